@@ -32,6 +32,8 @@ import { act, addBatch, addItem, closeCancelShop, openCancelShop, signIn } from 
 import { dumpComputer, dumpDifferences, soapBill } from '../helpers/compareComputers.ts';
 import { placeTemplateShop } from '../helpers/shopTemplate.ts';
 import { useTempUserData, type TempData } from '../helpers/tempData.ts';
+import { ACCOUNT_KEY_NEEDED_TEXT, accountKey, accountKeyTenant, accountKeysOf, keepEnteredAccountKey } from '../../src/main/users/accountKey.ts';
+import { ACCOUNT_KEY_NEEDED_CODE } from '../../src/shared/contract/auth.ts';
 
 type Rec = Record<string, any>;
 const BILLS = 60;
@@ -92,7 +94,7 @@ describe('joining a business already in the cloud', () => {
   before(async () => {
     standin = await startStandin();
     owner = await standin.account({ device: 'dev-a', shopName: 'Gupta Stores' });
-    for (const device of ['dev-c', 'dev-d']) accounts.push(await standin.account({ tenantId: owner.tenantId, shopUid: owner.shopUid, device }));
+    for (const device of ['dev-c', 'dev-d', 'dev-e']) accounts.push(await standin.account({ tenantId: owner.tenantId, shopUid: owner.shopUid, device }));
     a = await openCancelShop('qv-join-a-');
     registerChannelTables([['settings', settingsChannels], ['sync', syncChannels], ['units', unitsChannels]]);
     await open(a.userData, 'a');
@@ -163,5 +165,28 @@ describe('joining a business already in the cloud', () => {
     assert.ok(Number(counter.next_value) > BILLS, `the next shared number follows the highest issued (${counter.next_value})`);
     assert.equal(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'settings_joined'")?.value, '1');
     assert.ok(fs.existsSync(path.dirname(getDbFile()!)));
+  });
+
+  it('asks for the account key the account holds before anything is connected, and carries the key once typed', async () => {
+    const key = 'K7QM-'.repeat(12) + 'K7QM';
+    const check = accountKeysOf(key).check;
+    await standin.sql('INSERT INTO api.account_key_checks (tenant_id, key_check, device_id) VALUES ($1, $2, $3) ON CONFLICT (tenant_id) DO UPDATE SET key_check = EXCLUDED.key_check', [owner.tenantId, check, 'dev-a']);
+    await freshComputer('e', accounts[2]);
+    // The join screen lists the account's businesses first (the sign-in notes its session then).
+    assert.equal((await act('sync:cloudShops')).shops?.length, 1);
+    const before = fileHash();
+    const refused = { success: false, error: ACCOUNT_KEY_NEEDED_TEXT, errorCode: ACCOUNT_KEY_NEEDED_CODE };
+    assert.deepEqual(await act('sync:joinCloudShop', owner.shopUid, false), refused);
+    // Another account's key is no better than none.
+    assert.equal(keepEnteredAccountKey('ABCD-'.repeat(12) + 'ABCD', ''), '');
+    assert.deepEqual(await act('sync:joinCloudShop', owner.shopUid, false), refused);
+    assert.equal(fileHash(), before, 'the refused joins wrote nothing');
+    assert.equal(read('shop_uid') === owner.shopUid, false);
+    assert.equal(keepEnteredAccountKey(key.toLowerCase(), ''), '');
+    assert.deepEqual(await act('sync:joinCloudShop', owner.shopUid, false), { success: true });
+    stopCloudSync();
+    assert.equal(read('shop_uid'), owner.shopUid);
+    assert.equal(accountKey(), key);
+    assert.equal(accountKeyTenant(), owner.tenantId, 'the key carried into the join is the account\'s');
   });
 });

@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { chromiumPath } from '../../src/main/shell/chromium.ts';
 import { startServer, stopServer } from '../../src/main/shell/server.ts';
 import { closeOffscreenBrowser } from '../../src/main/shell/headless.ts';
-import { clearHandlersForTests } from '../../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../../src/main/ipc/registry.ts';
 import { installHandlerWrappers } from '../../src/main/ipc/setup.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { db, openShopIdOrNull } from '../../src/main/db/database.ts';
@@ -164,6 +164,57 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
     }
   });
 
+  it('draws credit notes picked by number or uid, refuses a pick of two notes, a binned note and a bill with none', async () => {
+    const made = await create(billOf([line(null, 'Steel plate', 2, 200), line(null, 'Steel glass', 3, 50)], { customer_name: 'Kiran' }));
+    const items = db.all<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ? ORDER BY id', made.id);
+    const giveBack = (id: number) => invokeChannel('billing:returnSale', { windowId: 0, windowShop: openShopIdOrNull() }, [made.id, { items: [{ bill_item_id: id, return_qty: 1 }] }]);
+    for (const it of items) assert.notEqual(((await giveBack(it.id)) as { success?: boolean }).success, false);
+    const notes = db.all<{ id: number; uid: string; return_no: string }>('SELECT id, uid, return_no FROM sale_returns WHERE bill_id = ? ORDER BY id', made.id);
+    assert.equal(notes.length, 2);
+    const pdfText = (reply: { body: Record<string, any> }, name: string) => {
+      const file = path.join(work, `${name}.pdf`);
+      fs.writeFileSync(file, Buffer.from(String(reply.body.result.pdf), 'base64'));
+      return { text: textOf(file), sizes: pageSizes(file) };
+    };
+    const last = await ask('/api/phone/credit-note-pdf', { bill_id: made.id });
+    assert.equal(last.status, 200, JSON.stringify(last.body));
+    assert.equal(last.body.result.note_uid, notes[1].uid);
+    assert.ok(pdfText(last, 'note-last').text.includes(String(last.body.result.note_no)));
+    const byUid = await ask('/api/phone/credit-note-pdf', { bill_id: made.id, uid: notes[0].uid });
+    assert.equal(byUid.body.result.note_uid, notes[0].uid, JSON.stringify(byUid.body));
+    const first = pdfText(byUid, 'note-first');
+    // The business's A4 bills give A5 notes: a half sheet.
+    assert.deepEqual(new Set(first.sizes), new Set(['210x149']));
+    const byNo = await ask('/api/phone/credit-note-pdf', { bill_id: made.id, no: String(byUid.body.result.note_no) });
+    assert.equal(byNo.body.result.note_uid, notes[0].uid, JSON.stringify(byNo.body));
+
+    db.run("UPDATE sale_returns SET return_no = 'CN-TWICE' WHERE bill_id = ?", made.id);
+    const twice = await ask('/api/phone/credit-note-pdf', { bill_id: made.id, no: 'CN-TWICE' });
+    assert.deepEqual([twice.status, twice.body.error], [400, 'This bill has no single credit note with that number. Pick the note again on the phone.']);
+    db.run("UPDATE sale_returns SET deleted_at = '2026-01-02 10:00:00' WHERE id = ?", notes[0].id);
+    const binned = await ask('/api/phone/credit-note-pdf', { bill_id: made.id, uid: notes[0].uid });
+    assert.deepEqual([binned.status, binned.body.error], [400, 'That credit note is in the Recycle Bin on the PC. Restore it there to send it.']);
+    const [plainId] = [...saved.keys()];
+    const none = await ask('/api/phone/credit-note-pdf', { bill_id: plainId });
+    assert.deepEqual([none.status, none.body.error], [400, 'This bill has no credit note.']);
+  });
+
+  it('draws a receipt voucher of a business on A4 on a half sheet', async () => {
+    // A booking advance with GST on receipt is a restaurant's on the regular scheme.
+    put('shop_gstin', '27AAPFU0939F1ZV');
+    put('business_category', 'restaurant');
+    put('gst_reg_type', 'regular');
+    const customer = Number(db.run("INSERT INTO customers (name) VALUES ('Advance guest')").lastInsertRowid);
+    const taken = await invokeChannel('customers:takeAdvance', { windowId: 0, windowShop: openShopIdOrNull() }, [customer, { amount: 500, rate: 5, payMode: 'upi' }]) as { success?: boolean; id?: number; error?: string };
+    assert.equal(taken.success, true, taken.error);
+    const reply = await ask('/api/phone/receipt-voucher-pdf', { voucher_id: taken.id });
+    assert.equal(reply.status, 200, JSON.stringify(reply.body));
+    const file = path.join(work, 'voucher.pdf');
+    fs.writeFileSync(file, Buffer.from(String(reply.body.result.pdf), 'base64'));
+    assert.deepEqual(pageSizes(file), ['210x149']);
+    assert.ok(textOf(file).includes(String(reply.body.result.voucher_no)));
+  });
+
   it('does not print a bill taken after its budget, counted from when the phone asked, has run out', async () => {
     const [shortId] = [...saved.keys()];
     await assert.rejects(printPhoneBill(shortId, null, openShopIdOrNull()!, Date.now() - 10 * 60_000),
@@ -249,6 +300,50 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
         assert.deepEqual(pageSizes(job), ['210x297', '210x297']);
       } finally {
         fs.rmSync(job, { force: true });
+      }
+    });
+
+    it('prints duty slips on a roll one drawn page a run, each its own length, and gives the roll PDF a page per slip', async () => {
+      forgetPrintJobsForTests();
+      freshTaxiShop();
+      put('print_device', printer);
+      put('print_family', '');
+      put('slip_paper_size', 'thermal80');
+      // A roll beside sheet invoices prints on a printer of its own.
+      put('slip_print_device', printer);
+      put('slip_print_family', 'roll80');
+      const slips = [await savedSlip({ vehicle_no: 'ka02cd1111' }), await savedSlip({ vehicle_no: 'ka02cd2222', slip_date: '2026-04-22' }), await savedSlip({ vehicle_no: 'ka02cd3333', slip_date: '2026-04-23' })];
+      const uids = slips.map((s) => String(s.uid));
+      const pdf = await ask('/api/phone/slip-pdf', { uids });
+      assert.equal(pdf.status, 200, JSON.stringify(pdf.body));
+      assert.equal(pdf.body.result.paper, 'thermal80');
+      const file = path.join(work, 'slips-roll.pdf');
+      fs.writeFileSync(file, Buffer.from(String(pdf.body.result.pdf), 'base64'));
+      const rollPages = pageSizes(file);
+      assert.equal(rollPages.length, 3, rollPages.join(', '));
+      assert.ok(rollPages.every((p) => p.startsWith('80x')), rollPages.join(', '));
+      // Each slip on a page of its own.
+      slips.forEach((s, i) => {
+        const page = execFileSync('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), file, '-'], { encoding: 'utf8' });
+        assert.match(page, new RegExp(String(s.vehicle_no), 'i'), `page ${i + 1}`);
+      });
+      const before = landedNow();
+      const printed = await ask('/api/phone/print-slips', { uids, op_id: 'slip-roll-1' });
+      assert.equal(printed.status, 200, JSON.stringify(printed.body));
+      assert.deepEqual([printed.body.result.slips, printed.body.result.paper, printed.body.result.printing], [3, 'thermal80', false]);
+      const jobs: string[] = [];
+      for (const s of slips) jobs.push(await landedJob(out, (n) => !before.has(n) && n.startsWith('Duty_slip') && n.includes(String(s.booking_no ?? '')) && !jobs.includes(path.join(out, n))));
+      try {
+        const fresh = [...landedNow()].filter((n) => !before.has(n));
+        assert.equal(fresh.length, 3, fresh.join(', '));
+        for (const job of jobs) {
+          const sizes = pageSizes(job);
+          assert.equal(sizes.length, 1, `${path.basename(job)}: ${sizes.join(', ')}`);
+          assert.match(sizes[0], /^80x\d+$/);
+        }
+      } finally {
+        for (const job of jobs) fs.rmSync(job, { force: true });
+        put('slip_paper_size', 'a4');
       }
     });
   });

@@ -1,8 +1,9 @@
 // Joining a business already in the cloud from Settings → Data & Backup, by
 // keyboard in the real program against the cloud stand-in: the list shows
 // each business of the account with what it holds, an empty one says so and
-// asks its own question, and a join refused by the main process shows its
-// words while nothing is connected here or in the cloud.
+// asks its own question, a join refused by the main process shows its words
+// while nothing is connected here or in the cloud, and an account with a key
+// this computer lacks asks for it in place.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -15,6 +16,9 @@ import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { startStandin, type Standin, type StandinAccount } from '../cloud-standin/standin.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { ACCOUNT_CREDENTIAL_KEY } from '../../src/main/sync/session.ts';
+import { ACCOUNT_KEY_NEEDED_TEXT, ACCOUNT_KEY_WRONG_TEXT, accountKeysOf } from '../../src/main/users/accountKey.ts';
+
+const ACCOUNT_KEY = 'K7QM-'.repeat(12) + 'K7QM';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -43,6 +47,17 @@ async function shopFile(): Promise<string> {
   const name = fs.readdirSync(where.path).find((n) => n.endsWith('.db') && !n.startsWith('quorvanta-'));
   assert.ok(name, 'the business file is in the data folder');
   return path.join(where.path, name);
+}
+
+/** Settings → Data & Backup, by keyboard. */
+async function openDataTab(): Promise<void> {
+  await page.keyboard.press('Alt+KeyS');
+  await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="shop"]', WAIT);
+  await keys.tabTo('[data-tab="shop"]');
+  for (const tab of ['billing', 'users', 'security', 'data']) {
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector(`[data-tab="${tab}"][aria-selected="true"]`, WAIT);
+  }
 }
 
 function storedSetting(file: string, key: string): string {
@@ -85,18 +100,48 @@ describe('joining a business already in the cloud', { timeout: 240_000 }, () => 
     await standin?.close();
   });
 
+  it('asks for the account key the account holds, in place, and refuses another account\'s key with nothing connected', async () => {
+    const file = await shopFile();
+    const uidBefore = storedSetting(file, 'shop_uid');
+    await standin.sql('INSERT INTO api.account_key_checks (tenant_id, key_check, device_id) VALUES ($1, $2, $3)', [owner.tenantId, accountKeysOf(ACCOUNT_KEY).check, 'dev-a']);
+    try {
+      await openDataTab();
+      await keys.tabTo('[data-action="cloud-shops-find"]');
+      await page.keyboard.press('Enter');
+      const full = `[data-cloud-shop="${owner.shopUid}"] [data-action="join-cloud-shop"]`;
+      await page.waitForSelector(full, WAIT);
+      await keys.tabTo(full);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.dk-question [data-answer="ok"]:focus', WAIT);
+      await page.keyboard.press('Enter');
+      // The refusal asks for the key, with the box ready for typing.
+      await page.waitForSelector('[data-form="join-account-key"] input[name="join-account-key"]:focus', WAIT);
+      assert.equal(await page.locator('[data-line="join-error"]').innerText(), ACCOUNT_KEY_NEEDED_TEXT);
+      await keys.shot('cloud-join-key-1366-en.png');
+      await page.keyboard.type('ABCD-'.repeat(12) + 'ABCD');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((text) => document.querySelector('[data-line="join-error"]')?.textContent === text, ACCOUNT_KEY_WRONG_TEXT, WAIT);
+      await page.setViewportSize({ width: 1024, height: 600 });
+      await page.waitForFunction(() => document.documentElement.clientWidth === 1024, undefined, WAIT);
+      await keys.shot('cloud-join-key-wrong-1024-en.png');
+      assert.equal(storedSetting(file, 'shop_uid'), uidBefore, 'nothing was connected');
+      assert.equal(storedSetting(file, 'cloud_sync_enabled') === '1', false);
+    } finally {
+      await standin.sql('DELETE FROM api.account_key_checks WHERE tenant_id = $1', [owner.tenantId]);
+      await page.setViewportSize({ width: 1366, height: 768 });
+      // The next story starts from a fresh page, with nothing sent yet.
+      await page.reload();
+      await page.waitForSelector('.qv-frame', WAIT);
+      sent.length = 0;
+    }
+  });
+
   it('lists the account\'s businesses, asks before a join, and shows the refusal with nothing connected', async () => {
     const file = await shopFile();
     const uidBefore = storedSetting(file, 'shop_uid');
     // The business here holds a record, so the main process refuses to turn it into the cloud one.
     assert.equal((await keys.qv<{ success?: boolean }>('customers:create', { name: 'Local Buyer', phone: '9845022222' }))?.success !== false, true);
-    await page.keyboard.press('Alt+KeyS');
-    await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="shop"]', WAIT);
-    await keys.tabTo('[data-tab="shop"]');
-    for (const tab of ['billing', 'users', 'security', 'data']) {
-      await page.keyboard.press('ArrowRight');
-      await page.waitForSelector(`[data-tab="${tab}"][aria-selected="true"]`, WAIT);
-    }
+    await openDataTab();
     await page.waitForSelector('[data-card="cloud-sync"][data-mode="off"] [data-section="cloud-join"]', WAIT);
     await keys.tabTo('[data-action="cloud-shops-find"]');
     await page.keyboard.press('Enter');

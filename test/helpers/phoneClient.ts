@@ -123,6 +123,17 @@ export class PhoneClient {
   rpc(channel: string, args: unknown[], more: Record<string, unknown> = {}): Promise<Reply> {
     return this.send(this.signed('POST', '/api/rpc', { channel, args, ...more }));
   }
+
+  /** Sends a file in parts of at most 1 MB, as the app does; answers the upload id, its digest and each part's reply. */
+  async uploadParts(bytes: Buffer, partBytes = 1_048_576): Promise<{ uploadId: string; sha256: string; replies: Reply[] }> {
+    const uploadId = crypto.randomBytes(16).toString('hex');
+    const replies: Reply[] = [];
+    for (let part = 0; part * partBytes < bytes.length; part += 1) {
+      const data = bytes.subarray(part * partBytes, (part + 1) * partBytes).toString('base64');
+      replies.push(await this.rpc('phone:uploadPart', [{ upload_id: uploadId, part, data }]));
+    }
+    return { uploadId, sha256: crypto.createHash('sha256').update(bytes).digest('hex'), replies };
+  }
 }
 
 /** A phone away from the shop's network: what it signs into a row of the cloud relay. */

@@ -27,6 +27,7 @@ import { movePhoneKeysToSecureStore } from '../devices/registry.ts';
 import { phoneReplayLookup } from '../devices/phoneFence.ts';
 import { answerOf } from '../billing/save/create.ts';
 import { startLanServer, stopLanServer } from '../lan/server.ts';
+import { installCloudScans } from '../lan/cloudScans.ts';
 import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
 import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
 import { installColumnRereads } from '../sync/merge/columnRereads.ts';
@@ -139,4 +140,6 @@ export function wireBuiltAreas(): void {
   installPulledBatchCosts();
   // The accounts a business left by a move: the shares received under them follow it to its new account.
   setPreviousAccounts((shopId) => previousAccountsOf(shopId, accountTag));
+  // Scans a phone left in the cloud reach the purchase screen after each pull.
+  installCloudScans(addAfterPullStep);
 }

@@ -125,7 +125,7 @@ export const phoneOpKey = (deviceId: string, opId: string) => `${deviceId}:${opI
 /** Channels whose answers are kept and answered again to a resend. */
 export const REPLAYABLE_CHANNELS: ReadonlySet<string> = new Set([
   'billing:create', 'billing:createEstimate', 'payments:record', 'customers:create', 'customers:update',
-  'expenses:create', 'stock:adjust', 'purchases:create', 'phone:productImage',
+  'expenses:create', 'stock:adjust', 'purchases:create', 'phone:productImage', 'phone:saveSettings',
 ]);
 
 const BILL_CHANNELS = new Set(['billing:create', 'billing:createEstimate']);

@@ -18,6 +18,7 @@ import { notePhoneAddress } from '../devices/registry.ts';
 import { precheckSignedRequest, verifySignedRequest } from '../devices/signedRequests.ts';
 import { getLanIps, isQrPairableIp } from './address.ts';
 import { readBody, sendJson } from './http.ts';
+import { scanRoute } from './scans.ts';
 import { logWarn } from '../lib/log.ts';
 import { NO_REPORTS_TEXT, dashboardFigures, dayOfFigures, maySeeSales, weekFigures } from './dashboardRoutes.ts';
 
@@ -29,6 +30,7 @@ const SEAL_NEEDED = 'This phone app is too old to sign in safely. Update the Quo
 
 export const DATA_ROUTES: ReadonlySet<string> = new Set([
   '/api/ping', '/api/shops', '/api/auth/challenge', '/api/auth', '/api/stock', '/api/scan-barcode', '/api/dashboard', '/api/dashboard/week', '/api/dashboard/day',
+  '/api/scan',
 ]);
 
 const failures = new Map<string, { n: number; at: number }>();
@@ -230,6 +232,15 @@ const barcode: Route = (_req, res, _url, body) => {
   sendJson(res, 200, { ok: true });
 };
 
+/** A scan of a supplier's invoice, from a signed-in phone whose user may record purchases. */
+const scan: Route = (req, res, _url, body, ctx) => {
+  const uid = sessionUid(String(req.headers['x-qv-session'] ?? ''), ctx.deviceId);
+  const user = uid === null ? null : phoneUserCheck(Number(uid));
+  if (!user) return sendJson(res, 401, { error: 'Your sign-in on this phone has ended. Sign in again.', code: 'SESSION' });
+  const out = scanRoute(body, user, ctx.deviceId);
+  sendJson(res, out.code, out.body);
+};
+
 const ROUTES: Record<string, { method: string | null; limit: number; run: Route }> = {
   '/api/ping': { method: null, limit: 0, run: ping },
   '/api/shops': { method: 'GET', limit: 0, run: shopsRoute },
@@ -237,6 +248,7 @@ const ROUTES: Record<string, { method: string | null; limit: number; run: Route 
   '/api/auth': { method: 'POST', limit: 65_536, run: auth },
   '/api/stock': { method: 'GET', limit: 0, run: stock },
   '/api/scan-barcode': { method: 'POST', limit: 8192, run: barcode },
+  '/api/scan': { method: 'POST', limit: 60 * 1024 * 1024, run: scan },
   '/api/dashboard': { method: 'GET', limit: 0, run: dashboardRoute((id) => dashboardFigures(id)) },
   '/api/dashboard/week': { method: 'GET', limit: 0, run: dashboardRoute((id, url) => weekFigures(id, String(url.searchParams.get('end') ?? ''))) },
   '/api/dashboard/day': { method: 'GET', limit: 0, run: dashboardRoute((id, url) => dayOfFigures(id, String(url.searchParams.get('date') ?? ''))) },

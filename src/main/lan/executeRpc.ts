@@ -14,6 +14,11 @@ import { phoneOpKey, priorOpAnswer, runPhoneOp, savedFollowUpAnswer, type PhoneA
 import { isRefusal, errorMessage } from '../../shared/refusal.ts';
 import { otherComputerRefusal, purchaseLinesRefusal, resolveIdRefs, returnLinesRefusal } from '../devices/idRefs.ts';
 import { logError } from '../lib/log.ts';
+import { z } from 'zod';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import { productActivityShownAt } from '../reports/activityCache.ts';
+import { NO_REPORTS_TEXT, maySeeSales } from './dashboardRoutes.ts';
+import { foldSettingsWarnings, nothingSavedAnswer, phoneSettingsView, splitPhoneSettings, withSettingsNotChanged } from './phoneSettings.ts';
 
 export const PHONE_UNEXPECTED_ERROR = 'The computer could not finish that. Try again; if it keeps happening, check the computer.';
 const NOT_ALLOWED_TEXT = 'The phone app cannot ask the computer for that.';
@@ -45,7 +50,7 @@ const THIS_PC_ID = '';
 
 /** Whether the action writes. */
 export function phoneBodyWrites(body: RpcBody): boolean {
-  return typeof body.channel === 'string' && WRITES.has(body.channel);
+  return typeof body.channel === 'string' && (WRITES.has(body.channel) || body.channel === SAVE_SETTINGS);
 }
 
 const answer = (code: number, payload: Record<string, unknown>): PhoneAnswer => ({ status: code, payload });
@@ -79,9 +84,79 @@ export function phoneCatchingUpAnswer(): PhoneAnswer {
 /** How the request came: its sign-in session, and when the phone asked (a print's time budget counts from it). */
 export interface RpcOptions { session?: string; askedAt?: number }
 
+const READ_SETTINGS = 'phone:settings';
+const SAVE_SETTINGS = 'phone:saveSettings';
+const settingsSaveSchema = z.object({ changes: z.record(z.string().max(80), z.union([z.string().max(5000), z.number(), z.boolean()])) });
+
+/** The phone's settings: read, or saved through the settings channel as the phone's user, with what was left out told. */
+async function phoneSettingsRpc(device: PairedPhone, user: PublicUser, body: RpcBody, channel: string): Promise<PhoneAnswer> {
+  const refused = phoneShopAccessRefusal(user, body);
+  if (refused) return refused;
+  const startShop = openShopIdOrNull();
+  const call = (name: string, args: unknown[]) => phoneCall.run({ deviceId: device.id, username: user.username }, () => runAsPhoneUser(user, () =>
+    invokeChannel(name, { windowId: 0, windowShop: startShop }, args)));
+  try {
+    if (channel === READ_SETTINGS) return answer(200, { ok: true, result: phoneSettingsView((await call('settings:get', [])) as SettingsRecord) });
+    const first: unknown = Array.isArray(body.args) ? body.args[0] : body.args;
+    const got = settingsSaveSchema.safeParse(first);
+    if (!got.success) return answer(400, { error: 'bad settings' });
+    const opId = typeof body.op_id === 'string' ? body.op_id.trim() : '';
+    if (opId === '' || opId.length > 100) return answer(400, { error: OP_ID_NEEDED_TEXT, code: 'OP_ID' });
+    const split = splitPhoneSettings(got.data.changes, user.role === 'admin');
+    if (Object.keys(split.save).length === 0) return answer(200, { ok: true, result: nothingSavedAnswer(split.never, split.adminOnly) });
+    const done = priorOpAnswer(device.id, body);
+    if (done) return done;
+    const saved = await runPhoneOp(phoneOpKey(device.id, opId), () => call('settings:setBulk', [split.save]), { claimAtEnd: false });
+    const result = saved as Parameters<typeof foldSettingsWarnings>[0];
+    return answer(200, { ok: true, result: withSettingsNotChanged(foldSettingsWarnings(result), split.never, split.adminOnly) });
+  } catch (err) {
+    if (isRefusal(err)) return answer(400, { error: errorMessage(err) });
+    logError(`[phone-rpc] ${channel} failed unexpectedly:`, err);
+    return answer(500, { error: PHONE_UNEXPECTED_ERROR });
+  }
+}
+
+const REFRESH_ACTIVITY = 'reports:refreshActivity';
+/** Product activity younger than this is answered as it stands: phones ask often. */
+const ACTIVITY_FRESH_MS = 10 * 60_000;
+const activityRuns = new Map<number, Promise<PhoneAnswer>>();
+
+/** A phone's "reports:refreshActivity": fresh figures answered as they are, one rebuild shared by every phone asking meanwhile. */
+export async function refreshActivityForPhone(device: PairedPhone, user: PublicUser, body: RpcBody): Promise<PhoneAnswer> {
+  const refused = phoneShopAccessRefusal(user, body);
+  if (refused) return refused;
+  const shopId = openShopIdOrNull()!;
+  if (!maySeeSales(user, shopId)) return answer(400, { error: NO_REPORTS_TEXT });
+  const running = activityRuns.get(shopId);
+  if (running) return running;
+  const stamp = productActivityShownAt();
+  const at = stamp ? Date.parse(stamp.replace(' ', 'T')) : Number.NaN;
+  if (Number.isFinite(at) && Date.now() - at >= 0 && Date.now() - at < ACTIVITY_FRESH_MS) return answer(200, { ok: true, result: stamp });
+  if (!handlerFor(REFRESH_ACTIVITY)) {
+    return answer(500, { error: 'The computer could not run that: Quorvanta ERP did not start up fully. Restart it on the PC and try again.', code: 'PC_HANDLER_MISSING', channel: REFRESH_ACTIVITY });
+  }
+  const run = (async (): Promise<PhoneAnswer> => {
+    try {
+      const result = await phoneCall.run({ deviceId: device.id, username: user.username }, () => runAsPhoneUser(user, () =>
+        invokeChannel(REFRESH_ACTIVITY, { windowId: 0, windowShop: shopId }, [])));
+      return answer(200, { ok: true, result });
+    } catch (err) {
+      if (isRefusal(err)) return answer(400, { error: errorMessage(err) });
+      logError('[phone-rpc] the product activity could not be refreshed:', err);
+      return answer(500, { error: PHONE_UNEXPECTED_ERROR });
+    } finally {
+      activityRuns.delete(shopId);
+    }
+  })();
+  activityRuns.set(shopId, run);
+  return run;
+}
+
 /** Runs one phone action; answers its status and payload. */
 export async function executeRpc(device: PairedPhone, user: PublicUser, body: RpcBody, _options: RpcOptions = {}): Promise<PhoneAnswer> {
   const channel = typeof body.channel === 'string' ? body.channel : '';
+  if (channel === READ_SETTINGS || channel === SAVE_SETTINGS) return phoneSettingsRpc(device, user, body, channel);
+  if (channel === REFRESH_ACTIVITY) return refreshActivityForPhone(device, user, body);
   if (!READS.has(channel) && !WRITES.has(channel)) return answer(403, { error: NOT_ALLOWED_TEXT, code: 'NOT_ALLOWED' });
   if (!handlerFor(channel)) {
     return answer(500, { error: 'The computer could not run that: Quorvanta ERP did not start up fully. Restart it on the PC and try again.', code: 'PC_HANDLER_MISSING', channel });

@@ -19,9 +19,14 @@ import { executeRpc, phoneShopAccessRefusal } from './executeRpc.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import type { PublicUser } from '../users/store.ts';
 import { errorMessage, isRefusal } from '../../shared/refusal.ts';
-import { phonePaperChoice, phonePrintKey, phonePrintOnce, printPhoneBill, printPhoneSlips, renderPhoneBill } from '../printing/phoneDocuments.ts';
+import {
+  phonePaperChoice, phonePrintKey, phonePrintOnce, printPhoneBill, printPhoneSlips, renderCreditNote, renderDebitNote, renderPhoneBill, renderReceiptVoucher, renderSlip,
+  type NotePick,
+} from '../printing/phoneDocuments.ts';
 import { phoneSessionUser, SIGNIN_CHECKING_ANSWER } from '../devices/carriedSignIn.ts';
 import { readBody, sendJson, type BodyRead } from './http.ts';
+import { receivePart, takeUpload } from '../devices/uploads.ts';
+import { scanFromUpload } from './scans.ts';
 
 export const PHONE_API = 1;
 export const RPC_BODY_LIMIT = 60 * 1024 * 1024;
@@ -189,6 +194,8 @@ async function signedRoute(req: http.IncomingMessage, res: http.ServerResponse, 
     const parsed = parsedJson(read.body);
     const got = rpcSchema.safeParse(parsed);
     if (!got.success) return sendJson(res, 400, { error: 'bad json' });
+    const upload = uploadRpc(device.id, session.user, got.data);
+    if (upload) return sendJson(res, upload.status, upload.payload);
     const out = await executeRpc(device, session.user, got.data);
     return sendJson(res, out.status, out.payload);
   }
@@ -205,9 +212,45 @@ export async function handlePhoneApi(req: http.IncomingMessage, res: http.Server
   return signedRoute(req, res, pathName, client);
 }
 
+// ---- files sent in parts -------------------------------------------------------------
+
+const uploadPartSchema = z.object({ upload_id: z.string().max(64), part: z.number(), data: z.string().max(1_400_000) });
+const scanUploadSchema = z.object({ upload_id: z.string().max(64), sha256: z.string().max(64), ext: z.string().max(10).optional() });
+
+/**
+ * A part of a file a phone sends, or a finished upload taken as a scan; null
+ * for any other action. The file's name is made on the computer, never taken
+ * from the phone.
+ */
+function uploadRpc(deviceId: string, user: PublicUser, body: { channel: string; args?: unknown }): PhoneRouteAnswer | null {
+  if (body.channel !== 'phone:uploadPart' && body.channel !== 'phone:scanUpload') return null;
+  const first: unknown = Array.isArray(body.args) ? body.args[0] : body.args;
+  if (body.channel === 'phone:uploadPart') {
+    const got = uploadPartSchema.safeParse(first);
+    if (!got.success) return { status: 400, payload: { error: 'bad upload part' } };
+    const part = receivePart(deviceId, got.data.upload_id, got.data.part, got.data.data, Date.now());
+    return part.ok ? { status: 200, payload: { ok: true, result: { received: part.received, bytes: part.bytes } } } : { status: 400, payload: { error: part.error } };
+  }
+  const got = scanUploadSchema.safeParse(first);
+  if (!got.success) return { status: 400, payload: { error: 'bad upload' } };
+  const taken = takeUpload(deviceId, got.data.upload_id, got.data.sha256);
+  if (!taken.ok) return { status: 400, payload: { error: taken.error } };
+  const out = scanFromUpload(taken.path, got.data.ext, user);
+  return { status: out.code, payload: out.code === 200 ? { ok: true, result: out.body } : out.body };
+}
+
 // ---- documents made on the computer for phones ---------------------------------------
 
-const PHONE_DOCUMENT_ROUTES: ReadonlySet<string> = new Set(['/api/phone/bill-pdf', '/api/phone/print-bill', '/api/phone/print-slips']);
+const PHONE_DOCUMENT_ROUTES: ReadonlySet<string> = new Set([
+  '/api/phone/bill-pdf', '/api/phone/print-bill', '/api/phone/print-slips',
+  '/api/phone/credit-note-pdf', '/api/phone/debit-note-pdf', '/api/phone/receipt-voucher-pdf', '/api/phone/slip-pdf',
+]);
+const shopIdField = z.union([z.number(), z.string().max(20)]).optional();
+const notePickFields = { note_id: z.number().int().positive().optional(), uid: z.string().max(80).optional(), no: z.string().max(60).optional(), shop_id: shopIdField };
+const creditNoteAskSchema = z.object({ bill_id: z.number().int().positive(), ...notePickFields });
+const debitNoteAskSchema = z.object({ purchase_id: z.number().int().positive(), ...notePickFields });
+const voucherAskSchema = z.object({ voucher_id: z.number().int().positive(), shop_id: shopIdField });
+const slipPdfAskSchema = z.object({ uids: z.array(z.string().max(80)).max(200), paper: z.string().max(40).optional(), shop_id: shopIdField });
 const billAskSchema = z.object({
   bill_id: z.number().int().positive(), paper: z.unknown().optional(), op_id: z.string().max(100).optional(), shop_id: z.union([z.number(), z.string().max(20)]).optional(),
 });
@@ -216,8 +259,54 @@ const slipsAskSchema = z.object({
 });
 const PRINT_OP_NEEDED = 'This print request carries no operation id, so nothing was printed. Update the Quorvanta app on this phone.';
 
-/** A bill's PDF, or a print of a bill or duty slips, as the phone's user in the business open on the computer. */
-async function phoneDocumentRoute(deviceId: string, user: PublicUser, pathName: string, body: unknown, askedAt?: number): Promise<{ status: number; payload: Record<string, unknown> }> {
+type PhoneRouteAnswer = { status: number; payload: Record<string, unknown> };
+
+function pickOf(asked: { uid?: string; no?: string }): NotePick | null {
+  const uid = asked.uid?.trim() ?? '';
+  const no = asked.no?.trim() ?? '';
+  return uid ? { uid } : no ? { no } : null;
+}
+
+const slipUids = (uids: readonly string[]) => [...new Set(uids.map((u) => u.trim()).filter((u) => u !== ''))];
+
+/** A note's, a voucher's or duty slips' PDF, as the phone's user; null for a route that is none of these. */
+async function otherPdfRoute(user: PublicUser, pathName: string, body: unknown): Promise<PhoneRouteAnswer | null> {
+  const schema = pathName === '/api/phone/credit-note-pdf' ? creditNoteAskSchema : pathName === '/api/phone/debit-note-pdf' ? debitNoteAskSchema
+    : pathName === '/api/phone/receipt-voucher-pdf' ? voucherAskSchema : pathName === '/api/phone/slip-pdf' ? slipPdfAskSchema : null;
+  if (!schema) return null;
+  const got = schema.safeParse(body);
+  if (!got.success) return { status: 400, payload: { error: 'bad json' } };
+  const asked = got.data;
+  const refused = phoneShopAccessRefusal(user, asked);
+  if (refused) return refused;
+  const shopId = openShopIdOrNull()!;
+  const ok = (result: Record<string, unknown>): PhoneRouteAnswer => ({ status: 200, payload: { ok: true, result } });
+  if ('bill_id' in asked) {
+    const made = await renderCreditNote(asked.bill_id, asked.note_id ?? null, user, shopId, pickOf(asked));
+    return ok({ pdf: made.pdf.toString('base64'), note_no: made.note.no, paper: made.paper, note_uid: made.noteUid, notes: made.notes.length });
+  }
+  if ('purchase_id' in asked) {
+    const made = await renderDebitNote(asked.purchase_id, asked.note_id ?? null, user, shopId, pickOf(asked));
+    return ok({ pdf: made.pdf.toString('base64'), note_no: made.note.no, paper: made.paper, note_uid: made.noteUid, notes: made.notes.length });
+  }
+  if ('voucher_id' in asked) {
+    const made = await renderReceiptVoucher(asked.voucher_id, user, shopId);
+    return ok({ pdf: made.pdf.toString('base64'), voucher_no: made.voucher.no ?? '' });
+  }
+  const made = await renderSlip(slipUids(asked.uids), user, shopId, asked.paper);
+  return ok({ pdf: made.pdf.toString('base64'), slips: made.slips.length, paper: made.paper });
+}
+
+/** A document's PDF, or a print of a bill or duty slips, as the phone's user in the business open on the computer. */
+async function phoneDocumentRoute(deviceId: string, user: PublicUser, pathName: string, body: unknown, askedAt?: number): Promise<PhoneRouteAnswer> {
+  try {
+    const other = await otherPdfRoute(user, pathName, body);
+    if (other) return other;
+  } catch (err) {
+    if (isRefusal(err)) return { status: 400, payload: { error: errorMessage(err) } };
+    logError('[phone-pdf] the document could not be made:', err);
+    return { status: 500, payload: { error: 'The PC could not make that document. Try again; if it keeps happening, check the PC.' } };
+  }
   const slipsAsked = pathName === '/api/phone/print-slips';
   const bill = slipsAsked ? null : billAskSchema.safeParse(body);
   const slips = slipsAsked ? slipsAskSchema.safeParse(body) : null;
@@ -239,7 +328,7 @@ async function phoneDocumentRoute(deviceId: string, user: PublicUser, pathName: 
       const key = phonePrintKey(deviceId, opId, shopId, `bill:${bill.data.bill_id}`);
       return await phonePrintOnce(key, async () => ({ bill_no: (await printPhoneBill(bill.data.bill_id, user, shopId, askedAt)).bill.bill_no, printed: true }));
     }
-    const uids = slips?.success ? [...new Set(slips.data.uids.map((u) => u.trim()).filter((u) => u !== ''))] : [];
+    const uids = slips?.success ? slipUids(slips.data.uids) : [];
     const key = phonePrintKey(deviceId, opId, shopId, `slips:${uids.join(',')}`);
     return await phonePrintOnce(key, async () => {
       const done = await printPhoneSlips(uids, user, shopId, askedAt);
@@ -255,6 +344,8 @@ async function phoneDocumentRoute(deviceId: string, user: PublicUser, pathName: 
 /** The documents a phone may ask for through the cloud relay, by the channel its job names, and the route each takes here. */
 const RELAY_DOCUMENT_ROUTES: ReadonlyMap<string, string> = new Map([
   ['phone:billPdf', '/api/phone/bill-pdf'], ['phone:printBill', '/api/phone/print-bill'], ['phone:printDutySlips', '/api/phone/print-slips'],
+  ['phone:creditNotePdf', '/api/phone/credit-note-pdf'], ['phone:debitNotePdf', '/api/phone/debit-note-pdf'],
+  ['phone:receiptVoucherPdf', '/api/phone/receipt-voucher-pdf'], ['phone:dutySlipPdf', '/api/phone/slip-pdf'],
 ]);
 
 export function isRelayDocumentChannel(channel: unknown): boolean {

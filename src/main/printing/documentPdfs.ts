@@ -41,6 +41,29 @@ async function rollLengthMm(page: Page): Promise<number> {
   return Math.max(10, Math.ceil(px / PX_PER_MM) + 1);
 }
 
+/** The drawn roll pages' lengths in mm, one per `.thermPage` in page order, each a millimetre more. */
+export async function rollPageHeights(page: Pick<Page, 'evaluate'>): Promise<number[]> {
+  const px = await page.evaluate(() => Array.from(document.querySelectorAll('.thermPage')).map((el) => el.getBoundingClientRect().height));
+  return px.filter((h) => h > 0).map((h) => Math.max(10, Math.ceil(h / PX_PER_MM) + 1));
+}
+
+const mmText = (n: number) => `${Math.round(n * 100) / 100}mm`;
+
+/** A roll PDF whose every drawn page is a page of its own length. */
+function rollPagesPrint(widthMm: number, heights: readonly number[]): PdfPrint {
+  const pages = heights.map((h, i) => `@page qvRoll${i + 1} { size: ${mmText(widthMm)} ${mmText(h)}; margin: 0; } .thermCard:nth-of-type(${i + 1}) .thermPage { page: qvRoll${i + 1}; }`).join(' ');
+  return { size: { widthMm, heightMm: heights[0] }, cssPageSize: true, css: `@media print { html, body { width: ${mmText(widthMm)}; margin: 0; } ${pages} }` };
+}
+
+/** One run of a roll printed a page at a time: only the n-th drawn page (from 1), on a roll page of its length. */
+function onlyRollPagePrint(widthMm: number, n: number, heightMm: number): PdfPrint {
+  return {
+    size: { widthMm, heightMm },
+    css: `@media print { @page { size: ${mmText(widthMm)} ${mmText(heightMm)}; margin: 0; } html, body { width: ${mmText(widthMm)}; margin: 0; }`
+      + ` .thermCard { display: none !important; } .thermCard:nth-of-type(${n}) { display: block !important; } .thermCard:nth-of-type(${n}) .thermPage { page: auto; } }`,
+  };
+}
+
 function sheetPrint(paper: string): PdfPrint {
   if (isA5PortraitPaper(paper)) return { size: A5, margins: A5_PORTRAIT_MARGINS };
   if (paper === 'a5') return { size: HALF_A4 };
@@ -88,6 +111,32 @@ async function notePrint(page: Page, settings: Partial<SettingsRecord>): Promise
   return { size: A4 };
 }
 
+/** The slips drawn, one a sheet (the page says how many), for the half-sheet and A5 portrait checks. */
+async function drawnSlipCount(page: Pick<Page, 'evaluate'>): Promise<number> {
+  return page.evaluate(() => Number(document.querySelector<HTMLElement>('[data-slip-pages]')?.dataset.slipPages ?? '0') || 0);
+}
+
+async function slipPrint(page: Page, paper: string, settings: Partial<SettingsRecord>, check: { current: SheetCheck | null }): Promise<PdfPrint | PdfPrint[]> {
+  if (isRollPaper(paper)) {
+    const width = rollWidthOf(paper, settings);
+    const heights = await rollPageHeights(page);
+    return heights.length > 0 ? rollPagesPrint(width, heights) : rollPrint(width, await rollLengthMm(page));
+  }
+  const sheet = sheetPrint(paper);
+  if (sheet.size === A4) return sheet;
+  check.current = { expected: await drawnSlipCount(page), word: isA5PortraitPaper(paper) ? 'duty slip A5 portrait' : 'duty slip half-A4' };
+  return [sheet, { size: A4 }];
+}
+
+/** A roll of slips as runs, one drawn page each; none when the slips are on sheets. */
+async function slipRuns(page: Page, paper: string, settings: Partial<SettingsRecord>): Promise<PdfPrint[] | null> {
+  if (!isRollPaper(paper)) return null;
+  const width = rollWidthOf(paper, settings);
+  const heights = await rollPageHeights(page);
+  if (heights.length === 0) return [rollPrint(width, ROLL_FULL_HEIGHT_MM)];
+  return heights.map((h, i) => onlyRollPagePrint(width, i + 1, h));
+}
+
 function voucherPrints(settings: Partial<SettingsRecord>): PdfPrint | PdfPrint[] {
   const paper = effectivePaper(settings.bill_paper_size, settings.business_category);
   if (isRollPaper(paper)) return rollPrint(rollWidthOf(paper, settings), ROLL_FULL_HEIGHT_MM);
@@ -99,6 +148,8 @@ export interface DocumentPdfOptions {
   watch?: PageWatch;
   /** Draws a bill on this paper in place of the business's own (a phone's own choice). */
   paper?: string;
+  /** Duty slips on a roll come out as one PDF a drawn page, to be printed one run after another. */
+  rollRuns?: boolean;
 }
 
 /** The PDF of one document a phone asked for. Fails with a sentence that names the document. */
@@ -129,10 +180,11 @@ export function phoneDocumentPdf(kind: PhoneDocument, record: PhonePdfRecord, op
     timeout: `Timed out converting the ${word} to a PDF on the PC.`,
     print: async (page) => (kind === 'bill' ? billPrint(page, settings, check)
       : kind === 'credit-note' || kind === 'debit-note' ? notePrint(page, settings)
-        : voucher ? voucherPrints(settings) : { size: A4 }),
+        : voucher ? voucherPrints(settings) : slipPrint(page, String(record.paper ?? ''), settings, check)),
     // A voucher on a half sheet only when it fits one.
-    accept: voucher ? (pdf) => pdfPageCount(pdf) === 1 : kind === 'bill' ? sheetsMatch : undefined,
+    accept: voucher ? (pdf) => pdfPageCount(pdf) === 1 : kind === 'bill' || kind === 'duty-slip' ? sheetsMatch : undefined,
     watch: options.watch,
+    ...(kind === 'duty-slip' && options.rollRuns ? { runs: (page: Page) => slipRuns(page, String(record.paper ?? ''), settings) } : {}),
   });
 }
 

@@ -15,7 +15,8 @@ export type PdfRoute = 'bill-pdf' | 'credit-note-pdf' | 'debit-note-pdf' | 'rece
 const POLL_MS = 150;
 const LOAD_MS = 20_000;
 
-export interface PdfPrint { size: PaperMm; margins?: MarginsMm; landscape?: boolean; css?: string }
+/** `cssPageSize`: the style's own page sizes win over `size` (a roll whose pages differ in length). */
+export interface PdfPrint { size: PaperMm; margins?: MarginsMm; landscape?: boolean; css?: string; cssPageSize?: boolean }
 
 export interface PdfPageJob<C extends SetAsideChannel> {
   route: PdfRoute;
@@ -36,12 +37,14 @@ export interface PdfPageJob<C extends SetAsideChannel> {
   accept?: (pdf: Buffer) => boolean;
   /** Looks on: before the page loads and once it is ready (tests watch the page here). */
   watch?: PageWatch;
+  /** Prints made one after another from the one drawn page, each its own PDF (a roll printed a page at a time); none: the single print above. */
+  runs?: (page: Page) => Promise<PdfPrint[] | null>;
 }
 
 export interface PageWatch { beforeLoad?: (page: Page) => Promise<void>; whenReady?: (page: Page) => Promise<void> }
 
-/** `print` is the page size the PDF was made at, for a spooler that must be told it. */
-export interface PdfPageResult { pdf: Buffer; titles: string[]; print: PdfPrint }
+/** `print` is the page size the PDF was made at, for a spooler that must be told it; `runs`, each run's PDF when the job asked for runs. */
+export interface PdfPageResult { pdf: Buffer; titles: string[]; print: PdfPrint; runs?: { pdf: Buffer; print: PdfPrint }[] }
 
 function mm(n: number): string {
   return `${Math.round(n * 100) / 100}mm`;
@@ -83,7 +86,7 @@ async function printOnce(page: Page, p: PdfPrint): Promise<Buffer> {
     height: mm(p.landscape ? p.size.widthMm : p.size.heightMm),
     margin: { top: mm(m.top), right: mm(m.right), bottom: mm(m.bottom), left: mm(m.left) },
     printBackground: true,
-    preferCSSPageSize: false,
+    preferCSSPageSize: p.cssPageSize === true,
   });
 }
 
@@ -161,6 +164,12 @@ export async function pdfOfPage<C extends SetAsideChannel>(job: PdfPageJob<C>): 
       await readyTitle(page, job as PdfPageJob<SetAsideChannel>, titles);
       await job.watch?.whenReady?.(page);
       await page.emulateMedia({ media: 'print' });
+      const runs = job.runs ? await job.runs(page) : null;
+      if (runs && runs.length > 0) {
+        const made: { pdf: Buffer; print: PdfPrint }[] = [];
+        for (const p of runs) made.push({ pdf: p.css ? await withPrintCss(page, p.css, () => printOnce(page, p)) : await printOnce(page, p), print: p });
+        return { pdf: made[0].pdf, titles, print: made[0].print, runs: made };
+      }
       const chosen = await job.print(page);
       const tries = Array.isArray(chosen) ? chosen : [chosen];
       let pdf: Buffer | null = null;

@@ -20,9 +20,12 @@ import { Refusal } from '../../shared/refusal.ts';
 import { effectivePaper } from '../../shared/billing/capabilities.ts';
 import { isSlipPaper, slipPaperOf } from '../../shared/billing/papers.ts';
 import { estimatePrintPlan, planSettings } from '../../shared/billing/printPlan.ts';
-import type { BillRecord } from '../../shared/contract/billing.ts';
+import type { BillRecord, CreditNoteRecord } from '../../shared/contract/billing.ts';
+import type { DebitNoteRecord } from '../../shared/contract/purchases.ts';
+import type { ReceiptVoucherRecord } from '../../shared/contract/advances.ts';
+import { invoicePaperOf, noteDrawing } from '../../shared/billing/papers.ts';
 import type { PhonePdfRecord } from '../../shared/contract/phonePdf.ts';
-import { phoneDocumentPdf, type PhoneDocument } from './documentPdfs.ts';
+import { phoneDocumentPdf } from './documentPdfs.ts';
 import type { PdfPageResult } from './pdfPage.ts';
 import { healWindowFocus, printerForPlan } from './print.ts';
 import { spoolPdf } from './spooler.ts';
@@ -31,6 +34,9 @@ import { spoolPdf } from './spooler.ts';
 export const PHONE_PAPERS: readonly string[] = ['a4', 'a5', 'a5portrait', 'thermal_custom', 'thermal58', 'thermal76', 'thermal80', 'thermal112'];
 
 export const BILLING_NOT_READY = 'Billing is not ready on the PC.';
+export const PURCHASES_NOT_READY = 'Purchases are not ready on the PC.';
+export const CUSTOMERS_NOT_READY = 'Customers is not ready on the PC.';
+export const VOUCHER_UNREADABLE = 'That receipt voucher could not be read.';
 export const SLIPS_NOT_READY = 'Duty slips are not ready on the PC.';
 export const NO_SLIP_NAMED = 'Pick at least one duty slip.';
 export const SLIP_UNREADABLE = 'That duty slip could not be read.';
@@ -151,6 +157,151 @@ export async function renderPhoneBill(billId: number, user: Caller, shopId: numb
   });
 }
 
+// ---- notes and vouchers -------------------------------------------------------------
+
+/** How a phone names a note: its uid or its number; neither, the id or else the last note. */
+export interface NotePick { uid?: string; no?: string }
+
+/** A note the pick names is in the Recycle Bin. */
+export class NoteInBinError extends Refusal {}
+/** The pick names no single note. */
+export class NotePickError extends Refusal {}
+
+interface NoteWords { unreadable: string; none: string; bin: string; unmatched: string; notReady: string; channel: string; kind: 'credit-note' | 'debit-note' }
+
+const CREDIT_WORDS: NoteWords = {
+  unreadable: 'That credit note could not be read.',
+  none: 'This bill has no credit note.',
+  bin: 'That credit note is in the Recycle Bin on the PC. Restore it there to send it.',
+  unmatched: 'This bill has no single credit note with that number. Pick the note again on the phone.',
+  notReady: BILLING_NOT_READY,
+  channel: 'billing:creditNotes',
+  kind: 'credit-note',
+};
+const DEBIT_WORDS: NoteWords = {
+  unreadable: 'That debit note could not be read.',
+  none: 'This purchase has no debit note.',
+  bin: 'That debit note is in the Recycle Bin on the PC. Restore it there to send it.',
+  unmatched: 'This purchase has no single debit note with that number. Pick the note again on the phone.',
+  notReady: PURCHASES_NOT_READY,
+  channel: 'purchases:debitNotes',
+  kind: 'debit-note',
+};
+
+type BinCheck = (asked: { uid?: string; no?: string; id?: number }) => boolean;
+
+const NOTE_TABLES = { sale_returns: 'bill_id', purchase_returns: 'purchase_id' } as const;
+
+/** Whether a deleted (not voided) note of the bill or purchase matches what was asked. */
+export function noteInBin(table: keyof typeof NOTE_TABLES, parentId: number): BinCheck {
+  return (asked) => {
+    const where = [`${NOTE_TABLES[table]} = ?`, "deleted_at IS NOT NULL AND deleted_at <> ''"];
+    const params: (string | number)[] = [parentId];
+    if (table === 'sale_returns') where.push("COALESCE(note_kind, '') <> 'void'");
+    if (asked.uid) { where.push('uid = ?'); params.push(asked.uid); }
+    if (asked.no) { where.push('TRIM(return_no) = ?'); params.push(asked.no.trim()); }
+    if (asked.id) { where.push('id = ?'); params.push(asked.id); }
+    return !!db.get(`SELECT 1 AS x FROM ${table} WHERE ${where.join(' AND ')} LIMIT 1`, ...params);
+  };
+}
+
+/** The note a phone named, or the refusal saying why none. */
+export function pickNote<N extends { id?: number; uid?: string; no: string }>(
+  notes: readonly N[], noteId: number | null, pick: NotePick | null, lookup: ((uid: string) => number | null) | null, words: Pick<NoteWords, 'none' | 'bin' | 'unmatched'>, inBin: BinCheck,
+): N {
+  const uid = pick?.uid?.trim() ?? '';
+  const no = pick?.no?.trim() ?? '';
+  const missed = (asked: { uid?: string; no?: string; id?: number } | null): never => {
+    if (asked && inBin(asked)) throw new NoteInBinError(words.bin);
+    throw new NotePickError(words.unmatched);
+  };
+  if (uid) {
+    const direct = notes.find((n) => n.uid === uid);
+    if (direct) return direct;
+    const id = lookup?.(uid) ?? null;
+    const byId = id !== null ? notes.find((n) => n.id === id) : undefined;
+    return byId ?? missed({ uid });
+  }
+  if (no) {
+    const same = notes.filter((n) => n.no.trim() === no);
+    if (same.length === 1) return same[0];
+    return missed(same.length === 0 ? { no } : null);
+  }
+  const found = noteId ? notes.find((n) => n.id === noteId) : notes[notes.length - 1];
+  if (found) return found;
+  if (inBin(noteId ? { id: noteId } : {})) throw new NoteInBinError(words.bin);
+  throw new Refusal(words.none);
+}
+
+export interface PhoneNotePdf { pdf: Buffer; note: CreditNoteRecord | DebitNoteRecord; notes: (CreditNoteRecord | DebitNoteRecord)[]; paper: string; noteUid: string }
+
+async function renderNote(words: NoteWords, parentId: number, noteId: number | null, user: Caller, shopId: number, pick: NotePick | null): Promise<PhoneNotePdf> {
+  return oneAtATime(async () => {
+    if (!handlerFor(words.channel)) throw new Refusal(words.notReady);
+    checkShop(shopId);
+    const read = await readAs<{ success?: boolean; notes?: (CreditNoteRecord | DebitNoteRecord)[]; error?: string } | null>(user, words.channel, shopId, [parentId]);
+    checkShop(shopId);
+    if (!read || read.success !== true) throw new Refusal(read?.error || words.unreadable);
+    const notes = Array.isArray(read.notes) ? read.notes : [];
+    const credit = words.kind === 'credit-note';
+    const lookup = credit
+      ? (uid: string) => db.get<{ id: number }>('SELECT id FROM sale_returns WHERE uid = ? AND bill_id = ?', uid, parentId)?.id ?? null
+      : null;
+    const note = pickNote(notes, noteId, pick, lookup, words, noteInBin(credit ? 'sale_returns' : 'purchase_returns', parentId));
+    const settings = settingsOf(db);
+    const made = await phoneDocumentPdf(words.kind, { note, settings }, { watch: guardFor(shopId) });
+    checkShop(shopId);
+    const paper = noteDrawing({ note_paper_size: settings.note_paper_size }, invoicePaperOf(settings)).answer;
+    const noteUid = credit
+      ? String(db.get<{ uid: string }>('SELECT uid FROM sale_returns WHERE id = ?', note.id ?? 0)?.uid ?? '')
+      : String((note as DebitNoteRecord).uid ?? '');
+    return { pdf: made.pdf, note, notes, paper, noteUid };
+  });
+}
+
+/** A credit note of a bill as a PDF, as the phone's user. */
+export function renderCreditNote(billId: number, noteId: number | null, user: Caller, shopId: number, pick: NotePick | null): Promise<PhoneNotePdf> {
+  return renderNote(CREDIT_WORDS, billId, noteId, user, shopId, pick);
+}
+
+/** A debit note of a purchase as a PDF, as the phone's user. */
+export function renderDebitNote(purchaseId: number, noteId: number | null, user: Caller, shopId: number, pick: NotePick | null): Promise<PhoneNotePdf> {
+  return renderNote(DEBIT_WORDS, purchaseId, noteId, user, shopId, pick);
+}
+
+/** A receipt voucher as a PDF, never a whole A4 page. */
+export async function renderReceiptVoucher(voucherId: number, user: Caller, shopId: number): Promise<{ pdf: Buffer; voucher: ReceiptVoucherRecord }> {
+  return oneAtATime(async () => {
+    if (!handlerFor('customers:receiptVoucher')) throw new Refusal(CUSTOMERS_NOT_READY);
+    checkShop(shopId);
+    const read = await readAs<{ success?: boolean; voucher?: ReceiptVoucherRecord; error?: string } | null>(user, 'customers:receiptVoucher', shopId, [voucherId]);
+    checkShop(shopId);
+    if (!read || read.success !== true || !read.voucher) throw new Refusal(read?.error || VOUCHER_UNREADABLE);
+    const made = await phoneDocumentPdf('receipt-voucher', { voucher: read.voucher, settings: settingsOf(db) }, { watch: guardFor(shopId) });
+    checkShop(shopId);
+    return { pdf: made.pdf, voucher: read.voucher };
+  });
+}
+
+/** The slip paper: the one asked for when the computer draws slips on it, else the business's. */
+function slipPaperFor(asked: unknown, settings: { slip_paper_size?: unknown }): string {
+  if (isSlipPaper(asked)) return String(asked);
+  const own = settings.slip_paper_size;
+  return isSlipPaper(own) ? String(own) : slipPaperOf(own);
+}
+
+/** Duty slips as one PDF, one slip a page, as the phone's user. */
+export async function renderSlip(uids: string[], user: Caller, shopId: number, paper?: string): Promise<{ pdf: Buffer; slips: Record<string, unknown>[]; paper: string }> {
+  return oneAtATime(async () => {
+    const slips = await readSlips(uids, user, shopId);
+    const settings = settingsOf(db);
+    const drawn = slipPaperFor(paper, settings);
+    const made = await phoneDocumentPdf('duty-slip', { slip: slips[0], slips, settings, paper: drawn, shop: currentShop() }, { watch: guardFor(shopId) });
+    checkShop(shopId);
+    return { pdf: made.pdf, slips, paper: drawn };
+  });
+}
+
 // ---- prints -----------------------------------------------------------------------
 
 /** A print's failure; `reachedPrinter` once the print call was made, so asking again may print twice. */
@@ -221,7 +372,14 @@ export async function printPhoneBill(billId: number, user: Caller, shopId: numbe
   }));
 }
 
-/** Prints duty slips on one page run, as the phone's user. */
+const ENDLESS: Budget = { left: () => Number.POSITIVE_INFINITY };
+
+/**
+ * Prints duty slips as the phone's user: on sheets one run, on a roll one run
+ * per drawn page, one after another. When the job's budget ends after a run
+ * was confirmed, the phone is answered at once with `printing` and the other
+ * runs go on; their outcome reaches only the log.
+ */
 export async function printPhoneSlips(uids: string[], user: Caller, shopId: number, askedAt?: number): Promise<{ slips: Record<string, unknown>[]; paper: string; printing: boolean }> {
   const tooLate = slipsTooLate(uids.length);
   const job = budgetFrom(askedAt ?? Date.now(), budgets.jobMs);
@@ -230,17 +388,39 @@ export async function printPhoneSlips(uids: string[], user: Caller, shopId: numb
     if (job.left() <= 0) throw new PhonePrintError(tooLate, false);
     const slips = await readSlips(uids, user, shopId);
     const settings = settingsOf(db);
-    const asked = settings.slip_paper_size;
-    const paper = isSlipPaper(asked) ? String(asked) : slipPaperOf(asked);
+    const paper = slipPaperFor(undefined, settings);
     const record: PhonePdfRecord = { slip: slips[0], slips, settings, paper, shop: currentShop() };
-    const kind: PhoneDocument = 'duty-slip';
-    const made = await phoneDocumentPdf(kind, record, { watch: guardFor(shopId) });
+    const made = await phoneDocumentPdf('duty-slip', record, { watch: guardFor(shopId), rollRuns: true });
     checkShop(shopId);
     const s = planSettings(readSetting);
     const plan = estimatePrintPlan('slip', paper, s);
     const chosen = await printerForPlan(plan, 'slip', s);
     if ('refused' in chosen) throw new Refusal(chosen.refused);
-    await spoolWithin(made, chosen.printer, `Duty slip ${String(slips[0]?.booking_no ?? '')}`.trim(), readSetting('print_color') === '1', SLIP_NOT_CONFIRMED, state, job, shopId);
+    const runs = made.runs ?? [{ pdf: made.pdf, print: made.print }];
+    const colour = readSetting('print_color') === '1';
+    const titleOf = (i: number) => `Duty slip ${String((slips[i] ?? slips[0])?.booking_no ?? '')}`.trim();
+    let printed = 0;
+    const press = (async () => {
+      for (const [i, run] of runs.entries()) {
+        // Only the first run waits on the job's budget: once printing has started, the rest print whatever the hour.
+        await spoolWithin({ pdf: run.pdf, print: run.print, titles: [] }, chosen.printer, titleOf(i), colour, SLIP_NOT_CONFIRMED, state, i === 0 ? job : ENDLESS, shopId);
+        printed += 1;
+      }
+    })();
+    const outcome = await within(press.then(() => 'done' as const), job, () => 'late' as const);
+    if (outcome === 'late') {
+      if (!state.started) {
+        await press;
+      } else if (printed > 0) {
+        press.catch((err: unknown) => {
+          console.log(`[phone-print] duty slips: the press stopped after ${printed} of ${runs.length} job(s), once the phone was answered: ${err instanceof Error ? err.message : String(err)}`);
+        });
+        return { slips, paper, printing: true };
+      } else {
+        press.catch(() => {});
+        throw new PhonePrintError(SLIP_NOT_CONFIRMED, true);
+      }
+    }
     return { slips, paper, printing: false };
   }));
 }

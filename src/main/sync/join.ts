@@ -13,6 +13,8 @@ import { callCloud } from '../cloud/calls.ts';
 import type { CloudClient } from '../cloud/client.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { forgetDeletePasswordAbsence } from '../users/protectionCloud.ts';
+import { joinAccountKeyRefusal } from '../users/accountKey.ts';
+import { ACCOUNT_KEY_NEEDED_CODE } from '../../shared/contract/auth.ts';
 import { BATCH_COST_FIRST_DOWNLOAD, publishedBillSeries } from '../../shared/sync/config.ts';
 import { applyJoinedShopProfile, seriesShapeFromNumbers } from '../../shared/sync/joinProfile.ts';
 import type { CloudShop } from '../../shared/contract/sync.ts';
@@ -178,6 +180,8 @@ export async function joinCloudShop(shopUid: string, options: { allowEmpty?: boo
   if ('error' in s) return refuse(s.error, s.errorCode);
   const { client } = s;
   if (!client.from) return refuse('The cloud cannot be read from this computer.');
+  const keyRefused = await joinAccountKeyRefusal(async () => (await callCloud(client, 'account_key_check', { p_check: null })).data?.check ?? null, s.tenantId);
+  if (keyRefused) return refuse(keyRefused, ACCOUNT_KEY_NEEDED_CODE);
   const dir = await client.from('shop_directory').select('shop_uid,shop_name,category').eq('shop_uid', shopUid).limit(1);
   const entry = !dir.error && Array.isArray(dir.data) ? dir.data[0] : undefined;
   if (!entry) return refuse("That business was not found in the cloud data of this computer's cloud account, so nothing was connected. Check that the other computer syncs to the same account.");

@@ -199,3 +199,22 @@ export async function enterAccountKey(typed: string, ask: ((check: string) => Pr
   const refused = keepEnteredAccountKey(key, '');
   return refused ? { success: false, error: refused } : { success: true };
 }
+
+export const ACCOUNT_KEY_NEEDED_TEXT = 'This cloud account has an account key, and this computer has not been given it. Type the account key written down on the account\'s first computer, then connect again. Nothing was connected.';
+
+/**
+ * At a join: the account key this computer carries into the account. A key
+ * it holds already that is the account's is carried; without one, or with
+ * another account's, the join is refused until it is typed, so a computer
+ * never joins an account whose staff logins and protection pair it cannot
+ * open. While the cloud cannot say (no answer, or no key made yet), the join
+ * goes on: the next exchange settles the key.
+ */
+export async function joinAccountKeyRefusal(ask: () => Promise<string | null | undefined>, tenant: string): Promise<string> {
+  const standing = await ask().catch(() => undefined);
+  if (typeof standing !== 'string' || standing === '') return '';
+  const r = held();
+  if (!r || accountKeysOf(r.key).check !== standing) return ACCOUNT_KEY_NEEDED_TEXT;
+  if (r.tenant === '' && tenant !== '') writeProtected(KEY_RECORD, { ...r, tenant });
+  return '';
+}

@@ -116,6 +116,9 @@ export const SETTINGS_USERS_HI: Table = {
   // The bell's notice of an account key not yet written down.
   "Write down the account key": "खाता कुंजी लिख लें",
   "This computer made the key of your cloud account. An admin should open Settings, Users and write it down now: your other computers need it to share staff logins, and it is shown only once.": "इस कंप्यूटर ने आपके क्लाउड खाते की कुंजी बनाई है। कोई एडमिन अभी Settings, Users खोलकर उसे लिख ले: स्टाफ़ लॉगिन साझा करने के लिए आपके दूसरे कंप्यूटरों को इसकी ज़रूरत है, और यह केवल एक बार दिखाई जाती है।",
+  // The account key asked at a join
+  'Save the key and connect': 'कुंजी सेव करें और जोड़ें',
+  "This cloud account has an account key, and this computer has not been given it. Type the account key written down on the account's first computer, then connect again. Nothing was connected.": 'इस क्लाउड खाते की एक खाता कुंजी है, और यह कंप्यूटर उसे अभी नहीं मिली है। खाते के पहले कंप्यूटर पर लिखी खाता कुंजी लिखें, फिर दोबारा जोड़ें। कुछ नहीं जोड़ा गया।',
 };
 
 export const SETTINGS_USERS_HINGLISH: Table = {
@@ -230,4 +233,7 @@ export const SETTINGS_USERS_HINGLISH: Table = {
   // The bell's notice of an account key not yet written down.
   "Write down the account key": "Account key likh lein",
   "This computer made the key of your cloud account. An admin should open Settings, Users and write it down now: your other computers need it to share staff logins, and it is shown only once.": "Is computer ne aapke cloud account ki key banayi hai. Koi admin abhi Settings, Users khol kar use likh le: staff login share karne ke liye aapke doosre computers ko iski zaroorat hai, aur yeh sirf ek baar dikhayi jaati hai.",
+  // The account key asked at a join
+  'Save the key and connect': 'Key save karein aur jodein',
+  "This cloud account has an account key, and this computer has not been given it. Type the account key written down on the account's first computer, then connect again. Nothing was connected.": 'Is cloud account ki ek account key hai, aur is computer ko woh abhi nahi mili hai. Account ke pehle computer par likhi account key likhiye, phir dobara jodiye. Kuch nahi joda gaya.',
 };

@@ -1,7 +1,7 @@
 // The cloud businesses this computer's account sees, each with what it holds
 // and a button that makes the open (new, empty) business that business. One
 // join at a time, after a question; a refusal keeps the list and says why.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import type { CloudShop } from '../../shared/contract/sync.ts';
 import { invoke, listen } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
@@ -12,6 +12,7 @@ import { FirstDownloadProgress } from './FirstDownload.tsx';
 import type { DownloadProgress } from './firstDownloadWords.ts';
 import { cloudShopEmpty, countWord, EMPTY_JOIN_TEXT, JOIN_FAILED, JOIN_TEXT } from './cloudJoin.ts';
 import './cloudJoin.css';
+import { ACCOUNT_KEY_NEEDED_CODE } from '../../shared/contract/auth.ts';
 
 function failureText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : '';
@@ -22,6 +23,9 @@ export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
   const [joining, setJoining] = useState('');
   const [error, setError] = useState('');
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
+  // The business whose join waits for the account key to be typed, and the key as typed (never kept after).
+  const [keyFor, setKeyFor] = useState<CloudShop | null>(null);
+  const [typedKey, setTypedKey] = useState('');
 
   useEffect(() => {
     if (!joining) return;
@@ -33,25 +37,46 @@ export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
     return () => { live = false; off(); };
   }, [joining]);
 
-  const doJoin = async (s: CloudShop) => {
+  const doJoin = async (s: CloudShop, asked = false) => {
     if (joining || s.localShopName) return;
     const empty = cloudShopEmpty(s);
-    const yes = await confirmDialog(`${t('Connect this PC to')} "${s.name}"?\n\n${t(empty ? EMPTY_JOIN_TEXT : JOIN_TEXT)}`, { title: t('Cloud Sync') });
+    const yes = asked || await confirmDialog(`${t('Connect this PC to')} "${s.name}"?\n\n${t(empty ? EMPTY_JOIN_TEXT : JOIN_TEXT)}`, { title: t('Cloud Sync') });
     if (!yes) return;
     setJoining(s.shopUid);
     setProgress(null);
     setError('');
+    setKeyFor(null);
     try {
       const a = await invoke('sync:joinCloudShop', s.shopUid, empty);
       // A success reloads the window from the main process; until then the row stays the one being joined.
       if (!a || a.success !== true) {
         setError((a && 'error' in a && a.error ? tSent(a.error) : '') || t(JOIN_FAILED));
+        if (a && 'errorCode' in a && a.errorCode === ACCOUNT_KEY_NEEDED_CODE) setKeyFor(s);
         setJoining('');
       }
     } catch (err) {
       setError(tSent(failureText(err)) || t(JOIN_FAILED));
       setJoining('');
     }
+  };
+
+  // The key typed goes to the key store first; the join is then asked again without a second question.
+  const joinWithKey = async (e: FormEvent) => {
+    e.preventDefault();
+    const s = keyFor;
+    if (!s || joining) return;
+    try {
+      const a = await invoke('auth:enterAccountKey', typedKey);
+      if (!a || a.success !== true) {
+        setError(tSent(a && 'error' in a ? a.error : '') || t('The account key could not be saved.'));
+        return;
+      }
+    } catch (err) {
+      setError(tSent(failureText(err)) || t('The account key could not be saved.'));
+      return;
+    }
+    setTypedKey('');
+    await doJoin(s, true);
   };
 
   return (
@@ -86,6 +111,15 @@ export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
         </div>
       )}
       {error && <p className="qv-danger-text" role="status" data-line="join-error">{error}</p>}
+      {keyFor && !joining && (
+        <form className="qv-row qv-join-key" data-form="join-account-key" onSubmit={(e) => void joinWithKey(e)}>
+          <input
+            className="input" name="join-account-key" autoComplete="off" spellCheck={false} maxLength={120} value={typedKey} autoFocus
+            aria-label={t('Account key')} placeholder="XXXX-XXXX-…" onChange={(e) => setTypedKey(e.target.value)}
+          />
+          <button type="submit" className="btn btn-sm btn-primary" data-action="join-with-key" disabled={typedKey.trim() === ''}>{t('Save the key and connect')}</button>
+        </form>
+      )}
     </div>
   );
 }

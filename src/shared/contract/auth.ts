@@ -169,3 +169,6 @@ export interface AuthChannels {
   'auth:enterAccountKey': { args: In<'auth:enterAccountKey'>; result: AuthAnswer };
 }
 
+
+/** The refusal code of a join that waits for the account key to be typed. */
+export const ACCOUNT_KEY_NEEDED_CODE = 'account_key';

@@ -112,7 +112,7 @@ export interface SyncChannels {
   'sync:setPhoneBillingEnabledForShops': { args: In<'sync:setPhoneBillingEnabledForShops'>; result: Record<string, PhoneBillingState> };
   'sync:phoneActsStatus': { args: In<'sync:phoneActsStatus'>; result: PhoneActsState };
   'sync:setPhoneActsEnabled': { args: In<'sync:setPhoneActsEnabled'>; result: PhoneActsState };
-  'sync:joinCloudShop': { args: In<'sync:joinCloudShop'>; result: { success: boolean; error?: string } | Refused };
+  'sync:joinCloudShop': { args: In<'sync:joinCloudShop'>; result: { success: boolean; error?: string; errorCode?: string } | Refused };
   'sync:leaveShop': { args: In<'sync:leaveShop'>; result: DetachAnswer };
   'sync:revokePc': { args: In<'sync:revokePc'>; result: DetachAnswer };
   'sync:requestPcReconnect': { args: In<'sync:requestPcReconnect'>; result: DetachAnswer };
