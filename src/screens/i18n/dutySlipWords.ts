@@ -203,6 +203,11 @@ export const DUTY_SLIP_HI: Table = {
   "New client: saved to your clients with this duty slip. Use Add client to fill in the GSTIN and address first.": "नया ग्राहक: इस ड्यूटी स्लिप के साथ आपके ग्राहकों में सहेजा जाएगा। GSTIN और पता पहले भरने के लिए ग्राहक जोड़ें दबाएँ।",
   "Open the full client form: GSTIN, address, state, phone": "ग्राहक का पूरा फ़ॉर्म खोलें: GSTIN, पता, राज्य, फ़ोन",
   "Add client": "ग्राहक जोड़ें",
+  // The builders' typed client, one-trip edit and device questions.
+  'Correct the trip, then save. The invoice keeps its number.': 'ट्रिप सुधारें, फिर सहेजें। इनवॉइस का नंबर वही रहता है।',
+  '"{name}" is a saved client, so they are picked. Check the lines and make the document again.': '"{name}" पहले से सहेजा ग्राहक है, इसलिए उसे चुन लिया गया। पंक्तियाँ जाँचें और दस्तावेज़ फिर से बनाएँ।',
+  'New client: kept on the estimate by name; saved to your clients when the estimate is converted. Use Add client to fill in the GSTIN and address first.': 'नया ग्राहक: एस्टीमेट पर नाम से रखा जाता है; एस्टीमेट बदलने पर आपके ग्राहकों में सहेजा जाता है। पहले GSTIN और पता भरने के लिए ग्राहक जोड़ें दबाएँ।',
+  'Undo changes': 'बदलाव हटाएँ',
 };
 
 export const DUTY_SLIP_HINGLISH: Table = {
@@ -405,4 +410,9 @@ export const DUTY_SLIP_HINGLISH: Table = {
   "New client: saved to your clients with this duty slip. Use Add client to fill in the GSTIN and address first.": "Naya client: is duty slip ke saath aapke clients mein save hoga. GSTIN aur address pehle bharne ke liye Add client dabayein.",
   "Open the full client form: GSTIN, address, state, phone": "Client ka poora form kholein: GSTIN, address, state, phone",
   "Add client": "Client jodein",
+  // The builders' typed client, one-trip edit and device questions.
+  'Correct the trip, then save. The invoice keeps its number.': 'Trip sudharein, phir save karein. Invoice ka number wahi rehta hai.',
+  '"{name}" is a saved client, so they are picked. Check the lines and make the document again.': '"{name}" saved client hai, isliye chun liya gaya. Lines check karke document dobara banayein.',
+  'New client: kept on the estimate by name; saved to your clients when the estimate is converted. Use Add client to fill in the GSTIN and address first.': 'Naya client: estimate par naam se rakha jata hai; estimate convert hone par aapke clients mein save hota hai. Pehle GSTIN aur address bharne ke liye Add client dabayein.',
+  'Undo changes': 'Badlav hatayein',
 };
