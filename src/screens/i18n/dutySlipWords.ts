@@ -208,6 +208,13 @@ export const DUTY_SLIP_HI: Table = {
   '"{name}" is a saved client, so they are picked. Check the lines and make the document again.': '"{name}" पहले से सहेजा ग्राहक है, इसलिए उसे चुन लिया गया। पंक्तियाँ जाँचें और दस्तावेज़ फिर से बनाएँ।',
   'New client: kept on the estimate by name; saved to your clients when the estimate is converted. Use Add client to fill in the GSTIN and address first.': 'नया ग्राहक: एस्टीमेट पर नाम से रखा जाता है; एस्टीमेट बदलने पर आपके ग्राहकों में सहेजा जाता है। पहले GSTIN और पता भरने के लिए ग्राहक जोड़ें दबाएँ।',
   'Undo changes': 'बदलाव हटाएँ',
+  // The entries builder's scheme card, checks and usual prices.
+  'A combined invoice is made on the regular GST scheme. This shop is on composition or has no GST registration, so make ordinary bills.': 'संयुक्त इनवॉइस नियमित GST योजना पर बनता है। यह दुकान कंपोज़िशन पर है या इसका GST पंजीकरण नहीं है, इसलिए साधारण बिल बनाएँ।',
+  'Add at least one item.': 'कम से कम एक आइटम जोड़ें।',
+  'Entry {n} needs a date.': 'एंट्री {n} की तारीख चाहिए।',
+  'Entry {n} has no items. Add an item to it or remove it.': 'एंट्री {n} में कोई आइटम नहीं है। उसमें आइटम जोड़ें या उसे हटाएँ।',
+  "{name}'s usual prices (untick for Standard prices)": '{name} के सामान्य भाव (मानक भाव के लिए निशान हटाएँ)',
+  'Usual price': 'सामान्य भाव',
 };
 
 export const DUTY_SLIP_HINGLISH: Table = {
@@ -415,4 +422,11 @@ export const DUTY_SLIP_HINGLISH: Table = {
   '"{name}" is a saved client, so they are picked. Check the lines and make the document again.': '"{name}" saved client hai, isliye chun liya gaya. Lines check karke document dobara banayein.',
   'New client: kept on the estimate by name; saved to your clients when the estimate is converted. Use Add client to fill in the GSTIN and address first.': 'Naya client: estimate par naam se rakha jata hai; estimate convert hone par aapke clients mein save hota hai. Pehle GSTIN aur address bharne ke liye Add client dabayein.',
   'Undo changes': 'Badlav hatayein',
+  // The entries builder's scheme card, checks and usual prices.
+  'A combined invoice is made on the regular GST scheme. This shop is on composition or has no GST registration, so make ordinary bills.': 'Combined invoice regular GST scheme par banta hai. Yeh dukan composition par hai ya iska GST registration nahi hai, isliye normal bill banayein.',
+  'Add at least one item.': 'Kam se kam ek item jodein.',
+  'Entry {n} needs a date.': 'Entry {n} ki date chahiye.',
+  'Entry {n} has no items. Add an item to it or remove it.': 'Entry {n} mein koi item nahi hai. Usme item jodein ya use hatayein.',
+  "{name}'s usual prices (untick for Standard prices)": '{name} ke usual rate (Standard rate ke liye tick hatayein)',
+  'Usual price': 'Usual rate',
 };

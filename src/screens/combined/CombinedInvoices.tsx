@@ -1,6 +1,7 @@
 // The entries builder: one invoice or estimate for one client, its items typed
-// under dated entries. Each line is priced, and the document totalled, by the
-// billing core's own rules, so the figures shown are the figures saved.
+// under dated entries. Each line is born as a counter line is (batch, pack,
+// MRP ceiling and the client's usual price), and the document is totalled by
+// the billing core's own rules, so the figures shown are the figures saved.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { invoke, listen } from '../api/invoke.ts';
@@ -11,40 +12,66 @@ import { confirmOpen } from '../dialogs/confirm.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { withFigures } from '../../shared/billing/linePricing.ts';
+import type { PriceMemoryRow } from '../../shared/contract/customers.ts';
+import { isWalkInWord } from '../../shared/billing/walkIn.ts';
+import { isWholesalerMode, vertical } from '../windowMode/store.ts';
+import { newCartLine } from '../billing/cart/newLine.ts';
+import { lineFromMemory } from '../billing/cart/lineChanges.ts';
+import { NO_STOCK_NO_BATCH_TEXT, NO_STOCK_TEXT } from '../billing/cart/addProduct.ts';
+import { BatchPickModal, type PickableBatch } from '../billing/cart/BatchPickModal.tsx';
+import { ClientField, savedClientOf, type TypedClient } from '../dutySlips/ClientField.tsx';
+import { MANUAL_NUMBER_MISSING, useDocNumber } from '../dutySlips/docNumber.tsx';
+import { ESTIMATE_NEW_CLIENT, SAVED_CLIENT_PICKED } from '../dutySlips/TripBuilder.tsx';
 import { buildBillFromCart } from '../../shared/billing/billBuilder.ts';
 import type { CartLine, PricingOptions } from '../../shared/billing/cartLine.ts';
 import { shopState2 } from '../../shared/gst/dueDates.ts';
 import { storedText } from '../../shared/text.ts';
 import { roundMoney } from '../../shared/money.ts';
-import { ClientPick, inr, type PickedClient } from './SlipFields.tsx';
-import { docPaidNow, forwardedF10IsNew, notePageF10, oneAtATime, paidNowProblem } from './docFields.ts';
-import { DocPaidNowField } from './DocPaidNowField.tsx';
-import { dialogOpenNow } from './TripBuilder.tsx';
+import { inr, type PickedClient } from '../dutySlips/SlipFields.tsx';
+import { docPaidNow, forwardedF10IsNew, notePageF10, oneAtATime, paidNowProblem } from '../dutySlips/docFields.ts';
+import { DocPaidNowField } from '../dutySlips/DocPaidNowField.tsx';
+import { dialogOpenNow } from '../dutySlips/TripBuilder.tsx';
 import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
-import './dutySlips.css';
+import '../dutySlips/dutySlips.css';
 
 const SEARCH_MS = 150;
-const OPTS: PricingOptions = { gstExclusive: true, noCeiling: true };
+const REGULAR_ONLY = 'A combined invoice is made on the regular GST scheme. This shop is on composition or has no GST registration, so make ordinary bills.';
 
 type Rec = Record<string, unknown>;
 interface EntryLine extends CartLine { key: number }
 interface Entry { key: number; date: string; ref: string; lines: EntryLine[] }
 /** The unsaved work of the builder; `today` marks the entries whose date was still today's when kept. */
-interface EntriesDraft { client: PickedClient | null; estimate: boolean; payment: string; entries: Entry[]; today: number[] }
+interface EntriesDraft {
+  client: PickedClient | null; typed?: TypedClient; estimate: boolean; payment: string; entries: Entry[]; today: number[]; usual?: boolean;
+}
 
-/** A line of an entry from a picked item: one unit at the item's rate. */
-export function entryLineFromProduct(product: Rec, key: number): EntryLine {
-  const line = withFigures({
-    uid: `ce-new-${key}`, product_id: num(product.id), product_name: storedText(product.name), hsn_code: storedText(product.hsn_code),
-    unit: storedText(product.unit), unit_factor: 1, quantity: 1, free_qty: 0, mrp: num(product.mrp), mrpReal: 0,
-    sale_price: num(product.sale_price), discount_pct: 0, sch_pct: 0, gst_rate: num(product.gst_rate), description: storedText(product.description),
-  }, OPTS);
+/** The pricing every entries line is under: never composition, GST on top of the rate. */
+export function entryLineOptions(noCeiling: boolean): PricingOptions {
+  return { composition: false, noCeiling, gstExclusive: true };
+}
+
+/** A line of an entry from a picked item: one unit, priced as the counter prices it (its batch, pack and the client's usual price). */
+export function entryLineFromProduct(product: Rec, key: number, at: { batch: Rec | null; memory: PriceMemoryRow | null; noCeiling: boolean; wholesale: boolean }): EntryLine {
+  const line = newCartLine(product, at.batch, { uid: `cl-${Date.now().toString(36)}-${key}`, opts: entryLineOptions(at.noCeiling), wholesale: at.wholesale, memory: at.memory, quantity: 1 });
   return { ...line, key };
 }
 
-/** The line with one of its typed figures changed, priced again. */
-export function entryCellUpdate(line: EntryLine, field: 'quantity' | 'sale_price' | 'discount_pct', text: string): EntryLine {
-  return { ...withFigures({ ...line, [field]: num(text) }, OPTS), key: line.key };
+/** The line with one of its typed figures changed, priced again; a typed rate or discount is the clerk's and a client's prices leave it alone. */
+export function entryCellUpdate(line: EntryLine, field: 'quantity' | 'sale_price' | 'discount_pct', text: string, noCeiling: boolean): EntryLine {
+  const typed = field === 'quantity' ? {} : { priceEdited: true };
+  return { ...withFigures({ ...line, [field]: num(text), ...typed }, entryLineOptions(noCeiling)), key: line.key };
+}
+
+/** Every line at the client's usual price (or back on the standard one when there is no memory). */
+export function repriceForClient(entries: Entry[], memory: Map<number, PriceMemoryRow> | null, noCeiling: boolean, wholesale: boolean): Entry[] {
+  const facts = { opts: entryLineOptions(noCeiling), wholesale };
+  return entries.map((e) => ({
+    ...e,
+    lines: e.lines.map((l) => {
+      const next = lineFromMemory(l, memory?.get(num(l.product_id)) ?? null, facts);
+      return next === l ? l : { ...next, key: l.key };
+    }),
+  }));
 }
 
 /** A dialog, a question or an open item pick stands over the builder: its keys are theirs. */
@@ -58,6 +85,14 @@ export function CombinedInvoices() {
   const navigate = useNavigate();
   const [settings, setSettings] = useState<Rec | null>(null);
   const [client, setClient] = useState<PickedClient | null>(null);
+  const [typed, setTyped] = useState<TypedClient>({ name: '', phone: '' });
+  const [memory, setMemory] = useState<Map<number, PriceMemoryRow> | null>(null);
+  const [usual, setUsual] = useState(true);
+  const memAsked = useRef(0);
+  const [batchPick, setBatchPick] = useState<{ item: Rec; batches: PickableBatch[]; entry: number } | null>(null);
+  const caps = vertical();
+  const wholesale = isWholesalerMode();
+  const noCeiling = wholesale || !caps.mrpCeiling;
   const [estimate, setEstimate] = useState(false);
   const [payment, setPayment] = useState('CREDIT');
   const [paidText, setPaidText] = useState('');
@@ -72,13 +107,16 @@ export function CombinedInvoices() {
   const asked = useRef(0);
 
   const draftValue = useMemo<EntriesDraft>(() => ({
-    client, estimate, payment, entries, today: entries.filter((e) => e.date === localToday()).map((e) => e.key),
-  }), [client, estimate, payment, entries]);
+    client, typed, estimate, payment, entries, usual, today: entries.filter((e) => e.date === localToday()).map((e) => e.key),
+  }), [client, typed, estimate, payment, entries, usual]);
   const draft = useFormDraft<EntriesDraft>({
     form: 'consolidated', label: t('The combined invoice'), open: true, value: draftValue,
-    nothingToRestore: (v) => v.client === null && v.entries.every((e) => e.lines.length === 0),
+    nothingToRestore: (v) => v.client === null && !(v.typed?.name ?? '').trim() && v.entries.every((e) => e.lines.length === 0),
     apply: (v) => {
       setClient(v.client);
+      setTyped(v.typed ?? { name: '', phone: '' });
+      setUsual(v.usual !== false);
+      askMemory(v.client);
       setEstimate(v.estimate);
       setPayment(v.payment);
       setEntries(v.entries.map((e) => (v.today.includes(e.key) ? { ...e, date: localToday() } : e)));
@@ -99,6 +137,36 @@ export function CombinedInvoices() {
     return () => clearTimeout(timer);
   }, [query]);
 
+  // Only the latest ask counts: a client picked twice quickly keeps the second's prices.
+  const memoryOn = caps.customerPricing && String(settings?.price_memory ?? '') === '1';
+  const memoryOnRef = useRef(memoryOn);
+  memoryOnRef.current = memoryOn;
+  const askMemory = (c: PickedClient | null) => {
+    const mine = ++memAsked.current;
+    setMemory(null);
+    if (!c || !(c.id > 0) || !memoryOnRef.current) return;
+    invoke('customers:priceMemory', c.id).then((rows) => {
+      if (mine !== memAsked.current) return;
+      const map = new Map((Array.isArray(rows) ? rows : []).filter((r) => num(r.sale_price) > 0).map((r) => [num(r.product_id), r]));
+      setMemory(map);
+      setEntries((list) => repriceForClient(list, usualRef.current ? map : null, noCeiling, wholesale));
+    }, () => undefined);
+  };
+  const usualRef = useRef(usual);
+  usualRef.current = usual;
+  const pickClient = (c: PickedClient | null) => {
+    setClient(c);
+    setUsual(true);
+    usualRef.current = true;
+    setEntries((list) => repriceForClient(list, null, noCeiling, wholesale));
+    askMemory(c);
+  };
+  const setUsualPrices = (on: boolean) => {
+    setUsual(on);
+    usualRef.current = on;
+    setEntries((list) => repriceForClient(list, on ? memory : null, noCeiling, wholesale));
+  };
+
   const shopState = shopState2({ shop_gstin: settings?.shop_gstin, state_code: settings?.state_code });
   const clientState = client?.gstin ? client.gstin.slice(0, 2) : client?.state_code ?? '';
   const inter = shopState !== '' && clientState !== '' && shopState !== clientState;
@@ -108,18 +176,57 @@ export function CombinedInvoices() {
   // Only a credit invoice takes a part paid now; an estimate or a paid invoice sends none.
   const credit = !estimate && payment === 'CREDIT';
   const paidProblem = paidNowProblem(paidText, paidMode, built.total, credit);
-  const why = !client ? "Pick a client or type a new client's name." : entries.some((e) => e.lines.length === 0) ? 'Every entry needs at least one item.' : '';
+  const clientName = client ? client.name : typed.name.trim();
+  const regular = ['', 'regular'].includes(String(settings?.gst_reg_type ?? '').trim());
+  const number = useDocNumber(estimate, 'new', entries.reduce((d, e) => (e.date > d ? e.date : d), entries[0]?.date ?? ''), null);
+  const why = (() => {
+    if (!client && (clientName === '' || isWalkInWord(clientName))) return "Pick a client or type a new client's name.";
+    if (settings && !regular) return REGULAR_ONLY;
+    if (all.length === 0) return 'Add at least one item.';
+    const undated = entries.findIndex((e) => !/^\d{4}-\d{2}-\d{2}$/.test(e.date));
+    if (undated >= 0) return tf('Entry {n} needs a date.', { n: undated + 1 });
+    const empty = entries.findIndex((e) => e.lines.length === 0);
+    if (empty >= 0) return tf('Entry {n} has no items. Add an item to it or remove it.', { n: empty + 1 });
+    if (number.missing) return MANUAL_NUMBER_MISSING;
+    return '';
+  })();
 
-  const addLine = (entryKey: number, product: Rec) => {
+  const appendLine = (entryKey: number, product: Rec, batch: Rec | null) => {
     const key = keys.current++;
-    setEntries((list) => list.map((e) => (e.key === entryKey ? { ...e, lines: [...e.lines, entryLineFromProduct(product, key)] } : e)));
+    const remembered = usualRef.current ? memory?.get(num(product.id)) ?? null : null;
+    const line = entryLineFromProduct(product, key, { batch, memory: remembered, noCeiling, wholesale });
+    setEntries((list) => list.map((e) => (e.key === entryKey ? { ...e, lines: [...e.lines, line] } : e)));
+  };
+  // A tracked item with more than one batch in stock asks which; with none in stock the latest batch is billed, with a warning.
+  const addLine = async (entryKey: number, product: Rec) => {
     setQuery({ entry: entryKey, text: '' });
     setFound([]);
+    const name = storedText(product.name);
+    if (String(product.stock_mode ?? '') === 'untracked') { appendLine(entryKey, product, null); return; }
+    let batches: Rec[] = [];
+    try { batches = ((await invoke('products:getBatches', num(product.id), false)) ?? []) as unknown as Rec[]; } catch { appendLine(entryKey, product, null); return; }
+    const stocked = batches.filter((b) => num(b.quantity) > 0);
+    if (stocked.length > 1) { setBatchPick({ item: product, batches: stocked as unknown as PickableBatch[], entry: entryKey }); return; }
+    if (stocked.length === 1) { appendLine(entryKey, product, stocked[0]); return; }
+    const latest = await invoke('products:latestBatch', num(product.id)).catch(() => undefined);
+    if (latest === undefined) { appendLine(entryKey, product, null); return; }
+    toast.warning(tf(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
+    appendLine(entryKey, product, (latest as unknown as Rec | null) ?? null);
   };
   const setLine = (entryKey: number, lineKey: number, change: (l: EntryLine) => EntryLine | null) =>
     setEntries((list) => list.map((e) => (e.key === entryKey ? { ...e, lines: e.lines.map((l) => (l.key === lineKey ? change(l) : l)).filter((l): l is EntryLine => l !== null) } : e)));
 
   const make = () => oneAtATime(guard.current, async () => {
+    if (!client && clientName !== '' && !isWalkInWord(clientName)) {
+      // A typed name that is a saved client is that client, at their prices; the clerk checks the lines again.
+      const found = await savedClientOf(typed);
+      if (found) {
+        pickClient(found);
+        setTyped({ name: '', phone: '' });
+        toast.warning(tf(SAVED_CLIENT_PICKED, { name: found.name }));
+        return;
+      }
+    }
     if (why) { toast.error(t(why)); return; }
     if (paidProblem) { toast.error(tSent(paidProblem)); return; }
     setSaving(true);
@@ -130,11 +237,13 @@ export function CombinedInvoices() {
       const res = await invoke('consolidated:make', {
         estimate,
         bill: {
-          bill_date: entries.reduce((d, e) => (e.date > d ? e.date : d), entries[0].date), customer_id: client?.id, customer_uid: client?.uid, customer_name: client?.name ?? '',
+          bill_date: entries.reduce((d, e) => (e.date > d ? e.date : d), entries[0].date), customer_id: client?.id ?? null, customer_uid: client?.uid ?? '', customer_name: clientName,
+          customer_phone: client ? client.phone : typed.phone.trim(),
           payment_mode: estimate ? 'CREDIT' : payment, status: estimate ? 'ESTIMATE' : payment === 'CREDIT' ? 'CREDIT' : 'PAID',
           subtotal: built.subtotal, discount_amt: built.discount_amt, taxable_amt: built.taxable_amt, cgst: built.cgst, sgst: built.sgst, igst: built.igst,
           round_off: built.round_off, total: built.total, amount_paid: estimate || payment === 'CREDIT' ? 0 : built.total, change_amt: 0, items,
           ...(credit && docPaidNow(paidText) > 0 ? { paid_now: docPaidNow(paidText), paid_mode: paidMode } : {}),
+          ...number.payload,
         },
         entries: entries.map((e) => ({ date: e.date, ref: e.ref })),
       });
@@ -149,6 +258,10 @@ export function CombinedInvoices() {
       setSaving(false);
     }
   });
+  const focusItemSearch = (entryKey: number) => {
+    const at = entries.findIndex((e) => e.key === entryKey);
+    setTimeout(() => document.querySelector<HTMLInputElement>(`input[name="entry_item_${at + 1}"]`)?.focus(), 0);
+  };
   const makeRef = useRef(make);
   makeRef.current = make;
 
@@ -178,9 +291,19 @@ export function CombinedInvoices() {
         </div>
       </div>
       {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
-      {why && <div className="qv-muted" role="status" aria-live="polite">{t(why)}</div>}
+      {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{t(why)}</div>}
+      {settings && !regular && <div className="qv-card qv-warning-text" data-part="regular-only">{t(REGULAR_ONLY)}</div>}
       <div className="qv-card qv-builder-card">
-        <ClientPick value={client} onPick={setClient} autoFocus />
+        <ClientField client={client} typed={typed} onPick={pickClient} onTyped={setTyped} onEdited={setClient} autoFocus
+          onDone={() => setTimeout(() => document.querySelector<HTMLInputElement>('input[name="entry_item_1"]')?.focus(), 0)}
+          {...(estimate ? { newNote: t(ESTIMATE_NEW_CLIENT) } : {})} />
+        {memoryOn && client && memory && memory.size > 0 && (
+          <label className="qv-check" data-field="usual-prices">
+            <input type="checkbox" name="usual_prices" checked={usual} onChange={(e) => setUsualPrices(e.target.checked)} />
+            {' '}{tf("{name}'s usual prices (untick for Standard prices)", { name: client.name })}
+          </label>
+        )}
+        {number.strip(null)}
         <div className="qv-slip-grid">
           <label className="qv-field"><span className="qv-field-label">{t('Document')}</span>
             <select className="input" name="document" value={estimate ? 'estimate' : 'invoice'} onChange={(e) => setEstimate(e.target.value === 'estimate')}>
@@ -208,12 +331,12 @@ export function CombinedInvoices() {
                   if (query.entry !== e.key || found.length === 0) return;
                   if (ev.key === 'ArrowDown') { ev.preventDefault(); setMark((m) => Math.min(found.length - 1, m + 1)); }
                   else if (ev.key === 'ArrowUp') { ev.preventDefault(); setMark((m) => Math.max(0, m - 1)); }
-                  else if (ev.key === 'Enter') { ev.preventDefault(); addLine(e.key, found[mark]); }
+                  else if (ev.key === 'Enter') { ev.preventDefault(); void addLine(e.key, found[mark]); }
                   else if (ev.key === 'Escape') { ev.preventDefault(); ev.stopPropagation(); setFound([]); }
                 }} />
               {query.entry === e.key && found.length > 0 && (
                 <ul className="qv-slip-list" role="listbox" data-list="entry-items">
-                  {found.map((p, n) => <li key={String(p.id)} role="option" aria-selected={n === mark} className={n === mark ? 'is-marked' : ''} onMouseDown={(ev) => { ev.preventDefault(); addLine(e.key, p); }}>{storedText(p.name)} · {inr(p.sale_price)}</li>)}
+                  {found.map((p, n) => <li key={String(p.id)} role="option" aria-selected={n === mark} className={n === mark ? 'is-marked' : ''} onMouseDown={(ev) => { ev.preventDefault(); void addLine(e.key, p); }}>{storedText(p.name)} · {inr(p.sale_price)}</li>)}
                 </ul>
               )}
             </div>
@@ -224,10 +347,11 @@ export function CombinedInvoices() {
               <tbody>
                 {e.lines.map((l) => (
                   <tr key={l.key} data-line={l.key}>
-                    <td>{l.product_name}</td>
-                    <td><input className="input" type="number" name="qty" aria-label={t('Qty')} defaultValue={l.quantity} onChange={(ev) => setLine(e.key, l.key, (x) => entryCellUpdate(x, 'quantity', ev.target.value))} /></td>
-                    <td><input className="input" type="number" name="rate" aria-label={t('Rate')} defaultValue={l.sale_price} onChange={(ev) => setLine(e.key, l.key, (x) => entryCellUpdate(x, 'sale_price', ev.target.value))} /></td>
-                    <td><input className="input" type="number" name="disc" aria-label={t('Disc %')} defaultValue={l.discount_pct} onChange={(ev) => setLine(e.key, l.key, (x) => entryCellUpdate(x, 'discount_pct', ev.target.value))} /></td>
+                    <td>{l.product_name}{l.batch_no ? <div className="qv-muted qv-small">{l.batch_no}</div> : null}</td>
+                    <td><input className="input" type="number" name="qty" aria-label={t('Qty')} defaultValue={l.quantity} onChange={(ev) => setLine(e.key, l.key, (x) => entryCellUpdate(x, 'quantity', ev.target.value, noCeiling))} /></td>
+                    <td><input className="input" type="number" name="rate" aria-label={t('Rate')} key={l.priceEdited ? 'typed' : String(l.sale_price)} defaultValue={l.sale_price} onChange={(ev) => setLine(e.key, l.key, (x) => entryCellUpdate(x, 'sale_price', ev.target.value, noCeiling))} />
+                      {l.priceFrom && <div className="qv-muted qv-small" data-note="usual-price">{t('Usual price')}</div>}</td>
+                    <td><input className="input" type="number" name="disc" aria-label={t('Disc %')} defaultValue={l.discount_pct} onChange={(ev) => setLine(e.key, l.key, (x) => entryCellUpdate(x, 'discount_pct', ev.target.value, noCeiling))} /></td>
                     <td>{l.gst_rate}%</td>
                     <td className="is-money">{inr(l.total)}</td>
                     <td><button type="button" className="btn btn-sm" data-action="line-remove" onClick={() => setLine(e.key, l.key, () => null)}>{t('Remove')}</button></td>
@@ -240,6 +364,11 @@ export function CombinedInvoices() {
         </div>
       ))}
       <button type="button" className="btn" data-action="add-entry" onClick={() => { const key = keys.current++; setEntries((l) => [...l, { key, date: localToday(), ref: '', lines: [] }]); }}>{t('+ Add entry')}</button>
+      {batchPick && (
+        <BatchPickModal name={storedText(batchPick.item.name)} batches={batchPick.batches} t={t} tf={tf} tracksExpiry={caps.tracksExpiry}
+          onPick={(b) => { const at = batchPick; setBatchPick(null); appendLine(at.entry, at.item, b); focusItemSearch(at.entry); }}
+          onClose={() => { const at = batchPick; setBatchPick(null); focusItemSearch(at.entry); }} />
+      )}
       <div className="qv-card qv-doc-totals" data-part="entries-totals">
         <div className="qv-totals">
           <div className="qv-total-row" data-total="taxable"><span>{t('Taxable value')}</span><span>{inr(built.taxable_amt)}</span></div>
