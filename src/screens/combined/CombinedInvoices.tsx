@@ -3,7 +3,7 @@
 // MRP ceiling and the client's usual price), and the document is totalled by
 // the billing core's own rules, so the figures shown are the figures saved.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate, useSearchParams } from 'react-router';
 import { invoke, listen } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
@@ -22,6 +22,14 @@ import { BatchPickModal, type PickableBatch } from '../billing/cart/BatchPickMod
 import { ClientField, savedClientOf, type TypedClient } from '../dutySlips/ClientField.tsx';
 import { MANUAL_NUMBER_MISSING, useDocNumber } from '../dutySlips/docNumber.tsx';
 import { ESTIMATE_NEW_CLIENT, SAVED_CLIENT_PICKED } from '../dutySlips/TripBuilder.tsx';
+import { editFiledOk } from '../dutySlips/editFiled.ts';
+import { confirmDialog } from '../dialogs/confirm.ts';
+import { RefundAskModal } from '../widgets/RefundAskModal.tsx';
+import { parseRefundNeeded, type RefundNeeded } from '../../shared/billing/refundMode.ts';
+import { ownMrpByLine } from '../billing/ownMrpByLine.ts';
+import { baseLinesOf } from '../billing/history/editBill.ts';
+import { asClient } from '../dutySlips/SlipFields.tsx';
+import { ENTRIES_MISMATCH, ENTRIES_NOT_FOUND, entriesEditRefusal, entriesFromStored } from './entriesStored.ts';
 import { buildBillFromCart } from '../../shared/billing/billBuilder.ts';
 import type { CartLine, PricingOptions } from '../../shared/billing/cartLine.ts';
 import { shopState2 } from '../../shared/gst/dueDates.ts';
@@ -35,6 +43,11 @@ import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
 import '../dutySlips/dutySlips.css';
 
 const SEARCH_MS = 150;
+/** Bill History opened on the document just made or saved. */
+export function historyRoute(no: string, date: string, estimate: boolean): string {
+  return `/billing?history=1&highlight=${encodeURIComponent(no)}&date=${encodeURIComponent(date)}&kind=${estimate ? 'estimate' : 'bill'}`;
+}
+
 const REGULAR_ONLY = 'A combined invoice is made on the regular GST scheme. This shop is on composition or has no GST registration, so make ordinary bills.';
 
 type Rec = Record<string, unknown>;
@@ -93,6 +106,13 @@ export function CombinedInvoices() {
   const caps = vertical();
   const wholesale = isWholesalerMode();
   const noCeiling = wholesale || !caps.mrpCeiling;
+  const [params] = useSearchParams();
+  const editId = Number(params.get('edit')) || 0;
+  const [edit, setEdit] = useState<{ billNo: string; base: string[]; date: string; stamp: string } | null>(null);
+  const [editRefusal, setEditRefusal] = useState('');
+  const [billDate, setBillDate] = useState(localToday());
+  const [notes, setNotes] = useState('');
+  const [refundAsk, setRefundAsk] = useState<{ ask: RefundNeeded; retry: (mode: string) => void } | null>(null);
   const [estimate, setEstimate] = useState(false);
   const [payment, setPayment] = useState('CREDIT');
   const [paidText, setPaidText] = useState('');
@@ -111,6 +131,9 @@ export function CombinedInvoices() {
   }), [client, typed, estimate, payment, entries, usual]);
   const draft = useFormDraft<EntriesDraft>({
     form: 'consolidated', label: t('The combined invoice'), open: true, value: draftValue,
+    ...(editId > 0 ? { rowId: editId } : {}),
+    ready: !(editId > 0) || edit !== null,
+    stampOf: () => edit?.stamp ?? null,
     nothingToRestore: (v) => v.client === null && !(v.typed?.name ?? '').trim() && v.entries.every((e) => e.lines.length === 0),
     apply: (v) => {
       setClient(v.client);
@@ -126,6 +149,49 @@ export function CombinedInvoices() {
   });
 
   useEffect(() => { invoke('settings:get').then((s) => setSettings(s as unknown as Rec), () => setSettings({})); }, []);
+
+  // An edit reads its document back into entries and lines; answers after the screen closed are dropped.
+  useEffect(() => {
+    setEdit(null);
+    setEditRefusal('');
+    if (!(editId > 0)) return undefined;
+    let live = true;
+    void (async () => {
+      try {
+        const bill = await invoke('billing:getById', editId) as unknown as Rec | null;
+        if (!live) return;
+        const refused = entriesEditRefusal(bill);
+        if (refused || !bill) { setEditRefusal(refused || ENTRIES_NOT_FOUND); return; }
+        const items = Array.isArray(bill.items) ? bill.items as Rec[] : [];
+        const ceilings = await ownMrpByLine(items).catch(() => new Map<string, number>());
+        const read = entriesFromStored(bill, (item) => (noCeiling ? 0 : ceilings.get(storedText(item.id))), (line, entryKey) => ({ ...line, key: keys.current++, entryKey }) as EntryLine);
+        if (read === 'mismatch') { if (live) setEditRefusal(ENTRIES_MISMATCH); return; }
+        const custId = num(bill.customer_id);
+        const row = custId > 0 ? await invoke('customers:getById', custId).catch(() => null) : null;
+        if (!live) return;
+        const picked = row ? {
+          ...asClient(row), name: storedText(bill.customer_name) || storedText(row.name),
+          gstin: storedText(bill.customer_gstin_snap) || storedText(bill.customer_gstin), state_code: storedText(bill.customer_state_code_snap) || storedText(bill.customer_state_code),
+        } : null;
+        setClient(picked);
+        setTyped(picked ? { name: '', phone: '' } : { name: storedText(bill.customer_name), phone: '' });
+        const est = storedText(bill.status).toUpperCase() === 'ESTIMATE';
+        setEstimate(est);
+        setPayment(storedText(bill.payment_mode) || 'CREDIT');
+        setBillDate(storedText(bill.bill_date).slice(0, 10) || localToday());
+        setNotes(storedText(bill.notes));
+        setPaidText('');
+        setEntries(read.map((e) => ({ key: keys.current++, date: e.date, ref: e.ref, lines: e.lines })));
+        setUsual(true);
+        usualRef.current = true;
+        askMemory(picked);
+        setEdit({ billNo: storedText(bill.bill_no), base: baseLinesOf(items), date: storedText(bill.bill_date).slice(0, 10), stamp: storedText(bill.updated_at) });
+      } catch (err) {
+        if (live) setEditRefusal(err instanceof Error && err.message ? err.message : ENTRIES_NOT_FOUND);
+      }
+    })();
+    return () => { live = false; };
+  }, [editId]);
   useEffect(() => {
     const mine = ++asked.current;
     if (query.text.trim() === '') { setFound([]); return undefined; }
@@ -178,7 +244,7 @@ export function CombinedInvoices() {
   const paidProblem = paidNowProblem(paidText, paidMode, built.total, credit);
   const clientName = client ? client.name : typed.name.trim();
   const regular = ['', 'regular'].includes(String(settings?.gst_reg_type ?? '').trim());
-  const number = useDocNumber(estimate, 'new', entries.reduce((d, e) => (e.date > d ? e.date : d), entries[0]?.date ?? ''), null);
+  const number = useDocNumber(estimate, editId, billDate, editId > 0 ? (edit?.billNo ?? '') : null);
   const why = (() => {
     if (!client && (clientName === '' || isWalkInWord(clientName))) return "Pick a client or type a new client's name.";
     if (settings && !regular) return REGULAR_ONLY;
@@ -188,6 +254,7 @@ export function CombinedInvoices() {
     const empty = entries.findIndex((e) => e.lines.length === 0);
     if (empty >= 0) return tf('Entry {n} has no items. Add an item to it or remove it.', { n: empty + 1 });
     if (number.missing) return MANUAL_NUMBER_MISSING;
+    if (editId > 0 && !edit) return editRefusal || 'Reading…';
     return '';
   })();
 
@@ -216,7 +283,7 @@ export function CombinedInvoices() {
   const setLine = (entryKey: number, lineKey: number, change: (l: EntryLine) => EntryLine | null) =>
     setEntries((list) => list.map((e) => (e.key === entryKey ? { ...e, lines: e.lines.map((l) => (l.key === lineKey ? change(l) : l)).filter((l): l is EntryLine => l !== null) } : e)));
 
-  const make = () => oneAtATime(guard.current, async () => {
+  const make = (refundMode = '') => oneAtATime(guard.current, async () => {
     if (!client && clientName !== '' && !isWalkInWord(clientName)) {
       // A typed name that is a saved client is that client, at their prices; the clerk checks the lines again.
       const found = await savedClientOf(typed);
@@ -228,32 +295,52 @@ export function CombinedInvoices() {
       }
     }
     if (why) { toast.error(t(why)); return; }
-    if (paidProblem) { toast.error(tSent(paidProblem)); return; }
+    if (paidProblem && !(editId > 0)) { toast.error(tSent(paidProblem)); return; }
+    if (editId > 0 && edit && !estimate && !refundMode
+      && !(await editFiledOk(billDate, edit.date, { check: (day) => invoke('reports:gstFiledCheck', day), ask: (text) => confirmDialog(text, { tone: 'warning' }), tf }))) return;
     setSaving(true);
     try {
       // The item records the bill was totalled from, each under its entry.
       const under = entries.flatMap((e, i) => e.lines.map(() => i));
       const items = built.items.map((item, n) => ({ ...item, product_id: item.product_id ?? null, entry: under[n] }));
-      const res = await invoke('consolidated:make', {
-        estimate,
-        bill: {
-          bill_date: entries.reduce((d, e) => (e.date > d ? e.date : d), entries[0].date), customer_id: client?.id ?? null, customer_uid: client?.uid ?? '', customer_name: clientName,
+      const bill = {
+          bill_date: billDate, customer_id: client?.id ?? null, customer_uid: client?.uid ?? '', customer_name: clientName,
           customer_phone: client ? client.phone : typed.phone.trim(),
           payment_mode: estimate ? 'CREDIT' : payment, status: estimate ? 'ESTIMATE' : payment === 'CREDIT' ? 'CREDIT' : 'PAID',
           subtotal: built.subtotal, discount_amt: built.discount_amt, taxable_amt: built.taxable_amt, cgst: built.cgst, sgst: built.sgst, igst: built.igst,
           round_off: built.round_off, total: built.total, amount_paid: estimate || payment === 'CREDIT' ? 0 : built.total, change_amt: 0, items,
-          ...(credit && docPaidNow(paidText) > 0 ? { paid_now: docPaidNow(paidText), paid_mode: paidMode } : {}),
+          notes,
+          ...(credit && !(editId > 0) && docPaidNow(paidText) > 0 ? { paid_now: docPaidNow(paidText), paid_mode: paidMode } : {}),
           ...number.payload,
-        },
-        entries: entries.map((e) => ({ date: e.date, ref: e.ref })),
-      });
+      };
+      const sentEntries = entries.map((e) => ({ date: e.date, ref: e.ref }));
+      if (editId > 0 && edit) {
+        const res = await invoke('consolidated:edit', {
+          id: editId, estimate, bill: { ...bill, ...(refundMode ? { refund_mode: refundMode } : {}) }, entries: sentEntries, base_lines: edit.base,
+        });
+        if (!res.success) {
+          // Money owed back is asked once; the answer sends the same edit again with its way.
+          const refund = refundMode ? null : parseRefundNeeded(res.error);
+          if (refund) { setRefundAsk({ ask: refund, retry: (mode) => { void make(mode); } }); return; }
+          toast.error(tSent(res.error || 'Could not save the document.'));
+          return;
+        }
+        draft.clear();
+        toast.success(tf(estimate ? 'Combined estimate {no} saved.' : 'Combined invoice {no} saved.', { no: edit.billNo }));
+        navigate(historyRoute(edit.billNo, billDate, estimate));
+        return;
+      }
+      const res = await invoke('consolidated:make', { estimate, bill, entries: sentEntries });
       if (!res.success) { toast.error(tSent(res.error || 'Could not make the document.')); return; }
       draft.clear();
       const no = String(res.bill_no ?? '');
       toast.success(tf(estimate ? 'Estimate {no} made.' : 'Invoice {no} made.', { no }));
-      navigate(`/billing?history=1&find=${encodeURIComponent(no)}&kind=${estimate ? 'estimate' : 'bill'}`);
+      navigate(historyRoute(no, billDate, estimate));
     } catch (e) {
-      toast.error(tSent(e instanceof Error && e.message ? e.message : 'Could not make the document.'));
+      const text = e instanceof Error ? e.message : '';
+      const refund = editId > 0 && !refundMode ? parseRefundNeeded(text) : null;
+      if (refund) setRefundAsk({ ask: refund, retry: (mode) => { void make(mode); } });
+      else toast.error(tSent(text || (editId > 0 ? 'Could not save the document.' : 'Could not make the document.')));
     } finally {
       setSaving(false);
     }
@@ -282,14 +369,39 @@ export function CombinedInvoices() {
     return () => { window.removeEventListener('keydown', onKey); off(); };
   }, []);
 
+  if (editId > 0 && editRefusal) {
+    return (
+      <div className="qv-duty-slips" data-screen="consolidated" data-state="refused">
+        <div className="qv-builder-head">
+          <h2>{t('Edit document')}</h2>
+          <div className="qv-builder-actions">
+            <button type="button" className="btn" data-action="back-history" onClick={() => navigate('/billing?history=1')}>{t('Back to Bill History')}</button>
+            {caps.dutySlips
+              ? <button type="button" className="btn" onClick={() => navigate('/duty-slips')}>{t('Duty slips')}</button>
+              : <button type="button" className="btn" onClick={() => navigate('/consolidated')}>{t('Combined invoice')}</button>}
+          </div>
+        </div>
+        <div className="qv-card qv-error" role="alert" data-part="refusal">{tSent(editRefusal)}</div>
+      </div>
+    );
+  }
+  const editing = editId > 0;
+  const makeLabel = t(editing ? 'Save changes' : estimate ? 'Make estimate' : 'Make invoice');
   return (
-    <div className="qv-duty-slips" data-screen="consolidated" data-state={saving ? 'saving' : 'ready'}>
+    <div className="qv-duty-slips" data-screen="consolidated" data-state={saving ? 'saving' : editing && !edit ? 'reading' : 'ready'}>
       <div className="qv-builder-head">
-        <div><h2>{t('Combined invoice')}</h2><p className="qv-muted">{t('Pick the client, type each dated entry with its items, then make one invoice in one press.')}</p></div>
+        <div>
+          <h2>{editing ? tf(estimate ? 'Edit combined estimate {no}' : 'Edit combined invoice {no}', { no: edit?.billNo ?? '' }) : t('Combined invoice')}</h2>
+          <p className="qv-muted">{t(editing
+            ? 'Change the entries, the items or the details, then save. The document keeps its number; its stock and the client\'s dues follow the change.'
+            : 'One invoice or estimate for one client over a period: add each delivery or job as an entry with its date and items, then make the document in one press.')}</p>
+        </div>
         <div className="qv-builder-actions">
-          <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || !!paidProblem || saving} onClick={() => void make()}>{saving ? t('Saving…') : `${t(estimate ? 'Make estimate' : 'Make invoice')} (F10)`}</button>
+          {editing && <button type="button" className="btn" data-action="back-history" disabled={saving} onClick={() => navigate('/billing?history=1')}>{t('Back to Bill History')}</button>}
+          <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || (!!paidProblem && !editing) || saving} onClick={() => void make()}>{saving ? t('Saving…') : `${makeLabel} (F10)`}</button>
         </div>
       </div>
+      {refundAsk && <RefundAskModal ask={refundAsk.ask} onChoose={refundAsk.retry} onClose={() => setRefundAsk(null)} t={t} explain />}
       {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
       {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{t(why)}</div>}
       {settings && !regular && <div className="qv-card qv-warning-text" data-part="regular-only">{t(REGULAR_ONLY)}</div>}
@@ -303,17 +415,24 @@ export function CombinedInvoices() {
             {' '}{tf("{name}'s usual prices (untick for Standard prices)", { name: client.name })}
           </label>
         )}
-        {number.strip(null)}
+        {number.strip(
+          <label className="qv-field" data-field="bill_date">
+            <span className="qv-field-label">{t('Date')}</span>
+            <input className="input" type="date" name="bill_date" value={billDate} onChange={(e) => setBillDate(e.target.value)} />
+          </label>,
+        )}
         <div className="qv-slip-grid">
           <label className="qv-field"><span className="qv-field-label">{t('Document')}</span>
-            <select className="input" name="document" value={estimate ? 'estimate' : 'invoice'} onChange={(e) => setEstimate(e.target.value === 'estimate')}>
+            <select className="input" name="document" value={estimate ? 'estimate' : 'invoice'} disabled={editing} onChange={(e) => setEstimate(e.target.value === 'estimate')}>
               <option value="invoice">{t('Tax invoice')}</option><option value="estimate">{t('Estimate')}</option>
             </select></label>
           <label className="qv-field"><span className="qv-field-label">{t('Payment')}</span>
             <select className="input" name="payment_mode" value={payment} disabled={estimate} onChange={(e) => setPayment(e.target.value)}>
               {['CASH', 'UPI', 'CARD', 'CREDIT'].map((m) => <option key={m} value={m}>{t(m)}</option>)}
             </select></label>
-          {credit && <DocPaidNowField text={paidText} mode={paidMode} net={built.total} onText={setPaidText} onMode={setPaidMode} />}
+          <label className="qv-field" data-field="notes"><span className="qv-field-label">{t('Notes')}</span>
+            <input className="input" name="doc_notes" maxLength={300} value={notes} onChange={(e) => setNotes(e.target.value)} /></label>
+          {credit && !editing && <DocPaidNowField text={paidText} mode={paidMode} net={built.total} onText={setPaidText} onMode={setPaidMode} />}
         </div>
         {paidProblem && <p className="qv-danger-text" role="status" data-line="paid-now-error">{tSent(paidProblem)}</p>}
       </div>

@@ -215,6 +215,18 @@ export const DUTY_SLIP_HI: Table = {
   'Entry {n} has no items. Add an item to it or remove it.': 'एंट्री {n} में कोई आइटम नहीं है। उसमें आइटम जोड़ें या उसे हटाएँ।',
   "{name}'s usual prices (untick for Standard prices)": '{name} के सामान्य भाव (मानक भाव के लिए निशान हटाएँ)',
   'Usual price': 'सामान्य भाव',
+  // The entries builder's edit.
+  'Edit combined estimate {no}': 'संयुक्त एस्टीमेट {no} बदलें',
+  'Edit combined invoice {no}': 'संयुक्त इनवॉइस {no} बदलें',
+  "Change the entries, the items or the details, then save. The document keeps its number; its stock and the client's dues follow the change.": 'एंट्री, आइटम या विवरण बदलें, फिर सहेजें। दस्तावेज़ का नंबर वही रहता है; उसका स्टॉक और ग्राहक का बकाया बदलाव के साथ चलते हैं।',
+  'One invoice or estimate for one client over a period: add each delivery or job as an entry with its date and items, then make the document in one press.': 'एक अवधि में एक ग्राहक का एक इनवॉइस या एस्टीमेट: हर डिलीवरी या काम को उसकी तारीख और आइटम के साथ एंट्री के रूप में जोड़ें, फिर एक बार दबाकर दस्तावेज़ बनाएँ।',
+  'Combined estimate {no} saved.': 'संयुक्त एस्टीमेट {no} सहेजा गया।',
+  'Combined invoice {no} saved.': 'संयुक्त इनवॉइस {no} सहेजा गया।',
+  "The lines of this document and its entries do not match on this computer yet (another computer's change may still be arriving). Let the computers sync, then open it again.": 'इस कंप्यूटर पर इस दस्तावेज़ की पंक्तियाँ और एंट्री अभी मेल नहीं खातीं (दूसरे कंप्यूटर का बदलाव अभी आ रहा हो सकता है)। कंप्यूटरों को सिंक होने दें, फिर इसे दोबारा खोलें।',
+  'That document was not found. It may have been removed on another computer.': 'वह दस्तावेज़ नहीं मिला। हो सकता है उसे दूसरे कंप्यूटर पर हटाया गया हो।',
+  'This document was not made as a combined invoice, so it is edited from Bill History like any bill.': 'यह दस्तावेज़ संयुक्त इनवॉइस के रूप में नहीं बना था, इसलिए इसे किसी भी बिल की तरह बिल हिस्ट्री से बदला जाता है।',
+  'This document is cancelled, so it cannot be edited.': 'यह दस्तावेज़ रद्द है, इसलिए इसे बदला नहीं जा सकता।',
+  'Back to Bill History': 'बिल हिस्ट्री पर वापस',
 };
 
 export const DUTY_SLIP_HINGLISH: Table = {
@@ -429,4 +441,16 @@ export const DUTY_SLIP_HINGLISH: Table = {
   'Entry {n} has no items. Add an item to it or remove it.': 'Entry {n} mein koi item nahi hai. Usme item jodein ya use hatayein.',
   "{name}'s usual prices (untick for Standard prices)": '{name} ke usual rate (Standard rate ke liye tick hatayein)',
   'Usual price': 'Usual rate',
+  // The entries builder's edit.
+  'Edit combined estimate {no}': 'Combined estimate {no} badlein',
+  'Edit combined invoice {no}': 'Combined invoice {no} badlein',
+  "Change the entries, the items or the details, then save. The document keeps its number; its stock and the client's dues follow the change.": 'Entries, items ya details badlein, phir save karein. Document ka number wahi rehta hai; uska stock aur client ka baki badlav ke saath chalte hain.',
+  'One invoice or estimate for one client over a period: add each delivery or job as an entry with its date and items, then make the document in one press.': 'Ek period mein ek client ka ek invoice ya estimate: har delivery ya kaam ko uski date aur items ke saath entry ke roop mein jodein, phir ek baar dabakar document banayein.',
+  'Combined estimate {no} saved.': 'Combined estimate {no} save hua.',
+  'Combined invoice {no} saved.': 'Combined invoice {no} save hua.',
+  "The lines of this document and its entries do not match on this computer yet (another computer's change may still be arriving). Let the computers sync, then open it again.": 'Is computer par is document ki lines aur entries abhi match nahi karti (doosre computer ka badlav abhi aa raha ho sakta hai). Computers ko sync hone dein, phir ise dobara kholein.',
+  'That document was not found. It may have been removed on another computer.': 'Woh document nahi mila. Ho sakta hai use doosre computer par hataya gaya ho.',
+  'This document was not made as a combined invoice, so it is edited from Bill History like any bill.': 'Yeh document combined invoice ke roop mein nahi bana tha, isliye ise kisi bhi bill ki tarah Bill History se badla jata hai.',
+  'This document is cancelled, so it cannot be edited.': 'Yeh document cancel hai, isliye ise badla nahi ja sakta.',
+  'Back to Bill History': 'Bill History par wapas',
 };
