@@ -36,7 +36,11 @@ import { shopState2 } from '../../shared/gst/dueDates.ts';
 import { storedText } from '../../shared/text.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { inr, type PickedClient } from '../dutySlips/SlipFields.tsx';
-import { docPaidNow, forwardedF10IsNew, notePageF10, oneAtATime, paidNowProblem } from '../dutySlips/docFields.ts';
+import { docDiscAmt, docDiscError, docDiscPct, docPaidNow, forwardedF10IsNew, notePageF10, oneAtATime, paidNowProblem, type DocMoney } from '../dutySlips/docFields.ts';
+import { DocDiscountField } from '../dutySlips/DocDiscountField.tsx';
+import { grossOfLines } from '../../shared/billing/consolidated.ts';
+import { ddmmyyyy } from '../../shared/billing/cabLines.ts';
+import { billDiscountOfBill } from '../billing/billDiscountOfBill.ts';
 import { DocPaidNowField } from '../dutySlips/DocPaidNowField.tsx';
 import { dialogOpenNow } from '../dutySlips/TripBuilder.tsx';
 import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
@@ -112,6 +116,7 @@ export function CombinedInvoices() {
   const [editRefusal, setEditRefusal] = useState('');
   const [billDate, setBillDate] = useState(localToday());
   const [notes, setNotes] = useState('');
+  const [money, setMoney] = useState<DocMoney>({ disc_mode: 'pct', discount: '' });
   const [refundAsk, setRefundAsk] = useState<{ ask: RefundNeeded; retry: (mode: string) => void } | null>(null);
   const [estimate, setEstimate] = useState(false);
   const [payment, setPayment] = useState('CREDIT');
@@ -180,6 +185,8 @@ export function CombinedInvoices() {
         setPayment(storedText(bill.payment_mode) || 'CREDIT');
         setBillDate(storedText(bill.bill_date).slice(0, 10) || localToday());
         setNotes(storedText(bill.notes));
+        const disc = billDiscountOfBill(items, bill);
+        setMoney({ disc_mode: disc.mode === 'amt' ? 'amt' : 'pct', discount: disc.text });
         setPaidText('');
         setEntries(read.map((e) => ({ key: keys.current++, date: e.date, ref: e.ref, lines: e.lines })));
         setUsual(true);
@@ -237,7 +244,13 @@ export function CombinedInvoices() {
   const clientState = client?.gstin ? client.gstin.slice(0, 2) : client?.state_code ?? '';
   const inter = shopState !== '' && clientState !== '' && shopState !== clientState;
   const all = entries.flatMap((e) => e.lines);
-  const built = useMemo(() => buildBillFromCart(all, { inter, roundOff: String(settings?.bill_round_off ?? '') !== '0' }), [all, inter, settings]);
+  const built = useMemo(() => buildBillFromCart(all, {
+    inter, roundOff: String(settings?.bill_round_off ?? '') !== '0', discPct: docDiscPct(money), amountOff: docDiscAmt(money),
+  }), [all, inter, settings, money]);
+  const gross = grossOfLines(all);
+  const dated = entries.map((e) => e.date).filter((d) => d !== '').sort();
+  const period = { from: dated[0] ?? '', to: dated[dated.length - 1] ?? '' };
+  const discError = docDiscError(money, gross);
 
   // Only a credit invoice takes a part paid now; an estimate or a paid invoice sends none.
   const credit = !estimate && payment === 'CREDIT';
@@ -295,6 +308,7 @@ export function CombinedInvoices() {
       }
     }
     if (why) { toast.error(t(why)); return; }
+    if (discError) { toast.error(t(discError)); return; }
     if (paidProblem && !(editId > 0)) { toast.error(tSent(paidProblem)); return; }
     if (editId > 0 && edit && !estimate && !refundMode
       && !(await editFiledOk(billDate, edit.date, { check: (day) => invoke('reports:gstFiledCheck', day), ask: (text) => confirmDialog(text, { tone: 'warning' }), tf }))) return;
@@ -309,7 +323,7 @@ export function CombinedInvoices() {
           payment_mode: estimate ? 'CREDIT' : payment, status: estimate ? 'ESTIMATE' : payment === 'CREDIT' ? 'CREDIT' : 'PAID',
           subtotal: built.subtotal, discount_amt: built.discount_amt, taxable_amt: built.taxable_amt, cgst: built.cgst, sgst: built.sgst, igst: built.igst,
           round_off: built.round_off, total: built.total, amount_paid: estimate || payment === 'CREDIT' ? 0 : built.total, change_amt: 0, items,
-          notes,
+          notes, bill_disc_amt: docDiscAmt(money),
           ...(credit && !(editId > 0) && docPaidNow(paidText) > 0 ? { paid_now: docPaidNow(paidText), paid_mode: paidMode } : {}),
           ...number.payload,
       };
@@ -398,7 +412,7 @@ export function CombinedInvoices() {
         </div>
         <div className="qv-builder-actions">
           {editing && <button type="button" className="btn" data-action="back-history" disabled={saving} onClick={() => navigate('/billing?history=1')}>{t('Back to Bill History')}</button>}
-          <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || (!!paidProblem && !editing) || saving} onClick={() => void make()}>{saving ? t('Saving…') : `${makeLabel} (F10)`}</button>
+          <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || !!discError || (!!paidProblem && !editing) || saving} onClick={() => void make()}>{saving ? t('Saving…') : `${makeLabel} (F10)`}</button>
         </div>
       </div>
       {refundAsk && <RefundAskModal ask={refundAsk.ask} onChoose={refundAsk.retry} onClose={() => setRefundAsk(null)} t={t} explain />}
@@ -430,6 +444,7 @@ export function CombinedInvoices() {
             <select className="input" name="payment_mode" value={payment} disabled={estimate} onChange={(e) => setPayment(e.target.value)}>
               {['CASH', 'UPI', 'CARD', 'CREDIT'].map((m) => <option key={m} value={m}>{t(m)}</option>)}
             </select></label>
+          <DocDiscountField money={money} set={setMoney} gross={gross} />
           <label className="qv-field" data-field="notes"><span className="qv-field-label">{t('Notes')}</span>
             <input className="input" name="doc_notes" maxLength={300} value={notes} onChange={(e) => setNotes(e.target.value)} /></label>
           {credit && !editing && <DocPaidNowField text={paidText} mode={paidMode} net={built.total} onText={setPaidText} onMode={setPaidMode} />}
@@ -489,7 +504,13 @@ export function CombinedInvoices() {
           onClose={() => { const at = batchPick; setBatchPick(null); focusItemSearch(at.entry); }} />
       )}
       <div className="qv-card qv-doc-totals" data-part="entries-totals">
+        <h3>{t('Running totals')}</h3>
         <div className="qv-totals">
+          <div className="qv-total-row" data-total="entries"><span>{t('Entries')}</span><span>{entries.length}</span></div>
+          <div className="qv-total-row" data-total="lines"><span>{t('Lines')}</span><span>{all.length}</span></div>
+          {period.from && <div className="qv-total-row" data-total="period"><span>{t('Period')}</span><span>{period.from === period.to ? ddmmyyyy(period.from) : tf('{from} to {to}', { from: ddmmyyyy(period.from), to: ddmmyyyy(period.to) })}</span></div>}
+          <div className="qv-total-row" data-total="subtotal"><span>{t('Sub total')}</span><span>{inr(built.subtotal)}</span></div>
+          {built.discount_amt > 0 && <div className="qv-total-row" data-total="discount"><span>{t('Less discount')}</span><span>{inr(built.discount_amt)}</span></div>}
           <div className="qv-total-row" data-total="taxable"><span>{t('Taxable value')}</span><span>{inr(built.taxable_amt)}</span></div>
           {built.igst > 0 && <div className="qv-total-row" data-total="igst"><span>IGST</span><span>{inr(built.igst)}</span></div>}
           {built.cgst > 0 && <div className="qv-total-row" data-total="cgst"><span>CGST</span><span>{inr(built.cgst)}</span></div>}
@@ -498,6 +519,9 @@ export function CombinedInvoices() {
           <hr />
           <div className="qv-total-row is-bold" data-total="total"><span>{t('Net amount')}</span><span>{inr(built.total)}</span></div>
         </div>
+        <p className="qv-muted qv-small">{t(estimate ? 'An estimate moves no stock; it converts to an invoice later.' : caps.services ? 'Services move no stock.' : 'The goods leave stock once, with the invoice.')}</p>
+        <button type="button" className="btn btn-primary" data-action="make-bottom" disabled={!!why || !!discError || (!!paidProblem && !editing) || saving} onClick={() => void make()}>{saving ? t('Saving…') : makeLabel}</button>
+        {why && <div className="qv-muted" aria-hidden="true">{t(why)}</div>}
       </div>
     </div>
   );

@@ -30,6 +30,7 @@ import {
   type ListedTrip, type TextField, type TripForm,
 } from './slipForm.ts';
 import { useTripHold } from './useTripHold.ts';
+import { DocDiscountField } from './DocDiscountField.tsx';
 import { MANUAL_NUMBER_MISSING, useDocNumber } from './docNumber.tsx';
 import { RefundAskModal } from '../widgets/RefundAskModal.tsx';
 import { parseRefundNeeded, type RefundNeeded } from '../../shared/billing/refundMode.ts';
@@ -484,16 +485,7 @@ export function TripBuilder(p: TripBuilderProps) {
               <input className="input" type="date" name="bill_date" value={head.bill_date} onChange={(e) => setHead((h) => ({ ...h, bill_date: e.target.value }))} />
             </label>,
           )}
-          <div className="qv-field" data-field="discount">
-            <span className="qv-field-label">{t('Discount')} {head.disc_mode === 'amt' ? '₹' : '%'}{' '}
-              <span className="qv-mode-switch">
-                <button type="button" className="btn btn-sm" aria-pressed={head.disc_mode === 'pct'} title={t('Discount as a percentage')} onClick={() => { if (head.disc_mode !== 'pct') setHead((h) => ({ ...h, disc_mode: 'pct', discount: '' })); }}>%</button>
-                <button type="button" className="btn btn-sm" aria-pressed={head.disc_mode === 'amt'} title={t('Discount in rupees, off the bill total')} onClick={() => { if (head.disc_mode !== 'amt') setHead((h) => ({ ...h, disc_mode: 'amt', discount: '' })); }}>₹</button>
-              </span>
-            </span>
-            <input className={`input${discError ? ' is-invalid' : ''}`} type="number" min={0} step="any" name="discount" aria-invalid={!!discError} value={head.discount} onChange={(e) => setHead((h) => ({ ...h, discount: e.target.value }))} />
-            {discError && <span className="qv-error-text">{t(discError)}</span>}
-          </div>
+          <DocDiscountField money={money} gross={gross} set={(m) => setHead((h) => ({ ...h, ...m }))} />
           <label className="qv-field" data-field="notes">
             <span className="qv-field-label">{t('Notes')}</span>
             <input className="input" name="doc_notes" maxLength={300} value={head.notes} onChange={(e) => setHead((h) => ({ ...h, notes: e.target.value }))} />

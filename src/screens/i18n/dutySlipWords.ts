@@ -227,6 +227,15 @@ export const DUTY_SLIP_HI: Table = {
   'This document was not made as a combined invoice, so it is edited from Bill History like any bill.': 'यह दस्तावेज़ संयुक्त इनवॉइस के रूप में नहीं बना था, इसलिए इसे किसी भी बिल की तरह बिल हिस्ट्री से बदला जाता है।',
   'This document is cancelled, so it cannot be edited.': 'यह दस्तावेज़ रद्द है, इसलिए इसे बदला नहीं जा सकता।',
   'Back to Bill History': 'बिल हिस्ट्री पर वापस',
+  // The entries builder's running totals.
+  'Running totals': 'चालू जोड़',
+  'Entries': 'एंट्री',
+  'Lines': 'पंक्तियाँ',
+  '{from} to {to}': '{from} से {to}',
+  'Sub total': 'उप जोड़',
+  'An estimate moves no stock; it converts to an invoice later.': 'एस्टीमेट से स्टॉक नहीं हिलता; बाद में यह इनवॉइस में बदलता है।',
+  'Services move no stock.': 'सेवाओं से स्टॉक नहीं हिलता।',
+  'The goods leave stock once, with the invoice.': 'माल इनवॉइस के साथ एक बार स्टॉक से निकलता है।',
 };
 
 export const DUTY_SLIP_HINGLISH: Table = {
@@ -453,4 +462,13 @@ export const DUTY_SLIP_HINGLISH: Table = {
   'This document was not made as a combined invoice, so it is edited from Bill History like any bill.': 'Yeh document combined invoice ke roop mein nahi bana tha, isliye ise kisi bhi bill ki tarah Bill History se badla jata hai.',
   'This document is cancelled, so it cannot be edited.': 'Yeh document cancel hai, isliye ise badla nahi ja sakta.',
   'Back to Bill History': 'Bill History par wapas',
+  // The entries builder's running totals.
+  'Running totals': 'Running total',
+  'Entries': 'Entries',
+  'Lines': 'Lines',
+  '{from} to {to}': '{from} se {to}',
+  'Sub total': 'Sub total',
+  'An estimate moves no stock; it converts to an invoice later.': 'Estimate se stock nahi hilta; baad mein yeh invoice mein badalta hai.',
+  'Services move no stock.': 'Services se stock nahi hilta.',
+  'The goods leave stock once, with the invoice.': 'Maal invoice ke saath ek baar stock se nikalta hai.',
 };
