@@ -19,6 +19,7 @@ import { newCartLine } from '../billing/cart/newLine.ts';
 import { lineFromMemory } from '../billing/cart/lineChanges.ts';
 import { NO_STOCK_NO_BATCH_TEXT, NO_STOCK_TEXT } from '../billing/cart/addProduct.ts';
 import { BatchPickModal, type PickableBatch } from '../billing/cart/BatchPickModal.tsx';
+import { Modal } from '../widgets/Modal.tsx';
 import { ClientField, savedClientOf, type TypedClient } from '../dutySlips/ClientField.tsx';
 import { MANUAL_NUMBER_MISSING, useDocNumber } from '../dutySlips/docNumber.tsx';
 import { ESTIMATE_NEW_CLIENT, SAVED_CLIENT_PICKED } from '../dutySlips/TripBuilder.tsx';
@@ -106,6 +107,7 @@ export function CombinedInvoices() {
   const [memory, setMemory] = useState<Map<number, PriceMemoryRow> | null>(null);
   const [usual, setUsual] = useState(true);
   const memAsked = useRef(0);
+  const [variantPick, setVariantPick] = useState<{ item: Rec; family: Rec[]; entry: number } | null>(null);
   const [batchPick, setBatchPick] = useState<{ item: Rec; batches: PickableBatch[]; entry: number } | null>(null);
   const caps = vertical();
   const wholesale = isWholesalerMode();
@@ -277,11 +279,17 @@ export function CombinedInvoices() {
     const line = entryLineFromProduct(product, key, { batch, memory: remembered, noCeiling, wholesale });
     setEntries((list) => list.map((e) => (e.key === entryKey ? { ...e, lines: [...e.lines, line] } : e)));
   };
-  // A tracked item with more than one batch in stock asks which; with none in stock the latest batch is billed, with a warning.
-  const addLine = async (entryKey: number, product: Rec) => {
+  // An item of a family of colours and sizes asks which first; a tracked item with more than one batch in stock
+  // asks which batch; with none in stock the latest batch is billed, with a warning.
+  const addLine = async (entryKey: number, product: Rec, variantChosen = false) => {
     setQuery({ entry: entryKey, text: '' });
     setFound([]);
     const name = storedText(product.name);
+    const article = storedText(product.article_no).trim();
+    if (caps.variants && !variantChosen && article !== '') {
+      const family = await invoke('products:family', article, storedText(product.brand) || undefined).catch(() => []);
+      if (Array.isArray(family) && family.length > 1) { setVariantPick({ item: product, family: family as unknown as Rec[], entry: entryKey }); return; }
+    }
     if (String(product.stock_mode ?? '') === 'untracked') { appendLine(entryKey, product, null); return; }
     let batches: Rec[] = [];
     try { batches = ((await invoke('products:getBatches', num(product.id), false)) ?? []) as unknown as Rec[]; } catch { appendLine(entryKey, product, null); return; }
@@ -359,6 +367,15 @@ export function CombinedInvoices() {
       setSaving(false);
     }
   });
+  const pickVariant = async (member: Rec, same: boolean) => {
+    const at = variantPick;
+    if (!at) return;
+    setVariantPick(null);
+    const item = same ? at.item : await invoke('products:get', num(member.id)).catch(() => null);
+    if (!item) { toast.error(t('That size is no longer in stock records. Pick another.')); focusItemSearch(at.entry); return; }
+    await addLine(at.entry, item as unknown as Rec, true);
+    focusItemSearch(at.entry);
+  };
   const focusItemSearch = (entryKey: number) => {
     const at = entries.findIndex((e) => e.key === entryKey);
     setTimeout(() => document.querySelector<HTMLInputElement>(`input[name="entry_item_${at + 1}"]`)?.focus(), 0);
@@ -498,6 +515,23 @@ export function CombinedInvoices() {
         </div>
       ))}
       <button type="button" className="btn" data-action="add-entry" onClick={() => { const key = keys.current++; setEntries((l) => [...l, { key, date: localToday(), ref: '', lines: [] }]); }}>{t('+ Add entry')}</button>
+      {variantPick && (
+        <Modal title={`${t('Choose colour and size')}: ${[storedText(variantPick.item.article_no) ? `${t('Art.')} ${storedText(variantPick.item.article_no)}` : '', storedText(variantPick.item.brand)].filter((x) => x !== '').join(' · ')}`}
+          subtitle={t('The item you picked is outlined. Press Enter to keep it, or click another pair. The number is its stock.')} width={560}
+          onClose={() => { const at = variantPick; setVariantPick(null); focusItemSearch(at.entry); }}>
+          <div className="qv-row" data-part="variant-grid">
+            {variantPick.family.map((m) => {
+              const same = num(m.id) === num(variantPick.item.id);
+              return (
+                <button type="button" key={String(m.id)} className={`btn${same ? ' btn-primary' : ''}`} data-variant={String(m.id)} autoFocus={same}
+                  onClick={() => { void pickVariant(m, same); }}>
+                  {[storedText(m.colour), storedText(m.size_value)].filter((x) => x !== '').join(' / ') || storedText(m.name)} · {num(m.total_stock)}
+                </button>
+              );
+            })}
+          </div>
+        </Modal>
+      )}
       {batchPick && (
         <BatchPickModal name={storedText(batchPick.item.name)} batches={batchPick.batches} t={t} tf={tf} tracksExpiry={caps.tracksExpiry}
           onPick={(b) => { const at = batchPick; setBatchPick(null); appendLine(at.entry, at.item, b); focusItemSearch(at.entry); }}

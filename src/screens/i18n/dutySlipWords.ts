@@ -236,6 +236,10 @@ export const DUTY_SLIP_HI: Table = {
   'An estimate moves no stock; it converts to an invoice later.': 'एस्टीमेट से स्टॉक नहीं हिलता; बाद में यह इनवॉइस में बदलता है।',
   'Services move no stock.': 'सेवाओं से स्टॉक नहीं हिलता।',
   'The goods leave stock once, with the invoice.': 'माल इनवॉइस के साथ एक बार स्टॉक से निकलता है।',
+  // The entries builder's colour and size question.
+  'Choose colour and size': 'रंग और साइज़ चुनें',
+  'The item you picked is outlined. Press Enter to keep it, or click another pair. The number is its stock.': 'आपका चुना आइटम घेरे में है। उसे रखने के लिए Enter दबाएँ, या दूसरी जोड़ी चुनें। संख्या उसका स्टॉक है।',
+  'That size is no longer in stock records. Pick another.': 'वह साइज़ अब स्टॉक रिकॉर्ड में नहीं है। दूसरा चुनें।',
 };
 
 export const DUTY_SLIP_HINGLISH: Table = {
@@ -471,4 +475,8 @@ export const DUTY_SLIP_HINGLISH: Table = {
   'An estimate moves no stock; it converts to an invoice later.': 'Estimate se stock nahi hilta; baad mein yeh invoice mein badalta hai.',
   'Services move no stock.': 'Services se stock nahi hilta.',
   'The goods leave stock once, with the invoice.': 'Maal invoice ke saath ek baar stock se nikalta hai.',
+  // The entries builder's colour and size question.
+  'Choose colour and size': 'Colour aur size chunein',
+  'The item you picked is outlined. Press Enter to keep it, or click another pair. The number is its stock.': 'Aapka chuna item outline mein hai. Use rakhne ke liye Enter dabayein, ya doosri jodi chunein. Number uska stock hai.',
+  'That size is no longer in stock records. Pick another.': 'Woh size ab stock records mein nahi hai. Doosra chunein.',
 };
