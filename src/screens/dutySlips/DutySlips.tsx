@@ -220,7 +220,8 @@ export function DutySlips() {
       <div className="qv-duty-slips" data-screen="duty-slips" data-view="builder">
         <TripBuilder key={editId || 'new'} settings={settings} taxed={taxed} slabs={slabs} defaultSac={sac} defaultGst={gst} {...warnings}
           start={builder ? { client: builder.client, rows: builder.rows } : { client: null, rows: [] }} editId={editId}
-          onDone={done} onCancel={() => { setBuilder(null); if (editId > 0) navigate('/duty-slips'); }} />
+          onDone={done} onCancel={() => { setBuilder(null); if (editId > 0) navigate('/billing?history=1'); }}
+          onList={() => { setBuilder(null); navigate('/duty-slips'); }} />
       </div>
     );
   }

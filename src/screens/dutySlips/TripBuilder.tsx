@@ -69,6 +69,8 @@ export interface TripBuilderProps {
   stateTaxOffered?: boolean;
   onDone: (done: BuilderDone) => void;
   onCancel: () => void;
+  /** Back to the list of duty slips, where the host has one. */
+  onList?: () => void;
 }
 
 /** The unsaved work a builder keeps: whether the date was still today's when it was kept. */
@@ -424,8 +426,11 @@ export function TripBuilder(p: TripBuilderProps) {
     return (
       <div className="qv-trip-builder" data-screen-part="trip-builder" data-state="refused">
         <h2>{t('Edit document')}</h2>
-        <div className="qv-error" role="alert">{tSent(editRefusal)}</div>
-        <button type="button" className="btn" onClick={p.onCancel}>{t('Back to duty slips')}</button>
+        <div className="qv-builder-actions">
+          <button type="button" className="btn" data-action="builder-back" onClick={p.onCancel}>{t('Back to Bill History')}</button>
+          {p.onList && <button type="button" className="btn" onClick={p.onList}>{t('Duty slips')}</button>}
+        </div>
+        <div className="qv-card qv-error" role="alert">{tSent(editRefusal)}</div>
       </div>
     );
   }
@@ -449,7 +454,7 @@ export function TripBuilder(p: TripBuilderProps) {
             : 'Pick the client, add the trips one after another, then make the invoice in one press. Enter adds the trip; the next trip starts with the same cab and package.')}</p>
         </div>
         <div className="qv-builder-actions">
-          {!single && <button type="button" className="btn" data-action="builder-back" disabled={saving} onClick={p.onCancel}>{t('Back to duty slips')}</button>}
+          {!single && <button type="button" className="btn" data-action="builder-back" disabled={saving} onClick={p.onCancel}>{t(p.editId > 0 ? 'Back to Bill History' : 'Back to duty slips')}</button>}
           <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || saving} onClick={() => void make()}>{label}</button>
         </div>
       </div>
