@@ -105,6 +105,8 @@ describe('the entries builder of a goods trade', { timeout: 300_000 }, () => {
     assert.equal(await page.locator(PICKER).count(), 1, 'the question stays');
     assert.equal(sentOf('consolidated:make').length, made, 'nothing was made while the batch was asked');
     await shots('combined-batch-pick');
+    // The language key took the focus for the pictures; the clerk is back on the first batch.
+    await page.focus(`${PICKER} button[data-pick]`);
     await page.keyboard.press('Enter');
     await page.waitForSelector(PICKER, { state: 'detached', ...WAIT });
     await page.waitForSelector('[data-table="entry-lines"] tr[data-line]', WAIT);
@@ -119,6 +121,7 @@ describe('the entries builder of a goods trade', { timeout: 300_000 }, () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-table="entry-lines"] tr[data-line]').length === 2, null, WAIT);
     await page.waitForSelector('[data-action="make"]:not([disabled])', WAIT);
     const shown = { total: await figure('total'), cgst: await figure('cgst'), sgst: await figure('sgst'), taxable: await figure('taxable') };
+    await page.locator('[data-table="entry-lines"]').scrollIntoViewIfNeeded();
     await shots('combined-goods');
     await page.keyboard.press('F10');
     await page.waitForFunction(() => window.location.hash.startsWith('#/billing'), null, WAIT);
@@ -143,6 +146,7 @@ describe('the entries builder of a goods trade', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-table="entry-lines"] tr[data-line] [data-note="usual-price"]', WAIT);
     assert.equal(await page.inputValue('[data-table="entry-lines"] tr[data-line] input[name="rate"]'), '380');
+    await page.locator('[data-table="entry-lines"]').scrollIntoViewIfNeeded();
     await shots('combined-usual-price');
     await tabTo('input[name="usual_prices"]', 120, 'Shift+Tab');
     await page.keyboard.press('Space');
@@ -164,6 +168,7 @@ describe('the entries builder of a goods trade', { timeout: 300_000 }, () => {
     await page.keyboard.type('3');
     await page.waitForFunction((old) => document.querySelector('[data-part="entries-totals"] [data-total="total"] span:last-child')?.textContent !== old, rupee(before.total), WAIT);
     const shown = await figure('total');
+    await page.locator('[data-table="entry-lines"]').scrollIntoViewIfNeeded();
     await shots('combined-edit');
     await page.keyboard.press('F10');
     await page.waitForFunction(() => window.location.hash.startsWith('#/billing'), null, WAIT);

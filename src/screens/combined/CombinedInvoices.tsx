@@ -106,6 +106,8 @@ export function CombinedInvoices() {
   const [typed, setTyped] = useState<TypedClient>({ name: '', phone: '' });
   const [memory, setMemory] = useState<Map<number, PriceMemoryRow> | null>(null);
   const [usual, setUsual] = useState(true);
+  // Grows each time the lines are re-priced, so the rate boxes show the new rates; typing leaves it.
+  const [priceRound, setPriceRound] = useState(0);
   const memAsked = useRef(0);
   const [variantPick, setVariantPick] = useState<{ item: Rec; family: Rec[]; entry: number } | null>(null);
   const [batchPick, setBatchPick] = useState<{ item: Rec; batches: PickableBatch[]; entry: number } | null>(null);
@@ -224,6 +226,7 @@ export function CombinedInvoices() {
       if (mine !== memAsked.current) return;
       const map = new Map((Array.isArray(rows) ? rows : []).filter((r) => num(r.sale_price) > 0).map((r) => [num(r.product_id), r]));
       setMemory(map);
+      setPriceRound((n) => n + 1);
       setEntries((list) => repriceForClient(list, usualRef.current ? map : null, noCeiling, wholesale));
     }, () => undefined);
   };
@@ -233,12 +236,14 @@ export function CombinedInvoices() {
     setClient(c);
     setUsual(true);
     usualRef.current = true;
+    setPriceRound((n) => n + 1);
     setEntries((list) => repriceForClient(list, null, noCeiling, wholesale));
     askMemory(c);
   };
   const setUsualPrices = (on: boolean) => {
     setUsual(on);
     usualRef.current = on;
+    setPriceRound((n) => n + 1);
     setEntries((list) => repriceForClient(list, on ? memory : null, noCeiling, wholesale));
   };
 
@@ -446,13 +451,13 @@ export function CombinedInvoices() {
             {' '}{tf("{name}'s usual prices (untick for Standard prices)", { name: client.name })}
           </label>
         )}
-        {number.strip(
-          <label className="qv-field" data-field="bill_date">
-            <span className="qv-field-label">{t('Date')}</span>
-            <input className="input" type="date" name="bill_date" value={billDate} onChange={(e) => setBillDate(e.target.value)} />
-          </label>,
-        )}
         <div className="qv-slip-grid">
+          {number.strip(
+            <label className="qv-field" data-field="bill_date">
+              <span className="qv-field-label">{t('Date')}</span>
+              <input className="input" type="date" name="bill_date" value={billDate} onChange={(e) => setBillDate(e.target.value)} />
+            </label>,
+          )}
           <label className="qv-field"><span className="qv-field-label">{t('Document')}</span>
             <select className="input" name="document" value={estimate ? 'estimate' : 'invoice'} disabled={editing} onChange={(e) => setEstimate(e.target.value === 'estimate')}>
               <option value="invoice">{t('Tax invoice')}</option><option value="estimate">{t('Estimate')}</option>
@@ -500,7 +505,7 @@ export function CombinedInvoices() {
                   <tr key={l.key} data-line={l.key}>
                     <td>{l.product_name}{l.batch_no ? <div className="qv-muted qv-small">{l.batch_no}</div> : null}</td>
                     <td><input className="input" type="number" name="qty" aria-label={t('Qty')} defaultValue={l.quantity} onChange={(ev) => setLine(e.key, l.key, (x) => entryCellUpdate(x, 'quantity', ev.target.value, noCeiling))} /></td>
-                    <td><input className="input" type="number" name="rate" aria-label={t('Rate')} key={l.priceEdited ? 'typed' : String(l.sale_price)} defaultValue={l.sale_price} onChange={(ev) => setLine(e.key, l.key, (x) => entryCellUpdate(x, 'sale_price', ev.target.value, noCeiling))} />
+                    <td><input className="input" type="number" name="rate" aria-label={t('Rate')} key={priceRound} defaultValue={l.sale_price} onChange={(ev) => setLine(e.key, l.key, (x) => entryCellUpdate(x, 'sale_price', ev.target.value, noCeiling))} />
                       {l.priceFrom && <div className="qv-muted qv-small" data-note="usual-price">{t('Usual price')}</div>}</td>
                     <td><input className="input" type="number" name="disc" aria-label={t('Disc %')} defaultValue={l.discount_pct} onChange={(ev) => setLine(e.key, l.key, (x) => entryCellUpdate(x, 'discount_pct', ev.target.value, noCeiling))} /></td>
                     <td>{l.gst_rate}%</td>

@@ -390,6 +390,9 @@ export function TripBuilder(p: TripBuilderProps) {
   };
   const makeRef = useRef(pressKey);
   makeRef.current = pressKey;
+  // The key handler lives as long as the screen; it calls the latest clear, which knows a one-trip edit's stored trip.
+  const clearRef = useRef(clearEditor);
+  clearRef.current = clearEditor;
   useEffect(() => {
     const host = p.makeRef;
     if (!host) return undefined;
@@ -411,7 +414,7 @@ export function TripBuilder(p: TripBuilderProps) {
       if (single && !fkeyOnPage(window.location.hash, 'billing')) return;
       if (e.key === 'Escape' && !dialogOpenNow() && !confirmOpen() && !(e.target as HTMLElement | null)?.closest?.('[role="listbox"]')) {
         if (e.defaultPrevented) return;
-        clearEditor();
+        clearRef.current();
       }
     };
     window.addEventListener('keydown', onKey);
