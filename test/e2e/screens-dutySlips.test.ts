@@ -595,5 +595,26 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     const after = await qv('billing:getById', made.bill.id);
     assert.equal(after.bill_no, made.bill.bill_no, 'the invoice keeps its number');
     assert.ok(after.total > made.bill.total, 'the corrected rate is billed');
+
+    // Paid in full, then cut: the money going back is asked about, and the way picked goes with the same edit once more.
+    const owed = (await qv('customers:getById', after.customer_id)).outstanding;
+    assert.equal((await qv('customers:settleOutstanding', after.customer_id, owed, 'CASH')).success, true);
+    await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, made.bill.id);
+    await page.waitForFunction(() => (document.querySelector('[data-screen-part="trip-builder"][data-state="ready"] input[name="pkg_rate"]') as HTMLInputElement | null)?.value === '2400', null, WAIT);
+    await tabTo('input[name="pkg_rate"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('2100');
+    await page.waitForSelector('[data-action="make"]:not([disabled])', WAIT);
+    const asked = sentOf('slips:editDocument').length;
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-refund="CASH"]', WAIT);
+    assert.match(await page.locator('.dk-card').innerText(), /Money goes back to the customer[^]*is owed back to the customer\./);
+    assert.equal(sentOf('slips:editDocument').length, asked + 1, 'asked once, nothing saved yet');
+    await shots('trip-builder-refund-question');
+    await tabTo('[data-refund="CASH"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+    assert.deepEqual(sentOf('slips:editDocument').slice(asked).map((m) => m.args[0]?.refund_mode ?? ''), ['', 'CASH'], 'the same edit went again with the way picked');
+    assert.ok((await qv('billing:getById', made.bill.id)).total < after.total, 'the cut is saved');
   });
 });
