@@ -20,6 +20,9 @@ import { lineFromMemory } from '../billing/cart/lineChanges.ts';
 import { NO_STOCK_NO_BATCH_TEXT, NO_STOCK_TEXT } from '../billing/cart/addProduct.ts';
 import { BatchPickModal, type PickableBatch } from '../billing/cart/BatchPickModal.tsx';
 import { Modal } from '../widgets/Modal.tsx';
+import { expiryWarning } from '../lib/expiry.ts';
+import { batchWordOf } from '../billing/cart/tradeWords.ts';
+import { COMBINED_ENTRIES_MAX, COMBINED_LINES_MAX, COMBINED_WORDS } from '../../shared/billing/combined.ts';
 import { ClientField, savedClientOf, type TypedClient } from '../dutySlips/ClientField.tsx';
 import { MANUAL_NUMBER_MISSING, useDocNumber } from '../dutySlips/docNumber.tsx';
 import { ESTIMATE_NEW_CLIENT, SAVED_CLIENT_PICKED } from '../dutySlips/TripBuilder.tsx';
@@ -272,14 +275,17 @@ export function CombinedInvoices() {
     const undated = entries.findIndex((e) => !/^\d{4}-\d{2}-\d{2}$/.test(e.date));
     if (undated >= 0) return tf('Entry {n} needs a date.', { n: undated + 1 });
     const empty = entries.findIndex((e) => e.lines.length === 0);
-    if (empty >= 0) return tf('Entry {n} has no items. Add an item to it or remove it.', { n: empty + 1 });
+    if (empty >= 0) return tf(COMBINED_WORDS.entryEmpty, { n: empty + 1 });
     if (number.missing) return MANUAL_NUMBER_MISSING;
     if (editId > 0 && !edit) return editRefusal || 'Reading…';
     return '';
   })();
 
   const appendLine = (entryKey: number, product: Rec, batch: Rec | null) => {
+    if (all.length >= COMBINED_LINES_MAX) { toast.error(tf(COMBINED_WORDS.tooManyLines, { n: COMBINED_LINES_MAX })); return; }
     const key = keys.current++;
+    const expiry = expiryWarning(storedText(product.name), batch, t(batchWordOf(caps.tracksExpiry)), tf);
+    if (expiry) { if (expiry.tone === 'error') toast.error(expiry.text, { duration: expiry.duration }); else toast.warning(expiry.text); }
     const remembered = usualRef.current ? memory?.get(num(product.id)) ?? null : null;
     const line = entryLineFromProduct(product, key, { batch, memory: remembered, noCeiling, wholesale });
     setEntries((list) => list.map((e) => (e.key === entryKey ? { ...e, lines: [...e.lines, line] } : e)));
@@ -372,6 +378,28 @@ export function CombinedInvoices() {
       setSaving(false);
     }
   });
+  // A new entry is dated like the last one; the document holds at most the entries the main process takes.
+  const addEntry = () => {
+    if (entries.length >= COMBINED_ENTRIES_MAX) { toast.error(tf(COMBINED_WORDS.tooManyEntries, { n: COMBINED_ENTRIES_MAX })); return; }
+    const key = keys.current++;
+    const last = entries[entries.length - 1];
+    setEntries((l) => [...l, { key, date: last?.date || localToday(), ref: '', lines: [] }]);
+    setTimeout(() => document.querySelector<HTMLInputElement>(`input[name="entry_item_${entries.length + 1}"]`)?.focus(), 0);
+  };
+  // Enter before the list answered searches at once, and the first item found is picked while the box still holds that text.
+  const searching = useRef('');
+  const searchNow = async (entryKey: number, text: string) => {
+    if (searching.current === text) return;
+    searching.current = text;
+    try {
+      const rows = ((await invoke('products:search', text).catch(() => [])) ?? []) as unknown as Rec[];
+      const box = entries.findIndex((x) => x.key === entryKey);
+      const still = document.querySelector<HTMLInputElement>(`input[name="entry_item_${box + 1}"]`)?.value.trim() === text;
+      if (still && rows.length > 0) await addLine(entryKey, rows[0]);
+    } finally {
+      searching.current = '';
+    }
+  };
   const pickVariant = async (member: Rec, same: boolean) => {
     const at = variantPick;
     if (!at) return;
@@ -476,20 +504,24 @@ export function CombinedInvoices() {
       {entries.map((e, i) => (
         <div key={e.key} className="qv-card" data-entry={i + 1}>
           <div className="qv-slip-grid">
-            <label className="qv-field"><span className="qv-field-label">{tf('Entry {n} date', { n: i + 1 })}</span>
+            <h3 className="qv-entry-title">{tf('Entry {n}', { n: i + 1 })}</h3>
+            <label className="qv-field"><span className="qv-field-label">{t('Date')} *</span>
               <input className="input" type="date" name={`entry_date_${i + 1}`} value={e.date} onChange={(ev) => setEntries((l) => l.map((x) => (x.key === e.key ? { ...x, date: ev.target.value } : x)))} /></label>
-            <label className="qv-field"><span className="qv-field-label">{t('Reference')}</span>
+            <label className="qv-field"><span className="qv-field-label">{t('Reference (challan, order or job no.)')}</span>
               <input className="input" name={`entry_ref_${i + 1}`} maxLength={60} value={e.ref} onChange={(ev) => setEntries((l) => l.map((x) => (x.key === e.key ? { ...x, ref: ev.target.value } : x)))} /></label>
             <div className="qv-field qv-client-pick"><span className="qv-field-label">{t('Add an item')}</span>
-              <input className="input" name={`entry_item_${i + 1}`} value={query.entry === e.key ? query.text : ''} placeholder={t('Search items…')}
+              <input className="input" name={`entry_item_${i + 1}`} value={query.entry === e.key ? query.text : ''} placeholder={t('Search items by name…')}
                 onChange={(ev) => setQuery({ entry: e.key, text: ev.target.value })}
                 onKeyDown={(ev) => {
+                  const mine = query.entry === e.key ? query.text.trim() : '';
+                  if (ev.key === 'Escape' && mine !== '') { ev.preventDefault(); ev.stopPropagation(); setQuery({ entry: e.key, text: '' }); setFound([]); return; }
+                  if (ev.key === 'Enter' && mine !== '' && found.length === 0) { ev.preventDefault(); void searchNow(e.key, mine); return; }
                   if (query.entry !== e.key || found.length === 0) return;
                   if (ev.key === 'ArrowDown') { ev.preventDefault(); setMark((m) => Math.min(found.length - 1, m + 1)); }
                   else if (ev.key === 'ArrowUp') { ev.preventDefault(); setMark((m) => Math.max(0, m - 1)); }
                   else if (ev.key === 'Enter') { ev.preventDefault(); void addLine(e.key, found[mark]); }
-                  else if (ev.key === 'Escape') { ev.preventDefault(); ev.stopPropagation(); setFound([]); }
                 }} />
+              <span className="qv-muted qv-small" data-part="entry-count">{tf('{n} line(s) · {amt} before tax', { n: e.lines.length, amt: inr(e.lines.reduce((sum, l) => sum + num(l.taxable_amt), 0)) })}</span>
               {query.entry === e.key && found.length > 0 && (
                 <ul className="qv-slip-list" role="listbox" data-list="entry-items">
                   {found.map((p, n) => <li key={String(p.id)} role="option" aria-selected={n === mark} className={n === mark ? 'is-marked' : ''} onMouseDown={(ev) => { ev.preventDefault(); void addLine(e.key, p); }}>{storedText(p.name)} · {inr(p.sale_price)}</li>)}
@@ -516,10 +548,10 @@ export function CombinedInvoices() {
               </tbody>
             </table>
           )}
-          {entries.length > 1 && <button type="button" className="btn btn-sm" data-action="entry-remove" onClick={() => setEntries((list) => list.filter((x) => x.key !== e.key))}>{t('Remove entry')}</button>}
+          {entries.length > 1 && <button type="button" className="btn btn-sm" data-action="entry-remove" title={t('Remove this entry')} onClick={() => setEntries((list) => (list.length > 1 ? list.filter((x) => x.key !== e.key) : list))}>{t('Remove entry')}</button>}
         </div>
       ))}
-      <button type="button" className="btn" data-action="add-entry" onClick={() => { const key = keys.current++; setEntries((l) => [...l, { key, date: localToday(), ref: '', lines: [] }]); }}>{t('+ Add entry')}</button>
+      <button type="button" className="btn" data-action="add-entry" onClick={addEntry}>{t('New entry')}</button>
       {variantPick && (
         <Modal title={`${t('Choose colour and size')}: ${[storedText(variantPick.item.article_no) ? `${t('Art.')} ${storedText(variantPick.item.article_no)}` : '', storedText(variantPick.item.brand)].filter((x) => x !== '').join(' · ')}`}
           subtitle={t('The item you picked is outlined. Press Enter to keep it, or click another pair. The number is its stock.')} width={560}

@@ -240,6 +240,15 @@ export const DUTY_SLIP_HI: Table = {
   'Choose colour and size': 'रंग और साइज़ चुनें',
   'The item you picked is outlined. Press Enter to keep it, or click another pair. The number is its stock.': 'आपका चुना आइटम घेरे में है। उसे रखने के लिए Enter दबाएँ, या दूसरी जोड़ी चुनें। संख्या उसका स्टॉक है।',
   'That size is no longer in stock records. Pick another.': 'वह साइज़ अब स्टॉक रिकॉर्ड में नहीं है। दूसरा चुनें।',
+  // The entries builder's entry cards.
+  'Entry {n}': 'एंट्री {n}',
+  'Reference (challan, order or job no.)': 'संदर्भ (चालान, ऑर्डर या काम नं.)',
+  'Search items by name…': 'नाम से आइटम खोजें…',
+  '{n} line(s) · {amt} before tax': '{n} पंक्ति · कर से पहले {amt}',
+  'Remove this entry': 'यह एंट्री हटाएँ',
+  'New entry': 'नई एंट्री',
+  'One document takes at most {n} entries.': 'एक दस्तावेज़ में अधिकतम {n} एंट्री होती हैं।',
+  'One document takes at most {n} lines.': 'एक दस्तावेज़ में अधिकतम {n} पंक्तियाँ होती हैं।',
 };
 
 export const DUTY_SLIP_HINGLISH: Table = {
@@ -479,4 +488,13 @@ export const DUTY_SLIP_HINGLISH: Table = {
   'Choose colour and size': 'Colour aur size chunein',
   'The item you picked is outlined. Press Enter to keep it, or click another pair. The number is its stock.': 'Aapka chuna item outline mein hai. Use rakhne ke liye Enter dabayein, ya doosri jodi chunein. Number uska stock hai.',
   'That size is no longer in stock records. Pick another.': 'Woh size ab stock records mein nahi hai. Doosra chunein.',
+  // The entries builder's entry cards.
+  'Entry {n}': 'Entry {n}',
+  'Reference (challan, order or job no.)': 'Reference (challan, order ya job no.)',
+  'Search items by name…': 'Naam se items search karein…',
+  '{n} line(s) · {amt} before tax': '{n} line · tax se pehle {amt}',
+  'Remove this entry': 'Yeh entry hatayein',
+  'New entry': 'Nayi entry',
+  'One document takes at most {n} entries.': 'Ek document mein zyada se zyada {n} entries hoti hain.',
+  'One document takes at most {n} lines.': 'Ek document mein zyada se zyada {n} lines hoti hain.',
 };
