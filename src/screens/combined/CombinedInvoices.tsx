@@ -20,6 +20,7 @@ import { lineFromMemory } from '../billing/cart/lineChanges.ts';
 import { NO_STOCK_NO_BATCH_TEXT, NO_STOCK_TEXT } from '../billing/cart/addProduct.ts';
 import { BatchPickModal, type PickableBatch } from '../billing/cart/BatchPickModal.tsx';
 import { Modal } from '../widgets/Modal.tsx';
+import { customerTypeOf } from '../../shared/gst/gstin.ts';
 import { expiryWarning } from '../lib/expiry.ts';
 import { batchWordOf } from '../billing/cart/tradeWords.ts';
 import { COMBINED_ENTRIES_MAX, COMBINED_LINES_MAX, COMBINED_WORDS } from '../../shared/billing/combined.ts';
@@ -251,8 +252,10 @@ export function CombinedInvoices() {
   };
 
   const shopState = shopState2({ shop_gstin: settings?.shop_gstin, state_code: settings?.state_code });
-  const clientState = client?.gstin ? client.gstin.slice(0, 2) : client?.state_code ?? '';
-  const inter = shopState !== '' && clientState !== '' && shopState !== clientState;
+  const clientGstin = (client?.gstin ?? '').trim();
+  const clientState = clientGstin.length >= 2 ? clientGstin.slice(0, 2) : (client?.state_code ?? '').trim();
+  // A trade that supplies at its own counter charges its own state's tax whoever the client is.
+  const inter = !caps.supplyAtShop && shopState !== '' && clientState !== '' && shopState !== clientState;
   const all = entries.flatMap((e) => e.lines);
   const built = useMemo(() => buildBillFromCart(all, {
     inter, roundOff: String(settings?.bill_round_off ?? '') !== '0', discPct: docDiscPct(money), amountOff: docDiscAmt(money),
@@ -339,6 +342,7 @@ export function CombinedInvoices() {
       const bill = {
           bill_date: billDate, customer_id: client?.id ?? null, customer_uid: client?.uid ?? '', customer_name: clientName,
           customer_phone: client ? client.phone : typed.phone.trim(),
+          customer_gstin: clientGstin, customer_state_code: clientState, cust_type: customerTypeOf(clientGstin),
           payment_mode: estimate ? 'CREDIT' : payment, status: estimate ? 'ESTIMATE' : payment === 'CREDIT' ? 'CREDIT' : 'PAID',
           subtotal: built.subtotal, discount_amt: built.discount_amt, taxable_amt: built.taxable_amt, cgst: built.cgst, sgst: built.sgst, igst: built.igst,
           round_off: built.round_off, total: built.total, amount_paid: estimate || payment === 'CREDIT' ? 0 : built.total, change_amt: 0, items,
@@ -478,6 +482,12 @@ export function CombinedInvoices() {
             <input type="checkbox" name="usual_prices" checked={usual} onChange={(e) => setUsualPrices(e.target.checked)} />
             {' '}{tf("{name}'s usual prices (untick for Standard prices)", { name: client.name })}
           </label>
+        )}
+        {(client || clientName !== '') && (
+          <div className="qv-muted" data-part="supply">
+            {clientGstin ? `${t('GSTIN')} ${clientGstin} · ` : ''}
+            {clientState ? `${t('Place of supply')}: ${clientState}` : t("Place of supply: the business's state")} · {inter ? 'IGST' : 'CGST + SGST'}
+          </div>
         )}
         <div className="qv-slip-grid">
           {number.strip(

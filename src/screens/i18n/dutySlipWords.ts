@@ -249,6 +249,7 @@ export const DUTY_SLIP_HI: Table = {
   'New entry': 'नई एंट्री',
   'One document takes at most {n} entries.': 'एक दस्तावेज़ में अधिकतम {n} एंट्री होती हैं।',
   'One document takes at most {n} lines.': 'एक दस्तावेज़ में अधिकतम {n} पंक्तियाँ होती हैं।',
+  "Place of supply: the business's state": 'आपूर्ति का स्थान: व्यापार का राज्य',
 };
 
 export const DUTY_SLIP_HINGLISH: Table = {
@@ -497,4 +498,5 @@ export const DUTY_SLIP_HINGLISH: Table = {
   'New entry': 'Nayi entry',
   'One document takes at most {n} entries.': 'Ek document mein zyada se zyada {n} entries hoti hain.',
   'One document takes at most {n} lines.': 'Ek document mein zyada se zyada {n} lines hoti hain.',
+  "Place of supply: the business's state": 'Supply ki jagah: business ka state',
 };
