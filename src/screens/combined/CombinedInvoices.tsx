@@ -21,6 +21,7 @@ import { NO_STOCK_NO_BATCH_TEXT, NO_STOCK_TEXT } from '../billing/cart/addProduc
 import { BatchPickModal, type PickableBatch } from '../billing/cart/BatchPickModal.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { customerTypeOf } from '../../shared/gst/gstin.ts';
+import { stateNameOf } from '../../shared/gst/stateCodes.ts';
 import { expiryWarning } from '../lib/expiry.ts';
 import { batchWordOf } from '../billing/cart/tradeWords.ts';
 import { COMBINED_ENTRIES_MAX, COMBINED_LINES_MAX, COMBINED_WORDS } from '../../shared/billing/combined.ts';
@@ -486,7 +487,7 @@ export function CombinedInvoices() {
         {(client || clientName !== '') && (
           <div className="qv-muted" data-part="supply">
             {clientGstin ? `${t('GSTIN')} ${clientGstin} · ` : ''}
-            {clientState ? `${t('Place of supply')}: ${clientState}` : t("Place of supply: the business's state")} · {inter ? 'IGST' : 'CGST + SGST'}
+            {clientState ? `${t('Place of supply')}: ${stateNameOf(clientState) || clientState} (${clientState})` : t("Place of supply: the business's state")} · {inter ? 'IGST' : 'CGST + SGST'}
           </div>
         )}
         <div className="qv-slip-grid">

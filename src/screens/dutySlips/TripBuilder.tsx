@@ -30,6 +30,8 @@ import {
   type ListedTrip, type TextField, type TripForm,
 } from './slipForm.ts';
 import { useTripHold } from './useTripHold.ts';
+import { SearchSelect } from '../pickers/SearchSelect.tsx';
+import { GST_STATE_NAMES, stateNameOf } from '../../shared/gst/stateCodes.ts';
 import { DocDiscountField } from './DocDiscountField.tsx';
 import { MANUAL_NUMBER_MISSING, useDocNumber } from './docNumber.tsx';
 import { RefundAskModal } from '../widgets/RefundAskModal.tsx';
@@ -81,6 +83,8 @@ interface BuilderDraft {
 interface Head { estimate: boolean; payment_mode: string; bill_date: string; disc_mode: DiscMode; discount: string; notes: string; pickup_state: string }
 
 const PAY_MODES = ['CASH', 'UPI', 'CARD', 'CREDIT'] as const;
+/** The GST states a pickup may be in, each as its code and name. */
+const STATE_CHOICES = Object.entries(GST_STATE_NAMES).sort(([a], [b]) => a.localeCompare(b)).map(([code, name]) => ({ value: code, label: `${code} ${name}` }));
 
 /** Whether a modal dialog stands over the page now. */
 export function dialogOpenNow(): boolean {
@@ -471,7 +475,7 @@ export function TripBuilder(p: TripBuilderProps) {
           <ClientField client={client} typed={typed} onPick={setClient} onTyped={setTyped} autoFocus
             onDone={() => setTimeout(() => firstRef.current?.focus(), 0)} {...(head.estimate ? { newNote: t(ESTIMATE_NEW_CLIENT) } : {})} />
         )}
-        {(client || clientName !== '') && <div className="qv-muted" data-part="supply">{client?.gstin ? `GSTIN ${client.gstin} · ` : ''}{t('Place of supply')}: {clientState || t('No state on file: pick the pickup state')} · {inter ? 'IGST' : 'CGST + SGST'}</div>}
+        {(client || clientName !== '') && <div className="qv-muted" data-part="supply">{client?.gstin ? `GSTIN ${client.gstin} · ` : ''}{t('Place of supply')}: {clientState ? `${stateNameOf(clientState) || clientState} (${clientState})` : t('No state on file: pick the pickup state')} · {inter ? 'IGST' : 'CGST + SGST'}</div>}
         <div className="qv-slip-grid">
           <label className="qv-field" data-field="document">
             <span className="qv-field-label">{t('Document')}</span>
@@ -494,6 +498,13 @@ export function TripBuilder(p: TripBuilderProps) {
             </label>,
           )}
           <DocDiscountField money={money} gross={gross} set={(m) => setHead((h) => ({ ...h, ...m }))} />
+          {!client?.gstin && (
+            <div className="qv-field" data-field="pickup_state">
+              <span className="qv-field-label">{t('Pickup state (unregistered client)')}</span>
+              <SearchSelect<string> value={head.pickup_state} ariaLabel={t('Pickup state (unregistered client)')} searchFrom={5}
+                options={[{ value: '', label: t("The client's state") }, ...STATE_CHOICES]} onChange={(v) => setHead((h) => ({ ...h, pickup_state: v }))} />
+            </div>
+          )}
           <label className="qv-field" data-field="notes">
             <span className="qv-field-label">{t('Notes')}</span>
             <input className="input" name="doc_notes" maxLength={300} value={head.notes} onChange={(e) => setHead((h) => ({ ...h, notes: e.target.value }))} />

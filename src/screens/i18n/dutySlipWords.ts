@@ -250,6 +250,8 @@ export const DUTY_SLIP_HI: Table = {
   'One document takes at most {n} entries.': 'एक दस्तावेज़ में अधिकतम {n} एंट्री होती हैं।',
   'One document takes at most {n} lines.': 'एक दस्तावेज़ में अधिकतम {n} पंक्तियाँ होती हैं।',
   "Place of supply: the business's state": 'आपूर्ति का स्थान: व्यापार का राज्य',
+  'Pickup state (unregistered client)': 'पिकअप राज्य (अपंजीकृत ग्राहक)',
+  "The client's state": 'ग्राहक का राज्य',
 };
 
 export const DUTY_SLIP_HINGLISH: Table = {
@@ -499,4 +501,6 @@ export const DUTY_SLIP_HINGLISH: Table = {
   'One document takes at most {n} entries.': 'Ek document mein zyada se zyada {n} entries hoti hain.',
   'One document takes at most {n} lines.': 'Ek document mein zyada se zyada {n} lines hoti hain.',
   "Place of supply: the business's state": 'Supply ki jagah: business ka state',
+  'Pickup state (unregistered client)': 'Pickup state (unregistered client)',
+  "The client's state": 'Client ka state',
 };
