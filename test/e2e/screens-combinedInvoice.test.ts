@@ -177,7 +177,9 @@ describe('the entries builder of a goods trade', { timeout: 300_000 }, () => {
     const after = await qv('billing:getById', madeId);
     assert.equal(after.bill_no, before.bill_no, 'the invoice keeps its number');
     assert.equal(shown, rupee(after.total), 'the saved total is the one shown');
-    assert.deepEqual(after.items.map((l: any) => [l.product_name, l.quantity]), [['Cement bag', 3], ['River sand', 1]]);
+    // An item without an MRP of its own is not capped at the rate it once showed as MRP.
+    assert.deepEqual(after.items.map((l: any) => [l.product_name, l.quantity, l.taxable_amt]), [['Cement bag', 3, 1140], ['River sand', 1, 1200]]);
+    assert.equal(after.discount_amt, 0);
     await page.locator('.qv-toast', { hasText: `Combined invoice ${before.bill_no} saved.` }).waitFor(WAIT);
   });
 });

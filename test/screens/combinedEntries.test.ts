@@ -10,15 +10,23 @@ const item = (uid: string, fields: Rec = {}): Rec => ({ id: uid.length, uid, pro
 const docOf = (entries: { date: string; ref: string; lines: string[] }[], items: Rec[], fields: Rec = {}): Rec => ({
   id: 4, status: 'CREDIT', items, b2b_meta: JSON.stringify({ consolidated: { kind: 'entries', entries, period: { from: '', to: '' } } }), ...fields,
 });
-const read = (doc: Rec) => entriesFromStored(doc, () => undefined, (line, entryKey) => ({ name: line.product_name, entryKey, qty: line.quantity, rate: line.sale_price, issued: line.issued }));
+const read = (doc: Rec, ceiling: (item: Rec) => number | undefined = () => undefined) => entriesFromStored(doc, ceiling,
+  (line, entryKey) => ({ name: line.product_name, entryKey, qty: line.quantity, rate: line.sale_price, issued: line.issued, ceiling: line.mrpReal }));
 
 describe('a stored combined document in the entries builder', () => {
   it('gives the entries in stored order and their lines in the order each entry lists them, in the unit sold', () => {
     const doc = docOf([{ date: '2026-04-02', ref: 'DC 9', lines: ['bb', 'a'] }, { date: '2026-04-05', ref: '', lines: ['ccc'] }], [item('a'), item('bb'), item('ccc')]);
     assert.deepEqual(read(doc), [
-      { key: 0, date: '2026-04-02', ref: 'DC 9', lines: [{ name: 'Item bb', entryKey: 0, qty: 2, rate: 30, issued: true }, { name: 'Item a', entryKey: 0, qty: 2, rate: 30, issued: true }] },
-      { key: 1, date: '2026-04-05', ref: '', lines: [{ name: 'Item ccc', entryKey: 1, qty: 2, rate: 30, issued: true }] },
+      { key: 0, date: '2026-04-02', ref: 'DC 9', lines: [{ name: 'Item bb', entryKey: 0, qty: 2, rate: 30, issued: true, ceiling: 0 }, { name: 'Item a', entryKey: 0, qty: 2, rate: 30, issued: true, ceiling: 0 }] },
+      { key: 1, date: '2026-04-05', ref: '', lines: [{ name: 'Item ccc', entryKey: 1, qty: 2, rate: 30, issued: true, ceiling: 0 }] },
     ]);
+  });
+
+  it('caps a line only at its item\'s own MRP, never at the figure it showed as MRP', () => {
+    const doc = docOf([{ date: '2026-04-02', ref: '', lines: ['a', 'bb'] }], [item('a'), item('bb')]);
+    const got = read(doc, (it) => (it.uid === 'a' ? 14 : undefined));
+    assert.ok(got !== 'mismatch');
+    assert.deepEqual(got[0].lines.map((l) => l.ceiling), [42, 0], 'per unit sold (3 base units), and none where the item has no MRP');
   });
 
   it('reads as a mismatch when a line is listed twice, missing from the entries, or an entry names a line the document lacks', () => {

@@ -25,7 +25,8 @@ export function entriesEditRefusal(bill: Rec | null | undefined): string {
 
 /**
  * The entries in their stored order, each line in the order its entry lists it,
- * read as an issued line; every item must stand under exactly one entry.
+ * read as an issued line whose MRP ceiling is the caller's (none when it has
+ * none); every item must stand under exactly one entry.
  */
 export function entriesFromStored<L>(
   bill: Rec, ceilingOf: (item: Rec) => number | undefined, lineOf: (line: CartLine, entryKey: number) => L,
@@ -44,7 +45,10 @@ export function entriesFromStored<L>(
     ref: e.ref,
     lines: e.lines.map((uid) => {
       const item = byUid.get(uid)!;
-      return lineOf(loadedLine(item, ceilingOf(item)), i);
+      const line = loadedLine(item, ceilingOf(item));
+      // The ceiling is the item's own MRP, never the figure the line showed as MRP: an item without one is not capped.
+      const ceiling = ceilingOf(item) ?? 0;
+      return lineOf({ ...line, mrpReal: ceiling > 0 ? ceiling * (Number(line.unit_factor) || 1) : 0 }, i);
     }),
   }));
 }
