@@ -66,6 +66,8 @@ interface Entry { key: number; date: string; ref: string; lines: EntryLine[] }
 /** The unsaved work of the builder; `today` marks the entries whose date was still today's when kept. */
 interface EntriesDraft {
   client: PickedClient | null; typed?: TypedClient; estimate: boolean; payment: string; entries: Entry[]; today: number[]; usual?: boolean;
+  /** The document's date, notes and discount; `dateToday` marks a date that was still today's when kept. */
+  billDate?: string; dateToday?: boolean; notes?: string; money?: DocMoney;
 }
 
 /** The pricing every entries line is under: never composition, GST on top of the rate. */
@@ -142,7 +144,8 @@ export function CombinedInvoices() {
 
   const draftValue = useMemo<EntriesDraft>(() => ({
     client, typed, estimate, payment, entries, usual, today: entries.filter((e) => e.date === localToday()).map((e) => e.key),
-  }), [client, typed, estimate, payment, entries, usual]);
+    billDate, dateToday: billDate === localToday(), notes, money,
+  }), [client, typed, estimate, payment, entries, usual, billDate, notes, money]);
   const draft = useFormDraft<EntriesDraft>({
     form: 'consolidated', label: t('The combined invoice'), open: true, value: draftValue,
     ...(editId > 0 ? { rowId: editId } : {}),
@@ -156,6 +159,9 @@ export function CombinedInvoices() {
       askMemory(v.client);
       setEstimate(v.estimate);
       setPayment(v.payment);
+      if (v.billDate) setBillDate(v.dateToday ? localToday() : v.billDate);
+      if (typeof v.notes === 'string') setNotes(v.notes);
+      if (v.money) setMoney(v.money);
       setEntries(v.entries.map((e) => (v.today.includes(e.key) ? { ...e, date: localToday() } : e)));
       // New lines and entries take keys above every restored one.
       keys.current = Math.max(keys.current, ...v.entries.flatMap((e) => [e.key, ...e.lines.map((l) => l.key)])) + 1;
