@@ -538,14 +538,16 @@ export function TripBuilder(p: TripBuilderProps) {
         </table>
       )}
       <div className="qv-card">
-        <h3>{oneTrip ? t('The trip') : editing !== null ? t('Correct the trip') : t('Type a trip')}</h3>
+        <h3>{oneTrip ? t('The trip') : editing !== null
+          ? tf('Correcting trip {n}', { n: trips.findIndex((x) => x.key === editing) + 1 })
+          : tf('Trip {n}', { n: trips.length + 1 })}</h3>
         <SlipFields form={editor} set={set} setForm={(c) => setEditor(c)} figures={figuresOf(editor, taxed)} slabs={p.slabs} taxed={taxed}
           {...(oneTrip ? {} : { onEnter: addTrip })} firstRef={firstRef} stateTaxOffered={p.stateTaxOffered ?? true} />
         <div className="qv-builder-actions">
           {!single && p.editId > 0 && edit && client?.uid && (
             <button type="button" className="btn" data-action="offer-open-slips" onClick={() => void offerOpenSlips()}>{t('Add open slips')}</button>
           )}
-          {!oneTrip && <button type="button" className="btn" data-action="add-trip" onClick={addTrip}>{t(editing !== null ? 'Keep the trip' : 'Add trip')} (Enter)</button>}
+          {!oneTrip && <button type="button" className="btn" data-action="add-trip" onClick={addTrip}>{t(editing !== null ? 'Save correction' : 'Add trip')} (Enter)</button>}
           {oneTripEdit
             ? storedEdited && <button type="button" className="btn" data-action="clear-trip" onClick={clearEditor}>{t('Undo changes')} (Esc)</button>
             : <button type="button" className="btn" data-action="clear-trip" onClick={clearEditor}>{t('Clear')} (Esc)</button>}

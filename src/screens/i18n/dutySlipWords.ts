@@ -130,10 +130,7 @@ export const DUTY_SLIP_HI: Table = {
   'Place of supply': 'आपूर्ति का स्थान',
   'Guest / Booking': 'मेहमान / बुकिंग',
   'Reimb.': 'प्रतिपूर्ति',
-  'Correct the trip': 'ट्रिप सुधारें',
-  'Type a trip': 'ट्रिप लिखें',
   'Add trip': 'ट्रिप जोड़ें',
-  'Keep the trip': 'ट्रिप रखें',
   'Less discount': 'घटाएँ छूट',
   'Gross amount': 'सकल राशि',
   'Net amount': 'शुद्ध राशि',
@@ -252,6 +249,9 @@ export const DUTY_SLIP_HI: Table = {
   "Place of supply: the business's state": 'आपूर्ति का स्थान: व्यापार का राज्य',
   'Pickup state (unregistered client)': 'पिकअप राज्य (अपंजीकृत ग्राहक)',
   "The client's state": 'ग्राहक का राज्य',
+  'Correcting trip {n}': 'ट्रिप {n} सुधार रहे हैं',
+  'Trip {n}': 'ट्रिप {n}',
+  'Save correction': 'सुधार सहेजें',
 };
 
 export const DUTY_SLIP_HINGLISH: Table = {
@@ -381,10 +381,7 @@ export const DUTY_SLIP_HINGLISH: Table = {
   'Place of supply': 'Place of supply',
   'Guest / Booking': 'Guest / Booking',
   'Reimb.': 'Reimb.',
-  'Correct the trip': 'Trip sudharein',
-  'Type a trip': 'Trip type karein',
   'Add trip': 'Trip jodein',
-  'Keep the trip': 'Trip rakhein',
   'Less discount': 'Less discount',
   'Gross amount': 'Gross amount',
   'Net amount': 'Net amount',
@@ -503,4 +500,7 @@ export const DUTY_SLIP_HINGLISH: Table = {
   "Place of supply: the business's state": 'Supply ki jagah: business ka state',
   'Pickup state (unregistered client)': 'Pickup state (unregistered client)',
   "The client's state": 'Client ka state',
+  'Correcting trip {n}': 'Trip {n} sudhar rahe hain',
+  'Trip {n}': 'Trip {n}',
+  'Save correction': 'Correction save karein',
 };
