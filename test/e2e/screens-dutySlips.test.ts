@@ -184,7 +184,7 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen-part="trip-builder"] input[name="client_search"]:focus', WAIT);
     await page.keyboard.type('Lakev');
-    await page.waitForSelector('[data-list="clients"] li', WAIT);
+    await page.waitForSelector('[data-list="clients"] li[data-option="client"][aria-selected="true"]', WAIT);
     await page.keyboard.press('Enter');
     await page.waitForSelector('input[name="slip_date"]:focus', WAIT);
     await tabTo('input[name="usage_km"]');
@@ -360,7 +360,7 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     await page.evaluate(() => { window.location.hash = '#/consolidated'; });
     await page.waitForSelector('[data-screen="consolidated"] input[name="client_search"]:focus', WAIT);
     await page.keyboard.type('Lakev');
-    await page.waitForSelector('[data-list="clients"] li', WAIT);
+    await page.waitForSelector('[data-list="clients"] li[data-option="client"][aria-selected="true"]', WAIT);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen="consolidated"] [data-field="client"][data-state="picked"]', WAIT);
     const pick = async (entry: number, text: string) => {
@@ -494,7 +494,7 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-screen-part="trip-builder"] input[name="client_search"]:focus', WAIT);
       await page.keyboard.type('Lakev');
-      await page.waitForSelector('[data-list="clients"] li', WAIT);
+      await page.waitForSelector('[data-list="clients"] li[data-option="client"][aria-selected="true"]', WAIT);
       await page.keyboard.press('Enter');
       await page.waitForSelector('input[name="slip_date"]:focus', WAIT);
       await tabTo('input[name="usage_km"]');
@@ -528,5 +528,93 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     } finally {
       await qv('settings:set', 'bill_number_mode', 'auto');
     }
+  });
+
+  it('makes an invoice for a new client typed in the builder, and corrects the one trip of a trip bill in place', async () => {
+    await page.evaluate(() => { window.location.hash = '#/duty-slips'; });
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"][data-state="loaded"]', WAIT);
+    await tabTo('[data-action="new-document"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen-part="trip-builder"] input[name="client_search"]:focus', WAIT);
+    await page.keyboard.type('Roy Tours');
+    await page.waitForSelector('[data-list="clients"] li[data-option="new"]', WAIT);
+    await page.keyboard.press('Tab');
+    await page.waitForSelector('input[name="typed_phone"]:focus', WAIT);
+    await page.keyboard.type('98300 11111');
+    await tabTo('input[name="usage_km"]');
+    await page.keyboard.type('40');
+    await tabTo('input[name="pkg_rate"]');
+    await page.keyboard.type('15');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="builder-trips"] tr[data-trip="1"]', WAIT);
+    await page.waitForSelector('[data-part="supply"]', WAIT);
+    await shots('trip-builder-new-client');
+    await page.waitForSelector('[data-action="make"]:not([disabled])', WAIT);
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+    const build = sentOf('slips:build').at(-1)?.args[0];
+    assert.deepEqual([build?.customer_uid, build?.customer_name, build?.customer_phone], ['', 'Roy Tours', '9830011111'], 'the typed client went with the document');
+    const found = await qv<{ name: string; phone: string }[]>('customers:search', 'Roy Tours');
+    assert.deepEqual(found.map((c) => [c.name, c.phone]), [['Roy Tours', '9830011111']], 'the new client was saved once, with the phone');
+
+    // A trip bill of one trip opens on that trip alone; Esc puts back what was stored, and the save sends it corrected.
+    const trip = {
+      slip_date: today, package_kind: 'hrs_km', pkg_hours: '8', pkg_km: '80', pkg_rate: '2000', usage_km: '80', usage_hours: '8',
+      vehicle_model: 'Ciaz', vehicle_no: 'WB03EF5678', sac: '996601', gst_rate: '5', customer_uid: clientUid, customer_name: 'Hotel Lakeview',
+    };
+    const made = await qv('slips:build', {
+      customer_uid: clientUid, customer_name: 'Hotel Lakeview', trips: [trip], kind: 'trip', estimate: false, payment_mode: 'CREDIT', bill_date: today,
+    });
+    assert.equal(made.success, true, JSON.stringify(made));
+    const slipUid = String((await qv('slips:forBill', made.bill.id)).slips[0].uid);
+    await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, made.bill.id);
+    await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] input[name="pkg_rate"]', WAIT);
+    await page.waitForFunction(() => (document.querySelector('input[name="pkg_rate"]') as HTMLInputElement).value === '2000', null, WAIT);
+    assert.equal(await page.locator('[data-table="builder-trips"]').count(), 0, 'no list of trips for one trip');
+    assert.match(await page.locator('[data-screen-part="trip-builder"]').innerText(), /Correct the trip, then save\. The invoice keeps its number\./);
+    assert.equal(await page.locator('[data-action="clear-trip"]').count(), 0, 'nothing to undo yet');
+    await tabTo('input[name="pkg_rate"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('2400');
+    await page.waitForSelector('[data-action="clear-trip"]', WAIT);
+    assert.equal(await page.textContent('[data-action="clear-trip"]'), 'Undo changes (Esc)');
+    await shots('trip-builder-one-trip-edit');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => (document.querySelector('input[name="pkg_rate"]') as HTMLInputElement).value === '2000', null, WAIT);
+    await page.waitForSelector('[data-action="clear-trip"]', { state: 'detached', ...WAIT });
+    await page.focus('input[name="pkg_rate"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('2400');
+    await page.waitForSelector('[data-action="make"]:not([disabled])', WAIT);
+    const edits = sentOf('slips:editDocument').length;
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+    assert.equal(sentOf('slips:editDocument').length, edits + 1, 'one save');
+    const sentTrips = sentOf('slips:editDocument').at(-1)?.args[0]?.trips ?? [];
+    assert.deepEqual(sentTrips.map((x: any) => [x.uid, x.corrected, x.pkg_rate]), [[slipUid, true, '2400']]);
+    const after = await qv('billing:getById', made.bill.id);
+    assert.equal(after.bill_no, made.bill.bill_no, 'the invoice keeps its number');
+    assert.ok(after.total > made.bill.total, 'the corrected rate is billed');
+
+    // Paid in full, then cut: the money going back is asked about, and the way picked goes with the same edit once more.
+    const owed = (await qv('customers:getById', after.customer_id)).outstanding;
+    assert.equal((await qv('customers:settleOutstanding', after.customer_id, owed, 'CASH')).success, true);
+    await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, made.bill.id);
+    await page.waitForFunction(() => (document.querySelector('[data-screen-part="trip-builder"][data-state="ready"] input[name="pkg_rate"]') as HTMLInputElement | null)?.value === '2400', null, WAIT);
+    await tabTo('input[name="pkg_rate"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('2100');
+    await page.waitForSelector('[data-action="make"]:not([disabled])', WAIT);
+    const asked = sentOf('slips:editDocument').length;
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-refund="CASH"]', WAIT);
+    assert.match(await page.locator('.dk-card').innerText(), /Money goes back to the customer[^]*is owed back to the customer\./);
+    assert.equal(sentOf('slips:editDocument').length, asked + 1, 'asked once, nothing saved yet');
+    await shots('trip-builder-refund-question');
+    await tabTo('[data-refund="CASH"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"]', WAIT);
+    assert.deepEqual(sentOf('slips:editDocument').slice(asked).map((m) => m.args[0]?.refund_mode ?? ''), ['', 'CASH'], 'the same edit went again with the way picked');
+    assert.ok((await qv('billing:getById', made.bill.id)).total < after.total, 'the cut is saved');
   });
 });

@@ -32,7 +32,7 @@ const BUILDER = '[data-screen-part="trip-bill"] [data-screen-part="trip-builder"
 async function pickClient(): Promise<void> {
   await tabTo(`${BUILDER} input[name="client_search"]`);
   await page.keyboard.type('Lakev');
-  await page.waitForSelector('[data-list="clients"] li', WAIT);
+  await page.waitForSelector('[data-list="clients"] li[data-option="client"][aria-selected="true"]', WAIT);
   await page.keyboard.press('Enter');
   await page.waitForSelector(`${BUILDER} input[name="slip_date"]:focus`, WAIT);
 }

@@ -23,6 +23,7 @@ import { packageText } from '../tradeRules/tripLines.ts';
 import { asClient, inr, SlipFields, type PickedClient } from './SlipFields.tsx';
 import { ClientField, savedClientOf } from './ClientField.tsx';
 import { TripBuilder, type BuilderDone } from './TripBuilder.tsx';
+import { useDeviceWarnings } from './useDeviceWarnings.ts';
 import { DutySlipPrintDialog } from './DutySlipPrintDialog.tsx';
 import { blankForm, defaultPackageOf, figuresOf, formOf, NEED_TEXT, slipFormNeed, slipPageBack, slipSavePayload, type TextField, type TripForm } from './slipForm.ts';
 import './dutySlips.css';
@@ -104,6 +105,7 @@ export function DutySlips() {
   const slabs = useMemo(() => [0, Number(gst)], [gst]);
   const sac = '996601';
   const kind = defaultPackageOf(settings?.taxi_default_package);
+  const warnings = useDeviceWarnings(taxed, settings !== null);
   const rows = answer?.rows ?? [];
   const total = answer?.total ?? 0;
   const pickedRows = rows.filter((r) => ticked.includes(r.uid));
@@ -216,9 +218,10 @@ export function DutySlips() {
   if (builder || editId > 0) {
     return (
       <div className="qv-duty-slips" data-screen="duty-slips" data-view="builder">
-        <TripBuilder key={editId || 'new'} settings={settings} taxed={taxed} slabs={slabs} defaultSac={sac} defaultGst={gst}
+        <TripBuilder key={editId || 'new'} settings={settings} taxed={taxed} slabs={slabs} defaultSac={sac} defaultGst={gst} {...warnings}
           start={builder ? { client: builder.client, rows: builder.rows } : { client: null, rows: [] }} editId={editId}
-          onDone={done} onCancel={() => { setBuilder(null); if (editId > 0) navigate('/duty-slips'); }} />
+          onDone={done} onCancel={() => { setBuilder(null); if (editId > 0) navigate('/billing?history=1'); }}
+          onList={() => { setBuilder(null); navigate('/duty-slips'); }} />
       </div>
     );
   }

@@ -6,6 +6,7 @@ import { invoke } from '../api/invoke.ts';
 import { cabGstRate, taxedOfSettingValues } from '../../shared/billing/cabTrips.ts';
 import { TripBuilder, type BuilderDone } from './TripBuilder.tsx';
 import type { TripForm } from './slipForm.ts';
+import { useDeviceWarnings } from './useDeviceWarnings.ts';
 import './dutySlips.css';
 
 export interface TripBillProps {
@@ -40,12 +41,13 @@ export function TripBill(p: TripBillProps) {
   const gst = String(cabGstRate(settings?.service_itc_taken));
   const slabs = useMemo(() => [0, Number(gst)], [gst]);
   const sac = p.hsnDefault.trim() || CAB_SAC;
+  const warnings = useDeviceWarnings(taxed, settings !== null);
 
   if (!settings) return <div className="qv-trip-bill" data-screen-part="trip-bill" data-state="loading" />;
   return (
     <div className="qv-trip-bill" data-screen-part="trip-bill">
       <TripBuilder
-        key={round} single carry={carry} makeRef={p.makeRef} settings={settings} taxed={taxed} slabs={slabs} defaultSac={sac} defaultGst={gst}
+        key={round} single carry={carry} makeRef={p.makeRef} settings={settings} taxed={taxed} slabs={slabs} defaultSac={sac} defaultGst={gst} {...warnings}
         start={{ client: null, rows: [] }} editId={0} onCancel={() => {}}
         onDone={(done) => {
           setCarry(done.carried ?? null);

@@ -23,12 +23,16 @@ import { isWalkInWord } from '../../shared/billing/walkIn.ts';
 import { ddmmyyyy } from '../../shared/billing/cabLines.ts';
 import { jsonRecordOf } from '../../shared/looseJson.ts';
 import { packageText } from '../tradeRules/tripLines.ts';
-import { ClientPick, inr, SlipFields, asClient, type PickedClient } from './SlipFields.tsx';
+import { inr, SlipFields, asClient, type PickedClient } from './SlipFields.tsx';
+import { ClientField, savedClientOf, type TypedClient } from './ClientField.tsx';
 import {
-  blankForm, daysToSend, defaultPackageOf, figuresOf, formOf, NEED_TEXT, savedTripInEdit, tripHasDesc, tripNeed, tripToSend, withRowDesc,
+  tripHasTickedCharge, blankForm, daysToSend, defaultPackageOf, figuresOf, formOf, NEED_TEXT, savedTripInEdit, tripHasDesc, tripHasStateTax, tripNeed, tripToSend, withRowDesc,
   type ListedTrip, type TextField, type TripForm,
 } from './slipForm.ts';
 import { useTripHold } from './useTripHold.ts';
+import { SearchSelect } from '../pickers/SearchSelect.tsx';
+import { GST_STATE_NAMES, stateNameOf } from '../../shared/gst/stateCodes.ts';
+import { DocDiscountField } from './DocDiscountField.tsx';
 import { MANUAL_NUMBER_MISSING, useDocNumber } from './docNumber.tsx';
 import { RefundAskModal } from '../widgets/RefundAskModal.tsx';
 import { parseRefundNeeded, type RefundNeeded } from '../../shared/billing/refundMode.ts';
@@ -60,18 +64,27 @@ export interface TripBuilderProps {
   carry?: TripForm | null;
   /** A handle the host presses the make button through (its own F10). */
   makeRef?: { current: (() => void) | null };
+  /** Words about other devices that cannot carry a taxed parking or toll, or state tax; empty when none. */
+  olderWarn?: string;
+  stateTaxWarn?: string;
+  /** Whether the form offers state tax (every device of the business carries it). */
+  stateTaxOffered?: boolean;
   onDone: (done: BuilderDone) => void;
   onCancel: () => void;
+  /** Back to the list of duty slips, where the host has one. */
+  onList?: () => void;
 }
 
 /** The unsaved work a builder keeps: whether the date was still today's when it was kept. */
 interface BuilderDraft {
-  client: PickedClient | null; head: Head; trips: ListedTrip[]; editor: TripForm; editing: number | null; seed: TripForm | null; today: boolean;
+  client: PickedClient | null; typed?: TypedClient; head: Head; trips: ListedTrip[]; editor: TripForm; editing: number | null; seed: TripForm | null; today: boolean;
 }
 
 interface Head { estimate: boolean; payment_mode: string; bill_date: string; disc_mode: DiscMode; discount: string; notes: string; pickup_state: string }
 
 const PAY_MODES = ['CASH', 'UPI', 'CARD', 'CREDIT'] as const;
+/** The GST states a pickup may be in, each as its code and name. */
+const STATE_CHOICES = Object.entries(GST_STATE_NAMES).sort(([a], [b]) => a.localeCompare(b)).map(([code, name]) => ({ value: code, label: `${code} ${name}` }));
 
 /** Whether a modal dialog stands over the page now. */
 export function dialogOpenNow(): boolean {
@@ -91,6 +104,26 @@ export function builderFKeyActs(key: string, hash: string, open: { dialog: boole
 const errText = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
 export const ONE_TRIP_WHY = 'Type this trip: the cab and package of the last one are filled in.';
+export const SAVED_CLIENT_PICKED = '"{name}" is a saved client, so they are picked. Check the lines and make the document again.';
+export const ESTIMATE_NEW_CLIENT = 'New client: kept on the estimate by name; saved to your clients when the estimate is converted. Use Add client to fill in the GSTIN and address first.';
+
+/** The words of a warning about other devices: its parts joined, or nothing when the main process gave none. */
+export function taxedWarnWords(warning: unknown): string {
+  if (typeof warning === 'string') return warning.trim();
+  const parts = warning && typeof warning === 'object' ? (warning as { parts?: unknown }).parts : undefined;
+  return Array.isArray(parts) ? parts.map((x) => String(x ?? '').trim()).filter((x) => x !== '').join(' ') : '';
+}
+
+/** The trips of a one-trip edit: the corrected trip marked changed only when it differs from the stored one. */
+export function oneTripEditToSend(trips: readonly ListedTrip[], editor: TripForm, key: number | null): ListedTrip[] {
+  return trips.map((x) => (x.key === key ? { ...editor, key: x.key, uid: x.uid, dirty: !sameForm(editor, tripFormOf(x)) } : x));
+}
+
+/** A listed trip's form alone, without the list's own marks. */
+function tripFormOf(x: ListedTrip): TripForm {
+  const { key: _k, dirty: _d, descTyped: _t, pre_uid: _p, ...form } = x;
+  return form;
+}
 
 /** The next trip bill's start: the trip just billed with today's date. */
 export function carriedTrip(form: TripForm, sac: string, gst: string): TripForm {
@@ -102,6 +135,9 @@ export function TripBuilder(p: TripBuilderProps) {
   const toast = useToast();
   const kind = defaultPackageOf(p.settings.taxi_default_package);
   const [client, setClient] = useState<PickedClient | null>(p.start.client);
+  const [typed, setTyped] = useState<TypedClient>({ name: '', phone: '' });
+  // An edit of a document of one trip billed alone corrects that trip in place.
+  const [oneTripEdit, setOneTripEdit] = useState(false);
   const [head, setHead] = useState<Head>({ estimate: false, payment_mode: 'CREDIT', bill_date: localToday(), disc_mode: 'pct', discount: '', notes: '', pickup_state: '' });
   const [trips, setTrips] = useState<ListedTrip[]>(() => p.start.rows.map((r, i) => ({ ...formOf(r), key: i + 1 })));
   const nextKey = useRef(p.start.rows.length + 1);
@@ -139,8 +175,14 @@ export function TripBuilder(p: TripBuilderProps) {
           estimate, payment_mode: estimate ? '' : String(bill.payment_mode || 'CREDIT'), bill_date: String(bill.bill_date ?? localToday()).slice(0, 10),
           disc_mode: disc.disc_mode, discount: disc.discount, notes: String(bill.notes ?? ''), pickup_state: String(meta.pickup_state ?? ''),
         });
-        setTrips(slips.slips.map((s, i) => ({ ...formOf(s), key: i + 1 })));
+        const read = slips.slips.map((s, i) => ({ ...formOf(s), key: i + 1 }));
+        setTrips(read);
         nextKey.current = slips.slips.length + 1;
+        if (taxiMetaOf(bill.b2b_meta)?.kind === 'trip' && read.length === 1) {
+          setOneTripEdit(true);
+          setEditor(tripFormOf(read[0]));
+          setEditing(1);
+        }
         const items = Array.isArray(bill.items) ? bill.items as Record<string, unknown>[] : [];
         setEdit({ billNo: String(bill.bill_no ?? ''), base: items.map((it) => String(it.uid ?? '').trim()).filter((u) => u !== ''), date: String(bill.bill_date ?? '').slice(0, 10), stamp: String(bill.updated_at ?? '') });
       } catch (e) {
@@ -151,8 +193,8 @@ export function TripBuilder(p: TripBuilderProps) {
   }, [p.editId]);
 
   const draftValue = useMemo<BuilderDraft>(
-    () => ({ client, head, trips, editor, editing, seed, today: head.bill_date === localToday() }),
-    [client, head, trips, editor, editing, seed],
+    () => ({ client, typed, head, trips, editor, editing, seed, today: head.bill_date === localToday() }),
+    [client, typed, head, trips, editor, editing, seed],
   );
   const draft = useFormDraft<BuilderDraft>({
     form: single ? 'trip_bill' : 'duty_builder',
@@ -162,29 +204,33 @@ export function TripBuilder(p: TripBuilderProps) {
     ready: !(p.editId > 0) || edit !== null,
     value: draftValue,
     stampOf: () => edit?.stamp ?? null,
-    nothingToRestore: (v) => v.trips.length === 0 && v.client === null && !(Number(v.editor.pkg_rate) > 0),
+    nothingToRestore: (v) => v.trips.length === 0 && v.client === null && !(v.typed?.name ?? '').trim() && !(Number(v.editor.pkg_rate) > 0),
     apply: (v) => {
       setClient(v.client);
+      setTyped(v.typed ?? { name: '', phone: '' });
       setHead({ ...v.head, ...(v.today ? { bill_date: localToday() } : {}) });
       setTrips(v.trips);
       setEditor(v.editor);
       setEditing(v.editing);
       setSeed(v.seed);
+      if (oneTripEdit && v.editing === null && v.trips.length === 1) setEditing(v.trips[0].key);
       nextKey.current = v.trips.reduce((most, x) => Math.max(most, x.key), 0) + 1;
     },
   });
 
   const pending = editing === null && Number(editor.pkg_rate) > 0 && !(seed && sameForm(editor, seed));
   // On the counter there is nothing to hold until a trip is begun or a client picked.
-  const begun = !single || pending || client !== null;
+  const begun = !single || pending || client !== null || typed.name.trim() !== '';
+  const oneTrip = single || oneTripEdit;
   const hold = useTripHold(!(p.editId > 0) && begun, trips.map((x) => x.uid || x.pre_uid || '').filter((u) => u !== ''));
   const set = (field: TextField, text: string) => setEditor((f) => ({ ...f, [field]: text }));
   const toSend: ListedTrip[] = useMemo(() => {
+    if (oneTripEdit) return oneTripEditToSend(trips, editor, editing);
     if (editing !== null && trips.some((x) => x.key === editing)) {
       return trips.map((x) => (x.key === editing ? { ...editor, key: x.key, uid: x.uid, dirty: x.uid ? true : x.dirty } : x));
     }
     return pending ? [...trips, { ...editor, key: 0 }] : trips;
-  }, [trips, editor, editing, pending]);
+  }, [trips, editor, editing, pending, oneTripEdit]);
 
   const shopState = shopState2({ shop_gstin: p.settings.shop_gstin, state_code: p.settings.state_code });
   const clientState = client?.gstin && client.gstin.length >= 2 ? client.gstin.slice(0, 2) : head.pickup_state.replace(/\D/g, '').slice(0, 2) || (client?.state_code ?? '');
@@ -200,11 +246,12 @@ export function TripBuilder(p: TripBuilderProps) {
   const gross = grossOfLines(priced.lines);
   const discError = docDiscError(money, gross);
 
-  const clientName = client?.name ?? '';
+  const clientName = client ? client.name : typed.name.trim();
+  const clientPhone = client ? '' : typed.phone.trim();
   const number = useDocNumber(head.estimate, p.editId, head.bill_date, p.editId > 0 ? (edit?.billNo ?? '') : null);
   const why = (() => {
-    if (!client || isWalkInWord(clientName)) return NEED_TEXT.client;
-    const own = single ? tripNeed(editor) : '';
+    if (!client && (clientName === '' || isWalkInWord(clientName))) return NEED_TEXT.client;
+    const own = oneTrip ? tripNeed(editor) : '';
     if (own) return NEED_TEXT[own];
     if (toSend.length === 0) return single ? ONE_TRIP_WHY : 'Add at least one trip.';
     const need = (pending || editing !== null) ? tripNeed(editor) : '';
@@ -251,7 +298,12 @@ export function TripBuilder(p: TripBuilderProps) {
     setOpenSlips(null);
   };
 
-  const clearEditor = () => { setEditing(null); setSeed(null); setEditor(blankForm(p.defaultSac, p.defaultGst, kind)); };
+  const clearEditor = () => {
+    // A one-trip edit goes back to the trip as stored.
+    const stored = oneTripEdit ? trips.find((x) => x.key === editing) : undefined;
+    if (stored) { setEditor(tripFormOf(stored)); return; }
+    setEditing(null); setSeed(null); setEditor(blankForm(p.defaultSac, p.defaultGst, kind));
+  };
 
   const sentTrips = () => toSend.map((x) => {
     const { key: _k, dirty, descTyped, pkg_rate_auto: _a, pre_uid, customer_id: _c, typed_name: _n, typed_phone: _p, ...form } = x;
@@ -267,6 +319,16 @@ export function TripBuilder(p: TripBuilderProps) {
 
   const [refundAsk, setRefundAsk] = useState<{ ask: RefundNeeded; retry: (mode: string) => void } | null>(null);
   const make = (refundMode = '') => oneAtATime(guard.current, async () => {
+    if (!client && clientName !== '' && !isWalkInWord(clientName)) {
+      // A typed name that is a saved client is that client: picked, and the clerk checks the lines again.
+      const found = await savedClientOf(typed);
+      if (found) {
+        setClient(found);
+        setTyped({ name: '', phone: '' });
+        toast.warning(tf(SAVED_CLIENT_PICKED, { name: found.name }));
+        return;
+      }
+    }
     if (why) { toast.error(t(why)); return; }
     if (discError) { toast.error(t(discError)); return; }
     const trips = sentTrips();
@@ -275,6 +337,13 @@ export function TripBuilder(p: TripBuilderProps) {
       if (toSend.some((x) => !x.uid && x.package_kind === 'per_km')) {
         const warning = await invoke('slips:perKmWarning', '').catch(() => '');
         if (warning && !(await confirmDialog(`${tSent(warning)} ${t('Save it Per KM anyway?')}`, { title: t('Per KM'), tone: 'warning', okLabel: t('Save anyway') }))) return;
+      }
+      // State tax a device of the business cannot carry is asked about once, for the first trip it concerns.
+      for (const x of toSend.filter((y) => tripHasStateTax(y))) {
+        const warned = taxedWarnWords(await invoke('slips:stateTaxWarning', x.uid ?? '', Number(x.state_tax)).catch(() => null));
+        if (!warned) continue;
+        if (!(await confirmDialog(`${tSent(warned)} ${t('Save anyway?')}`, { title: t('State tax'), tone: 'warning', okLabel: t('Save anyway') }))) return;
+        break;
       }
       const docHead = {
         estimate: head.estimate, ...(head.estimate ? {} : { payment_mode: head.payment_mode || 'CREDIT' }), bill_date: head.bill_date,
@@ -298,7 +367,7 @@ export function TripBuilder(p: TripBuilderProps) {
         return;
       }
       const res = await invoke('slips:build', {
-        customer_uid: client?.uid ?? '', customer_name: clientName, customer_phone: '', trips,
+        customer_uid: client?.uid ?? '', customer_name: clientName, customer_phone: clientPhone, trips,
         kind: single ? 'trip' : 'consolidated', ...docHead, ...number.payload, ...(hold.token() ? { hold: hold.token() } : {}),
       });
       if (!res.success) { toast.error(tSent(res.error || 'Could not make the document.')); return; }
@@ -325,6 +394,9 @@ export function TripBuilder(p: TripBuilderProps) {
   };
   const makeRef = useRef(pressKey);
   makeRef.current = pressKey;
+  // The key handler lives as long as the screen; it calls the latest clear, which knows a one-trip edit's stored trip.
+  const clearRef = useRef(clearEditor);
+  clearRef.current = clearEditor;
   useEffect(() => {
     const host = p.makeRef;
     if (!host) return undefined;
@@ -346,7 +418,7 @@ export function TripBuilder(p: TripBuilderProps) {
       if (single && !fkeyOnPage(window.location.hash, 'billing')) return;
       if (e.key === 'Escape' && !dialogOpenNow() && !confirmOpen() && !(e.target as HTMLElement | null)?.closest?.('[role="listbox"]')) {
         if (e.defaultPrevented) return;
-        clearEditor();
+        clearRef.current();
       }
     };
     window.addEventListener('keydown', onKey);
@@ -361,12 +433,17 @@ export function TripBuilder(p: TripBuilderProps) {
     return (
       <div className="qv-trip-builder" data-screen-part="trip-builder" data-state="refused">
         <h2>{t('Edit document')}</h2>
-        <div className="qv-error" role="alert">{tSent(editRefusal)}</div>
-        <button type="button" className="btn" onClick={p.onCancel}>{t('Back to duty slips')}</button>
+        <div className="qv-builder-actions">
+          <button type="button" className="btn" data-action="builder-back" onClick={p.onCancel}>{t('Back to Bill History')}</button>
+          {p.onList && <button type="button" className="btn" onClick={p.onList}>{t('Duty slips')}</button>}
+        </div>
+        <div className="qv-card qv-error" role="alert">{tSent(editRefusal)}</div>
       </div>
     );
   }
 
+  const storedTrip = oneTripEdit ? trips.find((x) => x.key === editing) : undefined;
+  const storedEdited = storedTrip ? !sameForm(editor, tripFormOf(storedTrip)) : false;
   const label = saving ? t('Saving…') : `${t(p.editId > 0 ? 'Save changes' : head.estimate ? 'Make estimate' : 'Make invoice')} (F10)`;
   const title = p.editId > 0 ? tf(head.estimate ? 'Edit estimate {no}' : 'Edit invoice {no}', { no: edit?.billNo ?? '' }) : t(single ? 'Bill a trip' : 'New combined invoice');
   const tot = priced.totals;
@@ -375,14 +452,16 @@ export function TripBuilder(p: TripBuilderProps) {
       <div className="qv-builder-head">
         <div>
           <h2>{title}</h2>
-          <p className="qv-muted">{t(single
+          <p className="qv-muted">{t(oneTripEdit
+            ? 'Correct the trip, then save. The invoice keeps its number.'
+            : single
             ? 'Pick the client, type the trip, then make the invoice in one press. The trip is saved as a duty slip, and the invoice prints on your invoice paper.'
             : p.editId > 0
             ? 'Correct a trip, take one off, add the client\'s open slips or type a new trip, then save. The document keeps its number; a trip taken off goes back to the open slips.'
             : 'Pick the client, add the trips one after another, then make the invoice in one press. Enter adds the trip; the next trip starts with the same cab and package.')}</p>
         </div>
         <div className="qv-builder-actions">
-          {!single && <button type="button" className="btn" data-action="builder-back" disabled={saving} onClick={p.onCancel}>{t('Back to duty slips')}</button>}
+          {!single && <button type="button" className="btn" data-action="builder-back" disabled={saving} onClick={p.onCancel}>{t(p.editId > 0 ? 'Back to Bill History' : 'Back to duty slips')}</button>}
           <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || saving} onClick={() => void make()}>{label}</button>
         </div>
       </div>
@@ -393,9 +472,10 @@ export function TripBuilder(p: TripBuilderProps) {
         {p.editId > 0 || p.start.client ? (
           <div className="qv-field" data-field="client"><span className="qv-field-label">{t('Client')} *</span><b>{clientName}</b></div>
         ) : (
-          <ClientPick value={client} onPick={(c) => { setClient(c); if (c) setTimeout(() => firstRef.current?.focus(), 0); }} autoFocus />
+          <ClientField client={client} typed={typed} onPick={setClient} onTyped={setTyped} autoFocus
+            onDone={() => setTimeout(() => firstRef.current?.focus(), 0)} {...(head.estimate ? { newNote: t(ESTIMATE_NEW_CLIENT) } : {})} />
         )}
-        {client && <div className="qv-muted" data-part="supply">{client.gstin ? `GSTIN ${client.gstin} · ` : ''}{t('Place of supply')}: {clientState || t('No state on file: pick the pickup state')} · {inter ? 'IGST' : 'CGST + SGST'}</div>}
+        {(client || clientName !== '') && <div className="qv-muted" data-part="supply">{client?.gstin ? `GSTIN ${client.gstin} · ` : ''}{t('Place of supply')}: {clientState ? `${stateNameOf(clientState) || clientState} (${clientState})` : t('No state on file: pick the pickup state')} · {inter ? 'IGST' : 'CGST + SGST'}</div>}
         <div className="qv-slip-grid">
           <label className="qv-field" data-field="document">
             <span className="qv-field-label">{t('Document')}</span>
@@ -417,23 +497,21 @@ export function TripBuilder(p: TripBuilderProps) {
               <input className="input" type="date" name="bill_date" value={head.bill_date} onChange={(e) => setHead((h) => ({ ...h, bill_date: e.target.value }))} />
             </label>,
           )}
-          <div className="qv-field" data-field="discount">
-            <span className="qv-field-label">{t('Discount')} {head.disc_mode === 'amt' ? '₹' : '%'}{' '}
-              <span className="qv-mode-switch">
-                <button type="button" className="btn btn-sm" aria-pressed={head.disc_mode === 'pct'} title={t('Discount as a percentage')} onClick={() => { if (head.disc_mode !== 'pct') setHead((h) => ({ ...h, disc_mode: 'pct', discount: '' })); }}>%</button>
-                <button type="button" className="btn btn-sm" aria-pressed={head.disc_mode === 'amt'} title={t('Discount in rupees, off the bill total')} onClick={() => { if (head.disc_mode !== 'amt') setHead((h) => ({ ...h, disc_mode: 'amt', discount: '' })); }}>₹</button>
-              </span>
-            </span>
-            <input className={`input${discError ? ' is-invalid' : ''}`} type="number" min={0} step="any" name="discount" aria-invalid={!!discError} value={head.discount} onChange={(e) => setHead((h) => ({ ...h, discount: e.target.value }))} />
-            {discError && <span className="qv-error-text">{t(discError)}</span>}
-          </div>
+          <DocDiscountField money={money} gross={gross} set={(m) => setHead((h) => ({ ...h, ...m }))} />
+          {!client?.gstin && (
+            <div className="qv-field" data-field="pickup_state">
+              <span className="qv-field-label">{t('Pickup state (unregistered client)')}</span>
+              <SearchSelect<string> value={head.pickup_state} ariaLabel={t('Pickup state (unregistered client)')} searchFrom={5}
+                options={[{ value: '', label: t("The client's state") }, ...STATE_CHOICES]} onChange={(v) => setHead((h) => ({ ...h, pickup_state: v }))} />
+            </div>
+          )}
           <label className="qv-field" data-field="notes">
             <span className="qv-field-label">{t('Notes')}</span>
             <input className="input" name="doc_notes" maxLength={300} value={head.notes} onChange={(e) => setHead((h) => ({ ...h, notes: e.target.value }))} />
           </label>
         </div>
       </div>
-      {!single && trips.length > 0 && (
+      {!oneTrip && trips.length > 0 && (
         <table className="qv-table" data-table="builder-trips">
           <thead><tr><th>#</th><th>{t('Date')}</th><th>{t('Cab')}</th><th>{t('Guest / Booking')}</th><th>{t('Usage')}</th><th className="col-amount">{t('Duty total')}</th><th>{t('Reimb.')}</th><th /></tr></thead>
           <tbody>
@@ -460,19 +538,26 @@ export function TripBuilder(p: TripBuilderProps) {
         </table>
       )}
       <div className="qv-card">
-        <h3>{single ? t('The trip') : editing !== null ? t('Correct the trip') : t('Type a trip')}</h3>
-        <SlipFields form={editor} set={set} setForm={(c) => setEditor(c)} figures={figuresOf(editor, taxed)} slabs={p.slabs} taxed={taxed} {...(single ? {} : { onEnter: addTrip })} firstRef={firstRef} />
+        <h3>{oneTrip ? t('The trip') : editing !== null
+          ? tf('Correcting trip {n}', { n: trips.findIndex((x) => x.key === editing) + 1 })
+          : tf('Trip {n}', { n: trips.length + 1 })}</h3>
+        <SlipFields form={editor} set={set} setForm={(c) => setEditor(c)} figures={figuresOf(editor, taxed)} slabs={p.slabs} taxed={taxed}
+          {...(oneTrip ? {} : { onEnter: addTrip })} firstRef={firstRef} stateTaxOffered={p.stateTaxOffered ?? true} />
         <div className="qv-builder-actions">
           {!single && p.editId > 0 && edit && client?.uid && (
             <button type="button" className="btn" data-action="offer-open-slips" onClick={() => void offerOpenSlips()}>{t('Add open slips')}</button>
           )}
-          {!single && <button type="button" className="btn" data-action="add-trip" onClick={addTrip}>{t(editing !== null ? 'Keep the trip' : 'Add trip')} (Enter)</button>}
-          <button type="button" className="btn" data-action="clear-trip" onClick={clearEditor}>{t('Clear')} (Esc)</button>
+          {!oneTrip && <button type="button" className="btn" data-action="add-trip" onClick={addTrip}>{t(editing !== null ? 'Save correction' : 'Add trip')} (Enter)</button>}
+          {oneTripEdit
+            ? storedEdited && <button type="button" className="btn" data-action="clear-trip" onClick={clearEditor}>{t('Undo changes')} (Esc)</button>
+            : <button type="button" className="btn" data-action="clear-trip" onClick={clearEditor}>{t('Clear')} (Esc)</button>}
         </div>
       </div>
       {openSlips && <OpenSlipsDialog rows={openSlips.rows} notListed={openSlips.notListed} taxed={taxed} onAdd={addPickedSlips} onClose={() => setOpenSlips(null)} />}
       <div className="qv-card qv-doc-totals" data-part="doc-totals">
         <TotalsRows subtotal={tot.subtotal} discount={tot.discount_amt} taxable={tot.taxable_amt} igst={tot.igst} cgst={tot.cgst} sgst={tot.sgst} reimb={priced.reimb} roundOff={tot.round_off} total={tot.total} />
+        {p.olderWarn && toSend.some((x) => tripHasTickedCharge(x, taxed)) && <div className="qv-warning-text" data-part="older-warn">{tSent(p.olderWarn)}</div>}
+        {p.stateTaxWarn && toSend.some((x) => tripHasStateTax(x)) && <div className="qv-warning-text" data-part="state-tax-warn">{tSent(p.stateTaxWarn)}</div>}
         <button type="button" className="btn btn-primary" data-action="make-bottom" disabled={!!why || saving} onClick={() => void make()}>{label}</button>
         {why && <div className="qv-muted" aria-hidden="true">{t(why)}</div>}
       </div>

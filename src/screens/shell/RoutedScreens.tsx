@@ -8,7 +8,7 @@ import { ImportedData } from '../data/ImportedData.tsx';
 import { RecycleBin } from '../data/RecycleBin.tsx';
 import { SchemeConflicts } from '../data/SchemeConflicts.tsx';
 import { Dashboard } from '../dashboard/Dashboard.tsx';
-import { CombinedInvoices } from '../dutySlips/CombinedInvoices.tsx';
+import { CombinedInvoices } from '../combined/CombinedInvoices.tsx';
 import { DutySlips } from '../dutySlips/DutySlips.tsx';
 import { Customers } from '../customers/Customers.tsx';
 import { GstFiling } from '../gst/GstFiling.tsx';
