@@ -1,6 +1,6 @@
 // Computers of one business that are not in delta mode yet, on the stand-in,
 // whose ledger keeps its own stock and dues of a row it holds movements of:
-// a computer that has just joined sells before its first sync, and a computer
+// a computer that has just joined sells before its first probe, and a computer
 // whose cloud cannot add movements up in delta mode sells, cancels and
 // collects dues. Every change reaches the cloud once, and the computers end
 // with the cloud's counts.
@@ -75,7 +75,10 @@ describe('stock and dues of computers outside delta mode', () => {
   const leftToSend = () => db.all<Rec>('SELECT table_name, delta FROM sync_deltas');
   const soapUid = () => String(db.get<Rec>("SELECT uid FROM products WHERE name = 'Soap'")!.uid);
 
-  /** A fresh computer from the template that joins the business. */
+  /**
+   * A fresh computer from the template that joins the business. Its cloud does not pass the delta probe
+   * while it joins, so the first sync the join starts leaves it outside delta mode.
+   */
   async function joinFresh(prefix: string, device: string, account: StandinAccount): Promise<TempData> {
     stopCloudSync();
     closeDatabase();
@@ -83,9 +86,15 @@ describe('stock and dues of computers outside delta mode', () => {
     await placeTemplateShop(temp.dataDir);
     await open(temp, device);
     setting(ACCOUNT_CREDENTIAL_KEY, account.credential);
-    const joined = await act('sync:joinCloudShop', owner.shopUid, false);
-    assert.deepEqual(joined, { success: true });
-    stopCloudSync();
+    await standin.fault('rpc:apply_deltas', { kind: 'missing' });
+    try {
+      const joined = await act('sync:joinCloudShop', owner.shopUid, false);
+      assert.deepEqual(joined, { success: true });
+      stopCloudSync();
+      while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      await standin.clearFaults();
+    }
     return temp;
   }
   /** Acts on C and syncs it while its cloud has no delta function; the other computers' cloud has it. */
@@ -139,7 +148,7 @@ describe('stock and dues of computers outside delta mode', () => {
     await standin.close();
   });
 
-  it('a sale made on a computer that has just joined, before its first sync, reaches the cloud\'s stock', async () => {
+  it('a sale made on a computer that has just joined, before its first probe, reaches the cloud\'s stock', async () => {
     await open(b, 'b');
     assert.deepEqual(here(), { q: 33, o: 100 }, 'B downloaded the business');
     assert.notEqual(meta('acc_delta_mode'), '1', 'B has not entered delta mode');
@@ -155,10 +164,9 @@ describe('stock and dues of computers outside delta mode', () => {
   });
 
   it('a computer whose cloud will not add its movements up hands each sale, cancel and payment to the ledger once', async () => {
-    await open(a, 'a');
-    const soapA = idOf('products', soapUid());
-    assert.equal((await soapBill(soapA, idOf('batches', batchUid), 3, idOf('customers', customerUid))).success, true);
-    await sync(a, 'a');
+    await open(b, 'b');
+    assert.equal((await soapBill(idOf('products', soapUid()), idOf('batches', batchUid), 3, idOf('customers', customerUid))).success, true);
+    await sync(b, 'b');
     assert.deepEqual(await cloud(), { q: 25, o: 130 });
 
     // C joins while its cloud answers the delta probe as not deployed: it stays on the ledger hand-over.
@@ -186,10 +194,10 @@ describe('stock and dues of computers outside delta mode', () => {
     const freshCloud = async () => Number((await standin.sql<Rec>('SELECT quantity FROM api.batches WHERE uid = $1', [freshUid]))[0].quantity);
     assert.equal(await freshCloud(), 8);
 
-    // A sells from the new batch too, so the ledger holds it; C's next sale from it still reaches the cloud.
-    await sync(a, 'a');
-    assert.equal((await soapBill(soapA, idOf('batches', freshUid), 1)).success, true);
-    await sync(a, 'a');
+    // B sells from the new batch too, so the ledger holds it; C's next sale from it still reaches the cloud.
+    await sync(b, 'b');
+    assert.equal((await soapBill(idOf('products', soapUid()), idOf('batches', freshUid), 1)).success, true);
+    await sync(b, 'b');
     await asC(async () => {
       assert.equal((await soapBill(idOf('products', soapUid()), idOf('batches', freshUid), 3)).success, true);
     });
