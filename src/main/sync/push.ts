@@ -340,7 +340,7 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
       continue;
     }
     try {
-      answer.pushed += await pushTable(handle, from, shopUid, table, entries, { deltaMode, active, limitMs, answer, carrier: options.carrier ?? null, handOver });
+      answer.pushed += await pushTable(handle, from, shopUid, table, entries, { deltaMode, active, limitMs, answer, carrier: options.carrier ?? null, handOver, throughGrant: Boolean(grantId) });
     } catch (err) {
       if (err instanceof SwitchedError) { answer.errors += 1; answer.notes.push(SWITCHED_NOTE); stopped = true; continue; }
       if (!(err instanceof TableFailed)) throw err;
@@ -384,6 +384,8 @@ interface PassState {
   deltaMode: boolean; active: () => boolean; limitMs: number; answer: PushAnswer; carrier: PushCarrier | null;
   /** Outside delta mode, for the own business: the rows' movements go to the cloud's ledger before them. */
   handOver: { client: CloudClient; trusted: boolean } | null;
+  /** A shared business's push: its uploads go through the grant's road. */
+  throughGrant: boolean;
 }
 type From = NonNullable<CloudClient['from']>;
 
@@ -481,14 +483,24 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
       const seeded = pass.deltaMode ? acc : qtyKept.size > 0 ? ['quantity'] : [];
       const seedRows = seeded.length === 0 ? [] : pass.deltaMode ? rest : rest.filter((r) => qtyKept.has(String(r.uid)));
       let knownQty = new Map<string, number>();
+      // Rows the seed wrote were new to the cloud and went up whole with it: they need no second upload.
+      let seedLanded: Row[] = [];
+      let seedWritten: Row[] = [];
       if (seedRows.length > 0) {
         // A new row starts from its total less the movements still to go; a row the cloud holds keeps its cells.
         const seeds = seedRows.map((r) => ({ ...r, ...(seedBases?.get(String(r.uid)) ?? {}) }));
-        await request(table, pass.limitMs, () => from(table).upsert(seeds, { onConflict: 'uid', ignoreDuplicates: true }));
+        if (pass.deltaMode && !pass.throughGrant && !COLUMN_MERGE_TABLES.includes(table)) {
+          seedLanded = await request(table, pass.limitMs, () => from(table).upsert(seeds, { onConflict: 'uid', ignoreDuplicates: true }).select('uid,updated_at'));
+          const written = new Set(seedLanded.map((r) => String(r.uid)));
+          seedWritten = seeds.filter((r) => written.has(String(r.uid)));
+        } else {
+          await request(table, pass.limitMs, () => from(table).upsert(seeds, { onConflict: 'uid', ignoreDuplicates: true }));
+        }
         if (!pass.deltaMode) knownQty = new Map(seedRows.map((r) => [String(r.uid), Number(r.quantity ?? 0)]));
       }
       const strip = new Set(seedRows.map((r) => String(r.uid)));
-      const merged = rest.map((r) => {
+      const seededWhole = new Set(seedWritten.map((r) => String(r.uid)));
+      const merged = rest.filter((r) => !seededWhole.has(String(r.uid))).map((r) => {
         if (!strip.has(String(r.uid))) return r;
         const copy = { ...r };
         for (const c of seeded) delete copy[c];
@@ -498,9 +510,9 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
       let uploaded: Row[] = [];
       try {
         const { whole, byColumns } = keepCloudValues(handle, table, columnWiseRows(handle, table, merged, byUid, ifAbsent));
-        landed = await upsertWithColumns(from, shopUid, table, whole, pass.limitMs);
+        landed = [...seedLanded, ...await upsertWithColumns(from, shopUid, table, whole, pass.limitMs)];
         for (const rows of byColumns) landed.push(...await upsertWithColumns(from, shopUid, table, rows, pass.limitMs));
-        uploaded = [...whole, ...byColumns.flat()];
+        uploaded = [...seedWritten, ...whole, ...byColumns.flat()];
       } catch (err) {
         if (pushed > 0 && err instanceof TableFailed) pass.answer.notes.push(`${table}: ${pushed} row(s) went up before the failure`);
         throw err;
