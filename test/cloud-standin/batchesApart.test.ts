@@ -61,4 +61,28 @@ describe('a batch deleted on one computer while another sells from it', () => {
     await computers.use(1);
     assert.equal(db.get<Rec>('SELECT COUNT(*) AS n FROM activity_log WHERE action = ?', SYNC_BATCH_DELETE_KEPT)!.n, 1);
   });
+
+  it('keeps the count once when the sale made here had not gone up when the delete came', async () => {
+    // B sells 2 of the 5; A deletes the batch at the 5 it sees.
+    await computers.use(1);
+    const item = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Apart Item'")!.id);
+    const sold = await act('billing:create', billOf([line(item, 'Apart Item', 2, 100, { batch_id: Number(batchRow()!.id) })], { request_id: randomUUID() }));
+    assert.equal(sold.success, true, sold.error);
+    await computers.use(0);
+    const gone = await act('batches:delete', Number(batchRow()!.id), { withStock: true, expect: { left: 5, product_id: item, batch_no: 'BA-1' } });
+    assert.equal(gone.success, true, JSON.stringify(gone));
+    await sync(0);
+    // B's sale is held back by a refused send; its pull then meets the delete with that sale still to go.
+    await computers.use(1);
+    await standin.fault('rpc:apply_deltas', { kind: 'refuse', status: 503, code: 'PGRST000', message: 'busy', times: 1 });
+    await syncNowHere();
+    assert.equal(Number(batchRow()!.quantity), 3, 'kept here with its stock');
+    for (const n of [1, 0, 1, 0]) await sync(n);
+    const [cloud] = await standin.sql<Rec>('SELECT quantity, deleted_at FROM api.batches WHERE uid = $1', [String(batchRow()!.uid)]);
+    assert.deepEqual([Number(cloud.quantity), String(cloud.deleted_at ?? '')], [3, ''], 'the cloud counts the kept 3, the sale once');
+    for (const n of [0, 1]) {
+      await computers.use(n);
+      assert.deepEqual([Number(batchRow()!.quantity), String(batchRow()!.deleted_at ?? '')], [3, ''], `computer ${'AB'[n]}`);
+    }
+  });
 });

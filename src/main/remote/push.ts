@@ -101,6 +101,8 @@ export function grantRoad(wire: CloudClient, grantId: string, strip: ReadonlySet
         return out;
       }
       if (name === 'sync_column_merge_info' || name === 'remote_rpc_tables') return wire.rpc<T>(name, args, options);
+      // The push names its grant for movements itself; only this road's grant is ever sent.
+      if (name === 'apply_deltas_remote') return wire.rpc<T>(name, { ...args, p_grant_id: grantId }, options);
       return { data: null, error: { code: NOT_ASKED, message: `${name} is not asked on a share's push` } };
     },
     from: table,
@@ -166,7 +168,7 @@ export async function remotePushOwnEdits(stillAsked?: () => boolean): Promise<Pu
     const missed: { table: string; rows: UnmatchedRow[] }[] = [];
     const road = grantRoad(client.wire, grant, strip, (table, rows) => missed.push({ table, rows }));
     const token = client.wire.auth.getSession()?.access_token ?? '';
-    const answer = await pushOutbox(db, road, settingOrEmpty('shop_uid'), { stillActive: same, carrier: sharePictureCarrier(grant, token, strip) });
+    const answer = await pushOutbox(db, road, settingOrEmpty('shop_uid'), { stillActive: same, carrier: sharePictureCarrier(grant, token, strip), remoteGrantId: grant });
     if (same()) for (const m of missed) noteRowsNotWritten(shopId, 'share-push', m.table, m.rows);
     const error = answer.errors > 0 ? (pushErrorText().errors || `${answer.errors} change(s) could not be uploaded to the owner`) : '';
     lastPush.set(shopId, { errors: answer.errors, error });

@@ -29,6 +29,7 @@ import { syncTimers } from './cycle.ts';
 import { restartCloudSync } from './start.ts';
 import { forgetTurnSettings } from './numberingRoad.ts';
 import { applyUnitsJson } from './joinUnits.ts';
+import { readLedgerState } from './movements.ts';
 
 export const SWITCHED_JOIN = 'You switched businesses while this was connecting, so it was stopped. Switch back and try again.';
 const BUSY_TRIES = 40;
@@ -259,6 +260,9 @@ export async function joinCloudShop(shopUid: string, options: { allowEmpty?: boo
     logActivity('SYNC_FIRST_DOWNLOAD_PARTIAL', 'sync', null, unreadText(result.unread), { key: 'first_download_unread', tables: result.unread, rounds: result.rounds });
   }
   logInfo(`[sync] joined the cloud business ${shopUid}: ${result.applied} rows downloaded`);
+  // Where the other computers already send movements, a sale made here before the first sync is one too:
+  // the cloud keeps its own stock of a row its ledger holds, and a total sent whole would not move it.
+  try { await readLedgerState(db, client, shopUid, { stillActive: stillOpen }); } catch {}
   try { await restartCloudSync(); } catch {}
   return { success: true };
 }

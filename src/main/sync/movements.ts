@@ -408,6 +408,81 @@ export async function handOverMovements(
   return { state: carried ? 'carried' : 'registered', msg: '', ownMarks: marks };
 }
 
+/** What the table pass does once the rows it handed over have gone up, or failed to. */
+export interface RowsHandedOver {
+  /** The rows the cloud holds now: the movements their totals carried go, and so do their marks. */
+  landed(rowUids: readonly string[]): void;
+  /** The movements set aside for rows that did not go up wait for the next push. */
+  finish(): void;
+}
+
+const isRandomId = (id: string) => id.length === 32 && !id.includes(':');
+
+/**
+ * Ledger hand-over of rows about to upload outside delta mode: their act
+ * movements are registered and the random movements of rows not marked
+ * uncovered are handed to the ledger first, so that the cloud, which keeps
+ * its own cells of a row its ledger holds, counts them. The random movements
+ * of marked rows (and all of them while the marks cannot be trusted) are set
+ * aside: the rows' totals carry them. Answers the hold message when the rows
+ * must wait.
+ */
+export async function handRowsOver(
+  handle: DbWriter, client: CloudClient, shopUid: string, table: string, rows: readonly Record<string, unknown>[],
+  options: MoveOptions & { trusted: boolean },
+): Promise<{ held: string } | RowsHandedOver> {
+  const uids = [...new Set(rows.map((r) => String(r.uid ?? '')).filter(Boolean))];
+  const stamps = new Map(rows.map((r) => [String(r.uid ?? ''), r.updated_at ? String(r.updated_at) : '']));
+  const marked = new Set<string>();
+  try {
+    for (const part of groups(uids)) {
+      for (const r of handle.all<{ row_uid: string }>(`SELECT row_uid FROM acc_uncovered WHERE table_name = ? AND row_uid IN (${part.map(() => '?').join(', ')})`, table, ...part)) marked.add(r.row_uid);
+    }
+  } catch (err) {
+    if (!/no such table: acc_uncovered/.test(message(err))) throw err;
+  }
+  const moves = takeRowMovements(handle, table, uids);
+  if (moves === null) return { held: 'their stock and dues changes could not be read on this computer, so the records wait' };
+  const taken = new Set(moves.filter((m) => m.sent === 0).map((m) => m.id));
+  // Movements this pass marked as handed over but never sent are unmarked again: a scoped act reads its base from the unsent ones.
+  const unsend = (list: readonly Movement[]) => {
+    const ids = list.filter((m) => taken.has(m.id)).map((m) => m.id);
+    for (const part of groups(ids)) handle.run(`UPDATE sync_deltas SET sent = 0 WHERE id IN (${part.map(() => '?').join(', ')})`, ...part);
+  };
+  const atOf = (m: Movement) => stamps.get(m.row_uid) || undefined;
+  const acts = moves.filter((m) => !isRandomId(m.delta_uid));
+  const random = moves.filter((m) => isRandomId(m.delta_uid));
+  const handed = options.trusted ? random.filter((m) => !marked.has(m.row_uid)) : [];
+  const aside = options.trusted ? random.filter((m) => marked.has(m.row_uid)) : random;
+  const registered = await registerActMovements(handle, client, shopUid, acts, { ...options, atOf, ownMarks: true });
+  if (registered.state === 'held' || !active(options)) {
+    unsend([...acts, ...random]);
+    return { held: registered.state === 'held' ? registered.msg : 'the active business changed mid-sync' };
+  }
+  const over = await handOverMovements(handle, client, shopUid, handed, { ...options, atOf });
+  if (over.state === 'held') {
+    unsend(aside);
+    return { held: over.msg };
+  }
+  const left = new Set(aside.map((m) => m.id));
+  return {
+    landed(rowUids) {
+      const up = new Set(rowUids);
+      const carried = aside.filter((m) => up.has(m.row_uid) && left.has(m.id));
+      for (const m of carried) left.delete(m.id);
+      for (const part of groups(carried.map((m) => m.id))) handle.run(`DELETE FROM sync_deltas WHERE id IN (${part.map(() => '?').join(', ')})`, ...part);
+      // A row whose whole total went up is covered again, unless it changed while it went.
+      for (const uid of up) {
+        if (handle.get('SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = ? AND row_uid = ?', table, uid)) continue;
+        try { handle.run('DELETE FROM acc_uncovered WHERE table_name = ? AND row_uid = ?', table, uid); } catch {}
+      }
+    },
+    finish() {
+      unsend(aside.filter((m) => left.has(m.id)));
+    },
+  };
+}
+
 /** The value each new row is seeded with in the cloud: its total less the movements still to come. */
 export function seedBaseValues(handle: DbWriter, table: string, rows: readonly Record<string, unknown>[], columns: readonly string[]): Map<string, Record<string, number>> {
   const out = new Map<string, Record<string, number>>();

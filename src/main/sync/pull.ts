@@ -12,7 +12,7 @@ import type { DbWriter } from '../db/database.ts';
 import { mergeNaturalKey, NATURAL_KEY_FOLDS, naturalKeyOf, winningUid } from '../db/naturalKey.ts';
 import { goneBatchId } from '../db/upgrades/goneBatches.ts';
 import { stampMs } from '../db/periods.ts';
-import { ACC_DELTA_MODE_KEY } from '../db/captureNames.ts';
+import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY } from '../db/captureNames.ts';
 import { cloudNow, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { cloudRowSchema } from '../cloud/rows.ts';
 import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, COLUMN_MERGE_TABLES, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
@@ -407,13 +407,13 @@ const sameValue = (a: unknown, b: unknown): boolean => {
  * Whether a cloud copy stamped in the same second as the row here holds other
  * values: two computers saved the row within one second. Stamps alone cannot
  * order them, so the cloud's copy, the one every computer reads, is taken.
- * The cells that travel as movements differ by design in delta mode and are
- * left to their own rule.
+ * The cells that travel as movements differ by design (delta mode, the ledger
+ * hand-over) and are left to their own rule.
  */
-function sameSecondEdit(handle: DbWriter, table: string, local: Row, cloudRow: Row, deltaMode: boolean): boolean {
+function sameSecondEdit(handle: DbWriter, table: string, local: Row, cloudRow: Row, movedCells: boolean): boolean {
   const placed = cloudRowToLocal(handle, table, cloudRow);
   if (!placed) return false;
-  const cells = deltaMode ? new Set(ACCUMULATOR_COLUMNS[table] ?? []) : new Set<string>();
+  const cells = movedCells ? new Set(ACCUMULATOR_COLUMNS[table] ?? []) : new Set<string>();
   return Object.entries(placed).some(([column, value]) => column !== 'id' && column !== 'uid' && column !== 'updated_at' && !cells.has(column) && column in local && !sameValue(local[column], value));
 }
 
@@ -492,7 +492,10 @@ interface Walk {
   counts: { applied: number; skipped: number; failed: number; held: number };
   held: Map<string, HeldRow>;
   pending: PendingMap;
-  deltaMode: boolean;
+  /** The accumulator cells are the cloud's sum of movements (delta mode or the ledger hand-over), not a total sent from here. */
+  movedCells: boolean;
+  /** The tables with movements here: a round applies synchronously, and its own writes are not captured. */
+  moved: Set<string>;
   deviceId: string;
   touched: Map<string, Set<string>>;
   landed: Map<string, Set<string>>;
@@ -535,8 +538,17 @@ function unpark(walk: Walk, table: string, uid: string): void {
 }
 
 /** The sum of this computer's movements of a cell not yet counted by the cloud. */
-function unsentMovement(handle: DbWriter, table: string, uid: string, col: string): number {
-  return Number(handle.get<{ s: number | null }>('SELECT SUM(delta) AS s FROM sync_deltas WHERE table_name = ? AND row_uid = ? AND col = ?', table, uid, col)?.s ?? 0);
+function unsentMovement(walk: Walk, table: string, uid: string, col: string): number {
+  if (!walk.moved.has(table)) return 0;
+  return Number(walk.handle.get<{ s: number | null }>('SELECT SUM(delta) AS s FROM sync_deltas WHERE table_name = ? AND row_uid = ? AND col = ?', table, uid, col)?.s ?? 0);
+}
+
+function tablesWithMovements(handle: DbWriter): Set<string> {
+  try {
+    return new Set(handle.all<{ t: string }>('SELECT DISTINCT table_name AS t FROM sync_deltas').map((r) => r.t));
+  } catch {
+    return new Set(Object.keys(ACCUMULATOR_COLUMNS));
+  }
 }
 
 /** The cloud's accumulator cells plus this computer's movements still to go; true when one changed here. */
@@ -545,7 +557,7 @@ function takeCloudCells(walk: Walk, table: string, row: Row, local: Row): boolea
   const values: number[] = [];
   for (const c of ACCUMULATOR_COLUMNS[table] ?? []) {
     if (!(c in row) || row[c] === null || !(c in local)) continue;
-    const want = Math.round((Number(row[c]) + unsentMovement(walk.handle, table, String(row.uid), c)) * 1e6) / 1e6;
+    const want = Math.round((Number(row[c]) + unsentMovement(walk, table, String(row.uid), c)) * 1e6) / 1e6;
     if (!Number.isFinite(want) || Math.abs(want - Number(local[c] ?? 0)) <= 5e-7) continue;
     sets.push(`"${c}" = ?`);
     values.push(want);
@@ -597,13 +609,13 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
     // its returned amount but lost its kept quantity). It goes up as it stands; moved cells are still taken.
     unpark(walk, table, uid);
     walk.guards?.notWritten(table, uid, row, local);
-    return walk.deltaMode && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';
+    return walk.movedCells && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';
   }
-  if (local && sameStamp && !unsentHere && !sameSecondEdit(handle, table, local, row, walk.deltaMode)) {
+  if (local && sameStamp && !unsentHere && !sameSecondEdit(handle, table, local, row, walk.movedCells)) {
     // The same copy as here; in delta mode the cells other computers moved are taken.
     unpark(walk, table, uid);
     walk.guards?.notWritten(table, uid, row, local);
-    return walk.deltaMode && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';
+    return walk.movedCells && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';
   }
   if (dropsPulledRow(handle, table, row, local ?? null)) return 'skipped';
   const missing = missingParentOf(handle, table, row, walk.parentIds);
@@ -615,10 +627,10 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   // A master merged by column keeps the columns changed here and not sent yet; they go up as they stand.
   if (local && COLUMN_MERGE_TABLES.includes(table) && readMeta(handle, COL_MERGE_ON_KEY_PREFIX + table) === '1'
     && pulledRowAgainstUnsentColumns(handle, table, uid, placed) === 'same') return 'skipped';
-  if (walk.deltaMode) {
-    for (const c of ACCUMULATOR_COLUMNS[table] ?? []) {
-      if (c in placed && placed[c] !== null) placed[c] = Math.round((Number(placed[c]) + unsentMovement(handle, table, uid, c)) * 1e6) / 1e6;
-    }
+  // The cloud's cells plus what this computer moved and the cloud has not counted yet, in every mode:
+  // an act's movement waiting for the ledger is not in the cloud's total either.
+  for (const c of ACCUMULATOR_COLUMNS[table] ?? []) {
+    if (c in placed && placed[c] !== null) placed[c] = Math.round((Number(placed[c]) + unsentMovement(walk, table, uid, c)) * 1e6) / 1e6;
   }
   if (table === 'activity_log' && !local && walk.deviceId !== '' && placed.device_id === walk.deviceId) placed.device_id = CLOUD_DEVICE_MARKER;
   if (local && keepsLocalRow(handle, table, row, local)) return 'skipped';
@@ -730,7 +742,8 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   const ctx = options.prefetched?.ctx;
   const walk: Walk = {
     handle, counts: answer, held: ctx?.held ?? heldRows(handle), pending: ctx?.pendingLinks ?? loadPendingLinks(handle),
-    deltaMode: readMeta(handle, ACC_DELTA_MODE_KEY) === '1', deviceId: readMeta(handle, 'device_id') ?? '', touched: new Map(),
+    movedCells: readMeta(handle, ACC_DELTA_MODE_KEY) === '1' || readMeta(handle, ACC_LEDGER_ON_KEY) === '1',
+    moved: tablesWithMovements(handle), deviceId: readMeta(handle, 'device_id') ?? '', touched: new Map(),
     landed: ctx?.landed ?? new Map(), options,
     stored: { parked: storedKeys(handle, KEYS.parked), unapplied: storedKeys(handle, KEYS.unapplied) }, parentIds: new Map(),
   };

@@ -4,16 +4,21 @@
 // copy of it), so a lost answer or a refused row leaves it for the next pass.
 // Stock, dues and returned amounts travel as movements in delta mode: new rows
 // are seeded with their total less the movements still to go, and every
-// other upload leaves those cells as the cloud adds them up.
+// other upload leaves those cells as the cloud adds them up. Outside delta
+// mode an act's movements, and under the ledger hand-over a row's movements,
+// reach the cloud's ledger before the row: the cloud keeps its own cells of
+// a row its ledger holds.
 import type { DbWriter } from '../db/database.ts';
 import { TIMED_OUT, withinTimeLimit, type CloudClient, type CloudError } from '../cloud/client.ts';
-import { ACC_DELTA_MODE_KEY, QTY_KEPT_OP } from '../db/captureNames.ts';
+import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, QTY_KEPT_OP } from '../db/captureNames.ts';
 import {
   ACCUMULATOR_COLUMNS, ALWAYS_SENT_KEYS, ATTACHMENT_COLUMNS, COLUMN_DECLARATION_KEY, COLUMN_MERGE_TABLES, columnIsSent, DEVICE_TAG, linksOf, type TableLink,
 } from '../../shared/sync/config.ts';
 import { logWarn } from '../lib/log.ts';
-import { readMeta } from './deltas.ts';
-import { enterDeltaMode, releaseHeldMovements, seedBaseValues, sendDeltas } from './movements.ts';
+import { handOverMarksReady, readMeta } from './deltas.ts';
+import {
+  enterDeltaMode, handRowsOver, readLedgerState, releaseHeldMovements, seedBaseValues, sendActMovements, sendDeltas,
+} from './movements.ts';
 import { tidyRevisionTagsOnce } from './merge/revisionResend.ts';
 import { prepareColumnLists, releasePushedColumns } from './merge/columnGuards.ts';
 import { keepCloudValues } from './merge/adoption.ts';
@@ -43,6 +48,8 @@ export interface PushOptions {
   stillActive?: () => boolean; now?: () => number; limitMs?: number;
   /** Carries what must reach the cloud before a table's rows (product pictures); the rows it holds wait for the next push. */
   carrier?: PushCarrier | null;
+  /** A shared business's push: its movements go through this grant into the owner's cells. */
+  remoteGrantId?: string;
 }
 
 interface Entry { id: number; table_name: string; row_uid: string; op: string; updated_at: string | null }
@@ -297,7 +304,26 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
   // Whether the cloud merges masters column by column decides how their rows go up in this push.
   try { await lookColumnMerge(handle, client, shopUid, { stillActive: active }); } catch {}
   const deltaMode = readMeta(handle, ACC_DELTA_MODE_KEY) === '1';
+  const grantId = options.remoteGrantId ?? '';
   let stopped = false;
+  // Outside delta mode the acts' movements reach the cloud's ledger before any row, and the
+  // ledger's state says whether this computer's other stock and dues changes go to it too.
+  let trusted = false;
+  let accHold = '';
+  if (!deltaMode) {
+    if (!grantId) {
+      try { await readLedgerState(handle, client, shopUid, { stillActive: active }); } catch {}
+      trusted = readMeta(handle, ACC_LEDGER_ON_KEY) === '1' && handOverMarksReady(handle);
+    }
+    try {
+      const acts = await sendActMovements(handle, client, shopUid, { stillActive: active, ...(grantId ? { grantId } : {}) });
+      if (acts.state === 'held') accHold = acts.msg;
+    } catch (err) {
+      accHold = `stock and dues changes of an act could not be read (${message(err)})`;
+    }
+    if (!active()) { answer.errors += 1; answer.notes.push(SWITCHED_NOTE); stopped = true; }
+  }
+  const handOver = !deltaMode && !grantId ? { client, trusted } : null;
   for (const table of travellingTables(handle)) {
     if (stopped) break;
     const pause = pauses.get(table);
@@ -309,8 +335,12 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
       answer.notes.push(pause.note);
       continue;
     }
+    if (accHold && Object.hasOwn(ACCUMULATOR_COLUMNS, table)) {
+      answer.holds.push(`${table}: ${accHold}`);
+      continue;
+    }
     try {
-      answer.pushed += await pushTable(handle, from, shopUid, table, entries, { deltaMode, active, limitMs, answer, carrier: options.carrier ?? null });
+      answer.pushed += await pushTable(handle, from, shopUid, table, entries, { deltaMode, active, limitMs, answer, carrier: options.carrier ?? null, handOver, throughGrant: Boolean(grantId) });
     } catch (err) {
       if (err instanceof SwitchedError) { answer.errors += 1; answer.notes.push(SWITCHED_NOTE); stopped = true; continue; }
       if (!(err instanceof TableFailed)) throw err;
@@ -326,14 +356,14 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
   }
   if (!stopped && active()) {
     if (deltaMode) {
-      const sent = await sendDeltas(handle, client, shopUid, { stillActive: active });
+      const sent = await sendDeltas(handle, client, shopUid, { stillActive: active, ...(grantId ? { grantId } : {}) });
       // A movement the cloud added up is a change sent, as a row is: a computer that only moved stock is not quiet.
       answer.pushed += sent.applied;
       answer.errors += sent.errors;
       answer.notes.push(...sent.notes);
       answer.holds.push(...sent.holds);
     } else {
-      try { await enterDeltaMode(handle, client, shopUid, { stillActive: active }); } catch {}
+      try { await enterDeltaMode(handle, client, shopUid, { stillActive: active, ...(grantId ? { grantId } : {}) }); } catch {}
     }
   }
   // Last, the tables newer than the cloud: one the cloud now holds is switched on, its rows queued for the next push.
@@ -350,7 +380,13 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
 
 class SwitchedError extends Error {}
 
-interface PassState { deltaMode: boolean; active: () => boolean; limitMs: number; answer: PushAnswer; carrier: PushCarrier | null }
+interface PassState {
+  deltaMode: boolean; active: () => boolean; limitMs: number; answer: PushAnswer; carrier: PushCarrier | null;
+  /** Outside delta mode, for the own business: the rows' movements go to the cloud's ledger before them. */
+  handOver: { client: CloudClient; trusted: boolean } | null;
+  /** A shared business's push: its uploads go through the grant's road. */
+  throughGrant: boolean;
+}
 type From = NonNullable<CloudClient['from']>;
 
 async function pushTable(handle: DbWriter, from: From, shopUid: string, table: string, entries: readonly Entry[], pass: PassState): Promise<number> {
@@ -422,6 +458,13 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
   if (placed.missing.size > 0) pass.answer.holds.push(`${table}: ${placed.missing.size} record(s) wait: the record they belong to is not on this computer`);
   const skip = lacked(shopUid, table);
   for (const r of placed.rows) for (const c of skip) delete r[c];
+  const ledger = pass.handOver && acc.length > 0 && placed.rows.length > 0
+    ? await handRowsOver(handle, pass.handOver.client, shopUid, table, placed.rows, { stillActive: pass.active, trusted: pass.handOver.trusted }) : null;
+  if (!pass.active()) throw new SwitchedError();
+  if (ledger && 'held' in ledger) {
+    pass.answer.holds.push(`${table}: ${ledger.held}`);
+    return 0;
+  }
   const qtyKept = new Set(table === 'batches' && !pass.deltaMode
     ? [...byUid].filter(([, list]) => list.every((e) => e.op === QTY_KEPT_OP)).map(([uid]) => uid) : []);
   const ifAbsent = new Set([...byUid].filter(([, list]) => list.every((e) => e.op === UPSERT_IF_ABSENT_OP)).map(([uid]) => uid));
@@ -432,58 +475,73 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
     for (const uid of uids) for (const e of byUid.get(uid) ?? []) ids.push(e.id);
     for (const part of chunks(ids, UID_CHUNK)) handle.run(`UPDATE sync_outbox SET synced = 1, sent_at = datetime('now','localtime') WHERE id IN (${marks(part.length)})`, ...part);
   };
-  for (const group of chunks(placed.rows, REQUEST_ROWS)) {
-    const absentOnly = group.filter((r) => ifAbsent.has(String(r.uid)));
-    const rest = group.filter((r) => !ifAbsent.has(String(r.uid)));
-    if (absentOnly.length > 0) await request(table, pass.limitMs, () => from(table).upsert(absentOnly, { onConflict: 'uid', ignoreDuplicates: true }));
-    const seeded = pass.deltaMode ? acc : qtyKept.size > 0 ? ['quantity'] : [];
-    const seedRows = seeded.length === 0 ? [] : pass.deltaMode ? rest : rest.filter((r) => qtyKept.has(String(r.uid)));
-    let knownQty = new Map<string, number>();
-    if (seedRows.length > 0) {
-      // A new row starts from its total less the movements still to go; a row the cloud holds keeps its cells.
-      const seeds = seedRows.map((r) => ({ ...r, ...(seedBases?.get(String(r.uid)) ?? {}) }));
-      await request(table, pass.limitMs, () => from(table).upsert(seeds, { onConflict: 'uid', ignoreDuplicates: true }));
-      if (!pass.deltaMode) knownQty = new Map(seedRows.map((r) => [String(r.uid), Number(r.quantity ?? 0)]));
+  try {
+    for (const group of chunks(placed.rows, REQUEST_ROWS)) {
+      const absentOnly = group.filter((r) => ifAbsent.has(String(r.uid)));
+      const rest = group.filter((r) => !ifAbsent.has(String(r.uid)));
+      if (absentOnly.length > 0) await request(table, pass.limitMs, () => from(table).upsert(absentOnly, { onConflict: 'uid', ignoreDuplicates: true }));
+      const seeded = pass.deltaMode ? acc : qtyKept.size > 0 ? ['quantity'] : [];
+      const seedRows = seeded.length === 0 ? [] : pass.deltaMode ? rest : rest.filter((r) => qtyKept.has(String(r.uid)));
+      let knownQty = new Map<string, number>();
+      // Rows the seed wrote were new to the cloud and went up whole with it: they need no second upload.
+      let seedLanded: Row[] = [];
+      let seedWritten: Row[] = [];
+      if (seedRows.length > 0) {
+        // A new row starts from its total less the movements still to go; a row the cloud holds keeps its cells.
+        const seeds = seedRows.map((r) => ({ ...r, ...(seedBases?.get(String(r.uid)) ?? {}) }));
+        if (pass.deltaMode && !pass.throughGrant && !COLUMN_MERGE_TABLES.includes(table)) {
+          seedLanded = await request(table, pass.limitMs, () => from(table).upsert(seeds, { onConflict: 'uid', ignoreDuplicates: true }).select('uid,updated_at'));
+          const written = new Set(seedLanded.map((r) => String(r.uid)));
+          seedWritten = seeds.filter((r) => written.has(String(r.uid)));
+        } else {
+          await request(table, pass.limitMs, () => from(table).upsert(seeds, { onConflict: 'uid', ignoreDuplicates: true }));
+        }
+        if (!pass.deltaMode) knownQty = new Map(seedRows.map((r) => [String(r.uid), Number(r.quantity ?? 0)]));
+      }
+      const strip = new Set(seedRows.map((r) => String(r.uid)));
+      const seededWhole = new Set(seedWritten.map((r) => String(r.uid)));
+      const merged = rest.filter((r) => !seededWhole.has(String(r.uid))).map((r) => {
+        if (!strip.has(String(r.uid))) return r;
+        const copy = { ...r };
+        for (const c of seeded) delete copy[c];
+        return copy;
+      });
+      let landed: Row[];
+      let uploaded: Row[] = [];
+      try {
+        const { whole, byColumns } = keepCloudValues(handle, table, columnWiseRows(handle, table, merged, byUid, ifAbsent));
+        landed = [...seedLanded, ...await upsertWithColumns(from, shopUid, table, whole, pass.limitMs)];
+        for (const rows of byColumns) landed.push(...await upsertWithColumns(from, shopUid, table, rows, pass.limitMs));
+        uploaded = [...seedWritten, ...whole, ...byColumns.flat()];
+      } catch (err) {
+        if (pushed > 0 && err instanceof TableFailed) pass.answer.notes.push(`${table}: ${pushed} row(s) went up before the failure`);
+        throw err;
+      }
+      // Marked sent only what the cloud answers holding, in this copy or a newer one.
+      const stampOf = new Map(group.map((r) => [String(r.uid), String(r.updated_at ?? '')]));
+      const holding = await cloudHolds(from, table, group.map((r) => String(r.uid)), landed, pass.limitMs);
+      const ok = [...stampOf].filter(([uid, stamp]) => (holding.get(uid) ?? null) !== null && String(holding.get(uid)) >= stamp).map(([uid]) => uid);
+      if (!pass.deltaMode && qtyKept.size > 0) {
+        const back: Row[] = [];
+        for (const part of chunks([...knownQty.keys()], CLOUD_UID_CHUNK)) back.push(...await request(table, pass.limitMs, () => from(table).select('uid,quantity').in('uid', part)));
+        const stillUnsent = new Set(handle.all<{ row_uid: string }>(
+          `SELECT DISTINCT row_uid FROM sync_outbox WHERE synced = 0 AND table_name = 'batches' AND id > ?`, Math.max(...entries.map((e) => e.id))).map((r) => r.row_uid));
+        adoptCloudQuantity(handle, back.filter((r) => !stillUnsent.has(String(r.uid))), knownQty);
+      }
+      settle(ok);
+      if (pass.deltaMode) releaseHeldMovements(handle, shopUid, table, ok);
+      ledger?.landed(ok);
+      const okUids = new Set(ok);
+      releasePushedColumns(handle, table, uploaded.filter((r) => okUids.has(String(r.uid))));
+      pushed += ok.length;
+      const missed = group.length - ok.length;
+      if (missed > 0) {
+        pass.answer.errors += 1;
+        pass.answer.notes.push(`${table}: ${missed} row(s) were not found in the cloud after their upload and stay on this computer to go up again`);
+      }
     }
-    const strip = new Set(seedRows.map((r) => String(r.uid)));
-    const merged = rest.map((r) => {
-      if (!strip.has(String(r.uid))) return r;
-      const copy = { ...r };
-      for (const c of seeded) delete copy[c];
-      return copy;
-    });
-    let landed: Row[];
-    let uploaded: Row[] = [];
-    try {
-      const { whole, byColumns } = keepCloudValues(handle, table, columnWiseRows(handle, table, merged, byUid, ifAbsent));
-      landed = await upsertWithColumns(from, shopUid, table, whole, pass.limitMs);
-      for (const rows of byColumns) landed.push(...await upsertWithColumns(from, shopUid, table, rows, pass.limitMs));
-      uploaded = [...whole, ...byColumns.flat()];
-    } catch (err) {
-      if (pushed > 0 && err instanceof TableFailed) pass.answer.notes.push(`${table}: ${pushed} row(s) went up before the failure`);
-      throw err;
-    }
-    // Marked sent only what the cloud answers holding, in this copy or a newer one.
-    const stampOf = new Map(group.map((r) => [String(r.uid), String(r.updated_at ?? '')]));
-    const holding = await cloudHolds(from, table, group.map((r) => String(r.uid)), landed, pass.limitMs);
-    const ok = [...stampOf].filter(([uid, stamp]) => (holding.get(uid) ?? null) !== null && String(holding.get(uid)) >= stamp).map(([uid]) => uid);
-    if (!pass.deltaMode && qtyKept.size > 0) {
-      const back: Row[] = [];
-      for (const part of chunks([...knownQty.keys()], CLOUD_UID_CHUNK)) back.push(...await request(table, pass.limitMs, () => from(table).select('uid,quantity').in('uid', part)));
-      const stillUnsent = new Set(handle.all<{ row_uid: string }>(
-        `SELECT DISTINCT row_uid FROM sync_outbox WHERE synced = 0 AND table_name = 'batches' AND id > ?`, Math.max(...entries.map((e) => e.id))).map((r) => r.row_uid));
-      adoptCloudQuantity(handle, back.filter((r) => !stillUnsent.has(String(r.uid))), knownQty);
-    }
-    settle(ok);
-    if (pass.deltaMode) releaseHeldMovements(handle, shopUid, table, ok);
-    const okUids = new Set(ok);
-    releasePushedColumns(handle, table, uploaded.filter((r) => okUids.has(String(r.uid))));
-    pushed += ok.length;
-    const missed = group.length - ok.length;
-    if (missed > 0) {
-      pass.answer.errors += 1;
-      pass.answer.notes.push(`${table}: ${missed} row(s) were not found in the cloud after their upload and stay on this computer to go up again`);
-    }
+  } finally {
+    ledger?.finish();
   }
   for (const chunk of chunks(tombstones, TOMBSTONE_CHUNK)) {
     const byStamp = new Map<string, string[]>();

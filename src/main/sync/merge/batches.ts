@@ -222,7 +222,11 @@ export function keepsBatchWithStock(handle: DbWriter, table: string, pulled: Row
   // The delete is not taken, but the newer costs and prices it carries are (not the units it was retired in).
   const { gone_basis: _retiredAs, ...prices } = pulled;
   adoptNewerBatchColumns(handle, local, prices);
-  keepBatchWithStock(handle, pulled, here, { writeoffWithdrawn: true });
+  // The count here holds this computer's movements the cloud has not counted yet; they still go up
+  // on their own, so the movement to the kept count starts from the cloud's count with them added.
+  const uncounted = num(handle.get<{ s: number | null }>(
+    "SELECT SUM(delta) AS s FROM sync_deltas WHERE table_name = 'batches' AND row_uid = ? AND col = 'quantity'", uid)?.s);
+  keepBatchWithStock(handle, { ...pulled, quantity: roundQty(num(pulled.quantity) + uncounted) }, here, { writeoffWithdrawn: true });
   writeMeta(handle, KEPT_SETTLE_PREFIX + uid, JSON.stringify({ at: localStamp(), batch: uid, deleted_at: text(pulled.deleted_at) }));
   return true;
 }
