@@ -67,6 +67,8 @@ async function signUp(browser: Browser, program: RunningProgram): Promise<string
   await page.fill('input[name="shop_phone"]', '9876543210');
   await page.fill('input[name="shop_gstin"]', `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`);
   await page.click('[data-action="save-setup"]');
+  // The set-up ends with the Cloud Sync offer: this business stays on this computer.
+  await page.click('[data-action="keep-local"]', WAIT);
   await page.waitForSelector('[data-screen="setup"]', { state: 'detached', ...WAIT });
   await page.waitForSelector('[data-screen="dashboard"]', WAIT);
   const shop = await page.evaluate(async () => (window as any).qv.invoke('shop:current'));

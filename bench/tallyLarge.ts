@@ -10,7 +10,7 @@ import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { setDialogAnswerer } from '../src/main/shell/dialogs.ts';
-import { createWindow } from '../src/main/shell/windows.ts';
+import { closeAllWindowsNow, createWindow } from '../src/main/shell/windows.ts';
 import { tallyExport } from '../src/main/tally/export.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
@@ -39,6 +39,8 @@ function bareRead(from: string, to: string): number {
 
 export async function benchTallyLarge(): Promise<string[]> {
   const out = path.join(os.tmpdir(), `qv-bench-tally-${process.pid}.xml`);
+  // A window left open by an earlier bench would be taken as the one asking, and its dialog is not answered here.
+  closeAllWindowsNow();
   setDialogAnswerer((kind) => (kind === 'save' ? out : undefined));
   setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });
   const win = createWindow({ width: 400, height: 300 });
