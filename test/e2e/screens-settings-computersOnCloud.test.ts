@@ -145,8 +145,9 @@ describe('the computers of a business on Data & Backup, on the cloud', { timeout
     await page.waitForSelector(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`, WAIT);
     assert.equal(await title(page), 'Computers connected: 1 · 1 disconnected');
     assert.match(await rowText(page, bDevice), /Counter B \(disconnected by this computer, just now\).*Asked to disconnect: that computer has not noticed yet\./);
-    // This build's version is below the roster's lowest, so it reads as one that cannot be asked back from here.
-    assert.equal(await page.isDisabled(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`), true);
+    // A computer of this build keeps to the roster's rules, so it may be asked back from here.
+    assert.equal(await page.isDisabled(`tr[data-pc="${bDevice}"] [data-action="pc-connect"]`), false);
+    assert.doesNotMatch(await rowText(page, bDevice), /older version/);
     await page.setViewportSize({ width: 1024, height: 600 });
     await page.locator(`tr[data-pc="${bDevice}"]`).scrollIntoViewIfNeeded();
     await onA.shot('s99-computers-disconnected-1024.png');

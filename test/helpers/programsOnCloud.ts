@@ -115,12 +115,17 @@ export async function startComputersOnCloud(standin: Standin, names: string[]): 
     assert.deepEqual([on.enabled, on.signedIn], [true, true], on.error);
     const sent = await first.syncNow();
     assert.equal(sent.ok, true, sent.error);
+    // The account key the first computer made, written down once and typed on each computer that joins.
+    const key = await first.qv<{ held: boolean; show: string | null }>('auth:accountKey');
+    assert.ok(key.show, 'the first computer shows the account key it made');
     for (let n = 1; n < names.length; n += 1) {
       const letter = 'abcdefgh'[n];
       const other = await startOne(standin, browser, names[n], letter, 'New Counter');
       const account = await standin.account({ tenantId: owner.tenantId, shopUid: owner.shopUid, device: `dev-${names[n].toLowerCase().replace(/[^a-z0-9]/g, '')}` });
       computers.push(Object.assign(other, { account }));
       writeSettings(other.file, { [ACCOUNT_CREDENTIAL_KEY]: account.credential });
+      const keyTaken: { success: boolean; error?: string } = await other.qv<{ success: boolean; error?: string }>('auth:enterAccountKey', String(key.show));
+      assert.equal(keyTaken.success, true, keyTaken.error);
       // A join that succeeds reloads the page, which may take its answer with it; the download's status says.
       const joined = await other.qv<{ success: boolean; error?: string }>('sync:joinCloudShop', owner.shopUid, true).catch((err: Error) => ({ success: true, lost: err.message }));
       assert.equal(joined.success, true, 'error' in joined ? joined.error : '');

@@ -28,6 +28,7 @@ import { settlePulledDocs } from './merge/settle.ts';
 import { keepsLocalRow } from './merge/cancelStands.ts';
 import { keepsBatchWithStock, putBackDeletedBatch, withdrawKeptBatchWriteoffs } from './merge/batches.ts';
 import { beginPullGuards, type PullGuards } from './merge/columnGuards.ts';
+import { pulledBatchCostMarks, type PulledBatchCostMarks } from './merge/batchCostMarks.ts';
 import { noteWriteoffsOverAfterPull } from './merge/writeoffsOver.ts';
 import { noteBinHidAfterPull } from './merge/binHidDeliveries.ts';
 import { notePayBatchAfterPull } from './merge/payBatchClashes.ts';
@@ -505,6 +506,8 @@ interface Walk {
   parentIds: ParentIds;
   /** The column guards of this pass: values here the cloud lacks stay, empties take the cloud's. */
   guards?: PullGuards;
+  /** The batches whose cost the round's rows may move, stored once the round's rows are in. */
+  batchCosts: PulledBatchCostMarks | null;
 }
 
 function noteUnapplied(walk: Walk, table: string, row: Row, why: string, error: string): void {
@@ -666,6 +669,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
       return 'applied';
     }
   }
+  walk.batchCosts?.note(table, row);
   if (local) walk.guards?.beforeWrite(table, uid, row, local, placed);
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
   if (!landPulledDocRow(handle, table, row, local ?? null, () => { writePulledRow(handle, table, localId, { ...placed, uid }); })) return 'skipped';
@@ -746,6 +750,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
     moved: tablesWithMovements(handle), deviceId: readMeta(handle, 'device_id') ?? '', touched: new Map(),
     landed: ctx?.landed ?? new Map(), options,
     stored: { parked: storedKeys(handle, KEYS.parked), unapplied: storedKeys(handle, KEYS.unapplied) }, parentIds: new Map(),
+    batchCosts: null,
   };
   if (ctx) { ctx.pendingLinks = walk.pending; ctx.held = walk.held; ctx.landed = walk.landed; }
   options.beforeApply?.();
@@ -759,6 +764,8 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
     // The guards ask which columns the cloud holds: the rows of this round tell it before any is written.
     for (const t of tables) { const first = batch[t]?.[0]; if (first) noteCloudColumns(t, first); }
     walk.guards = beginPullGuards(handle);
+    // Asked once the round's rows have told which columns the cloud holds.
+    walk.batchCosts = pulledBatchCostMarks(handle);
     try {
       const lastOfRound = !options.prefetched || options.prefetched.roundLast;
       const heldOf = new Map<string, HeldRow[]>();
@@ -804,6 +811,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           notePullBacklog(handle, table, full);
         }
       }
+      walk.batchCosts?.flush();
       settlePulledDocs(handle, walk.touched);
       withdrawKeptBatchWriteoffs(handle);
       walk.guards.finish();

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { forgetCloudColumns, noteCloudColumns } from '../../../src/main/sync/cloudColumns.ts';
-import { markPulledBatchCost } from '../../../src/main/sync/merge/batchCostMarks.ts';
+import { markPulledBatchCost, pulledBatchCostMarks } from '../../../src/main/sync/merge/batchCostMarks.ts';
 import { settleBatchCostMarks } from '../../../src/main/sync/pullSliced.ts';
 import { installPulledBatchCosts } from '../../../src/main/products/pulledBatchCosts.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
@@ -65,5 +65,24 @@ describe('batch costs after a pull', () => {
     await settle();
     assert.equal(cost(), 90, 'the cost follows the delivery as pulled');
     assert.equal(marks(), undefined);
+  });
+
+  it('marks a round of pulled rows as row by row would, stored once when the round is in', () => {
+    noteCloudColumns('batches', { cost_set_rate: 0, cost_set_on: '' });
+    db.run("DELETE FROM sync_meta WHERE key = 'batch_cost_due'");
+    const rows: [string, Rec][] = [
+      ['purchase_items', pulledRate(95, '2030-02-01 10:00:00')],
+      ['stock_writeoffs', { uid: 'w', batch_uid: batch.uid, updated_at: '2030-02-01 09:00:00' }],
+      ['bills', { uid: 'b', batch_uid: batch.uid, updated_at: '2030-02-01 11:00:00' }],
+    ];
+    for (const [table, row] of rows) markPulledBatchCost(db, table, row);
+    const byRow = marks();
+    db.run("DELETE FROM sync_meta WHERE key = 'batch_cost_due'");
+    const round = pulledBatchCostMarks(db)!;
+    for (const [table, row] of rows) round.note(table, row);
+    assert.equal(marks(), undefined, 'nothing is stored before the round is in');
+    round.flush();
+    assert.deepEqual(JSON.parse(String(marks())), JSON.parse(String(byRow)));
+    assert.deepEqual(JSON.parse(String(marks()))[batch.id].slice(1, 2), ['2030-02-01 10:00:00'], 'the latest stamp of a row that touches it');
   });
 });

@@ -26,6 +26,22 @@ function readMarks(handle: DbWriter): Record<string, Mark> {
   }
 }
 
+/** Marks in `marks` the batch a pulled row touches; true when a mark changed. */
+function markInto(handle: DbWriter, marks: Record<string, Mark>, table: string, pulled: Readonly<Record<string, unknown>>): boolean {
+  const uid = table === 'batches' ? text(pulled.uid) : BATCH_CHILDREN[table] ? text(pulled[BATCH_CHILDREN[table]]) : '';
+  if (!UID.test(uid)) return false;
+  const batch = handle.get<{ id: number; purchase_price: number | null }>('SELECT id, purchase_price FROM batches WHERE uid = ?', uid);
+  if (!batch) return false;
+  const key = String(batch.id);
+  const stamp = text(pulled.updated_at);
+  const had = Array.isArray(marks[key]) ? marks[key] : null;
+  const before = had ? had[0] : batch.purchase_price === null ? null : String(batch.purchase_price);
+  const latest = had && text(had[1]) > stamp ? text(had[1]) : stamp;
+  if (had && had[0] === before && text(had[1]) === latest) return false;
+  marks[key] = [before, latest, had ? Number(had[2]) || 0 : 0];
+  return true;
+}
+
 /**
  * Marks the batch a pulled row touches; called before the row is written,
  * so a pulled batch's cost before the pull is its cost here. A batch not
@@ -35,17 +51,31 @@ function readMarks(handle: DbWriter): Record<string, Mark> {
  */
 export function markPulledBatchCost(handle: DbWriter, table: string, pulled: Readonly<Record<string, unknown>>): void {
   if (!batchSetsTravel()) return;
-  const uid = table === 'batches' ? text(pulled.uid) : BATCH_CHILDREN[table] ? text(pulled[BATCH_CHILDREN[table]]) : '';
-  if (!UID.test(uid)) return;
-  const batch = handle.get<{ id: number; purchase_price: number | null }>('SELECT id, purchase_price FROM batches WHERE uid = ?', uid);
-  if (!batch) return;
   const marks = readMarks(handle);
-  const key = String(batch.id);
-  const stamp = text(pulled.updated_at);
-  const had = Array.isArray(marks[key]) ? marks[key] : null;
-  const before = had ? had[0] : batch.purchase_price === null ? null : String(batch.purchase_price);
-  const latest = had && text(had[1]) > stamp ? text(had[1]) : stamp;
-  if (had && had[0] === before && text(had[1]) === latest) return;
-  marks[key] = [before, latest, had ? Number(had[2]) || 0 : 0];
-  writeMeta(handle, BATCH_COST_DUE, JSON.stringify(marks));
+  if (markInto(handle, marks, table, pulled)) writeMeta(handle, BATCH_COST_DUE, JSON.stringify(marks));
+}
+
+/** The marks of one pull round: noted row by row before each write, stored once when the round's rows are in. */
+export interface PulledBatchCostMarks {
+  note(table: string, pulled: Readonly<Record<string, unknown>>): void;
+  flush(): void;
+}
+
+/** Null while hand-set costs do not travel. Read and written once a round, so a round of many batches costs no more per row than a few. */
+export function pulledBatchCostMarks(handle: DbWriter): PulledBatchCostMarks | null {
+  if (!batchSetsTravel()) return null;
+  let marks: Record<string, Mark> | null = null;
+  let changed = false;
+  return {
+    note(table, pulled) {
+      if (table !== 'batches' && !BATCH_CHILDREN[table]) return;
+      marks ??= readMarks(handle);
+      if (markInto(handle, marks, table, pulled)) changed = true;
+    },
+    flush() {
+      if (marks && changed) writeMeta(handle, BATCH_COST_DUE, JSON.stringify(marks));
+      marks = null;
+      changed = false;
+    },
+  };
 }
