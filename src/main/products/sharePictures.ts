@@ -4,9 +4,9 @@
 // are followed, without redirects and with the picture's size cap.
 import fs from 'node:fs';
 import path from 'node:path';
-import { hostedFunctions, isWebPageAnswer, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { hostedFunctions, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { cloudTransport } from '../sync/session.ts';
-import { setSharePictureStore } from '../remote/pictures.ts';
+import { callShareFunction, setSharePictureStore } from '../remote/pictures.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { isSafeImageName, thumbNameOf } from '../../shared/products/pictureNames.ts';
 import { imagesDir, PICTURE_MAX_BYTES } from './pictureFiles.ts';
@@ -35,23 +35,10 @@ function storageLink(link: unknown, address: string): string {
 
 /** One call of share-pictures with the session's access token. */
 export async function callSharePictures(accessToken: string, body: Record<string, unknown>): Promise<SharePicturesAnswer> {
-  const functions = cloudTransport()?.functions ?? hostedFunctions();
-  if (!functions?.address || !functions.publicKey) return { kind: 'failed', error: 'this installation has no cloud address' };
-  const address = functions.address('share-pictures');
-  const key = functions.publicKey;
   try {
-    const answer = await withinTimeLimit(CALL_MS, async (signal) => {
-      const response = await fetch(address, {
-        method: 'POST', redirect: 'error', signal,
-        headers: { apikey: key, Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      const text = await response.text();
-      let parsed: unknown = null;
-      if (!isWebPageAnswer(text, response.headers.get('content-type') ?? '')) { try { parsed = JSON.parse(text); } catch {} }
-      return { status: response.status, said: parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Row : null };
-    });
-    if (answer === TIMED_OUT) return { kind: 'failed', error: 'share-pictures did not answer in time' };
+    const answer = await callShareFunction('share-pictures', accessToken, body, CALL_MS);
+    if (answer.kind === 'failed') return answer;
+    const { address } = answer;
     const { status, said } = answer;
     if (said?.ok === true && Array.isArray(said.rows)) {
       const rows: SharedPictureRow[] = [];

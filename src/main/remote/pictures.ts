@@ -38,25 +38,35 @@ export type SharePictureSent =
 
 const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() !== '' ? v : fallback);
 
-/** One picture and its thumbnail sent to the owner's folder through the share-picture-upload function. */
-export async function postSharePicture(accessToken: string, body: { grant_id: string; name: string; picture: string; thumb: string }): Promise<SharePictureSent> {
+/** What a share function answered: its status and its JSON record (null for none), or why there was no answer. */
+export type ShareFunctionAnswer = { kind: 'answered'; status: number; said: Row | null; address: string } | { kind: 'failed'; error: string };
+
+/** One hosted function of a share called as the signed-in session: its access token as the bearer, never the account's credential. */
+export async function callShareFunction(name: string, accessToken: string, body: Record<string, unknown>, ms: number): Promise<ShareFunctionAnswer> {
   const functions = cloudTransport()?.functions ?? hostedFunctions();
   if (!functions?.address || !functions.publicKey) return { kind: 'failed', error: 'this installation has no cloud address' };
-  const address = functions.address('share-picture-upload');
+  const address = functions.address(name);
   const key = functions.publicKey;
-  try {
-    const answer = await withinTimeLimit(SHARE_PICTURE_MS, async (signal) => {
-      const response = await fetch(address, {
-        method: 'POST', redirect: 'error', signal,
-        headers: { apikey: key, Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      const text = await response.text();
-      let parsed: unknown = null;
-      if (!isWebPageAnswer(text, response.headers.get('content-type') ?? '')) { try { parsed = JSON.parse(text); } catch {} }
-      return { status: response.status, said: parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Row : null };
+  const answer = await withinTimeLimit(ms, async (signal) => {
+    const response = await fetch(address, {
+      method: 'POST', redirect: 'error', signal,
+      headers: { apikey: key, Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
     });
-    if (answer === TIMED_OUT) return { kind: 'failed', error: 'share-picture-upload did not answer in time' };
+    const text = await response.text();
+    let parsed: unknown = null;
+    if (!isWebPageAnswer(text, response.headers.get('content-type') ?? '')) { try { parsed = JSON.parse(text); } catch {} }
+    return { status: response.status, said: parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Row : null };
+  });
+  if (answer === TIMED_OUT) return { kind: 'failed', error: `${name} did not answer in time` };
+  return { kind: 'answered', ...answer, address };
+}
+
+/** One picture and its thumbnail sent to the owner's folder through the share-picture-upload function. */
+export async function postSharePicture(accessToken: string, body: { grant_id: string; name: string; picture: string; thumb: string }): Promise<SharePictureSent> {
+  try {
+    const answer = await callShareFunction('share-picture-upload', accessToken, body, SHARE_PICTURE_MS);
+    if (answer.kind === 'failed') return answer;
     const { status, said } = answer;
     if (said?.ok === true) return { kind: 'ok' };
     if ((status === 404 && said?.ok !== false) || said?.not_ready === true) return { kind: 'notDeployed' };
