@@ -26,6 +26,8 @@ import { startLanServer, stopLanServer } from '../../../src/main/lan/server.ts';
 import { PHONE_REGISTRY_FILE, readPhoneRegistry } from '../../../src/main/devices/registry.ts';
 import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../../src/main/devices/phoneOps.ts';
 import { reloadNoncesForTests } from '../../../src/main/devices/signedRequests.ts';
+import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
+import { DELETE_BY_NUMBER_TEXT } from '../../../src/main/lan/executeRpc.ts';
 
 let temp: TempData;
 let code: PairingCode;
@@ -132,6 +134,33 @@ describe('a phone on the shop network', () => {
     const refused = await staff.rpc('billing:getAll', []);
     assert.equal(refused.status, 403);
     assert.match(refused.body.error, /^Your account isn't allowed to work in “/);
+  });
+
+  it('deletes a record a phone names by its uid, and by a plain number only while the computer has one business', async () => {
+    const made = async (amount: number) => {
+      const reply = await signedIn.rpc('expenses:create', [{ expense_date: localToday(), category: 'Tea', amount, paid_to: 'Stall' }], { op_id: `expense-${amount}` });
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      return db.get<{ id: number; uid: string }>('SELECT id, uid FROM expenses WHERE id = ?', reply.body.result.id)!;
+    };
+    const gone = (id: number) => !!db.get<{ deleted_at: string | null }>('SELECT deleted_at FROM expenses WHERE id = ?', id)!.deleted_at;
+    const [byUid, byNumber, alone] = [await made(11), await made(12), await made(13)];
+    const reg = readRegistry();
+    writeRegistry({ ...reg, shops: [...reg.shops, { ...reg.shops[0], id: 999, name: 'Second shop', file: 'second-shop.db' }] });
+    try {
+      const refused = await signedIn.rpc('expenses:delete', [byNumber.id], { op_id: 'delete-by-number' });
+      assert.deepEqual([refused.status, refused.body.error], [409, DELETE_BY_NUMBER_TEXT]);
+      assert.equal(gone(byNumber.id), false);
+      const named = await signedIn.rpc('expenses:delete', [byUid.uid], { op_id: 'delete-by-uid' });
+      assert.equal(named.body.result?.success, true, JSON.stringify(named.body));
+      assert.equal(gone(byUid.id), true);
+      const unknown = await signedIn.rpc('expenses:delete', ['ab'.repeat(16)], { op_id: 'delete-unknown' });
+      assert.equal(unknown.status, 409);
+    } finally {
+      writeRegistry(reg);
+    }
+    const single = await signedIn.rpc('expenses:delete', [alone.id], { op_id: 'delete-alone' });
+    assert.equal(single.body.result?.success, true, JSON.stringify(single.body));
+    assert.equal(gone(alone.id), true);
   });
 
   it('opens envelopes once, refuses foreign, malformed and misrouted ones, and tells a phone with a replaced secret', async () => {
