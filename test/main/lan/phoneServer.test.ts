@@ -28,6 +28,7 @@ import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../../src/
 import { reloadNoncesForTests } from '../../../src/main/devices/signedRequests.ts';
 import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
 import { DELETE_BY_NUMBER_TEXT } from '../../../src/main/lan/executeRpc.ts';
+import { closeDevLogForTests } from '../../../src/main/lan/devLog.ts';
 
 let temp: TempData;
 let code: PairingCode;
@@ -161,6 +162,32 @@ describe('a phone on the shop network', () => {
     const single = await signedIn.rpc('expenses:delete', [alone.id], { op_id: 'delete-alone' });
     assert.equal(single.body.result?.success, true, JSON.stringify(single.body));
     assert.equal(gone(alone.id), true);
+  });
+
+  it('keeps a development log of its requests, a line each, naming no secret, only where one is asked for by an absolute path', async () => {
+    const file = path.join(temp.userData, 'lan-requests.log');
+    process.env.QV_DEV_LAN_LOG = file;
+    try {
+      assert.equal((await signedIn.rpc('billing:getAll', [])).status, 200);
+      await rawRequest(code, { method: 'GET', path: '/api/stock?q=secret-term', headers: { host: `127.0.0.1:${code.port}`, 'x-quorvanta-token': 'wrong' } });
+      await new Promise((r) => setTimeout(r, 50));
+      const text = fs.readFileSync(file, 'utf8');
+      const lines = text.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+      assert.deepEqual(lines.map((l) => [l.via, l.m, l.p, l.ch ?? null, l.st]), [
+        ['sealed', 'POST', '/api/rpc', 'billing:getAll', 200],
+        ['sealed-outer', 'POST', '/api/sealed', null, 200],
+        ['lan', 'GET', '/api/stock', null, 401],
+      ]);
+      for (const l of lines) assert.ok(typeof l.ms === 'number' && typeof l.in === 'number' && typeof l.out === 'number' && !Number.isNaN(Date.parse(String(l.at))));
+      for (const secret of [code.token, code.k!, 'secret-term', 'x-qv-sign']) assert.equal(text.includes(secret), false, secret);
+      process.env.QV_DEV_LAN_LOG = 'relative.log';
+      assert.equal((await signedIn.rpc('billing:getAll', [])).status, 200);
+      assert.equal(fs.readFileSync(file, 'utf8'), text);
+      assert.equal(fs.existsSync(path.join(process.cwd(), 'relative.log')), false);
+    } finally {
+      delete process.env.QV_DEV_LAN_LOG;
+      closeDevLogForTests();
+    }
   });
 
   it('opens envelopes once, refuses foreign, malformed and misrouted ones, and tells a phone with a replaced secret', async () => {
