@@ -34,11 +34,12 @@ const PHONE_READS = [
   'purchases:getAll', 'purchases:getById', 'suppliers:getAll', 'suppliers:search', 'suppliers:ledger',
   'reports:dashboard', 'reports:salesRegister', 'reports:receivablesAging', 'reports:creditCollections',
   'orders:board', 'orders:get', 'tables:list', 'kot:status',
+  'slips:list', 'slips:get', 'slips:forBill', 'slips:stateTaxTravels', 'slips:tripDescTravels',
 ] as const;
 /** Channels a phone writes with; each request carries its operation id. */
 const PHONE_WRITES = [
   'billing:create', 'billing:createEstimate', 'billing:update', 'customers:create', 'customers:update', 'expenses:create',
-  'orders:addRound', 'billing:returnSale', 'expenses:delete',
+  'orders:addRound', 'billing:returnSale', 'expenses:delete', 'slips:save', 'slips:make', 'slips:build',
 ] as const;
 /** Delete channels a phone may use, with the table of the row each names by its first argument. */
 const PHONE_DELETES: Readonly<Record<string, string>> = { 'expenses:delete': 'expenses' };

@@ -169,7 +169,7 @@ describe('a phone on the shop network', () => {
     process.env.QV_DEV_LAN_LOG = file;
     try {
       assert.equal((await signedIn.rpc('billing:getAll', [])).status, 200);
-      await rawRequest(code, { method: 'GET', path: '/api/stock?q=secret-term', headers: { host: `127.0.0.1:${code.port}`, 'x-quorvanta-token': 'wrong' } });
+      await rawRequest(code, { method: 'GET', path: '/api/stock?q=secret-term', headers: { host: `127.0.0.1:${code.port}`, 'x-quorvanta-token': 'wrong' }, body: '' });
       await new Promise((r) => setTimeout(r, 50));
       const text = fs.readFileSync(file, 'utf8');
       const lines = text.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
