@@ -87,7 +87,7 @@ export function startLanServer(options: { host?: string; port?: number } = {}): 
     s.listen(options.port ?? LAN_PORT, host, () => {
       s.on('error', (err) => logError('[lan] server error:', err));
       const port = (s.address() as net.AddressInfo).port;
-      setLanServerRunning(true);
+      setLanServerRunning(true, port);
       console.log(`[lan] listening on ${host}:${port}`);
       resolve(port);
     });
