@@ -29,6 +29,7 @@ import { reloadNoncesForTests } from '../../../src/main/devices/signedRequests.t
 import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
 import { DELETE_BY_NUMBER_TEXT } from '../../../src/main/lan/executeRpc.ts';
 import { closeDevLogForTests } from '../../../src/main/lan/devLog.ts';
+import { readProtected } from '../../../src/main/keystore/protectedStore.ts';
 
 let temp: TempData;
 let code: PairingCode;
@@ -135,6 +136,18 @@ describe('a phone on the shop network', () => {
     const refused = await staff.rpc('billing:getAll', []);
     assert.equal(refused.status, 403);
     assert.match(refused.body.error, /^Your account isn't allowed to work in “/);
+  });
+
+  it('refuses an id reference at a prototype key, creating nothing', async () => {
+    const uid = 'ab12'.repeat(8);
+    db.run("INSERT INTO customers (uid, name) VALUES (?, 'Referenced')", uid);
+    const customers = count('customers');
+    for (const path of ['0.__proto__', '0.constructor', '0.missing']) {
+      const reply = await signedIn.rpc('customers:create', [{ name: 'Made by a reference' }], { op_id: `ref-${path}`, id_refs: [{ table: 'customers', uid, path }] });
+      assert.deepEqual([reply.status, reply.body.code], [409, 'ID_REF'], path);
+    }
+    assert.equal(count('customers'), customers);
+    assert.equal(({} as Record<string, unknown>).id, undefined);
   });
 
   it('deletes a record a phone names by its uid, and by a plain number only while the computer has one business', async () => {
@@ -325,6 +338,26 @@ describe('a phone on the shop network', () => {
       assert.equal(reply.status, status, where);
       assert.equal(reply.body.code, 'PHONE_LOGGED_OUT');
     }
+  });
+
+  it('keeps each secret in the protected store only, and refuses a fourth phone with PHONE_CAP, pairing nothing', async () => {
+    code = { ...code, token: pairingToken(), k: sealingSecret() };
+    const three: PhoneClient[] = [];
+    for (const name of ['First', 'Second', 'Third']) {
+      setPairWindow(true, 'owner');
+      const p = new PhoneClient(code, `${name} phone`);
+      assert.equal((await p.register()).status, 200);
+      three.push(p);
+    }
+    const file = fs.readFileSync(path.join(dataDir(), PHONE_REGISTRY_FILE), 'utf8');
+    for (const p of three) {
+      assert.equal(readProtected(`phone-secret:${p.deviceId}`), p.secret);
+      assert.equal(file.includes(p.secret), false);
+    }
+    setPairWindow(true, 'owner');
+    const fourth = await new PhoneClient(code, 'Fourth phone').register();
+    assert.deepEqual([fourth.status, fourth.body.code], [409, 'PHONE_CAP']);
+    assert.deepEqual(readPhoneRegistry().map((p) => p.id).sort(), three.map((p) => p.deviceId).sort());
   });
 });
 
