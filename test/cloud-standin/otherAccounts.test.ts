@@ -1,8 +1,10 @@
-// A phone signed in through the cloud account of another business of this
-// computer while the computer was off: the open business's account does not
-// know the sign-in, so that other account is asked, through a client of its
-// own, and the sign-in is carried only when its record proves the password
-// this computer knows. Over the real phone server, on the stand-in.
+// Phones and the cloud account of another business of this computer, over
+// the real phone server on the stand-in. A phone signed in through that
+// account while the computer was off: the open business's account does not
+// know the sign-in, so the other is asked, through a client of its own, and
+// the sign-in is carried only when its record proves the password this
+// computer knows. A phone logged out here leaves that account's cloud too,
+// owed first in that business until its account takes it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -24,6 +26,12 @@ import { sessionUid } from '../../src/main/users/phoneSessions.ts';
 import { pairingToken, sealingSecret, setPairWindow } from '../../src/main/lan/address.ts';
 import { startLanServer, stopLanServer } from '../../src/main/lan/server.ts';
 import { carriedVerifierOf, forgetCarriedSignInsForTests, sessionHashOfToken } from '../../src/main/devices/carriedSignIn.ts';
+import { installHashOf } from '../../src/main/devices/registry.ts';
+import { forgetOtherAccountsForTests, retryOtherAccounts } from '../../src/main/devices/otherAccounts.ts';
+import { HANDSET_LOGOUTS_KEY, OWED_REMOVALS_KEY } from '../../src/main/devices/cloudPhones.ts';
+import { invokeChannel } from '../../src/main/ipc/registry.ts';
+import { openShopIdOrNull } from '../../src/main/db/database.ts';
+import { withShopWriter } from '../../src/main/db/otherShops.ts';
 import { closeCancelShop, openCancelShop, signIn } from '../main/billing/cancelFixture.ts';
 import { PhoneClient } from '../helpers/phoneClient.ts';
 import type { TempData } from '../helpers/tempData.ts';
@@ -109,5 +117,37 @@ describe('a sign-in carried from another cloud account of this computer', () => 
     phone.session = crypto.randomBytes(32).toString('hex');
     const unknown = await phone.rpc('billing:getAll', []);
     assert.deepEqual([unknown.status, unknown.body.code], [401, 'SESSION']);
+  });
+
+  it('takes a phone logged out here out of the other account\'s cloud, and logs its handset out there, owed until that account takes it', async () => {
+    const owedInBranch = () => withShopReader(branch, (r) => r.all<{ key: string }>('SELECT key FROM sync_meta WHERE key IN (?, ?)', OWED_REMOVALS_KEY, HANDSET_LOGOUTS_KEY).map((x) => x.key).sort());
+    const setBranch = (key: string, value: string) => withShopWriter(branch, (w) => w.run('UPDATE settings SET value = ? WHERE key = ?', value, key));
+    setPairWindow(true, 'owner');
+    const handset = new PhoneClient(phone.code, 'Handset phone');
+    assert.equal((await handset.register({ install_id: 'handset-77' })).status, 200);
+    const hash = installHashOf('handset-77');
+    const register = (tenant: string, device: string, pc: string, paired: string) => standin.sql(
+      'INSERT INTO api.phone_devices (tenant_id, device_id, pc_id, secret, install_hash, paired_at) VALUES ($1, $2, $3, $4, $5, $6)', [tenant, device, pc, 'ab'.repeat(32), hash, paired]);
+    await register(other.tenantId, handset.deviceId, 'dev-a', new Date().toISOString());
+    await register(other.tenantId, 'phone-on-another-pc', 'pc-z', new Date(Date.now() - 3_600_000).toISOString());
+    const rowsThere = () => standin.sql<{ device_id: string; revoked: boolean }>('SELECT device_id, revoked_at IS NOT NULL AS revoked FROM api.phone_devices WHERE tenant_id = $1 ORDER BY device_id', [other.tenantId]);
+
+    // The other account cannot be reached: the log-out waits in that business.
+    const credential = other.credential;
+    setBranch(ACCOUNT_CREDENTIAL_KEY, 'no-such-credential');
+    try {
+      forgetOtherAccountsForTests();
+      const out = await invokeChannel('phone:removeDevice', { windowId: 0, windowShop: openShopIdOrNull() }, [handset.deviceId]) as { success: boolean };
+      assert.equal(out.success, true);
+      await retryOtherAccounts();
+      assert.deepEqual(owedInBranch(), [HANDSET_LOGOUTS_KEY, OWED_REMOVALS_KEY]);
+      assert.equal((await rowsThere()).length, 2);
+    } finally {
+      setBranch(ACCOUNT_CREDENTIAL_KEY, credential);
+    }
+    forgetOtherAccountsForTests();
+    assert.equal(await retryOtherAccounts(), 1);
+    assert.deepEqual(await rowsThere(), [{ device_id: 'phone-on-another-pc', revoked: true }]);
+    assert.deepEqual(owedInBranch(), []);
   });
 });
