@@ -43,20 +43,20 @@ describe('stock of a computer whose cloud ledger holds the batch, before and out
 
   before(async () => {
     standin = await startStandin();
-    computers = await businessComputers(standin, 3, 'ledger-windows', () => {
+    computers = await businessComputers(standin, 4, 'ledger-windows', () => {
       const item = addItem('Ledger Item');
-      for (const no of ['LW-1', 'LW-2', 'LW-3']) addBatch(item, no, 40);
+      for (const no of ['LW-1', 'LW-2', 'LW-3', 'LW-4']) addBatch(item, no, 40);
     });
     registerChannelTables([['batches', batchesChannels]]);
     // Each computer numbers its own bills apart, so only stock is shared between them here.
-    for (const n of [0, 1, 2]) {
+    for (const n of [0, 1, 2, 3]) {
       await computers.use(n);
-      setting('bill_prefix', `LW${'ABC'[n]}`);
+      setting('bill_prefix', `LW${'ABCD'[n]}`);
     }
     // A sends movements; its sales make the cloud's ledger hold every batch.
     for (let round = 0; round < 2; round += 1) assert.equal(await sync(0), true);
     assert.equal(meta('acc_delta_mode'), '1');
-    for (const no of ['LW-1', 'LW-2', 'LW-3']) await sell(no, 1);
+    for (const no of ['LW-1', 'LW-2', 'LW-3', 'LW-4']) await sell(no, 1);
     assert.equal(await sync(0), true);
     assert.equal(await cloudQty('LW-1'), 39);
   });
@@ -65,25 +65,27 @@ describe('stock of a computer whose cloud ledger holds the batch, before and out
     await standin.close();
   });
 
-  const firstPushes: [string, number, string, [FaultTarget, Fault][]][] = [
-    ['the cloud gives no answer', 1, 'LW-1', [['rpc:acc_ledger_state', { kind: 'drop' }], ['rpc:hand_over_deltas', { kind: 'drop' }], ['table:batches', { kind: 'drop' }], outside]],
-    ['the ledger is read and the upload refused', 2, 'LW-2', [['rpc:hand_over_deltas', { kind: 'refuse', status: 503, code: 'PGRST000', message: 'busy' }], ['table:batches', { kind: 'refuse', status: 503, code: 'PGRST000', message: 'busy' }], outside]],
+  const busy: Fault = { kind: 'refuse', status: 503, code: 'PGRST000', message: 'busy' };
+  const firstPushes: [string, number, string, [FaultTarget, Fault][], boolean][] = [
+    ['the cloud gives no answer', 1, 'LW-1', [['rpc:acc_ledger_state', { kind: 'drop' }], ['rpc:hand_over_deltas', { kind: 'drop' }], ['table:batches', { kind: 'drop' }], outside], true],
+    ['the ledger is read and the upload refused', 2, 'LW-2', [['rpc:hand_over_deltas', busy], ['table:batches', busy], outside], true],
+    ['the upload is refused and the delta probe then passes', 3, 'LW-4', [['rpc:hand_over_deltas', busy], ['table:batches', busy]], false],
   ];
-  for (const [told, n, no, faults] of firstPushes) {
+  for (const [told, n, no, faults, staysOutside] of firstPushes) {
     it(`a sale on a computer from a copied file, before it read the ledger, survives a first push where ${told}`, async () => {
       await computers.use(n);
       assert.equal(meta('acc_delta_mode'), undefined, 'this computer has never synced');
       await sell(no, 2);
       await sync(n, faults);
-      for (let round = 0; round < 2; round += 1) assert.equal(await sync(n, [outside]), true);
+      for (let round = 0; round < 2; round += 1) assert.equal(await sync(n, staysOutside ? [outside] : []), true);
       assert.equal(await cloudQty(no), 37, 'the cloud counts both sales');
       assert.equal(await sync(0), true);
       for (const m of [0, n]) {
         await computers.use(m);
-        assert.equal(Number(batchOf(no).quantity), 37, `computer ${'ABC'[m]}`);
+        assert.equal(Number(batchOf(no).quantity), 37, `computer ${'ABCD'[m]}`);
       }
       await computers.use(n);
-      assert.notEqual(meta('acc_delta_mode'), '1', 'still outside delta mode');
+      assert.equal(meta('acc_delta_mode') === '1', !staysOutside);
       assert.deepEqual(db.all<Rec>('SELECT delta_uid FROM sync_deltas'), []);
     });
   }

@@ -300,6 +300,9 @@ export async function enterDeltaMode(
   }
   if (options.busy?.()) return 'busy';
   if (handle.get('SELECT 1 FROM sync_deltas LIMIT 1')) {
+    // On the ledger hand-over no row's total holds them, and the cloud passes over the cells of a row its
+    // ledger holds: turned into whole rows they would be lost there. They go to the ledger at the next push.
+    if (readMeta(handle, ACC_LEDGER_ON_KEY) === '1') return 'busy';
     // Movements from before go up inside whole rows first; the switch comes at a later push.
     revertDeltasToRows(handle, false, true);
     return 'busy';
