@@ -11,6 +11,7 @@ import { businessComputers, setting, type Computers } from './computers.ts';
 import type { Fault, FaultTarget } from './faults.ts';
 import { db } from '../../src/main/db/database.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
+import { lastCarried } from '../../src/main/sync/movements.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { batchesChannels } from '../../src/main/batches/channels.ts';
 import { act, addBatch, addItem, billOf, line } from '../main/billing/cancelFixture.ts';
@@ -111,5 +112,16 @@ describe('stock of a computer whose cloud ledger holds the batch, before and out
       await computers.use(n);
       assert.deepEqual([Number(batchOf('LW-3').quantity), String(batchOf('LW-3').deleted_at ?? '')], [37, ''], `computer ${'ABC'[n]}`);
     }
+  });
+
+  it('a ledger left unread for 30 minutes is given up on: the movements kept for it go up in their rows\' totals, and the status says so', async () => {
+    await computers.use(1);
+    db.run("UPDATE sync_meta SET value = ? WHERE key = 'acc_ledger_on'", '1');
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('acc_ledger_unread', ?)", new Date(Date.now() - 31 * 60_000).toISOString());
+    await sell('LW-1', 1);
+    assert.equal(db.all<Rec>('SELECT delta_uid FROM sync_deltas').length, 1);
+    await sync(1, [['rpc:acc_ledger_state', { kind: 'drop' }], outside]);
+    assert.deepEqual([meta('acc_ledger_on'), meta('acc_ledger_unread'), db.all<Rec>('SELECT delta_uid FROM sync_deltas')], ['0', undefined, []]);
+    assert.match(lastCarried(db)?.reason ?? '', /could not be read for 30 minutes/);
   });
 });
