@@ -91,4 +91,30 @@ describe('a batch whose cost moved on one computer while another sold from it', 
     assert.deepEqual(db.all<Rec>('SELECT b.bill_no, bi.cost_price FROM bill_items bi JOIN bills b ON b.id = bi.bill_id ORDER BY b.bill_no').map((r) => Number(r.cost_price)), [80, 90],
       'the sale made before the pull keeps the cost it was made at, the one after takes the new cost');
   });
+
+  it('a return to the supplier made on A while B sells moves B\'s cost as it moved A\'s', async () => {
+    await computers.use(0);
+    const supplier = Number(db.get<Rec>("SELECT id FROM suppliers WHERE name = 'Ravi Traders'")!.id);
+    const second = await act('purchases:create', purchaseOf([pline(itemId(), 'Cough Syrup', 10, 120, { batch_no: 'CP-1' })],
+      { supplier_id: supplier, supplier_name: 'Ravi Traders', invoice_no: 'RT-10' }));
+    assert.ok(second.id, JSON.stringify(second));
+    for (const n of [0, 1, 0]) await sync(n);
+    await computers.use(0);
+    const before = Number(batch().purchase_price);
+    const [line] = db.all<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', second.id);
+    const back = await act('purchases:returnToSupplier', second.id, { items: [{ purchase_item_id: line.id, return_qty: 6 }] });
+    assert.equal(back.success, true, JSON.stringify(back));
+    assert.equal(Number(batch().purchase_price), 100.9091, 'the return moves the batch\'s cost: 4 of 120 and 7 of 90 on the shelf');
+    assert.notEqual(before, 100.9091);
+    await sync(0);
+    await computers.use(1);
+    await sell(1);
+    for (const n of [1, 1, 0, 1, 0]) await sync(n);
+    await computers.use(0);
+    const onA = await figures();
+    // The shelf holds the latest receipts: the 4 of 120 kept after the return and 6 of the 90.
+    assert.deepEqual([onA.cost, onA.qty, onA.value], [102, 10, 1020]);
+    await computers.use(1);
+    assert.deepEqual(await figures(), onA, 'B reads what A reads');
+  });
 });
