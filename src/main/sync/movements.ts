@@ -185,7 +185,7 @@ export async function readLedgerState(handle: DbWriter, client: CloudClient, sho
   try {
     out = await callCloud(client, 'acc_ledger_state', { p_shop_uid: shopUid });
   } catch {
-    return unknown();
+    return active(options) ? unknown() : 'waiting';
   }
   if (!active(options)) return 'waiting';
   let on: boolean;

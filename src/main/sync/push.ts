@@ -42,7 +42,7 @@ export const PAUSE_MS = 15 * 60_000;
 const UNCLEARABLE = new Set(['42501', '42P01', 'PGRST205']);
 
 /** The hold of stock and dues while this computer has not read its cloud ledger yet. */
-export const LEDGER_UNREAD_HOLD = 'stock and dues changes made here wait until this computer has read the cloud\'s ledger of them';
+const LEDGER_UNREAD_HOLD = 'stock and dues changes made here wait until this computer has read the cloud\'s ledger of them';
 export const SWITCHED_NOTE = 'the active business changed mid-sync: stopped to avoid writing into the wrong business';
 
 export interface PushAnswer { pushed: number; errors: number; notes: string[]; holds: string[] }
