@@ -10,24 +10,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import { setting } from './computers.ts';
+import { openInstallation } from './shareFolders.ts';
 import { closeDatabase, db } from '../../src/main/db/database.ts';
-import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
-import { listShops, resetRegistryStateForTests } from '../../src/main/db/registry.ts';
-import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
+import { listShops } from '../../src/main/db/registry.ts';
 import { switchAsked } from '../../src/main/shops/switchAsked.ts';
-import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
-import { forgetPushMemory } from '../../src/main/sync/push.ts';
-import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
+import { ACCOUNT_CREDENTIAL_KEY, installCloudTransport } from '../../src/main/sync/session.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
-import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { remoteChannels } from '../../src/main/remote/channels.ts';
-import { forgetShareAccountsForTests } from '../../src/main/remote/accounts.ts';
-import { forgetShareSessionsForTests } from '../../src/main/remote/session.ts';
-import { forgetProfileRefreshesForTests } from '../../src/main/remote/profile.ts';
-import { forgetShareEndsForTests } from '../../src/main/remote/end.ts';
-import { forgetShareSettingsForTests } from '../../src/main/remote/settings.ts';
-import { forgetAwaitingForTests } from '../../src/main/remote/grants.ts';
 import { sharePullRunning } from '../../src/main/remote/pull.ts';
 import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/remote/service.ts';
 import { act, addBatch, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
@@ -47,16 +37,7 @@ describe('an edit share of a business whose ledger holds its stock', () => {
 
   async function open(folder: string): Promise<void> {
     if (here === folder) return;
-    while (syncInFlight() || sharePullRunning()) await new Promise((r) => setTimeout(r, 20));
-    stopRemoteServiceForTests();
-    closeDatabase();
-    process.env.QV_USERDATA = folder;
-    resetDataDirForTests();
-    resetRegistryStateForTests();
-    await openCurrentShop();
-    for (const forget of [forgetMovementMemory, forgetPushMemory, forgetSessionStateForTests, forgetModeReads, forgetShareAccountsForTests,
-      forgetShareSessionsForTests, forgetProfileRefreshesForTests, forgetShareEndsForTests, forgetShareSettingsForTests, forgetAwaitingForTests]) forget();
-    installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
+    await openInstallation(standin, folder);
     here = folder;
   }
   const sell = async (qty: number) => {
