@@ -1,7 +1,8 @@
 // Two computers of one business through the stand-in: A changes what a
-// batch's cost works out to (a purchase's rate edited) while B, which has not
-// pulled it yet, sells from the batch. Once both have synced, B's cost of the
-// batch is A's, and so are the stock value and the profit that read it.
+// batch's cost works out to (a purchase's rate edited, a return to the
+// supplier, a purchase binned) while B, which has not pulled it yet, sells
+// from the batch. Once both have synced, B's cost of the batch is A's, and so
+// are the stock value and the profit that read it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
@@ -116,5 +117,28 @@ describe('a batch whose cost moved on one computer while another sold from it', 
     assert.deepEqual([onA.cost, onA.qty, onA.value], [102, 10, 1020]);
     await computers.use(1);
     assert.deepEqual(await figures(), onA, 'B reads what A reads');
+  });
+
+  it('a purchase binned on A while B sells moves B\'s cost as it moved A\'s', async () => {
+    await computers.use(0);
+    const supplier = Number(db.get<Rec>("SELECT id FROM suppliers WHERE name = 'Ravi Traders'")!.id);
+    const third = await act('purchases:create', purchaseOf([pline(itemId(), 'Cough Syrup', 5, 150, { batch_no: 'CP-1' })],
+      { supplier_id: supplier, supplier_name: 'Ravi Traders', invoice_no: 'RT-11' }));
+    assert.ok(third.id, JSON.stringify(third));
+    for (const n of [0, 1, 0]) await sync(n);
+    await computers.use(0);
+    const before = Number(batch().purchase_price);
+    assert.deepEqual(await act('purchases:delete', third.id), { success: true });
+    assert.notEqual(Number(batch().purchase_price), before, 'the delete moves the batch\'s cost');
+    await sync(0);
+    await computers.use(1);
+    await sell(1);
+    for (const n of [1, 1, 0, 1, 0]) await sync(n);
+    await computers.use(0);
+    const onA = await figures();
+    await computers.use(1);
+    assert.deepEqual(await figures(), onA, 'B reads what A reads');
+    const [cloud] = await standin.sql<Rec>("SELECT purchase_price FROM api.batches WHERE batch_no = 'CP-1'");
+    assert.equal(Number(cloud.purchase_price), onA.cost);
   });
 });
