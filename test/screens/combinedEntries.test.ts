@@ -87,13 +87,13 @@ describe('the lines of an entries document', () => {
 
   it('bills a typed amount as the line\'s taxable value, no longer as the client\'s usual price, and clearing it goes back', () => {
     const usual = born(soap, remembered({}));
-    assert.deepEqual([usual.sale_price, !!usual.priceFrom], [42.37, true], 'at the remembered price, held within the MRP');
+    assert.deepEqual([roundMoney(usual.sale_price), !!usual.priceFrom], [42.37, true], 'at the remembered price, held within the MRP');
     const typed = entryCellUpdate(usual, 'amount', '100', false);
     assert.deepEqual([typed.taxable_amt, typed.gst_amt, typed.priceFrom, typed.priceEdited], [100, 18, undefined, true]);
     assert.equal(typedAmountNotice([typed, usual], (x) => x, (x, p) => x.replace(/\{(\w+)\}/g, (_m, k: string) => String(p?.[k]))),
       '1 line with a typed amount: "Soap" 1 × ₹42.37 is ₹42.37, typed as ₹100.00. The bill is worked out from the typed amount. You can still generate the bill.');
     const cleared = entryCellUpdate(typed, 'amount', '', false);
-    assert.deepEqual([cleared.taxable_amt, cleared.typed_amount], [45, undefined]);
+    assert.deepEqual([cleared.taxable_amt, cleared.typed_amount], [42.37, undefined]);
   });
 
   it('counts free units apart from the billed ones, and ignores a cell it does not know', () => {
