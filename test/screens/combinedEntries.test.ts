@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { entriesEditRefusal, entriesFromStored, ENTRIES_NOT_COMBINED, DOC_CANCELLED, ENTRIES_NOT_FOUND } from '../../src/screens/combined/entriesStored.ts';
 import { commitPendingMrps, entryCellUpdate, entryLineFromProduct, repriceForClient, typedAmountNotice } from '../../src/screens/combined/entryLines.ts';
 import { ownMrpOf } from '../../src/shared/billing/cellEdits.ts';
+import { combinedEditRoute, ENTRIES_OFF, TAXI_OFF } from '../../src/screens/dutySlips/docFields.ts';
 import { roundMoney } from '../../src/shared/money.ts';
 import type { PriceMemoryRow } from '../../src/shared/contract/customers.ts';
 
@@ -46,6 +47,21 @@ describe('a stored combined document in the entries builder', () => {
       const doc = docOf(lists.map((lines) => ({ date: '2026-04-02', ref: '', lines })), uids.map((u) => item(u)));
       assert.equal(read(doc), 'mismatch', what);
     }
+  });
+
+  it('sends a combined document from Bill History to the builder it was made in, or says why this business cannot edit it', () => {
+    const entries = JSON.stringify({ consolidated: { kind: 'entries', entries: [], period: { from: '', to: '' } } });
+    const trips = JSON.stringify({ taxi: { slips: ['a'], rows: [] } });
+    const both = { dutySlips: true, consolidatedDocs: true };
+    const cases: [string, Rec, { dutySlips?: boolean; consolidatedDocs?: boolean }, { route: string; refusal: string }][] = [
+      ['entries', { id: 9, b2b_meta: entries }, both, { route: '/consolidated?edit=9', refusal: '' }],
+      ['trips', { id: 9, b2b_meta: trips }, both, { route: '/duty-slips?edit=9', refusal: '' }],
+      ['entries, switched off', { id: 9, b2b_meta: entries }, { dutySlips: true }, { route: '', refusal: ENTRIES_OFF }],
+      ['trips on a trade without slips', { id: 9, b2b_meta: trips }, { consolidatedDocs: true }, { route: '', refusal: TAXI_OFF }],
+      ['an ordinary bill', { id: 9, b2b_meta: '{"irn":""}' }, both, { route: '', refusal: '' }],
+      ['no id', { b2b_meta: entries }, both, { route: '', refusal: '' }],
+    ];
+    for (const [what, doc, caps, want] of cases) assert.deepEqual(combinedEditRoute(doc, caps), want, what);
   });
 
   it('refuses a document gone, not made of entries, or cancelled', () => {
