@@ -95,7 +95,7 @@ describe('the lines of an entries document', () => {
     const [after] = commitPendingMrps(entries, new Map([[String(line.uid), ownMrpOf(line)]]), false);
     const committed = after.lines[0];
     assert.equal(committed.mrpCapped, true);
-    assert.equal(roundMoney(committed.sale_price * 1.18), 40, 'the price with GST meets the new MRP');
+    assert.equal(roundMoney(Number(committed.sale_price) * 1.18), 40, 'the price with GST meets the new MRP');
     assert.equal(commitPendingMrps(entries, new Map(), false), entries, 'nothing pending changes nothing');
     const byHand = entryCellUpdate(entryCellUpdate(line, 'sale_price', '45', false), 'mrp', '40', false, ownMrpOf(line));
     assert.equal(commitPendingMrps([{ ...entries[0], lines: [byHand] }], new Map([[String(line.uid), ownMrpOf(line)]]), false)[0].lines[0].sale_price, 45, 'a rate typed by hand stays');

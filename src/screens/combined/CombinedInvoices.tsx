@@ -380,7 +380,10 @@ export function CombinedInvoices() {
       if (!res.success) { toast.error(tSent(res.error || 'Could not make the document.')); return; }
       draft.clear();
       const no = String(res.bill_no ?? '');
-      toast.success(tf(estimate ? 'Estimate {no} made.' : 'Invoice {no} made.', { no }));
+      const made = tf(estimate ? 'Combined estimate {no} made from {n} entries.' : 'Combined invoice {no} made from {n} entries.', { no, n: res.entries });
+      const newClient = res.client?.created ? tf('New client {name} saved.', { name: res.client.name })
+        : res.client?.later ? tf('New client {name} is kept on the estimate and saved to your clients when it is converted.', { name: res.client.name }) : '';
+      toast.success(newClient ? `${made} ${newClient}` : made);
       navigate(historyRoute(no, billDate, estimate));
     } catch (e) {
       const text = e instanceof Error ? e.message : '';
@@ -543,7 +546,12 @@ export function CombinedInvoices() {
               <span className="qv-muted qv-small" data-part="entry-count">{tf('{n} line(s) · {amt} before tax', { n: e.lines.length, amt: inr(e.lines.reduce((sum, l) => sum + num(l.taxable_amt), 0)) })}</span>
               {query.entry === e.key && found.length > 0 && (
                 <ul className="qv-slip-list" role="listbox" data-list="entry-items">
-                  {found.map((p, n) => <li key={String(p.id)} role="option" aria-selected={n === mark} className={n === mark ? 'is-marked' : ''} onMouseDown={(ev) => { ev.preventDefault(); void addLine(e.key, p); }}>{storedText(p.name)} · {inr(p.sale_price)}</li>)}
+                  {found.map((p, n) => (
+                    <li key={String(p.id)} role="option" aria-selected={n === mark} className={n === mark ? 'is-marked' : ''} onMouseDown={(ev) => { ev.preventDefault(); void addLine(e.key, p); }}>
+                      {storedText(p.name)}{storedText(p.hsn_code).trim() ? <span className="qv-muted qv-small"> {storedText(p.hsn_code).trim()}</span> : null}
+                      <span className="qv-item-price">{inr(roundMoney(num(p.sale_price)))}{num(p.gst_rate) > 0 ? ` · ${num(p.gst_rate)}%` : ''}</span>
+                    </li>
+                  ))}
                 </ul>
               )}
             </div>
