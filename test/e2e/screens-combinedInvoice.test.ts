@@ -148,7 +148,13 @@ describe('the entries builder of a goods trade', { timeout: 300_000 }, () => {
     await pickSharma();
     for (const text of ['Tile', 'Paint', 'River']) {
       await page.focus('input[name="entry_item_1"]');
-      await searchItem(text);
+      if (text === 'Paint') {
+        await page.keyboard.type(text);
+        await page.waitForSelector('[data-list="entry-items"] li', WAIT);
+        assert.match(await page.textContent('[data-list="entry-items"] li') ?? '', /^Paint tin 3209₹420\.00 · 18%$/, 'name, HSN, price and GST');
+        await shot('combined-item-search-1366.png');
+        await page.keyboard.press('Enter');
+      } else await searchItem(text);
       await page.waitForSelector('[data-list="entry-items"]', { state: 'detached', ...WAIT });
     }
     await page.waitForFunction(() => document.querySelectorAll('[data-table="entry-lines"] tr[data-line]').length === 3, null, WAIT);
