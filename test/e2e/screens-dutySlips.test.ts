@@ -567,7 +567,13 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     });
     assert.equal(made.success, true, JSON.stringify(made));
     const slipUid = String((await qv('slips:forBill', made.bill.id)).slips[0].uid);
-    await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, made.bill.id);
+    // Edit in Bill History takes the trip bill to its builder, not into the counter's cart.
+    const no = String(made.bill.bill_no);
+    await page.evaluate((n) => { window.location.hash = `#/billing?history=1&highlight=${encodeURIComponent(n)}`; }, no);
+    await page.waitForSelector(`tr[data-bill-row="${no}"] button[data-act="edit"]`, WAIT);
+    await tabTo(`tr[data-bill-row="${no}"] button[data-act="edit"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((id) => window.location.hash === `#/duty-slips?edit=${id}`, made.bill.id, WAIT);
     await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] input[name="pkg_rate"]', WAIT);
     await page.waitForFunction(() => (document.querySelector('input[name="pkg_rate"]') as HTMLInputElement).value === '2000', null, WAIT);
     assert.equal(await page.locator('[data-table="builder-trips"]').count(), 0, 'no list of trips for one trip');
