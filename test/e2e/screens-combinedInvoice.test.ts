@@ -139,8 +139,10 @@ describe('the entries builder of a goods trade', { timeout: 300_000 }, () => {
     assert.deepEqual(shown, { total: rupee(bill.total), cgst: rupee(bill.cgst), sgst: rupee(bill.sgst), taxable: rupee(bill.taxable_amt) }, 'the saved figures are the ones shown');
     assert.deepEqual(bill.items.map((l: any) => [l.product_name, l.batch_no, l.sale_price]), [['Cement bag', 'C1', 380], ['River sand', '', 1200]]);
     await page.locator('.qv-toast', { hasText: `Combined invoice ${bill.bill_no} made from 1 entries.` }).waitFor(WAIT);
-    const address = new URLSearchParams((await page.evaluate(() => window.location.hash)).split('?')[1] ?? '');
-    assert.deepEqual([address.get('highlight'), address.get('date')], [bill.bill_no, bill.bill_date.slice(0, 10)], 'Bill History opens on the made invoice');
+    // Bill History opens found on the made invoice.
+    await page.waitForSelector(`[data-view="bill-history"] tr[data-bill-row="${bill.bill_no}"]`, WAIT);
+    await page.waitForFunction((no) => document.body.innerText.includes(`Showing only '${no}'`), String(bill.bill_no), WAIT);
+    assert.equal(await page.locator('[data-view="bill-history"] tr[data-bill-row]').count(), 1);
   });
 
   it('types the unit, an MRP never left, free units and a line amount, and saves what the grid shows', async () => {
