@@ -2,8 +2,10 @@
 // an item with two batches in stock asks which one (F10 meanwhile makes
 // nothing), an item with no stock at all is billed with its warning, and the
 // totals shown are the saved ones; the next document for the same client
-// starts at their usual price; the invoice opened by its edit address is
-// corrected under its own number. Screens at both sizes in the three languages.
+// starts at their usual price; the line cells (unit, MRP, free units, a typed
+// amount) are typed and saved as shown; Edit in Bill History opens the invoice
+// in the builder, which corrects it under its own number. Screens at both
+// sizes in the three languages.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -73,7 +75,9 @@ describe('the entries builder of a goods trade', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await setUpFirstBusiness(page, { owner: 'Mohan Rao', category: 'others', shop: 'Rao Building Supplies', gstin: SHOP_GSTIN }, WAIT);
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
-    const set = await qv('settings:setBulk', { consolidated_docs_enabled: '1', price_memory: '1' });
+    // The cart's columns as a shop that gives free units lays them out.
+    const cols = ['item', 'batch', 'expiry', 'mrp', 'qty', 'unit', 'free', 'rate', 'dis', 'gst', 'amount'].map((key) => ({ key, on: true }));
+    const set = await qv('settings:setBulk', { consolidated_docs_enabled: '1', price_memory: '1', bill_free_qty: '1', retail_cols: JSON.stringify(cols) });
     assert.notEqual(set?.success, false, JSON.stringify(set));
     const cement = await qv('products:create', { name: 'Cement bag', gst_rate: 18, mrp: 0, sale_price: 400, purchase_price: 300, unit: 'BAG', hsn_code: '2523' });
     for (const no of ['C1', 'C2']) {
@@ -81,6 +85,8 @@ describe('the entries builder of a goods trade', { timeout: 300_000 }, () => {
       assert.equal(added?.success, true, JSON.stringify(added));
     }
     await qv('products:create', { name: 'River sand', gst_rate: 5, mrp: 0, sale_price: 1200, purchase_price: 0, unit: 'TON', hsn_code: '2505' });
+    await qv('products:create', { name: 'Tile box', gst_rate: 18, mrp: 0, sale_price: 100, purchase_price: 70, unit: 'PCS', conv_factor: 10, secondary_unit: 'BOX', sec_sale_price: 900, hsn_code: '6907' });
+    await qv('products:create', { name: 'Paint tin', gst_rate: 18, mrp: 500, sale_price: 420, purchase_price: 300, unit: 'TIN', hsn_code: '3209' });
     await qv('customers:create', { name: 'Sharma Builders', phone: '9845012345' });
     // The switches are read when the page starts.
     await page.reload();
@@ -110,9 +116,9 @@ describe('the entries builder of a goods trade', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(PICKER, { state: 'detached', ...WAIT });
     await page.waitForSelector('[data-table="entry-lines"] tr[data-line]', WAIT);
-    assert.match(await page.locator('[data-table="entry-lines"] tr[data-line]').first().innerText(), /C1/);
+    assert.equal(await page.locator('[data-table="entry-lines"] tr[data-line] input[data-cell="batch"]').first().inputValue(), 'C1');
 
-    await tabTo('[data-table="entry-lines"] tr[data-line] input[name="rate"]');
+    await tabTo('[data-table="entry-lines"] tr[data-line] input[data-cell="rate"]');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('380');
     await tabTo('input[name="entry_item_1"]');
@@ -132,8 +138,75 @@ describe('the entries builder of a goods trade', { timeout: 300_000 }, () => {
     const bill = await qv('billing:getById', madeId);
     assert.deepEqual(shown, { total: rupee(bill.total), cgst: rupee(bill.cgst), sgst: rupee(bill.sgst), taxable: rupee(bill.taxable_amt) }, 'the saved figures are the ones shown');
     assert.deepEqual(bill.items.map((l: any) => [l.product_name, l.batch_no, l.sale_price]), [['Cement bag', 'C1', 380], ['River sand', '', 1200]]);
-    const address = new URLSearchParams((await page.evaluate(() => window.location.hash)).split('?')[1] ?? '');
-    assert.deepEqual([address.get('highlight'), address.get('date')], [bill.bill_no, bill.bill_date.slice(0, 10)], 'Bill History opens on the made invoice');
+    await page.locator('.qv-toast', { hasText: `Combined invoice ${bill.bill_no} made from 1 entries.` }).waitFor(WAIT);
+    // Bill History opens found on the made invoice.
+    await page.waitForSelector(`[data-view="bill-history"] tr[data-bill-row="${bill.bill_no}"]`, WAIT);
+    await page.waitForFunction((no) => document.body.innerText.includes(`Showing only '${no}'`), String(bill.bill_no), WAIT);
+    assert.equal(await page.locator('[data-view="bill-history"] tr[data-bill-row]').count(), 1);
+  });
+
+  it('types the unit, an MRP never left, free units and a line amount, and saves what the grid shows', async () => {
+    await page.evaluate(() => { window.location.hash = '#/consolidated'; });
+    await pickSharma();
+    for (const text of ['Tile', 'Paint', 'River']) {
+      await page.focus('input[name="entry_item_1"]');
+      if (text === 'Paint') {
+        await page.keyboard.type(text);
+        await page.waitForSelector('[data-list="entry-items"] li', WAIT);
+        assert.match(await page.textContent('[data-list="entry-items"] li') ?? '', /^Paint tin 3209₹420\.00 · 18%$/, 'name, HSN, price and GST');
+        await shot('combined-item-search-1366.png');
+        await page.keyboard.press('Enter');
+      } else await searchItem(text);
+      await page.waitForSelector('[data-list="entry-items"]', { state: 'detached', ...WAIT });
+    }
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="entry-lines"] tr[data-line]').length === 3, null, WAIT);
+    const tile = page.locator('[data-table="entry-lines"] tr[data-line]', { hasText: 'Tile box' });
+    const paint = page.locator('[data-table="entry-lines"] tr[data-line]', { hasText: 'Paint tin' });
+    const sand = page.locator('[data-table="entry-lines"] tr[data-line]', { hasText: 'River sand' });
+    // The tile is born in its box; the unit cell takes it loose, at the loose rate.
+    assert.equal(await tile.locator('select[data-cell="unit"]').inputValue(), 'BOX');
+    assert.equal(await tile.locator('input[data-cell="rate"]').inputValue(), '900.00');
+    await tile.locator('input[data-cell="qty"]').focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('12');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-cell') === 'unit', null, WAIT);
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => (document.activeElement as HTMLSelectElement | null)?.value === 'PCS', null, WAIT);
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-table="entry-lines"] tr[data-line]')]
+      .some((r) => r.textContent?.includes('Tile box') && (r.querySelector('input[data-cell="rate"]') as HTMLInputElement | null)?.value === '100.00'), null, WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-cell') === 'free', null, WAIT);
+    await page.keyboard.type('2');
+    // The paint's rate is held at its MRP; a lower MRP typed and never left still caps it.
+    assert.equal(await paint.locator('input[data-cell="rate"]').inputValue(), '420.00');
+    await sand.locator('input[data-cell="amount"]').focus();
+    await page.keyboard.type('1000');
+    await page.waitForSelector('[data-part="typed-amounts"]', WAIT);
+    assert.match(await page.textContent('[data-part="typed-amounts"]') ?? '', /^1 line with a typed amount: "River sand" 1 × ₹1,200\.00 is ₹1,200\.00, typed as ₹1,000\.00\. The bill is worked out/);
+    // The stock warnings have been read; the pictures show the grid under them.
+    while (await page.locator('.qv-toast-close').count() > 0) await page.locator('.qv-toast-close').first().click();
+    await page.locator('[data-table="entry-lines"]').scrollIntoViewIfNeeded();
+    await shots('combined-cells');
+    await paint.locator('input[data-cell="mrp"]').focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('472');
+    assert.equal(await paint.locator('input[data-cell="rate"]').inputValue(), '420.00', 'the rate waits for the MRP cell to be left');
+    const made = sentOf('consolidated:make').length;
+    await page.keyboard.press('F10');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/billing'), null, WAIT);
+    assert.equal(sentOf('consolidated:make').length, made + 1, 'one make');
+    const sentBill = sentOf('consolidated:make').at(-1)!.args[0].bill;
+    const list = await qv<{ rows: { id: number }[] }>('billing:getAll', { limit: 1 });
+    const bill = await qv('billing:getById', list.rows[0].id);
+    const lines = Object.fromEntries(bill.items.map((l: any) => [l.product_name, [l.unit, l.quantity, l.free_qty, l.sale_price, l.taxable_amt]]));
+    assert.deepEqual(lines, {
+      'Tile box': ['PCS', 12, 2, 100, 1200],
+      'Paint tin': ['TIN', 1, 0, 400, 400],
+      'River sand': ['TON', 1, 0, 1200, 1000],
+    }, 'loose tiles with two free, the paint capped at the MRP typed, the sand at its typed amount');
+    assert.equal(bill.total, sentBill.total);
+    assert.equal(bill.taxable_amt, 2600);
   });
 
   it('starts the client\'s next document at their usual price, and the tick puts the standard one back', async () => {
@@ -144,26 +217,31 @@ describe('the entries builder of a goods trade', { timeout: 300_000 }, () => {
     await searchItem('Cement');
     await page.waitForSelector(`${PICKER} button[data-pick]:focus`, WAIT);
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-table="entry-lines"] tr[data-line] [data-note="usual-price"]', WAIT);
-    assert.equal(await page.inputValue('[data-table="entry-lines"] tr[data-line] input[name="rate"]'), '380');
+    await page.waitForSelector('[data-table="entry-lines"] tr[data-line] input[data-cell="rate"].is-memory', WAIT);
+    assert.equal(await page.inputValue('[data-table="entry-lines"] tr[data-line] input[data-cell="rate"]'), '380.00');
     await page.locator('[data-table="entry-lines"]').scrollIntoViewIfNeeded();
     await shots('combined-usual-price');
     await tabTo('input[name="usual_prices"]', 120, 'Shift+Tab');
     await page.keyboard.press('Space');
-    await page.waitForFunction(() => (document.querySelector('[data-table="entry-lines"] tr[data-line] input[name="rate"]') as HTMLInputElement | null)?.value === '400', null, WAIT);
-    assert.equal(await page.locator('[data-note="usual-price"]').count(), 0);
+    await page.waitForFunction(() => (document.querySelector('[data-table="entry-lines"] tr[data-line] input[data-cell="rate"]') as HTMLInputElement | null)?.value === '400.00', null, WAIT);
+    assert.equal(await page.locator('input[data-cell="rate"].is-memory').count(), 0);
     await page.keyboard.press('Space');
-    await page.waitForFunction(() => (document.querySelector('[data-table="entry-lines"] tr[data-line] input[name="rate"]') as HTMLInputElement | null)?.value === '380', null, WAIT);
+    await page.waitForFunction(() => (document.querySelector('[data-table="entry-lines"] tr[data-line] input[data-cell="rate"]') as HTMLInputElement | null)?.value === '380.00', null, WAIT);
   });
 
-  it('opens the invoice by its edit address and saves a corrected quantity under its own number', async () => {
+  it('opens the invoice from Edit in Bill History and saves a corrected quantity under its own number', async () => {
     const before = await qv('billing:getById', madeId);
-    await page.evaluate((id) => { window.location.hash = `#/consolidated?edit=${id}`; }, madeId);
+    await page.evaluate((no) => { window.location.hash = `#/billing?history=1&highlight=${encodeURIComponent(no)}`; }, before.bill_no);
+    const edit = `tr[data-bill-row="${before.bill_no}"] button[data-act="edit"]`;
+    await page.waitForSelector(edit, WAIT);
+    await tabTo(edit);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((id) => window.location.hash === `#/consolidated?edit=${id}`, madeId, WAIT);
     await page.waitForSelector(`${SCREEN}[data-state="ready"] [data-table="entry-lines"] tr[data-line]`, WAIT);
     await page.waitForFunction((no) => document.querySelector(`[data-screen="consolidated"] h2`)?.textContent === `Edit combined invoice ${no}`, before.bill_no, WAIT);
     assert.equal(await page.locator('[data-table="entry-lines"] tr[data-line]').count(), 2);
-    assert.equal(await page.inputValue('[data-table="entry-lines"] tr[data-line] input[name="rate"]'), '380', 'the stored rate, not the usual one');
-    await tabTo('[data-table="entry-lines"] tr[data-line] input[name="qty"]');
+    assert.equal(await page.inputValue('[data-table="entry-lines"] tr[data-line] input[data-cell="rate"]'), '380.00', 'the stored rate, not the usual one');
+    await tabTo('[data-table="entry-lines"] tr[data-line] input[data-cell="qty"]');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('3');
     await page.waitForFunction((old) => document.querySelector('[data-part="entries-totals"] [data-total="total"] span:last-child')?.textContent !== old, rupee(before.total), WAIT);

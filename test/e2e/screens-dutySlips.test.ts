@@ -251,8 +251,12 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     await page.waitForFunction((uid) => document.querySelector(`[data-table="duty-slips"] tr[data-slip="${uid}"]`)?.getAttribute('data-status') === 'quoted', taken.uid, WAIT);
     assert.equal((await qv('billing:getById', estimate.id)).total, estimate.total, 'both trips are on the estimate again');
 
-    // Taken off once more, so the slip is open again for what follows.
-    await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, estimate.id);
+    // Taken off once more, so the slip is open again for what follows: Edit in the Estimates list opens it in the builder.
+    await page.evaluate((no) => { window.location.hash = `#/billing?history=1&kind=estimate&highlight=${encodeURIComponent(no)}`; }, String(estimate.bill_no));
+    await page.waitForSelector(`tr[data-bill-row="${estimate.bill_no}"] button[data-act="editEstimate"]`, WAIT);
+    await tabTo(`tr[data-bill-row="${estimate.bill_no}"] button[data-act="editEstimate"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((id) => window.location.hash === `#/duty-slips?edit=${id}`, estimate.id, WAIT);
     await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] [data-table="builder-trips"] tr[data-trip="2"]', WAIT);
     const again = await page.$$eval('[data-table="builder-trips"] tr[data-trip]', (trs, km) => trs.findIndex((tr) => tr.textContent?.includes(`/ ${km} km`)) + 1, Number(taken.usage_km));
     await tabTo(`[data-table="builder-trips"] tr[data-trip="${again}"] [data-action="trip-remove"]`);
@@ -567,7 +571,13 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     });
     assert.equal(made.success, true, JSON.stringify(made));
     const slipUid = String((await qv('slips:forBill', made.bill.id)).slips[0].uid);
-    await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, made.bill.id);
+    // Edit in Bill History takes the trip bill to its builder, not into the counter's cart.
+    const no = String(made.bill.bill_no);
+    await page.evaluate((n) => { window.location.hash = `#/billing?history=1&highlight=${encodeURIComponent(n)}`; }, no);
+    await page.waitForSelector(`tr[data-bill-row="${no}"] button[data-act="edit"]`, WAIT);
+    await tabTo(`tr[data-bill-row="${no}"] button[data-act="edit"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((id) => window.location.hash === `#/duty-slips?edit=${id}`, made.bill.id, WAIT);
     await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] input[name="pkg_rate"]', WAIT);
     await page.waitForFunction(() => (document.querySelector('input[name="pkg_rate"]') as HTMLInputElement).value === '2000', null, WAIT);
     assert.equal(await page.locator('[data-table="builder-trips"]').count(), 0, 'no list of trips for one trip');

@@ -60,7 +60,7 @@ import { BillingDialogHost } from './BillingDialogHost.tsx';
 import { makeSaver, onTripMade } from './save/saveFlow.ts';
 import { TripBill } from '../dutySlips/TripBill.tsx';
 import type { BuilderDone } from '../dutySlips/TripBuilder.tsx';
-import { forwardedF10IsNew } from '../dutySlips/docFields.ts';
+import { combinedEditRoute, forwardedF10IsNew } from '../dutySlips/docFields.ts';
 import { useBillNumber } from './save/useBillNumber.ts';
 import { ProductSearchBox } from './search/ProductSearchBox.tsx';
 import { useCounterSearch } from './search/useCounterSearch.ts';
@@ -287,6 +287,10 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   }, [asker, focusSearchSoon, search, setBillDate, change, clearBuyer, clearExport]);
 
   const openForEdit = async (row: Record<string, unknown>) => {
+    // A combined document is corrected in the builder it was made in, which keeps its number.
+    const combined = combinedEditRoute(row, caps);
+    if (combined.refusal) { toast.warning(t(combined.refusal), { duration: 9000 }); return; }
+    if (combined.route) { navigate(combined.route); return; }
     let got: Awaited<ReturnType<typeof readBillForEdit>>;
     try {
       got = await readBillForEdit(row, { composition, gstExclusive: true, tf });

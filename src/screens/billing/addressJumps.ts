@@ -47,11 +47,16 @@ export function jumpSearchFate(f: JumpSearchFacts): 'keep' | 'forget' | 'clear' 
 
 export interface HistoryJump { find: FindJump | null; rest: string }
 
-/** The address asks the counter for its bill history (`history=1`), or for a bill to find there. */
+/**
+ * The address asks the counter for its bill history (`history=1`), or for a
+ * bill to find there: by `find`, or by `highlight`, the number of a document
+ * just made or saved elsewhere (in the Bills or the Estimates list by `kind`).
+ */
 export function historyInAddress(path: string, query: string): HistoryJump | null {
   if (path !== '/billing') return null;
   const params = paramsOf(query);
-  const find = findInAddress(path, query);
+  const lit = highlightInAddress(path, query);
+  const find = findInAddress(path, query) ?? (lit ? { find: lit.no, kind: lit.kind, rest: lit.rest } : null);
   if (!find && params.get('history') !== '1') return null;
-  return { find, rest: restOf(params, ['history', 'find', 'kind']) };
+  return { find, rest: restOf(params, ['history', 'find', 'kind', 'highlight', 'date']) };
 }

@@ -11,12 +11,9 @@ import { useToast } from '../widgets/Toasts.tsx';
 import { confirmOpen } from '../dialogs/confirm.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { withFigures } from '../../shared/billing/linePricing.ts';
 import type { PriceMemoryRow } from '../../shared/contract/customers.ts';
 import { isWalkInWord } from '../../shared/billing/walkIn.ts';
 import { isWholesalerMode, vertical } from '../windowMode/store.ts';
-import { newCartLine } from '../billing/cart/newLine.ts';
-import { lineFromMemory } from '../billing/cart/lineChanges.ts';
 import { NO_STOCK_NO_BATCH_TEXT, NO_STOCK_TEXT } from '../billing/cart/addProduct.ts';
 import { BatchPickModal, type PickableBatch } from '../billing/cart/BatchPickModal.tsx';
 import { Modal } from '../widgets/Modal.tsx';
@@ -37,7 +34,12 @@ import { baseLinesOf } from '../billing/history/editBill.ts';
 import { asClient } from '../dutySlips/SlipFields.tsx';
 import { ENTRIES_MISMATCH, ENTRIES_NOT_FOUND, entriesEditRefusal, entriesFromStored } from './entriesStored.ts';
 import { buildBillFromCart } from '../../shared/billing/billBuilder.ts';
-import type { CartLine, PricingOptions } from '../../shared/billing/cartLine.ts';
+import type { CartLine } from '../../shared/billing/cartLine.ts';
+import { ownMrpOf, type OwnMrp } from '../../shared/billing/cellEdits.ts';
+import { CartGrid } from '../billing/cart/CartGrid.tsx';
+import {
+  commitPendingMrps, entryCellUpdate, entryLineFromProduct, repriceForClient, typedAmountNotice, type Entry, type EntryLine,
+} from './entryLines.ts';
 import { shopState2 } from '../../shared/gst/dueDates.ts';
 import { storedText } from '../../shared/text.ts';
 import { roundMoney } from '../../shared/money.ts';
@@ -61,42 +63,11 @@ export function historyRoute(no: string, date: string, estimate: boolean): strin
 const REGULAR_ONLY = 'A combined invoice is made on the regular GST scheme. This shop is on composition or has no GST registration, so make ordinary bills.';
 
 type Rec = Record<string, unknown>;
-interface EntryLine extends CartLine { key: number }
-interface Entry { key: number; date: string; ref: string; lines: EntryLine[] }
 /** The unsaved work of the builder; `today` marks the entries whose date was still today's when kept. */
 interface EntriesDraft {
   client: PickedClient | null; typed?: TypedClient; estimate: boolean; payment: string; entries: Entry[]; today: number[]; usual?: boolean;
   /** The document's date, notes and discount; `dateToday` marks a date that was still today's when kept. */
   billDate?: string; dateToday?: boolean; notes?: string; money?: DocMoney;
-}
-
-/** The pricing every entries line is under: never composition, GST on top of the rate. */
-export function entryLineOptions(noCeiling: boolean): PricingOptions {
-  return { composition: false, noCeiling, gstExclusive: true };
-}
-
-/** A line of an entry from a picked item: one unit, priced as the counter prices it (its batch, pack and the client's usual price). */
-export function entryLineFromProduct(product: Rec, key: number, at: { batch: Rec | null; memory: PriceMemoryRow | null; noCeiling: boolean; wholesale: boolean }): EntryLine {
-  const line = newCartLine(product, at.batch, { uid: `cl-${Date.now().toString(36)}-${key}`, opts: entryLineOptions(at.noCeiling), wholesale: at.wholesale, memory: at.memory, quantity: 1 });
-  return { ...line, key };
-}
-
-/** The line with one of its typed figures changed, priced again; a typed rate or discount is the clerk's and a client's prices leave it alone. */
-export function entryCellUpdate(line: EntryLine, field: 'quantity' | 'sale_price' | 'discount_pct', text: string, noCeiling: boolean): EntryLine {
-  const typed = field === 'quantity' ? {} : { priceEdited: true };
-  return { ...withFigures({ ...line, [field]: num(text), ...typed }, entryLineOptions(noCeiling)), key: line.key };
-}
-
-/** Every line at the client's usual price (or back on the standard one when there is no memory). */
-export function repriceForClient(entries: Entry[], memory: Map<number, PriceMemoryRow> | null, noCeiling: boolean, wholesale: boolean): Entry[] {
-  const facts = { opts: entryLineOptions(noCeiling), wholesale };
-  return entries.map((e) => ({
-    ...e,
-    lines: e.lines.map((l) => {
-      const next = lineFromMemory(l, memory?.get(num(l.product_id)) ?? null, facts);
-      return next === l ? l : { ...next, key: l.key };
-    }),
-  }));
 }
 
 /** A dialog, a question or an open item pick stands over the builder: its keys are theirs. */
@@ -113,8 +84,8 @@ export function CombinedInvoices() {
   const [typed, setTyped] = useState<TypedClient>({ name: '', phone: '' });
   const [memory, setMemory] = useState<Map<number, PriceMemoryRow> | null>(null);
   const [usual, setUsual] = useState(true);
-  // Grows each time the lines are re-priced, so the rate boxes show the new rates; typing leaves it.
-  const [priceRound, setPriceRound] = useState(0);
+  // A line's own MRP from before its MRP cell was first typed, until that MRP is committed.
+  const pendingMrp = useRef(new Map<string, OwnMrp>());
   const memAsked = useRef(0);
   const [variantPick, setVariantPick] = useState<{ item: Rec; family: Rec[]; entry: number } | null>(null);
   const [batchPick, setBatchPick] = useState<{ item: Rec; batches: PickableBatch[]; entry: number } | null>(null);
@@ -237,7 +208,6 @@ export function CombinedInvoices() {
       if (mine !== memAsked.current) return;
       const map = new Map((Array.isArray(rows) ? rows : []).filter((r) => num(r.sale_price) > 0).map((r) => [num(r.product_id), r]));
       setMemory(map);
-      setPriceRound((n) => n + 1);
       setEntries((list) => repriceForClient(list, usualRef.current ? map : null, noCeiling, wholesale));
     }, () => undefined);
   };
@@ -247,14 +217,12 @@ export function CombinedInvoices() {
     setClient(c);
     setUsual(true);
     usualRef.current = true;
-    setPriceRound((n) => n + 1);
     setEntries((list) => repriceForClient(list, null, noCeiling, wholesale));
     askMemory(c);
   };
   const setUsualPrices = (on: boolean) => {
     setUsual(on);
     usualRef.current = on;
-    setPriceRound((n) => n + 1);
     setEntries((list) => repriceForClient(list, on ? memory : null, noCeiling, wholesale));
   };
 
@@ -264,10 +232,13 @@ export function CombinedInvoices() {
   // A trade that supplies at its own counter charges its own state's tax whoever the client is.
   const inter = !caps.supplyAtShop && shopState !== '' && clientState !== '' && shopState !== clientState;
   const all = entries.flatMap((e) => e.lines);
-  const built = useMemo(() => buildBillFromCart(all, {
+  const totalsOf = (lines: CartLine[]) => buildBillFromCart(lines, {
     inter, roundOff: String(settings?.bill_round_off ?? '') !== '0', discPct: docDiscPct(money), amountOff: docDiscAmt(money),
-  }), [all, inter, settings, money]);
+  });
+  const built = useMemo(() => totalsOf(all), [all, inter, settings, money]);
   const gross = grossOfLines(all);
+  const gridSettings = useMemo(() => Object.fromEntries(Object.entries(settings ?? {}).map(([k, v]) => [k, String(v ?? '')])), [settings]);
+  const typedNotices = entries.map((e) => typedAmountNotice(e.lines, t, tf));
   const dated = entries.map((e) => e.date).filter((d) => d !== '').sort();
   const period = { from: dated[0] ?? '', to: dated[dated.length - 1] ?? '' };
   const discError = docDiscError(money, gross);
@@ -322,8 +293,31 @@ export function CombinedInvoices() {
     toast.warning(tf(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
     appendLine(entryKey, product, (latest as unknown as Rec | null) ?? null);
   };
-  const setLine = (entryKey: number, lineKey: number, change: (l: EntryLine) => EntryLine | null) =>
-    setEntries((list) => list.map((e) => (e.key === entryKey ? { ...e, lines: e.lines.map((l) => (l.key === lineKey ? change(l) : l)).filter((l): l is EntryLine => l !== null) } : e)));
+  const entriesNow = useRef(entries);
+  entriesNow.current = entries;
+  const setLine = (uid: string, change: (l: EntryLine) => EntryLine | null) =>
+    setEntries((list) => list.map((e) => (e.lines.some((l) => String(l.uid) === uid)
+      ? { ...e, lines: e.lines.map((l) => (String(l.uid) === uid ? change(l) : l)).filter((l): l is EntryLine => l !== null) }
+      : e)));
+  // The first keystroke in an MRP cell keeps the line's own MRP; the rate follows the new MRP only once the cell is left.
+  const cartUpdate = (uid: string, field: string, value: string) => {
+    if (field === 'mrp' && !pendingMrp.current.has(uid)) {
+      const line = entriesNow.current.flatMap((e) => e.lines).find((l) => String(l.uid) === uid);
+      if (line) pendingMrp.current.set(uid, ownMrpOf(line));
+    }
+    const own = pendingMrp.current.get(uid);
+    setLine(uid, (l) => entryCellUpdate(l, field, value, noCeiling, own));
+  };
+  const commitMrp = (uid: string) => {
+    const own = pendingMrp.current.get(uid);
+    if (!own) return;
+    pendingMrp.current.delete(uid);
+    setEntries((list) => commitPendingMrps(list, new Map([[uid, own]]), noCeiling));
+  };
+  const removeLine = (uid: string) => {
+    pendingMrp.current.delete(uid);
+    setLine(uid, () => null);
+  };
 
   const make = (refundMode = '') => oneAtATime(guard.current, async () => {
     if (!client && clientName !== '' && !isWalkInWord(clientName)) {
@@ -337,27 +331,35 @@ export function CombinedInvoices() {
       }
     }
     if (why) { toast.error(t(why)); return; }
-    if (discError) { toast.error(t(discError)); return; }
-    if (paidProblem && !(editId > 0)) { toast.error(tSent(paidProblem)); return; }
+    // An MRP still being typed counts: it is committed before the totals are sent.
+    const committed = commitPendingMrps(entries, pendingMrp.current, noCeiling);
+    pendingMrp.current.clear();
+    const sendLines = committed.flatMap((e) => e.lines);
+    const sendBuilt = committed === entries ? built : totalsOf(sendLines);
+    if (committed !== entries) setEntries(committed);
+    const sendDiscError = docDiscError(money, grossOfLines(sendLines));
+    if (sendDiscError) { toast.error(t(sendDiscError)); return; }
+    const sendPaidProblem = paidNowProblem(paidText, paidMode, sendBuilt.total, credit);
+    if (sendPaidProblem && !(editId > 0)) { toast.error(tSent(sendPaidProblem)); return; }
     if (editId > 0 && edit && !estimate && !refundMode
       && !(await editFiledOk(billDate, edit.date, { check: (day) => invoke('reports:gstFiledCheck', day), ask: (text) => confirmDialog(text, { tone: 'warning' }), tf }))) return;
     setSaving(true);
     try {
       // The item records the bill was totalled from, each under its entry.
-      const under = entries.flatMap((e, i) => e.lines.map(() => i));
-      const items = built.items.map((item, n) => ({ ...item, product_id: item.product_id ?? null, entry: under[n] }));
+      const under = committed.flatMap((e, i) => e.lines.map(() => i));
+      const items = sendBuilt.items.map((item, n) => ({ ...item, product_id: item.product_id ?? null, entry: under[n] }));
       const bill = {
           bill_date: billDate, customer_id: client?.id ?? null, customer_uid: client?.uid ?? '', customer_name: clientName,
           customer_phone: client ? client.phone : typed.phone.trim(),
           customer_gstin: clientGstin, customer_state_code: clientState, cust_type: customerTypeOf(clientGstin),
           payment_mode: estimate ? 'CREDIT' : payment, status: estimate ? 'ESTIMATE' : payment === 'CREDIT' ? 'CREDIT' : 'PAID',
-          subtotal: built.subtotal, discount_amt: built.discount_amt, taxable_amt: built.taxable_amt, cgst: built.cgst, sgst: built.sgst, igst: built.igst,
-          round_off: built.round_off, total: built.total, amount_paid: estimate || payment === 'CREDIT' ? 0 : built.total, change_amt: 0, items,
+          subtotal: sendBuilt.subtotal, discount_amt: sendBuilt.discount_amt, taxable_amt: sendBuilt.taxable_amt, cgst: sendBuilt.cgst, sgst: sendBuilt.sgst, igst: sendBuilt.igst,
+          round_off: sendBuilt.round_off, total: sendBuilt.total, amount_paid: estimate || payment === 'CREDIT' ? 0 : sendBuilt.total, change_amt: 0, items,
           notes, bill_disc_amt: docDiscAmt(money),
           ...(credit && !(editId > 0) && docPaidNow(paidText) > 0 ? { paid_now: docPaidNow(paidText), paid_mode: paidMode } : {}),
           ...number.payload,
       };
-      const sentEntries = entries.map((e) => ({ date: e.date, ref: e.ref }));
+      const sentEntries = committed.map((e) => ({ date: e.date, ref: e.ref }));
       if (editId > 0 && edit) {
         const res = await invoke('consolidated:edit', {
           id: editId, estimate, bill: { ...bill, ...(refundMode ? { refund_mode: refundMode } : {}) }, entries: sentEntries, base_lines: edit.base,
@@ -378,7 +380,10 @@ export function CombinedInvoices() {
       if (!res.success) { toast.error(tSent(res.error || 'Could not make the document.')); return; }
       draft.clear();
       const no = String(res.bill_no ?? '');
-      toast.success(tf(estimate ? 'Estimate {no} made.' : 'Invoice {no} made.', { no }));
+      const made = tf(estimate ? 'Combined estimate {no} made from {n} entries.' : 'Combined invoice {no} made from {n} entries.', { no, n: res.entries });
+      const newClient = res.client?.created ? tf('New client {name} saved.', { name: res.client.name })
+        : res.client?.later ? tf('New client {name} is kept on the estimate and saved to your clients when it is converted.', { name: res.client.name }) : '';
+      toast.success(newClient ? `${made} ${newClient}` : made);
       navigate(historyRoute(no, billDate, estimate));
     } catch (e) {
       const text = e instanceof Error ? e.message : '';
@@ -541,30 +546,25 @@ export function CombinedInvoices() {
               <span className="qv-muted qv-small" data-part="entry-count">{tf('{n} line(s) · {amt} before tax', { n: e.lines.length, amt: inr(e.lines.reduce((sum, l) => sum + num(l.taxable_amt), 0)) })}</span>
               {query.entry === e.key && found.length > 0 && (
                 <ul className="qv-slip-list" role="listbox" data-list="entry-items">
-                  {found.map((p, n) => <li key={String(p.id)} role="option" aria-selected={n === mark} className={n === mark ? 'is-marked' : ''} onMouseDown={(ev) => { ev.preventDefault(); void addLine(e.key, p); }}>{storedText(p.name)} · {inr(p.sale_price)}</li>)}
+                  {found.map((p, n) => (
+                    <li key={String(p.id)} role="option" aria-selected={n === mark} className={n === mark ? 'is-marked' : ''} onMouseDown={(ev) => { ev.preventDefault(); void addLine(e.key, p); }}>
+                      {storedText(p.name)}{storedText(p.hsn_code).trim() ? <span className="qv-muted qv-small"> {storedText(p.hsn_code).trim()}</span> : null}
+                      <span className="qv-item-price">{inr(roundMoney(num(p.sale_price)))}{num(p.gst_rate) > 0 ? ` · ${num(p.gst_rate)}%` : ''}</span>
+                    </li>
+                  ))}
                 </ul>
               )}
             </div>
           </div>
           {e.lines.length > 0 && (
-            <table className="qv-table" data-table="entry-lines">
-              <thead><tr><th>{t('Item')}</th><th>{t('Qty')}</th><th>{t('Rate')}</th><th>{t('Disc %')}</th><th>{t('GST %')}</th><th className="col-amount">{t('Amount')}</th><th /></tr></thead>
-              <tbody>
-                {e.lines.map((l) => (
-                  <tr key={l.key} data-line={l.key}>
-                    <td>{l.product_name}{l.batch_no ? <div className="qv-muted qv-small">{l.batch_no}</div> : null}</td>
-                    <td><input className="input" type="number" name="qty" aria-label={t('Qty')} defaultValue={l.quantity} onChange={(ev) => setLine(e.key, l.key, (x) => entryCellUpdate(x, 'quantity', ev.target.value, noCeiling))} /></td>
-                    <td><input className="input" type="number" name="rate" aria-label={t('Rate')} key={priceRound} defaultValue={l.sale_price} onChange={(ev) => setLine(e.key, l.key, (x) => entryCellUpdate(x, 'sale_price', ev.target.value, noCeiling))} />
-                      {l.priceFrom && <div className="qv-muted qv-small" data-note="usual-price">{t('Usual price')}</div>}</td>
-                    <td><input className="input" type="number" name="disc" aria-label={t('Disc %')} defaultValue={l.discount_pct} onChange={(ev) => setLine(e.key, l.key, (x) => entryCellUpdate(x, 'discount_pct', ev.target.value, noCeiling))} /></td>
-                    <td>{l.gst_rate}%</td>
-                    <td className="is-money">{inr(l.total)}</td>
-                    <td><button type="button" className="btn btn-sm" data-action="line-remove" onClick={() => setLine(e.key, l.key, () => null)}>{t('Remove')}</button></td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
+            <div className="qv-cart-wrap" data-table="entry-lines">
+              <CartGrid
+                items={e.lines} composition={false} wholesale={wholesale} caps={caps} settings={gridSettings}
+                onUpdate={cartUpdate} onRemove={removeLine} onCommitMrp={commitMrp} focusQtyUid={null} focusTick={0}
+                onCellEnter={() => focusItemSearch(e.key)} packs={{}} dims={{}} thumbs={null} t={t} tf={tf} />
+            </div>
           )}
+          {typedNotices[i] && <p className="qv-warning-text qv-small" role="status" data-part="typed-amounts">{typedNotices[i]}</p>}
           {entries.length > 1 && <button type="button" className="btn btn-sm" data-action="entry-remove" title={t('Remove this entry')} onClick={() => setEntries((list) => (list.length > 1 ? list.filter((x) => x.key !== e.key) : list))}>{t('Remove entry')}</button>}
         </div>
       ))}

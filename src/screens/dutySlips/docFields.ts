@@ -50,13 +50,19 @@ export function combinedKindOf(meta: unknown): 'slips' | 'entries' | '' {
   return grouping && grouping.kind === 'entries' ? 'entries' : '';
 }
 
-/** Where a combined document is edited, or empty text when it is an ordinary one. */
-export function combinedEditRoute(document: { id?: unknown; b2b_meta?: unknown }, caps: { dutySlips?: boolean; consolidatedDocs?: boolean }): string {
+export const ENTRIES_OFF = 'This document was made as a combined invoice, and Combined invoices are not switched on for this business. Turn them on in Settings, Billing, then edit it.';
+export const TAXI_OFF = "This document was made from duty slips, which this business's trade does not keep, so it cannot be edited here.";
+
+/**
+ * Where a combined document is edited (its builder's edit route), or why it
+ * cannot be edited on this business; both empty for an ordinary document.
+ */
+export function combinedEditRoute(document: { id?: unknown; b2b_meta?: unknown }, caps: { dutySlips?: boolean; consolidatedDocs?: boolean }): { route: string; refusal: string } {
   const kind = combinedKindOf(document.b2b_meta);
   const id = Number(document.id) || 0;
-  if (kind === 'slips' && caps.dutySlips) return `/duty-slips?edit=${id}`;
-  if (kind === 'entries' && caps.consolidatedDocs) return `/consolidated?edit=${id}`;
-  return '';
+  if (kind === '' || !(id > 0)) return { route: '', refusal: '' };
+  if (kind === 'slips') return caps.dutySlips ? { route: `/duty-slips?edit=${id}`, refusal: '' } : { route: '', refusal: TAXI_OFF };
+  return caps.consolidatedDocs ? { route: `/consolidated?edit=${id}`, refusal: '' } : { route: '', refusal: ENTRIES_OFF };
 }
 
 /** A stored trip document's discount as the box shows it: rupees when it was typed in rupees, else the percentage. */

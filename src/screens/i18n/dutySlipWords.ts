@@ -252,6 +252,16 @@ export const DUTY_SLIP_HI: Table = {
   'Correcting trip {n}': 'ट्रिप {n} सुधार रहे हैं',
   'Trip {n}': 'ट्रिप {n}',
   'Save correction': 'सुधार सहेजें',
+  // The entries builder's typed amounts, and a combined document this business cannot edit.
+  '"{name}" {qty} × {rate} is {worked}, typed as {typed}': '"{name}" {qty} × {rate} = {worked}, लिखी रकम {typed}',
+  '1 line with a typed amount': '1 पंक्ति में रकम हाथ से लिखी है',
+  '{n} lines with a typed amount': '{n} पंक्तियों में रकम हाथ से लिखी है',
+  'The bill is worked out from the typed amount. You can still generate the bill.': 'बिल लिखी हुई रकम से बनता है। फिर भी बिल बना सकते हैं।',
+  'This document was made as a combined invoice, and Combined invoices are not switched on for this business. Turn them on in Settings, Billing, then edit it.': 'यह दस्तावेज़ संयुक्त इनवॉइस के रूप में बना था, और इस व्यापार में संयुक्त इनवॉइस चालू नहीं हैं। सेटिंग्स, बिलिंग में उन्हें चालू करें, फिर बदलें।',
+  "This document was made from duty slips, which this business's trade does not keep, so it cannot be edited here.": 'यह दस्तावेज़ ड्यूटी स्लिप से बना था, जो इस व्यापार का धंधा नहीं रखता, इसलिए इसे यहाँ बदला नहीं जा सकता।',
+  'Combined invoice {no} made from {n} entries.': 'संयुक्त इनवॉइस {no}, {n} एंट्री से बना।',
+  'Combined estimate {no} made from {n} entries.': 'संयुक्त एस्टीमेट {no}, {n} एंट्री से बना।',
+  'New client {name} is kept on the estimate and saved to your clients when it is converted.': 'नया ग्राहक {name} एस्टीमेट पर रखा गया है; इनवॉइस बनने पर आपके ग्राहकों में सहेजा जाएगा।',
 };
 
 export const DUTY_SLIP_HINGLISH: Table = {
@@ -503,4 +513,14 @@ export const DUTY_SLIP_HINGLISH: Table = {
   'Correcting trip {n}': 'Trip {n} sudhar rahe hain',
   'Trip {n}': 'Trip {n}',
   'Save correction': 'Correction save karein',
+  // The entries builder's typed amounts, and a combined document this business cannot edit.
+  '"{name}" {qty} × {rate} is {worked}, typed as {typed}': '"{name}" {qty} × {rate} = {worked}, likhi rakam {typed}',
+  '1 line with a typed amount': '1 line mein rakam haath se likhi hai',
+  '{n} lines with a typed amount': '{n} lines mein rakam haath se likhi hai',
+  'The bill is worked out from the typed amount. You can still generate the bill.': 'Bill likhi hui rakam se banta hai. Phir bhi bill bana sakte hain.',
+  'This document was made as a combined invoice, and Combined invoices are not switched on for this business. Turn them on in Settings, Billing, then edit it.': 'Yeh document combined invoice ke roop mein bana tha, aur is business mein Combined invoices chalu nahi hain. Settings, Billing mein unhe chalu karein, phir edit karein.',
+  "This document was made from duty slips, which this business's trade does not keep, so it cannot be edited here.": 'Yeh document duty slips se bana tha, jo is business ka trade nahi rakhta, isliye ise yahan edit nahi kiya ja sakta.',
+  'Combined invoice {no} made from {n} entries.': 'Combined invoice {no}, {n} entries se bana.',
+  'Combined estimate {no} made from {n} entries.': 'Combined estimate {no}, {n} entries se bana.',
+  'New client {name} is kept on the estimate and saved to your clients when it is converted.': 'Naya client {name} estimate par rakha gaya hai; invoice banne par aapke clients mein save hoga.',
 };

@@ -12,6 +12,7 @@ describe('the counter\'s address', () => {
       ['/billing', '?history=1', { find: null, rest: '' }],
       ['/billing', '?history=1&find=INV-7', { find: { find: 'INV-7', kind: 'bill', rest: '?history=1' }, rest: '' }],
       ['/billing', '?find=%20E-2%20&kind=estimate&table=4', { find: { find: 'E-2', kind: 'estimate', rest: '?table=4' }, rest: '?table=4' }],
+      ['/billing', '?history=1&highlight=EST%2F3&date=2026-12-21&kind=estimate', { find: { find: 'EST/3', kind: 'estimate', rest: '?history=1' }, rest: '' }],
       ['/billing', '?history=0', null],
       ['/billing', '?find=%20', null],
       ['/billing', '', null],

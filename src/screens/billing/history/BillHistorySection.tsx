@@ -32,12 +32,13 @@ import { usePdfDownload } from '../../pdfs/usePdfDownload.ts';
 import { pdfExportCount, pdfExportRequest, pdfExportTitle } from './pdfExport.ts';
 import { afterReturn } from '../hostRules.ts';
 import { countText, indianDate, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
+import { combinedKindOf } from '../../dutySlips/docFields.ts';
 
 type T = (text: string) => string;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
 
 const PER = 50;
-const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'statement', 'edit', 'return', 'einvoice', 'eway', 'fieldStaff', 'cancel', 'creditNote', 'undo', 'delete']);
+const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'editEstimate', 'statement', 'edit', 'return', 'einvoice', 'eway', 'fieldStaff', 'cancel', 'creditNote', 'undo', 'delete']);
 const SORTS: [BillSort, string][] = [['date_desc', 'Newest first'], ['date_asc', 'Oldest first'], ['no_desc', 'Number, high to low'], ['no_asc', 'Number, low to high']];
 const ACT_WORDS: Record<RowAct, string> = {
   view: 'View', print: 'Print', convert: 'Convert', editEstimate: 'Edit', statement: 'Statement', edit: 'Edit', return: 'Return',
@@ -185,7 +186,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     else if (act === 'undo') void askUndo(row);
     else if (act === 'delete') setRemoving(row);
     else if (act === 'return') setReturning(row);
-    else if (act === 'edit') onEditBill(row);
+    else if (act === 'edit' || act === 'editEstimate') onEditBill(row);
     else if (act === 'creditNote') setNotesOf({ billId: Number(row.id) });
     else if (act === 'statement') openEstimateStatement(row);
     else if (act === 'fieldStaff') setStaffOf(row);
@@ -344,6 +345,8 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
                 <td><span className={`qv-badge is-${badge.tone}`} data-badge="">{t(badge.word)}</span></td>
                 <td><div className="qv-row qv-acts">
                   {rowActs(row, kind, OFFERED).filter((act) => (act === 'fieldStaff' ? fieldStaff
+                    // Only an estimate made in a builder is corrected from this list, in that builder.
+                    : act === 'editEstimate' ? combinedKindOf(row.b2b_meta) !== ''
                     : act === 'eway' ? offersEway(row, settings.eway_enabled === '1', shipsGoods)
                       : act === 'einvoice' ? offersEinvoice(row, settings.einvoice_enabled === '1') : true)).map((act) => (
                     <button type="button" key={act} className={`btn btn-sm${act === 'delete' || act === 'cancel' ? ' btn-danger-outline' : ''}`} data-act={act}

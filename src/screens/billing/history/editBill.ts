@@ -12,6 +12,7 @@ import { ownMrpByLine } from '../ownMrpByLine.ts';
 import type { Row } from './historyRules.ts';
 import { addonsOf } from '../../print/printLines.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
+import { roundMoney, roundQty } from '../../../shared/money.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -19,8 +20,6 @@ const n = (v: unknown): number => {
   const x = Number(v);
   return Number.isFinite(x) ? x : 0;
 };
-const q3 = (v: number) => Math.round(v * 1000) / 1000;
-const p2 = (v: number) => Math.round(v * 100) / 100;
 
 /** One stored line as a cart line in the unit it was sold in, marked as issued. */
 export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
@@ -34,8 +33,8 @@ export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
     batch_id: n(stored.batch_id) > 0 ? n(stored.batch_id) : null,
     batch_no: storedText(stored.batch_no),
     expiry_date: storedText(stored.expiry_date),
-    quantity: q3(n(stored.quantity) / factor),
-    free_qty: q3(n(stored.free_qty) / factor),
+    quantity: roundQty(n(stored.quantity) / factor),
+    free_qty: roundQty(n(stored.free_qty) / factor),
     mrp,
     mrpReal: ceiling && ceiling > 0 ? ceiling * factor : mrp,
     sale_price: n(stored.sale_price) * factor,
@@ -59,7 +58,7 @@ export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
     size_value: storedText(stored.size_value),
     weight: storedText(stored.weight),
     issued: true,
-    ...(net > 0 ? { net_rate: p2(net * factor) } : {}),
+    ...(net > 0 ? { net_rate: roundMoney(net * factor) } : {}),
     // A typed amount decides the line's figures; without it an edit would work them again from the rate.
     ...(n(stored.amount_typed) === 1 && n(stored.total) > 0 ? { typed_amount: n(stored.total) } : {}),
   } as CartLine;
