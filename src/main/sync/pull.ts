@@ -185,6 +185,18 @@ export function notePullEdge(handle: DbWriter, table: string, ts: string, uid: s
   writeMeta(handle, KEYS.edgeBack + table, String(Math.max(0, Math.trunc(back))));
 }
 
+/**
+ * How far the next read steps back from a table's edge: the usual window at a
+ * new edge; none once the window behind this edge was too crowded for one page;
+ * else as it stood, so an edge read again and again keeps what it learnt.
+ */
+function edgeBackOf(handle: DbWriter, table: string, at: Cursor, crowded: boolean): number {
+  if (crowded) return 0;
+  if (readMeta(handle, KEYS.edge + table) !== JSON.stringify({ ts: at.ts, uid: at.uid })) return EDGE_BACK_S;
+  const back = Number(readMeta(handle, KEYS.edgeBack + table) ?? EDGE_BACK_S);
+  return Number.isFinite(back) && back >= 0 ? back : EDGE_BACK_S;
+}
+
 // ---- cursors and reads -------------------------------------------------------------
 
 /** A table's stored pull cursor; the empty cursor when it has none. */
@@ -738,9 +750,10 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   };
   // A clock-capped table is read from the same place again next round: a full page of it asks for no more now.
   const capped = options.prefetched?.ctx.clockCapped ?? read.clockCapped;
-  // A window so crowded that a whole page of it lies behind the edge (an import stamped in one second) is walked
-  // page by page like any backlog: read again from its start, it would bring the same page every time and never pass the edge.
-  const walking = (t: string) => onlyBehind(t) && (pages[t]?.length ?? 0) >= PULL_PAGE;
+  // A window so crowded that a whole page of it lies behind the edge (an import stamped in one second) would bring
+  // the same page every round and never reach past the edge: the next read starts at the edge itself. Its rows were
+  // all read once already, so it is no backlog; rows sent late into it come by their arrival.
+  const crowded = (t: string) => onlyBehind(t) && (pages[t]?.length ?? 0) >= PULL_PAGE;
   for (const t of tables) if ((pages[t]?.length ?? 0) >= PULL_PAGE && !capped.has(t)) answer.morePages.push(t);
   answer.more = answer.morePages.length > 0;
   const ctx = options.prefetched?.ctx;
@@ -796,18 +809,18 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         }
         if (rows.length > 0) {
           const last = rows[rows.length - 1];
-          // Behind the edge the cursor stays at the edge: the window is read again next time, not walked, unless it is too crowded to read in one page.
-          const cursor = onlyBehind(table) && !walking(table) && floors[table] ? { ...floors[table] } : { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') };
+          // Behind the edge the cursor stays at the edge.
+          const cursor = onlyBehind(table) && floors[table] ? { ...floors[table] } : { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') };
           if (options.cursorOverride) options.cursorOverride[table] = cursor;
           else if (!options.rows) writeMeta(handle, KEYS.cursor + table, JSON.stringify(cursor));
         }
         // A re-read from cursors of its own says nothing of the stored cursors' edges.
         if (Array.isArray(page) && lastOfRound && !options.rows && !options.cursorOverride) {
-          const behind = onlyBehind(table) && !walking(table);
+          const behind = onlyBehind(table);
           const full = page.length >= PULL_PAGE && !behind;
           const end = page.length > 0 && !behind ? page[page.length - 1] : null;
           const at = end ? { ts: String(end.updated_at ?? ''), uid: String(end.uid ?? '') } : storedCursor(handle, table);
-          notePullEdge(handle, table, at.ts, at.uid, !full, EDGE_BACK_S);
+          notePullEdge(handle, table, at.ts, at.uid, !full, edgeBackOf(handle, table, at, crowded(table)));
           notePullBacklog(handle, table, full);
         }
       }
