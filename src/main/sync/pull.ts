@@ -15,7 +15,7 @@ import { stampMs } from '../db/periods.ts';
 import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY } from '../db/captureNames.ts';
 import { cloudNow, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { cloudRowSchema } from '../cloud/rows.ts';
-import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, COLUMN_MERGE_TABLES, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
+import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, COLUMN_MERGE_TABLES, linksOf, LOCAL_ONLY_COLUMNS, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
 import { COL_MERGE_ON_KEY_PREFIX, pulledRowAgainstUnsentColumns } from './columnMerge.ts';
 import { logWarn } from '../lib/log.ts';
 import { localStamp } from '../../shared/localStamp.ts';
@@ -333,6 +333,18 @@ function columnsOf(handle: DbWriter, table: string): Map<string, string> {
   return cols;
 }
 
+const skippedColumns = new Map<string, Set<string>>();
+
+/** The cloud columns never copied as they stand: keys, the account, the business, the links on both sides, the columns kept here. */
+function skippedColumnsOf(table: string, links: readonly { cloudCol: string; localCol: string }[]): Set<string> {
+  let skipped = skippedColumns.get(table);
+  if (!skipped) {
+    skipped = new Set(['id', 'tenant_id', 'shop_uid', ...links.flatMap((l) => [l.cloudCol, l.localCol]), ...(Object.hasOwn(LOCAL_ONLY_COLUMNS, table) ? LOCAL_ONLY_COLUMNS[table] : [])]);
+    skippedColumns.set(table, skipped);
+  }
+  return skipped;
+}
+
 const isJsonColumn = (column: string) => column === 'meta' || column === 'payload' || column.endsWith('_json');
 
 /** The parent a row cannot be placed without, when it is not here. */
@@ -349,6 +361,30 @@ export function missingParentOf(handle: DbWriter, table: string, cloudRow: Row, 
 
 /** Local ids of parent rows found by uid in one walk, by "<table>:<uid>": only rows found, so a parent that lands later is still seen. */
 export type ParentIds = Map<string, number>;
+
+/** How many uids one look-up of parent rows asks for. */
+const LOOKUP_CHUNK = 400;
+
+/** The local ids of the parents a batch of pulled rows names, looked up 400 uids at a time rather than row by row. */
+function lookUpParents(handle: DbWriter, table: string, rows: readonly Row[], ids: ParentIds): void {
+  const wanted = new Map<string, Set<string>>();
+  for (const l of linksOf(table)) {
+    if (!isPullTable(l.parent) || columnsOf(handle, l.parent).size === 0) continue;
+    for (const r of rows) {
+      const puid = r[l.cloudCol];
+      if (typeof puid !== 'string' || !UID.test(puid) || ids.has(`${l.parent}:${puid}`)) continue;
+      if (!wanted.has(l.parent)) wanted.set(l.parent, new Set());
+      wanted.get(l.parent)!.add(puid);
+    }
+  }
+  for (const [parent, uids] of wanted) {
+    const list = [...uids];
+    for (let at = 0; at < list.length; at += LOOKUP_CHUNK) {
+      const chunk = list.slice(at, at + LOOKUP_CHUNK);
+      for (const found of handle.all<{ id: number; uid: string }>(`SELECT id, uid FROM "${parent}" WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk)) ids.set(`${parent}:${found.uid}`, found.id);
+    }
+  }
+}
 
 function parentId(handle: DbWriter, table: string, uid: string, ids?: ParentIds): number | null {
   const key = `${table}:${uid}`;
@@ -369,11 +405,10 @@ function parentId(handle: DbWriter, table: string, uid: string, ids?: ParentIds)
 export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Row, ids?: ParentIds): Row | null {
   const cols = columnsOf(handle, table);
   const links = linksOf(table);
-  const cloudCols = new Set(links.map((l) => l.cloudCol));
+  const skipped = skippedColumnsOf(table, links);
   const out: Row = {};
   for (const [column, value] of Object.entries(cloudRow)) {
-    if (column === 'id' || column === 'tenant_id' || column === 'shop_uid' || cloudCols.has(column) || !cols.has(column) || isLocalOnlyColumn(table, column)) continue;
-    if (links.some((l) => l.localCol === column)) continue;
+    if (skipped.has(column) || !cols.has(column)) continue;
     let v = value;
     if (typeof v === 'string' && v.length > TEXT_CAP) v = v.slice(0, TEXT_CAP);
     if (v !== null && typeof v === 'object') v = JSON.stringify(v);
@@ -794,6 +829,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         const replay = (heldOf.get(table) ?? [])
           .filter((h) => !inPage.has(String(h.row.uid)) && (lastOfRound || walk.landed.get(h.parent)?.has(h.puid)))
           .sort((a, b) => (String(a.row.updated_at) < String(b.row.updated_at) ? -1 : String(a.row.updated_at) > String(b.row.updated_at) ? 1 : 0));
+        lookUpParents(handle, table, rows, walk.parentIds);
         for (const r of rows) {
           if (UID.test(String(r.uid ?? ''))) landing?.(table, r);
           const out = applyOne(walk, table, r);
