@@ -4,9 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from './standin.ts';
-import { businessComputers, type Computers } from './computers.ts';
+import { businessComputers, syncOn, type Computers } from './computers.ts';
 import { db } from '../../src/main/db/database.ts';
-import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { localStamp } from '../../src/shared/localStamp.ts';
 
 type Rec = Record<string, any>;
@@ -14,11 +13,7 @@ type Rec = Record<string, any>;
 describe('one row saved on two computers within one second', () => {
   let standin: Standin;
   let computers: Computers;
-  async function sync(n: number): Promise<void> {
-    await computers.use(n);
-    const answer = await syncNowHere();
-    assert.equal(answer.ok, true, `computer ${'AB'[n]}: ${answer.error}`);
-  }
+  const sync = (n: number) => syncOn(computers, n);
   /** Saves a customer's phone here as a clerk would, stamped at `stamp` (both computers' clocks in one second). */
   function savePhone(uid: string, phone: string, stamp: string): void {
     db.run('UPDATE customers SET phone = ? WHERE uid = ?', phone, uid);
@@ -44,43 +39,28 @@ describe('one row saved on two computers within one second', () => {
 
   // The stamp of both saves: a little ahead of now, so each save is the newest row of its table when it is read.
   const stampAhead = (s: number) => localStamp(new Date(Date.now() + s * 1000));
-
-  it('reaches the computer whose read ended at that row', async () => {
-    await computers.use(0);
-    const uid = String(db.get<Rec>("SELECT uid FROM customers WHERE name = 'Ravi Kumar'")!.uid);
-    const stamp = stampAhead(5);
-    savePhone(uid, '9000000001', stamp);
-    await sync(0);
-    await computers.use(1);
-    savePhone(uid, '9000000002', stamp);
-    await sync(1);
-    await sync(0);
-    await sync(1);
-    const cloud = await cloudPhone(uid);
-    for (const n of [0, 1]) {
-      await computers.use(n);
-      assert.equal(phoneOf(uid), cloud, `computer ${'AB'[n]} holds the cloud's copy`);
-    }
-  });
-
-  it('reaches the computer that read on past that row before the other copy came', async () => {
-    await computers.use(0);
-    const uid = String(db.get<Rec>("SELECT uid FROM customers WHERE name = 'Meena Shah'")!.uid);
-    const later = String(db.get<Rec>("SELECT uid FROM customers WHERE name = 'Later Customer'")!.uid);
-    const stamp = stampAhead(10);
-    savePhone(uid, '9100000001', stamp);
+  const cases = [
+    { why: 'reaches the computer whose read ended at that row', name: 'Ravi Kumar', at: 5, after: null },
     // A row saved after it, far enough on that the read behind the edge does not reach back to the first.
-    savePhone(later, '9100000009', stampAhead(200));
-    await sync(0);
-    await computers.use(1);
-    savePhone(uid, '9100000002', stamp);
-    await sync(1);
-    await sync(0);
-    await sync(1);
-    const cloud = await cloudPhone(uid);
-    for (const n of [0, 1]) {
-      await computers.use(n);
-      assert.equal(phoneOf(uid), cloud, `computer ${'AB'[n]} holds the cloud's copy`);
-    }
-  });
+    { why: 'reaches the computer that read on past that row before the other copy came', name: 'Meena Shah', at: 10, after: 200 },
+  ];
+  for (const c of cases) {
+    it(c.why, async () => {
+      await computers.use(0);
+      const uidOf = (name: string) => String(db.get<Rec>('SELECT uid FROM customers WHERE name = ?', name)!.uid);
+      const uid = uidOf(c.name);
+      const stamp = stampAhead(c.at);
+      savePhone(uid, '9000000001', stamp);
+      if (c.after !== null) savePhone(uidOf('Later Customer'), '9000000009', stampAhead(c.after));
+      await sync(0);
+      await computers.use(1);
+      savePhone(uid, '9000000002', stamp);
+      for (const n of [1, 0, 1]) await sync(n);
+      const cloud = await cloudPhone(uid);
+      for (const n of [0, 1]) {
+        await computers.use(n);
+        assert.equal(phoneOf(uid), cloud, `computer ${'AB'[n]} holds the cloud's copy`);
+      }
+    });
+  }
 });
