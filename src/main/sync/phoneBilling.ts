@@ -7,7 +7,7 @@ import { listShops } from '../db/registry.ts';
 import { ensureShopUid, ensureShopUidFor, shopSetting, withShopReader, withShopWriter } from '../db/otherShops.ts';
 import { settingOrEmpty, writeSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { activityInsert, logActivity } from '../activityLog/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import type { PhoneBillingShop, PhoneBillingState } from '../../shared/contract/sync.ts';
 import { pushShopBillingProfile, unitsJsonHere } from '../cloud/billingProfile.ts';
@@ -126,26 +126,52 @@ export async function turnPhoneBillingOn(): Promise<PhoneBillingState> {
 }
 
 /**
- * Switches internet billing off here at once, and tells the cloud; until the
- * cloud has heard, the switch-off waits in its record, and this computer's
- * own numbering counts it as standing unless the cloud's switch changed after it.
+ * Switches internet billing off at once on business `shopId` (the open one
+ * through `db`, another through its writer) and queues the record the cloud
+ * is told from; until it has heard, this computer's own numbering counts the
+ * switch-off as standing unless the cloud's switch changed after it.
+ * `quiet` leaves out its History line.
  */
-export async function switchPhoneBillingOff(): Promise<PhoneBillingState> {
+export function switchPhoneBillingOffHere(shopId: number, quiet = false): PhoneBillingState {
   // The moment on the cloud's clock, which the cloud's record of later switches is compared with; on this computer's own until the gap is known.
-  const moment = optOutMomentNow();
-  db.transaction(() => {
-    writeSetting(db, 'phone_billing_enabled', '0');
+  const record = JSON.stringify({ ...optOutMomentNow(), tries: 0 });
+  const write = (w: DbWriter) => {
+    writeSetting(w, 'phone_billing_enabled', '0');
+    w.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', OPT_OUT_KEY, record);
+  };
+  if (shopId === openBusinessIdOrNull()) {
+    db.transaction(() => {
+      write(db);
+      if (!quiet) {
+        logActivity('SETTINGS_UPDATED', 'settings', null, 'Internet billing switched off on this computer: it numbers its own invoices again.',
+          { key: 'phone_billing_enabled', value: '0' });
+      }
+    })();
     forgetTurnSettings();
-    db.runSilent('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', OPT_OUT_KEY, JSON.stringify({ ...moment, tries: 0 }));
-    logActivity('SETTINGS_UPDATED', 'settings', null, 'Internet billing switched off on this computer: it numbers its own invoices again.',
-      { key: 'phone_billing_enabled', value: '0' });
-  })();
-  forgetModeReads();
-  if (!cloudSyncEnabled()) return { enabled: false, pending: true };
+    forgetModeReads();
+  } else {
+    withShopWriter(shopId, (w) => {
+      write(w);
+      if (!quiet) {
+        const line = activityInsert('SETTINGS_UPDATED', 'settings', null, 'Internet billing switched off on this computer: it numbers its own invoices again.',
+          { key: 'phone_billing_enabled', value: '0' });
+        w.run(line.sql, ...line.values);
+      }
+    });
+  }
+  return { enabled: false, pending: true };
+}
+
+/** Switches internet billing off on the open business and tells the cloud when it can. */
+export async function switchPhoneBillingOff(): Promise<PhoneBillingState> {
   const shopId = openBusinessIdOrNull();
+  if (shopId === null) return { enabled: false, error: 'No business is open.' };
+  switchPhoneBillingOffHere(shopId);
+  if (!cloudSyncEnabled()) return { enabled: false, pending: true };
   const signed = await withinTimeLimit(STATUS_READ_MS * 4, () => signInOpenShop()).catch((): typeof TIMED_OUT => TIMED_OUT);
   if (signed === TIMED_OUT || !signed.ok || openBusinessIdOrNull() !== shopId) return { enabled: false, pending: true };
-  return (await tellCloudPhoneBillingOff(ensureShopUid())) ? { enabled: false } : { enabled: false, pending: true };
+  // The business is named: a switch of the open business meanwhile does not move the record.
+  return (await tellCloudPhoneBillingOff(ensureShopUidFor(shopId), shopId)) ? { enabled: false } : { enabled: false, pending: true };
 }
 
 /** The switch of the channel: on within the 45-second limit, off at once here. */
