@@ -43,7 +43,7 @@ import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/
 import { CARRY_KEY, carrySharedSeries } from '../../src/main/remote/carry.ts';
 import { handOverGrants } from '../../src/main/remote/handover.ts';
 import { noteRowsNotWritten } from '../../src/main/remote/push.ts';
-import { act, addBatch, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
+import { TODAY, act, addBatch, addItem, billOf, cancel, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
 type Rec = Record<string, any>;
@@ -469,6 +469,45 @@ describe('a business shared with another installation', () => {
     assert.equal(await held(), 0, 'the number is free on the owner\'s counter');
     const cloud = await standin.sql<{ deleted_at: string | null }>('SELECT deleted_at FROM api.bills WHERE shop_uid = $1 AND bill_no = $2', [owner.shopUid, no]);
     assert.ok(cloud.length === 1 && String(cloud[0].deleted_at ?? '') !== '', `the delete reached the owner first: ${JSON.stringify(cloud)}`);
+  });
+
+  it('an edit share\'s numbers follow the owner\'s changed numbering mode, and its credit notes take the owner\'s serials', async () => {
+    await open(branchFolder);
+    assert.equal(String(listShops().find((s) => s.id === openShopIdOrNull())?.grantId), editGrant);
+    await settled();
+    const mode = (m: string) => standin.sql('UPDATE api.shop_cloud_config SET bill_number_mode = $2 WHERE shop_uid = $1', [owner.shopUid, m]);
+    const modeHere = () => String(db.get<Rec>("SELECT value FROM settings WHERE key = 'bill_number_mode'")?.value ?? '');
+    const sale = (fields: Rec = {}) => act('billing:create', billOf([line(product, 'Shared Item', 1, 100, { batch_id: batch })], { request_id: randomUUID(), ...fields }));
+    const bills = () => Number(db.get<Rec>('SELECT COUNT(*) AS n FROM bills')!.n);
+    // The owner now types every number: the share's automatic number is refused, the mode read afresh, and the bill asked for a typed number.
+    await mode('manual');
+    const before = bills();
+    await assert.rejects(sale(), /^Error: Enter an invoice number \(this business types every number by hand\)\.$/);
+    assert.equal(modeHere(), 'manual', 'the owner\'s mode was read afresh');
+    assert.equal(bills(), before, 'nothing was saved');
+    const typed = await sale({ bill_no: 'INV-900', bill_no_edited: true });
+    assert.equal(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', Number(typed.id ?? typed.billId))?.bill_no, 'INV-900', JSON.stringify(typed));
+    // Back to the series on the owner's side: the typed number is refused there, the share plans again and takes the counter's next.
+    await mode('auto');
+    const next = await standin.sql<{ next_value: string }>("SELECT next_value FROM api.number_counters WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]);
+    const counted = await sale({ bill_no: 'INV-901', bill_no_edited: true });
+    const no = String(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', Number(counted.id ?? counted.billId))?.bill_no);
+    assert.equal(modeHere(), 'auto');
+    assert.match(no, new RegExp(`^\\D*0*${Number(next[0].next_value)}$`), `the counter's next number, not the typed one: ${no}`);
+    const ledger = await standin.sql<{ bill_no: string }>("SELECT bill_no FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = 'bill' AND bill_no IN ('INV-900', 'INV-901', $2)", [owner.shopUid, no]);
+    assert.deepEqual(ledger.map((r) => r.bill_no).sort(), ['INV-900', no].sort());
+
+    // A bill of a filed month cancelled on the share: its credit note's serial is the owner's.
+    db.run("INSERT OR IGNORE INTO gst_filed_periods (period, kind, filed_on) VALUES (?, 'gstr1', ?)", TODAY.slice(0, 7), TODAY);
+    const calls = (await standin.calls()).length;
+    const cancelled = await cancel(Number(counted.id ?? counted.billId));
+    assert.equal(cancelled.success, true, JSON.stringify(cancelled));
+    const serials = await standin.sql<{ serial: number }>('SELECT serial::integer AS serial FROM api.credit_note_serials WHERE shop_uid = $1', [owner.shopUid]);
+    assert.equal(serials.length, 1, 'the serial is in the owner\'s ledger');
+    const note = String(db.get<Rec>("SELECT return_no FROM sale_returns WHERE bill_id = ? AND note_kind = 'void'", Number(counted.id ?? counted.billId))?.return_no ?? '');
+    assert.match(note, new RegExp(`${serials[0].serial}$`), note);
+    const targets = (await standin.calls()).slice(calls).map((c) => c.target);
+    assert.ok(targets.includes('rpc:claim_credit_note_serial_remote') && !targets.includes('rpc:claim_credit_note_serial'), targets.join(' '));
   });
 
   it('a revoked share ends at its next check: the copy goes and its unsent change is listed', async () => {
