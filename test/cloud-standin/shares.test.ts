@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { closeDatabase, db, openShopIdOrNull, setActiveShopReadOnly } from '../../src/main/db/database.ts';
+import { closeDatabase, db, openShopIdOrNull, remoteShopIsReadOnly, setActiveShopReadOnly } from '../../src/main/db/database.ts';
 import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
 import { listShops, resetRegistryStateForTests } from '../../src/main/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
@@ -29,7 +29,11 @@ import { imagePath } from '../../src/main/products/pictureFiles.ts';
 import { forgetSharePicturesForTests } from '../../src/main/remote/pictures.ts';
 import { accountTag, forgetShareAccountsForTests } from '../../src/main/remote/accounts.ts';
 import { forgetShareSessionsForTests } from '../../src/main/remote/session.ts';
-import { forgetProfileRefreshesForTests } from '../../src/main/remote/profile.ts';
+import { forgetProfileRefreshesForTests, guardLowered } from '../../src/main/remote/profile.ts';
+import { installColumnRereads } from '../../src/main/sync/merge/columnRereads.ts';
+import { OWED_PREFIX } from '../../src/main/sync/merge/adoption.ts';
+import { registerOwedReread } from '../../src/main/sync/sweeps.ts';
+import { readMeta, writeMeta } from '../../src/main/sync/deltas.ts';
 import { checkShareBeforeOpen, forgetShareEndsForTests, SHARE_LOCKED_SENTENCE, STALE_LOCK_TEXT, sweepIdleShares, type GrantKeyState } from '../../src/main/remote/end.ts';
 import { createRemoteShop } from '../../src/main/shops/shareCopyShops.ts';
 import { CODE_SHAPE_TEXT, cleanShareCode, forgetAwaitingForTests, lookAwaitingGrants, PICK_OWN_TEXT, SETUP_UNFINISHED_TEXT, SYNC_FIRST_TEXT } from '../../src/main/remote/grants.ts';
@@ -381,6 +385,44 @@ describe('a business shared with another installation', () => {
     const next = (await standin.calls()).length;
     assert.equal((await act('remote:pullNow')).ok, true);
     assert.ok((await standin.calls()).slice(next).some((c) => c.target === 'rpc:sweep_manifest_remote'), 'the next catch-up compares manifests');
+  });
+
+  it('a share reads its sale lines and duty slips again when a re-read is owed, and counts the pulled rows still waiting', async () => {
+    await open(branchFolder);
+    await settled();
+    installColumnRereads();
+    let slipsDone = 0;
+    registerOwedReread('duty-slips', { owed: (h) => readMeta(h, 'test_slips_owed') === '1', done: (h) => { slipsDone += 1; writeMeta(h, 'test_slips_owed', null); return true; } });
+    const cloudLines = await standin.sql<{ uid: string }>('SELECT uid FROM api.bill_items WHERE shop_uid = $1', [owner.shopUid]);
+    const lost = cloudLines.map((r) => r.uid).find((u) => db.get('SELECT 1 FROM bill_items WHERE uid = ?', u));
+    assert.ok(lost, 'the copy holds a line of the owner');
+    setActiveShopReadOnly(false);
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
+    db.run('DELETE FROM bill_items WHERE uid = ?', lost);
+    db.run("UPDATE sync_meta SET value = '0' WHERE key = 'suppress_sync'");
+    db.run('DELETE FROM sync_outbox WHERE row_uid = ? AND synced = 0', lost);
+    for (const key of [`${OWED_PREFIX}description`, 'test_slips_owed']) db.run("INSERT INTO sync_meta (key, value) VALUES (?, '1') ON CONFLICT(key) DO UPDATE SET value = '1'", key);
+    // A pulled bill that could not be written waits here.
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('unapplied_row:bills:0123456789abcdef0123456789abcdef', ?)", JSON.stringify({ why: 'test', at: '', error: 'its customer is missing' }));
+    setActiveShopReadOnly(remoteShopIsReadOnly());
+    const before = (await standin.calls()).length;
+    // An automatic pull: the catch-up is not due, the owed re-reads are.
+    const pulled = await pullShare(false);
+    assert.equal(pulled.ok, true, JSON.stringify(pulled));
+    assert.equal(pulled.ok && pulled.unapplied, 1, 'the waiting row is counted');
+    assert.equal((await act('remote:status')).unapplied, 1);
+    assert.ok(db.get('SELECT 1 FROM bill_items WHERE uid = ?', lost), 'the sale line is back');
+    assert.equal(meta(`${OWED_PREFIX}description`), '', 'the owed sale-lines re-read is done');
+    assert.equal(slipsDone, 1, 'the duty slips were read again and their owner told once');
+    const calls = (await standin.calls()).slice(before);
+    assert.ok(!calls.some((c) => c.target === 'rpc:sweep_manifest_remote'), 'no catch-up ran');
+    const rounds = (list: typeof calls) => list.filter((c) => c.target === 'rpc:pull_changes_remote').length;
+    assert.equal(rounds(calls), 3, 'the pull\'s round, then one round of each re-read');
+    // Nothing owed: the next automatic pull reads nothing again.
+    const next = (await standin.calls()).length;
+    assert.equal((await pullShare(false)).ok, true);
+    assert.equal(rounds((await standin.calls()).slice(next)), 1);
+    guardLowered(() => db.run("DELETE FROM sync_meta WHERE key LIKE 'unapplied_row:%'"));
   });
 
   it('an edit share\'s GSTIN change is put back and not sent; its UPI change reaches the owner with a notice', async () => {
