@@ -330,6 +330,15 @@ describe('a business shared with another installation', () => {
     assert.equal(db.get<Rec>('SELECT image_file FROM products WHERE uid = ?', item.uid)?.image_file, next);
     assert.deepEqual(fs.readFileSync(imagePath(next)!), ownerBytes, 'the share holds the owner\'s bytes');
     assert.ok(fs.existsSync(imagePath(next, true)!));
+    // A thumbnail the copy does not hold is shown from the owner's link, asked once for the page.
+    const files = [imagePath(next)!, imagePath(next, true)!].map((f) => [f, fs.readFileSync(f)] as const);
+    for (const [f] of files) fs.rmSync(f);
+    const asked = (await standin.calls()).length;
+    const shown = await Promise.all([act('products:image', next, true), act('products:image', next, true)]);
+    assert.deepEqual(shown, [0, 1].map(() => `data:image/jpeg;base64,${files[1][1].toString('base64')}`));
+    assert.equal((await standin.calls()).slice(asked).filter((c) => c.target === 'function:share-pictures').length, 1);
+    assert.equal(await act('products:image', `${'e'.repeat(32)}.jpg`, true), null, 'a name the owner does not hold shows nothing');
+    for (const [f, bytes] of files) fs.writeFileSync(f, bytes);
     assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0 AND table_name = 'products'")!.n), 0, 'the fetched picture does not travel back');
   });
 
