@@ -245,6 +245,39 @@ describe('a business shared with another installation', () => {
     assert.deepEqual(sent, [], 'a view share sends nothing');
   });
 
+  it('a first download shows how many rows arrived so far, and forgets the count once complete', async () => {
+    await open(ownerFolder);
+    const made = await act('customers:create', { name: 'Bulk Base' });
+    assert.ok(made.id, JSON.stringify(made));
+    const uid = String(db.get<Rec>('SELECT uid FROM customers WHERE id = ?', made.id)!.uid);
+    await syncNowHere();
+    // More than one page of the owner's rows, so the download takes two rounds.
+    await standin.sql(
+      `INSERT INTO api.customers SELECT (jsonb_populate_record(NULL::api.customers, to_jsonb(c) || jsonb_build_object('uid', md5('bulk' || i), 'name', 'Bulk ' || i))).*
+         FROM api.customers c, generate_series(1, 520) i WHERE c.uid = $1`, [uid]);
+    await open(branchFolder);
+    await settled();
+    assert.equal(String(listShops().find((s) => s.id === openShopIdOrNull())?.grantId), viewGrant);
+    // The copy starts its download again from nothing.
+    guardLowered(() => db.run("DELETE FROM sync_meta WHERE key IN ('remote_last_ok', 'remote_cursors')"));
+    await standin.fault('rpc:pull_changes_remote', { kind: 'delay', ms: 600, times: 2 });
+    const seen: number[] = [];
+    let done = false;
+    const pulling = act('remote:pullNow').finally(() => { done = true; });
+    while (!done) {
+      const status = await act('remote:status');
+      if (status.incomplete) seen.push(Number(status.arrived));
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    assert.equal((await pulling).ok, true);
+    assert.ok(seen.some((n) => n >= 500), `the count grew with the first round: ${seen.join(',')}`);
+    const after = await act('remote:status');
+    assert.equal(after.incomplete, false);
+    assert.equal(after.arrived, undefined);
+    assert.equal(meta('remote_arrived'), '');
+    assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM customers WHERE name LIKE 'Bulk %'")!.n), 521);
+  });
+
   it('an edit share takes its invoice number from the owner\'s counter; no number is used twice', async () => {
     const code = await give('edit');
     await open(branchFolder);

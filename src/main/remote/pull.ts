@@ -35,6 +35,8 @@ export const PROFILE_STALE_TEXT = "The owner's business details (GSTIN, state, i
 export const FOUND_ELSEWHERE_TEXT = 'This shared business is reached through another cloud account of this computer now. Press Refresh again.';
 export const FOUND_NOWHERE_TEXT = 'None of the cloud accounts on this computer can reach this shared business any more. Ask its owner to share it again.';
 const ROUND_CAP = 40;
+/** The rows that arrived while the first download is unfinished. */
+const ARRIVED_KEY = 'remote_arrived';
 const STALL_LIMIT = 3;
 const STALE_MS = 30 * 60_000;
 const VERIFY_MS = 20_000;
@@ -131,6 +133,8 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
       if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
       await settleShareRound(active);
       applied += answer.applied;
+      // The first download shows how far it came.
+      if (firstDownload && answer.applied > 0) upkeepWrite(() => putSyncMeta(ARRIVED_KEY, String((Number(syncMeta(ARRIVED_KEY)) || 0) + answer.applied)));
       const moved = JSON.stringify(override) !== JSON.stringify(cursors);
       if (moved) upkeepWrite(() => putSyncMeta(SHARE_CURSORS_KEY, JSON.stringify(override)));
       const full = Object.values(rows).some((r) => r.length >= PULL_PAGE);
@@ -141,7 +145,10 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     let pictures = 0;
     if (complete) {
       if (firstDownload) noteFirstDownloadRead();
-      upkeepWrite(() => putSyncMeta('remote_last_ok', new Date().toISOString()));
+      upkeepWrite(() => {
+        putSyncMeta('remote_last_ok', new Date().toISOString());
+        if (firstDownload) putSyncMeta(ARRIVED_KEY, null);
+      });
       pictures = await pullSharePictures(grant, active, manual, client.wire.auth.getSession()?.access_token ?? '', guardLowered);
       if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
       applied += await shareOwedRereads(grant, active, manual, client.wire, shopUid);
@@ -246,6 +253,7 @@ export function shareStatus(): RemoteStatus {
     stale: neither || Date.now() - checked > STALE_MS,
     checking: neither && (running !== null || verifying),
     incomplete, downloading: incomplete && (running !== null || lastFailed.get(shop.id) !== true),
+    ...(incomplete ? { arrived: Number(syncMeta(ARRIVED_KEY)) || 0 } : {}),
     unapplied: waitingRowCount(db), ...ended,
     ...(edit ? { unsent: unsentShareCount(shop.id), pushError: lastSharePush(shop.id)?.error ?? '', notWritten: notWrittenCount(shop.id) } : {}),
   };
