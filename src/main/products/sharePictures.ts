@@ -184,12 +184,6 @@ export async function sharedThumbnail(grantId: string, name: string): Promise<Bu
   return bytes;
 }
 
-export function forgetSharedThumbnailsForTests(): void {
-  thumbs.clear();
-  misses.clear();
-  batch = null;
-}
-
 setSharePictureStore({
   readPair(name) {
     if (!isSafeImageName(name)) return null;
