@@ -9,6 +9,7 @@ import { settingOrEmpty, writeSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { activityInsert, logActivity } from '../activityLog/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
+import { logWarn } from '../lib/log.ts';
 import type { PhoneBillingShop, PhoneBillingState } from '../../shared/contract/sync.ts';
 import { pushShopBillingProfile, unitsJsonHere } from '../cloud/billingProfile.ts';
 import { relatedShopsForCloudSync } from './accountShops.ts';
@@ -149,6 +150,13 @@ export function switchPhoneBillingOffHere(shopId: number, quiet = false): PhoneB
     })();
     forgetTurnSettings();
     forgetModeReads();
+    // Numbering here goes on above every number the shared series gave this business.
+    try {
+      const highest = billingCounterSeed().nextBill - 1;
+      if (highest > (Math.trunc(Number(settingOrEmpty('bill_seq'))) || 0)) writeSetting(db, 'bill_seq', String(highest));
+    } catch (err) {
+      logWarn('[numbering] the invoice counter could not be brought up to the highest number:', errorMessage(err));
+    }
   } else {
     withShopWriter(shopId, (w) => {
       write(w);
