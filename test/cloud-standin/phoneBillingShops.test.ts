@@ -114,4 +114,24 @@ describe('internet billing for several businesses at once', () => {
     assert.deepEqual(lines, ['PHONE_BILLING_OFF_SYNCED'], 'the History line is the branch\'s');
     assert.equal(db.all<Rec>("SELECT 1 FROM activity_log WHERE action LIKE 'PHONE_BILLING_OFF%'").length, 0);
   });
+
+  it('a queued switch-off tells on the switch what it waits for', async () => {
+    const status = async (record: Rec) => {
+      writeSetting(db, 'phone_billing_optout', JSON.stringify(record));
+      const answer = await act('sync:phoneBillingStatus');
+      await tellCloudPhoneBillingOff(owner.shopUid, home);
+      return answer;
+    };
+    const cases: [Rec, RegExp][] = [
+      [{ at: '', tries: 2, waitPeer: 'Counter 2' }, /^Turning off: the cloud is told once this PC can check that "Counter 2" is no longer connected to this business/],
+      [{ at: '', tries: 5 }, /^Phone billing is off on this PC, but the cloud could not be told after 5 attempts\./],
+      [{ at: '', tries: 0 }, /^Turning off: the cloud will be told in a moment\.$/],
+    ];
+    for (const [record, text] of cases) {
+      const answer = await status(record);
+      assert.equal(answer.enabled, false);
+      assert.equal(answer.pending, true);
+      assert.match(String(answer.error), text, JSON.stringify(record));
+    }
+  });
 });

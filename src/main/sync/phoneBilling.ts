@@ -16,7 +16,7 @@ import { relatedShopsForCloudSync } from './accountShops.ts';
 import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
 import {
-  forgetModeReads, forgetTurnSettings, isNetworkFailure, noteSharedModeRead, OPT_OUT_KEY, optOutMomentNow, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff,
+  forgetModeReads, forgetTurnSettings, isNetworkFailure, noteSharedModeRead, OPT_OUT_KEY, OPT_OUT_WARN_TRIES, optOutMomentNow, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff,
 } from './numberingRoad.ts';
 import { billingCounterSeed, billingCounterSeedFor } from './numbering.ts';
 
@@ -46,7 +46,7 @@ export async function phoneBillingStatus(): Promise<PhoneBillingState> {
   const shopUid = settingOrEmpty('shop_uid').trim();
   if (queuedOptOutAt() !== null) {
     void tellCloudPhoneBillingOff(shopUid);
-    return { enabled: false, pending: true, error: 'Turning off: the cloud will be told in a moment.' };
+    return { enabled: false, pending: true, error: queuedSwitchOffText(settingOrEmpty(OPT_OUT_KEY)) };
   }
   const client = cloudClient();
   if (!client?.from) return offline;
@@ -61,6 +61,21 @@ export async function phoneBillingStatus(): Promise<PhoneBillingState> {
   } catch (err) {
     return isNetworkFailure(errorMessage(err)) ? offline : { enabled: local, offline: true, error: errorMessage(err) };
   }
+}
+
+/** What the switch shows of a switch-off the cloud has not heard yet: waiting for a computer to be checked, tried long, or on its way. */
+export function queuedSwitchOffText(raw: string): string {
+  let record: { waitPeer?: unknown; tries?: unknown } = {};
+  try { record = (JSON.parse(raw) as typeof record) ?? {}; } catch { record = {}; }
+  const peer = typeof record.waitPeer === 'string' ? record.waitPeer.trim() : '';
+  const tries = Math.max(0, Math.trunc(Number(record.tries)) || 0);
+  if (peer) {
+    return `Turning off: the cloud is told once this PC can check that ${peer === 'another computer' ? 'the other computer' : `"${peer}"`} is no longer connected to this business, so the same invoice number is not issued twice.`;
+  }
+  if (tries >= OPT_OUT_WARN_TRIES) {
+    return `Phone billing is off on this PC, but the cloud could not be told after ${tries} attempts. Until it is, a phone with internet may still bill while this PC is off. Keep this PC online: it keeps trying.`;
+  }
+  return 'Turning off: the cloud will be told in a moment.';
 }
 
 /**
