@@ -199,6 +199,37 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
     assert.deepEqual([none.status, none.body.error], [400, 'This bill has no credit note.']);
   });
 
+  it('makes a note on its half sheet or A5 portrait page with the sheets drawn, and on A4 with the count logged when they differ', async () => {
+    const made = await create(billOf([line(null, 'Steel bowl', 4, 90)], { customer_name: 'Asha' }));
+    const item = db.get<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ?', made.id)!;
+    const call = (channel: string, args: unknown[]) => invokeChannel(channel, { windowId: 0, windowShop: openShopIdOrNull() }, args);
+    assert.notEqual(((await call('billing:returnSale', [made.id, { items: [{ bill_item_id: item.id, return_qty: 1 }] }])) as { success?: boolean }).success, false);
+    const note = ((await call('billing:creditNotes', [made.id])) as { notes: Record<string, unknown>[] }).notes[0];
+    const warned = mock.method(console, 'warn', () => {});
+    try {
+      put('bill_paper_size', 'a5portrait');
+      const portrait = await ask('/api/phone/credit-note-pdf', { bill_id: made.id });
+      assert.equal(portrait.status, 200, JSON.stringify(portrait.body));
+      const file = path.join(work, 'note-portrait.pdf');
+      fs.writeFileSync(file, Buffer.from(String(portrait.body.result.pdf), 'base64'));
+      assert.deepEqual(pageSizes(file), ['148x210']);
+      for (const [paper, form] of [['a5portrait', 'A5 portrait'], ['a4', 'half-A4']] as const) {
+        put('bill_paper_size', paper);
+        // The page is made to say it drew three sheets of a note that fits one.
+        const odd = await phoneDocumentPdf('credit-note', { note: note as never, settings: settingsOf(db) }, {
+          watch: { whenReady: async (page) => { await page.evaluate(() => { document.querySelector<HTMLElement>('.qv-print-layer')!.dataset.pages = '3'; }); } },
+        });
+        const oddFile = path.join(work, `note-odd-${paper}.pdf`);
+        fs.writeFileSync(oddFile, odd.pdf);
+        assert.deepEqual(pageSizes(oddFile), ['210x297'], paper);
+        assert.ok(warned.mock.calls.some((c) => String(c.arguments[0]) === `[phone-pdf] credit note ${form} page rejected, sheets: 3 so A4`), form);
+      }
+    } finally {
+      warned.mock.restore();
+      put('bill_paper_size', 'a4');
+    }
+  });
+
   it('draws a receipt voucher of a business on A4 on a half sheet', async () => {
     // A booking advance with GST on receipt is a restaurant's on the regular scheme.
     put('shop_gstin', '27AAPFU0939F1ZV');

@@ -67,6 +67,8 @@ export class PhoneClient {
   deviceId = '';
   secret = '';
   session = '';
+  /** The app version each signed request reports. */
+  appVersion = '1.4.0';
 
   constructor(readonly code: PairingCode, readonly name = 'Test phone', readonly platform = 'android') {}
 
@@ -95,7 +97,7 @@ export class PhoneClient {
     // The signature covers the path without its query.
     const text = [method, path.split('?')[0], ts, nonce, digest(body), ...(this.session ? [this.session] : [])].join('\n');
     const headers: Record<string, string> = {
-      ...this.base(body), 'x-qv-device': this.deviceId, 'x-qv-ts': ts, 'x-qv-nonce': nonce, 'x-qv-sign': hmac(this.secret, text), 'x-qv-app-version': '1.4.0',
+      ...this.base(body), 'x-qv-device': this.deviceId, 'x-qv-ts': ts, 'x-qv-nonce': nonce, 'x-qv-sign': hmac(this.secret, text), 'x-qv-app-version': this.appVersion,
       ...(this.session ? { 'x-qv-session': this.session } : {}),
     };
     return { method, path, headers, body };

@@ -36,6 +36,7 @@ import { lockOpenShareAtQuit } from '../shops/shareCopyLock.ts';
 import { startComputerWatch, stopComputerWatch } from '../devices/approvalsWatch.ts';
 import { setStartHooks } from '../sync/start.ts';
 import { pushPhoneList, retryHandsetLogouts, retryStaleCloudRows } from '../devices/cloudPhones.ts';
+import { retryOtherAccounts } from '../devices/otherAccounts.ts';
 import { closeRelayWatch, pollRelayNow, startDevRelayPoller, watchRelayJobs } from '../lan/relayTrigger.ts';
 import { installAccountsWork, setPreviousAccountJobPoll } from '../sync/accounts/install.ts';
 import { setRevisionResendTest } from '../sync/accounts/refusedUploads.ts';
@@ -119,7 +120,10 @@ export function wireBuiltAreas(): void {
   });
   setAppServices({ startDevRelayPoller });
   // This computer's phones in the cloud: the list sent at the end of every cycle, owed removals retried.
-  addAfterPullStep({ name: 'phones in the cloud', run: async (ctx) => { await pushPhoneList(ctx.client); await retryStaleCloudRows(ctx.client); await retryHandsetLogouts(ctx.client); return 0; } });
+  addAfterPullStep({
+    name: 'phones in the cloud',
+    run: async (ctx) => { await pushPhoneList(ctx.client); await retryOtherAccounts(); await retryStaleCloudRows(ctx.client); await retryHandsetLogouts(ctx.client); return 0; },
+  });
   installPullCount(addAfterPullStep, pollRelayNow);
   // Businesses shared with another installation: their pulls, locks and roads through the owner.
   installRemoteService();

@@ -78,6 +78,38 @@ export function isWalActive(): boolean {
   return walActive;
 }
 
+/** Pages of write-ahead log after which a commit folds the log into the file. */
+export const AUTO_CHECKPOINT_PAGES = 1000;
+let checkpointHolds = 0;
+
+/**
+ * Stops commits folding the log into the file until the returned release, for
+ * a long run of short write transactions: the fold of a busy log can take a
+ * few hundred milliseconds, and inside a commit that stalls everything. The
+ * holder folds the log itself between its transactions (`foldLogNow`).
+ */
+export function holdAutoCheckpoint(): () => void {
+  if (!walActive || !sqlDb) return () => {};
+  const connection = sqlDb;
+  if (checkpointHolds++ === 0) {
+    try { connection.pragma('wal_autocheckpoint = 0'); } catch {}
+  }
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (--checkpointHolds === 0 && sqlDb === connection) {
+      try { connection.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`); } catch {}
+    }
+  };
+}
+
+/** Folds what it can of the write-ahead log into the file, never waiting on readers; never fails. */
+export function foldLogNow(): void {
+  if (!walActive || !sqlDb || sqlDb.inTransaction) return;
+  try { sqlDb.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}
+
 export function databaseCloseCount(): number {
   return closeCount;
 }
@@ -97,6 +129,7 @@ export function closeDatabase(): void {
   try { holder?.close(); } catch {}
   setOpenConnection(null, null, null);
   walActive = false;
+  checkpointHolds = 0;
   try { advanceWriteEpoch(); } catch {}
   for (const hook of closeHooks) {
     try { hook(); } catch {}

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { PRIVATE_FILE_MODE, keepPrivate } from '../lib/safeWrite.ts';
 import {
-  closeDatabase, conn, databaseCloseCount, db, getDbFile, isWalActive, markOpenShopDamaged, openShopDamaged, remoteShopIsReadOnly,
+  AUTO_CHECKPOINT_PAGES, closeDatabase, conn, databaseCloseCount, db, getDbFile, isWalActive, markOpenShopDamaged, openShopDamaged, remoteShopIsReadOnly,
   setActiveShopReadOnly, setOpenConnection, setWalActive, type Connection,
 } from './database.ts';
 import { checkInBackground, checkedAfterOpening, shopFileFault, type CheckOutcome, type FileFault } from './fileSoundness.ts';
@@ -192,7 +192,7 @@ function setJournalMode(connection: Connection): void {
   }
   if (mode === 'wal') {
     setWalActive(true);
-    try { connection.pragma('wal_autocheckpoint = 1000'); } catch {}
+    try { connection.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`); } catch {}
     return;
   }
   try { connection.pragma('journal_mode = DELETE'); } catch {}

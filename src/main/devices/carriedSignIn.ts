@@ -16,6 +16,7 @@ import { findUserByName, loadUsersStore, hasPhoneAccess, publicUser, type Public
 import { adoptPhoneSession, sessionCarryBarred, sessionUid } from '../users/phoneSessions.ts';
 import { phoneUserCheck } from '../users/manage.ts';
 import { readyClient } from './cloudPhones.ts';
+import { lookupCloudSignInElsewhere } from './otherAccounts.ts';
 
 export const SIGNIN_CHECKING_ERROR = 'This computer is checking the sign-in this phone made while it was off. Try again in a moment.';
 export const LOOKUP_LIMIT_MS = 8_000;
@@ -96,6 +97,12 @@ function refuse(hash: string, now: number): null {
 /** The cloud road of the open business. */
 export function cloudCarryRoad(client: CloudClient | null = readyClient()): CarryRoad {
   return {
+    async elsewhere(deviceId, sessionHash) {
+      const other = await lookupCloudSignInElsewhere(deviceId, sessionHash, LOOKUP_LIMIT_MS);
+      if (!other) return null;
+      const parsed = lookupAnswer.safeParse(other.answer);
+      return parsed.success ? { shopId: other.shopId, answer: parsed.data } : null;
+    },
     async lookup(deviceId, sessionHash) {
       if (!client) return 'no-cloud';
       const got = await withinTimeLimit(LOOKUP_LIMIT_MS, (signal) => client.rpc<unknown>(LOOKUP, { p_device_id: deviceId, p_session_hash: sessionHash }, { signal }));

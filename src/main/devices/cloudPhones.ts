@@ -60,17 +60,27 @@ async function call<T>(client: CloudClient, name: string, args: Record<string, u
 
 // ---------------------------------------------------------------- owed removals
 
-export function owedRemovals(): string[] {
+/** Owed removals as a business keeps them (JSON text of device ids): the readable ids, at most the last 50, each once. */
+export function owedRemovalsOf(text: string): string[] {
   try {
-    const got: unknown = JSON.parse(syncMeta(OWED_REMOVALS_KEY) || '[]');
-    return Array.isArray(got) ? got.filter((v): v is string => typeof v === 'string' && v !== '' && v.length <= 80) : [];
+    const got: unknown = JSON.parse(text || '[]');
+    return Array.isArray(got) ? keptRemovals(got.filter((v): v is string => typeof v === 'string' && v !== '' && v.length <= 80)) : [];
   } catch {
     return [];
   }
 }
 
+export function keptRemovals(ids: readonly string[]): string[] {
+  return [...new Set(ids)].slice(-OWED_MAX);
+}
+
+export function owedRemovals(): string[] {
+  return owedRemovalsOf(syncMeta(OWED_REMOVALS_KEY));
+}
+
 function writeOwed(ids: readonly string[]): void {
-  try { putSyncMeta(OWED_REMOVALS_KEY, ids.length ? JSON.stringify([...new Set(ids)].slice(-OWED_MAX)) : null); } catch {}
+  const kept = keptRemovals(ids);
+  try { putSyncMeta(OWED_REMOVALS_KEY, kept.length ? JSON.stringify(kept) : null); } catch {}
 }
 
 /** Notes first that the cloud owes this removal, so a crash or an offline computer still sends it later. */
@@ -303,25 +313,47 @@ export async function revokeOtherComputersPhone(deviceId: string, installHash = 
 
 export interface HandsetLogout { h: string; at: string; run?: string; mono?: number }
 
-export function owedHandsetLogouts(): HandsetLogout[] {
+/** Owed handset log-outs as a business keeps them (JSON text). */
+export function handsetLogoutsOf(text: string): HandsetLogout[] {
   try {
-    const got: unknown = JSON.parse(syncMeta(HANDSET_LOGOUTS_KEY) || '[]');
-    return Array.isArray(got) ? got.filter((r): r is HandsetLogout => !!r && typeof r === 'object' && typeof (r as HandsetLogout).h === 'string') : [];
+    const got: unknown = JSON.parse(text || '[]');
+    return Array.isArray(got) ? keptHandsetLogouts(got.filter((r): r is HandsetLogout => !!r && typeof r === 'object')) : [];
   } catch {
     return [];
   }
 }
 
-/** Keeps the first record of each handset with a valid time, at most 50, newest first as given. */
-export function writeHandsetLogouts(records: readonly HandsetLogout[]): void {
+export function owedHandsetLogouts(): HandsetLogout[] {
+  return handsetLogoutsOf(syncMeta(HANDSET_LOGOUTS_KEY));
+}
+
+/** The first record of each handset with a valid time, at most 50, newest first as given. */
+export function keptHandsetLogouts(records: readonly HandsetLogout[]): HandsetLogout[] {
   const seen = new Set<string>();
   const kept: HandsetLogout[] = [];
   for (const r of records) {
-    if (!INSTALL_HASH.test(r.h) || seen.has(r.h) || Number.isNaN(Date.parse(r.at))) continue;
+    if (!r || typeof r.h !== 'string' || !INSTALL_HASH.test(r.h) || seen.has(r.h) || typeof r.at !== 'string' || Number.isNaN(Date.parse(r.at))) continue;
     seen.add(r.h);
     kept.push({ h: r.h, at: r.at, ...(typeof r.run === 'string' && typeof r.mono === 'number' ? { run: r.run, mono: r.mono } : {}) });
   }
-  try { putSyncMeta(HANDSET_LOGOUTS_KEY, kept.length ? JSON.stringify(kept.slice(0, HANDSET_LOGOUTS_MAX)) : null); } catch {}
+  return kept.slice(0, HANDSET_LOGOUTS_MAX);
+}
+
+/** Writes the open business's owed handset log-outs, kept as above. */
+export function writeHandsetLogouts(records: readonly HandsetLogout[]): void {
+  const kept = keptHandsetLogouts(records);
+  try { putSyncMeta(HANDSET_LOGOUTS_KEY, kept.length ? JSON.stringify(kept) : null); } catch {}
+}
+
+/** The record of a handset logged out now: with this run's monotonic reading, so its age does not follow the wall clock. */
+export function handsetLogoutRecord(installHash: string, at: Date = new Date()): HandsetLogout {
+  const nowish = Math.abs(Date.now() - at.getTime()) < 1_000;
+  return { h: installHash, at: at.toISOString(), ...(nowish ? { run: RUN_ID, mono: performance.now() } : {}) };
+}
+
+/** The arguments of `revoke_phone_handset` for a record, naming this computer. */
+export function handsetLogoutArgs(r: HandsetLogout): Record<string, unknown> {
+  return { p_install_hash: r.h, p_ago_ms: agoMs(r), p_by_pc: syncMeta('device_id'), p_by_name: thisComputerName() };
 }
 
 /** How long ago the log-out was: on the monotonic clock within this run, else by the wall clock. */
@@ -333,7 +365,7 @@ function agoMs(r: HandsetLogout): number {
 /** Tells the other computers that this handset was logged out; a success leaves the owed list. */
 export async function sendHandsetLogout(record: HandsetLogout, client: CloudClient | null = readyClient()): Promise<boolean> {
   if (!client) return false;
-  const got = await call<unknown>(client, 'revoke_phone_handset', { p_install_hash: record.h, p_ago_ms: agoMs(record), p_by_pc: syncMeta('device_id'), p_by_name: thisComputerName() });
+  const got = await call<unknown>(client, 'revoke_phone_handset', handsetLogoutArgs(record));
   if (!got.ok) {
     if (got.code !== 'PGRST202') logWarn("[phone] could not log a phone out on the shop's other computers; it stays owed for retry:", got.error);
     return false;
@@ -345,8 +377,7 @@ export async function sendHandsetLogout(record: HandsetLogout, client: CloudClie
 /** A phone with a known handset logged out here: its pairings on the other computers made before now are logged out too (owed first). */
 export function noteHandsetLogout(installHash: string | undefined, at: Date = new Date()): Promise<boolean> {
   if (!installHash || !INSTALL_HASH.test(installHash) || Number.isNaN(at.getTime())) return Promise.resolve(false);
-  const nowish = Math.abs(Date.now() - at.getTime()) < 1_000;
-  const record: HandsetLogout = { h: installHash, at: at.toISOString(), ...(nowish ? { run: RUN_ID, mono: performance.now() } : {}) };
+  const record = handsetLogoutRecord(installHash, at);
   writeHandsetLogouts([record, ...owedHandsetLogouts()]);
   return sendHandsetLogout(record).catch(() => false);
 }

@@ -7,6 +7,12 @@ import { logActivity, logActivityFor } from '../activityLog/log.ts';
 import { endPhoneSessions } from '../users/phoneSessions.ts';
 import { clearPairedPhones, dropPairedPhone, getDevice, notePhoneLoggedOut, readPhoneRegistry, type PairedPhone } from './registry.ts';
 import { noteHandsetLogout, oweRemoval, removePhoneFromCloud, revokeOtherComputersPhone } from './cloudPhones.ts';
+import { oweToOtherAccounts, retryOtherAccounts } from './otherAccounts.ts';
+
+/** The clouds of this computer's other accounts owe the log-out too; sent in the background. */
+function loggedOutInOtherAccounts(id: string, install?: string): void {
+  if (oweToOtherAccounts(id, install) > 0) void retryOtherAccounts().catch(() => 0);
+}
 
 const phoneWords = (name: string | null | undefined) => {
   const n = String(name ?? '').trim().slice(0, 60);
@@ -20,6 +26,7 @@ function loggedOutHere(id: string, install?: string): void {
   oweRemoval(id);
   void removePhoneFromCloud(id).catch(() => false);
   void noteHandsetLogout(install);
+  loggedOutInOtherAccounts(id, install);
 }
 
 export function removePairedPhoneHere(deviceId: string): { success: boolean } {
@@ -31,6 +38,7 @@ export function removePairedPhoneHere(deviceId: string): { success: boolean } {
   notePhoneLoggedOut(deviceId);
   if (there) void removePhoneFromCloud(deviceId).catch(() => false);
   if (there) void noteHandsetLogout(phone?.install);
+  if (there) loggedOutInOtherAccounts(deviceId, phone?.install);
   if (there) {
     try {
       logActivity('PHONE_DEVICE_LOGGED_OUT', 'settings', null,

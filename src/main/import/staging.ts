@@ -4,7 +4,7 @@
 // business is checked before each, so a chunk never straddles a switch of
 // business and an import stopped part-way keeps whole chunks only.
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
-import { normDate } from '../../shared/billing/dates.ts';
+import { withDateCells } from '../../shared/import/dateCells.ts';
 import { importSlabChoice } from '../../shared/billing/slabs.ts';
 import { DOCUMENT_IMPORT_TYPES, IMPORT_TYPES, isImportType, numericFieldsOf, requiredFieldsOf, type ImportType } from '../../shared/import/columns.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -134,20 +134,6 @@ export interface CommitRequest {
   skuUpdate?: boolean | null;
   qtyBasis?: string | null;
   dateCells?: readonly (readonly [number, number])[] | null;
-}
-
-/** Cells a caller sent as YYYY-MM-DD text because its channel carries no dates, turned back into local dates. Only rows so named are copied. */
-export function withDateCells(rows: readonly (readonly unknown[])[], cells: readonly (readonly [number, number])[] | null | undefined): readonly (readonly unknown[])[] {
-  if (!cells || cells.length === 0) return rows;
-  const out: (readonly unknown[])[] = [...rows];
-  for (const [r, c] of cells) {
-    const cell = out[r]?.[c];
-    if (typeof cell !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(cell) || normDate(cell) !== cell) continue;
-    const row = [...out[r]];
-    row[c] = new Date(Number(cell.slice(0, 4)), Number(cell.slice(5, 7)) - 1, Number(cell.slice(8, 10)));
-    out[r] = row;
-  }
-  return out;
 }
 
 export function mayUse(type: ImportType): boolean {

@@ -57,10 +57,12 @@ export function getLanIps(interfaces?: NodeJS.Dict<os.NetworkInterfaceInfo[]>): 
 export const isQrPairableIp = mayGoInQr;
 
 let serverRunning = false;
+let serverPort = LAN_PORT;
 
-/** Set by the phone server once it listens. */
-export function setLanServerRunning(running: boolean): void {
+/** Set by the phone server once it listens, with the port it listens on (the pairing code names that one). */
+export function setLanServerRunning(running: boolean, port: number = LAN_PORT): void {
   serverRunning = running;
+  serverPort = running ? port : LAN_PORT;
 }
 
 /** The current sealing secret of the tunnel, made on first use: 32 random bytes in hex. */
@@ -88,7 +90,7 @@ export function lanAddress(): LanAddress {
     running: serverRunning,
     ips,
     qrIps: ips.filter(isQrPairableIp),
-    port: LAN_PORT,
+    port: serverPort,
     token: pairingToken(),
     seal: sealingSecret(),
     pc: '',

@@ -4,7 +4,7 @@
 // channels listed here; none of them takes a file path.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { handlerFor, invokeChannel } from '../ipc/registry.ts';
-import { openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../db/database.ts';
 import { listShops } from '../db/registry.ts';
 import { runAsPhoneUser } from '../users/session.ts';
 import { setPhoneCallerProvider } from '../users/callers.ts';
@@ -34,12 +34,15 @@ const PHONE_READS = [
   'purchases:getAll', 'purchases:getById', 'suppliers:getAll', 'suppliers:search', 'suppliers:ledger',
   'reports:dashboard', 'reports:salesRegister', 'reports:receivablesAging', 'reports:creditCollections',
   'orders:board', 'orders:get', 'tables:list', 'kot:status',
+  'slips:list', 'slips:get', 'slips:forBill', 'slips:stateTaxTravels', 'slips:tripDescTravels',
 ] as const;
 /** Channels a phone writes with; each request carries its operation id. */
 const PHONE_WRITES = [
   'billing:create', 'billing:createEstimate', 'billing:update', 'customers:create', 'customers:update', 'expenses:create',
-  'orders:addRound', 'billing:returnSale',
+  'orders:addRound', 'billing:returnSale', 'expenses:delete', 'slips:save', 'slips:make', 'slips:build',
 ] as const;
+/** Delete channels a phone may use, with the table of the row each names by its first argument. */
+const PHONE_DELETES: Readonly<Record<string, string>> = { 'expenses:delete': 'expenses' };
 const READS: ReadonlySet<string> = new Set(PHONE_READS);
 const WRITES: ReadonlySet<string> = new Set(PHONE_WRITES);
 
@@ -152,6 +155,36 @@ export async function refreshActivityForPhone(device: PairedPhone, user: PublicU
   return run;
 }
 
+export const DELETE_BY_NUMBER_TEXT = 'This computer has more than one business open to it, and the phone app on this handset asks to delete by a number that means something different in each. Update the Quorvanta app on this phone, or delete it for good at the computer.';
+const UID_FORM = /^[0-9a-fA-F]{16,64}$/;
+
+/** A delete named by a row's uid always goes; by a plain number only while the computer has one business, where the number can mean one row only. */
+export function deleteByNumberRefusal(recordId: unknown, shopCount: number): string | null {
+  if (typeof recordId === 'string' && UID_FORM.test(recordId)) return null;
+  return shopCount <= 1 ? null : DELETE_BY_NUMBER_TEXT;
+}
+
+/** Whether the action's references name the row at the first argument by its uid. */
+function firstArgReferenced(idRefs: unknown): boolean {
+  return Array.isArray(idRefs) && idRefs.some((r) => r !== null && typeof r === 'object' && (r as { path?: unknown }).path === '0'
+    && typeof (r as { uid?: unknown }).uid === 'string' && UID_FORM.test((r as { uid: string }).uid));
+}
+
+/** A delete's record: its uid turned into this computer's id, or the refusal. */
+function deleteRecordOf(channel: string, args: unknown[], idRefs: unknown): PhoneAnswer | null {
+  const table = PHONE_DELETES[channel];
+  if (!table) return null;
+  const named = args[0];
+  const referenced = firstArgReferenced(idRefs);
+  const refusal = referenced ? null : deleteByNumberRefusal(named, listShops().length);
+  if (refusal) return answer(409, { error: refusal, code: 'DELETE_BY_NUMBER' });
+  if (typeof named !== 'string') return null;
+  const row = db.get<{ id: number }>(`SELECT id FROM ${table} WHERE uid = ?`, named.toLowerCase()) ?? db.get<{ id: number }>(`SELECT id FROM ${table} WHERE uid = ?`, named);
+  if (!row) return answer(409, { error: 'That record is no longer on this computer, so nothing was deleted.', code: 'REF_GONE' });
+  args[0] = row.id;
+  return null;
+}
+
 /** Runs one phone action; answers its status and payload. */
 export async function executeRpc(device: PairedPhone, user: PublicUser, body: RpcBody, _options: RpcOptions = {}): Promise<PhoneAnswer> {
   const channel = typeof body.channel === 'string' ? body.channel : '';
@@ -165,6 +198,8 @@ export async function executeRpc(device: PairedPhone, user: PublicUser, body: Rp
   if (refused) return refused;
   const args = Array.isArray(body.args) ? [...body.args] : body.args === undefined ? [] : [body.args];
   const writes = WRITES.has(channel);
+  const deleting = deleteRecordOf(channel, args, body.id_refs);
+  if (deleting) return deleting;
   // Ids of another computer's copy: refused without references, else looked up and replaced by ours.
   const otherPc = otherComputerRefusal({ ...body, args }, THIS_PC_ID, openShopIdOrNull());
   if (otherPc) return answer(otherPc.status, otherPc.payload);

@@ -2,6 +2,7 @@
 // in, then sends each action as one signed request naming a channel. Every
 // route after the pairing is signed with the phone's secret; the actions need
 // a signed-in session as well.
+import { devReqTag } from './devLog.ts';
 import type http from 'node:http';
 import { z } from 'zod';
 import { logActivity } from '../activityLog/log.ts';
@@ -194,6 +195,7 @@ async function signedRoute(req: http.IncomingMessage, res: http.ServerResponse, 
     const parsed = parsedJson(read.body);
     const got = rpcSchema.safeParse(parsed);
     if (!got.success) return sendJson(res, 400, { error: 'bad json' });
+    devReqTag(res, got.data.channel);
     const upload = uploadRpc(device.id, session.user, got.data);
     if (upload) return sendJson(res, upload.status, upload.payload);
     const out = await executeRpc(device, session.user, got.data);

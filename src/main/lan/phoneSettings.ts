@@ -5,7 +5,8 @@
 // what was left out is said in the answer the phone shows.
 import { settingOrEmpty } from '../db/settings.ts';
 import { dayCloseOn } from '../settings/neighbours.ts';
-import { effectiveDayStart } from '../../shared/billing/capabilities.ts';
+import { effectiveDayStart, verticalOf } from '../../shared/billing/capabilities.ts';
+import { cartColumns, freeQtyOn } from '../../shared/print/columns.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 /** Keys a phone reads (and, but for the lists below, may save). */
@@ -28,7 +29,7 @@ const ADMIN_FROM_PHONE: ReadonlyMap<string, string> = new Map([
 ]);
 /** Worked out here, never saved. */
 const WORKED_OUT: ReadonlySet<string> = new Set([
-  'delete_password_set', 'purchases_history', 'production_history', 'field_staff_history', 'day_close_on',
+  'delete_password_set', 'purchases_history', 'production_history', 'field_staff_history', 'day_close_on', 'free_box_offered', 'free_units_offered',
 ]);
 
 function onPhoneList(key: string): boolean {
@@ -46,7 +47,25 @@ export function phoneSettingsView(given: SettingsRecord): Record<string, string>
   try { closes = dayCloseOn(read); } catch {}
   out.day_close_on = closes ? '1' : '0';
   out.purchase_weight_unit = read('purchase_weight_unit').trim() || 'kg';
+  Object.assign(out, freeOffers(read));
   return out;
+}
+
+/**
+ * Free units as the counter offers them, so the phone's bill does the same:
+ * `free_units_offered` when a bill of this business may carry free units at
+ * all (a trade that ships goods, billing wholesale or with free quantities
+ * switched on), `free_box_offered` when the bill's line grid also shows the
+ * Free box (the column is on in the layout the business bills with).
+ */
+export function freeOffers(read: (key: string) => string): { free_box_offered: '0' | '1'; free_units_offered: '0' | '1' } {
+  const caps = verticalOf(read('business_category'));
+  const wholesale = read('shop_type') === 'wholesaler';
+  const settings: Record<string, string> = {};
+  for (const k of ['business_category', 'bill_free_qty', 'wholesale_cols', 'retail_cols']) settings[k] = read(k);
+  const units = caps.shipsGoods && freeQtyOn(settings, wholesale);
+  const box = units && cartColumns({ settings, composition: false, lines: [], someLineHasUnits: false, wholesale, caps }).includes('free');
+  return { free_box_offered: box ? '1' : '0', free_units_offered: units ? '1' : '0' };
 }
 
 export interface PhoneSettingsSplit { save: Record<string, unknown>; never: string[]; adminOnly: string[] }

@@ -5,6 +5,7 @@
 // the phone API and writes the signed answer back. A writing job's answer is
 // kept on disk until it reached the cloud, so a claim taken again sends it
 // instead of repeating the write.
+import { devReqLine } from './devLog.ts';
 import path from 'node:path';
 import fs from 'node:fs';
 import type { CloudClient, CloudRowQuery } from '../cloud/client.ts';
@@ -412,11 +413,17 @@ async function runJob(client: CloudClient, job: RelayJobRow, holding: boolean, n
     // A queued job's documents take the day and time at which the phone queued it.
     const tsMs = typeof job.ts === 'number' ? job.ts : typeof job.ts === 'string' && /^\d{1,16}$/.test(job.ts) ? Number(job.ts) : Number.NaN;
     const queuedAt = deferred && Number.isFinite(tsMs) ? tsMs : null;
+    const runStarted = performance.now();
     const out = isRelayDocumentChannel(channel)
       ? await phoneDocumentJob(device.id, user, body, askedAt)
       : await runAsOf(queuedAt === null ? '' : localDayOf(queuedAt),
         () => executeRpc(device, user, body, { session: job.session ?? '', ...(askedAt !== undefined ? { askedAt } : {}) }),
         queuedAt === null ? '' : localStampOf(queuedAt));
+    const createdMs = Date.parse(String(job.created_at ?? ''));
+    devReqLine({
+      via: 'relay', p: 'rpc_jobs', ch: channel.slice(0, 80), st: out.status, ms: Math.round((performance.now() - runStarted) * 10) / 10,
+      ...(Number.isFinite(createdMs) ? { waited: Math.max(0, Date.now() - createdMs) } : {}),
+    });
     const code = out.payload.code;
     if (deferred && out.status === 409 && (code === 'SHOP_MISMATCH' || code === 'OTHER_SHOP')) return { code: out.status, payload: out.payload, secret, putBack: 'shop' };
     if (deferred && out.status === 409 && code === 'REF_GONE') {

@@ -13,6 +13,7 @@ import { PHONE_UNEXPECTED_ERROR } from './executeRpc.ts';
 import { handleSealedRequest, isTunnelReplay } from './sealed.ts';
 import { DATA_ROUTES, handleDataRoute } from './dataRoutes.ts';
 import { sameText } from '../devices/signing.ts';
+import { devReqWatch } from './devLog.ts';
 
 const LIMITS = { maxConnections: 64, headersTimeout: 20_000, requestTimeout: 0, keepAliveTimeout: 30_000, idleSocket: 120_000 };
 
@@ -35,6 +36,7 @@ function clientOf(socket: net.Socket): string {
 }
 
 async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  devReqWatch(req, res, String(req.url ?? '').startsWith('/api/sealed') ? 'sealed-outer' : isTunnelReplay(req) ? 'sealed' : 'lan');
   if (req.method === 'OPTIONS') {
     res.writeHead(204);
     res.end();
@@ -85,7 +87,7 @@ export function startLanServer(options: { host?: string; port?: number } = {}): 
     s.listen(options.port ?? LAN_PORT, host, () => {
       s.on('error', (err) => logError('[lan] server error:', err));
       const port = (s.address() as net.AddressInfo).port;
-      setLanServerRunning(true);
+      setLanServerRunning(true, port);
       console.log(`[lan] listening on ${host}:${port}`);
       resolve(port);
     });

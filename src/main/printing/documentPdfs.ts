@@ -83,12 +83,15 @@ export async function drawnSheetCount(page: Pick<Page, 'evaluate'>): Promise<num
   return page.evaluate(() => {
     const said = Number(document.querySelector<HTMLElement>('.qv-print-layer[data-pages]')?.dataset.pages ?? '');
     if (Number.isInteger(said) && said > 0) return said;
-    return document.querySelectorAll('.invOverlay .invPaper').length;
+    // The measuring copies a paper keeps for its page breaks are no sheets.
+    return document.querySelectorAll('.invOverlay .invPaper:not(.invMeas)').length;
   });
 }
 
 /** A half sheet or an A5 portrait page must come out with as many pages as the page drew; else the bill goes on A4. */
-interface SheetCheck { expected: number; word: string }
+interface SheetCheck { expected: number; rejected: (sheets: number) => string }
+
+const billRejected = (word: string) => (sheets: number) => `[phone-pdf] ${word} page rejected — sheets: ${sheets} → A4`;
 
 async function billPrint(page: Page, settings: Partial<SettingsRecord>, check: { current: SheetCheck | null }): Promise<PdfPrint | PdfPrint[]> {
   // The invoice paper names the paper it drew (a combined document is always A4).
@@ -97,15 +100,19 @@ async function billPrint(page: Page, settings: Partial<SettingsRecord>, check: {
   if (isRollPaper(paper)) return rollPrint(rollWidthOf(paper, settings), await rollLengthMm(page));
   const sheet = sheetPrint(paper);
   if (sheet.size === A4) return sheet;
-  check.current = { expected: await drawnSheetCount(page), word: isA5PortraitPaper(paper) ? 'A5 portrait' : 'half-A4' };
+  check.current = { expected: await drawnSheetCount(page), rejected: billRejected(isA5PortraitPaper(paper) ? 'A5 portrait' : 'half-A4') };
   return [sheet, { size: A4 }];
 }
 
-async function notePrint(page: Page, settings: Partial<SettingsRecord>): Promise<PdfPrint> {
+/** A note on a half sheet or A5 portrait must come out with the sheets it drew, like a bill; else it goes on A4. */
+async function notePrint(page: Page, settings: Partial<SettingsRecord>, word: string, check: { current: SheetCheck | null }): Promise<PdfPrint | PdfPrint[]> {
   const route = notePdfRoute(settings);
   if (route === 'a4') return { size: A4 };
-  if (route === 'a5') return { size: HALF_A4 };
-  if (route === 'a5p') return { size: A5, margins: A5_PORTRAIT_MARGINS };
+  if (route === 'a5' || route === 'a5p') {
+    const form = route === 'a5' ? 'half-A4' : 'A5 portrait';
+    check.current = { expected: await drawnSheetCount(page), rejected: (sheets) => `[phone-pdf] ${word} ${form} page rejected, sheets: ${sheets} so A4` };
+    return [route === 'a5' ? { size: HALF_A4 } : { size: A5, margins: A5_PORTRAIT_MARGINS }, { size: A4 }];
+  }
   const paper = effectivePaper(settings.bill_paper_size, settings.business_category);
   if (isRollPaper(paper)) return rollPrint(rollWidthOf(paper, settings), await rollLengthMm(page));
   return { size: A4 };
@@ -124,7 +131,7 @@ async function slipPrint(page: Page, paper: string, settings: Partial<SettingsRe
   }
   const sheet = sheetPrint(paper);
   if (sheet.size === A4) return sheet;
-  check.current = { expected: await drawnSlipCount(page), word: isA5PortraitPaper(paper) ? 'duty slip A5 portrait' : 'duty slip half-A4' };
+  check.current = { expected: await drawnSlipCount(page), rejected: billRejected(isA5PortraitPaper(paper) ? 'duty slip A5 portrait' : 'duty slip half-A4') };
   return [sheet, { size: A4 }];
 }
 
@@ -165,7 +172,7 @@ export function phoneDocumentPdf(kind: PhoneDocument, record: PhonePdfRecord, op
     if (!c) return true;
     check.current = null;
     if (c.expected > 0 && pdfPageCount(pdf) === c.expected) return true;
-    console.warn(`[phone-pdf] ${c.word} page rejected — sheets: ${c.expected} → A4`);
+    console.warn(c.rejected(c.expected));
     return false;
   };
   return pdfOfPage({
@@ -179,10 +186,10 @@ export function phoneDocumentPdf(kind: PhoneDocument, record: PhonePdfRecord, op
     failure: `The ${word} could not be drawn as a PDF on the PC. Nothing was sent.`,
     timeout: `Timed out converting the ${word} to a PDF on the PC.`,
     print: async (page) => (kind === 'bill' ? billPrint(page, settings, check)
-      : kind === 'credit-note' || kind === 'debit-note' ? notePrint(page, settings)
+      : kind === 'credit-note' || kind === 'debit-note' ? notePrint(page, settings, word, check)
         : voucher ? voucherPrints(settings) : slipPrint(page, String(record.paper ?? ''), settings, check)),
     // A voucher on a half sheet only when it fits one.
-    accept: voucher ? (pdf) => pdfPageCount(pdf) === 1 : kind === 'bill' || kind === 'duty-slip' ? sheetsMatch : undefined,
+    accept: voucher ? (pdf) => pdfPageCount(pdf) === 1 : sheetsMatch,
     watch: options.watch,
     ...(kind === 'duty-slip' && options.rollRuns ? { runs: (page: Page) => slipRuns(page, String(record.paper ?? ''), settings) } : {}),
   });

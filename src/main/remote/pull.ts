@@ -22,7 +22,7 @@ import { guardLowered, PROFILE_KEYS, seedShareProfile, upkeepWrite } from './pro
 import { syncShareSettings } from './settings.ts';
 import { checkGrantKey, endNotice, endShareAccess, lastShareCheck, lockStaleOpenShare, unsentShareCount } from './end.ts';
 import { openShareEditable, openShareGrant } from './owner.ts';
-import { lastSharePush, notWrittenCount, remotePushOwnEdits } from './push.ts';
+import { lastSharePush, notWrittenCount, remotePushOwnEdits, sendMovementsFromStart } from './push.ts';
 import { carrySharedSeries } from './carry.ts';
 import {
   catchUpDue, catchUpNow, noteFirstDownloadRead, settleShareRound, SHARE_CURSORS_KEY, shareCatchUp, shareCursors, shareFullReread, shareOwedRereads,
@@ -84,6 +84,7 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
   let applied = 0;
   if (manual) catchUpNow();
   const firstDownload = syncMeta('remote_last_ok') === '';
+  if (firstDownload) sendMovementsFromStart();
   try {
     const session = await remoteSession(grantAccount(grant)?.tag ?? '');
     if (!session.ok) return finish({ ok: false, error: session.error });

@@ -16,10 +16,14 @@ import { refusedRecordName } from '../sync/accounts/refusedUploads.ts';
 import { logWarn } from '../lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { GRANT_TABLES } from '../../shared/sync/config.ts';
+import { ACC_DELTA_MODE_KEY } from '../db/captureNames.ts';
+import { ACC_PROBE_AT_KEY } from '../sync/deltas.ts';
+import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import { grantAccount } from './accounts.ts';
 import { shareClient } from './session.ts';
 import { openShareEditable, openShareGrant } from './owner.ts';
 import { sharePictureCarrier } from './pictures.ts';
+import { upkeepWrite } from './profile.ts';
 
 type Row = Record<string, unknown>;
 type Answer = CloudAnswer<Row[]>;
@@ -152,6 +156,26 @@ export function lastSharePush(shopId: number): { errors: number; error: string }
 }
 
 // ---- the push ------------------------------------------------------------------------
+
+/** `sync_meta`: the copy was set to send its stock and dues changes as movements from its creation on. */
+const MOVEMENTS_FROM_START_KEY = 'share_movements_from_start';
+
+/**
+ * A new edit share sends its stock, dues and returned amounts as movements
+ * from its creation on, before its first probe: the owner's cloud keeps its
+ * own count of a row its ledger holds, so a sale that went up only inside
+ * the batch's count would be lost there. Run before the copy's first rows
+ * come down. A copy whose owner cannot add movements up goes back to whole
+ * totals as any business does when the cloud lacks the function.
+ */
+export function sendMovementsFromStart(): void {
+  if (!openShareGrant() || !openShareEditable()) return;
+  if (syncMeta(MOVEMENTS_FROM_START_KEY) !== '' || syncMeta('remote_last_ok') !== '' || syncMeta(ACC_PROBE_AT_KEY) !== '') return;
+  upkeepWrite(() => {
+    putSyncMeta(ACC_DELTA_MODE_KEY, '1');
+    putSyncMeta(MOVEMENTS_FROM_START_KEY, '1');
+  });
+}
 
 /** Sends the open edit share's own changes to its owner; null when nothing was pushed. */
 export async function remotePushOwnEdits(stillAsked?: () => boolean): Promise<PushAnswer | null> {

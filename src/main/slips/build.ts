@@ -20,6 +20,7 @@ import { reconcileSlipStatus } from './reconcile.ts';
 import { SLIP_DOC_TRIPS_MAX, type NewTripClient } from './compose.ts';
 import { beginHeldSave, type HeldSave } from './holds.ts';
 import { makeTripDocument } from './make.ts';
+import { stateTaxOldPhoneRefusalNow } from '../devices/carriedGates.ts';
 
 const NOT_SAVED = 'The document could not be saved.';
 
@@ -118,6 +119,11 @@ export async function enterTripsAndMake(request: SlipBuildRequest): Promise<Buil
       throw err;
     }
   });
+
+  // Asked before any typed trip is written, so a refused phone leaves no trip behind.
+  const stateTax = read.reduce((sum, r) => sum + (Number('entry' in r ? r.entry.state_tax : getSlipRow(r.uid)?.state_tax) || 0), 0);
+  const oldPhone = stateTaxOldPhoneRefusalNow(stateTax);
+  if (oldPhone) throw new Refusal(oldPhone);
 
   const handle = beginHeldSave(request.hold);
   let entered: ReturnType<typeof enterTrips> | null = null;

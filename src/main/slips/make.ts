@@ -11,6 +11,7 @@ import { attachEstimateClaimUid, attachEstimateInTxnStep, createEstimate } from 
 import type { BillRow } from '../db/schema/rows.ts';
 import { slipMoney } from '../../shared/billing/cabTrips.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { stateTaxOldPhoneRefusalNow } from '../devices/carriedGates.ts';
 import type { DutySlipRow, SlipMakeRequest } from '../../shared/contract/slips.ts';
 import type { SlipMoney } from '../../shared/billing/cabTrips.ts';
 import { LIVE_SLIP } from './store.ts';
@@ -65,6 +66,9 @@ export async function makeTripDocument(
   request: SlipMakeRequest, newClient: NewTripClient | null, handle: HeldSave | null, typed: ReadonlyMap<string, string> = new Map(),
 ): Promise<MadeAnswer> {
   const composed = composeTripDocument(request, newClient, '', typed);
+  // A phone app that does not know state tax would leave its row off the invoice it shows and prints.
+  const oldPhone = stateTaxOldPhoneRefusalNow(composed.slips.reduce((sum, s) => sum + (Number(s.state_tax) || 0), 0));
+  if (oldPhone) throw new Refusal(oldPhone);
   const uids = composed.slips.map((s) => s.uid);
   if (!handle) {
     const docUid = crypto.randomBytes(16).toString('hex');

@@ -12,7 +12,8 @@ import { fill } from '../../shared/orders/refusals.ts';
 import type { CloudShop, RelatedShop } from '../../shared/contract/sync.ts';
 import { ACCOUNT_CREDENTIAL_KEY } from './session.ts';
 
-function credentialOf(id: number): string {
+/** The cloud account credential business `id` signs in with, or '' when it holds none; it never leaves this computer. */
+export function credentialOf(id: number): string {
   const opened = id === openShopIdOrNull() ? readSecretSetting(ACCOUNT_CREDENTIAL_KEY) : openSecret(ACCOUNT_CREDENTIAL_KEY, shopSetting(id, ACCOUNT_CREDENTIAL_KEY));
   return opened.state === 'open' || opened.state === 'plain' ? opened.value.trim() : '';
 }

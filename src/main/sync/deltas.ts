@@ -15,6 +15,8 @@ export const ACC_CLOUD_SEEN_KEY = 'acc_cloud_seen';
 export const ACC_UNCOVERED_READY_KEY = 'acc_uncovered_ready';
 export const ACC_UNCOVERED_BROKEN_KEY = 'acc_uncovered_broken';
 export const ACC_ONESHOT_FLOOR_KEY = 'acc_oneshot_floor';
+/** Set, to the time it began, while a business keeps its movements for a cloud ledger it has not read yet. */
+export const ACC_LEDGER_UNREAD_KEY = 'acc_ledger_unread';
 
 /** Each accumulator cell as [table, column], in their order. */
 export const ACCUMULATOR_CELLS: readonly (readonly [string, string])[] =
@@ -112,7 +114,25 @@ export function installDeltaCapture(connection: Connection): { ok: true } | { ok
     if (readMeta(handle, ACC_DELTA_MODE_KEY) === '1') writeMeta(handle, ACC_CLOUD_SEEN_KEY, '1');
   } catch {}
   installHandOverMarks(connection, handle);
+  try { keepMovementsUntilLedgerRead(handle); } catch {}
   return { ok: true };
+}
+
+/**
+ * A business that syncs and has never read its cloud ledger (a computer set
+ * up from a copied business file, one just switched on) keeps its stock and
+ * dues changes as movements until it has: the ledger may already hold their
+ * rows, and there a row's whole count is passed over, so a change that went
+ * only into the count would be lost. The first read settles them: handed to
+ * the ledger when it is on, carried in their rows' totals when it is off.
+ */
+export function keepMovementsUntilLedgerRead(handle: DbWriter): void {
+  if (readMeta(handle, ACC_DELTA_MODE_KEY) === '1' || readMeta(handle, ACC_LEDGER_ON_KEY) !== null) return;
+  if (String(handle.get<{ value: unknown }>("SELECT value FROM settings WHERE key = 'cloud_sync_enabled'")?.value ?? '') !== '1') return;
+  inSavepoint(handle, 'acc_ledger_unread', () => {
+    writeMeta(handle, ACC_LEDGER_ON_KEY, '1');
+    writeMeta(handle, ACC_LEDGER_UNREAD_KEY, new Date().toISOString());
+  });
 }
 
 /** Makes `acc_uncovered` and the marker triggers, and marks once the rows changed before they existed. */
@@ -254,7 +274,7 @@ export function revertDeltasToRows(handle: DbWriter, clear: boolean, bumpStamps 
     }
     markRowsUncovered(handle, marks);
     handle.run('DELETE FROM sync_deltas');
-    if (clear) handle.run('DELETE FROM sync_meta WHERE key IN (?, ?, ?)', ACC_DELTA_MODE_KEY, ACC_PROBE_AT_KEY, ACC_LEDGER_ON_KEY);
+    if (clear) handle.run('DELETE FROM sync_meta WHERE key IN (?, ?, ?, ?)', ACC_DELTA_MODE_KEY, ACC_PROBE_AT_KEY, ACC_LEDGER_ON_KEY, ACC_LEDGER_UNREAD_KEY);
     return queued;
   });
 }

@@ -11,8 +11,8 @@ import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, ONE_SHOT_SUFFIX } from '../db/ca
 import { ACCUMULATOR_COLUMNS } from '../../shared/sync/config.ts';
 import { logInfo, logWarn } from '../lib/log.ts';
 import {
-  ACC_CLOUD_SEEN_KEY, ACC_ONESHOT_FLOOR_KEY, ACC_PROBE_AT_KEY, ACCUMULATOR_CELLS, coalesceDeltas, markRowsUncovered, markRowsUncoveredNew,
-  readMeta, revertDeltasToRows, writeMeta, type RowRef,
+  ACC_CLOUD_SEEN_KEY, ACC_LEDGER_UNREAD_KEY, ACC_ONESHOT_FLOOR_KEY, ACC_PROBE_AT_KEY, ACCUMULATOR_CELLS, coalesceDeltas, inSavepoint, markRowsUncovered,
+  markRowsUncoveredNew, readMeta, revertDeltasToRows, writeMeta, type RowRef,
 } from './deltas.ts';
 
 const MINUTE = 60_000;
@@ -176,41 +176,83 @@ export async function readLedgerState(handle: DbWriter, client: CloudClient, sho
   const now = options.now ?? Date.now();
   if (!shopUid || readMeta(handle, ACC_DELTA_MODE_KEY) === '1') return 'waiting';
   const memory = memoryOf(shopUid);
-  if (now < memory.nextLedgerRead) return 'waiting';
+  const unreadSince = readMeta(handle, ACC_LEDGER_UNREAD_KEY);
+  // Never read yet: asked at every push, since this computer's stock and dues changes wait for the answer.
+  if (now < memory.nextLedgerRead && unreadSince === null) return 'waiting';
   memory.nextLedgerRead = now + LEDGER_READ_MS;
+  const unknown = (): 'unknown' | 'off' => (unreadSince !== null && unreadTooLong(handle, unreadSince, now) ? 'off' : 'unknown');
   let out;
   try {
     out = await callCloud(client, 'acc_ledger_state', { p_shop_uid: shopUid });
   } catch {
-    return 'unknown';
+    return active(options) ? unknown() : 'waiting';
   }
   if (!active(options)) return 'waiting';
   let on: boolean;
   if (out.error) {
-    if (!isMissingFunction(out.error)) return 'unknown';
+    if (!isMissingFunction(out.error)) return unknown();
     memory.nextLedgerRead = now + LEDGER_ABSENT_MS;
     on = false;
   } else if (out.data && out.data.v >= 1 && typeof out.data.active === 'boolean') on = out.data.active;
-  else return 'unknown';
+  else return unknown();
   try {
     if (on) {
       memory.nextLedgerRead = now + LEDGER_ACTIVE_MS;
-      if (readMeta(handle, ACC_LEDGER_ON_KEY) !== '1') {
+      if (readMeta(handle, ACC_LEDGER_ON_KEY) !== '1' || unreadSince !== null) {
         writeMeta(handle, ACC_LEDGER_ON_KEY, '1');
+        writeMeta(handle, ACC_LEDGER_UNREAD_KEY, null);
         logInfo('[sync] S4-MIXED-CLIENT-STOCK-01: this shop\'s ledger is active, so stock and dues changes made here go to it before their rows');
       }
       writeMeta(handle, ACC_CLOUD_SEEN_KEY, '1');
       return 'on';
     }
-    if (readMeta(handle, ACC_LEDGER_ON_KEY) !== '0') {
-      writeMeta(handle, ACC_LEDGER_ON_KEY, '0');
-      // The random movements captured for the ledger go up inside their rows' totals.
-      carry(handle, readMoves(handle, "WHERE length(delta_uid) = 32 AND instr(delta_uid, ':') = 0"));
-    }
+    ledgerOff(handle, unreadSince !== null);
     return 'off';
   } catch {
     return 'unknown';
   }
+}
+
+/**
+ * The business follows whole totals: the random movements captured for the
+ * ledger go up inside their rows' totals. Movements kept before the first
+ * read were all kept for the ledger alone, acts' too, so they all go.
+ */
+function ledgerOff(handle: DbWriter, unread: boolean): void {
+  inSavepoint(handle, 'acc_ledger_off', () => {
+    if (readMeta(handle, ACC_LEDGER_ON_KEY) !== '0') {
+      writeMeta(handle, ACC_LEDGER_ON_KEY, '0');
+      carry(handle, readMoves(handle, unread ? '' : "WHERE length(delta_uid) = 32 AND instr(delta_uid, ':') = 0"));
+    }
+    writeMeta(handle, ACC_LEDGER_UNREAD_KEY, null);
+  });
+}
+
+/**
+ * A ledger that stays unread past the carry age is given up on, as an act
+ * unanswered that long is: the movements kept for it go up inside their rows'
+ * totals, with the carry noted for the sync status. True when it gave up.
+ */
+function unreadTooLong(handle: DbWriter, since: string, now: number): boolean {
+  const began = Date.parse(since);
+  if (Number.isFinite(began) && now - began <= CARRY_AFTER_MS) return false;
+  const count = Number(handle.get<{ n: number }>('SELECT COUNT(*) AS n FROM sync_deltas')?.n ?? 0);
+  try {
+    ledgerOff(handle, true);
+  } catch {
+    return false;
+  }
+  if (count > 0) {
+    const reason = 'the cloud\'s ledger of this business could not be read for 30 minutes';
+    noteCarried(handle, count, reason);
+    logWarn('[sync] S4-MIXED-CLIENT-STOCK-01: the ledger could not be read for 30 minutes; stock and dues changes made here go up inside their rows\' totals:', reason);
+  }
+  return true;
+}
+
+/** Whether this computer keeps its movements for a cloud ledger it has not read yet. */
+export function ledgerUnread(handle: DbWriter): boolean {
+  return readMeta(handle, ACC_LEDGER_UNREAD_KEY) !== null;
 }
 
 /** Whether a probe answer shows a cloud that adds up every accumulator cell. */
@@ -258,6 +300,9 @@ export async function enterDeltaMode(
   }
   if (options.busy?.()) return 'busy';
   if (handle.get('SELECT 1 FROM sync_deltas LIMIT 1')) {
+    // On the ledger hand-over no row's total holds them, and the cloud passes over the cells of a row its
+    // ledger holds: turned into whole rows they would be lost there. They go to the ledger at the next push.
+    if (readMeta(handle, ACC_LEDGER_ON_KEY) === '1') return 'busy';
     // Movements from before go up inside whole rows first; the switch comes at a later push.
     revertDeltasToRows(handle, false, true);
     return 'busy';

@@ -17,7 +17,7 @@ import {
 import { logWarn } from '../lib/log.ts';
 import { handOverMarksReady, readMeta } from './deltas.ts';
 import {
-  enterDeltaMode, handRowsOver, readLedgerState, releaseHeldMovements, seedBaseValues, sendActMovements, sendDeltas,
+  enterDeltaMode, handRowsOver, ledgerUnread, readLedgerState, releaseHeldMovements, seedBaseValues, sendActMovements, sendDeltas,
 } from './movements.ts';
 import { tidyRevisionTagsOnce } from './merge/revisionResend.ts';
 import { prepareColumnLists, releasePushedColumns } from './merge/columnGuards.ts';
@@ -41,6 +41,8 @@ export const PUSH_LIMIT_MS = 30_000;
 export const PAUSE_MS = 15 * 60_000;
 const UNCLEARABLE = new Set(['42501', '42P01', 'PGRST205']);
 
+/** The hold of stock and dues while this computer has not read its cloud ledger yet. */
+const LEDGER_UNREAD_HOLD = 'stock and dues changes made here wait until this computer has read the cloud\'s ledger of them';
 export const SWITCHED_NOTE = 'the active business changed mid-sync: stopped to avoid writing into the wrong business';
 
 export interface PushAnswer { pushed: number; errors: number; notes: string[]; holds: string[] }
@@ -314,12 +316,16 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
     if (!grantId) {
       try { await readLedgerState(handle, client, shopUid, { stillActive: active }); } catch {}
       trusted = readMeta(handle, ACC_LEDGER_ON_KEY) === '1' && handOverMarksReady(handle);
+      // Until the ledger is read, nothing of stock or dues goes up: whether it goes as movements or in whole totals is its answer.
+      if (ledgerUnread(handle)) accHold = LEDGER_UNREAD_HOLD;
     }
-    try {
-      const acts = await sendActMovements(handle, client, shopUid, { stillActive: active, ...(grantId ? { grantId } : {}) });
-      if (acts.state === 'held') accHold = acts.msg;
-    } catch (err) {
-      accHold = `stock and dues changes of an act could not be read (${message(err)})`;
+    if (!accHold) {
+      try {
+        const acts = await sendActMovements(handle, client, shopUid, { stillActive: active, ...(grantId ? { grantId } : {}) });
+        if (acts.state === 'held') accHold = acts.msg;
+      } catch (err) {
+        accHold = `stock and dues changes of an act could not be read (${message(err)})`;
+      }
     }
     if (!active()) { answer.errors += 1; answer.notes.push(SWITCHED_NOTE); stopped = true; }
   }

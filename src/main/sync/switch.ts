@@ -6,6 +6,7 @@ import { ensureShopUid } from '../db/otherShops.ts';
 import { readSetting, settingOrEmpty, writeSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
+import { keepMovementsUntilLedgerRead } from './deltas.ts';
 import { lastCarried } from './movements.ts';
 import { syncNotes } from './notes.ts';
 import { pushErrorText } from './push.ts';
@@ -68,6 +69,7 @@ export async function setCloudSyncEnabled(on: boolean, options: SwitchOptions = 
   db.transaction(() => {
     ensureShopUid();
     writeSetting(db, 'cloud_sync_enabled', '1');
+    keepMovementsUntilLedgerRead(db);
     for (const key of ['roster_min_version', 'roster_min_version_pc', 'roster_peer_versions']) db.run('DELETE FROM settings WHERE key = ?', key);
     // Back in the cloud after leaving it: the next cycle re-attaches this computer to the roster first.
     if (readSetting(db, 'cloud_left_at', '').trim() !== '') {

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { conn, db } from '../../../src/main/db/database.ts';
+import { ChunkStop, writeInChunks } from '../../../src/main/import/chunks.ts';
 import { writeSetting } from '../../../src/main/db/settings.ts';
 import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
@@ -245,5 +246,27 @@ describe('importing an item list by SKU', () => {
     const answer = await call('import:commit', [commit([['Sandal Brown', 'SD-2', 500, 450, 3, ''], ['Sandal Brown', '', 500, 450, 3, '']], false)]);
     assert.deepEqual([answer.imported, answer.skipped + answer.updated], [1, 1]);
     assert.deepEqual(db.all<any>("SELECT sku FROM products WHERE name = 'Sandal Brown' ORDER BY id").map((r) => r.sku), ['SD-1', 'SD-2']);
+  });
+});
+
+describe('the chunked writer and the write-ahead log', () => {
+  let shop: TempShop;
+  before(async () => { shop = await openTempShop('qv-import-chunks-'); });
+  after(() => shop.close());
+
+  // A long import folds the log itself between its chunks; if it left commits
+  // unable to fold it, the log would grow without bound for the rest of the day.
+  it('gives commits back their folding after a finished and after a failed import', async () => {
+    const folding = () => Number(conn().pragma('wal_autocheckpoint', { simple: true }));
+    const before = folding();
+    assert.ok(before > 0);
+    const seen: number[] = [];
+    const items = Array.from({ length: 3000 }, (_, i) => i);
+    await writeInChunks(items, (i) => { db.run("INSERT INTO sync_meta (key, value) VALUES (?, ?)", `chunk-test-${i}`, "x"); if (i % 1000 === 0) seen.push(folding()); });
+    assert.equal(folding(), before);
+    assert.deepEqual([...new Set(seen)], [0]);
+    await assert.rejects(writeInChunks(items, (i) => { if (i === 1500) throw new Error('disk full'); db.run("INSERT INTO sync_meta (key, value) VALUES (?, ?)", `chunk-again-${i}`, "x"); }),
+      (err: unknown) => err instanceof ChunkStop && err.committed > 0 && err.committed <= 1500);
+    assert.equal(folding(), before);
   });
 });

@@ -241,6 +241,20 @@ describe('a phone\'s settings', () => {
     assert.equal(seen.bill_round_off, '0');
     assert.match(seen.day_start_hour, /^\d+$/);
     assert.ok(['0', '1'].includes(seen.day_close_on) && ['0', '1'].includes(seen.delete_password_set));
+    // Free units as the counter offers them: wholesale or switched on, in a trade that ships goods; the box where the layout shows it.
+    const put = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+    for (const [category, shopType, freeQty, retailCols, units, box] of [
+      ['pharmacy', 'retailer', '', '', '0', '0'],
+      ['pharmacy', 'retailer', '1', '', '1', '0'],
+      ['pharmacy', 'retailer', '1', JSON.stringify([{ key: 'item', on: true }, { key: 'free', on: true }]), '1', '1'],
+      ['pharmacy', 'wholesaler', '', '', '1', '1'],
+      ['service', 'wholesaler', '1', '', '0', '0'],
+    ] as const) {
+      for (const [k, v] of [['business_category', category], ['shop_type', shopType], ['bill_free_qty', freeQty], ['retail_cols', retailCols]]) put(k, v);
+      const got = (await owner.rpc('phone:settings', [])).body.result as Record<string, string>;
+      assert.deepEqual([got.free_units_offered, got.free_box_offered], [units, box], `${category} ${shopType} ${freeQty} ${retailCols}`);
+    }
+    for (const k of ['business_category', 'shop_type', 'bill_free_qty', 'retail_cols']) db.run('DELETE FROM settings WHERE key = ?', k);
     // Nothing off the list, and never a sealed secret.
     assert.deepEqual(Object.keys(seen).filter((k) => /seal|token|secret|password_hash|lan_/.test(k)), []);
   });

@@ -26,6 +26,10 @@ import { startLanServer, stopLanServer } from '../../../src/main/lan/server.ts';
 import { PHONE_REGISTRY_FILE, readPhoneRegistry } from '../../../src/main/devices/registry.ts';
 import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../../src/main/devices/phoneOps.ts';
 import { reloadNoncesForTests } from '../../../src/main/devices/signedRequests.ts';
+import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
+import { DELETE_BY_NUMBER_TEXT } from '../../../src/main/lan/executeRpc.ts';
+import { closeDevLogForTests } from '../../../src/main/lan/devLog.ts';
+import { readProtected } from '../../../src/main/keystore/protectedStore.ts';
 
 let temp: TempData;
 let code: PairingCode;
@@ -132,6 +136,71 @@ describe('a phone on the shop network', () => {
     const refused = await staff.rpc('billing:getAll', []);
     assert.equal(refused.status, 403);
     assert.match(refused.body.error, /^Your account isn't allowed to work in “/);
+  });
+
+  it('refuses an id reference at a prototype key, creating nothing', async () => {
+    const uid = 'ab12'.repeat(8);
+    db.run("INSERT INTO customers (uid, name) VALUES (?, 'Referenced')", uid);
+    const customers = count('customers');
+    for (const path of ['0.__proto__', '0.constructor', '0.missing']) {
+      const reply = await signedIn.rpc('customers:create', [{ name: 'Made by a reference' }], { op_id: `ref-${path}`, id_refs: [{ table: 'customers', uid, path }] });
+      assert.deepEqual([reply.status, reply.body.code], [409, 'ID_REF'], path);
+    }
+    assert.equal(count('customers'), customers);
+    assert.equal(({} as Record<string, unknown>).id, undefined);
+  });
+
+  it('deletes a record a phone names by its uid, and by a plain number only while the computer has one business', async () => {
+    const made = async (amount: number) => {
+      const reply = await signedIn.rpc('expenses:create', [{ expense_date: localToday(), category: 'Tea', amount, paid_to: 'Stall' }], { op_id: `expense-${amount}` });
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      return db.get<{ id: number; uid: string }>('SELECT id, uid FROM expenses WHERE id = ?', reply.body.result.id)!;
+    };
+    const gone = (id: number) => !!db.get<{ deleted_at: string | null }>('SELECT deleted_at FROM expenses WHERE id = ?', id)!.deleted_at;
+    const [byUid, byNumber, alone] = [await made(11), await made(12), await made(13)];
+    const reg = readRegistry();
+    writeRegistry({ ...reg, shops: [...reg.shops, { ...reg.shops[0], id: 999, name: 'Second shop', file: 'second-shop.db' }] });
+    try {
+      const refused = await signedIn.rpc('expenses:delete', [byNumber.id], { op_id: 'delete-by-number' });
+      assert.deepEqual([refused.status, refused.body.error], [409, DELETE_BY_NUMBER_TEXT]);
+      assert.equal(gone(byNumber.id), false);
+      const named = await signedIn.rpc('expenses:delete', [byUid.uid], { op_id: 'delete-by-uid' });
+      assert.equal(named.body.result?.success, true, JSON.stringify(named.body));
+      assert.equal(gone(byUid.id), true);
+      const unknown = await signedIn.rpc('expenses:delete', ['ab'.repeat(16)], { op_id: 'delete-unknown' });
+      assert.equal(unknown.status, 409);
+    } finally {
+      writeRegistry(reg);
+    }
+    const single = await signedIn.rpc('expenses:delete', [alone.id], { op_id: 'delete-alone' });
+    assert.equal(single.body.result?.success, true, JSON.stringify(single.body));
+    assert.equal(gone(alone.id), true);
+  });
+
+  it('keeps a development log of its requests, a line each, naming no secret, only where one is asked for by an absolute path', async () => {
+    const file = path.join(temp.userData, 'lan-requests.log');
+    process.env.QV_DEV_LAN_LOG = file;
+    try {
+      assert.equal((await signedIn.rpc('billing:getAll', [])).status, 200);
+      await rawRequest(code, { method: 'GET', path: '/api/stock?q=secret-term', headers: { host: `127.0.0.1:${code.port}`, 'x-quorvanta-token': 'wrong' }, body: '' });
+      await new Promise((r) => setTimeout(r, 50));
+      const text = fs.readFileSync(file, 'utf8');
+      const lines = text.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+      assert.deepEqual(lines.map((l) => [l.via, l.m, l.p, l.ch ?? null, l.st]), [
+        ['sealed', 'POST', '/api/rpc', 'billing:getAll', 200],
+        ['sealed-outer', 'POST', '/api/sealed', null, 200],
+        ['lan', 'GET', '/api/stock', null, 401],
+      ]);
+      for (const l of lines) assert.ok(typeof l.ms === 'number' && typeof l.in === 'number' && typeof l.out === 'number' && !Number.isNaN(Date.parse(String(l.at))));
+      for (const secret of [code.token, code.k!, 'secret-term', 'x-qv-sign']) assert.equal(text.includes(secret), false, secret);
+      process.env.QV_DEV_LAN_LOG = 'relative.log';
+      assert.equal((await signedIn.rpc('billing:getAll', [])).status, 200);
+      assert.equal(fs.readFileSync(file, 'utf8'), text);
+      assert.equal(fs.existsSync(path.join(process.cwd(), 'relative.log')), false);
+    } finally {
+      delete process.env.QV_DEV_LAN_LOG;
+      closeDevLogForTests();
+    }
   });
 
   it('opens envelopes once, refuses foreign, malformed and misrouted ones, and tells a phone with a replaced secret', async () => {
@@ -269,6 +338,26 @@ describe('a phone on the shop network', () => {
       assert.equal(reply.status, status, where);
       assert.equal(reply.body.code, 'PHONE_LOGGED_OUT');
     }
+  });
+
+  it('keeps each secret in the protected store only, and refuses a fourth phone with PHONE_CAP, pairing nothing', async () => {
+    code = { ...code, token: pairingToken(), k: sealingSecret() };
+    const three: PhoneClient[] = [];
+    for (const name of ['First', 'Second', 'Third']) {
+      setPairWindow(true, 'owner');
+      const p = new PhoneClient(code, `${name} phone`);
+      assert.equal((await p.register()).status, 200);
+      three.push(p);
+    }
+    const file = fs.readFileSync(path.join(dataDir(), PHONE_REGISTRY_FILE), 'utf8');
+    for (const p of three) {
+      assert.equal(readProtected(`phone-secret:${p.deviceId}`), p.secret);
+      assert.equal(file.includes(p.secret), false);
+    }
+    setPairWindow(true, 'owner');
+    const fourth = await new PhoneClient(code, 'Fourth phone').register();
+    assert.deepEqual([fourth.status, fourth.body.code], [409, 'PHONE_CAP']);
+    assert.deepEqual(readPhoneRegistry().map((p) => p.id).sort(), three.map((p) => p.deviceId).sort());
   });
 });
 

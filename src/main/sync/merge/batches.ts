@@ -11,7 +11,7 @@ import { localStamp } from '../../../shared/localStamp.ts';
 import { readMeta, writeMeta } from '../deltas.ts';
 import { linkKey, PENDING_LINK_PREFIX } from '../pendingLinks.ts';
 import crypto from 'node:crypto';
-import { ACC_DELTA_MODE_KEY, QTY_KEPT_OP } from '../../db/captureNames.ts';
+import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, QTY_KEPT_OP } from '../../db/captureNames.ts';
 import { UPSERT_IF_ABSENT_OP } from '../outboxRequeue.ts';
 import { plusSecond } from './adoption.ts';
 import { BATCH_PRICE_TOLERANCE } from './clashFrame.ts';
@@ -142,8 +142,11 @@ export function keepBatchWithStock(handle: DbWriter, pulled: Row, quantity: numb
   handle.run("UPDATE batches SET deleted_at = '', undeleted_at = ?, updated_at = ? WHERE uid = ?", undeleted, updated, uid);
   if (!flags.noQueue) handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('batches', ?, 'upsert', ?)", uid, updated);
   // Where quantities travel as movements the cloud's count is their sum: one movement takes it to the count kept here.
+  // On the ledger hand-over too: the ledger keeps its own count of the row, and the row's whole count would either
+  // be passed over there or, for a row it does not hold yet, overwrite what other computers sent meanwhile.
   const move = roundQty(quantity - num(pulled.quantity));
-  if (!flags.noQueue && readMeta(handle, ACC_DELTA_MODE_KEY) === '1' && Math.abs(move) > 0.0005) {
+  const moving = readMeta(handle, ACC_DELTA_MODE_KEY) === '1' || readMeta(handle, ACC_LEDGER_ON_KEY) === '1';
+  if (!flags.noQueue && moving && Math.abs(move) > 0.0005) {
     handle.run("INSERT INTO sync_deltas (delta_uid, table_name, row_uid, col, delta) VALUES (?, 'batches', ?, 'quantity', ?)", crypto.randomBytes(16).toString('hex'), uid, move);
   }
   try {
