@@ -17,6 +17,9 @@ import { createShop } from '../../src/main/shops/create.ts';
 import { switchShop } from '../../src/main/shops/switch.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
 import { stopCloudSync } from '../../src/main/sync/start.ts';
+import { switchPhoneBillingOffHere } from '../../src/main/sync/phoneBilling.ts';
+import { queuedOptOutAt, tellCloudPhoneBillingOff } from '../../src/main/sync/numberingRoad.ts';
+import { withShopReader } from '../../src/main/db/otherShops.ts';
 import { act, closeCancelShop, openCancelShop, signIn } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
@@ -92,5 +95,43 @@ describe('internet billing for several businesses at once', () => {
     assert.equal(off[branch].enabled, true);
     assert.match(off[branch].error, /Gupta Branch/);
     assert.equal(shopSetting(branch, 'phone_billing_enabled'), '1', 'another business is not switched off from here');
+  });
+
+  it('a switch-off of a business that is not open is written into that business, and the cloud hears it for that business', async () => {
+    assert.equal(shopSetting(branch, 'phone_billing_enabled'), '1');
+    assert.deepEqual(switchPhoneBillingOffHere(branch), { enabled: false, pending: true });
+    assert.equal(shopSetting(branch, 'phone_billing_enabled'), '0');
+    assert.notEqual(queuedOptOutAt(branch), null, 'the record waits in the branch');
+    assert.equal(queuedOptOutAt(), null, 'the open business has no record');
+    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'phone_billing_enabled'")?.value, '1', 'the open business keeps its switch');
+
+    assert.equal(await tellCloudPhoneBillingOff(branchAccount.shopUid, branch), true);
+    const cloud = async (uid: string) => (await standin.sql<Rec>('SELECT phone_billing_enabled FROM api.shop_cloud_config WHERE shop_uid = $1', [uid]))[0]?.phone_billing_enabled;
+    assert.equal(await cloud(branchAccount.shopUid), false);
+    assert.equal(await cloud(owner.shopUid), true, 'the open business stays on in the cloud');
+    assert.equal(queuedOptOutAt(branch), null);
+    const lines = withShopReader(branch, (r) => r.all<Rec>("SELECT action FROM activity_log WHERE action LIKE 'PHONE_BILLING_OFF%'")).map((l) => l.action);
+    assert.deepEqual(lines, ['PHONE_BILLING_OFF_SYNCED'], 'the History line is the branch\'s');
+    assert.equal(db.all<Rec>("SELECT 1 FROM activity_log WHERE action LIKE 'PHONE_BILLING_OFF%'").length, 0);
+  });
+
+  it('a queued switch-off tells on the switch what it waits for', async () => {
+    const status = async (record: Rec) => {
+      writeSetting(db, 'phone_billing_optout', JSON.stringify(record));
+      const answer = await act('sync:phoneBillingStatus');
+      await tellCloudPhoneBillingOff(owner.shopUid, home);
+      return answer;
+    };
+    const cases: [Rec, RegExp][] = [
+      [{ at: '', tries: 2, waitPeer: 'Counter 2' }, /^Turning off: the cloud is told once this PC can check that "Counter 2" is no longer connected to this business/],
+      [{ at: '', tries: 5 }, /^Phone billing is off on this PC, but the cloud could not be told after 5 attempts\./],
+      [{ at: '', tries: 0 }, /^Turning off: the cloud will be told in a moment\.$/],
+    ];
+    for (const [record, text] of cases) {
+      const answer = await status(record);
+      assert.equal(answer.enabled, false);
+      assert.equal(answer.pending, true);
+      assert.match(String(answer.error), text, JSON.stringify(record));
+    }
   });
 });

@@ -281,6 +281,7 @@ describe('switching internet billing on', () => {
     // Switched off while the cloud cannot hear it: this computer numbers its own bills at once.
     await standin.switches({ offline: true });
     assert.deepEqual(await act('sync:setPhoneBillingEnabled', false), { enabled: false, pending: true });
+    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'bill_seq'")!.value, '42', 'the counter here stands at the highest number the series gave');
     await standin.switches({ offline: false });
     const cloudOn = async () => (await standin.sql<{ on: boolean }>('SELECT phone_billing_enabled AS on FROM api.shop_cloud_config WHERE shop_uid = $1', [shop.shopUid]))[0].on;
     assert.equal(await cloudOn(), true, 'the cloud has not heard yet');

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import { openInstallation } from './shareFolders.ts';
-import { closeDatabase, db, openShopIdOrNull, setActiveShopReadOnly } from '../../src/main/db/database.ts';
+import { closeDatabase, db, openShopIdOrNull, remoteShopIsReadOnly, setActiveShopReadOnly } from '../../src/main/db/database.ts';
 import { listShops } from '../../src/main/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { switchAsked } from '../../src/main/shops/switchAsked.ts';
@@ -24,6 +24,11 @@ import { customersChannels } from '../../src/main/customers/channels.ts';
 import { productsChannels } from '../../src/main/products/channels.ts';
 import { imagePath } from '../../src/main/products/pictureFiles.ts';
 import { accountTag } from '../../src/main/remote/accounts.ts';
+import { guardLowered } from '../../src/main/remote/profile.ts';
+import { installColumnRereads } from '../../src/main/sync/merge/columnRereads.ts';
+import { OWED_PREFIX } from '../../src/main/sync/merge/adoption.ts';
+import { registerOwedReread } from '../../src/main/sync/sweeps.ts';
+import { readMeta, writeMeta } from '../../src/main/sync/deltas.ts';
 import { checkShareBeforeOpen, SHARE_LOCKED_SENTENCE, STALE_LOCK_TEXT, sweepIdleShares, type GrantKeyState } from '../../src/main/remote/end.ts';
 import { createRemoteShop } from '../../src/main/shops/shareCopyShops.ts';
 import { CODE_SHAPE_TEXT, cleanShareCode, lookAwaitingGrants, PICK_OWN_TEXT, SETUP_UNFINISHED_TEXT, SYNC_FIRST_TEXT } from '../../src/main/remote/grants.ts';
@@ -36,7 +41,7 @@ import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/
 import { CARRY_KEY, carrySharedSeries } from '../../src/main/remote/carry.ts';
 import { handOverGrants } from '../../src/main/remote/handover.ts';
 import { noteRowsNotWritten } from '../../src/main/remote/push.ts';
-import { act, addBatch, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
+import { TODAY, act, addBatch, addItem, billOf, cancel, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
 type Rec = Record<string, any>;
@@ -216,6 +221,39 @@ describe('a business shared with another installation', () => {
     assert.deepEqual(sent, [], 'a view share sends nothing');
   });
 
+  it('a first download shows how many rows arrived so far, and forgets the count once complete', async () => {
+    await open(ownerFolder);
+    const made = await act('customers:create', { name: 'Bulk Base' });
+    assert.ok(made.id, JSON.stringify(made));
+    const uid = String(db.get<Rec>('SELECT uid FROM customers WHERE id = ?', made.id)!.uid);
+    await syncNowHere();
+    // More than one page of the owner's rows, so the download takes two rounds.
+    await standin.sql(
+      `INSERT INTO api.customers SELECT (jsonb_populate_record(NULL::api.customers, to_jsonb(c) || jsonb_build_object('uid', md5('bulk' || i), 'name', 'Bulk ' || i))).*
+         FROM api.customers c, generate_series(1, 520) i WHERE c.uid = $1`, [uid]);
+    await open(branchFolder);
+    await settled();
+    assert.equal(String(listShops().find((s) => s.id === openShopIdOrNull())?.grantId), viewGrant);
+    // The copy starts its download again from nothing.
+    guardLowered(() => db.run("DELETE FROM sync_meta WHERE key IN ('remote_last_ok', 'remote_cursors')"));
+    await standin.fault('rpc:pull_changes_remote', { kind: 'delay', ms: 600, times: 2 });
+    const seen: number[] = [];
+    let done = false;
+    const pulling = act('remote:pullNow').finally(() => { done = true; });
+    while (!done) {
+      const status = await act('remote:status');
+      if (status.incomplete) seen.push(Number(status.arrived));
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    assert.equal((await pulling).ok, true);
+    assert.ok(seen.some((n) => n >= 500), `the count grew with the first round: ${seen.join(',')}`);
+    const after = await act('remote:status');
+    assert.equal(after.incomplete, false);
+    assert.equal(after.arrived, undefined);
+    assert.equal(meta('remote_arrived'), '');
+    assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM customers WHERE name LIKE 'Bulk %'")!.n), 521);
+  });
+
   it('an edit share takes its invoice number from the owner\'s counter; no number is used twice', async () => {
     const code = await give('edit');
     await open(branchFolder);
@@ -301,6 +339,15 @@ describe('a business shared with another installation', () => {
     assert.equal(db.get<Rec>('SELECT image_file FROM products WHERE uid = ?', item.uid)?.image_file, next);
     assert.deepEqual(fs.readFileSync(imagePath(next)!), ownerBytes, 'the share holds the owner\'s bytes');
     assert.ok(fs.existsSync(imagePath(next, true)!));
+    // A thumbnail the copy does not hold is shown from the owner's link, asked once for the page.
+    const files = [imagePath(next)!, imagePath(next, true)!].map((f) => [f, fs.readFileSync(f)] as const);
+    for (const [f] of files) fs.rmSync(f);
+    const asked = (await standin.calls()).length;
+    const shown = await Promise.all([act('products:image', next, true), act('products:image', next, true)]);
+    assert.deepEqual(shown, [0, 1].map(() => `data:image/jpeg;base64,${files[1][1].toString('base64')}`));
+    assert.equal((await standin.calls()).slice(asked).filter((c) => c.target === 'function:share-pictures').length, 1);
+    assert.equal(await act('products:image', `${'e'.repeat(32)}.jpg`, true), null, 'a name the owner does not hold shows nothing');
+    for (const [f, bytes] of files) fs.writeFileSync(f, bytes);
     assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0 AND table_name = 'products'")!.n), 0, 'the fetched picture does not travel back');
   });
 
@@ -356,6 +403,44 @@ describe('a business shared with another installation', () => {
     const next = (await standin.calls()).length;
     assert.equal((await act('remote:pullNow')).ok, true);
     assert.ok((await standin.calls()).slice(next).some((c) => c.target === 'rpc:sweep_manifest_remote'), 'the next catch-up compares manifests');
+  });
+
+  it('a share reads its sale lines and duty slips again when a re-read is owed, and counts the pulled rows still waiting', async () => {
+    await open(branchFolder);
+    await settled();
+    installColumnRereads();
+    let slipsDone = 0;
+    registerOwedReread('duty-slips', { owed: (h) => readMeta(h, 'test_slips_owed') === '1', done: (h) => { slipsDone += 1; writeMeta(h, 'test_slips_owed', null); return true; } });
+    const cloudLines = await standin.sql<{ uid: string }>('SELECT uid FROM api.bill_items WHERE shop_uid = $1', [owner.shopUid]);
+    const lost = cloudLines.map((r) => r.uid).find((u) => db.get('SELECT 1 FROM bill_items WHERE uid = ?', u));
+    assert.ok(lost, 'the copy holds a line of the owner');
+    setActiveShopReadOnly(false);
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
+    db.run('DELETE FROM bill_items WHERE uid = ?', lost);
+    db.run("UPDATE sync_meta SET value = '0' WHERE key = 'suppress_sync'");
+    db.run('DELETE FROM sync_outbox WHERE row_uid = ? AND synced = 0', lost);
+    for (const key of [`${OWED_PREFIX}description`, 'test_slips_owed']) db.run("INSERT INTO sync_meta (key, value) VALUES (?, '1') ON CONFLICT(key) DO UPDATE SET value = '1'", key);
+    // A pulled bill that could not be written waits here.
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('unapplied_row:bills:0123456789abcdef0123456789abcdef', ?)", JSON.stringify({ why: 'test', at: '', error: 'its customer is missing' }));
+    setActiveShopReadOnly(remoteShopIsReadOnly());
+    const before = (await standin.calls()).length;
+    // An automatic pull: the catch-up is not due, the owed re-reads are.
+    const pulled = await pullShare(false);
+    assert.equal(pulled.ok, true, JSON.stringify(pulled));
+    assert.equal(pulled.ok && pulled.unapplied, 1, 'the waiting row is counted');
+    assert.equal((await act('remote:status')).unapplied, 1);
+    assert.ok(db.get('SELECT 1 FROM bill_items WHERE uid = ?', lost), 'the sale line is back');
+    assert.equal(meta(`${OWED_PREFIX}description`), '', 'the owed sale-lines re-read is done');
+    assert.equal(slipsDone, 1, 'the duty slips were read again and their owner told once');
+    const calls = (await standin.calls()).slice(before);
+    assert.ok(!calls.some((c) => c.target === 'rpc:sweep_manifest_remote'), 'no catch-up ran');
+    const rounds = (list: typeof calls) => list.filter((c) => c.target === 'rpc:pull_changes_remote').length;
+    assert.equal(rounds(calls), 3, 'the pull\'s round, then one round of each re-read');
+    // Nothing owed: the next automatic pull reads nothing again.
+    const next = (await standin.calls()).length;
+    assert.equal((await pullShare(false)).ok, true);
+    assert.equal(rounds((await standin.calls()).slice(next)), 1);
+    guardLowered(() => db.run("DELETE FROM sync_meta WHERE key LIKE 'unapplied_row:%'"));
   });
 
   it('an edit share\'s GSTIN change is put back and not sent; its UPI change reaches the owner with a notice', async () => {
@@ -444,6 +529,45 @@ describe('a business shared with another installation', () => {
     assert.equal(await held(), 0, 'the number is free on the owner\'s counter');
     const cloud = await standin.sql<{ deleted_at: string | null }>('SELECT deleted_at FROM api.bills WHERE shop_uid = $1 AND bill_no = $2', [owner.shopUid, no]);
     assert.ok(cloud.length === 1 && String(cloud[0].deleted_at ?? '') !== '', `the delete reached the owner first: ${JSON.stringify(cloud)}`);
+  });
+
+  it('an edit share\'s numbers follow the owner\'s changed numbering mode, and its credit notes take the owner\'s serials', async () => {
+    await open(branchFolder);
+    assert.equal(String(listShops().find((s) => s.id === openShopIdOrNull())?.grantId), editGrant);
+    await settled();
+    const mode = (m: string) => standin.sql('UPDATE api.shop_cloud_config SET bill_number_mode = $2 WHERE shop_uid = $1', [owner.shopUid, m]);
+    const modeHere = () => String(db.get<Rec>("SELECT value FROM settings WHERE key = 'bill_number_mode'")?.value ?? '');
+    const sale = (fields: Rec = {}) => act('billing:create', billOf([line(product, 'Shared Item', 1, 100, { batch_id: batch })], { request_id: randomUUID(), ...fields }));
+    const bills = () => Number(db.get<Rec>('SELECT COUNT(*) AS n FROM bills')!.n);
+    // The owner now types every number: the share's automatic number is refused, the mode read afresh, and the bill asked for a typed number.
+    await mode('manual');
+    const before = bills();
+    await assert.rejects(sale(), /^Error: Enter an invoice number \(this business types every number by hand\)\.$/);
+    assert.equal(modeHere(), 'manual', 'the owner\'s mode was read afresh');
+    assert.equal(bills(), before, 'nothing was saved');
+    const typed = await sale({ bill_no: 'INV-900', bill_no_edited: true });
+    assert.equal(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', Number(typed.id ?? typed.billId))?.bill_no, 'INV-900', JSON.stringify(typed));
+    // Back to the series on the owner's side: the typed number is refused there, the share plans again and takes the counter's next.
+    await mode('auto');
+    const next = await standin.sql<{ next_value: string }>("SELECT next_value FROM api.number_counters WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]);
+    const counted = await sale({ bill_no: 'INV-901', bill_no_edited: true });
+    const no = String(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', Number(counted.id ?? counted.billId))?.bill_no);
+    assert.equal(modeHere(), 'auto');
+    assert.match(no, new RegExp(`^\\D*0*${Number(next[0].next_value)}$`), `the counter's next number, not the typed one: ${no}`);
+    const ledger = await standin.sql<{ bill_no: string }>("SELECT bill_no FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = 'bill' AND bill_no IN ('INV-900', 'INV-901', $2)", [owner.shopUid, no]);
+    assert.deepEqual(ledger.map((r) => r.bill_no).sort(), ['INV-900', no].sort());
+
+    // A bill of a filed month cancelled on the share: its credit note's serial is the owner's.
+    db.run("INSERT OR IGNORE INTO gst_filed_periods (period, kind, filed_on) VALUES (?, 'gstr1', ?)", TODAY.slice(0, 7), TODAY);
+    const calls = (await standin.calls()).length;
+    const cancelled = await cancel(Number(counted.id ?? counted.billId));
+    assert.equal(cancelled.success, true, JSON.stringify(cancelled));
+    const serials = await standin.sql<{ serial: number }>('SELECT serial::integer AS serial FROM api.credit_note_serials WHERE shop_uid = $1', [owner.shopUid]);
+    assert.equal(serials.length, 1, 'the serial is in the owner\'s ledger');
+    const note = String(db.get<Rec>("SELECT return_no FROM sale_returns WHERE bill_id = ? AND note_kind = 'void'", Number(counted.id ?? counted.billId))?.return_no ?? '');
+    assert.match(note, new RegExp(`${serials[0].serial}$`), note);
+    const targets = (await standin.calls()).slice(calls).map((c) => c.target);
+    assert.ok(targets.includes('rpc:claim_credit_note_serial_remote') && !targets.includes('rpc:claim_credit_note_serial'), targets.join(' '));
   });
 
   it('a revoked share ends at its next check: the copy goes and its unsent change is listed', async () => {

@@ -542,6 +542,10 @@ export const CALLS = {
     }),
     answer: z.unknown(),
   },
+  claim_credit_note_serial_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_fy: text(9).min(1), p_floor: z.number().int().min(0), p_token: uid }),
+    answer: wholeNumber.pipe(z.number().min(1)),
+  },
   release_number_remote: {
     args: z.strictObject({ p_grant_id: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_bill_no: text(60).min(1), p_bill_uid: text(200).nullable() }),
     answer: z.object({ freed: z.boolean(), reason: z.string().nullish() }),

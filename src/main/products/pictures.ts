@@ -6,6 +6,7 @@ import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { shareGrantState } from '../remote/grant.ts';
+import { sharedThumbnail } from './sharePictures.ts';
 import {
   deleteProductImage, isJpeg, pictureBytes, PICTURE_MAX_BYTES, readProductImageAsync, saveProductImage, THUMB_MAX_BYTES,
 } from './pictureFiles.ts';
@@ -94,6 +95,7 @@ export async function pictureAccess(): Promise<{ allowed: boolean; share: boolea
 
 /** The picture as a data text; null for an unsafe name or a missing file. */
 export async function productImage(name: string, thumb: boolean): Promise<string | null> {
-  const bytes = await readProductImageAsync(name, thumb);
+  // A shared business shows a thumbnail it has not fetched yet from its owner's link.
+  const bytes = await readProductImageAsync(name, thumb) ?? (thumb && sharedHere() ? await sharedThumbnail(String(currentShop().grantId ?? ''), name) : null);
   return bytes ? `data:image/jpeg;base64,${bytes.toString('base64')}` : null;
 }

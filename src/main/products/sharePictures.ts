@@ -9,7 +9,7 @@ import { cloudTransport } from '../sync/session.ts';
 import { callShareFunction, setSharePictureStore } from '../remote/pictures.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { isSafeImageName, thumbNameOf } from '../../shared/products/pictureNames.ts';
-import { imagesDir, PICTURE_MAX_BYTES } from './pictureFiles.ts';
+import { imagesDir, isJpeg, PICTURE_MAX_BYTES, THUMB_MAX_BYTES } from './pictureFiles.ts';
 import { downloadProductPictures, type PictureSource } from './pictureSync.ts';
 
 const CALL_MS = 20_000;
@@ -58,8 +58,8 @@ export async function callSharePictures(accessToken: string, body: Record<string
   }
 }
 
-/** The bytes behind a link, at most the picture cap; null for any failure. */
-async function fetchCapped(link: string): Promise<Buffer | null> {
+/** The bytes behind a link, at most `cap` bytes; null for any failure. */
+async function fetchCapped(link: string, cap = PICTURE_MAX_BYTES): Promise<Buffer | null> {
   const key = (cloudTransport()?.functions ?? hostedFunctions())?.publicKey ?? '';
   try {
     const got = await withinTimeLimit(FETCH_MS, async (signal) => {
@@ -72,7 +72,7 @@ async function fetchCapped(link: string): Promise<Buffer | null> {
         const { done, value } = await reader.read();
         if (done) break;
         size += value.length;
-        if (size > PICTURE_MAX_BYTES) { void reader.cancel().catch(() => {}); return null; }
+        if (size > cap) { void reader.cancel().catch(() => {}); return null; }
         parts.push(Buffer.from(value));
       }
       return size > 0 ? Buffer.concat(parts) : null;
@@ -108,8 +108,17 @@ export function sharePictureSource(grantId: string, accessToken: string): Pictur
   };
 }
 
+/** The access token of the cloud session the open business's calls run under; '' without one. */
+function sessionAccessToken(): string {
+  try {
+    return cloudTransport()?.auth.getSession()?.access_token ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** The thumbnail links of a shared business's pictures, for showing them; empty when they cannot be had. */
-export async function sharePictureLinks(grantId: string, names: readonly string[], accessToken: string): Promise<Map<string, string>> {
+export async function sharePictureLinks(grantId: string, names: readonly string[], accessToken = sessionAccessToken()): Promise<Map<string, string>> {
   const asked = [...new Set(names.filter(isSafeImageName))].slice(0, LINKED_NAMES_MAX);
   const links = new Map<string, string>();
   if (asked.length === 0 || !grantId || !accessToken) return links;
@@ -117,6 +126,62 @@ export async function sharePictureLinks(grantId: string, names: readonly string[
   if (answer.kind !== 'ok') return links;
   for (const r of answer.rows) if (asked.includes(r.image_file) && r.thumb_url) links.set(r.image_file, r.thumb_url);
   return links;
+}
+
+// A shared business's thumbnail not yet fetched into its folder is shown from
+// the owner's link. Names are asked together (a page of items asks for many at
+// once); bytes are kept by name, which the bytes themselves give, so they never
+// go stale; a name the owner gave no link for is not asked again for a while.
+const LINK_BATCH_MS = 20;
+const THUMBS_KEPT = 200;
+const MISS_PAUSE_MS = 10 * 60_000;
+const thumbs = new Map<string, Buffer>();
+const misses = new Map<string, number>();
+interface LinkBatch { grant: string; waiting: Map<string, ((link: string) => void)[]> }
+let batch: LinkBatch | null = null;
+
+async function flushLinks(b: LinkBatch): Promise<void> {
+  if (batch === b) batch = null;
+  let links = new Map<string, string>();
+  try {
+    links = await sharePictureLinks(b.grant, [...b.waiting.keys()]);
+  } catch {
+    // every waiter gets no link
+  }
+  for (const [name, waiters] of b.waiting) for (const done of waiters) done(links.get(name) ?? '');
+}
+
+function thumbLink(grant: string, name: string): Promise<string> {
+  if (!batch || batch.grant !== grant || (batch.waiting.size >= LINKED_NAMES_MAX && !batch.waiting.has(name))) {
+    const made: LinkBatch = { grant, waiting: new Map() };
+    batch = made;
+    setTimeout(() => { void flushLinks(made); }, LINK_BATCH_MS).unref?.();
+  }
+  const open = batch;
+  return new Promise((resolve) => {
+    const list = open.waiting.get(name) ?? [];
+    list.push(resolve);
+    open.waiting.set(name, list);
+  });
+}
+
+/** The thumbnail of a shared business's picture through the owner's link; null when it cannot be had. */
+export async function sharedThumbnail(grantId: string, name: string): Promise<Buffer | null> {
+  if (!grantId || !isSafeImageName(name)) return null;
+  const key = `${grantId}\n${name}`;
+  const kept = thumbs.get(key);
+  if (kept) return kept;
+  if ((misses.get(key) ?? 0) > Date.now()) return null;
+  const link = await thumbLink(grantId, name);
+  const bytes = link ? await fetchCapped(link, THUMB_MAX_BYTES) : null;
+  if (!bytes || !isJpeg(bytes)) {
+    misses.set(key, Date.now() + MISS_PAUSE_MS);
+    return null;
+  }
+  if (thumbs.size >= THUMBS_KEPT) thumbs.delete(thumbs.keys().next().value ?? '');
+  thumbs.set(key, bytes);
+  misses.delete(key);
+  return bytes;
 }
 
 setSharePictureStore({

@@ -7,8 +7,11 @@ import { db, remoteShopIsReadOnly, setActiveShopReadOnly } from '../db/database.
 import { settingOrEmpty } from '../db/settings.ts';
 import { callCloud } from '../cloud/calls.ts';
 import type { CloudAnswer, CloudClient } from '../cloud/client.ts';
-import { pullRound } from '../sync/pull.ts';
-import { fullRereadOwed, fullRowsSweep, MANIFEST_PAGE, manifestSweep, settleOwedRereads, type SweepRoad } from '../sync/sweeps.ts';
+import { pullRound, type Cursor } from '../sync/pull.ts';
+import {
+  billLinesRereadOwed, billLinesSweep, dutySlipsRereadOwed, dutySlipsSweep, fullRereadOwed, fullRowsSweep, MANIFEST_PAGE, manifestSweep, settleBillLinesReread,
+  settleDutySlipsReread, settleOwedRereads, type SweepRoad,
+} from '../sync/sweeps.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import { logWarn } from '../lib/log.ts';
 import { applyPendingHistoryClears, notePulledHistoryClears } from '../activity/clear.ts';
@@ -178,7 +181,7 @@ export async function shareFullReread(grantId: string, stillAsked: () => boolean
   const now = Date.now();
   const result = await fullRowsSweep(db, grantPull(wire, grantId), shopUid, {
     stillActive: stillAsked, fullLog: true,
-    pull: { remoteGrantId: grantId, beforeApply: () => setActiveShopReadOnly(false), afterApply: () => setActiveShopReadOnly(remoteShopIsReadOnly()) },
+    pull: sharePullOptions(grantId),
     afterRound: () => settleShareRound(stillAsked),
   });
   if (!stillAsked()) return { done: false, applied: result.applied };
@@ -196,6 +199,65 @@ export async function shareFullReread(grantId: string, stillAsked: () => boolean
   return { done: true, applied: result.applied };
 }
 
+/** Where the share's pull of each table stands, kept apart from the own business's cursors. */
+export const SHARE_CURSORS_KEY = 'remote_cursors';
+
+export function shareCursors(): Record<string, Cursor> {
+  try {
+    const parsed: unknown = JSON.parse(syncMeta(SHARE_CURSORS_KEY) || '{}');
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, Cursor> : {};
+  } catch {
+    return {};
+  }
+}
+
+// When each owed re-read may run again after one that did not finish (0: at once).
+const rereadDue = { lines: 0, slips: 0 };
+
+/** The options every re-read round of a share runs with: the grant's pull and the guard lowered just for the apply. */
+function sharePullOptions(grantId: string) {
+  return { remoteGrantId: grantId, beforeApply: () => setActiveShopReadOnly(false), afterApply: () => setActiveShopReadOnly(remoteShopIsReadOnly()) };
+}
+
+/**
+ * The re-reads that upkeep such as a column adoption left owed, after a
+ * complete pull: the sale lines, then the duty slips, each when owed and
+ * either manual or due. One that does not finish waits a catch-up interval.
+ * Answers the rows they applied.
+ */
+export async function shareOwedRereads(grantId: string, stillAsked: () => boolean, manual: boolean, wire: CloudClient, shopUid: string): Promise<number> {
+  let applied = 0;
+  const now = Date.now();
+  const options = { stillActive: stillAsked, pull: sharePullOptions(grantId), afterRound: () => settleShareRound(stillAsked), cursors: shareCursors };
+  if (billLinesRereadOwed(db) && (manual || now >= rereadDue.lines)) {
+    const r = await billLinesSweep(db, grantPull(wire, grantId), shopUid, options);
+    applied += r.applied;
+    if (!stillAsked()) return applied;
+    if (r.done) {
+      upkeepWrite(() => settleBillLinesReread(db));
+      rereadDue.lines = 0;
+    } else {
+      rereadDue.lines = now + CATCH_UP_EVERY_MS;
+      logWarn('[remote] the re-read of the sale lines did not finish:', r.error ?? (r.stuck ? 'its rounds stopped moving' : 'the round cap was reached'));
+    }
+  }
+  if (dutySlipsRereadOwed(db) && (manual || now >= rereadDue.slips)) {
+    const r = await dutySlipsSweep(db, grantPull(wire, grantId), shopUid, options);
+    applied += r.applied;
+    if (!stillAsked()) return applied;
+    if (r.done) {
+      const met = upkeepWrite(() => settleDutySlipsReread(db));
+      rereadDue.slips = met ? 0 : now + CATCH_UP_EVERY_MS;
+    } else {
+      rereadDue.slips = now + CATCH_UP_EVERY_MS;
+      logWarn('[remote] the re-read of the duty slips did not finish:', r.error ?? (r.stuck ? 'its rounds stopped moving' : 'the round cap was reached'));
+    }
+  }
+  return applied;
+}
+
 export function forgetCatchUpForTests(): void {
   lastCatchUp = 0;
+  rereadDue.lines = 0;
+  rereadDue.slips = 0;
 }

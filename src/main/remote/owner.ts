@@ -98,6 +98,13 @@ export async function peekRemoteNumber(kind: 'bill' | 'estimate' | 'purchase'): 
   }
 }
 
+/** The next serial of the owner's shared credit-note series for a financial year, above `floor`. */
+export async function claimRemoteCreditNoteSerial(fy: string, floor: number, token: string): Promise<number> {
+  return callThroughOwner(grantOrRefuse(), (grant, client) => callCloud(client, 'claim_credit_note_serial_remote', {
+    p_grant_id: grant, p_fy: fy, p_floor: Math.max(0, Math.trunc(floor)), p_token: token,
+  }));
+}
+
 export type GrantClaimAnswer = { reply: unknown } | 'not-deployed' | 'refused' | false;
 
 /** One of the owner's claim procedures through the grant: `p_grant_id` first, then its own arguments. */

@@ -95,6 +95,8 @@ export function keepOwnerPasswordState(profile: Pick<Profile, 'delete_password'>
 }
 
 /** Writes the profile's settings through the allow-list; answers how many changed. */
+const OWNER_MODES = new Set(['auto', 'auto_override', 'manual']);
+
 function writeProfileSettings(profile: Profile, onlyChanged: boolean): number {
   let changed = 0;
   const write = (key: string, value: string) => {
@@ -106,6 +108,9 @@ function writeProfileSettings(profile: Profile, onlyChanged: boolean): number {
   const config = profile.config ?? {};
   const refused = applyJoinedShopProfile({ ...config, profile_extra: config.extra }, write);
   for (const r of refused) logWarn(`[remote] the owner's ${r.key} was not written: it ${r.why}`);
+  // The owner's numbering mode decides how the copy's invoices take their numbers; only a known mode is kept.
+  const mode = typeof config.bill_number_mode === 'string' ? config.bill_number_mode.trim() : '';
+  if (OWNER_MODES.has(mode)) write('bill_number_mode', mode);
   if (profile.shop_uid) write('shop_uid', profile.shop_uid);
   if (profile.shop_name) write('shop_name', profile.shop_name);
   return changed;
@@ -181,4 +186,29 @@ export async function refreshShareProfile(grantId: string, stillAsked: (() => bo
 
 export function forgetProfileRefreshesForTests(): void {
   refreshedAt.clear();
+}
+
+const numberModeHere = () => readSetting(db, 'bill_number_mode', '').trim() || 'auto';
+
+/**
+ * The owner's bill-number mode read afresh, when the owner's cloud refused a
+ * number in a way that points to a changed mode: the profile is refreshed at
+ * once, and the answer says whether the mode changed (`moved` when the open
+ * business changed meanwhile).
+ */
+export async function forceOwnerModeRefresh(): Promise<{ changed: boolean; mode: string; moved?: true }> {
+  const before = numberModeHere();
+  let grant = '';
+  try {
+    const shop = currentShop();
+    grant = shop.remote === true ? String(shop.grantId ?? '').trim() : '';
+  } catch {
+    return { changed: false, mode: before };
+  }
+  if (!grant) return { changed: false, mode: before };
+  const shopId = currentShopIdOrNull();
+  await refreshShareProfile(grant, () => currentShopIdOrNull() === shopId, true);
+  if (currentShopIdOrNull() !== shopId) return { changed: false, mode: before, moved: true };
+  const after = numberModeHere();
+  return { changed: after !== before, mode: after };
 }

@@ -12,6 +12,7 @@ import { logInfo, logWarn } from '../lib/log.ts';
 import { isNetworkFailure } from '../sync/numberingRoad.ts';
 import { PULL_PAGE, pullRound, pullTables, type Cursor } from '../sync/pull.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
+import { waitingRowCount } from '../sync/waitingRows.ts';
 import { allWindows } from '../shell/windows.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import type { RemoteStatus } from '../../shared/contract/remote.ts';
@@ -23,7 +24,9 @@ import { checkGrantKey, endNotice, endShareAccess, lastShareCheck, lockStaleOpen
 import { openShareEditable, openShareGrant } from './owner.ts';
 import { lastSharePush, notWrittenCount, remotePushOwnEdits, sendMovementsFromStart } from './push.ts';
 import { carrySharedSeries } from './carry.ts';
-import { catchUpDue, catchUpNow, noteFirstDownloadRead, settleShareRound, shareCatchUp, shareFullReread } from './catchUp.ts';
+import {
+  catchUpDue, catchUpNow, noteFirstDownloadRead, settleShareRound, SHARE_CURSORS_KEY, shareCatchUp, shareCursors, shareFullReread, shareOwedRereads,
+} from './catchUp.ts';
 import { findGrantAccount } from './grantSearch.ts';
 import { pullSharePictures } from './pictures.ts';
 
@@ -31,8 +34,9 @@ export const SWITCHED_PULL_TEXT = 'the active business changed; will retry next 
 export const PROFILE_STALE_TEXT = "The owner's business details (GSTIN, state, invoice numbering and design) could not be refreshed. Check the connection and press Refresh again.";
 export const FOUND_ELSEWHERE_TEXT = 'This shared business is reached through another cloud account of this computer now. Press Refresh again.';
 export const FOUND_NOWHERE_TEXT = 'None of the cloud accounts on this computer can reach this shared business any more. Ask its owner to share it again.';
-const CURSORS_KEY = 'remote_cursors';
 const ROUND_CAP = 40;
+/** The rows that arrived while the first download is unfinished. */
+const ARRIVED_KEY = 'remote_arrived';
 const STALL_LIMIT = 3;
 const STALE_MS = 30 * 60_000;
 const VERIFY_MS = 20_000;
@@ -43,15 +47,6 @@ let running: Promise<PullAnswer> | null = null;
 let waitingManual: { key: string; answer: Promise<PullAnswer> } | null = null;
 let verifying = false;
 const lastFailed = new Map<number, boolean>();
-
-function readCursors(): Record<string, Cursor> {
-  try {
-    const parsed: unknown = JSON.parse(syncMeta(CURSORS_KEY) || '{}');
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, Cursor> : {};
-  } catch {
-    return {};
-  }
-}
 
 /** Pulls the open share; `manual` waits for a running pull instead of answering "busy". */
 export function pullShare(manual: boolean): Promise<PullAnswer> {
@@ -119,7 +114,7 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     let complete = false;
     let stalls = 0;
     for (let round = 0; round < ROUND_CAP && !complete && stalls < STALL_LIMIT; round += 1) {
-      const stored = readCursors();
+      const stored = shareCursors();
       // Every table the copy takes is asked for, from its cursor or from the start.
       const cursors: Record<string, Cursor> = Object.fromEntries(pullTables(db).map((t) => [t, stored[t] ?? { ts: '', uid: '' }]));
       const out = await callCloud(client.wire, 'pull_changes_remote', { p_grant_id: grant, p_cursors: cursors });
@@ -139,8 +134,10 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
       if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
       await settleShareRound(active);
       applied += answer.applied;
+      // The first download shows how far it came.
+      if (firstDownload && answer.applied > 0) upkeepWrite(() => putSyncMeta(ARRIVED_KEY, String((Number(syncMeta(ARRIVED_KEY)) || 0) + answer.applied)));
       const moved = JSON.stringify(override) !== JSON.stringify(cursors);
-      if (moved) upkeepWrite(() => putSyncMeta(CURSORS_KEY, JSON.stringify(override)));
+      if (moved) upkeepWrite(() => putSyncMeta(SHARE_CURSORS_KEY, JSON.stringify(override)));
       const full = Object.values(rows).some((r) => r.length >= PULL_PAGE);
       if (!full) complete = true;
       else if (!moved) stalls += 1;
@@ -149,11 +146,16 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     let pictures = 0;
     if (complete) {
       if (firstDownload) noteFirstDownloadRead();
-      upkeepWrite(() => putSyncMeta('remote_last_ok', new Date().toISOString()));
+      upkeepWrite(() => {
+        putSyncMeta('remote_last_ok', new Date().toISOString());
+        if (firstDownload) putSyncMeta(ARRIVED_KEY, null);
+      });
       pictures = await pullSharePictures(grant, active, manual, client.wire.auth.getSession()?.access_token ?? '', guardLowered);
       if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
+      applied += await shareOwedRereads(grant, active, manual, client.wire, shopUid);
+      if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
       if (catchUpDue()) {
-        const caught = await shareCatchUp(grant, active, manual, 0, client.wire, shopUid) ?? await shareFullReread(grant, active, client.wire, shopUid);
+        const caught = await shareCatchUp(grant, active, manual, waitingRowCount(db), client.wire, shopUid) ?? await shareFullReread(grant, active, client.wire, shopUid);
         if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
         if ('failed' in caught) return finish({ ok: false, error: caught.failed });
         applied += caught.applied;
@@ -161,7 +163,7 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     }
     if (manual && !profileAnswered) return finish({ ok: false, error: PROFILE_STALE_TEXT });
     if ((applied > 0 || pictures > 0) && active()) for (const win of allWindows()) { try { win.send('app:external-change'); } catch {} }
-    return finish({ ok: true, applied, complete, unapplied: 0, ...pushTrouble });
+    return finish({ ok: true, applied, complete, unapplied: waitingRowCount(db), ...pushTrouble });
   } catch (err) {
     return finish({ ok: false, error: errorMessage(err) });
   }
@@ -252,7 +254,8 @@ export function shareStatus(): RemoteStatus {
     stale: neither || Date.now() - checked > STALE_MS,
     checking: neither && (running !== null || verifying),
     incomplete, downloading: incomplete && (running !== null || lastFailed.get(shop.id) !== true),
-    unapplied: 0, ...ended,
+    ...(incomplete ? { arrived: Number(syncMeta(ARRIVED_KEY)) || 0 } : {}),
+    unapplied: waitingRowCount(db), ...ended,
     ...(edit ? { unsent: unsentShareCount(shop.id), pushError: lastSharePush(shop.id)?.error ?? '', notWritten: notWrittenCount(shop.id) } : {}),
   };
 }

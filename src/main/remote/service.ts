@@ -12,7 +12,10 @@ import { remotePushOwnEdits } from './push.ts';
 import { setGrantHandOver } from './grantSearch.ts';
 import { carryGrantsToNewAccount } from './handover.ts';
 import { setGrantService, setSharePullPush } from './grant.ts';
-import { checkOwnerDeletePassword, claimRemoteNumber, openShareGrant, peekRemoteNumber, reserveRemoteNumber } from './owner.ts';
+import {
+  checkOwnerDeletePassword, claimRemoteCreditNoteSerial, claimRemoteNumber, openShareGrant, peekRemoteNumber, rebaseRemoteCounter, reserveRemoteNumber,
+} from './owner.ts';
+import { forceOwnerModeRefresh } from './profile.ts';
 import { pullShare } from './pull.ts';
 import { releaseRemoteNumber, settleRemoteNumber } from './numbers.ts';
 import { lookAwaitingGrants } from './grants.ts';
@@ -75,7 +78,10 @@ export function installRemoteService(): void {
   });
   setSharePullPush(() => pullShare(false));
   setOwnerPasswordCheck(checkOwnerDeletePassword);
-  setShareNumbering({ claim: claimRemoteNumber, reserve: reserveRemoteNumber, peek: peekRemoteNumber, settle: settleRemoteNumber, release: releaseRemoteNumber });
+  setShareNumbering({
+    claim: claimRemoteNumber, reserve: reserveRemoteNumber, peek: peekRemoteNumber, settle: settleRemoteNumber, release: releaseRemoteNumber,
+    creditNoteSerial: claimRemoteCreditNoteSerial, rebase: rebaseRemoteCounter, ownerModeRefresh: forceOwnerModeRefresh,
+  });
   setAppServices({ startRemoteService, startShareCopyRound, preSwitchCheck });
 }
 

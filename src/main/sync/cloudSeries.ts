@@ -1,7 +1,7 @@
 // The shared invoice counter's series in the cloud: re-basing the counter,
 // the preview of a change, the numbering mode and the financial-year series.
 // A cloud without the procedure answers "not available yet".
-import { cloudNumbering, rpcOrThrow } from './numberingRoad.ts';
+import { cloudNumbering, NumberingRefusal, rpcOrThrow, shareNumberingRoad } from './numberingRoad.ts';
 import { isMissingFunction } from '../cloud/client.ts';
 import type { CallAnswer, CallArgs, CallName } from '../cloud/calls.ts';
 import { errorMessage } from '../../shared/refusal.ts';
@@ -10,6 +10,8 @@ export const SERIES_NOT_LIVE_TEXT =
 export const SERIES_SHOP_MOVED =
   'The open business changed while the invoice series was being changed in the cloud, so it was not changed here. Switch back and look at the series again. Nothing was changed.';
 export const NEEDS_CLOUD = 'QV_NEEDS_CLOUD:';
+export const SERIES_OWNER_TEXT =
+  "The invoice series and numbering of a shared business are kept by its owner's business, so they cannot be changed or previewed from here. Nothing was changed.";
 
 export interface CloudAnswer<T> { ok: boolean; data?: T; error?: string; notLive?: boolean }
 
@@ -22,7 +24,7 @@ export interface CloudSeriesPreview {
 /** A series call of the open business: its data, "not available" when the cloud lacks it, else the failure's text. */
 async function seriesCall<N extends CallName>(name: N, args: (shopUid: string) => CallArgs<N>): Promise<CloudAnswer<CallAnswer<N>>> {
   try {
-    const data = await cloudNumbering('bill', (shopUid) => rpcOrThrow(name, args(shopUid)));
+    const data = await cloudNumbering('bill', (shopUid) => rpcOrThrow(name, args(shopUid)), async () => { throw new NumberingRefusal(SERIES_OWNER_TEXT); });
     return { ok: true, data };
   } catch (err) {
     const text = errorMessage(err);
@@ -48,6 +50,11 @@ export async function rebaseCloudCounter(prefix: string, mode: string, sep = '-'
     const data = await cloudNumbering('bill', (shopUid) => {
       sent = true;
       return rpcOrThrow('rebase_counter', { p_shop_uid: shopUid, p_kind: 'bill', p_prefix: prefix, p_mode: mode, p_sep: sep, p_pad: Math.max(0, Math.min(16, Math.trunc(pad))) });
+    }, async () => {
+      const road = shareNumberingRoad();
+      sent = true;
+      const moved = await road.rebase(prefix, mode, sep, pad);
+      return { next_no: moved.nextNo };
     });
     return { ok: true, data };
   } catch (err) {

@@ -20,7 +20,7 @@ import { peerEvidenceFresh } from './claims.ts';
 import { withinTimeLimit } from '../cloud/client.ts';
 import {
   cloudNumbering, confirmLocalNumberingStillOff, confirmSharedNumberingStillOn, localNumberingNeedsModeRead, NEEDS_CLOUD, NO_INTERNET_TEXT, numberingCodeOf, NumberingRefusal, numberingIsShared, rpcOrThrow,
-  SHARED_NUMBERING_OFF_CODE, shareNumberingRoad, turnSetting,
+  isOwnerModeRefusal, SHARED_NUMBERING_OFF_CODE, shareNumberingRoad, turnSetting,
 } from './numberingRoad.ts';
 import { BILL_FAILED_REASON, mirrorOpenNumbers, newNumberToken, recordNumberBurn } from './numberBurns.ts';
 import { seedFySeriesBeforeClaim } from './numberingFySeries.ts';
@@ -134,7 +134,7 @@ export async function claimCloudCreditNoteSerial(fy: string, floor: number, toke
     serial = await cloudNumbering('credit_note', async (shopUid) => {
       await confirmSharedNumberingStillOn(shopUid);
       return rpcOrThrow('claim_credit_note_serial', { p_shop_uid: shopUid, p_fy: fy, p_floor: Math.max(0, Math.trunc(floor)), p_token: token });
-    });
+    }, () => shareNumberingRoad().creditNoteSerial(fy, floor, token));
   } catch (err) {
     const text = errorMessage(err);
     if (/credit_note_serial/i.test(text) && MISSING_SERIAL.test(text)) return null;
@@ -303,10 +303,10 @@ type GapFields = { gap_fill?: boolean; next_auto?: string };
  * document with it, and settles it: used by the document, or burnt and void.
  */
 export async function numberThroughCounter<T>(
-  kindArg: NumberKind, planArg: NumberPlan, write: (number: string) => T, _replan: (() => NumberPlan) | null, options: ArrivalOptions = {},
+  kindArg: NumberKind, planArg: NumberPlan, write: (number: string) => T, replan: (() => NumberPlan) | null, options: ArrivalOptions = {},
 ): Promise<T> {
   const kind = counterKind(kindArg);
-  const plan = planArg;
+  let plan = planArg;
   const date = plan.billDate ?? '';
   const isBill = kind === 'bill';
   if (plan.how === 'reserve' && isBill && numberTaken(plan.typed ?? '', date)) throw new Refusal(takenText(plan.typed ?? ''));
@@ -314,13 +314,26 @@ export async function numberThroughCounter<T>(
   const startShop = openShopIdOrNull();
   let number: string;
   let gap: GapFields = {};
-  // A refusal of the owner's numbering mode on a shared copy would re-plan here; a shared copy has no counter road yet.
-  if (plan.how === 'reserve') {
-    const reserved = await takeNumber(() => reserveCloudBillNo(kind, plan.typed ?? '', token, date));
-    number = reserved.billNo;
-    if (reserved.gapFill && reserved.nextAuto) gap = { gap_fill: true, next_auto: reserved.nextAuto };
-  } else {
-    number = await takeNumber(() => claimCloudBillNo(kind, token, date));
+  const take = async (asked: NumberPlan): Promise<string> => {
+    if (asked.how === 'reserve') {
+      const reserved = await takeNumber(() => reserveCloudBillNo(kind, asked.typed ?? '', token, date));
+      if (reserved.gapFill && reserved.nextAuto) gap = { gap_fill: true, next_auto: reserved.nextAuto };
+      return reserved.billNo;
+    }
+    return takeNumber(() => claimCloudBillNo(kind, token, date));
+  };
+  try {
+    number = await take(plan);
+  } catch (err) {
+    // The owner of a shared copy changed how it numbers: read its mode afresh and plan once more, only when it changed.
+    if (numberingCodeOf(err) === SHARED_NUMBERING_OFF_CODE || !replan || !isSharedShopOpen() || !isOwnerModeRefusal(err)) throw err;
+    const fresh = await shareNumberingRoad().ownerModeRefresh();
+    if (fresh.moved || openShopIdOrNull() !== startShop) throw new Refusal(SWITCHED_WRITE_TEXT);
+    if (!fresh.changed) throw err;
+    plan = replan();
+    if (plan.how === 'local') throw err;
+    if (plan.how === 'reserve' && isBill && numberTaken(plan.typed ?? '', date)) throw new Refusal(takenText(plan.typed ?? ''));
+    number = await take(plan);
   }
   if (number.trim() === '') throw new NumberingRefusal(`${NEEDS_CLOUD}: The cloud answered without an invoice number. Nothing was saved.`);
   let passedCheck = false;

@@ -223,7 +223,7 @@ export async function adoptCloudBillingConfig(shopUid: string, options: AdoptOpt
   if (shopId === null || shopUid === '') return;
   const here = () => openShopIdOrNull() === shopId;
   try {
-    if (queuedOptOutAt() !== null && !(await tellCloudPhoneBillingOff(shopUid))) return;
+    if (queuedOptOutAt(shopId) !== null && !(await tellCloudPhoneBillingOff(shopUid, shopId))) return;
     if (!here()) return;
     if (!isSharedShopOpen()) await sendDeletePasswordChange(shopUid, shopId).catch(() => 'unsent');
     if (!here()) return;

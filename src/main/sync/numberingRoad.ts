@@ -4,13 +4,12 @@
 // fixed texts that begin "QV_NEEDS_CLOUD: " (the screens show them without
 // the prefix), so a save without a number from the cloud writes nothing.
 import { openBusinessIdOrNull } from '../db/openBusiness.ts';
-import { ensureShopUid } from '../db/otherShops.ts';
-import { db } from '../db/database.ts';
+import { ensureShopUid, shopSetting, withShopWriter } from '../db/otherShops.ts';
+import { db, type DbWriter } from '../db/database.ts';
 import { settingOrEmpty, writeSetting } from '../db/settings.ts';
-import { withShopWriter } from '../db/otherShops.ts';
 import { cloudClient, cloudClockGapMs, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { callCloud, WRONG_SHAPE, type CallAnswer, type CallArgs, type CallName } from '../cloud/calls.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { activityInsert, logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
 import { runDetached } from '../lib/requestScope.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
@@ -252,7 +251,7 @@ export async function confirmLocalNumberingStillOff(): Promise<void> {
   else if (signed.ok && openBusinessIdOrNull() === shopId) {
     reading = await readCloudMode(cloudId, deadline);
     if (reading === 'late') late = true;
-    const queued = queuedOptOutAt();
+    const queued = queuedOptOutAt(shopId);
     if (reading === true && queued !== null) {
       // This computer switched internet billing off and the cloud has not heard yet: that switch-off
       // stands unless the switch was changed in the cloud after it.
@@ -260,7 +259,7 @@ export async function confirmLocalNumberingStillOff(): Promise<void> {
       if (since === 'late') { late = true; reading = null; } else if (since === null) reading = null;
       else if (!since) {
         reading = false;
-        tellCloudPhoneBillingOff(cloudId);
+        void tellCloudPhoneBillingOff(cloudId, shopId);
       }
     }
   }
@@ -277,9 +276,16 @@ export async function confirmLocalNumberingStillOff(): Promise<void> {
 
 export const OPT_OUT_KEY = 'phone_billing_optout';
 
-/** When this computer switched internet billing off without the cloud hearing it: the time as text; null with no such record, '' when it does not read. */
-export function queuedOptOutAt(): string | null {
-  const raw = settingOrEmpty(OPT_OUT_KEY);
+/** A setting of the business of that id: the open one through `db`, another through its reader; '' when it cannot be read. */
+export function shopSettingOf(shopId: number, key: string): string {
+  if (shopId === openBusinessIdOrNull()) return settingOrEmpty(key);
+  return shopSetting(shopId, key);
+}
+
+/** When business `shopId` (the open one by default) switched internet billing off without the cloud hearing it: the time as text; null with no such record, '' when it does not read. */
+export function queuedOptOutAt(shopId: number | null = openBusinessIdOrNull()): string | null {
+  if (shopId === null) return null;
+  const raw = shopSettingOf(shopId, OPT_OUT_KEY);
   if (raw === '') return null;
   try {
     const record = JSON.parse(raw) as { at?: unknown; own?: unknown };
@@ -367,20 +373,34 @@ export async function liftCountersFromCloud(shopUid: string, shopId: number): Pr
   }
 }
 
-let telling: Promise<boolean> | null = null;
+/** Runs `fn` in one transaction of the business of that id: the open one through `db`, another through its writer. */
+function inShop(shopId: number, fn: (w: DbWriter) => void): void {
+  if (shopId === openBusinessIdOrNull()) db.transaction(() => fn(db))();
+  else withShopWriter(shopId, fn);
+}
+
+function logIn(w: DbWriter, action: string, text: string, meta: Record<string, unknown>): void {
+  const line = activityInsert(action, 'setting', 0, text, meta);
+  w.run(line.sql, ...line.values);
+}
+
+const telling = new Map<number, Promise<boolean>>();
 
 /**
- * Tells the cloud of this computer's switch-off; true once the queue is
- * settled (told, overtaken by a newer change, or reverted because another
- * computer is connected), false when it must be tried again. Never fails its
- * caller; one attempt at a time.
+ * Tells the cloud of a switch-off made on business `shopId` (the open one by
+ * default), whose cloud id is `cloudId`; true once the queue is settled
+ * (told, overtaken by a newer change, or reverted because another computer
+ * is connected), false when it must be tried again. Every write goes to that
+ * business, whichever is open meanwhile. Never fails its caller; one attempt
+ * at a time per business.
  */
-export function tellCloudPhoneBillingOff(cloudId: string): Promise<boolean> {
-  if (telling) return telling;
-  const shopId = openBusinessIdOrNull();
+export function tellCloudPhoneBillingOff(cloudId: string, shopId: number | null = openBusinessIdOrNull()): Promise<boolean> {
+  if (shopId === null) return Promise.resolve(true);
+  const running = telling.get(shopId);
+  if (running) return running;
   const run = (async (): Promise<boolean> => {
-    const raw = settingOrEmpty(OPT_OUT_KEY);
-    if (raw === '' || shopId === null) return true;
+    const raw = shopSettingOf(shopId, OPT_OUT_KEY);
+    if (raw === '') return true;
     let record: { at?: unknown; tries?: unknown; own?: unknown } = {};
     try { record = (JSON.parse(raw) as typeof record) ?? {}; } catch { record = {}; }
     const tries = Math.max(0, Math.trunc(Number(record.tries)) || 0);
@@ -388,25 +408,29 @@ export function tellCloudPhoneBillingOff(cloudId: string): Promise<boolean> {
     const at = moment.at;
     let waitPeer = '';
     const settled = (action: string, text: string, meta: Record<string, unknown>, on?: boolean) => {
-      db.transaction(() => {
-        db.runSilent('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
-        if (on) { writeSetting(db, 'phone_billing_enabled', '1'); forgetTurnSettings(); }
-        logActivity(action, 'setting', 0, text, { shopId, tries, ...meta });
-      })();
+      inShop(shopId, (w) => {
+        w.run('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
+        if (on) writeSetting(w, 'phone_billing_enabled', '1');
+        logIn(w, action, text, { shopId, tries, ...meta });
+      });
+      if (on && shopId === openBusinessIdOrNull()) forgetTurnSettings();
       return true;
     };
     const failed = (why: string): boolean => {
       const now = tries + 1;
-      if (openBusinessIdOrNull() === shopId) {
-        db.transaction(() => {
-          db.runSilent('UPDATE settings SET value = ? WHERE key = ?',
+      try {
+        inShop(shopId, (w) => {
+          // A record dropped meanwhile (the switch turned on again) is not brought back.
+          w.run('UPDATE settings SET value = ? WHERE key = ?',
             JSON.stringify({ at, tries: now, ...(moment.own ? { own: true } : {}), ...(waitPeer ? { waitPeer } : {}) }), OPT_OUT_KEY);
           if (now === OPT_OUT_WARN_TRIES) {
-            logActivity('PHONE_BILLING_OFF_UNSYNCED', 'setting', 0,
+            logIn(w, 'PHONE_BILLING_OFF_UNSYNCED',
               `Phone billing is off on this PC, but the cloud could not be told after ${now} attempts. Until it is, a phone with internet may still bill while this PC is off. Keep this PC online: it keeps trying.`,
               { shopId, tries: now });
           }
-        })();
+        });
+      } catch (err) {
+        logWarn('[numbering] the switch-off record could not be kept:', errorMessage(err));
       }
       logWarn('[numbering] the cloud was not told that internet billing is off here:', why);
       return false;
@@ -414,7 +438,6 @@ export function tellCloudPhoneBillingOff(cloudId: string): Promise<boolean> {
     try {
       if (at !== '') {
         const since = await flippedSince(cloudId, at, Date.now() + NUMBERING_TIMEOUT_MS);
-        if (openBusinessIdOrNull() !== shopId) return false;
         if (since === null || since === 'late') return failed('the cloud audit of the switch could not be read');
         if (since) {
           return settled('PHONE_BILLING_OFF_STALE',
@@ -422,28 +445,25 @@ export function tellCloudPhoneBillingOff(cloudId: string): Promise<boolean> {
         }
       }
       const peer = await lookPeerPcNow(cloudId, PEER_LOOK_MS);
-      if (openBusinessIdOrNull() !== shopId) return false;
       if (peer) {
         const named = peer.name.trim() ? ` ("${peer.name.trim()}")` : '';
-        forgetModeReads();
+        if (shopId === openBusinessIdOrNull()) forgetModeReads();
         return settled('PHONE_BILLING_ON_BY_PEER', ON_BY_PEER_REVERT(named), { at, revertedOptOut: true }, true);
       }
-      if (peer === undefined && (Math.trunc(Number(settingOrEmpty('roster_peers'))) || 0) > 0) {
-        waitPeer = settingOrEmpty('roster_peer_name').trim() || 'another computer';
+      if (peer === undefined && (Math.trunc(Number(shopSettingOf(shopId, 'roster_peers'))) || 0) > 0) {
+        waitPeer = shopSettingOf(shopId, 'roster_peer_name').trim() || 'another computer';
         return failed('the business\'s computers could not be checked');
       }
       await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: cloudId, p_enabled: false });
-      if (openBusinessIdOrNull() === shopId) {
-        settled('PHONE_BILLING_OFF_SYNCED', 'The cloud now knows phone billing is off for this business; the phone can no longer bill while this PC is off.', {});
-      }
+      settled('PHONE_BILLING_OFF_SYNCED', 'The cloud now knows phone billing is off for this business; the phone can no longer bill while this PC is off.', {});
       await liftCountersFromCloud(cloudId, shopId);
       return true;
     } catch (err) {
       return failed(errorMessage(err));
     }
   })();
-  telling = run;
-  void run.finally(() => { if (telling === run) telling = null; });
+  telling.set(shopId, run);
+  void run.finally(() => { if (telling.get(shopId) === run) telling.delete(shopId); });
   return run;
 }
 
@@ -499,6 +519,18 @@ export interface ShareNumbering {
   peek(kind: 'bill' | 'estimate' | 'purchase'): Promise<string | null>;
   settle(kind: 'bill' | 'estimate' | 'purchase', number: string, state: 'used' | 'void', uid: string, billDate: string): Promise<unknown>;
   release(kind: 'bill' | 'estimate', number: string, uid: string): Promise<{ freed: boolean; reason?: string | null }>;
+  creditNoteSerial(fy: string, floor: number, token: string): Promise<number>;
+  rebase(prefix: string, mode: string, sep: string, pad: number): Promise<{ nextValue: number | null; nextNo: string }>;
+  /** The owner's bill-number mode read afresh; `moved` when the open business changed meanwhile. */
+  ownerModeRefresh(): Promise<{ changed: boolean; mode: string; moved?: true }>;
+}
+
+/** The code an owner's cloud gives a share's number refused because the owner's numbering mode changed. */
+export const OWNER_MODE_CODE = 'QV_OWNER_NUMBER_MODE';
+
+/** Whether a failure is the owner's refusal of a number for its changed numbering mode. */
+export function isOwnerModeRefusal(err: unknown): boolean {
+  return numberingCodeOf(err) === OWNER_MODE_CODE || /owner's business now (types|numbers)/i.test(errorMessage(err));
 }
 
 let shareNumbering: ShareNumbering | null = null;

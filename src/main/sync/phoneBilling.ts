@@ -7,15 +7,16 @@ import { listShops } from '../db/registry.ts';
 import { ensureShopUid, ensureShopUidFor, shopSetting, withShopReader, withShopWriter } from '../db/otherShops.ts';
 import { settingOrEmpty, writeSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { activityInsert, logActivity } from '../activityLog/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
+import { logWarn } from '../lib/log.ts';
 import type { PhoneBillingShop, PhoneBillingState } from '../../shared/contract/sync.ts';
 import { pushShopBillingProfile, unitsJsonHere } from '../cloud/billingProfile.ts';
 import { relatedShopsForCloudSync } from './accountShops.ts';
 import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
 import {
-  forgetModeReads, forgetTurnSettings, isNetworkFailure, noteSharedModeRead, OPT_OUT_KEY, optOutMomentNow, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff,
+  forgetModeReads, forgetTurnSettings, isNetworkFailure, noteSharedModeRead, OPT_OUT_KEY, OPT_OUT_WARN_TRIES, optOutMomentNow, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff,
 } from './numberingRoad.ts';
 import { billingCounterSeed, billingCounterSeedFor } from './numbering.ts';
 
@@ -45,7 +46,7 @@ export async function phoneBillingStatus(): Promise<PhoneBillingState> {
   const shopUid = settingOrEmpty('shop_uid').trim();
   if (queuedOptOutAt() !== null) {
     void tellCloudPhoneBillingOff(shopUid);
-    return { enabled: false, pending: true, error: 'Turning off: the cloud will be told in a moment.' };
+    return { enabled: false, pending: true, error: queuedSwitchOffText(settingOrEmpty(OPT_OUT_KEY)) };
   }
   const client = cloudClient();
   if (!client?.from) return offline;
@@ -60,6 +61,21 @@ export async function phoneBillingStatus(): Promise<PhoneBillingState> {
   } catch (err) {
     return isNetworkFailure(errorMessage(err)) ? offline : { enabled: local, offline: true, error: errorMessage(err) };
   }
+}
+
+/** What the switch shows of a switch-off the cloud has not heard yet: waiting for a computer to be checked, tried long, or on its way. */
+export function queuedSwitchOffText(raw: string): string {
+  let record: { waitPeer?: unknown; tries?: unknown } = {};
+  try { record = (JSON.parse(raw) as typeof record) ?? {}; } catch { record = {}; }
+  const peer = typeof record.waitPeer === 'string' ? record.waitPeer.trim() : '';
+  const tries = Math.max(0, Math.trunc(Number(record.tries)) || 0);
+  if (peer) {
+    return `Turning off: the cloud is told once this PC can check that ${peer === 'another computer' ? 'the other computer' : `"${peer}"`} is no longer connected to this business, so the same invoice number is not issued twice.`;
+  }
+  if (tries >= OPT_OUT_WARN_TRIES) {
+    return `Phone billing is off on this PC, but the cloud could not be told after ${tries} attempts. Until it is, a phone with internet may still bill while this PC is off. Keep this PC online: it keeps trying.`;
+  }
+  return 'Turning off: the cloud will be told in a moment.';
 }
 
 /**
@@ -126,26 +142,59 @@ export async function turnPhoneBillingOn(): Promise<PhoneBillingState> {
 }
 
 /**
- * Switches internet billing off here at once, and tells the cloud; until the
- * cloud has heard, the switch-off waits in its record, and this computer's
- * own numbering counts it as standing unless the cloud's switch changed after it.
+ * Switches internet billing off at once on business `shopId` (the open one
+ * through `db`, another through its writer) and queues the record the cloud
+ * is told from; until it has heard, this computer's own numbering counts the
+ * switch-off as standing unless the cloud's switch changed after it.
+ * `quiet` leaves out its History line.
  */
-export async function switchPhoneBillingOff(): Promise<PhoneBillingState> {
+export function switchPhoneBillingOffHere(shopId: number, quiet = false): PhoneBillingState {
   // The moment on the cloud's clock, which the cloud's record of later switches is compared with; on this computer's own until the gap is known.
-  const moment = optOutMomentNow();
-  db.transaction(() => {
-    writeSetting(db, 'phone_billing_enabled', '0');
+  const record = JSON.stringify({ ...optOutMomentNow(), tries: 0 });
+  const write = (w: DbWriter) => {
+    writeSetting(w, 'phone_billing_enabled', '0');
+    w.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', OPT_OUT_KEY, record);
+  };
+  if (shopId === openBusinessIdOrNull()) {
+    db.transaction(() => {
+      write(db);
+      if (!quiet) {
+        logActivity('SETTINGS_UPDATED', 'settings', null, 'Internet billing switched off on this computer: it numbers its own invoices again.',
+          { key: 'phone_billing_enabled', value: '0' });
+      }
+    })();
     forgetTurnSettings();
-    db.runSilent('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', OPT_OUT_KEY, JSON.stringify({ ...moment, tries: 0 }));
-    logActivity('SETTINGS_UPDATED', 'settings', null, 'Internet billing switched off on this computer: it numbers its own invoices again.',
-      { key: 'phone_billing_enabled', value: '0' });
-  })();
-  forgetModeReads();
-  if (!cloudSyncEnabled()) return { enabled: false, pending: true };
+    forgetModeReads();
+    // Numbering here goes on above every number the shared series gave this business.
+    try {
+      const highest = billingCounterSeed().nextBill - 1;
+      if (highest > (Math.trunc(Number(settingOrEmpty('bill_seq'))) || 0)) writeSetting(db, 'bill_seq', String(highest));
+    } catch (err) {
+      logWarn('[numbering] the invoice counter could not be brought up to the highest number:', errorMessage(err));
+    }
+  } else {
+    withShopWriter(shopId, (w) => {
+      write(w);
+      if (!quiet) {
+        const line = activityInsert('SETTINGS_UPDATED', 'settings', null, 'Internet billing switched off on this computer: it numbers its own invoices again.',
+          { key: 'phone_billing_enabled', value: '0' });
+        w.run(line.sql, ...line.values);
+      }
+    });
+  }
+  return { enabled: false, pending: true };
+}
+
+/** Switches internet billing off on the open business and tells the cloud when it can. */
+export async function switchPhoneBillingOff(): Promise<PhoneBillingState> {
   const shopId = openBusinessIdOrNull();
+  if (shopId === null) return { enabled: false, error: 'No business is open.' };
+  switchPhoneBillingOffHere(shopId);
+  if (!cloudSyncEnabled()) return { enabled: false, pending: true };
   const signed = await withinTimeLimit(STATUS_READ_MS * 4, () => signInOpenShop()).catch((): typeof TIMED_OUT => TIMED_OUT);
   if (signed === TIMED_OUT || !signed.ok || openBusinessIdOrNull() !== shopId) return { enabled: false, pending: true };
-  return (await tellCloudPhoneBillingOff(ensureShopUid())) ? { enabled: false } : { enabled: false, pending: true };
+  // The business is named: a switch of the open business meanwhile does not move the record.
+  return (await tellCloudPhoneBillingOff(ensureShopUidFor(shopId), shopId)) ? { enabled: false } : { enabled: false, pending: true };
 }
 
 /** The switch of the channel: on within the 45-second limit, off at once here. */

@@ -372,7 +372,11 @@ export async function manifestSweep(handle: DbWriter, client: SweepClient, shopU
 
 // ---- the re-reads from empty cursors ----------------------------------------------------------
 
-interface RereadOptions { stillActive?: () => boolean; fullLog?: boolean; watch?: () => SweepWatch; pull?: Pick<PullOptions, 'remoteGrantId' | 'beforeApply' | 'afterApply'>; afterRound?: () => void | Promise<void> }
+interface RereadOptions {
+  stillActive?: () => boolean; fullLog?: boolean; watch?: () => SweepWatch; pull?: Pick<PullOptions, 'remoteGrantId' | 'beforeApply' | 'afterApply'>; afterRound?: () => void | Promise<void>;
+  /** Where the tables not read again stand, for a copy that keeps its cursors apart (a shared business); the stored ones by default. */
+  cursors?: () => Record<string, Cursor>;
+}
 
 function fingerprint(cursors: Record<string, Cursor>): string {
   return Object.keys(cursors).sort().map((t) => `${t}=${cursors[t].ts}|${cursors[t].uid}`).join('\n');
@@ -410,9 +414,10 @@ async function reread(handle: DbWriter, client: SweepClient, shopUid: string, ki
   return result;
 }
 
-function cursorsExcept(handle: DbWriter, again: readonly string[]): Record<string, Cursor> {
+function cursorsExcept(handle: DbWriter, again: readonly string[], options: RereadOptions = {}): Record<string, Cursor> {
+  const kept = options.cursors?.();
   const out: Record<string, Cursor> = {};
-  for (const t of pullTables(handle)) out[t] = again.includes(t) ? { ts: '', uid: '' } : storedCursor(handle, t);
+  for (const t of pullTables(handle)) out[t] = again.includes(t) ? { ts: '', uid: '' } : kept ? kept[t] ?? { ts: '', uid: '' } : storedCursor(handle, t);
   return out;
 }
 
@@ -434,7 +439,7 @@ export async function billLinesSweep(handle: DbWriter, client: SweepClient, shop
     const tables = safely(() => billLineReread?.tables(handle) ?? [], [] as string[]);
     const again = tables.length > 0 ? tables : ['bill_items'];
     const key = JSON.stringify([shopUid, identity(), options.pull?.remoteGrantId ?? '', owedBillColumns(handle).join(',')]);
-    return await reread(handle, client, shopUid, 'bill-lines', key, () => cursorsExcept(handle, again), options);
+    return await reread(handle, client, shopUid, 'bill-lines', key, () => cursorsExcept(handle, again, options), options);
   } catch (err) {
     return { kind: 'bill-lines', done: false, applied: 0, manifestRows: 0, fetched: 0, error: messageOf(err) };
   }
@@ -454,7 +459,7 @@ export async function customersSweep(handle: DbWriter, client: SweepClient, shop
 export async function dutySlipsSweep(handle: DbWriter, client: SweepClient, shopUid: string, options: RereadOptions = {}): Promise<SweepResult> {
   try {
     const key = JSON.stringify([shopUid, identity(), options.pull?.remoteGrantId ?? '']);
-    return await reread(handle, client, shopUid, 'duty-slips', key, () => cursorsExcept(handle, ['duty_slips']), options);
+    return await reread(handle, client, shopUid, 'duty-slips', key, () => cursorsExcept(handle, ['duty_slips'], options), options);
   } catch (err) {
     return { kind: 'duty-slips', done: false, applied: 0, manifestRows: 0, fetched: 0, error: messageOf(err) };
   }
@@ -582,12 +587,11 @@ export async function runCycleSweeps(handle: DbWriter, client: SweepClient, shop
     if (r.error) logWarn('[sync] the customers re-read did not finish:', r.error);
   }
   const pausedLast = !options.manual && now() < state.pauseUntil;
-  if (!pausedLast && dutySlipRereads.some((d) => safely(() => d.owed(handle), false)) && options.stillActive()) {
+  if (!pausedLast && dutySlipsRereadOwed(handle) && options.stillActive()) {
     const r = await dutySlipsSweep(handle, client, shopUid, { stillActive: options.stillActive, watch: options.watch });
     applied += r.applied;
     if (r.done && options.stillActive()) {
-      const unmet = dutySlipRereads.filter((d) => safely(() => d.owed(handle), false)).some((d) => !safely(() => d.done(handle), false));
-      if (unmet) state.pauseUntil = now() + SWEEP_INTERVALS.sweep;
+      if (!settleDutySlipsReread(handle)) state.pauseUntil = now() + SWEEP_INTERVALS.sweep;
     } else if (r.stuck || r.error) state.pauseUntil = now() + SWEEP_INTERVALS.sweep;
     if (r.error) logWarn('[sync] the duty slips re-read did not finish:', r.error);
   }
@@ -599,6 +603,26 @@ export async function runCycleSweeps(handle: DbWriter, client: SweepClient, shop
 /** Whether an area's newly travelling columns owe a re-read of every row. */
 export function fullRereadOwed(handle: DbWriter): boolean {
   return owedRereads.some((o) => safely(() => o.owed(handle), false));
+}
+
+/** Whether bill-line columns that began to travel owe a re-read of the sale lines. */
+export function billLinesRereadOwed(handle: DbWriter): boolean {
+  return owedBillColumns(handle).length > 0;
+}
+
+/** After the sale lines were read again: their owed columns are done. */
+export function settleBillLinesReread(handle: DbWriter): void {
+  safely(() => billLineReread?.done(handle), undefined);
+}
+
+/** Whether either owed re-read of the duty slips is set. */
+export function dutySlipsRereadOwed(handle: DbWriter): boolean {
+  return dutySlipRereads.some((d) => safely(() => d.owed(handle), false));
+}
+
+/** After the duty slips were read again: each owner clears its need; true when every owed one was met. */
+export function settleDutySlipsReread(handle: DbWriter): boolean {
+  return !dutySlipRereads.filter((d) => safely(() => d.owed(handle), false)).some((d) => !safely(() => d.done(handle), false));
 }
 
 /** After every row was read again: the owed re-reads, the bill lines' among them, are done. */
