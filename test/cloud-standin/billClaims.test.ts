@@ -19,7 +19,7 @@ import { act, billOf } from '../main/billing/cancelFixture.ts';
 import { pline, purchaseOf } from '../main/purchases/fixture.ts';
 import { stockClaimsSettled } from '../../src/main/sync/claimsPurchaseStock.ts';
 import { creditKeyOf } from '../../src/main/sync/creditClaims.ts';
-import { actScopeKey } from '../../src/main/sync/opScope.ts';
+import { actScopeKey, derivedUid } from '../../src/main/sync/opScope.ts';
 
 type Rec = Record<string, any>;
 
@@ -135,7 +135,7 @@ describe('claims on bills between computers through the cloud', () => {
     }
   });
 
-  it('two computers cancel one paid bill before they sync: the second is refused naming the first, and the money is handed back once', async () => {
+  it('two computers cancel one paid bill before they sync: the second follows the first, hands nothing back itself and names it; the money goes back once', async () => {
     await useComputer(0);
     const paid = await act('billing:create', billOf([plain(2, 500)]));
     assert.equal(paid.success, true, JSON.stringify(paid));
@@ -143,20 +143,49 @@ describe('claims on bills between computers through the cloud', () => {
     await useComputer(0);
     const first = await act('billing:delete', paid.id, { refund_mode: 'CASH' });
     assert.equal(first.success, true, JSON.stringify(first));
+    assert.equal(first.cashHandedBack, 1000);
     await useComputer(1);
     const bill = db.get<Rec>('SELECT * FROM bills WHERE uid = ?', paid.uid)!;
     assert.equal(bill.status, 'PAID', 'B has not seen the cancel');
-    const untouched = tableDump();
     const second = await act('billing:delete', bill.id, { refund_mode: 'CASH' });
-    assert.equal(second.success, false);
-    assert.match(second.error, new RegExp(`^Bill ${bill.bill_no} was already cancelled on Counter A, and that has not reached this computer yet\\.`));
-    // The outbox's upkeep may drop rows sent before; no row of the business moves.
-    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
-    const refunds = (await standin.sql<{ op_key: string; n: string }>("SELECT op_key, count(*) AS n FROM api.op_claims WHERE shop_uid = $1 AND op_key LIKE 'refund:%' GROUP BY op_key", [shopUid]));
-    assert.deepEqual(refunds.map((r) => Number(r.n)), [1], 'one refund claim, A\'s');
-    for (const n of [0, 1]) { await useComputer(n); await syncHere(); }
-    await useComputer(1);
+    assert.equal(second.success, true, JSON.stringify(second));
+    assert.equal(second.cashHandedBack, 0, 'the cash went back on A');
+    assert.match(second.refundFollowed, /Counter A cancelled or deleted it first, before the two computers synced, and handed the money back there \(Cash\): nothing was handed back here\./);
+    const history = db.get<Rec>("SELECT description, meta FROM activity_log WHERE action = 'BILL_CANCELLED' AND entity_id = ? ORDER BY id DESC", bill.id)!;
+    assert.match(history.description, /₹1000\.00 was taken in cash on it\. Counter A cancelled or deleted it first/);
+    assert.equal(JSON.parse(history.meta).cash_handed_back, 0);
+    const refunds = await standin.sql<{ op_key: string; n: string }>("SELECT op_key, count(*) AS n FROM api.op_claims WHERE shop_uid = $1 AND op_key LIKE 'cancel:%:void-refund' AND op_key LIKE $2 GROUP BY op_key", [shopUid, `%${paid.uid}%`]);
+    assert.deepEqual(refunds.map((r) => Number(r.n)), [1], "one refund claim, A's");
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
     assert.equal(db.get<Rec>('SELECT status FROM bills WHERE uid = ?', paid.uid)!.status, 'CANCELLED');
+  });
+
+  it('a paid credit bill cancelled on A by UPI and on B, not synced, by cash: B follows UPI, hands nothing back, and after the sync one UPI refund stands', async () => {
+    await useComputer(0);
+    assert.ok((await act('customers:create', { name: 'Hema Stores' })).id);
+    const sold = await creditBill('Hema Stores', 800);
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    assert.equal((await act('customers:settleOutstanding', customerId('Hema Stores'), 800, 'CASH')).success, true);
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    const first = await act('billing:delete', sold.id, { refund_mode: 'UPI' });
+    assert.equal(first.success, true, JSON.stringify(first));
+    await useComputer(1);
+    const bill = db.get<Rec>('SELECT * FROM bills WHERE uid = ?', sold.uid)!;
+    assert.equal(bill.status, 'CREDIT', 'B has not seen the cancel');
+    const second = await act('billing:delete', bill.id, { refund_mode: 'CASH' });
+    assert.equal(second.success, true, JSON.stringify(second));
+    assert.match(second.refundFollowed, /Counter A cancelled or deleted it first, before the two computers synced, and handed the money back there \(UPI\)/);
+    const refundsOf = () => db.all<Rec>("SELECT uid, amount, pay_mode FROM customer_payments WHERE customer_id = ? AND direction = 'OUT' AND COALESCE(deleted_at, '') = ''", customerId('Hema Stores'));
+    assert.deepEqual(refundsOf().map((r) => [r.amount, r.pay_mode]), [[800, 'UPI']], 'B follows the way A gave the money back');
+    const uidOnB = refundsOf()[0].uid;
+    const told = db.get<Rec>("SELECT description FROM activity_log WHERE action = 'CUSTOMER_REFUNDED' ORDER BY id DESC")!;
+    assert.match(told.description, /Counter A cancelled or deleted it first/);
+    for (const n of [0, 1, 0, 1]) { await useComputer(n); await syncHere(); }
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.deepEqual(refundsOf().map((r) => [r.uid, r.amount, r.pay_mode]), [[uidOnB, 800, 'UPI']], `one refund on ${'AB'[n]}`);
+      assert.equal(dues('Hema Stores'), 0, `the dues agree on ${'AB'[n]}`);
+    }
   });
 
   it('a line of 12 sold, 5 returned on A and not synced: B is refused 8 naming A, 7 goes; after the sync notes and stock agree', async () => {
@@ -275,7 +304,7 @@ describe('claims on bills between computers through the cloud', () => {
     }
   });
 
-  it('a cancel made while the cloud gives no answer leaves its mark once the cloud answers: B, not synced, is then refused naming A', async () => {
+  it('a cancel made while the cloud gives no answer leaves its mark once the cloud answers: B, not synced, then follows it and the dues agree', async () => {
     await useComputer(0);
     assert.ok((await act('customers:create', { name: 'Gopal Bros' })).id);
     const sold = await creditBill('Gopal Bros', 300);
@@ -298,12 +327,16 @@ describe('claims on bills between computers through the cloud', () => {
     await useComputer(1);
     const bill = db.get<Rec>('SELECT * FROM bills WHERE uid = ?', sold.uid)!;
     assert.equal(bill.status, 'CREDIT', 'B has not seen the cancel');
-    const untouched = tableDump();
     const second = await act('billing:delete', bill.id, {});
-    assert.equal(second.success, false);
-    assert.match(String(second.error), new RegExp(`^Bill ${bill.bill_no} was already cancelled on Counter A`));
-    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
-    for (const n of [1, 0, 1]) { await useComputer(n); await syncHere(); }
+    assert.equal(second.success, true, JSON.stringify(second));
+    assert.equal(dues('Gopal Bros'), 0);
+    assert.deepEqual((await claimsOf(key)).map((c) => [c.device, c.kept]), [['Counter A', true]], 'the followed cancel leaves the claim A\'s');
+    for (const n of [1, 0, 1, 0]) { await useComputer(n); await syncHere(); }
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.equal(db.get<Rec>('SELECT status FROM bills WHERE uid = ?', sold.uid)!.status, 'CANCELLED');
+      assert.equal(dues('Gopal Bros'), 0, `the cancel counts once on ${'AB'[n]}`);
+    }
   });
 
   it('a cancel that throws after its claims are won leaves no claim of it in the cloud and nothing in the file', async () => {
@@ -374,8 +407,9 @@ describe('claims on bills between computers through the cloud', () => {
     const held = await claimOperation(key, claimIdOf(shopUid, key, 'claim-cancel'), 'sale_returns', 1_000_000, 1_000_000);
     assert.equal(typeof held === 'object' && held !== null && held.ok, true);
     // And the claim of the money the bill hands back, taken over with it.
-    const refundKey = `refund:${bill.uid}:0`;
-    const refund = await claimOperation(refundKey, claimIdOf(shopUid, refundKey, 'void-refund'), 'bills', 1, 1);
+    const refundKey = `cancel:${bill.uid}:0:void-refund`;
+    const cashRefund = derivedUid(actScopeKey('cancel', String(bill.uid), ''), 'cash-refund');
+    const refund = await claimOperation(refundKey, cashRefund, 'customer_payments', 1, 1);
     assert.equal(typeof refund === 'object' && refund !== null && refund.ok, true);
     await useComputer(2);
     const id = Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', paid.uid)!.id);
@@ -395,10 +429,11 @@ describe('claims on bills between computers through the cloud', () => {
     // A's late answer: its fence is refused as moved, and its own cancel stops with nothing written there.
     await useComputer(0);
     assert.deepEqual(await confirmOperations([{ key, claim: claimIdOf(shopUid, key, 'claim-cancel') }]), { ok: false, reason: 'moved', device: 'dev-c' });
-    const untouched = tableDump();
+    // A cancel asked afresh on A follows C's: the cash went back there.
     const late = await act('billing:delete', bill.id, { refund_mode: 'CASH' });
-    assert.match(late.error, new RegExp(`^Bill ${bill.bill_no} was already cancelled on Counter C`));
-    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
+    assert.equal(late.success, true, JSON.stringify(late));
+    assert.equal(late.cashHandedBack, 0);
+    assert.match(late.refundFollowed, /Counter C cancelled or deleted it first/);
   });
 
   it('an e-invoice on a bill another computer is reporting is refused; the cloud out of reach refuses it; every ending leaves no claim of it', async () => {
