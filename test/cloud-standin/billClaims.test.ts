@@ -188,6 +188,30 @@ describe('claims on bills between computers through the cloud', () => {
     }
   });
 
+  it('bills of last month cancelled on A raise void notes of their own numbers; B, not synced, follows the first and writes the same note, so each bill has one after the sync', async () => {
+    const lastMonth = new Date(new Date().getFullYear(), new Date().getMonth() - 1, 10);
+    const bill_date = `${lastMonth.getFullYear()}-${String(lastMonth.getMonth() + 1).padStart(2, '0')}-10`;
+    await useComputer(0);
+    const made = [await act('billing:create', billOf([plain(1, 210)], { bill_date })), await act('billing:create', billOf([plain(1, 220)], { bill_date }))];
+    for (const m of made) assert.equal(m.success, true, JSON.stringify(m));
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    const voidOf = (uid: string) => db.all<Rec>(
+      "SELECT r.uid, r.return_no FROM sale_returns r JOIN bills b ON b.id = r.bill_id WHERE b.uid = ? AND r.note_kind = 'void' AND COALESCE(r.deleted_at, '') = ''", uid);
+    for (const m of made) assert.equal((await act('billing:delete', m.id, { refund_mode: 'CASH' })).success, true);
+    const onA = made.map((m) => voidOf(m.uid));
+    assert.equal(onA.every((v) => v.length === 1), true, JSON.stringify(onA));
+    assert.notEqual(onA[0][0].return_no, onA[1][0].return_no, 'each void note takes its own number from the shared series');
+    await useComputer(1);
+    const followed = await act('billing:delete', Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', made[0].uid)!.id), { refund_mode: 'CASH' });
+    assert.equal(followed.success, true, JSON.stringify(followed));
+    assert.deepEqual(voidOf(made[0].uid), onA[0], 'the same note, uid and number, as A wrote');
+    for (const n of [1, 0, 1]) { await useComputer(n); await syncHere(); }
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.deepEqual(made.map((m) => voidOf(m.uid)), onA, `one void note a bill on ${'AB'[n]}`);
+    }
+  });
+
   it('a line of 12 sold, 5 returned on A and not synced: B is refused 8 naming A, 7 goes; after the sync notes and stock agree', async () => {
     await useComputer(0);
     const sold = await act('billing:create', billOf([plain(12, 50)]));
