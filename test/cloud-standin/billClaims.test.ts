@@ -10,7 +10,7 @@ import { claimComputers, type ClaimComputers } from './claimComputers.ts';
 import type { Standin } from './standin.ts';
 import { db } from '../../src/main/db/database.ts';
 import { claimOperation, releaseOperation } from '../../src/main/sync/claims.ts';
-import { confirmOperations } from '../../src/main/sync/claimService.ts';
+import { confirmOperations, keepClaims } from '../../src/main/sync/claimService.ts';
 import { billActKey, flushQueuedBillMarks, queuedBillMarks, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
 import { claimIdOf } from '../../src/main/sync/partyActs.ts';
 import { billRevisionClaimPlan, claimBillRevision } from '../../src/main/sync/billRevisionClaims.ts';
@@ -20,6 +20,7 @@ import { pline, purchaseOf } from '../main/purchases/fixture.ts';
 import { stockClaimsSettled } from '../../src/main/sync/claimsPurchaseStock.ts';
 import { creditKeyOf } from '../../src/main/sync/creditClaims.ts';
 import { actScopeKey, derivedUid } from '../../src/main/sync/opScope.ts';
+import { ADVANCE_CUSTOMER_CAP, advanceCustomerKey } from '../../src/main/billing/customerAccount/advanceCustomerClaim.ts';
 
 type Rec = Record<string, any>;
 
@@ -581,5 +582,42 @@ describe('claims on bills between computers through the cloud', () => {
     await useComputer(1);
     const after = await pcs.until(() => creditBill('Dev Foods', 5000), (r) => r.success === true, "Dev Foods' room given back");
     assert.equal(after.success, true);
+  });
+
+  it("a bill moved to another customer on a business that syncs alone gives back the stale link holds of the first customer's advances; with cloud sync off it asks the cloud nothing", async () => {
+    await useComputer(0);
+    for (const name of ['Farid & Sons', 'Gita Mart', 'Hari Mart']) assert.ok((await act('customers:create', { name })).id);
+    const farid = customerId('Farid & Sons');
+    const advanceUid = 'ad0a0ce0ad0a0ce0ad0a0ce0ad0a0ce0';
+    db.run("INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, notes, advance_status) VALUES (?, ?, 100, 'IN', 'CASH', 'Booking advance', 'open')", advanceUid, farid);
+    const moveTo = async (billId: number, who: string) => act('billing:update', billId, {
+      ...billOf([plain(1, 400)], { customer_id: customerId(who), customer_name: who, payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0 }),
+      base_lines: db.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", billId).map((r) => String(r.uid)),
+    });
+    const sold = await creditBill('Farid & Sons', 400);
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    // A link this business kept while it had other computers, its advance since taken off the bill.
+    const key = advanceCustomerKey(sold.id, farid)!.key;
+    const link = claimIdOf(shopUid, key, `link:${advanceUid}`);
+    const held = await claimOperation(key, link, 'bills', 1, ADVANCE_CUSTOMER_CAP - 1);
+    assert.ok(typeof held === 'object' && held !== null && held.ok);
+    await keepClaims([{ key, claim: link, shopId: held.shop }]);
+    const peers = db.get<Rec>("SELECT value FROM settings WHERE key = 'roster_peers'")!.value;
+    setting('roster_peers', '0');
+    try {
+      assert.notEqual((await moveTo(sold.id, 'Gita Mart')).success, false);
+      await pcs.until(() => claimsOf(key), (c) => c.length === 0, 'the stale link given back');
+      setting('cloud_sync_enabled', '0');
+      setting('phone_billing_enabled', '0');
+      const other = await creditBill('Farid & Sons', 400);
+      assert.equal(other.success, true, JSON.stringify(other));
+      const since = Date.now();
+      assert.notEqual((await moveTo(other.id, 'Hari Mart')).success, false);
+      assert.deepEqual((await standin.calls()).filter((c) => c.at >= since), [], 'a business of one computer asks the cloud nothing');
+    } finally {
+      setting('cloud_sync_enabled', '1');
+      setting('phone_billing_enabled', '1');
+      setting('roster_peers', String(peers));
+    }
   });
 });

@@ -20,7 +20,7 @@ import {
   type ClaimScope, type SendOutcome,
 } from './owedReleases.ts';
 
-export { claimCall, claimScopeNow, claimsAsked, NUMBERING_TIMEOUT_MS, opClaimHolder } from './claimCalls.ts';
+export { claimCall, claimScopeNow, claimsAsked, cloudClaimsReleasable, NUMBERING_TIMEOUT_MS, opClaimHolder } from './claimCalls.ts';
 /** Keys claimed side by side in one batch. */
 const KEYS_AT_ONCE = 4;
 
