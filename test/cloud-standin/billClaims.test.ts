@@ -11,7 +11,8 @@ import type { Standin } from './standin.ts';
 import { db } from '../../src/main/db/database.ts';
 import { claimOperation, releaseOperation } from '../../src/main/sync/claims.ts';
 import { confirmOperations, keepClaims } from '../../src/main/sync/claimService.ts';
-import { billActKey, flushQueuedBillMarks, queuedBillMarks, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
+import { billActKey, claimBillAct, flushQueuedBillMarks, noteReportPlan, queuedBillMarks, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
+import { addNote } from '../main/irn/fixture.ts';
 import { claimIdOf } from '../../src/main/sync/partyActs.ts';
 import { billRevisionClaimPlan, claimBillRevision } from '../../src/main/sync/billRevisionClaims.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
@@ -619,5 +620,20 @@ describe('claims on bills between computers through the cloud', () => {
       setting('phone_billing_enabled', '1');
       setting('roster_peers', String(peers));
     }
+  });
+
+  it("a credit note's unanswered e-invoice request settled by hand gives its report claim back", async () => {
+    await useComputer(0);
+    const sold = await act('billing:create', billOf([plain(1, 500)], { customer_name: 'Kaveri Foods', customer_gstin: '27AAPFU0939F1ZV' }));
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    const noteId = addNote(sold.id, { einvoice_meta: JSON.stringify({ einvoice_pending_at: new Date(Date.now() - 86_400_000).toISOString() }) });
+    const noteUid = String(db.get<Rec>('SELECT uid FROM sale_returns WHERE id = ?', noteId)!.uid);
+    const plan = noteReportPlan(db.get<Rec>('SELECT * FROM bills WHERE id = ?', sold.id)!, noteUid);
+    assert.ok(plan);
+    const held = await claimBillAct(plan, 'report');
+    assert.equal(held.ok && held.answered, true, JSON.stringify(held));
+    assert.equal((await claimsOf(plan.key)).some((c) => c.claim_uid === plan.mine), true);
+    assert.deepEqual(await act('einvoice:settlePending', sold.id, true, noteId), { ok: true });
+    await pcs.until(() => claimsOf(plan.key), (c) => !c.some((h) => h.claim_uid === plan.mine), 'the report claim given back');
   });
 });

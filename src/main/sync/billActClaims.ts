@@ -146,6 +146,15 @@ export function noteReportPlan(bill: Row | null, noteUid: string): BillActPlan |
   return { key, cap: known.reduce((s, k) => s + k.amount, 0) + ACT_CLAIM_WEIGHT, known, billNo: text(bill.bill_no), billUid: text(bill.uid), mine, amount: NOTE_CLAIM_WEIGHT };
 }
 
+/** Gives back the report claim of one credit note of the bill, as when its unanswered e-invoice request is settled by hand; never throws. */
+export function releaseNoteReportClaim(bill: Row | null, noteUid: string): void {
+  try {
+    const plan = noteReportPlan(bill, noteUid);
+    const shopId = openShopIdOrNull();
+    if (plan && shopId !== null) void releaseOperation(plan.key, plan.mine, shopId);
+  } catch { /* a claim not given back lapses in the cloud */ }
+}
+
 const randomHex = (): string => crypto.randomBytes(16).toString('hex');
 
 export type BillActAnswer =
