@@ -190,6 +190,38 @@ describe('claims on bills between computers through the cloud', () => {
     }
   });
 
+  it("B, not synced, owing back another amount than A handed back is refused and writes nothing; with the cloud out of reach a paid bill's cancel is refused", async () => {
+    await useComputer(0);
+    assert.ok((await act('customers:create', { name: 'Indu Traders' })).id);
+    const sold = await creditBill('Indu Traders', 800);
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    assert.equal((await act('customers:settleOutstanding', customerId('Indu Traders'), 800, 'CASH')).success, true);
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    // B sells the customer more on credit, not yet synced: it owes back less of the paid bill.
+    await useComputer(1);
+    assert.equal((await creditBill('Indu Traders', 300)).success, true);
+    await useComputer(0);
+    assert.equal((await act('billing:delete', sold.id, { refund_mode: 'UPI' })).success, true);
+    await syncHere();
+    await useComputer(1);
+    const id = Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', sold.uid)!.id);
+    const untouched = tableDump();
+    const refused = await act('billing:delete', id, { refund_mode: 'UPI' });
+    assert.equal(refused.success, false);
+    assert.match(refused.error, new RegExp(`^Bill ${sold.bill_no} was already cancelled or deleted on Counter A before the two computers synced, and what was handed back there does not match`));
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
+
+    const paid = await act('billing:create', billOf([plain(1, 120)]));
+    await standin.fault('rpc:claim_op', { kind: 'refuse', status: 503, message: 'down', times: 1000 });
+    try {
+      const offline = await act('billing:delete', paid.id, { refund_mode: 'CASH' });
+      assert.match(offline.error, new RegExp(`^Bill ${paid.bill_no} was paid, and this computer could not check with the cloud that its money has not already been handed back`));
+    } finally {
+      await standin.clearFaults();
+    }
+    for (const n of [1, 0, 1]) { await useComputer(n); await syncHere(); }
+  });
+
   it('bills of last month cancelled on A raise void notes of their own numbers; B, not synced, follows the first and writes the same note, so each bill has one after the sync', async () => {
     const lastMonth = new Date(new Date().getFullYear(), new Date().getMonth() - 1, 10);
     const bill_date = `${lastMonth.getFullYear()}-${String(lastMonth.getMonth() + 1).padStart(2, '0')}-10`;
