@@ -13,6 +13,7 @@ import { claimOperation, releaseOperation } from '../../src/main/sync/claims.ts'
 import { confirmOperations, keepClaims } from '../../src/main/sync/claimService.ts';
 import { billActKey, claimBillAct, flushQueuedBillMarks, noteReportPlan, queuedBillMarks, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
 import { addNote } from '../main/irn/fixture.ts';
+import { resetProtectionStateForTests } from '../../src/main/users/protection.ts';
 import { claimIdOf } from '../../src/main/sync/partyActs.ts';
 import { billRevisionClaimPlan, claimBillRevision } from '../../src/main/sync/billRevisionClaims.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
@@ -397,25 +398,31 @@ describe('claims on bills between computers through the cloud', () => {
     }
   });
 
-  it('a cancel that throws after its claims are won leaves no claim of it in the cloud and nothing in the file', async () => {
+  it('a cancel that ends short after its claims are won leaves no claim of it in the cloud and nothing in the file', async () => {
     await useComputer(2);
     const paid = await act('billing:create', billOf([plain(1, 450)]));
     assert.equal(paid.success, true, JSON.stringify(paid));
-    const endings: [string, () => Promise<void> | void, () => Promise<void>][] = [
-      ['the act throws', () => { db.exec("CREATE TEMP TRIGGER qv_no_cancel BEFORE UPDATE OF status ON bills BEGIN SELECT RAISE(ABORT, 'the disk is gone'); END"); }, async () => undefined],
+    const throwing = () => { db.exec("CREATE TEMP TRIGGER qv_no_cancel BEFORE UPDATE OF status ON bills BEGIN SELECT RAISE(ABORT, 'the disk is gone'); END"); };
+    const endings: [string, () => Promise<void> | void, () => Promise<void> | void][] = [
+      ['the act throws', throwing, () => undefined],
+      ['the protection password is asked once the claims are won', async () => { assert.deepEqual(await act('security:setActionPassword', 'abcd'), { success: true }); },
+        () => { db.run("DELETE FROM settings WHERE key LIKE 'delete_password%'"); resetProtectionStateForTests(); }],
+      ['the act throws and the give-back is answered by commit then drop', async () => {
+        throwing();
+        await standin.fault('rpc:release_op', { kind: 'commit_then_drop', times: 3 });
+      }, () => standin.clearFaults()],
     ];
-    for (const [why, arrange, midWait] of endings) {
+    for (const [why, arrange, tidy] of endings) {
       const before = await allClaims();
       await arrange();
       const untouched = tableDump();
-      const pending = act('billing:delete', paid.id, { refund_mode: 'CASH' }).catch((err: Error) => ({ success: false, error: err.message }));
-      await midWait();
-      const answer = await pending;
+      const answer = await act('billing:delete', paid.id, { refund_mode: 'CASH' }).catch((err: Error) => ({ success: false, error: err.message }));
       db.exec('DROP TRIGGER IF EXISTS qv_no_cancel');
       assert.equal(answer.success, false, why);
       assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], why);
       for (let i = 0; i < 60 && JSON.stringify(await allClaims()) !== JSON.stringify(before); i++) await new Promise((r) => setTimeout(r, 50));
       assert.deepEqual(await allClaims(), before, `${why}: every claim was given back`);
+      await tidy();
     }
     await standin.clearFaults();
     assert.equal((await act('billing:delete', paid.id, { refund_mode: 'CASH' })).success, true, 'the bill is free to cancel after');
