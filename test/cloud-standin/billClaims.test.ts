@@ -10,10 +10,12 @@ import { claimComputers, type ClaimComputers } from './claimComputers.ts';
 import type { Standin } from './standin.ts';
 import { db } from '../../src/main/db/database.ts';
 import { claimOperation, releaseOperation } from '../../src/main/sync/claims.ts';
-import { confirmOperations, keepClaims } from '../../src/main/sync/claimService.ts';
+import { confirmOperations, keepClaims, lookClaimOps } from '../../src/main/sync/claimService.ts';
 import { billActKey, claimBillAct, flushQueuedBillMarks, noteReportPlan, queuedBillMarks, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
 import { addNote } from '../main/irn/fixture.ts';
 import { resetProtectionStateForTests } from '../../src/main/users/protection.ts';
+import { setSaveTimedNoteMsForTests } from '../../src/main/slips/timedSave.ts';
+import { tripClaimKey } from '../../src/main/slips/tripClaims.ts';
 import { claimIdOf } from '../../src/main/sync/partyActs.ts';
 import { billRevisionClaimPlan, claimBillRevision } from '../../src/main/sync/billRevisionClaims.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
@@ -674,5 +676,30 @@ describe('claims on bills between computers through the cloud', () => {
     assert.equal((await claimsOf(plan.key)).some((c) => c.claim_uid === plan.mine), true);
     assert.deepEqual(await act('einvoice:settlePending', sold.id, true, noteId), { ok: true });
     await pcs.until(() => claimsOf(plan.key), (c) => !c.some((h) => h.claim_uid === plan.mine), 'the report claim given back');
+  });
+
+  it("a trip document saved without a screen's hold asks its trip claims ahead in one request, and its save takes those answers", async () => {
+    await useComputer(0);
+    setting('business_category', 'taxi');
+    setSaveTimedNoteMsForTests(0);
+    try {
+      const slip = await act('slips:save', {
+        slip_date: '2026-04-20', start_time: '09:00', end_time: '17:30', start_km: '1000', end_km: '1120', package_kind: 'hrs_km',
+        pkg_hours: '8', pkg_km: '80', pkg_rate: '2000', extra_hr_rate: '200', extra_km_rate: '12', customer_uid: 'c0ffee00c0ffee00c0ffee00c0ffee02', booking_no: '',
+      });
+      assert.equal(slip.success, true, JSON.stringify(slip));
+      // As the program learns once whether the cloud takes claims in one request.
+      assert.equal(await lookClaimOps(), true);
+      const made = await act('slips:make', { uids: [slip.slip.uid] });
+      assert.equal(made.success, true, JSON.stringify(made));
+      const line = db.get<Rec>("SELECT meta FROM activity_log WHERE action = 'SAVE_TIMED' AND entity_id = ?", made.bill.id)!;
+      const by = JSON.parse(line.meta).by;
+      assert.equal(by.together, 1, JSON.stringify(by));
+      assert.equal(by['duty-trip'], undefined, 'the trip claim was not asked again');
+      assert.deepEqual((await claimsOf(tripClaimKey(slip.slip.uid))).map((c) => c.claim_uid), [made.uid]);
+    } finally {
+      setSaveTimedNoteMsForTests(null);
+      setting('business_category', '');
+    }
   });
 });
