@@ -193,6 +193,32 @@ describe('claims on bills between computers through the cloud', () => {
     }
   });
 
+  it('a paid credit bill whose money A kept as credit: B, not synced, asked for cash, keeps it as credit too, and after the sync the credit is kept once', async () => {
+    await useComputer(0);
+    assert.ok((await act('customers:create', { name: 'Jaya Textiles' })).id);
+    const sold = await creditBill('Jaya Textiles', 600);
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    assert.equal((await act('customers:settleOutstanding', customerId('Jaya Textiles'), 600, 'CASH')).success, true);
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    const first = await act('billing:delete', sold.id, { refund_mode: 'KEEP_CREDIT' });
+    assert.equal(first.creditKept, 600, JSON.stringify(first));
+    await useComputer(1);
+    const second = await act('billing:delete', Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', sold.uid)!.id), { refund_mode: 'CASH' });
+    assert.equal(second.success, true, JSON.stringify(second));
+    assert.equal(second.creditKept, 600);
+    assert.match(second.refundFollowed, /Counter A cancelled or deleted it first, before the two computers synced, and kept the money as the customer's credit there/);
+    const keptRows = () => db.all<Rec>("SELECT uid, direction, amount FROM customer_payments WHERE customer_id = ? AND reference = ? AND COALESCE(deleted_at, '') = '' AND pay_mode <> 'CASH' ORDER BY direction",
+      customerId('Jaya Textiles'), sold.bill_no);
+    const onB = keptRows();
+    assert.deepEqual(onB.map((r) => [r.direction, r.amount]), [['IN', 600], ['OUT', 600]]);
+    for (const n of [1, 0, 1, 0]) { await useComputer(n); await syncHere(); }
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.deepEqual(keptRows(), onB, `one kept credit on ${'AB'[n]}`);
+      assert.equal(dues('Jaya Textiles'), -600, `the customer holds ₹600 once on ${'AB'[n]}`);
+    }
+  });
+
   it("B, not synced, owing back another amount than A handed back is refused and writes nothing; with the cloud out of reach a paid bill's cancel is refused", async () => {
     await useComputer(0);
     assert.ok((await act('customers:create', { name: 'Indu Traders' })).id);

@@ -97,7 +97,8 @@ export function refundWayOf(bill: BillRow, options: CancelOptions): { mode: stri
   }
   const mode = options.refundMode.trim().toUpperCase();
   if (isRefundMode(mode)) return { mode, owed: back };
-  if (mode === KEEP_AS_CREDIT && canKeepCredit(num(bill.customer_id))) return { mode, owed: back };
+  // The money step reads the word CREDIT as keeping it as credit too.
+  if ((mode === KEEP_AS_CREDIT || mode === 'CREDIT') && canKeepCredit(num(bill.customer_id))) return { mode: KEEP_AS_CREDIT, owed: back };
   return null;
 }
 
