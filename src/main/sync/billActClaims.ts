@@ -264,8 +264,10 @@ export async function judgeBillActClaim(plan: BillActPlan, act: BillAct, own: Ex
     if (rows === null) return { ok: false, error: billActTexts.unreachable(plan.billNo) };
     const sameLife = rows.find((r) => billActKey(r) === plan.key);
     const shown = !!sameLife && (text(sameLife.status).trim().toUpperCase() === 'CANCELLED' || text(sameLife.deleted_at) !== '');
+    const deletedThere = !!sameLife && text(sameLife.deleted_at) !== '';
     // A cancel saved elsewhere is followed here: the same act in the same life writes the same rows, so they meet as one.
-    if ((shown || own.fenced === true) && act === 'cancel') return { ok: true, took: false, shop: own.shop, at: '', madeOn: { device } };
+    // A bill deleted there since is not cancelled here: the delete reaches this computer with the next sync.
+    if ((shown || own.fenced === true) && act === 'cancel' && !deletedThere) return { ok: true, took: false, shop: own.shop, at: '', madeOn: { device } };
     if (shown || own.fenced === true) return { ok: false, error: billActTexts.madeElsewhere(plan.billNo, device, act) };
     const stamp = Date.parse(holder.at ?? own.at ?? '');
     if (!Number.isFinite(stamp) || orphanClock() - stamp < BILL_ACT_ORPHAN_MS) return { ok: false, error: billActTexts.busy(plan.billNo, device, act) };
