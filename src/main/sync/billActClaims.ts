@@ -211,8 +211,10 @@ export async function claimBillAct(plan: BillActPlan, act: BillAct): Promise<Bil
     return { ok: false, error: billActTexts.switched(act) };
   }
   if (own === 'not-deployed') return unclaimed(true);
-  // The claim may have reached the cloud before the answer was lost: it is given back if the act does not go through.
-  if (own === null) return unclaimed(false, () => { void releaseOperation(plan.key, plan.mine, shopId ?? 0); });
+  // The claim may have reached the cloud before the answer was lost: a return's, its own random uid, is given back if
+  // the return does not go through. A derived uid is every computer's: a blind give-back could drop another's saved act,
+  // so it is left to lapse in the cloud, never kept.
+  if (own === null) return unclaimed(false, act === 'return' ? () => { void releaseOperation(plan.key, plan.mine, shopId ?? 0); } : undefined);
   if (own === 'releasing') return { ok: false, error: billActTexts.releasing(act) };
   if (!own.ok) return { ok: false, error: billActTexts.holders(plan.billNo, act, otherDevices(plan, own.by)) };
   let shop = own.shop;

@@ -194,8 +194,10 @@ export async function claimVoidRefund(plan: VoidRefundPlan, act: 'cancel' | 'del
       return { ok: false, error: voidRefundTexts.switched };
     }
     if (got === 'not-deployed') return go(plan.mode, null, null);
-    // Money must not leave twice: without an answer nothing is handed back.
-    if (got === null) { await giveBackVoidRefund(own(shopId ?? 0), plan); return { ok: false, error: voidRefundTexts.offline(plan.billNo) }; }
+    // Money must not leave twice: without an answer nothing is handed back. Nothing is given back either: the uid of
+    // a tender is every computer's, so a blind give-back could drop another's refund; a claim that did reach the cloud
+    // is never kept and lapses there, and this computer meets it again as its own.
+    if (got === null) return { ok: false, error: voidRefundTexts.offline(plan.billNo) };
     if (got === 'releasing') return { ok: false, error: billActTexts.releasing(word) };
     if (got.ok || pass > 0) break;
     // An earlier choice of another way here that did not go through is given back, then the claim is asked once more.
@@ -266,7 +268,7 @@ export async function takeOverVoidRefund(plan: VoidRefundPlan, holder: ClaimHold
     if (taken !== null && taken !== 'not-deployed' && taken.ok) await giveBackVoidRefund(() => releaseClaim(plan.key, plan.mine, taken.shop), plan);
     return { ok: false, error: voidRefundTexts.switched };
   }
-  if (taken === null) { await giveBackVoidRefund(() => releaseClaim(plan.key, plan.mine, shopId ?? 0), plan); return { ok: false, error: voidRefundTexts.offline(plan.billNo) }; }
+  if (taken === null) return { ok: false, error: voidRefundTexts.offline(plan.billNo) };
   if (taken === 'not-deployed' || !taken.ok) return { ok: false, error: billActTexts.busy(plan.billNo, holder.device, act) };
   return { ok: true, choice: { mode: plan.mode, followed: null, same: null }, release: () => releaseClaim(plan.key, plan.mine, taken.shop), fence: taken.at ? { key: plan.key, claim: plan.mine, at: taken.at } : null };
 }
