@@ -10,8 +10,12 @@ import { claimComputers, type ClaimComputers } from './claimComputers.ts';
 import type { Standin } from './standin.ts';
 import { db } from '../../src/main/db/database.ts';
 import { claimOperation, releaseOperation } from '../../src/main/sync/claims.ts';
-import { confirmOperations } from '../../src/main/sync/claimService.ts';
-import { billActKey, flushQueuedBillMarks, queuedBillMarks, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
+import { confirmOperations, keepClaims, lookClaimOps } from '../../src/main/sync/claimService.ts';
+import { billActKey, claimBillAct, flushQueuedBillMarks, noteReportPlan, queuedBillMarks, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
+import { addNote } from '../main/irn/fixture.ts';
+import { resetProtectionStateForTests } from '../../src/main/users/protection.ts';
+import { setSaveTimedNoteMsForTests } from '../../src/main/slips/timedSave.ts';
+import { tripClaimKey } from '../../src/main/slips/tripClaims.ts';
 import { claimIdOf } from '../../src/main/sync/partyActs.ts';
 import { billRevisionClaimPlan, claimBillRevision } from '../../src/main/sync/billRevisionClaims.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
@@ -19,7 +23,8 @@ import { act, billOf } from '../main/billing/cancelFixture.ts';
 import { pline, purchaseOf } from '../main/purchases/fixture.ts';
 import { stockClaimsSettled } from '../../src/main/sync/claimsPurchaseStock.ts';
 import { creditKeyOf } from '../../src/main/sync/creditClaims.ts';
-import { actScopeKey } from '../../src/main/sync/opScope.ts';
+import { actScopeKey, derivedUid } from '../../src/main/sync/opScope.ts';
+import { ADVANCE_CUSTOMER_CAP, advanceCustomerKey } from '../../src/main/billing/customerAccount/advanceCustomerClaim.ts';
 
 type Rec = Record<string, any>;
 
@@ -135,7 +140,7 @@ describe('claims on bills between computers through the cloud', () => {
     }
   });
 
-  it('two computers cancel one paid bill before they sync: the second is refused naming the first, and the money is handed back once', async () => {
+  it('two computers cancel one paid bill before they sync: the second follows the first, hands nothing back itself and names it; the money goes back once', async () => {
     await useComputer(0);
     const paid = await act('billing:create', billOf([plain(2, 500)]));
     assert.equal(paid.success, true, JSON.stringify(paid));
@@ -143,20 +148,131 @@ describe('claims on bills between computers through the cloud', () => {
     await useComputer(0);
     const first = await act('billing:delete', paid.id, { refund_mode: 'CASH' });
     assert.equal(first.success, true, JSON.stringify(first));
+    assert.equal(first.cashHandedBack, 1000);
     await useComputer(1);
     const bill = db.get<Rec>('SELECT * FROM bills WHERE uid = ?', paid.uid)!;
     assert.equal(bill.status, 'PAID', 'B has not seen the cancel');
-    const untouched = tableDump();
     const second = await act('billing:delete', bill.id, { refund_mode: 'CASH' });
-    assert.equal(second.success, false);
-    assert.match(second.error, new RegExp(`^Bill ${bill.bill_no} was already cancelled on Counter A, and that has not reached this computer yet\\.`));
-    // The outbox's upkeep may drop rows sent before; no row of the business moves.
-    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
-    const refunds = (await standin.sql<{ op_key: string; n: string }>("SELECT op_key, count(*) AS n FROM api.op_claims WHERE shop_uid = $1 AND op_key LIKE 'refund:%' GROUP BY op_key", [shopUid]));
-    assert.deepEqual(refunds.map((r) => Number(r.n)), [1], 'one refund claim, A\'s');
-    for (const n of [0, 1]) { await useComputer(n); await syncHere(); }
-    await useComputer(1);
+    assert.equal(second.success, true, JSON.stringify(second));
+    assert.equal(second.cashHandedBack, 0, 'the cash went back on A');
+    assert.match(second.refundFollowed, /Counter A cancelled or deleted it first, before the two computers synced, and handed the money back there \(Cash\): nothing was handed back here\./);
+    const history = db.get<Rec>("SELECT description, meta FROM activity_log WHERE action = 'BILL_CANCELLED' AND entity_id = ? ORDER BY id DESC", bill.id)!;
+    assert.match(history.description, /₹1000\.00 was taken in cash on it\. Counter A cancelled or deleted it first/);
+    assert.equal(JSON.parse(history.meta).cash_handed_back, 0);
+    const refunds = await standin.sql<{ op_key: string; n: string }>("SELECT op_key, count(*) AS n FROM api.op_claims WHERE shop_uid = $1 AND op_key LIKE 'cancel:%:void-refund' AND op_key LIKE $2 GROUP BY op_key", [shopUid, `%${paid.uid}%`]);
+    assert.deepEqual(refunds.map((r) => Number(r.n)), [1], "one refund claim, A's");
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
     assert.equal(db.get<Rec>('SELECT status FROM bills WHERE uid = ?', paid.uid)!.status, 'CANCELLED');
+  });
+
+  it('a paid credit bill cancelled on A by UPI and on B, not synced, by cash: B follows UPI, hands nothing back, and after the sync one UPI refund stands', async () => {
+    await useComputer(0);
+    assert.ok((await act('customers:create', { name: 'Hema Stores' })).id);
+    const sold = await creditBill('Hema Stores', 800);
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    assert.equal((await act('customers:settleOutstanding', customerId('Hema Stores'), 800, 'CASH')).success, true);
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    const first = await act('billing:delete', sold.id, { refund_mode: 'UPI' });
+    assert.equal(first.success, true, JSON.stringify(first));
+    await useComputer(1);
+    const bill = db.get<Rec>('SELECT * FROM bills WHERE uid = ?', sold.uid)!;
+    assert.equal(bill.status, 'CREDIT', 'B has not seen the cancel');
+    const second = await act('billing:delete', bill.id, { refund_mode: 'CASH' });
+    assert.equal(second.success, true, JSON.stringify(second));
+    assert.match(second.refundFollowed, /Counter A cancelled or deleted it first, before the two computers synced, and handed the money back there \(UPI\)/);
+    const refundsOf = () => db.all<Rec>("SELECT uid, amount, pay_mode FROM customer_payments WHERE customer_id = ? AND direction = 'OUT' AND COALESCE(deleted_at, '') = ''", customerId('Hema Stores'));
+    assert.deepEqual(refundsOf().map((r) => [r.amount, r.pay_mode]), [[800, 'UPI']], 'B follows the way A gave the money back');
+    const uidOnB = refundsOf()[0].uid;
+    const told = db.get<Rec>("SELECT description FROM activity_log WHERE action = 'CUSTOMER_REFUNDED' ORDER BY id DESC")!;
+    assert.match(told.description, /Counter A cancelled or deleted it first/);
+    for (const n of [0, 1, 0, 1]) { await useComputer(n); await syncHere(); }
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.deepEqual(refundsOf().map((r) => [r.uid, r.amount, r.pay_mode]), [[uidOnB, 800, 'UPI']], `one refund on ${'AB'[n]}`);
+      assert.equal(dues('Hema Stores'), 0, `the dues agree on ${'AB'[n]}`);
+    }
+  });
+
+  it('a paid credit bill whose money A kept as credit: B, not synced, asked for cash, keeps it as credit too, and after the sync the credit is kept once', async () => {
+    await useComputer(0);
+    assert.ok((await act('customers:create', { name: 'Jaya Textiles' })).id);
+    const sold = await creditBill('Jaya Textiles', 600);
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    assert.equal((await act('customers:settleOutstanding', customerId('Jaya Textiles'), 600, 'CASH')).success, true);
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    const first = await act('billing:delete', sold.id, { refund_mode: 'KEEP_CREDIT' });
+    assert.equal(first.creditKept, 600, JSON.stringify(first));
+    await useComputer(1);
+    const second = await act('billing:delete', Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', sold.uid)!.id), { refund_mode: 'CASH' });
+    assert.equal(second.success, true, JSON.stringify(second));
+    assert.equal(second.creditKept, 600);
+    assert.match(second.refundFollowed, /Counter A cancelled or deleted it first, before the two computers synced, and kept the money as the customer's credit there/);
+    const keptRows = () => db.all<Rec>("SELECT uid, direction, amount FROM customer_payments WHERE customer_id = ? AND reference = ? AND COALESCE(deleted_at, '') = '' AND pay_mode <> 'CASH' ORDER BY direction",
+      customerId('Jaya Textiles'), sold.bill_no);
+    const onB = keptRows();
+    assert.deepEqual(onB.map((r) => [r.direction, r.amount]), [['IN', 600], ['OUT', 600]]);
+    for (const n of [1, 0, 1, 0]) { await useComputer(n); await syncHere(); }
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.deepEqual(keptRows(), onB, `one kept credit on ${'AB'[n]}`);
+      assert.equal(dues('Jaya Textiles'), -600, `the customer holds ₹600 once on ${'AB'[n]}`);
+    }
+  });
+
+  it("B, not synced, owing back another amount than A handed back is refused and writes nothing; with the cloud out of reach a paid bill's cancel is refused", async () => {
+    await useComputer(0);
+    assert.ok((await act('customers:create', { name: 'Indu Traders' })).id);
+    const sold = await creditBill('Indu Traders', 800);
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    assert.equal((await act('customers:settleOutstanding', customerId('Indu Traders'), 800, 'CASH')).success, true);
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    // B sells the customer more on credit, not yet synced: it owes back less of the paid bill.
+    await useComputer(1);
+    assert.equal((await creditBill('Indu Traders', 300)).success, true);
+    await useComputer(0);
+    assert.equal((await act('billing:delete', sold.id, { refund_mode: 'UPI' })).success, true);
+    await syncHere();
+    await useComputer(1);
+    const id = Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', sold.uid)!.id);
+    const untouched = tableDump();
+    const refused = await act('billing:delete', id, { refund_mode: 'UPI' });
+    assert.equal(refused.success, false);
+    assert.match(refused.error, new RegExp(`^Bill ${sold.bill_no} was already cancelled or deleted on Counter A before the two computers synced, and what was handed back there does not match`));
+    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
+
+    const paid = await act('billing:create', billOf([plain(1, 120)]));
+    await standin.fault('rpc:claim_op', { kind: 'refuse', status: 503, message: 'down', times: 1000 });
+    try {
+      const offline = await act('billing:delete', paid.id, { refund_mode: 'CASH' });
+      assert.match(offline.error, new RegExp(`^Bill ${paid.bill_no} was paid, and this computer could not check with the cloud that its money has not already been handed back`));
+    } finally {
+      await standin.clearFaults();
+    }
+    for (const n of [1, 0, 1]) { await useComputer(n); await syncHere(); }
+  });
+
+  it('bills of last month cancelled on A raise void notes of their own numbers; B, not synced, follows the first and writes the same note, so each bill has one after the sync', async () => {
+    const lastMonth = new Date(new Date().getFullYear(), new Date().getMonth() - 1, 10);
+    const bill_date = `${lastMonth.getFullYear()}-${String(lastMonth.getMonth() + 1).padStart(2, '0')}-10`;
+    await useComputer(0);
+    const made = [await act('billing:create', billOf([plain(1, 210)], { bill_date })), await act('billing:create', billOf([plain(1, 220)], { bill_date }))];
+    for (const m of made) assert.equal(m.success, true, JSON.stringify(m));
+    for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
+    const voidOf = (uid: string) => db.all<Rec>(
+      "SELECT r.uid, r.return_no FROM sale_returns r JOIN bills b ON b.id = r.bill_id WHERE b.uid = ? AND r.note_kind = 'void' AND COALESCE(r.deleted_at, '') = ''", uid);
+    for (const m of made) assert.equal((await act('billing:delete', m.id, { refund_mode: 'CASH' })).success, true);
+    const onA = made.map((m) => voidOf(m.uid));
+    assert.equal(onA.every((v) => v.length === 1), true, JSON.stringify(onA));
+    assert.notEqual(onA[0][0].return_no, onA[1][0].return_no, 'each void note takes its own number from the shared series');
+    await useComputer(1);
+    const followed = await act('billing:delete', Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', made[0].uid)!.id), { refund_mode: 'CASH' });
+    assert.equal(followed.success, true, JSON.stringify(followed));
+    assert.deepEqual(voidOf(made[0].uid), onA[0], 'the same note, uid and number, as A wrote');
+    for (const n of [1, 0, 1]) { await useComputer(n); await syncHere(); }
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.deepEqual(made.map((m) => voidOf(m.uid)), onA, `one void note a bill on ${'AB'[n]}`);
+    }
   });
 
   it('a line of 12 sold, 5 returned on A and not synced: B is refused 8 naming A, 7 goes; after the sync notes and stock agree', async () => {
@@ -275,7 +391,7 @@ describe('claims on bills between computers through the cloud', () => {
     }
   });
 
-  it('a cancel made while the cloud gives no answer leaves its mark once the cloud answers: B, not synced, is then refused naming A', async () => {
+  it('a cancel made while the cloud gives no answer leaves its mark once the cloud answers: B, not synced, then follows it and the dues agree', async () => {
     await useComputer(0);
     assert.ok((await act('customers:create', { name: 'Gopal Bros' })).id);
     const sold = await creditBill('Gopal Bros', 300);
@@ -298,33 +414,43 @@ describe('claims on bills between computers through the cloud', () => {
     await useComputer(1);
     const bill = db.get<Rec>('SELECT * FROM bills WHERE uid = ?', sold.uid)!;
     assert.equal(bill.status, 'CREDIT', 'B has not seen the cancel');
-    const untouched = tableDump();
     const second = await act('billing:delete', bill.id, {});
-    assert.equal(second.success, false);
-    assert.match(String(second.error), new RegExp(`^Bill ${bill.bill_no} was already cancelled on Counter A`));
-    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
-    for (const n of [1, 0, 1]) { await useComputer(n); await syncHere(); }
+    assert.equal(second.success, true, JSON.stringify(second));
+    assert.equal(dues('Gopal Bros'), 0);
+    assert.deepEqual((await claimsOf(key)).map((c) => [c.device, c.kept]), [['Counter A', true]], 'the followed cancel leaves the claim A\'s');
+    for (const n of [1, 0, 1, 0]) { await useComputer(n); await syncHere(); }
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.equal(db.get<Rec>('SELECT status FROM bills WHERE uid = ?', sold.uid)!.status, 'CANCELLED');
+      assert.equal(dues('Gopal Bros'), 0, `the cancel counts once on ${'AB'[n]}`);
+    }
   });
 
-  it('a cancel that throws after its claims are won leaves no claim of it in the cloud and nothing in the file', async () => {
+  it('a cancel that ends short after its claims are won leaves no claim of it in the cloud and nothing in the file', async () => {
     await useComputer(2);
     const paid = await act('billing:create', billOf([plain(1, 450)]));
     assert.equal(paid.success, true, JSON.stringify(paid));
-    const endings: [string, () => Promise<void> | void, () => Promise<void>][] = [
-      ['the act throws', () => { db.exec("CREATE TEMP TRIGGER qv_no_cancel BEFORE UPDATE OF status ON bills BEGIN SELECT RAISE(ABORT, 'the disk is gone'); END"); }, async () => undefined],
+    const throwing = () => { db.exec("CREATE TEMP TRIGGER qv_no_cancel BEFORE UPDATE OF status ON bills BEGIN SELECT RAISE(ABORT, 'the disk is gone'); END"); };
+    const endings: [string, () => Promise<void> | void, () => Promise<void> | void][] = [
+      ['the act throws', throwing, () => undefined],
+      ['the protection password is asked once the claims are won', async () => { assert.deepEqual(await act('security:setActionPassword', 'abcd'), { success: true }); },
+        () => { db.run("DELETE FROM settings WHERE key LIKE 'delete_password%'"); resetProtectionStateForTests(); }],
+      ['the act throws and the give-back is answered by commit then drop', async () => {
+        throwing();
+        await standin.fault('rpc:release_op', { kind: 'commit_then_drop', times: 3 });
+      }, () => standin.clearFaults()],
     ];
-    for (const [why, arrange, midWait] of endings) {
+    for (const [why, arrange, tidy] of endings) {
       const before = await allClaims();
       await arrange();
       const untouched = tableDump();
-      const pending = act('billing:delete', paid.id, { refund_mode: 'CASH' }).catch((err: Error) => ({ success: false, error: err.message }));
-      await midWait();
-      const answer = await pending;
+      const answer = await act('billing:delete', paid.id, { refund_mode: 'CASH' }).catch((err: Error) => ({ success: false, error: err.message }));
       db.exec('DROP TRIGGER IF EXISTS qv_no_cancel');
       assert.equal(answer.success, false, why);
       assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], why);
       for (let i = 0; i < 60 && JSON.stringify(await allClaims()) !== JSON.stringify(before); i++) await new Promise((r) => setTimeout(r, 50));
       assert.deepEqual(await allClaims(), before, `${why}: every claim was given back`);
+      await tidy();
     }
     await standin.clearFaults();
     assert.equal((await act('billing:delete', paid.id, { refund_mode: 'CASH' })).success, true, 'the bill is free to cancel after');
@@ -374,8 +500,9 @@ describe('claims on bills between computers through the cloud', () => {
     const held = await claimOperation(key, claimIdOf(shopUid, key, 'claim-cancel'), 'sale_returns', 1_000_000, 1_000_000);
     assert.equal(typeof held === 'object' && held !== null && held.ok, true);
     // And the claim of the money the bill hands back, taken over with it.
-    const refundKey = `refund:${bill.uid}:0`;
-    const refund = await claimOperation(refundKey, claimIdOf(shopUid, refundKey, 'void-refund'), 'bills', 1, 1);
+    const refundKey = `cancel:${bill.uid}:0:void-refund`;
+    const cashRefund = derivedUid(actScopeKey('cancel', String(bill.uid), ''), 'cash-refund');
+    const refund = await claimOperation(refundKey, cashRefund, 'customer_payments', 1, 1);
     assert.equal(typeof refund === 'object' && refund !== null && refund.ok, true);
     await useComputer(2);
     const id = Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', paid.uid)!.id);
@@ -395,10 +522,11 @@ describe('claims on bills between computers through the cloud', () => {
     // A's late answer: its fence is refused as moved, and its own cancel stops with nothing written there.
     await useComputer(0);
     assert.deepEqual(await confirmOperations([{ key, claim: claimIdOf(shopUid, key, 'claim-cancel') }]), { ok: false, reason: 'moved', device: 'dev-c' });
-    const untouched = tableDump();
+    // A cancel asked afresh on A follows C's: the cash went back there.
     const late = await act('billing:delete', bill.id, { refund_mode: 'CASH' });
-    assert.match(late.error, new RegExp(`^Bill ${bill.bill_no} was already cancelled on Counter C`));
-    assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), []);
+    assert.equal(late.success, true, JSON.stringify(late));
+    assert.equal(late.cashHandedBack, 0);
+    assert.match(late.refundFollowed, /Counter C cancelled or deleted it first/);
   });
 
   it('an e-invoice on a bill another computer is reporting is refused; the cloud out of reach refuses it; every ending leaves no claim of it', async () => {
@@ -522,5 +650,82 @@ describe('claims on bills between computers through the cloud', () => {
     await useComputer(1);
     const after = await pcs.until(() => creditBill('Dev Foods', 5000), (r) => r.success === true, "Dev Foods' room given back");
     assert.equal(after.success, true);
+  });
+
+  it("a bill moved to another customer on a business that syncs alone gives back the stale link holds of the first customer's advances; with cloud sync off it asks the cloud nothing", async () => {
+    await useComputer(0);
+    for (const name of ['Farid & Sons', 'Gita Mart', 'Hari Mart']) assert.ok((await act('customers:create', { name })).id);
+    const farid = customerId('Farid & Sons');
+    const advanceUid = 'ad0a0ce0ad0a0ce0ad0a0ce0ad0a0ce0';
+    db.run("INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, notes, advance_status) VALUES (?, ?, 100, 'IN', 'CASH', 'Booking advance', 'open')", advanceUid, farid);
+    const moveTo = async (billId: number, who: string) => act('billing:update', billId, {
+      ...billOf([plain(1, 400)], { customer_id: customerId(who), customer_name: who, payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0 }),
+      base_lines: db.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", billId).map((r) => String(r.uid)),
+    });
+    const sold = await creditBill('Farid & Sons', 400);
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    // A link this business kept while it had other computers, its advance since taken off the bill.
+    const key = advanceCustomerKey(sold.id, farid)!.key;
+    const link = claimIdOf(shopUid, key, `link:${advanceUid}`);
+    const held = await claimOperation(key, link, 'bills', 1, ADVANCE_CUSTOMER_CAP - 1);
+    assert.ok(typeof held === 'object' && held !== null && held.ok);
+    await keepClaims([{ key, claim: link, shopId: held.shop }]);
+    const peers = db.get<Rec>("SELECT value FROM settings WHERE key = 'roster_peers'")!.value;
+    setting('roster_peers', '0');
+    try {
+      assert.notEqual((await moveTo(sold.id, 'Gita Mart')).success, false);
+      await pcs.until(() => claimsOf(key), (c) => c.length === 0, 'the stale link given back');
+      setting('cloud_sync_enabled', '0');
+      setting('phone_billing_enabled', '0');
+      const other = await creditBill('Farid & Sons', 400);
+      assert.equal(other.success, true, JSON.stringify(other));
+      const since = Date.now();
+      assert.notEqual((await moveTo(other.id, 'Hari Mart')).success, false);
+      assert.deepEqual((await standin.calls()).filter((c) => c.at >= since), [], 'a business of one computer asks the cloud nothing');
+    } finally {
+      setting('cloud_sync_enabled', '1');
+      setting('phone_billing_enabled', '1');
+      setting('roster_peers', String(peers));
+    }
+  });
+
+  it("a credit note's unanswered e-invoice request settled by hand gives its report claim back", async () => {
+    await useComputer(0);
+    const sold = await act('billing:create', billOf([plain(1, 500)], { customer_name: 'Kaveri Foods', customer_gstin: '27AAPFU0939F1ZV' }));
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    const noteId = addNote(sold.id, { einvoice_meta: JSON.stringify({ einvoice_pending_at: new Date(Date.now() - 86_400_000).toISOString() }) });
+    const noteUid = String(db.get<Rec>('SELECT uid FROM sale_returns WHERE id = ?', noteId)!.uid);
+    const plan = noteReportPlan(db.get<Rec>('SELECT * FROM bills WHERE id = ?', sold.id)!, noteUid);
+    assert.ok(plan);
+    const held = await claimBillAct(plan, 'report');
+    assert.equal(held.ok && held.answered, true, JSON.stringify(held));
+    assert.equal((await claimsOf(plan.key)).some((c) => c.claim_uid === plan.mine), true);
+    assert.deepEqual(await act('einvoice:settlePending', sold.id, true, noteId), { ok: true });
+    await pcs.until(() => claimsOf(plan.key), (c) => !c.some((h) => h.claim_uid === plan.mine), 'the report claim given back');
+  });
+
+  it("a trip document saved without a screen's hold asks its trip claims ahead in one request, and its save takes those answers", async () => {
+    await useComputer(0);
+    setting('business_category', 'taxi');
+    setSaveTimedNoteMsForTests(0);
+    try {
+      const slip = await act('slips:save', {
+        slip_date: '2026-04-20', start_time: '09:00', end_time: '17:30', start_km: '1000', end_km: '1120', package_kind: 'hrs_km',
+        pkg_hours: '8', pkg_km: '80', pkg_rate: '2000', extra_hr_rate: '200', extra_km_rate: '12', customer_uid: 'c0ffee00c0ffee00c0ffee00c0ffee02', booking_no: '',
+      });
+      assert.equal(slip.success, true, JSON.stringify(slip));
+      // As the program learns once whether the cloud takes claims in one request.
+      assert.equal(await lookClaimOps(), true);
+      const made = await act('slips:make', { uids: [slip.slip.uid] });
+      assert.equal(made.success, true, JSON.stringify(made));
+      const line = db.get<Rec>("SELECT meta FROM activity_log WHERE action = 'SAVE_TIMED' AND entity_id = ?", made.bill.id)!;
+      const by = JSON.parse(line.meta).by;
+      assert.equal(by.together, 1, JSON.stringify(by));
+      assert.equal(by['duty-trip'], undefined, 'the trip claim was not asked again');
+      assert.deepEqual((await claimsOf(tripClaimKey(slip.slip.uid))).map((c) => c.claim_uid), [made.uid]);
+    } finally {
+      setSaveTimedNoteMsForTests(null);
+      setting('business_category', '');
+    }
   });
 });

@@ -27,7 +27,7 @@ const delta = z.strictObject({
   at: stamp.optional(),
 });
 
-const holder = z.object({ claim: z.string(), device: z.string(), amount: z.number(), at: z.string(), mine: z.boolean() });
+const holder = z.object({ claim: z.string(), device: z.string(), amount: z.number(), at: z.string(), mine: z.boolean(), kept: z.boolean().optional(), device_id: z.string().optional() });
 
 /** How a movement call settled each movement it was sent, by id. */
 const settledMovements = z.object({

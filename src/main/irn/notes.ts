@@ -6,7 +6,7 @@
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { now } from '../lib/clock.ts';
 import { logWarn } from '../lib/log.ts';
-import { claimBillAct, noteReportPlan } from '../sync/billActClaims.ts';
+import { claimBillAct, noteReportPlan, releaseNoteReportClaim } from '../sync/billActClaims.ts';
 import { billActOfflineRefusal } from '../sync/billRevisionClaims.ts';
 import { canUse } from '../users/permissions.ts';
 import { claimInFlight, onPinnedBill, pinBill, type BillPin, type PinnedStep } from '../hosted/pinnedBill.ts';
@@ -331,7 +331,7 @@ export function settleNote(pin: BillPin, noteId: number): EinvoiceSettleAnswer {
   if (!note || note.bill_id !== pin.billId || text(note.uid).trim() === '') return refused(NOTE_NOT_FOUND);
   const uid = text(note.uid).trim();
   const key = `${pin.shopId}:${pin.uid}:note:${uid}`;
-  return onNote(pin, uid, (s, n, save): EinvoiceSettleAnswer => {
+  const answer = onNote(pin, uid, (s, n, save): EinvoiceSettleAnswer => {
     if (!pendingOf(n.meta)) return refused('This credit note has no unanswered e-invoice request to settle.');
     const stamp = text(n.meta.einvoice_pending_at);
     const clock = settleClockRefusal(stamp, now(), seenFor(key, stamp));
@@ -345,6 +345,9 @@ export function settleNote(pin: BillPin, noteId: number): EinvoiceSettleAnswer {
     } catch { /* lost line */ }
     return { ok: true };
   });
+  // The note's report claim stood for the request: settled, another computer may report the note.
+  if (answer.ok && pin.shopId === openShopIdOrNull()) releaseNoteReportClaim(db.get<Record<string, unknown>>('SELECT * FROM bills WHERE id = ?', pin.billId) ?? null, uid);
+  return answer;
 }
 
 /** The note's in-flight key, shared by its report and its settle. */

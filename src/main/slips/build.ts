@@ -19,7 +19,8 @@ import { slipStatusRefusal } from './changes.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
 import { SLIP_DOC_TRIPS_MAX, type NewTripClient } from './compose.ts';
 import { beginHeldSave, type HeldSave } from './holds.ts';
-import { makeTripDocument } from './make.ts';
+import { runTimedTripSave } from './timedSave.ts';
+import { makeTripDocument, tripSaveSummary } from './make.ts';
 import { stateTaxOldPhoneRefusalNow } from '../devices/carriedGates.ts';
 
 const NOT_SAVED = 'The document could not be saved.';
@@ -127,30 +128,28 @@ export async function enterTripsAndMake(request: SlipBuildRequest): Promise<Buil
 
   const handle = beginHeldSave(request.hold);
   let entered: ReturnType<typeof enterTrips> | null = null;
-  let saved = false;
-  try {
-    entered = enterTrips(read, client.custUid, handle);
-    const { uids, written, typed } = entered;
-    const make: SlipMakeRequest = { ...header, uids, kind: uids.length >= 2 ? 'consolidated' : header.kind || 'trip' };
-    const answer = await makeTripDocument(make, newClient, handle, typed);
-    if (!answer.success) throw new Refusal(answer.error || NOT_SAVED);
-    saved = true;
-    const estimate = header.estimate === true;
-    const billNo = storedText(answer.bill.bill_no);
-    const clientText = newClient ? `, for the new client ${newClient.name} (${estimate ? 'kept on the estimate' : 'saved with it'})` : '';
-    logActivityFor(shopId, 'SLIP_BUILT', 'bill', Number(answer.bill.id),
-      `${written.length} new trip(s) entered and ${uids.length} ${estimate ? 'quoted' : 'billed'} in one go on ${billNo}${clientText}`,
-      { bill_no: billNo, trips: uids.length, written: written.length });
-    return {
-      ...answer, written: written.length,
-      ...(newClient ? { client: estimate ? { name: newClient.name, created: false, later: true as const } : { name: newClient.name, created: true } } : {}),
-      ...(warnings.perKmWarning ? { per_km_warning: warnings.perKmWarning } : {}),
-      ...(warnings.stateTaxWarning ? { state_tax_warning: warnings.stateTaxWarning } : {}),
-    };
-  } catch (err) {
-    if (entered) takeBack(shopId, entered.written, handle);
-    throw err;
-  } finally {
-    handle?.end(saved, entered?.uids ?? []);
-  }
+  return runTimedTripSave('slips:build', handle, shopId, tripSaveSummary<BuildAnswer>(() => entered?.uids ?? []), async () => {
+    try {
+      entered = enterTrips(read, client.custUid, handle);
+      const { uids, written, typed } = entered;
+      const make: SlipMakeRequest = { ...header, uids, kind: uids.length >= 2 ? 'consolidated' : header.kind || 'trip' };
+      const answer = await makeTripDocument(make, newClient, handle, typed);
+      if (!answer.success) throw new Refusal(answer.error || NOT_SAVED);
+      const estimate = header.estimate === true;
+      const billNo = storedText(answer.bill.bill_no);
+      const clientText = newClient ? `, for the new client ${newClient.name} (${estimate ? 'kept on the estimate' : 'saved with it'})` : '';
+      logActivityFor(shopId, 'SLIP_BUILT', 'bill', Number(answer.bill.id),
+        `${written.length} new trip(s) entered and ${uids.length} ${estimate ? 'quoted' : 'billed'} in one go on ${billNo}${clientText}`,
+        { bill_no: billNo, trips: uids.length, written: written.length });
+      return {
+        ...answer, written: written.length,
+        ...(newClient ? { client: estimate ? { name: newClient.name, created: false, later: true as const } : { name: newClient.name, created: true } } : {}),
+        ...(warnings.perKmWarning ? { per_km_warning: warnings.perKmWarning } : {}),
+        ...(warnings.stateTaxWarning ? { state_tax_warning: warnings.stateTaxWarning } : {}),
+      };
+    } catch (err) {
+      if (entered) takeBack(shopId, entered.written, handle);
+      throw err;
+    }
+  });
 }

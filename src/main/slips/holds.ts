@@ -182,6 +182,8 @@ export interface HeldSave {
   tookBack(uid: string): boolean;
   /** Notes the slips taken back after the document failed, so a second press may bring them back. */
   noteTakenBack(uids: readonly string[]): void;
+  /** How many of these trips the hold has claimed already, while the screen was being filled. */
+  heldNow(uids: readonly string[]): number;
 }
 
 /** A save under the screen's hold: none when the token names no live hold; refused while another save runs under it. */
@@ -217,6 +219,7 @@ export function beginHeldSave(token: unknown): HeldSave | null {
     minted: (uid) => hold.minted.has(uid),
     tookBack: (uid) => hold.takenBack.has(uid),
     noteTakenBack(uids) { for (const uid of uids) hold.takenBack.add(uid); },
+    heldNow: (uids) => uids.filter((uid) => { const a = hold.trips.get(uid)?.answer; return !!a && typeof a === 'object' && a.ok; }).length,
     end(saved, carried = []) {
       if (ended) return;
       ended = true;

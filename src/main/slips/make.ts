@@ -3,6 +3,7 @@
 // inside its own transaction that puts the slips on the document, so a
 // document that is not saved leaves its slips as they were.
 import { db } from '../db/database.ts';
+import { openBusinessId } from '../db/openBusiness.ts';
 import { logActivity } from '../activityLog/log.ts';
 import crypto from 'node:crypto';
 import { saveBuiltBill } from '../billing/save/create.ts';
@@ -19,6 +20,7 @@ import { reconcileSlipStatus } from './reconcile.ts';
 import { composeTripDocument, type ComposedTrips, type NewTripClient } from './compose.ts';
 import { taxedOfSettings } from './tripInput.ts';
 import { beginHeldSave, withTripsClaimed, type HeldSave } from './holds.ts';
+import { noteTripsOfSave, prefetchTripDocClaims, runTimedTripSave, type TripSaveSummary } from './timedSave.ts';
 
 const TAKEN_MEANWHILE = 'A duty slip of this document was put on another document meanwhile, so nothing was saved. Open the slips again.';
 
@@ -72,8 +74,11 @@ export async function makeTripDocument(
   const uids = composed.slips.map((s) => s.uid);
   if (!handle) {
     const docUid = crypto.randomBytes(16).toString('hex');
+    noteTripsOfSave(uids.length, 0);
+    await prefetchTripDocClaims(uids, docUid, false);
     return withTripsClaimed(uids, docUid, () => saveTripDocument(request, composed, docUid, newClient, typed), (error) => ({ success: false, error }));
   }
+  noteTripsOfSave(uids.length, handle.heldNow(uids));
   await handle.claimTrips(uids);
   return saveTripDocument(request, composed, handle.docUid, newClient, typed);
 }
@@ -83,16 +88,20 @@ export async function makeSlipsDocument(request: SlipMakeRequest): Promise<MadeA
   reconcileSlipStatus();
   const kept = keptClientOfSlips(request.uids);
   const handle = beginHeldSave(request.hold);
-  let saved = false;
-  let uids: readonly string[] = [];
-  try {
-    const answer = await makeTripDocument(request, kept, handle);
-    saved = answer.success;
-    if (answer.success) uids = composedUids(answer);
-    return answer;
-  } finally {
-    handle?.end(saved, uids);
-  }
+  return runTimedTripSave('slips:make', handle, openBusinessId(), tripSaveSummary<MadeAnswer>((a) => (a.success ? composedUids(a) : [])),
+    () => makeTripDocument(request, kept, handle));
+}
+
+/** How a trip document's save names what it wrote for its trace and its hold. */
+export function tripSaveSummary<T extends MadeAnswer>(carried: (answer: T) => readonly string[]): TripSaveSummary<T> {
+  return {
+    documentOf: (a) => {
+      if (!a.success) return null;
+      const no = String(a.bill.bill_no ?? '');
+      return { id: Number(a.bill.id), no, what: `${String(a.bill.status ?? '') === 'ESTIMATE' ? 'Estimate' : 'Invoice'} ${no}` };
+    },
+    carried: (a) => (a ? carried(a) : []),
+  };
 }
 
 /**

@@ -13,6 +13,7 @@ import { claimIdOf } from './partyActs.ts';
 import { claimHeld, claimOperations, confirmOperations, isClaimThrown, keepClaims, opClaimHolders, readCloudRowsByUid, takeOverOperation } from './claimService.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import { addAfterPullStep } from './followUps.ts';
+import { actScopeKeyOf, derivedUid } from './opScope.ts';
 import { billRevisionClaimPlan, claimBillRevision, type BillRevisionAct } from './billRevisionClaims.ts';
 import { checkQueuedCreditNoteSerials } from './creditNoteFences.ts';
 
@@ -44,6 +45,10 @@ let orphanClock: () => number = () => Date.now();
 export function setBillActClockForTests(next: (() => number) | null): void {
   orphanClock = next ?? (() => Date.now());
 }
+/** The clock a hold's age is judged by. */
+export function billActClockNow(): number {
+  return orphanClock();
+}
 
 type Row = Record<string, unknown>;
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -59,7 +64,9 @@ export function billCancelContext(bill: Row): CancelContext | null {
   const key = claimKeyOf('cancel', bill.uid, billLifeOf(bill.undeleted_at));
   const shopUid = shopUidNow();
   if (key === '' || shopUid === '' || !/^cancel:[A-Za-z0-9._-]+:\d+$/.test(key)) return null;
-  return { key, uid: (label) => claimIdOf(shopUid, key, label), token: (label) => claimIdOf(shopUid, key, `token:${label}`) };
+  // The rows' uids are those the merge looks for (the void note's among them): the act on the bill in this life, and the row's label.
+  const act = actScopeKeyOf(shopUid, 'cancel', text(bill.uid).trim(), text(bill.undeleted_at));
+  return { key, uid: (label) => derivedUid(act, label), token: (label) => derivedUid(act, `token:${label}`) };
 }
 
 export type BillAct = 'cancel' | 'delete' | 'uncancel' | 'return' | 'unreturn' | 'edit' | 'convert' | 'report';
@@ -139,6 +146,15 @@ export function noteReportPlan(bill: Row | null, noteUid: string): BillActPlan |
   return { key, cap: known.reduce((s, k) => s + k.amount, 0) + ACT_CLAIM_WEIGHT, known, billNo: text(bill.bill_no), billUid: text(bill.uid), mine, amount: NOTE_CLAIM_WEIGHT };
 }
 
+/** Gives back the report claim of one credit note of the bill, as when its unanswered e-invoice request is settled by hand; never throws. */
+export function releaseNoteReportClaim(bill: Row | null, noteUid: string): void {
+  try {
+    const plan = noteReportPlan(bill, noteUid);
+    const shopId = openShopIdOrNull();
+    if (plan && shopId !== null) void releaseOperation(plan.key, plan.mine, shopId);
+  } catch { /* a claim not given back lapses in the cloud */ }
+}
+
 const randomHex = (): string => crypto.randomBytes(16).toString('hex');
 
 export type BillActAnswer =
@@ -195,13 +211,16 @@ export async function claimBillAct(plan: BillActPlan, act: BillAct): Promise<Bil
     return { ok: false, error: billActTexts.switched(act) };
   }
   if (own === 'not-deployed') return unclaimed(true);
-  // The claim may have reached the cloud before the answer was lost: it is given back if the act does not go through.
-  if (own === null) return unclaimed(false, () => { void releaseOperation(plan.key, plan.mine, shopId ?? 0); });
+  // The claim may have reached the cloud before the answer was lost: a return's, its own random uid, is given back if
+  // the return does not go through. A derived uid is every computer's: a blind give-back could drop another's saved act,
+  // so it is left to lapse in the cloud, never kept.
+  if (own === null) return unclaimed(false, act === 'return' ? () => { void releaseOperation(plan.key, plan.mine, shopId ?? 0); } : undefined);
   if (own === 'releasing') return { ok: false, error: billActTexts.releasing(act) };
   if (!own.ok) return { ok: false, error: billActTexts.holders(plan.billNo, act, otherDevices(plan, own.by)) };
   let shop = own.shop;
   let mineNow = !own.replay;
   let at = own.at ?? '';
+  let madeOn: { device: string } | null = null;
   if (own.replay && own.mine !== true && (act === 'cancel' || act === 'delete' || act === 'uncancel')) {
     const judged = await judgeBillActClaim(plan, act, own);
     if (switched()) {
@@ -210,14 +229,16 @@ export async function claimBillAct(plan: BillActPlan, act: BillAct): Promise<Bil
     }
     if (!judged.ok) return { ok: false, error: judged.error };
     shop = judged.shop;
-    mineNow = true;
+    madeOn = judged.madeOn ?? null;
+    // A followed cancel owns nothing of the claim: it stays the other computer's record.
+    mineNow = madeOn === null;
     at = judged.at;
   }
   const claim = { key: plan.key, claim: plan.mine, shopId: shop, ...(at ? { at } : {}) };
   return {
-    ok: true, answered: true, notDeployed: false, madeOn: null, ...(mineNow ? { fence: { key: plan.key, claim: plan.mine, ...(at ? { at } : {}) } } : {}),
+    ok: true, answered: true, notDeployed: false, madeOn, ...(mineNow ? { fence: { key: plan.key, claim: plan.mine, ...(at ? { at } : {}) } } : {}),
     release: () => { if (mineNow) void releaseOperation(plan.key, plan.mine, shop); },
-    keep: () => { void keepClaims([claim]).catch(() => undefined); },
+    keep: () => { if (madeOn === null) void keepClaims([claim]).catch(() => undefined); },
   };
 }
 
@@ -226,7 +247,7 @@ function otherDevices(plan: BillActPlan, by: readonly { claim: string; device: s
   return [...new Set(by.filter((h) => h.claim !== plan.mine && !known.has(h.claim) && h.device !== '').map((h) => h.device))].join(', ');
 }
 
-type Judged = { ok: true; took: boolean; shop: number; at: string } | { ok: false; error: string };
+type Judged = { ok: true; took: boolean; shop: number; at: string; madeOn?: { device: string } } | { ok: false; error: string };
 
 /**
  * Another computer holds the same derived claim: the same act on the same
@@ -245,6 +266,10 @@ export async function judgeBillActClaim(plan: BillActPlan, act: BillAct, own: Ex
     if (rows === null) return { ok: false, error: billActTexts.unreachable(plan.billNo) };
     const sameLife = rows.find((r) => billActKey(r) === plan.key);
     const shown = !!sameLife && (text(sameLife.status).trim().toUpperCase() === 'CANCELLED' || text(sameLife.deleted_at) !== '');
+    const deletedThere = !!sameLife && text(sameLife.deleted_at) !== '';
+    // A cancel saved elsewhere is followed here: the same act in the same life writes the same rows, so they meet as one.
+    // A bill deleted there since is not cancelled here: the delete reaches this computer with the next sync.
+    if ((shown || own.fenced === true) && act === 'cancel' && !deletedThere) return { ok: true, took: false, shop: own.shop, at: '', madeOn: { device } };
     if (shown || own.fenced === true) return { ok: false, error: billActTexts.madeElsewhere(plan.billNo, device, act) };
     const stamp = Date.parse(holder.at ?? own.at ?? '');
     if (!Number.isFinite(stamp) || orphanClock() - stamp < BILL_ACT_ORPHAN_MS) return { ok: false, error: billActTexts.busy(plan.billNo, device, act) };
@@ -573,85 +598,4 @@ export function withBillActFences<T>(billId: number, act: BillAct, run: Run<T>, 
   const entry = key !== '' && shopId !== null ? runningBillAct(shopId, key) : null;
   const claims = entry?.fence ? [entry.fence] : [];
   return withConfirmedFences({ claims, billNo: text(bill?.bill_no), slot: `${shopId ?? 0}|${key || `bill:${billId}`}|${act}` }, run, refuse);
-}
-
-/** Words of the refund claim of a paid bill's cancel or delete. */
-export const voidRefundTexts = {
-  offline: (billNo: string) => `${billName(billNo)} was paid, and this computer could not check with the cloud that its money has not already been handed back on another of the shop's computers (no internet, or no answer). Try again when the internet is back. Nothing was changed.`,
-  elsewhere: (billNo: string, device: string) => `The money of ${billRef(billNo)} is being handed back, or was, on ${device || "another of the shop's computers"}, and that has not reached this computer yet. Let the computers sync, then try again. Nothing was changed.`,
-};
-
-/** The money a paid bill's cancel or delete hands back: claimed once across the business, so it leaves once. */
-export async function withVoidRefundClaim<T>(billId: number, _act: string, run: Run<T>): Promise<T> {
-  if (!claimsApply()) return run();
-  const bill = db.get<Row>('SELECT id, uid, undeleted_at, bill_no, status, total, payment_mode, amount_paid FROM bills WHERE id = ?', billId);
-  const status = text(bill?.status).trim().toUpperCase();
-  const paid = Math.max(Number(bill?.amount_paid) || 0, status === 'PAID' ? Number(bill?.total) || 0 : 0);
-  if (!bill || status === 'CANCELLED' || status === 'ESTIMATE' || !(paid > 0.005)) return run();
-  const key = claimKeyOf('refund', bill.uid, billLifeOf(bill.undeleted_at));
-  const shopUid = shopUidNow();
-  if (key === '' || shopUid === '') return run();
-  const billNo = text(bill.bill_no);
-  const mine = claimIdOf(shopUid, key, 'void-refund');
-  const shopId = openShopIdOrNull();
-  const got = await claimOperation(key, mine, 'bills', 1, 1);
-  if (openShopIdOrNull() !== shopId) {
-    if (isHeld(got) && !got.replay) void releaseOperation(key, mine, got.shop);
-    throw new Refusal(billActTexts.switched('cancel'));
-  }
-  if (got === 'not-deployed') return run();
-  // Money must not leave twice: without an answer nothing is handed back.
-  if (got === null) throw new Refusal(voidRefundTexts.offline(billNo));
-  if (got === 'releasing') throw new Refusal(billActTexts.releasing('cancel'));
-  if (!got.ok) throw new Refusal(voidRefundTexts.elsewhere(billNo, got.by.map((h) => h.device).filter(Boolean).join(', ')));
-  let hold = { shop: got.shop, at: got.at ?? '', fresh: !got.replay };
-  if (got.replay && got.mine !== true) {
-    const taken = await takeOverVoidRefund(key, mine, billNo, text(bill.uid), got);
-    if (openShopIdOrNull() !== shopId) {
-      if (taken.ok) void releaseOperation(key, mine, taken.shop);
-      throw new Refusal(billActTexts.switched('cancel'));
-    }
-    if (!taken.ok) throw new Refusal(taken.error);
-    hold = { shop: taken.shop, at: taken.at, fresh: true };
-  }
-  let result: T;
-  try {
-    result = await run();
-  } catch (err) {
-    if (hold.fresh) void releaseOperation(key, mine, hold.shop);
-    throw err;
-  }
-  if (succeeded(result)) void keepClaims([{ key, claim: mine, shopId: hold.shop, ...(hold.at ? { at: hold.at } : {}) }]).catch(() => undefined);
-  else if (hold.fresh) void releaseOperation(key, mine, hold.shop);
-  return result;
-}
-
-/**
- * Another computer holds the refund claim of this bill's life. Its money was
- * handed back there (the claim confirmed, or the cloud's bill shows the
- * cancel or delete), or is being handed back, and this computer refuses; or
- * it was left by a computer that stopped mid-act, never confirmed and past
- * the orphan age, and this computer takes it over.
- */
-export async function takeOverVoidRefund(key: string, mine: string, billNo: string, billUid: string, own: Extract<OperationClaim, { ok: true }>): Promise<{ ok: true; shop: number; at: string } | { ok: false; error: string }> {
-  try {
-    const holders = await opClaimHolders(key, 'bills');
-    if (holders === null) return { ok: false, error: voidRefundTexts.offline(billNo) };
-    const holder = holders.find((h) => h.claim === mine);
-    if (!holder) return { ok: false, error: billActTexts.undecidable(billNo) };
-    const device = holder.device;
-    if (own.fenced === true) return { ok: false, error: voidRefundTexts.elsewhere(billNo, device) };
-    const rows = billUid ? await readCloudRowsByUid('bills', ['uid', 'status', 'deleted_at', 'undeleted_at'], [billUid]) : [];
-    if (rows === null) return { ok: false, error: voidRefundTexts.offline(billNo) };
-    const sameLife = rows.find((r) => claimKeyOf('refund', r.uid, billLifeOf(r.undeleted_at)) === key);
-    if (sameLife && (text(sameLife.status).trim().toUpperCase() === 'CANCELLED' || text(sameLife.deleted_at) !== '')) return { ok: false, error: voidRefundTexts.elsewhere(billNo, device) };
-    const stamp = Date.parse(holder.at ?? own.at ?? '');
-    if (!Number.isFinite(stamp) || orphanClock() - stamp < BILL_ACT_ORPHAN_MS) return { ok: false, error: voidRefundTexts.elsewhere(billNo, device) };
-    const taken = await takeOverOperation(key, { claim: holder.claim, device: own.device || device, at: holder.at ?? '' }, mine, 'bills', 1, 1);
-    if (taken === null) return { ok: false, error: voidRefundTexts.offline(billNo) };
-    if (taken === 'not-deployed' || !taken.ok) return { ok: false, error: voidRefundTexts.elsewhere(billNo, device) };
-    return { ok: true, shop: taken.shop, at: taken.at };
-  } catch {
-    return { ok: false, error: billActTexts.undecidable(billNo) };
-  }
 }

@@ -42,6 +42,21 @@ export function claimsAsked(): boolean {
   }
 }
 
+/**
+ * Whether the open business syncs through the cloud alone now: it asks no
+ * claims, but holds it took while it had other computers may still stand
+ * there and are given back as its acts make them stale.
+ */
+export function cloudClaimsReleasable(): boolean {
+  try {
+    if (isSharedShopOpen() || !settingOn('cloud_sync_enabled')) return false;
+    if (readSetting(db, 'shop_uid').trim() === '') return false;
+    return !(Number(settingOrEmpty('roster_peers')) > 0);
+  } catch {
+    return false;
+  }
+}
+
 export type Outcome<N extends CallName> = { data: CallAnswer<N> } | 'not-deployed' | 'refused' | null;
 
 /**

@@ -20,7 +20,7 @@ import {
   type ClaimScope, type SendOutcome,
 } from './owedReleases.ts';
 
-export { claimCall, claimScopeNow, claimsAsked, NUMBERING_TIMEOUT_MS, opClaimHolder } from './claimCalls.ts';
+export { claimCall, claimScopeNow, claimsAsked, cloudClaimsReleasable, NUMBERING_TIMEOUT_MS, opClaimHolder } from './claimCalls.ts';
 /** Keys claimed side by side in one batch. */
 const KEYS_AT_ONCE = 4;
 
@@ -28,8 +28,10 @@ const KEYS_AT_ONCE = 4;
 const scopes = new Map<number, ClaimScope>();
 
 type Holder = ClaimHolder;
-const holderOf = (h: { claim: string; device: string; amount: number; at: string; mine: boolean }): Holder =>
-  ({ claim: String(h.claim), device: String(h.device), amount: Number(h.amount) || 0, at: String(h.at), mine: h.mine === true });
+const holderOf = (h: { claim: string; device: string; amount: number; at: string; mine: boolean; kept?: boolean; device_id?: string }): Holder => ({
+  claim: String(h.claim), device: String(h.device), amount: Number(h.amount) || 0, at: String(h.at), mine: h.mine === true,
+  ...(h.kept === true ? { kept: true } : {}), ...(typeof h.device_id === 'string' && h.device_id !== '' ? { deviceId: h.device_id } : {}),
+});
 
 function answerOf(reply: CallAnswer<'claim_op'>, scope: ClaimScope): Exclude<OperationClaim, 'not-deployed' | null | 'releasing'> {
   if (reply.ok) {

@@ -17,8 +17,8 @@ export function creditLimitRefusal(name: string, after: number, limit: number, u
   return `${text} Settle outstanding or set override. Nothing was saved.`;
 }
 
-/** One holder of a key as a refusal names it; `mine` when this computer made it. */
-export interface ClaimHolder { claim: string; device: string; amount: number; mine: boolean; at?: string }
+/** One holder of a key as a refusal names it; `mine` when this computer made it, `kept` when its act was saved, `deviceId` as the cloud knows it. */
+export interface ClaimHolder { claim: string; device: string; amount: number; mine: boolean; at?: string; kept?: boolean; deviceId?: string }
 
 export type OperationClaim =
   | 'not-deployed' | null | 'releasing'

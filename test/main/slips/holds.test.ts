@@ -11,6 +11,7 @@ import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
 import { forgetHoldsForTests, HELD_FRESH_MS, HOLD_BUSY_TEXT, HOLD_IDLE_MS, setHoldClockForTests } from '../../../src/main/slips/holds.ts';
 import { TRIP_RELEASING_TEXT, TRIP_SWITCHED_TEXT, tripClaimKey } from '../../../src/main/slips/tripClaims.ts';
+import { setSaveTimedNoteMsForTests } from '../../../src/main/slips/timedSave.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
 
@@ -96,6 +97,27 @@ describe('trip holds and claims', () => {
     await settle();
     assert.deepEqual(cloud.held(tripClaimKey(uid)), [docUid]);
     assert.notEqual((await call('slips:hold', token, [], 0)).token, token, 'a hold ends with its document');
+  });
+
+  it('a slow save leaves its timing line, counting the trips its hold claimed while the screen was filled; a quick one leaves none', async () => {
+    const timed = (id: number) => db.all<{ description: string }>("SELECT description FROM activity_log WHERE action = 'SAVE_TIMED' AND entity_id = ?", id).map((r) => r.description);
+    const quick = await call('slips:make', { uids: [await slip()] });
+    assert.equal(quick.success, true, quick.error);
+    assert.deepEqual(timed(quick.bill.id), []);
+    setSaveTimedNoteMsForTests(0);
+    try {
+      const held = await slip();
+      const { token } = await call('slips:hold', null, [held], 0);
+      await settle();
+      const early = await call('slips:make', { uids: [held], hold: token });
+      assert.equal(early.success, true, early.error);
+      const [line] = timed(early.bill.id);
+      assert.match(line, new RegExp(`^Invoice ${early.bill.bill_no} saved in \\d+ ms: nothing asked of the cloud, \\d+ ms on this computer\\. 1 trip, checked with the cloud while the document was being filled\\.$`));
+      const late = await call('slips:make', { uids: [await slip()] });
+      assert.match(timed(late.bill.id)[0], / 1 trip, checked with the cloud at the save\.$/);
+    } finally {
+      setSaveTimedNoteMsForTests(null);
+    }
   });
 
   it('gives a cancelled or removed document\'s claims up, and claims a document\'s trips again under a new life when it comes back', async () => {

@@ -13,7 +13,8 @@ import { billCancelContext } from '../../sync/billActClaims.ts';
 import { withOpScope } from '../../sync/opScope.ts';
 import { lotsStillOut } from '../../products/batchLink.ts';
 import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
-import { binDuesAndMoney, type FollowedAct } from './binMoney.ts';
+import { binDuesAndMoney } from './binMoney.ts';
+import { moneyUnderClaim, PART_TO_DUES, runningVoidRefund } from '../cancel/refundClaim.ts';
 
 import type { BillItemRow, BillRow, CustomerPaymentRow, KitchenDoneRow, ProductRow, SaleReturnRow } from '../../db/schema/rows.ts';
 
@@ -84,7 +85,7 @@ function detailOf(bill: Pick<BillRow, 'customer_name' | 'total' | 'bill_date'>):
 }
 
 /** Must run inside the caller's transaction; throws the refund question when the mode cannot carry the money back. */
-export function binBill(billId: number, refundMode = '', followed: FollowedAct | null = null): BinBillAnswer {
+export function binBill(billId: number, refundMode = ''): BinBillAnswer {
   if (!db.inTransaction()) throw new Error('[bills] binBill runs inside the caller\'s transaction');
   const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
   if (!bill) return { ok: false };
@@ -105,7 +106,10 @@ export function binBill(billId: number, refundMode = '', followed: FollowedAct |
     withOpScope(opKey, () => {
       stockRestored = putStockBack(items.filter((l) => String(l.deleted_at ?? '') === ''));
       advances = binBillAdvances(bill);
-      money = binDuesAndMoney(bill, refundMode, followed);
+      // A refund another computer made first is followed: its way, its rows' uids, nothing handed back twice.
+      const under = moneyUnderClaim(bill);
+      const followed = runningVoidRefund(bill)?.followed;
+      money = binDuesAndMoney(bill, followed && followed.mode !== PART_TO_DUES ? followed.mode : refundMode, under);
     });
   } else {
     advances = binBillAdvances(bill);

@@ -12,14 +12,12 @@ import { voidRefundNote } from '../../../shared/billing/voidRefund.ts';
 import { canKeepCredit } from '../customerAccount/dues.ts';
 import { keepCustomerCredit } from '../customerCredit.ts';
 import { refundModeNote } from '../acts/refundQuestion.ts';
-import { creditBillDues, outstandingOf } from '../cancel/money.ts';
+import { checkClaimed, checkFollowed, creditBillDues, NO_CLAIM, outstandingOf, refundRowUid, type MoneyUnderClaim } from '../cancel/money.ts';
 import { tenderWord } from '../cancel/texts.ts';
 import { localNow } from '../../db/localNow.ts';
 
 
 export const DELETE_REFUND_PHRASE = 'this delete hands it back';
-
-export interface FollowedAct { at: string; words: string }
 
 export interface BinMoney {
   outstandingReversed: number;
@@ -30,31 +28,33 @@ export interface BinMoney {
 
 const NONE: BinMoney = { outstandingReversed: 0, handedBack: 0, refundPaymentId: 0, creditPaymentId: 0 };
 
-/** Runs inside the delete's transaction, after the bill's advances were released. */
-export function binDuesAndMoney(bill: BillRow, refundMode: string, followed: FollowedAct | null): BinMoney {
+/** Runs inside the delete's transaction, after the bill's advances were released; `under` names its rows on a business with other computers. */
+export function binDuesAndMoney(bill: BillRow, refundMode: string, under: MoneyUnderClaim = NO_CLAIM): BinMoney {
   const dues = creditBillDues(bill);
   // A delete leaves the dues of a customer no longer on file alone.
   if (!dues || !db.get('SELECT 1 FROM customers WHERE id = ?', dues.customerId)) return { ...NONE };
   const { customerId, billNo, name, before, after, dueBack: back } = dues;
   db.run('UPDATE customers SET outstanding = ? WHERE id = ?', roundMoney(after), customerId);
   const out: BinMoney = { ...NONE };
+  checkFollowed(under, back);
   if (back > HALF_PAISA) {
     const tender = refundTenderChoice(refundMode, back, name, billNo, DELETE_REFUND_PHRASE, canKeepCredit(customerId));
+    checkClaimed(under, tender);
     if (tender === KEEP_AS_CREDIT) {
-      const kept = keepCustomerCredit(customerId, name, back, billNo, 'delete');
+      const kept = keepCustomerCredit(customerId, name, back, billNo, 'delete', { out: refundRowUid(under, 'kept-credit-out'), in: refundRowUid(under, 'kept-credit-in') });
       out.refundPaymentId = kept.outId;
       out.creditPaymentId = kept.inId;
     } else {
       const id = db.run(
-        `INSERT INTO customer_payments (customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by, event_at)
-         VALUES (?, ?, 'OUT', ?, ?, ?, ?, ?, ?)`,
-        customerId, back, tender, billNo, voidRefundNote(tenderWord(tender), 'deleted', billNo), localToday(), actingUsername(),
-        followed?.at || localNow(),
+        `INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by, event_at)
+         VALUES (?, ?, ?, 'OUT', ?, ?, ?, ?, ?, ?)`,
+        refundRowUid(under, 'cash-refund'), customerId, back, tender, billNo, voidRefundNote(tenderWord(tender), 'deleted', billNo), localToday(), actingUsername(),
+        under.follow?.at || localNow(),
       ).lastInsertRowid;
       out.refundPaymentId = id;
       const note = refundModeNote(tender);
       const text = `${tenderWord(tender)} refunded ₹${twoDp(back)} to ${name}, bill ${billNo} was deleted after payment`;
-      logActivity('CUSTOMER_REFUNDED', 'customer', customerId, `${text}${followed?.words ? `.${followed.words}` : ''}${note.text}`, {
+      logActivity('CUSTOMER_REFUNDED', 'customer', customerId, `${text}${under.follow?.words ? `.${under.follow.words}` : ''}${note.text}`, {
         amount: back, bill_no: billNo, reason: 'bill deleted', pay_mode: tender, ...note.meta,
       });
     }

@@ -13,14 +13,15 @@ import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { billHandBack, canKeepCredit } from '../customerAccount/dues.ts';
 import { filedAdvanceBillRefusal } from '../customerAccount/billAdvances.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
-import { withBillActClaim, withBillActFences, withVoidRefundClaim } from '../../sync/billActClaims.ts';
+import { withBillActClaim, withBillActFences } from '../../sync/billActClaims.ts';
+import { withBillVoidRefund } from '../cancel/refundClaim.ts';
 import { withAdvanceBillClaim } from '../customerAccount/advanceBillClaim.ts';
 import { withPartyOffClaim } from '../../sync/partyActs.ts';
 import { keptBesideNotesRefusal } from '../../sync/merge/billDeleteClashes.ts';
 import { numberingIsShared, releaseCloudBillNo, releasesCloudNumbers } from '../../sync/numbering.ts';
 import { withBillLock } from '../acts/billLock.ts';
 import { billNoOf } from '../cancel/channel.ts';
-import { cancelOptionsOf, refundTenderRefusal } from '../cancel/options.ts';
+import { cancelOptionsOf, RefundMismatch, refundTenderRefusal } from '../cancel/options.ts';
 import { linesArrivingText, linesAwaitLinksText } from '../cancel/texts.ts';
 import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrail } from '../../activity/trail.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
@@ -71,7 +72,21 @@ function removeOnce(id: number, sent: RemoveBillOptions | null | undefined): Rem
     if (tender) return tender;
   }
 
-  const done = db.transaction(() => {
+  let done;
+  try {
+    done = removeInTransaction(id, options);
+  } catch (err) {
+    // What this computer owes back does not match the refund another computer made: nothing of the delete stays.
+    if (err instanceof RefundMismatch) return refused(err.message);
+    throw err;
+  }
+  if (!done.success) return done;
+  if (done.shared && done.billNo) void releaseCloudBillNo('bill', done.billNo, done.uid).catch(() => {});
+  return done.creditKept && done.creditKept > 0.005 ? { success: true, creditKept: done.creditKept } : { success: true };
+}
+
+function removeInTransaction(id: number, options: ReturnType<typeof cancelOptionsOf>) {
+  return db.transaction(() => {
     const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
     if (!bill) return refused(BILL_NOT_FOUND);
     const hold = govDocHold(bill);
@@ -99,9 +114,6 @@ function removeOnce(id: number, sent: RemoveBillOptions | null | undefined): Rem
       });
     return { success: true as const, creditKept: binned.creditKept, shared, billNo, uid: String(bill.uid ?? '') };
   })();
-  if (!done.success) return done;
-  if (done.shared && done.billNo) void releaseCloudBillNo('bill', done.billNo, done.uid).catch(() => {});
-  return done.creditKept && done.creditKept > 0.005 ? { success: true, creditKept: done.creditKept } : { success: true };
 }
 
 export async function removeBillChannel(id: number, options: RemoveBillOptions | null | undefined): Promise<RemoveAnswer> {
@@ -110,5 +122,5 @@ export async function removeBillChannel(id: number, options: RemoveBillOptions |
     withBillLock(id, 'delete', () =>
       withBillActClaim(id, 'delete', () =>
         withAdvanceBillClaim(id, () =>
-          withBillActFences(id, 'delete', () => withVoidRefundClaim(id, 'delete', () => removeOnce(id, options)), refused), 'delete')), refused, billNo));
+          withBillActFences(id, 'delete', () => withBillVoidRefund(id, 'delete', cancelOptionsOf(options), () => removeOnce(id, options), refused), refused), 'delete')), refused, billNo));
 }

@@ -11,6 +11,7 @@ import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { protectionRefusal } from '../../users/protection.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
+import { KEEP_AS_CREDIT } from '../../../shared/billing/refundMode.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { billHandBack, canKeepCredit, counterPartPaid, counterPartToDues } from '../customerAccount/dues.ts';
 import { filedAdvanceBillRefusal, releaseAdvancesOfBill, type GivenBack } from '../customerAccount/billAdvances.ts';
@@ -24,7 +25,8 @@ import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrai
 import { docMetaOf, documentStop, type DocMeta } from './documents.ts';
 import { cancelGstSide, CreditNoteBar, withdrawnForTrail, type GstOutcome } from './gstSide.ts';
 import { CANCEL_REFUND_PHRASE, cancelDuesAndMoney, counterTenderOf, type CancelMoney } from './money.ts';
-import { partBackChoice, refundTenderRefusal, type CancelOptions, type GiveBackMode } from './options.ts';
+import { moneyUnderClaim, PART_TO_DUES, runningVoidRefund } from './refundClaim.ts';
+import { partBackChoice, RefundMismatch, refundTenderRefusal, type CancelOptions, type GiveBackMode } from './options.ts';
 import { putStockBack } from './stockBack.ts';
 import {
   ALREADY_CANCELLED_TEXT, BILL_GONE_TEXT, CANCEL_PROTECTION_TEXT, LIVE_IRN_TEXT, einvoicePendingCancelText, estimateConvertingRefusal,
@@ -105,9 +107,10 @@ function discardEstimate(bill: BillRow): Outcome {
   return { kind: 'estimate', billNo, uid: storedText(bill.uid) };
 }
 
-function cashSentences(cash: number, money: CancelMoney): string {
+function cashSentences(cash: number, money: CancelMoney, followedWords: string): string {
   let out = '';
-  if (cash > HALF_PAISA) out += ` ₹${twoDp(cash)} was taken in cash on it. Hand it back; the day close counts it out of the drawer.`;
+  if (cash > HALF_PAISA && followedWords) out += ` ₹${twoDp(cash)} was taken in cash on it.${followedWords}`;
+  else if (cash > HALF_PAISA) out += ` ₹${twoDp(cash)} was taken in cash on it. Hand it back; the day close counts it out of the drawer.`;
   const part = money.partBack;
   if (part?.choice === 'dues' && part.amount > HALF_PAISA) {
     out += ` ₹${twoDp(part.amount)} paid at the counter on it was kept toward the customer's older dues.`;
@@ -115,7 +118,14 @@ function cashSentences(cash: number, money: CancelMoney): string {
   if (part?.choice === 'refund' && part.amount > HALF_PAISA) {
     out += ` ₹${twoDp(part.amount)} paid at the counter on it was handed back (${tenderWord(part.tender)}), not kept toward the customer's older dues.`;
   }
+  if (followedWords && !(cash > HALF_PAISA)) out += followedWords;
   return out;
+}
+
+/** The give-back of the act when the refund it follows went another way on the other computer. */
+function followedGiveBack(giveBack: GiveBackMode, mode: string): GiveBackMode {
+  if (mode === PART_TO_DUES) return { kind: 'part-to-dues' };
+  return giveBack.kind === 'part-back' && mode !== KEEP_AS_CREDIT ? { kind: 'part-back', tender: mode } : { kind: 'mode', mode };
 }
 
 function cancelIssued(bill: BillRow, meta: DocMeta, options: CancelOptions, giveBack: GiveBackMode): CancelDone {
@@ -129,18 +139,24 @@ function cancelIssued(bill: BillRow, meta: DocMeta, options: CancelOptions, give
   const ewayNo = meta.eway_bill_no.trim() !== '' && meta.eway_status !== 'CNL' ? meta.eway_bill_no.trim() : '';
   const lines = db.all<BillItemRow>(LIVE_LINES_SQL, id);
 
+  const refund = runningVoidRefund(bill);
+  const followed = refund?.followed ?? null;
+  const follow = followed ?? refund?.same ?? null;
+  const under = moneyUnderClaim(bill);
   return withOpScope(actKey, () => {
     const stock = putStockBack(lines);
     const givenBack: GivenBack[] = [];
     const links = releaseAdvancesOfBill(bill, 'cancelled', { givenBack: true, givenOut: givenBack });
-    const money = cancelDuesAndMoney(bill, giveBack);
+    const money = cancelDuesAndMoney(bill, followed ? followedGiveBack(giveBack, followed.mode) : giveBack, under);
     const tender = counterTenderOf(bill.payment_mode);
     const total = roundMoney(num(bill.total));
     const moneyBack = tender ? { mode: tender, amount: total } : null;
-    const cash = tender === 'CASH' ? total : 0;
+    // Money another computer already handed back is not handed back again here.
+    const cash = tender === 'CASH' && !follow ? total : 0;
+    const takenInCash = tender === 'CASH' ? total : 0;
 
     db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", id);
-    const gst: GstOutcome = cancelGstSide(bill, lines, { today, monthFiled: options.monthFiled, counterTender: tender, opKey });
+    const gst: GstOutcome = cancelGstSide(bill, lines, { today, monthFiled: options.monthFiled, counterTender: tender, opKey, context });
 
     const undo = cancelUndoRecord(bill, lines, {
       stock, zeroed: gst.zeroed, advanceLinks: links, givenBack,
@@ -157,10 +173,12 @@ function cancelIssued(bill: BillRow, meta: DocMeta, options: CancelOptions, give
     } catch (err) {
       trail = failedTrail('cancel', 'bill', err);
     }
-    const description = `Bill ${billNo} cancelled: ${storedText(bill.customer_name)}, ₹${twoDp(total)}.${gst.sentence}${cashSentences(cash, money)}`;
+    const followedWords = follow ? under.follow?.words ?? '' : '';
+    const description = `Bill ${billNo} cancelled: ${storedText(bill.customer_name)}, ₹${twoDp(total)}.${gst.sentence}${cashSentences(follow ? takenInCash : cash, money, followedWords)}`;
     logActivity('BILL_CANCELLED', 'bill', id, description, {
       bill_no: billNo, bill_uid: storedText(bill.uid), total, month_filed_answer: options.monthFiled, cash_handed_back: cash,
       payment_mode: storedText(bill.payment_mode), ...(money.partBack ? { part_back: money.partBack } : {}), money_back: moneyBack,
+      ...(follow ? { refund_followed: { device: follow.device, mode: follow.mode, at: follow.at } } : {}),
       // The life is kept on every business: the undo finds the cancel of the bill's present life by it.
       life: billLifeOf(bill.undeleted_at), ...(actKey ? { op_key: actKey } : {}), undo, trail,
     });
@@ -200,7 +218,7 @@ export function cancelBillOnce(id: number, options: CancelOptions): CancelAnswer
   try {
     outcome = db.transaction(() => inTransaction(id, options, before.giveBack))();
   } catch (err) {
-    if (err instanceof CreditNoteBar) return refused(err.message);
+    if (err instanceof CreditNoteBar || err instanceof RefundMismatch) return refused(err.message);
     throw err;
   }
   switch (outcome.kind) {

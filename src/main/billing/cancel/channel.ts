@@ -6,7 +6,8 @@ import type { CancelBillAnswer, Refused } from '../../../shared/contract/billing
 import type { CancelBillOptions } from '../../../shared/contract/billingActs.ts';
 import { db } from '../../db/database.ts';
 import type { BillRow } from '../../db/schema/rows.ts';
-import { withBillActClaim, withBillActFences, withVoidRefundClaim } from '../../sync/billActClaims.ts';
+import { withBillActClaim, withBillActFences } from '../../sync/billActClaims.ts';
+import { withBillVoidRefund } from './refundClaim.ts';
 import { withAdvanceBillClaim } from '../customerAccount/advanceBillClaim.ts';
 import { withPartyOffClaim } from '../../sync/partyActs.ts';
 import { withBillLock } from '../acts/billLock.ts';
@@ -27,5 +28,5 @@ export async function cancelBillChannel(id: number, sent: CancelBillOptions | nu
       withBillActClaim(id, 'cancel', () =>
         withAdvanceBillClaim(id, () =>
           withBillActFences(id, 'cancel', () =>
-            withVoidRefundClaim(id, 'cancel', () => withCreditNoteNumber(() => cancelBillOnce(id, options))), refuse), 'cancel')), refuse, billNoOf(id)));
+            withBillVoidRefund(id, 'cancel', options, () => withCreditNoteNumber(() => cancelBillOnce(id, options)), refuse), refuse), 'cancel')), refuse, billNoOf(id)));
 }

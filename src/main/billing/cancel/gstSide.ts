@@ -21,6 +21,7 @@ import { failedTrail, returnTrail, type FailedTrail, type ReturnTrail } from '..
 import { deadlineBarText } from './texts.ts';
 import { docMetaOf } from './documents.ts';
 import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import type { CancelContext } from '../../sync/billActClaims.ts';
 
 type Trail = ReturnTrail | FailedTrail;
 
@@ -37,7 +38,8 @@ export interface GstOutcome {
   voidNote: { id: number; uid: string; return_no: string } | null;
 }
 
-export interface GstInputs { today: string; monthFiled: boolean | null; counterTender: string; opKey: string | null }
+/** `context`: the bill's cancel context on a business with other computers, whose uid and serial token the void note takes. */
+export interface GstInputs { today: string; monthFiled: boolean | null; counterTender: string; opKey: string | null; context?: CancelContext | null }
 
 const WITHDRAWN_TRAIL_MAX = 60;
 
@@ -89,9 +91,11 @@ function voidNoteLines(bill: BillRow, lines: readonly BillItemRow[]): NoteLine[]
 function writeVoidNote(bill: BillRow, lines: readonly BillItemRow[], inputs: GstInputs): GstOutcome['voidNote'] {
   const billNo = String(bill.bill_no ?? '');
   const noteLines = voidNoteLines(bill, lines);
-  const returnNo = nextCreditNoteNo(inputs.today, inputs.opKey ? { token: `void-note-serial:${creditNoteFy(inputs.today)}` } : {});
+  // Two computers cancelling the same bill in the same life ask the shared series with one token and write one note.
+  const context = inputs.context ?? null;
+  const returnNo = nextCreditNoteNo(inputs.today, context ? { token: context.token(`void-note-serial:${creditNoteFy(inputs.today)}`) } : {});
   const note = {
-    uid: '', bill_id: num(bill.id), bill_no: billNo, customer_id: num(bill.customer_id) > 0 ? num(bill.customer_id) : null,
+    uid: context ? context.uid('void-note') : '', bill_id: num(bill.id), bill_no: billNo, customer_id: num(bill.customer_id) > 0 ? num(bill.customer_id) : null,
     customer_name: String(bill.customer_name ?? ''), return_date: inputs.today, return_no: returnNo,
     taxable: roundMoney(num(bill.taxable_amt)), cgst: roundMoney(num(bill.cgst)), sgst: roundMoney(num(bill.sgst)),
     igst: roundMoney(num(bill.igst)), total: roundMoney(num(bill.total)),

@@ -14,7 +14,7 @@ import { isImportedBill } from '../edit/dues.ts';
 import { keepCustomerCredit } from '../customerCredit.ts';
 import { refundModeNote } from '../acts/refundQuestion.ts';
 import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
-import type { GiveBackMode } from './options.ts';
+import { RefundClaimUnfit, RefundMismatch, type GiveBackMode } from './options.ts';
 import { tenderWord } from './texts.ts';
 import { localNow } from '../../db/localNow.ts';
 
@@ -69,8 +69,34 @@ export function outstandingOf(customerId: number): number {
   return num(db.get<{ o: number }>('SELECT outstanding AS o FROM customers WHERE id = ?', customerId)?.o);
 }
 
+/**
+ * How a cancel or delete writes its money on a business with other computers:
+ * the uids its rows take, the way its refund claim named, and the refund
+ * another computer already made, which it follows (its words, its time, and
+ * what was handed back there when known).
+ */
+export interface MoneyUnderClaim {
+  uid: ((label: string) => string) | null;
+  claimed: string;
+  follow: { words: string; at: string; amount?: number; mismatch: string } | null;
+}
+export const NO_CLAIM: MoneyUnderClaim = { uid: null, claimed: '', follow: null };
+
+/** The refund row's uid under the act's key, empty for the store to mint on a business of one computer. */
+export const refundRowUid = (under: MoneyUnderClaim, label: string): string => (under.uid ? under.uid(label) : '');
+
+/** Stops the act when what it owes back is not what the refund it follows handed back. */
+export function checkFollowed(under: MoneyUnderClaim, totalBack: number): void {
+  if (under.follow?.amount !== undefined && toPaise(under.follow.amount) !== toPaise(totalBack)) throw new RefundMismatch(under.follow.mismatch);
+}
+
+/** Stops the act when it would pay out in another way than its refund claim named. */
+export function checkClaimed(under: MoneyUnderClaim, tender: string): void {
+  if (under.claimed !== '' && tender !== under.claimed) throw new RefundClaimUnfit(`the refund was claimed as ${under.claimed}, paid as ${tender}`);
+}
+
 /** Dues and money of a CREDIT bill with a saved customer; runs inside the cancel's transaction, after advances were released. */
-export function cancelDuesAndMoney(bill: BillRow, giveBack: GiveBackMode): CancelMoney {
+export function cancelDuesAndMoney(bill: BillRow, giveBack: GiveBackMode, under: MoneyUnderClaim = NO_CLAIM): CancelMoney {
   const dues = creditBillDues(bill);
   if (!dues) return { ...NONE };
   const { customerId, billNo, name, before, dueBack } = dues;
@@ -87,18 +113,21 @@ export function cancelDuesAndMoney(bill: BillRow, giveBack: GiveBackMode): Cance
 
   const totalBack = fromPaise(toPaise(dueBack) + toPaise(counterBack));
   const out: CancelMoney = { ...NONE, partBack, totalBack };
+  checkFollowed(under, totalBack);
   if (totalBack > HALF_PAISA) {
     const requested = giveBack.kind === 'mode' ? giveBack.mode : '';
     const tender = partTender || refundTenderChoice(requested, totalBack, name, billNo, CANCEL_REFUND_PHRASE, canKeepCredit(customerId));
+    checkClaimed(under, tender);
     if (tender === KEEP_AS_CREDIT) {
-      const kept = keepCustomerCredit(customerId, name, dueBack, billNo, 'cancel');
+      const kept = keepCustomerCredit(customerId, name, dueBack, billNo, 'cancel', { out: refundRowUid(under, 'kept-credit-out'), in: refundRowUid(under, 'kept-credit-in') });
       out.kept = { ...kept, outUid: uidOf(kept.outId), inUid: uidOf(kept.inId) };
       out.creditKept = dueBack;
     } else {
       const id = db.run(
         `INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by, event_at)
-         VALUES (lower(hex(randomblob(16))), ?, ?, 'OUT', ?, ?, ?, ?, ?, ?)`,
-        customerId, totalBack, tender, billNo, voidRefundNote(tenderWord(tender), 'cancelled', billNo), localToday(), actingUsername(), localNow(),
+         VALUES (COALESCE(NULLIF(?, ''), lower(hex(randomblob(16)))), ?, ?, 'OUT', ?, ?, ?, ?, ?, ?)`,
+        refundRowUid(under, 'cash-refund'), customerId, totalBack, tender, billNo, voidRefundNote(tenderWord(tender), 'cancelled', billNo), localToday(),
+        actingUsername(), under.follow?.at || localNow(),
       ).lastInsertRowid;
       const uid = uidOf(id);
       out.refund = { id, uid };
@@ -106,6 +135,7 @@ export function cancelDuesAndMoney(bill: BillRow, giveBack: GiveBackMode): Cance
       if (counterBack > HALF_PAISA) {
         text += ` (₹${twoDp(counterBack)} of it was paid at the counter and handed back, not kept toward the customer's older dues)`;
       }
+      if (under.follow) text += `.${under.follow.words}`;
       const note = refundModeNote(tender);
       out.refunded = text;
       logActivity('CUSTOMER_REFUNDED', 'customer', customerId, `${text}${note.text}`, {

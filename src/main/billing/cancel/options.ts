@@ -65,3 +65,9 @@ export type GiveBackMode =
   | { kind: 'mode'; mode: string }
   | { kind: 'part-back'; tender: string }
   | { kind: 'part-to-dues' };
+
+/** Thrown inside a cancel or delete when the way it pays out is not the way its refund claim named: nothing of the act stays. */
+export class RefundClaimUnfit extends Error {}
+
+/** Thrown inside a cancel or delete when what it owes back does not match the refund another computer made: nothing of the act stays. */
+export class RefundMismatch extends Error {}

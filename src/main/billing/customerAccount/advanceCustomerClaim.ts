@@ -11,7 +11,7 @@ import { Refusal } from '../../../shared/refusal.ts';
 import { ADVANCE_ROW_SQL } from '../../../shared/billing/advances.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation, type OperationClaim } from '../../sync/claims.ts';
 import { billLifeOf, claimKeyOf } from '../../sync/billActClaims.ts';
-import { keepClaims } from '../../sync/claimService.ts';
+import { cloudClaimsReleasable, keepClaims, opClaimHolders } from '../../sync/claimService.ts';
 import { claimIdOf } from '../../sync/partyActs.ts';
 import { syncMeta } from '../../sync/syncMeta.ts';
 
@@ -138,4 +138,43 @@ export function releaseAdvanceCustomerLink(billId: number, paymentId: number): v
     const plan = advanceLinkClaimPlan(billId, paymentId);
     if (plan) void releaseOperation(plan.key, plan.mine, openShopIdOrNull() ?? 0).catch(() => undefined);
   } catch { /* a hold not given back lapses in the cloud */ }
+}
+
+/**
+ * A save on a business that syncs alone now, which moves the bill to another
+ * customer: once it stands, the link holds this business left on the bill's
+ * key for its old customer are given back, since no advance of that customer
+ * is on the bill any more. Every other save just runs; a business of one
+ * computer never asks the cloud.
+ */
+export async function withBillMoveSettle<T>(billId: number, newCustomerId: number | null | undefined, work: () => Promise<T>): Promise<T> {
+  let settle: (() => void) | null = null;
+  try {
+    const present = num(billHead(billId)?.customer_id);
+    const next = num(newCustomerId);
+    if (!claimsApply() && present > 0 && next > 0 && next !== present && cloudClaimsReleasable()) {
+      const named = advanceCustomerKey(billId, present);
+      if (named) settle = () => { void settleBillMove(named.key, present); };
+    }
+  } catch {
+    settle = null;
+  }
+  const result = await work();
+  if (settle && !(result && typeof result === 'object' && (result as { success?: unknown }).success === false)) settle();
+  return result;
+}
+
+/** Gives back the holds on a bill's key for its old customer that are this business's links of that customer's advances. */
+export async function settleBillMove(key: string, oldCustomerId: number): Promise<void> {
+  try {
+    const shopUid = shopUidNow();
+    const shopId = openShopIdOrNull();
+    if (shopUid === '' || shopId === null) return;
+    const links = new Set(db.all<{ uid: string | null }>("SELECT uid FROM customer_payments WHERE customer_id = ? AND COALESCE(uid, '') <> ''", oldCustomerId)
+      .map((r) => claimIdOf(shopUid, key, `link:${text(r.uid).trim()}`)));
+    if (links.size === 0) return;
+    const holders = await opClaimHolders(key, 'bills');
+    if (!holders || openShopIdOrNull() !== shopId) return;
+    for (const h of holders) if (links.has(h.claim)) await releaseOperation(key, h.claim, shopId);
+  } catch { /* a hold not given back now is met again at the next move */ }
 }

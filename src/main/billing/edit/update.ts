@@ -37,7 +37,7 @@ import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts'
 import type { EditedBill, FxRedate, UpdatedBill } from '../../../shared/contract/billing.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
-import { withBillMoveClaim } from '../customerAccount/advanceCustomerClaim.ts';
+import { withBillMoveClaim, withBillMoveSettle } from '../customerAccount/advanceCustomerClaim.ts';
 
 export const BILL_NOT_FOUND_TEXT = 'Bill not found.';
 export const NO_ITEMS_TEXT = 'A bill must have at least one item.';
@@ -268,11 +268,12 @@ export async function updateBill(id: number, raw: EditedBill, combined: Consolid
   const changedMeanwhile = () => !!head
     && JSON.stringify(db.all<Pick<BillItemRow, 'uid'>>(`SELECT uid FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY uid`, id)) !== liveLinesAtPlan;
   const creditBill = { ...rec, status: rec.status ?? head?.status, customer_id: idOf(rec.customer_id) > 0 ? rec.customer_id : head?.customer_id };
-  return withBillMoveClaim(id, idOf(rec.customer_id) > 0 ? idOf(rec.customer_id) : null, () => partyMoveClaims(plan, 'edit of the bill', () =>
+  const moveTo = idOf(rec.customer_id) > 0 ? idOf(rec.customer_id) : null;
+  return withBillMoveClaim(id, moveTo, () => withBillMoveSettle(id, moveTo, () => partyMoveClaims(plan, 'edit of the bill', () =>
     withCreditClaim(creditBill, storedText(head?.uid), (claimUid) =>
       billActGuard(id, 'edit', () =>
         withBillEditClaim(id, () => {
           const run = () => Promise.resolve(inner(claimUid));
           return combined ? combined.around(run) : run();
-        })), head ?? undefined), changedMeanwhile));
+        })), head ?? undefined), changedMeanwhile)));
 }
