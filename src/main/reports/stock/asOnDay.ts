@@ -18,7 +18,7 @@ import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lo
 import { applyBinnedBill, applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
 import { GONE_ADJUSTMENTS_AFTER_SQL, GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, gonePairsOf, goneTally, readBackTargets, waitingBatchRows, type GoneMove } from './goneBatches.ts';
 import { BASE_BATCH_SQL, ITEM_COLS, type AsOf, type AsOnBase, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
-import { readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { LIVE } from '../../products/stockSql.ts';
 import { jsonTuples } from './jsonRows.ts';
 
@@ -214,7 +214,11 @@ export async function stockAsOnDay(asOn: string, day: string, today: string, rea
   // The receipts of the base's live batches need nothing of the roll back, so the lane reads them beside it.
   const liveLines = readBaseReceiptLines(reader, asOn, day, today);
   liveLines.catch(() => {});
-  return valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader, pace), reader, pace, undefined, liveLines);
+  const based = baseBatches(reader, asOn);
+  based.catch(() => {});
+  // So are the last sale costs of the batches those lines do not price.
+  const early = asOn === '' ? undefined : startSaleCosts(reader, based, liveLines, day);
+  return valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader, pace, based), reader, pace, undefined, liveLines, early);
 }
 
 /**
@@ -226,8 +230,8 @@ export async function stockNowValued(today: string, reader: ShopReader, pace: Pa
 }
 
 /** Every counted batch's quantity at the close of `day` (now when `asOn` is ''), not valued. */
-export async function stockBaseOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<AsOnBase> {
-  const based = baseBatches(reader, asOn);
+export async function stockBaseOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer(),
+  based: Promise<StockBatch[]> = baseBatches(reader, asOn)): Promise<AsOnBase> {
   const later = asOn === '' ? null : startLaterReads(asOn, reader);
   const counted = reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL);
   counted.catch(() => {});

@@ -19,7 +19,7 @@ import { cancelSharesOf, expandLotRow, lotIdsOf, parseStoredLots, type Cancelled
 import { batchCounts, registerFrame, registerTotals, type RegisterTotals } from './registerFrame.ts';
 import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBinned.ts';
 import { isNoteCode, registerPeriod, stampOf, windowLine, windowStockQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
-import { readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import {
   BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN,
 } from './windowMoves.ts';
@@ -100,6 +100,8 @@ export async function buildStockRegister(
   const windowCancels = quiet(reader.rows<CancelRow & UndoRow>(cancelledWindowSql(false), args));
   const windowUndos = quiet(reader.rows<CancelRow & UndoRow>(undoWindowSql(false), args));
   const openingLines = quiet(readBaseReceiptLines(reader, d0, d0, today, closedOn, true));
+  // The opening's last sale costs of the batches those lines do not price, read while the window is worked.
+  const openingSaleCosts = startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0);
   const closed = await closingBuild;
 
   // The universe: the base's batches, then every batch deleted after the opening day, once each.
@@ -211,7 +213,7 @@ export async function buildStockRegister(
   batches.forEach((b, i) => openingQty.set(b.id, roundQty(opening[i])));
   const asOf = { reversed: noReversed(), handAdded: { count: 0, items: [] }, costFromReceipts: 0, costFromSale: 0, costFromToday: 0, todayItems: [], notes: [] };
   const openValued = await valueBatchesOnDay(
-    { asOn: d0, day: d0, today, batches, byId, qty: openingQty, untracked: closed.untracked, asOf, binnedParts }, reader, pace, undefined, openingLines,
+    { asOn: d0, day: d0, today, batches, byId, qty: openingQty, untracked: closed.untracked, asOf, binnedParts }, reader, pace, undefined, openingLines, openingSaleCosts,
   );
   const openVal = new Float64Array(n);
   for (const v of openValued.valued) {
