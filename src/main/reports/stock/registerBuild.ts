@@ -11,7 +11,7 @@ import { pacer, type Pacer } from '../../lib/pacedSort.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
 import { costTaxDays, type CostTaxDays } from '../../taxCredit/costTaxDays.ts';
 import type { HandAdded, StockBatch } from './asOnTypes.ts';
-import { HAND_ADDED_LISTED, noReversed } from './asOnDay.ts';
+import { HAND_ADDED_LISTED, noReversed, readGroupedMoves } from './asOnDay.ts';
 import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
 import { applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
 import { goneBaseRows, goneBatchWindowMoves } from './goneBatches.ts';
@@ -95,7 +95,7 @@ export async function buildStockRegister(
     p.catch(() => {});
     return p;
   };
-  const windowMoves = quiet(reader.rows<MoveRow>(WINDOW_MOVES_SQL, args));
+  const windowMoves = quiet(readGroupedMoves(reader, WINDOW_MOVES_SQL, args));
   const windowLots = quiet(reader.rows<MoveRow>(WINDOW_LOT_LINES_SQL, args));
   const windowCancels = quiet(reader.rows<CancelRow & UndoRow>(cancelledWindowSql(false), args));
   const windowUndos = quiet(reader.rows<CancelRow & UndoRow>(undoWindowSql(false), args));
