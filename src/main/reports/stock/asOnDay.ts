@@ -234,14 +234,16 @@ export async function rollBackLaterMoves(
  * is '', valued. Each query runs through the pinned reader; long loops rest.
  */
 export async function stockAsOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<StockValued> {
-  // The receipts of the base's live batches need nothing of the roll back, so the lane reads them beside it.
-  const liveLines = readBaseReceiptLines(reader, asOn, day, today);
-  liveLines.catch(() => {});
+  // Each lane takes its reads in the order asked: first what the roll back works on (the batches, then the later
+  // moves), then the receipts of the base's live batches, which need nothing of it and are read beside it.
   const based = baseBatches(reader, asOn);
   based.catch(() => {});
+  const later = asOn === '' ? undefined : startLaterReads(asOn, reader);
+  const liveLines = readBaseReceiptLines(reader, asOn, day, today);
+  liveLines.catch(() => {});
   // So are the last sale costs of the batches those lines do not price.
   const early = asOn === '' ? undefined : startSaleCosts(reader, based, liveLines, day);
-  return valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader, pace, based), reader, pace, undefined, liveLines, early);
+  return valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader, pace, based, later), reader, pace, undefined, liveLines, early);
 }
 
 /**
@@ -254,8 +256,8 @@ export async function stockNowValued(today: string, reader: ShopReader, pace: Pa
 
 /** Every counted batch's quantity at the close of `day` (now when `asOn` is ''), not valued. */
 export async function stockBaseOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer(),
-  based: Promise<StockBatch[]> = baseBatches(reader, asOn)): Promise<AsOnBase> {
-  const later = asOn === '' ? null : startLaterReads(asOn, reader);
+  based: Promise<StockBatch[]> = baseBatches(reader, asOn), started?: LaterReads): Promise<AsOnBase> {
+  const later = asOn === '' ? null : started ?? startLaterReads(asOn, reader);
   const counted = reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL);
   counted.catch(() => {});
   const batches = await based;
