@@ -95,13 +95,13 @@ export async function buildStockRegister(
     p.catch(() => {});
     return p;
   };
+  // The receipt lines first: the opening's last sale costs wait for them, and are then read while the window is worked.
+  const openingLines = quiet(readBaseReceiptLines(reader, d0, d0, today, closedOn, true));
+  const openingSaleCosts = startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0);
   const windowMoves = quiet(readGroupedMoves(reader, WINDOW_MOVES_SQL, args));
   const windowLots = quiet(reader.rows<MoveRow>(WINDOW_LOT_LINES_SQL, args));
   const windowCancels = quiet(reader.rows<CancelRow & UndoRow>(cancelledWindowSql(false), args));
   const windowUndos = quiet(reader.rows<CancelRow & UndoRow>(undoWindowSql(false), args));
-  const openingLines = quiet(readBaseReceiptLines(reader, d0, d0, today, closedOn, true));
-  // The opening's last sale costs of the batches those lines do not price, read while the window is worked.
-  const openingSaleCosts = startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0);
   const closed = await closingBuild;
 
   // The universe: the base's batches, then every batch deleted after the opening day, once each.
