@@ -19,7 +19,12 @@ export function* readAll<T>(sql: string, params: unknown[] = []): Reads<T[]> {
  * them in the engine's own order, for a caller that does not rely on one.
  */
 export function* readTuples<T extends unknown[]>(cols: readonly string[], rest: string, order: string, params: unknown[] = []): Reads<T[]> {
-  const [row] = yield* readAll<{ j: string | null }>(tuplesSql(cols, rest, order), params);
+  return yield* readTuplesOf<T>(tuplesSql(cols, rest, order), params);
+}
+
+/** The rows of a query `tuplesSql` made. */
+export function* readTuplesOf<T extends unknown[]>(sql: string, params: unknown[] = []): Reads<T[]> {
+  const [row] = yield* readAll<{ j: string | null }>(sql, params);
   return row?.j ? (JSON.parse(row.j) as T[]) : [];
 }
 
