@@ -242,10 +242,14 @@ function* fastGroupedReads(range: { from: string; to: string }, brands: boolean)
   };
 }
 
+/** What the fast path's tests found, when its reads were named ahead of it: the path does not ask again. */
+interface FastTests { fits: boolean | null }
+
 /** The fast path's two long reads, named before it runs so the two lanes answer them side by side; none when the range needs the general path. */
-function* fastAhead(from: string, to: string, brands: boolean): Reads<readonly ReadAhead[]> {
+function* fastAhead(from: string, to: string, brands: boolean, tests: FastTests): Reads<readonly ReadAhead[]> {
   const range = { from, to };
-  if (!(yield* fastFits(range))) return [];
+  tests.fits = yield* fastFits(range);
+  if (!tests.fits) return [];
   const { bought, sold } = yield* fastGroupedReads(range, brands);
   return [sold, bought];
 }
@@ -257,9 +261,9 @@ function* fastAhead(from: string, to: string, brands: boolean): Reads<readonly R
  * the range holds what only the general path places: a live debit note, or a
  * sale or purchase line without an item.
  */
-function* fastReads(from: string, to: string, brands: boolean): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] } | null> {
+function* fastReads(from: string, to: string, brands: boolean, tests: FastTests = { fits: null }): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] } | null> {
   const range = { from, to };
-  if (!(yield* fastFits(range))) return null;
+  if (!(tests.fits ?? (yield* fastFits(range)))) return null;
   // Two reads joined here: the bought items first in id order, then the items only sold, as the general path collects them.
   const reads = yield* fastGroupedReads(range, brands);
   const bought = yield* readTuplesOf<MovedTuple>(reads.bought.sql, reads.bought.params);
@@ -416,7 +420,8 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
 export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra: ItemMovementExtra = {}): Promise<ItemMovementAnswer | ItemMovementBrandAnswer> {
   const stockCached = productStockReady();
   const brands = extra.byBrand === true;
-  let fast = fastAsked(page) ? await runPinned(fastReads(from, to, brands), fastAhead(from, to, brands)) : null;
+  const tests: FastTests = { fits: null };
+  let fast = fastAsked(page) ? await runPinned(fastReads(from, to, brands, tests), fastAhead(from, to, brands, tests)) : null;
   // Brand groups of a range where nothing moved come from the general path, as the rows would.
   if (fast && brands && fast.rows.length === 0) fast = null;
   const data = fast ?? await runPinned(movementReads(from, to, stockCached));
