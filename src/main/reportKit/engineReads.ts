@@ -19,9 +19,19 @@ export function* readAll<T>(sql: string, params: unknown[] = []): Reads<T[]> {
  * them in the engine's own order, for a caller that does not rely on one.
  */
 export function* readTuples<T extends unknown[]>(cols: readonly string[], rest: string, order: string, params: unknown[] = []): Reads<T[]> {
-  const by = order ? ` ORDER BY ${order}` : '';
-  const [row] = yield* readAll<{ j: string | null }>(`SELECT json_group_array(json_array(${cols.join(', ')})${by}) AS j ${rest}`, params);
+  return yield* readTuplesOf<T>(tuplesSql(cols, rest, order), params);
+}
+
+/** The rows of a query `tuplesSql` made. */
+export function* readTuplesOf<T extends unknown[]>(sql: string, params: unknown[] = []): Reads<T[]> {
+  const [row] = yield* readAll<{ j: string | null }>(sql, params);
   return row?.j ? (JSON.parse(row.j) as T[]) : [];
+}
+
+/** The query `readTuples` runs, for a read started ahead of it. */
+export function tuplesSql(cols: readonly string[], rest: string, order: string): string {
+  const by = order ? ` ORDER BY ${order}` : '';
+  return `SELECT json_group_array(json_array(${cols.join(', ')})${by}) AS j ${rest}`;
 }
 
 export function* pace(): Reads<void> {

@@ -2,13 +2,16 @@
 // it began: on the read lane when it is armed, so a long query does not hold
 // the windows, resting between reads. A failed read is thrown into the report,
 // so a read its rules guard can be caught there.
-import { openShopReader } from '../db/readLane/readers.ts';
-import { pacer, paceOn } from '../lib/pacedSort.ts';
+import { openShopReader, type ShopReader } from '../db/readLane/readers.ts';
+import { pacer, paceOn, type Pacer } from '../lib/pacedSort.ts';
 import type { Reads } from './engineReads.ts';
 
-export async function runPinned<T>(engine: Reads<T>): Promise<T> {
-  const reader = openShopReader();
-  const p = pacer();
+/** A list read the report will ask for, started before it runs so the lanes answer it beside the report's other reads. */
+export interface ReadAhead { sql: string; params: unknown[] }
+
+interface Started { sql: string; key: string; answer: Promise<unknown> }
+
+async function drive<T>(engine: Reads<T>, reader: ShopReader, p: Pacer, started: Started[]): Promise<T> {
   let step = engine.next();
   while (!step.done) {
     const request = step.value;
@@ -21,7 +24,10 @@ export async function runPinned<T>(engine: Reads<T>): Promise<T> {
     let failure: unknown;
     let failed = false;
     try {
-      answer = request.k === 'get' ? await reader.get(request.sql, ...(request.params ?? [])) : await reader.all(request.sql, ...(request.params ?? []));
+      const params = request.params ?? [];
+      const at = request.k === 'all' ? started.findIndex((s) => s.sql === request.sql && s.key === JSON.stringify(params)) : -1;
+      if (at >= 0) answer = await started.splice(at, 1)[0].answer;
+      else answer = request.k === 'get' ? await reader.get(request.sql, ...params) : await reader.all(request.sql, ...params);
     } catch (err) {
       failed = true;
       failure = err;
@@ -29,4 +35,18 @@ export async function runPinned<T>(engine: Reads<T>): Promise<T> {
     step = failed ? engine.throw(failure) : engine.next(answer);
   }
   return step.value;
+}
+
+/** Runs the report; `ahead` first names the reads to start at once, each answered when the report asks the same. */
+export async function runPinned<T>(engine: Reads<T>, ahead?: Reads<readonly ReadAhead[]>): Promise<T> {
+  const reader = openShopReader();
+  const p = pacer();
+  const started: Started[] = [];
+  for (const a of ahead ? await drive(ahead, reader, p, []) : []) {
+    const answer = reader.all(a.sql, ...a.params);
+    // A failure is thrown into the report where it asks for the read; until then it must not count as unhandled.
+    answer.catch(() => {});
+    started.push({ sql: a.sql, key: JSON.stringify(a.params), answer });
+  }
+  return drive(engine, reader, p, started);
 }

@@ -63,8 +63,11 @@ function partOfRow(r: ItemMovementRow, brand: string): BrandPart {
 
 export async function buildBrandSales(from: string, to: string): Promise<BrandBuild> {
   const reader = openShopReader();
+  // The spellings need nothing of the sums, so the other lane reads them meanwhile.
+  const spelled = reader.all<{ text: string; n: number }>(BRAND_SPELLINGS_SQL);
+  spelled.catch(() => {});
   const answer = await itemMovementRows(from, to, { limit: 100, offset: 0, sort: 'name' }, { byBrand: true });
-  const spellings = (await reader.all<{ text: string; n: number }>(BRAND_SPELLINGS_SQL)).map((s) => ({ text: String(s.text ?? ''), n: Number(s.n) || 0 }));
+  const spellings = (await spelled).map((s) => ({ text: String(s.text ?? ''), n: Number(s.n) || 0 }));
   if ('groups' in answer) {
     const parts = answer.groups.map((g): BrandPart => ({
       brand: companyTextOf(g.brand, g.maker), unit: g.unit, items: g.items, purchased: g.purchased, freeQty: g.freeQty, returned: 0, sold: g.sold, soldFree: g.soldFree,

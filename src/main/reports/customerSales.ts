@@ -9,7 +9,8 @@ import {
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
-import { idSlices, pace, placeholders, readAll, readTuples, type Reads } from '../reportKit/engineReads.ts';
+import { idSlices, pace, placeholders, readAll, readTuples, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
+import type { ReadAhead } from '../reportKit/pinnedRun.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { coverageColumnsSql, coverageOfColumns, mergeCoverage, newCoverage, roundCostCoverage } from '../pnl/coverage.ts';
 import { costingLinesOf, returnLinesCosted, type CostingLine } from '../pnl/crossReturns.ts';
@@ -118,14 +119,47 @@ const itemOfTuple = (v: unknown[]): ItemQ => ({
  * The records of `sql` as lists of its columns `cols`, in `order` (column names, '' for the engine's own), read as one JSON
  * text; JSON holds no blob, so a file with one where text belongs is read record by record instead and answers the same.
  */
+const tupleParts = (cols: readonly string[], sql: string, order: string): [string[], string, string] =>
+  [cols.map((c) => `q.${c}`), `FROM (${sql}) q`, order.split(', ').filter((c) => c !== '').map((c) => `q.${c}`).join(', ')];
+
 function* tuplesOf(cols: readonly string[], sql: string, order: string, params: unknown[]): Reads<unknown[][]> {
   try {
-    return yield* readTuples<unknown[]>(cols.map((c) => `q.${c}`), `FROM (${sql}) q`, order.split(', ').filter((c) => c !== '').map((c) => `q.${c}`).join(', '), params);
+    return yield* readTuples<unknown[]>(...tupleParts(cols, sql, order), params);
   } catch (err) {
     if (!String((err as Error)?.message ?? '').includes('BLOB')) throw err;
     const rows = yield* readAll<{ [k: string]: unknown }>(order === '' ? sql : `SELECT * FROM (${sql}) ORDER BY ${order}`, params);
     return rows.map((r) => cols.map((c) => r[c]));
   }
+}
+
+/**
+ * The period's item lines summed per customer and item, costed by the
+ * statement's own fragments: grouped on the bill's own customer id and the
+ * line's item id; names and uids join the few groups after.
+ */
+function* customerItemsSql(from: string, to: string): Reads<ReadAhead> {
+  const batchJoin = yield* batchJoinG();
+  const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
+  return { sql: `WITH l0 AS MATERIALIZED (
+       SELECT b.customer_id AS rawcid, bi.product_id AS pid, COALESCE(bi.product_name, '') AS nm, COALESCE(bi.unit, '') AS unit,
+         (COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${PNL_SQL.BILL_FACTOR}) AS rev,
+         COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR}) AS tx,
+         ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est
+       FROM bills b ${BILL_FACTOR_JOIN}
+       JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
+       ${batchJoin}
+       WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}
+     ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0),
+     g AS (SELECT rawcid, pid, MIN(nm) AS nm, MAX(unit) AS unit, SUM(units) AS units, SUM(tx) AS tx, SUM(rev) AS rev, SUM(units * cu) AS cost,
+       COALESCE(SUM(CASE WHEN est THEN units * cu END), 0) AS est_cost, ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
+       FROM l GROUP BY rawcid, pid, lower(trim(nm)))
+     SELECT g.*, COALESCE(p.uid, '') AS puid FROM g LEFT JOIN products p ON p.id = g.pid`, params: [from, to, from, to] };
+}
+
+/** The build's longest read, the item lines, named before the build runs so the second lane answers it beside the bills and notes. */
+export function* customerSalesAhead(from: string, to: string): Reads<readonly ReadAhead[]> {
+  const { sql, params } = yield* customerItemsSql(from, to);
+  return [{ sql: tuplesSql(...tupleParts(ITEM_COLS, sql, '')), params }];
 }
 
 /** The build of the period: one pass over its bills, its credit notes and its item lines. */
@@ -140,10 +174,14 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
   const bills = (yield* tuplesOf(BILL_COLS, BILLS_OF_PERIOD, 'd, id', [from, to])).map(billOfTuple);
   // The customer of each customer id the period's bills carry; every line's bill is among them.
   const identityOf = new Map<string, IdentityCols>();
+  // Every bill of one customer id falls to the same customer, so the item groups find it by that id.
+  const accOfRaw = new Map<string, CustomerAcc>();
   for (const [k, b] of bills.entries()) {
     if (k % 16 === 0) yield* pace();
-    identityOf.set(b.rawcid === null ? 'null' : String(b.rawcid), b);
+    const raw = b.rawcid === null ? 'null' : String(b.rawcid);
+    identityOf.set(raw, b);
     const acc = accFor(index, customers, b);
+    accOfRaw.set(raw, acc);
     acc.bills += 1;
     if (b.d > acc.last) acc.last = b.d;
     const credit = isCredit(b.mode);
@@ -251,29 +289,15 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
     }
   }
 
-  const batchJoin = yield* batchJoinG();
-  const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
-  // Grouped on the bill's own customer id and the line's item id; names and uids join the few groups after.
-  // One JSON text of the groups, as for the bills.
-  const items = (yield* tuplesOf(ITEM_COLS, `WITH l0 AS MATERIALIZED (
-       SELECT b.customer_id AS rawcid, bi.product_id AS pid, COALESCE(bi.product_name, '') AS nm, COALESCE(bi.unit, '') AS unit,
-         (COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${PNL_SQL.BILL_FACTOR}) AS rev,
-         COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR}) AS tx,
-         ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est
-       FROM bills b ${BILL_FACTOR_JOIN}
-       JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
-       ${batchJoin}
-       WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}
-     ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0),
-     g AS (SELECT rawcid, pid, MIN(nm) AS nm, MAX(unit) AS unit, SUM(units) AS units, SUM(tx) AS tx, SUM(rev) AS rev, SUM(units * cu) AS cost,
-       COALESCE(SUM(CASE WHEN est THEN units * cu END), 0) AS est_cost, ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
-       FROM l GROUP BY rawcid, pid, lower(trim(nm)))
-     SELECT g.*, COALESCE(p.uid, '') AS puid FROM g LEFT JOIN products p ON p.id = g.pid`, '', [from, to, from, to])).map(itemOfTuple);
+  const { sql: itemsSql, params: itemsParams } = yield* customerItemsSql(from, to);
+  // One JSON text of the groups, as for the bills; started ahead of the build when it runs through `customerSalesAhead`.
+  const items = (yield* tuplesOf(ITEM_COLS, itemsSql, '', itemsParams)).map(itemOfTuple);
   for (const [k, r] of items.entries()) {
     if (k % 16 === 0) yield* pace();
-    const who = identityOf.get(r.rawcid === null ? 'null' : String(r.rawcid));
+    const raw = r.rawcid === null ? 'null' : String(r.rawcid);
+    const who = identityOf.get(raw);
     if (!who) continue;
-    const acc = accFor(index, customers, { ...who, typed: '' });
+    const acc = accOfRaw.get(raw) ?? accFor(index, customers, { ...who, typed: '' });
     const it = itemFor(acc, itemKeyOf(r.puid, r.nm), r.nm, r.unit);
     it.sold += num(r.units);
     it.qty += num(r.units);

@@ -8,7 +8,7 @@ import { tableStillArriving } from '../sync/arrivals.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { CustomerRow, CustomerSalesAnswer, CustomerSort } from '../../shared/contract/reports.ts';
 import {
-  buildCustomerSales, CUSTOMER_SORTS, customerMatches, customerRow, customerSalesDetail, customerSalesOrder, customerTotals, type CustomerSalesBuild,
+  buildCustomerSales, customerSalesAhead, CUSTOMER_SORTS, customerMatches, customerRow, customerSalesDetail, customerSalesOrder, customerTotals, type CustomerSalesBuild,
 } from './customerSales.ts';
 
 export const CUSTOMER_SALES_CHANGED = 'Customer-wise sales changed while you were viewing it (another business, or newer figures). Refresh the report, then try again.';
@@ -64,7 +64,7 @@ export async function customerSalesEntry(o: Pick<CustomerSalesOptions, 'from' | 
   const key = JSON.stringify([shop.id, shop.uid, o.from, o.to]);
   return builds.entry(shop, key, o.expectedGeneration, async (seq, nextNumber) => {
     const current = stillCurrent(shop);
-    const built = await runPinned(buildCustomerSales(o.from, o.to, stillArriving()));
+    const built = await runPinned(buildCustomerSales(o.from, o.to, stillArriving()), customerSalesAhead(o.from, o.to));
     if (!current()) throw new Refusal(CUSTOMER_SALES_CHANGED);
     return { key, seq, built, generation: `customer-sales:${seq}:${nextNumber()}`, generatedAt: new Date().toISOString(), current };
   });

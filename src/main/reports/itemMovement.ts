@@ -7,10 +7,10 @@ import { productStockReady } from '../db/deferred/flags.ts';
 import { pacer, paceOn, pacedSort, type Pacer } from '../lib/pacedSort.ts';
 import { BATCH_JOIN, PNL_SQL, batchJoinG } from '../pnl/sql.ts';
 import { BILL_FACTOR_JOIN, FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
-import { readAll, readTuples, type Reads } from '../reportKit/engineReads.ts';
+import { readAll, readTuplesOf, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
 import type { ItemMovementAnswer, ItemMovementBrandAnswer, ItemMovementBrandGroup, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
 import { chunkedG, heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
-import { runPinned } from '../reportKit/pinnedRun.ts';
+import { runPinned, type ReadAhead } from '../reportKit/pinnedRun.ts';
 import { r2 } from './install.ts';
 
 export const ITEM_MOVEMENT_SORTS = ['sold', 'name', 'value', 'purchased', 'profit'] as const;
@@ -215,6 +215,45 @@ const SOLD_COLUMNS = ['s.pid', 's.sold', 's.sold_free', 's.sale_val', 's.taxable
 /** An item's sums, then its name, uid, bin mark and (for brand groups) its three texts. */
 type MovedTuple = (number | string | null)[];
 
+/** Whether the range holds only what the fast path places: no live debit note, and no sale or purchase line without an item. */
+function* fastFits(range: { from: string; to: string }): Reads<boolean> {
+  const note = yield* readOne(`SELECT 1 AS x FROM purchase_returns pr
+    WHERE pr.return_date >= @from AND pr.return_date <= @to AND ${PNL_SQL.PUR_LIVE('pr')} LIMIT 1`, [range]);
+  if (note) return false;
+  // Sought from the lines without an item (few, and indexed), not through every bill of the range.
+  const looseSale = yield* readOne(`SELECT 1 AS x FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
+    WHERE b.bill_date >= @from AND b.bill_date <= @to AND bi.product_id IS NULL LIMIT 1`, [range]);
+  if (looseSale) return false;
+  return !(yield* readOne(`SELECT 1 AS x ${PURCHASE_LINES} AND pi.product_id IS NULL LIMIT 1`, [range]));
+}
+
+/**
+ * The fast path's two grouped reads, each item beside its own record: what
+ * each item bought, in id order, and what each sold. Each item's name, uid
+ * and bin mark after its sums; a year's tens of thousands of rows come as one
+ * JSON text of value lists, which crosses from the read lane and parses far
+ * faster than as many row records, every value as stored.
+ */
+function* fastGroupedReads(range: { from: string; to: string }, brands: boolean): Reads<{ bought: ReadAhead; sold: ReadAhead }> {
+  const item = ['p.name', "COALESCE(p.uid, '')", "COALESCE(p.deleted_at, '') <> ''", ...(brands ? BRAND_COLUMNS : [])];
+  return {
+    bought: { sql: tuplesSql(['pb.pid', 'pb.q', 'pb.f', ...item], `FROM (${PURCHASES_BY_ITEM}) pb CROSS JOIN products p ON p.id = pb.pid`, 'pb.pid'), params: [range] },
+    sold: { sql: tuplesSql([...SOLD_COLUMNS, ...item], `FROM (${salesByItem(yield* batchJoinG())}) s CROSS JOIN products p ON p.id = s.pid`, ''), params: [range] },
+  };
+}
+
+/** What the fast path's tests found, when its reads were named ahead of it: the path does not ask again. */
+interface FastTests { fits: boolean | null }
+
+/** The fast path's two long reads, named before it runs so the two lanes answer them side by side; none when the range needs the general path. */
+function* fastAhead(from: string, to: string, brands: boolean, tests: FastTests): Reads<readonly ReadAhead[]> {
+  const range = { from, to };
+  tests.fits = yield* fastFits(range);
+  if (!tests.fits) return [];
+  const { bought, sold } = yield* fastGroupedReads(range, brands);
+  return [sold, bought];
+}
+
 /**
  * The fast path's one combined read: every item that sold, with what it
  * bought, then every item only bought, each beside the name, uid and bin mark
@@ -222,27 +261,13 @@ type MovedTuple = (number | string | null)[];
  * the range holds what only the general path places: a live debit note, or a
  * sale or purchase line without an item.
  */
-function* fastReads(from: string, to: string, brands: boolean): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] } | null> {
+function* fastReads(from: string, to: string, brands: boolean, tests: FastTests = { fits: null }): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] } | null> {
   const range = { from, to };
-  const note = yield* readOne(`SELECT 1 AS x FROM purchase_returns pr
-    WHERE pr.return_date >= @from AND pr.return_date <= @to AND ${PNL_SQL.PUR_LIVE('pr')} LIMIT 1`, [range]);
-  if (note) return null;
-  // Sought from the lines without an item (few, and indexed), not through every bill of the range.
-  const looseSale = yield* readOne(`SELECT 1 AS x FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
-    WHERE b.bill_date >= @from AND b.bill_date <= @to AND bi.product_id IS NULL LIMIT 1`, [range]);
-  if (looseSale) return null;
-  const loosePurchase = yield* readOne(`SELECT 1 AS x ${PURCHASE_LINES} AND pi.product_id IS NULL LIMIT 1`, [range]);
-  if (loosePurchase) return null;
-  // Each item's name, uid and bin mark after its sums; a year's tens of thousands of rows
-  // come as one JSON text of value lists, which crosses from the read lane and parses far
-  // faster than as many row records, every value as stored.
-  const item = ['p.name', "COALESCE(p.uid, '')", "COALESCE(p.deleted_at, '') <> ''", ...(brands ? BRAND_COLUMNS : [])];
-  // Two reads, each item beside its own record, joined here: the bought items first in id
-  // order, then the items only sold, as the general path collects them.
-  const bought = yield* readTuples<MovedTuple>(['pb.pid', 'pb.q', 'pb.f', ...item],
-    `FROM (${PURCHASES_BY_ITEM}) pb CROSS JOIN products p ON p.id = pb.pid`, 'pb.pid', [range]);
-  const sold = yield* readTuples<MovedTuple>([...SOLD_COLUMNS, ...item],
-    `FROM (${salesByItem(yield* batchJoinG())}) s CROSS JOIN products p ON p.id = s.pid`, '', [range]);
+  if (!(tests.fits ?? (yield* fastFits(range)))) return null;
+  // Two reads joined here: the bought items first in id order, then the items only sold, as the general path collects them.
+  const reads = yield* fastGroupedReads(range, brands);
+  const bought = yield* readTuplesOf<MovedTuple>(reads.bought.sql, reads.bought.params);
+  const sold = yield* readTuplesOf<MovedTuple>(reads.sold.sql, reads.sold.params);
   const ro = yield* readOne<{ r: number }>(ROUND_OFF, [range]);
   const rows: Acc[] = [];
   const details: Record<string, unknown>[] = [];
@@ -395,7 +420,8 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
 export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra: ItemMovementExtra = {}): Promise<ItemMovementAnswer | ItemMovementBrandAnswer> {
   const stockCached = productStockReady();
   const brands = extra.byBrand === true;
-  let fast = fastAsked(page) ? await runPinned(fastReads(from, to, brands)) : null;
+  const tests: FastTests = { fits: null };
+  let fast = fastAsked(page) ? await runPinned(fastReads(from, to, brands, tests), fastAhead(from, to, brands, tests)) : null;
   // Brand groups of a range where nothing moved come from the general path, as the rows would.
   if (fast && brands && fast.rows.length === 0) fast = null;
   const data = fast ?? await runPinned(movementReads(from, to, stockCached));

@@ -18,7 +18,7 @@ import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lo
 import { applyBinnedBill, applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
 import { GONE_ADJUSTMENTS_AFTER_SQL, GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, gonePairsOf, goneTally, readBackTargets, waitingBatchRows, type GoneMove } from './goneBatches.ts';
 import { BASE_BATCH_SQL, ITEM_COLS, type AsOf, type AsOnBase, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
-import { readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { LIVE } from '../../products/stockSql.ts';
 import { jsonTuples } from './jsonRows.ts';
 
@@ -87,7 +87,7 @@ export function noReversed(): Reversed {
   return { purchases: 0, sales: 0, saleReturns: 0, purchaseReturns: 0, writeoffs: 0, shelfReturns: 0, cancelled: 0, deleted: 0, writeoffsUndone: 0, purchasesDeleted: 0 };
 }
 
-interface MoveRow { kind: string; bid: number | null; unit: string; uf: number; n: number; c: number; lots?: string; lret?: number; before?: number }
+export interface MoveRow { kind: string; bid: number | null; unit: string; uf: number; n: number; c: number; lots?: string; lret?: number; before?: number }
 
 type Counter = keyof Reversed | null;
 /** How each later kind is undone: the sign of the change and the counter it raises; line kinds turn by the line's unit, the others by their named unit. */
@@ -110,8 +110,31 @@ const UNDO_OF: Readonly<Record<string, { sign: 1 | -1; line: boolean; counter: C
 /** The two largest sets of the later moves, which need nothing of the base: started before it is read, so the lanes read them beside it. */
 export interface LaterReads { lotRows: Promise<MoveRow[]>; moves: Promise<MoveRow[]> }
 
+const MOVE_COLS = ['kind', 'bid', 'unit', 'uf', 'n', 'c'] as const;
+const LOT_MOVE_COLS = [...MOVE_COLS, 'lots', 'lret', 'before'] as const;
+
+/** A later move from its values in `LOT_MOVE_COLS` order (the first six alone for a grouped move). */
+const moveOf = (v: unknown[]): MoveRow => {
+  const r: MoveRow = { kind: v[0] as string, bid: v[1] as number | null, unit: v[2] as string, uf: v[3] as number, n: v[4] as number, c: v[5] as number };
+  if (v.length > 6) {
+    r.lots = v[6] as string;
+    r.lret = v[7] as number;
+    r.before = v[8] as number;
+  }
+  return r;
+};
+
+/** Moves grouped by kind, batch and unit (`kind`, `bid`, `unit`, `uf`, `n`, `c`), read as one JSON text. */
+export function readGroupedMoves(reader: ShopReader, sql: string, args: { [k: string]: unknown }): Promise<MoveRow[]> {
+  return jsonTuples(reader, sql, MOVE_COLS, args).then((rows) => rows.map(moveOf));
+}
+
 export function startLaterReads(day: string, reader: ShopReader): LaterReads {
-  const reads = { lotRows: reader.rows<MoveRow>(LATER_LOT_LINES_SQL, { day }), moves: reader.rows<MoveRow>(LATER_MOVES_SQL, { day }) };
+  // A year's later moves are a quarter of a million rows: one JSON text crosses from the lane far faster than as many records.
+  const reads = {
+    lotRows: jsonTuples(reader, LATER_LOT_LINES_SQL, LOT_MOVE_COLS, { day }).then((rows) => rows.map(moveOf)),
+    moves: readGroupedMoves(reader, LATER_MOVES_SQL, { day }),
+  };
   // A failure is thrown where the read is awaited; until then it must not count as unhandled.
   reads.lotRows.catch(() => {});
   reads.moves.catch(() => {});
@@ -211,10 +234,16 @@ export async function rollBackLaterMoves(
  * is '', valued. Each query runs through the pinned reader; long loops rest.
  */
 export async function stockAsOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<StockValued> {
-  // The receipts of the base's live batches need nothing of the roll back, so the lane reads them beside it.
+  // Each lane takes its reads in the order asked: first what the roll back works on (the batches, then the later
+  // moves), then the receipts of the base's live batches, which need nothing of it and are read beside it.
+  const based = baseBatches(reader, asOn);
+  based.catch(() => {});
+  const later = asOn === '' ? undefined : startLaterReads(asOn, reader);
   const liveLines = readBaseReceiptLines(reader, asOn, day, today);
   liveLines.catch(() => {});
-  return valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader, pace), reader, pace, undefined, liveLines);
+  // So are the last sale costs of the batches those lines do not price.
+  const early = asOn === '' ? undefined : startSaleCosts(reader, based, liveLines, day);
+  return valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader, pace, based, later), reader, pace, undefined, liveLines, early);
 }
 
 /**
@@ -226,9 +255,9 @@ export async function stockNowValued(today: string, reader: ShopReader, pace: Pa
 }
 
 /** Every counted batch's quantity at the close of `day` (now when `asOn` is ''), not valued. */
-export async function stockBaseOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<AsOnBase> {
-  const based = baseBatches(reader, asOn);
-  const later = asOn === '' ? null : startLaterReads(asOn, reader);
+export async function stockBaseOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer(),
+  based: Promise<StockBatch[]> = baseBatches(reader, asOn), started?: LaterReads): Promise<AsOnBase> {
+  const later = asOn === '' ? null : started ?? startLaterReads(asOn, reader);
   const counted = reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL);
   counted.catch(() => {});
   const batches = await based;

@@ -12,6 +12,7 @@ import { IMPORTED_RECEIPTS_SQL, ITEM_LAST_SUPPLIER_SQL, readReceiptParts, suppli
 import { receiptsInStockUnits, unitList, type CostBasis, type StockValued } from './valuation.ts';
 import { BRAND_SPELLINGS_SQL, brandKeyOf, brandLabels, brandSpelling, NO_BRAND_KEY, NO_BRAND_LABEL, type BrandSpelling } from './brands.ts';
 import type { AsOf, GroupBy, StockBatch } from './asOnTypes.ts';
+import { pacer, type Pacer } from '../../lib/pacedSort.ts';
 
 /** Below this a quantity or weight counts as none. */
 const TOL = 0.0000005;
@@ -175,10 +176,43 @@ function recordsOf(parts: readonly { p: ReceiptPart; qty: number }[], source: Pu
     .map((r) => ({ invoiceNo: String(r.p.invoice_no ?? ''), invoiceDate: String(r.p.d ?? ''), supplier: supplierKeyOf(r.p).label, source, qty: roundQty(r.qty) }));
 }
 
+type RowCommon = Omit<StockValueRow, 'groupKey' | 'groupLabel' | 'groupKind' | 'qty' | 'cost' | 'mrp' | 'receipts'>;
+
+/**
+ * A report row. Only the rows of a page or a download show their purchase
+ * records, so a row of one group works them out from its batch's receipt
+ * parts when first asked; a supplier's row is given its own.
+ */
+class ValueRow implements StockValueRow {
+  productId: number; name: string; unit: string; batchId: number; batchNo: string; expiry: string; rate: number; mrpRate: number; negative: boolean;
+  costBasis: CostBasis; wholeQty: number; wholeCost: number; wholeMrp: number; code: string; category: string; company: string; variant: string;
+  groupKey: string; groupLabel: string; groupKind: GroupKind; qty: number; cost: number; mrp: number;
+  #records: PurchaseRecord[] | null;
+  #parts: readonly ReceiptPart[];
+  #batch: StockBatch;
+
+  constructor(c: RowCommon, group: { key: string; label: string; kind: GroupKind }, figures: { qty: number; cost: number; mrp: number },
+    records: PurchaseRecord[] | null, parts: readonly ReceiptPart[], batch: StockBatch) {
+    this.productId = c.productId; this.name = c.name; this.unit = c.unit; this.batchId = c.batchId; this.batchNo = c.batchNo; this.expiry = c.expiry;
+    this.rate = c.rate; this.mrpRate = c.mrpRate; this.negative = c.negative; this.costBasis = c.costBasis; this.wholeQty = c.wholeQty;
+    this.wholeCost = c.wholeCost; this.wholeMrp = c.wholeMrp; this.code = c.code; this.category = c.category; this.company = c.company; this.variant = c.variant;
+    this.groupKey = group.key; this.groupLabel = group.label; this.groupKind = group.kind;
+    this.qty = figures.qty; this.cost = figures.cost; this.mrp = figures.mrp;
+    this.#records = records;
+    this.#parts = parts;
+    this.#batch = batch;
+  }
+
+  get receipts(): PurchaseRecord[] {
+    this.#records ??= recordsOf(receiptsInStockUnits(this.#parts, this.#batch), 'purchase');
+    return this.#records;
+  }
+}
+
 interface LastPurchase { pid: number; d: string; made: string; invoice_no: string; sid: number; suid: string; sname: string }
 
 /** The valued batches as report rows, summed into groups, with the reply every view is cut from. */
-export async function groupValuedBatches(build: StockValued, groupBy: GroupBy, reader: ShopReader): Promise<StockValueBuild> {
+export async function groupValuedBatches(build: StockValued, groupBy: GroupBy, reader: ShopReader, pace: Pacer = pacer()): Promise<StockValueBuild> {
   const day = build.asOn !== '' ? build.day : EVERY_DAY;
   const rows: StockValueRow[] = [];
   const labelOf = new Map<string, { label: string; kind: GroupKind }>([[NO_RECEIPT_KEY, { label: NO_RECEIPT_LABEL, kind: 'no-receipt' }]]);
@@ -208,33 +242,41 @@ export async function groupValuedBatches(build: StockValued, groupBy: GroupBy, r
     }
   }
 
+  // One group record per key, not one per row.
+  const groupOf = new Map<string, { key: string; label: string; kind: GroupKind }>();
+  const keyed = (key: string, label: string, kind: GroupKind) => {
+    let g = groupOf.get(key);
+    if (!g) {
+      g = { key, label, kind };
+      groupOf.set(key, g);
+    }
+    return g;
+  };
+  const noParts: readonly ReceiptPart[] = [];
   for (const v of build.valued) {
+    if (pace.due()) await pace.rest();
     const b = v.b;
-    const receipts = receiptsInStockUnits(build.partsBy.get(v.id) ?? [], b);
+    const parts = build.partsBy.get(v.id) ?? noParts;
     const mrpRate = Number.isFinite(Number(b.mrp)) ? num(b.mrp) : 0;
-    const common = {
+    const common: RowCommon = {
       productId: b.pid, name: String(b.name ?? ''), unit: String(b.unit ?? ''), batchId: v.id, batchNo: String(b.batch_no ?? ''), expiry: String(b.expiry ?? ''),
       rate: v.rate, mrpRate, negative: v.q < 0, costBasis: v.basis, wholeQty: v.q, wholeCost: v.cost, wholeMrp: v.mrp, code: codeOf(b),
       category: String(b.category ?? ''), company: String(b.manufacturer ?? ''), variant: variantOf(b),
     };
+    const whole = { qty: v.q, cost: v.cost, mrp: v.mrp };
     if (groupBy === 'category') {
       const blank = common.category === '';
-      rows.push({
-        ...common, groupKey: `c:${common.category}`, groupLabel: blank ? NO_CATEGORY_LABEL : common.category, groupKind: blank ? 'no-category' : 'category',
-        qty: v.q, cost: v.cost, mrp: v.mrp, receipts: recordsOf(receipts, 'purchase'),
-      });
+      rows.push(new ValueRow(common, keyed(`c:${common.category}`, blank ? NO_CATEGORY_LABEL : common.category, blank ? 'no-category' : 'category'), whole, null, parts, b));
       continue;
     }
     if (groupBy === 'company') {
       const key = brandKeyOf(common.company);
       const none = key === NO_BRAND_KEY;
-      rows.push({
-        ...common, groupKey: key, groupLabel: none ? NO_BRAND_LABEL : brandSpelling(common.company), groupKind: none ? 'no-company' : 'company',
-        qty: v.q, cost: v.cost, mrp: v.mrp, receipts: recordsOf(receipts, 'purchase'),
-      });
+      // Each row keeps its own spelling until the brand's label is chosen below.
+      rows.push(new ValueRow(common, { key, label: none ? NO_BRAND_LABEL : brandSpelling(common.company), kind: none ? 'no-company' : 'company' }, whole, null, parts, b));
       continue;
     }
-    rows.push(...supplierRows(v, common, receipts, history.get(v.id) ?? [], lastOf.get(b.pid), seeKey, labelOf));
+    rows.push(...supplierRows(v, common, receiptsInStockUnits(parts, b), history.get(v.id) ?? [], lastOf.get(b.pid), seeKey, labelOf));
   }
 
   if (groupBy === 'company') {
@@ -253,7 +295,10 @@ export async function groupValuedBatches(build: StockValued, groupBy: GroupBy, r
   }
 
   const tally = groupTally();
-  for (const r of rows) tally.add(r);
+  for (const r of rows) {
+    if (pace.due()) await pace.rest();
+    tally.add(r);
+  }
   const { groups, totals } = tally.done();
   const reply: StockValueReply = {
     asOn: build.asOn, day: build.day, today: build.today, groupBy, seesCost: true, groups, totals, negative: build.negative, zeroCost: build.zeroCost,
@@ -262,8 +307,6 @@ export async function groupValuedBatches(build: StockValued, groupBy: GroupBy, r
   if (groupBy === 'supplier') reply.unlinkedLines = unlinkedLines;
   return { reply, rows };
 }
-
-type RowCommon = Omit<StockValueRow, 'groupKey' | 'groupLabel' | 'groupKind' | 'qty' | 'cost' | 'mrp' | 'receipts'>;
 
 /** One batch split over its suppliers: receipts first, then the purchase history, then the item's last purchase. */
 function supplierRows(
@@ -305,6 +348,6 @@ function supplierRows(
     const records = recordsOf(keyed.filter((k) => k.key === key).map((k) => k.r), 'purchase');
     if (historyKeys.has(key)) records.push(...recordsOf(hist.filter((h) => h.key === key), 'history'));
     if (key === itemKey && last) records.push({ invoiceNo: String(last.invoice_no ?? ''), invoiceDate: String(last.d ?? ''), supplier: supplierKeyOf(last).label, source: 'item', qty: 0 });
-    return { ...common, groupKey: key, groupLabel: seen.label, groupKind: seen.kind, qty: qtys[i], cost: costs[i], mrp: mrps[i], receipts: records };
+    return new ValueRow(common, { key, label: seen.label, kind: seen.kind }, { qty: qtys[i], cost: costs[i], mrp: mrps[i] }, records, [], v.b);
   });
 }

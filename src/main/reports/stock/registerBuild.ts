@@ -11,7 +11,7 @@ import { pacer, type Pacer } from '../../lib/pacedSort.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
 import { costTaxDays, type CostTaxDays } from '../../taxCredit/costTaxDays.ts';
 import type { HandAdded, StockBatch } from './asOnTypes.ts';
-import { HAND_ADDED_LISTED, noReversed } from './asOnDay.ts';
+import { HAND_ADDED_LISTED, noReversed, readGroupedMoves } from './asOnDay.ts';
 import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
 import { applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
 import { goneBaseRows, goneBatchWindowMoves } from './goneBatches.ts';
@@ -19,7 +19,7 @@ import { cancelSharesOf, expandLotRow, lotIdsOf, parseStoredLots, type Cancelled
 import { batchCounts, registerFrame, registerTotals, type RegisterTotals } from './registerFrame.ts';
 import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBinned.ts';
 import { isNoteCode, registerPeriod, stampOf, windowLine, windowStockQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
-import { readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import {
   BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN,
 } from './windowMoves.ts';
@@ -95,11 +95,13 @@ export async function buildStockRegister(
     p.catch(() => {});
     return p;
   };
-  const windowMoves = quiet(reader.rows<MoveRow>(WINDOW_MOVES_SQL, args));
+  // The receipt lines first: the opening's last sale costs wait for them, and are then read while the window is worked.
+  const openingLines = quiet(readBaseReceiptLines(reader, d0, d0, today, closedOn, true));
+  const openingSaleCosts = startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0);
+  const windowMoves = quiet(readGroupedMoves(reader, WINDOW_MOVES_SQL, args));
   const windowLots = quiet(reader.rows<MoveRow>(WINDOW_LOT_LINES_SQL, args));
   const windowCancels = quiet(reader.rows<CancelRow & UndoRow>(cancelledWindowSql(false), args));
   const windowUndos = quiet(reader.rows<CancelRow & UndoRow>(undoWindowSql(false), args));
-  const openingLines = quiet(readBaseReceiptLines(reader, d0, d0, today, closedOn, true));
   const closed = await closingBuild;
 
   // The universe: the base's batches, then every batch deleted after the opening day, once each.
@@ -211,7 +213,7 @@ export async function buildStockRegister(
   batches.forEach((b, i) => openingQty.set(b.id, roundQty(opening[i])));
   const asOf = { reversed: noReversed(), handAdded: { count: 0, items: [] }, costFromReceipts: 0, costFromSale: 0, costFromToday: 0, todayItems: [], notes: [] };
   const openValued = await valueBatchesOnDay(
-    { asOn: d0, day: d0, today, batches, byId, qty: openingQty, untracked: closed.untracked, asOf, binnedParts }, reader, pace, undefined, openingLines,
+    { asOn: d0, day: d0, today, batches, byId, qty: openingQty, untracked: closed.untracked, asOf, binnedParts }, reader, pace, undefined, openingLines, openingSaleCosts,
   );
   const openVal = new Float64Array(n);
   for (const v of openValued.valued) {

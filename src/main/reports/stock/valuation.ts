@@ -104,12 +104,50 @@ export function readBaseReceiptLines(reader: ShopReader, asOn: string, day: stri
   return readReceiptParts(reader, baseReceiptPartsSqlFor(costTaxDays(), costOnly), { base, day: receiptsDay(asOn, day), vday: day < today ? day : today });
 }
 
+interface SaleCostRow { bid: number; cost: number; unit: string; uf: number }
+
+/** The last sale costs of some batches, and which batches were asked. */
+export interface EarlySaleCosts { asked: ReadonlySet<number>; rows: SaleCostRow[] }
+
+/**
+ * The cost of each batch's last sale that counts on the day, in the form the
+ * share of the bills by then asks for: a day early in a long history looks
+ * each batch up, a recent one scans the bills once.
+ */
+async function readSaleCosts(reader: ShopReader, ids: readonly number[], day: string, baseSize: number): Promise<SaleCostRow[]> {
+  const counts = await reader.get<{ all: number; by: number }>('SELECT COUNT(*) AS "all", SUM(CASE WHEN bill_date <= @day THEN 1 ELSE 0 END) AS by FROM bills', { day });
+  const all = num(counts?.all);
+  const scan = all > 0 && num(counts?.by) / all < ids.length / Math.max(1, baseSize);
+  return reader.rows<SaleCostRow>(scan ? LAST_SALE_COST_SCAN_SQL : LAST_SALE_COST_SQL, { ids: JSON.stringify(ids), day });
+}
+
+/**
+ * The last sale costs of the live batches no receipt line by the day
+ * prices, asked as soon as the batches and their lines are known, so the
+ * read runs while the day is rolled back: the valuation needs them only for
+ * the batches among these that still hold stock. Both forms of the read
+ * answer the same; the count of these batches only chooses the faster.
+ */
+export function startSaleCosts(reader: ShopReader, batches: Promise<readonly StockBatch[]>, lines: Promise<readonly ReceiptPart[]>, day: string): Promise<EarlySaleCosts> {
+  const started = (async () => {
+    const [base, read] = await Promise.all([batches, lines]);
+    const priced = new Set<number>();
+    for (const p of read) priced.add(num(p.bid));
+    const ids: number[] = [];
+    for (const b of base) if (b.gid === undefined && b.id > 0 && !priced.has(b.id)) ids.push(b.id);
+    return { asked: new Set(ids), rows: ids.length > 0 ? await readSaleCosts(reader, ids, day, base.length) : [] };
+  })();
+  // A failure is thrown where the valuation awaits it; until then it must not count as unhandled.
+  started.catch(() => {});
+  return started;
+}
+
 /**
  * Prices every batch that held stock on the day. `liveLines`, when given,
  * are the base's receipt lines from `readBaseReceiptLines` of the same day.
  */
 export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pace: Pacer = pacer(), notes: string[] = input.asOf?.notes ?? [],
-  liveLines?: Promise<readonly ReceiptPart[]>): Promise<StockValued> {
+  liveLines?: Promise<readonly ReceiptPart[]>, early?: Promise<EarlySaleCosts>): Promise<StockValued> {
   const past = input.asOn !== '';
   const held = new Map<number, number>();
   for (const b of input.batches) {
@@ -154,10 +192,13 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
   if (past) {
     const bare = [...held.keys()].filter((id) => !partsBy.has(id) && input.byId.get(id)?.gid === undefined);
     if (bare.length > 0) {
-      const counts = await reader.get<{ all: number; by: number }>('SELECT COUNT(*) AS "all", SUM(CASE WHEN bill_date <= @day THEN 1 ELSE 0 END) AS by FROM bills', { day: input.day });
-      const all = num(counts?.all);
-      const scan = all > 0 && num(counts?.by) / all < bare.length / Math.max(1, input.batches.length);
-      for (const r of await reader.rows<{ bid: number; cost: number; unit: string; uf: number }>(scan ? LAST_SALE_COST_SCAN_SQL : LAST_SALE_COST_SQL, { ids: JSON.stringify(bare), day: input.day })) {
+      const asked = early ? await early : null;
+      const wanted = new Set(bare);
+      const rows = asked ? asked.rows.filter((r) => wanted.has(num(r.bid))) : [];
+      // A batch the early read could not know of (one still to arrive) is asked for now.
+      const left = asked ? bare.filter((id) => !asked.asked.has(id)) : bare;
+      if (left.length > 0) rows.push(...await readSaleCosts(reader, left, input.day, input.batches.length));
+      for (const r of rows) {
         const b = input.byId.get(num(r.bid));
         if (!b) continue;
         const per = lineToStockQty({ unit: r.unit, uf: num(r.uf) }, b, 1) || 1;

@@ -102,6 +102,24 @@ describe('stock valued on a day at cost, first in first out', () => {
     }
   });
 
+  it('values a batch no purchase brought in at its last sale\'s recorded cost by the day, else at today\'s cost', async () => {
+    const item = addItem('Iron', { unit: 'PCS', gst_rate: 0 });
+    const iron = Number(db.run("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'H1', '', 20, 10, 3, 8)", item).lastInsertRowid);
+    const sold = await call('billing:create', billOf([line(item, 'Iron', 5, 8, { batch_id: iron, gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 40 })], { bill_date: dayOf(5) }));
+    assert.notEqual(sold.success, false, sold.error);
+    stampDay(dayOf(5));
+    const recorded = Number(db.get<Rec>('SELECT cost_price FROM bill_items WHERE batch_id = ?', iron)!.cost_price);
+    assert.ok(recorded > 0);
+    assert.deepEqual(await call('batches:update', iron, { purchase_price: 7 }), { success: true });
+    const on = async (day: string) => {
+      const build = await stockAsOnDay(day, day, REAL_DAY, openShopReader());
+      const v = build.valued.find((x) => x.id === iron)!;
+      return [v.q, v.rate, v.basis, build.asOf?.costFromSale];
+    };
+    assert.deepEqual(await on(dayOf(5)), [15, recorded, 'sale', 1]);
+    assert.deepEqual(await on(dayOf(4)), [20, 7, 'today', 0]);
+  });
+
   it('keys a receipt by its supplier', () => {
     assert.deepEqual(
       [{ suid: 'S-1', sname: ' Ravi ' }, { sid: 7, sname: '' }, { sname: '  Ravi  Traders ' }, {}].map(supplierKeyOf),
