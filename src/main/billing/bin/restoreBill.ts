@@ -5,7 +5,6 @@
 // reversed. Nothing of the snapshot is trusted blindly: a batch or customer
 // that is gone is left out, and lost dues are written down instead.
 import { db } from '../../db/database.ts';
-import { clearDeletedCopies } from '../../db/tombstones.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
@@ -84,10 +83,9 @@ export function restoreBillSnapshot(payload: StoredBillPayload, options: Restore
   const standing = customerId > 0 && !!db.get('SELECT 1 FROM customers WHERE id = ?', customerId);
 
   // Entries travel between computers: the bill the snapshot names may stand here again already.
-  const standsText = `Bill ${oldNo || '(no number)'} already stands on this computer (it was restored on another computer), so it was not brought back a second time. Nothing was restored.`;
-  if (storedText(stored.uid) && db.get("SELECT 1 FROM bills WHERE uid = ? AND COALESCE(deleted_at, '') = ''", storedText(stored.uid))) throw new Refusal(standsText);
-  const uidsOf = (rows: readonly { uid?: unknown }[]) => rows.map((r) => storedText(r.uid));
-  if (!clearDeletedCopies('bills', storedText(stored.uid), { bill_items: uidsOf(items), sale_returns: uidsOf(snapshotRows(payload.returns)) })) throw new Refusal(standsText);
+  if (storedText(stored.uid) && db.get('SELECT 1 FROM bills WHERE uid = ?', storedText(stored.uid))) {
+    throw new Refusal(`Bill ${oldNo || '(no number)'} already stands on this computer (it was restored on another computer), so it was not brought back a second time. Nothing was restored.`);
+  }
   if (billNo.trim() !== '' && billNoTaken(billNo, storedText(bill.bill_date))) throw new Refusal(numberTakenText(billNo));
 
   const { customer_uid: _cu, ...row } = bill;
