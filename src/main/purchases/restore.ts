@@ -4,6 +4,7 @@
 // was received against is linked again. Ids of items, batches and suppliers
 // are found again by their uids, since the purchase may come back on another
 // computer. Every refusal is thrown, so the bin's transaction undoes it all.
+import { LIVE_ROW_SQL } from '../binRecords/keptDeletes.ts';
 import { db } from '../db/database.ts';
 import { goneBatchId, goneBatchKind, lineBatchIdForUid } from '../db/upgrades/goneBatches.ts';
 import { logActivity } from '../activityLog/log.ts';
@@ -107,7 +108,7 @@ function duplicateInvoice(p: SnapshotRow, supplierId: number): void {
   const invoice = trimmedText(p.invoice_no);
   if (invoice === '') return;
   const supplier = trimmedText(p.supplier_name);
-  const same = db.all<Pick<PurchaseRow, 'id' | 'purchase_no' | 'supplier_id' | 'supplier_name' | 'invoice_date' | 'total'>>('SELECT id, purchase_no, supplier_id, supplier_name, invoice_date, total FROM purchases WHERE lower(trim(invoice_no)) = ? ORDER BY id', invoice.toLowerCase())
+  const same = db.all<Pick<PurchaseRow, 'id' | 'purchase_no' | 'supplier_id' | 'supplier_name' | 'invoice_date' | 'total'>>(`SELECT id, purchase_no, supplier_id, supplier_name, invoice_date, total FROM purchases WHERE lower(trim(invoice_no)) = ? AND ${LIVE_ROW_SQL} ORDER BY id`, invoice.toLowerCase())
     .filter((o) => (supplierId > 0 && num(o.supplier_id) === supplierId) || (supplier !== '' && fold(o.supplier_name) === supplier.toLowerCase()));
   const twin = same.find((o) => trimmedText(o.invoice_date) === trimmedText(p.invoice_date) && twoDp(o.total) === twoDp(p.total));
   if (twin) {
@@ -162,7 +163,7 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
   const snap = plain(payload?.purchase);
   if (!payload || !snap) return;
   const shownNo = purchaseNoOf(snap);
-  if (trimmedText(snap.uid) !== '' && db.get('SELECT 1 FROM purchases WHERE uid = ?', trimmedText(snap.uid))) {
+  if (trimmedText(snap.uid) !== '' && db.get(`SELECT 1 FROM purchases WHERE uid = ? AND ${LIVE_ROW_SQL}`, trimmedText(snap.uid))) {
     throw new Refusal(`${shownNo} has already been restored on this computer. There is nothing left to recover. If you expected it to still be in the Recycle Bin, check the other computer this business syncs with; whichever restored it first is the one that counts.`);
   }
   const batchRefusal = purchaseRestoreBatchRefusal(payload);

@@ -6,6 +6,7 @@
 // into a new receipt and change the cost of what was sold meanwhile.
 import { db } from '../db/database.ts';
 import { localNow } from '../db/localNow.ts';
+import { clearKeptDelete } from '../binRecords/keptDeletes.ts';
 
 /** A row of a Recycle Bin snapshot: only the table's own columns of it are written. */
 export interface SnapshotRow { readonly [column: string]: unknown }
@@ -31,11 +32,14 @@ export function reinsertSnapshotRow(table: string, snapshot: SnapshotRow, overri
   const row: { [column: string]: unknown } = Object.create(null);
   for (const [k, v] of Object.entries(snapshot)) if (cols.has(k) && (v === null || typeof v !== 'object')) row[k] = v;
   Object.assign(row, overrides);
+  const keptAt = clearKeptDelete(table, row.uid);
   const id = Number(row.id);
   if (!(Number.isSafeInteger(id) && id > 0) || db.get(`SELECT 1 FROM ${table} WHERE id = ?`, id)) delete row.id;
   const now = localNow();
   const later = (was: unknown) => (String(was ?? '') >= now ? String(db.get<{ t: string }>("SELECT datetime(?, '+1 second') AS t", String(was))?.t ?? now) : now);
   if (cols.has('updated_at')) row.updated_at = String(snapshot.updated_at ?? '').trim() || now;
+  // A delete that reached the other computers already is kept there at its own stamp: the restore goes up past it.
+  if (cols.has('updated_at') && keptAt !== '' && String(row.updated_at) <= keptAt) row.updated_at = later(keptAt);
   if (cols.has('undeleted_at')) row.undeleted_at = later(snapshot.undeleted_at);
   if (cols.has('deleted_at')) row.deleted_at = '';
   const names = Object.keys(row);
