@@ -83,7 +83,7 @@ describe('a document binned and synced comes back from the bin on any computer',
       subtotal: 400, discount_amt: 0, cgst: 24, sgst: 24, round_off: 0, total: 448,
       items: [{ product_id: syrup(), product_name: 'Syrup', quantity: 10, free_qty: 0, purchase_price: 40, mrp: 120, sale_price: 100, gst_rate: 12, batch_no: 'AP1', expiry_date: '12/40' }],
     });
-    const uid = String(db.get<Rec>('SELECT uid FROM purchases WHERE id = ?', saved.id)!.uid);
+    const { uid, purchase_no: number } = db.get<Rec>('SELECT uid, purchase_no FROM purchases WHERE id = ?', saved.id)!;
     await syncBoth();
     await computers.use(0);
     assert.equal((await act('purchases:delete', saved.id)).success, true);
@@ -95,6 +95,7 @@ describe('a document binned and synced comes back from the bin on any computer',
     for (const n of [0, 1]) {
       await computers.use(n);
       assert.ok(idOf('purchases', uid) > 0, `computer ${'AB'[n]} holds the purchase`);
+      assert.equal(db.get<Rec>('SELECT purchase_no FROM purchases WHERE uid = ?', uid)!.purchase_no, number, 'under its own number');
       assert.equal(batchQty(Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'AP1'")!.id)), 10, `computer ${'AB'[n]}: its stock`);
     }
   });

@@ -174,7 +174,9 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
   duplicateInvoice(snap, supplierId);
   if (!(supplierId > 0 && db.get('SELECT 1 FROM suppliers WHERE id = ?', supplierId))) supplierId = 0;
   const supplier = supplierId > 0 ? supplierId : null;
-  const taken = trimmedText(snap.purchase_no) !== '' && db.get('SELECT 1 FROM purchases WHERE purchase_no = ?', trimmedText(snap.purchase_no));
+  // The record of this purchase's own synced delete holds its number too; only another purchase takes it.
+  const taken = trimmedText(snap.purchase_no) !== ''
+    && db.get(`SELECT 1 FROM purchases WHERE purchase_no = ? AND NOT (uid = ? AND NOT ${LIVE_ROW_SQL})`, trimmedText(snap.purchase_no), trimmedText(snap.uid));
   const number = taken ? nextPurchaseNo() : String(snap.purchase_no ?? '');
   const id = reinsertSnapshotRow('purchases', snap, { supplier_id: supplier, purchase_no: number });
   const no = number || `#${id}`;
