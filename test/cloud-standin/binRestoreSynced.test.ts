@@ -26,6 +26,8 @@ describe('a document binned and synced comes back from the bin on any computer',
     assert.ok(answer.ok, `computer ${'AB'[n]}: ${answer.error}`);
   }
   const syncBoth = async () => { for (const n of [0, 1, 0, 1]) await sync(n); };
+  // Nothing waits on either computer: no row held back for a parent that never comes.
+  const nothingWaits = () => db.all<Rec>("SELECT key FROM sync_meta WHERE key >= 'parked_row:' AND key < 'parked_row;'").map((r) => String(r.key));
   const idOf = (table: string, uid: string) => Number(db.get<Rec>(`SELECT id FROM ${table} WHERE uid = ? AND COALESCE(deleted_at, '') = ''`, uid)?.id ?? 0);
   const entryOf = (type: string, uid: string) => Number(db.get<Rec>(`SELECT id FROM recycle_bin WHERE entity_type = ? AND COALESCE(deleted_at, '') = ''
     AND (entity_uid = ? OR (json_valid(payload) AND json_extract(payload, '$.bill.uid') = ?))`, type, uid, uid)?.id ?? 0);
@@ -43,8 +45,8 @@ describe('a document binned and synced comes back from the bin on any computer',
     await standin.close();
   });
 
-  for (const restoreOn of [1, 0]) {
-    it(`a bill binned on A comes back on ${'BA'[restoreOn === 1 ? 0 : 1]} once both have synced`, async () => {
+  for (const [restoreOn, returned] of [[1, 0], [0, 0], [1, 1]]) {
+    it(`a bill${returned ? ' with a credit note' : ''} binned on A comes back on ${'AB'[restoreOn]} once both have synced`, async () => {
       await computers.use(0);
       const batch = Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'S1'")!.id);
       const made = await act('billing:create', {
@@ -54,13 +56,18 @@ describe('a document binned and synced comes back from the bin on any computer',
       });
       assert.equal(made.success, true, made.error);
       const uid = String(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', made.id)!.uid);
+      if (returned) {
+        const line = Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', made.id)!.id);
+        assert.equal((await act('billing:returnSale', made.id, { items: [{ bill_item_id: line, return_qty: returned }], refund_mode: 'CASH' })).success, true);
+      }
+      const kept = 3 - returned;
       const before = shelf();
       await syncBoth();
       await computers.use(0);
       assert.equal((await act('billing:remove', made.id, {})).success, true);
       await syncBoth();
       await computers.use(restoreOn);
-      assert.equal(shelf(), before + 3, 'the delete gave the stock back');
+      assert.equal(shelf(), before + kept, 'the delete gave the stock back');
       const back = await act('recyclebin:restore', entryOf('bill', uid), {}).catch((err: Error) => ({ success: false, error: err.message }));
       assert.equal(back.success, true, back.error);
       assert.ok(idOf('bills', uid) > 0, 'the bill stands again');
@@ -69,8 +76,10 @@ describe('a document binned and synced comes back from the bin on any computer',
       for (const n of [0, 1]) {
         await computers.use(n);
         assert.ok(idOf('bills', uid) > 0, `computer ${'AB'[n]} holds the bill`);
-        assert.equal(Number(db.get<Rec>("SELECT SUM(quantity) AS q FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", idOf('bills', uid))!.q), 3);
+        assert.equal(Number(db.get<Rec>("SELECT SUM(quantity) AS q FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", idOf('bills', uid))!.q), kept);
+        assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", idOf('bills', uid))!.n), returned ? 1 : 0);
         assert.equal(shelf(), before, `computer ${'AB'[n]}: the stock`);
+        assert.deepEqual(nothingWaits(), [], `computer ${'AB'[n]} holds nothing aside`);
       }
     });
   }
