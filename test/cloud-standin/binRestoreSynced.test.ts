@@ -84,20 +84,21 @@ describe('a document binned and synced comes back from the bin on any computer',
     });
   }
 
-  it('a purchase binned on A comes back on B once both have synced', async () => {
+  for (const restoreOn of [1, 0]) {
+  it(`a purchase binned on A comes back on ${'AB'[restoreOn]} once both have synced, with its lines and stock everywhere`, async () => {
     await computers.use(0);
-    const supplier = await act('suppliers:create', { name: 'Asha Pharma', phone: '9845054321' });
+    const supplier = db.get<Rec>("SELECT id FROM suppliers WHERE name = 'Asha Pharma'") ?? await act('suppliers:create', { name: 'Asha Pharma', phone: '9845054321' });
     const saved = await act('purchases:create', {
-      invoice_no: 'AP-1', invoice_date: TODAY, supplier_id: supplier.id, supplier_name: 'Asha Pharma', payment_mode: 'CREDIT', source: 'manual',
+      invoice_no: `AP-1${restoreOn}`, invoice_date: TODAY, supplier_id: supplier.id, supplier_name: 'Asha Pharma', payment_mode: 'CREDIT', source: 'manual',
       subtotal: 400, discount_amt: 0, cgst: 24, sgst: 24, round_off: 0, total: 448,
-      items: [{ product_id: syrup(), product_name: 'Syrup', quantity: 10, free_qty: 0, purchase_price: 40, mrp: 120, sale_price: 100, gst_rate: 12, batch_no: 'AP1', expiry_date: '12/40' }],
+      items: [{ product_id: syrup(), product_name: 'Syrup', quantity: 10, free_qty: 0, purchase_price: 40, mrp: 120, sale_price: 100, gst_rate: 12, batch_no: `AP1${restoreOn}`, expiry_date: '12/40' }],
     });
     const { uid, purchase_no: number } = db.get<Rec>('SELECT uid, purchase_no FROM purchases WHERE id = ?', saved.id)!;
     await syncBoth();
     await computers.use(0);
     assert.equal((await act('purchases:delete', saved.id)).success, true);
     await syncBoth();
-    await computers.use(1);
+    await computers.use(restoreOn);
     const back = await act('recyclebin:restore', entryOf('purchase', uid), {}).catch((err: Error) => ({ success: false, error: err.message }));
     assert.equal(back.success, true, back.error);
     await syncBoth();
@@ -105,9 +106,11 @@ describe('a document binned and synced comes back from the bin on any computer',
       await computers.use(n);
       assert.ok(idOf('purchases', uid) > 0, `computer ${'AB'[n]} holds the purchase`);
       assert.equal(db.get<Rec>('SELECT purchase_no FROM purchases WHERE uid = ?', uid)!.purchase_no, number, 'under its own number');
-      assert.equal(batchQty(Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'AP1'")!.id)), 10, `computer ${'AB'[n]}: its stock`);
+      assert.equal(Number(db.get<Rec>("SELECT SUM(quantity) AS q FROM purchase_items WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", idOf('purchases', uid))!.q), 10, 'with its line');
+      assert.equal(batchQty(Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = ?", `AP1${restoreOn}`)!.id)), 10, `computer ${'AB'[n]}: its stock`);
     }
   });
+  }
 
   it('a purchase edited on B is edited and deleted on A with the stock its edit left, never the lines it replaced', async () => {
     await computers.use(0);

@@ -15,6 +15,7 @@ import { recomputeBatchCost } from '../products/batchCostReads.ts';
 import { shopSyncsBatches } from '../products/trade.ts';
 import { LINKS_AWAITED_REFUSAL, purchaseDeleter } from '../sync/arrivals.ts';
 import { nextPurchaseNo } from '../sync/numbering.ts';
+import { cloudSyncEnabled } from '../sync/state.ts';
 import { reinsertSnapshotRow } from './restoreRows.ts';
 import { liveBatchOf } from './stockKeys.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
@@ -178,7 +179,10 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
   const taken = trimmedText(snap.purchase_no) !== ''
     && db.get(`SELECT 1 FROM purchases WHERE purchase_no = ? AND NOT (uid = ? AND NOT ${LIVE_ROW_SQL})`, trimmedText(snap.purchase_no), trimmedText(snap.uid));
   const number = taken ? nextPurchaseNo() : String(snap.purchase_no ?? '');
-  const id = reinsertSnapshotRow('purchases', snap, { supplier_id: supplier, purchase_no: number });
+  // On a business that syncs, the delete went up at about the binning stamp, so the restored rows go up past it;
+  // otherwise they keep their own stamps, which the batch costs read.
+  const deletedAt = cloudSyncEnabled() ? options.binnedAt ?? '' : '';
+  const id = reinsertSnapshotRow('purchases', snap, { supplier_id: supplier, purchase_no: number }, deletedAt);
   const no = number || `#${id}`;
   if (taken) {
     logActivity('PURCHASE_RESTORED', 'purchase', id,
@@ -194,14 +198,14 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
   for (const e of list(payload.items)) {
     const itemId = itemIdOf(e);
     const batchId = itemId > 0 ? batchIdOf(e, itemId) : null;
-    const rowId = reinsertSnapshotRow('purchase_items', e, { purchase_id: id, product_id: itemId > 0 ? itemId : null, batch_id: batchId });
+    const rowId = reinsertSnapshotRow('purchase_items', e, { purchase_id: id, product_id: itemId > 0 ? itemId : null, batch_id: batchId }, deletedAt);
     lines.push({ rowId, e, itemId, batchId });
   }
   const noteSupplier = new Map<string, number | null>();
   for (const n of list(payload.returns)) {
     const party = partyOf(n, supplier, storedSupplier);
     noteSupplier.set(trimmedText(n.uid), party);
-    reinsertSnapshotRow('purchase_returns', n, { purchase_id: id, purchase_no: number, notes: String(n.notes ?? ''), supplier_id: party });
+    reinsertSnapshotRow('purchase_returns', n, { purchase_id: id, purchase_no: number, notes: String(n.notes ?? ''), supplier_id: party }, deletedAt);
   }
   for (const r of list(payload.returnReversals)) {
     const amount = num(r.amount);

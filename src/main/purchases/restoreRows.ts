@@ -25,8 +25,12 @@ function columns(table: string): Set<string> {
   return cols;
 }
 
-/** Inserts the snapshot row with the overrides; answers the new row id. */
-export function reinsertSnapshotRow(table: string, snapshot: SnapshotRow, overrides: SnapshotRow = {}): number {
+/**
+ * Inserts the snapshot row with the overrides; answers the new row id. `deletedAt`
+ * is when the row went to the bin: its delete reached the other computers at
+ * about that stamp, so the restored row goes up past it or none of them takes it.
+ */
+export function reinsertSnapshotRow(table: string, snapshot: SnapshotRow, overrides: SnapshotRow = {}, deletedAt = ''): number {
   if (!TABLES.has(table)) throw new Error(`[purchases] not a table a snapshot restores: ${table}`);
   const cols = columns(table);
   const row: { [column: string]: unknown } = Object.create(null);
@@ -38,8 +42,9 @@ export function reinsertSnapshotRow(table: string, snapshot: SnapshotRow, overri
   const now = localNow();
   const later = (was: unknown) => (String(was ?? '') >= now ? String(db.get<{ t: string }>("SELECT datetime(?, '+1 second') AS t", String(was))?.t ?? now) : now);
   if (cols.has('updated_at')) row.updated_at = String(snapshot.updated_at ?? '').trim() || now;
-  // A delete that reached the other computers already is kept there at its own stamp: the restore goes up past it.
-  if (cols.has('updated_at') && keptAt !== '' && String(row.updated_at) <= keptAt) row.updated_at = later(keptAt);
+  // The delete is kept on the other computers at its own stamp (here too, once it came back): the restore goes up past it.
+  const floor = keptAt > deletedAt ? keptAt : deletedAt;
+  if (cols.has('updated_at') && floor !== '' && String(row.updated_at) <= floor) row.updated_at = later(floor);
   if (cols.has('undeleted_at')) row.undeleted_at = later(snapshot.undeleted_at);
   if (cols.has('deleted_at')) row.deleted_at = '';
   const names = Object.keys(row);
