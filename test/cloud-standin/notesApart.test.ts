@@ -14,6 +14,8 @@ import type { CloudClient } from '../../src/main/cloud/client.ts';
 import { installPulledDeleteHold } from '../../src/main/billing/bin/pulledDeleteHold.ts';
 import { act, addBatch, addItem, cancel } from '../main/billing/cancelFixture.ts';
 import { localStamp } from '../../src/shared/localStamp.ts';
+import { registerChannelTables } from '../../src/main/channels.ts';
+import { activityChannels } from '../../src/main/activity/channels.ts';
 
 type Rec = Record<string, any>;
 
@@ -57,6 +59,7 @@ describe('notes of cases met on computers apart', () => {
       addBatch(addItem('Syrup'), 'S1', 100);
     });
     installPulledDeleteHold();
+    registerChannelTables([['activity', activityChannels]]);
     for (const n of [0, 1, 2, 0]) await sync(n);
   });
   after(async () => {
@@ -125,5 +128,33 @@ describe('notes of cases met on computers apart', () => {
     }
     assert.equal(seen[0].length, 1, 'one note');
     assert.deepEqual(seen, [seen[0], seen[0], seen[0]], 'the same one note on every computer');
+
+    // History reads the note from each computer's side: A and B keep the bill, C deleted it and names the computer that kept it.
+    const noteNo = String(db.get<Rec>('SELECT return_no FROM sale_returns WHERE uid = ?', noteUid)!.return_no);
+    const shown: string[] = [];
+    let keptOn = '';
+    for (const n of [0, 1, 2]) {
+      await computers.use(n);
+      const page = await act('activity:getAll', { search: 'e-invoice' });
+      const row = page.rows.find((r: Rec) => r.action === 'SYNC_NOTE_IRN_HELD' && JSON.parse(r.meta).bill_uid === billUid);
+      assert.ok(row, `computer ${names[n]} lists the note`);
+      shown.push(String(row.description));
+      keptOn = String(row.device_name);
+    }
+    const billNo = String(JSON.parse(notesOf('SYNC_NOTE_IRN_HELD', billUid)[0].meta).bill_no);
+    const held = `credit note ${noteNo}'s e-invoice (IRN a1b2c3d4e5…, acknowledgement 1122334455)`;
+    for (const text of shown.slice(0, 2)) {
+      assert.equal(text, `Bill ${billNo} was deleted on another of the business's computers before ${held} had reached that computer. `
+        + 'A credit note reported to the government is never removed this way, so this computer keeps the bill and the credit note; '
+        + 'the other computer no longer has them, and the two do not agree until this is settled. To settle it on this computer: open the bill, E-invoice, Credit notes, '
+        + 'and cancel the credit note\'s e-invoice (allowed within 24 hours of reporting); the other computer\'s delete then goes through here at the next sync. '
+        + 'Past 24 hours the credit note stays reported: keep the bill and speak to your accountant before filing.');
+    }
+    assert.notEqual(keptOn, '');
+    assert.equal(shown[2], `Bill ${billNo} was deleted on one of the business's computers before ${held} had reached it. `
+      + `A credit note reported to the government is never removed this way, so ${keptOn} keeps the bill and the credit note; `
+      + 'this computer no longer has them, and the two do not agree until this is settled. '
+      + `To settle it on ${keptOn}: open the bill, E-invoice, Credit notes, and cancel the credit note's e-invoice (allowed within 24 hours of reporting); `
+      + `the delete then goes through there at the next sync. Past 24 hours the credit note stays reported: the bill stays on ${keptOn}; speak to your accountant before filing.`);
   });
 });

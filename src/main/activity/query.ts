@@ -9,6 +9,8 @@ import { COST_ACTIONS, hideActivityCost } from './cost.ts';
 import type { HistoryQuery, HistoryRow } from '../../shared/contract/activity.ts';
 import { trimmedText } from '../../shared/text.ts';
 import { likeOf } from '../sql/like.ts';
+import { heldNoteTextElsewhere } from '../../shared/sync/heldNoteWords.ts';
+import { looseRecordOf, parseLooseJson } from '../../shared/looseJson.ts';
 
 // Clashes met during sync are shown only on the computer that met them.
 const OWN_COMPUTER_ACTIONS = [
@@ -72,9 +74,25 @@ export function historyPage(q: HistoryQuery = {}): { rows: HistoryRow[]; total: 
     `SELECT * FROM activity_log WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     ...args, pageSize(q.limit), pageOffset(q.offset),
   );
-  const shown = costs ? rows : rows.map((r) => hideActivityCost(r));
+  const shown = (costs ? rows : rows.map((r) => hideActivityCost(r))).map(heldNoteAsReadHere);
   const hideRates = !canUse('purchases');
   return { rows: shown.map((r) => rowWithTrailShown(r, hideRates)), total, multiComputer: multiComputer() };
+}
+
+/**
+ * A note of a bill kept for its e-invoiced credit note is written by the
+ * computer that kept the bill and travels; where the bill no longer stands,
+ * it is read from this side, naming the computer that kept it.
+ */
+function heldNoteAsReadHere(row: HistoryRow): HistoryRow {
+  if (row.action !== 'SYNC_NOTE_IRN_HELD') return row;
+  const meta = looseRecordOf(parseLooseJson(row.meta));
+  if (!meta) return row;
+  const field = (key: string) => (typeof meta[key] === 'string' ? String(meta[key]) : '');
+  const billUid = field('bill_uid');
+  if (billUid === '' || db.get("SELECT 1 FROM bills WHERE uid = ? AND COALESCE(deleted_at, '') = ''", billUid)) return row;
+  const hold = { kind: field('kind') === 'pending' ? 'pending' as const : 'live' as const, irn: field('irn'), ackNo: field('ack_no') };
+  return { ...row, description: heldNoteTextElsewhere(field('bill_no'), field('note_no'), hold, row.device_name) };
 }
 
 function multiComputer(): boolean {

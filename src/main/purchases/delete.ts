@@ -27,7 +27,9 @@ import { filedPeriodCovers } from '../sql/fy.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { returnedQtyByLine } from './returnLines.ts';
-import { goneBatchIdOfLine, hasNoBatchMark, isHistoryPurchase, isUntracked, itemUnitsRow, lineStockUnits, type ItemUnits } from './stockKeys.ts';
+import {
+  goneBatchIdOfLine, hasNoBatchMark, isHistoryPurchase, isUntracked, itemUnitsRow, lineStockUnits, LIVE_LINES_SQL, type ItemUnits,
+} from './stockKeys.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { purchasePayable } from '../../shared/purchases/figures.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
@@ -79,7 +81,7 @@ export function linesShortOnShelf(id: number): ShortOnShelf[] {
   const purchase = db.get<Pick<PurchaseRow, 'source'>>('SELECT source FROM purchases WHERE id = ?', id);
   if (!purchase || isHistoryPurchase(purchase)) return [];
   const out: ShortOnShelf[] = [];
-  for (const line of db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? AND product_id > 0 ORDER BY id', id)) {
+  for (const line of db.all<PurchaseItemRow>("SELECT * FROM purchase_items WHERE purchase_id = ? AND product_id > 0 AND COALESCE(deleted_at, '') = '' ORDER BY id", id)) {
     const item = itemUnitsRow(num(line.product_id));
     if (!item || isUntracked(item) || hasNoBatchMark(line) || goneBatchIdOfLine(line) > 0) continue;
     const purchased = lineStockUnits(line, item);
@@ -178,7 +180,7 @@ export function binPurchase(purchaseId: number): Binned {
   const purchase = db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', purchaseId);
   if (!purchase) return { ok: false };
   const op = purchaseDeleteOp(purchase);
-  const lines = db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
+  const lines = db.all<PurchaseItemRow>(LIVE_LINES_SQL, purchaseId);
   if (op && purchaseDeleteArrived({ ...purchase })) {
     removeRows(purchaseId, lines);
     return { ok: true, opKey: op.key, arrived: true };
@@ -288,7 +290,7 @@ function pricesNoteOf(purchaseId: number): string {
 function trailOf(purchaseId: number): unknown {
   try {
     const header = db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', purchaseId) ?? {};
-    return purchaseDeleteTrail(header, db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId));
+    return purchaseDeleteTrail(header, db.all<PurchaseItemRow>(LIVE_LINES_SQL, purchaseId));
   } catch (err) {
     return { kind: 'delete', error: err instanceof Error ? err.message : String(err) };
   }
@@ -306,7 +308,7 @@ export function purchaseBinnedBatchRefusal(purchaseId: number): string {
   const history = isHistoryPurchase(head);
   const returned = returnedQtyByLine(purchaseId);
   const named = new Set<string>();
-  for (const line of db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId)) {
+  for (const line of db.all<PurchaseItemRow>(LIVE_LINES_SQL, purchaseId)) {
     const item = deleteTakes(line, history, returned)?.item;
     if (!item) continue;
     const batch = batchOfLine(line, 'uid, batch_no, deleted_at') as Pick<BatchRow, 'uid' | 'batch_no' | 'deleted_at'> | undefined;

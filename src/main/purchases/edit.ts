@@ -22,7 +22,7 @@ import { ensurePurchaseUnit, logBatchSalePriceFromPurchase } from './namedItems.
 import { DOC_TYPES, fillSupplierGstin, flag, savedPurchaseOf } from './save.ts';
 import {
   NO_BATCH_MARK, goneBatchIdOfLine, hasNoBatchMark, isHistoryPurchase, isUntracked, itemUnitsRow, liveBatchOf, liveBatchOfLine,
-  lineStockUnits, purchaseUnitsByProduct, stockKey, type ItemUnits,
+  lineStockUnits, LIVE_LINES_SQL, purchaseUnitsByProduct, stockKey, type ItemUnits,
 } from './stockKeys.ts';
 import { resolvePurchaseSupplier } from './supplier.ts';
 import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader } from '../../shared/billing/purchaseChecks.ts';
@@ -79,7 +79,7 @@ interface OldState {
 const tripleOf = (itemId: unknown, unit: unknown, factor: unknown) => `${num(itemId)}|${String(unit ?? '').trim().toUpperCase()}|${num(factor) > 0 ? num(factor) : 1}`;
 
 function readOld(purchaseId: number): OldState {
-  const lines = db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
+  const lines = db.all<PurchaseItemRow>(LIVE_LINES_SQL, purchaseId);
   const state: OldState = { lines, byUid: new Map(), liveBatch: new Map(), gone: new Map(), noShelf: new Set(), triples: new Set() };
   for (const l of lines) {
     if (trimmedText(l.uid)) state.byUid.set(trimmedText(l.uid), l);

@@ -4,6 +4,7 @@
 // was received against is linked again. Ids of items, batches and suppliers
 // are found again by their uids, since the purchase may come back on another
 // computer. Every refusal is thrown, so the bin's transaction undoes it all.
+import { LIVE_ROW_SQL } from '../binRecords/keptDeletes.ts';
 import { db } from '../db/database.ts';
 import { goneBatchId, goneBatchKind, lineBatchIdForUid } from '../db/upgrades/goneBatches.ts';
 import { logActivity } from '../activityLog/log.ts';
@@ -14,6 +15,7 @@ import { recomputeBatchCost } from '../products/batchCostReads.ts';
 import { shopSyncsBatches } from '../products/trade.ts';
 import { LINKS_AWAITED_REFUSAL, purchaseDeleter } from '../sync/arrivals.ts';
 import { nextPurchaseNo } from '../sync/numbering.ts';
+import { cloudSyncEnabled } from '../sync/state.ts';
 import { reinsertSnapshotRow } from './restoreRows.ts';
 import { liveBatchOf } from './stockKeys.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
@@ -107,7 +109,7 @@ function duplicateInvoice(p: SnapshotRow, supplierId: number): void {
   const invoice = trimmedText(p.invoice_no);
   if (invoice === '') return;
   const supplier = trimmedText(p.supplier_name);
-  const same = db.all<Pick<PurchaseRow, 'id' | 'purchase_no' | 'supplier_id' | 'supplier_name' | 'invoice_date' | 'total'>>('SELECT id, purchase_no, supplier_id, supplier_name, invoice_date, total FROM purchases WHERE lower(trim(invoice_no)) = ? ORDER BY id', invoice.toLowerCase())
+  const same = db.all<Pick<PurchaseRow, 'id' | 'purchase_no' | 'supplier_id' | 'supplier_name' | 'invoice_date' | 'total'>>(`SELECT id, purchase_no, supplier_id, supplier_name, invoice_date, total FROM purchases WHERE lower(trim(invoice_no)) = ? AND ${LIVE_ROW_SQL} ORDER BY id`, invoice.toLowerCase())
     .filter((o) => (supplierId > 0 && num(o.supplier_id) === supplierId) || (supplier !== '' && fold(o.supplier_name) === supplier.toLowerCase()));
   const twin = same.find((o) => trimmedText(o.invoice_date) === trimmedText(p.invoice_date) && twoDp(o.total) === twoDp(p.total));
   if (twin) {
@@ -162,7 +164,7 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
   const snap = plain(payload?.purchase);
   if (!payload || !snap) return;
   const shownNo = purchaseNoOf(snap);
-  if (trimmedText(snap.uid) !== '' && db.get('SELECT 1 FROM purchases WHERE uid = ?', trimmedText(snap.uid))) {
+  if (trimmedText(snap.uid) !== '' && db.get(`SELECT 1 FROM purchases WHERE uid = ? AND ${LIVE_ROW_SQL}`, trimmedText(snap.uid))) {
     throw new Refusal(`${shownNo} has already been restored on this computer. There is nothing left to recover. If you expected it to still be in the Recycle Bin, check the other computer this business syncs with; whichever restored it first is the one that counts.`);
   }
   const batchRefusal = purchaseRestoreBatchRefusal(payload);
@@ -173,9 +175,14 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
   duplicateInvoice(snap, supplierId);
   if (!(supplierId > 0 && db.get('SELECT 1 FROM suppliers WHERE id = ?', supplierId))) supplierId = 0;
   const supplier = supplierId > 0 ? supplierId : null;
-  const taken = trimmedText(snap.purchase_no) !== '' && db.get('SELECT 1 FROM purchases WHERE purchase_no = ?', trimmedText(snap.purchase_no));
+  // The record of this purchase's own synced delete holds its number too; only another purchase takes it.
+  const taken = trimmedText(snap.purchase_no) !== ''
+    && db.get(`SELECT 1 FROM purchases WHERE purchase_no = ? AND NOT (uid = ? AND NOT ${LIVE_ROW_SQL})`, trimmedText(snap.purchase_no), trimmedText(snap.uid));
   const number = taken ? nextPurchaseNo() : String(snap.purchase_no ?? '');
-  const id = reinsertSnapshotRow('purchases', snap, { supplier_id: supplier, purchase_no: number });
+  // On a business that syncs, the delete went up at about the binning stamp, so the restored rows go up past it;
+  // otherwise they keep their own stamps, which the batch costs read.
+  const deletedAt = cloudSyncEnabled() ? options.binnedAt ?? '' : '';
+  const id = reinsertSnapshotRow('purchases', snap, { supplier_id: supplier, purchase_no: number }, deletedAt);
   const no = number || `#${id}`;
   if (taken) {
     logActivity('PURCHASE_RESTORED', 'purchase', id,
@@ -191,14 +198,14 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
   for (const e of list(payload.items)) {
     const itemId = itemIdOf(e);
     const batchId = itemId > 0 ? batchIdOf(e, itemId) : null;
-    const rowId = reinsertSnapshotRow('purchase_items', e, { purchase_id: id, product_id: itemId > 0 ? itemId : null, batch_id: batchId });
+    const rowId = reinsertSnapshotRow('purchase_items', e, { purchase_id: id, product_id: itemId > 0 ? itemId : null, batch_id: batchId }, deletedAt);
     lines.push({ rowId, e, itemId, batchId });
   }
   const noteSupplier = new Map<string, number | null>();
   for (const n of list(payload.returns)) {
     const party = partyOf(n, supplier, storedSupplier);
     noteSupplier.set(trimmedText(n.uid), party);
-    reinsertSnapshotRow('purchase_returns', n, { purchase_id: id, purchase_no: number, notes: String(n.notes ?? ''), supplier_id: party });
+    reinsertSnapshotRow('purchase_returns', n, { purchase_id: id, purchase_no: number, notes: String(n.notes ?? ''), supplier_id: party }, deletedAt);
   }
   for (const r of list(payload.returnReversals)) {
     const amount = num(r.amount);

@@ -6,6 +6,7 @@
 // into a new receipt and change the cost of what was sold meanwhile.
 import { db } from '../db/database.ts';
 import { localNow } from '../db/localNow.ts';
+import { clearKeptDelete } from '../binRecords/keptDeletes.ts';
 
 /** A row of a Recycle Bin snapshot: only the table's own columns of it are written. */
 export interface SnapshotRow { readonly [column: string]: unknown }
@@ -24,18 +25,26 @@ function columns(table: string): Set<string> {
   return cols;
 }
 
-/** Inserts the snapshot row with the overrides; answers the new row id. */
-export function reinsertSnapshotRow(table: string, snapshot: SnapshotRow, overrides: SnapshotRow = {}): number {
+/**
+ * Inserts the snapshot row with the overrides; answers the new row id. `deletedAt`
+ * is when the row went to the bin: its delete reached the other computers at
+ * about that stamp, so the restored row goes up past it or none of them takes it.
+ */
+export function reinsertSnapshotRow(table: string, snapshot: SnapshotRow, overrides: SnapshotRow = {}, deletedAt = ''): number {
   if (!TABLES.has(table)) throw new Error(`[purchases] not a table a snapshot restores: ${table}`);
   const cols = columns(table);
   const row: { [column: string]: unknown } = Object.create(null);
   for (const [k, v] of Object.entries(snapshot)) if (cols.has(k) && (v === null || typeof v !== 'object')) row[k] = v;
   Object.assign(row, overrides);
+  const keptAt = clearKeptDelete(table, row.uid);
   const id = Number(row.id);
   if (!(Number.isSafeInteger(id) && id > 0) || db.get(`SELECT 1 FROM ${table} WHERE id = ?`, id)) delete row.id;
   const now = localNow();
   const later = (was: unknown) => (String(was ?? '') >= now ? String(db.get<{ t: string }>("SELECT datetime(?, '+1 second') AS t", String(was))?.t ?? now) : now);
   if (cols.has('updated_at')) row.updated_at = String(snapshot.updated_at ?? '').trim() || now;
+  // The delete is kept on the other computers at its own stamp (here too, once it came back): the restore goes up past it.
+  const floor = keptAt > deletedAt ? keptAt : deletedAt;
+  if (cols.has('updated_at') && floor !== '' && String(row.updated_at) <= floor) row.updated_at = later(floor);
   if (cols.has('undeleted_at')) row.undeleted_at = later(snapshot.undeleted_at);
   if (cols.has('deleted_at')) row.deleted_at = '';
   const names = Object.keys(row);

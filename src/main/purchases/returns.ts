@@ -19,6 +19,7 @@ import { debitNoteCessAndTotal, debitNoteLineFigures, debitNoteNumber, purchaseO
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { returnedQtyByLine } from './returnLines.ts';
+import { LIVE_LINES_SQL } from './stockKeys.ts';
 import { purReturnClaimPlan, purReturnNoteUid, withPurReturnClaim } from './returnClaims.ts';
 import { resolvePurchaseSupplier } from './supplier.ts';
 import type { ReturnToSupplierInput } from '../../shared/contract/purchases.ts';
@@ -69,7 +70,7 @@ const plainQty = (q: number) => String(roundQty(q));
 export function returnToSupplier(purchaseId: number, request: ReturnAsk, date: string, refund: DebitNoteRefund | null): ReturnResult {
   const purchase = db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', purchaseId);
   if (!purchase || String(purchase.deleted_at ?? '') !== '') throw new Refusal('Purchase not found.');
-  const lines = db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', purchaseId);
+  const lines = db.all<PurchaseItemRow>(LIVE_LINES_SQL, purchaseId);
   const byId = new Map(lines.map((l) => [Number(l.id), l]));
   const already = returnedQtyByLine(purchaseId);
   const here = new Map<number, number>();

@@ -22,6 +22,13 @@ export type ItemUnits = Pick<ProductRow,
 /** The `batch_id` of a line that put nothing on the shelf (its item was not counted). */
 export const NO_BATCH_MARK = 0;
 
+/**
+ * A purchase's lines that stand, in line order. A line another computer's
+ * edit replaced stays here as a deleted row (so an older copy of it cannot
+ * come back), and it put nothing on the shelf that an act could take off.
+ */
+export const LIVE_LINES_SQL = "SELECT * FROM purchase_items WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id";
+
 export function hasNoBatchMark(line: StockLine): boolean {
   return line.batch_id === NO_BATCH_MARK || line.batch_id === '0';
 }
@@ -75,7 +82,7 @@ export function liveBatchOf(itemId: number, batchNo: string): BatchRow | undefin
 /** Item id to units (quantity plus free) on the purchase's lines. */
 export function purchaseUnitsByProduct(purchaseId: number): Map<number, number> {
   const out = new Map<number, number>();
-  for (const l of db.all<Pick<PurchaseItemRow, 'product_id' | 'quantity' | 'free_qty'>>('SELECT product_id, quantity, free_qty FROM purchase_items WHERE purchase_id = ? AND product_id > 0', purchaseId)) {
+  for (const l of db.all<Pick<PurchaseItemRow, 'product_id' | 'quantity' | 'free_qty'>>("SELECT product_id, quantity, free_qty FROM purchase_items WHERE purchase_id = ? AND product_id > 0 AND COALESCE(deleted_at, '') = ''", purchaseId)) {
     out.set(Number(l.product_id), roundQty((out.get(Number(l.product_id)) ?? 0) + num(l.quantity) + num(l.free_qty)));
   }
   return out;

@@ -27,7 +27,7 @@ export const restoredClaimId = (purchaseUid: string): string => `${purchaseUid}~
 function unitsOn(purchaseId: number): UnitsByProduct {
   const out: UnitsByProduct = new Map();
   for (const l of db.all<{ product_id: number; quantity: number | null; free_qty: number | null }>(
-    'SELECT product_id, quantity, free_qty FROM purchase_items WHERE purchase_id = ? AND product_id > 0', purchaseId)) {
+    "SELECT product_id, quantity, free_qty FROM purchase_items WHERE purchase_id = ? AND product_id > 0 AND COALESCE(deleted_at, '') = ''", purchaseId)) {
     out.set(Number(l.product_id), round3((out.get(Number(l.product_id)) ?? 0) + (Number(l.quantity) || 0) + (Number(l.free_qty) || 0)));
   }
   return out;

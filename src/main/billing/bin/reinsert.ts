@@ -4,6 +4,7 @@
 // stamp of its old life, so an old delete made elsewhere cannot take it again.
 import { db } from '../../db/database.ts';
 import { localNow } from '../../db/localNow.ts';
+import { clearKeptDelete } from '../../binRecords/keptDeletes.ts';
 
 /** A row's columns by name, as a snapshot kept them or an act sets them. */
 type RowValues = Record<string, unknown>;
@@ -42,6 +43,7 @@ export function reinsertFromSnapshot(table: string, snapshot: RowValues, overrid
   const oldUpdated = row.updated_at;
   if (columns.has('updated_at')) row.updated_at = '';
   for (const [k, v] of Object.entries(overrides)) row[k] = v;
+  clearKeptDelete(table, row.uid);
   const id = Number(row.id);
   const keepId = Number.isSafeInteger(id) && id > 0 && !db.get(`SELECT 1 FROM ${quoted(table)} WHERE id = ?`, id);
   const names = Object.keys(row).filter((k) => columns.has(k) && k !== 'undeleted_at' && (k !== 'id' || keepId));

@@ -4,6 +4,7 @@
 // been renumbered since, and every stock and money movement of the delete
 // reversed. Nothing of the snapshot is trusted blindly: a batch or customer
 // that is gone is left out, and lost dues are written down instead.
+import { clearKeptDelete, LIVE_ROW_SQL } from '../../binRecords/keptDeletes.ts';
 import { db } from '../../db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { logActivity } from '../../activityLog/log.ts';
@@ -83,9 +84,11 @@ export function restoreBillSnapshot(payload: StoredBillPayload, options: Restore
   const standing = customerId > 0 && !!db.get('SELECT 1 FROM customers WHERE id = ?', customerId);
 
   // Entries travel between computers: the bill the snapshot names may stand here again already.
-  if (storedText(stored.uid) && db.get('SELECT 1 FROM bills WHERE uid = ?', storedText(stored.uid))) {
+  if (storedText(stored.uid) && db.get(`SELECT 1 FROM bills WHERE uid = ? AND ${LIVE_ROW_SQL}`, storedText(stored.uid))) {
     throw new Refusal(`Bill ${oldNo || '(no number)'} already stands on this computer (it was restored on another computer), so it was not brought back a second time. Nothing was restored.`);
   }
+  // The record of this bill's own pulled delete holds its number and uid: it gives way first.
+  clearKeptDelete('bills', stored.uid);
   if (billNo.trim() !== '' && billNoTaken(billNo, storedText(bill.bill_date))) throw new Refusal(numberTakenText(billNo));
 
   const { customer_uid: _cu, ...row } = bill;

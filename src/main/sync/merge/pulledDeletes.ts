@@ -14,6 +14,7 @@ import { ownActivitySql } from '../../sql/activityLog.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { linksOf } from '../../../shared/sync/config.ts';
 import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
+import { heldNoteText } from '../../../shared/sync/heldNoteWords.ts';
 import { actScopeKeyOf, derivedUid } from '../opScope.ts';
 import { caseNoteUid, insertNoteRow, metaOf, shopCloudId, text } from './clashFrame.ts';
 import { reassertRow } from './cancelStands.ts';
@@ -74,23 +75,6 @@ export function heldNoteOf(handle: DbWriter, billId: number): NoteHold | null {
   } catch {
     return null;
   }
-}
-
-export function heldNoteText(billNo: string, noteNo: string, hold: Pick<NoteHold, 'kind' | 'irn' | 'ackNo'>): string {
-  const no = cleanField(billNo, 60) || '(no number)';
-  const note = cleanField(noteNo, 60) || '(no number)';
-  const ack = cleanField(hold.ackNo, 40);
-  const held = hold.kind === 'live'
-    ? `credit note ${note}'s e-invoice (IRN ${cleanField(hold.irn, 80).slice(0, 10)}…${ack ? `, acknowledgement ${ack}` : ''})`
-    : `the e-invoice request for credit note ${note} (sent from here, with no clear answer yet, so it may be reported)`;
-  const settle = hold.kind === 'live'
-    ? 'To settle it on this computer: open the bill, E-invoice, Credit notes, and cancel the credit note\'s e-invoice (allowed within 24 hours of reporting); '
-      + 'the other computer\'s delete then goes through here at the next sync. Past 24 hours the credit note stays reported: keep the bill and speak to your accountant before filing.'
-    : 'To settle it on this computer: open the bill, E-invoice, Credit notes, and press Report again to get the portal\'s answer; if it was reported, '
-      + 'cancel the credit note\'s e-invoice (allowed within 24 hours of reporting), and the other computer\'s delete then goes through here at the next sync.';
-  return `Bill ${no} was deleted on another of the business's computers before ${held} had reached that computer. `
-    + 'A credit note reported to the government is never removed this way, so this computer keeps the bill and the credit note; '
-    + `the other computer no longer has them, and the two do not agree until this is settled. ${settle}`;
 }
 
 /** One note per bill and credit note, looked up among every computer's rows; it travels to them. Never throws. */

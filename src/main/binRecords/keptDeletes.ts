@@ -1,0 +1,33 @@
+// A row deleted on another computer stays here as the record of its pulled
+// delete (its uid, `deleted_at` set), so that an older copy of it can never
+// come back. A restore from the Recycle Bin brings the row back as a new life
+// under the same uid: the record gives way to it, quietly, since the cloud and
+// every computer hold that delete already and the restored row goes up anew.
+import { db } from '../db/database.ts';
+
+// Tables whose kept deletes a restore clears; their names are spliced below.
+const TABLES = new Set(['bills', 'bill_items', 'sale_returns', 'purchases', 'purchase_items', 'purchase_returns']);
+
+/** SQL condition: a row of the table is live, not the kept record of a delete. */
+export const LIVE_ROW_SQL = "COALESCE(deleted_at, '') = ''";
+
+/**
+ * Clears the kept delete of a row about to be restored under its uid; a live
+ * row is left alone. Answers the delete's stamp ('' when none was kept): the
+ * restored row must be stamped past it, or no computer that kept the delete
+ * takes the restore.
+ */
+export function clearKeptDelete(table: string, uid: unknown): string {
+  const key = typeof uid === 'string' ? uid.trim() : '';
+  if (!TABLES.has(table) || key === '') return '';
+  const kept = db.get<{ id: number; updated_at: string | null }>(`SELECT id, updated_at FROM ${table} WHERE uid = ? AND NOT ${LIVE_ROW_SQL}`, key);
+  if (!kept) return '';
+  const before = db.get<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'suppress_sync'")?.value ?? '0';
+  db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+  try {
+    db.run(`DELETE FROM ${table} WHERE id = ?`, kept.id);
+  } finally {
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", before === '1' ? '1' : '0');
+  }
+  return String(kept.updated_at ?? '');
+}
