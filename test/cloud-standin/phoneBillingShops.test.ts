@@ -134,4 +134,16 @@ describe('internet billing for several businesses at once', () => {
       assert.match(String(answer.error), text, JSON.stringify(record));
     }
   });
+
+  it('the open business switched off among others is off here at once, and the cloud hears it behind the answer', async () => {
+    assert.deepEqual((await act('sync:setPhoneBillingEnabledForShops', [{ id: home, on: true }]))[home], { enabled: true });
+    const answers = await act('sync:setPhoneBillingEnabledForShops', [{ id: home, on: false }]);
+    assert.deepEqual(answers[home], { enabled: false, pending: true }, 'answered before the cloud is told');
+    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'phone_billing_enabled'")?.value, '0');
+    const cloud = async () => (await standin.sql<Rec>('SELECT phone_billing_enabled FROM api.shop_cloud_config WHERE shop_uid = $1', [owner.shopUid]))[0]?.phone_billing_enabled;
+    for (let i = 0; i < 100 && (await cloud()) !== false; i += 1) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await cloud(), false);
+    for (let i = 0; i < 100 && queuedOptOutAt() !== null; i += 1) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(queuedOptOutAt(), null, 'the record is done once the cloud heard');
+  });
 });

@@ -9,7 +9,8 @@ import { setAppServices } from '../appServices/services.ts';
 import { installRemoteService } from '../remote/service.ts';
 import { outstandingSyncWork, restartCloudSync, startCloudSync, stopCloudSync } from '../sync/start.ts';
 import { checkClockZone } from '../sync/clockZone.ts';
-import { firstDownloadRunning } from '../sync/firstDownload.ts';
+import { firstDownloadRunning, onFirstDownloadProgress } from '../sync/firstDownload.ts';
+import { runDeferredStartupBuilds } from './deferredBuilds.ts';
 import { setUpAutoUpdate } from '../update/updater.ts';
 import { addBusyWork } from '../update/restart.ts';
 import { scrubLocalLog } from '../update/reportWords.ts';
@@ -71,6 +72,8 @@ export function wireBuiltAreas(): void {
   // Updates and error reports; a first download is never cut short by a restart for an update.
   setAppServices({ setupUpdater: setUpAutoUpdate, scrubReport: scrubLocalLog, sendErrorReport: (from, message, stack) => reportErrorToCloud(from, message, stack) });
   addBusyWork({ kind: 'sync', rule: 'refuse', busy: firstDownloadRunning });
+  // A business joined from the cloud, or whose first download resumed, gets the indexes and caches its download left owed.
+  onFirstDownloadProgress((progress) => { if (progress.phase === 'done') runDeferredStartupBuilds(); });
   // Claims between computers; a release owed when the program stopped goes out once the business is open again.
   installClaimService();
   addAppHook('businessChanged', () => { void drainOwedNow(); });

@@ -197,6 +197,17 @@ export async function switchPhoneBillingOff(): Promise<PhoneBillingState> {
   return (await tellCloudPhoneBillingOff(ensureShopUidFor(shopId), shopId)) ? { enabled: false } : { enabled: false, pending: true };
 }
 
+/** Tells the cloud of a switch-off already made here; a failure leaves the queued record for the next cycle. */
+async function tellCloudOffInBackground(shopId: number): Promise<void> {
+  try {
+    const signed = await withinTimeLimit(STATUS_READ_MS * 4, () => signInOpenShop()).catch((): typeof TIMED_OUT => TIMED_OUT);
+    if (signed === TIMED_OUT || !signed.ok || openBusinessIdOrNull() !== shopId) return;
+    await tellCloudPhoneBillingOff(ensureShopUidFor(shopId), shopId);
+  } catch (err) {
+    logWarn('[phone-billing] the cloud was not told of the switch-off yet:', errorMessage(err));
+  }
+}
+
 /** The switch of the channel: on within the 45-second limit, off at once here. */
 export async function setPhoneBillingEnabled(on: boolean): Promise<PhoneBillingState> {
   if (!on) return switchPhoneBillingOff();
@@ -295,7 +306,12 @@ export async function phoneBillingForShops(list: readonly { id: number; on: bool
   }
   const own = list.find((e) => e.id === open && !e.on);
   if (own && !(String(own.id) in out)) {
-    out[own.id] = changed() ? { enabled: true, error: CHANGED_MIDWAY } : await switchPhoneBillingOff();
+    if (changed()) out[own.id] = { enabled: true, error: CHANGED_MIDWAY };
+    else {
+      // Off here at once; the cloud is told in the background, so the other businesses' answers do not wait on it.
+      out[own.id] = switchPhoneBillingOffHere(own.id);
+      if (cloudSyncEnabled()) void tellCloudOffInBackground(own.id);
+    }
   }
   const toTurn = list.filter((e) => e.on && !(String(e.id) in out) && !shared(e.id));
   const sharedAnswers = () => { for (const e of list) if (!(String(e.id) in out)) out[e.id] = { enabled: false, error: SHARED_ANSWER }; };

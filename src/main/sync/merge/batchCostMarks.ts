@@ -1,5 +1,6 @@
 // Batches whose cost a pull may have moved: a pulled batch, or a pulled
-// delivery, write-off or supplier return of one. Each is marked once per
+// delivery, write-off or supplier return of one, or a debit note against a
+// purchase that delivered into them. Each is marked once per
 // round with its cost before the pull and the latest pulled stamp that
 // touched it; the sliced pull works the marked costs out once the round has
 // brought everything they depend on.
@@ -26,14 +27,32 @@ function readMarks(handle: DbWriter): Record<string, Mark> {
   }
 }
 
-/** Marks in `marks` the batch a pulled row touches; true when a mark changed. */
-function markInto(handle: DbWriter, marks: Record<string, Mark>, table: string, pulled: Readonly<Record<string, unknown>>): boolean {
+type CostedBatch = { id: number; purchase_price: number | null };
+
+/** The batches here a pulled row touches the cost of. */
+function batchesTouched(handle: DbWriter, table: string, pulled: Readonly<Record<string, unknown>>): CostedBatch[] {
+  if (table === 'purchase_returns') {
+    // A debit note takes its lines back out of the purchase's batches; a purchase not here yet marks them when its lines come.
+    const purchase = text(pulled.purchase_uid);
+    if (!UID.test(purchase)) return [];
+    return handle.all<CostedBatch>(`SELECT DISTINCT b.id, b.purchase_price FROM purchases p JOIN purchase_items pi ON pi.purchase_id = p.id
+      JOIN batches b ON b.id = pi.batch_id WHERE p.uid = ?`, purchase);
+  }
   const uid = table === 'batches' ? text(pulled.uid) : BATCH_CHILDREN[table] ? text(pulled[BATCH_CHILDREN[table]]) : '';
-  if (!UID.test(uid)) return false;
-  const batch = handle.get<{ id: number; purchase_price: number | null }>('SELECT id, purchase_price FROM batches WHERE uid = ?', uid);
-  if (!batch) return false;
+  if (!UID.test(uid)) return [];
+  const batch = handle.get<CostedBatch>('SELECT id, purchase_price FROM batches WHERE uid = ?', uid);
+  return batch ? [batch] : [];
+}
+
+/** Marks in `marks` the batches a pulled row touches; true when a mark changed. */
+function markInto(handle: DbWriter, marks: Record<string, Mark>, table: string, pulled: Readonly<Record<string, unknown>>): boolean {
+  let changed = false;
+  for (const batch of batchesTouched(handle, table, pulled)) if (markOne(marks, batch, text(pulled.updated_at))) changed = true;
+  return changed;
+}
+
+function markOne(marks: Record<string, Mark>, batch: CostedBatch, stamp: string): boolean {
   const key = String(batch.id);
-  const stamp = text(pulled.updated_at);
   const had = Array.isArray(marks[key]) ? marks[key] : null;
   const before = had ? had[0] : batch.purchase_price === null ? null : String(batch.purchase_price);
   const latest = had && text(had[1]) > stamp ? text(had[1]) : stamp;
@@ -68,7 +87,7 @@ export function pulledBatchCostMarks(handle: DbWriter): PulledBatchCostMarks | n
   let changed = false;
   return {
     note(table, pulled) {
-      if (table !== 'batches' && !BATCH_CHILDREN[table]) return;
+      if (table !== 'batches' && table !== 'purchase_returns' && !BATCH_CHILDREN[table]) return;
       marks ??= readMarks(handle);
       if (markInto(handle, marks, table, pulled)) changed = true;
     },
