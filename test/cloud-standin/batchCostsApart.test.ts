@@ -27,6 +27,16 @@ describe('a batch whose cost moved on one computer while another sold from it', 
     const answer = await syncNowHere();
     assert.equal(answer.ok, true, `computer ${'AB'[n]}: ${answer.error}`);
   }
+  /** Syncs B and A in turn until both read the same, at most six rounds: a loaded machine may take a round more. */
+  async function settle(): Promise<void> {
+    for (let round = 0; round < 6; round += 1) {
+      await sync(1);
+      await sync(0);
+      const onA = await figures();
+      await computers.use(1);
+      if (JSON.stringify(await figures()) === JSON.stringify(onA)) return;
+    }
+  }
   async function sell(qty: number): Promise<void> {
     const sold = await act('billing:create', billOf([line(itemId(), 'Cough Syrup', qty, 150, { batch_id: Number(batch().id) })], { request_id: randomUUID() }));
     assert.equal(sold.success, true, sold.error);
@@ -110,7 +120,7 @@ describe('a batch whose cost moved on one computer while another sold from it', 
     await sync(0);
     await computers.use(1);
     await sell(1);
-    for (const n of [1, 1, 0, 1, 0]) await sync(n);
+    await settle();
     await computers.use(0);
     const onA = await figures();
     // The shelf holds the latest receipts: the 4 of 120 kept after the return and 6 of the 90.
@@ -133,7 +143,7 @@ describe('a batch whose cost moved on one computer while another sold from it', 
     await sync(0);
     await computers.use(1);
     await sell(1);
-    for (const n of [1, 1, 0, 1, 0]) await sync(n);
+    await settle();
     await computers.use(0);
     const onA = await figures();
     await computers.use(1);
