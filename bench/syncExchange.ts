@@ -12,7 +12,7 @@ import { resetDataDirForTests } from '../src/main/db/dataDir.ts';
 import { resetRegistryStateForTests } from '../src/main/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { pushOutbox } from '../src/main/sync/push.ts';
-import { pullSliced, type ReadAhead } from '../src/main/sync/pullSliced.ts';
+import { pullSliced } from '../src/main/sync/pullSliced.ts';
 import { localRowToCloud } from '../src/main/sync/push.ts';
 import { startStandin } from '../test/cloud-standin/standin.ts';
 import { useTempUserData } from '../test/helpers/tempData.ts';
@@ -96,13 +96,9 @@ export async function benchSyncExchange(): Promise<string[]> {
     await openAt(b);
     let pullMs = 0; let pulled = 0; let bareReadMs = 0;
     const cursor: Record<string, { ts: string; uid: string }> = { bills: { ts: '', uid: '' }, bill_items: { ts: '', uid: '' } };
-    // As the sync cycle's pull loop does, each round's read of the next starts while its rows are written;
-    // the pull's clock runs until that read is in, so the baseline never shares the machine with it.
-    const readAhead: ReadAhead = {};
     for (let round = 0; round < 2000; round += 1) {
       const started = performance.now();
-      const out = await pullSliced(db, wireB, account.shopUid, { sliceBudgetMs: 200, readAhead });
-      await readAhead.next;
+      const out = await pullSliced(db, wireB, account.shopUid, { sliceBudgetMs: 200 });
       pullMs += performance.now() - started;
       pulled += out.applied;
       const t0 = performance.now();

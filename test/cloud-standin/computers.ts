@@ -11,8 +11,7 @@ import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
-import assert from 'node:assert/strict';
-import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
+import { syncInFlight } from '../../src/main/sync/cycle.ts';
 import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
 import { forgetHandedSeries } from '../../src/main/sync/numberingFySeries.ts';
 import { forgetNumberingAdoption } from '../../src/main/sync/numberingAdopt.ts';
@@ -78,11 +77,4 @@ export async function businessComputers(standin: Standin, count: number, name: s
       for (const f of folders.slice(1)) fs.rmSync(f, { recursive: true, force: true });
     },
   };
-}
-
-/** One sync cycle on computer n (0 is "a"), which must end clean. */
-export async function syncOn(computers: Computers, n: number): Promise<void> {
-  await computers.use(n);
-  const answer = await syncNowHere();
-  assert.equal(answer.ok, true, `computer ${'ABCDEF'[n]}: ${answer.error}`);
 }

@@ -144,12 +144,9 @@ export async function startComputersOnCloud(standin: Standin, names: string[]): 
       for (let round = 1; round <= most; round += 1) {
         let moved = 0;
         for (const c of computers) {
-          const answer: Awaited<ReturnType<CloudComputer['syncNow']>> & { stillArriving?: boolean } = await c.syncNow();
-          // A cloud that ran out of time on a loaded machine is asked again next round, as the program itself does;
-          // a cycle that says rows are still arriving, or that moved rows while some still wait, is no quiet one.
-          // The last round must be clean on every computer.
-          const progressed = (answer.pushed ?? 0) + (answer.applied ?? 0) > 0;
-          if (!answer.ok && (/did not answer/.test(answer.error ?? '') || answer.stillArriving === true || progressed)) { moved += 1; continue; }
+          const answer = await c.syncNow();
+          // A cloud that ran out of time on a loaded machine is asked again next round, as the program itself does.
+          if (!answer.ok && /did not answer/.test(answer.error ?? '')) { moved += 1; continue; }
           assert.equal(answer.ok, true, `${c.name}: ${answer.error}`);
           moved += (answer.pushed ?? 0) + (answer.applied ?? 0);
         }

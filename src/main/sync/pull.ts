@@ -15,7 +15,7 @@ import { stampMs } from '../db/periods.ts';
 import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY } from '../db/captureNames.ts';
 import { cloudNow, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { cloudRowSchema } from '../cloud/rows.ts';
-import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, COLUMN_MERGE_TABLES, linksOf, LOCAL_ONLY_COLUMNS, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
+import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, COLUMN_MERGE_TABLES, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
 import { COL_MERGE_ON_KEY_PREFIX, pulledRowAgainstUnsentColumns } from './columnMerge.ts';
 import { logWarn } from '../lib/log.ts';
 import { localStamp } from '../../shared/localStamp.ts';
@@ -185,18 +185,6 @@ export function notePullEdge(handle: DbWriter, table: string, ts: string, uid: s
   writeMeta(handle, KEYS.edgeBack + table, String(Math.max(0, Math.trunc(back))));
 }
 
-/**
- * How far the next read steps back from a table's edge: the usual window at a
- * new edge; none once the window behind this edge was too crowded for one page;
- * else as it stood, so an edge read again and again keeps what it learnt.
- */
-function edgeBackOf(handle: DbWriter, table: string, at: Cursor, crowded: boolean): number {
-  if (crowded) return 0;
-  if (readMeta(handle, KEYS.edge + table) !== JSON.stringify({ ts: at.ts, uid: at.uid })) return EDGE_BACK_S;
-  const back = Number(readMeta(handle, KEYS.edgeBack + table) ?? EDGE_BACK_S);
-  return Number.isFinite(back) && back >= 0 ? back : EDGE_BACK_S;
-}
-
 // ---- cursors and reads -------------------------------------------------------------
 
 /** A table's stored pull cursor; the empty cursor when it has none. */
@@ -333,18 +321,6 @@ function columnsOf(handle: DbWriter, table: string): Map<string, string> {
   return cols;
 }
 
-const skippedColumns = new Map<string, Set<string>>();
-
-/** The cloud columns never copied as they stand: keys, the account, the business, the links on both sides, the columns kept here. */
-function skippedColumnsOf(table: string, links: readonly { cloudCol: string; localCol: string }[]): Set<string> {
-  let skipped = skippedColumns.get(table);
-  if (!skipped) {
-    skipped = new Set(['id', 'tenant_id', 'shop_uid', ...links.flatMap((l) => [l.cloudCol, l.localCol]), ...(Object.hasOwn(LOCAL_ONLY_COLUMNS, table) ? LOCAL_ONLY_COLUMNS[table] : [])]);
-    skippedColumns.set(table, skipped);
-  }
-  return skipped;
-}
-
 const isJsonColumn = (column: string) => column === 'meta' || column === 'payload' || column.endsWith('_json');
 
 /** The parent a row cannot be placed without, when it is not here. */
@@ -361,30 +337,6 @@ export function missingParentOf(handle: DbWriter, table: string, cloudRow: Row, 
 
 /** Local ids of parent rows found by uid in one walk, by "<table>:<uid>": only rows found, so a parent that lands later is still seen. */
 export type ParentIds = Map<string, number>;
-
-/** How many uids one look-up of parent rows asks for. */
-const LOOKUP_CHUNK = 400;
-
-/** The local ids of the parents a batch of pulled rows names, looked up 400 uids at a time rather than row by row. */
-function lookUpParents(handle: DbWriter, table: string, rows: readonly Row[], ids: ParentIds): void {
-  const wanted = new Map<string, Set<string>>();
-  for (const l of linksOf(table)) {
-    if (!isPullTable(l.parent) || columnsOf(handle, l.parent).size === 0) continue;
-    for (const r of rows) {
-      const puid = r[l.cloudCol];
-      if (typeof puid !== 'string' || !UID.test(puid) || ids.has(`${l.parent}:${puid}`)) continue;
-      if (!wanted.has(l.parent)) wanted.set(l.parent, new Set());
-      wanted.get(l.parent)!.add(puid);
-    }
-  }
-  for (const [parent, uids] of wanted) {
-    const list = [...uids];
-    for (let at = 0; at < list.length; at += LOOKUP_CHUNK) {
-      const chunk = list.slice(at, at + LOOKUP_CHUNK);
-      for (const found of handle.all<{ id: number; uid: string }>(`SELECT id, uid FROM "${parent}" WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk)) ids.set(`${parent}:${found.uid}`, found.id);
-    }
-  }
-}
 
 function parentId(handle: DbWriter, table: string, uid: string, ids?: ParentIds): number | null {
   const key = `${table}:${uid}`;
@@ -405,10 +357,11 @@ function parentId(handle: DbWriter, table: string, uid: string, ids?: ParentIds)
 export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Row, ids?: ParentIds): Row | null {
   const cols = columnsOf(handle, table);
   const links = linksOf(table);
-  const skipped = skippedColumnsOf(table, links);
+  const cloudCols = new Set(links.map((l) => l.cloudCol));
   const out: Row = {};
   for (const [column, value] of Object.entries(cloudRow)) {
-    if (skipped.has(column) || !cols.has(column)) continue;
+    if (column === 'id' || column === 'tenant_id' || column === 'shop_uid' || cloudCols.has(column) || !cols.has(column) || isLocalOnlyColumn(table, column)) continue;
+    if (links.some((l) => l.localCol === column)) continue;
     let v = value;
     if (typeof v === 'string' && v.length > TEXT_CAP) v = v.slice(0, TEXT_CAP);
     if (v !== null && typeof v === 'object') v = JSON.stringify(v);
@@ -785,10 +738,9 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   };
   // A clock-capped table is read from the same place again next round: a full page of it asks for no more now.
   const capped = options.prefetched?.ctx.clockCapped ?? read.clockCapped;
-  // A window so crowded that a whole page of it lies behind the edge (an import stamped in one second) would bring
-  // the same page every round and never reach past the edge: the next read starts at the edge itself. Its rows were
-  // all read once already, so it is no backlog; rows sent late into it come by their arrival.
-  const crowded = (t: string) => onlyBehind(t) && (pages[t]?.length ?? 0) >= PULL_PAGE;
+  // A window so crowded that a whole page of it lies behind the edge (an import stamped in one second) is walked
+  // page by page like any backlog: read again from its start, it would bring the same page every time and never pass the edge.
+  const walking = (t: string) => onlyBehind(t) && (pages[t]?.length ?? 0) >= PULL_PAGE;
   for (const t of tables) if ((pages[t]?.length ?? 0) >= PULL_PAGE && !capped.has(t)) answer.morePages.push(t);
   answer.more = answer.morePages.length > 0;
   const ctx = options.prefetched?.ctx;
@@ -829,7 +781,6 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         const replay = (heldOf.get(table) ?? [])
           .filter((h) => !inPage.has(String(h.row.uid)) && (lastOfRound || walk.landed.get(h.parent)?.has(h.puid)))
           .sort((a, b) => (String(a.row.updated_at) < String(b.row.updated_at) ? -1 : String(a.row.updated_at) > String(b.row.updated_at) ? 1 : 0));
-        lookUpParents(handle, table, rows, walk.parentIds);
         for (const r of rows) {
           if (UID.test(String(r.uid ?? ''))) landing?.(table, r);
           const out = applyOne(walk, table, r);
@@ -845,18 +796,18 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         }
         if (rows.length > 0) {
           const last = rows[rows.length - 1];
-          // Behind the edge the cursor stays at the edge.
-          const cursor = onlyBehind(table) && floors[table] ? { ...floors[table] } : { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') };
+          // Behind the edge the cursor stays at the edge: the window is read again next time, not walked, unless it is too crowded to read in one page.
+          const cursor = onlyBehind(table) && !walking(table) && floors[table] ? { ...floors[table] } : { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') };
           if (options.cursorOverride) options.cursorOverride[table] = cursor;
           else if (!options.rows) writeMeta(handle, KEYS.cursor + table, JSON.stringify(cursor));
         }
         // A re-read from cursors of its own says nothing of the stored cursors' edges.
         if (Array.isArray(page) && lastOfRound && !options.rows && !options.cursorOverride) {
-          const behind = onlyBehind(table);
+          const behind = onlyBehind(table) && !walking(table);
           const full = page.length >= PULL_PAGE && !behind;
           const end = page.length > 0 && !behind ? page[page.length - 1] : null;
           const at = end ? { ts: String(end.updated_at ?? ''), uid: String(end.uid ?? '') } : storedCursor(handle, table);
-          notePullEdge(handle, table, at.ts, at.uid, !full, edgeBackOf(handle, table, at, crowded(table)));
+          notePullEdge(handle, table, at.ts, at.uid, !full, EDGE_BACK_S);
           notePullBacklog(handle, table, full);
         }
       }

@@ -10,9 +10,7 @@ import { logWarn } from '../lib/log.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { travellingTables } from './outboxRequeue.ts';
 import { BACKLOG_PREFIX, relinkPendingLinks, relinkPurchaseLineBatches } from './pendingLinks.ts';
-import { EDGE_BACK_S, heldRows, isPullTable, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, type Cursor, type PullAnswer, type PullOptions, type RoundContext } from './pull.ts';
-import { stampMs } from '../db/periods.ts';
-import { localStamp } from '../../shared/localStamp.ts';
+import { heldRows, isPullTable, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, type Cursor, type PullAnswer, type PullOptions, type RoundContext } from './pull.ts';
 import { linksOf } from '../../shared/sync/config.ts';
 import { BATCH_COST_DUE } from './merge/batchCostMarks.ts';
 import { batchSetsTravel } from './merge/adoption.ts';
@@ -38,7 +36,6 @@ export interface SlicedOptions extends Omit<PullOptions, 'prefetched'> {
 }
 
 type Batch = Awaited<ReturnType<typeof pullBatch>>;
-type Row = Record<string, unknown>;
 interface AheadRead { cursors: Record<string, Cursor>; later: Set<string>; read: Batch | null }
 export interface ReadAhead { next?: Promise<AheadRead> }
 
@@ -145,29 +142,6 @@ function inTransaction(handle: DbWriter, work: () => void): boolean {
   }
 }
 
-/**
- * Where each table's read starts in the round after this one, as this round's
- * writes leave its cursor and edge and as the next round reads them: a page
- * behind the edge leaves the cursor at the edge (and its window as it was,
- * or none once crowded), a full page moves on from its last row, and a page
- * read to the end makes a new edge read again over its window.
- */
-export function cursorsAfterRound(tables: readonly string[], cursors: Record<string, Cursor>, floors: Record<string, Cursor>, pages: Record<string, Row[] | undefined>, edgeWindow: boolean): Record<string, Cursor> {
-  const next: Record<string, Cursor> = {};
-  for (const t of tables) {
-    const page = pages[t];
-    const last = page && page.length > 0 ? page[page.length - 1] : null;
-    if (!last) { next[t] = { ...cursors[t] }; continue; }
-    const end = { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') };
-    const full = page!.length >= PULL_PAGE;
-    const floor = floors[t];
-    if (floor && (end.ts < floor.ts || (end.ts === floor.ts && end.uid <= floor.uid))) { next[t] = full ? { ...floor } : { ...cursors[t] }; continue; }
-    const at = stampMs(end.ts);
-    next[t] = full || !edgeWindow || end.uid === '' || !Number.isFinite(at) ? end : { ts: localStamp(new Date(at - EDGE_BACK_S * 1000)), uid: '' };
-  }
-  return next;
-}
-
 /** One round of the pull, read once and applied in slices. */
 export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid: string, options: SlicedOptions = {}): Promise<PullAnswer> {
   const { onSlice, sliceBudgetMs, parentsFirst, readAhead: _ahead, ...pass } = options;
@@ -188,11 +162,15 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
   read ??= await pullBatch(client, tables.filter((t) => !later.has(t)), cursors, shopUid, options.limitMs);
   const { batch: pages, readWhy } = read;
   if (!active()) return none();
-  // Read ahead only when another round is coming: a page came back full, or a table was left for later.
-  if (ahead && clockCapped.size === 0 && (later.size > 0 || tables.some((t) => (pages[t]?.length ?? 0) >= PULL_PAGE))) {
+  if (ahead && clockCapped.size === 0) {
     // Where this round leaves each cursor and which tables the next one leaves for later, as the writes below will note them.
-    const next = cursorsAfterRound(tables, cursors, floors, pages, options.edgeWindow !== false);
+    const next: Record<string, Cursor> = {};
     const full = (t: string) => (Array.isArray(pages[t]) ? (pages[t]?.length ?? 0) >= PULL_PAGE : readMeta(handle, BACKLOG_PREFIX + t) !== null);
+    for (const t of tables) {
+      const page = pages[t];
+      const last = page && page.length > 0 ? page[page.length - 1] : null;
+      next[t] = last ? { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') } : { ...cursors[t] };
+    }
     const nextLater = parentsFirst
       ? new Set(tables.filter((t) => linksOf(t).some((l) => !l.optional && l.parent !== t && !later.has(l.parent) && full(l.parent))))
       : new Set<string>();
