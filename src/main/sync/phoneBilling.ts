@@ -191,21 +191,15 @@ export async function switchPhoneBillingOff(): Promise<PhoneBillingState> {
   if (shopId === null) return { enabled: false, error: 'No business is open.' };
   switchPhoneBillingOffHere(shopId);
   if (!cloudSyncEnabled()) return { enabled: false, pending: true };
-  const signed = await withinTimeLimit(STATUS_READ_MS * 4, () => signInOpenShop()).catch((): typeof TIMED_OUT => TIMED_OUT);
-  if (signed === TIMED_OUT || !signed.ok || openBusinessIdOrNull() !== shopId) return { enabled: false, pending: true };
-  // The business is named: a switch of the open business meanwhile does not move the record.
-  return (await tellCloudPhoneBillingOff(ensureShopUidFor(shopId), shopId)) ? { enabled: false } : { enabled: false, pending: true };
+  return (await tellCloudOff(shopId)) ? { enabled: false } : { enabled: false, pending: true };
 }
 
-/** Tells the cloud of a switch-off already made here; a failure leaves the queued record for the next cycle. */
-async function tellCloudOffInBackground(shopId: number): Promise<void> {
-  try {
-    const signed = await withinTimeLimit(STATUS_READ_MS * 4, () => signInOpenShop()).catch((): typeof TIMED_OUT => TIMED_OUT);
-    if (signed === TIMED_OUT || !signed.ok || openBusinessIdOrNull() !== shopId) return;
-    await tellCloudPhoneBillingOff(ensureShopUidFor(shopId), shopId);
-  } catch (err) {
-    logWarn('[phone-billing] the cloud was not told of the switch-off yet:', errorMessage(err));
-  }
+/** Tells the cloud of a switch-off already made here; false leaves the queued record for the next cycle. */
+async function tellCloudOff(shopId: number): Promise<boolean> {
+  const signed = await withinTimeLimit(STATUS_READ_MS * 4, () => signInOpenShop()).catch((): typeof TIMED_OUT => TIMED_OUT);
+  if (signed === TIMED_OUT || !signed.ok || openBusinessIdOrNull() !== shopId) return false;
+  // The business is named: a switch of the open business meanwhile does not move the record.
+  return tellCloudPhoneBillingOff(ensureShopUidFor(shopId), shopId);
 }
 
 /** The switch of the channel: on within the 45-second limit, off at once here. */
@@ -310,7 +304,9 @@ export async function phoneBillingForShops(list: readonly { id: number; on: bool
     else {
       // Off here at once; the cloud is told in the background, so the other businesses' answers do not wait on it.
       out[own.id] = switchPhoneBillingOffHere(own.id);
-      if (cloudSyncEnabled()) void tellCloudOffInBackground(own.id);
+      if (cloudSyncEnabled()) {
+        void tellCloudOff(own.id).catch((err: unknown) => logWarn('[phone-billing] the cloud was not told of the switch-off yet:', errorMessage(err)));
+      }
     }
   }
   const toTurn = list.filter((e) => e.on && !(String(e.id) in out) && !shared(e.id));
