@@ -88,7 +88,7 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
   });
 
   /** What the tables screen sends: the table to open, tagged with the open business, pushed through the history. */
-  async function openTable(code: string, print = false): Promise<void> {
+  async function openTable(code: string, print = false, searchFocused = !print): Promise<void> {
     const shop = await qv<{ id: number; file: string }>('shop:current');
     const tag = `${shop.id}:${shop.file}`;
     await page.evaluate(([tableId, qvShop, toPrint]) => {
@@ -97,7 +97,7 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
       window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
     }, [tables[code], tag, print] as const);
     await page.waitForSelector(`[data-tab-head="${code}"]`, WAIT);
-    if (!print) await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    if (searchFocused) await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
   }
 
   /** Into the tile menu, then by arrow keys to the dish's tile. */
@@ -184,6 +184,21 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     assert.equal(read<{ quantity: number }>(program, "SELECT quantity FROM batches WHERE batch_no = 'P-SOON'")[0].quantity, soonBefore - 2);
     await page.keyboard.press('Escape');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+  });
+
+  it('keeps the cursor on a dish tile the clerk reached while the table was still opening', async () => {
+    await page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('[data-tab-head="T3"]')) return;
+        seen.disconnect();
+        document.querySelector<HTMLElement>('[data-tile]')?.focus();
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+    await openTable('T3', false, false);
+    // The opening's own late move to the search box comes within 50 ms; this outlasts it.
+    await page.waitForTimeout(250);
+    assert.notEqual(await page.evaluate(() => document.activeElement?.closest('[data-tile]')?.textContent ?? null), null);
   });
 
   it('sends a round once when its answer was lost and F10 is pressed again', async () => {

@@ -173,8 +173,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       // The clerk left the counter meanwhile: its hidden search must not take the keys of the screen now shown.
       if (hiddenRef.current || histModeRef.current) return;
       const at = document.activeElement;
-      // The clerk went on to a button of the counter meanwhile (Bills & Estimates): the next Enter is meant for it.
-      if (at instanceof HTMLButtonElement && at !== before && at.closest('.qv-billing-host') !== null) return;
+      // The clerk went on to a button of the counter meanwhile (Bills & Estimates, a dish's tile): the next Enter is meant for it.
+      const onButton = at instanceof HTMLButtonElement || at?.getAttribute('role') === 'button';
+      if (at !== null && onButton && at !== before && at.closest('.qv-billing-host') !== null) return;
       const inDialog = at !== null && at.closest('[role="dialog"], [data-dialog], [data-panel]') !== null && at.closest('.qv-billing-host') === null;
       // A clerk who went on to the customer box meanwhile keeps the cursor there.
       const wentToCustomer = !wasInCustomer && at !== null && at.closest('.qv-cust') !== null;
