@@ -36,6 +36,16 @@ export function tf(value: unknown, params?: Params): string {
   return params ? fill(text, params) : text;
 }
 
+/**
+ * A refusal the main process sent with a key beside its sentence: the words
+ * kept for the key, filled in; the sentence itself when no words are kept for
+ * the key, so the page never shows a bare key.
+ */
+export function keyedOrSentence(key: string, params: Params | undefined, sentence: string | undefined, fillKey: (key: string, params?: Params) => string = tf, plain: (text: string) => string = tSent): string {
+  const filled = fillKey(key, params ?? {});
+  return filled === key && sentence ? plain(sentence) : filled;
+}
+
 /** Dictionary and Mac wording only: for texts that keep their own words whatever the trade. */
 export function tPlain(value: unknown): string {
   const text = textOf(value);

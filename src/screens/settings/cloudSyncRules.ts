@@ -2,7 +2,7 @@
 // panels read it, the mode it puts the business in, the clock sentences, the
 // result of switching several businesses, and how long ago a computer was
 // heard from by the cloud's clock.
-import { tf } from '../i18n/translate.ts';
+import { keyedOrSentence, tf } from '../i18n/translate.ts';
 
 export interface ClockAhead { names: string[]; aheadMin: number; top: string }
 
@@ -134,7 +134,7 @@ export function pickerResultText(results: readonly ShopSwitchResult[], t: (w: st
     if (!failed) { worked.push(r.name); continue; }
     let why = '';
     if (r.reasonText) why = r.current ? t(r.reasonText) : `${r.name}: ${t(r.reasonText)}`;
-    else if (r.errorKey) why = tf(r.errorKey, r.errorParams);
+    else if (r.errorKey) why = keyedOrSentence(r.errorKey, r.errorParams, r.error, tf, t);
     else why = r.error ? t(r.error) : t('Could not save.');
     if (!failures.includes(why)) failures.push(why);
   }

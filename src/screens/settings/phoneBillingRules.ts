@@ -2,6 +2,7 @@
 // after a change, the picker's starting ticks and what its Save sends, and
 // the words of several businesses' answers.
 import type { PhoneBillingShop, PhoneBillingState } from '../../shared/contract/sync.ts';
+import { keyedOrSentence } from '../i18n/translate.ts';
 
 export type Fill = (key: string, params?: Record<string, unknown>) => string;
 
@@ -9,7 +10,7 @@ export interface ResultLine { ok: boolean; text: string }
 
 /** A keyed text filled in, else the plain error, else ''. */
 export function stateText(a: Pick<PhoneBillingState, 'error' | 'errorKey' | 'errorParams'>, fill: Fill, plain: (text: string) => string): string {
-  if (a.errorKey) return fill(a.errorKey, a.errorParams ?? {});
+  if (a.errorKey) return keyedOrSentence(a.errorKey, a.errorParams, a.error, fill, plain);
   return a.error ? plain(a.error) : '';
 }
 

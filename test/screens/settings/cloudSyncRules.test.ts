@@ -69,6 +69,8 @@ describe('the result of switching several businesses', () => {
     ], same);
     assert.equal(text, 'Already in the cloud. Sharma Wholesale: Already in the cloud. Not permitted. Cloud Sync was updated for Verma Kirana.');
     assert.equal(pickerResultText([{ name: 'A', current: true, on: false, enabled: false }], same), 'Cloud Sync updated for the selected businesses.');
+    assert.equal(pickerResultText([{ name: 'A', current: true, on: true, enabled: false, errorKey: 'CLOUD_SIGN_IN_FAILED', error: 'Could not sign in to the cloud.' }], same),
+      'Could not sign in to the cloud.', 'a key no words are kept for shows its sentence');
   });
 });
 

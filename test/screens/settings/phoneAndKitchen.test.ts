@@ -18,6 +18,8 @@ describe('internet billing', () => {
       [true, { enabled: false, error: 'Internet billing is not available in this version yet. Nothing was changed.' }, false, 'Internet billing is not available in this version yet. Nothing was changed.'],
       [true, { enabled: false }, false, 'Could not save.'],
       [true, { enabled: false, errorKey: 'Held on by {pc}.', errorParams: { pc: 'Counter 2' } }, false, 'Held on by Counter 2.'],
+      // A key no words are kept for shows the sentence sent beside it, never the bare key.
+      [true, { enabled: false, errorKey: 'CLOUD_SIGN_IN_FAILED', error: 'Could not sign in to the cloud.' }, false, 'Could not sign in to the cloud.'],
       [false, { enabled: false, pending: true, error: 'Turning off: the cloud will be told in a moment.' }, true, 'Internet billing is off on this PC. The phone will be told once the internet is back.'],
       [false, { enabled: false }, true, 'Internet billing is off. This PC bills without internet.'],
       [true, { enabled: true }, true, 'Internet billing is on. The phone can bill when this PC is off; both need internet.'],
