@@ -27,14 +27,18 @@ describe('a batch whose cost moved on one computer while another sold from it', 
     const answer = await syncNowHere();
     assert.equal(answer.ok, true, `computer ${'AB'[n]}: ${answer.error}`);
   }
-  /** Syncs B and A in turn until both read the same, at most six rounds: a loaded machine may take a round more. */
+  /**
+   * Syncs B and A in turn until both read the same and the cloud holds A's cost, at most six rounds: a loaded
+   * machine may take a round more, and a cost worked out again after a pull reaches the cloud with the next push.
+   */
   async function settle(): Promise<void> {
     for (let round = 0; round < 6; round += 1) {
       await sync(1);
       await sync(0);
       const onA = await figures();
+      const [cloud] = await standin.sql<Rec>("SELECT purchase_price FROM api.batches WHERE batch_no = 'CP-1'");
       await computers.use(1);
-      if (JSON.stringify(await figures()) === JSON.stringify(onA)) return;
+      if (JSON.stringify(await figures()) === JSON.stringify(onA) && Number(cloud?.purchase_price) === onA.cost) return;
     }
   }
   async function sell(qty: number): Promise<void> {
