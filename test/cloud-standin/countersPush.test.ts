@@ -130,6 +130,15 @@ describe('billing counters sent to the cloud', () => {
     assert.equal(owed(), undefined);
   });
 
+  it('sends an ask made while a push is on its way after it, so the cloud ends at the latest counters', async () => {
+    await standin.fault('rpc:push_billing_counters', { kind: 'delay', ms: 300, times: 1 });
+    assert.equal((await importSales(['ZL-80'])).imported, 1);
+    assert.equal((await importSales(['ZL-85'])).imported, 1);
+    await counterPushesDone();
+    assert.equal(await billCounter(), 'ZL-86');
+    assert.equal(owed(), undefined);
+  });
+
   it('leaves a counter moved onto another series elsewhere on its own, and still raises the others', async () => {
     await standin.sql("UPDATE api.number_counters SET prefix = 'AB-', next_value = 3 WHERE shop_uid = $1 AND kind = 'bill'", [shop.shopUid]);
     await standin.sql("UPDATE api.number_counters SET next_value = 1 WHERE shop_uid = $1 AND kind = 'estimate'", [shop.shopUid]);

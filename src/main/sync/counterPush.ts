@@ -56,9 +56,11 @@ let queued: Promise<CountersPush> | null = null;
  * the next try.
  */
 export function pushOwedBillingCounters(): Promise<CountersPush> {
+  if (queued) return queued;
   if (!running) return start();
-  queued ??= running.then(() => { queued = null; return start(); });
-  return queued;
+  const after = running.catch(() => 'owed' as const).then(() => { queued = null; return start(); });
+  queued = after;
+  return after;
 }
 
 function start(): Promise<CountersPush> {
@@ -96,8 +98,14 @@ async function pushOnce(): Promise<CountersPush> {
   }
   // Written into the business the counters were read from, whichever is open now; a newer ask stays owed.
   const clear = 'DELETE FROM settings WHERE key = ? AND value = ?';
-  if (openShopIdOrNull() === shopId) db.run(clear, COUNTERS_OWED_KEY, asked);
-  else withShopWriter(shopId, (w) => { w.run(clear, COUNTERS_OWED_KEY, asked); });
+  try {
+    if (openShopIdOrNull() === shopId) db.run(clear, COUNTERS_OWED_KEY, asked);
+    else withShopWriter(shopId, (w) => { w.run(clear, COUNTERS_OWED_KEY, asked); });
+  } catch (err) {
+    // Sent, but still marked: sending again changes nothing in the cloud.
+    logWarn('[numbering] the billing counters reached the cloud, but the mark could not be cleared:', errorMessage(err));
+    return 'owed';
+  }
   if (answer.bill === null) {
     logInfo(`[numbering] the shared invoice counter runs another series than "${seed.prefix}"; it keeps its own next number`);
   }
