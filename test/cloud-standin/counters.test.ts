@@ -107,6 +107,17 @@ describe('counters and claims under many computers at once', () => {
     assert.equal(ledger[0].n, 1000);
   });
 
+  it('gives a number past its series\' width whole, never cut down to the width', async () => {
+    const shop = await standin.account();
+    const wire = await standin.signIn(shop);
+    const rebased = await callCloud(wire, 'rebase_counter', { p_shop_uid: shop.shopUid, p_kind: 'bill', p_prefix: 'ZL', p_mode: 'restart', p_sep: '-', p_pad: 2 });
+    assert.deepEqual([rebased.error, rebased.data], [null, { next_no: 'ZL-01' }]);
+    assert.equal((await callCloud(wire, 'bump_counter_floor', { p_shop_uid: shop.shopUid, p_kind: 'bill', p_prefix: 'ZL', p_floor: 99, p_sep: '-', p_pad: 2 })).error, null);
+    const claim = (token: string) => callCloud(wire, 'claim_next_number', { p_shop_uid: shop.shopUid, p_kind: 'bill', p_token: token, p_bill_date: '2026-07-01' });
+    assert.deepEqual([(await claim('w-1')).data, (await claim('w-2')).data], ['ZL-99', 'ZL-100']);
+    assert.equal((await callCloud(wire, 'peek_next_number', { p_shop_uid: shop.shopUid, p_kind: 'bill' })).data, 'ZL-101');
+  });
+
   it('gives a credit-note serial above the floor, the same again for the same token', async () => {
     const wire = await standin.signIn(a);
     const serial = (token: string, floor: number) => callCloud(wire, 'claim_credit_note_serial', { p_shop_uid: a.shopUid, p_fy: '2026-27', p_floor: floor, p_token: token });

@@ -22,6 +22,7 @@ import { syncChannels } from '../../src/main/sync/channels.ts';
 import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
 import { refreshOpenNumbers } from '../../src/main/sync/numbering.ts';
 import { rebaseCloudCounter } from '../../src/main/sync/cloudSeries.ts';
+import { withinTimeLimit } from '../../src/main/cloud/client.ts';
 import { act, addBatch, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import { tableDump, changedTables } from '../helpers/tableDump.ts';
 import { purchaseOf, pline } from '../main/purchases/fixture.ts';
@@ -131,6 +132,29 @@ describe('invoice numbers from the shared counter', () => {
     const next = await save();
     assert.equal(next.bill_no, `ZL-${AT_ONCE + 4}`);
     assert.equal(billNos().filter((n) => n === `ZL-${AT_ONCE + 3}`).length, 0);
+  });
+
+  it('refuses a bill whose number came too late, writes nothing, and later burns the number the cloud gave out after the limit', async () => {
+    await quiet();
+    const untouched = tableDump();
+    const issuedBefore = (await ledger()).length;
+    // The cloud serves the claim only after this computer stopped waiting (the numbering limit, shortened here by the caller's own).
+    await standin.fault('rpc:claim_next_number', { kind: 'delay', ms: 1_500, times: 1 });
+    let saving: Promise<unknown> = Promise.resolve();
+    await withinTimeLimit(400, async () => { saving = save(); await saving.catch(() => undefined); });
+    assert.equal(await refusalOf(saving), 'QV_NEEDS_CLOUD: The cloud did not answer in time. Nothing was saved.');
+    assert.deepEqual(changedTables(untouched), [], 'every table as it was');
+    const until = Date.now() + 15_000;
+    while ((await ledger()).length === issuedBefore && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+    const late = (await ledger()).at(-1)!;
+    assert.equal(late.state, 'issued', 'given out by the cloud after the limit, on no bill');
+    await standin.sql("UPDATE api.numbering_ledger SET issued_at = issued_at - interval '10 minutes' WHERE shop_uid = $1 AND state = 'issued'", [shop.shopUid]);
+    await refreshOpenNumbers();
+    assert.ok(burns().some((b) => b.bill_no === late.bill_no && b.mirrored === 1), 'listed as open and spent here');
+    const next = await save();
+    assert.equal(next.success, true, next.error);
+    assert.notEqual(next.bill_no, late.bill_no, 'never handed out again');
+    assert.equal(billNos().includes(late.bill_no), false);
   });
 
   it('refuses with the fixed texts, and writes nothing, when the number cannot come from the cloud', async () => {
@@ -299,6 +323,7 @@ describe('switching internet billing on', () => {
     await standin.sql('UPDATE api.shop_cloud_config SET phone_billing_enabled = true WHERE shop_uid = $1', [shop.shopUid]);
     forgetModeReads();
     await assert.rejects(save(), /^Error: Internet billing was switched on for this business on another computer while this one was away/);
+
   });
 });
 

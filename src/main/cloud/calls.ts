@@ -173,6 +173,15 @@ export const CALLS = {
     // The answer is not read: only the absence of an error.
     answer: z.unknown(),
   },
+  push_billing_counters: {
+    args: z.strictObject({
+      p_shop_uid: uid, p_prefix: text(40), p_sep: text(3), p_pad: z.number().int().min(0).max(16),
+      p_next_bill: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER), p_next_estimate: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+      p_next_purchase: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+    }),
+    // Each counter's next value after the push; the bill's null while the counter runs another series.
+    answer: z.object({ bill: wholeNumber.nullable(), estimate: wholeNumber, purchase: wholeNumber }),
+  },
   set_phone_billing_flag: {
     args: z.strictObject({ p_shop_uid: uid, p_enabled: z.boolean() }),
     answer: z.unknown(),

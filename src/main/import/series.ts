@@ -11,7 +11,8 @@ import { peekNextBillNo } from '../billing/save/numberPlan.ts';
 import { SERIES_SHOP_MOVED, rebaseCloudCounter } from '../sync/cloudSeries.ts';
 import { numberingIsShared } from '../sync/numbering.ts';
 import { canUse } from '../users/permissions.ts';
-import { carrySharedSeriesNow as carryOntoOwnersCounter } from '../remote/carry.ts';
+import { carrySharedSeriesNow } from '../remote/carry.ts';
+import { pushBillingCountersNow } from '../sync/counterPush.ts';
 
 export interface SeriesShape { prefix: string; sep: string; pad: number }
 
@@ -32,21 +33,6 @@ function shapeOf(value: unknown): SeriesShape | null {
 export function recordOfferedForeign(answer: { highestForeign?: unknown; foreignShape?: unknown }): void {
   const high = Math.floor(Number(answer.highestForeign));
   offered = { shopId: openShopIdOrNull(), shopUid: shopUidNow(), high: Number.isFinite(high) && high > 0 ? high : 0, shape: shapeOf(answer.foreignShape) };
-}
-
-// The cloud is not built: the calls that would reach it are recorded here, so the rest of the program behaves as it will once they are live.
-const cloudCalls: string[] = [];
-const CLOUD_CALLS_KEPT = 100;
-function recordCloudCall(name: string): void {
-  cloudCalls.push(name);
-  if (cloudCalls.length > CLOUD_CALLS_KEPT) cloudCalls.shift();
-}
-function pushBillingCountersNow(): void { recordCloudCall('pushBillingCounters'); }
-function carrySharedSeriesNow(): void { recordCloudCall('carrySharedSeries'); carryOntoOwnersCounter(); }
-
-/** The latest calls this computer would have made to the cloud, oldest first. */
-export function cloudCallsMade(): readonly string[] {
-  return cloudCalls;
 }
 
 const PENDING_KEY = 'series_carry_pending';

@@ -30,6 +30,7 @@ import { billingCounterSeed, refreshOpenNumbers } from './numbering.ts';
 import { syncFySeriesWithCloud } from './numberingFySeries.ts';
 import { settleCustomerCodes } from './customerCodes.ts';
 import { lookPhoneActs } from './phoneActs.ts';
+import { periodicBillFloor, pushOwedBillingCounters } from './counterPush.ts';
 
 export const REBASE_RETRY_LIMIT = 5;
 export const LEDGER_PAGE = 500;
@@ -131,11 +132,6 @@ export async function ensureNumberLedger(shopUid: string): Promise<{ ready: bool
     logWarn('[numbering] the ledger of issued numbers could not be loaded:', errorMessage(err));
     return { ready: stored(), inserted };
   }
-}
-
-/** The bill floor of a cycle: never below the next number this computer's books allow, unsent bills included. */
-function periodicBillFloor(seed: { nextBill: number; unsentBillHigh: number }): number {
-  return Math.max(seed.nextBill, seed.unsentBillHigh + 1);
 }
 
 /** `pairKept`: the cloud holds a protection password pair (or its removal), even one this computer cannot open. */
@@ -377,6 +373,8 @@ export function installNumberingUpkeep(): void {
     run: async (ctx) => {
       if (isSharedShopOpen()) return 0;
       watchNumberCounters();
+      // Counters asked for earlier that never reached the cloud go first: the adoption may stop before its own raise.
+      await pushOwedBillingCounters();
       await adoptCloudBillingConfig(ctx.shopUid, { caughtUp: ctx.caughtUp === true });
       return 0;
     },

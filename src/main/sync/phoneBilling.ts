@@ -19,6 +19,7 @@ import {
   forgetModeReads, forgetTurnSettings, isNetworkFailure, noteSharedModeRead, OPT_OUT_KEY, OPT_OUT_WARN_TRIES, optOutMomentNow, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff,
 } from './numberingRoad.ts';
 import { billingCounterSeed, billingCounterSeedFor } from './numbering.ts';
+import { pushBillingCountersNow } from './counterPush.ts';
 
 export const PHONE_BILLING_ON_LIMIT_MS = 45_000;
 export const PHONE_BILLING_TIMED_OUT = 'The cloud did not answer within 45 seconds, so shared numbering is not on yet. Check the internet and press it again: trying again is safe.';
@@ -45,6 +46,8 @@ export async function phoneBillingStatus(): Promise<PhoneBillingState> {
   if (!signed.ok) return { enabled: local, offline: true, error: 'Not connected to the cloud right now. Showing this PC\'s own setting.' };
   const shopUid = settingOrEmpty('shop_uid').trim();
   if (queuedOptOutAt() !== null) {
+    // A phone may still bill from the shared counter until the cloud hears: it must start above the bills numbered here since.
+    pushBillingCountersNow();
     void tellCloudPhoneBillingOff(shopUid);
     return { enabled: false, pending: true, error: queuedSwitchOffText(settingOrEmpty(OPT_OUT_KEY)) };
   }
