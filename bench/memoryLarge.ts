@@ -20,7 +20,7 @@ import { inScratchUserData } from './scratch.ts';
 import { loadLine } from './load.ts';
 import { median } from './stats.ts';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const BILLS = 1000;
 const TARGET_RATIO = 1.5;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
