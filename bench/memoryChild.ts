@@ -1,10 +1,13 @@
 // The program's side of the memory bench, run in a process of its own so each
-// figure is that process's whole resident size: with the bills asked (argv) it
-// opens the business named by QV_USERDATA as start-up does and saves them
-// through billing:create; with none it answers the size of its code alone.
+// figure is that process's whole resident size: with its code loaded and no
+// business open, then after opening the business named by QV_USERDATA as
+// start-up does, then after saving the bills asked (argv) through billing:create.
 // The bare side is plain JavaScript (see memoryLarge.ts), with no loader.
+import fs from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { openingUpkeepSettled } from '../src/main/db/openLater.ts';
+import { openedFileCheck } from '../src/main/db/openData.ts';
 import { closeDatabase, db } from '../src/main/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
@@ -20,6 +23,21 @@ const LINES = 5;
 function residentMiB(): number {
   (globalThis as { gc?: () => void }).gc?.();
   return process.memoryUsage().rss / 1_048_576;
+}
+
+/** The resident size of the read lane's children, in MiB; 0 where /proc is not there. */
+function laneChildrenMiB(): number {
+  try {
+    const pids = fs.readdirSync('/proc/self/task')
+      .flatMap((t) => fs.readFileSync(`/proc/self/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean));
+    // The loader's own compiler service is a child too, and no part of the program.
+    return pids.filter((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('laneChild')).reduce((sum, pid) => {
+      const kib = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      return sum + Number(kib ?? 0) / 1024;
+    }, 0);
+  } catch {
+    return 0;
+  }
 }
 
 // Items of the large business carry 5 % GST and batches an MRP of 100: a line at 90 plus 4.50 tax.
@@ -38,13 +56,14 @@ function bill(run: number): Record<string, unknown> {
   };
 }
 
-async function program(bills: number): Promise<{ opened: number; billed: number }> {
-  if (bills === 0) {
-    const loaded = residentMiB();
-    return { opened: loaded, billed: loaded };
-  }
+interface Figures { loaded: number; opened: number; billed: number; lane: number }
+
+async function program(bills: number): Promise<Figures> {
+  const loaded = residentMiB();
   await openCurrentShop();
   await openingUpkeepSettled();
+  // The opening's own page check of a big file runs on a worker thread of its own for a while.
+  await openedFileCheck();
   const opened = residentMiB();
   db.run('UPDATE batches SET quantity = 1000000 WHERE id <= ?', STOCKED);
   registerChannelTables([['billing', billingChannels]]);
@@ -53,8 +72,11 @@ async function program(bills: number): Promise<{ opened: number; billed: number 
     for (let i = 0; i < bills; i++) {
       const saved = await invokeChannel('billing:create', { windowId: 1 }, [bill(i)]) as { id?: number };
       if (!saved?.id) throw new Error(`bill ${i} was not saved: ${JSON.stringify(saved).slice(0, 200)}`);
+      // A clerk's bills arrive one request at a time, each on a turn of its own, so the
+      // work a save leaves for the next turn runs before the next bill as it does at the counter.
+      await nextTurn();
     }
-    return { opened, billed: residentMiB() };
+    return { loaded, opened, billed: residentMiB(), lane: laneChildrenMiB() };
   } finally {
     setCurrentUser(null);
     clearHandlersForTests();
@@ -63,5 +85,5 @@ async function program(bills: number): Promise<{ opened: number; billed: number 
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  process.stdout.write(`${JSON.stringify(await program(Number(process.argv[2]) || 0))}\n`);
+  process.stdout.write(`${JSON.stringify(await program(Number(process.argv[2]) || 1000))}\n`);
 }

@@ -146,6 +146,16 @@ function logHolder(file: string): Connection | null {
   }
 }
 
+/**
+ * Hands back the memory SQLite holds beyond what the open connection needs:
+ * an opening or a build leaves its page cache full and its allocator's free
+ * space pinned behind it, tens of MiB that stay resident otherwise. The cache
+ * fills again as reads need it. Never fails.
+ */
+export function releaseSpareMemory(connection: Connection | null = sqlDb): void {
+  try { if (connection?.open) connection.exec('PRAGMA shrink_memory'); } catch {}
+}
+
 export function conn(): Connection {
   if (!sqlDb) throw new Error('Database is not open.');
   return sqlDb;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { PRIVATE_FILE_MODE, keepPrivate } from '../lib/safeWrite.ts';
 import {
-  AUTO_CHECKPOINT_PAGES, closeDatabase, conn, databaseCloseCount, db, getDbFile, isWalActive, markOpenShopDamaged, openShopDamaged, remoteShopIsReadOnly,
+  AUTO_CHECKPOINT_PAGES, closeDatabase, conn, databaseCloseCount, db, getDbFile, isWalActive, markOpenShopDamaged, openShopDamaged, releaseSpareMemory, remoteShopIsReadOnly,
   setActiveShopReadOnly, setOpenConnection, setWalActive, type Connection,
 } from './database.ts';
 import { checkInBackground, checkedAfterOpening, shopFileFault, type CheckOutcome, type FileFault } from './fileSoundness.ts';
@@ -454,6 +454,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
   timed('trimActivityLog', () => steps.trimActivityLog(connection));
   // The send reads only unsent rows, and the cap (the costly part) applies only while sync is off.
   later.push({ name: 'outboxUpkeep', run: () => steps.outboxUpkeep(connection) });
+  later.push({ name: 'releaseSpareMemory', run: () => releaseSpareMemory(connection) });
 
   setActiveShopReadOnly(remoteShopIsReadOnly());
   runAfterOpening(connection, later);

@@ -1,6 +1,6 @@
 // Runs the deferred work of the open business: all at once (tests, tools), or
 // step by step with the event loop served between steps (after start-up).
-import { advanceWriteEpoch, isWalActive, onDatabaseClosed, sqlDb, withUpkeepWrites, type Connection } from '../database.ts';
+import { advanceWriteEpoch, isWalActive, onDatabaseClosed, releaseSpareMemory, sqlDb, withUpkeepWrites, type Connection } from '../database.ts';
 import { blankResult, lastTakenSlot, takeNextDeferred, type DeferredResult, type SlotName } from './slots.ts';
 import { builderAwaited, closeWorkerRoad, holdWorkerRoad, openWorkerRoad, settleIndexWorkersAtClose } from './indexWorker.ts';
 import { logWarn } from '../../lib/log.ts';
@@ -115,6 +115,8 @@ export async function runDeferredBuildsChunked(): Promise<DeferredResult> {
     if (building === connection) closeWorkerRoad();
     result.worstBlockMs = Math.round(result.worstBlockMs);
     if (building === connection) building = null;
+    // The builds' sorts and scans leave the cache full and the allocator fragmented.
+    if (result.steps > 0 && !switched()) releaseSpareMemory(connection);
     finish(result, startedAt);
   }
 }
