@@ -8,7 +8,17 @@ import { GROUP, type TallyBook } from './book.ts';
 import { TALLY_FIXED, amountText, applicableFrom, tallyMessage, xmlEscape, type GstOverride } from './xml.ts';
 
 export const fold = (s: unknown): string => String(s ?? '').trim().toLowerCase();
-const noSpace = (s: unknown): string => String(s ?? '').replace(/\s+/g, '');
+// A month's lines repeat a handful of HSN codes tens of thousands of times: each text is cleaned once.
+const cleaned = new Map<string, string>();
+const noSpace = (s: unknown): string => {
+  const text = String(s ?? '');
+  let out = cleaned.get(text);
+  if (out === undefined) {
+    if (cleaned.size >= 4096) cleaned.clear();
+    cleaned.set(text, (out = text.replace(/\s+/g, '')));
+  }
+  return out;
+};
 
 // ---- parties ---------------------------------------------------------------
 
@@ -278,27 +288,31 @@ const suffixOf = (uid: string, id: number): string => (uid ? uid.replace(/[^0-9A
 export class StockMasters {
   private readonly items = new Map<string, StockItem>();
   private readonly order: string[] = [];
-  /** The key of every named line the masters were built from. */
-  private readonly lineKeys = new Map<object, string>();
+  /** The same items by product id, and the unlinked ones by folded name: a line finds its item without a key text. */
+  private readonly byProduct = new Map<number, StockItem>();
+  private readonly byName = new Map<string, StockItem>();
 
   /** Builds units and stock items from the lines (sure units first) and the products' current names and rates. */
   build(book: TallyBook, lines: readonly StockLine[], products: readonly ProductRow[], hsnCheck: readonly StockLine[]): void {
     this.lastLine = null;
-    const sure = lines.filter((l) => l.unitsure === 1);
-    const rest = lines.filter((l) => l.unitsure !== 1);
-    // Each line's key is worked out once here; the HSN check and the vouchers look it up.
-    const lineKeys = this.lineKeys;
-    for (const l of [...sure, ...rest]) {
-      if (!fold(l.name)) continue;
-      const key = stockKey(l);
-      lineKeys.set(l, key);
-      const had = this.items.get(key);
-      if (had) {
-        if (!had.hsn && noSpace(l.hsn)) had.hsn = noSpace(l.hsn);
-        continue;
+    for (const sure of [true, false]) {
+      for (const l of lines) {
+        if ((l.unitsure === 1) !== sure) continue;
+        const f = fold(l.name);
+        if (!f) continue;
+        const linked = l.prod !== null && l.prod > 0;
+        const had = linked ? this.byProduct.get(l.prod!) : this.byName.get(f);
+        if (had) {
+          if (!had.hsn && noSpace(l.hsn)) had.hsn = noSpace(l.hsn);
+          continue;
+        }
+        const item: StockItem = { first: l, unit: l.unit.trim() || 'Nos', name: l.name.trim(), hsn: noSpace(l.hsn), rate: Number(l.taxpct) || 0, masterHsn: '' };
+        const key = linked ? `p${l.prod}` : `n${f}`;
+        this.items.set(key, item);
+        if (linked) this.byProduct.set(l.prod!, item);
+        else this.byName.set(f, item);
+        this.order.push(key);
       }
-      this.items.set(key, { first: l, unit: l.unit.trim() || 'Nos', name: l.name.trim(), hsn: noSpace(l.hsn), rate: Number(l.taxpct) || 0, masterHsn: '' });
-      this.order.push(key);
     }
     // Tie-breaks by the product's creation and uid, never its local id.
     const sorted = [...products].sort((a, b) => String(a.created_at ?? '').localeCompare(String(b.created_at ?? '')) || String(a.uid ?? '').localeCompare(String(b.uid ?? '')) || a.id - b.id);
@@ -338,7 +352,7 @@ export class StockMasters {
       it.name = name;
       used.add(fold(name));
     }
-    this.hsnWarning(book, hsnCheck, lineKeys);
+    this.hsnWarning(book, hsnCheck);
     const units: string[] = [];
     for (const key of this.order) {
       const u = this.items.get(key)!.unit;
@@ -361,14 +375,14 @@ export class StockMasters {
     }
   }
 
-  private hsnWarning(book: TallyBook, lines: readonly StockLine[], keys: ReadonlyMap<object, string>): void {
+  private hsnWarning(book: TallyBook, lines: readonly StockLine[]): void {
     // Most items are sold under one code: a set is made only for an item met under a second.
-    const firstCode = new Map<string, string>();
-    const more = new Map<string, Set<string>>();
+    const firstCode = new Map<StockItem | string, string>();
+    const more = new Map<StockItem | string, Set<string>>();
     for (const l of lines) {
       const code = noSpace(l.hsn);
       if (!code) continue;
-      const key = keys.get(l) ?? (fold(l.name) ? stockKey(l) : '');
+      const key = this.itemOf(l) ?? (fold(l.name) ? stockKey(l) : '');
       if (!key) continue;
       const first = firstCode.get(key);
       if (first === undefined) firstCode.set(key, code);
@@ -382,7 +396,7 @@ export class StockMasters {
     const many = [...firstCode.keys()].filter((key) => more.has(key)).map((key) => [key, more.get(key)!] as const);
     if (many.length === 0) return;
     const named = many.map(([key, s]) => {
-      const it = this.items.get(key);
+      const it = typeof key === 'string' ? this.items.get(key) : key;
       return `${it?.name ?? key} (${[...s].sort().join(', ')}; Tally is given ${it?.hsn || 'none'})`;
     });
     book.warn(`Tally holds ONE HSN code per stock item, and ${many.length} item(s) in this file were sold under more than one: ${named.slice(0, 5).join('; ')}`
@@ -397,7 +411,7 @@ export class StockMasters {
   private itemOf(l: Pick<StockLine, 'prod' | 'name'>): StockItem | undefined {
     if (l !== this.lastLine) {
       this.lastLine = l;
-      this.lastItem = this.items.get(this.lineKeys.get(l) ?? stockKey(l));
+      this.lastItem = l.prod !== null && l.prod > 0 ? this.byProduct.get(l.prod) : this.byName.get(fold(l.name));
     }
     return this.lastItem;
   }

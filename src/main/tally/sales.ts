@@ -2,7 +2,7 @@
 // returns against it added back; they leave as credit notes), item by item
 // when the lines allow, else split over the sales GST ledgers.
 import { reverseChargeTaxLeftOut } from '../../shared/billing/reverseCharge.ts';
-import { taxHalves } from '../../shared/gst/taxHalves.ts';
+import { cgstPaiseOf } from '../../shared/gst/taxHalves.ts';
 import { fyLabel } from '../../shared/billing/fy.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { lutForDate } from '../billing/lut.ts';
@@ -237,8 +237,7 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     let sgst = 0;
     if (!valueOnly) {
       if (igst === 0) {
-        const h = taxHalves(local / 100);
-        cgst = paiseOf(h.cgst);
+        cgst = cgstPaiseOf(local);
         sgst = local - cgst;
       } else {
         cgst = paiseOf(b.cgst) + paiseOf(back.cgst);
@@ -253,7 +252,8 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     const lines = read.lines.get(b.bid) ?? [];
     const values = lines.map((l) => {
       const bk = read.backByLine.get(l.biid) ?? NOTHING_BACK;
-      return { l, bk, paise: paiseOf(roundMoney(num(l.rawtax) * num(b.factor) + bk.taxable)) };
+      // Rounded to the paisa once: paise of a rounded amount are the paise of the amount.
+      return { l, bk, paise: paiseOf(num(l.rawtax) * num(b.factor) + bk.taxable) };
     });
     let written = false;
     if (opts.inventory && lines.length > 0 && lines.length === (read.linesAll.get(b.bid) ?? 0) && values.every((v) => v.paise >= 0)) {
