@@ -58,7 +58,8 @@ export function mergePartyEntries(entries: readonly PartyEntry[]): PartyEntry[] 
       kept.set(key, { ...e });
       continue;
     }
-    const before = { ...k };
+    // Only these four of the kept entry are read as they were before the merge.
+    const before = { fromDocs: k.fromDocs, abroad: k.abroad, country: k.country, sez: k.sez };
     if (e.fromDocs && !k.fromDocs) {
       k.gstin = e.gstin;
       k.sc = e.sc;
@@ -273,13 +274,15 @@ export interface StockLine {
   unitsure: number;
   hsn: string;
   taxpct: number;
+  /** Where the masters put this line's stock item, set as they are built: a voucher's line finds it without a look-up. */
+  slot?: number;
 }
 
 export function stockKey(l: Pick<StockLine, 'prod' | 'name'>): string {
   return l.prod !== null && l.prod > 0 ? `p${l.prod}` : `n${fold(l.name)}`;
 }
 
-interface StockItem { first: StockLine; unit: string; name: string; hsn: string; rate: number; masterHsn: string }
+interface StockItem { first: StockLine; unit: string; name: string; hsn: string; rate: number; masterHsn: string; slot: number }
 
 export interface ProductRow { id: number; uid: string | null; created_at: string | null; name: string; gst_rate: number | null }
 
@@ -291,6 +294,7 @@ export class StockMasters {
   /** The same items by product id, and the unlinked ones by folded name: a line finds its item without a key text. */
   private readonly byProduct = new Map<number, StockItem>();
   private readonly byName = new Map<string, StockItem>();
+  private readonly slots: StockItem[] = [];
 
   /** Builds units and stock items from the lines (sure units first) and the products' current names and rates. */
   build(book: TallyBook, lines: readonly StockLine[], products: readonly ProductRow[], hsnCheck: readonly StockLine[]): void {
@@ -303,10 +307,13 @@ export class StockMasters {
         const linked = l.prod !== null && l.prod > 0;
         const had = linked ? this.byProduct.get(l.prod!) : this.byName.get(f);
         if (had) {
+          l.slot = had.slot;
           if (!had.hsn && noSpace(l.hsn)) had.hsn = noSpace(l.hsn);
           continue;
         }
-        const item: StockItem = { first: l, unit: l.unit.trim() || 'Nos', name: l.name.trim(), hsn: noSpace(l.hsn), rate: Number(l.taxpct) || 0, masterHsn: '' };
+        const item: StockItem = { first: l, unit: l.unit.trim() || 'Nos', name: l.name.trim(), hsn: noSpace(l.hsn), rate: Number(l.taxpct) || 0, masterHsn: '', slot: this.slots.length };
+        this.slots.push(item);
+        l.slot = item.slot;
         const key = linked ? `p${l.prod}` : `n${f}`;
         this.items.set(key, item);
         if (linked) this.byProduct.set(l.prod!, item);
@@ -408,27 +415,29 @@ export class StockMasters {
   private lastLine: object | null = null;
   private lastItem: StockItem | undefined;
 
-  private itemOf(l: Pick<StockLine, 'prod' | 'name'>): StockItem | undefined {
+  private itemOf(l: Pick<StockLine, 'prod' | 'name' | 'slot'>): StockItem | undefined {
     if (l !== this.lastLine) {
       this.lastLine = l;
-      this.lastItem = l.prod !== null && l.prod > 0 ? this.byProduct.get(l.prod) : this.byName.get(fold(l.name));
+      const slot = l.slot;
+      this.lastItem = slot !== undefined && slot >= 0 ? this.slots[slot]
+        : l.prod !== null && l.prod > 0 ? this.byProduct.get(l.prod) : this.byName.get(fold(l.name));
     }
     return this.lastItem;
   }
 
-  has(l: Pick<StockLine, 'prod' | 'name'>): boolean {
+  has(l: Pick<StockLine, 'prod' | 'name' | 'slot'>): boolean {
     return this.itemOf(l) !== undefined;
   }
 
-  nameFor(l: Pick<StockLine, 'prod' | 'name'>): string {
+  nameFor(l: Pick<StockLine, 'prod' | 'name' | 'slot'>): string {
     return this.itemOf(l)?.name ?? l.name.trim();
   }
 
-  unitFor(l: Pick<StockLine, 'prod' | 'name' | 'unit'>): string {
+  unitFor(l: Pick<StockLine, 'prod' | 'name' | 'unit' | 'slot'>): string {
     return this.itemOf(l)?.unit ?? (l.unit.trim() || 'Nos');
   }
 
-  gstOverrideFor(l: Pick<StockLine, 'prod' | 'name' | 'hsn' | 'taxpct'>, skip = false): GstOverride | null {
+  gstOverrideFor(l: Pick<StockLine, 'prod' | 'name' | 'hsn' | 'taxpct' | 'slot'>, skip = false): GstOverride | null {
     const it = this.itemOf(l);
     if (skip || !it) return null;
     const hsn = noSpace(l.hsn);

@@ -158,7 +158,7 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     const p = prod === null ? undefined : products.get(prod);
     const line: BillLine = {
       bid, biid, name, prod, qty, free, unit: stock ? (p?.unit ?? lunit ?? 'Nos') : 'Nos', unitsure: stock && p?.unit ? 1 : 0,
-      hsn, taxpct, price, rawtax, tstatus: p?.tstatus ?? '',
+      hsn, taxpct, price, rawtax, tstatus: p?.tstatus ?? '', slot: -1,
     };
     if (bid !== listOf) {
       listOf = bid;

@@ -40,8 +40,16 @@ export function amountText(paise: number): string {
 }
 
 /** A YYYY-MM-DD day as Tally's import reads it: YYYYMMDD. */
+// Vouchers come day by day: the last day's text serves the next voucher of that day.
+let lastDay = '';
+let lastDayText = '';
+
 export function tallyDate(day: string): string {
-  return /^\d{4}-\d{2}-\d{2}$/.test(day) ? day.replace(/-/g, '') : '';
+  if (day === lastDay) return lastDayText;
+  const text = /^\d{4}-\d{2}-\d{2}$/.test(day) ? day.replace(/-/g, '') : '';
+  lastDay = day;
+  lastDayText = text;
+  return text;
 }
 
 /** The day masters apply from: the first day of the financial year of the period's first day. */
