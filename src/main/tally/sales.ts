@@ -169,13 +169,15 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   }
   if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
   if (ctx.opts.salesReturns) {
-    const sums = yield* readByIds<{ bid: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }>(
+    // The notes of every bill dated in the period, in one read each: a bill the export leaves out is never looked up.
+    const ofPeriod = 'sr.bill_id IN (SELECT pb.id FROM bills pb WHERE pb.bill_date >= ? AND pb.bill_date <= ?)';
+    const sums = yield* readAll<{ bid: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }>(
       `SELECT sr.bill_id AS bid, SUM(COALESCE(sr.taxable, 0)) AS taxable, SUM(COALESCE(sr.cgst, 0)) AS cgst, SUM(COALESCE(sr.sgst, 0)) AS sgst,
          SUM(COALESCE(sr.igst, 0)) AS igst, SUM(COALESCE(sr.total, 0)) AS total
-       FROM sale_returns sr WHERE ${NOTE_LIVE} AND sr.bill_id IN (IDS) GROUP BY sr.bill_id`, ids);
+       FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} GROUP BY sr.bill_id`, [from, to]);
     for (const s of sums) backByBill.set(s.bid, { qty: 0, free: 0, taxable: roundMoney(s.taxable), cgst: roundMoney(s.cgst), sgst: roundMoney(s.sgst), igst: roundMoney(s.igst), total: roundMoney(s.total) });
-    const notes = yield* readByIds<{ bid: number; items_json: string }>(
-      `SELECT sr.bill_id AS bid, sr.items_json FROM sale_returns sr WHERE ${NOTE_LIVE} AND sr.bill_id IN (IDS)`, ids);
+    const notes = yield* readAll<{ bid: number; items_json: string }>(
+      `SELECT sr.bill_id AS bid, sr.items_json FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} ORDER BY sr.bill_id, sr.id`, [from, to]);
     const noted = notes.map((n) => itemsOf(n.items_json));
     const lineIds = new Set<number>();
     for (const named of lines.values()) for (const l of named) lineIds.add(l.biid);
