@@ -252,14 +252,20 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     const partyLine: LedgerLine = { ledger: party, debit: true, paise: total, party: true };
     const head = { type: 'Sales', date: b.bill_date, number: no, party, reference: no, remoteId: voucherRemoteId('sale', { uid: b.uid, id: b.bid }), gstFields };
     const lines = read.lines.get(b.bid) ?? [];
+    const anyBack = read.backByLine.size > 0;
+    const factor = num(b.factor);
+    let negative = false;
+    let sum = 0;
     const values = lines.map((l) => {
-      const bk = read.backByLine.get(l.biid) ?? NOTHING_BACK;
+      const bk = anyBack ? (read.backByLine.get(l.biid) ?? NOTHING_BACK) : NOTHING_BACK;
       // Rounded to the paisa once: paise of a rounded amount are the paise of the amount.
-      return { l, bk, paise: paiseOf(num(l.rawtax) * num(b.factor) + bk.taxable) };
+      const paise = paiseOf(num(l.rawtax) * factor + bk.taxable);
+      if (paise < 0) negative = true;
+      sum += paise;
+      return { l, bk, paise };
     });
     let written = false;
-    if (opts.inventory && lines.length > 0 && lines.length === (read.linesAll.get(b.bid) ?? 0) && values.every((v) => v.paise >= 0)) {
-      const sum = values.reduce((s, v) => s + v.paise, 0);
+    if (opts.inventory && lines.length > 0 && lines.length === (read.linesAll.get(b.bid) ?? 0) && !negative) {
       if (Math.abs(sum - taxable) <= 100) {
         const stock: InventoryLine[] = values.map(({ l, bk, paise }) => {
           const billed = Math.round((num(l.qty) + bk.qty - bk.free) * 1000) / 1000;
@@ -276,9 +282,8 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     }
     if (!written) {
       const fallback = impliedRate(igst > 0 ? igst : cgst + sgst, taxable);
-      let groups = lines.length > 0 && values.every((v) => v.paise >= 0)
+      let groups = lines.length > 0 && !negative
         ? gstGroupsFromTaxable(values.map((v) => ({ taxpct: num(v.l.taxpct), hsn: v.l.hsn, paise: v.paise })), taxable) : null;
-      const negative = values.some((v) => v.paise < 0);
       if (!groups) {
         if (!negative) book.noLineDetail.push(`Sales ${no}`);
         groups = [{ rate: fallback, hsn: '', paise: taxable }];

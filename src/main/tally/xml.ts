@@ -112,6 +112,20 @@ function rateNumber(rate: number): string {
   return Math.abs(r) < 1e9 ? `${r}` : `${Number(r.toFixed(4))}`;
 }
 
+// The fixed runs of a stock line by side, and its allocation's head by ledger and side: fewer pieces for each of a year's lines.
+const ITEM_SIDE = { Yes: '</STOCKITEMNAME><ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE>', No: '</STOCKITEMNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE>' } as const;
+const allocationHeads = new Map<string, string>();
+
+function allocationHead(ledger: string, side: 'Yes' | 'No'): string {
+  const key = `${side}${ledger}`;
+  let head = allocationHeads.get(key);
+  if (head === undefined) {
+    if (allocationHeads.size >= 64) allocationHeads.clear();
+    allocationHeads.set(key, (head = `</BILLEDQTY><ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>${ledger}</LEDGERNAME><ISDEEMEDPOSITIVE>${side}</ISDEEMEDPOSITIVE><AMOUNT>`));
+  }
+  return head;
+}
+
 export function inventoryEntry(l: InventoryLine): string {
   const signed = l.debit ? -l.paise : l.paise;
   const amount = amountText(signed);
@@ -123,12 +137,10 @@ export function inventoryEntry(l: InventoryLine): string {
     ? `<GSTOVRDNTAXABILITY>Taxable</GSTOVRDNTAXABILITY><GSTHSNNAME>${xmlEscape(l.override.hsn)}</GSTHSNNAME>`
       + `<GSTHSNDESCRIPTION>${xmlEscape(l.override.hsnDesc)}</GSTHSNDESCRIPTION><GSTOVRDNRATE>${l.override.taxRate}</GSTOVRDNRATE>`
     : '';
-  return `<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>${xmlEscape(l.item)}</STOCKITEMNAME>`
-    + `<ISDEEMEDPOSITIVE>${side}</ISDEEMEDPOSITIVE>${over}`
+  return `<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>${xmlEscape(l.item)}${ITEM_SIDE[side]}${over}`
     + `<RATE>${rateNumber(l.rate)}/${unit}</RATE><AMOUNT>${amount}</AMOUNT>`
-    + `<ACTUALQTY>${actual} ${unit}</ACTUALQTY><BILLEDQTY>${billed} ${unit}</BILLEDQTY>`
-    + `<ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>${l.ledger}</LEDGERNAME><ISDEEMEDPOSITIVE>${side}</ISDEEMEDPOSITIVE>`
-    + `<AMOUNT>${amount}</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>`;
+    + `<ACTUALQTY>${actual} ${unit}</ACTUALQTY><BILLEDQTY>${billed} ${unit}${allocationHead(l.ledger, side)}`
+    + `${amount}</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>`;
 }
 
 export interface InvoiceHead {
