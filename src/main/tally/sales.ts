@@ -82,17 +82,11 @@ function lineColumns(stock: boolean): string[] {
   ];
 }
 
-/** The live lines of the bills, bill by bill in id order and in line order within each. */
-function* readLineTuples(billIds: readonly number[], stock: boolean): Reads<LineTuple[]> {
-  const cols = lineColumns(stock);
-  const out: LineTuple[] = [];
-  for (const slice of idSlices([...billIds].sort((a, b) => a - b))) {
-    const got = yield* readTuples<LineTuple>(cols,
-      `FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''`,
-      'bi.bill_id, COALESCE(bi.line_no, bi.id), bi.id', slice);
-    for (const t of got) out.push(t);
-  }
-  return out;
+/** The live lines of one slice of bills, bill by bill in id order and in line order within each. */
+function* readLineTuples(slice: readonly number[], stock: boolean): Reads<LineTuple[]> {
+  return yield* readTuples<LineTuple>(lineColumns(stock),
+    `FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''`,
+    'bi.bill_id, COALESCE(bi.line_no, bi.id), bi.id', [...slice]);
 }
 
 /** A bill as read, in the order of `BillRow`'s fields up to its factor, then its trade part. */
@@ -134,38 +128,43 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const backByLine = new Map<number, Back>();
   if (bills.length === 0) return { bills, trade, lines, linesAll, backByBill, backByLine };
   const ids = bills.map((b) => b.bid);
-  const tuples = yield* readLineTuples(ids, stock);
-  const productIds = new Set<number>();
-  for (const t of tuples) if (t[2] && t[3] !== null) productIds.add(t[3]);
   const products = new Map<number, ProductFacts>();
-  for (const p of yield* readByIds<ProductFacts>(
-    `SELECT id, NULLIF(TRIM(COALESCE(unit, '')), '') AS unit, LOWER(TRIM(COALESCE(tax_status, ''))) AS tstatus FROM products WHERE id IN (IDS)`, productIds)) {
-    products.set(p.id, p);
-  }
   let list: BillLine[] = [];
   let listOf = -1;
   let countOf = -1;
   let count = 0;
-  for (const [bid, biid, name, prod, qty, free, lunit, hsn, taxpct, price, rawtax] of tuples) {
-    // The lines come bill by bill: each bill's count is set once its run is read.
-    if (bid !== countOf) {
-      if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
-      countOf = bid;
-      count = 0;
+  // Each slice's lines become the export's lines before the next slice is read: a year's raw rows are never all held at once.
+  for (const slice of idSlices([...ids].sort((a, b) => a - b))) {
+    const tuples = yield* readLineTuples(slice, stock);
+    const unknown = new Set<number>();
+    for (const t of tuples) if (t[2] && t[3] !== null && !products.has(t[3])) unknown.add(t[3]);
+    if (unknown.size > 0) {
+      for (const p of yield* readByIds<ProductFacts>(
+        `SELECT id, NULLIF(TRIM(COALESCE(unit, '')), '') AS unit, LOWER(TRIM(COALESCE(tax_status, ''))) AS tstatus FROM products WHERE id IN (IDS)`, unknown)) {
+        products.set(p.id, p);
+      }
     }
-    count += 1;
-    if (!name) continue;
-    const p = prod === null ? undefined : products.get(prod);
-    const line: BillLine = {
-      bid, biid, name, prod, qty, free, unit: stock ? (p?.unit ?? lunit ?? 'Nos') : 'Nos', unitsure: stock && p?.unit ? 1 : 0,
-      hsn, taxpct, price, rawtax, tstatus: p?.tstatus ?? '', slot: -1,
-    };
-    if (bid !== listOf) {
-      listOf = bid;
-      list = lines.get(bid) ?? [];
-      lines.set(bid, list);
+    for (const [bid, biid, name, prod, qty, free, lunit, hsn, taxpct, price, rawtax] of tuples) {
+      // The lines come bill by bill: each bill's count is set once its run is read.
+      if (bid !== countOf) {
+        if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
+        countOf = bid;
+        count = 0;
+      }
+      count += 1;
+      if (!name) continue;
+      const p = prod === null ? undefined : products.get(prod);
+      const line: BillLine = {
+        bid, biid, name, prod, qty, free, unit: stock ? (p?.unit ?? lunit ?? 'Nos') : 'Nos', unitsure: stock && p?.unit ? 1 : 0,
+        hsn, taxpct, price, rawtax, tstatus: p?.tstatus ?? '', slot: -1,
+      };
+      if (bid !== listOf) {
+        listOf = bid;
+        list = lines.get(bid) ?? [];
+        lines.set(bid, list);
+      }
+      list.push(line);
     }
-    list.push(line);
   }
   if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
   if (ctx.opts.salesReturns) {
