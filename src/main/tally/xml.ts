@@ -11,10 +11,23 @@ const XML_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD
 /** Text from the books, fit for an element or attribute: forbidden characters dropped, the five specials as entities. */
 const NEEDS_WORK = /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
 
+/** Whether a text holds nothing `xmlEscape` changes: a plain loop, cheaper than the pattern on the short names a file repeats. */
+function plain(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20) {
+      if (c !== 0x09 && c !== 0x0A && c !== 0x0D) return false;
+    } else if (c === 0x26 || c === 0x3C || c === 0x3E || c === 0x22 || c === 0x27 || (c >= 0xD800 && c <= 0xDFFF) || c >= 0xFFFE) {
+      return false;
+    }
+  }
+  return true;
+}
+
 export function xmlEscape(value: unknown): string {
   const s = value === null || value === undefined ? '' : String(value);
-  // Most names need nothing: one test instead of six passes.
-  if (!NEEDS_WORK.test(s)) return s;
+  // Most names need nothing: one look instead of six passes.
+  if (s.length < 256 ? plain(s) : !NEEDS_WORK.test(s)) return s;
   return s.replace(XML_FORBIDDEN, '')
     .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 }
@@ -109,6 +122,13 @@ const qtyNumber = (q: number): string => (Number.isInteger(q) && Math.abs(q) < 1
 // A rate to four places: the nearest double to a whole number of ten-thousandths prints as those digits, so only a huge rate needs the text road.
 function rateNumber(rate: number): string {
   const r = Math.round(rate * 10000) / 10000;
+  // Whole paise (a single unit's line) print as their decimal less trailing zeros, which is the number's own shortest form.
+  const paise = r * 100;
+  if (Number.isInteger(paise) && paise >= 0 && paise < 1e11 && paise / 100 === r) {
+    const c = paise % 100;
+    const whole = (paise - c) / 100;
+    return c === 0 ? `${whole}` : c % 10 === 0 ? `${whole}.${c / 10}` : `${whole}.${c < 10 ? '0' : ''}${c}`;
+  }
   return Math.abs(r) < 1e9 ? `${r}` : `${Number(r.toFixed(4))}`;
 }
 
