@@ -140,6 +140,8 @@ export class TallyBook {
   }
 
   declare(name: string, group: string): void {
+    // Money vouchers declare their ledger every time: the master text is made only the first.
+    if (this.isDeclared(name)) return;
     this.declareWith(name, group === GROUP.duties ? dutyLedgerMaster(name) : ledgerMaster(name, group));
   }
 
@@ -161,12 +163,14 @@ export class TallyBook {
       kept.push(k);
       diff += k.debit ? k.paise : -k.paise;
     }
+    const named = this.named;
     for (const l of stock) {
       diff += l.debit ? l.paise : -l.paise;
-      this.note(l.ledger, fixedLedgerGroup(l.ledger));
+      if (!named.has(l.ledger)) named.set(l.ledger, fixedLedgerGroup(l.ledger));
     }
     if (diff !== 0) kept.push({ ledger: ROUND_OFF, debit: diff < 0, paise: Math.abs(diff) });
-    for (const l of kept) this.note(l.ledger, l.party ? partyGroup : fixedLedgerGroup(l.ledger));
+    // A few ledgers are named thousands of times: the group is worked out only for a name not met before.
+    for (const l of kept) if (!named.has(l.ledger)) named.set(l.ledger, l.party ? partyGroup : fixedLedgerGroup(l.ledger));
     this.encode(tallyMessage(write(kept)));
   }
 }

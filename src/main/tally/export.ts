@@ -19,7 +19,7 @@ import { canUse, permissionRefusal } from '../users/permissions.ts';
 import { advanceTaxJournalRows, advancesWithoutSalesWarning, earlierPeriodAdvanceRefunds, earlierRefundsWarning, writeAdvanceJournals } from './advances.ts';
 import { GROUP, fixedLedgerGroup } from './book.ts';
 import { ExportCtx } from './context.ts';
-import { mergePartyEntries, paiseOf, partyLedgerMaster, type PartyEntry, type ProductRow } from './masters.ts';
+import { mergePartyEntries, paiseOf, partyLedgerMaster, type PartyEntry, type ProductRow, type StockLine } from './masters.ts';
 import {
   noLineDetailWarning, noteStockLines, queueRetracted, readCreditNotes, readExpenses, readPayments, readRetracted, readRule42,
   writeCreditNotes, writeExpenses, writeMoney, writeRule42,
@@ -95,12 +95,21 @@ function* buildFile(ctx: ExportCtx): Reads<Buffer[]> {
   const writeoffs = opts.purchases ? yield* readWriteoffs(ctx) : [];
   // Step 4: units and stock items.
   if (opts.inventory) {
-    const saleLines = [...sales.lines.values()].flat();
-    const purLines = [...purchases.lines.values()].flat();
-    const debitLines = [...purchases.noteLines.values()].flatMap((l) => l ?? []);
-    const creditLines = noteStockLines(notes);
+    // A month's lines are tens of thousands: gathered by loops, not spreads of spreads.
+    const all: StockLine[] = [];
+    const gather = (lists: Iterable<readonly StockLine[] | null | undefined>) => {
+      for (const list of lists) if (list) for (const l of list) all.push(l);
+    };
+    gather(sales.lines.values());
+    const saleCount = all.length;
+    gather(purchases.lines.values());
+    gather(purchases.noteLines.values());
+    const creditAt = all.length;
+    gather([noteStockLines(notes)]);
+    const hsnCheck = all.slice(0, saleCount);
+    for (let i = creditAt; i < all.length; i++) hsnCheck.push(all[i]);
     const products = yield* readAll<ProductRow>('SELECT id, uid, created_at, name, gst_rate FROM products ORDER BY id');
-    ctx.stock.build(book, [...saleLines, ...purLines, ...debitLines, ...creditLines], products, [...saleLines, ...creditLines]);
+    ctx.stock.build(book, all, products, hsnCheck);
   }
   // Steps 5 to 7.
   if (opts.sales) yield* writeSales(ctx, sales);

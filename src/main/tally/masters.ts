@@ -8,7 +8,17 @@ import { GROUP, type TallyBook } from './book.ts';
 import { TALLY_FIXED, amountText, applicableFrom, tallyMessage, xmlEscape, type GstOverride } from './xml.ts';
 
 export const fold = (s: unknown): string => String(s ?? '').trim().toLowerCase();
-const noSpace = (s: unknown): string => String(s ?? '').replace(/\s+/g, '');
+// A month's lines repeat a handful of HSN codes tens of thousands of times: each text is cleaned once.
+const cleaned = new Map<string, string>();
+const noSpace = (s: unknown): string => {
+  const text = String(s ?? '');
+  let out = cleaned.get(text);
+  if (out === undefined) {
+    if (cleaned.size >= 4096) cleaned.clear();
+    cleaned.set(text, (out = text.replace(/\s+/g, '')));
+  }
+  return out;
+};
 
 // ---- parties ---------------------------------------------------------------
 
@@ -48,7 +58,8 @@ export function mergePartyEntries(entries: readonly PartyEntry[]): PartyEntry[] 
       kept.set(key, { ...e });
       continue;
     }
-    const before = { ...k };
+    // Only these four of the kept entry are read as they were before the merge.
+    const before = { fromDocs: k.fromDocs, abroad: k.abroad, country: k.country, sez: k.sez };
     if (e.fromDocs && !k.fromDocs) {
       k.gstin = e.gstin;
       k.sc = e.sc;
@@ -263,13 +274,15 @@ export interface StockLine {
   unitsure: number;
   hsn: string;
   taxpct: number;
+  /** Where the masters put this line's stock item, set as they are built: a voucher's line finds it without a look-up. */
+  slot?: number;
 }
 
 export function stockKey(l: Pick<StockLine, 'prod' | 'name'>): string {
   return l.prod !== null && l.prod > 0 ? `p${l.prod}` : `n${fold(l.name)}`;
 }
 
-interface StockItem { first: StockLine; unit: string; name: string; hsn: string; rate: number; masterHsn: string }
+interface StockItem { first: StockLine; unit: string; name: string; hsn: string; rate: number; masterHsn: string; slot: number }
 
 export interface ProductRow { id: number; uid: string | null; created_at: string | null; name: string; gst_rate: number | null }
 
@@ -278,27 +291,35 @@ const suffixOf = (uid: string, id: number): string => (uid ? uid.replace(/[^0-9A
 export class StockMasters {
   private readonly items = new Map<string, StockItem>();
   private readonly order: string[] = [];
-  /** The key of every named line the masters were built from. */
-  private readonly lineKeys = new Map<object, string>();
+  /** The same items by product id, and the unlinked ones by folded name: a line finds its item without a key text. */
+  private readonly byProduct = new Map<number, StockItem>();
+  private readonly byName = new Map<string, StockItem>();
+  private readonly slots: StockItem[] = [];
 
   /** Builds units and stock items from the lines (sure units first) and the products' current names and rates. */
   build(book: TallyBook, lines: readonly StockLine[], products: readonly ProductRow[], hsnCheck: readonly StockLine[]): void {
     this.lastLine = null;
-    const sure = lines.filter((l) => l.unitsure === 1);
-    const rest = lines.filter((l) => l.unitsure !== 1);
-    // Each line's key is worked out once here; the HSN check and the vouchers look it up.
-    const lineKeys = this.lineKeys;
-    for (const l of [...sure, ...rest]) {
-      if (!fold(l.name)) continue;
-      const key = stockKey(l);
-      lineKeys.set(l, key);
-      const had = this.items.get(key);
-      if (had) {
-        if (!had.hsn && noSpace(l.hsn)) had.hsn = noSpace(l.hsn);
-        continue;
+    for (const sure of [true, false]) {
+      for (const l of lines) {
+        if ((l.unitsure === 1) !== sure) continue;
+        const f = fold(l.name);
+        if (!f) continue;
+        const linked = l.prod !== null && l.prod > 0;
+        const had = linked ? this.byProduct.get(l.prod!) : this.byName.get(f);
+        if (had) {
+          l.slot = had.slot;
+          if (!had.hsn && noSpace(l.hsn)) had.hsn = noSpace(l.hsn);
+          continue;
+        }
+        const item: StockItem = { first: l, unit: l.unit.trim() || 'Nos', name: l.name.trim(), hsn: noSpace(l.hsn), rate: Number(l.taxpct) || 0, masterHsn: '', slot: this.slots.length };
+        this.slots.push(item);
+        l.slot = item.slot;
+        const key = linked ? `p${l.prod}` : `n${f}`;
+        this.items.set(key, item);
+        if (linked) this.byProduct.set(l.prod!, item);
+        else this.byName.set(f, item);
+        this.order.push(key);
       }
-      this.items.set(key, { first: l, unit: l.unit.trim() || 'Nos', name: l.name.trim(), hsn: noSpace(l.hsn), rate: Number(l.taxpct) || 0, masterHsn: '' });
-      this.order.push(key);
     }
     // Tie-breaks by the product's creation and uid, never its local id.
     const sorted = [...products].sort((a, b) => String(a.created_at ?? '').localeCompare(String(b.created_at ?? '')) || String(a.uid ?? '').localeCompare(String(b.uid ?? '')) || a.id - b.id);
@@ -338,7 +359,7 @@ export class StockMasters {
       it.name = name;
       used.add(fold(name));
     }
-    this.hsnWarning(book, hsnCheck, lineKeys);
+    this.hsnWarning(book, hsnCheck);
     const units: string[] = [];
     for (const key of this.order) {
       const u = this.items.get(key)!.unit;
@@ -361,14 +382,14 @@ export class StockMasters {
     }
   }
 
-  private hsnWarning(book: TallyBook, lines: readonly StockLine[], keys: ReadonlyMap<object, string>): void {
+  private hsnWarning(book: TallyBook, lines: readonly StockLine[]): void {
     // Most items are sold under one code: a set is made only for an item met under a second.
-    const firstCode = new Map<string, string>();
-    const more = new Map<string, Set<string>>();
+    const firstCode = new Map<StockItem | string, string>();
+    const more = new Map<StockItem | string, Set<string>>();
     for (const l of lines) {
       const code = noSpace(l.hsn);
       if (!code) continue;
-      const key = keys.get(l) ?? (fold(l.name) ? stockKey(l) : '');
+      const key = this.itemOf(l) ?? (fold(l.name) ? stockKey(l) : '');
       if (!key) continue;
       const first = firstCode.get(key);
       if (first === undefined) firstCode.set(key, code);
@@ -382,7 +403,7 @@ export class StockMasters {
     const many = [...firstCode.keys()].filter((key) => more.has(key)).map((key) => [key, more.get(key)!] as const);
     if (many.length === 0) return;
     const named = many.map(([key, s]) => {
-      const it = this.items.get(key);
+      const it = typeof key === 'string' ? this.items.get(key) : key;
       return `${it?.name ?? key} (${[...s].sort().join(', ')}; Tally is given ${it?.hsn || 'none'})`;
     });
     book.warn(`Tally holds ONE HSN code per stock item, and ${many.length} item(s) in this file were sold under more than one: ${named.slice(0, 5).join('; ')}`
@@ -394,27 +415,29 @@ export class StockMasters {
   private lastLine: object | null = null;
   private lastItem: StockItem | undefined;
 
-  private itemOf(l: Pick<StockLine, 'prod' | 'name'>): StockItem | undefined {
+  private itemOf(l: Pick<StockLine, 'prod' | 'name' | 'slot'>): StockItem | undefined {
     if (l !== this.lastLine) {
       this.lastLine = l;
-      this.lastItem = this.items.get(this.lineKeys.get(l) ?? stockKey(l));
+      const slot = l.slot;
+      this.lastItem = slot !== undefined && slot >= 0 ? this.slots[slot]
+        : l.prod !== null && l.prod > 0 ? this.byProduct.get(l.prod) : this.byName.get(fold(l.name));
     }
     return this.lastItem;
   }
 
-  has(l: Pick<StockLine, 'prod' | 'name'>): boolean {
+  has(l: Pick<StockLine, 'prod' | 'name' | 'slot'>): boolean {
     return this.itemOf(l) !== undefined;
   }
 
-  nameFor(l: Pick<StockLine, 'prod' | 'name'>): string {
+  nameFor(l: Pick<StockLine, 'prod' | 'name' | 'slot'>): string {
     return this.itemOf(l)?.name ?? l.name.trim();
   }
 
-  unitFor(l: Pick<StockLine, 'prod' | 'name' | 'unit'>): string {
+  unitFor(l: Pick<StockLine, 'prod' | 'name' | 'unit' | 'slot'>): string {
     return this.itemOf(l)?.unit ?? (l.unit.trim() || 'Nos');
   }
 
-  gstOverrideFor(l: Pick<StockLine, 'prod' | 'name' | 'hsn' | 'taxpct'>, skip = false): GstOverride | null {
+  gstOverrideFor(l: Pick<StockLine, 'prod' | 'name' | 'hsn' | 'taxpct' | 'slot'>, skip = false): GstOverride | null {
     const it = this.itemOf(l);
     if (skip || !it) return null;
     const hsn = noSpace(l.hsn);

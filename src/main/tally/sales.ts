@@ -2,7 +2,7 @@
 // returns against it added back; they leave as credit notes), item by item
 // when the lines allow, else split over the sales GST ledgers.
 import { reverseChargeTaxLeftOut } from '../../shared/billing/reverseCharge.ts';
-import { taxHalves } from '../../shared/gst/taxHalves.ts';
+import { cgstPaiseOf } from '../../shared/gst/taxHalves.ts';
 import { fyLabel } from '../../shared/billing/fy.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { lutForDate } from '../billing/lut.ts';
@@ -82,17 +82,11 @@ function lineColumns(stock: boolean): string[] {
   ];
 }
 
-/** The live lines of the bills, bill by bill in id order and in line order within each. */
-function* readLineTuples(billIds: readonly number[], stock: boolean): Reads<LineTuple[]> {
-  const cols = lineColumns(stock);
-  const out: LineTuple[] = [];
-  for (const slice of idSlices([...billIds].sort((a, b) => a - b))) {
-    const got = yield* readTuples<LineTuple>(cols,
-      `FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''`,
-      'bi.bill_id, COALESCE(bi.line_no, bi.id), bi.id', slice);
-    for (const t of got) out.push(t);
-  }
-  return out;
+/** The live lines of one slice of bills, bill by bill in id order and in line order within each. */
+function* readLineTuples(slice: readonly number[], stock: boolean): Reads<LineTuple[]> {
+  return yield* readTuples<LineTuple>(lineColumns(stock),
+    `FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''`,
+    'bi.bill_id, COALESCE(bi.line_no, bi.id), bi.id', [...slice]);
 }
 
 /** A bill as read, in the order of `BillRow`'s fields up to its factor, then its trade part. */
@@ -134,48 +128,55 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const backByLine = new Map<number, Back>();
   if (bills.length === 0) return { bills, trade, lines, linesAll, backByBill, backByLine };
   const ids = bills.map((b) => b.bid);
-  const tuples = yield* readLineTuples(ids, stock);
-  const productIds = new Set<number>();
-  for (const t of tuples) if (t[2] && t[3] !== null) productIds.add(t[3]);
   const products = new Map<number, ProductFacts>();
-  for (const p of yield* readByIds<ProductFacts>(
-    `SELECT id, NULLIF(TRIM(COALESCE(unit, '')), '') AS unit, LOWER(TRIM(COALESCE(tax_status, ''))) AS tstatus FROM products WHERE id IN (IDS)`, productIds)) {
-    products.set(p.id, p);
-  }
   let list: BillLine[] = [];
   let listOf = -1;
   let countOf = -1;
   let count = 0;
-  for (const [bid, biid, name, prod, qty, free, lunit, hsn, taxpct, price, rawtax] of tuples) {
-    // The lines come bill by bill: each bill's count is set once its run is read.
-    if (bid !== countOf) {
-      if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
-      countOf = bid;
-      count = 0;
+  // Each slice's lines become the export's lines before the next slice is read: a year's raw rows are never all held at once.
+  for (const slice of idSlices([...ids].sort((a, b) => a - b))) {
+    const tuples = yield* readLineTuples(slice, stock);
+    const unknown = new Set<number>();
+    for (const t of tuples) if (t[2] && t[3] !== null && !products.has(t[3])) unknown.add(t[3]);
+    if (unknown.size > 0) {
+      for (const p of yield* readByIds<ProductFacts>(
+        `SELECT id, NULLIF(TRIM(COALESCE(unit, '')), '') AS unit, LOWER(TRIM(COALESCE(tax_status, ''))) AS tstatus FROM products WHERE id IN (IDS)`, unknown)) {
+        products.set(p.id, p);
+      }
     }
-    count += 1;
-    if (!name) continue;
-    const p = prod === null ? undefined : products.get(prod);
-    const line: BillLine = {
-      bid, biid, name, prod, qty, free, unit: stock ? (p?.unit ?? lunit ?? 'Nos') : 'Nos', unitsure: stock && p?.unit ? 1 : 0,
-      hsn, taxpct, price, rawtax, tstatus: p?.tstatus ?? '',
-    };
-    if (bid !== listOf) {
-      listOf = bid;
-      list = lines.get(bid) ?? [];
-      lines.set(bid, list);
+    for (const [bid, biid, name, prod, qty, free, lunit, hsn, taxpct, price, rawtax] of tuples) {
+      // The lines come bill by bill: each bill's count is set once its run is read.
+      if (bid !== countOf) {
+        if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
+        countOf = bid;
+        count = 0;
+      }
+      count += 1;
+      if (!name) continue;
+      const p = prod === null ? undefined : products.get(prod);
+      const line: BillLine = {
+        bid, biid, name, prod, qty, free, unit: stock ? (p?.unit ?? lunit ?? 'Nos') : 'Nos', unitsure: stock && p?.unit ? 1 : 0,
+        hsn, taxpct, price, rawtax, tstatus: p?.tstatus ?? '', slot: -1,
+      };
+      if (bid !== listOf) {
+        listOf = bid;
+        list = lines.get(bid) ?? [];
+        lines.set(bid, list);
+      }
+      list.push(line);
     }
-    list.push(line);
   }
   if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
   if (ctx.opts.salesReturns) {
-    const sums = yield* readByIds<{ bid: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }>(
+    // The notes of every bill dated in the period, in one read each: a bill the export leaves out is never looked up.
+    const ofPeriod = 'sr.bill_id IN (SELECT pb.id FROM bills pb WHERE pb.bill_date >= ? AND pb.bill_date <= ?)';
+    const sums = yield* readAll<{ bid: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }>(
       `SELECT sr.bill_id AS bid, SUM(COALESCE(sr.taxable, 0)) AS taxable, SUM(COALESCE(sr.cgst, 0)) AS cgst, SUM(COALESCE(sr.sgst, 0)) AS sgst,
          SUM(COALESCE(sr.igst, 0)) AS igst, SUM(COALESCE(sr.total, 0)) AS total
-       FROM sale_returns sr WHERE ${NOTE_LIVE} AND sr.bill_id IN (IDS) GROUP BY sr.bill_id`, ids);
+       FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} GROUP BY sr.bill_id`, [from, to]);
     for (const s of sums) backByBill.set(s.bid, { qty: 0, free: 0, taxable: roundMoney(s.taxable), cgst: roundMoney(s.cgst), sgst: roundMoney(s.sgst), igst: roundMoney(s.igst), total: roundMoney(s.total) });
-    const notes = yield* readByIds<{ bid: number; items_json: string }>(
-      `SELECT sr.bill_id AS bid, sr.items_json FROM sale_returns sr WHERE ${NOTE_LIVE} AND sr.bill_id IN (IDS)`, ids);
+    const notes = yield* readAll<{ bid: number; items_json: string }>(
+      `SELECT sr.bill_id AS bid, sr.items_json FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} ORDER BY sr.bill_id, sr.id`, [from, to]);
     const noted = notes.map((n) => itemsOf(n.items_json));
     const lineIds = new Set<number>();
     for (const named of lines.values()) for (const l of named) lineIds.add(l.biid);
@@ -237,8 +238,7 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     let sgst = 0;
     if (!valueOnly) {
       if (igst === 0) {
-        const h = taxHalves(local / 100);
-        cgst = paiseOf(h.cgst);
+        cgst = cgstPaiseOf(local);
         sgst = local - cgst;
       } else {
         cgst = paiseOf(b.cgst) + paiseOf(back.cgst);
@@ -251,13 +251,20 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     const partyLine: LedgerLine = { ledger: party, debit: true, paise: total, party: true };
     const head = { type: 'Sales', date: b.bill_date, number: no, party, reference: no, remoteId: voucherRemoteId('sale', { uid: b.uid, id: b.bid }), gstFields };
     const lines = read.lines.get(b.bid) ?? [];
+    const anyBack = read.backByLine.size > 0;
+    const factor = num(b.factor);
+    let negative = false;
+    let sum = 0;
     const values = lines.map((l) => {
-      const bk = read.backByLine.get(l.biid) ?? NOTHING_BACK;
-      return { l, bk, paise: paiseOf(roundMoney(num(l.rawtax) * num(b.factor) + bk.taxable)) };
+      const bk = anyBack ? (read.backByLine.get(l.biid) ?? NOTHING_BACK) : NOTHING_BACK;
+      // Rounded to the paisa once: paise of a rounded amount are the paise of the amount.
+      const paise = paiseOf(num(l.rawtax) * factor + bk.taxable);
+      if (paise < 0) negative = true;
+      sum += paise;
+      return { l, bk, paise };
     });
     let written = false;
-    if (opts.inventory && lines.length > 0 && lines.length === (read.linesAll.get(b.bid) ?? 0) && values.every((v) => v.paise >= 0)) {
-      const sum = values.reduce((s, v) => s + v.paise, 0);
+    if (opts.inventory && lines.length > 0 && lines.length === (read.linesAll.get(b.bid) ?? 0) && !negative) {
       if (Math.abs(sum - taxable) <= 100) {
         const stock: InventoryLine[] = values.map(({ l, bk, paise }) => {
           const billed = Math.round((num(l.qty) + bk.qty - bk.free) * 1000) / 1000;
@@ -274,9 +281,8 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     }
     if (!written) {
       const fallback = impliedRate(igst > 0 ? igst : cgst + sgst, taxable);
-      let groups = lines.length > 0 && values.every((v) => v.paise >= 0)
+      let groups = lines.length > 0 && !negative
         ? gstGroupsFromTaxable(values.map((v) => ({ taxpct: num(v.l.taxpct), hsn: v.l.hsn, paise: v.paise })), taxable) : null;
-      const negative = values.some((v) => v.paise < 0);
       if (!groups) {
         if (!negative) book.noLineDetail.push(`Sales ${no}`);
         groups = [{ rate: fallback, hsn: '', paise: taxable }];

@@ -11,10 +11,23 @@ const XML_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD
 /** Text from the books, fit for an element or attribute: forbidden characters dropped, the five specials as entities. */
 const NEEDS_WORK = /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
 
+/** Whether a text holds nothing `xmlEscape` changes: a plain loop, cheaper than the pattern on the short names a file repeats. */
+function plain(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20) {
+      if (c !== 0x09 && c !== 0x0A && c !== 0x0D) return false;
+    } else if (c === 0x26 || c === 0x3C || c === 0x3E || c === 0x22 || c === 0x27 || (c >= 0xD800 && c <= 0xDFFF) || c >= 0xFFFE) {
+      return false;
+    }
+  }
+  return true;
+}
+
 export function xmlEscape(value: unknown): string {
   const s = value === null || value === undefined ? '' : String(value);
-  // Most names need nothing: one test instead of six passes.
-  if (!NEEDS_WORK.test(s)) return s;
+  // Most names need nothing: one look instead of six passes.
+  if (s.length < 256 ? plain(s) : !NEEDS_WORK.test(s)) return s;
   return s.replace(XML_FORBIDDEN, '')
     .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 }
@@ -40,8 +53,16 @@ export function amountText(paise: number): string {
 }
 
 /** A YYYY-MM-DD day as Tally's import reads it: YYYYMMDD. */
+// Vouchers come day by day: the last day's text serves the next voucher of that day.
+let lastDay = '';
+let lastDayText = '';
+
 export function tallyDate(day: string): string {
-  return /^\d{4}-\d{2}-\d{2}$/.test(day) ? day.replace(/-/g, '') : '';
+  if (day === lastDay) return lastDayText;
+  const text = /^\d{4}-\d{2}-\d{2}$/.test(day) ? day.replace(/-/g, '') : '';
+  lastDay = day;
+  lastDayText = text;
+  return text;
 }
 
 /** The day masters apply from: the first day of the financial year of the period's first day. */
@@ -101,7 +122,28 @@ const qtyNumber = (q: number): string => (Number.isInteger(q) && Math.abs(q) < 1
 // A rate to four places: the nearest double to a whole number of ten-thousandths prints as those digits, so only a huge rate needs the text road.
 function rateNumber(rate: number): string {
   const r = Math.round(rate * 10000) / 10000;
+  // Whole paise (a single unit's line) print as their decimal less trailing zeros, which is the number's own shortest form.
+  const paise = r * 100;
+  if (Number.isInteger(paise) && paise >= 0 && paise < 1e11 && paise / 100 === r) {
+    const c = paise % 100;
+    const whole = (paise - c) / 100;
+    return c === 0 ? `${whole}` : c % 10 === 0 ? `${whole}.${c / 10}` : `${whole}.${c < 10 ? '0' : ''}${c}`;
+  }
   return Math.abs(r) < 1e9 ? `${r}` : `${Number(r.toFixed(4))}`;
+}
+
+// The fixed runs of a stock line by side, and its allocation's head by ledger and side: fewer pieces for each of a year's lines.
+const ITEM_SIDE = { Yes: '</STOCKITEMNAME><ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE>', No: '</STOCKITEMNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE>' } as const;
+const allocationHeads = new Map<string, string>();
+
+function allocationHead(ledger: string, side: 'Yes' | 'No'): string {
+  const key = `${side}${ledger}`;
+  let head = allocationHeads.get(key);
+  if (head === undefined) {
+    if (allocationHeads.size >= 64) allocationHeads.clear();
+    allocationHeads.set(key, (head = `</BILLEDQTY><ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>${ledger}</LEDGERNAME><ISDEEMEDPOSITIVE>${side}</ISDEEMEDPOSITIVE><AMOUNT>`));
+  }
+  return head;
 }
 
 export function inventoryEntry(l: InventoryLine): string {
@@ -115,12 +157,10 @@ export function inventoryEntry(l: InventoryLine): string {
     ? `<GSTOVRDNTAXABILITY>Taxable</GSTOVRDNTAXABILITY><GSTHSNNAME>${xmlEscape(l.override.hsn)}</GSTHSNNAME>`
       + `<GSTHSNDESCRIPTION>${xmlEscape(l.override.hsnDesc)}</GSTHSNDESCRIPTION><GSTOVRDNRATE>${l.override.taxRate}</GSTOVRDNRATE>`
     : '';
-  return `<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>${xmlEscape(l.item)}</STOCKITEMNAME>`
-    + `<ISDEEMEDPOSITIVE>${side}</ISDEEMEDPOSITIVE>${over}`
+  return `<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>${xmlEscape(l.item)}${ITEM_SIDE[side]}${over}`
     + `<RATE>${rateNumber(l.rate)}/${unit}</RATE><AMOUNT>${amount}</AMOUNT>`
-    + `<ACTUALQTY>${actual} ${unit}</ACTUALQTY><BILLEDQTY>${billed} ${unit}</BILLEDQTY>`
-    + `<ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>${l.ledger}</LEDGERNAME><ISDEEMEDPOSITIVE>${side}</ISDEEMEDPOSITIVE>`
-    + `<AMOUNT>${amount}</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>`;
+    + `<ACTUALQTY>${actual} ${unit}</ACTUALQTY><BILLEDQTY>${billed} ${unit}${allocationHead(l.ledger, side)}`
+    + `${amount}</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>`;
 }
 
 export interface InvoiceHead {

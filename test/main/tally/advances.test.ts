@@ -8,7 +8,7 @@ import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.
 import { addDays } from '../../../src/shared/gst/dueDates.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { TODAY, addBatch, addItem, call, closeShop, openShop } from '../purchases/fixture.ts';
-import { parseTally } from './tallyFile.ts';
+import { parseTally, unbalanced, undeclared } from './tallyFile.ts';
 
 type Rec = Record<string, any>;
 
@@ -69,6 +69,11 @@ describe('booking advances in the Tally file', () => {
     assert.deepEqual(adjust.map((v) => [v.date, ...v.ledgers.map((l) => [l.name, l.paise])]),
       [[TODAY.replace(/-/g, ''), ['Output CGST', -2500], ['Output SGST', -2500], ['GST on Advances Received', 5000]]]);
     assert.ok(now.file.ledgers.get('GST on Advances Received') === 'Current Assets');
+    // Over both months the advance's receipt, its journals and the bill that uses it balance, and name only declared ledgers.
+    const both = await exported(LAST_START, TODAY, sales);
+    assert.equal(both.file.vouchers.filter((v) => /^quorvanta-adv(tax|adj)-/.test(v.remoteId)).length, 2);
+    assert.deepEqual(unbalanced(both.file), []);
+    assert.deepEqual(undeclared(both.file), []);
   });
 
   it('says the advance tax is left out when Sales is not ticked', async () => {

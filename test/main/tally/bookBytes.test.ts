@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { TallyBook } from '../../../src/main/tally/book.ts';
 import { tallyOptionsOf } from '../../../src/main/tally/export.ts';
-import { tallyMessage } from '../../../src/main/tally/xml.ts';
+import { inventoryEntry, tallyMessage } from '../../../src/main/tally/xml.ts';
 
 describe('the Tally book\'s voucher bytes', () => {
   it('are the UTF-8 of every voucher in order, whatever the sizes and scripts', () => {
@@ -23,4 +23,18 @@ describe('the Tally book\'s voucher bytes', () => {
     assert.ok(bytes.equals(Buffer.from(texts.join(''), 'utf8')));
     assert.equal(Buffer.concat(book.takeVouchers()).length, 0, 'the book keeps nothing once taken');
   });
+});
+
+describe('a stock line\'s rate', () => {
+  // Rupees per unit to four places, trailing zeros dropped, whatever road the number takes.
+  const cases: [number, number, string][] = [
+    [89407, 1, '894.07'], [89410, 1, '894.1'], [89400, 1, '894'], [5, 1, '0.05'], [0, 1, '0'],
+    [100000, 3, '333.3333'], [12345, 2, '61.725'], [99999999999, 1, '999999999.99'], [250, 0.5, '5'],
+  ];
+  for (const [paise, qty, want] of cases) {
+    it(`is ${want} for ${paise} paise over ${qty}`, () => {
+      const x = inventoryEntry({ item: 'Rice', unit: 'KG', qty, rate: paise / 100 / qty, paise, ledger: 'Sales', debit: false });
+      assert.equal(/<RATE>([^<]*)\/KG<\/RATE>/.exec(x)?.[1], want);
+    });
+  }
 });

@@ -11,7 +11,7 @@ import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { addDays } from '../../../src/shared/gst/dueDates.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { TODAY, addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf } from '../purchases/fixture.ts';
-import { parseTally, xmllintProblem, type ParsedFile } from './tallyFile.ts';
+import { parseTally, unbalanced, undeclared, xmllintProblem } from './tallyFile.ts';
 
 type Rec = Record<string, any>;
 
@@ -30,15 +30,6 @@ function signInAs(perms: Record<string, boolean> | 'admin'): void {
     id: perms === 'admin' ? 1 : 2, username: perms === 'admin' ? 'owner' : 'clerk', name: perms === 'admin' ? 'Owner' : 'Clerk',
     role: perms === 'admin' ? 'admin' : 'user', shops: 'all', perms: perms === 'admin' ? allPerms() : normalizePerms(perms), active: true, createdAt: '2025-01-01',
   });
-}
-
-/** The balance of each voucher in paise (0 when its debits equal its credits). */
-function unbalanced(file: ParsedFile): { number: string; type: string; off: number }[] {
-  return file.vouchers.map((v) => ({ number: v.number, type: v.type, off: v.amounts.reduce((s, a) => s + a, 0) })).filter((v) => v.off !== 0);
-}
-
-function undeclared(file: ParsedFile): string[] {
-  return [...file.namedLedgers].filter((n) => !file.ledgers.has(n));
 }
 
 describe('the Tally export of a mixed month', () => {

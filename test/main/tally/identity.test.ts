@@ -152,6 +152,7 @@ describe('xmlEscape', () => {
     ['lone \ud800 half', 'lone  half'],
     ['pair \ud83d\ude00 kept', 'pair \ud83d\ude00 kept'],
     ['\ufffe\uffff', ''],
+    [`${'x'.repeat(300)} & \u0001`, `${'x'.repeat(300)} &amp; `],
   ];
   for (const [input, want] of cases) it(`writes ${JSON.stringify(input)} as ${JSON.stringify(want)}`, () => assert.equal(xmlEscape(input), want));
 });

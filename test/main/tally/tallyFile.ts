@@ -87,6 +87,16 @@ export function parseTally(xml: string): ParsedFile {
 }
 
 /** xmllint's verdict on the file (after the prefix swap): '' when well formed, else its complaint. */
+/** The vouchers whose debits and credits differ, with how many paise. */
+export function unbalanced(file: ParsedFile): { number: string; type: string; off: number }[] {
+  return file.vouchers.map((v) => ({ number: v.number, type: v.type, off: v.amounts.reduce((s, a) => s + a, 0) })).filter((v) => v.off !== 0);
+}
+
+/** The ledgers a voucher names that no master of the file declares. */
+export function undeclared(file: ParsedFile): string[] {
+  return [...file.namedLedgers].filter((n) => !file.ledgers.has(n));
+}
+
 export function xmllintProblem(xml: string): string {
   try {
     execFileSync('xmllint', ['--noout', '-'], { input: withoutTallyPrefix(xml), stdio: ['pipe', 'pipe', 'pipe'] });
