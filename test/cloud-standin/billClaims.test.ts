@@ -456,6 +456,36 @@ describe('claims on bills between computers through the cloud', () => {
     assert.equal((await act('billing:delete', paid.id, { refund_mode: 'CASH' })).success, true, 'the bill is free to cancel after');
   });
 
+  it("a cancel whose refund hold is taken over or lapses before the act stops there: nothing handed back, nothing written, the moved hold left to its taker", async () => {
+    await useComputer(0);
+    const paid = await act('billing:create', billOf([plain(1, 640)]));
+    assert.equal(paid.success, true, JSON.stringify(paid));
+    const refundKey = `cancel:${paid.uid}:0:void-refund`;
+    const endings: [string, (where: string[]) => Promise<unknown>, RegExp, number][] = [
+      ['taken over by another computer', (where) => standin.sql(`UPDATE api.op_claims SET device = 'dev-c' WHERE ${where[0]}`, where.slice(1)), /moved to .* while this computer waited for the cloud/, 1],
+      ['gone from the cloud', (where) => standin.sql(`DELETE FROM api.op_claims WHERE ${where[0]}`, where.slice(1)), /is no longer valid in the cloud/, 0],
+    ];
+    for (const [why, spoil, refusal, left] of endings) {
+      const before = (await allClaims()).filter((c) => c.op_key !== refundKey);
+      const untouched = tableDump();
+      // Both fences wait a moment at the cloud; the refund's hold changes there meanwhile.
+      await standin.fault('rpc:confirm_op', { kind: 'delay', ms: 1_500, times: 2 });
+      const running = act('billing:delete', paid.id, { refund_mode: 'CASH' });
+      const where = ['shop_uid = $1 AND op_key = $2', shopUid, refundKey];
+      await pcs.until(() => standin.sql(`SELECT 1 FROM api.op_claims WHERE ${where[0]}`, where.slice(1)), (rows) => rows.length === 1, `${why}: the refund claimed`);
+      await spoil(where);
+      const answer = await running;
+      await standin.clearFaults();
+      assert.equal(answer.success, false, why);
+      assert.match(answer.error, refusal, why);
+      assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], `${why}: nothing written`);
+      await pcs.until(() => allClaims(), (now) => JSON.stringify(now.filter((c) => c.op_key !== refundKey)) === JSON.stringify(before), `${why}: the act's own claims given back`);
+      assert.equal((await claimsOf(refundKey)).length, left, `${why}: the refund hold is not given back for the taker`);
+      await standin.sql(`DELETE FROM api.op_claims WHERE ${where[0]}`, where.slice(1));
+    }
+    assert.equal((await act('billing:delete', paid.id, { refund_mode: 'CASH' })).success, true, 'the bill is free to cancel after');
+  });
+
   it('a bulk delete in which one bill is held by another computer deletes the others and gives back every claim of the held one', async () => {
     await useComputer(0);
     const made = [await act('billing:create', billOf([plain(1, 120)])), await act('billing:create', billOf([plain(1, 130)]))];
