@@ -785,6 +785,15 @@ describe('claims on bills between computers through the cloud', () => {
       const mine = creditClaimIdOf(shopUid, key, made.uid);
       await pcs.until(() => claimsOf(key), (now) => now.some((c) => c.claim_uid === mine && c.kept), 'the credit claim kept with the invoice');
 
+      // Under a screen's hold, which claims the trip itself, the credit is asked ahead beside it.
+      const heldTrip = await slipOn('2026-04-23');
+      const { token } = await act('slips:hold', null, [heldTrip], 0);
+      await pcs.until(() => claimsOf(tripClaimKey(heldTrip)), (now) => now.length === 1, 'the hold claims the trip');
+      const underHold = await act('slips:make', { uids: [heldTrip], payment_mode: 'CREDIT', hold: token });
+      assert.equal(underHold.success, true, JSON.stringify(underHold));
+      const byHeld = JSON.parse(db.get<Rec>("SELECT meta FROM activity_log WHERE action = 'SAVE_TIMED' AND entity_id = ?", underHold.bill.id)!.meta).by;
+      assert.deepEqual([byHeld.together, byHeld.credit], [1, undefined], JSON.stringify(byHeld));
+
       // Another computer holds the next trip: the invoice is refused after its credit was asked ahead, and that claim goes back.
       const trip = await slipOn('2026-04-22');
       await useComputer(1);
