@@ -73,16 +73,19 @@ export function writeRosterSummary(entries: readonly RosterEntry[], stillOpen: (
     const low = lowest ? versionParts(lowest.version) : null;
     if (!low || versionBelow(v, low)) lowest = e;
   }
-  writeSummaryRows([
+  const summary: [string, string][] = [
     ['roster_peers', String(peers.length)],
     ['roster_peer_name', peers[0]?.name ?? ''],
     ['roster_peer_last_seen', peers[0]?.lastSeen ?? ''],
-    ['roster_looked_at', new Date(syncTimers().now()).toISOString()],
     ['roster_min_version', lowest?.version ?? ''],
     ['roster_min_version_pc', lowest?.name ?? ''],
     ['roster_peer_versions', JSON.stringify(Object.fromEntries(peers.map((p) => [p.deviceId, p.version])))],
-    ['roster_unreached_since', null],
-  ], stillOpen);
+  ];
+  // A computer alone reads the roster every cycle: the same answer is written again only once its time goes stale,
+  // so an unchanged roster wakes no upload and no screen.
+  const unchanged = settingOrEmpty('roster_unreached_since') === '' && summary.every(([key, value]) => settingOrEmpty(key) === value);
+  if (unchanged && !stale('roster_looked_at', ROSTER_REFRESH_MS / 2)) return;
+  writeSummaryRows([...summary, ['roster_looked_at', new Date(syncTimers().now()).toISOString()], ['roster_unreached_since', null]], stillOpen);
 }
 
 async function readRoster(client: CloudClient, shopUid: string, limitMs: number): Promise<{ rows: Record<string, unknown>[]; serverNow: string } | { error: string }> {
