@@ -158,9 +158,10 @@ describe('the computers of a business through the cloud', () => {
     assert.equal(read('roster_peers'), '1');
     assert.equal(claimsAsked(), true, 'acts are claimed from the next heartbeat on');
     // With the other computer known, a heartbeat within the refresh period reads nothing.
-    const looked = read('roster_looked_at');
+    const reads = async () => (await standin.calls()).filter((c) => c.target === 'rpc:list_shop_pcs').length;
+    const before = await reads();
     await heartbeatShopPc(accounts[0].shopUid);
-    assert.equal(read('roster_looked_at'), looked);
+    assert.equal(await reads(), before);
   });
 
   it('a heartbeat error only marks the roster unreached; the summary stays', async () => {
