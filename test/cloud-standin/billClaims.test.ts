@@ -22,7 +22,7 @@ import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import { act, billOf } from '../main/billing/cancelFixture.ts';
 import { pline, purchaseOf } from '../main/purchases/fixture.ts';
 import { stockClaimsSettled } from '../../src/main/sync/claimsPurchaseStock.ts';
-import { creditKeyOf } from '../../src/main/sync/creditClaims.ts';
+import { creditClaimIdOf, creditKeyOf } from '../../src/main/sync/creditClaims.ts';
 import { actScopeKey, derivedUid } from '../../src/main/sync/opScope.ts';
 import { ADVANCE_CUSTOMER_CAP, advanceCustomerKey } from '../../src/main/billing/customerAccount/advanceCustomerClaim.ts';
 
@@ -456,6 +456,36 @@ describe('claims on bills between computers through the cloud', () => {
     assert.equal((await act('billing:delete', paid.id, { refund_mode: 'CASH' })).success, true, 'the bill is free to cancel after');
   });
 
+  it("a cancel whose refund hold is taken over or lapses before the act stops there: nothing handed back, nothing written, the moved hold left to its taker", async () => {
+    await useComputer(0);
+    const paid = await act('billing:create', billOf([plain(1, 640)]));
+    assert.equal(paid.success, true, JSON.stringify(paid));
+    const refundKey = `cancel:${paid.uid}:0:void-refund`;
+    const endings: [string, (where: string[]) => Promise<unknown>, RegExp, number][] = [
+      ['taken over by another computer', (where) => standin.sql(`UPDATE api.op_claims SET device = 'dev-c' WHERE ${where[0]}`, where.slice(1)), /moved to .* while this computer waited for the cloud/, 1],
+      ['gone from the cloud', (where) => standin.sql(`DELETE FROM api.op_claims WHERE ${where[0]}`, where.slice(1)), /is no longer valid in the cloud/, 0],
+    ];
+    for (const [why, spoil, refusal, left] of endings) {
+      const before = (await allClaims()).filter((c) => c.op_key !== refundKey);
+      const untouched = tableDump();
+      // Both fences wait a moment at the cloud; the refund's hold changes there meanwhile.
+      await standin.fault('rpc:confirm_op', { kind: 'delay', ms: 1_500, times: 2 });
+      const running = act('billing:delete', paid.id, { refund_mode: 'CASH' });
+      const where = ['shop_uid = $1 AND op_key = $2', shopUid, refundKey];
+      await pcs.until(() => standin.sql(`SELECT 1 FROM api.op_claims WHERE ${where[0]}`, where.slice(1)), (rows) => rows.length === 1, `${why}: the refund claimed`);
+      await spoil(where);
+      const answer = await running;
+      await standin.clearFaults();
+      assert.equal(answer.success, false, why);
+      assert.match(answer.error, refusal, why);
+      assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], `${why}: nothing written`);
+      await pcs.until(() => allClaims(), (now) => JSON.stringify(now.filter((c) => c.op_key !== refundKey)) === JSON.stringify(before), `${why}: the act's own claims given back`);
+      assert.equal((await claimsOf(refundKey)).length, left, `${why}: the refund hold is not given back for the taker`);
+      await standin.sql(`DELETE FROM api.op_claims WHERE ${where[0]}`, where.slice(1));
+    }
+    assert.equal((await act('billing:delete', paid.id, { refund_mode: 'CASH' })).success, true, 'the bill is free to cancel after');
+  });
+
   it('a bulk delete in which one bill is held by another computer deletes the others and gives back every claim of the held one', async () => {
     await useComputer(0);
     const made = [await act('billing:create', billOf([plain(1, 120)])), await act('billing:create', billOf([plain(1, 130)]))];
@@ -724,6 +754,60 @@ describe('claims on bills between computers through the cloud', () => {
       assert.equal(by['duty-trip'], undefined, 'the trip claim was not asked again');
       assert.deepEqual((await claimsOf(tripClaimKey(slip.slip.uid))).map((c) => c.claim_uid), [made.uid]);
     } finally {
+      setSaveTimedNoteMsForTests(null);
+      setting('business_category', '');
+    }
+  });
+  it("a trip invoice on credit asks its trip and credit claims ahead in one request and its save takes them; refused by a trip held elsewhere, it gives back the credit asked ahead", async () => {
+    await useComputer(0);
+    setting('business_category', 'taxi');
+    setSaveTimedNoteMsForTests(0);
+    db.run("UPDATE customers SET credit_limit = 1000000 WHERE name = 'Bina Stores'");
+    const client = 'c0ffee00c0ffee00c0ffee00c0ffee02';
+    const key = creditKeyOf(client);
+    const slipOn = async (day: string): Promise<string> => {
+      const slip = await act('slips:save', {
+        slip_date: day, start_time: '09:00', end_time: '17:30', start_km: '2000', end_km: '2100', package_kind: 'hrs_km',
+        pkg_hours: '8', pkg_km: '80', pkg_rate: '1500', extra_hr_rate: '200', extra_km_rate: '12', customer_uid: client, booking_no: '',
+      });
+      assert.equal(slip.success, true, JSON.stringify(slip));
+      return String(slip.slip.uid);
+    };
+    let held: { key: string; claim: string; shop: number } | null = null;
+    try {
+      assert.equal(await lookClaimOps(), true);
+      const made = await act('slips:make', { uids: [await slipOn('2026-04-21')], payment_mode: 'CREDIT' });
+      assert.equal(made.success, true, JSON.stringify(made));
+      assert.equal(made.bill.status, 'CREDIT');
+      const by = JSON.parse(db.get<Rec>("SELECT meta FROM activity_log WHERE action = 'SAVE_TIMED' AND entity_id = ?", made.bill.id)!.meta).by;
+      assert.equal(by.together, 1, JSON.stringify(by));
+      assert.deepEqual([by['duty-trip'], by.credit, by['give-back']], [undefined, undefined, undefined], `nothing asked again or given back: ${JSON.stringify(by)}`);
+      const mine = creditClaimIdOf(shopUid, key, made.uid);
+      await pcs.until(() => claimsOf(key), (now) => now.some((c) => c.claim_uid === mine && c.kept), 'the credit claim kept with the invoice');
+
+      // Under a screen's hold, which claims the trip itself, the credit is asked ahead beside it.
+      const heldTrip = await slipOn('2026-04-23');
+      const { token } = await act('slips:hold', null, [heldTrip], 0);
+      await pcs.until(() => claimsOf(tripClaimKey(heldTrip)), (now) => now.length === 1, 'the hold claims the trip');
+      const underHold = await act('slips:make', { uids: [heldTrip], payment_mode: 'CREDIT', hold: token });
+      assert.equal(underHold.success, true, JSON.stringify(underHold));
+      const byHeld = JSON.parse(db.get<Rec>("SELECT meta FROM activity_log WHERE action = 'SAVE_TIMED' AND entity_id = ?", underHold.bill.id)!.meta).by;
+      assert.deepEqual([byHeld.together, byHeld.credit], [1, undefined], JSON.stringify(byHeld));
+
+      // Another computer holds the next trip: the invoice is refused after its credit was asked ahead, and that claim goes back.
+      const trip = await slipOn('2026-04-22');
+      await useComputer(1);
+      const other = await claimOperation(tripClaimKey(trip), 'f'.repeat(32), 'bills', 1, 1);
+      assert.equal(typeof other === 'object' && other !== null && other.ok, true);
+      held = { key: tripClaimKey(trip), claim: 'f'.repeat(32), shop: (other as { shop: number }).shop };
+      await useComputer(0);
+      const before = await claimsOf(key);
+      const refused = await act('slips:make', { uids: [trip], payment_mode: 'CREDIT' });
+      assert.equal(refused.success, false, JSON.stringify(refused));
+      await pcs.until(() => claimsOf(key), (now) => JSON.stringify(now) === JSON.stringify(before), 'no credit claim of the refused invoice is left');
+    } finally {
+      if (held) { await useComputer(1); await releaseOperation(held.key, held.claim, held.shop); await useComputer(0); }
+      db.run("UPDATE customers SET credit_limit = 10000 WHERE name = 'Bina Stores'");
       setSaveTimedNoteMsForTests(null);
       setting('business_category', '');
     }

@@ -60,6 +60,7 @@ describe('acts on a bill pulled by another computer', () => {
     standin = await startStandin();
     const first = await standin.account({ device: 'dev-a' });
     accounts.push(first, await standin.account({ tenantId: first.tenantId, shopUid: first.shopUid, device: 'dev-b' }));
+    await standin.sql('INSERT INTO api.shop_cloud_config (shop_uid, phone_billing_enabled, tenant_id) VALUES ($1, true, $2)', [first.shopUid, first.tenantId]);
     temp = await openCancelShop('qv-pulled-acts-a-');
     wireBuiltAreas();
     setting('shop_uid', first.shopUid);
@@ -76,6 +77,8 @@ describe('acts on a bill pulled by another computer', () => {
       setting(ACCOUNT_CREDENTIAL_KEY, accounts[n].credential);
       setting('bill_prefix', `INV${'AB'[n]}`);
       setting('cloud_sync_enabled', '1');
+      // Internet billing: once each computer knows the other, both take their numbers from one shared series.
+      setting('phone_billing_enabled', '1');
     }
   });
   after(async () => {

@@ -22,6 +22,7 @@ import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { stopCloudSync } from '../../src/main/sync/start.ts';
 import { forgetRosterMemoryForTests, heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
 import { checkDetachedPcState } from '../../src/main/sync/detach.ts';
+import { claimsAsked } from '../../src/main/sync/claimCalls.ts';
 import { reconnectVerdict, rosterEntry, withTwins } from '../../src/shared/sync/roster.ts';
 import { act, addCustomer, closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.ts';
 import { notificationsNow } from '../../src/main/notifications/build.ts';
@@ -143,6 +144,24 @@ describe('the computers of a business through the cloud', () => {
     assert.deepEqual(list.pcs.map((p: Rec) => [p.name, p.current, p.state]), [['Counter A', true, 'live'], ['Counter B', false, 'live']]);
     assert.equal(read('roster_peers'), '1');
     assert.equal(read('roster_peer_name'), 'Counter B');
+  });
+
+  it('a computer that was alone when it last looked learns of a new computer on its next heartbeat, not a refresh period later, and claims from then on', async () => {
+    await useComputer(0);
+    assert.equal((await signInOpenShop()).ok, true);
+    // As A's summary stood just before B joined: alone, read a moment ago.
+    setting('roster_peers', '0');
+    setting('roster_looked_at', new Date().toISOString());
+    setting('roster_min_version', '0.0.1');
+    assert.equal(claimsAsked(), false);
+    await heartbeatShopPc(accounts[0].shopUid);
+    assert.equal(read('roster_peers'), '1');
+    assert.equal(claimsAsked(), true, 'acts are claimed from the next heartbeat on');
+    // With the other computer known, a heartbeat within the refresh period reads nothing.
+    const reads = async () => (await standin.calls()).filter((c) => c.target === 'rpc:list_shop_pcs').length;
+    const before = await reads();
+    await heartbeatShopPc(accounts[0].shopUid);
+    assert.equal(await reads(), before);
   });
 
   it('a heartbeat error only marks the roster unreached; the summary stays', async () => {

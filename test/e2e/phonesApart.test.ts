@@ -15,8 +15,18 @@ type Rec = Record<string, any>;
 let standin: Standin;
 let shop: CloudComputers;
 
-/** A phone paired with the computer through its Connect Phone window, signed in by the scan as its admin. */
+const paired = new Map<string, PhoneClient>();
+
+/** A phone paired with the computer through its Connect Phone window, signed in by the scan as its admin; once per computer. */
 async function phoneOn(c: CloudComputer): Promise<PhoneClient> {
+  const known = paired.get(c.name);
+  if (known) return known;
+  const phone = await pairPhone(c);
+  paired.set(c.name, phone);
+  return phone;
+}
+
+async function pairPhone(c: CloudComputer): Promise<PhoneClient> {
   const owner = (await c.qv<Rec[]>('auth:listUsers')).find((u) => u.username === 'owner')!;
   const changed = await c.qv<Rec>('auth:updateUser', owner.id, { phoneAccess: true });
   assert.notEqual(changed.success, false, JSON.stringify(changed));
@@ -59,6 +69,29 @@ after(async () => {
 });
 
 describe('one phone order at two computers', { timeout: 300_000 }, () => {
+  it('right after the second computer joins, the first learns of it on its next sync round: one order sent to both stands once', async () => {
+    const [a, b] = shop.computers;
+    const made = await a.qv<{ id: number }>('products:create', { name: 'Lunch box', gst_rate: 5, mrp: 110, sale_price: 100, purchase_price: 60, unit: 'NOS', hsn_code: '73239390' });
+    assert.equal((await a.qv<{ success: boolean }>('products:addStock', made.id, { quantity: 20, batch_no: 'L1', expiry_date: '12/40', mrp: 110, sale_price: 100, purchase_price: 60 })).success, true);
+    const productUid = a.look((f) => String(f.get<Rec>('SELECT uid FROM products WHERE id = ?', made.id)!.uid));
+    // One round each, far inside the roster's refresh period: A sends the item and hears of B, B takes the item.
+    assert.equal((await a.syncNow()).ok, true);
+    const until = Date.now() + 20_000;
+    while (a.look((f) => String(f.get<Rec>("SELECT value FROM settings WHERE key = 'roster_peers'")?.value ?? '')) !== '1') {
+      assert.ok(Date.now() < until, 'A learns of B from the round it ran');
+      await a.page.waitForTimeout(100);
+    }
+    assert.equal((await b.syncNow()).ok, true);
+    const [onA, onB] = [await phoneOn(a), await phoneOn(b)];
+    const key = 'phone-order-300';
+    const there = await onB.rpc('billing:create', [order(key, itemOn(b, productUid))], { op_id: 'op-b-300' });
+    assert.equal(there.status, 200, JSON.stringify(there.body));
+    const here = await onA.rpc('billing:create', [order(key, itemOn(a, productUid))], { op_id: 'op-a-300' });
+    assert.equal(here.status, 400, JSON.stringify(here.body));
+    assert.match(String(here.body.error), /already saved on “Counter B”/);
+    assert.deepEqual([heldOrders(a, key).length, heldOrders(b, key).length], [0, 1]);
+  });
+
   it('is billed once: a resend is answered with the first bill, the other computer refuses it naming the first', async () => {
     const [a, b] = shop.computers;
     const made = await a.qv<{ id: number }>('products:create', { name: 'Tiffin box', gst_rate: 5, mrp: 110, sale_price: 100, purchase_price: 60, unit: 'NOS', hsn_code: '73239390' });

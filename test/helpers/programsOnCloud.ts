@@ -108,7 +108,8 @@ export async function startComputersOnCloud(standin: Standin, names: string[]): 
   };
   try {
     const first = await startOne(standin, browser, names[0], 'a', 'Gupta Stores');
-    const owner = await standin.account({ device: `dev-${names[0].toLowerCase().replace(/[^a-z0-9]/g, '')}`, shopName: 'Gupta Stores' });
+    // Each computer signs in as the device it calls itself (`dev-<letter>`), so its roster tells itself from the others.
+    const owner = await standin.account({ device: 'dev-a', shopName: 'Gupta Stores' });
     computers.push({ ...first, account: owner });
     writeSettings(first.file, { shop_uid: owner.shopUid, [ACCOUNT_CREDENTIAL_KEY]: owner.credential });
     const on = await first.qv<{ enabled: boolean; signedIn: boolean; error?: string }>('sync:setEnabled', true, { newBusiness: true });
@@ -121,7 +122,7 @@ export async function startComputersOnCloud(standin: Standin, names: string[]): 
     for (let n = 1; n < names.length; n += 1) {
       const letter = 'abcdefgh'[n];
       const other = await startOne(standin, browser, names[n], letter, 'New Counter');
-      const account = await standin.account({ tenantId: owner.tenantId, shopUid: owner.shopUid, device: `dev-${names[n].toLowerCase().replace(/[^a-z0-9]/g, '')}` });
+      const account = await standin.account({ tenantId: owner.tenantId, shopUid: owner.shopUid, device: `dev-${letter}` });
       computers.push(Object.assign(other, { account }));
       writeSettings(other.file, { [ACCOUNT_CREDENTIAL_KEY]: account.credential });
       const keyTaken: { success: boolean; error?: string } = await other.qv<{ success: boolean; error?: string }>('auth:enterAccountKey', String(key.show));

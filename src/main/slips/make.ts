@@ -75,11 +75,13 @@ export async function makeTripDocument(
   if (!handle) {
     const docUid = crypto.randomBytes(16).toString('hex');
     noteTripsOfSave(uids.length, 0);
-    await prefetchTripDocClaims(uids, docUid, false);
+    await prefetchTripDocClaims(composed.bill, uids, docUid, false, request.estimate === true);
     return withTripsClaimed(uids, docUid, () => saveTripDocument(request, composed, docUid, newClient, typed), (error) => ({ success: false, error }));
   }
   noteTripsOfSave(uids.length, handle.heldNow(uids));
-  await handle.claimTrips(uids);
+  // The hold claims the trips while the save's other claims are asked ahead beside.
+  const [trips] = await Promise.allSettled([handle.claimTrips(uids), prefetchTripDocClaims(composed.bill, uids, handle.docUid, true, request.estimate === true)]);
+  if (trips.status === 'rejected') throw trips.reason;
   return saveTripDocument(request, composed, handle.docUid, newClient, typed);
 }
 

@@ -4,7 +4,8 @@
 // outcome whatever happened. A slow save leaves a timing line in History.
 import { logActivityFor } from '../activityLog/log.ts';
 import { currentSaveTiming, newSaveTiming, saveTimingSummary, saveTimingText, withSaveTiming } from '../cloud/callScope.ts';
-import { prefetchClaims, type PrefetchRequest } from '../sync/claimService.ts';
+import { giveBackUnusedPrefetch, prefetchClaims, type PrefetchRequest } from '../sync/claimService.ts';
+import { creditPrefetchRequests } from '../sync/creditClaims.ts';
 import { claimsApply } from '../sync/claims.ts';
 import { deadDocClaimsOfSlips, tripClaimKey } from './tripClaims.ts';
 import type { HeldSave } from './holds.ts';
@@ -39,6 +40,7 @@ export async function runTimedTripSave<T>(channel: string, handle: HeldSave | nu
       answer = await withSaveTiming(record, save);
     } finally {
       record.open = false;
+      giveBackUnusedPrefetch(record);
     }
     const doc = succeeded(answer) ? summary.documentOf(answer) : null;
     const figures = saveTimingSummary(record);
@@ -62,16 +64,21 @@ export function noteTripsOfSave(trips: number, early: number): void {
 }
 
 /**
- * Asks ahead, in one round trip, the trip claims a document's save is about
- * to make without a hold, so its claims then take those answers; nothing
- * outside a save trace, nor while a trip carries claims of dead documents
- * (they are given back first). Failures are left to the claims themselves.
+ * Asks ahead, in one round trip, the claims a document's save is about to
+ * make, so its claims then take those answers: the trips' claims unless the
+ * screen's hold claims them (none while a trip carries claims of dead
+ * documents: they are given back first), and an invoice's credit claims on
+ * its customer. Nothing outside a save trace; failures are left to the claims
+ * themselves.
  */
-export async function prefetchTripDocClaims(uids: readonly string[], docUid: string, holdClaimsTrips: boolean): Promise<void> {
+export async function prefetchTripDocClaims(bill: object, uids: readonly string[], docUid: string, holdClaimsTrips: boolean, estimate: boolean): Promise<void> {
   try {
-    if (!currentSaveTiming()?.open || !claimsApply() || holdClaimsTrips || uids.length === 0) return;
-    if ([...deadDocClaimsOfSlips(uids, docUid).values()].some((claims) => claims.length > 0)) return;
-    const requests: PrefetchRequest[] = uids.map((uid) => ({ kind: 'claim', key: tripClaimKey(uid), claim: docUid, table: 'bills', amount: 1, cap: 1 }));
-    await prefetchClaims(requests);
+    if (!currentSaveTiming()?.open || !claimsApply()) return;
+    const requests: PrefetchRequest[] = [];
+    if (!holdClaimsTrips && uids.length > 0 && ![...deadDocClaimsOfSlips(uids, docUid).values()].some((claims) => claims.length > 0)) {
+      requests.push(...uids.map((uid): PrefetchRequest => ({ kind: 'claim', key: tripClaimKey(uid), claim: docUid, table: 'bills', amount: 1, cap: 1 })));
+    }
+    if (!estimate) requests.push(...creditPrefetchRequests(bill, docUid));
+    if (requests.length > 0) await prefetchClaims(requests);
   } catch { /* the save asks its claims itself */ }
 }

@@ -562,20 +562,29 @@ export function runningUnderFences(slot: string): boolean {
  * longer has, stops the act here with nothing written. Shared credit-note
  * numbers that a run stopped at the fence took are recorded as burnt after.
  */
-export async function withConfirmedFences<T>(fences: { claims: readonly Fence[]; billNo: string; slot: string }, run: Run<T>, refuse: (text: string) => T): Promise<T> {
+export type FenceStop = 'switched' | 'unreachable' | 'lapsed' | 'moved';
+
+export async function withConfirmedFences<T>(
+  fences: { claims: readonly Fence[]; billNo: string; slot: string; table?: string; stopped?: (why: FenceStop) => Promise<void> | void },
+  run: Run<T>, refuse: (text: string) => T,
+): Promise<T> {
   try {
     const shopId = openShopIdOrNull();
+    const stop = async (why: FenceStop, text: string): Promise<T> => {
+      try { await fences.stopped?.(why); } catch { /* the refusal stands */ }
+      return refuse(text);
+    };
     if (fences.claims.length > 0) {
       const confirmed = await confirmOperations(fences.claims);
-      if (openShopIdOrNull() !== shopId) return refuse(billActTexts.switchedAtFence);
-      if (confirmed === null) return refuse(billActTexts.unreachable(fences.billNo));
+      if (openShopIdOrNull() !== shopId) return stop('switched', billActTexts.switchedAtFence);
+      if (confirmed === null) return stop('unreachable', billActTexts.unreachable(fences.billNo));
       if (confirmed !== 'not-deployed' && !confirmed.ok) {
-        if (confirmed.reason !== 'moved') return refuse(billActTexts.lapsed(fences.billNo));
+        if (confirmed.reason !== 'moved') return stop('lapsed', billActTexts.lapsed(fences.billNo));
         for (const entry of running.values()) if (entry.fence && fences.claims.some((c) => c.key === entry.fence?.key && c.claim === entry.fence.claim)) entry.moved = true;
         const key = fences.claims[0]?.key ?? '';
-        const holders = await opClaimHolders(key, 'sale_returns').catch(() => null);
+        const holders = await opClaimHolders(key, fences.table ?? 'sale_returns').catch(() => null);
         const mine = new Set(fences.claims.map((c) => c.claim));
-        return refuse(billActTexts.moved(fences.billNo, holders?.find((h) => mine.has(h.claim))?.device || confirmed.device));
+        return stop('moved', billActTexts.moved(fences.billNo, holders?.find((h) => mine.has(h.claim))?.device || confirmed.device));
       }
     }
     fencedSlots.add(fences.slot);

@@ -8,7 +8,7 @@ import { settingOrEmpty } from '../db/settings.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { CALLS, callCloud, type CallAnswer, type CallArgs } from '../cloud/calls.ts';
-import { currentSaveTiming, takePrefetchedClaim, type PrefetchedClaim } from '../cloud/callScope.ts';
+import { currentSaveTiming, takePrefetchedClaim, type PrefetchedClaim, type SaveTiming } from '../cloud/callScope.ts';
 import { settingOn } from './cycle.ts';
 import { signInOpenShop } from './session.ts';
 import { isNetworkFailure } from './numberingRoad.ts';
@@ -408,6 +408,20 @@ export async function prefetchClaims(requests: readonly PrefetchRequest[]): Prom
   });
   record.prefetch.push(...made);
   return done('used');
+}
+
+/**
+ * Gives back what a closed save asked ahead and never took up (its act was
+ * refused before that claim, or stopped short): a hold nothing stands on must
+ * not keep another computer waiting or its room taken. Sent or owed, never awaited.
+ */
+export function giveBackUnusedPrefetch(record: SaveTiming): void {
+  for (const entry of record.prefetch) {
+    if (entry.taken || entry.read || !claimOwnHeld(entry.reply as OperationClaim)) continue;
+    entry.taken = true;
+    const scope = entry.shop as ClaimScope;
+    void sendOrOweRelease('op', entry.opKey, entry.claimUid, scope).catch(() => undefined);
+  }
 }
 
 /** Uids read from the cloud in one request. */

@@ -13,7 +13,7 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import { actScopeKey } from './opScope.ts';
 import { claimOperation, creditLimitRefusal, RELEASING_PREFIX, releaseOperation, type ClaimHolder, type OperationClaim, type UnseenCredit } from './claims.ts';
 import { claimIdOf } from './partyActs.ts';
-import { claimsAsked, keepClaims } from './claimService.ts';
+import { claimsAsked, keepClaims, type PrefetchRequest } from './claimService.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import { awaitOwedOnKey, givingBackClaim, holdClaimKey, keepClaim, runInKeyOrder } from './owedReleases.ts';
 
@@ -71,6 +71,25 @@ export function creditClaimPlan(customerId: number, credit: number, override: bo
     key, shopUid, custId: customerId, name: text(customer.name).trim(), limit: Math.max(0, num(customer.credit_limit)), amount: paisa(credit),
     override, billUid: uid, claimUid: creditClaimIdOf(shopUid, key, uid), holdKey: uid, prevClaim: '',
   };
+}
+
+/**
+ * The credit claims a new bill's save is about to make, to be asked ahead of
+ * it: an overriding bill's own claim under its own cap; otherwise a read of
+ * the customer's key and, under a limit, this bill's claim sized by that read
+ * within the room the limit leaves here. None for a bill that takes no claim.
+ */
+export function creditPrefetchRequests(bill: object, billUid: string): PrefetchRequest[] {
+  const record = bill as Row;
+  const plan = creditClaimPlan(num(record.customer_id), creditOfRecord(record), record.override_credit_limit === true, billUid);
+  if (!plan || billUid.trim() === '') return [];
+  if (plan.override) return [{ kind: 'claim', key: plan.key, claim: plan.claimUid, table: 'bills', amount: plan.amount, cap: OVERRIDE_CAP }];
+  if (!(plan.limit > 0.005)) return [];
+  const room = paisa(plan.limit - num(db.get<Row>('SELECT outstanding FROM customers WHERE id = ?', plan.custId)?.outstanding));
+  return [
+    { kind: 'read', key: plan.key, table: 'bills' },
+    { kind: 'after-read', key: plan.key, claim: plan.claimUid, table: 'bills', amount: plan.amount, room },
+  ];
 }
 
 /** The bills a credit key's claim ids stand for here: base id to {bill id, gone}. */

@@ -21,7 +21,12 @@ import { syncMeta } from './syncMeta.ts';
 import { REPLACED_NOTE } from './installs.ts';
 
 export const ROSTER_LOOK_MS = 2500;
-/** The roster is read again this often from the heartbeat; sooner while another computer is known. */
+/**
+ * With another computer known the roster is read again from the heartbeat at
+ * half this period. A computer alone reads it on every heartbeat: it asks no
+ * claims while alone, so a computer that joins must be known by its next sync
+ * round, not minutes later, or both could act on one order unclaimed.
+ */
 export const ROSTER_REFRESH_MS = 10 * 60_000;
 export const OFFLINE_REPEAT_MS = 60_000;
 
@@ -68,16 +73,19 @@ export function writeRosterSummary(entries: readonly RosterEntry[], stillOpen: (
     const low = lowest ? versionParts(lowest.version) : null;
     if (!low || versionBelow(v, low)) lowest = e;
   }
-  writeSummaryRows([
+  const summary: [string, string][] = [
     ['roster_peers', String(peers.length)],
     ['roster_peer_name', peers[0]?.name ?? ''],
     ['roster_peer_last_seen', peers[0]?.lastSeen ?? ''],
-    ['roster_looked_at', new Date(syncTimers().now()).toISOString()],
     ['roster_min_version', lowest?.version ?? ''],
     ['roster_min_version_pc', lowest?.name ?? ''],
     ['roster_peer_versions', JSON.stringify(Object.fromEntries(peers.map((p) => [p.deviceId, p.version])))],
-    ['roster_unreached_since', null],
-  ], stillOpen);
+  ];
+  // A computer alone reads the roster every cycle: the same answer is written again only once its time goes stale,
+  // so an unchanged roster wakes no upload and no screen.
+  const unchanged = settingOrEmpty('roster_unreached_since') === '' && summary.every(([key, value]) => settingOrEmpty(key) === value);
+  if (unchanged && !stale('roster_looked_at', ROSTER_REFRESH_MS / 2)) return;
+  writeSummaryRows([...summary, ['roster_looked_at', new Date(syncTimers().now()).toISOString()], ['roster_unreached_since', null]], stillOpen);
 }
 
 async function readRoster(client: CloudClient, shopUid: string, limitMs: number): Promise<{ rows: Record<string, unknown>[]; serverNow: string } | { error: string }> {
@@ -157,10 +165,7 @@ function shareReadDue(shopUid: string, periodMs: number): boolean {
 export async function lookRosterIfDue(shopUid: string): Promise<void> {
   if (openShopIdOrNull() === null) return;
   const peers = Number(settingOrEmpty('roster_peers') || '0');
-  const shares = Number(settingOrEmpty('edit_shares_live') || '0');
-  // With another computer or an edit share known, the roster is read twice as often.
-  const period = peers > 0 || shares > 0 ? ROSTER_REFRESH_MS / 2 : ROSTER_REFRESH_MS;
-  const rosterDue = settingOrEmpty('roster_min_version') === '' || stale('roster_looked_at', period);
+  const rosterDue = settingOrEmpty('roster_min_version') === '' || !(peers > 0) || stale('roster_looked_at', ROSTER_REFRESH_MS / 2);
   const sharesDue = shareReadDue(shopUid, ROSTER_REFRESH_MS);
   if (!rosterDue && !sharesDue) return;
   const out: { shares?: Promise<void> } = {};

@@ -11,7 +11,7 @@ import type { BillRow } from '../../db/schema/rows.ts';
 import { logWarn } from '../../lib/log.ts';
 import { claimOperation, claimsApply, type ClaimHolder, type OperationClaim } from '../../sync/claims.ts';
 import { keepClaims, opClaimHolders, readCloudRowsByUid, releaseClaim, takeOverOperation } from '../../sync/claimService.ts';
-import { BILL_ACT_ORPHAN_MS, billActClockNow, billActTexts, billCancelContext, billLifeOf, lifeOfKey } from '../../sync/billActClaims.ts';
+import { BILL_ACT_ORPHAN_MS, billActClockNow, billActTexts, billCancelContext, billLifeOf, lifeOfKey, withConfirmedFences } from '../../sync/billActClaims.ts';
 import { isRefundMode } from '../../../shared/billing/payModes.ts';
 import { KEEP_AS_CREDIT } from '../../../shared/billing/refundMode.ts';
 import { HALF_PAISA, num } from '../../../shared/billing/numbers.ts';
@@ -300,10 +300,21 @@ export async function withVoidRefundClaim<T>(use: { plan: VoidRefundPlan | null;
   if (openShopIdOrNull() !== shopId) { await giveBack(); return refuse(voidRefundTexts.switched); }
   const slot = `${shopId}|${plan.key}`;
   const choice = answer.choice;
+  let stopped = false;
+  // The refund's own stamped hold is confirmed just before the act, as the act's is: a hold another computer took
+  // over meanwhile, or one the cloud no longer has, stops the act with nothing handed back. A hold moved or lapsed
+  // is not given back (a tender's uid is every computer's); one left unconfirmed for want of an answer is.
+  const fenced = (act: Run<T>): Promise<T> => (answer.fence
+    ? withConfirmedFences({
+      claims: [answer.fence], billNo: plan.billNo, slot: `${slot}|refund`, table: 'customer_payments',
+      stopped: async (why) => { stopped = true; if (why === 'switched' || why === 'unreachable') await giveBack(); },
+    }, act, refuse)
+    : Promise.resolve(act()));
   running.set(slot, choice);
   let result: T;
   try {
-    result = await run();
+    result = await fenced(run);
+    if (stopped) { if (running.get(slot) === choice) running.delete(slot); return result; }
   } catch (err) {
     if (running.get(slot) === choice) running.delete(slot);
     await giveBack();
