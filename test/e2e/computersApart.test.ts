@@ -58,11 +58,11 @@ function seeded(seed: number): () => number {
 
 interface Stock { productUid: string; batchUid: string; opening: number }
 
-/** Sold less returned of a batch, read from a computer's live bills: a return leaves its line holding what was kept. */
+/** Sold less returned of a batch, read from a computer's live bills and lines (an edit leaves the lines it replaced as tombstones): a return leaves its line holding what was kept. */
 function soldLessReturned(c: CloudComputer, batchUid: string): number {
   return c.look((f) => Number(f.get<Rec>(`SELECT COALESCE(SUM(bi.quantity), 0) AS n FROM bill_items bi
     JOIN bills b ON b.id = bi.bill_id JOIN batches t ON t.id = bi.batch_id
-    WHERE t.uid = ? AND COALESCE(b.deleted_at, '') = '' AND COALESCE(b.status, '') <> 'CANCELLED'`, batchUid)!.n));
+    WHERE t.uid = ? AND COALESCE(b.deleted_at, '') = '' AND COALESCE(bi.deleted_at, '') = '' AND COALESCE(b.status, '') <> 'CANCELLED'`, batchUid)!.n));
 }
 
 /** Every travelling table the same on every computer; names the first rows that differ. */
@@ -526,7 +526,7 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
       const kinds = ['bill', 'credit note', 'bill edit', 'cancel', 'bill to the bin', 'bill restore', 'purchase', 'purchase edit', 'purchase to the bin', 'purchase restore'];
       assert.deepEqual(kinds.filter((k) => !left.done.has(k)), [], `seed ${seed}: acts that never went through; refused: ${JSON.stringify([...left.refused])}`);
       await shop.syncUntilQuiet(20);
-            await explained(() => assertSameEverywhere(shop.computers, `seed ${seed}`), movedRows, left.trail);
+      await explained(() => assertSameEverywhere(shop.computers, `seed ${seed}`), movedRows, left.trail);
       await explained(() => checkBills(left, `seed ${seed}`), movedRows, left.trail);
       await explained(() => checkPurchases(left, `seed ${seed}`), movedRows, left.trail);
       await explained(() => checkDocumentsAndStock(stock, left, `seed ${seed}`), movedRows, left.trail);
