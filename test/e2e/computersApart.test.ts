@@ -57,6 +57,8 @@ function seeded(seed: number): () => number {
 }
 
 interface Stock { productUid: string; batchUid: string; opening: number }
+/** What a schedule starts from: its items' batches and the supplier it buys from. */
+interface Opening { stock: Stock[]; supplierUid: string }
 
 /** Sold less returned of a batch, read from a computer's live bills and lines (an edit leaves the lines it replaced as tombstones): a return leaves its line holding what was kept. */
 function soldLessReturned(c: CloudComputer, batchUid: string): number {
@@ -178,7 +180,7 @@ const same = (a: Rec, b: Rec) => JSON.stringify(a) === JSON.stringify(b);
  * before a step. An act on a document may fall on any computer that holds it, so acts meet documents another
  * computer changed; a refusal in words writes nothing and moves nothing in the model, a fault of the program fails.
  */
-async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: (random: () => number, step: number) => Promise<void>): Promise<Left> {
+async function runSchedule(seed: number, steps: number, { stock, supplierUid }: Opening, fault?: (random: () => number, step: number) => Promise<void>): Promise<Left> {
   const left: Left = { bills: new Map(), purchases: new Map(), done: new Map(), refused: new Map(), trail: [] };
   const random = seeded(seed);
   const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)];
@@ -211,7 +213,7 @@ async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: 
     left.trail.push(`${where}: that act went through apart from an earlier one on ${uid}`);
     did('apart');
   };
-  const supplierOn = (c: CloudComputer) => c.look((f) => f.get<Rec>("SELECT id, name FROM suppliers WHERE name LIKE 'Supplier %' AND COALESCE(deleted_at, '') = '' ORDER BY id"));
+  const supplierOn = (c: CloudComputer) => c.look((f) => f.get<Rec>("SELECT id, name FROM suppliers WHERE uid = ? AND COALESCE(deleted_at, '') = ''", supplierUid));
 
   for (let step = 0; step < steps; step += 1) {
     if (fault) await fault(random, step);
@@ -383,7 +385,7 @@ async function runSchedule(seed: number, steps: number, stock: Stock[], fault?: 
 }
 
 /** Two items with a batch each, two regular customers and a supplier, made on the first computer and synced to all. */
-async function openingStock(a: CloudComputer, seed: number): Promise<Stock[]> {
+async function openingStock(a: CloudComputer, seed: number): Promise<Opening> {
   const stock: Stock[] = [];
   for (const name of [`Cough Syrup ${seed}`, `Bandage ${seed}`]) {
     const made = await a.qv<{ id: number }>('products:create', { name, gst_rate: 5, mrp: 110, sale_price: 100, purchase_price: 60, unit: 'NOS', hsn_code: '30049099' });
@@ -400,8 +402,9 @@ async function openingStock(a: CloudComputer, seed: number): Promise<Stock[]> {
   }
   const supplier = await a.qv<Rec>('suppliers:create', { name: `Supplier ${seed}`, phone: '9845054321' });
   assert.ok(Number(supplier.id) > 0, JSON.stringify(supplier));
+  const supplierUid = a.look((f) => String(f.get<Rec>('SELECT uid FROM suppliers WHERE id = ?', Number(supplier.id))!.uid));
   await shop.syncUntilQuiet();
-  return stock;
+  return { stock, supplierUid };
 }
 
 /**
@@ -423,7 +426,7 @@ function checkBills(left: Left, why: string): void {
 }
 
 /** Each purchase ends on every computer as it was left, its batch holding what the purchase brought in, and the supplier owed what the live purchases come to. */
-function checkPurchases(left: Left, why: string): void {
+function checkPurchases(supplierUid: string, left: Left, why: string): void {
   for (const x of shop.computers) {
     const wrong: string[] = [];
     const clashed = editedApart(x);
@@ -439,7 +442,7 @@ function checkPurchases(left: Left, why: string): void {
     }
     assert.deepEqual(wrong, [], `${why}: ${x.name} holds purchases otherwise than they were left`);
     const owed = [...left.purchases.values()].filter((p) => !p.deleted).reduce((sum, p) => sum + Math.round(p.qty * PURCHASE_RATE * 105), 0) / 100;
-    const supplier = x.look((f) => f.get<Rec>("SELECT outstanding FROM suppliers WHERE name LIKE 'Supplier %' ORDER BY id DESC"));
+    const supplier = x.look((f) => f.get<Rec>('SELECT outstanding FROM suppliers WHERE uid = ?', supplierUid));
     if (supplier && ![...left.purchases].some(([uid, p]) => p.apart || clashed.has(uid))) assert.equal(Number(supplier.outstanding), owed, `${why}: ${x.name}: the supplier is owed what the live purchases come to`);
   }
 }
@@ -520,25 +523,25 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
   it('a seeded schedule over the three, then cycles until quiet, ends with the same books everywhere', async () => {
     const seed = Number(process.env.QV_SCHEDULE_SEED ?? Math.floor(Math.random() * 1e9));
     await replayable(seed, 'QV_SCHEDULE_SEED', async () => {
-      const stock = await openingStock(shop.computers[0], seed);
-      const left = await runSchedule(seed, 300, stock);
+      const opening = await openingStock(shop.computers[0], seed);
+      const left = await runSchedule(seed, 300, opening);
       // Every kind of act went through at least once; what was refused, and why, shows beside a miss.
       const kinds = ['bill', 'credit note', 'bill edit', 'cancel', 'bill to the bin', 'bill restore', 'purchase', 'purchase edit', 'purchase to the bin', 'purchase restore'];
       assert.deepEqual(kinds.filter((k) => !left.done.has(k)), [], `seed ${seed}: acts that never went through; refused: ${JSON.stringify([...left.refused])}`);
       await shop.syncUntilQuiet(20);
       await explained(() => assertSameEverywhere(shop.computers, `seed ${seed}`), movedRows, left.trail);
       await explained(() => checkBills(left, `seed ${seed}`), movedRows, left.trail);
-      await explained(() => checkPurchases(left, `seed ${seed}`), movedRows, left.trail);
-      await explained(() => checkDocumentsAndStock(stock, left, `seed ${seed}`), movedRows, left.trail);
+      await explained(() => checkPurchases(opening.supplierUid, left, `seed ${seed}`), movedRows, left.trail);
+      await explained(() => checkDocumentsAndStock(opening.stock, left, `seed ${seed}`), movedRows, left.trail);
     });
   });
 
   it('the same kind of schedule with the cloud offline, slow, refusing and killed at random steps ends the same', async () => {
     const seed = Number(process.env.QV_FAULT_SEED ?? Math.floor(Math.random() * 1e9));
     await replayable(seed, 'QV_FAULT_SEED', async () => {
-      const stock = await openingStock(shop.computers[0], seed);
+      const opening = await openingStock(shop.computers[0], seed);
       let offline = false;
-      const left = await runSchedule(seed, 150, stock, async (random, step) => {
+      const left = await runSchedule(seed, 150, opening, async (random, step) => {
         const roll = random();
         if (offline && roll < 0.3) { await standin.switches({ offline: false }); offline = false; return; }
         if (roll < 0.04) { await standin.switches({ offline: true }); offline = true; }
@@ -552,8 +555,8 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
       await shop.syncUntilQuiet(25);
       await explained(() => assertSameEverywhere(shop.computers, `fault seed ${seed}`), movedRows, left.trail);
       await explained(() => checkBills(left, `fault seed ${seed}`), movedRows, left.trail);
-      await explained(() => checkPurchases(left, `fault seed ${seed}`), movedRows, left.trail);
-      await explained(() => checkDocumentsAndStock(stock, left, `fault seed ${seed}`), movedRows, left.trail);
+      await explained(() => checkPurchases(opening.supplierUid, left, `fault seed ${seed}`), movedRows, left.trail);
+      await explained(() => checkDocumentsAndStock(opening.stock, left, `fault seed ${seed}`), movedRows, left.trail);
     });
   });
 });
