@@ -57,8 +57,8 @@ function seeded(seed: number): () => number {
 }
 
 interface Stock { productUid: string; batchUid: string; opening: number }
-/** What a schedule starts from: its items' batches and the supplier it buys from. */
-interface Opening { stock: Stock[]; supplierUid: string }
+/** What a schedule starts from: the label its names carry, its items' batches and the supplier it buys from. */
+interface Opening { label: string; stock: Stock[]; supplierUid: string }
 
 /** Sold less returned of a batch, read from a computer's live bills and lines (an edit leaves the lines it replaced as tombstones): a return leaves its line holding what was kept. */
 function soldLessReturned(c: CloudComputer, batchUid: string): number {
@@ -120,6 +120,8 @@ interface BillLeft {
 interface PurchaseLeft { productUid: string; batchNo: string; qty: number; deleted: boolean; where: string; apart: boolean }
 interface Left {
   bills: Map<string, BillLeft>; purchases: Map<string, PurchaseLeft>; done: Map<string, number>; refused: Map<string, number>;
+  /** The customers paid on a computer that held their dues otherwise than another computer did. */
+  paidApart: Set<string>;
   /** Each act on a document, in order, to show beside a failure that names the document. */
   trail: string[];
 }
@@ -180,8 +182,8 @@ const same = (a: Rec, b: Rec) => JSON.stringify(a) === JSON.stringify(b);
  * before a step. An act on a document may fall on any computer that holds it, so acts meet documents another
  * computer changed; a refusal in words writes nothing and moves nothing in the model, a fault of the program fails.
  */
-async function runSchedule(seed: number, steps: number, { stock, supplierUid }: Opening, fault?: (random: () => number, step: number) => Promise<void>): Promise<Left> {
-  const left: Left = { bills: new Map(), purchases: new Map(), done: new Map(), refused: new Map(), trail: [] };
+async function runSchedule(seed: number, steps: number, { label, stock, supplierUid }: Opening, fault?: (random: () => number, step: number) => Promise<void>): Promise<Left> {
+  const left: Left = { bills: new Map(), purchases: new Map(), done: new Map(), refused: new Map(), paidApart: new Set(), trail: [] };
   const random = seeded(seed);
   const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)];
   const did = (what: string) => left.done.set(what, (left.done.get(what) ?? 0) + 1);
@@ -313,7 +315,7 @@ async function runSchedule(seed: number, steps: number, { stock, supplierUid }: 
       const qty = 5 + Math.floor(random() * 5);
       const batchNo = `P${step}`;
       const saved = await tried(where, 'purchase', batchNo, () => c.qv<Rec>('purchases:create',
-        purchaseBody(productId, batchNo, qty, { id: Number(supplier.id), name: String(supplier.name) }, `SI-${seed}-${step}`)));
+        purchaseBody(productId, batchNo, qty, { id: Number(supplier.id), name: String(supplier.name) }, `SI-${label}-${step}`)));
       if (!saved) continue;
       const uid = c.look((f) => String(f.get<Rec>('SELECT uid FROM purchases WHERE id = ?', Number(saved.id))!.uid));
       left.purchases.set(uid, { productUid: s.productUid, batchNo, qty, deleted: false, where, apart: false });
@@ -364,10 +366,17 @@ async function runSchedule(seed: number, steps: number, { stock, supplierUid }: 
       const saved = await c.qv<Rec>('customers:update', id, { name, phone }).catch(refusedWhileAway(where));
       assert.notEqual(saved?.success, false, `${where}: ${JSON.stringify(saved)}`);
     } else if (act < 0.76) {
-      const owing = c.look((f) => f.all<Rec>("SELECT id, outstanding FROM customers WHERE name LIKE 'Regular %' AND outstanding > 0 ORDER BY id"));
+      const owing = c.look((f) => f.all<Rec>("SELECT id, uid, outstanding FROM customers WHERE name LIKE 'Regular %' AND outstanding > 0 ORDER BY id"));
       if (owing.length === 0) continue;
       const who = pick(owing);
-      await tried(where, 'payment', String(who.id), () => c.qv<Rec>('customers:settleOutstanding', Number(who.id), Math.min(Number(who.outstanding), 50)));
+      // Taken on a computer that holds the dues otherwise than another does, a payment may pay what was paid already: an advance.
+      const dues = (x: CloudComputer) => x.look((f) => Number(f.get<Rec>('SELECT outstanding FROM customers WHERE uid = ?', String(who.uid))?.outstanding ?? NaN));
+      const fresh = shop.computers.every((x) => dues(x) === Number(who.outstanding));
+      const paid = await tried(where, 'payment', String(who.uid), () => c.qv<Rec>('customers:settleOutstanding', Number(who.id), Math.min(Number(who.outstanding), 50)));
+      if (paid && !fresh) {
+        left.paidApart.add(String(who.uid));
+        did('apart');
+      }
     } else if (act < 0.79) {
       const s = pick(stock);
       const id = idOf(c, 'products', s.productUid);
@@ -375,7 +384,7 @@ async function runSchedule(seed: number, steps: number, { stock, supplierUid }: 
       const saved = await c.qv<Rec>('products:update', id, { sale_price: 90 + Math.floor(random() * 20) }).catch(refusedWhileAway(where));
       assert.notEqual(saved?.success, false, `${where}: ${JSON.stringify(saved)}`);
     } else if (act < 0.81) {
-      const madeItem = await c.qv<{ id: number }>('products:create', { name: `Item ${seed}-${step}`, gst_rate: 12, mrp: 50, sale_price: 45, purchase_price: 30, unit: 'NOS', hsn_code: '33061020' }).catch(refusedWhileAway(where));
+      const madeItem = await c.qv<{ id: number }>('products:create', { name: `Item ${label}-${step}`, gst_rate: 12, mrp: 50, sale_price: 45, purchase_price: 30, unit: 'NOS', hsn_code: '33061020' }).catch(refusedWhileAway(where));
       if (madeItem) assert.ok(madeItem.id > 0, where);
     } else {
       await c.syncNow();
@@ -385,9 +394,9 @@ async function runSchedule(seed: number, steps: number, { stock, supplierUid }: 
 }
 
 /** Two items with a batch each, two regular customers and a supplier, made on the first computer and synced to all. */
-async function openingStock(a: CloudComputer, seed: number): Promise<Opening> {
+async function openingStock(a: CloudComputer, label: string): Promise<Opening> {
   const stock: Stock[] = [];
-  for (const name of [`Cough Syrup ${seed}`, `Bandage ${seed}`]) {
+  for (const name of [`Cough Syrup ${label}`, `Bandage ${label}`]) {
     const made = await a.qv<{ id: number }>('products:create', { name, gst_rate: 5, mrp: 110, sale_price: 100, purchase_price: 60, unit: 'NOS', hsn_code: '30049099' });
     assert.equal((await a.qv<{ success: boolean }>('products:addStock', made.id, { quantity: 500, batch_no: 'S1', expiry_date: '12/40', mrp: 110, sale_price: 100, purchase_price: 60 })).success, true);
     stock.push({
@@ -396,15 +405,15 @@ async function openingStock(a: CloudComputer, seed: number): Promise<Opening> {
       opening: 500,
     });
   }
-  for (const name of [`Regular ${seed} Ravi`, `Regular ${seed} Sita`]) {
+  for (const name of [`Regular ${label} Ravi`, `Regular ${label} Sita`]) {
     const made = await a.qv<{ id: number }>('customers:create', { name, phone: '9845012345' });
     assert.ok(made.id > 0);
   }
-  const supplier = await a.qv<Rec>('suppliers:create', { name: `Supplier ${seed}`, phone: '9845054321' });
+  const supplier = await a.qv<Rec>('suppliers:create', { name: `Supplier ${label}`, phone: '9845054321' });
   assert.ok(Number(supplier.id) > 0, JSON.stringify(supplier));
   const supplierUid = a.look((f) => String(f.get<Rec>('SELECT uid FROM suppliers WHERE id = ?', Number(supplier.id))!.uid));
   await shop.syncUntilQuiet();
-  return { stock, supplierUid };
+  return { label, stock, supplierUid };
 }
 
 /**
@@ -452,7 +461,7 @@ function checkDocumentsAndStock(stock: Stock[], left: Left, why: string): void {
   for (const x of shop.computers) {
     const numbers = x.look((f) => f.all<Rec>('SELECT bill_no FROM bills').map((r) => String(r.bill_no)));
     assert.equal(new Set(numbers).size, numbers.length, `${why}: ${x.name} holds no bill number twice`);
-    const dues = x.look((f) => f.all<Rec>("SELECT name, outstanding FROM customers WHERE name LIKE 'Regular %'"));
+    const dues = x.look((f) => f.all<Rec>("SELECT uid, name, outstanding FROM customers WHERE name LIKE 'Regular %'")).filter((d) => !left.paidApart.has(String(d.uid)));
     for (const d of dues) assert.ok(Number(d.outstanding) >= 0, `${why}: ${x.name}: ${String(d.name)} owes ${String(d.outstanding)}`);
     const clashed = editedApart(x);
     for (const s of stock) {
@@ -523,7 +532,7 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
   it('a seeded schedule over the three, then cycles until quiet, ends with the same books everywhere', async () => {
     const seed = Number(process.env.QV_SCHEDULE_SEED ?? Math.floor(Math.random() * 1e9));
     await replayable(seed, 'QV_SCHEDULE_SEED', async () => {
-      const opening = await openingStock(shop.computers[0], seed);
+      const opening = await openingStock(shop.computers[0], `${seed}`);
       const left = await runSchedule(seed, 300, opening);
       // Every kind of act went through at least once; what was refused, and why, shows beside a miss.
       const kinds = ['bill', 'credit note', 'bill edit', 'cancel', 'bill to the bin', 'bill restore', 'purchase', 'purchase edit', 'purchase to the bin', 'purchase restore'];
@@ -539,7 +548,8 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
   it('the same kind of schedule with the cloud offline, slow, refusing and killed at random steps ends the same', async () => {
     const seed = Number(process.env.QV_FAULT_SEED ?? Math.floor(Math.random() * 1e9));
     await replayable(seed, 'QV_FAULT_SEED', async () => {
-      const opening = await openingStock(shop.computers[0], seed);
+      // Its names differ from the first schedule's even under the same seed.
+      const opening = await openingStock(shop.computers[0], `f${seed}`);
       let offline = false;
       const left = await runSchedule(seed, 150, opening, async (random, step) => {
         const roll = random();
