@@ -529,6 +529,24 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
       assert.equal(x.look((f) => f.all<Rec>("SELECT 1 FROM products WHERE name = 'Tooth Paste 100g'").length), 1, `${x.name}: C's item, once`);
     }
   });
+  it('a bill of two lines from one batch goes to the Recycle Bin on another computer, and each line gives its stock back once everywhere', async () => {
+    const [a, b] = shop.computers;
+    const made = await a.qv<{ id: number }>('products:create', { name: 'Paracetamol 250', gst_rate: 5, mrp: 110, sale_price: 100, purchase_price: 60, unit: 'BOX', hsn_code: '30049099' });
+    assert.equal((await a.qv<{ success: boolean }>('products:addStock', made.id, { quantity: 100, batch_no: 'Q1', expiry_date: '12/40', mrp: 110, sale_price: 100, purchase_price: 60 })).success, true);
+    const batchUid = a.look((f) => String(f.get<Rec>('SELECT uid FROM batches WHERE product_id = ?', made.id)!.uid));
+    const [one, two] = [1, 2].map((qty) => saleLine(made.id, idOf(a, 'batches', batchUid), qty));
+    const bill = await a.qv<{ id: number }>('billing:create', { ...billBody(one, 'Walk-in two lines'), subtotal: 300, taxable_amt: 300, cgst: 7.5, sgst: 7.5, total: 315, amount_paid: 315, items: [one, two] });
+    const billUid = a.look((f) => String(f.get<Rec>('SELECT uid FROM bills WHERE id = ?', bill.id)!.uid));
+    await shop.syncUntilQuiet();
+    const binned = await b.qv<Rec>('billing:remove', liveIdOf(b, 'bills', billUid), { refund_mode: 'CASH' });
+    assert.equal(binned.success, true, JSON.stringify(binned));
+    await shop.syncUntilQuiet();
+    for (const x of shop.computers) {
+      assert.equal(x.look((f) => Number(f.get<Rec>('SELECT quantity FROM batches WHERE uid = ?', batchUid)!.quantity)), 100, `${x.name}: the batch holds its opening again`);
+      assert.equal(liveIdOf(x, 'bills', billUid), 0, `${x.name}: the bill is in the bin`);
+    }
+  });
+
   it('a seeded schedule over the three, then cycles until quiet, ends with the same books everywhere', async () => {
     const seed = Number(process.env.QV_SCHEDULE_SEED ?? Math.floor(Math.random() * 1e9));
     await replayable(seed, 'QV_SCHEDULE_SEED', async () => {
