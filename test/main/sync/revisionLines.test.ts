@@ -7,11 +7,10 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull.ts';
 import type { CloudClient } from '../../../src/main/cloud/client.ts';
-import { cloudTableShape } from '../../../src/main/cloud/rows.ts';
-import { linksOf } from '../../../src/shared/sync/config.ts';
 import { act, addBatch, addItem, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
 import type { TempData } from '../../helpers/tempData.ts';
+import { cloudCopy } from '../../helpers/cloudCopy.ts';
 
 type Rec = Record<string, any>;
 
@@ -31,16 +30,6 @@ describe('lines an edit replaced, pulled back', () => {
   });
   after(() => closeCancelShop(temp));
 
-  function cloudCopy(table: string, id: number): Rec {
-    const row = db.get<Rec>(`SELECT * FROM ${table} WHERE id = ?`, id)!;
-    const out: Rec = {};
-    for (const c of Object.keys(cloudTableShape(table)!.columns)) if (c in row && c !== 'tenant_id') out[c] = row[c];
-    for (const l of linksOf(table)) {
-      delete out[l.localCol];
-      out[l.cloudCol] = row[l.localCol] ? db.get<Rec>(`SELECT uid FROM ${l.parent} WHERE id = ?`, row[l.localCol])?.uid ?? null : null;
-    }
-    return out;
-  }
   function body(qty: number, line: Rec = {}): Rec {
     const taxable = qty * 100;
     const gst = taxable * 0.12;
