@@ -10,7 +10,8 @@ import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { binBillAdvances, type BinnedBillAdvances } from '../customerAccount/billAdvances.ts';
 import { billCancelContext } from '../../sync/billActClaims.ts';
-import { withOpScope } from '../../sync/opScope.ts';
+import { opScopeInForce, withOpScope } from '../../sync/opScope.ts';
+import { withOpEffect } from '../../sync/deltas.ts';
 import { lotsStillOut } from '../../products/batchLink.ts';
 import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { binDuesAndMoney } from './binMoney.ts';
@@ -55,6 +56,9 @@ function uidOf(table: 'products' | 'batches' | 'customers' | 'customer_payments'
 
 function putStockBack(lines: readonly BinnedLine[]): StockRestored[] {
   const moves: StockRestored[] = [];
+  // Under the act's key each portion is named by its line and batch as a cancel names it, so two lines on one
+  // batch are two movements, and a cancel and a delete of the bill in one life count once between them.
+  const scoped = opScopeInForce();
   for (const line of lines) {
     if (!(num(line.batch_id) > 0)) continue;
     const productId = num(line.product_id);
@@ -62,9 +66,11 @@ function putStockBack(lines: readonly BinnedLine[]): StockRestored[] {
     for (const portion of lotsStillOut(line)) {
       const qty = portion.qty;
       if (!(Math.abs(qty) >= 0.0005)) continue;
-      const put = db.run('UPDATE batches SET quantity = ROUND(quantity + ?, 3) WHERE id = ?', qty, portion.batch_id);
-      if (put.changes === 0) continue;
       const batchUid = portion.batch_id === num(line.batch_id) && line.batch_uid ? line.batch_uid : uidOf('batches', portion.batch_id);
+      const putBack = () => db.run('UPDATE batches SET quantity = ROUND(quantity + ?, 3) WHERE id = ?', qty, portion.batch_id);
+      const lineUid = String(line.uid ?? '');
+      const put = scoped && lineUid !== '' && batchUid ? withOpEffect(db, 'batches', `line:${lineUid}:${batchUid}`, putBack) : putBack();
+      if (put.changes === 0) continue;
       moves.push({ batch_id: portion.batch_id, batch_uid: batchUid, qty: roundQty(qty), stock_unit: unit, product_id: productId, product_uid: line.product_uid });
     }
   }

@@ -105,11 +105,15 @@ export function settleRevisionLines(handle: DbWriter, touched: Touched): number 
         const heads = handle.all<{ rev_uid: string | null; rev_base: string | null }>(`SELECT rev_uid, rev_base FROM ${k.header} WHERE id IN (${marks})`, ...chunk);
         noteRevisionsSeen(handle, heads.flatMap((h) => [h.rev_uid, h.rev_base]));
         // A line newer than its header whose revision was never met here stays: its own header may be on its way.
+        // A line of no revision is of the document as first saved, before any edit; it is a stray only when an
+        // edit here replaced it and its copy came back from a pull read before that edit's delete went up.
         strays = handle.all(
-          `SELECT l.id, l.uid, l.${k.link} AS header_id, l.rev_uid AS rev, COALESCE(h.rev_base, '') AS base, l.quantity, l.total, l.updated_at, ${lineGone} AS deleted_at
+          `SELECT l.id, l.uid, l.${k.link} AS header_id, COALESCE(l.rev_uid, '') AS rev, COALESCE(h.rev_base, '') AS base, l.quantity, l.total, l.updated_at, ${lineGone} AS deleted_at
              FROM ${k.lines} l JOIN ${k.header} h ON h.id = l.${k.link}
             WHERE l.${k.link} IN (${marks}) AND COALESCE(h.rev_uid, '') <> '' AND COALESCE(h.deleted_at, '') = ''
-              AND COALESCE(l.rev_uid, '') <> '' AND l.rev_uid <> h.rev_uid
+              AND COALESCE(l.rev_uid, '') <> h.rev_uid
+              AND (COALESCE(l.rev_uid, '') <> '' OR EXISTS (SELECT 1 FROM sync_outbox o WHERE o.table_name = '${k.lines}' AND o.row_uid = l.uid
+                AND o.op = 'delete' AND COALESCE(o.updated_at, '') >= COALESCE(l.updated_at, '')))
               AND (COALESCE(l.updated_at, '') <= COALESCE(h.updated_at, '') OR l.rev_uid IN (SELECT rev_uid FROM revisions_seen))
               AND EXISTS (SELECT 1 FROM ${k.lines} m WHERE m.${k.link} = h.id AND m.rev_uid = h.rev_uid ${liveLine})
             ORDER BY l.id`, ...chunk);
@@ -121,7 +125,8 @@ export function settleRevisionLines(handle: DbWriter, touched: Touched): number 
       const qtyMilli = new Map<string, number>();
       const totalPaise = new Map<string, number>();
       for (const s of strays) {
-        if (s.rev === s.base) continue;
+        // Lines of the revision the kept one replaced go silently.
+        if (s.rev === s.base || s.rev === '') continue;
         const key = `${s.header_id}:${s.rev}`;
         const g = groups.get(key) ?? { headerId: s.header_id, rev: s.rev, lines: 0, qty: 0, total: 0 };
         g.lines += 1;
