@@ -169,8 +169,8 @@ const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: tr
 /**
  * Item names ranked in the collator's order, names it holds equal sharing a
  * rank. Comparing by the collator is most of a large list's sort, and the
- * names barely change between builds, so the ranks of the last build are
- * kept and ranked afresh only when a build brings a name they lack.
+ * listed names barely change between builds, so the ranks of the last list
+ * sorted are kept and worked out afresh only for a list with a name they lack.
  */
 let nameRanks: Map<string, number> = new Map();
 
@@ -224,11 +224,10 @@ export async function registerItemList(build: RegisterBuild, o: Pick<RegisterOpt
         kept.push(s);
       }
       const head = (s: number) => build.batches[build.first[s] ?? 0]!;
-      // Every item's name is ranked, not only the kept ones', so another filter of the same build finds them all.
-      const heads: string[] = [];
-      for (let s = 0; s < slots; s++) heads.push(head(s).name);
-      const ranks = await rankedNames(heads, pace);
-      const rank = Int32Array.from(heads, (n) => ranks.get(n) ?? 0);
+      const names = kept.map((s) => head(s).name);
+      const ranks = await rankedNames(names, pace);
+      const rank = new Int32Array(slots);
+      kept.forEach((s, i) => { rank[s] = ranks.get(names[i]!) ?? 0; });
       return pacedSort(kept, (a, b) => (rank[a] ?? 0) - (rank[b] ?? 0) || collator.compare(itemCodeOf(head(a)), itemCodeOf(head(b)))
         || (build.puid[a]! < build.puid[b]! ? -1 : build.puid[a]! > build.puid[b]! ? 1 : 0) || (build.pid[a] ?? 0) - (build.pid[b] ?? 0), pace);
     })();
