@@ -157,22 +157,11 @@ export async function rollBackLaterMoves(
     return ids;
   };
 
-  // A batch's later lines mostly share a unit and factor, whose turn reads the item's units anew each time: kept per batch.
-  const turns = new Map<string, number>();
-  const lineTurn = (r: MoveRow, b: StockBatch): number => {
-    const key = `${b.id}\u0000${r.unit}\u0000${num(r.uf)}`;
-    let t = turns.get(key);
-    if (t === undefined) {
-      t = lineToStockQty({ unit: r.unit, uf: num(r.uf) }, b, 1);
-      turns.set(key, t);
-    }
-    return t;
-  };
   const apply = (r: MoveRow) => {
     const how = UNDO_OF[r.kind];
     const b = byId.get(num(r.bid));
     if (!how || !b) return;
-    const units = how.line ? num(r.n) * lineTurn(r, b) : unitToStockQty(r.n, r.unit, b);
+    const units = how.line ? lineToStockQty({ unit: r.unit, uf: num(r.uf) }, b, r.n) : unitToStockQty(r.n, r.unit, b);
     move(b.id, how.sign * units);
     if (how.counter) reversed[how.counter] += num(r.c);
   };
