@@ -63,10 +63,9 @@ function partOfRow(r: ItemMovementRow, brand: string): BrandPart {
 
 export async function buildBrandSales(from: string, to: string): Promise<BrandBuild> {
   const reader = openShopReader();
-  // The spellings need nothing of the sums, so the other lane reads them meanwhile.
-  const spelled = reader.all<{ text: string; n: number }>(BRAND_SPELLINGS_SQL);
-  spelled.catch(() => {});
+  // The spellings are read after the sums: asked beside them, they took a lane the sums' two reads needed.
   const answer = await itemMovementRows(from, to, { limit: 100, offset: 0, sort: 'name' }, { byBrand: true });
+  const spelled = reader.all<{ text: string; n: number }>(BRAND_SPELLINGS_SQL);
   const spellings = (await spelled).map((s) => ({ text: String(s.text ?? ''), n: Number(s.n) || 0 }));
   if ('groups' in answer) {
     const parts = answer.groups.map((g): BrandPart => ({

@@ -67,4 +67,17 @@ describe('the read lane beside a long read', () => {
     assert.deepEqual(await long, longAnswer('k'), 'the long read falls back to the main thread');
     assert.equal(await laneQuery('SELECT 3 AS three', [], true), JSON.stringify({ three: 3 }));
   });
+
+  it('sends a long answer out before it runs the read asked behind it on the same child', async () => {
+    // Two long reads and, between them, one with a large answer: the second long read queues on the child that holds it.
+    const big = 'SELECT hex(zeroblob(4000000)) AS t';
+    const { order, answers } = await settleOrder([
+      ['first long', laneQuery(LONG_SQL, ['a'], true)],
+      ['big', laneQuery(big, [], true)],
+      ['second long', laneQuery(LONG_SQL, ['b'], true)],
+    ]);
+    assert.equal(order[0], 'big', `settled in the order ${order.join(', ')}`);
+    assert.equal(JSON.parse(String(answers.get('big'))).t.length, 8_000_000);
+    assert.equal(answers.get('second long'), JSON.stringify(longAnswer('b')));
+  });
 });

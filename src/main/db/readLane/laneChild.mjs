@@ -1,4 +1,4 @@
-/* global process, console, performance */
+/* global process, console, performance, setImmediate */
 // The read lane's child process: opens a business file read-only and answers
 // each query as JSON text, so that long reads leave the main thread free.
 // Plain JavaScript on purpose: it starts without any loader.
@@ -35,8 +35,21 @@ function closeQuietly(conn) {
   try { conn?.close(); } catch {}
 }
 
-function send(message) {
-  if (process.send) process.send(message);
+/** Sends a message; `after`, when given, runs once it is written, or at once when it cannot be. */
+function send(message, after) {
+  if (!process.send) {
+    after?.();
+    return;
+  }
+  if (!after) {
+    process.send(message);
+    return;
+  }
+  try {
+    process.send(message, () => after());
+  } catch {
+    after();
+  }
 }
 
 function bound(params) {
@@ -57,9 +70,9 @@ function listText(rows, columns) {
  * The last message carries `ms`, the time spent here, so the main process can
  * tell the query's own time from the wait around it.
  */
-function answer(conn, msg) {
+function answer(conn, msg, after) {
   const started = performance.now();
-  const done = (json) => send({ id: msg.id, json, more: false, ms: performance.now() - started });
+  const done = (json) => send({ id: msg.id, json, more: false, ms: performance.now() - started }, after);
   const stmt = conn.prepare(msg.sql);
   const params = bound(msg.params);
   if (msg.one) {
@@ -84,12 +97,12 @@ function answer(conn, msg) {
   done(listText(part, columns));
 }
 
-function onMain(msg) {
+function onMain(msg, after) {
   if (!mainConn) throw new Error('no database open in the lane');
-  answer(mainConn, msg);
+  answer(mainConn, msg, after);
 }
 
-function onSide(msg) {
+function onSide(msg, after) {
   const file = String(msg.file || '');
   if (!file) throw new Error('no file named for the side lane');
   loadEngine(msg.addon);
@@ -100,19 +113,57 @@ function onSide(msg) {
       held = { file, conn: openReadOnly(file) };
       heldByHold.set(msg.hold, held);
     }
-    answer(held.conn, msg);
+    answer(held.conn, msg, after);
     return;
   }
   const conn = openReadOnly(file);
   try {
-    answer(conn, msg);
+    answer(conn, msg, after);
   } finally {
     closeQuietly(conn);
   }
 }
 
+/**
+ * Messages are handled one at a time in the order they came, each after the
+ * answer before it is written out: a long answer is written only while this
+ * thread is free, so a query run behind it held it back for the query's whole
+ * run (a business's batches waited seconds behind its later bill lines).
+ */
+const queue = [];
+let handling = false;
+
+function handleNext() {
+  const msg = queue.shift();
+  if (msg === undefined) {
+    handling = false;
+    return;
+  }
+  handling = true;
+  let gone = false;
+  const after = () => {
+    if (gone) return;
+    gone = true;
+    setImmediate(handleNext);
+  };
+  let waits = false;
+  try {
+    waits = handle(msg, after);
+  } catch (err) {
+    console.error('[lane] child could not handle a message:', err?.message ?? err);
+  }
+  // A message that wrote nothing lets the next one go at once.
+  if (!waits) after();
+}
+
 process.on('message', (msg) => {
-  if (!msg || typeof msg !== 'object') return;
+  queue.push(msg);
+  if (!handling) handleNext();
+});
+
+/** Handles one message; true when `after` runs once its answer is written. */
+function handle(msg, after) {
+  if (!msg || typeof msg !== 'object') return false;
   if (msg.kind === 'open') {
     try {
       loadEngine(msg.addon);
@@ -127,22 +178,23 @@ process.on('message', (msg) => {
       mainFile = '';
       console.error('[lane] child could not open the file:', err?.message ?? err);
     }
-    return;
+    return false;
   }
   if (msg.kind === 'release') {
     const held = heldByHold.get(msg.hold);
     if (held) closeQuietly(held.conn);
     heldByHold.delete(msg.hold);
-    return;
+    return false;
   }
-  if (msg.id === undefined) return;
+  if (msg.id === undefined) return false;
   try {
-    if (msg.file !== undefined) onSide(msg);
-    else onMain(msg);
+    if (msg.file !== undefined) onSide(msg, after);
+    else onMain(msg, after);
   } catch (err) {
-    send({ id: msg.id, json: '', more: false, error: String(err?.message ?? err) });
+    send({ id: msg.id, json: '', more: false, error: String(err?.message ?? err) }, after);
   }
-});
+  return true;
+}
 
 process.on('disconnect', () => {
   closeQuietly(mainConn);

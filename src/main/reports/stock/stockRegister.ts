@@ -166,6 +166,28 @@ async function genericNames(build: RegisterBuild, reader: ShopReader): Promise<s
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
+/**
+ * Item names ranked in the collator's order, names it holds equal sharing a
+ * rank. Comparing by the collator is most of a large list's sort, and the
+ * listed names barely change between builds, so the ranks of the last list
+ * sorted are kept and worked out afresh only for a list with a name they lack.
+ */
+let nameRanks: Map<string, number> = new Map();
+
+async function rankedNames(names: readonly string[], pace: Pacer): Promise<Map<string, number>> {
+  const known = nameRanks;
+  if (names.every((n) => known.has(n))) return known;
+  const sorted = await pacedSort([...new Set(names)], collator.compare, pace);
+  const ranks = new Map<string, number>();
+  let rank = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    if (i > 0 && collator.compare(sorted[i - 1]!, sorted[i]!) !== 0) rank += 1;
+    ranks.set(sorted[i]!, rank);
+  }
+  nameRanks = ranks;
+  return ranks;
+}
+
 /** The product slots that pass the filters, in name, code, uid, id order. */
 export async function registerItemList(build: RegisterBuild, o: Pick<RegisterOptions, 'search' | 'doc' | 'movedOnly'>, reader: ShopReader, pace: Pacer = pacer()): Promise<number[]> {
   const search = norm(o.search);
@@ -202,7 +224,11 @@ export async function registerItemList(build: RegisterBuild, o: Pick<RegisterOpt
         kept.push(s);
       }
       const head = (s: number) => build.batches[build.first[s] ?? 0]!;
-      return pacedSort(kept, (a, b) => collator.compare(head(a).name, head(b).name) || collator.compare(itemCodeOf(head(a)), itemCodeOf(head(b)))
+      const names = kept.map((s) => head(s).name);
+      const ranks = await rankedNames(names, pace);
+      const rank = new Int32Array(slots);
+      kept.forEach((s, i) => { rank[s] = ranks.get(names[i]!) ?? 0; });
+      return pacedSort(kept, (a, b) => (rank[a] ?? 0) - (rank[b] ?? 0) || collator.compare(itemCodeOf(head(a)), itemCodeOf(head(b)))
         || (build.puid[a]! < build.puid[b]! ? -1 : build.puid[a]! > build.puid[b]! ? 1 : 0) || (build.pid[a] ?? 0) - (build.pid[b] ?? 0), pace);
     })();
     l.lists.set(key, list);

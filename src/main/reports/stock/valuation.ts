@@ -36,15 +36,38 @@ export function stockValueOf(qty: number, rate: number): number {
 
 export interface StockReceipt { p: ReceiptPart; qty: number; rate: number }
 
+/**
+ * Stock units in one unit of each part's line. The parts of a batch mostly
+ * share their unit and factor, and the turn is worked out afresh only when
+ * they change: it reads the item's units anew each time.
+ */
+function perStockUnit<T>(parts: readonly ReceiptPart[], batch: StockBatch, each: (p: ReceiptPart, per: number) => T): T[] {
+  const out = new Array<T>(parts.length);
+  let unit: unknown = null;
+  let uf: unknown = null;
+  let per = 1;
+  for (let k = 0; k < parts.length; k++) {
+    const p = parts[k]!;
+    if (k === 0 || p.unit !== unit || p.uf !== uf) {
+      per = lineToStockQty({ unit: p.unit, uf: p.uf }, batch, 1) || 1;
+      unit = p.unit;
+      uf = p.uf;
+    }
+    out[k] = each(p, per);
+  }
+  return out;
+}
+
 /** A batch's receipt parts in the item's stock unit. */
 export function receiptsInStockUnits(parts: readonly ReceiptPart[], batch: StockBatch): StockReceipt[] {
-  return parts.map((p) => {
-    const per = lineToStockQty({ unit: p.unit, uf: p.uf }, batch, 1) || 1;
-    return { p, qty: num(p.qn) * per, rate: num(p.rate) / per };
-  });
+  return perStockUnit(parts, batch, (p, per) => ({ p, qty: num(p.qn) * per, rate: num(p.rate) / per }));
 }
 
 export interface CostReceipt { date: string; made: string; key: string; qty: number; rate: number }
+
+/** A batch's receipt parts as its cost reads them, in the item's stock unit. */
+const costReceiptsOf = (parts: readonly ReceiptPart[], batch: StockBatch): CostReceipt[] =>
+  perStockUnit(parts, batch, (p, per) => ({ date: p.d, made: p.made, key: '', qty: num(p.qn) * per, rate: num(p.rate) / per }));
 
 /**
  * The cost a batch carried on the day: what it held is what came in last, so
@@ -219,7 +242,7 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
     let rate: number;
     let basis: CostBasis;
     if (past) {
-      const receipts = receiptsInStockUnits(partsBy.get(b.id) ?? [], b).map((r) => ({ date: r.p.d, made: r.p.made, key: '', qty: r.qty, rate: r.rate }));
+      const receipts = costReceiptsOf(partsBy.get(b.id) ?? [], b);
       ({ cost: rate, basis } = costBasisOf({ receipts, qty: q, saleCost: saleCost.get(b.id) ?? null, stored: num(b.cost) }));
       if (asOf) {
         if (basis === 'receipts') asOf.costFromReceipts += 1;

@@ -119,6 +119,23 @@ describe('the stock register report', () => {
   });
 });
 
+describe('the stock register\'s item order', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openShop('qv-stock-register-order-');
+  });
+  after(() => closeShop(temp));
+
+  it('lists items by name as the screen reads them (capitals aside, numbers by value), build after build as names come and go', async () => {
+    const listed = async () => ((await call('reports:stockRegister', { from: addDays(today(), -2), to: today(), movedOnly: false })) as Rec).items.map((i: Rec) => i.name);
+    for (const name of ['Zinc 10', 'zinc 9', 'Alum']) addBatch(addItem(name, { unit: 'PCS', gst_rate: 0 }), 'B', 1);
+    assert.deepEqual(await listed(), ['Alum', 'zinc 9', 'Zinc 10']);
+    addBatch(addItem('boric 2', { unit: 'PCS', gst_rate: 0 }), 'B', 1);
+    db.run("UPDATE products SET name = 'Zinc 1' WHERE name = 'Zinc 10'");
+    assert.deepEqual(await listed(), ['Alum', 'boric 2', 'Zinc 1', 'zinc 9']);
+  });
+});
+
 describe('the stock register downloads', () => {
   let temp: TempData;
   let win: ShellWindow;
