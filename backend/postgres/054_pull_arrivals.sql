@@ -67,7 +67,9 @@ BEGIN
       INTO found USING p_shop_uid, coalesce(cur->>'ts', ''), coalesce(cur->>'uid', ''), page_rows, acct;
     names := names || t;
     pages := pages || found;
-    IF jsonb_typeof(cur) = 'object' AND cur ? 'arrival' THEN
+    -- A table made before its arrival column (a deployment still under way) is read by its stamps only.
+    IF jsonb_typeof(cur) = 'object' AND cur ? 'arrival' AND EXISTS (SELECT 1 FROM pg_attribute
+         WHERE attrelid = format('api.%I', t)::regclass AND attname = 'arrival' AND NOT attisdropped) THEN
       IF coalesce(cur->>'arrival', '') ~ '^[0-9]{1,18}$' THEN
         mark := (cur->>'arrival')::bigint;
         mark_uid := coalesce(cur->>'arrival_uid', '');
