@@ -145,6 +145,8 @@ function metaRange(handle: DbWriter, prefix: string): { key: string; value: stri
 }
 
 function jsonOf(text: string): unknown {
+  // Most keys read are absent: an empty text is no JSON, and a thrown parse costs far more than the read.
+  if (text === '') return null;
   try { return JSON.parse(text); } catch { return null; }
 }
 
