@@ -429,6 +429,14 @@ describe('three computers exchanging their rows through the cloud', () => {
       { name: 'Late by an hour', uid: `${'0'.repeat(31)}2`, stamp: stampBefore(3600) },
     ];
     const here = (name: string) => Boolean(db.get('SELECT 1 FROM products WHERE name = ?', name));
+    // A row behind the cursor comes once every write begun before it is in, on this cluster any test's: asked again till then.
+    const pullUntilHere = async (names: string[]) => {
+      for (let round = 0; round < 100 && !names.every(here); round += 1) {
+        await pullUntilDone();
+        if (!names.every(here)) await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.deepEqual(names.filter((n) => !here(n)), [], 'every late row arrived');
+    };
     try {
       for (const c of cases) await land(c.uid, c.name, c.stamp);
       // Still committing while the pull reads: the pull must not pass it.
@@ -437,13 +445,10 @@ describe('three computers exchanging their rows through the cloud', () => {
       // and one sent after it began that is in before it.
       await standin.sql(`INSERT INTO api.products SELECT (jsonb_populate_record(NULL::api.products, to_jsonb(p) || jsonb_build_object('uid', $1::text, 'name', 'Late and in first'))).*
         FROM api.products p WHERE uid = $2`, [`${'0'.repeat(31)}4`, `${'0'.repeat(31)}1`]);
-      await pullUntilDone();
-      for (const c of cases) assert.ok(here(c.name), c.name);
+      await pullUntilHere(cases.map((c) => c.name));
       assert.equal(here('Late while the pull read'), false, 'not committed yet');
       await late.query('COMMIT');
-      await pullUntilDone();
-      assert.ok(here('Late while the pull read'), 'the row committed after the read arrived');
-      assert.ok(here('Late and in first'));
+      await pullUntilHere(['Late while the pull read', 'Late and in first']);
     } finally {
       await late.end();
     }
