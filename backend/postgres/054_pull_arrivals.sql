@@ -28,7 +28,8 @@ END $$;
 
 -- The changed rows of each table after its cursor, as before; and, for a
 -- cursor that carries an arrival mark (`arrival`, `arrival_uid`), the rows at
--- or behind the cursor that arrived after the mark, in arrival order, with the
+-- or behind the computer's stored cursor (`behind_ts`, `behind_uid`; the
+-- cursor itself when absent) that arrived after the mark, in arrival order, with the
 -- mark to ask from next (`late_rows`: table → {rows, next}). A cursor with an
 -- empty mark gets no rows, only where marks start now. A mark above the
 -- horizon is of another life of the database (a restore): every row behind
@@ -78,7 +79,8 @@ BEGIN
           'SELECT coalesce(json_agg(r), ''[]''::json) FROM ('
           || 'SELECT * FROM api.%I WHERE tenant_id = $5 AND shop_uid = $1 AND (arrival, uid) > ($2, $3) AND arrival < $6'
           || ' AND (coalesce(updated_at, ''''), uid) <= ($7, $8) ORDER BY arrival, uid LIMIT $4) r', t)
-          INTO late USING p_shop_uid, mark, mark_uid, page_rows, acct, horizon, coalesce(cur->>'ts', ''), coalesce(cur->>'uid', '');
+          INTO late USING p_shop_uid, mark, mark_uid, page_rows, acct, horizon,
+            coalesce(cur->>'behind_ts', cur->>'ts', ''), coalesce(cur->>'behind_uid', cur->>'uid', '');
         got := json_array_length(late);
         late_names := late_names || t;
         late_pages := late_pages || CASE WHEN got >= page_rows

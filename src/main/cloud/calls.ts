@@ -20,7 +20,9 @@ const cloudRow = z.custom<Record<string, unknown>>((v) => v !== null && typeof v
 /** The cloud's arrival numbers travel as text: they may pass what a double holds exactly. */
 const arrivalNo = z.string().regex(/^\d{1,19}$/);
 /** A cursor of the business's own pull, with the table's arrival mark (empty: asking where marks start). */
-const pullCursor = cursor.extend({ arrival: z.union([arrivalNo, z.literal('')]).optional(), arrival_uid: z.string().max(200).optional() });
+const pullCursor = cursor.extend({
+  arrival: z.union([arrivalNo, z.literal('')]).optional(), arrival_uid: z.string().max(200).optional(), behind_ts: stamp.optional(), behind_uid: z.string().max(200).optional(),
+});
 /** The rows behind each cursor that arrived after its mark, and the mark to ask from next. */
 const lateRows = z.record(text(63), z.strictObject({ rows: z.array(cloudRow), next: z.strictObject({ n: arrivalNo, uid: z.string().max(200) }) }));
 

@@ -215,6 +215,18 @@ export function storedArrival(handle: DbWriter, table: string): ArrivalMark | nu
   return arrivalMarkOf(jsonOf(readMeta(handle, KEYS.arrival + table) ?? ''));
 }
 
+/**
+ * How far the next read steps back from a table's edge: the usual window at a
+ * new edge; none once the window behind this edge was too crowded for a page;
+ * else as it stood, so an edge read again keeps what it learnt.
+ */
+function edgeBackOf(handle: DbWriter, table: string, at: Cursor, crowded: boolean): number {
+  if (crowded) return 0;
+  if (readMeta(handle, KEYS.edge + table) !== JSON.stringify({ ts: at.ts, uid: at.uid })) return EDGE_BACK_S;
+  const back = Number(readMeta(handle, KEYS.edgeBack + table) ?? '0');
+  return Number.isFinite(back) && back >= 0 ? back : EDGE_BACK_S;
+}
+
 // ---- cursors and reads -------------------------------------------------------------
 
 /** A table's stored pull cursor; the empty cursor when it has none. */
@@ -230,6 +242,8 @@ export interface PullCursors {
   cursors: Record<string, Cursor>; floors: Record<string, Cursor>; freshFrom: string; clockCapped: Set<string>;
   /** The tables read by arrival too, with their marks (null: the first such read, which only learns where marks start). */
   arrivals: Record<string, ArrivalMark | null>;
+  /** The stored cursors: rows at or behind them are read by arrival, whatever cursor the stamp read starts from. */
+  stored: Record<string, Cursor>;
 }
 
 /**
@@ -237,25 +251,24 @@ export interface PullCursors {
  * stored cursors. A row stamped by a computer whose clock runs ahead leaves
  * the cursor past the cloud's time, where rows stamped rightly since would
  * never be read: such a cursor is pulled back to the cloud's clock less the
- * margin, and the table counts as clock-capped for the round. A table with
- * an arrival mark is not read again behind its edge: the rows that came in
- * behind its cursor are asked for by their arrival instead.
+ * margin, and the table counts as clock-capped for the round.
  */
 export function pullCursors(handle: DbWriter, tables: readonly string[], override?: Record<string, Cursor>, options: { edgeWindow?: boolean } = {}): PullCursors {
   const cursors: Record<string, Cursor> = {};
   const clockCapped = new Set<string>();
   if (override) {
     for (const t of tables) { override[t] ??= { ts: '', uid: '' }; cursors[t] = override[t]; }
-    return { cursors, floors: {}, freshFrom: '', clockCapped, arrivals: {} };
+    return { cursors, floors: {}, freshFrom: '', clockCapped, arrivals: {}, stored: {} };
   }
   const floors: Record<string, Cursor> = {};
   const arrivals: Record<string, ArrivalMark | null> = {};
+  const stored: Record<string, Cursor> = {};
   const clock = cloudNow();
   for (const t of tables) {
     const cursor = storedCursor(handle, t);
     cursors[t] = cursor;
-    const mark = storedArrival(handle, t);
-    arrivals[t] = mark;
+    stored[t] = cursor;
+    arrivals[t] = storedArrival(handle, t);
     const at = stampMs(cursor.ts);
     if (clock !== null && Number.isFinite(at) && (at > clock + CLOCK_MARGIN_MS || (cursor.uid === '' && at > clock))) {
       cursors[t] = { ts: localStamp(new Date(clock - CLOCK_MARGIN_MS)), uid: '' };
@@ -264,8 +277,8 @@ export function pullCursors(handle: DbWriter, tables: readonly string[], overrid
     }
     // A table read to its end is read again over a short window behind its edge:
     // a row another computer sent late, stamped before the edge, still comes.
-    // Until its first read by arrival only; after it, such a row comes by its arrival.
-    if (mark === null && options.edgeWindow !== false && cursor.uid !== '' && readMeta(handle, KEYS.edge + t) === JSON.stringify({ ts: cursor.ts, uid: cursor.uid })) {
+    // A window found too crowded for a page is not read again for that edge.
+    if (options.edgeWindow !== false && cursor.uid !== '' && readMeta(handle, KEYS.edge + t) === JSON.stringify({ ts: cursor.ts, uid: cursor.uid })) {
       const back = Number(readMeta(handle, KEYS.edgeBack + t) ?? '0');
       const at = stampMs(cursor.ts);
       if (Number.isFinite(at) && Number.isFinite(back) && back > 0) {
@@ -274,7 +287,7 @@ export function pullCursors(handle: DbWriter, tables: readonly string[], overrid
       }
     }
   }
-  return { cursors, floors, freshFrom: '', clockCapped, arrivals };
+  return { cursors, floors, freshFrom: '', clockCapped, arrivals, stored };
 }
 
 /**
@@ -349,14 +362,16 @@ export interface PullRead {
  * first one) are also read by arrival: the rows behind their cursors that came
  * in after the mark.
  */
-export async function pullBatch(client: CloudClient, tables: readonly string[], cursors: Record<string, Cursor>, shopUid: string, limitMs = PULL_LIMIT_MS, arrivals: Readonly<Record<string, ArrivalMark | null>> = {}): Promise<PullRead> {
+export async function pullBatch(client: CloudClient, tables: readonly string[], cursors: Record<string, Cursor>, shopUid: string, limitMs = PULL_LIMIT_MS, arrivals: Readonly<Record<string, ArrivalMark | null>> = {}, stored: Readonly<Record<string, Cursor>> = {}): Promise<PullRead> {
   const batch: Record<string, Row[] | undefined> = {};
   const readWhy: Record<string, string> = {};
   let late: Record<string, LateRead> = {};
-  const sent: Record<string, Cursor & { arrival?: string; arrival_uid?: string }> = {};
+  const sent: Record<string, Cursor & { arrival?: string; arrival_uid?: string; behind_ts?: string; behind_uid?: string }> = {};
   for (const t of tables) {
     sent[t] = { ts: cursors[t]?.ts ?? '', uid: cursors[t]?.uid ?? '' };
-    if (Object.hasOwn(arrivals, t)) sent[t] = { ...sent[t], arrival: arrivals[t]?.n ?? '', arrival_uid: arrivals[t]?.uid ?? '' };
+    // Read by arrival up to the stored cursor: a window read from behind it may not reach it, and the mark must not pass what lies between.
+    const behind = stored[t] ?? sent[t];
+    if (Object.hasOwn(arrivals, t)) sent[t] = { ...sent[t], arrival: arrivals[t]?.n ?? '', arrival_uid: arrivals[t]?.uid ?? '', behind_ts: behind.ts, behind_uid: behind.uid };
   }
   let answer: unknown = null;
   let failure = '';
@@ -802,7 +817,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   let late: Record<string, LateRead> = options.prefetched?.ctx.late ?? {};
   if (options.prefetched) ({ pages, readWhy } = options.prefetched);
   else if (options.rows) pages = Object.fromEntries(tables.filter((t) => (options.rows?.[t] ?? []).length > 0).map((t) => [t, options.rows![t]]));
-  else ({ batch: pages, readWhy, late } = await pullBatch(client, tables, cursors, shopUid, options.limitMs, read.arrivals));
+  else ({ batch: pages, readWhy, late } = await pullBatch(client, tables, cursors, shopUid, options.limitMs, read.arrivals, read.stored));
   if (!active()) return none();
   // The rows read by arrival lie behind the cursor: written first, they never move it.
   const lateRows = new Set(Object.values(late).flatMap((l) => l.rows));
@@ -824,10 +839,12 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   };
   // A clock-capped table is read from the same place again next round: a full page of it asks for no more now.
   const capped = options.prefetched?.ctx.clockCapped ?? read.clockCapped;
-  // A window so crowded that a whole page of it lies behind the edge (an import stamped in one second) is walked
-  // page by page like any backlog: read again from its start, it would bring the same page every time and never pass the edge.
-  const walking = (t: string) => onlyBehind(t) && (pages[t]?.length ?? 0) >= PULL_PAGE;
-  for (const t of tables) if (((pages[t]?.length ?? 0) >= PULL_PAGE && !capped.has(t)) || lateFull(t)) answer.morePages.push(t);
+  // A window so crowded that a whole page of it lies behind the edge (an import stamped in one second) would bring
+  // the same page every round and never pass the edge. Read by arrival, the table's next read starts at the edge
+  // itself: a row that comes in behind it later comes by its arrival. Without that read it is walked page by page.
+  const crowded = (t: string) => onlyBehind(t) && (pages[t]?.length ?? 0) >= PULL_PAGE;
+  const walking = (t: string) => crowded(t) && !late[t];
+  for (const t of tables) if (((pages[t]?.length ?? 0) >= PULL_PAGE && !capped.has(t) && !(crowded(t) && !walking(t))) || lateFull(t)) answer.morePages.push(t);
   answer.more = answer.morePages.length > 0;
   const ctx = options.prefetched?.ctx;
   const walk: Walk = {
@@ -893,9 +910,10 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           const full = page.length >= PULL_PAGE && !behind;
           const end = page.length > 0 && !behind ? page[page.length - 1] : null;
           const at = end ? { ts: String(end.updated_at ?? ''), uid: String(end.uid ?? '') } : storedCursor(handle, table);
-          // Read by arrival, the table needs no window behind its edge.
-          notePullEdge(handle, table, at.ts, at.uid, !full, late[table] ? 0 : EDGE_BACK_S);
-          notePullBacklog(handle, table, full || lateFull(table));
+          notePullEdge(handle, table, at.ts, at.uid, !full, edgeBackOf(handle, table, at, crowded(table) && !walking(table)));
+          // Rows read by arrival are mostly rows here already, sent again (a requeue, a move, another computer's
+          // catch-up): a full page of them asks for another round, but does not say rows are still arriving.
+          notePullBacklog(handle, table, full);
           if (late[table]) writeMeta(handle, KEYS.arrival + table, JSON.stringify(late[table].next));
         }
       }

@@ -36,7 +36,7 @@ export interface SlicedOptions extends Omit<PullOptions, 'prefetched'> {
 }
 
 type Batch = PullRead;
-interface AheadRead { cursors: Record<string, Cursor>; arrivals: Record<string, ArrivalMark | null>; later: Set<string>; read: Batch | null }
+interface AheadRead { cursors: Record<string, Cursor>; stored: Record<string, Cursor>; arrivals: Record<string, ArrivalMark | null>; later: Set<string>; read: Batch | null }
 export interface ReadAhead { next?: Promise<AheadRead> }
 
 const sameCursors = (a: Record<string, Cursor>, b: Record<string, Cursor>, tables: readonly string[]) =>
@@ -151,7 +151,7 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
   const active = () => options.stillActive?.() ?? true;
   if (options.rows) return pullRound(handle, client, shopUid, pass);
   const tables = travellingTables(handle).filter(isPullTable);
-  const { cursors, floors, clockCapped, arrivals } = pullCursors(handle, tables, options.cursorOverride, { edgeWindow: options.edgeWindow });
+  const { cursors, floors, clockCapped, arrivals, stored } = pullCursors(handle, tables, options.cursorOverride, { edgeWindow: options.edgeWindow });
   const later = parentsFirst ? tablesAwaitingParents(handle, tables) : new Set<string>();
   const ahead = options.readAhead;
   let read: Batch | null = null;
@@ -159,9 +159,9 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
     const got = await ahead.next;
     ahead.next = undefined;
     // Taken only when it was read from exactly where this round starts: else it is read again.
-    if (got.read && sameCursors(got.cursors, cursors, tables) && sameMarks(got.arrivals, arrivals, tables) && sameSet(got.later, later)) read = got.read;
+    if (got.read && sameCursors(got.cursors, cursors, tables) && sameCursors(got.stored, stored, tables) && sameMarks(got.arrivals, arrivals, tables) && sameSet(got.later, later)) read = got.read;
   }
-  read ??= await pullBatch(client, tables.filter((t) => !later.has(t)), cursors, shopUid, options.limitMs, arrivals);
+  read ??= await pullBatch(client, tables.filter((t) => !later.has(t)), cursors, shopUid, options.limitMs, arrivals, stored);
   const { batch: pages, readWhy, late } = read;
   if (!active()) return none();
   if (ahead && clockCapped.size === 0) {
@@ -180,8 +180,8 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
     // Each table's arrival mark as the round's end will store it.
     const marks: Record<string, ArrivalMark | null> = { ...arrivals };
     for (const [t, l] of Object.entries(late)) marks[t] = l.next;
-    ahead.next = pullBatch(client, asked, next, shopUid, options.limitMs, marks)
-      .then((r): AheadRead => ({ cursors: next, arrivals: marks, later: nextLater, read: r }), (): AheadRead => ({ cursors: next, arrivals: marks, later: nextLater, read: null }));
+    ahead.next = pullBatch(client, asked, next, shopUid, options.limitMs, marks, next)
+      .then((r): AheadRead => ({ cursors: next, stored: next, arrivals: marks, later: nextLater, read: r }), (): AheadRead => ({ cursors: next, stored: next, arrivals: marks, later: nextLater, read: null }));
   }
   // A table left for a later round reads as one with nothing new now; the round asks for more below.
   for (const t of later) { pages[t] = []; delete late[t]; }
