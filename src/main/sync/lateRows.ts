@@ -29,12 +29,8 @@ function setSince(ms: number): void {
 /** Asks for the rows that arrived behind this computer's cursors and applies them; answers the rows applied. */
 export async function pullLateRows(client: CloudClient, shopUid: string, stillActive: () => boolean, now: () => number = Date.now): Promise<number> {
   if (now() < notDeployedUntil || !shopUid) return 0;
-  // A table the pull reads by arrival has these rows brought by the pull itself.
-  const all = pullTables(db);
-  const read = pullCursors(db, all);
-  const tables = all.filter((t) => !read.arrivals[t]);
-  if (tables.length === 0) return 0;
-  const cursors = Object.fromEntries(tables.map((t) => [t, read.cursors[t]]));
+  const tables = pullTables(db);
+  const { cursors } = pullCursors(db, tables);
   const since = meta(LATE_SINCE_KEY);
   if (!since) {
     // The first ask only sets where to start: the cursor reads brought everything before it.
