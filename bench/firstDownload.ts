@@ -4,7 +4,8 @@
 // rows in the same run. After each round of the download, the baseline reads
 // as many rows of each table as the round brought (by its own cursor, 500 a
 // page) and writes them into a plain SQLite file, so both meet the same
-// machine at the same moment.
+// machine at the same moment. The seeded tables are analyzed first, as a
+// cloud in service has them, so neither read meets a plan of no statistics.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,6 +87,9 @@ export async function benchFirstDownload(): Promise<string[]> {
     await openAt(a.userData);
     makeBooks();
     await seedCloud(bare, account.shopUid, account.tenantId);
+    // A cloud in service knows its tables' sizes: without statistics the planner sorts the rest of a table
+    // for every page until autovacuum happens to analyze it, and both reads swing with when that is.
+    for (const table of TABLES) await bare.query(`ANALYZE api."${table}"`);
     closeDatabase();
 
     await openAt(b);

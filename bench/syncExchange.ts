@@ -93,6 +93,9 @@ export async function benchSyncExchange(): Promise<string[]> {
       bareWriteMs += performance.now() - t0;
       if (out.pushed === 0 && out.errors === 0) break;
     }
+    // A cloud in service knows its tables' sizes: without statistics the planner sorts the rest of a table
+    // for every page until autovacuum happens to analyze it, and both reads swing with when that is.
+    for (const table of ['bills', 'bill_items']) await bare.query(`ANALYZE api."${table}"`);
     await openAt(b);
     let pullMs = 0; let pulled = 0; let bareReadMs = 0;
     const cursor: Record<string, { ts: string; uid: string }> = { bills: { ts: '', uid: '' }, bill_items: { ts: '', uid: '' } };

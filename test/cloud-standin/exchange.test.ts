@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import type { CloudWire } from '../../src/main/cloud/wire.ts';
 import { closeDatabase, db } from '../../src/main/db/database.ts';
@@ -314,6 +315,8 @@ describe('three computers exchanging their rows through the cloud', () => {
     const quiet = await pullSliced(db, wire(), account.shopUid, { onSlice: () => { throw new Error('the observer failed'); } });
     assert.deepEqual([quiet.applied, quiet.more, quiet.reached], [0, false, true], 'nothing new, and the round still answered');
     await useComputer(0);
+    // Rows of two tables, so the round has a slice of each.
+    addItem('Slice item');
     for (let i = 0; i < 3; i += 1) addCustomer(`Slice ${i}`);
     assert.equal((await push()).errors, 0);
     await useComputer(1);
@@ -398,6 +401,57 @@ describe('three computers exchanging their rows through the cloud', () => {
     await useComputer(1);
     await pullUntilDone('the read after');
     assert.ok(db.get("SELECT 1 FROM products WHERE name = 'After the window'"), 'the later item arrived');
+  });
+
+  it('brings a row that reached the cloud behind a crowded edge: in the edge\'s second, stamped long before, or committing while the pull read', async () => {
+    const pullUntilDone = async () => {
+      for (let round = 0; round < 10; round += 1) if (!(await pullSliced(db, wire(), account.shopUid)).more) return;
+      assert.fail('the pull did not end');
+    };
+    await useComputer(0);
+    db.exec('BEGIN');
+    for (let i = 0; i < 600; i += 1) addItem(`Crowd ${i}`);
+    db.exec('COMMIT');
+    assert.equal((await push()).errors, 0);
+    await useComputer(1);
+    await pullUntilDone();
+    const edge = JSON.parse(String(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'pull_cursor:products'")!.value)) as { ts: string; uid: string };
+    const [model] = await cloudRows("SELECT uid FROM api.products WHERE name = 'Crowd 0'", []);
+    // Another computer's upload, as the cloud takes it: a copy of one of the crowd under a uid and stamp of its own.
+    const late = new pg.Client(standin.database);
+    await late.connect();
+    const land = (uid: string, name: string, stamp: string) => late.query(
+      `INSERT INTO api.products SELECT (jsonb_populate_record(NULL::api.products, to_jsonb(p) || jsonb_build_object('uid', $1::text, 'name', $2::text, 'updated_at', $3::text))).*
+         FROM api.products p WHERE uid = $4`, [uid, name, stamp, model.uid]);
+    const stampBefore = (s: number) => new Date(new Date(edge.ts.replace(' ', 'T')).getTime() - s * 1000).toISOString().slice(0, 19).replace('T', ' ');
+    const cases = [
+      { name: 'Late in the edge second', uid: `${'0'.repeat(31)}1`, stamp: edge.ts },
+      { name: 'Late by an hour', uid: `${'0'.repeat(31)}2`, stamp: stampBefore(3600) },
+    ];
+    const here = (name: string) => Boolean(db.get('SELECT 1 FROM products WHERE name = ?', name));
+    // A row behind the cursor comes once every write begun before it is in, on this cluster any test's: asked again till then.
+    const pullUntilHere = async (names: string[]) => {
+      for (let round = 0; round < 100 && !names.every(here); round += 1) {
+        await pullUntilDone();
+        if (!names.every(here)) await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.deepEqual(names.filter((n) => !here(n)), [], 'every late row arrived');
+    };
+    try {
+      for (const c of cases) await land(c.uid, c.name, c.stamp);
+      // Still committing while the pull reads: the pull must not pass it.
+      await late.query('BEGIN');
+      await land(`${'0'.repeat(31)}3`, 'Late while the pull read', edge.ts);
+      // and one sent after it began that is in before it.
+      await standin.sql(`INSERT INTO api.products SELECT (jsonb_populate_record(NULL::api.products, to_jsonb(p) || jsonb_build_object('uid', $1::text, 'name', 'Late and in first'))).*
+        FROM api.products p WHERE uid = $2`, [`${'0'.repeat(31)}4`, `${'0'.repeat(31)}1`]);
+      await pullUntilHere(cases.map((c) => c.name));
+      assert.equal(here('Late while the pull read'), false, 'not committed yet');
+      await late.query('COMMIT');
+      await pullUntilHere(['Late while the pull read', 'Late and in first']);
+    } finally {
+      await late.end();
+    }
   });
 
   it('parks the rows past the cap of held rows and reads them again from the cloud once their parent is here', async () => {

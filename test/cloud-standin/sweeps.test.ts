@@ -84,7 +84,7 @@ describe('the catch-up work of the cycle', () => {
     // The cloud's own triggers stamp every arrival: they are held off for this one change.
     assert.match(uid, /^[0-9a-f]{32}$/);
     await standin.sql(`BEGIN; SET LOCAL session_replication_role = replica;
-      UPDATE api.expenses SET updated_at = to_char(now() - interval '2 days', 'YYYY-MM-DD HH24:MI:SS'), received_at = now() - interval '2 days' WHERE uid = '${uid}'; COMMIT`);
+      UPDATE api.expenses SET updated_at = to_char(now() - interval '2 days', 'YYYY-MM-DD HH24:MI:SS'), received_at = now() - interval '2 days', arrival = 0 WHERE uid = '${uid}'; COMMIT`);
     return uid;
   }
 

@@ -9,7 +9,7 @@ import { CLOUD_TABLES, type CloudTableShape } from '../../src/main/cloud/rows.ts
 const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** The columns the backend keeps itself on every travelling row. */
-const BACKEND_COLUMNS = ['tenant_id', 'shop_uid', 'uid', 'received_at', 'received_seq'];
+const BACKEND_COLUMNS = ['tenant_id', 'shop_uid', 'uid', 'received_at', 'received_seq', 'arrival'];
 
 /** The statements of one table: made when absent, each column added when absent, its policy, grant and indexes. */
 export function travellingTableSql(table: CloudTableShape): string {
@@ -35,6 +35,10 @@ export function travellingTableSql(table: CloudTableShape): string {
     `CREATE POLICY own_account ON ${t} USING (tenant_id = api.account()) WITH CHECK (tenant_id = api.account() AND api.holds_shop(shop_uid));`,
     `DROP TRIGGER IF EXISTS stamp_received ON ${t};`,
     `CREATE TRIGGER stamp_received BEFORE INSERT OR UPDATE ON ${t} FOR EACH ROW EXECUTE FUNCTION api.stamp_received();`,
+    `ALTER TABLE ${t} ADD COLUMN IF NOT EXISTS arrival bigint NOT NULL DEFAULT 0;`,
+    `DROP TRIGGER IF EXISTS stamp_arrival ON ${t};`,
+    `CREATE TRIGGER stamp_arrival BEFORE INSERT OR UPDATE ON ${t} FOR EACH ROW EXECUTE FUNCTION api.stamp_arrival();`,
+    `CREATE INDEX IF NOT EXISTS ${q(`${table.name}_pull_arrival`)} ON ${t} (tenant_id, shop_uid, arrival, uid);`,
     `GRANT SELECT, INSERT, UPDATE, DELETE ON ${t} TO qv_client;`,
   );
   return lines.join('\n');

@@ -31,7 +31,7 @@ export interface CloudComputer {
   /** A read-only look at the business file, closed after `read`. */
   look<T>(read: (file: DbReader) => T): T;
   /** One sync cycle asked by hand; a cycle the program's own timer runs meanwhile is waited for. */
-  syncNow(): Promise<{ ok: boolean; pushed?: number; applied?: number; error?: string }>;
+  syncNow(): Promise<{ ok: boolean; pushed?: number; applied?: number; error?: string; stillArriving?: boolean }>;
 }
 
 export interface CloudComputers {
@@ -81,7 +81,7 @@ async function startOne(standin: Standin, browser: Browser, name: string, letter
   };
   const syncNow = async () => {
     for (;;) {
-      const answer = await qv<{ ok: boolean; pushed?: number; applied?: number; error?: string }>('sync:now');
+      const answer = await qv<{ ok: boolean; pushed?: number; applied?: number; error?: string; stillArriving?: boolean }>('sync:now');
       if (answer.ok || !/busy|already/i.test(answer.error ?? '')) return answer;
       await page.waitForTimeout(100);
     }
@@ -146,8 +146,10 @@ export async function startComputersOnCloud(standin: Standin, names: string[]): 
         let moved = 0;
         for (const c of computers) {
           const answer = await c.syncNow();
-          // A cloud that ran out of time on a loaded machine is asked again next round, as the program itself does.
+          // A cloud that ran out of time on a loaded machine is asked again next round, as the program itself does;
+          // a cycle that brought rows while more are still to come is one round of many. The last round is clean everywhere.
           if (!answer.ok && /did not answer/.test(answer.error ?? '')) { moved += 1; continue; }
+          if (!answer.ok && answer.stillArriving === true && (answer.applied ?? 0) > 0) { moved += 1; continue; }
           assert.equal(answer.ok, true, `${c.name}: ${answer.error}`);
           moved += (answer.pushed ?? 0) + (answer.applied ?? 0);
         }

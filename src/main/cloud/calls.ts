@@ -17,6 +17,14 @@ const cursor = z.strictObject({ ts: stamp, uid: z.string().max(200) });
 // Rows are checked to be records here; their columns are read by the table's
 // own schema (`cloudRowSchema`) where they are used, not walked twice.
 const cloudRow = z.custom<Record<string, unknown>>((v) => v !== null && typeof v === 'object' && !Array.isArray(v), 'a row is a record');
+/** The cloud's arrival numbers travel as text: they may pass what a double holds exactly. */
+const arrivalNo = z.string().regex(/^\d{1,19}$/);
+/** A cursor of the business's own pull, with the table's arrival mark (empty: asking where marks start). */
+const pullCursor = cursor.extend({
+  arrival: z.union([arrivalNo, z.literal('')]).optional(), arrival_uid: z.string().max(200).optional(), behind_ts: stamp.optional(), behind_uid: z.string().max(200).optional(),
+});
+/** The rows behind each cursor that arrived after its mark, and the mark to ask from next. */
+const lateRows = z.record(text(63), z.strictObject({ rows: z.array(cloudRow), next: z.strictObject({ n: arrivalNo, uid: z.string().max(200) }) }));
 
 const delta = z.strictObject({
   delta_uid: uid,
@@ -48,8 +56,8 @@ const movementAnswer = settledMovements.extend({
 /** Every call: its arguments (all `p_`) and its answer. */
 export const CALLS = {
   pull_changes: {
-    args: z.strictObject({ p_shop_uid: uid, p_cursors: z.record(text(63), cursor) }),
-    answer: z.object({ server_now: z.string() }).catchall(z.union([z.array(cloudRow), z.string()])),
+    args: z.strictObject({ p_shop_uid: uid, p_cursors: z.record(text(63), pullCursor) }),
+    answer: z.object({ server_now: z.string(), late_rows: lateRows.optional() }).catchall(z.union([z.array(cloudRow), z.string()])),
   },
   apply_deltas: {
     args: z.strictObject({ p_shop_uid: uid, p_deltas: z.array(delta).max(5000) }),
@@ -466,7 +474,7 @@ export const CALLS = {
   },
   pull_changes_remote: {
     args: z.strictObject({ p_grant_id: uid, p_cursors: z.record(text(63), cursor) }),
-    answer: z.object({ server_now: z.string() }).catchall(z.union([z.array(cloudRow), z.string()])),
+    answer: z.object({ server_now: z.string(), late_rows: lateRows.optional() }).catchall(z.union([z.array(cloudRow), z.string()])),
   },
   reserve_number_remote: {
     args: z.strictObject({ p_grant_id: uid, p_kind: z.enum(['bill', 'estimate', 'purchase']), p_bill_no: text(60).min(1), p_token: uid, p_bill_date: text(10).nullable() }),

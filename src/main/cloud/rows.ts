@@ -76,7 +76,7 @@ export function cloudRowSchema(table: string): z.ZodType<Record<string, unknown>
   const shape = cloudTableShape(table);
   if (!shape) throw new Error(`${table} is not a travelling table.`);
   const made = z.strictObject(Object.fromEntries(Object.entries(shape.columns).map(([c, t]) => [c, valueOf[t].optional()])))
-    .extend({ received_at: z.string().optional(), received_seq: z.union([z.number(), z.string()]).optional() }) as z.ZodType<Record<string, unknown>>;
+    .extend({ received_at: z.string().optional(), received_seq: z.union([z.number(), z.string()]).optional(), arrival: z.union([z.number(), z.string()]).optional() }) as z.ZodType<Record<string, unknown>>;
   schemas.set(table, made);
   return made;
 }

@@ -62,6 +62,7 @@ export const KEYS = {
   cursor: 'pull_cursor:',
   edge: 'pull_edge:',
   edgeBack: 'pull_edge_back:',
+  arrival: 'pull_arrival:',
   held: 'held_row:',
   parked: 'parked_row:',
   unapplied: 'unapplied_row:',
@@ -70,6 +71,14 @@ export const KEYS = {
 } as const;
 
 export interface Cursor { ts: string; uid: string }
+/**
+ * Where a table's read by arrival stands: every row behind the stamp cursor
+ * that reached the cloud before this mark is here. `n` is the cloud's arrival
+ * number as text, `uid` the last row read at that number (empty: none of it).
+ */
+export interface ArrivalMark { n: string; uid: string }
+/** The rows behind a table's cursor that arrived after its mark, and the mark to ask from next. */
+export interface LateRead { rows: Row[]; next: ArrivalMark }
 type Row = Record<string, unknown>;
 export interface HeldRow { table: string; parent: string; puid: string; row: Row }
 
@@ -81,6 +90,8 @@ export interface RoundContext {
   landed?: Map<string, Set<string>>;
   /** The edges the round's reads stepped back from, by table. */
   floors?: Record<string, Cursor>;
+  /** The rows read by arrival, by table, and the mark each table moves to at the round's end. */
+  late?: Record<string, LateRead>;
 }
 
 export interface PullOptions {
@@ -134,6 +145,8 @@ function metaRange(handle: DbWriter, prefix: string): { key: string; value: stri
 }
 
 function jsonOf(text: string): unknown {
+  // Most keys read are absent: an empty text is no JSON, and a thrown parse costs far more than the read.
+  if (text === '') return null;
   try { return JSON.parse(text); } catch { return null; }
 }
 
@@ -182,7 +195,36 @@ export function notePullEdge(handle: DbWriter, table: string, ts: string, uid: s
     return;
   }
   writeMeta(handle, KEYS.edge + table, JSON.stringify({ ts, uid }));
-  writeMeta(handle, KEYS.edgeBack + table, String(Math.max(0, Math.trunc(back))));
+  const steps = Number.isFinite(back) ? Math.round(back) : 0;
+  writeMeta(handle, KEYS.edgeBack + table, steps > 0 ? String(steps) : null);
+}
+
+const ARRIVAL_NO = /^\d{1,19}$/;
+
+/** A mark as the cloud or the store gives it, or null when it is not one. */
+function arrivalMarkOf(value: unknown): ArrivalMark | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { n, uid } = value as { n?: unknown; uid?: unknown };
+  const uidText = uid === undefined || uid === null ? '' : String(uid);
+  if (!ARRIVAL_NO.test(String(n ?? '')) || (uidText !== '' && !UID.test(uidText))) return null;
+  return { n: String(n), uid: uidText };
+}
+
+/** A table's stored arrival mark; null before its first read by arrival. */
+export function storedArrival(handle: DbWriter, table: string): ArrivalMark | null {
+  return arrivalMarkOf(jsonOf(readMeta(handle, KEYS.arrival + table) ?? ''));
+}
+
+/**
+ * How far the next read steps back from a table's edge: the usual window at a
+ * new edge; none once the window behind this edge was too crowded for a page;
+ * else as it stood, so an edge read again keeps what it learnt.
+ */
+function edgeBackOf(handle: DbWriter, table: string, at: Cursor, crowded: boolean): number {
+  if (crowded) return 0;
+  if (readMeta(handle, KEYS.edge + table) !== JSON.stringify({ ts: at.ts, uid: at.uid })) return EDGE_BACK_S;
+  const back = Number(readMeta(handle, KEYS.edgeBack + table) ?? '0');
+  return Number.isFinite(back) && back >= 0 ? back : EDGE_BACK_S;
 }
 
 // ---- cursors and reads -------------------------------------------------------------
@@ -196,7 +238,13 @@ export function storedCursor(handle: DbWriter, table: string): Cursor {
 /** How far past the cloud's clock a stored cursor may stand before it is pulled back. */
 export const CLOCK_MARGIN_MS = 5 * 60_000;
 
-export interface PullCursors { cursors: Record<string, Cursor>; floors: Record<string, Cursor>; freshFrom: string; clockCapped: Set<string> }
+export interface PullCursors {
+  cursors: Record<string, Cursor>; floors: Record<string, Cursor>; freshFrom: string; clockCapped: Set<string>;
+  /** The tables read by arrival too, with their marks (null: the first such read, which only learns where marks start). */
+  arrivals: Record<string, ArrivalMark | null>;
+  /** The stored cursors: rows at or behind them are read by arrival, whatever cursor the stamp read starts from. */
+  stored: Record<string, Cursor>;
+}
 
 /**
  * The cursor each table is read after: the override's own records, else the
@@ -210,13 +258,17 @@ export function pullCursors(handle: DbWriter, tables: readonly string[], overrid
   const clockCapped = new Set<string>();
   if (override) {
     for (const t of tables) { override[t] ??= { ts: '', uid: '' }; cursors[t] = override[t]; }
-    return { cursors, floors: {}, freshFrom: '', clockCapped };
+    return { cursors, floors: {}, freshFrom: '', clockCapped, arrivals: {}, stored: {} };
   }
   const floors: Record<string, Cursor> = {};
+  const arrivals: Record<string, ArrivalMark | null> = {};
+  const stored: Record<string, Cursor> = {};
   const clock = cloudNow();
   for (const t of tables) {
     const cursor = storedCursor(handle, t);
     cursors[t] = cursor;
+    stored[t] = cursor;
+    arrivals[t] = storedArrival(handle, t);
     const at = stampMs(cursor.ts);
     if (clock !== null && Number.isFinite(at) && (at > clock + CLOCK_MARGIN_MS || (cursor.uid === '' && at > clock))) {
       cursors[t] = { ts: localStamp(new Date(clock - CLOCK_MARGIN_MS)), uid: '' };
@@ -225,6 +277,7 @@ export function pullCursors(handle: DbWriter, tables: readonly string[], overrid
     }
     // A table read to its end is read again over a short window behind its edge:
     // a row another computer sent late, stamped before the edge, still comes.
+    // A window found too crowded for a page is not read again for that edge.
     if (options.edgeWindow !== false && cursor.uid !== '' && readMeta(handle, KEYS.edge + t) === JSON.stringify({ ts: cursor.ts, uid: cursor.uid })) {
       const back = Number(readMeta(handle, KEYS.edgeBack + t) ?? '0');
       const at = stampMs(cursor.ts);
@@ -234,7 +287,7 @@ export function pullCursors(handle: DbWriter, tables: readonly string[], overrid
       }
     }
   }
-  return { cursors, floors, freshFrom: '', clockCapped };
+  return { cursors, floors, freshFrom: '', clockCapped, arrivals, stored };
 }
 
 /**
@@ -273,12 +326,53 @@ export async function readTableAfter(client: CloudClient, table: string, cursor:
   return Array.isArray(out.data) ? out.data : [];
 }
 
-/** The changed rows of every table after its cursor: one procedure call, and a plain read of what it left out. */
-export async function pullBatch(client: CloudClient, tables: readonly string[], cursors: Record<string, Cursor>, shopUid: string, limitMs = PULL_LIMIT_MS): Promise<{ batch: Record<string, Row[] | undefined>; readWhy: Record<string, string> }> {
+const stampOrder = (a: Row, b: Row): number => {
+  const [x, y] = [String(a.updated_at ?? ''), String(b.updated_at ?? '')];
+  if (x !== y) return x < y ? -1 : 1;
+  const [u, v] = [String(a.uid ?? ''), String(b.uid ?? '')];
+  return u < v ? -1 : u > v ? 1 : 0;
+};
+
+/** The rows read by arrival of each table the cloud answered for, in stamp order, with their next marks. */
+function lateReadsOf(answer: unknown, tables: readonly string[], asked: Readonly<Record<string, ArrivalMark | null>>): Record<string, LateRead> {
+  const out: Record<string, LateRead> = {};
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return out;
+  for (const t of tables) {
+    if (!Object.hasOwn(asked, t) || !Object.hasOwn(answer, t)) continue;
+    const read = (answer as Record<string, unknown>)[t] as { rows?: unknown; next?: unknown } | null;
+    const next = arrivalMarkOf(read?.next);
+    if (!next || !Array.isArray(read?.rows)) continue;
+    // Asked without a mark, the table only learns where marks start.
+    const rows = asked[t] === null ? [] : (read.rows as unknown[]).filter((r): r is Row => r !== null && typeof r === 'object' && !Array.isArray(r));
+    out[t] = { rows: [...rows].sort(stampOrder), next };
+  }
+  return out;
+}
+
+export interface PullRead {
+  batch: Record<string, Row[] | undefined>;
+  readWhy: Record<string, string>;
+  /** The tables read by arrival too, when the cloud reads so. */
+  late: Record<string, LateRead>;
+}
+
+/**
+ * The changed rows of every table after its cursor: one procedure call, and a
+ * plain read of what it left out. Tables given an arrival mark (or null, for a
+ * first one) are also read by arrival: the rows behind their cursors that came
+ * in after the mark.
+ */
+export async function pullBatch(client: CloudClient, tables: readonly string[], cursors: Record<string, Cursor>, shopUid: string, limitMs = PULL_LIMIT_MS, arrivals: Readonly<Record<string, ArrivalMark | null>> = {}, stored: Readonly<Record<string, Cursor>> = {}): Promise<PullRead> {
   const batch: Record<string, Row[] | undefined> = {};
   const readWhy: Record<string, string> = {};
-  const sent: Record<string, Cursor> = {};
-  for (const t of tables) sent[t] = { ts: cursors[t]?.ts ?? '', uid: cursors[t]?.uid ?? '' };
+  let late: Record<string, LateRead> = {};
+  const sent: Record<string, Cursor & { arrival?: string; arrival_uid?: string; behind_ts?: string; behind_uid?: string }> = {};
+  for (const t of tables) {
+    sent[t] = { ts: cursors[t]?.ts ?? '', uid: cursors[t]?.uid ?? '' };
+    // Read by arrival up to the stored cursor: a window read from behind it may not reach it, and the mark must not pass what lies between.
+    const behind = stored[t] ?? sent[t];
+    if (Object.hasOwn(arrivals, t)) sent[t] = { ...sent[t], arrival: arrivals[t]?.n ?? '', arrival_uid: arrivals[t]?.uid ?? '', behind_ts: behind.ts, behind_uid: behind.uid };
+  }
   let answer: unknown = null;
   let failure = '';
   try {
@@ -294,6 +388,7 @@ export async function pullBatch(client: CloudClient, tables: readonly string[], 
     const now = Date.parse(String(record.server_now ?? ''));
     if (Number.isFinite(now)) noteCloudClock(now);
     for (const t of tables) if (Array.isArray(record[t])) batch[t] = record[t] as Row[];
+    late = lateReadsOf(record.late_rows, tables.filter((t) => batch[t]), arrivals);
     for (const t of tables) {
       if (batch[t]) continue;
       const rows = await readTableAfter(client, t, sent[t], shopUid, readWhy, limitMs);
@@ -302,7 +397,7 @@ export async function pullBatch(client: CloudClient, tables: readonly string[], 
   } else {
     for (const t of tables) readWhy[t] = failure || 'no answer from the cloud';
   }
-  return { batch, readWhy };
+  return { batch, readWhy, late };
 }
 
 // ---- one row --------------------------------------------------------------------------
@@ -719,11 +814,17 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   const floors = options.prefetched?.ctx.floors ?? read.floors;
   let pages: Record<string, Row[] | undefined>;
   let readWhy: Record<string, string> = {};
+  let late: Record<string, LateRead> = options.prefetched?.ctx.late ?? {};
   if (options.prefetched) ({ pages, readWhy } = options.prefetched);
   else if (options.rows) pages = Object.fromEntries(tables.filter((t) => (options.rows?.[t] ?? []).length > 0).map((t) => [t, options.rows![t]]));
-  else ({ batch: pages, readWhy } = await pullBatch(client, tables, cursors, shopUid, options.limitMs));
+  else ({ batch: pages, readWhy, late } = await pullBatch(client, tables, cursors, shopUid, options.limitMs, read.arrivals, read.stored));
   if (!active()) return none();
-  const batch = options.prefetched ? options.prefetched.batch : pages;
+  // The rows read by arrival lie behind the cursor: written first, they never move it.
+  const lateRows = new Set(Object.values(late).flatMap((l) => l.rows));
+  const withLate = (t: string) => (late[t] && late[t].rows.length > 0 ? [...late[t].rows, ...(pages[t] ?? [])] : pages[t]);
+  const batch = options.prefetched ? options.prefetched.batch : Object.fromEntries(tables.map((t) => [t, withLate(t)]));
+  // A read by arrival that came back full has more to bring.
+  const lateFull = (t: string) => (late[t]?.next.uid ?? '') !== '';
   const answer: PullAnswer = { applied: 0, skipped: 0, failed: 0, held: 0, more: false, reached: false, unread: [], morePages: [] };
   answer.reached = tables.some((t) => Array.isArray(pages[t]));
   if (!options.rows) for (const t of tables) if (!Array.isArray(pages[t])) answer.unread.push({ table: t, error: readWhy[t] ?? 'no answer from the cloud' });
@@ -738,10 +839,12 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   };
   // A clock-capped table is read from the same place again next round: a full page of it asks for no more now.
   const capped = options.prefetched?.ctx.clockCapped ?? read.clockCapped;
-  // A window so crowded that a whole page of it lies behind the edge (an import stamped in one second) is walked
-  // page by page like any backlog: read again from its start, it would bring the same page every time and never pass the edge.
-  const walking = (t: string) => onlyBehind(t) && (pages[t]?.length ?? 0) >= PULL_PAGE;
-  for (const t of tables) if ((pages[t]?.length ?? 0) >= PULL_PAGE && !capped.has(t)) answer.morePages.push(t);
+  // A window so crowded that a whole page of it lies behind the edge (an import stamped in one second) would bring
+  // the same page every round and never pass the edge. Read by arrival, the table's next read starts at the edge
+  // itself: a row that comes in behind it later comes by its arrival. Without that read it is walked page by page.
+  const crowded = (t: string) => onlyBehind(t) && (pages[t]?.length ?? 0) >= PULL_PAGE;
+  const walking = (t: string) => crowded(t) && !late[t];
+  for (const t of tables) if (((pages[t]?.length ?? 0) >= PULL_PAGE && !capped.has(t) && !(crowded(t) && !walking(t))) || lateFull(t)) answer.morePages.push(t);
   answer.more = answer.morePages.length > 0;
   const ctx = options.prefetched?.ctx;
   const walk: Walk = {
@@ -754,7 +857,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   };
   if (ctx) { ctx.pendingLinks = walk.pending; ctx.held = walk.held; ctx.landed = walk.landed; }
   options.beforeApply?.();
-  rememberBatchGone(pages);
+  rememberBatchGone(lateRows.size > 0 ? Object.fromEntries(tables.map((t) => [t, withLate(t)])) : pages);
   const watch = options.onRowLanding ? null : landingWatchOf(Boolean(options.remoteGrantId));
   const landing = options.onRowLanding ?? watch?.onRowLanding;
   const suppressBefore = readMeta(handle, 'suppress_sync');
@@ -794,8 +897,8 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
             if (out === 'applied') answer.applied += 1;
           }
         }
-        if (rows.length > 0) {
-          const last = rows[rows.length - 1];
+        const last = rows.findLast((r) => !lateRows.has(r));
+        if (last) {
           // Behind the edge the cursor stays at the edge: the window is read again next time, not walked, unless it is too crowded to read in one page.
           const cursor = onlyBehind(table) && !walking(table) && floors[table] ? { ...floors[table] } : { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') };
           if (options.cursorOverride) options.cursorOverride[table] = cursor;
@@ -807,8 +910,11 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           const full = page.length >= PULL_PAGE && !behind;
           const end = page.length > 0 && !behind ? page[page.length - 1] : null;
           const at = end ? { ts: String(end.updated_at ?? ''), uid: String(end.uid ?? '') } : storedCursor(handle, table);
-          notePullEdge(handle, table, at.ts, at.uid, !full, EDGE_BACK_S);
+          notePullEdge(handle, table, at.ts, at.uid, !full, edgeBackOf(handle, table, at, crowded(table) && !walking(table)));
+          // Rows read by arrival are mostly rows here already, sent again (a requeue, a move, another computer's
+          // catch-up): a full page of them asks for another round, but does not say rows are still arriving.
           notePullBacklog(handle, table, full);
+          if (late[table]) writeMeta(handle, KEYS.arrival + table, JSON.stringify(late[table].next));
         }
       }
       walk.batchCosts?.flush();

@@ -10,7 +10,7 @@ import { logWarn } from '../lib/log.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { travellingTables } from './outboxRequeue.ts';
 import { BACKLOG_PREFIX, relinkPendingLinks, relinkPurchaseLineBatches } from './pendingLinks.ts';
-import { heldRows, isPullTable, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, type Cursor, type PullAnswer, type PullOptions, type RoundContext } from './pull.ts';
+import { heldRows, isPullTable, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, type ArrivalMark, type Cursor, type PullAnswer, type PullOptions, type PullRead, type RoundContext } from './pull.ts';
 import { linksOf } from '../../shared/sync/config.ts';
 import { BATCH_COST_DUE } from './merge/batchCostMarks.ts';
 import { batchSetsTravel } from './merge/adoption.ts';
@@ -35,13 +35,15 @@ export interface SlicedOptions extends Omit<PullOptions, 'prefetched'> {
   readAhead?: ReadAhead;
 }
 
-type Batch = Awaited<ReturnType<typeof pullBatch>>;
-interface AheadRead { cursors: Record<string, Cursor>; later: Set<string>; read: Batch | null }
+type Batch = PullRead;
+interface AheadRead { cursors: Record<string, Cursor>; stored: Record<string, Cursor>; arrivals: Record<string, ArrivalMark | null>; later: Set<string>; read: Batch | null }
 export interface ReadAhead { next?: Promise<AheadRead> }
 
 const sameCursors = (a: Record<string, Cursor>, b: Record<string, Cursor>, tables: readonly string[]) =>
   tables.every((t) => (a[t]?.ts ?? '') === (b[t]?.ts ?? '') && (a[t]?.uid ?? '') === (b[t]?.uid ?? ''));
 const sameSet = (a: ReadonlySet<string>, b: ReadonlySet<string>) => a.size === b.size && [...a].every((x) => b.has(x));
+const sameMarks = (a: Record<string, ArrivalMark | null>, b: Record<string, ArrivalMark | null>, tables: readonly string[]) =>
+  tables.every((t) => Object.hasOwn(a, t) === Object.hasOwn(b, t) && JSON.stringify(a[t] ?? null) === JSON.stringify(b[t] ?? null));
 
 /** The tables a required parent of which still has rows to come (its last page was full). */
 export function tablesAwaitingParents(handle: DbWriter, tables: readonly string[]): Set<string> {
@@ -149,7 +151,7 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
   const active = () => options.stillActive?.() ?? true;
   if (options.rows) return pullRound(handle, client, shopUid, pass);
   const tables = travellingTables(handle).filter(isPullTable);
-  const { cursors, floors, clockCapped } = pullCursors(handle, tables, options.cursorOverride, { edgeWindow: options.edgeWindow });
+  const { cursors, floors, clockCapped, arrivals, stored } = pullCursors(handle, tables, options.cursorOverride, { edgeWindow: options.edgeWindow });
   const later = parentsFirst ? tablesAwaitingParents(handle, tables) : new Set<string>();
   const ahead = options.readAhead;
   let read: Batch | null = null;
@@ -157,10 +159,10 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
     const got = await ahead.next;
     ahead.next = undefined;
     // Taken only when it was read from exactly where this round starts: else it is read again.
-    if (got.read && sameCursors(got.cursors, cursors, tables) && sameSet(got.later, later)) read = got.read;
+    if (got.read && sameCursors(got.cursors, cursors, tables) && sameCursors(got.stored, stored, tables) && sameMarks(got.arrivals, arrivals, tables) && sameSet(got.later, later)) read = got.read;
   }
-  read ??= await pullBatch(client, tables.filter((t) => !later.has(t)), cursors, shopUid, options.limitMs);
-  const { batch: pages, readWhy } = read;
+  read ??= await pullBatch(client, tables.filter((t) => !later.has(t)), cursors, shopUid, options.limitMs, arrivals, stored);
+  const { batch: pages, readWhy, late } = read;
   if (!active()) return none();
   if (ahead && clockCapped.size === 0) {
     // Where this round leaves each cursor and which tables the next one leaves for later, as the writes below will note them.
@@ -175,14 +177,19 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
       ? new Set(tables.filter((t) => linksOf(t).some((l) => !l.optional && l.parent !== t && !later.has(l.parent) && full(l.parent))))
       : new Set<string>();
     const asked = tables.filter((t) => !nextLater.has(t));
-    ahead.next = pullBatch(client, asked, next, shopUid, options.limitMs)
-      .then((r): AheadRead => ({ cursors: next, later: nextLater, read: r }), (): AheadRead => ({ cursors: next, later: nextLater, read: null }));
+    // Each table's arrival mark as the round's end will store it.
+    const marks: Record<string, ArrivalMark | null> = { ...arrivals };
+    for (const [t, l] of Object.entries(late)) marks[t] = l.next;
+    ahead.next = pullBatch(client, asked, next, shopUid, options.limitMs, marks, next)
+      .then((r): AheadRead => ({ cursors: next, stored: next, arrivals: marks, later: nextLater, read: r }), (): AheadRead => ({ cursors: next, stored: next, arrivals: marks, later: nextLater, read: null }));
   }
   // A table left for a later round reads as one with nothing new now; the round asks for more below.
-  for (const t of later) pages[t] = [];
+  for (const t of later) { pages[t] = []; delete late[t]; }
+  // The rows read by arrival lie behind the cursor: they are written ahead of the table's page.
+  const rowsOf = (t: string) => (late[t] && late[t].rows.length > 0 ? [...late[t].rows, ...(pages[t] ?? [])] : pages[t] ?? []);
   const heldTables = new Set([...heldRows(handle).values()].map((h) => h.table));
-  const work = tables.filter((t) => (pages[t]?.length ?? 0) > 0 || heldTables.has(t));
-  const ctx: RoundContext = { heldByTable: new Map(), caps: {}, clockCapped, pendingLinks: null, floors };
+  const work = tables.filter((t) => rowsOf(t).length > 0 || heldTables.has(t));
+  const ctx: RoundContext = { heldByTable: new Map(), caps: {}, clockCapped, pendingLinks: null, floors, late };
   const totals: PullAnswer = { applied: 0, skipped: 0, failed: 0, held: 0, more: false, reached: false, unread: [], morePages: [] };
   let last: PullAnswer | null = null;
   let roundFirst = true;
@@ -203,7 +210,7 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
       if (process.env.QV_SLICE_LOG && ms > 2 * budget) {
         logWarn(`[pull] slice ${table} ×${rows.length} took ${Math.round(ms)} ms (${out.applied} applied, ${out.skipped} skipped, ${out.held} held${roundLast ? ', round end' : ''}; heap ${Math.round(process.memoryUsage().heapUsed / 2 ** 20)} MB)`);
       }
-      try { onSlice?.({ table, done: 0, page: pages[table]?.length ?? 0, applied: out.applied, skipped: out.skipped, failed: out.failed, held: out.held, ms }); } catch {}
+      try { onSlice?.({ table, done: 0, page: rowsOf(table).length, applied: out.applied, skipped: out.skipped, failed: out.failed, held: out.held, ms }); } catch {}
     }
     return true;
   };
@@ -212,7 +219,7 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
   }
   for (let w = 0; w < work.length; w += 1) {
     const table = work[w];
-    const page = pages[table] ?? [];
+    const page = rowsOf(table);
     let at = 0;
     let first = true;
     do {

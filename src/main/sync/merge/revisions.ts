@@ -98,12 +98,17 @@ export function settleRevisionLines(handle: DbWriter, touched: Touched): number 
     const liveLine = softDelete ? "AND COALESCE(m.deleted_at, '') = ''" : '';
     const lineGone = softDelete ? 'l.deleted_at' : "''";
     for (let at = 0; at < ids.length; at += SETTLE_CHUNK) {
-      const chunk = ids.slice(at, at + SETTLE_CHUNK);
-      const marks = chunk.map(() => '?').join(',');
+      let chunk = ids.slice(at, at + SETTLE_CHUNK);
       let strays: { id: number; uid: string | null; header_id: number; rev: string; base: string; quantity: number | null; total: number | null; updated_at: string | null; deleted_at: string | null }[];
       try {
-        const heads = handle.all<{ rev_uid: string | null; rev_base: string | null }>(`SELECT rev_uid, rev_base FROM ${k.header} WHERE id IN (${marks})`, ...chunk);
+        const heads = handle.all<{ id: number; rev_uid: string | null; rev_base: string | null; deleted_at: string | null }>(
+          `SELECT id, rev_uid, rev_base, deleted_at FROM ${k.header} WHERE id IN (${chunk.map(() => '?').join(',')})`, ...chunk);
         noteRevisionsSeen(handle, heads.flatMap((h) => [h.rev_uid, h.rev_base]));
+        // Only a live document with a revision can hold lines of another; the lines of the rest are never read
+        // (a file just downloaded has no index of lines by document yet, and most documents were never edited).
+        chunk = heads.filter((h) => text(h.rev_uid) !== '' && text(h.deleted_at) === '').map((h) => h.id);
+        if (chunk.length === 0) continue;
+        const marks = chunk.map(() => '?').join(',');
         // A line newer than its header whose revision was never met here stays: its own header may be on its way.
         // A line of no revision is of the document as first saved, before any edit; it is a stray only when an
         // edit here replaced it and its copy came back from a pull read before that edit's delete went up.
