@@ -146,6 +146,8 @@ describe('the day close page', { timeout: 300_000 }, () => {
       seen = now;
       await new Promise((resolve) => setTimeout(resolve, 400));
     }
+    // The clerk counts the day the form shows: a slow answer may still be bringing today's figures in.
+    await page.waitForFunction((d) => document.querySelector('[data-figure="business-date"]')?.textContent === d, today, WAIT);
     assert.equal(await text('[data-line="expenses-cash"] .dc-amount'), '₹150.00');
     await typeInto('input[name="opening_cash"]', '2000');
     await page.waitForFunction(() => document.querySelector('[data-figure="expected"]')?.textContent === '₹1,850.00', undefined, WAIT).catch(async (err) => {
