@@ -27,6 +27,8 @@ let tmp: string;
 const { qv, tabTo, typeInto, shot } = pageKeys(() => page, { out: OUT, most: 90 });
 const shots = languageShots(() => page, shot, 'दिन');
 const sent: { channel: string; args: unknown[] }[] = [];
+// Day-close requests sent and not yet answered.
+const unanswered = new Set<number>();
 /** Close requests for these dates go out with an opening cash that differs from the float the day before left. */
 const staleFor = new Set<string>();
 /** Answers to close requests for these dates wait until released. */
@@ -55,6 +57,7 @@ describe('the day close page', { timeout: 300_000 }, () => {
         let msg: any = null;
         try { msg = JSON.parse(String(m)); } catch { /* not a request */ }
         if (msg?.channel) sent.push({ channel: msg.channel, args: msg.args });
+        if (typeof msg?.channel === 'string' && msg.channel.startsWith('dayclose:') && typeof msg.id === 'number') unanswered.add(msg.id);
         if (msg?.channel === 'dayclose:close') {
           const date = String(msg.args?.[0]?.business_date ?? '');
           if (holdFor.has(date) && typeof msg.id === 'number') heldIds.set(msg.id, date);
@@ -65,6 +68,7 @@ describe('the day close page', { timeout: 300_000 }, () => {
       server.onMessage((m) => {
         let msg: any = null;
         try { msg = JSON.parse(String(m)); } catch { /* not an answer */ }
+        if (msg && typeof msg.id === 'number') unanswered.delete(msg.id);
         if (msg && typeof msg.id === 'number' && heldIds.has(msg.id)) {
           held.push({ msg: String(m), date: heldIds.get(msg.id)! });
           heldIds.delete(msg.id);
@@ -142,7 +146,7 @@ describe('the day close page', { timeout: 300_000 }, () => {
     // the form shows starts the form again, so the count is typed once they have stopped.
     for (let seen = -1, i = 0; i < 60; i++) {
       const now = sent.filter((m) => m.channel === 'dayclose:preview').length;
-      if (now === seen) break;
+      if (now === seen && unanswered.size === 0) break;
       seen = now;
       await new Promise((resolve) => setTimeout(resolve, 400));
     }
