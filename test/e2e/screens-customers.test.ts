@@ -197,6 +197,8 @@ describe('the customers tab', { timeout: 420_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('.dk-message:has-text("is still being saved")', WAIT);
     assert.match(await page.textContent('.dk-message:has-text("is still being saved")') ?? '', /A payment for ASHAC Traders is still being saved\. .*Nothing new was saved\./);
+    // An Enter that comes before the notice takes the focus closes the notice; it never presses Save again under it.
+    await page.focus('[data-dialog="customer-payment"] input[name="amount"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.dk-message:has-text("is still being saved")', { state: 'detached', ...WAIT });
     release('customers:settleOutstanding');

@@ -1,5 +1,7 @@
 // Shows the questions and notices of the whole page, one at a time, in the
-// order they were asked. While a question shows, no key reaches the screens.
+// order they were asked. While a question or a notice shows, no key reaches
+// the screens: an Enter pressed before the notice takes the focus closes it,
+// and never presses the form's button again under it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal } from './Modal.tsx';
 import { useT } from '../i18n/useT.ts';
@@ -46,10 +48,8 @@ export function AlertHost() {
     request.resolve(answer);
   }, []);
 
-  const isQuestion = current?.kind === 'confirm';
-
   useEffect(() => {
-    if (!current || !isQuestion) return;
+    if (!current) return;
     const okIsDefault = !current.defaultCancel;
     const card = () => document.querySelector<HTMLElement>('.dk-question');
     const answers = () => [...(card()?.querySelectorAll<HTMLButtonElement>('[data-answer]') ?? [])];
@@ -70,11 +70,11 @@ export function AlertHost() {
       const copying = (e.ctrlKey || e.metaKey) && (e.key === 'a' || e.key === 'A' || e.key === 'c' || e.key === 'C');
       if (!copying) e.preventDefault();
       if (e.type !== 'keydown') return;
-      if (e.key === 'Escape') settle(current, current.threeWay ? undefined : false);
+      if (e.key === 'Escape') settle(current, current.kind === 'alert' || current.threeWay ? undefined : false);
       else if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) {
         const focused = document.activeElement;
         if (focused instanceof HTMLButtonElement && answers().includes(focused)) focused.click();
-        else settle(current, okIsDefault);
+        else settle(current, current.kind === 'alert' ? undefined : okIsDefault);
       } else if (e.key === 'Tab') step(e.shiftKey ? -1 : 1);
       else if (e.key === 'ArrowRight') step(1);
       else if (e.key === 'ArrowLeft') step(-1);
@@ -85,7 +85,7 @@ export function AlertHost() {
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('keyup', onKey, true);
     };
-  }, [current, isQuestion, settle]);
+  }, [current, settle]);
 
   if (!current) return null;
 
