@@ -32,26 +32,6 @@ async function saveBill(c: CloudComputer, productId: number, batchId: number, n:
   return bill.bill_no;
 }
 
-/**
- * Cycles on every computer until a whole round moves nothing. Hundreds of new
- * rows fill the pull's pages, so a cycle that says only that rows are still
- * arriving is a cycle like any other here (the books are compared after);
- * any other failure fails the test.
- */
-async function syncUntilSettled(most = 30): Promise<void> {
-  for (let round = 1; round <= most; round += 1) {
-    let moved = 0;
-    for (const c of shop.computers) {
-      const answer = await c.syncNow() as Awaited<ReturnType<CloudComputer['syncNow']>> & { stillArriving?: boolean };
-      const busyCloud = /did not answer/.test(answer.error ?? '');
-      if (!answer.ok && !answer.stillArriving && !busyCloud) assert.fail(`${c.name}: ${answer.error}`);
-      moved += (answer.pushed ?? 0) + (answer.applied ?? 0);
-    }
-    if (moved === 0) return;
-  }
-  assert.fail(`the computers were still exchanging rows after ${most} rounds`);
-}
-
 describe('three computers numbering from one counter', () => {
   before(async () => {
     standin = await startStandin();
@@ -84,7 +64,7 @@ describe('three computers numbering from one counter', () => {
     }));
     const all = issued.flat();
     assert.equal(new Set(all).size, EACH * 3, 'no number was given twice');
-    await syncUntilSettled();
+    await shop.syncUntilQuiet(30);
 
     for (const c of shop.computers) {
       const held = c.look((f) => f.all<Rec>("SELECT bill_no FROM bills WHERE COALESCE(deleted_at, '') = ''").map((r) => String(r.bill_no)));

@@ -13,7 +13,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
 import { pushErrorText, pushOutbox, type PushAnswer } from './push.ts';
 import { pullSliced } from './pullSliced.ts';
-import { KEYS, type PullAnswer } from './pull.ts';
+import { KEYS, PULL_LIMIT_MS, type PullAnswer } from './pull.ts';
 import { sweepAccumulators } from './manifest.ts';
 import { pullLateRows } from './lateRows.ts';
 import { noteClockGap } from './clockGap.ts';
@@ -300,6 +300,32 @@ export async function pullToEnd(client: CloudClient, shopUid: string, options: {
   return { q: { ...q, applied }, complete: ended && waiting.length === 0, ended, waiting };
 }
 
+/** How many more rounds one cycle reads while its pages hold only rows this computer has already. */
+export const KNOWN_PAGE_ROUNDS = 20;
+
+/**
+ * The cycle's pull: one round, and further rounds while a round's full pages
+ * held only rows already here (this computer's own rows sent back, rows that
+ * came by arrival before): such a round brings nothing, and ending the cycle
+ * on it would say rows are still arriving when none may be left to bring.
+ * Reading stops once a round brings, holds or fails a row, reaches the end,
+ * stops moving the cursors, or the pull's time is up.
+ */
+export async function pullPastKnownRows(client: CloudClient, shopUid: string, stillActive: () => boolean): Promise<PullAnswer> {
+  const started = timers.now();
+  let q = await pullSliced(db, client, shopUid, { stillActive });
+  const sum = { applied: q.applied, skipped: q.skipped, failed: q.failed, held: q.held };
+  for (let round = 0; round < KNOWN_PAGE_ROUNDS && stillActive() && timers.now() - started < PULL_LIMIT_MS; round += 1) {
+    const knownOnly = q.reached && q.more && q.unread.length === 0 && q.applied === 0 && q.held === 0 && q.failed === 0;
+    if (!knownOnly) break;
+    const mark = pullProgressMark();
+    q = await pullSliced(db, client, shopUid, { stillActive });
+    for (const k of ['applied', 'skipped', 'failed', 'held'] as const) sum[k] += q[k];
+    if (pullProgressMark() === mark) break;
+  }
+  return { ...q, ...sum };
+}
+
 // ---- the cycle --------------------------------------------------------------------------------------
 
 const STUCK_TEXT = (minutes: number) => `A sync that started ${minutes} minute(s) ago never finished: it was abandoned and a fresh one started. If this keeps happening, this computer's internet connection is dropping without closing.`;
@@ -359,7 +385,7 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
       }
       caughtUp = loop.complete;
     } else {
-      pull = await pullSliced(db, client, shopUid, { stillActive });
+      pull = await pullPastKnownRows(client, shopUid, stillActive);
       caughtUp = pull.reached && !pull.more && pull.unread.length === 0;
     }
     if (!stillActive()) return { ok: false, error: SWITCHED_STOP };

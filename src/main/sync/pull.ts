@@ -842,9 +842,10 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   // A window so crowded that a whole page of it lies behind the edge (an import stamped in one second) would bring
   // the same page every round and never pass the edge. Read by arrival, the table's next read starts at the edge
   // itself: a row that comes in behind it later comes by its arrival. Without that read it is walked page by page.
+  // Either way the page never reached past the edge, so the rows after it are still to be read: it asks for another round.
   const crowded = (t: string) => onlyBehind(t) && (pages[t]?.length ?? 0) >= PULL_PAGE;
   const walking = (t: string) => crowded(t) && !late[t];
-  for (const t of tables) if (((pages[t]?.length ?? 0) >= PULL_PAGE && !capped.has(t) && !(crowded(t) && !walking(t))) || lateFull(t)) answer.morePages.push(t);
+  for (const t of tables) if (((pages[t]?.length ?? 0) >= PULL_PAGE && !capped.has(t)) || lateFull(t)) answer.morePages.push(t);
   answer.more = answer.morePages.length > 0;
   const ctx = options.prefetched?.ctx;
   const walk: Walk = {
