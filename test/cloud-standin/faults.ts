@@ -9,7 +9,8 @@ export type Fault =
   | { kind: 'missing'; times?: number }
   /** No answer; `inDatabase`: the request's statement runs on until the statement limit ends it. */
   | { kind: 'hang'; inDatabase?: boolean; times?: number }
-  | { kind: 'delay'; ms: number; times?: number }
+  /** The call held `ms` before it is served; `after`: served at once, its answer held back `ms` on the way. */
+  | { kind: 'delay'; ms: number; times?: number; after?: boolean }
   | { kind: 'refuse'; status?: number; code?: string; message?: string; times?: number }
   | { kind: 'wrong_shape'; times?: number }
   | { kind: 'portal'; times?: number }
@@ -54,7 +55,7 @@ export async function applyFault(fault: Fault, target: FaultTarget, req: http.In
       await new Promise<void>((resolve) => req.socket.once('close', () => resolve()));
       return 'answered';
     case 'delay':
-      await new Promise((resolve) => setTimeout(resolve, fault.ms));
+      if (!fault.after) await new Promise((resolve) => setTimeout(resolve, fault.ms));
       return 'go';
     case 'refuse':
       answer(res, fault.status ?? 400, { code: fault.code ?? 'P0001', message: fault.message ?? 'QV_REFUSED: refused by the fault switch', details: null, hint: null });

@@ -523,6 +523,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
       throw new WireError(404, 'PGRST404', `Nothing is served at ${req.method} ${path.slice(0, 80)}.`);
     }
     if (before === 'commit_then_drop') { drop(); return; }
+    if (fault?.kind === 'delay' && fault.after) await new Promise((resolve) => setTimeout(resolve, fault.ms));
     answer();
   } catch (err) {
     const wire = fromPg(err);

@@ -91,7 +91,6 @@ let client: CloudClient | null = null;
 // undefined: what the installation gives; null: none (tests, a build without a backend).
 let hosted: HostedFunctions | null | undefined;
 let installed: HostedFunctions | null | undefined;
-let lastCloudClock: number | null = null;
 
 /** The client of the open business, or null while no cloud is configured. */
 export function cloudClient(): CloudClient | null {
@@ -189,22 +188,57 @@ function installedFunctions(): HostedFunctions | null {
   }
 }
 
-let lastHeardAt = 0;
+/** One reading of the cloud's clock: this computer's clock less the cloud's at the reading, and the call's round trip. */
+interface ClockSample { gapMs: number; roundTripMs: number; heardAt: number }
+/** How many recent readings the estimate chooses from, and how old one may be. */
+export const CLOCK_SAMPLES = 8;
+export const CLOCK_SAMPLE_AGE_MS = 15 * 60_000;
+let clockSamples: ClockSample[] = [];
 
-/** The cloud's clock in milliseconds as last heard, or null while it has not been heard. */
-export function cloudNow(): number | null {
-  return lastCloudClock;
+/** What the cloud's clock text may lose: it is given to the millisecond. */
+const CLOCK_TEXT_SLACK_MS = 5;
+
+/**
+ * Notes the cloud's clock as a call answered it. With the moment the call was
+ * sent, the reading is taken at the middle of its round trip, wrong by at most
+ * half of it; a reading without one (a test's) counts as a round trip of none.
+ * An older reading that cannot be true beside this one, their error bounds
+ * apart, is of a clock since set (this computer's, or the cloud's): it is dropped.
+ */
+export function noteCloudClock(cloudMs: number, sentAt?: number, heardAt = Date.now()): void {
+  if (!Number.isFinite(cloudMs) || !Number.isFinite(heardAt)) return;
+  const timed = sentAt !== undefined && Number.isFinite(sentAt) && sentAt <= heardAt;
+  const roundTripMs = timed ? heardAt - sentAt : 0;
+  const gapMs = (timed ? sentAt + roundTripMs / 2 : heardAt) - cloudMs;
+  const agree = (c: ClockSample) => Math.abs(c.gapMs - gapMs) <= (c.roundTripMs + roundTripMs) / 2 + CLOCK_TEXT_SLACK_MS;
+  clockSamples = [...clockSamples.filter(agree), { gapMs, roundTripMs, heardAt }].slice(-CLOCK_SAMPLES);
 }
 
-export function noteCloudClock(ms: number): void {
-  if (!Number.isFinite(ms)) return;
-  lastCloudClock = ms;
-  lastHeardAt = Date.now();
+/**
+ * This computer's clock less the cloud's (ms; positive when this computer is
+ * ahead), or null while the cloud has not been heard. Taken from the recent
+ * reading with the shortest round trip: a slow call (a loaded cloud, an answer
+ * held up on the way, a reply read late behind local work) does not move it.
+ * Readings older than the age limit, or heard ahead of this computer's clock
+ * (the clock was set back since), give way to newer ones.
+ */
+export function cloudClockGapMs(now = Date.now()): number | null {
+  const recent = clockSamples.filter((c) => c.heardAt <= now && now - c.heardAt <= CLOCK_SAMPLE_AGE_MS);
+  const pool = recent.length > 0 ? recent : clockSamples.slice(-1);
+  let best: ClockSample | null = null;
+  for (const c of pool) if (!best || c.roundTripMs <= best.roundTripMs) best = c;
+  return best ? best.gapMs : null;
 }
 
-/** This computer's clock less the cloud's when the cloud was last heard (ms; positive when this computer is ahead), or null. */
-export function cloudClockGapMs(): number | null {
-  return lastCloudClock === null ? null : lastHeardAt - lastCloudClock;
+/** The cloud's clock now, in milliseconds, as estimated from its recent readings; null while it has not been heard. */
+export function cloudNow(now = Date.now()): number | null {
+  const gap = cloudClockGapMs(now);
+  return gap === null ? null : now - gap;
+}
+
+/** Tests: forgets every reading of the cloud's clock. */
+export function forgetCloudClockForTests(): void {
+  clockSamples = [];
 }
 
 export const TIMED_OUT: unique symbol = Symbol('TIMED_OUT');

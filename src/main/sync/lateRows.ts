@@ -38,6 +38,7 @@ export async function pullLateRows(client: CloudClient, shopUid: string, stillAc
     if (cloud !== null) setSince(cloud - EDGE_BACK_S * 1000);
     return 0;
   }
+  const sentAt = Date.now();
   const out = await withinTimeLimit(PULL_LIMIT_MS, () => client.rpc<Record<string, unknown>>('pull_late_rows', { p_shop_uid: shopUid, p_cursors: cursors, p_since: since }))
     .catch((err: unknown) => ({ data: null, error: { message: err instanceof Error ? err.message : String(err) } }));
   if (!stillActive() || out === TIMED_OUT) return 0;
@@ -49,7 +50,7 @@ export async function pullLateRows(client: CloudClient, shopUid: string, stillAc
   const answer = out.data;
   const serverNow = Date.parse(String(answer.server_now ?? ''));
   if (!Number.isFinite(serverNow)) return 0;
-  noteCloudClock(serverNow);
+  noteCloudClock(serverNow, sentAt);
   // Rows still committing when the cloud read are asked for again next time.
   let next = serverNow - EDGE_BACK_S * 1000;
   const rows: Record<string, Row[]> = {};

@@ -375,6 +375,7 @@ export async function pullBatch(client: CloudClient, tables: readonly string[], 
   }
   let answer: unknown = null;
   let failure = '';
+  const sentAt = Date.now();
   try {
     const out = await withinTimeLimit(limitMs, () => client.rpc<Record<string, unknown>>('pull_changes', { p_shop_uid: shopUid, p_cursors: sent }));
     if (out === TIMED_OUT) failure = 'no answer from the cloud';
@@ -386,7 +387,7 @@ export async function pullBatch(client: CloudClient, tables: readonly string[], 
   if (answer !== null && typeof answer === 'object') {
     const record = answer as Record<string, unknown>;
     const now = Date.parse(String(record.server_now ?? ''));
-    if (Number.isFinite(now)) noteCloudClock(now);
+    if (Number.isFinite(now)) noteCloudClock(now, sentAt);
     for (const t of tables) if (Array.isArray(record[t])) batch[t] = record[t] as Row[];
     late = lateReadsOf(record.late_rows, tables.filter((t) => batch[t]), arrivals);
     for (const t of tables) {
