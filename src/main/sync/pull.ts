@@ -419,6 +419,53 @@ function columnsOf(handle: DbWriter, table: string): Map<string, string> {
 
 const isJsonColumn = (column: string) => column === 'meta' || column === 'payload' || column.endsWith('_json');
 
+const landingCache = new WeakMap<Map<string, string>, Set<string>>();
+
+/**
+ * The local columns a cloud column of the same name is copied into: the
+ * table's own, less the local key, the account, the business, the links on
+ * both sides and the columns kept here. Made once per table, not per row.
+ */
+function landingColumnsOf(handle: DbWriter, table: string): Set<string> {
+  const cols = columnsOf(handle, table);
+  let landing = landingCache.get(cols);
+  if (!landing) {
+    const links = linksOf(table);
+    const skipped = new Set(['id', 'tenant_id', 'shop_uid', ...links.flatMap((l) => [l.cloudCol, l.localCol])]);
+    landing = new Set([...cols.keys()].filter((c) => !skipped.has(c) && !isLocalOnlyColumn(table, c)));
+    landingCache.set(cols, landing);
+  }
+  return landing;
+}
+
+/** How many uids one look-up of parent rows asks for. */
+const LOOKUP_CHUNK = 400;
+
+/**
+ * The local ids of the parents in other tables that a slice of pulled rows
+ * names, looked up 400 uids at a time rather than row by row. Only rows found
+ * are noted, so a parent that lands later in the walk is still looked for.
+ */
+function lookUpParents(handle: DbWriter, table: string, rows: readonly Row[], ids: ParentIds): void {
+  const wanted = new Map<string, Set<string>>();
+  for (const l of linksOf(table)) {
+    if (l.parent === table || !isPullTable(l.parent) || columnsOf(handle, l.parent).size === 0) continue;
+    for (const r of rows) {
+      const puid = r[l.cloudCol];
+      if (typeof puid !== 'string' || !UID.test(puid) || ids.has(`${l.parent}:${puid}`)) continue;
+      if (!wanted.has(l.parent)) wanted.set(l.parent, new Set());
+      wanted.get(l.parent)!.add(puid);
+    }
+  }
+  for (const [parent, uids] of wanted) {
+    const list = [...uids];
+    for (let at = 0; at < list.length; at += LOOKUP_CHUNK) {
+      const chunk = list.slice(at, at + LOOKUP_CHUNK);
+      for (const found of handle.all<{ id: number; uid: string }>(`SELECT id, uid FROM "${parent}" WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk)) ids.set(`${parent}:${found.uid}`, found.id);
+    }
+  }
+}
+
 /** The parent a row cannot be placed without, when it is not here. */
 export function missingParentOf(handle: DbWriter, table: string, cloudRow: Row, ids?: ParentIds): { parent: string; puid: string } | null {
   for (const l of linksOf(table)) {
@@ -453,11 +500,10 @@ function parentId(handle: DbWriter, table: string, uid: string, ids?: ParentIds)
 export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Row, ids?: ParentIds): Row | null {
   const cols = columnsOf(handle, table);
   const links = linksOf(table);
-  const cloudCols = new Set(links.map((l) => l.cloudCol));
+  const landing = landingColumnsOf(handle, table);
   const out: Row = {};
   for (const [column, value] of Object.entries(cloudRow)) {
-    if (column === 'id' || column === 'tenant_id' || column === 'shop_uid' || cloudCols.has(column) || !cols.has(column) || isLocalOnlyColumn(table, column)) continue;
-    if (links.some((l) => l.localCol === column)) continue;
+    if (!landing.has(column)) continue;
     let v = value;
     if (typeof v === 'string' && v.length > TEXT_CAP) v = v.slice(0, TEXT_CAP);
     if (v !== null && typeof v === 'object') v = JSON.stringify(v);
@@ -886,6 +932,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         const replay = (heldOf.get(table) ?? [])
           .filter((h) => !inPage.has(String(h.row.uid)) && (lastOfRound || walk.landed.get(h.parent)?.has(h.puid)))
           .sort((a, b) => (String(a.row.updated_at) < String(b.row.updated_at) ? -1 : String(a.row.updated_at) > String(b.row.updated_at) ? 1 : 0));
+        lookUpParents(handle, table, rows, walk.parentIds);
         for (const r of rows) {
           if (UID.test(String(r.uid ?? ''))) landing?.(table, r);
           const out = applyOne(walk, table, r);
