@@ -856,15 +856,16 @@ function applyOne(walk: Walk, table: string, row: Row): 'applied' | 'skipped' | 
 export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: string, options: PullOptions = {}): Promise<PullAnswer> {
   const active = () => options.stillActive?.() ?? true;
   const tables = pullTables(handle);
-  const read = pullCursors(handle, tables, options.rows ? {} : options.cursorOverride, { edgeWindow: options.edgeWindow });
-  const { cursors } = read;
-  const floors = options.prefetched?.ctx.floors ?? read.floors;
+  // A slice of a round read already takes the round's floors and capped tables: the cursors are not read again for it.
+  const given = options.prefetched?.ctx.floors ? { floors: options.prefetched.ctx.floors } : null;
+  const read = given ? null : pullCursors(handle, tables, options.rows ? {} : options.cursorOverride, { edgeWindow: options.edgeWindow });
+  const floors = given?.floors ?? read!.floors;
   let pages: Record<string, Row[] | undefined>;
   let readWhy: Record<string, string> = {};
   let late: Record<string, LateRead> = options.prefetched?.ctx.late ?? {};
   if (options.prefetched) ({ pages, readWhy } = options.prefetched);
   else if (options.rows) pages = Object.fromEntries(tables.filter((t) => (options.rows?.[t] ?? []).length > 0).map((t) => [t, options.rows![t]]));
-  else ({ batch: pages, readWhy, late } = await pullBatch(client, tables, cursors, shopUid, options.limitMs, read.arrivals, read.stored));
+  else ({ batch: pages, readWhy, late } = await pullBatch(client, tables, read!.cursors, shopUid, options.limitMs, read!.arrivals, read!.stored));
   if (!active()) return none();
   // The rows read by arrival lie behind the cursor: written first, they never move it.
   const lateRows = new Set(Object.values(late).flatMap((l) => l.rows));
@@ -885,7 +886,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
     return ts < floor.ts || (ts === floor.ts && String(last.uid ?? '') <= floor.uid);
   };
   // A clock-capped table is read from the same place again next round: a full page of it asks for no more now.
-  const capped = options.prefetched?.ctx.clockCapped ?? read.clockCapped;
+  const capped = options.prefetched?.ctx.clockCapped ?? read!.clockCapped;
   // A window so crowded that a whole page of it lies behind the edge (an import stamped in one second) would bring
   // the same page every round and never pass the edge. Read by arrival, the table's next read starts at the edge
   // itself: a row that comes in behind it later comes by its arrival. Without that read it is walked page by page.
