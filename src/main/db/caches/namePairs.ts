@@ -21,7 +21,7 @@ export const NAME_PAIRS_CURSOR = 'name_pairs_build_at';
  * The pairs of a name as rows (`pair`, `id`): the JSON list made of a blob of
  * the name's length less two holds one element for each pair position.
  */
-function pairsOf(name: string, id: string, from = ''): string {
+export function pairsOf(name: string, id: string, from = ''): string {
   return `SELECT lower(substr(${name}, j.key + 1, 2)) AS pair, ${id} AS id
     FROM ${from ? `${from}, ` : ''}json_each('[' || replace(hex(zeroblob(length(${name}) - 2)), '00', '0,') || '0]') AS j
     WHERE length(${name}) >= 2`;
