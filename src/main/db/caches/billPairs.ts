@@ -9,7 +9,7 @@
 // of bill ids, and while it runs the triggers only touch bills it has passed.
 import type { Connection } from '../database.ts';
 import { ensureTrigger } from '../triggers.ts';
-import { deleteMeta, FIRST_SPAN, nextSpan, readMeta, writeMeta } from '../deferred/meta.ts';
+import { cursorBuildStep, FIRST_SPAN, nextSpan, readMeta, writeMeta } from '../deferred/meta.ts';
 import type { StepFn } from '../deferred/slots.ts';
 import { pairsOf } from './namePairs.ts';
 
@@ -67,38 +67,15 @@ export function billPairPhrase(text: string): string {
 
 /** One step after another of the first build: empty the table, copy bills by id, mark it built. */
 export function billPairsBuildStep(handle: Connection): StepFn {
-  let started = false;
-  let cursor = 0;
-  let span = FIRST_SPAN;
-  const insert = handle.prepare(`INSERT OR REPLACE INTO ${BILL_PAIRS_TABLE} (rowid, words)
-    SELECT b.id, ${wordsOfBill('b')} FROM bills b WHERE b.id > ? AND b.id <= ?`);
-  return () => {
-    if (!started) {
-      handle.transaction(() => {
-        handle.exec(`DELETE FROM ${BILL_PAIRS_TABLE}`);
-        writeMeta(handle, BILL_PAIRS_CURSOR, '0');
-      })();
-      started = true;
-      return true;
-    }
-    const top = Number((handle.prepare('SELECT COALESCE(MAX(id), 0) AS hi FROM bills').get() as { hi: number }).hi);
-    if (cursor >= top) {
-      handle.transaction(() => {
-        deleteMeta(handle, BILL_PAIRS_CURSOR);
-        writeMeta(handle, BILL_PAIRS_FLAG, '1');
-      })();
-      return false;
-    }
-    const hi = Math.min(cursor + span, top);
-    const t0 = performance.now();
-    handle.transaction(() => {
-      insert.run(cursor, hi);
-      writeMeta(handle, BILL_PAIRS_CURSOR, String(hi));
-    })();
-    span = nextSpan(span, performance.now() - t0);
-    cursor = hi;
-    return true;
-  };
+  return cursorBuildStep(handle, {
+    table: 'bills',
+    clear: `DELETE FROM ${BILL_PAIRS_TABLE}`,
+    copy: `INSERT OR REPLACE INTO ${BILL_PAIRS_TABLE} (rowid, words) SELECT b.id, ${wordsOfBill('b')} FROM bills b WHERE b.id > ? AND b.id <= ?`,
+    cursorKey: BILL_PAIRS_CURSOR,
+    flag: BILL_PAIRS_FLAG,
+    first: FIRST_SPAN,
+    next: nextSpan,
+  });
 }
 
 /**

@@ -8,7 +8,7 @@
 // touch items the build has passed.
 import type { Connection } from '../database.ts';
 import { ensureTrigger } from '../triggers.ts';
-import { deleteMeta, highestRowid, readMeta, TARGET_STEP_MS, writeMeta } from '../deferred/meta.ts';
+import { cursorBuildStep, readMeta, TARGET_STEP_MS, writeMeta } from '../deferred/meta.ts';
 import type { StepFn } from '../deferred/slots.ts';
 
 export const NAME_PAIRS_TABLE = 'product_name_pairs';
@@ -69,38 +69,15 @@ function nextItems(items: number, ms: number): number {
 
 /** One step after another of the first build: empty the table, copy items by id, mark it built. */
 export function namePairsBuildStep(handle: Connection): StepFn {
-  let started = false;
-  let cursor = 0;
-  let span = FIRST_ITEMS;
-  const insert = handle.prepare(`INSERT OR IGNORE INTO ${NAME_PAIRS_TABLE} (pair, product_id)
-    ${pairsOf('p.name', 'p.id', 'products p')} AND p.id > ? AND p.id <= ?`);
-  return () => {
-    if (!started) {
-      handle.transaction(() => {
-        handle.exec(`DELETE FROM ${NAME_PAIRS_TABLE}`);
-        writeMeta(handle, NAME_PAIRS_CURSOR, '0');
-      })();
-      started = true;
-      return true;
-    }
-    const top = highestRowid(handle, 'products');
-    if (cursor >= top) {
-      handle.transaction(() => {
-        deleteMeta(handle, NAME_PAIRS_CURSOR);
-        writeMeta(handle, NAME_PAIRS_FLAG, '1');
-      })();
-      return false;
-    }
-    const hi = Math.min(cursor + span, top);
-    const t0 = performance.now();
-    handle.transaction(() => {
-      insert.run(cursor, hi);
-      writeMeta(handle, NAME_PAIRS_CURSOR, String(hi));
-    })();
-    span = nextItems(span, performance.now() - t0);
-    cursor = hi;
-    return true;
-  };
+  return cursorBuildStep(handle, {
+    table: 'products',
+    clear: `DELETE FROM ${NAME_PAIRS_TABLE}`,
+    copy: `INSERT OR IGNORE INTO ${NAME_PAIRS_TABLE} (pair, product_id) ${pairsOf('p.name', 'p.id', 'products p')} AND p.id > ? AND p.id <= ?`,
+    cursorKey: NAME_PAIRS_CURSOR,
+    flag: NAME_PAIRS_FLAG,
+    first: FIRST_ITEMS,
+    next: nextItems,
+  });
 }
 
 /**
