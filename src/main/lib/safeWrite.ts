@@ -157,6 +157,8 @@ export function openFileSafely(file: string, options: WriteOptions = {}): SafeFi
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
   const fd = fs.openSync(tmp, 'w', options.mode ?? 0o666);
+  // Writes are taken until the commit starts; the `.tmp` is ours to remove until it takes the file's place.
+  let taking = true;
   let open = true;
   const pending: Promise<void>[] = [];
   let sinceSync = 0;
@@ -164,6 +166,7 @@ export function openFileSafely(file: string, options: WriteOptions = {}): SafeFi
   // A backup that cannot be put in place is no reason to refuse the file, as in `writeFileSafely`.
   const backup = part === null ? Promise.resolve() : inPool((done) => fs.rename(part, `${file}.bak`, done)).catch(() => removeQuietly(part));
   const giveUp = () => {
+    taking = false;
     if (!open) return;
     open = false;
     try { fs.closeSync(fd); } catch {}
@@ -173,7 +176,7 @@ export function openFileSafely(file: string, options: WriteOptions = {}): SafeFi
   const track = (p: Promise<void>) => { p.catch(() => {}); pending.push(p); };
   return {
     write(chunk) {
-      if (!open) throw new Error(`${file} is no longer being written.`);
+      if (!taking) throw new Error(`${file} is no longer being written.`);
       try {
         fs.writeFileSync(fd, chunk);
       } catch (err) {
@@ -187,7 +190,8 @@ export function openFileSafely(file: string, options: WriteOptions = {}): SafeFi
       }
     },
     async commit() {
-      if (!open) throw new Error(`${file} is no longer being written.`);
+      if (!taking) throw new Error(`${file} is no longer being written.`);
+      taking = false;
       try {
         track(inPool((done) => fs.fsync(fd, done)));
         await Promise.all(pending);
