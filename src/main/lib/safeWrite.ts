@@ -133,8 +133,8 @@ export interface SafeFileWriter {
   write(chunk: string | Buffer): void;
   /** Syncs the `.tmp` to the disk and puts it in the file's place, the previous file kept as the backup. */
   commit(): Promise<void>;
-  /** Gives up: the `.tmp` goes, the file stays as it was. */
-  abort(): void;
+  /** Gives up: the `.tmp` goes, the file stays as it was; settles once nothing of this write is still under way. */
+  abort(): Promise<void>;
 }
 
 // While a large file is written, the disk is asked to take what has come so far every few megabytes,
@@ -174,6 +174,7 @@ export function openFileSafely(file: string, options: WriteOptions = {}): SafeFi
   };
   // A sync still running when the writer gives up is left to fail or finish on its own.
   const track = (p: Promise<void>) => { p.catch(() => {}); pending.push(p); };
+  const settled = async () => { await Promise.allSettled([...pending, backup]); };
   return {
     write(chunk) {
       if (!taking) throw new Error(`${file} is no longer being written.`);
@@ -190,7 +191,10 @@ export function openFileSafely(file: string, options: WriteOptions = {}): SafeFi
       }
     },
     async commit() {
-      if (!taking) throw new Error(`${file} is no longer being written.`);
+      if (!taking) {
+        await settled();
+        throw new Error(`${file} is no longer being written.`);
+      }
       taking = false;
       try {
         track(inPool((done) => fs.fsync(fd, done)));
@@ -217,7 +221,10 @@ export function openFileSafely(file: string, options: WriteOptions = {}): SafeFi
         throw err;
       }
     },
-    abort: giveUp,
+    async abort() {
+      giveUp();
+      await settled();
+    },
   };
 }
 

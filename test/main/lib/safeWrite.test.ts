@@ -92,7 +92,7 @@ describe('writing a file as a stream', () => {
 
     const given = openFileSafely(file);
     given.write('never used');
-    given.abort();
+    await given.abort();
     assert.equal(fs.readFileSync(file, 'utf8'), 'kept');
     assert.ok(!fs.existsSync(`${file}.tmp`));
   }));
@@ -104,6 +104,7 @@ describe('writing a file as a stream', () => {
     fs.symlinkSync('/dev/full', `${file}.tmp`);
     const out = openFileSafely(file);
     assert.throws(() => out.write(Buffer.alloc(1 << 20)), (err: NodeJS.ErrnoException) => err.code === 'ENOSPC');
+    await assert.rejects(out.commit(), /no longer being written/);
     assert.equal(fs.readFileSync(file, 'utf8'), 'kept');
     assert.ok(!fs.existsSync(`${file}.tmp`), 'the part file goes');
   }));
