@@ -68,10 +68,19 @@ export function writeFileSafely(
     removeQuietly(tmp);
     throw err;
   }
+  narrow(tmp, options);
+  keepPreviousAsBackup(file, options);
+  putInPlace(tmp, file);
+}
+
+function narrow(tmp: string, options: WriteOptions): void {
   if (options.mode !== undefined) {
     try { fs.chmodSync(tmp, options.mode); } catch {}
   }
-  keepPreviousAsBackup(file, options);
+}
+
+/** The written `.tmp` takes the file's place; one that cannot goes. */
+function putInPlace(tmp: string, file: string): void {
   try {
     renameOverSync(tmp, file);
   } catch (err) {
@@ -211,15 +220,8 @@ export function openFileSafely(file: string, options: WriteOptions = {}): SafeFi
         removeQuietly(tmp);
         throw err;
       }
-      if (options.mode !== undefined) {
-        try { fs.chmodSync(tmp, options.mode); } catch {}
-      }
-      try {
-        renameOverSync(tmp, file);
-      } catch (err) {
-        removeQuietly(tmp);
-        throw err;
-      }
+      narrow(tmp, options);
+      putInPlace(tmp, file);
     },
     async abort() {
       giveUp();
