@@ -1,7 +1,8 @@
 // The program's side of the memory bench, run in a process of its own so each
 // figure is that process's whole resident size: with its code loaded and no
 // business open, then after opening the business named by QV_USERDATA as
-// start-up does, then after saving the bills asked (argv) through billing:create.
+// start-up does, then after saving the bills asked (argv) through billing:create,
+// and, asked with "settle", once more after it idles as a clerk's pauses let it.
 // The bare side is plain JavaScript (see memoryLarge.ts), with no loader.
 import fs from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -56,9 +57,26 @@ function bill(run: number): Record<string, unknown> {
   };
 }
 
-interface Figures { loaded: number; opened: number; billed: number; lane: number }
+interface Figures { loaded: number; opened: number; billed: number; lane: number; settled?: number }
 
-async function program(bills: number): Promise<Figures> {
+/**
+ * The resident size once idle: V8 hands back the heap pages a burst of work left
+ * free only after some seconds without work, so the size is read each second
+ * until it stops falling (at most 30 s).
+ */
+async function settledMiB(): Promise<number> {
+  let last = residentMiB();
+  let still = 0;
+  for (let s = 0; s < 30 && still < 4; s++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = residentMiB();
+    still = now < last - 1 ? 0 : still + 1;
+    last = Math.min(last, now);
+  }
+  return last;
+}
+
+async function program(bills: number, settle: boolean): Promise<Figures> {
   const loaded = residentMiB();
   await openCurrentShop();
   await openingUpkeepSettled();
@@ -76,7 +94,8 @@ async function program(bills: number): Promise<Figures> {
       // work a save leaves for the next turn runs before the next bill as it does at the counter.
       await nextTurn();
     }
-    return { loaded, opened, billed: residentMiB(), lane: laneChildrenMiB() };
+    const billed = residentMiB();
+    return { loaded, opened, billed, lane: laneChildrenMiB(), ...(settle ? { settled: await settledMiB() } : {}) };
   } finally {
     setCurrentUser(null);
     clearHandlersForTests();
@@ -85,5 +104,5 @@ async function program(bills: number): Promise<Figures> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  process.stdout.write(`${JSON.stringify(await program(Number(process.argv[2]) || 1000))}\n`);
+  process.stdout.write(`${JSON.stringify(await program(Number(process.argv[2]) || 1000, process.argv[3] === 'settle'))}\n`);
 }

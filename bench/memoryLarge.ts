@@ -5,7 +5,10 @@
 // sides alternate round by round. What is judged is what the business adds:
 // the program's size over its own code loaded with no business open, against
 // the bare side's over Node with the engine loaded, each in the same process
-// before it opens the file. The fixed part (Node, the TypeScript loader, the
+// before it opens the file. The whole process's size is printed beside it, as a
+// ratio too, and once more for one round that idles after the bills until the
+// size stops falling (V8 hands back the pages a burst of work left free only
+// after some idle seconds). The fixed part (Node, the TypeScript loader, the
 // program's modules) is printed on a line of its own.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -30,8 +33,20 @@ const BARE = `
 import { createRequire } from 'node:module';
 const require = createRequire(${JSON.stringify(path.join(ROOT, 'package.json'))});
 const Database = require('better-sqlite3');
-const [file, count] = [process.argv[1], Number(process.argv[2])];
+const [file, count, settle] = [process.argv[1], Number(process.argv[2]), process.argv[3] === 'settle'];
 const rss = () => { globalThis.gc?.(); return process.memoryUsage().rss / 1048576; };
+// As the program's side (memoryChild.ts): read each second until the size stops falling, at most 30 s.
+async function settled() {
+  let last = rss();
+  let still = 0;
+  for (let s = 0; s < 30 && still < 4; s++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = rss();
+    still = now < last - 1 ? 0 : still + 1;
+    last = Math.min(last, now);
+  }
+  return last;
+}
 const engine = rss();
 const c = new Database(file, { timeout: 3000 });
 c.pragma('journal_mode = WAL');
@@ -46,11 +61,13 @@ const save = c.transaction((n) => {
   for (let i = 0; i < 5; i++) { const b = 1 + ((n * 5 + i) % 1000); line.run(id, b, b); stock.run(b); }
 });
 for (let n = 0; n < count; n++) save(n);
+const billed = rss();
+const after = settle ? { settled: await settled() } : {};
 c.close();
-process.stdout.write(JSON.stringify({ loaded: engine, opened, billed: rss() }) + '\\n');
+process.stdout.write(JSON.stringify({ loaded: engine, opened, billed, ...after }) + '\\n');
 `;
 
-interface Figures { loaded: number; opened: number; billed: number; lane?: number }
+interface Figures { loaded: number; opened: number; billed: number; lane?: number; settled?: number }
 
 function child(args: string[], env: NodeJS.ProcessEnv): Figures {
   const ran = spawnSync(process.execPath, args, { cwd: ROOT, env, encoding: 'utf8', maxBuffer: 1 << 24 });
@@ -72,10 +89,11 @@ export async function benchMemoryLarge(): Promise<string[]> {
     const program: Figures[] = [];
     const bare: Figures[] = [];
     const loader: Figures[] = [];
-    const programChild = (bills: number) => child(['--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench/memoryChild.ts'), String(bills)], env);
+    const programChild = (...args: string[]) => child(['--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench/memoryChild.ts'), String(BILLS), ...args], env);
+    const bareChild = (...args: string[]) => child(['--expose-gc', '--input-type=module', '-e', BARE, file, String(BILLS), ...args], env);
     for (let round = 0; round < ROUNDS; round++) {
-      program.push(programChild(BILLS));
-      bare.push(child(['--expose-gc', '--input-type=module', '-e', BARE, file, String(BILLS)], env));
+      program.push(programChild());
+      bare.push(bareChild());
       loader.push(child(['--expose-gc', '--import', 'tsx', '-e', 'globalThis.gc(); const rss = process.memoryUsage().rss / 1048576; console.log(JSON.stringify({ loaded: rss, opened: rss, billed: rss }))'], env));
     }
     const med = (list: Figures[], key: keyof Figures) => median(list.map((f) => f[key] ?? 0));
@@ -86,13 +104,18 @@ export async function benchMemoryLarge(): Promise<string[]> {
       const ours = grown(program, key);
       const theirs = grown(bare, key);
       const ratio = ours / theirs;
-      return `  ${label.padEnd(22)} program ${med(program, key).toFixed(0).padStart(5)} MiB, bare ${med(bare, key).toFixed(0).padStart(5)} MiB; the business adds ${ours.toFixed(0).padStart(4)} MiB against ${theirs.toFixed(0).padStart(4)} MiB, ${ratio.toFixed(2)}x (goal: under ${TARGET_RATIO}x) ${ratio < TARGET_RATIO ? 'OK' : 'SLOW'}`;
+      const whole = med(program, key) / med(bare, key);
+      return `  ${label.padEnd(22)} program ${med(program, key).toFixed(0).padStart(5)} MiB, bare ${med(bare, key).toFixed(0).padStart(5)} MiB, whole process ${whole.toFixed(2)}x; the business adds ${ours.toFixed(0).padStart(4)} MiB against ${theirs.toFixed(0).padStart(4)} MiB, ${ratio.toFixed(2)}x (goal: under ${TARGET_RATIO}x) ${ratio < TARGET_RATIO ? 'OK' : 'SLOW'}`;
     };
+    const idleProgram = programChild('settle');
+    const idleBare = bareChild('settle');
+    const idle = (f: Figures) => f.settled ?? f.billed;
     const lane = med(program, 'lane');
     return [
       `memory: resident size on ${LARGE.products.toLocaleString('en-IN')} items, ${LARGE.bills.toLocaleString('en-IN')} bills, median of ${ROUNDS} alternating rounds, one process each; ${loadLine()}`,
       row('after the opening', 'opened'),
       row(`after ${BILLS.toLocaleString('en-IN')} bills`, 'billed'),
+      `  ${'then idle (one round)'.padEnd(22)} program ${idle(idleProgram).toFixed(0).padStart(5)} MiB, bare ${idle(idleBare).toFixed(0).padStart(5)} MiB, whole process ${(idle(idleProgram) / idle(idleBare)).toFixed(2)}x; the business adds ${(idle(idleProgram) - idleProgram.loaded).toFixed(0).padStart(4)} MiB against ${(idle(idleBare) - idleBare.loaded).toFixed(0).padStart(4)} MiB`,
       `  before any business: Node with the engine ${engineMiB.toFixed(0)} MiB, with the TypeScript loader ${med(loader, 'opened').toFixed(0)} MiB, with the program's code loaded ${codeMiB.toFixed(0)} MiB`,
       `  the read lane's children ${lane > 0 ? `${lane.toFixed(0)} MiB besides` : 'not started by this work'}`,
     ];

@@ -85,4 +85,36 @@ describe('a batch deleted on one computer while another sells from it', () => {
       assert.deepEqual([Number(batchRow()!.quantity), String(batchRow()!.deleted_at ?? '')], [3, ''], `computer ${'AB'[n]}`);
     }
   });
+
+  // The sale here carries the very stamp of the cloud's deleted copy, as two saves in one second do;
+  // its movement is held back, and in the second case its row too.
+  for (const [name, held] of [['its movement', ['rpc:apply_deltas']], ['its row and its movement', ['rpc:apply_deltas', 'table:batches']]] as const) {
+    it(`keeps the count once when that sale was saved within the same second as the cloud's copy of the delete, ${name} held back`, async () => {
+      await computers.use(1);
+      const before = Number(batchRow()!.quantity);
+      const item = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Apart Item'")!.id);
+      const sold = await act('billing:create', billOf([line(item, 'Apart Item', 1, 100, { batch_id: Number(batchRow()!.id) })], { request_id: randomUUID() }));
+      assert.equal(sold.success, true, sold.error);
+      await computers.use(0);
+      const gone = await act('batches:delete', Number(batchRow()!.id), { withStock: true, expect: { left: before, product_id: item, batch_no: 'BA-1' } });
+      assert.equal(gone.success, true, JSON.stringify(gone));
+      await sync(0);
+      const uid = String(batchRow()!.uid);
+      const [copy] = await standin.sql<Rec>('SELECT updated_at FROM api.batches WHERE uid = $1', [uid]);
+      await computers.use(1);
+      db.run('UPDATE batches SET updated_at = ? WHERE uid = ?', String(copy.updated_at), uid);
+      db.run("UPDATE sync_outbox SET updated_at = ? WHERE table_name = 'batches' AND row_uid = ? AND synced = 0", String(copy.updated_at), uid);
+      for (const road of held) await standin.fault(road, { kind: 'refuse', status: 503, code: 'PGRST000', message: 'busy', times: 1 });
+      await syncNowHere();
+      const kept = before - 1;
+      assert.deepEqual([Number(batchRow()!.quantity), String(batchRow()!.deleted_at ?? '')], [kept, ''], "kept here with its stock, not the cloud's count less the sale");
+      for (const n of [1, 0, 1, 0]) await sync(n);
+      const [cloud] = await standin.sql<Rec>('SELECT quantity, deleted_at FROM api.batches WHERE uid = $1', [uid]);
+      assert.deepEqual([Number(cloud.quantity), String(cloud.deleted_at ?? '')], [kept, ''], 'the cloud counts the kept stock');
+      for (const n of [0, 1]) {
+        await computers.use(n);
+        assert.deepEqual([Number(batchRow()!.quantity), String(batchRow()!.deleted_at ?? '')], [kept, ''], `computer ${'AB'[n]}`);
+      }
+    });
+  }
 });

@@ -64,7 +64,7 @@ function tables(): Map<string, string> {
 
 // A new business builds its search indexes while the program is idle; a dump
 // taken before they are done would see them move under a refused call.
-const SEARCH_BUILT = ['fts_built', 'bills_fts_built', 'products_vfts_built', 'name_pairs_built'];
+const SEARCH_BUILT = ['fts_built', 'bills_fts_built', 'products_vfts_built', 'name_pairs_built', 'bill_pairs_built'];
 async function searchBuilt(): Promise<void> {
   const until = Date.now() + 60_000;
   for (;;) {

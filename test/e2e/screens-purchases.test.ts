@@ -188,8 +188,16 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
 
     // A new item.
     await focused('[data-cell="1:item"]');
-    await typeIn('Gauze Roll 10cm');
-    await typeIn('3005');
+    // A fast clerk types the HSN straight after Enter, before the name's look-up has answered.
+    await page.keyboard.type('Gauze Roll 10cm');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('3005');
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-cell="1:hsn"]')?.value === '3005', undefined, WAIT).catch(async () => {
+      const cells = await page.evaluate(() => ['1:item', '1:hsn'].map((c) => document.querySelector<HTMLInputElement>(`[data-cell="${c}"]`)?.value));
+      assert.fail(`the keys typed after Enter landed as ${JSON.stringify(cells)}`);
+    });
+    assert.equal(await page.inputValue('[data-cell="1:item"]'), 'Gauze Roll 10cm');
+    await press('Enter');
     await typeIn('G1');
     await typeIn('');
     await typeIn('PCS');

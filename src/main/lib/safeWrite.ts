@@ -68,10 +68,19 @@ export function writeFileSafely(
     removeQuietly(tmp);
     throw err;
   }
+  narrow(tmp, options);
+  keepPreviousAsBackup(file, options);
+  putInPlace(tmp, file);
+}
+
+function narrow(tmp: string, options: WriteOptions): void {
   if (options.mode !== undefined) {
     try { fs.chmodSync(tmp, options.mode); } catch {}
   }
-  keepPreviousAsBackup(file, options);
+}
+
+/** The written `.tmp` takes the file's place; one that cannot goes. */
+function putInPlace(tmp: string, file: string): void {
   try {
     renameOverSync(tmp, file);
   } catch (err) {
@@ -94,30 +103,131 @@ function removeQuietly(file: string): void {
 }
 
 function keepPreviousAsBackup(file: string, options: WriteOptions): void {
-  if (fs.existsSync(file)) {
-    const keep = options.keepAsBackup ?? (() => true);
-    let worthKeeping = false;
-    try { worthKeeping = keep(file); } catch {}
-    if (worthKeeping) {
-      copyBackup(file, options.mode, options.linkBackup === true);
-    }
-  }
-}
-
-/**
- * The `.bak` is copied beside the file through its own temporary name, so a
- * copy cut short by a full disk never replaces the good backup, and leaves nothing.
- */
-function copyBackup(file: string, mode: number | undefined, link: boolean): void {
-  const part = `${file}.bak.tmp`;
+  const part = backupPart(file, options);
+  if (part === null) return;
   try {
-    removeQuietly(part);
-    if (!link || !linked(file, part)) fs.copyFileSync(file, part);
-    if (mode !== undefined) fs.chmodSync(part, mode);
     fs.renameSync(part, `${file}.bak`);
   } catch {
     removeQuietly(part);
   }
+}
+
+/**
+ * The `.bak` is made beside the file through its own temporary name, so a
+ * copy cut short by a full disk never replaces the good backup, and leaves
+ * nothing. Answers that name, ready to replace the `.bak`, or null when the
+ * file is missing, not worth keeping, or could not be copied.
+ */
+function backupPart(file: string, options: WriteOptions): string | null {
+  if (!fs.existsSync(file)) return null;
+  const keep = options.keepAsBackup ?? (() => true);
+  let worthKeeping = false;
+  try { worthKeeping = keep(file); } catch {}
+  if (!worthKeeping) return null;
+  const part = `${file}.bak.tmp`;
+  try {
+    removeQuietly(part);
+    if (options.linkBackup !== true || !linked(file, part)) fs.copyFileSync(file, part);
+    if (options.mode !== undefined) fs.chmodSync(part, options.mode);
+    return part;
+  } catch {
+    removeQuietly(part);
+    return null;
+  }
+}
+
+/** A large file being written chunk by chunk: nothing replaces the file until `commit`. */
+export interface SafeFileWriter {
+  /** Adds a chunk to `<file>.tmp`; a failed write removes the `.tmp` and throws, the file left as it was. */
+  write(chunk: string | Buffer): void;
+  /** Syncs the `.tmp` to the disk and puts it in the file's place, the previous file kept as the backup. */
+  commit(): Promise<void>;
+  /** Gives up: the `.tmp` goes, the file stays as it was; settles once nothing of this write is still under way. */
+  abort(): Promise<void>;
+}
+
+// While a large file is written, the disk is asked to take what has come so far every few megabytes,
+// so the sync at the end waits only for the tail.
+const SYNC_AHEAD_BYTES = 8 << 20;
+
+function inPool(start: (done: (err: NodeJS.ErrnoException | null) => void) => void): Promise<void> {
+  return new Promise((resolve, reject) => start((err) => (err ? reject(err) : resolve())));
+}
+
+/**
+ * The streaming form of `writeFileSafely`, the same `.tmp`/`.bak` rule: the
+ * chunks go to `<file>.tmp` as they come, so a large file never has to be held
+ * whole, and the disk takes them while later ones are still written. The
+ * previous file is kept as the backup at the start, off this thread (dropping
+ * the backup before it frees its blocks, which on a large file takes a while);
+ * so a write given up leaves the file whole and its backup a second copy of it.
+ */
+export function openFileSafely(file: string, options: WriteOptions = {}): SafeFileWriter {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  const fd = fs.openSync(tmp, 'w', options.mode ?? 0o666);
+  // Writes are taken until the commit starts; the `.tmp` is ours to remove until it takes the file's place.
+  let taking = true;
+  let open = true;
+  const pending: Promise<void>[] = [];
+  let sinceSync = 0;
+  const part = backupPart(file, options);
+  // A backup that cannot be put in place is no reason to refuse the file, as in `writeFileSafely`.
+  const backup = part === null ? Promise.resolve() : inPool((done) => fs.rename(part, `${file}.bak`, done)).catch(() => removeQuietly(part));
+  const giveUp = () => {
+    taking = false;
+    if (!open) return;
+    open = false;
+    try { fs.closeSync(fd); } catch {}
+    removeQuietly(tmp);
+  };
+  // A sync still running when the writer gives up is left to fail or finish on its own.
+  const track = (p: Promise<void>) => { p.catch(() => {}); pending.push(p); };
+  const settled = async () => { await Promise.allSettled([...pending, backup]); };
+  return {
+    write(chunk) {
+      if (!taking) throw new Error(`${file} is no longer being written.`);
+      try {
+        fs.writeFileSync(fd, chunk);
+      } catch (err) {
+        giveUp();
+        throw err;
+      }
+      sinceSync += chunk.length;
+      if (sinceSync >= SYNC_AHEAD_BYTES) {
+        sinceSync = 0;
+        track(inPool((done) => fs.fdatasync(fd, done)));
+      }
+    },
+    async commit() {
+      if (!taking) {
+        await settled();
+        throw new Error(`${file} is no longer being written.`);
+      }
+      taking = false;
+      try {
+        track(inPool((done) => fs.fsync(fd, done)));
+        await Promise.all(pending);
+        await backup;
+      } catch (err) {
+        giveUp();
+        throw err;
+      }
+      open = false;
+      try {
+        fs.closeSync(fd);
+      } catch (err) {
+        removeQuietly(tmp);
+        throw err;
+      }
+      narrow(tmp, options);
+      putInPlace(tmp, file);
+    },
+    async abort() {
+      giveUp();
+      await settled();
+    },
+  };
 }
 
 /** Narrows an existing file or folder to this system user; a failure (or no such file) is left alone. */

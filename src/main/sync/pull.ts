@@ -752,6 +752,9 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
     // A change saved here within the second of the cloud's copy, while that copy was on its way, is the
     // later one and not sent yet: taking the cloud's copy would undo it (a second return of a line kept
     // its returned amount but lost its kept quantity). It goes up as it stands; moved cells are still taken.
+    // A delete of a batch still holding stock here is kept against as in any other second: the deleted
+    // copy's count has the delete's write-off in it, which would take this computer's stock below nothing.
+    if (keepsBatchWithStock(handle, table, row, local)) return 'skipped';
     unpark(walk, table, uid);
     walk.guards?.notWritten(table, uid, row, local);
     return walk.movedCells && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';

@@ -9,7 +9,7 @@ import { readSetting } from '../db/settings.ts';
 import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { ownStateCode } from '../gstFacts/crossPeriodNotes.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { openFileSafely } from '../lib/safeWrite.ts';
 import { makeExpensePoster, expenseLinesOf, confirmedReversals, unconfirmedBothMonths } from '../pnl/expenseLines.ts';
 import { BATCH_DELETED_REASON } from '../products/batchBin.ts';
 import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
@@ -32,6 +32,7 @@ export const TALLY_SWITCHED = 'Another business was opened while the Tally file 
 export const EXPENSES_AFTER_DIALOG = 'Nothing was written. Your login may no longer see expenses; untick Expenses or ask an admin for the expenses permission.';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const EMPTY = Buffer.alloc(0);
 
 /** The options as sent; left out, every kind of document and no master lists or opening balances. */
 export function tallyOptionsOf(sent: Partial<Record<string, boolean | null | undefined>> | null | undefined): TallyOptions {
@@ -212,7 +213,13 @@ export async function tallyExport(event: { windowId?: number } | undefined, from
   if (late) return { success: false, error: late };
   if (openShopIdOrNull() !== shop) return { success: false, error: `${TALLY_SWITCHED}` };
   // The file is only ever replaced whole: an earlier export kept as the backup shares its bytes.
-  writeFileSafely(chosen.filePath, xml, { linkBackup: true });
+  const out = openFileSafely(chosen.filePath, { linkBackup: true });
+  // Each chunk goes once written: a year's file is not held to the end of its write.
+  for (let i = 0; i < xml.length; i++) {
+    out.write(xml[i]);
+    xml[i] = EMPTY;
+  }
+  await out.commit();
   const c = ctx.book.counts;
   logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null,
     `Tally XML exported: ${from} to ${to} (${c.sales} sales, ${c.purchases} purchases, ${c.debitNotes} debit notes)`, {

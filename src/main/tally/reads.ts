@@ -84,3 +84,31 @@ export function* readByIds<T>(sql: string, ids: Iterable<number>, before: unknow
   }
   return out;
 }
+
+// Texts in SQLite's order compare by their UTF-8 bytes: the same as by UTF-16 units,
+// except that a unit of a pair (a character past U+FFFF) comes after U+E000 to U+FFFF.
+const byteRank = (unit: number): number => (unit >= 0xE000 ? unit - 0x800 : unit >= 0xD800 ? unit + 0x2000 : unit);
+
+function textOrder(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return x < 0xD800 && y < 0xD800 ? x - y : byteRank(x) - byteRank(y);
+  }
+  return a.length - b.length;
+}
+
+/**
+ * Two values read from the books in the order SQLite's ORDER BY gives them
+ * (NULL, then numbers, then texts by their bytes), so rows read unsorted and
+ * sorted here keep the order a query would have given.
+ */
+export function sqlOrder(a: unknown, b: unknown): number {
+  const ra = a === null || a === undefined ? 0 : typeof a === 'number' ? 1 : 2;
+  const rb = b === null || b === undefined ? 0 : typeof b === 'number' ? 1 : 2;
+  if (ra !== rb) return ra - rb;
+  if (ra === 1) return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+  return ra === 2 ? textOrder(String(a), String(b)) : 0;
+}

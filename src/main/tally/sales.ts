@@ -12,7 +12,7 @@ import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { GROUP, listed } from './book.ts';
 import type { ExportCtx } from './context.ts';
 import { gstGroupsFromTaxable, impliedRate, paiseOf, type StockLine } from './masters.ts';
-import { itemsOf, num, readByIds, str, tenderOf } from './reads.ts';
+import { itemsOf, num, readByIds, sqlOrder, str, tenderOf } from './reads.ts';
 import { acctInvVoucher, invInvoiceVoucher, voucherRemoteId, xmlEscape, type InventoryLine, type LedgerLine } from './xml.ts';
 
 export interface BillRow {
@@ -69,8 +69,8 @@ export interface SalesRead {
 
 interface ProductFacts { id: number; unit: string | null; tstatus: string }
 
-/** A bill line as read: bill, line, name, product, qty, free, own unit, HSN, rate, price, taxable. */
-type LineTuple = [number, number, string, number | null, number, number, string | null, string, number, number, number];
+/** A bill line as read: bill, line, name, product, qty, free, own unit, HSN, rate, price, taxable, its place among the bill's lines. */
+type LineTuple = [number, number, string, number | null, number, number, string | null, string, number, number, number, unknown];
 
 // The columns of a line tuple, in its order.
 function lineColumns(stock: boolean): string[] {
@@ -78,20 +78,29 @@ function lineColumns(stock: boolean): string[] {
   const lineUnit = stock ? "(CASE WHEN COALESCE(bi.unit_factor, 1) = 1 THEN NULLIF(TRIM(COALESCE(bi.unit, '')), '') END)" : 'NULL';
   return [
     'bi.bill_id', 'bi.id', "TRIM(COALESCE(bi.product_name, ''))", 'bi.product_id', 'COALESCE(bi.quantity, 0)', 'COALESCE(bi.free_qty, 0)', lineUnit,
-    "TRIM(COALESCE(bi.hsn_code, ''))", 'COALESCE(bi.gst_rate, 0)', 'COALESCE(bi.sale_price, 0)', 'COALESCE(bi.taxable_amt, 0)',
+    "TRIM(COALESCE(bi.hsn_code, ''))", 'COALESCE(bi.gst_rate, 0)', 'COALESCE(bi.sale_price, 0)', 'COALESCE(bi.taxable_amt, 0)', 'COALESCE(bi.line_no, bi.id)',
   ];
 }
 
-/** The live lines of one slice of bills, bill by bill in id order and in line order within each. */
+const lineOrder = (a: LineTuple, b: LineTuple): number => a[0] - b[0] || sqlOrder(a[11], b[11]) || a[1] - b[1];
+
+/**
+ * The live lines of one slice of bills, bill by bill in id order and in line
+ * order within each: sorted here, as the rows come nearly in that order and a
+ * sort inside the query costs more than the read.
+ */
 function* readLineTuples(slice: readonly number[], stock: boolean): Reads<LineTuple[]> {
-  return yield* readTuples<LineTuple>(lineColumns(stock),
-    `FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''`,
-    'bi.bill_id, COALESCE(bi.line_no, bi.id), bi.id', [...slice]);
+  const tuples = yield* readTuples<LineTuple>(lineColumns(stock),
+    `FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''`, '', [...slice]);
+  return tuples.sort(lineOrder);
 }
 
-/** A bill as read, in the order of `BillRow`'s fields up to its factor, then its trade part. */
+/** A bill as read, in the order of `BillRow`'s fields up to its factor, then its trade part, then its creation time and uid as stored. */
 type BillTuple = [number, string, string, string, number | null, string, string, string, number, number, number, number, number, string, number,
-  [string, string, string, string, string, number, number] | null];
+  [string, string, string, string, string, number, number] | null, unknown, unknown];
+
+// The vouchers' order: by day, then as the bills were made.
+const billOrder = (a: BillTuple, b: BillTuple): number => sqlOrder(a[3], b[3]) || sqlOrder(a[16], b[16]) || sqlOrder(a[17], b[17]) || a[0] - b[0];
 
 /**
  * The period's bills, then their lines. A month is tens of thousands of lines,
@@ -112,13 +121,14 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const billCols = [
     'b.id', "COALESCE(b.uid, '')", 'b.bill_no', 'b.bill_date', 'b.customer_id', "COALESCE(NULLIF(TRIM(b.customer_name), ''), 'Walk-in Customer')",
     "UPPER(TRIM(COALESCE(b.customer_gstin, '')))", "TRIM(COALESCE(b.customer_state_code, ''))", 'COALESCE(b.taxable_amt, 0)', 'COALESCE(b.cgst, 0)',
-    'COALESCE(b.sgst, 0)', 'COALESCE(b.igst, 0)', 'COALESCE(b.total, 0)', "COALESCE(b.payment_mode, '')", BILL_FACTOR, tradeCol,
+    'COALESCE(b.sgst, 0)', 'COALESCE(b.igst, 0)', 'COALESCE(b.total, 0)', "COALESCE(b.payment_mode, '')", BILL_FACTOR, tradeCol, 'b.created_at', 'b.uid',
   ];
   const bills: BillRow[] = [];
   const trade = new Map<number, BillTrade>();
-  for (const [bid, uid, billNo, billDate, pid, party, gstin, sc, taxable, cgst, sgst, igst, total, pmode, factor, t] of yield* readTuples<BillTuple>(billCols,
-    `FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`,
-    'b.bill_date, b.created_at, b.uid, b.id', [from, to, from, to])) {
+  // Sorted here, not by the query: the rows come by day already, and the sort inside the query costs more.
+  const read = yield* readTuples<BillTuple>(billCols,
+    `FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`, '', [from, to, from, to]);
+  for (const [bid, uid, billNo, billDate, pid, party, gstin, sc, taxable, cgst, sgst, igst, total, pmode, factor, t] of read.sort(billOrder)) {
     bills.push({ bid, uid, bill_no: billNo, bill_date: billDate, pid, party, gstin, sc, taxable, cgst, sgst, igst, total, pmode, factor });
     if (t) trade.set(bid, { xtype: t[0], country: t[1], sbno: t[2], sbdate: t[3], port: t[4], roundoff: t[5], rcm: t[6] });
   }

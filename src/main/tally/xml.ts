@@ -81,6 +81,16 @@ export interface LedgerLine {
   party?: boolean;
 }
 
+/**
+ * A text kept to be written many times is made flat once: one joined from
+ * pieces would be walked piece by piece again on every voucher that uses it.
+ */
+function flat(s: string): string {
+  // Reading it as a number makes the engine lay the text out in one piece, in place; the number is not wanted.
+  void Number(s);
+  return s;
+}
+
 // The head of a ledger line up to its amount, by ledger and side: a long export names a few ledgers thousands of times.
 const entryHeads = new Map<string, string[]>();
 
@@ -91,8 +101,8 @@ function entryHead(ledger: string, debit: boolean, party: boolean): string {
     entryHeads.set(ledger, (heads = []));
   }
   const at = (debit ? 2 : 0) + (party ? 1 : 0);
-  return (heads[at] ??= `<ALLLEDGERENTRIES.LIST><LEDGERNAME>${xmlEscape(ledger)}</LEDGERNAME>`
-    + `<ISDEEMEDPOSITIVE>${debit ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE><ISPARTYLEDGER>${party ? 'Yes' : 'No'}</ISPARTYLEDGER><AMOUNT>`);
+  return (heads[at] ??= flat(`<ALLLEDGERENTRIES.LIST><LEDGERNAME>${xmlEscape(ledger)}</LEDGERNAME>`
+    + `<ISDEEMEDPOSITIVE>${debit ? 'Yes' : 'No'}</ISDEEMEDPOSITIVE><ISPARTYLEDGER>${party ? 'Yes' : 'No'}</ISPARTYLEDGER><AMOUNT>`));
 }
 
 // Tally signs a voucher's lines: a debit is deemed positive and carries a negative amount, a credit the reverse.
@@ -132,24 +142,49 @@ function rateNumber(rate: number): string {
   return Math.abs(r) < 1e9 ? `${r}` : `${Number(r.toFixed(4))}`;
 }
 
-// The fixed runs of a stock line by side, and its allocation's head by ledger and side: fewer pieces for each of a year's lines.
+// The runs of a stock line that hang only on its item and side, or on its unit, ledger and side, made once:
+// a year's lines are hundreds of thousands, their items and units a few thousand.
 const ITEM_SIDE = { Yes: '</STOCKITEMNAME><ISDEEMEDPOSITIVE>Yes</ISDEEMEDPOSITIVE>', No: '</STOCKITEMNAME><ISDEEMEDPOSITIVE>No</ISDEEMEDPOSITIVE>' } as const;
-const allocationHeads = new Map<string, string>();
+// By side, then item: the names themselves are the keys, never a text joined for the look-up.
+const itemHeads = { Yes: new Map<string, string>(), No: new Map<string, string>() };
 
-function allocationHead(ledger: string, side: 'Yes' | 'No'): string {
-  const key = `${side}${ledger}`;
-  let head = allocationHeads.get(key);
+function itemHead(item: string, side: 'Yes' | 'No'): string {
+  const heads = itemHeads[side];
+  let head = heads.get(item);
   if (head === undefined) {
-    if (allocationHeads.size >= 64) allocationHeads.clear();
-    allocationHeads.set(key, (head = `</BILLEDQTY><ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>${ledger}</LEDGERNAME><ISDEEMEDPOSITIVE>${side}</ISDEEMEDPOSITIVE><AMOUNT>`));
+    if (heads.size >= 8192) heads.clear();
+    heads.set(item, (head = flat(`<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>${xmlEscape(item)}${ITEM_SIDE[side]}`)));
   }
   return head;
+}
+
+interface UnitRuns { rate: string; actual: string; billed: { Yes: Map<string, string>; No: Map<string, string> } }
+const unitRuns = new Map<string, UnitRuns>();
+
+function unitRunsOf(unit: string): UnitRuns {
+  let runs = unitRuns.get(unit);
+  if (runs === undefined) {
+    if (unitRuns.size >= 1024) unitRuns.clear();
+    const u = xmlEscape(unit);
+    unitRuns.set(unit, (runs = { rate: flat(`/${u}</RATE><AMOUNT>`), actual: flat(` ${u}</ACTUALQTY><BILLEDQTY>`), billed: { Yes: new Map(), No: new Map() } }));
+  }
+  return runs;
+}
+
+/** From the billed quantity's unit to the allocation's amount, by unit, ledger and side. */
+function billedRun(runs: UnitRuns, unit: string, ledger: string, side: 'Yes' | 'No'): string {
+  const bySide = runs.billed[side];
+  let run = bySide.get(ledger);
+  if (run === undefined) {
+    bySide.set(ledger, (run = flat(` ${xmlEscape(unit)}</BILLEDQTY><ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>${ledger}</LEDGERNAME><ISDEEMEDPOSITIVE>${side}</ISDEEMEDPOSITIVE><AMOUNT>`)));
+  }
+  return run;
 }
 
 export function inventoryEntry(l: InventoryLine): string {
   const signed = l.debit ? -l.paise : l.paise;
   const amount = amountText(signed);
-  const unit = xmlEscape(l.unit);
+  const runs = unitRunsOf(l.unit);
   const billed = qtyNumber(l.qty);
   const actual = l.actualQty === undefined ? billed : qtyNumber(l.actualQty);
   const side = l.debit ? 'Yes' : 'No';
@@ -157,10 +192,8 @@ export function inventoryEntry(l: InventoryLine): string {
     ? `<GSTOVRDNTAXABILITY>Taxable</GSTOVRDNTAXABILITY><GSTHSNNAME>${xmlEscape(l.override.hsn)}</GSTHSNNAME>`
       + `<GSTHSNDESCRIPTION>${xmlEscape(l.override.hsnDesc)}</GSTHSNDESCRIPTION><GSTOVRDNRATE>${l.override.taxRate}</GSTOVRDNRATE>`
     : '';
-  return `<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>${xmlEscape(l.item)}${ITEM_SIDE[side]}${over}`
-    + `<RATE>${rateNumber(l.rate)}/${unit}</RATE><AMOUNT>${amount}</AMOUNT>`
-    + `<ACTUALQTY>${actual} ${unit}</ACTUALQTY><BILLEDQTY>${billed} ${unit}${allocationHead(l.ledger, side)}`
-    + `${amount}</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>`;
+  return `${itemHead(l.item, side)}${over}<RATE>${rateNumber(l.rate)}${runs.rate}${amount}</AMOUNT><ACTUALQTY>${actual}${runs.actual}`
+    + `${billed}${billedRun(runs, l.unit, l.ledger, side)}${amount}</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>`;
 }
 
 export interface InvoiceHead {
@@ -173,16 +206,42 @@ export interface InvoiceHead {
   gstFields?: string;
 }
 
+// A voucher's run from its type to its number hangs only on the type, the view and the day: made once for
+// each, by view and type, then day. Vouchers come day by day, so the last run made mostly serves the next.
+const headRuns = new Map<string, Map<string, Map<string, string>>>();
+let lastRun = { type: '', view: '', day: '', run: '' };
+
+function headRun(type: string, view: string, day: string): string {
+  const last = lastRun;
+  if (last.day === day && last.type === type && last.view === view) return last.run;
+  let byType = headRuns.get(view);
+  if (byType === undefined) headRuns.set(view, (byType = new Map()));
+  let byDay = byType.get(type);
+  if (byDay === undefined) byType.set(type, (byDay = new Map()));
+  let run = byDay.get(day);
+  if (run === undefined) {
+    if (byDay.size >= 4096) byDay.clear();
+    const d = tallyDate(day);
+    const t = xmlEscape(type);
+    byDay.set(day, (run = flat(`" VCHTYPE="${t}" ACTION="Create" OBJVIEW="${view}"><DATE>${d}</DATE><EFFECTIVEDATE>${d}</EFFECTIVEDATE>`
+      + `<VOUCHERTYPENAME>${t}</VOUCHERTYPENAME><VOUCHERNUMBER>`)));
+  }
+  lastRun = { type, view, day, run };
+  return run;
+}
+
+// The invoice views' runs after the GST fields: one for each entry mode the vouchers use.
+const INVOICE_MODE_RUNS: Readonly<Record<string, string>> = {
+  'Accounting Invoice': '<PERSISTEDVIEW>Invoice Voucher View</PERSISTEDVIEW><VCHENTRYMODE>Accounting Invoice</VCHENTRYMODE><ISINVOICE>Yes</ISINVOICE>',
+  'Item Invoice': '<PERSISTEDVIEW>Invoice Voucher View</PERSISTEDVIEW><VCHENTRYMODE>Item Invoice</VCHENTRYMODE><ISINVOICE>Yes</ISINVOICE>',
+};
+
 function invoiceOpen(h: InvoiceHead, view: 'Invoice Voucher View', mode: string): string {
-  const d = tallyDate(h.date);
-  const type = xmlEscape(h.type);
   const party = xmlEscape(h.party);
-  return `<VOUCHER REMOTEID="${xmlEscape(h.remoteId)}" VCHTYPE="${type}" ACTION="Create" OBJVIEW="${view}">`
-    + `<DATE>${d}</DATE><EFFECTIVEDATE>${d}</EFFECTIVEDATE><VOUCHERTYPENAME>${type}</VOUCHERTYPENAME>`
-    + `<VOUCHERNUMBER>${xmlEscape(h.number)}</VOUCHERNUMBER>`
+  return `<VOUCHER REMOTEID="${xmlEscape(h.remoteId)}${headRun(h.type, view, h.date)}${xmlEscape(h.number)}</VOUCHERNUMBER>`
     + `<PARTYLEDGERNAME>${party}</PARTYLEDGERNAME><PARTYNAME>${party}</PARTYNAME>`
     + (h.gstFields ?? '')
-    + `<PERSISTEDVIEW>${view}</PERSISTEDVIEW><VCHENTRYMODE>${mode}</VCHENTRYMODE><ISINVOICE>Yes</ISINVOICE>`
+    + (INVOICE_MODE_RUNS[mode] ?? `<PERSISTEDVIEW>${view}</PERSISTEDVIEW><VCHENTRYMODE>${mode}</VCHENTRYMODE><ISINVOICE>Yes</ISINVOICE>`)
     + (h.reference ? `<REFERENCE>${xmlEscape(h.reference)}</REFERENCE>` : '');
 }
 
@@ -205,10 +264,8 @@ export function invInvoiceVoucher(h: InvoiceHead, lines: readonly LedgerLine[], 
 export interface PlainHead { type: 'Receipt' | 'Payment' | 'Journal'; date: string; number: string; main: string; text: string; remoteId: string }
 
 export function plainVoucher(h: PlainHead, lines: readonly LedgerLine[]): string {
-  const d = tallyDate(h.date);
-  return `<VOUCHER REMOTEID="${xmlEscape(h.remoteId)}" VCHTYPE="${h.type}" ACTION="Create" OBJVIEW="Accounting Voucher View">`
-    + `<DATE>${d}</DATE><EFFECTIVEDATE>${d}</EFFECTIVEDATE><VOUCHERTYPENAME>${h.type}</VOUCHERTYPENAME>`
-    + `<VOUCHERNUMBER>${xmlEscape(h.number)}</VOUCHERNUMBER><PARTYLEDGERNAME>${xmlEscape(h.main)}</PARTYLEDGERNAME>`
+  return `<VOUCHER REMOTEID="${xmlEscape(h.remoteId)}${headRun(h.type, 'Accounting Voucher View', h.date)}`
+    + `${xmlEscape(h.number)}</VOUCHERNUMBER><PARTYLEDGERNAME>${xmlEscape(h.main)}</PARTYLEDGERNAME>`
     + `<NARRATION>${xmlEscape(h.text)}</NARRATION><PERSISTEDVIEW>Accounting Voucher View</PERSISTEDVIEW>`
     + ledgerEntries(lines) + '</VOUCHER>';
 }

@@ -130,6 +130,22 @@ export function PurchaseLinesGrid(p: GridProps) {
       const typed = e.currentTarget.value.trim();
       const active = list?.state.open && list.state.active !== null ? list.hits[list.state.active] : undefined;
       const uid = line.uid;
+      if (typed !== '' && !active) {
+        // The cursor moves on at once, whatever the look-up finds, so the keys a clerk types next land in the
+        // next box and not in the name; a barcode the look-up knows fills the line when its answer comes.
+        closeList(uid);
+        settled.current.add(uid);
+        setLine((l) => (l.product_id !== null ? (typed !== l.product_name ? unlinkLineItem(l, typed) : l) : { ...l, product_name: typed }), uid);
+        moveOn(row, 'item');
+        let found = null;
+        try { found = await invoke('products:byBarcode', typed); } catch { found = null; }
+        if (!found) return;
+        let memory: LineMemory | null = null;
+        try { memory = (await invoke('purchases:lastLines', [found.id], p.supplierId))[String(found.id)] ?? null; } catch { memory = null; }
+        if (p.lines[row]?.uid !== uid) return;
+        fillFrom(line, found as unknown as ItemFacts, memory);
+        return;
+      }
       if (typed !== '') {
         let found = null;
         try { found = await invoke('products:byBarcode', typed); } catch { found = null; }

@@ -54,7 +54,9 @@ export function installZeroSelect(doc: Document, defer: (fn: () => void) => void
     defer(() => {
       let active: Element | null = null;
       try { active = doc.activeElement; } catch { active = el as Element; }
-      if (active === el) selectAll(el as HTMLInputElement);
+      // A key pressed before this late turn already chose what to replace: selecting now would
+      // swallow the figure just typed ("2000" typed as "000").
+      if (active === el && justFocused === el) selectAll(el as HTMLInputElement);
     });
   };
   const up = (e: Event) => {

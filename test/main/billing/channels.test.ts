@@ -57,7 +57,7 @@ describe('the bill list and its search', () => {
   });
 
   it('searches alike before and after the search index is built', async () => {
-    const searches = ['INV-1', 'asha', 'Medic', '98123', 'C-7', '90000', 'IN', 'nobody at all', "x' OR 1=1 --", '%'];
+    const searches = ['INV-1', 'asha', 'Medic', '98123', 'C-7', '90000', 'IN', 'nobody at all', "x' OR 1=1 --", '%', 'AT', '-1', 'V-', '81', '%s', '_'];
     const run = async () => Promise.all(searches.map(async (search) => numbers((await call('billing:getAll', { search, sort: 'no_asc' })).rows)));
     assert.equal(billsFtsReady(), false);
     const before = await run();
@@ -66,12 +66,20 @@ describe('the bill list and its search', () => {
     assert.equal(billsFtsReady(), true);
     const afterBuild = await run();
     assert.deepEqual(afterBuild, before);
-    assert.deepEqual(before, [['INV-10'], ['INV-2'], ['15'], ['INV-2'], ['INV-2'], [], ['INV-2', 'INV-10', '7'], [], [], []]);
+    assert.deepEqual(before, [['INV-10'], ['INV-2'], ['15'], ['INV-2'], ['INV-2'], [], ['INV-2', 'INV-10', '7'], [], [], [],
+      ['15'], ['INV-10'], ['INV-2', 'INV-10'], ['INV-2'], [], []]);
     // The estimate's kept phone is found once estimates are asked for.
     assert.deepEqual(numbers((await call('billing:getAll', { search: '90000', status: 'ESTIMATE' })).rows), ['EST-1']);
     // A bill saved after the build is found through the index.
     addBill('INV-77', '2025-04-06', { customer_name: 'Chandra' });
     assert.deepEqual(numbers((await call('billing:getAll', { search: 'andr' })).rows), ['INV-77']);
+    // Two letters follow the bill through a new name, a new number and its removal.
+    const twoLetters = async (search: string) => numbers((await call('billing:getAll', { search })).rows);
+    assert.deepEqual(await twoLetters('HA'), ['INV-77', '15', 'INV-2']);
+    db.run("UPDATE bills SET customer_name = 'Zed', bill_no = 'QW-77' WHERE bill_no = 'INV-77'");
+    assert.deepEqual([await twoLetters('ha'), await twoLetters('qw'), await twoLetters('ze')], [['15', 'INV-2'], ['QW-77'], ['QW-77']]);
+    db.run("DELETE FROM bills WHERE bill_no = 'QW-77'");
+    assert.deepEqual(await twoLetters('qw'), []);
   });
 
   it('answers one bill, or the gone record', async () => {
@@ -166,6 +174,10 @@ describe('a search matching many bills', () => {
         assert.equal(page.total, Number(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM bills WHERE customer_name LIKE '%irfan%'")!.n));
       }
     }
+    // Two letters of as many bills are answered from their pairs the same way.
+    const pairPage = await call('billing:getAll', { search: 'IR' });
+    assert.deepEqual(numbers(pairPage.rows), numbers(plain(0, 'b.bill_date DESC, b.created_at DESC, b.id DESC')));
+    assert.equal(pairPage.total_about, true);
     // Asked with more than the search, the total is counted exactly.
     const paidOnly = await call('billing:getAll', { search: 'irfan', status: 'PAID' });
     assert.equal(paidOnly.total_about, undefined);

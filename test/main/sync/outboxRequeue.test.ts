@@ -2,6 +2,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { conn, db } from '../../../src/main/db/database.ts';
 import { capOutbox } from '../../../src/main/sync/capOutbox.ts';
+import { outboxUpkeep, OUTBOX_UNSENT_BOUND_KEY } from '../../../src/main/sync/outboxUpkeep.ts';
 import { numberFromRecycleBin, requeueDeletedParents, requeueDroppedOutbox, unsentShareChangesText } from '../../../src/main/sync/outboxRequeue.ts';
 import { SYNC_TABLES } from '../../../src/shared/sync/config.ts';
 import { addItem, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
@@ -126,5 +127,34 @@ describe('outbox upkeep', () => {
     assert.equal(numberFromRecycleBin(db, 'deep', 'bill_no'), '', 'past four levels');
     assert.equal(numberFromRecycleBin(db, '', 'bill_no'), '');
     assert.equal(numberFromRecycleBin(db, 'aXYb', 'bill_no'), 'WRONG');
+  });
+  it('at each opening keeps a business that does not sync at its caps, oldest entries going first, whatever the note of the last count says', () => {
+    const queue = (table: string, count: number) => db.run(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+      INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) SELECT ?, printf('%032x', i), 'upsert', '2025-01-01 10:00:00' FROM n`, count, table);
+    const left = () => db.get<Rec>(`SELECT COALESCE(SUM(table_name <> 'activity_log'), 0) AS rows, COALESCE(SUM(table_name = 'activity_log'), 0) AS activity,
+      MIN(CASE WHEN table_name <> 'activity_log' THEN id END) AS first, MIN(CASE WHEN table_name = 'activity_log' THEN id END) AS firstActivity
+      FROM sync_outbox WHERE synced = 0`)!;
+    const top = () => Number(db.get<Rec>('SELECT MAX(id) AS id FROM sync_outbox')!.id);
+    queue('local_notes', 100_000);
+    queue('activity_log', 110_000);
+    db.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at, synced) VALUES ('local_notes', 'sent', 'upsert', '', 1)");
+    const start = left();
+    outboxUpkeep(conn());
+    assert.deepEqual(left(), start, 'at both caps nothing unsent goes');
+    assert.equal(db.get<Rec>('SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 1')!.n, 0, 'what was sent goes');
+
+    const steps: [string, () => void, number, number][] = [
+      ['three more changes', () => queue('local_notes', 3), 3, 0],
+      ['two more history lines', () => queue('activity_log', 2), 0, 2],
+      ['a note that counts too few', () => { db.run('UPDATE sync_meta SET value = ? WHERE key = ?', `${top()}:0:0`, OUTBOX_UNSENT_BOUND_KEY); queue('local_notes', 1); }, 1, 0],
+      ['a note past the highest entry', () => { db.run('UPDATE sync_meta SET value = ? WHERE key = ?', `${top() + 500}:0:0`, OUTBOX_UNSENT_BOUND_KEY); queue('local_notes', 4); }, 4, 0],
+      ['a note that cannot be read', () => { db.run('UPDATE sync_meta SET value = ? WHERE key = ?', 'x', OUTBOX_UNSENT_BOUND_KEY); queue('activity_log', 5); }, 0, 5],
+    ];
+    for (const [what, change, rowsOver, activityOver] of steps) {
+      const was = left();
+      change();
+      outboxUpkeep(conn());
+      assert.deepEqual(left(), { rows: 100_000, activity: 110_000, first: was.first + rowsOver, firstActivity: was.firstActivity + activityOver }, what);
+    }
   });
 });

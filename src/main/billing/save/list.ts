@@ -1,9 +1,11 @@
 // The bill list: filters, sorts, one page and the search over bill numbers,
 // customer names, phones and codes. Outside text only ever travels as bound
-// parameters; the search text reaches the full-text index as a quoted phrase.
-import { db } from '../../db/database.ts';
+// parameters; the search text reaches the full-text index as a quoted phrase
+// (of trigrams from three characters, of its one pair for two).
+import { db, sqlDb } from '../../db/database.ts';
 import { billsFtsReady } from '../../db/deferred/flags.ts';
 import { ftsPhrase } from '../../db/caches/search.ts';
+import { BILL_PAIRS_TABLE, billPairPhrase, billPairsReady } from '../../db/caches/billPairs.ts';
 import { BILL_COUNT_SQL } from '../../db/caches/billCounts.ts';
 import { laneArmed } from '../../db/readLane/lanes.ts';
 import { openShopReader } from '../../db/readLane/readers.ts';
@@ -67,35 +69,48 @@ export interface RecentMatches {
   nthNewest: (n: number) => number | null;
 }
 
+/** The full-text table that answers a text, with the text as its query: trigrams from three characters, pairs for two. */
+interface MatchIndex { table: 'bills_fts' | typeof BILL_PAIRS_TABLE; phrase: string }
+
+function matchIndexOf(typed: string): MatchIndex | null {
+  const length = [...typed].length;
+  if (length >= 3 && billsFtsReady()) return { table: 'bills_fts', phrase: ftsPhrase(typed) };
+  if (length === 2 && billPairsReady(sqlDb)) return { table: BILL_PAIRS_TABLE, phrase: billPairPhrase(typed) };
+  return null;
+}
+
 /**
  * A text's index matches from a bill id up, bound (text, id). A number bound
  * from JavaScript reaches SQLite as a real, and the index seeks only by an
  * integer: without the cast it hands every match over to be filtered.
  */
-export const BILLS_FTS_FROM_FLOOR_SQL = 'SELECT rowid FROM bills_fts WHERE bills_fts MATCH ? AND rowid >= CAST(? AS INTEGER)';
+function fromFloorSql(table: MatchIndex['table']): string {
+  return `SELECT rowid FROM ${table} WHERE ${table} MATCH ? AND rowid >= CAST(? AS INTEGER)`;
+}
+export const BILLS_FTS_FROM_FLOOR_SQL = fromFloorSql('bills_fts');
 
 /**
  * Many matches: each bill is tested against the index's matches (and the
  * customers' phones and codes), walking the bills in the order asked, so a
  * page with a limit reads about as many bills as it shows.
  */
-function manyMatchesFilter(phrase: string, like: string): SqlPart {
+function manyMatchesFilter({ table, phrase }: MatchIndex, like: string): SqlPart {
   const test = (matches: string) => `(+b.id IN (${matches})
       OR +b.customer_id IN (SELECT id FROM customers WHERE phone LIKE ? ESCAPE '\\' OR cust_code LIKE ? ESCAPE '\\')
       OR ${ESTIMATE_PHONE_SQL('b')} LIKE ? ESCAPE '\\')`;
-  const fromFloor = BILLS_FTS_FROM_FLOOR_SQL;
+  const fromFloor = fromFloorSql(table);
   return {
-    sql: test('SELECT rowid FROM bills_fts WHERE bills_fts MATCH ?'),
+    sql: test(`SELECT rowid FROM ${table} WHERE ${table} MATCH ?`),
     args: [phrase, like, like, like],
     needsCustomers: false,
-    indexCount: { sql: 'SELECT COUNT(*) AS n FROM bills_fts WHERE bills_fts MATCH ?', args: [phrase] },
+    indexCount: { sql: `SELECT COUNT(*) AS n FROM ${table} WHERE ${table} MATCH ?`, args: [phrase] },
     recent: {
       sql: test(fromFloor),
       args: (floor) => [phrase, floor, like, like, like],
       idsSql: fromFloor,
       idsArgs: (floor) => [phrase, floor],
       nthNewest: (n) => {
-        const row = db.get<{ id: number }>('SELECT rowid AS id FROM bills_fts WHERE bills_fts MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?', phrase, n - 1);
+        const row = db.get<{ id: number }>(`SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?`, phrase, n - 1);
         return row ? Number(row.id) : null;
       },
     },
@@ -109,14 +124,15 @@ function manyMatchesFilter(phrase: string, like: string): SqlPart {
  */
 export function billSearchFilter(typed: string): SqlPart {
   const like = likeOf(typed);
-  if (billsFtsReady() && [...typed].length >= 3) {
-    const phrase = ftsPhrase(typed);
+  const index = matchIndexOf(typed);
+  if (index) {
+    const { table, phrase } = index;
     // One JSON list from SQLite: far cheaper than thousands of records when the matches are many.
     const idsJson = String(db.get<{ ids: string }>(
-      `SELECT json_group_array(id) AS ids FROM (SELECT rowid AS id FROM bills_fts WHERE bills_fts MATCH ? LIMIT ${SEARCH_ID_CAP + 1})`, phrase,
+      `SELECT json_group_array(id) AS ids FROM (SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? LIMIT ${SEARCH_ID_CAP + 1})`, phrase,
     )?.ids ?? '[]');
     const billIds = JSON.parse(idsJson) as number[];
-    if (billIds.length > SEARCH_ID_CAP) return manyMatchesFilter(phrase, like);
+    if (billIds.length > SEARCH_ID_CAP) return manyMatchesFilter(index, like);
     const customerIds = idList(
       `SELECT id FROM customers WHERE phone LIKE ? ESCAPE '\\' OR cust_code LIKE ? ESCAPE '\\' LIMIT ${SEARCH_ID_CAP + 1}`, like, like,
     );

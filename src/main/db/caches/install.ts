@@ -6,6 +6,7 @@ import { installBillCounts } from './billCounts.ts';
 import { installProductStock } from './productStock.ts';
 import { installSearchTables } from './search.ts';
 import { installNamePairs } from './namePairs.ts';
+import { installBillPairs } from './billPairs.ts';
 import { fillSlot } from '../deferred/slots.ts';
 import { installUnretireTrigger } from './unretire.ts';
 
@@ -21,6 +22,7 @@ export function buildCachesAndSearch(handle: Connection): void {
   block(() => installActivityCache(handle));
   block(() => installSearchTables(handle));
   block(() => { const step = installNamePairs(handle); if (step) fillSlot('namePairs', step); });
+  block(() => { const step = installBillPairs(handle); if (step) fillSlot('billPairs', step); });
   block(() => installUnretireTrigger(handle));
   block(() => installBillCounts(handle));
 }

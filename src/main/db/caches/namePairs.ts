@@ -8,7 +8,7 @@
 // touch items the build has passed.
 import type { Connection } from '../database.ts';
 import { ensureTrigger } from '../triggers.ts';
-import { deleteMeta, highestRowid, readMeta, TARGET_STEP_MS, writeMeta } from '../deferred/meta.ts';
+import { cursorBuildStep, readMeta, TARGET_STEP_MS, writeMeta } from '../deferred/meta.ts';
 import type { StepFn } from '../deferred/slots.ts';
 
 export const NAME_PAIRS_TABLE = 'product_name_pairs';
@@ -21,7 +21,7 @@ export const NAME_PAIRS_CURSOR = 'name_pairs_build_at';
  * The pairs of a name as rows (`pair`, `id`): the JSON list made of a blob of
  * the name's length less two holds one element for each pair position.
  */
-function pairsOf(name: string, id: string, from = ''): string {
+export function pairsOf(name: string, id: string, from = ''): string {
   return `SELECT lower(substr(${name}, j.key + 1, 2)) AS pair, ${id} AS id
     FROM ${from ? `${from}, ` : ''}json_each('[' || replace(hex(zeroblob(length(${name}) - 2)), '00', '0,') || '0]') AS j
     WHERE length(${name}) >= 2`;
@@ -69,38 +69,15 @@ function nextItems(items: number, ms: number): number {
 
 /** One step after another of the first build: empty the table, copy items by id, mark it built. */
 export function namePairsBuildStep(handle: Connection): StepFn {
-  let started = false;
-  let cursor = 0;
-  let span = FIRST_ITEMS;
-  const insert = handle.prepare(`INSERT OR IGNORE INTO ${NAME_PAIRS_TABLE} (pair, product_id)
-    ${pairsOf('p.name', 'p.id', 'products p')} AND p.id > ? AND p.id <= ?`);
-  return () => {
-    if (!started) {
-      handle.transaction(() => {
-        handle.exec(`DELETE FROM ${NAME_PAIRS_TABLE}`);
-        writeMeta(handle, NAME_PAIRS_CURSOR, '0');
-      })();
-      started = true;
-      return true;
-    }
-    const top = highestRowid(handle, 'products');
-    if (cursor >= top) {
-      handle.transaction(() => {
-        deleteMeta(handle, NAME_PAIRS_CURSOR);
-        writeMeta(handle, NAME_PAIRS_FLAG, '1');
-      })();
-      return false;
-    }
-    const hi = Math.min(cursor + span, top);
-    const t0 = performance.now();
-    handle.transaction(() => {
-      insert.run(cursor, hi);
-      writeMeta(handle, NAME_PAIRS_CURSOR, String(hi));
-    })();
-    span = nextItems(span, performance.now() - t0);
-    cursor = hi;
-    return true;
-  };
+  return cursorBuildStep(handle, {
+    table: 'products',
+    clear: `DELETE FROM ${NAME_PAIRS_TABLE}`,
+    copy: `INSERT OR IGNORE INTO ${NAME_PAIRS_TABLE} (pair, product_id) ${pairsOf('p.name', 'p.id', 'products p')} AND p.id > ? AND p.id <= ?`,
+    cursorKey: NAME_PAIRS_CURSOR,
+    flag: NAME_PAIRS_FLAG,
+    first: FIRST_ITEMS,
+    next: nextItems,
+  });
 }
 
 /**

@@ -32,7 +32,7 @@ export function silentTransaction<T>(handle: Connection, fn: () => T): T {
   })();
 }
 
-export function highestRowid(handle: Connection, table: 'bill_items' | 'products' | 'batches' | 'purchases'): number {
+export function highestRowid(handle: Connection, table: 'bill_items' | 'products' | 'batches' | 'purchases' | 'bills'): number {
   const row = handle.prepare(`SELECT COALESCE(MAX(rowid), 0) AS hi FROM ${table}`).get() as { hi: number };
   return Number(row.hi ?? 0);
 }
@@ -51,4 +51,56 @@ export const MAX_GROWTH = 1.25;
 export function nextSpan(span: number, ms: number): number {
   const scaled = (span * TARGET_STEP_MS) / Math.max(ms, 1);
   return Math.max(MIN_SPAN, Math.round(Math.min(span * MAX_GROWTH, scaled)));
+}
+
+/** A first build of a table kept by triggers that wait on its cursor: what it copies, by rowid, and its keys. */
+export interface CursorBuild {
+  table: 'products' | 'bills';
+  /** Empties what the build fills. */
+  clear: string;
+  /** Copies the rows with a rowid above the first value and up to the second. */
+  copy: string;
+  cursorKey: string;
+  flag: string;
+  first: number;
+  next(size: number, ms: number): number;
+}
+
+/**
+ * One step after another of such a build: empty it and set its cursor at 0,
+ * copy windows of rows moving the cursor with each, then drop the cursor and
+ * raise the flag in one transaction.
+ */
+export function cursorBuildStep(handle: Connection, build: CursorBuild): () => boolean {
+  let started = false;
+  let cursor = 0;
+  let size = build.first;
+  const copy = handle.prepare(build.copy);
+  return () => {
+    if (!started) {
+      handle.transaction(() => {
+        handle.exec(build.clear);
+        writeMeta(handle, build.cursorKey, '0');
+      })();
+      started = true;
+      return true;
+    }
+    const top = highestRowid(handle, build.table);
+    if (cursor >= top) {
+      handle.transaction(() => {
+        deleteMeta(handle, build.cursorKey);
+        writeMeta(handle, build.flag, '1');
+      })();
+      return false;
+    }
+    const hi = Math.min(cursor + size, top);
+    const t0 = performance.now();
+    handle.transaction(() => {
+      copy.run(cursor, hi);
+      writeMeta(handle, build.cursorKey, String(hi));
+    })();
+    size = build.next(size, performance.now() - t0);
+    cursor = hi;
+    return true;
+  };
 }

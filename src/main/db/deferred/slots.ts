@@ -1,4 +1,4 @@
-// The deferred work of an opening: eleven slots filled while the file opens and
+// The deferred work of an opening: twelve slots filled while the file opens and
 // emptied, one step at a time, after the window shows. A step function does
 // about 60 ms of work and answers true while more remains.
 import { DEFERRED_INDEXES } from '../schema/index.ts';
@@ -9,12 +9,12 @@ export type StepFn = () => boolean;
 
 export type SlotName =
   | 'earlyIndexes' | 'billDate' | 'uqc' | 'lineSnap' | 'lateIndexes'
-  | 'productStock' | 'fts' | 'namePairs' | 'nulCopies' | 'billDateParity' | 'productStockParity';
+  | 'productStock' | 'fts' | 'namePairs' | 'billPairs' | 'nulCopies' | 'billDateParity' | 'productStockParity';
 
 /** The order in which the slots are taken. */
 export const SLOT_ORDER: readonly SlotName[] = [
   'earlyIndexes', 'billDate', 'uqc', 'lineSnap', 'lateIndexes',
-  'productStock', 'fts', 'namePairs', 'nulCopies', 'billDateParity', 'productStockParity',
+  'productStock', 'fts', 'namePairs', 'billPairs', 'nulCopies', 'billDateParity', 'productStockParity',
 ];
 
 export interface DeferredResult {

@@ -18,7 +18,8 @@ const REAL_DAY = localToday();
 export function stampDay(day: string): void {
   // The real day must come after every day moved to, or the days would mix.
   if (!(REAL_DAY > day)) throw new Error(`The fixture's days must be earlier than today (${REAL_DAY}); ${day} is not.`);
-  const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%fts%'");
+  // Only the program's own tables: the inner tables of full-text and other virtual tables are not the program's to write.
+  const tables = db.all<{ name: string }>("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%fts%'");
   for (const { name } of tables) {
     const cols = db.all<{ name: string; type: string }>('SELECT name, type FROM pragma_table_info(?)', name)
       .filter((c) => !/INT|REAL|NUM/i.test(c.type));
