@@ -67,5 +67,7 @@ describe('the estimate of the cloud\'s clock', () => {
     await pull();
     const gap = cloudClockGapMs();
     assert.ok(gap !== null && Math.abs(gap) <= SLOW_MS / 2 + 100, `the error stays within half the round trip (${gap} ms)`);
+    // Stamps are made from it (a protection password's change time must be a whole number of milliseconds).
+    assert.ok(Number.isSafeInteger(cloudNow()), `the cloud's time is in whole milliseconds (${cloudNow()})`);
   });
 });

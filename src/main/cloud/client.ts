@@ -209,7 +209,8 @@ export function noteCloudClock(cloudMs: number, sentAt?: number, heardAt = Date.
   if (!Number.isFinite(cloudMs) || !Number.isFinite(heardAt)) return;
   const timed = sentAt !== undefined && Number.isFinite(sentAt) && sentAt <= heardAt;
   const roundTripMs = timed ? heardAt - sentAt : 0;
-  const gapMs = (timed ? sentAt + roundTripMs / 2 : heardAt) - cloudMs;
+  // Whole milliseconds, as every stamp made from the cloud's time is.
+  const gapMs = Math.round((timed ? sentAt + roundTripMs / 2 : heardAt) - cloudMs);
   const agree = (c: ClockSample) => Math.abs(c.gapMs - gapMs) <= (c.roundTripMs + roundTripMs) / 2 + CLOCK_TEXT_SLACK_MS;
   clockSamples = [...clockSamples.filter(agree), { gapMs, roundTripMs, heardAt }].slice(-CLOCK_SAMPLES);
 }
