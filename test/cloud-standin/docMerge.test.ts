@@ -226,6 +226,34 @@ describe('documents changed on computers apart', () => {
     await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches']);
   });
 
+  it('cancels a bill whose whole line two credit notes made apart gave back, the same on every computer and in the cloud, and then the syncs go quiet', async () => {
+    await useComputer(0);
+    const bill = await newBill([2]);
+    await syncAll();
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      const id = idOf('bills', bill);
+      const line = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', id)!;
+      const out = await act('billing:returnSale', id, { items: [{ bill_item_id: line.id, return_qty: 1 }], refund_mode: 'CASH' });
+      assert.equal(out?.success, true, JSON.stringify(out));
+    }
+    await syncAll();
+    await syncAll();
+    // Each computer once more: nothing is left to take from the cloud or to send.
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      const answer = await syncNowHere();
+      assert.equal(answer.ok, true, answer.error);
+      assert.deepEqual({ applied: answer.applied, pushed: answer.pushed }, { applied: 0, pushed: 0 }, `computer ${'ABC'[n]} still exchanges rows`);
+      assert.equal(String(db.get<Rec>('SELECT status FROM bills WHERE uid = ?', bill)!.status), 'CANCELLED', `computer ${'ABC'[n]}: both notes gave the whole line back`);
+    }
+    await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches']);
+    const mine = dumpComputer(db, ['bills', 'bill_items']);
+    const cloud = await dumpCloud((text, values) => standin.sql(text, values), accounts[0].shopUid, db, ['bills', 'bill_items']);
+    const ours = (d: typeof mine) => new Map([...d].map(([t, rows]) => [t, new Map([...rows].filter(([, r]) => r.includes(bill)))]));
+    assert.deepEqual(dumpDifferences(ours(mine), ours(cloud), ['C', 'cloud']), [], 'the cloud holds the bill as the computers do');
+  });
+
   it('after a seeded schedule of edits and returns made apart, every computer and the cloud end the same', async () => {
     const seed = Number(process.env.QV_MERGE_SEED ?? 9121);
     const say = `seed ${seed} (replay with QV_MERGE_SEED=${seed})`;

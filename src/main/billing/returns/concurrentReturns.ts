@@ -15,6 +15,7 @@ import { splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
 import { storedText } from '../../../shared/text.ts';
 import { addPulledSettler } from '../../sync/merge/settle.ts';
+import { reassertRow } from '../../sync/merge/cancelStands.ts';
 import { basisOf, lineDrop, noteItems, type IssuedLine, type NoteBasis, type StoredNoteLine } from '../creditNoteRecord.ts';
 
 const CHUNK = 400;
@@ -130,7 +131,18 @@ export function headerMissesANote(notes: readonly LiveNote[], bill: Pick<BillRow
 
 export interface SettleResult { bills: number; lines: number; over: string[] }
 
-interface LineFix { id: number; quantity: number; free: number; taxable: number; gst: number }
+interface LineFix { id: number; uid: string; at: string; quantity: number; free: number; taxable: number; gst: number }
+
+/**
+ * A settled row goes up past the copy it was worked out from. Left at that
+ * copy's stamp, the cloud would keep the unsettled copy under the same stamp:
+ * every computer's next pull takes it back as an edit of the same second and
+ * settles it again, for ever, and the cloud shows one return of the two.
+ */
+function sendSettled(handle: DbWriter, table: 'bills' | 'bill_items', id: number, uid: string, stamp: string): void {
+  if (uid === '') return;
+  reassertRow(handle, table, id, uid, stamp);
+}
 
 const HEADER_KEYS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'status'] as const;
 
@@ -204,7 +216,7 @@ function settleBill(handle: DbWriter, billId: number, notes: LiveNote[]): { fixe
     if (qty < 0) over.push(`${billNo}/${uid}`);
     if (qty <= 0) { qty = 0; taxable = 0; gst = 0; }
     if (qty !== milli(num(line.quantity)) || taxable !== toPaise(num(line.taxable_amt)) || gst !== toPaise(num(line.gst_amt))) {
-      fixes.push({ id: Number(line.id), quantity: qty / 1000, free: free / 1000, taxable: fromPaise(taxable), gst: fromPaise(gst) });
+      fixes.push({ id: Number(line.id), uid, at: storedText(line.updated_at), quantity: qty / 1000, free: free / 1000, taxable: fromPaise(taxable), gst: fromPaise(gst) });
     }
   }
   const misses = !concurrent && !unsure && headerMissesANote(notes, bill);
@@ -217,11 +229,13 @@ function settleBill(handle: DbWriter, billId: number, notes: LiveNote[]): { fixe
     for (const f of fixes) {
       handle.run('UPDATE bill_items SET quantity = ?, free_qty = ?, taxable_amt = ?, gst_amt = ?, total = ? WHERE id = ?',
         f.quantity, f.free, f.taxable, f.gst, fromPaise(toPaise(f.taxable) + toPaise(f.gst)), f.id);
+      sendSettled(handle, 'bill_items', f.id, f.uid, f.at);
     }
     const head = remainingHeader(asRead(), basis, bill.amount_paid, bill.b2b_meta);
     let wrote = false;
     if (!sameHeader(bill, head, fixes.length > 0)) {
       handle.run(`UPDATE bills SET ${HEADER_KEYS.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, ...HEADER_KEYS.map((k) => head[k]), billId);
+      sendSettled(handle, 'bills', billId, storedText(bill.uid), storedText(bill.updated_at));
       wrote = true;
     }
     handle.exec('RELEASE ret_settle');
@@ -233,7 +247,7 @@ function settleBill(handle: DbWriter, billId: number, notes: LiveNote[]): { fixe
   }
 }
 
-/** Settles the bills named; a failed read of their notes changes nothing. It queues nothing: every computer settles alike. */
+/** Settles the bills named; a failed read of their notes changes nothing. What it rewrites goes up past the pulled copy, so the cloud holds it too. */
 export function settleConcurrentReturns(handle: DbWriter, billIds: readonly unknown[]): SettleResult {
   const result: SettleResult = { bills: 0, lines: 0, over: [] };
   const ids = [...new Set(billIds.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
