@@ -15,7 +15,6 @@ import { splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
 import { storedText } from '../../../shared/text.ts';
 import { addPulledSettler } from '../../sync/merge/settle.ts';
-import { reassertRow } from '../../sync/merge/cancelStands.ts';
 import { basisOf, lineDrop, noteItems, type IssuedLine, type NoteBasis, type StoredNoteLine } from '../creditNoteRecord.ts';
 
 const CHUNK = 400;
@@ -134,14 +133,19 @@ export interface SettleResult { bills: number; lines: number; over: string[] }
 interface LineFix { id: number; uid: string; at: string; quantity: number; free: number; taxable: number; gst: number }
 
 /**
- * A settled row goes up past the copy it was worked out from. Left at that
- * copy's stamp, the cloud would keep the unsettled copy under the same stamp:
- * every computer's next pull takes it back as an edit of the same second and
- * settles it again, for ever, and the cloud shows one return of the two.
+ * A settled row goes up one second past the copy it was worked out from. Left
+ * at that copy's stamp, the cloud would keep the unsettled copy under the same
+ * stamp: every computer's next pull takes it back as an edit of the same
+ * second and settles it again, for ever, and the cloud shows one return of
+ * the two. One second past, not now: every computer that settles the same
+ * copy sends the same row at the same stamp, and a later change made
+ * elsewhere, a payment on the bill say, still wins over it.
  */
 function sendSettled(handle: DbWriter, table: 'bills' | 'bill_items', id: number, uid: string, stamp: string): void {
   if (uid === '') return;
-  reassertRow(handle, table, id, uid, stamp);
+  handle.run(`UPDATE ${table} SET updated_at = COALESCE(datetime(?, '+1 second'), datetime('now','localtime')) WHERE id = ?`, stamp, id);
+  const at = storedText(handle.get<{ s: string | null }>(`SELECT updated_at AS s FROM ${table} WHERE id = ?`, id)?.s);
+  handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'upsert', ?)", table, uid, at);
 }
 
 const HEADER_KEYS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'status'] as const;
