@@ -254,6 +254,37 @@ describe('documents changed on computers apart', () => {
     assert.deepEqual(dumpDifferences(ours(mine), ours(cloud), ['C', 'cloud']), [], 'the cloud holds the bill as the computers do');
   });
 
+  it('keeps a cancel made after two credit notes made apart were settled, on every computer, and the syncs go quiet', async () => {
+    await useComputer(0);
+    const bill = await newBill([3]);
+    await syncAll();
+    for (const n of [0, 2]) {
+      await useComputer(n);
+      const id = idOf('bills', bill);
+      const line = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', id)!;
+      const out = await act('billing:returnSale', id, { items: [{ bill_item_id: line.id, return_qty: 1 }], refund_mode: 'CASH' });
+      assert.equal(out?.success, true, JSON.stringify(out));
+    }
+    await syncAll();
+    await useComputer(1);
+    assert.deepEqual(linesOf(bill).map((l) => Number(l.quantity)), [1], 'B holds the line both notes left');
+    // The cancel is stamped in a later second than the settled copy it cancels, as a clerk's would be.
+    const at = localStamp();
+    while (localStamp() === at) await new Promise((r) => setTimeout(r, 50));
+    const cancelled = await act('billing:delete', idOf('bills', bill), {});
+    assert.equal(cancelled?.success, true, JSON.stringify(cancelled));
+    await syncAll();
+    await syncAll();
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      const answer = await syncNowHere();
+      assert.equal(answer.ok, true, answer.error);
+      assert.deepEqual({ applied: answer.applied, pushed: answer.pushed }, { applied: 0, pushed: 0 }, `computer ${'ABC'[n]} still exchanges rows`);
+      assert.equal(String(db.get<Rec>('SELECT status FROM bills WHERE uid = ?', bill)!.status), 'CANCELLED', `computer ${'ABC'[n]}: the cancel stands`);
+    }
+    await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches']);
+  });
+
   it('after a seeded schedule of edits and returns made apart, every computer and the cloud end the same', async () => {
     const seed = Number(process.env.QV_MERGE_SEED ?? 9121);
     const say = `seed ${seed} (replay with QV_MERGE_SEED=${seed})`;

@@ -139,13 +139,17 @@ interface LineFix { id: number; uid: string; at: string; quantity: number; free:
  * second and settles it again, for ever, and the cloud shows one return of
  * the two. One second past, not now: every computer that settles the same
  * copy sends the same row at the same stamp, and a later change made
- * elsewhere, a payment on the bill say, still wins over it.
+ * elsewhere, a payment on the bill say, still wins over it. Never ahead of
+ * this computer's clock, where it would win over an act made here in this
+ * second, a cancel say: a copy of this very second waits unsent, and the next
+ * read of the cloud's copy, a second on, settles and sends it.
  */
 function sendSettled(handle: DbWriter, table: 'bills' | 'bill_items', id: number, uid: string, stamp: string): void {
   if (uid === '') return;
-  handle.run(`UPDATE ${table} SET updated_at = COALESCE(datetime(?, '+1 second'), datetime('now','localtime')) WHERE id = ?`, stamp, id);
-  const at = storedText(handle.get<{ s: string | null }>(`SELECT updated_at AS s FROM ${table} WHERE id = ?`, id)?.s);
-  handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'upsert', ?)", table, uid, at);
+  const next = storedText(handle.get<{ s: string | null }>("SELECT datetime(?, '+1 second') AS s WHERE datetime(?, '+1 second') <= datetime('now','localtime')", stamp, stamp)?.s);
+  if (next === '') return;
+  handle.run(`UPDATE ${table} SET updated_at = ? WHERE id = ?`, next, id);
+  handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'upsert', ?)", table, uid, next);
 }
 
 const HEADER_KEYS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'status'] as const;
@@ -188,7 +192,8 @@ function settleBill(handle: DbWriter, billId: number, notes: LiveNote[]): { fixe
   const basis = newestBasis(notes);
   if (!basis) return null;
   const bill = handle.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
-  if (!bill || storedText(bill.deleted_at) !== '' || storedText(bill.status) === 'ESTIMATE') return null;
+  // A cancelled bill stays cancelled: a cancel stands against notes made apart, whose clash is told, never undone here.
+  if (!bill || storedText(bill.deleted_at) !== '' || storedText(bill.status) === 'ESTIMATE' || storedText(bill.status) === 'CANCELLED') return null;
   const lines = handle.all<BillItemRow>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", billId);
   const lineUids = new Set(lines.map((l) => storedText(l.uid)).filter(Boolean));
   const all = notes.flatMap((n) => n.lines);
