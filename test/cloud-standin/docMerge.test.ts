@@ -212,6 +212,8 @@ describe('documents changed on computers apart', () => {
     await useComputer(1);
     await giveBack(bill, 3);
     await syncAll();
+    // A computer that settles the bill within the second of the copy it settles sends it a round later, never stamped ahead of its clock.
+    await syncAll();
     const figures = (uid: string) => {
       const b = db.get<Rec>('SELECT taxable_amt, cgst, sgst, igst, total, status FROM bills WHERE uid = ?', uid)!;
       return { lines: linesOf(uid), ...b };
@@ -223,6 +225,58 @@ describe('documents changed on computers apart', () => {
       assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", idOf('bills', bill))!.n), 2, 'both notes stand');
       assert.deepEqual(figures(bill), want, `computer ${'ABC'[n]}: the line has 3 left and the header agrees to the paisa`);
     }
+    await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches']);
+  });
+
+  /** A bill of one line of `qty` made on A and synced, then one unit given back on each computer named, none synced in between, then all synced. */
+  async function billWithNotesApart(qty: number, computers: number[]): Promise<string> {
+    await useComputer(0);
+    const bill = await newBill([qty]);
+    await syncAll();
+    for (const n of computers) {
+      await useComputer(n);
+      const id = idOf('bills', bill);
+      const line = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', id)!;
+      const out = await act('billing:returnSale', id, { items: [{ bill_item_id: line.id, return_qty: 1 }], refund_mode: 'CASH' });
+      assert.equal(out?.success, true, JSON.stringify(out));
+    }
+    await syncAll();
+    return bill;
+  }
+  /** Each computer syncs once more and finds nothing to take from the cloud or to send, the bill cancelled there. */
+  async function quietAndCancelled(bill: string, why: string): Promise<void> {
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      const answer = await syncNowHere();
+      assert.equal(answer.ok, true, answer.error);
+      assert.deepEqual({ applied: answer.applied, pushed: answer.pushed }, { applied: 0, pushed: 0 }, `computer ${'ABC'[n]} still exchanges rows`);
+      assert.equal(String(db.get<Rec>('SELECT status FROM bills WHERE uid = ?', bill)!.status), 'CANCELLED', `computer ${'ABC'[n]}: ${why}`);
+    }
+  }
+
+  it('cancels a bill whose whole line two credit notes made apart gave back, the same on every computer and in the cloud, and then the syncs go quiet', async () => {
+    const bill = await billWithNotesApart(2, [0, 1]);
+    await syncAll();
+    await quietAndCancelled(bill, 'both notes gave the whole line back');
+    await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches']);
+    const mine = dumpComputer(db, ['bills', 'bill_items']);
+    const cloud = await dumpCloud((text, values) => standin.sql(text, values), accounts[0].shopUid, db, ['bills', 'bill_items']);
+    const ours = (d: typeof mine) => new Map([...d].map(([t, rows]) => [t, new Map([...rows].filter(([, r]) => r.includes(bill)))]));
+    assert.deepEqual(dumpDifferences(ours(mine), ours(cloud), ['C', 'cloud']), [], 'the cloud holds the bill as the computers do');
+  });
+
+  it('keeps a cancel made after two credit notes made apart were settled, on every computer, and the syncs go quiet', async () => {
+    const bill = await billWithNotesApart(3, [0, 2]);
+    await useComputer(1);
+    assert.deepEqual(linesOf(bill).map((l) => Number(l.quantity)), [1], 'B holds the line both notes left');
+    // The cancel is stamped in a later second than the settled copy it cancels, as a clerk's would be.
+    const at = localStamp();
+    while (localStamp() === at) await new Promise((r) => setTimeout(r, 50));
+    const cancelled = await act('billing:delete', idOf('bills', bill), {});
+    assert.equal(cancelled?.success, true, JSON.stringify(cancelled));
+    await syncAll();
+    await syncAll();
+    await quietAndCancelled(bill, 'the cancel stands');
     await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches']);
   });
 

@@ -28,8 +28,8 @@ describe('a bill deleted on one computer while another issued a credit note on i
   async function sync(n: number): Promise<void> {
     await computers.use(n);
     const answer = await syncNowHere();
-    // A note set aside for its deleted document is a row that waits, and the sync says so.
-    assert.ok(answer.ok || /waiting for its (bill|purchase)/.test(String(answer.error)), `computer ${'AB'[n]}: ${answer.error}`);
+    // A note set aside beside its deleted document waits for no arrival: its case is told, and the sync stays clean.
+    assert.equal(answer.ok, true, `computer ${'AB'[n]}: ${answer.error}`);
   }
   const caseNotes = (action = 'SYNC_BILL_DELETE_BESIDE_NOTE') => db.all<Rec>("SELECT entity_id, meta FROM activity_log WHERE action = ? AND device_id = (SELECT value FROM sync_meta WHERE key = 'device_id')", action);
   /** Waits until the local clock shows a later second, so the next act is stamped after the last. */

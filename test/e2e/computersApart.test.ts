@@ -472,6 +472,18 @@ function checkDocumentsAndStock(stock: Stock[], left: Left, why: string): void {
   }
 }
 
+/** How long one seeded schedule may take, its cycles until quiet included. */
+const SCHEDULE_LIMIT_MS = 150_000;
+
+/** The seed of a schedule: the environment's when it gives a whole number, else the fixed one. */
+function seedFrom(env: string, fixed: number): number {
+  const given = process.env[env];
+  if (given === undefined || given.trim() === '') return fixed;
+  const seed = Number(given);
+  assert.ok(Number.isSafeInteger(seed), `${env} must be a whole number, not "${given}"`);
+  return seed;
+}
+
 /** A failure of a seeded run says how to run it again. */
 async function replayable(seed: number, env: string, run: () => Promise<void>): Promise<void> {
   try {
@@ -547,12 +559,11 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
     }
   });
 
-  // Runs whenever a seed is given, to replay a case or to check a mend.
-  const NEVER_QUIET = 'left to mend: about one run in three never goes quiet (seed 11011): a bill whose credit notes were made apart is '
-    + 'worked out again by the pull without a new stamp, and the pull takes the cloud\'s older copy at that same stamp from the window '
-    + 'it reads again behind the table\'s edge every round, so the settle writes the bill back each round and rows are applied for ever';
-  it('a seeded schedule over the three, then cycles until quiet, ends with the same books everywhere', { skip: process.env.QV_SCHEDULE_SEED ? false : NEVER_QUIET }, async () => {
-    const seed = Number(process.env.QV_SCHEDULE_SEED ?? Math.floor(Math.random() * 1e9));
+  // A fixed seed by default, so every run checks the same schedule; any other replays from the environment.
+  it('a seeded schedule over the three, then cycles until quiet, ends with the same books everywhere', { timeout: SCHEDULE_LIMIT_MS }, async (t) => {
+    const seed = seedFrom('QV_SCHEDULE_SEED', 11011);
+    // Said before it runs, so a run cut off by its time limit still names its seed.
+    t.diagnostic(`seed ${seed} (replay with QV_SCHEDULE_SEED=${seed})`);
     await replayable(seed, 'QV_SCHEDULE_SEED', async () => {
       const opening = await openingStock(shop.computers[0], `${seed}`);
       const left = await runSchedule(seed, 300, opening);
@@ -567,10 +578,10 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
     });
   });
 
-  const NOTE_WAITS = `${NEVER_QUIET}; and (seed 7022) a credit note set aside for a bill deleted on another computer waits as a parked row, `
-    + 'and every sync of that computer then answers that the row could not be saved (waiting for its bill)';
-  it('the same kind of schedule with the cloud offline, slow, refusing and killed at random steps ends the same', { skip: process.env.QV_FAULT_SEED ? false : NOTE_WAITS }, async () => {
-    const seed = Number(process.env.QV_FAULT_SEED ?? Math.floor(Math.random() * 1e9));
+  it('the same kind of schedule with the cloud offline, slow, refusing and killed at random steps ends the same', { timeout: SCHEDULE_LIMIT_MS }, async (t) => {
+    const seed = seedFrom('QV_FAULT_SEED', 7022);
+    // Said before it runs, so a run cut off by its time limit still names its seed.
+    t.diagnostic(`seed ${seed} (replay with QV_FAULT_SEED=${seed})`);
     await replayable(seed, 'QV_FAULT_SEED', async () => {
       // Its names differ from the first schedule's even under the same seed.
       const opening = await openingStock(shop.computers[0], `f${seed}`);

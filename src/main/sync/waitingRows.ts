@@ -15,7 +15,6 @@ export const TRACKED_TABLES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const PREFIXES = ['unapplied_row:', 'parked_row:', 'held_row:'] as const;
-const DEAD_PARENT = 'dead_parent:';
 const upper = (prefix: string) => `${prefix.slice(0, -1)};`;
 
 function parsed(text: string): Record<string, unknown> {
@@ -27,7 +26,23 @@ function parsed(text: string): Record<string, unknown> {
   }
 }
 
-/** Pulled rows waiting unsaved (unapplied, held or parked for a parent); a parent known deleted ends the wait. Never throws. */
+/**
+ * A row parked beside its parent that is here and deleted: a credit or debit
+ * note set aside for its bill or purchase in the Recycle Bin. It waits for no
+ * arrival, only for the document to be restored or the note withdrawn, and
+ * its delete-beside-notes case tells the shopkeeper so; counting it would
+ * keep every sync of this computer from ever being clean.
+ */
+function besideDeletedParent(handle: DbReader, parent: string, puid: string): boolean {
+  if (!Object.hasOwn(TRACKED_TABLES, parent) || puid === '') return false;
+  try {
+    return handle.get(`SELECT 1 FROM "${parent}" WHERE uid = ? AND COALESCE(deleted_at, '') <> ''`, puid) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** Pulled rows waiting unsaved (unapplied, held or parked for a parent); a row parked beside a parent deleted here waits for nothing. Never throws. */
 export function waitingRowsSummary(handle: DbReader): WaitingRows {
   const out: WaitingRows = { count: 0, reason: '', kinds: [] };
   try {
@@ -40,7 +55,7 @@ export function waitingRowsSummary(handle: DbReader): WaitingRows {
           const v = parsed(r.value);
           const parent = typeof v.parent === 'string' ? v.parent : '';
           const puid = typeof v.puid === 'string' ? v.puid : '';
-          if (prefix !== 'unapplied_row:' && parent && puid && handle.get('SELECT 1 FROM sync_meta WHERE key = ?', `${DEAD_PARENT}${parent}:${puid}`)) continue;
+          if (prefix === 'parked_row:' && besideDeletedParent(handle, parent, puid)) continue;
           n += 1;
           if (out.reason === '') {
             if (prefix === 'unapplied_row:') out.reason = typeof v.error === 'string' ? v.error : '';

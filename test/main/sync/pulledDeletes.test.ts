@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { db } from '../../../src/main/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull.ts';
+import { waitingRowsSummary } from '../../../src/main/sync/waitingRows.ts';
 import type { CloudClient } from '../../../src/main/cloud/client.ts';
 import { cloudTableShape } from '../../../src/main/cloud/rows.ts';
 import { linksOf } from '../../../src/shared/sync/config.ts';
@@ -119,6 +120,7 @@ describe('pulled deletes of bills and purchases', () => {
     assert.equal(db.get('SELECT 1 FROM sale_returns WHERE uid = ?', stray.uid), undefined, 'the note from elsewhere is set aside');
     const parked = JSON.parse(String(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', `parked_row:sale_returns:${stray.uid}`)?.value));
     assert.deepEqual([parked.parent, parked.puid], ['bills', b.uid]);
+    assert.equal(waitingRowsSummary(db).count, 0, 'kept aside beside the binned bill, it waits for no arrival and fails no sync');
     assert.equal(deletesQueued('sale_returns', voidUid).length, 1, 'the void note the delete did not carry is deleted everywhere');
 
     // A line the delete carries gets no delete of its own.

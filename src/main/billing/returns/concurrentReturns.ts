@@ -130,7 +130,27 @@ export function headerMissesANote(notes: readonly LiveNote[], bill: Pick<BillRow
 
 export interface SettleResult { bills: number; lines: number; over: string[] }
 
-interface LineFix { id: number; quantity: number; free: number; taxable: number; gst: number }
+interface LineFix { id: number; uid: string; at: string; quantity: number; free: number; taxable: number; gst: number }
+
+/**
+ * A settled row goes up one second past the copy it was worked out from. Left
+ * at that copy's stamp, the cloud would keep the unsettled copy under the same
+ * stamp: every computer's next pull takes it back as an edit of the same
+ * second and settles it again, for ever, and the cloud shows one return of
+ * the two. One second past, not now: every computer that settles the same
+ * copy sends the same row at the same stamp, and a later change made
+ * elsewhere, a payment on the bill say, still wins over it. Never ahead of
+ * this computer's clock, where it would win over an act made here in this
+ * second, a cancel say: a copy of this very second waits unsent, and the next
+ * read of the cloud's copy, a second on, settles and sends it.
+ */
+function sendSettled(handle: DbWriter, table: 'bills' | 'bill_items', id: number, uid: string, stamp: string): void {
+  if (uid === '') return;
+  const next = storedText(handle.get<{ s: string | null }>("SELECT datetime(?, '+1 second') AS s WHERE datetime(?, '+1 second') <= datetime('now','localtime')", stamp, stamp)?.s);
+  if (next === '') return;
+  handle.run(`UPDATE ${table} SET updated_at = ? WHERE id = ?`, next, id);
+  handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'upsert', ?)", table, uid, next);
+}
 
 const HEADER_KEYS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'status'] as const;
 
@@ -172,7 +192,8 @@ function settleBill(handle: DbWriter, billId: number, notes: LiveNote[]): { fixe
   const basis = newestBasis(notes);
   if (!basis) return null;
   const bill = handle.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
-  if (!bill || storedText(bill.deleted_at) !== '' || storedText(bill.status) === 'ESTIMATE') return null;
+  // A cancelled bill stays cancelled: a cancel stands against notes made apart, whose clash is told, never undone here.
+  if (!bill || storedText(bill.deleted_at) !== '' || storedText(bill.status) === 'ESTIMATE' || storedText(bill.status) === 'CANCELLED') return null;
   const lines = handle.all<BillItemRow>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", billId);
   const lineUids = new Set(lines.map((l) => storedText(l.uid)).filter(Boolean));
   const all = notes.flatMap((n) => n.lines);
@@ -204,7 +225,7 @@ function settleBill(handle: DbWriter, billId: number, notes: LiveNote[]): { fixe
     if (qty < 0) over.push(`${billNo}/${uid}`);
     if (qty <= 0) { qty = 0; taxable = 0; gst = 0; }
     if (qty !== milli(num(line.quantity)) || taxable !== toPaise(num(line.taxable_amt)) || gst !== toPaise(num(line.gst_amt))) {
-      fixes.push({ id: Number(line.id), quantity: qty / 1000, free: free / 1000, taxable: fromPaise(taxable), gst: fromPaise(gst) });
+      fixes.push({ id: Number(line.id), uid, at: storedText(line.updated_at), quantity: qty / 1000, free: free / 1000, taxable: fromPaise(taxable), gst: fromPaise(gst) });
     }
   }
   const misses = !concurrent && !unsure && headerMissesANote(notes, bill);
@@ -217,11 +238,13 @@ function settleBill(handle: DbWriter, billId: number, notes: LiveNote[]): { fixe
     for (const f of fixes) {
       handle.run('UPDATE bill_items SET quantity = ?, free_qty = ?, taxable_amt = ?, gst_amt = ?, total = ? WHERE id = ?',
         f.quantity, f.free, f.taxable, f.gst, fromPaise(toPaise(f.taxable) + toPaise(f.gst)), f.id);
+      sendSettled(handle, 'bill_items', f.id, f.uid, f.at);
     }
     const head = remainingHeader(asRead(), basis, bill.amount_paid, bill.b2b_meta);
     let wrote = false;
     if (!sameHeader(bill, head, fixes.length > 0)) {
       handle.run(`UPDATE bills SET ${HEADER_KEYS.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, ...HEADER_KEYS.map((k) => head[k]), billId);
+      sendSettled(handle, 'bills', billId, storedText(bill.uid), storedText(bill.updated_at));
       wrote = true;
     }
     handle.exec('RELEASE ret_settle');
@@ -233,7 +256,7 @@ function settleBill(handle: DbWriter, billId: number, notes: LiveNote[]): { fixe
   }
 }
 
-/** Settles the bills named; a failed read of their notes changes nothing. It queues nothing: every computer settles alike. */
+/** Settles the bills named; a failed read of their notes changes nothing. What it rewrites goes up past the pulled copy, so the cloud holds it too. */
 export function settleConcurrentReturns(handle: DbWriter, billIds: readonly unknown[]): SettleResult {
   const result: SettleResult = { bills: 0, lines: 0, over: [] };
   const ids = [...new Set(billIds.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
