@@ -172,7 +172,8 @@ describe('the counter rules at the keyboard', { timeout: 300_000 }, () => {
     await page.keyboard.type('Zincovit Tablets');
     await page.keyboard.press('Enter');
     await page.waitForSelector('input[name="name"]', WAIT);
-    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.tagName === 'INPUT', undefined, WAIT);
+    // The form's own box, not the counter's search box behind it, which is an input too.
+    await page.waitForSelector('input[name="name"]:focus', WAIT);
     await page.keyboard.type(' 15s');
     const ask = async () => {
       await page.keyboard.press('Escape');
