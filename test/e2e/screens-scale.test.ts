@@ -67,6 +67,9 @@ async function findAndAdd(typed: string): Promise<void> {
   await page.waitForSelector('[data-result]', WAIT);
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell === 'qty', undefined, WAIT);
+  // The counter's late move to its search box, asked for by the bill before, leaves the quantity the clerk is at.
+  await page.waitForTimeout(150);
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.cell), 'qty', 'the cursor stays on the quantity');
 }
 
 const noteText = () => page.textContent('[data-strip="scale"] [data-scale-note]');

@@ -176,6 +176,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       // The clerk went on to a button of the counter meanwhile (Bills & Estimates, a dish's tile): the next Enter is meant for it.
       const onButton = at instanceof HTMLButtonElement || at?.getAttribute('role') === 'button';
       if (at !== null && onButton && at !== before && at.closest('.qv-billing-host') !== null) return;
+      // Or to a cell of the cart (the quantity of the item just added): what it types next is for that cell.
+      if (at !== null && at !== before && at.closest('.qv-billing-host [data-cell]') !== null) return;
       const inDialog = at !== null && at.closest('[role="dialog"], [data-dialog], [data-panel]') !== null && at.closest('.qv-billing-host') === null;
       // A clerk who went on to the customer box meanwhile keeps the cursor there.
       const wentToCustomer = !wasInCustomer && at !== null && at.closest('.qv-cust') !== null;
