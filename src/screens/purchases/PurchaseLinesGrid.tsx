@@ -123,6 +123,23 @@ export function PurchaseLinesGrid(p: GridProps) {
     return { ...all, [uid]: { ...all[uid], state: { open: false, active: null } } };
   }); };
 
+  /** The item a typed text names as its barcode, with this supplier's last line of it; null when it names none. */
+  const barcodeItem = async (typed: string): Promise<{ item: ItemFacts; memory: LineMemory | null } | null> => {
+    let found = null;
+    try { found = await invoke('products:byBarcode', typed); } catch { found = null; }
+    if (!found) return null;
+    let memory: LineMemory | null = null;
+    try { memory = (await invoke('purchases:lastLines', [found.id], p.supplierId))[String(found.id)] ?? null; } catch { memory = null; }
+    return { item: found as unknown as ItemFacts, memory };
+  };
+
+  /** The line takes the typed name as it stands, unlinked from an item it no longer names. */
+  const keepTypedName = (uid: string, typed: string) => {
+    closeList(uid);
+    settled.current.add(uid);
+    setLine((l) => (l.product_id !== null ? (typed !== l.product_name ? unlinkLineItem(l, typed) : l) : { ...l, product_name: typed }), uid);
+  };
+
   const itemKey = async (e: KeyboardEvent<HTMLInputElement>, line: PurchaseLine, row: number) => {
     const list = lists[line.uid];
     if (e.key === 'Enter') {
@@ -133,28 +150,18 @@ export function PurchaseLinesGrid(p: GridProps) {
       if (typed !== '' && !active) {
         // The cursor moves on at once, whatever the look-up finds, so the keys a clerk types next land in the
         // next box and not in the name; a barcode the look-up knows fills the line when its answer comes.
-        closeList(uid);
-        settled.current.add(uid);
-        setLine((l) => (l.product_id !== null ? (typed !== l.product_name ? unlinkLineItem(l, typed) : l) : { ...l, product_name: typed }), uid);
+        keepTypedName(uid, typed);
         moveOn(row, 'item');
-        let found = null;
-        try { found = await invoke('products:byBarcode', typed); } catch { found = null; }
-        if (!found) return;
-        let memory: LineMemory | null = null;
-        try { memory = (await invoke('purchases:lastLines', [found.id], p.supplierId))[String(found.id)] ?? null; } catch { memory = null; }
-        if (p.lines[row]?.uid !== uid) return;
-        fillFrom(line, found as unknown as ItemFacts, memory);
+        const hit = await barcodeItem(typed);
+        if (hit && p.lines[row]?.uid === uid) fillFrom(line, hit.item, hit.memory);
         return;
       }
       if (typed !== '') {
-        let found = null;
-        try { found = await invoke('products:byBarcode', typed); } catch { found = null; }
-        if (found) {
-          let memory: LineMemory | null = null;
-          try { memory = (await invoke('purchases:lastLines', [found.id], p.supplierId))[String(found.id)] ?? null; } catch { memory = null; }
+        const hit = await barcodeItem(typed);
+        if (hit) {
           if (p.lines[row]?.uid !== uid) return;
           closeList(uid);
-          fillFrom(line, found as unknown as ItemFacts, memory);
+          fillFrom(line, hit.item, hit.memory);
           setTimeout(() => moveOn(row, 'item'), 0);
           return;
         }
@@ -163,9 +170,7 @@ export function PurchaseLinesGrid(p: GridProps) {
         closeList(uid);
         fillFrom(line, active as unknown as ItemFacts, active.memory ?? null);
       } else {
-        closeList(uid);
-        settled.current.add(uid);
-        setLine((l) => (l.product_id !== null ? (typed !== l.product_name ? unlinkLineItem(l, typed) : l) : { ...l, product_name: typed }), uid);
+        keepTypedName(uid, typed);
       }
       setTimeout(() => moveOn(row, 'item'), 0);
       return;
