@@ -170,8 +170,22 @@ describe('the counter rules at the keyboard', { timeout: 300_000 }, () => {
     await page.keyboard.press('F2');
     await page.waitForSelector(`${SEARCH}:focus`, WAIT);
     await page.keyboard.type('Zincovit Tablets');
+    // Whether the form's name box holds the cursor the moment it is drawn, before the
+    // browser can hand the next key to the counter's search box behind it.
+    await page.evaluate(() => {
+      const w = window as unknown as { nameBoxFocusedOnArrival?: boolean };
+      const seen = new MutationObserver(() => {
+        const box = document.querySelector('input[name="name"]');
+        if (!box) return;
+        w.nameBoxFocusedOnArrival = document.activeElement === box;
+        seen.disconnect();
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
     await page.keyboard.press('Enter');
     await page.waitForSelector('input[name="name"]', WAIT);
+    assert.equal(await page.evaluate(() => (window as unknown as { nameBoxFocusedOnArrival?: boolean }).nameBoxFocusedOnArrival), true,
+      'the name box has the cursor as soon as the form shows');
     // The form's own box, not the counter's search box behind it, which is an input too.
     await page.waitForSelector('input[name="name"]:focus', WAIT);
     await page.keyboard.type(' 15s');

@@ -1,7 +1,7 @@
 // The dialog frame: backdrop, card, head, body and foot row. Keys stop at the
 // dialog, Tab stays inside it, and closing a typed-in form asks first. Escape
 // closes the topmost dialog even when the focus fell onto the page body.
-import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { areaKey } from './areaKey.ts';
 import { closeOrAsk, isOverlayClick } from './escape.ts';
@@ -61,6 +61,26 @@ export interface ModalProps {
   children?: ReactNode;
 }
 
+/**
+ * The Enter or Space that opened the dialog has not finished when the cursor
+ * moves in: its own press and release would then press the dialog's first
+ * button or type into its first box. They are spent until the next key comes.
+ */
+function spendOpeningKey(key: string): (() => void) | undefined {
+  if (key !== 'Enter' && key !== ' ') return undefined;
+  const spend = (e: globalThis.KeyboardEvent) => { if (e.key === key) e.preventDefault(); };
+  const done = () => {
+    window.removeEventListener('keypress', spend, true);
+    window.removeEventListener('keyup', onUp, true);
+    window.removeEventListener('keydown', done, true);
+  };
+  const onUp = (e: globalThis.KeyboardEvent) => { spend(e); if (e.key === key) done(); };
+  window.addEventListener('keypress', spend, true);
+  window.addEventListener('keyup', onUp, true);
+  window.addEventListener('keydown', done, true);
+  return done;
+}
+
 const FIRST_FOCUS = 'input:not([disabled]),textarea:not([disabled]),select:not([disabled]),[tabindex]:not([tabindex="-1"])';
 
 export function Modal(props: ModalProps) {
@@ -73,17 +93,18 @@ export function Modal(props: ModalProps) {
   const strayEscape = useRef<(() => void) | null>(null);
   const { onTabKey } = useModalFocusTrap(card, true, strayEscape);
 
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      const el = card.current;
-      if (!el) return;
-      const active = document.activeElement;
-      if (active && active !== el && el.contains(active)) return;
-      const field = [...el.querySelectorAll<HTMLElement>(FIRST_FOCUS)].find((x) => x !== el);
-      const button = [...el.querySelectorAll<HTMLButtonElement>('button:not([disabled])')].find((b) => !b.classList.contains('dk-close'));
-      (field ?? button)?.focus();
-    }, 0);
-    return () => clearTimeout(timer);
+  // The cursor moves in before the browser takes the next key: a later turn
+  // would let keys typed straight after opening reach the screen beneath.
+  useLayoutEffect(() => {
+    const el = card.current;
+    if (!el) return;
+    const active = document.activeElement;
+    if (active && active !== el && el.contains(active)) return;
+    const field = [...el.querySelectorAll<HTMLElement>(FIRST_FOCUS)].find((x) => x !== el);
+    const button = [...el.querySelectorAll<HTMLButtonElement>('button:not([disabled])')].find((b) => !b.classList.contains('dk-close'));
+    const opening = window.event;
+    (field ?? button)?.focus();
+    if (opening instanceof window.KeyboardEvent && opening.type === 'keydown') return spendOpeningKey(opening.key);
   }, []);
 
   const requestClose = onClose ? () => { void closeOrAsk(onClose, dirty); } : undefined;

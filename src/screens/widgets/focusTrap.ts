@@ -70,11 +70,16 @@ function onStrayKey(e: KeyboardEvent): void {
  */
 export function useModalFocusTrap(ref: RefObject<HTMLElement | null>, active = true, onEscape?: RefObject<(() => void) | null>) {
   const remembered = useRef<Element | null>(null);
+  // Where the cursor was when the dialog was first drawn: by the time effects run,
+  // a field of the dialog (autoFocus, or the dialog's own first focus) may hold it.
+  const opener = useRef<Element | null>(null);
+  if (!active) opener.current = null;
+  else if (opener.current === null && typeof document !== 'undefined') opener.current = document.activeElement;
 
   useEffect(() => {
     const container = ref.current;
     if (!active || !container) return;
-    remembered.current = document.activeElement;
+    remembered.current = opener.current && !container.contains(opener.current) ? opener.current : document.activeElement;
     traps.push(container);
     if (onEscape) escapes.set(container, () => onEscape.current?.());
     if (traps.length === 1) document.addEventListener('keydown', onStrayKey);
