@@ -45,7 +45,7 @@ export default defineConfig({
     rolldownOptions: {
       input: { index: 'src/main/index.ts', launch: 'src/main/launch.ts' },
       external: fromPackage,
-      output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
+      output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js', charset: 'ascii', comments: false },
     },
   },
   ssr: { external: true, target: 'node' },
