@@ -4,6 +4,10 @@
 // scripts the program starts in children and worker threads are copied beside
 // it, where `ownScript` (src/main/lib/paths.ts) looks for them, and a stamp
 // written last tells a finished build from one cut short.
+//
+// A program still running from the build before keeps finding the parts it
+// loads later: the folder is not emptied, each part's name carries a hash of
+// its content, and a part no build has written for a week is removed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
@@ -11,6 +15,13 @@ import { OWN_SCRIPTS } from './src/main/lib/paths.ts';
 
 /** Written last into the output folder. */
 export const BUILD_STAMP = '.built';
+const KEEP_OLD_PARTS_MS = 7 * 24 * 3600 * 1000;
+
+/** Replaces a file whole, so a process starting it meanwhile reads the old one or the new one. */
+function replaceFile(from: string, to: string): void {
+  fs.copyFileSync(from, `${to}.tmp`);
+  fs.renameSync(`${to}.tmp`, to);
+}
 
 function ownScriptsAndStamp(): Plugin {
   let out = '';
@@ -19,8 +30,17 @@ function ownScriptsAndStamp(): Plugin {
     name: 'qv-own-scripts',
     apply: 'build',
     configResolved(config) { root = config.root; out = path.resolve(root, config.build.outDir); },
-    writeBundle() {
-      for (const rel of Object.values(OWN_SCRIPTS)) fs.copyFileSync(path.join(root, 'src', 'main', rel), path.join(out, path.basename(rel)));
+    buildStart() { fs.rmSync(path.join(out, BUILD_STAMP), { force: true }); },
+    writeBundle(_options, bundle) {
+      const written = new Set([...Object.keys(bundle), BUILD_STAMP]);
+      for (const rel of Object.values(OWN_SCRIPTS)) {
+        replaceFile(path.join(root, 'src', 'main', rel), path.join(out, path.basename(rel)));
+        written.add(path.basename(rel));
+      }
+      for (const name of fs.readdirSync(out)) {
+        const file = path.join(out, name);
+        if (!written.has(name) && name.endsWith('.js') && Date.now() - fs.statSync(file).mtimeMs > KEEP_OLD_PARTS_MS) fs.rmSync(file, { force: true });
+      }
       fs.writeFileSync(path.join(out, BUILD_STAMP), `${new Date().toISOString()}\n`);
     },
   };
@@ -36,7 +56,7 @@ export default defineConfig({
   build: {
     ssr: true,
     outDir: 'dist/main',
-    emptyOutDir: true,
+    emptyOutDir: false,
     target: 'node20',
     minify: false,
     sourcemap: false,
