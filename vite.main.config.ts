@@ -39,7 +39,7 @@ function ownScriptsAndStamp(): Plugin {
       }
       for (const name of fs.readdirSync(out)) {
         const file = path.join(out, name);
-        if (!written.has(name) && name.endsWith('.js') && Date.now() - fs.statSync(file).mtimeMs > KEEP_OLD_PARTS_MS) fs.rmSync(file, { force: true });
+        if (!written.has(name) && /\.m?js$/.test(name) && Date.now() - fs.statSync(file).mtimeMs > KEEP_OLD_PARTS_MS) fs.rmSync(file, { force: true });
       }
       fs.writeFileSync(path.join(out, BUILD_STAMP), `${new Date().toISOString()}\n`);
     },
