@@ -4,6 +4,8 @@
 // start-up does, then after saving the bills asked (argv) through billing:create,
 // and, asked with "settle", once more after it idles as a clerk's pauses let it.
 // The bare side is plain JavaScript (see memoryLarge.ts), with no loader.
+// It runs from a build of its own made as the program's is (memoryLarge.ts
+// builds it), and asked with "loaded" it stops after the first figure.
 import fs from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
@@ -104,5 +106,10 @@ async function program(bills: number, settle: boolean): Promise<Figures> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  process.stdout.write(`${JSON.stringify(await program(Number(process.argv[2]) || 1000, process.argv[3] === 'settle'))}\n`);
+  if (process.argv[2] === 'loaded') {
+    const loaded = residentMiB();
+    process.stdout.write(`${JSON.stringify({ loaded, opened: loaded, billed: loaded })}\n`);
+  } else {
+    process.stdout.write(`${JSON.stringify(await program(Number(process.argv[2]) || 1000, process.argv[3] === 'settle'))}\n`);
+  }
 }

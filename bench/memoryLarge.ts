@@ -2,17 +2,26 @@
 // after 1,000 bills saved through billing:create, against bare Node with
 // better-sqlite3 opening the same file, reading its main tables and writing
 // the same number of bills. Each figure is a process of its own, and the two
-// sides alternate round by round. What is judged is what the business adds:
-// the program's size over its own code loaded with no business open, against
-// the bare side's over Node with the engine loaded, each in the same process
-// before it opens the file. The whole process's size is printed beside it, as a
-// ratio too, and once more for one round that idles after the bills until the
-// size stops falling (V8 hands back the pages a burst of work left free only
-// after some idle seconds). The fixed part (Node, the TypeScript loader, the
-// program's modules) is printed on a line of its own.
-import { spawnSync } from 'node:child_process';
+// sides alternate round by round. The program's side runs from a build made
+// as the program's own is (vite.main.config.ts), as users run it. What is
+// judged is what the business adds: the program's size over its own code
+// loaded with no business open, against the bare side's over Node with the
+// engine loaded, each in the same process before it opens the file. The whole
+// process's size is printed beside it, as a ratio too, and once more for one
+// round that idles after the bills until the size stops falling (V8 hands back
+// the pages a burst of work left free only after some idle seconds). The fixed
+// part (Node, the program's code from its build and from source through the
+// TypeScript loader) is printed on a line of its own, and then the program
+// started as `npm start` starts it, to its first page with no business open,
+// against the same from source: its time to the page and its size there.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import mainBuild from '../vite.main.config.ts';
 import { closeDatabase, getDbFile } from '../src/main/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
@@ -69,6 +78,43 @@ process.stdout.write(JSON.stringify({ loaded: engine, opened, billed, ...after }
 
 interface Figures { loaded: number; opened: number; billed: number; lane?: number; settled?: number }
 
+/** Builds the program's side as the program itself is built; answers its entry. */
+async function buildProgramSide(): Promise<string> {
+  const outDir = path.join(ROOT, 'dist', 'bench');
+  const rolldownOptions = { ...mainBuild.build?.rolldownOptions, input: { memoryChild: path.join(ROOT, 'bench', 'memoryChild.ts') } };
+  await build({ ...mainBuild, configFile: false, root: ROOT, logLevel: 'warn', build: { ...mainBuild.build, outDir, rolldownOptions } });
+  return path.join(outDir, 'memoryChild.js');
+}
+
+interface Start { ms: number; mib: number }
+
+/** Starts the program headless on a fresh user-data folder: the time to its page's address and its resident size then. */
+function startToPage(args: string[]): Promise<Start> {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-start-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, QV_USERDATA: userData, QV_NO_RELAUNCH: '1', QV_LOG_LEVEL: 'info', QV_LAN_HOST: '127.0.0.1', QV_LAN_PORT: '0' };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const began = performance.now();
+  const child = spawn(process.execPath, [...args, '--headless'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise<Start>((resolve, reject) => {
+    let text = '';
+    let answer: Start | null = null;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      if (answer || !/^QV_READY \S+$/m.test(text)) return;
+      const ms = performance.now() - began;
+      const kib = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1];
+      answer = { ms, mib: Number(kib ?? 0) / 1024 };
+      child.kill('SIGTERM');
+    });
+    child.once('exit', () => {
+      fs.rmSync(userData, { recursive: true, force: true });
+      if (answer) resolve(answer);
+      else reject(new Error(`the program did not reach its page:\n${text.slice(-2000)}`));
+    });
+  });
+}
+
 function child(args: string[], env: NodeJS.ProcessEnv): Figures {
   const ran = spawnSync(process.execPath, args, { cwd: ROOT, env, encoding: 'utf8', maxBuffer: 1 << 24 });
   if (ran.status !== 0) throw new Error(`memory bench child failed: ${String(ran.stderr).trim().split('\n').filter((l) => /Error/.test(l)).slice(0, 3).join(' | ')}`);
@@ -89,13 +135,21 @@ export async function benchMemoryLarge(): Promise<string[]> {
     const program: Figures[] = [];
     const bare: Figures[] = [];
     const loader: Figures[] = [];
-    const programChild = (...args: string[]) => child(['--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench/memoryChild.ts'), String(BILLS), ...args], env);
+    const built = await buildProgramSide();
+    if (spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'buildMain.mjs')], { cwd: ROOT, stdio: 'ignore' }).status !== 0) throw new Error('the program did not build');
+    const source: Figures[] = [];
+    const started: { built: Start[]; source: Start[] } = { built: [], source: [] };
+    const programChild = (...args: string[]) => child(['--expose-gc', built, String(BILLS), ...args], env);
     const bareChild = (...args: string[]) => child(['--expose-gc', '--input-type=module', '-e', BARE, file, String(BILLS), ...args], env);
     for (let round = 0; round < ROUNDS; round++) {
       program.push(programChild());
       bare.push(bareChild());
       loader.push(child(['--expose-gc', '--import', 'tsx', '-e', 'globalThis.gc(); const rss = process.memoryUsage().rss / 1048576; console.log(JSON.stringify({ loaded: rss, opened: rss, billed: rss }))'], env));
+      source.push(child(['--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench/memoryChild.ts'), 'loaded'], env));
+      started.built.push(await startToPage([path.join(ROOT, 'dist', 'main', 'index.js')]));
+      started.source.push(await startToPage(['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts')]));
     }
+    const startMed = (list: Start[], key: keyof Start) => median(list.map((s) => s[key]));
     const med = (list: Figures[], key: keyof Figures) => median(list.map((f) => f[key] ?? 0));
     const codeMiB = med(program, 'loaded');
     const engineMiB = med(bare, 'loaded');
@@ -116,7 +170,8 @@ export async function benchMemoryLarge(): Promise<string[]> {
       row('after the opening', 'opened'),
       row(`after ${BILLS.toLocaleString('en-IN')} bills`, 'billed'),
       `  ${'then idle (one round)'.padEnd(22)} program ${idle(idleProgram).toFixed(0).padStart(5)} MiB, bare ${idle(idleBare).toFixed(0).padStart(5)} MiB, whole process ${(idle(idleProgram) / idle(idleBare)).toFixed(2)}x; the business adds ${(idle(idleProgram) - idleProgram.loaded).toFixed(0).padStart(4)} MiB against ${(idle(idleBare) - idleBare.loaded).toFixed(0).padStart(4)} MiB`,
-      `  before any business: Node with the engine ${engineMiB.toFixed(0)} MiB, with the TypeScript loader ${med(loader, 'opened').toFixed(0)} MiB, with the program's code loaded ${codeMiB.toFixed(0)} MiB`,
+      `  before any business: Node with the engine ${engineMiB.toFixed(0)} MiB; the program's code loaded from its build ${codeMiB.toFixed(0)} MiB, from source through the TypeScript loader ${med(source, 'loaded').toFixed(0)} MiB (the loader alone ${med(loader, 'opened').toFixed(0)} MiB)`,
+      `  started as npm start starts it, to its first page with no business: ${startMed(started.built, 'ms').toFixed(0)} ms and ${startMed(started.built, 'mib').toFixed(0)} MiB from its build, against ${startMed(started.source, 'ms').toFixed(0)} ms and ${startMed(started.source, 'mib').toFixed(0)} MiB from source`,
       `  the read lane's children ${lane > 0 ? `${lane.toFixed(0)} MiB besides` : 'not started by this work'}`,
     ];
   });

@@ -4,7 +4,8 @@
 #   test   the Debian packages the tests drive (Chromium, pdftotext, fonts,
 #          CUPS with a PDF printer, PostgreSQL for the cloud stand-in), then
 #          the npm packages
-#   start  the npm packages, then the screen page when it is missing or stale
+#   start  the npm packages, then the screen page and the main process's
+#          build when either is missing or stale
 #   bench  PostgreSQL for the cloud stand-in, then the npm packages
 # QV_ROOT and QV_SYSROOT point the script at another project folder and
 # another system root, so its decisions can be tested on stand-ins.
@@ -132,4 +133,7 @@ if [ "$MODE" = bench ]; then
   ensure_system_packages postgres_missing "${BENCH_APT_PACKAGES[@]}"
 fi
 ensure_npm_packages
-if [ "$MODE" = start ]; then ensure_page; fi
+if [ "$MODE" = start ]; then
+  ensure_page
+  node "$HERE/buildMain.mjs" "$ROOT"
+fi

@@ -26,6 +26,8 @@ if [ -f vite.config.ts ] && [ -d src/screens ]; then
   echo "[test] building the screen page"
   npx vite build --logLevel warn
 fi
+# The program the tests start is the build users run.
+node scripts/buildMain.mjs --always
 
 # Unit files: one per processor but one, at most 12. End-to-end files: a
 # program and a Chromium take about 700 MB and two processors between them, and

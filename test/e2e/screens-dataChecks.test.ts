@@ -98,8 +98,7 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
   before(async () => {
     program = await startProgram({
       env: {
-        NODE_OPTIONS: `--import tsx --import ${path.resolve(import.meta.dirname, '..', 'helpers', 'supportKey.ts')}`,
-        QV_TEST_SUPPORT_KEY: support.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+        QV_SUPPORT_PUBLIC_KEY: support.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
       },
     });
     browser = await chromium.launch({

@@ -1,11 +1,15 @@
 // Starts the real program headless in a child process and hands back the
-// address of its page (with the one-time code) once it is ready.
+// address of its page (with the one-time code) once it is ready. What starts
+// is what users run: the main process's build, made first when it is missing
+// or older than its sources.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
+/** The program's entry, as `npm start` runs it. */
+const PROGRAM_ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');
 const READY_MS = 60_000;
 
 export interface ProgramOptions {
@@ -48,13 +52,22 @@ process.on('exit', (code) => {
   }
 });
 
+let built = false;
+function buildOnce(): void {
+  if (built) return;
+  const run = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'buildMain.mjs')], { cwd: ROOT, encoding: 'utf8', timeout: 180_000 });
+  if (run.status !== 0) throw new Error(`the main process did not build:\n${run.stdout}${run.stderr}`);
+  built = true;
+}
+
 function spawnProgram(userData: string, options: ProgramOptions): { child: ChildProcess; output: () => string } {
+  buildOnce();
   const env: Record<string, string | undefined> = {
     ...process.env, QV_USERDATA: userData, QV_NO_RELAUNCH: '1', QV_LOG_LEVEL: 'info', QV_LAN_HOST: '127.0.0.1', QV_LAN_PORT: '0', ...options.env,
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts'), '--headless', ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [PROGRAM_ENTRY, '--headless', ...(options.args ?? [])], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

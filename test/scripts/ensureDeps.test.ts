@@ -52,6 +52,8 @@ interface Machine {
   nodeModules?: 'none' | { installed?: string; hash?: string };
   /** Seconds from a fixed moment of the built page and of the newest source; no built page when absent. */
   page?: { built: number; newestSource: number };
+  /** The same for the main process's build (its stamp) and its newest source. */
+  main?: { built: number; newestSource: number };
   /** The lockfile's time against node_modules': the npm decision must not look at it. */
   lockTouched?: 'before' | 'after';
   npmCiFails?: boolean;
@@ -127,6 +129,16 @@ function makeMachine(m: Machine): { root: string; run(mode: string): { status: n
     fs.mkdirSync(path.join(root, 'dist/screens'), { recursive: true });
     fs.writeFileSync(path.join(root, 'dist/screens/index.html'), '');
     setTime('dist/screens/index.html', MOMENT + m.page.built);
+  }
+  if (m.main) {
+    fs.mkdirSync(path.join(root, 'src/main/db'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'src/main/db/open.ts'), '');
+    fs.writeFileSync(path.join(root, 'vite.main.config.ts'), '');
+    for (const source of ['src/shared/money.ts', 'vite.main.config.ts']) setTime(source, MOMENT - HOURS);
+    setTime('src/main/db/open.ts', MOMENT + m.main.newestSource);
+    fs.mkdirSync(path.join(root, 'dist/main'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'dist/main/.built'), '');
+    setTime('dist/main/.built', MOMENT + m.main.built);
   }
 
   return {
@@ -255,7 +267,24 @@ describe('the screen page for npm start', () => {
     it(name, () => {
       const r = makeMachine({ page }).run(mode);
       assert.equal(r.status, 0, r.stderr);
-      assert.deepEqual(r.calls.filter((c) => c.startsWith('npx')), expected);
+      assert.deepEqual(r.calls.filter((c) => c.startsWith('npx') && !c.includes('vite.main.config.ts')), expected);
+    });
+  }
+});
+
+describe("the main process's build for npm start", () => {
+  const BUILD = 'npx vite build -c vite.main.config.ts --logLevel warn';
+  const cases: [string, Machine['main'], string, string[]][] = [
+    ['never built', undefined, 'start', [BUILD]],
+    ['built after every source', { built: 0, newestSource: -HOURS / 2 }, 'start', []],
+    ['a source changed since the build', { built: -HOURS / 2, newestSource: 0 }, 'start', [BUILD]],
+    ['never built, but the tests build it themselves', undefined, 'test', []],
+  ];
+  for (const [name, main, mode, expected] of cases) {
+    it(name, () => {
+      const r = makeMachine({ main }).run(mode);
+      assert.equal(r.status, 0, r.stderr);
+      assert.deepEqual(r.calls.filter((c) => c.includes('vite.main.config.ts')), expected);
     });
   }
 });

@@ -5,6 +5,27 @@ export type StandardFolder = 'userData' | 'documents' | 'temp' | 'home' | 'resou
 
 const APP_FOLDER_NAME = 'Quorvanta ERP';
 
+// Tests run the TypeScript under src/main; users run the build in dist/main,
+// where the modules are files beside the entry. Either way the program's own
+// folder is two above the main code's.
+const FROM_SOURCE = import.meta.url.endsWith('.ts');
+const MAIN_CODE = FROM_SOURCE ? path.resolve(import.meta.dirname, '..') : import.meta.dirname;
+
+/**
+ * The plain scripts the program starts in a child process or a worker thread,
+ * by their place under src/main; the build copies each beside its code.
+ */
+export const OWN_SCRIPTS = {
+  laneChild: 'db/readLane/laneChild.mjs',
+  indexWorker: 'db/deferred/indexWorker.mjs',
+} as const;
+
+/** Where one of the program's own plain scripts is, from source or from the build. */
+export function ownScript(name: keyof typeof OWN_SCRIPTS): string {
+  const rel = OWN_SCRIPTS[name];
+  return FROM_SOURCE ? path.join(MAIN_CODE, rel) : path.join(MAIN_CODE, path.basename(rel));
+}
+
 /** True in an installed build; a run from the source tree is a development run. */
 export const isPackaged = process.env.QV_PACKAGED === '1';
 
@@ -25,7 +46,7 @@ export function getPath(name: StandardFolder): string {
     case 'home':
       return os.homedir();
     case 'resources':
-      return path.resolve(import.meta.dirname, '..', '..', '..', 'resources');
+      return path.join(appFolder(), 'resources');
     case 'app':
       return appFolder();
   }
@@ -33,5 +54,5 @@ export function getPath(name: StandardFolder): string {
 
 /** The program's own folder (the source tree in a development run). */
 export function appFolder(): string {
-  return path.resolve(import.meta.dirname, '..', '..', '..');
+  return path.resolve(MAIN_CODE, '..', '..');
 }

@@ -14,8 +14,12 @@ import { logInfo, logWarn } from '../lib/log.ts';
 import { checkedStagedRelease, readCurrentPointer } from './staging.ts';
 import { compareVersions } from './versions.ts';
 
-/** The program's entry inside an unpacked release. */
-export const RELEASE_ENTRY = path.join('src', 'main', 'index.ts');
+/**
+ * The program's entries inside an unpacked release, the first found runs: its
+ * build, as `npm start` runs it, or the TypeScript of a release of source alone.
+ * Both sit three folders below the release's own.
+ */
+export const RELEASE_ENTRIES = [path.join('dist', 'main', 'index.js'), path.join('src', 'main', 'index.ts')];
 /** A version that ends with an error sooner than this after its start counts as not starting. */
 export const START_GRACE_MS = 20_000;
 const UNPACKED = 'app';
@@ -62,8 +66,9 @@ export function chooseVersion(root: string, builtIn: string, failed: ReadonlySet
     const staged = checkedStagedRelease(root, version);
     if ('problem' in staged) { logWarn(`[update] v${version} does not start: ${staged.problem}`); continue; }
     try {
-      const entry = path.join(unpacked(staged.file, staged.release.sha512), RELEASE_ENTRY);
-      if (!fs.existsSync(entry)) throw new Error('the archive holds no program');
+      const folder = unpacked(staged.file, staged.release.sha512);
+      const entry = RELEASE_ENTRIES.map((e) => path.join(folder, e)).find((e) => fs.existsSync(e));
+      if (!entry) throw new Error('the archive holds no program');
       return { version, entry };
     } catch (err) {
       logWarn(`[update] v${version} does not start: ${err instanceof Error ? err.message : String(err)}`);
@@ -97,10 +102,27 @@ export function loaderArgs(execArgv: readonly string[]): string[] {
   return out;
 }
 
+/** True when the flags import the TypeScript loader. */
+function importsTypeScriptLoader(flags: readonly string[]): boolean {
+  const isLoader = (v: string) => v === 'tsx' || /[\\/]tsx[\\/]/.test(v);
+  return flags.some((arg, i) => (arg === '--import' && isLoader(flags[i + 1] ?? '')) || (arg.startsWith('--import=') && isLoader(arg.slice('--import='.length))));
+}
+
+/**
+ * The runtime flags a version's entry runs with: this process's own, loaders
+ * resolved here; a TypeScript entry gets the TypeScript loader when this
+ * process runs without one (a build starting a release of source alone).
+ */
+export function versionFlags(entry: string, execArgv: readonly string[]): string[] {
+  const flags = loaderArgs(execArgv);
+  if (!entry.endsWith('.ts') || importsTypeScriptLoader(flags)) return flags;
+  return [...flags, ...loaderArgs(['--import', 'tsx'])];
+}
+
 /** Runs a version's program as this process would run its own: same runtime, loader, arguments and streams; answers its exit code. */
 export function runVersion(choice: StartChoice, args: readonly string[], execArgv: readonly string[] = process.execArgv): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [...loaderArgs(execArgv), choice.entry, ...args], {
+    const child = spawn(process.execPath, [...versionFlags(choice.entry, execArgv), choice.entry, ...args], {
       stdio: 'inherit', cwd: path.dirname(path.dirname(path.dirname(choice.entry))), env: { ...process.env, QV_STARTED_VERSION: choice.version },
     });
     const forward = (signal: NodeJS.Signals) => () => { child.kill(signal); };

@@ -1,5 +1,7 @@
 // Build settings of the users subsystem, with their defaults in this one
-// place. A build (or a test) may set another value before first use.
+// place. A build (or a test) may set another value before first use, and an
+// installation may name its own support key (`QV_SUPPORT_PUBLIC_KEY`, as it
+// names its publisher key).
 export const USERS_SETTING_DEFAULTS = {
   /**
    * The maker's Ed25519 key that checks support codes: base64 of its
@@ -12,8 +14,10 @@ export type UsersSettingName = keyof typeof USERS_SETTING_DEFAULTS;
 
 const chosen: Partial<Record<UsersSettingName, string>> = {};
 
+const FROM_ENVIRONMENT: Record<UsersSettingName, string> = { supportCodePublicKey: 'QV_SUPPORT_PUBLIC_KEY' };
+
 export function usersSetting(name: UsersSettingName): string {
-  return chosen[name] ?? USERS_SETTING_DEFAULTS[name];
+  return chosen[name] ?? (process.env[FROM_ENVIRONMENT[name]]?.trim() || USERS_SETTING_DEFAULTS[name]);
 }
 
 /** Sets a build setting; null goes back to the default. */

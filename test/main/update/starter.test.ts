@@ -22,14 +22,23 @@ const REPO = path.resolve(import.meta.dirname, '../../..');
 let feed: UpdateFeed;
 let dir: string;
 
-/** A release archive of a small program that writes down which version ran, with what, and ends with `exit`. */
-function releaseOf(version: string, exit = 0): Buffer {
+/**
+ * A release archive of a small program that writes down which version ran, with
+ * what, and ends with `exit`: its TypeScript alone, or with its build beside it
+ * (a build that says so, and TypeScript that would fail were it run instead).
+ */
+function releaseOf(version: string, exit = 0, form: 'source' | 'build' = 'source'): Buffer {
   const src = fs.mkdtempSync(path.join(dir, 'src-'));
   fs.mkdirSync(path.join(src, 'src', 'main'), { recursive: true });
-  const body = `import fs from 'node:fs';\nconst ran: string[] = process.argv.slice(2);\nfs.appendFileSync(process.env.QV_RAN_FILE!, JSON.stringify({ version: '${version}', said: process.env.QV_STARTED_VERSION, ran }) + '\\n');\nprocess.exit(${exit});\n`;
-  fs.writeFileSync(path.join(src, 'src', 'main', 'index.ts'), body);
-  const file = path.join(dir, `release-${version}-${exit}.tar.gz`);
-  execFileSync('tar', ['-czf', file, '-C', src, 'src']);
+  const line = (how: string) => `JSON.stringify({ version: '${version}', said: process.env.QV_STARTED_VERSION, ran: process.argv.slice(2)${how} })`;
+  const body = `import fs from 'node:fs';\nconst ran: string[] = [];\nfs.appendFileSync(process.env.QV_RAN_FILE!, ${line('.concat(ran)')} + '\\n');\nprocess.exit(${exit});\n`;
+  fs.writeFileSync(path.join(src, 'src', 'main', 'index.ts'), form === 'build' ? 'process.exit(9);\n' : body);
+  if (form === 'build') {
+    fs.mkdirSync(path.join(src, 'dist', 'main'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'dist', 'main', 'index.js'), `import fs from 'node:fs';\nfs.appendFileSync(process.env.QV_RAN_FILE, ${line(", built: process.execArgv.join(' ')")} + '\\n');\nprocess.exit(${exit});\n`);
+  }
+  const file = path.join(dir, `release-${version}-${exit}-${form}.tar.gz`);
+  execFileSync('tar', ['-czf', file, '-C', src, ...(form === 'build' ? ['src', 'dist'] : ['src'])]);
   return fs.readFileSync(file);
 }
 
@@ -43,7 +52,7 @@ async function install(root: string, version: string, bytes: Buffer): Promise<vo
   assert.equal(switchToStaged(root, version, '0.1.0'), '');
 }
 
-const ranLines = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { version: string; said: string; ran: string[] }) : []);
+const ranLines = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { version: string; said: string; ran: string[]; built?: string }) : []);
 
 before(async () => {
   feed = await startUpdateFeed();
@@ -93,6 +102,21 @@ describe('the starter of an installed build', () => {
     // A program newer than the installed update runs its own.
     await install(root, '0.2.0', releaseOf('0.2.0'));
     assert.equal(await startInstalled(root, '0.2.0', [], loader), null);
+  });
+
+  it("runs a release's build with this process's runtime flags and no loader, and a release of source alone through the TypeScript loader", async () => {
+    const ran = path.join(dir, 'ran-forms.jsonl');
+    process.env.QV_RAN_FILE = ran;
+    const built = path.join(fs.mkdtempSync(path.join(dir, 'user-')), 'updates');
+    await install(built, '0.2.0', releaseOf('0.2.0', 0, 'build'));
+    assert.equal(await startInstalled(built, '0.1.0', ['b'], ['--max-semi-space-size=2']), 0);
+    const source = path.join(fs.mkdtempSync(path.join(dir, 'user-')), 'updates');
+    await install(source, '0.2.0', releaseOf('0.2.0'));
+    assert.equal(await startInstalled(source, '0.1.0', ['s'], []), 0);
+    assert.deepEqual(ranLines(ran), [
+      { version: '0.2.0', said: '0.2.0', ran: ['b'], built: '--max-semi-space-size=2' },
+      { version: '0.2.0', said: '0.2.0', ran: ['s'] },
+    ]);
   });
 
   it('refuses an archive that names a path outside its folder', () => {

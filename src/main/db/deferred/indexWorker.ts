@@ -9,13 +9,15 @@
 // for the statement in flight: the main thread waits only when a write and a
 // build meet, never longer than the build the main road would have run.
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { getDbFile, setWriteGate, sqlDb, type Connection } from '../database.ts';
 import { laneAddon } from '../readLane/provider.ts';
 import { errorMessage } from '../../../shared/refusal.ts';
 import { logWarn } from '../../lib/log.ts';
+import { ownScript } from '../../lib/paths.ts';
 
-const WORKER_SCRIPT = new URL('./indexWorker.mjs', import.meta.url);
+const WORKER_SCRIPT = pathToFileURL(ownScript('indexWorker'));
 // The shared words: the last statement asked for, the last answered, stop,
 // connection closed, script started.
 const ASKED = 0;

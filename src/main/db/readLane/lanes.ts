@@ -3,15 +3,15 @@
 // Every lane failure makes the caller read on the main thread instead, so a
 // lane can only make a read faster, never different.
 import fs from 'node:fs';
-import path from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
 import { bindArgs } from '../database.ts';
 import { laneProvision } from './provider.ts';
 import { logError, logInfo, logWarn } from '../../lib/log.ts';
+import { ownScript } from '../../lib/paths.ts';
 
 export const MAIN_LANE_SERVICE = 'quorvanta-read-lane';
 export const SIDE_LANE_SERVICE = 'quorvanta-read-lane-side';
-export const LANE_CHILD_SCRIPT = path.join(import.meta.dirname, 'laneChild.mjs');
+export const LANE_CHILD_SCRIPT = ownScript('laneChild');
 /** Records per chunk of a chunked answer. */
 export const LANE_CHUNK = 5000;
 /**
