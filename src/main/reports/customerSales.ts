@@ -11,7 +11,6 @@ import { roundMoney, roundQty } from '../../shared/money.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { idSlices, pace, placeholders, readAll, readTuples, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
 import type { ReadAhead } from '../reportKit/pinnedRun.ts';
-import { engineOrder, itemHalfTests, mergeHalves } from '../reportKit/itemHalves.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { coverageColumnsSql, coverageOfColumns, mergeCoverage, newCoverage, roundCostCoverage } from '../pnl/coverage.ts';
 import { costingLinesOf, returnLinesCosted, type CostingLine } from '../pnl/crossReturns.ts';
@@ -96,8 +95,6 @@ const BILLS_OF_PERIOD = `SELECT b.id, COALESCE(b.uid, '') AS uid, COALESCE(b.bil
      FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`;
 
-const BILLS_ORDER = 'd, id';
-
 const BILL_COLS = ['id', 'uid', 'no', 'd', 'status', 'rawcid', 'mode', 'total', 'taxable', 'gst', 'has_lines', 'voided',
   'cid', 'cuid', 'cname', 'phone', 'code', 'cgone', 'typed'] as const;
 
@@ -138,10 +135,9 @@ function* tuplesOf(cols: readonly string[], sql: string, order: string, params: 
 /**
  * The period's item lines summed per customer and item, costed by the
  * statement's own fragments: grouped on the bill's own customer id and the
- * line's item id; names and uids join the few groups after. `half` keeps the
- * lines of one half of the items.
+ * line's item id; names and uids join the few groups after.
  */
-function* customerItemsSql(from: string, to: string, half: string): Reads<ReadAhead> {
+function* customerItemsSql(from: string, to: string): Reads<ReadAhead> {
   const batchJoin = yield* batchJoinG();
   const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
   return { sql: `WITH l0 AS MATERIALIZED (
@@ -152,7 +148,7 @@ function* customerItemsSql(from: string, to: string, half: string): Reads<ReadAh
        FROM bills b ${BILL_FACTOR_JOIN}
        JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
        ${batchJoin}
-       WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE} AND ${half}
+       WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}
      ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0),
      g AS (SELECT rawcid, pid, MIN(nm) AS nm, MAX(unit) AS unit, SUM(units) AS units, SUM(tx) AS tx, SUM(rev) AS rev, SUM(units * cu) AS cost,
        COALESCE(SUM(CASE WHEN est THEN units * cu END), 0) AS est_cost, ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
@@ -160,23 +156,11 @@ function* customerItemsSql(from: string, to: string, half: string): Reads<ReadAh
      SELECT g.*, COALESCE(p.uid, '') AS puid FROM g LEFT JOIN products p ON p.id = g.pid`, params: [from, to, from, to] };
 }
 
-/**
- * The build's long reads, named before it runs so the two lanes answer them
- * side by side: the item lines in two halves, and the bills between them, so
- * the bills share a lane with one half and the build works on them while the
- * halves are still summed.
- */
+/** The build's longest read, the item lines, named before the build runs so the second lane answers it beside the bills and notes. */
 export function* customerSalesAhead(from: string, to: string): Reads<readonly ReadAhead[]> {
-  const halves: ReadAhead[] = [];
-  for (const half of itemHalfTests('bi')) {
-    const { sql, params } = yield* customerItemsSql(from, to, half);
-    halves.push({ sql: tuplesSql(...tupleParts(ITEM_COLS, sql, '')), params });
-  }
-  return [halves[0], { sql: tuplesSql(...tupleParts(BILL_COLS, BILLS_OF_PERIOD, BILLS_ORDER)), params: [from, to] }, halves[1]];
+  const { sql, params } = yield* customerItemsSql(from, to);
+  return [{ sql: tuplesSql(...tupleParts(ITEM_COLS, sql, '')), params }];
 }
-
-/** Two groups of the item lines in the order the engine groups them: by customer id, then item id (the name's order stays within a half). */
-const groupOrder = (x: unknown[], y: unknown[]): number => engineOrder(x[0], y[0]) || engineOrder(x[1], y[1]);
 
 /** The build of the period: one pass over its bills, its credit notes and its item lines. */
 export function* buildCustomerSales(from: string, to: string, arriving = false): Reads<CustomerSalesBuild> {
@@ -187,7 +171,7 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
   const headerOnly = new Map<number, CustomerAcc>();
 
   // One JSON text of the period's bills: a row object per bill, made and sent again by the read lane, costs more than the query.
-  const bills = (yield* tuplesOf(BILL_COLS, BILLS_OF_PERIOD, BILLS_ORDER, [from, to])).map(billOfTuple);
+  const bills = (yield* tuplesOf(BILL_COLS, BILLS_OF_PERIOD, 'd, id', [from, to])).map(billOfTuple);
   // The customer of each customer id the period's bills carry; every line's bill is among them.
   const identityOf = new Map<string, IdentityCols>();
   // Every bill of one customer id falls to the same customer, so the item groups find it by that id.
@@ -305,14 +289,9 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
     }
   }
 
-  // One JSON text of the groups per half of the items, as for the bills; started ahead of the build when it runs through `customerSalesAhead`.
-  const halves: unknown[][][] = [];
-  for (const half of itemHalfTests('bi')) {
-    const { sql: itemsSql, params: itemsParams } = yield* customerItemsSql(from, to, half);
-    halves.push(yield* tuplesOf(ITEM_COLS, itemsSql, '', itemsParams));
-  }
-  // Merged into the order one read of every line gives, so each customer's sums add up in that order.
-  const items = mergeHalves(halves[0], halves[1], groupOrder).map(itemOfTuple);
+  const { sql: itemsSql, params: itemsParams } = yield* customerItemsSql(from, to);
+  // One JSON text of the groups, as for the bills; started ahead of the build when it runs through `customerSalesAhead`.
+  const items = (yield* tuplesOf(ITEM_COLS, itemsSql, '', itemsParams)).map(itemOfTuple);
   for (const [k, r] of items.entries()) {
     if (k % 16 === 0) yield* pace();
     const raw = r.rawcid === null ? 'null' : String(r.rawcid);
