@@ -9,21 +9,6 @@ export function itemHalfTests(alias: string): readonly [string, string] {
   return [`${parity} = 0`, `${parity} <> 0`];
 }
 
-/** The rank of a value's kind in the engine's order: nothing, then numbers, then text. */
-const kindRank = (v: unknown): number => (v === null || v === undefined ? 0 : typeof v === 'number' ? 1 : 2);
-
-/** Two values in the engine's order of a grouping column (numbers by value, text by its characters). */
-export function engineOrder(a: unknown, b: unknown): number {
-  const ka = kindRank(a);
-  const kb = kindRank(b);
-  if (ka !== kb) return ka - kb;
-  if (ka === 0) return 0;
-  if (ka === 1) return (a as number) - (b as number);
-  const x = String(a);
-  const y = String(b);
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
 /**
  * Two lists each in the order `compare` gives, as one list in that order; of
  * equal rows those of `a` come first (they never meet: each group is in one half).
