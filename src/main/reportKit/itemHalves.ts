@@ -2,6 +2,13 @@
 // the two read lanes each answer half side by side. Every group falls wholly
 // in one half, so each group's sums are added in the same order as one read
 // would add them; the halves are merged back into the one read's order.
+import { laneArmed } from '../db/readLane/lanes.ts';
+import { laneProvision } from '../db/readLane/provider.ts';
+
+/** Whether two reads would be answered side by side: on the main thread two halves cost more than one read. */
+export function halvesRunApart(): boolean {
+  return laneArmed() && laneProvision()?.walReady === true;
+}
 
 /** The two halves' tests on a line alias: the items of even id, then every other line (no item included). */
 export function itemHalfTests(alias: string): readonly [string, string] {
