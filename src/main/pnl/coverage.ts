@@ -53,13 +53,38 @@ export function coverageColumnsSql(cost: string, est: string, units: string, tax
   ].join(', ')).join(', ');
 }
 
+/** Each kind with the names of its three columns, made once: a year's groups read them a million times. */
+const KIND_COLUMNS = COVERAGE_KINDS.map((k) => ({ k, lines: `${k}_lines`, cost: `${k}_cost`, taxable: `${k}_taxable` }));
+
 /** The record of the nine columns of one read. */
 export function coverageOfColumns(row: Record<string, unknown> | undefined): CostCoverage {
   const c = newCoverage();
-  for (const k of COVERAGE_KINDS) {
-    c[k].lines = Number(row?.[`${k}_lines`]) || 0;
-    c[k].cost = Number(row?.[`${k}_cost`]) || 0;
-    c[k].taxable = Number(row?.[`${k}_taxable`]) || 0;
+  for (const { k, lines, cost, taxable } of KIND_COLUMNS) {
+    c[k].lines = Number(row?.[lines]) || 0;
+    c[k].cost = Number(row?.[cost]) || 0;
+    c[k].taxable = Number(row?.[taxable]) || 0;
   }
   return c;
+}
+
+/**
+ * Adds the nine columns of one read into each of `into`, the same sums as
+ * `mergeCoverage` of `coverageOfColumns` into each, without a record between.
+ */
+export function addCoverageColumns(row: Record<string, unknown>, ...into: CostCoverage[]): void {
+  for (const { k, lines, cost, taxable } of KIND_COLUMNS) {
+    const l = Number(row[lines]) || 0;
+    const c = Number(row[cost]) || 0;
+    const t = Number(row[taxable]) || 0;
+    for (const to of into) {
+      to[k].lines += l;
+      to[k].cost += c;
+      to[k].taxable += t;
+    }
+  }
+  for (const to of into) {
+    to.headerOnlyBills += 0;
+    to.headerOnlySales += 0;
+    to.headerOnlyTaxable += 0;
+  }
 }

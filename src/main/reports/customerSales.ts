@@ -12,7 +12,7 @@ import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { idSlices, pace, placeholders, readAll, readTuples, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
 import type { ReadAhead } from '../reportKit/pinnedRun.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
-import { coverageColumnsSql, coverageOfColumns, mergeCoverage, newCoverage, roundCostCoverage } from '../pnl/coverage.ts';
+import { addCoverageColumns, coverageColumnsSql, mergeCoverage, newCoverage, roundCostCoverage } from '../pnl/coverage.ts';
 import { costingLinesOf, returnLinesCosted, type CostingLine } from '../pnl/crossReturns.ts';
 import { PNL_SQL, batchJoinG } from '../pnl/sql.ts';
 import { splitMoneyByQty } from './stock/grouping.ts';
@@ -307,9 +307,7 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
     acc.tx += num(r.tx);
     acc.cost += num(r.cost);
     acc.est += num(r.est_cost);
-    const cov = coverageOfColumns(r);
-    mergeCoverage(acc.coverage, cov);
-    mergeCoverage(it.coverage, cov);
+    addCoverageColumns(r, acc.coverage, it.coverage);
   }
   if (arriving) for (const a of customers) a.coverage.arriving = true;
   return { from, to, customers, index, arriving };

@@ -11,6 +11,7 @@ import { readAll, readTuplesOf, tuplesSql, type Reads } from '../reportKit/engin
 import type { ItemMovementAnswer, ItemMovementBrandAnswer, ItemMovementBrandGroup, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
 import { chunkedG, heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
 import { runPinned, type ReadAhead } from '../reportKit/pinnedRun.ts';
+import { halvesRunApart, itemHalfTests, mergeHalves } from '../reportKit/itemHalves.ts';
 import { r2 } from './install.ts';
 
 export const ITEM_MOVEMENT_SORTS = ['sold', 'name', 'value', 'purchased', 'profit'] as const;
@@ -55,9 +56,9 @@ const PURCHASE_LINES = `FROM purchase_items pi JOIN purchases pu ON pu.id = pi.p
  * Sales per item: the range's bills each with its factor worked out once, their
  * lines' ladder cost beside them (one pass over the lines, the factor read off
  * the bill at hand instead of sought per line), summed per item; bind the range
- * once, by name.
+ * once, by name. `half`, when given, keeps the lines of one half of the items.
  */
-const salesByItem = (batchJoin: string) => `SELECT pid, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
+const salesByItem = (batchJoin: string, half = '') => `SELECT pid, SUM(q) AS sold, SUM(fq) AS sold_free, SUM((tx + gst) * f) AS sale_val, SUM(tx * f) AS taxable,
      SUM((q + fq) * (CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} THEN 0 ELSE lc END)) AS cost,
      SUM(CASE WHEN est = 1 THEN 0 ELSE q END) AS cost_qty,
      SUM(CASE WHEN NOT ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} AND (cp > 0 OR has_batch = 1 OR lc > 0) THEN q ELSE 0 END) AS cost_rec_qty
@@ -65,7 +66,7 @@ const salesByItem = (batchJoin: string) => `SELECT pid, SUM(q) AS sold, SUM(fq) 
        COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${FACTOR_OF_BILLS_WITH_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
        (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
      FROM ${billsWithFactor(`${PNL_SQL.LIVE} AND b.bill_date >= @from AND b.bill_date <= @to`)} JOIN bill_items bi ON bi.bill_id = b.id ${batchJoin}
-     WHERE COALESCE(bi.deleted_at, '') = '' AND bi.product_id IS NOT NULL LIMIT -1 OFFSET 0)
+     WHERE COALESCE(bi.deleted_at, '') = '' AND bi.product_id IS NOT NULL${half ? ` AND ${half}` : ''} LIMIT -1 OFFSET 0)
    GROUP BY pid`;
 
 const PURCHASES_BY_ITEM = `SELECT pi.product_id AS pid, SUM(COALESCE(pi.quantity, 0)) AS q, SUM(COALESCE(pi.free_qty, 0)) AS f
@@ -228,30 +229,35 @@ function* fastFits(range: { from: string; to: string }): Reads<boolean> {
 }
 
 /**
- * The fast path's two grouped reads, each item beside its own record: what
- * each item bought, in id order, and what each sold. Each item's name, uid
- * and bin mark after its sums; a year's tens of thousands of rows come as one
+ * The fast path's grouped reads, each item beside its own record: what each
+ * item bought, in id order, and what each sold, in two halves of the items
+ * when the two lanes would sum them side by side. Each item's name, uid and
+ * bin mark after its sums; a year's tens of thousands of rows come as one
  * JSON text of value lists, which crosses from the read lane and parses far
  * faster than as many row records, every value as stored.
  */
-function* fastGroupedReads(range: { from: string; to: string }, brands: boolean): Reads<{ bought: ReadAhead; sold: ReadAhead }> {
+function* fastGroupedReads(range: { from: string; to: string }, brands: boolean, halves: boolean): Reads<{ bought: ReadAhead; sold: readonly ReadAhead[] }> {
   const item = ['p.name', "COALESCE(p.uid, '')", "COALESCE(p.deleted_at, '') <> ''", ...(brands ? BRAND_COLUMNS : [])];
+  const batchJoin = yield* batchJoinG();
+  const soldOf = (half: string): ReadAhead => ({
+    sql: tuplesSql([...SOLD_COLUMNS, ...item], `FROM (${salesByItem(batchJoin, half)}) s CROSS JOIN products p ON p.id = s.pid`, ''), params: [range],
+  });
   return {
     bought: { sql: tuplesSql(['pb.pid', 'pb.q', 'pb.f', ...item], `FROM (${PURCHASES_BY_ITEM}) pb CROSS JOIN products p ON p.id = pb.pid`, 'pb.pid'), params: [range] },
-    sold: { sql: tuplesSql([...SOLD_COLUMNS, ...item], `FROM (${salesByItem(yield* batchJoinG())}) s CROSS JOIN products p ON p.id = s.pid`, ''), params: [range] },
+    sold: (halves ? itemHalfTests('bi') : ['']).map(soldOf),
   };
 }
 
-/** What the fast path's tests found, when its reads were named ahead of it: the path does not ask again. */
-interface FastTests { fits: boolean | null }
+/** What the fast path's tests found, when its reads were named ahead of it: the path does not ask again; and whether it reads its sales in halves. */
+interface FastTests { fits: boolean | null; halves: boolean }
 
-/** The fast path's two long reads, named before it runs so the two lanes answer them side by side; none when the range needs the general path. */
+/** The fast path's long reads, named before it runs so the two lanes answer them side by side; none when the range needs the general path. */
 function* fastAhead(from: string, to: string, brands: boolean, tests: FastTests): Reads<readonly ReadAhead[]> {
   const range = { from, to };
   tests.fits = yield* fastFits(range);
   if (!tests.fits) return [];
-  const { bought, sold } = yield* fastGroupedReads(range, brands);
-  return [sold, bought];
+  const { bought, sold } = yield* fastGroupedReads(range, brands, tests.halves);
+  return [...sold, bought];
 }
 
 /**
@@ -261,13 +267,16 @@ function* fastAhead(from: string, to: string, brands: boolean, tests: FastTests)
  * the range holds what only the general path places: a live debit note, or a
  * sale or purchase line without an item.
  */
-function* fastReads(from: string, to: string, brands: boolean, tests: FastTests = { fits: null }): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] } | null> {
+function* fastReads(from: string, to: string, brands: boolean, tests: FastTests = { fits: null, halves: false }): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] } | null> {
   const range = { from, to };
   if (!(tests.fits ?? (yield* fastFits(range)))) return null;
   // Two reads joined here: the bought items first in id order, then the items only sold, as the general path collects them.
-  const reads = yield* fastGroupedReads(range, brands);
+  const reads = yield* fastGroupedReads(range, brands, tests.halves);
   const bought = yield* readTuplesOf<MovedTuple>(reads.bought.sql, reads.bought.params);
-  const sold = yield* readTuplesOf<MovedTuple>(reads.sold.sql, reads.sold.params);
+  const halves: MovedTuple[][] = [];
+  for (const half of reads.sold) halves.push(yield* readTuplesOf<MovedTuple>(half.sql, half.params));
+  // Each half comes in item order (the order checked below): merged, they are in the order one read gives.
+  const sold = halves.length === 2 ? mergeHalves(halves[0], halves[1], (x, y) => Number(x[0]) - Number(y[0])) : halves[0];
   const ro = yield* readOne<{ r: number }>(ROUND_OFF, [range]);
   const rows: Acc[] = [];
   const details: Record<string, unknown>[] = [];
@@ -420,7 +429,7 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
 export async function itemMovementRows(from: string, to: string, page: ItemMovementPage | null | undefined, extra: ItemMovementExtra = {}): Promise<ItemMovementAnswer | ItemMovementBrandAnswer> {
   const stockCached = productStockReady();
   const brands = extra.byBrand === true;
-  const tests: FastTests = { fits: null };
+  const tests: FastTests = { fits: null, halves: halvesRunApart() };
   let fast = fastAsked(page) ? await runPinned(fastReads(from, to, brands, tests), fastAhead(from, to, brands, tests)) : null;
   // Brand groups of a range where nothing moved come from the general path, as the rows would.
   if (fast && brands && fast.rows.length === 0) fast = null;
