@@ -80,13 +80,19 @@ function assertSameEverywhere(computers: CloudComputer[], why: string): void {
   }
 }
 
+/** A history row as one computer holds it, with its upload entries. */
+const NOTE_HELD_SQL = `SELECT id, action, device_id, created_at, updated_at, (SELECT json_group_array(o.synced || ' ' || o.updated_at) FROM sync_outbox o
+  WHERE o.table_name = 'activity_log' AND o.row_uid = activity_log.uid) AS queued FROM activity_log WHERE uid = ?`;
+
 /** What each computer still holds to send for a row, and the cloud's own copy and movements of it, to show beside a failure. */
 async function heldFor(table: string, uid: string): Promise<string> {
-  const here = shop.computers.map((c) => `  ${c.name}: movements ${JSON.stringify(c.look((f) => f.all<Rec>('SELECT col, delta, sent FROM sync_deltas WHERE table_name = ? AND row_uid = ?', table, uid)))}`
-    + ` unsent ${JSON.stringify(c.look((f) => f.all<Rec>('SELECT op, updated_at FROM sync_outbox WHERE synced = 0 AND table_name = ? AND row_uid = ?', table, uid)))}`);
+  const here = shop.computers.map((c) => `  ${c.name}: ${table === 'activity_log' ? `row ${JSON.stringify(c.look((f) => f.get<Rec>(NOTE_HELD_SQL, uid)))} ` : ''}movements ${JSON.stringify(c.look((f) => f.all<Rec>('SELECT col, delta, sent FROM sync_deltas WHERE table_name = ? AND row_uid = ?', table, uid)))}`
+    + ` unsent ${JSON.stringify(c.look((f) => f.all<Rec>('SELECT op, updated_at FROM sync_outbox WHERE synced = 0 AND table_name = ? AND row_uid = ?', table, uid)))}`
+    + ` kept ${JSON.stringify(c.look((f) => f.all<Rec>('SELECT key, value FROM sync_meta WHERE key LIKE ?', `%${table}:${uid}`)))}`);
   const cloud = await standin.sql(`SELECT * FROM api.${table} WHERE uid = $1`, [uid]).catch((err: Error) => [{ error: err.message }]);
   const ledger = await standin.sql('SELECT col, delta, delta_uid FROM api.delta_ledger WHERE tbl = $1 AND row_uid = $2', [table, uid]).catch((err: Error) => [{ error: err.message }]);
-  return [...here, `  cloud: ${JSON.stringify(cloud)}`, `  cloud movements: ${JSON.stringify(ledger)}`].join('\n');
+  const reads = shop.computers.map((c) => `  ${c.name} reads ${table} after ${JSON.stringify(c.look((f) => f.all<Rec>("SELECT key, value FROM sync_meta WHERE key LIKE 'pull_%' AND key LIKE ?", `%:${table}`)))}`);
+  return [...here, ...reads, `  cloud: ${JSON.stringify(cloud)}`, `  cloud movements: ${JSON.stringify(ledger)}`].join('\n');
 }
 
 /** Runs an assertion over the books; a failure carries what each side held of the rows it names, and the acts the schedule did on them. */
@@ -106,7 +112,10 @@ async function explained(check: () => void, rows: () => { table: string; uid: st
 
 /** The rows a failure may name: every row of the tables that carry movements, by uid. */
 function movedRows(): { table: string; uid: string }[] {
-  return ['batches', 'bills', 'bill_items', 'customers', 'suppliers', 'purchases'].flatMap((table) => shop.computers[0].look((f) => f.all<Rec>(`SELECT uid FROM ${table}`)).map((r) => ({ table, uid: String(r.uid) })));
+  const moved = ['batches', 'bills', 'bill_items', 'customers', 'suppliers', 'purchases'].flatMap((table) => shop.computers[0].look((f) => f.all<Rec>(`SELECT uid FROM ${table}`)).map((r) => ({ table, uid: String(r.uid) })));
+  // A history row may be missing from the first computer: each computer's own are named.
+  const notes = new Set(shop.computers.flatMap((c) => c.look((f) => f.all<Rec>("SELECT uid FROM activity_log WHERE action LIKE 'SYNC_%' OR action LIKE '%CLASH%'")).map((r) => String(r.uid))));
+  return [...moved, ...[...notes].map((uid) => ({ table: 'activity_log', uid }))];
 }
 
 /** What the schedule left a bill as, by its uid: every computer must end holding it so. */

@@ -14,6 +14,7 @@ import type { DbReader } from '../../src/main/db/database.ts';
 import type { FirstDownloadStatus } from '../../src/shared/contract/sync.ts';
 import { ACCOUNT_CREDENTIAL_KEY } from '../../src/main/sync/session.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { SYNC_TABLES } from '../../src/shared/sync/config.ts';
 
 const WAIT = { timeout: 60_000 };
 const SHOP_GSTIN = `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}`;
@@ -143,6 +144,9 @@ export async function startComputersOnCloud(standin: Standin, names: string[]): 
     shopUid: owner(computers).shopUid,
     async syncUntilQuiet(most = 12) {
       for (let round = 1; round <= most; round += 1) {
+        // The programs run cycles of their own too (the cloud's beacon after another computer uploads, the
+        // timer), whose rows no answer here counts: a round is quiet only when nothing moved on any computer.
+        const before = computers.map(movedMark);
         let moved = 0;
         for (const c of computers) {
           const answer = await c.syncNow();
@@ -153,12 +157,26 @@ export async function startComputersOnCloud(standin: Standin, names: string[]): 
           assert.equal(answer.ok, true, `${c.name}: ${answer.error}`);
           moved += (answer.pushed ?? 0) + (answer.applied ?? 0);
         }
-        if (moved === 0) return round;
+        if (moved === 0 && computers.every((c, n) => movedMark(c) === before[n])) return round;
       }
       assert.fail(`the computers were still exchanging rows after ${most} rounds`);
     },
     stop,
   };
+}
+
+/**
+ * What a computer's sync may have moved: its upload queue, where its reads of
+ * each table stand, and each travelling table's rows and latest stamp.
+ */
+function movedMark(c: CloudComputer): string {
+  return c.look((f) => {
+    const queue = f.get<Record<string, unknown>>('SELECT COUNT(*) AS n, MAX(id) AS top, SUM(synced) AS sent FROM sync_outbox');
+    const reads = f.all<Record<string, unknown>>("SELECT key, value FROM sync_meta WHERE key >= 'pull_cursor:' AND key < 'pull_cursor;' ORDER BY key");
+    const present = new Set(f.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").map((t) => t.name));
+    const tables = SYNC_TABLES.filter((t) => present.has(t)).map((t) => f.get<Record<string, unknown>>(`SELECT '${t}' AS t, COUNT(*) AS n, MAX(updated_at) AS at FROM "${t}"`));
+    return JSON.stringify([queue, reads, tables]);
+  });
 }
 
 function owner(computers: CloudComputer[]): StandinAccount {

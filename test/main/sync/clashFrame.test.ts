@@ -74,6 +74,20 @@ describe('the clash frame', () => {
       assert.deepEqual(notes(FAMILY).map((r) => JSON.parse(r.meta).clash), ['good']);
     });
 
+    it('queues each note for upload with it, written inside a pull or outside one', () => {
+      const queued = () => db.all<{ row_uid: string; op: string; updated_at: string }>("SELECT row_uid, op, updated_at FROM sync_outbox WHERE table_name = 'activity_log' ORDER BY id");
+      for (const [key, silenced] of [['outside', null], ['inside', '1']] as const) {
+        setMeta('suppress_sync', silenced);
+        try {
+          assert.equal(notePerComputer(db, FAMILY, [{ key }], () => draft(key)), 1);
+        } finally {
+          setMeta('suppress_sync', null);
+        }
+      }
+      const written = db.all<{ uid: string; updated_at: string }>('SELECT uid, updated_at FROM activity_log WHERE action = ? ORDER BY id', FAMILY);
+      assert.deepEqual(queued(), written.map((r) => ({ row_uid: r.uid, op: 'upsert', updated_at: r.updated_at })));
+    });
+
     it('reads a note whose meta is not JSON as no note of the case', () => {
       db.run(`INSERT INTO activity_log (uid, action, entity_type, description, meta, device_id)
         VALUES ('cccccccccccccccccccccccccccccccc', ?, 'bill', 'broken', 'not json', 'dev-here')`, FAMILY);

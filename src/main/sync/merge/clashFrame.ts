@@ -245,14 +245,22 @@ export function randomUid(): string {
 export function insertNoteRow(handle: DbWriter, action: string, draft: NoteDraft, uid: string, allowNoDevice = false, travels = false): boolean {
   const device = metaValue(handle, 'device_id');
   if (device === '' && !allowNoDevice) return false;
-  const out = handle.run(
-    `INSERT INTO activity_log (uid, action, entity_type, entity_id, description, meta, username, device_id, device_name, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, datetime('now','localtime'), datetime('now','localtime')) ON CONFLICT(uid) DO NOTHING`,
-    uid, action, draft.entityType, draft.entityId, draft.description, JSON.stringify(draft.meta), device, metaValue(handle, 'device_name'));
-  if (out.changes === 0) return false;
-  // A clash note is an ordinary travelling row; written while change capture is silenced (inside the pull) it is queued here.
-  if (travels && metaValue(handle, 'suppress_sync') === '1') queueNote(handle, uid);
-  return true;
+  // A travelling note and its upload entry go in together: the history's own capture queues only rows
+  // inserted without a uid, so a note left unqueued here would never reach the other computers.
+  handle.exec('SAVEPOINT note_row');
+  try {
+    const out = handle.run(
+      `INSERT INTO activity_log (uid, action, entity_type, entity_id, description, meta, username, device_id, device_name, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, datetime('now','localtime'), datetime('now','localtime')) ON CONFLICT(uid) DO NOTHING`,
+      uid, action, draft.entityType, draft.entityId, draft.description, JSON.stringify(draft.meta), device, metaValue(handle, 'device_name'));
+    if (out.changes > 0 && travels) queueNote(handle, uid);
+    handle.exec('RELEASE note_row');
+    return out.changes > 0;
+  } catch (err) {
+    handle.exec('ROLLBACK TO note_row');
+    handle.exec('RELEASE note_row');
+    throw err;
+  }
 }
 
 /**
