@@ -262,8 +262,12 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
   counted.catch(() => {});
   const batches = await based;
   const untracked = num((await counted)?.n);
-  const byId = new Map(batches.map((b) => [b.id, b]));
-  const qty = new Map(batches.map((b) => [b.id, b.q]));
+  const byId = new Map<number, StockBatch>();
+  const qty = new Map<number, number>();
+  for (const b of batches) {
+    byId.set(b.id, b);
+    qty.set(b.id, b.q);
+  }
   if (asOn === '') return { asOn, day, today, batches, byId, qty, untracked, asOf: null, binnedParts: new Map() };
 
   const notes: string[] = [];

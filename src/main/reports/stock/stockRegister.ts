@@ -202,7 +202,7 @@ export async function registerItemList(build: RegisterBuild, o: Pick<RegisterOpt
       const moved = new Uint8Array(slots);
       const hit = new Uint8Array(slots);
       for (let i = 0; i < build.batches.length; i++) {
-        if (pace.due()) await pace.rest();
+        if ((i & 63) === 0 && pace.due()) await pace.rest();
         const slot = build.slotOf[i] ?? 0;
         const b = build.batches[i]!;
         if (build.moved[i] === 1) moved[slot] = 1;
