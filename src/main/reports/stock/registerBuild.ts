@@ -21,7 +21,7 @@ import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBi
 import { isNoteCode, registerPeriod, stampOf, windowLine, windowStockQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
 import { readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import {
-  BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN,
+  BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_PARTS_SQL, WINDOW_SIGN,
 } from './windowMoves.ts';
 import type { BinnedReceipt } from './asOnTypes.ts';
 import { jsonTuples } from './jsonRows.ts';
@@ -102,7 +102,7 @@ export async function buildStockRegister(
   // The receipt lines first: the opening's last sale costs wait for them, and are then read while the window is worked.
   const openingLines = quiet(readBaseReceiptLines(reader, d0, d0, today, closedOn, true));
   const openingSaleCosts = startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0);
-  const windowMoves = quiet(readGroupedMoves(reader, WINDOW_MOVES_SQL, args));
+  const windowMoves = quiet(Promise.all(WINDOW_MOVES_PARTS_SQL.map((sql) => readGroupedMoves(reader, sql, args))).then((parts) => parts.flat()));
   const windowLots = quiet(reader.rows<MoveRow>(WINDOW_LOT_LINES_SQL, args));
   const windowCancels = quiet(reader.rows<CancelRow & UndoRow>(cancelledWindowSql(false), args));
   const windowUndos = quiet(reader.rows<CancelRow & UndoRow>(undoWindowSql(false), args));
