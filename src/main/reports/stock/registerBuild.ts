@@ -10,7 +10,7 @@ import { looseRecordOf, parseLooseJson } from '../../../shared/looseJson.ts';
 import { pacer, type Pacer } from '../../lib/pacedSort.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
 import { costTaxDays, type CostTaxDays } from '../../taxCredit/costTaxDays.ts';
-import type { HandAdded, StockBatch } from './asOnTypes.ts';
+import type { AsOnBase, HandAdded, StockBatch } from './asOnTypes.ts';
 import { HAND_ADDED_LISTED, noReversed, readGroupedMoves } from './asOnDay.ts';
 import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
 import { applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
@@ -19,7 +19,7 @@ import { cancelSharesOf, expandLotRow, lotIdsOf, parseStoredLots, type Cancelled
 import { batchCounts, registerFrame, registerTotals, type RegisterTotals } from './registerFrame.ts';
 import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBinned.ts';
 import { isNoteCode, registerPeriod, stampOf, windowLine, windowStockQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
-import { readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { nowCostOf, readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import {
   BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_PARTS_SQL, WINDOW_SIGN,
 } from './windowMoves.ts';
@@ -29,8 +29,11 @@ import { jsonTuples } from './jsonRows.ts';
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const dayOf = (v: unknown): string => text(v).slice(0, 10);
 
-/** The as-on build of a day: (`to`, `to`) for a past closing day, ('', today) for the live stock. */
-export type RegisterBase = (asOn: string, day: string) => Promise<StockValued>;
+/**
+ * The as-on build of a day: (`to`, `to`) for a past closing day, ('', today) for the live stock, which may come
+ * unvalued: the live stock is valued at each batch's stored cost, worked out here without a record per batch.
+ */
+export type RegisterBase = (asOn: string, day: string) => Promise<StockValued | AsOnBase>;
 
 export interface HandRow extends HandAdded { made: string }
 
@@ -139,9 +142,13 @@ export async function buildStockRegister(
     const b = batches[i]!;
     closing[i] = closed.byId.has(b.id) ? num(closed.qty.get(b.id)) : 0;
   }
-  for (const v of closed.valued) {
-    const i = index.get(v.id);
-    if (i !== undefined) closeVal[i] = v.cost;
+  if ('valued' in closed) {
+    for (const v of closed.valued) {
+      const i = index.get(v.id);
+      if (i !== undefined) closeVal[i] = v.cost;
+    }
+  } else {
+    for (let i = 0; i < fromClosing; i++) closeVal[i] = nowCostOf(batches[i]!, closing[i] ?? 0);
   }
   const inQ = new Float64Array(n);
   const outQ = new Float64Array(n);

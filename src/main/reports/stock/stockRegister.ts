@@ -14,7 +14,7 @@ import { seesCosts } from '../../users/costMask.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import { asOnCache, keptAsOn, stockNowValued } from './asOnDay.ts';
+import { asOnCache, keptAsOn, stockBaseOnDay } from './asOnDay.ts';
 import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf } from './lotRules.ts';
 import { buildStockRegister, countedBatches, itemCodeOf, movementLinesFor, registerItemRow, type RegisterBuild } from './registerBuild.ts';
@@ -68,8 +68,8 @@ export async function stockRegisterBuild(options: Pick<RegisterOptions, 'from' |
     const reader = openShopReader();
     const current = stillCurrent(shop, today);
     const built = await buildStockRegister(period, today, reader,
-      // The live stock needs no receipt lines here: a kept build is taken, else a lighter one is made.
-      (asOn, day) => (asOn === '' ? keptAsOn(shop, { asOn, today }) ?? stockNowValued(today, reader)
+      // The live stock needs no receipt lines here: a kept build is taken, else its bare quantities, valued by the register.
+      (asOn, day) => (asOn === '' ? keptAsOn(shop, { asOn, today }) ?? stockBaseOnDay('', today, today, reader)
         : asOnCache({ id: shop.id, uid: shop.uid }, { asOn, day, today }, reader)));
     if (!current()) throw new Refusal(STOCK_REGISTER_CHANGED);
     return { key, seq, shopId: shop.id, built, generation: JSON.stringify([key, seq, nextNumber()]), current };

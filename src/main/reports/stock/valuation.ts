@@ -34,6 +34,15 @@ export function stockValueOf(qty: number, rate: number): number {
   return roundMoney(qty * rate);
 }
 
+/** What "now" values a unit of a batch at: its stored cost, never below nothing. */
+export const storedRateOf = (b: Pick<StockBatch, 'cost'>): number => Math.max(0, num(b.cost));
+
+/** A batch's value now at cost, as `valueBatchesOnDay` values the live stock: nothing when it holds nothing. */
+export function nowCostOf(b: Pick<StockBatch, 'cost'>, qty: number): number {
+  const q = roundQty(qty);
+  return Math.abs(q) > HELD_EPS ? stockValueOf(q, storedRateOf(b)) : 0;
+}
+
 export interface StockReceipt { p: ReceiptPart; qty: number; rate: number }
 
 /**
@@ -259,7 +268,7 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
         }
       }
     } else {
-      rate = Math.max(0, num(b.cost));
+      rate = storedRateOf(b);
       basis = 'today';
     }
     const mrpRate = Number.isFinite(Number(b.mrp)) ? num(b.mrp) : 0;
