@@ -19,7 +19,7 @@ import { cancelSharesOf, expandLotRow, lotIdsOf, parseStoredLots, type Cancelled
 import { batchCounts, registerFrame, registerTotals, type RegisterTotals } from './registerFrame.ts';
 import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBinned.ts';
 import { isNoteCode, registerPeriod, stampOf, windowLine, windowStockQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
-import { nowCostOf, readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { nowCostOf, readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import {
   BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_PARTS_SQL, WINDOW_SIGN,
 } from './windowMoves.ts';
@@ -98,12 +98,13 @@ export async function buildStockRegister(
     p.catch(() => {});
     return p;
   };
-  // The receipt lines first: the longest read the opening waits for.
-  const openingLines = quiet(readBaseReceiptLines(reader, d0, d0, today, closedOn, true));
   // The batches deleted after the opening day need nothing of the closing either: asked for at once, those the closing
   // holds passed over once it is in, rather than read behind every other set once it is.
   const notes: string[] = [];
   const goneRows = quiet(goneBaseRows(reader, d0, new Set(), notes));
+  // The receipt lines first: the opening's last sale costs wait for them, and are then read while the window is worked.
+  const openingLines = quiet(readBaseReceiptLines(reader, d0, d0, today, closedOn, true));
+  const openingSaleCosts = startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0);
   const windowMoves = quiet(Promise.all(WINDOW_MOVES_PARTS_SQL.map((sql) => readGroupedMoves(reader, sql, args))).then((parts) => parts.flat()));
   const windowLots = quiet(reader.rows<MoveRow>(WINDOW_LOT_LINES_SQL, args));
   const windowCancels = quiet(reader.rows<CancelRow & UndoRow>(cancelledWindowSql(false), args));
@@ -236,10 +237,8 @@ export async function buildStockRegister(
   const openingQty = new Map<number, number>();
   batches.forEach((b, i) => openingQty.set(b.id, roundQty(opening[i])));
   const asOf = { reversed: noReversed(), handAdded: { count: 0, items: [] }, costFromReceipts: 0, costFromSale: 0, costFromToday: 0, todayItems: [], notes: [] };
-  // Its last sale costs are read now, only for the batches that held stock that day and no receipt prices: asked for
-  // before the opening was known, they were read for every batch unpriced then, most of them bought inside the period.
   const openValued = await valueBatchesOnDay(
-    { asOn: d0, day: d0, today, batches, byId, qty: openingQty, untracked: closed.untracked, asOf, binnedParts }, reader, pace, undefined, openingLines,
+    { asOn: d0, day: d0, today, batches, byId, qty: openingQty, untracked: closed.untracked, asOf, binnedParts }, reader, pace, undefined, openingLines, openingSaleCosts,
   );
   const openVal = new Float64Array(n);
   for (const v of openValued.valued) {
