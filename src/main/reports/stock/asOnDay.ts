@@ -246,14 +246,6 @@ export async function stockAsOnDay(asOn: string, day: string, today: string, rea
   return valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader, pace, based, later), reader, pace, undefined, liveLines, early);
 }
 
-/**
- * The live stock valued as `stockAsOnDay('', …)` values it, at each batch's
- * stored cost, without the receipt lines only a grouping by supplier reads.
- */
-export async function stockNowValued(today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<StockValued> {
-  return valueBatchesOnDay(await stockBaseOnDay('', today, today, reader, pace), reader, pace, undefined, Promise.resolve([]));
-}
-
 /** Every counted batch's quantity at the close of `day` (now when `asOn` is ''), not valued. */
 export async function stockBaseOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer(),
   based: Promise<StockBatch[]> = baseBatches(reader, asOn), started?: LaterReads): Promise<AsOnBase> {
@@ -262,8 +254,12 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
   counted.catch(() => {});
   const batches = await based;
   const untracked = num((await counted)?.n);
-  const byId = new Map(batches.map((b) => [b.id, b]));
-  const qty = new Map(batches.map((b) => [b.id, b.q]));
+  const byId = new Map<number, StockBatch>();
+  const qty = new Map<number, number>();
+  for (const b of batches) {
+    byId.set(b.id, b);
+    qty.set(b.id, b.q);
+  }
   if (asOn === '') return { asOn, day, today, batches, byId, qty, untracked, asOf: null, binnedParts: new Map() };
 
   const notes: string[] = [];

@@ -44,7 +44,7 @@ export interface BinnedReceipt { purchase: LooseRecord; line: LooseRecord; qty: 
 export interface AsOnBase {
   asOn: string; day: string; today: string;
   batches: StockBatch[];
-  byId: Map<number, StockBatch>;
+  byId: ReadonlyMap<number, StockBatch>;
   qty: Map<number, number>;
   untracked: number;
   asOf: AsOf | null;

@@ -10,7 +10,7 @@ import { looseRecordOf, parseLooseJson } from '../../../shared/looseJson.ts';
 import { pacer, type Pacer } from '../../lib/pacedSort.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
 import { costTaxDays, type CostTaxDays } from '../../taxCredit/costTaxDays.ts';
-import type { HandAdded, StockBatch } from './asOnTypes.ts';
+import type { AsOnBase, HandAdded, StockBatch } from './asOnTypes.ts';
 import { HAND_ADDED_LISTED, noReversed, readGroupedMoves } from './asOnDay.ts';
 import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
 import { applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
@@ -19,9 +19,9 @@ import { cancelSharesOf, expandLotRow, lotIdsOf, parseStoredLots, type Cancelled
 import { batchCounts, registerFrame, registerTotals, type RegisterTotals } from './registerFrame.ts';
 import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBinned.ts';
 import { isNoteCode, registerPeriod, stampOf, windowLine, windowStockQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
-import { readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { nowCostOf, readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import {
-  BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN,
+  BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_PARTS_SQL, WINDOW_SIGN,
 } from './windowMoves.ts';
 import type { BinnedReceipt } from './asOnTypes.ts';
 import { jsonTuples } from './jsonRows.ts';
@@ -29,8 +29,11 @@ import { jsonTuples } from './jsonRows.ts';
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const dayOf = (v: unknown): string => text(v).slice(0, 10);
 
-/** The as-on build of a day: (`to`, `to`) for a past closing day, ('', today) for the live stock. */
-export type RegisterBase = (asOn: string, day: string) => Promise<StockValued>;
+/**
+ * The as-on build of a day: (`to`, `to`) for a past closing day, ('', today) for the live stock, which may come
+ * unvalued: the live stock is valued at each batch's stored cost, worked out here without a record per batch.
+ */
+export type RegisterBase = (asOn: string, day: string) => Promise<StockValued | AsOnBase>;
 
 export interface HandRow extends HandAdded { made: string }
 
@@ -95,37 +98,57 @@ export async function buildStockRegister(
     p.catch(() => {});
     return p;
   };
+  // The batches deleted after the opening day need nothing of the closing either: asked for at once, those the closing
+  // holds passed over once it is in, rather than read behind every other set once it is.
+  const notes: string[] = [];
+  const goneRows = quiet(goneBaseRows(reader, d0, new Set(), notes));
   // The receipt lines first: the opening's last sale costs wait for them, and are then read while the window is worked.
   const openingLines = quiet(readBaseReceiptLines(reader, d0, d0, today, closedOn, true));
   const openingSaleCosts = startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0);
-  const windowMoves = quiet(readGroupedMoves(reader, WINDOW_MOVES_SQL, args));
+  const windowMoves = quiet(Promise.all(WINDOW_MOVES_PARTS_SQL.map((sql) => readGroupedMoves(reader, sql, args))).then((parts) => parts.flat()));
   const windowLots = quiet(reader.rows<MoveRow>(WINDOW_LOT_LINES_SQL, args));
   const windowCancels = quiet(reader.rows<CancelRow & UndoRow>(cancelledWindowSql(false), args));
   const windowUndos = quiet(reader.rows<CancelRow & UndoRow>(undoWindowSql(false), args));
+  // The items' uids and the hand-added stock are wanted last and need nothing before them: read beside the rest.
+  const itemUids = quiet(jsonTuples(reader, "SELECT id, COALESCE(uid, '') AS uid, substr(COALESCE(deleted_at, ''), 1, 10) AS gone FROM products", ['id', 'uid', 'gone']));
+  const handAddedRows = quiet(reader.rows<{ meta: string; created_at: string }>(HAND_ADDED_IN_WINDOW_SQL, args));
   const closed = await closingBuild;
 
   // The universe: the base's batches, then every batch deleted after the opening day, once each.
   const batches: StockBatch[] = [];
-  const seen = new Set<number>();
+  const index = new Map<number, number>();
   const add = (b: StockBatch) => {
-    if (seen.has(b.id)) return;
-    seen.add(b.id);
+    if (index.has(b.id)) return;
+    index.set(b.id, batches.length);
     batches.push(b);
   };
   for (const b of closed.batches) add(b);
-  const notes: string[] = [];
-  for (const g of await goneBaseRows(reader, d0, seen, notes)) add(g.row);
+  const fromClosing = batches.length;
+  for (const g of await goneRows) add(g.row);
   const n = batches.length;
-  const index = new Map(batches.map((b, i) => [b.id, i]));
-  const byId = new Map(batches.map((b) => [b.id, b]));
+  // With nothing added, the closing's own look-up answers for every batch; it is only read.
+  let byId: ReadonlyMap<number, StockBatch> = closed.byId;
+  if (n !== closed.batches.length || closed.byId.size !== n) {
+    const own = new Map<number, StockBatch>();
+    for (const b of batches) own.set(b.id, b);
+    byId = own;
+  }
   const byUid = new Map<string, number>();
   for (const b of batches) if (b.uid !== '' && !byUid.has(b.uid)) byUid.set(b.uid, b.id);
   const closing = new Float64Array(n);
   const closeVal = new Float64Array(n);
-  batches.forEach((b, i) => { closing[i] = closed.byId.has(b.id) ? num(closed.qty.get(b.id)) : 0; });
-  for (const v of closed.valued) {
-    const i = index.get(v.id);
-    if (i !== undefined) closeVal[i] = v.cost;
+  // The closing's own batches come first; the deleted ones added after it held nothing on its day.
+  for (let i = 0; i < fromClosing; i++) {
+    const b = batches[i]!;
+    closing[i] = closed.byId.has(b.id) ? num(closed.qty.get(b.id)) : 0;
+  }
+  if ('valued' in closed) {
+    for (const v of closed.valued) {
+      const i = index.get(v.id);
+      if (i !== undefined) closeVal[i] = v.cost;
+    }
+  } else {
+    for (let i = 0; i < fromClosing; i++) closeVal[i] = nowCostOf(batches[i]!, closing[i] ?? 0);
   }
   const inQ = new Float64Array(n);
   const outQ = new Float64Array(n);
@@ -141,7 +164,9 @@ export async function buildStockRegister(
   for (const r of await windowMoves) {
     if (pace.due()) await pace.rest();
     const b = byId.get(num(r.bid));
-    if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowStockQty({ ...r, n: num(r.n) }, b).qty);
+    // The rows are this build's own: the count is made a number where it stands, not on a copy of each.
+    r.n = num(r.n);
+    if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowStockQty(r, b).qty);
   }
   const lotRows = await windowLots;
   const lotIds = withUniverse(await lotIdsOf(reader, lotRows), lotRows, byUid);
@@ -205,7 +230,7 @@ export async function buildStockRegister(
   extraAtoms.push(...await binStayLines(reader, byId, d0, d1, lotIds));
   for (const l of extraAtoms) move(l.bid, l.dir, l.qty);
 
-  const frame = registerFrame(batches, closing, inQ, outQ);
+  const frame = registerFrame(batches, closing, inQ, outQ, index);
   const { opening } = frame;
 
   // The opening valued as Stock Value values that day.
@@ -227,12 +252,10 @@ export async function buildStockRegister(
   const slots = frame.pid.length;
   const puid: string[] = new Array<string>(slots).fill('');
   const binnedOn: string[] = new Array<string>(slots).fill('');
-  const slotByPid = new Map(frame.pid.map((p, s) => [p, s]));
+  const { slotByPid } = frame;
   // One read for every item: a slice a query costs a lane round trip each on a large business. The frame holds nearly
   // every item, so the whole table is read and the others passed over: cheaper than probing a list of ids row by row.
-  for (const [id, uid, gone] of await jsonTuples(reader,
-    "SELECT id, COALESCE(uid, '') AS uid, substr(COALESCE(deleted_at, ''), 1, 10) AS gone FROM products", ['id', 'uid', 'gone'],
-  )) {
+  for (const [id, uid, gone] of await itemUids) {
     const slot = slotByPid.get(num(id));
     if (slot === undefined) continue;
     puid[slot] = text(uid);
@@ -241,7 +264,7 @@ export async function buildStockRegister(
   }
 
   const handRows: HandRow[] = [];
-  for (const r of await reader.rows<{ meta: string; created_at: string }>(HAND_ADDED_IN_WINDOW_SQL, args)) {
+  for (const r of await handAddedRows) {
     const m = looseRecordOf(parseLooseJson(r.meta)) ?? {};
     const qty = typeof m.qty === 'number' && Number.isFinite(m.qty) ? m.qty : 0;
     handRows.push({ name: text(m.name), batch_no: text(m.batch_no), qty, on: dayOf(r.created_at), made: stampOf(r.created_at) });

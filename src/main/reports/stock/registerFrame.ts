@@ -20,6 +20,7 @@ export interface RegisterFrame {
   slotOf: Int32Array;
   /** Slot to product id, slots in the order products first appear. */
   pid: number[];
+  slotByPid: Map<number, number>;
   first: Int32Array;
   next: Int32Array;
 }
@@ -30,36 +31,56 @@ export const isZeroQty = (q: number): boolean => Math.abs(q) < 0.0005;
 const batchOrder = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
 /** Opening = closing − in + out per batch, and each product's batches chained by batch number, then by place in the list. */
-export function registerFrame(batches: readonly FrameBatch[], closing: Float64Array, inQ: Float64Array, outQ: Float64Array): RegisterFrame {
+export function registerFrame(batches: readonly FrameBatch[], closing: Float64Array, inQ: Float64Array, outQ: Float64Array,
+  known?: Map<number, number>): RegisterFrame {
   const n = batches.length;
-  const index = new Map<number, number>();
+  // A caller that placed the batches already passes their places in, rather than have them worked out again.
+  const index = known ?? new Map<number, number>();
   const opening = new Float64Array(n);
   const slotOf = new Int32Array(n);
   const next = new Int32Array(n).fill(-1);
   const pid: number[] = [];
   const slotByPid = new Map<number, number>();
-  const members: number[][] = [];
+  // How many batches each slot has, then the batches laid out slot by slot in list order: no list per item.
+  const count: number[] = [];
   for (let i = 0; i < n; i++) {
     const b = batches[i] as FrameBatch;
-    index.set(b.id, i);
+    if (!known) index.set(b.id, i);
     opening[i] = (closing[i] ?? 0) - (inQ[i] ?? 0) + (outQ[i] ?? 0);
     let slot = slotByPid.get(b.pid);
     if (slot === undefined) {
       slot = pid.length;
       slotByPid.set(b.pid, slot);
       pid.push(b.pid);
-      members.push([]);
+      count.push(0);
     }
     slotOf[i] = slot;
-    members[slot]?.push(i);
+    count[slot] = (count[slot] ?? 0) + 1;
   }
-  const first = new Int32Array(pid.length).fill(-1);
-  members.forEach((list, slot) => {
-    list.sort((a, b) => batchOrder.compare(batches[a]?.batch_no ?? '', batches[b]?.batch_no ?? '') || a - b);
-    first[slot] = list[0] ?? -1;
+  const slots = pid.length;
+  const start = new Int32Array(slots + 1);
+  for (let s = 0; s < slots; s++) start[s + 1] = (start[s] ?? 0) + (count[s] ?? 0);
+  const fill = start.slice(0, slots);
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const s = slotOf[i] ?? 0;
+    order[fill[s] ?? 0] = i;
+    fill[s] = (fill[s] ?? 0) + 1;
+  }
+  const first = new Int32Array(slots).fill(-1);
+  const byNumber = (a: number, b: number) => batchOrder.compare(batches[a]?.batch_no ?? '', batches[b]?.batch_no ?? '') || a - b;
+  for (let s = 0; s < slots; s++) {
+    const lo = start[s] ?? 0;
+    const hi = start[s + 1] ?? 0;
+    if (hi - lo === 1) {
+      first[s] = order[lo] ?? -1;
+      continue;
+    }
+    const list = Array.from(order.subarray(lo, hi)).sort(byNumber);
+    first[s] = list[0] ?? -1;
     for (let k = 0; k + 1 < list.length; k++) next[list[k] as number] = list[k + 1] as number;
-  });
-  return { index, opening, slotOf, pid, first, next };
+  }
+  return { index, opening, slotOf, pid, slotByPid, first, next };
 }
 
 function addUnit(list: UnitQty[], at: Map<string, UnitQty>, unit: string, qty: number): void {

@@ -14,7 +14,7 @@ import { seesCosts } from '../../users/costMask.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import { asOnCache, keptAsOn, stockNowValued } from './asOnDay.ts';
+import { asOnCache, keptAsOn, stockBaseOnDay } from './asOnDay.ts';
 import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf } from './lotRules.ts';
 import { buildStockRegister, countedBatches, itemCodeOf, movementLinesFor, registerItemRow, type RegisterBuild } from './registerBuild.ts';
@@ -68,8 +68,8 @@ export async function stockRegisterBuild(options: Pick<RegisterOptions, 'from' |
     const reader = openShopReader();
     const current = stillCurrent(shop, today);
     const built = await buildStockRegister(period, today, reader,
-      // The live stock needs no receipt lines here: a kept build is taken, else a lighter one is made.
-      (asOn, day) => (asOn === '' ? keptAsOn(shop, { asOn, today }) ?? stockNowValued(today, reader)
+      // The live stock needs no receipt lines here: a kept build is taken, else its bare quantities, valued by the register.
+      (asOn, day) => (asOn === '' ? keptAsOn(shop, { asOn, today }) ?? stockBaseOnDay('', today, today, reader)
         : asOnCache({ id: shop.id, uid: shop.uid }, { asOn, day, today }, reader)));
     if (!current()) throw new Refusal(STOCK_REGISTER_CHANGED);
     return { key, seq, shopId: shop.id, built, generation: JSON.stringify([key, seq, nextNumber()]), current };
@@ -202,7 +202,7 @@ export async function registerItemList(build: RegisterBuild, o: Pick<RegisterOpt
       const moved = new Uint8Array(slots);
       const hit = new Uint8Array(slots);
       for (let i = 0; i < build.batches.length; i++) {
-        if (pace.due()) await pace.rest();
+        if ((i & 63) === 0 && pace.due()) await pace.rest();
         const slot = build.slotOf[i] ?? 0;
         const b = build.batches[i]!;
         if (build.moved[i] === 1) moved[slot] = 1;

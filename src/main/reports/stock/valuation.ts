@@ -34,6 +34,15 @@ export function stockValueOf(qty: number, rate: number): number {
   return roundMoney(qty * rate);
 }
 
+/** What "now" values a unit of a batch at: its stored cost, never below nothing. */
+export const storedRateOf = (b: Pick<StockBatch, 'cost'>): number => Math.max(0, num(b.cost));
+
+/** A batch's value now at cost, as `valueBatchesOnDay` values the live stock: nothing when it holds nothing. */
+export function nowCostOf(b: Pick<StockBatch, 'cost'>, qty: number): number {
+  const q = roundQty(qty);
+  return Math.abs(q) > HELD_EPS ? stockValueOf(q, storedRateOf(b)) : 0;
+}
+
 export interface StockReceipt { p: ReceiptPart; qty: number; rate: number }
 
 /**
@@ -173,15 +182,21 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
   liveLines?: Promise<readonly ReceiptPart[]>, early?: Promise<EarlySaleCosts>): Promise<StockValued> {
   const past = input.asOn !== '';
   const held = new Map<number, number>();
+  // The held batches of the live table and those removed for good, each in the order first held.
+  const liveIds: number[] = [];
+  const goneIds: number[] = [];
   for (const b of input.batches) {
     const q = roundQty(input.qty.get(b.id) ?? 0);
-    if (Math.abs(q) > HELD_EPS) held.set(b.id, q);
+    if (!(Math.abs(q) > HELD_EPS)) continue;
+    if (!held.has(b.id)) (input.byId.get(b.id)?.gid === undefined ? liveIds : goneIds).push(b.id);
+    held.set(b.id, q);
   }
   const partsBy = new Map<number, ReceiptPart[]>();
   const file = (p: ReceiptPart) => {
-    const list = partsBy.get(num(p.bid)) ?? [];
-    list.push(p);
-    partsBy.set(num(p.bid), list);
+    const bid = num(p.bid);
+    const list = partsBy.get(bid);
+    if (list) list.push(p);
+    else partsBy.set(bid, [p]);
   };
   const rule = costTaxDays();
   const vday = input.day < input.today ? input.day : input.today;
@@ -195,12 +210,11 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
     // Lines of batches that hold nothing, or that are not live-table batches, find no held quantity and are passed over.
     const liveHeld = (id: number): HeldOf | undefined => (input.byId.get(id)?.gid === undefined ? heldOf(id) : undefined);
     const lines = liveLines ? await liveLines
-      : await readReceiptParts(reader, receiptPartsSqlFor(rule), args([...held.keys()].filter((id) => input.byId.get(id)?.gid === undefined)));
+      : await readReceiptParts(reader, receiptPartsSqlFor(rule), args(liveIds));
     for (const p of heldLayers(lines, liveHeld)) file(p);
-    const gone = [...held.keys()].filter((id) => input.byId.get(id)?.gid !== undefined);
-    if (gone.length > 0) {
+    if (goneIds.length > 0) {
       try {
-        for (const p of heldLayers(await readReceiptParts(reader, goneReceiptPartsSqlFor(rule), args(gone)), heldOf)) file(p);
+        for (const p of heldLayers(await readReceiptParts(reader, goneReceiptPartsSqlFor(rule), args(goneIds)), heldOf)) file(p);
       } catch {
         notes.push(RECEIPTS_READ_NOTE);
       }
@@ -213,7 +227,7 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
 
   const saleCost = new Map<number, number>();
   if (past) {
-    const bare = [...held.keys()].filter((id) => !partsBy.has(id) && input.byId.get(id)?.gid === undefined);
+    const bare = liveIds.filter((id) => !partsBy.has(id));
     if (bare.length > 0) {
       const asked = early ? await early : null;
       const wanted = new Set(bare);
@@ -234,11 +248,12 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
   const negative = { batches: 0, units: new Map<string, number>(), cost: 0, mrp: 0 };
   const zeroCost = { batches: 0, units: new Map<string, number>() };
   const asOf = input.asOf;
+  let k = 0;
   for (const b of input.batches) {
     const q = held.get(b.id);
     if (q === undefined) continue;
-    // Asked inline: an awaited call per batch costs a promise each on a large business.
-    if (pace.due()) await pace.rest();
+    // Asked inline and every 64 batches: an awaited call, or even a clock read, per batch adds up on a large business.
+    if ((k++ & 63) === 0 && pace.due()) await pace.rest();
     let rate: number;
     let basis: CostBasis;
     if (past) {
@@ -253,7 +268,7 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
         }
       }
     } else {
-      rate = Math.max(0, num(b.cost));
+      rate = storedRateOf(b);
       basis = 'today';
     }
     const mrpRate = Number.isFinite(Number(b.mrp)) ? num(b.mrp) : 0;

@@ -12,7 +12,7 @@ import {
 import { ADJ_BATCH_SQL, ADJ_DATED_LINE, ADJ_LIVE, LOT_BEFORE_SQL } from './laterMoves.ts';
 import { PURCHASE_LINE_RATE_SQL } from './receiptParts.ts';
 
-export interface ArmFlags { docs: boolean; narrowed: boolean; lots: boolean; rule?: CostTaxDays }
+export interface ArmFlags { docs: boolean; narrowed: boolean; lots: boolean; rule?: CostTaxDays; kinds?: (kind: string) => boolean }
 
 /** The cost rule when none is given: no day's purchase tax counts as cost. */
 export const DEFAULT_COST_RULE: CostTaxDays = costTaxDays({ ranges: [], floor: '', heldFrom: '' });
@@ -68,7 +68,8 @@ export function movementArms(f: ArmFlags): string {
       ${noteDoc('b.uid', 's.return_date')}${lotCols(LOT_BEFORE_SQL('s', 'bi'))}
      ${noteFrom} WHERE ${IN_PERIOD(DAY_OF('s.deleted_at'))} AND ${WITHDRAWN_RETURN_SQL('s', 'b')} AND ${DAY_OF('s.deleted_at')} >= s.return_date AND ${noteCommon}`,
   ];
-  if (f.lots) return billArms.join('\n  UNION ALL\n  ');
+  const only = (list: string[]) => (f.kinds ? list.filter((arm) => f.kinds!(/^SELECT '(\w+)'/.exec(arm.trim())?.[1] ?? '')) : list);
+  if (f.lots) return only(billArms).join('\n  UNION ALL\n  ');
   const named = (kind: string, from: string, where: string, d: string, n: string, unit: string, bid: string, doc: string) =>
     `SELECT '${kind}' AS kind, ${bid} AS bid, COALESCE(${unit}, '') AS unit, 1 AS uf, ${n} AS n, ${d} AS d${doc} FROM ${from} WHERE ${where}`;
   const woDoc = (made: string, xd: string) => docCols(f.docs, {
@@ -112,7 +113,7 @@ export function movementArms(f: ArmFlags): string {
         rate: 'a.unit_cost', duid: 'a.uid', luid: 'a.uid', lid: 'a.id', word: 'a.kind', xd: "''",
       }))),
   ];
-  return arms.join('\n  UNION ALL\n  ');
+  return only(arms).join('\n  UNION ALL\n  ');
 }
 
 /** How each window kind moves stock: +1 in, −1 out. */
@@ -123,6 +124,17 @@ export const WINDOW_SIGN: Readonly<Record<string, 1 | -1>> = {
 /** The window's plain moves, summed per kind, batch, unit and factor. */
 export const WINDOW_MOVES_SQL = `SELECT kind, bid, unit, uf, SUM(n) AS n, COUNT(*) AS c FROM (${movementArms({ docs: false, narrowed: false, lots: false })}) mv
   WHERE bid IS NOT NULL GROUP BY kind, bid, unit, uf`;
+
+/**
+ * The same sums in two reads, which the lanes answer side by side: a year's
+ * purchases and its sales each take about as long as the rest together. The
+ * groups come in kind order, and the kinds of the first part all sort before
+ * those of the second, so the two read one after the other give the rows of
+ * `WINDOW_MOVES_SQL` in its own order, and every batch adds them up alike.
+ */
+export const WINDOW_MOVES_PARTS_SQL: readonly string[] = [(k: string) => k < 'sale', (k: string) => k >= 'sale'].map((kinds) =>
+  `SELECT kind, bid, unit, uf, SUM(n) AS n, COUNT(*) AS c FROM (${movementArms({ docs: false, narrowed: false, lots: false, kinds })}) mv
+  WHERE bid IS NOT NULL GROUP BY kind, bid, unit, uf`);
 
 /** The window's lot lines, one row per line with its day and lot columns. */
 export const WINDOW_LOT_LINES_SQL = `SELECT * FROM (${movementArms({ docs: false, narrowed: false, lots: true })}) mv WHERE bid IS NOT NULL`;

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { openShopReader } from '../../../../src/main/db/readLane/readers.ts';
-import { stockAsOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
+import { stockAsOnDay, stockBaseOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { buildStockRegister, countedBatches, movementLinesFor, registerItemRow } from '../../../../src/main/reports/stock/registerBuild.ts';
 import { registerLines } from '../../../../src/main/reports/stock/registerLines.ts';
 import { db } from '../../../../src/main/db/database.ts';
@@ -62,6 +62,17 @@ describe('the stock register of a period, over a month of documents the program 
       });
     }
     assert.deepEqual(wrong, []);
+  });
+
+  it('values a period ending today at Stock Value now, whether the live stock comes valued or as bare quantities', async () => {
+    const reader = openShopReader();
+    const asked = { from: dayOf(15), to: TODAY };
+    const valued = await buildStockRegister(asked, TODAY, reader, () => stockAsOnDay('', TODAY, TODAY, reader));
+    const bare = await buildStockRegister(asked, TODAY, reader, () => stockBaseOnDay('', TODAY, TODAY, reader));
+    assert.ok(valued.totals.closingValue > 0);
+    assert.deepEqual(bare.totals, valued.totals);
+    assert.deepEqual([...bare.closeVal], [...valued.closeVal]);
+    assert.deepEqual([...bare.closing], [...valued.closing]);
   });
 
   it('shows a cancel after the period on the sale, a binned purchase as bought and deleted, and a batch deleted with stock as leaving', async () => {
