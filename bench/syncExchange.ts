@@ -99,11 +99,11 @@ export async function benchSyncExchange(): Promise<string[]> {
     await openAt(b);
     let pullMs = 0; let pulled = 0; let bareReadMs = 0;
     const cursor: Record<string, { ts: string; uid: string }> = { bills: { ts: '', uid: '' }, bill_items: { ts: '', uid: '' } };
-    // As the sync's pull loop does: the next round is read while this one's rows are written.
+    // As the sync's pull to the end does: the next round is read while this one's rows are written, lines wait for their bills' pages.
     const readAhead: ReadAhead = {};
     for (let round = 0; round < 2000; round += 1) {
       const started = performance.now();
-      const out = await pullSliced(db, wireB, account.shopUid, { sliceBudgetMs: 200, readAhead });
+      const out = await pullSliced(db, wireB, account.shopUid, { sliceBudgetMs: 200, readAhead, parentsFirst: true });
       // The read ahead is waited for here, so the baseline below meets a quiet cloud and the wait counts as the pull's.
       await readAhead.next;
       pullMs += performance.now() - started;
