@@ -417,9 +417,11 @@ function pageOnlyBehind(page: readonly Row[] | undefined, floor: Cursor | undefi
  * ahead from here; it takes that read only when it starts exactly here, so a
  * wrong guess costs one read again, never a row.
  */
-export function nextRoundStart(handle: DbWriter, tables: readonly string[], read: { pages: Record<string, Row[] | undefined>; late: Record<string, LateRead>; cursors: Record<string, Cursor>; stored: Record<string, Cursor>; floors: Record<string, Cursor> }, edgeWindow = true): { cursors: Record<string, Cursor>; stored: Record<string, Cursor> } {
+export function nextRoundStart(handle: DbWriter, tables: readonly string[], read: { pages: Record<string, Row[] | undefined>; late: Record<string, LateRead>; cursors: Record<string, Cursor>; stored: Record<string, Cursor>; floors: Record<string, Cursor> }, edgeWindow = true): { cursors: Record<string, Cursor>; stored: Record<string, Cursor>; backlog: Set<string> } {
   const cursors: Record<string, Cursor> = {};
   const stored: Record<string, Cursor> = {};
+  // The tables read whose page the round notes as a backlog.
+  const backlog = new Set<string>();
   for (const t of tables) {
     const page = read.pages[t];
     const now = read.stored[t] ?? read.cursors[t] ?? { ts: '', uid: '' };
@@ -434,13 +436,14 @@ export function nextRoundStart(handle: DbWriter, tables: readonly string[], read
     cursors[t] = { ...cursor };
     const behind = onlyBehind && !walking;
     const full = page.length >= PULL_PAGE && !behind;
+    if (full) backlog.add(t);
     if (full || !edgeWindow || cursor.uid === '') continue;
     // The edge the round notes, and how far the next read steps back from it.
     const back = edgeBackOf(handle, t, cursor, crowded && !walking);
     const at = stampMs(cursor.ts);
     if (Number.isFinite(at) && back > 0) cursors[t] = { ts: localStamp(new Date(at - Math.round(back) * 1000)), uid: '' };
   }
-  return { cursors, stored };
+  return { cursors, stored, backlog };
 }
 
 // ---- one row --------------------------------------------------------------------------

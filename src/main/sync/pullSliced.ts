@@ -168,10 +168,10 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
   const likelyMore = later.size > 0 || tables.some((t) => (pages[t]?.length ?? 0) >= PULL_PAGE || (late[t]?.next.uid ?? '') !== '');
   if (ahead && clockCapped.size === 0 && likelyMore) {
     // Where this round leaves each cursor and which tables the next one leaves for later, as the writes below will note them.
-    const full = (t: string) => (Array.isArray(pages[t]) ? (pages[t]?.length ?? 0) >= PULL_PAGE : readMeta(handle, BACKLOG_PREFIX + t) !== null);
     const asRead = { ...pages };
     for (const t of later) asRead[t] = [];
-    const next = nextRoundStart(handle, tables, { pages: asRead, late, cursors, stored, floors }, options.edgeWindow !== false);
+    const { backlog, ...next } = nextRoundStart(handle, tables, { pages: asRead, late, cursors, stored, floors }, options.edgeWindow !== false);
+    const full = (t: string) => (Array.isArray(asRead[t]) ? backlog.has(t) : readMeta(handle, BACKLOG_PREFIX + t) !== null);
     const nextLater = parentsFirst
       ? new Set(tables.filter((t) => linksOf(t).some((l) => !l.optional && l.parent !== t && !later.has(l.parent) && full(l.parent))))
       : new Set<string>();
