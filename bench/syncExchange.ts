@@ -12,7 +12,7 @@ import { resetDataDirForTests } from '../src/main/db/dataDir.ts';
 import { resetRegistryStateForTests } from '../src/main/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { pushOutbox } from '../src/main/sync/push.ts';
-import { pullSliced } from '../src/main/sync/pullSliced.ts';
+import { pullSliced, type ReadAhead } from '../src/main/sync/pullSliced.ts';
 import { localRowToCloud } from '../src/main/sync/push.ts';
 import { startStandin } from '../test/cloud-standin/standin.ts';
 import { useTempUserData } from '../test/helpers/tempData.ts';
@@ -99,9 +99,13 @@ export async function benchSyncExchange(): Promise<string[]> {
     await openAt(b);
     let pullMs = 0; let pulled = 0; let bareReadMs = 0;
     const cursor: Record<string, { ts: string; uid: string }> = { bills: { ts: '', uid: '' }, bill_items: { ts: '', uid: '' } };
+    // As the sync's pull to the end does: the next round is read while this one's rows are written, lines wait for their bills' pages.
+    const readAhead: ReadAhead = {};
     for (let round = 0; round < 2000; round += 1) {
       const started = performance.now();
-      const out = await pullSliced(db, wireB, account.shopUid, { sliceBudgetMs: 200 });
+      const out = await pullSliced(db, wireB, account.shopUid, { sliceBudgetMs: 200, readAhead, parentsFirst: true });
+      // The read ahead is waited for here, so the baseline below meets a quiet cloud and the wait counts as the pull's.
+      await readAhead.next;
       pullMs += performance.now() - started;
       pulled += out.applied;
       const t0 = performance.now();

@@ -17,7 +17,8 @@ import { syncChannels } from '../../src/main/sync/channels.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport, signInOpenShop } from '../../src/main/sync/session.ts';
-import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
+import { pullToEnd, syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
+import { pullSliced, type ReadAhead } from '../../src/main/sync/pullSliced.ts';
 import { stopCloudSync, startCloudSync } from '../../src/main/sync/start.ts';
 import { cloudClient } from '../../src/main/cloud/client.ts';
 import {
@@ -159,5 +160,34 @@ describe('the first download of a computer joining a business in the cloud', () 
     assert.equal(await resumeFirstDownloadIfOwed(openShopIdOrNull()!), null);
     assert.equal(firstDownloadOwed(db), false);
     setting('shop_uid', accounts[0].shopUid);
+  });
+
+  it('a pull of a backlog round after round reads each round once, with tables at their edges read behind them, and ends holding what A holds', async () => {
+    await useComputer(0);
+    for (let i = 0; i < 1200; i += 1) addCustomer(`Later customer ${i}`);
+    // A cycle sends at most so many rows: cycles run until all went up.
+    for (let i = 0; i < 5 && db.get<Rec>('SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0')!.n > 0; i += 1) assert.equal((await syncNowHere()).ok, true);
+    await useComputer(1);
+    assert.equal((await signInOpenShop()).ok, true);
+    const since = Date.now();
+    // Round after round as the pull to the end runs them, counted here.
+    const readAhead: ReadAhead = {};
+    let rounds = 0;
+    let applied = 0;
+    for (let more = true; more && rounds < 20; rounds += 1) {
+      const q = await pullSliced(db, cloudClient()!, accounts[0].shopUid, { readAhead, parentsFirst: true });
+      await readAhead.next;
+      applied += q.applied;
+      more = q.reached && q.more;
+    }
+    assert.ok(applied >= 1200, `the backlog came: ${applied}`);
+    const reads = (await standin.calls()).filter((c) => c.at >= since && c.target === 'rpc:pull_changes');
+    assert.ok(rounds > 2);
+    assert.equal(reads.length, rounds, 'each round after the first takes the read made ahead for it');
+    const loop = await pullToEnd(cloudClient()!, accounts[0].shopUid, { stillActive: () => true });
+    assert.deepEqual([loop.complete, loop.q.applied], [true, 0]);
+    const mine = dumpComputer(db);
+    await useComputer(0);
+    assert.deepEqual(dumpDifferences(dumpComputer(db), mine, ['A', 'D']), []);
   });
 });

@@ -80,3 +80,44 @@ export function cloudRowSchema(table: string): z.ZodType<Record<string, unknown>
   schemas.set(table, made);
   return made;
 }
+
+/** The columns a cloud row may carry past its table's own: the cloud's arrival marks. */
+type ArrivalKind = 'stamp' | 'number or text';
+const ARRIVAL_COLUMNS: Readonly<Record<string, ArrivalKind>> = { received_at: 'stamp', received_seq: 'number or text', arrival: 'number or text' };
+const WHOLE = /^-?\d+$/;
+const readers = new Map<string, Map<string, CloudColumnType | ArrivalKind>>();
+
+/**
+ * A cloud row read as `cloudRowSchema` of its table reads it, for the pull's
+ * many rows: the same rows pass, with the same values (a whole number sent as
+ * text becomes a number), and the same fail (null). A plain walk of the
+ * columns, many times quicker than the schema on a row of sixty columns.
+ */
+export function readCloudRow(table: string, row: unknown): Record<string, unknown> | null {
+  let kinds = readers.get(table);
+  if (!kinds) {
+    const shape = cloudTableShape(table);
+    if (!shape) throw new Error(`${table} is not a travelling table.`);
+    // The arrival marks take the place of a column of the same name, as in the schema.
+    kinds = new Map<string, CloudColumnType | ArrivalKind>([...Object.entries(shape.columns), ...Object.entries(ARRIVAL_COLUMNS)]);
+    readers.set(table, kinds);
+  }
+  if (row === null || typeof row !== 'object' || Array.isArray(row)) return null;
+  const out: Record<string, unknown> = {};
+  for (const [c, v] of Object.entries(row)) {
+    const kind = kinds.get(c);
+    if (kind === undefined) return null;
+    if (v === undefined) { out[c] = v; continue; }
+    if (v === null) { if (kind === 'number or text' || kind === 'stamp') return null; out[c] = v; continue; }
+    switch (kind) {
+      case 'text': case 'bytea': case 'stamp': if (typeof v !== 'string') return null; out[c] = v; break;
+      case 'double precision': if (typeof v !== 'number' || !Number.isFinite(v)) return null; out[c] = v; break;
+      case 'bigint':
+        if (typeof v === 'number') { if (!Number.isSafeInteger(v)) return null; out[c] = v; } else if (typeof v === 'string' && WHOLE.test(v)) out[c] = Number(v); else return null;
+        break;
+      case 'jsonb': if (typeof v !== 'object' || Array.isArray(v)) return null; out[c] = { ...(v as Record<string, unknown>) }; break;
+      default: if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) out[c] = v; else return null;
+    }
+  }
+  return out;
+}

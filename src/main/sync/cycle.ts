@@ -12,7 +12,7 @@ import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cl
 import { logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
 import { pushErrorText, pushOutbox, type PushAnswer } from './push.ts';
-import { pullSliced } from './pullSliced.ts';
+import { pullSliced, type ReadAhead } from './pullSliced.ts';
 import { KEYS, PULL_LIMIT_MS, type PullAnswer } from './pull.ts';
 import { sweepAccumulators } from './manifest.ts';
 import { pullLateRows } from './lateRows.ts';
@@ -283,12 +283,16 @@ async function readSession(stillActive: () => boolean): Promise<Session | CycleA
 
 /** Pulls round after round until nothing more waits, the business changed, or the rounds stop moving. */
 export async function pullToEnd(client: CloudClient, shopUid: string, options: { stillActive: () => boolean; onRowLanding?: (table: string, row: Record<string, unknown>) => void }): Promise<PullToEndAnswer> {
-  let q = await pullSliced(db, client, shopUid, { stillActive: options.stillActive, onRowLanding: options.onRowLanding });
+  // The next round is read while this one's rows are written; a read from elsewhere than where the next round starts is read again.
+  // Lines come once their documents are here, rather than waiting for them in the held store.
+  const readAhead: ReadAhead = {};
+  const pass = { stillActive: options.stillActive, onRowLanding: options.onRowLanding, readAhead, parentsFirst: true };
+  let q = await pullSliced(db, client, shopUid, pass);
   let applied = q.applied;
   let stalled = 0;
   for (let round = 1; q.reached && q.more && options.stillActive() && round < ROUND_LIMIT; round += 1) {
     const mark = pullProgressMark();
-    q = await pullSliced(db, client, shopUid, { stillActive: options.stillActive, onRowLanding: options.onRowLanding });
+    q = await pullSliced(db, client, shopUid, pass);
     applied += q.applied;
     if (pullProgressMark() === mark) {
       stalled += 1;

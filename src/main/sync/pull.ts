@@ -14,7 +14,7 @@ import { goneBatchId } from '../db/upgrades/goneBatches.ts';
 import { stampMs } from '../db/periods.ts';
 import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY } from '../db/captureNames.ts';
 import { cloudNow, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
-import { cloudRowSchema } from '../cloud/rows.ts';
+import { readCloudRow } from '../cloud/rows.ts';
 import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, COLUMN_MERGE_TABLES, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
 import { COL_MERGE_ON_KEY_PREFIX, pulledRowAgainstUnsentColumns } from './columnMerge.ts';
 import { logWarn } from '../lib/log.ts';
@@ -33,7 +33,7 @@ import { noteWriteoffsOverAfterPull } from './merge/writeoffsOver.ts';
 import { noteBinHidAfterPull } from './merge/binHidDeliveries.ts';
 import { notePayBatchAfterPull } from './merge/payBatchClashes.ts';
 import { settlePulledDayClose } from './merge/dayCloses.ts';
-import { keepsEinvoicedBill, refusesNewEinvoicedLine } from './merge/einvoicedBills.ts';
+import { keepsEinvoicedBill, refusesNewEinvoicedLine, reportedSnapshotOf } from './merge/einvoicedBills.ts';
 import { judgePulledDocDate } from './merge/docDates.ts';
 import { noteClockAheadOfBatch } from './merge/clockAhead.ts';
 import { keepsReceivedOrder, settleReceivedOrdersAfterPull } from './merge/receivedOrders.ts';
@@ -401,6 +401,51 @@ export async function pullBatch(client: CloudClient, tables: readonly string[], 
   return { batch, readWhy, late };
 }
 
+/** Whether a page read again behind a table's edge brought nothing past the edge. */
+function pageOnlyBehind(page: readonly Row[] | undefined, floor: Cursor | undefined): boolean {
+  if (!floor || !page || page.length === 0) return false;
+  const last = page[page.length - 1];
+  const ts = String(last.updated_at ?? '');
+  return ts < floor.ts || (ts === floor.ts && String(last.uid ?? '') <= floor.uid);
+}
+
+/**
+ * Where the next round starts once this round's rows are written, worked out
+ * from the round's read before any is written, by the same rules the round's
+ * end follows: each table's stored cursor, and the cursor its read starts from
+ * (stepped back behind an edge the round leaves it at). The next round is read
+ * ahead from here; it takes that read only when it starts exactly here, so a
+ * wrong guess costs one read again, never a row.
+ */
+export function nextRoundStart(handle: DbWriter, tables: readonly string[], read: { pages: Record<string, Row[] | undefined>; late: Record<string, LateRead>; cursors: Record<string, Cursor>; stored: Record<string, Cursor>; floors: Record<string, Cursor> }, edgeWindow = true): { cursors: Record<string, Cursor>; stored: Record<string, Cursor>; backlog: Set<string> } {
+  const cursors: Record<string, Cursor> = {};
+  const stored: Record<string, Cursor> = {};
+  // The tables read whose page the round notes as a backlog.
+  const backlog = new Set<string>();
+  for (const t of tables) {
+    const page = read.pages[t];
+    const now = read.stored[t] ?? read.cursors[t] ?? { ts: '', uid: '' };
+    if (!Array.isArray(page)) { cursors[t] = { ...(read.cursors[t] ?? now) }; stored[t] = { ...now }; continue; }
+    const floor = read.floors[t];
+    const onlyBehind = pageOnlyBehind(page, floor);
+    const crowded = onlyBehind && page.length >= PULL_PAGE;
+    const walking = crowded && !read.late[t];
+    const last = page.length > 0 ? page[page.length - 1] : null;
+    const cursor = last ? (onlyBehind && !walking && floor ? { ...floor } : { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') }) : { ...now };
+    stored[t] = cursor;
+    cursors[t] = { ...cursor };
+    const behind = onlyBehind && !walking;
+    const full = page.length >= PULL_PAGE && !behind;
+    if (full) backlog.add(t);
+    if (full || !edgeWindow || cursor.uid === '') continue;
+    // The edge the round notes, and how far the next read steps back from it.
+    const back = edgeBackOf(handle, t, cursor, crowded && !walking);
+    const at = stampMs(cursor.ts);
+    if (Number.isFinite(at) && back > 0) cursors[t] = { ts: localStamp(new Date(at - Math.round(back) * 1000)), uid: '' };
+  }
+  return { cursors, stored, backlog };
+}
+
 // ---- one row --------------------------------------------------------------------------
 
 const columnCache = new WeakMap<DbWriter, Map<string, Map<string, string>>>();
@@ -586,18 +631,26 @@ export function writePulledRow(handle: DbWriter, table: string, localId: number 
 }
 
 const writeSqlCache = new Map<string, string>();
+/** The last statement made for each table and kind: the rows of one page mostly carry the same columns, and joining their names per row costs more than comparing them. */
+const lastWriteSql = new Map<string, { names: readonly string[]; sql: string }>();
+
+const sameNames = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((n, i) => n === b[i]);
 
 /** The statement writing these columns of a pulled row, made once per table and column list. */
 function writeSql(table: string, names: readonly string[], kind: 'insert' | 'update'): string {
-  const key = `${kind}:${table}:${names.join(',')}`;
+  const lastKey = `${kind}:${table}`;
+  const last = lastWriteSql.get(lastKey);
+  if (last && sameNames(last.names, names)) return last.sql;
+  const key = `${lastKey}:${names.join(',')}`;
   let sql = writeSqlCache.get(key);
-  if (sql !== undefined) return sql;
+  if (sql !== undefined) { lastWriteSql.set(lastKey, { names: [...names], sql }); return sql; }
   const valueSql = (c: string) => (isJsonColumn(c) ? "CASE WHEN ? IS NULL OR json_valid(?) THEN ? ELSE '' END" : '?');
   sql = kind === 'update'
     ? `UPDATE "${table}" SET ${names.map((c) => `"${c}" = ${valueSql(c)}`).join(', ')} WHERE id = ?`
     : `INSERT INTO "${table}" (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map(valueSql).join(', ')})`;
   if (writeSqlCache.size > 500) writeSqlCache.clear();
   writeSqlCache.set(key, sql);
+  lastWriteSql.set(lastKey, { names: [...names], sql });
   return sql;
 }
 
@@ -650,6 +703,29 @@ interface Walk {
   guards?: PullGuards;
   /** The batches whose cost the round's rows may move, stored once the round's rows are in. */
   batchCosts: PulledBatchCostMarks | null;
+  /** While a slice's bill lines are written: the uids of their bills here that hold no reported e-invoice, whose new lines are never refused. */
+  plainBills?: Set<string>;
+}
+
+const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/**
+ * The bills here, among those the rows name, that hold no reported e-invoice
+ * (or are deleted or cancelled): a new line of theirs is taken as it comes.
+ * Read 400 at a time for a slice, instead of one read of the bill per line.
+ */
+function plainBillsOf(handle: DbWriter, rows: readonly Row[]): Set<string> {
+  const out = new Set<string>();
+  const uids = [...new Set(rows.map((r) => r.bill_uid).filter((u): u is string => typeof u === 'string' && UID.test(u)))];
+  for (let at = 0; at < uids.length; at += LOOKUP_CHUNK) {
+    const chunk = uids.slice(at, at + LOOKUP_CHUNK);
+    const found = handle.all<{ uid: string; deleted_at: unknown; status: unknown; b2b_meta: unknown }>(
+      `SELECT uid, deleted_at, status, b2b_meta FROM bills WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk);
+    for (const b of found) {
+      if (textOf(b.deleted_at) !== '' || textOf(b.status).trim().toUpperCase() === 'CANCELLED' || reportedSnapshotOf(b.b2b_meta) === null) out.add(b.uid);
+    }
+  }
+  return out;
 }
 
 function noteUnapplied(walk: Walk, table: string, row: Row, why: string, error: string): void {
@@ -734,12 +810,12 @@ function reassert(handle: DbWriter, table: string, uid: string, pulledStamp: str
 function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skipped' | 'failed' | 'held' {
   const { handle } = walk;
   const uid = String(cloudRow.uid ?? '');
-  const parsed = cloudRowSchema(table).safeParse(cloudRow);
-  if (!UID.test(uid) || !parsed.success) {
-    noteUnapplied(walk, table, { uid: UID.test(uid) ? uid : 'bad-uid', updated_at: cloudRow.updated_at }, 'failed', parsed.success ? 'the row has no usable uid' : 'the row is not of the form of its table');
+  const parsed = readCloudRow(table, cloudRow);
+  if (!UID.test(uid) || !parsed) {
+    noteUnapplied(walk, table, { uid: UID.test(uid) ? uid : 'bad-uid', updated_at: cloudRow.updated_at }, 'failed', parsed ? 'the row has no usable uid' : 'the row is not of the form of its table');
     return 'failed';
   }
-  const row = parsed.data;
+  const row = parsed;
   noteCloudColumns(table, row);
   const local = handle.get<{ id: number; updated_at: string | null } & Row>(`SELECT * FROM "${table}" WHERE uid = ?`, uid);
   // An older copy never replaces a newer one here; the newer one goes up, or went up already.
@@ -783,7 +859,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   if (table === 'activity_log' && !local && walk.deviceId !== '' && placed.device_id === walk.deviceId) placed.device_id = CLOUD_DEVICE_MARKER;
   if (local && keepsLocalRow(handle, table, row, local)) return 'skipped';
   if (local && keepsBatchWithStock(handle, table, row, local)) return 'skipped';
-  if (local ? keepsEinvoicedBill(handle, table, row, local) : refusesNewEinvoicedLine(handle, table, row)) return 'skipped';
+  if (local ? keepsEinvoicedBill(handle, table, row, local) : !walk.plainBills?.has(String(row.bill_uid ?? '')) && refusesNewEinvoicedLine(handle, table, row)) return 'skipped';
   if (keepsReceivedOrder(handle, table, row, local?.id ?? null)) return 'skipped';
   watchPulledTab(handle, table, row, local?.id ?? null);
   if (keepsTabOrRun(handle, table, row, local)) return 'skipped';
@@ -880,14 +956,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   answer.reached = tables.some((t) => Array.isArray(pages[t]));
   if (!options.rows) for (const t of tables) if (!Array.isArray(pages[t])) answer.unread.push({ table: t, error: readWhy[t] ?? 'no answer from the cloud' });
   // A page read again behind a table's edge that brought nothing past the edge is no backlog.
-  const onlyBehind = (t: string) => {
-    const floor = floors[t];
-    const page = pages[t];
-    if (!floor || !page || page.length === 0) return false;
-    const last = page[page.length - 1];
-    const ts = String(last.updated_at ?? '');
-    return ts < floor.ts || (ts === floor.ts && String(last.uid ?? '') <= floor.uid);
-  };
+  const onlyBehind = (t: string) => pageOnlyBehind(pages[t], floors[t]);
   // A clock-capped table is read from the same place again next round: a full page of it asks for no more now.
   const capped = options.prefetched?.ctx.clockCapped ?? read!.clockCapped;
   // A window so crowded that a whole page of it lies behind the edge (an import stamped in one second) would bring
@@ -937,6 +1006,8 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           .filter((h) => !inPage.has(String(h.row.uid)) && (lastOfRound || walk.landed.get(h.parent)?.has(h.puid)))
           .sort((a, b) => (String(a.row.updated_at) < String(b.row.updated_at) ? -1 : String(a.row.updated_at) > String(b.row.updated_at) ? 1 : 0));
         lookUpParents(handle, table, rows, walk.parentIds);
+        // Bill rows are not written while the lines are, so what the bills hold stands for the whole loop.
+        walk.plainBills = table === 'bill_items' && columnsOf(handle, 'bills').has('b2b_meta') ? plainBillsOf(handle, [...rows, ...replay.map((h) => h.row)]) : undefined;
         for (const r of rows) {
           if (UID.test(String(r.uid ?? ''))) landing?.(table, r);
           const out = applyOne(walk, table, r);
@@ -950,6 +1021,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
             if (out === 'applied') answer.applied += 1;
           }
         }
+        walk.plainBills = undefined;
         const last = rows.findLast((r) => !lateRows.has(r));
         if (last) {
           // Behind the edge the cursor stays at the edge: the window is read again next time, not walked, unless it is too crowded to read in one page.

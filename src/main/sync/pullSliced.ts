@@ -10,7 +10,7 @@ import { logWarn } from '../lib/log.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { travellingTables } from './outboxRequeue.ts';
 import { BACKLOG_PREFIX, relinkPendingLinks, relinkPurchaseLineBatches } from './pendingLinks.ts';
-import { heldRows, isPullTable, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, type ArrivalMark, type Cursor, type PullAnswer, type PullOptions, type PullRead, type RoundContext } from './pull.ts';
+import { heldRows, isPullTable, nextRoundStart, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, type ArrivalMark, type Cursor, type PullAnswer, type PullOptions, type PullRead, type RoundContext } from './pull.ts';
 import { linksOf } from '../../shared/sync/config.ts';
 import { BATCH_COST_DUE } from './merge/batchCostMarks.ts';
 import { batchSetsTravel } from './merge/adoption.ts';
@@ -164,32 +164,33 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
   read ??= await pullBatch(client, tables.filter((t) => !later.has(t)), cursors, shopUid, options.limitMs, arrivals, stored);
   const { batch: pages, readWhy, late } = read;
   if (!active()) return none();
-  if (ahead && clockCapped.size === 0) {
+  // Read ahead only when another round is likely: a full page, a full read by arrival, or tables left for later.
+  const likelyMore = later.size > 0 || tables.some((t) => (pages[t]?.length ?? 0) >= PULL_PAGE || (late[t]?.next.uid ?? '') !== '');
+  if (ahead && clockCapped.size === 0 && likelyMore) {
     // Where this round leaves each cursor and which tables the next one leaves for later, as the writes below will note them.
-    const next: Record<string, Cursor> = {};
-    const full = (t: string) => (Array.isArray(pages[t]) ? (pages[t]?.length ?? 0) >= PULL_PAGE : readMeta(handle, BACKLOG_PREFIX + t) !== null);
-    for (const t of tables) {
-      const page = pages[t];
-      const last = page && page.length > 0 ? page[page.length - 1] : null;
-      next[t] = last ? { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') } : { ...cursors[t] };
-    }
+    const asRead = { ...pages };
+    for (const t of later) asRead[t] = [];
+    const { backlog, ...next } = nextRoundStart(handle, tables, { pages: asRead, late, cursors, stored, floors }, options.edgeWindow !== false);
+    const full = (t: string) => (Array.isArray(asRead[t]) ? backlog.has(t) : readMeta(handle, BACKLOG_PREFIX + t) !== null);
     const nextLater = parentsFirst
       ? new Set(tables.filter((t) => linksOf(t).some((l) => !l.optional && l.parent !== t && !later.has(l.parent) && full(l.parent))))
       : new Set<string>();
     const asked = tables.filter((t) => !nextLater.has(t));
     // Each table's arrival mark as the round's end will store it.
     const marks: Record<string, ArrivalMark | null> = { ...arrivals };
-    for (const [t, l] of Object.entries(late)) marks[t] = l.next;
-    ahead.next = pullBatch(client, asked, next, shopUid, options.limitMs, marks, next)
-      .then((r): AheadRead => ({ cursors: next, stored: next, arrivals: marks, later: nextLater, read: r }), (): AheadRead => ({ cursors: next, stored: next, arrivals: marks, later: nextLater, read: null }));
+    for (const [t, l] of Object.entries(late)) if (!later.has(t)) marks[t] = l.next;
+    ahead.next = pullBatch(client, asked, next.cursors, shopUid, options.limitMs, marks, next.stored)
+      .then((r): AheadRead => ({ ...next, arrivals: marks, later: nextLater, read: r }), (): AheadRead => ({ ...next, arrivals: marks, later: nextLater, read: null }));
   }
   // A table left for a later round reads as one with nothing new now; the round asks for more below.
   for (const t of later) { pages[t] = []; delete late[t]; }
   // The rows read by arrival lie behind the cursor: they are written ahead of the table's page.
   const rowsOf = (t: string) => (late[t] && late[t].rows.length > 0 ? [...late[t].rows, ...(pages[t] ?? [])] : pages[t] ?? []);
-  const heldTables = new Set([...heldRows(handle).values()].map((h) => h.table));
+  // Read once for the round: the slices keep it in step.
+  const held = heldRows(handle);
+  const heldTables = new Set([...held.values()].map((h) => h.table));
   const work = tables.filter((t) => rowsOf(t).length > 0 || heldTables.has(t));
-  const ctx: RoundContext = { heldByTable: new Map(), caps: {}, clockCapped, pendingLinks: null, floors, late };
+  const ctx: RoundContext = { heldByTable: new Map(), caps: {}, clockCapped, pendingLinks: null, floors, late, held };
   const totals: PullAnswer = { applied: 0, skipped: 0, failed: 0, held: 0, more: false, reached: false, unread: [], morePages: [] };
   let last: PullAnswer | null = null;
   let roundFirst = true;
