@@ -1,9 +1,11 @@
 // The hold a restore or a move of the data folder puts on the open business's
-// background work before it closes the file: the read lanes are ended and kept
-// off, the index worker told to stop, a writer of another process's making
-// waited out, and the areas' own work (the hourly jobs) stopped through the
-// stoppers handed in. The opening releases the hold where background work resumes.
+// background work before it closes the file: the read lanes (and a build's
+// reader threads) are ended and kept off, the index worker told to stop, a
+// writer of another process's making waited out, and the areas' own work (the
+// hourly jobs) stopped through the stoppers handed in. The opening releases the
+// hold where background work resumes.
 import { setLanesEnabled, stopReadLanes } from './readLane/lanes.ts';
+import { stopThreadReads } from './readLane/threadReads.ts';
 import { closeWorkerRoad, settleIndexWorkersAtClose } from './deferred/indexWorker.ts';
 import { shopWriterBusy } from './otherShops.ts';
 
@@ -25,6 +27,7 @@ export async function holdBackgroundWork(shopId: number, stoppers: readonly Work
   setLanesEnabled(false);
   held.push(() => setLanesEnabled(true));
   stopReadLanes();
+  stopThreadReads();
   closeWorkerRoad();
   try { settleIndexWorkersAtClose(); } catch {}
   for (const stop of stoppers) {

@@ -2,6 +2,7 @@
 // entries, the GST ledgers used, the stock masters and the money vouchers
 // waiting to be written.
 import type { TallyOptions } from '../../shared/contract/tally.ts';
+import { ReadsAhead } from './ahead.ts';
 import { GROUP, TallyBook } from './book.ts';
 import { GstLedgersUsed, PartyNames, StockMasters, type PartyEntry } from './masters.ts';
 import type { Tender } from './reads.ts';
@@ -24,6 +25,8 @@ export class ExportCtx {
   readonly gst = new GstLedgersUsed();
   readonly stock = new StockMasters();
   readonly waiting: WaitingMoney[] = [];
+  /** Reads started ahead on the reader thread. */
+  readonly ahead = new ReadsAhead();
   /** Party entries by kind, in the order met. */
   readonly entries: { c: PartyEntry[]; s: PartyEntry[] } = { c: [], s: [] };
   /** Words of payment modes that read as no money, with how many documents carry each. */

@@ -16,6 +16,7 @@ import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 import { canUse, permissionRefusal } from '../users/permissions.ts';
+import { runWithReadsAhead } from './ahead.ts';
 import { advanceTaxJournalRows, advancesWithoutSalesWarning, earlierPeriodAdvanceRefunds, earlierRefundsWarning, writeAdvanceJournals } from './advances.ts';
 import { GROUP, fixedLedgerGroup } from './book.ts';
 import { ExportCtx } from './context.ts';
@@ -89,7 +90,7 @@ function* buildFile(ctx: ExportCtx): Reads<Buffer[]> {
   const expenses = yield* readExpenses(ctx);
   const r42 = opts.expenses ? yield* readRule42(ctx) : [];
   // Step 3: documents and their lines.
-  const sales = opts.sales ? yield* readSales(ctx) : { bills: [], trade: new Map(), lines: new Map(), linesAll: new Map(), backByBill: new Map(), backByLine: new Map() };
+  const sales = opts.sales ? yield* readSales(ctx) : { bills: [], trade: new Map(), lines: new Map(), linesAll: new Map(), backByBill: new Map(), backByLine: new Map(), factors: null };
   const purchases = yield* readPurchases(ctx);
   const notes = yield* readCreditNotes(ctx);
   const retracted = yield* readRetracted(ctx);
@@ -99,7 +100,7 @@ function* buildFile(ctx: ExportCtx): Reads<Buffer[]> {
     // A month's lines are tens of thousands: gathered by loops, not spreads of spreads.
     const all: StockLine[] = [];
     const gather = (lists: Iterable<readonly StockLine[] | null | undefined>) => {
-      for (const list of lists) if (list) for (const l of list) all.push(l);
+      for (const list of lists) if (list) for (let i = 0; i < list.length; i++) all.push(list[i]);
     };
     gather(sales.lines.values());
     const saleCount = all.length;
@@ -203,7 +204,9 @@ export async function tallyExport(event: { windowId?: number } | undefined, from
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(TALLY_SWITCHED);
   const ctx = new ExportCtx(from, to, opts, ownStateCode());
-  const xml = await runOnOpenShop(buildFile(ctx), () => new Refusal(TALLY_SWITCHED));
+  // The reader thread starts now, so it is ready by the time the bills are read and their lines are asked.
+  if (opts.sales) ctx.ahead.open();
+  const xml = await runWithReadsAhead(buildFile(ctx), ctx.ahead, () => new Refusal(TALLY_SWITCHED));
   if (openShopIdOrNull() !== shop) throw new Refusal(TALLY_SWITCHED);
   const chosen = await showSaveDialog(win, {
     title: 'Export to Tally (XML)', defaultPath: tallyFileName(from, to), filters: [{ name: 'Tally XML', extensions: ['xml'] }],

@@ -300,7 +300,8 @@ export class StockMasters {
   build(book: TallyBook, lines: readonly StockLine[], products: readonly ProductRow[], hsnCheck: readonly StockLine[]): void {
     this.lastLine = null;
     for (const sure of [true, false]) {
-      for (const l of lines) {
+      for (let i = 0; i < lines.length; i++) {
+        const l = lines[i];
         if ((l.unitsure === 1) !== sure) continue;
         const f = fold(l.name);
         if (!f) continue;
@@ -386,7 +387,8 @@ export class StockMasters {
     // Most items are sold under one code: a set is made only for an item met under a second.
     const firstCode = new Map<StockItem | string, string>();
     const more = new Map<StockItem | string, Set<string>>();
-    for (const l of lines) {
+    for (let i = 0; i < lines.length; i++) {
+      const l = lines[i];
       const code = noSpace(l.hsn);
       if (!code) continue;
       const key = this.itemOf(l) ?? (fold(l.name) ? stockKey(l) : '');
@@ -402,11 +404,12 @@ export class StockMasters {
     // In the order the items were first met.
     const many = [...firstCode.keys()].filter((key) => more.has(key)).map((key) => [key, more.get(key)!] as const);
     if (many.length === 0) return;
-    const named = many.map(([key, s]) => {
+    // Only the first five are named.
+    const named = many.slice(0, 5).map(([key, s]) => {
       const it = typeof key === 'string' ? this.items.get(key) : key;
       return `${it?.name ?? key} (${[...s].sort().join(', ')}; Tally is given ${it?.hsn || 'none'})`;
     });
-    book.warn(`Tally holds ONE HSN code per stock item, and ${many.length} item(s) in this file were sold under more than one: ${named.slice(0, 5).join('; ')}`
+    book.warn(`Tally holds ONE HSN code per stock item, and ${many.length} item(s) in this file were sold under more than one: ${named.join('; ')}`
       + `${many.length > 5 ? `, and ${many.length - 5} more` : ''}. Tally's HSN summary will put every line of each under the one code it was given, `
       + "while the app's GSTR-1 Table 12 files each line under its own. File Table 12 from the app, or correct the HSN on those bills first.");
   }

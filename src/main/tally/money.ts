@@ -223,7 +223,10 @@ export function* writeMoney(ctx: ExportCtx, pays: { customers: PayRow[]; supplie
   for (const [kind, option] of order) {
     if (!opts[option]) continue;
     let n = 0;
-    for (const w of ctx.waiting.filter((x) => x.kind === kind)) {
+    const { waiting } = ctx;
+    for (let i = 0; i < waiting.length; i++) {
+      const w = waiting[i];
+      if (w.kind !== kind) continue;
       if (++n % 500 === 0) yield* pace();
       const inward = kind === 'salereceipt' || kind === 'salecollect';
       moneyVoucher(ctx, inward, { party: w.party, group: kind === 'purpay' ? GROUP.creditors : GROUP.debtors, tender: w.tender, paise: w.paise, date: w.date, num: w.num, text: w.num, kind, row: w.row });

@@ -7,7 +7,7 @@ import { fyLabel } from '../../shared/billing/fy.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { lutForDate } from '../billing/lut.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
-import { ID_SLICE, idSlices, pace, placeholders, readAll, readTuples, type Reads } from '../reportKit/engineReads.ts';
+import { ID_SLICE, idSlices, pace, placeholders, readAll, readTuples, readTuplesOf, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { GROUP, listed } from './book.ts';
 import type { ExportCtx } from './context.ts';
@@ -65,6 +65,8 @@ export interface SalesRead {
   linesAll: Map<number, number>;
   backByBill: Map<number, Back & { cgst: number; sgst: number; igst: number; total: number }>;
   backByLine: Map<number, Back>;
+  /** The read of the bills' factors, started once their lines are read; null once taken. */
+  factors: { sql: string; params: string[] } | null;
 }
 
 interface ProductFacts { id: number; unit: string | null; tstatus: string }
@@ -84,23 +86,56 @@ function lineColumns(stock: boolean): string[] {
 
 const lineOrder = (a: LineTuple, b: LineTuple): number => a[0] - b[0] || sqlOrder(a[11], b[11]) || a[1] - b[1];
 
+/** The read of one slice of bills' live lines. */
+function lineRead(slice: readonly number[], stock: boolean): { sql: string; params: number[] } {
+  return {
+    sql: tuplesSql(lineColumns(stock), `FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''`, ''),
+    params: [...slice],
+  };
+}
+
 /**
  * The live lines of one slice of bills, bill by bill in id order and in line
  * order within each: sorted here, as the rows come nearly in that order and a
  * sort inside the query costs more than the read.
  */
-function* readLineTuples(slice: readonly number[], stock: boolean): Reads<LineTuple[]> {
-  const tuples = yield* readTuples<LineTuple>(lineColumns(stock),
-    `FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''`, '', [...slice]);
+function* readLineTuples(read: { sql: string; params: number[] }): Reads<LineTuple[]> {
+  const tuples = yield* readTuplesOf<LineTuple>(read.sql, read.params);
   return tuples.sort(lineOrder);
 }
 
-/** A bill as read, in the order of `BillRow`'s fields up to its factor, then its trade part, then its creation time and uid as stored. */
-type BillTuple = [number, string, string, string, number | null, string, string, string, number, number, number, number, number, string, number,
+/** Slices of lines read ahead of the one being worked on: enough to keep the reader busy, few enough that a year's are never all held. */
+const LINES_AHEAD = 4;
+
+/** A bill as read, in the order of `BillRow`'s fields up to its factor (read apart), then its trade part, then its creation time and uid as stored. */
+type BillTuple = [number, string, string, string, number | null, string, string, string, number, number, number, number, number, string,
   [string, string, string, string, string, number, number] | null, unknown, unknown];
 
 // The vouchers' order: by day, then as the bills were made.
-const billOrder = (a: BillTuple, b: BillTuple): number => sqlOrder(a[3], b[3]) || sqlOrder(a[16], b[16]) || sqlOrder(a[17], b[17]) || a[0] - b[0];
+const billOrder = (a: BillTuple, b: BillTuple): number => sqlOrder(a[3], b[3]) || sqlOrder(a[15], b[15]) || sqlOrder(a[16], b[16]) || a[0] - b[0];
+
+/**
+ * The factors of the period's bills, by bill: a read apart from the bills, as
+ * it sums every bill's lines again and is wanted only once the vouchers are
+ * written, so the reader thread runs it while the stock masters are built.
+ */
+function factorRead(from: string, to: string): { sql: string; params: string[] } {
+  return {
+    sql: tuplesSql(['b.id', BILL_FACTOR], `FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`, ''),
+    params: [from, to, from, to],
+  };
+}
+
+/** Each bill's factor, from the read `readSales` started. */
+function* readFactors(read: SalesRead): Reads<void> {
+  if (!read.factors) return;
+  const factors = new Map<number, number>();
+  const rows = yield* readTuplesOf<[number, number]>(read.factors.sql, read.factors.params);
+  for (let i = 0; i < rows.length; i++) factors.set(rows[i][0], rows[i][1]);
+  const { bills } = read;
+  for (let i = 0; i < bills.length; i++) bills[i].factor = factors.get(bills[i].bid) ?? bills[i].factor;
+  read.factors = null;
+}
 
 /**
  * The period's bills, then their lines. A month is tens of thousands of lines,
@@ -121,22 +156,29 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const billCols = [
     'b.id', "COALESCE(b.uid, '')", 'b.bill_no', 'b.bill_date', 'b.customer_id', "COALESCE(NULLIF(TRIM(b.customer_name), ''), 'Walk-in Customer')",
     "UPPER(TRIM(COALESCE(b.customer_gstin, '')))", "TRIM(COALESCE(b.customer_state_code, ''))", 'COALESCE(b.taxable_amt, 0)', 'COALESCE(b.cgst, 0)',
-    'COALESCE(b.sgst, 0)', 'COALESCE(b.igst, 0)', 'COALESCE(b.total, 0)', "COALESCE(b.payment_mode, '')", BILL_FACTOR, tradeCol, 'b.created_at', 'b.uid',
+    'COALESCE(b.sgst, 0)', 'COALESCE(b.igst, 0)', 'COALESCE(b.total, 0)', "COALESCE(b.payment_mode, '')", tradeCol, 'b.created_at', 'b.uid',
   ];
   const bills: BillRow[] = [];
   const trade = new Map<number, BillTrade>();
   // Sorted here, not by the query: the rows come by day already, and the sort inside the query costs more.
   const read = yield* readTuples<BillTuple>(billCols,
-    `FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`, '', [from, to, from, to]);
-  for (const [bid, uid, billNo, billDate, pid, party, gstin, sc, taxable, cgst, sgst, igst, total, pmode, factor, t] of read.sort(billOrder)) {
-    bills.push({ bid, uid, bill_no: billNo, bill_date: billDate, pid, party, gstin, sc, taxable, cgst, sgst, igst, total, pmode, factor });
-    if (t) trade.set(bid, { xtype: t[0], country: t[1], sbno: t[2], sbdate: t[3], port: t[4], roundoff: t[5], rcm: t[6] });
+    `FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`, '', [from, to]);
+  read.sort(billOrder);
+  // By index, not by destructuring: a generator's loops are not optimised away, and each destructured row would make an iterator.
+  for (let i = 0; i < read.length; i++) {
+    const r = read[i];
+    bills.push({
+      bid: r[0], uid: r[1], bill_no: r[2], bill_date: r[3], pid: r[4], party: r[5], gstin: r[6], sc: r[7], taxable: r[8], cgst: r[9], sgst: r[10], igst: r[11],
+      total: r[12], pmode: r[13], factor: 1,
+    });
+    const t = r[14];
+    if (t) trade.set(r[0], { xtype: t[0], country: t[1], sbno: t[2], sbdate: t[3], port: t[4], roundoff: t[5], rcm: t[6] });
   }
   const lines = new Map<number, BillLine[]>();
   const linesAll = new Map<number, number>();
   const backByBill: SalesRead['backByBill'] = new Map();
   const backByLine = new Map<number, Back>();
-  if (bills.length === 0) return { bills, trade, lines, linesAll, backByBill, backByLine };
+  if (bills.length === 0) return { bills, trade, lines, linesAll, backByBill, backByLine, factors: null };
   const ids = bills.map((b) => b.bid);
   const products = new Map<number, ProductFacts>();
   let list: BillLine[] = [];
@@ -144,17 +186,28 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   let countOf = -1;
   let count = 0;
   // Each slice's lines become the export's lines before the next slice is read: a year's raw rows are never all held at once.
-  for (const slice of idSlices([...ids].sort((a, b) => a - b))) {
-    const tuples = yield* readLineTuples(slice, stock);
+  const reads = idSlices([...ids].sort((a, b) => a - b)).map((slice) => lineRead(slice, stock));
+  for (let i = 0; i < Math.min(LINES_AHEAD, reads.length); i++) ctx.ahead.start(reads[i].sql, reads[i].params);
+  for (let i = 0; i < reads.length; i++) {
+    const next = reads[i + LINES_AHEAD];
+    if (next) ctx.ahead.start(next.sql, next.params);
+    const tuples = yield* readLineTuples(reads[i]);
     const unknown = new Set<number>();
-    for (const t of tuples) if (t[2] && t[3] !== null && !products.has(t[3])) unknown.add(t[3]);
+    for (let j = 0; j < tuples.length; j++) {
+      const prod = tuples[j][3];
+      if (tuples[j][2] && prod !== null && !products.has(prod)) unknown.add(prod);
+    }
     if (unknown.size > 0) {
       for (const p of yield* readByIds<ProductFacts>(
         `SELECT id, NULLIF(TRIM(COALESCE(unit, '')), '') AS unit, LOWER(TRIM(COALESCE(tax_status, ''))) AS tstatus FROM products WHERE id IN (IDS)`, unknown)) {
         products.set(p.id, p);
       }
     }
-    for (const [bid, biid, name, prod, qty, free, lunit, hsn, taxpct, price, rawtax] of tuples) {
+    for (let j = 0; j < tuples.length; j++) {
+      const t = tuples[j];
+      const bid = t[0];
+      const name = t[2];
+      const prod = t[3];
       // The lines come bill by bill: each bill's count is set once its run is read.
       if (bid !== countOf) {
         if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
@@ -165,8 +218,8 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
       if (!name) continue;
       const p = prod === null ? undefined : products.get(prod);
       const line: BillLine = {
-        bid, biid, name, prod, qty, free, unit: stock ? (p?.unit ?? lunit ?? 'Nos') : 'Nos', unitsure: stock && p?.unit ? 1 : 0,
-        hsn, taxpct, price, rawtax, tstatus: p?.tstatus ?? '', slot: -1,
+        bid, biid: t[1], name, prod, qty: t[4], free: t[5], unit: stock ? (p?.unit ?? t[6] ?? 'Nos') : 'Nos', unitsure: stock && p?.unit ? 1 : 0,
+        hsn: t[7], taxpct: t[8], price: t[9], rawtax: t[10], tstatus: p?.tstatus ?? '', slot: -1,
       };
       if (bid !== listOf) {
         listOf = bid;
@@ -177,6 +230,8 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     }
   }
   if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
+  const factors = factorRead(from, to);
+  ctx.ahead.start(factors.sql, factors.params);
   if (ctx.opts.salesReturns) {
     // The notes of every bill dated in the period, in one read each: a bill the export leaves out is never looked up.
     const ofPeriod = 'sr.bill_id IN (SELECT pb.id FROM bills pb WHERE pb.bill_date >= ? AND pb.bill_date <= ?)';
@@ -188,8 +243,11 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     const notes = yield* readAll<{ bid: number; items_json: string }>(
       `SELECT sr.bill_id AS bid, sr.items_json FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} ORDER BY sr.bill_id, sr.id`, [from, to]);
     const noted = notes.map((n) => itemsOf(n.items_json));
+    // Only notes with lines look a line up.
     const lineIds = new Set<number>();
-    for (const named of lines.values()) for (const l of named) lineIds.add(l.biid);
+    if (noted.some((items) => items.length > 0)) {
+      for (const named of lines.values()) for (let j = 0; j < named.length; j++) lineIds.add(named[j].biid);
+    }
     // Only the lines the notes name by uid are looked up by it.
     const wanted = new Set<string>();
     for (const items of noted) for (const it of items) if (str(it.bill_item_uid)) wanted.add(str(it.bill_item_uid));
@@ -215,18 +273,21 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
       }
     }
   }
-  return { bills, trade, lines, linesAll, backByBill, backByLine };
+  return { bills, trade, lines, linesAll, backByBill, backByLine, factors };
 }
 
 /** Gives the main thread back every few hundred bills, so the windows keep answering during a long export. */
 export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
   const { book, opts } = ctx;
+  yield* readFactors(read);
   const rcmBills: string[] = [];
   const exports: string[] = [];
   const sez: string[] = [];
   const lut: BillRow[] = [];
   const igstPaid: string[] = [];
-  for (const b of read.bills) {
+  const { bills } = read;
+  for (let i = 0; i < bills.length; i++) {
+    const b = bills[i];
     if (book.counts.sales % 500 === 499) yield* pace();
     book.counts.sales += 1;
     const no = billNoOf(str(b.bill_no));

@@ -4,11 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { db, setOpenConnection } from '../../../src/main/db/database.ts';
+import { db, setOpenConnection, setWalActive } from '../../../src/main/db/database.ts';
 import {
   laneQuery, laneSizeRuleMet, openShopReader, readAll, readLanePid, readStats, runPacedEngine, setLaneTimeouts, stopReadLanes,
   type Engine,
 } from '../../../src/main/db/readLane/index.ts';
+import { setLanesEnabled } from '../../../src/main/db/readLane/lanes.ts';
+import { openThreadReads, stopThreadReads, type ThreadRead } from '../../../src/main/db/readLane/threadReads.ts';
 
 let folder = '';
 let connection: Database.Database;
@@ -127,5 +129,70 @@ describe('paced engine', () => {
     );
     assert.deepEqual(result, ['caught no such table', 'rows']);
     assert.equal(pauses, 1);
+  });
+});
+
+describe('a build\'s reader thread', () => {
+  // Longer than SLOW_SQL, so a read queued behind it is still waiting when looked at.
+  const SLOWER_SQL = SLOW_SQL.replace('400000', '3000000');
+  const LINES = 'SELECT id, name FROM bill_items WHERE id > ? ORDER BY id';
+  const openWal = (wal: boolean) => {
+    openFile(wal);
+    setWalActive(wal);
+  };
+  const until = async (test: () => boolean, what: string) => {
+    for (let waited = 0; !test(); waited += 5) {
+      if (waited > 10_000) assert.fail(`never ${what}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  afterEach(() => {
+    stopThreadReads();
+    setLanesEnabled(true);
+    setWalActive(false);
+  });
+
+  it('answers the rows the main thread reads, and null for a read that fails', async () => {
+    openWal(true);
+    const reads = openThreadReads();
+    assert.ok(reads, 'a thread on a write-ahead file');
+    const lines = reads.start(LINES, [4]);
+    const broken = reads.start('SELECT * FROM no_such_table', []);
+    assert.deepEqual(await lines.rows, db.all(LINES, 4));
+    assert.equal(await broken.rows, null);
+    assert.equal(lines.takeBack(), false, 'an answered read is not given back');
+    reads.close();
+  });
+
+  it('gives back a read it has not begun, and answers the one it is on', async () => {
+    openWal(true);
+    const reads = openThreadReads()!;
+    const slow = reads.start(SLOWER_SQL, ['a']);
+    const next: ThreadRead = reads.start(LINES, [0]);
+    await until(() => slow.begun(), 'began the slow read');
+    assert.equal(slow.takeBack(), false, 'a read begun stays the thread\'s');
+    assert.equal(next.takeBack(), true, 'the read behind it is given back');
+    assert.equal(await next.rows, null);
+    assert.deepEqual(await slow.rows, db.all(SLOWER_SQL, 'a'));
+    reads.close();
+  });
+
+  it('ends with its reads answered null when the lanes are stopped for a hold', async () => {
+    openWal(true);
+    const reads = openThreadReads()!;
+    const slow = reads.start(SLOWER_SQL, ['b']);
+    const behind = reads.start(LINES, [0]);
+    stopThreadReads();
+    assert.equal(await slow.rows, null);
+    assert.equal(await behind.rows, null);
+    assert.equal(reads.start(LINES, [0]).takeBack(), true, 'a read started after the end is the caller\'s');
+  });
+
+  it('does not start on a file outside write-ahead mode, nor while the lanes are off', () => {
+    openWal(false);
+    assert.equal(openThreadReads(), null);
+    openWal(true);
+    setLanesEnabled(false);
+    assert.equal(openThreadReads(), null);
   });
 });

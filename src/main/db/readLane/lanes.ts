@@ -70,6 +70,10 @@ export function setLanesEnabled(on: boolean): void {
   lanesOn = on;
 }
 
+export function lanesEnabled(): boolean {
+  return lanesOn;
+}
+
 export function forkLaneChild(serviceName: string): ChildProcess | null {
   if (!fs.existsSync(LANE_CHILD_SCRIPT)) {
     logError('[lane] child script missing:', LANE_CHILD_SCRIPT);

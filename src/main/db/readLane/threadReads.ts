@@ -1,0 +1,163 @@
+// A reader thread of this process for one long build: its own read-only
+// connection on the open business's file answers the reads the build starts
+// ahead, while the main thread works on what came before. The thread lives as
+// long as the build, so no handle on the file outlives it. A read the thread
+// has not begun when it is wanted is taken back and read on the main thread,
+// so a thread still starting, or slowed by a busy machine, never holds the
+// build; whatever fails answers null, and the caller reads it itself. The
+// rows are the same either way.
+import { Worker } from 'node:worker_threads';
+import { bindArgs, getDbFile, isWalActive } from '../database.ts';
+import { logWarn } from '../../lib/log.ts';
+import { lanesEnabled } from './lanes.ts';
+import { laneAddon } from './provider.ts';
+
+/** Reads one thread may be given: each has a mark of its own, never used again. */
+const MARKS = 1 << 14;
+const WAITING = 0;
+const BEGUN = 1;
+const TAKEN_BACK = 2;
+
+const READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const marks = new Int32Array(workerData.marks);
+let handle = null;
+let failure = '';
+try {
+  const Database = require(workerData.driver);
+  handle = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 3000 });
+  handle.pragma('query_only = 1');
+} catch (err) {
+  failure = String((err && err.message) || err);
+}
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    try { if (handle) handle.close(); } catch {}
+    handle = null;
+    parentPort.close();
+    return;
+  }
+  // A read taken back by the main thread is not run.
+  if (Atomics.compareExchange(marks, m.id, ${WAITING}, ${BEGUN}) !== ${WAITING}) return;
+  if (!handle) {
+    parentPort.postMessage({ id: m.id, error: failure || 'closed' });
+    return;
+  }
+  try {
+    parentPort.postMessage({ id: m.id, rows: handle.prepare(m.sql).all(...m.params) });
+  } catch (err) {
+    parentPort.postMessage({ id: m.id, error: String((err && err.message) || err) });
+  }
+});
+`;
+
+export interface ThreadRead {
+  /** The rows, once the thread has them; null when it could not read them, or the read was taken back. */
+  readonly rows: Promise<unknown[] | null>;
+  /** Whether the thread has begun it (or answered, or was given it back). */
+  begun(): boolean;
+  /** Whether the thread has answered (or will never). */
+  answered(): boolean;
+  /** Takes the read back while the thread has not begun it: true then, and the read is its caller's to make. */
+  takeBack(): boolean;
+}
+
+export interface ThreadReads {
+  start(sql: string, params: unknown[]): ThreadRead;
+  /** Ends the thread; reads still waiting answer null. */
+  close(): void;
+}
+
+interface Answer { id: number; rows?: unknown[]; error?: string }
+
+/** The reader threads running now: a hold on the business's background work ends them with the lanes. */
+const running = new Set<ThreadReads>();
+
+/** Ends every reader thread; their builds read the rest on the main thread. */
+export function stopThreadReads(): void {
+  for (const reads of [...running]) reads.close();
+}
+
+const NONE: ThreadRead = { rows: Promise.resolve(null), begun: () => true, answered: () => true, takeBack: () => true };
+
+/**
+ * A reader thread on the open business, or null when there is none to read
+ * beside the main connection: no file open, or the file not in write-ahead
+ * mode (a second reader there could hold the main connection's writes back),
+ * or the lanes switched off (a restore or a move holds the background work).
+ */
+export function openThreadReads(): ThreadReads | null {
+  const file = getDbFile();
+  if (!file || !isWalActive() || !lanesEnabled()) return null;
+  const shared = new SharedArrayBuffer(MARKS * 4);
+  const marks = new Int32Array(shared);
+  let worker: Worker;
+  try {
+    // Plain script: a loader or test runner the process was started with is not needed here, and would slow the start.
+    worker = new Worker(READER, { eval: true, execArgv: [], workerData: { driver: laneAddon().folder || 'better-sqlite3', file, marks: shared } });
+  } catch (err) {
+    logWarn('[lane] the reader thread did not start:', (err as Error)?.message ?? err);
+    return null;
+  }
+  worker.unref();
+  const waiting = new Map<number, (rows: unknown[] | null) => void>();
+  let nextId = 0;
+  let open = true;
+  let told = false;
+  const endAll = () => {
+    open = false;
+    running.delete(reads);
+    for (const answer of waiting.values()) answer(null);
+    waiting.clear();
+  };
+  worker.on('message', (msg: Answer) => {
+    const answer = waiting.get(msg.id);
+    if (!answer) return;
+    waiting.delete(msg.id);
+    if (msg.error !== undefined && !told) {
+      // Told once a build: the reads go on, on the main thread.
+      told = true;
+      logWarn('[lane] a read on the reader thread failed, so it ran on the main thread:', msg.error);
+    }
+    answer(msg.error === undefined && Array.isArray(msg.rows) ? msg.rows : null);
+  });
+  worker.on('error', (err) => {
+    logWarn('[lane] the reader thread stopped:', err?.message ?? err);
+    endAll();
+  });
+  worker.on('exit', endAll);
+  const reads: ThreadReads = {
+    start(sql, params) {
+      if (!open || nextId >= MARKS) return NONE;
+      const id = nextId++;
+      const rows = new Promise<unknown[] | null>((resolve) => { waiting.set(id, resolve); });
+      try {
+        worker.postMessage({ id, sql, params: bindArgs(sql, params) });
+      } catch {
+        Atomics.store(marks, id, TAKEN_BACK);
+        waiting.delete(id);
+        return NONE;
+      }
+      return {
+        rows,
+        begun: () => Atomics.load(marks, id) !== WAITING,
+        answered: () => !waiting.has(id),
+        takeBack() {
+          if (Atomics.compareExchange(marks, id, WAITING, TAKEN_BACK) !== WAITING) return false;
+          waiting.get(id)?.(null);
+          waiting.delete(id);
+          return true;
+        },
+      };
+    },
+    close() {
+      if (!open) return;
+      endAll();
+      // Reads not yet begun are never begun.
+      for (let id = 0; id < nextId; id++) Atomics.compareExchange(marks, id, WAITING, TAKEN_BACK);
+      try { worker.postMessage('close'); } catch {}
+    },
+  };
+  running.add(reads);
+  return reads;
+}
