@@ -73,12 +73,13 @@ describe('a delete of a purchase life that a restore already ended', () => {
       await computers.use(n);
       const id = liveId(uid);
       const lines = id ? Number(db.get<Rec>("SELECT COALESCE(SUM(quantity), 0) AS q FROM purchase_items WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", id)!.q) : 0;
-      held.push({ live: id > 0, lines, batch: shelf(), binned: binEntry(uid) > 0 });
+      const owed = Number(db.get<Rec>("SELECT outstanding FROM suppliers WHERE name = 'Asha Pharma'")!.outstanding);
+      held.push({ live: id > 0, lines, batch: shelf(), owed, binned: binEntry(uid) > 0 });
     }
     // Whatever C's delete did, the books agree with themselves on every computer.
-    // A purchase that stands leaves no Recycle Bin entry behind: the restore spent it.
-    const want = held[0].live ? { live: true, lines: 10, batch: 10, binned: false } : { live: false, lines: 0, batch: 0, binned: true };
+    // The supplier is owed what the live purchase comes to; a purchase that stands leaves no Recycle Bin entry behind: the restore spent it.
+    const want = held[0].live ? { live: true, lines: 10, batch: 10, owed: 448, binned: false } : { live: false, lines: 0, batch: 0, owed: 0, binned: true };
     assert.deepEqual(held, [want, want, want], `C's delete answered ${JSON.stringify(late)}`);
-    if (late.success) assert.deepEqual(want, { live: true, lines: 10, batch: 10, binned: false }, 'the restore stands over a delete of the life it ended');
+    if (late.success) assert.deepEqual(want, { live: true, lines: 10, batch: 10, owed: 448, binned: false }, 'the restore stands over a delete of the life it ended');
   });
 });
