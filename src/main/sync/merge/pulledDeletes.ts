@@ -430,20 +430,18 @@ function decideDeclineAgain(handle: DbWriter, entry: Row): void {
   }
 }
 
-/** The lives of the document that the Recycle Bin snapshots here and in this batch hold. */
-function binnedLives(handle: DbWriter, table: DocTable, uid: string): string[] {
-  const kind = BIN_KIND[table];
-  return snapshotsOf(handle, table, uid).map((p) => { const doc = p[kind.key]; return isRecord(doc) ? text(doc.undeleted_at) : ''; });
-}
-
 /**
- * Whether the only deletes of the document known here are of lives before
- * `life`. A delete goes up as a mark on the cloud's row, which keeps the
- * life the cloud holds, so the deleting computer's Recycle Bin snapshot is
- * what tells the life it deleted.
+ * Whether the only deletes of the document known are of lives before
+ * `life`: those of the Recycle Bin snapshots arriving in this batch, or with
+ * `here`, also those this computer holds. A delete goes up as a mark on the
+ * cloud's row, which keeps the life the cloud holds, so the deleting
+ * computer's snapshot is what tells the life it deleted; one held here may be
+ * an entry a restore elsewhere spent, whose own delete has not arrived yet.
  */
-function binnedOnlyEarlierLives(handle: DbWriter, table: DocTable, uid: string, life: string): boolean {
-  const lives = binnedLives(handle, table, uid);
+function binnedOnlyEarlierLives(handle: DbWriter, table: DocTable, uid: string, life: string, here: boolean): boolean {
+  const kind = BIN_KIND[table];
+  const snapshots = here ? snapshotsOf(handle, table, uid) : batchBin.filter((r) => text(r.entity_type) === kind.type).map((r) => metaOf(r.payload));
+  const lives = snapshots.map((p) => p[kind.key]).filter((doc) => isRecord(doc) && text(doc.uid) === uid).map((doc) => text((doc as Row).undeleted_at));
   return lives.length > 0 && lives.every((l) => l < life);
 }
 
@@ -488,7 +486,7 @@ function deleteOfEndedLife(handle: DbWriter, table: DocTable, row: Row, local: R
   if (!('undeleted_at' in row)) return false;
   const life = text(local.undeleted_at);
   const uid = text(local.uid);
-  if (!(text(row.undeleted_at) < life) && !binnedOnlyEarlierLives(handle, table, uid, life)) return false;
+  if (!(text(row.undeleted_at) < life) && !binnedOnlyEarlierLives(handle, table, uid, life, false)) return false;
   const id = Number(local.id);
   reassertRow(handle, table, id, uid, row.updated_at);
   const d = DOCS[table];
@@ -515,7 +513,7 @@ export function landPulledDocRow(handle: DbWriter, table: string, row: Row, loca
   const uid = text(row.uid);
   if (isDocTable(table) && local) {
     if (live(row.deleted_at) && !live(local.deleted_at) && 'undeleted_at' in row && text(row.undeleted_at) === text(local.undeleted_at)
-      && !binnedOnlyEarlierLives(handle, table, uid, text(row.undeleted_at))) {
+      && !binnedOnlyEarlierLives(handle, table, uid, text(row.undeleted_at), true)) {
       // An edit made elsewhere in the life that ended here: the delete stands, and goes up past it.
       reassertRow(handle, table, Number(local.id), uid, row.updated_at);
       return false;
