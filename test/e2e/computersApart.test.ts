@@ -126,7 +126,11 @@ interface BillLeft {
   apart: boolean;
 }
 /** What the schedule left a purchase as, by its uid. */
-interface PurchaseLeft { productUid: string; batchNo: string; qty: number; deleted: boolean; where: string; apart: boolean }
+interface PurchaseLeft {
+  productUid: string; batchNo: string; qty: number; deleted: boolean; where: string; apart: boolean;
+  /** The purchase's life as the last restore left it: a delete of an earlier life is the one that restore undid. */
+  life: string;
+}
 interface Left {
   bills: Map<string, BillLeft>; purchases: Map<string, PurchaseLeft>; done: Map<string, number>; refused: Map<string, number>;
   /** The customers paid on a computer that held their dues otherwise than another computer did. */
@@ -172,6 +176,10 @@ function billHeld(x: CloudComputer, uid: string): Rec {
 function billWanted(b: BillLeft): Rec {
   return b.binned ? { binned: true } : { binned: false, cancelled: b.cancelled || b.kept === 0, quantity: b.kept, returned: b.returned };
 }
+
+/** A purchase's life on a computer (its `undeleted_at`), empty when it holds none. */
+const lifeOf = (x: CloudComputer, uid: string): string =>
+  x.look((f) => String(f.get<Rec>('SELECT undeleted_at FROM purchases WHERE uid = ?', uid)?.undeleted_at ?? ''));
 
 /** A purchase as a computer holds it. */
 function purchaseHeld(x: CloudComputer, uid: string): Rec {
@@ -327,7 +335,7 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
         purchaseBody(productId, batchNo, qty, { id: Number(supplier.id), name: String(supplier.name) }, `SI-${label}-${step}`)));
       if (!saved) continue;
       const uid = c.look((f) => String(f.get<Rec>('SELECT uid FROM purchases WHERE id = ?', Number(saved.id))!.uid));
-      left.purchases.set(uid, { productUid: s.productUid, batchNo, qty, deleted: false, where, apart: false });
+      left.purchases.set(uid, { productUid: s.productUid, batchNo, qty, deleted: false, where, apart: false, life: lifeOf(c, uid) });
       left.trail.push(`${where}: purchase ${uid} of ${qty} saved`);
       did('purchase');
     } else if (act < 0.63) {
@@ -353,9 +361,14 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
       const id = found ? liveIdOf(c, 'purchases', found[0]) : 0;
       if (!found || !id) continue;
       const fresh = same(purchaseHeld(c, found[0]), purchaseWanted(found[1]));
+      const ended = lifeOf(c, found[0]) < found[1].life;
       if (!(await tried(where, 'purchase to the bin', found[0], () => c.qv<Rec>('purchases:delete', id)))) continue;
-      apartUnless(fresh, found[1], where, found[0]);
-      found[1].deleted = true;
+      // A computer that had not seen the last restore deletes the life that restore ended: the restore stands.
+      if (ended) left.trail.push(`${where}: that delete was of a life a restore had ended`);
+      else {
+        apartUnless(fresh, found[1], where, found[0]);
+        found[1].deleted = true;
+      }
       did('purchase to the bin');
     } else if (act < 0.69) {
       const found = pickOf(left.purchases, (p) => p.deleted);
@@ -365,6 +378,7 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
       if (!(await tried(where, 'purchase restore', found[0], () => c.qv<Rec>('recyclebin:restore', entry, {})))) continue;
       apartUnless(fresh, found[1], where, found[0]);
       found[1].deleted = false;
+      found[1].life = lifeOf(c, found[0]);
       did('purchase restore');
     } else if (act < 0.74) {
       const ids = c.look((f) => f.all<Rec>("SELECT id FROM customers WHERE COALESCE(deleted_at, '') = '' ORDER BY id").map((r) => Number(r.id)));

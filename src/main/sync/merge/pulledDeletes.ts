@@ -431,6 +431,79 @@ function decideDeclineAgain(handle: DbWriter, entry: Row): void {
 }
 
 /**
+ * Whether the only deletes of the document known are of lives before
+ * `life`: those of the Recycle Bin snapshots arriving in this batch, or with
+ * `here`, also those this computer holds. A delete goes up as a mark on the
+ * cloud's row, which keeps the life the cloud holds, so the deleting
+ * computer's snapshot is what tells the life it deleted; one held here may be
+ * an entry a restore elsewhere spent, whose own delete has not arrived yet.
+ */
+function binnedOnlyEarlierLives(handle: DbWriter, table: DocTable, uid: string, life: string, here: boolean): boolean {
+  const kind = BIN_KIND[table];
+  const snapshots = here ? snapshotsOf(handle, table, uid) : batchBin.filter((r) => text(r.entity_type) === kind.type).map((r) => metaOf(r.payload));
+  const lives = snapshots.map((p) => p[kind.key]).filter((doc) => isRecord(doc) && text(doc.uid) === uid).map((doc) => text((doc as Row).undeleted_at));
+  return lives.length > 0 && lives.every((l) => l < life);
+}
+
+/** Removes the Recycle Bin entries of the document's ended lives: the document stands, restored since. */
+function dropEndedLifeEntries(handle: DbWriter, table: DocTable, uid: string, life: string): void {
+  const kind = BIN_KIND[table];
+  const entries = handle.all<{ id: number; uid: string | null; updated_at: string | null; life: string | null }>(
+    `SELECT id, uid, updated_at, json_extract(payload, '$.${kind.key}.undeleted_at') AS life FROM recycle_bin
+      WHERE entity_type = ? AND COALESCE(deleted_at, '') = '' AND json_valid(payload) AND json_extract(payload, '$.${kind.key}.uid') = ?`, kind.type, uid);
+  for (const e of entries) {
+    if (!(text(e.life) < life)) continue;
+    handle.run('DELETE FROM recycle_bin WHERE id = ?', e.id);
+    if (text(e.uid) !== '') queueDelete(handle, 'recycle_bin', text(e.uid), text(e.updated_at));
+  }
+}
+
+/** A pulled Recycle Bin entry of a life of a document that stands here in a later life: the restore spent it. */
+function dropSpentEntry(handle: DbWriter, entry: Row): void {
+  try {
+    const table = (Object.keys(BIN_KIND) as DocTable[]).find((t) => BIN_KIND[t].type === text(entry.entity_type));
+    if (!table) return;
+    const doc = metaOf(entry.payload)[BIN_KIND[table].key];
+    if (!isRecord(doc) || text(doc.uid) === '') return;
+    const uid = text(doc.uid);
+    const standing = handle.get<{ undeleted_at: string | null }>(`SELECT undeleted_at FROM ${table} WHERE uid = ? AND COALESCE(deleted_at, '') = ''`, uid);
+    if (standing && text(doc.undeleted_at) < text(standing.undeleted_at)) dropEndedLifeEntries(handle, table, uid, text(standing.undeleted_at));
+  } catch (err) {
+    logWarn(`[pull] a spent Recycle Bin entry could not be removed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/**
+ * A pulled delete of a life of the document that has ended here: the
+ * document was restored since (a new life), so the delete, made on a
+ * computer that had not seen the restore, is the one the restore undid. Its
+ * movements carry that delete's key and count once, so taking it would leave
+ * the document deleted with its stock and dues still in. The document stays,
+ * stamped past the delete with its lines and notes, and goes up again so
+ * every computer takes it.
+ */
+function deleteOfEndedLife(handle: DbWriter, table: DocTable, row: Row, local: Row): boolean {
+  if (!('undeleted_at' in row)) return false;
+  const life = text(local.undeleted_at);
+  const uid = text(local.uid);
+  if (!(text(row.undeleted_at) < life) && !binnedOnlyEarlierLives(handle, table, uid, life, false)) return false;
+  const id = Number(local.id);
+  reassertRow(handle, table, id, uid, row.updated_at);
+  const d = DOCS[table];
+  for (const t of [d.lines, d.notes]) {
+    const kept = handle.all<{ id: number; uid: string }>(`SELECT id, uid FROM ${t} WHERE ${d.link} = ? AND COALESCE(uid, '') <> '' AND COALESCE(deleted_at, '') = ''`, id);
+    for (const k of kept) {
+      handle.run(`UPDATE ${t} SET updated_at = MAX(datetime('now','localtime'), COALESCE(datetime(?, '+1 second'), '')) WHERE id = ?`, text(row.updated_at), k.id);
+      const stamp = text(handle.get<{ s: string | null }>(`SELECT updated_at AS s FROM ${t} WHERE id = ?`, k.id)?.s);
+      handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'upsert', ?)", t, k.uid, stamp);
+    }
+  }
+  dropEndedLifeEntries(handle, table, uid, life);
+  logWarn(`[pull] ${table} ${uid}: a delete of a life that ended here (restored since) was not applied; the restored copy goes up again`);
+  return true;
+}
+
+/**
  * The pull's write of one pulled row of the document tables, their lines and
  * their notes, through the rules above; answers false when the row is not
  * written here (declined, or held by an e-invoice).
@@ -439,7 +512,8 @@ function decideDeclineAgain(handle: DbWriter, entry: Row): void {
 export function landPulledDocRow(handle: DbWriter, table: string, row: Row, local: Row | null, write: () => void): boolean {
   const uid = text(row.uid);
   if (isDocTable(table) && local) {
-    if (live(row.deleted_at) && !live(local.deleted_at) && 'undeleted_at' in row && text(row.undeleted_at) === text(local.undeleted_at)) {
+    if (live(row.deleted_at) && !live(local.deleted_at) && 'undeleted_at' in row && text(row.undeleted_at) === text(local.undeleted_at)
+      && !binnedOnlyEarlierLives(handle, table, uid, text(row.undeleted_at), true)) {
       // An edit made elsewhere in the life that ended here: the delete stands, and goes up past it.
       reassertRow(handle, table, Number(local.id), uid, row.updated_at);
       return false;
@@ -454,6 +528,7 @@ export function landPulledDocRow(handle: DbWriter, table: string, row: Row, loca
       write();
       return true;
     }
+    if (deleteOfEndedLife(handle, table, row, local)) return false;
     const gone = batchGone;
     const unknown = notesMadeHereUnknown(handle, table, Number(local.id), uid, gone);
     if (unknown.length > 0) {
@@ -471,6 +546,7 @@ export function landPulledDocRow(handle: DbWriter, table: string, row: Row, loca
   }
   if (table === 'recycle_bin' && live(row.deleted_at)) {
     write();
+    dropSpentEntry(handle, row);
     decideDeclineAgain(handle, row);
     return true;
   }

@@ -1,0 +1,85 @@
+// A purchase deleted on A and brought back from the bin on B, while C, not yet
+// synced, deletes the copy it still holds of the life that ended: that delete
+// is the one A made, already undone, so the restored purchase stands on every
+// computer with its lines, and its batch holds what it brought in.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { startStandin, type Standin } from './standin.ts';
+import { businessComputers, type Computers } from './computers.ts';
+import { db } from '../../src/main/db/database.ts';
+import { syncNowHere } from '../../src/main/sync/cycle.ts';
+import { registerChannelTables } from '../../src/main/channels.ts';
+import { recyclebinChannels } from '../../src/main/recyclebin/channels.ts';
+import { purchasesChannels } from '../../src/main/purchases/channels.ts';
+import { suppliersChannels } from '../../src/main/suppliers/channels.ts';
+import { act, addBatch, addItem, TODAY } from '../main/billing/cancelFixture.ts';
+
+type Rec = Record<string, any>;
+
+describe('a delete of a purchase life that a restore already ended', () => {
+  let standin: Standin;
+  let computers: Computers;
+  async function sync(n: number): Promise<void> {
+    await computers.use(n);
+    const answer = await syncNowHere();
+    assert.ok(answer.ok, `computer ${'ABC'[n]}: ${answer.error}`);
+  }
+  const syncAll = async (rounds = 2) => { for (let r = 0; r < rounds; r += 1) for (const n of [0, 1, 2]) await sync(n); };
+  const liveId = (uid: string) => Number(db.get<Rec>("SELECT id FROM purchases WHERE uid = ? AND COALESCE(deleted_at, '') = ''", uid)?.id ?? 0);
+  const binEntry = (uid: string) => Number(db.get<Rec>("SELECT id FROM recycle_bin WHERE entity_type = 'purchase' AND entity_uid = ? AND COALESCE(deleted_at, '') = '' ORDER BY id DESC", uid)?.id ?? 0);
+  const shelf = () => Number(db.get<Rec>("SELECT quantity FROM batches WHERE batch_no = 'OL1'")?.quantity ?? 0);
+
+  before(async () => {
+    standin = await startStandin();
+    computers = await businessComputers(standin, 3, 'old-life-delete', () => { addBatch(addItem('Syrup'), 'S1', 50); });
+    registerChannelTables([['recyclebin', recyclebinChannels], ['purchases', purchasesChannels], ['suppliers', suppliersChannels]]);
+    await syncAll();
+  });
+  after(async () => {
+    await computers.close();
+    await standin.close();
+  });
+
+  it('the restore stands everywhere, and the batch holds what the live purchase brought in', async () => {
+    await computers.use(0);
+    const supplier = await act('suppliers:create', { name: 'Asha Pharma', phone: '9845054321' });
+    const syrup = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Syrup'")!.id);
+    const saved = await act('purchases:create', {
+      invoice_no: 'OL-1', invoice_date: TODAY, supplier_id: supplier.id, supplier_name: 'Asha Pharma', payment_mode: 'CREDIT', source: 'manual',
+      subtotal: 400, discount_amt: 0, cgst: 24, sgst: 24, round_off: 0, total: 448,
+      items: [{ product_id: syrup, product_name: 'Syrup', quantity: 10, free_qty: 0, purchase_price: 40, mrp: 120, sale_price: 100, gst_rate: 12, batch_no: 'OL1', expiry_date: '12/40' }],
+    });
+    const uid = String(db.get<Rec>('SELECT uid FROM purchases WHERE id = ?', saved.id)!.uid);
+    await syncAll();
+
+    await computers.use(0);
+    assert.equal((await act('purchases:delete', liveId(uid))).success, true);
+    await sync(0);
+    await sync(1);
+    await computers.use(1);
+    const back = await act('recyclebin:restore', binEntry(uid), {}).catch((err: Error) => ({ success: false, error: err.message }));
+    assert.equal(back.success, true, back.error);
+    await sync(1);
+    await sync(0);
+
+    // C still holds the first life, live: its delete is of that life.
+    await computers.use(2);
+    assert.ok(liveId(uid) > 0);
+    const late = await act('purchases:delete', liveId(uid)).catch((err: Error) => ({ success: false, error: err.message }));
+    await syncAll(3);
+
+    const held = [];
+    for (const n of [0, 1, 2]) {
+      await computers.use(n);
+      const id = liveId(uid);
+      const lines = id ? Number(db.get<Rec>("SELECT COALESCE(SUM(quantity), 0) AS q FROM purchase_items WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", id)!.q) : 0;
+      const owed = Number(db.get<Rec>("SELECT outstanding FROM suppliers WHERE name = 'Asha Pharma'")!.outstanding);
+      held.push({ live: id > 0, lines, batch: shelf(), owed, binned: binEntry(uid) > 0 });
+    }
+    // Whatever C's delete did, the books agree with themselves on every computer.
+    // The supplier is owed what the live purchase comes to; a purchase that stands leaves no Recycle Bin entry behind: the restore spent it.
+    const want = held[0].live ? { live: true, lines: 10, batch: 10, owed: 448, binned: false } : { live: false, lines: 0, batch: 0, owed: 0, binned: true };
+    assert.deepEqual(held, [want, want, want], `C's delete answered ${JSON.stringify(late)}`);
+    if (late.success) assert.deepEqual(want, { live: true, lines: 10, batch: 10, owed: 448, binned: false }, 'the restore stands over a delete of the life it ended');
+  });
+});
