@@ -875,6 +875,12 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
       if (deleted && winner !== uid) return 'skipped';
       const merged = mergeNaturalKey(table, twin, { ...twin, ...placed })?.row ?? placed;
       noteFiledTwice(handle, table, twin, merged);
+      // The cloud's copy of the winning uid lacks what the other row gave: the folded row goes up over it.
+      const cloudCopy = winner === uid ? placed : twin;
+      const adds = Object.keys(merged).some((c) => c !== 'updated_at' && c !== 'id' && c in cloudCopy && String(merged[c] ?? '') !== String(cloudCopy[c] ?? ''));
+      // Nothing to add: the row keeps that copy's stamp too. A later stamp of the loser's would stay here
+      // alone, never sent, and this computer would differ from the rest in it for good.
+      if (!adds && 'updated_at' in cloudCopy) merged.updated_at = cloudCopy.updated_at;
       if (winner === uid) {
         // The twin here takes the winning uid; its own uid goes up as a delete so no computer keeps two.
         writePulledRow(handle, table, Number(twin.id), { ...merged, uid });
@@ -882,11 +888,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
       } else {
         writePulledRow(handle, table, Number(twin.id), merged);
       }
-      // The cloud's copy of the winning uid lacks what the other row gave: the folded row goes up over it.
-      const cloudCopy = winner === uid ? placed : twin;
-      if (Object.keys(merged).some((c) => c !== 'updated_at' && c !== 'id' && c in cloudCopy && String(merged[c] ?? '') !== String(cloudCopy[c] ?? ''))) {
-        reassert(handle, table, winner, String(row.updated_at ?? ''));
-      }
+      if (adds) reassert(handle, table, winner, String(row.updated_at ?? ''));
       return 'applied';
     }
   }
