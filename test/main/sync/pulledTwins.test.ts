@@ -47,7 +47,7 @@ describe('an opening row seeded under three uids', () => {
     assert.ok(unsent(hex(0xc)).some((o) => o.op === 'upsert'));
 
     // The second computer's copy, which won everywhere else a little earlier, holds the same content.
-    const winner = { ...firstComputers, uid: hex(0xa), updated_at: ago(3) };
+    const winner: Rec = { ...firstComputers, uid: hex(0xa), updated_at: ago(3) };
     await pull({ gst_scheme_history: [winner] });
     const rows = db.all<Rec>('SELECT * FROM gst_scheme_history');
     assert.equal(rows.length, 1);
