@@ -34,6 +34,7 @@ import { placeTemplateShop } from '../helpers/shopTemplate.ts';
 import { useTempUserData, type TempData } from '../helpers/tempData.ts';
 import { ACCOUNT_KEY_NEEDED_TEXT, accountKey, accountKeyTenant, accountKeysOf, keepEnteredAccountKey } from '../../src/main/users/accountKey.ts';
 import { ACCOUNT_KEY_NEEDED_CODE } from '../../src/shared/contract/auth.ts';
+import { REQUEST_ID_KEY } from '../../src/shared/pageTransport.ts';
 
 type Rec = Record<string, any>;
 const BILLS = 60;
@@ -150,8 +151,12 @@ describe('joining a business already in the cloud', () => {
     const wantSettings = travelling();
     const wantRows = dumpComputer(db);
     await freshComputer('c', accounts[0]);
-    const answer = await act('sync:joinCloudShop', owner.shopUid, false);
+    // Connect pressed again under the same act after its answer was lost: answered, not refused for the records it brought.
+    const sameAct = { [REQUEST_ID_KEY]: crypto.randomUUID().replace(/-/g, '') };
+    const answer = await act('sync:joinCloudShop', owner.shopUid, false, sameAct);
     assert.deepEqual(answer, { success: true });
+    stopCloudSync();
+    assert.deepEqual(await act('sync:joinCloudShop', owner.shopUid, false, sameAct), { success: true });
     stopCloudSync();
     assert.equal(read('shop_uid'), owner.shopUid);
     assert.equal(read('cloud_sync_enabled'), '1');

@@ -1,9 +1,9 @@
 // The cloud businesses this computer's account sees, each with what it holds
 // and a button that makes the open (new, empty) business that business. One
 // join at a time, after a question; a refusal keeps the list and says why.
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { CloudShop } from '../../shared/contract/sync.ts';
-import { invoke, listen } from '../api/invoke.ts';
+import { invoke, invokeAct, listen, saveAct, type SaveAct } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
@@ -26,6 +26,15 @@ export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
   // The business whose join waits for the account key to be typed, and the key as typed (never kept after).
   const [keyFor, setKeyFor] = useState<CloudShop | null>(null);
   const [typedKey, setTypedKey] = useState('');
+  // One act per business: Connect pressed again after a lost answer is answered by the join already made.
+  const acts = useRef(new Map<string, SaveAct>());
+  const actFor = (shopUid: string): SaveAct => {
+    const known = acts.current.get(shopUid);
+    if (known) return known;
+    const made = saveAct();
+    acts.current.set(shopUid, made);
+    return made;
+  };
 
   useEffect(() => {
     if (!joining) return;
@@ -47,7 +56,7 @@ export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
     setError('');
     setKeyFor(null);
     try {
-      const a = await invoke('sync:joinCloudShop', s.shopUid, empty);
+      const a = await invokeAct(actFor(s.shopUid), 'sync:joinCloudShop', s.shopUid, empty);
       // A success reloads the window from the main process; until then the row stays the one being joined.
       if (!a || a.success !== true) {
         setError((a && 'error' in a && a.error ? tSent(a.error) : '') || t(JOIN_FAILED));
