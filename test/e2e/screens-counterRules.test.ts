@@ -210,6 +210,8 @@ describe('the counter rules at the keyboard', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(QUESTION, { state: 'detached', ...WAIT });
     await page.waitForSelector('input[name="name"]', { state: 'detached', ...WAIT });
+    // The form took the cursor as it was drawn; closed, it gives it back to the search box that opened it.
+    await page.waitForSelector(`${SEARCH}:focus`, WAIT);
   });
 
   it('sends a chemist who types the address of the restaurant tables back to the dashboard', async () => {
