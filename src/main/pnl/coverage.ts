@@ -53,6 +53,15 @@ export function coverageColumnsSql(cost: string, est: string, units: string, tax
   ].join(', ')).join(', ');
 }
 
+/**
+ * A line's kind as its place in `COVERAGE_KINDS`, by the rule of
+ * `coverageColumnsSql` (null for a line that rule counts in no kind): a read
+ * grouped by it sums each kind's lines apart with three sums instead of nine.
+ */
+export function coverageKindSql(cost: string, est: string): string {
+  return `(CASE WHEN NOT (${est}) THEN 0 WHEN (${est}) AND (${cost}) <> 0 THEN 1 WHEN (${est}) AND (${cost}) = 0 THEN 2 END)`;
+}
+
 /** Each kind with the names of its three columns, made once: a year's groups read them a million times. */
 const KIND_COLUMNS = COVERAGE_KINDS.map((k) => ({ k, lines: `${k}_lines`, cost: `${k}_cost`, taxable: `${k}_taxable` }));
 
