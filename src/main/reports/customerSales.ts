@@ -107,6 +107,9 @@ const billOfTuple = (v: unknown[]): BillQ => ({
   cid: v[12] as number | null, cuid: v[13] as string, cname: v[14] as string, phone: v[15] as string, code: v[16] as string, cgone: v[17] as string, typed: v[18] as string,
 });
 
+/** The bill's columns the item read needs: its id and customer, and what its factor is worked from. */
+const FACTOR_BILL_COLUMNS = 'b.id, b.customer_id, b.taxable_amt, b.discount_amt';
+
 const ITEM_COLS = ['rawcid', 'pid', 'kind', 'nm', 'unit', 'units', 'tx', 'rev', 'cost', 'lines', 'puid'] as const;
 
 /**
@@ -146,7 +149,7 @@ function* customerItemsSql(from: string, to: string): Reads<ReadAhead> {
            (COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${FACTOR_OF_BILLS_WITH_FACTOR}) AS rev,
            COALESCE(bi.taxable_amt, 0) * (${FACTOR_OF_BILLS_WITH_FACTOR}) AS tx,
            ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est
-         FROM ${billsWithFactor(`b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}`)}
+         FROM ${billsWithFactor(`b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}`, FACTOR_BILL_COLUMNS)}
          JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
          ${batchJoin} LIMIT -1 OFFSET 0) l LIMIT -1 OFFSET 0)
        GROUP BY rawcid, pid, lower(trim(nm)), ${kind}) g LEFT JOIN products p ON p.id = g.pid`, params: [from, to] };
@@ -329,12 +332,18 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
       const r = items[j];
       const kind = r[2] === null ? undefined : COVERAGE_KINDS[num(r[2])];
       if (kind === undefined) continue;
-      if (kind !== 'recorded') acc.est += num(r[8]);
-      for (const cov of [acc.coverage, it.coverage]) {
-        cov[kind].lines += num(r[9]);
-        cov[kind].cost += num(r[8]);
-        cov[kind].taxable += num(r[6]);
-      }
+      const lines = num(r[9]);
+      const kindCost = num(r[8]);
+      const kindTx = num(r[6]);
+      if (kind !== 'recorded') acc.est += kindCost;
+      const mine = acc.coverage[kind];
+      mine.lines += lines;
+      mine.cost += kindCost;
+      mine.taxable += kindTx;
+      const its = it.coverage[kind];
+      its.lines += lines;
+      its.cost += kindCost;
+      its.taxable += kindTx;
     }
     k = end;
   }
