@@ -4,9 +4,10 @@ import type { CostCoverage, CoverageKind, RoundedCoverage } from '../../shared/c
 
 export const COVERAGE_KINDS = ['recorded', 'estimated', 'unknown'] as const;
 
+const noKind = (): CoverageKind => ({ lines: 0, cost: 0, taxable: 0 });
+
 export function newCoverage(): CostCoverage {
-  const kind = (): CoverageKind => ({ lines: 0, cost: 0, taxable: 0 });
-  return { recorded: kind(), estimated: kind(), unknown: kind(), headerOnlyBills: 0, headerOnlySales: 0, headerOnlyTaxable: 0, arriving: false };
+  return { recorded: noKind(), estimated: noKind(), unknown: noKind(), headerOnlyBills: 0, headerOnlySales: 0, headerOnlyTaxable: 0, arriving: false };
 }
 
 /** Adds `from` into `into`; each kind's cost and taxable value taken `sign` times, line counts as they are. */
@@ -76,24 +77,3 @@ export function coverageOfColumns(row: Record<string, unknown> | undefined): Cos
   return c;
 }
 
-/**
- * Adds the nine columns of one read into each of `into`, the same sums as
- * `mergeCoverage` of `coverageOfColumns` into each, without a record between.
- */
-export function addCoverageColumns(row: Record<string, unknown>, ...into: CostCoverage[]): void {
-  for (const { k, lines, cost, taxable } of KIND_COLUMNS) {
-    const l = Number(row[lines]) || 0;
-    const c = Number(row[cost]) || 0;
-    const t = Number(row[taxable]) || 0;
-    for (const to of into) {
-      to[k].lines += l;
-      to[k].cost += c;
-      to[k].taxable += t;
-    }
-  }
-  for (const to of into) {
-    to.headerOnlyBills += 0;
-    to.headerOnlySales += 0;
-    to.headerOnlyTaxable += 0;
-  }
-}
