@@ -4,9 +4,10 @@ import type { CostCoverage, CoverageKind, RoundedCoverage } from '../../shared/c
 
 export const COVERAGE_KINDS = ['recorded', 'estimated', 'unknown'] as const;
 
+const noKind = (): CoverageKind => ({ lines: 0, cost: 0, taxable: 0 });
+
 export function newCoverage(): CostCoverage {
-  const kind = (): CoverageKind => ({ lines: 0, cost: 0, taxable: 0 });
-  return { recorded: kind(), estimated: kind(), unknown: kind(), headerOnlyBills: 0, headerOnlySales: 0, headerOnlyTaxable: 0, arriving: false };
+  return { recorded: noKind(), estimated: noKind(), unknown: noKind(), headerOnlyBills: 0, headerOnlySales: 0, headerOnlyTaxable: 0, arriving: false };
 }
 
 /** Adds `from` into `into`; each kind's cost and taxable value taken `sign` times, line counts as they are. */
@@ -53,6 +54,15 @@ export function coverageColumnsSql(cost: string, est: string, units: string, tax
   ].join(', ')).join(', ');
 }
 
+/**
+ * A line's kind as its place in `COVERAGE_KINDS`, by the rule of
+ * `coverageColumnsSql` (null for a line that rule counts in no kind): a read
+ * grouped by it sums each kind's lines apart with three sums instead of nine.
+ */
+export function coverageKindSql(cost: string, est: string): string {
+  return `(CASE WHEN NOT (${est}) THEN 0 WHEN (${est}) AND (${cost}) <> 0 THEN 1 WHEN (${est}) AND (${cost}) = 0 THEN 2 END)`;
+}
+
 /** Each kind with the names of its three columns, made once: a year's groups read them a million times. */
 const KIND_COLUMNS = COVERAGE_KINDS.map((k) => ({ k, lines: `${k}_lines`, cost: `${k}_cost`, taxable: `${k}_taxable` }));
 
@@ -67,24 +77,3 @@ export function coverageOfColumns(row: Record<string, unknown> | undefined): Cos
   return c;
 }
 
-/**
- * Adds the nine columns of one read into each of `into`, the same sums as
- * `mergeCoverage` of `coverageOfColumns` into each, without a record between.
- */
-export function addCoverageColumns(row: Record<string, unknown>, ...into: CostCoverage[]): void {
-  for (const { k, lines, cost, taxable } of KIND_COLUMNS) {
-    const l = Number(row[lines]) || 0;
-    const c = Number(row[cost]) || 0;
-    const t = Number(row[taxable]) || 0;
-    for (const to of into) {
-      to[k].lines += l;
-      to[k].cost += c;
-      to[k].taxable += t;
-    }
-  }
-  for (const to of into) {
-    to.headerOnlyBills += 0;
-    to.headerOnlySales += 0;
-    to.headerOnlyTaxable += 0;
-  }
-}

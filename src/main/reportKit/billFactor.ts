@@ -50,9 +50,11 @@ export const BILL_FACTOR = factorOf('bf.factor', 'bf.line_tx');
  * parts worked out once, as a table aliased `b` to join lines to; the factor
  * over it is `FACTOR_OF_BILLS_WITH_FACTOR`. Reading a few bills this way
  * costs those bills and their lines whatever the planner guesses of a join.
+ * `columns` may name fewer of the bill's columns (its id, taxable value and
+ * discount, which the factor needs, among them), so a long read carries less.
  */
-export function billsWithFactor(scope: string): string {
-  return `(SELECT b.*, ${lineTaxSql('b')} AS f_line_tx, ${RECORDED_BILL_FACTOR_SQL('b.id')} AS f_recorded
+export function billsWithFactor(scope: string, columns = 'b.*'): string {
+  return `(SELECT ${columns}, ${lineTaxSql('b')} AS f_line_tx, ${RECORDED_BILL_FACTOR_SQL('b.id')} AS f_recorded
     FROM bills b WHERE ${scope} LIMIT -1 OFFSET 0) b`;
 }
 

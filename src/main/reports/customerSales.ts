@@ -8,11 +8,11 @@ import {
 } from '../../shared/contract/reports.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
-import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
+import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
 import { idSlices, pace, placeholders, readAll, readTuples, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
 import type { ReadAhead } from '../reportKit/pinnedRun.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
-import { addCoverageColumns, coverageColumnsSql, mergeCoverage, newCoverage, roundCostCoverage } from '../pnl/coverage.ts';
+import { COVERAGE_KINDS, coverageKindSql, mergeCoverage, newCoverage, roundCostCoverage } from '../pnl/coverage.ts';
 import { costingLinesOf, returnLinesCosted, type CostingLine } from '../pnl/crossReturns.ts';
 import { PNL_SQL, batchJoinG } from '../pnl/sql.ts';
 import { splitMoneyByQty } from './stock/grouping.ts';
@@ -79,12 +79,14 @@ function itemFor(acc: CustomerAcc, key: string, name: string, unit: string): Ite
 
 const itemKeyOf = (puid: string, name: string): string => `${puid}|${name.trim().toLowerCase()}`;
 
+/** A name as SQLite's lower(trim()) groups it: spaces trimmed, only A to Z lowered. */
+const sqlNameKey = (v: unknown): string => String(v ?? '').replace(/^ +| +$/g, '').replace(/[A-Z]+/g, (m) => m.toLowerCase());
+
 type BillQ = IdentityCols & { rawcid: number | null; id: number; uid: string; no: string; d: string; status: string; mode: string; total: number; taxable: number; gst: number; has_lines: number; voided: number };
 type NoteQ = IdentityCols & {
   id: number; uid: string; no: string; rd: string; kind: string; refund: string; total: number; taxable: number; gst: number; ij: string;
   bid: number; buid: string; bno: string; bd: string; mode: string; has_lines: number; issued: number; nname: string;
 };
-type ItemQ = { rawcid: number | null; puid: string; nm: string; unit: string; units: number; tx: number; rev: number; cost: number; est_cost: number } & Record<string, unknown>;
 
 const BILLS_OF_PERIOD = `SELECT b.id, COALESCE(b.uid, '') AS uid, COALESCE(b.bill_no, '') AS no, b.bill_date AS d, COALESCE(b.status, '') AS status,
        b.customer_id AS rawcid, COALESCE(b.payment_mode, '') AS mode, COALESCE(b.total, 0) AS total, COALESCE(b.taxable_amt, 0) AS taxable,
@@ -105,15 +107,10 @@ const billOfTuple = (v: unknown[]): BillQ => ({
   cid: v[12] as number | null, cuid: v[13] as string, cname: v[14] as string, phone: v[15] as string, code: v[16] as string, cgone: v[17] as string, typed: v[18] as string,
 });
 
-const ITEM_COLS = ['rawcid', 'pid', 'nm', 'unit', 'units', 'tx', 'rev', 'cost', 'est_cost', 'puid',
-  'recorded_lines', 'recorded_cost', 'recorded_taxable', 'estimated_lines', 'estimated_cost', 'estimated_taxable', 'unknown_lines', 'unknown_cost', 'unknown_taxable'] as const;
+/** The bill's columns the item read needs: its id and customer, and what its factor is worked from. */
+const FACTOR_BILL_COLUMNS = 'b.id, b.customer_id, b.taxable_amt, b.discount_amt';
 
-/** A group of the period's lines from its values in `ITEM_COLS` order. */
-const itemOfTuple = (v: unknown[]): ItemQ => ({
-  rawcid: v[0] as number | null, pid: v[1], puid: v[9] as string, nm: v[2] as string, unit: v[3] as string, units: v[4] as number, tx: v[5] as number, rev: v[6] as number,
-  cost: v[7] as number, est_cost: v[8] as number, recorded_lines: v[10], recorded_cost: v[11], recorded_taxable: v[12], estimated_lines: v[13], estimated_cost: v[14],
-  estimated_taxable: v[15], unknown_lines: v[16], unknown_cost: v[17], unknown_taxable: v[18],
-});
+const ITEM_COLS = ['rawcid', 'pid', 'kind', 'nm', 'unit', 'units', 'tx', 'rev', 'cost', 'lines', 'puid'] as const;
 
 /**
  * The records of `sql` as lists of its columns `cols`, in `order` (column names, '' for the engine's own), read as one JSON
@@ -133,27 +130,29 @@ function* tuplesOf(cols: readonly string[], sql: string, order: string, params: 
 }
 
 /**
- * The period's item lines summed per customer and item, costed by the
- * statement's own fragments: grouped on the bill's own customer id and the
- * line's item id; names and uids join the few groups after.
+ * The period's item lines summed per customer, item and cost kind, costed by
+ * the statement's own fragments: grouped on the bill's own customer id and
+ * the line's item id; uids join the few groups after. Each kind apart makes
+ * three sums where one group per item would need nine, and the rows of one
+ * item come one after another, in the kinds' order.
  */
 function* customerItemsSql(from: string, to: string): Reads<ReadAhead> {
   const batchJoin = yield* batchJoinG();
   const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
-  return { sql: `WITH l0 AS MATERIALIZED (
-       SELECT b.customer_id AS rawcid, bi.product_id AS pid, COALESCE(bi.product_name, '') AS nm, COALESCE(bi.unit, '') AS unit,
-         (COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${PNL_SQL.BILL_FACTOR}) AS rev,
-         COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR}) AS tx,
-         ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est
-       FROM bills b ${BILL_FACTOR_JOIN}
-       JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
-       ${batchJoin}
-       WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}
-     ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0),
-     g AS (SELECT rawcid, pid, MIN(nm) AS nm, MAX(unit) AS unit, SUM(units) AS units, SUM(tx) AS tx, SUM(rev) AS rev, SUM(units * cu) AS cost,
-       COALESCE(SUM(CASE WHEN est THEN units * cu END), 0) AS est_cost, ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
-       FROM l GROUP BY rawcid, pid, lower(trim(nm)))
-     SELECT g.*, COALESCE(p.uid, '') AS puid FROM g LEFT JOIN products p ON p.id = g.pid`, params: [from, to, from, to] };
+  const kind = coverageKindSql('cu', 'est');
+  // Each level is kept whole (LIMIT -1 OFFSET 0), so the costing runs once per line and no line is written to a table between.
+  return { sql: `SELECT g.*, COALESCE(p.uid, '') AS puid FROM (
+       SELECT rawcid, pid, ${kind} AS kind, MIN(nm) AS nm, MAX(unit) AS unit, SUM(units) AS units, SUM(tx) AS tx, SUM(rev) AS rev,
+         SUM(units * cu) AS cost, COUNT(CASE WHEN units <> 0 OR tx <> 0 THEN 1 END) AS lines
+       FROM (SELECT l.*, ${used} AS cu FROM (
+         SELECT b.customer_id AS rawcid, bi.product_id AS pid, COALESCE(bi.product_name, '') AS nm, COALESCE(bi.unit, '') AS unit,
+           (COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${FACTOR_OF_BILLS_WITH_FACTOR}) AS rev,
+           COALESCE(bi.taxable_amt, 0) * (${FACTOR_OF_BILLS_WITH_FACTOR}) AS tx,
+           ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est
+         FROM ${billsWithFactor(`b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}`, FACTOR_BILL_COLUMNS)}
+         JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
+         ${batchJoin} LIMIT -1 OFFSET 0) l LIMIT -1 OFFSET 0)
+       GROUP BY rawcid, pid, lower(trim(nm)), ${kind}) g LEFT JOIN products p ON p.id = g.pid`, params: [from, to] };
 }
 
 /** The build's longest read, the item lines, named before the build runs so the second lane answers it beside the bills and notes. */
@@ -291,23 +290,62 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
 
   const { sql: itemsSql, params: itemsParams } = yield* customerItemsSql(from, to);
   // One JSON text of the groups, as for the bills; started ahead of the build when it runs through `customerSalesAhead`.
-  const items = (yield* tuplesOf(ITEM_COLS, itemsSql, '', itemsParams)).map(itemOfTuple);
-  for (const [k, r] of items.entries()) {
-    if (k % 16 === 0) yield* pace();
-    const raw = r.rawcid === null ? 'null' : String(r.rawcid);
+  const items = yield* tuplesOf(ITEM_COLS, itemsSql, '', itemsParams);
+  let steps = 0;
+  for (let k = 0; k < items.length;) {
+    if (steps++ % 16 === 0) yield* pace();
+    const first = items[k];
+    // The kinds of one group: the same customer id, item id and name as the read groups it (trimmed of spaces, A to Z lowered).
+    let end = k + 1;
+    while (end < items.length && items[end][0] === first[0] && items[end][1] === first[1] && sqlNameKey(items[end][3]) === sqlNameKey(first[3])) end += 1;
+    const raw = first[0] === null ? 'null' : String(first[0]);
     const who = identityOf.get(raw);
-    if (!who) continue;
+    if (!who) {
+      k = end;
+      continue;
+    }
+    let name = String(first[3]);
+    let unit = String(first[4]);
+    let units = num(first[5]);
+    let tx = num(first[6]);
+    let rev = num(first[7]);
+    let cost = num(first[8]);
+    for (let j = k + 1; j < end; j++) {
+      const r = items[j];
+      if (String(r[3]) < name) name = String(r[3]);
+      if (String(r[4]) > unit) unit = String(r[4]);
+      units += num(r[5]);
+      tx += num(r[6]);
+      rev += num(r[7]);
+      cost += num(r[8]);
+    }
     const acc = accOfRaw.get(raw) ?? accFor(index, customers, { ...who, typed: '' });
-    const it = itemFor(acc, itemKeyOf(r.puid, r.nm), r.nm, r.unit);
-    it.sold += num(r.units);
-    it.qty += num(r.units);
-    it.value += num(r.rev);
-    it.tx += num(r.tx);
-    it.cost += num(r.cost);
-    acc.tx += num(r.tx);
-    acc.cost += num(r.cost);
-    acc.est += num(r.est_cost);
-    addCoverageColumns(r, acc.coverage, it.coverage);
+    const it = itemFor(acc, itemKeyOf(String(first[10] ?? ''), name), name, unit);
+    it.sold += units;
+    it.qty += units;
+    it.value += rev;
+    it.tx += tx;
+    it.cost += cost;
+    acc.tx += tx;
+    acc.cost += cost;
+    for (let j = k; j < end; j++) {
+      const r = items[j];
+      const kind = r[2] === null ? undefined : COVERAGE_KINDS[num(r[2])];
+      if (kind === undefined) continue;
+      const lines = num(r[9]);
+      const kindCost = num(r[8]);
+      const kindTx = num(r[6]);
+      if (kind !== 'recorded') acc.est += kindCost;
+      const mine = acc.coverage[kind];
+      mine.lines += lines;
+      mine.cost += kindCost;
+      mine.taxable += kindTx;
+      const its = it.coverage[kind];
+      its.lines += lines;
+      its.cost += kindCost;
+      its.taxable += kindTx;
+    }
+    k = end;
   }
   if (arriving) for (const a of customers) a.coverage.arriving = true;
   return { from, to, customers, index, arriving };

@@ -158,4 +158,22 @@ describe('customer-wise sales', () => {
       `Customer-wise sales downloaded (PDF, ${from()} to ${today()})`, `Customer-wise sales downloaded (Excel, ${from()} to ${today()})`,
     ]);
   });
+
+  it('keeps one item row for an item sold at a recorded cost and at an estimated one, each kind counted apart in its coverage', async () => {
+    const meena = Number((await call('customers:create', { name: 'Meena Iyer' })).id);
+    const who = { customer_id: meena, customer_name: 'Meena Iyer' };
+    const older = await sell(2, addDays(today(), -5), who);
+    await sell(3, addDays(today(), -4), who);
+    // A line saved without its cost is costed at its batch's price, as an estimate.
+    db.run('UPDATE bill_items SET cost_price = 0 WHERE bill_id = ?', older);
+    const list = await ask('reports:customerSales', { search: 'meena' });
+    const row = list.rows[0];
+    const d = (await ask('reports:customerSales', { customer: row.key })).detail;
+    assert.deepEqual(d.items.map((i: Rec) => [i.name, i.sold, i.qty, i.value, i.cost]), [['Zinc', 5, 5, 45, 20]]);
+    assert.deepEqual([d.items[0].coverage.recorded.lines, d.items[0].coverage.estimated.lines, d.items[0].coverage.estimated.cost], [1, 1, 8]);
+    assert.deepEqual([row.coverage.recorded.lines, row.coverage.estimated.lines, row.cost, row.profit], [1, 1, 20, 25]);
+    const pnl = await call('reports:pnl', from(), today());
+    assert.equal(list.totals.profit, pnl.grossProfit);
+    assert.equal(list.totals.estimatedCost, 8);
+  });
 });
