@@ -46,13 +46,34 @@ function ownScriptsAndStamp(): Plugin {
   };
 }
 
+// The modules the installed build's starter loads before it imports the program (filled once the graph is known).
+const starterModules = new Set<string>();
+
+function starterApart(): Plugin {
+  return {
+    name: 'qv-starter-apart',
+    apply: 'build',
+    buildEnd() {
+      starterModules.clear();
+      const entry = [...this.getModuleIds()].find((id) => /[\\/]src[\\/]main[\\/]launch\.ts$/.test(id));
+      const waiting = entry ? [entry] : [];
+      while (waiting.length > 0) {
+        const id = waiting.pop()!;
+        if (starterModules.has(id)) continue;
+        starterModules.add(id);
+        waiting.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+  };
+}
+
 /** A package name (or one of Node's own): imported at run time, never bundled. */
 const fromPackage = (id: string) => !id.startsWith('.') && !path.isAbsolute(id) && !id.startsWith('\0');
 
 export default defineConfig({
   logLevel: 'warn',
   publicDir: false,
-  plugins: [ownScriptsAndStamp()],
+  plugins: [starterApart(), ownScriptsAndStamp()],
   build: {
     ssr: true,
     outDir: 'dist/main',
@@ -65,7 +86,13 @@ export default defineConfig({
     rolldownOptions: {
       input: { index: 'src/main/index.ts', launch: 'src/main/launch.ts' },
       external: fromPackage,
-      output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js', charset: 'ascii', comments: false },
+      output: {
+        format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js', charset: 'ascii', comments: false,
+        // What the program's start loads is one part, however the areas loaded later share it: one file
+        // to read and link, not a hundred. The starter's own modules stay apart, so it runs nothing of
+        // the program before it has chosen which build to run.
+        codeSplitting: { groups: [{ name: 'main', tags: ['$initial'], includeDependenciesRecursively: false, test: (id) => !starterModules.has(id) }] },
+      },
     },
   },
   ssr: { external: true, target: 'node' },
