@@ -46,7 +46,8 @@ function ownScriptsAndStamp(): Plugin {
   };
 }
 
-// The modules the installed build's starter loads before it imports the program (filled once the graph is known).
+// The entries' own modules and those the installed build's starter loads before it imports the
+// program (filled once the graph is known): kept out of the program's start part.
 const starterModules = new Set<string>();
 
 function starterApart(): Plugin {
@@ -55,11 +56,16 @@ function starterApart(): Plugin {
     apply: 'build',
     buildEnd() {
       starterModules.clear();
-      const entry = [...this.getModuleIds()].find((id) => /[\\/]src[\\/]main[\\/]launch\.ts$/.test(id));
+      const ids = [...this.getModuleIds()];
+      // Each entry's own module stays in its entry file, where its `import.meta` names that file.
+      for (const id of ids) if (this.getModuleInfo(id)?.isEntry) starterModules.add(id);
+      const entry = ids.find((id) => /[\\/]src[\\/]main[\\/]launch\.ts$/.test(id));
       const waiting = entry ? [entry] : [];
+      const seen = new Set<string>();
       while (waiting.length > 0) {
         const id = waiting.pop()!;
-        if (starterModules.has(id)) continue;
+        if (seen.has(id)) continue;
+        seen.add(id);
         starterModules.add(id);
         waiting.push(...(this.getModuleInfo(id)?.importedIds ?? []));
       }

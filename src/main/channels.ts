@@ -9,7 +9,7 @@ import type { ArgsTable } from '../shared/contract/kit.ts';
 import type { ChannelTable } from './ipc/table.ts';
 import {
   CONSOLIDATED_CHANNELS, DATA_CHECKS_CHANNELS, DOCS_CHANNELS, EINVOICE_CHANNELS, EWAY_CHANNELS, FEEDBACK_CHANNELS, GSTR2B_CHANNELS,
-  GST_FILING_CHANNELS, IMPORT_CHANNELS, OCR_CHANNELS, PHONE_PDF_CHANNELS, PRODUCTION_CHANNELS, RECYCLEBIN_CHANNELS, STATEMENT_CHANNELS,
+  GST_FILING_CHANNELS, IMPORT_CHANNELS, PHONE_PDF_CHANNELS, PRODUCTION_CHANNELS, RECYCLEBIN_CHANNELS, STATEMENT_CHANNELS,
   WALLDATA_CHANNELS,
 } from './laterChannelNames.ts';
 import { activityChannels } from './activity/channels.ts';
@@ -30,6 +30,7 @@ import { kotChannels } from './kot/channels.ts';
 import { registerKotHandlers } from './kot/register.ts';
 import { daycloseChannels } from './dayclose/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
+import { ocrChannels } from './ocr/channels.ts';
 import { phoneChannels } from './devices/channels.ts';
 import { deviceChannels } from './devices/channels.ts';
 import { productsChannels } from './products/channels.ts';
@@ -75,7 +76,6 @@ function later<T extends ChannelTable, const L extends readonly string[]>(load: 
 }
 
 const importLater = later(async () => ({ table: (await import('./import/channels.ts')).importChannels, args: (await import('../shared/contract/import.ts')).importArgs }), IMPORT_CHANNELS);
-const ocrLater = later(async () => ({ table: (await import('./ocr/channels.ts')).ocrChannels, args: (await import('../shared/contract/ocr.ts')).ocrArgs }), OCR_CHANNELS);
 const gstFilingLater = later(async () => ({ table: (await import('./gstFiling/channels.ts')).gstFilingChannels, args: (await import('../shared/contract/gstFiling.ts')).gstFilingArgs }), GST_FILING_CHANNELS);
 const gstr2bLater = later(async () => ({ table: (await import('./gstr2b/channels.ts')).gstr2bChannels, args: (await import('../shared/contract/gstr2b.ts')).gstr2bArgs }), GSTR2B_CHANNELS);
 const ewayLater = later(async () => ({ table: (await import('./eway/channels.ts')).ewayChannels, args: (await import('../shared/contract/eway.ts')).ewayArgs }), EWAY_CHANNELS);
@@ -128,7 +128,7 @@ const TABLES = [
   ['import', importLater],
   ['statement', statementLater],
   ['walldata', walldataLater],
-  ['ocr', ocrLater],
+  ['ocr', ocrChannels],
   ['fx', fxChannels],
   ['activity', activityChannels],
   ['gstin', gstinChannels],

@@ -9,10 +9,6 @@ export const IMPORT_CHANNELS = [
   'import:margEstimatesStage',
 ] as const;
 
-export const OCR_CHANNELS = [
-  'ocr:openFile', 'ocr:parse',
-] as const;
-
 export const GST_FILING_CHANNELS = [
   'gstFiling:state', 'gstFiling:setup', 'gstFiling:disconnect', 'gstFiling:usage', 'gstFiling:r2bPrepare',
   'gstFiling:sendOtp', 'gstFiling:connect', 'gstFiling:abandon', 'gstFiling:portalStatus', 'gstFiling:markFromPortal',

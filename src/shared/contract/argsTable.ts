@@ -11,7 +11,6 @@ import { ewayArgs } from './eway.ts';
 import { einvoiceArgs } from './einvoice.ts';
 import { gstFilingArgs } from './gstFiling.ts';
 import { importArgs } from './import.ts';
-import { ocrArgs } from './ocr.ts';
 import { phonePdfArgs } from './phonePdf.ts';
 import { productionArgs } from './production.ts';
 import { recyclebinArgs } from './recyclebin.ts';
@@ -29,7 +28,6 @@ export const CHANNEL_ARGS: ArgsTable = {
   ...einvoiceArgs,
   ...gstFilingArgs,
   ...importArgs,
-  ...ocrArgs,
   ...phonePdfArgs,
   ...productionArgs,
   ...recyclebinArgs,

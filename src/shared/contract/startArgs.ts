@@ -25,6 +25,7 @@ import { itc03Args } from './itc03.ts';
 import { lanArgs } from './lan.ts';
 import { mrArgs } from './fieldStaff.ts';
 import { notificationsArgs } from './notifications.ts';
+import { ocrArgs } from './ocr.ts';
 import { ordersArgs } from './tableOrders.ts';
 import { tablesArgs } from './tables.ts';
 import { kotArgs } from './kot.ts';
@@ -69,6 +70,7 @@ export const STARTUP_ARGS: ArgsTable = {
   ...lanArgs,
   ...mrArgs,
   ...notificationsArgs,
+  ...ocrArgs,
   ...ordersArgs,
   ...tablesArgs,
   ...kotArgs,
