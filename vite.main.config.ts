@@ -46,13 +46,40 @@ function ownScriptsAndStamp(): Plugin {
   };
 }
 
+// The entries' own modules and those the installed build's starter loads before it imports the
+// program (filled once the graph is known): kept out of the program's start part.
+const starterModules = new Set<string>();
+
+function starterApart(): Plugin {
+  return {
+    name: 'qv-starter-apart',
+    apply: 'build',
+    buildEnd() {
+      starterModules.clear();
+      const ids = [...this.getModuleIds()];
+      // Each entry's own module stays in its entry file, where its `import.meta` names that file.
+      for (const id of ids) if (this.getModuleInfo(id)?.isEntry) starterModules.add(id);
+      const entry = ids.find((id) => /[\\/]src[\\/]main[\\/]launch\.ts$/.test(id));
+      const waiting = entry ? [entry] : [];
+      const seen = new Set<string>();
+      while (waiting.length > 0) {
+        const id = waiting.pop()!;
+        if (seen.has(id)) continue;
+        seen.add(id);
+        starterModules.add(id);
+        waiting.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+  };
+}
+
 /** A package name (or one of Node's own): imported at run time, never bundled. */
 const fromPackage = (id: string) => !id.startsWith('.') && !path.isAbsolute(id) && !id.startsWith('\0');
 
 export default defineConfig({
   logLevel: 'warn',
   publicDir: false,
-  plugins: [ownScriptsAndStamp()],
+  plugins: [starterApart(), ownScriptsAndStamp()],
   build: {
     ssr: true,
     outDir: 'dist/main',
@@ -65,7 +92,13 @@ export default defineConfig({
     rolldownOptions: {
       input: { index: 'src/main/index.ts', launch: 'src/main/launch.ts' },
       external: fromPackage,
-      output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js', charset: 'ascii', comments: false },
+      output: {
+        format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js', charset: 'ascii', comments: false,
+        // What the program's start loads is one part, however the areas loaded later share it: one file
+        // to read and link, not a hundred. The starter's own modules stay apart, so it runs nothing of
+        // the program before it has chosen which build to run.
+        codeSplitting: { groups: [{ name: 'main', tags: ['$initial'], includeDependenciesRecursively: false, test: (id) => !starterModules.has(id) }] },
+      },
     },
   },
   ssr: { external: true, target: 'node' },

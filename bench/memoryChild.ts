@@ -59,7 +59,15 @@ function bill(run: number): Record<string, unknown> {
   };
 }
 
-interface Figures { loaded: number; opened: number; billed: number; lane: number; settled?: number }
+/** Where the resident size sits: V8's heap (and the part of it in use), and outside it. */
+interface Split { heap: number; used: number; outside: number }
+
+interface Figures { loaded: number; opened: number; billed: number; lane: number; split: Split; settled?: number }
+
+function splitMiB(): Split {
+  const m = process.memoryUsage();
+  return { heap: m.heapTotal / 1_048_576, used: m.heapUsed / 1_048_576, outside: (m.rss - m.heapTotal) / 1_048_576 };
+}
 
 /**
  * The resident size once idle: V8 hands back the heap pages a burst of work left
@@ -85,6 +93,7 @@ async function program(bills: number, settle: boolean): Promise<Figures> {
   // The opening's own page check of a big file runs on a worker thread of its own for a while.
   await openedFileCheck();
   const opened = residentMiB();
+  const split = splitMiB();
   db.run('UPDATE batches SET quantity = 1000000 WHERE id <= ?', STOCKED);
   registerChannelTables([['billing', billingChannels]]);
   setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });
@@ -97,7 +106,7 @@ async function program(bills: number, settle: boolean): Promise<Figures> {
       await nextTurn();
     }
     const billed = residentMiB();
-    return { loaded, opened, billed, lane: laneChildrenMiB(), ...(settle ? { settled: await settledMiB() } : {}) };
+    return { loaded, opened, billed, lane: laneChildrenMiB(), split, ...(settle ? { settled: await settledMiB() } : {}) };
   } finally {
     setCurrentUser(null);
     clearHandlersForTests();

@@ -13,7 +13,9 @@
 // part (Node, the program's code from its build and from source through the
 // TypeScript loader) is printed on a line of its own, and then the program
 // started as `npm start` starts it, to its first page with no business open,
-// against the same from source: its time to the page and its size there.
+// against the same from source: its time to the page and its size there. A
+// line says where the program's size after the opening sits: V8's heap, and
+// what lies outside it.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -76,7 +78,7 @@ c.close();
 process.stdout.write(JSON.stringify({ loaded: engine, opened, billed, ...after }) + '\\n');
 `;
 
-interface Figures { loaded: number; opened: number; billed: number; lane?: number; settled?: number }
+interface Figures { loaded: number; opened: number; billed: number; lane?: number; settled?: number; split?: { heap: number; used: number; outside: number } }
 
 /** Builds the program's side as the program itself is built; answers its entry. */
 async function buildProgramSide(): Promise<string> {
@@ -150,7 +152,7 @@ export async function benchMemoryLarge(): Promise<string[]> {
       started.source.push(await startToPage(['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts')]));
     }
     const startMed = (list: Start[], key: keyof Start) => median(list.map((s) => s[key]));
-    const med = (list: Figures[], key: keyof Figures) => median(list.map((f) => f[key] ?? 0));
+    const med = (list: Figures[], key: Exclude<keyof Figures, 'split'>) => median(list.map((f) => f[key] ?? 0));
     const codeMiB = med(program, 'loaded');
     const engineMiB = med(bare, 'loaded');
     const grown = (list: Figures[], key: 'opened' | 'billed') => median(list.map((f) => f[key] - f.loaded));
@@ -165,6 +167,7 @@ export async function benchMemoryLarge(): Promise<string[]> {
     const idleBare = bareChild('settle');
     const idle = (f: Figures) => f.settled ?? f.billed;
     const lane = med(program, 'lane');
+    const part = (key: 'heap' | 'used' | 'outside') => median(program.map((f) => f.split?.[key] ?? 0));
     return [
       `memory: resident size on ${LARGE.products.toLocaleString('en-IN')} items, ${LARGE.bills.toLocaleString('en-IN')} bills, median of ${ROUNDS} alternating rounds, one process each; ${loadLine()}`,
       row('after the opening', 'opened'),
@@ -172,6 +175,7 @@ export async function benchMemoryLarge(): Promise<string[]> {
       `  ${'then idle (one round)'.padEnd(22)} program ${idle(idleProgram).toFixed(0).padStart(5)} MiB, bare ${idle(idleBare).toFixed(0).padStart(5)} MiB, whole process ${(idle(idleProgram) / idle(idleBare)).toFixed(2)}x; the business adds ${(idle(idleProgram) - idleProgram.loaded).toFixed(0).padStart(4)} MiB against ${(idle(idleBare) - idleBare.loaded).toFixed(0).padStart(4)} MiB`,
       `  before any business: Node with the engine ${engineMiB.toFixed(0)} MiB; the program's code loaded from its build ${codeMiB.toFixed(0)} MiB, from source through the TypeScript loader ${med(source, 'loaded').toFixed(0)} MiB (the loader alone ${med(loader, 'opened').toFixed(0)} MiB)`,
       `  started as npm start starts it, to its first page with no business: ${startMed(started.built, 'ms').toFixed(0)} ms and ${startMed(started.built, 'mib').toFixed(0)} MiB from its build, against ${startMed(started.source, 'ms').toFixed(0)} ms and ${startMed(started.source, 'mib').toFixed(0)} MiB from source`,
+      `  where the program's size after the opening sits: V8's heap ${part('heap').toFixed(0)} MiB (${part('used').toFixed(0)} MiB of it in use), outside it ${part('outside').toFixed(0)} MiB (Node's own code, SQLite's page caches, the allocator's arenas)`,
       `  the read lane's children ${lane > 0 ? `${lane.toFixed(0)} MiB besides` : 'not started by this work'}`,
     ];
   });

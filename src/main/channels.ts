@@ -1,15 +1,19 @@
 // Every area's table of request channels, merged in the fixed start-up order.
 // This is the only place the order lives; a name in two tables stops start-up.
 import type { Channel } from '../shared/contract/index.ts';
-import { handle } from './ipc/registry.ts';
+import { handle, handleLater, waitsOn, type Handler } from './ipc/registry.ts';
 import { withParsedArgs } from './ipc/parseArgs.ts';
 import { withRefusalsAnswered } from './ipc/refusals.ts';
-import { CHANNEL_ARGS } from '../shared/contract/argsTable.ts';
+import { STARTUP_ARGS } from '../shared/contract/startArgs.ts';
+import type { ArgsTable } from '../shared/contract/kit.ts';
 import type { ChannelTable } from './ipc/table.ts';
+import {
+  CONSOLIDATED_CHANNELS, DATA_CHECKS_CHANNELS, DOCS_CHANNELS, EINVOICE_CHANNELS, EWAY_CHANNELS, FEEDBACK_CHANNELS, GSTR2B_CHANNELS,
+  GST_FILING_CHANNELS, IMPORT_CHANNELS, PHONE_PDF_CHANNELS, PRODUCTION_CHANNELS, RECYCLEBIN_CHANNELS, STATEMENT_CHANNELS,
+  WALLDATA_CHANNELS,
+} from './laterChannelNames.ts';
 import { activityChannels } from './activity/channels.ts';
-import { docsChannels } from './docs/channels.ts';
 import { draftsChannels } from './drafts/channels.ts';
-import { importChannels } from './import/channels.ts';
 import { remoteChannels } from './remote/channels.ts';
 import { updateChannels } from './update/channels.ts';
 import { appChannels } from './app/channels.ts';
@@ -25,11 +29,8 @@ import { tablesChannels } from './tables/channels.ts';
 import { kotChannels } from './kot/channels.ts';
 import { registerKotHandlers } from './kot/register.ts';
 import { daycloseChannels } from './dayclose/channels.ts';
-import { feedbackChannels } from './feedback/channels.ts';
 import { notificationsChannels } from './notifications/channels.ts';
-import { recyclebinChannels } from './recyclebin/channels.ts';
 import { ocrChannels } from './ocr/channels.ts';
-import { phonePdfChannels } from './phonePdf/channels.ts';
 import { phoneChannels } from './devices/channels.ts';
 import { deviceChannels } from './devices/channels.ts';
 import { productsChannels } from './products/channels.ts';
@@ -43,22 +44,51 @@ import { scaleChannels } from './scale/channels.ts';
 import { searchChannels } from './search/channels.ts';
 import { slipsChannels } from './slips/channels.ts';
 import { installDutySlipRestore } from './slips/binRestore.ts';
-import { productionChannels } from './production/channels.ts';
 import { securityChannels } from './security/channels.ts';
 import { settingsChannels } from './settings/channels.ts';
 import { shopChannels } from './shops/channels.ts';
 import { syncChannels } from './sync/channels.ts';
 import { suppliersChannels } from './suppliers/channels.ts';
-import { dataChecksChannels } from './dataChecks/channels.ts';
-import { consolidatedChannels } from './consolidated/channels.ts';
 import { expensesChannels } from './expenses/channels.ts';
-import { statementChannels } from './statement/channels.ts';
 import { gstinChannels } from './gstin/channels.ts';
-import { gstr2bChannels } from './gstr2b/channels.ts';
-import { ewayChannels } from './eway/channels.ts';
-import { gstFilingChannels } from './gstFiling/channels.ts';
-import { walldataChannels } from './walldata/channels.ts';
-import { einvoiceChannels } from './irn/channels.ts';
+
+
+interface Loaded<T> { table: T; args: ArgsTable }
+interface LaterArea { names: readonly string[]; load: () => Promise<Loaded<ChannelTable>> }
+/** An area loaded on its first call, in the merged list as a table of its names. */
+type LaterTable<T> = { readonly [K in keyof T]: Handler };
+// A name of the table the list lacks, or one the table does not answer, fails the type check.
+type EveryName<T, L extends readonly string[]> = [Exclude<keyof T, L[number]>, Exclude<L[number], keyof T>] extends [never, never]
+  ? L : { listsWrongly: Exclude<keyof T, L[number]> | Exclude<L[number], keyof T> };
+
+const LATER = new WeakMap<object, LaterArea>();
+const notYetLoaded: Handler = () => { throw new Error('[ipc] this area is loaded on its first call through the installed channels'); };
+
+/**
+ * An area whose code, and whose argument schemas, are loaded on the first call
+ * of any of its channels: the areas the opening and the counter never call.
+ * Such an area runs nothing when its code is loaded that the start-up needs.
+ */
+function later<T extends ChannelTable, const L extends readonly string[]>(load: () => Promise<Loaded<T>>, names: L & EveryName<T, L>): LaterTable<T> {
+  const listed = Object.fromEntries(names.map((name) => [name, notYetLoaded])) as LaterTable<T>;
+  LATER.set(listed, { names, load });
+  return listed;
+}
+
+const importLater = later(async () => ({ table: (await import('./import/channels.ts')).importChannels, args: (await import('../shared/contract/import.ts')).importArgs }), IMPORT_CHANNELS);
+const gstFilingLater = later(async () => ({ table: (await import('./gstFiling/channels.ts')).gstFilingChannels, args: (await import('../shared/contract/gstFiling.ts')).gstFilingArgs }), GST_FILING_CHANNELS);
+const gstr2bLater = later(async () => ({ table: (await import('./gstr2b/channels.ts')).gstr2bChannels, args: (await import('../shared/contract/gstr2b.ts')).gstr2bArgs }), GSTR2B_CHANNELS);
+const ewayLater = later(async () => ({ table: (await import('./eway/channels.ts')).ewayChannels, args: (await import('../shared/contract/eway.ts')).ewayArgs }), EWAY_CHANNELS);
+const einvoiceLater = later(async () => ({ table: (await import('./irn/channels.ts')).einvoiceChannels, args: (await import('../shared/contract/einvoice.ts')).einvoiceArgs }), EINVOICE_CHANNELS);
+const dataChecksLater = later(async () => ({ table: (await import('./dataChecks/channels.ts')).dataChecksChannels, args: (await import('../shared/contract/dataChecks.ts')).dataChecksArgs }), DATA_CHECKS_CHANNELS);
+const statementLater = later(async () => ({ table: (await import('./statement/channels.ts')).statementChannels, args: (await import('../shared/contract/statement.ts')).statementArgs }), STATEMENT_CHANNELS);
+const consolidatedLater = later(async () => ({ table: (await import('./consolidated/channels.ts')).consolidatedChannels, args: (await import('../shared/contract/consolidated.ts')).consolidatedArgs }), CONSOLIDATED_CHANNELS);
+const walldataLater = later(async () => ({ table: (await import('./walldata/channels.ts')).walldataChannels, args: (await import('../shared/contract/walldata.ts')).walldataArgs }), WALLDATA_CHANNELS);
+const docsLater = later(async () => ({ table: (await import('./docs/channels.ts')).docsChannels, args: (await import('../shared/contract/docs.ts')).docsArgs }), DOCS_CHANNELS);
+const feedbackLater = later(async () => ({ table: (await import('./feedback/channels.ts')).feedbackChannels, args: (await import('../shared/contract/feedback.ts')).feedbackArgs }), FEEDBACK_CHANNELS);
+const phonePdfLater = later(async () => ({ table: (await import('./phonePdf/channels.ts')).phonePdfChannels, args: (await import('../shared/contract/phonePdf.ts')).phonePdfArgs }), PHONE_PDF_CHANNELS);
+const productionLater = later(async () => ({ table: (await import('./production/channels.ts')).productionChannels, args: (await import('../shared/contract/production.ts')).productionArgs }), PRODUCTION_CHANNELS);
+const recyclebinLater = later(async () => ({ table: (await import('./recyclebin/channels.ts')).recyclebinChannels, args: (await import('../shared/contract/recyclebin.ts')).recyclebinArgs }), RECYCLEBIN_CHANNELS);
 
 /**
  * The areas' tables in start-up order (a later area may rely on an earlier
@@ -83,37 +113,37 @@ const TABLES = [
   ['kot', kotChannels],
   ['customers', customersChannels],
   ['suppliers', suppliersChannels],
-  ['dataChecks', dataChecksChannels],
+  ['dataChecks', dataChecksLater],
   ['expenses', expensesChannels],
   ['mr', mrChannels],
   ['reports', reportsChannels],
   ['slips', slipsChannels],
-  ['production', productionChannels],
-  ['consolidated', consolidatedChannels],
+  ['production', productionLater],
+  ['consolidated', consolidatedLater],
   ['security', securityChannels],
   ['scale', scaleChannels],
   ['settings', settingsChannels],
   ['search', searchChannels],
   ['drafts', draftsChannels],
-  ['import', importChannels],
-  ['statement', statementChannels],
-  ['walldata', walldataChannels],
+  ['import', importLater],
+  ['statement', statementLater],
+  ['walldata', walldataLater],
   ['ocr', ocrChannels],
   ['fx', fxChannels],
   ['activity', activityChannels],
   ['gstin', gstinChannels],
   ['notifications', notificationsChannels],
-  ['recyclebin', recyclebinChannels],
-  ['eway', ewayChannels],
-  ['einvoice', einvoiceChannels],
-  ['gstFiling', gstFilingChannels],
-  ['phonePdf', phonePdfChannels],
+  ['recyclebin', recyclebinLater],
+  ['eway', ewayLater],
+  ['einvoice', einvoiceLater],
+  ['gstFiling', gstFilingLater],
+  ['phonePdf', phonePdfLater],
   ['remote', remoteChannels],
   ['dayclose', daycloseChannels],
-  ['gstr2b', gstr2bChannels],
+  ['gstr2b', gstr2bLater],
   ['phone', phoneChannels],
-  ['docs', docsChannels],
-  ['feedback', feedbackChannels],
+  ['docs', docsLater],
+  ['feedback', feedbackLater],
   ['app', appChannels],
   ['shop', shopChannels],
   ['auth', authChannels],
@@ -137,19 +167,65 @@ const BEFORE_AREA: ReadonlyMap<string, () => void> = new Map([
   ['kot', () => { registerKotHandlers(); }],
 ]);
 
+/** The loads of the areas waiting for their first call, for `loadLaterChannels`. */
+const waiting = new Set<() => Promise<void>>();
+const LATER_NAMES_OF = new WeakMap<() => Promise<void>, readonly string[]>();
+
+/** A channel's handler at its edge: its arguments parsed, its refusals answered in its shape. */
+function edgeOf(area: string, name: string, handler: Handler, args: ArgsTable): Handler {
+  // A channel the page can call is parsed at its edge; one without a schema never starts.
+  // A refusal of the arguments or the guard fails the request; one the handler throws is answered in the channel's shape.
+  if (!Object.hasOwn(args, name)) throw new Error(`[ipc] the channel ${name} of the ${area} table has no argument schema`);
+  return withParsedArgs(args[name], withRefusalsAnswered(name, handler));
+}
+
+/** Lists an area's channels now and installs them, as at start-up, on the first call of any. */
+function installLater(area: string, { names, load }: LaterArea): void {
+  let loading: Promise<void> | null = null;
+  const loadOnce = (): Promise<void> => {
+    loading ??= load().then(({ table, args }) => {
+      const extra = Object.keys(table).filter((name) => !names.includes(name));
+      if (extra.length > 0) throw new Error(`[ipc] the ${area} table answers channels its list lacks: ${extra.join(', ')}`);
+      const edges = names.map((name) => [name, edgeOf(area, name, table[name], args)] as const);
+      waiting.delete(loadOnce);
+      for (const [name, edge] of edges) if (waitsOn(name, loadOnce)) handle(name, edge);
+    }).catch((err: unknown) => {
+      // A load that failed (a part of the build missing) is tried again on the next call.
+      loading = null;
+      throw err;
+    });
+    return loading;
+  };
+  waiting.add(loadOnce);
+  LATER_NAMES_OF.set(loadOnce, names);
+  for (const name of names) handleLater(name, loadOnce);
+}
+
+/** An area loaded later given as its own table (tests, benches): its schemas still come with its load. */
+function givenLater(area: string, table: ChannelTable): LaterArea | null {
+  const listed = TABLES.find(([name]) => name === area)?.[1];
+  const own = listed && LATER.get(listed);
+  if (!own) return null;
+  return { names: Object.keys(table), load: async () => ({ table, args: (await own.load()).args }) };
+}
+
 /** Installs every table's channels; refuses a channel named twice, loudly. */
 export function registerChannelTables(tables: readonly (readonly [string, ChannelTable])[] = CHANNEL_TABLES): void {
   const seen = new Map<string, string>();
   for (const [area, table] of tables) {
     BEFORE_AREA.get(area)?.();
-    for (const [name, handler] of Object.entries(table)) {
+    for (const name of Object.keys(table)) {
       const earlier = seen.get(name);
       if (earlier) throw new Error(`[ipc] the channel ${name} is in the ${earlier} table and again in the ${area} table`);
       seen.set(name, area);
-      // A channel the page can call is parsed at its edge; one without a schema never starts.
-      // A refusal of the arguments or the guard fails the request; one the handler throws is answered in the channel's shape.
-      if (!Object.hasOwn(CHANNEL_ARGS, name)) throw new Error(`[ipc] the channel ${name} of the ${area} table has no argument schema`);
-      handle(name, withParsedArgs(CHANNEL_ARGS[name], withRefusalsAnswered(name, handler)));
     }
+    const laterArea = LATER.get(table) ?? givenLater(area, table);
+    if (laterArea) installLater(area, laterArea);
+    else for (const [name, handler] of Object.entries(table)) handle(name, edgeOf(area, name, handler, STARTUP_ARGS));
   }
+}
+
+/** Loads every listed area still waiting for its first call (what a check of every channel's guard needs). */
+export async function loadLaterChannels(): Promise<void> {
+  await Promise.all([...waiting].filter((load) => [...LATER_NAMES_OF.get(load) ?? []].some((name) => waitsOn(name, load))).map((load) => load()));
 }

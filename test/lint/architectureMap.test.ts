@@ -24,7 +24,11 @@ describe('the map of the code', () => {
   it('finds every channel in the table of its prefix, in the folder the prefix names or the map gives', () => {
     const architecture = read('docs/architecture.md').replace(/\s+/g, ' ');
     const wiring = read('src/main/channels.ts');
-    const folderOfTable = new Map([...wiring.matchAll(/import \{ (\w+) \} from '\.\/(\w+)\/[\w.]+';/g)].map(([, name, folder]) => [name, folder]));
+    const folderOfTable = new Map([
+      ...[...wiring.matchAll(/import \{ (\w+) \} from '\.\/(\w+)\/[\w.]+';/g)].map(([, name, folder]) => [name, folder] as const),
+      // An area loaded on its first call names its folder in its load.
+      ...[...wiring.matchAll(/const (\w+) = later\(async \(\) => \(\{ table: \(await import\('\.\/(\w+)\/[\w.]+'\)\)/g)].map(([, name, folder]) => [name, folder] as const),
+    ]);
     const tableNames = new Map([...wiring.matchAll(/\['(\w+)', (\w+)\]/g)].map(([, area, name]) => [area, name]));
     const wrong: string[] = [];
     for (const [area, table] of CHANNEL_TABLES) {

@@ -116,6 +116,9 @@ export function shopFileFault(file: string, uid: string | undefined): FileFault 
   }
 }
 
+/** The check's page cache (a negative size is KiB): SQLite's own default, not the driver's 16 MiB. */
+const CHECK_CACHE_KIB = -2000;
+
 // The worker reads the file through its own read-only connection: the main
 // connection keeps serving while it runs.
 const CHECK_WORKER = `
@@ -125,6 +128,9 @@ try {
   const Database = require(workerData.driver);
   const handle = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 5000 });
   try {
+    // One pass over every page gains nothing from a large cache, and what this thread's
+    // allocator grew to stays resident in the process after the thread has ended.
+    handle.pragma('cache_size = ${CHECK_CACHE_KIB}');
     const rows = handle.pragma(workerData.whole ? 'integrity_check(1)' : 'quick_check(1)');
     const first = rows[0] || {};
     answer = String(first.integrity_check || first.quick_check || '');

@@ -17,6 +17,8 @@ interface HandlerShape { run(event: IpcEvent, ...args: unknown[]): unknown }
 export type Handler = HandlerShape['run'];
 
 const handlers = new Map<string, Handler>();
+// Channels listed now whose area is loaded on the first call of any of them: the load installs their handlers.
+const later = new Map<string, () => Promise<void>>();
 const oneWay = new Map<string, Handler>();
 // What `invokeChannel` runs: the handler inside the wrappers installed at start-up.
 const wrappedHandlers = new Map<string, Handler>();
@@ -31,12 +33,35 @@ export function setHandlerWrapper(wrapper: HandlerWrapper | null): void {
 
 export function handle(channel: string, handler: Handler): void {
   if (handlers.has(channel)) throw new Error(`[ipc] a second handler for ${channel} was registered`);
+  later.delete(channel);
   handlers.set(channel, handler);
   wrappedHandlers.set(channel, handlerWrapper ? handlerWrapper(channel, handler) : handler);
 }
 
+/**
+ * Lists a channel whose handler `load` installs (through `handle`) when it is
+ * first called, so an area the start-up never runs costs nothing until used.
+ */
+export function handleLater(channel: string, load: () => Promise<void>): void {
+  if (handlers.has(channel) || later.has(channel)) throw new Error(`[ipc] a second handler for ${channel} was registered`);
+  later.set(channel, load);
+}
+
+/** Whether `channel` still waits for `load` to install it (a table cleared since then does not). */
+export function waitsOn(channel: string, load: () => Promise<void>): boolean {
+  return later.get(channel) === load;
+}
+
+/** The installed handlers of `channel`, loading its area first when that waits for a first call. */
+async function loaded(channel: string, from: Map<string, Handler>): Promise<Handler | undefined> {
+  const load = later.get(channel);
+  if (load) await load();
+  return from.get(channel);
+}
+
 /** Removes a channel's handler (the benches install and remove their own). */
 export function removeHandler(channel: string): void {
+  later.delete(channel);
   handlers.delete(channel);
   wrappedHandlers.delete(channel);
 }
@@ -48,15 +73,17 @@ export function on(channel: string, handler: Handler): void {
 }
 
 export function registeredChannels(): string[] {
-  return [...handlers.keys()];
+  return [...handlers.keys(), ...later.keys()];
 }
 
 export function handlerFor(channel: string): Handler | undefined {
-  return handlers.get(channel);
+  const found = handlers.get(channel);
+  if (found || !later.has(channel)) return found;
+  return async (event, ...args) => (await loaded(channel, handlers))!(event, ...args);
 }
 
 export async function invokeChannel(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
-  const handler = wrappedHandlers.get(channel);
+  const handler = wrappedHandlers.get(channel) ?? (later.has(channel) ? await loaded(channel, wrappedHandlers) : undefined);
   if (!handler) throw new Error(`No handler is registered for ${logQuoted(channel, 80)}.`);
   return handler(event, ...args);
 }
@@ -78,6 +105,7 @@ export function emitOneWay(channel: string, event: IpcEvent, args: unknown[]): v
 /** Tests only: start from an empty table. */
 export function clearHandlersForTests(): void {
   handlers.clear();
+  later.clear();
   wrappedHandlers.clear();
   oneWay.clear();
 }

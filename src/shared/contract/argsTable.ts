@@ -1,124 +1,38 @@
-// Every channel's argument schema, merged: the edge looks a call's schema up here.
-// The page never imports this file (its calls are typed by `index.ts`).
+// Every channel's argument schema, merged: those installed at start-up and
+// those of the areas loaded on their first call. The program itself looks a
+// schema up where its channel is installed (src/main/channels.ts); this whole
+// table is for checking every schema at once.
 import type { ArgsTable } from './kit.ts';
-import { activityArgs } from './activity.ts';
-import { customerAdvanceArgs } from './advances.ts';
-import { reportAdvanceArgs } from './advances.ts';
-import { appArgs } from './app.ts';
-import { authArgs } from './auth.ts';
-import { batchesArgs } from './batches.ts';
-import { billingArgs } from './billing.ts';
-import { billingActsArgs } from './billingActs.ts';
-import { customersArgs } from './customers.ts';
+import { STARTUP_ARGS } from './startArgs.ts';
 import { docsArgs } from './docs.ts';
-import { draftsArgs } from './drafts.ts';
-import { expensesArgs } from './expenses.ts';
 import { feedbackArgs } from './feedback.ts';
-import { pnlArgs } from './pnl.ts';
-import { tallyArgs } from './tally.ts';
-import { fxArgs } from './fx.ts';
-import { gstReturnsArgs } from './gstReturns.ts';
-import { gstinArgs } from './gstin.ts';
 import { gstr2bArgs } from './gstr2b.ts';
 import { ewayArgs } from './eway.ts';
 import { einvoiceArgs } from './einvoice.ts';
 import { gstFilingArgs } from './gstFiling.ts';
-import { gstr1FileArgs } from './gstr1Files.ts';
-import { gstr3bFileArgs } from './gstr3bFiles.ts';
 import { importArgs } from './import.ts';
-import { itc03Args } from './itc03.ts';
-import { lanArgs } from './lan.ts';
-import { mrArgs } from './fieldStaff.ts';
-import { notificationsArgs } from './notifications.ts';
-import { ocrArgs } from './ocr.ts';
-import { ordersArgs } from './tableOrders.ts';
-import { tablesArgs } from './tables.ts';
-import { kotArgs } from './kot.ts';
-import { daycloseArgs } from './dayclose.ts';
 import { phonePdfArgs } from './phonePdf.ts';
-import { phoneArgs } from './phone.ts';
-import { deviceArgs } from './device.ts';
-import { poArgs } from './purchaseOrders.ts';
 import { productionArgs } from './production.ts';
-import { productsArgs } from './products.ts';
-import { purchasesArgs } from './purchases.ts';
 import { recyclebinArgs } from './recyclebin.ts';
-import { remoteArgs } from './remote.ts';
-import { reportsArgs } from './reports.ts';
-import { scaleArgs } from './scale.ts';
-import { searchArgs } from './search.ts';
-import { securityArgs } from './security.ts';
-import { settingsArgs } from './settings.ts';
-import { shopArgs } from './shops.ts';
-import { slipsArgs } from './slips.ts';
 import { consolidatedArgs } from './consolidated.ts';
 import { statementArgs } from './statement.ts';
-import { suppliersArgs } from './suppliers.ts';
 import { dataChecksArgs } from './dataChecks.ts';
-import { syncArgs } from './sync.ts';
-import { unitsArgs } from './units.ts';
-import { updateArgs } from './update.ts';
-import { writeoffsArgs } from './writeoffs.ts';
 import { walldataArgs } from './walldata.ts';
 
 export const CHANNEL_ARGS: ArgsTable = {
-  ...activityArgs,
-  ...customerAdvanceArgs,
-  ...reportAdvanceArgs,
-  ...appArgs,
-  ...authArgs,
-  ...batchesArgs,
-  ...billingArgs,
-  ...billingActsArgs,
-  ...customersArgs,
+  ...STARTUP_ARGS,
   ...docsArgs,
-  ...draftsArgs,
-  ...expensesArgs,
   ...feedbackArgs,
-  ...fxArgs,
-  ...gstReturnsArgs,
-  ...gstinArgs,
   ...gstr2bArgs,
   ...ewayArgs,
   ...einvoiceArgs,
   ...gstFilingArgs,
-  ...gstr1FileArgs,
-  ...gstr3bFileArgs,
   ...importArgs,
-  ...itc03Args,
-  ...lanArgs,
-  ...mrArgs,
-  ...notificationsArgs,
-  ...ocrArgs,
-  ...ordersArgs,
-  ...tablesArgs,
-  ...kotArgs,
-  ...daycloseArgs,
   ...phonePdfArgs,
-  ...phoneArgs,
-  ...deviceArgs,
-  ...pnlArgs,
-  ...tallyArgs,
-  ...poArgs,
   ...productionArgs,
-  ...productsArgs,
-  ...purchasesArgs,
   ...recyclebinArgs,
-  ...remoteArgs,
-  ...reportsArgs,
-  ...scaleArgs,
-  ...searchArgs,
-  ...securityArgs,
-  ...settingsArgs,
-  ...shopArgs,
-  ...slipsArgs,
   ...consolidatedArgs,
   ...statementArgs,
-  ...suppliersArgs,
   ...dataChecksArgs,
-  ...syncArgs,
-  ...unitsArgs,
-  ...updateArgs,
-  ...writeoffsArgs,
   ...walldataArgs,
 };

@@ -6,7 +6,7 @@ import { db, sqlDb } from '../../../src/main/db/database.ts';
 import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
 import { logActivity } from '../../../src/main/activityLog/log.ts';
 import { clearHandlersForTests, handlerFor, invokeChannel, registeredChannels } from '../../../src/main/ipc/registry.ts';
-import { registerChannelTables } from '../../../src/main/channels.ts';
+import { loadLaterChannels, registerChannelTables } from '../../../src/main/channels.ts';
 import { PERMISSION_AREAS, type PermissionArea } from '../../../src/main/users/areas.ts';
 import { permissionGuardOf } from '../../../src/main/ipc/handlerGuards.ts';
 import {
@@ -31,11 +31,13 @@ function registerAreaFixtures(): void {
   handle('fixture:statement', withAnyPermission(['billing', 'customers'], () => ({ success: true })));
 }
 
-// Every channel the program registers at start-up, plus the fixtures.
-function registerEverything(): void {
+// Every channel the program registers at start-up, plus the fixtures; the areas
+// loaded on their first call are loaded, so their guards are seen too.
+async function registerEverything(): Promise<void> {
   clearHandlersForTests();
   registerChannelTables();
   registerAreaFixtures();
+  await loadLaterChannels();
 }
 
 function guardedChannels(): { channel: string; areas: PermissionArea[]; mode: 'all' | 'any' }[] {
@@ -67,7 +69,7 @@ describe('the permission wrapper over every registered channel', () => {
     temp = await openFreshShop();
     createFirstAdmin('owner', '', 'secret1');
     createUser({ username: 'clerk', password: 'abcd', shops: 'all', perms: {} });
-    registerEverything();
+    await registerEverything();
   });
   after(() => { clearHandlersForTests(); closeShop(temp); });
   beforeEach(() => signOut());
@@ -111,7 +113,7 @@ describe('business-access refusals', () => {
   before(async () => {
     temp = await openFreshShop();
     createFirstAdmin('owner', '', 'secret1');
-    registerEverything();
+    await registerEverything();
   });
   after(() => { clearHandlersForTests(); closeShop(temp); });
 
