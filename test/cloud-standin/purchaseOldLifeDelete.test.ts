@@ -104,6 +104,12 @@ describe('a delete of a purchase life that a restore already ended', () => {
     await computers.use(1);
     const back = await act('recyclebin:restore', binEntry(uid), {}).catch((err: Error) => ({ success: false, error: err.message }));
     assert.equal(back.success, true, back.error);
+    const other = await act('purchases:create', {
+      invoice_no: 'OL-3', invoice_date: TODAY, supplier_id: Number(db.get<Rec>("SELECT id FROM suppliers WHERE name = 'Asha Pharma'")!.id), supplier_name: 'Asha Pharma', payment_mode: 'CREDIT', source: 'manual',
+      subtotal: 100, discount_amt: 0, cgst: 6, sgst: 6, round_off: 0, total: 112,
+      items: [{ product_id: syrup, product_name: 'Syrup', quantity: 2, free_qty: 0, purchase_price: 50, mrp: 120, sale_price: 100, gst_rate: 12, batch_no: 'OL3', expiry_date: '12/40' }],
+    });
+    assert.ok(other.id, JSON.stringify(other));
     await sync(1);
     await sync(0);
 
@@ -123,7 +129,7 @@ describe('a delete of a purchase life that a restore already ended', () => {
       const line = Number(db.get<Rec>("SELECT COALESCE(SUM(quantity), 0) AS q FROM purchase_items WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", liveId(uid))!.q);
       const shelf2 = Number(db.get<Rec>("SELECT quantity FROM batches WHERE batch_no = 'OL2'")?.quantity ?? 0);
       assert.deepEqual({ live: liveId(uid) > 0, line, shelf: shelf2, owed: owed() - before, binned: binEntry(uid) > 0 },
-        { live: true, line: 5, shelf: 5, owed: 224, binned: false }, `computer ${'ABC'[n]}`);
+        { live: true, line: 5, shelf: 5, owed: 336, binned: false }, `computer ${'ABC'[n]}`);
     }
   });
 });
