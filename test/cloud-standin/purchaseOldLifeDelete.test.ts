@@ -13,6 +13,7 @@ import { recyclebinChannels } from '../../src/main/recyclebin/channels.ts';
 import { purchasesChannels } from '../../src/main/purchases/channels.ts';
 import { suppliersChannels } from '../../src/main/suppliers/channels.ts';
 import { act, addBatch, addItem, TODAY } from '../main/billing/cancelFixture.ts';
+import { localStamp } from '../../src/shared/localStamp.ts';
 
 type Rec = Record<string, any>;
 
@@ -28,6 +29,30 @@ describe('a delete of a purchase life that a restore already ended', () => {
   const liveId = (uid: string) => Number(db.get<Rec>("SELECT id FROM purchases WHERE uid = ? AND COALESCE(deleted_at, '') = ''", uid)?.id ?? 0);
   const binEntry = (uid: string) => Number(db.get<Rec>("SELECT id FROM recycle_bin WHERE entity_type = 'purchase' AND entity_uid = ? AND COALESCE(deleted_at, '') = '' ORDER BY id DESC", uid)?.id ?? 0);
   const shelf = () => Number(db.get<Rec>("SELECT quantity FROM batches WHERE batch_no = 'OL1'")?.quantity ?? 0);
+  /** A credit purchase of one line of Syrup at 12% from Asha Pharma, saved on the open computer; its uid. */
+  const buy = async (invoice: string, qty: number, rate: number, batchNo: string): Promise<string> => {
+    const syrup = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Syrup'")!.id);
+    const supplierId = Number(db.get<Rec>("SELECT id FROM suppliers WHERE name = 'Asha Pharma'")!.id);
+    const subtotal = qty * rate;
+    const half = Math.round(subtotal * 6) / 100;
+    const saved = await act('purchases:create', {
+      invoice_no: invoice, invoice_date: TODAY, supplier_id: supplierId, supplier_name: 'Asha Pharma', payment_mode: 'CREDIT', source: 'manual',
+      subtotal, discount_amt: 0, cgst: half, sgst: half, round_off: 0, total: subtotal + 2 * half,
+      items: [{ product_id: syrup, product_name: 'Syrup', quantity: qty, free_qty: 0, purchase_price: rate, mrp: 120, sale_price: 100, gst_rate: 12, batch_no: batchNo, expiry_date: '12/40' }],
+    });
+    assert.ok(saved.id, JSON.stringify(saved));
+    return String(db.get<Rec>('SELECT uid FROM purchases WHERE id = ?', saved.id)!.uid);
+  };
+  /** A deletes the purchase and B, once synced, brings it back from the Recycle Bin. */
+  const binOnARestoreOnB = async (uid: string): Promise<void> => {
+    await computers.use(0);
+    assert.equal((await act('purchases:delete', liveId(uid))).success, true);
+    await sync(0);
+    await sync(1);
+    await computers.use(1);
+    const back = await act('recyclebin:restore', binEntry(uid), {}).catch((err: Error) => ({ success: false, error: err.message }));
+    assert.equal(back.success, true, back.error);
+  };
 
   before(async () => {
     standin = await startStandin();
@@ -42,23 +67,11 @@ describe('a delete of a purchase life that a restore already ended', () => {
 
   it('the restore stands everywhere, and the batch holds what the live purchase brought in', async () => {
     await computers.use(0);
-    const supplier = await act('suppliers:create', { name: 'Asha Pharma', phone: '9845054321' });
-    const syrup = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Syrup'")!.id);
-    const saved = await act('purchases:create', {
-      invoice_no: 'OL-1', invoice_date: TODAY, supplier_id: supplier.id, supplier_name: 'Asha Pharma', payment_mode: 'CREDIT', source: 'manual',
-      subtotal: 400, discount_amt: 0, cgst: 24, sgst: 24, round_off: 0, total: 448,
-      items: [{ product_id: syrup, product_name: 'Syrup', quantity: 10, free_qty: 0, purchase_price: 40, mrp: 120, sale_price: 100, gst_rate: 12, batch_no: 'OL1', expiry_date: '12/40' }],
-    });
-    const uid = String(db.get<Rec>('SELECT uid FROM purchases WHERE id = ?', saved.id)!.uid);
+    await act('suppliers:create', { name: 'Asha Pharma', phone: '9845054321' });
+    const uid = await buy('OL-1', 10, 40, 'OL1');
     await syncAll();
 
-    await computers.use(0);
-    assert.equal((await act('purchases:delete', liveId(uid))).success, true);
-    await sync(0);
-    await sync(1);
-    await computers.use(1);
-    const back = await act('recyclebin:restore', binEntry(uid), {}).catch((err: Error) => ({ success: false, error: err.message }));
-    assert.equal(back.success, true, back.error);
+    await binOnARestoreOnB(uid);
     await sync(1);
     await sync(0);
 
@@ -81,5 +94,37 @@ describe('a delete of a purchase life that a restore already ended', () => {
     const want = held[0].live ? { live: true, lines: 10, batch: 10, owed: 448, binned: false } : { live: false, lines: 0, batch: 0, owed: 0, binned: true };
     assert.deepEqual(held, [want, want, want], `C's delete answered ${JSON.stringify(late)}`);
     if (late.success) assert.deepEqual(want, { live: true, lines: 10, batch: 10, owed: 448, binned: false }, 'the restore stands over a delete of the life it ended');
+  });
+
+  it("the restore stands too when that delete reaches a computer a cycle before its Recycle Bin entry", async () => {
+    await computers.use(0);
+    const owed = () => Number(db.get<Rec>("SELECT outstanding FROM suppliers WHERE name = 'Asha Pharma'")!.outstanding);
+    const before = owed();
+    const uid = await buy('OL-2', 5, 40, 'OL2');
+    await syncAll();
+    await binOnARestoreOnB(uid);
+    // Another purchase of the supplier moves its balance between the deletes.
+    await buy('OL-3', 2, 50, 'OL3');
+    await sync(1);
+    await sync(0);
+
+    // C deletes the first life, later than the restore's stamp (a restore stamps ahead of its old life), so the
+    // cloud takes the delete; its Recycle Bin entry is refused once, so the delete goes up alone.
+    const [restored] = await standin.sql<Rec>('SELECT updated_at FROM api.purchases WHERE uid = $1', [uid]);
+    while (localStamp() <= String(restored.updated_at)) await new Promise((r) => setTimeout(r, 100));
+    await computers.use(2);
+    assert.equal((await act('purchases:delete', liveId(uid))).success, true);
+    await standin.fault('table:recycle_bin', { kind: 'refuse', status: 503, code: 'PGRST000', message: 'busy', times: 1 });
+    await syncNowHere();
+    await sync(0);
+    assert.ok(liveId(uid) > 0, 'A keeps the restored purchase against a delete of the life the restore ended');
+    await syncAll(3);
+    for (const n of [0, 1, 2]) {
+      await computers.use(n);
+      const line = Number(db.get<Rec>("SELECT COALESCE(SUM(quantity), 0) AS q FROM purchase_items WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", liveId(uid))!.q);
+      const shelf2 = Number(db.get<Rec>("SELECT quantity FROM batches WHERE batch_no = 'OL2'")?.quantity ?? 0);
+      assert.deepEqual({ live: liveId(uid) > 0, line, shelf: shelf2, owed: owed() - before, binned: binEntry(uid) > 0 },
+        { live: true, line: 5, shelf: 5, owed: 336, binned: false }, `computer ${'ABC'[n]}`);
+    }
   });
 });

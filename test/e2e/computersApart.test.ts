@@ -192,14 +192,23 @@ function purchaseHeld(x: CloudComputer, uid: string): Rec {
 const purchaseWanted = (p: PurchaseLeft): Rec => ({ deleted: p.deleted, quantity: p.deleted ? 0 : p.qty });
 const same = (a: Rec, b: Rec) => JSON.stringify(a) === JSON.stringify(b);
 
+/** A draw that picks each kind of act in `runSchedule`, inside its band of the weights. */
+const KIND_AT: Readonly<Record<string, number>> = {
+  bill: 0.1, 'credit note': 0.28, 'bill edit': 0.35, cancel: 0.42, 'bill to the bin': 0.46, 'bill restore': 0.52,
+  purchase: 0.56, 'purchase edit': 0.61, 'purchase to the bin': 0.645, 'purchase restore': 0.675,
+};
+/** The act a restore needs before it. */
+const UNDONE_BY: Readonly<Record<string, string>> = { 'bill restore': 'bill to the bin', 'purchase restore': 'purchase to the bin' };
+
 /**
  * Runs `steps` random acts over the computers: bills (some on credit) from the shared batches, credit notes,
  * edits, cancels, bills to the Recycle Bin and back, purchases saved, edited, binned and restored, customer
  * edits and payments, price edits, new items, and cycles on a random computer; `fault` may upset the stand-in
  * before a step. An act on a document may fall on any computer that holds it, so acts meet documents another
  * computer changed; a refusal in words writes nothing and moves nothing in the model, a fault of the program fails.
+ * Each kind named in `everyKind` that no step brought about is tried again at the end.
  */
-async function runSchedule(seed: number, steps: number, { label, stock, supplierUid }: Opening, fault?: (random: () => number, step: number) => Promise<void>): Promise<Left> {
+async function runSchedule(seed: number, steps: number, { label, stock, supplierUid }: Opening, fault?: (random: () => number, step: number) => Promise<void>, everyKind: readonly string[] = []): Promise<Left> {
   const left: Left = { bills: new Map(), purchases: new Map(), done: new Map(), refused: new Map(), paidApart: new Set(), trail: [] };
   const random = seeded(seed);
   const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)];
@@ -234,16 +243,14 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
   };
   const supplierOn = (c: CloudComputer) => c.look((f) => f.get<Rec>("SELECT id, name FROM suppliers WHERE uid = ? AND COALESCE(deleted_at, '') = ''", supplierUid));
 
-  for (let step = 0; step < steps; step += 1) {
-    if (fault) await fault(random, step);
-    const c = pick(shop.computers);
-    const act = random();
+  /** One act on a computer; `act`, in [0, 1), picks its kind by the weights below. */
+  const actOn = async (c: CloudComputer, act: number, step: number): Promise<void> => {
     const where = `seed ${seed}, step ${step} on ${c.name}`;
     if (act < 0.24) {
       const s = pick(stock);
       const productId = idOf(c, 'products', s.productUid);
       const batchId = idOf(c, 'batches', s.batchUid);
-      if (!productId || !batchId) continue;
+      if (!productId || !batchId) return;
       const qty = 1 + Math.floor(random() * 2);
       // A third of the bills go on credit to one of the regular customers.
       const regulars = c.look((f) => f.all<Rec>("SELECT id, name FROM customers WHERE name LIKE 'Regular %' ORDER BY name"));
@@ -251,7 +258,7 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
       // With the cloud away a bill that needs its number from it is refused in words, and nothing is saved.
       const bill = await makeBill(c, productId, batchId, qty, credit ? String(credit.name) : `Walk-in ${step}`, credit ? Number(credit.id) : undefined)
         .catch(refusedWhileAway(where));
-      if (!bill) continue;
+      if (!bill) return;
       const uid = c.look((f) => String(f.get<Rec>('SELECT uid FROM bills WHERE id = ?', bill.id)!.uid));
       left.bills.set(uid, {
         kept: qty, returned: 0, cancelled: false, binned: false, buyer: credit ? String(credit.name) : `Walk-in ${step}`, credit: credit !== null,
@@ -262,12 +269,12 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
     } else if (act < 0.32) {
       const found = pickOf(left.bills, (b) => !b.cancelled && !b.binned && b.kept > 0);
       const id = found ? liveIdOf(c, 'bills', found[0]) : 0;
-      if (!found || !id) continue;
+      if (!found || !id) return;
       const line = c.look((f) => f.get<Rec>("SELECT id FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", id));
-      if (!line) continue;
+      if (!line) return;
       const fresh = same(billHeld(c, found[0]), billWanted(found[1]));
       const back = await tried(where, 'credit note', found[0], () => c.qv<Rec>('billing:returnSale', id, { items: [{ bill_item_id: Number(line.id), return_qty: 1 }], refund_mode: 'CASH' }));
-      if (!back) continue;
+      if (!back) return;
       const b = found[1];
       apartUnless(fresh, b, where, found[0]);
       b.kept -= 1;
@@ -277,18 +284,18 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
       // An edit sets the line's quantity anew, as the page sends it: the lines as they stand, and the lines it was opened with.
       const found = pickOf(left.bills, (b) => !b.cancelled && !b.binned && b.returned === 0);
       const id = found ? liveIdOf(c, 'bills', found[0]) : 0;
-      if (!found || !id) continue;
+      if (!found || !id) return;
       const b = found[1];
       const lines = c.look((f) => f.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", id).map((r) => String(r.uid)));
       const productId = idOf(c, 'products', b.productUid);
       const batchId = idOf(c, 'batches', b.batchUid);
       const creditTo = b.credit ? c.look((f) => Number(f.get<Rec>('SELECT id FROM customers WHERE name = ?', b.buyer)?.id ?? 0)) : undefined;
-      if (lines.length === 0 || !productId || !batchId || creditTo === 0) continue;
+      if (lines.length === 0 || !productId || !batchId || creditTo === 0) return;
       const qty = 1 + Math.floor(random() * 4);
       const body = { ...billBody(saleLine(productId, batchId, qty, { uid: lines[0] }), b.buyer, creditTo), base_lines: lines };
       const fresh = same(billHeld(c, found[0]), billWanted(found[1]));
       const saved = await tried(where, 'bill edit', found[0], () => c.qv<Rec>('billing:update', id, body));
-      if (!saved) continue;
+      if (!saved) return;
       apartUnless(fresh, b, where, found[0]);
       b.kept = qty;
       left.trail.push(`${where}: bill ${found[0]} now ${qty}`);
@@ -296,9 +303,9 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
     } else if (act < 0.44) {
       const found = pickOf(left.bills, (b) => !b.cancelled && !b.binned && b.kept > 0);
       const id = found ? liveIdOf(c, 'bills', found[0]) : 0;
-      if (!found || !id) continue;
+      if (!found || !id) return;
       const fresh = same(billHeld(c, found[0]), billWanted(found[1]));
-      if (!(await tried(where, 'cancel', found[0], () => c.qv<Rec>('billing:delete', id)))) continue;
+      if (!(await tried(where, 'cancel', found[0], () => c.qv<Rec>('billing:delete', id)))) return;
       apartUnless(fresh, found[1], where, found[0]);
       found[1].cancelled = true;
       did('cancel');
@@ -306,21 +313,21 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
       // A bill deleted to the Recycle Bin gives its stock back, and its credit notes go with it.
       const found = pickOf(left.bills, (b) => !b.binned);
       const id = found ? liveIdOf(c, 'bills', found[0]) : 0;
-      if (!found || !id) continue;
+      if (!found || !id) return;
       const fresh = same(billHeld(c, found[0]), billWanted(found[1]));
-      if (!(await tried(where, 'bill to the bin', found[0], () => c.qv<Rec>('billing:remove', id, { refund_mode: 'CASH' })))) continue;
+      if (!(await tried(where, 'bill to the bin', found[0], () => c.qv<Rec>('billing:remove', id, { refund_mode: 'CASH' })))) return;
       apartUnless(fresh, found[1], where, found[0]);
       found[1].binned = true;
       did('bill to the bin');
     } else if (act < 0.54) {
       const found = pickOf(left.bills, (b) => b.binned);
       const entry = found ? binEntryOf(c, 'bill', found[0]) : 0;
-      if (!found || !entry) continue;
+      if (!found || !entry) return;
       // Its number taken meanwhile, the bill comes back under the next one, as the page offers.
       const fresh = same(billHeld(c, found[0]), billWanted(found[1]));
       const back = await tried(where, 'bill restore', found[0], () => c.qv<Rec>('recyclebin:restore', entry, {})
         .then((answer) => (answer?.numberTaken ? c.qv<Rec>('recyclebin:restore', entry, { renumber: true }) : answer)));
-      if (!back) continue;
+      if (!back) return;
       apartUnless(fresh, found[1], where, found[0]);
       found[1].binned = false;
       did('bill restore');
@@ -328,12 +335,12 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
       const supplier = supplierOn(c);
       const s = pick(stock);
       const productId = idOf(c, 'products', s.productUid);
-      if (!supplier || !productId) continue;
+      if (!supplier || !productId) return;
       const qty = 5 + Math.floor(random() * 5);
       const batchNo = `P${step}`;
       const saved = await tried(where, 'purchase', batchNo, () => c.qv<Rec>('purchases:create',
         purchaseBody(productId, batchNo, qty, { id: Number(supplier.id), name: String(supplier.name) }, `SI-${label}-${step}`)));
-      if (!saved) continue;
+      if (!saved) return;
       const uid = c.look((f) => String(f.get<Rec>('SELECT uid FROM purchases WHERE id = ?', Number(saved.id))!.uid));
       left.purchases.set(uid, { productUid: s.productUid, batchNo, qty, deleted: false, where, apart: false, life: lifeOf(c, uid) });
       left.trail.push(`${where}: purchase ${uid} of ${qty} saved`);
@@ -342,16 +349,16 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
       const found = pickOf(left.purchases, (p) => !p.deleted);
       const id = found ? liveIdOf(c, 'purchases', found[0]) : 0;
       const supplier = supplierOn(c);
-      if (!found || !id || !supplier) continue;
+      if (!found || !id || !supplier) return;
       const p = found[1];
       const head = c.look((f) => f.get<Rec>('SELECT invoice_no FROM purchases WHERE id = ?', id)!);
       const line = c.look((f) => f.get<Rec>('SELECT uid FROM purchase_items WHERE purchase_id = ? ORDER BY id', id));
       const productId = idOf(c, 'products', p.productUid);
-      if (!line || !productId) continue;
+      if (!line || !productId) return;
       const qty = 3 + Math.floor(random() * 7);
       const body = purchaseBody(productId, p.batchNo, qty, { id: Number(supplier.id), name: String(supplier.name) }, String(head.invoice_no), { source_line_uid: String(line.uid) });
       const fresh = same(purchaseHeld(c, found[0]), purchaseWanted(found[1]));
-      if (!(await tried(where, 'purchase edit', found[0], () => c.qv<Rec>('purchases:update', id, body)))) continue;
+      if (!(await tried(where, 'purchase edit', found[0], () => c.qv<Rec>('purchases:update', id, body)))) return;
       apartUnless(fresh, p, where, found[0]);
       p.qty = qty;
       left.trail.push(`${where}: purchase ${found[0]} now ${qty}`);
@@ -359,10 +366,10 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
     } else if (act < 0.66) {
       const found = pickOf(left.purchases, (p) => !p.deleted);
       const id = found ? liveIdOf(c, 'purchases', found[0]) : 0;
-      if (!found || !id) continue;
+      if (!found || !id) return;
       const fresh = same(purchaseHeld(c, found[0]), purchaseWanted(found[1]));
       const ended = lifeOf(c, found[0]) < found[1].life;
-      if (!(await tried(where, 'purchase to the bin', found[0], () => c.qv<Rec>('purchases:delete', id)))) continue;
+      if (!(await tried(where, 'purchase to the bin', found[0], () => c.qv<Rec>('purchases:delete', id)))) return;
       // A computer that had not seen the last restore deletes the life that restore ended: the restore stands.
       if (ended) left.trail.push(`${where}: that delete was of a life a restore had ended`);
       else {
@@ -373,16 +380,16 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
     } else if (act < 0.69) {
       const found = pickOf(left.purchases, (p) => p.deleted);
       const entry = found ? binEntryOf(c, 'purchase', found[0]) : 0;
-      if (!found || !entry) continue;
+      if (!found || !entry) return;
       const fresh = same(purchaseHeld(c, found[0]), purchaseWanted(found[1]));
-      if (!(await tried(where, 'purchase restore', found[0], () => c.qv<Rec>('recyclebin:restore', entry, {})))) continue;
+      if (!(await tried(where, 'purchase restore', found[0], () => c.qv<Rec>('recyclebin:restore', entry, {})))) return;
       apartUnless(fresh, found[1], where, found[0]);
       found[1].deleted = false;
       found[1].life = lifeOf(c, found[0]);
       did('purchase restore');
     } else if (act < 0.74) {
       const ids = c.look((f) => f.all<Rec>("SELECT id FROM customers WHERE COALESCE(deleted_at, '') = '' ORDER BY id").map((r) => Number(r.id)));
-      if (ids.length === 0) continue;
+      if (ids.length === 0) return;
       const id = pick(ids);
       const name = c.look((f) => String(f.get<Rec>('SELECT name FROM customers WHERE id = ?', id)!.name));
       const phone = `98${String(Math.floor(random() * 1e8)).padStart(8, '0')}`;
@@ -390,7 +397,7 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
       assert.notEqual(saved?.success, false, `${where}: ${JSON.stringify(saved)}`);
     } else if (act < 0.76) {
       const owing = c.look((f) => f.all<Rec>("SELECT id, uid, outstanding FROM customers WHERE name LIKE 'Regular %' AND outstanding > 0 ORDER BY id"));
-      if (owing.length === 0) continue;
+      if (owing.length === 0) return;
       const who = pick(owing);
       // Taken on a computer that holds the dues otherwise than another does, a payment may pay what was paid already: an advance.
       const dues = (x: CloudComputer) => x.look((f) => Number(f.get<Rec>('SELECT outstanding FROM customers WHERE uid = ?', String(who.uid))?.outstanding ?? NaN));
@@ -403,7 +410,7 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
     } else if (act < 0.79) {
       const s = pick(stock);
       const id = idOf(c, 'products', s.productUid);
-      if (!id) continue;
+      if (!id) return;
       const saved = await c.qv<Rec>('products:update', id, { sale_price: 90 + Math.floor(random() * 20) }).catch(refusedWhileAway(where));
       assert.notEqual(saved?.success, false, `${where}: ${JSON.stringify(saved)}`);
     } else if (act < 0.81) {
@@ -411,6 +418,21 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
       if (madeItem) assert.ok(madeItem.id > 0, where);
     } else {
       await c.syncNow();
+    }
+  };
+
+  for (let step = 0; step < steps; step += 1) {
+    if (fault) await fault(random, step);
+    const c = pick(shop.computers);
+    await actOn(c, random(), step);
+  }
+  // A kind of act the draws never brought about is tried once more on each computer in turn, a restore
+  // after a delete made for it when none went through, so every seed covers every kind it is asked for.
+  for (const kind of everyKind) {
+    for (let round = 0; round < 2 && !left.done.has(kind); round += 1) {
+      const first = UNDONE_BY[kind];
+      if (round === 1 && first) await actOn(shop.computers[0], KIND_AT[first], steps);
+      for (const c of shop.computers) if (!left.done.has(kind)) await actOn(c, KIND_AT[kind], steps + 1);
     }
   }
   return left;
@@ -589,9 +611,9 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
     t.diagnostic(`seed ${seed} (replay with QV_SCHEDULE_SEED=${seed})`);
     await replayable(seed, 'QV_SCHEDULE_SEED', async () => {
       const opening = await openingStock(shop.computers[0], `${seed}`);
-      const left = await runSchedule(seed, 300, opening);
       // Every kind of act went through at least once; what was refused, and why, shows beside a miss.
-      const kinds = ['bill', 'credit note', 'bill edit', 'cancel', 'bill to the bin', 'bill restore', 'purchase', 'purchase edit', 'purchase to the bin', 'purchase restore'];
+      const kinds = Object.keys(KIND_AT);
+      const left = await runSchedule(seed, 300, opening, undefined, kinds);
       assert.deepEqual(kinds.filter((k) => !left.done.has(k)), [], `seed ${seed}: acts that never went through; refused: ${JSON.stringify([...left.refused])}`);
       await shop.syncUntilQuiet(20);
       await explained(() => assertSameEverywhere(shop.computers, `seed ${seed}`), movedRows, left.trail);

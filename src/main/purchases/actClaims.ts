@@ -4,6 +4,7 @@
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
 import { claimOperation, claimsApply, releaseOperation } from '../sync/claims.ts';
+import { opClaimHolders } from '../sync/claimService.ts';
 import { actScopeKey } from '../sync/opScope.ts';
 import { claimIdOf } from '../sync/partyActs.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -39,6 +40,10 @@ export function knownPurActs(p: PurchaseRef, key: string): { uid: string; amount
     return [];
   }
 }
+
+/** A purchase whose delete another computer made while this one has not heard of it. */
+export const purchaseDeletedElsewhereRefusal = (no: string, devices: string) =>
+  `Purchase ${no} was deleted on another of the shop's computers${devices ? ` (${devices})` : ''}, and that delete has not reached this computer yet. Let the computers sync, then look at the purchase again. Nothing was changed.`;
 
 export function purActRefusal(purchaseNo: string, names: string, act: PurAct): string {
   return `Purchase ${purchaseNo} was changed on another of the shop's computers${names ? ` (${names})` : ''}, and that change has not reached this computer yet. Let the computers sync, then look at the purchase again before ${act === 'delete' ? 'deleting it' : 'cancelling its return'}. Nothing was changed.`;
@@ -79,6 +84,13 @@ async function claimPurAct(purchaseId: number, act: PurAct, noteUid: string): Pr
   const verdict = judge(answer);
   if (verdict !== 'go') return verdict;
   const granted = answer !== null && typeof answer === 'object' && answer.ok ? answer : null;
+  // Every computer derives one claim for the delete of one life: held already by another computer, that
+  // life was deleted there (and may have been restored since, which this computer has not heard of either).
+  if (act === 'delete' && granted?.replay && granted.mine === false) {
+    const holders = await opClaimHolders(key, 'purchases').catch(() => null);
+    const name = holders?.find((h) => h.claim === own)?.device || String(granted.device ?? '');
+    return { ok: false, error: purchaseDeletedElsewhereRefusal(no, name.trim()) };
+  }
   const mine = granted !== null && !granted.replay && !granted.gone;
   return { ok: true, claimed: true, release: async () => { if (mine && granted) await releaseOperation(key, own, granted.shop); } };
 }

@@ -11,7 +11,7 @@ import { claimOperations, claimOwnHeld, firstRefused, firstThrown, type BatchEnt
 import {
   claimIdOf, claimOnParty, nameOf, PARTY_DELETE_WEIGHT, partyActRefusal, partyNow, partyOffClaimPlan, shopUidNow, type PartyClaimHeld,
 } from '../sync/partyActs.ts';
-import { claimPurActDelete } from './actClaims.ts';
+import { claimPurActDelete, purchaseDeletedElsewhereRefusal } from './actClaims.ts';
 import { actScopeKey } from '../sync/opScope.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
@@ -50,8 +50,6 @@ export const purchaseDeletedRefusal = (no: string, devices: string) =>
   `Purchase ${no} was deleted on another of the shop's computers${devicesText(devices)}, and that delete has not reached this computer yet. Let the computers sync, then look at the purchase again. Nothing was saved.`;
 const purchaseEditReturnedRefusal = (no: string, devices: string) =>
   `Purchase ${no} has goods sent back to the supplier on another of the shop's computers${devicesText(devices)}, and that return has not reached this computer yet. Let the computers sync, then look at the purchase again before changing it. Nothing was changed.`;
-const purchaseEditDeletedRefusal = (no: string, devices: string) =>
-  `Purchase ${no} was deleted on another of the shop's computers${devicesText(devices)}, and that delete has not reached this computer yet. Let the computers sync, then look at the purchase again. Nothing was changed.`;
 export const purchaseChangedRefusal = (no: string, devices: string, act: 'delete' | 'return') => (act === 'delete'
   ? `Purchase ${no} was changed on another of the shop's computers${devicesText(devices)}, and that change has not reached this computer yet. Let the computers sync, then look at the purchase again before deleting it. Nothing was changed.`
   : `Purchase ${no} was changed on another of the shop's computers${devicesText(devices)}, and that change has not reached this computer yet. Let the computers sync, then look at the purchase again. Nothing was saved.`);
@@ -136,7 +134,7 @@ export function claimPurchaseEdit(plan: PurchaseEditPlan): Promise<Claimed> {
   return claimLines(requests, EDIT_SWITCHED, 'Nothing was changed.', (at, by) => {
     const line = plan.lines[requests[at].line];
     const others = by.filter((h) => h.claim !== line.uid);
-    return others.some((h) => h.claim === plan.deleteUid) ? purchaseEditDeletedRefusal(plan.purchaseNo, namesOf(others)) : purchaseEditReturnedRefusal(plan.purchaseNo, namesOf(others));
+    return others.some((h) => h.claim === plan.deleteUid) ? purchaseDeletedElsewhereRefusal(plan.purchaseNo, namesOf(others)) : purchaseEditReturnedRefusal(plan.purchaseNo, namesOf(others));
   });
 }
 

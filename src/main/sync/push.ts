@@ -395,6 +395,26 @@ interface PassState {
 }
 type From = NonNullable<CloudClient['from']>;
 
+/** The documents whose delete leaves a Recycle Bin snapshot of the row, and its key in the payload. */
+const BINNED_LIFE: Readonly<Record<string, { type: string; key: string }>> = { bills: { type: 'bill', key: 'bill' }, purchases: { type: 'purchase', key: 'purchase' } };
+
+/** The life each deleted document ended, by uid: its latest Recycle Bin snapshot's `undeleted_at`. */
+function deletedLives(handle: DbWriter, table: string, uids: readonly string[]): Map<string, string> {
+  const kind = BINNED_LIFE[table];
+  const lives = new Map<string, string>();
+  if (!kind || uids.length === 0) return lives;
+  try {
+    const rows = handle.all<{ uid: string; life: string | null }>(
+      `SELECT json_extract(payload, '$.${kind.key}.uid') AS uid, json_extract(payload, '$.${kind.key}.undeleted_at') AS life FROM recycle_bin
+        WHERE entity_type = ? AND COALESCE(deleted_at, '') = '' AND json_valid(payload)
+          AND json_extract(payload, '$.${kind.key}.uid') IN (SELECT value FROM json_each(?)) ORDER BY id`, kind.type, JSON.stringify(uids));
+    for (const r of rows) lives.set(String(r.uid), r.life === null ? '' : String(r.life));
+  } catch (err) {
+    logWarn(`[push] ${table}: the lives of deleted documents could not be read, their deletes go up without them: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return lives;
+}
+
 async function pushTable(handle: DbWriter, from: From, shopUid: string, table: string, entries: readonly Entry[], pass: PassState): Promise<number> {
   // The latest entry of each row says what goes up; every entry read is settled with it.
   const byUid = new Map<string, Entry[]>();
@@ -549,15 +569,22 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
   } finally {
     ledger?.finish();
   }
+  const withLife = table in BINNED_LIFE && !lacked(shopUid, table).has('undeleted_at');
   for (const chunk of chunks(tombstones, TOMBSTONE_CHUNK)) {
-    const byStamp = new Map<string, string[]>();
+    const lives = withLife ? deletedLives(handle, table, chunk.map((e) => e.row_uid)) : new Map<string, string>();
+    const byStamp = new Map<string, { stamp: string; life: string | undefined; uids: string[] }>();
     for (const e of chunk) {
       const stamp = e.updated_at ?? '';
-      if (!byStamp.has(stamp)) byStamp.set(stamp, []);
-      byStamp.get(stamp)!.push(e.row_uid);
+      const life = lives.get(e.row_uid);
+      const key = `${stamp}|${life ?? '-'}`;
+      if (!byStamp.has(key)) byStamp.set(key, { stamp, life, uids: [] });
+      byStamp.get(key)!.uids.push(e.row_uid);
     }
-    for (const [stamp, uids] of byStamp) {
-      await request(table, pass.limitMs, () => from(table).update({ updated_at: stamp, deleted_at: stamp }).in('uid', uids).eq('shop_uid', shopUid));
+    for (const { stamp, life, uids } of byStamp.values()) {
+      // A document's delete names the life it ended: the cloud's row may hold a later one by now (a restore
+      // elsewhere), and a computer reading the delete before the Recycle Bin entry must still tell the two apart.
+      const mark = life === undefined ? { updated_at: stamp, deleted_at: stamp } : { updated_at: stamp, deleted_at: stamp, undeleted_at: life };
+      await request(table, pass.limitMs, () => from(table).update(mark).in('uid', uids).eq('shop_uid', shopUid));
     }
     settle(chunk.map((e) => e.row_uid));
     pushed += chunk.length;
