@@ -7,7 +7,7 @@ import { fyLabel } from '../../shared/billing/fy.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { lutForDate } from '../billing/lut.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
-import { ID_SLICE, idSlices, pace, placeholders, readAll, readTuples, readTuplesOf, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
+import { ID_SLICE, idSlices, pace, placeholders, readAll, readTuplesOf, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { GROUP, listed } from './book.ts';
 import type { ExportCtx } from './context.ts';
@@ -104,8 +104,12 @@ function* readLineTuples(read: { sql: string; params: number[] }): Reads<LineTup
   return tuples.sort(lineOrder);
 }
 
-/** Slices of lines read ahead of the one being worked on: enough to keep the reader busy, few enough that a year's are never all held. */
-const LINES_AHEAD = 4;
+/**
+ * Slices of lines read ahead of the one being worked on: enough to keep the
+ * reader busy while the bills are taken apart here, few enough that a year's
+ * are never all held.
+ */
+const LINES_AHEAD = 12;
 
 /** A bill as read, in the order of `BillRow`'s fields up to its factor (read apart), then its trade part, then its creation time and uid as stored. */
 type BillTuple = [number, string, string, string, number | null, string, string, string, number, number, number, number, number, string,
@@ -160,9 +164,28 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   ];
   const bills: BillRow[] = [];
   const trade = new Map<number, BillTrade>();
+  const lines = new Map<number, BillLine[]>();
+  const linesAll = new Map<number, number>();
+  const backByBill: SalesRead['backByBill'] = new Map();
+  const backByLine = new Map<number, Back>();
+  // The bills' ids come beside their rows, so the reader thread is given the lines before the rows are taken apart here.
+  const [got] = yield* readAll<{ j: string | null; ids: string | null }>(
+    `SELECT json_group_array(json_array(${billCols.join(', ')})) AS j, json_group_array(b.id) AS ids
+     FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`, [from, to]);
+  const ids = got?.ids ? (JSON.parse(got.ids) as number[]) : [];
+  if (ids.length === 0) return { bills, trade, lines, linesAll, backByBill, backByLine, factors: null };
+  const reads = idSlices(ids.sort((a, b) => a - b)).map((slice) => lineRead(slice, stock));
+  const factors = factorRead(from, to);
+  // The thread takes its reads in the order given: the factors go once every line read is given.
+  let started = 0;
+  const startLines = (upTo: number) => {
+    for (let i = started; i < Math.min(upTo, reads.length); i++) ctx.ahead.start(reads[i].sql, reads[i].params);
+    if (started < reads.length && upTo >= reads.length) ctx.ahead.start(factors.sql, factors.params);
+    started = Math.max(started, upTo);
+  };
+  startLines(LINES_AHEAD);
   // Sorted here, not by the query: the rows come by day already, and the sort inside the query costs more.
-  const read = yield* readTuples<BillTuple>(billCols,
-    `FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`, '', [from, to]);
+  const read = got?.j ? (JSON.parse(got.j) as BillTuple[]) : [];
   read.sort(billOrder);
   // By index, not by destructuring: a generator's loops are not optimised away, and each destructured row would make an iterator.
   for (let i = 0; i < read.length; i++) {
@@ -174,23 +197,18 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     const t = r[14];
     if (t) trade.set(r[0], { xtype: t[0], country: t[1], sbno: t[2], sbdate: t[3], port: t[4], roundoff: t[5], rcm: t[6] });
   }
-  const lines = new Map<number, BillLine[]>();
-  const linesAll = new Map<number, number>();
-  const backByBill: SalesRead['backByBill'] = new Map();
-  const backByLine = new Map<number, Back>();
-  if (bills.length === 0) return { bills, trade, lines, linesAll, backByBill, backByLine, factors: null };
-  const ids = bills.map((b) => b.bid);
+  // The notes of every bill dated in the period, in one read each: a bill the export leaves out is never looked up.
+  // Read while the thread reads the lines; only matching their lines waits for those.
+  const ofPeriod = 'sr.bill_id IN (SELECT pb.id FROM bills pb WHERE pb.bill_date >= ? AND pb.bill_date <= ?)';
+  const notes = ctx.opts.salesReturns ? yield* readReturnSums(from, to, ofPeriod, backByBill) : [];
   const products = new Map<number, ProductFacts>();
   let list: BillLine[] = [];
   let listOf = -1;
   let countOf = -1;
   let count = 0;
   // Each slice's lines become the export's lines before the next slice is read: a year's raw rows are never all held at once.
-  const reads = idSlices([...ids].sort((a, b) => a - b)).map((slice) => lineRead(slice, stock));
-  for (let i = 0; i < Math.min(LINES_AHEAD, reads.length); i++) ctx.ahead.start(reads[i].sql, reads[i].params);
   for (let i = 0; i < reads.length; i++) {
-    const next = reads[i + LINES_AHEAD];
-    if (next) ctx.ahead.start(next.sql, next.params);
+    startLines(i + 1 + LINES_AHEAD);
     const tuples = yield* readLineTuples(reads[i]);
     const unknown = new Set<number>();
     for (let j = 0; j < tuples.length; j++) {
@@ -230,18 +248,7 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     }
   }
   if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
-  const factors = factorRead(from, to);
-  ctx.ahead.start(factors.sql, factors.params);
   if (ctx.opts.salesReturns) {
-    // The notes of every bill dated in the period, in one read each: a bill the export leaves out is never looked up.
-    const ofPeriod = 'sr.bill_id IN (SELECT pb.id FROM bills pb WHERE pb.bill_date >= ? AND pb.bill_date <= ?)';
-    const sums = yield* readAll<{ bid: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }>(
-      `SELECT sr.bill_id AS bid, SUM(COALESCE(sr.taxable, 0)) AS taxable, SUM(COALESCE(sr.cgst, 0)) AS cgst, SUM(COALESCE(sr.sgst, 0)) AS sgst,
-         SUM(COALESCE(sr.igst, 0)) AS igst, SUM(COALESCE(sr.total, 0)) AS total
-       FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} GROUP BY sr.bill_id`, [from, to]);
-    for (const s of sums) backByBill.set(s.bid, { qty: 0, free: 0, taxable: roundMoney(s.taxable), cgst: roundMoney(s.cgst), sgst: roundMoney(s.sgst), igst: roundMoney(s.igst), total: roundMoney(s.total) });
-    const notes = yield* readAll<{ bid: number; items_json: string }>(
-      `SELECT sr.bill_id AS bid, sr.items_json FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} ORDER BY sr.bill_id, sr.id`, [from, to]);
     const noted = notes.map((n) => itemsOf(n.items_json));
     // Only notes with lines look a line up.
     const lineIds = new Set<number>();
@@ -274,6 +281,17 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     }
   }
   return { bills, trade, lines, linesAll, backByBill, backByLine, factors };
+}
+
+/** What the period's notes take back from each bill, into `backByBill`; and each note's lines as stored, by bill. */
+function* readReturnSums(from: string, to: string, ofPeriod: string, backByBill: SalesRead['backByBill']): Reads<{ bid: number; items_json: string }[]> {
+  const sums = yield* readAll<{ bid: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }>(
+    `SELECT sr.bill_id AS bid, SUM(COALESCE(sr.taxable, 0)) AS taxable, SUM(COALESCE(sr.cgst, 0)) AS cgst, SUM(COALESCE(sr.sgst, 0)) AS sgst,
+       SUM(COALESCE(sr.igst, 0)) AS igst, SUM(COALESCE(sr.total, 0)) AS total
+     FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} GROUP BY sr.bill_id`, [from, to]);
+  for (const s of sums) backByBill.set(s.bid, { qty: 0, free: 0, taxable: roundMoney(s.taxable), cgst: roundMoney(s.cgst), sgst: roundMoney(s.sgst), igst: roundMoney(s.igst), total: roundMoney(s.total) });
+  return yield* readAll<{ bid: number; items_json: string }>(
+    `SELECT sr.bill_id AS bid, sr.items_json FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} ORDER BY sr.bill_id, sr.id`, [from, to]);
 }
 
 /** Gives the main thread back every few hundred bills, so the windows keep answering during a long export. */
