@@ -16,6 +16,7 @@ class StandInRead implements ThreadRead {
   readonly rows = new Promise<unknown[] | null>((resolve) => { this.settle = resolve; });
   begun(): boolean { return this.state !== 'waiting'; }
   answered(): boolean { return this.state === 'done' || this.state === 'back'; }
+  settled(): unknown[] | null | undefined { return this.state === 'back' ? null : this.state === 'done' ? this.got : undefined; }
   takeBack(): boolean {
     if (this.state !== 'waiting') return false;
     this.state = 'back';
@@ -23,7 +24,9 @@ class StandInRead implements ThreadRead {
     return true;
   }
   begin(): void { this.state = 'begun'; }
+  private got: unknown[] | null = null;
   answer(rows: unknown[] | null): void {
+    this.got = rows;
     this.state = 'done';
     this.settle(rows);
   }
