@@ -154,6 +154,9 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const ids = got?.ids ? (JSON.parse(got.ids) as number[]) : [];
   if (ids.length === 0) return { bills, trade, lines, linesAll, backByBill, backByLine };
   const reads = idSlices(ids.sort((a, b) => a - b)).map((slice) => sliceRead(slice, stock));
+  // The returns go to the threads first: they are asked before any slice.
+  const returns = ctx.opts.salesReturns ? returnReads(from, to) : null;
+  if (returns) for (const r of [returns.sums, returns.notes]) ctx.ahead.start(r.sql, r.params);
   let started = 0;
   const startLines = (upTo: number) => {
     for (; started < Math.min(upTo, reads.length); started++) ctx.ahead.start(reads[started].sql, reads[started].params);
@@ -172,10 +175,8 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     const t = r[14];
     if (t) trade.set(r[0], { xtype: t[0], country: t[1], sbno: t[2], sbdate: t[3], port: t[4], roundoff: t[5], rcm: t[6] });
   }
-  // The notes of every bill dated in the period, in one read each: a bill the export leaves out is never looked up.
-  // Read while the thread reads the lines; only matching their lines waits for those.
-  const ofPeriod = 'sr.bill_id IN (SELECT pb.id FROM bills pb WHERE pb.bill_date >= ? AND pb.bill_date <= ?)';
-  const notes = ctx.opts.salesReturns ? yield* readReturnSums(from, to, ofPeriod, backByBill) : [];
+  // Only matching the notes to their lines waits for those.
+  const notes = returns ? yield* readReturnSums(returns, backByBill) : [];
   const products = new Map<number, ProductFacts>();
   const factors = new Map<number, number>();
   let list: BillLine[] = [];
@@ -261,15 +262,26 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   return { bills, trade, lines, linesAll, backByBill, backByLine };
 }
 
+/** The two reads of the period's notes: what they take back from each bill, and each note's lines as stored. */
+function returnReads(from: string, to: string): { sums: { sql: string; params: string[] }; notes: { sql: string; params: string[] } } {
+  // The notes of every bill dated in the period, in one read each: a bill the export leaves out is never looked up.
+  const ofPeriod = 'sr.bill_id IN (SELECT pb.id FROM bills pb WHERE pb.bill_date >= ? AND pb.bill_date <= ?)';
+  return {
+    sums: {
+      sql: `SELECT sr.bill_id AS bid, SUM(COALESCE(sr.taxable, 0)) AS taxable, SUM(COALESCE(sr.cgst, 0)) AS cgst, SUM(COALESCE(sr.sgst, 0)) AS sgst,
+         SUM(COALESCE(sr.igst, 0)) AS igst, SUM(COALESCE(sr.total, 0)) AS total
+       FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} GROUP BY sr.bill_id`,
+      params: [from, to],
+    },
+    notes: { sql: `SELECT sr.bill_id AS bid, sr.items_json FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} ORDER BY sr.bill_id, sr.id`, params: [from, to] },
+  };
+}
+
 /** What the period's notes take back from each bill, into `backByBill`; and each note's lines as stored, by bill. */
-function* readReturnSums(from: string, to: string, ofPeriod: string, backByBill: SalesRead['backByBill']): Reads<{ bid: number; items_json: string }[]> {
-  const sums = yield* readAll<{ bid: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }>(
-    `SELECT sr.bill_id AS bid, SUM(COALESCE(sr.taxable, 0)) AS taxable, SUM(COALESCE(sr.cgst, 0)) AS cgst, SUM(COALESCE(sr.sgst, 0)) AS sgst,
-       SUM(COALESCE(sr.igst, 0)) AS igst, SUM(COALESCE(sr.total, 0)) AS total
-     FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} GROUP BY sr.bill_id`, [from, to]);
+function* readReturnSums(reads: ReturnType<typeof returnReads>, backByBill: SalesRead['backByBill']): Reads<{ bid: number; items_json: string }[]> {
+  const sums = yield* readAll<{ bid: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }>(reads.sums.sql, reads.sums.params);
   for (const s of sums) backByBill.set(s.bid, { qty: 0, free: 0, taxable: roundMoney(s.taxable), cgst: roundMoney(s.cgst), sgst: roundMoney(s.sgst), igst: roundMoney(s.igst), total: roundMoney(s.total) });
-  return yield* readAll<{ bid: number; items_json: string }>(
-    `SELECT sr.bill_id AS bid, sr.items_json FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} ORDER BY sr.bill_id, sr.id`, [from, to]);
+  return yield* readAll<{ bid: number; items_json: string }>(reads.notes.sql, reads.notes.params);
 }
 
 /** Gives the main thread back every few hundred bills, so the windows keep answering during a long export. */

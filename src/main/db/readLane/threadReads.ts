@@ -18,6 +18,7 @@ const MARKS = 1 << 14;
 const WAITING = 0;
 const BEGUN = 1;
 const TAKEN_BACK = 2;
+const READER_HEAP_MB = 64;
 
 const READER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -100,8 +101,11 @@ export function openThreadReads(): ThreadReads | null {
   let worker: Worker;
   try {
     // Plain script: a loader or test runner the process was started with is not needed here, and would slow the start.
+    // A small heap: the thread holds only the read it is on, and the texts it has sent would otherwise lie
+    // about for long in a large one. A read too large for it ends the thread, and the build reads the rest itself.
     worker = new Worker(READER, {
       eval: true, execArgv: [], workerData: { driver: laneAddon().folder || 'better-sqlite3', file, marks: shared, answers: answerPort }, transferList: [answerPort],
+      resourceLimits: { maxOldGenerationSizeMb: READER_HEAP_MB, maxYoungGenerationSizeMb: 8 },
     });
   } catch (err) {
     answers.close();
