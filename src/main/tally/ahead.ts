@@ -1,9 +1,9 @@
 // The export's reads, answered on the main thread, except those it starts
-// ahead: a reader thread runs each of those while the main thread builds with
-// what came before, and the export takes its rows when it asks the same read.
-// A read the thread has not begun by then is read here instead; and while the
-// export waits on one the thread is still reading, the main thread reads the
-// next one the thread has not begun, so the two share the reads.
+// ahead: two reader threads run those while the main thread builds with what
+// came before, and the export takes its rows when it asks the same read. A
+// read no thread has begun by then is read here instead; and while the export
+// waits on one a thread is still reading, the main thread reads the next one
+// no thread has begun, so all three share the reads.
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { nextTurn } from '../db/readLane/onOpenShop.ts';
 import { runPacedEngine, type Engine, type EngineRequest } from '../db/readLane/pacedEngine.ts';
@@ -11,12 +11,20 @@ import { openThreadReads, type ThreadRead, type ThreadReads } from '../db/readLa
 
 const keyOf = (sql: string, params: readonly unknown[]): string => `${sql}\u0000${JSON.stringify(params)}`;
 
-interface Started { sql: string; params: unknown[]; read: ThreadRead }
+interface Started { sql: string; params: unknown[]; read: ThreadRead; by: ThreadReads }
+
+/**
+ * Reader threads for one export: the lines' reads cost more than the main
+ * thread's work on them, and a thread takes a few dozen milliseconds to start.
+ */
+const READERS = 2;
 
 const readHere = (sql: string, params: readonly unknown[]): unknown[] => db.all(sql, ...params);
 
 export class ReadsAhead {
-  private thread: ThreadReads | null = null;
+  private threads: ThreadReads[] = [];
+  /** The thread the last read went to, so even ones alternate. */
+  private lastChosen = -1;
   /** Reads started and not yet asked, in the order started. */
   private readonly started = new Map<string, Started>();
   /** Rows the main thread read ahead of their turn while it waited on the thread. */
@@ -24,16 +32,36 @@ export class ReadsAhead {
 
   constructor(private readonly openThread: () => ThreadReads | null = openThreadReads) {}
 
-  /** Starts the reader thread, so it is ready by the first read started ahead. */
+  /** Starts the reader threads, so they are ready by the first read started ahead. */
   open(): void {
-    this.thread ??= this.openThread();
+    while (this.threads.length < READERS) {
+      const thread = this.openThread();
+      if (!thread) return;
+      this.threads.push(thread);
+    }
   }
 
   /** Starts a read the export will ask for; without a thread it is read when asked. */
   start(sql: string, params: unknown[]): void {
-    if (!this.thread) return;
+    if (this.threads.length === 0) return;
     const key = keyOf(sql, params);
-    if (!this.started.has(key) && !this.readEarly.has(key)) this.started.set(key, { sql, params, read: this.thread.start(sql, params) });
+    if (this.started.has(key) || this.readEarly.has(key)) return;
+    const by = this.leastBusy();
+    this.started.set(key, { sql, params, read: by.start(sql, params), by });
+  }
+
+  /** The thread with the fewest reads given and not yet answered; of those even, the next after the last chosen. */
+  private leastBusy(): ThreadReads {
+    const { threads } = this;
+    const waiting = threads.map(() => 0);
+    for (const s of this.started.values()) if (!s.read.answered()) waiting[threads.indexOf(s.by)] += 1;
+    let best = -1;
+    for (let k = 1; k <= threads.length; k++) {
+      const i = (this.lastChosen + k) % threads.length;
+      if (best < 0 || waiting[i] < waiting[best]) best = i;
+    }
+    this.lastChosen = best;
+    return threads[best];
   }
 
   /**
@@ -53,7 +81,10 @@ export class ReadsAhead {
     this.started.delete(key);
     const { read } = started;
     if (read.takeBack()) return readHere(sql, params);
-    if (!read.answered()) this.readNextEarly();
+    // Rows the thread has sent are taken at once, without waiting a turn for them.
+    const sent = read.settled();
+    if (sent !== undefined) return sent ?? readHere(sql, params);
+    this.readNextEarly();
     return read.rows;
   }
 
@@ -70,8 +101,8 @@ export class ReadsAhead {
   close(): void {
     this.started.clear();
     this.readEarly.clear();
-    this.thread?.close();
-    this.thread = null;
+    for (const thread of this.threads) thread.close();
+    this.threads = [];
   }
 }
 

@@ -90,7 +90,7 @@ function* buildFile(ctx: ExportCtx): Reads<Buffer[]> {
   const expenses = yield* readExpenses(ctx);
   const r42 = opts.expenses ? yield* readRule42(ctx) : [];
   // Step 3: documents and their lines.
-  const sales = opts.sales ? yield* readSales(ctx) : { bills: [], trade: new Map(), lines: new Map(), linesAll: new Map(), backByBill: new Map(), backByLine: new Map(), factors: null };
+  const sales = opts.sales ? yield* readSales(ctx) : { bills: [], trade: new Map(), lines: new Map(), linesAll: new Map(), backByBill: new Map(), backByLine: new Map() };
   const purchases = yield* readPurchases(ctx);
   const notes = yield* readCreditNotes(ctx);
   const retracted = yield* readRetracted(ctx);

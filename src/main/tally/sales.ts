@@ -6,8 +6,8 @@ import { cgstPaiseOf } from '../../shared/gst/taxHalves.ts';
 import { fyLabel } from '../../shared/billing/fy.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { lutForDate } from '../billing/lut.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
-import { ID_SLICE, idSlices, pace, placeholders, readAll, readTuples, readTuplesOf, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
+import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
+import { ID_SLICE, idSlices, pace, placeholders, readAll, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { GROUP, listed } from './book.ts';
 import type { ExportCtx } from './context.ts';
@@ -65,8 +65,6 @@ export interface SalesRead {
   linesAll: Map<number, number>;
   backByBill: Map<number, Back & { cgst: number; sgst: number; igst: number; total: number }>;
   backByLine: Map<number, Back>;
-  /** The read of the bills' factors, started once their lines are read; null once taken. */
-  factors: { sql: string; params: string[] } | null;
 }
 
 interface ProductFacts { id: number; unit: string | null; tstatus: string }
@@ -86,26 +84,34 @@ function lineColumns(stock: boolean): string[] {
 
 const lineOrder = (a: LineTuple, b: LineTuple): number => a[0] - b[0] || sqlOrder(a[11], b[11]) || a[1] - b[1];
 
-/** The read of one slice of bills' live lines. */
-function lineRead(slice: readonly number[], stock: boolean): { sql: string; params: number[] } {
-  return {
-    sql: tuplesSql(lineColumns(stock), `FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''`, ''),
-    params: [...slice],
-  };
+/**
+ * The read of one slice of bills: their live lines, and each bill's factor
+ * beside them, as one read, so a reader thread takes a slice whole.
+ */
+function sliceRead(slice: readonly number[], stock: boolean): { sql: string; params: number[] } {
+  const ids = placeholders(slice.length);
+  const lines = tuplesSql(lineColumns(stock), `FROM bill_items bi WHERE bi.bill_id IN (${ids}) AND COALESCE(bi.deleted_at, '') = ''`, '');
+  const factors = tuplesSql(['b.id', FACTOR_OF_BILLS_WITH_FACTOR], `FROM ${billsWithFactor(`b.id IN (${ids})`)}`, '');
+  return { sql: `SELECT (${lines}) AS j, (${factors}) AS f`, params: [...slice, ...slice] };
 }
 
 /**
  * The live lines of one slice of bills, bill by bill in id order and in line
- * order within each: sorted here, as the rows come nearly in that order and a
- * sort inside the query costs more than the read.
+ * order within each (sorted here, as the rows come nearly in that order and a
+ * sort inside the query costs more than the read); and the bills' factors.
  */
-function* readLineTuples(read: { sql: string; params: number[] }): Reads<LineTuple[]> {
-  const tuples = yield* readTuplesOf<LineTuple>(read.sql, read.params);
-  return tuples.sort(lineOrder);
+function* readSlice(read: { sql: string; params: number[] }): Reads<{ tuples: LineTuple[]; factors: [number, number][] }> {
+  const [row] = yield* readAll<{ j: string | null; f: string | null }>(read.sql, read.params);
+  const tuples = row?.j ? (JSON.parse(row.j) as LineTuple[]) : [];
+  return { tuples: tuples.sort(lineOrder), factors: row?.f ? (JSON.parse(row.f) as [number, number][]) : [] };
 }
 
-/** Slices of lines read ahead of the one being worked on: enough to keep the reader busy, few enough that a year's are never all held. */
-const LINES_AHEAD = 4;
+/**
+ * Slices of lines read ahead of the one being worked on: enough to keep the
+ * reader busy while the bills are taken apart here, few enough that a year's
+ * are never all held.
+ */
+const LINES_AHEAD = 12;
 
 /** A bill as read, in the order of `BillRow`'s fields up to its factor (read apart), then its trade part, then its creation time and uid as stored. */
 type BillTuple = [number, string, string, string, number | null, string, string, string, number, number, number, number, number, string,
@@ -113,29 +119,6 @@ type BillTuple = [number, string, string, string, number | null, string, string,
 
 // The vouchers' order: by day, then as the bills were made.
 const billOrder = (a: BillTuple, b: BillTuple): number => sqlOrder(a[3], b[3]) || sqlOrder(a[15], b[15]) || sqlOrder(a[16], b[16]) || a[0] - b[0];
-
-/**
- * The factors of the period's bills, by bill: a read apart from the bills, as
- * it sums every bill's lines again and is wanted only once the vouchers are
- * written, so the reader thread runs it while the stock masters are built.
- */
-function factorRead(from: string, to: string): { sql: string; params: string[] } {
-  return {
-    sql: tuplesSql(['b.id', BILL_FACTOR], `FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`, ''),
-    params: [from, to, from, to],
-  };
-}
-
-/** Each bill's factor, from the read `readSales` started. */
-function* readFactors(read: SalesRead): Reads<void> {
-  if (!read.factors) return;
-  const factors = new Map<number, number>();
-  const rows = yield* readTuplesOf<[number, number]>(read.factors.sql, read.factors.params);
-  for (let i = 0; i < rows.length; i++) factors.set(rows[i][0], rows[i][1]);
-  const { bills } = read;
-  for (let i = 0; i < bills.length; i++) bills[i].factor = factors.get(bills[i].bid) ?? bills[i].factor;
-  read.factors = null;
-}
 
 /**
  * The period's bills, then their lines. A month is tens of thousands of lines,
@@ -160,9 +143,27 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   ];
   const bills: BillRow[] = [];
   const trade = new Map<number, BillTrade>();
+  const lines = new Map<number, BillLine[]>();
+  const linesAll = new Map<number, number>();
+  const backByBill: SalesRead['backByBill'] = new Map();
+  const backByLine = new Map<number, Back>();
+  // The bills' ids come beside their rows, so the reader thread is given the lines before the rows are taken apart here.
+  const [got] = yield* readAll<{ j: string | null; ids: string | null }>(
+    `SELECT json_group_array(json_array(${billCols.join(', ')})) AS j, json_group_array(b.id) AS ids
+     FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`, [from, to]);
+  const ids = got?.ids ? (JSON.parse(got.ids) as number[]) : [];
+  if (ids.length === 0) return { bills, trade, lines, linesAll, backByBill, backByLine };
+  const reads = idSlices(ids.sort((a, b) => a - b)).map((slice) => sliceRead(slice, stock));
+  // The returns go to the threads first: they are asked before any slice.
+  const returns = ctx.opts.salesReturns ? returnReads(from, to) : null;
+  if (returns) for (const r of [returns.sums, returns.notes]) ctx.ahead.start(r.sql, r.params);
+  let started = 0;
+  const startLines = (upTo: number) => {
+    for (; started < Math.min(upTo, reads.length); started++) ctx.ahead.start(reads[started].sql, reads[started].params);
+  };
+  startLines(LINES_AHEAD);
   // Sorted here, not by the query: the rows come by day already, and the sort inside the query costs more.
-  const read = yield* readTuples<BillTuple>(billCols,
-    `FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`, '', [from, to]);
+  const read = got?.j ? (JSON.parse(got.j) as BillTuple[]) : [];
   read.sort(billOrder);
   // By index, not by destructuring: a generator's loops are not optimised away, and each destructured row would make an iterator.
   for (let i = 0; i < read.length; i++) {
@@ -174,24 +175,18 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     const t = r[14];
     if (t) trade.set(r[0], { xtype: t[0], country: t[1], sbno: t[2], sbdate: t[3], port: t[4], roundoff: t[5], rcm: t[6] });
   }
-  const lines = new Map<number, BillLine[]>();
-  const linesAll = new Map<number, number>();
-  const backByBill: SalesRead['backByBill'] = new Map();
-  const backByLine = new Map<number, Back>();
-  if (bills.length === 0) return { bills, trade, lines, linesAll, backByBill, backByLine, factors: null };
-  const ids = bills.map((b) => b.bid);
+  // Only matching the notes to their lines waits for those.
+  const notes = returns ? yield* readReturnSums(returns, backByBill) : [];
   const products = new Map<number, ProductFacts>();
+  const factors = new Map<number, number>();
   let list: BillLine[] = [];
   let listOf = -1;
   let countOf = -1;
   let count = 0;
   // Each slice's lines become the export's lines before the next slice is read: a year's raw rows are never all held at once.
-  const reads = idSlices([...ids].sort((a, b) => a - b)).map((slice) => lineRead(slice, stock));
-  for (let i = 0; i < Math.min(LINES_AHEAD, reads.length); i++) ctx.ahead.start(reads[i].sql, reads[i].params);
   for (let i = 0; i < reads.length; i++) {
-    const next = reads[i + LINES_AHEAD];
-    if (next) ctx.ahead.start(next.sql, next.params);
-    const tuples = yield* readLineTuples(reads[i]);
+    startLines(i + 1 + LINES_AHEAD);
+    const { tuples, factors: scales } = yield* readSlice(reads[i]);
     const unknown = new Set<number>();
     for (let j = 0; j < tuples.length; j++) {
       const prod = tuples[j][3];
@@ -228,20 +223,11 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
       }
       list.push(line);
     }
+    for (let j = 0; j < scales.length; j++) factors.set(scales[j][0], scales[j][1]);
   }
   if (countOf !== -1) linesAll.set(countOf, (linesAll.get(countOf) ?? 0) + count);
-  const factors = factorRead(from, to);
-  ctx.ahead.start(factors.sql, factors.params);
+  for (let i = 0; i < bills.length; i++) bills[i].factor = factors.get(bills[i].bid) ?? 1;
   if (ctx.opts.salesReturns) {
-    // The notes of every bill dated in the period, in one read each: a bill the export leaves out is never looked up.
-    const ofPeriod = 'sr.bill_id IN (SELECT pb.id FROM bills pb WHERE pb.bill_date >= ? AND pb.bill_date <= ?)';
-    const sums = yield* readAll<{ bid: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }>(
-      `SELECT sr.bill_id AS bid, SUM(COALESCE(sr.taxable, 0)) AS taxable, SUM(COALESCE(sr.cgst, 0)) AS cgst, SUM(COALESCE(sr.sgst, 0)) AS sgst,
-         SUM(COALESCE(sr.igst, 0)) AS igst, SUM(COALESCE(sr.total, 0)) AS total
-       FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} GROUP BY sr.bill_id`, [from, to]);
-    for (const s of sums) backByBill.set(s.bid, { qty: 0, free: 0, taxable: roundMoney(s.taxable), cgst: roundMoney(s.cgst), sgst: roundMoney(s.sgst), igst: roundMoney(s.igst), total: roundMoney(s.total) });
-    const notes = yield* readAll<{ bid: number; items_json: string }>(
-      `SELECT sr.bill_id AS bid, sr.items_json FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} ORDER BY sr.bill_id, sr.id`, [from, to]);
     const noted = notes.map((n) => itemsOf(n.items_json));
     // Only notes with lines look a line up.
     const lineIds = new Set<number>();
@@ -273,13 +259,34 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
       }
     }
   }
-  return { bills, trade, lines, linesAll, backByBill, backByLine, factors };
+  return { bills, trade, lines, linesAll, backByBill, backByLine };
+}
+
+/** The two reads of the period's notes: what they take back from each bill, and each note's lines as stored. */
+function returnReads(from: string, to: string): { sums: { sql: string; params: string[] }; notes: { sql: string; params: string[] } } {
+  // The notes of every bill dated in the period, in one read each: a bill the export leaves out is never looked up.
+  const ofPeriod = 'sr.bill_id IN (SELECT pb.id FROM bills pb WHERE pb.bill_date >= ? AND pb.bill_date <= ?)';
+  return {
+    sums: {
+      sql: `SELECT sr.bill_id AS bid, SUM(COALESCE(sr.taxable, 0)) AS taxable, SUM(COALESCE(sr.cgst, 0)) AS cgst, SUM(COALESCE(sr.sgst, 0)) AS sgst,
+         SUM(COALESCE(sr.igst, 0)) AS igst, SUM(COALESCE(sr.total, 0)) AS total
+       FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} GROUP BY sr.bill_id`,
+      params: [from, to],
+    },
+    notes: { sql: `SELECT sr.bill_id AS bid, sr.items_json FROM sale_returns sr WHERE ${NOTE_LIVE} AND ${ofPeriod} ORDER BY sr.bill_id, sr.id`, params: [from, to] },
+  };
+}
+
+/** What the period's notes take back from each bill, into `backByBill`; and each note's lines as stored, by bill. */
+function* readReturnSums(reads: ReturnType<typeof returnReads>, backByBill: SalesRead['backByBill']): Reads<{ bid: number; items_json: string }[]> {
+  const sums = yield* readAll<{ bid: number; taxable: number; cgst: number; sgst: number; igst: number; total: number }>(reads.sums.sql, reads.sums.params);
+  for (const s of sums) backByBill.set(s.bid, { qty: 0, free: 0, taxable: roundMoney(s.taxable), cgst: roundMoney(s.cgst), sgst: roundMoney(s.sgst), igst: roundMoney(s.igst), total: roundMoney(s.total) });
+  return yield* readAll<{ bid: number; items_json: string }>(reads.notes.sql, reads.notes.params);
 }
 
 /** Gives the main thread back every few hundred bills, so the windows keep answering during a long export. */
 export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
   const { book, opts } = ctx;
-  yield* readFactors(read);
   const rcmBills: string[] = [];
   const exports: string[] = [];
   const sez: string[] = [];

@@ -164,6 +164,17 @@ describe('a build\'s reader thread', () => {
     reads.close();
   });
 
+  it('hands over an answer already sent at once, without waiting for the next turn', () => {
+    openWal(true);
+    const reads = openThreadReads()!;
+    const lines = reads.start(LINES, [4]);
+    assert.equal(lines.settled(), undefined, 'nothing before the thread has answered');
+    // Never yielding: only an answer taken off the port at once can end this.
+    for (const end = Date.now() + 10_000; !lines.answered() && Date.now() < end;);
+    assert.deepEqual(lines.settled(), db.all(LINES, 4));
+    reads.close();
+  });
+
   it('gives back a read it has not begun, and answers the one it is on', async () => {
     openWal(true);
     const reads = openThreadReads()!;

@@ -16,6 +16,7 @@ class StandInRead implements ThreadRead {
   readonly rows = new Promise<unknown[] | null>((resolve) => { this.settle = resolve; });
   begun(): boolean { return this.state !== 'waiting'; }
   answered(): boolean { return this.state === 'done' || this.state === 'back'; }
+  settled(): unknown[] | null | undefined { return this.state === 'back' ? null : this.state === 'done' ? this.got : undefined; }
   takeBack(): boolean {
     if (this.state !== 'waiting') return false;
     this.state = 'back';
@@ -23,7 +24,9 @@ class StandInRead implements ThreadRead {
     return true;
   }
   begin(): void { this.state = 'begun'; }
+  private got: unknown[] | null = null;
   answer(rows: unknown[] | null): void {
+    this.got = rows;
     this.state = 'done';
     this.settle(rows);
   }
@@ -80,6 +83,31 @@ describe('the Tally export\'s reads started ahead', () => {
     assert.deepEqual(got, [FROM_THREAD, here(2), here(3), FROM_THREAD, here(5), here(6)]);
     assert.equal(thread.read(LINE, 3).state, 'back');
     assert.equal(thread.closed, true, 'the thread ends with the build');
+  });
+
+  it('shares the reads between two threads, each to the one with fewer waiting, and ends both', async () => {
+    const threads = [new StandInThread(), new StandInThread()];
+    let opened = 0;
+    const ahead = new ReadsAhead(() => threads[opened++] ?? null);
+    ahead.open();
+    function* build(): Reads<unknown[][]> {
+      // Even, they alternate: 1, 3 to the first, 2 to the second. Once the first has answered both, 4 goes to it; then 5, even again, to the other.
+      for (const n of [1, 2, 3]) ahead.start(LINE, [n]);
+      threads[0].read(LINE, 1).answer(FROM_THREAD);
+      threads[0].read(LINE, 3).answer(FROM_THREAD);
+      for (const n of [4, 5]) ahead.start(LINE, [n]);
+      const got: unknown[][] = [];
+      for (const n of [1, 2, 3, 4, 5]) {
+        const by = threads.find((t) => t.reads.has(`${LINE} ${n}`))!;
+        if (!by.read(LINE, n).answered()) by.read(LINE, n).answer(FROM_THREAD);
+        got.push(yield* readAll(LINE, [n]));
+      }
+      return got;
+    }
+    const got = await runWithReadsAhead(build(), ahead, () => new Error('switched'));
+    assert.deepEqual(got, [FROM_THREAD, FROM_THREAD, FROM_THREAD, FROM_THREAD, FROM_THREAD]);
+    assert.deepEqual(threads.map((t) => [...t.reads.keys()].map((k) => Number(k.split(' ').pop()))), [[1, 3, 4], [2, 5]]);
+    assert.deepEqual(threads.map((t) => t.closed), [true, true]);
   });
 
   it('stops with the caller\'s error when another business was opened while it waited on the thread', async () => {
