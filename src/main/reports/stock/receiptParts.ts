@@ -183,13 +183,16 @@ const VALUED_SALE_LINE = (bi: string, b: string): string => `(${bi}.cost_price >
 
 const SALE_COST_ORDER = 'b.bill_date DESC, b.created_at DESC, bi.uid DESC, bi.id DESC';
 
-/** Per batch of `@ids`, the cost of its newest valued sale line of a bill that counts on `@day`; one look-up per batch. */
-export const LAST_SALE_COST_SQL = `SELECT j.value AS bid, l.cost, l.unit, l.uf FROM json_each(@ids) j
-  JOIN (SELECT bi.batch_id AS bid, bi.cost_price AS cost, COALESCE(bi.unit, '') AS unit, COALESCE(bi.unit_factor, 0) AS uf,
+/**
+ * Per batch of `@ids`, the cost of its newest valued sale line of a bill that counts on `@day`; one look-up per batch.
+ * The ranked lines are not joined back to the list: that join scanned the whole list once for every ranked line.
+ */
+export const LAST_SALE_COST_SQL = `SELECT bid, cost, unit, uf FROM (
+    SELECT bi.batch_id AS bid, bi.cost_price AS cost, COALESCE(bi.unit, '') AS unit, COALESCE(bi.unit_factor, 0) AS uf,
       ROW_NUMBER() OVER (PARTITION BY bi.batch_id ORDER BY ${SALE_COST_ORDER}) AS rn
     FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
-    WHERE bi.batch_id IN (SELECT value FROM json_each(@ids)) AND ${LIVE('bi')} AND ${VALUED_SALE_LINE('bi', 'b')} AND ${BILL_COUNTS_ON_DAY_SQL('b')}) l
-    ON l.bid = j.value AND l.rn = 1`;
+    WHERE bi.batch_id IN (SELECT value FROM json_each(@ids)) AND ${LIVE('bi')} AND ${VALUED_SALE_LINE('bi', 'b')} AND ${BILL_COUNTS_ON_DAY_SQL('b')})
+  WHERE rn = 1`;
 
 /**
  * The same answer in one pass over the bills of the day, the batch compared

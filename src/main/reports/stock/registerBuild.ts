@@ -41,8 +41,8 @@ export interface RegisterBuild {
   period: RegisterPeriod;
   batches: StockBatch[];
   index: Map<number, number>;
-  /** Batch uid to batch id, for lots that name a batch the live table no longer holds. */
-  byUid: Map<string, number>;
+  /** Batch uid to batch id, for lots that name a batch the live table no longer holds; made when first asked. */
+  byUid: () => ReadonlyMap<string, number>;
   slotOf: Int32Array;
   closing: Float64Array; inQ: Float64Array; outQ: Float64Array; opening: Float64Array;
   openVal: Float64Array; closeVal: Float64Array;
@@ -66,11 +66,11 @@ type CancelRow = CancelledLine & { unit: string; a_in: number; b_in: number };
 type UndoRow = CancelledLine & { unit: string; c_in: number; u_in: number };
 
 /** The lot uids of the rows that the live table no longer answers for, found among the universe's batches. */
-function withUniverse(ids: Map<string, number>, rows: readonly { lots?: unknown }[], byUid: ReadonlyMap<string, number>): Map<string, number> {
+function withUniverse(ids: Map<string, number>, rows: readonly { lots?: unknown }[], byUid: () => ReadonlyMap<string, number>): Map<string, number> {
   for (const r of rows) {
     for (const l of parseStoredLots(r.lots)) {
       if (l.uid === '' || ids.has(l.uid)) continue;
-      const id = byUid.get(l.uid);
+      const id = byUid().get(l.uid);
       if (id !== undefined) ids.set(l.uid, id);
     }
   }
@@ -133,8 +133,15 @@ export async function buildStockRegister(
     for (const b of batches) own.set(b.id, b);
     byId = own;
   }
-  const byUid = new Map<string, number>();
-  for (const b of batches) if (b.uid !== '' && !byUid.has(b.uid)) byUid.set(b.uid, b.id);
+  // Lots nearly always name batches the live table answers for: the look-up by uid is made only when one does not.
+  let uidIndex: Map<string, number> | null = null;
+  const byUid = (): ReadonlyMap<string, number> => {
+    if (!uidIndex) {
+      uidIndex = new Map<string, number>();
+      for (const b of batches) if (b.uid !== '' && !uidIndex.has(b.uid)) uidIndex.set(b.uid, b.id);
+    }
+    return uidIndex;
+  };
   const closing = new Float64Array(n);
   const closeVal = new Float64Array(n);
   // The closing's own batches come first; the deleted ones added after it held nothing on its day.

@@ -76,6 +76,15 @@ export function registerFrame(batches: readonly FrameBatch[], closing: Float64Ar
       first[s] = order[lo] ?? -1;
       continue;
     }
+    if (hi - lo === 2) {
+      // Two batches, the usual case: one comparison, no list to sort.
+      const a = order[lo] ?? 0;
+      const b = order[lo + 1] ?? 0;
+      const [x, y] = byNumber(a, b) < 0 ? [a, b] : [b, a];
+      first[s] = x;
+      next[x] = y;
+      continue;
+    }
     const list = Array.from(order.subarray(lo, hi)).sort(byNumber);
     first[s] = list[0] ?? -1;
     for (let k = 0; k + 1 < list.length; k++) next[list[k] as number] = list[k + 1] as number;

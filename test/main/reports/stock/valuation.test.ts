@@ -95,7 +95,8 @@ describe('stock valued on a day at cost, first in first out', () => {
   it('finds a batch\'s last sale cost the same by look-up and by one pass over the bills', async () => {
     const reader = openShopReader();
     for (const [day, want] of [[dayOf(3), []], [dayOf(4), [batch]]] as const) {
-      const asked = { ids: JSON.stringify([batch]), day };
+      // Among other asked batches (here one with no sale at all), each batch gets its one line.
+      const asked = { ids: JSON.stringify([batch + 1000, batch]), day };
       const [one, pass] = [await reader.all<Rec>(LAST_SALE_COST_SQL, asked), await reader.all<Rec>(LAST_SALE_COST_SCAN_SQL, asked)];
       assert.deepEqual(pass, one, day);
       assert.deepEqual(one.map((r) => Number(r.bid)), want, day);
