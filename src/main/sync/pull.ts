@@ -456,19 +456,20 @@ function columnsOf(handle: DbWriter, table: string): ReadonlyMap<string, string>
 
 const isJsonColumn = (column: string) => column === 'meta' || column === 'payload' || column.endsWith('_json');
 
-const landingCache = new WeakMap<ReadonlyMap<string, string>, Set<string>>();
+const landingCache = new WeakMap<ReadonlyMap<string, string>, readonly string[]>();
 
 /**
- * The local columns a cloud column of the same name is copied into: the
- * table's own, less the local key, the account, the business, the links on
- * both sides and the columns kept here. Made once per table, not per row.
+ * The local columns a cloud column of the same name is copied into, in the
+ * table's order: the table's own, less the local key, the account, the
+ * business, the links on both sides and the columns kept here. Made once per
+ * table, not per row.
  */
-function landingColumnsOf(table: string, cols: ReadonlyMap<string, string>): Set<string> {
+function landingColumnsOf(table: string, cols: ReadonlyMap<string, string>): readonly string[] {
   let landing = landingCache.get(cols);
   if (!landing) {
     const links = linksOf(table);
     const skipped = new Set(['id', 'tenant_id', 'shop_uid', ...links.flatMap((l) => [l.cloudCol, l.localCol])]);
-    landing = new Set([...cols.keys()].filter((c) => !skipped.has(c) && !isLocalOnlyColumn(table, c)));
+    landing = [...cols.keys()].filter((c) => !skipped.has(c) && !isLocalOnlyColumn(table, c));
     landingCache.set(cols, landing);
   }
   return landing;
@@ -538,9 +539,9 @@ export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Row, 
   const links = linksOf(table);
   const landing = landingColumnsOf(table, cols);
   const out: Row = {};
-  for (const column in cloudRow) {
-    if (!landing.has(column) || !Object.hasOwn(cloudRow, column)) continue;
+  for (const column of landing) {
     let v = cloudRow[column];
+    if (v === undefined && !Object.hasOwn(cloudRow, column)) continue;
     if (typeof v === 'string' && v.length > TEXT_CAP) v = v.slice(0, TEXT_CAP);
     if (v !== null && typeof v === 'object') v = JSON.stringify(v);
     if (typeof v === 'boolean') v = v ? 1 : 0;
