@@ -730,6 +730,8 @@ interface Walk {
   plainBills?: Set<string>;
   /** The documents of the rows this walk inserted, by table and uid. */
   docIds: Map<string, Map<string, number>>;
+  /** While a slice's bill lines are written: the dates of their bills here, by local id, as the slice read them. */
+  billDates?: Map<number, string>;
 }
 
 const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -741,15 +743,16 @@ const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
  * the same read notes each bill's local id, so the lines' parents are not
  * looked up again.
  */
-function plainBillsOf(handle: DbWriter, rows: readonly Row[], ids: ParentIds): Set<string> {
+function plainBillsOf(handle: DbWriter, rows: readonly Row[], ids: ParentIds, dates: Map<number, string>): Set<string> {
   const out = new Set<string>();
   const uids = [...new Set(rows.map((r) => r.bill_uid).filter((u): u is string => typeof u === 'string' && UID.test(u)))];
   for (let at = 0; at < uids.length; at += LOOKUP_CHUNK) {
     const chunk = uids.slice(at, at + LOOKUP_CHUNK);
-    const found = handle.all<{ id: number; uid: string; deleted_at: unknown; status: unknown; b2b_meta: unknown }>(
-      `SELECT id, uid, deleted_at, status, b2b_meta FROM bills WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk);
+    const found = handle.all<{ id: number; uid: string; bill_date: unknown; deleted_at: unknown; status: unknown; b2b_meta: unknown }>(
+      `SELECT id, uid, bill_date, deleted_at, status, b2b_meta FROM bills WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk);
     for (const b of found) {
       ids.set(`bills:${b.uid}`, b.id);
+      dates.set(b.id, textOf(b.bill_date));
       if (textOf(b.deleted_at) !== '' || textOf(b.status).trim().toUpperCase() === 'CANCELLED' || reportedSnapshotOf(b.b2b_meta) === null) out.add(b.uid);
     }
   }
@@ -924,7 +927,10 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   if (local) walk.guards?.beforeWrite(table, uid, row, local, placed);
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
   let written: number | null = null;
-  if (!landPulledDocRow(handle, table, row, local ?? null, () => { written = writePulledRow(handle, table, localId, { ...placed, uid }); })) return 'skipped';
+  // A new line carries its bill's date as read, which its insert trigger would otherwise write over it at once.
+  const billDate = () => (!local && walk.billDates && typeof placed.bill_id === 'number' ? walk.billDates.get(placed.bill_id) : undefined);
+  const toWrite = () => { const date = billDate(); return date === undefined ? { ...placed, uid } : { ...placed, uid, bill_date: date }; };
+  if (!landPulledDocRow(handle, table, row, local ?? null, () => { written = writePulledRow(handle, table, localId, toWrite()); })) return 'skipped';
   walk.guards?.landed(table, uid, row);
   putBackDeletedBatch(handle, table, row);
   dated?.();
@@ -961,14 +967,15 @@ function applyOne(walk: Walk, table: string, row: Row): 'applied' | 'skipped' | 
   const { handle } = walk;
   const key = `${table}:${String(row.uid)}`;
   const parked = walk.stored.parked.has(key);
-  handle.exec('SAVEPOINT pulled_row');
+  // Run as prepared statements: parsed once, not once a row.
+  handle.run('SAVEPOINT pulled_row');
   try {
     const out = applyRow(walk, table, row);
-    handle.exec('RELEASE pulled_row');
+    handle.run('RELEASE pulled_row');
     return out;
   } catch (err) {
-    handle.exec('ROLLBACK TO pulled_row');
-    handle.exec('RELEASE pulled_row');
+    handle.run('ROLLBACK TO pulled_row');
+    handle.run('RELEASE pulled_row');
     // The rollback put back what the row's landing had cleared.
     if (parked) walk.stored.parked.add(key);
     noteUnapplied(walk, table, row, 'failed', message(err));
@@ -1062,7 +1069,8 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           .filter((h) => !inPage.has(String(h.row.uid)) && (lastOfRound || walk.landed.get(h.parent)?.has(h.puid)))
           .sort((a, b) => (String(a.row.updated_at) < String(b.row.updated_at) ? -1 : String(a.row.updated_at) > String(b.row.updated_at) ? 1 : 0));
         // Bill rows are not written while the lines are, so what the bills hold stands for the whole loop.
-        walk.plainBills = table === 'bill_items' && columnsOf(handle, 'bills').has('b2b_meta') ? plainBillsOf(handle, [...rows, ...replay.map((h) => h.row)], walk.parentIds) : undefined;
+        walk.billDates = table === 'bill_items' && columnsOf(handle, 'bill_items').has('bill_date') && columnsOf(handle, 'bills').has('bill_date') ? new Map() : undefined;
+        walk.plainBills = table === 'bill_items' && columnsOf(handle, 'bills').has('b2b_meta') ? plainBillsOf(handle, [...rows, ...replay.map((h) => h.row)], walk.parentIds, walk.billDates ?? new Map()) : undefined;
         lookUpParents(handle, table, rows, walk.parentIds);
         for (const r of rows) {
           if (UID.test(String(r.uid ?? ''))) landing?.(table, r);
@@ -1078,6 +1086,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           }
         }
         walk.plainBills = undefined;
+        walk.billDates = undefined;
         const last = rows.findLast((r) => !lateRows.has(r));
         if (last) {
           // Behind the edge the cursor stays at the edge: the window is read again next time, not walked, unless it is too crowded to read in one page.
