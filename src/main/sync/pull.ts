@@ -927,10 +927,11 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   if (local) walk.guards?.beforeWrite(table, uid, row, local, placed);
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
   let written: number | null = null;
-  // A new line carries its bill's date as read, which its insert trigger would otherwise write over it at once.
-  const billDate = () => (!local && walk.billDates && typeof placed.bill_id === 'number' ? walk.billDates.get(placed.bill_id) : undefined);
-  const toWrite = () => { const date = billDate(); return date === undefined ? { ...placed, uid } : { ...placed, uid, bill_date: date }; };
-  if (!landPulledDocRow(handle, table, row, local ?? null, () => { written = writePulledRow(handle, table, localId, toWrite()); })) return 'skipped';
+  if (!landPulledDocRow(handle, table, row, local ?? null, () => {
+    // A new line carries its bill's date as read, which its insert trigger would otherwise write over it at once.
+    const date = !local && walk.billDates && typeof placed.bill_id === 'number' ? walk.billDates.get(placed.bill_id) : undefined;
+    written = writePulledRow(handle, table, localId, date === undefined ? { ...placed, uid } : { ...placed, uid, bill_date: date });
+  })) return 'skipped';
   walk.guards?.landed(table, uid, row);
   putBackDeletedBatch(handle, table, row);
   dated?.();
