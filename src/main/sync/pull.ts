@@ -449,9 +449,15 @@ export function nextRoundStart(handle: DbWriter, tables: readonly string[], read
 
 // ---- one row --------------------------------------------------------------------------
 
+/** The columns read while a round's rows are written: nothing changes the schema inside that synchronous stretch. */
+let roundColumns: { handle: DbWriter; byTable: Map<string, ReadonlyMap<string, string>> } | null = null;
+
 /** The local table's columns and their declared types, as `PRAGMA table_info` gives them. */
 function columnsOf(handle: DbWriter, table: string): ReadonlyMap<string, string> {
-  return tableColumnTypes(handle, table);
+  if (roundColumns?.handle !== handle) return tableColumnTypes(handle, table);
+  let cols = roundColumns.byTable.get(table);
+  if (!cols) { cols = tableColumnTypes(handle, table); roundColumns.byTable.set(table, cols); }
+  return cols;
 }
 
 const isJsonColumn = (column: string) => column === 'meta' || column === 'payload' || column.endsWith('_json');
@@ -1047,6 +1053,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
     quickCommitEnd(handle, syncLevel);
     throw err;
   }
+  roundColumns = { handle, byTable: new Map() };
   try {
     writeMeta(handle, 'suppress_sync', '1');
     // The guards ask which columns the cloud holds: the rows of this round tell it before any is written.
@@ -1133,6 +1140,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
     handle.exec('RELEASE pull_round');
     throw err;
   } finally {
+    roundColumns = null;
     quickCommitEnd(handle, syncLevel);
     options.afterApply?.();
   }
