@@ -103,20 +103,22 @@ export function readCloudRow(table: string, row: unknown): Record<string, unknow
     readers.set(table, kinds);
   }
   if (row === null || typeof row !== 'object' || Array.isArray(row)) return null;
-  const out: Record<string, unknown> = {};
-  for (const [c, v] of Object.entries(row)) {
+  // A copy of the row's own columns, made whole at once (quicker than column by column), then checked in place.
+  const out: Record<string, unknown> = { ...(row as Record<string, unknown>) };
+  for (const c in out) {
+    const v = out[c];
     const kind = kinds.get(c);
     if (kind === undefined) return null;
-    if (v === undefined) { out[c] = v; continue; }
-    if (v === null) { if (kind === 'number or text' || kind === 'stamp') return null; out[c] = v; continue; }
+    if (v === undefined) continue;
+    if (v === null) { if (kind === 'number or text' || kind === 'stamp') return null; continue; }
     switch (kind) {
-      case 'text': case 'bytea': case 'stamp': if (typeof v !== 'string') return null; out[c] = v; break;
-      case 'double precision': if (typeof v !== 'number' || !Number.isFinite(v)) return null; out[c] = v; break;
+      case 'text': case 'bytea': case 'stamp': if (typeof v !== 'string') return null; break;
+      case 'double precision': if (typeof v !== 'number' || !Number.isFinite(v)) return null; break;
       case 'bigint':
-        if (typeof v === 'number') { if (!Number.isSafeInteger(v)) return null; out[c] = v; } else if (typeof v === 'string' && WHOLE.test(v)) out[c] = Number(v); else return null;
+        if (typeof v === 'number') { if (!Number.isSafeInteger(v)) return null; } else if (typeof v === 'string' && WHOLE.test(v)) out[c] = Number(v); else return null;
         break;
       case 'jsonb': if (typeof v !== 'object' || Array.isArray(v)) return null; out[c] = { ...(v as Record<string, unknown>) }; break;
-      default: if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) out[c] = v; else return null;
+      default: if (typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) return null;
     }
   }
   return out;

@@ -12,12 +12,13 @@ import type { DbWriter } from '../db/database.ts';
 import { mergeNaturalKey, NATURAL_KEY_FOLDS, naturalKeyOf, winningUid } from '../db/naturalKey.ts';
 import { goneBatchId } from '../db/upgrades/goneBatches.ts';
 import { stampMs } from '../db/periods.ts';
+import { tableColumnTypes } from '../db/tableColumns.ts';
 import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY } from '../db/captureNames.ts';
 import { cloudNow, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { readCloudRow } from '../cloud/rows.ts';
 import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, COLUMN_MERGE_TABLES, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
 import { COL_MERGE_ON_KEY_PREFIX, pulledRowAgainstUnsentColumns } from './columnMerge.ts';
-import { logWarn } from '../lib/log.ts';
+import { logError, logWarn } from '../lib/log.ts';
 import { localStamp } from '../../shared/localStamp.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { travellingTables } from './outboxRequeue.ts';
@@ -448,36 +449,33 @@ export function nextRoundStart(handle: DbWriter, tables: readonly string[], read
 
 // ---- one row --------------------------------------------------------------------------
 
-const columnCache = new WeakMap<DbWriter, Map<string, Map<string, string>>>();
+/** The columns read while a round's rows are written: nothing changes the schema inside that synchronous stretch. */
+let roundColumns: { handle: DbWriter; byTable: Map<string, ReadonlyMap<string, string>> } | null = null;
 
 /** The local table's columns and their declared types, as `PRAGMA table_info` gives them. */
-function columnsOf(handle: DbWriter, table: string): Map<string, string> {
-  let byTable = columnCache.get(handle);
-  if (!byTable) { byTable = new Map(); columnCache.set(handle, byTable); }
-  let cols = byTable.get(table);
-  if (!cols) {
-    cols = new Map(handle.all<{ name: string; type: string }>('SELECT name, type FROM pragma_table_info(?)', table).map((c) => [c.name, String(c.type ?? '')]));
-    byTable.set(table, cols);
-  }
+function columnsOf(handle: DbWriter, table: string): ReadonlyMap<string, string> {
+  if (roundColumns?.handle !== handle) return tableColumnTypes(handle, table);
+  let cols = roundColumns.byTable.get(table);
+  if (!cols) { cols = tableColumnTypes(handle, table); roundColumns.byTable.set(table, cols); }
   return cols;
 }
 
 const isJsonColumn = (column: string) => column === 'meta' || column === 'payload' || column.endsWith('_json');
 
-const landingCache = new WeakMap<Map<string, string>, Set<string>>();
+const landingCache = new WeakMap<ReadonlyMap<string, string>, readonly string[]>();
 
 /**
- * The local columns a cloud column of the same name is copied into: the
- * table's own, less the local key, the account, the business, the links on
- * both sides and the columns kept here. Made once per table, not per row.
+ * The local columns a cloud column of the same name is copied into, in the
+ * table's order: the table's own, less the local key, the account, the
+ * business, the links on both sides and the columns kept here. Made once per
+ * table, not per row.
  */
-function landingColumnsOf(handle: DbWriter, table: string): Set<string> {
-  const cols = columnsOf(handle, table);
+function landingColumnsOf(table: string, cols: ReadonlyMap<string, string>): readonly string[] {
   let landing = landingCache.get(cols);
   if (!landing) {
     const links = linksOf(table);
     const skipped = new Set(['id', 'tenant_id', 'shop_uid', ...links.flatMap((l) => [l.cloudCol, l.localCol])]);
-    landing = new Set([...cols.keys()].filter((c) => !skipped.has(c) && !isLocalOnlyColumn(table, c)));
+    landing = [...cols.keys()].filter((c) => !skipped.has(c) && !isLocalOnlyColumn(table, c));
     landingCache.set(cols, landing);
   }
   return landing;
@@ -545,11 +543,11 @@ function parentId(handle: DbWriter, table: string, uid: string, ids?: ParentIds)
 export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Row, ids?: ParentIds): Row | null {
   const cols = columnsOf(handle, table);
   const links = linksOf(table);
-  const landing = landingColumnsOf(handle, table);
+  const landing = landingColumnsOf(table, cols);
   const out: Row = {};
-  for (const [column, value] of Object.entries(cloudRow)) {
-    if (!landing.has(column)) continue;
-    let v = value;
+  for (const column of landing) {
+    let v = cloudRow[column];
+    if (v === undefined && !Object.hasOwn(cloudRow, column)) continue;
     if (typeof v === 'string' && v.length > TEXT_CAP) v = v.slice(0, TEXT_CAP);
     if (v !== null && typeof v === 'object') v = JSON.stringify(v);
     if (typeof v === 'boolean') v = v ? 1 : 0;
@@ -683,6 +681,37 @@ export function lostRefunds(handle: DbWriter, pulled: readonly Row[]): Set<strin
 
 // ---- the round ---------------------------------------------------------------------------
 
+/**
+ * Lets the commit of the pull's write that follows not wait for the disk;
+ * answers the level to put back, or null when it was left as it was. In WAL
+ * a power cut never leaves the file broken: it may lose such a commit, but
+ * the cursors move in the same transaction, so its rows are pulled again,
+ * and the next commit that does wait (any save at the counter) carries it to
+ * the disk as well. Outside WAL, or inside a caller's transaction (where the
+ * level cannot change), the commit is left as it is.
+ */
+export function quickCommitBegin(handle: DbWriter): number | null {
+  try {
+    if (String(handle.get<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode ?? '').toLowerCase() !== 'wal') return null;
+    const level = Number(handle.get<{ synchronous: number }>('PRAGMA synchronous')?.synchronous ?? 0);
+    if (!(level > 1)) return null;
+    handle.exec('PRAGMA synchronous = NORMAL');
+    return level;
+  } catch {
+    return null;
+  }
+}
+
+/** Puts back the level `quickCommitBegin` answered, once the pull's transaction is over. */
+export function quickCommitEnd(handle: DbWriter, level: number | null): void {
+  if (level === null) return;
+  try {
+    handle.exec(`PRAGMA synchronous = ${Math.trunc(level)}`);
+  } catch (err) {
+    logError('[pull] the full sync of commits could not be put back:', message(err));
+  }
+}
+
 interface Walk {
   handle: DbWriter;
   counts: { applied: number; skipped: number; failed: number; held: number };
@@ -705,6 +734,10 @@ interface Walk {
   batchCosts: PulledBatchCostMarks | null;
   /** While a slice's bill lines are written: the uids of their bills here that hold no reported e-invoice, whose new lines are never refused. */
   plainBills?: Set<string>;
+  /** The documents of the rows this walk inserted, by table and uid. */
+  docIds: Map<string, Map<string, number>>;
+  /** While a slice's bill lines are written: the dates of their bills here, by local id, as the slice read them. */
+  billDates?: Map<number, string>;
 }
 
 const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -712,16 +745,20 @@ const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 /**
  * The bills here, among those the rows name, that hold no reported e-invoice
  * (or are deleted or cancelled): a new line of theirs is taken as it comes.
- * Read 400 at a time for a slice, instead of one read of the bill per line.
+ * Read 400 at a time for a slice, instead of one read of the bill per line;
+ * the same read notes each bill's local id, so the lines' parents are not
+ * looked up again.
  */
-function plainBillsOf(handle: DbWriter, rows: readonly Row[]): Set<string> {
+function plainBillsOf(handle: DbWriter, rows: readonly Row[], ids: ParentIds, dates: Map<number, string>): Set<string> {
   const out = new Set<string>();
   const uids = [...new Set(rows.map((r) => r.bill_uid).filter((u): u is string => typeof u === 'string' && UID.test(u)))];
   for (let at = 0; at < uids.length; at += LOOKUP_CHUNK) {
     const chunk = uids.slice(at, at + LOOKUP_CHUNK);
-    const found = handle.all<{ uid: string; deleted_at: unknown; status: unknown; b2b_meta: unknown }>(
-      `SELECT uid, deleted_at, status, b2b_meta FROM bills WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk);
+    const found = handle.all<{ id: number; uid: string; bill_date: unknown; deleted_at: unknown; status: unknown; b2b_meta: unknown }>(
+      `SELECT id, uid, bill_date, deleted_at, status, b2b_meta FROM bills WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk);
     for (const b of found) {
+      ids.set(`bills:${b.uid}`, b.id);
+      dates.set(b.id, textOf(b.bill_date));
       if (textOf(b.deleted_at) !== '' || textOf(b.status).trim().toUpperCase() === 'CANCELLED' || reportedSnapshotOf(b.b2b_meta) === null) out.add(b.uid);
     }
   }
@@ -895,7 +932,12 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   walk.batchCosts?.note(table, row);
   if (local) walk.guards?.beforeWrite(table, uid, row, local, placed);
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
-  if (!landPulledDocRow(handle, table, row, local ?? null, () => { writePulledRow(handle, table, localId, { ...placed, uid }); })) return 'skipped';
+  let written: number | null = null;
+  if (!landPulledDocRow(handle, table, row, local ?? null, () => {
+    // A new line carries its bill's date as read, which its insert trigger would otherwise write over it at once.
+    const date = !local && walk.billDates && typeof placed.bill_id === 'number' ? walk.billDates.get(placed.bill_id) : undefined;
+    written = writePulledRow(handle, table, localId, date === undefined ? { ...placed, uid } : { ...placed, uid, bill_date: date });
+  })) return 'skipped';
   walk.guards?.landed(table, uid, row);
   putBackDeletedBatch(handle, table, row);
   dated?.();
@@ -905,7 +947,26 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
     if (!seen.has(table)) seen.set(table, new Set());
     seen.get(table)!.add(uid);
   }
+  noteDocId(walk, table, uid, local ? null : written, placed);
   return 'applied';
+}
+
+/** The column of a pulled document's row that names its document: its own id for a header. */
+const DOC_ID_COLUMN: Readonly<Record<string, string>> = { bills: 'id', purchases: 'id', bill_items: 'bill_id', sale_returns: 'bill_id', purchase_items: 'purchase_id' };
+
+/**
+ * Keeps the document of a row this walk inserted, as it wrote it, so the
+ * settling after the slice does not read it back. A row written over one
+ * here is read back as before.
+ */
+function noteDocId(walk: Walk, table: string, uid: string, inserted: number | null, placed: Row): void {
+  const column = DOC_ID_COLUMN[table];
+  if (!column) return;
+  let known = walk.docIds.get(table);
+  if (!known) { known = new Map(); walk.docIds.set(table, known); }
+  const id = inserted === null ? null : column === 'id' ? inserted : placed[column];
+  if (typeof id === 'number' && Number.isInteger(id) && id > 0) known.set(uid, id);
+  else known.delete(uid);
 }
 
 /** One row, in its own savepoint: a failure undoes only that row and notes it. */
@@ -913,14 +974,15 @@ function applyOne(walk: Walk, table: string, row: Row): 'applied' | 'skipped' | 
   const { handle } = walk;
   const key = `${table}:${String(row.uid)}`;
   const parked = walk.stored.parked.has(key);
-  handle.exec('SAVEPOINT pulled_row');
+  // Run as prepared statements: parsed once, not once a row.
+  handle.run('SAVEPOINT pulled_row');
   try {
     const out = applyRow(walk, table, row);
-    handle.exec('RELEASE pulled_row');
+    handle.run('RELEASE pulled_row');
     return out;
   } catch (err) {
-    handle.exec('ROLLBACK TO pulled_row');
-    handle.exec('RELEASE pulled_row');
+    handle.run('ROLLBACK TO pulled_row');
+    handle.run('RELEASE pulled_row');
     // The rollback put back what the row's landing had cleared.
     if (parked) walk.stored.parked.add(key);
     noteUnapplied(walk, table, row, 'failed', message(err));
@@ -976,7 +1038,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
     moved: tablesWithMovements(handle), deviceId: readMeta(handle, 'device_id') ?? '', touched: new Map(),
     landed: ctx?.landed ?? new Map(), options,
     stored: { parked: storedKeys(handle, KEYS.parked), unapplied: storedKeys(handle, KEYS.unapplied) }, parentIds: new Map(),
-    batchCosts: null,
+    batchCosts: null, docIds: new Map(),
   };
   if (ctx) { ctx.pendingLinks = walk.pending; ctx.held = walk.held; ctx.landed = walk.landed; }
   options.beforeApply?.();
@@ -984,7 +1046,14 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   const watch = options.onRowLanding ? null : landingWatchOf(Boolean(options.remoteGrantId));
   const landing = options.onRowLanding ?? watch?.onRowLanding;
   const suppressBefore = readMeta(handle, 'suppress_sync');
-  handle.exec('SAVEPOINT pull_round');
+  const syncLevel = quickCommitBegin(handle);
+  try {
+    handle.exec('SAVEPOINT pull_round');
+  } catch (err) {
+    quickCommitEnd(handle, syncLevel);
+    throw err;
+  }
+  roundColumns = { handle, byTable: new Map() };
   try {
     writeMeta(handle, 'suppress_sync', '1');
     // The guards ask which columns the cloud holds: the rows of this round tell it before any is written.
@@ -1007,9 +1076,10 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         const replay = (heldOf.get(table) ?? [])
           .filter((h) => !inPage.has(String(h.row.uid)) && (lastOfRound || walk.landed.get(h.parent)?.has(h.puid)))
           .sort((a, b) => (String(a.row.updated_at) < String(b.row.updated_at) ? -1 : String(a.row.updated_at) > String(b.row.updated_at) ? 1 : 0));
-        lookUpParents(handle, table, rows, walk.parentIds);
         // Bill rows are not written while the lines are, so what the bills hold stands for the whole loop.
-        walk.plainBills = table === 'bill_items' && columnsOf(handle, 'bills').has('b2b_meta') ? plainBillsOf(handle, [...rows, ...replay.map((h) => h.row)]) : undefined;
+        walk.billDates = table === 'bill_items' && columnsOf(handle, 'bill_items').has('bill_date') && columnsOf(handle, 'bills').has('bill_date') ? new Map() : undefined;
+        walk.plainBills = table === 'bill_items' && columnsOf(handle, 'bills').has('b2b_meta') ? plainBillsOf(handle, [...rows, ...replay.map((h) => h.row)], walk.parentIds, walk.billDates ?? new Map()) : undefined;
+        lookUpParents(handle, table, rows, walk.parentIds);
         for (const r of rows) {
           if (UID.test(String(r.uid ?? ''))) landing?.(table, r);
           const out = applyOne(walk, table, r);
@@ -1024,6 +1094,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           }
         }
         walk.plainBills = undefined;
+        walk.billDates = undefined;
         const last = rows.findLast((r) => !lateRows.has(r));
         if (last) {
           // Behind the edge the cursor stays at the edge: the window is read again next time, not walked, unless it is too crowded to read in one page.
@@ -1045,7 +1116,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         }
       }
       walk.batchCosts?.flush();
-      settlePulledDocs(handle, walk.touched);
+      settlePulledDocs(handle, walk.touched, walk.docIds);
       withdrawKeptBatchWriteoffs(handle);
       walk.guards.finish();
       noteWriteoffsOverAfterPull(handle, walk.touched);
@@ -1069,6 +1140,8 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
     handle.exec('RELEASE pull_round');
     throw err;
   } finally {
+    roundColumns = null;
+    quickCommitEnd(handle, syncLevel);
     options.afterApply?.();
   }
   if (watch) {

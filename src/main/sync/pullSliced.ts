@@ -10,7 +10,7 @@ import { logWarn } from '../lib/log.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { travellingTables } from './outboxRequeue.ts';
 import { BACKLOG_PREFIX, relinkPendingLinks, relinkPurchaseLineBatches } from './pendingLinks.ts';
-import { heldRows, isPullTable, nextRoundStart, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, type ArrivalMark, type Cursor, type PullAnswer, type PullOptions, type PullRead, type RoundContext } from './pull.ts';
+import { heldRows, isPullTable, nextRoundStart, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, quickCommitBegin, quickCommitEnd, type ArrivalMark, type Cursor, type PullAnswer, type PullOptions, type PullRead, type RoundContext } from './pull.ts';
 import { linksOf } from '../../shared/sync/config.ts';
 import { BATCH_COST_DUE } from './merge/batchCostMarks.ts';
 import { batchSetsTravel } from './merge/adoption.ts';
@@ -126,21 +126,26 @@ export async function settleBatchCostMarks(handle: DbWriter, fullOfRound: (table
 
 function inTransaction(handle: DbWriter, work: () => void): boolean {
   const before = readMeta(handle, 'suppress_sync');
-  handle.exec('SAVEPOINT pull_settle');
+  const syncLevel = quickCommitBegin(handle);
   try {
-    writeMeta(handle, 'suppress_sync', '1');
+    handle.exec('SAVEPOINT pull_settle');
     try {
-      work();
-    } finally {
-      writeMeta(handle, 'suppress_sync', before);
+      writeMeta(handle, 'suppress_sync', '1');
+      try {
+        work();
+      } finally {
+        writeMeta(handle, 'suppress_sync', before);
+      }
+      handle.exec('RELEASE pull_settle');
+      return true;
+    } catch (err) {
+      handle.exec('ROLLBACK TO pull_settle');
+      handle.exec('RELEASE pull_settle');
+      logWarn('[pull] a settling step after the pull was undone:', err instanceof Error ? err.message : err);
+      return false;
     }
-    handle.exec('RELEASE pull_settle');
-    return true;
-  } catch (err) {
-    handle.exec('ROLLBACK TO pull_settle');
-    handle.exec('RELEASE pull_settle');
-    logWarn('[pull] a settling step after the pull was undone:', err instanceof Error ? err.message : err);
-    return false;
+  } finally {
+    quickCommitEnd(handle, syncLevel);
   }
 }
 

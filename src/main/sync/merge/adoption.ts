@@ -5,6 +5,7 @@
 // again, and no upload carries an empty value over the cloud's. The two new
 // columns of supplier returns are re-sent once per cloud account instead.
 import type { DbWriter } from '../../db/database.ts';
+import { tableColumnNames } from '../../db/tableColumns.ts';
 import { isLocalOnlyColumn } from '../../../shared/sync/config.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
 import { logInfo, logWarn } from '../../lib/log.ts';
@@ -73,9 +74,9 @@ export function isEmpty(spec: Pick<AdoptSpec, 'kind'>, v: unknown): boolean {
   return !Number.isFinite(n) || n <= 0;
 }
 
-/** The columns of a local table, read once per caller's pass. */
-export function localColumnSet(handle: DbWriter, table: string): Set<string> {
-  return new Set(handle.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', table).map((c) => c.name));
+/** The columns of a local table, read again only once the schema changed. */
+export function localColumnSet(handle: DbWriter, table: string): ReadonlySet<string> {
+  return tableColumnNames(handle, table);
 }
 
 /** Whether a column travels: here in the table, never kept local, and known to be in the cloud's copy. */

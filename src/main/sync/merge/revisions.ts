@@ -6,6 +6,7 @@
 // revision go silently, lines of an edit made apart on another computer go
 // with one note that says what was taken off.
 import { db, type DbWriter } from '../../db/database.ts';
+import { tableColumnNames } from '../../db/tableColumns.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
@@ -80,7 +81,7 @@ function wholeIds(ids: readonly unknown[]): number[] {
 }
 
 function hasDeletedAt(handle: DbWriter, table: string): boolean {
-  return handle.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', table).some((c) => c.name === 'deleted_at');
+  return tableColumnNames(handle, table).has('deleted_at');
 }
 
 /**

@@ -20,11 +20,14 @@ export function addPulledSettler(name: string, settle: PulledSettler): void {
 }
 
 type Touched = ReadonlyMap<string, ReadonlySet<string>>;
+/** The document ids the pull already knows, by table and row uid (a new row's, as it wrote it): they are not read again. */
+export type KnownDocIds = ReadonlyMap<string, ReadonlyMap<string, number>>;
 
-function idsOf(handle: DbWriter, table: string, column: string, uids: ReadonlySet<string> | undefined): number[] {
+function idsOf(handle: DbWriter, table: string, column: string, uids: ReadonlySet<string> | undefined, known?: KnownDocIds): number[] {
   if (!uids || uids.size === 0) return [];
-  const list = [...uids];
+  const given = known?.get(table);
   const out: number[] = [];
+  const list = given ? [...uids].filter((u) => { const id = given.get(u); if (id === undefined) return true; out.push(id); return false; }) : [...uids];
   for (let at = 0; at < list.length; at += 400) {
     const chunk = list.slice(at, at + 400);
     const rows = handle.all<{ v: number | null }>(`SELECT ${column} AS v FROM "${table}" WHERE uid IN (${chunk.map(() => '?').join(',')})`, ...chunk);
@@ -34,22 +37,22 @@ function idsOf(handle: DbWriter, table: string, column: string, uids: ReadonlySe
 }
 
 /** The documents of the pulled headers, lines and credit notes. */
-export function pulledDocs(handle: DbWriter, touched: Touched): PulledDocs {
+export function pulledDocs(handle: DbWriter, touched: Touched, known?: KnownDocIds): PulledDocs {
   const bills = new Set([
-    ...idsOf(handle, 'bills', 'id', touched.get('bills')),
-    ...idsOf(handle, 'bill_items', 'bill_id', touched.get('bill_items')),
-    ...idsOf(handle, 'sale_returns', 'bill_id', touched.get('sale_returns')),
+    ...idsOf(handle, 'bills', 'id', touched.get('bills'), known),
+    ...idsOf(handle, 'bill_items', 'bill_id', touched.get('bill_items'), known),
+    ...idsOf(handle, 'sale_returns', 'bill_id', touched.get('sale_returns'), known),
   ]);
   const purchases = new Set([
-    ...idsOf(handle, 'purchases', 'id', touched.get('purchases')),
-    ...idsOf(handle, 'purchase_items', 'purchase_id', touched.get('purchase_items')),
+    ...idsOf(handle, 'purchases', 'id', touched.get('purchases'), known),
+    ...idsOf(handle, 'purchase_items', 'purchase_id', touched.get('purchase_items'), known),
   ]);
   return { bills: [...bills].sort((a, b) => a - b), purchases: [...purchases].sort((a, b) => a - b) };
 }
 
 /** Settles the documents a batch of pulled rows touched, then notes the clashes they complete. A failure of the settle reaches the pull, which then writes nothing. */
-export function settlePulledDocs(handle: DbWriter, touched: Touched): PulledDocs {
-  const docs = pulledDocs(handle, touched);
+export function settlePulledDocs(handle: DbWriter, touched: Touched, known?: KnownDocIds): PulledDocs {
+  const docs = pulledDocs(handle, touched, known);
   if (docs.bills.length > 0 || docs.purchases.length > 0) {
     settleRevisionLines(handle, { bill: docs.bills, purchase: docs.purchases });
     for (const settle of settlers.values()) settle(handle, docs);

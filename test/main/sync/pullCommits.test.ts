@@ -1,0 +1,90 @@
+// The pull's commits on a real business file in WAL: a pulled bill and its
+// line land whole, and whatever becomes of the round (committed, inside a
+// caller's transaction, or undone by a failure) the connection is back at the
+// full sync every save at the counter gets. A table's columns are read again
+// once its schema changes, and for another business file.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { closeDatabase, db } from '../../../src/main/db/database.ts';
+import { tableColumnNames } from '../../../src/main/db/tableColumns.ts';
+import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
+import { pullRound } from '../../../src/main/sync/pull.ts';
+import type { CloudClient } from '../../../src/main/cloud/client.ts';
+import { localStamp } from '../../../src/shared/localStamp.ts';
+import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
+import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
+
+type Rec = Record<string, unknown>;
+
+// The rows come with the call: the pull reads nothing from the cloud.
+const noCloud: CloudClient = { rpc: async () => ({ data: null, error: { message: 'no cloud in this test' } }) } as CloudClient;
+const uid = () => crypto.randomBytes(16).toString('hex');
+const level = () => Number(db.get<{ synchronous: number }>('PRAGMA synchronous')?.synchronous);
+const stamp = localStamp(new Date(Date.now() - 60_000));
+
+function billWithLine(no: string): Record<string, Rec[]> {
+  const bill = { uid: uid(), bill_no: no, bill_date: '2026-04-02', customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID', subtotal: 100, taxable_amt: 100, total: 100, amount_paid: 100, updated_at: stamp };
+  const line = { uid: uid(), bill_uid: bill.uid, product_name: 'Syrup', quantity: 1, mrp: 100, sale_price: 100, taxable_amt: 100, total: 100, line_no: 1, updated_at: stamp };
+  return { bills: [bill], bill_items: [line] };
+}
+
+describe('the commits of a pull', () => {
+  let temp: TempData;
+
+  before(async () => {
+    temp = useTempUserData('qv-pull-commits-');
+    await placeTemplateShop(temp.dataDir);
+    await openCurrentShop();
+  });
+  after(() => { closeDatabase(); temp.cleanup(); });
+
+  it('runs on a WAL file at the full sync', () => {
+    assert.equal(String(db.get<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode).toLowerCase(), 'wal');
+    assert.equal(level(), 2);
+  });
+
+  for (const how of ['on its own', 'inside a caller\'s transaction'] as const) {
+    it(`lands a bill and its line ${how}, and leaves the full sync in place`, async () => {
+      const rows = billWithLine(`PC-${how.length}`);
+      const inside = how !== 'on its own';
+      if (inside) db.exec('BEGIN');
+      const out = await pullRound(db, noCloud, 'shop', { rows });
+      if (inside) db.exec('COMMIT');
+      assert.equal(out.applied, 2);
+      assert.equal(out.failed, 0);
+      const bill = db.get<{ id: number }>('SELECT id FROM bills WHERE uid = ?', rows.bills[0].uid);
+      const line = db.get<{ bill_id: number; bill_date: string }>('SELECT bill_id, bill_date FROM bill_items WHERE uid = ?', rows.bill_items[0].uid);
+      assert.ok(bill && line);
+      assert.equal(line.bill_id, bill.id);
+      assert.equal(line.bill_date, '2026-04-02');
+      assert.equal(level(), 2);
+    });
+  }
+
+  it('undoes a failed round whole and still puts the full sync back', async () => {
+    const rows = billWithLine('PC-FAIL');
+    await assert.rejects(pullRound(db, noCloud, 'shop', { rows, hooks: { afterBatch: () => { throw new Error('the settling failed'); } } }), /the settling failed/);
+    assert.equal(db.get('SELECT 1 FROM bills WHERE uid = ?', rows.bills[0].uid), undefined);
+    assert.equal(db.get('SELECT 1 FROM bill_items WHERE uid = ?', rows.bill_items[0].uid), undefined);
+    assert.equal(level(), 2);
+  });
+
+  it('reads a table\'s columns again once the schema changed, and for another business file', async () => {
+    db.exec('CREATE TABLE pc_scratch (id INTEGER PRIMARY KEY, a TEXT)');
+    assert.deepEqual([...tableColumnNames(db, 'pc_scratch')], ['id', 'a']);
+    db.exec('ALTER TABLE pc_scratch ADD COLUMN b TEXT');
+    assert.deepEqual([...tableColumnNames(db, 'pc_scratch')], ['id', 'a', 'b']);
+    // Another business file opened on the same handle: what was read of the first is not taken for it.
+    closeDatabase();
+    const other = useTempUserData('qv-pull-commits-other-');
+    try {
+      await placeTemplateShop(other.dataDir);
+      await openCurrentShop();
+      assert.equal(tableColumnNames(db, 'pc_scratch').size, 0);
+    } finally {
+      closeDatabase();
+      other.cleanup();
+    }
+  });
+});
