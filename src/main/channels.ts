@@ -167,9 +167,8 @@ const BEFORE_AREA: ReadonlyMap<string, () => void> = new Map([
   ['kot', () => { registerKotHandlers(); }],
 ]);
 
-/** The loads of the areas waiting for their first call, for `loadLaterChannels`. */
-const waiting = new Set<() => Promise<void>>();
-const LATER_NAMES_OF = new WeakMap<() => Promise<void>, readonly string[]>();
+/** The loads of the areas waiting for their first call, with their channels' names, for `loadLaterChannels`. */
+const waiting = new Map<() => Promise<void>, readonly string[]>();
 
 /** A channel's handler at its edge: its arguments parsed, its refusals answered in its shape. */
 function edgeOf(area: string, name: string, handler: Handler, args: ArgsTable): Handler {
@@ -196,8 +195,7 @@ function installLater(area: string, { names, load }: LaterArea): void {
     });
     return loading;
   };
-  waiting.add(loadOnce);
-  LATER_NAMES_OF.set(loadOnce, names);
+  waiting.set(loadOnce, names);
   for (const name of names) handleLater(name, loadOnce);
 }
 
@@ -227,5 +225,5 @@ export function registerChannelTables(tables: readonly (readonly [string, Channe
 
 /** Loads every listed area still waiting for its first call (what a check of every channel's guard needs). */
 export async function loadLaterChannels(): Promise<void> {
-  await Promise.all([...waiting].filter((load) => [...LATER_NAMES_OF.get(load) ?? []].some((name) => waitsOn(name, load))).map((load) => load()));
+  await Promise.all([...waiting].filter(([load, names]) => names.some((name) => waitsOn(name, load))).map(([load]) => load()));
 }

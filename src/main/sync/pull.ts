@@ -34,7 +34,7 @@ import { noteWriteoffsOverAfterPull } from './merge/writeoffsOver.ts';
 import { noteBinHidAfterPull } from './merge/binHidDeliveries.ts';
 import { notePayBatchAfterPull } from './merge/payBatchClashes.ts';
 import { settlePulledDayClose } from './merge/dayCloses.ts';
-import { keepsEinvoicedBill, refusesNewEinvoicedLine, reportedSnapshotOf } from './merge/einvoicedBills.ts';
+import { keepsEinvoicedBill, refusesNewEinvoicedLine, standingReportOf } from './merge/einvoicedBills.ts';
 import { judgePulledDocDate } from './merge/docDates.ts';
 import { noteClockAheadOfBatch } from './merge/clockAhead.ts';
 import { keepsReceivedOrder, settleReceivedOrdersAfterPull } from './merge/receivedOrders.ts';
@@ -759,7 +759,7 @@ function plainBillsOf(handle: DbWriter, rows: readonly Row[], ids: ParentIds, da
     for (const b of found) {
       ids.set(`bills:${b.uid}`, b.id);
       dates.set(b.id, textOf(b.bill_date));
-      if (textOf(b.deleted_at) !== '' || textOf(b.status).trim().toUpperCase() === 'CANCELLED' || reportedSnapshotOf(b.b2b_meta) === null) out.add(b.uid);
+      if (standingReportOf(b) === null) out.add(b.uid);
     }
   }
   return out;

@@ -22,6 +22,7 @@ import {
 import { tidyRevisionTagsOnce } from './merge/revisionResend.ts';
 import { prepareColumnLists, releasePushedColumns } from './merge/columnGuards.ts';
 import { keepCloudValues } from './merge/adoption.ts';
+import { BIN_KIND, type DocTable } from './merge/pulledDeletes.ts';
 import { requeueDeletedParents, requeueDroppedOutbox, travellingTables, UPSERT_IF_ABSENT_OP } from './outboxRequeue.ts';
 import { probeFirstTables } from './probeFirst.ts';
 import { COL_MERGE_ON_KEY_PREFIX, columnMergeDeclaration, lookColumnMerge, unsentColumnStamps } from './columnMerge.ts';
@@ -396,11 +397,11 @@ interface PassState {
 type From = NonNullable<CloudClient['from']>;
 
 /** The documents whose delete leaves a Recycle Bin snapshot of the row, and its key in the payload. */
-const BINNED_LIFE: Readonly<Record<string, { type: string; key: string }>> = { bills: { type: 'bill', key: 'bill' }, purchases: { type: 'purchase', key: 'purchase' } };
+const binKindOf = (table: string) => (Object.hasOwn(BIN_KIND, table) ? BIN_KIND[table as DocTable] : undefined);
 
 /** The life each deleted document ended, by uid: its latest Recycle Bin snapshot's `undeleted_at`. */
 function deletedLives(handle: DbWriter, table: string, uids: readonly string[]): Map<string, string> {
-  const kind = BINNED_LIFE[table];
+  const kind = binKindOf(table);
   const lives = new Map<string, string>();
   if (!kind || uids.length === 0) return lives;
   try {
@@ -569,7 +570,7 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
   } finally {
     ledger?.finish();
   }
-  const withLife = table in BINNED_LIFE && !lacked(shopUid, table).has('undeleted_at');
+  const withLife = binKindOf(table) !== undefined && !lacked(shopUid, table).has('undeleted_at');
   for (const chunk of chunks(tombstones, TOMBSTONE_CHUNK)) {
     const lives = withLife ? deletedLives(handle, table, chunk.map((e) => e.row_uid)) : new Map<string, string>();
     const byStamp = new Map<string, { stamp: string; life: string | undefined; uids: string[] }>();

@@ -111,13 +111,18 @@ export function staleEinvoicedHeader(local: Row | null | undefined, pulled: Row 
   return einvoiceHeaderFingerprint(local) === snap.hdr && einvoiceHeaderFingerprint(pulled) !== snap.hdr;
 }
 
+/** The reported snapshot a bill's head holds while its lines must stay as reported: none once it is deleted or cancelled. */
+export function standingReportOf(head: { deleted_at: unknown; status: unknown; b2b_meta: unknown }): ReportedSnapshot | null {
+  if (text(head.deleted_at) !== '' || text(head.status).trim().toUpperCase() === 'CANCELLED') return null;
+  return reportedSnapshotOf(head.b2b_meta);
+}
+
 /** The local bill, when its lines are still exactly the reported ones; else null. */
 export function einvoicedLinesAsReported(handle: DbWriter, billUid: string): { id: number } | null {
   // Asked for every pulled line: the whole bill is read only when it holds a reported snapshot.
   const head = handle.get<{ id: number; deleted_at: unknown; status: unknown; b2b_meta: unknown }>('SELECT id, deleted_at, status, b2b_meta FROM bills WHERE uid = ?', billUid);
-  if (!head || text(head.deleted_at) !== '' || text(head.status).trim().toUpperCase() === 'CANCELLED') return null;
-  const snap = reportedSnapshotOf(head.b2b_meta);
-  const bill = snap ? handle.get<Row & { id: number }>('SELECT * FROM bills WHERE id = ?', head.id) : undefined;
+  const snap = head ? standingReportOf(head) : null;
+  const bill = head && snap ? handle.get<Row & { id: number }>('SELECT * FROM bills WHERE id = ?', head.id) : undefined;
   if (!snap || !bill || snap.hdr !== einvoiceHeaderFingerprint(bill)) return null;
   const lines = einvoiceLineFingerprints(handle, bill.id);
   return lines.length === snap.n && fingerprintOfList(lines) === snap.lines ? { id: bill.id } : null;

@@ -266,7 +266,8 @@ export function rememberBatchGone(pages: Readonly<Record<string, readonly Row[] 
   batchBin = (pages.recycle_bin ?? []).filter((r) => live(r.deleted_at));
 }
 
-const BIN_KIND: Readonly<Record<DocTable, { type: string; key: string }>> = { bills: { type: 'bill', key: 'bill' }, purchases: { type: 'purchase', key: 'purchase' } };
+/** The Recycle Bin's entity type of each document, and the key of its own row in the entry's payload. */
+export const BIN_KIND: Readonly<Record<DocTable, { type: string; key: string }>> = { bills: { type: 'bill', key: 'bill' }, purchases: { type: 'purchase', key: 'purchase' } };
 
 /**
  * The notes the deleting computer held when it binned the document, from its
