@@ -48,6 +48,18 @@ function dump(): string {
   try { return dumpTables({ all: (sql: string, ...params: unknown[]) => handle.prepare(sql).all(...params) } as never); } finally { handle.close(); }
 }
 
+/** The file once the program's own work after an earlier step (the search indexes of an import) has settled: two reads alike. */
+async function settledDump(): Promise<string> {
+  let last = dump();
+  for (const end = Date.now() + WAIT.timeout; Date.now() < end;) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = dump();
+    if (now === last) return now;
+    last = now;
+  }
+  throw new Error('the business file kept changing with nothing asked of the program');
+}
+
 async function language(word: string): Promise<void> {
   await page.focus('[data-action="language"]');
   await page.keyboard.press('Enter');
@@ -275,7 +287,7 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     await open('/import', 'import');
     await tabTo('[data-kind="sales"]');
     await page.keyboard.press('Enter');
-    const before = dump();
+    const before = await settledDump();
     await tabTo('[data-action="marg-choose"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-card="marg-export"] [data-action="review-imported"]', WAIT);
@@ -323,7 +335,7 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     await tabTo('[data-kind="products"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-kind="products"][aria-selected="true"]', WAIT);
-    const before = dump();
+    const before = await settledDump();
     await tabTo('[data-action="choose-file"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-card="matching"] [data-note="no-variants"]', WAIT);
