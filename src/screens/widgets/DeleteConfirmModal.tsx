@@ -1,7 +1,7 @@
 // The one delete confirmation of the page: what will happen, an optional
 // typed word, and the business's protection password, which the main process
 // checks here for the message and again in the channel that deletes.
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
@@ -10,6 +10,7 @@ import { groupedWhole } from '../lib/amount.ts';
 import { areaKey } from './areaKey.ts';
 import { isOverlayClick } from './escape.ts';
 import { useModalFocusTrap } from './focusTrap.ts';
+import { focusAsOpened } from './openingFocus.ts';
 
 export interface DeleteConfirmProps {
   heading: string;
@@ -71,6 +72,10 @@ export function DeleteConfirmModal(p: DeleteConfirmProps) {
   }, [p.heading, p.subject]);
 
   useEffect(() => { if (!busy) setStopPressed(false); }, [busy]);
+
+  // The cursor is inside from the first draw, so a key pressed at once
+  // (Escape above all) reaches the dialog and not the screen beneath.
+  useLayoutEffect(() => (busy ? undefined : focusAsOpened(cancelButton.current)), []);
 
   useEffect(() => {
     if (busy) return;

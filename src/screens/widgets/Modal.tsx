@@ -6,6 +6,7 @@ import { useLocation } from 'react-router';
 import { areaKey } from './areaKey.ts';
 import { closeOrAsk, isOverlayClick } from './escape.ts';
 import { useModalFocusTrap } from './focusTrap.ts';
+import { focusAsOpened } from './openingFocus.ts';
 import { useT } from '../i18n/useT.ts';
 
 export interface DocketHeadProps {
@@ -61,26 +62,6 @@ export interface ModalProps {
   children?: ReactNode;
 }
 
-/**
- * The Enter or Space that opened the dialog has not finished when the cursor
- * moves in: its own press and release would then press the dialog's first
- * button or type into its first box. They are spent until the next key comes.
- */
-function spendOpeningKey(key: string): (() => void) | undefined {
-  if (key !== 'Enter' && key !== ' ') return undefined;
-  const spend = (e: globalThis.KeyboardEvent) => { if (e.key === key) e.preventDefault(); };
-  const done = () => {
-    window.removeEventListener('keypress', spend, true);
-    window.removeEventListener('keyup', onUp, true);
-    window.removeEventListener('keydown', done, true);
-  };
-  const onUp = (e: globalThis.KeyboardEvent) => { spend(e); if (e.key === key) done(); };
-  window.addEventListener('keypress', spend, true);
-  window.addEventListener('keyup', onUp, true);
-  window.addEventListener('keydown', done, true);
-  return done;
-}
-
 const FIRST_FOCUS = 'input:not([disabled]),textarea:not([disabled]),select:not([disabled]),[tabindex]:not([tabindex="-1"])';
 
 export function Modal(props: ModalProps) {
@@ -102,9 +83,7 @@ export function Modal(props: ModalProps) {
     if (active && active !== el && el.contains(active)) return;
     const field = [...el.querySelectorAll<HTMLElement>(FIRST_FOCUS)].find((x) => x !== el);
     const button = [...el.querySelectorAll<HTMLButtonElement>('button:not([disabled])')].find((b) => !b.classList.contains('dk-close'));
-    const opening = window.event;
-    (field ?? button)?.focus();
-    if (opening instanceof window.KeyboardEvent && opening.type === 'keydown') return spendOpeningKey(opening.key);
+    return focusAsOpened(field ?? button);
   }, []);
 
   const requestClose = onClose ? () => { void closeOrAsk(onClose, dirty); } : undefined;
