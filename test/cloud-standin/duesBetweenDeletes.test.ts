@@ -71,7 +71,7 @@ describe('what a supplier is owed across deletes, restores and another purchase 
   for (const [n, schedule] of schedules.entries()) {
     it(schedule.name, async () => {
       const supplier = `Dues Supplier ${n}`;
-      const docs = new Map<string, { uid: string; live: boolean; owed: number; qty: number; sold: number }>();
+      const docs = new Map<string, { uid: string; owed: number; qty: number; sold: number }>();
       const buy = async (doc: string, qty: number): Promise<void> => {
         const syrup = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Syrup'")!.id);
         const supplierId = Number(db.get<Rec>('SELECT id FROM suppliers WHERE name = ?', supplier)!.id);
@@ -83,7 +83,7 @@ describe('what a supplier is owed across deletes, restores and another purchase 
           items: [{ product_id: syrup, product_name: 'Syrup', quantity: qty, free_qty: 0, purchase_price: 40, mrp: 120, sale_price: 100, gst_rate: 12, batch_no: `DS${n}${doc}`, expiry_date: '12/40' }],
         });
         assert.ok(saved.id, JSON.stringify(saved));
-        docs.set(doc, { uid: String(db.get<Rec>('SELECT uid FROM purchases WHERE id = ?', saved.id)!.uid), live: true, owed: subtotal + 2 * half, qty, sold: 0 });
+        docs.set(doc, { uid: String(db.get<Rec>('SELECT uid FROM purchases WHERE id = ?', saved.id)!.uid), owed: subtotal + 2 * half, qty, sold: 0 });
       };
       await computers.use(0);
       await act('suppliers:create', { name: supplier, phone: '9845054321' });
@@ -116,7 +116,7 @@ describe('what a supplier is owed across deletes, restores and another purchase 
       for (const c of [0, 1, 2]) {
         await computers.use(c);
         const live = [...docs.values()].filter((d) => liveId(d.uid) > 0);
-        const shelves = [...docs.entries()].map(([doc, d]) => Number(db.get<Rec>('SELECT quantity FROM batches WHERE batch_no = ?', `DS${n}${doc}`)?.quantity ?? 0));
+        const shelves = [...docs.keys()].map((doc) => Number(db.get<Rec>('SELECT quantity FROM batches WHERE batch_no = ?', `DS${n}${doc}`)?.quantity ?? 0));
         const wanted = [...docs.values()].map((d) => (liveId(d.uid) > 0 ? d.qty : 0) - d.sold);
         held.push({ owed: owedHere(supplier), due: Math.round(live.reduce((s, d) => s + d.owed, 0) * 100) / 100, live: live.length, shelves, wanted });
       }
