@@ -6,9 +6,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from './standin.ts';
-import { businessComputers, type Computers } from './computers.ts';
+import { businessComputers, livePurchaseId as liveId, syncClean, purchaseBinEntry as binEntry, type Computers } from './computers.ts';
 import { db } from '../../src/main/db/database.ts';
-import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { recyclebinChannels } from '../../src/main/recyclebin/channels.ts';
 import { purchasesChannels } from '../../src/main/purchases/channels.ts';
@@ -23,14 +22,8 @@ type Step = { on: number; act: 'buy' | 'delete' | 'restore' | 'sell'; doc: strin
 describe('what a supplier is owed across deletes, restores and another purchase made apart', () => {
   let standin: Standin;
   let computers: Computers;
-  async function sync(n: number): Promise<void> {
-    await computers.use(n);
-    const answer = await syncNowHere();
-    assert.ok(answer.ok, `computer ${'ABC'[n]}: ${answer.error}`);
-  }
+  const sync = (n: number) => syncClean(computers, n);
   const syncAll = async (rounds = 2) => { for (let r = 0; r < rounds; r += 1) for (const n of [0, 1, 2]) await sync(n); };
-  const liveId = (uid: string) => Number(db.get<Rec>("SELECT id FROM purchases WHERE uid = ? AND COALESCE(deleted_at, '') = ''", uid)?.id ?? 0);
-  const binEntry = (uid: string) => Number(db.get<Rec>("SELECT id FROM recycle_bin WHERE entity_type = 'purchase' AND entity_uid = ? AND COALESCE(deleted_at, '') = '' ORDER BY id DESC", uid)?.id ?? 0);
   const owedHere = (name: string) => Number(db.get<Rec>('SELECT outstanding FROM suppliers WHERE name = ?', name)?.outstanding ?? NaN);
 
   before(async () => {
