@@ -11,7 +11,8 @@ import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
-import { syncInFlight } from '../../src/main/sync/cycle.ts';
+import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
+import assert from 'node:assert/strict';
 import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
 import { forgetHandedSeries } from '../../src/main/sync/numberingFySeries.ts';
 import { forgetNumberingAdoption } from '../../src/main/sync/numberingAdopt.ts';
@@ -20,11 +21,28 @@ import { closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.t
 export const setting = (key: string, value: string) =>
   db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
 
+type Rec = Record<string, unknown>;
+
+/** The live purchase of a uid on the open computer; 0 when it holds none. */
+export const livePurchaseId = (uid: string): number =>
+  Number(db.get<Rec>("SELECT id FROM purchases WHERE uid = ? AND COALESCE(deleted_at, '') = ''", uid)?.id ?? 0);
+
+/** The newest Recycle Bin entry of a purchase on the open computer; 0 when it holds none. */
+export const purchaseBinEntry = (uid: string): number =>
+  Number(db.get<Rec>("SELECT id FROM recycle_bin WHERE entity_type = 'purchase' AND entity_uid = ? AND COALESCE(deleted_at, '') = '' ORDER BY id DESC", uid)?.id ?? 0);
+
 export interface Computers {
   accounts: StandinAccount[];
   /** Opens computer n (0 is "a"); the one open before is closed. */
   use(n: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Opens computer n and syncs it, failing the test unless the cycle ends clean. */
+export async function syncClean(computers: Computers, n: number): Promise<void> {
+  await computers.use(n);
+  const answer = await syncNowHere();
+  assert.ok(answer.ok, `computer ${'ABCDEF'[n]}: ${answer.error}`);
 }
 
 /** `count` computers of one new business; `prepare` runs on the first before it is copied. */

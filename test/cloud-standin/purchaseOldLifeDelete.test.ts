@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from './standin.ts';
-import { businessComputers, type Computers } from './computers.ts';
+import { businessComputers, livePurchaseId as liveId, syncClean, purchaseBinEntry as binEntry, type Computers } from './computers.ts';
 import { db } from '../../src/main/db/database.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
@@ -20,14 +20,8 @@ type Rec = Record<string, any>;
 describe('a delete of a purchase life that a restore already ended', () => {
   let standin: Standin;
   let computers: Computers;
-  async function sync(n: number): Promise<void> {
-    await computers.use(n);
-    const answer = await syncNowHere();
-    assert.ok(answer.ok, `computer ${'ABC'[n]}: ${answer.error}`);
-  }
+  const sync = (n: number) => syncClean(computers, n);
   const syncAll = async (rounds = 2) => { for (let r = 0; r < rounds; r += 1) for (const n of [0, 1, 2]) await sync(n); };
-  const liveId = (uid: string) => Number(db.get<Rec>("SELECT id FROM purchases WHERE uid = ? AND COALESCE(deleted_at, '') = ''", uid)?.id ?? 0);
-  const binEntry = (uid: string) => Number(db.get<Rec>("SELECT id FROM recycle_bin WHERE entity_type = 'purchase' AND entity_uid = ? AND COALESCE(deleted_at, '') = '' ORDER BY id DESC", uid)?.id ?? 0);
   const shelf = () => Number(db.get<Rec>("SELECT quantity FROM batches WHERE batch_no = 'OL1'")?.quantity ?? 0);
   /** A credit purchase of one line of Syrup at 12% from Asha Pharma, saved on the open computer; its uid. */
   const buy = async (invoice: string, qty: number, rate: number, batchNo: string): Promise<string> => {

@@ -21,6 +21,7 @@ import { claimPurchaseDeletes, withPurchaseDeleteClaim } from './editClaims.ts';
 import { withPurActClaim } from './actClaims.ts';
 import { withPartyOffClaim } from '../sync/partyActs.ts';
 import { withOpScope } from '../sync/opScope.ts';
+import { withOpEffect } from '../sync/deltas.ts';
 import { givePoReceiveClaimBack } from '../sync/orderClaims.ts';
 import { purchaseDeleteOp } from '../sync/purchaseDeleteOp.ts';
 import { filedPeriodCovers } from '../sql/fy.ts';
@@ -68,6 +69,17 @@ const LOCKED_MANY = 'Enter the protection password before deleting purchases.';
 const BULK_SWITCHED = 'The open business was switched while these deletes were being checked with the cloud, so nothing was deleted. Open the business again and try there.';
 
 const noOrId = (p: Pick<PurchaseRow, 'purchase_no' | 'id'>) => String(p.purchase_no ?? '').trim() || `#${p.id}`;
+
+/**
+ * Under the delete's key each stock and balance move is named (by its line,
+ * note or the supplier's dues), so the same delete made on two computers
+ * counts once in the cloud even when another purchase or sale moved the
+ * figure between them; without a name the move's id would carry the figure.
+ */
+function named<T>(scoped: boolean, table: 'batches' | 'suppliers', effect: string, write: () => T): T {
+  // A line or note without a uid gives no name of its own: its move keeps the plain id.
+  return scoped && /^[A-Za-z0-9._:-]{1,80}$/.test(effect) && !effect.endsWith(':') ? withOpEffect(db, table, effect, write) : write();
+}
 
 function moveSupplier(supplierId: number, by: number): boolean {
   const row = db.get<Pick<SupplierRow, 'outstanding'>>('SELECT outstanding FROM suppliers WHERE id = ?', supplierId);
@@ -214,7 +226,7 @@ export function binPurchase(purchaseId: number): Binned {
       if (!batch) continue;
       const taken = lineStockUnits(line, item, off);
       if (taken === 0) continue;
-      db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(num(batch.quantity) - taken), batch.id);
+      named(op !== null, 'batches', `line:${String(line.uid ?? '')}`, () => db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(num(batch.quantity) - taken), batch.id));
       payload.stockReversed.push({
         product_id: num(line.product_id), product_uid: String(item.uid ?? ''), batch_no: String(line.batch_no ?? ''), qty: taken,
         batch_id: num(batch.id), batch_uid: String(batch.uid ?? ''), stock_unit: String(item.unit ?? ''),
@@ -225,7 +237,7 @@ export function binPurchase(purchaseId: number): Binned {
       const credit = roundMoney(debitNoteCredit(note, purchase.doc_type));
       const noteSupplier = num(note.supplier_id);
       if (noteSupplier > 0 && noteSupplier !== supplierId) {
-        if (Math.abs(credit) > 0.005 && moveSupplier(noteSupplier, credit)) {
+        if (Math.abs(credit) > 0.005 && named(op !== null, 'suppliers', `note:${String(note.uid ?? '')}`, () => moveSupplier(noteSupplier, credit))) {
           payload.returnReversals.push({
             return_uid: String(note.uid ?? ''), supplier_id: noteSupplier, amount: credit,
             supplier_uid: String(db.get<UidOf>('SELECT uid FROM suppliers WHERE id = ?', noteSupplier)?.uid ?? ''),
@@ -236,7 +248,7 @@ export function binPurchase(purchaseId: number): Binned {
     if (supplierId > 0) {
       const owed = purchase.payment_mode === 'CREDIT' && !history ? purchasePayable(purchase) : 0;
       const amount = fromPaise(toPaise(owed) - toPaise(ownCredits));
-      if (Math.abs(amount) > 0.005 && moveSupplier(supplierId, -amount)) payload.outstandingReversed = amount;
+      if (Math.abs(amount) > 0.005 && named(op !== null, 'suppliers', 'dues', () => moveSupplier(supplierId, -amount))) payload.outstandingReversed = amount;
     }
   });
   reopenOrder(purchase, lines, payload);

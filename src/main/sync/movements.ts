@@ -46,12 +46,14 @@ interface Memory {
   pauseNote: string;
   missingSince: number | null;
   held: Map<string, number>;
+  /** Movements the cloud put off because it lacked their row while this computer held it. */
+  rowLacking: Set<string>;
 }
 const memories = new Map<string, Memory>();
 function memoryOf(key: string): Memory {
   let m = memories.get(key);
   if (!m) {
-    m = { nextLedgerRead: 0, nextProbe: 0, pauseUntil: 0, pauseNote: '', missingSince: null, held: new Map() };
+    m = { nextLedgerRead: 0, nextProbe: 0, pauseUntil: 0, pauseNote: '', missingSince: null, held: new Map(), rowLacking: new Set() };
     memories.set(key, m);
   }
   return m;
@@ -66,8 +68,33 @@ export function releaseHeldMovements(handle: DbWriter, key: string, table: strin
   if (!memory || memory.held.size === 0 || rowUids.length === 0) return;
   for (const part of groups(rowUids)) {
     for (const m of handle.all<{ delta_uid: string }>(
-      `SELECT delta_uid FROM sync_deltas WHERE table_name = ? AND row_uid IN (${part.map(() => '?').join(', ')})`, table, ...part)) memory.held.delete(m.delta_uid);
+      `SELECT delta_uid FROM sync_deltas WHERE table_name = ? AND row_uid IN (${part.map(() => '?').join(', ')})`, table, ...part)) {
+      memory.held.delete(m.delta_uid);
+      memory.rowLacking.delete(m.delta_uid);
+    }
   }
+}
+
+/**
+ * Movements put off because the cloud lacked their row, whose row has since
+ * left this computer (a bill deleted to the Recycle Bin before its lines went
+ * up): no upload from here will bring that row, and a copy restored elsewhere
+ * carries in its own figures what they moved, so they go. Answers how many.
+ */
+function dropMovementsOfEndedRows(handle: DbWriter, memory: Memory): number {
+  if (memory.rowLacking.size === 0) return 0;
+  const gone: string[] = [];
+  for (const id of [...memory.rowLacking]) {
+    const m = handle.get<Pick<Movement, 'table_name' | 'row_uid'>>('SELECT table_name, row_uid FROM sync_deltas WHERE delta_uid = ?', id);
+    if (!m) { memory.rowLacking.delete(id); continue; }
+    if (Object.hasOwn(ACCUMULATOR_COLUMNS, m.table_name) && handle.get(`SELECT 1 FROM "${m.table_name}" WHERE uid = ?`, m.row_uid)) continue;
+    gone.push(id);
+  }
+  if (gone.length === 0) return 0;
+  forget(handle, gone);
+  for (const id of gone) { memory.held.delete(id); memory.rowLacking.delete(id); }
+  logInfo(`[sync] ${gone.length} stock or returns movement(s) waiting for a record the cloud never received were dropped: the record was deleted here, and a copy restored elsewhere carries its own figures`);
+  return gone.length;
 }
 
 /** Tests: the running program's memory of each business starts empty again. */
@@ -586,6 +613,7 @@ export async function sendDeltas(
     return stats;
   }
   try { coalesceDeltas(handle); } catch {}
+  stats.dropped += dropMovementsOfEndedRows(handle, memory);
   const floor = Number(readMeta(handle, ACC_ONESHOT_FLOOR_KEY) ?? '0') || 0;
   let held = 0;
   let staleOneShots = 0;
@@ -671,6 +699,7 @@ export async function sendDeltas(
       logInfo(`[sync] W6: ${takeBack.length} one-time correction(s) were already in the cloud from another computer; this computer's own copy was taken back`);
       stats.takenBack += takeBack.length;
     } else forget(handle, settled);
+    for (const id of settled) memory.rowLacking.delete(id);
     stats.applied += result.answer.applied.filter((id) => byId.has(id)).length;
     stats.duplicate += result.answer.duplicate.filter((id) => byId.has(id)).length;
     for (const id of [...result.answer.deferred, ...result.answer.rejected]) {
@@ -683,7 +712,7 @@ export async function sendDeltas(
       const m = byId.get(id);
       if (!m) continue;
       const here = Object.hasOwn(ACCUMULATOR_COLUMNS, m.table_name) && handle.get(`SELECT 1 FROM "${m.table_name}" WHERE uid = ?`, m.row_uid);
-      if (here) { stats.deferred += 1; held += 1; } else { forget(handle, [id]); memory.held.delete(id); stats.dropped += 1; }
+      if (here) { stats.deferred += 1; held += 1; memory.rowLacking.add(id); } else { forget(handle, [id]); memory.held.delete(id); stats.dropped += 1; }
     }
     const rejected = result.answer.rejected.filter((id) => byId.has(id)).length;
     if (rejected > 0) {

@@ -2,6 +2,7 @@
 // replaced, read from the cloud before the edit's delete went up, must not
 // come back beside the new line, or the bill would hold both and its stock,
 // its totals and a later delete would disagree with it.
+import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
@@ -64,4 +65,27 @@ describe('lines an edit replaced, pulled back', () => {
     assert.equal(binned.success, true, JSON.stringify(binned));
     assert.equal(stock(), start, 'the delete gives back the 3 the bill took, once');
   });
+
+  // Another computer's edit saved within the same second as the edit here: the larger revision wins the tie.
+  for (const larger of [true, false]) {
+    it(`${larger ? 'keeps' : 'drops'} a same-second line of another edit whose revision is ${larger ? 'larger' : 'smaller'}, and ends on the winning edit's lines`, async () => {
+      const made = await act('billing:create', body(2));
+      const first = db.get<Rec>('SELECT * FROM bill_items WHERE bill_id = ?', made.id)!;
+      const edited = await act('billing:update', made.id, { ...body(3, { uid: first.uid }), base_lines: [first.uid] });
+      assert.notEqual(edited.success, false, JSON.stringify(edited));
+      const head = db.get<Rec>('SELECT rev_uid, rev_base, updated_at FROM bills WHERE id = ?', made.id)!;
+      const mine = liveLines(made.id).map((l) => String(l.uid));
+      const rival = (larger ? 'f' : '0').repeat(32);
+      const theirLine = cloudCopy('bill_items', Number(db.get<Rec>('SELECT id FROM bill_items WHERE uid = ?', mine[0])!.id),
+        { uid: crypto.randomUUID().replace(/-/g, ''), quantity: 4, rev_uid: rival, updated_at: head.updated_at });
+
+      // Its line comes a round before its header, which the cloud may have taken over by this computer's copy.
+      await pull({ bill_items: [theirLine] });
+      assert.deepEqual(liveLines(made.id).map((l) => String(l.uid)).sort(), (larger ? [...mine, String(theirLine.uid)] : mine).sort());
+      if (!larger) return;
+      await pull({ bills: [cloudCopy('bills', made.id, { rev_uid: rival, rev_base: head.rev_base, updated_at: head.updated_at })] });
+      assert.equal(db.get<Rec>('SELECT rev_uid FROM bills WHERE id = ?', made.id)!.rev_uid, rival, 'the larger revision stands');
+      assert.deepEqual(liveLines(made.id).map((l) => String(l.uid)), [String(theirLine.uid)], 'with its own line alone');
+    });
+  }
 });

@@ -4,7 +4,7 @@
 import { db } from '../../db/database.ts';
 import type { BillRow } from '../../db/schema/rows.ts';
 import { actingUsername, logActivity } from '../../activityLog/log.ts';
-import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
+import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
 import { KEEP_AS_CREDIT, refundTenderChoice } from '../../../shared/billing/refundMode.ts';
@@ -12,7 +12,9 @@ import { voidRefundNote } from '../../../shared/billing/voidRefund.ts';
 import { canKeepCredit } from '../customerAccount/dues.ts';
 import { keepCustomerCredit } from '../customerCredit.ts';
 import { refundModeNote } from '../acts/refundQuestion.ts';
-import { checkClaimed, checkFollowed, creditBillDues, NO_CLAIM, outstandingOf, refundRowUid, type MoneyUnderClaim } from '../cancel/money.ts';
+import {
+  checkClaimed, checkFollowed, creditBillDues, NO_CLAIM, outstandingOf, refundRowUid, writeEndedBillDues, type MoneyUnderClaim,
+} from '../cancel/money.ts';
 import { tenderWord } from '../cancel/texts.ts';
 import { localNow } from '../../db/localNow.ts';
 
@@ -34,7 +36,7 @@ export function binDuesAndMoney(bill: BillRow, refundMode: string, under: MoneyU
   // A delete leaves the dues of a customer no longer on file alone.
   if (!dues || !db.get('SELECT 1 FROM customers WHERE id = ?', dues.customerId)) return { ...NONE };
   const { customerId, billNo, name, before, after, dueBack: back } = dues;
-  db.run('UPDATE customers SET outstanding = ? WHERE id = ?', roundMoney(after), customerId);
+  writeEndedBillDues(customerId, after);
   const out: BinMoney = { ...NONE };
   checkFollowed(under, back);
   if (back > HALF_PAISA) {

@@ -17,6 +17,8 @@ import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
 import { RefundClaimUnfit, RefundMismatch, type GiveBackMode } from './options.ts';
 import { tenderWord } from './texts.ts';
 import { localNow } from '../../db/localNow.ts';
+import { opScopeInForce } from '../../sync/opScope.ts';
+import { withOpEffect } from '../../sync/deltas.ts';
 
 export const CANCEL_REFUND_PHRASE = 'this cancel hands it back';
 
@@ -95,6 +97,18 @@ export function checkClaimed(under: MoneyUnderClaim, tender: string): void {
   if (under.claimed !== '' && tender !== under.claimed) throw new RefundClaimUnfit(`the refund was claimed as ${under.claimed}, paid as ${tender}`);
 }
 
+/**
+ * Writes the dues a cancel or a delete of a bill leaves its customer with.
+ * Under the act's key the move is named, so that a cancel and a delete of
+ * one life of the bill, made on any computers, count it once, even when
+ * another bill moved the dues between them (unnamed, its id carried them).
+ */
+export function writeEndedBillDues(customerId: number, after: number): void {
+  const write = () => db.run('UPDATE customers SET outstanding = ? WHERE id = ?', roundMoney(after), customerId);
+  if (opScopeInForce()) withOpEffect(db, 'customers', 'dues', write);
+  else write();
+}
+
 /** Dues and money of a CREDIT bill with a saved customer; runs inside the cancel's transaction, after advances were released. */
 export function cancelDuesAndMoney(bill: BillRow, giveBack: GiveBackMode, under: MoneyUnderClaim = NO_CLAIM): CancelMoney {
   const dues = creditBillDues(bill);
@@ -104,7 +118,7 @@ export function cancelDuesAndMoney(bill: BillRow, giveBack: GiveBackMode, under:
   const counterBack = partTender ? Math.max(0, fromPaise(toPaise(counterPartPaid(bill)) - toPaise(dueBack))) : 0;
   let after = dues.after;
   if (counterBack > HALF_PAISA) after = fromPaise(toPaise(after) + toPaise(counterBack));
-  db.run('UPDATE customers SET outstanding = ? WHERE id = ?', roundMoney(after), customerId);
+  writeEndedBillDues(customerId, after);
 
   const toDues = partTender ? 0 : counterPartToDues(bill, dueBack);
   let partBack: PartBack | null = null;

@@ -111,6 +111,7 @@ export function settleRevisionLines(handle: DbWriter, touched: Touched): number 
         if (chunk.length === 0) continue;
         const marks = chunk.map(() => '?').join(',');
         // A line newer than its header whose revision was never met here stays: its own header may be on its way.
+        // Within the header's own second a line of a larger revision is the newer: its header wins the tie there.
         // A line of no revision is of the document as first saved, before any edit; it is a stray only when an
         // edit here replaced it and its copy came back from a pull read before that edit's delete went up.
         strays = handle.all(
@@ -120,7 +121,9 @@ export function settleRevisionLines(handle: DbWriter, touched: Touched): number 
               AND COALESCE(l.rev_uid, '') <> h.rev_uid
               AND (COALESCE(l.rev_uid, '') <> '' OR EXISTS (SELECT 1 FROM sync_outbox o WHERE o.table_name = '${k.lines}' AND o.row_uid = l.uid
                 AND o.op = 'delete' AND COALESCE(o.updated_at, '') >= COALESCE(l.updated_at, '')))
-              AND (COALESCE(l.updated_at, '') <= COALESCE(h.updated_at, '') OR l.rev_uid IN (SELECT rev_uid FROM revisions_seen))
+              AND (COALESCE(l.updated_at, '') < COALESCE(h.updated_at, '')
+                OR (COALESCE(l.updated_at, '') = COALESCE(h.updated_at, '') AND COALESCE(l.rev_uid, '') < h.rev_uid)
+                OR l.rev_uid IN (SELECT rev_uid FROM revisions_seen))
               AND EXISTS (SELECT 1 FROM ${k.lines} m WHERE m.${k.link} = h.id AND m.rev_uid = h.rev_uid ${liveLine})
             ORDER BY l.id`, ...chunk);
       } catch {
