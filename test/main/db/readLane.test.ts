@@ -74,6 +74,19 @@ describe('read lane', () => {
     assert.equal(readStats().onLane - before, 2, 'both came from the lane');
   });
 
+  it('sends a built text bare, and reads one that is not text, or no record, on the main thread', async () => {
+    process.env.QV_LANE_FORCE = '1';
+    openFile(true);
+    const reader = openShopReader();
+    const json = `SELECT json_group_array(json_array(id, name, 'say "hi" \\ ' || char(10))) AS j FROM bill_items WHERE id > ?`;
+    const before = readStats().onLane;
+    assert.equal(await reader.text!(json, 9), db.get<{ j: string }>(json, 9)!.j);
+    assert.equal(readStats().onLane - before, 1, 'the text came from the lane');
+    assert.equal(await reader.text!('SELECT COUNT(*) AS n FROM bill_items'), null);
+    assert.equal(await reader.text!('SELECT name FROM bill_items WHERE id = ?', 99), null);
+    assert.equal(await reader.text!('SELECT name FROM bill_items WHERE id = ?', 4), 'line 4');
+  });
+
   it('declines a file without the write-ahead log, whatever its size', async () => {
     process.env.QV_LANE_FORCE = '1';
     openFile(false);

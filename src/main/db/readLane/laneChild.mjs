@@ -75,6 +75,13 @@ function answer(conn, msg, after) {
   const done = (json) => send({ id: msg.id, json, more: false, ms: performance.now() - started }, after);
   const stmt = conn.prepare(msg.sql);
   const params = bound(msg.params);
+  if (msg.one && msg.text === true) {
+    // A text the database built (a JSON answer) goes out as it is: wrapped in a record it was escaped here and read twice there.
+    const value = stmt.pluck(true).get(...params);
+    if (typeof value !== 'string') throw new Error('the answer is not text');
+    done(value);
+    return;
+  }
   if (msg.one) {
     done(JSON.stringify(stmt.get(...params) ?? null));
     return;

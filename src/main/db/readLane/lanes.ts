@@ -36,7 +36,8 @@ export function setLaneTimeouts(limits: { main?: number; side?: number }): void 
 }
 
 /** `packed`: a list answer comes as column names and value lists (`unpackRows` in readers). */
-export interface MainLaneRequest { sql: string; params: unknown[]; one: boolean; chunk?: number; packed?: boolean }
+/** `text`: a one-record answer whose first column is text, sent as that text alone. */
+export interface MainLaneRequest { sql: string; params: unknown[]; one: boolean; chunk?: number; packed?: boolean; text?: boolean }
 export interface SideLaneRequest { sql: string; params: unknown[]; one: boolean; file: string; addon: unknown; hold?: string }
 interface LaneAnswer { id?: number; json?: string; more?: boolean; error?: string; ms?: number }
 
@@ -286,6 +287,7 @@ export function askReadLane(request: MainLaneRequest): Promise<string | string[]
   const chunked = (request.chunk ?? 0) > 0;
   if (chunked) message.chunk = request.chunk;
   if (request.packed === true && !request.one) message.packed = true;
+  if (request.text === true && request.one) message.text = true;
   const lane = leastBusyMainChild();
   return ask({
     lane,
@@ -358,7 +360,7 @@ function readySpareChild(file: string, addon: unknown): void {
 }
 
 /** The lane's answer, or null when the read must run on the main thread. */
-export async function laneQuery(sql: string, params: unknown[], one: boolean, chunk = 0, packed = false): Promise<string | string[] | null> {
+export async function laneQuery(sql: string, params: unknown[], one: boolean, chunk = 0, packed = false, text = false): Promise<string | string[] | null> {
   if (mainStartFailed) return decline(FAILED_START);
   const provision = laneProvision();
   if (!provision) return decline('no database is open');
@@ -369,6 +371,7 @@ export async function laneQuery(sql: string, params: unknown[], one: boolean, ch
     const request: MainLaneRequest = { sql, params: bindArgs(sql, params), one };
     if (chunk > 0) request.chunk = chunk;
     if (packed) request.packed = true;
+    if (text) request.text = true;
     const answer = askReadLane(request);
     const spare = setTimeout(() => readySpareChild(provision.file, provision.addon), SPARE_AFTER_MS);
     spare.unref();

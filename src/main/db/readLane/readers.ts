@@ -14,6 +14,11 @@ export interface ShopReader {
   get<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T | undefined>;
   /** Like `all`, but the lane sends the answer in chunks so no message holds it whole. */
   rows<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]>;
+  /**
+   * The first column of the first record, a text the query builds (a JSON answer), as it stands: the lane sends
+   * it bare instead of inside a record to read twice. Null when there is no record or the value is not text.
+   */
+  text?(sql: string, ...args: unknown[]): Promise<string | null>;
 }
 
 export interface OtherShopReader {
@@ -96,6 +101,13 @@ async function laneAll(sql: string, args: unknown[]): Promise<LooseRow[] | null>
   return typeof json === 'string' ? parsePacked(json) : null;
 }
 
+/** The first value of a record as text, or null. */
+function firstText(row: LooseRow | undefined): string | null {
+  if (!row) return null;
+  for (const k in row) return typeof row[k] === 'string' ? row[k] : null;
+  return null;
+}
+
 async function laneGet(sql: string, args: unknown[]): Promise<{ row: LooseRow | undefined } | null> {
   const json = await laneQuery(sql, args, true);
   return typeof json === 'string' ? parseOne(json) : null;
@@ -161,6 +173,15 @@ export function openShopReader(): ShopReader {
       const rows = fromLane && stillPinnedShop(pin) ? fromLane : onMain((h) => h.all(sql, ...args));
       timeRead(sql, startedAt, rows.length, rows === fromLane);
       return rows as T[];
+    },
+    async text(sql: string, ...args: unknown[]): Promise<string | null> {
+      const startedAt = performance.now();
+      // The lane declines (null) a value that is not text, and the main thread reads it as it would any record.
+      const answer = stillPinnedShop(pin) ? await laneQuery(sql, args, true, 0, false, true) : null;
+      const fromLane = typeof answer === 'string' && stillPinnedShop(pin) ? answer : null;
+      const value = fromLane ?? firstText(onMain((h) => h.get(sql, ...args)));
+      timeRead(sql, startedAt, value === null ? 0 : 1, fromLane !== null);
+      return value;
     },
   };
 }

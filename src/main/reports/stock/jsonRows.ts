@@ -14,13 +14,14 @@ const SAFE_NAME = /^[a-z_][a-z0-9_]*$/;
  */
 export async function jsonTuples(reader: ShopReader, sql: string, cols: readonly string[], ...args: unknown[]): Promise<unknown[][]> {
   for (const c of cols) if (!SAFE_NAME.test(c)) throw new Error(`not a column name: ${c}`);
-  let row: { j: string | null } | undefined;
+  const whole = `SELECT json_group_array(json_array(${cols.map((c) => `q.${c}`).join(', ')})) AS j FROM (${sql}) q`;
+  let j: string | null;
   try {
-    row = await reader.get<{ j: string | null }>(`SELECT json_group_array(json_array(${cols.map((c) => `q.${c}`).join(', ')})) AS j FROM (${sql}) q`, ...args);
+    j = reader.text ? await reader.text(whole, ...args) : (await reader.get<{ j: string | null }>(whole, ...args))?.j ?? null;
   } catch (err) {
     // JSON holds no blob: a file with one where text belongs is read record by record, as before, so it answers the same.
     if (!String((err as Error)?.message ?? '').includes('BLOB')) throw err;
     return (await reader.rows<{ [k: string]: unknown }>(sql, ...args)).map((r) => cols.map((c) => r[c]));
   }
-  return row?.j ? (JSON.parse(row.j) as unknown[][]) : [];
+  return j ? (JSON.parse(j) as unknown[][]) : [];
 }

@@ -18,7 +18,7 @@ import { goneBaseRows, goneBatchWindowMoves } from './goneBatches.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf, parseStoredLots, type CancelledLine } from './lotRules.ts';
 import { batchCounts, registerFrame, registerTotals, type RegisterTotals } from './registerFrame.ts';
 import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBinned.ts';
-import { isNoteCode, registerPeriod, stampOf, windowLine, windowStockQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
+import { isNoteCode, registerPeriod, stampOf, windowLine, windowMoveQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
 import { nowCostOf, readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import {
   BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_PARTS_SQL, WINDOW_SIGN,
@@ -173,7 +173,7 @@ export async function buildStockRegister(
     const b = byId.get(num(r.bid));
     // The rows are this build's own: the count is made a number where it stands, not on a copy of each.
     r.n = num(r.n);
-    if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowStockQty(r, b).qty);
+    if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowMoveQty(r, b));
   }
   const lotRows = await windowLots;
   const lotIds = withUniverse(await lotIdsOf(reader, lotRows), lotRows, byUid);
@@ -181,7 +181,7 @@ export async function buildStockRegister(
     if (pace.due()) await pace.rest();
     for (const part of expandLotRow({ ...r, n: num(r.n) }, lotIds, lotWay(r.kind))) {
       const b = byId.get(num(part.bid));
-      if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowStockQty(part, b).qty);
+      if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowMoveQty(part, b));
     }
   }
   for (const [read, inFlag, outFlag] of [[windowCancels, 'b_in', 'a_in'], [windowUndos, 'c_in', 'u_in']] as const) {

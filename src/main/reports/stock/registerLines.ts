@@ -115,10 +115,15 @@ const LINE_KINDS = new Set(['pur', 'sale', 'sret_in', 'sret_out', 'sret_back', '
 export function windowStockQty(row: Pick<WindowDocRow, 'kind' | 'unit' | 'uf' | 'n'>, batch: StockUnitsOf): { qty: number; perUnit: number } {
   if (LINE_KINDS.has(row.kind)) {
     const uf = row.uf !== null && row.uf > 0 ? row.uf : 1;
-    const line = { unit: row.unit, uf };
-    return { qty: lineToStockQty(line, batch, row.n), perUnit: lineToStockQty(line, batch, uf) || 1 };
+    return { qty: windowMoveQty(row, batch), perUnit: lineToStockQty({ unit: row.unit, uf }, batch, uf) || 1 };
   }
-  return { qty: unitToStockQty(row.n, row.unit, batch), perUnit: unitToStockQty(1, row.unit, batch) || 1 };
+  return { qty: windowMoveQty(row, batch), perUnit: unitToStockQty(1, row.unit, batch) || 1 };
+}
+
+/** The quantity of `windowStockQty` alone, for sums that price nothing: half the unit turns. */
+export function windowMoveQty(row: Pick<WindowDocRow, 'kind' | 'unit' | 'uf' | 'n'>, batch: StockUnitsOf): number {
+  if (LINE_KINDS.has(row.kind)) return lineToStockQty({ unit: row.unit, uf: row.uf !== null && row.uf > 0 ? row.uf : 1 }, batch, row.n);
+  return unitToStockQty(row.n, row.unit, batch);
 }
 
 /** One window move with its document as a register line; a kind the register does not know gives none. */

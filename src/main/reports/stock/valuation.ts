@@ -225,6 +225,32 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
     if (b && held.has(bid)) for (const r of list) file(binnedPart(bid, r, b, vday, rule));
   }
 
+  // The held batches in the order given, each priced at once where a receipt prices it (or at its stored cost,
+  // for now), so that only the bare ones wait for their last sale costs, which are often still being read.
+  const order: StockBatch[] = [];
+  const rates: number[] = [];
+  const bases: (CostBasis | null)[] = [];
+  let k = 0;
+  for (const b of input.batches) {
+    const q = held.get(b.id);
+    if (q === undefined) continue;
+    // Asked inline and every 64 batches: an awaited call, or even a clock read, per batch adds up on a large business.
+    if ((k++ & 63) === 0 && pace.due()) await pace.rest();
+    order.push(b);
+    const parts = past ? partsBy.get(b.id) : undefined;
+    if (!past) {
+      rates.push(storedRateOf(b));
+      bases.push('today');
+    } else if (parts) {
+      const c = costBasisOf({ receipts: costReceiptsOf(parts, b), qty: q, saleCost: null, stored: num(b.cost) });
+      rates.push(c.cost);
+      bases.push(c.basis);
+    } else {
+      rates.push(0);
+      bases.push(null);
+    }
+  }
+
   const saleCost = new Map<number, number>();
   if (past) {
     const bare = liveIds.filter((id) => !partsBy.has(id));
@@ -248,28 +274,20 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
   const negative = { batches: 0, units: new Map<string, number>(), cost: 0, mrp: 0 };
   const zeroCost = { batches: 0, units: new Map<string, number>() };
   const asOf = input.asOf;
-  let k = 0;
-  for (const b of input.batches) {
-    const q = held.get(b.id);
-    if (q === undefined) continue;
-    // Asked inline and every 64 batches: an awaited call, or even a clock read, per batch adds up on a large business.
-    if ((k++ & 63) === 0 && pace.due()) await pace.rest();
-    let rate: number;
-    let basis: CostBasis;
-    if (past) {
-      const receipts = costReceiptsOf(partsBy.get(b.id) ?? [], b);
-      ({ cost: rate, basis } = costBasisOf({ receipts, qty: q, saleCost: saleCost.get(b.id) ?? null, stored: num(b.cost) }));
-      if (asOf) {
-        if (basis === 'receipts') asOf.costFromReceipts += 1;
-        else if (basis === 'sale') asOf.costFromSale += 1;
-        else {
-          asOf.costFromToday += 1;
-          if (asOf.todayItems.length < 50) asOf.todayItems.push({ name: String(b.name ?? ''), batch_no: String(b.batch_no ?? '') });
-        }
+  for (let i = 0; i < order.length; i++) {
+    if ((i & 63) === 0 && pace.due()) await pace.rest();
+    const b = order[i]!;
+    const q = held.get(b.id)!;
+    let rate = rates[i]!;
+    let basis = bases[i] ?? null;
+    if (basis === null) ({ cost: rate, basis } = costBasisOf({ receipts: [], qty: q, saleCost: saleCost.get(b.id) ?? null, stored: num(b.cost) }));
+    if (past && asOf) {
+      if (basis === 'receipts') asOf.costFromReceipts += 1;
+      else if (basis === 'sale') asOf.costFromSale += 1;
+      else {
+        asOf.costFromToday += 1;
+        if (asOf.todayItems.length < 50) asOf.todayItems.push({ name: String(b.name ?? ''), batch_no: String(b.batch_no ?? '') });
       }
-    } else {
-      rate = storedRateOf(b);
-      basis = 'today';
     }
     const mrpRate = Number.isFinite(Number(b.mrp)) ? num(b.mrp) : 0;
     const v: ValuedBatch = { b, id: b.id, q, rate, basis, cost: stockValueOf(q, rate), mrp: stockValueOf(q, mrpRate) };

@@ -112,8 +112,15 @@ describe('stock valued on a day at cost, first in first out', () => {
     const recorded = Number(db.get<Rec>('SELECT cost_price FROM bill_items WHERE batch_id = ?', iron)!.cost_price);
     assert.ok(recorded > 0);
     assert.deepEqual(await call('batches:update', iron, { purchase_price: 7 }), { success: true });
+    // A batch its receipt prices, placed after the iron one.
+    const tin = addItem('Tin', { unit: 'PCS', gst_rate: 0 });
+    const bought = await call('purchases:create', purchaseOf([pline(tin, 'Tin', 4, 2, { batch_no: 'T1' })], { invoice_no: 'T-1', invoice_date: dayOf(1) }));
+    assert.notEqual(bought.success, false, bought.error);
     const on = async (day: string) => {
       const build = await stockAsOnDay(day, day, REAL_DAY, openShopReader());
+      // Batches priced by receipts, by a sale and at today's cost come back in the base's order all the same.
+      const ids = build.valued.map((x) => x.id);
+      assert.deepEqual(ids, build.batches.map((b) => b.id).filter((id) => ids.includes(id)));
       const v = build.valued.find((x) => x.id === iron)!;
       return [v.q, v.rate, v.basis, build.asOf?.costFromSale];
     };
