@@ -30,15 +30,26 @@ export type { CustomerSort };
 export interface CustomerAcc {
   key: string; kind: 'walkin' | 'customer'; name: string; phone: string; code: string; deleted: boolean;
   bills: number; last: string; gross: Money; ret: Money; tx: number; cost: number; est: number; coverage: CostCoverage;
-  typed: Set<string>; billRows: CustomerBillRow[]; noteRows: CustomerNoteRow[];
+  typed: Set<string>; noteRows: CustomerNoteRow[];
+  /** Where its bills lie in the build's `bills`, in date order. */
+  billAt: number[];
   /** The items of its credit notes; those of its item groups join them when its detail is first asked for. */
   items: Map<string, ItemAcc>;
   /** Where its item groups lie in the build's `groupRows`: each group's first and past-last row, one after another. */
   groups: number[]; groupsIn: boolean;
 }
 
-/** `groupRows`: the period's item lines summed per customer, item and cost kind, kept as read so every customer's items can be told. */
-export interface CustomerSalesBuild { from: string; to: string; customers: CustomerAcc[]; index: Map<string, CustomerAcc>; arriving: boolean; groupRows: unknown[][] }
+/** What the period's credit notes add to one bill's row: its amount as issued, and what they returned of it. */
+export interface BillNotes { issued: number[]; returned: number[] }
+
+/**
+ * `groupRows`: the period's item lines summed per customer, item and cost kind; `bills`: the period's bills in
+ * `BILL_COLS` order, with `billNotes` by bill id; both kept as read so every customer's items and bills can be told.
+ */
+export interface CustomerSalesBuild {
+  from: string; to: string; customers: CustomerAcc[]; index: Map<string, CustomerAcc>; arriving: boolean; groupRows: unknown[][];
+  bills: unknown[][]; billNotes: Map<number, BillNotes>;
+}
 
 interface IdentityCols { cid: number | null; cuid: string; cname: string; phone: string; code: string; cgone: string; typed: string }
 
@@ -74,7 +85,7 @@ function accFor(index: Map<string, CustomerAcc>, list: CustomerAcc[], r: Identit
     acc = {
       key, kind: walkin ? 'walkin' : 'customer', name: walkin ? WALK_IN_LABEL : (r.cname.trim() || r.typed), phone: walkin ? '' : r.phone, code: walkin ? '' : r.code,
       deleted: !walkin && r.cgone !== '', bills: 0, last: '', gross: noMoney(), ret: noMoney(), tx: 0, cost: 0, est: 0, coverage: newCoverage(),
-      typed: new Set(), billRows: [], noteRows: [], items: new Map(), groups: [], groupsIn: false,
+      typed: new Set(), billAt: [], noteRows: [], items: new Map(), groups: [], groupsIn: false,
     };
     index.set(key, acc);
     list.push(acc);
@@ -291,40 +302,44 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
   const index = new Map<string, CustomerAcc>();
   const customers: CustomerAcc[] = [];
   const inPeriod = (d: string) => d >= from && d <= to;
-  const billRowOf = new Map<number, CustomerBillRow>();
-  const headerOnly = new Map<number, CustomerAcc>();
+  // Each bill's place in `bills`, for the notes against it.
+  const billAtId = new Map<number, number>();
+  const billNotes = new Map<number, BillNotes>();
 
   // One JSON text of the period's bills: a row object per bill, made and sent again by the read lane, costs more than the query.
   const halves: unknown[][][] = [];
   for (const half of BILL_HALVES) halves.push(yield* tuplesOf(BILL_COLS, `${BILLS_OF_PERIOD} AND ${half}`, 'd, id', [from, to]));
-  const bills = mergedBills(halves[0], halves[1]).map(billOfTuple);
-  // The customer of each customer id the period's bills carry; every line's bill is among them.
-  const identityOf = new Map<string, IdentityCols>();
+  const bills = mergedBills(halves[0], halves[1]);
   // Every bill of one customer id falls to the same customer, so the item groups find it by that id.
   const accOfRaw = new Map<string, CustomerAcc>();
   const billCredit = creditTest();
-  for (const [k, b] of bills.entries()) {
+  for (let k = 0; k < bills.length; k++) {
     if (k % 16 === 0) yield* pace();
-    const raw = b.rawcid === null ? 'null' : String(b.rawcid);
-    identityOf.set(raw, b);
-    const acc = accFor(index, customers, b);
-    accOfRaw.set(raw, acc);
+    // Read by place, as `billOfTuple` names them: a year's bills make no record each.
+    const v = bills[k];
+    const raw = v[5] === null ? 'null' : String(v[5]);
+    const typed = v[18] as string;
+    let acc = accOfRaw.get(raw);
+    if (!acc) {
+      acc = accFor(index, customers, billOfTuple(v));
+      accOfRaw.set(raw, acc);
+    } else if (acc.kind === 'walkin' && typed !== '') acc.typed.add(typed);
     acc.bills += 1;
-    if (b.d > acc.last) acc.last = b.d;
-    const credit = billCredit(b.mode);
-    addMoney(acc.gross, 1, b, credit);
-    const cancelled = b.status === 'CANCELLED';
-    const row: CustomerBillRow = {
-      key: b.uid || `i:${b.id}`, no: b.no, date: b.d, state: cancelled ? (num(b.voided) === 1 ? 'cancelled' : 'all-returned') : '', mode: b.mode, credit,
-      typed: b.typed, total: num(b.total), returned: 0, headerOnly: num(b.has_lines) === 0,
-    };
-    acc.billRows.push(row);
-    billRowOf.set(num(b.id), row);
-    if (row.headerOnly) {
+    const d = v[3] as string;
+    if (d > acc.last) acc.last = d;
+    const total = num(v[7]);
+    const g = acc.gross;
+    g.total += total;
+    g.taxable += num(v[8]);
+    g.gst += num(v[9]);
+    if (billCredit(v[6])) g.credit += total;
+    else g.paid += total;
+    acc.billAt.push(k);
+    billAtId.set(num(v[0]), k);
+    if (num(v[10]) === 0) {
       acc.coverage.headerOnlyBills += 1;
-      acc.coverage.headerOnlySales += num(b.total);
-      acc.coverage.headerOnlyTaxable += num(b.taxable);
-      headerOnly.set(num(b.id), acc);
+      acc.coverage.headerOnlySales += total;
+      acc.coverage.headerOnlyTaxable += num(v[8]);
     }
   }
 
@@ -345,22 +360,21 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
     const x = B && !R ? 1 : R && !B ? -1 : 0;
     const issued = num(n.issued) === 1;
     const credit = n.refund !== '' ? isCredit(n.refund) : isCredit(n.mode);
-    const bill = billRowOf.get(num(n.bid));
+    const at = billAtId.get(num(n.bid));
+    const bill = at === undefined ? undefined : billNotes.get(num(n.bid)) ?? { issued: [], returned: [] };
+    if (bill) billNotes.set(num(n.bid), bill);
     if (B) {
       if (issued) {
         addMoney(acc.gross, 1, n, credit);
-        if (bill) {
-          bill.total += num(n.total);
-          if (bill.state === '') bill.state = 'returned';
-        }
+        bill?.issued.push(num(n.total));
       }
-      if (!R && bill?.headerOnly) {
+      if (!R && at !== undefined && num(bills[at][10]) === 0) {
         acc.coverage.headerOnlySales += num(n.total);
         acc.coverage.headerOnlyTaxable += num(n.taxable);
       }
     }
     if (R) {
-      if (bill) bill.returned += num(n.total);
+      bill?.returned.push(num(n.total));
       addMoney(acc.ret, 1, n, credit);
       acc.noteRows.push({
         key: n.uid || `i:${n.id}`, no: n.no || (n.uid ? `${n.bno}-${n.uid.slice(0, 8)}` : `CN-${n.id}`), date: n.rd || n.bd, billNo: n.bno, billDate: n.bd,
@@ -415,12 +429,12 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
     if (steps++ % 16 === 0) yield* pace();
     const end = groupEnd(items, k);
     const raw = items[k][0] === null ? 'null' : String(items[k][0]);
-    const who = identityOf.get(raw);
-    if (!who) {
+    const acc = accOfRaw.get(raw);
+    // A group whose bill is not among the period's bills (none, as both read the same bills) has no customer.
+    if (!acc) {
       k = end;
       continue;
     }
-    const acc = accOfRaw.get(raw) ?? accFor(index, customers, { ...who, typed: '' });
     acc.groups.push(k, end);
     // The customer's own sums, in the order of the groups; its items are told from the same rows when it is opened.
     let tx = num(items[k][6]);
@@ -445,7 +459,25 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
     k = end;
   }
   if (arriving) for (const a of customers) a.coverage.arriving = true;
-  return { from, to, customers, index, arriving, groupRows: items };
+  return { from, to, customers, index, arriving, groupRows: items, bills, billNotes };
+}
+
+/** A bill's row: as issued, with what the period's notes added to it and returned of it, each in the order they came. */
+function billRowAt(b: CustomerSalesBuild, k: number): CustomerBillRow {
+  const v = b.bills[k];
+  const notes = b.billNotes.get(num(v[0]));
+  let total = num(v[7]);
+  let returned = 0;
+  let state: CustomerBillRow['state'] = v[4] === 'CANCELLED' ? (num(v[11]) === 1 ? 'cancelled' : 'all-returned') : '';
+  if (notes) {
+    for (const t of notes.issued) total += t;
+    if (notes.issued.length > 0 && state === '') state = 'returned';
+    for (const t of notes.returned) returned += t;
+  }
+  return {
+    key: (v[1] as string) || `i:${v[0] as number}`, no: v[2] as string, date: v[3] as string, state, mode: v[6] as string, credit: isCredit(v[6]),
+    typed: v[18] as string, total, returned, headerOnly: num(v[10]) === 0,
+  };
 }
 
 /** Past the last row of the group starting at `k`: the kinds of one group have its customer id, item id and name as the read groups it (trimmed of spaces, A to Z lowered). */
@@ -600,7 +632,7 @@ export function customerSalesDetail(b: CustomerSalesBuild, key: string, costSigh
   if (costSight) row.pnlSales = m2(a.tx);
   return {
     key, row, items,
-    bills: a.billRows.map((r) => ({ ...r, total: m2(r.total), returned: m2(r.returned) })),
+    bills: a.billAt.map((k) => billRowAt(b, k)).map((r) => ({ ...r, total: m2(r.total), returned: m2(r.returned) })),
     returns: a.noteRows.map((r) => ({ ...r, total: m2(r.total), taxable: m2(r.taxable), gst: m2(r.gst) })),
   };
 }
