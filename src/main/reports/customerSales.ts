@@ -124,8 +124,8 @@ const BILLS_OF_PERIOD = `SELECT b.id, COALESCE(b.uid, '') AS uid, COALESCE(b.bil
      FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`;
 
-/** The bills read in two halves side by side, by their id: a year's hundred thousand cost the engine more than their sums. */
-const BILL_HALVES = ['b.id % 2 = 0', 'b.id % 2 <> 0'] as const;
+/** The bills' reads: in two halves by id when the item lines are read in parts side by side, else one. */
+const billReads = (parts: number): string[] => (parts > 1 ? [`${BILLS_OF_PERIOD} AND b.id % 2 = 0`, `${BILLS_OF_PERIOD} AND b.id % 2 <> 0`] : [BILLS_OF_PERIOD]);
 
 /** The two halves in date and id order, as one read of them all gives. */
 function mergedBills(x: unknown[][], y: unknown[][]): unknown[][] {
@@ -195,7 +195,7 @@ function* tuplesOf(cols: readonly string[], sql: string, order: string, params: 
  * How many reads the item lines are split into, each on a reader of its own: a year's grouping costs the engine far
  * more than anything after it, and the parts run side by side. One part on a machine of one or two cores.
  */
-export const ITEM_PARTS = Math.max(1, Math.min(6, os.availableParallelism() - 1));
+export const ITEM_PARTS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 /**
  * The test keeping part `part` of `parts` of the item lines: every line of one customer id and item id falls in the
@@ -292,7 +292,7 @@ export function* customerSalesAhead(from: string, to: string, parts = ITEM_PARTS
     out.push({ sql: tuplesSql(...tupleParts(ITEM_COLS, sql, '')), params, thread: parts > 1 });
   }
   // The bills, on the lane, while the threads group the lines; then the notes and their bills' lines.
-  for (const half of BILL_HALVES) out.push({ sql: tuplesSql(...tupleParts(BILL_COLS, `${BILLS_OF_PERIOD} AND ${half}`, 'd, id')), params: [from, to], thread: true });
+  for (const sql of billReads(parts)) out.push({ sql: tuplesSql(...tupleParts(BILL_COLS, sql, 'd, id')), params: [from, to], thread: parts > 1 });
   out.push({ sql: NOTES_OF_PERIOD, params: [from, to, from, to] }, { sql: NOTE_LINES_OF_PERIOD, params: [from, to, from, to] });
   return out;
 }
@@ -308,8 +308,8 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
 
   // One JSON text of the period's bills: a row object per bill, made and sent again by the read lane, costs more than the query.
   const halves: unknown[][][] = [];
-  for (const half of BILL_HALVES) halves.push(yield* tuplesOf(BILL_COLS, `${BILLS_OF_PERIOD} AND ${half}`, 'd, id', [from, to]));
-  const bills = mergedBills(halves[0], halves[1]);
+  for (const sql of billReads(parts)) halves.push(yield* tuplesOf(BILL_COLS, sql, 'd, id', [from, to]));
+  const bills = halves.length === 2 ? mergedBills(halves[0], halves[1]) : halves[0];
   // Every bill of one customer id falls to the same customer, so the item groups find it by that id.
   const accOfRaw = new Map<string, CustomerAcc>();
   const billCredit = creditTest();
@@ -445,17 +445,7 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
     }
     acc.tx += tx;
     acc.cost += cost;
-    for (let j = k; j < end; j++) {
-      const r = items[j];
-      const kind = r[2] === null ? undefined : COVERAGE_KINDS[num(r[2])];
-      if (kind === undefined) continue;
-      const kindCost = num(r[8]);
-      if (kind !== 'recorded') acc.est += kindCost;
-      const mine = acc.coverage[kind];
-      mine.lines += num(r[9]);
-      mine.cost += kindCost;
-      mine.taxable += num(r[6]);
-    }
+    addGroupKinds(acc.coverage, items, k, end, acc);
     k = end;
   }
   if (arriving) for (const a of customers) a.coverage.arriving = true;
@@ -489,6 +479,21 @@ function groupEnd(items: readonly unknown[][], k: number): number {
   return end;
 }
 
+/** Each kind of the group's rows `k` to `end` into `cov`, and what is not recorded cost into `est` when given. */
+function addGroupKinds(cov: CostCoverage, items: readonly unknown[][], k: number, end: number, est?: { est: number }): void {
+  for (let j = k; j < end; j++) {
+    const r = items[j];
+    const kind = r[2] === null ? undefined : COVERAGE_KINDS[num(r[2])];
+    if (kind === undefined) continue;
+    const kindCost = num(r[8]);
+    if (est && kind !== 'recorded') est.est += kindCost;
+    const into = cov[kind];
+    into.lines += num(r[9]);
+    into.cost += kindCost;
+    into.taxable += num(r[6]);
+  }
+}
+
 /** A customer's items: those of its credit notes, then its item groups added in the order they were read. */
 function itemsOf(b: CustomerSalesBuild, acc: CustomerAcc): Map<string, ItemAcc> {
   if (acc.groupsIn) return acc.items;
@@ -519,15 +524,7 @@ function itemsOf(b: CustomerSalesBuild, acc: CustomerAcc): Map<string, ItemAcc> 
     it.value += rev;
     it.tx += tx;
     it.cost += cost;
-    for (let j = k; j < end; j++) {
-      const r = items[j];
-      const kind = r[2] === null ? undefined : COVERAGE_KINDS[num(r[2])];
-      if (kind === undefined) continue;
-      const its = it.coverage[kind];
-      its.lines += num(r[9]);
-      its.cost += num(r[8]);
-      its.taxable += num(r[6]);
-    }
+    addGroupKinds(it.coverage, items, k, end);
   }
   return acc.items;
 }
