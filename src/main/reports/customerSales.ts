@@ -265,8 +265,7 @@ function mergedParts(parts: unknown[][][]): unknown[][] {
  * three sums where one group per item would need nine, and the rows of one
  * item come one after another, in the kinds' order.
  */
-function* customerItemsSql(from: string, to: string, part = 0, parts = 1): Reads<ReadAhead> {
-  const batchJoin = yield* batchJoinG();
+function customerItemsSql(from: string, to: string, batchJoin: string, part = 0, parts = 1): ReadAhead {
   const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
   const kind = coverageKindSql('cu', 'est');
   // Each level is kept whole (LIMIT -1 OFFSET 0), so the costing runs once per line and no line is written to a table between.
@@ -284,11 +283,12 @@ function* customerItemsSql(from: string, to: string, part = 0, parts = 1): Reads
        GROUP BY rawcid, pid, lower(trim(nm)), ${kind}) g LEFT JOIN products p ON p.id = g.pid`, params: [from, to] };
 }
 
-/** The build's longest read, the item lines, named before the build runs so the second lane answers it beside the bills and notes. */
+/** The build's long reads, named before the build runs so readers answer them side by side: the item lines, the bills, the notes. */
 export function* customerSalesAhead(from: string, to: string, parts = ITEM_PARTS): Reads<readonly ReadAhead[]> {
   const out: ReadAhead[] = [];
+  const batchJoin = yield* batchJoinG();
   for (let k = 0; k < parts; k++) {
-    const { sql, params } = yield* customerItemsSql(from, to, k, parts);
+    const { sql, params } = customerItemsSql(from, to, batchJoin, k, parts);
     out.push({ sql: tuplesSql(...tupleParts(ITEM_COLS, sql, '')), params, thread: parts > 1 });
   }
   // The bills, on the lane, while the threads group the lines; then the notes and their bills' lines.
@@ -419,8 +419,9 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
 
   // One JSON text of the groups of each part, as for the bills; started ahead of the build when it runs through `customerSalesAhead`.
   const partRows: unknown[][][] = [];
+  const batchJoin = yield* batchJoinG();
   for (let k = 0; k < parts; k++) {
-    const { sql: itemsSql, params: itemsParams } = yield* customerItemsSql(from, to, k, parts);
+    const { sql: itemsSql, params: itemsParams } = customerItemsSql(from, to, batchJoin, k, parts);
     partRows.push(yield* tuplesOf(ITEM_COLS, itemsSql, '', itemsParams));
   }
   const items = mergedParts(partRows);
