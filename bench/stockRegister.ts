@@ -16,6 +16,8 @@ import { cleanRegisterOptions, stockRegisterBuild, stockRegisterPage } from '../
 import { registerWalk, stockRegisterSheets, EXCEL_LINES_MAX } from '../src/main/reports/stock/stockRegisterFiles.ts';
 import { writeXlsxStream } from '../src/main/reportKit/xlsx.ts';
 import { cleanCustomerSalesOptions, customerSalesEntry, customerSalesPage } from '../src/main/reports/customerSalesReport.ts';
+import { ITEM_PARTS } from '../src/main/reports/customerSales.ts';
+import { threadReadsOpenable } from '../src/main/db/readLane/threadReads.ts';
 import { copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
@@ -87,7 +89,8 @@ export async function benchStockRegister(): Promise<string[]> {
         c.bare.push(await timed(() => billsByCustomer(fy.from, fy.to)));
       }
       const ratio = median(c.built) / median(c.bare);
-      out.push(`customer-wise sales: FY 2024-25 median ${median(c.built).toFixed(0)} ms, one grouped read of its bills and lines ${median(c.bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 3x) ${verdict(ratio <= 3)}`);
+      const parts = threadReadsOpenable() ? ITEM_PARTS : 1;
+      out.push(`customer-wise sales: FY 2024-25 median ${median(c.built).toFixed(0)} ms (item lines in ${parts} part(s)), one grouped read of its bills and lines ${median(c.bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 3x) ${verdict(ratio <= 3)}`);
     } finally {
       setClockForTests(null);
     }

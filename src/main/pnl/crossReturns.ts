@@ -119,18 +119,23 @@ export function* crossingNotes(from: string, to: string): Reads<CrossNoteRow[]> 
   );
 }
 
+/**
+ * The live lines of the bills `billTest` keeps (a test on `bi.bill_id`) with their ladder cost, in each bill's line
+ * order; `extra` adds columns over the line `bi` and its item `p`.
+ */
+export function costingLinesSql(billTest: string, extra = ''): string {
+  return `SELECT bi.bill_id AS bid, COALESCE(bi.uid, '') AS uid, COALESCE(bi.product_name, '') AS nm, ${PNL_SQL.LINE_COST} AS uc,
+         (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, (CASE WHEN ${PNL_SQL.UNTRACKED_ITEM} THEN 'untracked' ELSE '' END) AS sm${extra ? `, ${extra}` : ''}
+       FROM bill_items bi LEFT JOIN batches bt ON bt.id = bi.batch_id${extra ? ' LEFT JOIN products p ON p.id = bi.product_id' : ''}
+       WHERE ${billTest} AND COALESCE(bi.deleted_at, '') = ''
+       ORDER BY bi.bill_id, COALESCE(bi.line_no, 0), bi.id`;
+}
+
 /** The lines of those notes' bills with their ladder cost, before the estimate-above-sale rule. */
 export function* costingLinesOf(billIds: Iterable<number>): Reads<CostingLine[]> {
   const out: CostingLine[] = [];
   for (const slice of idSlices(billIds)) {
-    const rows = yield* readAll<CostingLine>(
-      `SELECT bi.bill_id AS bid, COALESCE(bi.uid, '') AS uid, COALESCE(bi.product_name, '') AS nm, ${PNL_SQL.LINE_COST} AS uc,
-         (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, (CASE WHEN ${PNL_SQL.UNTRACKED_ITEM} THEN 'untracked' ELSE '' END) AS sm
-       FROM bill_items bi LEFT JOIN batches bt ON bt.id = bi.batch_id
-       WHERE bi.bill_id IN (${placeholders(slice.length)}) AND COALESCE(bi.deleted_at, '') = ''
-       ORDER BY bi.bill_id, COALESCE(bi.line_no, 0), bi.id`,
-      slice,
-    );
+    const rows = yield* readAll<CostingLine>(costingLinesSql(`bi.bill_id IN (${placeholders(slice.length)})`), slice);
     out.push(...rows);
   }
   return out;

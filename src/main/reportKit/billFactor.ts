@@ -54,7 +54,8 @@ export const BILL_FACTOR = factorOf('bf.factor', 'bf.line_tx');
  * discount, which the factor needs, among them), so a long read carries less.
  */
 export function billsWithFactor(scope: string, columns = 'b.*'): string {
-  return `(SELECT ${columns}, ${lineTaxSql('b')} AS f_line_tx, ${RECORDED_BILL_FACTOR_SQL('b.id')} AS f_recorded
+  // The lines' sum scales only a bill whose header states a taxable value, so the others are spared the walk over their lines.
+  return `(SELECT ${columns}, CASE WHEN COALESCE(b.taxable_amt, 0) <> 0 THEN ${lineTaxSql('b')} END AS f_line_tx, ${RECORDED_BILL_FACTOR_SQL('b.id')} AS f_recorded
     FROM bills b WHERE ${scope} LIMIT -1 OFFSET 0) b`;
 }
 

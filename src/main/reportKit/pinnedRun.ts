@@ -3,11 +3,15 @@
 // the windows, resting between reads. A failed read is thrown into the report,
 // so a read its rules guard can be caught there.
 import { openShopReader, type ShopReader } from '../db/readLane/readers.ts';
+import { openThreadReads, type ThreadReads } from '../db/readLane/threadReads.ts';
 import { pacer, paceOn, type Pacer } from '../lib/pacedSort.ts';
 import type { Reads } from './engineReads.ts';
 
-/** A list read the report will ask for, started before it runs so the lanes answer it beside the report's other reads. */
-export interface ReadAhead { sql: string; params: unknown[] }
+/**
+ * A list read the report will ask for, started before it runs so the lanes answer it beside the report's other reads;
+ * `thread`: on a reader thread of its own instead, for reads too many to wait their turn on the two lanes.
+ */
+export interface ReadAhead { sql: string; params: unknown[]; thread?: boolean }
 
 interface Started { sql: string; key: string; answer: Promise<unknown> }
 
@@ -42,11 +46,21 @@ export async function runPinned<T>(engine: Reads<T>, ahead?: Reads<readonly Read
   const reader = openShopReader();
   const p = pacer();
   const started: Started[] = [];
-  for (const a of ahead ? await drive(ahead, reader, p, []) : []) {
-    const answer = reader.all(a.sql, ...a.params);
-    // A failure is thrown into the report where it asks for the read; until then it must not count as unhandled.
-    answer.catch(() => {});
-    started.push({ sql: a.sql, key: JSON.stringify(a.params), answer });
+  const threads: ThreadReads[] = [];
+  let ended = false;
+  try {
+    for (const a of ahead ? await drive(ahead, reader, p, []) : []) {
+      const thread = a.thread ? openThreadReads() : null;
+      if (thread) threads.push(thread);
+      // A thread that could not read it leaves the read to the lane, which answers the same rows.
+      const answer = thread ? thread.start(a.sql, a.params).rows.then((rows) => rows ?? (ended ? [] : reader.all(a.sql, ...a.params))) : reader.all(a.sql, ...a.params);
+      // A failure is thrown into the report where it asks for the read; until then it must not count as unhandled.
+      answer.catch(() => {});
+      started.push({ sql: a.sql, key: JSON.stringify(a.params), answer });
+    }
+    return await drive(engine, reader, p, started);
+  } finally {
+    ended = true;
+    for (const t of threads) t.close();
   }
-  return drive(engine, reader, p, started);
 }

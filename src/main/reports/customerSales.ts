@@ -2,6 +2,7 @@
 // period: the bills as issued, the credit notes dated in it, and the item
 // lines costed by the profit and loss's one cost ladder, so the customers'
 // profit adds up to the statement's gross profit of the same dates.
+import os from 'node:os';
 import type { CostCoverage } from '../../shared/contract/pnl.ts';
 import {
   CUSTOMER_SORTS, type CustomerBillRow, type CustomerDetail, type CustomerItemRow, type CustomerNoteRow, type CustomerRow, type CustomerSort, type CustomerTotals,
@@ -9,11 +10,11 @@ import {
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
-import { idSlices, pace, placeholders, readAll, readTuples, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
+import { pace, readAll, readTuples, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
 import type { ReadAhead } from '../reportKit/pinnedRun.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { COVERAGE_KINDS, coverageKindSql, mergeCoverage, newCoverage, roundCostCoverage } from '../pnl/coverage.ts';
-import { costingLinesOf, returnLinesCosted, type CostingLine } from '../pnl/crossReturns.ts';
+import { costingLinesSql, returnLinesCosted, type CostingLine } from '../pnl/crossReturns.ts';
 import { PNL_SQL, batchJoinG } from '../pnl/sql.ts';
 import { splitMoneyByQty } from './stock/grouping.ts';
 
@@ -29,10 +30,26 @@ export type { CustomerSort };
 export interface CustomerAcc {
   key: string; kind: 'walkin' | 'customer'; name: string; phone: string; code: string; deleted: boolean;
   bills: number; last: string; gross: Money; ret: Money; tx: number; cost: number; est: number; coverage: CostCoverage;
-  typed: Set<string>; billRows: CustomerBillRow[]; noteRows: CustomerNoteRow[]; items: Map<string, ItemAcc>;
+  typed: Set<string>; noteRows: CustomerNoteRow[];
+  /** Where its bills lie in the build's `bills`, in date order. */
+  billAt: number[];
+  /** The items of its credit notes; those of its item groups join them when its detail is first asked for. */
+  items: Map<string, ItemAcc>;
+  /** Where its item groups lie in the build's `groupRows`: each group's first and past-last row, one after another. */
+  groups: number[]; groupsIn: boolean;
 }
 
-export interface CustomerSalesBuild { from: string; to: string; customers: CustomerAcc[]; index: Map<string, CustomerAcc>; arriving: boolean }
+/** What the period's credit notes add to one bill's row: its amount as issued, and what they returned of it. */
+export interface BillNotes { issued: number[]; returned: number[] }
+
+/**
+ * `groupRows`: the period's item lines summed per customer, item and cost kind; `bills`: the period's bills in
+ * `BILL_COLS` order, with `billNotes` by bill id; both kept as read so every customer's items and bills can be told.
+ */
+export interface CustomerSalesBuild {
+  from: string; to: string; customers: CustomerAcc[]; index: Map<string, CustomerAcc>; arriving: boolean; groupRows: unknown[][];
+  bills: unknown[][]; billNotes: Map<number, BillNotes>;
+}
 
 interface IdentityCols { cid: number | null; cuid: string; cname: string; phone: string; code: string; cgone: string; typed: string }
 
@@ -41,6 +58,16 @@ const IDENTITY_COLS = `c.id AS cid, COALESCE(c.uid, '') AS cuid, COALESCE(c.name
   COALESCE(c.cust_code, '') AS code, COALESCE(c.deleted_at, '') AS cgone, trim(COALESCE(b.customer_name, '')) AS typed`;
 
 const isCredit = (mode: unknown): boolean => String(mode ?? '').replace(/\s+/g, '').toUpperCase() === 'CREDIT';
+
+/** `isCredit` of each payment mode once: a year's bills carry a handful of them. */
+function creditTest(): (mode: unknown) => boolean {
+  const seen = new Map<unknown, boolean>();
+  return (mode) => {
+    let v = seen.get(mode);
+    if (v === undefined) seen.set(mode, (v = isCredit(mode)));
+    return v;
+  };
+}
 
 function addMoney(m: Money, s: number, d: { total: number; taxable: number; gst: number }, credit: boolean): void {
   m.total += s * num(d.total);
@@ -58,7 +85,7 @@ function accFor(index: Map<string, CustomerAcc>, list: CustomerAcc[], r: Identit
     acc = {
       key, kind: walkin ? 'walkin' : 'customer', name: walkin ? WALK_IN_LABEL : (r.cname.trim() || r.typed), phone: walkin ? '' : r.phone, code: walkin ? '' : r.code,
       deleted: !walkin && r.cgone !== '', bills: 0, last: '', gross: noMoney(), ret: noMoney(), tx: 0, cost: 0, est: 0, coverage: newCoverage(),
-      typed: new Set(), billRows: [], noteRows: [], items: new Map(),
+      typed: new Set(), billAt: [], noteRows: [], items: new Map(), groups: [], groupsIn: false,
     };
     index.set(key, acc);
     list.push(acc);
@@ -97,6 +124,20 @@ const BILLS_OF_PERIOD = `SELECT b.id, COALESCE(b.uid, '') AS uid, COALESCE(b.bil
      FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`;
 
+/** The bills' reads: in two halves by id when the item lines are read in parts side by side, else one. */
+const billReads = (parts: number): string[] => (parts > 1 ? [`${BILLS_OF_PERIOD} AND b.id % 2 = 0`, `${BILLS_OF_PERIOD} AND b.id % 2 <> 0`] : [BILLS_OF_PERIOD]);
+
+/** The two halves in date and id order, as one read of them all gives. */
+function mergedBills(x: unknown[][], y: unknown[][]): unknown[][] {
+  const out: unknown[][] = new Array(x.length + y.length);
+  let i = 0;
+  let j = 0;
+  // Dates of the period are texts of one shape and ids whole numbers (`BILL_COLS`: id first, date fourth).
+  const before = (a: unknown[], b: unknown[]) => (a[3] as string) < (b[3] as string) || (a[3] === b[3] && (a[0] as number) < (b[0] as number));
+  for (let k = 0; k < out.length; k++) out[k] = j >= y.length || (i < x.length && before(x[i], y[j])) ? x[i++] : y[j++];
+  return out;
+}
+
 const BILL_COLS = ['id', 'uid', 'no', 'd', 'status', 'rawcid', 'mode', 'total', 'taxable', 'gst', 'has_lines', 'voided',
   'cid', 'cuid', 'cname', 'phone', 'code', 'cgone', 'typed'] as const;
 
@@ -106,6 +147,27 @@ const billOfTuple = (v: unknown[]): BillQ => ({
   total: v[7] as number, taxable: v[8] as number, gst: v[9] as number, has_lines: v[10] as number, voided: v[11] as number,
   cid: v[12] as number | null, cuid: v[13] as string, cname: v[14] as string, phone: v[15] as string, code: v[16] as string, cgone: v[17] as string, typed: v[18] as string,
 });
+
+/** The period's credit notes: of its bills, or dated in it, each with its bill and customer. */
+const NOTES_OF_PERIOD = `SELECT sr.id, COALESCE(sr.uid, '') AS uid, trim(COALESCE(sr.return_no, '')) AS no, COALESCE(sr.return_date, '') AS rd, COALESCE(sr.note_kind, '') AS kind,
+       COALESCE(sr.refund_mode, '') AS refund, COALESCE(sr.total, 0) AS total, COALESCE(sr.taxable, 0) AS taxable,
+       COALESCE(sr.cgst, 0) + COALESCE(sr.sgst, 0) + COALESCE(sr.igst, 0) AS gst, COALESCE(sr.items_json, '') AS ij, trim(COALESCE(sr.customer_name, '')) AS nname,
+       b.id AS bid, COALESCE(b.uid, '') AS buid, COALESCE(b.bill_no, '') AS bno, b.bill_date AS bd, COALESCE(b.payment_mode, '') AS mode,
+       EXISTS (SELECT 1 FROM bill_items x WHERE x.bill_id = b.id) AS has_lines,
+       (COALESCE(b.returned_total, 0) > 0 OR b.status = 'CANCELLED') AS issued,
+       ${IDENTITY_COLS}
+     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id LEFT JOIN customers c ON c.id = b.customer_id
+     WHERE COALESCE(sr.deleted_at, '') = '' AND ${LIVE_OR_FULLY_RETURNED}
+       AND ((b.bill_date >= ? AND b.bill_date <= ?) OR (sr.return_date >= ? AND sr.return_date <= ?))
+     ORDER BY sr.return_date, sr.created_at, sr.id`;
+
+type NoteLine = CostingLine & { puid: string; unit: string };
+
+/** The costing lines of the bills with lines those notes return from (ids as a note list would name them: whole and above 0). */
+const NOTE_LINES_OF_PERIOD = costingLinesSql(`bi.bill_id > 0 AND bi.bill_id IN (SELECT b.id FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+         WHERE COALESCE(sr.deleted_at, '') = '' AND ${LIVE_OR_FULLY_RETURNED}
+           AND ((b.bill_date >= ? AND b.bill_date <= ?) OR (sr.return_date >= ? AND sr.return_date <= ?)))`,
+  "COALESCE(p.uid, '') AS puid, COALESCE(bi.unit, '') AS unit");
 
 /** The bill's columns the item read needs: its id and customer, and what its factor is worked from. */
 const FACTOR_BILL_COLUMNS = 'b.id, b.customer_id, b.taxable_amt, b.discount_amt';
@@ -130,14 +192,80 @@ function* tuplesOf(cols: readonly string[], sql: string, order: string, params: 
 }
 
 /**
+ * How many reads the item lines are split into, each on a reader of its own: a year's grouping costs the engine far
+ * more than anything after it, and the parts run side by side. One part on a machine of one or two cores.
+ */
+export const ITEM_PARTS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
+/**
+ * The test keeping part `part` of `parts` of the item lines: every line of one customer id and item id falls in the
+ * same part, so each group is read whole by one of them; the last part takes whatever the others do not.
+ */
+function itemPartTest(part: number, parts: number): string {
+  if (parts <= 1) return '';
+  const of = `((COALESCE(b.customer_id, 0) % ${parts}) + (COALESCE(bi.product_id, 0) % ${parts}) + ${2 * parts}) % ${parts}`;
+  if (part < parts - 1) return ` AND ${of} = ${part}`;
+  return ` AND COALESCE(${of}, -1) NOT IN (${Array.from({ length: parts - 1 }, (_, i) => i).join(', ')})`;
+}
+
+const rank = (v: unknown): number => (v === null || v === undefined ? 0 : typeof v === 'number' ? 1 : typeof v === 'string' ? 2 : 3);
+
+/** Where a value stands in the engine's order: empty first, then numbers by value, then texts by their characters. */
+function engineOrder(x: unknown, y: unknown): number {
+  if (typeof x === 'number' && typeof y === 'number') return x - y;
+  const rx = rank(x);
+  const ry = rank(y);
+  if (rx !== ry) return rx - ry;
+  if (rx === 1) return (x as number) - (y as number);
+  if (rx !== 2) return 0;
+  const a = x as string;
+  const b = y as string;
+  if (a === b) return 0;
+  // By code point, as the engine compares the text's bytes; only surrogates sort otherwise by code unit.
+  for (let i = 0, j = 0; i < a.length && j < b.length;) {
+    const ca = a.codePointAt(i) as number;
+    const cb = b.codePointAt(j) as number;
+    if (ca !== cb) return ca - cb;
+    i += ca > 0xffff ? 2 : 1;
+    j += cb > 0xffff ? 2 : 1;
+  }
+  return a.length - b.length;
+}
+
+const groupOrder = (x: unknown[], y: unknown[]): number => engineOrder(x[0], y[0]) || engineOrder(x[1], y[1]);
+
+/**
+ * The parts' groups in the order one read of them all gives (by customer id, then item id; each group lies in one
+ * part), so every sum is added in the same order whatever the number of parts.
+ */
+function mergedParts(parts: unknown[][][]): unknown[][] {
+  if (parts.length === 1) return parts[0];
+  const ordered = parts.every((rows) => rows.every((r, i) => i === 0 || groupOrder(rows[i - 1], r) <= 0));
+  // Not met by any read so far; a stable sort keeps each group's kinds in the order they came.
+  if (!ordered) return parts.flat().sort(groupOrder);
+  const out: unknown[][] = [];
+  const at = parts.map(() => 0);
+  for (;;) {
+    let best = -1;
+    for (let k = 0; k < parts.length; k++) {
+      if (at[k] < parts[k].length && (best < 0 || groupOrder(parts[k][at[k]], parts[best][at[best]]) < 0)) best = k;
+    }
+    if (best < 0) return out;
+    // The whole run of one customer and item from that part.
+    const first = parts[best][at[best]];
+    do out.push(parts[best][at[best]++]);
+    while (at[best] < parts[best].length && groupOrder(parts[best][at[best]], first) === 0);
+  }
+}
+
+/**
  * The period's item lines summed per customer, item and cost kind, costed by
  * the statement's own fragments: grouped on the bill's own customer id and
  * the line's item id; uids join the few groups after. Each kind apart makes
  * three sums where one group per item would need nine, and the rows of one
  * item come one after another, in the kinds' order.
  */
-function* customerItemsSql(from: string, to: string): Reads<ReadAhead> {
-  const batchJoin = yield* batchJoinG();
+function customerItemsSql(from: string, to: string, batchJoin: string, part = 0, parts = 1): ReadAhead {
   const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
   const kind = coverageKindSql('cu', 'est');
   // Each level is kept whole (LIMIT -1 OFFSET 0), so the costing runs once per line and no line is written to a table between.
@@ -150,76 +278,78 @@ function* customerItemsSql(from: string, to: string): Reads<ReadAhead> {
            COALESCE(bi.taxable_amt, 0) * (${FACTOR_OF_BILLS_WITH_FACTOR}) AS tx,
            ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est
          FROM ${billsWithFactor(`b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}`, FACTOR_BILL_COLUMNS)}
-         JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
+         JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''${itemPartTest(part, parts)}
          ${batchJoin} LIMIT -1 OFFSET 0) l LIMIT -1 OFFSET 0)
        GROUP BY rawcid, pid, lower(trim(nm)), ${kind}) g LEFT JOIN products p ON p.id = g.pid`, params: [from, to] };
 }
 
-/** The build's longest read, the item lines, named before the build runs so the second lane answers it beside the bills and notes. */
-export function* customerSalesAhead(from: string, to: string): Reads<readonly ReadAhead[]> {
-  const { sql, params } = yield* customerItemsSql(from, to);
-  return [{ sql: tuplesSql(...tupleParts(ITEM_COLS, sql, '')), params }];
+/** The build's long reads, named before the build runs so readers answer them side by side: the item lines, the bills, the notes. */
+export function* customerSalesAhead(from: string, to: string, parts = ITEM_PARTS): Reads<readonly ReadAhead[]> {
+  const out: ReadAhead[] = [];
+  const batchJoin = yield* batchJoinG();
+  for (let k = 0; k < parts; k++) {
+    const { sql, params } = customerItemsSql(from, to, batchJoin, k, parts);
+    out.push({ sql: tuplesSql(...tupleParts(ITEM_COLS, sql, '')), params, thread: parts > 1 });
+  }
+  // The bills, on the lane, while the threads group the lines; then the notes and their bills' lines.
+  for (const sql of billReads(parts)) out.push({ sql: tuplesSql(...tupleParts(BILL_COLS, sql, 'd, id')), params: [from, to], thread: parts > 1 });
+  out.push({ sql: NOTES_OF_PERIOD, params: [from, to, from, to] }, { sql: NOTE_LINES_OF_PERIOD, params: [from, to, from, to] });
+  return out;
 }
 
 /** The build of the period: one pass over its bills, its credit notes and its item lines. */
-export function* buildCustomerSales(from: string, to: string, arriving = false): Reads<CustomerSalesBuild> {
+export function* buildCustomerSales(from: string, to: string, arriving = false, parts = ITEM_PARTS): Reads<CustomerSalesBuild> {
   const index = new Map<string, CustomerAcc>();
   const customers: CustomerAcc[] = [];
   const inPeriod = (d: string) => d >= from && d <= to;
-  const billRowOf = new Map<number, CustomerBillRow>();
-  const headerOnly = new Map<number, CustomerAcc>();
+  // Each bill's place in `bills`, for the notes against it.
+  const billAtId = new Map<number, number>();
+  const billNotes = new Map<number, BillNotes>();
 
   // One JSON text of the period's bills: a row object per bill, made and sent again by the read lane, costs more than the query.
-  const bills = (yield* tuplesOf(BILL_COLS, BILLS_OF_PERIOD, 'd, id', [from, to])).map(billOfTuple);
-  // The customer of each customer id the period's bills carry; every line's bill is among them.
-  const identityOf = new Map<string, IdentityCols>();
+  const halves: unknown[][][] = [];
+  for (const sql of billReads(parts)) halves.push(yield* tuplesOf(BILL_COLS, sql, 'd, id', [from, to]));
+  const bills = halves.length === 2 ? mergedBills(halves[0], halves[1]) : halves[0];
   // Every bill of one customer id falls to the same customer, so the item groups find it by that id.
   const accOfRaw = new Map<string, CustomerAcc>();
-  for (const [k, b] of bills.entries()) {
+  const billCredit = creditTest();
+  for (let k = 0; k < bills.length; k++) {
     if (k % 16 === 0) yield* pace();
-    const raw = b.rawcid === null ? 'null' : String(b.rawcid);
-    identityOf.set(raw, b);
-    const acc = accFor(index, customers, b);
-    accOfRaw.set(raw, acc);
+    // Read by place, as `billOfTuple` names them: a year's bills make no record each.
+    const v = bills[k];
+    const raw = v[5] === null ? 'null' : String(v[5]);
+    const typed = v[18] as string;
+    let acc = accOfRaw.get(raw);
+    if (!acc) {
+      acc = accFor(index, customers, billOfTuple(v));
+      accOfRaw.set(raw, acc);
+    } else if (acc.kind === 'walkin' && typed !== '') acc.typed.add(typed);
     acc.bills += 1;
-    if (b.d > acc.last) acc.last = b.d;
-    const credit = isCredit(b.mode);
-    addMoney(acc.gross, 1, b, credit);
-    const cancelled = b.status === 'CANCELLED';
-    const row: CustomerBillRow = {
-      key: b.uid || `i:${b.id}`, no: b.no, date: b.d, state: cancelled ? (num(b.voided) === 1 ? 'cancelled' : 'all-returned') : '', mode: b.mode, credit,
-      typed: b.typed, total: num(b.total), returned: 0, headerOnly: num(b.has_lines) === 0,
-    };
-    acc.billRows.push(row);
-    billRowOf.set(num(b.id), row);
-    if (row.headerOnly) {
+    const d = v[3] as string;
+    if (d > acc.last) acc.last = d;
+    const total = num(v[7]);
+    const g = acc.gross;
+    g.total += total;
+    g.taxable += num(v[8]);
+    g.gst += num(v[9]);
+    if (billCredit(v[6])) g.credit += total;
+    else g.paid += total;
+    acc.billAt.push(k);
+    billAtId.set(num(v[0]), k);
+    if (num(v[10]) === 0) {
       acc.coverage.headerOnlyBills += 1;
-      acc.coverage.headerOnlySales += num(b.total);
-      acc.coverage.headerOnlyTaxable += num(b.taxable);
-      headerOnly.set(num(b.id), acc);
+      acc.coverage.headerOnlySales += total;
+      acc.coverage.headerOnlyTaxable += num(v[8]);
     }
   }
 
-  const notes = yield* readAll<NoteQ>(
-    `SELECT sr.id, COALESCE(sr.uid, '') AS uid, trim(COALESCE(sr.return_no, '')) AS no, COALESCE(sr.return_date, '') AS rd, COALESCE(sr.note_kind, '') AS kind,
-       COALESCE(sr.refund_mode, '') AS refund, COALESCE(sr.total, 0) AS total, COALESCE(sr.taxable, 0) AS taxable,
-       COALESCE(sr.cgst, 0) + COALESCE(sr.sgst, 0) + COALESCE(sr.igst, 0) AS gst, COALESCE(sr.items_json, '') AS ij, trim(COALESCE(sr.customer_name, '')) AS nname,
-       b.id AS bid, COALESCE(b.uid, '') AS buid, COALESCE(b.bill_no, '') AS bno, b.bill_date AS bd, COALESCE(b.payment_mode, '') AS mode,
-       EXISTS (SELECT 1 FROM bill_items x WHERE x.bill_id = b.id) AS has_lines,
-       (COALESCE(b.returned_total, 0) > 0 OR b.status = 'CANCELLED') AS issued,
-       ${IDENTITY_COLS}
-     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id LEFT JOIN customers c ON c.id = b.customer_id
-     WHERE COALESCE(sr.deleted_at, '') = '' AND ${LIVE_OR_FULLY_RETURNED}
-       AND ((b.bill_date >= ? AND b.bill_date <= ?) OR (sr.return_date >= ? AND sr.return_date <= ?))
-     ORDER BY sr.return_date, sr.created_at, sr.id`, [from, to, from, to]);
-  const lines = yield* costingLinesOf(notes.filter((n) => num(n.has_lines) !== 0).map((n) => num(n.bid)));
-  const linesBy = new Map<number, CostingLine[]>();
-  for (const l of lines) linesBy.set(l.bid, [...(linesBy.get(l.bid) ?? []), l]);
-  const itemOfLine = new Map<string, { puid: string; unit: string }>();
-  for (const slice of idSlices(linesBy.keys())) {
-    for (const r of yield* readAll<{ uid: string; puid: string; unit: string }>(
-      `SELECT COALESCE(bi.uid, '') AS uid, COALESCE(p.uid, '') AS puid, COALESCE(bi.unit, '') AS unit FROM bill_items bi LEFT JOIN products p ON p.id = bi.product_id
-       WHERE bi.bill_id IN (${placeholders(slice.length)})`, slice)) itemOfLine.set(r.uid, { puid: r.puid, unit: r.unit });
+  const notes = yield* readAll<NoteQ>(NOTES_OF_PERIOD, [from, to, from, to]);
+  // The lines of every bill a note of the period returns from, each with its own item's uid and unit: one read, named ahead.
+  const linesBy = new Map<number, NoteLine[]>();
+  for (const l of yield* readAll<NoteLine>(NOTE_LINES_OF_PERIOD, [from, to, from, to])) {
+    const of = linesBy.get(l.bid);
+    if (of) of.push(l);
+    else linesBy.set(l.bid, [l]);
   }
   const headerOnlyAgain = new Set<number>();
   for (const [k, n] of notes.entries()) {
@@ -230,22 +360,21 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
     const x = B && !R ? 1 : R && !B ? -1 : 0;
     const issued = num(n.issued) === 1;
     const credit = n.refund !== '' ? isCredit(n.refund) : isCredit(n.mode);
-    const bill = billRowOf.get(num(n.bid));
+    const at = billAtId.get(num(n.bid));
+    const bill = at === undefined ? undefined : billNotes.get(num(n.bid)) ?? { issued: [], returned: [] };
+    if (bill) billNotes.set(num(n.bid), bill);
     if (B) {
       if (issued) {
         addMoney(acc.gross, 1, n, credit);
-        if (bill) {
-          bill.total += num(n.total);
-          if (bill.state === '') bill.state = 'returned';
-        }
+        bill?.issued.push(num(n.total));
       }
-      if (!R && bill?.headerOnly) {
+      if (!R && at !== undefined && num(bills[at][10]) === 0) {
         acc.coverage.headerOnlySales += num(n.total);
         acc.coverage.headerOnlyTaxable += num(n.taxable);
       }
     }
     if (R) {
-      if (bill) bill.returned += num(n.total);
+      bill?.returned.push(num(n.total));
       addMoney(acc.ret, 1, n, credit);
       acc.noteRows.push({
         key: n.uid || `i:${n.id}`, no: n.no || (n.uid ? `${n.bno}-${n.uid.slice(0, 8)}` : `CN-${n.id}`), date: n.rd || n.bd, billNo: n.bno, billDate: n.bd,
@@ -264,7 +393,7 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
       continue;
     }
     for (const c of returnLinesCosted(n.ij, linesBy.get(num(n.bid)) ?? [])) {
-      const of = c.line ? itemOfLine.get(c.line.uid) : undefined;
+      const of = c.line as NoteLine | null;
       const name = String(c.line?.nm || c.item.product_name || n.nname || '');
       const it = itemFor(acc, itemKeyOf(of?.puid ?? '', name), name, of?.unit ?? String(c.item.unit ?? ''));
       if ((issued && B) || (!issued && x === 1)) it.sold += c.qty;
@@ -288,22 +417,93 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
     }
   }
 
-  const { sql: itemsSql, params: itemsParams } = yield* customerItemsSql(from, to);
-  // One JSON text of the groups, as for the bills; started ahead of the build when it runs through `customerSalesAhead`.
-  const items = yield* tuplesOf(ITEM_COLS, itemsSql, '', itemsParams);
+  // One JSON text of the groups of each part, as for the bills; started ahead of the build when it runs through `customerSalesAhead`.
+  const partRows: unknown[][][] = [];
+  const batchJoin = yield* batchJoinG();
+  for (let k = 0; k < parts; k++) {
+    const { sql: itemsSql, params: itemsParams } = customerItemsSql(from, to, batchJoin, k, parts);
+    partRows.push(yield* tuplesOf(ITEM_COLS, itemsSql, '', itemsParams));
+  }
+  const items = mergedParts(partRows);
   let steps = 0;
   for (let k = 0; k < items.length;) {
     if (steps++ % 16 === 0) yield* pace();
-    const first = items[k];
-    // The kinds of one group: the same customer id, item id and name as the read groups it (trimmed of spaces, A to Z lowered).
-    let end = k + 1;
-    while (end < items.length && items[end][0] === first[0] && items[end][1] === first[1] && sqlNameKey(items[end][3]) === sqlNameKey(first[3])) end += 1;
-    const raw = first[0] === null ? 'null' : String(first[0]);
-    const who = identityOf.get(raw);
-    if (!who) {
+    const end = groupEnd(items, k);
+    const raw = items[k][0] === null ? 'null' : String(items[k][0]);
+    const acc = accOfRaw.get(raw);
+    // A group whose bill is not among the period's bills (none, as both read the same bills) has no customer.
+    if (!acc) {
       k = end;
       continue;
     }
+    acc.groups.push(k, end);
+    // The customer's own sums, in the order of the groups; its items are told from the same rows when it is opened.
+    let tx = num(items[k][6]);
+    let cost = num(items[k][8]);
+    for (let j = k + 1; j < end; j++) {
+      tx += num(items[j][6]);
+      cost += num(items[j][8]);
+    }
+    acc.tx += tx;
+    acc.cost += cost;
+    addGroupKinds(acc.coverage, items, k, end, acc);
+    k = end;
+  }
+  if (arriving) for (const a of customers) a.coverage.arriving = true;
+  return { from, to, customers, index, arriving, groupRows: items, bills, billNotes };
+}
+
+/** A bill's row: as issued, with what the period's notes added to it and returned of it, each in the order they came. */
+function billRowAt(b: CustomerSalesBuild, k: number): CustomerBillRow {
+  const v = b.bills[k];
+  const notes = b.billNotes.get(num(v[0]));
+  let total = num(v[7]);
+  let returned = 0;
+  let state: CustomerBillRow['state'] = v[4] === 'CANCELLED' ? (num(v[11]) === 1 ? 'cancelled' : 'all-returned') : '';
+  if (notes) {
+    for (const t of notes.issued) total += t;
+    if (notes.issued.length > 0 && state === '') state = 'returned';
+    for (const t of notes.returned) returned += t;
+  }
+  return {
+    key: (v[1] as string) || `i:${v[0] as number}`, no: v[2] as string, date: v[3] as string, state, mode: v[6] as string, credit: isCredit(v[6]),
+    typed: v[18] as string, total, returned, headerOnly: num(v[10]) === 0,
+  };
+}
+
+/** Past the last row of the group starting at `k`: the kinds of one group have its customer id, item id and name as the read groups it (trimmed of spaces, A to Z lowered). */
+function groupEnd(items: readonly unknown[][], k: number): number {
+  const first = items[k];
+  let end = k + 1;
+  while (end < items.length && items[end][0] === first[0] && items[end][1] === first[1]
+    && (items[end][3] === first[3] || sqlNameKey(items[end][3]) === sqlNameKey(first[3]))) end += 1;
+  return end;
+}
+
+/** Each kind of the group's rows `k` to `end` into `cov`, and what is not recorded cost into `est` when given. */
+function addGroupKinds(cov: CostCoverage, items: readonly unknown[][], k: number, end: number, est?: { est: number }): void {
+  for (let j = k; j < end; j++) {
+    const r = items[j];
+    const kind = r[2] === null ? undefined : COVERAGE_KINDS[num(r[2])];
+    if (kind === undefined) continue;
+    const kindCost = num(r[8]);
+    if (est && kind !== 'recorded') est.est += kindCost;
+    const into = cov[kind];
+    into.lines += num(r[9]);
+    into.cost += kindCost;
+    into.taxable += num(r[6]);
+  }
+}
+
+/** A customer's items: those of its credit notes, then its item groups added in the order they were read. */
+function itemsOf(b: CustomerSalesBuild, acc: CustomerAcc): Map<string, ItemAcc> {
+  if (acc.groupsIn) return acc.items;
+  acc.groupsIn = true;
+  const items = b.groupRows;
+  for (let g = 0; g < acc.groups.length; g += 2) {
+    const k = acc.groups[g];
+    const end = acc.groups[g + 1];
+    const first = items[k];
     let name = String(first[3]);
     let unit = String(first[4]);
     let units = num(first[5]);
@@ -319,36 +519,15 @@ export function* buildCustomerSales(from: string, to: string, arriving = false):
       rev += num(r[7]);
       cost += num(r[8]);
     }
-    const acc = accOfRaw.get(raw) ?? accFor(index, customers, { ...who, typed: '' });
     const it = itemFor(acc, itemKeyOf(String(first[10] ?? ''), name), name, unit);
     it.sold += units;
     it.qty += units;
     it.value += rev;
     it.tx += tx;
     it.cost += cost;
-    acc.tx += tx;
-    acc.cost += cost;
-    for (let j = k; j < end; j++) {
-      const r = items[j];
-      const kind = r[2] === null ? undefined : COVERAGE_KINDS[num(r[2])];
-      if (kind === undefined) continue;
-      const lines = num(r[9]);
-      const kindCost = num(r[8]);
-      const kindTx = num(r[6]);
-      if (kind !== 'recorded') acc.est += kindCost;
-      const mine = acc.coverage[kind];
-      mine.lines += lines;
-      mine.cost += kindCost;
-      mine.taxable += kindTx;
-      const its = it.coverage[kind];
-      its.lines += lines;
-      its.cost += kindCost;
-      its.taxable += kindTx;
-    }
-    k = end;
+    addGroupKinds(it.coverage, items, k, end);
   }
-  if (arriving) for (const a of customers) a.coverage.arriving = true;
-  return { from, to, customers, index, arriving };
+  return acc.items;
 }
 
 // ---- answered rows ---------------------------------------------------------
@@ -432,7 +611,7 @@ export function customerSalesOrder(rows: readonly CustomerRow[], sort: CustomerS
 export function customerSalesDetail(b: CustomerSalesBuild, key: string, costSight: boolean): CustomerDetail {
   const a = b.index.get(key);
   if (!a) return { key, row: null, items: [], bills: [], returns: [] };
-  const listed = [...a.items.values()]
+  const listed = [...itemsOf(b, a).values()]
     .map((it) => ({ it, sold: roundQty(it.sold), returned: roundQty(it.returned), qty: roundQty(it.qty), value: m2(it.value) }))
     .filter((x) => x.sold !== 0 || x.returned !== 0 || x.qty !== 0 || x.value !== 0)
     .sort((x, y) => y.value - x.value || norm(x.it.name).localeCompare(norm(y.it.name)) || (x.it.key < y.it.key ? -1 : 1));
@@ -451,7 +630,7 @@ export function customerSalesDetail(b: CustomerSalesBuild, key: string, costSigh
   if (costSight) row.pnlSales = m2(a.tx);
   return {
     key, row, items,
-    bills: a.billRows.map((r) => ({ ...r, total: m2(r.total), returned: m2(r.returned) })),
+    bills: a.billAt.map((k) => billRowAt(b, k)).map((r) => ({ ...r, total: m2(r.total), returned: m2(r.returned) })),
     returns: a.noteRows.map((r) => ({ ...r, total: m2(r.total), taxable: m2(r.taxable), gst: m2(r.gst) })),
   };
 }

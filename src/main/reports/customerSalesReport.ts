@@ -4,11 +4,12 @@
 import { today as clockToday } from '../lib/clock.ts';
 import { kindBuilds, openBuildShop, stillCurrent, type KindEntry } from '../reportKit/kindBuilds.ts';
 import { runPinned } from '../reportKit/pinnedRun.ts';
+import { threadReadsOpenable } from '../db/readLane/threadReads.ts';
 import { tableStillArriving } from '../sync/arrivals.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { CustomerRow, CustomerSalesAnswer, CustomerSort } from '../../shared/contract/reports.ts';
 import {
-  buildCustomerSales, customerSalesAhead, CUSTOMER_SORTS, customerMatches, customerRow, customerSalesDetail, customerSalesOrder, customerTotals, type CustomerSalesBuild,
+  buildCustomerSales, customerSalesAhead, CUSTOMER_SORTS, ITEM_PARTS, customerMatches, customerRow, customerSalesDetail, customerSalesOrder, customerTotals, type CustomerSalesBuild,
 } from './customerSales.ts';
 
 export const CUSTOMER_SALES_CHANGED = 'Customer-wise sales changed while you were viewing it (another business, or newer figures). Refresh the report, then try again.';
@@ -64,7 +65,9 @@ export async function customerSalesEntry(o: Pick<CustomerSalesOptions, 'from' | 
   const key = JSON.stringify([shop.id, shop.uid, o.from, o.to]);
   return builds.entry(shop, key, o.expectedGeneration, async (seq, nextNumber) => {
     const current = stillCurrent(shop);
-    const built = await runPinned(buildCustomerSales(o.from, o.to, stillArriving()), customerSalesAhead(o.from, o.to));
+    // Parts only pay when reader threads read them side by side; one after another, one read costs less.
+    const parts = threadReadsOpenable() ? ITEM_PARTS : 1;
+    const built = await runPinned(buildCustomerSales(o.from, o.to, stillArriving(), parts), customerSalesAhead(o.from, o.to, parts));
     if (!current()) throw new Refusal(CUSTOMER_SALES_CHANGED);
     return { key, seq, built, generation: `customer-sales:${seq}:${nextNumber()}`, generatedAt: new Date().toISOString(), current };
   });

@@ -12,7 +12,10 @@ import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import { addDays } from '../../../src/shared/gst/dueDates.ts';
 import { cleanCustomerSalesOptions, customerSalesEntry, customerSalesPage } from '../../../src/main/reports/customerSalesReport.ts';
-import { customerMatches, customerSalesOrder, WALK_IN_LABEL } from '../../../src/main/reports/customerSales.ts';
+import {
+  buildCustomerSales, customerMatches, customerRow, customerSalesAhead, customerSalesDetail, customerSalesOrder, customerTotals, WALK_IN_LABEL,
+} from '../../../src/main/reports/customerSales.ts';
+import { runPinned } from '../../../src/main/reportKit/pinnedRun.ts';
 import { billOf, line } from '../billing/saveFixture.ts';
 import { addBatch, addItem, call, closeShop, openShop } from '../purchases/fixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -175,5 +178,26 @@ describe('customer-wise sales', () => {
     const pnl = await call('reports:pnl', from(), today());
     assert.equal(list.totals.profit, pnl.grossProfit);
     assert.equal(list.totals.estimatedCost, 8);
+  });
+
+  it('gives the same figures, to the last digit, whether its item lines are read in one part or in several side by side', async () => {
+    const iron = addItem('Iron', { unit: 'STRIP', gst_rate: 0, purchase_price: 3 });
+    const I1 = addBatch(iron, 'I1', 100, '2099-12-01', { purchase_price: 3.37, mrp: 10 });
+    for (const [k, who] of [{}, { customer_id: ids.ravi, customer_name: 'Ravi Kumar' }, { customer_id: ids.asha, customer_name: 'Asha' }].entries()) {
+      const l = line(iron, 'Iron', k + 1, 7.13, { batch_id: I1, gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 7.13 * (k + 1) });
+      const sold = await call('billing:create', billOf([l, line(ids.zinc, ' zinc ', 2, 9.07, { batch_id: ids.Z1, gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 18.14 })],
+        { bill_date: addDays(today(), -3 - k), cgst: 0, sgst: 0, ...who }));
+      assert.notEqual(sold.success, false, sold.error);
+    }
+    // A line of no saved item, and one whose cost is not known.
+    db.run("UPDATE bill_items SET product_id = NULL WHERE id = (SELECT MAX(id) FROM bill_items WHERE product_id = ?)", iron);
+    db.run('UPDATE bill_items SET cost_price = 0, batch_id = NULL WHERE id = (SELECT MIN(id) FROM bill_items WHERE product_id = ?)', iron);
+    const answer = async (parts: number) => {
+      const b = await runPinned(buildCustomerSales(from(), today(), false, parts), customerSalesAhead(from(), today(), parts));
+      return JSON.stringify([customerTotals(b, true), b.customers.map((a) => [customerRow(a, true), customerSalesDetail(b, a.key, true)])]);
+    };
+    const one = await answer(1);
+    assert.match(one, /Iron/);
+    for (const parts of [2, 3, 5]) assert.equal(await answer(parts), one, `${parts} parts`);
   });
 });

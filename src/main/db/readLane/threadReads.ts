@@ -84,6 +84,11 @@ export function stopThreadReads(): void {
   for (const reads of [...running]) reads.close();
 }
 
+/** Whether a reader thread may open on the open business now (`openThreadReads` gives null otherwise). */
+export function threadReadsOpenable(): boolean {
+  return getDbFile() !== null && getDbFile() !== '' && isWalActive() && lanesEnabled();
+}
+
 const NONE: ThreadRead = { rows: Promise.resolve(null), begun: () => true, answered: () => true, settled: () => null, takeBack: () => true };
 
 /**
@@ -94,7 +99,7 @@ const NONE: ThreadRead = { rows: Promise.resolve(null), begun: () => true, answe
  */
 export function openThreadReads(): ThreadReads | null {
   const file = getDbFile();
-  if (!file || !isWalActive() || !lanesEnabled()) return null;
+  if (!file || !threadReadsOpenable()) return null;
   const shared = new SharedArrayBuffer(MARKS * 4);
   const marks = new Int32Array(shared);
   const { port1: answers, port2: answerPort } = new MessageChannel();
