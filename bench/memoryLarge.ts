@@ -33,6 +33,7 @@ import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 import { loadLine } from './load.ts';
 import { median } from './stats.ts';
+import { startCommand, type StartCommand } from '../test/helpers/program.ts';
 
 const ROUNDS = 5;
 const BILLS = 1000;
@@ -90,14 +91,21 @@ async function buildProgramSide(): Promise<string> {
 
 interface Start { ms: number; mib: number }
 
+/** What the start script adds to a bare `node <entry>`, for the bench's lines. */
+function startedWith(start: StartCommand): string {
+  const words = [...Object.entries(start.env).map(([name, value]) => `${name}=${value}`), ...start.flags];
+  return words.length > 0 ? ` (${words.join(' ')})` : '';
+}
+
 /** Starts the program headless on a fresh user-data folder: the time to its page's address and its resident size then. */
 function startToPage(args: string[]): Promise<Start> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-start-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, QV_USERDATA: userData, QV_NO_RELAUNCH: '1', QV_LOG_LEVEL: 'info', QV_LAN_HOST: '127.0.0.1', QV_LAN_PORT: '0' };
+  const start = startCommand(ROOT);
+  const env: NodeJS.ProcessEnv = { ...process.env, ...start.env, QV_USERDATA: userData, QV_NO_RELAUNCH: '1', QV_LOG_LEVEL: 'info', QV_LAN_HOST: '127.0.0.1', QV_LAN_PORT: '0' };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const began = performance.now();
-  const child = spawn(process.execPath, [...args, '--headless'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, [...start.flags, ...args, '--headless'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
   return new Promise<Start>((resolve, reject) => {
     let text = '';
     let answer: Start | null = null;
@@ -141,13 +149,15 @@ export async function benchMemoryLarge(): Promise<string[]> {
     if (spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'buildMain.mjs')], { cwd: ROOT, stdio: 'ignore' }).status !== 0) throw new Error('the program did not build');
     const source: Figures[] = [];
     const started: { built: Start[]; source: Start[] } = { built: [], source: [] };
-    const programChild = (...args: string[]) => child(['--expose-gc', built, String(BILLS), ...args], env);
+    // The program's side runs as `npm start` starts the program: its environment and Node's flags.
+    const start = startCommand(ROOT);
+    const programChild = (...args: string[]) => child(['--expose-gc', ...start.flags, built, String(BILLS), ...args], { ...env, ...start.env });
     const bareChild = (...args: string[]) => child(['--expose-gc', '--input-type=module', '-e', BARE, file, String(BILLS), ...args], env);
     for (let round = 0; round < ROUNDS; round++) {
       program.push(programChild());
       bare.push(bareChild());
       loader.push(child(['--expose-gc', '--import', 'tsx', '-e', 'globalThis.gc(); const rss = process.memoryUsage().rss / 1048576; console.log(JSON.stringify({ loaded: rss, opened: rss, billed: rss }))'], env));
-      source.push(child(['--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench/memoryChild.ts'), 'loaded'], env));
+      source.push(child(['--expose-gc', ...start.flags, '--import', 'tsx', path.join(ROOT, 'bench/memoryChild.ts'), 'loaded'], { ...env, ...start.env }));
       started.built.push(await startToPage([path.join(ROOT, 'dist', 'main', 'index.js')]));
       started.source.push(await startToPage(['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts')]));
     }
@@ -174,7 +184,7 @@ export async function benchMemoryLarge(): Promise<string[]> {
       row(`after ${BILLS.toLocaleString('en-IN')} bills`, 'billed'),
       `  ${'then idle (one round)'.padEnd(22)} program ${idle(idleProgram).toFixed(0).padStart(5)} MiB, bare ${idle(idleBare).toFixed(0).padStart(5)} MiB, whole process ${(idle(idleProgram) / idle(idleBare)).toFixed(2)}x; the business adds ${(idle(idleProgram) - idleProgram.loaded).toFixed(0).padStart(4)} MiB against ${(idle(idleBare) - idleBare.loaded).toFixed(0).padStart(4)} MiB`,
       `  before any business: Node with the engine ${engineMiB.toFixed(0)} MiB; the program's code loaded from its build ${codeMiB.toFixed(0)} MiB, from source through the TypeScript loader ${med(source, 'loaded').toFixed(0)} MiB (the loader alone ${med(loader, 'opened').toFixed(0)} MiB)`,
-      `  started as npm start starts it, to its first page with no business: ${startMed(started.built, 'ms').toFixed(0)} ms and ${startMed(started.built, 'mib').toFixed(0)} MiB from its build, against ${startMed(started.source, 'ms').toFixed(0)} ms and ${startMed(started.source, 'mib').toFixed(0)} MiB from source`,
+      `  started as npm start starts it${startedWith(start)}, to its first page with no business: ${startMed(started.built, 'ms').toFixed(0)} ms and ${startMed(started.built, 'mib').toFixed(0)} MiB from its build, against ${startMed(started.source, 'ms').toFixed(0)} ms and ${startMed(started.source, 'mib').toFixed(0)} MiB from source`,
       `  where the program's size after the opening sits: V8's heap ${part('heap').toFixed(0)} MiB (${part('used').toFixed(0)} MiB of it in use), outside it ${part('outside').toFixed(0)} MiB (Node's own code, SQLite's page caches, the allocator's arenas)`,
       `  the read lane's children ${lane > 0 ? `${lane.toFixed(0)} MiB besides` : 'not started by this work'}`,
     ];

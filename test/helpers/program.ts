@@ -12,6 +12,24 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const PROGRAM_ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');
 const READY_MS = 60_000;
 
+export interface StartCommand {
+  /** What the start script sets in the program's environment (`NAME=value` before `node`). */
+  env: Record<string, string>;
+  /** Node's own flags given before the entry. */
+  flags: string[];
+}
+
+/** How `npm start` starts the program, read from package.json's start script (its last command). */
+export function startCommand(root = ROOT): StartCommand {
+  const scripts = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts?: Record<string, string> }).scripts ?? {};
+  const words = (scripts.start ?? '').split('&&').pop()!.trim().split(/\s+/);
+  const node = words.indexOf('node');
+  const entry = words.findIndex((w, i) => i > node && !w.startsWith('-'));
+  if (node < 0 || entry < 0) throw new Error(`the start script does not run node on an entry: ${scripts.start ?? '(none)'}`);
+  const env = Object.fromEntries(words.slice(0, node).map((w) => /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(w)).filter((m) => m !== null).map((m) => [m[1], m[2]]));
+  return { env, flags: words.slice(node + 1, entry) };
+}
+
 export interface ProgramOptions {
   /** The user-data folder; a fresh temporary one when absent (removed by `stop`). */
   userData?: string;
@@ -62,12 +80,13 @@ function buildOnce(): void {
 
 function spawnProgram(userData: string, options: ProgramOptions): { child: ChildProcess; output: () => string } {
   buildOnce();
+  const start = startCommand();
   const env: Record<string, string | undefined> = {
-    ...process.env, QV_USERDATA: userData, QV_NO_RELAUNCH: '1', QV_LOG_LEVEL: 'info', QV_LAN_HOST: '127.0.0.1', QV_LAN_PORT: '0', ...options.env,
+    ...process.env, ...start.env, QV_USERDATA: userData, QV_NO_RELAUNCH: '1', QV_LOG_LEVEL: 'info', QV_LAN_HOST: '127.0.0.1', QV_LAN_PORT: '0', ...options.env,
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [PROGRAM_ENTRY, '--headless', ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...start.flags, PROGRAM_ENTRY, '--headless', ...(options.args ?? [])], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
