@@ -131,12 +131,7 @@ export interface PullHooks {
   afterBatch(touched: ReadonlyMap<string, ReadonlySet<string>>): void;
 }
 
-export interface RowCounts { applied: number; skipped: number; failed: number; held: number }
-export interface PullAnswer extends RowCounts {
-  more: boolean; reached: boolean; unread: { table: string; error: string }[]; morePages: string[];
-  /** A slice that wrote the rows of more than one table: what became of each table's rows. */
-  byTable?: Record<string, RowCounts>;
-}
+export interface PullAnswer { applied: number; skipped: number; failed: number; held: number; more: boolean; reached: boolean; unread: { table: string; error: string }[]; morePages: string[] }
 
 const UID = /^[0-9a-f]{32}$/;
 const upper = (prefix: string) => `${prefix.slice(0, -1)};`;
@@ -1094,7 +1089,6 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
     walk.batchCosts = pulledBatchCostMarks(handle);
     try {
       const lastOfRound = !options.prefetched || options.prefetched.roundLast;
-      const shared: Record<string, RowCounts> | null = options.prefetched && Object.keys(options.prefetched.batch).length > 1 ? (answer.byTable = {}) : null;
       const heldOf = new Map<string, HeldRow[]>();
       for (const h of walk.held.values()) {
         if (!heldOf.has(h.table)) heldOf.set(h.table, []);
@@ -1113,19 +1107,17 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         walk.plainBills = table === 'bill_items' && columnsOf(handle, 'bills').has('b2b_meta') ? plainBillsOf(handle, [...rows, ...replay.map((h) => h.row)], walk.parentIds, walk.billDates ?? new Map()) : undefined;
         lookUpParents(handle, table, rows, walk.parentIds);
         walk.absent = rows.length > 0 ? absentUids(handle, table, rows) : undefined;
-        const own = shared && (rows.length > 0 || replay.length > 0) ? (shared[table] = { applied: 0, skipped: 0, failed: 0, held: 0 }) : null;
         for (const r of rows) {
           if (UID.test(String(r.uid ?? ''))) landing?.(table, r);
           const out = applyOne(walk, table, r);
           answer[out] += 1;
-          if (own) own[out] += 1;
         }
         // Rows held from before, now that this round may have brought their parents.
         for (const h of replay) {
           if (!missingParentOf(handle, table, h.row)) {
             landing?.(table, h.row);
             const out = applyOne(walk, table, h.row);
-            if (out === 'applied') { answer.applied += 1; if (own) own.applied += 1; }
+            if (out === 'applied') answer.applied += 1;
           }
         }
         walk.plainBills = undefined;

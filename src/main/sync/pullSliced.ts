@@ -11,7 +11,7 @@ import { readMeta, writeMeta } from './deltas.ts';
 import { travellingTables } from './outboxRequeue.ts';
 import { BACKLOG_PREFIX, relinkPendingLinks, relinkPurchaseLineBatches } from './pendingLinks.ts';
 import { heldRows, isPullTable, nextRoundStart, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, quickCommitBegin, quickCommitEnd, type ArrivalMark, type Cursor, type PullAnswer, type PullOptions, type PullRead, type RoundContext } from './pull.ts';
-import { linksOf, PROBE_FIRST_TABLES, TABLE_LINKS } from '../../shared/sync/config.ts';
+import { linksOf } from '../../shared/sync/config.ts';
 import { BATCH_COST_DUE } from './merge/batchCostMarks.ts';
 import { batchSetsTravel } from './merge/adoption.ts';
 
@@ -24,17 +24,6 @@ export const BATCH_COST_KEY = BATCH_COST_DUE;
 const COST_TRIES = 3;
 
 const sliceSizes = new Map<string, number>();
-
-/** Small lists that no row waits for and that wait for nothing: their rows may share the slice of the table before them. */
-const SHARING_CANDIDATES = ['units', 'gst_scheme_history', 'fx_rates', 'gst_filed_periods', 'gst_manual_reversals', 'gstr2b_rows'];
-let sharing: ReadonlySet<string> | null = null;
-function sharesSlice(table: string): boolean {
-  if (!sharing) {
-    const parents = new Set([...Object.keys(TABLE_LINKS), ...Object.keys(PROBE_FIRST_TABLES)].flatMap((t) => linksOf(t).map((l) => l.parent)));
-    sharing = new Set(SHARING_CANDIDATES.filter((t) => linksOf(t).length === 0 && !parents.has(t)));
-  }
-  return sharing.has(table);
-}
 
 export interface SliceReport { table: string; done: number; page: number; applied: number; skipped: number; failed: number; held: number; ms: number }
 export interface SlicedOptions extends Omit<PullOptions, 'prefetched'> {
@@ -210,13 +199,12 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
   const totals: PullAnswer = { applied: 0, skipped: 0, failed: 0, held: 0, more: false, reached: false, unread: [], morePages: [] };
   let last: PullAnswer | null = null;
   let roundFirst = true;
-  const slice = async (table: string, batch: Record<string, Record<string, unknown>[]>, first: boolean, roundLast: boolean) => {
+  const slice = async (table: string, rows: Record<string, unknown>[], first: boolean, roundLast: boolean) => {
     await yieldToLoop();
     if (!active()) return false;
     const started = performance.now();
-    const rows = batch[table] ?? [];
     const out = await pullRound(handle, client, shopUid, {
-      ...pass, prefetched: { pages, readWhy, batch, first, roundFirst, roundLast, ctx },
+      ...pass, prefetched: { pages, readWhy, batch: table ? { [table]: rows } : {}, first, roundFirst, roundLast, ctx },
     });
     roundFirst = false;
     const ms = performance.now() - started;
@@ -228,15 +216,12 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
       if (process.env.QV_SLICE_LOG && ms > 2 * budget) {
         logWarn(`[pull] slice ${table} ×${rows.length} took ${Math.round(ms)} ms (${out.applied} applied, ${out.skipped} skipped, ${out.held} held${roundLast ? ', round end' : ''}; heap ${Math.round(process.memoryUsage().heapUsed / 2 ** 20)} MB)`);
       }
-      for (const t of Object.keys(batch)) {
-        const c = out.byTable ? out.byTable[t] ?? { applied: 0, skipped: 0, failed: 0, held: 0 } : out;
-        try { onSlice?.({ table: t, done: 0, page: rowsOf(t).length, applied: c.applied, skipped: c.skipped, failed: c.failed, held: c.held, ms }); } catch {}
-      }
+      try { onSlice?.({ table, done: 0, page: rowsOf(table).length, applied: out.applied, skipped: out.skipped, failed: out.failed, held: out.held, ms }); } catch {}
     }
     return true;
   };
   if (work.length === 0) {
-    if (!(await slice('', {}, true, true))) return none();
+    if (!(await slice('', [], true, true))) return none();
   }
   for (let w = 0; w < work.length; w += 1) {
     const table = work[w];
@@ -247,16 +232,7 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
       const size = sliceSizes.get(table) ?? STARTING_SLICE;
       const rows = page.slice(at, at + size);
       at += rows.length;
-      const batch = { [table]: rows };
-      // Once a table's page is in, the small lists after it that fit go in the same slice: a slice costs more than their rows
-      // (a list read again behind its edge every round is mostly rows here already). A caller's batch hook sees slices as they are.
-      let room = size - rows.length;
-      while (at >= page.length && !pass.hooks && w + 1 < work.length && sharesSlice(work[w + 1]) && rowsOf(work[w + 1]).length <= room) {
-        w += 1;
-        batch[work[w]] = rowsOf(work[w]);
-        room -= batch[work[w]].length;
-      }
-      if (!(await slice(table, batch, first, w === work.length - 1 && at >= page.length))) return none();
+      if (!(await slice(table, rows, first, w === work.length - 1 && at >= page.length))) return none();
       first = false;
     } while (at < page.length);
   }
