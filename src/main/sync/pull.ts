@@ -93,6 +93,8 @@ export interface RoundContext {
   floors?: Record<string, Cursor>;
   /** The rows read by arrival, by table, and the mark each table moves to at the round's end. */
   late?: Record<string, LateRead>;
+  /** The tables the round pulls, as its first slice found them: every slice walks the same list. */
+  tables?: string[];
 }
 
 export interface PullOptions {
@@ -509,6 +511,22 @@ function lookUpParents(handle: DbWriter, table: string, rows: readonly Row[], id
   }
 }
 
+/**
+ * The uids of a slice's rows that are not in their table here, asked 400 at a
+ * time, so a new row is not looked for again one by one. Each is taken once
+ * (see `applyRow`): a uid that comes twice is looked for again the second time.
+ */
+function absentUids(handle: DbWriter, table: string, rows: readonly Row[]): Set<string> {
+  const out = new Set<string>();
+  for (const r of rows) if (typeof r.uid === 'string' && UID.test(r.uid)) out.add(r.uid);
+  const list = [...out];
+  for (let at = 0; at < list.length; at += LOOKUP_CHUNK) {
+    const chunk = list.slice(at, at + LOOKUP_CHUNK);
+    for (const found of handle.all<{ uid: string }>(`SELECT uid FROM "${table}" WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk)) out.delete(found.uid);
+  }
+  return out;
+}
+
 /** The parent a row cannot be placed without, when it is not here. */
 export function missingParentOf(handle: DbWriter, table: string, cloudRow: Row, ids?: ParentIds): { parent: string; puid: string } | null {
   for (const l of linksOf(table)) {
@@ -596,8 +614,8 @@ const sameValue = (a: unknown, b: unknown): boolean => {
  * The cells that travel as movements differ by design (delta mode, the ledger
  * hand-over) and are left to their own rule.
  */
-function sameSecondEdit(handle: DbWriter, table: string, local: Row, cloudRow: Row, movedCells: boolean): boolean {
-  const placed = cloudRowToLocal(handle, table, cloudRow);
+function sameSecondEdit(handle: DbWriter, table: string, local: Row, cloudRow: Row, movedCells: boolean, ids?: ParentIds): boolean {
+  const placed = cloudRowToLocal(handle, table, cloudRow, ids);
   if (!placed) return false;
   const cells = movedCells ? new Set(ACCUMULATOR_COLUMNS[table] ?? []) : new Set<string>();
   return Object.entries(placed).some(([column, value]) => column !== 'id' && column !== 'uid' && column !== 'updated_at' && !cells.has(column) && column in local && !sameValue(local[column], value));
@@ -738,6 +756,8 @@ interface Walk {
   docIds: Map<string, Map<string, number>>;
   /** While a slice's bill lines are written: the dates of their bills here, by local id, as the slice read them. */
   billDates?: Map<number, string>;
+  /** While a table's rows are written: the uids of them found not here before the first was written, each taken once. */
+  absent?: Set<string>;
 }
 
 const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -854,7 +874,8 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   }
   const row = parsed;
   noteCloudColumns(table, row);
-  const local = handle.get<{ id: number; updated_at: string | null } & Row>(`SELECT * FROM "${table}" WHERE uid = ?`, uid);
+  // A row found not here when the slice began is not looked for again: no other row of the slice writes it.
+  const local = walk.absent?.delete(uid) ? undefined : handle.get<{ id: number; updated_at: string | null } & Row>(`SELECT * FROM "${table}" WHERE uid = ?`, uid);
   // An older copy never replaces a newer one here; the newer one goes up, or went up already.
   if (local && String(local.updated_at ?? '') > String(row.updated_at ?? '')) return 'skipped';
   const sameStamp = Boolean(local) && String(local!.updated_at ?? '') === String(row.updated_at ?? '');
@@ -872,7 +893,7 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
     walk.guards?.notWritten(table, uid, row, local);
     return walk.movedCells && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';
   }
-  if (local && sameStamp && !unsentHere && !sameSecondEdit(handle, table, local, row, walk.movedCells)) {
+  if (local && sameStamp && !unsentHere && !sameSecondEdit(handle, table, local, row, walk.movedCells, walk.parentIds)) {
     // The same copy as here; in delta mode the cells other computers moved are taken.
     unpark(walk, table, uid);
     walk.guards?.notWritten(table, uid, row, local);
@@ -936,7 +957,10 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   if (!landPulledDocRow(handle, table, row, local ?? null, () => {
     // A new line carries its bill's date as read, which its insert trigger would otherwise write over it at once.
     const date = !local && walk.billDates && typeof placed.bill_id === 'number' ? walk.billDates.get(placed.bill_id) : undefined;
-    written = writePulledRow(handle, table, localId, date === undefined ? { ...placed, uid } : { ...placed, uid, bill_date: date });
+    // The placed row is this walk's own: set in place rather than copied, a copy of every row's columns costs more than its write.
+    placed.uid = uid;
+    if (date !== undefined) placed.bill_date = date;
+    written = writePulledRow(handle, table, localId, placed);
   })) return 'skipped';
   walk.guards?.landed(table, uid, row);
   putBackDeletedBatch(handle, table, row);
@@ -998,7 +1022,9 @@ function applyOne(walk: Walk, table: string, row: Row): 'applied' | 'skipped' | 
  */
 export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: string, options: PullOptions = {}): Promise<PullAnswer> {
   const active = () => options.stillActive?.() ?? true;
-  const tables = pullTables(handle);
+  const roundCtx = options.prefetched?.ctx;
+  const tables = roundCtx?.tables ?? pullTables(handle);
+  if (roundCtx) roundCtx.tables = tables;
   // A slice of a round read already takes the round's floors and capped tables: the cursors are not read again for it.
   const given = options.prefetched?.ctx.floors ? { floors: options.prefetched.ctx.floors } : null;
   const read = given ? null : pullCursors(handle, tables, options.rows ? {} : options.cursorOverride, { edgeWindow: options.edgeWindow });
@@ -1080,6 +1106,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         walk.billDates = table === 'bill_items' && columnsOf(handle, 'bill_items').has('bill_date') && columnsOf(handle, 'bills').has('bill_date') ? new Map() : undefined;
         walk.plainBills = table === 'bill_items' && columnsOf(handle, 'bills').has('b2b_meta') ? plainBillsOf(handle, [...rows, ...replay.map((h) => h.row)], walk.parentIds, walk.billDates ?? new Map()) : undefined;
         lookUpParents(handle, table, rows, walk.parentIds);
+        walk.absent = rows.length > 0 ? absentUids(handle, table, rows) : undefined;
         for (const r of rows) {
           if (UID.test(String(r.uid ?? ''))) landing?.(table, r);
           const out = applyOne(walk, table, r);
@@ -1095,6 +1122,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         }
         walk.plainBills = undefined;
         walk.billDates = undefined;
+        walk.absent = undefined;
         const last = rows.findLast((r) => !lateRows.has(r));
         if (last) {
           // Behind the edge the cursor stays at the edge: the window is read again next time, not walked, unless it is too crowded to read in one page.

@@ -1,8 +1,10 @@
 // The pull's commits on a real business file in WAL: a pulled bill and its
 // line land whole, and whatever becomes of the round (committed, inside a
 // caller's transaction, or undone by a failure) the connection is back at the
-// full sync every save at the counter gets. A table's columns are read again
-// once its schema changes, and for another business file.
+// full sync every save at the counter gets. A row that comes twice in one
+// round (read by arrival and again by its page) lands once, as its later
+// copy. A table's columns are read again once its schema changes, and for
+// another business file.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -61,6 +63,22 @@ describe('the commits of a pull', () => {
       assert.equal(level(), 2);
     });
   }
+
+  it('lands a bill and a line that come twice in one round once each, as their later copies', async () => {
+    const rows = billWithLine('PC-TWICE');
+    const later = localStamp(new Date(Date.now() - 30_000));
+    const twice = {
+      bills: [rows.bills[0], { ...rows.bills[0], customer_name: 'Ravi', updated_at: later }],
+      bill_items: [rows.bill_items[0], { ...rows.bill_items[0], quantity: 2, total: 200, updated_at: later }],
+    };
+    const out = await pullRound(db, noCloud, 'shop', { rows: twice });
+    assert.equal(out.failed, 0);
+    assert.equal(out.applied, 4);
+    const bills = db.all<{ id: number; customer_name: string }>('SELECT id, customer_name FROM bills WHERE uid = ?', rows.bills[0].uid);
+    const lines = db.all<{ bill_id: number; quantity: number }>('SELECT bill_id, quantity FROM bill_items WHERE uid = ?', rows.bill_items[0].uid);
+    assert.deepEqual(bills.map((b) => b.customer_name), ['Ravi']);
+    assert.deepEqual(lines, [{ bill_id: bills[0].id, quantity: 2 }]);
+  });
 
   it('undoes a failed round whole and still puts the full sync back', async () => {
     const rows = billWithLine('PC-FAIL');
