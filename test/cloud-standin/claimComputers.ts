@@ -13,7 +13,7 @@ import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport, signInOpenShop } from '../../src/main/sync/session.ts';
 import { stopCloudSync } from '../../src/main/sync/start.ts';
-import { syncNowHere } from '../../src/main/sync/cycle.ts';
+import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
@@ -80,6 +80,8 @@ export async function claimComputers(name: string): Promise<ClaimComputers> {
   let here = -1;
   const use = async (n: number): Promise<void> => {
     if (here === n) return;
+    // An upload an act started keeps its business's handle until it ends: the next computer's file waits for it.
+    while (syncInFlight()) await new Promise((r) => setTimeout(r, 20));
     stopCloudSync();
     closeDatabase();
     process.env.QV_USERDATA = folders[n];

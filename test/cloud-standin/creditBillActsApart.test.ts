@@ -1,7 +1,7 @@
-// Two computers of one business, claims on, each cancelling the same credit
-// bill while the cloud is away, after another credit bill of the same
-// customer moved the customer's dues between them: the customer owes on both
-// computers and in the cloud what the standing bill comes to.
+// Two computers of one business, claims on, each cancelling (or each binning)
+// the same credit bill while the cloud is away, after another credit bill of
+// the same customer moved the customer's dues between them: the customer owes
+// on both computers and in the cloud what the standing bill comes to.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { claimComputers, type ClaimComputers } from './claimComputers.ts';
@@ -10,14 +10,14 @@ import { act } from '../main/billing/cancelFixture.ts';
 
 type Rec = Record<string, any>;
 
-describe('a credit bill cancelled on two computers apart while another bill moved the dues', () => {
+for (const [done, channel] of [['cancelled', 'billing:delete'], ['binned', 'billing:remove']] as const) describe(`a credit bill ${done} on two computers apart while another bill moved the dues`, () => {
   let shop: ClaimComputers;
   const syncAll = async (rounds = 2) => { for (let r = 0; r < rounds; r += 1) for (const n of [0, 1]) { await shop.use(n); await shop.syncHere(); } };
 
-  before(async () => { shop = await claimComputers('credit-acts'); });
+  before(async () => { shop = await claimComputers(`credit-${done}`); });
   after(async () => { await shop.close(); });
 
-  it('takes the cancelled bill off the dues once', async () => {
+  it('takes the bill off the dues once', async () => {
     const who = 'Asha Traders';
     await syncAll();
     await shop.use(0);
@@ -31,7 +31,7 @@ describe('a credit bill cancelled on two computers apart while another bill move
     assert.equal(other.success, true, other.error);
     await shop.syncHere();
 
-    const cancel = () => act('billing:delete', Number(db.get<Rec>("SELECT id FROM bills WHERE uid = ? AND COALESCE(deleted_at, '') = ''", uid)?.id ?? 0), { refund_mode: 'CASH' })
+    const cancel = () => act(channel, Number(db.get<Rec>("SELECT id FROM bills WHERE uid = ? AND COALESCE(deleted_at, '') = ''", uid)?.id ?? 0), { refund_mode: 'CASH' })
       .catch((err: Error) => ({ success: false, error: err.message }));
     await shop.standin.switches({ offline: true });
     await shop.use(0);
