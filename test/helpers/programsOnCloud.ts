@@ -143,6 +143,7 @@ export async function startComputersOnCloud(standin: Standin, names: string[]): 
     computers,
     shopUid: owner(computers).shopUid,
     async syncUntilQuiet(most = 12) {
+      let last = '';
       for (let round = 1; round <= most; round += 1) {
         // The programs run cycles of their own too (the cloud's beacon after another computer uploads, the
         // timer), whose rows no answer here counts: a round is quiet only when nothing moved on any computer.
@@ -154,12 +155,18 @@ export async function startComputersOnCloud(standin: Standin, names: string[]): 
           // a cycle that brought rows while more are still to come is one round of many. The last round is clean everywhere.
           if (!answer.ok && /did not answer/.test(answer.error ?? '')) { moved += 1; continue; }
           if (!answer.ok && answer.stillArriving === true && (answer.applied ?? 0) > 0) { moved += 1; continue; }
+          // Lines read before their documents, which a pull that ran out of its time left for the next round, wait for them.
+          if (!answer.ok && / are still arriving from the cloud;/.test(answer.error ?? '') && /\(waiting for its [a-z ]+\)/.test(answer.error ?? '')) {
+            last = `${c.name}: ${answer.error}`;
+            moved += 1;
+            continue;
+          }
           assert.equal(answer.ok, true, `${c.name}: ${answer.error}`);
           moved += (answer.pushed ?? 0) + (answer.applied ?? 0);
         }
         if (moved === 0 && computers.every((c, n) => movedMark(c) === before[n])) return round;
       }
-      assert.fail(`the computers were still exchanging rows after ${most} rounds`);
+      assert.fail(`the computers were still exchanging rows after ${most} rounds${last ? ` (last: ${last})` : ''}`);
     },
     stop,
   };
