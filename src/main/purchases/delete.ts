@@ -21,7 +21,7 @@ import { claimPurchaseDeletes, withPurchaseDeleteClaim } from './editClaims.ts';
 import { withPurActClaim } from './actClaims.ts';
 import { withPartyOffClaim } from '../sync/partyActs.ts';
 import { withOpScope } from '../sync/opScope.ts';
-import { withOpEffect } from '../sync/deltas.ts';
+import { fitsEffectName, withOpEffect } from '../sync/deltas.ts';
 import { givePoReceiveClaimBack } from '../sync/orderClaims.ts';
 import { purchaseDeleteOp } from '../sync/purchaseDeleteOp.ts';
 import { filedPeriodCovers } from '../sql/fy.ts';
@@ -78,7 +78,7 @@ const noOrId = (p: Pick<PurchaseRow, 'purchase_no' | 'id'>) => String(p.purchase
  */
 function named<T>(scoped: boolean, table: 'batches' | 'suppliers', effect: string, write: () => T): T {
   // A line or note without a uid gives no name of its own: its move keeps the plain id.
-  return scoped && /^[A-Za-z0-9._:-]{1,80}$/.test(effect) && !effect.endsWith(':') ? withOpEffect(db, table, effect, write) : write();
+  return scoped && fitsEffectName(effect) && !effect.endsWith(':') ? withOpEffect(db, table, effect, write) : write();
 }
 
 function moveSupplier(supplierId: number, by: number): boolean {

@@ -214,10 +214,15 @@ export function markRowsUncoveredNew(handle: DbWriter, rows: readonly RowRef[]):
 
 const EFFECT = /^[A-Za-z0-9._:-]{1,80}$/;
 
+/** Whether `effect` may name a write (`withOpEffect` refuses any other). */
+export function fitsEffectName(effect: string): boolean {
+  return EFFECT.test(effect);
+}
+
 /** Runs one write under a named effect, so an act that touches one cell twice names each touch. */
 export function withOpEffect<T>(handle: DbWriter, table: string, effect: string, act: () => T): T {
   if (!Object.hasOwn(ACCUMULATOR_COLUMNS, table)) throw new Error(`withOpEffect: ${table} carries no accumulator`);
-  if (!EFFECT.test(effect)) throw new Error(`withOpEffect: bad effect ${JSON.stringify(effect)}`);
+  if (!fitsEffectName(effect)) throw new Error(`withOpEffect: bad effect ${JSON.stringify(effect)}`);
   writeMeta(handle, ACC_OP_EFFECT_KEY, `${table}|${effect}`);
   try {
     return act();

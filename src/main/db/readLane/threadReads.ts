@@ -86,7 +86,7 @@ export function stopThreadReads(): void {
 
 /** Whether a reader thread may open on the open business now (`openThreadReads` gives null otherwise). */
 export function threadReadsOpenable(): boolean {
-  return getDbFile() !== null && getDbFile() !== '' && isWalActive() && lanesEnabled();
+  return Boolean(getDbFile()) && isWalActive() && lanesEnabled();
 }
 
 const NONE: ThreadRead = { rows: Promise.resolve(null), begun: () => true, answered: () => true, settled: () => null, takeBack: () => true };
