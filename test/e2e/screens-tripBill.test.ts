@@ -32,7 +32,19 @@ const BUILDER = '[data-screen-part="trip-bill"] [data-screen-part="trip-builder"
 async function pickClient(): Promise<void> {
   await tabTo(`${BUILDER} input[name="client_search"]`);
   await page.keyboard.type('Lakev');
-  await page.waitForSelector('[data-list="clients"] li[data-option="client"][aria-selected="true"]', WAIT);
+  try {
+    await page.waitForSelector('[data-list="clients"] li[data-option="client"][aria-selected="true"]', WAIT);
+  } catch (err) {
+    // What the box held and offered, and what was asked for, name the cause of a miss.
+    const seen = await page.evaluate((b) => ({
+      typed: (document.querySelector(`${b} input[name="client_search"]`) as HTMLInputElement | null)?.value ?? null,
+      focused: document.activeElement?.outerHTML.slice(0, 80) ?? '',
+      offered: [...document.querySelectorAll('[data-list="clients"] li')].map((li) => li.textContent),
+      restored: !!document.querySelector('[data-note="draft-restored"]'),
+    }), BUILDER);
+    const asked = sentOf('customers:search').slice(-3).map((m) => m.args);
+    throw new Error(`No saved client was offered: ${JSON.stringify({ ...seen, asked })}`, { cause: err });
+  }
   await page.keyboard.press('Enter');
   await page.waitForSelector(`${BUILDER} input[name="slip_date"]:focus`, WAIT);
 }
