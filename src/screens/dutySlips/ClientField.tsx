@@ -61,12 +61,14 @@ export function ClientField({ client, typed, onPick, onTyped, onDone, onEdited, 
   const name = typed.name.trim();
   useEffect(() => {
     if (name === '' || client) { setAnswer({ name: '', rows: [] }); return undefined; }
+    // Only the answer for what the box holds now is taken: an earlier search answered late must not empty the list.
+    let live = true;
     const timer = setTimeout(() => {
       invoke('customers:search', name)
-        .then((found) => setAnswer({ name, rows: (Array.isArray(found) ? found : []).slice(0, LISTED).map(asClient) }))
-        .catch(() => setAnswer({ name, rows: [] }));
+        .then((found) => { if (live) setAnswer({ name, rows: (Array.isArray(found) ? found : []).slice(0, LISTED).map(asClient) }); })
+        .catch(() => { if (live) setAnswer({ name, rows: [] }); });
     }, SEARCH_MS);
-    return () => clearTimeout(timer);
+    return () => { live = false; clearTimeout(timer); };
   }, [name, client]);
 
   const rows = answer.name === name ? answer.rows : [];
