@@ -18,7 +18,7 @@ import { registerChannelTables } from '../../src/main/channels.ts';
 import { customersChannels } from '../../src/main/customers/channels.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory, pushOutbox } from '../../src/main/sync/push.ts';
-import { pullSliced } from '../../src/main/sync/pullSliced.ts';
+import { pullSliced, type ReadAhead } from '../../src/main/sync/pullSliced.ts';
 import { sweepAccumulators } from '../../src/main/sync/manifest.ts';
 import { ensureDeviceId } from '../../src/main/sync/session.ts';
 import { waitingRowsSummary } from '../../src/main/sync/waitingRows.ts';
@@ -449,6 +449,54 @@ describe('three computers exchanging their rows through the cloud', () => {
       assert.equal(here('Late while the pull read'), false, 'not committed yet');
       await late.query('COMMIT');
       await pullUntilHere(['Late while the pull read', 'Late and in first']);
+    } finally {
+      await late.end();
+    }
+  });
+
+  it('reads the window behind an edge once in a run of rounds, and still brings rows sent late inside it: committed between rounds or while one read', async () => {
+    await useComputer(0);
+    db.exec('BEGIN');
+    for (let i = 0; i < 700; i += 1) addItem(`Run ${i}`);
+    db.exec('COMMIT');
+    assert.equal((await push()).errors, 0);
+    await useComputer(1);
+    // One run of rounds, as the sync's pull to the end keeps one: the next round read while this one is written.
+    const readAhead: ReadAhead = {};
+    const round = () => pullSliced(db, wire(), account.shopUid, { readAhead, parentsFirst: true });
+    let out = await round();
+    for (let n = 0; n < 10 && out.more; n += 1) out = await round();
+    assert.equal(out.more, false, 'the run reached the end');
+    assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM products WHERE name LIKE 'Run %'")!.n), 700);
+    // At the edge, later rounds of the run do not bring the rows just written again.
+    const again = await round();
+    assert.deepEqual([again.applied, again.skipped, again.held, again.failed], [0, 0, 0, 0]);
+    const edge = JSON.parse(String(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'pull_cursor:products'")!.value)) as { ts: string; uid: string };
+    const [model] = await cloudRows("SELECT uid FROM api.products WHERE name = 'Run 0'", []);
+    const late = new pg.Client(standin.database);
+    await late.connect();
+    const land = (uid: string, name: string, stamp: string) => late.query(
+      `INSERT INTO api.products SELECT (jsonb_populate_record(NULL::api.products, to_jsonb(p) || jsonb_build_object('uid', $1::text, 'name', $2::text, 'updated_at', $3::text))).*
+         FROM api.products p WHERE uid = $4`, [uid, name, stamp, model.uid]);
+    const inWindow = new Date(new Date(edge.ts.replace(' ', 'T')).getTime() - 30_000).toISOString().slice(0, 19).replace('T', ' ');
+    const here = (name: string) => Boolean(db.get('SELECT 1 FROM products WHERE name = ?', name));
+    // A row behind the cursor comes once every write begun before it is in, on this cluster any test's: asked again till then.
+    const roundsUntilHere = async (names: string[]) => {
+      for (let n = 0; n < 100 && !names.every(here); n += 1) {
+        await round();
+        if (!names.every(here)) await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.deepEqual(names.filter((name) => !here(name)), [], 'every late row arrived in the same run of rounds');
+    };
+    try {
+      await land(`${'0'.repeat(30)}a1`, 'Run late between rounds', inWindow);
+      await roundsUntilHere(['Run late between rounds']);
+      await late.query('BEGIN');
+      await land(`${'0'.repeat(30)}a2`, 'Run late while a round read', inWindow);
+      await round();
+      assert.equal(here('Run late while a round read'), false, 'not committed yet');
+      await late.query('COMMIT');
+      await roundsUntilHere(['Run late while a round read']);
     } finally {
       await late.end();
     }
