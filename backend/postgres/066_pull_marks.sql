@@ -10,7 +10,9 @@
 -- question, never a row. A table is trusted to its marks only while both of
 -- its mark triggers are in place and enabled; any other is asked as before.
 -- A later table joins with `api.track_pull_marks(name)`, which sets its
--- triggers and marks its rows as they stand, under a lock that holds writes off.
+-- triggers and marks its rows as they stand, under a lock that holds writes off;
+-- rows written with the triggers held off (a replica-role session, a disabled
+-- trigger) are not in the marks until it is run again for their table.
 --
 -- Each database session writes a mark row of its own (`slot`, its process
 -- id): two transactions never wait on one mark, so writers that never waited
