@@ -17,6 +17,7 @@ import { localRowToCloud } from '../src/main/sync/push.ts';
 import { startStandin } from '../test/cloud-standin/standin.ts';
 import { useTempUserData } from '../test/helpers/tempData.ts';
 import { placeTemplateShop } from '../test/helpers/shopTemplate.ts';
+import { median } from './stats.ts';
 
 const BILLS = Number(process.env.QV_BENCH_SYNC_BILLS ?? 20_000);
 const LINES_PER_BILL = 5;
@@ -97,13 +98,21 @@ export async function benchSyncExchange(): Promise<string[]> {
     // for every page until autovacuum happens to analyze it, and both reads swing with when that is.
     for (const table of ['bills', 'bill_items']) await bare.query(`ANALYZE api."${table}"`);
     await openAt(b);
+    // Where the pull's time goes: the cloud's reads (each from its call to its answer, most of them while rows are written) and the writes.
+    const reads: number[] = [];
+    const rpc = wireB.rpc.bind(wireB);
+    wireB.rpc = async (name, args, callOptions) => {
+      const t0 = performance.now();
+      try { return await rpc(name, args, callOptions); } finally { if (name === 'pull_changes') reads.push(performance.now() - t0); }
+    };
+    let writeMs = 0;
     let pullMs = 0; let pulled = 0; let bareReadMs = 0;
     const cursor: Record<string, { ts: string; uid: string }> = { bills: { ts: '', uid: '' }, bill_items: { ts: '', uid: '' } };
     // As the sync's pull to the end does: the next round is read while this one's rows are written, lines wait for their bills' pages.
     const readAhead: ReadAhead = {};
     for (let round = 0; round < 2000; round += 1) {
       const started = performance.now();
-      const out = await pullSliced(db, wireB, account.shopUid, { sliceBudgetMs: 200, readAhead, parentsFirst: true });
+      const out = await pullSliced(db, wireB, account.shopUid, { sliceBudgetMs: 200, readAhead, parentsFirst: true, onSlice: (slice) => { writeMs += slice.ms; } });
       // The read ahead is waited for here, so the baseline below meets a quiet cloud and the wait counts as the pull's.
       await readAhead.next;
       pullMs += performance.now() - started;
@@ -127,6 +136,7 @@ export async function benchSyncExchange(): Promise<string[]> {
       `sync of ${BILLS} bills with ${BILLS * LINES_PER_BILL} lines (${lines} lines on the second computer)`,
       line('push', pushed, pushMs, bareWriteMs),
       line('pull', pulled, pullMs, bareReadMs),
+      `  pull split: ${reads.length} cloud reads ${(reads.reduce((x, y) => x + y, 0) / 1000).toFixed(1)} s (median ${(reads.length > 0 ? median(reads) : 0).toFixed(1)} ms), row writes ${(writeMs / 1000).toFixed(1)} s`,
     ];
   } finally {
     await bare.end().catch(() => undefined);

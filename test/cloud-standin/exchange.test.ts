@@ -18,7 +18,7 @@ import { registerChannelTables } from '../../src/main/channels.ts';
 import { customersChannels } from '../../src/main/customers/channels.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory, pushOutbox } from '../../src/main/sync/push.ts';
-import { pullSliced } from '../../src/main/sync/pullSliced.ts';
+import { pullSliced, type ReadAhead } from '../../src/main/sync/pullSliced.ts';
 import { sweepAccumulators } from '../../src/main/sync/manifest.ts';
 import { ensureDeviceId } from '../../src/main/sync/session.ts';
 import { waitingRowsSummary } from '../../src/main/sync/waitingRows.ts';
@@ -68,6 +68,19 @@ describe('three computers exchanging their rows through the cloud', () => {
   /** Cloud rows as the wire carries them (stamps as text). */
   const cloudRows = async (text: string, values: unknown[]) => JSON.parse(JSON.stringify(await standin.sql<Rec>(text, values))) as Rec[];
   const dumpStandin = () => dumpCloud((text, values) => standin.sql(text, values), account.shopUid, db);
+  /** Another computer's upload, as the cloud takes it: a copy of a product under a uid, name and stamp of its own. */
+  const landProduct = (client: pg.Client, model: string, uid: string, name: string, stamp: string) => client.query(
+    `INSERT INTO api.products SELECT (jsonb_populate_record(NULL::api.products, to_jsonb(p) || jsonb_build_object('uid', $1::text, 'name', $2::text, 'updated_at', $3::text))).*
+       FROM api.products p WHERE uid = $4`, [uid, name, stamp, model]);
+  const productHere = (name: string) => Boolean(db.get('SELECT 1 FROM products WHERE name = ?', name));
+  /** A row behind the cursor comes once every write begun before it is in, on this cluster any test's: asked again till then. */
+  async function pullUntilHere(names: string[], pull: () => Promise<unknown>, why: string): Promise<void> {
+    for (let round = 0; round < 100 && !names.every(productHere); round += 1) {
+      await pull();
+      if (!names.every(productHere)) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.deepEqual(names.filter((n) => !productHere(n)), [], why);
+  }
 
   let item = 0; let batch = 0; let ravi = 0;
 
@@ -420,23 +433,14 @@ describe('three computers exchanging their rows through the cloud', () => {
     // Another computer's upload, as the cloud takes it: a copy of one of the crowd under a uid and stamp of its own.
     const late = new pg.Client(standin.database);
     await late.connect();
-    const land = (uid: string, name: string, stamp: string) => late.query(
-      `INSERT INTO api.products SELECT (jsonb_populate_record(NULL::api.products, to_jsonb(p) || jsonb_build_object('uid', $1::text, 'name', $2::text, 'updated_at', $3::text))).*
-         FROM api.products p WHERE uid = $4`, [uid, name, stamp, model.uid]);
+    const land = (uid: string, name: string, stamp: string) => landProduct(late, String(model.uid), uid, name, stamp);
     const stampBefore = (s: number) => new Date(new Date(edge.ts.replace(' ', 'T')).getTime() - s * 1000).toISOString().slice(0, 19).replace('T', ' ');
     const cases = [
       { name: 'Late in the edge second', uid: `${'0'.repeat(31)}1`, stamp: edge.ts },
       { name: 'Late by an hour', uid: `${'0'.repeat(31)}2`, stamp: stampBefore(3600) },
     ];
-    const here = (name: string) => Boolean(db.get('SELECT 1 FROM products WHERE name = ?', name));
-    // A row behind the cursor comes once every write begun before it is in, on this cluster any test's: asked again till then.
-    const pullUntilHere = async (names: string[]) => {
-      for (let round = 0; round < 100 && !names.every(here); round += 1) {
-        await pullUntilDone();
-        if (!names.every(here)) await new Promise((r) => setTimeout(r, 100));
-      }
-      assert.deepEqual(names.filter((n) => !here(n)), [], 'every late row arrived');
-    };
+    const here = productHere;
+    const untilHere = (names: string[]) => pullUntilHere(names, pullUntilDone, 'every late row arrived');
     try {
       for (const c of cases) await land(c.uid, c.name, c.stamp);
       // Still committing while the pull reads: the pull must not pass it.
@@ -445,10 +449,48 @@ describe('three computers exchanging their rows through the cloud', () => {
       // and one sent after it began that is in before it.
       await standin.sql(`INSERT INTO api.products SELECT (jsonb_populate_record(NULL::api.products, to_jsonb(p) || jsonb_build_object('uid', $1::text, 'name', 'Late and in first'))).*
         FROM api.products p WHERE uid = $2`, [`${'0'.repeat(31)}4`, `${'0'.repeat(31)}1`]);
-      await pullUntilHere(cases.map((c) => c.name));
+      await untilHere(cases.map((c) => c.name));
       assert.equal(here('Late while the pull read'), false, 'not committed yet');
       await late.query('COMMIT');
-      await pullUntilHere(['Late while the pull read', 'Late and in first']);
+      await untilHere(['Late while the pull read', 'Late and in first']);
+    } finally {
+      await late.end();
+    }
+  });
+
+  it('reads the window behind an edge once in a run of rounds, and still brings rows sent late inside it: committed between rounds or while one read', async () => {
+    await useComputer(0);
+    db.exec('BEGIN');
+    for (let i = 0; i < 700; i += 1) addItem(`Run ${i}`);
+    db.exec('COMMIT');
+    assert.equal((await push()).errors, 0);
+    await useComputer(1);
+    // One run of rounds, as the sync's pull to the end keeps one: the next round read while this one is written.
+    const readAhead: ReadAhead = {};
+    const round = () => pullSliced(db, wire(), account.shopUid, { readAhead, parentsFirst: true });
+    let out = await round();
+    for (let n = 0; n < 10 && out.more; n += 1) out = await round();
+    assert.equal(out.more, false, 'the run reached the end');
+    assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM products WHERE name LIKE 'Run %'")!.n), 700);
+    // At the edge, later rounds of the run do not bring the rows just written again.
+    const again = await round();
+    assert.deepEqual([again.applied, again.skipped, again.held, again.failed], [0, 0, 0, 0]);
+    const edge = JSON.parse(String(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'pull_cursor:products'")!.value)) as { ts: string; uid: string };
+    const [model] = await cloudRows("SELECT uid FROM api.products WHERE name = 'Run 0'", []);
+    const late = new pg.Client(standin.database);
+    await late.connect();
+    const land = (uid: string, name: string, stamp: string) => landProduct(late, String(model.uid), uid, name, stamp);
+    const inWindow = new Date(new Date(edge.ts.replace(' ', 'T')).getTime() - 30_000).toISOString().slice(0, 19).replace('T', ' ');
+    const roundsUntilHere = (names: string[]) => pullUntilHere(names, round, 'every late row arrived in the same run of rounds');
+    try {
+      await land(`${'0'.repeat(30)}a1`, 'Run late between rounds', inWindow);
+      await roundsUntilHere(['Run late between rounds']);
+      await late.query('BEGIN');
+      await land(`${'0'.repeat(30)}a2`, 'Run late while a round read', inWindow);
+      await round();
+      assert.equal(productHere('Run late while a round read'), false, 'not committed yet');
+      await late.query('COMMIT');
+      await roundsUntilHere(['Run late while a round read']);
     } finally {
       await late.end();
     }

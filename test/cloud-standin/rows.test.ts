@@ -53,6 +53,59 @@ describe('rows through the wire', () => {
     assert.deepEqual(ranged.data?.map((r) => r.uid), ['b', 'c']);
   });
 
+  it('answers the pull the same whether a table is asked or left to its marks, and keeps the marks from every account', async () => {
+    const other = await standin.account({ tenantId: a.tenantId, shopUid: a.shopUid, device: 'dev-marks' });
+    const otherWire = await standin.signIn(other);
+    const put = async (w: CloudWire, uid: string, stamp: string) =>
+      assert.equal((await w.from('products').upsert([{ uid, shop_uid: a.shopUid, name: uid, updated_at: stamp }], { onConflict: 'uid' })).error, null);
+    await put(wire, 'mk1', '2026-05-01 10:00:01');
+    await put(wire, 'mk2', '2026-05-01 10:00:02');
+    await put(wire, 'mk3', '2026-05-01 10:00:02');
+    type Cursor = { ts: string; uid: string; arrival?: string; arrival_uid?: string; behind_ts?: string; behind_uid?: string };
+    const pull = async (cursors: Record<string, Cursor>) => {
+      const answer = await callCloud(wire, 'pull_changes', { p_shop_uid: a.shopUid, p_cursors: cursors });
+      assert.equal(answer.error, null);
+      return answer.data as Record<string, unknown> & { late_rows: Record<string, { rows: unknown[]; next: { n: string; uid: string } }> };
+    };
+    const first = await pull({ products: { ts: '', uid: '', arrival: '', arrival_uid: '' } });
+    const mark = first.late_rows.products.next.n;
+    // Sent late by another computer: stamped behind every cursor below.
+    await put(otherWire, 'mk0', '2026-05-01 09:00:00');
+    // Rows come by arrival once every write begun before them is in, on this cluster any test's: the cases wait till then.
+    const [landed] = await standin.sql<{ n: string }>("SELECT arrival::text AS n FROM api.products WHERE uid = 'mk0'");
+    let now = '0';
+    for (let n = 0; n < 200 && BigInt(now) <= BigInt(landed.n); n += 1) {
+      if (n > 0) await new Promise((r) => setTimeout(r, 50));
+      now = (await pull({ products: { ts: '', uid: '', arrival: '', arrival_uid: '' } })).late_rows.products.next.n;
+    }
+    assert.ok(BigInt(now) > BigInt(landed.n), 'the horizon passed the late row');
+    const at = (ts: string, uid: string, arrival?: string): Cursor => (arrival === undefined ? { ts, uid } : { ts, uid, arrival, arrival_uid: '', behind_ts: ts, behind_uid: uid });
+    const cases: Record<string, Record<string, Cursor>> = {
+      'from the start': { products: at('', '') },
+      'in the middle, by arrival from the mark': { products: at('2026-05-01 10:00:01', 'mk1', mark) },
+      'at the edge, by arrival from the mark': { products: at('2026-05-01 10:00:02', 'mk3', mark) },
+      'at the edge, by arrival from now': { products: at('2026-05-01 10:00:02', 'mk3', now) },
+      'past the edge': { products: at('2026-06-01 00:00:00', '', now) },
+      'a mark of another life of the database': { products: at('2026-05-01 10:00:02', 'mk3', '999999999999999') },
+      'a table never written': { customers: at('', '', '0'), gst_filed_periods: at('', '') },
+    };
+    // Left to its marks or asked as a table without them, the answer is the same; only the horizon may move between calls.
+    const plain = (answer: Record<string, unknown>) => JSON.parse(JSON.stringify(answer, (k, v) => (k === 'server_now' || k === 'n' ? undefined : v))) as unknown;
+    const marked: Record<string, unknown> = {};
+    for (const [name, cursors] of Object.entries(cases)) marked[name] = plain(await pull(cursors));
+    assert.deepEqual((marked['in the middle, by arrival from the mark'] as { products: { uid: string }[] }).products.map((r) => r.uid), ['mk2', 'mk3']);
+    const triggers = ['w_pull_mark_insert', 'w_pull_mark_update'];
+    try {
+      for (const t of ['products', 'customers', 'gst_filed_periods']) for (const g of triggers) await standin.sql(`ALTER TABLE api.${t} DISABLE TRIGGER ${g}`);
+      for (const [name, cursors] of Object.entries(cases)) assert.deepEqual(marked[name], plain(await pull(cursors)), name);
+    } finally {
+      for (const t of ['products', 'customers', 'gst_filed_periods']) for (const g of triggers) await standin.sql(`ALTER TABLE api.${t} ENABLE TRIGGER ${g}`);
+    }
+    const read = await wire.from('pull_marks').select('*');
+    assert.notEqual(read.error, null, 'no account reads the marks');
+    assert.equal(read.data ?? null, null);
+  });
+
   it('writes only the columns sent, keeps the first copy on ignore-duplicates, and reads back what it wrote', async () => {
     const first = { uid: 'w1', shop_uid: a.shopUid, name: 'Tea', mrp: 50, hsn_code: '0902' };
     assert.equal((await wire.from('products').upsert([first], { onConflict: 'uid' })).error, null);

@@ -256,7 +256,7 @@ export interface PullCursors {
  * never be read: such a cursor is pulled back to the cloud's clock less the
  * margin, and the table counts as clock-capped for the round.
  */
-export function pullCursors(handle: DbWriter, tables: readonly string[], override?: Record<string, Cursor>, options: { edgeWindow?: boolean } = {}): PullCursors {
+export function pullCursors(handle: DbWriter, tables: readonly string[], override?: Record<string, Cursor>, options: { edgeWindow?: boolean; noWindow?: ReadonlySet<string> } = {}): PullCursors {
   const cursors: Record<string, Cursor> = {};
   const clockCapped = new Set<string>();
   if (override) {
@@ -281,6 +281,10 @@ export function pullCursors(handle: DbWriter, tables: readonly string[], overrid
     // A table read to its end is read again over a short window behind its edge:
     // a row another computer sent late, stamped before the edge, still comes.
     // A window found too crowded for a page is not read again for that edge.
+    // A table whose rows behind the cursor are read by arrival, with a mark
+    // already taken in this run of rounds, needs no window: a row that came in
+    // late since that mark comes by its arrival.
+    if (options.noWindow?.has(t) && arrivals[t] !== null) continue;
     if (options.edgeWindow !== false && cursor.uid !== '' && readMeta(handle, KEYS.edge + t) === JSON.stringify({ ts: cursor.ts, uid: cursor.uid })) {
       const back = Number(readMeta(handle, KEYS.edgeBack + t) ?? '0');
       const at = stampMs(cursor.ts);
@@ -420,7 +424,7 @@ function pageOnlyBehind(page: readonly Row[] | undefined, floor: Cursor | undefi
  * ahead from here; it takes that read only when it starts exactly here, so a
  * wrong guess costs one read again, never a row.
  */
-export function nextRoundStart(handle: DbWriter, tables: readonly string[], read: { pages: Record<string, Row[] | undefined>; late: Record<string, LateRead>; cursors: Record<string, Cursor>; stored: Record<string, Cursor>; floors: Record<string, Cursor> }, edgeWindow = true): { cursors: Record<string, Cursor>; stored: Record<string, Cursor>; backlog: Set<string> } {
+export function nextRoundStart(handle: DbWriter, tables: readonly string[], read: { pages: Record<string, Row[] | undefined>; late: Record<string, LateRead>; cursors: Record<string, Cursor>; stored: Record<string, Cursor>; floors: Record<string, Cursor> }, edgeWindow = true, noWindow: ReadonlySet<string> = new Set()): { cursors: Record<string, Cursor>; stored: Record<string, Cursor>; backlog: Set<string> } {
   const cursors: Record<string, Cursor> = {};
   const stored: Record<string, Cursor> = {};
   // The tables read whose page the round notes as a backlog.
@@ -440,7 +444,7 @@ export function nextRoundStart(handle: DbWriter, tables: readonly string[], read
     const behind = onlyBehind && !walking;
     const full = page.length >= PULL_PAGE && !behind;
     if (full) backlog.add(t);
-    if (full || !edgeWindow || cursor.uid === '') continue;
+    if (full || !edgeWindow || noWindow.has(t) || cursor.uid === '') continue;
     // The edge the round notes, and how far the next read steps back from it.
     const back = edgeBackOf(handle, t, cursor, crowded && !walking);
     const at = stampMs(cursor.ts);

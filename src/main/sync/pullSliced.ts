@@ -37,7 +37,11 @@ export interface SlicedOptions extends Omit<PullOptions, 'prefetched'> {
 
 type Batch = PullRead;
 interface AheadRead { cursors: Record<string, Cursor>; stored: Record<string, Cursor>; arrivals: Record<string, ArrivalMark | null>; later: Set<string>; read: Batch | null }
-export interface ReadAhead { next?: Promise<AheadRead> }
+export interface ReadAhead {
+  next?: Promise<AheadRead>;
+  /** The tables an earlier round of these rounds read by arrival: the window behind their edges is not read again. */
+  byArrival?: Set<string>;
+}
 
 const sameCursors = (a: Record<string, Cursor>, b: Record<string, Cursor>, tables: readonly string[]) =>
   tables.every((t) => (a[t]?.ts ?? '') === (b[t]?.ts ?? '') && (a[t]?.uid ?? '') === (b[t]?.uid ?? ''));
@@ -156,9 +160,9 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
   const active = () => options.stillActive?.() ?? true;
   if (options.rows) return pullRound(handle, client, shopUid, pass);
   const tables = travellingTables(handle).filter(isPullTable);
-  const { cursors, floors, clockCapped, arrivals, stored } = pullCursors(handle, tables, options.cursorOverride, { edgeWindow: options.edgeWindow });
-  const later = parentsFirst ? tablesAwaitingParents(handle, tables) : new Set<string>();
   const ahead = options.readAhead;
+  const { cursors, floors, clockCapped, arrivals, stored } = pullCursors(handle, tables, options.cursorOverride, { edgeWindow: options.edgeWindow, noWindow: ahead?.byArrival });
+  const later = parentsFirst ? tablesAwaitingParents(handle, tables) : new Set<string>();
   let read: Batch | null = null;
   if (ahead?.next) {
     const got = await ahead.next;
@@ -169,21 +173,24 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
   read ??= await pullBatch(client, tables.filter((t) => !later.has(t)), cursors, shopUid, options.limitMs, arrivals, stored);
   const { batch: pages, readWhy, late } = read;
   if (!active()) return none();
+  // Read by arrival in this round, a table keeps its mark for the next: a row sent late since comes by its arrival.
+  const byArrival = new Set([...(ahead?.byArrival ?? []), ...Object.keys(late).filter((t) => !later.has(t))]);
   // Read ahead only when another round is likely: a full page, a full read by arrival, or tables left for later.
   const likelyMore = later.size > 0 || tables.some((t) => (pages[t]?.length ?? 0) >= PULL_PAGE || (late[t]?.next.uid ?? '') !== '');
   if (ahead && clockCapped.size === 0 && likelyMore) {
     // Where this round leaves each cursor and which tables the next one leaves for later, as the writes below will note them.
     const asRead = { ...pages };
     for (const t of later) asRead[t] = [];
-    const { backlog, ...next } = nextRoundStart(handle, tables, { pages: asRead, late, cursors, stored, floors }, options.edgeWindow !== false);
+    // Each table's arrival mark as the round's end will store it.
+    const marks: Record<string, ArrivalMark | null> = { ...arrivals };
+    for (const [t, l] of Object.entries(late)) if (!later.has(t)) marks[t] = l.next;
+    const windowless = new Set([...byArrival].filter((t) => marks[t] !== null && marks[t] !== undefined));
+    const { backlog, ...next } = nextRoundStart(handle, tables, { pages: asRead, late, cursors, stored, floors }, options.edgeWindow !== false, windowless);
     const full = (t: string) => (Array.isArray(asRead[t]) ? backlog.has(t) : readMeta(handle, BACKLOG_PREFIX + t) !== null);
     const nextLater = parentsFirst
       ? new Set(tables.filter((t) => linksOf(t).some((l) => !l.optional && l.parent !== t && !later.has(l.parent) && full(l.parent))))
       : new Set<string>();
     const asked = tables.filter((t) => !nextLater.has(t));
-    // Each table's arrival mark as the round's end will store it.
-    const marks: Record<string, ArrivalMark | null> = { ...arrivals };
-    for (const [t, l] of Object.entries(late)) if (!later.has(t)) marks[t] = l.next;
     ahead.next = pullBatch(client, asked, next.cursors, shopUid, options.limitMs, marks, next.stored)
       .then((r): AheadRead => ({ ...next, arrivals: marks, later: nextLater, read: r }), (): AheadRead => ({ ...next, arrivals: marks, later: nextLater, read: null }));
   }
@@ -236,6 +243,7 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
       first = false;
     } while (at < page.length);
   }
+  if (ahead) ahead.byArrival = byArrival;
   // Links whose parents came in this round's tables.
   const pending = ctx.pendingLinks;
   if (pending && pending.size > 0) {
