@@ -199,13 +199,13 @@ export const ITEM_PARTS = Math.max(1, Math.min(4, os.availableParallelism() - 1)
 
 /**
  * The test keeping part `part` of `parts` of the item lines: every line of one customer id and item id falls in the
- * same part, so each group is read whole by one of them; the last part takes whatever the others do not.
+ * same part, so each group is read whole by one of them. Each remainder is taken of a value made whole first
+ * (an empty id as 0, a text or blob as the engine's number of it), and the sum is above 0, so every line's value
+ * is one of 0 to `parts` - 1 and falls in exactly one part.
  */
 function itemPartTest(part: number, parts: number): string {
   if (parts <= 1) return '';
-  const of = `((COALESCE(b.customer_id, 0) % ${parts}) + (COALESCE(bi.product_id, 0) % ${parts}) + ${2 * parts}) % ${parts}`;
-  if (part < parts - 1) return ` AND ${of} = ${part}`;
-  return ` AND COALESCE(${of}, -1) NOT IN (${Array.from({ length: parts - 1 }, (_, i) => i).join(', ')})`;
+  return ` AND ((COALESCE(b.customer_id, 0) % ${parts}) + (COALESCE(bi.product_id, 0) % ${parts}) + ${2 * parts}) % ${parts} = ${part}`;
 }
 
 const rank = (v: unknown): number => (v === null || v === undefined ? 0 : typeof v === 'number' ? 1 : typeof v === 'string' ? 2 : 3);
