@@ -39,6 +39,11 @@ try {
   failure = String((err && err.message) || err);
 }
 parentPort.on('message', (m) => {
+  if (m === 'rest') {
+    // Waiting for the next build: what the last read left in the engine's caches is handed back.
+    try { if (handle) handle.pragma('shrink_memory'); } catch {}
+    return;
+  }
   if (m === 'close') {
     try { if (handle) handle.close(); } catch {}
     handle = null;
@@ -203,6 +208,7 @@ function rest(r: Reader, busy: boolean): void {
     return;
   }
   idle.push(r);
+  try { r.worker.postMessage('rest'); } catch {}
   r.idleTimer = setTimeout(() => endReader(r), IDLE_MS);
   r.idleTimer.unref();
 }
