@@ -232,7 +232,14 @@ function engineOrder(x: unknown, y: unknown): number {
   return a.length - b.length;
 }
 
-const groupOrder = (x: unknown[], y: unknown[]): number => engineOrder(x[0], y[0]) || engineOrder(x[1], y[1]);
+/** By customer id, then item id; a merge asks it for every group, so the same customer and two item ids are told at once. */
+function groupOrder(x: unknown[], y: unknown[]): number {
+  const c = x[0] === y[0] ? 0 : engineOrder(x[0], y[0]);
+  if (c !== 0) return c;
+  const a = x[1];
+  const b = y[1];
+  return typeof a === 'number' && typeof b === 'number' ? a - b : engineOrder(a, b);
+}
 
 /**
  * The parts' groups in the order one read of them all gives (by customer id, then item id; each group lies in one

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { db, setOpenConnection, setWalActive } from '../../../src/main/db/database.ts';
+import { closeDatabase, db, setOpenConnection, setWalActive } from '../../../src/main/db/database.ts';
 import {
   laneQuery, laneSizeRuleMet, openShopReader, readAll, readLanePid, readStats, runPacedEngine, setLaneTimeouts, stopReadLanes,
   type Engine,
 } from '../../../src/main/db/readLane/index.ts';
 import { setLanesEnabled } from '../../../src/main/db/readLane/lanes.ts';
-import { openThreadReads, stopThreadReads, type ThreadRead } from '../../../src/main/db/readLane/threadReads.ts';
+import { openThreadReads, restingThreadReads, stopThreadReads, type ThreadRead } from '../../../src/main/db/readLane/threadReads.ts';
 
 let folder = '';
 let connection: Database.Database;
@@ -210,6 +210,47 @@ describe('a build\'s reader thread', () => {
     assert.equal(await slow.rows, null);
     assert.equal(await behind.rows, null);
     assert.equal(reads.start(LINES, [0]).takeBack(), true, 'a read started after the end is the caller\'s');
+  });
+
+  it('lends a thread its build is done with to the next build, and ends one still on a read', async () => {
+    openWal(true);
+    const first = openThreadReads()!;
+    assert.deepEqual(await first.start(LINES, [4]).rows, db.all(LINES, 4));
+    first.close();
+    assert.equal(restingThreadReads(), 1, 'the thread rests for the next build');
+    const second = openThreadReads()!;
+    assert.equal(restingThreadReads(), 0, 'the next build takes it');
+    assert.deepEqual(await second.start(LINES, [8]).rows, db.all(LINES, 8));
+    const slow = second.start(SLOWER_SQL, ['c']);
+    await until(() => slow.begun(), 'began the slow read');
+    second.close();
+    assert.equal(await slow.rows, null, 'a read its build left answers null');
+    assert.equal(restingThreadReads(), 0, 'a thread still on a read ends instead of resting');
+  });
+
+  it('ends a resting thread when the business closes, and never lends one on a file since put in its place', async () => {
+    openWal(true);
+    openThreadReads()!.close();
+    assert.equal(restingThreadReads(), 1);
+    closeDatabase();
+    assert.equal(restingThreadReads(), 0, 'nothing rests on a closed business');
+
+    openWal(true);
+    const old = openThreadReads()!;
+    assert.deepEqual(await old.start(LINES, [0]).rows, db.all(LINES, 0), 'the thread has the old file open');
+    old.close();
+    const file = path.join(folder, 'shop-wal.db');
+    setOpenConnection(null, null, null);
+    connection.close();
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+    openWal(true);
+    db.run("INSERT INTO bill_items (name) VALUES ('only in the new file')");
+    const reads = openThreadReads()!;
+    assert.equal(restingThreadReads(), 0, 'the thread on the old file ended');
+    const rows = (await reads.start(LINES, [0]).rows) as { name: string }[];
+    assert.deepEqual(rows, db.all(LINES, 0));
+    assert.equal(rows.at(-1)?.name, 'only in the new file');
+    reads.close();
   });
 
   it('does not start on a file outside write-ahead mode, nor while the lanes are off', () => {

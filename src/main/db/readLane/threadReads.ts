@@ -127,6 +127,11 @@ function endReader(r: Reader): void {
   try { r.worker.postMessage('close'); } catch {}
 }
 
+/** How many reader threads rest between builds now (diagnostics and tests). */
+export function restingThreadReads(): number {
+  return idle.length;
+}
+
 /** Ends every reader thread; their builds read the rest on the main thread. */
 export function stopThreadReads(): void {
   for (const r of [...readers]) endReader(r);
