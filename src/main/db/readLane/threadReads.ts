@@ -1,16 +1,16 @@
-// Reader threads of this process for long builds: each has its own read-only
-// connection on the open business's file and answers the reads a build
-// starts ahead, while the main thread works on what came before. A thread
-// is lent to one build at a time; once the build is done with it, an idle
-// thread waits a while for the next build, so a rebuild after a write starts
-// on a warm thread and connection, and ends when it has waited long enough,
-// when the business closes or is held, or when another file is open. A read
-// the thread has not begun when it is wanted is taken back and read on the
-// main thread, so a thread still starting, or slowed by a busy machine, never
-// holds the build; whatever fails answers null, and the caller reads it
-// itself. The rows are the same either way. Answers come on a port of their
-// own, so the build can take those already sent without waiting for its next
-// turn.
+// Reader threads of this process for long builds: each opens its own
+// read-only connection on the open business's file and answers the reads a
+// build starts ahead, while the main thread works on what came before. A
+// thread is lent to one build at a time; once the build is done with it, it
+// closes its connection and waits a while for the next build, so a rebuild
+// after a write does not wait for a thread to start. It ends when it has
+// waited long enough, when the business closes or is held, or when another
+// file is open. A read the thread has not begun when it is wanted is taken
+// back and read on the main thread, so a thread still starting, or slowed by
+// a busy machine, never holds the build; whatever fails answers null, and the
+// caller reads it itself. The rows are the same either way. Answers come on a
+// port of their own, so the build can take those already sent without waiting
+// for its next turn.
 import fs from 'node:fs';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { bindArgs, getDbFile, isWalActive, onDatabaseClosed } from '../database.ts';
@@ -31,28 +31,41 @@ const marks = new Int32Array(workerData.marks);
 const answers = workerData.answers;
 let handle = null;
 let failure = '';
+let Database = null;
 try {
-  const Database = require(workerData.driver);
-  handle = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 3000 });
-  handle.pragma('query_only = 1');
+  Database = require(workerData.driver);
 } catch (err) {
   failure = String((err && err.message) || err);
 }
-parentPort.on('message', (m) => {
-  if (m === 'rest') {
-    // Waiting for the next build: what the last read left in the engine's caches is handed back.
-    try { if (handle) handle.pragma('shrink_memory'); } catch {}
-    return;
+// Opened for a build's reads and closed when the thread rests, so a resting thread holds nothing of the file
+// and the main connection's close still folds the write-ahead log into it.
+const open = () => {
+  if (handle || !Database) return;
+  try {
+    handle = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 3000 });
+    handle.pragma('query_only = 1');
+    failure = '';
+  } catch (err) {
+    handle = null;
+    failure = String((err && err.message) || err);
   }
-  if (m === 'close') {
+};
+open();
+parentPort.on('message', (m) => {
+  if (m === 'rest' || m === 'close') {
     try { if (handle) handle.close(); } catch {}
     handle = null;
+    if (m === 'rest') {
+      answers.postMessage({ rested: true });
+      return;
+    }
     answers.close();
     parentPort.close();
     return;
   }
   // A read taken back by the main thread is not run.
   if (Atomics.compareExchange(marks, m.id, ${WAITING}, ${BEGUN}) !== ${WAITING}) return;
+  open();
   if (!handle) {
     answers.postMessage({ id: m.id, error: failure || 'closed' });
     return;
@@ -84,7 +97,7 @@ export interface ThreadReads {
   close(): void;
 }
 
-interface Answer { id: number; rows?: unknown[]; error?: string }
+interface Answer { id: number; rows?: unknown[]; error?: string; rested?: boolean }
 
 /** How long an idle thread waits for the next build before it ends. */
 const IDLE_MS = 30_000;
@@ -94,7 +107,7 @@ const IDLE_MAX = 8;
 /** One reader thread and its connection, lent to one build at a time. */
 interface Reader {
   file: string;
-  /** The file's inode when the thread opened it: a file put in its place since is not the one the thread reads. */
+  /** The file's inode when the thread started: a thread is lent only for the same file, not one since put in its place. */
   ino: number;
   worker: Worker;
   marks: Int32Array;
@@ -104,6 +117,8 @@ interface Reader {
   open: boolean;
   /** Whether a failed read was logged for the build it is lent to. */
   told: boolean;
+  /** Whether it has closed its connection since its last build. */
+  rested: boolean;
   idleTimer: NodeJS.Timeout | null;
 }
 
@@ -127,9 +142,9 @@ function endReader(r: Reader): void {
   try { r.worker.postMessage('close'); } catch {}
 }
 
-/** How many reader threads rest between builds now (diagnostics and tests). */
+/** How many reader threads rest between builds now, their connections closed (diagnostics and tests). */
 export function restingThreadReads(): number {
-  return idle.length;
+  return idle.filter((r) => r.rested).length;
 }
 
 /** Ends every reader thread; their builds read the rest on the main thread. */
@@ -176,7 +191,7 @@ function startReader(file: string, ino: number): Reader | null {
   }
   worker.unref();
   answers.unref();
-  const r: Reader = { file, ino, worker, marks: new Int32Array(shared), answers, waiting: new Map(), nextId: 0, open: true, told: false, idleTimer: null };
+  const r: Reader = { file, ino, worker, marks: new Int32Array(shared), answers, waiting: new Map(), nextId: 0, open: true, told: false, rested: false, idleTimer: null };
   answers.on('message', (msg: Answer) => take(r, msg));
   worker.on('error', (err) => {
     logWarn('[lane] the reader thread stopped:', err?.message ?? err);
@@ -188,6 +203,10 @@ function startReader(file: string, ino: number): Reader | null {
 }
 
 function take(r: Reader, msg: Answer): void {
+  if (msg.rested) {
+    r.rested = true;
+    return;
+  }
   const answer = r.waiting.get(msg.id);
   if (!answer) return;
   r.waiting.delete(msg.id);
@@ -221,6 +240,7 @@ function rest(r: Reader, busy: boolean): void {
 /** The reader lent to one build: its reads, and its close, which gives the thread back. */
 function lend(r: Reader): ThreadReads {
   r.told = false;
+  r.rested = false;
   const mine = new Set<number>();
   let lent = true;
   return {
