@@ -193,9 +193,10 @@ function* tuplesOf(cols: readonly string[], sql: string, order: string, params: 
 
 /**
  * How many reads the item lines are split into, each on a reader of its own: a year's grouping costs the engine far
- * more than anything after it, and the parts run side by side. One part on a machine of one or two cores.
+ * more than anything after it, and the parts run side by side. Each part also walks every bill of the period to
+ * find its lines, so past six the parts gain little. One part on a machine of one or two cores.
  */
-export const ITEM_PARTS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+export const ITEM_PARTS = Math.max(1, Math.min(6, os.availableParallelism() - 1));
 
 /**
  * The test keeping part `part` of `parts` of the item lines: every line of one customer id and item id falls in the
