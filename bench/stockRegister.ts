@@ -25,6 +25,7 @@ import { machineLoad } from './dashboard.ts';
 import { giveDocuments } from './stockAsOn.ts';
 
 const ROUNDS = 3;
+const CUSTOMER_ROUNDS = 5;
 const TODAY = '2026-03-02';
 const verdict = (ok: boolean) => (ok ? 'OK' : 'SLOW');
 
@@ -83,14 +84,19 @@ export async function benchStockRegister(): Promise<string[]> {
 
       const fy = cleanCustomerSalesOptions({ from: '2024-04-01', to: '2025-03-31', limit: 100 });
       const c = { built: [] as number[], bare: [] as number[] };
-      for (let i = 0; i < ROUNDS; i++) {
+      // The first build also starts the reader threads; a few more rounds keep one such start from setting the median.
+      const rssBefore = process.memoryUsage().rss;
+      let rssPeak = rssBefore;
+      for (let i = 0; i < CUSTOMER_ROUNDS; i++) {
         touch(100 + i);
+        const watch = setInterval(() => { rssPeak = Math.max(rssPeak, process.memoryUsage().rss); }, 10);
         c.built.push(await timed(async () => customerSalesPage(await customerSalesEntry(fy), fy, true)));
+        clearInterval(watch);
         c.bare.push(await timed(() => billsByCustomer(fy.from, fy.to)));
       }
       const ratio = median(c.built) / median(c.bare);
       const parts = threadReadsOpenable() ? ITEM_PARTS : 1;
-      out.push(`customer-wise sales: FY 2024-25 median ${median(c.built).toFixed(0)} ms (item lines in ${parts} part(s)), one grouped read of its bills and lines ${median(c.bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 3x) ${verdict(ratio <= 3)}`);
+      out.push(`customer-wise sales: FY 2024-25 median ${median(c.built).toFixed(0)} ms (item lines in ${parts} part(s), peak memory ${((rssPeak - rssBefore) / 1e6).toFixed(0)} MB above the first build's start), one grouped read of its bills and lines ${median(c.bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 3x) ${verdict(ratio <= 3)}`);
     } finally {
       setClockForTests(null);
     }

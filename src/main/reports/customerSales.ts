@@ -193,19 +193,20 @@ function* tuplesOf(cols: readonly string[], sql: string, order: string, params: 
 
 /**
  * How many reads the item lines are split into, each on a reader of its own: a year's grouping costs the engine far
- * more than anything after it, and the parts run side by side. One part on a machine of one or two cores.
+ * more than anything after it, and the parts run side by side. Each part also walks every bill of the period to
+ * find its lines, so past six the parts gain little. One part on a machine of one or two cores.
  */
-export const ITEM_PARTS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+export const ITEM_PARTS = Math.max(1, Math.min(6, os.availableParallelism() - 1));
 
 /**
  * The test keeping part `part` of `parts` of the item lines: every line of one customer id and item id falls in the
- * same part, so each group is read whole by one of them; the last part takes whatever the others do not.
+ * same part, so each group is read whole by one of them. Each remainder is taken of a value made whole first
+ * (an empty id as 0, a text or blob as the engine's number of it), and the sum is above 0, so every line's value
+ * is one of 0 to `parts` - 1 and falls in exactly one part.
  */
 function itemPartTest(part: number, parts: number): string {
   if (parts <= 1) return '';
-  const of = `((COALESCE(b.customer_id, 0) % ${parts}) + (COALESCE(bi.product_id, 0) % ${parts}) + ${2 * parts}) % ${parts}`;
-  if (part < parts - 1) return ` AND ${of} = ${part}`;
-  return ` AND COALESCE(${of}, -1) NOT IN (${Array.from({ length: parts - 1 }, (_, i) => i).join(', ')})`;
+  return ` AND ((COALESCE(b.customer_id, 0) % ${parts}) + (COALESCE(bi.product_id, 0) % ${parts}) + ${2 * parts}) % ${parts} = ${part}`;
 }
 
 const rank = (v: unknown): number => (v === null || v === undefined ? 0 : typeof v === 'number' ? 1 : typeof v === 'string' ? 2 : 3);
@@ -232,7 +233,14 @@ function engineOrder(x: unknown, y: unknown): number {
   return a.length - b.length;
 }
 
-const groupOrder = (x: unknown[], y: unknown[]): number => engineOrder(x[0], y[0]) || engineOrder(x[1], y[1]);
+/** By customer id, then item id; a merge asks it for every group, so the same customer and two item ids are told at once. */
+function groupOrder(x: unknown[], y: unknown[]): number {
+  const c = x[0] === y[0] ? 0 : engineOrder(x[0], y[0]);
+  if (c !== 0) return c;
+  const a = x[1];
+  const b = y[1];
+  return typeof a === 'number' && typeof b === 'number' ? a - b : engineOrder(a, b);
+}
 
 /**
  * The parts' groups in the order one read of them all gives (by customer id, then item id; each group lies in one

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { db, setOpenConnection, setWalActive } from '../../../src/main/db/database.ts';
+import { closeDatabase, db, setOpenConnection, setWalActive } from '../../../src/main/db/database.ts';
 import {
   laneQuery, laneSizeRuleMet, openShopReader, readAll, readLanePid, readStats, runPacedEngine, setLaneTimeouts, stopReadLanes,
   type Engine,
 } from '../../../src/main/db/readLane/index.ts';
 import { setLanesEnabled } from '../../../src/main/db/readLane/lanes.ts';
-import { openThreadReads, stopThreadReads, type ThreadRead } from '../../../src/main/db/readLane/threadReads.ts';
+import { openThreadReads, restingThreadReads, stopThreadReads, type ThreadRead } from '../../../src/main/db/readLane/threadReads.ts';
 
 let folder = '';
 let connection: Database.Database;
@@ -20,8 +20,8 @@ const savedForce = process.env.QV_LANE_FORCE;
 const SLOW_SQL = `WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 400000)
   SELECT COUNT(*) AS c, SUM(x % 7) AS s, ? AS tag FROM n`;
 
-function openFile(wal: boolean): void {
-  const file = path.join(folder, `shop-${wal ? 'wal' : 'journal'}.db`);
+function openFile(wal: boolean, name = `shop-${wal ? 'wal' : 'journal'}.db`): void {
+  const file = path.join(folder, name);
   connection = new Database(file);
   connection.pragma(`journal_mode = ${wal ? 'WAL' : 'DELETE'}`);
   connection.exec(`CREATE TABLE IF NOT EXISTS bill_items (id INTEGER PRIMARY KEY, name TEXT);
@@ -149,8 +149,8 @@ describe('a build\'s reader thread', () => {
   // Longer than SLOW_SQL, so a read queued behind it is still waiting when looked at.
   const SLOWER_SQL = SLOW_SQL.replace('400000', '3000000');
   const LINES = 'SELECT id, name FROM bill_items WHERE id > ? ORDER BY id';
-  const openWal = (wal: boolean) => {
-    openFile(wal);
+  const openWal = (wal: boolean, name?: string) => {
+    openFile(wal, name);
     setWalActive(wal);
   };
   const until = async (test: () => boolean, what: string) => {
@@ -210,6 +210,52 @@ describe('a build\'s reader thread', () => {
     assert.equal(await slow.rows, null);
     assert.equal(await behind.rows, null);
     assert.equal(reads.start(LINES, [0]).takeBack(), true, 'a read started after the end is the caller\'s');
+  });
+
+  it('lends a thread its build is done with to the next build, and ends one still on a read', async () => {
+    openWal(true);
+    const first = openThreadReads()!;
+    assert.deepEqual(await first.start(LINES, [4]).rows, db.all(LINES, 4));
+    first.close();
+    await until(() => restingThreadReads() === 1, 'rested for the next build');
+    const second = openThreadReads()!;
+    assert.equal(restingThreadReads(), 0, 'the next build takes it');
+    assert.deepEqual(await second.start(LINES, [8]).rows, db.all(LINES, 8));
+    const slow = second.start(SLOWER_SQL, ['c']);
+    await until(() => slow.begun(), 'began the slow read');
+    second.close();
+    assert.equal(await slow.rows, null, 'a read its build left answers null');
+    assert.equal(restingThreadReads(), 0, 'a thread still on a read ends instead of resting');
+  });
+
+  it('lets go of the file while it rests, ends when the business closes, and is never lent on a file since put in its place', async () => {
+    // A file of its own: a thread an earlier case left on a long read may still have the shared one open.
+    const file = path.join(folder, 'resting.db');
+    openWal(true, 'resting.db');
+    const build = openThreadReads()!;
+    assert.deepEqual(await build.start(LINES, [0]).rows, db.all(LINES, 0));
+    build.close();
+    await until(() => restingThreadReads() === 1, 'rested');
+    db.run("INSERT INTO bill_items (name) VALUES ('in the log')");
+    closeDatabase();
+    assert.equal(restingThreadReads(), 0, 'nothing rests on a closed business');
+    assert.equal(fs.existsSync(`${file}-wal`), false, 'the main connection closed last and folded the log into the file');
+
+    openWal(true, 'resting.db');
+    const old = openThreadReads()!;
+    assert.deepEqual(await old.start(LINES, [0]).rows, db.all(LINES, 0), 'the thread has the old file open');
+    old.close();
+    setOpenConnection(null, null, null);
+    connection.close();
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+    openWal(true, 'resting.db');
+    db.run("INSERT INTO bill_items (name) VALUES ('only in the new file')");
+    const reads = openThreadReads()!;
+    assert.equal(restingThreadReads(), 0, 'the thread on the old file ended');
+    const rows = (await reads.start(LINES, [0]).rows) as { name: string }[];
+    assert.deepEqual(rows, db.all(LINES, 0));
+    assert.equal(rows.at(-1)?.name, 'only in the new file');
+    reads.close();
   });
 
   it('does not start on a file outside write-ahead mode, nor while the lanes are off', () => {

@@ -1,14 +1,19 @@
-// A reader thread of this process for one long build: its own read-only
-// connection on the open business's file answers the reads the build starts
-// ahead, while the main thread works on what came before. The thread lives as
-// long as the build, so no handle on the file outlives it. A read the thread
-// has not begun when it is wanted is taken back and read on the main thread,
-// so a thread still starting, or slowed by a busy machine, never holds the
-// build; whatever fails answers null, and the caller reads it itself. The
-// rows are the same either way. Answers come on a port of their own, so the
-// build can take those already sent without waiting for its next turn.
-import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
-import { bindArgs, getDbFile, isWalActive } from '../database.ts';
+// Reader threads of this process for long builds: each opens its own
+// read-only connection on the open business's file and answers the reads a
+// build starts ahead, while the main thread works on what came before. A
+// thread is lent to one build at a time; once the build is done with it, it
+// closes its connection and waits a while for the next build, so a rebuild
+// after a write does not wait for a thread to start. It ends when it has
+// waited long enough, when the business closes or is held, or when another
+// file is open. A read the thread has not begun when it is wanted is taken
+// back and read on the main thread, so a thread still starting, or slowed by
+// a busy machine, never holds the build; whatever fails answers null, and the
+// caller reads it itself. The rows are the same either way. Answers come on a
+// port of their own, so the build can take those already sent without waiting
+// for its next turn.
+import fs from 'node:fs';
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import { bindArgs, getDbFile, isWalActive, onDatabaseClosed } from '../database.ts';
 import { logWarn } from '../../lib/log.ts';
 import { lanesEnabled } from './lanes.ts';
 import { laneAddon } from './provider.ts';
@@ -26,23 +31,41 @@ const marks = new Int32Array(workerData.marks);
 const answers = workerData.answers;
 let handle = null;
 let failure = '';
+let Database = null;
 try {
-  const Database = require(workerData.driver);
-  handle = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 3000 });
-  handle.pragma('query_only = 1');
+  Database = require(workerData.driver);
 } catch (err) {
   failure = String((err && err.message) || err);
 }
+// Opened for a build's reads and closed when the thread rests, so a resting thread holds nothing of the file
+// and the main connection's close still folds the write-ahead log into it.
+const open = () => {
+  if (handle || !Database) return;
+  try {
+    handle = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 3000 });
+    handle.pragma('query_only = 1');
+    failure = '';
+  } catch (err) {
+    handle = null;
+    failure = String((err && err.message) || err);
+  }
+};
+open();
 parentPort.on('message', (m) => {
-  if (m === 'close') {
+  if (m === 'rest' || m === 'close') {
     try { if (handle) handle.close(); } catch {}
     handle = null;
+    if (m === 'rest') {
+      answers.postMessage({ rested: true });
+      return;
+    }
     answers.close();
     parentPort.close();
     return;
   }
   // A read taken back by the main thread is not run.
   if (Atomics.compareExchange(marks, m.id, ${WAITING}, ${BEGUN}) !== ${WAITING}) return;
+  open();
   if (!handle) {
     answers.postMessage({ id: m.id, error: failure || 'closed' });
     return;
@@ -70,19 +93,69 @@ export interface ThreadRead {
 
 export interface ThreadReads {
   start(sql: string, params: unknown[]): ThreadRead;
-  /** Ends the thread; reads still waiting answer null. */
+  /** Done with the thread: reads still waiting answer null, and the thread rests for the next build or ends. */
   close(): void;
 }
 
-interface Answer { id: number; rows?: unknown[]; error?: string }
+interface Answer { id: number; rows?: unknown[]; error?: string; rested?: boolean }
 
-/** The reader threads running now: a hold on the business's background work ends them with the lanes. */
-const running = new Set<ThreadReads>();
+/** How long an idle thread waits for the next build before it ends. */
+const IDLE_MS = 30_000;
+/** Idle threads kept at most; more than a build lends are never wanted at once. */
+const IDLE_MAX = 8;
+
+/** One reader thread and its connection, lent to one build at a time. */
+interface Reader {
+  file: string;
+  /** The file's inode when the thread started: a thread is lent only for the same file, not one since put in its place. */
+  ino: number;
+  worker: Worker;
+  marks: Int32Array;
+  answers: MessagePort;
+  waiting: Map<number, (rows: unknown[] | null) => void>;
+  nextId: number;
+  open: boolean;
+  /** Whether a failed read was logged for the build it is lent to. */
+  told: boolean;
+  /** Whether it has closed its connection since its last build. */
+  rested: boolean;
+  idleTimer: NodeJS.Timeout | null;
+}
+
+/** Every reader thread running now, lent or idle: a hold on the business's background work ends them with the lanes. */
+const readers = new Set<Reader>();
+const idle: Reader[] = [];
+
+function endReader(r: Reader): void {
+  if (!r.open) return;
+  r.open = false;
+  readers.delete(r);
+  const at = idle.indexOf(r);
+  if (at >= 0) idle.splice(at, 1);
+  if (r.idleTimer) clearTimeout(r.idleTimer);
+  r.idleTimer = null;
+  for (const answer of r.waiting.values()) answer(null);
+  r.waiting.clear();
+  // Reads not yet begun are never begun.
+  for (let id = 0; id < r.nextId; id++) Atomics.compareExchange(r.marks, id, WAITING, TAKEN_BACK);
+  r.answers.close();
+  try { r.worker.postMessage('close'); } catch {}
+}
+
+/** How many reader threads rest between builds now, their connections closed (diagnostics and tests). */
+export function restingThreadReads(): number {
+  return idle.filter((r) => r.rested).length;
+}
 
 /** Ends every reader thread; their builds read the rest on the main thread. */
 export function stopThreadReads(): void {
-  for (const reads of [...running]) reads.close();
+  for (const r of [...readers]) endReader(r);
 }
+
+// A closed business keeps no idle thread on its file; a build still running ends its own when it is done.
+onDatabaseClosed(() => {
+  for (const r of [...idle]) endReader(r);
+});
 
 /** Whether a reader thread may open on the open business now (`openThreadReads` gives null otherwise). */
 export function threadReadsOpenable(): boolean {
@@ -91,17 +164,16 @@ export function threadReadsOpenable(): boolean {
 
 const NONE: ThreadRead = { rows: Promise.resolve(null), begun: () => true, answered: () => true, settled: () => null, takeBack: () => true };
 
-/**
- * A reader thread on the open business, or null when there is none to read
- * beside the main connection: no file open, or the file not in write-ahead
- * mode (a second reader there could hold the main connection's writes back),
- * or the lanes switched off (a restore or a move holds the background work).
- */
-export function openThreadReads(): ThreadReads | null {
-  const file = getDbFile();
-  if (!file || !threadReadsOpenable()) return null;
+function inodeOf(file: string): number {
+  try {
+    return fs.statSync(file).ino;
+  } catch {
+    return -1;
+  }
+}
+
+function startReader(file: string, ino: number): Reader | null {
   const shared = new SharedArrayBuffer(MARKS * 4);
-  const marks = new Int32Array(shared);
   const { port1: answers, port2: answerPort } = new MessageChannel();
   let worker: Worker;
   try {
@@ -119,84 +191,135 @@ export function openThreadReads(): ThreadReads | null {
   }
   worker.unref();
   answers.unref();
-  const waiting = new Map<number, (rows: unknown[] | null) => void>();
-  let nextId = 0;
-  let open = true;
-  let told = false;
-  const endAll = () => {
-    open = false;
-    running.delete(reads);
-    for (const answer of waiting.values()) answer(null);
-    waiting.clear();
-    answers.close();
-  };
-  const take = (msg: Answer) => {
-    const answer = waiting.get(msg.id);
-    if (!answer) return;
-    waiting.delete(msg.id);
-    if (msg.error !== undefined && !told) {
-      // Told once a build: the reads go on, on the main thread.
-      told = true;
-      logWarn('[lane] a read on the reader thread failed, so it ran on the main thread:', msg.error);
-    }
-    answer(msg.error === undefined && Array.isArray(msg.rows) ? msg.rows : null);
-  };
-  /** Takes every answer already sent, without waiting for the next turn. */
-  const takeSent = () => {
-    if (!open) return;
-    for (let m = receiveMessageOnPort(answers); m !== undefined; m = receiveMessageOnPort(answers)) take(m.message as Answer);
-  };
-  answers.on('message', take);
+  const r: Reader = { file, ino, worker, marks: new Int32Array(shared), answers, waiting: new Map(), nextId: 0, open: true, told: false, rested: false, idleTimer: null };
+  answers.on('message', (msg: Answer) => take(r, msg));
   worker.on('error', (err) => {
     logWarn('[lane] the reader thread stopped:', err?.message ?? err);
-    endAll();
+    endReader(r);
   });
-  worker.on('exit', endAll);
-  const reads: ThreadReads = {
+  worker.on('exit', () => endReader(r));
+  readers.add(r);
+  return r;
+}
+
+function take(r: Reader, msg: Answer): void {
+  if (msg.rested) {
+    r.rested = true;
+    return;
+  }
+  const answer = r.waiting.get(msg.id);
+  if (!answer) return;
+  r.waiting.delete(msg.id);
+  if (msg.error !== undefined && !r.told) {
+    // Told once a build: the reads go on, on the main thread.
+    r.told = true;
+    logWarn('[lane] a read on the reader thread failed, so it ran on the main thread:', msg.error);
+  }
+  answer(msg.error === undefined && Array.isArray(msg.rows) ? msg.rows : null);
+}
+
+/** Takes every answer already sent, without waiting for the next turn. */
+function takeSent(r: Reader): void {
+  if (!r.open) return;
+  for (let m = receiveMessageOnPort(r.answers); m !== undefined; m = receiveMessageOnPort(r.answers)) take(r, m.message as Answer);
+}
+
+/** Back among the idle ones once its build is done with it; a thread still on a read, or on a file no longer open, ends. */
+function rest(r: Reader, busy: boolean): void {
+  if (!r.open) return;
+  if (busy || r.nextId >= MARKS || getDbFile() !== r.file || !threadReadsOpenable() || idle.length >= IDLE_MAX) {
+    endReader(r);
+    return;
+  }
+  idle.push(r);
+  try { r.worker.postMessage('rest'); } catch {}
+  r.idleTimer = setTimeout(() => endReader(r), IDLE_MS);
+  r.idleTimer.unref();
+}
+
+/** The reader lent to one build: its reads, and its close, which gives the thread back. */
+function lend(r: Reader): ThreadReads {
+  r.told = false;
+  r.rested = false;
+  const mine = new Set<number>();
+  let lent = true;
+  return {
     start(sql, params) {
-      if (!open || nextId >= MARKS) return NONE;
-      const id = nextId++;
+      if (!lent || !r.open || r.nextId >= MARKS) return NONE;
+      const id = r.nextId++;
+      mine.add(id);
       let answered: unknown[] | null | undefined;
       const rows = new Promise<unknown[] | null>((resolve) => {
-        waiting.set(id, (got) => {
+        r.waiting.set(id, (got) => {
           answered = got;
           resolve(got);
         });
       });
       try {
-        worker.postMessage({ id, sql, params: bindArgs(sql, params) });
+        r.worker.postMessage({ id, sql, params: bindArgs(sql, params) });
       } catch {
-        Atomics.store(marks, id, TAKEN_BACK);
-        waiting.delete(id);
+        Atomics.store(r.marks, id, TAKEN_BACK);
+        r.waiting.delete(id);
         return NONE;
       }
       return {
         rows,
-        begun: () => Atomics.load(marks, id) !== WAITING,
+        begun: () => Atomics.load(r.marks, id) !== WAITING,
         answered() {
-          if (waiting.has(id)) takeSent();
-          return !waiting.has(id);
+          if (r.waiting.has(id)) takeSent(r);
+          return !r.waiting.has(id);
         },
         settled() {
-          if (waiting.has(id)) takeSent();
-          return waiting.has(id) ? undefined : (answered ?? null);
+          if (r.waiting.has(id)) takeSent(r);
+          return r.waiting.has(id) ? undefined : (answered ?? null);
         },
         takeBack() {
-          if (Atomics.compareExchange(marks, id, WAITING, TAKEN_BACK) !== WAITING) return false;
-          waiting.get(id)?.(null);
-          waiting.delete(id);
+          if (Atomics.compareExchange(r.marks, id, WAITING, TAKEN_BACK) !== WAITING) return false;
+          r.waiting.get(id)?.(null);
+          r.waiting.delete(id);
           return true;
         },
       };
     },
     close() {
-      if (!open) return;
-      endAll();
-      // Reads not yet begun are never begun.
-      for (let id = 0; id < nextId; id++) Atomics.compareExchange(marks, id, WAITING, TAKEN_BACK);
-      try { worker.postMessage('close'); } catch {}
+      if (!lent) return;
+      lent = false;
+      takeSent(r);
+      // Reads not yet begun are never begun; one the thread is still on keeps it, so the thread ends instead of resting.
+      let busy = false;
+      for (const id of mine) {
+        const answer = r.waiting.get(id);
+        if (!answer) continue;
+        if (Atomics.compareExchange(r.marks, id, WAITING, TAKEN_BACK) !== WAITING) busy = true;
+        r.waiting.delete(id);
+        answer(null);
+      }
+      rest(r, busy);
     },
   };
-  running.add(reads);
-  return reads;
+}
+
+/**
+ * A reader thread on the open business, lent until its `close`: an idle one
+ * on the same file when there is one, else a new one. Null when there is none
+ * to read beside the main connection: no file open, or the file not in
+ * write-ahead mode (a second reader there could hold the main connection's
+ * writes back), or the lanes switched off (a restore or a move holds the
+ * background work).
+ */
+export function openThreadReads(): ThreadReads | null {
+  const file = getDbFile();
+  if (!file || !threadReadsOpenable()) return null;
+  const ino = inodeOf(file);
+  for (const r of [...idle]) {
+    if (r.file !== file || r.ino !== ino) endReader(r);
+  }
+  const warm = idle.pop();
+  if (warm) {
+    if (warm.idleTimer) clearTimeout(warm.idleTimer);
+    warm.idleTimer = null;
+    return lend(warm);
+  }
+  const r = startReader(file, ino);
+  return r ? lend(r) : null;
 }
