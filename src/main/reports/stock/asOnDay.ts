@@ -20,7 +20,7 @@ import { GONE_ADJUSTMENTS_AFTER_SQL, GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneB
 import { BASE_BATCH_SQL, ITEM_COLS, type AsOf, type AsOnBase, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
 import { readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { LIVE } from '../../products/stockSql.ts';
-import { jsonTuples } from './jsonRows.ts';
+import { jsonTuples, jsonTuplesApart } from './jsonRows.ts';
 
 export const FUTURE_DAY_REFUSAL = 'Pick a day on or before today: stock cannot be valued as on a day that has not come yet.';
 
@@ -125,8 +125,8 @@ const moveOf = (v: unknown[]): MoveRow => {
 };
 
 /** Moves grouped by kind, batch and unit (`kind`, `bid`, `unit`, `uf`, `n`, `c`), read as one JSON text. */
-export function readGroupedMoves(reader: ShopReader, sql: string, args: { [k: string]: unknown }): Promise<MoveRow[]> {
-  return jsonTuples(reader, sql, MOVE_COLS, args).then((rows) => rows.map(moveOf));
+export function readGroupedMoves(reader: ShopReader, sql: string, args: { [k: string]: unknown }, apart = false): Promise<MoveRow[]> {
+  return (apart ? jsonTuplesApart : jsonTuples)(reader, sql, MOVE_COLS, args).then((rows) => rows.map(moveOf));
 }
 
 export function startLaterReads(day: string, reader: ShopReader): LaterReads {

@@ -4,8 +4,23 @@
 // batches, while one text parses quickly. JSON keeps every stored number as
 // it is; the caller reads each record's values by position.
 import type { ShopReader } from '../../db/readLane/readers.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { runPinned, type ReadAhead } from '../../reportKit/pinnedRun.ts';
 
 const SAFE_NAME = /^[a-z_][a-z0-9_]*$/;
+
+function* startedApart(sql: string, params: unknown[]): Reads<readonly ReadAhead[]> {
+  yield { k: 'pace' };
+  return [{ sql, params, thread: true }];
+}
+
+/**
+ * The records of one read on a reader thread of its own, beside the lanes (on the lane when no thread opens):
+ * for a read a build waits on while both lanes are still busy with others.
+ */
+export function rowsApart<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+  return runPinned(readAll<T>(sql, params), startedApart(sql, params));
+}
 
 /**
  * The records of `sql` as lists of the values of `cols`, in the query's own
@@ -13,11 +28,21 @@ const SAFE_NAME = /^[a-z_][a-z0-9_]*$/;
  * ORDER BY because an aggregate over it may not be flattened.
  */
 export async function jsonTuples(reader: ShopReader, sql: string, cols: readonly string[], ...args: unknown[]): Promise<unknown[][]> {
+  return tuplesOf(reader, sql, cols, args, false);
+}
+
+/** `jsonTuples` read on a reader thread of its own, as `rowsApart` reads. */
+export function jsonTuplesApart(reader: ShopReader, sql: string, cols: readonly string[], ...args: unknown[]): Promise<unknown[][]> {
+  return tuplesOf(reader, sql, cols, args, true);
+}
+
+async function tuplesOf(reader: ShopReader, sql: string, cols: readonly string[], args: unknown[], apart: boolean): Promise<unknown[][]> {
   for (const c of cols) if (!SAFE_NAME.test(c)) throw new Error(`not a column name: ${c}`);
   const whole = `SELECT json_group_array(json_array(${cols.map((c) => `q.${c}`).join(', ')})) AS j FROM (${sql}) q`;
   let j: string | null;
   try {
-    j = reader.text ? await reader.text(whole, ...args) : (await reader.get<{ j: string | null }>(whole, ...args))?.j ?? null;
+    if (apart) j = (await rowsApart<{ j: string | null }>(whole, ...args))[0]?.j ?? null;
+    else j = reader.text ? await reader.text(whole, ...args) : (await reader.get<{ j: string | null }>(whole, ...args))?.j ?? null;
   } catch (err) {
     // JSON holds no blob: a file with one where text belongs is read record by record, as before, so it answers the same.
     if (!String((err as Error)?.message ?? '').includes('BLOB')) throw err;

@@ -104,8 +104,10 @@ export async function buildStockRegister(
   const goneRows = quiet(goneBaseRows(reader, d0, new Set(), notes));
   // The receipt lines first: the opening's last sale costs wait for them, and are then read while the window is worked.
   const openingLines = quiet(readBaseReceiptLines(reader, d0, d0, today, closedOn, true));
-  const openingSaleCosts = startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0);
-  const windowMoves = quiet(Promise.all(WINDOW_MOVES_PARTS_SQL.map((sql) => readGroupedMoves(reader, sql, args))).then((parts) => parts.flat()));
+  // The last sale costs come due while the lanes still read the window, and would hold one of them: read on a thread of their own.
+  const openingSaleCosts = startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0, true);
+  // The window's later part, its sales, is the largest read and the one the build waits on last: read on a thread of its own.
+  const windowMoves = quiet(Promise.all(WINDOW_MOVES_PARTS_SQL.map((sql, k) => readGroupedMoves(reader, sql, args, k === WINDOW_MOVES_PARTS_SQL.length - 1))).then((parts) => parts.flat()));
   const windowLots = quiet(reader.rows<MoveRow>(WINDOW_LOT_LINES_SQL, args));
   const windowCancels = quiet(reader.rows<CancelRow & UndoRow>(cancelledWindowSql(false), args));
   const windowUndos = quiet(reader.rows<CancelRow & UndoRow>(undoWindowSql(false), args));

@@ -11,6 +11,7 @@ import { lineToStockQty } from '../../products/stockQty.ts';
 import { pacer, type Pacer } from '../../lib/pacedSort.ts';
 import { baseReceiptPartsSqlFor, coverStepOf, goneReceiptPartsSqlFor, heldLayers, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, readReceiptParts, receiptPartsSqlFor, type HeldOf, type ReceiptPart } from './receiptParts.ts';
 import type { AsOnBase, BinnedReceipt, StockBatch } from './asOnTypes.ts';
+import { rowsApart } from './jsonRows.ts';
 
 export const RECEIPTS_READ_NOTE = 'The purchases of batches deleted since that day could not be read, so those batches are valued at their last sale or today\'s cost.';
 
@@ -141,16 +142,23 @@ interface SaleCostRow { bid: number; cost: number; unit: string; uf: number }
 /** The last sale costs of some batches, and which batches were asked. */
 export interface EarlySaleCosts { asked: ReadonlySet<number>; rows: SaleCostRow[] }
 
+type BillCounts = { all: number; by: number } | undefined;
+
+const BILL_COUNTS_SQL = 'SELECT COUNT(*) AS "all", SUM(CASE WHEN bill_date <= @day THEN 1 ELSE 0 END) AS by FROM bills';
+
 /**
  * The cost of each batch's last sale that counts on the day, in the form the
- * share of the bills by then asks for: a day early in a long history looks
- * each batch up, a recent one scans the bills once.
+ * share of the bills by then (`counts`) asks for: a day early in a long
+ * history looks each batch up, a recent one scans the bills once. `apart`:
+ * read on a reader thread of its own.
  */
-async function readSaleCosts(reader: ShopReader, ids: readonly number[], day: string, baseSize: number): Promise<SaleCostRow[]> {
-  const counts = await reader.get<{ all: number; by: number }>('SELECT COUNT(*) AS "all", SUM(CASE WHEN bill_date <= @day THEN 1 ELSE 0 END) AS by FROM bills', { day });
-  const all = num(counts?.all);
-  const scan = all > 0 && num(counts?.by) / all < ids.length / Math.max(1, baseSize);
-  return reader.rows<SaleCostRow>(scan ? LAST_SALE_COST_SCAN_SQL : LAST_SALE_COST_SQL, { ids: JSON.stringify(ids), day });
+async function readSaleCosts(reader: ShopReader, ids: readonly number[], day: string, baseSize: number, counts: Promise<BillCounts>, apart = false): Promise<SaleCostRow[]> {
+  const c = await counts;
+  const all = num(c?.all);
+  const scan = all > 0 && num(c?.by) / all < ids.length / Math.max(1, baseSize);
+  const sql = scan ? LAST_SALE_COST_SCAN_SQL : LAST_SALE_COST_SQL;
+  const args = { ids: JSON.stringify(ids), day };
+  return apart ? rowsApart<SaleCostRow>(sql, args) : reader.rows<SaleCostRow>(sql, args);
 }
 
 /**
@@ -158,16 +166,20 @@ async function readSaleCosts(reader: ShopReader, ids: readonly number[], day: st
  * prices, asked as soon as the batches and their lines are known, so the
  * read runs while the day is rolled back: the valuation needs them only for
  * the batches among these that still hold stock. Both forms of the read
- * answer the same; the count of these batches only chooses the faster.
+ * answer the same; the count of the bills, asked at once, only chooses the
+ * faster. `apart`: the list is read on a reader thread of its own, for a
+ * build whose lanes are still busy with other sets when it comes due.
  */
-export function startSaleCosts(reader: ShopReader, batches: Promise<readonly StockBatch[]>, lines: Promise<readonly ReceiptPart[]>, day: string): Promise<EarlySaleCosts> {
+export function startSaleCosts(reader: ShopReader, batches: Promise<readonly StockBatch[]>, lines: Promise<readonly ReceiptPart[]>, day: string, apart = false): Promise<EarlySaleCosts> {
+  const counts = reader.get<{ all: number; by: number }>(BILL_COUNTS_SQL, { day });
+  counts.catch(() => {});
   const started = (async () => {
     const [base, read] = await Promise.all([batches, lines]);
     const priced = new Set<number>();
     for (const p of read) priced.add(num(p.bid));
     const ids: number[] = [];
     for (const b of base) if (b.gid === undefined && b.id > 0 && !priced.has(b.id)) ids.push(b.id);
-    return { asked: new Set(ids), rows: ids.length > 0 ? await readSaleCosts(reader, ids, day, base.length) : [] };
+    return { asked: new Set(ids), rows: ids.length > 0 ? await readSaleCosts(reader, ids, day, base.length, counts, apart) : [] };
   })();
   // A failure is thrown where the valuation awaits it; until then it must not count as unhandled.
   started.catch(() => {});
@@ -260,7 +272,7 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
       const rows = asked ? asked.rows.filter((r) => wanted.has(num(r.bid))) : [];
       // A batch the early read could not know of (one still to arrive) is asked for now.
       const left = asked ? bare.filter((id) => !asked.asked.has(id)) : bare;
-      if (left.length > 0) rows.push(...await readSaleCosts(reader, left, input.day, input.batches.length));
+      if (left.length > 0) rows.push(...await readSaleCosts(reader, left, input.day, input.batches.length, reader.get(BILL_COUNTS_SQL, { day: input.day })));
       for (const r of rows) {
         const b = input.byId.get(num(r.bid));
         if (!b) continue;

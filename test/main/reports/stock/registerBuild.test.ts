@@ -5,6 +5,7 @@ import { stockAsOnDay, stockBaseOnDay } from '../../../../src/main/reports/stock
 import { buildStockRegister, countedBatches, movementLinesFor, registerItemRow } from '../../../../src/main/reports/stock/registerBuild.ts';
 import { registerLines } from '../../../../src/main/reports/stock/registerLines.ts';
 import { db } from '../../../../src/main/db/database.ts';
+import { setLanesEnabled } from '../../../../src/main/db/readLane/lanes.ts';
 import { setClockForTests } from '../../../../src/main/lib/clock.ts';
 import { stockRegisterBuild } from '../../../../src/main/reports/stock/stockRegister.ts';
 import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
@@ -138,6 +139,22 @@ describe('the stock register of a period, over a month of documents the program 
       assert.deepEqual(wrong, []);
     } finally {
       setClockForTests(null);
+    }
+  });
+
+  it('builds the same register with its largest reads on reader threads as with every read on the main thread', async () => {
+    const figures = async (a: number, b: number) => {
+      const r = await build(a, b);
+      return { ids: r.batches.map((x) => x.id), arrays: [r.closing, r.inQ, r.outQ, r.opening, r.openVal, r.closeVal].map((x) => [...x]), totals: r.totals, puid: r.puid };
+    };
+    for (const [a, b] of [[3, 20], [15, MONTH_DAYS + 1]]) {
+      const threaded = await figures(a, b);
+      setLanesEnabled(false);
+      try {
+        assert.deepEqual(await figures(a, b), threaded, `${a}-${b}`);
+      } finally {
+        setLanesEnabled(true);
+      }
     }
   });
 });
