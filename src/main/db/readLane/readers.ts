@@ -5,6 +5,7 @@ import { openShopIdOrNull, type DbReader } from '../database.ts';
 import { LANE_CHUNK, laneQuery, releaseSideHold, sideLaneQuery, takeSideHold } from './lanes.ts';
 import { siblingLaneFile } from './sibling.ts';
 import { withShopReader } from '../otherShops.ts';
+import { openThreadReads } from './threadReads.ts';
 import { pinShopForReads, stillPinnedShop, withPinnedShopReader, type ReadPin } from '../pins.ts';
 import { logInfo, logWarn } from '../../lib/log.ts';
 
@@ -19,6 +20,11 @@ export interface ShopReader {
    * it bare instead of inside a record to read twice. Null when there is no record or the value is not text.
    */
   text?(sql: string, ...args: unknown[]): Promise<string | null>;
+  /**
+   * Like `rows`, on a reader thread of its own beside the lanes, for a read a build would otherwise wait on behind
+   * them; read as `rows` reads when no thread opens or the pinned business is no longer the open one.
+   */
+  apart?<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]>;
 }
 
 export interface OtherShopReader {
@@ -152,6 +158,13 @@ export async function readAll<T = LooseRow>(sql: string, ...args: unknown[]): Pr
 export function openShopReader(): ShopReader {
   const pin: ReadPin = pinShopForReads();
   const onMain = <R>(fn: (h: DbReader) => R): R => withPinnedShopReader(pin, fn);
+  const rows = async <T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]> => {
+    const startedAt = performance.now();
+    const fromLane = stillPinnedShop(pin) ? await laneRows(sql, args) : null;
+    const found = fromLane && stillPinnedShop(pin) ? fromLane : onMain((h) => h.all(sql, ...args));
+    timeRead(sql, startedAt, found.length, found === fromLane);
+    return found as T[];
+  };
   return {
     async all<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]> {
       const startedAt = performance.now();
@@ -167,12 +180,22 @@ export function openShopReader(): ShopReader {
       timeRead(sql, startedAt, row ? 1 : 0, !!fromLane);
       return row as T | undefined;
     },
-    async rows<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]> {
-      const startedAt = performance.now();
-      const fromLane = stillPinnedShop(pin) ? await laneRows(sql, args) : null;
-      const rows = fromLane && stillPinnedShop(pin) ? fromLane : onMain((h) => h.all(sql, ...args));
-      timeRead(sql, startedAt, rows.length, rows === fromLane);
-      return rows as T[];
+    rows,
+    async apart<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]> {
+      // A thread opens on the open business's file: only while that is still the pinned one.
+      const thread = stillPinnedShop(pin) ? openThreadReads() : null;
+      if (!thread) return rows<T>(sql, ...args);
+      try {
+        const startedAt = performance.now();
+        const got = await thread.start(sql, args).rows;
+        if (got && stillPinnedShop(pin)) {
+          timeRead(sql, startedAt, got.length, true);
+          return got as T[];
+        }
+      } finally {
+        thread.close();
+      }
+      return rows<T>(sql, ...args);
     },
     async text(sql: string, ...args: unknown[]): Promise<string | null> {
       const startedAt = performance.now();

@@ -4,22 +4,15 @@
 // batches, while one text parses quickly. JSON keeps every stored number as
 // it is; the caller reads each record's values by position.
 import type { ShopReader } from '../../db/readLane/readers.ts';
-import { readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { runPinned, type ReadAhead } from '../../reportKit/pinnedRun.ts';
 
 const SAFE_NAME = /^[a-z_][a-z0-9_]*$/;
 
-function* startedApart(sql: string, params: unknown[]): Reads<readonly ReadAhead[]> {
-  yield { k: 'pace' };
-  return [{ sql, params, thread: true }];
-}
-
 /**
- * The records of one read on a reader thread of its own, beside the lanes (on the lane when no thread opens):
+ * The records of one read on a reader thread of its own, beside the lanes (as `rows` reads when no thread opens):
  * for a read a build waits on while both lanes are still busy with others.
  */
-export function rowsApart<T>(sql: string, ...params: unknown[]): Promise<T[]> {
-  return runPinned(readAll<T>(sql, params), startedApart(sql, params));
+export function rowsApart<T>(reader: ShopReader, sql: string, ...params: unknown[]): Promise<T[]> {
+  return reader.apart ? reader.apart<T>(sql, ...params) : reader.rows<T>(sql, ...params);
 }
 
 /**
@@ -41,7 +34,7 @@ async function tuplesOf(reader: ShopReader, sql: string, cols: readonly string[]
   const whole = `SELECT json_group_array(json_array(${cols.map((c) => `q.${c}`).join(', ')})) AS j FROM (${sql}) q`;
   let j: string | null;
   try {
-    if (apart) j = (await rowsApart<{ j: string | null }>(whole, ...args))[0]?.j ?? null;
+    if (apart) j = (await rowsApart<{ j: string | null }>(reader, whole, ...args))[0]?.j ?? null;
     else j = reader.text ? await reader.text(whole, ...args) : (await reader.get<{ j: string | null }>(whole, ...args))?.j ?? null;
   } catch (err) {
     // JSON holds no blob: a file with one where text belongs is read record by record, as before, so it answers the same.

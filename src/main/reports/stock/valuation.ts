@@ -158,7 +158,7 @@ async function readSaleCosts(reader: ShopReader, ids: readonly number[], day: st
   const scan = all > 0 && num(c?.by) / all < ids.length / Math.max(1, baseSize);
   const sql = scan ? LAST_SALE_COST_SCAN_SQL : LAST_SALE_COST_SQL;
   const args = { ids: JSON.stringify(ids), day };
-  return apart ? rowsApart<SaleCostRow>(sql, args) : reader.rows<SaleCostRow>(sql, args);
+  return apart ? rowsApart<SaleCostRow>(reader, sql, args) : reader.rows<SaleCostRow>(sql, args);
 }
 
 /**
