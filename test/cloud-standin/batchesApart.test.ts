@@ -83,6 +83,9 @@ describe('a batch deleted on one computer while another sells from it', () => {
     for (const n of [0, 1]) {
       await computers.use(n);
       assert.deepEqual([Number(batchRow()!.quantity), String(batchRow()!.deleted_at ?? '')], [4, ''], `computer ${'AB'[n]}`);
+      // This delete's write-off is withdrawn too, not only the first delete's.
+      const counted = db.all<Rec>("SELECT quantity FROM stock_writeoffs WHERE batch_no = 'BA-1' AND reason = 'BATCH_DELETED' AND COALESCE(deleted_at, '') = ''");
+      assert.deepEqual(counted, [], `computer ${'AB'[n]}: no "batch deleted" write-off stands`);
     }
   });
 

@@ -20,6 +20,10 @@ import { enInExact3 } from '../../../shared/products/numberText.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { goneBatchId } from '../../db/upgrades/goneBatches.ts';
 import { readSetting } from '../../db/settings.ts';
+import { opScopeOf } from '../opScope.ts';
+
+/** The History action of a batch deleted with its stock; its line names the delete's write-off. */
+const BATCH_DELETED_ACTION = 'STOCK_BATCH_DELETED';
 
 type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -126,7 +130,13 @@ export function batchKeptText(label: string, qty: string, putBack: boolean, with
   return withdrawn ? `${base} Its "batch deleted" movement is withdrawn too: these are the units it took.` : base;
 }
 
-export interface KeepFlags { noQueue?: boolean; putBack?: boolean; writeoffWithdrawn?: boolean }
+/** `noted`: the count the note names, where it is not the count the batch is left with. */
+export interface KeepFlags { noQueue?: boolean; putBack?: boolean; writeoffWithdrawn?: boolean; noted?: number }
+
+/** Whether this computer's stock changes travel as movements the cloud adds up (delta mode, or the ledger hand-over). */
+function quantitiesMove(handle: DbWriter): boolean {
+  return readMeta(handle, ACC_DELTA_MODE_KEY) === '1' || readMeta(handle, ACC_LEDGER_ON_KEY) === '1';
+}
 
 /** Keeps or brings back a batch with the given quantity, stamped past the pulled copy, and writes the note. */
 export function keepBatchWithStock(handle: DbWriter, pulled: Row, quantity: number, flags: KeepFlags = {}): void {
@@ -145,12 +155,11 @@ export function keepBatchWithStock(handle: DbWriter, pulled: Row, quantity: numb
   // On the ledger hand-over too: the ledger keeps its own count of the row, and the row's whole count would either
   // be passed over there or, for a row it does not hold yet, overwrite what other computers sent meanwhile.
   const move = roundQty(quantity - num(pulled.quantity));
-  const moving = readMeta(handle, ACC_DELTA_MODE_KEY) === '1' || readMeta(handle, ACC_LEDGER_ON_KEY) === '1';
-  if (!flags.noQueue && moving && Math.abs(move) > 0.0005) {
+  if (!flags.noQueue && quantitiesMove(handle) && Math.abs(move) > 0.0005) {
     handle.run("INSERT INTO sync_deltas (delta_uid, table_name, row_uid, col, delta) VALUES (?, 'batches', ?, 'quantity', ?)", crypto.randomBytes(16).toString('hex'), uid, move);
   }
   try {
-    const qty = enInExact3(roundQty(quantity));
+    const qty = enInExact3(roundQty(flags.noted ?? quantity));
     const { sql, values } = activityInsert(SYNC_BATCH_DELETE_KEPT, 'batch', null, batchKeptText(batchLabel(handle, uid), qty, flags.putBack === true, flags.writeoffWithdrawn === true), {
       table: 'batches', uid, stock: qty, deleted_at: text(pulled.deleted_at), cloud_quantity: num(pulled.quantity), ...(flags.putBack ? { put_back: true } : {}),
     });
@@ -225,16 +234,74 @@ export function keepsBatchWithStock(handle: DbWriter, table: string, pulled: Row
   // The delete is not taken, but the newer costs and prices it carries are (not the units it was retired in).
   const { gone_basis: _retiredAs, ...prices } = pulled;
   adoptNewerBatchColumns(handle, local, prices);
-  // The count here holds this computer's movements the cloud has not counted yet; they still go up
-  // on their own, so the movement to the kept count starts from the cloud's count with them added.
+  // The count here holds this computer's movements the cloud has not counted yet; they still go up on their own.
   const uncounted = num(handle.get<{ s: number | null }>(
     "SELECT SUM(delta) AS s FROM sync_deltas WHERE table_name = 'batches' AND row_uid = ? AND col = 'quantity'", uid)?.s);
-  keepBatchWithStock(handle, { ...pulled, quantity: roundQty(num(pulled.quantity) + uncounted) }, here, { writeoffWithdrawn: true });
-  writeMeta(handle, KEPT_SETTLE_PREFIX + uid, JSON.stringify({ at: localStamp(), batch: uid, deleted_at: text(pulled.deleted_at) }));
+  const cloudCount = roundQty(num(pulled.quantity) + uncounted);
+  const owed = quantitiesMove(handle);
+  if (owed) {
+    // Where quantities travel as movements the cloud's count is every computer's movements added up, the
+    // delete's among them, and the count here may miss sales made on other computers. So the batch takes the
+    // cloud's count, and only the delete's own units come back, once, when its write-off is withdrawn: two
+    // computers keeping one batch against one delete would each otherwise send their own count back up.
+    keepBatchWithStock(handle, { ...pulled, quantity: cloudCount }, cloudCount, { writeoffWithdrawn: true, noted: here });
+  } else {
+    keepBatchWithStock(handle, { ...pulled, quantity: cloudCount }, here, { writeoffWithdrawn: true });
+  }
+  writeMeta(handle, KEPT_SETTLE_PREFIX + uid, JSON.stringify({
+    at: localStamp(), batch: uid, deleted_at: text(pulled.deleted_at), life: text(pulled.undeleted_at), ...(owed ? { owed: true } : {}),
+  }));
   return true;
 }
 
-interface KeptMarker { at?: unknown; wo?: unknown; bin?: unknown; batch?: unknown; deleted_at?: unknown }
+interface KeptMarker { at?: unknown; wo?: unknown; bin?: unknown; batch?: unknown; deleted_at?: unknown; owed?: unknown; life?: unknown }
+
+/**
+ * The write-off of one delete of a batch, by the delete's own key (the life of the batch it ended), as that
+ * delete's bin entry or its History line names it on every computer; '' while neither is here. An earlier
+ * delete of the same batch, kept against too, left a bin entry and a write-off of its own.
+ */
+function writeoffOfDelete(handle: DbWriter, batchUid: string, life: string): string {
+  const key = opScopeOf('', 'batch-del', batchUid, life)?.key ?? '';
+  if (key === '') return '';
+  const bin = handle.get<{ wo: string | null }>(
+    `SELECT json_extract(payload, '$.writeoff_uid') AS wo FROM recycle_bin WHERE entity_type = 'batch' AND json_valid(payload)
+       AND json_extract(payload, '$.batch.uid') = ? AND json_extract(payload, '$.op_key') = ? ORDER BY id DESC LIMIT 1`, batchUid, key);
+  if (text(bin?.wo) !== '') return text(bin?.wo);
+  const logged = handle.get<{ wo: string | null }>(
+    `SELECT json_extract(meta, '$.wo_uid') AS wo FROM activity_log WHERE action = ?
+       AND (CASE WHEN json_valid(meta) THEN json_extract(meta, '$.batch_uid') END) = ?
+       AND json_extract(meta, '$.op_key') = ? ORDER BY id DESC LIMIT 1`, BATCH_DELETED_ACTION, batchUid, key);
+  return text(logged?.wo);
+}
+
+/**
+ * The movement that brings a kept batch's units back from the delete's write-off, named by that
+ * write-off: every computer that kept the batch against the same delete names it alike, so the cloud
+ * counts it once.
+ */
+function keptUnitsMovementId(writeoffUid: string, batchUid: string): string {
+  return `batch-kept:${writeoffUid}:batches:${batchUid}:quantity`;
+}
+
+/** Gives a batch kept against a delete the units the delete's write-off took, here and as a named movement. */
+function giveBackDeletedUnits(handle: DbWriter, batchUid: string, woUid: string, units: number): void {
+  const qty = roundQty(units);
+  if (!(qty > 0) || woUid === '') return;
+  const batch = handle.get<{ id: number }>("SELECT id FROM batches WHERE uid = ? AND COALESCE(deleted_at, '') = ''", batchUid);
+  if (!batch) return;
+  const id = keptUnitsMovementId(woUid, batchUid);
+  if (handle.get('SELECT 1 AS x FROM sync_deltas WHERE delta_uid = ?', id)) return;
+  silenced(handle, () => handle.run('UPDATE batches SET quantity = ROUND(COALESCE(quantity, 0) + ?, 6) WHERE id = ?', qty, batch.id));
+  if (quantitiesMove(handle)) {
+    handle.run("INSERT INTO sync_deltas (delta_uid, table_name, row_uid, col, delta) VALUES (?, 'batches', ?, 'quantity', ?)", id, batchUid, qty);
+  } else {
+    // Back on whole counts meanwhile: the row goes up with its count.
+    const stamp = later(localStamp(), plusSecond(text(handle.get<{ u: string | null }>('SELECT updated_at AS u FROM batches WHERE id = ?', batch.id)?.u)));
+    handle.run('UPDATE batches SET updated_at = ? WHERE id = ?', stamp, batch.id);
+    handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('batches', ?, 'upsert', ?)", batchUid, stamp);
+  }
+}
 
 /** Withdraws the "batch deleted" write-offs of deletes that were not kept; the number withdrawn. */
 export function withdrawKeptBatchWriteoffs(handle: DbWriter): number {
@@ -253,17 +320,26 @@ export function withdrawKeptBatchWriteoffs(handle: DbWriter): number {
     const expired = text(v.at) === '' || text(v.at) < oldest;
     const batchUid = text(v.batch) || m.key.slice(KEPT_SETTLE_PREFIX.length);
     // The delete's bin entry names its write-off, which went up without its batch (the batch was leaving).
-    const binEntry = handle.get<{ wo: string | null }>(
+    // A marker that knows the delete's life asks for that delete's own entry first, then for the newest.
+    const knowsLife = typeof v.life === 'string';
+    const named = text(v.wo) || (knowsLife ? writeoffOfDelete(handle, batchUid, String(v.life)) : '');
+    const woUid = named || text(handle.get<{ wo: string | null }>(
       `SELECT json_extract(payload, '$.writeoff_uid') AS wo FROM recycle_bin WHERE entity_type = 'batch'
-         AND json_valid(payload) AND json_extract(payload, '$.batch.uid') = ? ORDER BY id DESC LIMIT 1`, batchUid);
-    const woUid = text(v.wo) || text(binEntry?.wo);
-    const wo = woUid !== ''
-      ? handle.get<{ id: number; uid: string; deleted_at: string | null; updated_at: string | null }>('SELECT id, uid, deleted_at, updated_at FROM stock_writeoffs WHERE uid = ? AND reason = ?', woUid, BATCH_DELETED_REASON)
-      : handle.get<{ id: number; uid: string; deleted_at: string | null; updated_at: string | null }>(
-        `SELECT w.id, w.uid, w.deleted_at, w.updated_at FROM stock_writeoffs w JOIN batches b ON b.id = w.batch_id
+         AND json_valid(payload) AND json_extract(payload, '$.batch.uid') = ? ORDER BY id DESC LIMIT 1`, batchUid)?.wo);
+    type Wo = { id: number; uid: string; quantity: number | null; deleted_at: string | null; updated_at: string | null };
+    let wo = woUid !== ''
+      ? handle.get<Wo>('SELECT id, uid, quantity, deleted_at, updated_at FROM stock_writeoffs WHERE uid = ? AND reason = ?', woUid, BATCH_DELETED_REASON)
+      : handle.get<Wo>(
+        `SELECT w.id, w.uid, w.quantity, w.deleted_at, w.updated_at FROM stock_writeoffs w JOIN batches b ON b.id = w.batch_id
          WHERE b.uid = ? AND w.reason = ? AND COALESCE(w.deleted_at, '') = '' ORDER BY w.id DESC LIMIT 1`, batchUid, BATCH_DELETED_REASON);
+    // The newest entry may be an earlier delete's, whose write-off was withdrawn long ago: that one does not
+    // end the wait for this delete's own write-off, which would otherwise stand, counted, for good.
+    if (wo && knowsLife && named === '' && text(wo.deleted_at) !== '') wo = undefined;
     if (!wo && !expired) continue;
     if (wo && text(wo.deleted_at) === '') {
+      // The units come back with the withdrawal. A write-off that came already withdrawn was withdrawn by
+      // another computer that kept the batch too, and gave them back: this count takes the cloud's.
+      if (v.owed === true) giveBackDeletedUnits(handle, batchUid, wo.uid, num(wo.quantity));
       const stamp = later(now, plusSecond(text(wo.updated_at)));
       // Withdrawn, and pointing at the batch it came from again, so every computer links it to the batch kept.
       handle.run('UPDATE stock_writeoffs SET deleted_at = ?, updated_at = ?, batch_id = COALESCE(batch_id, (SELECT id FROM batches WHERE uid = ?)) WHERE id = ?', now, stamp, batchUid, wo.id);
