@@ -218,6 +218,16 @@ export function storedArrival(handle: DbWriter, table: string): ArrivalMark | nu
   return arrivalMarkOf(jsonOf(readMeta(handle, KEYS.arrival + table) ?? ''));
 }
 
+/** The pull's own notes in `sync_meta` (cursors, edges, arrival marks), read in one range: a round asks four of them for every table. */
+function pullNotesOf(handle: DbWriter): ReadonlyMap<string, string> {
+  const out = new Map<string, string>();
+  // The cursors, edges and their steps back lie together in key order; the arrival marks before them, past the rows noted as backlog.
+  for (const [from, to] of [[KEYS.arrival, upper(KEYS.arrival)], [KEYS.cursor, upper(KEYS.edgeBack)]]) {
+    for (const r of handle.all<{ key: string; value: unknown }>('SELECT key, value FROM sync_meta WHERE key >= ? AND key < ?', from, to)) out.set(r.key, String(r.value ?? ''));
+  }
+  return out;
+}
+
 /**
  * How far the next read steps back from a table's edge: the usual window at a
  * new edge; none once the window behind this edge was too crowded for a page;
@@ -234,7 +244,11 @@ function edgeBackOf(handle: DbWriter, table: string, at: Cursor, crowded: boolea
 
 /** A table's stored pull cursor; the empty cursor when it has none. */
 export function storedCursor(handle: DbWriter, table: string): Cursor {
-  const v = jsonOf(readMeta(handle, KEYS.cursor + table) ?? '') as Partial<Cursor> | null;
+  return cursorOf(readMeta(handle, KEYS.cursor + table));
+}
+
+function cursorOf(text: string | null | undefined): Cursor {
+  const v = jsonOf(text ?? '') as Partial<Cursor> | null;
   return { ts: typeof v?.ts === 'string' ? v.ts : '', uid: typeof v?.uid === 'string' ? v.uid : '' };
 }
 
@@ -267,11 +281,12 @@ export function pullCursors(handle: DbWriter, tables: readonly string[], overrid
   const arrivals: Record<string, ArrivalMark | null> = {};
   const stored: Record<string, Cursor> = {};
   const clock = cloudNow();
+  const notes = pullNotesOf(handle);
   for (const t of tables) {
-    const cursor = storedCursor(handle, t);
+    const cursor = cursorOf(notes.get(KEYS.cursor + t));
     cursors[t] = cursor;
     stored[t] = cursor;
-    arrivals[t] = storedArrival(handle, t);
+    arrivals[t] = arrivalMarkOf(jsonOf(notes.get(KEYS.arrival + t) ?? ''));
     const at = stampMs(cursor.ts);
     if (clock !== null && Number.isFinite(at) && (at > clock + CLOCK_MARGIN_MS || (cursor.uid === '' && at > clock))) {
       cursors[t] = { ts: localStamp(new Date(clock - CLOCK_MARGIN_MS)), uid: '' };
@@ -285,8 +300,8 @@ export function pullCursors(handle: DbWriter, tables: readonly string[], overrid
     // already taken in this run of rounds, needs no window: a row that came in
     // late since that mark comes by its arrival.
     if (options.noWindow?.has(t) && arrivals[t] !== null) continue;
-    if (options.edgeWindow !== false && cursor.uid !== '' && readMeta(handle, KEYS.edge + t) === JSON.stringify({ ts: cursor.ts, uid: cursor.uid })) {
-      const back = Number(readMeta(handle, KEYS.edgeBack + t) ?? '0');
+    if (options.edgeWindow !== false && cursor.uid !== '' && (notes.get(KEYS.edge + t) ?? null) === JSON.stringify({ ts: cursor.ts, uid: cursor.uid })) {
+      const back = Number(notes.get(KEYS.edgeBack + t) ?? '0');
       const at = stampMs(cursor.ts);
       if (Number.isFinite(at) && Number.isFinite(back) && back > 0) {
         floors[t] = cursor;
@@ -636,18 +651,39 @@ export function writePulledRow(handle: DbWriter, table: string, localId: number 
     handle.run(`DELETE FROM "${table}" WHERE id = ?`, localId);
     return null;
   }
-  const cols = columnsOf(handle, table);
-  const names = Object.keys(row).filter((c) => cols.has(c) && c !== 'id');
+  const plan = writePlanOf(handle, table, Object.keys(row), localId !== null ? 'update' : 'insert');
+  const { names, json } = plan;
   const values: unknown[] = [];
   // A JSON column takes only JSON (its value bound three times); anything else is kept as the empty text the program writes for none.
-  for (const c of names) { values.push(row[c]); if (isJsonColumn(c)) values.push(row[c], row[c]); }
+  for (let i = 0; i < names.length; i += 1) {
+    const v = row[names[i]];
+    values.push(v);
+    if (json[i]) values.push(v, v);
+  }
   if (localId !== null) {
     if (names.length === 0) return localId;
-    handle.run(writeSql(table, names, 'update'), ...values, localId);
+    handle.run(plan.sql, ...values, localId);
     return localId;
   }
   // The id of the row inserted, not of anything its triggers insert.
-  return handle.run(writeSql(table, names, 'insert'), ...values).lastInsertRowid || null;
+  return handle.run(plan.sql, ...values).lastInsertRowid || null;
+}
+
+interface WritePlan { keys: readonly string[]; names: readonly string[]; json: readonly boolean[]; sql: string }
+/** The last plan made for each table's columns and kind: the rows of a page mostly carry the same keys, so the columns are not sorted out again for every row. */
+const writePlans = new WeakMap<ReadonlyMap<string, string>, { insert?: WritePlan; update?: WritePlan }>();
+
+/** Which of a row's keys are written, which of them are JSON, and the statement: made again only when the keys or the table's columns change. */
+function writePlanOf(handle: DbWriter, table: string, keys: readonly string[], kind: 'insert' | 'update'): WritePlan {
+  const cols = columnsOf(handle, table);
+  let plans = writePlans.get(cols);
+  if (!plans) { plans = {}; writePlans.set(cols, plans); }
+  const last = plans[kind];
+  if (last && sameNames(last.keys, keys)) return last;
+  const names = keys.filter((c) => cols.has(c) && c !== 'id');
+  const plan: WritePlan = { keys: [...keys], names, json: names.map(isJsonColumn), sql: writeSql(table, names, kind) };
+  plans[kind] = plan;
+  return plan;
 }
 
 const writeSqlCache = new Map<string, string>();

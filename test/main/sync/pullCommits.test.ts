@@ -3,7 +3,8 @@
 // caller's transaction, or undone by a failure) the connection is back at the
 // full sync every save at the counter gets. A row that comes twice in one
 // round (read by arrival and again by its page) lands once, as its later
-// copy. A table's columns are read again once its schema changes, and for
+// copy. Each row is written with its own columns, not the row's before it.
+// A table's columns are read again once its schema changes, and for
 // another business file.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -78,6 +79,19 @@ describe('the commits of a pull', () => {
     const lines = db.all<{ bill_id: number; quantity: number }>('SELECT bill_id, quantity FROM bill_items WHERE uid = ?', rows.bill_items[0].uid);
     assert.deepEqual(bills.map((b) => b.customer_name), ['Ravi']);
     assert.deepEqual(lines, [{ bill_id: bills[0].id, quantity: 2 }]);
+  });
+
+  it('writes each pulled row with the columns it carries, whatever the row before it carried', async () => {
+    const [a, b] = [billWithLine('PC-KEYS-A').bills[0], billWithLine('PC-KEYS-B').bills[0]];
+    const later = localStamp(new Date(Date.now() - 30_000));
+    const withNotes = { ...a, notes: 'first note', patient_name: 'Asha' };
+    // The second bill lacks the first one's columns; the later copy of the first lacks its note, which it leaves as it stands.
+    const rows = { bills: [withNotes, b, { ...a, customer_name: 'Ravi', updated_at: later }] };
+    const out = await pullRound(db, noCloud, 'shop', { rows });
+    assert.equal(out.failed, 0);
+    const read = (u: unknown) => db.get<Rec>('SELECT customer_name, notes, patient_name FROM bills WHERE uid = ?', u);
+    assert.deepEqual(read(a.uid), { customer_name: 'Ravi', notes: 'first note', patient_name: 'Asha' });
+    assert.deepEqual(read(b.uid), { customer_name: 'Walk-in', notes: '', patient_name: '' });
   });
 
   it('undoes a failed round whole and still puts the full sync back', async () => {

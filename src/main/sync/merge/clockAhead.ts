@@ -29,8 +29,10 @@ export function rowsAheadOfCloud(batch: Readonly<Record<string, readonly Row[] |
   for (const table of tables) {
     for (const row of batch[table] ?? []) {
       const at = text(row.updated_at);
+      // The text is compared first: most rows stand behind the cloud's time, and reading a stamp as a moment costs far more.
+      if (!(at > cloudStamp)) continue;
       const ms = stampMs(at);
-      if (!(at > cloudStamp) || !Number.isFinite(ms) || !(ms > cloudAt)) continue;
+      if (!Number.isFinite(ms) || !(ms > cloudAt)) continue;
       rows += 1;
       if (at > top) top = at;
       if (table === 'activity_log') {
