@@ -11,7 +11,7 @@ import { pacer, type Pacer } from '../../lib/pacedSort.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
 import { costTaxDays, type CostTaxDays } from '../../taxCredit/costTaxDays.ts';
 import type { AsOnBase, HandAdded, StockBatch } from './asOnTypes.ts';
-import { HAND_ADDED_LISTED, noReversed, readGroupedMoves } from './asOnDay.ts';
+import { HAND_ADDED_LISTED, moveOf, noReversed, readGroupedTuples } from './asOnDay.ts';
 import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
 import { applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
 import { goneBaseRows, goneBatchWindowMoves } from './goneBatches.ts';
@@ -108,7 +108,7 @@ export async function buildStockRegister(
   // The last sale costs come due while the lanes still read the window, and would hold one of them: read on a thread of their own.
   const openingSaleCosts = startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0, true);
   // The window's purchases and sales are the largest reads and the ones the build waits on last: each half on a thread of its own.
-  const windowParts = WINDOW_MOVES_PARTS.map(({ sql, apart }) => quiet(readGroupedMoves(reader, sql, args, apart)));
+  const windowParts = WINDOW_MOVES_PARTS.map(({ sql, apart }) => quiet(readGroupedTuples(reader, sql, args, apart)));
   // The lot lines scan every bill line of the window for its lots: as long as a part of the moves, and read apart as they are.
   const windowLots = quiet(rowsApart<MoveRow>(reader, WINDOW_LOT_LINES_SQL, args));
   const windowCancels = quiet(reader.rows<CancelRow & UndoRow>(cancelledWindowSql(false), args));
@@ -160,17 +160,21 @@ export async function buildStockRegister(
   // The parts in their order, so each batch adds its moves up in the same order whichever part lands first. A move
   // of a batch the closing lacks waits for the deleted batches; all of a batch's moves go the same way.
   const later: MoveRow[] = [];
+  // Each value list read into one record, used again: no record is made per move.
+  const row = { kind: '', unit: '', uf: 0, n: 0 };
   for (const part of windowParts) {
-    for (const r of await part) {
+    for (const v of await part) {
       if (pace.due()) await pace.rest();
-      const i = index.get(num(r.bid));
+      const i = index.get(num(v[1]));
       if (i === undefined) {
-        later.push(r);
+        later.push(moveOf(v));
         continue;
       }
-      // The rows are this build's own: the count is made a number where it stands, not on a copy of each.
-      r.n = num(r.n);
-      moveAt(i, WINDOW_SIGN[r.kind] ?? 0, windowMoveQty(r, batches[i]!));
+      row.kind = v[0] as string;
+      row.unit = v[2] as string;
+      row.uf = v[3] as number;
+      row.n = num(v[4]);
+      moveAt(i, WINDOW_SIGN[row.kind] ?? 0, windowMoveQty(row, batches[i]!));
     }
   }
   for (const g of await goneRows) add(g.row);
