@@ -114,7 +114,7 @@ const MOVE_COLS = ['kind', 'bid', 'unit', 'uf', 'n', 'c'] as const;
 const LOT_MOVE_COLS = [...MOVE_COLS, 'lots', 'lret', 'before'] as const;
 
 /** A later move from its values in `LOT_MOVE_COLS` order (the first six alone for a grouped move). */
-const moveOf = (v: unknown[]): MoveRow => {
+export const moveOf = (v: unknown[]): MoveRow => {
   const r: MoveRow = { kind: v[0] as string, bid: v[1] as number | null, unit: v[2] as string, uf: v[3] as number, n: v[4] as number, c: v[5] as number };
   if (v.length > 6) {
     r.lots = v[6] as string;
@@ -124,9 +124,14 @@ const moveOf = (v: unknown[]): MoveRow => {
   return r;
 };
 
+/** Moves grouped by kind, batch and unit, as value lists in `kind`, `bid`, `unit`, `uf`, `n`, `c` order, read as one JSON text. */
+export function readGroupedTuples(reader: ShopReader, sql: string, args: { [k: string]: unknown }, apart = false): Promise<unknown[][]> {
+  return (apart ? jsonTuplesApart : jsonTuples)(reader, sql, MOVE_COLS, args);
+}
+
 /** Moves grouped by kind, batch and unit (`kind`, `bid`, `unit`, `uf`, `n`, `c`), read as one JSON text. */
 export function readGroupedMoves(reader: ShopReader, sql: string, args: { [k: string]: unknown }, apart = false): Promise<MoveRow[]> {
-  return (apart ? jsonTuplesApart : jsonTuples)(reader, sql, MOVE_COLS, args).then((rows) => rows.map(moveOf));
+  return readGroupedTuples(reader, sql, args, apart).then((rows) => rows.map(moveOf));
 }
 
 export function startLaterReads(day: string, reader: ShopReader): LaterReads {

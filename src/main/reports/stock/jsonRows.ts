@@ -3,6 +3,7 @@
 // and sent again) costs several times the query on a business of 200,000
 // batches, while one text parses quickly. JSON keeps every stored number as
 // it is; the caller reads each record's values by position.
+import type { LooseRow } from '../../db/database.ts';
 import type { ShopReader } from '../../db/readLane/readers.ts';
 
 const SAFE_NAME = /^[a-z_][a-z0-9_]*$/;
@@ -13,6 +14,21 @@ const SAFE_NAME = /^[a-z_][a-z0-9_]*$/;
  */
 export function rowsApart<T>(reader: ShopReader, sql: string, ...params: unknown[]): Promise<T[]> {
   return reader.apart ? reader.apart<T>(sql, ...params) : reader.rows<T>(sql, ...params);
+}
+
+/**
+ * The reader with every read taken apart, as `rowsApart` reads: for a few reads made one after another that
+ * would each wait behind the lanes' queue.
+ */
+export function apartReader(reader: ShopReader): ShopReader {
+  const apart = reader.apart;
+  if (!apart) return reader;
+  return {
+    all: <T = LooseRow>(sql: string, ...args: unknown[]) => apart<T>(sql, ...args),
+    rows: <T = LooseRow>(sql: string, ...args: unknown[]) => apart<T>(sql, ...args),
+    get: async <T = LooseRow>(sql: string, ...args: unknown[]) => (await apart<T>(sql, ...args))[0],
+    apart,
+  };
 }
 
 /**

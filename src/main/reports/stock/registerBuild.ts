@@ -11,7 +11,7 @@ import { pacer, type Pacer } from '../../lib/pacedSort.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
 import { costTaxDays, type CostTaxDays } from '../../taxCredit/costTaxDays.ts';
 import type { AsOnBase, HandAdded, StockBatch } from './asOnTypes.ts';
-import { HAND_ADDED_LISTED, noReversed, readGroupedMoves } from './asOnDay.ts';
+import { HAND_ADDED_LISTED, moveOf, noReversed, readGroupedTuples } from './asOnDay.ts';
 import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
 import { applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
 import { goneBaseRows, goneBatchWindowMoves } from './goneBatches.ts';
@@ -21,10 +21,10 @@ import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBi
 import { isNoteCode, registerPeriod, stampOf, windowLine, windowMoveQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
 import { nowCostOf, readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import {
-  BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_PARTS_SQL, WINDOW_SIGN,
+  BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_PARTS, WINDOW_SIGN,
 } from './windowMoves.ts';
 import type { BinnedReceipt } from './asOnTypes.ts';
-import { jsonTuples } from './jsonRows.ts';
+import { apartReader, jsonTuples, rowsApart } from './jsonRows.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const dayOf = (v: unknown): string => text(v).slice(0, 10);
@@ -101,14 +101,16 @@ export async function buildStockRegister(
   // The batches deleted after the opening day need nothing of the closing either: asked for at once, those the closing
   // holds passed over once it is in, rather than read behind every other set once it is.
   const notes: string[] = [];
-  const goneRows = quiet(goneBaseRows(reader, d0, new Set(), notes));
-  // The receipt lines first: the opening's last sale costs wait for them, and are then read while the window is worked.
-  const openingLines = quiet(readBaseReceiptLines(reader, d0, d0, today, closedOn, true));
+  // Its few reads come one after another, and on the lanes each would wait behind every set asked meanwhile: read apart.
+  const goneRows = quiet(goneBaseRows(apartReader(reader), d0, new Set(), notes));
+  // The receipt lines first, apart: the opening's last sale costs wait for them, and are then read while the window is worked.
+  const openingLines = quiet(readBaseReceiptLines(apartReader(reader), d0, d0, today, closedOn, true));
   // The last sale costs come due while the lanes still read the window, and would hold one of them: read on a thread of their own.
   const openingSaleCosts = startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0, true);
-  // The window's later part, its sales, is the largest read and the one the build waits on last: read on a thread of its own.
-  const windowMoves = quiet(Promise.all(WINDOW_MOVES_PARTS_SQL.map((sql, k) => readGroupedMoves(reader, sql, args, k === WINDOW_MOVES_PARTS_SQL.length - 1))).then((parts) => parts.flat()));
-  const windowLots = quiet(reader.rows<MoveRow>(WINDOW_LOT_LINES_SQL, args));
+  // The window's purchases and sales are the largest reads and the ones the build waits on last: each half on a thread of its own.
+  const windowParts = WINDOW_MOVES_PARTS.map(({ sql, apart }) => quiet(readGroupedTuples(reader, sql, args, apart)));
+  // The lot lines scan every bill line of the window for its lots: as long as a part of the moves, and read apart as they are.
+  const windowLots = quiet(rowsApart<MoveRow>(reader, WINDOW_LOT_LINES_SQL, args));
   const windowCancels = quiet(reader.rows<CancelRow & UndoRow>(cancelledWindowSql(false), args));
   const windowUndos = quiet(reader.rows<CancelRow & UndoRow>(undoWindowSql(false), args));
   // The items' uids and the hand-added stock are wanted last and need nothing before them: read beside the rest.
@@ -126,8 +128,69 @@ export async function buildStockRegister(
   };
   for (const b of closed.batches) add(b);
   const fromClosing = batches.length;
+  // The closing's own batches come first; the deleted ones added after it held nothing on its day. Their figures are
+  // worked while the deleted batches are still being read, and the window's moves of them as each part lands.
+  let closing = new Float64Array(fromClosing);
+  let closeVal = new Float64Array(fromClosing);
+  for (let i = 0; i < fromClosing; i++) {
+    const b = batches[i]!;
+    closing[i] = closed.byId.has(b.id) ? num(closed.qty.get(b.id)) : 0;
+  }
+  if ('valued' in closed) {
+    for (const v of closed.valued) {
+      const i = index.get(v.id);
+      if (i !== undefined) closeVal[i] = v.cost;
+    }
+  } else {
+    for (let i = 0; i < fromClosing; i++) closeVal[i] = nowCostOf(batches[i]!, closing[i] ?? 0);
+  }
+  let inQ = new Float64Array(fromClosing);
+  let outQ = new Float64Array(fromClosing);
+  let moved = new Uint8Array(fromClosing);
+  const moveAt = (i: number, dir: number, qty: number) => {
+    if (!Number.isFinite(qty)) return;
+    if (dir > 0) inQ[i] = (inQ[i] ?? 0) + qty;
+    else outQ[i] = (outQ[i] ?? 0) + qty;
+    moved[i] = 1;
+  };
+  const move = (bid: unknown, dir: number, qty: number) => {
+    const i = index.get(num(bid));
+    if (i !== undefined) moveAt(i, dir, qty);
+  };
+  // The parts in their order, so each batch adds its moves up in the same order whichever part lands first. A move
+  // of a batch the closing lacks waits for the deleted batches; all of a batch's moves go the same way.
+  const later: MoveRow[] = [];
+  // Each value list read into one record, used again: no record is made per move.
+  const row = { kind: '', unit: '', uf: 0, n: 0 };
+  for (const part of windowParts) {
+    for (const v of await part) {
+      if (pace.due()) await pace.rest();
+      const i = index.get(num(v[1]));
+      if (i === undefined) {
+        later.push(moveOf(v));
+        continue;
+      }
+      row.kind = v[0] as string;
+      row.unit = v[2] as string;
+      row.uf = v[3] as number;
+      row.n = num(v[4]);
+      moveAt(i, WINDOW_SIGN[row.kind] ?? 0, windowMoveQty(row, batches[i]!));
+    }
+  }
   for (const g of await goneRows) add(g.row);
   const n = batches.length;
+  if (n !== fromClosing) {
+    const grown = <A extends Float64Array | Uint8Array>(a: A, make: (k: number) => A): A => {
+      const out = make(n);
+      out.set(a);
+      return out;
+    };
+    closing = grown(closing, (k) => new Float64Array(k));
+    closeVal = grown(closeVal, (k) => new Float64Array(k));
+    inQ = grown(inQ, (k) => new Float64Array(k));
+    outQ = grown(outQ, (k) => new Float64Array(k));
+    moved = grown(moved, (k) => new Uint8Array(k));
+  }
   // With nothing added, the closing's own look-up answers for every batch; it is only read.
   let byId: ReadonlyMap<number, StockBatch> = closed.byId;
   if (n !== closed.batches.length || closed.byId.size !== n) {
@@ -144,36 +207,9 @@ export async function buildStockRegister(
     }
     return uidIndex;
   };
-  const closing = new Float64Array(n);
-  const closeVal = new Float64Array(n);
-  // The closing's own batches come first; the deleted ones added after it held nothing on its day.
-  for (let i = 0; i < fromClosing; i++) {
-    const b = batches[i]!;
-    closing[i] = closed.byId.has(b.id) ? num(closed.qty.get(b.id)) : 0;
-  }
-  if ('valued' in closed) {
-    for (const v of closed.valued) {
-      const i = index.get(v.id);
-      if (i !== undefined) closeVal[i] = v.cost;
-    }
-  } else {
-    for (let i = 0; i < fromClosing; i++) closeVal[i] = nowCostOf(batches[i]!, closing[i] ?? 0);
-  }
-  const inQ = new Float64Array(n);
-  const outQ = new Float64Array(n);
-  const moved = new Uint8Array(n);
-  const move = (bid: unknown, dir: number, qty: number) => {
-    const i = index.get(num(bid));
-    if (i === undefined || !Number.isFinite(qty)) return;
-    if (dir > 0) inQ[i] = (inQ[i] ?? 0) + qty;
-    else outQ[i] = (outQ[i] ?? 0) + qty;
-    moved[i] = 1;
-  };
-
-  for (const r of await windowMoves) {
+  for (const r of later) {
     if (pace.due()) await pace.rest();
     const b = byId.get(num(r.bid));
-    // The rows are this build's own: the count is made a number where it stands, not on a copy of each.
     r.n = num(r.n);
     if (b) move(b.id, WINDOW_SIGN[r.kind] ?? 0, windowMoveQty(r, b));
   }

@@ -188,6 +188,34 @@ async function rankedNames(names: readonly string[], pace: Pacer): Promise<Map<s
   return ranks;
 }
 
+/**
+ * The slots ordered by their rank, and slots of one rank by `tie`: placed by
+ * rank in one pass, for the ranks nearly all differ, and only the few that
+ * share one sorted further. The order is the one a sort by rank then `tie` gives.
+ */
+async function byRankThenTie(slots: readonly number[], rank: Int32Array, tie: (a: number, b: number) => number, pace: Pacer): Promise<number[]> {
+  let top = 0;
+  for (const s of slots) top = Math.max(top, rank[s] ?? 0);
+  const start = new Int32Array(top + 2);
+  for (const s of slots) start[(rank[s] ?? 0) + 1] += 1;
+  for (let r = 0; r <= top; r++) start[r + 1] = (start[r + 1] ?? 0) + (start[r] ?? 0);
+  const out = new Array<number>(slots.length);
+  const fill = start.slice();
+  for (const s of slots) {
+    const r = rank[s] ?? 0;
+    out[fill[r]!] = s;
+    fill[r] = (fill[r] ?? 0) + 1;
+  }
+  for (let r = 0; r <= top; r++) {
+    const lo = start[r] ?? 0;
+    const hi = start[r + 1] ?? 0;
+    if (hi - lo < 2) continue;
+    const sorted = hi - lo < 64 ? out.slice(lo, hi).sort(tie) : await pacedSort(out.slice(lo, hi), tie, pace);
+    for (let k = 0; k < sorted.length; k++) out[lo + k] = sorted[k]!;
+  }
+  return out;
+}
+
 /** The product slots that pass the filters, in name, code, uid, id order. */
 export async function registerItemList(build: RegisterBuild, o: Pick<RegisterOptions, 'search' | 'doc' | 'movedOnly'>, reader: ShopReader, pace: Pacer = pacer()): Promise<number[]> {
   const search = norm(o.search);
@@ -228,8 +256,10 @@ export async function registerItemList(build: RegisterBuild, o: Pick<RegisterOpt
       const ranks = await rankedNames(names, pace);
       const rank = new Int32Array(slots);
       kept.forEach((s, i) => { rank[s] = ranks.get(names[i]!) ?? 0; });
-      return pacedSort(kept, (a, b) => (rank[a] ?? 0) - (rank[b] ?? 0) || collator.compare(itemCodeOf(head(a)), itemCodeOf(head(b)))
-        || (build.puid[a]! < build.puid[b]! ? -1 : build.puid[a]! > build.puid[b]! ? 1 : 0) || (build.pid[a] ?? 0) - (build.pid[b] ?? 0), pace);
+      // Ties on the name only: code, uid, then id.
+      const tie = (a: number, b: number) => collator.compare(itemCodeOf(head(a)), itemCodeOf(head(b)))
+        || (build.puid[a]! < build.puid[b]! ? -1 : build.puid[a]! > build.puid[b]! ? 1 : 0) || (build.pid[a] ?? 0) - (build.pid[b] ?? 0);
+      return byRankThenTie(kept, rank, tie, pace);
     })();
     l.lists.set(key, list);
   }

@@ -125,16 +125,28 @@ export const WINDOW_SIGN: Readonly<Record<string, 1 | -1>> = {
 export const WINDOW_MOVES_SQL = `SELECT kind, bid, unit, uf, SUM(n) AS n, COUNT(*) AS c FROM (${movementArms({ docs: false, narrowed: false, lots: false })}) mv
   WHERE bid IS NOT NULL GROUP BY kind, bid, unit, uf`;
 
-/**
- * The same sums in two reads, which the lanes answer side by side: a year's
- * purchases and its sales each take about as long as the rest together. The
- * groups come in kind order, and the kinds of the first part all sort before
- * those of the second, so the two read one after the other give the rows of
- * `WINDOW_MOVES_SQL` in its own order, and every batch adds them up alike.
- */
-export const WINDOW_MOVES_PARTS_SQL: readonly string[] = [(k: string) => k < 'sale', (k: string) => k >= 'sale'].map((kinds) =>
+/** Half the largest batch id, worked out by the query itself: where a part's batches are split in two. */
+const HALF_BATCH_ID = '(SELECT COALESCE(MAX(x.id), 0) / 2 FROM batches x)';
+
+const groupedPart = (kinds: (k: string) => boolean, half: '' | 'low' | 'high'): string =>
   `SELECT kind, bid, unit, uf, SUM(n) AS n, COUNT(*) AS c FROM (${movementArms({ docs: false, narrowed: false, lots: false, kinds })}) mv
-  WHERE bid IS NOT NULL GROUP BY kind, bid, unit, uf`);
+  WHERE bid IS NOT NULL${half === '' ? '' : ` AND bid ${half === 'low' ? '<=' : '>'} ${HALF_BATCH_ID}`} GROUP BY kind, bid, unit, uf`;
+
+/**
+ * The same sums in five reads, which the lanes and reader threads answer side
+ * by side: a year's purchases and its sales each take about as long as the
+ * rest together, and most of that is grouping them, so each is read in two
+ * halves of the batches. A group is one kind of one batch, so it lies in one
+ * part whole, and a batch's groups come in the same kind order read part after
+ * part: every batch adds them up alike. `apart`: read on a reader thread.
+ */
+export const WINDOW_MOVES_PARTS: readonly { sql: string; apart: boolean }[] = [
+  { sql: groupedPart((k) => k < 'sale', 'low'), apart: true },
+  { sql: groupedPart((k) => k < 'sale', 'high'), apart: true },
+  { sql: groupedPart((k) => k === 'sale', 'low'), apart: true },
+  { sql: groupedPart((k) => k === 'sale', 'high'), apart: true },
+  { sql: groupedPart((k) => k > 'sale', ''), apart: false },
+];
 
 /** The window's lot lines, one row per line with its day and lot columns. */
 export const WINDOW_LOT_LINES_SQL = `SELECT * FROM (${movementArms({ docs: false, narrowed: false, lots: true })}) mv WHERE bid IS NOT NULL`;

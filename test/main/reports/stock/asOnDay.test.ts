@@ -7,7 +7,7 @@ import { asOnCache, stockAsOnDay, stockBaseOnDay, stockValueDay, FUTURE_DAY_REFU
 import { binnedPurchaseReturnMoves, readBinnedSnapshots } from '../../../../src/main/reports/stock/binnedDocs.ts';
 import { pacer } from '../../../../src/main/lib/pacedSort.ts';
 import { GONE_READ_NOTE, goneBatchWindowMoves, readBackTargets } from '../../../../src/main/reports/stock/goneBatches.ts';
-import { WINDOW_LOT_LINES_SQL, WINDOW_MOVES_PARTS_SQL, WINDOW_MOVES_SQL, WINDOW_SIGN } from '../../../../src/main/reports/stock/windowMoves.ts';
+import { WINDOW_LOT_LINES_SQL, WINDOW_MOVES_PARTS, WINDOW_MOVES_SQL, WINDOW_SIGN } from '../../../../src/main/reports/stock/windowMoves.ts';
 import { cancelledWindowSql, undoWindowSql } from '../../../../src/main/reports/stock/billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf } from '../../../../src/main/reports/stock/lotRules.ts';
 import { itc03StockList } from '../../../../src/main/registers/itc03.ts';
@@ -69,8 +69,15 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
       const net = new Map<number, number>();
       const add = (bid: unknown, q: number) => net.set(Number(bid), (net.get(Number(bid)) ?? 0) + q);
       const whole = await reader.all<Rec>(WINDOW_MOVES_SQL, args);
-      // The two reads the register makes side by side give the same rows, in the same order.
-      assert.deepEqual((await Promise.all(WINDOW_MOVES_PARTS_SQL.map((sql) => reader.all<Rec>(sql, args)))).flat(), whole);
+      // The reads the register makes side by side give the same rows, each batch's in the same order.
+      const byBatch = (rows: Rec[]) => {
+        const out = new Map<number, Rec[]>();
+        for (const r of rows) out.set(Number(r.bid), [...(out.get(Number(r.bid)) ?? []), r]);
+        return out;
+      };
+      const parts = (await Promise.all(WINDOW_MOVES_PARTS.map(({ sql }) => reader.all<Rec>(sql, args)))).flat();
+      assert.equal(parts.length, whole.length);
+      assert.deepEqual(byBatch(parts), byBatch(whole));
       for (const r of whole) add(r.bid, WINDOW_SIGN[r.kind] * r.n);
       const lots = await reader.all<Rec>(WINDOW_LOT_LINES_SQL, args);
       const ids = await lotIdsOf(reader, lots);
