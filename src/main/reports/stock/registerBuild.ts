@@ -21,9 +21,10 @@ import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBi
 import { isNoteCode, registerPeriod, stampOf, windowLine, windowMoveQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
 import { nowCostOf, readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import {
-  BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_PARTS, WINDOW_SIGN,
+  BINNED_IN_WINDOW_SQL, HALF_BATCH_ID_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_PARTS, WINDOW_SIGN,
 } from './windowMoves.ts';
 import type { BinnedReceipt } from './asOnTypes.ts';
+import { db } from '../../db/database.ts';
 import { apartReader, jsonTuples, rowsApart } from './jsonRows.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -82,6 +83,18 @@ function lotWay(kind: string): 'out' | 'back' {
   return kind === 'sale' || kind === 'sret_back' ? 'out' : 'back';
 }
 
+/**
+ * The id the window's halves split at, read once for both on this process's own connection (an index's end,
+ * so at once). Any id splits them soundly; with none to read, the second half reads every batch.
+ */
+function halfBatchId(): number {
+  try {
+    return num(db.get<{ half: number | null }>(HALF_BATCH_ID_SQL)?.half);
+  } catch {
+    return 0;
+  }
+}
+
 /** The register of the period: the closing from the base, the moves added per batch, the opening taken back and valued on its day. */
 export async function buildStockRegister(
   asked: { from: unknown; to: unknown }, today: string, reader: ShopReader, base: RegisterBase, pace: Pacer = pacer(),
@@ -108,7 +121,8 @@ export async function buildStockRegister(
   // The last sale costs come due while the lanes still read the window, and would hold one of them: read on a thread of their own.
   const openingSaleCosts = startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0, true);
   // The window's purchases and sales are the largest reads and the ones the build waits on last: each half on a thread of its own.
-  const windowParts = WINDOW_MOVES_PARTS.map(({ sql, apart }) => quiet(readGroupedTuples(reader, sql, args, apart)));
+  const partArgs = { ...args, half: halfBatchId() };
+  const windowParts = WINDOW_MOVES_PARTS.map(({ sql, apart }) => quiet(readGroupedTuples(reader, sql, partArgs, apart)));
   // The lot lines scan every bill line of the window for its lots: as long as a part of the moves, and read apart as they are.
   const windowLots = quiet(rowsApart<MoveRow>(reader, WINDOW_LOT_LINES_SQL, args));
   const windowCancels = quiet(reader.rows<CancelRow & UndoRow>(cancelledWindowSql(false), args));

@@ -125,12 +125,15 @@ export const WINDOW_SIGN: Readonly<Record<string, 1 | -1>> = {
 export const WINDOW_MOVES_SQL = `SELECT kind, bid, unit, uf, SUM(n) AS n, COUNT(*) AS c FROM (${movementArms({ docs: false, narrowed: false, lots: false })}) mv
   WHERE bid IS NOT NULL GROUP BY kind, bid, unit, uf`;
 
-/** Half the largest batch id, worked out by the query itself: where a part's batches are split in two. */
-const HALF_BATCH_ID = '(SELECT COALESCE(MAX(x.id), 0) / 2 FROM batches x)';
+/**
+ * Where a part's batches are split in two: one id (`@half`) given to both halves. Worked out by each
+ * query apart, a batch added between the two reads would move the split and fall in neither half.
+ */
+export const HALF_BATCH_ID_SQL = 'SELECT COALESCE(MAX(id), 0) / 2 AS half FROM batches';
 
 const groupedPart = (kinds: (k: string) => boolean, half: '' | 'low' | 'high'): string =>
   `SELECT kind, bid, unit, uf, SUM(n) AS n, COUNT(*) AS c FROM (${movementArms({ docs: false, narrowed: false, lots: false, kinds })}) mv
-  WHERE bid IS NOT NULL${half === '' ? '' : ` AND bid ${half === 'low' ? '<=' : '>'} ${HALF_BATCH_ID}`} GROUP BY kind, bid, unit, uf`;
+  WHERE bid IS NOT NULL${half === '' ? '' : ` AND bid ${half === 'low' ? '<=' : '>'} @half`} GROUP BY kind, bid, unit, uf`;
 
 /**
  * The same sums in five reads, which the lanes and reader threads answer side
@@ -138,7 +141,8 @@ const groupedPart = (kinds: (k: string) => boolean, half: '' | 'low' | 'high'): 
  * rest together, and most of that is grouping them, so each is read in two
  * halves of the batches. A group is one kind of one batch, so it lies in one
  * part whole, and a batch's groups come in the same kind order read part after
- * part: every batch adds them up alike. `apart`: read on a reader thread.
+ * part: every batch adds them up alike. `apart`: read on a reader thread. The
+ * parts take `@half` (`HALF_BATCH_ID_SQL`) beside the window's days.
  */
 export const WINDOW_MOVES_PARTS: readonly { sql: string; apart: boolean }[] = [
   { sql: groupedPart((k) => k < 'sale', 'low'), apart: true },

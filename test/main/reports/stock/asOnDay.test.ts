@@ -7,7 +7,7 @@ import { asOnCache, stockAsOnDay, stockBaseOnDay, stockValueDay, FUTURE_DAY_REFU
 import { binnedPurchaseReturnMoves, readBinnedSnapshots } from '../../../../src/main/reports/stock/binnedDocs.ts';
 import { pacer } from '../../../../src/main/lib/pacedSort.ts';
 import { GONE_READ_NOTE, goneBatchWindowMoves, readBackTargets } from '../../../../src/main/reports/stock/goneBatches.ts';
-import { WINDOW_LOT_LINES_SQL, WINDOW_MOVES_PARTS, WINDOW_MOVES_SQL, WINDOW_SIGN } from '../../../../src/main/reports/stock/windowMoves.ts';
+import { HALF_BATCH_ID_SQL, WINDOW_LOT_LINES_SQL, WINDOW_MOVES_PARTS, WINDOW_MOVES_SQL, WINDOW_SIGN } from '../../../../src/main/reports/stock/windowMoves.ts';
 import { cancelledWindowSql, undoWindowSql } from '../../../../src/main/reports/stock/billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf } from '../../../../src/main/reports/stock/lotRules.ts';
 import { itc03StockList } from '../../../../src/main/registers/itc03.ts';
@@ -75,7 +75,8 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
         for (const r of rows) out.set(Number(r.bid), [...(out.get(Number(r.bid)) ?? []), r]);
         return out;
       };
-      const parts = (await Promise.all(WINDOW_MOVES_PARTS.map(({ sql }) => reader.all<Rec>(sql, args)))).flat();
+      const half = (await reader.all<Rec>(HALF_BATCH_ID_SQL))[0]!.half;
+      const parts = (await Promise.all(WINDOW_MOVES_PARTS.map(({ sql }) => reader.all<Rec>(sql, { ...args, half })))).flat();
       assert.equal(parts.length, whole.length);
       assert.deepEqual(byBatch(parts), byBatch(whole));
       for (const r of whole) add(r.bid, WINDOW_SIGN[r.kind] * r.n);
