@@ -280,6 +280,31 @@ describe('documents changed on computers apart', () => {
     await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches']);
   });
 
+  // A settled the bill a second past the copy it read, which is the cancel's second (or, its clock ahead, the one after), and sends it once the cancel is up.
+  for (const [when, ahead] of [["in the cancel's own second", 0], ['a second past the cancel', 1]] as const) {
+    it(`keeps a cancel that a settled copy made elsewhere reaches the cloud after, stamped ${when}`, async () => {
+      const bill = await billWithNotesApart(3, [0, 2]);
+      await useComputer(1);
+      const at = localStamp();
+      while (localStamp() === at) await new Promise((r) => setTimeout(r, 50));
+      const cancelled = await act('billing:delete', idOf('bills', bill), {});
+      assert.equal(cancelled?.success, true, JSON.stringify(cancelled));
+      const settled = String(db.get<Rec>('SELECT datetime(updated_at, ?) AS s FROM bills WHERE uid = ?', `+${ahead} second`, bill)!.s);
+      await useComputer(0);
+      db.run('UPDATE bills SET updated_at = ? WHERE uid = ?', settled, bill);
+      db.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('bills', ?, 'upsert', ?)", bill, settled);
+      await sync(1);
+      await sync(2);
+      await sync(0);
+      await syncAll();
+      await syncAll();
+      await quietAndCancelled(bill, 'the cancel stands');
+      await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches']);
+      const cloud = await standin.sql('SELECT status FROM api.bills WHERE uid = $1', [bill]);
+      assert.equal(cloud[0]?.status, 'CANCELLED', 'the cloud holds the cancel');
+    });
+  }
+
   it('after a seeded schedule of edits and returns made apart, every computer and the cloud end the same', async () => {
     const seed = Number(process.env.QV_MERGE_SEED ?? 9121);
     const say = `seed ${seed} (replay with QV_MERGE_SEED=${seed})`;

@@ -7,6 +7,7 @@ import type { DbWriter } from '../../db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { caseNoteUid, insertNoteRow } from './clashFrame.ts';
 import { watchActBeforeEdoc } from './actBeforeEdoc.ts';
+import { stampDigits } from '../opScope.ts';
 
 export const SYNC_CANCEL_STANDS = 'SYNC_CANCEL_STANDS';
 
@@ -48,6 +49,22 @@ export function reassertRow(handle: DbWriter, table: 'bills' | 'bill_items' | 'p
 /** Stamps the kept line past the pulled one and, unless told not to, queues it so every computer takes it. */
 export function reassertZeroedLine(handle: DbWriter, localLineId: number, uid: string, pulledStamp: unknown, noQueue = false): void {
   reassertRow(handle, 'bill_items', localLineId, uid, pulledStamp, noQueue);
+}
+
+/**
+ * A copy of a bill of this life that is not cancelled, pulled over the
+ * cancel made of it here: a copy of the bill as it stood before the cancel,
+ * settled or touched on a computer that had not seen the cancel yet, stamped
+ * in the cancel's second or past it. An uncancel starts a new life and an
+ * edit a new revision, so this copy undoes nothing: the cancel stands, goes
+ * up again past the copy, and every computer and the cloud end cancelled.
+ */
+export function keepsCancelAgainstCopy(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
+  if (table !== 'bills' || text(local.status) !== 'CANCELLED' || !live(local.deleted_at) || !live(pulled.deleted_at)) return false;
+  if (text(pulled.status) === 'CANCELLED' || text(pulled.status) === 'ESTIMATE') return false;
+  if (stampDigits(pulled.undeleted_at) !== stampDigits(local.undeleted_at) || text(pulled.rev_uid) !== text(local.rev_uid)) return false;
+  reassertRow(handle, 'bills', local.id, text(local.uid), pulled.updated_at);
+  return true;
 }
 
 /**
@@ -111,7 +128,7 @@ function keepsZeroedLineRow(handle: DbWriter, table: string, pulled: Row, local:
  * keeps the local row (stamped anew and queued here where the rule says so).
  */
 export function keepsLocalRow(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
-  if (keepsZeroedLineRow(handle, table, pulled, local) || keepsRevisionAtTie(handle, table, pulled, local)) return true;
+  if (keepsZeroedLineRow(handle, table, pulled, local) || keepsCancelAgainstCopy(handle, table, pulled, local) || keepsRevisionAtTie(handle, table, pulled, local)) return true;
   for (const keep of keepers.values()) if (keep(handle, table, pulled, local)) return true;
   watchActBeforeEdoc(handle, table, pulled, local);
   return false;
