@@ -686,6 +686,9 @@ function writePlanOf(handle: DbWriter, table: string, keys: readonly string[], k
   return plan;
 }
 
+/** A bound value of a written column: a JSON column takes only JSON, else the empty text the program writes for none. */
+const valueSql = (c: string) => (isJsonColumn(c) ? "CASE WHEN ? IS NULL OR json_valid(?) THEN ? ELSE '' END" : '?');
+
 const writeSqlCache = new Map<string, string>();
 /** The last statement made for each table and kind: the rows of one page mostly carry the same columns, and joining their names per row costs more than comparing them. */
 const lastWriteSql = new Map<string, { names: readonly string[]; sql: string }>();
@@ -700,7 +703,6 @@ function writeSql(table: string, names: readonly string[], kind: 'insert' | 'upd
   const key = `${lastKey}:${names.join(',')}`;
   let sql = writeSqlCache.get(key);
   if (sql !== undefined) { lastWriteSql.set(lastKey, { names: [...names], sql }); return sql; }
-  const valueSql = (c: string) => (isJsonColumn(c) ? "CASE WHEN ? IS NULL OR json_valid(?) THEN ? ELSE '' END" : '?');
   sql = kind === 'update'
     ? `UPDATE "${table}" SET ${names.map((c) => `"${c}" = ${valueSql(c)}`).join(', ')} WHERE id = ?`
     : `INSERT INTO "${table}" (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map(valueSql).join(', ')})`;
@@ -798,6 +800,8 @@ interface Walk {
   billDates?: Map<number, string>;
   /** While a table's rows are written: the uids of them found not here before the first was written, each taken once. */
   absent?: Set<string>;
+  /** The new rows being written together, their inserts waiting. */
+  group?: InsertGroup;
 }
 
 const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -993,26 +997,160 @@ function applyRow(walk: Walk, table: string, cloudRow: Row): 'applied' | 'skippe
   walk.batchCosts?.note(table, row);
   if (local) walk.guards?.beforeWrite(table, uid, row, local, placed);
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
+  // What follows the row's write: run at once, or, for a new row of a group, once the group's inserts are in.
+  const landed = (written: number | null) => {
+    walk.guards?.landed(table, uid, row);
+    putBackDeletedBatch(handle, table, row);
+    dated?.();
+    rememberPendingLinks(handle, table, row, placed, walk.pending);
+    unpark(walk, table, uid);
+    for (const seen of [walk.touched, walk.landed]) {
+      if (!seen.has(table)) seen.set(table, new Set());
+      seen.get(table)!.add(uid);
+    }
+    noteDocId(walk, table, uid, local ? null : written, placed);
+  };
   let written: number | null = null;
+  let waiting = false;
   if (!landPulledDocRow(handle, table, row, local ?? null, () => {
     // A new line carries its bill's date as read, which its insert trigger would otherwise write over it at once.
     const date = !local && walk.billDates && typeof placed.bill_id === 'number' ? walk.billDates.get(placed.bill_id) : undefined;
     // The placed row is this walk's own: set in place rather than copied, a copy of every row's columns costs more than its write.
     placed.uid = uid;
     if (date !== undefined) placed.bill_date = date;
-    written = writePulledRow(handle, table, localId, placed);
+    if (!local && walk.group?.table === table) {
+      walk.group.inserts.push({ uid, row: placed, landed });
+      waiting = true;
+    } else {
+      written = writePulledRow(handle, table, localId, placed);
+    }
   })) return 'skipped';
-  walk.guards?.landed(table, uid, row);
-  putBackDeletedBatch(handle, table, row);
-  dated?.();
-  rememberPendingLinks(handle, table, row, placed, walk.pending);
-  unpark(walk, table, uid);
-  for (const seen of [walk.touched, walk.landed]) {
-    if (!seen.has(table)) seen.set(table, new Set());
-    seen.get(table)!.add(uid);
-  }
-  noteDocId(walk, table, uid, local ? null : written, placed);
+  if (!waiting) landed(written);
   return 'applied';
+}
+
+/**
+ * The tables whose new rows come by the thousand (a first download, a day of
+ * another counter's bills): their rows not here yet are written together.
+ * Nothing of a new row's landing here reads another new row of its table.
+ */
+const GROUPED_TABLES: ReadonlySet<string> = new Set(['bills', 'bill_items']);
+/** The most new rows one group holds: one savepoint for them, in place of one a row. */
+const GROUP_ROWS = 64;
+/** The rows one insert statement writes, largest first: few statements for a column list, each prepared once. */
+const INSERT_RUNS = [64, 16, 4, 1] as const;
+
+interface GroupedInsert { uid: string; row: Row; landed: (written: number | null) => void }
+/** New rows of one table written together, under one savepoint, with what each row's walk decided. */
+interface InsertGroup { table: string; keys: readonly string[]; rows: Row[]; outcomes: ('applied' | 'skipped' | 'failed' | 'held')[]; inserts: GroupedInsert[] }
+
+/** Whether a row of the slice may be written with the group: a live row not here, with nothing stored for it from before. */
+function joinsGroup(walk: Walk, table: string, row: Row): boolean {
+  if (!GROUPED_TABLES.has(table) || walk.options.hooks?.beforeWrite) return false;
+  const uid = row.uid;
+  if (typeof uid !== 'string' || !walk.absent?.has(uid)) return false;
+  if (row.deleted_at !== undefined && row.deleted_at !== null && row.deleted_at !== '') return false;
+  const key = `${table}:${uid}`;
+  return !walk.held.has(key) && !walk.stored.parked.has(key) && !walk.stored.unapplied.has(key);
+}
+
+/** Walks one new row into the group, opening it with its savepoint; a row that throws sends the group row by row. */
+function applyGrouped(walk: Walk, table: string, row: Row): void {
+  let group = walk.group;
+  if (!group) {
+    walk.handle.run('SAVEPOINT pulled_rows');
+    group = { table, keys: Object.keys(row), rows: [], outcomes: [], inserts: [] };
+    walk.group = group;
+  }
+  group.rows.push(row);
+  let out: 'applied' | 'skipped' | 'failed' | 'held';
+  try {
+    out = applyRow(walk, table, row);
+  } catch {
+    redoGroup(walk, group);
+    return;
+  }
+  group.outcomes.push(out);
+  walk.counts[out] += 1;
+  if (group.inserts.length >= GROUP_ROWS) closeGroup(walk);
+}
+
+/** Writes the group's inserts, then each row's landing in the rows' order; any failure sends the group row by row. */
+function closeGroup(walk: Walk): void {
+  const group = walk.group;
+  if (!group) return;
+  walk.group = undefined;
+  try {
+    const ids = insertTogether(walk.handle, group.table, group.inserts);
+    group.inserts.forEach((g, i) => g.landed(ids[i]));
+    walk.handle.run('RELEASE pulled_rows');
+  } catch {
+    redoGroup(walk, group);
+  }
+}
+
+/**
+ * Undoes the group and walks its rows again one by one, each in its own
+ * savepoint, as rows outside a group go: a bad row is noted, held or parked
+ * as ever, and every good row lands.
+ */
+function redoGroup(walk: Walk, group: InsertGroup): void {
+  walk.group = undefined;
+  walk.handle.run('ROLLBACK TO pulled_rows');
+  walk.handle.run('RELEASE pulled_rows');
+  for (const out of group.outcomes) walk.counts[out] -= 1;
+  for (const row of group.rows) walk.counts[applyOne(walk, group.table, row)] += 1;
+}
+
+/**
+ * Inserts rows of one table with multi-row statements, each run of rows with
+ * the same columns together; answers each row's id where its landing needs
+ * it (a header, whose own id names its document), else the statement's last.
+ */
+function insertTogether(handle: DbWriter, table: string, inserts: readonly GroupedInsert[]): (number | null)[] {
+  const ids: (number | null)[] = [];
+  const ownIds = DOC_ID_COLUMN[table] === 'id';
+  let at = 0;
+  while (at < inserts.length) {
+    const plan = writePlanOf(handle, table, Object.keys(inserts[at].row), 'insert');
+    let end = at + 1;
+    while (end < inserts.length && sameNames(plan.keys, Object.keys(inserts[end].row))) end += 1;
+    while (at < end) {
+      const n = INSERT_RUNS.find((size) => size <= end - at) ?? 1;
+      const part = inserts.slice(at, at + n);
+      const values: unknown[] = [];
+      for (const g of part) {
+        for (let i = 0; i < plan.names.length; i += 1) {
+          const v = g.row[plan.names[i]];
+          values.push(v);
+          if (plan.json[i]) values.push(v, v);
+        }
+      }
+      const last = Number(handle.run(insertManySql(plan, table, n), ...values).lastInsertRowid) || null;
+      if (ownIds) {
+        const found = new Map(handle.all<{ id: number; uid: string }>(`SELECT id, uid FROM "${table}" WHERE uid IN (${part.map(() => '?').join(', ')})`, ...part.map((g) => g.uid)).map((r) => [r.uid, r.id]));
+        for (const g of part) ids.push(found.get(g.uid) ?? null);
+      } else {
+        for (let i = 0; i < part.length; i += 1) ids.push(last);
+      }
+      at += n;
+    }
+  }
+  return ids;
+}
+
+const insertManyCache = new Map<string, string>();
+/** The insert of `n` rows of a plan's columns, made once per statement and row count. */
+function insertManySql(plan: WritePlan, table: string, n: number): string {
+  const key = `${n}:${plan.sql}`;
+  let sql = insertManyCache.get(key);
+  if (sql === undefined) {
+    const tuple = `(${plan.names.map(valueSql).join(', ')})`;
+    sql = `INSERT INTO "${table}" (${plan.names.map((c) => `"${c}"`).join(', ')}) VALUES ${Array.from({ length: n }, () => tuple).join(', ')}`;
+    if (insertManyCache.size > 200) insertManyCache.clear();
+    insertManyCache.set(key, sql);
+  }
+  return sql;
 }
 
 /** The column of a pulled document's row that names its document: its own id for a header. */
@@ -1148,10 +1286,15 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         lookUpParents(handle, table, rows, walk.parentIds);
         walk.absent = rows.length > 0 ? absentUids(handle, table, rows) : undefined;
         for (const r of rows) {
+          const together = joinsGroup(walk, table, r);
+          // A row outside the group may read what the group's rows write: theirs go in first. A row of
+          // other columns starts a group of its own: a group pays only when its rows share one statement.
+          if (!together || (walk.group && !sameNames(walk.group.keys, Object.keys(r)))) closeGroup(walk);
           if (UID.test(String(r.uid ?? ''))) landing?.(table, r);
-          const out = applyOne(walk, table, r);
-          answer[out] += 1;
+          if (together) applyGrouped(walk, table, r);
+          else answer[applyOne(walk, table, r)] += 1;
         }
+        closeGroup(walk);
         // Rows held from before, now that this round may have brought their parents.
         for (const h of replay) {
           if (!missingParentOf(handle, table, h.row)) {

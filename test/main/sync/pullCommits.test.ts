@@ -3,7 +3,9 @@
 // caller's transaction, or undone by a failure) the connection is back at the
 // full sync every save at the counter gets. A row that comes twice in one
 // round (read by arrival and again by its page) lands once, as its later
-// copy. Each row is written with its own columns, not the row's before it.
+// copy. Among many new rows, one that cannot be saved and one whose bill is
+// missing leave every other row landed. Each row is written with its own
+// columns, not the row's before it.
 // A table's columns are read again once its schema changes, and for
 // another business file.
 import { after, before, describe, it } from 'node:test';
@@ -92,6 +94,30 @@ describe('the commits of a pull', () => {
     const read = (u: unknown) => db.get<Rec>('SELECT customer_name, notes, patient_name FROM bills WHERE uid = ?', u);
     assert.deepEqual(read(a.uid), { customer_name: 'Ravi', notes: 'first note', patient_name: 'Asha' });
     assert.deepEqual(read(b.uid), { customer_name: 'Walk-in', notes: '', patient_name: '' });
+  });
+
+  it('lands every good row among many new ones, notes the one that cannot be saved and holds the one whose bill is missing', async () => {
+    const made = Array.from({ length: 40 }, (_, i) => billWithLine(`PC-MANY-${i}`));
+    const bills = made.map((m) => m.bills[0]);
+    const lines = made.flatMap((m) => [0, 1, 2, 3].map((n) => ({ ...m.bill_items[0], uid: uid(), bill_uid: m.bills[0].uid, line_no: n + 1, total: 100 * (n + 1) })));
+    const bad = { ...lines[97], quantity: null };
+    const orphan = { ...lines[3], uid: uid(), bill_uid: uid() };
+    const rows = { bills, bill_items: [...lines.slice(0, 97), bad, ...lines.slice(98), orphan] };
+    const out = await pullRound(db, noCloud, 'shop', { rows });
+    assert.deepEqual([out.applied, out.failed, out.held, out.skipped], [40 + 159, 1, 1, 0]);
+    const landed = db.all<{ uid: string; bill_uid: string; line_no: number; total: number; bill_date: string }>(
+      `SELECT i.uid, b.uid AS bill_uid, i.line_no, i.total, i.bill_date FROM bill_items i JOIN bills b ON b.id = i.bill_id WHERE b.bill_no LIKE 'PC-MANY-%'`);
+    const want = lines.filter((l) => l !== lines[97]).map((l) => ({ uid: l.uid, bill_uid: l.bill_uid, line_no: l.line_no, total: l.total, bill_date: '2026-04-02' }));
+    const byUid = (a: { uid: string }, b: { uid: string }) => (a.uid < b.uid ? -1 : 1);
+    assert.deepEqual([...landed].sort(byUid), want.sort(byUid));
+    const note = (key: string) => db.get<{ value: string }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value;
+    assert.match(note(`unapplied_row:bill_items:${bad.uid}`) ?? '', /NOT NULL/);
+    assert.equal(JSON.parse(note(`held_row:bill_items:${orphan.uid}`) ?? '{}').puid, orphan.bill_uid);
+    // Sent again whole, the row that failed lands and its note goes.
+    const again = await pullRound(db, noCloud, 'shop', { rows: { bill_items: [{ ...bad, quantity: 3 }] } });
+    assert.equal(again.applied, 1);
+    assert.equal(db.get<{ quantity: number }>('SELECT quantity FROM bill_items WHERE uid = ?', bad.uid)?.quantity, 3);
+    assert.equal(note(`unapplied_row:bill_items:${bad.uid}`), undefined);
   });
 
   it('undoes a failed round whole and still puts the full sync back', async () => {
