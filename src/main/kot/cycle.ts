@@ -96,9 +96,17 @@ export function kotWake(options: { force?: boolean } = {}): void {
 }
 setQueueWake(kotWake);
 
-/** Settles when the running cycle loop, if any, has finished. */
-export function kotIdle(): Promise<void> {
-  return idle;
+/**
+ * Settles when the cycle loop has finished, a wake still waiting for its turn
+ * included: that one was asked for before the call, and the loop it starts is
+ * not yet the one `idle` names. Waiting out such a wake in microtasks alone
+ * would never let it run.
+ */
+export async function kotIdle(): Promise<void> {
+  while (wakePending || running) {
+    if (wakePending) await new Promise<void>((resolve) => setImmediate(resolve));
+    else await idle;
+  }
 }
 export const kotRunning = (): boolean => running || wakePending;
 
