@@ -33,7 +33,8 @@ export function readMeta(handle: DbWriter, key: string): string | null {
 
 export function writeMeta(handle: DbWriter, key: string, value: string | null): void {
   if (value === null) handle.run('DELETE FROM sync_meta WHERE key = ?', key);
-  else handle.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+  // A value written again as it stands leaves the row untouched: the pull notes most of its marks every round.
+  else handle.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value WHERE sync_meta.value IS NOT excluded.value', key, value);
 }
 
 /** Runs the work inside a named savepoint: undone and thrown on when it fails, kept when it does not. */

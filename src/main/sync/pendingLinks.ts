@@ -160,6 +160,13 @@ export function purchaseLinesAwaitBatch(purchaseId: number, handle: DbReader = d
   }
 }
 
+/** The tables whose last page was full, read in one range of their backlog notes. */
+export function backloggedTables(handle: DbWriter): Set<string> {
+  const out = new Set<string>();
+  for (const r of handle.all<{ key: string }>('SELECT key FROM sync_meta WHERE key >= ? AND key < ?', BACKLOG_PREFIX, upperBound(BACKLOG_PREFIX))) out.add(r.key.slice(BACKLOG_PREFIX.length));
+  return out;
+}
+
 /**
  * The backlog marks of one table after a read: a full page stamps the table's
  * backlog (and, the first time, its fresh flag and the rows given); a short one

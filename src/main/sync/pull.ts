@@ -818,12 +818,22 @@ function plainBillsOf(handle: DbWriter, rows: readonly Row[], ids: ParentIds, da
   const uids = [...new Set(rows.map((r) => r.bill_uid).filter((u): u is string => typeof u === 'string' && UID.test(u)))];
   for (let at = 0; at < uids.length; at += LOOKUP_CHUNK) {
     const chunk = uids.slice(at, at + LOOKUP_CHUNK);
-    const found = handle.all<{ id: number; uid: string; bill_date: unknown; deleted_at: unknown; status: unknown; b2b_meta: unknown }>(
-      `SELECT id, uid, bill_date, deleted_at, status, b2b_meta FROM bills WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk);
+    // Most bills carry no meta and so no reported snapshot: only those with one are read further.
+    const found = handle.all<{ id: number; uid: string; bill_date: unknown; meta: unknown }>(
+      `SELECT id, uid, bill_date, CASE WHEN COALESCE(b2b_meta, '') = '' THEN NULL ELSE 1 END AS meta FROM bills WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk);
+    const withMeta: number[] = [];
     for (const b of found) {
       ids.set(`bills:${b.uid}`, b.id);
       dates.set(b.id, textOf(b.bill_date));
-      if (standingReportOf(b) === null) out.add(b.uid);
+      if (b.meta === null) out.add(b.uid);
+      else withMeta.push(b.id);
+    }
+    for (let from = 0; from < withMeta.length; from += LOOKUP_CHUNK) {
+      const part = withMeta.slice(from, from + LOOKUP_CHUNK);
+      for (const b of handle.all<{ uid: string; deleted_at: unknown; status: unknown; b2b_meta: unknown }>(
+        `SELECT uid, deleted_at, status, b2b_meta FROM bills WHERE id IN (${part.map(() => '?').join(', ')})`, ...part)) {
+        if (standingReportOf(b) === null) out.add(b.uid);
+      }
     }
   }
   return out;

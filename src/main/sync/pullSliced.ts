@@ -9,7 +9,7 @@ import type { CloudClient } from '../cloud/client.ts';
 import { logWarn } from '../lib/log.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { travellingTables } from './outboxRequeue.ts';
-import { BACKLOG_PREFIX, relinkPendingLinks, relinkPurchaseLineBatches } from './pendingLinks.ts';
+import { BACKLOG_PREFIX, backloggedTables, relinkPendingLinks, relinkPurchaseLineBatches } from './pendingLinks.ts';
 import { heldRows, isPullTable, nextRoundStart, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, quickCommitBegin, quickCommitEnd, type ArrivalMark, type Cursor, type PullAnswer, type PullOptions, type PullRead, type RoundContext } from './pull.ts';
 import { linksOf } from '../../shared/sync/config.ts';
 import { BATCH_COST_DUE } from './merge/batchCostMarks.ts';
@@ -51,7 +51,8 @@ const sameMarks = (a: Record<string, ArrivalMark | null>, b: Record<string, Arri
 
 /** The tables a required parent of which still has rows to come (its last page was full). */
 export function tablesAwaitingParents(handle: DbWriter, tables: readonly string[]): Set<string> {
-  const behind = new Set(tables.filter((t) => readMeta(handle, BACKLOG_PREFIX + t) !== null));
+  const noted = backloggedTables(handle);
+  const behind = new Set(tables.filter((t) => noted.has(t)));
   return new Set(tables.filter((t) => linksOf(t).some((l) => !l.optional && l.parent !== t && behind.has(l.parent))));
 }
 

@@ -15,7 +15,8 @@ const BEFORE_NOW = "strftime('%Y-%m', 'now', 'localtime')";
 // trigger's OR IGNORE, and the second change of the same row would fail on the noted month.
 function note(expr: string): string {
   const month = `substr(${expr}, 1, 7)`;
-  return `INSERT INTO gst_month_dirty (month) SELECT ${month} WHERE substr(COALESCE(${expr}, ''), 1, 7) GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]' AND ${month} < ${BEFORE_NOW} AND NOT EXISTS (SELECT 1 FROM gst_month_dirty WHERE month = ${month});`;
+  // The noted test first: once a month is noted, the clock is not read again for every row of it.
+  return `INSERT INTO gst_month_dirty (month) SELECT ${month} WHERE NOT EXISTS (SELECT 1 FROM gst_month_dirty WHERE month = ${month}) AND substr(COALESCE(${expr}, ''), 1, 7) GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]' AND ${month} < ${BEFORE_NOW};`;
 }
 
 /** Every month-dirty trigger by name, with the text it is made from. */

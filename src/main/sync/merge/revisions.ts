@@ -102,8 +102,10 @@ export function settleRevisionLines(handle: DbWriter, touched: Touched): number 
       let chunk = ids.slice(at, at + SETTLE_CHUNK);
       let strays: { id: number; uid: string | null; header_id: number; rev: string; base: string; quantity: number | null; total: number | null; updated_at: string | null; deleted_at: string | null }[];
       try {
+        // Most documents were never edited: only those carrying a revision come back to be looked at.
         const heads = handle.all<{ id: number; rev_uid: string | null; rev_base: string | null; deleted_at: string | null }>(
-          `SELECT id, rev_uid, rev_base, deleted_at FROM ${k.header} WHERE id IN (${chunk.map(() => '?').join(',')})`, ...chunk);
+          `SELECT id, rev_uid, rev_base, deleted_at FROM ${k.header} WHERE id IN (${chunk.map(() => '?').join(',')})
+              AND (COALESCE(rev_uid, '') <> '' OR COALESCE(rev_base, '') <> '')`, ...chunk);
         noteRevisionsSeen(handle, heads.flatMap((h) => [h.rev_uid, h.rev_base]));
         // Only a live document with a revision can hold lines of another; the lines of the rest are never read
         // (a file just downloaded has no index of lines by document yet, and most documents were never edited).
