@@ -690,25 +690,19 @@ function writePlanOf(handle: DbWriter, table: string, keys: readonly string[], k
 const valueSql = (c: string) => (isJsonColumn(c) ? "CASE WHEN ? IS NULL OR json_valid(?) THEN ? ELSE '' END" : '?');
 
 const writeSqlCache = new Map<string, string>();
-/** The last statement made for each table and kind: the rows of one page mostly carry the same columns, and joining their names per row costs more than comparing them. */
-const lastWriteSql = new Map<string, { names: readonly string[]; sql: string }>();
 
 const sameNames = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((n, i) => n === b[i]);
 
-/** The statement writing these columns of a pulled row, made once per table and column list. */
+/** The statement writing these columns of a pulled row, made once per table and column list; asked only when `writePlanOf`'s last plan does not fit. */
 function writeSql(table: string, names: readonly string[], kind: 'insert' | 'update'): string {
-  const lastKey = `${kind}:${table}`;
-  const last = lastWriteSql.get(lastKey);
-  if (last && sameNames(last.names, names)) return last.sql;
-  const key = `${lastKey}:${names.join(',')}`;
+  const key = `${kind}:${table}:${names.join(',')}`;
   let sql = writeSqlCache.get(key);
-  if (sql !== undefined) { lastWriteSql.set(lastKey, { names: [...names], sql }); return sql; }
+  if (sql !== undefined) return sql;
   sql = kind === 'update'
     ? `UPDATE "${table}" SET ${names.map((c) => `"${c}" = ${valueSql(c)}`).join(', ')} WHERE id = ?`
     : `INSERT INTO "${table}" (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map(valueSql).join(', ')})`;
   if (writeSqlCache.size > 500) writeSqlCache.clear();
   writeSqlCache.set(key, sql);
-  lastWriteSql.set(lastKey, { names: [...names], sql });
   return sql;
 }
 
@@ -828,12 +822,10 @@ function plainBillsOf(handle: DbWriter, rows: readonly Row[], ids: ParentIds, da
       if (b.meta === null) out.add(b.uid);
       else withMeta.push(b.id);
     }
-    for (let from = 0; from < withMeta.length; from += LOOKUP_CHUNK) {
-      const part = withMeta.slice(from, from + LOOKUP_CHUNK);
-      for (const b of handle.all<{ uid: string; deleted_at: unknown; status: unknown; b2b_meta: unknown }>(
-        `SELECT uid, deleted_at, status, b2b_meta FROM bills WHERE id IN (${part.map(() => '?').join(', ')})`, ...part)) {
-        if (standingReportOf(b) === null) out.add(b.uid);
-      }
+    if (withMeta.length === 0) continue;
+    for (const b of handle.all<{ uid: string; deleted_at: unknown; status: unknown; b2b_meta: unknown }>(
+      `SELECT uid, deleted_at, status, b2b_meta FROM bills WHERE id IN (${withMeta.map(() => '?').join(', ')})`, ...withMeta)) {
+      if (standingReportOf(b) === null) out.add(b.uid);
     }
   }
   return out;
