@@ -105,6 +105,8 @@ export async function openCached(name: string, bills: number, from: string, days
   const target = shopFilePath(currentShop());
   fs.mkdirSync(path.dirname(target), { recursive: true });
   if (!fs.existsSync(cached)) {
+    // A run stopped while filling leaves its half-filled file: filling over it would meet its bills again.
+    for (const end of ['', '-wal', '-shm']) fs.rmSync(`${cached}.tmp${end}`, { force: true });
     fill(`${cached}.tmp`, bills, from, days);
     fs.copyFileSync(`${cached}.tmp`, target);
     await openCurrentShop();
