@@ -38,6 +38,7 @@ import {
 } from '../backup/backupFile.ts';
 import { restoreEinvoiceBeside } from '../backup/einvoiceBeside.ts';
 import { backupSecretCandidates } from '../backup/secret.ts';
+import { proveBackup, removeDigestBeside } from '../backup/digest.ts';
 import { readUsersBeside } from '../backup/usersBeside.ts';
 import { applyStagedUsers, remapShopsToLocal, removeStagedUsers, stageUsersStore, usersRestoreGate } from '../backup/usersRestore.ts';
 import { stopHourlyTimers, startHourlyTimers } from './timers.ts';
@@ -50,6 +51,10 @@ export const FILE_IN_USE_TEXT = 'That is a data file the program is using. Choos
 export const SWITCHED_TEXT =
   'The business was switched while this restore was being prepared, so nothing was restored. Switch back to the business you want to restore and try again.';
 export const NO_LOGINS_IN_BACKUP = 'This backup does not include staff logins.';
+export const BACKUP_CHANGED_TEXT =
+  'This backup has been changed since it was made, so it was not restored: its content no longer matches the check saved beside it. Choose another backup. Nothing was changed.';
+export const UNPROVEN_BACKUP_NOTE =
+  '\n\nThis backup was made by an earlier version of Quorvanta ERP, or copied without the check saved beside it, so it cannot be checked for changes since it was made.';
 
 const QUIT_DELAY_MS = 300;
 let quitProgram: () => void = () => { setTimeout(() => app.quit(), QUIT_DELAY_MS).unref?.(); };
@@ -205,9 +210,11 @@ export function restoreQuestion(aside: string, problem: string, foreign: string,
   };
 }
 
+/** Removes a file of the restore's own making, with the digest written beside it. */
 export function removeQuietly(file: string | null): void {
   if (!file) return;
   try { fs.rmSync(file, { force: true }); } catch {}
+  removeDigestBeside(file);
 }
 
 /** Writes the staff-logins outcome into the restored file, which stays closed to the program. */
@@ -261,6 +268,8 @@ export interface Replacement {
   source: string;
   kept: string | null;
   logins: LoginsRead;
+  /** The digest the source proved before the question ('' when it has none): its staged copy must match it. */
+  expectDigest?: string;
   /** The marker's `from`. */
   from: string;
   cloud: boolean;
@@ -287,7 +296,7 @@ export async function replaceWithStaged(r: Replacement): Promise<{ success: true
   let staged: string;
   try {
     const identity = String(listShops().find((s) => s.id === pin.id)?.uid ?? '');
-    staged = await copyDatabaseInto(r.source, live, restoreId, (file) => {
+    staged = await copyDatabaseInto(r.source, live, restoreId, r.expectDigest ?? '', (file) => {
       stampRestoredIdentity(file, identity);
       if (r.finishStaged) warning = r.finishStaged(file);
     });
@@ -389,16 +398,16 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   const openUid = readSetting(db, 'shop_uid');
   // The chosen file's whole check and the safety copy read different files: they run side by side,
   // and the copy is removed again when the chosen file is refused.
-  const [sound, copy] = await Promise.all([isSoundChosenFile(chosen), makeSafetyCopy(live)]);
+  const [proof, sound, copy] = await Promise.all([proveBackup(chosen), isSoundChosenFile(chosen), makeSafetyCopy(live)]);
   const { aside, problem, kept } = copy;
-  const refusal = !sound ? NOT_VALID_TEXT : chosenFileRefusal(chosen);
+  const refusal = proof.kind === 'changed' ? BACKUP_CHANGED_TEXT : !sound ? NOT_VALID_TEXT : chosenFileRefusal(chosen);
   if (refusal || !stillPinnedShop(pin)) {
     removeQuietly(kept);
     throw new Refusal(refusal || SWITCHED_TEXT);
   }
   const identity = readShopFileIdentity(chosen);
   const logins = readLogins(chosen);
-  const foreign = localForeignBackupNote(identity, pin.name, openUid);
+  const foreign = localForeignBackupNote(identity, pin.name, openUid) + (proof.kind === 'unproven' ? UNPROVEN_BACKUP_NOTE : '');
   const answer = await ask(restoreQuestion(aside, problem, foreign, logins));
   if (answer !== 0 || !stillPinnedShop(pin)) {
     removeQuietly(kept);
@@ -407,6 +416,7 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   }
   const done = await replaceWithStaged({
     win, pin, source: chosen, kept, logins, from: chosen, cloud: false, switchedText: SWITCHED_TEXT,
+    expectDigest: proof.kind === 'proven' ? proof.digest : '',
     bringSideFiles: (target) => {
       try { copyImagesBeside(chosen, target); } catch {}
       try { restoreEinvoiceBeside(chosen); } catch {}

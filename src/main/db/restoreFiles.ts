@@ -3,6 +3,7 @@
 // one file, cleared of the triggers and views it brought and only then swapped
 // in with one rename. A program killed at any moment leaves the old file or the
 // restored one, never a mix.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -169,6 +170,14 @@ export function restoreIdIn(file: string): string {
   }
 }
 
+export const SOURCE_CHANGED_TEXT = 'The backup file changed on the disk while it was being restored, so it was not used.';
+
+async function stagedDigest(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
 /** The staged file beside `target`. */
 export function stagedFileFor(target: string): string {
   return target + STAGED_SUFFIX;
@@ -185,11 +194,13 @@ function removeStaged(staged: string): void {
  * on the staged file before it is read back, so what it writes is checked and
  * swapped in with the rest. Answers the staged file, ready for `swapStagedFile`.
  */
-export async function copyDatabaseInto(source: string, target: string, restoreId: string, finish?: (staged: string) => void): Promise<string> {
+export async function copyDatabaseInto(source: string, target: string, restoreId: string, expectDigest = '', finish?: (staged: string) => void): Promise<string> {
   const staged = stagedFileFor(target);
   removeStaged(staged);
   try {
     await fs.promises.copyFile(source, staged);
+    // The copy is what goes in: it must be the very bytes the backup's digest proved before the question.
+    if (expectDigest && await stagedDigest(staged) !== expectDigest) throw new Error(SOURCE_CHANGED_TEXT);
     let companions = 0;
     for (const suffix of ['-wal', '-shm']) {
       if (!fs.existsSync(source + suffix)) continue;

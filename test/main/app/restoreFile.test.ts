@@ -30,6 +30,8 @@ import { FILE_IN_USE_TEXT, NOT_VALID_TEXT, setRestoreQuitForTests } from '../../
 import { ENVELOPE_LOCKED_TEXT, encryptBackup } from '../../../src/main/backup/envelope.ts';
 import { usersFileBeside } from '../../../src/main/backup/usersBeside.ts';
 import { HELD_FOR_RESTORE_TEXT, setSnapshotGateForTests } from '../../../src/main/backup/backupFile.ts';
+import { digestFileBeside } from '../../../src/main/backup/digest.ts';
+import { BACKUP_CHANGED_TEXT, UNPROVEN_BACKUP_NOTE } from '../../../src/main/app/restoreFile.ts';
 import { backgroundWorkHeld } from '../../../src/main/db/backgroundHold.ts';
 
 let temp: TempData;
@@ -67,9 +69,16 @@ async function backupTo(file: string): Promise<string> {
   return answer.path;
 }
 
-function edit(file: string, sql: string): void {
+/** Changes a backup as another program would: the digest beside it is left as it was. */
+function tamper(file: string, sql: string): void {
   const handle = new Database(file);
   try { handle.exec(sql); } finally { handle.close(); }
+}
+
+/** Changes a backup and takes its digest away, as a backup made by an earlier version would stand. */
+function edit(file: string, sql: string): void {
+  tamper(file, sql);
+  fs.rmSync(digestFileBeside(file), { force: true });
 }
 
 function bills(file: string): string[] {
@@ -281,6 +290,47 @@ describe('a restore of a backup file', () => {
       assert.deepEqual(outcome, { success: false });
       assert.equal(sha(usersFile()), usersBefore);
     }
+  });
+});
+
+describe('a backup proves its own content', () => {
+  it('one bit flipped inside a value is refused before the question, books untouched; the same backup unchanged restores', async () => {
+    const note = 'Deliver to the back door, ring twice';
+    const answer = await create(billOf([line(null, 'Noted item', 1, 100)], { notes: note }));
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    const backup = await backupTo(path.join(scratch('flipped'), 'friday.db'));
+    const good = fs.readFileSync(backup);
+    const at = good.indexOf(Buffer.from(note));
+    assert.ok(at > 0, 'the note lies in the backup as written');
+    const flipped = Buffer.from(good);
+    flipped[at + 5] ^= 0x01;
+    fs.writeFileSync(backup, flipped);
+    const dump = tableDump();
+    const files = listing();
+    const refused = await restore(backup, 0);
+    assert.equal(refused.ask, null, 'refused before the question');
+    assert.deepEqual(refused.outcome, { success: false, error: BACKUP_CHANGED_TEXT });
+    assert.equal(tableDump(), dump);
+    assert.deepEqual(listing(), files, 'no safety copy is left behind');
+
+    fs.writeFileSync(backup, good);
+    const { ask, outcome } = await restore(backup, 0);
+    assert.ok(!ask.detail.includes(UNPROVEN_BACKUP_NOTE.trim()));
+    assert.equal(outcome.success, true, JSON.stringify(outcome));
+    await nextStart();
+    assert.equal(db.get<{ n: number }>('SELECT count(*) AS n FROM bills WHERE notes = ?', note)!.n, 1);
+  });
+
+  it('a backup without a digest is offered with a sentence that it cannot be checked; a garbled digest is refused', async () => {
+    const backup = await backupTo(path.join(scratch('no-digest'), 'older.db'));
+    fs.rmSync(digestFileBeside(backup));
+    const { ask, outcome } = await restore(backup, 1);
+    assert.ok(ask.detail.includes(UNPROVEN_BACKUP_NOTE.trim()), ask.detail);
+    assert.deepEqual(outcome, { success: false });
+    fs.writeFileSync(digestFileBeside(backup), 'not a digest\n');
+    const refused = await restore(backup, 0);
+    assert.equal(refused.ask, null);
+    assert.equal(refused.outcome.error, BACKUP_CHANGED_TEXT);
   });
 });
 
