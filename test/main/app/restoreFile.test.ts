@@ -49,6 +49,7 @@ const history = (action: string) => db.all<{ description: string; meta: string }
 // The reopening keeps its own bookkeeping in sync_meta; every other table is the books.
 const booksDump = () => JSON.stringify((JSON.parse(tableDump()) as [string, string][]).filter(([name]) => name !== 'sync_meta'));
 const listing = () => fs.readdirSync(dataDir()).sort();
+const removeQuietlyBoth = (file: string) => { for (const f of [file, `${file}.sha256`]) fs.rmSync(f, { force: true }); };
 
 async function saveBill(name: string): Promise<string> {
   const answer = await create(billOf([line(null, name, 1, 100)]));
@@ -293,6 +294,29 @@ describe('a restore of a backup file', () => {
   });
 });
 
+describe('safety copies', () => {
+  it('twenty restores in a row leave the newest three, the one made by the last restore among them', async () => {
+    const asides = () => listing().filter((n) => n.startsWith('quorvanta-before-restore-') && n.endsWith('.db'));
+    for (const name of asides()) removeQuietlyBoth(path.join(dataDir(), name));
+    const backup = await backupTo(path.join(scratch('twenty'), 'daily.db'));
+    let last = '';
+    for (let n = 0; n < 20; n++) {
+      const { ask, outcome } = await restore(backup, 0);
+      assert.equal(outcome.success, true, JSON.stringify(outcome));
+      last = path.basename(/backed up to:\n(.*)\n/.exec(ask.detail)![1]);
+      await nextStart();
+    }
+    const left = asides();
+    assert.equal(left.length, 3, left.join(', '));
+    assert.ok(left.includes(last), 'the copy of the latest restore stays');
+    assert.deepEqual(listing().filter((n) => n.startsWith('quorvanta-before-restore-') && n.endsWith('.sha256')).sort(), left.map((n) => `${n}.sha256`).sort());
+    for (const name of left) {
+      const file = path.join(dataDir(), name);
+      assert.equal(fs.readFileSync(`${file}.sha256`, 'utf8').slice(0, 64), sha(file), 'each kept copy is whole and proves it');
+    }
+  });
+});
+
 describe('a backup proves its own content', () => {
   it('one bit flipped inside a value is refused before the question, books untouched; the same backup unchanged restores', async () => {
     const note = 'Deliver to the back door, ring twice';
@@ -382,6 +406,26 @@ describe('files a restore refuses', () => {
         return f;
       },
       text: /^That backup file belongs to "Hill Road Store", which is already on this computer\. Open "Hill Road Store" and restore it there\.\n\nRestoring it into ".*" would replace .*'s own bills, stock and customers with Hill Road Store's, and there is no undo once the app closes\.$/,
+    },
+    {
+      name: 'a backup without its customers table',
+      make: (dir, backup) => { const f = path.join(dir, 'no-customers.db'); fs.copyFileSync(backup, f); edit(f, 'PRAGMA foreign_keys = OFF; DROP TABLE IF EXISTS customers_fts; DROP TABLE customers;'); return f; },
+      text: /^This file is not a whole backup of a business: it has no customers table\. .*Nothing was changed\.$/,
+    },
+    {
+      name: 'a file with only a bills and a settings table',
+      make: (dir) => { const f = path.join(dir, 'bare.db'); edit(f, 'CREATE TABLE bills (id INTEGER PRIMARY KEY); CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT);'); return f; },
+      text: NOT_VALID_TEXT,
+    },
+    {
+      name: 'a backup whose header says it needs a newer engine to write',
+      make: (dir, backup) => { const f = path.join(dir, 'header.db'); const all = fs.readFileSync(backup); all[18] = 3; fs.writeFileSync(f, all); return f; },
+      text: NOT_VALID_TEXT,
+    },
+    {
+      name: 'a backup changed after it was made (its digest kept)',
+      make: (dir, backup) => { tamper(backup, "UPDATE settings SET value = 'Changed' WHERE key = 'shop_name'"); return backup; },
+      text: BACKUP_CHANGED_TEXT,
     },
     { name: 'the live file', make: () => getDbFile()!, text: FILE_IN_USE_TEXT },
     { name: "the live file's log", make: () => `${getDbFile()}-wal`, text: FILE_IN_USE_TEXT },
