@@ -55,7 +55,7 @@ export const NO_LOGINS_IN_BACKUP = 'This backup does not include staff logins.';
 export const BACKUP_CHANGED_TEXT =
   'This backup has been changed since it was made, so it was not restored: its content no longer matches the check saved beside it. Choose another backup. Nothing was changed.';
 export const UNPROVEN_BACKUP_NOTE =
-  '\n\nThis backup was made by an earlier version of Quorvanta ERP, or copied without the check saved beside it, so it cannot be checked for changes since it was made.';
+  '\n\nThis backup has no check of its content saved beside it (it was made by an earlier version of Quorvanta ERP, or copied without its .sha256 file), so it cannot be checked for changes since it was made.';
 
 const QUIT_DELAY_MS = 300;
 let quitProgram: () => void = () => { setTimeout(() => app.quit(), QUIT_DELAY_MS).unref?.(); };
