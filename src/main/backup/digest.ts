@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileSafely } from '../lib/safeWrite.ts';
+import { fileSha256 } from '../lib/fileDigest.ts';
 
 export const DIGEST_SUFFIX = '.sha256';
 
@@ -15,12 +16,8 @@ export function digestFileBeside(backupPath: string): string {
   return backupPath + DIGEST_SUFFIX;
 }
 
-/** The SHA-256 of a file's bytes, read in pieces so a large backup is never held whole. */
-export async function fileDigest(file: string): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
+/** The SHA-256 of a file's bytes. */
+export const fileDigest = fileSha256;
 
 export function bytesDigest(bytes: Buffer): string {
   return crypto.createHash('sha256').update(bytes).digest('hex');

@@ -3,7 +3,6 @@
 // one file, cleared of the triggers and views it brought and only then swapped
 // in with one rename. A program killed at any moment leaves the old file or the
 // restored one, never a mix.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,6 +12,7 @@ import { nulQ, type DbWriter } from './database.ts';
 import { readSetting, removeSetting, writeSetting } from './settings.ts';
 import { CORE_TABLE_NAMES, OPENING_TABLE_NAMES, SCHEMA_VERSION } from './schema/index.ts';
 import { renameOverSync } from '../lib/safeWrite.ts';
+import { fileSha256 } from '../lib/fileDigest.ts';
 import { logError, logInfo, logWarn } from '../lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 
@@ -217,12 +217,6 @@ export function restoreIdIn(file: string): string {
 
 export const SOURCE_CHANGED_TEXT = 'The backup file changed on the disk while it was being restored, so it was not used.';
 
-async function stagedDigest(file: string): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
 /** The staged file beside `target`. */
 export function stagedFileFor(target: string): string {
   return target + STAGED_SUFFIX;
@@ -245,7 +239,7 @@ export async function copyDatabaseInto(source: string, target: string, restoreId
   try {
     await fs.promises.copyFile(source, staged);
     // The copy is what goes in: it must be the very bytes the backup's digest proved before the question.
-    if (expectDigest && await stagedDigest(staged) !== expectDigest) throw new Error(SOURCE_CHANGED_TEXT);
+    if (expectDigest && await fileSha256(staged) !== expectDigest) throw new Error(SOURCE_CHANGED_TEXT);
     let companions = 0;
     for (const suffix of ['-wal', '-shm']) {
       if (!fs.existsSync(source + suffix)) continue;
