@@ -113,6 +113,7 @@ const SILENT_TRIES = 3;
  * that does not prove the lock's secret, does not. A pid alive with nothing on
  * its port is a copy still ending, or another process that was given the same
  * pid after a power cut: either way it is waited for a moment, then taken as gone.
+ * A port that takes the call and stays silent is taken as a busy owner.
  */
 async function ownerRuns(record: LockRecord): Promise<boolean> {
   const until = Date.now() + ENDING_WAIT_MS;
@@ -123,7 +124,13 @@ async function ownerRuns(record: LockRecord): Promise<boolean> {
     if (answer === 'foreign') return false;
     if (answer === 'silent') {
       silent += 1;
-      if (silent >= SILENT_TRIES) return false;
+      // Something holds the port and takes the call without answering: the owner's thread is busy (a long
+      // upgrade blocks it while the system still accepts calls for it). Two copies writing one data
+      // folder would be far worse than refusing to start.
+      if (silent >= SILENT_TRIES) {
+        console.error(`[launch] process ${record.pid} holds the lock of this folder but does not answer; if no copy of the program runs, remove instance.lock`);
+        return true;
+      }
       continue;
     }
     if (Date.now() >= until) return false;
