@@ -10,8 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { closeDatabase, conn, getDbFile } from '../src/main/db/database.ts';
-import { copyDatabaseInto, isSoundChosenFile, swapStagedFile } from '../src/main/db/restoreFiles.ts';
+import { chosenFileVerdict, copyDatabaseInto, swapStagedFile } from '../src/main/db/restoreFiles.ts';
 import { copyDbAside } from '../src/main/app/restoreFile.ts';
+import { proveBackup } from '../src/main/backup/digest.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { snapshotDbTo } from '../src/main/db/openData.ts';
@@ -118,7 +119,7 @@ export async function benchBackupLarge(): Promise<string[]> {
       const aside = path.join(out, `aside-${round}.db`);
       const t = performance.now();
       // The restore runs these two side by side; each is timed on its own as well.
-      const both = Promise.all([timed(() => isSoundChosenFile(chosen)), timed(() => copyDbAside(live, aside))]);
+      const both = Promise.all([timed(() => Promise.all([proveBackup(chosen), chosenFileVerdict(chosen, 'not valid')])), timed(() => copyDbAside(live, aside))]);
       restore.sideBySide.push(await timed(async () => {
         const [check, copy] = await both;
         restore.check.push(check);
@@ -133,6 +134,7 @@ export async function benchBackupLarge(): Promise<string[]> {
       }));
       restore.whole.push(performance.now() - t);
       fs.rmSync(aside);
+      fs.rmSync(`${aside}.sha256`, { force: true });
     }
 
     const mib = (fs.statSync(getDbFile()!).size / (1024 * 1024)).toFixed(0);

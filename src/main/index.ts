@@ -8,6 +8,10 @@ import { wireBuiltAreas } from './app/wiring.ts';
 
 if (!(await app.requestSingleInstanceLock())) {
   console.log('[launch] another Quorvanta ERP instance is already running (it owns the data folder) — exiting');
+  const address = app.runningCopyAddress();
+  console.log(address
+    ? `[launch] the running copy listens at ${address}; open that address in the browser to use it`
+    : '[launch] the running copy has been asked to bring its window forward');
   process.exit(0);
 }
 

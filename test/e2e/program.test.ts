@@ -1,6 +1,7 @@
 // The real program, started headless, with its page opened in Chromium.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -103,7 +104,39 @@ describe('the program started headless', { skip: exe ? false : 'chromium is not 
     const second = await runProgramToExit({ userData: program.userData });
     assert.equal(second.code, 0);
     assert.match(second.output, /another Quorvanta ERP instance is already running/);
+    assert.ok(second.output.includes(`[launch] the running copy listens at ${program.origin}`), second.output);
     await program.waitForOutput(/\[launch\] another launch of Quorvanta ERP/);
+  });
+});
+
+describe('a start after a crash', () => {
+  it('starts when the lock names a pid that now belongs to another process', async () => {
+    const userData = tempUserData();
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      fs.writeFileSync(path.join(userData, 'instance.lock'), JSON.stringify({ pid: other.pid, port: 9, secret: 'left by a copy that lost its power' }), { mode: 0o600 });
+      const program = await startProgram({ userData });
+      await program.stop();
+    } finally {
+      other.kill('SIGKILL');
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('starts half a second after the copy before it was killed', async () => {
+    const userData = tempUserData();
+    try {
+      const first = await startProgram({ userData });
+      const ended = new Promise<void>((resolve) => first.child.once('exit', () => resolve()));
+      first.child.kill('SIGKILL');
+      // The moment after the kill is the case itself: the old copy may still be ending.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const second = await startProgram({ userData });
+      await ended;
+      await second.stop();
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
   });
 });
 

@@ -53,7 +53,7 @@ describe('restoring a backup file from Settings', { timeout: 180_000 }, () => {
     drive = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-restore-'));
     const backup = path.join(drive, 'monday.db');
     // The save dialog of the backup, then the open dialog of each restore.
-    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([backup, backup, backup]) } });
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([backup, backup, backup, backup]) } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -71,7 +71,7 @@ describe('restoring a backup file from Settings', { timeout: 180_000 }, () => {
     fs.rmSync(drive, { recursive: true, force: true });
   });
 
-  it('shows the question, changes nothing on Cancel and restores on the action button', async () => {
+  it('refuses a backup changed since it was made before the question, shows the question, changes nothing on Cancel and restores on the action button', async () => {
     await page.keyboard.press('Alt+KeyS');
     // The backup card is on the Data & Backup tab.
     await tabTo('[data-tab="data"]');
@@ -99,6 +99,20 @@ describe('restoring a backup file from Settings', { timeout: 180_000 }, () => {
       }
     }));
     const hashedBefore = hashes();
+    assert.match((await page.textContent('[data-line="safety-copies"]')) ?? '', /the newest three safety copies are kept/);
+
+    // One bit of a value flipped: the database's own checks pass it, the digest beside it does not.
+    const good = fs.readFileSync(backup);
+    const flipped = Buffer.from(good);
+    flipped[flipped.indexOf(Buffer.from('City Medicals')) + 2] ^= 0x01;
+    fs.writeFileSync(backup, flipped);
+    await tabTo('[data-action="restore-file"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-line="db-msg"][data-ok="0"]:has-text("This backup has been changed since it was made")', WAIT);
+    assert.equal(await page.locator('.dk-message').count(), 0, 'no question was asked');
+    assert.deepEqual(fs.readdirSync(location.path).sort(), before, 'no safety copy stays');
+    assert.deepEqual(hashes(), hashedBefore, 'the business is as it was');
+    fs.writeFileSync(backup, good);
 
     await tabTo('[data-action="restore-file"]');
     await page.keyboard.press('Enter');

@@ -106,16 +106,17 @@ describe('the updates line of Data & Backup in an installed build', { timeout: 2
     await page.setViewportSize({ width: 1366, height: 768 });
   });
 
-  it('refuses a release signed with another key, and the running version stays', async () => {
+  it('refuses a release signed with another key before a byte of it is downloaded, and the running version stays', async () => {
     feed.fault('wrong-signature');
     feed.publish('0.2.0', RELEASE);
+    const sent = feed.releaseBytesSent();
     await check();
-    await line('checked', 'Update available: v0.2.0. Downloading; you will be asked to restart when it is ready.');
-    await program.waitForOutput(/\[updater\] error: The update to v0\.2\.0 was refused: its signature is not the publisher's\. The running version stays\./, 30_000);
+    await line('checked', 'Could not check for updates: The update feed offered v0.2.0, but its description is not signed by the publisher, so nothing of it was downloaded.');
+    assert.equal(feed.releaseBytesSent(), sent, 'no byte of the release was sent');
     assert.equal(fs.existsSync(path.join(program.userData, 'updates', 'versions', '0.2.0')), false, 'nothing was staged');
     assert.equal(await page.locator('[data-strip="update"]').count(), 0, 'no restart is offered');
     await reopenTab();
-    await line('failing', 'Updates have been failing on this computer (3×): The update to v0.2.0 was refused');
+    await line('failing', 'Updates have been failing on this computer (3×): The update feed offered v0.2.0, but its description is not signed');
   });
 
   it('downloads a signed release, offers the restart, and installs it by "Restart now"', async () => {

@@ -18,6 +18,8 @@ export interface UpdateFeed {
   /** The fault of the next answers; `on` says which: the description or the release file. */
   fault(fault: FeedFault, on?: 'latest' | 'file'): void;
   requests(): string[];
+  /** How many bytes of release files it has sent. */
+  releaseBytesSent(): number;
   close(): Promise<void>;
 }
 
@@ -28,6 +30,7 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
   let fault: FeedFault = 'none';
   let faultOn: 'latest' | 'file' = 'latest';
   const seen: string[] = [];
+  let releaseBytes = 0;
   const sockets = new Set<Socket>();
 
   const description = () => {
@@ -56,7 +59,12 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     if (!release || path !== `/feed/${encodeURIComponent(release.file)}`) { res.writeHead(404).end(); return; }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': release.bytes.length });
     // A reply lost halfway: part of the file, then the connection goes.
-    if (fault === 'lost' && faultOn === 'file') { res.write(release.bytes.subarray(0, release.bytes.length >> 1), () => req.socket.destroy()); return; }
+    if (fault === 'lost' && faultOn === 'file') {
+      releaseBytes += release.bytes.length >> 1;
+      res.write(release.bytes.subarray(0, release.bytes.length >> 1), () => req.socket.destroy());
+      return;
+    }
+    releaseBytes += release.bytes.length;
     res.end(release.bytes);
   });
   server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
@@ -68,6 +76,7 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     publish(version, bytes, file = `quorvanta-erp-${version}.tar.gz`) { release = { version, file, bytes }; },
     fault(next, on = 'latest') { fault = next; faultOn = on; },
     requests: () => [...seen],
+    releaseBytesSent: () => releaseBytes,
     close: () => new Promise<void>((resolve) => {
       for (const s of sockets) s.destroy();
       server.close(() => resolve());

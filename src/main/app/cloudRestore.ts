@@ -12,7 +12,7 @@ import { db } from '../db/database.ts';
 import { schemaTooNewRefusal } from '../db/openData.ts';
 import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
 import { readSetting } from '../db/settings.ts';
-import { clearRestoredShopUid, isSoundChosenFile, stampRestoredShopUid } from '../db/restoreFiles.ts';
+import { chosenFileVerdict, clearRestoredShopUid, stampRestoredShopUid } from '../db/restoreFiles.ts';
 import { logWarn } from '../lib/log.ts';
 import { activityInsertUnwatched } from '../activityLog/log.ts';
 import { appDialogs } from '../appServices/dialogs.ts';
@@ -133,9 +133,11 @@ export async function restoreFromCloud(win: ShellWindow | null, ask: AskFn, rawS
   const download = fetched.file;
   let kept: string | null = null;
   let handedOver = false;
+  let keepDownload = false;
   try {
     if (!stillPinnedShop(pin)) throw new Refusal(switched);
-    if (!(await isSoundChosenFile(download))) throw new Refusal(NOT_VALID_TEXT);
+    const verdict = await chosenFileVerdict(download, NOT_VALID_TEXT);
+    if (!verdict.sound) throw new Refusal(verdict.text);
     const tooNew = schemaTooNewRefusal(download, 'restore');
     if (tooNew) throw new Refusal(tooNew);
     // Pictures that do not come leave the restore going without a word.
@@ -166,7 +168,10 @@ export async function restoreFromCloud(win: ShellWindow | null, ask: AskFn, rawS
       },
       cleanUp: () => removeQuietly(download),
     });
-    if (!done.success) return done;
+    if (!done.success) {
+      keepDownload = done.keptSource === true;
+      return { success: false, error: done.error };
+    }
     const typed = rawSecret.trim() === '' ? null : typedSecret(rawSecret);
     if (typed) {
       try { adoptBackupSecret(typed); } catch (err) { logWarn(`[restore] the backup secret could not be kept on this computer: ${errorMessage(err)}`); }
@@ -179,7 +184,7 @@ export async function restoreFromCloud(win: ShellWindow | null, ask: AskFn, rawS
     quitAfterRestore();
     return done.warning ? { success: true, usersRestored: done.usersRestored, warning: done.warning } : { success: true, usersRestored: done.usersRestored };
   } finally {
-    removeQuietly(download);
+    if (!keepDownload) removeQuietly(download);
     if (!handedOver) removeQuietly(kept);
   }
 }

@@ -20,12 +20,13 @@ import { shopSetting } from '../db/otherShops.ts';
 import { readSetting } from '../db/settings.ts';
 import { holdBackgroundWork, releaseBackgroundHold } from '../db/backgroundHold.ts';
 import {
-  RESTORE_TARGET_BUSY, copyDatabaseInto, isSoundChosenFile, readShopFileIdentity, stampRestoredIdentity, sweepStagedFile, swapStagedFile,
+  RESTORE_TARGET_BUSY, SOURCE_CHANGED_TEXT, chosenFileVerdict, copyDatabaseInto, readShopFileIdentity, stampRestoredIdentity, sweepStagedFile, swapStagedFile,
   type ShopFileIdentity,
 } from '../db/restoreFiles.ts';
 import { now } from '../lib/clock.ts';
 import { logError, logWarn } from '../lib/log.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
+import { diskFailureText } from '../lib/diskFailure.ts';
 import { isPackaged } from '../lib/paths.ts';
 import { activityInsertUnwatched } from '../activityLog/log.ts';
 import { appDialogs } from '../appServices/dialogs.ts';
@@ -38,18 +39,23 @@ import {
 } from '../backup/backupFile.ts';
 import { restoreEinvoiceBeside } from '../backup/einvoiceBeside.ts';
 import { backupSecretCandidates } from '../backup/secret.ts';
+import { proveBackup, removeDigestBeside } from '../backup/digest.ts';
 import { readUsersBeside } from '../backup/usersBeside.ts';
 import { applyStagedUsers, remapShopsToLocal, removeStagedUsers, stageUsersStore, usersRestoreGate } from '../backup/usersRestore.ts';
 import { stopHourlyTimers, startHourlyTimers } from './timers.ts';
 import { RESTORE_MARKER } from './restoreNote.ts';
 import type { Outcome } from '../../shared/contract/channelShape.ts';
-import { Refusal, errorMessage } from '../../shared/refusal.ts';
+import { Refusal, errorMessage, isRefusal } from '../../shared/refusal.ts';
 
 export const NOT_VALID_TEXT = 'Not a valid database file.';
 export const FILE_IN_USE_TEXT = 'That is a data file the program is using. Choose a backup file. Nothing was changed.';
 export const SWITCHED_TEXT =
   'The business was switched while this restore was being prepared, so nothing was restored. Switch back to the business you want to restore and try again.';
 export const NO_LOGINS_IN_BACKUP = 'This backup does not include staff logins.';
+export const BACKUP_CHANGED_TEXT =
+  'This backup has been changed since it was made, so it was not restored: its content no longer matches the check saved beside it. Choose another backup. Nothing was changed.';
+export const UNPROVEN_BACKUP_NOTE =
+  '\n\nThis backup has no check of its content saved beside it (it was made by an earlier version of Quorvanta ERP, or copied without its .sha256 file), so it cannot be checked for changes since it was made.';
 
 const QUIT_DELAY_MS = 300;
 let quitProgram: () => void = () => { setTimeout(() => app.quit(), QUIT_DELAY_MS).unref?.(); };
@@ -130,9 +136,11 @@ export async function copyDbAside(source: string, target: string): Promise<strin
   if (!source || !fs.existsSync(source)) return '';
   try {
     await writeSealedSnapshot(target, openBackupIdentity());
-    return fs.existsSync(target) ? '' : 'the copy did not appear on disk';
+    return fs.existsSync(target) ? '' : 'The copy did not appear on the disk.';
   } catch (err) {
-    return errorMessage(err);
+    if (isRefusal(err)) return errorMessage(err);
+    logWarn(`[restore] the safety copy failed: ${errorMessage(err)}`);
+    return diskFailureText(err) ?? 'The copy could not be written whole, or did not read back as a whole copy of the books.';
   }
 }
 
@@ -205,9 +213,11 @@ export function restoreQuestion(aside: string, problem: string, foreign: string,
   };
 }
 
+/** Removes a file of the restore's own making, with the digest written beside it. */
 export function removeQuietly(file: string | null): void {
   if (!file) return;
   try { fs.rmSync(file, { force: true }); } catch {}
+  removeDigestBeside(file);
 }
 
 /** Writes the staff-logins outcome into the restored file, which stays closed to the program. */
@@ -246,9 +256,40 @@ async function reopen(): Promise<void> {
   try { await openCurrentShop(); } catch (err) { logError('[restore] the business could not be opened again:', errorMessage(err)); }
 }
 
+export const SAFETY_COPY_PREFIX = 'quorvanta-before-restore-';
+/** How many safety copies stay in the data folder; the Data & Backup tab says so. */
+export const SAFETY_COPIES_KEPT = 3;
+
+/**
+ * Keeps the newest safety copies (with their digests) and removes the older
+ * ones; `current`, the copy of the restore in progress, always stays.
+ */
+export function pruneSafetyCopies(current: string | null, keep = SAFETY_COPIES_KEPT): number {
+  let names: string[];
+  try { names = fs.readdirSync(dataDir()); } catch { return 0; }
+  const copies: { file: string; at: number }[] = [];
+  for (const name of names) {
+    if (!name.startsWith(SAFETY_COPY_PREFIX) || !name.endsWith('.db')) continue;
+    const file = path.join(dataDir(), name);
+    if (current && path.resolve(file) === path.resolve(current)) continue;
+    try {
+      const stat = fs.lstatSync(file);
+      if (stat.isFile()) copies.push({ file, at: stat.mtimeMs });
+    } catch {}
+  }
+  copies.sort((a, b) => b.at - a.at || (a.file < b.file ? 1 : -1));
+  const others = current ? keep - 1 : keep;
+  let removed = 0;
+  for (const old of copies.slice(Math.max(0, others))) {
+    removeQuietly(old.file);
+    removed += 1;
+  }
+  return removed;
+}
+
 /** A safety copy of the open business beside the others, made before the question: its path and '' or the problem. */
 export async function makeSafetyCopy(live: string): Promise<{ aside: string; problem: string; kept: string | null }> {
-  const aside = freeAsideName(dataDir(), `quorvanta-before-restore-${stampOf(now())}`);
+  const aside = freeAsideName(dataDir(), `${SAFETY_COPY_PREFIX}${stampOf(now())}`);
   const problem = await copyDbAside(live, aside);
   return { aside, problem, kept: problem ? null : aside };
 }
@@ -261,6 +302,8 @@ export interface Replacement {
   source: string;
   kept: string | null;
   logins: LoginsRead;
+  /** The digest the source proved before the question ('' when it has none): its staged copy must match it. */
+  expectDigest?: string;
   /** The marker's `from`. */
   from: string;
   cloud: boolean;
@@ -278,7 +321,7 @@ export interface Replacement {
  * untouched), the logins staged and the marker written, the background work
  * held, the business closed and the staged file swapped in with one rename.
  */
-export async function replaceWithStaged(r: Replacement): Promise<{ success: true; usersRestored: number; warning: string } | { success: false; error: string }> {
+export async function replaceWithStaged(r: Replacement): Promise<{ success: true; usersRestored: number; warning: string } | { success: false; error: string; keptSource?: boolean }> {
   const { win, pin, kept } = r;
   const live = pin.file;
   const safetyNote = kept ? `Your data from before this attempt is at:\n${kept}` : 'No safety copy was made before this attempt.';
@@ -287,14 +330,14 @@ export async function replaceWithStaged(r: Replacement): Promise<{ success: true
   let staged: string;
   try {
     const identity = String(listShops().find((s) => s.id === pin.id)?.uid ?? '');
-    staged = await copyDatabaseInto(r.source, live, restoreId, (file) => {
+    staged = await copyDatabaseInto(r.source, live, restoreId, r.expectDigest ?? '', (file) => {
       stampRestoredIdentity(file, identity);
       if (r.finishStaged) warning = r.finishStaged(file);
     });
   } catch (err) {
     sweepStagedFile(live);
     r.cleanUp();
-    const detail = `The restore did not start, and your data has not been changed.\n\n${errorMessage(err)}`;
+    const detail = `The restore did not start, and your data has not been changed.\n\n${stagingFailureText(err)}`;
     await failureBox(win, detail);
     return { success: false, error: detail };
   }
@@ -343,21 +386,36 @@ export async function replaceWithStaged(r: Replacement): Promise<{ success: true
   } catch (err) {
     sweepStagedFile(live);
     removeStagedUsers(dataDir());
-    r.cleanUp();
     const busy = (err as { code?: unknown })?.code === RESTORE_TARGET_BUSY;
+    // A failed swap keeps what it was given (a cloud download stays in the data folder for another try).
+    if (busy) r.cleanUp();
+    else logError('[restore] the swap failed:', errorMessage(err));
     const detail = busy
       ? `The restore did not start, and your data has not been changed.\n\n${errorMessage(err)}`
-      : `The ${r.cloud ? 'cloud restore' : 'restore'} FAILED and your database may be incomplete.\n\n${errorMessage(err)}\n\n${safetyNote}`;
+      : `The ${r.cloud ? 'cloud restore' : 'restore'} FAILED and your database may be incomplete.\n\n${diskFailureText(err) ?? SWAP_FAILED_TEXT}\n\n${safetyNote}`;
     await reopen();
     await failureBox(win, detail);
-    return { success: false, error: detail };
+    return { success: false, error: detail, keptSource: !busy };
   }
   await pauseFor('rename');
+  // Only once the swap has been made: a refused or failed restore leaves every earlier copy.
+  try { pruneSafetyCopies(kept); } catch {}
   try { r.bringSideFiles(live); } catch {}
   r.cleanUp();
   const usersRestored = loginsStaged ? restoreLogins(live, restoreId, loginsStaged.remapped, r.cloud) : 0;
   await pauseFor('logins');
   return { success: true, usersRestored, warning };
+}
+
+export const SWAP_FAILED_TEXT = 'The restored file could not be put in the place of your books.';
+export const STAGING_FAILED_TEXT =
+  'The backup could not be copied into a new file beside your books: it may be damaged, or the disk may be failing. Try another backup, or copy it to this computer first.';
+
+/** The sentence of a failure while the copy beside the books was made; the program's own words go to the log. */
+function stagingFailureText(err: unknown): string {
+  if (err instanceof Error && err.message === SOURCE_CHANGED_TEXT) return err.message;
+  logError('[restore] the staged copy failed:', errorMessage(err));
+  return diskFailureText(err) ?? STAGING_FAILED_TEXT;
 }
 
 /** Asks the program to quit once a restore has replaced the business. */
@@ -389,16 +447,16 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   const openUid = readSetting(db, 'shop_uid');
   // The chosen file's whole check and the safety copy read different files: they run side by side,
   // and the copy is removed again when the chosen file is refused.
-  const [sound, copy] = await Promise.all([isSoundChosenFile(chosen), makeSafetyCopy(live)]);
+  const [proof, verdict, copy] = await Promise.all([proveBackup(chosen), chosenFileVerdict(chosen, NOT_VALID_TEXT), makeSafetyCopy(live)]);
   const { aside, problem, kept } = copy;
-  const refusal = !sound ? NOT_VALID_TEXT : chosenFileRefusal(chosen);
+  const refusal = proof.kind === 'changed' ? BACKUP_CHANGED_TEXT : !verdict.sound ? verdict.text : chosenFileRefusal(chosen);
   if (refusal || !stillPinnedShop(pin)) {
     removeQuietly(kept);
     throw new Refusal(refusal || SWITCHED_TEXT);
   }
   const identity = readShopFileIdentity(chosen);
   const logins = readLogins(chosen);
-  const foreign = localForeignBackupNote(identity, pin.name, openUid);
+  const foreign = localForeignBackupNote(identity, pin.name, openUid) + (proof.kind === 'unproven' ? UNPROVEN_BACKUP_NOTE : '');
   const answer = await ask(restoreQuestion(aside, problem, foreign, logins));
   if (answer !== 0 || !stillPinnedShop(pin)) {
     removeQuietly(kept);
@@ -407,13 +465,14 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   }
   const done = await replaceWithStaged({
     win, pin, source: chosen, kept, logins, from: chosen, cloud: false, switchedText: SWITCHED_TEXT,
+    expectDigest: proof.kind === 'proven' ? proof.digest : '',
     bringSideFiles: (target) => {
       try { copyImagesBeside(chosen, target); } catch {}
       try { restoreEinvoiceBeside(chosen); } catch {}
     },
     cleanUp: () => {},
   });
-  if (!done.success) return done;
+  if (!done.success) return { success: false, error: done.error };
   quitProgram();
   return { success: true, usersRestored: done.usersRestored };
 }

@@ -17,6 +17,7 @@ import {
   backupDiskText, openBackupIdentity, sideFileMeta, sideFileSummary, writeSealedSnapshot, writeSideFiles,
 } from './backupFile.ts';
 import { BACKUP_SUBFOLDER, autoBackupPath, einvoiceDirBeside, isAutoBackupOf, backupStem } from './names.ts';
+import { removeDigestBeside } from './digest.ts';
 import { usersFileBeside } from './usersBeside.ts';
 import type { BackupAnswer } from '../../shared/contract/app.ts';
 
@@ -137,6 +138,7 @@ export function pruneAutoBackups(folder: string, tag: string, keep = AUTO_BACKUP
       try { fs.rmSync(beside, { recursive: true, force: true }); } catch {}
     }
     try { fs.rmSync(usersFileBeside(old.file), { force: true }); } catch {}
+    removeDigestBeside(old.file);
   }
   return removed;
 }

@@ -23,6 +23,7 @@ import { copyImagesBeside } from '../products/pictureFiles.ts';
 import { copyEinvoiceBeside, type CopyCount } from './einvoiceBeside.ts';
 import { copyUsersBeside, type UsersBesideResult } from './usersBeside.ts';
 import { PARTIAL_SUFFIX } from './names.ts';
+import { digestFileBeside, fileDigest, removeDigestBeside, writeDigestFile } from './digest.ts';
 
 export const OWN_DATA_FILE_TEXT = "That is the business's own data file. Choose another name or folder. Nothing was saved.";
 
@@ -128,6 +129,7 @@ function notePartial(partial: string, writing: boolean): void {
 
 function removePartial(partial: string): void {
   try { fs.rmSync(partial, { force: true }); } catch {}
+  removeDigestBeside(partial);
   removeDbSidecars(partial);
 }
 
@@ -255,10 +257,21 @@ async function sealSnapshot(target: string, expect: BackupIdentity, keep: () => 
     const fault = copyFault(partial, expect, checked === 'sound');
     if (fault) throw new Error(`the copy did not read back as a whole backup (${fault})`);
     if (!keep()) return false;
+    // The digest goes beside the backup under its own partial name and follows it in: a run killed
+    // between the two renames leaves a backup without a digest (offered as unchecked), never one
+    // beside another backup's digest (which would read as changed).
+    const digest = await fileDigest(partial);
+    removeDigestBeside(target);
+    writeDigestFile(digestFileBeside(partial), digest, target);
     await pauseFor('rename');
     // A journal beside an older backup of this name would be read into the new one.
     removeDbSidecars(target);
     renameOverSync(partial, target);
+    try {
+      renameOverSync(digestFileBeside(partial), digestFileBeside(target));
+    } catch (err) {
+      logWarn(`[backup] the backup at ${target} was saved without its digest: ${errorMessage(err)}`);
+    }
     syncFolder(path.dirname(target));
     return true;
   } catch (err) {

@@ -25,6 +25,7 @@ import { errorMessage, refusalText } from '../../shared/refusal.ts';
 import { megabytesText } from '../../shared/megabytes.ts';
 import type { CloudBackupAnswer, CloudBackupEntry, CloudListAnswer } from '../../shared/contract/app.ts';
 import { openBackupIdentity, writeSealedSnapshot } from './backupFile.ts';
+import { bytesDigest, readDigestBeside, removeDigestBeside } from './digest.ts';
 import { backupDue } from './automatic.ts';
 import { openBackup, sealBackup } from './envelope.ts';
 import { backupSecretCandidates, backupSecretForSealing } from './secret.ts';
@@ -55,7 +56,7 @@ const SHOP_PAGES = 10;
 
 /** A left-over snapshot of a run cut short, of a name no run uses any more. */
 const OLD_FIXED_TEMP = 'cloud-backup.tmp';
-const SNAPSHOT_TEMP = /^cloud-backup-\d+\.tmp$/;
+const SNAPSHOT_TEMP = /^cloud-backup-\d+\.tmp(\.sha256)?$/;
 const DOWNLOAD_TEMP = /^cloud-restore-[0-9a-f]{16}\.download$/;
 
 export const CLOUD_RUNNING_TEXT = 'A cloud backup is already running.';
@@ -67,6 +68,7 @@ export const CLOUD_CONNECT_TEXT = 'Could not connect to the cloud.';
 export const CLOUD_NOT_SET_UP_TEXT = 'This computer is not connected to the cloud yet, so nothing was uploaded. Turn on Cloud Sync first.';
 export const CLOUD_SWITCHED_START_TEXT = 'The business was switched while the backup was starting, so nothing was uploaded. It will run again on its schedule.';
 export const CLOUD_OTHER_TENANT_TEXT = 'The cloud sign-in does not belong to this business\'s account, so nothing was uploaded.';
+export const CLOUD_SNAPSHOT_CHANGED_TEXT = 'The copy of the business changed on the disk before it could be sealed, so nothing was uploaded. Try the cloud backup again.';
 export const LIST_NO_SECRET_TEXT = 'Type the backup secret: this computer has none of its own.';
 export const FETCH_NOT_FOUND_TEXT = 'That backup could not be found.';
 export const FETCH_OTHER_TENANT_TEXT = 'That backup belongs to another account, so nothing was downloaded.';
@@ -257,10 +259,15 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
     if (!stillPinnedShop(pin)) throw new RunFailure(CLOUD_SWITCHED_START_TEXT);
 
     removeQuietly(temp);
+    removeDigestBeside(temp);
     await writeSealedSnapshot(temp, openBackupIdentity());
     const plainSize = fs.statSync(temp).size;
     if (plainSize > CLOUD_SNAPSHOT_LIMIT_BYTES) throw new RunFailure(`This database is too large for cloud backup (${mbText(plainSize)} MB). Keep using local backups.`);
-    const sealed = await sealBackup(fs.readFileSync(temp), secret);
+    const plain = fs.readFileSync(temp);
+    // The bytes sealed are the bytes the snapshot checked: the envelope's tag proves them from here on.
+    const beside = readDigestBeside(temp);
+    if (beside.state !== 'present' || beside.digest !== bytesDigest(plain)) throw new RunFailure(CLOUD_SNAPSHOT_CHANGED_TEXT);
+    const sealed = await sealBackup(plain, secret);
     if (sealed.length > CLOUD_SEALED_LIMIT_BYTES) {
       throw new RunFailure(`This database is too large for cloud backup (${mbText(sealed.length)} MB compressed, limit ${mbText(CLOUD_SEALED_LIMIT_BYTES)} MB). Keep using local backups.`);
     }
@@ -316,6 +323,7 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
     return { success: false, error: message };
   } finally {
     removeQuietly(temp);
+    removeDigestBeside(temp);
     running.delete(pin.id);
   }
 }

@@ -1,8 +1,8 @@
 // Whether a business file may be opened for writing: it must be a whole SQLite
 // database of this business. Every check here only reads: a file that fails
 // one is refused before anything is written to it. A small file is checked
-// whole before the opening; a big one after it, on a worker, so the opening
-// stays as quick as before and the main thread is never held by the check.
+// whole before the opening on the main thread; a big one before it too, on a
+// worker, so the main thread is never held by the check.
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -74,7 +74,7 @@ function quickCheckAnswer(handle: Database.Database): string {
   return String(rows[0]?.quick_check ?? '');
 }
 
-/** Whether the file is big enough that its whole check waits until after the opening. */
+/** Whether the file is big enough that its whole check runs on a worker. */
 export function checkedAfterOpening(file: string): boolean {
   return sizeOf(file) + sizeOf(`${file}-wal`) > foregroundLimit;
 }
@@ -174,6 +174,24 @@ function checkOnWorker(file: string, whole: boolean): Promise<CheckAnswer> {
     worker.on('error', (err) => settle({ outcome: 'unread', text: `stopped: ${err?.message ?? err}` }));
     worker.on('exit', () => settle({ outcome: 'unread', text: 'stopped' }));
   });
+}
+
+/**
+ * The page check of a file not yet open, on a worker so the main thread is
+ * not held; the empty log and index its read-only handle may leave are taken
+ * away again. Never fails.
+ */
+export async function checkBeforeOpening(file: string): Promise<CheckOutcome> {
+  const before = dbSidecars(file).map((f) => fs.existsSync(f));
+  const answer = await checkOnWorker(file, false);
+  const [wal, shm] = dbSidecars(file);
+  if (!before[0] && sizeOf(wal) === 0) {
+    try { fs.rmSync(wal, { force: true }); } catch {}
+    if (!before[1]) { try { fs.rmSync(shm, { force: true }); } catch {} }
+  }
+  if (answer.outcome === 'damaged') logError(`[db] ${file} failed its check before opening: ${answer.text}`);
+  else if (answer.outcome === 'unread') logWarn(`[db] the check of ${file} before opening ${answer.text}`);
+  return answer.outcome;
 }
 
 /** Runs the whole page check of `file` on a worker; never fails. */

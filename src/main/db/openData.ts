@@ -9,7 +9,7 @@ import {
   AUTO_CHECKPOINT_PAGES, closeDatabase, conn, databaseCloseCount, db, getDbFile, isWalActive, markOpenShopDamaged, openShopDamaged, releaseSpareMemory, remoteShopIsReadOnly,
   setActiveShopReadOnly, setOpenConnection, setWalActive, type Connection,
 } from './database.ts';
-import { checkInBackground, checkedAfterOpening, shopFileFault, type CheckOutcome, type FileFault } from './fileSoundness.ts';
+import { checkBeforeOpening, checkInBackground, checkedAfterOpening, shopFileFault, type CheckOutcome, type FileFault } from './fileSoundness.ts';
 import { isDamageFault } from '../lib/diskFailure.ts';
 import {
   currentShop, readRegistry, registryUnreadableFlag, shopFilePath, writeRegistry, markShopOpened, type ShopEntry,
@@ -131,10 +131,13 @@ export function openedFileCheck(): Promise<CheckOutcome> {
   return lastCheck;
 }
 
-/** A big file is checked whole after its opening; damage found stops its writes, while the same opening lasts. */
-function checkAfterOpening(file: string): void {
-  if (!checkedAfterOpening(file)) {
-    lastCheck = Promise.resolve('sound');
+/**
+ * A big file the check before its opening could not read is checked whole
+ * after it; damage found then stops its writes, while the same opening lasts.
+ */
+function checkAfterOpening(file: string, before: CheckOutcome): void {
+  if (before !== 'unread') {
+    lastCheck = Promise.resolve(before);
     return;
   }
   // Without the write-ahead log a long read would hold the saves back, so such a file goes unchecked (and is logged).
@@ -291,6 +294,12 @@ async function openCurrentFile(steps: OpeningSteps): Promise<void> {
     if (unopenable) throw new Error(unopenable);
     return { entry: found, file: path };
   });
+  // A big file is checked whole on a worker before it is opened for writing: damage in pages the
+  // opening itself would not read refuses it here, with nothing written.
+  const checkedBefore: CheckOutcome = checkedAfterOpening(file) && fs.existsSync(file) && fs.statSync(file).size > 0
+    ? await checkBeforeOpening(file)
+    : 'sound';
+  if (checkedBefore === 'damaged') throw new Error(shopFileFaultText(entry, 'damaged'));
 
   const connection = timed('open the file', () => {
     makeShopFilesPrivate(file);
@@ -332,7 +341,7 @@ async function openCurrentFile(steps: OpeningSteps): Promise<void> {
     closeDatabase();
     throw failure;
   }
-  checkAfterOpening(file);
+  checkAfterOpening(file, checkedBefore);
 }
 
 async function openBusiness(connection: Connection, file: string, entry: ShopEntry, steps: OpeningSteps): Promise<void> {

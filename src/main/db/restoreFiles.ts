@@ -10,7 +10,9 @@ import { removeDbSidecars } from './dbFiles.ts';
 import { checkInBackground, integrityCheckInBackground } from './fileSoundness.ts';
 import { nulQ, type DbWriter } from './database.ts';
 import { readSetting, removeSetting, writeSetting } from './settings.ts';
+import { CORE_TABLE_NAMES, OPENING_TABLE_NAMES, SCHEMA_VERSION } from './schema/index.ts';
 import { renameOverSync } from '../lib/safeWrite.ts';
+import { fileSha256 } from '../lib/fileDigest.ts';
 import { logError, logInfo, logWarn } from '../lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 
@@ -48,30 +50,74 @@ function isTable(handle: Database.Database, name: string): boolean {
 }
 
 /**
- * A chosen file that is a sound business database: checked whole, with `bills` and `settings` real
- * tables. The whole check reads every page and index, so it runs on a worker.
+ * Whether the first 100 bytes are a header this engine reads and writes: the
+ * magic, a page size it knows, file format versions 1 or 2 (a higher write
+ * version opens read-only, so a restore would fail half-way) and the fixed
+ * payload fractions.
  */
-export async function isSoundChosenFile(file: string): Promise<boolean> {
+function soundHeader(file: string): boolean {
+  const head = Buffer.alloc(100);
+  let read = 0;
+  const fd = fs.openSync(file, 'r');
+  try { read = fs.readSync(fd, head, 0, 100, 0); } finally { fs.closeSync(fd); }
+  if (read < 100 || !head.subarray(0, 16).equals(Buffer.from('SQLite format 3\0', 'latin1'))) return false;
+  const size = head.readUInt16BE(16);
+  const pageSize = size === 1 ? 65536 : size;
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) return false;
+  if (![1, 2].includes(head[18]) || ![1, 2].includes(head[19])) return false;
+  return head[21] === 64 && head[22] === 32 && head[23] === 32;
+}
+
+/** The tables a business file of schema version `version` must hold, missing from the file open in `handle`. */
+function missingTables(handle: Database.Database, version: number): string[] {
+  const present = new Set((handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name));
+  // Every opening of this version makes the further tables too; an older version's backup may lack those.
+  const wanted = version >= SCHEMA_VERSION ? OPENING_TABLE_NAMES : CORE_TABLE_NAMES;
+  return wanted.filter((name) => !present.has(name));
+}
+
+const NAMED_AT_MOST = 6;
+
+/** The refusal of a business file without some of its tables, naming them. */
+export function missingTablesText(missing: readonly string[]): string {
+  const named = missing.slice(0, NAMED_AT_MOST);
+  const more = missing.length - named.length;
+  const list = named.length === 1 ? named[0] : `${named.slice(0, -1).join(', ')}${more > 0 ? ', ' : ' and '}${named.at(-1)}`;
+  const tail = more > 0 ? ` and ${more} more` : '';
+  return `This file is not a whole backup of a business: it has no ${list}${tail} ${missing.length === 1 ? 'table' : 'tables'}. A backup missing part of the books would leave them empty after the restore. Choose another backup. Nothing was changed.`;
+}
+
+export type ChosenFileVerdict = { sound: true } | { sound: false; text: string };
+
+/**
+ * Whether a chosen file is a sound business database: a header this engine
+ * writes, every table of the business schema as a real table, and checked
+ * whole. The whole check reads every page and index, so it runs on a worker.
+ * A file missing more than half of the tables is another program's, and is
+ * not a valid database file for us.
+ */
+export async function chosenFileVerdict(file: string, notValidText: string): Promise<ChosenFileVerdict> {
+  const notValid: ChosenFileVerdict = { sound: false, text: notValidText };
   let handle: Database.Database | null = null;
   try {
-    const fd = fs.openSync(file, 'r');
-    const head = Buffer.alloc(16);
-    let read = 0;
-    try { read = fs.readSync(fd, head, 0, 16, 0); } finally { fs.closeSync(fd); }
-    if (read < 16 || !head.equals(Buffer.from('SQLite format 3\0', 'latin1'))) return false;
+    if (!soundHeader(file)) return notValid;
     handle = openChosenFile(file);
-    if (!isTable(handle, 'bills') || !isTable(handle, 'settings')) return false;
+    if (!isTable(handle, 'bills') || !isTable(handle, 'settings')) return notValid;
+    const version = Number(handle.pragma('user_version', { simple: true }));
+    const missing = missingTables(handle, version);
+    if (missing.length > CORE_TABLE_NAMES.length / 2) return notValid;
+    if (missing.length > 0) return { sound: false, text: missingTablesText(missing) };
   } catch {
-    return false;
+    return notValid;
   } finally {
     try { handle?.close(); } catch {}
   }
   const checked = await integrityCheckInBackground(file);
   if (checked.outcome !== 'sound') {
     logError(`[restore] refusing "${file}": ${checked.outcome === 'damaged' ? `integrity_check said ${checked.text}` : checked.text}`);
-    return false;
+    return notValid;
   }
-  return true;
+  return { sound: true };
 }
 
 export interface ShopFileIdentity { shopIdentity: string; shopUid: string; shopName: string; readable: boolean }
@@ -169,6 +215,8 @@ export function restoreIdIn(file: string): string {
   }
 }
 
+export const SOURCE_CHANGED_TEXT = 'The backup file changed on the disk while it was being restored, so it was not used.';
+
 /** The staged file beside `target`. */
 export function stagedFileFor(target: string): string {
   return target + STAGED_SUFFIX;
@@ -185,11 +233,13 @@ function removeStaged(staged: string): void {
  * on the staged file before it is read back, so what it writes is checked and
  * swapped in with the rest. Answers the staged file, ready for `swapStagedFile`.
  */
-export async function copyDatabaseInto(source: string, target: string, restoreId: string, finish?: (staged: string) => void): Promise<string> {
+export async function copyDatabaseInto(source: string, target: string, restoreId: string, expectDigest = '', finish?: (staged: string) => void): Promise<string> {
   const staged = stagedFileFor(target);
   removeStaged(staged);
   try {
     await fs.promises.copyFile(source, staged);
+    // The copy is what goes in: it must be the very bytes the backup's digest proved before the question.
+    if (expectDigest && await fileSha256(staged) !== expectDigest) throw new Error(SOURCE_CHANGED_TEXT);
     let companions = 0;
     for (const suffix of ['-wal', '-shm']) {
       if (!fs.existsSync(source + suffix)) continue;

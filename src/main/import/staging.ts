@@ -7,7 +7,9 @@ import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { withDateCells } from '../../shared/import/dateCells.ts';
 import { importSlabChoice } from '../../shared/billing/slabs.ts';
 import { DOCUMENT_IMPORT_TYPES, IMPORT_TYPES, isImportType, numericFieldsOf, requiredFieldsOf, type ImportType } from '../../shared/import/columns.ts';
-import { Refusal } from '../../shared/refusal.ts';
+import { Refusal, errorMessage } from '../../shared/refusal.ts';
+import { diskFailureText } from '../lib/diskFailure.ts';
+import { logError } from '../lib/log.ts';
 import type { ImportWriterAnswer } from '../../shared/contract/import.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { db, openShopIdOrNull } from '../db/database.ts';
@@ -305,9 +307,12 @@ export function discardBatch(id: number): { ok: true } | { error: string } {
     })();
     return { ok: true };
   } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err) };
+    logError('[import] import:discardBatch', errorMessage(err));
+    return { error: diskFailureText(err) ?? DISCARD_FAILED_TEXT };
   }
 }
+
+export const DISCARD_FAILED_TEXT = 'The imported data could not be discarded because the program met a fault; it has been noted for support. The batch is still there, whole. Try again, or restart the program first.';
 
 const FIRST_TYPES: readonly ImportType[] = ['products', 'customers', 'suppliers'];
 const AFTER_MASTERS: readonly ImportType[] = ['sales', 'purchases', 'customer_payments', 'supplier_payments'];

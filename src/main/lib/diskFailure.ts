@@ -35,11 +35,10 @@ function codesOf(err: unknown): string[] {
 
 /**
  * SQLite's codes for a file that is not a whole database: its extended forms
- * begin the same way. A search index out of step with its rows (`_VTAB`) is
- * rebuilt from them and says nothing of the file, so it stops no writes.
+ * begin the same way, a damaged search index (`_VTAB`) among them, whose
+ * shadow tables are pages of the same file.
  */
 function isDamageCode(code: string): boolean {
-  if (code === 'SQLITE_CORRUPT_VTAB') return false;
   return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_');
 }
 

@@ -12,6 +12,17 @@ export const SECRET_KEYS: ReadonlySet<string> = new Set([
 ]);
 const SECRET_PREFIXES = ['delete_password_cloud_', 'gstfile_'];
 
+/**
+ * The passwords of outside services' logins: a save writes one only when one
+ * was typed, so an empty one sent (a box that opens empty) keeps the stored login.
+ */
+export const LOGIN_PASSWORD_KEYS: ReadonlySet<string> = new Set(['eway_password', 'einvoice_password']);
+
+/** Whether `value` for `key` is an empty login password, which keeps the stored one. */
+export function keepsStoredLogin(key: string, value: string): boolean {
+  return LOGIN_PASSWORD_KEYS.has(key) && value.trim() === '';
+}
+
 /** Secrets stored sealed under this computer's key; never sent to the cloud with the settings. */
 export const SEALED_KEYS: ReadonlySet<string> = new Set(['eway_password', 'einvoice_password', 'lan_token', 'delete_password', 'cloud_account_key', 'lan_seal', 'lan_seal_old']);
 

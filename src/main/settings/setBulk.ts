@@ -20,7 +20,7 @@ import { today } from '../lib/clock.ts';
 import { stampPrinterFamilies, stampsFor } from './families.ts';
 import {
   AUDITED_KEYS, DATED_SCHEME_KEYS, RULE7_CATEGORIES, SCHEME_KEYS, SKIPPED_KEYS, SYSTEM_ONLY_KEYS, isOwnedBackupKey,
-  keyIsCanonical,
+  keepsStoredLogin, keyIsCanonical,
 } from './keys.ts';
 import { dayCloseOn, handDayCloseState, recomputeCostDays, refreshBusinessDayStart } from './neighbours.ts';
 import { qrmpReturnNotice, registrationFiledNotice } from './qrmp.ts';
@@ -56,6 +56,7 @@ export function setBulkSettings(posted: Readonly<Record<string, unknown>>, optio
   for (const [key, value] of postedEntries) {
     if (!keyIsCanonical(key) || !settingKeyFits(key)) { keyErrors.push(key.slice(0, 80)); continue; }
     if (!isSettingValue(value) || settingValueProblem(key, value)) { valueErrors.push(settingValueProblem(key, value)); continue; }
+    if (keepsStoredLogin(key, storedText(value))) continue;
     changes.set(key, storedText(value));
     raw.set(key, value);
   }

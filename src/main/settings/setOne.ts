@@ -14,7 +14,7 @@ import {
   shopPincodeProblem, switchRefusal, type NoticeRecord,
 } from './checks.ts';
 import { stampPrinterFamilies, stampsFor } from './families.ts';
-import { AUDITED_KEYS, RULE7_CATEGORIES, SKIPPED_KEYS, isProtectedKey } from './keys.ts';
+import { AUDITED_KEYS, RULE7_CATEGORIES, SKIPPED_KEYS, isProtectedKey, keepsStoredLogin } from './keys.ts';
 import { dayCloseOn, handDayCloseState, recomputeCostDays, refreshBusinessDayStart } from './neighbours.ts';
 import { writeSettingRow } from './store.ts';
 import { settingsReader } from '../db/settings.ts';
@@ -105,7 +105,7 @@ export function setOneSetting(key: string, rawValue: SettingValue): SetAnswer {
       }
     }
   }
-  if (SKIPPED_KEYS.has(key)) return { success: true, skipped: true };
+  if (SKIPPED_KEYS.has(key) || keepsStoredLogin(key, value)) return { success: true, skipped: true };
 
   if (key === 'gst_filing_freq' && setupDone) {
     const stored = normaliseScheme(read('gst_reg_type'), read('gst_comp_rate'), read('gst_filing_freq'));

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { appFolder, getPath } from '../lib/paths.ts';
-import { acquireInstanceLock, releaseInstanceLock, type SecondLaunch } from './instanceLock.ts';
+import { acquireInstanceLock, releaseInstanceLock, runningCopyAddress, type SecondLaunch } from './instanceLock.ts';
 import { startServer, stopServer } from './server.ts';
 import { allWindows, closeAllWindowsNow, onWindowSetChanged, removeReadyFile } from './windows.ts';
 import { ListenerSets } from './listenerSets.ts';
@@ -109,6 +109,11 @@ export const app = {
     return acquireInstanceLock(getPath('userData'), (launch: SecondLaunch) => {
       emit('second-instance', launch.argv, launch.cwd);
     });
+  },
+
+  /** Where the copy that holds the lock shows its page, when it runs without a window: '' otherwise. */
+  runningCopyAddress(): string {
+    return runningCopyAddress(getPath('userData'));
   },
 
   /** Asks to quit: before-quit and will-quit may each cancel it. */

@@ -1,7 +1,8 @@
 // One copy of the program per user-data folder. The running copy holds a lock
 // file naming a local port and a secret; a second copy pings that port (so the
-// first brings its window forward) and then ends. A lock whose owner no longer
-// answers is stale and is taken over.
+// first brings its window forward) and then ends. The owner answers with a
+// proof of the secret; a lock whose owner does not (its pid gone, or given to
+// another process after a power cut) is stale and is taken over.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -54,47 +55,120 @@ function processAlive(pid: number): boolean {
   }
 }
 
-function ping(record: LockRecord): Promise<boolean> {
+const mac = (secret: string, purpose: 'launch' | 'owner', nonce: string) =>
+  crypto.createHmac('sha256', secret).update(`${purpose}:${nonce}`).digest('base64url');
+
+function sameText(a: string, b: string): boolean {
+  return a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+/** The headers of a launch's ping: a fresh nonce and the proof that the sender read the lock's secret. */
+export function launchHeaders(secret: string, nonce = crypto.randomBytes(16).toString('hex')): Record<string, string> {
+  return { 'x-qv-nonce': nonce, 'x-qv-instance': mac(secret, 'launch', nonce) };
+}
+
+/**
+ * What the port of a lock answered: its owner, proving the lock's secret
+ * (the secret itself never goes on the wire); nothing listening; a listener
+ * that says nothing in time; or a listener that cannot prove the secret (a
+ * program that took the port after the owner died).
+ */
+type OwnerAnswer = 'owner' | 'refused' | 'silent' | 'foreign';
+
+function askOwner(record: LockRecord): Promise<OwnerAnswer> {
   const body = JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd() });
+  const headers = launchHeaders(record.secret);
+  const expected = mac(record.secret, 'owner', headers['x-qv-nonce']);
   return new Promise((resolve) => {
+    let done = false;
+    const end = (answer: OwnerAnswer) => { if (!done) { done = true; resolve(answer); } };
     const req = http.request(
       {
         host: '127.0.0.1',
         port: record.port,
         path: '/second-instance',
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-qv-instance': record.secret, 'content-length': Buffer.byteLength(body) },
+        agent: false,
+        headers: { 'content-type': 'application/json', ...headers, 'content-length': Buffer.byteLength(body) },
         timeout: PING_TIMEOUT_MS,
       },
       (res) => {
         res.resume();
-        resolve(res.statusCode === 204);
+        const proof = String(res.headers['x-qv-proof'] ?? '');
+        end(res.statusCode === 204 && sameText(proof, expected) ? 'owner' : 'foreign');
       },
     );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
+    req.on('timeout', () => { end('silent'); req.destroy(); });
+    req.on('error', (err) => end((err as NodeJS.ErrnoException).code === 'ECONNREFUSED' ? 'refused' : 'silent'));
     req.end(body);
   });
 }
 
-async function pingPatiently(record: LockRecord): Promise<boolean> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    if (await ping(record)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+/** How long a start waits for a copy still ending (a kill leaves its pid alive for a moment after its port closed). */
+const ENDING_WAIT_MS = 2500;
+const SILENT_TRIES = 3;
+
+/**
+ * Whether the copy named by `record` runs. A copy whose pid is gone, or
+ * that does not prove the lock's secret, does not. A pid alive with nothing on
+ * its port is a copy still ending, or another process that was given the same
+ * pid after a power cut: either way it is waited for a moment, then taken as gone.
+ * A port that takes the call and stays silent is taken as a busy owner.
+ */
+async function ownerRuns(record: LockRecord): Promise<boolean> {
+  const until = Date.now() + ENDING_WAIT_MS;
+  let silent = 0;
+  while (processAlive(record.pid)) {
+    const answer = await askOwner(record);
+    if (answer === 'owner') return true;
+    if (answer === 'foreign') return false;
+    if (answer === 'silent') {
+      silent += 1;
+      // Something holds the port and takes the call without answering: the owner's thread is busy (a long
+      // upgrade blocks it while the system still accepts calls for it). Two copies writing one data
+      // folder would be far worse than refusing to start.
+      if (silent >= SILENT_TRIES) {
+        console.error(`[launch] process ${record.pid} holds the lock of this folder but does not answer; if no copy of the program runs, remove instance.lock`);
+        return true;
+      }
+      continue;
+    }
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return false;
 }
 
+/**
+ * Where the running copy of `folder` shows its page, when it has said so
+ * (a window-less copy): '' otherwise.
+ */
+export function runningCopyAddress(folder: string): string {
+  const owner = readLock(path.join(folder, LOCK_NAME));
+  if (!owner) return '';
+  try {
+    const ready = JSON.parse(fs.readFileSync(path.join(folder, 'session.json'), 'utf8')) as { address?: unknown; pid?: unknown };
+    return ready.pid === owner.pid && typeof ready.address === 'string' ? new URL(ready.address).origin : '';
+  } catch {
+    return '';
+  }
+}
+
 function listenForLaunches(secret: string, onLaunch: (launch: SecondLaunch) => void): Promise<http.Server> {
   const limits = launchLimits;
+  // A ping heard once is not heard again: a listener that caught one cannot replay it here.
+  const seenNonces = new Set<string>();
   const server = http.createServer({ connectionsCheckingInterval: checkingIntervalFor(limits) }, (req, res) => {
     const given = String(req.headers['x-qv-instance'] ?? '');
-    const ok = req.method === 'POST' && req.url === '/second-instance' && given.length === secret.length &&
-      crypto.timingSafeEqual(Buffer.from(given), Buffer.from(secret));
+    const nonce = String(req.headers['x-qv-nonce'] ?? '');
+    const ok = req.method === 'POST' && req.url === '/second-instance' && /^[0-9a-f]{32}$/.test(nonce) && !seenNonces.has(nonce) &&
+      sameText(given, mac(secret, 'launch', nonce));
     if (!ok) {
       res.writeHead(403).end();
       return;
     }
+    seenNonces.add(nonce);
+    if (seenNonces.size > 256) seenNonces.delete(seenNonces.values().next().value!);
     let text = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => {
@@ -102,7 +176,7 @@ function listenForLaunches(secret: string, onLaunch: (launch: SecondLaunch) => v
       if (text.length > MAX_BODY) req.destroy();
     });
     req.on('end', () => {
-      res.writeHead(204).end();
+      res.writeHead(204, { 'x-qv-proof': mac(secret, 'owner', nonce) }).end();
       let launch: SecondLaunch = { argv: [], cwd: '' };
       try {
         const parsed = JSON.parse(text);
@@ -151,21 +225,13 @@ export async function acquireInstanceLock(folder: string, onLaunch: (launch: Sec
       return true;
     }
     const other = readLock(file);
-    if (other && other.pid !== process.pid && processAlive(other.pid)) {
-      if (await pingPatiently(other)) {
-        server.close();
-        return false;
-      }
-      // A live owner that does not answer may be busy (a long upgrade blocks its
-      // thread): two copies writing one data folder would be far worse than
-      // refusing to start.
-      console.error(`[launch] process ${other.pid} holds ${file} but does not answer; if no copy of the program runs, remove that file`);
+    if (other && other.pid !== process.pid && await ownerRuns(other)) {
       server.close();
       return false;
     }
     if (other && readLock(file)?.secret !== other.secret) continue;
-    // The copy that wrote this lock has ended without removing it.
-    console.warn('[launch] a stale instance lock was found and taken over');
+    // The copy that wrote this lock has ended without removing it, or its pid now belongs to another process.
+    console.warn(`[launch] a stale instance lock was found and taken over${other && processAlive(other.pid) ? ` (process ${other.pid} is not a copy of this program)` : ''}`);
     try { fs.rmSync(file, { force: true }); } catch {}
   }
   server.close();

@@ -14,7 +14,8 @@ import { addAppHook } from '../appServices/hooks.ts';
 import { appDialogs } from '../appServices/dialogs.ts';
 import { mainWindow } from '../appServices/mainWindowRef.ts';
 import type { UpdateCheck, UpdateHealth, UpdateRefusal, UpdateRestart, UpdateState } from '../../shared/contract/update.ts';
-import { feedFilePath, fetchLatestRelease, readFeedFile, type Release } from './feed.ts';
+import { feedFilePath, fetchLatestRelease, readFeedFile, signatureHolds, type Release } from './feed.ts';
+import { publisherKey } from './publisherKey.ts';
 import { IDLE_STATE, updateStateAfter, type UpdateEvent } from './state.ts';
 import { checkedStagedRelease, downloadsFolder, releaseProblem, stageRelease, switchToStaged } from './staging.ts';
 import { busyKindsBeforeRestart } from './restart.ts';
@@ -193,6 +194,8 @@ async function offerRestart(version: string): Promise<void> {
 async function downloadRelease(feed: string, release: Release): Promise<void> {
   let part = '';
   try {
+    // Asked again here, so no road reaches the download with a description the publisher did not sign.
+    if (!signatureHolds(release, publisherKey())) throw new Error(`The update to v${release.version} was refused: its signature is not the publisher's. The running version stays.`);
     const got = await fetchRelease(feed, release);
     part = got.file;
     const problem = releaseProblem(release, got.file, got.sha512);
@@ -247,6 +250,10 @@ export async function checkForUpdateNow(): Promise<UpdateCheck> {
     const feed = readFeedFile(feedFile);
     if (!feed) return { status: 'nofeed', version };
     const release = await fetchLatestRelease(feed, checkLimitMs);
+    // The description is the publisher's word or nothing: an unsigned one is not even believed about its version.
+    if (!signatureHolds(release, publisherKey())) {
+      throw new Error(`The update feed offered v${release.version}, but its description is not signed by the publisher, so nothing of it was downloaded. The running version stays.`);
+    }
     if (compareVersions(release.version, version) > 0) {
       logInfo('[updater] update available:', release.version);
       startDownload(feed, release);

@@ -59,6 +59,7 @@ export function BackupRestoreCard({ dbMsg, setDbMsg }: { dbMsg: DbMsg; setDbMsg:
     <div className="qv-card" data-card="backup">
       <div className="qv-card-title">{t('Backup & Restore')}</div>
       <p className="qv-small">{t('Back up your database to keep a copy, or restore from a previous backup.')}</p>
+      <p className="qv-small" data-line="safety-copies">{t('Before every restore your current data is copied into the data folder as a safety copy; the newest three safety copies are kept and older ones are removed.')}</p>
       <div className="qv-row">
         <button type="button" className="btn btn-primary" data-action="backup-file" disabled={busy !== ''} onClick={() => void backup()}>
           {busy === 'backup' ? t('Saving…') : t('Backup Database')}

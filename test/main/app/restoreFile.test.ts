@@ -30,6 +30,8 @@ import { FILE_IN_USE_TEXT, NOT_VALID_TEXT, setRestoreQuitForTests } from '../../
 import { ENVELOPE_LOCKED_TEXT, encryptBackup } from '../../../src/main/backup/envelope.ts';
 import { usersFileBeside } from '../../../src/main/backup/usersBeside.ts';
 import { HELD_FOR_RESTORE_TEXT, setSnapshotGateForTests } from '../../../src/main/backup/backupFile.ts';
+import { digestFileBeside } from '../../../src/main/backup/digest.ts';
+import { BACKUP_CHANGED_TEXT, UNPROVEN_BACKUP_NOTE } from '../../../src/main/app/restoreFile.ts';
 import { backgroundWorkHeld } from '../../../src/main/db/backgroundHold.ts';
 
 let temp: TempData;
@@ -47,6 +49,7 @@ const history = (action: string) => db.all<{ description: string; meta: string }
 // The reopening keeps its own bookkeeping in sync_meta; every other table is the books.
 const booksDump = () => JSON.stringify((JSON.parse(tableDump()) as [string, string][]).filter(([name]) => name !== 'sync_meta'));
 const listing = () => fs.readdirSync(dataDir()).sort();
+const removeQuietlyBoth = (file: string) => { for (const f of [file, `${file}.sha256`]) fs.rmSync(f, { force: true }); };
 
 async function saveBill(name: string): Promise<string> {
   const answer = await create(billOf([line(null, name, 1, 100)]));
@@ -67,9 +70,16 @@ async function backupTo(file: string): Promise<string> {
   return answer.path;
 }
 
-function edit(file: string, sql: string): void {
+/** Changes a backup as another program would: the digest beside it is left as it was. */
+function tamper(file: string, sql: string): void {
   const handle = new Database(file);
   try { handle.exec(sql); } finally { handle.close(); }
+}
+
+/** Changes a backup and takes its digest away, as a backup made by an earlier version would stand. */
+function edit(file: string, sql: string): void {
+  tamper(file, sql);
+  fs.rmSync(digestFileBeside(file), { force: true });
 }
 
 function bills(file: string): string[] {
@@ -284,6 +294,70 @@ describe('a restore of a backup file', () => {
   });
 });
 
+describe('safety copies', () => {
+  it('twenty restores in a row leave the newest three, the one made by the last restore among them', async () => {
+    const asides = () => listing().filter((n) => n.startsWith('quorvanta-before-restore-') && n.endsWith('.db'));
+    for (const name of asides()) removeQuietlyBoth(path.join(dataDir(), name));
+    const backup = await backupTo(path.join(scratch('twenty'), 'daily.db'));
+    let last = '';
+    for (let n = 0; n < 20; n++) {
+      const { ask, outcome } = await restore(backup, 0);
+      assert.equal(outcome.success, true, JSON.stringify(outcome));
+      last = path.basename(/backed up to:\n(.*)\n/.exec(ask.detail)![1]);
+      await nextStart();
+    }
+    const left = asides();
+    assert.equal(left.length, 3, left.join(', '));
+    assert.ok(left.includes(last), 'the copy of the latest restore stays');
+    assert.deepEqual(listing().filter((n) => n.startsWith('quorvanta-before-restore-') && n.endsWith('.sha256')).sort(), left.map((n) => `${n}.sha256`).sort());
+    for (const name of left) {
+      const file = path.join(dataDir(), name);
+      assert.equal(fs.readFileSync(`${file}.sha256`, 'utf8').slice(0, 64), sha(file), 'each kept copy is whole and proves it');
+    }
+  });
+});
+
+describe('a backup proves its own content', () => {
+  it('one bit flipped inside a value is refused before the question, books untouched; the same backup unchanged restores', async () => {
+    const note = 'Deliver to the back door, ring twice';
+    const answer = await create(billOf([line(null, 'Noted item', 1, 100)], { notes: note }));
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    const backup = await backupTo(path.join(scratch('flipped'), 'friday.db'));
+    const good = fs.readFileSync(backup);
+    const at = good.indexOf(Buffer.from(note));
+    assert.ok(at > 0, 'the note lies in the backup as written');
+    const flipped = Buffer.from(good);
+    flipped[at + 5] ^= 0x01;
+    fs.writeFileSync(backup, flipped);
+    const dump = tableDump();
+    const files = listing();
+    const refused = await restore(backup, 0);
+    assert.equal(refused.ask, null, 'refused before the question');
+    assert.deepEqual(refused.outcome, { success: false, error: BACKUP_CHANGED_TEXT });
+    assert.equal(tableDump(), dump);
+    assert.deepEqual(listing(), files, 'no safety copy is left behind');
+
+    fs.writeFileSync(backup, good);
+    const { ask, outcome } = await restore(backup, 0);
+    assert.ok(!ask.detail.includes(UNPROVEN_BACKUP_NOTE.trim()));
+    assert.equal(outcome.success, true, JSON.stringify(outcome));
+    await nextStart();
+    assert.equal(db.get<{ n: number }>('SELECT count(*) AS n FROM bills WHERE notes = ?', note)!.n, 1);
+  });
+
+  it('a backup without a digest is offered with a sentence that it cannot be checked; a garbled digest is refused', async () => {
+    const backup = await backupTo(path.join(scratch('no-digest'), 'older.db'));
+    fs.rmSync(digestFileBeside(backup));
+    const { ask, outcome } = await restore(backup, 1);
+    assert.ok(ask.detail.includes(UNPROVEN_BACKUP_NOTE.trim()), ask.detail);
+    assert.deepEqual(outcome, { success: false });
+    fs.writeFileSync(digestFileBeside(backup), 'not a digest\n');
+    const refused = await restore(backup, 0);
+    assert.equal(refused.ask, null);
+    assert.equal(refused.outcome.error, BACKUP_CHANGED_TEXT);
+  });
+});
+
 describe('files a restore refuses', () => {
   const cases: { name: string; make: (dir: string, backup: string) => string; text: RegExp | string }[] = [
     { name: 'a text file named .db', make: (dir) => { const f = path.join(dir, 'notes.db'); fs.writeFileSync(f, 'bill book of march\n'); return f; }, text: NOT_VALID_TEXT },
@@ -332,6 +406,26 @@ describe('files a restore refuses', () => {
         return f;
       },
       text: /^That backup file belongs to "Hill Road Store", which is already on this computer\. Open "Hill Road Store" and restore it there\.\n\nRestoring it into ".*" would replace .*'s own bills, stock and customers with Hill Road Store's, and there is no undo once the app closes\.$/,
+    },
+    {
+      name: 'a backup without its customers table',
+      make: (dir, backup) => { const f = path.join(dir, 'no-customers.db'); fs.copyFileSync(backup, f); edit(f, 'PRAGMA foreign_keys = OFF; DROP TABLE IF EXISTS customers_fts; DROP TABLE customers;'); return f; },
+      text: /^This file is not a whole backup of a business: it has no customers table\. .*Nothing was changed\.$/,
+    },
+    {
+      name: 'a file with only a bills and a settings table',
+      make: (dir) => { const f = path.join(dir, 'bare.db'); edit(f, 'CREATE TABLE bills (id INTEGER PRIMARY KEY); CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT);'); return f; },
+      text: NOT_VALID_TEXT,
+    },
+    {
+      name: 'a backup whose header says it needs a newer engine to write',
+      make: (dir, backup) => { const f = path.join(dir, 'header.db'); const all = fs.readFileSync(backup); all[18] = 3; fs.writeFileSync(f, all); return f; },
+      text: NOT_VALID_TEXT,
+    },
+    {
+      name: 'a backup changed after it was made (its digest kept)',
+      make: (dir, backup) => { tamper(backup, "UPDATE settings SET value = 'Changed' WHERE key = 'shop_name'"); return backup; },
+      text: BACKUP_CHANGED_TEXT,
     },
     { name: 'the live file', make: () => getDbFile()!, text: FILE_IN_USE_TEXT },
     { name: "the live file's log", make: () => `${getDbFile()}-wal`, text: FILE_IN_USE_TEXT },

@@ -117,7 +117,9 @@ describe('a backup to a file', () => {
     assert.equal(copy.check, 'ok');
     assert.equal(copy.identity, setting('shop_identity'));
     assert.deepEqual(copy.bills.slice(-2), saved);
-    assert.deepEqual(fs.readdirSync(dir).sort(), ['counter copy-logins.qvsealed', 'counter copy.db'], 'no partial or journal stays');
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['counter copy-logins.qvsealed', 'counter copy.db', 'counter copy.db.sha256'], 'no partial or journal stays');
+    const digest = crypto.createHash('sha256').update(fs.readFileSync(target)).digest('hex');
+    assert.equal(fs.readFileSync(`${target}.sha256`, 'utf8'), `${digest}  counter copy.db\n`, 'the digest beside it is of its bytes, in the form sha256sum checks');
 
     const logins = readUsersBeside(target, backupSecretCandidates());
     assert.equal(logins.ok, true, logins.error);
@@ -178,7 +180,7 @@ describe('a backup to a file', () => {
     const newest = await saveBill('Vicks');
     assert.equal((await call('app:backup')).success, true);
     assert.equal(readBackup(saveAnswer).bills.at(-1), newest);
-    assert.deepEqual(fs.readdirSync(dir).sort(), ['weekly-logins.qvsealed', 'weekly.db']);
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['weekly-logins.qvsealed', 'weekly.db', 'weekly.db.sha256']);
   });
 
   it('lets one of two backups into the same file run, and the file is whole', async () => {
@@ -188,7 +190,7 @@ describe('a backup to a file', () => {
     assert.deepEqual(answers.map((a) => a.success).sort(), [false, true], JSON.stringify(answers));
     assert.deepEqual(answers.find((a) => !a.success), { success: false, error: SAME_TARGET_BUSY_TEXT });
     assert.equal(readBackup(saveAnswer).check, 'ok');
-    assert.deepEqual(fs.readdirSync(dir).sort(), ['twice-logins.qvsealed', 'twice.db']);
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['twice-logins.qvsealed', 'twice.db', 'twice.db.sha256']);
   });
 
   it('refuses a target that is the business file or one of its companions, and a user who is not an admin', async () => {
@@ -354,7 +356,7 @@ describe('automatic backups', () => {
     const left = fs.readdirSync(folder).sort();
     const oldest = made[0].slice(0, -3);
     assert.equal(left.filter((n) => n.startsWith(`quorvanta-auto-${tag}-`) && n.endsWith('.db')).length, 15);
-    for (const gone of [`${oldest}.db`, `${oldest}-images`, `${oldest}-einvoice`, `${oldest}-logins.qvsealed`]) assert.ok(!left.includes(gone), gone);
+    for (const gone of [`${oldest}.db`, `${oldest}.db.sha256`, `${oldest}-images`, `${oldest}-einvoice`, `${oldest}-logins.qvsealed`]) assert.ok(!left.includes(gone), gone);
     for (const kept of [path.basename(foreign), path.basename(byHand), made[1], made[15]]) assert.ok(left.includes(kept), kept);
 
     // A second scheduled run while one is running ends at once.

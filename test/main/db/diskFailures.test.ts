@@ -27,7 +27,8 @@ describe('the sentence of a failure of the disk', () => {
       ['damaged', errno('SQLITE_CORRUPT'), DAMAGED_FILE_TEXT],
       ['damaged index', errno('SQLITE_CORRUPT_INDEX'), DAMAGED_FILE_TEXT],
       ['not a database', errno('SQLITE_NOTADB'), DAMAGED_FILE_TEXT],
-      ['a search index out of step with its rows', errno('SQLITE_CORRUPT_VTAB'), null],
+      // A search index's shadow tables are pages of the same file: their damage is the file's.
+      ['a damaged search index', errno('SQLITE_CORRUPT_VTAB'), DAMAGED_FILE_TEXT],
       ['wrapped disk failure', new Error('could not write', { cause: errno('ENOSPC') }), DISK_FULL_TEXT],
       ['a constraint', errno('SQLITE_CONSTRAINT_UNIQUE'), null],
       ['a missing file', errno('ENOENT'), null],

@@ -141,21 +141,9 @@ describe('a registered business whose file is no sound file of its own', () => {
     }
   });
 
-  it('found damaged by the check after the opening, or by a read, takes no more writes and says so', async () => {
+  it('found damaged by a read while open, takes no more writes and says so', async () => {
     const save = () => answerRequest(1, { id: 1, channel: 'billing:create', args: [billOf([line(null, 'Dolo 650', 1, 100)])] }, undefined);
     const roads: { name: string; meet: () => Promise<void> }[] = [
-      {
-        name: 'the check after opening',
-        meet: async () => {
-          closeDatabase();
-          const { size, page } = pageOf(first, 'filler');
-          zeroPage(first, page, size);
-          // Checked after the opening, as a big file is.
-          setForegroundCheckLimitForTests(0);
-          await openCurrentShop();
-          assert.equal(await openedFileCheck(), 'damaged');
-        },
-      },
       {
         name: 'a read of the damaged rows',
         meet: async () => {
@@ -188,21 +176,22 @@ describe('a registered business whose file is no sound file of its own', () => {
     }
   });
 
-  it('a big file whose opening itself meets the damage is refused in words and left as it was', async () => {
-    closeDatabase();
-    // The settings are read by every opening, so the opening itself meets this damage.
-    const { size, page } = pageOf(first, 'settings');
-    zeroPage(first, page, size);
-    const name = path.basename(first);
-    const before = folderHashes(temp.dataDir)[name];
-    setForegroundCheckLimitForTests(0);
-    await assert.rejects(openCurrentShop(), (err: Error) => {
-      assert.match(err.message, /^SHOP_FILE_MISSING:“[^”]+” could not be opened because its data file \([^)]+\) is damaged\. /);
-      return true;
+  // The settings are read by every opening; the filler rows by none, so only the whole check meets them.
+  for (const table of ['settings', 'filler']) {
+    it(`a big file with damage in its ${table} rows is refused in words before it is opened, and left as it was`, async () => {
+      closeDatabase();
+      const { size, page } = pageOf(first, table);
+      zeroPage(first, page, size);
+      const before = folderHashes(temp.dataDir);
+      setForegroundCheckLimitForTests(0);
+      await assert.rejects(openCurrentShop(), (err: Error) => {
+        assert.match(err.message, /^SHOP_FILE_MISSING:“[^”]+” could not be opened because its data file \([^)]+\) is damaged\. /);
+        return true;
+      });
+      assert.equal(sqlDb, null);
+      assert.deepEqual(folderHashes(temp.dataDir), before, 'the folder is as it was');
     });
-    assert.equal(sqlDb, null);
-    assert.equal(folderHashes(temp.dataDir)[name], before, 'the file itself is as it was');
-  });
+  }
 
   it('a sound file is checked after a big opening and keeps taking writes', async () => {
     closeDatabase();

@@ -104,4 +104,21 @@ describe('a login sealed on another computer', () => {
     assert.equal((await call('einvoice:generate', bill)).ok, true);
     assert.deepEqual([standin.seen('eway:generate').length, standin.seen('einvoice:generate').length], [1, 1]);
   });
+
+  it('keeps the stored login when a save sends an empty password, on either channel', async () => {
+    for (const key of ['eway_password', 'einvoice_password']) assert.equal((await call('settings:set', key, standin.password)).success, true);
+    const stored = () => db.all<{ key: string; value: string }>("SELECT key, value FROM settings WHERE key IN ('eway_password', 'einvoice_password') ORDER BY key");
+    const before = stored();
+    for (const empty of ['', '   ']) {
+      for (const key of ['eway_password', 'einvoice_password']) {
+        const one = await call('settings:set', key, empty);
+        assert.equal(one.success, true, JSON.stringify(one));
+        const bulk = await call('settings:setBulk', { [key]: empty, eway_username: standin.username });
+        assert.equal(bulk.success, true, JSON.stringify(bulk));
+      }
+    }
+    assert.deepEqual(stored(), before);
+    assert.deepEqual([(await call('eway:status')).connected, (await call('einvoice:status')).connected], [true, true]);
+    assert.equal((await call('eway:generate', addBill(), { vehicleNo: 'KA01AB1234' })).ok, true);
+  });
 });

@@ -7,7 +7,7 @@ import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { writeSetting } from '../../../src/main/db/settings.ts';
-import { importStoppedResult, ChunkStop, mappingForHistory } from '../../../src/main/import/staging.ts';
+import { DISCARD_FAILED_TEXT, importStoppedResult, ChunkStop, mappingForHistory } from '../../../src/main/import/staging.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { signInAdmin, signInStaff } from '../products/fixture.ts';
@@ -54,6 +54,20 @@ describe('staging a file for review', () => {
     assert.deepEqual(changedTables(was), ['activity_log', 'sync_outbox']);
     assert.deepEqual(await call('import:discardBatch', [answer.batchId]), { ok: true });
     assert.deepEqual(await call('import:batchRows', [answer.batchId]), []);
+  });
+
+  it('a discard the database refuses answers a sentence and leaves the batch whole', async () => {
+    const answer = await call('import:commit', [commit()]);
+    db.exec("CREATE TRIGGER held_rows BEFORE DELETE ON import_rows BEGIN SELECT RAISE(ABORT, 'constraint held by another program'); END");
+    try {
+      const was = tableDump();
+      const refused = await call('import:discardBatch', [answer.batchId]);
+      assert.equal(refused.error, DISCARD_FAILED_TEXT);
+      assert.deepEqual(changedTables(was), []);
+    } finally {
+      db.exec('DROP TRIGGER held_rows');
+    }
+    assert.deepEqual(await call('import:discardBatch', [answer.batchId]), { ok: true });
   });
 
   it('every refusal before the write leaves every table as it was', async () => {

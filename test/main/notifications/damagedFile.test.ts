@@ -1,5 +1,5 @@
-// A business file the background check finds damaged is told on the bell at
-// once, to everyone signed in, not only when the next save is refused.
+// A business file found damaged while it is open is told on the bell at once,
+// to everyone signed in, not only when the next save is refused.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -7,7 +7,6 @@ import Database from 'better-sqlite3';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
 import { closeDatabase, db, getDbFile, openShopDamaged } from '../../../src/main/db/database.ts';
-import { openedFileCheck } from '../../../src/main/db/openData.ts';
 import { setForegroundCheckLimitForTests } from '../../../src/main/db/fileSoundness.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
@@ -65,14 +64,12 @@ describe('the bell tells of a damaged business file', () => {
     assert.equal((await call('notifications:get')).some((n) => n.id === 'damaged-file'), false);
   });
 
-  it('puts a critical notice first for the owner and for a clerk once the check finds the file damaged', async () => {
-    const file = getDbFile()!;
+  it('puts a critical notice first for the owner and for a clerk once a read finds the file damaged', async () => {
+    // Opened afresh, so the rows are read from the disk and not from what the page cache holds.
     closeDatabase();
-    damageRowsOf(file, 'filler');
-    // Checked after the opening, as a big file is.
-    setForegroundCheckLimitForTests(0);
     await openCurrentShop();
-    assert.equal(await openedFileCheck(), 'damaged');
+    damageRowsOf(getDbFile()!, 'filler');
+    assert.throws(() => db.all('SELECT * FROM filler'));
     assert.equal(openShopDamaged(), true);
 
     for (const [who, signIn] of [['owner', owner], ['clerk', clerk]] as const) {

@@ -8,7 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { acquireInstanceLock, releaseInstanceLock, setLaunchLimitsForTests, type SecondLaunch } from '../../../src/main/shell/instanceLock.ts';
+import { acquireInstanceLock, launchHeaders, releaseInstanceLock, setLaunchLimitsForTests, type SecondLaunch } from '../../../src/main/shell/instanceLock.ts';
 
 interface Lock { port: number; secret: string }
 
@@ -32,7 +32,7 @@ function secondLaunch(lock: Lock, argv: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request({
       host: '127.0.0.1', port: lock.port, path: '/second-instance', method: 'POST', agent: false,
-      headers: { 'content-type': 'application/json', 'x-qv-instance': lock.secret, 'content-length': Buffer.byteLength(body) },
+      headers: { 'content-type': 'application/json', ...launchHeaders(lock.secret), 'content-length': Buffer.byteLength(body) },
     }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
     req.on('error', reject);
     req.end(body);

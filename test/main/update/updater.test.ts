@@ -125,7 +125,22 @@ describe('checking for a newer version', () => {
 });
 
 describe('a release that does not hold', () => {
-  for (const [fault, said] of [['wrong-hash', /SHA-512/], ['wrong-signature', /signature/]] as const) {
+  it('whose description the publisher did not sign is refused at the check, before a byte of it is downloaded', async () => {
+    feed.fault('wrong-signature');
+    const sentBefore = feed.releaseBytesSent();
+    const asked = feed.requests().length;
+    const answer = await call('update:check');
+    await downloadSettled();
+    assert.equal(answer.status, 'error');
+    assert.match(answer.error, /^The update feed offered v0\.2\.0, but its description is not signed by the publisher, so nothing of it was downloaded\. The running version stays\.$/);
+    assert.equal(feed.releaseBytesSent(), sentBefore, 'no byte of the release was sent');
+    assert.deepEqual(feed.requests().slice(asked), ['/feed/latest.json'], 'the file was not even asked for');
+    assert.deepEqual(await call('update:state'), IDLE_STATE);
+    assert.equal(fs.existsSync(path.join(root, 'versions', '0.2.0')), false);
+    assert.match((await call('update:health')).lastError, /not signed by the publisher/);
+  });
+
+  for (const [fault, said] of [['wrong-hash', /SHA-512/]] as const) {
     it(`is refused (${fault}) and the running version stays`, async () => {
       feed.fault(fault);
       assert.equal((await call('update:check')).status, 'available');

@@ -59,6 +59,11 @@ const DECLARED_ELSEWHERE: readonly TableSpec[] = [
   gst.gstFilingJournal, bookkeeping.syncDeltas, bookkeeping.settingsClock, bookkeeping.settingsDisputes,
 ];
 
+/** The tables every version's opening has made for a business: a backup without one of them is not whole. */
+export const CORE_TABLE_NAMES: readonly string[] = BASE_LIST.map((t) => t.name);
+/** The tables this version's opening makes for a business. */
+export const OPENING_TABLE_NAMES: readonly string[] = [...BASE_LIST, ...FURTHER_LIST].map((t) => t.name);
+
 const ALL_TABLES: readonly TableSpec[] = [...BASE_LIST, ...FURTHER_LIST, ...DECLARED_ELSEWHERE];
 const BY_NAME = new Map(ALL_TABLES.map((t) => [t.name, t]));
 
