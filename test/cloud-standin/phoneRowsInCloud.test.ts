@@ -1,7 +1,8 @@
-// The relay's rows in the cloud, read through the stand-in's own door as each
-// device of one account: a phone sees only the jobs it wrote, cannot write
-// one as another phone or touch another's, and the account's computers see
-// the jobs to answer them.
+// A phone's rows in the cloud, read through the stand-in's own door as each
+// device of one account: a phone sees only the relay jobs it wrote, cannot
+// write one as another phone or touch another's, and the account's computers
+// see the jobs to answer them; a sign-in a phone made through the cloud is
+// told, username and all, only to the computer the phone is registered with.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
@@ -77,5 +78,20 @@ describe('the rows of phone jobs in the cloud', () => {
     const back = await phoneTwo.from!('rpc_jobs').select('status, result').eq('uid', asked.uid);
     assert.deepEqual(back.data, [{ status: 'done', result: '{"ok":true}' }]);
     assert.equal((await uids(phoneOne)).includes(asked.uid), false, 'still none of the other phone');
+  });
+
+  it('tells a carried sign-in only to the computer the phone belongs to', async () => {
+    const hash = crypto.randomBytes(32).toString('hex');
+    await standin.sql('INSERT INTO api.cloud_phone_signins (tenant_id, device_id, session_hash, username, verifier_sha) VALUES ($1, $2, $3, $4, $5)',
+      [tenant, 'phone-one', hash, 'ravi.k', 'd'.repeat(64)]);
+    const lookup = async (wire: CloudWire) => {
+      const got = await wire.rpc<Rec>('pc_cloud_signin_lookup', { p_device_id: 'phone-one', p_session_hash: hash });
+      assert.equal(got.error, null, JSON.stringify(got.error));
+      return got.data!;
+    };
+    assert.deepEqual([(await lookup(computer)).found, (await lookup(computer)).username], [true, 'ravi.k']);
+    for (const [who, wire] of [['another phone', phoneTwo], ['the phone itself', phoneOne], ['another computer', otherComputer]] as const) {
+      assert.deepEqual(await lookup(wire), { ok: true, found: false }, who);
+    }
   });
 });
