@@ -7,8 +7,9 @@
 // - the batch's own sale rate, which the clerk does not choose, is judged;
 // - of the prices the clerk chooses, one is judged per bill: the first one
 //   asked in that bill decides, and later asks in that bill get its verdict;
-// - and at most a few per day across bills; past them a price gets the
-//   verdict of the nearer known price.
+// - and one per day across bills: once a login was told of a chosen price
+//   for a batch that day, a further price gets the verdict of the nearer
+//   known price, so asking again all day tells nothing past that first answer.
 // A bill holds at most as many batches as a bill may have lines. Logins that
 // see costs are judged afresh at every ask.
 import { Refusal } from '../../shared/refusal.ts';
@@ -23,7 +24,7 @@ import { CART_LIMIT, belowCost, lineCostFacts, sellsBelow } from './batchReads.t
 /** Bills remembered per login and business; the oldest is dropped past this. */
 const CARTS_KEPT = 200;
 /** Chosen prices judged per login, batch and day, across bills. */
-export const CHOSEN_PER_DAY = 4;
+export const CHOSEN_PER_DAY = 1;
 
 export const CART_NEEDED = 'The below-cost check needs the bill it is asked for. Open the bill again and add the items. Nothing was checked.';
 export const CART_FULL = `A bill holds at most ${CART_LIMIT} different batches for the below-cost check. Start a new bill for the rest. Nothing was checked.`;
