@@ -69,7 +69,9 @@ describe('the below-cost check', () => {
     ];
     for (const [price, want, why] of steps) assert.equal(await ask(price, cart), want, `${price}: ${why}`);
     const next = newCart();
-    assert.deepEqual([await ask(70, next), await ask(61, next), await ask(8, next)], [false, false, true]);
+    // The day's typed price is spent: a price between what is known gets the heads-up, so 61 (under the
+    // cost of 61.50) is never let through unwarned, and 70 is warned too, telling the clerk nothing.
+    assert.deepEqual([await ask(70, next), await ask(61, next), await ask(8, next), await ask(85, next)], [true, true, true, false]);
 
     // The counter's own case: the line comes at its rate, then the clerk lowers it under the cost and is warned.
     const syrup = askOf(batchAt(18, 25));
