@@ -14,7 +14,7 @@ import { dataDir } from '../../src/main/db/dataDir.ts';
 import { createFirstAdmin } from '../../src/main/users/signIn.ts';
 import { findUserByName, loadUsersStore, publicUser, saveUsersStore } from '../../src/main/users/store.ts';
 import { setPasswordHashRoundsForTests } from '../../src/main/users/passwords.ts';
-import { openPhoneSession } from '../../src/main/users/phoneSessions.ts';
+import { adoptPhoneSession, openPhoneSession } from '../../src/main/users/phoneSessions.ts';
 import { dropPairedPhone, pairPhone } from '../../src/main/devices/registry.ts';
 import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../src/main/devices/phoneOps.ts';
 import { cloudTransport, ensureCloudSession } from '../../src/main/sync/session.ts';
@@ -103,6 +103,10 @@ before(async () => {
   shopId = openShopIdOrNull()!;
   const owner = publicUser(findUserByName(loadUsersStore(), 'owner')!);
   phone = { deviceId: paired.id, secret: paired.secret, session: openPhoneSession(paired.id, owner).session };
+  // Each computer keeps its own phone sign-ins: the phone signed in on the second too, with the same token.
+  await computers.use(1);
+  assert.equal(adoptPhoneSession(phone.session, paired.id, owner), true);
+  await open(0);
 });
 
 after(async () => {

@@ -14,7 +14,7 @@ import { registerChannelTables } from '../../src/main/channels.ts';
 import { authChannels } from '../../src/main/auth/channels.ts';
 import { createUser, resetPassword, updateUser } from '../../src/main/users/manage.ts';
 import { findUserByName, loadUsersStore, publicUser } from '../../src/main/users/store.ts';
-import { endPhoneSession, openPhoneSession } from '../../src/main/users/phoneSessions.ts';
+import { endPhoneSession, openPhoneSession, sessionUid } from '../../src/main/users/phoneSessions.ts';
 import { setPasswordHashRoundsForTests, verifyPassword } from '../../src/main/users/passwords.ts';
 import { installStaffSignalExchange, readStaffSignalStore } from '../../src/main/users/staffSignals.ts';
 import { act, signIn } from '../main/billing/cancelFixture.ts';
@@ -112,7 +112,7 @@ describe('staff logins between the computers of one account', () => {
     assert.equal(JSON.stringify(await grants()).includes(session), false, 'the token stays on the computer');
     assert.equal(updateUser(ravi.id, { phoneAccess: false }).success, true);
     await cycle(0);
-    assert.deepEqual(Object.keys((await grants())[0]).sort(), ['device_id', 'revoked', 'session_hash']);
+    assert.deepEqual(await grants(), [], 'the phone was signed out with its access, so the cloud keeps no grant of it');
     endPhoneSession(session);
   });
 
@@ -136,10 +136,16 @@ describe('staff logins between the computers of one account', () => {
   });
 
   it('lets the new password work on the second computer after a reset on the first', async () => {
+    // Meera's phone is signed in on the second computer: the reset made on the first signs it out there.
+    await pcs.use(1);
+    assert.equal(updateUser(userHere('meera')!.id, { phoneAccess: true }).success, true);
+    const { session } = openPhoneSession('phone-meera', publicUser(userHere('meera')!));
+    assert.notEqual(sessionUid(session, 'phone-meera'), null);
     await pcs.use(0);
     assert.equal(resetPassword(userHere('meera')!.id, 'fresh-Pass-42').success, true);
     await cycle(0);
     await cycle(1);
+    assert.equal(sessionUid(session, 'phone-meera'), null, 'the phone is signed out on the second computer too');
     const there = userHere('meera')!;
     assert.equal(verifyPassword('fresh-Pass-42', there.salt, there.hash), true);
     assert.equal(verifyPassword('old-meera-pw', there.salt, there.hash), false);

@@ -30,9 +30,10 @@ async function pairPhone(c: CloudComputer): Promise<PhoneClient> {
   const owner = (await c.qv<Rec[]>('auth:listUsers')).find((u) => u.username === 'owner')!;
   const changed = await c.qv<Rec>('auth:updateUser', owner.id, { phoneAccess: true });
   assert.notEqual(changed.success, false, JSON.stringify(changed));
+  // The phone server opens with the pairing window.
+  const window = await c.qv<{ success?: boolean; code?: string }>('lan:pairWindow', true);
   const lan = await c.qv<LanAddress>('lan:info');
   assert.equal(lan.running, true);
-  const window = await c.qv<{ success?: boolean; code?: string }>('lan:pairWindow', true);
   const phone = new PhoneClient({ host: '127.0.0.1', port: lan.port, token: lan.token, k: lan.seal }, `${c.name} phone`);
   const paired = await phone.register({ sign_in: true, scan_code: window.code });
   assert.equal(paired.status, 200, JSON.stringify(paired.body));

@@ -148,7 +148,7 @@ describe('the help assistant', () => {
 
 describe('the pairing code', () => {
   const rec = (patch: Partial<AddressRecord> = {}): AddressRecord => ({
-    ips: ['192.168.1.5'], qrIps: ['192.168.1.5'], port: 47615, token: 'tok', seal: '', pc: '', pcName: '', shops: [], ...patch,
+    running: true, problem: '', ips: ['192.168.1.5'], qrIps: ['192.168.1.5'], port: 47615, token: 'tok', seal: '', pc: '', pcName: '', shops: [], ...patch,
   });
 
   it('holds host, port and token, then the seal, code and computer when present, in that order', () => {

@@ -27,7 +27,7 @@ import { installPhoneOpClaims, setPhoneBillAnswerer } from '../devices/phoneOps.
 import { movePhoneKeysToSecureStore } from '../devices/registry.ts';
 import { phoneReplayLookup } from '../devices/phoneFence.ts';
 import { answerOf } from '../billing/save/create.ts';
-import { startLanServer, stopLanServer } from '../lan/server.ts';
+import { listenWhenPhonesUse, stopListening } from '../lan/listening.ts';
 import { installCloudScans } from '../lan/cloudScans.ts';
 import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
 import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
@@ -90,8 +90,8 @@ export function wireBuiltAreas(): void {
   });
   // QV_LAN_HOST/QV_LAN_PORT let a test run bind loopback on a free port instead of the shop's network.
   const lanPort = process.env.QV_LAN_PORT !== undefined && /^\d{1,5}$/.test(process.env.QV_LAN_PORT) ? Number(process.env.QV_LAN_PORT) : undefined;
-  addAppHook('quitting', () => { void stopLanServer(); });
-  setAppServices({ movePhoneKeysToSecureStore, startLanServer: () => startLanServer({ host: process.env.QV_LAN_HOST || undefined, port: lanPort }) });
+  addAppHook('quitting', () => { void stopListening(); });
+  setAppServices({ movePhoneKeysToSecureStore, startLanServer: () => listenWhenPhonesUse({ host: process.env.QV_LAN_HOST || undefined, port: lanPort }) });
   // Bills whose credit notes were made on computers apart are worked out again after a pull;
   // a pulled delete never takes a credit note that carries an e-invoice here.
   installPulledReturnSettle();

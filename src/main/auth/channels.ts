@@ -11,14 +11,14 @@ import { resetPasswordViaSecurity, resetWithSupportCode, securityQuestionOf, set
 import { currentUser } from '../users/session.ts';
 import { askAccountKeyCheck, staffSignalPanel } from '../users/staffSignals.ts';
 import { accountKeyState, enterAccountKey } from '../users/accountKey.ts';
-import { authState, createFirstAdmin, primaryUsername, signOut } from '../users/signIn.ts';
+import { authState, createFirstAdmin, offeredUsername, signOut } from '../users/signIn.ts';
 import { signInAndOpenShop } from '../shops/signInOpen.ts';
 import { afterSignInSwitch } from '../shops/switchAsked.ts';
 
 
 export const authChannels = {
   'auth:state': () => authState(),
-  'auth:primaryUsername': () => primaryUsername(),
+  'auth:primaryUsername': () => offeredUsername(),
   'auth:createAdmin': (_e, username, name, password, question, answer) => createFirstAdmin(username, name, password, question, answer),
   'auth:setSecurityQuestion': (_e, question, answer, current) => setSecurityQuestion(question, answer, current),
   'auth:getSecurityQuestion': (_e, username) => securityQuestionOf(username),

@@ -4,7 +4,7 @@
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { CustomersChannels, customersArgs } from '../../shared/contract/customers.ts';
 import type { customerAdvanceArgs } from '../../shared/contract/advances.ts';
-import { withAnyPermission, withPermission, withReadPermission } from '../users/permissions.ts';
+import { withAnyPermission, withPermission, withReadPermission, withSignedInUser } from '../users/permissions.ts';
 import { customerById, customerIdsMatching, customerList, customerPriceMemory, customerSearch, customerTypedMatch } from './lists.ts';
 import { deleteCustomer, deleteCustomers } from './remove.ts';
 import { createCustomer, updateCustomer } from './save.ts';
@@ -19,13 +19,16 @@ import { openShopReader } from '../db/readLane/readers.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 const COUNTER = ['customers', 'billing'] as const;
+/** Said to a user signed out meanwhile (by another computer, say) who still asks for a customer. */
+export const SEARCH_SIGNED_OUT_TEXT = 'You are signed out on this computer. Sign in again to look up customers.';
 
 export const customersChannels = {
   'customers:getAll': withReadPermission('customers', (_e, options) => customerList(options)),
   'customers:getById': withAnyPermission(COUNTER, (_e, id) => customerById(id)),
   // A customer's whole money history: only for those who work with customers, bills or reports.
   'customers:ledger': withAnyPermission(['customers', 'billing', 'reports'], (_e, id) => customerLedger(openShopReader(), id)),
-  'customers:search': withAnyPermission(COUNTER, (_e, text) => customerSearch(text)),
+  // Every signed-in user of the business may look a customer up by name, phone or code.
+  'customers:search': withSignedInUser((_e, text) => customerSearch(text), SEARCH_SIGNED_OUT_TEXT),
   'customers:create': withPermission('customers', (_e, record) => createCustomer(record)),
   'customers:update': withPermission('customers', (_e, id, patch) => updateCustomer(id, patch)),
   'customers:delete': withPermission('customers', (_e, id) => deleteCustomer(id)),

@@ -117,6 +117,13 @@ export function readPhoneRegistry(): PairedPhone[] {
   throw new RegistryUnreadable();
 }
 
+const registryWatchers: (() => void)[] = [];
+
+/** Called after every write of the paired phones (the phone server opens or shuts with them). */
+export function onPhoneRegistryWritten(fn: () => void): void {
+  registryWatchers.push(fn);
+}
+
 /**
  * Writes the whole list. A write that drops phones (`revoking`) keeps no copy
  * of the list before it, so a dropped phone does not come back from the copy
@@ -130,6 +137,9 @@ export function writePhoneRegistry(list: readonly PairedPhone[], revoking = fals
   });
   if (revoking) {
     try { fs.rmSync(`${registryFile()}.bak`, { force: true }); } catch {}
+  }
+  for (const fn of registryWatchers) {
+    try { fn(); } catch (err) { console.error('[phone] a watcher of the paired phones failed:', err); }
   }
 }
 

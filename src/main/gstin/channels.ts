@@ -7,6 +7,6 @@ import { lookupGstin } from './lookup.ts';
 import { partiesWithGstin } from './parties.ts';
 
 export const gstinChannels = {
-  'gstin:lookup': withAnyPermission(['customers', 'purchases', 'billing', 'expenses'], (_e, gstin) => lookupGstin(gstin)),
+  'gstin:lookup': withAnyPermission(['customers', 'purchases', 'billing', 'expenses'], (_e, gstin, opId) => lookupGstin(gstin, opId ?? undefined)),
   'gstin:parties': withAnyPermission(['customers', 'purchases', 'billing'], (_e, kind, gstin) => partiesWithGstin(kind, gstin)),
 } satisfies ChannelTableOf<GstinChannels, typeof gstinArgs>;

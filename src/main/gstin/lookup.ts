@@ -44,7 +44,8 @@ export function detailsOf(asked: string, raw: unknown): GstinDetails | null {
   };
 }
 
-export async function lookupGstin(raw: string): Promise<GstinLookupAnswer> {
+/** The GST record of a GSTIN; `opId`, when the caller has one, goes with the request. */
+export async function lookupGstin(raw: string, opId?: string): Promise<GstinLookupAnswer> {
   const gstin = cleanGstin(raw);
   if (gstin === '' || gstin.length > 15 || buyerGstinProblem(gstin)) {
     return refused('bad_gstin', 'That is not a complete GSTIN. Check the 15 characters and try again.');
@@ -52,7 +53,7 @@ export async function lookupGstin(raw: string): Promise<GstinLookupAnswer> {
   const stop = new AbortController();
   const timer = setTimeout(() => stop.abort(), LOOKUP_MS);
   try {
-    const answer = await gstinProvider()(gstin, stop.signal);
+    const answer = await gstinProvider()(gstin, stop.signal, opId);
     if (!answer?.ok) return refused(clippedString(answer?.reason, 40) || 'down', clippedString(answer?.error, 300) || 'The GST service did not answer. Try again in a while.');
     const details = detailsOf(gstin, answer.record);
     return details ? { ok: true, details } : refused('unreadable', 'The GST service answered, but its record could not be read. Type the details from the GST certificate.');

@@ -7,7 +7,7 @@ import { hostedFunctions } from '../cloud/client.ts';
 import { deviceId, getMachineFingerprint, grantSession, headerSafeToken, onShare, openGrantId } from '../hosted/identity.ts';
 
 export interface ProviderAnswer { ok: boolean; record?: unknown; reason?: string; error?: string }
-export type GstinProvider = (gstin: string, signal: AbortSignal) => Promise<ProviderAnswer>;
+export type GstinProvider = (gstin: string, signal: AbortSignal, opId?: string) => Promise<ProviderAnswer>;
 
 /** The look-up function's name under the backend's `/functions/v1/`. */
 export const LOOKUP_FUNCTION = 'gstin-lookup';
@@ -61,7 +61,7 @@ function record(value: unknown): Record<string, unknown> | null {
 }
 
 /** The hosted look-up: the record, the function's own refusal, or a reason; a transport failure throws. */
-export const hostedGstinProvider: GstinProvider = async (gstin, signal) => {
+export const hostedGstinProvider: GstinProvider = async (gstin, signal, opId) => {
   const address = hostedFunctions()?.address?.(LOOKUP_FUNCTION) ?? '';
   if (address === '') return { ok: false, reason: 'not_deployed', error: NOT_SET_UP_TEXT };
   let caller: LookupCaller;
@@ -74,7 +74,7 @@ export const hostedGstinProvider: GstinProvider = async (gstin, signal) => {
   const response = await fetch(address, {
     method: 'POST',
     headers: { ...caller.headers, 'content-type': 'application/json' },
-    body: JSON.stringify({ ...caller.fields, gstin }),
+    body: JSON.stringify({ ...caller.fields, gstin, ...(opId ? { op_id: opId } : {}) }),
     signal,
   });
   const text = await response.text();

@@ -58,6 +58,12 @@ export const isQrPairableIp = mayGoInQr;
 
 let serverRunning = false;
 let serverPort = LAN_PORT;
+let serverProblem = '';
+
+/** Why the phone server could not listen, as the phones screen says it; empty when nothing is wrong. */
+export function setLanServerProblem(text: string): void {
+  serverProblem = text;
+}
 
 /** Set by the phone server once it listens, with the port it listens on (the pairing code names that one). */
 export function setLanServerRunning(running: boolean, port: number = LAN_PORT): void {
@@ -88,6 +94,7 @@ export function lanAddress(): LanAddress {
   const ips = getLanIps();
   return {
     running: serverRunning,
+    problem: serverRunning ? '' : serverProblem,
     ips,
     qrIps: ips.filter(isQrPairableIp),
     port: serverPort,

@@ -8,6 +8,7 @@ import { currentUser } from '../users/session.ts';
 import { allowFirewall } from './firewall.ts';
 import { lanAddress, regeneratePairingToken, setPairWindow } from './address.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { pairWindowChanged } from './listening.ts';
 
 const ADMIN_ONLY = 'Admin only.';
 
@@ -20,9 +21,12 @@ export const lanChannels = {
     adminFirst();
     return lanAddress();
   },
-  'lan:pairWindow': (_e, open) => {
+  'lan:pairWindow': async (_e, open) => {
     adminFirst();
-    return setPairWindow(open, currentUser()?.username ?? '');
+    const answer = setPairWindow(open, currentUser()?.username ?? '');
+    // The phone server opens with the window (and shuts with it when no phone is paired).
+    await pairWindowChanged(open);
+    return answer;
   },
   'lan:regen': () => {
     adminFirst();

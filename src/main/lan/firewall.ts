@@ -3,6 +3,7 @@
 // the system's permission prompt). Every program runs with an argument list.
 import { runCommand } from '../lib/commandRunner.ts';
 import { isAdmin } from '../users/permissions.ts';
+import { logError } from '../lib/log.ts';
 
 export const FIREWALL_RULE = 'Quorvanta ERP LAN';
 export const LAN_PORT = 47615;
@@ -10,6 +11,10 @@ const PROMPT_MS = 5 * 60_000;
 const QUERY_MS = 15_000;
 
 export type FirewallAnswer = { success: true } | { success: false; error: string };
+
+export const FIREWALL_NOT_RUN = 'Windows did not start the firewall command, so the rule that lets phones connect was not added. Nothing was changed.';
+export const FIREWALL_NOT_CHECKED = 'Windows did not say whether the rule that lets phones connect is there. Try a phone; if it cannot connect, click Allow through Windows Firewall again.';
+export const FIREWALL_FAILED = 'The firewall could not be changed: Windows refused the command. Nothing was changed.';
 
 /** What this system does about the firewall where the program does not add the rule itself. */
 export function notWindowsText(platform: string): string {
@@ -43,12 +48,14 @@ export async function allowFirewall(platform: string = process.platform): Promis
   if (platform !== 'win32') return { success: false, error: notWindowsText(platform) };
   try {
     const elevated = await runCommand('powershell.exe', elevationArguments(), { timeoutMs: PROMPT_MS, hidden: true });
-    if (elevated.failure === 'not-started') return { success: false, error: 'Could not run the firewall command.' };
+    if (elevated.failure === 'not-started') return { success: false, error: FIREWALL_NOT_RUN };
     const shown = await runCommand('netsh', ['advfirewall', 'firewall', 'show', 'rule', `name=${FIREWALL_RULE}`], { timeoutMs: QUERY_MS, hidden: true });
-    if (shown.failure) return { success: false, error: 'Could not verify the firewall rule.' };
+    if (shown.failure) return { success: false, error: FIREWALL_NOT_CHECKED };
     if (shown.stdout.toLowerCase().includes(FIREWALL_RULE.toLowerCase())) return { success: true };
     return { success: false, error: 'Not added: the permission prompt may have been cancelled. Click Allow when Windows asks.' };
   } catch (err) {
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
+    // The command's own text is for the log; the shopkeeper gets a sentence.
+    logError('[lan] the firewall command failed:', err);
+    return { success: false, error: FIREWALL_FAILED };
   }
 }

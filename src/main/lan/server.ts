@@ -94,10 +94,24 @@ export function startLanServer(options: { host?: string; port?: number } = {}): 
   });
 }
 
-export function stopLanServer(): Promise<void> {
+/** Whether the server is listening now. */
+export function lanServerListening(): boolean {
+  return server?.listening === true;
+}
+
+/**
+ * Stops listening. With `letAnswersFinish` the port closes at once but a
+ * request in flight (a phone's own leave, say) still gets its answer.
+ */
+export function stopLanServer(o: { letAnswersFinish?: boolean } = {}): Promise<void> {
   const s = server;
   server = null;
   setLanServerRunning(false);
   if (!s) return Promise.resolve();
+  if (o.letAnswersFinish) {
+    s.close();
+    s.closeIdleConnections();
+    return new Promise((resolve) => setImmediate(resolve));
+  }
   return new Promise((resolve) => { s.closeAllConnections(); s.close(() => resolve()); });
 }

@@ -7,8 +7,11 @@
 // - the batch's own sale rate, which the clerk does not choose, is judged;
 // - of the prices the clerk chooses, one is judged per bill: the first one
 //   asked in that bill decides, and later asks in that bill get its verdict;
-// - and at most a few per day across bills; past them a price gets the
-//   verdict of the nearer known price.
+// - and one per day across bills: once a login was told of a chosen price
+//   for a batch that day, a further price is judged only by what that login
+//   was told (at or above a price told fine is fine, at or below a price told
+//   below is below); any other price gets the heads-up, so asking again all
+//   day tells nothing past that first answer and no low price goes unwarned.
 // A bill holds at most as many batches as a bill may have lines. Logins that
 // see costs are judged afresh at every ask.
 import { Refusal } from '../../shared/refusal.ts';
@@ -23,7 +26,7 @@ import { CART_LIMIT, belowCost, lineCostFacts, sellsBelow } from './batchReads.t
 /** Bills remembered per login and business; the oldest is dropped past this. */
 const CARTS_KEPT = 200;
 /** Chosen prices judged per login, batch and day, across bills. */
-export const CHOSEN_PER_DAY = 4;
+export const CHOSEN_PER_DAY = 1;
 
 export const CART_NEEDED = 'The below-cost check needs the bill it is asked for. Open the bill again and add the items. Nothing was checked.';
 export const CART_FULL = `A bill holds at most ${CART_LIMIT} different batches for the below-cost check. Start a new bill for the rest. Nothing was checked.`;
@@ -97,8 +100,9 @@ export function belowCostAsked(lines: readonly CartLineIn[], cartId: string | un
     if (asked !== undefined) return asked;
     let verdict: boolean;
     if (t.chosen >= CHOSEN_PER_DAY) {
-      // Nothing new is judged: the nearer of the known prices gives the verdict.
-      verdict = q - t.below <= t.notBelow - q;
+      // Nothing new is judged. A price between what is known might sell below cost: the heads-up
+      // shows, so the shopkeeper is never left unwarned and the clerk learns nothing new.
+      verdict = true;
     } else {
       t.chosen += 1;
       verdict = learn(t, q, sellsBelow(q, facts.cost));

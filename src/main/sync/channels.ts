@@ -37,7 +37,11 @@ const settingsOrNot = needSettings({ ok: false as const, error: SETTINGS_ONLY })
 export const syncChannels = {
   'sync:firstDownloadStatus': () => firstDownloadStatus(),
   // A carry (stock or dues totals sent over others' movements) and the sync's notes are shown until sync is built to show more.
-  'sync:status': () => cloudStatus(),
+  // The counts and errors of the sync are for those who may manage it; anyone else learns only whether it is on.
+  'sync:status': async () => {
+    const status = await cloudStatus();
+    return canUse('settings') ? status : { enabled: status.enabled, signedIn: status.signedIn };
+  },
   'sync:now': async () => (canUse('settings') ? syncNow({ manual: true }) : { ok: false, error: SETTINGS_ONLY }),
   // Joining loads its module when first asked.
   'sync:cloudShops': async () => (isAdmin() ? (await import('./join.ts')).listCloudShops() : { error: 'Admins only.', errorCode: 'admins_only' }),

@@ -227,7 +227,7 @@ export async function requestCloudTokens(credential: string, purpose: 'sync' | '
   // A wire of its own: a late answer must never become the shared client's session.
   const scratch = cloudWire(options);
   return withinTimeLimit(limitMs, async (signal) => {
-    const approvalCode = purpose === 'sync' ? approvalCodeToSend() : '';
+    const approvalCode = purpose === 'sync' ? approvalCodeToSend(credential) : '';
     const answer = await scratch.provision(credential, purpose, purpose === 'phone' ? phoneDevice : ensureDeviceId(), { signal, ...(approvalCode ? { approvalCode } : {}) });
     if (approvalCode && !answer.error) approvalCodeUsed(approvalCode);
     const data = (answer.data ?? {}) as Partial<CloudSession> & Record<string, unknown>;

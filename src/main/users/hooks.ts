@@ -3,6 +3,7 @@
 // staff logins, and the per-user state and phone sign-ins kept elsewhere.
 // The owners of those features subscribe here; nobody listening is fine.
 import type { Role, ShopGrant } from './store.ts';
+import { endUserPhoneSessions } from './phoneSessions.ts';
 
 export type StaffChangeKind = 'created' | 'disabled' | 'enabled' | 'deleted' | 'reset';
 
@@ -60,7 +61,7 @@ export function dropUserIdState(id: number): void {
 
 /** Ends every phone sign-in of the user; throws when one could not be ended. */
 export function endPhoneSignIns(userId: number): number {
-  let ended = 0;
+  let ended = endUserPhoneSessions(userId);
   for (const fn of phoneSignInEnders) ended += Number(fn(userId)) || 0;
   return ended;
 }

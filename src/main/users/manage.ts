@@ -203,6 +203,8 @@ export function deleteUser(id: number): Answer {
     if (lastActiveAdmin(store, user)) throw new Refusal('This is the only admin. You cannot delete it.');
     store.users = store.users.filter((u) => u !== user);
     saveUsersStore(store);
+    // A phone of a deleted user is signed out at once, not only refused at its next call.
+    try { endPhoneSignIns(user.id); } catch {}
     epochMoves();
     if (currentUser()?.id === user.id) setCurrentUser(null);
     dropUserIdState(user.id);

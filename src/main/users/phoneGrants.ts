@@ -15,7 +15,7 @@ import { PERMISSION_AREAS } from './areas.ts';
 import { nowMs } from './clock.ts';
 import { onGrantRefresh, onStaffLoginsChanged } from './hooks.ts';
 import { phoneUserCheck, staffLoginList, type StaffLogin } from './manage.ts';
-import { phoneSessionList, setPhoneSessionsChangedNotice } from './phoneSessions.ts';
+import { phoneSessionList, sessionHashOf, setPhoneSessionsChangedNotice } from './phoneSessions.ts';
 import type { PublicUser } from './store.ts';
 
 export const REPUBLISH_MS = 6 * 60 * 60_000;
@@ -28,9 +28,7 @@ export type PublishOutcome = 'skipped' | 'not-deployed' | 'failed' | 'sent';
 export interface PublishedShop { id: number; uid: string }
 type Entry = Record<string, unknown>;
 
-export function sessionHashOf(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
-}
+export { sessionHashOf };
 
 const seesCostFor = (u: PublicUser) => u.role === 'admin' || u.perms.inventory === true || u.perms.purchases === true || u.perms.reports === true;
 
@@ -47,9 +45,9 @@ export function grantFieldsFor(user: PublicUser, shops: readonly PublishedShop[]
 }
 
 /** One phone session's grant: the user's fields while they may use the phone app, else a revocation. */
-export function grantEntryFor(session: { token: string; deviceId: string; uid: string }, shops: readonly PublishedShop[], tag: (u: string) => string, pcId: string, check = phoneUserCheck): Entry {
+export function grantEntryFor(session: { tokenHash: string; deviceId: string; uid: string }, shops: readonly PublishedShop[], tag: (u: string) => string, pcId: string, check = phoneUserCheck): Entry {
   const user = check(Number(session.uid));
-  const base = { device_id: session.deviceId, session_hash: sessionHashOf(session.token) };
+  const base = { device_id: session.deviceId, session_hash: session.tokenHash };
   return user ? { ...base, pc_id: pcId, ...grantFieldsFor(user, shops, tag) } : { ...base, revoked: true };
 }
 
@@ -148,7 +146,7 @@ const answerOf = (a: { data: { ok: boolean } | null; error: unknown }) => (a.err
 
 export function publishSessionGrants(client: CloudClient, tenantId: string, shopUid: string, pcId: string, options: { force?: boolean } = {}): Promise<PublishOutcome> {
   return publishList(grantsState, client, tenantId, shopUid, options.force === true, pcId,
-    (shops, keys) => phoneSessionList().filter((s) => s.token && s.deviceId).map((s) => grantEntryFor(s, shops, keys.personTag, pcId)),
+    (shops, keys) => phoneSessionList().filter((s) => s.tokenHash && s.deviceId).map((s) => grantEntryFor(s, shops, keys.personTag, pcId)),
     async (entries) => answerOf(await callCloud(client, 'push_phone_session_grant', { p_grants: entries, p_pc_id: pcId })));
 }
 

@@ -80,6 +80,15 @@ export function primaryUsername(): string {
   }
 }
 
+/**
+ * The username the sign-in screen offers: to the screen while nobody is
+ * signed in, and to an administrator; a staff login signed in learns none.
+ */
+export function offeredUsername(): string {
+  const me = currentUser();
+  return me && me.role !== 'admin' ? '' : primaryUsername();
+}
+
 function signIn(user: UserRecord, keep: boolean): PublicUser {
   const record = publicUser(user);
   setCurrentUser(record);

@@ -263,6 +263,13 @@ export const HOME_HI: Table = {
   'Could not save.': 'सेव नहीं हो सका।',
   'Choose a question and type its answer.': 'एक प्रश्न चुनें और उसका उत्तर लिखें।',
   'Type your current sign-in password first.': 'पहले अपना मौजूदा साइन-इन पासवर्ड लिखें।',
+  'Phones cannot connect: another program on this computer (perhaps a second Quorvanta ERP) already uses port {port}. Close it, then open Connect Phone again.': 'फ़ोन नहीं जुड़ सकते: इस कंप्यूटर पर कोई दूसरा प्रोग्राम (शायद दूसरा Quorvanta ERP) पहले से पोर्ट {port} इस्तेमाल कर रहा है। उसे बंद करें, फिर Connect Phone दोबारा खोलें।',
+  'Phones cannot connect: this computer does not let Quorvanta ERP use port {port}. Nothing was changed.': 'फ़ोन नहीं जुड़ सकते: यह कंप्यूटर Quorvanta ERP को पोर्ट {port} इस्तेमाल नहीं करने देता। कुछ नहीं बदला गया।',
+  'Phones cannot connect: the phone connection could not start on port {port}. Restart Quorvanta ERP and open Connect Phone again.': 'फ़ोन नहीं जुड़ सकते: पोर्ट {port} पर फ़ोन कनेक्शन शुरू नहीं हो सका। Quorvanta ERP दोबारा शुरू करें और Connect Phone फिर खोलें।',
+  'Phones cannot connect right now. Close Connect Phone and open it again.': 'अभी फ़ोन नहीं जुड़ सकते। Connect Phone बंद करके दोबारा खोलें।',
+  'Windows did not start the firewall command, so the rule that lets phones connect was not added. Nothing was changed.': 'Windows ने फ़ायरवॉल कमांड शुरू नहीं की, इसलिए फ़ोन जुड़ने देने वाला नियम नहीं जुड़ा। कुछ नहीं बदला गया।',
+  'Windows did not say whether the rule that lets phones connect is there. Try a phone; if it cannot connect, click Allow through Windows Firewall again.': 'Windows ने नहीं बताया कि फ़ोन जुड़ने देने वाला नियम है या नहीं। फ़ोन से आज़माएँ; न जुड़े तो Windows Firewall में allow फिर दबाएँ।',
+  'The firewall could not be changed: Windows refused the command. Nothing was changed.': 'फ़ायरवॉल नहीं बदला जा सका: Windows ने कमांड मना कर दी। कुछ नहीं बदला गया।',
 };
 
 export const HOME_HINGLISH: Table = {
@@ -472,4 +479,11 @@ export const HOME_HINGLISH: Table = {
   'Could not save.': 'Save nahi ho saka.',
   'Choose a question and type its answer.': 'Ek sawaal chunein aur uska jawab likhein.',
   'Type your current sign-in password first.': 'Pehle apna current sign-in password likhein.',
+  'Phones cannot connect: another program on this computer (perhaps a second Quorvanta ERP) already uses port {port}. Close it, then open Connect Phone again.': 'Phone nahi jud sakte: is computer par koi doosra program (shayad doosra Quorvanta ERP) pehle se port {port} use kar raha hai. Use band karein, phir Connect Phone dobara kholein.',
+  'Phones cannot connect: this computer does not let Quorvanta ERP use port {port}. Nothing was changed.': 'Phone nahi jud sakte: ye computer Quorvanta ERP ko port {port} use nahi karne deta. Kuch nahi badla.',
+  'Phones cannot connect: the phone connection could not start on port {port}. Restart Quorvanta ERP and open Connect Phone again.': 'Phone nahi jud sakte: port {port} par phone connection shuru nahi ho saka. Quorvanta ERP dobara shuru karein aur Connect Phone phir kholein.',
+  'Phones cannot connect right now. Close Connect Phone and open it again.': 'Abhi phone nahi jud sakte. Connect Phone band karke dobara kholein.',
+  'Windows did not start the firewall command, so the rule that lets phones connect was not added. Nothing was changed.': 'Windows ne firewall command shuru nahi ki, isliye phone judne dene wala rule nahi juda. Kuch nahi badla.',
+  'Windows did not say whether the rule that lets phones connect is there. Try a phone; if it cannot connect, click Allow through Windows Firewall again.': 'Windows ne nahi bataya ki phone judne dene wala rule hai ya nahi. Phone se try karein; na jude to Windows Firewall me allow phir dabayein.',
+  'The firewall could not be changed: Windows refused the command. Nothing was changed.': 'Firewall nahi badla ja saka: Windows ne command mana kar di. Kuch nahi badla.',
 };

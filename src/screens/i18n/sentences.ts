@@ -34,6 +34,10 @@ export const SENT_TEMPLATES: readonly string[] = [
   'This computer could not ask the cloud whether bill {bill} is free to change (no internet, or no answer). Try again in a minute. Nothing was changed.',
   "It cannot be told whether bill {bill} was changed on another of the shop's computers. Let the computers sync, then try again. Nothing was changed.",
   'Bill {bill} used a booking advance, and handing that back is checked with the cloud bill by bill on a business with other computers. Delete it on its own. Nothing was deleted.',
+  // Why phones cannot reach this computer's phone server.
+  'Phones cannot connect: another program on this computer (perhaps a second Quorvanta ERP) already uses port {port}. Close it, then open Connect Phone again.',
+  'Phones cannot connect: this computer does not let Quorvanta ERP use port {port}. Nothing was changed.',
+  'Phones cannot connect: the phone connection could not start on port {port}. Restart Quorvanta ERP and open Connect Phone again.',
   // Items of an import that stand beside sized items of the same name.
   '{n} item(s) were already in your Inventory with no colour or size, under the same name as the sized items this file added: {names}. They were NOT changed and their stock was not moved. We cannot know which size those pairs are. Check them in Inventory and delete the old ones once you have counted the sizes, or their stock will be counted twice.',
 ];

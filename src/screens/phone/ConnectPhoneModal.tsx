@@ -48,13 +48,14 @@ export function ConnectPhoneModal({ onClose }: { onClose: () => void }) {
       quietly('lan:pairWindow', false);
       return;
     }
+    // The phone server opens with the window, so the address is read once it answered.
     invoke('lan:pairWindow', true).then((answer) => {
       if (pairingRef.current) setCode(typeof answer?.code === 'string' ? answer.code : '');
+      invoke('lan:info').then(takeRecord, () => setRecord(null));
     }, () => {});
-  }, []);
+  }, [takeRecord]);
 
   useEffect(() => {
-    invoke('lan:info').then(takeRecord, () => setRecord(null));
     step('open');
     const timer = setInterval(() => step('refresh'), REFRESH_EVERY_MS);
     return () => {
@@ -95,6 +96,9 @@ export function ConnectPhoneModal({ onClose }: { onClose: () => void }) {
   };
 
   const box = qrBoxState(record, chosen, image);
+  // A server that does not listen has no address, port or code worth typing: say why instead.
+  const down = pairing && record && !record.running ? tSent(record.problem || 'Phones cannot connect right now. Close Connect Phone and open it again.') : '';
+  const shown = down ? null : record;
   const help = firewallHelp(platform, Number(record?.port));
   return (
     <Modal title={t('Connect Phone')} width={460} onClose={onClose}>
@@ -110,7 +114,8 @@ export function ConnectPhoneModal({ onClose }: { onClose: () => void }) {
             <SearchSelect value={chosen} onChange={setChosen} options={record.ips.map((ip) => ({ value: ip, label: ip }))} style={{ width: 240 }} />
           </div>
         )}
-        {pairing ? (
+        {down && <div className="qv-danger-text" data-phone-server="down">{down}</div>}
+        {pairing && !down ? (
           <div className="qv-qr-box">
             {image ? <img src={image} width={QR_SIZE} height={QR_SIZE} alt={t('Pairing QR')} data-qr /> : (
               <div className="qv-qr-empty">
@@ -119,14 +124,14 @@ export function ConnectPhoneModal({ onClose }: { onClose: () => void }) {
               </div>
             )}
           </div>
-        ) : (
+        ) : !pairing && (
           <button type="button" className="btn" onClick={() => step('pair')}><Icon name="smartphone" size={14} /> {t('Pair a phone')}</button>
         )}
-        {pairing && record && (
+        {pairing && shown && (
           <div className="qv-pair-manual">
             <div className="qv-small">{t('Or enter manually in the app:')}</div>
-            <div><b>{t('IP')}:</b> {chosen} · <b>{t('Port')}:</b> {record.port}</div>
-            <div className="qv-pair-code"><b>{t('Code')}:</b> {record.token}</div>
+            <div><b>{t('IP')}:</b> {chosen} · <b>{t('Port')}:</b> {shown.port}</div>
+            <div className="qv-pair-code"><b>{t('Code')}:</b> {shown.token}</div>
           </div>
         )}
         <div className="qv-row">

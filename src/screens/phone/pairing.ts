@@ -5,6 +5,9 @@ import QRCode from 'qrcode';
 import { clipChars } from '../tradeRules/wholeChars.ts';
 
 export interface AddressRecord {
+  /** Whether the phone server listens; when it does not, `problem` says why in a sentence. */
+  running: boolean;
+  problem: string;
   ips: string[];
   qrIps: string[];
   port: number;
@@ -24,6 +27,7 @@ export function addressRecordOf(answer: unknown): AddressRecord | null {
   const port = Number(a.port);
   if (!Number.isInteger(port) || port <= 0 || stringOrEmpty(a.token) === '') return null;
   return {
+    running: a.running === true, problem: stringOrEmpty(a.problem),
     ips: texts(a.ips), qrIps: texts(a.qrIps), port, token: stringOrEmpty(a.token), seal: stringOrEmpty(a.seal), pc: stringOrEmpty(a.pc),
     pcName: stringOrEmpty(a.pcName), shops: a.shops,
   };

@@ -1,6 +1,6 @@
 // The channels of GSTIN look-ups: the GST record of a GSTIN from the GST
 // service, and the saved parties that carry one.
-import { args, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { args, maybe, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
 export interface GstinDetails {
   gstin: string; legalName: string; tradeName: string; status: string; active: boolean; taxpayerType: string; regType: '' | 'regular' | 'composition';
@@ -11,9 +11,12 @@ export type GstinLookupAnswer = { ok: true; details: GstinDetails } | { ok: fals
 /** The longest text taken as a GSTIN: its 15 characters with spaces around them. */
 export const GSTIN_TEXT_MAX = 40;
 
+/** The operation a look-up belongs to, sent on with it so the service can tell one ask sent twice. */
+export const LOOKUP_OP_ID = z.string().regex(/^[A-Za-z0-9_.:-]{1,64}$/, 'an operation id is letters, digits and . _ : - only, at most 64');
+
 /** The arguments of each channel below, parsed at the edge. */
 export const gstinArgs = {
-  'gstin:lookup': args(text(GSTIN_TEXT_MAX, 'GSTIN')),
+  'gstin:lookup': args(text(GSTIN_TEXT_MAX, 'GSTIN'), maybe(LOOKUP_OP_ID)),
   'gstin:parties': args(z.enum(['customer', 'supplier']), text(GSTIN_TEXT_MAX, 'GSTIN')),
 } satisfies ArgsTable;
 

@@ -5,6 +5,8 @@ import type { Outcome } from './channelShape.ts';
 /** This computer as a phone finds it: addresses, the server's port and the pairing code (a secret). */
 export interface LanAddress {
   running: boolean;
+  /** Why phones cannot connect, in a sentence; empty while the server listens or is not needed. */
+  problem: string;
   ips: string[];
   qrIps: string[];
   port: number;

@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { runDeferredBuilds } from '../../../src/main/db/deferred/runner.ts';
 import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
@@ -108,12 +109,14 @@ describe('customers: saving, openings and look-ups', () => {
     assert.deepEqual((await call('customers:search', '"xyz')).map((r: Rec) => r.name), []);
   });
 
-  it('lets the counter find customers, and a user with neither permission read none', async () => {
+  it('lets every signed-in user look a customer up, and tells a user signed out meanwhile so', async () => {
     try {
-      signInStaff(['billing']);
-      assert.equal((await call('customers:search', 'Kavita')).length, 1);
-      signInStaff(['inventory']);
-      assert.equal(await refusalOf('customers:search', 'Kavita'), 'Not allowed: your account does not have the "customers" permission.');
+      for (const perms of [['billing'], ['inventory'], []] as const) {
+        signInStaff([...perms]);
+        assert.equal((await call('customers:search', 'Kavita')).length, 1, perms.join() || 'no permission');
+      }
+      setCurrentUser(null);
+      assert.equal(await refusalOf('customers:search', 'Kavita'), 'You are signed out on this computer. Sign in again to look up customers.');
     } finally {
       signInAdmin();
     }

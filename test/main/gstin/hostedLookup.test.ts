@@ -33,6 +33,18 @@ describe('GSTIN look-ups through the hosted function', () => {
     assert.equal(seen.headers.apikey, standin.key);
     assert.match(String(seen.headers['x-qv-machine']), /^[0-9a-f]{32}$/);
     assert.equal(seen.headers['x-qv-grant'], undefined);
+    assert.equal('op_id' in seen.body, false, 'no operation, no op_id');
+  });
+
+  it('sends the operation id it is given after the GSTIN, and refuses one of another form before asking', async () => {
+    setHostedFunctions(hostedFunctionsAt(standin.base, standin.key, true));
+    assert.equal((await call('gstin:lookup', GSTIN, 'party-form:7f3a')).ok, true);
+    const seen = standin.seen('gstin-lookup').at(-1)!;
+    assert.deepEqual(Object.keys(seen.body).slice(-2), ['gstin', 'op_id']);
+    assert.equal(seen.body.op_id, 'party-form:7f3a');
+    const asked = standin.seen('gstin-lookup').length;
+    await assert.rejects(call('gstin:lookup', GSTIN, 'x"; drop'));
+    assert.equal(standin.seen('gstin-lookup').length, asked);
   });
 
   const failures: { name: string; fault: Fault | 'closed' | 'none'; reason: string; says: RegExp }[] = [

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setCommandRunnerForTests, type CommandResult } from '../../../src/main/lib/commandRunner.ts';
-import { allowFirewall, elevationArguments, firewallCommandLine } from '../../../src/main/lan/firewall.ts';
+import { FIREWALL_FAILED, FIREWALL_NOT_CHECKED, FIREWALL_NOT_RUN, allowFirewall, elevationArguments, firewallCommandLine } from '../../../src/main/lan/firewall.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 
 const ran: [string, string[]][] = [];
@@ -42,9 +42,9 @@ describe('lan:allowFirewall', () => {
   });
 
   const outcomes: [string, Partial<CommandResult>[], string][] = [
-    ['PowerShell cannot start', [{ failure: 'not-started', code: null }], 'Could not run the firewall command.'],
+    ['PowerShell cannot start', [{ failure: 'not-started', code: null }], FIREWALL_NOT_RUN],
     ['the prompt was cancelled', [{ code: 1 }, { stdout: 'No rules match the specified criteria.' }], 'Not added: the permission prompt may have been cancelled. Click Allow when Windows asks.'],
-    ['the query fails', [{}, { failure: 'timed-out', code: null }], 'Could not verify the firewall rule.'],
+    ['the query fails', [{}, { failure: 'timed-out', code: null }], FIREWALL_NOT_CHECKED],
   ];
   for (const [name, results, error] of outcomes) {
     it(`answers the failure when ${name}`, async () => {
@@ -52,4 +52,9 @@ describe('lan:allowFirewall', () => {
       assert.deepEqual(await allowFirewall('win32'), { success: false, error });
     });
   }
+
+  it('answers a sentence, not the command\'s own text, when running it throws', async () => {
+    setCommandRunnerForTests(async () => { throw new Error('EPERM: spawn C:\\Windows\\System32\\powershell.exe'); });
+    assert.deepEqual(await allowFirewall('win32'), { success: false, error: FIREWALL_FAILED });
+  });
 });

@@ -69,7 +69,9 @@ describe('the below-cost check', () => {
     ];
     for (const [price, want, why] of steps) assert.equal(await ask(price, cart), want, `${price}: ${why}`);
     const next = newCart();
-    assert.deepEqual([await ask(70, next), await ask(61, next), await ask(8, next)], [false, false, true]);
+    // The day's typed price is spent: a price between what is known gets the heads-up, so 61 (under the
+    // cost of 61.50) is never let through unwarned, and 70 is warned too, telling the clerk nothing.
+    assert.deepEqual([await ask(70, next), await ask(61, next), await ask(8, next), await ask(85, next)], [true, true, true, false]);
 
     // The counter's own case: the line comes at its rate, then the clerk lowers it under the cost and is warned.
     const syrup = askOf(batchAt(18, 25));
@@ -77,17 +79,24 @@ describe('the below-cost check', () => {
     assert.deepEqual([await syrup(25, bill), await syrup(15, bill)], [false, true]);
   });
 
-  it(`judges at most ${CHOSEN_PER_DAY} typed prices of a batch a day, then answers by the nearer known price`, async () => {
+  it(`judges ${CHOSEN_PER_DAY} typed price of a batch a day: a clerk asking all day learns nothing past the first answer`, async () => {
     signInStaff(['billing']);
-    const ask = askOf(batchAt(61.5, 80));
-    const judged: boolean[] = [];
-    for (const price of [100, 50, 75, 62.5]) judged.push(await ask(price, newCart()));
-    assert.deepEqual(judged, [false, true, false, false]);
-    // Known: below at 50, not below at 62.5. 61.6 and 61.4 are both nearer 62.5.
-    assert.deepEqual([await ask(61.6, newCart()), await ask(61.4, newCart()), await ask(52, newCart())], [false, false, true]);
+    // Two batches alike but for their cost: told the same first answer, every later answer of the day is the same for both.
+    const cheap = askOf(batchAt(50, 100));
+    const dear = askOf(batchAt(58, 100));
+    const hunt = [60, 55, 52, 57, 51, 59, 53, 54.5, 56];
+    const answers = async (ask: (price: number, cart?: string) => Promise<boolean>) => {
+      const out: boolean[] = [];
+      for (const price of hunt) out.push(await ask(price, newCart()));
+      return out;
+    };
+    const [a, b] = [await answers(cheap), await answers(dear)];
+    assert.deepEqual([a[0], b[0]], [false, false], 'the first typed price is judged: 60 is over both costs');
+    assert.deepEqual(a, b, 'the costs 50 and 58 cannot be told apart by asking more');
+    // The heads-up stays: on a new day the first price typed under the cost is warned of.
     setClockForTests(() => new Date('2026-05-16T11:00:00'));
     try {
-      assert.deepEqual([await ask(61.4, newCart()), await ask(61.6, newCart())], [true, false]);
+      assert.deepEqual([await dear(57, newCart()), await cheap(57, newCart())], [true, false]);
     } finally {
       setClockForTests(() => new Date('2026-05-15T11:00:00'));
     }

@@ -147,6 +147,16 @@ describe('settings:chooseLogo and settings:chooseSignature', { skip: chromiumPat
     assert.deepEqual(await call('settings:clearLogo'), { success: false, error: 'Not permitted.' });
   });
 
+  it('stores no address or script as a picture through the plain settings doors', async () => {
+    for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', 'data:image/svg+xml;base64,PHN2Zz4=']) {
+      for (const key of ['shop_logo', 'shop_signature']) {
+        assert.equal((await call('settings:set', key, bad)).success, false, key);
+        await call('settings:setBulk', { [key]: bad });
+        assert.equal(setting(key), undefined, `${key}: ${bad}`);
+      }
+    }
+  });
+
   it('stores a JPEG named .png by its own type, switches it on, and removes it again', async () => {
     answer = file('sign.png', JPEG_HEAD);
     const got = await call('settings:chooseSignature');

@@ -53,6 +53,19 @@ describe('desk sign-in', () => {
     }
   });
 
+  it("offers the administrator's username to the sign-in screen and to an administrator, never to a signed-in staff login", async () => {
+    clearHandlersForTests();
+    registerChannelTables([['auth', authChannels]]);
+    const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args);
+    assert.equal(await call('auth:primaryUsername'), 'owner', 'nobody signed in: the sign-in screen');
+    const signedIn = (username: string) => setCurrentUser(listUsers().find((u) => u.username === username)!);
+    signedIn('ravi');
+    assert.equal(await call('auth:primaryUsername'), '');
+    signedIn('owner');
+    assert.equal(await call('auth:primaryUsername'), 'owner');
+    clearHandlersForTests();
+  });
+
   it('costs an unknown name the same one hash as a wrong password', () => {
     const before = passwordHashesComputed();
     checkLogin('owner', 'wrong', false);

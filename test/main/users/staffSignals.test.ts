@@ -11,7 +11,7 @@ import { dataDir } from '../../../src/main/db/dataDir.ts';
 import { accountKeysOf, normalisedAccountKey, openForAccount, sealForAccount } from '../../../src/main/users/accountKey.ts';
 import { staffCredentialAction, staffSignalAction, type ReceivedCredential, type ReceivedSignal } from '../../../src/main/users/staffApply.ts';
 import { STAFF_SIGNALS_FILE, checkStaffSignalRow, openSealedCredential, readStaffSignalStore, recordStaffChange, sealCredential } from '../../../src/main/users/staffSignals.ts';
-import { grantEntryFor, kickStaffLogins, listFingerprint, setStaffLoginsKicker, staffLoginEntryFor } from '../../../src/main/users/phoneGrants.ts';
+import { grantEntryFor, kickStaffLogins, sessionHashOf, listFingerprint, setStaffLoginsKicker, staffLoginEntryFor } from '../../../src/main/users/phoneGrants.ts';
 import { allPerms, normalizePerms } from '../../../src/main/users/areas.ts';
 import type { UserRecord } from '../../../src/main/users/store.ts';
 import type { StaffLogin } from '../../../src/main/users/manage.ts';
@@ -171,7 +171,7 @@ describe('the published phone lists', () => {
   });
 
   it('revokes the grant of a session whose user may no longer use the phone, and fingerprints regardless of order', () => {
-    const s = { token: 'f'.repeat(64), deviceId: 'phone-1', uid: '3' };
+    const s = { tokenHash: sessionHashOf('f'.repeat(64)), deviceId: 'phone-1', uid: '3' };
     assert.deepEqual(Object.keys(grantEntryFor(s, shops, tag, 'pc-a', () => null)).sort(), ['device_id', 'revoked', 'session_hash']);
     const granted = grantEntryFor(s, shops, tag, 'pc-a', () => login().session);
     assert.equal(JSON.stringify(granted).includes('f'.repeat(64)), false, 'the token itself never leaves');
