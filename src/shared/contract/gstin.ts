@@ -1,6 +1,6 @@
 // The channels of GSTIN look-ups: the GST record of a GSTIN from the GST
 // service, and the saved parties that carry one.
-import { args, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { args, text, type ArgsIn, type ArgsTable } from './kit.ts';
 
 export interface GstinDetails {
   gstin: string; legalName: string; tradeName: string; status: string; active: boolean; taxpayerType: string; regType: '' | 'regular' | 'composition';
@@ -10,11 +10,13 @@ export type GstinLookupAnswer = { ok: true; details: GstinDetails } | { ok: fals
 
 /** The longest text taken as a GSTIN: its 15 characters with spaces around them. */
 export const GSTIN_TEXT_MAX = 40;
+const PARTY_KIND_MAX = 20;
 
 /** The arguments of each channel below, parsed at the edge. */
 export const gstinArgs = {
   'gstin:lookup': args(text(GSTIN_TEXT_MAX, 'GSTIN')),
-  'gstin:parties': args(z.enum(['customer', 'supplier']), text(GSTIN_TEXT_MAX, 'GSTIN')),
+  // Any other kind of party is none the program keeps: it has no parties, not a fault.
+  'gstin:parties': args(text(PARTY_KIND_MAX, 'kind of party'), text(GSTIN_TEXT_MAX, 'GSTIN')),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof gstinArgs> = ArgsIn<typeof gstinArgs, K>;
