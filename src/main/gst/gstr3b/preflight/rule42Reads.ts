@@ -87,13 +87,15 @@ export function* reversalsOverlapping(from: string, to: string): Reads<PeriodSum
   return out.sort((a, b) => (a.from === b.from ? a.stamp.localeCompare(b.stamp) : a.from.localeCompare(b.from)));
 }
 
-// Expenses of the range carrying GST whose credit use nobody set.
-const UNSET_EXPENSES = `FROM expenses e WHERE ${liveSql('e')} AND e.expense_date BETWEEN ? AND ? AND TRIM(COALESCE(e.itc_use, '')) = ''
+
+// Expenses of the range carrying GST under one credit use; a claim in full counts only with a supplier GSTIN, as its credit does.
+const EXPENSES_OF_USE = (use: '' | 'taxable') => `FROM expenses e WHERE ${liveSql('e')} AND e.expense_date BETWEEN ? AND ?
+  AND ${use === '' ? "TRIM(COALESCE(e.itc_use, '')) = ''" : "LOWER(TRIM(COALESCE(e.itc_use, ''))) = 'taxable' AND TRIM(COALESCE(e.gstin, '')) <> ''"}
   AND COALESCE(e.cgst, 0) + COALESCE(e.sgst, 0) + COALESCE(e.igst, 0) > ?`;
 
 export function* unsetExpenseTotals(from: string, to: string): Reads<{ n: number; tax: number }> {
   const [r] = yield* readAll<{ n: number; t: number }>(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(ROUND((COALESCE(e.cgst, 0) + COALESCE(e.sgst, 0) + COALESCE(e.igst, 0)) * 100)), 0) AS t ${UNSET_EXPENSES}`,
+    `SELECT COUNT(*) AS n, COALESCE(SUM(ROUND((COALESCE(e.cgst, 0) + COALESCE(e.sgst, 0) + COALESCE(e.igst, 0)) * 100)), 0) AS t ${EXPENSES_OF_USE('')}`,
     [from, to, NIL],
   );
   return { n: num(r?.n), tax: fromPaise(num(r?.t)) };
@@ -102,9 +104,14 @@ export function* unsetExpenseTotals(from: string, to: string): Reads<{ n: number
 export interface UnsetExpense { cat: string; who: string; date: string; tax: number }
 
 export function* unsetExpenseExamples(from: string, to: string, limit: number): Reads<UnsetExpense[]> {
+  return yield* expenseExamples(from, to, limit, '');
+}
+
+/** The first expenses of the range with that credit use, in document order. */
+export function* expenseExamples(from: string, to: string, limit: number, use: '' | 'taxable'): Reads<UnsetExpense[]> {
   const rows = yield* readAll<{ category: string; paid_to: string; expense_date: string; cgst: number; sgst: number; igst: number }>(
     `SELECT e.category, e.paid_to, e.expense_date, COALESCE(e.cgst, 0) AS cgst, COALESCE(e.sgst, 0) AS sgst, COALESCE(e.igst, 0) AS igst
-     ${UNSET_EXPENSES} ORDER BY ${docOrderSql('expenses', 'e')} LIMIT ?`,
+     ${EXPENSES_OF_USE(use)} ORDER BY ${docOrderSql('expenses', 'e')} LIMIT ?`,
     [from, to, NIL, limit],
   );
   return rows.map((r) => ({ cat: trimmedText(r.category) || 'Expense', who: trimmedText(r.paid_to), date: trimmedText(r.expense_date), tax: typedSum(r) }));
