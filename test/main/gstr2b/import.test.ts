@@ -154,6 +154,10 @@ describe('the GSTR-2B import through its channels', () => {
     assert.deepEqual(liveRows('082026').map((r) => r.inum), ['13']);
     const august = await on('gstr2b:reconcile', win.id, '2026-08-01', '2026-08-31');
     assert.deepEqual(august.notInBooks.map((d: Rec) => d.inum), ['13']);
+    // The replaced invoice made live again by another computer, which never saw the amendment, stays out as well.
+    db.run("UPDATE gstr2b_rows SET deleted_at = '' WHERE TRIM(period) = '082026' AND inum = '12'");
+    const synced = await on('gstr2b:reconcile', win.id, '2026-08-01', '2026-08-31');
+    assert.deepEqual(synced.notInBooks.map((d: Rec) => d.inum), ['13']);
     // An older amendment imported later does not hide the newer one.
     const older = inv('12', '05-08-2026', 150, { cgst: 13.5, sgst: 13.5 }, { oinum: '12', oidt: '05-08-2026' });
     await importFiles([whole('102026', { b2ba: [supplier(SUP_A, 'Supp A', 'inv', [older])] })]);
