@@ -179,6 +179,16 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
       want: ['You have entered Table 4(B) reversals for Aug 2026 (₹1,334.5), but these dates (2026-08-01 → 2026-08-15) are not one whole return period, so this sheet shows Table 4(B) as zero and does NOT include them.'],
     },
     {
+      // A Rule 37 re-claim typed for the month is left out of a part of it as well.
+      name: 'a Rule 37 re-claim of a month, asked for part of it',
+      month: '2026-12', range: ['2026-12-01', '2026-12-15'],
+      books: async (m) => {
+        const [from, to] = monthRange(m);
+        assert.equal((await call('reports:setManualReversal', { from, to, rule: 'reclaim', igst: 0, cgst: 25, sgst: 25 })).success, true);
+      },
+      want: ['You have entered Table 4(B) reversals for Dec 2026 (₹50), but these dates (2026-12-01 → 2026-12-15) are not one whole return period'],
+    },
+    {
       name: 'expenses marked "Both" under a GSTIN that fails its check or is our own',
       month: '2026-09',
       books: async (m) => {

@@ -7,11 +7,10 @@ import { isLooseRecord, looseRecordOf, type LooseRecord } from '../../../../shar
 import { fromPaise, roundMoney, toPaise } from '../../../../shared/money.ts';
 import { trimmedText } from '../../../../shared/text.ts';
 import { periodSpanOf } from '../../../../shared/gst/returnPeriods.ts';
-import { readAll, placeholders, type Reads } from '../../../reportKit/engineReads.ts';
+import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
 import { docOrderSql } from '../../../sql/docOrder.ts';
 import { liveSql } from '../../../taxCredit/creditTests.ts';
 import { num } from '../../checks/checkRun.ts';
-import { MANUAL_REVERSAL_RULES } from '../../filedMarks.ts';
 
 export const NIL = 0.005;
 
@@ -66,12 +65,13 @@ export function* reversalsTravel(): Reads<boolean> {
 
 export interface PeriodSum { stamp: string; from: string; sum: number }
 
-/** The hand-entered Table 4(B) reversals of every period that overlaps the range, each period summed. */
+/**
+ * The hand-entered figures of every period that overlaps the range, each period summed: every live row, the
+ * Rule 37 re-claim with the Table 4(B) reversals, as a range that is not one whole period leaves all of them out.
+ */
 export function* reversalsOverlapping(from: string, to: string): Reads<PeriodSum[]> {
   const rows = yield* readAll<{ period: string; igst: number; cgst: number; sgst: number }>(
-    `SELECT r.period, r.igst, r.cgst, r.sgst FROM gst_manual_reversals r
-     WHERE ${liveSql('r')} AND r.rule IN (${placeholders(MANUAL_REVERSAL_RULES.length)})`,
-    [...MANUAL_REVERSAL_RULES],
+    `SELECT r.period, r.igst, r.cgst, r.sgst FROM gst_manual_reversals r WHERE ${liveSql('r')}`,
   );
   const paise = new Map<string, number>();
   for (const r of rows) {
