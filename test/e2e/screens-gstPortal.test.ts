@@ -110,6 +110,16 @@ describe('the GST portal views', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'Ravi Medicals', gstin: GSTIN }, WAIT);
     await page.waitForSelector('.qv-topbar [data-shop-name]:not([data-shop-name=""])', WAIT);
+    // Returns are owed from the first day of the books: this business has kept them for a year.
+    const file = shopFile(false);
+    try {
+      const yearAgo = new Date();
+      yearAgo.setFullYear(yearAgo.getFullYear() - 1);
+      const day = `${yearAgo.getFullYear()}-${String(yearAgo.getMonth() + 1).padStart(2, '0')}-01`;
+      file.prepare("UPDATE settings SET value = ? WHERE key = 'first_launch_date'").run(day);
+    } finally {
+      file.close();
+    }
   });
 
   after(async () => {

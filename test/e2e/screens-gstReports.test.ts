@@ -289,4 +289,18 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await page.locator('[data-notice="later-period"]').scrollIntoViewIfNeeded();
     await keys.shot('s75-gstr1-later-notice-1366x768.png');
   });
+
+  it('names on the GSTR-3B view the credit of a "claim in full" expense that the return leaves for the portal', async () => {
+    const made = await keys.qv<{ id?: number }>('expenses:create', {
+      expense_date: '2025-05-20', category: 'Repairs', amount: 1180, pay_mode: 'CASH', paid_to: 'Sharma Services', gstin: BUYER,
+      taxable: 1000, cgst: 90, sgst: 90, igst: 0, itc_use: 'taxable',
+    });
+    assert.ok(made?.id, JSON.stringify(made));
+    await page.evaluate(() => { location.hash = '#/'; });
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await page.evaluate((h) => { location.hash = h; }, `#/reports?tab=gst&gst=returns&ret=gstr3b&from=${FROM}&to=${TO}`);
+    await page.waitForSelector('[data-gst-view="gstr3b"] [data-line="expense-credit-left"]', WAIT);
+    assert.match((await page.textContent('[data-gst-view="gstr3b"] [data-line="expense-credit-left"]')) ?? '',
+      /1 expense\(s\) marked "Only taxable sales: claim in full" carry ₹180\.00 of input credit \(IGST ₹0\.00, CGST ₹90\.00, SGST ₹90\.00\) that this return does not file in Table 4\(A\)\(5\)\. Claim it in Table 4\(A\)\(5\) on the portal AFTER/);
+  });
 });

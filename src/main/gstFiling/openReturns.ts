@@ -4,6 +4,7 @@ import { db } from '../db/database.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { today as localToday } from '../lib/clock.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
+import { booksStartOf } from '../gstFacts/booksStart.ts';
 import { filingFreqFor } from '../../shared/gst/scheme.ts';
 import { schemeRangesWithin } from '../../shared/gst/schemeRanges.ts';
 import { shopState2 } from '../../shared/gst/dueDates.ts';
@@ -79,6 +80,7 @@ export function readOpenReturns(todayIn?: string): OpenReturns {
       runs, stateCode: shopState2({ shop_gstin: settingOrEmpty('shop_gstin'), state_code: settingOrEmpty('state_code') }),
       filed, firstMark: { gstr1: firstMarkOf('gstr1'), gstr3b: firstMarkOf('gstr3b') },
       installed: settingOrEmpty('first_launch_date'),
+      booksStart: booksStartOf({ first_launch_date: settingOrEmpty('first_launch_date') }),
     });
   } catch {
     return { needsFreq: false, lines: [] };

@@ -7,8 +7,9 @@ import { Refusal } from '../../shared/refusal.ts';
 
 const NOT_ALLOWED = 'Not allowed: your account cannot see these parties.';
 
-export function partiesWithGstin(kind: 'customer' | 'supplier', value: string): PartyWithGstin[] {
+export function partiesWithGstin(kind: string, value: string): PartyWithGstin[] {
   const gstin = cleanGstin(value);
+  if (kind !== 'customer' && kind !== 'supplier') return [];
   if (kind === 'customer') {
     if (!canUse('customers') && !canUse('billing')) throw new Refusal(NOT_ALLOWED);
     if (!gstin) return [];

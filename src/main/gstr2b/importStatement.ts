@@ -23,6 +23,10 @@ const NO_SECTION_TAIL =
   ', nor any other section of supplier invoices or notes (B2BA, CDNR, CDNRA, ECO). Make sure it is the GSTR-2B JSON (not GSTR-2A, and not only the summary file of a 2B the portal gave in parts). Nothing was imported.';
 export const NO_SECTION_ONE = `That file has no B2B section${NO_SECTION_TAIL}`;
 export const NO_SECTION_MANY = `None of those files has a B2B section${NO_SECTION_TAIL}`;
+export const LOOKS_2A =
+  'That file looks like a GSTR-2A: it gives its month as “fp” and has no return period (rtnprd) or document data (docdata) of a GSTR-2B. GSTR-2A changes as suppliers file and is not the statement of your input credit. Download GSTR-2B for the month from the portal as JSON and import that. Nothing was imported.';
+export const NOT_2B =
+  'That file is not a GSTR-2B: it has neither the return period (rtnprd) nor the document data (docdata) every GSTR-2B carries. Download GSTR-2B for the month from the portal as JSON and import that. Nothing was imported.';
 export const NO_SHOP_GSTIN =
   'This business has no GST number in Settings, so there is nothing to check this GSTR-2B against. Enter the business GSTIN in Settings → Business Details, then import the file again. Nothing was imported.';
 export const NO_FILE_GSTIN =
@@ -80,7 +84,10 @@ function readStatement(files: readonly Gstr2bFile[]): { read: ReadFile[]; period
     } catch {
       refuse(NOT_JSON, {}, lead(f));
     }
-    read.push(readFile(f.name, parsed));
+    const r = readFile(f.name, parsed);
+    // Without both marks of a 2B the rows would be written with no month and no date, and could hide a real 2B's invoices.
+    if (r.kind !== 'summary' && r.period === '' && !r.hasDocdata) refuse(r.looks2a ? LOOKS_2A : NOT_2B, {}, lead(f));
+    read.push(r);
   }
   const noSection = several ? NO_SECTION_MANY : NO_SECTION_ONE;
   if (!read.some((r) => r.kind === 'summary') && !read.some((r) => r.hasSection)) refuse(noSection);
@@ -198,6 +205,7 @@ function writeStatement(read: readonly ReadFile[], period: string, empty: boolea
     const key = `${d.ctin}|${d.inum.toUpperCase()}|`;
     return amended.has(key) || amended.has(`${key}${paddedDate(d.idt).toUpperCase()}`);
   };
+  out.skipped += read.reduce((n, r) => n + r.isdDocs, 0);
   const written = new Set<string>();
   docs.forEach((d, i) => {
     if (d.inum === '') {

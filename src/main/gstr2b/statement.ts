@@ -13,6 +13,8 @@ export const DOC_SECTIONS = ['b2b', 'ecom', 'cdnr', 'b2ba', 'ecoma', 'cdnra'] as
 const IMPORT_SECTIONS = ['impg', 'impgsez'] as const;
 const COUNTS = ['fc', 'm1cnt', 'm2cnt', 'm3cnt'] as const;
 const PART_NEVER = ['itcsumm', 'cpsumm', 'gendt'] as const;
+// Sections a GSTR-2A has and a GSTR-2B does not.
+const TWO_A_ONLY = ['fp', 'cdn', 'cdna', 'tds', 'tcs', 'isda2a'] as const;
 
 type SectionName = (typeof DOC_SECTIONS)[number] | (typeof IMPORT_SECTIONS)[number];
 
@@ -28,9 +30,16 @@ export interface ReadFile {
   hasSection: boolean;
   sections: Partial<Record<SectionName, unknown[]>>;
   itcrev: LooseRecord | null;
+  /** Whether the file carries a `docdata` object, under `data` or at its top. */
+  hasDocdata: boolean;
+  /** Whether the file has the marks of a GSTR-2A: its period as `fp`, or 2A's own note and ISD sections. */
+  looks2a: boolean;
+  /** The ISD credits of the statement, which are not imported. */
+  isdDocs: number;
 }
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;
+const recordsOf = (v: unknown): LooseRecord[] => (Array.isArray(v) ? v.filter(isLooseRecord) : []);
 
 /** A field as text: strings and numbers only, trimmed. */
 export function fieldText(v: unknown): string {
@@ -70,6 +79,7 @@ export function readFile(name: string, parsed: unknown): ReadFile {
   if (!hasDocdata && !hasSection && hasCount) kind = 'summary';
   else if (hasDocdata && !hasCount && fieldText(data.version) !== '' && !PART_NEVER.some((k) => present(data[k]))) kind = 'part';
   const fcRaw = num(data.fc);
+  const isdDocs = ['isd', 'isda'].reduce((n, s) => n + recordsOf(sectionOf(file, data, s)).reduce((k, r) => k + recordsOf(r.doclist).length, 0), 0);
   return {
     name,
     kind,
@@ -79,6 +89,9 @@ export function readFile(name: string, parsed: unknown): ReadFile {
     hasSection,
     sections,
     itcrev,
+    hasDocdata: hasDocdata || isLooseRecord(file.docdata),
+    looks2a: TWO_A_ONLY.some((k) => present(data[k]) || present(file[k])),
+    isdDocs,
   };
 }
 
@@ -146,8 +159,6 @@ function supplierName(s: LooseRecord): string {
   const cfs = fieldText(s.cfs);
   return /^[YN]$/i.test(cfs) ? '' : cfs;
 }
-
-const recordsOf = (v: unknown): LooseRecord[] => (Array.isArray(v) ? v.filter(isLooseRecord) : []);
 
 interface DocContext { period: string; ctin: string; supplier: string }
 

@@ -165,15 +165,6 @@ interface ItemWork {
 
 const paiseOnly = (d: number, lines: number) => d !== 0 && Math.abs(d) <= lines;
 
-/**
- * Spreads a head's gap of whole paise over the lines, one paisa a line from
- * the largest, so no line's tax moves by more than a paisa.
- */
-function spreadPaise(items: ItemWork[], order: number[], gap: number, head: 'cgst' | 'sgst'): void {
-  const step = gap > 0 ? 1 : -1;
-  for (let i = 0; i < Math.abs(gap); i += 1) items[order[i % order.length]][head] += step;
-}
-
 /** Builds the e-invoice record of a bill, or of a credit note against it; throws the refusal. */
 export function einvoiceRecord(billId: number, options: { transport?: TransportInput | null } = {}, note: NoteFigures | null = null): EinvoiceRecord {
   const forNote = note !== null;
@@ -326,17 +317,16 @@ export function einvoiceRecord(billId: number, options: { transport?: TransportI
     const unitPrice = qty > 0 ? r3(num(line.taxable_amt) / qty) : rupees(p(line.sale_price));
     const ass = toPaise(num(line.taxable_amt) * share);
     const gst = toPaise(num(line.gst_amt) * share);
-    // One intra-state figure splits as CGST = half rounded, SGST = the rest, so the pair adds up to the line's tax.
-    const cgst = inter ? 0 : toPaise(fromPaise(gst) / 2);
+    // The portal works each half as its own figure, so an intra-state line carries CGST = SGST = half its tax rounded.
+    const half = inter ? 0 : toPaise(fromPaise(gst) / 2);
     return {
       line, qty, freeQty: free, unit: code, unitPrice, ass, tot: Math.max(toPaise(qty * unitPrice), ass),
-      igst: inter ? gst : 0, cgst, sgst: inter ? 0 : gst - cgst,
+      igst: inter ? gst : 0, cgst: half, sgst: half,
     };
   });
   const n = items.length;
   let target = 0;
   items.forEach((it, i) => { if (it.ass > items[target].ass) target = i; });
-  const largestFirst = items.map((_, i) => i).sort((a, b) => items[b].ass - items[a].ass || a - b);
   const sum = (head: 'ass' | 'cgst' | 'sgst' | 'igst') => items.reduce((s, it) => s + it[head], 0);
   const dTax = fig.taxable - sum('ass');
   if (paiseOnly(dTax, n)) {
@@ -347,11 +337,13 @@ export function einvoiceRecord(billId: number, options: { transport?: TransportI
     const dI = fig.igst - sum('igst');
     if (paiseOnly(dI, n)) items[target].igst += dI;
   } else {
-    // Each head is evened on its own: halving lines with odd paise moves CGST up and SGST down by the same paise.
+    // The heads move only together, so no line's halves come apart; a one-sided gap stays within the sum check.
     const dC = fig.cgst - sum('cgst');
     const dS = fig.sgst - sum('sgst');
-    if (paiseOnly(dC, n)) spreadPaise(items, largestFirst, dC, 'cgst');
-    if (paiseOnly(dS, n)) spreadPaise(items, largestFirst, dS, 'sgst');
+    if (dC === dS && paiseOnly(dC, n)) {
+      items[target].cgst += dC;
+      items[target].sgst += dS;
+    }
   }
 
   // 27, 28. The sums and the total.

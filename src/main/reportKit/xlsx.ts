@@ -7,6 +7,7 @@
 // size is known (declared, an array, or `rows` callable again).
 import { PassThrough } from 'node:stream';
 import type ExcelJS from 'exceljs';
+import { usedRangeOf, withUsedRanges } from './xlsxRanges.ts';
 
 export const EXCEL_MAX_ROWS = 1_048_576;
 export const EXCEL_MAX_COLS = 16_384;
@@ -241,22 +242,32 @@ async function streamed(excel: typeof ExcelJS, sheets: readonly XlsxSheet[], pac
   out.done.catch(() => undefined);
   const used = new Set<string>();
   const budget = { bytes: 0 };
-  for (const s of sheets) {
+  const ranges = new Map<string, string>();
+  for (const [n, s] of sheets.entries()) {
     const ws = book.addWorksheet(sheetName(s.name, used));
     if (s.cols.length) ws.columns = s.cols.map((width) => ({ width }));
+    // The used range is measured as the cells go by; a row with only a height holds no cell.
+    const seen = { row: 0, col: 0 };
     await fillSheet(s, {
       put(r, cells, height) {
         const row = ws.getRow(r + 1);
         for (const [c, v] of cells) row.getCell(c + 1).value = v;
         if (height !== undefined) row.height = height;
         row.commit();
+        if (cells.length) {
+          seen.row = r + 1;
+          seen.col = Math.max(seen.col, cells[cells.length - 1][0] + 1);
+        }
       },
     }, pace, budget);
     ws.commit();
+    ranges.set(`xl/worksheets/sheet${n + 1}.xml`, usedRangeOf(seen.row, seen.col, columnLetters));
   }
   // A zip past 4 GB ends the collector, and the library would then wait on it for ever.
   await Promise.race([book.commit(), out.done]);
-  return out.done;
+  const bytes = await withUsedRanges(await out.done, ranges);
+  if (bytes.length > ZIP_MAX_BYTES) throw new WorkbookTooBig('', 0, TOO_BIG_FILE);
+  return bytes;
 }
 
 async function inMemory(excel: typeof ExcelJS, sheets: readonly XlsxSheet[], pace: () => Promise<void> | undefined): Promise<Buffer> {

@@ -100,7 +100,7 @@ function* expiryReads(asked: number | ExpiryOptions | null | undefined, day: str
   );
   const soonCount = Number(counts?.soon ?? 0);
   const expiredCount = Number(counts?.expired ?? 0);
-  return { rows, total: mode === 'soon' ? soonCount : expiredCount, soonCount, expiredCount };
+  return { rows, total: mode === 'soon' ? soonCount : expiredCount, soonCount, expiredCount, mode, limit };
 }
 
 /** The supplier of each item's latest live purchase, by invoice date, then entry (the row of the greatest key, as SQLite gives a bare column beside MAX). */

@@ -7,7 +7,7 @@ import { Icon } from '../widgets/Icon.tsx';
 import type { Gstr3bFigures } from '../../shared/gst/gstReturns.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { fmt } from './gstMoney.ts';
-import { fileHalvesNote, reverseCharge31dShown, table4Cess, table4D1, table4D2, table4Impg, table4Isrc, type RowCells } from './gstr3bViewRules.ts';
+import { expenseCreditLeftNote, fileHalvesNote, reverseCharge31dShown, table4Cess, table4D1, table4D2, table4Impg, table4Isrc, type RowCells } from './gstr3bViewRules.ts';
 
 export type Gstr3bSaveKey = 'gstr3bjson' | 'gstr3bxlsx';
 
@@ -42,6 +42,7 @@ export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
   const d1 = table4D1(g);
   const d2 = table4D2(g);
   const note = fileHalvesNote(g, fmt, (text, params) => tf(text, params));
+  const expenseLeft = expenseCreditLeftNote(g, fmt, (text, params) => tf(text, params));
   const row = (key: string, label: string, h: Heads, taxable: number | null, cessFigure: number | null) => (
     <tr key={key} data-row={key}>
       <td>{label}</td>{taxable === null ? <td /> : <td className="num">{fmt(taxable)}</td>}
@@ -91,6 +92,7 @@ export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
           <tr data-row="5-nongst"><td>{t('Non-GST supply')}</td><td className="num">{fmt(t5.ngInter)}</td><td className="num">{fmt(t5.ngIntra)}</td></tr>
         </tbody>
       </table>
+      {expenseLeft && <p className="qv-gst-note" data-line="expense-credit-left"><Icon name="alert-triangle" /> {expenseLeft}</p>}
       {note && <p className="qv-gst-note" data-line="file-halves"><Icon name="alert-triangle" /> {note}</p>}
       <div className="qv-row qv-gst-saves">
         {SAVES.map((s) => (

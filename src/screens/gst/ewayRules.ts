@@ -140,7 +140,7 @@ export function ewayOpening(b2bMeta: unknown): EwayOpening {
   const cancelled = no !== '' && trimmedText(meta.eway_status) === 'CNL';
   const earlier = (Array.isArray(meta.eway_cancelled_ewbs) ? meta.eway_cancelled_ewbs : [])
     .filter((e: unknown): e is Record<string, unknown> => !!e && typeof e === 'object')
-    .map((e) => ({ no: trimmedText(e.eway_bill_no), cancelledAt: trimmedText(e.cancelled_at) }))
+    .map((e) => ({ no: trimmedText(e.eway_bill_no), cancelledAt: trimmedText(e.eway_cancelled_at ?? e.cancelled_at) }))
     .filter((e) => e.no !== '' && e.no !== no);
   return {
     shown: no ? { ewbNo: no, ewbDate: trimmedText(meta.eway_bill_date), validUpto: trimmedText(meta.eway_valid_upto), alert: '', warning: '' } : null,

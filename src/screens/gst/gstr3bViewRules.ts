@@ -81,3 +81,14 @@ export function fileHalvesNote(g: Gstr3bFigures, money: (v: number) => string, f
   const cells = moved.map((m) => `${m.row} ${m.head} ${money(num(m.books))} → ${money(num(m.file))}`).join('; ');
   return fill(FILE_HALVES_NOTE, { n: moved.length, cells });
 }
+
+export const EXPENSE_CREDIT_LEFT = '{n} expense(s) marked "Only taxable sales: claim in full" carry {total} of input credit (IGST {igst}, CGST {cgst}, SGST {sgst}) that this return does not file in Table 4(A)(5). Claim it in Table 4(A)(5) on the portal AFTER this return\'s file is uploaded, or add it in GSTN\'s offline tool.';
+
+/** The line naming the claim-in-full expense credit this return leaves for the portal, or empty text. */
+export function expenseCreditLeftNote(g: Gstr3bFigures, money: (v: number) => string, fill: (text: string, params: Record<string, string | number>) => string): string {
+  const left = g.expenseCreditLeft;
+  if (!left || !(num(left.count) > 0)) return '';
+  return fill(EXPENSE_CREDIT_LEFT, {
+    n: num(left.count), total: money(num(left.total)), igst: money(num(left.igst)), cgst: money(num(left.cgst)), sgst: money(num(left.sgst)),
+  });
+}

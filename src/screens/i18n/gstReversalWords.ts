@@ -66,6 +66,7 @@ export const GST_REVERSAL_HI: Table = {
   'Number': 'नंबर',
   'Purchase return vs ': 'खरीद वापसी, इसके सामने: ',
   'Purchase · ': 'खरीद · ',
+  '{n} expense(s) marked "Only taxable sales: claim in full" carry {total} of input credit (IGST {igst}, CGST {cgst}, SGST {sgst}) that this return does not file in Table 4(A)(5). Claim it in Table 4(A)(5) on the portal AFTER this return\'s file is uploaded, or add it in GSTN\'s offline tool.': '"केवल कर-योग्य बिक्री: पूरा क्लेम करें" वाले {n} खर्चों पर {total} का इनपुट क्रेडिट (IGST {igst}, CGST {cgst}, SGST {sgst}) है, जिसे यह रिटर्न Table 4(A)(5) में फ़ाइल नहीं करता। इस रिटर्न की फ़ाइल अपलोड होने के बाद इसे पोर्टल पर Table 4(A)(5) में क्लेम करें, या GSTN के ऑफ़लाइन टूल में जोड़ें।',
 };
 
 export const GST_REVERSAL_HINGLISH: Table = {
@@ -131,4 +132,5 @@ export const GST_REVERSAL_HINGLISH: Table = {
   'Number': 'Number',
   'Purchase return vs ': 'Purchase return vs ',
   'Purchase · ': 'Purchase · ',
+  '{n} expense(s) marked "Only taxable sales: claim in full" carry {total} of input credit (IGST {igst}, CGST {cgst}, SGST {sgst}) that this return does not file in Table 4(A)(5). Claim it in Table 4(A)(5) on the portal AFTER this return\'s file is uploaded, or add it in GSTN\'s offline tool.': '"Sirf taxable bikri: poora claim karein" wale {n} kharchon par {total} ka input credit (IGST {igst}, CGST {cgst}, SGST {sgst}) hai, jo yeh return Table 4(A)(5) mein file nahi karta. Is return ki file upload hone ke BAAD ise portal par Table 4(A)(5) mein claim karein, ya GSTN ke offline tool mein jodein.',
 };

@@ -10,6 +10,7 @@ export type GstinLookupAnswer = { ok: true; details: GstinDetails } | { ok: fals
 
 /** The longest text taken as a GSTIN: its 15 characters with spaces around them. */
 export const GSTIN_TEXT_MAX = 40;
+const PARTY_KIND_MAX = 20;
 
 /** The operation a look-up belongs to, sent on with it so the service can tell one ask sent twice. */
 export const LOOKUP_OP_ID = z.string().regex(/^[A-Za-z0-9_.:-]{1,64}$/, 'an operation id is letters, digits and . _ : - only, at most 64');
@@ -17,7 +18,8 @@ export const LOOKUP_OP_ID = z.string().regex(/^[A-Za-z0-9_.:-]{1,64}$/, 'an oper
 /** The arguments of each channel below, parsed at the edge. */
 export const gstinArgs = {
   'gstin:lookup': args(text(GSTIN_TEXT_MAX, 'GSTIN'), maybe(LOOKUP_OP_ID)),
-  'gstin:parties': args(z.enum(['customer', 'supplier']), text(GSTIN_TEXT_MAX, 'GSTIN')),
+  // Any other kind of party is none the program keeps: it has no parties, not a fault.
+  'gstin:parties': args(text(PARTY_KIND_MAX, 'kind of party'), text(GSTIN_TEXT_MAX, 'GSTIN')),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof gstinArgs> = ArgsIn<typeof gstinArgs, K>;

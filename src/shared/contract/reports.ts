@@ -577,7 +577,7 @@ export interface StockRow {
   total_stock: number; batch_count: number;
 }
 export interface StockAnswer { rows: StockRow[]; total: number }
-export interface ExpiryAnswer { rows: Record<string, unknown>[]; total: number; soonCount: number; expiredCount: number }
+export interface ExpiryAnswer { rows: Record<string, unknown>[]; total: number; soonCount: number; expiredCount: number; mode: 'soon' | 'expired'; limit: number }
 export interface ReorderRow {
   id: number; name: string; generic_name: string; manufacturer: string; unit: string; min_stock: number; rack_no: string; sku: string;
   total_stock: number; sold_last: number; daily_avg: number; days_of_stock: number | null; projected_need: number;

@@ -64,7 +64,11 @@ export interface Gstr3bFigures {
   net: { igst: number; cgst: number; sgst: number; total: number; cess?: number };
   issues: ReturnFinding[];
   fileHalves?: { moved: { row: string; head: string; books: number; file: number }[] };
+  /** Credit of expenses marked for taxable sales only: not filed here, claimed by the accountant on the portal. */
+  expenseCreditLeft?: ExpenseCreditLeft;
 }
+
+export interface ExpenseCreditLeft { count: number; igst: number; cgst: number; sgst: number; total: number }
 
 export interface PreviewItem { rt: number; txval: number; camt: number; samt: number; iamt: number }
 export interface PreviewInvoice { inum: string; idt: string; val: number; items: PreviewItem[]; taxable: number; cgst: number; sgst: number; igst: number }

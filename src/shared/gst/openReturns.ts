@@ -38,6 +38,8 @@ export interface OpenReturnInputs {
   filed: readonly FiledPeriod[];
   firstMark: { gstr1?: string | null; gstr3b?: string | null };
   installed?: string | null;
+  /** The first day of the business's books; no return of a period that ended before it is owed. */
+  booksStart?: string | null;
 }
 
 export interface OpenReturns { needsFreq: boolean; lines: ReturnLine[] }
@@ -158,7 +160,8 @@ export function openReturnLines(o: OpenReturnInputs): OpenReturns {
   }
 
   backlogLines.sort((a, b) => (a.from === b.from ? (a.ret === 'gstr1' ? -1 : 1) : a.from < b.from ? -1 : 1));
-  const lines = [...backlogLines, ...currentLines];
+  const booksStart = dayNumber(o.booksStart ?? '') === null ? '' : String(o.booksStart).trim().slice(0, 10);
+  const lines = [...backlogLines, ...currentLines].filter((l) => booksStart === '' || l.to >= booksStart);
   const pending = lines.filter((l) => l.state === 'late' || l.state === 'open');
   for (const l of lines) {
     if (l.state === 'filed' || l.state === 'closed' || l.ret === 'pmt06') continue;

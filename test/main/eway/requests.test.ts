@@ -8,6 +8,7 @@ import { call, closeShop, openShop, signInAdmin, signInStaff } from '../purchase
 import { setHostedFunctions, hostedFunctionsAt } from '../../../src/main/cloud/client.ts';
 import { setEwayTimeLimitForTests } from '../../../src/main/eway/requests.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { archiveCancelledEwb } from '../../../src/main/einvoice/inFlight.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { BUYER_GSTIN, activityOf, addBill, daysAgo, metaOfBill, setSetting, standinShop } from './fixture.ts';
 
@@ -330,6 +331,17 @@ describe('e-way bills made directly at NIC', () => {
     assert.equal(meta.eway_status, 'ACT');
     assert.equal(meta.eway_bill_no, second.ewbNo);
     assert.deepEqual((meta.eway_cancelled_ewbs as { eway_bill_no: string }[]).map((e) => e.eway_bill_no), [first.ewbNo]);
+    // The archived e-way bill keeps its own fields under their own names, its transport too.
+    const archived = (meta.eway_cancelled_ewbs as Record<string, unknown>[])[0];
+    assert.deepEqual([archived.eway_cancelled_at, archived.eway_cancel_note, archived.eway_trans_mode, archived.eway_vehicle_no, archived.eway_distance],
+      [cancelled.cancelledAt, 'goods returned', '1', 'KA01AB1234', 120]);
+    assert.equal(meta.eway_cancelled_at, undefined);
     assert.equal(activityOf('EWAY_GENERATED', id).at(-1)!.meta.replaces_cancelled, first.ewbNo);
+  });
+
+  it('archives nothing for a cancelled record that has no number', () => {
+    const meta: Record<string, unknown> = { eway_status: 'CNL', eway_cancelled_at: '2026-01-01T10:00:00.000Z' };
+    assert.equal(archiveCancelledEwb(meta), '');
+    assert.deepEqual(meta, { eway_status: 'ACT' });
   });
 });

@@ -191,6 +191,7 @@ describe('the status lists the returns to file now from the books', () => {
     setClockForTests(() => new Date(2026, 7, 10, 11, 0, 0));
     setSetting('gst_reg_type', 'regular');
     setSetting('gst_filing_freq', 'quarterly');
+    setSetting('first_launch_date', '2026-01-05');
     for (const kind of ['gstr1', 'gstr3b']) db.run("INSERT INTO gst_filed_periods (period, kind, filed_on, note) VALUES ('FY2025-Q4', ?, '2026-04-12', '')", kind);
     const before = (await call('gstFiling:state', { quick: true })).open;
     assert.equal(before.needsFreq, false);

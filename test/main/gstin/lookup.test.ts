@@ -45,7 +45,7 @@ describe('GSTIN look-ups', () => {
     const gone = addSupplier('Old Pharma', { gstin: GSTIN });
     db.run("UPDATE suppliers SET deleted_at = '2025-01-01' WHERE id = ?", gone);
     assert.deepEqual((await call('gstin:parties', 'supplier', GSTIN.toLowerCase())).map((s: any) => s.id), [live]);
-    await assert.rejects(call('gstin:parties', 'vendor', GSTIN), /not one of the choices/);
+    assert.deepEqual(await call('gstin:parties', 'vendor', GSTIN), [], 'a kind of party the program does not keep has none');
   });
 
   it('keeps the parties from a user who may see neither them nor their bills', async () => {

@@ -154,6 +154,10 @@ describe('the GSTR-2B import through its channels', () => {
     assert.deepEqual(liveRows('082026').map((r) => r.inum), ['13']);
     const august = await on('gstr2b:reconcile', win.id, '2026-08-01', '2026-08-31');
     assert.deepEqual(august.notInBooks.map((d: Rec) => d.inum), ['13']);
+    // The replaced invoice made live again by another computer, which never saw the amendment, stays out as well.
+    db.run("UPDATE gstr2b_rows SET deleted_at = '' WHERE TRIM(period) = '082026' AND inum = '12'");
+    const synced = await on('gstr2b:reconcile', win.id, '2026-08-01', '2026-08-31');
+    assert.deepEqual(synced.notInBooks.map((d: Rec) => d.inum), ['13']);
     // An older amendment imported later does not hide the newer one.
     const older = inv('12', '05-08-2026', 150, { cgst: 13.5, sgst: 13.5 }, { oinum: '12', oidt: '05-08-2026' });
     await importFiles([whole('102026', { b2ba: [supplier(SUP_A, 'Supp A', 'inv', [older])] })]);
@@ -265,6 +269,35 @@ describe('the GSTR-2B import through its channels', () => {
       ['b.json', ': ', 'That is not a JSON file. Download GSTR-2B from the portal as JSON, not Excel.']);
     const other = await importFiles([whole('122025', b2b, OTHER)]);
     assert.deepEqual({ ...other.errorNote.params }, { file: OTHER, shop: OWN });
+  });
+
+  // A GSTR-2A was once taken as a 2B: a row of no period or date, whose amendment key then hid the real 2B's invoice.
+  it('refuses a GSTR-2A or any file without the period and document data of a 2B, then takes the real 2B of the month whole', async () => {
+    const twoA = {
+      gstin: OWN, fp: '082026',
+      b2b: [{ ctin: SUP_A, cfs: 'Y', inv: [{ inum: 'A-1', idt: '05-08-2026', val: 118, pos: '27', rchrg: 'N', inv_typ: 'R', itms: [{ num: 1, itm_det: { rt: 18, txval: 100, camt: 9, samt: 9, csamt: 0 } }] }] }],
+      b2ba: [{ ctin: SUP_A, cfs: 'Y', inv: [{ oinum: 'A-1', oidt: '', inum: 'A-1', idt: '05-08-2026', val: 118, itms: [{ num: 1, itm_det: { rt: 18, txval: 100, camt: 9, samt: 9 } }] }] }],
+      cdn: [], isd: [], tds: [],
+    };
+    const bare = { gstin: OWN, b2b: [supplier(SUP_A, 'Supp A', 'inv', [inv('A-1', '05-08-2026', 100, { cgst: 9, sgst: 9 })])] };
+    const cases: [string, Rec, RegExp][] = [
+      ['a GSTR-2A', twoA, /^That file looks like a GSTR-2A/],
+      ['a file of sections alone', bare, /^That file is not a GSTR-2B/],
+      ['a GSTR-2A wrapped in data', { data: twoA }, /^That file looks like a GSTR-2A/],
+    ];
+    for (const [name, file, error] of cases) {
+      const before = tableDump();
+      const got = await importFiles([file]);
+      assert.equal(got.success, false, name);
+      assert.match(got.error, error, name);
+      assert.match(got.error, /Nothing was imported\.$/, name);
+      assert.equal(tableDump(), before, name);
+    }
+    const isd = [{ ctin: SUP_B, trdnm: 'Head Office', doclist: [{ doctyp: 'I', docnum: 'ISD-1', docdt: '03-08-2026', igst: 50, cgst: 0, sgst: 0, cess: 0, itcelg: 'Y' }] }];
+    const got = await importFiles([whole('082026', { b2b: bare.b2b, isd, isda: [] })]);
+    assert.deepEqual([got.success, got.rows, got.skipped], [true, 1, 1]);
+    assert.deepEqual(liveRows('082026').map((r) => [r.inum, r.idt, r.cgst]), [['A-1', '05-08-2026', 9]]);
+    assert.equal(db.get<Rec>("SELECT COUNT(*) AS n FROM gstr2b_rows WHERE inum = 'A-1' AND COALESCE(deleted_at, '') <> ''")!.n, 0);
   });
 
   it('answers a fault while writing without its SQL, logs it and writes nothing', async () => {

@@ -24,19 +24,40 @@ describe('the e-invoice record of a bill', () => {
     for (const [key, value] of [['einvoice_aato_10cr', '0'], ['shop_gstin', SHOP_GSTIN], ['gst_reg_type', 'regular'], ['einvoice_legal_name', 'Ravi Medicals Private Limited']]) setSetting(key, value);
   });
 
-  it('reports a bill whose lines each carry odd paise of GST, with CGST and SGST each adding up to the bill', async () => {
-    // Six lines of ₹5.01 GST: halving each line's rounded tax gives 2.51 + 2.51, six paise over the bill's ₹30.06.
-    const lines = Array.from({ length: 6 }, () => ({ taxable_amt: 100.1, gst_amt: 5.01, total: 105.11 }));
+  // Each half of a line is the portal's own: half of the line's tax rounded to
+  // the paisa, so CGST and SGST of an intra-state line are always equal.
+  it('reports a bill whose lines each carry odd paise of GST with equal halves, the heads evened together on the largest line', async () => {
+    // Six lines of ₹5.01 GST: each half is 2.51, six paise over the bill's ₹15.03 a head.
+    const lines = Array.from({ length: 6 }, (_, i) => ({ taxable_amt: i === 2 ? 100.2 : 100.08, gst_amt: 5.01, total: 105.1 }));
     const id = addB2bBill({ taxable_amt: 600.6, cgst: 15.03, sgst: 15.03, total: 630.66 }, lines);
     const answer = await call('einvoice:generate', id);
     assert.equal(answer.ok, true, answer.error);
     const sent = standin.seen('einvoice:generate').at(-1)!.body.record as Rec;
     assert.deepEqual([sent.ValDtls.CgstVal, sent.ValDtls.SgstVal, sent.ValDtls.AssVal, sent.ValDtls.TotInvVal], [15.03, 15.03, 600.6, 630.66]);
-    for (const item of sent.ItemList as Rec[]) {
-      assert.equal(Math.round((item.CgstAmt + item.SgstAmt) * 100), 501, 'each line keeps its own tax');
-      assert.ok(Math.abs(item.CgstAmt - item.SgstAmt) <= 0.011, 'no line moves by more than a paisa');
-    }
+    const items = sent.ItemList as Rec[];
+    assert.deepEqual(items.map((i) => [i.CgstAmt, i.SgstAmt]), [[2.51, 2.51], [2.51, 2.51], [2.48, 2.48], [2.51, 2.51], [2.51, 2.51], [2.51, 2.51]]);
+    assert.deepEqual(items.map((i) => i.TotItemVal), [105.1, 105.1, 105.16, 105.1, 105.1, 105.1]);
   });
+
+  // 40 × ₹27.50 and 7 × ₹93.75 at 12 %: the second line's tax of ₹78.75 halves to 39.375 a head.
+  const halves: { name: string; cgst: number; sgst: number; heads: [number, number] }[] = [
+    { name: 'a bill whose halves differ by a paisa keeps the lines’ equal halves, evening neither head', cgst: 105.38, sgst: 105.37, heads: [105.38, 105.38] },
+    { name: 'a CGST-only difference of a paisa moves neither head', cgst: 105.37, sgst: 105.38, heads: [105.38, 105.38] },
+    { name: 'equal differences on both heads move both together', cgst: 105.37, sgst: 105.37, heads: [105.37, 105.37] },
+  ];
+  for (const c of halves) {
+    it(c.name, async () => {
+      const id = addB2bBill({ taxable_amt: 1756.25, cgst: c.cgst, sgst: c.sgst, total: 1967 }, [
+        { quantity: 40, sale_price: 27.5, gst_rate: 12, taxable_amt: 1100, gst_amt: 132, total: 1232 },
+        { quantity: 7, sale_price: 93.75, gst_rate: 12, taxable_amt: 656.25, gst_amt: 78.75, total: 735 },
+      ]);
+      const answer = await call('einvoice:generate', id);
+      assert.equal(answer.ok, true, answer.error);
+      const sent = standin.seen('einvoice:generate').at(-1)!.body.record as Rec;
+      for (const item of sent.ItemList as Rec[]) assert.equal(item.CgstAmt, item.SgstAmt, `line ${String(item.SlNo)}`);
+      assert.deepEqual([sent.ValDtls.CgstVal, sent.ValDtls.SgstVal], c.heads);
+    });
+  }
 
   // The IGST of the bill is its own figure: the lines' tax may miss it by paise, which go onto the largest line.
   const evening: { name: string; lines: number; evened: boolean }[] = [

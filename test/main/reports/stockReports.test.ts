@@ -127,6 +127,9 @@ for (const lane of [false, true]) describe(`stock, expiry and reorder${lane ? ',
       assert.equal((await call('reports:expiry', 40)).total, 0);
       const expired: Rec = await call('reports:expiry', { mode: 'expired', limit: 1 });
       assert.deepEqual(expired.rows.map((r: Rec) => r.id), [old2]);
+      // The answer says which list and page size it read, so a pager never guesses them.
+      assert.deepEqual([expired.mode, expired.limit, soon.mode, soon.limit], ['expired', 1, 'soon', 100]);
+      assert.deepEqual([(await call('reports:expiry', { limit: 9000 })).limit, (await call('reports:expiry', { mode: 'EXPIRED' })).mode], [500, 'soon']);
       const next: Rec = await call('reports:expiry', { mode: 'expired', limit: 1, offset: 50, after: { expiry: expired.rows[0].expiry_date, id: expired.rows[0].id } });
       assert.deepEqual(next.rows.map((r: Rec) => r.id), [old1]);
       const onward: Rec = await call('reports:expiry', { days: 90, after: { expiry: '2026-04-10', id: soon1 } });

@@ -74,6 +74,23 @@ describe('the streaming workbook writer', () => {
     assert.equal(ws.getRow(3).cellCount, 0);
   });
 
+  // Readers size a sheet from its dimension: without it some take only A1, or read every row to find the end.
+  it('gives each sheet the dimension of the cells written, from a run read once, and LibreOffice reads the same range back', async () => {
+    const once = (rows: XlsxRow[]) => (function* () { yield* rows; })();
+    const bytes = await writeXlsxStream([
+      { name: 'Sales', cols: [10, 10], heights: new Map([[9, 20]]), rows: once([['Bill', 'Amount'], null, ['B-1', 10.5, undefined, 'x'], [], ['B-2', 7]]) },
+      { name: 'Empty', cols: [], rows: once([]) },
+      { name: 'Wide', cols: [], size: { rows: 2, cols: 28 }, rows: [[1], Array.from({ length: 28 }, (_, i) => i)] },
+    ]);
+    const parts = unpack(fileOf('dims.xlsx', bytes));
+    const dimension = (n: number) => /<dimension ref="([^"]+)"\/>/.exec(readFileSync(path.join(parts, `xl/worksheets/sheet${n}.xml`), 'utf8'))?.[1];
+    assert.deepEqual([dimension(1), dimension(2), dimension(3)], ['A1:D5', 'A1', 'A1:AB2']);
+    if (HAS_XMLLINT) for (const part of partsOf(parts).filter((f) => f.endsWith('.xml'))) execFileSync('xmllint', ['--noout', part]);
+    const back = await readBack(bytes);
+    assert.deepEqual([back.getCell('D3').value, back.getCell('B5').value], ['x', 7]);
+    if (HAS_SOFFICE) assert.deepEqual(libreOfficeCsv(fileOf('dims-lo.xlsx', bytes)), [['Bill', 'Amount'], ['B-1', '10.5', '', 'x'], ['B-2', '7']]);
+  });
+
   it('refuses what a cell cannot hold: a text past 32,767 characters and values of another kind', async () => {
     const one = (cell: unknown) => writeXlsxStream([{ name: 'Notes', cols: [], rows: [['head'], [1, cell]] }]);
     await one('x'.repeat(32_767));

@@ -41,7 +41,7 @@ describe('the Expiry bulk run', () => {
       const from = o.after ? o.after.id : 0;
       const rows = Array.from({ length: Math.max(0, Math.min(o.limit, total - from)) }, (_, i) => row(from + i + 1));
       assert.equal(o.offset, 0);
-      return { rows, total, soonCount: total, expiredCount: 0 };
+      return { rows, total, soonCount: total, expiredCount: 0, mode: o.mode, limit: o.limit };
     };
     assert.equal((await loadAllExpiry(fetchOf(1200), 'soon', 90)).length, 1200);
     assert.equal((await loadAllExpiry(fetchOf(BULK_PAGE * 200), 'soon', 90)).length, 100_000);

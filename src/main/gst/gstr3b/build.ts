@@ -15,6 +15,7 @@ import { advanceScreenRows } from '../../gstFacts/advanceTables.ts';
 import { amendmentsForG, type AmendmentsRecord } from '../amendments.ts';
 import { table5Inward } from '../itc/table5.ts';
 import { itcStep } from '../itc/itcRecord.ts';
+import { expenseCreditLeftOf } from '../itc/expenseCredit.ts';
 import type { RatioRec } from '../itc/rule42.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { BILL_ON_BOOKS, LINE_ON_BOOKS } from '../../sql/gstDocTests.ts';
@@ -171,6 +172,7 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   // 12-13. Input credit, reverse charge and Table 5.
   const credit = yield* itcStep(from, to, { from: askedFrom, to: askedTo }, freq, ratio);
   const inward5 = yield* table5Inward(from, to);
+  const expenseCreditLeft = yield* expenseCreditLeftOf(from, to);
 
   // 14. Set-off: reverse-charge tax is paid in cash, never set off.
   const left = setOffCredit({ igst: round2(outward.igst + zeroRated.igst), cgst: outward.cgst, sgst: outward.sgst }, credit.itc);
@@ -192,6 +194,7 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     itc: credit.itc,
     net,
     issues,
+    ...(expenseCreditLeft ? { expenseCreditLeft } : {}),
   };
 
   // 15. Findings of the GSTR-3B checks.

@@ -85,8 +85,26 @@ export function emptyReconciliation(): Gstr2bReconciliation {
   };
 }
 
-// The current statement of a month is its latest import; a document an amendment replaced is gone.
-const CURRENT_ROW_SQL = `${liveSql('g')} AND NOT EXISTS (SELECT 1 FROM gstr2b_rows y WHERE ${liveSql('y')} AND COALESCE(y.supersedes, '') <> '' AND y.supersedes = g.uniq)
+/** A portal date d-m-yyyy (or with "/") zero-padded to dd-mm-yyyy, as the import writes it into `supersedes`; other text upper-cased. */
+const PADDED_DATE_SQL = (col: string): string => {
+  const t = `REPLACE(TRIM(COALESCE(${col}, '')), '/', '-')`;
+  const rest = `substr(${t}, instr(${t}, '-') + 1)`;
+  return `(CASE WHEN ${t} GLOB '[0-9]*-[0-9]*-[0-9][0-9][0-9][0-9]' AND instr(${rest}, '-') > 0
+    THEN printf('%02d-%02d-%s', CAST(substr(${t}, 1, instr(${t}, '-') - 1) AS INTEGER), CAST(substr(${rest}, 1, instr(${rest}, '-') - 1) AS INTEGER),
+      substr(${rest}, instr(${rest}, '-') + 1))
+    ELSE UPPER(TRIM(COALESCE(${col}, ''))) END)`;
+};
+const periodOrderSql = (col: string): string => `(substr(TRIM(${col}), 3, 4) || substr(TRIM(${col}), 1, 2))`;
+// The key an amendment names the document it replaces by: supplier, typed number and date (or no date).
+const REPLACED_KEY_SQL = `UPPER(TRIM(COALESCE(g.ctin, ''))) || '|' || UPPER(TRIM(COALESCE(g.inum, ''))) || '|'`;
+
+// The current statement of a month is its latest import; a document an amendment replaced is gone (an amendment
+// itself only by one of a later or the same month, so an older amendment never hides a newer one).
+/** Row `g` is not replaced by a live amendment. */
+export const NOT_REPLACED_SQL = `NOT EXISTS (SELECT 1 FROM gstr2b_rows y WHERE ${liveSql('y')} AND y.id <> g.id AND COALESCE(y.supersedes, '') <> ''
+    AND (UPPER(y.supersedes) = ${REPLACED_KEY_SQL} || ${PADDED_DATE_SQL('g.idt')} OR UPPER(y.supersedes) = ${REPLACED_KEY_SQL})
+    AND (COALESCE(g.supersedes, '') = '' OR ${periodOrderSql('g.period')} <= ${periodOrderSql('y.period')}))`;
+const CURRENT_ROW_SQL = `${liveSql('g')} AND ${NOT_REPLACED_SQL}
   AND (TRIM(COALESCE(g.period, '')) = '' OR COALESCE(g.stmt, '') = COALESCE((SELECT x.stmt FROM gstr2b_rows x WHERE ${liveSql('x')}
     AND TRIM(COALESCE(x.period, '')) = TRIM(COALESCE(g.period, '')) ORDER BY x.imported_at DESC, x.id DESC LIMIT 1), ''))`;
 

@@ -181,7 +181,7 @@ export function noteEinvoicedEditKept(handle: DbWriter, billUid: string, why: 'h
 
 const ewayNumber = (m: Meta) => text(m.eway_bill_no).trim();
 const ewayList = (m: Meta): Meta[] => (Array.isArray(m[EWAY_LIST]) ? (m[EWAY_LIST] as unknown[]).filter((e): e is Meta => !!e && typeof e === 'object' && !Array.isArray(e)) : []);
-const entryId = (e: Meta) => `${text(e.eway_bill_no).trim()}|${text(e.cancelled_at).trim()}`;
+const entryId = (e: Meta) => `${text(e.eway_bill_no).trim()}|${text(e.eway_cancelled_at ?? e.cancelled_at).trim()}`;
 
 /** The pulled e-way bill is the newer: the local record has none, or the pulled one is dated later. */
 function pulledEwayNewer(local: Meta, pulled: Meta): boolean {

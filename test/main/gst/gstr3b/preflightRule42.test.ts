@@ -51,7 +51,8 @@ async function mixedMonth(m: string) {
   expense(`${m}-05`, { gst: 180 });
 }
 
-const OURS = [/^RULE 42/, /marked "Both" in this period carry/, /Table 4\(B\) reversals entered by hand/, /You have entered Table 4\(B\) reversals for/, /is not being claimed as input tax credit/];
+const OURS = [/^RULE 42/, /marked "Both" in this period carry/, /Table 4\(B\) reversals entered by hand/, /You have entered Table 4\(B\) reversals for/, /is not being claimed as input tax credit/,
+  /marked "Only taxable sales: claim in full"/];
 const ours = (list: readonly ReturnFinding[]) => list.filter((f) => OURS.some((re) => re.test(f.text)));
 
 describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B review', () => {
@@ -178,6 +179,16 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
       want: ['You have entered Table 4(B) reversals for Aug 2026 (₹1,334.5), but these dates (2026-08-01 → 2026-08-15) are not one whole return period, so this sheet shows Table 4(B) as zero and does NOT include them.'],
     },
     {
+      // A Rule 37 re-claim typed for the month is left out of a part of it as well.
+      name: 'a Rule 37 re-claim of a month, asked for part of it',
+      month: '2026-12', range: ['2026-12-01', '2026-12-15'],
+      books: async (m) => {
+        const [from, to] = monthRange(m);
+        assert.equal((await call('reports:setManualReversal', { from, to, rule: 'reclaim', igst: 0, cgst: 25, sgst: 25 })).success, true);
+      },
+      want: ['You have entered Table 4(B) reversals for Dec 2026 (₹50), but these dates (2026-12-01 → 2026-12-15) are not one whole return period'],
+    },
+    {
       name: 'expenses marked "Both" under a GSTIN that fails its check or is our own',
       month: '2026-09',
       books: async (m) => {
@@ -198,7 +209,10 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
         expense(`${m}-07`, { gst: 0.004, use: '' });
         expense(`${m}-08`, { gst: 18, use: 'taxable' });
       },
-      want: ['2 expense(s) in this period carry ₹36.5 of GST that is not being claimed as input tax credit, because nobody has said whether they were used for taxable sales, exempt sales, or both: Rent paid to Owner (dated 05-10-2026, GST ₹18); Expense (dated 06-10-2026, GST ₹18.5). Open each one and set that.'],
+      want: [
+        '2 expense(s) in this period carry ₹36.5 of GST that is not being claimed as input tax credit, because nobody has said whether they were used for taxable sales, exempt sales, or both: Rent paid to Owner (dated 05-10-2026, GST ₹18); Expense (dated 06-10-2026, GST ₹18.5). Open each one and set that.',
+        '1 expense(s) marked "Only taxable sales: claim in full" in this period carry ₹18 of input tax credit (IGST ₹0, CGST ₹9, SGST ₹9) that this return does not file: Rent paid to Owner (dated 08-10-2026, GST ₹18). Claim it in Table 4(A)(5) on the portal AFTER this file is uploaded',
+      ],
     },
   ];
 
@@ -213,6 +227,19 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
       });
     });
   }
+
+  // The program files expense credit only for "Both": a "claim in full" expense is the accountant's to claim on the portal.
+  it('names the credit of a "claim in full" expense left for the portal, with its heads, beside a 4(A)(5) that leaves it out', async () => {
+    const [from, to] = monthRange('2026-11');
+    expense('2026-11-05', { gst: 180, use: 'taxable' });
+    expense('2026-11-06', { gst: 18, use: 'taxable', gstin: '' });
+    const g = (await call('reports:gstReturns', from, to)).gstr3b as Gstr3bFigures;
+    assert.deepEqual(g.expenseCreditLeft, { count: 1, igst: 0, cgst: 90, sgst: 90, total: 180 });
+    assert.deepEqual([g.itc.availedSplit.oth.cgst, g.itc.availedSplit.oth.sgst], [0, 0]);
+    const found = ours(g.issues).filter((f) => f.text.includes('claim in full'));
+    assert.equal(found.length, 1);
+    assert.match(found[0].text, /^1 expense\(s\) marked "Only taxable sales: claim in full" in this period carry ₹180 of input tax credit \(IGST ₹0, CGST ₹90, SGST ₹90\)/);
+  });
 
   it('the more-suffix counts the "Both" expenses beyond the three named', async () => {
     const [f] = ours(await reviewFindings(...monthRange('2026-09')));
@@ -276,7 +303,7 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
   ];
   for (const c of failing) {
     it(`${c.name}, and the failure is logged`, async () => {
-      await expectFailingRead('2026-10', c, ours);
+      await expectFailingRead('2026-10', c, (list) => ours(list).filter((f) => !f.text.includes('claim in full')));
     });
   }
 });

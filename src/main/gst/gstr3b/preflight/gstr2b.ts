@@ -12,7 +12,7 @@ import { filingFreqOn } from '../../../gstFacts/calendar.ts';
 import { findingList, fINRc } from '../../checks/finding.ts';
 import { dayFirst } from '../../checks/checkRun.ts';
 import { importGoodsCredit } from '../../itc/itcRecord.ts';
-import { gstr2bMonthsToReload, MAX_MONTHS, reconcileGstr2b, type Gstr2bReconciliation } from '../../itc/gstr2b.ts';
+import { gstr2bMonthsToReload, MAX_MONTHS, NOT_REPLACED_SQL, reconcileGstr2b, type Gstr2bReconciliation } from '../../itc/gstr2b.ts';
 import type { CheckGroup, Preflight3bRun } from './frame.ts';
 
 /** How many documents a finding names. */
@@ -101,7 +101,7 @@ function* statementRowsOf(from: string, to: string): Reads<number> {
   if (months.length === 0) return 0;
   const rows = yield* readAll<{ n: number }>(
     `SELECT COUNT(*) AS n FROM gstr2b_rows g WHERE COALESCE(g.deleted_at, '') = '' AND TRIM(COALESCE(g.period, '')) IN (SELECT value FROM json_each(?))
-       AND NOT EXISTS (SELECT 1 FROM gstr2b_rows y WHERE COALESCE(y.deleted_at, '') = '' AND COALESCE(y.supersedes, '') <> '' AND y.supersedes = g.uniq)`,
+       AND ${NOT_REPLACED_SQL}`,
     [JSON.stringify(months)],
   );
   return Number(rows[0]?.n ?? 0);

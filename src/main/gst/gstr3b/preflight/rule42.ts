@@ -14,7 +14,7 @@ import { fINRc, findingList } from '../../checks/finding.ts';
 import type { CheckGroup, Preflight3bRun } from './frame.ts';
 import { guardedRead } from './guardedRead.ts';
 import {
-  NIL, reversalsOverlapping, reversalsTravel, rule42Of, typedSum, unsetExpenseExamples, unsetExpenseTotals,
+  expenseExamples, NIL, reversalsOverlapping, reversalsTravel, rule42Of, typedSum, unsetExpenseExamples, unsetExpenseTotals,
   type HeadsRead, type Rule42Read,
 } from './rule42Reads.ts';
 
@@ -34,6 +34,8 @@ export const HAND_REVERSALS = 'This return carries Table 4(B) reversals entered 
 const HAND_LOCAL = ' ⚠️ They are stored on THIS computer only. If this business files from another PC, Table 4(B) will show as zero there for this period: enter the same figures there, or always file this period from this computer.';
 export const HAND_OUTSIDE = 'You have entered Table 4(B) reversals for {list}, but these dates ({from} → {to}) are not one whole return period, so this sheet shows Table 4(B) as zero and does NOT include them. Pick the whole month (or the whole quarter, if you file quarterly) to see and file the return with those reversals in it.';
 export const USE_UNSET = '{n} expense(s) in this period carry {tax} of GST that is not being claimed as input tax credit, because nobody has said whether they were used for taxable sales, exempt sales, or both{named}. Open each one and set that. This app adds expense credit to GSTR-3B Table 4(A) only for an expense marked "Both", only in a month whose Rule 42 reversal is confirmed, and only with a valid supplier GSTIN. Your accountant claims the rest on the portal AFTER this file is uploaded, because the upload replaces Table 4(A)(5), or adds it in GSTN\'s offline tool. Left unanswered and unclaimed, it is money the business is entitled to and is not taking.';
+
+export const CLAIM_ON_PORTAL = '{n} expense(s) marked "Only taxable sales: claim in full" in this period carry {tax} of input tax credit (IGST {igst}, CGST {cgst}, SGST {sgst}) that this return does not file{named}. Claim it in Table 4(A)(5) on the portal AFTER this file is uploaded, because the upload replaces Table 4(A)(5), or add it in GSTN\'s offline tool. This app files expense credit only for an expense marked "Both".';
 
 const REVERSAL_LABELS = [
   ['rule_38', 'Rule 38'], ['rule_42', 'Rule 42'], ['rule_43', 'Rule 43'], ['sec_17_5', 'section 17(5) blocked credit'], ['others', 'other reversals 4(B)(2)'],
@@ -130,7 +132,7 @@ export const RULE42_CHECKS: CheckGroup = {
   }, run),
   57: handReversals,
   58: handReversalsOutside,
-  60: unsetExpenses,
+  60: function* (run) { return [...(yield* unsetExpenses(run)), ...(yield* claimInFullExpenses(run))]; },
 };
 
 function* handReversals(run: Preflight3bRun): Reads<ReturnFinding[]> {
@@ -164,4 +166,18 @@ function* unsetExpenses(run: Preflight3bRun): Reads<ReturnFinding[]> {
   }));
   const named = list.length > 0 ? worded(': {list}{more}', { list: wordedList(list, '; '), more: moreWords(totals.n, list.length) }) : '';
   return warnOf(worded(USE_UNSET, { n: totals.n, tax: fINRc(totals.tax), named }));
+}
+
+/** Check 60, its other half: the credit of claim-in-full expenses, which the accountant claims on the portal. */
+function* claimInFullExpenses(run: Preflight3bRun): Reads<ReturnFinding[]> {
+  const left = run.figures.expenseCreditLeft;
+  if (!left || !(left.count > 0)) return [];
+  const shown = yield* guardedRead('60 claim-in-full expenses: examples', expenseExamples(run.from, run.to, SHOWN, 'taxable'));
+  const list = (shown ?? []).map((x) => worded('{cat}{who} (dated {date}, GST {tax})', {
+    cat: x.cat, who: x.who ? ` paid to ${x.who}` : '', date: dayFirst(x.date), tax: fINRc(x.tax),
+  }));
+  const named = list.length > 0 ? worded(': {list}{more}', { list: wordedList(list, '; '), more: moreWords(left.count, list.length) }) : '';
+  return warnOf(worded(CLAIM_ON_PORTAL, {
+    n: left.count, tax: fINRc(left.total), igst: fINRc(left.igst), cgst: fINRc(left.cgst), sgst: fINRc(left.sgst), named,
+  }));
 }

@@ -7,11 +7,10 @@ import { isLooseRecord, looseRecordOf, type LooseRecord } from '../../../../shar
 import { fromPaise, roundMoney, toPaise } from '../../../../shared/money.ts';
 import { trimmedText } from '../../../../shared/text.ts';
 import { periodSpanOf } from '../../../../shared/gst/returnPeriods.ts';
-import { readAll, placeholders, type Reads } from '../../../reportKit/engineReads.ts';
+import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
 import { docOrderSql } from '../../../sql/docOrder.ts';
 import { liveSql } from '../../../taxCredit/creditTests.ts';
 import { num } from '../../checks/checkRun.ts';
-import { MANUAL_REVERSAL_RULES } from '../../filedMarks.ts';
 
 export const NIL = 0.005;
 
@@ -66,12 +65,13 @@ export function* reversalsTravel(): Reads<boolean> {
 
 export interface PeriodSum { stamp: string; from: string; sum: number }
 
-/** The hand-entered Table 4(B) reversals of every period that overlaps the range, each period summed. */
+/**
+ * The hand-entered figures of every period that overlaps the range, each period summed: every live row, the
+ * Rule 37 re-claim with the Table 4(B) reversals, as a range that is not one whole period leaves all of them out.
+ */
 export function* reversalsOverlapping(from: string, to: string): Reads<PeriodSum[]> {
   const rows = yield* readAll<{ period: string; igst: number; cgst: number; sgst: number }>(
-    `SELECT r.period, r.igst, r.cgst, r.sgst FROM gst_manual_reversals r
-     WHERE ${liveSql('r')} AND r.rule IN (${placeholders(MANUAL_REVERSAL_RULES.length)})`,
-    [...MANUAL_REVERSAL_RULES],
+    `SELECT r.period, r.igst, r.cgst, r.sgst FROM gst_manual_reversals r WHERE ${liveSql('r')}`,
   );
   const paise = new Map<string, number>();
   for (const r of rows) {
@@ -87,13 +87,15 @@ export function* reversalsOverlapping(from: string, to: string): Reads<PeriodSum
   return out.sort((a, b) => (a.from === b.from ? a.stamp.localeCompare(b.stamp) : a.from.localeCompare(b.from)));
 }
 
-// Expenses of the range carrying GST whose credit use nobody set.
-const UNSET_EXPENSES = `FROM expenses e WHERE ${liveSql('e')} AND e.expense_date BETWEEN ? AND ? AND TRIM(COALESCE(e.itc_use, '')) = ''
+
+// Expenses of the range carrying GST under one credit use; a claim in full counts only with a supplier GSTIN, as its credit does.
+const EXPENSES_OF_USE = (use: '' | 'taxable') => `FROM expenses e WHERE ${liveSql('e')} AND e.expense_date BETWEEN ? AND ?
+  AND ${use === '' ? "TRIM(COALESCE(e.itc_use, '')) = ''" : "LOWER(TRIM(COALESCE(e.itc_use, ''))) = 'taxable' AND TRIM(COALESCE(e.gstin, '')) <> ''"}
   AND COALESCE(e.cgst, 0) + COALESCE(e.sgst, 0) + COALESCE(e.igst, 0) > ?`;
 
 export function* unsetExpenseTotals(from: string, to: string): Reads<{ n: number; tax: number }> {
   const [r] = yield* readAll<{ n: number; t: number }>(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(ROUND((COALESCE(e.cgst, 0) + COALESCE(e.sgst, 0) + COALESCE(e.igst, 0)) * 100)), 0) AS t ${UNSET_EXPENSES}`,
+    `SELECT COUNT(*) AS n, COALESCE(SUM(ROUND((COALESCE(e.cgst, 0) + COALESCE(e.sgst, 0) + COALESCE(e.igst, 0)) * 100)), 0) AS t ${EXPENSES_OF_USE('')}`,
     [from, to, NIL],
   );
   return { n: num(r?.n), tax: fromPaise(num(r?.t)) };
@@ -102,9 +104,14 @@ export function* unsetExpenseTotals(from: string, to: string): Reads<{ n: number
 export interface UnsetExpense { cat: string; who: string; date: string; tax: number }
 
 export function* unsetExpenseExamples(from: string, to: string, limit: number): Reads<UnsetExpense[]> {
+  return yield* expenseExamples(from, to, limit, '');
+}
+
+/** The first expenses of the range with that credit use, in document order. */
+export function* expenseExamples(from: string, to: string, limit: number, use: '' | 'taxable'): Reads<UnsetExpense[]> {
   const rows = yield* readAll<{ category: string; paid_to: string; expense_date: string; cgst: number; sgst: number; igst: number }>(
     `SELECT e.category, e.paid_to, e.expense_date, COALESCE(e.cgst, 0) AS cgst, COALESCE(e.sgst, 0) AS sgst, COALESCE(e.igst, 0) AS igst
-     ${UNSET_EXPENSES} ORDER BY ${docOrderSql('expenses', 'e')} LIMIT ?`,
+     ${EXPENSES_OF_USE(use)} ORDER BY ${docOrderSql('expenses', 'e')} LIMIT ?`,
     [from, to, NIL, limit],
   );
   return rows.map((r) => ({ cat: trimmedText(r.category) || 'Expense', who: trimmedText(r.paid_to), date: trimmedText(r.expense_date), tax: typedSum(r) }));
