@@ -8,11 +8,12 @@ import {
   QTY_KEPT_OP, SYNC_ON_KEY_PREFIX, changedColumnsSql, columnMergeColumns, deltaTriggerNames,
 } from './captureNames.ts';
 import { logWarn } from '../lib/log.ts';
+import { SYNC_NOT_SUPPRESSED_SQL } from './syncSuppressed.ts';
 
 const NOW = "datetime('now','localtime')";
 const PAST = "datetime(OLD.updated_at, '+1 second')";
 const NEW_UID = 'lower(hex(randomblob(16)))';
-const NOT_SILENCED = "(SELECT value FROM sync_meta WHERE key = 'suppress_sync') IS NOT '1'";
+const NOT_SILENCED = SYNC_NOT_SUPPRESSED_SQL;
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** A table name checked against the identifier shape before it is spliced into trigger text. */

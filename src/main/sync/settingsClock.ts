@@ -12,6 +12,7 @@ import {
   newerThan, pulledValueProblem, readKeysNotice, travels, unchosen,
 } from '../../shared/sync/settingsTravel.ts';
 import { now } from '../lib/clock.ts';
+import { SYNC_SUPPRESSED_SQL } from '../db/syncSuppressed.ts';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -51,7 +52,7 @@ function seededDefaultList(): string {
   return Object.entries(SEEDED_DEFAULTS).flatMap(([k, vs]) => vs.map((v) => quote(`${k}\u0001${v}`))).join(', ');
 }
 
-const SQL_HELD = "((SELECT value FROM sync_meta WHERE key = 'settings_capture_hold') IS '1' OR (SELECT value FROM sync_meta WHERE key = 'suppress_sync') IS '1')";
+const SQL_HELD = `((SELECT value FROM sync_meta WHERE key = 'settings_capture_hold') IS '1' OR ${SYNC_SUPPRESSED_SQL})`;
 const SQL_NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
 const SQL_DEVICE = "COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), '')";
 
