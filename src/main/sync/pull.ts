@@ -41,6 +41,7 @@ import { keepsReceivedOrder, settleReceivedOrdersAfterPull } from './merge/recei
 import { keepsTabOrRun, settleTabsOfBatch, watchPulledTab } from './merge/tabs.ts';
 import { dropsPulledRow, landPulledDocRow, rememberBatchGone } from './merge/pulledDeletes.ts';
 import { withSyncSuppressed } from '../db/syncSuppressed.ts';
+import { deviceIdOn } from '../db/deviceId.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -1242,7 +1243,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   const walk: Walk = {
     handle, counts: answer, held: ctx?.held ?? heldRows(handle), pending: ctx?.pendingLinks ?? loadPendingLinks(handle),
     movedCells: readMeta(handle, ACC_DELTA_MODE_KEY) === '1' || readMeta(handle, ACC_LEDGER_ON_KEY) === '1',
-    moved: tablesWithMovements(handle), deviceId: readMeta(handle, 'device_id') ?? '', touched: new Map(),
+    moved: tablesWithMovements(handle), deviceId: deviceIdOn(handle), touched: new Map(),
     landed: ctx?.landed ?? new Map(), options,
     stored: { parked: storedKeys(handle, KEYS.parked), unapplied: storedKeys(handle, KEYS.unapplied) }, parentIds: new Map(),
     batchCosts: null, docIds: new Map(),

@@ -28,6 +28,7 @@ import { probeFirstTables } from './probeFirst.ts';
 import { COL_MERGE_ON_KEY_PREFIX, columnMergeDeclaration, lookColumnMerge, unsentColumnStamps } from './columnMerge.ts';
 import type { PushCarrier } from './carriers.ts';
 import { withSyncSuppressed } from '../db/syncSuppressed.ts';
+import { deviceIdOn } from '../db/deviceId.ts';
 
 /** Entries read for one table in one pass. */
 const PAGE = 1000;
@@ -600,7 +601,7 @@ function columnWiseRows(
   handle: DbWriter, table: string, rows: readonly Row[], byUid: ReadonlyMap<string, readonly Entry[]>, ifAbsent: ReadonlySet<string>,
 ): { whole: Row[]; byColumns: Row[][] } {
   if (!COLUMN_MERGE_TABLES.includes(table) || readMeta(handle, COL_MERGE_ON_KEY_PREFIX + table) !== '1') return { whole: [...rows], byColumns: [] };
-  const device = readMeta(handle, 'device_id') ?? '';
+  const device = deviceIdOn(handle);
   const tag = DEVICE_TAG.test(device) ? device : '';
   const whole: Row[] = [];
   const groups = new Map<string, Row[]>();
