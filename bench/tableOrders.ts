@@ -13,7 +13,7 @@ import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
 import { ordersChannels } from '../src/main/tableOrders/channels.ts';
-import { tablesChannels } from '../src/main/tables/channels.ts';
+import { tablesChannels } from '../src/main/tableOrders/tableChannels.ts';
 import { billingChannels } from '../src/main/billing/channels.ts';
 import { localToday } from '../src/shared/billing/dates.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';

@@ -12,7 +12,7 @@ import { businessComputers, setting, syncClean, type Computers } from './compute
 import { db } from '../../src/main/db/database.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
-import { batchesChannels } from '../../src/main/batches/channels.ts';
+import { batchesChannels } from '../../src/main/products/batchChannels.ts';
 import { BATCH_DELETED_REASON } from '../../src/main/db/caches/unretire.ts';
 import { act, addBatch, addItem, billOf, line } from '../main/billing/cancelFixture.ts';
 import { dumpCloud, dumpComputer, dumpDifferences } from '../helpers/compareComputers.ts';

@@ -10,7 +10,7 @@ import { db } from '../../src/main/db/database.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { SYNC_BATCH_DELETE_KEPT } from '../../src/main/sync/merge/batches.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
-import { batchesChannels } from '../../src/main/batches/channels.ts';
+import { batchesChannels } from '../../src/main/products/batchChannels.ts';
 import { act, addBatch, addItem, billOf, line } from '../main/billing/cancelFixture.ts';
 
 type Rec = Record<string, any>;

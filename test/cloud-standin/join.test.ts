@@ -16,7 +16,7 @@ import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { settingsChannels } from '../../src/main/settings/channels.ts';
 import { syncChannels } from '../../src/main/sync/channels.ts';
-import { unitsChannels } from '../../src/main/units/channels.ts';
+import { unitsChannels } from '../../src/main/products/unitChannels.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport, signInOpenShop } from '../../src/main/sync/session.ts';

@@ -13,7 +13,7 @@ import { db } from '../../src/main/db/database.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { lastCarried } from '../../src/main/sync/movements.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
-import { batchesChannels } from '../../src/main/batches/channels.ts';
+import { batchesChannels } from '../../src/main/products/batchChannels.ts';
 import { act, addBatch, addItem, billOf, line } from '../main/billing/cancelFixture.ts';
 
 type Rec = Record<string, any>;

@@ -80,3 +80,95 @@ export function describePairs(root: string, pairs: readonly TwoWayPair[]): strin
     .map((p) => `${root}: ${p.a} <-> ${p.b}\n    ${p.a} -> ${p.b}: ${p.aToB.join(', ')}\n    ${p.b} -> ${p.a}: ${p.bToA.join(', ')}`)
     .join('\n');
 }
+
+/**
+ * Every loop of folders, of any length: the strongly connected groups of more
+ * than one folder (Tarjan's walk), each as its folders in name order, the
+ * groups in order of their first folder.
+ */
+export function folderLoops(graph: FolderGraph): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const loops: string[][] = [];
+  let next = 0;
+  const visit = (v: string): void => {
+    index.set(v, next);
+    low.set(v, next);
+    next += 1;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v)?.keys() ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) {
+        low.set(v, Math.min(low.get(v)!, index.get(w)!));
+      }
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const group: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      group.push(w);
+    } while (w !== v);
+    if (group.length > 1) loops.push(group.sort());
+  };
+  const folders = new Set<string>([...graph.keys(), ...[...graph.values()].flatMap((outs) => [...outs.keys()])]);
+  for (const f of [...folders].sort()) if (!index.has(f)) visit(f);
+  return loops.sort((x, y) => x[0].localeCompare(y[0]));
+}
+
+/** One line per loop, with the imports that tie its folders, naming the files. */
+export function describeLoops(root: string, graph: FolderGraph, loops: readonly string[][]): string {
+  return loops
+    .map((group) => {
+      const inside = new Set(group);
+      const ties = group.flatMap((a) => [...(graph.get(a) ?? [])].filter(([b]) => inside.has(b)).map(([b, files]) => `    ${a} -> ${b}: ${[...files].sort().join(', ')}`));
+      return `${root}: ${group.join(' / ')}\n${ties.join('\n')}`;
+    })
+    .join('\n');
+}
+
+/** How far above the bottom each folder sits: 0 for one that imports no folder, else one more than the highest it imports. Only for a graph without loops. */
+export function folderLevels(graph: FolderGraph, folders: Iterable<string>): Map<string, number> {
+  const levels = new Map<string, number>();
+  const levelOf = (f: string): number => {
+    const known = levels.get(f);
+    if (known !== undefined) return known;
+    let level = 0;
+    for (const to of graph.get(f)?.keys() ?? []) level = Math.max(level, levelOf(to) + 1);
+    levels.set(f, level);
+    return level;
+  };
+  for (const f of folders) levelOf(f);
+  return levels;
+}
+
+/** The folders each row of the layer table in `docs/architecture.md` names, bottom row first. */
+export function layerTableRows(architecture: string): string[][] {
+  const section = architecture.split('\n## Layers and folders')[1]?.split('\n## ')[0] ?? '';
+  return section
+    .split('\n')
+    .filter((line) => line.startsWith('| `src/main/'))
+    .map((line) => [...line.split('|')[1].matchAll(/`src\/main\/([A-Za-z0-9]+)\/`/g)].map((m) => m[1]));
+}
+
+/** Each import of a folder by a folder not on a later row of the table: a folder imports only folders on rows before its own. */
+export function importsAgainstTable(graph: FolderGraph, rows: readonly string[][]): string[] {
+  const rowOf = new Map<string, number>();
+  rows.forEach((folders, i) => { for (const f of folders) rowOf.set(f, i); });
+  const breaks: string[] = [];
+  for (const [from, outs] of graph) {
+    for (const [to, files] of outs) {
+      const a = rowOf.get(from);
+      const b = rowOf.get(to);
+      if (a === undefined || b === undefined || b < a) continue;
+      breaks.push(`${from} (row ${a + 1}) -> ${to} (row ${b + 1}): ${[...files].sort().join(', ')}`);
+    }
+  }
+  return breaks.sort();
+}

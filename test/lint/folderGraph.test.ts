@@ -1,7 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
-import { describePairs, folderGraph, sourceFilesUnder, twoWayPairs, type SourceFile } from '../helpers/folderGraph.ts';
+import {
+  describeLoops, describePairs, folderGraph, folderLevels, folderLoops, importsAgainstTable, layerTableRows, sourceFilesUnder, twoWayPairs, type SourceFile,
+} from '../helpers/folderGraph.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -11,7 +14,63 @@ describe('folder graph', () => {
       const pairs = twoWayPairs(folderGraph(sourceFilesUnder(path.join(ROOT, root))));
       assert.equal(pairs.length, 0, `folders that import each other:\n${describePairs(root, pairs)}`);
     });
+
+    it(`no loop of top-level folders of ${root}, of any length`, () => {
+      const graph = folderGraph(sourceFilesUnder(path.join(ROOT, root)));
+      const loops = folderLoops(graph);
+      assert.deepEqual(loops, [], `folders that import each other round a loop:\n${describeLoops(root, graph, loops)}`);
+    });
   }
+
+  it('the layer table of docs/architecture.md holds every folder of src/main, each importing only folders on rows before its own', () => {
+    const main = path.join(ROOT, 'src/main');
+    const graph = folderGraph(sourceFilesUnder(main));
+    const folders = fs.readdirSync(main, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name).sort();
+    const rows = layerTableRows(fs.readFileSync(path.join(ROOT, 'docs/architecture.md'), 'utf8'));
+    const levels = [...folderLevels(graph, folders)].sort((a, b) => a[1] - b[1] || a[0].localeCompare(b[0])).map(([f, h]) => `${h} ${f}`).join('\n');
+    const named = rows.flat();
+    assert.deepEqual(folders.filter((f) => !named.includes(f)), [], `folders missing from the table; their heights:\n${levels}`);
+    assert.deepEqual(named.filter((f, i) => named.indexOf(f) !== i), [], 'folders named on two rows');
+    const breaks = importsAgainstTable(graph, rows);
+    assert.deepEqual(breaks, [], `imports that do not point to an earlier row; the folders' heights:\n${levels}`);
+  });
+
+  describe('loops of any length', () => {
+    const files = (edges: string[]): SourceFile[] => {
+      const byFolder = new Map<string, string[]>();
+      for (const e of edges) {
+        const [from, to] = e.split('>');
+        byFolder.set(from, [...(byFolder.get(from) ?? []), `import '../${to}/x.ts';`]);
+      }
+      return [...byFolder].map(([f, lines]) => ({ path: `${f}/x.ts`, text: lines.join('\n') }));
+    };
+    const cases: [string, string[], string[][]][] = [
+      ['a chain', ['a>b', 'b>c', 'c>d'], []],
+      ['a pair', ['a>b', 'b>a'], [['a', 'b']]],
+      ['three folders round', ['a>b', 'b>c', 'c>a'], [['a', 'b', 'c']]],
+      ['four folders round, with no pair among them', ['alpha>beta', 'beta>gamma', 'gamma>delta', 'delta>alpha', 'delta>omega'], [['alpha', 'beta', 'delta', 'gamma']]],
+      ['two loops apart', ['a>b', 'b>a', 'x>y', 'y>z', 'z>x', 'b>x'], [['a', 'b'], ['x', 'y', 'z']]],
+      ['a diamond', ['a>b', 'a>c', 'b>d', 'c>d'], []],
+    ];
+    for (const [name, edges, loops] of cases) {
+      it(`finds ${loops.length === 0 ? 'no loop' : 'each loop'} in ${name}`, () => {
+        assert.deepEqual(folderLoops(folderGraph(files(edges))), loops);
+      });
+    }
+
+    it('names the imports that tie a loop of three, with their files', () => {
+      const graph = folderGraph(files(['a>b', 'b>c', 'c>a', 'c>d']));
+      const text = describeLoops('src/main', graph, folderLoops(graph));
+      assert.match(text, /^src\/main: a \/ b \/ c\n {4}a -> b: a\/x\.ts\n {4}b -> c: b\/x\.ts\n {4}c -> a: c\/x\.ts$/);
+    });
+
+    it('holds a table to its imports: a folder may import only rows before its own', () => {
+      const graph = folderGraph(files(['b>a', 'c>b', 'c>a']));
+      assert.deepEqual(importsAgainstTable(graph, [['a'], ['b'], ['c']]), []);
+      assert.deepEqual(importsAgainstTable(graph, [['a'], ['b', 'c']]), ['c (row 2) -> b (row 2): c/x.ts']);
+      assert.deepEqual(importsAgainstTable(graph, [['b'], ['a'], ['c']]), ['b (row 1) -> a (row 2): b/x.ts']);
+    });
+  });
 
   // alpha/a.ts always imports beta; beta/b.ts imports back in the way each case writes.
   const back: [string, string, boolean][] = [

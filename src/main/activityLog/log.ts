@@ -3,6 +3,7 @@
 import { db, openShopIdOrNull, sqlDb } from '../db/database.ts';
 import { withShopWriter } from '../db/otherShops.ts';
 import { readRegistry } from '../db/registry.ts';
+import { DEVICE_ID_SQL } from '../sql/deviceId.ts';
 
 export type ActivityMeta = Record<string, unknown>;
 
@@ -27,7 +28,7 @@ const INSERT_SQL =
 const INSERT_ONCE_SQL = `INSERT INTO activity_log
   (uid, action, entity_type, entity_id, description, meta, username, device_id, device_name, created_at, updated_at)
   VALUES (?, ?, ?, ?, ?, ?, ?,
-    COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''),
+    ${DEVICE_ID_SQL},
     COALESCE((SELECT value FROM sync_meta WHERE key = 'device_name'), ''),
     datetime('now','localtime'), datetime('now','localtime'))
   ON CONFLICT(uid) DO NOTHING`;

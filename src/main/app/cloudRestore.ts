@@ -8,7 +8,7 @@
 // deleted on every way out.
 import Database from 'better-sqlite3';
 import type { ShellWindow } from '../shell/windows.ts';
-import { db } from '../db/database.ts';
+import { db, nulQ } from '../db/database.ts';
 import { schemaTooNewRefusal } from '../db/openData.ts';
 import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
 import { readSetting } from '../db/settings.ts';
@@ -28,6 +28,7 @@ import {
   NOT_VALID_TEXT, cloudBackupShopUid, crossShopRestoreRefusal, foreignBackupNote, loginsGate, makeSafetyCopy, quitAfterRestore, removeQuietly,
   replaceWithStaged, restoreQuestion, type LoginsRead,
 } from './restoreFile.ts';
+import { clearSyncSuppressed } from '../db/syncSuppressed.ts';
 
 export const CLOUD_DOWNLOAD_FAILED_TEXT = 'Could not download that backup.';
 export const NO_UNDELETED_TABLE_TEXT = 'no synced table in this backup has an undeleted_at column';
@@ -53,7 +54,7 @@ export function stampRestoredRowsAsUndeleted(file: string): RestoredRowsMark {
   try {
     handle = new Database(file, { fileMustExist: true });
     const h = handle;
-    try { h.prepare("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '0') ON CONFLICT(key) DO UPDATE SET value = '0'").run(); } catch {}
+    try { clearSyncSuppressed(nulQ(h)); } catch {}
     const stamped: { table: string; live: string }[] = [];
     for (const table of SYNC_TABLES) {
       if (!PLAIN_NAME.test(table)) continue;

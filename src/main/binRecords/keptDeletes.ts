@@ -4,6 +4,7 @@
 // under the same uid: the record gives way to it, quietly, since the cloud and
 // every computer hold that delete already and the restored row goes up anew.
 import { db } from '../db/database.ts';
+import { withSyncSuppressed } from '../db/syncSuppressed.ts';
 
 // Tables whose kept deletes a restore clears; their names are spliced below.
 const TABLES = new Set(['bills', 'bill_items', 'sale_returns', 'purchases', 'purchase_items', 'purchase_returns']);
@@ -22,12 +23,6 @@ export function clearKeptDelete(table: string, uid: unknown): string {
   if (!TABLES.has(table) || key === '') return '';
   const kept = db.get<{ id: number; updated_at: string | null }>(`SELECT id, updated_at FROM ${table} WHERE uid = ? AND NOT ${LIVE_ROW_SQL}`, key);
   if (!kept) return '';
-  const before = db.get<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'suppress_sync'")?.value ?? '0';
-  db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
-  try {
-    db.run(`DELETE FROM ${table} WHERE id = ?`, kept.id);
-  } finally {
-    db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", before === '1' ? '1' : '0');
-  }
+  withSyncSuppressed(db, () => db.run(`DELETE FROM ${table} WHERE id = ?`, kept.id));
   return String(kept.updated_at ?? '');
 }

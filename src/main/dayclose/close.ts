@@ -18,6 +18,7 @@ import {
   COUNTED_TABLES, FLOORS_PREFIX, closeRecordOf, countedAtClose, countedFromDenominations, currentBusinessDate, dayCloseFingerprint,
   dayClosePreview, dayCloseSummary, dayCloseWindow, dayStartHour, expectedDrawerCash, lateCashOfDayBefore, nowText, openTablesAt, unclosedDaysBefore,
 } from './figures.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 /** The day close's sentences; the places in braces are filled from the refusal's values. */
 export const DAY_CLOSE_MESSAGES = {
@@ -93,11 +94,11 @@ const OWN_ID_KEY = 'day_close_device_id';
 
 /** This computer's stable ids: the sync's device id, and the one the day close mints for itself once (local, never sent). */
 function ownDeviceIds(): string[] {
-  return [meta('device_id'), meta(OWN_ID_KEY)].filter((v) => v !== '');
+  return [deviceId(), meta(OWN_ID_KEY)].filter((v) => v !== '');
 }
 
 function signingDeviceId(): string {
-  const synced = meta('device_id');
+  const synced = deviceId();
   if (synced !== '') return synced;
   db.run('INSERT OR IGNORE INTO sync_meta (key, value) VALUES (?, ?)', OWN_ID_KEY, crypto.randomBytes(16).toString('hex'));
   return meta(OWN_ID_KEY);

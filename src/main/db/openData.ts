@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { PRIVATE_FILE_MODE, keepPrivate } from '../lib/safeWrite.ts';
 import {
   AUTO_CHECKPOINT_PAGES, closeDatabase, conn, databaseCloseCount, db, getDbFile, isWalActive, markOpenShopDamaged, openShopDamaged, releaseSpareMemory, remoteShopIsReadOnly,
-  setActiveShopReadOnly, setOpenConnection, setWalActive, type Connection,
+  nulQ, setActiveShopReadOnly, setOpenConnection, setWalActive, type Connection,
 } from './database.ts';
 import { checkBeforeOpening, checkInBackground, checkedAfterOpening, shopFileFault, type CheckOutcome, type FileFault } from './fileSoundness.ts';
 import { isDamageFault } from '../lib/diskFailure.ts';
@@ -29,6 +29,7 @@ import { errorMessage } from '../../shared/refusal.ts';
 import { logInfo, logWarn } from '../lib/log.ts';
 import { runAfterOpening, type LaterStep } from './openLater.ts';
 import { beginOpeningTimes, endOpeningTimes, timedOpeningStep as timed } from './openTimings.ts';
+import { clearSyncSuppressed } from './syncSuppressed.ts';
 
 export { SCHEMA_VERSION, PRE_UPGRADE_DIR, BILLS_REBUILD_MS_PER_ROW, migrationStatementCount, pendingBillsRebuild };
 export { preUpgradeCopy, preUpgradeCopyPlan, preUpgradeCopySound, shopFileBytes } from './migrate/preUpgradeCopy.ts';
@@ -418,9 +419,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     silentSetting('autobackup_enabled', '0');
   }
 
-  connection
-    .prepare("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '0') ON CONFLICT(key) DO UPDATE SET value = '0' WHERE value IS NOT '0'")
-    .run();
+  clearSyncSuppressed(nulQ(connection));
 
   timed('cabTaxRepairAtOpen', () => {
     try {

@@ -19,6 +19,7 @@ export function fyDateShapeOk(text: unknown): boolean {
 
 export { fyOfBillDate, fyLabel } from '../../shared/billing/fy.ts';
 import { fyOfBillDate } from '../../shared/billing/fy.ts';
+import { deviceIdOn } from './deviceId.ts';
 
 function quarterOfMonth(month: number): number {
   return Math.floor(((month - 4 + 12) % 12) / 3) + 1;
@@ -74,14 +75,9 @@ export function seriesTagOf(text: unknown): string {
   return String(text).toUpperCase().replace(/[^0-9A-Z]/g, '').slice(0, 4);
 }
 
-/** This computer's series tag; empty when its device id cannot be read. */
+/** This computer's series tag; empty before its first cloud session. */
 export function deviceSeriesTagOf(database: DbReader): string {
-  try {
-    const row = database.get<{ value: unknown }>("SELECT value FROM sync_meta WHERE key = 'device_id'");
-    return seriesTagOf(row?.value ?? '');
-  } catch {
-    return '';
-  }
+  return seriesTagOf(deviceIdOn(database));
 }
 
 /** The series of a voucher prefix: cleaned, cut to fit this computer's tag, and the tag after it. */

@@ -8,11 +8,13 @@ import {
   QTY_KEPT_OP, SYNC_ON_KEY_PREFIX, changedColumnsSql, columnMergeColumns, deltaTriggerNames,
 } from './captureNames.ts';
 import { logWarn } from '../lib/log.ts';
+import { SYNC_NOT_SUPPRESSED_SQL } from './syncSuppressed.ts';
+import { DEVICE_ID_SQL } from '../sql/deviceId.ts';
 
 const NOW = "datetime('now','localtime')";
 const PAST = "datetime(OLD.updated_at, '+1 second')";
 const NEW_UID = 'lower(hex(randomblob(16)))';
-const NOT_SILENCED = "(SELECT value FROM sync_meta WHERE key = 'suppress_sync') IS NOT '1'";
+const NOT_SILENCED = SYNC_NOT_SUPPRESSED_SQL;
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** A table name checked against the identifier shape before it is spliced into trigger text. */
@@ -300,7 +302,7 @@ export function installActivityLogTrigger(handle: Connection, queues: boolean): 
           THEN CASE WHEN created_at IS NULL OR created_at = '' THEN ${NOW} ELSE created_at END
           ELSE updated_at END,
         device_id = CASE WHEN device_id IS NULL OR device_id = ''
-          THEN COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), '') ELSE device_id END,
+          THEN ${DEVICE_ID_SQL} ELSE device_id END,
         device_name = CASE WHEN device_name IS NULL OR device_name = ''
           THEN COALESCE((SELECT value FROM sync_meta WHERE key = 'device_name'), '') ELSE device_name END
       WHERE id = NEW.id;

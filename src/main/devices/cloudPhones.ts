@@ -19,6 +19,7 @@ import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import { thisComputerName } from '../dayclose/close.ts';
 import type { OtherComputersPhone, PhoneCapacity, PhoneRosterView } from '../../shared/contract/phone.ts';
 import { PHONES_PER_BUSINESS, dropPairedPhone, getDevice, listDevices, notePhoneLoggedOut, phonesForCloudPush } from './registry.ts';
+import { deviceId as ownDeviceId } from '../db/deviceId.ts';
 
 /** Device ids logged out here whose removal the cloud has not taken yet; local to this computer, never synced. */
 export const OWED_REMOVALS_KEY = 'phone_owed_removals';
@@ -147,7 +148,7 @@ export async function pushPhoneList(client: CloudClient | null = readyClient()):
     ...lists.push.slice(-PHONES_PER_BUSINESS).map((p) => ({ id: p.device_id, secret: p.secret, name: p.name, platform: p.platform, ...(p.install ? { install_hash: p.install } : {}) })),
     ...lists.keep.map((id) => ({ id, keep: true })),
   ];
-  const got = await call<ListAnswer>(client, 'push_phone_devices', { p_pc_id: syncMeta('device_id'), p_devices: devices });
+  const got = await call<ListAnswer>(client, 'push_phone_devices', { p_pc_id: ownDeviceId(), p_devices: devices });
   if (!got.ok || !got.value?.ok) {
     const why = got.ok ? got.value?.reason ?? 'refused' : got.error;
     if (got.ok && got.value?.reason === 'bad_list' && lists.keep.length > 0) {
@@ -178,7 +179,7 @@ export async function registerPhoneInCloud(deviceId: string, secret: string, nam
   if (!client) return 'skipped';
   const shopId = openShopIdOrNull();
   try {
-    const got = await client.rpc('push_phone_device', { p_device_id: deviceId, p_secret: secret, p_name: name, p_platform: platform, p_pc_id: syncMeta('device_id') });
+    const got = await client.rpc('push_phone_device', { p_device_id: deviceId, p_secret: secret, p_name: name, p_platform: platform, p_pc_id: ownDeviceId() });
     if (got.error) {
       if (got.error.message === LOGGED_OUT_ELSEWHERE) {
         phoneLoggedOutElsewhere(deviceId, got.error.details ?? '', shopId);
@@ -301,10 +302,10 @@ export async function revokeOtherComputersPhone(deviceId: string, installHash = 
   const client = readyClient();
   if (!client) return { ok: false, error: SIGNING_IN_TEXT };
   if (INSTALL_HASH.test(installHash)) {
-    const byHandset = await call<unknown>(client, 'revoke_phone_handset', { p_install_hash: installHash, p_ago_ms: 0, p_by_pc: syncMeta('device_id'), p_by_name: thisComputerName() });
+    const byHandset = await call<unknown>(client, 'revoke_phone_handset', { p_install_hash: installHash, p_ago_ms: 0, p_by_pc: ownDeviceId(), p_by_name: thisComputerName() });
     if (byHandset.ok && typeof byHandset.value === 'number' && byHandset.value > 0) return { ok: true, found: true };
   }
-  const got = await call<unknown>(client, 'revoke_phone_device', { p_device_id: id, p_by_pc: syncMeta('device_id'), p_by_name: thisComputerName() });
+  const got = await call<unknown>(client, 'revoke_phone_device', { p_device_id: id, p_by_pc: ownDeviceId(), p_by_name: thisComputerName() });
   if (!got.ok) return got.code === 'PGRST202' ? { ok: false, error: NOT_DEPLOYED_TEXT, notDeployed: true } : { ok: false, error: `Could not reach the online copy to log the phone out: ${got.error}` };
   return { ok: true, found: got.value === true };
 }
@@ -353,7 +354,7 @@ export function handsetLogoutRecord(installHash: string, at: Date = new Date()):
 
 /** The arguments of `revoke_phone_handset` for a record, naming this computer. */
 export function handsetLogoutArgs(r: HandsetLogout): Record<string, unknown> {
-  return { p_install_hash: r.h, p_ago_ms: agoMs(r), p_by_pc: syncMeta('device_id'), p_by_name: thisComputerName() };
+  return { p_install_hash: r.h, p_ago_ms: agoMs(r), p_by_pc: ownDeviceId(), p_by_name: thisComputerName() };
 }
 
 /** How long ago the log-out was: on the monotonic clock within this run, else by the wall clock. */

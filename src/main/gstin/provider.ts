@@ -4,7 +4,8 @@
 // business carries the cloud sign-in and the share's grant instead. Tests may
 // install another provider with `setGstinProvider`.
 import { hostedFunctions } from '../cloud/client.ts';
-import { deviceId, getMachineFingerprint, grantSession, headerSafeToken, onShare, openGrantId } from '../hosted/identity.ts';
+import { getMachineFingerprint, grantSession, headerSafeToken, onShare, openGrantId } from '../hosted/identity.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 export interface ProviderAnswer { ok: boolean; record?: unknown; reason?: string; error?: string }
 export type GstinProvider = (gstin: string, signal: AbortSignal, opId?: string) => Promise<ProviderAnswer>;

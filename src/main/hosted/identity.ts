@@ -3,7 +3,7 @@
 // device id; and the sentences every document request shares about sharing.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { db, remoteShopIsReadOnly } from '../db/database.ts';
+import { remoteShopIsReadOnly } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { computerKey, keyFilePath } from '../keystore/keyFile.ts';
 import { cloudClient } from '../cloud/client.ts';
@@ -73,16 +73,6 @@ export function machineFingerprintSolid(): boolean {
     return getMachineFingerprint() !== '' && kept === key.toString('hex');
   } catch {
     return false;
-  }
-}
-
-/** This computer's device id as the cloud knows it, or empty text. */
-export function deviceId(): string {
-  try {
-    const row = db.get<{ value: unknown }>("SELECT value FROM sync_meta WHERE key = 'device_id'");
-    return typeof row?.value === 'string' ? row.value.trim() : '';
-  } catch {
-    return '';
   }
 }
 

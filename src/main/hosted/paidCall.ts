@@ -4,7 +4,8 @@
 // Bodies carry the business's portal logins: nothing of a body, a header or an
 // answer is ever logged here.
 import { hostedFunctions } from '../cloud/client.ts';
-import { deviceId, grantSession, headerSafeToken, onShare, openGrantId } from './identity.ts';
+import { grantSession, headerSafeToken, onShare, openGrantId } from './identity.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 export type AnswerBody = Record<string, unknown>;
 

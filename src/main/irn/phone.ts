@@ -10,7 +10,7 @@ import { withShopReader, withShopWriter } from '../db/otherShops.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { cloudClient, hostedFunctions, isMissingFunction, type CloudClient } from '../cloud/client.ts';
 import { isAdmin } from '../users/permissions.ts';
-import { deviceId } from '../hosted/identity.ts';
+import { deviceId } from '../db/deviceId.ts';
 import { clean } from '../hosted/place.ts';
 import { readSecretSetting } from '../keystore/secretSetting.ts';
 import type { SetPhoneRoadAnswer } from '../../shared/contract/einvoice.ts';

@@ -13,7 +13,7 @@ import { LIVE_ITEM } from './variants.ts';
 import type { ProductRow } from '../db/schema/rows.ts';
 import type { BoxDetailsIn, BoxDetailsRow } from '../../shared/contract/products.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { sharePullPush, type SharePullPushAnswer } from '../remote/grant.ts';
+import { sharePullPush, type SharePullPushAnswer } from '../db/shareGrant.ts';
 
 type Refused = { success: false; error: string };
 

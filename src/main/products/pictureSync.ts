@@ -17,6 +17,7 @@ import type { CycleContext } from '../sync/cycle.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { imagesDir, isJpeg, pictureNameOf, PICTURE_MAX_BYTES, saveProductImage, deleteProductImage } from './pictureFiles.ts';
 import { isSafeImageName, thumbNameOf } from '../../shared/products/pictureNames.ts';
+import { withSyncSuppressed } from '../db/syncSuppressed.ts';
 
 export const PICTURE_BUCKET = 'product-pictures';
 const UPLOADS_PER_CALL = 20;
@@ -212,16 +213,12 @@ export async function downloadProductPictures(
   if (noted.length > 0 && options.stillActive()) {
     const gone: string[] = [];
     write(() => db.transaction(() => {
-      const before = syncMeta('suppress_sync');
-      putSyncMeta('suppress_sync', '1');
-      try {
+      withSyncSuppressed(db, () => {
         for (const n of noted) {
           const changed = db.run('UPDATE products SET image_file = ? WHERE uid = ? AND COALESCE(image_file, \'\') = ?', n.name, n.uid, n.before).changes;
           if (changed > 0) { fetched += 1; if (n.before !== n.name && isSafeImageName(n.before)) gone.push(n.before); }
         }
-      } finally {
-        putSyncMeta('suppress_sync', before || '0');
-      }
+      });
     })());
     for (const name of gone) {
       if (!db.get('SELECT 1 FROM products WHERE image_file = ? LIMIT 1', name)) deleteProductImage(name);

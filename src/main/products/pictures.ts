@@ -5,7 +5,7 @@
 import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { logActivity } from '../activityLog/log.ts';
-import { shareGrantState } from '../remote/grant.ts';
+import { shareGrantState } from '../db/shareGrant.ts';
 import { sharedThumbnail } from './sharePictures.ts';
 import {
   deleteProductImage, isJpeg, pictureBytes, PICTURE_MAX_BYTES, readProductImageAsync, saveProductImage, THUMB_MAX_BYTES,

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { hostedFunctions, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { cloudTransport } from '../sync/session.ts';
-import { callShareFunction, setSharePictureStore } from '../remote/pictures.ts';
+import { callShareFunction, setSharePictureStore } from '../sync/shareFunctions.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { isSafeImageName, thumbNameOf } from '../../shared/products/pictureNames.ts';
 import { imagesDir, isJpeg, PICTURE_MAX_BYTES, THUMB_MAX_BYTES } from './pictureFiles.ts';

@@ -4,6 +4,7 @@
 // a pulled order clashed on it.
 import { db } from '../db/database.ts';
 import { readSetting, writeSetting } from '../db/settings.ts';
+import { deviceId as ownDeviceId } from '../db/deviceId.ts';
 
 
 export const ORDER_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -25,7 +26,7 @@ function meta(key: string): string {
 
 /** This computer's letter, chosen and stored when it has none or its letter clashed. */
 export function computerOrderTag(): string {
-  const deviceId = meta('device_id');
+  const deviceId = ownDeviceId();
   const [storedLetter = '', storedDevice = ''] = meta('po_tag').split(':');
   let clash: string | undefined;
   if (storedLetter.length === 1 && ORDER_LETTERS.includes(storedLetter) && storedDevice === deviceId) {

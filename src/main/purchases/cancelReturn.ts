@@ -30,6 +30,7 @@ import type { ProductRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, Suppl
 import { Refusal } from '../../shared/refusal.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import { localNow } from '../db/localNow.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 export const NOTE_GONE = 'That debit note was not found (it may already be cancelled). Nothing was changed.';
 const NO_SHOP = 'No business is open. Nothing was changed.';
@@ -148,9 +149,8 @@ export function noteLineKeys(noteId: number): string[] {
   return [...keys];
 }
 
-function deviceId(): string {
-  const v = storedText(db.get<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'device_id'")?.value).trim();
-  return v || 'local';
+function deviceOrLocal(): string {
+  return deviceId() || 'local';
 }
 
 /** The cancel itself, in one transaction. */
@@ -197,7 +197,7 @@ export function cancelPurchaseReturn(noteId: number, request: CancelReturnAnswer
       };
       if (supplierId) move(plan.credited);
       if (supplierId && paid) {
-        const derived = scope ? scope.uid(`refund-back:${deviceId()}`) : '';
+        const derived = scope ? scope.uid(`refund-back:${deviceOrLocal()}`) : '';
         const id = db.run(
           `INSERT INTO supplier_payments (uid, supplier_id, amount, direction, pay_mode, reference, notes, payment_date) VALUES (?, ?, ?, 'OUT', ?, ?, ?, ?)`,
           derived || null, supplierId, paid.amount, paid.mode, returnNo,

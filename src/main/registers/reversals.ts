@@ -17,6 +17,7 @@ import { worded } from '../../shared/gst/worded.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { HeadsCess } from '../../shared/gst/gstReturns.ts';
 import type { ManualReversalsAnswer, Rule42ConfirmAnswer } from '../../shared/contract/reports.ts';
+import { deviceIdOn } from '../db/deviceId.ts';
 
 export const REVERSAL_WHOLE_PERIOD = 'A Table 4(B) reversal is entered for one whole return period. Pick a whole month (1 to 31 May) or a whole quarter (1 April to 30 June), then enter it.';
 export const REVERSAL_RULE_UNKNOWN = 'Pick which reversal this is: Rule 38, Rule 42, Rule 43, section 17(5) or other reversals.';
@@ -193,8 +194,7 @@ export async function rule42Confirm(req: { from: string; to: string; confirm?: u
   const m = roundMoney;
   const c2 = file.c2;
   const at = now().toISOString();
-  let device = '';
-  try { device = String(db.get<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'device_id'")?.value ?? ''); } catch { device = ''; }
+  const device = deviceIdOn(db);
   const by = actingUsername();
   db.run(
     `INSERT INTO gst_r42_confirms (period, confirmed, igst, cgst, sgst, total, ratio_pct, c2_total, c2_igst, c2_cgst, c2_sgst, confirmed_at, confirmed_by, confirmed_device, deleted_at)

@@ -18,6 +18,7 @@ import { applyPendingHistoryClears, notePulledHistoryClears } from '../activity/
 import { errorMessage } from '../../shared/refusal.ts';
 import { grantRoad } from './push.ts';
 import { upkeepWrite } from './profile.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 type Row = Record<string, unknown>;
 
@@ -48,7 +49,7 @@ export async function settleShareRound(stillActive: () => boolean): Promise<void
   if (!stillActive()) return;
   setActiveShopReadOnly(false);
   try {
-    notePulledHistoryClears(syncMeta('device_id'));
+    notePulledHistoryClears(deviceId());
     await applyPendingHistoryClears({ stillHere: stillActive });
   } catch (err) {
     logWarn('[remote] the History clears of the owner could not be done here:', errorMessage(err));

@@ -4,29 +4,12 @@
 // the owner's pictures come down to the share's copy page by page. The
 // pictures folder and the download belong to the items area, which installs
 // them here.
-import { hostedFunctions, isWebPageAnswer, withinTimeLimit, TIMED_OUT } from '../cloud/client.ts';
-import { cloudTransport } from '../sync/session.ts';
 import { logWarn } from '../lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import type { PushCarrier } from '../sync/carriers.ts';
-import { shareGrantState } from './grant.ts';
-
-type Row = Record<string, unknown>;
-
-/** What the items area gives the share: the pair of files of a picture here, and the fetch of the owner's pictures. */
-export interface SharePictureStore {
-  /** The picture and its thumbnail from the share's pictures folder; null when either cannot be read. */
-  readPair(name: string): { picture: Buffer; thumb: Buffer } | null;
-  /** The owner's pictures fetched into the share's folder; the number fetched and whether the function is deployed. */
-  download(grantId: string, accessToken: string, options: { stillActive: () => boolean; writeBracket: <T>(write: () => T) => T }): Promise<{ fetched: number; notDeployed: boolean; error: string }>;
-}
-
-let store: SharePictureStore | null = null;
-
-export function setSharePictureStore(next: SharePictureStore | null): void {
-  store = next;
-}
+import { shareGrantState } from '../db/shareGrant.ts';
+import { callShareFunction, sharePictureStore } from '../sync/shareFunctions.ts';
 
 export const SHARE_PICTURE_MS = 30_000;
 const PICTURES_PER_PUSH = 20;
@@ -37,30 +20,6 @@ export type SharePictureSent =
   | { kind: 'refused'; error: string } | { kind: 'bad'; error: string } | { kind: 'failed'; error: string };
 
 const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() !== '' ? v : fallback);
-
-/** What a share function answered: its status and its JSON record (null for none), or why there was no answer. */
-export type ShareFunctionAnswer = { kind: 'answered'; status: number; said: Row | null; address: string } | { kind: 'failed'; error: string };
-
-/** One hosted function of a share called as the signed-in session: its access token as the bearer, never the account's credential. */
-export async function callShareFunction(name: string, accessToken: string, body: Record<string, unknown>, ms: number): Promise<ShareFunctionAnswer> {
-  const functions = cloudTransport()?.functions ?? hostedFunctions();
-  if (!functions?.address || !functions.publicKey) return { kind: 'failed', error: 'this installation has no cloud address' };
-  const address = functions.address(name);
-  const key = functions.publicKey;
-  const answer = await withinTimeLimit(ms, async (signal) => {
-    const response = await fetch(address, {
-      method: 'POST', redirect: 'error', signal,
-      headers: { apikey: key, Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const text = await response.text();
-    let parsed: unknown = null;
-    if (!isWebPageAnswer(text, response.headers.get('content-type') ?? '')) { try { parsed = JSON.parse(text); } catch {} }
-    return { status: response.status, said: parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Row : null };
-  });
-  if (answer === TIMED_OUT) return { kind: 'failed', error: `${name} did not answer in time` };
-  return { kind: 'answered', ...answer, address };
-}
 
 /** One picture and its thumbnail sent to the owner's folder through the share-picture-upload function. */
 export async function postSharePicture(accessToken: string, body: { grant_id: string; name: string; picture: string; thumb: string }): Promise<SharePictureSent> {
@@ -115,6 +74,7 @@ export function sharePictureCarrier(grantId: string, accessToken: string, strip:
       for (const g of groups.values()) dropAll(g.uids);
       return { hold };
     }
+    const store = sharePictureStore();
     if (door !== 'live' || !accessToken || !store) {
       let held = 0;
       for (const g of groups.values()) { for (const u of g.uids) hold.add(u); held += g.uids.length; }
@@ -154,6 +114,7 @@ const picturesDue = new Map<string, number>();
 export async function pullSharePictures(grantId: string, stillActive: () => boolean, manual: boolean, accessToken: string, writeBracket: <T>(write: () => T) => T): Promise<number> {
   const now = Date.now();
   if (!manual && now < (picturesDue.get(grantId) ?? 0)) return 0;
+  const store = sharePictureStore();
   if (!accessToken || !store) return 0;
   try {
     const got = await store.download(grantId, accessToken, { stillActive, writeBracket });

@@ -29,6 +29,7 @@ import {
 } from './catchUp.ts';
 import { findGrantAccount } from './grantSearch.ts';
 import { pullSharePictures } from './pictures.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 export const SWITCHED_PULL_TEXT = 'the active business changed; will retry next cycle';
 export const PROFILE_STALE_TEXT = "The owner's business details (GSTIN, state, invoice numbering and design) could not be refreshed. Check the connection and press Refresh again.";
@@ -172,8 +173,8 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
 /** The owner's shop settings in step with the copy's; its notes go to the log. */
 async function pullShareSettings(client: CloudClient, shopUid: string, grant: string, active: () => boolean): Promise<void> {
   try {
-    if (syncMeta('device_id') === '') guardLowered(() => ensureDeviceId());
-    const answer = await syncShareSettings(client, shopUid, { grantId: grant, edit: openShareEditable(), deviceId: syncMeta('device_id'), stillActive: active, write: guardLowered });
+    if (deviceId() === '') guardLowered(() => ensureDeviceId());
+    const answer = await syncShareSettings(client, shopUid, { grantId: grant, edit: openShareEditable(), deviceId: deviceId(), stillActive: active, write: guardLowered });
     for (const note of answer.notes) logInfo(`[remote] ${note}`);
   } catch (err) {
     logWarn('[remote] shop settings:', errorMessage(err));

@@ -11,7 +11,7 @@ import { checkGrantKey, checkShareBeforeOpen, heldGrantKey, setSharePusher, setS
 import { remotePushOwnEdits } from './push.ts';
 import { setGrantHandOver } from './grantSearch.ts';
 import { carryGrantsToNewAccount } from './handover.ts';
-import { setGrantService, setSharePullPush } from './grant.ts';
+import { setGrantService, setSharePullPush } from '../db/shareGrant.ts';
 import {
   checkOwnerDeletePassword, claimRemoteCreditNoteSerial, claimRemoteNumber, openShareGrant, peekRemoteNumber, rebaseRemoteCounter, reserveRemoteNumber,
 } from './owner.ts';

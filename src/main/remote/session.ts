@@ -9,12 +9,12 @@ import { currentShopIdOrNull } from '../db/registry.ts';
 import { readProtected, writeProtected } from '../keystore/protectedStore.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { cloudTransport } from '../sync/session.ts';
-import { syncMeta } from '../sync/syncMeta.ts';
 import { TIMED_OUT, withinTimeLimit, type CloudError } from '../cloud/client.ts';
 import { setSessionShop } from '../cloud/callScope.ts';
 import type { CloudWire } from '../cloud/wire.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { accountByTag, installationAccounts, type ShareAccount } from './accounts.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 export type SessionCheck = { ok: true; error?: undefined } | { ok: false; error: string; code?: string };
 
@@ -91,7 +91,7 @@ export async function signInShareAccount(account: ShareAccount, stillAsked: () =
   const wire = cloudTransport();
   if (!wire) return { ok: false, error: NO_CLOUD_TEXT };
   try {
-    const device = syncMeta('device_id');
+    const device = deviceId();
     const answer = await withinTimeLimit(SHARE_SIGN_IN_MS, (signal) => wire.provision(account.credential, 'remote', device || undefined, { signal }));
     if (answer === TIMED_OUT) return { ok: false, error: 'The cloud did not answer the sign-in in time. Try again.' };
     const data = answer.data as Record<string, unknown> | null;

@@ -13,6 +13,7 @@ import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import { logInfo } from '../lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { behind, canonValue, COPIED_SEED_STAMP, isStamp, membersOf, shareTenant, tagOf } from '../../shared/sync/settingsTravel.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 export const SHARE_GSTIN_KEY = 'settings_share_gstin';
 const ENTRY_EVERY_MS = 30 * 60_000;
@@ -104,7 +105,7 @@ const toldStateHeld = new Set<string>();
 export async function syncShareSettings(client: CloudClient, shopUid: string, options: ShareSettingsOptions): Promise<SettingsRoundAnswer> {
   const answer: SettingsRoundAnswer = { state: 'share', pushed: 0, applied: [], disputed: [], errors: 0, notes: [] };
   const me = options.deviceId;
-  const active = () => options.stillActive() && me !== '' && syncMeta('device_id') === me;
+  const active = () => options.stillActive() && me !== '' && deviceId() === me;
   if (!shopUid || !options.grantId || !active()) return answer;
   if (!captureInstalled()) { answer.state = 'no-capture'; return answer; }
   try {

@@ -5,7 +5,7 @@
 import { dataSeq, openShopIdOrNull } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { today as clockToday } from '../lib/clock.ts';
-import { requestKind, type RequestKind } from '../devices/requestKind.ts';
+import { requestKind, type RequestKind } from '../ipc/requestKind.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export interface KindEntry {

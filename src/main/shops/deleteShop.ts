@@ -26,6 +26,7 @@ import { sameHex } from '../users/passwords.ts';
 import { dpHashHex, DP_KEYS } from '../users/protectionCloud.ts';
 import { protectionLockout, settleProtectionCheck } from '../users/protection.ts';
 import { logError, logInfo, logWarn } from '../lib/log.ts';
+import { deviceIdOn } from '../db/deviceId.ts';
 
 export const ONLY_ADMIN = 'Only an admin can delete a business.';
 const NOT_FOUND = 'Business not found.';
@@ -159,7 +160,7 @@ function cloudFactsOf(id: number): { uid: string; facts: CloudFacts } {
       const credential = opened.state === 'open' || opened.state === 'plain' ? opened.value.trim() : '';
       return {
         uid: setting('shop_uid').trim(),
-        facts: { syncEnabled: setting('cloud_sync_enabled') === '1', tenantId: meta(SESSION_KEYS.tenant), credential, rosterId: meta('device_id') },
+        facts: { syncEnabled: setting('cloud_sync_enabled') === '1', tenantId: meta(SESSION_KEYS.tenant), credential, rosterId: deviceIdOn(r) },
       };
     });
   } catch {

@@ -7,6 +7,7 @@ import { NATURAL_KEY_FOLDS } from '../db/naturalKey.ts';
 import { readRegistry, type ShopEntry } from '../db/registry.ts';
 import { logWarn } from '../lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
+import { suppressSync } from '../db/syncSuppressed.ts';
 
 /** What the capture needs of the open business's raw connection: no guard, no hook. */
 export interface RawQuery {
@@ -137,12 +138,7 @@ export function captureOffOnViewShare(handle: Connection): () => void {
   const entry = openSharedEntry();
   if (!entry || entry.remoteEdit === true) return () => {};
   try {
-    const q = nulQ(handle);
-    const row = q.get<{ value?: unknown }>("SELECT value FROM sync_meta WHERE key = 'suppress_sync'");
-    const saved = row?.value === undefined || row.value === null ? '0' : String(row.value);
-    const put = (v: string) => q.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", v);
-    put('1');
-    return () => { put(saved); };
+    return suppressSync(nulQ(handle));
   } catch {
     return () => {};
   }

@@ -7,6 +7,7 @@ import { LIVE_SLIP } from './store.ts';
 import { liveDocsOfSlip } from './documents.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { withSyncSuppressed } from '../db/syncSuppressed.ts';
 
 /** The highest `bills` id the reconcile has looked at. */
 export const SLIP_BILL_MARK = 'slip_moves_bill_mark';
@@ -107,15 +108,7 @@ export function withQuietSlipWrites(write: () => void): void {
   }
   setActiveShopReadOnly(false);
   try {
-    const before = db.get<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'suppress_sync'")?.value;
-    const setSuppress = (value: string) =>
-      db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", value);
-    setSuppress('1');
-    try {
-      write();
-    } finally {
-      setSuppress(before === '1' ? '1' : '0');
-    }
+    withSyncSuppressed(db, write);
   } finally {
     setActiveShopReadOnly(remoteShopIsReadOnly());
   }

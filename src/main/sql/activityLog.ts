@@ -1,10 +1,11 @@
 // SQL conditions over `activity_log` rows, for the queries of any layer.
+import { DEVICE_ID_SQL } from './deviceId.ts';
 
 /** SQL condition: the record was written on this computer. `alias` comes from the caller's own query text. */
 export function ownActivitySql(alias = ''): string {
   if (alias && !/^[A-Za-z_][A-Za-z0-9_]*$/.test(alias)) throw new Error(`Not a table alias: ${alias}`);
   const col = alias ? `${alias}.device_id` : 'device_id';
-  return `(${col} IS NULL OR ${col} = '' OR ${col} = COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''))`;
+  return `(${col} IS NULL OR ${col} = '' OR ${col} = ${DEVICE_ID_SQL})`;
 }
 
 /** One moment: two seconds, with half a second of margin for stamps cut to the second. */

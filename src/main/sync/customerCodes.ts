@@ -9,6 +9,7 @@ import { isMissingFunction } from '../cloud/client.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { rpcOrThrow } from './numberingRoad.ts';
+import { DEVICE_ID_SQL } from '../sql/deviceId.ts';
 
 /** How this business gives codes; read in one query from `settings` and `sync_meta`. */
 export interface CustomerCodeStanding {
@@ -50,7 +51,7 @@ export function customerCodeStanding(handle: Pick<DbReader, 'get'> = db): Custom
       `SELECT (SELECT value FROM settings WHERE key = 'shop_uid') AS shop, (SELECT value FROM settings WHERE key = 'cloud_sync_enabled') AS sync,
               (SELECT value FROM settings WHERE key = 'cloud_shop_ready') AS ready, (SELECT value FROM sync_meta WHERE key = 'remote_seeded') AS seeded,
               (SELECT value FROM settings WHERE key = 'roster_peers') AS peers, (SELECT value FROM settings WHERE key = 'roster_unreached_since') AS unreached,
-              (SELECT value FROM sync_meta WHERE key = 'device_id') AS device`);
+              ${DEVICE_ID_SQL} AS device`);
     if (!row) return APART;
     const shopUid = String(row.shop ?? '').trim();
     const onCloud = shopUid !== '' && row.sync === '1';

@@ -9,6 +9,7 @@ import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, ACC_OP_EFFECT_KEY, ACC_OP_SCOPE_
 import { deltaCaptureTriggerSql, ensureTrigger, uncoveredMarkerTriggerSql } from '../db/triggers.ts';
 import { ACCUMULATOR_COLUMNS } from '../../shared/sync/config.ts';
 import { logWarn } from '../lib/log.ts';
+import { withSyncSuppressed } from '../db/syncSuppressed.ts';
 
 export const ACC_PROBE_AT_KEY = 'acc_probe_at';
 export const ACC_CLOUD_SEEN_KEY = 'acc_cloud_seen';
@@ -269,9 +270,7 @@ export function revertDeltasToRows(handle: DbWriter, clear: boolean, bumpStamps 
           stamp = handle.get<{ s: string }>(
             "SELECT max(datetime('now','localtime'), COALESCE(datetime(?, '+1 second'), '')) AS s", stamp)?.s ?? stamp;
           // Stamped silently: this write is the upkeep's, not a change to capture.
-          const before = readMeta(handle, 'suppress_sync');
-          writeMeta(handle, 'suppress_sync', '1');
-          try { handle.run(`UPDATE "${table}" SET updated_at = ? WHERE uid = ?`, stamp, uid); } finally { writeMeta(handle, 'suppress_sync', before); }
+          withSyncSuppressed(handle, () => handle.run(`UPDATE "${table}" SET updated_at = ? WHERE uid = ?`, stamp, uid));
         }
         handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'upsert', ?)", table, uid, stamp);
         marks.push({ table_name: table, row_uid: uid });

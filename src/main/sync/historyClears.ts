@@ -4,7 +4,7 @@
 import { TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { logWarn } from '../lib/log.ts';
 import { applyPendingHistoryClears, notePulledHistoryClears, sendHistoryClearRequest } from '../activity/clear.ts';
-import { syncMeta } from './syncMeta.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 export const HISTORY_CLEAR_LIMIT_MS = 20_000;
 /** The most calls one cycle makes; the cloud clears a thousand lines a call. */
@@ -15,7 +15,7 @@ let notDeployedUntil = 0;
 /** Clears the pending windows here and sends those cleared here; never throws. */
 export async function settleHistoryClears(client: CloudClient, shopUid: string, stillActive: () => boolean, now: () => number = Date.now): Promise<void> {
   try {
-    notePulledHistoryClears(syncMeta('device_id'));
+    notePulledHistoryClears(deviceId());
     await applyPendingHistoryClears({ stillHere: stillActive });
     if (!stillActive() || now() < notDeployedUntil) return;
     const sent = await withinTimeLimit(HISTORY_CLEAR_LIMIT_MS, async () => {

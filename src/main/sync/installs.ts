@@ -10,6 +10,7 @@ import { getMachineFingerprint, machineFingerprintSolid } from '../hosted/identi
 import { logInfo } from '../lib/log.ts';
 import { devPcId } from './devPcId.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 /** `sync_meta`: the installation that holds the business's device id. */
 export const DEVICE_INSTALL_KEY = 'device_install';
@@ -29,7 +30,7 @@ export function installId(): string {
  */
 export function takeOverFromEarlierInstall(): void {
   if (devPcId() !== '') return;
-  const known = syncMeta('device_id').trim();
+  const known = deviceId();
   const me = installId();
   if (known === '' || me === '') return;
   const recorded = syncMeta(DEVICE_INSTALL_KEY);

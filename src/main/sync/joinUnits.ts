@@ -5,7 +5,7 @@
 // later, replace.
 import { db, inOneTransaction } from '../db/database.ts';
 import { isRetiredSeedContent, SEED_STAMP } from '../db/naturalKey.ts';
-import { putSyncMeta, syncMeta } from './syncMeta.ts';
+import { withSyncSuppressed } from '../db/syncSuppressed.ts';
 
 const LIVE = "(deleted_at IS NULL OR deleted_at = '')";
 const MAX_SYMBOL = 16;
@@ -42,9 +42,7 @@ export function applyUnitsJson(extra: unknown, options: { addNew?: boolean } = {
   if (!Array.isArray(list)) return 0;
   let changed = 0;
   inOneTransaction(() => {
-    const held = syncMeta('suppress_sync');
-    putSyncMeta('suppress_sync', '1');
-    try {
+    withSyncSuppressed(db, () => {
       for (const item of list.slice(0, MAX_UNITS)) {
         const unit = carriedUnitOf(item);
         if (!unit || isRetiredSeedContent({ ...unit })) continue;
@@ -61,9 +59,7 @@ export function applyUnitsJson(extra: unknown, options: { addNew?: boolean } = {
           changed += db.run('UPDATE units SET name = ?, uqc = ? WHERE id = ?', unit.name, unit.uqc, here.id).changes;
         }
       }
-    } finally {
-      putSyncMeta('suppress_sync', held || '0');
-    }
+    });
   });
   return changed;
 }

@@ -14,6 +14,7 @@ import {
   ACC_CLOUD_SEEN_KEY, ACC_LEDGER_UNREAD_KEY, ACC_ONESHOT_FLOOR_KEY, ACC_PROBE_AT_KEY, ACCUMULATOR_CELLS, coalesceDeltas, inSavepoint, markRowsUncovered,
   markRowsUncoveredNew, readMeta, revertDeltasToRows, writeMeta, type RowRef,
 } from './deltas.ts';
+import { withSyncSuppressed } from '../db/syncSuppressed.ts';
 
 const MINUTE = 60_000;
 const LEDGER_READ_MS = 10 * MINUTE;
@@ -683,13 +684,12 @@ export async function sendDeltas(
     const settled = [...result.answer.applied, ...result.answer.duplicate].filter((id) => byId.has(id));
     if (takeBack.length > 0) {
       // Another computer's copy of the same one-time correction is in the cloud: this one's own effect is undone, uncaptured.
-      const before = readMeta(handle, 'suppress_sync');
       handle.exec('SAVEPOINT acc_take_back');
       try {
-        writeMeta(handle, 'suppress_sync', '1');
-        for (const m of takeBack) handle.run(`UPDATE "${m.table_name}" SET "${m.col}" = round(COALESCE("${m.col}", 0) - ?, 6) WHERE uid = ?`, m.delta, m.row_uid);
-        forget(handle, settled);
-        writeMeta(handle, 'suppress_sync', before === '1' ? '1' : '0');
+        withSyncSuppressed(handle, () => {
+          for (const m of takeBack) handle.run(`UPDATE "${m.table_name}" SET "${m.col}" = round(COALESCE("${m.col}", 0) - ?, 6) WHERE uid = ?`, m.delta, m.row_uid);
+          forget(handle, settled);
+        });
         handle.exec('RELEASE acc_take_back');
       } catch (err) {
         handle.exec('ROLLBACK TO acc_take_back');

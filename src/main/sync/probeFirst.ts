@@ -11,6 +11,7 @@ import { cloudTableShape } from '../cloud/rows.ts';
 import { GRANT_TABLES, PROBE_FIRST_TABLE_NAMES, PROBE_FIRST_TABLES } from '../../shared/sync/config.ts';
 import { logInfo } from '../lib/log.ts';
 import { inSavepoint, readMeta, writeMeta } from './deltas.ts';
+import { deviceIdOn } from '../db/deviceId.ts';
 
 /** How long a probe's verdict stands before the table is asked about again. */
 export const PROBE_INTERVAL_MS = 10 * 60_000;
@@ -75,7 +76,7 @@ export function forgetProbes(): void {
 }
 
 function probeOwner(handle: DbWriter, shopUid: string): string {
-  return readMeta(handle, 'device_id') || shopUid;
+  return deviceIdOn(handle) || shopUid;
 }
 
 /**

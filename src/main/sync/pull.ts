@@ -40,6 +40,8 @@ import { noteClockAheadOfBatch } from './merge/clockAhead.ts';
 import { keepsReceivedOrder, settleReceivedOrdersAfterPull } from './merge/receivedOrders.ts';
 import { keepsTabOrRun, settleTabsOfBatch, watchPulledTab } from './merge/tabs.ts';
 import { dropsPulledRow, landPulledDocRow, rememberBatchGone } from './merge/pulledDeletes.ts';
+import { withSyncSuppressed } from '../db/syncSuppressed.ts';
+import { deviceIdOn } from '../db/deviceId.ts';
 
 /** The most rows one table's page holds in one round (the cloud's own page). */
 export const PULL_PAGE = 500;
@@ -1241,7 +1243,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   const walk: Walk = {
     handle, counts: answer, held: ctx?.held ?? heldRows(handle), pending: ctx?.pendingLinks ?? loadPendingLinks(handle),
     movedCells: readMeta(handle, ACC_DELTA_MODE_KEY) === '1' || readMeta(handle, ACC_LEDGER_ON_KEY) === '1',
-    moved: tablesWithMovements(handle), deviceId: readMeta(handle, 'device_id') ?? '', touched: new Map(),
+    moved: tablesWithMovements(handle), deviceId: deviceIdOn(handle), touched: new Map(),
     landed: ctx?.landed ?? new Map(), options,
     stored: { parked: storedKeys(handle, KEYS.parked), unapplied: storedKeys(handle, KEYS.unapplied) }, parentIds: new Map(),
     batchCosts: null, docIds: new Map(),
@@ -1251,7 +1253,6 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   rememberBatchGone(lateRows.size > 0 ? Object.fromEntries(tables.map((t) => [t, withLate(t)])) : pages);
   const watch = options.onRowLanding ? null : landingWatchOf(Boolean(options.remoteGrantId));
   const landing = options.onRowLanding ?? watch?.onRowLanding;
-  const suppressBefore = readMeta(handle, 'suppress_sync');
   const syncLevel = quickCommitBegin(handle);
   try {
     handle.exec('SAVEPOINT pull_round');
@@ -1261,13 +1262,12 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
   }
   roundColumns = { handle, byTable: new Map() };
   try {
-    writeMeta(handle, 'suppress_sync', '1');
-    // The guards ask which columns the cloud holds: the rows of this round tell it before any is written.
-    for (const t of tables) { const first = batch[t]?.[0]; if (first) noteCloudColumns(t, first); }
-    walk.guards = beginPullGuards(handle);
-    // Asked once the round's rows have told which columns the cloud holds.
-    walk.batchCosts = pulledBatchCostMarks(handle);
-    try {
+    withSyncSuppressed(handle, () => {
+      // The guards ask which columns the cloud holds: the rows of this round tell it before any is written.
+      for (const t of tables) { const first = batch[t]?.[0]; if (first) noteCloudColumns(t, first); }
+      walk.guards = beginPullGuards(handle);
+      // Asked once the round's rows have told which columns the cloud holds.
+      walk.batchCosts = pulledBatchCostMarks(handle);
       const lastOfRound = !options.prefetched || options.prefetched.roundLast;
       const heldOf = new Map<string, HeldRow[]>();
       for (const h of walk.held.values()) {
@@ -1343,10 +1343,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
       // Judged once per round over all it read: a slice without the rows ahead says nothing of the round,
       // and a cursor held back at the cloud's clock says rows ahead are still there to be met again.
       if (lastOfRound) noteClockAheadOfBatch(handle, pages, tables, capped.size === 0, cloudNow());
-    } finally {
-      if (suppressBefore === null) writeMeta(handle, 'suppress_sync', null);
-      else writeMeta(handle, 'suppress_sync', suppressBefore);
-    }
+    });
     handle.exec('RELEASE pull_round');
   } catch (err) {
     handle.exec('ROLLBACK TO pull_round');

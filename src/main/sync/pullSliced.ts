@@ -14,6 +14,7 @@ import { heldRows, isPullTable, nextRoundStart, parkedRows, pullBatch, pullCurso
 import { linksOf } from '../../shared/sync/config.ts';
 import { BATCH_COST_DUE } from './merge/batchCostMarks.ts';
 import { batchSetsTravel } from './merge/adoption.ts';
+import { withSyncSuppressed } from '../db/syncSuppressed.ts';
 
 export const STARTING_SLICE = 200;
 export const SLICE_BUDGET_MS = 40;
@@ -130,17 +131,11 @@ export async function settleBatchCostMarks(handle: DbWriter, fullOfRound: (table
 }
 
 function inTransaction(handle: DbWriter, work: () => void): boolean {
-  const before = readMeta(handle, 'suppress_sync');
   const syncLevel = quickCommitBegin(handle);
   try {
     handle.exec('SAVEPOINT pull_settle');
     try {
-      writeMeta(handle, 'suppress_sync', '1');
-      try {
-        work();
-      } finally {
-        writeMeta(handle, 'suppress_sync', before);
-      }
+      withSyncSuppressed(handle, work);
       handle.exec('RELEASE pull_settle');
       return true;
     } catch (err) {

@@ -27,6 +27,8 @@ import { requeueDeletedParents, requeueDroppedOutbox, travellingTables, UPSERT_I
 import { probeFirstTables } from './probeFirst.ts';
 import { COL_MERGE_ON_KEY_PREFIX, columnMergeDeclaration, lookColumnMerge, unsentColumnStamps } from './columnMerge.ts';
 import type { PushCarrier } from './carriers.ts';
+import { withSyncSuppressed } from '../db/syncSuppressed.ts';
+import { deviceIdOn } from '../db/deviceId.ts';
 
 /** Entries read for one table in one pass. */
 const PAGE = 1000;
@@ -235,14 +237,9 @@ export function adoptCloudQuantity(handle: DbWriter, cloudRows: readonly Row[], 
     if (Number.isFinite(diff) && Math.abs(diff) > 0.0000005) moves.push([uid, diff]);
   }
   if (moves.length === 0) return 0;
-  const before = readMeta(handle, 'suppress_sync');
-  handle.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
-  try {
+  withSyncSuppressed(handle, () => {
     for (const [uid, diff] of moves) handle.run('UPDATE batches SET quantity = round(COALESCE(quantity, 0) + ?, 6) WHERE uid = ?', diff, uid);
-  } finally {
-    if (before === null) handle.run("DELETE FROM sync_meta WHERE key = 'suppress_sync'");
-    else handle.run("UPDATE sync_meta SET value = ? WHERE key = 'suppress_sync'", before);
-  }
+  });
   return moves.length;
 }
 
@@ -604,7 +601,7 @@ function columnWiseRows(
   handle: DbWriter, table: string, rows: readonly Row[], byUid: ReadonlyMap<string, readonly Entry[]>, ifAbsent: ReadonlySet<string>,
 ): { whole: Row[]; byColumns: Row[][] } {
   if (!COLUMN_MERGE_TABLES.includes(table) || readMeta(handle, COL_MERGE_ON_KEY_PREFIX + table) !== '1') return { whole: [...rows], byColumns: [] };
-  const device = readMeta(handle, 'device_id') ?? '';
+  const device = deviceIdOn(handle);
   const tag = DEVICE_TAG.test(device) ? device : '';
   const whole: Row[] = [];
   const groups = new Map<string, Row[]>();

@@ -6,6 +6,7 @@ import type { DbWriter } from '../db/database.ts';
 import { nextReceiptVoucherNo } from '../db/periods.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { logInfo } from '../lib/log.ts';
+import { withSyncSuppressed } from '../db/syncSuppressed.ts';
 
 const DONE_KEY = 'receipt_voucher_backfilled';
 
@@ -35,10 +36,8 @@ export function runReceiptVoucherBackfill(handle: DbWriter, remote: boolean): nu
   if (remote || metaOf(handle, DONE_KEY) === '1') return 0;
   const columns = handle.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', 'customer_payments').map((c) => c.name);
   if (!columns.includes('receipt_voucher_no')) return 0;
-  const quiet = metaOf(handle, 'suppress_sync') ?? '0';
-  putMeta(handle, 'suppress_sync', '1');
   let numbered = 0;
-  try {
+  withSyncSuppressed(handle, () => {
     handle.exec('SAVEPOINT receipt_voucher_backfill');
     try {
       numbered = backfillReceiptVoucherNos(handle, { hasDeletedAt: columns.includes('deleted_at'), hasUid: columns.includes('uid') });
@@ -49,9 +48,7 @@ export function runReceiptVoucherBackfill(handle: DbWriter, remote: boolean): nu
       handle.exec('RELEASE receipt_voucher_backfill');
       throw err;
     }
-  } finally {
-    putMeta(handle, 'suppress_sync', quiet);
-  }
+  });
   if (numbered > 0) logInfo(`[receipt-voucher] numbered ${numbered} booking advance(s) taken before receipt vouchers existed, per financial year in the order they were received`);
   return numbered;
 }

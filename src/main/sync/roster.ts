@@ -19,6 +19,7 @@ import { cloudSyncEnabled } from './state.ts';
 import { syncTimers } from './cycle.ts';
 import { syncMeta } from './syncMeta.ts';
 import { REPLACED_NOTE } from './installs.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 export const ROSTER_LOOK_MS = 2500;
 /**
@@ -37,7 +38,7 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 
 /** This computer's id in the roster: the device id its first sign-in was given. */
 export function rosterDeviceId(): string {
-  return syncMeta('device_id');
+  return deviceId();
 }
 
 export function ownIdentity(): { name: string; platform: string; version: string } {

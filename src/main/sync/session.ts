@@ -22,6 +22,7 @@ import { localStamp } from '../../shared/localStamp.ts';
 import { devPcId } from './devPcId.ts';
 import { recordDeviceInstall, takeOverFromEarlierInstall } from './installs.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 export interface SessionAnswer { ok: boolean; tenantId: string; error: string; code?: string }
 
@@ -132,12 +133,12 @@ const switched = (): SessionAnswer => ({ ok: false, tenantId: '', error: SWITCHE
  */
 export function ensureDeviceId(): string {
   takeOverFromEarlierInstall();
-  const known = syncMeta('device_id').trim();
+  const known = deviceId();
   if (known !== '') return known;
   const made = devPcId() || crypto.randomBytes(16).toString('hex');
   db.run("INSERT INTO sync_meta (key, value) VALUES ('device_id', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value WHERE COALESCE(value, '') = ''", made);
   recordDeviceInstall();
-  return syncMeta('device_id').trim() || made;
+  return deviceId() || made;
 }
 
 // ---- tokens -----------------------------------------------------------------------

@@ -12,6 +12,9 @@ import {
   newerThan, pulledValueProblem, readKeysNotice, travels, unchosen,
 } from '../../shared/sync/settingsTravel.ts';
 import { now } from '../lib/clock.ts';
+import { SYNC_SUPPRESSED_SQL } from '../db/syncSuppressed.ts';
+import { DEVICE_ID_SQL } from '../sql/deviceId.ts';
+import { deviceIdOn } from '../db/deviceId.ts';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -51,9 +54,9 @@ function seededDefaultList(): string {
   return Object.entries(SEEDED_DEFAULTS).flatMap(([k, vs]) => vs.map((v) => quote(`${k}\u0001${v}`))).join(', ');
 }
 
-const SQL_HELD = "((SELECT value FROM sync_meta WHERE key = 'settings_capture_hold') IS '1' OR (SELECT value FROM sync_meta WHERE key = 'suppress_sync') IS '1')";
+const SQL_HELD = `((SELECT value FROM sync_meta WHERE key = 'settings_capture_hold') IS '1' OR ${SYNC_SUPPRESSED_SQL})`;
 const SQL_NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
-const SQL_DEVICE = "COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), '')";
+const SQL_DEVICE = DEVICE_ID_SQL;
 
 /** The statement each trigger runs: the value always, a fresh stamp only for a real change made here. */
 function clockUpsert(keyExpr: string, valueExpr: string): string {
@@ -78,7 +81,7 @@ export function installSettingsCapture(connection: Connection): { ok: true } | {
     // A hold left by a stopped program is void.
     putMetaOn(h, SETTINGS_META.hold, null);
     if (metaOf(h, SETTINGS_META.joined) === '1' && h.get("SELECT 1 FROM sync_meta WHERE key = 'settings_joined_keys'") === undefined) {
-      const me = metaOf(h, 'device_id');
+      const me = deviceIdOn(h);
       const keys = h.all<{ key: string }>('SELECT key FROM settings_clock ORDER BY key').map((r) => r.key).filter((k) => !SETTINGS_KEYS_ADDED_LATER.has(k));
       putMetaOn(h, SETTINGS_META.joinedKeys, JSON.stringify(keys));
       for (const key of SETTINGS_KEYS_ADDED_LATER) {
@@ -424,7 +427,7 @@ export function resolveSettingsDisputes(keep: 'mine' | 'theirs', thisDevice: str
 /** The shopkeeper's choice for every open difference, recorded in History; answers the number settled and the refusals. */
 export function resolveSettingsDisputesNow(keep: 'mine' | 'theirs'): { settled: number; notes: string[] } {
   const notes: string[] = [];
-  const settled = resolveSettingsDisputes(keep, metaOf(db, 'device_id'), notes);
+  const settled = resolveSettingsDisputes(keep, deviceIdOn(db), notes);
   if (settled > 0) {
     const whose = keep === 'mine' ? "this computer's" : "the other computer's";
     logActivity('SETTINGS_DIFFER_RESOLVED', 'settings', null, `${settled} setting(s) that differed between this business's computers now use ${whose} values on every computer.`, { keep, settled });

@@ -17,6 +17,7 @@ import {
   SETTINGS_META, applyCloudSettings, captureInstalled, clockRows, offerUntimed, readShareEditNotice, unitState, type CloudSettingsRow, type UnitState,
 } from './settingsClock.ts';
 import { now } from '../lib/clock.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 export interface SettingsRoundAnswer {
   state: 'waiting' | 'share' | 'no-capture' | 'on' | 'entered' | 'absent';
@@ -171,7 +172,7 @@ function pendingCount(): number {
 export async function syncShopSettings(client: CloudClient, shopUid: string, options: SettingsRoundOptions): Promise<SettingsRoundAnswer> {
   const answer: SettingsRoundAnswer = { state: 'waiting', pushed: 0, applied: [], disputed: [], errors: 0, notes: [] };
   const me = options.deviceId;
-  const active = () => (options.stillActive?.() ?? false) && me !== '' && syncMeta('device_id') === me;
+  const active = () => (options.stillActive?.() ?? false) && me !== '' && deviceId() === me;
   if (options.shared) { answer.state = 'share'; return answer; }
   if (!shopUid) return answer;
   if (!options.stillActive) { answer.notes.push('shop settings: called without a shop pin, so nothing was done'); return answer; }
@@ -293,7 +294,7 @@ export async function syncShopSettings(client: CloudClient, shopUid: string, opt
 export async function settingsAfterPull(ctx: CycleContext): Promise<number> {
   if (!ctx.stillActive() || !ctx.shopUid) return 0;
   const round = await syncShopSettings(ctx.client, ctx.shopUid, {
-    deviceId: syncMeta('device_id'), tenantId: ctx.tenantId, stillActive: ctx.stillActive, shared: isSharedShopOpen(),
+    deviceId: deviceId(), tenantId: ctx.tenantId, stillActive: ctx.stillActive, shared: isSharedShopOpen(),
   });
   for (const note of round.notes) logInfo(`[sync] ${note}`);
   return round.applied.length;

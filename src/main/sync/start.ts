@@ -19,6 +19,7 @@ import { runCycleSweeps } from './sweeps.ts';
 import { clearSettingsChannelThrottle, settingsAfterPull } from './settingsSync.ts';
 import { addAfterPullStep, runAfterPullSteps } from './followUps.ts';
 import { retryPendingShopRetires } from './accounts/retire.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 export const CYCLE_MS = 60_000;
 export const ROUTINE_MS = 90_000;
@@ -194,7 +195,7 @@ export function watchSyncBeacon(): void {
   if (!wire || shopId === null) return;
   const stillOpen = stillOpenTest();
   const tenant = syncMeta(SESSION_KEYS.tenant);
-  const own = syncMeta('device_id');
+  const own = deviceId();
   const shopUid = settingOrEmpty('shop_uid');
   const channel = wire.channel('sync-beacon').on('postgres_changes', { event: '*', table: 'sync_beacon', ...(tenant ? { filter: `tenant_id=eq.${tenant}` } : {}) }, (change) => {
     const row = change.record ?? {};

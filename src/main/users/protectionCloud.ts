@@ -9,8 +9,9 @@ import { nowMs } from './clock.ts';
 import { removeSetting, settingOrEmpty, storedSetting, writeSetting } from '../db/settings.ts';
 import { callCloud } from '../cloud/calls.ts';
 import { pushShopBillingProfile } from '../cloud/billingProfile.ts';
-import { deviceId, machineFingerprintSolid } from '../hosted/identity.ts';
+import { machineFingerprintSolid } from '../hosted/identity.ts';
 import { accountKey, accountKeysOf, openForAccount, sealForAccount } from './accountKey.ts';
+import { deviceId } from '../db/deviceId.ts';
 
 export const DP_KEYS = {
   hash: 'delete_password_hash',

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../db/dataDir.ts';
 import { currentShop } from '../db/registry.ts';
-import { deviceId } from '../hosted/identity.ts';
+import { deviceId } from '../db/deviceId.ts';
 import { logInfo, logWarn } from '../lib/log.ts';
 import { PRIVATE_FILE_MODE, writeFileSafely } from '../lib/safeWrite.ts';
 import { callCloud } from '../cloud/calls.ts';

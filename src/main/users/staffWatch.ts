@@ -7,7 +7,7 @@
 import type { CloudClient } from '../cloud/client.ts';
 import type { CloudChannel, CloudChannels, RowChange } from '../cloud/realtime.ts';
 import { currentShop } from '../db/registry.ts';
-import { deviceId } from '../hosted/identity.ts';
+import { deviceId } from '../db/deviceId.ts';
 import { setStaffSignalWaker, staffSignalsNow } from './staffSignals.ts';
 
 /** What the watch needs of the open business's cloud: its shared client and channels, and its account; null while not signed in. */

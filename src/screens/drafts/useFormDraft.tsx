@@ -6,7 +6,7 @@ import { confirmDialog } from '../dialogs/confirm.ts';
 import { tf } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
-import { noteUnsavedWork } from '../shell/unsavedWork.ts';
+import { noteUnsavedWork } from './unsavedWork.ts';
 import {
   draftKey, FormDraftKeeper, mergeDraft, readDraft, reconcileDrafts, type DraftStore, type RowId, type StorageLike,
 } from './formDrafts.ts';

@@ -28,7 +28,7 @@ import { OPENING_OVERLAY_ID } from '../businessSwitch/openingOverlay.ts';
 import { KeyboardShortcutsPanel } from './KeyboardShortcutsPanel.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { TopBar } from './TopBar.tsx';
-import { unsavedWorkShown } from './unsavedWork.ts';
+import { unsavedWorkShown } from '../drafts/unsavedWork.ts';
 import { UpdateStripHost } from './UpdateStrip.tsx';
 
 function settingsOf(answer: SettingsRecord | null | undefined): SettingsRecord {

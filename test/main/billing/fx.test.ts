@@ -5,7 +5,7 @@ import { conn, type Connection } from '../../../src/main/db/database.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
-import { FX_NOT_SIGNED_IN_TEXT, fxChannels } from '../../../src/main/fx/channels.ts';
+import { FX_NOT_SIGNED_IN_TEXT, fxChannels } from '../../../src/main/billing/fxChannels.ts';
 import { fxRateOn, fxStaleness, saveFxRate } from '../../../src/main/billing/fx.ts';
 import { settleExportFields } from '../../../src/main/billing/settleExport.ts';
 import { logMoneyCheck } from '../../../src/main/billing/moneyReview.ts';

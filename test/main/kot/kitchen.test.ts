@@ -13,7 +13,7 @@ import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/regi
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { ordersChannels } from '../../../src/main/tableOrders/channels.ts';
-import { tablesChannels } from '../../../src/main/tables/channels.ts';
+import { tablesChannels } from '../../../src/main/tableOrders/tableChannels.ts';
 import { kotChannels } from '../../../src/main/kot/channels.ts';
 import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
 import { setPrinterListerForTests } from '../../../src/main/printing/printers.ts';

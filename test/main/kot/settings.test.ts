@@ -8,7 +8,7 @@ import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/regi
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { ordersChannels } from '../../../src/main/tableOrders/channels.ts';
-import { tablesChannels } from '../../../src/main/tables/channels.ts';
+import { tablesChannels } from '../../../src/main/tableOrders/tableChannels.ts';
 import { kotChannels } from '../../../src/main/kot/channels.ts';
 import { setPrinterListerForTests, type SystemPrinter } from '../../../src/main/printing/printers.ts';
 import { kotIdle, kotRunning, resetKotForTests } from '../../../src/main/kot/cycle.ts';

@@ -5,7 +5,7 @@ import { db } from '../../../src/main/db/database.ts';
 import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { ordersChannels } from '../../../src/main/tableOrders/channels.ts';
-import { tablesChannels } from '../../../src/main/tables/channels.ts';
+import { tablesChannels } from '../../../src/main/tableOrders/tableChannels.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { allPerms, normalizePerms } from '../../../src/main/users/areas.ts';
 

@@ -12,7 +12,7 @@ import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { ordersChannels } from '../../../src/main/tableOrders/channels.ts';
-import { tablesChannels } from '../../../src/main/tables/channels.ts';
+import { tablesChannels } from '../../../src/main/tableOrders/tableChannels.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
 import { refusalKeyOf } from '../../../src/shared/refusal.ts';

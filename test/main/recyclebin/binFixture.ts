@@ -11,7 +11,7 @@ import { clearHandlersForTests, setHandlerWrapper } from '../../../src/main/ipc/
 import { installHandlerWrappers } from '../../../src/main/ipc/setup.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
-import { batchesChannels } from '../../../src/main/batches/channels.ts';
+import { batchesChannels } from '../../../src/main/products/batchChannels.ts';
 import { securityChannels } from '../../../src/main/security/channels.ts';
 import { recyclebinChannels } from '../../../src/main/recyclebin/channels.ts';
 import { customersChannels } from '../../../src/main/customers/channels.ts';

@@ -13,7 +13,7 @@ import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation, type O
 import { billLifeOf, claimKeyOf } from '../../sync/billActClaims.ts';
 import { cloudClaimsReleasable, keepClaims, opClaimHolders } from '../../sync/claimService.ts';
 import { claimIdOf } from '../../sync/partyActs.ts';
-import { syncMeta } from '../../sync/syncMeta.ts';
+import { deviceId } from '../../db/deviceId.ts';
 
 /** Links one bill can hold at once are one fewer: a move needs the whole key. */
 export const ADVANCE_CUSTOMER_CAP = 1_000;
@@ -69,7 +69,7 @@ export function billMoveClaimPlan(billId: number, newCustomerId: number | null |
   // A bill carrying an advance is refused the move by the save itself.
   if (db.get(`SELECT 1 FROM customer_payments p WHERE p.advance_adjusted_bill_id = ? AND ${ADVANCE_ROW_SQL('p')} AND COALESCE(p.deleted_at, '') = ''`, billId)) return null;
   const named = advanceCustomerKey(billId, present);
-  const device = syncMeta('device_id').trim();
+  const device = deviceId();
   if (!named || device === '') return null;
   return { act: 'move', key: named.key, mine: claimIdOf(device, named.key, 'move'), billNo: named.billNo, who: named.who };
 }

@@ -2,12 +2,13 @@
 // bill, a corrected purchase) comes back to Inventory by itself.
 import type { Connection } from '../database.ts';
 import { ensureTrigger } from '../triggers.ts';
+import { SYNC_NOT_SUPPRESSED_SQL } from '../syncSuppressed.ts';
 
 // LOCAL STAND-IN for the products area's reason of units written off with a deleted batch.
 export const BATCH_DELETED_REASON = 'BATCH_DELETED';
 
 const NOW = "datetime('now','localtime')";
-const NOT_SILENCED = "(SELECT value FROM sync_meta WHERE key = 'suppress_sync') IS NOT '1'";
+const NOT_SILENCED = SYNC_NOT_SUPPRESSED_SQL;
 const QTY_TEXT = `(CASE WHEN ROUND(NEW.quantity, 3) = CAST(ROUND(NEW.quantity, 3) AS INTEGER)
   THEN CAST(CAST(ROUND(NEW.quantity, 3) AS INTEGER) AS TEXT) ELSE CAST(ROUND(NEW.quantity, 3) AS TEXT) END)`;
 

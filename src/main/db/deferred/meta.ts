@@ -1,5 +1,6 @@
 // sync_meta reads and writes of the upkeep steps, on the raw connection.
-import type { Connection } from '../database.ts';
+import { nulQ, type Connection } from '../database.ts';
+import { withSyncSuppressed } from '../syncSuppressed.ts';
 
 export function readMeta(handle: Connection, key: string): string | null {
   const row = handle.prepare('SELECT value FROM sync_meta WHERE key = ?').get(key) as { value: unknown } | undefined;
@@ -21,15 +22,7 @@ export function deleteMeta(handle: Connection, key: string): void {
  * `suppress_sync` back before the commit: upkeep writes never travel as edits.
  */
 export function silentTransaction<T>(handle: Connection, fn: () => T): T {
-  return handle.transaction(() => {
-    const old = readMeta(handle, 'suppress_sync') ?? '0';
-    writeMeta(handle, 'suppress_sync', '1');
-    try {
-      return fn();
-    } finally {
-      writeMeta(handle, 'suppress_sync', old);
-    }
-  })();
+  return handle.transaction(() => withSyncSuppressed(nulQ(handle), fn))();
 }
 
 export function highestRowid(handle: Connection, table: 'bill_items' | 'products' | 'batches' | 'purchases' | 'bills'): number {

@@ -32,6 +32,7 @@ import {
 import { errorMessage } from '../../../shared/refusal.ts';
 import { logWarn } from '../../lib/log.ts';
 import { timedOpeningStep as timed } from '../openTimings.ts';
+import { DEVICE_ID_SQL } from '../../sql/deviceId.ts';
 
 const T = "TEXT NOT NULL DEFAULT ''";
 const NEW_UID = 'lower(hex(randomblob(16)))';
@@ -164,7 +165,7 @@ function shapeActivityLog(handle: Connection): void {
   step(null, () => {
     handle.exec(`UPDATE activity_log SET updated_at = created_at
       WHERE updated_at <> created_at AND COALESCE(created_at, '') <> ''
-        AND (device_id IS NULL OR device_id = '' OR device_id = COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''))`);
+        AND (device_id IS NULL OR device_id = '' OR device_id = ${DEVICE_ID_SQL})`);
   });
 }
 

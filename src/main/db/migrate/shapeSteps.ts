@@ -1,11 +1,12 @@
 // Small guarded helpers the migration steps are written with. Table and
 // column names come from the schema's fixed lists, never from outside text.
-import type { Connection } from '../database.ts';
+import { nulQ, type Connection } from '../database.ts';
 import { execOrDefer } from '../deferred/slots.ts';
 import { blankSql, tableColumns, tableExists } from '../triggers.ts';
 import { LATER_INDEXES } from '../schema/index.ts';
 import { errorMessage } from '../../../shared/refusal.ts';
 import { logWarn } from '../../lib/log.ts';
+import { withSyncSuppressed } from '../syncSuppressed.ts';
 
 export { blankSql, tableColumns, tableExists };
 
@@ -77,11 +78,5 @@ export function once(handle: Connection, marker: string, logPrefix: string | nul
 
 /** Runs `fn` with change capture silenced, putting the old value of `suppress_sync` back in every case. */
 export function withCaptureSilenced<T>(handle: Connection, fn: () => T): T {
-  const old = metaValue(handle, 'suppress_sync') ?? '0';
-  setMeta(handle, 'suppress_sync', '1');
-  try {
-    return fn();
-  } finally {
-    setMeta(handle, 'suppress_sync', old);
-  }
+  return withSyncSuppressed(nulQ(handle), fn);
 }

@@ -5,6 +5,7 @@
 // rows are not uploaded as if a person had changed them.
 import { advanceWriteEpoch, rawNulQ, type DbWriter } from '../database.ts';
 import type { StepFn } from '../deferred/slots.ts';
+import { withSyncSuppressed } from '../syncSuppressed.ts';
 
 const QUICK_PASS: readonly [string, readonly string[]][] = [
   ['settings', ['value']],
@@ -38,15 +39,6 @@ function columnsOf(q: DbWriter, table: string): { name: string; type: string }[]
   return q.all(`SELECT name, type FROM pragma_table_info(?)`, table) as { name: string; type: string }[];
 }
 
-function readSuppress(q: DbWriter): string {
-  const row = q.all("SELECT value FROM sync_meta WHERE key = 'suppress_sync'")[0];
-  return row ? String(row.value ?? '0') : '0';
-}
-
-function setSuppress(q: DbWriter, value: string): void {
-  q.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", value);
-}
-
 function markDone(q: DbWriter, key: string): void {
   q.run("INSERT INTO sync_meta (key, value) VALUES (?, '1') ON CONFLICT(key) DO UPDATE SET value = '1'", key);
 }
@@ -74,13 +66,8 @@ function inSavepoint<T>(q: DbWriter, name: string, fn: () => T): T {
   }
 }
 
-function silenced<T>(q: DbWriter, fn: () => T): T {
-  const old = readSuppress(q);
-  setSuppress(q, '1');
-  const result = fn();
-  setSuppress(q, old);
-  return result;
-}
+// Put back even when the work throws, so a failed scrub never leaves capture off.
+const silenced = withSyncSuppressed;
 
 /** The quick pass; answers the number of rows changed. */
 export function scrubStoredNul(q: DbWriter): number {

@@ -6,6 +6,7 @@ import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import { hasTable, isSharedCopy, metaOf, openCategory, putMeta, type NoteActivity } from './context.ts';
 import { GOODS_TERMS, RETIRED_TERMS_LINES, seededTermsOf } from '../../../shared/billing/terms.ts';
 import { logWarn } from '../../lib/log.ts';
+import { deviceId } from '../deviceId.ts';
 
 export { GOODS_TERMS, RETIRED_TERMS_LINES };
 
@@ -98,7 +99,7 @@ export function retireSeededTermsLines(note: NoteActivity): void {
         const moved = retiringStamp(before?.changed_at, Number(before?.sent ?? 0) === 1);
         let t: string;
         if (moved) {
-          const device = metaOf('device_id') ?? '';
+          const device = deviceId();
           db.run(
             "UPDATE settings_clock SET value = ?, changed_at = ?, origin = ?, sent = 0 WHERE key = 'bill_terms'",
             target, moved, device,

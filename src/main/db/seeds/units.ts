@@ -4,6 +4,7 @@ import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import { RETIRED_SEED_UNITS, SEED_STAMP } from '../naturalKey.ts';
 import { hasColumn, metaOf, type NoteActivity } from './context.ts';
 import { logWarn } from '../../lib/log.ts';
+import { withSyncSuppressed } from '../syncSuppressed.ts';
 
 export type SeedUnit = readonly [symbol: string, name: string, uqc: string];
 
@@ -71,16 +72,15 @@ export function retireOldSeedUnits(note: NoteActivity): void {
       );
       if (!unit) continue;
       db.transaction(() => {
-        const old = metaOf('suppress_sync') ?? '0';
-        db.run("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
-        db.run('UPDATE units SET name = ?, uqc = ?, updated_at = ? WHERE id = ?', seed.nowName, seed.nowUqc, SEED_STAMP, unit.id);
-        if (unit.uid) {
-          db.run(
-            "INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('units', ?, 'upsert', ?)",
-            unit.uid, SEED_STAMP,
-          );
-        }
-        db.run("UPDATE sync_meta SET value = ? WHERE key = 'suppress_sync'", old);
+        withSyncSuppressed(db, () => {
+          db.run('UPDATE units SET name = ?, uqc = ?, updated_at = ? WHERE id = ?', seed.nowName, seed.nowUqc, SEED_STAMP, unit.id);
+          if (unit.uid) {
+            db.run(
+              "INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('units', ?, 'upsert', ?)",
+              unit.uid, SEED_STAMP,
+            );
+          }
+        });
       })();
       note(
         'SETTINGS_UPDATED', 'data', null,

@@ -2,13 +2,13 @@
 // series can restart on 1 April. Old files carry the all-time UNIQUE in the
 // bills column itself, which only a rebuild of the table removes. Each step
 // refuses, and leaves the file as it was, when the data would not survive it.
-import type { Connection } from '../database.ts';
+import { nulQ, type Connection } from '../database.ts';
 import { BILL_FY_SQL } from '../../sql/fy.ts';
-import { readMeta, writeMeta } from '../deferred/meta.ts';
 import { tableColumns } from '../triggers.ts';
 import { errorMessage } from '../../../shared/refusal.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { logInfo, logWarn } from '../../lib/log.ts';
+import { withSyncSuppressed } from '../syncSuppressed.ts';
 
 const ALL_TIME_UNIQUE = /bill_no\s+TEXT\s+NOT\s+NULL\s+UNIQUE/gi;
 const TABLE_NAME = /^(\s*CREATE\s+TABLE\s+)(?:"bills"|\[bills\]|`bills`|bills)(\s*\()/i;
@@ -93,12 +93,9 @@ export function dropBareBillNoUnique(handle: Connection): void {
     logWarn('[bills] refusing to rebuild: foreign_keys would not turn off');
     return;
   }
-  const oldSuppress = readMeta(handle, 'suppress_sync') ?? '0';
   try {
-    writeMeta(handle, 'suppress_sync', '1');
-    rebuildBills(handle, def, columns, before, sequence, startedAt);
+    withSyncSuppressed(nulQ(handle), () => rebuildBills(handle, def, columns, before, sequence, startedAt));
   } finally {
-    try { writeMeta(handle, 'suppress_sync', oldSuppress); } catch {}
     try { handle.pragma('foreign_keys = ON'); } catch {}
   }
 }

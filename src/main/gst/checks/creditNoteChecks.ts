@@ -18,6 +18,7 @@ import { fINRc } from './finding.ts';
 import { dayFirst, distinct, list, num, round2, swallowing, type CheckRun } from './checkRun.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
+import { DEVICE_ID_SQL } from '../../sql/deviceId.ts';
 
 export const B2CL_RETURNED = '{n} large unregistered inter-state sale(s) over ₹1 lakh (B2CL, Table 5) in this period were returned, wholly or partly. This file declares them in Table 5 at the value they were issued at, and files the credit as a Table 9B (CDNUR) note in the month of the return. That is the correct way to file them. {filed}Versions before 2.9.2 declared these sales at the value left after the return and filed no credit note, so this file\'s Table 5 is {tx} taxable / {gst} tax HIGHER than a copy of this period filed on one of them after the goods came back. If that is how this period was filed, ask your accountant whether it needs amending (Table 9A). If this period is not filed yet, or was filed on 2.9.2 or later, or before the goods came back, nothing needs doing.';
 export const MARKED_FILED = 'You have marked this period as filed. ';
@@ -93,7 +94,7 @@ export function filedMarkFromOtherComputer(): boolean {
     if (!trimmedText(cursor)) return false;
     const rows = db.all<{ meta: string }>(
       `SELECT a.meta FROM activity_log a WHERE a.action = 'SETTINGS_UPDATED' AND a.description LIKE ?
-         AND (COALESCE(a.device_id, '') = '' OR a.device_id = COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''))
+         AND (COALESCE(a.device_id, '') = '' OR a.device_id = ${DEVICE_ID_SQL})
        ORDER BY ${entryOrderSql('activity_log', 'a')} LIMIT ?`,
       'Marked % as filed (%', 1000,
     );

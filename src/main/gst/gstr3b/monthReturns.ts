@@ -16,6 +16,7 @@ import type { GstFiledPeriodRow, GstMonthReturnRow } from '../../db/schema/rows.
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { currentScheme, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
+import { deviceId } from '../../db/deviceId.ts';
 
 
 export const SUMMARY_VERSION = 1;
@@ -266,7 +267,7 @@ export async function writePeriodReturns(period: ReturnPeriod, moved: boolean, n
   }
   if (!same()) return 'shop changed';
   const shopUid = ensureShopUid();
-  const device = readMeta('device_id');
+  const device = deviceId();
   const fp = String(figures.period?.fp ?? figures.gstr3b?.fp ?? '');
   const wrote: string[] = [];
   db.transaction(() => {

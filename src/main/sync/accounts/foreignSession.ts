@@ -13,6 +13,7 @@ import { cloudSyncEnabled } from '../state.ts';
 import { logWarn } from '../../lib/log.ts';
 import { syncNow } from '../runs.ts';
 import { resolveSettingsDisputes } from '../settingsClock.ts';
+import { deviceId } from '../../db/deviceId.ts';
 
 export interface ForeignTableFailure { n: number; tries: number; due: string; error: string; at: string }
 export interface ForeignSessionEarlier { at: string; other: string; other_email: string; resent: number; resent_at: string }
@@ -225,7 +226,7 @@ export function resolveSettingsDisputesNow(choice: unknown): { success: boolean;
   if (choice !== 'mine' && choice !== 'theirs') return { success: false, resolved: 0, error: "Choose which computer's settings to keep." };
   try {
     const notes: string[] = [];
-    const resolved = resolveSettingsDisputes(choice, syncMeta('device_id'), notes);
+    const resolved = resolveSettingsDisputes(choice, deviceId(), notes);
     if (resolved > 0) {
       logActivity('SETTINGS_DIFFER_RESOLVED', 'setting', 0, choice === 'mine'
         ? `Kept this computer's settings where the business's computers differed (${resolved}). They now reach every computer.`

@@ -12,6 +12,7 @@ import { heldRows, pullRound, unappliedRows } from '../pull.ts';
 import { localRowToCloud } from '../push.ts';
 import { needsDeleteEvidence, writeDeleteEvidence } from './deleteEvidence.ts';
 import { queueNote } from '../merge/clashFrame.ts';
+import { deviceIdOn } from '../../db/deviceId.ts';
 
 type Row = Record<string, unknown>;
 
@@ -126,7 +127,7 @@ export function setPurgedCustomerStep(step: PurgedCustomerStep | null): void {
 }
 
 function deviceFields(handle: DbWriter): { id: string; name: string } {
-  return { id: readMeta(handle, 'device_id'), name: readMeta(handle, 'device_name') };
+  return { id: deviceIdOn(handle), name: readMeta(handle, 'device_name') };
 }
 
 /** Notes the refusals new for this device in History; answers how many were noted. */

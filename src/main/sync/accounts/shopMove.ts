@@ -23,6 +23,7 @@ import { forgetPushMemory } from '../push.ts';
 import { rosterDeviceId } from '../roster.ts';
 import { restartCloudSync } from '../start.ts';
 import { putSyncMeta, syncMeta } from '../syncMeta.ts';
+import { deviceId } from '../../db/deviceId.ts';
 
 export const CLOUD_REPROVISION_KEY = SESSION_KEYS.reprovision;
 export const CLOUD_PREVIOUS_KEY = 'cloud_previous_key';
@@ -283,7 +284,7 @@ async function moveOnce(shopId: number, options: { sweep?: boolean; force?: bool
 
   const functions = hostedFunctions();
   if (!functions) return fail('waiting', 'not_deployed');
-  const device = syncMeta('device_id');
+  const device = deviceId();
   let answer: MoveAnswer;
   try {
     const body: Record<string, unknown> = oldToken

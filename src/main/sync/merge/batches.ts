@@ -21,6 +21,7 @@ import { roundQty } from '../../../shared/money.ts';
 import { goneBatchId } from '../../db/upgrades/goneBatches.ts';
 import { readSetting } from '../../db/settings.ts';
 import { opScopeOf } from '../opScope.ts';
+import { withSyncSuppressed } from '../../db/syncSuppressed.ts';
 
 /** The History action of a batch deleted with its stock; its line names the delete's write-off. */
 const BATCH_DELETED_ACTION = 'STOCK_BATCH_DELETED';
@@ -47,15 +48,7 @@ type ChildTable = (typeof CHILD_TABLES)[number];
 export const ADOPTABLE_BATCH_COLUMNS = ['mrp', 'purchase_price', 'sale_price', 'cost_set_rate', 'cost_set_on', 'gone_basis'] as const;
 const TEXT_COLUMNS = new Set<string>(['cost_set_on', 'gone_basis']);
 
-function silenced<T>(handle: DbWriter, work: () => T): T {
-  const before = readMeta(handle, 'suppress_sync');
-  writeMeta(handle, 'suppress_sync', '1');
-  try {
-    return work();
-  } finally {
-    writeMeta(handle, 'suppress_sync', before === '1' ? '1' : '0');
-  }
-}
+const silenced = withSyncSuppressed;
 
 // A binned batch's children remember it under a key of their own: a pending link would read, to the
 // stock reports, as a row pulled before its batch arrived rather than as a row of a removed batch.

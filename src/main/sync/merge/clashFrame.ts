@@ -14,6 +14,7 @@ import { cleanField } from '../../../shared/billing/text.ts';
 import { indianMoney } from '../../../shared/products/numberText.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { actScopeKeyOf, derivedUid } from '../opScope.ts';
+import { deviceIdOn } from '../../db/deviceId.ts';
 
 export { ID_SLICE, idSlices, placeholders, type Reads };
 
@@ -243,7 +244,7 @@ export function randomUid(): string {
  * would take for its own; false when nothing was written.
  */
 export function insertNoteRow(handle: DbWriter, action: string, draft: NoteDraft, uid: string, allowNoDevice = false, travels = false): boolean {
-  const device = metaValue(handle, 'device_id');
+  const device = deviceIdOn(handle);
   if (device === '' && !allowNoDevice) return false;
   // A travelling note and its upload entry go in together: the history's own capture queues only rows
   // inserted without a uid, so a note left unqueued here would never reach the other computers.

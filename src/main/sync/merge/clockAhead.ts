@@ -8,6 +8,7 @@ import { cleanField } from '../../../shared/billing/text.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
 import { queueNoteRow } from './noteRow.ts';
 import { CLOCK_AHEAD_ROWS, insertNoteRow, randomUid } from './clashFrame.ts';
+import { DEVICE_ID_SQL } from '../../sql/deviceId.ts';
 
 export { CLOCK_AHEAD_ROWS };
 export const CLOCK_AHEAD_KEY = 'clock_ahead_seen';
@@ -93,7 +94,7 @@ export function noteClockAhead(handle: DbWriter, finding: ClockAheadFinding | nu
     handle.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', CLOCK_AHEAD_KEY, JSON.stringify(seen));
     if (before && names.every((n) => before.names.includes(n))) return;
     // The same rows met again after the finding was let go: told already.
-    if (handle.get(`SELECT 1 FROM activity_log WHERE action = ? AND device_id = (SELECT value FROM sync_meta WHERE key = 'device_id') AND json_valid(meta)
+    if (handle.get(`SELECT 1 FROM activity_log WHERE action = ? AND device_id = NULLIF(${DEVICE_ID_SQL}, '') AND json_valid(meta)
       AND json_extract(meta, '$.top') = ? AND json_extract(meta, '$.names') = json(?)`, CLOCK_AHEAD_ROWS, top, JSON.stringify(names))) return;
     const uid = randomUid();
     if (insertNoteRow(handle, CLOCK_AHEAD_ROWS, {

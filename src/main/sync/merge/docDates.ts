@@ -10,6 +10,7 @@ import { localToday, normaliseDocDate } from '../../../shared/billing/dates.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { stampMs } from '../../db/periods.ts';
 import { pastStamp, queueNoteRow } from './noteRow.ts';
+import { DEVICE_ID_SQL } from '../../sql/deviceId.ts';
 
 export const SYNC_DOC_DATE = 'SYNC_DOC_DATE';
 
@@ -140,7 +141,7 @@ export function notePulledDocDate(handle: DbWriter, table: string, uid: string, 
     if (stamp) meta.stamp = stamp;
     const noteUid = crypto.randomBytes(16).toString('hex');
     handle.run(`INSERT INTO activity_log (uid, action, entity_type, entity_id, description, meta, device_id, device_name, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), ''),
+      VALUES (?, ?, ?, ?, ?, ?, ${DEVICE_ID_SQL},
         COALESCE((SELECT value FROM sync_meta WHERE key = 'device_name'), ''), datetime('now','localtime'))`,
     noteUid, SYNC_DOC_DATE, kind.entity, Number.isInteger(target) && target > 0 ? target : null, description, JSON.stringify(meta));
     queueNoteRow(handle, noteUid);

@@ -7,6 +7,7 @@ import type { DbWriter } from '../../db/database.ts';
 import {
   ANOTHER_COMPUTER, BATCH_EDIT_CLASH, BATCH_PRICE_TOLERANCE, MONEY_TOLERANCE, metaOf, noteField, notePerComputer, PAYMENT_CORRECTION_CLASH, rupeeWords, text,
 } from './clashFrame.ts';
+import { deviceIdOn } from '../../db/deviceId.ts';
 
 const PAY_ACTIONS = ['SUPPLIER_PAYMENT_UPDATED', 'SUPPLIER_PAYMENT_DELETED', 'CUSTOMER_PAYMENT_UPDATED', 'CUSTOMER_PAYMENT_DELETED'] as const;
 const DAYS = 45;
@@ -142,7 +143,7 @@ export interface BatchClash { key: string; batch_uid: string; item: string; batc
 export function findBatchEditClashes(handle: DbWriter, batchUids: readonly unknown[], revUids?: readonly unknown[] | null): BatchClash[] {
   const uids = [...new Set(batchUids.map(text).filter((u) => u !== ''))];
   const revs = revUids ? new Set(revUids.map(text)) : null;
-  const own = text(handle.get<{ v: string }>("SELECT value AS v FROM sync_meta WHERE key = 'device_id'")?.v);
+  const own = deviceIdOn(handle);
   const out: BatchClash[] = [];
   for (const uid of uids) {
     try {

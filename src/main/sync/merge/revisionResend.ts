@@ -11,6 +11,7 @@ import { cloudColumnsOf } from '../cloudColumns.ts';
 import { inSavepoint, readMeta, writeMeta } from '../deltas.ts';
 import { DOC_KINDS, type DocKind } from './revisions.ts';
 import { metaOf, text } from './clashFrame.ts';
+import { withSyncSuppressed } from '../../db/syncSuppressed.ts';
 
 export const REVISION_TAGS_TIDIED = 'doc_revisions_tidied';
 export const REVISIONS_REQUEUED = 'doc_revisions_requeued';
@@ -63,18 +64,14 @@ export function tidyRevisionTagsOnce(handle: DbWriter, _options: { inOpenTxn?: b
     const shape = shapes(handle);
     if (!shape) return 0;
     const blanked = inSavepoint(handle, 'revision_tidy', () => {
-      const before = readMeta(handle, 'suppress_sync') ?? '0';
-      writeMeta(handle, 'suppress_sync', '1');
       let n = 0;
-      try {
+      withSyncSuppressed(handle, () => {
         for (const kind of KINDS) {
           const k = DOC_KINDS[kind];
           n += Number(handle.run(
             `UPDATE ${k.header} AS h SET rev_uid = '', rev_base = '' WHERE COALESCE(h.rev_uid, '') <> '' AND NOT ${consistentSql(kind, shape[kind].linesSoft)}`).changes);
         }
-      } finally {
-        writeMeta(handle, 'suppress_sync', before);
-      }
+      });
       writeMeta(handle, REVISION_TAGS_TIDIED, '1');
       return n;
     });

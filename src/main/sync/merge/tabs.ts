@@ -11,6 +11,7 @@ import type { DbWriter } from '../../db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { dbNow, pastStamp, queueNoteRow } from './noteRow.ts';
 import { hasOwnNote, insertNoteRow, randomUid, words } from './clashFrame.ts';
+import { deviceIdOn } from '../../db/deviceId.ts';
 
 export const TABLE_SYNC_NOTE = 'TABLE_SYNC_NOTE';
 export const TABLE_VOID_NOT_KEPT = 'TABLE_VOID_NOT_KEPT';
@@ -527,7 +528,7 @@ export function noteVoidNotKept(handle: DbWriter, localTabId: number, pulled: Ro
     const tab = tabOf(handle, localTabId);
     if (!tab || tab.status !== 'VOID' || text(pulled.status) !== 'SETTLED') return false;
     if (handle.get("SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.order_uid') = ?", TABLE_VOID_NOT_KEPT, tab.uid)) return false;
-    const device = text(metaValue(handle, 'device_id'));
+    const device = deviceIdOn(handle);
     if (device === '' || !handle.get("SELECT 1 FROM activity_log WHERE action = 'ORDER_VOIDED' AND entity_type = 'order' AND entity_id = ? AND device_id = ?", tab.id, device)) return false;
     const table = cleanField(tab.table_code, 40) || cleanField(pulled.table_code, 40);
     const bill = cleanField(pulled.bill_no, 60);

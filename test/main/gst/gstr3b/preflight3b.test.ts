@@ -9,7 +9,7 @@ import { registerChannelTables } from '../../../../src/main/channels.ts';
 import { billingChannels } from '../../../../src/main/billing/channels.ts';
 import { purchasesChannels } from '../../../../src/main/purchases/channels.ts';
 import { reportsChannels } from '../../../../src/main/reports/channels.ts';
-import { writeoffsChannels } from '../../../../src/main/writeoffs/channels.ts';
+import { writeoffsChannels } from '../../../../src/main/products/writeoffChannels.ts';
 import { SHELF_RECORD_START_KEY } from '../../../../src/main/taxCredit/shelfRecord.ts';
 import { setDialogAnswerer } from '../../../../src/main/shell/dialogs.ts';
 import { createWindow, type ShellWindow } from '../../../../src/main/shell/windows.ts';

@@ -5,13 +5,13 @@ import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
 import type { IpcEvent } from '../ipc/registry.ts';
 import type { BatchDeleteOptions, BatchEditIn, BatchesChannels, batchesArgs, ShelfReturnOptionsIn } from '../../shared/contract/batches.ts';
 import { withAnyPermission } from '../users/permissions.ts';
-import { answered } from '../products/answers.ts';
-import { deleteBatch } from '../products/batchDelete.ts';
-import { updateBatch } from '../products/batchEdit.ts';
-import { markdownBatch } from '../products/batchMarkdown.ts';
-import { batchSources } from '../products/batchSources.ts';
-import { mutation } from '../products/mutations.ts';
-import { returnBatchToSupplier } from '../products/shelfReturn.ts';
+import { answered } from './answers.ts';
+import { deleteBatch } from './batchDelete.ts';
+import { updateBatch } from './batchEdit.ts';
+import { markdownBatch } from './batchMarkdown.ts';
+import { batchSources } from './batchSources.ts';
+import { mutation } from './mutations.ts';
+import { returnBatchToSupplier } from './shelfReturn.ts';
 
 type P<K extends keyof BatchesChannels> = ParsedHandler<BatchesChannels, typeof batchesArgs, K>;
 

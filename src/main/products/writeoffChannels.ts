@@ -3,12 +3,12 @@ import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
 import type { IpcEvent } from '../ipc/registry.ts';
 import type { WriteoffRequestIn, WriteoffsChannels, writeoffsArgs } from '../../shared/contract/writeoffs.ts';
 import { withAnyPermission } from '../users/permissions.ts';
-import { answered } from '../products/answers.ts';
-import { mutation } from '../products/mutations.ts';
-import { WRITEOFF_READERS } from '../products/readers.ts';
-import { createWriteoff, writeoffUndoneClaim } from '../products/writeoffClaim.ts';
-import { writeoffList } from '../products/writeoffList.ts';
-import { writeoffRemove } from '../products/writeoffs.ts';
+import { answered } from './answers.ts';
+import { mutation } from './mutations.ts';
+import { WRITEOFF_READERS } from './readers.ts';
+import { createWriteoff, writeoffUndoneClaim } from './writeoffClaim.ts';
+import { writeoffList } from './writeoffList.ts';
+import { writeoffRemove } from './writeoffs.ts';
 
 type P<K extends keyof WriteoffsChannels> = ParsedHandler<WriteoffsChannels, typeof writeoffsArgs, K>;
 

@@ -4,7 +4,7 @@
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { FxChannels, fxArgs } from '../../shared/contract/fx.ts';
 import { withSignedInUser } from '../users/permissions.ts';
-import { fxRateOn, fxStaleness, listFxRates, removeFxRate, saveFxRate } from '../billing/fx.ts';
+import { fxRateOn, fxStaleness, listFxRates, removeFxRate, saveFxRate } from './fx.ts';
 
 export const FX_NOT_SIGNED_IN_TEXT = 'Sign in first: exchange rates are shown only to a signed-in user.';
 

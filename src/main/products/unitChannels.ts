@@ -2,9 +2,9 @@
 import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
 import type { UnitsChannels, unitsArgs } from '../../shared/contract/units.ts';
 import { withAnyPermission } from '../users/permissions.ts';
-import { mutation } from '../products/mutations.ts';
-import { ITEM_READERS } from '../products/readers.ts';
-import { deleteUnit, listUnits, saveUnit } from '../products/unitsMaster.ts';
+import { mutation } from './mutations.ts';
+import { ITEM_READERS } from './readers.ts';
+import { deleteUnit, listUnits, saveUnit } from './unitsMaster.ts';
 
 type P<K extends keyof UnitsChannels> = ParsedHandler<UnitsChannels, typeof unitsArgs, K>;
 

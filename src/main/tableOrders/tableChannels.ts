@@ -6,7 +6,7 @@ import type { DiningTableRow, TablesChannels, tablesArgs } from '../../shared/co
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
-import { newUid, requireTables, rowId } from '../tableOrders/records.ts';
+import { newUid, requireTables, rowId } from './records.ts';
 import { orderRefusal } from '../../shared/orders/refusals.ts';
 
 export const TABLE_CODE_MAX = 12;

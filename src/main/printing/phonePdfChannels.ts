@@ -1,7 +1,7 @@
 // The record a phone's document PDF set aside for its hidden page.
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { PhonePdfChannels, phonePdfArgs } from '../../shared/contract/phonePdf.ts';
-import { takeSetAside } from '../printing/setAside.ts';
+import { takeSetAside } from './setAside.ts';
 
 export const phonePdfChannels = {
   // Guarded by the window: only the hidden window made for the page is answered.
