@@ -1,7 +1,7 @@
 // The editor's own checks and what a sticker prints.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { formRefusal, hsnProblem, openingStock } from '../../../src/screens/inventory/ProductForm/formRules.ts';
+import { formRefusal, hsnProblem, itemRateChoices, openingStock } from '../../../src/screens/inventory/ProductForm/formRules.ts';
 import { typedExpiry } from '../../../src/shared/billing/expiry.ts';
 import {
   clampTextSize, copiesForPrint, copiesFromInput, copiesTicked, fitSize, formatBoxLabelMrp, formatMfgMonth, labelPriceInUnit, multiCodeItems, nameWithoutPair, newUniqueBarcode,
@@ -23,6 +23,13 @@ describe('the HSN rule', () => {
       ['', '8', undefined, null],
     ];
     for (const [typed, min, saved, want] of cases) assert.deepEqual(hsnProblem(typed, min, saved), want, `${typed} at ${min}`);
+  });
+});
+
+describe('the GST rates an item may take', () => {
+  it('always offers 0 % for nil-rated and exempt goods, beside the business\'s own rates', () => {
+    const cases: [number[], number[]][] = [[[5, 18], [0, 5, 18]], [[0, 5, 18], [0, 5, 18]], [[12], [0, 12]], [[], [0]]];
+    for (const [shown, want] of cases) assert.deepEqual(itemRateChoices(shown), want, shown.join());
   });
 });
 

@@ -22,7 +22,7 @@ import {
 } from '../unitLevels.ts';
 import { NOT_A_PICTURE, newUniqueBarcode, prepareItemPicture } from '../labelPrices.ts';
 import { typedExpiry } from '../../../shared/billing/expiry.ts';
-import { formRefusal, hsnMinimum, hsnProblem, HSN_LENGTH, HSN_LETTERS, HSN_TIER, openingStock } from './formRules.ts';
+import { formRefusal, hsnMinimum, hsnProblem, HSN_LENGTH, HSN_LETTERS, HSN_TIER, itemRateChoices, openingStock } from './formRules.ts';
 import { doSave, newSession, type PictureChoice } from './saveChain.ts';
 import { UnitsSection } from './UnitsSection.tsx';
 import { UnitsListEditor } from './UnitsListEditor.tsx';
@@ -339,7 +339,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     <PairFields form={form} shown={shown} setPair={setPair} settings={settings} shopSystem={shopSystem} shoeSizes={caps.shoeSizes} setError={setError} />
   ) : null;
 
-  const slabOptions = useMemo(() => gstSlabOptions(form.gst_rate, slabs), [form.gst_rate, slabs.join(',')]);
+  const slabOptions = useMemo(() => gstSlabOptions(form.gst_rate, itemRateChoices(slabs)), [form.gst_rate, slabs.join(',')]);
   const defaultsOffered = !trimmedText(form.top_unit) && primary !== '' && (!trimmedText(form.secondary_unit) || num(form.conv_factor) > 1) && settings
     && (trimmedText(settings.default_unit) !== primary || trimmedText(settings.default_secondary_unit) !== secondary || trimmedText(settings.default_conv_factor) !== (trimmedText(form.secondary_unit) ? String(num(form.conv_factor)) : ''));
   const saveDefaults = async () => {

@@ -8,6 +8,11 @@ export const HSN_LETTERS = 'HSN must be numbers only (letters are not a valid HS
 export const HSN_LENGTH = 'HSN must be exactly 4, 6 or 8 digits.';
 export const HSN_TIER = 'Your turnover tier requires at least 6 digits.';
 
+/** The rates the item form offers: the business's own, and always 0 % for nil-rated and exempt goods. */
+export function itemRateChoices(shown: readonly number[]): number[] {
+  return [...new Set([0, ...shown])].sort((a, b) => a - b);
+}
+
 export function cleanHsnTyped(text: unknown): string {
   return trimmedText(text).replace(/[\s.-]/g, '');
 }
