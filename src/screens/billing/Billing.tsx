@@ -267,6 +267,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const { clear: clearBuyer } = buyer;
   const { clear: clearExport } = exportPapers;
   const newBill = useCallback(() => {
+    // A new bill is made on the counter, so it leaves Bill History.
+    setHistMode(false);
     setEdit(null);
     change({ type: 'clear' });
     lander.current.replaced([], false);
