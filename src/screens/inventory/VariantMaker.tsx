@@ -56,7 +56,8 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
   useEffect(() => {
     void readFamily().then((rows) => {
       const colours = [...new Set(rows.map((r) => trimmedText(r.colour)).filter(Boolean))];
-      const sizes = [...new Set(rows.map((r) => trimmedText(r.size_value)).filter(Boolean))];
+      // Sizes as sizes count: 6, 7, 8, 9, 10.
+      const sizes = [...new Set(rows.map((r) => trimmedText(r.size_value)).filter(Boolean))].sort(new Intl.Collator('en', { numeric: true }).compare);
       setColoursText((c) => c || colours.join(', '));
       setSizesText((s) => s || (sizes.length ? sizes : DEFAULT_SIZES[caps.shoeSizes ? 'uk' : 'plain']).join(', '));
     });
