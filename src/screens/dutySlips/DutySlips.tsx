@@ -2,7 +2,7 @@
 // pages, ticks for bulk acts, the slip form, and the trip builder that makes
 // one invoice or estimate of a client's trips (`?edit=` corrects one).
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate, useSearchParams } from 'react-router';
+import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
@@ -68,6 +68,14 @@ export function DutySlips() {
   const [single, setSingle] = useState<SlipListRow | null>(null);
   const [printing, setPrinting] = useState<string[] | null>(null);
   const [builder, setBuilder] = useState<{ client: PickedClient | null; rows: SlipListRow[] } | null>(null);
+  // The sidebar's Duty slips, pressed while the builder is open, comes back to the list (the builder keeps its draft).
+  const { key: visit } = useLocation();
+  const seenVisit = useRef(visit);
+  useEffect(() => {
+    if (visit === seenVisit.current) return;
+    seenVisit.current = visit;
+    setBuilder(null);
+  }, [visit]);
   const stop = useRef(false);
   const seq = useRef(0);
 
