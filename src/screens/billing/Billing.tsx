@@ -34,7 +34,7 @@ import { makeAdder } from './cart/addProduct.ts';
 import { ItemPickDialogs, useItemPicks } from './cart/ItemPickDialogs.tsx';
 import { CartGrid } from './cart/CartGrid.tsx';
 import { cartNowAfterItemEdit } from './cart/itemEditNow.ts';
-import { quantityRefusal } from '../../shared/billing/cellEdits.ts';
+import { QUANTITY_REFUSAL, quantityRefusal } from '../../shared/billing/cellEdits.ts';
 import { CompactCartList } from './cart/CompactCartList.tsx';
 import { MenuBoard } from './menu/MenuBoard.tsx';
 import { useTileMenu } from './menu/useTileMenu.ts';
@@ -491,8 +491,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       lander.current.qtyTyped(uid);
       // "750g" on a line sold in pieces is not read as any quantity: the clerk is told why.
       const line = cartNow().find((l) => String(l.uid) === uid);
-      const why = line ? quantityRefusal(line, value) : '';
-      if (why) toast.warning(tSent(why));
+      const why = line ? quantityRefusal(line, value) : null;
+      if (why) toast.warning(tf(QUANTITY_REFUSAL, why));
     }
     change({ type: 'update', uid, field, value, opts: optsRef.current });
   }, [change, cartNow, toast]);

@@ -4,6 +4,7 @@
 type Table = Readonly<Record<string, string>>;
 
 export const BILLING_HI: Table = {
+  'This line is sold in {unit}, so "{typed}" cannot be its quantity. Type the quantity in {unit}.': 'यह लाइन {unit} में बिकती है, इसलिए "{typed}" इसकी मात्रा नहीं हो सकती। मात्रा {unit} में लिखें।',
   'Delete {n} bill?': '{n} बिल हटाएँ?',
   'Delete {n} bills?': '{n} बिल हटाएँ?',
   // Opening a stored bill or estimate
@@ -95,6 +96,7 @@ export const BILLING_HI: Table = {
 };
 
 export const BILLING_HINGLISH: Table = {
+  'This line is sold in {unit}, so "{typed}" cannot be its quantity. Type the quantity in {unit}.': 'Yeh line {unit} mein bikti hai, isliye "{typed}" iski quantity nahin ho sakti. Quantity {unit} mein likhein.',
   'Delete {n} bill?': '{n} bill delete karein?',
   'Delete {n} bills?': '{n} bills delete karein?',
   'Bill {no} is no longer here. It was deleted. It stays in the Recycle Bin for 30 days.': 'Bill {no} ab yahan nahi hai. Ise delete kiya gaya tha. Yeh 30 din tak Recycle Bin mein rehta hai.',

@@ -38,12 +38,14 @@ function measuredQuantity(line: CartLine, typed: { n: number; word: string }): n
   return roundQty((typed.n * from.size) / to.size);
 }
 
-/** Why a typed quantity cannot be read for the line, in the clerk's words; empty when it can. */
-export function quantityRefusal(line: CartLine, value: unknown): string {
+/** The words of a quantity the line cannot take; the screen says them in its language. */
+export const QUANTITY_REFUSAL = 'This line is sold in {unit}, so "{typed}" cannot be its quantity. Type the quantity in {unit}.';
+
+/** A typed measure the line's unit cannot take: its unit and what was typed; null when the text can be read. */
+export function quantityRefusal(line: CartLine, value: unknown): { unit: string; typed: string } | null {
   const typed = measuredText(value);
-  if (!typed || measuredQuantity(line, typed) !== null || (!MEASURES[typed.word] && partOfMeasure(typed.word))) return '';
-  const unit = String(line.unit ?? '').trim() || 'its own unit';
-  return `This line is sold in ${unit}, so "${String(value).trim()}" cannot be its quantity. Type the quantity in ${unit}.`;
+  if (!typed || measuredQuantity(line, typed) !== null || (!MEASURES[typed.word] && partOfMeasure(typed.word))) return null;
+  return { unit: String(line.unit ?? '').trim() || '-', typed: String(value).trim() };
 }
 
 export function editQuantity(line: CartLine, value: unknown, opts: PricingOptions): CartLine {

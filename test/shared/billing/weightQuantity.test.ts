@@ -16,7 +16,7 @@ describe('a quantity typed with its unit', () => {
     ];
     for (const [unit, typed, want] of cases) {
       assert.equal(editQuantity(line(unit), typed, EXCL).quantity, want, `${typed} on ${unit}`);
-      assert.equal(quantityRefusal(line(unit), typed), '', `${typed} on ${unit}`);
+      assert.equal(quantityRefusal(line(unit), typed), null, `${typed} on ${unit}`);
     }
     const billed = editQuantity(line('KG'), '750g', EXCL);
     assert.equal(billed.taxable_amt, 60, 'the line is priced for 0.75 kg');
@@ -24,7 +24,7 @@ describe('a quantity typed with its unit', () => {
 
   it('refuses a weight on a line that cannot take it, in words, and leaves the line as it was', () => {
     for (const [unit, typed] of [['PCS', '750g'], ['KG', '500ml'], ['LTR', '2kg']] as const) {
-      assert.match(quantityRefusal(line(unit, 3), typed), new RegExp(`^This line is sold in ${unit}`), `${typed} on ${unit}`);
+      assert.deepEqual(quantityRefusal(line(unit, 3), typed), { unit, typed }, `${typed} on ${unit}`);
       assert.equal(editQuantity(line(unit, 3), typed, EXCL).quantity, 3, `${typed} on ${unit} keeps the quantity`);
     }
   });
