@@ -257,6 +257,12 @@ describe('the bills list', { timeout: 300_000 }, () => {
   });
 
   it('leaves Bill History for a new bill by F3, by F2 and by the New button', async () => {
+    // The list may still be open from the test before: its own Back closes it first.
+    if (await page.$('[data-view="bill-history"] [data-action="history-back"]')) {
+      await page.focus('[data-view="bill-history"] [data-action="history-back"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-view="bill-history"]', { state: 'detached', ...WAIT });
+    }
     const openHistory = async () => {
       await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
       await page.keyboard.press('Enter');
