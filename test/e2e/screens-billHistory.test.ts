@@ -255,4 +255,27 @@ describe('the bills list', { timeout: 300_000 }, () => {
     assert.equal(count("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'BILL_DELETED' AND description LIKE '%(bulk)%'"), 1, 'one bulk line in History');
     await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 0, undefined, WAIT);
   });
+
+  it('leaves Bill History for a new bill by F3, by F2 and by the New button', async () => {
+    // The list may still be open from the test before: its own Back closes it first.
+    if (await page.$('[data-view="bill-history"] [data-action="history-back"]')) {
+      await page.focus('[data-view="bill-history"] [data-action="history-back"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-view="bill-history"]', { state: 'detached', ...WAIT });
+    }
+    const openHistory = async () => {
+      await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
+    };
+    for (const leave of ['F3', 'F2', 'button'] as const) {
+      await openHistory();
+      if (leave === 'button') {
+        await page.locator('button', { hasText: /^(F3 )?New$/ }).focus();
+        await page.keyboard.press('Enter');
+      } else await page.keyboard.press(leave);
+      await page.waitForSelector('[data-view="bill-history"]', { state: 'detached', ...WAIT });
+      await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    }
+  });
 });

@@ -627,4 +627,15 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     assert.deepEqual(sentOf('slips:editDocument').slice(asked).map((m) => m.args[0]?.refund_mode ?? ''), ['', 'CASH'], 'the same edit went again with the way picked');
     assert.ok((await qv('billing:getById', made.bill.id)).total < after.total, 'the cut is saved');
   });
+
+  it('leaves the trip builder for the list by the sidebar\'s Duty slips', async () => {
+    await page.evaluate(() => { window.location.hash = '#/duty-slips'; });
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"][data-state="loaded"]', WAIT);
+    await tabTo('[data-action="new-document"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-view="builder"] [data-screen-part="trip-builder"]', WAIT);
+    await page.focus('nav a[href="#/duty-slips"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-view="list"] [data-table="duty-slips"][data-state="loaded"]', WAIT);
+  });
 });

@@ -82,6 +82,9 @@ describe('the variant maker', { timeout: 240_000 }, () => {
     const own = family.find((v) => v.colour === 'Black' && v.size_value === '6');
     assert.match(own.name, /^Trailrun Shoe Black 6$/);
     assert.equal(family.filter((v) => /^Trailrun Shoe /.test(v.name)).length, 12);
+    // Each pair is its own item on the shelf: every one, the item's own included, has its barcode for a label.
+    assert.deepEqual(family.filter((v) => String(v.barcode ?? '').trim() === '').map((v) => v.name), []);
+    assert.equal(new Set(family.map((v) => v.barcode)).size, 12, 'no two pairs share a barcode');
     // The grid now shows every pair as made.
     await page.waitForFunction(() => document.querySelectorAll('[data-table="variant-grid"] button[data-cell]:disabled').length === 12, undefined, WAIT);
   });

@@ -214,6 +214,19 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     await focused('[data-cell="2:item"]');
     await page.keyboard.type('Amoxy');
     await page.waitForSelector('[data-line="2"] .pg-list [role="option"]', WAIT);
+    // The suggestions stand over everything, at both window sizes: nothing clips or covers the first one.
+    for (const [width, height] of [[1400, 860], [1024, 600]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.waitForFunction(() => {
+        const option = document.querySelector('[data-line="2"] .pg-list [role="option"]');
+        const b = option?.getBoundingClientRect();
+        if (!option || !b || b.height === 0) return false;
+        const hit = document.elementFromPoint(b.left + Math.min(20, b.width / 2), b.top + b.height / 2);
+        return !!hit && option.contains(hit);
+      }, undefined, WAIT);
+      await shot(`purchase-suggestions-${width}.png`);
+    }
+    await page.setViewportSize({ width: 1400, height: 860 });
     await press('ArrowDown', 'Enter');
     await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('[data-cell="2:item"]')?.value ?? '') === 'Amoxyclav 625', undefined, WAIT);
     await focused('[data-cell="2:hsn"]');

@@ -38,6 +38,13 @@ describe('the dashboard book', () => {
     assert.deepEqual([todayShown(full), recentShown(full)], [true, true]);
   });
 
+  it('shows a service or cab business no stock, and supplier dues only when it buys or owes', () => {
+    for (const trade of ['service', 'taxi']) {
+      assert.deepEqual(labels(trade, 'admin'), ['Outstanding from customers'], trade);
+      assert.deepEqual(labels(trade, 'admin', { payable: 1200, low_stock_count: 3, out_of_stock_count: 2 }), ['Outstanding from customers', 'Payable to suppliers'], trade);
+    }
+  });
+
   it('shows staff with billing only the tables of a restaurant and no money', () => {
     assert.deepEqual(labels('restaurant', ['billing']), ['Tables running']);
     assert.deepEqual(labels('pharmacy', ['billing']), []);

@@ -53,7 +53,8 @@ describe('mode store', () => {
 
   it('offers the business own GST rates, else the trade list', () => {
     setCategory('others');
-    assert.deepEqual(shopSlabs(), [5, 18]);
+    // A general shop sells nil-rated and exempt goods too.
+    assert.deepEqual(shopSlabs(), [0, 5, 18]);
     setVisibleSlabs('18, 12,7');
     assert.deepEqual(shopSlabs(), [12, 18]);
     assert.match(modeSnapshot(), /^en\|r\|g\|18, 12,7\|others/);

@@ -34,6 +34,7 @@ import { makeAdder } from './cart/addProduct.ts';
 import { ItemPickDialogs, useItemPicks } from './cart/ItemPickDialogs.tsx';
 import { CartGrid } from './cart/CartGrid.tsx';
 import { cartNowAfterItemEdit } from './cart/itemEditNow.ts';
+import { QUANTITY_REFUSAL, quantityRefusal } from '../../shared/billing/cellEdits.ts';
 import { CompactCartList } from './cart/CompactCartList.tsx';
 import { MenuBoard } from './menu/MenuBoard.tsx';
 import { useTileMenu } from './menu/useTileMenu.ts';
@@ -267,6 +268,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const { clear: clearBuyer } = buyer;
   const { clear: clearExport } = exportPapers;
   const newBill = useCallback(() => {
+    // A new bill is made on the counter, so it leaves Bill History.
+    setHistMode(false);
     setEdit(null);
     change({ type: 'clear' });
     lander.current.replaced([], false);
@@ -484,9 +487,15 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
   const onUpdate = useCallback((uid: string, field: string, value: string) => {
     lander.current.touched(uid);
-    if (field === 'quantity') lander.current.qtyTyped(uid);
+    if (field === 'quantity') {
+      lander.current.qtyTyped(uid);
+      // "750g" on a line sold in pieces is not read as any quantity: the clerk is told why.
+      const line = cartNow().find((l) => String(l.uid) === uid);
+      const why = line ? quantityRefusal(line, value) : null;
+      if (why) toast.warning(tf(QUANTITY_REFUSAL, why));
+    }
     change({ type: 'update', uid, field, value, opts: optsRef.current });
-  }, [change]);
+  }, [change, cartNow, toast]);
   const onCommitMrp = useCallback((uid: string) => change({ type: 'commitMrp', uid, opts: optsRef.current }), [change]);
   const onRemove = useCallback((uid: string) => {
     change({ type: 'remove', uid });

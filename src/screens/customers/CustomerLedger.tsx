@@ -20,7 +20,6 @@ import { StatementModal } from './StatementModal.tsx';
 
 export interface LedgerCustomer { id: number; name: string; cust_code?: string; phone?: string; outstanding: number }
 
-const AS_THEY_STAND = new Set(['Opening Balance', 'Payment']);
 const NO_ENTRIES: LedgerEvent[] = [];
 
 function billSecondLine(e: LedgerEvent): string {
@@ -67,7 +66,6 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
   const actions = entries.some((e) => e.type === 'payment' && e.payment_id);
   const label = (e: LedgerEvent) => {
     const words = ledgerTypeLabel(e);
-    if (AS_THEY_STAND.has(words)) return words;
     return words.includes('{rate}') ? tf(words, { rate: e.advance_rate }) : t(words);
   };
   const head = [customer.cust_code, customer.name, customer.phone].filter(Boolean).join(' · ');
@@ -94,9 +92,9 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
             : entries.length === 0 ? (!failed && <p className="qv-muted" data-state="no-entries">{t('No transactions found.')}</p>) : (
               <table className="qv-table" data-table="customer-ledger">
                 <thead><tr>
-                  <th>Date</th><th>Type</th><th>Invoice No</th>
-                  <th className="col-amount">Debit (charged)</th><th className="col-amount">Credit (paid)</th><th className="col-amount">Balance (owed)</th>
-                  {actions && <th aria-label="Actions" />}
+                  <th>{t('Date')}</th><th>{t('Type')}</th><th>{t('Invoice No')}</th>
+                  <th className="col-amount">{t('Debit (charged)')}</th><th className="col-amount">{t('Credit (paid)')}</th><th className="col-amount">{t('Balance (owed)')}</th>
+                  {actions && <th aria-label={t('Actions')} />}
                 </tr></thead>
                 <tbody>
                   {entries.map((e, i) => {

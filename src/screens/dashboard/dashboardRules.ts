@@ -20,7 +20,7 @@ export function figure(value: unknown): number {
 export interface Viewer {
   can: (area: string) => boolean;
   isAdmin: boolean;
-  caps: Pick<Capabilities, 'stockReports' | 'tracksExpiry' | 'tables' | 'recordsPurchases' | 'businessDay'>;
+  caps: Pick<Capabilities, 'stockReports' | 'tracksExpiry' | 'tables' | 'recordsPurchases' | 'businessDay' | 'services'>;
   unregistered: boolean;
 }
 
@@ -47,10 +47,13 @@ export function bookLines(d: DashboardAnswer, v: Viewer): BookLineSpec[] {
   if (v.can('customers') && given(d.outstanding)) {
     lines.push({ key: 'outstanding', label: 'Outstanding from customers', title: 'See who owes you', value: figure(d.outstanding), money: true, tone: 'primary', to: '/customers?dues=1' });
   }
-  if (v.can('customers') && given(d.payable)) {
+  // A business that buys nothing in owes suppliers only what it once recorded.
+  if (v.can('customers') && given(d.payable) && (v.caps.recordsPurchases || figure(d.payable) !== 0)) {
     lines.push({ key: 'payable', label: 'Payable to suppliers', title: 'What you owe suppliers', value: figure(d.payable), money: true, tone: 'primary', to: '/customers?tab=suppliers' });
   }
-  if (v.can('inventory') && given(d.low_stock_count)) {
+  // A service or cab business keeps no stock to run low.
+  const stock = !v.caps.services;
+  if (stock && v.can('inventory') && given(d.low_stock_count)) {
     lines.push({ key: 'low', label: 'Low stock', title: 'Items below minimum', value: figure(d.low_stock_count), money: false, tone: 'danger', to: '/inventory?filter=low' });
   }
   if (v.can('reports') && expiry && given(d.expiry_count)) {
@@ -59,7 +62,7 @@ export function bookLines(d: DashboardAnswer, v: Viewer): BookLineSpec[] {
   if (!expiry && v.caps.tables && v.can('billing') && given(d.tables_running)) {
     lines.push({ key: 'tables', label: 'Tables running', title: 'Tables with an open tab', value: figure(d.tables_running), money: false, tone: 'primary', to: '/tables' });
   }
-  if (!expiry && !v.caps.tables && v.can('inventory') && given(d.out_of_stock_count)) {
+  if (stock && !expiry && !v.caps.tables && v.can('inventory') && given(d.out_of_stock_count)) {
     lines.push({ key: 'out', label: 'Out of stock', title: 'Items at zero stock', value: figure(d.out_of_stock_count), money: false, tone: 'danger', to: '/inventory?filter=out' });
   }
   return lines;

@@ -304,7 +304,7 @@ export function ActivityHistory() {
                     <Icon name={entry?.icon ?? 'clock'} size={14} /> {entry ? t(entry.label) : r.action}
                   </td>
                   <td className="qv-history-desc" data-cell="description">
-                    <div>{historyLineText(r, tMessage)}</div>
+                    <div>{historyLineText(r, tMessage, t)}</div>
                     {clash && (
                       <button type="button" className="btn btn-sm" data-action="restore-beside" disabled={settling !== ''} onClick={() => void settle(clash)}>
                         {t('Restore beside the credit note')}

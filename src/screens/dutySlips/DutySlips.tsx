@@ -2,7 +2,7 @@
 // pages, ticks for bulk acts, the slip form, and the trip builder that makes
 // one invoice or estimate of a client's trips (`?edit=` corrects one).
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate, useSearchParams } from 'react-router';
+import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
@@ -68,6 +68,14 @@ export function DutySlips() {
   const [single, setSingle] = useState<SlipListRow | null>(null);
   const [printing, setPrinting] = useState<string[] | null>(null);
   const [builder, setBuilder] = useState<{ client: PickedClient | null; rows: SlipListRow[] } | null>(null);
+  // The sidebar's Duty slips, pressed while the builder is open, comes back to the list (the builder keeps its draft).
+  const { key: visit } = useLocation();
+  const seenVisit = useRef(visit);
+  useEffect(() => {
+    if (visit === seenVisit.current) return;
+    seenVisit.current = visit;
+    setBuilder(null);
+  }, [visit]);
   const stop = useRef(false);
   const seq = useRef(0);
 
@@ -171,7 +179,7 @@ export function DutySlips() {
       const refused: Refused[] = report.refused ?? [];
       if (refused.length > 0) {
         const lines = refused.map((r) => `${String(r.name ?? '')}: ${tSent(r.error)}`).join('\n');
-        await alertDialog(lines, { title: tf('{n} duty slips were not deleted', { n: groupedWhole(refused.length) }), tone: 'danger' });
+        await alertDialog(lines, { title: tf(refused.length === 1 ? '{n} duty slip was not deleted' : '{n} duty slips were not deleted', { n: groupedWhole(refused.length) }), tone: 'danger' });
       }
       if (report.error) toast.error(report.deleted > 0 ? `${tf('{d} deleted.', { d: report.deleted })} ${tSent(report.error)}` : tSent(report.error));
       else if (report.cancelled) toast.warning(tf('Stopped after {d} deleted.', { d: report.deleted }));
@@ -232,7 +240,7 @@ export function DutySlips() {
       <div className="qv-parties-head">
         <div>
           <h2>{t('Duty slips')}</h2>
-          <div className="qv-muted" data-figure="slip-count">{tf('{n} duty slips', { n: groupedWhole(total) })}</div>
+          <div className="qv-muted" data-figure="slip-count">{tf(total === 1 ? '{n} duty slip' : '{n} duty slips', { n: groupedWhole(total) })}</div>
         </div>
         <div className="qv-parties-actions">
           {ticked.length > 0 && !allMatching && <button type="button" className="btn" data-action="print-ticked" onClick={() => setPrinting(rows.filter((r) => ticked.includes(r.uid)).map((r) => r.uid))}>{tf('Print {n} ticked', { n: pickedRows.length })}</button>}

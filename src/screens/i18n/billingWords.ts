@@ -4,6 +4,9 @@
 type Table = Readonly<Record<string, string>>;
 
 export const BILLING_HI: Table = {
+  'This line is sold in {unit}, so "{typed}" cannot be its quantity. Type the quantity in {unit}.': 'यह लाइन {unit} में बिकती है, इसलिए "{typed}" इसकी मात्रा नहीं हो सकती। मात्रा {unit} में लिखें।',
+  'Delete {n} bill?': '{n} बिल हटाएँ?',
+  'Delete {n} bills?': '{n} बिल हटाएँ?',
   // Opening a stored bill or estimate
   'Bill {no} is no longer here. It was deleted. It stays in the Recycle Bin for 30 days.': 'बिल {no} अब यहाँ नहीं है। इसे हटा दिया गया था। यह 30 दिन तक रीसायकल बिन में रहता है।',
   'Bill {no} belongs to a different business.': 'बिल {no} किसी दूसरे व्यापार का है।',
@@ -93,6 +96,9 @@ export const BILLING_HI: Table = {
 };
 
 export const BILLING_HINGLISH: Table = {
+  'This line is sold in {unit}, so "{typed}" cannot be its quantity. Type the quantity in {unit}.': 'Yeh line {unit} mein bikti hai, isliye "{typed}" iski quantity nahin ho sakti. Quantity {unit} mein likhein.',
+  'Delete {n} bill?': '{n} bill delete karein?',
+  'Delete {n} bills?': '{n} bills delete karein?',
   'Bill {no} is no longer here. It was deleted. It stays in the Recycle Bin for 30 days.': 'Bill {no} ab yahan nahi hai. Ise delete kiya gaya tha. Yeh 30 din tak Recycle Bin mein rehta hai.',
   'Bill {no} belongs to a different business.': 'Bill {no} kisi doosre business ka hai.',
   'Bill {no} is not the bill that entry now points to, so it cannot be changed from here.': 'Bill {no} woh bill nahi hai jis par yeh entry ab point karti hai, isliye ise yahan se badla nahi ja sakta.',

@@ -10,6 +10,11 @@ export const CUSTOMER_EN: Table = {
 };
 
 export const CUSTOMER_HI: Table = {
+  'Debit (charged)': 'नामे (लिया गया)',
+  'Credit (paid)': 'जमा (चुकाया)',
+  'Balance (owed)': 'बाकी (देना है)',
+  'Opening Balance': 'शुरुआती बाकी',
+  'Payment': 'भुगतान',
   'Clear dues': 'बकाया लें',
   'customer': 'ग्राहक',
   'customers': 'ग्राहक',
@@ -96,6 +101,11 @@ export const CUSTOMER_HI: Table = {
 };
 
 export const CUSTOMER_HINGLISH: Table = {
+  'Debit (charged)': 'Debit (charge kiya)',
+  'Credit (paid)': 'Credit (chukaya)',
+  'Balance (owed)': 'Balance (baaki)',
+  'Opening Balance': 'Opening balance',
+  'Payment': 'Payment',
   'Clear dues': 'Baki lein',
   'customer': 'customer',
   'customers': 'customers',

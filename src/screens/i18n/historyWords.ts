@@ -4,6 +4,7 @@
 type Table = Readonly<Record<string, string>>;
 
 export const HISTORY_HI: Table = {
+  'Settings updated': 'सेटिंग्स बदलीं',
   "Showing only '{q}'": "केवल '{q}' दिखा रहे हैं",
   "The {amount} kept as the customer's credit by the cancel is withdrawn.": "रद्द करते समय ग्राहक के क्रेडिट में रखे {amount} वापस ले लिए गए।",
   "{amount} paid at the counter is kept toward the customer's older dues.": "काउंटर पर दिए {amount} ग्राहक के पुराने बकाया में रखे गए।",
@@ -133,6 +134,7 @@ export const HISTORY_HI: Table = {
 };
 
 export const HISTORY_HINGLISH: Table = {
+  'Settings updated': 'Settings badli',
   "Showing only '{q}'": "Sirf '{q}' dikha rahe hain",
   "The {amount} kept as the customer's credit by the cancel is withdrawn.": "Cancel ke waqt customer ke credit mein rakhe {amount} wapas le liye gaye.",
   "{amount} paid at the counter is kept toward the customer's older dues.": "Counter par diye {amount} customer ke purane baaki mein rakhe gaye.",

@@ -4,6 +4,8 @@
 type Table = Readonly<Record<string, string>>;
 
 export const SETTINGS_BILLING_HI: Table = {
+  'GST rates shown': 'दिखने वाली GST दरें',
+  'The GST rates offered when you add an item, buy or bill. 0 % (nil-rated or exempt) is always offered in the item form.': 'आइटम जोड़ते, खरीदते या बिल बनाते समय दी जाने वाली GST दरें। आइटम फ़ॉर्म में 0 % (शून्य दर या छूट) हमेशा मिलता है।',
   'Could not change how bills are numbered.': 'बिल नंबर का तरीका नहीं बदल सका।',
   'Invoice numbering & format': 'बिल नंबर और फ़ॉर्मैट',
   'How your bills are numbered, and the paper they print on.': 'आपके बिलों के नंबर कैसे बनते हैं, और वे किस कागज़ पर छपते हैं।',
@@ -244,6 +246,8 @@ export const SETTINGS_BILLING_HI: Table = {
 };
 
 export const SETTINGS_BILLING_HINGLISH: Table = {
+  'GST rates shown': 'Dikhne wali GST rates',
+  'The GST rates offered when you add an item, buy or bill. 0 % (nil-rated or exempt) is always offered in the item form.': 'Item jodte, kharidte ya bill banate waqt milne wali GST rates. Item form mein 0 % (nil-rated ya exempt) hamesha milta hai.',
   'Could not change how bills are numbered.': 'Bill numbering ka tareeka nahi badal paya.',
   'Invoice numbering & format': 'Invoice numbering aur format',
   'How your bills are numbered, and the paper they print on.': 'Aapke bills ke number kaise bante hain, aur woh kis paper par print hote hain.',

@@ -5,6 +5,9 @@
 type Table = Readonly<Record<string, string>>;
 
 export const SUPPLIER_HI: Table = {
+  'Ref / Invoice': 'संदर्भ / बिल',
+  'Debit (owe more)': 'नामे (ज़्यादा देना)',
+  'Credit (owe less)': 'जमा (कम देना)',
   // The page and the list
   'Customers': 'ग्राहक',
   'Suppliers': 'सप्लायर',
@@ -176,6 +179,9 @@ export const SUPPLIER_HI: Table = {
 };
 
 export const SUPPLIER_HINGLISH: Table = {
+  'Ref / Invoice': 'Ref / Bill',
+  'Debit (owe more)': 'Debit (zyada dena)',
+  'Credit (owe less)': 'Credit (kam dena)',
   'Customers': 'Customers',
   'Suppliers': 'Suppliers',
   'Purchase orders': 'Purchase orders',

@@ -25,6 +25,8 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
   const t = useT();
   const caps = useMode().caps;
   const listed = useMemo(() => items.filter((i) => trimmedText(i.barcode) !== '') as Sticker[], [items]);
+  // An item without a barcode has no sticker: it is named, never silently left out.
+  const uncoded = useMemo(() => items.filter((i) => trimmedText(i.barcode) === '').map((i) => trimmedText(i.name)), [items]);
   const [copies, setCopies] = useState<Map<number, number | ''>>(() => new Map());
   const [priceKind, setPriceKind] = useState<'mrp' | 'sale_price'>('mrp');
   const [scheme, setScheme] = useState<Scheme>('unknown');
@@ -172,6 +174,11 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
               </select></label>}
             </div>
             {total > items.length && <p className="qv-small">ⓘ {t('Showing the items on this page only')} ({tf('{n} of {total}', { n: items.length, total: total.toLocaleString('en-IN') })}). {t('To label other items, search or change the page in Inventory, then reopen this.')}</p>}
+            {listed.length > 0 && uncoded.length > 0 && (
+              <p className="qv-small qv-warning-text" data-line="no-barcode">
+                {tf('{n} item(s) here have no barcode, so they get no label: {names}. Generate a barcode on each item first.', { n: uncoded.length, names: uncoded.slice(0, 8).join(', ') + (uncoded.length > 8 ? ` ${tf('and {k} more', { k: uncoded.length - 8 })}` : '') })}
+              </p>
+            )}
             {listed.length === 0 ? <p>{t('No products have a barcode yet. Add or Generate a barcode on a product first (Inventory → edit a product).')}</p> : (
               <>
                 <div className="qv-row">

@@ -40,7 +40,8 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
   const [picked, setPicked] = useState<Set<string>>(new Set());
   const [skus, setSkus] = useState<Map<string, string>>(new Map());
   const [stock, setStock] = useState<Map<string, string>>(new Map());
-  const [newCodes, setNewCodes] = useState(false);
+  // Each pair is its own item on the shelf, so each gets a barcode of its own unless the owner says not.
+  const [newCodes, setNewCodes] = useState(caps.barcodes);
   const [busy, setBusy] = useState(false);
   const [made, setMade] = useState(false);
   const inArticle = trimmedText(item.article_no) !== '';
@@ -55,7 +56,8 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
   useEffect(() => {
     void readFamily().then((rows) => {
       const colours = [...new Set(rows.map((r) => trimmedText(r.colour)).filter(Boolean))];
-      const sizes = [...new Set(rows.map((r) => trimmedText(r.size_value)).filter(Boolean))];
+      // Sizes as sizes count: 6, 7, 8, 9, 10.
+      const sizes = [...new Set(rows.map((r) => trimmedText(r.size_value)).filter(Boolean))].sort(new Intl.Collator('en', { numeric: true }).compare);
       setColoursText((c) => c || colours.join(', '));
       setSizesText((s) => s || (sizes.length ? sizes : DEFAULT_SIZES[caps.shoeSizes ? 'uk' : 'plain']).join(', '));
     });
@@ -163,6 +165,18 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
           failed.push(`${name}: ${policy ? t(policy.sentence) : tSent(message)}`);
         }
       }
+      // The item saved before its variants, and pairs made earlier without one, get theirs too.
+      if (newCodes) {
+        for (const r of [item, ...family.filter((f) => f.id !== item.id)]) {
+          if (trimmedText(r.barcode) !== '' || (r.id === item.id && ownDone)) continue;
+          try {
+            const saved = await invoke('products:update', r.id, { barcode: await drawCode(), updated_at: r.updated_at });
+            if (r.id === item.id) setItem(saved);
+          } catch (e) {
+            failed.push(`${trimmedText(r.name)}: ${tSent(e instanceof Error ? e.message : String(e))}`);
+          }
+        }
+      }
     } finally {
       setBusy(false);
     }
@@ -218,7 +232,7 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
           <input className="qv-input" name="colours" value={coloursText} onChange={(e) => setColoursText(e.target.value)} /></label>
         <label className="qv-field"><span className="qv-field-label">{t('Sizes (separated by commas)')}</span>
           <input className="qv-input" name="sizes" value={sizesText} onChange={(e) => setSizesText(e.target.value)} /></label>
-        <label className="qv-check"><input type="checkbox" name="new_barcodes" checked={newCodes} onChange={(e) => setNewCodes(e.target.checked)} /> {t('Give new pairs new barcodes')}</label>
+        <label className="qv-check"><input type="checkbox" name="new_barcodes" checked={newCodes} onChange={(e) => setNewCodes(e.target.checked)} /> {t('Give every pair a barcode')}</label>
         {colours.length > 0 && sizes.length > 0 && (
           <table className="qv-table" data-table="variant-grid">
             <thead><tr><th />{sizes.map((s) => <th key={s}>{s}</th>)}</tr></thead>

@@ -16,14 +16,14 @@ import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
 import { PAGE_FONTS } from '../assets/fonts.ts';
-import { tripBlocks } from './tripRows.ts';
+import { printRowsOf } from './paperRows.ts';
 import { headFacts } from './Header.tsx';
 import { darkenAccent, DEFAULT_ACCENT, designOf, isFullColumns, offsetOf, printOffsetCss, softAccent } from './look.ts';
 import { firstCut, measuredCut, PAGE_HEIGHTS_MM, PX_PER_MM, rowCaps, taxSliceFor, taxTableCut, type SheetFamily } from './pageFit.ts';
-import { buildPaper, rollPrintableMm, type PaperModel } from './paperModel.ts';
+import { buildPaper, rollPrintableMm } from './paperModel.ts';
 import type { PrintLine } from './printLines.ts';
 import { namesPreview, printReason, rollPageHeightMm } from './printWords.ts';
-import { Sheet, type Facts, type PrintRow } from './Sheet.tsx';
+import { Sheet, type Facts } from './Sheet.tsx';
 import { ThermalBill } from './ThermalBill.tsx';
 import type { DocKind } from './billDocs.ts';
 import './paper.css';
@@ -72,24 +72,6 @@ function sameCut(a: readonly number[] | null, b: readonly number[] | null): bool
 function sameRecord(a: Rec, b: Rec): boolean {
   const ka = Object.keys(a);
   return ka.length === Object.keys(b).length && ka.every((k) => JSON.stringify(a[k]) === JSON.stringify(b[k]));
-}
-
-/** The rows the item table prints: trips, entry heads with their lines, or the lines. */
-function printRowsOf(m: PaperModel): PrintRow[] {
-  if (m.combinedTrip) {
-    const blocks = tripBlocks(m.bill, (m.bill.items as Rec[] | undefined) ?? m.lines as unknown as Rec[]) ?? [];
-    return blocks.map((block) => ({ kind: 'trip', block }));
-  }
-  if (m.groups) {
-    const rows: PrintRow[] = [];
-    let sn = 0;
-    for (const g of m.groups) {
-      rows.push({ kind: 'head', text: [g.entry.date && g.entry.date.split('-').reverse().join('/'), g.entry.ref].filter(Boolean).join(' · ') || `Entry ${g.index + 1}` });
-      for (const line of g.lines) rows.push({ kind: 'line', line, sn: ++sn });
-    }
-    return rows;
-  }
-  return m.lines.map((line, i) => ({ kind: 'line', line, sn: i + 1 }));
 }
 
 function productIds(lines: readonly PrintLine[]): number[] {

@@ -314,7 +314,8 @@ export function EInvStamp({ m }: { m: PaperModel }) {
 export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: readonly TaxRow[]; taxTotal: boolean }) {
   const b = m.bill;
   const sign = m.money.signed;
-  const qty = m.combinedTrip ? '' : qtyTotalText(m.lines);
+  // A trip document's quantities are trips, days, hours and kilometres: no total adds them.
+  const qty = m.tripDoc ? '' : qtyTotalText(m.lines);
   const rows: ReactNode[] = [];
   const push = (label: string, v: number, prefix = '') => rows.push(<Figure key={label} label={label} value={`${prefix}${sign(v)}`} />);
   if (m.discountSplit) {
@@ -331,6 +332,7 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
     if (n(b.sgst) > 0.005) push('SGST', n(b.sgst));
     if (n(b.igst) > 0.005) push('IGST', n(b.igst));
   }
+  for (const [label, v] of m.fees) push(label, v);
   if (Math.abs(n(b.round_off)) > 0.005) push('Round Off', Math.abs(n(b.round_off)), n(b.round_off) >= 0 ? '+ ' : '- ');
   const st = m.settings;
   const shopName = trimmedText(st.shop_name) || 'Shop';

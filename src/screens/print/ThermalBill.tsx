@@ -3,6 +3,7 @@
 import type { ReactNode, Ref } from 'react';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
+import { tripFeeRows } from './tripRows.ts';
 import { HALF_PAISA } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { expiryShort } from '../lib/expiry.ts';
@@ -113,7 +114,8 @@ export function ThermalBill(p: ThermalProps) {
   const e = einvoiceOf(meta, kind);
   const notesLine = e ? creditNoteLine(bill, signed) : '';
   const itemWord = caps.vocabulary === 'restaurant' ? 'Item' : caps.vocabulary === 'service' ? 'Service' : 'Item';
-  const qtyAll = qtyTotalText(p.items);
+  // A trip document's quantities are trips, days, hours and kilometres: no total adds them.
+  const qtyAll = taxi ? '' : qtyTotalText(p.items);
   const terms = trimmedText(meta.terms_of_payment);
   const bank = bankLine(st, overseas);
   const declaration = billDeclaration(bill, kind, noTax, unregistered);
@@ -132,11 +134,7 @@ export function ThermalBill(p: ThermalProps) {
   if (!p.modes.wholesale && discount > HALF_PAISA) fig('Discount', discount, '-');
   if (split) { fig('Bill Discount', split.discount, '-'); fig('Taxable Value', split.taxable); }
   if (taxRows) for (const k of ['igst', 'cgst', 'sgst'] as const) if (n(bill[k]) > 0) fig(k.toUpperCase(), n(bill[k]));
-  if (taxi) {
-    const r = taxi.reimb;
-    const fees: [string, number][] = [['Driver allowance', r.da], ['Parking', r.parking], ['Toll', r.toll], ['State tax', r.state_tax]];
-    for (const [label, v] of fees) if (v > 0) fig(label, v);
-  }
+  for (const [label, v] of tripFeeRows(bill.b2b_meta)) fig(label, v);
   if (Math.abs(n(bill.round_off)) > HALF_PAISA) fig('Round Off', n(bill.round_off), n(bill.round_off) >= 0 ? '+' : '');
 
   return (

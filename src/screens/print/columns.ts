@@ -42,6 +42,8 @@ export function invoiceColumns(c: ColumnContext): ColumnKey[] {
   // Free and scheme columns print only when some line carries them.
   if (!c.lines.some((l) => l.free_qty > 0)) keys = keys.filter((k) => k !== 'free');
   if (!c.lines.some((l) => l.sch_pct > 0)) keys = keys.filter((k) => k !== 'sch');
+  // Nor does an MRP column of goods, services or dishes that have none.
+  if (!c.lines.some((l) => l.mrp > 0)) keys = keys.filter((k) => k !== 'mrp');
   if (!c.anyPicture) keys = keys.filter((k) => k !== 'image');
   if (!keys.includes('item') && !keys.includes('article')) keys.splice(Math.min(1, keys.length), 0, 'item');
   if (c.registeredBuyer && !c.noGst && !c.unregistered && !keys.includes('hsn')) insertAfter(keys, 'hsn', ['item', 'article', 'desc', 'pack']);

@@ -22,7 +22,7 @@ import { invoiceColumns } from './columns.ts';
 import { gstLine, hsnSummary, rateSummary, scaleFactor, taxTotals, type TaxRow, type TaxTotals } from './taxSummary.ts';
 import { offersUpi, upiPaymentText } from './upi.ts';
 import { amountInWords } from './words.ts';
-import { entryGroups, type EntryGroup } from './tripRows.ts';
+import { entryGroups, tripFeeRows, tripsOfBill, type EntryGroup } from './tripRows.ts';
 import type { SheetFamily } from './pageFit.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import { isBuyerGstin } from '../../shared/gst/gstin.ts';
@@ -106,6 +106,10 @@ export interface PaperModel {
   discount: number;
   /** What the buyer paid on the bill, counter payments of a credit bill included. */
   paid: number;
+  /** Fees a trip document passes on at cost, by kind: they add to the total outside the taxable value. */
+  fees: [string, number][];
+  /** The bill was made from duty slips (it carries a taxi record). */
+  tripDoc: boolean;
 }
 
 function n(v: unknown): number {
@@ -216,12 +220,14 @@ export function creditNoteLine(bill: Rec, signed: (r: number) => string): string
 export function buildPaper(input: PaperInput): PaperModel {
   const plainSettings = input.settings;
   const settings = withIssuedUnder(plainSettings, input.bill.issued_under);
-  const bill = printedBill(input.bill);
+  const bill = { ...printedBill(input.bill) };
   const meta = b2bMetaOf(bill.b2b_meta);
   const taxi = taxiMetaOf(bill.b2b_meta);
   const entries = taxi ? null : entriesMetaOf(bill.b2b_meta);
   // A saved bill prints from its stored lines, whoever opens the paper, so the counter's print and a reprint agree.
-  const lines = printedLines(input.bill, Array.isArray(input.bill.items) && input.bill.items.length > 0 ? storedLinesOf(input.bill) : input.items);
+  const stored = printedLines(input.bill, Array.isArray(input.bill.items) && input.bill.items.length > 0 ? storedLinesOf(input.bill) : input.items);
+  // A trip line keeps its trip text as its description; the same text as its note would print it twice.
+  const lines = taxi ? stored.map((l) => (l.note.trim() && l.note.trim() === l.description.trim() ? { ...l, note: '' } : l)) : stored;
   const caps = verticalOf(settings.business_category);
   const kind = docKindOf(input.docKind, !!input.isEstimate);
   const composition = isCompositionBill(bill, input.modes.composition);
@@ -229,7 +235,9 @@ export function buildPaper(input: PaperInput): PaperModel {
   const noGst = composition || unregistered;
   const exemptOnly = kind === 'invoice' && !noGst && isExemptOnly(bill, lines);
   const cancelled = kind === 'invoice' && isCancelledBill(bill);
-  const combinedTrip = !!taxi && taxi.kind === 'consolidated' && Array.isArray(bill.taxi_slips) && bill.taxi_slips.length > 0;
+  const trips = taxi ? tripsOfBill(bill) : [];
+  const combinedTrip = !!taxi && taxi.kind === 'consolidated' && trips.length > 0;
+  if (combinedTrip) bill.taxi_slips = trips;
   const groups = entries ? entryGroups(lines, entries) : null;
   const combinedEntries = !!entries;
   const paper = combinedTrip || combinedEntries ? 'a4' : effectivePaper(settings.bill_paper_size, settings.business_category);
@@ -276,6 +284,7 @@ export function buildPaper(input: PaperInput): PaperModel {
     discountSplit: wholesale && !combinedTrip ? billDiscountSplit(bill, lines) : null,
     rupeeTaxableShown: fx && ['EXPWP', 'SEZWP'].includes(storedText(bill.export_type).toUpperCase()) && n(bill.igst) > HALF_PAISA,
     subTotal, discount: Math.max(0, roundMoney(subTotal - n(bill.taxable_amt))), paid: paidOnBill(bill),
+    fees: tripFeeRows(bill.b2b_meta), tripDoc: !!taxi,
   };
 }
 

@@ -58,6 +58,26 @@ export function slipLineRows(trip: Rec, taxed: unknown, fmt: (n: number) => stri
   return out;
 }
 
+/** The fees a trip document passes on at cost, by kind, as the closing figures print them. */
+export function tripFeeRows(b2bMeta: unknown): [string, number][] {
+  const r = taxiMetaOf(b2bMeta)?.reimb;
+  if (!r) return [];
+  const rows: [string, number][] = [['Driver allowance', r.da], ['Parking', r.parking], ['Toll', r.toll], ['State tax', r.state_tax]];
+  return rows.filter(([, v]) => v > 0);
+}
+
+/**
+ * The trips a trip document prints: the trips it was billed with as the bill brings them, else the
+ * snapshots its taxi record keeps, in trip date order.
+ */
+export function tripsOfBill(bill: Rec): Rec[] {
+  const given: Rec[] = Array.isArray(bill.taxi_slips) ? bill.taxi_slips.filter((t: unknown) => !!t && typeof t === 'object') : [];
+  const trips = given.length > 0 ? given : (taxiMetaOf(bill.b2b_meta)?.rows ?? []) as Rec[];
+  return trips.map((t, i) => ({ t, i }))
+    .sort((a, b) => trimmedText(a.t.slip_date).localeCompare(trimmedText(b.t.slip_date)) || a.i - b.i)
+    .map((x) => x.t);
+}
+
 export interface TripColumn { key: string; label: string; width: number; min: number }
 
 const BASE_TRIP_COLUMNS: readonly TripColumn[] = [
@@ -146,7 +166,7 @@ export function tripBlocks(bill: Rec, lines: readonly Rec[], fmt: (n: number) =>
   if (!taxi || taxi.kind !== 'consolidated') return null;
   const nos = tripOfLines(taxi, lines);
   const basis = taxedOfMeta(taxi as unknown as Rec);
-  const slips: Rec[] = Array.isArray(bill.taxi_slips) ? bill.taxi_slips : [];
+  const slips = tripsOfBill(bill);
   const marks = (l: Rec) => ({ gone: Number(l.returned_qty) > 0 && Number(l.returned_qty) >= Number(l.quantity) + Number(l.returned_qty), back: Number(l.returned_qty) || 0 });
   if (slips.length > 0) {
     return slips.map((trip, i) => {

@@ -8,6 +8,7 @@ import { tf } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { gstSlabOptions } from '../tradeRules/slabs.ts';
 import { shopSlabs } from '../windowMode/store.ts';
+import { FixedList } from './FixedList.tsx';
 import { num } from '../../shared/billing/numbers.ts';
 import type { ItemSuggestion, LineMemory } from '../../shared/contract/purchases.ts';
 import {
@@ -219,7 +220,7 @@ export function PurchaseLinesGrid(p: GridProps) {
               }}
             />
             {list?.state.open && (
-              <div className="qv-menu pg-list" role="listbox">
+              <FixedList>
                 {list.hits.map((h, i) => (
                   <div key={h.id} role="option" aria-selected={i === list.state.active} className={`qv-menu-item${i === list.state.active ? ' is-hi' : ''}`}
                     onMouseDown={(e) => { e.preventDefault(); closeList(line.uid); fillFrom(line, h as unknown as ItemFacts, h.memory ?? null); }}>
@@ -238,7 +239,7 @@ export function PurchaseLinesGrid(p: GridProps) {
                 {list.text.trim() !== '' && !list.hits.some((h) => h.name.trim().toUpperCase() === list.text.trim().toUpperCase()) && (
                   <div className="qv-combo-new">{tf('New item: {name}. It is added to your items when you save.', { name: list.text.trim() })}</div>
                 )}
-              </div>
+              </FixedList>
             )}
             {isNew && <span className="pg-tag" title={t('This name is not in your items yet. Saving adds it as a new item.')}>{t('New item')}</span>}
           </div>
@@ -317,14 +318,14 @@ export function PurchaseLinesGrid(p: GridProps) {
                 if (!step.taken) enterOn(e);
               }} />
             {bl?.state.open && opts.length > 0 && (
-              <div className="qv-menu pg-list pg-list-right" role="listbox">
+              <FixedList right>
                 {opts.map((o, i) => (
                   <div key={o.batch_no} className={`qv-menu-item${i === bl.state.active ? ' is-hi' : ''}`}
                     onMouseDown={(e) => { e.preventDefault(); setLine((line) => applyBatchToLine(line, opts, o.batch_no), line.uid); }}>
                     <b>{o.batch_no}</b> <span className="qv-menu-sub">{batchLabelParts(o, money, num(line.master_sale)).map((w) => tf(w.key, w.params)).join(' · ')}</span>
                   </div>
                 ))}
-              </div>
+              </FixedList>
             )}
           </div>
         );

@@ -29,6 +29,7 @@ import { UsersCard } from './UsersCard.tsx';
 import { ProtectionPasswordPanel } from './ProtectionPasswordPanel.tsx';
 import { NumberingPaperCard } from './NumberingPaperCard.tsx';
 import { BillingPartThree } from './BillingPartThree.tsx';
+import { GstSlabsCard } from './GstSlabsCard.tsx';
 import { SeriesChangeDialog } from './SeriesChangeDialog.tsx';
 import { seriesSent } from './numberingRules.ts';
 import { pendingOf, savePrefixChange, type PendingSeries, type SeriesMode } from './seriesChange.ts';
@@ -333,6 +334,7 @@ export function Settings() {
           />
           <FySeriesCard />
           <PrintingCard form={form} set={set} persist={persist} adoptFromMain={adoptFromMain} sharedShop={sharedShop} />
+          <GstSlabsCard form={form} set={set} />
           <ModuleCards form={form} set={set} persist={persist} />
           <BillingPartThree form={form} sharedShop={sharedShop} />
         </div>

@@ -1,6 +1,7 @@
 // The new business setup: trade, name, address, state, phone, GST
 // registration and numbering, saved together before anything else can be
 // done in the business. It closes only through a save.
+import { LanguageChoice } from '../signin/LanguageChoice.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
@@ -194,6 +195,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
         </ul>
       </aside>
       <main className="qv-setup-main">
+        <LanguageChoice />
         {other && (
           <button type="button" className="btn btn-ghost btn-sm" data-action="back" onClick={() => void backToBusiness(other.id)}>
             ← {t('Back')}

@@ -11,6 +11,7 @@ import { Bootstrap } from './Bootstrap.tsx';
 import { Forgot } from './Forgot.tsx';
 import { Login } from './Login.tsx';
 import { Welcome } from './Welcome.tsx';
+import { LanguageChoice } from './LanguageChoice.tsx';
 
 export type GateView = 'welcome' | 'bootstrap' | 'login' | 'forgot' | 'missing';
 
@@ -77,6 +78,7 @@ export function SignInGate({ children }: { children: ReactNode }) {
     <div className="qv-signin" data-view={view}>
       <BrandPanel />
       <section className="qv-signin-main">
+        <LanguageChoice />
         <h1 className="qv-signin-title">{t(title)}</h1>
         <p className="qv-muted">{t(line)}</p>
         {view === 'welcome' && <Welcome onNew={() => setView('bootstrap')} />}

@@ -86,7 +86,7 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
         {rows !== null && rows.length > 0 && (
           <table className="qv-table" data-table="supplier-ledger">
             <thead><tr>
-              <th>Date</th><th>Type</th><th>Ref / Invoice</th><th className="col-amount">Debit (owe more)</th><th className="col-amount">Credit (owe less)</th><th className="col-amount">Balance</th>
+              <th>{t('Date')}</th><th>{t('Type')}</th><th>{t('Ref / Invoice')}</th><th className="col-amount">{t('Debit (owe more)')}</th><th className="col-amount">{t('Credit (owe less)')}</th><th className="col-amount">{t('Balance')}</th>
               {actions && <th />}
             </tr></thead>
             <tbody>

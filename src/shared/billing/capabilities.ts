@@ -84,7 +84,7 @@ const COLUMNS: { [K in keyof Omit<Capabilities, 'category' | 'slabChoices'>]: Co
   tables: [N, N, Y, N, N, N],
   kitchenSlip: [N, N, Y, N, N, N],
   supplyAtShop: [N, N, Y, N, N, N],
-  slabs: [[0, 5, 18], [5, 18], [0, 5, 18, 40], [0, 5, 18], [0, 5, 18], [0, 5, 18]],
+  slabs: [[0, 5, 18], [0, 5, 18], [0, 5, 18, 40], [0, 5, 18], [0, 5, 18], [0, 5, 18]],
   barcodes: [Y, Y, N, Y, N, N],
   shelfLocation: [Y, Y, N, Y, N, N],
   dayClose: [N, N, Y, N, N, N],

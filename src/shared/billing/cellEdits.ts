@@ -12,7 +12,49 @@ export function typedQuantity(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? roundQty(n) : 0;
 }
 
+/** Weights and volumes a clerk types after a quantity, each with its family and its size in the family's base. */
+const MEASURES: Readonly<Record<string, { family: 'weight' | 'volume'; size: number }>> = {
+  g: { family: 'weight', size: 1 }, gm: { family: 'weight', size: 1 }, gms: { family: 'weight', size: 1 }, gram: { family: 'weight', size: 1 }, grams: { family: 'weight', size: 1 },
+  kg: { family: 'weight', size: 1000 }, kgs: { family: 'weight', size: 1000 },
+  ml: { family: 'volume', size: 1 }, l: { family: 'volume', size: 1000 }, ltr: { family: 'volume', size: 1000 }, litre: { family: 'volume', size: 1000 }, liter: { family: 'volume', size: 1000 },
+};
+
+/** A quantity typed with a measure: its number and measure word, or null for a plain number or other text. */
+function measuredText(value: unknown): { n: number; word: string } | null {
+  const m = /^\s*(\d+(?:\.\d*)?|\.\d+)\s*([a-z]+)\s*$/i.exec(typeof value === 'string' ? value : '');
+  return m ? { n: Number(m[1]), word: m[2].toLowerCase() } : null;
+}
+
+/** A measure word being typed ("gr" on its way to "grams"): the line waits for the rest. */
+function partOfMeasure(word: string): boolean {
+  return Object.keys(MEASURES).some((k) => k.startsWith(word));
+}
+
+/** The line's quantity for a typed measure: null when the line's unit is of another kind or the word is none. */
+function measuredQuantity(line: CartLine, typed: { n: number; word: string }): number | null {
+  const from = MEASURES[typed.word];
+  const to = MEASURES[String(line.unit ?? '').trim().toLowerCase()];
+  if (!from || !to || from.family !== to.family) return null;
+  return roundQty((typed.n * from.size) / to.size);
+}
+
+/** The words of a quantity the line cannot take; the screen says them in its language. */
+export const QUANTITY_REFUSAL = 'This line is sold in {unit}, so "{typed}" cannot be its quantity. Type the quantity in {unit}.';
+
+/** A typed measure the line's unit cannot take: its unit and what was typed; null when the text can be read. */
+export function quantityRefusal(line: CartLine, value: unknown): { unit: string; typed: string } | null {
+  const typed = measuredText(value);
+  if (!typed || measuredQuantity(line, typed) !== null || (!MEASURES[typed.word] && partOfMeasure(typed.word))) return null;
+  return { unit: String(line.unit ?? '').trim() || '-', typed: String(value).trim() };
+}
+
 export function editQuantity(line: CartLine, value: unknown, opts: PricingOptions): CartLine {
+  const typed = measuredText(value);
+  if (typed) {
+    const quantity = measuredQuantity(line, typed);
+    // A measure the line cannot take, or one still being typed, leaves the line as it was.
+    return quantity === null ? line : withFigures({ ...line, quantity }, opts);
+  }
   return withFigures({ ...line, quantity: typedQuantity(value) }, opts);
 }
 

@@ -60,6 +60,23 @@ describe('the change trail under a History line', () => {
   });
 });
 
+describe('a settings change in History', () => {
+  it('names each setting by its screen label, in the page\'s language, the stored text left as it is', async () => {
+    const { auditMoveOf, auditMoveText } = await import('../../../src/main/settings/audit.ts');
+    const { t: translate, tMessage } = await import('../../../src/screens/i18n/translate.ts');
+    const { setLang } = await import('../../../src/screens/windowMode/store.ts');
+    const moves = [auditMoveOf('bill_prefix', 'ZL', ''), auditMoveOf('shop_name', 'Gupta', 'Gupta Kirana'), auditMoveOf('some_new_key', '1', '0')];
+    const row = { description: `Settings updated: ${moves.map(auditMoveText).join(', ')} (from the phone)`, meta: JSON.stringify({ keys: moves.map((m) => m.key), moves }) };
+    assert.equal(historyLineText(row, tMessage), 'Settings updated: Bill Prefix: "ZL" → "", Business / Store Name: "Gupta" → "Gupta Kirana", some_new_key: "1" → "0" (from the phone)');
+    setLang('hi');
+    try {
+      assert.match(historyLineText(row, tMessage, translate), /^सेटिंग्स बदलीं: बिल प्रीफ़िक्स: "ZL" → "", /);
+    } finally { setLang('en'); }
+    // A row whose text does not follow its moves is shown as stored.
+    assert.equal(historyLineText({ description: 'Settings updated: edited by hand', meta: row.meta }, tMessage), 'Settings updated: edited by hand');
+  });
+});
+
 describe('the action table', () => {
   it('finds an entry only by its exact code, and every icon has a drawing', () => {
     assert.deepEqual(historyActionEntry('BILL_CREATED'), { label: 'Sale', icon: 'file-text' });

@@ -1,7 +1,8 @@
 // The editor's own checks and what a sticker prints.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { formRefusal, hsnProblem, openingStock } from '../../../src/screens/inventory/ProductForm/formRules.ts';
+import { formRefusal, hsnProblem, itemRateChoices, newItemStockMode, openingStock, usualGstRate } from '../../../src/screens/inventory/ProductForm/formRules.ts';
+import { capabilitiesOf } from '../../../src/shared/billing/capabilities.ts';
 import { typedExpiry } from '../../../src/shared/billing/expiry.ts';
 import {
   clampTextSize, copiesForPrint, copiesFromInput, copiesTicked, fitSize, formatBoxLabelMrp, formatMfgMonth, labelPriceInUnit, multiCodeItems, nameWithoutPair, newUniqueBarcode,
@@ -23,6 +24,27 @@ describe('the HSN rule', () => {
       ['', '8', undefined, null],
     ];
     for (const [typed, min, saved, want] of cases) assert.deepEqual(hsnProblem(typed, min, saved), want, `${typed} at ${min}`);
+  });
+});
+
+describe('the GST rates an item may take', () => {
+  it('always offers 0 % for nil-rated and exempt goods, beside the business\'s own rates', () => {
+    const cases: [number[], number[]][] = [[[5, 18], [0, 5, 18]], [[0, 5, 18], [0, 5, 18]], [[12], [0, 12]], [[], [0]]];
+    for (const [shown, want] of cases) assert.deepEqual(itemRateChoices(shown), want, shown.join());
+  });
+});
+
+describe('a new item of each trade', () => {
+  it('counts stock only where the trade does, and starts a service at the trade\'s usual rate', () => {
+    const cases: [string, string, Record<string, string>, number | null][] = [
+      ['pharmacy', 'tracked', {}, null], ['others', 'tracked', {}, null], ['footwear', 'tracked', {}, null],
+      ['restaurant', 'untracked', {}, null], ['service', 'untracked', {}, 18],
+      ['taxi', 'untracked', {}, 5], ['taxi', 'untracked', { service_itc_taken: '1' }, 18],
+    ];
+    for (const [trade, mode, settings, rate] of cases) {
+      assert.equal(newItemStockMode(capabilitiesOf(trade)), mode, trade);
+      assert.equal(usualGstRate(capabilitiesOf(trade), settings), rate, trade);
+    }
   });
 });
 

@@ -83,7 +83,8 @@ export function newCartLine(item: Item, batch: Item | null, ctx: LineContext): C
   const batchMrp = perUnitMrp(batch?.mrp, item, wholesale);
   const ceiling = batchMrp > 0 ? batchMrp : itemMrp;
   const standard = standardRate(item, batch, ceiling, opts);
-  const shown = num(batch?.mrp) > 0 ? num(batch!.mrp) : num(item.mrp) > 0 ? num(item.mrp) : size && size.price > 0 ? size.price : standard.rate;
+  // An item without an MRP has none to show: its rate is not an MRP, and printing or judging it as one is wrong.
+  const shown = num(batch?.mrp) > 0 ? num(batch!.mrp) : num(item.mrp) > 0 ? num(item.mrp) : 0;
 
   let rate = standard.rate;
   let solved: ReturnType<typeof mrpCapAfterDiscount> | null = null;

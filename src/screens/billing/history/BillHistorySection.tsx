@@ -373,7 +373,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
           confirmLabel={t('Delete')} onCancel={() => setRemoving(null)} onConfirm={() => { const r = removing; setRemoving(null); void acts.removeBill(r); }} />
       )}
       {bulk && (
-        <DeleteConfirmModal heading={tf('Delete {n} bills?', { n: bulk.total.toLocaleString('en-IN') })}
+        <DeleteConfirmModal heading={tf(bulk.total === 1 ? 'Delete {n} bill?' : 'Delete {n} bills?', { n: bulk.total.toLocaleString('en-IN') })}
           body={<p>{t('They move to the Recycle Bin. Bills in a period marked as filed, or with an e-invoice or e-way bill, are left alone.')}</p>}
           confirmLabel={t('Delete')} busy={bulk.busy} progress={bulk.busy ? { done: bulk.done, total: bulk.total } : undefined}
           onStop={() => { stopRef.current = true; }} onCancel={() => { if (!bulk.busy) setBulk(null); }} onConfirm={() => { void runBulk(); }} />

@@ -108,7 +108,10 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
             const counted = stockCounted(r);
             const stock = Number(r.total_stock ?? 0);
             const low = Number(r.min_stock ?? 0) > 0 && stock <= Number(r.min_stock);
-            const price = p.tracksBatches ? `${t('MRP')} ₹${groupedAmount(r.mrp)}` : `₹${groupedAmount(Number(r.sale_price) > 0 ? r.sale_price : r.mrp)}`;
+            // The MRP where the item has one, beside the rate the bill will charge.
+            const mrpText = Number(r.mrp) > 0 ? `${t('MRP')} ₹${groupedAmount(r.mrp)}` : '';
+            const rateText = Number(r.sale_price) > 0 ? `${t('Rate')} ₹${groupedAmount(r.sale_price)}` : '';
+            const price = [mrpText, rateText].filter(Boolean).join(' · ') || (p.tracksBatches ? `${t('MRP')} ₹${groupedAmount(r.mrp)}` : `₹${groupedAmount(r.mrp)}`);
             const title = off ? t('Unavailable today. Switch it back in Inventory to bill it.')
               : counted && stock <= 0 ? t('Shows 0 in stock. You can still bill it. The count goes short until you record the purchase.') : undefined;
             return (

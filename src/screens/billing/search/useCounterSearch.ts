@@ -1,5 +1,6 @@
 // The item search's state: the text, the latest answer (an answer for older
 // text is never shown as current), the highlighted row.
+import { bySize } from './sizeOrder.ts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke } from '../../api/invoke.ts';
 import type { ProductRow } from '../../../shared/contract/products.ts';
@@ -38,7 +39,7 @@ export function useCounterSearch(): CounterSearch {
     setSearching(true);
     invoke('products:search', typed).then((rows) => {
       if (mine !== ticket.current) return;
-      setAnswer({ text: typed, rows: Array.isArray(rows) ? rows : [] });
+      setAnswer({ text: typed, rows: Array.isArray(rows) ? bySize(rows) : [] });
       setHi(0);
       setSearching(false);
     }, () => {

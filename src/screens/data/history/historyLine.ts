@@ -2,6 +2,7 @@
 // structured message in the page's language when the line carries one.
 import { isLooseRecord, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
 import type { Message } from '../../i18n/translate.ts';
+import { settingLabel } from './settingLabels.ts';
 
 /** The row's meta as a record; null when the text is not JSON of a record (an empty meta reads as none). */
 export function historyMeta(meta: unknown): LooseRecord | null {
@@ -25,9 +26,30 @@ export function wordsOf(meta: LooseRecord | null): Message | null {
   return { text: words.text, key: words.key, params };
 }
 
-export function historyLineText(row: { description?: unknown; meta?: unknown }, translate: (m: Message) => string): string {
-  const words = wordsOf(historyMeta(row.meta));
-  return cleanedDescription(words ? translate(words) : row.description);
+const SETTINGS_HEAD = 'Settings updated: ';
+
+/**
+ * A settings change names each setting by its screen label, not its stored key:
+ * `bill_prefix: "ZL" → ""` reads `Bill Prefix: "ZL" → ""`.
+ */
+export function settingsLineText(description: string, meta: LooseRecord | null, t: (text: string) => string): string | null {
+  const moves = Array.isArray(meta?.moves) ? meta.moves.filter(isLooseRecord) : [];
+  if (!description.startsWith(SETTINGS_HEAD) || moves.length === 0) return null;
+  const move = (name: string, m: LooseRecord) => `${name}: "${String(m.from ?? '')}" → "${String(m.to ?? '')}"`;
+  const stored = SETTINGS_HEAD + moves.map((m) => move(String(m.key), m)).join(', ');
+  if (!description.startsWith(stored)) return null;
+  const named = moves.map((m) => {
+    const label = settingLabel(String(m.key));
+    return move(label ? t(label) : String(m.key), m);
+  }).join(', ');
+  return `${t('Settings updated')}: ${named}${description.slice(stored.length)}`;
+}
+
+export function historyLineText(row: { description?: unknown; meta?: unknown }, translate: (m: Message) => string, t: (text: string) => string = (x) => x): string {
+  const meta = historyMeta(row.meta);
+  const words = wordsOf(meta);
+  if (words) return cleanedDescription(translate(words));
+  return cleanedDescription(settingsLineText(String(row.description ?? ''), meta, t) ?? row.description);
 }
 
 export const viaPhone = (meta: LooseRecord | null): boolean => meta?.via === 'phone';

@@ -6,6 +6,7 @@ import { invoke } from '../../api/invoke.ts';
 import { useMode } from '../../windowMode/hooks.ts';
 import { useT } from '../../i18n/useT.ts';
 import { shopSlabs } from '../../windowMode/store.ts';
+import type { Capabilities } from '../../../shared/billing/capabilities.ts';
 import { tf } from '../../i18n/translate.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { Modal } from '../../widgets/Modal.tsx';
@@ -22,7 +23,7 @@ import {
 } from '../unitLevels.ts';
 import { NOT_A_PICTURE, newUniqueBarcode, prepareItemPicture } from '../labelPrices.ts';
 import { typedExpiry } from '../../../shared/billing/expiry.ts';
-import { formRefusal, hsnMinimum, hsnProblem, HSN_LENGTH, HSN_LETTERS, HSN_TIER, openingStock } from './formRules.ts';
+import { formRefusal, hsnMinimum, hsnProblem, HSN_LENGTH, HSN_LETTERS, HSN_TIER, itemRateChoices, newItemStockMode, openingStock, usualGstRate } from './formRules.ts';
 import { doSave, newSession, type PictureChoice } from './saveChain.ts';
 import { UnitsSection } from './UnitsSection.tsx';
 import { UnitsListEditor } from './UnitsListEditor.tsx';
@@ -58,7 +59,7 @@ const EDITED_FIELDS = ['name', 'generic_name', 'category', 'manufacturer', 'hsn_
   'rate_incl_gst', 'min_stock', 'barcode', 'sku', 'description', 'stock_mode', 'dimensions', 'weight', 'article_no', 'brand', 'style_code',
   'colour', 'size_value', 'sizes_json', 'addons_json', 'box_origin', 'box_made_by', 'box_mfg_month', 'box_net_qty'];
 
-function formOf(product: Item | null, initialName: string, startUnit: string, startRate: number, hsnDefault: string): Item {
+function formOf(product: Item | null, initialName: string, startUnit: string, startRate: number, hsnDefault: string, caps: Capabilities): Item {
   const f: Item = {};
   for (const k of EDITED_FIELDS) f[k] = product?.[k] ?? '';
   for (const k of ['conv_factor', 'sec_sale_price', 'top_factor', 'top_sale_price', 'mrp', 'mrp_pack', 'mrp_pack_mrp', 'purchase_price', 'sale_price', 'min_stock', 'rate_incl_gst']) {
@@ -67,7 +68,8 @@ function formOf(product: Item | null, initialName: string, startUnit: string, st
   f.name = trimmedText(product?.name) || initialName;
   f.unit = trimmedText(product?.unit) || startUnit;
   f.gst_rate = product && trimmedText(product.gst_rate) !== '' ? num(product.gst_rate) : startRate;
-  f.stock_mode = trimmedText(product?.stock_mode) || 'tracked';
+  // A service never counts stock, whatever an earlier save of it said.
+  f.stock_mode = caps.services ? 'untracked' : trimmedText(product?.stock_mode) || newItemStockMode(caps);
   f.hsn_code = product ? trimmedText(product.hsn_code) : hsnDefault;
   return applyStockUnitChange(f, { unit: f.unit }, product ?? f);
 }
@@ -85,7 +87,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const plainStart = startingGstRate(slabs);
   const [shownOverride, setShownOverride] = useState<Item | null>(null);
   const shown = shownOverride ?? product;
-  const [form, setForm] = useState<Item>(() => formOf(product, initialName, defaultUnitFor(caps.category), plainStart, caps.hsnDefault));
+  const [form, setForm] = useState<Item>(() => formOf(product, initialName, defaultUnitFor(caps.category), plainStart, caps.hsnDefault, caps));
   const [reference, setReference] = useState<Item>(() => product ?? unitShape(form) as Item);
   const [looseQty, setLoose] = useState('');
   const [packs, setPacks] = useState('');
@@ -155,7 +157,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
           trade: caps.category, allowed: units.map((u) => u.symbol) });
         next = applyStockUnitChange(f, d, reference);
       }
-      const preferred = defaultGstRateFrom(settings.default_gst_rate);
+      const preferred = defaultGstRateFrom(settings.default_gst_rate) ?? usualGstRate(caps, settings);
       if (num(next.gst_rate) === plainStart) next = { ...next, gst_rate: startingGstRate(slabs, preferred) };
       return next;
     });
@@ -292,7 +294,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         draft.clear();
         setShownOverride(outcome.reloaded);
         setSizesOpen(trimmedText(outcome.reloaded.dimensions) !== '' || trimmedText(outcome.reloaded.weight) !== '');
-        setForm(formOf(outcome.reloaded, '', defaultUnitFor(caps.category), plainStart, caps.hsnDefault));
+        setForm(formOf(outcome.reloaded, '', defaultUnitFor(caps.category), plainStart, caps.hsnDefault, caps));
         setReference(outcome.reloaded);
         setLoose('');
         setPacks('');
@@ -339,7 +341,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     <PairFields form={form} shown={shown} setPair={setPair} settings={settings} shopSystem={shopSystem} shoeSizes={caps.shoeSizes} setError={setError} />
   ) : null;
 
-  const slabOptions = useMemo(() => gstSlabOptions(form.gst_rate, slabs), [form.gst_rate, slabs.join(',')]);
+  const slabOptions = useMemo(() => gstSlabOptions(form.gst_rate, itemRateChoices(slabs)), [form.gst_rate, slabs.join(',')]);
   const defaultsOffered = !trimmedText(form.top_unit) && primary !== '' && (!trimmedText(form.secondary_unit) || num(form.conv_factor) > 1) && settings
     && (trimmedText(settings.default_unit) !== primary || trimmedText(settings.default_secondary_unit) !== secondary || trimmedText(settings.default_conv_factor) !== (trimmedText(form.secondary_unit) ? String(num(form.conv_factor)) : ''));
   const saveDefaults = async () => {
@@ -437,7 +439,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
               </small>
             )}</label>
         )}
-        <UnitsSection form={form} shown={shown} reference={reference} units={units} isNew={isNew} menu={caps.menuOptions}
+        <UnitsSection form={form} shown={shown} reference={reference} units={units} isNew={isNew} menu={caps.menuOptions} service={caps.services}
           onChange={(next) => setForm(next)} onNewUnit={() => setUnitsEditor(true)}
           defaultsBar={(defaultsOffered || defaultsNote) ? (
             <div className="qv-defaults-bar">
@@ -446,9 +448,10 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
             </div>
           ) : null} />
         <div className="qv-row">
-          {priceBox('mrp', hasPack(form) ? tf('MRP per {unit}', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('MRP'),
+          {/* A service has no printed price and is not bought in to sell. */}
+          {!caps.services && priceBox('mrp', hasPack(form) ? tf('MRP per {unit}', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('MRP'),
             roundMoney(num(form.mrp) * div), (v) => setPrice({ mrp: v / div }))}
-          {priceBox('purchase_price', hasPack(form) ? tf('Purchase Price per {unit}', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('Purchase Price'),
+          {!caps.services && priceBox('purchase_price', hasPack(form) ? tf('Purchase Price per {unit}', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('Purchase Price'),
             roundMoney(num(form.purchase_price) * div), (v) => setPrice({ purchase_price: v / div }))}
           {hasTop(form) && priceBox('top_sale_price', tf('Rate per {unit}', { unit: trimmedText(form.top_unit) }), num(form.top_sale_price) > 0 ? num(form.top_sale_price) : roundMoney(primaryRate(form) * num(form.top_factor)),
             (v) => setPrice(typeTopRate(form, v)))}
@@ -473,7 +476,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         <label className="qv-tick"><input type="checkbox" name="rate_incl_gst" checked={num(form.rate_incl_gst) === 1} onChange={(e) => set({ rate_incl_gst: e.target.checked ? 1 : 0 })} />
           {t('Rate includes GST')}</label>
         <small className="qv-hint" data-line="incl-hint">{inclHint(form, mode.composition || mode.unregistered, t)}</small>
-        <div className="qv-row">
+        {!caps.services && <div className="qv-row">
           <label className="qv-field"><span>{t('Stock')}</span>
             <select name="stock_mode" value={storedText(form.stock_mode)} onChange={(e) => set({ stock_mode: e.target.value })}>
               <option value="tracked">{t('Count stock')}</option>
@@ -483,7 +486,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
             <input type="number" name="min_stock" min={0} step="any" value={num(form.min_stock) ? String(num(form.min_stock)) : ''} onChange={(e) => set({ min_stock: num(e.target.value) })} /></label>
           <label className="qv-field"><span>{t('Rack / Location')}</span>
             <input name="rack_no" value={storedText(form.rack_no)} onChange={(e) => set({ rack_no: e.target.value })} /></label>
-        </div>
+        </div>}
         {canDescription && (
           <section className="qv-inv-opening" data-section="description">
             <label className="qv-field"><span>{t('Description')}</span>

@@ -24,6 +24,8 @@ export interface UnitsSectionProps {
   units: UnitRow[];
   isNew: boolean;
   menu: boolean;
+  /** A service: no loose unit out of a pack to hint at. */
+  service?: boolean;
   onChange: (next: Item) => void;
   onNewUnit: () => void;
   defaultsBar?: React.ReactNode;
@@ -128,10 +130,12 @@ export function UnitsSection(p: UnitsSectionProps) {
             <UnitSelect name="loose_unit" label={`${t('Secondary unit')} (${t('optional')})`} value={secondary} units={p.units} exclude={used} none onNewUnit={p.onNewUnit}
               onPick={(u) => change(secondaryPick(form, u))} />
           </div>
-          <div className="qv-hint">
-            {secondary ? tf('The loose unit inside one {unit}.', { unit: primary })
-              : p.menu ? t('Only if you also sell it loose, like a BOTTLE out of a CRATE.') : t('Only if you also sell it loose, like a TABLET out of a STRIP.')}
-          </div>
+          {(secondary || !p.service) && (
+            <div className="qv-hint">
+              {secondary ? tf('The loose unit inside one {unit}.', { unit: primary })
+                : p.menu ? t('Only if you also sell it loose, like a BOTTLE out of a CRATE.') : t('Only if you also sell it loose, like a TABLET out of a STRIP.')}
+            </div>
+          )}
           {trimmedText(form.secondary_unit) && (
             <>
               <div className="qv-units-line">1 {primary} = {factorBox} {secondary}</div>

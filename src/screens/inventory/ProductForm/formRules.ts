@@ -1,12 +1,31 @@
 // The item editor's own checks, run before anything is sent: the HSN rule,
 // the opening stock to add, and the order of refusals on Save.
 import { roundQty } from '../../../shared/money.ts';
+import type { Capabilities } from '../../../shared/billing/capabilities.ts';
+import { cabGstRate } from '../../../shared/billing/cabTrips.ts';
 import { num, pickedBackwards, shopUnits, topPickedBackwards, type Item } from '../unitLevels.ts';
 import { trimmedText } from '../../../shared/text.ts';
 
 export const HSN_LETTERS = 'HSN must be numbers only (letters are not a valid HSN). Fix it or clear the field.';
 export const HSN_LENGTH = 'HSN must be exactly 4, 6 or 8 digits.';
 export const HSN_TIER = 'Your turnover tier requires at least 6 digits.';
+
+/** The rates the item form offers: the business's own, and always 0 % for nil-rated and exempt goods. */
+export function itemRateChoices(shown: readonly number[]): number[] {
+  return [...new Set([0, ...shown])].sort((a, b) => a - b);
+}
+
+/** How a new item of the trade keeps stock: counted where the trade counts stock, never for a service. */
+export function newItemStockMode(caps: Capabilities): 'tracked' | 'untracked' {
+  return caps.stockByDefault && !caps.services ? 'tracked' : 'untracked';
+}
+
+/** The GST rate a trade's new service usually bears, or null where the shop's slabs decide. */
+export function usualGstRate(caps: Capabilities, settings: Readonly<Record<string, unknown>>): number | null {
+  if (caps.category === 'taxi') return cabGstRate(settings.service_itc_taken);
+  if (caps.category === 'service') return 18;
+  return null;
+}
 
 export function cleanHsnTyped(text: unknown): string {
   return trimmedText(text).replace(/[\s.-]/g, '');
