@@ -154,6 +154,7 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
     suggestedHow: { ...how },
     fields: fieldsOf(type).map((f) => ({ key: f.key, label: f.label, required: f.required === true })),
     ...(table.docJoin ? { docJoin: table.docJoin } : {}),
+    ...(table.readNotes?.length ? { readNotes: table.readNotes } : {}),
     ...(items?.variantShape ? { variantShape: items.variantShape } : {}),
     ...(items?.variantBlocked ? { variantBlocked: items.variantBlocked } : {}),
     ...(items?.orderReport ? { orderReport: items.orderReport } : {}),

@@ -8,10 +8,11 @@ import { DOCUMENT_IMPORT_TYPES, IMPORT_COLUMNS, IMPORT_TYPES, fieldsOf, type Imp
 import { Refusal } from '../../shared/refusal.ts';
 import { norm, str } from './cells.ts';
 import { suggestMapping } from './matching.ts';
-import { MAX_IMPORT_CELLS, MAX_IMPORT_FILE_BYTES, decodeXmlText, openWorkbookFile, sheetRows, tooLargeRefusal, type Cell, type CellRow } from './workbook.ts';
+import { TALLY_FILE_TEXT, decodeTextBytes } from './textEncoding.ts';
+import { MAX_IMPORT_CELLS, MAX_IMPORT_FILE_BYTES, decodeXmlText, isTallyFile, openWorkbookFile, sheetRows, tooLargeRefusal, type Cell, type CellRow } from './workbook.ts';
 
 export interface DocJoinNote { sheet: string; lines: number; noRow: number; unsure: number; columns: string[]; numbers: string[] }
-export interface ReadTable { headers: string[]; rows: Cell[][]; docJoin?: DocJoinNote; sheet?: string }
+export interface ReadTable { headers: string[]; rows: Cell[][]; docJoin?: DocJoinNote; sheet?: string; readNotes?: string[] }
 export interface ReadError { error: string }
 export type TableAnswer = ReadTable | ReadError;
 
@@ -92,6 +93,7 @@ export async function readViaXlsx(path: string, type?: ImportType | null, onRows
     if (!('error' in table)) sheets.push({ ...table, sheet: name });
   }
   if (sheets.length === 0) return { error: 'The file has no sheets or data.' };
+  if (book.readNotes?.length) sheets[0].readNotes = [...book.readNotes];
   if (sheets.length === 1 || !type) return withoutSheet(sheets[0]);
   let best = sheets[0];
   let bestScore = scoreSheet(best, type);
@@ -117,6 +119,8 @@ async function readBounded(path: string): Promise<Uint8Array> {
 
 /** The entry of the import: a workbook or text table, and for .xml whatever repeating records it holds. */
 export async function readTable(path: string, type?: ImportType | null, onRows?: (rows: number) => void): Promise<TableAnswer> {
+  // A Tally export has its own door, whatever its name and encoding; its text is never shown as a reader's fault.
+  if (await isTallyFile(path)) throw new Refusal(TALLY_FILE_TEXT);
   if (path.toLowerCase().endsWith('.xml')) {
     try {
       const t = await readViaXlsx(path, type, onRows);
@@ -270,8 +274,7 @@ const NAME = '[A-Za-z_][A-Za-z0-9_.:-]*';
 export async function readCustomXml(path: string): Promise<TableAnswer> {
   let text: string;
   try {
-    const bytes = await readBounded(path);
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = decodeTextBytes(await readBounded(path));
   } catch (err) {
     if (err instanceof Refusal) throw err;
     return { error: err instanceof Error ? err.message : String(err) };

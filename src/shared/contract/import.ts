@@ -111,6 +111,8 @@ export interface ImportPreview {
   variantShape?: ImportVariantShape;
   variantBlocked?: ImportVariantBlocked;
   orderReport?: ImportOrderReport;
+  /** What the reader did to the file that the user should know: a code page it had to guess, a cut last row left out. */
+  readNotes?: string[];
 }
 
 /** Size columns side by side in an item sheet (6, 7, 8 …), each cell a count of pairs. */
