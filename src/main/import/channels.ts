@@ -25,6 +25,8 @@ import { rowsToRecords } from './records.ts';
 import { adoptImportedSeries } from './series.ts';
 import { packLinesInOwnUnit } from './documentLines.ts';
 import { readTable } from './tableRead.ts';
+import { TALLY_FILE_TEXT } from './textEncoding.ts';
+import { isTallyFile } from './workbook.ts';
 import { itemSheetPreview } from './variantPreview.ts';
 import { dropMargRead, margKindOf } from './marg/read.ts';
 import { margPreview, parseMargFiles } from './marg/parse.ts';
@@ -125,6 +127,7 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
   const file = readablePath(sent);
   const door = await margEstimateDoorOf(file);
   if (door) return door;
+  if (await isTallyFile(file)) return { error: TALLY_FILE_TEXT, wrongDoor: 'tally' };
   const type: ImportType | null = isImportType(typeIn) ? typeIn : null;
   const table = await readTable(file, type, onRows);
   if ('error' in table) return { error: table.error };

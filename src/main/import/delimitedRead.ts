@@ -7,9 +7,8 @@ import { Refusal } from '../../shared/refusal.ts';
 import { ownScript } from '../lib/paths.ts';
 import type { EncodingAnswer } from './textEncoding.ts';
 
-/** The longest physical line, and the longest cell, a table's file may hold. */
+/** The longest line a table's file may hold, and the most characters of one row (the parser's bound counts a row's cells together). */
 export const MAX_LINE_CHARS = 1_000_000;
-export const MAX_FIELD_CHARS = 100_000;
 /** The worker's own heap: the rows it hands over, with room to spare. */
 const WORKER_HEAP_MB = 1024;
 
@@ -17,7 +16,7 @@ export interface DelimitedRead { rows: string[][]; notes: string[] }
 
 interface WorkerAnswer {
   rows?: string[][]; endedWithBreak?: boolean; lastRecordLine?: number; openQuoteLine?: number;
-  fault?: 'line' | 'field' | 'cells' | 'other'; line?: number; message?: string;
+  fault?: 'line' | 'row' | 'cells' | 'other'; line?: number; message?: string;
 }
 
 /** Comma, semicolon or tab: whichever the first line holds most of, outside quotes. */
@@ -39,8 +38,8 @@ function faultRefusal(answer: WorkerAnswer, maxCells: number): Refusal {
   switch (answer.fault) {
     case 'line':
       return new Refusal(`Line ${line} of the file runs past ${grouped(MAX_LINE_CHARS)} characters without a line break, which no table's row does, so the file was not read as a table. Open it in the program that made it and save it again as CSV. Nothing was imported.`);
-    case 'field':
-      return new Refusal(`A cell on line ${line} of the file holds more than ${grouped(MAX_FIELD_CHARS)} characters, often a quote mark that is never closed, so the file was not read as a table. Check that line, or save the file again as CSV. Nothing was imported.`);
+    case 'row':
+      return new Refusal(`The row that begins on line ${line} of the file holds more than ${grouped(MAX_LINE_CHARS)} characters, often after a quote mark that is never closed, so the file was not read as a table. Check that line, or save the file again as CSV. Nothing was imported.`);
     case 'cells':
       return new Refusal(`The file is too large to import in one go (more than ${grouped(maxCells)} cells). Split it into smaller files and import each. Nothing was imported.`);
     default:
@@ -70,7 +69,7 @@ export function readDelimited(source: { file: string } | { bytes: Uint8Array }, 
         execArgv: [],
         workerData: {
           ...('file' in source ? { file: source.file } : { bytes: source.bytes }),
-          start: encoding.markBytes, encoding: encoding.encoding, delimiter, maxLineChars: MAX_LINE_CHARS, maxFieldChars: MAX_FIELD_CHARS, maxCells,
+          start: encoding.markBytes, encoding: encoding.encoding, delimiter, maxLineChars: MAX_LINE_CHARS, maxRowChars: MAX_LINE_CHARS, maxCells,
         },
         resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
       });

@@ -1,7 +1,7 @@
 // A delimited text table read on a worker thread, so the program keeps
 // answering the counter while a long file is read. The file streams through
-// the decoder and the parser a piece at a time; a physical line or a field
-// longer than its bound, or more cells than an import takes, stops the read
+// the decoder and the parser a piece at a time; a line or a row longer
+// than its bound, or more cells than an import takes, stops the read
 // at once. The rows go back whole, or the fault with its line. Plain
 // JavaScript on purpose: a worker thread starts without any loader.
 import { Buffer } from 'node:buffer';
@@ -12,7 +12,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { parse } from 'csv-parse';
 import iconv from 'iconv-lite';
 
-const { file, bytes, start, encoding, delimiter, maxLineChars, maxFieldChars, maxCells } = workerData;
+const { file, bytes, start, encoding, delimiter, maxLineChars, maxRowChars, maxCells } = workerData;
 
 class Fault extends Error {
   constructor(kind, line) {
@@ -59,7 +59,7 @@ const parser = parse({
   relax_column_count: true,
   relax_quotes: true,
   skip_empty_lines: true,
-  max_record_size: maxFieldChars,
+  max_record_size: maxRowChars,
   on_record: (record, context) => {
     cells += record.length;
     if (cells > maxCells) throw new Fault('cells', context.lines);
@@ -78,7 +78,7 @@ try {
 } catch (err) {
   const fault = err instanceof Fault ? err : err && err.cause instanceof Fault ? err.cause : null;
   if (fault) parentPort.postMessage({ fault: fault.kind, line: fault.line });
-  else if (err && err.code === 'CSV_MAX_RECORD_SIZE') parentPort.postMessage({ fault: 'field', line: err.lines ?? line });
+  else if (err && err.code === 'CSV_MAX_RECORD_SIZE') parentPort.postMessage({ fault: 'row', line: lastRecordLine + 1 });
   else if (err && err.code === 'CSV_QUOTE_NOT_CLOSED') parentPort.postMessage({ rows, endedWithBreak, lastRecordLine, openQuoteLine: lastRecordLine + 1 });
   else parentPort.postMessage({ fault: 'other', line, message: String((err && err.message) || err) });
 }

@@ -1,0 +1,107 @@
+// Files as other programs really save them, imported through the channels
+// the Import screen uses: the preview, then the commit with the columns it
+// suggested. Each file lands whole with the figures it holds, or is refused
+// in words with every table as it was.
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
+import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
+import { tableDump } from '../../helpers/tableDump.ts';
+import { signInAdmin } from '../products/fixture.ts';
+
+const FIXTURES = path.join(import.meta.dirname, '..', '..', 'fixtures', 'import');
+
+function call(channel: string, ...args: unknown[]): Promise<any> {
+  return invokeChannel(channel, { windowId: 1, reply: () => {} }, args) as Promise<any>;
+}
+
+let registered = false;
+
+async function withShop(fn: (shop: TempShop) => Promise<void>): Promise<void> {
+  const shop = await openTempShop('qv-import-foreign-');
+  if (!registered) registerChannelTables(CHANNEL_TABLES);
+  registered = true;
+  signInAdmin();
+  try { await fn(shop); } finally { forgetHandedOutForTests(); shop.close(); }
+}
+
+/** The preview and the commit of one file, as the page sends them. */
+async function importFile(file: string, type = 'products'): Promise<{ preview: any; answer: any }> {
+  handOutFiles([file]);
+  const preview = await call('import:parseRaw', file, type, null);
+  if (preview.error) return { preview, answer: null };
+  const answer = await call('import:commit', {
+    type, mapping: preview.suggested, rows: preview.rows, destination: 'live', source_file: path.basename(file), format: preview.format, headers: preview.headers,
+  });
+  return { preview, answer };
+}
+
+function landedItems(): unknown[][] {
+  return db.all<{ name: string; hsn_code: string; gst_rate: number; mrp: number; stock: number }>(
+    'SELECT p.name, p.hsn_code, p.gst_rate, p.mrp, (SELECT COALESCE(SUM(b.quantity), 0) FROM batches b WHERE b.product_id = p.id) AS stock FROM products p ORDER BY p.name',
+  ).map((r) => [r.name, r.hsn_code, r.gst_rate, r.mrp, r.stock]);
+}
+
+const OMEZ = ['Dr. Reddy\u2019s Omez 20', '30049099', 12, 58.5, 40];
+const DOLO = ['Dolo 650 \u2013 strip', '30049011', 12, 33.6, 100];
+const PANTO = ['Pantoprazole Syrup 100ml', '30049099', 12, 145, 10];
+
+describe('item lists saved by other programs', () => {
+  const cases: { file: string; items: unknown[][]; notes: RegExp[] }[] = [
+    { file: 'items-unicode-text.txt', items: [OMEZ, DOLO, PANTO], notes: [] },
+    { file: 'items-utf16-no-mark.csv', items: [OMEZ, DOLO, PANTO], notes: [] },
+    { file: 'items-utf16be.csv', items: [OMEZ, DOLO, PANTO], notes: [] },
+    { file: 'items-windows-1252.csv', items: [OMEZ, DOLO, PANTO], notes: [/read as Windows-1252/] },
+    { file: 'items-cut-last-row.csv', items: [OMEZ, DOLO], notes: [/stops in the middle of its last row \(line 4: "Pantoprazole Syrup 1"\)/] },
+  ];
+  for (const c of cases) {
+    it(`${c.file} lands with the names, codes, rates, prices and stock it holds`, () => withShop(async () => {
+      const { preview, answer } = await importFile(path.join(FIXTURES, c.file));
+      assert.equal(preview.error, undefined, preview.error);
+      assert.equal(preview.rows.length, c.items.length);
+      const notes: string[] = preview.readNotes ?? [];
+      assert.equal(notes.length, c.notes.length, notes.join(' | '));
+      c.notes.forEach((re, i) => assert.match(notes[i], re));
+      assert.equal(answer.error, undefined, answer.error);
+      assert.equal(answer.imported, c.items.length);
+      assert.deepEqual(landedItems(), [...c.items].sort((a, b) => String(a[0]).localeCompare(String(b[0]))));
+    }));
+  }
+});
+
+describe('files the table door does not take', () => {
+  let shop: TempShop;
+  let dir: string;
+  before(async () => {
+    shop = await openTempShop('qv-import-foreign-refused-');
+    if (!registered) registerChannelTables(CHANNEL_TABLES);
+    registered = true;
+    dir = fs.mkdtempSync(path.join(shop.temp.userData, 'files-'));
+  });
+  afterEach(() => forgetHandedOutForTests());
+  after(() => shop.close());
+
+  it('a Tally export in any encoding is sent to the Tally door, never read as a table', async () => {
+    signInAdmin();
+    const xml = '<ENVELOPE><HEADER><TALLYREQUEST>Import Data</TALLYREQUEST></HEADER><BODY><IMPORTDATA><REQUESTDATA><TALLYMESSAGE><STOCKITEM NAME="Omez 20"/></TALLYMESSAGE></REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>';
+    const saved: [string, Buffer][] = [
+      ['master.xml', Buffer.from(xml, 'utf-8')],
+      ['master-utf16.xml', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(xml, 'utf-16le')])],
+      ['master-utf16-no-mark.xml', Buffer.from(xml, 'utf-16le')],
+      ['tally-export.csv', Buffer.from(`<?xml version="1.0"?>\r\n${xml}`, 'latin1')],
+    ];
+    for (const [name, bytes] of saved) {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, bytes);
+      const was = tableDump();
+      const { preview } = await importFile(file);
+      assert.match(preview.error, /^This is a Tally XML file, not a table\. Bring it in with Choose Marg files/, name);
+      assert.equal(tableDump(), was);
+    }
+  });
+});
