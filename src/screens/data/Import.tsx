@@ -286,7 +286,7 @@ export function Import() {
             {fields.some((f) => guessed(f.key)) && <> · {tf('Please check: {n}', { n: fields.filter((f) => guessed(f.key)).length })}</>}
             {docs > 0 && <> · {tf(docs === 1 ? 'The file holds {n} document.' : 'The file holds {n} documents.', { n: docs })}</>}
           </p>
-          {preview.readNotes?.map((note) => <p key={note} className="qv-small qv-warn" data-line="read-note" role="note">{tSent(note)}</p>)}
+          {preview.readNotes?.map((note) => <p key={note} className="qv-small qv-warning" data-line="read-note" role="note">{tSent(note)}</p>)}
           {kind === 'products' && <SheetNotes preview={preview} busy={busy} onExpand={() => { if (file) void read(file.path, true); }} />}
           <table className="qv-table" data-table="matching">
             <thead><tr><th>{t('Detail')}</th><th>{t('Column in your file')}</th><th>{t('Example from your file')}</th></tr></thead>
