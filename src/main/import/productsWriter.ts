@@ -107,12 +107,15 @@ function rateOf(rec: ImportRecord, taxNamed: boolean, fallback: number): RateCho
 /** Writes an item list into the books; throws the refusal of a price per pack before anything is written. */
 export async function importProducts(input: readonly ImportRecord[], progress?: (done: number, total: number) => void): Promise<ProductsAnswer> {
   let normalized = 0;
+  const trade = shopTrade();
   const records = input.map((r) => {
     const out = productCostInStockUnits(r);
     if (out.normalized) normalized++;
+    // A "Company" column goes to the brand; a trade without variants keeps no brand, so it names the maker,
+    // and the maker keeps two makers' items of one name apart.
+    if (!trade.variants && str(out.row.manufacturer) === '' && str(out.row.brand) !== '') return { ...out.row, manufacturer: out.row.brand };
     return out.row;
   });
-  const trade = shopTrade();
   const defaultRate = shopStartingRate(readSetting(db, 'gst_slabs_visible', ''), readSetting(db, 'default_gst_rate', ''));
   const defaultMode = defaultStockMode(trade);
   const quantities = records.map((r) => roundQty(parseNum(r.opening_qty))).filter((q) => Number.isFinite(q) && q > 0 && q <= MAX_LINE_QTY);

@@ -42,22 +42,25 @@ async function importFile(file: string, type = 'products'): Promise<{ preview: a
 }
 
 function landedItems(): unknown[][] {
-  return db.all<{ name: string; hsn_code: string; gst_rate: number; mrp: number; stock: number }>(
-    'SELECT p.name, p.hsn_code, p.gst_rate, p.mrp, (SELECT COALESCE(SUM(b.quantity), 0) FROM batches b WHERE b.product_id = p.id) AS stock FROM products p ORDER BY p.name',
-  ).map((r) => [r.name, r.hsn_code, r.gst_rate, r.mrp, r.stock]);
+  return db.all<{ name: string; manufacturer: string; hsn_code: string; gst_rate: number; mrp: number; stock: number }>(
+    'SELECT p.name, p.manufacturer, p.hsn_code, p.gst_rate, p.mrp, (SELECT COALESCE(SUM(b.quantity), 0) FROM batches b WHERE b.product_id = p.id) AS stock FROM products p ORDER BY p.name, p.manufacturer',
+  ).map((r) => [r.name, r.manufacturer, r.hsn_code, r.gst_rate, r.mrp, r.stock]);
 }
 
-const OMEZ = ['Dr. Reddy\u2019s Omez 20', '30049099', 12, 58.5, 40];
-const DOLO = ['Dolo 650 \u2013 strip', '30049011', 12, 33.6, 100];
-const PANTO = ['Pantoprazole Syrup 100ml', '30049099', 12, 145, 10];
+const OMEZ = ['Dr. Reddy\u2019s Omez 20', 'Dr. Reddy\u2019s', '30049099', 12, 58.5, 40];
+const DOLO = ['Dolo 650 \u2013 strip', 'Micro Labs', '30049011', 12, 33.6, 100];
+const PANTO = ['Pantoprazole Syrup 100ml', 'Alkem', '30049099', 12, 145, 10];
 
 describe('item lists saved by other programs', () => {
+  // The items as they land, by name and maker.
   const cases: { file: string; items: unknown[][]; notes: RegExp[] }[] = [
-    { file: 'items-unicode-text.txt', items: [OMEZ, DOLO, PANTO], notes: [] },
-    { file: 'items-utf16-no-mark.csv', items: [OMEZ, DOLO, PANTO], notes: [] },
-    { file: 'items-utf16be.csv', items: [OMEZ, DOLO, PANTO], notes: [] },
-    { file: 'items-windows-1252.csv', items: [OMEZ, DOLO, PANTO], notes: [/read as Windows-1252/] },
-    { file: 'items-cut-last-row.csv', items: [OMEZ, DOLO], notes: [/stops in the middle of its last row \(line 4: "Pantoprazole Syrup 1"\)/] },
+    { file: 'items-unicode-text.txt', items: [DOLO, OMEZ, PANTO], notes: [] },
+    { file: 'items-utf16-no-mark.csv', items: [DOLO, OMEZ, PANTO], notes: [] },
+    { file: 'items-utf16be.csv', items: [DOLO, OMEZ, PANTO], notes: [] },
+    { file: 'items-windows-1252.csv', items: [DOLO, OMEZ, PANTO], notes: [/read as Windows-1252/] },
+    { file: 'items-cut-last-row.csv', items: [DOLO, OMEZ], notes: [/stops in the middle of its last row \(line 4: "Pantoprazole Syrup 1"\)/] },
+    // A "Mfg. Company" column names the maker; one name from two makers stays two items.
+    { file: 'items-two-makers.csv', items: [['Paracetamol 500', 'Cipla', '30049011', 12, 20, 50], ['Paracetamol 500', 'Micro Labs', '30049011', 12, 18, 30]], notes: [] },
   ];
   for (const c of cases) {
     it(`${c.file} lands with the names, codes, rates, prices and stock it holds`, () => withShop(async () => {
@@ -69,7 +72,7 @@ describe('item lists saved by other programs', () => {
       c.notes.forEach((re, i) => assert.match(notes[i], re));
       assert.equal(answer.error, undefined, answer.error);
       assert.equal(answer.imported, c.items.length);
-      assert.deepEqual(landedItems(), [...c.items].sort((a, b) => String(a[0]).localeCompare(String(b[0]))));
+      assert.deepEqual(landedItems(), c.items);
     }));
   }
 });
