@@ -51,10 +51,17 @@ async function openMargPair(event: IpcEvent): Promise<{ master: string | null; d
   if (choice.canceled) return null;
   let master: string | null = null;
   let daybook: string | null = null;
+  const both: string[] = [];
   for (const file of choice.filePaths) {
     const kind = await margKindOf(file);
     if (kind === 'master' && master === null) master = file;
     else if (kind === 'daybook' && daybook === null) daybook = file;
+    else if (kind === 'both') both.push(file);
+  }
+  // A day book that holds its masters fills whichever of the two was not chosen on its own.
+  if (both.length > 0) {
+    if (daybook === null) daybook = both[0];
+    if (master === null) master = both.find((f) => f !== daybook) ?? both[0];
   }
   handOutFiles([master, daybook].filter((f): f is string => f !== null));
   return { master, daybook };
