@@ -54,26 +54,37 @@ const PANTO = ['Pantoprazole Syrup 100ml', 'Alkem', '30049099', 12, 145, 10];
 
 describe('item lists saved by other programs', () => {
   // The items as they land, by name and maker.
-  const cases: { file: string; items: unknown[][]; notes: RegExp[] }[] = [
+  const cases: { file: string; items: unknown[][]; notes: RegExp[]; rows?: number; said?: [string, RegExp][] }[] = [
     { file: 'items-unicode-text.txt', items: [DOLO, OMEZ, PANTO], notes: [] },
     { file: 'items-utf16-no-mark.csv', items: [DOLO, OMEZ, PANTO], notes: [] },
     { file: 'items-utf16be.csv', items: [DOLO, OMEZ, PANTO], notes: [] },
     { file: 'items-windows-1252.csv', items: [DOLO, OMEZ, PANTO], notes: [/read as Windows-1252/] },
     { file: 'items-cut-last-row.csv', items: [DOLO, OMEZ], notes: [/stops in the middle of its last row \(line 4: "Pantoprazole Syrup 1"\)/] },
     // A "Mfg. Company" column names the maker; one name from two makers stays two items.
+    // Repeated batch rows add nothing and are named; stock below zero comes in as it stands, named as a Tally import names it.
+    {
+      file: 'items-repeats-and-negatives.csv', rows: 5,
+      items: [['Crocin 500', 'GSK', '', 5, 30, 50], ['Dolo 650', 'Micro Labs', '', 5, 33, -25], ['Saridon', 'Bayer', '', 5, 40, -40]], notes: [],
+      said: [
+        ['repeatedBatchNote', /^1 row\(s\) repeat a batch that an earlier row of the file already gave, the same quantity again, and added nothing: Crocin 500 batch C1\.$/],
+        ['batchQtyClashNote', /^1 row\(s\) give a batch again with another quantity; the first row's quantity was kept and the later one added nothing: Crocin 500 batch C1 \(50, then 30\)\./],
+        ['negativeStockNote', /^2 item\(s\) have an opening quantity below zero in the file; they are imported as they are, and Inventory shows them: Dolo 650 \(-25\); Saridon \(-40\)\.$/],
+      ],
+    },
     { file: 'items-two-makers.csv', items: [['Paracetamol 500', 'Cipla', '30049011', 12, 20, 50], ['Paracetamol 500', 'Micro Labs', '30049011', 12, 18, 30]], notes: [] },
   ];
   for (const c of cases) {
     it(`${c.file} lands with the names, codes, rates, prices and stock it holds`, () => withShop(async () => {
       const { preview, answer } = await importFile(path.join(FIXTURES, c.file));
       assert.equal(preview.error, undefined, preview.error);
-      assert.equal(preview.rows.length, c.items.length);
+      assert.equal(preview.rows.length, c.rows ?? c.items.length);
       const notes: string[] = preview.readNotes ?? [];
       assert.equal(notes.length, c.notes.length, notes.join(' | '));
       c.notes.forEach((re, i) => assert.match(notes[i], re));
       assert.equal(answer.error, undefined, answer.error);
       assert.equal(answer.imported, c.items.length);
       assert.deepEqual(landedItems(), c.items);
+      for (const [key, words] of c.said ?? []) assert.match(String(answer[key]), words, key);
     }));
   }
 });
