@@ -24,6 +24,7 @@ import { blankTaxableColumn, suggestMapping, unclaimIgstAmount, unclaimPriceAsTi
 import { rowsToRecords } from './records.ts';
 import { adoptImportedSeries } from './series.ts';
 import { packLinesInOwnUnit } from './documentLines.ts';
+import { priceGstQuestion } from './priceGst.ts';
 import { readTable } from './tableRead.ts';
 import { TALLY_FILE_TEXT } from './textEncoding.ts';
 import { isTallyFile } from './workbook.ts';
@@ -155,6 +156,7 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
   }
   const items = type === 'products' ? await itemSheetPreview({ headers, rows, suggested, how }, expandSizeRun) : null;
   if (items) ({ headers, rows, suggested, how } = items);
+  const priceGst = type ? priceGstQuestion(type, headers, rows, suggested) : null;
   const preview: ImportPreview = {
     format: path.extname(file).slice(1).toLowerCase(),
     headers,
@@ -165,6 +167,7 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
     fields: fieldsOf(type).map((f) => ({ key: f.key, label: f.label, required: f.required === true })),
     ...(table.docJoin ? { docJoin: table.docJoin } : {}),
     ...(table.readNotes?.length ? { readNotes: table.readNotes } : {}),
+    ...(priceGst ? { priceGst } : {}),
     ...(items?.variantShape ? { variantShape: items.variantShape } : {}),
     ...(items?.variantBlocked ? { variantBlocked: items.variantBlocked } : {}),
     ...(items?.orderReport ? { orderReport: items.orderReport } : {}),

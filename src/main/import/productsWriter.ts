@@ -22,6 +22,7 @@ import { LIVE_ITEM } from '../products/variants.ts';
 import { gstCell, halfRatesStated, importDescription, importNameKey, menuOptionsCol, money0, numOr, parseNum, slabFromHalfRates, str } from './cells.ts';
 import { applySkuUpdate, barcodeHolder, cleanImportUnits, completeProvisionalItem, fillItemBlanks, insertBatch, type SkuMove } from './itemFill.ts';
 import { logActivity } from '../activityLog/log.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { ImportRecord } from './records.ts';
 import { writeInChunks } from './chunks.ts';
 import { readRateInclGst, readTaxType } from './taxWords.ts';
@@ -118,19 +119,33 @@ function rateOf(rec: ImportRecord, taxNamed: boolean, fallback: number): RateCho
   return { rate: fallback, guessed: false, defaulted: true };
 }
 
+/** A price that includes GST at `rate`, as the figure before GST the books keep. */
+export function beforeGst(price: number, rate: number): number {
+  return rate > 0 ? fromPaise(Math.round(toPaise(price) * 100 / (100 + rate))) : price;
+}
+
+/** A record whose file's sale and purchase prices include GST (the answer to the preview's question), with both put before GST. */
+function pricesBeforeGst(rec: ImportRecord, defaultRate: number): ImportRecord {
+  if (str(rec.prices_incl_gst) !== '1') return rec;
+  const { rate } = rateOf(rec, false, defaultRate);
+  const sale = money0(rec.sale_price);
+  const cost = money0(rec.purchase_price);
+  return { ...rec, ...(sale > 0 ? { sale_price: beforeGst(sale, rate) } : {}), ...(cost > 0 ? { purchase_price: beforeGst(cost, rate) } : {}) };
+}
+
 /** Writes an item list into the books; throws the refusal of a price per pack before anything is written. */
 export async function importProducts(input: readonly ImportRecord[], progress?: (done: number, total: number) => void): Promise<ProductsAnswer> {
   let normalized = 0;
   const trade = shopTrade();
+  const defaultRate = shopStartingRate(readSetting(db, 'gst_slabs_visible', ''), readSetting(db, 'default_gst_rate', ''));
   const records = input.map((r) => {
-    const out = productCostInStockUnits(r);
+    const out = productCostInStockUnits(pricesBeforeGst(r, defaultRate));
     if (out.normalized) normalized++;
     // A "Company" column goes to the brand; a trade without variants keeps no brand, so it names the maker,
     // and the maker keeps two makers' items of one name apart.
     if (!trade.variants && str(out.row.manufacturer) === '' && str(out.row.brand) !== '') return { ...out.row, manufacturer: out.row.brand };
     return out.row;
   });
-  const defaultRate = shopStartingRate(readSetting(db, 'gst_slabs_visible', ''), readSetting(db, 'default_gst_rate', ''));
   const defaultMode = defaultStockMode(trade);
   const quantities = records.map((r) => roundQty(parseNum(r.opening_qty))).filter((q) => Number.isFinite(q) && q > 0 && q <= MAX_LINE_QTY);
   const menuOnes = defaultMode === 'untracked' && quantities.length > 0 && quantities.filter((q) => q === 1).length >= 0.8 * quantities.length;

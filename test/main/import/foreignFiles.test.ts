@@ -149,3 +149,28 @@ describe('a Day Book exported from Tally with its masters inside', () => {
     assert.ok(db.get("SELECT 1 AS x FROM purchases WHERE invoice_no = 'AP-991' OR purchase_no = 'AP-991'"), 'the purchase of its own voucher type came in');
   }));
 });
+
+describe('an item list whose prices include GST', () => {
+  it('asks once, guessed from the MRP, shows two rows priced both ways, and keeps the answer', () => withShop(async () => {
+    const file = path.join(FIXTURES, 'items-prices-with-gst.csv');
+    handOutFiles([file]);
+    const preview = await call('import:parseRaw', file, 'products', null);
+    assert.equal(preview.error, undefined, preview.error);
+    // ₹210 before 5 % GST would bill ₹220.50, above its MRP of ₹215 (and ₹24.50 likewise): the file's prices hold GST.
+    assert.deepEqual(preview.priceGst, {
+      columns: ['Sale Price', 'Purchase Price'], guess: 'included', aboveMrp: 2,
+      examples: [
+        { name: 'Azithral 500', column: 'Sale Price', price: 210, rate: 5, billedIfIncluded: 210, billedIfBefore: 220.5 },
+        { name: 'Cetzine 10', column: 'Sale Price', price: 24.5, rate: 12, billedIfIncluded: 24.5, billedIfBefore: 27.44 },
+      ],
+    });
+    const answer = await call('import:commit', {
+      type: 'products', mapping: preview.suggested, rows: preview.rows, destination: 'staging', source_file: 'items-prices-with-gst.csv', format: 'csv', headers: preview.headers, pricesInclGst: true,
+    });
+    assert.equal(answer.error, undefined, answer.error);
+    const applied = await call('import:applyBatch', answer.batchId);
+    assert.equal(applied.error, undefined, applied.error);
+    const items = db.all<{ name: string; sale_price: number; purchase_price: number; gst_rate: number }>('SELECT name, sale_price, purchase_price, gst_rate FROM products ORDER BY name');
+    assert.deepEqual(items.map((i) => [i.name, i.sale_price, i.purchase_price, i.gst_rate]), [['Azithral 500', 200, 160, 5], ['Cetzine 10', 21.88, 16, 12]]);
+  }));
+});
