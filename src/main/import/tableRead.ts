@@ -93,7 +93,12 @@ export async function readViaXlsx(path: string, type?: ImportType | null, onRows
     if (!('error' in table)) sheets.push({ ...table, sheet: name });
   }
   if (sheets.length === 0) return { error: 'The file has no sheets or data.' };
-  if (book.readNotes?.length) sheets[0].readNotes = [...book.readNotes];
+  if (book.readNotes) {
+    // A text table's rows keep the cells they were written with; cells past the header's last column are named, not guessed at.
+    const wide = widerThanHeader(sheets[0]);
+    const notes = wide ? [...book.readNotes, wide] : [...book.readNotes];
+    if (notes.length) sheets[0].readNotes = notes;
+  }
   if (sheets.length === 1 || !type) return withoutSheet(sheets[0]);
   let best = sheets[0];
   let bestScore = scoreSheet(best, type);
@@ -102,6 +107,22 @@ export async function readViaXlsx(path: string, type?: ImportType | null, onRows
     if (score > bestScore) { best = s; bestScore = score; }
   }
   return withoutSheet(DOCUMENT_IMPORT_TYPES.includes(type) ? joinDocSheet(best, sheets) : best);
+}
+
+/** The note on rows with filled cells beyond the header's columns, or ''. */
+export function widerThanHeader(table: ReadTable): string {
+  // The header's named columns: a blank header cell past the last named one is only the width of the rows below.
+  let width = table.headers.length;
+  while (width > 0 && table.headers[width - 1] === `Column ${width}`) width--;
+  let n = 0;
+  const named: string[] = [];
+  for (const row of table.rows) {
+    if (row.length <= width || !row.slice(width).some(filled)) continue;
+    n++;
+    if (named.length < 3) named.push(str(row[0]) || `row ${n}`);
+  }
+  if (n === 0) return '';
+  return `${n} row(s) have more cells than the header row names, so the cells past its last column were not read: ${named.join(', ')}${n > named.length ? `, and ${n - named.length} more` : ''}. A comma inside a name that is not in quotes does this; check those rows in the file.`;
 }
 
 function withoutSheet(t: ReadTable): ReadTable {

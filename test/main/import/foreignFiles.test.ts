@@ -60,6 +60,11 @@ describe('item lists saved by other programs', () => {
     { file: 'items-utf16be.csv', items: [DOLO, OMEZ, PANTO], notes: [] },
     { file: 'items-windows-1252.csv', items: [DOLO, OMEZ, PANTO], notes: [/read as Windows-1252/] },
     { file: 'items-cut-last-row.csv', items: [DOLO, OMEZ], notes: [/stops in the middle of its last row \(line 4: "Pantoprazole Syrup 1"\)/] },
+    // A comma in a name without quotes is named, not read into the next column unremarked.
+    {
+      file: 'items-comma-in-name.csv', items: [['Crocin 500', 'GSK', '', 5, 30, 50], ['Dolo 650', '500mg', '', 5, 0, 33]],
+      notes: [/^1 row\(s\) have more cells than the header row names, so the cells past its last column were not read: Dolo 650\. /],
+    },
     // A "Mfg. Company" column names the maker; one name from two makers stays two items.
     // Repeated batch rows add nothing and are named; stock below zero comes in as it stands, named as a Tally import names it.
     {
