@@ -179,3 +179,20 @@ describe('an item list whose prices include GST', () => {
     assert.deepEqual(items.map((i) => [i.name, i.sale_price, i.purchase_price, i.gst_rate]), [['Azithral 500', 200, 160, 5], ['Cetzine 10', 21.88, 16, 12]]);
   }));
 });
+
+describe('a Tally master saved in neither UTF-8 nor UTF-16', () => {
+  it('is read as Windows-1252, with its curly quotes and a note', () => withShop(async (shop) => {
+    const xml = '<ENVELOPE><HEADER><TALLYREQUEST>Import Data</TALLYREQUEST></HEADER><BODY><IMPORTDATA><REQUESTDATA>'
+      + '<TALLYMESSAGE><STOCKITEM NAME="Omez 20 Cap"><PARENT>Dr. Reddy\u2019s</PARENT><BASEUNITS>Strip</BASEUNITS><OPENINGBALANCE>5 Strip</OPENINGBALANCE></STOCKITEM></TALLYMESSAGE>'
+      + '</REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>';
+    const file = path.join(shop.temp.userData, 'master-1252.xml');
+    fs.writeFileSync(file, Buffer.from(xml.replace('\u2019', '\x92'), 'latin1'));
+    handOutFiles([file]);
+    const preview = await call('import:margParse', file, null);
+    assert.equal(preview.error, undefined, preview.error);
+    assert.match(preview.notes.join('\n'), /^master-1252\.xml is not saved as Unicode \(UTF-8 or UTF-16\), so it was read as Windows-1252/m);
+    const staged = await call('import:margStage', file, null, '', false);
+    const rows = db.all<{ data: string }>('SELECT data FROM import_rows WHERE batch_id = ?', staged.batches[0].batchId).map((r) => JSON.parse(r.data));
+    assert.deepEqual(rows.map((r) => [r.name, r.manufacturer]), [['Omez 20 Cap', 'Dr. Reddy\u2019s']]);
+  }));
+});
