@@ -24,7 +24,10 @@ import { blankTaxableColumn, suggestMapping, unclaimIgstAmount, unclaimPriceAsTi
 import { rowsToRecords } from './records.ts';
 import { adoptImportedSeries } from './series.ts';
 import { packLinesInOwnUnit } from './documentLines.ts';
+import { priceGstQuestion } from './priceGst.ts';
 import { readTable } from './tableRead.ts';
+import { TALLY_FILE_TEXT } from './textEncoding.ts';
+import { isTallyFile } from './workbook.ts';
 import { itemSheetPreview } from './variantPreview.ts';
 import { dropMargRead, margKindOf } from './marg/read.ts';
 import { margPreview, parseMargFiles } from './marg/parse.ts';
@@ -49,10 +52,17 @@ async function openMargPair(event: IpcEvent): Promise<{ master: string | null; d
   if (choice.canceled) return null;
   let master: string | null = null;
   let daybook: string | null = null;
+  const both: string[] = [];
   for (const file of choice.filePaths) {
     const kind = await margKindOf(file);
     if (kind === 'master' && master === null) master = file;
     else if (kind === 'daybook' && daybook === null) daybook = file;
+    else if (kind === 'both') both.push(file);
+  }
+  // A day book that holds its masters fills whichever of the two was not chosen on its own.
+  if (both.length > 0) {
+    if (daybook === null) daybook = both[0];
+    if (master === null) master = both.find((f) => f !== daybook) ?? both[0];
   }
   handOutFiles([master, daybook].filter((f): f is string => f !== null));
   return { master, daybook };
@@ -125,6 +135,7 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
   const file = readablePath(sent);
   const door = await margEstimateDoorOf(file);
   if (door) return door;
+  if (await isTallyFile(file)) return { error: TALLY_FILE_TEXT, wrongDoor: 'tally' };
   const type: ImportType | null = isImportType(typeIn) ? typeIn : null;
   const table = await readTable(file, type, onRows);
   if ('error' in table) return { error: table.error };
@@ -145,6 +156,7 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
   }
   const items = type === 'products' ? await itemSheetPreview({ headers, rows, suggested, how }, expandSizeRun) : null;
   if (items) ({ headers, rows, suggested, how } = items);
+  const priceGst = type ? priceGstQuestion(type, headers, rows, suggested) : null;
   const preview: ImportPreview = {
     format: path.extname(file).slice(1).toLowerCase(),
     headers,
@@ -154,6 +166,8 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
     suggestedHow: { ...how },
     fields: fieldsOf(type).map((f) => ({ key: f.key, label: f.label, required: f.required === true })),
     ...(table.docJoin ? { docJoin: table.docJoin } : {}),
+    ...(table.readNotes?.length ? { readNotes: table.readNotes } : {}),
+    ...(priceGst ? { priceGst } : {}),
     ...(items?.variantShape ? { variantShape: items.variantShape } : {}),
     ...(items?.variantBlocked ? { variantBlocked: items.variantBlocked } : {}),
     ...(items?.orderReport ? { orderReport: items.orderReport } : {}),

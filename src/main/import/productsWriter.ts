@@ -22,6 +22,7 @@ import { LIVE_ITEM } from '../products/variants.ts';
 import { gstCell, halfRatesStated, importDescription, importNameKey, menuOptionsCol, money0, numOr, parseNum, slabFromHalfRates, str } from './cells.ts';
 import { applySkuUpdate, barcodeHolder, cleanImportUnits, completeProvisionalItem, fillItemBlanks, insertBatch, type SkuMove } from './itemFill.ts';
 import { logActivity } from '../activityLog/log.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { ImportRecord } from './records.ts';
 import { writeInChunks } from './chunks.ts';
 import { readRateInclGst, readTaxType } from './taxWords.ts';
@@ -38,6 +39,8 @@ export type ProductsAnswer = {
   barcodeClashes?: number; barcodeClashNote?: string; notAllowed?: number; notAllowedNote?: string;
   invertedUnits?: number; invertedUnitsNote?: string; blankIdentityTwins?: number; blankIdentityTwinNote?: string;
   carriedVariantCells?: number; carriedVariantNote?: string;
+  repeatedBatches?: number; repeatedBatchNote?: string; batchQtyClashes?: number; batchQtyClashNote?: string;
+  negativeStock?: number; negativeStockNote?: string;
 };
 
 class NameList {
@@ -60,6 +63,18 @@ function list3(names: readonly string[], count: number): string {
 
 export function barcodeClashNote(n: number, entries: readonly string[]): string {
   return `${n} item(s) were imported WITHOUT the barcode the file gave them, because another item already carries that code and a scan can find only one item per code: ${list12(entries)}. Check which item the physical label belongs to, then set the barcode on that one in Inventory (the other keeps it until you change it).`;
+}
+
+export function repeatedBatchNote(n: number, entries: readonly string[]): string {
+  return `${n} row(s) repeat a batch that an earlier row of the file already gave, the same quantity again, and added nothing: ${list12(entries)}.`;
+}
+
+export function batchQtyClashNote(n: number, entries: readonly string[]): string {
+  return `${n} row(s) give a batch again with another quantity; the first row's quantity was kept and the later one added nothing: ${list12(entries)}. Check the stock of these batches in Inventory.`;
+}
+
+export function negativeStockNote(n: number, entries: readonly string[]): string {
+  return `${n} item(s) have an opening quantity below zero in the file; they are imported as they are, and Inventory shows them: ${list12(entries)}.`;
 }
 
 export function invertedUnitsNote(n: number, entries: readonly string[]): string {
@@ -104,16 +119,33 @@ function rateOf(rec: ImportRecord, taxNamed: boolean, fallback: number): RateCho
   return { rate: fallback, guessed: false, defaulted: true };
 }
 
+/** A price that includes GST at `rate`, as the figure before GST the books keep. */
+export function beforeGst(price: number, rate: number): number {
+  return rate > 0 ? fromPaise(Math.round(toPaise(price) * 100 / (100 + rate))) : price;
+}
+
+/** A record whose file's sale and purchase prices include GST (the answer to the preview's question), with both put before GST. */
+function pricesBeforeGst(rec: ImportRecord, defaultRate: number): ImportRecord {
+  if (str(rec.prices_incl_gst) !== '1') return rec;
+  const { rate } = rateOf(rec, false, defaultRate);
+  const sale = money0(rec.sale_price);
+  const cost = money0(rec.purchase_price);
+  return { ...rec, ...(sale > 0 ? { sale_price: beforeGst(sale, rate) } : {}), ...(cost > 0 ? { purchase_price: beforeGst(cost, rate) } : {}) };
+}
+
 /** Writes an item list into the books; throws the refusal of a price per pack before anything is written. */
 export async function importProducts(input: readonly ImportRecord[], progress?: (done: number, total: number) => void): Promise<ProductsAnswer> {
   let normalized = 0;
-  const records = input.map((r) => {
-    const out = productCostInStockUnits(r);
-    if (out.normalized) normalized++;
-    return out.row;
-  });
   const trade = shopTrade();
   const defaultRate = shopStartingRate(readSetting(db, 'gst_slabs_visible', ''), readSetting(db, 'default_gst_rate', ''));
+  const records = input.map((r) => {
+    const out = productCostInStockUnits(pricesBeforeGst(r, defaultRate));
+    if (out.normalized) normalized++;
+    // A "Company" column goes to the brand; a trade without variants keeps no brand, so it names the maker,
+    // and the maker keeps two makers' items of one name apart.
+    if (!trade.variants && str(out.row.manufacturer) === '' && str(out.row.brand) !== '') return { ...out.row, manufacturer: out.row.brand };
+    return out.row;
+  });
   const defaultMode = defaultStockMode(trade);
   const quantities = records.map((r) => roundQty(parseNum(r.opening_qty))).filter((q) => Number.isFinite(q) && q > 0 && q <= MAX_LINE_QTY);
   const menuOnes = defaultMode === 'untracked' && quantities.length > 0 && quantities.filter((q) => q === 1).length >= 0.8 * quantities.length;
@@ -182,9 +214,29 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
     return other !== '' && other !== foldSku(sku);
   };
 
+  // A batch the file gives twice meets the batch its first row made: the later row adds nothing, and is named.
+  const batchRows = new Map<string, number>();
+  const repeated = new NameList();
+  const qtyClashes = new NameList();
+  const negative = new NameList();
+  const noteRow = (rec: ImportRecord, key: string, name: string): void => {
+    const qty = roundQty(parseNum(rec.opening_qty));
+    const counted = Number.isFinite(qty) && Math.abs(qty) <= MAX_LINE_QTY;
+    if (counted && qty < 0) negative.add(`${name} (${qty})`);
+    const batchNo = str(rec.batch_no);
+    if (batchNo === '') return;
+    const at = `${key}\u0000${batchNo.toUpperCase()}`;
+    const first = batchRows.get(at);
+    const q = counted ? qty : 0;
+    if (first === undefined) batchRows.set(at, q);
+    else if (first === q) repeated.add(`${name} batch ${batchNo}`);
+    else qtyClashes.add(`${name} batch ${batchNo} (${first}, then ${q})`);
+  };
+
   const writeOne = (rec: ImportRecord): void => {
     const name = shownName(rec);
     const key = keyOf(rec.name, rec.manufacturer, rec.article_no, rec.brand, rec.colour, rec.size_value);
+    noteRow(rec, key, name);
     const variantRow = key.startsWith('v:');
     const sku = usesSku ? cleanSku(rec.sku) : '';
     const skuHit = sku !== '' ? skuIndex.get(foldSku(sku)) : undefined;
@@ -319,6 +371,9 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
   if (notAllowed.count) { answer.notAllowed = notAllowed.count; answer.notAllowedNote = notAllowedNote(notAllowed.count, notAllowed.names, notAllowedRefusal); }
   if (inverted.count) { answer.invertedUnits = inverted.count; answer.invertedUnitsNote = invertedUnitsNote(inverted.count, inverted.names); }
   if (twins.count) { answer.blankIdentityTwins = twins.count; answer.blankIdentityTwinNote = blankIdentityTwinNote(twins.count, twins.names); }
+  if (repeated.count) { answer.repeatedBatches = repeated.count; answer.repeatedBatchNote = repeatedBatchNote(repeated.count, repeated.names); }
+  if (qtyClashes.count) { answer.batchQtyClashes = qtyClashes.count; answer.batchQtyClashNote = batchQtyClashNote(qtyClashes.count, qtyClashes.names); }
+  if (negative.count) { answer.negativeStock = negative.count; answer.negativeStockNote = negativeStockNote(negative.count, negative.names); }
   if (carried && carried.cells > 0) { answer.carriedVariantCells = carried.cells; answer.carriedVariantNote = carriedVariantNote(carried.cells, carried.names, carried.rows); }
   return answer;
 }

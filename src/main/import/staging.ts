@@ -134,6 +134,8 @@ export interface CommitRequest {
   headers?: readonly unknown[] | null;
   gstRateAll?: unknown;
   skuUpdate?: boolean | null;
+  /** The answer to the preview's question: the item list's sale and purchase prices include GST. */
+  pricesInclGst?: boolean | null;
   qtyBasis?: string | null;
   dateCells?: readonly (readonly [number, number])[] | null;
 }
@@ -194,6 +196,7 @@ export async function commitImport(req: CommitRequest, progress?: (done: number,
         rec.sku_update = qtyMapped && !noCount.has(rec) ? 'prices and stock' : 'prices';
       }
     }
+    if (type === 'products' && req.pricesInclGst === true) for (const rec of read.items) rec.prices_incl_gst = '1';
     const basis = packBasisRefusal(type, read.items, req.qtyBasis);
     if (basis) return { error: basis };
     if (read.items.length === 0) {

@@ -8,10 +8,11 @@ import { DOCUMENT_IMPORT_TYPES, IMPORT_COLUMNS, IMPORT_TYPES, fieldsOf, type Imp
 import { Refusal } from '../../shared/refusal.ts';
 import { norm, str } from './cells.ts';
 import { suggestMapping } from './matching.ts';
-import { MAX_IMPORT_CELLS, MAX_IMPORT_FILE_BYTES, decodeXmlText, openWorkbookFile, sheetRows, tooLargeRefusal, type Cell, type CellRow } from './workbook.ts';
+import { TALLY_FILE_TEXT, decodeTextBytes } from './textEncoding.ts';
+import { MAX_IMPORT_CELLS, MAX_IMPORT_FILE_BYTES, decodeXmlText, isTallyFile, openWorkbookFile, sheetRows, tooLargeRefusal, type Cell, type CellRow } from './workbook.ts';
 
 export interface DocJoinNote { sheet: string; lines: number; noRow: number; unsure: number; columns: string[]; numbers: string[] }
-export interface ReadTable { headers: string[]; rows: Cell[][]; docJoin?: DocJoinNote; sheet?: string }
+export interface ReadTable { headers: string[]; rows: Cell[][]; docJoin?: DocJoinNote; sheet?: string; readNotes?: string[] }
 export interface ReadError { error: string }
 export type TableAnswer = ReadTable | ReadError;
 
@@ -92,6 +93,12 @@ export async function readViaXlsx(path: string, type?: ImportType | null, onRows
     if (!('error' in table)) sheets.push({ ...table, sheet: name });
   }
   if (sheets.length === 0) return { error: 'The file has no sheets or data.' };
+  if (book.readNotes) {
+    // A text table's rows keep the cells they were written with; cells past the header's last column are named, not guessed at.
+    const wide = widerThanHeader(sheets[0]);
+    const notes = wide ? [...book.readNotes, wide] : [...book.readNotes];
+    if (notes.length) sheets[0].readNotes = notes;
+  }
   if (sheets.length === 1 || !type) return withoutSheet(sheets[0]);
   let best = sheets[0];
   let bestScore = scoreSheet(best, type);
@@ -100,6 +107,22 @@ export async function readViaXlsx(path: string, type?: ImportType | null, onRows
     if (score > bestScore) { best = s; bestScore = score; }
   }
   return withoutSheet(DOCUMENT_IMPORT_TYPES.includes(type) ? joinDocSheet(best, sheets) : best);
+}
+
+/** The note on rows with filled cells beyond the header's columns, or ''. */
+export function widerThanHeader(table: ReadTable): string {
+  // The header's named columns: a blank header cell past the last named one is only the width of the rows below.
+  let width = table.headers.length;
+  while (width > 0 && table.headers[width - 1] === `Column ${width}`) width--;
+  let n = 0;
+  const named: string[] = [];
+  for (const row of table.rows) {
+    if (row.length <= width || !row.slice(width).some(filled)) continue;
+    n++;
+    if (named.length < 3) named.push(str(row[0]) || `row ${n}`);
+  }
+  if (n === 0) return '';
+  return `${n} row(s) have more cells than the header row names, so the cells past its last column were not read: ${named.join(', ')}${n > named.length ? `, and ${n - named.length} more` : ''}. A comma inside a name that is not in quotes does this; check those rows in the file.`;
 }
 
 function withoutSheet(t: ReadTable): ReadTable {
@@ -117,6 +140,8 @@ async function readBounded(path: string): Promise<Uint8Array> {
 
 /** The entry of the import: a workbook or text table, and for .xml whatever repeating records it holds. */
 export async function readTable(path: string, type?: ImportType | null, onRows?: (rows: number) => void): Promise<TableAnswer> {
+  // A Tally export has its own door, whatever its name and encoding; its text is never shown as a reader's fault.
+  if (await isTallyFile(path)) throw new Refusal(TALLY_FILE_TEXT);
   if (path.toLowerCase().endsWith('.xml')) {
     try {
       const t = await readViaXlsx(path, type, onRows);
@@ -270,8 +295,7 @@ const NAME = '[A-Za-z_][A-Za-z0-9_.:-]*';
 export async function readCustomXml(path: string): Promise<TableAnswer> {
   let text: string;
   try {
-    const bytes = await readBounded(path);
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = decodeTextBytes(await readBounded(path));
   } catch (err) {
     if (err instanceof Refusal) throw err;
     return { error: err instanceof Error ? err.message : String(err) };

@@ -3,9 +3,12 @@
 // 2003 through readers of our own. A sheet gives its rows as shown text or as raw values;
 // `sheetRows` merges the two so that dates stay dates and codes such as 0123
 // stay text. The invoice reader shares this interface.
+import { readFile } from 'node:fs/promises';
 import { normDate } from '../../shared/billing/dates.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { isCompoundFile } from './compoundFile.ts';
+import { delimiterOf, readDelimited } from './delimitedRead.ts';
+import { TALLY_FILE_TEXT, decodeAs, decodeTextBytes, encodingOfBytes, encodingOfFile, guessedEncodingNote, headText, isTallyXml, type EncodingAnswer } from './textEncoding.ts';
 import { percentText, readXlsSheets } from './xlsSheets.ts';
 import { bytesSource, fileSource, readXlsxStreaming, type ZipSource } from './xlsxStream.ts';
 
@@ -23,6 +26,8 @@ export interface Workbook {
   readonly hasRawValues: boolean;
   /** Where a raw value is read from the shown text alone (a text file), that reading: the rows then need not be held twice. */
   readonly rawOfShown?: (text: string) => Cell;
+  /** What the reader had to do to the file that the preview should name: a guessed code page, a cut last row. */
+  readonly readNotes?: readonly string[];
 }
 
 /** Ceilings on what one import reads, so a hostile or mistaken file cannot exhaust memory. */
@@ -51,45 +56,6 @@ export function sheetReadOptions(bytes: Uint8Array): ReadOptions {
   if (bytes[0] === 239 && bytes[1] === 187 && bytes[2] === 191) return null;
   if (!bytes.some((b) => b > 127)) return null;
   return isStrictUtf8(bytes) ? { codepage: 65001 } : null;
-}
-
-/** A text file's characters: UTF-8 when it says so or reads so, else Windows-1252, the code page such files are saved in. */
-export function decodeText(bytes: Uint8Array): string {
-  if (bytes[0] === 239 && bytes[1] === 187 && bytes[2] === 191) return new TextDecoder('utf-8').decode(bytes.subarray(3));
-  if (sheetReadOptions(bytes)?.codepage === 65001) return new TextDecoder('utf-8').decode(bytes);
-  return new TextDecoder('windows-1252').decode(bytes);
-}
-
-/** Comma, semicolon or tab: whichever the first line holds most of, outside quotes. */
-function delimiterOf(text: string): string {
-  const line = text.slice(0, Math.min(text.length, 4096)).split(/\r?\n/)[0] ?? '';
-  const counts = [',', ';', '\t'].map((d) => [d, line.replace(/"[^"]*"/g, '').split(d).length - 1] as const);
-  return counts.reduce((best, c) => (c[1] > best[1] ? c : best))[0];
-}
-
-/** Rows of a delimited text, quotes doubled inside quoted fields. One pass, no backtracking. */
-export function parseDelimited(text: string, delimiter = delimiterOf(text)): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  let cells = 0;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"') {
-        if (text[i + 1] === '"') { field += '"'; i++; } else quoted = false;
-      } else field += ch;
-    } else if (ch === '"' && field === '') quoted = true;
-    else if (ch === delimiter) { row.push(field); field = ''; cells++; }
-    else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && text[i + 1] === '\n') i++;
-      row.push(field); rows.push(row); row = []; field = ''; cells++;
-    } else field += ch;
-    if (cells > MAX_IMPORT_CELLS) throw tooLargeRefusal(`more than ${MAX_IMPORT_CELLS.toLocaleString('en-IN')} cells`);
-  }
-  if (field !== '' || row.length) { row.push(field); rows.push(row); }
-  return rows;
 }
 
 const PLAIN_NUMBER = /^-?(\d+(\.\d+)?|\.\d+)$/;
@@ -130,10 +96,11 @@ function widen(rows: CellRow[]): CellRow[] {
   return rows;
 }
 
-function textWorkbook(name: string, shown: string[][]): Workbook {
+function textWorkbook(name: string, shown: string[][], readNotes: readonly string[]): Workbook {
   widen(shown);
   return {
     sheetNames: [name],
+    readNotes,
     hasRawValues: true,
     // Callers never change the rows they are given, so the shown rows go out as they are.
     rows: (_sheet, as) => (as === 'shown' ? shown : shown.map((r) => r.map(typedValue))),
@@ -155,7 +122,7 @@ function dbfWorkbook(name: string, bytes: Uint8Array): Workbook {
     fields.push({ name: new TextDecoder('latin1').decode(raw.subarray(0, end < 0 ? 11 : end)), type: String.fromCharCode(bytes[at + 11]), length: bytes[at + 16] });
   }
   if (count * fields.length > MAX_IMPORT_CELLS) throw tooLargeRefusal(`more than ${MAX_IMPORT_CELLS.toLocaleString('en-IN')} cells`);
-  const text = (b: Uint8Array): string => decodeText(b).replace(/\0+$/, '').trim();
+  const text = (b: Uint8Array): string => decodeTextBytes(b).replace(/\0+$/, '').trim();
   const shown: string[][] = [fields.map((f) => f.name)];
   const raw: CellRow[] = [fields.map((f) => f.name)];
   for (let r = 0; r < count; r++) {
@@ -270,17 +237,41 @@ function xlsWorkbook(bytes: Uint8Array): Workbook {
   return sheetsWorkbook(sheets);
 }
 
-/** The workbook in a file: an .xlsx is streamed from the disk, anything else read whole within the size ceiling. */
+const looksXml = (head: string): boolean => /^\s*</.test(head);
+const bookName = (fileName: string): string => fileName.replace(/^.*[\\/]/, '').replace(/\.[^.]*$/, '') || 'Sheet1';
+
+/** A text file's workbook once its opening is known: a Tally export refused, XML Spreadsheet 2003 read whole, anything else as a delimited table. */
+async function textBook(fileName: string, encoding: EncodingAnswer, head: string, whole: () => Promise<Uint8Array>, source: { file: string } | { bytes: Uint8Array }): Promise<Workbook> {
+  if (isTallyXml(head)) throw new Refusal(TALLY_FILE_TEXT);
+  const lower = fileName.toLowerCase();
+  if (looksXml(head) || lower.endsWith('.xml')) {
+    const text = decodeAs(await whole(), encoding);
+    if (/^\s*<\?xml[\s\S]{0,2000}urn:schemas-microsoft-com:office:spreadsheet/.test(text.slice(0, 4096))) {
+      if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new Refusal('The XML file declares its own document type, which an import does not read. Nothing was imported.');
+      return xml2003Workbook(text);
+    }
+    if (lower.endsWith('.xml')) return { sheetNames: [], hasRawValues: false, rows: () => [] };
+  }
+  const read = await readDelimited(source, encoding, delimiterOf(head), MAX_IMPORT_CELLS);
+  const note = guessedEncodingNote(encoding);
+  return textWorkbook(bookName(fileName), read.rows, note ? [note, ...read.notes] : read.notes);
+}
+
+const isDbf = (fileName: string, first: number | undefined): boolean => fileName.toLowerCase().endsWith('.dbf') && [0x03, 0x83, 0x30, 0xf5, 0x8b].includes(first ?? -1);
+
+/** The workbook in a file: an .xlsx is streamed from the disk, a text table on a worker, anything else read whole within the size ceiling. */
 export async function openWorkbookFile(path: string, onRows?: (rows: number) => void): Promise<Workbook> {
   const src = await fileSource(path);
   try {
     if (src.size > MAX_IMPORT_FILE_BYTES) throw tooLargeRefusal(`over ${MAX_IMPORT_FILE_BYTES / 1024 / 1024} MB`);
-    const head = await src.read(0, 2);
+    const head = await src.read(0, Math.min(src.size, 8));
     if (head[0] === 0x50 && head[1] === 0x4b) return await xlsxWorkbook(src, onRows);
-    return await openWorkbook(await src.read(0, src.size), path);
+    if (isCompoundFile(head) || isDbf(path, head[0])) return await openWorkbook(await src.read(0, src.size), path);
   } finally {
     await src.close();
   }
+  const { answer, head } = await encodingOfFile(path);
+  return textBook(path, answer, decodeAs(head.subarray(0, 65536), answer), () => readFile(path), { file: path });
 }
 
 /** The workbook a file's bytes hold, told by its first bytes rather than its name. */
@@ -288,15 +279,19 @@ export async function openWorkbook(bytes: Uint8Array, fileName: string): Promise
   if (bytes.length > MAX_IMPORT_FILE_BYTES) throw tooLargeRefusal(`over ${MAX_IMPORT_FILE_BYTES / 1024 / 1024} MB`);
   if (bytes[0] === 0x50 && bytes[1] === 0x4b) return xlsxWorkbook(bytesSource(bytes));
   if (isCompoundFile(bytes)) return xlsWorkbook(bytes);
-  const lower = fileName.toLowerCase();
-  if (lower.endsWith('.dbf') && [0x03, 0x83, 0x30, 0xf5, 0x8b].includes(bytes[0])) return dbfWorkbook(fileName, bytes);
-  const text = decodeText(bytes);
-  if (/^\s*<\?xml[\s\S]{0,2000}urn:schemas-microsoft-com:office:spreadsheet/.test(text.slice(0, 4096))) {
-    if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new Refusal('The XML file declares its own document type, which an import does not read. Nothing was imported.');
-    return xml2003Workbook(text);
+  if (isDbf(fileName, bytes[0])) return dbfWorkbook(fileName, bytes);
+  const encoding = encodingOfBytes(bytes);
+  return textBook(fileName, encoding, decodeAs(bytes.subarray(0, 65536), encoding), () => Promise.resolve(bytes), { bytes });
+}
+
+/** Whether a file opens as a Tally XML export, in any encoding, from its first bytes. */
+export async function isTallyFile(path: string): Promise<boolean> {
+  const src = await fileSource(path);
+  try {
+    return isTallyXml(headText(await src.read(0, Math.min(src.size, 65536))));
+  } finally {
+    await src.close();
   }
-  if (lower.endsWith('.xml')) return { sheetNames: [], hasRawValues: false, rows: () => [] };
-  return textWorkbook(fileName.replace(/^.*[\\/]/, '').replace(/\.[^.]*$/, '') || 'Sheet1', parseDelimited(text));
 }
 
 /** A code written with a leading zero ("0123") stays text even where a raw number stands behind it. */

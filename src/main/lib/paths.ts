@@ -18,6 +18,7 @@ const MAIN_CODE = FROM_SOURCE ? path.resolve(import.meta.dirname, '..') : import
 export const OWN_SCRIPTS = {
   laneChild: 'db/readLane/laneChild.mjs',
   indexWorker: 'db/deferred/indexWorker.mjs',
+  textWorker: 'import/textWorker.mjs',
 } as const;
 
 /** Where one of the program's own plain scripts is, from source or from the build. */

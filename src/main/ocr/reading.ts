@@ -131,11 +131,20 @@ export async function readInvoicePictures(files: readonly string[], progress: Pr
   return merged;
 }
 
+/** The names, batches and expiries a PDF's text layer gives, every number left for the user to type. */
+function fromTextLayer(text: string): InvoiceScanResult {
+  return { items: itemsFromPdfText(text), raw_text: text, ai_used: false, numbers_unread: true };
+}
+
 export async function readInvoicePdf(file: string, progress: Progress, given?: Buffer): Promise<InvoiceScanResult> {
   try {
     const bytes = given ?? fs.readFileSync(file);
     const client = await scanClient();
-    if (!client) return { items: [], error: NOT_READABLE_HERE };
+    if (!client) {
+      // A PDF with a text layer is read without the service; only a scanned one needs it.
+      const text = await pdfPlainText(bytes);
+      return text.trim() !== '' ? fromTextLayer(text) : { items: [], error: NOT_READABLE_HERE };
+    }
     const base64 = bytes.toString('base64');
     let error: string | undefined;
     let stop: string | undefined;
@@ -164,7 +173,7 @@ export async function readInvoicePdf(file: string, progress: Progress, given?: B
       if (whole.error && whole.error !== SCAN_TEXTS.NO_ITEMS) error = whole.error;
     }
     const text = await pdfPlainText(bytes);
-    if (text.trim() !== '') return { items: itemsFromPdfText(text), raw_text: text, ai_used: false, numbers_unread: true };
+    if (text.trim() !== '') return fromTextLayer(text);
     return { items: [], error: error ?? PDF_UNREADABLE };
   } catch (err) {
     logCallFailure(err);

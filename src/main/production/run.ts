@@ -159,6 +159,14 @@ export function planProductionRun(req: RunRequest): RunPlan | Refused {
   };
   let lines: BomLine[];
   if (Array.isArray(req.lines)) {
+    // A typed line finer than its stock is counted is refused like the made quantity, never rounded away.
+    for (const t of req.lines) {
+      const li = itemByUid(String(t.product_uid ?? ''));
+      const lineUnit = String(t.unit ?? '').trim() || li?.unit || '';
+      const f = li ? unitFactor(li, lineUnit) : null;
+      const grain = li && f !== null ? qtyGrainRefusal(num(t.qty), f, lineUnit, li.name, li.unit) : '';
+      if (grain) return refuse(grain);
+    }
     const cleaned = cleanTypedLines(req.lines);
     if (!('ok' in cleaned)) return cleaned;
     lines = cleaned.lines.map((l) => ({ ...l, qty: roundQty(l.qty) })).filter((l) => l.qty > 0);

@@ -9,6 +9,7 @@ import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
+import { groupedAmount } from '../lib/amount.ts';
 import { importDocCount } from '../../shared/import/docCount.ts';
 import type { ImportCommitAnswer, ImportPreview } from '../../shared/contract/import.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
@@ -44,6 +45,8 @@ export function Import() {
   const [sku, setSku] = useState<{ count: number; names: string[] } | null>(null);
   const [skuAnswer, setSkuAnswer] = useState<'' | 'update' | 'new'>('');
   const [packBasis, setPackBasis] = useState<'' | 'pack' | 'unit'>('');
+  // Whether an item list's prices include GST: asked once per file, the guess from the MRP filled in.
+  const [pricesGst, setPricesGst] = useState<'' | 'included' | 'before'>('');
   const [own, setOwn] = useState<{ count: number; names: string[]; ownRows: number[] } | null>(null);
   const [asking, setAsking] = useState(false);
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
@@ -124,6 +127,7 @@ export function Import() {
         return;
       }
       setPreview(a);
+      setPricesGst(a.priceGst?.guess ?? '');
       setMatching({ ...a.suggested });
       setChanged(new Set());
       setSkuAnswer('');
@@ -187,6 +191,10 @@ export function Import() {
       setError(tf('Choose a column for: {fields}', { fields: missing.map((f) => t(f.label)).join(', ') }));
       return;
     }
+    if (preview?.priceGst && pricesGst === '') {
+      setError(t('Say whether the prices in your file include GST.'));
+      return;
+    }
     setError('');
     setAsking(true);
   };
@@ -204,6 +212,7 @@ export function Import() {
         gstRateAll: slab ?? undefined,
         ...(sku && skuAnswer === 'update' ? { skuUpdate: true } : {}),
         ...(packApplies && packBasis ? { qtyBasis: packBasis } : {}),
+        ...(preview.priceGst ? { pricesInclGst: pricesGst === 'included' } : {}),
       });
       if ('error' in a && typeof a.error === 'string') {
         setError(tSent(a.error));
@@ -286,6 +295,7 @@ export function Import() {
             {fields.some((f) => guessed(f.key)) && <> · {tf('Please check: {n}', { n: fields.filter((f) => guessed(f.key)).length })}</>}
             {docs > 0 && <> · {tf(docs === 1 ? 'The file holds {n} document.' : 'The file holds {n} documents.', { n: docs })}</>}
           </p>
+          {preview.readNotes?.map((note) => <p key={note} className="qv-small qv-warning" data-line="read-note" role="note">{tSent(note)}</p>)}
           {kind === 'products' && <SheetNotes preview={preview} busy={busy} onExpand={() => { if (file) void read(file.path, true); }} />}
           <table className="qv-table" data-table="matching">
             <thead><tr><th>{t('Detail')}</th><th>{t('Column in your file')}</th><th>{t('Example from your file')}</th></tr></thead>
@@ -328,6 +338,25 @@ export function Import() {
               <div className="qv-history-buttons">
                 <button type="button" className="btn btn-sm btn-primary" data-action="sku-update" onClick={() => setSkuAnswer('update')}>{t('Fill in the existing items')}</button>
                 <button type="button" className="btn btn-sm" data-action="sku-new" onClick={() => setSkuAnswer('new')}>{t('Add them as new items')}</button>
+              </div>
+            </div>
+          )}
+          {preview.priceGst && (
+            <div className="qv-card" data-question="prices-gst">
+              <span>
+                {tf('Do the prices in {columns} include GST?', { columns: preview.priceGst.columns.join(', ') })}
+                {preview.priceGst.guess === 'included' && <> {tf('They seem to: read before GST, {n} row(s) would bill above their MRP.', { n: preview.priceGst.aboveMrp })}</>}
+              </span>
+              {preview.priceGst.examples.map((e) => (
+                <p key={`${e.name}-${e.column}`} className="qv-small" data-line="price-example">
+                  {tf('{name}, {column} {price}: with GST in it, the bill says {incl}; before GST ({rate}%), the bill says {excl}.', {
+                    name: e.name, column: e.column, price: `₹${groupedAmount(e.price)}`, rate: e.rate, incl: `₹${groupedAmount(e.billedIfIncluded)}`, excl: `₹${groupedAmount(e.billedIfBefore)}`,
+                  })}
+                </p>
+              ))}
+              <div className="qv-history-buttons">
+                <button type="button" className={pricesGst === 'included' ? 'btn btn-sm btn-primary' : 'btn btn-sm'} data-action="prices-include-gst" aria-pressed={pricesGst === 'included'} onClick={() => setPricesGst('included')}>{t('Prices include GST')}</button>
+                <button type="button" className={pricesGst === 'before' ? 'btn btn-sm btn-primary' : 'btn btn-sm'} data-action="prices-before-gst" aria-pressed={pricesGst === 'before'} onClick={() => setPricesGst('before')}>{t('Prices are before GST')}</button>
               </div>
             </div>
           )}

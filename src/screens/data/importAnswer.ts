@@ -17,7 +17,7 @@ export function addedLine(type: string, a: LooseRecord, t: Tr, tSent: Tr): strin
   for (const k of ['statedTotalNote', 'exportOffNote', 'normalizedPurchaseCostNote']) if (note(a[k])) parts.push(note(a[k]));
   const bad = count(a.badGstins) + count(a.badCustomerGstins);
   if (bad) parts.push(`${bad} ${t('GSTIN(s) look wrong')}`);
-  for (const k of ['barcodeClashNote', 'invertedUnitsNote', 'carriedVariantNote', 'blankIdentityTwinNote']) if (note(a[k])) parts.push(tSent(note(a[k])));
+  for (const k of ['barcodeClashNote', 'invertedUnitsNote', 'carriedVariantNote', 'blankIdentityTwinNote', 'repeatedBatchNote', 'batchQtyClashNote', 'negativeStockNote']) if (note(a[k])) parts.push(tSent(note(a[k])));
   if (isLooseRecord(a.notAllowedNote)) parts.push([note(a.notAllowedNote.heading), note(a.notAllowedNote.detail)].filter((x) => x).join(' '));
   else if (note(a.notAllowedNote)) parts.push(note(a.notAllowedNote));
   for (const k of ['partyFilledNote', 'partyOpeningSkippedNote', 'custCodeClashNote']) if (note(a[k])) parts.push(tSent(note(a[k])));

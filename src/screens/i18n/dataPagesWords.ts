@@ -558,6 +558,12 @@ export const DATA_PAGES_HI: Table = {
   "Cancelled or Deleted Before Its E-invoice Arrived (review)": "ई-इनवॉइस पहुँचने से पहले रद्द या डिलीट हुआ (जाँचें)",
   "Read {n} rows so far…": "अब तक {n} पंक्तियाँ पढ़ीं…",
   "{n} item(s) were already in your Inventory with no colour or size, under the same name as the sized items this file added: {names}. They were NOT changed and their stock was not moved. We cannot know which size those pairs are. Check them in Inventory and delete the old ones once you have counted the sizes, or their stock will be counted twice.": "{n} आइटम आपकी इन्वेंटरी में पहले से बिना रंग या साइज़ के थे, उसी नाम से जिस नाम के साइज़ वाले आइटम इस फ़ाइल ने जोड़े: {names}। इन्हें बदला नहीं गया और इनका स्टॉक नहीं हटाया गया। हम नहीं जान सकते कि वे जोड़ियाँ किस साइज़ की हैं। इन्हें इन्वेंटरी में जाँचें और साइज़ गिनने के बाद पुराने आइटम डिलीट करें, वरना इनका स्टॉक दो बार गिना जाएगा।",
+  "Say whether the prices in your file include GST.": "बताइए कि आपकी फ़ाइल की कीमतों में GST शामिल है या नहीं।",
+  "Do the prices in {columns} include GST?": "क्या {columns} की कीमतों में GST शामिल है?",
+  "They seem to: read before GST, {n} row(s) would bill above their MRP.": "लगता है हाँ: GST से पहले की मानें तो {n} पंक्ति का बिल MRP से ऊपर जाएगा।",
+  "{name}, {column} {price}: with GST in it, the bill says {incl}; before GST ({rate}%), the bill says {excl}.": "{name}, {column} {price}: GST शामिल हो तो बिल में {incl}; GST से पहले हो ({rate}%) तो बिल में {excl}।",
+  "Prices include GST": "कीमतों में GST शामिल है",
+  "Prices are before GST": "कीमतें GST से पहले की हैं",
 };
 
 export const DATA_PAGES_HINGLISH: Table = {
@@ -1114,4 +1120,10 @@ export const DATA_PAGES_HINGLISH: Table = {
   "Cancelled or Deleted Before Its E-invoice Arrived (review)": "E-invoice pahunchne se pehle cancel ya delete hua (review)",
   "Read {n} rows so far…": "Ab tak {n} rows padhi…",
   "{n} item(s) were already in your Inventory with no colour or size, under the same name as the sized items this file added: {names}. They were NOT changed and their stock was not moved. We cannot know which size those pairs are. Check them in Inventory and delete the old ones once you have counted the sizes, or their stock will be counted twice.": "{n} item aapki Inventory mein pehle se bina colour ya size ke the, usi naam se jis naam ke size wale item is file ne jode: {names}. Inhe badla nahi gaya aur inka stock nahi hilaya gaya. Hum nahi jaan sakte ki ve jodiyan kis size ki hain. Inhe Inventory mein check karein aur size ginne ke baad purane item delete karein, warna inka stock do baar gina jayega.",
+  "Say whether the prices in your file include GST.": "Bataiye ki aapki file ki prices mein GST shaamil hai ya nahin.",
+  "Do the prices in {columns} include GST?": "Kya {columns} ki prices mein GST shaamil hai?",
+  "They seem to: read before GST, {n} row(s) would bill above their MRP.": "Lagta hai haan: GST se pehle maanein to {n} row ka bill MRP se upar jaayega.",
+  "{name}, {column} {price}: with GST in it, the bill says {incl}; before GST ({rate}%), the bill says {excl}.": "{name}, {column} {price}: GST shaamil ho to bill mein {incl}; GST se pehle ho ({rate}%) to bill mein {excl}.",
+  "Prices include GST": "Prices mein GST shaamil hai",
+  "Prices are before GST": "Prices GST se pehle ki hain",
 };

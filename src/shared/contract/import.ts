@@ -35,6 +35,7 @@ export const importArgs = {
     headers: maybe(z.array(cell).max(MAX_COLUMNS)),
     gstRateAll: maybe(z.union([z.number(), z.string().max(16)])),
     skuUpdate: maybe(z.boolean()),
+    pricesInclGst: maybe(z.boolean()),
     qtyBasis: maybe(text(8)),
     dateCells: maybe(z.array(z.tuple([z.number().int().min(0), z.number().int().min(0)])).max(MAX_ROWS * 4)),
   })),
@@ -111,6 +112,19 @@ export interface ImportPreview {
   variantShape?: ImportVariantShape;
   variantBlocked?: ImportVariantBlocked;
   orderReport?: ImportOrderReport;
+  /** What the reader did to the file that the user should know: a code page it had to guess, a cut last row left out. */
+  readNotes?: string[];
+  /** The question of an item list with prices: do they include GST? */
+  priceGst?: ImportPriceGst;
+}
+
+/** Whether an item list's price columns include GST: the guess from the MRP, and two rows priced both ways. */
+export interface ImportPriceGst {
+  columns: string[];
+  /** "included" when a before-GST reading would bill some row above its MRP; '' when the rows do not tell. */
+  guess: 'included' | '';
+  aboveMrp: number;
+  examples: { name: string; column: string; price: number; rate: number; billedIfIncluded: number; billedIfBefore: number }[];
 }
 
 /** Size columns side by side in an item sheet (6, 7, 8 …), each cell a count of pairs. */

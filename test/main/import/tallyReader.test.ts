@@ -47,7 +47,7 @@ const MASTER = `<?xml version="1.0" encoding="UTF-16"?>
 </ENVELOPE>
 `;
 
-interface Read { company: string; messages: number; tags: string[]; nodes: TallyNode[] }
+interface Read { company: string; messages: number; windows1252: boolean; tags: string[]; nodes: TallyNode[] }
 
 async function readFile(file: string, chunk?: number): Promise<Read> {
   const tags: string[] = [];
@@ -67,7 +67,7 @@ function parse(text: string): Read {
   const p = new EnvelopeParser((tag, node) => { tags.push(tag); nodes.push(node); });
   p.feed(text);
   p.finish();
-  return { company: p.company, messages: p.messages, tags, nodes };
+  return { company: p.company, messages: p.messages, windows1252: false, tags, nodes };
 }
 
 const swapPairs = (b: Buffer) => { const out = Buffer.from(b); out.swap16(); return out; };
@@ -102,6 +102,11 @@ describe('the Tally XML reader', () => {
       }
     }
     assert.equal(sniffEncoding(Buffer.from('<A>', 'utf16le')).kind, 'none', 'fewer than 8 bytes without a mark read as UTF-8');
+    // Neither UTF-8 nor UTF-16: Windows-1252 by its own table, so 0x92 is a curly quote, not a control or U+FFFD.
+    const curly = MASTER.replace('Micro Labs', 'Dr. Reddy\u2019s \u2013 Labs');
+    const file = path.join(dir, 'cp1252.xml');
+    fs.writeFileSync(file, Buffer.from(curly.replace('\u2019', '\x92').replace('\u2013', '\x96'), 'latin1'));
+    for (const chunk of [1, undefined]) assert.deepEqual(await readFile(file, chunk), { ...parse(curly), windows1252: true });
   });
 
   it('reads text, attributes, CDATA and empty elements as written', () => {

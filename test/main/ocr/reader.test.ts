@@ -64,7 +64,7 @@ describe('reading an invoice', () => {
     assert.deepEqual(await parse(notes), { items: [], error: 'Unsupported file type ".txt". (Code 107)' });
   });
 
-  it('answers a picture or PDF without a call when this computer has no cloud to scan through', async () => {
+  it('answers a picture or scanned PDF without a call when this computer has no cloud to scan through, and reads a PDF\'s text layer here', async () => {
     setHostedFunctions(null);
     try {
       const photo = path.join(dir, 'bill.jpg');
@@ -73,6 +73,15 @@ describe('reading an invoice', () => {
       fs.writeFileSync(pdf, '%PDF-1.4\n1 0 obj << /Type /Pages /Count 1 >> endobj\n');
       handOutFiles([photo, pdf]);
       for (const f of [photo, [photo, photo], pdf]) assert.equal((await parse(f)).error, NOT_READABLE_HERE);
+      // A supplier's PDF with a text layer needs no service: its names, batches and expiries are read here.
+      const typed = path.join(dir, 'supplier-invoice-text.pdf');
+      fs.copyFileSync(path.join(import.meta.dirname, '..', '..', 'fixtures', 'ocr', 'supplier-invoice-text.pdf'), typed);
+      handOutFiles([typed]);
+      const read = await parse(typed);
+      assert.deepEqual(read.items.map((r: any) => [r.product_name, r.batch_no, r.expiry_date, r.quantity]), [
+        ['COUGH SYRUP 100ML', 'BX2041', '2027-03-01', 0], ['PARACETAMOL 650 TAB', 'PT2417', '2027-08-01', 0],
+      ]);
+      assert.deepEqual([read.error, read.numbers_unread, read.ai_used], [undefined, true, false]);
     } finally {
       setHostedFunctions(undefined);
     }

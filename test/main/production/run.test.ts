@@ -118,6 +118,11 @@ describe('production runs', () => {
       [{ product_uid: made, qty_made: 1e8, qty_rejected: 1, bom_uid: bom }, /^That quantity looks like a typing slip: 10,00,00,001 PCS/],
       [{ product_uid: made, qty_made: 1, lines: [{ product_uid: uidOf(aId), qty: 1 }, { kind: 'byproduct', product_uid: bran, qty: 1, value_per_unit: 1000 }] },
         /^The by-products of this run are worth more than the materials used/],
+      // A material line below the grain of its stock was once dropped from the run without a word.
+      [{ product_uid: made, qty_made: 1, lines: [{ product_uid: uidOf(aId), qty: 1 }, { product_uid: bran, qty: 0.0004 }] },
+        /^0\.0004 KG of Bran is less than the smallest amount it is counted in \(0\.001 KG\)\. Type a bigger amount\.$/],
+      [{ product_uid: made, qty_made: 1, lines: [{ product_uid: uidOf(bId), qty: 0.00001, unit: 'BOX' }] },
+        /^0\.00001 BOX of Wrapper is less than the smallest amount it is counted in \(0\.001 PCS\)\./],
     ];
     for (const [req, words] of cases) {
       const answer = await call('production:record', req);

@@ -21,8 +21,8 @@ export const STOCK_SIGN: Readonly<Record<VoucherKind, number>> = { Purchase: 1, 
 
 const KIND_PROBE_BYTES = 524_288;
 
-/** Whether a file is a master, a daybook or neither, from its first 512 KiB. */
-export async function margKindOf(file: string): Promise<'master' | 'daybook' | 'neither'> {
+/** Whether a file is a master, a daybook, a day book that holds its masters too, or neither, from its first 512 KiB. */
+export async function margKindOf(file: string): Promise<'master' | 'daybook' | 'both' | 'neither'> {
   let text: string;
   try {
     const handle = await fs.open(file, 'r');
@@ -41,7 +41,8 @@ export async function margKindOf(file: string): Promise<'master' | 'daybook' | '
   } catch { return 'neither'; }
   const has = (name: string) => new RegExp(`<${name}(?![A-Za-z0-9_.:-])`).test(text);
   if (!has('TALLYMESSAGE')) return 'neither';
-  if (has('VOUCHER')) return 'daybook';
+  // Tally's own Day Book export writes the masters it uses ahead of the vouchers, in the one file.
+  if (has('VOUCHER')) return has('STOCKITEM') ? 'both' : 'daybook';
   return ['GROUP', 'STOCKGROUP', 'LEDGER', 'STOCKITEM', 'UNIT', 'GODOWN'].some(has) ? 'master' : 'neither';
 }
 
@@ -62,11 +63,16 @@ export interface MargRead {
 const fold = (text: string) => text.replace(/\s+/g, ' ').trim().toLowerCase();
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
-async function readTally(file: string, onNode: (tag: string, node: TallyNode) => void): Promise<string> {
+const CODE_PAGE_NOTE = (file: string) => `${file} is not saved as Unicode (UTF-8 or UTF-16), so it was read as Windows-1252, the code page Windows programs use for English text. Check a few names with accents or quotes after applying.`;
+
+async function readTally(file: string, onNode: (tag: string, node: TallyNode) => void, out: MargRead): Promise<string> {
   const reader = await openTallyReader(file, onNode);
   try {
     while (await reader.step()) { /* chunk by chunk */ }
-    return reader.finish().company;
+    const done = reader.finish();
+    const note = CODE_PAGE_NOTE(path.basename(file));
+    if (done.windows1252 && !out.notes.includes(note)) out.notes.push(note);
+    return done.company;
   } finally {
     await reader.close();
   }
@@ -118,7 +124,7 @@ async function readMaster(file: string, out: MargRead): Promise<void> {
       if (party) (party.table === 'customers' ? customers : suppliers).push(party.row);
       else held.push(node);
     }
-  });
+  }, out);
   // A group of the user's own is walked up to the primary group it stands under.
   const primaryOf = (group: string): string => {
     let at = fold(group);
@@ -190,7 +196,37 @@ async function readDaybook(file: string, out: MargRead): Promise<void> {
   let payments = 0;
   let first = '';
   let last = '';
+  // A voucher type of the user's own ("GST Sale Invoice") stands for the reserved type it is made from.
+  const reservedOf = new Map<string, string>();
+  const kindWord = (type: string): string => {
+    let at = type.replace(/\s+/g, ' ').trim().toUpperCase();
+    for (let hops = 0; hops < 16 && !VOUCHER_KINDS[at] && at !== 'RECEIPT' && at !== 'PAYMENT' && reservedOf.has(at); hops += 1) at = reservedOf.get(at)!;
+    return at;
+  };
+  let seq = 0;
+  const order = new Map<TallyNode, number>();
+  const waiting: { type: string; v: TallyNode; number: string; date: string; at: number }[] = [];
+  const place = (type: string, v: TallyNode, number: string, date: string, at: number, final: boolean): void => {
+    const upper = kindWord(type);
+    if (upper === 'RECEIPT') { receipts += 1; return; }
+    if (upper === 'PAYMENT') { payments += 1; return; }
+    const kind = VOUCHER_KINDS[upper];
+    if (kind) { order.set(v, at); vouchers.push({ kind, node: v, number, date }); return; }
+    // A type not yet known may be defined further on in the file.
+    if (!final) { waiting.push({ type, v, number, date, at }); return; }
+    const name = type || '(no type)';
+    const seen = unlisted.get(name) ?? { n: 0, moving: 0 };
+    seen.n += 1;
+    if (movesStock(v)) seen.moving += 1;
+    unlisted.set(name, seen);
+  };
   out.daybookCompany = await readTally(file, (tag, node) => {
+    if (tag === 'VOUCHERTYPE') {
+      const name = (node.attrs.get('NAME') ?? '').replace(/\s+/g, ' ').trim().toUpperCase();
+      const reserved = ((node.attrs.get('RESERVEDNAME') ?? '').trim() || textAt(node, 'PARENT').trim()).replace(/\s+/g, ' ').toUpperCase();
+      if (name !== '' && reserved !== '' && reserved !== name) reservedOf.set(name, reserved);
+      return;
+    }
     const v = tag === 'VOUCHER' ? node : nodeAt(node, 'VOUCHER');
     if (!v) return;
     const date = voucherDay(textAt(v, 'DATE'));
@@ -207,17 +243,10 @@ async function readDaybook(file: string, out: MargRead): Promise<void> {
       const amount = voucherNumber(textAt(e, 'AMOUNT'));
       if (Number.isFinite(amount)) ledgerPaise.set(name, (ledgerPaise.get(name) ?? 0) + Math.round(amount * 100));
     }
-    const upper = type.toUpperCase();
-    if (upper === 'RECEIPT') { receipts += 1; return; }
-    if (upper === 'PAYMENT') { payments += 1; return; }
-    const kind = VOUCHER_KINDS[upper.replace(/\s+/g, ' ')];
-    if (kind) { vouchers.push({ kind, node: v, number, date }); return; }
-    const name = type || '(no type)';
-    const seen = unlisted.get(name) ?? { n: 0, moving: 0 };
-    seen.n += 1;
-    if (movesStock(v)) seen.moving += 1;
-    unlisted.set(name, seen);
-  });
+    place(type, v, number, date, seq++, false);
+  }, out);
+  for (const w of waiting) place(w.type, w.v, w.number, w.date, w.at, true);
+  if (waiting.length > 0) vouchers.sort((a, b) => (order.get(a.node) ?? 0) - (order.get(b.node) ?? 0));
   const warnings: string[] = [];
   for (const [type, { n }] of unlisted) warnings.push(`${n} ${type} voucher${plural(n, '', 's')} not imported: Quorvanta has no importer for that kind`);
   if (setAside.length) {

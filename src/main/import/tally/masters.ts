@@ -41,7 +41,9 @@ const isState = (h: string) => h.startsWith('state') || h === 'sgst' || h === 'u
 
 /** The GST rate a details block states: the integrated rate, else the two halves together; one half alone gives none. */
 export function gstRateOfDetails(block: TallyNode | undefined): number | undefined {
-  const entries = nodesAt(block, 'STATEWISEDETAILS.LIST/RATEDETAILS.LIST').map((e) => ({ h: head(textAt(e, 'GSTRATEDUTYHEAD')), rate: tallyNumber(textAt(e, 'GSTRATE')) }));
+  // An empty rate is no rate: Tally writes it so for an item taxed "As per Company/Stock Group".
+  const entries = nodesAt(block, 'STATEWISEDETAILS.LIST/RATEDETAILS.LIST').filter((e) => textAt(e, 'GSTRATE').trim() !== '')
+    .map((e) => ({ h: head(textAt(e, 'GSTRATEDUTYHEAD')), rate: tallyNumber(textAt(e, 'GSTRATE')) }));
   const igst = entries.find((e) => isIntegrated(e.h));
   if (igst) return igst.rate;
   const central = entries.find((e) => isCentral(e.h));
@@ -71,8 +73,12 @@ export function stockItemRecord(node: TallyNode): ItemRecord | undefined {
   let rate: number;
   let source: 'gst' | 'vat' = 'gst';
   let absent = false;
+  const taxability = chosen ? textAt(chosen.b, 'TAXABILITY').trim() : '';
   if (chosen?.rate !== undefined) {
     rate = chosen.rate;
+  } else if (/^(exempt|nil rated|non-gst)$/i.test(taxability)) {
+    // Goods outside the tax state no rate, and none is owed.
+    rate = 0;
   } else {
     source = 'vat';
     const vat = textAt(node, 'RATEOFVAT').trim();
@@ -83,12 +89,12 @@ export function stockItemRecord(node: TallyNode): ItemRecord | undefined {
   const hsn = [chosen ? textAt(chosen.b, 'HSNCODE') : '', ...nodesAt(node, 'HSNDETAILS.LIST').map((h) => textAt(h, 'HSNCODE')).reverse(), textAt(node, 'HSNCODE')]
     .map((h) => h.replace(/\D/g, '')).find((h) => h !== '') ?? '';
   const conversion = tallyNumber(textAt(node, 'CONVERSION'));
-  const unit = textAt(node, 'BASEUNITS').trim();
+  const unit = isPlaceholderName(textAt(node, 'BASEUNITS')) ? '' : textAt(node, 'BASEUNITS').trim();
   return {
     name, manufacturer: textAt(node, 'PARENT').trim(), hsn_code: hsn, unit: unit === '' ? '' : canonicalUnit(unit),
     gst_rate: guessed ? 0 : rate, gst_rate_source: source, gst_rate_guessed: guessed, gst_rate_absent: absent,
     gst_rate_history: rated.filter((x) => x.from !== '').map((x) => ({ from: x.from, rate: x.rate! })),
-    tax_status: chosen ? textAt(chosen.b, 'TAXABILITY').trim() : '',
+    tax_status: taxability,
     pack_size: conversion > 0 ? conversion : 1, purchase_price: tallyNumber(textAt(node, 'OPENINGRATE')),
     opening_qty: tallyNumber(textAt(node, 'OPENINGBALANCE')),
     mrp: 0, sale_price: 0, min_stock: 0, batch_no: '', expiry_date: '', category: '', generic_name: '', rack_no: '',

@@ -1,7 +1,10 @@
 // Reads a Tally XML file chunk by chunk into the envelope parser: the bytes
-// decoded as UTF-16 (either order, with or without a mark) or UTF-8, one
-// reused buffer, nothing of the file held but the open message.
+// decoded as UTF-16 (either order, with or without a mark), UTF-8, or, for a
+// file that is neither, Windows-1252 by its own table; one reused buffer,
+// nothing of the file held but the open message.
 import fs from 'node:fs/promises';
+import iconv from 'iconv-lite';
+import { encodingOfFile } from '../textEncoding.ts';
 import { EnvelopeParser, type TallyListener } from './envelope.ts';
 
 export type TallyEncoding = 'utf16le' | 'utf16be' | 'utf8bom' | 'none';
@@ -29,20 +32,22 @@ const SNIFF_BYTES = 64;
 export interface TallyReader {
   /** Reads and feeds the next chunk; false once the file is all read. */
   step(): Promise<boolean>;
-  /** Feeds what the decoder still holds and ends the document. */
-  finish(): { company: string; messages: number };
+  /** Feeds what the decoder still holds and ends the document; `windows1252` when the file was read in that code page. */
+  finish(): { company: string; messages: number; windows1252: boolean };
   close(): Promise<void>;
 }
 
 /** Opens a Tally XML file for reading; the caller calls `close` in every case. */
 export async function openTallyReader(file: string, listener: TallyListener, chunkBytes = TALLY_CHUNK_BYTES): Promise<TallyReader> {
+  // Strict UTF-8 is told over the whole file, before any of it is read as XML.
+  const legacy = (await encodingOfFile(file)).answer.encoding === 'windows-1252';
   const handle = await fs.open(file, 'r');
   const size = Math.max(1, Math.floor(chunkBytes));
   const buffer = Buffer.allocUnsafe(size);
   // Big-endian pairs are swapped into this one, with room for the odd byte a chunk left over.
   let swapped: Buffer | null = null;
   const parser = new EnvelopeParser(listener);
-  let decoder: TextDecoder | null = null;
+  let decoder: { decode(bytes?: Uint8Array, options?: { stream: boolean }): string } | null = null;
   let bigEndian = false;
   let held: number | null = null;
   let closed = false;
@@ -67,7 +72,10 @@ export async function openTallyReader(file: string, listener: TallyListener, chu
   const start = () => {
     const { kind, bomLen } = sniffEncoding(head);
     bigEndian = kind === 'utf16be';
-    decoder = new TextDecoder(kind === 'utf16le' || kind === 'utf16be' ? 'utf-16le' : 'utf-8', { ignoreBOM: true });
+    if (kind === 'none' && legacy) {
+      const cp1252 = iconv.getDecoder('windows-1252');
+      decoder = { decode: (bytes) => (bytes ? cp1252.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) : cp1252.end() ?? '') };
+    } else decoder = new TextDecoder(kind === 'utf16le' || kind === 'utf16be' ? 'utf-16le' : 'utf-8', { ignoreBOM: true });
     const first = head.subarray(bomLen);
     head = Buffer.alloc(0);
     parser.feed(decode(first));
@@ -93,7 +101,7 @@ export async function openTallyReader(file: string, listener: TallyListener, chu
       if (!decoder && head.length > 0) start();
       if (decoder) parser.feed(decoder.decode());
       parser.finish();
-      return { company: parser.company, messages: parser.messages };
+      return { company: parser.company, messages: parser.messages, windows1252: legacy && !bigEndian && !(decoder instanceof TextDecoder) };
     },
     async close() {
       if (closed) return;

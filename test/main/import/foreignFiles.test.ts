@@ -1,0 +1,198 @@
+// Files as other programs really save them, imported through the channels
+// the Import screen uses: the preview, then the commit with the columns it
+// suggested. Each file lands whole with the figures it holds, or is refused
+// in words with every table as it was.
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { margKindOf } from '../../../src/main/import/marg/read.ts';
+import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
+import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
+import { tableDump } from '../../helpers/tableDump.ts';
+import { signInAdmin } from '../products/fixture.ts';
+
+const FIXTURES = path.join(import.meta.dirname, '..', '..', 'fixtures', 'import');
+
+function call(channel: string, ...args: unknown[]): Promise<any> {
+  return invokeChannel(channel, { windowId: 1, reply: () => {} }, args) as Promise<any>;
+}
+
+let registered = false;
+
+async function withShop(fn: (shop: TempShop) => Promise<void>): Promise<void> {
+  const shop = await openTempShop('qv-import-foreign-');
+  if (!registered) registerChannelTables(CHANNEL_TABLES);
+  registered = true;
+  signInAdmin();
+  try { await fn(shop); } finally { forgetHandedOutForTests(); shop.close(); }
+}
+
+/** The preview and the commit of one file, as the page sends them. */
+async function importFile(file: string, type = 'products'): Promise<{ preview: any; answer: any }> {
+  handOutFiles([file]);
+  const preview = await call('import:parseRaw', file, type, null);
+  if (preview.error) return { preview, answer: null };
+  const answer = await call('import:commit', {
+    type, mapping: preview.suggested, rows: preview.rows, destination: 'live', source_file: path.basename(file), format: preview.format, headers: preview.headers,
+  });
+  return { preview, answer };
+}
+
+function landedItems(): unknown[][] {
+  return db.all<{ name: string; manufacturer: string; hsn_code: string; gst_rate: number; mrp: number; stock: number }>(
+    'SELECT p.name, p.manufacturer, p.hsn_code, p.gst_rate, p.mrp, (SELECT COALESCE(SUM(b.quantity), 0) FROM batches b WHERE b.product_id = p.id) AS stock FROM products p ORDER BY p.name, p.manufacturer',
+  ).map((r) => [r.name, r.manufacturer, r.hsn_code, r.gst_rate, r.mrp, r.stock]);
+}
+
+const OMEZ = ['Dr. Reddy\u2019s Omez 20', 'Dr. Reddy\u2019s', '30049099', 12, 58.5, 40];
+const DOLO = ['Dolo 650 \u2013 strip', 'Micro Labs', '30049011', 12, 33.6, 100];
+const PANTO = ['Pantoprazole Syrup 100ml', 'Alkem', '30049099', 12, 145, 10];
+
+describe('item lists saved by other programs', () => {
+  // The items as they land, by name and maker.
+  const cases: { file: string; items: unknown[][]; notes: RegExp[]; rows?: number; said?: [string, RegExp][] }[] = [
+    { file: 'items-unicode-text.txt', items: [DOLO, OMEZ, PANTO], notes: [] },
+    { file: 'items-utf16-no-mark.csv', items: [DOLO, OMEZ, PANTO], notes: [] },
+    { file: 'items-utf16be.csv', items: [DOLO, OMEZ, PANTO], notes: [] },
+    { file: 'items-windows-1252.csv', items: [DOLO, OMEZ, PANTO], notes: [/read as Windows-1252/] },
+    { file: 'items-cut-last-row.csv', items: [DOLO, OMEZ], notes: [/stops in the middle of its last row \(line 4: "Pantoprazole Syrup 1"\)/] },
+    // A comma in a name without quotes is named, not read into the next column unremarked.
+    {
+      file: 'items-comma-in-name.csv', items: [['Crocin 500', 'GSK', '', 5, 30, 50], ['Dolo 650', '500mg', '', 5, 0, 33]],
+      notes: [/^1 row\(s\) have more cells than the header row names, so the cells past its last column were not read: Dolo 650\. /],
+    },
+    // A "Mfg. Company" column names the maker; one name from two makers stays two items.
+    // Repeated batch rows add nothing and are named; stock below zero comes in as it stands, named as a Tally import names it.
+    {
+      file: 'items-repeats-and-negatives.csv', rows: 5,
+      items: [['Crocin 500', 'GSK', '', 5, 30, 50], ['Dolo 650', 'Micro Labs', '', 5, 33, -25], ['Saridon', 'Bayer', '', 5, 40, -40]], notes: [],
+      said: [
+        ['repeatedBatchNote', /^1 row\(s\) repeat a batch that an earlier row of the file already gave, the same quantity again, and added nothing: Crocin 500 batch C1\.$/],
+        ['batchQtyClashNote', /^1 row\(s\) give a batch again with another quantity; the first row's quantity was kept and the later one added nothing: Crocin 500 batch C1 \(50, then 30\)\./],
+        ['negativeStockNote', /^2 item\(s\) have an opening quantity below zero in the file; they are imported as they are, and Inventory shows them: Dolo 650 \(-25\); Saridon \(-40\)\.$/],
+      ],
+    },
+    { file: 'items-two-makers.csv', items: [['Paracetamol 500', 'Cipla', '30049011', 12, 20, 50], ['Paracetamol 500', 'Micro Labs', '30049011', 12, 18, 30]], notes: [] },
+  ];
+  for (const c of cases) {
+    it(`${c.file} lands with the names, codes, rates, prices and stock it holds`, () => withShop(async () => {
+      const { preview, answer } = await importFile(path.join(FIXTURES, c.file));
+      assert.equal(preview.error, undefined, preview.error);
+      assert.equal(preview.rows.length, c.rows ?? c.items.length);
+      const notes: string[] = preview.readNotes ?? [];
+      assert.equal(notes.length, c.notes.length, notes.join(' | '));
+      c.notes.forEach((re, i) => assert.match(notes[i], re));
+      assert.equal(answer.error, undefined, answer.error);
+      assert.equal(answer.imported, c.items.length);
+      assert.deepEqual(landedItems(), c.items);
+      for (const [key, words] of c.said ?? []) assert.match(String(answer[key]), words, key);
+    }));
+  }
+});
+
+describe('files the table door does not take', () => {
+  let shop: TempShop;
+  let dir: string;
+  before(async () => {
+    shop = await openTempShop('qv-import-foreign-refused-');
+    if (!registered) registerChannelTables(CHANNEL_TABLES);
+    registered = true;
+    dir = fs.mkdtempSync(path.join(shop.temp.userData, 'files-'));
+  });
+  afterEach(() => forgetHandedOutForTests());
+  after(() => shop.close());
+
+  it('a Tally export in any encoding is sent to the Tally door, never read as a table', async () => {
+    signInAdmin();
+    const xml = '<ENVELOPE><HEADER><TALLYREQUEST>Import Data</TALLYREQUEST></HEADER><BODY><IMPORTDATA><REQUESTDATA><TALLYMESSAGE><STOCKITEM NAME="Omez 20"/></TALLYMESSAGE></REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>';
+    const saved: [string, Buffer][] = [
+      ['master.xml', Buffer.from(xml, 'utf-8')],
+      ['master-utf16.xml', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(xml, 'utf-16le')])],
+      ['master-utf16-no-mark.xml', Buffer.from(xml, 'utf-16le')],
+      ['tally-export.csv', Buffer.from(`<?xml version="1.0"?>\r\n${xml}`, 'latin1')],
+    ];
+    for (const [name, bytes] of saved) {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, bytes);
+      const was = tableDump();
+      const { preview } = await importFile(file);
+      assert.match(preview.error, /^This is a Tally XML file, not a table\. Bring it in with Choose Marg files/, name);
+      assert.equal(tableDump(), was);
+    }
+  });
+});
+
+describe('a Day Book exported from Tally with its masters inside', () => {
+  it('is both files of the pair: its own voucher types give the kinds, its masters the items, a rate by stock group stays unstated', () => withShop(async () => {
+    const file = path.join(FIXTURES, 'tally-day-book-with-masters.xml');
+    assert.equal(await margKindOf(file), 'both');
+    handOutFiles([file]);
+    const preview = await call('import:margParse', file, file);
+    assert.equal(preview.error, undefined, preview.error);
+    assert.deepEqual(preview.errors, []);
+    assert.equal(preview.company, 'Sharma Medicos');
+    assert.deepEqual([preview.master.items, preview.master.customers, preview.master.suppliers], [2, 1, 1]);
+    assert.deepEqual([preview.daybook.sales, preview.daybook.purchases], [1, 1]);
+    assert.doesNotMatch(preview.daybook.warnings.join('\n'), /not imported: Quorvanta has no importer/);
+    assert.match(preview.notes.join('\n'), /^1 item state no GST rate at all in the file .*: Shelcal 500$/m);
+
+    const staged = await call('import:margStage', file, file, '', true);
+    assert.equal(staged.error, undefined, staged.error);
+    for (const b of staged.batches) {
+      const applied = await call('import:applyBatch', b.batchId);
+      assert.equal(applied.error, undefined, `${b.type}: ${applied.error}`);
+    }
+    const items = db.all<{ name: string; manufacturer: string; unit: string; gst_rate: number }>('SELECT name, manufacturer, unit, gst_rate FROM products ORDER BY name');
+    // "&#4; Not Applicable" is no unit, so the item takes the business's plain one.
+    assert.deepEqual(items.map((i) => [i.name, i.manufacturer, i.unit, i.gst_rate]), [['Omez 20 Cap', 'Dr. Reddy\'s', 'STRIP', 12], ['Shelcal 500', 'Torrent', 'PCS', 0]]);
+    const bill = db.get<{ source: string; total: number }>("SELECT source, total FROM bills WHERE bill_no = 'S-1'")!;
+    assert.deepEqual([bill.source, bill.total], ['import', 336]);
+    assert.ok(db.get("SELECT 1 AS x FROM purchases WHERE invoice_no = 'AP-991' OR purchase_no = 'AP-991'"), 'the purchase of its own voucher type came in');
+  }));
+});
+
+describe('an item list whose prices include GST', () => {
+  it('asks once, guessed from the MRP, shows two rows priced both ways, and keeps the answer', () => withShop(async () => {
+    const file = path.join(FIXTURES, 'items-prices-with-gst.csv');
+    handOutFiles([file]);
+    const preview = await call('import:parseRaw', file, 'products', null);
+    assert.equal(preview.error, undefined, preview.error);
+    // ₹210 before 5 % GST would bill ₹220.50, above its MRP of ₹215 (and ₹24.50 likewise): the file's prices hold GST.
+    assert.deepEqual(preview.priceGst, {
+      columns: ['Sale Price', 'Purchase Price'], guess: 'included', aboveMrp: 2,
+      examples: [
+        { name: 'Azithral 500', column: 'Sale Price', price: 210, rate: 5, billedIfIncluded: 210, billedIfBefore: 220.5 },
+        { name: 'Cetzine 10', column: 'Sale Price', price: 24.5, rate: 12, billedIfIncluded: 24.5, billedIfBefore: 27.44 },
+      ],
+    });
+    const answer = await call('import:commit', {
+      type: 'products', mapping: preview.suggested, rows: preview.rows, destination: 'staging', source_file: 'items-prices-with-gst.csv', format: 'csv', headers: preview.headers, pricesInclGst: true,
+    });
+    assert.equal(answer.error, undefined, answer.error);
+    const applied = await call('import:applyBatch', answer.batchId);
+    assert.equal(applied.error, undefined, applied.error);
+    const items = db.all<{ name: string; sale_price: number; purchase_price: number; gst_rate: number }>('SELECT name, sale_price, purchase_price, gst_rate FROM products ORDER BY name');
+    assert.deepEqual(items.map((i) => [i.name, i.sale_price, i.purchase_price, i.gst_rate]), [['Azithral 500', 200, 160, 5], ['Cetzine 10', 21.88, 16, 12]]);
+  }));
+});
+
+describe('a Tally master saved in neither UTF-8 nor UTF-16', () => {
+  it('is read as Windows-1252, with its curly quotes and a note', () => withShop(async (shop) => {
+    const xml = '<ENVELOPE><HEADER><TALLYREQUEST>Import Data</TALLYREQUEST></HEADER><BODY><IMPORTDATA><REQUESTDATA>'
+      + '<TALLYMESSAGE><STOCKITEM NAME="Omez 20 Cap"><PARENT>Dr. Reddy\u2019s</PARENT><BASEUNITS>Strip</BASEUNITS><OPENINGBALANCE>5 Strip</OPENINGBALANCE></STOCKITEM></TALLYMESSAGE>'
+      + '</REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>';
+    const file = path.join(shop.temp.userData, 'master-1252.xml');
+    fs.writeFileSync(file, Buffer.from(xml.replace('\u2019', '\x92'), 'latin1'));
+    handOutFiles([file]);
+    const preview = await call('import:margParse', file, null);
+    assert.equal(preview.error, undefined, preview.error);
+    assert.match(preview.notes.join('\n'), /^master-1252\.xml is not saved as Unicode \(UTF-8 or UTF-16\), so it was read as Windows-1252/m);
+    const staged = await call('import:margStage', file, null, '', false);
+    const rows = db.all<{ data: string }>('SELECT data FROM import_rows WHERE batch_id = ?', staged.batches[0].batchId).map((r) => JSON.parse(r.data));
+    assert.deepEqual(rows.map((r) => [r.name, r.manufacturer]), [['Omez 20 Cap', 'Dr. Reddy\u2019s']]);
+  }));
+});
