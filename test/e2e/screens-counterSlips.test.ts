@@ -11,11 +11,14 @@ import { startProgram, tempUserData, type RunningProgram } from '../helpers/prog
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { counterKeys } from '../helpers/counterKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { groupedAmount } from '../../src/screens/lib/amount.ts';
 
 const exe = chromiumPath();
+const paise = (text: string) => Math.round(Number(text.replace(/[₹,\s]/g, '').replace('−', '-')) * 100);
 const OUT = '/tmp';
 const WAIT = { timeout: 30_000 };
 const PAPER = '.qv-print-layer[data-ready="1"]';
+const today = () => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; };
 const SIZES = [{ width: 1366, height: 768 }, { width: 1024, height: 600 }];
 
 describe('slips of the keyboard at the counter', { skip: exe ? false : 'chromium is not on PATH', timeout: 300_000 }, () => {
@@ -52,6 +55,19 @@ describe('slips of the keyboard at the counter', { skip: exe ? false : 'chromium
     await program?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   });
+
+  /** A bill of one line per amount (no GST) of the item `productId`, saved through the bill channel. */
+  const saveBill = async (productId: number, name: string, amounts: number[], header: Record<string, unknown>) => {
+    const total = Math.round(amounts.reduce((t, a) => t + a, 0) * 100) / 100;
+    const made = await qv('billing:create', {
+      bill_date: today(), customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: total, discount_amt: 0, taxable_amt: total,
+      cgst: 0, sgst: 0, igst: 0, round_off: 0, total, amount_paid: total, change_amt: 0, ...header,
+      items: amounts.map((a) => ({ product_id: productId, product_name: name, quantity: 1, free_qty: 0, mrp: 600, sale_price: a, gst_rate: 0, product_gst_rate: 0,
+        taxable_amt: a, gst_amt: 0, total: a, incl_rate: 0 })),
+    });
+    assert.notEqual(made?.success, false, JSON.stringify(made));
+    return Number(made.id ?? made.bill?.id);
+  };
 
   for (const size of SIZES) {
     it(`keeps the rate when the next item's name is typed into it, at ${size.width}×${size.height}`, async () => {
@@ -105,4 +121,72 @@ describe('slips of the keyboard at the counter', { skip: exe ? false : 'chromium
       await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
     });
   }
+
+  it('counts the day\'s cash in Daily Sales as the day close expects it in the drawer', async () => {
+    const made = await qv('products:create', { name: 'Thermometer', gst_rate: 0, mrp: 600, sale_price: 415, purchase_price: 100, unit: 'PCS', hsn_code: '90251990' });
+    await qv('products:addStock', made.id, { quantity: 50, batch_no: 'T1', expiry_date: '12/40', mrp: 600, sale_price: 415, purchase_price: 100 });
+    const buyer = await qv('customers:create', { name: 'Asha Rao', phone: '9876512345' });
+    const upi = await saveBill(made.id, 'Thermometer', [265.01, 149.99], { payment_mode: 'UPI' });
+    await saveBill(made.id, 'Thermometer', [500], {
+      payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0, customer_id: buyer.id, customer_name: 'Asha Rao', paid_now: 150, paid_mode: 'CASH',
+    });
+    const line = (await qv('billing:getById', upi))?.items?.[1];
+    const back = await qv('billing:returnSale', upi, { items: [{ bill_item_id: line.id, return_qty: 1 }], refund_mode: 'CASH' });
+    assert.notEqual(back?.success, false, JSON.stringify(back));
+
+    await page.evaluate(() => { location.hash = '#/reports'; });
+    const cashCell = '[data-card="paid-by"] tr[data-mode="Cash"] td.num';
+    await page.waitForSelector(cashCell, WAIT);
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes('415'), '[data-card="paid-by"] tr[data-mode="UPI"] td.num', WAIT);
+    const dailyCash = await page.locator(cashCell).innerText();
+    const bills = await qv('billing:getAll', {});
+    const cashBilled = bills.rows.filter((b: { payment_mode: string }) => b.payment_mode === 'CASH').reduce((t: number, b: { total: number }) => t + b.total, 0);
+    // The cash bills of the day, the 150 paid at the counter on the credit bill, less the 149.99 handed back from the drawer.
+    assert.equal(paise(dailyCash), Math.round((cashBilled + 150 - 149.99) * 100), dailyCash);
+    assert.equal(await page.locator('[data-card="paid-by"] tr[data-mode="Credit"] td.num').innerText(), '₹350.00');
+    await page.screenshot({ path: path.join(OUT, 'daily-sales-paid-by-1024.png') });
+    assert.equal((await qv('settings:set', 'day_close_enabled', '1'))?.success, true);
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:refresh')));
+    await page.waitForSelector('a[href$="/day-close"]', { state: 'attached', ...WAIT });
+    await page.evaluate(() => { location.hash = '#/day-close'; });
+    await page.waitForSelector('[data-figure="expected"]', WAIT);
+    await page.waitForFunction(() => /\d/.test(document.querySelector('[data-figure="expected"]')?.textContent ?? ''), undefined, WAIT);
+    assert.equal(await page.inputValue('input[name="opening_cash"]').then((v) => Number(v || 0)), 0);
+    assert.equal(paise(await page.locator('[data-figure="expected"]').innerText()), paise(dailyCash), 'Daily Sales and Day Close count one drawer');
+  });
+
+  it('names the Money page\'s sales as the Profit & Loss does, before GST, with what was billed with GST beside it', async () => {
+    const made = await qv('products:create', { name: 'Gauze Roll', gst_rate: 12, mrp: 200, sale_price: 100, purchase_price: 50, unit: 'PCS', hsn_code: '30059090' });
+    await qv('products:addStock', made.id, { quantity: 20, batch_no: 'G1', expiry_date: '12/40', mrp: 200, sale_price: 100, purchase_price: 50 });
+    const buyer = (await qv('customers:getAll', {})).rows[0];
+    const gst = await qv('billing:create', {
+      bill_date: today(), customer_id: buyer.id, customer_name: buyer.name, payment_mode: 'CREDIT', status: 'CREDIT', subtotal: 1000, discount_amt: 0,
+      taxable_amt: 1000, cgst: 60, sgst: 60, igst: 0, round_off: 0, total: 1120, amount_paid: 0, change_amt: 0,
+      items: [{ product_id: made.id, product_name: 'Gauze Roll', quantity: 10, free_qty: 0, mrp: 200, sale_price: 100, gst_rate: 12, product_gst_rate: 12,
+        taxable_amt: 1000, gst_amt: 120, total: 1120, incl_rate: 0 }],
+    });
+    assert.notEqual(gst?.success, false, JSON.stringify(gst));
+    const month = `${today().slice(0, 8)}01`;
+    const summary = await qv('expenses:summary', month, today());
+    assert.ok(summary.revenue - summary.taxable >= 120 - 0.005, 'GST sits in the billed figure only');
+    for (const size of [...SIZES].reverse()) {
+      await page.setViewportSize(size);
+      await page.evaluate(() => { location.hash = '#/expenses'; });
+      const card = '[data-figure="sales"] .mn-stat-value';
+      await page.waitForFunction(([sel, want]) => document.querySelector(sel)?.textContent === want, [card, `₹${groupedAmount(summary.taxable)}`] as const, WAIT);
+      const sub = await page.locator('[data-figure="sales"]').innerText();
+      assert.match(sub, /Sales \(excluding GST\)/);
+      assert.match(sub, new RegExp(`₹${groupedAmount(summary.revenue)} billed, with GST`));
+      await page.screenshot({ path: path.join(OUT, `money-sales-${size.width}.png`) });
+      const onCard = await page.locator(card).innerText();
+      await page.focus('[data-tab="pnl"]');
+      await page.keyboard.press('Enter');
+      const line = '[data-line="Sales (excluding GST)"] span:last-child';
+      await page.waitForSelector(line, WAIT);
+      assert.equal(await page.locator(line).innerText(), onCard, 'the two pages name and count one figure');
+      await page.focus('[data-tab="expenses"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(card, WAIT);
+    }
+  });
 });

@@ -145,7 +145,8 @@ function* dailySalesReads(dateAsked: string | null | undefined, options: DailyOp
          THEN COALESCE(NULLIF(r.event_at, ''), r.created_at) >= @from AND COALESCE(NULLIF(r.event_at, ''), r.created_at) < @to
          ELSE substr(r.return_date, 1, 10) = @date END)`
     : 'substr(r.return_date, 1, 10) = @date';
-  const paid = yield* paidByReads(`${ofDay} AND ${counted}`, returnsOfDay, params);
+  // A bill returned in full took money in as any other did; one cancelled never did.
+  const paid = yield* paidByReads(`${ofDay} AND (${counted} OR COALESCE(b.returned_total, 0) > 0)`, returnsOfDay, params);
   const summary: DaySummary = {
     total_sales: r2(s.total_sales), total_tax: r2(s.total_tax), bill_count: Number(s.bill_count ?? 0),
     cancelled_count: Number(s.cancelled_count ?? 0), returned_count: Number(s.returned_count ?? 0),
