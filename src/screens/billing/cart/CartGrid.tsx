@@ -13,7 +13,7 @@ import { keyLabel } from '../keys/keyNames.ts';
 import { BillThumb } from '../../widgets/pictures/Thumbs.tsx';
 import { useGivingWay } from '../../widgets/givingWay.ts';
 import { Icon } from '../../widgets/Icon.tsx';
-import { expiryDaysLeft, expiryShort } from '../../lib/expiry.ts';
+import { expiryDaysLeft, expiryMonthText, expiryShort } from '../../lib/expiry.ts';
 import { figureKey, figureText, refuseSound } from '../../lib/figureKeys.ts';
 import { itemWordOf } from './tradeWords.ts';
 import { cartAmount, cartNetRate } from './cartFigures.ts';
@@ -290,6 +290,11 @@ export function CartGrid(p: CartGridProps) {
 
   const notes = (l: CartLine): string[] => {
     const out: string[] = [];
+    // The clerk sees it on the line itself, not only in a toast that fades.
+    const days = expiryDaysLeft(l.expiry_date);
+    if (days !== null && days < 0) out.push(tf('Expired: {month}. Do not sell.', { month: expiryMonthText(l.expiry_date) }));
+    else if (days === 0) out.push(tf('Expires soon: good through {month}, today is its last day.', { month: expiryMonthText(l.expiry_date) }));
+    else if (days !== null && days <= 30) out.push(tf('Expires soon: good through {month}, {days} days left.', { month: expiryMonthText(l.expiry_date), days }));
     const cap = mrpCapNote(l, p.composition);
     if (cap) {
       out.push(cap.from !== null
