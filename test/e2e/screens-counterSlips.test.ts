@@ -189,4 +189,29 @@ describe('slips of the keyboard at the counter', { skip: exe ? false : 'chromium
       await page.waitForSelector(card, WAIT);
     }
   });
+
+  it('opens the return dialog with its top bar in view at both sizes', async () => {
+    const gauze = (await qv('billing:getAll', {})).rows.find((b: { total: number }) => b.total === 1120);
+    assert.ok(gauze, 'the Gauze bill');
+    await page.evaluate(() => { location.hash = '#/billing'; });
+    const history = page.locator('button', { hasText: 'Bills & Estimates' });
+    await history.waitFor(WAIT);
+    await history.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
+    const row = `tr[data-bill-row="${gauze.bill_no}"]`;
+    await page.waitForSelector(row, WAIT);
+    await page.focus(`${row} [data-act="return"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('tr[data-return-line]', WAIT);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.waitForFunction((w) => innerWidth === w, size.width, WAIT);
+      const head = await page.locator('.dk-card:has(tr[data-return-line]) .dk-head').boundingBox();
+      assert.ok(head && head.y >= 0 && head.y + head.height <= size.height, `the top bar in view: ${JSON.stringify(head)}`);
+      await page.screenshot({ path: path.join(OUT, `return-dialog-${size.width}.png`) });
+    }
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('tr[data-return-line]', { state: 'detached', ...WAIT });
+  });
 });
