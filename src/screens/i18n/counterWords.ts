@@ -227,7 +227,7 @@ export const COUNTER_HI: Table = {
   "Paid now (optional)": "अभी दिया (वैकल्पिक)",
   "Paid now by": "अभी दिया गया",
   "Bill discount": "बिल छूट",
-  "Subtotal": "उप-योग",
+  "Subtotal": "जोड़ (छूट व GST से पहले)",
   "Discount": "छूट",
   "Taxable": "कर योग्य",
   "CGST": "CGST",

@@ -8,7 +8,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { mrpCapNote } from '../../../shared/billing/reprice.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { cartColumns, COLUMNS, freeQtyOn, type ColumnKey } from '../../../shared/print/columns.ts';
-import { groupedAmount } from '../../lib/amount.ts';
+import { rupeeText } from '../../lib/amount.ts';
 import { keyLabel } from '../keys/keyNames.ts';
 import { BillThumb } from '../../widgets/pictures/Thumbs.tsx';
 import { useGivingWay } from '../../widgets/givingWay.ts';
@@ -45,7 +45,7 @@ export interface CartGridProps {
 const ADDON_LOCK = 'This rate includes the add-ons. Change them on the tile screen, or remove the line.';
 
 function money(v: unknown): string {
-  return `₹${groupedAmount(v)}`;
+  return rupeeText(v);
 }
 
 function two(v: unknown): string {

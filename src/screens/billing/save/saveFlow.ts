@@ -7,7 +7,7 @@ import { localToday } from '../../../shared/billing/dates.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
 import type { FiledPeriod } from '../../../shared/contract/reports.ts';
-import { groupedAmount } from '../../lib/amount.ts';
+import { rupeeText } from '../../lib/amount.ts';
 import { billNoStaleAtSave, saveMode, LEAVE_TABLE_FIRST_TEXT } from '../saveRules.ts';
 import { billNumberModeOf } from '../../../shared/billing/numberingMode.ts';
 import { needsCloudReason } from '../saveFailures.ts';
@@ -170,7 +170,7 @@ export interface SaveDeps {
 }
 
 function money(v: unknown): string {
-  return `₹${groupedAmount(v)}`;
+  return rupeeText(v);
 }
 
 function modeWord(mode: string, t: (x: string) => string): string {
