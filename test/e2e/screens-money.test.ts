@@ -126,7 +126,7 @@ describe('the money page', { timeout: 300_000 }, () => {
     const from = `${today.slice(0, 8)}01`;
     const summary = await qv('expenses:summary', from, today);
     await page.waitForFunction((want) => document.querySelector('[data-figure="expenses"] .mn-stat-value')?.textContent === want, rupees(summary.expenses), WAIT);
-    assert.equal(await cardText('sales'), rupees(summary.revenue));
+    assert.equal(await cardText('sales'), rupees(summary.taxable));
     assert.equal(await cardText('gross-profit'), rupees(summary.grossProfit));
     assert.equal(await page.textContent('[data-figure="page-total"] span:last-child'), rupees(2025.5));
     const rentSum = summary.byCategory.find((c: any) => c.category === 'godown rent');

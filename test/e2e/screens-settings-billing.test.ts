@@ -153,6 +153,8 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await page.keyboard.press('ArrowRight');
     await page.waitForSelector('[data-card="numbering"] [data-line="next-bill"]:has-text("INV-01")', WAIT);
     await retype('bill_prefix', 'BILL/');
+    // The preview follows the typing before anything is saved.
+    await page.waitForSelector('[data-card="numbering"] [data-line="next-bill"]:has-text("BILL/01")', WAIT);
     await page.screenshot({ path: '/tmp/s77-billing-1366.png' });
 
     const before = settingsDump(program);
@@ -160,6 +162,7 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="series-change"] [data-next="restart"]:has-text("BILL/01")', WAIT);
     assert.equal(await page.textContent('[data-dialog="series-change"] [data-next="carry"]'), 'BILL/01');
+    assert.match(await page.textContent('[data-dialog="series-change"] p') ?? '', /New series: BILL\//, 'the prefix as typed');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-dialog="series-change"]', { state: 'detached', ...WAIT });
     assert.equal(settingsDump(program), before, 'Escape saved nothing');

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { groupedAmount } from '../../src/screens/lib/amount.ts';
+import { groupedAmount, rupeeText } from '../../src/screens/lib/amount.ts';
 
 describe('groupedAmount', () => {
   const cases: [unknown, string][] = [
@@ -25,5 +25,12 @@ describe('groupedAmount', () => {
   ];
   for (const [input, text] of cases) {
     it(`${String(input)} → ${text}`, () => assert.equal(groupedAmount(input), text));
+  }
+});
+
+describe('rupeeText', () => {
+  // Negatives once read "₹-60.00" on some screens and "-₹60.00" on others.
+  for (const [input, text] of [[-60, '-₹60.00'], [-0.001, '₹0.00'], [125000, '₹1,25,000.00'], ['x', '₹0.00']] as const) {
+    it(`${String(input)} → ${text}`, () => assert.equal(rupeeText(input), text));
   }
 });

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { saveFolder } from '../shell/dialogs.ts';
 import Database from 'better-sqlite3';
 import { app } from '../shell/app.ts';
 import type { ShellWindow } from '../shell/windows.ts';
@@ -436,6 +437,8 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   const pin = pinCurrentShop();
   const choice = await appDialogs.openDialog(win, {
     title: 'Select Quorvanta ERP Database File',
+    // The box starts where backups are saved: the folder last chosen for them, else Exports.
+    defaultPath: `${saveFolder('backup.db')}${path.sep}`,
     filters: [{ name: 'Database', extensions: ['db'] }],
     properties: ['openFile'],
   });

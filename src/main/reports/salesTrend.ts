@@ -18,6 +18,7 @@ import type {
 import { heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
 import { runPinned } from '../reportKit/pinnedRun.ts';
 import { r2 } from './install.ts';
+import { paidByReads } from './paidBy.ts';
 
 const LIVE_SALE = "b.status NOT IN ('CANCELLED','ESTIMATE')";
 const NOT_IMPORTED = "COALESCE(b.source, '') <> 'import'";
@@ -107,14 +108,12 @@ function* dailySalesReads(dateAsked: string | null | undefined, options: DailyOp
     ? `${BILL_ON_BOOKS} AND ${inBusinessDaySql(h)} AND b.status <> 'ESTIMATE' AND ${NOT_IMPORTED}`
     : `${BILL_ON_BOOKS} AND b.bill_date = @date AND b.status <> 'ESTIMATE'`;
   const counted = "b.status <> 'CANCELLED'";
-  const mode = (m: string) => `COALESCE(SUM(CASE WHEN ${counted} AND b.payment_mode = '${m}' THEN b.total ELSE 0 END), 0)`;
   const s = (yield* readOne<Record<string, number>>(
     `SELECT COALESCE(SUM(CASE WHEN ${counted} THEN b.total ELSE 0 END), 0) AS total_sales,
        COALESCE(SUM(CASE WHEN ${counted} THEN COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) + COALESCE(b.igst, 0) ELSE 0 END), 0) AS total_tax,
        COALESCE(SUM(CASE WHEN ${counted} THEN 1 ELSE 0 END), 0) AS bill_count,
        COALESCE(SUM(CASE WHEN b.status = 'CANCELLED' AND COALESCE(b.returned_total, 0) <= 0 THEN 1 ELSE 0 END), 0) AS cancelled_count,
-       COALESCE(SUM(CASE WHEN b.status = 'CANCELLED' AND COALESCE(b.returned_total, 0) > 0 THEN 1 ELSE 0 END), 0) AS returned_count,
-       ${mode('CASH')} AS cash, ${mode('CARD')} AS card, ${mode('UPI')} AS upi, ${mode('CREDIT')} AS credit
+       COALESCE(SUM(CASE WHEN b.status = 'CANCELLED' AND COALESCE(b.returned_total, 0) > 0 THEN 1 ELSE 0 END), 0) AS returned_count
      FROM bills b WHERE ${ofDay}`,
     [params],
   )) ?? {};
@@ -140,10 +139,18 @@ function* dailySalesReads(dateAsked: string | null | undefined, options: DailyOp
     if (rec.estCogs !== 0) est += 1;
     placed += 1;
   }
+  // Calendar days place a return by its date; business days by the moment it was made.
+  const returnsOfDay = business
+    ? `(CASE WHEN length(COALESCE(NULLIF(r.event_at, ''), r.created_at, '')) >= 19
+         THEN COALESCE(NULLIF(r.event_at, ''), r.created_at) >= @from AND COALESCE(NULLIF(r.event_at, ''), r.created_at) < @to
+         ELSE substr(r.return_date, 1, 10) = @date END)`
+    : 'substr(r.return_date, 1, 10) = @date';
+  // A bill returned in full took money in as any other did; one cancelled never did.
+  const paid = yield* paidByReads(`${ofDay} AND (${counted} OR COALESCE(b.returned_total, 0) > 0)`, returnsOfDay, params);
   const summary: DaySummary = {
     total_sales: r2(s.total_sales), total_tax: r2(s.total_tax), bill_count: Number(s.bill_count ?? 0),
     cancelled_count: Number(s.cancelled_count ?? 0), returned_count: Number(s.returned_count ?? 0),
-    cash: r2(s.cash), card: r2(s.card), upi: r2(s.upi), credit: r2(s.credit),
+    cash: paid.cash, card: paid.card, upi: paid.upi, credit: paid.credit,
     taxable: r2(taxable), cogs: r2(cogs), gross_profit: r2(r2(taxable) - r2(cogs)),
     cost_estimated: est > 0, returns_placed: placed > 0,
   };

@@ -13,6 +13,7 @@ import { SHELL_PREFIX } from './staticFiles.ts';
 import { dialogAnswersAwaited, type DialogAnswer } from './pageAnswers.ts';
 import { logInfo, logWarn } from '../lib/log.ts';
 import { getPath } from '../lib/paths.ts';
+import { readJsonOrNull, writeFileSafely } from '../lib/safeWrite.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export interface MessageBoxOptions {
@@ -156,15 +157,44 @@ export async function showOpenDialog(win: ShellWindow | null, options: OpenDialo
 
 export const SAVE_NAME_CLIMBS_OUT = 'That file name leads out of the folder it would be saved in. Type a plain file name, or the full path of the file. Nothing was saved.';
 const EXPORTS_FOLDER = 'Exports';
+const CHOSEN_FOLDERS_FILE = 'save-folders.json';
+
+/** The kind of a file, by what its name ends in: a workbook, a PDF, a backup… */
+function kindOf(file: string): string {
+  return path.extname(file.trim()).toLowerCase().replace(/^\./, '') || 'file';
+}
+
+function chosenFolders(): Record<string, string> {
+  const read = readJsonOrNull(path.join(getPath('userData'), CHOSEN_FOLDERS_FILE));
+  const out: Record<string, string> = {};
+  if (read && typeof read === 'object' && !Array.isArray(read)) {
+    for (const [k, v] of Object.entries(read)) if (typeof v === 'string' && path.isAbsolute(v)) out[k] = v;
+  }
+  return out;
+}
+
+/** Keeps the folder a file of this kind was saved in by the user's own choice, for the next save of its kind. */
+function rememberFolder(file: string): void {
+  const folders = chosenFolders();
+  const folder = path.dirname(file);
+  const kind = kindOf(file);
+  if (folders[kind] === folder) return;
+  try {
+    writeFileSafely(path.join(getPath('userData'), CHOSEN_FOLDERS_FILE), JSON.stringify({ ...folders, [kind]: folder }));
+  } catch (err) {
+    logWarn(`[shell] the folder chosen for ${kind} files was not kept: ${(err as Error).message}`);
+  }
+}
 
 /**
- * Where a file saved under a bare name lands: the user's Documents folder
- * when this computer has one, else the program's own exports folder.
+ * Where a file saved under a bare name lands: the folder the user last chose
+ * for a file of its kind while it is still there, else the program's own
+ * exports folder in its data folder. One rule for every save.
  */
-export function saveFolder(): string {
-  const documents = getPath('documents');
+export function saveFolder(name = ''): string {
+  const chosen = chosenFolders()[kindOf(name)];
   try {
-    if (fs.statSync(documents).isDirectory()) return documents;
+    if (chosen && fs.statSync(chosen).isDirectory()) return chosen;
   } catch {}
   const own = path.join(getPath('userData'), EXPORTS_FOLDER);
   fs.mkdirSync(own, { recursive: true });
@@ -177,7 +207,7 @@ export function saveFolder(): string {
  * `saveFolder()` and may not lead out of it. The program's working folder is
  * never where a file lands.
  */
-export function savePathOf(typed: string, folder: () => string = saveFolder): string {
+export function savePathOf(typed: string, folder: () => string = () => saveFolder(typed)): string {
   const text = typed.trim();
   if (text.startsWith('~/') || text.startsWith('~\\')) return savePathOf(path.join(os.homedir(), text.slice(2)), folder);
   if (path.isAbsolute(text)) return path.normalize(text);
@@ -197,5 +227,9 @@ export async function showSaveDialog(win: ShellWindow | null, options: SaveDialo
   }
   const answer = await ask('save', win, options, null, undefined, shown);
   const file = typeof answer === 'string' && answer.trim() !== '' ? answer : Array.isArray(answer) && answer[0] ? String(answer[0]) : '';
-  return file ? { canceled: false, filePath: savePathOf(file) } : { canceled: true };
+  if (!file) return { canceled: true };
+  const filePath = savePathOf(file);
+  // A whole path is the folder the user settled on for this kind of file.
+  if (path.isAbsolute(file.trim())) rememberFolder(filePath);
+  return { canceled: false, filePath };
 }

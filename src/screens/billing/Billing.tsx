@@ -583,7 +583,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     reloadTab: () => tab.reloadOpen(),
     showsTab: (orderId) => tab.showsTab(orderId),
     calls: saveCalls,
-    confirm: (text) => confirmDialog(text),
+    confirm: (text, options) => confirmDialog(text, options),
     toast,
     t,
     tf,
@@ -853,7 +853,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                   <CartGrid
                     items={lines} composition={composition} unregistered={mode.unregistered} wholesale={wholesale} caps={caps} settings={settings}
                     onUpdate={onUpdate} onRemove={onRemove} onCommitMrp={onCommitMrp} onEditProduct={(id) => { void openItemEditor(id); }} focusQtyUid={focusQty.uid} focusTick={focusQty.tick}
-                    onCellEnter={() => searchRef.current?.focus()} packs={{}} dims={{}} thumbs={pictures.names} t={t} tf={tf}
+                    onCellEnter={() => searchRef.current?.focus()} onTypeAway={() => searchRef.current?.focus()} packs={{}} dims={{}} thumbs={pictures.names} t={t} tf={tf}
                   />
                 </div>
               )}

@@ -130,12 +130,14 @@ export function CustomerPaymentDialog({ item, onSave, onClose, startAsAdvance = 
   const primary = () => { void (advance ? handleAdvance() : handleSettle()); };
   const title = advance ? `${t(composition ? 'Advance' : 'Booking advance')}: ${item.name}` : `${t('Clear Credit: ')}${item.name}`;
   const owes = item.outstanding > NOTHING;
+  // Only a payment of the whole balance clears the credit; less is a payment toward it.
+  const clears = typedAmount(amount) >= item.outstanding - 0.005;
   return (
     <Modal title={title} width={520} onClose={busy ? undefined : close} dirty={dirty} dismissOnEscape={!busy} dismissOnOverlay={!busy}
       footer={<>
         <button type="button" className="btn" disabled={busy} onClick={close}>{t('Cancel')}</button>
         <button type="button" className="btn btn-primary" data-action="save-payment" onClick={primary}>
-          {busy ? t('Saving…') : advance ? t('Take advance') : t('Clear Credit')}
+          {busy ? t('Saving…') : advance ? t('Take advance') : clears ? t('Clear Credit') : t('Record payment')}
         </button>
       </>}>
       <div className="qv-pay" data-dialog="customer-payment" onKeyDown={(e) => {

@@ -1,12 +1,9 @@
 // Money text of the GST views: the rupee sign, Indian grouping, two decimals.
 // An amount that is absent or not a number counts as 0.
-import { groupedAmount } from '../lib/amount.ts';
+import { rupeeText } from '../lib/amount.ts';
 
-export function fmt(amount: unknown): string {
-  const text = groupedAmount(amount);
-  // The sign goes before the rupee sign: "-₹12.34", as a shopkeeper writes it.
-  return text.startsWith('-') ? `-₹${text.slice(1)}` : `₹${text}`;
-}
+// The sign goes before the rupee sign: "-₹12.34", as a shopkeeper writes it.
+export const fmt = rupeeText;
 
 /** A round off with its sign written out: "+₹0.40", "-₹0.25". */
 export function signedMoney(amount: number): string {

@@ -44,7 +44,8 @@ export function ContactUs() {
   return (
     <div className="qv-screen qv-contact-us" data-screen="contact" data-ready={read ? '1' : undefined}>
       <h1 className="qv-screen-title">{t('Contact Us')}</h1>
-      <p className="qv-muted">{t('We are here to help. Reach the Quorvanta ERP team any time.')}</p>
+      {/* The promise only stands beside a way to keep it. */}
+      {read && contact && <p className="qv-muted">{t('We are here to help. Reach the Quorvanta ERP team any time.')}</p>}
       <div className="qv-contact-cards">
         {read ? <ContactCard contact={contact} /> : <section className="qv-card" />}
         <FeedbackForm />

@@ -12,7 +12,8 @@ export const MONEY_HI: Table = {
   'Edit Expense': 'खर्च बदलें',
   'Paid to, note or category': 'किसे दिया, नोट या श्रेणी',
   'Sales': 'बिक्री',
-  'what customers paid': 'ग्राहकों ने जो चुकाया',
+  '{amount} billed, with GST; credit not yet paid included': '{amount} का बिल, GST सहित; बाकी उधार भी शामिल',
+  'billed; credit not yet paid included': 'बिल किया; बाकी उधार भी शामिल',
   'on goods sold': 'बेचे गए माल पर',
   'in this period': 'इस अवधि में',
   "Net profit is worked out by month and by financial year, on the Profit & Loss tab. A day or a week carries whole bills of rent and salary against only part of a period's sales, so no net figure is shown for these dates.":
@@ -151,7 +152,8 @@ export const MONEY_HINGLISH: Table = {
   'Edit Expense': 'Kharcha badlein',
   'Paid to, note or category': 'Kisko diya, note ya category',
   'Sales': 'Bikri',
-  'what customers paid': 'grahakon ne jo chukaya',
+  '{amount} billed, with GST; credit not yet paid included': '{amount} ka bill, GST sahit; baaki udhaar bhi shaamil',
+  'billed; credit not yet paid included': 'bill kiya; baaki udhaar bhi shaamil',
   'on goods sold': 'beche gaye maal par',
   'in this period': 'is avadhi mein',
   "Net profit is worked out by month and by financial year, on the Profit & Loss tab. A day or a week carries whole bills of rent and salary against only part of a period's sales, so no net figure is shown for these dates.":

@@ -17,6 +17,12 @@ export function groupedAmount(amount: unknown): string {
   return n < 0 && written !== '0.00' ? `-${text}` : text;
 }
 
+/** The one money text of the screens: "₹1,250.00", and a negative "-₹60.00", the sign before the rupee sign. */
+export function rupeeText(amount: unknown): string {
+  const text = groupedAmount(amount);
+  return text.startsWith('-') ? `-₹${text.slice(1)}` : `₹${text}`;
+}
+
 /** A count in Indian digit grouping. */
 export function groupedWhole(n: number): string {
   return groupedAmount(Math.round(Number(n) || 0)).slice(0, -3);

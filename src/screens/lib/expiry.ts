@@ -13,6 +13,15 @@ export function expiryShort(expiry: unknown): string {
   return `${day.slice(5, 7)}/${day.slice(2, 4)}`;
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The expiry as the month it is ("Jan 2027"): a pack is good through the month's last day, so no day is shown. */
+export function expiryMonthText(expiry: unknown): string {
+  const day = normExpiry(expiry);
+  if (day === '') return String(expiry ?? '').trim();
+  return `${MONTHS[Number(day.slice(5, 7)) - 1]} ${day.slice(0, 4)}`;
+}
+
 export interface ExpiryToast { tone: 'error' | 'warning'; text: string; duration?: number }
 
 type Tf = (text: string, params?: Record<string, unknown>) => string;

@@ -228,7 +228,10 @@ export function Expenses() {
           {summary && (
             <>
               <div className="mn-stats">
-                <StatCard figure="sales" label={t('Sales')} value={money(summary.revenue)} sub={t('what customers paid')} />
+                {/* Named and counted as the Profit & Loss line: before GST, billed whether paid or still owed. */}
+                {Math.abs(summary.revenue - summary.taxable) < 0.005
+                  ? <StatCard figure="sales" label={t('Sales')} value={money(summary.taxable)} sub={t('billed; credit not yet paid included')} />
+                  : <StatCard figure="sales" label={t('Sales (excluding GST)')} value={money(summary.taxable)} sub={tf('{amount} billed, with GST; credit not yet paid included', { amount: money(summary.revenue) })} />}
                 <StatCard figure="gross-profit" label={t(grossProfitCaption(summary.coverage))} value={money(summary.grossProfit)} sub={t('on goods sold')} />
                 <StatCard figure="expenses" label={t('Expenses')} value={money(summary.expenses)} sub={t('in this period')} />
               </div>

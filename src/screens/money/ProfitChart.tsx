@@ -2,10 +2,10 @@
 // month, with the net figure under each month and a box for the month pointed at.
 import { useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { groupedAmount } from '../lib/amount.ts';
+import { rupeeText } from '../lib/amount.ts';
 import { CHART_HEIGHT, chartGeometry, shortAmount, type ChartMonth } from './profitChart.ts';
 
-const rupees = (n: number) => `₹${groupedAmount(n)}`;
+const rupees = (n: number) => rupeeText(n);
 
 export function ProfitChart({ months, height = CHART_HEIGHT }: { months: ChartMonth[]; height?: number }) {
   const t = useT();

@@ -12,6 +12,7 @@ import { confirmDialog } from '../dialogs/confirm.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { ProductionRunDetail, RunDetailLine } from '../../shared/contract/production.ts';
 import { errorOf, qtyText, rupees } from './screenText.ts';
+import { expiryMonthText } from '../lib/expiry.ts';
 
 
 function LinesTable({ lines, kind, seesCost }: { lines: RunDetailLine[]; kind: 'material' | 'byproduct'; seesCost: boolean }) {
@@ -104,7 +105,7 @@ export function RunDetailDialog({ uid, canWrite, onClose, onRedo }: { uid: strin
               <div><span className="qv-small">{t('Made')}</span><b data-figure="run-made">{qtyText(run.qty_made)} {run.stock_unit}</b></div>
               {run.qty_rejected > 0 && <div><span className="qv-small">{t('Rejected')}</span><b>{qtyText(run.qty_rejected)} {run.stock_unit}</b></div>}
               <div><span className="qv-small">{t('Recipe')}</span><b>{run.bom_name || t('None: typed by hand')}</b></div>
-              {run.expiry_date && <div><span className="qv-small">{t('Expiry')}</span><b>{run.expiry_date}</b></div>}
+              {run.expiry_date && <div><span className="qv-small">{t('Expiry')}</span><b>{expiryMonthText(run.expiry_date)}</b></div>}
               {seesCost && <div><span className="qv-small">{t('Cost per unit')}</span><b data-figure="unit-cost">{rupees(run.unit_cost)}</b></div>}
               {seesCost && (run.other_cost ?? 0) > 0 && <div><span className="qv-small">{t('With other costs')}</span><b>{rupees(run.full_unit_cost)}</b></div>}
               <div><span className="qv-small">{t('By')}</span><b>{run.created_by}{run.device ? ` · ${run.device}` : ''}</b></div>

@@ -4,12 +4,12 @@
 import type { ReactNode } from 'react';
 import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
-import { groupedAmount } from '../lib/amount.ts';
+import { groupedAmount, rupeeText } from '../lib/amount.ts';
 import { machineLines, type SlipSummary } from '../print/daySummary.ts';
 import type { Counted, DayCloseRecord, OpenTable } from '../../shared/contract/dayclose.ts';
 import { countInput, drawerNotes, hhmm, moneyInput, num, openTablesText, varianceOf, type VarianceKind } from './dayCloseRules.ts';
 
-export const rupees = (n: number) => `₹${groupedAmount(n)}`;
+export const rupees = (n: number) => rupeeText(n);
 const present = (n: number | null | undefined) => Math.abs(Number(n) || 0) > 0.005;
 const amt = (c: Counted | undefined) => Number(c?.amount) || 0;
 

@@ -3,6 +3,7 @@
 // highlighted suggestion. The line rules decide what each edit changes.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
+import { figureKey, figureText, refuseSound } from '../lib/figureKeys.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
@@ -56,9 +57,18 @@ function NumBox({ value, onValue, cell, blankZero = true, onKey, title, classNam
       className={`qv-input pg-num${className ? ` ${className}` : ''}`} data-cell={cell} inputMode="decimal" value={shown} title={title}
       placeholder={placeholder}
       onFocus={() => setText(shown)} onBlur={() => setText(null)}
-      onKeyDown={(e) => { if (onKey?.(e)) e.preventDefault(); }}
+      onKeyDown={(e) => {
+        const box = e.currentTarget;
+        // A name typed into a price box would wipe the price: only digits and one point are taken.
+        if (figureKey(e.key, box.value, box.selectionStart, box.selectionEnd, e.ctrlKey || e.metaKey || e.altKey) !== 'take') {
+          e.preventDefault();
+          refuseSound();
+          return;
+        }
+        if (onKey?.(e)) e.preventDefault();
+      }}
       onChange={(e) => {
-        const raw = e.target.value.replace(/[^\d.]/g, '');
+        const raw = figureText(e.target.value);
         setText(raw);
         const n = raw === '' ? 0 : Number(raw);
         if (Number.isFinite(n) && n >= 0) onValue(n);

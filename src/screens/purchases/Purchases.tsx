@@ -37,7 +37,8 @@ export function Purchases() {
   const [view, setView] = useState<'list' | 'new'>(location.pathname.endsWith('/new') ? 'new' : 'list');
   const [settings, setSettings] = useState<Record<string, string> | null>(null);
   const [list, setList] = useState<ListState>({ kind: 'loading' });
-  const [search, setSearch] = useState('');
+  // Opened from a supplier (`?supplier=` with its name), the list starts on that supplier's purchases.
+  const [search, setSearch] = useState(() => new URLSearchParams(location.search).get('supplier')?.trim() ?? '');
   const [page, setPage] = useState(0);
   const form = useRef<PurchaseFormApi>(null);
   const asked = useRef(0);

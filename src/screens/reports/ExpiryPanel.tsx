@@ -17,21 +17,18 @@ import { filedPeriodQuestion } from '../widgets/filedPeriodQuestion.ts';
 import { Pager } from '../pickers/Pager.tsx';
 import { fmt } from './reportText.ts';
 import { PAGE_ROWS, writeoffReasonLabels } from './reportHelpers.ts';
+import { expiryMonthText } from '../lib/expiry.ts';
 import { BatchActionDialog, type BatchAction } from './BatchActionDialog.tsx';
 import { bulkReportLines, loadAllExpiry, rowBasis, rowId, rowNumber, rowText, writeOffBatches, type ExpiryMode, type ExpiryRow } from './expiryRules.ts';
 
 const DAY_CHOICES = [30, 60, 90, 180, 365];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const expiryDay = (s: string) => {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(s);
-  return m ? `${Number(m[3])} ${MONTHS[Number(m[2]) - 1] ?? m[2]} ${m[1]}` : s;
-};
 
-export function ExpiryPanel({ call = pageCall }: { call?: Call }) {
+/** `startDays` opens the list on a window another page counted (the dashboard's), when it is one of the choices. */
+export function ExpiryPanel({ call = pageCall, startDays }: { call?: Call; startDays?: number }) {
   const t = useT();
   const toast = useToast();
   const [mode, setMode] = useState<ExpiryMode>('soon');
-  const [days, setDays] = useState(90);
+  const [days, setDays] = useState(startDays !== undefined && DAY_CHOICES.includes(startDays) ? startDays : 90);
   const [page, setPage] = useState(0);
   const [list, setList] = useState<{ key: string; answer: ExpiryAnswer } | null>(null);
   const [failed, setFailed] = useState(false);
@@ -152,7 +149,7 @@ export function ExpiryPanel({ call = pageCall }: { call?: Call }) {
                   <td><input type="checkbox" checked={on} onChange={() => ticks.toggleOne(id)} aria-label={t('Select')} data-action="tick" /></td>
                   <td><b>{rowText(r, 'product_name')}</b>{generic && <div className="qv-small qv-muted">{generic}</div>}</td>
                   <td>{rowText(r, 'batch_no')}</td>
-                  <td>{expiryDay(rowText(r, 'expiry_date'))}</td>
+                  <td data-cell="expiry">{expiryMonthText(rowText(r, 'expiry_date'))}</td>
                   <td className={`num ${d < 0 || d <= 30 ? 'is-red-text' : 'is-amber-text'}`}>{Math.abs(d)}d</td>
                   <td className="num">{rowNumber(r, 'quantity')}</td>
                   <td><span className={`qv-badge ${d < 0 ? 'is-red' : 'is-amber'}`}>{t(d < 0 ? 'EXPIRED' : 'EXPIRING')}</span></td>

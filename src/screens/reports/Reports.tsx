@@ -405,7 +405,7 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       case 'msmedues': return loaded === chosen && <MsmeDues call={call} />;
       case 'notes': return loaded === chosen && <NotesRegister call={call} />;
       case 'stockvalue': return loaded === chosen && <StockValue call={call} />;
-      case 'expiry': return loaded === chosen && <ExpiryPanel call={call} />;
+      case 'expiry': return loaded === chosen && <ExpiryPanel call={call} startDays={Number(params.get('days')) || undefined} />;
       case 'reorder': return loaded === chosen && <ReorderPanel call={call} />;
       case 'company': return loaded === chosen && <CompanyWise call={call} />;
       case 'customers': return loaded === chosen && <CustomerSales call={call} />;

@@ -24,6 +24,7 @@ import { PAGE_ROWS } from './reportHelpers.ts';
 import { ActivityStamp, Card, Failed, SkuLine } from './ReportWidgets.tsx';
 import { BatchActionDialog, type BatchAction } from './BatchActionDialog.tsx';
 import { lineQty, ordersOf } from './reorderRules.ts';
+import { expiryMonthText } from '../lib/expiry.ts';
 
 const URGENCY: Record<string, { text: string; tone: string }> = {
   out: { text: 'OUT', tone: 'is-red' }, critical: { text: 'CRITICAL', tone: 'is-red' }, low: { text: 'LOW', tone: 'is-amber' },
@@ -274,7 +275,7 @@ export function DeadStockPanel({ call = pageCall, withExpiry }: { call?: Call; w
                               <tbody>
                                 {batches.map((b) => (
                                   <tr key={b.id} data-dead-batch={b.id}>
-                                    <td>{b.batch_no}</td><td>{dmy(b.expiry_date)}</td><td className="num">{b.quantity}</td><td className="num">{fmt(b.purchase_price)}</td>
+                                    <td>{b.batch_no}</td><td>{expiryMonthText(b.expiry_date)}</td><td className="num">{b.quantity}</td><td className="num">{fmt(b.purchase_price)}</td>
                                     <td className="qv-row">
                                       <button type="button" className="btn btn-sm" data-action="dead-discount" onClick={() => setDialog({ mode: 'markdown', source: 'dead', value: '20', batch: { id: b.id, batch_no: b.batch_no, quantity: b.quantity, product_name: nameOf(r.id) } })}>{t('Discount to clear')}</button>
                                       <button type="button" className="btn btn-sm" data-action="dead-return" onClick={() => setDialog({ mode: 'return', source: 'dead', value: String(b.quantity), basis: b.basis, batch: { id: b.id, batch_no: b.batch_no, quantity: b.quantity, product_name: nameOf(r.id) } })}>{t('Return to supplier')}</button>

@@ -56,7 +56,7 @@ export function DataLocationPanel() {
       <div className="qv-card-title">{t('Data Location')}</div>
       <p className="qv-small">{t('All your data (businesses, customers, bills, settings) is stored in this folder. You can move it to another drive, for example your D: drive. The app copies your data to the new place and restarts; your old folder is kept as a backup.')}</p>
       <input className="input" style={{ width: '100%' }} name="data_location" readOnly value={where?.path ?? ''} aria-label={t('Data Location')} />
-      {where && !where.isCustom && <p className="qv-small" data-line="default-location">{t('Currently using the default Documents location.')}</p>}
+      {where && !where.isCustom && <p className="qv-small" data-line="default-location">{t('This is the default data folder, the one the program made when it was set up.')}</p>}
       <div className="qv-row">
         <button type="button" className="btn" data-action="change-location" disabled={off} onClick={() => void act('change', () => invoke('app:changeDataLocation'), 'Data copied. Restarting…')}>{busy === 'change' ? t('Working…') : t('Change Location…')}</button>
         {where?.isCustom && (

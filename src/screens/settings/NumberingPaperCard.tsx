@@ -42,7 +42,12 @@ export function NumberingPaperCard(props: NumberingProps) {
   const mode = MODES.find((m) => m.value === form.bill_number_mode)?.value ?? 'auto';
   const problems = prefix.trim() === '' ? [] : prefixProblems(prefix, sep, tf);
   const longFrom = prefix.trim() === '' || problems.length > 0 ? null : firstLongBillNo(prefix, sep, pad);
-  const einvoiceWarn = form.einvoice_enabled === '1' && einvoiceRefuses(previewBillNo);
+  // The preview follows the prefix as it is typed: the saved head of the next number gives way to the typed one.
+  const headOf = (pre: string | undefined, sp: string | undefined) => ((pre ?? '') === '' ? '' : `${pre}${sp === undefined ? '-' : sp}`);
+  const savedHead = headOf(savedRef.current.bill_prefix, savedRef.current.bill_sep);
+  const typedHead = headOf(prefix, sep);
+  const nextShown = typedHead !== savedHead && previewBillNo.startsWith(savedHead) ? `${typedHead}${previewBillNo.slice(savedHead.length)}` : previewBillNo;
+  const einvoiceWarn = form.einvoice_enabled === '1' && einvoiceRefuses(nextShown);
   const stateCode = form.state_code ?? '';
   const keys = `${isMac ? 'Cmd' : 'Ctrl'}+Shift+${CANCEL_NUMBERS_KEY.key.toUpperCase()}`;
 
@@ -61,7 +66,7 @@ export function NumberingPaperCard(props: NumberingProps) {
           className="input" name="bill_prefix" placeholder="ZL-" value={prefix === '' ? '' : `${prefix}${sep}`}
           onChange={(e) => { const s = splitBillPrefix(e.target.value); set('bill_prefix', s.bill_prefix); set('bill_sep', s.bill_sep); }}
         />
-        <span className="qv-small" data-line="next-bill">{t('Next bill')} <b>{previewBillNo}</b></span>
+        <span className="qv-small" data-line="next-bill">{t('Next bill')} <b>{nextShown}</b></span>
         <span className="qv-small">{t('Type it exactly as you want it to appear, including a dash or slash if you use one: ZL-, INV/, or WPW for none.')}</span>
       </label>
       <label className="qv-field" data-field="bill_pad">
@@ -79,7 +84,7 @@ export function NumberingPaperCard(props: NumberingProps) {
       )}
       {einvoiceWarn && (
         <p className="qv-small qv-warning-text" data-line="prefix-einvoice">
-          {tf('The e-invoice portal would refuse the number {no}: it takes letters, digits, "-" and "/", at most 16, and no number starting with 0, "-" or "/".', { no: previewBillNo })}
+          {tf('The e-invoice portal would refuse the number {no}: it takes letters, digits, "-" and "/", at most 16, and no number starting with 0, "-" or "/".', { no: nextShown })}
         </p>
       )}
       <div className="qv-field" data-field="cn_prefix">

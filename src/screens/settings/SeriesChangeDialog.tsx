@@ -12,9 +12,11 @@ export interface SeriesChangeDialogProps {
   error: string;
   onChoose: (mode: SeriesMode) => void;
   onClose: () => void;
+  /** The prefix as the user typed it, its separator included ("SR-"). */
+  typed?: string;
 }
 
-export function SeriesChangeDialog({ pending, busy, error, onChoose, onClose }: SeriesChangeDialogProps) {
+export function SeriesChangeDialog({ pending, busy, error, onChoose, onClose, typed }: SeriesChangeDialogProps) {
   const t = useT();
   const p = pending.preview;
   return (
@@ -23,7 +25,7 @@ export function SeriesChangeDialog({ pending, busy, error, onChoose, onClose }: 
       footer={<button type="button" className="btn" disabled={busy} data-action="series-cancel" onClick={onClose}>{t('Cancel')}</button>}
     >
       <div className="qv-series" data-dialog="series-change">
-        <p>{tf('New series: {series}', { series: p.series || pending.next })}</p>
+        <p>{tf('New series: {series}', { series: typed || p.series || pending.next })}</p>
         {p.shared && <p className="qv-small">{t('Numbers come from the shared online counter, which moves to the new series too.')}</p>}
         <div className="qv-series-choices">
           <button type="button" className="btn btn-primary" autoFocus disabled={busy} data-action="series-restart" onClick={() => onChoose('restart')}>

@@ -370,6 +370,7 @@ export function Settings() {
       {series && (
         <SeriesChangeDialog
           pending={series.pending} busy={series.busy} error={series.error}
+          typed={(form.bill_prefix ?? '') === '' ? '' : `${form.bill_prefix}${form.bill_sep === undefined ? '-' : form.bill_sep}`}
           onChoose={(mode) => void chooseSeries(mode)} onClose={() => { if (!series.busy) setSeries(null); }}
         />
       )}

@@ -171,7 +171,7 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
             <input className="qv-input" name="business-name" value={name} placeholder={t('Business name')} onChange={(e) => setName(e.target.value)} />
             <div className="qv-small">
               {t('Category: ')}<b>{CATEGORY_NAMES[category] ? tPlain(CATEGORY_NAMES[category]) : category}</b>{' '}
-              {t('(all businesses on this device share one category)')}
+              {t('(it starts in this category; you can pick another when it opens)')}
             </div>
             {error && <div className="qv-error">{error}</div>}
             <div className="qv-row qv-end">

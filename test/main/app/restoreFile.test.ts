@@ -107,6 +107,7 @@ async function nextStart(): Promise<void> {
   signIn('admin');
 }
 
+const opened: { defaultPath?: string }[] = [];
 before(async () => {
   keepAlive = setInterval(() => {}, 1000);
   setPasswordHashRoundsForTests(1000);
@@ -118,7 +119,7 @@ before(async () => {
   setRestoreQuitForTests(() => { quits += 1; });
   setDialogAnswerer((kind, options) => {
     if (kind === 'save') return saveAnswer;
-    if (kind === 'open') return openAnswer;
+    if (kind === 'open') { opened.push(options as { defaultPath?: string }); return openAnswer; }
     boxes.push(options as { title?: string; detail?: string });
     return 0;
   });
@@ -254,6 +255,8 @@ describe('a restore of a backup file', () => {
     assert.equal(tableDump(), dump);
     assert.deepEqual(listing(), files);
     assert.equal(quits, 0);
+    // The file box starts in the folder the last backup was saved to.
+    assert.equal(opened.at(-1)?.defaultPath, `${path.dirname(backup)}${path.sep}`);
   });
 
   it('another program holding the live file stops the restore before anything changes and reopens the business', async () => {

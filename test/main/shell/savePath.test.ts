@@ -35,15 +35,21 @@ describe('where a file typed into the save dialog lands', () => {
     return call('statement:clientExcel', cust, {});
   };
 
-  it('puts a bare name in the Documents folder, else in the program\'s exports folder, and answers the whole path', async () => {
+  it('puts a bare name in the program\'s exports folder, Documents or not, then where the user last chose for its kind', async () => {
+    fs.mkdirSync(path.join(home, 'Documents'), { recursive: true });
     const exported = await saveAs('ravi.xlsx');
     assert.equal(exported.success, true, exported.error);
-    assert.equal(exported.path, path.join(temp.userData, 'Exports', 'ravi.xlsx'), 'no Documents folder yet');
+    assert.equal(exported.path, path.join(temp.userData, 'Exports', 'ravi.xlsx'), 'inside the data folder, not the home Documents');
     assert.ok(fs.statSync(exported.path).size > 0);
-    fs.mkdirSync(path.join(home, 'Documents'));
-    const documents = await saveAs('  ravi.xlsx ');
-    assert.equal(documents.path, path.join(home, 'Documents', 'ravi.xlsx'));
-    assert.ok(fs.existsSync(documents.path));
+    const chosen = path.join(home, 'Accounts');
+    fs.mkdirSync(chosen);
+    const typed = await saveAs(path.join(chosen, 'ravi-may.xlsx'));
+    assert.equal(typed.path, path.join(chosen, 'ravi-may.xlsx'));
+    const next = await saveAs('  ravi-june.xlsx ');
+    assert.equal(next.path, path.join(chosen, 'ravi-june.xlsx'), 'the folder last chosen for a workbook');
+    assert.ok(fs.existsSync(next.path));
+    fs.rmSync(chosen, { recursive: true });
+    assert.equal((await saveAs('ravi-july.xlsx')).path, path.join(temp.userData, 'Exports', 'ravi-july.xlsx'), 'a folder gone is not used');
     assert.ok(!fs.existsSync(path.join(process.cwd(), 'ravi.xlsx')), 'nothing lands in the working folder');
   });
 
@@ -54,7 +60,7 @@ describe('where a file typed into the save dialog lands', () => {
   });
 
   it('reads each kind of typed name', () => {
-    const base = path.join(home, 'Documents');
+    const base = path.join(temp.userData, 'Exports');
     const cases: [string, string | null][] = [
       ['bill.pdf', path.join(base, 'bill.pdf')],
       ['May/bill.pdf', path.join(base, 'May', 'bill.pdf')],
@@ -78,6 +84,6 @@ describe('where a file typed into the save dialog lands', () => {
     assert.deepEqual(await showSaveDialog(null, { title: 'Save', defaultPath: 'x.pdf' }), { canceled: true });
     setDialogAnswerer(() => 'x.pdf');
     const chosen = await showSaveDialog(null, { title: 'Save', defaultPath: 'x.pdf' });
-    assert.deepEqual(chosen, { canceled: false, filePath: path.join(home, 'Documents', 'x.pdf') });
+    assert.deepEqual(chosen, { canceled: false, filePath: path.join(temp.userData, 'Exports', 'x.pdf') });
   });
 });

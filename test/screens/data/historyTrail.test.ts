@@ -48,6 +48,8 @@ describe('the change trail under a History line', () => {
     assert.equal(val('mr_uid', 'a'.repeat(32), t), 'a field staff member');
     assert.equal(val('disc', 5, t), '5%');
     assert.equal(val('charged_heads', 'cgst_sgst', t), 'CGST + SGST');
+    // An expiry is a month, stored as its first day: History wrote that day.
+    assert.equal(val('exp', '2028-08-01', t), '08/28');
     assert.equal(inr(12345.5), '₹12,345.50');
     assert.equal(besideNotesAfter({ key: 'k', holds: 'bin', bin: '4', bill: { no: 'INV-1', total: 1000 }, notes: [{ no: 'CN-1', total: 200 }, { no: 'CN-2', total: 50 }] }), 750);
   });

@@ -195,7 +195,7 @@ function drawDialog(payload: Partial<ShellPayload>): void {
   overlay.dataset.qvDialog = String(id ?? '');
   overlay.style.cssText = 'position:fixed;inset:0;background:rgba(15,23,42,.6);display:flex;align-items:center;justify-content:center;z-index:2147483647;font:14px system-ui,sans-serif';
   const box = document.createElement('div');
-  box.style.cssText = 'background:#fff;color:#0f172a;max-width:560px;padding:20px;border-radius:8px;box-shadow:0 10px 30px rgba(0,0,0,.3)';
+  box.style.cssText = 'background:#fff;color:#0f172a;box-sizing:border-box;width:min(560px, 92vw);padding:20px;border-radius:8px;box-shadow:0 10px 30px rgba(0,0,0,.3)';
   const title = document.createElement('h2');
   title.textContent = String(options.title ?? 'Quorvanta ERP');
   title.style.cssText = 'margin:0 0 8px;font-size:16px';
@@ -229,9 +229,14 @@ function drawDialog(payload: Partial<ShellPayload>): void {
     input.style.cssText = 'width:100%;box-sizing:border-box;margin:0 0 12px;padding:6px';
     input.placeholder = kind === 'save' ? 'Full path of the file to save' : 'Full path of the folder or file';
     input.value = String(options.defaultPath ?? '');
+    input.dataset.qvDialogPath = '';
     box.append(input);
+    const ok = () => answer(input.value.trim() || null);
     button('Cancel', () => answer(null), false);
-    button('OK', () => answer(input.value.trim() || null), true);
+    button('OK', ok, false);
+    // The path is what the user answers with: the cursor starts in it and Enter takes it.
+    input.onkeydown = (e) => { if (e.key === 'Enter') { e.preventDefault(); ok(); } };
+    setTimeout(() => { input.focus(); input.select(); }, 0);
     overlay.onkeydown = (e) => { if (e.key === 'Escape') answer(null); };
   }
   box.append(row);

@@ -8,12 +8,13 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { mrpCapNote } from '../../../shared/billing/reprice.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { cartColumns, COLUMNS, freeQtyOn, type ColumnKey } from '../../../shared/print/columns.ts';
-import { groupedAmount } from '../../lib/amount.ts';
+import { rupeeText } from '../../lib/amount.ts';
 import { keyLabel } from '../keys/keyNames.ts';
 import { BillThumb } from '../../widgets/pictures/Thumbs.tsx';
 import { useGivingWay } from '../../widgets/givingWay.ts';
 import { Icon } from '../../widgets/Icon.tsx';
-import { expiryDaysLeft, expiryShort } from '../../lib/expiry.ts';
+import { expiryDaysLeft, expiryMonthText, expiryShort } from '../../lib/expiry.ts';
+import { figureKey, figureText, refuseSound } from '../../lib/figureKeys.ts';
 import { itemWordOf } from './tradeWords.ts';
 import { cartAmount, cartNetRate } from './cartFigures.ts';
 
@@ -32,6 +33,8 @@ export interface CartGridProps {
   focusTick: number;
   canFocusQty?: () => boolean;
   onCellEnter: () => void;
+  /** A letter typed into a figure box: the clerk meant the item search, which takes the focus (and the letter). */
+  onTypeAway?: () => void;
   packs: Record<string, string>;
   dims: Record<string, { dimensions?: string; weight?: string }>;
   thumbs: Record<string, string> | null;
@@ -42,7 +45,7 @@ export interface CartGridProps {
 const ADDON_LOCK = 'This rate includes the add-ons. Change them on the tile screen, or remove the line.';
 
 function money(v: unknown): string {
-  return `₹${groupedAmount(v)}`;
+  return rupeeText(v);
 }
 
 function two(v: unknown): string {
@@ -123,6 +126,8 @@ export function CartGrid(p: CartGridProps) {
     keepsTyping?: boolean;
     /** Keeps what is being typed while it reads as the line's own figure, so "0." can become "0.5"; a figure set from elsewhere shows at once. */
     holdsSame?: boolean;
+    /** Takes any text (a weight may carry its unit); other boxes take digits and one point. */
+    anyText?: boolean;
   } = {}) => {
     const uid = String(l.uid);
     const held = typing[typedKey(uid, field)];
@@ -133,8 +138,9 @@ export function CartGrid(p: CartGridProps) {
         className={`qv-cell-input${extra.warn ? ' is-warn' : ''}${extra.hi ? ' is-memory' : ''}`} data-cell={cell} inputMode="decimal"
         value={shown} title={extra.title} disabled={extra.locked} size={widthOf(shown)}
         onChange={(e) => {
-          if (holds || extra.holdsSame) holdTyping(uid, field, e.target.value);
-          p.onUpdate(uid, field, e.target.value);
+          const typed = extra.anyText ? e.target.value : figureText(e.target.value);
+          if (holds || extra.holdsSame) holdTyping(uid, field, typed);
+          p.onUpdate(uid, field, typed);
         }}
         onFocus={(e) => {
           if (holds) holdTyping(uid, field, e.target.value);
@@ -147,6 +153,21 @@ export function CartGrid(p: CartGridProps) {
           extra.onCommit?.();
         }}
         onKeyDown={(e) => {
+          if (!extra.anyText) {
+            const box = e.currentTarget;
+            const verdict = figureKey(e.key, box.value, box.selectionStart, box.selectionEnd, e.ctrlKey || e.metaKey || e.altKey);
+            if (verdict === 'letter' && p.onTypeAway) {
+              // The focus moves before the key lands, so the letter is typed into the search box.
+              if (cell === 'qty') fresh.current = null;
+              p.onTypeAway();
+              return;
+            }
+            if (verdict !== 'take') {
+              e.preventDefault();
+              refuseSound();
+              return;
+            }
+          }
           if (cell === 'qty' && fresh.current === uid) {
             fresh.current = null;
             if (/^\d$/.test(e.key)) {
@@ -211,7 +232,7 @@ export function CartGrid(p: CartGridProps) {
       case 'dim': return p.dims[String(l.product_id)]?.dimensions ?? '';
       case 'image': return '';
       case 'weight': return numberBox(l, 'weight', 'weight', l.weight || p.dims[String(l.product_id)]?.weight || '', {
-        title: t("Type the weight for this line; it prints on the invoice. Clear the box to use the item's own weight."), typed: true,
+        title: t("Type the weight for this line; it prints on the invoice. Clear the box to use the item's own weight."), typed: true, anyText: true,
       });
       case 'desc': return textBox(l, 'desc', 'description', l.description ?? '', t('This bill only: the item in Inventory keeps its own description.'), 300);
       case 'colour': return textBox(l, 'colour', 'colour', l.colour ?? '', t('This bill only: the item in Inventory keeps its own colour.'), 60);
@@ -269,6 +290,11 @@ export function CartGrid(p: CartGridProps) {
 
   const notes = (l: CartLine): string[] => {
     const out: string[] = [];
+    // The clerk sees it on the line itself, not only in a toast that fades.
+    const days = expiryDaysLeft(l.expiry_date);
+    if (days !== null && days < 0) out.push(tf('Expired: {month}. Do not sell.', { month: expiryMonthText(l.expiry_date) }));
+    else if (days === 0) out.push(tf('Expires soon: good through {month}, today is its last day.', { month: expiryMonthText(l.expiry_date) }));
+    else if (days !== null && days <= 30) out.push(tf('Expires soon: good through {month}, {days} days left.', { month: expiryMonthText(l.expiry_date), days }));
     const cap = mrpCapNote(l, p.composition);
     if (cap) {
       out.push(cap.from !== null

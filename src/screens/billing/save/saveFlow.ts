@@ -7,13 +7,14 @@ import { localToday } from '../../../shared/billing/dates.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
 import type { FiledPeriod } from '../../../shared/contract/reports.ts';
-import { groupedAmount } from '../../lib/amount.ts';
+import { rupeeText } from '../../lib/amount.ts';
 import { billNoStaleAtSave, saveMode, LEAVE_TABLE_FIRST_TEXT } from '../saveRules.ts';
 import { billNumberModeOf } from '../../../shared/billing/numberingMode.ts';
 import { needsCloudReason } from '../saveFailures.ts';
 import { failureMessage, SAVE_FAILED_TEXT, sortSaveFailure } from './failureSort.ts';
 import { filedAnswerOf, mustAskFiled, type FiledRoad } from './filedQuestion.ts';
 import { filedQuestionText, type FiledAct } from '../../widgets/filedPeriodQuestion.ts';
+import type { ConfirmOptions } from '../../dialogs/confirm.ts';
 
 type Rec = Record<string, any>;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
@@ -24,6 +25,8 @@ export const CREDIT_NAME_TEXT = 'Enter a customer name for credit sales so outst
 export const PAID_NOW_ALL_TEXT = '{paid} paid now by {mode} is the whole bill ({total}) or more. Save it as a {mode} bill instead of on credit.';
 export const MANUAL_NUMBER_TEXT = 'Enter an invoice number (Manual numbering is on).';
 export const NO_QTY_TEXT = 'Enter a quantity for: ';
+export const FREE_LINES_TEXT = '{names} would go on this bill at ₹0.00: the stock goes out and nothing is charged. Type a rate, or bill it free?';
+export const BILL_FREE_TEXT = 'Bill it free';
 export const MOVED_ON_TEXT = 'The screen has moved on since that save. Look again, then save.';
 export const NOTHING_TO_SETTLE_TEXT = 'Nothing to settle yet: add a round first (F10).';
 export const OVERRIDE_TEXT = 'Override the credit limit and save this bill anyway?';
@@ -146,7 +149,7 @@ export interface SaveDeps {
   reloadTab: () => Promise<void>;
   showsTab: (orderId: number | null) => boolean;
   calls: SaveCalls;
-  confirm: (text: string) => Promise<boolean>;
+  confirm: (text: string, options?: ConfirmOptions) => Promise<boolean>;
   toast: Toasts;
   t: (text: string) => string;
   tf: Tf;
@@ -167,7 +170,7 @@ export interface SaveDeps {
 }
 
 function money(v: unknown): string {
-  return `₹${groupedAmount(v)}`;
+  return rupeeText(v);
 }
 
 function modeWord(mode: string, t: (x: string) => string): string {
@@ -281,6 +284,13 @@ export function makeSaver(d: SaveDeps) {
     if (!editing && billNumberModeOf(facts.settings.bill_number_mode) === 'manual' && facts.billNo.trim() === '') return warn(d.t(MANUAL_NUMBER_TEXT));
     const noQty = lines.filter((l) => !(num(l.quantity) > 0));
     if (noQty.length > 0) return warn(`${d.t(NO_QTY_TEXT)}${noQty.map((l) => l.product_name ?? '').join(', ')}.`);
+    // A rate wiped by a slip of the keyboard would bill goods for nothing; only a line meant to go free may.
+    const free = lines.filter((l) => !(num(l.total) > 0.005));
+    if (free.length > 0) {
+      const names = free.map((l) => `"${l.product_name ?? ''}"`).join(', ');
+      const meant = await d.confirm(d.tf(FREE_LINES_TEXT, { names }), { tone: 'warning', okLabel: d.t(BILL_FREE_TEXT), defaultCancel: true });
+      if (!meant) return;
+    }
 
     for (const a of d.advisories(lines)) d.toast.warning(a.text, a.duration ? { duration: a.duration } : undefined);
     const gst = d.gstRefusal();

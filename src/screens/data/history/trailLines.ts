@@ -3,6 +3,7 @@
 import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 import { stateNameOf } from '../../../shared/gst/stateCodes.ts';
 import { groupedAmount } from '../../lib/amount.ts';
+import { expiryShort } from '../../lib/expiry.ts';
 
 type Tr = (text: string) => string;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
@@ -76,6 +77,8 @@ export function val(field: string, value: unknown, t: Tr): string {
   if (field === 'mr_uid' && /^[0-9a-f]{32}$/.test(asText(value))) return t('a field staff member');
   if (MONEY.has(field) && Number.isFinite(Number(value))) return inr(value);
   if (PERCENT.has(field)) return `${asText(value)}%`;
+  // A batch's expiry is a month, stored as its first day: written as the month it is.
+  if (field === 'exp') return expiryShort(value);
   return asText(value);
 }
 
