@@ -71,7 +71,10 @@ describe('claims on bills between computers through the cloud', () => {
     assert.equal(four.success, true, JSON.stringify(four));
     const key = (await standin.sql<{ op_key: string }>("SELECT DISTINCT op_key FROM api.op_claims WHERE shop_uid = $1 AND op_key LIKE 'credit:%'", [shopUid])).map((r) => r.op_key);
     assert.equal(key.length, 1);
-    assert.deepEqual((await claimsOf(key[0])).map((c) => [c.device, Number(c.amount), c.kept]), [['Counter A', 6000, true], ['Counter B', 4000, true]],
+    // A save marks its claim kept behind its answer: the cloud is waited for, not read at once.
+    const claimRows = (rows: Awaited<ReturnType<typeof claimsOf>>) => rows.map((c) => [c.device, Number(c.amount), c.kept]);
+    const settled = await pcs.until(() => claimsOf(key[0]), (c) => c.length === 2 && c.every((x) => x.kept), 'both saved bills\' claims kept');
+    assert.deepEqual(claimRows(settled), [['Counter A', 6000, true], ['Counter B', 4000, true]],
       'the refused bill gave its claim back; the saved ones keep theirs');
     for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
     for (const n of [0, 1]) {
@@ -547,7 +550,8 @@ describe('claims on bills between computers through the cloud', () => {
       setBillActClockForTests(null);
       await standin.switches({ clock_offset_ms: 0, settings: { take_over_age_s: 120 } });
     }
-    assert.deepEqual((await claimsOf(key)).map((c) => [c.device, c.kept]), [['Counter C', true]]);
+    const takenOver = await pcs.until(() => claimsOf(key), (c) => c.length === 1 && c[0].kept, 'the taken-over claim kept');
+    assert.deepEqual(takenOver.map((c) => [c.device, c.kept]), [['Counter C', true]]);
     await pcs.until(() => claimsOf(refundKey), (now) => JSON.stringify(now.map((c) => [c.device, c.kept])) === JSON.stringify([['Counter C', true]]), 'the refund claim kept by C');
     // A's late answer: its fence is refused as moved, and its own cancel stops with nothing written there.
     await useComputer(0);
@@ -615,7 +619,8 @@ describe('claims on bills between computers through the cloud', () => {
     assert.equal(first.success, true, JSON.stringify(first));
     const uid = String(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', first.id)!.uid);
     // The held claim's uid is the bill's, and it is kept with the bill.
-    assert.deepEqual((await claimsOf(`phone-bill:${key}`)).map((c) => [c.claim_uid, c.kept]), [[uid, true]]);
+    const phoneClaim = await pcs.until(() => claimsOf(`phone-bill:${key}`), (c) => c.length === 1 && c[0].kept, 'the phone bill\'s claim kept');
+    assert.deepEqual(phoneClaim.map((c) => [c.claim_uid, c.kept]), [[uid, true]]);
 
     await useComputer(1);
     const untouched = tableDump();
