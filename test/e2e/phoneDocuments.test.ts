@@ -14,6 +14,7 @@ import { closeOffscreenBrowser } from '../../src/main/shell/headless.ts';
 import { clearHandlersForTests, invokeChannel } from '../../src/main/ipc/registry.ts';
 import { installHandlerWrappers } from '../../src/main/ipc/setup.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
+import { registerWindowStampCall } from '../../src/main/shops/windowStampCall.ts';
 import { db, openShopIdOrNull } from '../../src/main/db/database.ts';
 import { setCurrentUser } from '../../src/main/users/session.ts';
 import { createFirstAdmin } from '../../src/main/users/signIn.ts';
@@ -72,6 +73,8 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
     clearHandlersForTests();
     installHandlerWrappers();
     registerChannelTables();
+    // The print pages' bridge asks which business its window shows, as the program's pages do.
+    registerWindowStampCall();
     await startServer();
     assert.equal(createFirstAdmin('owner', 'Owner', 'secret1').success, true);
     const store = loadUsersStore();

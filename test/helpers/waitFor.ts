@@ -1,0 +1,63 @@
+// The one way the end-to-end tests wait for something that has no event of its
+// own to await: a state looked at again and again until it holds. A wait that
+// runs out fails naming what it waited for and what it saw last, so a failure
+// on a busy machine says which state never came instead of only "timed out".
+import type { Page } from 'playwright-core';
+
+export interface WaitOptions {
+  /** How long the state may take; the same bound the tests give a page wait. */
+  timeout?: number;
+  /** How often the state is looked at. */
+  every?: number;
+}
+
+const DEFAULT_TIMEOUT = 20_000;
+const DEFAULT_EVERY = 50;
+
+function shown(seen: unknown): string {
+  if (seen === undefined) return 'nothing';
+  if (typeof seen === 'string') return JSON.stringify(seen.length > 600 ? `${seen.slice(0, 600)}…` : seen);
+  try {
+    const text = JSON.stringify(seen);
+    return text.length > 600 ? `${text.slice(0, 600)}…` : text;
+  } catch {
+    return String(seen);
+  }
+}
+
+/**
+ * Looks at `look()` until `holds(seen)` is true and hands back what it saw then.
+ * `what` names the state in words ("the saved file", "a print job").
+ */
+export async function waitUntil<T>(what: string, look: () => T | Promise<T>, holds: (seen: T) => boolean = Boolean, options: WaitOptions = {}): Promise<T> {
+  const timeout = options.timeout ?? DEFAULT_TIMEOUT;
+  const every = options.every ?? DEFAULT_EVERY;
+  const until = Date.now() + timeout;
+  let seen: T | undefined;
+  let lookFailed: unknown;
+  for (;;) {
+    try {
+      seen = await look();
+      lookFailed = undefined;
+      if (holds(seen)) return seen;
+    } catch (err) {
+      lookFailed = err;
+    }
+    if (Date.now() >= until) break;
+    // Polling is the point of this helper: the states it waits on (a file, a
+    // line of the program's output, a stand-in's count) send no event.
+    await new Promise((resolve) => setTimeout(resolve, every));
+  }
+  const last = lookFailed === undefined ? shown(seen) : `the look failing: ${lookFailed instanceof Error ? lookFailed.message : String(lookFailed)}`;
+  throw new Error(`waited ${timeout} ms for ${what}; saw ${last}`);
+}
+
+/**
+ * Waits until `state` run in the page gives `want` (compared as JSON), and
+ * names both in the failure. `state` is sent to the page, so it may use only
+ * its argument and the page's own globals.
+ */
+export async function waitForPageState<A, T>(page: Page, what: string, state: (arg: A) => T, arg: A, want: T, options: WaitOptions = {}): Promise<T> {
+  const wanted = JSON.stringify(want);
+  return waitUntil(`${what} to be ${wanted}`, () => page.evaluate(state as (a: A) => T, arg), (seen) => JSON.stringify(seen) === wanted, options);
+}
