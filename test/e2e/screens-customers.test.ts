@@ -14,6 +14,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startHostedStandin, type HostedStandin } from '../helpers/hostedStandin.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
+import { waitForPageState } from '../helpers/waitFor.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 
@@ -148,7 +149,7 @@ describe('the customers tab', { timeout: 420_000 }, () => {
     await page.waitForFunction(() => document.querySelector('[data-action="fetch-gstin"]')?.textContent === 'Fetching…', undefined, WAIT);
     await retype(box, CUSTOMER_GSTIN);
     release('gstin:lookup');
-    await page.waitForTimeout(300);
+    await waitForPageState(page, 'the slow look-up to be dealt with', () => document.querySelector('[data-dialog="customer-form"] .qv-gstin-field')?.getAttribute('data-fetching') ?? null, undefined, null);
     assert.equal(await page.inputValue('[data-dialog="customer-form"] input[name="name"]'), '', 'the old answer fills nothing');
     assert.equal(await page.$('[data-part="gstin-status"]'), null, 'and shows nothing');
 

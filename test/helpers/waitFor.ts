@@ -59,5 +59,5 @@ export async function waitUntil<T>(what: string, look: () => T | Promise<T>, hol
  */
 export async function waitForPageState<A, T>(page: Page, what: string, state: (arg: A) => T, arg: A, want: T, options: WaitOptions = {}): Promise<T> {
   const wanted = JSON.stringify(want);
-  return waitUntil(`${what} to be ${wanted}`, () => page.evaluate(state as (a: A) => T, arg), (seen) => JSON.stringify(seen) === wanted, options);
+  return waitUntil(`${what} to be ${wanted}`, () => page.evaluate(state as (a: unknown) => T, arg as unknown), (seen) => JSON.stringify(seen) === wanted, options);
 }
