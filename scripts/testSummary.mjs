@@ -6,9 +6,11 @@
 // STEPS_FILE holds "name<TAB>milliseconds<TAB>outcome" lines; each OUTCOMES.json
 // is one batch's {files: {file: {ms, failed}}, passed, failed} (test/helpers/fileOutcomes.mjs).
 import fs from 'node:fs';
+import process from 'node:process';
 import { pathToFileURL } from 'node:url';
 
 const SLOWEST = 20;
+const say = (line) => process.stdout.write(`${line}\n`);
 
 /** @returns {{ files: Record<string, { ms: number, failed: boolean }>, passed: number, failed: number }} */
 function readOutcomes(file) {
@@ -68,19 +70,19 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   if (what === 'steps') {
     let stepsText = '';
     try { stepsText = fs.readFileSync(first, 'utf8'); } catch { /* no step ended */ }
-    console.log('[test] wall time of each step:');
-    for (const line of stepLines(stepsText)) console.log(line);
+    say('[test] wall time of each step:');
+    for (const line of stepLines(stepsText)) say(line);
     const slowest = slowestLines(batches);
     if (slowest.length > 0) {
-      console.log(`[test] the ${slowest.length} slowest test files (their top-level tests' time added up):`);
-      for (const line of slowest) console.log(line);
+      say(`[test] the ${slowest.length} slowest test files (their top-level tests' time added up):`);
+      for (const line of slowest) say(line);
     }
-    if (batches.length > 0) console.log(countLine(batches));
+    if (batches.length > 0) say(countLine(batches));
   } else if (what === 'repeats') {
-    console.log(`[test] passes of each file in ${first} runs:`);
-    for (const line of repeatLines(Number(first), batches)) console.log(line);
+    say(`[test] passes of each file in ${first} runs:`);
+    for (const line of repeatLines(Number(first), batches)) say(line);
   } else {
-    console.error('usage: testSummary.mjs steps STEPS_FILE OUTCOMES.json... | repeats RUNS OUTCOMES.json...');
+    process.stderr.write('usage: testSummary.mjs steps STEPS_FILE OUTCOMES.json... | repeats RUNS OUTCOMES.json...\n');
     process.exit(2);
   }
 }
