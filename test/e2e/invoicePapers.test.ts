@@ -13,6 +13,7 @@ import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { qrPath } from '../../src/screens/print/QrCode.tsx';
 import { upiPaymentText } from '../../src/screens/print/upi.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
+import { wholePdfIn } from '../helpers/waitFor.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/papers');
@@ -81,17 +82,7 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
     await page.screenshot({ path: path.join(OUT, `${name}-screen.png`), fullPage: false });
     await page.click('[data-action="preview"]');
-    const until = Date.now() + 30_000;
-    let file = '';
-    // The file counts once it is whole: a PDF ends with its end-of-file mark.
-    const whole = (f: string) => /%%EOF\s*$/.test(fs.readFileSync(f, 'latin1').slice(-64));
-    while (!file && Date.now() < until) {
-      const names = fs.existsSync(prints()) ? fs.readdirSync(prints()).filter((n) => n.endsWith('.pdf')) : [];
-      const done = names.map((n) => path.join(prints(), n)).find(whole);
-      if (done) file = done;
-      else await new Promise((r) => setTimeout(r, 200));
-    }
-    assert.ok(file, 'the preview wrote a whole PDF');
+    const file = await wholePdfIn(prints());
     const kept = path.join(OUT, `${name}.pdf`);
     fs.copyFileSync(file, kept);
     pngsOf(kept, name);

@@ -24,6 +24,7 @@ import { REVERSE_CHARGE_STATEMENT } from '../../src/screens/print/notes/noteFigu
 import { billOf, closeBillingShop, create, EVENT, line, openBillingShop } from '../main/billing/saveFixture.ts';
 import { creditLine, creditNote, debitNote, SHOP_SETTINGS, statementModel, voucher } from '../helpers/noteFixtures.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { waitOut } from '../helpers/waitFor.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/papers/pdf-pages');
@@ -66,8 +67,7 @@ function watchTitles(extra: PageWatch = {}): { watch: PageWatch; titles: () => s
       beforeLoad: async (page) => { await page.addInitScript(TITLE_WATCH); await extra.beforeLoad?.(page); },
       whenReady: async (page) => {
         await extra.whenReady?.(page);
-        // The second scheduled mark has had its chance by now.
-        await page.waitForTimeout(300);
+        await waitOut('the chance of a second scheduled title mark', 300);
         titles = await page.evaluate(() => (window as unknown as { __qvTitles: string[] }).__qvTitles);
       },
     },

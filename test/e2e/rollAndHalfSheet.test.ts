@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { wholePdfIn } from '../helpers/waitFor.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/roll-a5');
@@ -100,16 +101,7 @@ describe('the chemist\'s bill on the roll and on the half sheet', { skip: exe ? 
     await page.evaluate((n) => { location.hash = `#/print-bill?id=${n}`; }, id);
     await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
     await page.click('[data-action="preview"]');
-    const until = Date.now() + 30_000;
-    let file = '';
-    const whole = (f: string) => /%%EOF\s*$/.test(fs.readFileSync(f, 'latin1').slice(-64));
-    while (!file && Date.now() < until) {
-      const names = fs.existsSync(prints()) ? fs.readdirSync(prints()).filter((n) => n.endsWith('.pdf')) : [];
-      const done = names.map((n) => path.join(prints(), n)).find(whole);
-      if (done) file = done;
-      else await new Promise((r) => setTimeout(r, 200));
-    }
-    assert.ok(file, 'the preview wrote a whole PDF');
+    const file = await wholePdfIn(prints());
     const kept = path.join(OUT, `${name}.pdf`);
     fs.copyFileSync(file, kept);
     pngsOf(kept, name);

@@ -12,6 +12,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitUntilSteady } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -23,13 +24,7 @@ const { qv, tabTo, typeInto, shot, closeDialogs } = pageKeys(() => page, { out: 
 
 /** The spooled file once its size holds still: the virtual printer writes it in steps. */
 async function settled(file: string): Promise<string> {
-  let last = -1;
-  for (let i = 0; i < 50; i++) {
-    const size = fs.statSync(file).size;
-    if (size > 0 && size === last) return file;
-    last = size;
-    await new Promise((r) => setTimeout(r, 300));
-  }
+  await waitUntilSteady(`the size of ${file}`, () => fs.statSync(file).size, (size) => size > 0, { every: 300 });
   return file;
 }
 

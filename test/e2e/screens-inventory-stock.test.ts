@@ -13,6 +13,7 @@ import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { execFileSync } from 'node:child_process';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
+import { waitUntilSteady } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -40,13 +41,7 @@ function holdChunk(at: number): { reached: Promise<void>; release: () => void } 
 
 /** The spooled file once its size holds still: the virtual printer writes it in steps. */
 async function settled(file: string): Promise<string> {
-  let last = -1;
-  for (let i = 0; i < 50; i++) {
-    const size = fs.statSync(file).size;
-    if (size > 0 && size === last) return file;
-    last = size;
-    await new Promise((r) => setTimeout(r, 300));
-  }
+  await waitUntilSteady(`the size of ${file}`, () => fs.statSync(file).size, (size) => size > 0, { every: 300 });
   return file;
 }
 

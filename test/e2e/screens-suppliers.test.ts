@@ -14,6 +14,7 @@ import { startProgram, tempUserData, type RunningProgram } from '../helpers/prog
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -198,7 +199,7 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     const asked = sentOf('reports:supplierStatement').length;
     await tabTo('[data-action="statement-pdf"]');
     await page.keyboard.press('Enter');
-    for (let i = 0; i < 200 && !fs.existsSync(statement); i++) await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(`the statement at ${statement}`, () => fs.existsSync(statement), Boolean, { every: 100 });
     await page.waitForFunction(() => !document.querySelector('[data-action="statement-pdf"]')?.hasAttribute('disabled'), undefined, WAIT);
     const calls = sentOf('reports:supplierStatement').slice(asked);
     assert.deepEqual(calls.map((m) => [m.args[0], m.args.filter((a) => typeof a === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(a))]), [[supplierId, []]], 'blank dates are left out');

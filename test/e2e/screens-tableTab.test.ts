@@ -14,6 +14,7 @@ import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitOut } from '../helpers/waitFor.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
@@ -197,7 +198,7 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     });
     await openTable('T3', false, false);
     // The opening's own late move to the search box comes within 50 ms; this outlasts it.
-    await page.waitForTimeout(250);
+    await waitOut('the opening\'s late move to the search box (within 50 ms)', 250);
     assert.notEqual(await page.evaluate(() => document.activeElement?.closest('[data-tile]')?.textContent ?? null), null);
   });
 

@@ -2,6 +2,8 @@
 // own to await: a state looked at again and again until it holds. A wait that
 // runs out fails naming what it waited for and what it saw last, so a failure
 // on a busy machine says which state never came instead of only "timed out".
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 export interface WaitOptions {
@@ -60,4 +62,43 @@ export async function waitUntil<T>(what: string, look: () => T | Promise<T>, hol
 export async function waitForPageState<A, T>(page: Page, what: string, state: (arg: A) => T, arg: A, want: T, options: WaitOptions = {}): Promise<T> {
   const wanted = JSON.stringify(want);
   return waitUntil(`${what} to be ${wanted}`, () => page.evaluate(state as (a: unknown) => T, arg as unknown), (seen) => JSON.stringify(seen) === wanted, options);
+}
+
+/**
+ * Looks at `look()` until two looks `every` ms apart agree (compared as JSON)
+ * and `holds` the agreed one: a file a printer or the program writes in steps
+ * has no mark of its own for being done, only that it stopped changing.
+ */
+export async function waitUntilSteady<T>(what: string, look: () => T, holds: (seen: T) => boolean = () => true, options: WaitOptions = {}): Promise<T> {
+  let last: string | undefined;
+  const seen = await waitUntil(`${what} to hold still`, () => {
+    const now = look();
+    const text = JSON.stringify(now);
+    const same = text === last;
+    last = text;
+    return { now, same };
+  }, (s) => s.same && holds(s.now), { every: 250, ...options });
+  return seen.now;
+}
+
+/** The first whole PDF (one that ends with its end-of-file mark) written into `folder`. */
+export async function wholePdfIn(folder: string, options: WaitOptions = {}): Promise<string> {
+  const whole = (file: string) => /%%EOF\s*$/.test(fs.readFileSync(file, 'latin1').slice(-64));
+  return waitUntil(`a whole PDF in ${folder}`, () => {
+    const names = fs.existsSync(folder) ? fs.readdirSync(folder).filter((n) => n.endsWith('.pdf')) : [];
+    return names.map((n) => path.join(folder, n)).find(whole) ?? '';
+  }, Boolean, { timeout: 30_000, every: 200, ...options });
+}
+
+/**
+ * Lets `ms` pass, for the few checks where the time is the rule under test (an
+ * idle limit, a debounce, how soon a late move of the cursor comes): that
+ * nothing happened is only known once the time has run out. Named, so a
+ * reader sees which time a test outlasts and why; never a wait for a state.
+ */
+export async function waitOut(what: string, ms: number): Promise<void> {
+  if (!(ms > 0)) return;
+  // The one fixed wait of the suite: its length is the rule's own time.
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  void what;
 }
