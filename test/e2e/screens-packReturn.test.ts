@@ -11,7 +11,6 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { groupedAmount } from '../../src/screens/lib/amount.ts';
-import { waitOut } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -91,7 +90,7 @@ describe('a strip sale returned by the strip', { timeout: 300_000 }, () => {
     // The bills list, the bill found by its number, and its return dialog. The clerk goes straight on
     // to the button at a clerk's pace: the counter's own return of the cursor must not take it back.
     await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
-    await waitOut('a clerk\'s pace before the next key', 150);
+    await page.waitForSelector('body:not([data-counter-focus-due])', { state: 'attached', ...WAIT });
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
     await page.keyboard.type(String(row.bill_no));

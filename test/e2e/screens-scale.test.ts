@@ -69,7 +69,7 @@ async function findAndAdd(typed: string): Promise<void> {
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell === 'qty', undefined, WAIT);
   // The counter's late move to its search box, asked for by the bill before, leaves the quantity the clerk is at.
-  await waitOut('the time the counter\'s late move to its search box takes', 150);
+  await page.waitForSelector('body:not([data-counter-focus-due])', { state: 'attached', ...WAIT });
   assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.cell), 'qty', 'the cursor stays on the quantity');
 }
 

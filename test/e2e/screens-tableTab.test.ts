@@ -14,7 +14,6 @@ import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
-import { waitOut } from '../helpers/waitFor.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
@@ -197,8 +196,8 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
       seen.observe(document.body, { childList: true, subtree: true });
     });
     await openTable('T3', false, false);
-    // The opening's own late move to the search box comes within 50 ms; this outlasts it.
-    await waitOut('the opening\'s late move to the search box (within 50 ms)', 250);
+    // The opening's own late move to the search box has come once none is due.
+    await page.waitForSelector('body:not([data-counter-focus-due])', { state: 'attached', ...WAIT });
     assert.notEqual(await page.evaluate(() => document.activeElement?.closest('[data-tile]')?.textContent ?? null), null);
   });
 
