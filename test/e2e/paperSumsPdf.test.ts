@@ -96,11 +96,11 @@ describe('a counter bill printed to PDF', { skip: exe ? false : 'chromium is not
     const file = await wholePdfIn(prints(), { timeout: 60_000 }).catch(async (err: unknown) => { await shot(`${name}-no-pdf.png`); throw err; });
     const kept = path.join(OUT, `${name}.pdf`);
     fs.copyFileSync(file, kept);
-    execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', kept, path.join(OUT, name)]);
+    execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', kept, path.join(OUT, name)], { stdio: 'pipe' });
     return kept;
   }
 
-  const textOf = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  const textOf = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
 
   async function closePaper(): Promise<void> {
     await page.keyboard.press('Escape');

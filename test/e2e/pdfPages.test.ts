@@ -44,15 +44,15 @@ function keep(name: string, pdf: Buffer): string {
   fs.mkdirSync(OUT, { recursive: true });
   const file = path.join(OUT, `${name}.pdf`);
   fs.writeFileSync(file, pdf);
-  execFileSync('pdftoppm', ['-png', '-r', '70', file, path.join(OUT, name)]);
+  execFileSync('pdftoppm', ['-png', '-r', '70', file, path.join(OUT, name)], { stdio: 'pipe' });
   return file;
 }
 
 function readBack(name: string, pdf: Buffer, titles: string[]): Made {
   const file = keep(name, pdf);
-  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8', stdio: 'pipe' });
   const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
-  const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
   return {
     file, text, titles, pages: text.split('\f').filter((p) => p.trim()),
     info: { width: Number(size[1]), height: Number(size[2]), pages: Number(/Pages:\s+(\d+)/.exec(info)![1]) },

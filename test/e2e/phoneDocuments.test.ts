@@ -45,18 +45,18 @@ function put(key: string, value: string): void {
 
 /** Each page's size in whole millimetres, as poppler reads the file. */
 function pageSizes(file: string): string[] {
-  const info = execFileSync('pdfinfo', ['-f', '1', '-l', '999', file], { encoding: 'utf8' });
+  const info = execFileSync('pdfinfo', ['-f', '1', '-l', '999', file], { encoding: 'utf8', stdio: 'pipe' });
   return [...info.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+) pts/gm)].map((m) => `${Math.round(Number(m[1]) * 25.4 / 72)}x${Math.round(Number(m[2]) * 25.4 / 72)}`);
 }
 
 /** The sheets poppler draws of the file, one image a page. */
 function drawnPages(file: string, folder: string): number {
   const prefix = path.join(folder, `page-${path.basename(file, '.pdf')}`);
-  execFileSync('pdftoppm', ['-r', '20', '-png', file, prefix]);
+  execFileSync('pdftoppm', ['-r', '20', '-png', file, prefix], { stdio: 'pipe' });
   return fs.readdirSync(folder).filter((n) => n.startsWith(path.basename(prefix)) && n.endsWith('.png')).length;
 }
 
-const textOf = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+const textOf = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
 
 describe('documents a phone asks the computer for', { skip: exe ? false : 'chromium is not on PATH', timeout: 300_000 }, () => {
   let temp: TempData;
@@ -282,7 +282,7 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
       // This machine's cups-pdf writes the page again without its text layer,
       // so the number is read from the job's own title and the page is drawn.
       const job = path.join(out, shortJob);
-      assert.match(execFileSync('pdfinfo', [job], { encoding: 'utf8' }), new RegExp(`Title:\\s+\\(?Bill ${saved.get(shortId)!}\\b`));
+      assert.match(execFileSync('pdfinfo', [job], { encoding: 'utf8', stdio: 'pipe' }), new RegExp(`Title:\\s+\\(?Bill ${saved.get(shortId)!}\\b`));
       assert.deepEqual(pageSizes(job), ['210x297']);
       assert.equal(drawnPages(job, work), 1);
       for (const n of fresh) fs.rmSync(path.join(out, n), { force: true });
@@ -358,7 +358,7 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
       assert.ok(rollPages.every((p) => p.startsWith('80x')), rollPages.join(', '));
       // Each slip on a page of its own.
       slips.forEach((s, i) => {
-        const page = execFileSync('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), file, '-'], { encoding: 'utf8' });
+        const page = execFileSync('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), file, '-'], { encoding: 'utf8', stdio: 'pipe' });
         assert.match(page, new RegExp(String(s.vehicle_no), 'i'), `page ${i + 1}`);
       });
       const before = landedNow();

@@ -22,7 +22,7 @@ interface Word { text: string; xMin: number; yMin: number; xMax: number; yMax: n
 
 /** Every word of the PDF with its box in points, pages counted from 0. */
 function wordsOf(file: string): Word[] {
-  const html = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+  const html = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
   const words: Word[] = [];
   let page = -1;
   for (const m of html.matchAll(/<page [^>]*>|<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)) {
@@ -48,7 +48,7 @@ function linesOf(words: readonly Word[]): string[] {
 }
 
 function pngsOf(file: string, name: string): void {
-  execFileSync('pdftoppm', ['-png', '-r', '80', file, path.join(OUT, name)]);
+  execFileSync('pdftoppm', ['-png', '-r', '80', file, path.join(OUT, name)], { stdio: 'pipe' });
 }
 
 const r2 = (n: number) => Math.round(n * 100) / 100;
@@ -227,7 +227,7 @@ describe('the chemist\'s bill on the roll and on the half sheet', { skip: exe ? 
     assert.ok(size(row[0]!) >= 7.45, `the item name prints at ${size(row[0]!).toFixed(2)} pt`);
     for (const w of row) assert.ok(size(w!) >= 7.1, `"${w!.text}" prints at ${size(w!).toFixed(2)} pt`);
     // The frame spans 8 to 202 mm of the sheet: a page shrunk to fit ends its right-hand column well short of that.
-    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8', stdio: 'pipe' });
     assert.match(info, /Pages:\s+1\b/);
     const right = Math.max(...words.map((w) => w.xMax)) / PT_PER_MM;
     assert.ok(right > 195, `the last column ends ${right.toFixed(1)} mm from the left edge`);

@@ -126,7 +126,7 @@ describe('the counter dialogs', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     // The ticked bill alone is saved, as one PDF where the dialog said.
     await waitUntil(`the ticked bill saved as ${SAVED}`, () => fs.existsSync(SAVED), Boolean, { ...WAIT, every: 100 });
-    const text = execFileSync('pdftotext', [SAVED, '-'], { encoding: 'utf8' });
+    const text = execFileSync('pdftotext', [SAVED, '-'], { encoding: 'utf8', stdio: 'pipe' });
     // Bill numbers are short digits, so the buyers tell the two bills apart.
     assert.ok(text.includes('Meena Stores') && !text.includes('Gopal Traders'), text.slice(0, 300));
     await shot('counter-history-pdf.png');

@@ -261,7 +261,7 @@ describe('the customers tab', { timeout: 420_000 }, () => {
       assert.equal(w, 80);
       const job = await landedJob(cups.out, (n) => !seen.has(n) && /voucher/i.test(n));
       try {
-        const info = execFileSync('pdfinfo', [job], { encoding: 'utf8' });
+        const info = execFileSync('pdfinfo', [job], { encoding: 'utf8', stdio: 'pipe' });
         const [, pw, ph] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
         assert.ok(Math.abs(Number(pw) - (80 * 72) / 25.4) < 2, `width ${pw}`);
         assert.ok(Math.abs(Number(ph) - (h * 72) / 25.4) < 2, `height ${ph} for ${h} mm`);
@@ -276,7 +276,7 @@ describe('the customers tab', { timeout: 420_000 }, () => {
     await page.keyboard.press('Enter');
     await program.waitForOutput(/would open .*Receipt voucher .*\.pdf/, 30_000);
     const file = /would open (.*Receipt voucher [^\n]*\.pdf)/.exec(program.output())![1];
-    const words = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    const words = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.ok(words.includes(row.receipt_no), 'pdftotext reads the voucher number');
     assert.match(words, /2,000\.00/);
     assert.doesNotMatch(words, /Save as PDF/, 'the action bar never prints');

@@ -199,7 +199,7 @@ describe('the day close page', { timeout: 300_000 }, () => {
     const job = await landedJob(cups.out, (n) => !seen.has(n) && /Day.summary/i.test(n));
     try {
       fs.copyFileSync(job, path.join(OUT, 'dayclose-slip-printed.pdf'));
-      const info = execFileSync('pdfinfo', [job], { encoding: 'utf8' });
+      const info = execFileSync('pdfinfo', [job], { encoding: 'utf8', stdio: 'pipe' });
       assert.match(info, /Page size:\s+226(\.\d+)? x/, 'the slip lands on the 80 mm roll');
       assert.match(info, /Pages:\s+1\n/);
     } finally {
@@ -209,7 +209,7 @@ describe('the day close page', { timeout: 300_000 }, () => {
     assert.equal((await qv('app:printPreview', `Day summary ${today}`, 'thermal80', 1)).success, true);
     await program.waitForOutput(/would open .*Day summary[^\n]*\.pdf/, 30_000);
     const file = /would open (.*Day summary[^\n]*\.pdf)/.exec(program.output())![1];
-    const words = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    const words = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.match(words, /Counted\s+₹1,849\.50/);
     assert.match(words, /Variance\s+Short by ₹0\.50/);
     assert.match(words, /NEXT OPENING\s+₹849\.50/);

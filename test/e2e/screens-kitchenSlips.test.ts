@@ -34,7 +34,7 @@ function read<T>(program: RunningProgram, sql: string): T[] {
 }
 
 function pageMm(file: string): [number, number] {
-  const m = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))!;
+  const m = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8', stdio: 'pipe' }))!;
   return [(Number(m[1]) * 25.4) / 72, (Number(m[2]) * 25.4) / 72];
 }
 

@@ -105,7 +105,8 @@ async function setLanguageTo(label: string): Promise<void> {
   for (let i = 0; i < 3; i++) {
     const shown = await page.textContent('[data-action="language"]');
     if (shown === label) return;
-    await page.click('[data-action="language"]');
+    // Clicked in the page, as a dialog's backdrop over the top bar would take a pointer's click.
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-action="language"]')?.click());
     await page.waitForFunction((was) => document.querySelector('[data-action="language"]')?.textContent !== was, shown, { timeout: 20_000 });
   }
   assert.equal(await page.textContent('[data-action="language"]'), label, 'the language button names the language');

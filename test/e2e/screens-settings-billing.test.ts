@@ -34,7 +34,7 @@ const LOGO_FILE = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-logo-')), 
 
 const settingsDump = (program: RunningProgram) => withDb(program, (d) => JSON.stringify(d.prepare('SELECT * FROM settings ORDER BY key').all()));
 /** How many pictures a PDF holds, by poppler's own list. */
-const pdfImages = (file: string) => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').slice(2).length;
+const pdfImages = (file: string) => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8', stdio: 'pipe' }).trim().split('\n').slice(2).length;
 const setting = (program: RunningProgram, key: string) =>
   withDb(program, (d) => (d.prepare('SELECT value FROM settings WHERE key = ?').get(key) as Rec | undefined)?.value);
 
@@ -89,7 +89,7 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     const file = await wholePdfIn(folder);
     const kept = path.join(OUT, `s77-preview-${name}.pdf`);
     fs.copyFileSync(file, kept);
-    execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', kept, `/tmp/s77-preview-${name}`]);
+    execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', kept, `/tmp/s77-preview-${name}`], { stdio: 'pipe' });
     await page.keyboard.press('F3');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
     return kept;

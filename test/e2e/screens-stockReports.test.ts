@@ -99,7 +99,7 @@ async function until(cond: () => boolean, what: string): Promise<void> {
   await waitUntil(what, cond, Boolean, { ...WAIT, every: 50 });
 }
 
-const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
 
 describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
   const past = dayFrom(-15);

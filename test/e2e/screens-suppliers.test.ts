@@ -203,7 +203,7 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     await page.waitForFunction(() => !document.querySelector('[data-action="statement-pdf"]')?.hasAttribute('disabled'), undefined, WAIT);
     const calls = sentOf('reports:supplierStatement').slice(asked);
     assert.deepEqual(calls.map((m) => [m.args[0], m.args.filter((a) => typeof a === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(a))]), [[supplierId, []]], 'blank dates are left out');
-    const text = execFileSync('pdftotext', ['-layout', statement, '-'], { encoding: 'utf8' });
+    const text = execFileSync('pdftotext', ['-layout', statement, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.match(text, /SUPPLIER STATEMENT/);
     assert.match(text, /Closing Balance \(Payable\)\s+\S*400\.00/, 'the statement closes on the ledger\'s last balance');
     await shots('supplier-ledger');
@@ -276,10 +276,10 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
       // Other tests print to the same folder at the same time: only this order's job counts.
       const job = await landedJob(cups.out, (n) => !seen.has(n) && /order/i.test(n));
       try {
-        assert.match(execFileSync('pdfinfo', [job], { encoding: 'utf8' }), /Page size:\s+595(\.\d+)? x 84[12](\.\d+)? pts \(A4\)/);
+        assert.match(execFileSync('pdfinfo', [job], { encoding: 'utf8', stdio: 'pipe' }), /Page size:\s+595(\.\d+)? x 84[12](\.\d+)? pts \(A4\)/);
         // The printer's PDF keeps the drawn page but not its text layer; the saved PDF below is read for the words.
         fs.copyFileSync(job, path.join(OUT, 'order-printed.pdf'));
-        assert.match(execFileSync('pdfinfo', [job], { encoding: 'utf8' }), /Pages:\s+1\n/);
+        assert.match(execFileSync('pdfinfo', [job], { encoding: 'utf8', stdio: 'pipe' }), /Pages:\s+1\n/);
       } finally {
         fs.rmSync(job, { force: true });
       }
@@ -289,8 +289,8 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await program.waitForOutput(new RegExp(`would open .*Order ${order.order_no}\\.pdf`));
     const saved = path.join(program.userData, 'Prints', `Order ${order.order_no}.pdf`);
-    assert.match(execFileSync('pdfinfo', [saved], { encoding: 'utf8' }), /Page size:\s+595(\.\d+)? x 84[12](\.\d+)? pts \(A4\)/);
-    const printed = execFileSync('pdftotext', ['-layout', saved, '-'], { encoding: 'utf8' });
+    assert.match(execFileSync('pdfinfo', [saved], { encoding: 'utf8', stdio: 'pipe' }), /Page size:\s+595(\.\d+)? x 84[12](\.\d+)? pts \(A4\)/);
+    const printed = execFileSync('pdftotext', ['-layout', saved, '-'], { encoding: 'utf8', stdio: 'pipe' });
     for (const words of [`Order ${order.order_no}`, 'Dolo 650 Tab', 'Azithral 500 Tab', 'Purchase order: not a tax invoice', 'Shree Pharma Agencies']) assert.ok(printed.includes(words), words);
     assert.match(printed, /Dolo 650 Tab\s+12\s+STRIP/);
     assert.doesNotMatch(printed, /Print order|Save as PDF/, 'the action bar never prints');
