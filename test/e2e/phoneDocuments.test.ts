@@ -275,7 +275,8 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
       assert.equal(next.status, 200, JSON.stringify(next.body));
       const billNo = saved.get(longId)!;
       await landedJob(out, (n) => !before.has(n) && n.includes(billNo));
-      const fresh = [...landedNow()].filter((n) => !before.has(n));
+      // Only this test's bills: other files print to the same folder meanwhile, and their jobs are theirs to read and remove.
+      const fresh = [...landedNow()].filter((n) => !before.has(n) && (n.includes(billNo) || n.includes(saved.get(shortId)!)));
       assert.equal(fresh.length, 2, fresh.join(', '));
       const shortJob = fresh.find((n) => n.includes(saved.get(shortId)!));
       assert.ok(shortJob, fresh.join(', '));
@@ -368,7 +369,7 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
       const jobs: string[] = [];
       for (const s of slips) jobs.push(await landedJob(out, (n) => !before.has(n) && n.startsWith('Duty_slip') && n.includes(String(s.booking_no ?? '')) && !jobs.includes(path.join(out, n))));
       try {
-        const fresh = [...landedNow()].filter((n) => !before.has(n));
+        const fresh = [...landedNow()].filter((n) => !before.has(n) && n.startsWith('Duty_slip') && slips.some((s) => n.includes(String(s.booking_no ?? ''))));
         assert.equal(fresh.length, 3, fresh.join(', '));
         for (const job of jobs) {
           const sizes = pageSizes(job);
