@@ -1,33 +1,122 @@
 #!/usr/bin/env bash
-# The whole check: type check, lint, the page build, then every test file under
-# node's runner: the unit files in one batch, the end-to-end files (a program
-# and a Chromium each) in a second batch of their own with fewer at a time. The
-# type check runs beside the rest and is waited for at the end, so its time is
-# not added to the tests'. Node 20 does not expand a quoted glob, so the files
-# are listed here.
+# The whole check: the install check, type check, lint, the page build, then
+# every test file under node's runner: the unit files in one batch, the
+# end-to-end files (a program and a Chromium each) in a second batch of their
+# own with fewer at a time. The type check runs beside the rest and is waited
+# for at the end, so its time is not added to the tests'. Node 20 does not
+# expand a quoted glob, so the files are listed here. Every run ends with the
+# wall time of each step and the twenty slowest test files.
 #
-# QV_TEST_CONCURRENCY and QV_E2E_CONCURRENCY override the number of test files
-# run at once; QV_LOG_LEVEL=info prints the program's running notes as they come.
+#   scripts/test.sh                      the whole suite (npm test)
+#   scripts/test.sh --stress             the same, with a busy processor loop
+#                                        beside it for each processor
+#   scripts/test.sh [--stress] [--loops N] [--repeat N] FILE...
+#                                        only these test files, N runs in a row
+#                                        (after the builds), then how many runs
+#                                        each file passed
+#
+# --loops N sets the number of busy loops (QV_STRESS_LOOPS too); on a machine
+# others share, a few are enough. QV_TEST_CONCURRENCY and QV_E2E_CONCURRENCY
+# override the number of test files run at once; QV_LOG_LEVEL=info prints the
+# program's running notes as they come.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+stress=no
+loops=${QV_STRESS_LOOPS:-}
+repeat=1
+picked=()
+while [ $# -gt 0 ]; do
+  case "$1" in
+    --stress) stress=yes ;;
+    --loops) loops=$2; shift ;;
+    --repeat) repeat=$2; shift ;;
+    -*) echo "[test] unknown option $1 (see the head of scripts/test.sh)" >&2; exit 2 ;;
+    *) picked+=("$1") ;;
+  esac
+  shift
+done
+[[ "$repeat" =~ ^[1-9][0-9]*$ ]] || { echo "[test] --repeat takes a count of runs, not '$repeat'" >&2; exit 2; }
+if [ -n "$loops" ] && ! [[ "$loops" =~ ^[0-9]+$ ]]; then echo "[test] --loops takes a count, not '$loops'" >&2; exit 2; fi
+if [ "$repeat" -gt 1 ] && [ "${#picked[@]}" -eq 0 ]; then echo "[test] --repeat runs the test files named after it" >&2; exit 2; fi
+for file in "${picked[@]}"; do
+  [ -f "$file" ] || { echo "[test] no test file $file" >&2; exit 2; }
+done
+
 typecheck_log=$(mktemp)
 run_dir=$(mktemp -d "${TMPDIR:-/tmp}/qv-test-run-XXXXXX")
+steps_file="$run_dir/steps.tsv"
+: >"$steps_file"
 # The cloud stand-in's throwaway PostgreSQL cluster, owned by the postgres
 # user when this runs as root, so it lives in a folder of its own.
 pg_dir=$(mktemp -d "${TMPDIR:-/tmp}/qv-test-pg-XXXXXX")
+loop_pids=()
 stop_cluster() { node --import tsx test/cloud-standin/cluster.ts stop "$pg_dir" >/dev/null 2>&1 || rm -rf "$pg_dir"; }
-trap 'stop_cluster; rm -f "$typecheck_log"; rm -rf "$run_dir"' EXIT
-echo "[test] type check (beside the rest)"
-npx tsc --noEmit -p tsconfig.json >"$typecheck_log" 2>&1 &
-typecheck=$!
-echo "[test] lint"
-npx eslint --cache --cache-location node_modules/.cache/eslint/ .
-if [ -f vite.config.ts ] && [ -d src/screens ]; then
-  echo "[test] building the screen page"
-  npx vite build --logLevel warn
+stop_loops() {
+  local pid
+  for pid in "${loop_pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+  loop_pids=()
+}
+summary_files=()
+finish() {
+  stop_loops
+  node scripts/testSummary.mjs steps "$steps_file" "${summary_files[@]}" || true
+  stop_cluster
+  rm -f "$typecheck_log"
+  rm -rf "$run_dir"
+}
+trap finish EXIT
+
+now() { date +%s%N; }
+# step NAME START OUTCOME [END]: records the wall time from START to END (now) in milliseconds.
+step() { printf '%s\t%s\t%s\n' "$1" "$(( (${4:-$(now)} - $2) / 1000000 ))" "$3" >>"$steps_file"; }
+# timed NAME COMMAND...: runs the command as one step.
+timed() {
+  local name=$1 start rc=0
+  shift
+  start=$(now)
+  "$@" || rc=$?
+  if [ "$rc" -eq 0 ]; then step "$name" "$start" passed; else step "$name" "$start" "failed, exit $rc"; fi
+  return "$rc"
+}
+
+if [ "${#picked[@]}" -eq 0 ]; then
+  echo "[test] install check"
+  timed "install check" bash scripts/ensure-deps.sh test
 fi
-# The program the tests start is the build users run.
-node scripts/buildMain.mjs --always
+
+if [ "$stress" = yes ]; then
+  loops=${loops:-$(node -p 'require("node:os").availableParallelism()')}
+  echo "[test] stress: $loops busy processor loops beside the tests"
+  for _ in $(seq 1 "$loops"); do
+    node -e 'for (;;) {}' &
+    loop_pids+=($!)
+  done
+fi
+
+if [ "${#picked[@]}" -eq 0 ]; then
+  echo "[test] type check (beside the rest)"
+  typecheck_start=$(now)
+  # It notes when it ended, so its step shows its own time, not the wait for the tests.
+  (
+    rc=0
+    npx tsc --noEmit -p tsconfig.json >"$typecheck_log" 2>&1 || rc=$?
+    now >"$run_dir/typecheck-ended"
+    exit "$rc"
+  ) &
+  typecheck=$!
+  echo "[test] lint"
+  timed lint npx eslint --cache --cache-location node_modules/.cache/eslint/ .
+fi
+build() {
+  if [ -f vite.config.ts ] && [ -d src/screens ]; then
+    echo "[test] building the screen page"
+    npx vite build --logLevel warn || return
+  fi
+  # The program the tests start is the build users run.
+  node scripts/buildMain.mjs --always || return
+}
+timed build build
 
 # Unit files: one per processor but one, at most 12. End-to-end files: a
 # program and a Chromium take about 700 MB and two processors between them, and
@@ -42,8 +131,8 @@ read -r unit_at_once e2e_at_once < <(node -e '
 unit_at_once=${QV_TEST_CONCURRENCY:-$unit_at_once}
 e2e_at_once=${QV_E2E_CONCURRENCY:-$e2e_at_once}
 
-# The longest files of the last run first (test/helpers/fileTimes.mjs keeps
-# their times); files not timed yet before them, the largest first.
+# The longest files of the last whole run first (test/helpers/fileOutcomes.mjs
+# keeps their times); files not timed yet before them, the largest first.
 times_dir=.qv-test-out/times
 mkdir -p "$times_dir"
 longest_first() {
@@ -51,17 +140,28 @@ longest_first() {
     const fs = require("node:fs");
     const path = require("node:path");
     let times = {};
-    try { times = JSON.parse(fs.readFileSync(process.argv[1], "utf8")); } catch {}
+    try { times = JSON.parse(fs.readFileSync(process.argv[1], "utf8")).files ?? {}; } catch {}
     const files = fs.readFileSync(0, "utf8").split("\n").filter(Boolean);
-    const took = (f) => times[path.normalize(f)];
+    const took = (f) => times[path.normalize(f)]?.ms;
     const size = (f) => fs.statSync(f).size;
     files.sort((a, b) => (took(a) === undefined) !== (took(b) === undefined) ? (took(a) === undefined ? -1 : 1)
       : took(a) !== undefined ? took(b) - took(a) : size(b) - size(a));
     console.log(files.join("\n"));
   ' "$1"
 }
-mapfile -t unit_files < <(find src test -path test/e2e -prune -o \( -name '*.test.ts' -o -name '*.test.tsx' \) -print | longest_first "$times_dir/unit.json")
-mapfile -t e2e_files < <(find test/e2e -name '*.test.ts' | longest_first "$times_dir/e2e.json")
+if [ "${#picked[@]}" -eq 0 ]; then
+  mapfile -t unit_files < <(find src test -path test/e2e -prune -o \( -name '*.test.ts' -o -name '*.test.tsx' \) -print | longest_first "$times_dir/unit.json")
+  mapfile -t e2e_files < <(find test/e2e -name '*.test.ts' | longest_first "$times_dir/e2e.json")
+else
+  unit_files=()
+  e2e_files=()
+  for file in "${picked[@]}"; do
+    case "$file" in
+      test/e2e/* | ./test/e2e/*) e2e_files+=("$file") ;;
+      *) unit_files+=("$file") ;;
+    esac
+  done
+fi
 
 # One cluster for the run with a migrated template; each stand-in test copies
 # the template into a database of its own. Without PostgreSQL the stand-in
@@ -74,25 +174,60 @@ fi
 
 export QV_TEST_RUN_DIR="$run_dir"
 export QV_LOG_LEVEL="${QV_LOG_LEVEL:-quiet}"
+# run_batch AT_ONCE OUTCOMES FILE...: one batch under node's runner.
 run_batch() {
-  local name=$1 at_once=$2
+  local at_once=$1 outcomes=$2
   shift 2
   node --import tsx --import ./test/helpers/heldLogs.ts --test --test-concurrency="$at_once" \
     --test-reporter=spec --test-reporter-destination=stdout \
-    --test-reporter=./test/helpers/fileTimes.mjs --test-reporter-destination="$run_dir/$name.json" "$@"
+    --test-reporter=./test/helpers/fileOutcomes.mjs --test-reporter-destination="$outcomes" "$@"
 }
-keep_times() { if [ -s "$run_dir/$1.json" ]; then mv "$run_dir/$1.json" "$times_dir/$1.json"; fi; }
 status=0
-echo "[test] ${#unit_files[@]} unit test files, ${unit_at_once} at a time"
-run_batch unit "$unit_at_once" "${unit_files[@]}" || status=$?
-keep_times unit
-echo "[test] ${#e2e_files[@]} end-to-end test files, ${e2e_at_once} at a time"
-run_batch e2e "$e2e_at_once" "${e2e_files[@]}" || status=$?
-keep_times e2e
-if ! wait "$typecheck"; then
-  echo "[test] the type check failed:"
-  cat "$typecheck_log"
-  exit 1
+if [ "$repeat" -eq 1 ]; then
+  if [ "${#unit_files[@]}" -gt 0 ]; then
+    echo "[test] ${#unit_files[@]} unit test files, ${unit_at_once} at a time"
+    timed unit run_batch "$unit_at_once" "$run_dir/unit-outcomes.json" "${unit_files[@]}" || status=$?
+    summary_files+=("$run_dir/unit-outcomes.json")
+  fi
+  if [ "${#e2e_files[@]}" -gt 0 ]; then
+    echo "[test] ${#e2e_files[@]} end-to-end test files, ${e2e_at_once} at a time"
+    timed "end to end" run_batch "$e2e_at_once" "$run_dir/e2e-outcomes.json" "${e2e_files[@]}" || status=$?
+    summary_files+=("$run_dir/e2e-outcomes.json")
+  fi
+  # Only a whole run's times order the next whole run.
+  if [ "${#picked[@]}" -eq 0 ]; then
+    for name in unit e2e; do
+      if [ -s "$run_dir/$name-outcomes.json" ]; then cp "$run_dir/$name-outcomes.json" "$times_dir/$name.json"; fi
+    done
+  fi
+else
+  outcomes=()
+  for run in $(seq 1 "$repeat"); do
+    if [ "${#unit_files[@]}" -gt 0 ]; then
+      echo "[test] run $run of $repeat: ${#unit_files[@]} unit test files, ${unit_at_once} at a time"
+      timed "unit, run $run" run_batch "$unit_at_once" "$run_dir/unit-outcomes-$run.json" "${unit_files[@]}" || status=$?
+      outcomes+=("$run_dir/unit-outcomes-$run.json")
+    fi
+    if [ "${#e2e_files[@]}" -gt 0 ]; then
+      echo "[test] run $run of $repeat: ${#e2e_files[@]} end-to-end test files, ${e2e_at_once} at a time"
+      timed "end to end, run $run" run_batch "$e2e_at_once" "$run_dir/e2e-outcomes-$run.json" "${e2e_files[@]}" || status=$?
+      outcomes+=("$run_dir/e2e-outcomes-$run.json")
+    fi
+  done
+  node scripts/testSummary.mjs repeats "$repeat" "${outcomes[@]}"
 fi
-echo "[test] type check passed"
+stop_loops
+
+if [ "${#picked[@]}" -eq 0 ]; then
+  typecheck_status=0
+  wait "$typecheck" || typecheck_status=$?
+  if [ "$typecheck_status" -ne 0 ]; then
+    step "type check" "$typecheck_start" "failed, exit $typecheck_status" "$(cat "$run_dir/typecheck-ended")"
+    echo "[test] the type check failed:"
+    cat "$typecheck_log"
+    exit 1
+  fi
+  step "type check" "$typecheck_start" passed "$(cat "$run_dir/typecheck-ended")"
+  echo "[test] type check passed"
+fi
 exit "$status"

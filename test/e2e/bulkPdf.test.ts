@@ -84,7 +84,7 @@ describe('saving bills as PDF files', { skip: exe ? false : 'chromium is not on 
     assert.equal(files.length, 3);
     const bills = ids.slice(0, 3).map((id) => db.get<Rec>('SELECT bill_no, bill_date FROM bills WHERE id = ?', id)!);
     assert.deepEqual(files, bills.map((b) => `Bill ${b.bill_no} ${b.bill_date}.pdf`).sort());
-    const text = execFileSync('pdftotext', [path.join(done.folder, files[0]), '-'], { encoding: 'utf8' });
+    const text = execFileSync('pdftotext', [path.join(done.folder, files[0]), '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.ok(text.includes(String(bills[0].bill_no)), text);
     assert.deepEqual(progress.map((p) => p.done), [0, 1, 2, 3]);
     assert.deepEqual(dialogs.map(([k, o]) => [k, o.title]), [['open', 'Choose where to save the PDFs']]);

@@ -8,6 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { WebSocket } from 'ws';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { waitOut } from '../helpers/waitFor.ts';
 
 const WAIT_MS = 5000;
 
@@ -55,10 +56,11 @@ function sendRaw(program: RunningProgram, session: Session, bytes: Buffer): Prom
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     let upgraded = false;
-    const timer = setTimeout(() => { socket.destroy(); resolve('open'); }, WAIT_MS);
+    let ended = false;
+    void waitOut('the time the program has to close a socket', WAIT_MS).then(() => { if (!ended) { socket.destroy(); resolve('open'); } });
     socket.on('error', () => {});
     socket.on('close', () => {
-      clearTimeout(timer);
+      ended = true;
       if (upgraded) resolve('closed');
       else reject(new Error('the socket was refused'));
     });

@@ -13,6 +13,7 @@ import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { qrPath } from '../../src/screens/print/QrCode.tsx';
 import { upiPaymentText } from '../../src/screens/print/upi.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
+import { wholePdfIn } from '../helpers/waitFor.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/papers');
@@ -24,13 +25,13 @@ const NEW_GSTIN = gstin('27AAACR5055K1Z');
 const pts = (mm: number) => (mm * 72) / 25.4;
 
 function pdfInfo(file: string): { width: number; height: number; pages: number } {
-  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8', stdio: 'pipe' });
   const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
   return { width: Number(size[1]), height: Number(size[2]), pages: Number(/Pages:\s+(\d+)/.exec(info)![1]) };
 }
 
 function pngsOf(file: string, name: string): void {
-  execFileSync('pdftoppm', ['-png', '-r', '80', file, path.join(OUT, name)]);
+  execFileSync('pdftoppm', ['-png', '-r', '80', file, path.join(OUT, name)], { stdio: 'pipe' });
 }
 
 function line(name: string, qty: number, rate: number, hsn: string, gst = 12): Record<string, unknown> {
@@ -81,17 +82,7 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
     await page.screenshot({ path: path.join(OUT, `${name}-screen.png`), fullPage: false });
     await page.click('[data-action="preview"]');
-    const until = Date.now() + 30_000;
-    let file = '';
-    // The file counts once it is whole: a PDF ends with its end-of-file mark.
-    const whole = (f: string) => /%%EOF\s*$/.test(fs.readFileSync(f, 'latin1').slice(-64));
-    while (!file && Date.now() < until) {
-      const names = fs.existsSync(prints()) ? fs.readdirSync(prints()).filter((n) => n.endsWith('.pdf')) : [];
-      const done = names.map((n) => path.join(prints(), n)).find(whole);
-      if (done) file = done;
-      else await new Promise((r) => setTimeout(r, 200));
-    }
-    assert.ok(file, 'the preview wrote a whole PDF');
+    const file = await wholePdfIn(prints());
     const kept = path.join(OUT, `${name}.pdf`);
     fs.copyFileSync(file, kept);
     pngsOf(kept, name);
@@ -140,7 +131,7 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     const info = pdfInfo(file);
     assert.ok(Math.abs(info.width - pts(210)) < 1.5 && Math.abs(info.height - pts(297)) < 1.5, JSON.stringify(info));
     assert.equal(info.pages, 1);
-    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
     for (const want of ['TAX INVOICE', saved.bill_no, 'Ram & Sons &am=1', OLD_GSTIN, 'Steel Tiffin 3 Tier', 'Asha Verma', 'GRAND TOTAL', 'Rupees', 'Authorised Signatory']) {
       assert.ok(text.includes(want), `"${want}" is printed:\n${text}`);
     }
@@ -156,7 +147,7 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     const file = await preview(saved.id, 'a4-long');
     const info = pdfInfo(file);
     assert.ok(info.pages >= 3, `pages: ${info.pages}`);
-    const pagesText = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\f').filter((p) => p.trim());
+    const pagesText = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' }).split('\f').filter((p) => p.trim());
     assert.equal(pagesText.length, info.pages);
     pagesText.forEach((p, i) => {
       assert.ok(p.includes('TAX INVOICE') && p.includes('Amount'), `page ${i + 1} repeats the masthead and column heads`);
@@ -201,7 +192,7 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
       const info = pdfInfo(file);
       assert.ok(Math.abs(info.width - pts(w)) < 1.5 && Math.abs(info.height - pts(h)) < 1.5, `${paper}: ${JSON.stringify(info)}`);
       assert.equal(info.pages, 1, paper);
-      const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+      const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
       assert.ok(text.includes('TAX INVOICE') && text.includes('Steel Tiffin 3 Tier') && text.includes('Rupees'), `${paper}:\n${text}`);
     }
   });
@@ -213,7 +204,7 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     assert.ok(Math.abs(info.width - pts(80)) < 1.5, `width ${info.width}`);
     assert.ok(info.height > pts(100) && info.height < pts(297), `height ${info.height}`);
     assert.equal(info.pages, 1);
-    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.match(text, /TAX INVOICE/);
     assert.match(text, /Scan to pay/);
     const bill = await call('billing:getById', smallBill);
@@ -249,7 +240,7 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
         assert.ok(Math.abs(info.width - pts(80)) < 1.5 && Math.abs(info.height - pts(height)) < 1.5, `${info.width} x ${info.height} pt, wanted 80 x ${height} mm`);
         assert.equal(info.pages, 1);
         // Text starts inside the roll's own side margin, never behind a sheet margin.
-        const left = Math.min(...[...execFileSync('pdftotext', ['-bbox', job, '-'], { encoding: 'utf8' }).matchAll(/xMin="([\d.]+)"/g)].map((x) => Number(x[1])));
+        const left = Math.min(...[...execFileSync('pdftotext', ['-bbox', job, '-'], { encoding: 'utf8', stdio: 'pipe' }).matchAll(/xMin="([\d.]+)"/g)].map((x) => Number(x[1])));
         assert.ok(left < pts(7), `text starts ${left} pt from the edge`);
       } finally {
         fs.rmSync(job, { force: true });
@@ -262,12 +253,12 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
   it('reprints a bill under the name and GSTIN it was issued under', async () => {
     await settings({ bill_paper_size: 'a4', shop_name: 'Ram Traders', shop_gstin: NEW_GSTIN });
     const before = await preview(smallBill, 'a4-reprint-old');
-    const oldText = execFileSync('pdftotext', ['-layout', before, '-'], { encoding: 'utf8' });
+    const oldText = execFileSync('pdftotext', ['-layout', before, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.ok(oldText.includes('Ram & Sons &am=1') && oldText.includes(OLD_GSTIN), oldText);
     assert.ok(!oldText.includes('Ram Traders') && !oldText.includes(NEW_GSTIN));
     const saved = await call('billing:create', billOf([line('Steel Glass', 6, 40, '7323')]));
     const after = await preview(saved.id, 'a4-reprint-new');
-    const newText = execFileSync('pdftotext', ['-layout', after, '-'], { encoding: 'utf8' });
+    const newText = execFileSync('pdftotext', ['-layout', after, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.ok(newText.includes('Ram Traders') && newText.includes(NEW_GSTIN), newText);
   });
 });

@@ -13,6 +13,7 @@ import { startProgram, tempUserData, type RunningProgram } from '../helpers/prog
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { PREVIEW_FOLDER } from '../../src/main/printing/preview.ts';
+import { wholePdfIn } from '../helpers/waitFor.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/paper-sums');
@@ -92,23 +93,14 @@ describe('a counter bill printed to PDF', { skip: exe ? false : 'chromium is not
     await page.waitForSelector(PAPER, WAIT);
     await tabTo('.qv-print-layer [data-action="preview"]');
     await page.keyboard.press('Enter');
-    const whole = (f: string) => /%%EOF\s*$/.test(fs.readFileSync(f, 'latin1').slice(-64));
-    const until = Date.now() + 60_000;
-    let file = '';
-    while (!file && Date.now() < until) {
-      const names = fs.existsSync(prints()) ? fs.readdirSync(prints()).filter((n) => n.endsWith('.pdf')) : [];
-      file = names.map((n) => path.join(prints(), n)).find(whole) ?? '';
-      if (!file) await new Promise((r) => setTimeout(r, 200));
-    }
-    if (!file) await shot(`${name}-no-pdf.png`);
-    assert.ok(file, 'the preview wrote a whole PDF');
+    const file = await wholePdfIn(prints(), { timeout: 60_000 }).catch(async (err: unknown) => { await shot(`${name}-no-pdf.png`); throw err; });
     const kept = path.join(OUT, `${name}.pdf`);
     fs.copyFileSync(file, kept);
-    execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', kept, path.join(OUT, name)]);
+    execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', kept, path.join(OUT, name)], { stdio: 'pipe' });
     return kept;
   }
 
-  const textOf = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  const textOf = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
 
   async function closePaper(): Promise<void> {
     await page.keyboard.press('Escape');

@@ -24,6 +24,7 @@ import { REVERSE_CHARGE_STATEMENT } from '../../src/screens/print/notes/noteFigu
 import { billOf, closeBillingShop, create, EVENT, line, openBillingShop } from '../main/billing/saveFixture.ts';
 import { creditLine, creditNote, debitNote, SHOP_SETTINGS, statementModel, voucher } from '../helpers/noteFixtures.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { waitOut } from '../helpers/waitFor.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/papers/pdf-pages');
@@ -43,15 +44,15 @@ function keep(name: string, pdf: Buffer): string {
   fs.mkdirSync(OUT, { recursive: true });
   const file = path.join(OUT, `${name}.pdf`);
   fs.writeFileSync(file, pdf);
-  execFileSync('pdftoppm', ['-png', '-r', '70', file, path.join(OUT, name)]);
+  execFileSync('pdftoppm', ['-png', '-r', '70', file, path.join(OUT, name)], { stdio: 'pipe' });
   return file;
 }
 
 function readBack(name: string, pdf: Buffer, titles: string[]): Made {
   const file = keep(name, pdf);
-  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8', stdio: 'pipe' });
   const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
-  const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
   return {
     file, text, titles, pages: text.split('\f').filter((p) => p.trim()),
     info: { width: Number(size[1]), height: Number(size[2]), pages: Number(/Pages:\s+(\d+)/.exec(info)![1]) },
@@ -66,8 +67,7 @@ function watchTitles(extra: PageWatch = {}): { watch: PageWatch; titles: () => s
       beforeLoad: async (page) => { await page.addInitScript(TITLE_WATCH); await extra.beforeLoad?.(page); },
       whenReady: async (page) => {
         await extra.whenReady?.(page);
-        // The second scheduled mark has had its chance by now.
-        await page.waitForTimeout(300);
+        await waitOut('the chance of a second scheduled title mark', 300);
         titles = await page.evaluate(() => (window as unknown as { __qvTitles: string[] }).__qvTitles);
       },
     },

@@ -14,6 +14,7 @@ import { closeOffscreenBrowser } from '../../src/main/shell/headless.ts';
 import { clearHandlersForTests, invokeChannel } from '../../src/main/ipc/registry.ts';
 import { installHandlerWrappers } from '../../src/main/ipc/setup.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
+import { registerWindowStampCall } from '../../src/main/shops/windowStampCall.ts';
 import { db, openShopIdOrNull } from '../../src/main/db/database.ts';
 import { setCurrentUser } from '../../src/main/users/session.ts';
 import { createFirstAdmin } from '../../src/main/users/signIn.ts';
@@ -44,18 +45,18 @@ function put(key: string, value: string): void {
 
 /** Each page's size in whole millimetres, as poppler reads the file. */
 function pageSizes(file: string): string[] {
-  const info = execFileSync('pdfinfo', ['-f', '1', '-l', '999', file], { encoding: 'utf8' });
+  const info = execFileSync('pdfinfo', ['-f', '1', '-l', '999', file], { encoding: 'utf8', stdio: 'pipe' });
   return [...info.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+) pts/gm)].map((m) => `${Math.round(Number(m[1]) * 25.4 / 72)}x${Math.round(Number(m[2]) * 25.4 / 72)}`);
 }
 
 /** The sheets poppler draws of the file, one image a page. */
 function drawnPages(file: string, folder: string): number {
   const prefix = path.join(folder, `page-${path.basename(file, '.pdf')}`);
-  execFileSync('pdftoppm', ['-r', '20', '-png', file, prefix]);
+  execFileSync('pdftoppm', ['-r', '20', '-png', file, prefix], { stdio: 'pipe' });
   return fs.readdirSync(folder).filter((n) => n.startsWith(path.basename(prefix)) && n.endsWith('.png')).length;
 }
 
-const textOf = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+const textOf = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
 
 describe('documents a phone asks the computer for', { skip: exe ? false : 'chromium is not on PATH', timeout: 300_000 }, () => {
   let temp: TempData;
@@ -72,6 +73,8 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
     clearHandlersForTests();
     installHandlerWrappers();
     registerChannelTables();
+    // The print pages' bridge asks which business its window shows, as the program's pages do.
+    registerWindowStampCall();
     await startServer();
     assert.equal(createFirstAdmin('owner', 'Owner', 'secret1').success, true);
     const store = loadUsersStore();
@@ -272,14 +275,15 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
       assert.equal(next.status, 200, JSON.stringify(next.body));
       const billNo = saved.get(longId)!;
       await landedJob(out, (n) => !before.has(n) && n.includes(billNo));
-      const fresh = [...landedNow()].filter((n) => !before.has(n));
+      // Only this test's bills: other files print to the same folder meanwhile, and their jobs are theirs to read and remove.
+      const fresh = [...landedNow()].filter((n) => !before.has(n) && (n.includes(billNo) || n.includes(saved.get(shortId)!)));
       assert.equal(fresh.length, 2, fresh.join(', '));
       const shortJob = fresh.find((n) => n.includes(saved.get(shortId)!));
       assert.ok(shortJob, fresh.join(', '));
       // This machine's cups-pdf writes the page again without its text layer,
       // so the number is read from the job's own title and the page is drawn.
       const job = path.join(out, shortJob);
-      assert.match(execFileSync('pdfinfo', [job], { encoding: 'utf8' }), new RegExp(`Title:\\s+\\(?Bill ${saved.get(shortId)!}\\b`));
+      assert.match(execFileSync('pdfinfo', [job], { encoding: 'utf8', stdio: 'pipe' }), new RegExp(`Title:\\s+\\(?Bill ${saved.get(shortId)!}\\b`));
       assert.deepEqual(pageSizes(job), ['210x297']);
       assert.equal(drawnPages(job, work), 1);
       for (const n of fresh) fs.rmSync(path.join(out, n), { force: true });
@@ -355,7 +359,7 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
       assert.ok(rollPages.every((p) => p.startsWith('80x')), rollPages.join(', '));
       // Each slip on a page of its own.
       slips.forEach((s, i) => {
-        const page = execFileSync('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), file, '-'], { encoding: 'utf8' });
+        const page = execFileSync('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), file, '-'], { encoding: 'utf8', stdio: 'pipe' });
         assert.match(page, new RegExp(String(s.vehicle_no), 'i'), `page ${i + 1}`);
       });
       const before = landedNow();
@@ -365,7 +369,7 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
       const jobs: string[] = [];
       for (const s of slips) jobs.push(await landedJob(out, (n) => !before.has(n) && n.startsWith('Duty_slip') && n.includes(String(s.booking_no ?? '')) && !jobs.includes(path.join(out, n))));
       try {
-        const fresh = [...landedNow()].filter((n) => !before.has(n));
+        const fresh = [...landedNow()].filter((n) => !before.has(n) && n.startsWith('Duty_slip') && slips.some((s) => n.includes(String(s.booking_no ?? ''))));
         assert.equal(fresh.length, 3, fresh.join(', '));
         for (const job of jobs) {
           const sizes = pageSizes(job);

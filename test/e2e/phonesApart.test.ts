@@ -9,6 +9,7 @@ import { startComputersOnCloud, type CloudComputer, type CloudComputers } from '
 import { PhoneClient } from '../helpers/phoneClient.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import type { LanAddress } from '../../src/shared/contract/lan.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 type Rec = Record<string, any>;
 
@@ -77,11 +78,7 @@ describe('one phone order at two computers', { timeout: 300_000 }, () => {
     const productUid = a.look((f) => String(f.get<Rec>('SELECT uid FROM products WHERE id = ?', made.id)!.uid));
     // One round each, far inside the roster's refresh period: A sends the item and hears of B, B takes the item.
     assert.equal((await a.syncNow()).ok, true);
-    const until = Date.now() + 20_000;
-    while (a.look((f) => String(f.get<Rec>("SELECT value FROM settings WHERE key = 'roster_peers'")?.value ?? '')) !== '1') {
-      assert.ok(Date.now() < until, 'A learns of B from the round it ran');
-      await a.page.waitForTimeout(100);
-    }
+    await waitUntil('A to learn of B from the round it ran (roster_peers 1)', () => a.look((f) => String(f.get<Rec>("SELECT value FROM settings WHERE key = 'roster_peers'")?.value ?? '')), (peers) => peers === '1', { every: 100 });
     assert.equal((await b.syncNow()).ok, true);
     const [onA, onB] = [await phoneOn(a), await phoneOn(b)];
     const key = 'phone-order-300';

@@ -39,8 +39,8 @@ describe('a print preview of the program\'s own page', { skip: exe ? false : 'ch
     });
     assert.deepEqual(answer, { success: true });
     const file = path.join(program.userData, 'Prints', 'Bill  QV E2E.pdf');
-    assert.match(execFileSync('pdfinfo', [file], { encoding: 'utf8' }), /Page size:\s+595\.\d+ x 841\.\d+ pts \(A4\)/);
-    const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+    assert.match(execFileSync('pdfinfo', [file], { encoding: 'utf8', stdio: 'pipe' }), /Page size:\s+595\.\d+ x 841\.\d+ pts \(A4\)/);
+    const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.match(text, /Tax Invoice QV-E2E-7/);
     assert.match(text, /deliver by noon/, 'the typed value is printed');
     assert.doesNotMatch(text, /Shell dialog text/);

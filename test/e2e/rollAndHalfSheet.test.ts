@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { wholePdfIn } from '../helpers/waitFor.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/roll-a5');
@@ -21,7 +22,7 @@ interface Word { text: string; xMin: number; yMin: number; xMax: number; yMax: n
 
 /** Every word of the PDF with its box in points, pages counted from 0. */
 function wordsOf(file: string): Word[] {
-  const html = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+  const html = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
   const words: Word[] = [];
   let page = -1;
   for (const m of html.matchAll(/<page [^>]*>|<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)) {
@@ -47,7 +48,7 @@ function linesOf(words: readonly Word[]): string[] {
 }
 
 function pngsOf(file: string, name: string): void {
-  execFileSync('pdftoppm', ['-png', '-r', '80', file, path.join(OUT, name)]);
+  execFileSync('pdftoppm', ['-png', '-r', '80', file, path.join(OUT, name)], { stdio: 'pipe' });
 }
 
 const r2 = (n: number) => Math.round(n * 100) / 100;
@@ -100,16 +101,7 @@ describe('the chemist\'s bill on the roll and on the half sheet', { skip: exe ? 
     await page.evaluate((n) => { location.hash = `#/print-bill?id=${n}`; }, id);
     await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
     await page.click('[data-action="preview"]');
-    const until = Date.now() + 30_000;
-    let file = '';
-    const whole = (f: string) => /%%EOF\s*$/.test(fs.readFileSync(f, 'latin1').slice(-64));
-    while (!file && Date.now() < until) {
-      const names = fs.existsSync(prints()) ? fs.readdirSync(prints()).filter((n) => n.endsWith('.pdf')) : [];
-      const done = names.map((n) => path.join(prints(), n)).find(whole);
-      if (done) file = done;
-      else await new Promise((r) => setTimeout(r, 200));
-    }
-    assert.ok(file, 'the preview wrote a whole PDF');
+    const file = await wholePdfIn(prints());
     const kept = path.join(OUT, `${name}.pdf`);
     fs.copyFileSync(file, kept);
     pngsOf(kept, name);
@@ -235,7 +227,7 @@ describe('the chemist\'s bill on the roll and on the half sheet', { skip: exe ? 
     assert.ok(size(row[0]!) >= 7.45, `the item name prints at ${size(row[0]!).toFixed(2)} pt`);
     for (const w of row) assert.ok(size(w!) >= 7.1, `"${w!.text}" prints at ${size(w!).toFixed(2)} pt`);
     // The frame spans 8 to 202 mm of the sheet: a page shrunk to fit ends its right-hand column well short of that.
-    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8', stdio: 'pipe' });
     assert.match(info, /Pages:\s+1\b/);
     const right = Math.max(...words.map((w) => w.xMax)) / PT_PER_MM;
     assert.ok(right > 195, `the last column ends ${right.toFixed(1)} mm from the left edge`);

@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const WAIT = { timeout: 20_000 };
 const SHOP_HEAD = '29ABCDE1234F1Z';
@@ -27,11 +28,7 @@ async function qv<T = unknown>(channel: string, ...args: unknown[]): Promise<T> 
 
 /** Waits for the main process to hold what the screen sent. */
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let waited = 0; waited < 20_000; waited += 100) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`timed out: ${what}`);
+  await waitUntil(what, check, Boolean, { timeout: 20_000, every: 100 });
 }
 
 function settled(): Promise<unknown> {

@@ -107,10 +107,6 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await tabToText('UPI');
     await page.keyboard.press('Enter');
     await page.waitForSelector(`${row}[data-status="CANCELLED"]`, WAIT);
-    const db = new Database(shopFile, { readonly: true });
-    const payments = db.prepare('SELECT amount, direction, pay_mode FROM customer_payments ORDER BY id').all();
-    db.close();
-    console.log(JSON.stringify(payments));
     assert.equal(await stockLeft(), 400, 'the stock came back');
     await shot('history-cancelled.png');
 

@@ -13,6 +13,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -49,11 +50,7 @@ function newestPdf(dir: string): string {
 }
 
 async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (test()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await waitUntil(what, test, Boolean, { timeout: 20_000, every: 100 });
 }
 
 describe('notes, statements and the register from the bills list', { timeout: 300_000 }, () => {
@@ -116,12 +113,12 @@ describe('notes, statements and the register from the bills list', { timeout: 30
     await until(() => newestPdf(prints) !== '', 'the credit note PDF');
     const file = newestPdf(prints);
     await until(() => fs.statSync(file).size > 0, 'the PDF to be written');
-    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.ok(text.includes(no), `the note number ${no} in:\n${text}`);
     assert.match(text, /Cough Syrup 100ml/);
     assert.match(text, /\b2\b/);
     assert.match(text, /100\.00/);
-    execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', file, path.join(OUT, 'notes-credit-pdf')]);
+    execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', file, path.join(OUT, 'notes-credit-pdf')], { stdio: 'pipe' });
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-note-dialog]', { state: 'detached', ...WAIT });
   });
@@ -146,7 +143,7 @@ describe('notes, statements and the register from the bills list', { timeout: 30
     await page.keyboard.press('Enter');
     // The toast names the whole path the statement went to.
     await page.waitForSelector(`text=Saved ${statementFile}`, WAIT);
-    const text = execFileSync('pdftotext', ['-layout', statementFile, '-'], { encoding: 'utf8' });
+    const text = execFileSync('pdftotext', ['-layout', statementFile, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.ok(text.includes(second.bill_no), text);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-statement]', { state: 'detached', ...WAIT });

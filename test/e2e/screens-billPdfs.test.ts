@@ -13,6 +13,7 @@ import { startProgram, tempUserData, type RunningProgram } from '../helpers/prog
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { SECOND_JOB } from '../../src/main/docs/bulkPdf.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -126,13 +127,11 @@ describe('saving the bills list as PDFs', { timeout: 600_000 }, () => {
 
 /** The stopped run's History line, once the job has written it. */
 async function waitForEntry(file: string): Promise<{ description: string; meta: string }> {
-  for (let i = 0; i < 300; i++) {
+  const row = await waitUntil('the History line of the stopped run', () => {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
-      const row = db.prepare("SELECT description, meta FROM activity_log WHERE action = 'REPORT_DOWNLOADED' AND description LIKE '%stopped%' ORDER BY id DESC").get() as { description: string; meta: string } | undefined;
-      if (row) return row;
+      return db.prepare("SELECT description, meta FROM activity_log WHERE action = 'REPORT_DOWNLOADED' AND description LIKE '%stopped%' ORDER BY id DESC").get() as { description: string; meta: string } | undefined;
     } finally { db.close(); }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the stopped run was never logged');
+  }, Boolean, { timeout: 30_000, every: 100 });
+  return row!;
 }

@@ -12,6 +12,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -124,10 +125,8 @@ describe('the counter dialogs', { timeout: 300_000 }, () => {
     await tabToText('PDF (1)');
     await page.keyboard.press('Enter');
     // The ticked bill alone is saved, as one PDF where the dialog said.
-    const until = Date.now() + WAIT.timeout;
-    while (!fs.existsSync(SAVED) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
-    assert.ok(fs.existsSync(SAVED), 'the ticked bill was saved');
-    const text = execFileSync('pdftotext', [SAVED, '-'], { encoding: 'utf8' });
+    await waitUntil(`the ticked bill saved as ${SAVED}`, () => fs.existsSync(SAVED), Boolean, { ...WAIT, every: 100 });
+    const text = execFileSync('pdftotext', [SAVED, '-'], { encoding: 'utf8', stdio: 'pipe' });
     // Bill numbers are short digits, so the buyers tell the two bills apart.
     assert.ok(text.includes('Meena Stores') && !text.includes('Gopal Traders'), text.slice(0, 300));
     await shot('counter-history-pdf.png');

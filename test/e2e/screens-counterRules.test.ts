@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwrig
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -103,15 +104,13 @@ describe('the counter rules at the keyboard', { timeout: 300_000 }, () => {
     // The line drew the counter again; the repeat comes while the memory of the first still holds.
     phoneScan(CODE);
     assert.ok(Date.now() - first < 800, 'the repeat went within 800 ms of the first scan');
-    await page.waitForTimeout(Math.max(0, first + 850 - Date.now()));
+    // The rule is a time: the third scan waits for the clock to leave the first one's 800 ms behind.
+    await waitUntil('850 ms since the first scan', () => Date.now() - first, (ms) => ms >= 850, { timeout: 2_000, every: 10 });
     phoneScan(CODE);
     await page.waitForFunction(() => (document.querySelector('tr[data-line] input[data-cell="qty"]') as HTMLInputElement | null)?.value === '2', undefined, WAIT)
       .catch(async (err) => { await shot('counter-rules-debug.png'); throw err; });
     // Every look-up asked has its answer before the count is read.
-    for (const until = Date.now() + WAIT.timeout; lookUps.answered < lookUps.asked.size;) {
-      assert.ok(Date.now() < until, 'a barcode look-up never came back');
-      await page.waitForTimeout(50);
-    }
+    await waitUntil('every barcode look-up answered', () => ({ asked: lookUps.asked.size, answered: lookUps.answered }), (n) => n.answered >= n.asked, WAIT);
     assert.equal(lookUps.asked.size, 2, 'the repeat was not looked up');
     assert.deepEqual(await lineQuantities(), ['2']);
   });

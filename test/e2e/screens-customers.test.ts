@@ -14,6 +14,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startHostedStandin, type HostedStandin } from '../helpers/hostedStandin.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
+import { waitForPageState } from '../helpers/waitFor.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 
@@ -148,7 +149,7 @@ describe('the customers tab', { timeout: 420_000 }, () => {
     await page.waitForFunction(() => document.querySelector('[data-action="fetch-gstin"]')?.textContent === 'Fetching…', undefined, WAIT);
     await retype(box, CUSTOMER_GSTIN);
     release('gstin:lookup');
-    await page.waitForTimeout(300);
+    await waitForPageState(page, 'the slow look-up to be dealt with', () => document.querySelector('[data-dialog="customer-form"] .qv-gstin-field')?.getAttribute('data-fetching') ?? null, undefined, null);
     assert.equal(await page.inputValue('[data-dialog="customer-form"] input[name="name"]'), '', 'the old answer fills nothing');
     assert.equal(await page.$('[data-part="gstin-status"]'), null, 'and shows nothing');
 
@@ -260,7 +261,7 @@ describe('the customers tab', { timeout: 420_000 }, () => {
       assert.equal(w, 80);
       const job = await landedJob(cups.out, (n) => !seen.has(n) && /voucher/i.test(n));
       try {
-        const info = execFileSync('pdfinfo', [job], { encoding: 'utf8' });
+        const info = execFileSync('pdfinfo', [job], { encoding: 'utf8', stdio: 'pipe' });
         const [, pw, ph] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
         assert.ok(Math.abs(Number(pw) - (80 * 72) / 25.4) < 2, `width ${pw}`);
         assert.ok(Math.abs(Number(ph) - (h * 72) / 25.4) < 2, `height ${ph} for ${h} mm`);
@@ -275,7 +276,7 @@ describe('the customers tab', { timeout: 420_000 }, () => {
     await page.keyboard.press('Enter');
     await program.waitForOutput(/would open .*Receipt voucher .*\.pdf/, 30_000);
     const file = /would open (.*Receipt voucher [^\n]*\.pdf)/.exec(program.output())![1];
-    const words = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    const words = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.ok(words.includes(row.receipt_no), 'pdftotext reads the voucher number');
     assert.match(words, /2,000\.00/);
     assert.doesNotMatch(words, /Save as PDF/, 'the action bar never prints');

@@ -13,6 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { dumpTables } from '../helpers/tableDump.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const WAIT = { timeout: 30_000 };
@@ -66,18 +67,14 @@ function tables(): Map<string, string> {
 // taken before they are done would see them move under a refused call.
 const SEARCH_BUILT = ['fts_built', 'bills_fts_built', 'products_vfts_built', 'name_pairs_built', 'bill_pairs_built'];
 async function searchBuilt(): Promise<void> {
-  const until = Date.now() + 60_000;
-  for (;;) {
+  const flags = () => {
     const handle = new Database(shopFile, { readonly: true });
-    let done: boolean;
     try {
       const read = handle.prepare('SELECT value FROM sync_meta WHERE key = ?');
-      done = SEARCH_BUILT.every((key) => (read.get(key) as { value?: string } | undefined)?.value === '1');
+      return Object.fromEntries(SEARCH_BUILT.map((key) => [key, (read.get(key) as { value?: string } | undefined)?.value ?? null]));
     } finally { handle.close(); }
-    if (done) return;
-    if (Date.now() > until) throw new Error('the search indexes were not built within a minute');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  };
+  await waitUntil('the search indexes built', flags, (seen) => SEARCH_BUILT.every((key) => seen[key] === '1'), { timeout: 60_000, every: 200 });
 }
 
 /** The tables whose rows differ between two dumps. */

@@ -13,6 +13,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { languageShots } from '../helpers/languageShots.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { shiftDay } from '../../src/screens/money/dayCloseRules.ts';
 
@@ -27,8 +28,6 @@ let tmp: string;
 const { qv, tabTo, typeInto, shot } = pageKeys(() => page, { out: OUT, most: 90 });
 const shots = languageShots(() => page, shot, 'दिन');
 const sent: { channel: string; args: unknown[] }[] = [];
-// Day-close requests sent and not yet answered.
-const unanswered = new Set<number>();
 /** Close requests for these dates go out with an opening cash that differs from the float the day before left. */
 const staleFor = new Set<string>();
 /** Answers to close requests for these dates wait until released. */
@@ -57,7 +56,6 @@ describe('the day close page', { timeout: 300_000 }, () => {
         let msg: any = null;
         try { msg = JSON.parse(String(m)); } catch { /* not a request */ }
         if (msg?.channel) sent.push({ channel: msg.channel, args: msg.args });
-        if (typeof msg?.channel === 'string' && msg.channel.startsWith('dayclose:') && typeof msg.id === 'number') unanswered.add(msg.id);
         if (msg?.channel === 'dayclose:close') {
           const date = String(msg.args?.[0]?.business_date ?? '');
           if (holdFor.has(date) && typeof msg.id === 'number') heldIds.set(msg.id, date);
@@ -68,7 +66,6 @@ describe('the day close page', { timeout: 300_000 }, () => {
       server.onMessage((m) => {
         let msg: any = null;
         try { msg = JSON.parse(String(m)); } catch { /* not an answer */ }
-        if (msg && typeof msg.id === 'number') unanswered.delete(msg.id);
         if (msg && typeof msg.id === 'number' && heldIds.has(msg.id)) {
           held.push({ msg: String(m), date: heldIds.get(msg.id)! });
           heldIds.delete(msg.id);
@@ -118,7 +115,7 @@ describe('the day close page', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     // The third day's answer is held: the page stays busy and its buttons wait.
     await page.waitForFunction(() => document.querySelector('[data-screen="day-close"]')?.getAttribute('data-busy') === '1', undefined, WAIT);
-    while (held.length === 0) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil('the held answer of the third day\'s close', () => held.length, (n) => n > 0);
     assert.equal(await page.getAttribute('[data-action="close-skipped"]', 'disabled'), '');
     (globalThis as any).releaseHeld();
     await page.waitForSelector('.qv-toast-error', WAIT);
@@ -143,13 +140,8 @@ describe('the day close page', { timeout: 300_000 }, () => {
   it('counts the drawer by keyboard, asks about the float once, closes the day and prints a slip that agrees to the paisa', async () => {
     await page.waitForSelector('[data-action="close-day"]:not([disabled])', WAIT);
     // Closing the skipped days leaves reloads of the day's figures in flight; one answering for another day than
-    // the form shows starts the form again, so the count is typed once they have stopped.
-    for (let seen = -1, i = 0; i < 60; i++) {
-      const now = sent.filter((m) => m.channel === 'dayclose:preview').length;
-      if (now === seen && unanswered.size === 0) break;
-      seen = now;
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    }
+    // the form shows starts the form again, so the count is typed once the screen says its loads have settled.
+    await page.waitForSelector('[data-screen="day-close"][data-settled="1"]', WAIT);
     // The clerk counts the day the form shows: a slow answer may still be bringing today's figures in.
     await page.waitForFunction((d) => document.querySelector('[data-figure="business-date"]')?.textContent === d, today, WAIT);
     assert.equal(await text('[data-line="expenses-cash"] .dc-amount'), '₹150.00');
@@ -207,7 +199,7 @@ describe('the day close page', { timeout: 300_000 }, () => {
     const job = await landedJob(cups.out, (n) => !seen.has(n) && /Day.summary/i.test(n));
     try {
       fs.copyFileSync(job, path.join(OUT, 'dayclose-slip-printed.pdf'));
-      const info = execFileSync('pdfinfo', [job], { encoding: 'utf8' });
+      const info = execFileSync('pdfinfo', [job], { encoding: 'utf8', stdio: 'pipe' });
       assert.match(info, /Page size:\s+226(\.\d+)? x/, 'the slip lands on the 80 mm roll');
       assert.match(info, /Pages:\s+1\n/);
     } finally {
@@ -217,7 +209,7 @@ describe('the day close page', { timeout: 300_000 }, () => {
     assert.equal((await qv('app:printPreview', `Day summary ${today}`, 'thermal80', 1)).success, true);
     await program.waitForOutput(/would open .*Day summary[^\n]*\.pdf/, 30_000);
     const file = /would open (.*Day summary[^\n]*\.pdf)/.exec(program.output())![1];
-    const words = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    const words = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.match(words, /Counted\s+₹1,849\.50/);
     assert.match(words, /Variance\s+Short by ₹0\.50/);
     assert.match(words, /NEXT OPENING\s+₹849\.50/);

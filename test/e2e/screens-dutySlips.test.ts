@@ -334,7 +334,7 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
       for (const n of [1, 2, 3]) {
         const job = await landedJob(cups.out, (name) => !seen.has(name) && new RegExp(`Duty.slips.${n}`, 'i').test(name));
         try {
-          heights.push(/Page size:\s+([\d.]+ x [\d.]+)/.exec(execFileSync('pdfinfo', [job], { encoding: 'utf8' }))?.[1] ?? '');
+          heights.push(/Page size:\s+([\d.]+ x [\d.]+)/.exec(execFileSync('pdfinfo', [job], { encoding: 'utf8', stdio: 'pipe' }))?.[1] ?? '');
         } finally {
           fs.rmSync(job, { force: true });
         }
@@ -352,7 +352,7 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await program.waitForOutput(/\[printPreview\] saved Duty slips\.pdf/);
     const saved = path.join(program.userData, 'Prints', 'Duty slips.pdf');
-    const printed = execFileSync('pdftotext', ['-layout', saved, '-'], { encoding: 'utf8' });
+    const printed = execFileSync('pdftotext', ['-layout', saved, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.match(printed, /TRIP TOTAL/);
     for (const total of totals) assert.ok(printed.includes(total.replace('₹', '')), `${total} in the PDF`);
     assert.doesNotMatch(printed, /Save as PDF/, 'the action bar never prints');

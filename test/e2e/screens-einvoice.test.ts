@@ -195,7 +195,7 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
     await shotAt1366('einvoice-eway-print-1366.png');
     await press('[data-action="ewb-pdf"]');
     await program!.waitForOutput(new RegExp(`\\[shell\\] would open .*E-way Bill ${ewbNo}\\.pdf`), 30_000);
-    const text = execFileSync('pdftotext', ['-layout', path.join(program!.userData, 'Prints', `E-way Bill ${ewbNo}.pdf`), '-'], { encoding: 'utf8' });
+    const text = execFileSync('pdftotext', ['-layout', path.join(program!.userData, 'Prints', `E-way Bill ${ewbNo}.pdf`), '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.match(text, new RegExp(`E-Way Bill No\\.\\s+${ewbNo}`));
     assert.equal(text.split('30049099').length - 1, 1, text);
     assert.equal(text.split('33061020').length - 1, 1, text);

@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page, type WebSocket } from 'playwright-co
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { keepOnThisPc } from '../helpers/pageKeys.ts';
+import { waitOut, waitUntil } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -233,7 +234,7 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     const before = searchesSent.length;
     await page.keyboard.type('z');
     assert.equal(await page.textContent('.qv-palette-line'), 'Type at least 2 letters to search across your whole business.');
-    await page.waitForTimeout(500);
+    await waitOut('the search pause after a keystroke', 500);
     assert.equal(searchesSent.length, before, 'one letter sends nothing');
     await page.keyboard.type('qx', { delay: 30 });
     await page.waitForSelector('.qv-palette-line[data-line="answered"]', WAIT);
@@ -250,14 +251,15 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     await page.waitForSelector('[data-dialog="palette"] input:focus', WAIT);
     hold = { text: 'qqw' };
     await page.keyboard.type('qqw');
-    await page.waitForTimeout(600);
+    await waitUntil('the search for "qqw" sent', () => searchesSent.slice(-1)[0] ?? '', (last) => last.includes('"qqw"'));
     assert.equal(await page.textContent('.qv-palette-line'), 'Searching…', 'the held answer has not come');
     await page.keyboard.type('e');
     await page.waitForSelector('.qv-palette-line[data-line="answered"]', WAIT);
     assert.ok(hold.release, 'the older answer was held back');
     hold.release!();
     hold = null;
-    await page.waitForTimeout(400);
+    // A request after the late answer on the same socket comes back after it: by then the page has dealt with it.
+    await page.evaluate(async () => { await (window as any).qv.invoke('app:version'); await new Promise((r) => requestAnimationFrame(r)); });
     assert.equal(await page.textContent('.qv-palette-line'), 'No matches.');
     assert.equal(await page.$('[data-row="product"]'), null, 'the late answer shows nothing');
     await page.keyboard.press('Escape');
@@ -411,7 +413,7 @@ describe('the screen frame', { timeout: 240_000 }, () => {
 
   it('says nothing of a window in a run without a display', async () => {
     // Its timer started before it was ready: once it has run out, the window has been shown or given up on.
-    await new Promise((r) => setTimeout(r, Math.max(0, unopenedAt + SHOW_ANYWAY_MS + 1000 - Date.now())));
+    await waitOut('the window\'s show-anyway timer and a second', unopenedAt + SHOW_ANYWAY_MS + 1000 - Date.now());
     assert.doesNotMatch(unopened.output(), /window/i);
   });
 });

@@ -13,6 +13,7 @@ import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { autoFrom, startFilingStandin, type FilingStandin } from '../helpers/filingStandin.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { POLLS, STILL_PROCESSING } from '../../src/screens/gst/filingFlows.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const WAIT = { timeout: 20_000 };
 const HEAD = '29ABCDE1234F1Z';
@@ -44,11 +45,7 @@ function markGstr1Filed(): void {
 
 /** Waits for what the page sent to meet `cond`, failing after the usual time-out. */
 async function until(cond: () => boolean): Promise<void> {
-  const end = Date.now() + WAIT.timeout;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('the page did not send what was awaited');
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await waitUntil('the page to send what was awaited', cond, Boolean, { ...WAIT, every: 25 });
 }
 
 async function setLanguageTo(label: string): Promise<void> {

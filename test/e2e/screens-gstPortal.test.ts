@@ -15,6 +15,7 @@ import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { startFilingStandin, type FilingStandin } from '../helpers/filingStandin.ts';
 import { dumpTables } from '../helpers/tableDump.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const WAIT = { timeout: 20_000 };
 const HEAD = '29ABCDE1234F1Z';
@@ -205,8 +206,7 @@ describe('the GST portal views', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-card="gst-portal"] [data-line="server"]', { state: 'detached', ...WAIT });
     // A reload of the page's own may have answered first: the retry's request can land a moment after.
-    for (let i = 0; i < 100 && standin.seen('usage').length <= asked; i++) await new Promise((r) => setTimeout(r, 100));
-    assert.ok(standin.seen('usage').length > asked, 'the server was asked again');
+    await waitUntil('the server asked again for its usage', () => standin.seen('usage').length, (n) => n > asked, { timeout: 10_000, every: 100 });
   });
 
   it('lists the returns to file now under the portal\'s frequency', async () => {

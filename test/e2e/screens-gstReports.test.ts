@@ -12,6 +12,7 @@ import { portalShapeProblems } from '../helpers/portalShape.ts';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const WAIT = { timeout: 20_000 };
 const HEAD = '29ABCDE1234F1Z';
@@ -33,21 +34,10 @@ const sentText: { channel: string; text: string }[] = [];
 const keys = pageKeys(() => page, { out: '/tmp' });
 // Requests not answered yet, by id, and who waits for none of a channel to be left.
 const unanswered = new Map<number, string>();
-const settledWaits = new Set<() => void>();
 
 /** Resolves once every request of these channels sent so far has its answer; fails after 20 s. */
-function answeredAll(channels: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if ([...unanswered.values()].some((c) => channels.includes(c))) return;
-      settledWaits.delete(check);
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(() => { settledWaits.delete(check); reject(new Error(`${channels.join(', ')} still unanswered`)); }, 20_000);
-    settledWaits.add(check);
-    check();
-  });
+async function answeredAll(channels: string[]): Promise<void> {
+  await waitUntil(`every request of ${channels.join(', ')} answered`, () => [...unanswered.values()].filter((c) => channels.includes(c)), (left) => left.length === 0, { every: 25 });
 }
 
 async function setLanguageTo(label: string): Promise<void> {
@@ -79,7 +69,7 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
       server.onMessage((m) => {
         try {
           const msg = JSON.parse(String(m));
-          if (typeof msg?.id === 'number' && unanswered.delete(msg.id)) for (const check of [...settledWaits]) check();
+          if (typeof msg?.id === 'number') unanswered.delete(msg.id);
         } catch {}
         ws.send(m);
       });

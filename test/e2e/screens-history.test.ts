@@ -14,6 +14,7 @@ import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { localStamp } from '../../src/shared/localStamp.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -290,7 +291,7 @@ describe('the History page', { timeout: 300_000 }, () => {
     })();
     const standingUpTo = Number(standing.id);
     // "Up to now" ends at the count's second: a line of that very second is past it, so count in a later one.
-    while (localStamp(new Date()) <= standing.at) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(`the clock past ${standing.at}`, () => localStamp(new Date()), (now) => now > standing.at, { timeout: 5_000 });
     await tabTo('[data-action="clear-history"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="clear-history"]', WAIT);
@@ -322,8 +323,8 @@ describe('the History page', { timeout: 300_000 }, () => {
     }, clearable, WAIT);
     await shot('history-clear-progress-1366-en.png');
     holdChannels.delete('activity:clearHistory');
-    for (let i = 0; i < 200 && held.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
-    assert.equal(held.length, 1, 'the clear answered');
+    await waitUntil('the clear\'s answer', () => held.length, (n) => n > 0, { timeout: 10_000 });
+    assert.equal(held.length, 1, 'the clear answered once');
     held.shift()!.send();
     await page.waitForSelector('[data-dialog="delete-confirm"]', { state: 'detached', ...WAIT });
 

@@ -16,6 +16,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { dumpTables } from '../helpers/tableDump.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitUntilSteady } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -50,14 +51,7 @@ function dump(): string {
 
 /** The file once the program's own work after an earlier step (the search indexes of an import) has settled: two reads alike. */
 async function settledDump(): Promise<string> {
-  let last = dump();
-  for (const end = Date.now() + WAIT.timeout; Date.now() < end;) {
-    await new Promise((r) => setTimeout(r, 250));
-    const now = dump();
-    if (now === last) return now;
-    last = now;
-  }
-  throw new Error('the business file kept changing with nothing asked of the program');
+  return waitUntilSteady('the business file, with nothing asked of the program,', dump, () => true, WAIT);
 }
 
 async function language(word: string): Promise<void> {

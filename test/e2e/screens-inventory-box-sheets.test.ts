@@ -12,6 +12,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitUntilSteady } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -23,13 +24,7 @@ const { qv, tabTo, typeInto, shot, closeDialogs } = pageKeys(() => page, { out: 
 
 /** The spooled file once its size holds still: the virtual printer writes it in steps. */
 async function settled(file: string): Promise<string> {
-  let last = -1;
-  for (let i = 0; i < 50; i++) {
-    const size = fs.statSync(file).size;
-    if (size > 0 && size === last) return file;
-    last = size;
-    await new Promise((r) => setTimeout(r, 300));
-  }
+  await waitUntilSteady(`the size of ${file}`, () => fs.statSync(file).size, (size) => size > 0, { every: 300 });
   return file;
 }
 
@@ -142,20 +137,20 @@ describe('box labels on sheets and rolls, and the whole item', { timeout: 300_00
       };
       const sheet = await spool('print-box-labels', 'Box_Labels');
       try {
-        const info = execFileSync('pdfinfo', [sheet], { encoding: 'utf8' });
+        const info = execFileSync('pdfinfo', [sheet], { encoding: 'utf8', stdio: 'pipe' });
         assert.equal(Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]), 1, info);
         const [w, h] = pageSizeMm(info);
         assert.ok(Math.abs(w - 210) < 1 && Math.abs(h - 297) < 1, `${w} x ${h} mm`);
         // The virtual printer's PDFs carry no text layer to read back, so the words are read from the printed page's labels.
         const words = await page.evaluate(() => [...document.querySelectorAll('[data-sheet="box-labels"] [data-box-label]')].map((l) => l.textContent ?? ''));
         assert.equal(words.filter((w) => /COUNTRY OF ORIGIN : VIETNAM/.test(w)).length, 3, words.join('|'));
-        execFileSync('pdftoppm', ['-r', '60', '-png', '-singlefile', sheet, path.join(OUT, 'box-labels-a4')]);
+        execFileSync('pdftoppm', ['-r', '60', '-png', '-singlefile', sheet, path.join(OUT, 'box-labels-a4')], { stdio: 'pipe' });
       } finally {
         fs.rmSync(sheet, { force: true });
       }
       const test = await spool('test-sheet', 'Box_label_sheet_test');
       try {
-        assert.equal(Number(/^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [test], { encoding: 'utf8' }))?.[1]), 1);
+        assert.equal(Number(/^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [test], { encoding: 'utf8', stdio: 'pipe' }))?.[1]), 1);
       } finally {
         fs.rmSync(test, { force: true });
       }
@@ -165,7 +160,7 @@ describe('box labels on sheets and rolls, and the whole item', { timeout: 300_00
       await page.waitForFunction(() => document.querySelectorAll('[data-sheet="box-labels"] [data-box-label]').length === 2, undefined, WAIT);
       const roll = await spool('print-box-labels', 'Box_Labels');
       try {
-        const info = execFileSync('pdfinfo', [roll], { encoding: 'utf8' });
+        const info = execFileSync('pdfinfo', [roll], { encoding: 'utf8', stdio: 'pipe' });
         assert.equal(Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]), 2, info);
         const [w, h] = pageSizeMm(info);
         assert.ok(Math.abs(w - 75) < 1 && Math.abs(h - 50) < 1, `${w} x ${h} mm`);
@@ -176,7 +171,7 @@ describe('box labels on sheets and rolls, and the whole item', { timeout: 300_00
         assert.doesNotMatch(first, /Our price/);
         // Each roll page carries the item's barcode, drawn so that a scanner reads it.
         const stem = path.join(OUT, 'box-labels-roll');
-        execFileSync('pdftoppm', ['-r', '300', '-png', roll, stem]);
+        execFileSync('pdftoppm', ['-r', '300', '-png', roll, stem], { stdio: 'pipe' });
         const pngs = fs.readdirSync(OUT).filter((n) => n.startsWith('box-labels-roll') && n.endsWith('.png')).sort();
         assert.equal(pngs.length, 2);
         for (const png of pngs) assert.equal(execFileSync('zbarimg', ['-q', '--raw', path.join(OUT, png)], { encoding: 'utf8' }).trim(), '8901234567897', png);

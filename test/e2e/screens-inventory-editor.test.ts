@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -270,8 +271,7 @@ describe('the item editor, the list columns and stock by batch', { timeout: 240_
 
     await tabTo('[data-action="print-box-labels"]');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => true);
-    for (let i = 0; i < 50 && prints.length === 0; i++) await page.waitForTimeout(100);
+    await waitUntil('the box labels sent to print', () => prints.length, (n) => n > 0, { timeout: 5_000, every: 100 });
     assert.deepEqual(prints[0]?.slice(1, 4), [false, { width: 75, height: 50 }, 'label']);
 
     await tabTo('[data-dialog="box-labels"] input[name="field_price"]');

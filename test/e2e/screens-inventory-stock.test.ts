@@ -13,6 +13,7 @@ import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { execFileSync } from 'node:child_process';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
+import { waitUntilSteady } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -40,13 +41,7 @@ function holdChunk(at: number): { reached: Promise<void>; release: () => void } 
 
 /** The spooled file once its size holds still: the virtual printer writes it in steps. */
 async function settled(file: string): Promise<string> {
-  let last = -1;
-  for (let i = 0; i < 50; i++) {
-    const size = fs.statSync(file).size;
-    if (size > 0 && size === last) return file;
-    last = size;
-    await new Promise((r) => setTimeout(r, 300));
-  }
+  await waitUntilSteady(`the size of ${file}`, () => fs.statSync(file).size, (size) => size > 0, { every: 300 });
   return file;
 }
 
@@ -262,13 +257,13 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
       await page.click('[data-action="print-labels"]');
       const job = await settled(await landedJob(out, (n) => n.startsWith('Barcode_Labels') && !before.has(n)));
       try {
-        const info = execFileSync('pdfinfo', [job], { encoding: 'utf8' });
+        const info = execFileSync('pdfinfo', [job], { encoding: 'utf8', stdio: 'pipe' });
         assert.equal(Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]), 3, info);
         const [w, h] = (/^Page size:\s+([\d.]+) x ([\d.]+)/m.exec(info) ?? []).slice(1).map(Number);
         const pts = (mm: number) => (mm * 72) / 25.4;
         assert.ok(Math.abs(w - pts(50)) < 1.5 && Math.abs(h - pts(25)) < 1.5, `${w} x ${h} pt`);
         const stem = path.join(OUT, 'labels-roll');
-        execFileSync('pdftoppm', ['-r', '300', '-png', job, stem]);
+        execFileSync('pdftoppm', ['-r', '300', '-png', job, stem], { stdio: 'pipe' });
         const pages = fs.readdirSync(OUT).filter((n) => n.startsWith('labels-roll') && n.endsWith('.png')).sort();
         assert.equal(pages.length, 3);
         for (const png of pages) {
@@ -285,13 +280,13 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
       await page.click('[data-action="print-labels"]');
       const sheet = await settled(await landedJob(out, (n) => n.startsWith('Barcode_Labels') && !sheetBefore.has(n)));
       try {
-        const info = execFileSync('pdfinfo', [sheet], { encoding: 'utf8' });
+        const info = execFileSync('pdfinfo', [sheet], { encoding: 'utf8', stdio: 'pipe' });
         assert.match(info, /^Page size:\s+595\.\d* x 841\.\d*|^Page size:\s+595 x 842/m, info);
         assert.equal(Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]), 1);
         // The first inked pixel (the sticker's border) sits at the margin, 10 pixels to a millimetre.
         const stem = path.join(OUT, 'labels-a4');
-        execFileSync('pdftoppm', ['-r', '254', '-gray', '-singlefile', sheet, stem]);
-        execFileSync('pdftoppm', ['-r', '50', '-png', '-singlefile', sheet, stem]);
+        execFileSync('pdftoppm', ['-r', '254', '-gray', '-singlefile', sheet, stem], { stdio: 'pipe' });
+        execFileSync('pdftoppm', ['-r', '50', '-png', '-singlefile', sheet, stem], { stdio: 'pipe' });
         const { left, top } = firstInk(fs.readFileSync(`${stem}.pgm`));
         assert.ok(left >= 48 && left <= 56 && top >= 48 && top <= 56, `first ink at ${left / 10} × ${top / 10} mm`);
       } finally {

@@ -15,6 +15,7 @@ import { startProgram, tempUserData, type RunningProgram } from '../helpers/prog
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
@@ -33,7 +34,7 @@ function read<T>(program: RunningProgram, sql: string): T[] {
 }
 
 function pageMm(file: string): [number, number] {
-  const m = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))!;
+  const m = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8', stdio: 'pipe' }))!;
   return [(Number(m[1]) * 25.4) / 72, (Number(m[2]) * 25.4) / 72];
 }
 
@@ -116,11 +117,7 @@ describe('kitchen slips of a restaurant, by keyboard', { timeout: 300_000, skip 
     await page.keyboard.press('F10');
     type Slip = { slip_key: string; state: string; slip_json: string; label: string };
     const slipOf = () => read<Slip>(program, "SELECT slip_key, state, slip_json, label FROM kot_prints WHERE kind = 'bill'")[0];
-    const end = Date.now() + 30_000;
-    while (slipOf()?.state !== 'printed') {
-      assert.ok(Date.now() < end, `the slip did not print: ${JSON.stringify(slipOf())}`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    await waitUntil('the bill slip printed', slipOf, (s) => s?.state === 'printed', { timeout: 30_000, every: 200 });
     const slip = slipOf();
     const file = await landedJob(out, slip.slip_key.slice(-6));
     try {

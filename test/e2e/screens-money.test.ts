@@ -176,7 +176,7 @@ describe('the money page', { timeout: 300_000 }, () => {
     await tabTo('[data-action="pnl-pdf"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('text=Profit & Loss saved.', WAIT);
-    const text = execFileSync('pdftotext', ['-layout', pdfFile, '-'], { encoding: 'utf8' });
+    const text = execFileSync('pdftotext', ['-layout', pdfFile, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.ok(text.includes(chosen.label) || text.includes(statement.period.label), `the PDF names the period: ${text.slice(0, 400)}`);
     assert.ok(text.includes(groupedAmount(statement.expenses)), 'the PDF carries the total expenses');
   });

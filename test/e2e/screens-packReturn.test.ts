@@ -90,7 +90,7 @@ describe('a strip sale returned by the strip', { timeout: 300_000 }, () => {
     // The bills list, the bill found by its number, and its return dialog. The clerk goes straight on
     // to the button at a clerk's pace: the counter's own return of the cursor must not take it back.
     await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
-    await page.waitForTimeout(150);
+    await page.waitForSelector('body:not([data-counter-focus-due])', { state: 'attached', ...WAIT });
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
     await page.keyboard.type(String(row.bill_no));

@@ -13,6 +13,7 @@ import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { STANDIN_PUBLIC_KEY, modelText, sha256Of, startScanStandin, type ScanStandin } from '../helpers/scanStandin.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -36,11 +37,7 @@ async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
 
 /** Waits for the main process to hold what the screen sent. */
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let waited = 0; waited < 20_000; waited += 100) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`timed out: ${what}`);
+  await waitUntil(what, check, Boolean, { timeout: 20_000, every: 100 });
 }
 
 async function shot(name: string): Promise<void> {
@@ -103,15 +100,16 @@ function shopDb(): Database.Database {
   return new Database(path.join(dataDir, file), { readonly: true, fileMustExist: true });
 }
 
-function setLanguageTo(label: string): Promise<unknown> {
-  return page.evaluate(async (want) => {
-    for (let i = 0; i < 3; i++) {
-      const b = document.querySelector<HTMLButtonElement>('[data-action="language"]');
-      if (b?.textContent === want) return;
-      b?.click();
-      await new Promise((r) => setTimeout(r, 150));
-    }
-  }, label);
+/** Presses the language button until it names `label`, each press waiting for the button to change. */
+async function setLanguageTo(label: string): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    const shown = await page.textContent('[data-action="language"]');
+    if (shown === label) return;
+    // Clicked in the page, as a dialog's backdrop over the top bar would take a pointer's click.
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-action="language"]')?.click());
+    await page.waitForFunction((was) => document.querySelector('[data-action="language"]')?.textContent !== was, shown, { timeout: 20_000 });
+  }
+  assert.equal(await page.textContent('[data-action="language"]'), label, 'the language button names the language');
 }
 
 describe('the Purchases screen', { timeout: 300_000 }, () => {

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -36,11 +37,7 @@ function read<T>(sql: string): T[] {
 const billTables = () => JSON.stringify(['bills', 'bill_items', 'recycle_bin'].map((t) => read(`SELECT * FROM ${t} ORDER BY 1`)));
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`never: ${what}`);
+  await waitUntil(what, check, Boolean, { timeout: 30_000 });
 }
 
 async function openBin(): Promise<void> {

@@ -9,6 +9,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const WAIT = { timeout: 20_000 };
 const OUT = '/tmp';
@@ -68,11 +69,7 @@ async function bill(day: string, rate: number, taxable: number, who: { name: str
 
 /** Waits in the test itself for `cond`, failing after the usual time-out. */
 async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + WAIT.timeout;
-  while (!cond()) {
-    if (Date.now() > end) assert.fail(`never came: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await waitUntil(what, cond, Boolean, { ...WAIT, every: 25 });
 }
 
 const sentSince = (at: number) => sent.slice(at).map((m) => m.channel);

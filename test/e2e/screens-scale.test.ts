@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { waitOut } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -68,7 +69,7 @@ async function findAndAdd(typed: string): Promise<void> {
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell === 'qty', undefined, WAIT);
   // The counter's late move to its search box, asked for by the bill before, leaves the quantity the clerk is at.
-  await page.waitForTimeout(150);
+  await page.waitForSelector('body:not([data-counter-focus-due])', { state: 'attached', ...WAIT });
   assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.cell), 'qty', 'the cursor stays on the quantity');
 }
 
@@ -177,7 +178,7 @@ describe('the counter\'s scale and interaction check', { timeout: 300_000 }, () 
         assert.match((await warning.first().textContent())!, /"Disprin Tablet" \(Aspirin\) and "Warf 5 Tablet" \(Warfarin\), severe\. Test advice only\./);
         await shot(page, 'interaction-warning.png');
       } else {
-        await page.waitForTimeout(500);
+        await waitOut('the time a warning takes to show', 500);
         assert.equal(await warning.count(), 0);
       }
       await page.keyboard.press('F3');

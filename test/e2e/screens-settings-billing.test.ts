@@ -13,6 +13,7 @@ import { pageKeys, keepOnThisPc } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf } from '../helpers/cupsPdf.ts';
 import { chromiumPath } from '../../src/main/shell/chromium.ts';
+import { waitUntil, wholePdfIn } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -33,7 +34,7 @@ const LOGO_FILE = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-logo-')), 
 
 const settingsDump = (program: RunningProgram) => withDb(program, (d) => JSON.stringify(d.prepare('SELECT * FROM settings ORDER BY key').all()));
 /** How many pictures a PDF holds, by poppler's own list. */
-const pdfImages = (file: string) => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').slice(2).length;
+const pdfImages = (file: string) => execFileSync('pdfimages', ['-list', file], { encoding: 'utf8', stdio: 'pipe' }).trim().split('\n').slice(2).length;
 const setting = (program: RunningProgram, key: string) =>
   withDb(program, (d) => (d.prepare('SELECT value FROM settings WHERE key = ?').get(key) as Rec | undefined)?.value);
 
@@ -68,11 +69,7 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
   const { qv, tabTo, tabToText } = keys;
 
   async function waitSetting(key: string, value: string): Promise<void> {
-    for (let i = 0; i < 100; i++) {
-      if ((setting(program, key) ?? '') === value) return;
-      await page.waitForTimeout(100);
-    }
-    assert.equal(setting(program, key) ?? '', value, key);
+    await waitUntil(`the setting ${key} to be ${JSON.stringify(value)}`, () => setting(program, key) ?? '', (seen) => seen === value, { timeout: 10_000, every: 100 });
   }
 
   async function billingTab(): Promise<void> {
@@ -89,17 +86,10 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     fs.rmSync(folder, { recursive: true, force: true });
     await tabTo('.qv-print-layer [data-action="preview"]');
     await page.keyboard.press('Enter');
-    const whole = (f: string) => /%%EOF\s*$/.test(fs.readFileSync(f, 'latin1').slice(-64));
-    let file = '';
-    for (let i = 0; i < 150 && !file; i++) {
-      const names = fs.existsSync(folder) ? fs.readdirSync(folder).filter((n) => n.endsWith('.pdf')) : [];
-      file = names.map((n) => path.join(folder, n)).find(whole) ?? '';
-      if (!file) await page.waitForTimeout(200);
-    }
-    assert.ok(file, 'the preview wrote a whole PDF');
+    const file = await wholePdfIn(folder);
     const kept = path.join(OUT, `s77-preview-${name}.pdf`);
     fs.copyFileSync(file, kept);
-    execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', kept, `/tmp/s77-preview-${name}`]);
+    execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', kept, `/tmp/s77-preview-${name}`], { stdio: 'pipe' });
     await page.keyboard.press('F3');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
     return kept;

@@ -16,6 +16,7 @@ import { startComputersOnCloud, type CloudComputer, type CloudComputers } from '
 import { pageKeys } from '../helpers/pageKeys.ts';
 import { ACCOUNT_CREDENTIAL_KEY } from '../../src/main/sync/session.ts';
 import { chromiumPath } from '../../src/main/shell/chromium.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -240,12 +241,7 @@ describe('the computers of a business on Data & Backup, on the cloud', { timeout
       });
       assert.equal(switched.success, true, JSON.stringify(switched));
       // The page reloads into the business; it is asked again until it answers from it.
-      for (const until = Date.now() + WAIT.timeout; ;) {
-        const open = await a.qv<{ id: number }>('shop:current').catch(() => null);
-        if (open?.id === id) break;
-        assert.ok(Date.now() < until, `the business ${id} did not open`);
-        await page.waitForTimeout(200);
-      }
+      await waitUntil(`the page to answer from the business ${id}`, () => a.qv<{ id: number }>('shop:current').catch(() => null), (open) => open?.id === id, { ...WAIT, every: 200 });
     }
     await page.waitForSelector('.qv-topbar [data-shop-name]:not([data-shop-name=""])', WAIT);
     const registry = JSON.parse(fs.readFileSync(path.join(a.program.userData, 'data', 'shops.json'), 'utf8')) as { shops: { id: number; file: string }[] };

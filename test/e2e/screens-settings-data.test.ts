@@ -12,6 +12,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { chromiumPath } from '../../src/main/shell/chromium.ts';
+import {  } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -76,8 +77,7 @@ describe('the data location and updates on Data & Backup', { timeout: 180_000, s
     assert.equal(await page.isDisabled('[data-action="change-location"]'), true, 'the buttons stay off for the restart');
     const copied = fs.readdirSync(NEW_PLACE, { recursive: true }).map(String);
     assert.ok(copied.some((f) => f.endsWith('.db')), `the business file was copied: ${copied.join(', ')}`);
-    for (let i = 0; i < 50 && !program.output().includes('relaunch requested'); i++) await page.waitForTimeout(100);
-    assert.match(program.output(), /relaunch requested/);
+    await program.waitForOutput(/relaunch requested/, 5_000);
     await page.screenshot({ path: '/tmp/s99-location-done-1366.png' });
   });
 });

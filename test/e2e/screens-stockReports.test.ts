@@ -17,6 +17,7 @@ import { localToday } from '../../src/shared/billing/dates.ts';
 import { fmt } from '../../src/screens/gst/gstMoney.ts';
 import { dmy } from '../../src/screens/reports/reportText.ts';
 import { shiftLocal } from '../../src/screens/reports/registerRules.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const WAIT = { timeout: 30_000 };
 const OUT = '/tmp/e2e82';
@@ -95,14 +96,10 @@ async function language(label: string): Promise<void> {
 
 /** Waits in the test itself for `cond`, failing after the usual time-out. */
 async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + WAIT.timeout;
-  while (!cond()) {
-    if (Date.now() > end) assert.fail(`never came: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await waitUntil(what, cond, Boolean, { ...WAIT, every: 50 });
 }
 
-const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+const pdfText = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
 
 describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
   const past = dayFrom(-15);

@@ -14,6 +14,7 @@ import { startProgram, tempUserData, type RunningProgram } from '../helpers/prog
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -198,11 +199,11 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     const asked = sentOf('reports:supplierStatement').length;
     await tabTo('[data-action="statement-pdf"]');
     await page.keyboard.press('Enter');
-    for (let i = 0; i < 200 && !fs.existsSync(statement); i++) await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(`the statement at ${statement}`, () => fs.existsSync(statement), Boolean, { every: 100 });
     await page.waitForFunction(() => !document.querySelector('[data-action="statement-pdf"]')?.hasAttribute('disabled'), undefined, WAIT);
     const calls = sentOf('reports:supplierStatement').slice(asked);
     assert.deepEqual(calls.map((m) => [m.args[0], m.args.filter((a) => typeof a === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(a))]), [[supplierId, []]], 'blank dates are left out');
-    const text = execFileSync('pdftotext', ['-layout', statement, '-'], { encoding: 'utf8' });
+    const text = execFileSync('pdftotext', ['-layout', statement, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.match(text, /SUPPLIER STATEMENT/);
     assert.match(text, /Closing Balance \(Payable\)\s+\S*400\.00/, 'the statement closes on the ledger\'s last balance');
     await shots('supplier-ledger');
@@ -275,10 +276,10 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
       // Other tests print to the same folder at the same time: only this order's job counts.
       const job = await landedJob(cups.out, (n) => !seen.has(n) && /order/i.test(n));
       try {
-        assert.match(execFileSync('pdfinfo', [job], { encoding: 'utf8' }), /Page size:\s+595(\.\d+)? x 84[12](\.\d+)? pts \(A4\)/);
+        assert.match(execFileSync('pdfinfo', [job], { encoding: 'utf8', stdio: 'pipe' }), /Page size:\s+595(\.\d+)? x 84[12](\.\d+)? pts \(A4\)/);
         // The printer's PDF keeps the drawn page but not its text layer; the saved PDF below is read for the words.
         fs.copyFileSync(job, path.join(OUT, 'order-printed.pdf'));
-        assert.match(execFileSync('pdfinfo', [job], { encoding: 'utf8' }), /Pages:\s+1\n/);
+        assert.match(execFileSync('pdfinfo', [job], { encoding: 'utf8', stdio: 'pipe' }), /Pages:\s+1\n/);
       } finally {
         fs.rmSync(job, { force: true });
       }
@@ -288,8 +289,8 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await program.waitForOutput(new RegExp(`would open .*Order ${order.order_no}\\.pdf`));
     const saved = path.join(program.userData, 'Prints', `Order ${order.order_no}.pdf`);
-    assert.match(execFileSync('pdfinfo', [saved], { encoding: 'utf8' }), /Page size:\s+595(\.\d+)? x 84[12](\.\d+)? pts \(A4\)/);
-    const printed = execFileSync('pdftotext', ['-layout', saved, '-'], { encoding: 'utf8' });
+    assert.match(execFileSync('pdfinfo', [saved], { encoding: 'utf8', stdio: 'pipe' }), /Page size:\s+595(\.\d+)? x 84[12](\.\d+)? pts \(A4\)/);
+    const printed = execFileSync('pdftotext', ['-layout', saved, '-'], { encoding: 'utf8', stdio: 'pipe' });
     for (const words of [`Order ${order.order_no}`, 'Dolo 650 Tab', 'Azithral 500 Tab', 'Purchase order: not a tax invoice', 'Shree Pharma Agencies']) assert.ok(printed.includes(words), words);
     assert.match(printed, /Dolo 650 Tab\s+12\s+STRIP/);
     assert.doesNotMatch(printed, /Print order|Save as PDF/, 'the action bar never prints');

@@ -196,8 +196,8 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
       seen.observe(document.body, { childList: true, subtree: true });
     });
     await openTable('T3', false, false);
-    // The opening's own late move to the search box comes within 50 ms; this outlasts it.
-    await page.waitForTimeout(250);
+    // The opening's own late move to the search box has come once none is due.
+    await page.waitForSelector('body:not([data-counter-focus-due])', { state: 'attached', ...WAIT });
     assert.notEqual(await page.evaluate(() => document.activeElement?.closest('[data-tile]')?.textContent ?? null), null);
   });
 

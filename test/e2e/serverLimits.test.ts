@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { waitOut } from '../helpers/waitFor.ts';
 
 const LIMITS = { headersMs: 400, bodyMs: 700, keepAliveMs: 300, idleMs: 600, pingMs: 400 };
 const SLACK_MS = 1500;
@@ -74,7 +75,7 @@ describe('the real program\'s server under 2,000 quiet connections', { timeout: 
       }
     })();
     caller.catch(() => { calling = false; });
-    const deadline = new Promise<null>((resolve) => setTimeout(() => resolve(null), LIMITS.idleMs + SLACK_MS));
+    const deadline = waitOut('the idle limit and its slack', LIMITS.idleMs + SLACK_MS).then(() => null);
     const closes = await Promise.all(quiet.map((q) => Promise.race([q.closed, deadline])));
     calling = false;
     await caller;
@@ -82,7 +83,7 @@ describe('the real program\'s server under 2,000 quiet connections', { timeout: 
     assert.ok(calls > 0);
 
     // Quiet for many ping gaps, the page's socket is kept and still answers.
-    await new Promise((resolve) => setTimeout(resolve, LIMITS.pingMs * 10));
+    await waitOut('ten ping gaps', LIMITS.pingMs * 10);
     assert.equal(await qv<string>('app:version'), version);
     assert.deepEqual(channelCloses, [], 'the page\'s channel socket was never closed');
   });

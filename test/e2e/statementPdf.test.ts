@@ -53,8 +53,8 @@ describe('the statement PDF', { skip: exe ? false : 'chromium is not on PATH', t
     const model = await invokeChannel('statement:client', event, [cust, {}]) as Record<string, any>;
     const answer = await invokeChannel('statement:clientPdf', event, [cust, {}]) as Record<string, any>;
     assert.equal(answer.success, true, answer.error);
-    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-    execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', file, path.join(OUT, 'statement')]);
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
+    execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', file, path.join(OUT, 'statement')], { stdio: 'pipe' });
     for (const want of ['Asha <b>&', String(saved.bill_no), groupedAmount(model.figures.closing)]) assert.ok(text.includes(want), `${want} in:\n${text}`);
     assert.ok(text.includes('QTY') && !text.includes('RATE'), 'the hidden column is left off the PDF');
     assert.ok(!model.columns.includes('rate'));
@@ -75,7 +75,7 @@ describe('the statement PDF', { skip: exe ? false : 'chromium is not on PATH', t
     const job = await landedJob(cups.out, marker);
     try {
       // cups-pdf draws the job again without the text layer, so the job is matched by its pages and their size.
-      const info = (f: string) => execFileSync('pdfinfo', [f], { encoding: 'utf8' });
+      const info = (f: string) => execFileSync('pdfinfo', [f], { encoding: 'utf8', stdio: 'pipe' });
       const pages = (t: string) => /Pages:\s+(\d+)/.exec(t)?.[1];
       const size = (t: string) => /Page size:\s+([\d.]+) x ([\d.]+)/.exec(t)!.slice(1).map((v) => Math.round(Number(v)));
       assert.equal(pages(info(job)), pages(info(file)));
@@ -91,7 +91,7 @@ describe('the statement PDF', { skip: exe ? false : 'chromium is not on PATH', t
     setDialogAnswerer((kind) => (kind === 'save' ? file : undefined));
     const answer = await invokeChannel('reports:supplierStatement', { windowId: win.id }, [sup, '2026-04-01', '2026-04-30']) as Record<string, any>;
     assert.equal(answer.success, true, answer.error);
-    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
     for (const want of ['SUPPLIER STATEMENT', 'Mehta <b>& Sons', 'No transactions in this period.', 'Closing Balance (Payable)', '700.00']) assert.ok(text.includes(want), `${want} in:\n${text}`);
     assert.ok(!text.includes('R<1>'), 'the March payment is folded into the opening');
     win.close();

@@ -155,8 +155,11 @@ export async function startComputersOnCloud(standin: Standin, names: string[]): 
           // a cycle that brought rows while more are still to come is one round of many. The last round is clean everywhere.
           if (!answer.ok && /did not answer/.test(answer.error ?? '')) { moved += 1; continue; }
           if (!answer.ok && answer.stillArriving === true && (answer.applied ?? 0) > 0) { moved += 1; continue; }
-          // Lines read before their documents, which a pull that ran out of its time left for the next round, wait for them.
-          if (!answer.ok && / are still arriving from the cloud;/.test(answer.error ?? '') && /\(waiting for its [a-z ]+\)/.test(answer.error ?? '')) {
+          // Lines read before their documents wait for them: a pull that ran out of its time left the documents
+          // for the next round, or another computer uploaded documents and lines while this pull read the tables
+          // one after another, so it took the lines of documents uploaded after it had read theirs. Either way the
+          // next round brings the documents; lines that never find theirs run the rounds out and fail below.
+          if (!answer.ok && /\(waiting for its [a-z ]+\)/.test(answer.error ?? '') && !/Could not download|could not upload/.test(answer.error ?? '')) {
             last = `${c.name}: ${answer.error}`;
             moved += 1;
             continue;

@@ -1,8 +1,9 @@
 // The wrapper around every request handler: it times the call (telling a
 // blocked main thread from one that was only waiting) and warns about results
-// too large for a screen.
+// too large for a screen, through the log door (held back while tests pass).
 import type { Handler } from './registry.ts';
 import { countResultRows, FAT_RESULT_ROWS } from './rowCount.ts';
+import { logWarn } from '../lib/log.ts';
 
 export const SLOW_IPC_MS = 500;
 const HEARTBEAT_MS = 10;
@@ -33,9 +34,9 @@ function startTiming(channel: string, slowMs: number): Timing {
       if (elapsed < slowMs) return;
       const ms = Math.round(elapsed);
       if (beats === 0) {
-        console.warn(`[slow-ipc] ${channel} took ${ms}ms — worst single stall ${ms}ms (the main thread NEVER yielded: the app was dead for the whole span)`);
+        logWarn(`[slow-ipc] ${channel} took ${ms}ms — worst single stall ${ms}ms (the main thread NEVER yielded: the app was dead for the whole span)`);
       } else {
-        console.warn(`[slow-ipc] ${channel} took ${ms}ms — worst single stall ${Math.round(worstGap)}ms (main stayed alive, ${beats} heartbeats fired — most of this was spent waiting, not blocking)`);
+        logWarn(`[slow-ipc] ${channel} took ${ms}ms — worst single stall ${Math.round(worstGap)}ms (main stayed alive, ${beats} heartbeats fired — most of this was spent waiting, not blocking)`);
       }
     },
   };
@@ -44,7 +45,7 @@ function startTiming(channel: string, slowMs: number): Timing {
 function warnIfFat(channel: string, value: unknown): void {
   const { rows, capped } = countResultRows(value, FAT_RESULT_ROWS);
   if (capped) {
-    console.warn(`[fat-ipc] ${channel} returned at least ${rows.toLocaleString()} rows — every one is built, held and shipped by the main process, for a screen that shows a page`);
+    logWarn(`[fat-ipc] ${channel} returned at least ${rows.toLocaleString()} rows — every one is built, held and shipped by the main process, for a screen that shows a page`);
   }
 }
 

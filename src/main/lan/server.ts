@@ -4,7 +4,7 @@
 // phone's browser opened elsewhere cannot reach it, and no CORS header is sent.
 import http from 'node:http';
 import type net from 'node:net';
-import { logError } from '../lib/log.ts';
+import { logError, logInfo } from '../lib/log.ts';
 import { LAN_PORT } from './firewall.ts';
 import { getLanIps, pairingToken, setLanServerRunning } from './address.ts';
 import { handlePhoneApi } from './phoneApi.ts';
@@ -88,7 +88,7 @@ export function startLanServer(options: { host?: string; port?: number } = {}): 
       s.on('error', (err) => logError('[lan] server error:', err));
       const port = (s.address() as net.AddressInfo).port;
       setLanServerRunning(true, port);
-      console.log(`[lan] listening on ${host}:${port}`);
+      logInfo(`[lan] listening on ${host}:${port}`);
       resolve(port);
     });
   });

@@ -28,6 +28,7 @@ import type { PhonePdfRecord } from '../../shared/contract/phonePdf.ts';
 import { phoneDocumentPdf } from './documentPdfs.ts';
 import type { PdfPageResult } from './pdfPage.ts';
 import { healWindowFocus, printerForPlan } from './print.ts';
+import { logInfo } from '../lib/log.ts';
 import { spoolPdf } from './spooler.ts';
 
 /** Bill papers a phone may ask the computer to draw on. */
@@ -327,7 +328,7 @@ async function spoolWithin(made: PdfPageResult, printer: string, title: string, 
   const answer = await within(sent, budgetFrom(Date.now(), budgets.confirmMs), () => null);
   if (answer === null) throw new PhonePrintError(notConfirmed, true);
   if (!answer.success) {
-    console.log(`[phone-print] FAILED — reason: ${answer.reason} | device: ${printer || '(system default)'}`);
+    logInfo(`[phone-print] FAILED — reason: ${answer.reason} | device: ${printer || '(system default)'}`);
     throw new PhonePrintError(answer.reason ? `Print failed: ${answer.reason}` : PRINT_FAILED_PLAIN, true);
   }
 }
@@ -366,7 +367,7 @@ export async function printPhoneBill(billId: number, user: Caller, shopId: numbe
     const plan = estimatePrintPlan(estimate ? 'estimate' : '', '', s);
     const chosen = await printerForPlan(plan, estimate ? 'estimate' : '', s);
     if ('refused' in chosen) throw new Refusal(chosen.refused);
-    console.log(`[phone-print] bill ${String(bill.bill_no ?? billId)} to: ${chosen.printer || '(system default)'}`);
+    logInfo(`[phone-print] bill ${String(bill.bill_no ?? billId)} to: ${chosen.printer || '(system default)'}`);
     await spoolWithin(made, chosen.printer, `Bill ${String(bill.bill_no ?? '')}`, readSetting('print_color') === '1', BILL_NOT_CONFIRMED, state, job, shopId);
     return { bill };
   }));
@@ -413,7 +414,7 @@ export async function printPhoneSlips(uids: string[], user: Caller, shopId: numb
         await press;
       } else if (printed > 0) {
         press.catch((err: unknown) => {
-          console.log(`[phone-print] duty slips: the press stopped after ${printed} of ${runs.length} job(s), once the phone was answered: ${err instanceof Error ? err.message : String(err)}`);
+          logInfo(`[phone-print] duty slips: the press stopped after ${printed} of ${runs.length} job(s), once the phone was answered: ${err instanceof Error ? err.message : String(err)}`);
         });
         return { slips, paper, printing: true };
       } else {

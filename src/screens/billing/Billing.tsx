@@ -119,6 +119,15 @@ function addonsOf(item: Item | undefined): AddonPick[] {
   return Array.isArray(list) ? list.filter((a) => a && String(a.label ?? '').trim() !== '').map((a) => ({ label: String(a.label).trim(), price: num(a.price) })) : [];
 }
 
+
+// How many of the counter's late moves to its search box are still to come, as the page's
+// data-counter-focus-due mark: what the cursor is on is only final once none is due.
+let lateMovesDue = 0;
+function noteLateMoves(change: number): void {
+  lateMovesDue += change;
+  if (lateMovesDue > 0) document.body.dataset.counterFocusDue = String(lateMovesDue);
+  else delete document.body.dataset.counterFocusDue;
+}
 export function Billing({ initialSettings, hidden }: { initialSettings: Record<string, string>; hidden: boolean }) {
   const t = useT();
   const mode = useMode();
@@ -170,7 +179,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const focusSearchSoon = useCallback(() => {
     const before = document.activeElement;
     const wasInCustomer = before?.closest('.qv-cust') != null;
+    noteLateMoves(1);
     setTimeout(() => {
+      noteLateMoves(-1);
       // The clerk left the counter meanwhile: its hidden search must not take the keys of the screen now shown.
       if (hiddenRef.current || histModeRef.current) return;
       const at = document.activeElement;
@@ -669,7 +680,11 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     },
     setPrint: (on) => { if (on) setProformaAsked((n) => n + 1); },
     goTables: () => navigate('/tables'),
-    focusSearch: (ms) => { if (ms === 50) focusSearchSoon(); else setTimeout(() => { if (!hiddenRef.current) searchRef.current?.focus(); }, ms); },
+    focusSearch: (ms) => {
+      if (ms === 50) { focusSearchSoon(); return; }
+      noteLateMoves(1);
+      setTimeout(() => { noteLateMoves(-1); if (!hiddenRef.current) searchRef.current?.focus(); }, ms);
+    },
     reloadMenu: () => setMenuReloads((n) => n + 1),
     followUp: () => {},
     lineRecord: (l) => toBillLineItem(l, composition, noTax) as unknown as Record<string, unknown>,

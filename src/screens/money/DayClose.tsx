@@ -98,7 +98,7 @@ function DayClosePage() {
 
   const reloadBoth = useCallback(async () => { await loadPreview(); await loadList(); }, [loadPreview, loadList]);
   const [hidden, setHidden] = useState(document.visibilityState === 'hidden');
-  const { track } = useDataRefresh(reloadBoth, { shown: !hidden });
+  const { track, settled } = useDataRefresh(reloadBoth, { shown: !hidden });
 
   useEffect(() => {
     void track(reloadBoth);
@@ -237,7 +237,8 @@ function DayClosePage() {
   const tablesNote = openTablesText(openTables.length);
 
   return (
-    <div className="qv-screen" data-screen="day-close" data-busy={busy ? '1' : undefined}>
+    <div className="qv-screen" data-screen="day-close" data-busy={busy ? '1' : undefined}
+      data-settled={settled && preview && !busy ? '1' : undefined}>
       <div className="dc-top">
         <h1 className="qv-screen-title">{t('Day close')}</h1>
         {shown && (

@@ -55,7 +55,8 @@ export function GstinLookupField(p: GstinLookupFieldProps) {
     record.legalName && record.legalName !== partyNameOf(record) && `${t('Legal name')}: ${record.legalName}`,
   ].filter(Boolean) : [];
   return (
-    <div className="qv-gstin-field">
+    // data-fetching names the GSTIN whose look-up is still out, so a wait can tell when an answer has been dealt with.
+    <div className="qv-gstin-field" data-fetching={fetching ?? undefined}>
       <div className="qv-gstin-row">
         {p.children}
         {canFetch && (

@@ -1,7 +1,7 @@
 // Reloading a list when the business's data changed: notices in a burst make
 // one reload, reloads stay a second apart (or the last one's length), a change
 // the last load already covered makes none, and a hidden screen waits.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { invoke, listen } from '../api/invoke.ts';
 
 export const REFRESH_EVENT = 'qv:refresh';
@@ -14,6 +14,8 @@ export interface RefreshDeps {
   now: () => number;
   setTimer: (fn: () => void, ms: number) => unknown;
   clearTimer: (timer: unknown) => void;
+  /** Told whenever `settled` may have changed. */
+  onSettledChange?: () => void;
 }
 
 export class DataRefresh {
@@ -31,6 +33,15 @@ export class DataRefresh {
 
   constructor(private readonly deps: RefreshDeps) {}
 
+  /** No load running, none waiting on its timer, and nothing noticed that the last load did not cover. */
+  get settled(): boolean {
+    return this.busy === 0 && this.timer === null && !(this.visible() && this.owed());
+  }
+
+  private told(): void {
+    this.deps.onSettledChange?.();
+  }
+
   private visible(): boolean {
     return this.shown && !this.held && !this.gone;
   }
@@ -44,6 +55,7 @@ export class DataRefresh {
     if (typeof seq === 'number' && Number.isFinite(seq)) this.noticed = Math.max(this.noticed, seq);
     else this.must = true;
     this.schedule();
+    this.told();
   }
 
   setView(shown: boolean, held: boolean): void {
@@ -51,6 +63,7 @@ export class DataRefresh {
     this.shown = shown !== false;
     this.held = held === true;
     if (!was && this.visible()) this.schedule();
+    this.told();
   }
 
   private schedule(): void {
@@ -67,17 +80,15 @@ export class DataRefresh {
 
   private fire(): void {
     this.timer = null;
-    if (!this.visible()) return;
-    if (this.busy > 0) {
-      this.again = true;
-      return;
-    }
-    if (this.owed()) void this.track(this.deps.reload).catch(() => {});
+    if (this.visible() && this.busy > 0) this.again = true;
+    else if (this.visible() && this.owed()) void this.track(this.deps.reload).catch(() => {});
+    this.told();
   }
 
   /** Runs one of the screen's loads so that it counts as a reload. */
   async track<T>(load: () => T | Promise<T>): Promise<T> {
     this.busy += 1;
+    this.told();
     const start = this.deps.now();
     let shown: number | null = null;
     try {
@@ -105,6 +116,7 @@ export class DataRefresh {
         this.again = false;
         this.schedule();
       }
+      this.told();
     }
   }
 
@@ -122,13 +134,19 @@ export class DataRefresh {
 
 export interface DataRefreshOptions { shown?: boolean; held?: boolean; onNotice?: () => boolean }
 
-/** Keeps a screen fresh; the screen passes its own loads through `track`. */
-export function useDataRefresh(reload: () => unknown, options: DataRefreshOptions = {}): { track: <T>(load: () => T | Promise<T>) => Promise<T> } {
+/**
+ * Keeps a screen fresh; the screen passes its own loads through `track`.
+ * `settled` is true while no load runs or waits: a screen may show it as its
+ * data-settled mark, the state a test waits on before typing over loaded figures.
+ */
+export function useDataRefresh(reload: () => unknown, options: DataRefreshOptions = {}): { track: <T>(load: () => T | Promise<T>) => Promise<T>; settled: boolean } {
   const latest = useRef({ reload, onNotice: options.onNotice });
   latest.current = { reload, onNotice: options.onNotice };
   const ref = useRef<DataRefresh | null>(null);
+  const [settled, setSettled] = useState(true);
   if (!ref.current) {
     ref.current = new DataRefresh({
+      onSettledChange: () => { if (ref.current) setSettled(ref.current.settled); },
       reload: () => latest.current.reload(),
       shownSeq: () => invoke('app:shownSeq'),
       now: () => performance.now(),
@@ -164,5 +182,5 @@ export function useDataRefresh(reload: () => unknown, options: DataRefreshOption
     refresh.setView(options.shown !== false, options.held === true);
   }, [refresh, options.shown, options.held]);
 
-  return { track: (load) => refresh.track(load) };
+  return { track: (load) => refresh.track(load), settled };
 }

@@ -80,7 +80,9 @@ describe('refreshing a list when the data changed', () => {
     const timers: { at: number; fn: () => void; id: number }[] = [];
     let seq: unknown = 0;
     let reloads = 0;
-    const refresh = new DataRefresh({
+    const told: boolean[] = [];
+    const refresh: DataRefresh = new DataRefresh({
+      onSettledChange: () => { told.push(refresh.settled); },
       reload: () => { reloads += 1; clock += 100; },
       shownSeq: async () => seq,
       now: () => clock,
@@ -99,7 +101,7 @@ describe('refreshing a list when the data changed', () => {
       }
       clock = Math.max(clock, until);
     };
-    return { refresh, run, reloads: () => reloads, setSeq: (s: unknown) => { seq = s; }, pending: () => timers.length };
+    return { refresh, run, reloads: () => reloads, setSeq: (s: unknown) => { seq = s; }, pending: () => timers.length, told };
   }
 
   it('makes one reload of a burst, none for a change already covered, and waits out a hold', async () => {
@@ -147,6 +149,32 @@ describe('refreshing a list when the data changed', () => {
     await assert.rejects(h.refresh.track(() => { throw new Error('offline'); }));
     await h.run(1500);
     assert.equal(h.reloads(), 4, 'the failed load left the reload owed');
+  });
+
+  it('is settled only once no load runs, none waits on its timer and nothing noticed is owed, and says each change', async () => {
+    const h = harness();
+    assert.equal(h.refresh.settled, true, 'nothing noticed yet');
+    h.refresh.notice();
+    assert.equal(h.refresh.settled, false, 'a reload waits on its timer');
+    await h.run(400);
+    assert.equal(h.reloads(), 1);
+    assert.equal(h.refresh.settled, true);
+    let finish: () => void = () => {};
+    const load = h.refresh.track(() => new Promise<void>((r) => { finish = r; }));
+    await new Promise((r) => setImmediate(r));
+    h.refresh.notice();
+    assert.equal(h.refresh.settled, false, 'a load runs, and a notice came during it');
+    finish();
+    await load;
+    assert.equal(h.refresh.settled, false, 'the notice during the load is still owed');
+    await h.run(1500);
+    assert.equal(h.reloads(), 2);
+    assert.equal(h.refresh.settled, true);
+    h.refresh.setView(true, true);
+    h.refresh.notice();
+    assert.equal(h.refresh.settled, true, 'a held screen owes nothing it could do now');
+    assert.equal(h.told.at(-1), true);
+    assert.ok(h.told.includes(false), 'the screen was told when it stopped being settled');
   });
 });
 
