@@ -12,12 +12,14 @@ import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { REQUEST_ID_FORM, REQUEST_ID_KEY } from '../../shared/pageTransport.ts';
 import { guardRefusalOf } from './handlerGuards.ts';
 import { answersRefusals } from './refusals.ts';
+import { keepWriteMark, marksWrites } from './writes.ts';
 import type { Handler } from './registry.ts';
 
 export const REQUEST_ID_FORM_TEXT =
   'This save came with a request id of the wrong form (an id is 12 to 100 letters, digits, "_" or "-"), so nothing was saved. Reload the window and try again.';
 export const REQUEST_ID_REUSED_TEXT =
   'This save came with the request id of an earlier save that held other details, so nothing was saved. The earlier one may already be saved: check it before you enter this again.';
+export const REQUEST_ID_MISSING_TEXT = 'This request came without its request number, so nothing was saved. Try again.';
 export const REQUEST_ANSWER_LOST_TEXT =
   'This save was already made once under the same request, but its answer was not kept, so it was not saved again. Check the saved list before you enter it again.';
 
@@ -176,19 +178,25 @@ async function answerOnce(channel: string, id: string, hash: string, run: () => 
   }
 }
 
-/** The handler of `channel` answering each request id once. */
+/**
+ * The handler of `channel` answering each request id once. A channel whose
+ * table entry is marked `writes` takes no call without an id; any other
+ * channel runs as it stands, an id it was sent with taken off.
+ */
 export function withRequestIds(channel: string, handler: Handler): Handler {
-  return (event, ...raw) => {
+  const writer = marksWrites(handler);
+  return keepWriteMark(handler, (event, ...raw) => {
     const { args, id } = splitRequestId(channel, raw);
-    if (id === undefined) return handler(event, ...args);
+    if (!writer) return handler(event, ...args);
     // The guard first: a user without the right learns nothing, not even an earlier answer.
     const refusal = guardRefusalOf(handler);
     if (refusal) throw new Refusal(refusal);
+    if (id === undefined) return refuse(channel, REQUEST_ID_MISSING_TEXT);
     if (!REQUEST_ID_FORM.test(id)) return refuse(channel, REQUEST_ID_FORM_TEXT);
     // With no business open there is no save to keep an answer of.
     if (openShopIdOrNull() === null || !keepsAnswers()) return handler(event, ...args);
     return answerOnce(channel, id, argsHash(channel, args), () => handler(event, ...args));
-  };
+  });
 }
 
 /** Start-up: every transaction opened on behalf of a request with an id writes the id's row. */

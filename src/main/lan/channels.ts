@@ -8,6 +8,7 @@ import { currentUser } from '../users/session.ts';
 import { allowFirewall } from './firewall.ts';
 import { lanAddress, regeneratePairingToken, setPairWindow } from './address.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { writes } from '../ipc/writes.ts';
 
 const ADMIN_ONLY = 'Admin only.';
 
@@ -24,9 +25,9 @@ export const lanChannels = {
     adminFirst();
     return setPairWindow(open, currentUser()?.username ?? '');
   },
-  'lan:regen': () => {
+  'lan:regen': writes(() => {
     adminFirst();
     return regeneratePairingToken();
-  },
-  'lan:allowFirewall': () => allowFirewall(),
+  }),
+  'lan:allowFirewall': writes(() => allowFirewall()),
 } satisfies ChannelTableOf<LanChannels, typeof lanArgs>;
