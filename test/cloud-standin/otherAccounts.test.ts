@@ -35,6 +35,7 @@ import { withShopWriter } from '../../src/main/db/otherShops.ts';
 import { closeCancelShop, openCancelShop, signIn } from '../main/billing/cancelFixture.ts';
 import { PhoneClient } from '../helpers/phoneClient.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { withRequestId } from '../helpers/requestId.ts';
 
 describe('a sign-in carried from another cloud account of this computer', () => {
   let standin: Standin;
@@ -137,7 +138,7 @@ describe('a sign-in carried from another cloud account of this computer', () => 
     setBranch(ACCOUNT_CREDENTIAL_KEY, 'no-such-credential');
     try {
       forgetOtherAccountsForTests();
-      const out = await invokeChannel('phone:removeDevice', { windowId: 0, windowShop: openShopIdOrNull() }, [handset.deviceId]) as { success: boolean };
+      const out = await invokeChannel('phone:removeDevice', { windowId: 0, windowShop: openShopIdOrNull() }, withRequestId([handset.deviceId])) as { success: boolean };
       assert.equal(out.success, true);
       await retryOtherAccounts();
       assert.deepEqual(owedInBranch(), [HANDSET_LOGOUTS_KEY, OWED_REMOVALS_KEY]);

@@ -24,6 +24,7 @@ import { closePhoneLogoutWatch, watchPhoneLogouts } from '../../src/main/devices
 import { owedHandsetLogouts } from '../../src/main/devices/cloudPhones.ts';
 import { installHashOf } from '../../src/main/devices/registry.ts';
 import { signIn } from '../main/billing/cancelFixture.ts';
+import { withRequestId } from '../helpers/requestId.ts';
 
 const EVENT = { windowId: 1 };
 let standin: Standin;
@@ -40,7 +41,7 @@ async function open(n: number): Promise<void> {
   signIn('admin');
 }
 
-const ask = (channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<any>;
+const ask = (channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, withRequestId(args)) as Promise<any>;
 const activity = (action: string) => db.all<{ description: string; meta: string }>('SELECT description, meta FROM activity_log WHERE action = ? ORDER BY id', action);
 const roster = async () => (await cloudTransport()!.rpc<Record<string, unknown>[]>('phone_device_roster', {})).data ?? [];
 

@@ -23,6 +23,7 @@ import {
   PENDING_RETIREMENTS, pendingRetirements, retireShopCloudRowsKept, retryPendingShopRetires, setRetireClockForTests, type RetireAnswer,
 } from '../../src/main/sync/accounts/retire.ts';
 import { signIn } from '../main/billing/cancelFixture.ts';
+import { withRequestId } from '../helpers/requestId.ts';
 
 type Rec = Record<string, any>;
 const DAY = 24 * 3_600_000;
@@ -30,7 +31,7 @@ const DAY = 24 * 3_600_000;
 describe('retiring a deleted business\'s cloud copy', () => {
   let standin: Standin;
   let retiring: Promise<RetireAnswer> | null = null;
-  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args) as Promise<any>;
+  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, withRequestId(args)) as Promise<any>;
 
   // A stand-in per story: the businesses come from one template file, so their rows share uids.
   beforeEach(async () => { standin = await startStandin(); });

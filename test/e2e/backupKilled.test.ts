@@ -18,7 +18,7 @@ const SHOP_HEAD = '29ABCDE1234F1Z';
 const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
 function qv<T = unknown>(page: Page, channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const) as Promise<T>;
 }
 
 const BILL = {
@@ -80,7 +80,7 @@ describe('the real program killed during a backup', { timeout: 600_000 }, () => 
           w.__saved = [];
           void (async () => {
             for (;;) {
-              const answer = await w.qv.invoke('billing:create', bill);
+              const answer = await w.qv.invoke('billing:create', bill, { __qvRequest: crypto.randomUUID().replace(/-/g, '') });
               if (answer?.success) w.__saved.push(answer.bill_no);
             }
           })();

@@ -21,7 +21,7 @@ const SAVED = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-gstr1-e2e-'));
 const FILE = path.join(SAVED, 'gstr1.json');
 
 function qv<T>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const) as Promise<T>;
 }
 
 describe('the GSTR-1 file from the page', { timeout: 180_000 }, () => {

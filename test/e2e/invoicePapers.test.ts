@@ -65,7 +65,7 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
   const prints = () => path.join(program.userData, 'Prints');
 
   async function call(channel: string, ...args: unknown[]): Promise<any> {
-    return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
+    return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const);
   }
 
   async function settings(values: Record<string, string>): Promise<void> {

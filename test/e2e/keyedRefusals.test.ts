@@ -20,7 +20,7 @@ interface Caught { answered?: unknown; message?: string; key?: unknown; params?:
 
 /** The call as the page makes it; its failure as the page's error carries it. */
 function attempt(channel: string, ...args: unknown[]): Promise<Caught> {
-  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])).then(
+  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }).then(
     (answered: unknown) => ({ answered }),
     (e: Error & { key?: unknown; params?: unknown }) => ({ message: e.message, key: e.key, params: e.params }),
   ), [channel, args] as const) as Promise<Caught>;

@@ -35,6 +35,7 @@ import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { freshTaxiShop, saved as savedSlip } from '../main/slips/fixture.ts';
 import { PhoneClient, type PairingCode } from '../helpers/phoneClient.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { withRequestId } from '../helpers/requestId.ts';
 
 const exe = chromiumPath();
 const cups = cupsPdf();
@@ -170,7 +171,7 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
   it('draws credit notes picked by number or uid, refuses a pick of two notes, a binned note and a bill with none', async () => {
     const made = await create(billOf([line(null, 'Steel plate', 2, 200), line(null, 'Steel glass', 3, 50)], { customer_name: 'Kiran' }));
     const items = db.all<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ? ORDER BY id', made.id);
-    const giveBack = (id: number) => invokeChannel('billing:returnSale', { windowId: 0, windowShop: openShopIdOrNull() }, [made.id, { items: [{ bill_item_id: id, return_qty: 1 }] }]);
+    const giveBack = (id: number) => invokeChannel('billing:returnSale', { windowId: 0, windowShop: openShopIdOrNull() }, withRequestId([made.id, { items: [{ bill_item_id: id, return_qty: 1 }] }]));
     for (const it of items) assert.notEqual(((await giveBack(it.id)) as { success?: boolean }).success, false);
     const notes = db.all<{ id: number; uid: string; return_no: string }>('SELECT id, uid, return_no FROM sale_returns WHERE bill_id = ? ORDER BY id', made.id);
     assert.equal(notes.length, 2);
@@ -205,7 +206,7 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
   it('makes a note on its half sheet or A5 portrait page with the sheets drawn, and on A4 with the count logged when they differ', async () => {
     const made = await create(billOf([line(null, 'Steel bowl', 4, 90)], { customer_name: 'Asha' }));
     const item = db.get<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ?', made.id)!;
-    const call = (channel: string, args: unknown[]) => invokeChannel(channel, { windowId: 0, windowShop: openShopIdOrNull() }, args);
+    const call = (channel: string, args: unknown[]) => invokeChannel(channel, { windowId: 0, windowShop: openShopIdOrNull() }, withRequestId(args));
     assert.notEqual(((await call('billing:returnSale', [made.id, { items: [{ bill_item_id: item.id, return_qty: 1 }] }])) as { success?: boolean }).success, false);
     const note = ((await call('billing:creditNotes', [made.id])) as { notes: Record<string, unknown>[] }).notes[0];
     const warned = mock.method(console, 'warn', () => {});
@@ -239,7 +240,7 @@ describe('documents a phone asks the computer for', { skip: exe ? false : 'chrom
     put('business_category', 'restaurant');
     put('gst_reg_type', 'regular');
     const customer = Number(db.run("INSERT INTO customers (name) VALUES ('Advance guest')").lastInsertRowid);
-    const taken = await invokeChannel('customers:takeAdvance', { windowId: 0, windowShop: openShopIdOrNull() }, [customer, { amount: 500, rate: 5, payMode: 'upi' }]) as { success?: boolean; id?: number; error?: string };
+    const taken = await invokeChannel('customers:takeAdvance', { windowId: 0, windowShop: openShopIdOrNull() }, withRequestId([customer, { amount: 500, rate: 5, payMode: 'upi' }])) as { success?: boolean; id?: number; error?: string };
     assert.equal(taken.success, true, taken.error);
     const reply = await ask('/api/phone/receipt-voucher-pdf', { voucher_id: taken.id });
     assert.equal(reply.status, 200, JSON.stringify(reply.body));

@@ -85,7 +85,7 @@ describe('the chemist\'s bill on the roll and on the half sheet', { skip: exe ? 
   const prints = () => path.join(program.userData, 'Prints');
 
   async function call(channel: string, ...args: unknown[]): Promise<any> {
-    return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
+    return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const);
   }
 
   async function settings(values: Record<string, string>): Promise<void> {

@@ -23,7 +23,7 @@ let browser: Browser | null = null;
 let page: Page;
 
 async function call<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+  return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const) as Promise<T>;
 }
 
 /** The batch number of the row whose Add button has the cursor, or the tag that has it. */

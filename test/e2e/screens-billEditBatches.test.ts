@@ -23,7 +23,7 @@ const { shot, tabToText } = pageKeys(() => page, { out: OUT, textMost: 60 });
 let shopFile = '';
 
 async function call<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+  return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const) as Promise<T>;
 }
 
 function stored<T>(sql: string, ...args: unknown[]): T {

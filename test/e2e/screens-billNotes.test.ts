@@ -27,7 +27,7 @@ let statementFile = '';
 let registerFile = '';
 
 async function call<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+  return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const) as Promise<T>;
 }
 
 let productId = 0;

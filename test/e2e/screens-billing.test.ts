@@ -33,7 +33,7 @@ let failFiledCheck = false;
 const paise = (v: unknown) => Math.round(Number(v) * 100);
 
 async function call<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+  return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const) as Promise<T>;
 }
 
 function withShopFile<T>(fn: (db: Database.Database) => T): T {

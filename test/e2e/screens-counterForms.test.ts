@@ -25,7 +25,7 @@ let page: Page;
 const { shot, tabToText } = pageKeys(() => page, { out: OUT, textMost: 80 });
 
 async function call<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+  return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const) as Promise<T>;
 }
 
 describe('the counter dialogs', { timeout: 300_000 }, () => {

@@ -30,7 +30,7 @@ const lookUps = { asked: new Set<number>(), answered: 0 };
 const { shot } = pageKeys(() => page, { out: OUT });
 
 async function call<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+  return page.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const) as Promise<T>;
 }
 
 function routeSocket(ws: WebSocketRoute): void {

@@ -272,7 +272,7 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
       for (let i = 0; i < 450; i++) {
         await (window as any).qv.invoke('slips:save', {
           slip_date: day, customer_uid: client, customer_name: 'Hotel Lakeview', package_kind: 'fixed', pkg_rate: String(500 + i), sac: '996601', gst_rate: '5',
-        });
+        }, { __qvRequest: crypto.randomUUID().replace(/-/g, '') });
       }
     }, [today, clientUid] as const);
     const listed = await qv('slips:list', {});

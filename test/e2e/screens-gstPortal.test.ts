@@ -274,7 +274,7 @@ describe('the GST portal views', { timeout: 300_000 }, () => {
     const staffCalls = sent.slice(asked).map((s) => s.channel);
     assert.ok(!staffCalls.includes('gstFiling:state'), 'the strip asks nothing for a staff user');
     // Asked directly, the setting stays the business's.
-    const refused = await page.evaluate(() => (window as any).qv.invoke('settings:setBulk', { gst_filing_freq: 'quarterly' }, { schemeEffectiveFrom: '2026-10-01' }).then((a: unknown) => JSON.stringify(a), (e: Error) => e.message));
+    const refused = await page.evaluate(() => (window as any).qv.invoke('settings:setBulk', { gst_filing_freq: 'quarterly' }, { schemeEffectiveFrom: '2026-10-01' }, { __qvRequest: crypto.randomUUID().replace(/-/g, '') }).then((a: unknown) => JSON.stringify(a), (e: Error) => e.message));
     assert.equal(refused, JSON.stringify({ success: false, error: 'Not permitted.' }));
     assert.equal(tablesNow(), before, 'every table as it was, byte for byte');
   });

@@ -20,7 +20,7 @@ let browser: Browser | null = null;
 let page: Page;
 
 function qv<T>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const) as Promise<T>;
 }
 
 /** The call's refusal as the screen would show it, or the answer. */

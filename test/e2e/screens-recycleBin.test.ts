@@ -165,7 +165,7 @@ describe('the Recycle Bin page', { timeout: 300_000 }, () => {
     const ids: number[] = await page.evaluate(async (n) => {
       const out: number[] = [];
       for (let i = 0; i < n; i++) {
-        const made = await (window as any).qv.invoke('customers:create', { name: `Customer ${String(i + 1).padStart(3, '0')}`, phone: `98${String(10000000 + i)}` });
+        const made = await (window as any).qv.invoke('customers:create', { name: `Customer ${String(i + 1).padStart(3, '0')}`, phone: `98${String(10000000 + i)}` }, { __qvRequest: crypto.randomUUID().replace(/-/g, '') });
         out.push(made.id);
       }
       return out;

@@ -46,7 +46,7 @@ let context: BrowserContext;
 let page: Page;
 
 async function call<T = any>(p: Page, channel: string, ...args: unknown[]): Promise<T> {
-  return p.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+  return p.evaluate(async ([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const) as Promise<T>;
 }
 
 async function shot(p: Page, name: string): Promise<void> {

@@ -102,7 +102,7 @@ describe('signing in', { timeout: 120_000 }, () => {
     const made = await page.evaluate(async () => {
       const qv = (window as any).qv;
       const shop = await qv.invoke('shop:current');
-      return qv.invoke('auth:createUser', { username: 'counter', name: 'Counter', password: 'staff123', perms: { billing: true }, shops: [shop.id] });
+      return qv.invoke('auth:createUser', { username: 'counter', name: 'Counter', password: 'staff123', perms: { billing: true }, shops: [shop.id] }, { __qvRequest: crypto.randomUUID().replace(/-/g, '') });
     });
     assert.equal(made?.success, true, JSON.stringify(made));
     await signOut();

@@ -19,6 +19,7 @@ import { groupedAmount } from '../../src/screens/lib/amount.ts';
 import { billOf, closeBillingShop, create, line, openBillingShop } from '../main/billing/saveFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
+import { withRequestId } from '../helpers/requestId.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/papers/statement');
@@ -49,7 +50,7 @@ describe('the statement PDF', { skip: exe ? false : 'chromium is not on PATH', t
     const file = path.join(OUT, 'statement.pdf');
     setDialogAnswerer((kind) => (kind === 'save' ? file : undefined));
     const event = { windowId: win.id };
-    assert.equal((await invokeChannel('statement:setColumns', event, [cust, 'bills', ['rate']]) as Record<string, any>).success, true);
+    assert.equal((await invokeChannel('statement:setColumns', event, withRequestId([cust, 'bills', ['rate']])) as Record<string, any>).success, true);
     const model = await invokeChannel('statement:client', event, [cust, {}]) as Record<string, any>;
     const answer = await invokeChannel('statement:clientPdf', event, [cust, {}]) as Record<string, any>;
     assert.equal(answer.success, true, answer.error);

@@ -17,7 +17,7 @@ export function pageKeys(current: () => Page, options: PageKeysOptions) {
   const most = options.most ?? 120;
 
   async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-    return current().evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
+    return current().evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const);
   }
 
   const focusedIs = (selector: string) => current().evaluate((s) => !!document.activeElement?.matches(s), selector);

@@ -69,7 +69,7 @@ async function startOne(standin: Standin, browser: Browser, name: string, letter
   await setUpFirstBusiness(page, { owner: 'Asha Rao', category: 'others', shop, gstin: SHOP_GSTIN }, WAIT);
   await page.waitForSelector('[data-screen="dashboard"]', WAIT);
   const qv = <T>(channel: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const) as Promise<T>;
+    page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const) as Promise<T>;
   const fileNow = async () => {
     const file = path.join(program.userData, 'data', (await qv<{ file: string }>('shop:current')).file);
     assert.ok(fs.existsSync(file), 'the business file is in the data folder');

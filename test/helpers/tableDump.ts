@@ -30,10 +30,15 @@ export function tableDump(): string {
   return dumpTables(db);
 }
 
-/** The tables whose rows differ from an earlier `tableDump()`. */
+// The channel layer's record of answered requests: every act a test sends goes
+// with a request id, and a save keeps its answer there. Compare `tableDump()`
+// texts to see it too.
+const REQUEST_RECORD = 'request_answers';
+
+/** The tables whose rows differ from an earlier `tableDump()`, the record of answered requests left out. */
 export function changedTables(before: string, except: readonly string[] = []): string[] {
   const was = new Map(JSON.parse(before) as [string, string][]);
   const now = dumpEachTable(db);
   const names = new Set([...was.keys(), ...now.keys()]);
-  return [...names].filter((n) => !except.includes(n) && was.get(n) !== now.get(n)).sort();
+  return [...names].filter((n) => n !== REQUEST_RECORD && !except.includes(n) && was.get(n) !== now.get(n)).sort();
 }

@@ -3,7 +3,7 @@
 // again after the connection dropped is the same request to the main process.
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { invokeAct, saveAct } from '../../src/screens/api/invoke.ts';
+import { invoke, invokeAct, saveAct } from '../../src/screens/api/invoke.ts';
 import { ANSWER_LOST_TEXT, REQUEST_ID_FORM, REQUEST_ID_KEY } from '../../src/shared/pageTransport.ts';
 import { UNEXPECTED_FAILURE_TEXT } from '../../src/shared/refusal.ts';
 
@@ -50,5 +50,31 @@ describe('the request id of a save on the page', () => {
 
   it('gives each act its own id', () => {
     assert.notEqual(saveAct().id, saveAct().id);
+  });
+});
+
+describe('a call sent by the page without an act of its own', () => {
+  afterEach(() => { delete (globalThis as Record<string, unknown>).qv; });
+
+  it('goes as an act: its Retry after a lost answer is the same request, the next save a new one', async () => {
+    const sent = bridgeAnswering([{ fails: ANSWER_LOST_TEXT }, { answer: { success: true, id: 3 } }, { answer: { success: true, id: 4 } }, { answer: { success: true } }]);
+    const stock = { quantity: 5 };
+    await invoke('products:addStock', 7, stock).catch(() => null);
+    await invoke('products:addStock', 7, { quantity: 5 });
+    await invoke('products:addStock', 7, stock);
+    await invoke('products:addStock', 8, stock);
+    assert.deepEqual(sent[0].slice(0, 3), ['products:addStock', 7, stock]);
+    assert.match(idOf(sent[0]), REQUEST_ID_FORM);
+    assert.equal(idOf(sent[1]), idOf(sent[0]), 'the Retry of the same save carries its id');
+    assert.notEqual(idOf(sent[2]), idOf(sent[1]), 'a save after an answered one is a new act');
+    assert.notEqual(idOf(sent[3]), idOf(sent[2]));
+  });
+
+  it('sends two different saves at once under two ids, and one save pressed twice at once under one', async () => {
+    const sent = bridgeAnswering([{ answer: 1 }, { answer: 2 }, { answer: 3 }, { answer: 4 }]);
+    await Promise.all([invoke('customers:create', { name: 'A' }), invoke('customers:create', { name: 'B' })]);
+    assert.notEqual(idOf(sent[0]), idOf(sent[1]));
+    await Promise.all([invoke('customers:create', { name: 'C' }), invoke('customers:create', { name: 'C' })]);
+    assert.equal(idOf(sent[2]), idOf(sent[3]));
   });
 });

@@ -18,6 +18,7 @@ import { CLEAR_TEXTS, clearHistoryRun, clearRunning, countClearableHistory, shop
 import { historyActors, historyPage } from './query.ts';
 import { historyClearWindow } from './dayWindows.ts';
 import { nowStamp } from '../lib/clock.ts';
+import { writes } from '../ipc/writes.ts';
 
 function unlocked<T>(fn: () => T): T {
   const refusal = historyPasswordRefusal();
@@ -85,8 +86,8 @@ async function clearStep(event: IpcEvent, range: HistoryRange): Promise<ClearRes
 export const activityChannels = {
   'activity:getAll': withPermission('history', (_e, q) => unlocked(() => historyPage(q ?? {}))),
   'activity:actors': withPermission('history', () => unlocked(() => historyActors())),
-  'activity:logBulkDelete': (_e, kind, count, skipped) => logBulkDelete(kind, count, skipped ?? 0),
-  'activity:logRecycle': (_e, kind) => logRecycle(kind),
+  'activity:logBulkDelete': writes((_e, kind, count, skipped) => logBulkDelete(kind, count, skipped ?? 0)),
+  'activity:logRecycle': writes((_e, kind) => logRecycle(kind)),
   'activity:clearHistoryCount': (_e, range) => countStep(range),
-  'activity:clearHistory': (event, range) => clearStep(event, range),
+  'activity:clearHistory': writes((event, range) => clearStep(event, range)),
 } satisfies ChannelTableOf<ActivityChannels, typeof activityArgs>;

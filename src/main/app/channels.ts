@@ -21,6 +21,7 @@ import { restoreFromCloud } from './cloudRestore.ts';
 import { listPrinters } from '../printing/printers.ts';
 import { printPage } from '../printing/print.ts';
 import { printPreview } from '../printing/preview.ts';
+import { writes } from '../ipc/writes.ts';
 
 function shownShopId(): number {
   try {
@@ -51,28 +52,28 @@ export const appChannels = {
   'app:backup': (e) => backupToFile(callerWindow(e)),
   'app:chooseBackupDir': (e) => chooseBackupDir(callerWindow(e)),
   'app:autoBackupNow': () => autoBackupNow(),
-  'app:cloudBackupNow': () => {
+  'app:cloudBackupNow': writes(() => {
     if (!isAdmin()) throw new Refusal('Only an admin can back up to the cloud.');
     return runCloudBackup(false);
-  },
+  }),
   // The secret stays in the main process: the answer carries only the list.
   'app:cloudBackupList': (_e, secret) => (isAdmin() ? listCloudBackups(secret ?? '') : { ok: false, backups: [], error: 'Only an admin can view cloud backups.' }),
   'app:confirmAnswer': (_e, ticket, answer) => answerTicket(ticket, answer),
-  'app:cloudRestore': (e, secret, objectPath) => restoreUnderTicket((ask) => restoreFromCloud(callerWindow(e), ask, secret, objectPath)),
-  'app:restore': (e) => restoreUnderTicket((ask) => restoreFromFile(callerWindow(e), ask)),
+  'app:cloudRestore': writes((e, secret, objectPath) => restoreUnderTicket((ask) => restoreFromCloud(callerWindow(e), ask, secret, objectPath))),
+  'app:restore': writes((e) => restoreUnderTicket((ask) => restoreFromFile(callerWindow(e), ask))),
   'app:getDataLocation': () => {
     refuseFolderToOthers();
     return { path: dataDir(), isCustom: readDataDirPointer() !== null, default: defaultDataDir() };
   },
-  'app:changeDataLocation': (e) => changeDataLocation(e),
-  'app:resetDataLocation': (e) => resetDataLocation(e),
+  'app:changeDataLocation': writes((e) => changeDataLocation(e)),
+  'app:resetDataLocation': writes((e) => resetDataLocation(e)),
   'app:defaultDataInfo': () => {
     refuseFolderToOthers();
     // The folder this run really uses (a pointed or scratch one included), so the screen names where it looked.
     const defaultPath = dataDir();
     return { defaultPath, hasData: looksLikeData(defaultPath) };
   },
-  'app:useExistingData': (e) => useExistingData(e),
+  'app:useExistingData': writes((e) => useExistingData(e)),
   'app:print': (e, title, colour, size, kind, paper, combined) =>
     printPage(e, title, colour, size, kind, paper, combined),
   'app:listPrinters': () => listPrinters(),

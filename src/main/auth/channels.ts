@@ -14,16 +14,17 @@ import { accountKeyState, enterAccountKey } from '../users/accountKey.ts';
 import { authState, createFirstAdmin, offeredUsername, signOut } from '../users/signIn.ts';
 import { signInAndOpenShop } from '../shops/signInOpen.ts';
 import { afterSignInSwitch } from '../shops/switchAsked.ts';
+import { writes } from '../ipc/writes.ts';
 
 
 export const authChannels = {
   'auth:state': () => authState(),
   'auth:primaryUsername': () => offeredUsername(),
-  'auth:createAdmin': (_e, username, name, password, question, answer) => createFirstAdmin(username, name, password, question, answer),
-  'auth:setSecurityQuestion': (_e, question, answer, current) => setSecurityQuestion(question, answer, current),
+  'auth:createAdmin': writes((_e, username, name, password, question, answer) => createFirstAdmin(username, name, password, question, answer)),
+  'auth:setSecurityQuestion': writes((_e, question, answer, current) => setSecurityQuestion(question, answer, current)),
   'auth:getSecurityQuestion': (_e, username) => securityQuestionOf(username),
-  'auth:resetViaSecurity': (_e, username, answer, next) => resetPasswordViaSecurity(username, answer, next),
-  'auth:resetWithSupportCode': safe((_e, code, next) => resetWithSupportCode(code, next)),
+  'auth:resetViaSecurity': writes((_e, username, answer, next) => resetPasswordViaSecurity(username, answer, next)),
+  'auth:resetWithSupportCode': writes(safe((_e, code, next) => resetWithSupportCode(code, next))),
   'auth:login': (_e, username, password, remember) => signInAndOpenShop(username, password, remember === true, afterSignInSwitch),
   'auth:current': () => currentUser(),
   'auth:logout': () => {
@@ -32,13 +33,13 @@ export const authChannels = {
     return { success: true as const };
   },
   'auth:genPassword': () => generatePassword(),
-  'auth:changePassword': (_e, current, next) => changePassword(current, next),
+  'auth:changePassword': writes((_e, current, next) => changePassword(current, next)),
   'auth:listUsers': adminOnly(() => listUsers()),
-  'auth:createUser': adminOnly((_e, fields) => createUser(fields)),
-  'auth:updateUser': adminOnly((_e, id, change) => updateUser(id, change)),
-  'auth:deleteUser': adminOnly((_e, id) => deleteUser(id)),
-  'auth:resetPassword': adminOnly((_e, id, password) => resetPassword(id, password)),
+  'auth:createUser': writes(adminOnly((_e, fields) => createUser(fields))),
+  'auth:updateUser': writes(adminOnly((_e, id, change) => updateUser(id, change))),
+  'auth:deleteUser': writes(adminOnly((_e, id) => deleteUser(id))),
+  'auth:resetPassword': writes(adminOnly((_e, id, password) => resetPassword(id, password))),
   'auth:staffSignals': adminOnly(() => staffSignalPanel()),
   'auth:accountKey': adminOnly(() => accountKeyState()),
-  'auth:enterAccountKey': adminOnly((_e, typed) => enterAccountKey(typed, askAccountKeyCheck())),
+  'auth:enterAccountKey': writes(adminOnly((_e, typed) => enterAccountKey(typed, askAccountKeyCheck()))),
 } satisfies ChannelTableOf<AuthChannels, typeof authArgs>;

@@ -27,6 +27,7 @@ import { setBillFieldStaff } from './save/fieldStaff.ts';
 import { cancelReturnHandler, registerSaleReturnHandlers } from './returns/handlers.ts';
 import { removeBillChannel } from './bin/remove.ts';
 import { billIdsMatching, deleteManyBillsClaimed } from './bin/deleteMany.ts';
+import { writes } from '../ipc/writes.ts';
 
 const BILL_READERS = ['billing', 'customers', 'reports', 'history'] as const;
 
@@ -34,12 +35,12 @@ export const billingChannels = {
   'billing:getNextNo': withSignedInUser((_e, date) => peekNextBillNo(dateArg(date) || localToday())),
   'billing:schemeOn': withSignedInUser((_e, date) => schemeOnAnswer(date)),
   'billing:schemeHistory': withAnyPermission(['billing', 'purchases', 'reports', 'settings'], () => schemeHistoryAnswer()),
-  'billing:create': withPermission('billing', async (_e, bill) => {
+  'billing:create': writes(withPermission('billing', async (_e, bill) => {
     const answer = await createBill(bill);
     // What follows a save (its kitchen slip) runs once the answer is on its way, so the save never waits for it.
     setImmediate(() => runAppHooks('billCreated', answer));
     return answer;
-  }),
+  })),
   'billing:getAll': withAnyPermission(BILL_READERS, (_e, filter) => billListAsked(filter ?? {})),
   // The bills themselves (numbers, buyers, totals) only for a user who may read bills; the count for anyone signed in.
   'billing:reverseChargeTaxInTotal': withSignedInUser((_e, count) => {
@@ -50,31 +51,31 @@ export const billingChannels = {
   'billing:itemDims': withSignedInUser((_e, ids) => itemDimsOf(ids)),
   'billing:itemImages': withSignedInUser((_e, ids) => itemPicturesOf(ids)),
   'billing:itemPacks': withSignedInUser((_e, ids) => itemPacksOf(ids)),
-  'billing:update': withPermission('billing', (_e, id, bill) => updateBill(id, bill)),
+  'billing:update': writes(withPermission('billing', (_e, id, bill) => updateBill(id, bill))),
   'billing:previewPrefixChange': withPermission('inventory', (_e, prefix, sep, pad) => previewPrefixChange(prefix, sep ?? null, pad ?? null)),
-  'billing:changePrefix': withPermission('inventory', (_e, change) => changePrefix(change)),
-  'billing:setNumberMode': withPermission('settings', (_e, mode) => setNumberMode(mode)),
+  'billing:changePrefix': writes(withPermission('inventory', (_e, change) => changePrefix(change))),
+  'billing:setNumberMode': writes(withPermission('settings', (_e, mode) => setNumberMode(mode))),
   'billing:fySeriesList': withReadPermission('billing', () => fySeriesList()),
   'billing:fySeriesPreview': withReadPermission('billing', (_e, series) => fySeriesPreview(series)),
-  'billing:setFySeries': withPermission('settings', (_e, series) => setFySeries(series)),
-  'billing:clearFySeries': withPermission('settings', (_e, series) => clearFySeries(series)),
+  'billing:setFySeries': writes(withPermission('settings', (_e, series) => setFySeries(series))),
+  'billing:clearFySeries': writes(withPermission('settings', (_e, series) => clearFySeries(series))),
   'billing:cancelNumberPreview': withPermission('billing', (_e, request) => cancelNumberPreview(request)),
-  'billing:cancelNumbers': withPermission('billing', (_e, request) => cancelNumbers(request)),
+  'billing:cancelNumbers': writes(withPermission('billing', (_e, request) => cancelNumbers(request))),
   // Estimates and field staff come with their own areas; until then each says so and writes nothing.
-  'billing:createEstimate': withPermission('billing', (_e, payload) => createEstimate(payload)),
-  'billing:updateEstimate': withPermission('billing', (_e, id, payload, baseLines) => updateEstimate(id, payload, baseLines)),
-  'billing:setFieldStaff': withPermission('billing', (_e, id, uid) => setBillFieldStaff(id, uid)),
+  'billing:createEstimate': writes(withPermission('billing', (_e, payload) => createEstimate(payload))),
+  'billing:updateEstimate': writes(withPermission('billing', (_e, id, payload, baseLines) => updateEstimate(id, payload, baseLines))),
+  'billing:setFieldStaff': writes(withPermission('billing', (_e, id, uid) => setBillFieldStaff(id, uid))),
   // The bill acts of cancelling, in their order: the cancel (which discards an estimate), then its undo.
-  'billing:delete': withPermission('billing', (_e, id, options) => cancelBillChannel(id, options)),
-  'billing:uncancel': withPermission('billing', (_e, id, options) => uncancelBillChannel(id, options)),
+  'billing:delete': writes(withPermission('billing', (_e, id, options) => cancelBillChannel(id, options))),
+  'billing:uncancel': writes(withPermission('billing', (_e, id, options) => uncancelBillChannel(id, options))),
   // Deleting into the Recycle Bin: one bill, a chunk of bills, and the ids of a list (which reads bills as the list does).
-  'billing:remove': withPermission('billing', (_e, id, options) => removeBillChannel(id, options)),
-  'billing:deleteMany': withPermission('billing', (_e, ids) => deleteManyBillsClaimed(ids)),
+  'billing:remove': writes(withPermission('billing', (_e, id, options) => removeBillChannel(id, options))),
+  'billing:deleteMany': writes(withPermission('billing', (_e, ids) => deleteManyBillsClaimed(ids))),
   'billing:idsMatching': withAnyPermission(BILL_READERS, (_e, filter) => billIdsMatching(filter)),
   // Sale returns and their notes, then the cancel of a return.
   ...registerSaleReturnHandlers(),
   ...cancelReturnHandler,
   // An estimate made an invoice on its own row.
-  'billing:convertEstimate': withPermission('billing', (_e, id, options) => convertEstimate(id, options ?? {})),
+  'billing:convertEstimate': writes(withPermission('billing', (_e, id, options) => convertEstimate(id, options ?? {}))),
 } satisfies ChannelTableOf<BillingChannels, typeof billingArgs & typeof billingActsArgs>;
 

@@ -5,6 +5,7 @@ import type { ChannelTableOf } from '../ipc/table.ts';
 import type { FxChannels, fxArgs } from '../../shared/contract/fx.ts';
 import { withSignedInUser } from '../users/permissions.ts';
 import { fxRateOn, fxStaleness, listFxRates, removeFxRate, saveFxRate } from './fx.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const FX_NOT_SIGNED_IN_TEXT = 'Sign in first: exchange rates are shown only to a signed-in user.';
 
@@ -12,6 +13,6 @@ export const fxChannels = {
   'fx:list': withSignedInUser(() => listFxRates(), FX_NOT_SIGNED_IN_TEXT),
   'fx:staleness': withSignedInUser(() => fxStaleness(), FX_NOT_SIGNED_IN_TEXT),
   'fx:resolve': withSignedInUser((_e, currency, date) => fxRateOn(currency, date), FX_NOT_SIGNED_IN_TEXT),
-  'fx:save': (_e, record) => saveFxRate(record),
-  'fx:remove': (_e, id) => removeFxRate(id),
+  'fx:save': writes((_e, record) => saveFxRate(record)),
+  'fx:remove': writes((_e, id) => removeFxRate(id)),
 } satisfies ChannelTableOf<FxChannels, typeof fxArgs>;

@@ -3,8 +3,9 @@ import type { ChannelTableOf } from '../ipc/table.ts';
 import type { ConsolidatedChannels, consolidatedArgs } from '../../shared/contract/consolidated.ts';
 import { withPermission } from '../users/permissions.ts';
 import { editEntriesDocument, makeEntriesDocument } from './documents.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const consolidatedChannels = {
-  'consolidated:make': withPermission('billing', (_e, request) => makeEntriesDocument(request)),
-  'consolidated:edit': withPermission('billing', (_e, request) => editEntriesDocument(request)),
+  'consolidated:make': writes(withPermission('billing', (_e, request) => makeEntriesDocument(request))),
+  'consolidated:edit': writes(withPermission('billing', (_e, request) => editEntriesDocument(request))),
 } satisfies ChannelTableOf<ConsolidatedChannels, typeof consolidatedArgs>;

@@ -7,16 +7,17 @@ import { takeAdvance } from './advanceTake.ts';
 import { customerAdvances, gstr1Advances, receiptVoucher } from './advanceViews.ts';
 import { adjustAdvance, cancelRefundVoucherClaimed, refundAdvance } from './advanceClaims.ts';
 import { phantomAdvanceRefunds, repairPhantomAdvanceRefund } from './phantomRefunds.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const advanceChannels = {
-  'customers:takeAdvance': withPermission('customers', (_e, customerId, payload) => takeAdvance(customerId, payload)),
+  'customers:takeAdvance': writes(withPermission('customers', (_e, customerId, payload) => takeAdvance(customerId, payload))),
   'customers:advances': withReadPermission('customers', (_e, customerId) => customerAdvances(customerId)),
   'customers:receiptVoucher': withReadPermission('customers', (_e, paymentId) => receiptVoucher(paymentId)),
-  'customers:adjustAdvance': withPermission('customers', (_e, paymentId, billId, amount) => adjustAdvance(paymentId, billId, amount)),
-  'customers:refundAdvance': withPermission('customers', (_e, paymentId, payload) => refundAdvance(paymentId, payload)),
-  'customers:cancelRefundVoucher': withPermission('customers', (_e, refundId, options) => cancelRefundVoucherClaimed(refundId, options)),
+  'customers:adjustAdvance': writes(withPermission('customers', (_e, paymentId, billId, amount) => adjustAdvance(paymentId, billId, amount))),
+  'customers:refundAdvance': writes(withPermission('customers', (_e, paymentId, payload) => refundAdvance(paymentId, payload))),
+  'customers:cancelRefundVoucher': writes(withPermission('customers', (_e, refundId, options) => cancelRefundVoucherClaimed(refundId, options))),
   'customers:phantomAdvanceRefunds': withReadPermission('customers', () => phantomAdvanceRefunds()),
-  'customers:repairPhantomAdvanceRefund': withPermission('customers', (_e, refundId) => repairPhantomAdvanceRefund(refundId)),
+  'customers:repairPhantomAdvanceRefund': writes(withPermission('customers', (_e, refundId) => repairPhantomAdvanceRefund(refundId))),
 } satisfies ChannelTableOf<CustomerAdvanceChannels, typeof customerAdvanceArgs>;
 
 export const advanceReportChannels = {

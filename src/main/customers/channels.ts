@@ -17,6 +17,7 @@ import { advanceChannels } from './advanceChannels.ts';
 import { customerLedger } from '../statement/build.ts';
 import { openShopReader } from '../db/readLane/readers.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { writes } from '../ipc/writes.ts';
 
 const COUNTER = ['customers', 'billing'] as const;
 /** Said to a user signed out meanwhile (by another computer, say) who still asks for a customer. */
@@ -29,23 +30,23 @@ export const customersChannels = {
   'customers:ledger': withAnyPermission(['customers', 'billing', 'reports'], (_e, id) => customerLedger(openShopReader(), id)),
   // Every signed-in user of the business may look a customer up by name, phone or code.
   'customers:search': withSignedInUser((_e, text) => customerSearch(text), SEARCH_SIGNED_OUT_TEXT),
-  'customers:create': withPermission('customers', (_e, record) => createCustomer(record)),
-  'customers:update': withPermission('customers', (_e, id, patch) => updateCustomer(id, patch)),
-  'customers:delete': withPermission('customers', (_e, id) => deleteCustomer(id)),
-  'customers:deleteMany': withPermission('customers', (_e, ids) => deleteCustomers(ids)),
+  'customers:create': writes(withPermission('customers', (_e, record) => createCustomer(record))),
+  'customers:update': writes(withPermission('customers', (_e, id, patch) => updateCustomer(id, patch))),
+  'customers:delete': writes(withPermission('customers', (_e, id) => deleteCustomer(id))),
+  'customers:deleteMany': writes(withPermission('customers', (_e, ids) => deleteCustomers(ids))),
   'customers:idsMatching': withReadPermission('customers', (_e, options) => customerIdsMatching(options)),
   'customers:priceMemory': withAnyPermission(COUNTER, (_e, id, uid) => customerPriceMemory(id, uid)),
   'customers:typedMatch': withAnyPermission(COUNTER, (_e, name, uid) => customerTypedMatch(name, uid)),
-  'customers:settleOutstanding': withPermission('customers', (_e, id, amount, mode) => settleOutstanding(id, amount, mode)),
-  'customers:editPayment': withPermission('customers', (_e, id, patch) => editCustomerPayment(id, patch)),
-  'customers:deletePayment': withPermission('customers', (_e, id) => deleteCustomerPayment(id)),
-  'customers:repairBinnedBalances': withPermission('customers', () => repairBinnedBalances()),
+  'customers:settleOutstanding': writes(withPermission('customers', (_e, id, amount, mode) => settleOutstanding(id, amount, mode))),
+  'customers:editPayment': writes(withPermission('customers', (_e, id, patch) => editCustomerPayment(id, patch))),
+  'customers:deletePayment': writes(withPermission('customers', (_e, id) => deleteCustomerPayment(id))),
+  'customers:repairBinnedBalances': writes(withPermission('customers', () => repairBinnedBalances())),
   // Rewrites every balance: offered only while the support tools are open for the business.
-  'customers:reconcileOutstanding': withPermission('customers', async () => {
+  'customers:reconcileOutstanding': writes(withPermission('customers', async () => {
     if (!supportToolsOpen()) throw new Refusal(SUPPORT_TOOLS_CLOSED);
     return reconcileOutstandingAsked();
-  }),
+  })),
   'customers:gstinFixPreview': withReadPermission('customers', (_e, request) => gstinFixPreview(request)),
-  'customers:gstinFixApply': withPermission('customers', (_e, request) => gstinFixApply(request)),
+  'customers:gstinFixApply': writes(withPermission('customers', (_e, request) => gstinFixApply(request))),
   ...advanceChannels,
 } satisfies ChannelTableOf<CustomersChannels, typeof customersArgs & typeof customerAdvanceArgs>;

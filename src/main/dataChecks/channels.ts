@@ -30,6 +30,7 @@ import {
   billDeletedBesideNoteClashes, costRecheckFrozen, creditOverLimit, foreignSessionHandled, purchaseDeletedBesideNotes, purchaseReturnsOver,
   returnsOverSold, writeoffsOver,
 } from './shaped.ts';
+import { writes } from '../ipc/writes.ts';
 
 // Only exactly true confirms a filed period; "true", 1 or {} do not.
 const filedOkOf = (options: unknown): boolean => typeof options === 'object' && options !== null && 'filedOk' in options && options.filedOk === true;
@@ -54,21 +55,21 @@ const ANSWER_ADVANCE_REFUND = [
 
 export const dataChecksChannels = {
   'dataChecks:importDeletes': finder('importDeletes', () => ({ rows: describeImportDeletes() })),
-  'dataChecks:repairImportDeletes': withPermission('purchases', fixer('importDeletes', REPAIR_IMPORT_DELETES, (list) => {
+  'dataChecks:repairImportDeletes': writes(withPermission('purchases', fixer('importDeletes', REPAIR_IMPORT_DELETES, (list) => {
     const { error, repaired, skipped } = putBackImportDeletes(cleanIds(list));
     return error === undefined ? { success: true, repaired, skipped } : { success: false, error, repaired, skipped };
-  })),
+  }))),
   'dataChecks:orphanReceipts': finder('orphanReceipts', orphanReceipts),
   // The removal runs its own guards: it awaits the cloud's claims and tests them again after.
-  'dataChecks:removeOrphanReceipts': withPermission('customers', (_event: unknown, uids: unknown) => removeOrphans(RECEIPTS, uids)),
+  'dataChecks:removeOrphanReceipts': writes(withPermission('customers', (_event: unknown, uids: unknown) => removeOrphans(RECEIPTS, uids))),
   'dataChecks:orphanSupplierPayments': finder('orphanSupplierPayments', orphanSupplierPayments),
-  'dataChecks:removeOrphanSupplierPayments': withPermission('customers', (_event: unknown, uids: unknown) => removeOrphans(SUPPLIER_PAYMENTS, uids)),
+  'dataChecks:removeOrphanSupplierPayments': writes(withPermission('customers', (_event: unknown, uids: unknown) => removeOrphans(SUPPLIER_PAYMENTS, uids))),
   'dataChecks:advanceRefunds': finder('advanceRefunds', findRefundAnswers),
-  'dataChecks:answerAdvanceRefund': withPermission('customers', fixer<[unknown, unknown, unknown]>('advanceRefunds', ANSWER_ADVANCE_REFUND, (id, answer, options) => withRefundClaim(
-    () => answerRefund(id, answer, { expect: expectOf(options), filedOk: filedOkOf(options) }), (error) => ({ success: false, error })))),
+  'dataChecks:answerAdvanceRefund': writes(withPermission('customers', fixer<[unknown, unknown, unknown]>('advanceRefunds', ANSWER_ADVANCE_REFUND, (id, answer, options) => withRefundClaim(
+    () => answerRefund(id, answer, { expect: expectOf(options), filedOk: filedOkOf(options) }), (error) => ({ success: false, error }))))),
   'dataChecks:advanceVoucherOffers': finder('advanceVoucherOffers', () => ({ rows: findVoucherOffers() })),
-  'dataChecks:recordAdvanceVoucher': withPermission('customers', fixer('advanceVoucherOffers', [], (id, options) => withRefundClaim(
-    () => recordOfferVoucher(id, { expect: expectOf(options), filedOk: filedOkOf(options) }), (error) => ({ success: false, error })))),
+  'dataChecks:recordAdvanceVoucher': writes(withPermission('customers', fixer('advanceVoucherOffers', [], (id, options) => withRefundClaim(
+    () => recordOfferVoucher(id, { expect: expectOf(options), filedOk: filedOkOf(options) }), (error) => ({ success: false, error }))))),
   'dataChecks:oldImports': finder('oldImports', () => runHeavyJob('oldImports', readOldImports)),
   'dataChecks:batchLines': finder('batchLines', () => runLaneJob(readBatchLines)),
   'dataChecks:binnedStock': finder('binnedStock', () => runLaneJob((reader) => readBinnedStock(reader))),
@@ -87,7 +88,7 @@ export const dataChecksChannels = {
   'dataChecks:billActClashes': finder('billActClashes', () => readBillActClashes()),
   'dataChecks:foreignSession': finder('foreignSession', readForeignSession),
   // No permission area: the owner marks another business's session as seen.
-  'dataChecks:foreignSessionHandled': async () => refusal('foreignSession') ?? await onShare(foreignSessionHandled),
+  'dataChecks:foreignSessionHandled': writes(async () => refusal('foreignSession') ?? await onShare(foreignSessionHandled)),
   'dataChecks:stateTaxLeftOut': finder('stateTaxLeftOut', findStateTaxLeftOut),
   'dataChecks:returnsOverSold': finder('returnsOverSold', returnsOverSold),
   'dataChecks:creditOverLimit': finder('creditOverLimit', creditOverLimit),
@@ -98,17 +99,17 @@ export const dataChecksChannels = {
   'dataChecks:frozenReversals': finder('frozenReversals', frozenReversals),
   'dataChecks:batchCostDrift': finder('batchCostDrift', () => runHeavyJob('batchCostDrift', batchCostDrift)),
   'dataChecks:costRecheckFrozen': finder('costRecheckFrozen', costRecheckFrozen),
-  'dataChecks:putRightBatchCost': withPermission('inventory', fixer('batchCostDrift', PUT_RIGHT_BATCH_COST, (list) => putRightBatchCost(cleanIds(list)))),
+  'dataChecks:putRightBatchCost': writes(withPermission('inventory', fixer('batchCostDrift', PUT_RIGHT_BATCH_COST, (list) => putRightBatchCost(cleanIds(list))))),
   'dataChecks:noteRelinks': finder('noteRelinks', () => ({ rows: findNoteRelinks() })),
-  'dataChecks:relinkNotes': withPermission('purchases', fixer('noteRelinks', RELINK_NOTES,
-    (list, options) => ({ success: true, ...relinkNotes(cleanIds(list), { filedOk: filedOkOf(options) }) }))),
+  'dataChecks:relinkNotes': writes(withPermission('purchases', fixer('noteRelinks', RELINK_NOTES,
+    (list, options) => ({ success: true, ...relinkNotes(cleanIds(list), { filedOk: filedOkOf(options) }) })))),
   'dataChecks:hugeBalances': finder('hugeBalances', () => ({ rows: findHugeBalances(), dates: findDateOpenings() })),
-  'dataChecks:fixHugeBalances': withPermission('customers', fixer('hugeBalances', FIX_HUGE_BALANCES,
-    (list) => ({ success: true, ...fixHugeBalances(cleanBalanceItems(list)) }))),
+  'dataChecks:fixHugeBalances': writes(withPermission('customers', fixer('hugeBalances', FIX_HUGE_BALANCES,
+    (list) => ({ success: true, ...fixHugeBalances(cleanBalanceItems(list)) })))),
   'dataChecks:importOpenings': finder('importOpenings', () => groupImportOpenings(findImportOpenings())),
-  'dataChecks:answerImportOpenings': withPermission('customers', fixer('importOpenings', ANSWER_IMPORT_OPENINGS,
-    (list, answer) => ({ success: true, ...answerImportOpenings(cleanOpeningItems(list), answer === 'wrong' ? 'wrong' : 'right') }))),
+  'dataChecks:answerImportOpenings': writes(withPermission('customers', fixer('importOpenings', ANSWER_IMPORT_OPENINGS,
+    (list, answer) => ({ success: true, ...answerImportOpenings(cleanOpeningItems(list), answer === 'wrong' ? 'wrong' : 'right') })))),
   'dataChecks:importServiceReview': finder('importServiceReview', () => ({ rows: findImportServiceReview() })),
-  'dataChecks:answerImportService': withPermission('purchases', fixer('importServiceReview', [],
-    (id, answer, options) => answerImportService(id, answer, { filedOk: filedOkOf(options) }))),
+  'dataChecks:answerImportService': writes(withPermission('purchases', fixer('importServiceReview', [],
+    (id, answer, options) => answerImportService(id, answer, { filedOk: filedOkOf(options) })))),
 } satisfies ChannelTableOf<DataChecksChannels, typeof dataChecksArgs>;

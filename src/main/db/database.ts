@@ -460,11 +460,16 @@ export const db = {
   inTransaction(): boolean {
     return conn().inTransaction;
   },
-  /** Transactions do not nest: a caller that may already be inside one asks `inTransaction()` first. */
+  /**
+   * One transaction. Opened inside another (a request whose answer is kept in
+   * the transaction of its save), it is a savepoint of the outer one: undone
+   * alone when it fails, committed with the outer one.
+   */
   transaction<T>(fn: () => T): () => T {
     return () => {
       assertWritable();
       const connection = conn();
+      if (connection.inTransaction) return inSavepoint(connection, fn);
       try { connection.exec('BEGIN'); } catch (err) { throw seenFailure(connection, err); }
       const undos: (() => void)[] = [];
       try {
@@ -484,9 +489,33 @@ export const db = {
   },
 };
 
-/** Runs `fn` in one transaction, or inside the caller's when one is open, since transactions do not nest. */
+let savepoints = 0;
+let innerCommits = 0;
+
+/** How many transactions opened inside another have been committed into it so far. */
+export function innerCommitCount(): number {
+  return innerCommits;
+}
+
+function inSavepoint<T>(connection: Connection, fn: () => T): T {
+  const name = `qv_inner_${++savepoints}`;
+  try { connection.exec(`SAVEPOINT ${name}`); } catch (err) { throw seenFailure(connection, err); }
+  try {
+    const result = fn();
+    connection.exec(`RELEASE ${name}`);
+    innerCommits++;
+    return result;
+  } catch (err) {
+    try { connection.exec(`ROLLBACK TO ${name}`); connection.exec(`RELEASE ${name}`); } catch {}
+    throw err;
+  } finally {
+    savepoints--;
+  }
+}
+
+/** Runs `fn` in one transaction, or inside the caller's when one is open (as its savepoint, undone alone when `fn` fails). */
 export function inOneTransaction<T>(fn: () => T): T {
-  return db.inTransaction() ? fn() : db.transaction(fn)();
+  return db.transaction(fn)();
 }
 
 // ---- raw query objects for bulk scans (no guard, no hooks) ----------------

@@ -12,6 +12,7 @@ import { Refusal } from '../../shared/refusal.ts';
 import { listDevices } from './registry.ts';
 import { phoneCapacity } from './cloudPhones.ts';
 import { logOutAllPhones, logOutOtherComputersPhone, removePairedPhoneHere } from './phoneAdmin.ts';
+import { writes } from '../ipc/writes.ts';
 
 // A phone acts as the user it signed in as: only an administrator manages them.
 const ADMIN_ONLY = 'Admin only.';
@@ -26,20 +27,20 @@ export const phoneChannels = {
       id: p.id, name: p.name, platform: p.platform, createdAt: p.createdAt, lastSeen: p.lastSeen, ...(p.appVersion ? { appVersion: p.appVersion } : {}),
     }));
   },
-  'phone:removeDevice': (_e, deviceId) => {
+  'phone:removeDevice': writes((_e, deviceId) => {
     adminFirst();
     return removePairedPhoneHere(deviceId);
-  },
-  'phone:logOutAll': () => {
+  }),
+  'phone:logOutAll': writes(() => {
     adminFirst();
     return logOutAllPhones();
-  },
+  }),
   // The count only: any signed-in user may see how many phone places are taken.
   'phone:capacity': () => phoneCapacity(),
-  'phone:revokeDevice': (_e, deviceId, details) => {
+  'phone:revokeDevice': writes((_e, deviceId, details) => {
     adminFirst();
     return logOutOtherComputersPhone(deviceId, details);
-  },
+  }),
 } satisfies ChannelTableOf<PhoneChannels, typeof phoneArgs>;
 
 // Whatever changes the licence's list is an administrator's; the refusal comes before any cloud call.
@@ -47,11 +48,11 @@ const adminOnly = (sentence: string) => (isAdmin() ? null : { ok: false as const
 
 export const deviceChannels = {
   'device:listComputers': () => listCloudComputers(),
-  'device:createCode': (_e, prefix) => adminOnly('Only an admin can approve a new computer.') ?? createComputerApprovalCode(prefix),
-  'device:removeComputer': (_e, id, name) => adminOnly('Only an admin can remove a computer.') ?? removeCloudComputer(id, name),
-  'device:reviewComputer': (_e, id, name) => adminOnly('Only an admin can mark a computer as known.') ?? reviewCloudComputer(id, name),
-  'device:enablePhone': (_e, id, name) => adminOnly('Only an admin can allow a phone.') ?? enableCloudPhone(id, name),
-  'device:removePhone': (_e, id, name) => adminOnly('Only an admin can remove a phone.') ?? removeCloudPhone(id, name),
+  'device:createCode': writes((_e, prefix) => adminOnly('Only an admin can approve a new computer.') ?? createComputerApprovalCode(prefix)),
+  'device:removeComputer': writes((_e, id, name) => adminOnly('Only an admin can remove a computer.') ?? removeCloudComputer(id, name)),
+  'device:reviewComputer': writes((_e, id, name) => adminOnly('Only an admin can mark a computer as known.') ?? reviewCloudComputer(id, name)),
+  'device:enablePhone': writes((_e, id, name) => adminOnly('Only an admin can allow a phone.') ?? enableCloudPhone(id, name)),
+  'device:removePhone': writes((_e, id, name) => adminOnly('Only an admin can remove a phone.') ?? removeCloudPhone(id, name)),
   // This computer, not yet known to the account, signs in with a code made on an approved computer.
   'device:approvalSignIn': (_e, code) => adminOnly('Only an admin can sign this computer in with a code.') ?? signInWithApprovalCode(code),
 } satisfies ChannelTableOf<DeviceChannels, typeof deviceArgs>;

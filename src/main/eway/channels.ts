@@ -6,6 +6,7 @@ import { canUse } from '../users/permissions.ts';
 import { isRefusal } from '../../shared/refusal.ts';
 import { ewayDestinationOf, ewayRoad } from './record.ts';
 import { cancelEway, ewayStatus, generateEway, generateEwayByIrn } from './requests.ts';
+import { writes } from '../ipc/writes.ts';
 
 function roadOf(billId: number): EwayRoadAnswer {
   if (!canUse('billing')) return { road: 'none', reason: 'Not allowed.' };
@@ -19,9 +20,9 @@ function roadOf(billId: number): EwayRoadAnswer {
 }
 
 export const ewayChannels = {
-  'eway:generate': (_e, billId, transport) => generateEway(billId, transport ?? null),
+  'eway:generate': writes((_e, billId, transport) => generateEway(billId, transport ?? null)),
   'eway:road': (_e, billId) => roadOf(billId),
-  'eway:generateByIrn': (_e, billId, transport) => generateEwayByIrn(billId, transport ?? null),
-  'eway:cancel': (_e, billId, note) => cancelEway(billId, note ?? null),
+  'eway:generateByIrn': writes((_e, billId, transport) => generateEwayByIrn(billId, transport ?? null)),
+  'eway:cancel': writes((_e, billId, note) => cancelEway(billId, note ?? null)),
   'eway:status': () => ewayStatus(),
 } satisfies ChannelTableOf<EwayChannels, typeof ewayArgs>;

@@ -7,18 +7,19 @@ import { db } from '../db/database.ts';
 import { periodChoicesOfOpenShop, pnlOfOpenShop } from '../pnl/statement.ts';
 import { expenseRowFrom, insertExpense } from './rules.ts';
 import { deleteExpense, expenseCategories, listExpenses, saveExpenseCategories, updateExpense } from './store.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const expensesChannels = {
   'expenses:categories': withReadPermission('expenses', () => expenseCategories()),
-  'expenses:saveCategories': withPermission('expenses', (_e, names) => saveExpenseCategories(names)),
+  'expenses:saveCategories': writes(withPermission('expenses', (_e, names) => saveExpenseCategories(names))),
   'expenses:getAll': withReadPermission('expenses', (_e, filter) => listExpenses(filter)),
-  'expenses:create': withPermission('expenses', (_e, input) => {
+  'expenses:create': writes(withPermission('expenses', (_e, input) => {
     const prepared = expenseRowFrom(input);
     const id = db.transaction(() => insertExpense(prepared))();
     return { id, ...prepared.row };
-  }),
-  'expenses:update': withPermission('expenses', (_e, id, input) => updateExpense(id, input)),
-  'expenses:delete': withPermission('expenses', (_e, id) => deleteExpense(id)),
+  })),
+  'expenses:update': writes(withPermission('expenses', (_e, id, input) => updateExpense(id, input))),
+  'expenses:delete': writes(withPermission('expenses', (_e, id) => deleteExpense(id))),
   // The same statement as the reports page's, for the expenses screen.
   'expenses:summary': withReadPermission('expenses', (_e, from, to) => pnlOfOpenShop(from, to)),
   'expenses:pnlPeriods': withReadPermission('expenses', (_e, fy) => periodChoicesOfOpenShop(fy)),

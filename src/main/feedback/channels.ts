@@ -5,8 +5,9 @@ import { app } from '../shell/app.ts';
 import { safe } from '../ipc/guards.ts';
 import { withSignedInUser } from '../users/permissions.ts';
 import { feedbackStatus, submitFeedback } from './send.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const feedbackChannels = {
   'feedback:status': withSignedInUser(() => feedbackStatus()),
-  'feedback:submit': withSignedInUser(safe((_e, rating, message) => submitFeedback(rating, message, app.getVersion()))),
+  'feedback:submit': writes(withSignedInUser(safe((_e, rating, message) => submitFeedback(rating, message, app.getVersion())))),
 } satisfies ChannelTableOf<FeedbackChannels, typeof feedbackArgs>;

@@ -32,6 +32,7 @@ export const PAN_FORM = 'Type a PAN of ten characters, like ABCDE1234F.';
 export const GSTIN_FIRST = 'Set a valid GSTIN in Settings, Business details first.';
 
 import { PAN_PATTERN } from './gstr1Sections.ts';
+import { writes } from '../ipc/writes.ts';
 
 
 function setup(req: { username?: string | null; pan?: string | null }): FilingStateAnswerSetup {
@@ -112,33 +113,33 @@ addAppHook('quitting', () => { void endOpenedSessions(); });
 
 export const gstFilingChannels = {
   'gstFiling:state': (_e, req) => filingState(req),
-  'gstFiling:setup': filingStep('admin', (req: { username?: string | null; pan?: string | null }) => setup(req)),
-  'gstFiling:disconnect': filingStep('reports', () => disconnect()),
+  'gstFiling:setup': writes(filingStep('admin', (req: { username?: string | null; pan?: string | null }) => setup(req))),
+  'gstFiling:disconnect': writes(filingStep('reports', () => disconnect())),
   'gstFiling:usage': filingStep('reports', () => usage()),
-  'gstFiling:r2bPrepare': filingStep('reports', (req: { month: string }) => r2bPrepare(req)),
-  'gstFiling:sendOtp': filingStep('admin', (req: { month: string; ret?: FilingRet | null; username?: string | null; consent?: boolean | null }) => sendOtp(req)),
-  'gstFiling:connect': filingStep('admin', (req: { month: string; ret?: FilingRet | null; otp?: string | null }) => connect(req)),
-  'gstFiling:abandon': filingStep('reports', (req: { month: string; ret?: FilingRet | null }) => abandonFiling(req)),
+  'gstFiling:r2bPrepare': writes(filingStep('reports', (req: { month: string }) => r2bPrepare(req))),
+  'gstFiling:sendOtp': writes(filingStep('admin', (req: { month: string; ret?: FilingRet | null; username?: string | null; consent?: boolean | null }) => sendOtp(req))),
+  'gstFiling:connect': writes(filingStep('admin', (req: { month: string; ret?: FilingRet | null; otp?: string | null }) => connect(req))),
+  'gstFiling:abandon': writes(filingStep('reports', (req: { month: string; ret?: FilingRet | null }) => abandonFiling(req))),
   'gstFiling:portalStatus': filingStep('reports', (req: { month: string; ret?: FilingRet | null }) => portalStatus(req)),
-  'gstFiling:markFromPortal': filingStep('admin', (req: { month: string; ret?: FilingRet | null }) => markFromPortal(req)),
+  'gstFiling:markFromPortal': writes(filingStep('admin', (req: { month: string; ret?: FilingRet | null }) => markFromPortal(req))),
   'gstFiling:portalFreq': filingStep('reports', (req: { ask?: boolean | null } | null | undefined) => portalFreq(req)),
-  'gstFiling:settle': filingStep('reports', (req: { month: string; ret?: string | null }) => settleRun(req)),
-  'gstFiling:release': filingStep('admin', (req: { month: string; ret?: string | null; confirmNotFiled?: boolean | null }) => releaseRun(req)),
-  'gstFiling:markFromRun': filingStep('admin', (req: MonthReq) => markFromRun(req)),
-  'gstFiling:prepare': filingStep('reports', (req: MonthReq & { takeover?: boolean | null }) => prepareGstr1(req)),
-  'gstFiling:upload': filingStep('admin', (req: MonthReq & { booksComplete?: boolean | null; warningsRead?: number | null }) => uploadGstr1(req)),
+  'gstFiling:settle': writes(filingStep('reports', (req: { month: string; ret?: string | null }) => settleRun(req))),
+  'gstFiling:release': writes(filingStep('admin', (req: { month: string; ret?: string | null; confirmNotFiled?: boolean | null }) => releaseRun(req))),
+  'gstFiling:markFromRun': writes(filingStep('admin', (req: MonthReq) => markFromRun(req))),
+  'gstFiling:prepare': writes(filingStep('reports', (req: MonthReq & { takeover?: boolean | null }) => prepareGstr1(req))),
+  'gstFiling:upload': writes(filingStep('admin', (req: MonthReq & { booksComplete?: boolean | null; warningsRead?: number | null }) => uploadGstr1(req))),
   'gstFiling:poll': filingStep('reports', (req: MonthReq & { again?: boolean | null }) => pollFiling(req)),
-  'gstFiling:proceed': filingStep('admin', (req: MonthReq) => proceedGstr1(req)),
+  'gstFiling:proceed': writes(filingStep('admin', (req: MonthReq) => proceedGstr1(req))),
   'gstFiling:summary': filingStep('reports', (req: MonthReq) => summaryGstr1(req)),
-  'gstFiling:reset': filingStep('admin', (req: MonthReq) => resetGstr1(req)),
-  'gstFiling:sendSigningOtp': filingStep('admin', (req: MonthReq & { pan?: string | null }) => sendSigningOtp(req, r3bSigningCheck)),
-  'gstFiling:file': filingStep('admin', (req: MonthReq & { pan?: string | null; otp?: string | null; readTicked?: boolean | null }) => fileGstr1(req)),
+  'gstFiling:reset': writes(filingStep('admin', (req: MonthReq) => resetGstr1(req))),
+  'gstFiling:sendSigningOtp': writes(filingStep('admin', (req: MonthReq & { pan?: string | null }) => sendSigningOtp(req, r3bSigningCheck))),
+  'gstFiling:file': writes(filingStep('admin', (req: MonthReq & { pan?: string | null; otp?: string | null; readTicked?: boolean | null }) => fileGstr1(req))),
   'gstFiling:r2bFetch': filingStep('reports', (req: { month: string }) => r2bFetch(req)),
-  'gstFiling:r3bPrepare': filingStep('reports', (req: { month: string; takeover?: boolean | null; ack4b?: boolean | null; ackNo2b?: boolean | null; nilConfirmed?: boolean | null }) => r3bPrepare(req)),
+  'gstFiling:r3bPrepare': writes(filingStep('reports', (req: { month: string; takeover?: boolean | null; ack4b?: boolean | null; ackNo2b?: boolean | null; nilConfirmed?: boolean | null }) => r3bPrepare(req))),
   'gstFiling:r3bCompare': filingStep('reports', (req: { month: string }) => r3bCompare(req)),
-  'gstFiling:r3bUpload': filingStep('admin', (req: { month: string; booksComplete?: boolean | null; warningsRead?: number | null }) => r3bUpload(req)),
+  'gstFiling:r3bUpload': writes(filingStep('admin', (req: { month: string; booksComplete?: boolean | null; warningsRead?: number | null }) => r3bUpload(req))),
   'gstFiling:r3bPayment': filingStep('admin', (req: { month: string }) => r3bPayment(req)),
-  'gstFiling:r3bPay': filingStep('admin', (req: { month: string; confirmPay?: boolean | null }) => r3bPay(req)),
+  'gstFiling:r3bPay': writes(filingStep('admin', (req: { month: string; confirmPay?: boolean | null }) => r3bPay(req))),
   'gstFiling:r3bReview': filingStep('reports', (req: { month: string }) => r3bReview(req)),
-  'gstFiling:r3bFile': filingStep('admin', (req: { month: string; pan?: string | null; otp?: string | null; readTicked?: boolean | null }) => r3bFile(req)),
+  'gstFiling:r3bFile': writes(filingStep('admin', (req: { month: string; pan?: string | null; otp?: string | null; readTicked?: boolean | null }) => r3bFile(req))),
 } satisfies ChannelTableOf<GstFilingChannels, typeof gstFilingArgs>;

@@ -15,6 +15,7 @@ import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
 import { allChosen, rememberChosen } from './chosenFiles.ts';
 import { importGstr2b, refusedAnswer, type Gstr2bFile } from './importStatement.ts';
 import { itcReversalNoteOf } from './reversalNote.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const NOT_CHOSEN =
   'That file was not chosen in the file dialog of this window, so it was not read. Choose the GSTR-2B JSON again with Load GSTR-2B JSON. Nothing was imported.';
@@ -67,6 +68,6 @@ function reconcile(from: string, to: string): Gstr2bReconcileAnswer {
 
 export const gstr2bChannels = {
   'gstr2b:openFile': withPermission('reports', (event) => openStatementFiles(event)),
-  'gstr2b:import': withPermission('reports', (event, paths) => importChosen(event, paths)),
+  'gstr2b:import': writes(withPermission('reports', (event, paths) => importChosen(event, paths))),
   'gstr2b:reconcile': withPermission('reports', (_e, from, to) => reconcile(from, to)),
 } satisfies ChannelTableOf<Gstr2bChannels, typeof gstr2bArgs>;

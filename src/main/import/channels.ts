@@ -33,6 +33,7 @@ import { dropMargRead, margKindOf } from './marg/read.ts';
 import { margPreview, parseMargFiles } from './marg/parse.ts';
 import { stageMarg } from './marg/stage.ts';
 import { margEstimateDoorOf, openEstimateFolders, stageMargEstimates, summariseMargEstimates } from './marg/estimates.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const NOT_HANDED_OUT_TEXT = 'This file was not chosen in the Import file dialog, so it was not read. Choose it again with Choose File.';
 const DATABASE_FILE_TEXT = 'This file is a business\u2019s own database, not a data file to import. Nothing was read.';
@@ -230,22 +231,22 @@ const BATCH_AREAS = ['inventory', 'customers', 'billing', 'purchases'] as const;
 export const importChannels = {
   'import:batches': withAnyPermission(BATCH_AREAS, () => listBatches()),
   'import:batchRows': withAnyPermission(BATCH_AREAS, (_event, id) => batchRows(id)),
-  'import:commit': (event, req) => commitImport(req, (done, total) => event.reply?.('import:progress', { done, total })),
-  'import:applyBatch': (event, id) => applyBatch(id, (done, total) => event.reply?.('import:progress', { done, total })),
-  'import:discardBatch': (_event, id) => discardBatch(id),
+  'import:commit': writes((event, req) => commitImport(req, (done, total) => event.reply?.('import:progress', { done, total }))),
+  'import:applyBatch': writes((event, id) => applyBatch(id, (done, total) => event.reply?.('import:progress', { done, total }))),
+  'import:discardBatch': writes((_event, id) => discardBatch(id)),
   'import:openFile': (event) => openDataFile(event),
   // While a long workbook is read, the rows read so far go out with no total: the total is not known until the end.
   'import:parseRaw': (event, file, type, options) => parseRaw(file, type, options?.expandSizeRun === true, (done) => event.reply?.('import:progress', { done, total: 0 })),
   'import:skuMatches': (_event, rows, mapping) => skuMatches(rows, mapping),
-  'import:adoptImportedSeries': (_event, number, takeShape) => adoptImportedSeries(number, takeShape),
+  'import:adoptImportedSeries': writes((_event, number, takeShape) => adoptImportedSeries(number, takeShape)),
   'import:packOwnUnits': (_event, type, rows, mapping) => packOwnUnits(type, rows, mapping),
   'import:margOpen': (event) => openMargPair(event),
   'import:margParse': (_event, master, daybook) => margParse(master, daybook),
-  'import:margStage': (event, master, daybook, rate, closing) => {
+  'import:margStage': writes((event, master, daybook, rate, closing) => {
     const pair = margPaths(master, daybook);
     return stageMarg(pair.master, pair.daybook, rate, closing, (done, total) => event.reply?.('import:progress', { done, total }));
-  },
+  }),
   'import:margEstimatesOpen': (event) => openEstimateFolders(event),
   'import:margEstimatesParse': (_event, folders) => summariseMargEstimates(folders),
-  'import:margEstimatesStage': (event, folders) => stageMargEstimates(folders, event),
+  'import:margEstimatesStage': writes((event, folders) => stageMargEstimates(folders, event)),
 } satisfies ChannelTableOf<ImportChannels, typeof importArgs>;

@@ -6,18 +6,20 @@
 // has answered. A repeat with other content under the same id is refused.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
-import { databaseCloseCount, db, openShopIdOrNull, setTxnParticipant } from '../db/database.ts';
+import { databaseCloseCount, db, innerCommitCount, openShopIdOrNull, setTxnParticipant } from '../db/database.ts';
 import { registerRequestScope } from '../lib/requestScope.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { REQUEST_ID_FORM, REQUEST_ID_KEY } from '../../shared/pageTransport.ts';
 import { guardRefusalOf } from './handlerGuards.ts';
 import { answersRefusals } from './refusals.ts';
+import { keepWriteMark, marksWrites } from './writes.ts';
 import type { Handler } from './registry.ts';
 
 export const REQUEST_ID_FORM_TEXT =
   'This save came with a request id of the wrong form (an id is 12 to 100 letters, digits, "_" or "-"), so nothing was saved. Reload the window and try again.';
 export const REQUEST_ID_REUSED_TEXT =
   'This save came with the request id of an earlier save that held other details, so nothing was saved. The earlier one may already be saved: check it before you enter this again.';
+export const REQUEST_ID_MISSING_TEXT = 'This request came without its request number, so nothing was saved. Try again.';
 export const REQUEST_ANSWER_LOST_TEXT =
   'This save was already made once under the same request, but its answer was not kept, so it was not saved again. Check the saved list before you enter it again.';
 
@@ -33,6 +35,10 @@ interface RequestScope {
   shop: number | null;
   /** The id's row was written in a transaction of this request that has not been rolled back. */
   recorded: boolean;
+  /** The request runs inside the transaction that keeps its answer: its row is written there. */
+  holding: boolean;
+  /** The answer was kept in the transaction of the save. */
+  answered: boolean;
 }
 
 const scope = new AsyncLocalStorage<RequestScope>();
@@ -113,7 +119,7 @@ function pruneNow(): void {
 /** Writes the id's row at the start of the first transaction a request runs; undone with it. */
 function recordInTransaction(): (() => void) | undefined {
   const running = scope.getStore();
-  if (!running || running.recorded || openShopIdOrNull() !== running.shop) return undefined;
+  if (!running || running.recorded || running.holding || openShopIdOrNull() !== running.shop) return undefined;
   pruneNow();
   db.run('INSERT INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, NULL)', running.id, running.channel, running.hash);
   running.recorded = true;
@@ -134,7 +140,7 @@ function settle(run: RequestScope, outcome: { value: unknown } | { error: unknow
       return;
     }
     // A fault after a committed write keeps the row without an answer: a retry must not save again.
-    if ('error' in outcome) return;
+    if ('error' in outcome || run.answered) return;
     const answer = JSON.stringify(outcome.value ?? null);
     if (run.recorded) db.run('UPDATE request_answers SET answer = ? WHERE request_id = ?', answer, run.id);
     else db.run('INSERT OR IGNORE INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, ?)', run.id, run.channel, run.hash, answer);
@@ -149,6 +155,55 @@ function refuse(channel: string, text: string): unknown {
   throw new Refusal(text);
 }
 
+/**
+ * Runs a save inside one transaction that also keeps its answer, so a kill
+ * between the save's commit and its answer cannot keep the one without the
+ * other: the retry is answered with the saved document. A save that answers
+ * later (it awaits) commits what it wrote before its first await, with its row
+ * when it wrote any; its later transactions write the row as before.
+ */
+function inAnswerTransaction(request: RequestScope, run: () => unknown): unknown {
+  if (db.inTransaction()) return run();
+  let started = false;
+  // Set before the transaction begins: its participants would write the row without the answer.
+  request.holding = true;
+  try {
+    return db.transaction(() => {
+      started = true;
+      const commits = innerCommitCount();
+      let value: unknown;
+      try {
+        value = run();
+      } finally {
+        request.holding = false;
+      }
+      pruneNow();
+      if (value instanceof Promise) {
+        // As when its transaction stood alone: the row goes with what it committed before it awaited.
+        if (innerCommitCount() !== commits) keepRow(request, null);
+        return value;
+      }
+      if (!isRefusedAnswer(value)) {
+        keepRow(request, JSON.stringify(value ?? null));
+        request.answered = true;
+      }
+      return value;
+    })();
+  } catch (err) {
+    request.holding = false;
+    // A business that takes no writes now (read-only, a combined read) lets the save give its own refusal.
+    if (!started) return run();
+    request.recorded = false;
+    request.answered = false;
+    throw err;
+  }
+}
+
+function keepRow(request: RequestScope, answer: string | null): void {
+  db.run('INSERT INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, ?)', request.id, request.channel, request.hash, answer);
+  request.recorded = true;
+}
+
 async function answerOnce(channel: string, id: string, hash: string, run: () => unknown): Promise<unknown> {
   // A send still running under the id is waited for, never raced.
   for (let earlier = running.get(id); earlier; earlier = running.get(id)) {
@@ -161,8 +216,8 @@ async function answerOnce(channel: string, id: string, hash: string, run: () => 
     if (row.answer === null) return refuse(channel, REQUEST_ANSWER_LOST_TEXT);
     return JSON.parse(row.answer) as unknown;
   }
-  const request: RequestScope = { id, channel, hash, shop: openShopIdOrNull(), recorded: false };
-  const done = scope.run(request, async () => run());
+  const request: RequestScope = { id, channel, hash, shop: openShopIdOrNull(), recorded: false, holding: false, answered: false };
+  const done = scope.run(request, async () => inAnswerTransaction(request, run));
   running.set(id, { channel, hash, done });
   try {
     const value = await done;
@@ -176,19 +231,25 @@ async function answerOnce(channel: string, id: string, hash: string, run: () => 
   }
 }
 
-/** The handler of `channel` answering each request id once. */
+/**
+ * The handler of `channel` answering each request id once. A channel whose
+ * table entry is marked `writes` takes no call without an id; any other
+ * channel runs as it stands, an id it was sent with taken off.
+ */
 export function withRequestIds(channel: string, handler: Handler): Handler {
-  return (event, ...raw) => {
+  const writer = marksWrites(handler);
+  return keepWriteMark(handler, (event, ...raw) => {
     const { args, id } = splitRequestId(channel, raw);
-    if (id === undefined) return handler(event, ...args);
+    if (!writer) return handler(event, ...args);
     // The guard first: a user without the right learns nothing, not even an earlier answer.
     const refusal = guardRefusalOf(handler);
     if (refusal) throw new Refusal(refusal);
+    if (id === undefined) return refuse(channel, REQUEST_ID_MISSING_TEXT);
     if (!REQUEST_ID_FORM.test(id)) return refuse(channel, REQUEST_ID_FORM_TEXT);
     // With no business open there is no save to keep an answer of.
     if (openShopIdOrNull() === null || !keepsAnswers()) return handler(event, ...args);
     return answerOnce(channel, id, argsHash(channel, args), () => handler(event, ...args));
-  };
+  });
 }
 
 /** Start-up: every transaction opened on behalf of a request with an id writes the id's row. */

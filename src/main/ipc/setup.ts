@@ -5,9 +5,10 @@ import { keepGuardOf } from './handlerGuards.ts';
 import { setHandlerWrapper } from './registry.ts';
 import { installRequestRecording, withRequestIds } from './requestIds.ts';
 import { timeIpcHandler } from './timing.ts';
+import { keepWriteMark } from './writes.ts';
 import { stampChecked } from './windowStamp.ts';
 
 export function installHandlerWrappers(): void {
   installRequestRecording();
-  setHandlerWrapper((channel, handler) => stampChecked(channel, withRequestIds(channel, keepGuardOf(handler, timeIpcHandler(channel, handler)))));
+  setHandlerWrapper((channel, handler) => stampChecked(channel, withRequestIds(channel, keepWriteMark(handler, keepGuardOf(handler, timeIpcHandler(channel, handler))))));
 }

@@ -8,6 +8,7 @@ import { shareViewOnly } from '../hosted/identity.ts';
 import { OUT_NOW, SETTLE_ADMIN, cancelEinvoice, einvoiceStatus, generateEinvoice, settleBill, settleConfirmFirst } from './requests.ts';
 import { billNotes, cancelNoteEinvoice, generateNoteEinvoice, noteInFlightKind, settleNote } from './notes.ts';
 import { phoneRoad, switchPhoneRoad } from './phone.ts';
+import { writes } from '../ipc/writes.ts';
 
 /** Settles an unanswered request of a bill, or of one of its credit notes, by hand. */
 function settlePending(billId: number, confirmed: boolean | null | undefined, noteId: number | null | undefined): EinvoiceSettleAnswer {
@@ -32,12 +33,12 @@ function settlePending(billId: number, confirmed: boolean | null | undefined, no
 
 export const einvoiceChannels = {
   'einvoice:phoneRoad': () => phoneRoad(),
-  'einvoice:setPhoneRoad': (_e, on) => switchPhoneRoad(on),
-  'einvoice:generateNote': (_e, noteId) => generateNoteEinvoice(noteId),
-  'einvoice:generate': (_e, billId, transport) => generateEinvoice(billId, transport ?? null),
-  'einvoice:settlePending': (_e, billId, confirmed, noteId) => settlePending(billId, confirmed, noteId),
-  'einvoice:cancel': (_e, billId, reason, remark) => cancelEinvoice(billId, reason ?? null, remark ?? null),
+  'einvoice:setPhoneRoad': writes((_e, on) => switchPhoneRoad(on)),
+  'einvoice:generateNote': writes((_e, noteId) => generateNoteEinvoice(noteId)),
+  'einvoice:generate': writes((_e, billId, transport) => generateEinvoice(billId, transport ?? null)),
+  'einvoice:settlePending': writes((_e, billId, confirmed, noteId) => settlePending(billId, confirmed, noteId)),
+  'einvoice:cancel': writes((_e, billId, reason, remark) => cancelEinvoice(billId, reason ?? null, remark ?? null)),
   'einvoice:notes': (_e, billId) => billNotes(billId),
-  'einvoice:cancelNote': (_e, noteId, reason, remark) => cancelNoteEinvoice(noteId, reason ?? null, remark ?? null),
+  'einvoice:cancelNote': writes((_e, noteId, reason, remark) => cancelNoteEinvoice(noteId, reason ?? null, remark ?? null)),
   'einvoice:status': () => einvoiceStatus(),
 } satisfies ChannelTableOf<EinvoiceChannels, typeof einvoiceArgs>;

@@ -17,6 +17,7 @@ import { loadKotPrinter } from './register.ts';
 import { claimsLive } from './collect.ts';
 import { kotWake } from './cycle.ts';
 import { kotClear, kotPrintAgain, kotPrintTest, kotReprintOf, kotSendWord, kotStatus } from './words.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const SHARED_REFUSAL = "This business is shared with this computer, so its kitchen slips are set up on the owner's computer. Nothing was saved.";
 export const NO_KOT_TRADE = "This business's trade has no kitchen slips. Nothing was saved.";
@@ -93,15 +94,15 @@ const slipKey = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
 
 export const kotChannels = {
   'kot:status': withReadPermission('billing', () => kotStatus()),
-  'kot:sendWord': withReadPermission('billing', (_e, request) => kotSendWord(request ?? {})),
+  'kot:sendWord': writes(withReadPermission('billing', (_e, request) => kotSendWord(request ?? {}))),
   'kot:look': withReadPermission('billing', () => {
     if (printsHere() || db.get("SELECT 1 AS x FROM kot_prints WHERE state IN ('queued', 'waiting', 'stale', 'stuck', 'unsure') OR open = 1 LIMIT 1")) kotWake();
     return { success: true as const };
   }),
-  'kot:printAgain': withPermission('billing', (_e, key) => kotPrintAgain(key ?? '')),
-  'kot:reprint': withPermission('billing', (_e, request) => kotReprintOf(request ?? {})),
-  'kot:clear': withPermission('billing', (_e, key) => kotClear(slipKey(key))),
+  'kot:printAgain': writes(withPermission('billing', (_e, key) => kotPrintAgain(key ?? ''))),
+  'kot:reprint': writes(withPermission('billing', (_e, request) => kotReprintOf(request ?? {}))),
+  'kot:clear': writes(withPermission('billing', (_e, key) => kotClear(slipKey(key)))),
   'kot:settings': withReadPermission('settings', () => settingsAnswer()),
-  'kot:saveSettings': withPermission('settings', (_e, record) => saveKotSettings(record)),
-  'kot:testSlip': withPermission('settings', () => kotPrintTest(loadKotPrinter)),
+  'kot:saveSettings': writes(withPermission('settings', (_e, record) => saveKotSettings(record))),
+  'kot:testSlip': writes(withPermission('settings', () => kotPrintTest(loadKotPrinter))),
 } satisfies ChannelTableOf<KotChannels, typeof kotArgs>;

@@ -9,6 +9,7 @@ import { allowFirewall } from './firewall.ts';
 import { lanAddress, regeneratePairingToken, setPairWindow } from './address.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { pairWindowChanged } from './listening.ts';
+import { writes } from '../ipc/writes.ts';
 
 const ADMIN_ONLY = 'Admin only.';
 
@@ -28,9 +29,9 @@ export const lanChannels = {
     await pairWindowChanged(open);
     return answer;
   },
-  'lan:regen': () => {
+  'lan:regen': writes(() => {
     adminFirst();
     return regeneratePairingToken();
-  },
-  'lan:allowFirewall': () => allowFirewall(),
+  }),
+  'lan:allowFirewall': writes(() => allowFirewall()),
 } satisfies ChannelTableOf<LanChannels, typeof lanArgs>;

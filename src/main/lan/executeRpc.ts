@@ -3,6 +3,7 @@
 // screens use (its argument schemas and guards). A phone reaches only the
 // channels listed here; none of them takes a file path.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
 import { handlerFor, invokeChannel } from '../ipc/registry.ts';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { listShops } from '../db/registry.ts';
@@ -16,6 +17,7 @@ import { otherComputerRefusal, purchaseLinesRefusal, resolveIdRefs, returnLinesR
 import { logError } from '../lib/log.ts';
 import { z } from 'zod';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import { REQUEST_ID_KEY } from '../../shared/pageTransport.ts';
 import { productActivityShownAt } from '../reports/activityCache.ts';
 import { NO_REPORTS_TEXT, maySeeSales } from './dashboardRoutes.ts';
 import { foldSettingsWarnings, nothingSavedAnswer, phoneSettingsView, splitPhoneSettings, withSettingsNotChanged } from './phoneSettings.ts';
@@ -75,6 +77,14 @@ export function phoneShopAccessRefusal(user: PublicUser, body: RpcBody): PhoneAn
   return answer(403, { error: `Your account isn't allowed to work in ${name}. Ask an admin, or switch the PC to a business you can access.` });
 }
 
+/**
+ * The request id a phone's action carries into the channel layer: made from
+ * the phone's operation id, so a resend of the same action is the same request.
+ */
+function phoneRequestId(deviceId: string, opId: string): Record<string, string> {
+  return { [REQUEST_ID_KEY]: `phone_${crypto.createHash('sha256').update(deviceId).update('\n').update(opId).digest('hex').slice(0, 40)}` };
+}
+
 interface PhoneCall { deviceId: string; username: string }
 const phoneCall = new AsyncLocalStorage<PhoneCall>();
 setPhoneCallerProvider(() => phoneCall.getStore() ?? null);
@@ -109,7 +119,7 @@ async function phoneSettingsRpc(device: PairedPhone, user: PublicUser, body: Rpc
     if (Object.keys(split.save).length === 0) return answer(200, { ok: true, result: nothingSavedAnswer(split.never, split.adminOnly) });
     const done = priorOpAnswer(device.id, body);
     if (done) return done;
-    const saved = await runPhoneOp(phoneOpKey(device.id, opId), () => call('settings:setBulk', [split.save]), { claimAtEnd: false });
+    const saved = await runPhoneOp(phoneOpKey(device.id, opId), () => call('settings:setBulk', [split.save, phoneRequestId(device.id, opId)]), { claimAtEnd: false });
     const result = saved as Parameters<typeof foldSettingsWarnings>[0];
     return answer(200, { ok: true, result: withSettingsNotChanged(foldSettingsWarnings(result), split.never, split.adminOnly) });
   } catch (err) {
@@ -211,8 +221,9 @@ export async function executeRpc(device: PairedPhone, user: PublicUser, body: Rp
   const opId = typeof body.op_id === 'string' ? body.op_id.trim() : '';
   if (writes && (opId === '' || opId.length > 100)) return answer(400, { error: OP_ID_NEEDED_TEXT, code: 'OP_ID' });
   const startShop = openShopIdOrNull();
+  const sent = writes ? [...args, phoneRequestId(device.id, opId)] : args;
   const run = () => phoneCall.run({ deviceId: device.id, username: user.username }, () => runAsPhoneUser(user, () =>
-    invokeChannel(channel, { windowId: 0, windowShop: startShop }, args)));
+    invokeChannel(channel, { windowId: 0, windowShop: startShop }, sent)));
   try {
     if (!writes) return answer(200, { ok: true, result: await run() });
     const done = priorOpAnswer(device.id, body);

@@ -16,12 +16,56 @@ import { sameText } from '../devices/signing.ts';
 import { devReqWatch } from './devLog.ts';
 
 const LIMITS = { maxConnections: 64, headersTimeout: 20_000, requestTimeout: 0, keepAliveTimeout: 30_000, idleSocket: 120_000 };
+// Connections past the cap are answered "busy, try again" until this many; past it they are closed unanswered.
+const MOST_TOLD_TO_WAIT = LIMITS.maxConnections * 8;
+const RETRY_AFTER_SECONDS = 1;
+export const BUSY_TEXT = 'The computer is answering other phone requests. Trying again in a moment.';
 
 let server: http.Server | null = null;
+// The sealed route replays each inner request to this server of its own on
+// loopback, so a phone's burst counts once against the cap, not twice.
+let innerServer: http.Server | null = null;
+let openConnections = 0;
 
-function listeningPort(): number {
-  const address = server?.address();
+function innerPort(): number {
+  const address = innerServer?.address();
   return address && typeof address === 'object' ? address.port : LAN_PORT;
+}
+
+/** A request past the cap: told to come again shortly, never answered as a fault. */
+function answerBusy(res: http.ServerResponse): void {
+  res.setHeader('retry-after', String(RETRY_AFTER_SECONDS));
+  res.setHeader('connection', 'close');
+  sendJson(res, 503, { error: BUSY_TEXT, code: 'BUSY', retry_after: RETRY_AFTER_SECONDS });
+}
+
+function setLimits(s: http.Server): void {
+  s.headersTimeout = LIMITS.headersTimeout;
+  s.requestTimeout = LIMITS.requestTimeout;
+  s.keepAliveTimeout = LIMITS.keepAliveTimeout;
+  s.setTimeout(LIMITS.idleSocket);
+  s.on('clientError', (_err, socket) => { try { socket.destroy(); } catch {} });
+}
+
+function answered(req: http.IncomingMessage, res: http.ServerResponse): void {
+  route(req, res).catch((err) => {
+    logError('[lan] a phone request failed unexpectedly:', err);
+    sendJson(res, 500, { error: PHONE_UNEXPECTED_ERROR });
+  });
+}
+
+/** The loopback server the sealed route replays to: it answers the tunnel's own replays only. */
+function startInnerServer(): Promise<void> {
+  const s = http.createServer((req, res) => {
+    if (!isTunnelReplay(req)) return sendJson(res, 403, { error: 'forbidden' });
+    answered(req, res);
+  });
+  setLimits(s);
+  innerServer = s;
+  return new Promise((resolve, reject) => {
+    s.once('error', (err) => { innerServer = null; reject(err); });
+    s.listen(0, '127.0.0.1', () => resolve());
+  });
 }
 
 function hostPasses(host: string | undefined): boolean {
@@ -45,7 +89,7 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
   if (!hostPasses(req.headers.host)) return sendJson(res, 403, { error: 'forbidden host' });
   const url = new URL(req.url ?? '/', 'http://local');
   const pathName = url.pathname;
-  if (req.method === 'POST' && pathName === '/api/sealed') return handleSealedRequest(req, res, listeningPort());
+  if (req.method === 'POST' && pathName === '/api/sealed') return handleSealedRequest(req, res, innerPort());
   const given = req.headers['x-quorvanta-token'];
   if (typeof given !== 'string' || !sameText(given, pairingToken())) return sendJson(res, 401, { error: 'unauthorized' });
   if (pathName.startsWith('/api/phone/') || pathName === '/api/rpc' || DATA_ROUTES.has(pathName)) {
@@ -66,32 +110,40 @@ async function route(req: http.IncomingMessage, res: http.ServerResponse): Promi
 }
 
 /** Starts the server once; tests bind 127.0.0.1 on a free port. Answers the port it listens on. */
-export function startLanServer(options: { host?: string; port?: number } = {}): Promise<number> {
-  if (server) return Promise.resolve((server.address() as net.AddressInfo | null)?.port ?? LAN_PORT);
+export async function startLanServer(options: { host?: string; port?: number } = {}): Promise<number> {
+  if (server) return (server.address() as net.AddressInfo | null)?.port ?? LAN_PORT;
   const s = http.createServer((req, res) => {
-    route(req, res).catch((err) => {
-      logError('[lan] a phone request failed unexpectedly:', err);
-      sendJson(res, 500, { error: PHONE_UNEXPECTED_ERROR });
-    });
+    if (openConnections > LIMITS.maxConnections) return answerBusy(res);
+    answered(req, res);
   });
-  s.maxConnections = LIMITS.maxConnections;
-  s.headersTimeout = LIMITS.headersTimeout;
-  s.requestTimeout = LIMITS.requestTimeout;
-  s.keepAliveTimeout = LIMITS.keepAliveTimeout;
-  s.setTimeout(LIMITS.idleSocket);
-  s.on('clientError', (_err, socket) => { try { socket.destroy(); } catch {} });
+  setLimits(s);
+  // The cap is counted here rather than by the server, which would drop the connections past it unanswered.
+  s.on('connection', (socket) => {
+    openConnections++;
+    socket.once('close', () => { openConnections--; });
+    if (openConnections > MOST_TOLD_TO_WAIT) socket.destroy();
+  });
   server = s;
   const host = options.host ?? '0.0.0.0';
-  return new Promise((resolve, reject) => {
-    s.once('error', (err) => { server = null; reject(err); });
-    s.listen(options.port ?? LAN_PORT, host, () => {
-      s.on('error', (err) => logError('[lan] server error:', err));
-      const port = (s.address() as net.AddressInfo).port;
-      setLanServerRunning(true, port);
-      logInfo(`[lan] listening on ${host}:${port}`);
-      resolve(port);
+  try {
+    await startInnerServer();
+    return await new Promise<number>((resolve, reject) => {
+      s.once('error', (err) => { server = null; reject(err); });
+      s.listen(options.port ?? LAN_PORT, host, () => {
+        s.on('error', (err) => logError('[lan] server error:', err));
+        const port = (s.address() as net.AddressInfo).port;
+        setLanServerRunning(true, port);
+        logInfo(`[lan] listening on ${host}:${port}`);
+        resolve(port);
+      });
     });
-  });
+  } catch (err) {
+    server = null;
+    const inner = innerServer;
+    innerServer = null;
+    inner?.close();
+    throw err;
+  }
 }
 
 /** Whether the server is listening now. */
@@ -99,14 +151,7 @@ export function lanServerListening(): boolean {
   return server?.listening === true;
 }
 
-/**
- * Stops listening. With `letAnswersFinish` the port closes at once but a
- * request in flight (a phone's own leave, say) still gets its answer.
- */
-export function stopLanServer(o: { letAnswersFinish?: boolean } = {}): Promise<void> {
-  const s = server;
-  server = null;
-  setLanServerRunning(false);
+function closed(s: http.Server | null, o: { letAnswersFinish?: boolean }): Promise<void> {
   if (!s) return Promise.resolve();
   if (o.letAnswersFinish) {
     s.close();
@@ -114,4 +159,17 @@ export function stopLanServer(o: { letAnswersFinish?: boolean } = {}): Promise<v
     return new Promise((resolve) => setImmediate(resolve));
   }
   return new Promise((resolve) => { s.closeAllConnections(); s.close(() => resolve()); });
+}
+
+/**
+ * Stops listening. With `letAnswersFinish` the port closes at once but a
+ * request in flight (a phone's own leave, say) still gets its answer.
+ */
+export async function stopLanServer(o: { letAnswersFinish?: boolean } = {}): Promise<void> {
+  const s = server;
+  const inner = innerServer;
+  server = null;
+  innerServer = null;
+  setLanServerRunning(false);
+  await Promise.all([closed(s, o), closed(inner, o)]);
 }

@@ -13,6 +13,7 @@ import { bomList } from './bomList.ts';
 import { bomsUsing } from './bomsUsing.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const PRODUCTION_SHARED_TEXT = 'This is a shared business: production is recorded on its own computer. Nothing was saved.';
 
@@ -29,20 +30,20 @@ export const productionChannels = {
   'production:bomsUsing': withAnyPermission(['inventory', 'reports'], (_e, uid) => bomsUsing(uid)),
   'production:bomGet': withAnyPermission(['inventory', 'reports'], (_e, uid) => bomGet(uid, seesCosts())),
   'production:canMake': withAnyPermission(['inventory', 'reports'], (_e, uid) => canMake(uid)),
-  'production:bomSave': withPermission('inventory', ownComputerOnly((_e, request) => saveBom(request))),
-  'production:bomDelete': withPermission('inventory', ownComputerOnly((_e, uid) => deleteBom(uid))),
+  'production:bomSave': writes(withPermission('inventory', ownComputerOnly((_e, request) => saveBom(request)))),
+  'production:bomDelete': writes(withPermission('inventory', ownComputerOnly((_e, uid) => deleteBom(uid)))),
   'production:preview': withPermission('inventory', (_e, request) => previewRun(request, seesCosts())),
-  'production:record': withPermission('inventory', ownComputerOnly((_e, request) => recordProductionRun(request, seesCosts()))),
-  'production:undo': withPermission('inventory', ownComputerOnly((_e, uid, options) => undoProductionRun(uid, options))),
+  'production:record': writes(withPermission('inventory', ownComputerOnly((_e, request) => recordProductionRun(request, seesCosts())))),
+  'production:undo': writes(withPermission('inventory', ownComputerOnly((_e, uid, options) => undoProductionRun(uid, options)))),
   'production:list': withAnyPermission(['inventory', 'reports'], (_e, options) => productionRegisterPage(options, seesCosts())),
   'production:get': withAnyPermission(['inventory', 'reports'], (_e, uid) => productionRunDetail(uid, seesCosts())),
   'production:registerExcel': withAnyPermission(['inventory', 'reports'], (e, options) => registerExcel(e, options, seesCosts())),
   'production:registerPdf': withAnyPermission(['inventory', 'reports'], (e, options) => registerPdf(e, options, seesCosts())),
   'production:materialsPdf': withAnyPermission(['inventory', 'reports'], (e, options) => materialsPdf(e, options, seesCosts())),
-  'production:bomCopyToVariants': withPermission('inventory', ownComputerOnly((_e, uid) => copyBomToVariants(uid))),
+  'production:bomCopyToVariants': writes(withPermission('inventory', ownComputerOnly((_e, uid) => copyBomToVariants(uid)))),
   'production:sizeGrid': withAnyPermission(['inventory', 'reports'], (_e, uid) => sizeRunGrid(uid)),
   'production:previewSizeRun': withPermission('inventory', (_e, request) => previewSizeRun(request, seesCosts())),
-  'production:recordSizeRun': withPermission('inventory', ownComputerOnly((_e, request) => recordSizeRun(request, seesCosts()))),
+  'production:recordSizeRun': writes(withPermission('inventory', ownComputerOnly((_e, request) => recordSizeRun(request, seesCosts())))),
   'production:materialsUsed': withAnyPermission(['inventory', 'reports'], (_e, options) => materialsUsed(options, seesCosts())),
   'production:materialRuns': withAnyPermission(['inventory', 'reports'], (_e, options) => materialRuns(options, seesCosts())),
   'production:summary': withAnyPermission(['inventory', 'reports'], () => productionSummary(seesCosts())),

@@ -39,6 +39,7 @@ import { deleteProduct, deleteProducts, restoreProduct, restoreProducts } from '
 import { productIdsMatching } from './idsMatching.ts';
 import { batchCostCheck, batchCostExists, repairBatchCosts } from './secondDelivery.ts';
 import { mrpCrossCheck, mrpCrossExists, mrpCrossRepair } from './mrpCross.ts';
+import { writes } from '../ipc/writes.ts';
 
 type Name = keyof ProductsChannels;
 type P<K extends Name> = ParsedHandler<ProductsChannels, typeof productsArgs, K>;
@@ -64,35 +65,35 @@ export const productsChannels = {
   'products:sizes': read<P<'products:sizes'>>((_e, ids) => productSizes(ids)),
   'products:hsnIssues': read<P<'products:hsnIssues'>>(() => hsnIssues()),
   'products:barcodeIssues': read<P<'products:barcodeIssues'>>(() => barcodeIssues()),
-  'products:create': mutation<P<'products:create'>>('inventory', (_e, item) => createProduct(item)),
-  'products:update': mutation<P<'products:update'>>('inventory', (_e, id, changes) => updateProduct(id, changes)),
-  'products:addStock': mutation<P<'products:addStock'>>('inventory', answered('products:addStock', (_e: IpcEvent, id: number, stock: ArgsOfProducts<'products:addStock'>[1]) => addStock(id, stock))),
-  'products:addVariants': mutation<P<'products:addVariants'>>('inventory', answered('products:addVariants', (e: IpcEvent, id: number, request: ArgsOfProducts<'products:addVariants'>[1]) =>
-    addVariants(id, request, (channel, ...args) => callProductWrite(channel, e, ...args)))),
+  'products:create': writes(mutation<P<'products:create'>>('inventory', (_e, item) => createProduct(item))),
+  'products:update': writes(mutation<P<'products:update'>>('inventory', (_e, id, changes) => updateProduct(id, changes))),
+  'products:addStock': writes(mutation<P<'products:addStock'>>('inventory', answered('products:addStock', (_e: IpcEvent, id: number, stock: ArgsOfProducts<'products:addStock'>[1]) => addStock(id, stock)))),
+  'products:addVariants': writes(mutation<P<'products:addVariants'>>('inventory', answered('products:addVariants', (e: IpcEvent, id: number, request: ArgsOfProducts<'products:addVariants'>[1]) =>
+    addVariants(id, request, (channel, ...args) => callProductWrite(channel, e, ...args))))),
   'products:variantPairIssues': read<P<'products:variantPairIssues'>>(() => duplicatePairs(50)),
   'products:groups': read<P<'products:groups'>>((_e, options) => productGroups(options ?? {})),
-  'products:setArticleForItem': mutation<P<'products:setArticleForItem'>>('inventory', answered('products:setArticleForItem',
-    (_e: IpcEvent, id: number, fields: ArgsOfProducts<'products:setArticleForItem'>[1]) => setArticleForItem(id, fields))),
+  'products:setArticleForItem': writes(mutation<P<'products:setArticleForItem'>>('inventory', answered('products:setArticleForItem',
+    (_e: IpcEvent, id: number, fields: ArgsOfProducts<'products:setArticleForItem'>[1]) => setArticleForItem(id, fields)))),
   'products:articleCheck': withPermission<P<'products:articleCheck'>>('inventory', answered('products:articleCheck',
     (_e: IpcEvent, id: number, fields: ArgsOfProducts<'products:articleCheck'>[1]) => articleCheck(id, fields))),
-  'products:setItemFields': mutation<P<'products:setItemFields'>>('inventory', answered('products:setItemFields',
+  'products:setItemFields': writes(mutation<P<'products:setItemFields'>>('inventory', answered('products:setItemFields',
     (e: IpcEvent, id: number, fields: ArgsOfProducts<'products:setItemFields'>[1]) =>
-      setItemFields(id, fields, (variant, changes) => callProductWrite('products:update', e, variant, changes)))),
-  'products:setDescriptionForItem': mutation<P<'products:setDescriptionForItem'>>('inventory', answered('products:setDescriptionForItem', (e: IpcEvent, id: number, text: string) =>
-    setDescriptionForItem(id, text, (variant, changes) => callProductWrite('products:update', e, variant, changes)))),
-  'products:setBoxDetails': mutation<P<'products:setBoxDetails'>>('inventory', answered('products:setBoxDetails',
-    (_e: IpcEvent, id: number, details: ArgsOfProducts<'products:setBoxDetails'>[1]) => setBoxDetails(id, details))),
+      setItemFields(id, fields, (variant, changes) => callProductWrite('products:update', e, variant, changes))))),
+  'products:setDescriptionForItem': writes(mutation<P<'products:setDescriptionForItem'>>('inventory', answered('products:setDescriptionForItem', (e: IpcEvent, id: number, text: string) =>
+    setDescriptionForItem(id, text, (variant, changes) => callProductWrite('products:update', e, variant, changes))))),
+  'products:setBoxDetails': writes(mutation<P<'products:setBoxDetails'>>('inventory', answered('products:setBoxDetails',
+    (_e: IpcEvent, id: number, details: ArgsOfProducts<'products:setBoxDetails'>[1]) => setBoxDetails(id, details)))),
   'products:boxDetailsAccess': read<P<'products:boxDetailsAccess'>>(() => boxDetailsAccess()),
   'products:restateCheck': withPermission<P<'products:restateCheck'>>('inventory', () => ({ syncs: shopSyncsBatches() })),
-  'products:restateSync': mutation<P<'products:restateSync'>>('inventory', async () => {
+  'products:restateSync': writes(mutation<P<'products:restateSync'>>('inventory', async () => {
     try {
       return await restateSync();
     } catch (err) {
       console.error('[products] products:restateSync failed:', err);
       return { ok: false, syncs: true, error: 'the sync did not finish' };
     }
-  }),
-  'products:setStockModeAll': mutation<P<'products:setStockModeAll'>>('inventory', answered('products:setStockModeAll', (_e: IpcEvent, mode: string) => setStockModeAll(mode))),
+  })),
+  'products:setStockModeAll': writes(mutation<P<'products:setStockModeAll'>>('inventory', answered('products:setStockModeAll', (_e: IpcEvent, mode: string) => setStockModeAll(mode)))),
   'products:labelBatches': withPermission<P<'products:labelBatches'>>('inventory', (_e, ids) => labelBatches(ids)),
   'products:labelItems': withPermission<P<'products:labelItems'>>('inventory', (_e, ids) => labelItems(ids)),
   'products:getBatches': read<P<'products:getBatches'>>((_e, productId, all) => costMask(productBatches(productId, all === true))),
@@ -104,22 +105,22 @@ export const productsChannels = {
     return out;
   }),
   'products:belowCost': withPermission<P<'products:belowCost'>>('billing', (_e, lines, cartId) => belowCostAsked(lines, cartId ?? undefined)),
-  'products:setImage': mutation<P<'products:setImage'>>('inventory', answered('products:setImage',
-    (_e: IpcEvent, id: number, picture: ArgsOfProducts<'products:setImage'>[1], thumb: ArgsOfProducts<'products:setImage'>[2]) => setProductImage(id, picture, thumb))),
-  'products:clearImage': mutation<P<'products:clearImage'>>('inventory', answered('products:clearImage', (_e: IpcEvent, id: number) => clearProductImage(id))),
+  'products:setImage': writes(mutation<P<'products:setImage'>>('inventory', answered('products:setImage',
+    (_e: IpcEvent, id: number, picture: ArgsOfProducts<'products:setImage'>[1], thumb: ArgsOfProducts<'products:setImage'>[2]) => setProductImage(id, picture, thumb)))),
+  'products:clearImage': writes(mutation<P<'products:clearImage'>>('inventory', answered('products:clearImage', (_e: IpcEvent, id: number) => clearProductImage(id)))),
   'products:pictureAccess': read<P<'products:pictureAccess'>>(() => pictureAccess()),
   'products:image': read<P<'products:image'>>((_e, name, thumb) => productImage(name, thumb === true)),
-  'products:delete': mutation<P<'products:delete'>>('inventory', answered('products:delete', (_e: IpcEvent, id: number) => deleteProduct(id))),
-  'products:deleteMany': mutation<P<'products:deleteMany'>>('inventory', answered('products:deleteMany', (_e: IpcEvent, ids: number[]) => deleteProducts(ids))),
-  'products:restore': mutation<P<'products:restore'>>('inventory', answered('products:restore', (_e: IpcEvent, id: number) => restoreProduct(id))),
-  'products:restoreMany': mutation<P<'products:restoreMany'>>('inventory', (_e, ids) => restoreProducts(ids)),
+  'products:delete': writes(mutation<P<'products:delete'>>('inventory', answered('products:delete', (_e: IpcEvent, id: number) => deleteProduct(id)))),
+  'products:deleteMany': writes(mutation<P<'products:deleteMany'>>('inventory', answered('products:deleteMany', (_e: IpcEvent, ids: number[]) => deleteProducts(ids)))),
+  'products:restore': writes(mutation<P<'products:restore'>>('inventory', answered('products:restore', (_e: IpcEvent, id: number) => restoreProduct(id)))),
+  'products:restoreMany': writes(mutation<P<'products:restoreMany'>>('inventory', (_e, ids) => restoreProducts(ids))),
   'products:idsMatching': read<P<'products:idsMatching'>>((_e, filters) => productIdsMatching(filters ?? {})),
   'products:batchCostExists': withPermission<P<'products:batchCostExists'>>('inventory', () => batchCostExists()),
   'products:batchCostCheck': withPermission<P<'products:batchCostCheck'>>('inventory', () => batchCostCheck()),
-  'products:batchCostRepair': mutation<P<'products:batchCostRepair'>>('inventory', (_e, ids) => repairBatchCosts(ids)),
+  'products:batchCostRepair': writes(mutation<P<'products:batchCostRepair'>>('inventory', (_e, ids) => repairBatchCosts(ids))),
   'products:mrpCrossExists': withPermission<P<'products:mrpCrossExists'>>('inventory', () => mrpCrossExists()),
   'products:mrpCrossCheck': withPermission<P<'products:mrpCrossCheck'>>('inventory', () => mrpCrossCheck()),
-  'products:mrpCrossRepair': mutation<P<'products:mrpCrossRepair'>>('inventory', (_e, ids, options) => mrpCrossRepair(ids, options?.keepRate === true)),
+  'products:mrpCrossRepair': writes(mutation<P<'products:mrpCrossRepair'>>('inventory', (_e, ids, options) => mrpCrossRepair(ids, options?.keepRate === true))),
 } satisfies ChannelTableOf<ProductsChannels, typeof productsArgs>;
 
 /**

@@ -4,17 +4,18 @@ import type { ChannelTableOf } from '../ipc/table.ts';
 import type { PoChannels, poArgs } from '../../shared/contract/purchaseOrders.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { cancelOrder, createOrder, deleteOrder, listOrders, markOrderSent, orderById, underOrderClaim, updateOrder } from './orders.ts';
+import { writes } from '../ipc/writes.ts';
 
 /** The order channels, as the purchase area registers them. */
 export function registerPurchaseOrderHandlers() {
   return {
-    'po:create': withPermission('purchases', (_e, order) => createOrder(order)),
+    'po:create': writes(withPermission('purchases', (_e, order) => createOrder(order))),
     'po:getAll': withReadPermission('purchases', (_e, filter) => listOrders(filter ?? {})),
     'po:getById': withReadPermission('purchases', (_e, id) => orderById(id)),
-    'po:update': withPermission('purchases', (_e, id, patch) => underOrderClaim(id, 'edit', (n) => updateOrder(n, patch))),
-    'po:markSent': withPermission('purchases', (_e, id) => underOrderClaim(id, 'send', markOrderSent)),
-    'po:cancel': withPermission('purchases', (_e, id) => underOrderClaim(id, 'cancel', cancelOrder)),
-    'po:delete': withPermission('purchases', (_e, id) => underOrderClaim(id, 'delete', deleteOrder)),
+    'po:update': writes(withPermission('purchases', (_e, id, patch) => underOrderClaim(id, 'edit', (n) => updateOrder(n, patch)))),
+    'po:markSent': writes(withPermission('purchases', (_e, id) => underOrderClaim(id, 'send', markOrderSent))),
+    'po:cancel': writes(withPermission('purchases', (_e, id) => underOrderClaim(id, 'cancel', cancelOrder))),
+    'po:delete': writes(withPermission('purchases', (_e, id) => underOrderClaim(id, 'delete', deleteOrder))),
   } satisfies ChannelTableOf<PoChannels, typeof poArgs>;
 }
 

@@ -15,20 +15,21 @@ import { deleteManyPurchases, deletePurchase, linesShortOnShelf } from './delete
 import { returnPurchaseToSupplier } from './returns.ts';
 import { purchaseSchemeCheck, repairPurchaseScheme } from './scheme.ts';
 import { purchaseItemSuggest, purchaseMemory, purchaseNewItemNames } from './suggest.ts';
+import { writes } from '../ipc/writes.ts';
 
 const SUGGESTIONS = 20;
 
 export const purchasesChannels = {
-  'purchases:create': withPermission('purchases', (_e, request) => createPurchase(request)),
-  'purchases:update': withPermission('purchases', (_e, id, request) => updatePurchase(id, request)),
+  'purchases:create': writes(withPermission('purchases', (_e, request) => createPurchase(request))),
+  'purchases:update': writes(withPermission('purchases', (_e, id, request) => updatePurchase(id, request))),
   'purchases:preDeleteCheck': withReadPermission('purchases', (_e, id) => linesShortOnShelf(id)),
-  'purchases:delete': withPermission('purchases', (_e, id) => deletePurchase(id)),
-  'purchases:deleteMany': withPermission('purchases', (_e, ids) => deleteManyPurchases(ids)),
-  'purchases:returnToSupplier': withPermission('purchases', (_e, id, request) => returnPurchaseToSupplier(id, request)),
+  'purchases:delete': writes(withPermission('purchases', (_e, id) => deletePurchase(id))),
+  'purchases:deleteMany': writes(withPermission('purchases', (_e, ids) => deleteManyPurchases(ids))),
+  'purchases:returnToSupplier': writes(withPermission('purchases', (_e, id, request) => returnPurchaseToSupplier(id, request))),
   'purchases:getAll': withReadPermission('purchases', (_e, options) => purchaseList(options ?? {})),
   'purchases:getById': withReadPermission('purchases', (_e, id) => purchaseById(id)),
   'purchases:schemeCheck': withReadPermission('purchases', (_e, id) => purchaseSchemeCheck(id)),
-  'purchases:repairScheme': withPermission('purchases', (_e, id, options) => repairPurchaseScheme(id, options?.filedOk === true)),
+  'purchases:repairScheme': writes(withPermission('purchases', (_e, id, options) => repairPurchaseScheme(id, options?.filedOk === true))),
   'purchases:idsMatching': withReadPermission('purchases', (_e, options) => purchaseIdsMatching(options ?? {})),
   'purchases:invoiceExists': withReadPermission('purchases',
     (_e, invoiceNo, supplierName, exceptId, gstin) => invoiceExists(invoiceNo, supplierName, exceptId ?? 0, gstin ?? '')),
@@ -37,5 +38,5 @@ export const purchasesChannels = {
   'purchases:lastLines': withReadPermission('purchases', (_e, ids, supplierId) => purchaseMemory(ids, supplierId ?? 0)),
   'purchases:newItemNames': withReadPermission('purchases', (_e, names) => purchaseNewItemNames(names)),
   'purchases:debitNotes': withReadPermission('purchases', (_e, id, options) => debitNotesOfPurchase(id, options?.cancelled === true)),
-  'purchases:cancelReturn': withPermission('purchases', (_e, id, answers) => cancelReturnAsked(id, answers ?? {})),
+  'purchases:cancelReturn': writes(withPermission('purchases', (_e, id, answers) => cancelReturnAsked(id, answers ?? {}))),
 } satisfies ChannelTableOf<PurchasesChannels, typeof purchasesArgs>;

@@ -7,15 +7,16 @@ import { withAnyPermission } from '../users/permissions.ts';
 import { binAllIds, binList } from './list.ts';
 import { restoreMany, restoreOne } from './restore.ts';
 import { clearBin, deleteForever, deleteForeverMany } from './forGood.ts';
+import { writes } from '../ipc/writes.ts';
 
 const BIN_AREAS = ['billing', 'purchases', 'inventory', 'customers', 'expenses'] as const;
 
 export const recyclebinChannels = {
   'recyclebin:list': withAnyPermission(BIN_AREAS, (_e, limit, offset) => binList(limit, offset)),
   'recyclebin:allIds': withAnyPermission(BIN_AREAS, () => binAllIds()),
-  'recyclebin:restore': withAnyPermission(BIN_AREAS, (_e, id, options) => restoreOne(id, options ?? {})),
-  'recyclebin:restoreMany': withAnyPermission(BIN_AREAS, (_e, ids, options) => restoreMany(ids, options?.filedOk === true)),
-  'recyclebin:deleteForever': withAnyPermission(BIN_AREAS, (_e, id) => deleteForever(id)),
-  'recyclebin:deleteForeverMany': withAnyPermission(BIN_AREAS, (_e, ids) => deleteForeverMany(ids)),
-  'recyclebin:clear': withAnyPermission(BIN_AREAS, () => clearBin()),
+  'recyclebin:restore': writes(withAnyPermission(BIN_AREAS, (_e, id, options) => restoreOne(id, options ?? {}))),
+  'recyclebin:restoreMany': writes(withAnyPermission(BIN_AREAS, (_e, ids, options) => restoreMany(ids, options?.filedOk === true))),
+  'recyclebin:deleteForever': writes(withAnyPermission(BIN_AREAS, (_e, id) => deleteForever(id))),
+  'recyclebin:deleteForeverMany': writes(withAnyPermission(BIN_AREAS, (_e, ids) => deleteForeverMany(ids))),
+  'recyclebin:clear': writes(withAnyPermission(BIN_AREAS, () => clearBin())),
 } satisfies ChannelTableOf<RecyclebinChannels, typeof recyclebinArgs>;

@@ -10,27 +10,28 @@ import { answerShareRequest, claimShareCode, giveShareCode, materializeShare, re
 import { leaveShare } from './leave.ts';
 import { pullShare, shareStatus, verifyShare } from './pull.ts';
 import { ackEndNotice } from './end.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const GIVE_PASSWORD_TEXT = 'Enter the protection password before giving a code for this business. No code was made.';
 export const APPROVE_PASSWORD_TEXT = 'Enter the protection password before answering this request. Nothing was changed.';
 
 export const remoteChannels = {
   'remote:overview': adminOnly(() => shareOverview()),
-  'remote:give': adminOnly((_e, businessId, label, access) => {
+  'remote:give': writes(adminOnly((_e, businessId, label, access) => {
     if (!protectionUnlocked()) return { error: GIVE_PASSWORD_TEXT };
     return giveShareCode(businessId, label ?? '', access ?? 'view');
-  }),
-  'remote:claim': adminOnly((_e, code) => claimShareCode(code)),
-  'remote:revoke': adminOnly((_e, grantId) => revokeShareGrant(grantId)),
-  'remote:approve': adminOnly((_e, grantId, approve) => {
+  })),
+  'remote:claim': writes(adminOnly((_e, code) => claimShareCode(code))),
+  'remote:revoke': writes(adminOnly((_e, grantId) => revokeShareGrant(grantId))),
+  'remote:approve': writes(adminOnly((_e, grantId, approve) => {
     if (!protectionUnlocked()) return { success: false, error: APPROVE_PASSWORD_TEXT };
     return answerShareRequest(grantId, approve);
-  }),
-  'remote:rerequest': adminOnly((_e, grantId) => rerequestShare(grantId)),
-  'remote:materialize': adminOnly((_e, grantId) => materializeShare(grantId)),
-  'remote:pullNow': () => pullShare(true),
-  'remote:verify': () => verifyShare(),
-  'remote:leave': adminOnly((_e, grantId, force) => leaveShare(grantId, force)),
+  })),
+  'remote:rerequest': writes(adminOnly((_e, grantId) => rerequestShare(grantId))),
+  'remote:materialize': writes(adminOnly((_e, grantId) => materializeShare(grantId))),
+  'remote:pullNow': writes(() => pullShare(true)),
+  'remote:verify': writes(() => verifyShare()),
+  'remote:leave': writes(adminOnly((_e, grantId, force) => leaveShare(grantId, force))),
   'remote:status': () => shareStatus(),
-  'remote:ackEnded': () => { ackEndNotice(); return { success: true }; },
+  'remote:ackEnded': writes(() => { ackEndNotice(); return { success: true }; }),
 } satisfies ChannelTableOf<RemoteChannels, typeof remoteArgs>;

@@ -40,6 +40,7 @@ import { registerStockRegisterHandlers } from './stock/stockRegisterChannels.ts'
 import { registerCustomerSalesHandlers } from './customerSalesChannels.ts';
 import { registerGstr4FileHandlers } from '../registers/gstr4FileChannels.ts';
 import { manualReversalsAnswer, rule42Confirm, rule42Status, setManualReversal } from '../registers/reversals.ts';
+import { writes } from '../ipc/writes.ts';
 
 // The return builders name what moved after filing through these readers.
 installFiledDriftReaders();
@@ -80,17 +81,17 @@ const reportListChannels = {
   'reports:receivablesAging': repHandle((_e, filter, paging) => receivablesAging(filter ?? 'all', paging)),
   'reports:msmeDues': repHandle((_e, paging) => msmeDuesPage(paging)),
   'reports:msmeDuesExcel': repHandle((e) => msmeDuesExcel(e)),
-  'reports:markPeriodFiled': repHandle((_e, request) => markPeriodFiledBody(request)),
+  'reports:markPeriodFiled': writes(repHandle((_e, request) => markPeriodFiledBody(request))),
   // Un-marking by mistake throws away the filed figures, so only an administrator may.
-  'reports:unmarkPeriodFiled': repHandle((_e, request) => {
+  'reports:unmarkPeriodFiled': writes(repHandle((_e, request) => {
     if (request.mistake === true && !isAdmin()) return { success: false as const, error: UNMARK_MISTAKE_ADMIN };
     return unmarkPeriodFiled(request);
-  }),
+  })),
   'reports:filedPeriods': repHandle(() => filedPeriodsList()),
   'reports:manualReversals': repHandle((_e, from, to) => manualReversalsAnswer(from, to)),
-  'reports:setManualReversal': repHandle((_e, request) => setManualReversal(request)),
+  'reports:setManualReversal': writes(repHandle((_e, request) => setManualReversal(request))),
   'reports:rule42Status': repHandle((_e, from, to) => rule42Status(from, to)),
-  'reports:rule42Confirm': repHandle((_e, request) => rule42Confirm(request)),
+  'reports:rule42Confirm': writes(repHandle((_e, request) => rule42Confirm(request))),
   // The registers: every page of them reads the whole range, so totals and counts never depend on the page.
   'reports:salesRegister': repHandle((_e, from, to, paging) => salesRegisterAsked(openShopReader(), from, to, pageOrNull(paging))),
   'reports:purchases': repHandle((_e, from, to, paging) => purchasesAsked(openShopReader(), from, to, pageOrNull(paging))),

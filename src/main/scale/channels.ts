@@ -8,6 +8,7 @@ import { windowExists } from '../shell/windows.ts';
 import { canUse } from '../users/permissions.ts';
 import { readStoredScale, saveScaleConfig, saveScalePort, scaleConfigFor, type ScaleConfig } from './config.ts';
 import { answerPendingChoice, identityOf } from './door.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const SCALE_REFUSAL = 'Only a user with Settings permission can set up the weighing scale.';
 
@@ -45,7 +46,7 @@ export function scalePickPort(event: IpcEvent, portId: string): { ok: boolean; e
 
 export const scaleChannels = {
   'scale:get': () => scaleGet(),
-  'scale:set': (_e, patch) => scaleSet(patch),
-  'scale:forgetPort': () => scaleForgetPort(),
-  'scale:pickPort': (e, portId) => scalePickPort(e, portId),
+  'scale:set': writes((_e, patch) => scaleSet(patch)),
+  'scale:forgetPort': writes(() => scaleForgetPort()),
+  'scale:pickPort': writes((e, portId) => scalePickPort(e, portId)),
 } satisfies ChannelTableOf<ScaleChannels, typeof scaleArgs>;

@@ -8,16 +8,17 @@ import {
   changeActionPassword, openSupportTools, protectionRecoveryInfo, removeActionPassword, resetProtectionWithSupportCode,
   resetViaSecurityAnswer, setActionPassword, setHistoryAsks, verifyActionPassword,
 } from './protectionPassword.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const securityChannels = {
-  'security:setActionPassword': (_e, password) => setActionPassword(password),
-  'security:changeActionPassword': (_e, current, next) => changeActionPassword(current, next),
-  'security:removeActionPassword': (_e, current) => removeActionPassword(current),
+  'security:setActionPassword': writes((_e, password) => setActionPassword(password)),
+  'security:changeActionPassword': writes((_e, current, next) => changeActionPassword(current, next)),
+  'security:removeActionPassword': writes((_e, current) => removeActionPassword(current)),
   'security:verifyActionPassword': (_e, password, purpose) => verifyActionPassword(password, purpose),
-  'security:setHistoryAsks': (_e, asks, current) => setHistoryAsks(asks, current),
-  'security:deletePwRecoveryInfo': () => protectionRecoveryInfo(),
-  'security:resetActionPasswordViaSecurity': (_e, answer, next) => resetViaSecurityAnswer(answer, next),
-  'security:resetActionPasswordWithSupportCode': (_e, code, next) => resetProtectionWithSupportCode(code, next),
+  'security:setHistoryAsks': writes((_e, asks, current) => setHistoryAsks(asks, current)),
+  'security:deletePwRecoveryInfo': writes(() => protectionRecoveryInfo()),
+  'security:resetActionPasswordViaSecurity': writes((_e, answer, next) => resetViaSecurityAnswer(answer, next)),
+  'security:resetActionPasswordWithSupportCode': writes((_e, code, next) => resetProtectionWithSupportCode(code, next)),
   'security:supportTools': () => ({ open: isAdmin() && supportToolsOpen() }),
   'security:openSupportTools': (_e, code) => openSupportTools(code),
 } satisfies ChannelTableOf<SecurityChannels, typeof securityArgs>;

@@ -9,6 +9,7 @@ import { clearInvoiceImage, LOGO, pickInvoiceImage, SIGNATURE } from './pictures
 import { cnPrefixAdviceChannel } from './cnPrefixAdvice.ts';
 import { thenRecomputeCostDays } from '../products/costDays.ts';
 import { compSixHeld, correctSchemeChange, gstSchemeHistory, qrmpPreview } from './schemeChannels.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const settingsChannels = {
   'settings:get': () => settingsForPage(),
@@ -20,14 +21,14 @@ export const settingsChannels = {
       return { held: false };
     }
   },
-  'settings:set': (_e, key, value) => (key === 'gst_reg_type' ? thenRecomputeCostDays(setOneSetting)(key, value) : setOneSetting(key, value)),
+  'settings:set': writes((_e, key, value) => (key === 'gst_reg_type' ? thenRecomputeCostDays(setOneSetting)(key, value) : setOneSetting(key, value))),
   'settings:gstSchemeHistory': () => gstSchemeHistory(),
   'settings:qrmpReturnPreview': (_e, input) => qrmpPreview(input),
-  'settings:correctSchemeChange': (_e, input) => thenRecomputeCostDays(correctSchemeChange)(input),
-  'settings:setBulk': (_e, changes, options) => thenRecomputeCostDays(setBulkSettings)(changes, options ?? {}),
+  'settings:correctSchemeChange': writes((_e, input) => thenRecomputeCostDays(correctSchemeChange)(input)),
+  'settings:setBulk': writes((_e, changes, options) => thenRecomputeCostDays(setBulkSettings)(changes, options ?? {})),
   'settings:chooseLogo': (e) => pickInvoiceImage(e, LOGO),
   'settings:chooseSignature': (e) => pickInvoiceImage(e, SIGNATURE),
-  'settings:clearLogo': () => clearInvoiceImage(LOGO),
-  'settings:clearSignature': () => clearInvoiceImage(SIGNATURE),
+  'settings:clearLogo': writes(() => clearInvoiceImage(LOGO)),
+  'settings:clearSignature': writes(() => clearInvoiceImage(SIGNATURE)),
   'settings:cnPrefixAdvice': (_e, input) => cnPrefixAdviceChannel(input),
 } satisfies ChannelTableOf<SettingsChannels, typeof settingsArgs>;

@@ -13,6 +13,7 @@ import { currentUser } from '../users/session.ts';
 import { askToConfirm } from '../appServices/confirm.ts';
 import { switchAsked } from './switchAsked.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const SHOP_NOT_SIGNED_IN = 'Sign in first: the open business is shown only to a signed-in user.';
 
@@ -24,19 +25,19 @@ export const shopChannels = {
     if (!currentUser()) throw new Refusal(SHOP_NOT_SIGNED_IN);
     return currentShop();
   },
-  'shop:create': safe((_e, name, category) => {
+  'shop:create': writes(safe((_e, name, category) => {
     if (!isAdmin()) throw new Refusal('Only an admin can add businesses.');
     return createShop(name, category);
-  }),
-  'shop:rename': (_e, id, name) => {
+  })),
+  'shop:rename': writes((_e, id, name) => {
     if (!isAdmin()) throw new Refusal('Only an admin can rename businesses.');
     renameShop(id, name);
     return { success: true };
-  },
-  'shop:setCategory': safe((_e, category, options) => setCategory(category, options?.effectiveFrom)),
+  }),
+  'shop:setCategory': writes(safe((_e, category, options) => setCategory(category, options?.effectiveFrom))),
   'shop:switch': safe((_e, id) => switchAsked(id)),
-  'shop:delete': safe((_e, id, password) =>
+  'shop:delete': writes(safe((_e, id, password) =>
     askToConfirm((ask) => deleteBusiness(id, password, ask), {
       recheck: () => (isAdmin() ? null : ONLY_ADMIN),
-    })),
+    }))),
 } satisfies ChannelTableOf<ShopChannels, typeof shopArgs>;

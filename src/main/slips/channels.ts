@@ -15,6 +15,7 @@ import { editTripDocument } from './editDocument.ts';
 import { enterTripsAndMake } from './build.ts';
 import { setSlipPaper } from './paper.ts';
 import { stateTaxDevicesNow, stateTaxSaveWarningNow, stateTaxTickWarningNow, stateTaxTravels, tripDescTravels } from '../devices/carriedGates.ts';
+import { writes } from '../ipc/writes.ts';
 
 const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
 
@@ -26,20 +27,20 @@ export const slipsChannels = {
   'slips:uidsMatching': withReadPermission('billing', (_e, filter) => slipUidsMatching(filter)),
   'slips:get': withReadPermission('billing', (_e, uid) => getSlip(uid)),
   'slips:forBill': withReadPermission('billing', (_e, billId) => slipsForBill(billId)),
-  'slips:save': withPermission('billing', withDutySlipGuard((_e, input) => saveSlip(input))),
-  'slips:cancel': withPermission('billing', withDutySlipGuard((_e, uid) => cancelSlip(uid))),
-  'slips:reopen': withPermission('billing', withDutySlipGuard((_e, uid) => reopenSlip(uid))),
-  'slips:delete': withPermission('billing', withDutySlipGuard((_e, uid) => deleteSlip(uid))),
-  'slips:deleteMany': withPermission('billing', withDutySlipGuard((_e, uids, run) => deleteManySlips(uids, run), (error) => ({ success: false, deleted: 0, skipped: 0, error }) as const)),
+  'slips:save': writes(withPermission('billing', withDutySlipGuard((_e, input) => saveSlip(input)))),
+  'slips:cancel': writes(withPermission('billing', withDutySlipGuard((_e, uid) => cancelSlip(uid)))),
+  'slips:reopen': writes(withPermission('billing', withDutySlipGuard((_e, uid) => reopenSlip(uid)))),
+  'slips:delete': writes(withPermission('billing', withDutySlipGuard((_e, uid) => deleteSlip(uid)))),
+  'slips:deleteMany': writes(withPermission('billing', withDutySlipGuard((_e, uids, run) => deleteManySlips(uids, run), (error) => ({ success: false, deleted: 0, skipped: 0, error }) as const))),
   // It writes the summary row, so it is a change.
-  'slips:logBulkDelete': withPermission('billing', (_e, run) => logBulkDelete(run)),
+  'slips:logBulkDelete': writes(withPermission('billing', (_e, run) => logBulkDelete(run))),
   'slips:perKmWarning': withReadPermission('billing', (_e, uid) => slipPerKmWarning(uid)),
-  'slips:hold': withPermission('billing', (_e, token, uids, spare) => holdTrips(token, uids, spare)),
-  'slips:holdEnd': withPermission('billing', (_e, token) => endHold(token)),
-  'slips:make': withPermission('billing', withDutySlipGuard((_e, request) => makeSlipsDocument(request))),
-  'slips:build': withPermission('billing', withDutySlipGuard((_e, request) => enterTripsAndMake(request))),
-  'slips:setPaper': withPermission('billing', withDutySlipGuard((_e, paper) => setSlipPaper(paper), () => ({ kept: false }))),
-  'slips:editDocument': withPermission('billing', withDutySlipGuard((_e, request) => editTripDocument(request))),
+  'slips:hold': writes(withPermission('billing', (_e, token, uids, spare) => holdTrips(token, uids, spare))),
+  'slips:holdEnd': writes(withPermission('billing', (_e, token) => endHold(token))),
+  'slips:make': writes(withPermission('billing', withDutySlipGuard((_e, request) => makeSlipsDocument(request)))),
+  'slips:build': writes(withPermission('billing', withDutySlipGuard((_e, request) => enterTripsAndMake(request)))),
+  'slips:setPaper': writes(withPermission('billing', withDutySlipGuard((_e, paper) => setSlipPaper(paper), () => ({ kept: false })))),
+  'slips:editDocument': writes(withPermission('billing', withDutySlipGuard((_e, request) => editTripDocument(request)))),
   'slips:preview': withReadPermission('billing', (_e, request) => previewSlipsDocument(request)),
   'dataChecks:slipClashes': withReadPermission('billing', () => findSlipClashes()),
   'slips:stateTaxTravels': withAnyPermission([...ANY_LOGIN], () => stateTaxTravels()),

@@ -13,6 +13,7 @@ import { setStatementColumns } from './columns.ts';
 import { printClientStatement } from './print.ts';
 import { estimateNames } from './estimateNames.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { writes } from '../ipc/writes.ts';
 
 const READERS = ['billing', 'customers'] as const;
 export const NO_COLUMNS_RIGHT = 'Your account may not change statement columns: it needs the billing or the customers permission. Nothing was changed.';
@@ -24,12 +25,12 @@ export const statementChannels = {
   'statement:clientExcel': withAnyPermission(READERS, (e, id, ask) => saveStatementExcel(e, requestOptions(id, ask))),
   'statement:estimateNames': withAnyPermission(READERS, (_e, typed) => estimateNames(typed)),
   // Checked here so the refusal comes back as the answer the screen shows.
-  'statement:setColumns': (_e, id, kind, hidden) => {
+  'statement:setColumns': writes((_e, id, kind, hidden) => {
     const access = shopAccessRefusal();
     if (access) throw new Refusal(access);
     if (!canUse('billing') && !canUse('customers')) throw new Refusal(NO_COLUMNS_RIGHT);
     return setStatementColumns(id, kind, hidden);
-  },
+  }),
   // Guarded by the window: only the hidden window made for the page is answered.
   'statement:pdfData': (event) => takeSetAside(event.windowId, 'statement:pdfData'),
 } satisfies ChannelTableOf<StatementChannels, typeof statementArgs>;

@@ -9,6 +9,7 @@ import { createSupplier, updateSupplier } from './save.ts';
 import { deleteSupplierPayment, editSupplierPayment, recordSupplierPayment } from './payments.ts';
 import { supplierBillAllocation } from './dues.ts';
 import { supplierLedger } from './ledger.ts';
+import { writes } from '../ipc/writes.ts';
 
 const FOR_PURCHASES = ['customers', 'purchases'] as const;
 const FOR_REPORTS = ['customers', 'reports'] as const;
@@ -19,14 +20,14 @@ export const suppliersChannels = {
   'suppliers:resolve': withAnyPermission(FOR_PURCHASES, (_e, which) => resolveSupplier(which)),
   'suppliers:getPage': withReadPermission('customers', (_e, options) => supplierPage(options)),
   'suppliers:opening': withReadPermission('customers', (_e, id) => supplierOpeningOf(id)),
-  'suppliers:create': withPermission('customers', (_e, record) => createSupplier(record)),
-  'suppliers:update': withPermission('customers', (_e, id, patch) => updateSupplier(id, patch)),
-  'suppliers:delete': withPermission('customers', (_e, id) => deleteSupplier(id)),
-  'suppliers:deleteMany': withPermission('customers', (_e, ids) => deleteSuppliers(ids)),
+  'suppliers:create': writes(withPermission('customers', (_e, record) => createSupplier(record))),
+  'suppliers:update': writes(withPermission('customers', (_e, id, patch) => updateSupplier(id, patch))),
+  'suppliers:delete': writes(withPermission('customers', (_e, id) => deleteSupplier(id))),
+  'suppliers:deleteMany': writes(withPermission('customers', (_e, ids) => deleteSuppliers(ids))),
   'suppliers:idsMatching': withReadPermission('customers', (_e, options) => supplierIdsMatching(options)),
-  'suppliers:recordPayment': withPermission('customers', (_e, id, record) => recordSupplierPayment(id, record)),
-  'suppliers:editPayment': withPermission('customers', (_e, id, patch) => editSupplierPayment(id, patch)),
-  'suppliers:deletePayment': withPermission('customers', (_e, id) => deleteSupplierPayment(id)),
+  'suppliers:recordPayment': writes(withPermission('customers', (_e, id, record) => recordSupplierPayment(id, record))),
+  'suppliers:editPayment': writes(withPermission('customers', (_e, id, patch) => editSupplierPayment(id, patch))),
+  'suppliers:deletePayment': writes(withPermission('customers', (_e, id) => deleteSupplierPayment(id))),
   'suppliers:billAllocation': withAnyPermission(FOR_REPORTS, (_e, id) => supplierBillAllocation(id)),
   'suppliers:ledger': withAnyPermission(FOR_REPORTS, (_e, id) => supplierLedger(id)),
 } satisfies ChannelTableOf<SuppliersChannels, typeof suppliersArgs>;

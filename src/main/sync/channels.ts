@@ -13,6 +13,7 @@ import { listShopPcs } from './roster.ts';
 import { cancelPcReconnect, leaveCloudShop, pokeDetachedWatch, requestPcReconnect, revokeShopPc } from './detach.ts';
 import { phoneActsStatus, setPhoneActsEnabled } from './phoneActs.ts';
 import { relatedShopsForCloudSync, resolveSettingsDisputesNow, retryShopMove, setCloudSyncEnabledForShops, setPcName, settingsDisputesNow } from './shopsSwitch.ts';
+import { writes } from '../ipc/writes.ts';
 
 // After leaving, the window opens the business afresh as a computer on its own.
 function reloadPage(): void {
@@ -45,46 +46,46 @@ export const syncChannels = {
   'sync:now': async () => (canUse('settings') ? syncNow({ manual: true }) : { ok: false, error: SETTINGS_ONLY }),
   // Joining loads its module when first asked.
   'sync:cloudShops': async () => (isAdmin() ? (await import('./join.ts')).listCloudShops() : { error: 'Admins only.', errorCode: 'admins_only' }),
-  'sync:setEnabled': async (_e, on, choice) => (canUse('settings') ? setCloudSyncEnabled(on, { newBusiness: choice?.newBusiness === true }) : { enabled: cloudSyncEnabled(), signedIn: false, error: SETTINGS_ONLY }),
-  'sync:setPhoneBillingEnabled': async (_e, on) => (canUse('settings') ? setPhoneBillingEnabled(on) : { enabled: false, error: SETTINGS_ONLY }),
+  'sync:setEnabled': writes(async (_e, on, choice) => (canUse('settings') ? setCloudSyncEnabled(on, { newBusiness: choice?.newBusiness === true }) : { enabled: cloudSyncEnabled(), signedIn: false, error: SETTINGS_ONLY })),
+  'sync:setPhoneBillingEnabled': writes(async (_e, on) => (canUse('settings') ? setPhoneBillingEnabled(on) : { enabled: false, error: SETTINGS_ONLY })),
   'sync:phoneBillingStatus': () => phoneBillingStatus(),
   'sync:relatedShopsForPhoneBilling': () => relatedShopsForPhoneBilling(),
-  'sync:setPhoneBillingEnabledForShops': async (_e, list) => {
+  'sync:setPhoneBillingEnabledForShops': writes(async (_e, list) => {
     if (canUse('settings')) return setPhoneBillingEnabledForShops(list);
     return Object.fromEntries((list.length > 0 ? list : [{ id: 0 }]).map((x) => [String(x.id), { enabled: false, error: SETTINGS_ONLY }]));
-  },
+  }),
   'sync:phoneActsStatus': () => phoneActsStatus(),
-  'sync:setPhoneActsEnabled': async (_e, on): Promise<PhoneActsState> => {
+  'sync:setPhoneActsEnabled': writes(async (_e, on): Promise<PhoneActsState> => {
     if (!canUse('settings')) return { enabled: true, available: false, error: 'Only a user with Settings permission can change this.' };
     return setPhoneActsEnabled(on);
-  },
-  'sync:joinCloudShop': async (_e, shopUid, allowEmpty) => {
+  }),
+  'sync:joinCloudShop': writes(async (_e, shopUid, allowEmpty) => {
     if (!isAdmin()) return { success: false, error: 'Admins only.' };
     const answer = await (await import('./join.ts')).joinCloudShop(shopUid, { allowEmpty: allowEmpty === true });
     if (answer.success) reloadPage();
     return answer;
-  },
+  }),
   'sync:listPcs': async () => {
     if (!canUse('settings')) return { ok: false, error: SETTINGS_ONLY };
     if (!cloudSyncEnabled()) pokeDetachedWatch();
     return listShopPcs();
   },
-  'sync:leaveShop': async () => {
+  'sync:leaveShop': writes(async () => {
     if (!isAdmin()) return { ok: false, error: 'Admins only.' };
     const out = await leaveCloudShop('self');
     if (out.ok) reloadPage();
     return out;
-  },
-  'sync:revokePc': (_e, deviceId, forget) => (canUse('settings') ? revokeShopPc(deviceId, forget === true) : { ok: false, error: SETTINGS_ONLY }),
-  'sync:requestPcReconnect': (_e, deviceId) => (canUse('settings') ? requestPcReconnect(deviceId) : { ok: false, error: SETTINGS_ONLY }),
-  'sync:cancelPcReconnect': (_e, deviceId) => (canUse('settings') ? cancelPcReconnect(deviceId) : { ok: false, error: SETTINGS_ONLY }),
-  'sync:retryShopMove': () => settingsOrNot() ?? retryShopMove(),
+  }),
+  'sync:revokePc': writes((_e, deviceId, forget) => (canUse('settings') ? revokeShopPc(deviceId, forget === true) : { ok: false, error: SETTINGS_ONLY })),
+  'sync:requestPcReconnect': writes((_e, deviceId) => (canUse('settings') ? requestPcReconnect(deviceId) : { ok: false, error: SETTINGS_ONLY })),
+  'sync:cancelPcReconnect': writes((_e, deviceId) => (canUse('settings') ? cancelPcReconnect(deviceId) : { ok: false, error: SETTINGS_ONLY })),
+  'sync:retryShopMove': writes(() => settingsOrNot() ?? retryShopMove()),
   'sync:relatedShops': () => relatedShopsForCloudSync(),
-  'sync:setPcName': (_e, name) => settingsOrNot() ?? setPcName(name),
+  'sync:setPcName': writes((_e, name) => settingsOrNot() ?? setPcName(name)),
   'sync:settingsDisputes': () => settingsDisputesNow(),
-  'sync:resolveSettingsDisputes': (_e, choice) => needSettings({ success: false, resolved: 0, error: "Only a user with Settings permission can choose which computer's settings to keep." })() ?? resolveSettingsDisputesNow(choice),
-  'sync:setEnabledForShops': async (_e, list) => {
+  'sync:resolveSettingsDisputes': writes((_e, choice) => needSettings({ success: false, resolved: 0, error: "Only a user with Settings permission can choose which computer's settings to keep." })() ?? resolveSettingsDisputesNow(choice)),
+  'sync:setEnabledForShops': writes(async (_e, list) => {
     if (!canUse('settings')) return denyPerShop(list);
     return setCloudSyncEnabledForShops(list.map((x) => ({ id: x.id, on: x.on, ...(x.newBusiness === true ? { newBusiness: true as const } : {}) })));
-  },
+  }),
 } satisfies ChannelTableOf<SyncChannels, typeof syncArgs>;

@@ -10,21 +10,22 @@ import { mergeTabs, moveTab, unmergeTab, voidTab } from './acts.ts';
 import { addRound, markPrinted, setCustomer, setHeader } from './rounds.ts';
 import { correctLine, returnLine } from './lines.ts';
 import { settleTab } from './settle.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const ordersChannels = {
   'orders:plan': withReadPermission('billing', () => floorPlan()),
   'orders:get': withReadPermission('billing', (_e, id) => tabRecord(id)),
   'orders:board': withReadPermission('billing', () => ({ rows: withKotBoardWords(boardRows()), counter_minutes: COUNTER_MINUTES, now: nowStr() })),
-  'orders:addRound': withPermission('billing', (_e, rec) => addRound(rec)),
-  'orders:setCustomer': withPermission('billing', (_e, id, customer) => setCustomer(id, customer)),
-  'orders:setHeader': withPermission('billing', (_e, id, header, options) => setHeader(id, header, options)),
-  'orders:markPrinted': withPermission('billing', (_e, id, version, lineIds) => markPrinted(id, version, lineIds)),
-  'orders:done': withPermission('billing', (_e, rec) => markDone(rec)),
-  'orders:merge': withPermission('billing', (_e, guest, host, options) => mergeTabs(guest, host, options)),
-  'orders:unmerge': withPermission('billing', (_e, guest, options) => unmergeTab(guest, options)),
-  'orders:move': withPermission('billing', (_e, tab, table, options) => moveTab(tab, table, options)),
-  'orders:void': withPermission('billing', (_e, tab) => voidTab(tab)),
-  'orders:correctLine': withPermission('billing', (_e, tab, line, options) => correctLine(tab, line, options)),
-  'orders:returnLine': withPermission('billing', (_e, tab, line, options) => returnLine(tab, line, options)),
-  'orders:settle': withPermission('billing', (_e, tab, version, bill, options) => settleTab(tab, version, bill, options)),
+  'orders:addRound': writes(withPermission('billing', (_e, rec) => addRound(rec))),
+  'orders:setCustomer': writes(withPermission('billing', (_e, id, customer) => setCustomer(id, customer))),
+  'orders:setHeader': writes(withPermission('billing', (_e, id, header, options) => setHeader(id, header, options))),
+  'orders:markPrinted': writes(withPermission('billing', (_e, id, version, lineIds) => markPrinted(id, version, lineIds))),
+  'orders:done': writes(withPermission('billing', (_e, rec) => markDone(rec))),
+  'orders:merge': writes(withPermission('billing', (_e, guest, host, options) => mergeTabs(guest, host, options))),
+  'orders:unmerge': writes(withPermission('billing', (_e, guest, options) => unmergeTab(guest, options))),
+  'orders:move': writes(withPermission('billing', (_e, tab, table, options) => moveTab(tab, table, options))),
+  'orders:void': writes(withPermission('billing', (_e, tab) => voidTab(tab))),
+  'orders:correctLine': writes(withPermission('billing', (_e, tab, line, options) => correctLine(tab, line, options))),
+  'orders:returnLine': writes(withPermission('billing', (_e, tab, line, options) => returnLine(tab, line, options))),
+  'orders:settle': writes(withPermission('billing', (_e, tab, version, bill, options) => settleTab(tab, version, bill, options))),
 } satisfies ChannelTableOf<OrdersChannels, typeof ordersArgs>;

@@ -8,6 +8,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { newUid, requireTables, rowId } from './records.ts';
 import { orderRefusal } from '../../shared/orders/refusals.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const TABLE_CODE_MAX = 12;
 export const TABLE_SECTION_MAX = 40;
@@ -111,5 +112,5 @@ function saveTables(input: unknown): { success: true; rows: DiningTableRow[] } {
 
 export const tablesChannels = {
   'tables:list': withReadPermission('billing', () => listTables()),
-  'tables:save': withPermission('billing', (_e, rows) => saveTables(rows)),
+  'tables:save': writes(withPermission('billing', (_e, rows) => saveTables(rows))),
 } satisfies ChannelTableOf<TablesChannels, typeof tablesArgs>;

@@ -3,10 +3,11 @@
 import type { ChannelTableOf } from '../ipc/table.ts';
 import type { UpdateChannels, updateArgs } from '../../shared/contract/update.ts';
 import { checkForUpdateNow, restartForUpdate, updateHealth, updateState } from './updater.ts';
+import { writes } from '../ipc/writes.ts';
 
 export const updateChannels = {
   'update:state': () => updateState(),
-  'update:restart': () => restartForUpdate(),
+  'update:restart': writes(() => restartForUpdate()),
   'update:check': () => checkForUpdateNow(),
   'update:health': () => updateHealth(),
 } satisfies ChannelTableOf<UpdateChannels, typeof updateArgs>;

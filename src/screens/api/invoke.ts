@@ -51,11 +51,38 @@ function reach(path: string[]): { fn: Fn; owner: unknown } | null {
 /** The key and values of a keyed refusal a failed request rejected with, so a screen can word it in its own language; null for any other failure. */
 export { failureKeyOf } from '../../shared/pageTransport.ts';
 
-/** Sends a request and answers the main process's result; a failed request rejects with its error. */
+/** Key order does not change a record's content. */
+function contentOf(channel: string, args: readonly unknown[]): string {
+  return `${channel}\n${JSON.stringify(args, (_key, v: unknown) => {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return v;
+    const record = v as Record<string, unknown>;
+    return Object.fromEntries(Object.keys(record).sort().map((k) => [k, record[k]]));
+  }) ?? ''}`;
+}
+
+// The acts of calls still unanswered, by channel and content. A call sent
+// again as it stood (the Retry after a lost answer) is the same act and keeps
+// its request id; once an act is answered the next one gets a new id.
+const unanswered = new Map<string, SaveAct>();
+
+/**
+ * Sends a request and answers the main process's result; a failed request
+ * rejects with its error. Every call goes as an act with its request id: the
+ * main process asks one of every save and takes it off the other calls.
+ */
 export async function invoke<C extends Channel>(channel: C, ...args: ArgsOf<C>): Promise<ResultOf<C>> {
-  const generic = reach(['invoke']);
-  if (!generic) throw new Error(`This window cannot reach the program (${channel} was not sent).`);
-  return (await generic.fn.apply(generic.owner, [channel, ...args])) as ResultOf<C>;
+  const key = contentOf(channel, args);
+  let act = unanswered.get(key);
+  if (!act) {
+    act = saveAct();
+    unanswered.set(key, act);
+  }
+  const sent = act.id;
+  try {
+    return await invokeAct(act, channel, ...args);
+  } finally {
+    if (act.id !== sent && unanswered.get(key) === act) unanswered.delete(key);
+  }
 }
 
 /**

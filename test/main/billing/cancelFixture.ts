@@ -14,6 +14,7 @@ import { securityChannels } from '../../../src/main/security/channels.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { STAMP_KEY } from '../../../src/main/ipc/windowStamp.ts';
 import { EVENT, signIn } from './saveFixture.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 export { TODAY, addBatch, addItem, batchQty, billOf, line, signIn } from './saveFixture.ts';
 
@@ -41,9 +42,9 @@ export function closeCancelShop(temp: TempData): void {
   temp.cleanup();
 }
 
-/** A request as the page sends it: the window's business stamped last. */
+/** A request as the page sends it: its act's request id, then the window's business stamped last. */
 export function act(channel: string, ...args: unknown[]): Promise<any> {
-  return invokeChannel(channel, EVENT, [...args, { [STAMP_KEY]: openShopIdOrNull() }]) as Promise<any>;
+  return invokeChannel(channel, EVENT, [...withRequestId(args), { [STAMP_KEY]: openShopIdOrNull() }]) as Promise<any>;
 }
 
 export function cancel(id: number, options: Rec = {}): Promise<any> {
@@ -70,7 +71,8 @@ export function dump(): string {
 
 // The history rows, the change queue with its movements and marks, and the credit-note counters may differ
 // after an undo; so may the new-life stamps of the rows that came back.
-const HISTORY_TABLES = new Set(['activity_log', 'sync_outbox', 'acc_uncovered', 'sync_deltas']);
+// With them the channel layer's record of answered requests: no part of the books an undo puts back.
+const HISTORY_TABLES = new Set(['activity_log', 'sync_outbox', 'acc_uncovered', 'sync_deltas', 'request_answers']);
 const NEW_LIFE = new Set(['undeleted_at', 'updated_at']);
 
 /**

@@ -11,6 +11,7 @@ import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { allPerms, normalizePerms, type Perms } from '../../../src/main/users/areas.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 export const EVENT = { windowId: 1 };
 export const TODAY = localToday();
@@ -79,11 +80,12 @@ export function billOf(lines: Record<string, unknown>[], header: Record<string, 
 }
 
 export function create(bill: Record<string, unknown>): Promise<any> {
-  return invokeChannel('billing:create', EVENT, [bill]) as Promise<any>;
+  return invokeChannel('billing:create', EVENT, withRequestId([bill])) as Promise<any>;
 }
 
+/** A call as one act of the page sends it, with its request id. */
 export function call(channel: string, ...args: unknown[]): Promise<any> {
-  return invokeChannel(channel, EVENT, args) as Promise<any>;
+  return invokeChannel(channel, EVENT, withRequestId(args)) as Promise<any>;
 }
 
 /** An edit as the page sends it: based on the lines the bill holds now, unless the record names others. */

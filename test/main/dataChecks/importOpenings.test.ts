@@ -4,6 +4,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { db } from '../../../src/main/db/database.ts';
+import { changedTables } from '../../helpers/tableDump.ts';
 import { activity, bill, call, clearPlants, closeShop, customer, openShop, tableDump } from './fixture.ts';
 
 const IMPORT_AT = '2026-06-01 10:00:00';
@@ -62,7 +63,7 @@ describe('the import openings review', () => {
     const before = tableDump();
     const answer = await call('dataChecks:answerImportOpenings', [{ place: 'customer', id: twinA, seen: 30 }], 'wrong');
     assert.deepEqual([answer.answered, answer.skipped.length], [0, 1]);
-    assert.equal(tableDump(), before);
+    assert.deepEqual(changedTables(before), []);
   });
 
   it('gives no party to two imports one after the other', async () => {

@@ -88,7 +88,7 @@ describe('the database handle', () => {
     assert.equal(hookCalls, 1);
   });
 
-  it('transactions roll back with the participant told, and do not nest', () => {
+  it('transactions roll back with the participant told, and one opened inside another is its savepoint', () => {
     let rolledBack = 0;
     setTxnParticipant(() => () => { rolledBack += 1; });
     const failing = db.transaction(() => {
@@ -101,12 +101,14 @@ describe('the database handle', () => {
 
     const outer = db.transaction(() => {
       db.run("INSERT INTO t (v) VALUES ('kept')");
-      assert.throws(db.transaction(() => 1));
+      assert.throws(db.transaction(() => { db.run("INSERT INTO t (v) VALUES ('undone alone')"); throw new Error('inner'); }), { message: 'inner' });
+      assert.equal(db.transaction(() => db.run("INSERT INTO t (v) VALUES ('inner kept')").changes)(), 1);
       assert.equal(db.inTransaction(), true);
       return 'done';
     });
     assert.equal(outer(), 'done');
-    assert.equal(db.get('SELECT v FROM t')!.v, 'kept');
+    assert.equal(rolledBack, 1, 'the participant is asked at the outer transaction only');
+    assert.deepEqual(db.all<{ v: string }>('SELECT v FROM t ORDER BY rowid').map((r) => r.v), ['kept', 'inner kept']);
   });
 
   it('upkeep writes lift query-only for their length only', () => {

@@ -5,6 +5,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop, refusalOf, signInAdmin, tableDump } from '../purchases/fixture.ts';
+import { changedTables } from '../../helpers/tableDump.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { rateOn, rateSteps } from '../../../src/shared/fieldStaffRules.ts';
 import { rerateMarksToHistory } from '../../../src/main/fieldStaff/store.ts';
@@ -170,7 +171,7 @@ describe('field staff on invoices', () => {
     assert.deepEqual(await call('billing:setFieldStaff', id, ravi.toUpperCase()), { success: true, changed: true, mr_uid: ravi, bill_no: 'INV-1' });
     const before = tableDump();
     assert.deepEqual(await call('billing:setFieldStaff', id, ravi), { success: true, changed: false, mr_uid: ravi, bill_no: 'INV-1' });
-    assert.deepEqual(tableDump(), before);
+    assert.deepEqual(changedTables(before), []);
     assert.equal((await call('billing:setFieldStaff', id, '')).changed, true);
     assert.equal(billStaff(id), '');
     const log = db.all<Rec>("SELECT description FROM activity_log WHERE action = 'BILL_FIELD_STAFF' ORDER BY id").map((r) => r.description);

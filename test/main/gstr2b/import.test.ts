@@ -16,6 +16,7 @@ import { validGstin } from '../../helpers/gstBooks.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 type Rec = Record<string, any>;
 
@@ -63,7 +64,7 @@ describe('the GSTR-2B import through its channels', () => {
   let answer: unknown = null;
   let n = 0;
   const on = (channel: string, windowId: number, ...args: unknown[]) =>
-    invokeChannel(channel, { windowId }, [...args, { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
+    invokeChannel(channel, { windowId }, [...withRequestId(args), { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
   /** Writes the statements as files, answers the dialog with them and imports what it returned. */
   const importFiles = async (files: (Rec | string)[], names?: string[]): Promise<Rec> => {
     const paths = files.map((f, i) => {

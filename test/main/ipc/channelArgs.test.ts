@@ -8,6 +8,7 @@ import { CHANNEL_ARGS } from '../../../src/shared/contract/argsTable.ts';
 import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 import { db } from '../../../src/main/db/database.ts';
 import { openFuzzWorld, sendCall, type FuzzWorld } from '../../helpers/channelFuzz.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 interface Def { type: string; [key: string]: unknown }
 type Step = { kind: 'arg'; index: number; count: number } | { kind: 'key'; key: string } | { kind: 'item' } | { kind: 'keyName' };
@@ -145,7 +146,8 @@ describe('the edge of every channel', { timeout: 120_000 }, () => {
         const proved = call.code === 'wrong' ? issues.length > 0 : issues.some((i) => i.code === call.code);
         if (!proved) problems.push(`${channel}: ${call.what} was not refused by its schema`);
         const before = db.get<{ n: number }>('SELECT total_changes() AS n')!.n;
-        const { answer } = await sendCall(world, { channel, role: 'admin', args: call.args }, id++);
+        // With its request id, so that a call of a channel that writes reaches the edge.
+        const { answer } = await sendCall(world, { channel, role: 'admin', args: withRequestId(call.args) }, id++);
         const after = db.get<{ n: number }>('SELECT total_changes() AS n')!.n;
         if (answer.ok) problems.push(`${channel}: ${call.what} was answered`);
         else if (answer.message === UNEXPECTED_FAILURE_TEXT || !/[.!?]$/.test(answer.message)) problems.push(`${channel}: ${call.what} got "${answer.message}"`);

@@ -15,6 +15,7 @@ import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { REQUEST_ID_KEY } from '../../../src/shared/pageTransport.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args);
 
@@ -64,7 +65,7 @@ describe('the areas loaded on their first call', () => {
         assert.match(await failure('recyclebin:list', ...args), /^Not allowed: your account does not have the "\w+" permission\.$/);
       }
       signInAdmin();
-      assert.notEqual(await failure('recyclebin:restore', 'not an id'), '');
+      assert.notEqual(await failure('recyclebin:restore', ...withRequestId(['not an id'])), '');
       assert.deepEqual(await call('recyclebin:list', 20, 0), { rows: [], total: 0 });
     }
   });

@@ -12,6 +12,7 @@ import { REQUEST_ID_KEY } from '../../../src/shared/pageTransport.ts';
 import { REQUEST_ANSWER_LOST_TEXT, REQUEST_ID_FORM_TEXT, REQUEST_ID_REUSED_TEXT } from '../../../src/main/ipc/requestIds.ts';
 import { handle, invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { withPermission } from '../../../src/main/users/permissions.ts';
+import { writes } from '../../../src/main/ipc/writes.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
 import {
@@ -219,7 +220,7 @@ describe('the request id kept with the save it belongs to', () => {
     temp = await openShop('qv-request-rows-');
     db.exec('CREATE TABLE IF NOT EXISTS test_saves (id INTEGER PRIMARY KEY, what TEXT NOT NULL)');
     // Awaits before its write, as the saves that claim with the cloud first do.
-    handle('test:save', withPermission('billing', async (_e: unknown, what: unknown) => {
+    handle('test:save', writes(withPermission('billing', async (_e: unknown, what: unknown) => {
       await new Promise((r) => setTimeout(r, 5));
       const id = db.transaction(() => {
         const row = db.run('INSERT INTO test_saves (what) VALUES (?)', String(what)).lastInsertRowid;
@@ -228,11 +229,11 @@ describe('the request id kept with the save it belongs to', () => {
       })();
       if (failAfterCommit) throw new Error('the answer could not be built');
       return { success: true, id };
-    }));
-    handle('test:ask', async (_e: unknown, what: unknown, sure: unknown) => {
+    })));
+    handle('test:ask', writes(async (_e: unknown, what: unknown, sure: unknown) => {
       if (sure !== true) return { success: false, error: 'Are you sure?' };
       return { success: true, id: db.transaction(() => db.run('INSERT INTO test_saves (what) VALUES (?)', String(what)).lastInsertRowid)() };
-    });
+    }));
   });
   after(() => closeShop(temp));
 

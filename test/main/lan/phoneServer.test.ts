@@ -120,6 +120,16 @@ describe('a phone on the shop network', () => {
     assert.equal(count('bills'), bills + 1);
   });
 
+  it('answers a burst of sealed requests at once, or tells the phone to wait, never with a server fault', async () => {
+    for (const burst of [50, 200]) {
+      const replies = await Promise.all(Array.from({ length: burst }, (_, i) => signedIn.rpc(i % 2 ? 'billing:getNextNo' : 'billing:getAll', [])));
+      const statuses = replies.map((r) => r.status);
+      assert.deepEqual(statuses.filter((s) => s !== 200 && s !== 503), [], `a burst of ${burst}`);
+      for (const told of replies.filter((r) => r.status === 503)) assert.equal(told.body.code, 'BUSY');
+      assert.ok(statuses.filter((s) => s === 200).length >= Math.min(burst, 50), `a burst of ${burst}: ${statuses.filter((s) => s === 200).length} answered`);
+    }
+  });
+
   it('gives a phone no channel outside its list, and a user only their own businesses', async () => {
     const before = fs.readdirSync(dataDir()).sort();
     for (const channel of ['app:changeDataLocation', 'shop:delete', 'settings:set', 'users:create']) {

@@ -16,6 +16,7 @@ import type { PnlStatement } from '../../../src/shared/contract/pnl.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 const squash = (t: string) => t.replace(/\s+/g, ' ');
 
@@ -23,7 +24,7 @@ describe('the profit and loss PDF', () => {
   let temp: TempData;
   let win: ShellWindow;
   let saved: string | null = null;
-  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...args, { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
+  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...withRequestId(args), { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
   const pdfText = async (from: string, to: string): Promise<string> => {
     saved = path.join(temp.userData, `pnl-${from}.pdf`);
     const answer = await call('reports:pnlPdf', from, to);

@@ -10,6 +10,7 @@ import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channel
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
 import { signInAdmin } from '../products/fixture.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 export { addBatch, addItem, signInAdmin, signInStaff } from '../products/fixture.ts';
 export { tableDump } from '../../helpers/tableDump.ts';
@@ -37,9 +38,9 @@ export function closeShop(temp: TempData): void {
   temp.cleanup();
 }
 
-/** A channel call stamped with the business the window shows. */
+/** A channel call stamped with the business the window shows, as one act with its request id. */
 export function call(channel: string, ...args: unknown[]): Promise<any> {
-  return invokeChannel(channel, { windowId: 1 }, [...args, { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
+  return invokeChannel(channel, { windowId: 1 }, [...withRequestId(args), { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
 }
 
 export async function refusalOf(channel: string, ...args: unknown[]): Promise<string> {

@@ -47,7 +47,8 @@ export function closeBinShop(temp: TempData): void {
   temp.cleanup();
 }
 
-const LEFT_OUT_TABLES = (name: string) => name === 'activity_log' || name === 'sync_outbox' || name.startsWith('bills_fts');
+// The channel layer's record of answered requests is no part of the books a delete and restore move.
+const LEFT_OUT_TABLES = (name: string) => name === 'activity_log' || name === 'sync_outbox' || name === 'request_answers' || name.startsWith('bills_fts');
 const NEW_LIFE = new Set(['undeleted_at', 'updated_at']);
 
 /** Every table's rows by table and key, less what a delete and restore may change. */

@@ -8,6 +8,7 @@ import { openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { tableDump, changedTables } from '../../helpers/tableDump.ts';
 import { act, addBatch, addItem, billOf, closeBinShop, line, openBinShop } from './binFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 type Rec = Record<string, any>;
 
@@ -29,7 +30,7 @@ function quietCloud(): CloudClient & { calls: string[] } {
 
 /** What the page gets for a request, as the shell answers it. */
 async function pageGets(channel: string, ...args: unknown[]): Promise<Rec> {
-  const answer = await answerRequest(1, { id: 3, channel, args: [...args, { [STAMP_KEY]: openShopIdOrNull() }] }, undefined);
+  const answer = await answerRequest(1, { id: 3, channel, args: [...withRequestId(args), { [STAMP_KEY]: openShopIdOrNull() }] }, undefined);
   return answer.ok ? (answer.value as Rec) : { failedWith: answer.message };
 }
 

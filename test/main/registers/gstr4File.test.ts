@@ -12,6 +12,7 @@ import { compositionRunsOf } from '../../../src/main/registers/gstr4File.ts';
 import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, closeShop, openShop, pline, purchaseOf, signInAdmin, signInStaff } from '../purchases/fixture.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 type Rec = Record<string, any>;
 
@@ -25,7 +26,7 @@ describe('the GSTR-4 file of a year', () => {
   let win: ShellWindow;
   let answerDialog: string | null = null;
   let asked: Rec | null = null;
-  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...args, { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
+  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...withRequestId(args), { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
 
   before(async () => {
     temp = await openShop('qv-gstr4file-');

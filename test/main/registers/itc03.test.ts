@@ -14,6 +14,7 @@ import { openShopReader } from '../../../src/main/db/readLane/readers.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import { addBatch, addItem, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 type Rec = Record<string, any>;
 
@@ -86,7 +87,7 @@ describe('the ITC-03 stock statement', () => {
   let win: ShellWindow;
   let answerDialog: string | null = null;
   let asked: Rec | null = null;
-  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...args, { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
+  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...withRequestId(args), { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
   const batch: Record<string, number> = {};
   let statement: Rec;
   const linesOf = (key: string) => statement.lines.filter((l: Rec) => l.batch_no === key);

@@ -13,6 +13,7 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import { addItem, addSupplier, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 import { voidBill } from './books.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 type Rec = Record<string, any>;
 const squash = (t: string) => t.replace(/\s+/g, ' ');
@@ -22,7 +23,7 @@ describe('the register PDFs', () => {
   let win: ShellWindow;
   let saved: string | null = null;
   let asked: Rec = {};
-  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...args, { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
+  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...withRequestId(args), { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
   const pdfText = async (channel: string, from: string, to: string): Promise<string> => {
     saved = path.join(temp.userData, `${channel.split(':')[1]}-${from}.pdf`);
     const answer = await call(channel, from, to);

@@ -10,6 +10,7 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { writeBill } from '../../helpers/gstBooks.ts';
 import { addItem, addSupplier, closeShop, openShop, pline, purchaseOf, signInAdmin, signInStaff } from '../purchases/fixture.ts';
 import { voidBill } from './books.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 type Rec = Record<string, any>;
 
@@ -35,7 +36,7 @@ describe('the register workbooks', () => {
   let win: ShellWindow;
   let answerDialog: string | null = null;
   let asked: Rec | null = null;
-  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...args, { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
+  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...withRequestId(args), { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
   const logs = () => db.all<Rec>("SELECT description, meta FROM activity_log WHERE action = 'REPORT_DOWNLOADED' ORDER BY id");
   const save = (name: string) => { answerDialog = path.join(temp.userData, name); };
   let upiBill = 0;

@@ -9,6 +9,7 @@ import { cancelReturnChannel } from './cancelReturn.ts';
 import { creditNotesOfBill } from './creditNotes.ts';
 import { returnRefundOptions } from './refundOptions.ts';
 import { returnSaleChannel } from './returnSale.ts';
+import { writes } from '../../ipc/writes.ts';
 
 type Acts<K extends keyof BillingChannels & keyof typeof billingActsArgs> = ParsedHandler<BillingChannels, typeof billingActsArgs, K>;
 
@@ -21,10 +22,10 @@ export function registerSaleReturnHandlers() {
   return {
     'billing:creditNotes': withReadPermission('billing', creditNotes),
     'billing:returnRefundOptions': withReadPermission('billing', refundOptions),
-    'billing:returnSale': withPermission('billing', returnSale),
+    'billing:returnSale': writes(withPermission('billing', returnSale)),
   };
 }
 
 export const cancelReturnHandler = {
-  'billing:cancelReturn': withPermission('billing', cancelReturn),
+  'billing:cancelReturn': writes(withPermission('billing', cancelReturn)),
 };

@@ -19,6 +19,7 @@ import { downloadSections, stockValuePdfHtml, stockValueSheets } from '../../../
 import { billOf, line } from '../../billing/saveFixture.ts';
 import { addBatch, addItem, closeShop, openShop } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
+import { withRequestId } from '../../../helpers/requestId.ts';
 
 type Rec = Record<string, any>;
 const squash = (t: string) => t.replace(/\s+/g, ' ');
@@ -46,7 +47,7 @@ describe('the stock value report', () => {
     let win: ShellWindow;
     let saved: string | null = null;
     const ids: Record<string, number> = {};
-    const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...args, { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
+    const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, [...withRequestId(args), { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
     const downloads = () => db.all<Rec>("SELECT description, meta FROM activity_log WHERE action = 'REPORT_DOWNLOADED' ORDER BY id");
     const pdfText = (file: string) => squash(execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }));
     const sell = async (qty: number) => {

@@ -1,0 +1,183 @@
+// Every channel that writes takes no call without its request number, and a
+// call sent again under its number is answered, not saved again. The writers
+// are found by what a plausible call does to the tables of a seeded business,
+// not by their names, so a table entry that loses its `writes` mark is caught.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { actAs, openFuzzWorld, type FuzzWorld } from '../../helpers/channelFuzz.ts';
+import { loadLaterChannels } from '../../../src/main/channels.ts';
+import { handle, handlerFor, removeHandler, type Handler } from '../../../src/main/ipc/registry.ts';
+import { marksWrites } from '../../../src/main/ipc/writes.ts';
+import { REQUEST_ID_MISSING_TEXT } from '../../../src/main/ipc/requestIds.ts';
+import { answerRequest, type WireAnswer } from '../../../src/main/shell/channels.ts';
+import { CHANNEL_ARGS } from '../../../src/shared/contract/argsTable.ts';
+import { ANSWER_LOST_TEXT } from '../../../src/shared/pageTransport.ts';
+import { invoke } from '../../../src/screens/api/invoke.ts';
+import type { Channel } from '../../../src/shared/contract/index.ts';
+import { plausibleArgs } from '../../helpers/plausibleArgs.ts';
+import { changedTables, tableDump } from '../../helpers/tableDump.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
+import { addBatch, addItem } from '../products/fixture.ts';
+import { purchaseOf, pline } from '../purchases/fixture.ts';
+import { billOf, line } from '../billing/saveFixture.ts';
+import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { localToday } from '../../../src/shared/billing/dates.ts';
+
+type Rec = Record<string, any>;
+
+// Calls that leave the business or the program (a restart, a restore, another
+// business, signing the owner out or away); the layer's refusal of them without
+// a number is still walked, only their second send is not.
+const LEAVES_THE_WORLD = /^(update:restart|app:(restore|cloudRestore|changeDataLocation|resetDataLocation|useExistingData)|shop:(create|delete|switch|rename|setCategory)|sync:(leaveShop|joinCloudShop|setEnabled|setEnabledForShops)|auth:(logout|login|deleteUser|updateUser|changePassword|resetPassword|createAdmin|enterAccountKey))$/;
+const today = localToday();
+let named = 0;
+// Names are optional in many records and wanted by their saves; each plausible call names a new one.
+const PLAUSIBLE = { today, valueFor: (key: string) => (key === 'name' ? `Walk name ${++named}` : undefined) };
+let sent = 0;
+
+/** Sends a call as the page's transport hands it over: JSON, stamped with the window's business. */
+function send(channel: string, args: unknown[]): Promise<WireAnswer> {
+  const stamped = JSON.parse(JSON.stringify([...args, { __qvWindowShop: openShopIdOrNull() }])) as unknown[];
+  return answerRequest(1, { id: ++sent, channel, args: stamped }, () => {});
+}
+
+const saidMissing = (a: WireAnswer) => (!a.ok && a.message === REQUEST_ID_MISSING_TEXT)
+  || (a.ok && (a.value as Rec | null)?.error === REQUEST_ID_MISSING_TEXT);
+
+describe('every channel that writes, walked over its table', () => {
+  let world: FuzzWorld;
+  const seeded: Rec = {};
+
+  before(async () => {
+    world = await openFuzzWorld('qv-writes-');
+    await loadLaterChannels();
+    actAs(world, 'admin');
+    // A restaurant on the regular scheme: it takes booking advances.
+    for (const [k, v] of [['business_category', 'restaurant'], ['gst_reg_type', 'regular'], ['shop_gstin', '27AAPFU0939F1ZV']]) {
+      db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', k, v);
+    }
+    seeded.item = addItem('Walk Item');
+    seeded.batch = addBatch(seeded.item, 'B1', 50);
+    const act = async (channel: string, ...args: unknown[]) => {
+      const a = await send(channel, withRequestId(args));
+      assert.ok(a.ok && (a.value as Rec)?.success !== false, `${channel}: ${JSON.stringify(a)}`);
+      return a.ok ? a.value as Rec : {};
+    };
+    seeded.customer = (await act('customers:create', { name: 'Walk Customer', phone: '9876543210' })).id;
+    seeded.supplier = (await act('suppliers:create', { name: 'Walk Supplier', phone: '9876500000' })).id;
+    const bought = await act('purchases:create', purchaseOf([pline(seeded.item, 'Walk Item', 10, 60, { batch_no: 'P1' })], { supplier_id: seeded.supplier, supplier_name: 'Walk Supplier', invoice_no: 'W-1', invoice_date: today }));
+    seeded.purchase = bought.id;
+    seeded.purchaseLine = Number(db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', seeded.purchase)!.id);
+    seeded.advance = (await act('customers:takeAdvance', seeded.customer, { amount: 500, rate: 5 })).id;
+    seeded.person = (await act('mr:save', { name: 'Ravi', day_rate: 500 })).uid;
+  });
+  after(() => world.close());
+
+  // The saves a clerk retries most: each sent once with its answer lost, then sent again by the page's Retry.
+  const SAVES: { channel: Channel; args: () => unknown[] }[] = [
+    { channel: 'products:addStock', args: () => [seeded.item, { quantity: 5 }] },
+    { channel: 'customers:create', args: () => [{ name: 'Asha Traders', phone: '9811111111' }] },
+    { channel: 'billing:createEstimate', args: () => [billOf([line(seeded.item, 'Walk Item', 1)], { status: 'ESTIMATE', bill_date: today })] },
+    { channel: 'customers:takeAdvance', args: () => [seeded.customer, { amount: 200, rate: 5 }] },
+    { channel: 'customers:refundAdvance', args: () => [seeded.advance, { amount: 100 }] },
+    { channel: 'purchases:returnToSupplier', args: () => [seeded.purchase, { items: [{ purchase_item_id: seeded.purchaseLine, return_qty: 1 }] }] },
+    { channel: 'writeoffs:create', args: () => [{ batch_id: seeded.batch, quantity: 1, reason: 'Damaged' }] },
+    { channel: 'batches:returnToSupplier', args: () => [seeded.batch, 1, {}] },
+    { channel: 'po:create', args: () => [{ supplier_id: seeded.supplier, items: [{ product_id: seeded.item, product_name: 'Walk Item', quantity: 4 }] }] },
+    { channel: 'suppliers:create', args: () => [{ name: 'Bharat Distributors', phone: '9822222222' }] },
+    { channel: 'products:create', args: () => [{ name: 'Fresh Item', unit: 'PCS', sale_price: 50, mrp: 60 }] },
+    { channel: 'mr:pay', args: () => [seeded.person, { month: today.slice(0, 7), amount: 300, expense_date: today, pay_mode: 'cash' }] },
+  ];
+
+  it("writes each save once when the page's Retry sends it again after its answer was lost", async () => {
+    const problems: string[] = [];
+    for (const save of SAVES) {
+      let lose = true;
+      let firstAnswer: unknown;
+      (globalThis as Rec).qv = {
+        invoke: async (channel: string, ...args: unknown[]) => {
+          const a = await send(channel, args);
+          if (!a.ok) throw new Error(a.message);
+          if (lose) { lose = false; firstAnswer = a.value; throw new Error(ANSWER_LOST_TEXT); }
+          return a.value;
+        },
+      };
+      const args = save.args();
+      const was = tableDump();
+      await assert.rejects((invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(save.channel, ...args), { message: ANSWER_LOST_TEXT });
+      const saved = tableDump();
+      const again = await (invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(save.channel, ...args);
+      if (saved === was) problems.push(`${save.channel}: the first send saved nothing (${JSON.stringify(firstAnswer)})`);
+      if (tableDump() !== saved) problems.push(`${save.channel}: the Retry wrote again: ${changedTables(saved).join(', ')}`);
+      if (JSON.stringify(again) !== JSON.stringify(firstAnswer)) problems.push(`${save.channel}: the Retry was answered ${JSON.stringify(again)}, not ${JSON.stringify(firstAnswer)}`);
+    }
+    delete (globalThis as Rec).qv;
+    assert.deepEqual(problems, []);
+  });
+
+  /** The channels whose plausible call changed the tables while their table entry has no `writes` mark. */
+  async function unmarkedWriters(channels: readonly string[]): Promise<string[]> {
+    const found: string[] = [];
+    for (const channel of channels) {
+      if (marksWrites(handlerFor(channel)) || LEAVES_THE_WORLD.test(channel)) continue;
+      actAs(world, 'admin');
+      const args = plausibleArgs(CHANNEL_ARGS[channel as Channel], PLAUSIBLE);
+      // A look may write once what it needs the first time (a pairing token, the mark of a one-time check):
+      // a channel writes when its call sent again changes the tables again.
+      await send(channel, withRequestId(args));
+      const was = tableDump();
+      await send(channel, withRequestId(args));
+      if (tableDump() !== was) found.push(`${channel} changed ${changedTables(was).join(', ') || 'the record of answered requests'}`);
+    }
+    return found;
+  }
+
+  it('finds no channel that writes without its mark', async () => {
+    assert.deepEqual(await unmarkedWriters(world.channels), []);
+  });
+
+  it('refuses each write without its request number, every table as it was, and answers its second send by its first answer', async () => {
+    const problems: string[] = [];
+    const writers = world.channels.filter((c) => marksWrites(handlerFor(c)));
+    assert.ok(writers.length > 200, `only ${writers.length} channels are marked as writing`);
+    // Removals last, so the saves before them find the seeded rows.
+    const order = [...writers].sort((a, b) => Number(/delete|remove|clear|void|cancel/i.test(a)) - Number(/delete|remove|clear|void|cancel/i.test(b)));
+    let wrote = 0;
+    for (const channel of order) {
+      actAs(world, 'admin');
+      const args = plausibleArgs(CHANNEL_ARGS[channel as Channel], PLAUSIBLE);
+      const was = tableDump();
+      const bare = await send(channel, args);
+      if (!saidMissing(bare)) problems.push(`${channel}: without its number it was answered ${JSON.stringify(bare).slice(0, 200)}`);
+      if (tableDump() !== was) problems.push(`${channel}: refused, it still changed ${changedTables(was).join(', ')}`);
+      if (LEAVES_THE_WORLD.test(channel)) continue;
+      const id = withRequestId(args);
+      const first = await send(channel, id);
+      const after = tableDump();
+      if (after !== was) wrote++;
+      const second = await send(channel, id);
+      if (JSON.stringify(second.ok ? second.value : second.message) !== JSON.stringify(first.ok ? first.value : first.message)) {
+        problems.push(`${channel}: its second send was answered ${JSON.stringify(second).slice(0, 200)}, its first ${JSON.stringify(first).slice(0, 200)}`);
+      }
+      if (tableDump() !== after) problems.push(`${channel}: its second send changed ${changedTables(after).join(', ')}`);
+    }
+    assert.deepEqual(problems, []);
+    assert.ok(wrote >= 25, `the plausible calls wrote through only ${wrote} channels`);
+  });
+
+  it('catches a channel that writes once its mark is taken off', async () => {
+    const channel = 'customers:create';
+    const marked = handlerFor(channel)!;
+    const bare: Handler = (event, ...args) => marked(event, ...args);
+    removeHandler(channel);
+    handle(channel, bare);
+    try {
+      const found = await unmarkedWriters([channel]);
+      assert.equal(found.length, 1);
+      assert.match(found[0], /^customers:create changed .*customers/);
+    } finally {
+      removeHandler(channel);
+      handle(channel, marked);
+    }
+  });
+});
