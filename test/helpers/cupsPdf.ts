@@ -20,18 +20,39 @@ export function cupsPdf(): { printer: string; out: string } | string {
   return { printer, out };
 }
 
-/** The first PDF in `folder` whose name passes `wanted`, once it has landed. */
-export async function landedJob(folder: string, wanted: string | ((name: string) => boolean), ms = 30_000): Promise<string> {
+/** Whether CUPS still holds jobs not yet done: a job waiting behind them has not failed to land. */
+function jobsPending(): boolean {
+  const queue = spawnSync('lpstat', ['-o'], { encoding: 'utf8', env: { ...process.env, LANG: 'C' } });
+  return !queue.error && queue.stdout.trim() !== '';
+}
+
+/** Whether the PDF ends with its end-of-file mark: cups-pdf writes a job in steps. */
+function wholePdf(file: string): boolean {
+  try {
+    return /%%EOF\s*$/.test(fs.readFileSync(file, 'latin1').slice(-64));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The first PDF in `folder` whose name passes `wanted`, once it has landed
+ * whole. The wait lasts while CUPS still works through jobs (on a busy machine
+ * a job can queue behind the others' prints); it fails once the queue has been
+ * empty for `idleMs` with no such job, naming what the folder held.
+ */
+export async function landedJob(folder: string, wanted: string | ((name: string) => boolean), idleMs = 30_000): Promise<string> {
   const test = typeof wanted === 'string' ? (n: string) => n.includes(wanted) : wanted;
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    const hit = fs.existsSync(folder) ? fs.readdirSync(folder).find((n) => n.endsWith('.pdf') && test(n)) : undefined;
-    if (hit) {
-      const file = path.join(folder, hit);
-      await new Promise((r) => setTimeout(r, 300));
-      return file;
-    }
+  const matching = () => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((n) => n.endsWith('.pdf') && test(n)) : []);
+  let idleSince = Date.now();
+  for (;;) {
+    const hit = matching().map((n) => path.join(folder, n)).find(wholePdf);
+    if (hit) return hit;
+    if (jobsPending() || matching().length > 0) idleSince = Date.now();
+    else if (Date.now() - idleSince > idleMs) break;
+    // Polling: cups-pdf sends no event when a job's file is written.
     await new Promise((r) => setTimeout(r, 200));
   }
-  throw new Error(`no job landed in ${folder}`);
+  const held = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+  throw new Error(`no job landed in ${folder}: the CUPS queue emptied and the folder holds ${held.length} file(s)${held.length > 0 ? ` (${held.slice(-8).join(', ')})` : ''}`);
 }
