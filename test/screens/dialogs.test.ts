@@ -62,7 +62,10 @@ describe('questions of the main process', () => {
     g[BRIDGE_KEY] = { invoke: async (...args: unknown[]) => { sent.push(args); return { success: true, deleted: 1 }; } };
     const result = await resolveConfirmRelay(Promise.resolve(question));
     assert.deepEqual(result, { success: true, deleted: 1 });
-    assert.deepEqual(sent, [['app:confirmAnswer', 't-1', true]]);
+    // The answer goes as an act, with the request number that makes a retry of it answer once.
+    assert.equal(sent.length, 1);
+    assert.deepEqual(sent[0].slice(0, 3), ['app:confirmAnswer', 't-1', true]);
+    assert.match(String((sent[0][3] as { __qvRequest?: unknown } | undefined)?.__qvRequest), /^[0-9a-f]{32}$/);
     assert.equal(asked.length, 1);
     assert.equal(asked[0].message, 'Delete "A"?\n\nFor good.');
     assert.equal(asked[0].defaultCancel, true);
