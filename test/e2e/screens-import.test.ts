@@ -290,7 +290,8 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     assert.match(card, /Customers: 1 row\n/);
     assert.match(card, /Sales invoices: 1 row\n/);
     const was = new Map(JSON.parse(before) as [string, string][]);
-    const changed = (JSON.parse(dump()) as [string, string][]).filter(([name, rows]) => was.get(name) !== rows).map(([name]) => name).sort();
+    // request_answers is the channel layer's record of each act's answer, written with every save.
+    const changed = (JSON.parse(dump()) as [string, string][]).filter(([name, rows]) => name !== 'request_answers' && was.get(name) !== rows).map(([name]) => name).sort();
     assert.deepEqual(changed, ['activity_log', 'import_batches', 'import_rows', 'sync_outbox'], 'only review batches and their History lines are written');
     await shot('import-marg-export-1366-en.png');
     await page.setViewportSize({ width: 1024, height: 600 });
@@ -316,7 +317,7 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
       "SELECT type, format, source_file, row_count, state FROM import_batches WHERE format = 'marg-csv'"),
     [{ type: 'estimates', format: 'marg-csv', source_file: 'export', row_count: 4, state: 'ready' }]);
     const changed = (JSON.parse(dump()) as [string, string][]).filter(([name, rows]) => before.get(name) !== rows).map(([name]) => name);
-    assert.deepEqual(changed.filter((name) => name !== 'sync_outbox'), ['activity_log', 'import_batches', 'import_rows'], 'only the batch, its rows and its line are written');
+    assert.deepEqual(changed.filter((name) => name !== 'sync_outbox' && name !== 'request_answers'), ['activity_log', 'import_batches', 'import_rows'], 'only the batch, its rows and its line are written');
     await shot('import-marg-estimates-1366-en.png');
     await page.setViewportSize({ width: 1024, height: 600 });
     await page.locator('[data-line="marg-estimates-found"]').scrollIntoViewIfNeeded();

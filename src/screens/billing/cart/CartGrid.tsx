@@ -14,7 +14,7 @@ import { BillThumb } from '../../widgets/pictures/Thumbs.tsx';
 import { useGivingWay } from '../../widgets/givingWay.ts';
 import { Icon } from '../../widgets/Icon.tsx';
 import { expiryDaysLeft, expiryMonthText, expiryShort } from '../../lib/expiry.ts';
-import { figureKey, figureText, refuseSound } from '../../lib/figureKeys.ts';
+import { figureKey, figureText, quantityText, refuseSound } from '../../lib/figureKeys.ts';
 import { itemWordOf } from './tradeWords.ts';
 import { cartAmount, cartNetRate } from './cartFigures.ts';
 
@@ -138,7 +138,7 @@ export function CartGrid(p: CartGridProps) {
         className={`qv-cell-input${extra.warn ? ' is-warn' : ''}${extra.hi ? ' is-memory' : ''}`} data-cell={cell} inputMode="decimal"
         value={shown} title={extra.title} disabled={extra.locked} size={widthOf(shown)}
         onChange={(e) => {
-          const typed = extra.anyText ? e.target.value : figureText(e.target.value);
+          const typed = extra.anyText ? e.target.value : cell === 'qty' ? quantityText(e.target.value) : figureText(e.target.value);
           if (holds || extra.holdsSame) holdTyping(uid, field, typed);
           p.onUpdate(uid, field, typed);
         }}
@@ -155,7 +155,7 @@ export function CartGrid(p: CartGridProps) {
         onKeyDown={(e) => {
           if (!extra.anyText) {
             const box = e.currentTarget;
-            const verdict = figureKey(e.key, box.value, box.selectionStart, box.selectionEnd, e.ctrlKey || e.metaKey || e.altKey);
+            const verdict = figureKey(e.key, box.value, box.selectionStart, box.selectionEnd, e.ctrlKey || e.metaKey || e.altKey, cell === 'qty');
             if (verdict === 'letter' && p.onTypeAway) {
               // The focus moves before the key lands, so the letter is typed into the search box.
               if (cell === 'qty') fresh.current = null;
