@@ -9,6 +9,7 @@ import { claimComputers, type ClaimComputers } from './claimComputers.ts';
 import { db } from '../../src/main/db/database.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import { act, addCustomer } from '../main/billing/cancelFixture.ts';
+import { addSupplier, pline, purchaseOf } from '../main/purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -25,6 +26,7 @@ describe('deleting a customer another computer holds money for', () => {
       await pcs.use(n);
       addCustomer('Chitra Stores', { uid: 'c0ffee00c0ffee00c0ffee00c0ffee03' });
       addCustomer('Devi Mart', { uid: 'c0ffee00c0ffee00c0ffee00c0ffee04' });
+      addSupplier('Rao Traders', { uid: 'c0ffee00c0ffee00c0ffee00c0ffee05' });
     }
   });
   after(async () => { await pcs.close(); });
@@ -56,6 +58,19 @@ describe('deleting a customer another computer holds money for', () => {
     }
   });
 
+  it('B saves a ₹400 credit purchase; A, where nothing is payable, is refused the supplier\'s delete and writes nothing', async () => {
+    await pcs.use(1);
+    const rao = () => Number(db.get<Rec>("SELECT id FROM suppliers WHERE name = 'Rao Traders'")!.id);
+    const bought = await call('purchases:create', purchaseOf([pline(pcs.item, 'Rice', 10, 40, { batch_no: 'RT1' })],
+      { invoice_no: 'RT-1', supplier_id: rao(), supplier_name: 'Rao Traders', payment_mode: 'CREDIT' }));
+    assert.ok(Number(bought.id) > 0, JSON.stringify(bought));
+    await pcs.use(0);
+    const untouched = tableDump();
+    assert.deepEqual(await call('suppliers:delete', rao()), { success: false, error: "Rao Traders had money recorded on another of the shop's computers (Counter B) that has not reached this computer yet "
+      + '(a payment, an advance, a credit purchase saved or deleted, or an opening balance imported). Let the computers sync, then look at their balance again before deleting them. Nothing was deleted.' });
+    assert.deepEqual(changedTables(untouched), [], 'the refused delete wrote nothing');
+  });
+
   it('C deletes a customer; A, not synced, is refused a credit sale to her naming C, and writes nothing', async () => {
     await pcs.use(2);
     assert.deepEqual(await call('customers:delete', pcs.customerId('Devi Mart')), { success: true });
@@ -67,7 +82,7 @@ describe('deleting a customer another computer holds money for', () => {
     assert.deepEqual(changedTables(untouched), [], 'the refused sale wrote nothing');
   });
 
-  it('with no answer from the cloud, A deletes no customer, one by one or ticked; once the cloud answers the delete goes', async () => {
+  it('with no answer from the cloud, A deletes no customer, one by one or ticked, nor a supplier; once the cloud answers the delete goes', async () => {
     await pcs.use(0);
     const id = pcs.customerId('Bina Stores');
     const away = "This business has another computer, so deleting a customer is checked with the cloud first, to stop Bina Stores being deleted while money recorded for them there has not reached this computer, "
@@ -78,6 +93,9 @@ describe('deleting a customer another computer holds money for', () => {
       assert.deepEqual(await call('customers:delete', id), { success: false, error: `${away} Nothing was deleted.` });
       const many = await call('customers:deleteMany', [id]);
       assert.deepEqual(many.refused, [{ id, name: 'Bina Stores', error: `${away} It was not deleted.` }], JSON.stringify(many));
+      const rao = Number(db.get<Rec>("SELECT id FROM suppliers WHERE name = 'Rao Traders'")!.id);
+      assert.deepEqual(await call('suppliers:delete', rao), { success: false, error: 'This business has another computer, so deleting a supplier is checked with the cloud first, '
+        + 'to stop Rao Traders being deleted while money recorded for them there has not reached this computer, and the cloud could not be reached. Connect to the internet and try again. Nothing was deleted.' });
       assert.deepEqual(changedTables(untouched), [], 'nothing written');
     } finally {
       await pcs.standin.clearFaults();
