@@ -395,10 +395,10 @@ function deleteUnreached(table: PartyTable, claim: PartyClaimHeld, name: string,
     + `and the cloud could not be reached. Connect to the internet and try again. ${ending}`;
 }
 
-/** Whether a bill with this uid stands on the books now. */
+/** Whether a bill with this uid stands on the books now (an estimate that was not converted does not). */
 function billOnBooks(uid: string): boolean {
   try {
-    return !!db.get("SELECT 1 AS x FROM bills WHERE uid = ? AND COALESCE(deleted_at, '') = ''", uid);
+    return !!db.get("SELECT 1 AS x FROM bills WHERE uid = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(status, '') <> 'ESTIMATE'", uid);
   } catch {
     return true;
   }
