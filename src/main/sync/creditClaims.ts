@@ -12,7 +12,7 @@ import { creditAmount, type CreditFigures } from '../../shared/billing/reverseCh
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { actScopeKey } from './opScope.ts';
 import { claimOperation, creditLimitRefusal, RELEASING_PREFIX, releaseOperation, type ClaimHolder, type OperationClaim, type UnseenCredit } from './claims.ts';
-import { claimIdOf } from './partyActs.ts';
+import { claimIdOf, withCreditSaleClaim } from './partyActs.ts';
 import { claimsAsked, keepClaims, type PrefetchRequest } from './claimService.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import { awaitOwedOnKey, givingBackClaim, holdClaimKey, keepClaim, runInKeyOrder } from './owedReleases.ts';
@@ -322,7 +322,11 @@ export async function withCreditClaim<T>(bill: object, billUid: string, write: (
     if (!raised) return;
     for (const claim of [raised.baseId, creditClaimIdAt(raised.baseId, raised.from)]) giveBack(raised.key, claim, held);
   };
-  const result = await (plan ? withCreditHold(plan, write, olderOnce) : write(billUid));
+  // A new credit bill is also an act on its customer's account, held against a delete of them elsewhere.
+  const held = plan;
+  const result = await (held
+    ? (before ? withCreditHold(held, write, olderOnce) : withCreditSaleClaim(held.custId, held.billUid, () => withCreditHold(held, write, olderOnce)))
+    : write(billUid));
   if (edit && succeeded(result)) retakeFollowsEdit(edit, plan?.claimUid ?? '');
   if (superseded.length === 0 || !succeeded(result)) return result;
   if (edit?.lowered) {

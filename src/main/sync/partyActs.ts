@@ -7,9 +7,10 @@
 import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
-import { permissionRefusalNow } from '../users/permissions.ts';
+import { currentShop } from '../db/registry.ts';
+import { permissionRefusalNow, type PermissionArea } from '../users/permissions.ts';
 import { actScopeKey } from './opScope.ts';
-import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation, type ClaimHolder } from './claims.ts';
+import { claimOperation, claimsApply, cloudSessionHandingOver, peerEvidenceFresh, RELEASING_PREFIX, releaseOperation, type ClaimHolder } from './claims.ts';
 import { givingBackClaim, keepClaim, noteHeavyClaim } from './owedReleases.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { toPaise } from '../../shared/money.ts';
@@ -182,12 +183,14 @@ type RefusalMaker = (devices: string, ownRunning: boolean, deletedBy: string, ow
 
 export interface PartyClaimHeld {
   ok: true; answered: boolean; replayed: boolean;
+  /** No answer came at all (the cloud out of reach), as against a cloud without claims. */
+  unreached?: boolean;
   giveBack(): Promise<void>; done(): void; keep(): void;
 }
 export type PartyClaimAnswer = PartyClaimHeld | { ok: false; error: string };
 
-const unanswered = (shopId: number, key: string, own: string): PartyClaimHeld => ({
-  ok: true, answered: false, replayed: false, giveBack: async () => {}, done: () => {}, keep: () => keepClaim(shopId, key, own),
+const unanswered = (shopId: number, key: string, own: string, unreached: boolean): PartyClaimHeld => ({
+  ok: true, answered: false, replayed: false, unreached, giveBack: async () => {}, done: () => {}, keep: () => keepClaim(shopId, key, own),
 });
 
 function refusalOf(by: readonly ClaimHolder[], known: ReadonlySet<string>, key: string, own: string, amount: number, make: RefusalMaker, shopId: number): string {
@@ -212,7 +215,7 @@ export async function claimOnParty(key: string, known: readonly string[], own: s
   for (const k of known) {
     if (openShopIdOrNull() !== shopId) return { ok: false, error: switched };
     const answer = await claimOperation(key, k, 'bills', 1, cap);
-    if (answer === 'not-deployed' || answer === null) return openShopIdOrNull() !== shopId ? { ok: false, error: switched } : unanswered(shopId, key, own);
+    if (answer === 'not-deployed' || answer === null) return openShopIdOrNull() !== shopId ? { ok: false, error: switched } : unanswered(shopId, key, own, answer === null);
     if (answer === 'releasing') return { ok: false, error: openShopIdOrNull() !== shopId ? switched : releasing };
     if (!answer.ok) return { ok: false, error: refusalOf(answer.by, knownSet, key, own, amount, make, shopId) };
   }
@@ -230,7 +233,7 @@ export async function claimOnParty(key: string, known: readonly string[], own: s
   const mustGiveBack = granted !== null && !granted.gone && (!granted.replay || givingBackClaim(shopId, key, own));
   const giveBack = async () => { if (mustGiveBack && granted) await releaseOperation(key, own, granted.shop).catch(() => undefined); };
   if (openShopIdOrNull() !== shopId) { inFlight.delete(mark); await giveBack(); return { ok: false, error: switched }; }
-  if (answer === 'not-deployed' || answer === null) { inFlight.delete(mark); return unanswered(shopId, key, own); }
+  if (answer === 'not-deployed' || answer === null) { inFlight.delete(mark); return unanswered(shopId, key, own, answer === null); }
   if (answer === 'releasing') { inFlight.delete(mark); return { ok: false, error: releasing }; }
   if (!answer.ok) { inFlight.delete(mark); return { ok: false, error: refusalOf(answer.by, knownSet, key, own, amount, make, shopId) }; }
   return {
@@ -249,11 +252,12 @@ async function giveBackSoon(claim: PartyClaimHeld): Promise<void> {
 /** Runs an act under its claim (`runUnderPartyClaim`): the business and the right checked again after the wait; kept when saved, else given back. */
 export async function runUnderPartyClaim<T, R>(
   claim: PartyClaimHeld, shopId: number, act: () => T | Promise<T>, refuse: (text: string) => R, saved: (answer: T | null) => boolean, switched = PARTY_SWITCHED,
+  area: PermissionArea = 'customers',
 ): Promise<T | R> {
   const isSaved = (a: T | null) => { try { return saved(a); } catch { return true; } };
   try {
     if (openShopIdOrNull() !== shopId) { await claim.giveBack(); return refuse(switched); }
-    const right = permissionRefusalNow('customers');
+    const right = permissionRefusalNow(area);
     if (right) { await giveBackSoon(claim); return refuse(right); }
     let answer: T;
     try {
@@ -370,7 +374,55 @@ export async function withPartyDeleteClaim<T, R>(
     (devices, running, deletedBy, givingBack) => partyDeleteRefusal(table, name, devices, running, deletedBy, givingBack),
     `${RELEASING_PREFIX} Nothing was deleted.`, DELETE_SWITCHED);
   if (!claim.ok) return refusal(claim.error);
+  const away = deleteUnreached(table, claim, name, 'Nothing was deleted.');
+  if (away) return refusal(away);
   return runUnderPartyClaim(claim, shopId, act, refusal, () => partyNow(table, partyId)?.deleted_at !== '', DELETE_SWITCHED);
+}
+
+/**
+ * A delete the cloud gave no answer for, on a business with another computer:
+ * money recorded there may not have arrived, so the delete waits for the
+ * cloud as a return to the supplier does. A cloud without claims lets it run.
+ */
+function deleteUnreached(table: PartyTable, claim: PartyClaimHeld, name: string, ending: string): string {
+  if (claim.answered || !claim.unreached) return '';
+  let remote = false;
+  try { remote = currentShop().remote === true; } catch { remote = true; }
+  if (!peerEvidenceFresh(remote)) return '';
+  if (cloudSessionHandingOver()) return `This business is still connecting to the cloud, so ${name} was not deleted. Wait a moment and try again.`;
+  const word = table === 'customers' ? 'customer' : 'supplier';
+  return `This business has another computer, so deleting a ${word} is checked with the cloud first, to stop ${name} being deleted while money recorded for them there has not reached this computer, `
+    + `and the cloud could not be reached. Connect to the internet and try again. ${ending}`;
+}
+
+/** Whether a bill with this uid stands on the books now (an estimate that was not converted does not). */
+function billOnBooks(uid: string): boolean {
+  try {
+    return !!db.get("SELECT 1 AS x FROM bills WHERE uid = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(status, '') <> 'ESTIMATE'", uid);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * A new credit bill's act on its customer (`bill` with the bill's uid, words
+ * "credit sale"), held around its save: a delete of the customer elsewhere
+ * refuses the sale, and a delete here is refused while the sale has not
+ * arrived. At once on a business of one computer or for a customer without a key.
+ */
+export async function withCreditSaleClaim<T>(customerId: number, billUid: string, save: () => T | Promise<T>): Promise<T> {
+  if (!claimsApply() || !(customerId > 0) || billUid.trim() === '') return save();
+  const party = partyNow('customers', customerId);
+  const key = partyKey(party);
+  if (!key) return save();
+  const shopId = openShopIdOrNull() ?? 0;
+  const name = nameOf('customers', party);
+  const claim = await claimOnParty(key, [], docActId(key, 'bill', billUid), 1, PARTY_DELETE_WEIGHT - 1,
+    (devices, running, _deletedBy, givingBack) => partyActRefusal('customers', name, devices, 'credit sale', running, givingBack),
+    `${RELEASING_PREFIX} Nothing was saved.`);
+  const refuse = (text: string): never => { throw new Refusal(text); };
+  if (!claim.ok) return refuse(claim.error);
+  return runUnderPartyClaim(claim, shopId, save, refuse, () => billOnBooks(billUid), PARTY_SWITCHED, 'billing');
 }
 
 export interface PartyDeleteClaims {
@@ -409,7 +461,10 @@ export async function claimPartyDeletes(table: PartyTable, ids: readonly number[
         const claim = await claimOnParty(item.key, item.known, own, PARTY_DELETE_WEIGHT, item.known.length + PARTY_DELETE_WEIGHT,
           (devices, running, deletedBy, givingBack) => partyDeleteRefusal(table, item.name, devices, running, deletedBy, givingBack),
           `${RELEASING_PREFIX} It was not deleted.`);
-        if (claim.ok) held.set(item.id, claim); else refused.set(item.id, claim.error);
+        const away = claim.ok ? deleteUnreached(table, claim, item.name, 'It was not deleted.') : '';
+        if (!claim.ok) refused.set(item.id, claim.error);
+        else if (away) refused.set(item.id, away);
+        else held.set(item.id, claim);
       } catch (err) {
         thrown ??= err;
       }
