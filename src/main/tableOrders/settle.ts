@@ -170,7 +170,7 @@ export async function settleTab(orderId: unknown, version: unknown, billIn: unkn
   const exactP = toPaise(buildBill(items, { ...builderOptionsOf(bill, billingGstContext()), noTax, roundOff: false }).total);
   const roundP = toPaise(num(bill.round_off));
   if (Math.abs(roundP) >= 100 || toPaise(num(bill.total)) !== exactP + roundP) {
-    throw orderRefusal('totalDisagree', { table, bill: money2(num(bill.total)), roundOff: money2(num(bill.round_off)), lines: money2(fromPaise(exactP)) });
+    throw orderRefusal('totalDisagree', { table, bill: money2(num(bill.total)), roundOff: money2(num(bill.round_off)), tab: money2(fromPaise(exactP)) });
   }
 
   const lines: SaveLine[] = items.map((line) => {

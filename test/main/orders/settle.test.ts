@@ -160,7 +160,7 @@ describe('settling a tab', () => {
       const err = await failure(call('orders:settle', tab, version, { ...bill, round_off: roundOff, total, amount_paid: total }, {}));
       assert.equal(refusalKeyOf(err)?.key, 'totalDisagree', `${what}: ${err.message}`);
       assert.match(err.message, /Nothing was saved\.$/, what);
-      assert.deepEqual([refusalKeyOf(err)?.params.bill, refusalKeyOf(err)?.params.lines], [total.toFixed(2), '64.05'], what);
+      assert.deepEqual([refusalKeyOf(err)?.params.bill, refusalKeyOf(err)?.params.tab], [total.toFixed(2), '64.05'], what);
       assert.deepEqual(changedTables(before), [], what);
     }
     const saved = await call('orders:settle', tab, version, { ...bill, round_off: -0.05, total: 64, amount_paid: 64 }, {});
