@@ -411,11 +411,15 @@ function noteLateChanges(handle: DbWriter, stats: TabStats, ids: ReadonlySet<num
     // A round whose lines are not all here yet would read as lowered.
     const missing = handle.get<{ n: number }>('SELECT COUNT(*) AS n FROM order_rounds r WHERE r.order_id = ? AND NOT EXISTS (SELECT 1 FROM order_items i WHERE i.round_id = r.id)', tab.id)?.n ?? 0;
     if (missing > 0) continue;
+    // A guest folded into its host holds no rounds: the bill charged the host's, so this tab names nothing to return.
+    const rounds = handle.get<{ n: number }>("SELECT COUNT(*) AS n FROM order_rounds WHERE order_id = ? AND COALESCE(deleted_at, '') = ''", tab.id)?.n ?? 0;
+    if (rounds === 0) continue;
     const held = handle.get<{ t: number | null; g: number | null }>(
       "SELECT SUM(i.taxable_amt) AS t, SUM(i.taxable_amt + i.gst_amt) AS g FROM order_items i JOIN order_rounds r ON r.id = i.round_id WHERE r.order_id = ? AND COALESCE(i.deleted_at, '') = '' AND i.quantity > 0", tab.id);
     const [tabTaxable, billTaxable] = [r2(held?.t), r2(bill.taxable_amt)];
     if (!(billTaxable - tabTaxable > 0.005)) continue;
     const over = r2(r2(Number(bill.taxable_amt) + Number(bill.cgst ?? 0) + Number(bill.sgst ?? 0) + Number(bill.igst ?? 0)) - r2(held?.g));
+    if (!(over > 0.005)) continue;
     const table = cleanField(tab.table_code, 40);
     const billNo = cleanField(bill.bill_no, 60);
     noteOnce(handle, stats, `late-change:${tab.uid}:${bill.uid}:${tabTaxable.toFixed(2)}`, 'late-change', tab.id,
