@@ -216,4 +216,23 @@ describe('restaurant tabs after a pull', () => {
     await pull({ order_rounds: [{ ...pulledRound(even.uid), uid: round.uid, raised_at: round.raised_at, updated_at: at(1) }] });
     assert.deepEqual(tableNotes('late-change').filter((n) => /INV-30[12]/.test(n.description)).map((n) => n.description), []);
   });
+
+  it('tells the cashier to return a round billed twice only while it holds money', async () => {
+    const cases: [string, number, number][] = [['a round of ₹80', 80, 1], ['a round wholly returned', 0, 0]];
+    for (const [what, amount, notes] of cases) {
+      const [t1, t2] = [diningTable(), diningTable()];
+      const [mine, other] = [localTab(t1), localTab(t2)];
+      const round = localRound(mine.id, amount);
+      if (amount === 0) db.run('UPDATE order_items SET quantity = 0 WHERE round_id = ?', round.id);
+      const nos = [`INV-4${tableNo}a`, `INV-4${tableNo}b`];
+      for (const [tab, no] of [[mine, nos[0]], [other, nos[1]]] as const) {
+        const b = bill(no, 80);
+        db.run('UPDATE orders SET status = \'SETTLED\', bill_id = ?, bill_uid = ?, bill_no = ?, closed_at = ?, closed_rounds = ? WHERE id = ?', b.id, b.uid, no, at(-1), JSON.stringify([round.uid]), tab.id);
+      }
+      await pull({ order_rounds: [{ ...pulledRound(mine.uid), uid: round.uid, raised_at: round.raised_at, updated_at: at(1) }] });
+      const told = tableNotes('round-two-bills').filter((n) => n.description.includes(nos[0]));
+      assert.equal(told.length, notes, what);
+      if (notes > 0) assert.match(told[0].description, /\(₹80\.00, raised .*\) is on two bills/, what);
+    }
+  });
 });

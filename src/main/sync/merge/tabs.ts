@@ -438,11 +438,14 @@ function noteRoundsOnTwoBills(handle: DbWriter, stats: TabStats, ids: ReadonlySe
          JOIN bills b ON b.uid = o.bill_uid WHERE o.status = 'SETTLED' AND j.value = ? AND COALESCE(b.status, '') NOT IN ('CANCELLED', 'ESTIMATE') ORDER BY b.uid`, roundUid);
     if (bills.length < 2) continue;
     const round = handle.get<{ id: number; origin_table_code: string | null; raised_at: string; order_id: number }>('SELECT id, origin_table_code, raised_at, order_id FROM order_rounds WHERE uid = ?', roundUid);
-    const table = round ? cleanField(round.origin_table_code, 40) || cleanField(tabOf(handle, round.order_id)?.table_code, 40) : 'a table';
-    const amount = round ? roundAmount(handle, round.id, true) : 0;
+    // Only a round still here and still holding money has anything to return; a later pull brings one not here yet.
+    if (!round) continue;
+    const amount = roundAmount(handle, round.id, true);
+    if (!(r2(amount) > 0.005)) continue;
+    const table = cleanField(round.origin_table_code, 40) || cleanField(tabOf(handle, round.order_id)?.table_code, 40);
     const nos = bills.map((b) => cleanField(b.bill_no, 60));
     noteOnce(handle, stats, `round-two-bills:${roundUid}:${bills.map((b) => b.uid).join(':')}`, 'round-two-bills', null,
-      `A round of ${table}${round ? ` (${rupees(amount)}, raised ${shortTime(round.raised_at)})` : ''} is on two bills, ${nos.join(' and ')}: its table was merged into another on one device while another device settled it. Both bills stand: return it on one of them.`,
+      `A round of ${table} (${rupees(amount)}, raised ${shortTime(round.raised_at)}) is on two bills, ${nos.join(' and ')}: its table was merged into another on one device while another device settled it. Both bills stand: return it on one of them.`,
       { round_uid: roundUid, table_code: table, amount: r2(amount), bills: nos });
   }
 }
