@@ -270,6 +270,41 @@ export function normRoundLines(input: unknown): RoundLineIn[] {
     kept.push(checked);
   }
   if (kept.length === 0) throw orderRefusal('noLines');
-  applyStockMode(kept, 'bill');
-  return kept;
+  const lines = oneLinePerDish(kept);
+  applyStockMode(lines, 'bill');
+  return lines;
+}
+
+/** Add-ons as one text whatever spacing or empty form they came in. */
+function addonsKey(v: unknown): string {
+  const raw = text0(v).trim();
+  if (raw === '' || raw === '[]') return '';
+  try { return JSON.stringify(JSON.parse(raw)); } catch { return raw; }
+}
+
+/** What makes two lines of a round the same dish: the item, its options and its price. */
+function dishKey(l: RoundLineIn): string {
+  return JSON.stringify([
+    rowId(l.product_id), text0(l.product_name).trim(), text0(l.size).trim(), addonsKey(l.addons_json), text0(l.note).trim(),
+    text0(l.unit), num0(l.unit_factor), toPaise(num0(l.sale_price)), toPaise(num0(l.mrp)),
+    num0(l.discount_pct), num0(l.sch_pct), num0(l.gst_rate), text0(l.hsn_code),
+  ]);
+}
+
+/**
+ * The same dish with the same options sent twice in one round is one line of
+ * both quantities, its money added in paise, so the kitchen and the tab read
+ * "× 2" and not two "× 1". Lines of earlier rounds are never touched.
+ */
+function oneLinePerDish(lines: RoundLineIn[]): RoundLineIn[] {
+  const byKey = new Map<string, RoundLineIn>();
+  const out: RoundLineIn[] = [];
+  for (const line of lines) {
+    const key = dishKey(line);
+    const kept = byKey.get(key);
+    if (!kept) { byKey.set(key, line); out.push(line); continue; }
+    kept.quantity = Math.round((num0(kept.quantity) + num0(line.quantity)) * 1000) / 1000;
+    for (const f of ['taxable_amt', 'gst_amt', 'total'] as const) kept[f] = fromPaise(toPaise(num0(kept[f])) + toPaise(num0(line[f])));
+  }
+  return out;
 }

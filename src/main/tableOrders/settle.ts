@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { actingUsername } from '../activityLog/log.ts';
-import { shopSchemeOn } from '../billing/gstContext.ts';
+import { billingGstContext, shopSchemeOn } from '../billing/gstContext.ts';
 import { answerOf, type SaveAnswer } from '../billing/save/create.ts';
 import { NO_ITEMS_TEXT, prepareBill, type SaveBill, type SaveLine } from '../billing/save/prepare.ts';
 import { writeBill } from '../billing/save/write.ts';
@@ -23,7 +23,9 @@ import { headerFoot, storedFootLine } from '../../shared/billing/footing.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { orderRefusal, uidMatches } from '../../shared/orders/refusals.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { roundMoney } from '../../shared/money.ts';
+import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
+import { buildBill } from '../../shared/billing/billBuilder.ts';
+import { builderOptionsOf } from '../../shared/billing/builtBillCheck.ts';
 import {
   foldNewLineProduct, insertRound, insertRoundLines, isLive, nowStr, readOrder, rowId, settlingNow, statusFact, versionRefusal,
   withActInProgress, type OrderRecord, type RoundLineIn,
@@ -163,6 +165,13 @@ export async function settleTab(orderId: unknown, version: unknown, billIn: unkn
   const billPart = roundMoney(num(bill.discount_amt) - itemDisc);
   const tabPart = roundMoney((taxable * pct) / 100);
   if (Math.abs(billPart - tabPart) > 0.005) throw orderRefusal('discountDisagree', { table, pct: String(pct), tab: money2(tabPart), bill: money2(billPart) });
+
+  // The total is what the dishes come to with the header's round-off, and that round-off is under a rupee.
+  const exactP = toPaise(buildBill(items, { ...builderOptionsOf(bill, billingGstContext()), noTax, roundOff: false }).total);
+  const roundP = toPaise(num(bill.round_off));
+  if (Math.abs(roundP) >= 100 || toPaise(num(bill.total)) !== exactP + roundP) {
+    throw orderRefusal('totalDisagree', { table, bill: money2(num(bill.total)), roundOff: money2(num(bill.round_off)), tab: money2(fromPaise(exactP)) });
+  }
 
   const lines: SaveLine[] = items.map((line) => {
     const itemId = rowId(line.order_item_id) > 0 ? rowId(line.product_id) : 0;

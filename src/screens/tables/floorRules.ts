@@ -6,6 +6,7 @@ import type { FloorTable } from '../billing/tableTab.ts';
 import { dishOfLine } from '../../shared/kot/dishes.ts';
 import { qtyText } from '../../shared/kot/slips.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
+import { roundDownTotal } from '../../shared/billing/numbers.ts';
 import { ageMinutes, cardState, LATE_MINUTES } from '../billing/tabRules.ts';
 import { groupedWhole } from '../lib/amount.ts';
 import { t, tf } from '../i18n/translate.ts';
@@ -43,9 +44,12 @@ export function secSummary(tables: readonly FloorTable[]): string {
   return parts.join(' · ');
 }
 
-/** Whole rupees of a sum of tab amounts, added in paise so the figure is the one the tabs add up to. */
+/**
+ * Whole rupees of what the tabs' bills will charge: each tab rounded down to
+ * the rupee as its bill is, then added in paise.
+ */
 export function wholeRupees(amounts: readonly unknown[]): string {
-  const paise = amounts.reduce<number>((sum, a) => sum + toPaise(Number(a) || 0), 0);
+  const paise = amounts.reduce<number>((sum, a) => sum + toPaise(roundDownTotal(Number(a) || 0).total), 0);
   return groupedWhole(fromPaise(paise));
 }
 

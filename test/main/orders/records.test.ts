@@ -29,7 +29,7 @@ describe('keyed refusal texts', () => {
 
   it('every template places only the values its key carries', () => {
     for (const [key, template] of Object.entries(ORDER_REFUSALS)) {
-      assert.doesNotMatch(fill(template, { table: 'a', time: 'a', bill: 'a', host: 'a', other: 'a', dish: 'a', n: 1, tab: 'a', pct: 1 }), /\{\w+\}/, key);
+      assert.doesNotMatch(fill(template, { table: 'a', time: 'a', bill: 'a', host: 'a', other: 'a', dish: 'a', n: 1, tab: 'a', pct: 1, roundOff: 'a' }), /\{\w+\}/, key);
     }
   });
 

@@ -39,6 +39,27 @@ describe('sending rounds', () => {
     assert.equal(log.description, 'Round 1 on T1: 1 line(s), ₹315.00');
   });
 
+  it('keeps one line per dish and options in a round, and a dish sent earlier its own line', async () => {
+    const cheese = JSON.stringify([{ label: 'Cheese', price: 20 }]);
+    const withCheese = { ...dish(paneer), addons_json: cheese };
+    const first = await call<Added>('orders:addRound', {
+      table_id: t1, lines: [withCheese, dish(paneer), withCheese, { ...dish(paneer), note: 'spicy' }, { ...dish(paneer), size: 'Half' }, dish(paneer)],
+    });
+    await call<Added>('orders:addRound', { table_id: t1, order_id: first.order.id, lines: [withCheese] });
+    const lines = db.all<{ round: number; quantity: number; addons_json: string; note: string; size: string; taxable_amt: number; total: number; orig_qty: number }>(
+      `SELECT r.id AS round, i.quantity, i.addons_json, i.note, i.size, i.taxable_amt, i.total, i.orig_qty
+         FROM order_items i JOIN order_rounds r ON r.id = i.round_id ORDER BY r.id, i.id`,
+    );
+    assert.deepEqual(lines.map((l) => [l.round, l.quantity, l.addons_json !== '' && l.addons_json !== '[]', l.note, l.size, l.taxable_amt, l.total, l.orig_qty]), [
+      [1, 2, true, '', '', 300, 315, 2],
+      [1, 2, false, '', '', 300, 315, 2],
+      [1, 1, false, 'spicy', '', 150, 157.5, 1],
+      [1, 1, false, '', 'Half', 150, 157.5, 1],
+      [2, 1, true, '', '', 150, 157.5, 1],
+    ]);
+    assert.equal(first.round.amount, 945);
+  });
+
   it('never sets a customer from a phone round', async () => {
     const asha = addCustomer('Asha');
     const got = await call<Added>('orders:addRound', { table_id: t1, lines: [dish(paneer)], customer_id: asha, source: 'phone' });

@@ -143,6 +143,30 @@ describe('settling a tab', () => {
     assert.equal(passes.success, true);
   });
 
+  it('refuses a bill whose total is not its dishes plus a round-off under a rupee, writing nothing', async () => {
+    // 1 Lassi at 61: taxable 61.00, GST 3.05, the dishes come to 64.05.
+    const opened = await call('orders:addRound', { table_id: t1, lines: [sent(lassi, 1, 61)] });
+    const tab = opened.order.id;
+    const { bill, version } = await billOfTab(tab);
+    assert.equal(bill.total, 64.05);
+    const cases: [string, number, number][] = [
+      ['five rupees rounded on', 5, 69.05],
+      ['a total the round-off does not reach', 0, 69.05],
+      ['a whole rupee rounded off', -1.05, 63],
+      ['a paisa more than it says', -0.05, 64.01],
+    ];
+    for (const [what, roundOff, total] of cases) {
+      const before = tableDump();
+      const err = await failure(call('orders:settle', tab, version, { ...bill, round_off: roundOff, total, amount_paid: total }, {}));
+      assert.equal(refusalKeyOf(err)?.key, 'totalDisagree', `${what}: ${err.message}`);
+      assert.match(err.message, /Nothing was saved\.$/, what);
+      assert.deepEqual([refusalKeyOf(err)?.params.bill, refusalKeyOf(err)?.params.tab], [total.toFixed(2), '64.05'], what);
+      assert.deepEqual(changedTables(before), [], what);
+    }
+    const saved = await call('orders:settle', tab, version, { ...bill, round_off: -0.05, total: 64, amount_paid: 64 }, {});
+    assert.deepEqual([saved.success, saved.total], [true, 64]);
+  });
+
   it('refuses a tab changed while its settle waits on the cloud, and refuses when the cloud gives no answer', async () => {
     const cloud = new ClaimCloud();
     setOperationClaimService(cloud.service('this-pc'));

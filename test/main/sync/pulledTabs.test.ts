@@ -191,4 +191,48 @@ describe('restaurant tabs after a pull', () => {
     await pull({ order_rounds: [{ ...pulledRound(tab.uid), uid: round.uid, raised_at: round.raised_at, updated_at: at(2) }] });
     assert.deepEqual([tableNotes('settled-twice').length, tableNotes('late-change').length], [1, 1]);
   });
+
+  it('tells the cashier to return money only on the tab that holds the billed dishes, and never ₹0.00', async () => {
+    const [t1, t2, t3] = [diningTable(), diningTable(), diningTable()];
+    // A guest folded into its host holds no rounds: the host's bill charges for the host's rounds, not the guest's.
+    const host = localTab(t1);
+    const hostRound = localRound(host.id, 150);
+    const guest = localTab(t2);
+    const billed = bill('INV-301', 150);
+    db.run("UPDATE orders SET status = 'SETTLED', bill_id = ?, bill_uid = ?, bill_no = 'INV-301', closed_at = ?, closed_rounds = ? WHERE id = ?", billed.id, billed.uid, at(-1), JSON.stringify([hostRound.uid]), host.id);
+    db.run("UPDATE orders SET status = 'MERGED', merged_into_order_id = ? WHERE id = ?", host.id, guest.id);
+    await pull({ orders: [{
+      ...pulledTab(t2), uid: guest.uid, status: 'SETTLED', merged_into_order_uid: host.uid, bill_uid: billed.uid, bill_no: 'INV-301', closed_at: at(2), closed_rounds: '[]',
+      opened_at: guest.opened_at, updated_at: at(3),
+    }] });
+    assert.equal(tabOf(guest.uid).status, 'SETTLED');
+    // A bill a paisa over on its taxable value and a paisa under on its tax charges nothing more than the tab holds.
+    const even = localTab(t3);
+    const round = localRound(even.id, 150);
+    db.run('UPDATE order_items SET gst_amt = 7.5 WHERE round_id = ?', round.id);
+    const paisa = bill('INV-302', 150.01);
+    db.run('UPDATE bills SET cgst = 3.74, sgst = 3.75 WHERE id = ?', paisa.id);
+    db.run("UPDATE orders SET status = 'SETTLED', bill_id = ?, bill_uid = ?, bill_no = 'INV-302', closed_at = ?, closed_rounds = ? WHERE id = ?", paisa.id, paisa.uid, at(-1), JSON.stringify([round.uid]), even.id);
+    await pull({ order_rounds: [{ ...pulledRound(even.uid), uid: round.uid, raised_at: round.raised_at, updated_at: at(1) }] });
+    assert.deepEqual(tableNotes('late-change').filter((n) => /INV-30[12]/.test(n.description)).map((n) => n.description), []);
+  });
+
+  it('tells the cashier to return a round billed twice only while it holds money', async () => {
+    const cases: [string, number, number][] = [['a round of ₹80', 80, 1], ['a round wholly returned', 0, 0]];
+    for (const [what, amount, notes] of cases) {
+      const [t1, t2] = [diningTable(), diningTable()];
+      const [mine, other] = [localTab(t1), localTab(t2)];
+      const round = localRound(mine.id, amount);
+      if (amount === 0) db.run('UPDATE order_items SET quantity = 0 WHERE round_id = ?', round.id);
+      const nos = [`INV-4${tableNo}a`, `INV-4${tableNo}b`];
+      for (const [tab, no] of [[mine, nos[0]], [other, nos[1]]] as const) {
+        const b = bill(no, 80);
+        db.run('UPDATE orders SET status = \'SETTLED\', bill_id = ?, bill_uid = ?, bill_no = ?, closed_at = ?, closed_rounds = ? WHERE id = ?', b.id, b.uid, no, at(-1), JSON.stringify([round.uid]), tab.id);
+      }
+      await pull({ order_rounds: [{ ...pulledRound(mine.uid), uid: round.uid, raised_at: round.raised_at, updated_at: at(1) }] });
+      const told = tableNotes('round-two-bills').filter((n) => n.description.includes(nos[0]));
+      assert.equal(told.length, notes, what);
+      if (notes > 0) assert.match(told[0].description, /\(₹80\.00, raised .*\) is on two bills/, what);
+    }
+  });
 });

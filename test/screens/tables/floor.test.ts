@@ -85,11 +85,11 @@ describe('what the floor shows', () => {
     for (const [tables, want] of cases) assert.equal(secSummary(tables), want);
   });
 
-  it('adds the open tabs in paise and shows whole rupees', () => {
+  it('adds what each open tab\'s bill will charge, rounded down to the rupee as the bill is, in paise', () => {
     const plan = planOf([table(1, 'T1', 4, 'OPEN', 100.1), table(2, 'T2', 4, 'OPEN', 200.2), table(3, 'T3', 4, 'OPEN', 0.2), table(4, 'T4', 4, 'PRINTED', 1234567.5), table(5, 'T5', 4, null)]);
     const fig = headerFigures(plan, board, 0, 0);
-    assert.deepEqual(fig.open, { n: 3, amount: '301' });
-    assert.deepEqual(fig.printed, { n: 1, amount: '12,34,568' });
+    assert.deepEqual(fig.open, { n: 3, amount: '300' });
+    assert.deepEqual(fig.printed, { n: 1, amount: '12,34,567' });
     assert.equal(fig.free, 1);
   });
 

@@ -54,7 +54,9 @@ describe('a table card', () => {
     const html = card({ ...base, id: 1, code: 'T1', seats: 4, order: tab('OPEN', { merged_codes: ['T2'] }) } as FloorTable);
     assert.match(html, /T1 \+ T2/);
     assert.match(html, /Open table/);
-    assert.match(html, /₹568 · 2 rounds · /);
+    // The figure the bill will charge: its total rounded down to the rupee.
+    assert.match(html, /₹567 · 2 rounds · /);
+    assert.match(card({ ...base, id: 3, code: 'T3', seats: 4, order: tab('OPEN', { amount: 553.99 }) } as FloorTable), /₹553 · /);
     assert.match(html, /data-late="1"/);
     const seat = card({ ...base, id: 2, code: 'B1', seats: 1, order: tab('PRINTED') } as FloorTable);
     assert.doesNotMatch(seat, /Bill printed|₹|rounds/);

@@ -411,11 +411,15 @@ function noteLateChanges(handle: DbWriter, stats: TabStats, ids: ReadonlySet<num
     // A round whose lines are not all here yet would read as lowered.
     const missing = handle.get<{ n: number }>('SELECT COUNT(*) AS n FROM order_rounds r WHERE r.order_id = ? AND NOT EXISTS (SELECT 1 FROM order_items i WHERE i.round_id = r.id)', tab.id)?.n ?? 0;
     if (missing > 0) continue;
+    // A guest folded into its host holds no rounds: the bill charged the host's, so this tab names nothing to return.
+    const rounds = handle.get<{ n: number }>("SELECT COUNT(*) AS n FROM order_rounds WHERE order_id = ? AND COALESCE(deleted_at, '') = ''", tab.id)?.n ?? 0;
+    if (rounds === 0) continue;
     const held = handle.get<{ t: number | null; g: number | null }>(
       "SELECT SUM(i.taxable_amt) AS t, SUM(i.taxable_amt + i.gst_amt) AS g FROM order_items i JOIN order_rounds r ON r.id = i.round_id WHERE r.order_id = ? AND COALESCE(i.deleted_at, '') = '' AND i.quantity > 0", tab.id);
     const [tabTaxable, billTaxable] = [r2(held?.t), r2(bill.taxable_amt)];
     if (!(billTaxable - tabTaxable > 0.005)) continue;
     const over = r2(r2(Number(bill.taxable_amt) + Number(bill.cgst ?? 0) + Number(bill.sgst ?? 0) + Number(bill.igst ?? 0)) - r2(held?.g));
+    if (!(over > 0.005)) continue;
     const table = cleanField(tab.table_code, 40);
     const billNo = cleanField(bill.bill_no, 60);
     noteOnce(handle, stats, `late-change:${tab.uid}:${bill.uid}:${tabTaxable.toFixed(2)}`, 'late-change', tab.id,
@@ -434,11 +438,14 @@ function noteRoundsOnTwoBills(handle: DbWriter, stats: TabStats, ids: ReadonlySe
          JOIN bills b ON b.uid = o.bill_uid WHERE o.status = 'SETTLED' AND j.value = ? AND COALESCE(b.status, '') NOT IN ('CANCELLED', 'ESTIMATE') ORDER BY b.uid`, roundUid);
     if (bills.length < 2) continue;
     const round = handle.get<{ id: number; origin_table_code: string | null; raised_at: string; order_id: number }>('SELECT id, origin_table_code, raised_at, order_id FROM order_rounds WHERE uid = ?', roundUid);
-    const table = round ? cleanField(round.origin_table_code, 40) || cleanField(tabOf(handle, round.order_id)?.table_code, 40) : 'a table';
-    const amount = round ? roundAmount(handle, round.id, true) : 0;
+    // Only a round still here and still holding money has anything to return; a later pull brings one not here yet.
+    if (!round) continue;
+    const amount = roundAmount(handle, round.id, true);
+    if (!(r2(amount) > 0.005)) continue;
+    const table = cleanField(round.origin_table_code, 40) || cleanField(tabOf(handle, round.order_id)?.table_code, 40);
     const nos = bills.map((b) => cleanField(b.bill_no, 60));
     noteOnce(handle, stats, `round-two-bills:${roundUid}:${bills.map((b) => b.uid).join(':')}`, 'round-two-bills', null,
-      `A round of ${table}${round ? ` (${rupees(amount)}, raised ${shortTime(round.raised_at)})` : ''} is on two bills, ${nos.join(' and ')}: its table was merged into another on one device while another device settled it. Both bills stand: return it on one of them.`,
+      `A round of ${table} (${rupees(amount)}, raised ${shortTime(round.raised_at)}) is on two bills, ${nos.join(' and ')}: its table was merged into another on one device while another device settled it. Both bills stand: return it on one of them.`,
       { round_uid: roundUid, table_code: table, amount: r2(amount), bills: nos });
   }
 }
