@@ -23,20 +23,21 @@ const COUNTED_FIRST = "CASE WHEN p.stock_mode = 'untracked' THEN 1 ELSE 0 END";
 const SKU_FIRST = "CASE WHEN p.sku <> '' THEN 0 ELSE 1 END";
 
 // Sort keys and their ORDER BY text; nothing else is ever spliced.
+// Ties of names go by the item's uid, which every computer of the business shares, so all page alike.
 export const SORTS: Readonly<Record<string, string>> = {
-  name: 'p.name, p.id',
-  name_desc: 'p.name DESC, p.id DESC',
-  mrp_desc: `p.mrp * ${PACK} DESC, p.name, p.id`,
-  mrp_asc: `p.mrp * ${PACK}, p.name, p.id`,
-  rate_desc: `${RATE} DESC, p.name, p.id`,
-  rate_asc: `${RATE}, p.name, p.id`,
-  cost_desc: `p.purchase_price * ${PACK} DESC, p.name, p.id`,
-  cost_asc: `p.purchase_price * ${PACK}, p.name, p.id`,
-  stock_desc: `${COUNTED_FIRST}, ${STOCK_COL} DESC, p.name, p.id`,
-  stock_asc: `${COUNTED_FIRST}, ${STOCK_COL}, p.name, p.id`,
+  name: 'p.name, p.uid, p.id',
+  name_desc: 'p.name DESC, p.uid DESC, p.id DESC',
+  mrp_desc: `p.mrp * ${PACK} DESC, p.name, p.uid, p.id`,
+  mrp_asc: `p.mrp * ${PACK}, p.name, p.uid, p.id`,
+  rate_desc: `${RATE} DESC, p.name, p.uid, p.id`,
+  rate_asc: `${RATE}, p.name, p.uid, p.id`,
+  cost_desc: `p.purchase_price * ${PACK} DESC, p.name, p.uid, p.id`,
+  cost_asc: `p.purchase_price * ${PACK}, p.name, p.uid, p.id`,
+  stock_desc: `${COUNTED_FIRST}, ${STOCK_COL} DESC, p.name, p.uid, p.id`,
+  stock_asc: `${COUNTED_FIRST}, ${STOCK_COL}, p.name, p.uid, p.id`,
   recent: 'p.created_at DESC, p.uid DESC, p.id DESC',
-  sku: `${SKU_FIRST}, lower(p.sku), p.name, p.id`,
-  sku_desc: `${SKU_FIRST}, lower(p.sku) DESC, p.name, p.id`,
+  sku: `${SKU_FIRST}, lower(p.sku), p.name, p.uid, p.id`,
+  sku_desc: `${SKU_FIRST}, lower(p.sku) DESC, p.name, p.uid, p.id`,
 };
 
 // A batch is good through the last day of its expiry month (the shared expiry

@@ -1,7 +1,8 @@
 // One page of live items in name order, written as read steps: each step hands
 // out one read and takes back its answer, so the caller chooses where the
 // reads run (the inventory list at once on `db`, a report on the read lane).
-// Pages in the second half of a large catalogue are read from its end.
+// Pages in the second half of a large catalogue are read from its end. Ties of
+// names go by the item's uid, which every computer holds alike, then the id.
 import { db } from '../db/database.ts';
 import { LIVE_P } from './rowExtras.ts';
 
@@ -67,9 +68,9 @@ export function* productPageByName<R extends { id: number }>(o: NamePageOptions)
       const order = backward ? back : dir;
       const rows = rowsOf<R>(yield {
         kind: 'all',
-        sql: `SELECT ${columns} FROM (SELECT p.id, p.name FROM products p WHERE ${LIVE_P} ORDER BY p.name ${order}, p.id ${order} LIMIT @budget) w
+        sql: `SELECT ${columns} FROM (SELECT p.id, p.name, p.uid FROM products p WHERE ${LIVE_P} ORDER BY p.name ${order}, p.uid ${order}, p.id ${order} LIMIT @budget) w
               JOIN products p ON p.id = w.id ${join}
-              WHERE 1 = 1${extra} ORDER BY w.name ${order}, w.id ${order} LIMIT @take OFFSET @skip`,
+              WHERE 1 = 1${extra} ORDER BY w.name ${order}, w.uid ${order}, w.id ${order} LIMIT @take OFFSET @skip`,
         params: { ...extraParams, budget, take, skip },
       });
       if (rows && rows.length === take) return backward ? rows.reverse() : rows;
@@ -77,7 +78,7 @@ export function* productPageByName<R extends { id: number }>(o: NamePageOptions)
   }
   const ids = rowsOf<R>(yield {
     kind: 'all',
-    sql: `SELECT p.id FROM products p WHERE ${LIVE_P}${extra} ORDER BY p.name ${dir}, p.id ${dir} LIMIT @limit OFFSET @offset`,
+    sql: `SELECT p.id FROM products p WHERE ${LIVE_P}${extra} ORDER BY p.name ${dir}, p.uid ${dir}, p.id ${dir} LIMIT @limit OFFSET @offset`,
     params: { ...extraParams, limit, offset },
   });
   if (!ids || ids.length === 0) return [];

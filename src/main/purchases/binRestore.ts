@@ -13,10 +13,10 @@ import { purchaseRestoreBatchRefusal, purchaseStillStandsRefusal, restorePurchas
 /** The receipt states asked for entries being restored now, by entry uid; the restore's write reads its own. */
 const receipts = new Map<string, PoReceiveState>();
 
-export function restorePurchaseFromBin(entry: { uid?: string | null; binned_at?: string | null }, payload: Record<string, unknown>): void {
+export function restorePurchaseFromBin(entry: { id?: number | null; uid?: string | null; binned_at?: string | null }, payload: Record<string, unknown>): void {
   const refusal = purchaseStillStandsRefusal(payload) || purchaseRestoreBatchRefusal(payload);
   if (refusal) throw new Refusal(refusal);
-  restorePurchase(payload, { relink: receipts.get(String(entry?.uid ?? '')) ?? null, binnedAt: String(entry?.binned_at ?? '').trim() || undefined });
+  restorePurchase(payload, { relink: receipts.get(String(entry?.uid ?? '')) ?? null, binnedAt: String(entry?.binned_at ?? '').trim() || undefined, entryId: Number(entry?.id) || 0 });
 }
 
 function payloadOf(entry: BinRow): Record<string, unknown> {

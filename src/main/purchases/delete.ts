@@ -43,7 +43,14 @@ export interface StockReversed {
   product_id: number; product_uid: string; batch_no: string; qty: number; batch_id: number; batch_uid: string; stock_unit: string;
 }
 /** A batch's cost before a purchase delete and after it, so that a restore straight after puts the first back. */
-export interface BatchCostMove { batch_id: number; batch_uid: string; before: number; after: number }
+/**
+ * Where the delete stood in the rows' own sequence: the highest purchase line
+ * and debit note ids, and the batch's cost-typed stamp. A restore asks these
+ * rather than the clock, whose second a later receipt can share.
+ */
+export interface CostMarks { line: number; note: number; cost_set_on: string }
+
+export interface BatchCostMove { batch_id: number; batch_uid: string; before: number; after: number; marks?: CostMarks }
 
 /** A debit note's credit the delete took off a supplier other than the purchase's. */
 export interface ReturnReversal { return_uid: string; supplier_id: number; amount: number; supplier_uid: string }
@@ -168,7 +175,12 @@ function removeRows(purchaseId: number, lines: readonly PurchaseItemRow[]): Batc
   db.run('DELETE FROM purchase_items WHERE purchase_id = ?', purchaseId);
   db.run('DELETE FROM purchases WHERE id = ?', purchaseId);
   recomputeBatchCosts(batches);
-  return before.map((b) => ({ batch_id: b.id, batch_uid: b.uid, before: b.cost, after: batchCostOf(b.id) }));
+  const line = num(db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM purchase_items')?.n);
+  const note = num(db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM purchase_returns')?.n);
+  const costSetOn = (id: number) => String(db.get<Pick<BatchRow, 'cost_set_on'>>('SELECT cost_set_on FROM batches WHERE id = ?', id)?.cost_set_on ?? '');
+  return before.map((b) => ({
+    batch_id: b.id, batch_uid: b.uid, before: b.cost, after: batchCostOf(b.id), marks: { line, note, cost_set_on: costSetOn(b.id) },
+  }));
 }
 
 export interface Binned { ok: boolean; opKey?: string; arrived?: true; receipt?: { orderUid: string; purchaseUid: string } }

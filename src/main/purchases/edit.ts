@@ -29,7 +29,7 @@ import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader } from '../../
 import { isMissing, num, reqMoney, twoDp } from '../../shared/billing/numbers.ts';
 import { cleanGstin, hasGstinForm } from '../../shared/gst/gstin.ts';
 import { supplierGstinRefusal } from '../suppliers/gstinCheck.ts';
-import { purchasePayable, restateHeaderFromLines } from '../../shared/purchases/figures.ts';
+import { headerTaxRefusal, purchasePayable, restateHeaderFromLines } from '../../shared/purchases/figures.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { round4 } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -186,6 +186,8 @@ function editBody(id: number, req: PurchaseInput, partyMeta: Record<string, unkn
   const weightUnit = readSetting(db, 'purchase_weight_unit').trim() || 'kg';
   const lines = checkedLines(req.items, weightUnit);
   restateHeaderFromLines(req);
+  const taxOff = headerTaxRefusal(req);
+  if (taxOff) throw new Refusal(taxOff);
   validatePurchaseHeader(req);
   if (sent(req, 'cess')) req.cess = isMissing(req.cess) ? 0 : reqMoney(req.cess, 'purchase cess');
   if (num(stored.supplier_id) > 0 && stored.payment_mode === 'CREDIT' && !history) moveSupplier(num(stored.supplier_id), -purchasePayable(stored));

@@ -34,6 +34,8 @@ export interface RestoreOptions {
   relink?: ReceiptState | null;
   /** When the purchase went to the Recycle Bin; with it a batch nothing moved since gets back the cost it had. */
   binnedAt?: string;
+  /** The Recycle Bin entry's own id: a delete binned after it has a higher one. */
+  entryId?: number;
 }
 
 const plain = (v: unknown): SnapshotRow | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as SnapshotRow) : null);
@@ -140,25 +142,32 @@ function binnedItemRefusal(no: string, item: Pick<ProductRow, 'id' | 'name'>): s
     + `Restore "${name || 'the item'}" from the Recycle Bin first, then recover this purchase. Nothing was changed.`;
 }
 
-/** Puts the purchase of the payload back; throws the refusal that stops it. */
-/** Whether anything that sets a batch's cost happened at or after the moment: a receipt, a debit note, another delete, a cost typed in. */
-function costMovedSince(batchId: number, batchUid: string, moment: string, ownUid: string): boolean {
+/**
+ * Whether anything that sets a batch's cost happened since the delete: a receipt, a debit note, another delete,
+ * a cost typed in. With the delete's marks this goes by the rows' own sequence, so a receipt stamped in the
+ * delete's clock second but made before it does not count; an edit in place still goes by its stamp, after it.
+ */
+function costMovedSince(batchId: number, batchUid: string, moment: string, ownUid: string, marks: SnapshotRow | null, entryId: number): boolean {
+  const line = marks ? num(marks.line) : -1;
+  const note = marks ? num(marks.note) : -1;
   const received = db.get<{ x: number }>(
     `SELECT 1 AS x FROM purchase_items pi JOIN purchases p ON p.id = pi.purchase_id
-     WHERE pi.batch_id = ? AND COALESCE(p.uid, '') <> ? AND (p.created_at >= @m OR pi.updated_at >= @m) LIMIT 1`.replace(/@m/g, '?'),
-    batchId, ownUid, moment, moment);
+     WHERE pi.batch_id = ? AND COALESCE(p.uid, '') <> ? AND ${marks ? '(pi.id > ? OR pi.updated_at > ?)' : '(p.created_at >= ? OR pi.updated_at >= ?)'} LIMIT 1`,
+    batchId, ownUid, marks ? line : moment, moment);
   if (received) return true;
   const noted = db.get<{ x: number }>(
-    `SELECT 1 AS x FROM purchase_returns r WHERE (r.created_at >= ? OR r.updated_at >= ?)
-       AND r.purchase_id IN (SELECT purchase_id FROM purchase_items WHERE batch_id = ?) LIMIT 1`, moment, moment, batchId);
+    `SELECT 1 AS x FROM purchase_returns r WHERE ${marks ? '(r.id > ? OR r.updated_at > ?)' : '(r.created_at >= ? OR r.updated_at >= ?)'}
+       AND r.purchase_id IN (SELECT purchase_id FROM purchase_items WHERE batch_id = ?) LIMIT 1`, marks ? note : moment, moment, batchId);
   if (noted) return true;
   const binned = batchUid !== '' && db.get<{ x: number }>(
-    `SELECT 1 AS x FROM recycle_bin WHERE entity_type = 'purchase' AND binned_at > ? AND COALESCE(entity_uid, '') <> ? AND instr(payload, ?) > 0 LIMIT 1`,
-    moment, ownUid, batchUid);
+    `SELECT 1 AS x FROM recycle_bin WHERE entity_type = 'purchase' AND ${entryId > 0 ? 'id > ?' : 'binned_at > ?'} AND COALESCE(entity_uid, '') <> ? AND instr(payload, ?) > 0 LIMIT 1`,
+    entryId > 0 ? entryId : moment, ownUid, batchUid);
   if (binned) return true;
+  if (marks) return !!db.get<{ x: number }>("SELECT 1 AS x FROM batches WHERE id = ? AND COALESCE(cost_set_on, '') <> ?", batchId, String(marks.cost_set_on ?? ''));
   return !!db.get<{ x: number }>("SELECT 1 AS x FROM batches WHERE id = ? AND COALESCE(cost_set_on, '') >= ?", batchId, moment);
 }
 
+/** Puts the purchase of the payload back; throws the refusal that stops it. */
 export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {}): void {
   const payload = plain(payloadArg);
   const snap = plain(payload?.purchase);
@@ -240,7 +249,7 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
     const move = moves.find((m) => (trimmedText(m.batch_uid) !== '' && trimmedText(m.batch_uid) === trimmedText(b?.uid)) || num(m.batch_id) === batchId);
     // Nothing has moved the batch's cost since the delete: it gets back the cost it had, exactly.
     if (b && move && options.binnedAt && Math.abs(num(b.purchase_price) - num(move.after)) < 0.00005
-      && !costMovedSince(batchId, trimmedText(b.uid), options.binnedAt, trimmedText(snap.uid))) {
+      && !costMovedSince(batchId, trimmedText(b.uid), options.binnedAt, trimmedText(snap.uid), plain(move.marks), num(options.entryId))) {
       db.run('UPDATE batches SET purchase_price = ? WHERE id = ?', num(move.before), batchId);
       continue;
     }

@@ -20,7 +20,7 @@ import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader } from '../../
 import { isMissing, num, reqMoney, twoDp } from '../../shared/billing/numbers.ts';
 import { cleanGstin } from '../../shared/gst/gstin.ts';
 import { supplierGstinRefusal } from '../suppliers/gstinCheck.ts';
-import { purchasePayable, restateHeaderFromLines } from '../../shared/purchases/figures.ts';
+import { headerTaxRefusal, purchasePayable, restateHeaderFromLines } from '../../shared/purchases/figures.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { PurchaseInput, PurchaseRow as SavedPurchase } from '../../shared/contract/purchases.ts';
@@ -94,6 +94,8 @@ export function writePurchase(req: PurchaseInput, number: string, claimUid: stri
   const weightUnit = readSetting(db, 'purchase_weight_unit').trim() || 'kg';
   const lines = checkedLines(req.items, weightUnit);
   restateHeaderFromLines(req);
+  const taxOff = headerTaxRefusal(req);
+  if (taxOff) throw new Refusal(taxOff);
   validatePurchaseHeader(req);
   req.cess = isMissing(req.cess) ? 0 : reqMoney(req.cess, 'purchase cess');
   // Asked inside the write, so two windows saving one invoice at once cannot both pass.

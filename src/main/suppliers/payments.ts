@@ -13,6 +13,7 @@ import { deletePasswordStamp, protectionUnlocked } from '../users/protection.ts'
 import { localToday, normaliseDocDate } from '../../shared/billing/dates.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import { partyPayMode } from '../../shared/billing/payModes.ts';
+import { appliedOverPaymentPaise } from '../../shared/parties/appliedSum.ts';
 import { payChangedSinceOpened, payChangedSinceOpenedText } from '../../shared/parties/payChange.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -92,7 +93,7 @@ export function chooseBills(supplierId: number, direction: string, applyTo: read
     choices.push({ purchaseId: id, amount: a, unpaid: bill.unpaid, billNo: bill.invoice_no || bill.purchase_no || '' });
     total += toPaise(a);
   }
-  if (fromPaise(total) > amount + 0.005) {
+  if (appliedOverPaymentPaise([...sums.values()], toPaise(amount))) {
     throw new Refusal(`The amounts applied to bills add up to ₹${twoDp(fromPaise(total))}, more than the payment of ₹${twoDp(amount)}.`);
   }
   return { applied: entries.length ? JSON.stringify(entries) : '', choices };

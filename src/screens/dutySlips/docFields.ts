@@ -65,14 +65,20 @@ export function combinedEditRoute(document: { id?: unknown; b2b_meta?: unknown }
   return caps.consolidatedDocs ? { route: `/consolidated?edit=${id}`, refusal: '' } : { route: '', refusal: ENTRIES_OFF };
 }
 
-/** A stored trip document's discount as the box shows it: rupees when it was typed in rupees, else the percentage. */
+/**
+ * A stored trip document's discount as the box shows it: rupees (to the paisa) when it was typed in rupees, else
+ * the percentage with the fewest of 2 to 4 decimals whose share of the subtotal gives the stored discount back.
+ */
 export function taxiDiscOf(bill: { bill_disc_amt?: unknown; discount_amt?: unknown; subtotal?: unknown }): DocMoney {
   const amt = num(bill.bill_disc_amt);
-  if (amt > 0) return { disc_mode: 'amt', discount: String(amt) };
+  if (amt > 0) return { disc_mode: 'amt', discount: String(roundMoney(amt)) };
   const off = num(bill.discount_amt);
   const sub = num(bill.subtotal);
-  if (off > 0 && sub > 0) return { disc_mode: 'pct', discount: String(roundMoney((off / sub) * 100)) };
-  return { disc_mode: 'pct', discount: '' };
+  if (!(off > 0 && sub > 0)) return { disc_mode: 'pct', discount: '' };
+  const pct = (off / sub) * 100;
+  const back = (places: number) => toPaise((sub * Number(pct.toFixed(places))) / 100) === toPaise(off);
+  const places = [2, 3, 4].find(back) ?? 2;
+  return { disc_mode: 'pct', discount: String(Number(pct.toFixed(places))) };
 }
 
 // The main process forwards every F10 it sees, after the page's own key press

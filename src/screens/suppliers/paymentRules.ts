@@ -2,6 +2,7 @@
 // page refuses exactly what the main process would.
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { PARTY_PAY_MODES } from '../../shared/billing/payModes.ts';
+import { appliedOverPaymentPaise } from '../../shared/parties/appliedSum.ts';
 import type { SupplierPaymentRecord } from '../../shared/contract/suppliers.ts';
 
 export const SUPPLIER_PAY_MODES = PARTY_PAY_MODES;
@@ -27,21 +28,9 @@ export function appliedSumPaise(bills: readonly { amount: number }[]): number {
   return bills.reduce((sum, b) => sum + toPaise(b.amount), 0);
 }
 
-// Float noise of a sum of typed amounts (0.1 + 0.2), scaled to the amount: never a tenth of a paisa.
-const SUM_NOISE = 1e-9;
-
-/**
- * Whether the Apply boxes above 0, as typed, add up to more than the payment by
- * over half a paisa. The slack goes on the sum of the boxes as typed: rounding
- * each box to paise first would refuse 100.005 and 400 against 500.
- */
+/** Whether the Apply boxes above 0, each rounded to the paisa as the save keeps it, add up to more than the payment. */
 export function appliedOverPayment(applied: ReadonlyMap<number, string>, payment: number): boolean {
-  let sum = 0;
-  for (const text of applied.values()) {
-    const v = typedAmount(text);
-    if (v > 0) sum += v;
-  }
-  return sum - payment > 0.005 + SUM_NOISE * Math.max(1, Math.abs(sum));
+  return appliedOverPaymentPaise([...applied.values()].map(typedAmount), toPaise(payment));
 }
 
 export interface PaymentForm {

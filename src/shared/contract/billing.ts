@@ -4,7 +4,7 @@ import type { Scheme } from '../gst/scheme.ts';
 import type { ActsIn } from './billingActs.ts';
 import {
   ADDRESS_MAX, CODE_MAX, LIST_MAX, NAME_MAX, NOTE_MAX, QTY_MAX, args, digits, flag, id, ids, keyed, lines, maybe, named, num, record,
-  rupees, text, whole, z, type ArgsIn, type ArgsTable,
+  RUPEES_MAX, rupees, text, whole, z, type ArgsIn, type ArgsTable,
 } from './kit.ts';
 
 /** One stored line of a bill as the screens receive it. */
@@ -399,6 +399,12 @@ export const billHeadShape = {
 /** A new bill as the counter sends it. The save's own checks refuse an empty bill with their sentence. */
 export const newBill = record({ ...billHeadShape, items: lines(record(billLineShape)).optional() }, 'bill');
 
+/**
+ * An estimate takes no money: its part paid now is only asked whether it comes
+ * to anything, and under half a paisa counts as none, so any amount is let in here.
+ */
+export const newEstimate = record({ ...billHeadShape, paid_now: num(RUPEES_MAX, 'part paid now').optional(), items: lines(record(billLineShape)).optional() }, 'bill');
+
 /** An edited bill: the new bill's fields, the lines it was opened with and the answer to the refund question. */
 export const editedBill = record({
   ...billHeadShape,
@@ -489,8 +495,8 @@ export const billingArgs = {
   'billing:clearFySeries': args(record({ fy: digits(9999, 'year') }, 'series')),
   'billing:cancelNumberPreview': args(cancelRequest),
   'billing:cancelNumbers': args(cancelRequest),
-  'billing:createEstimate': args(newBill),
-  'billing:updateEstimate': args(id('estimate'), newBill, maybe(z.array(text(CODE_MAX)).max(LIST_MAX))),
+  'billing:createEstimate': args(newEstimate),
+  'billing:updateEstimate': args(id('estimate'), newEstimate, maybe(z.array(text(CODE_MAX)).max(LIST_MAX))),
   'billing:setFieldStaff': args(id('bill'), text(CODE_MAX, 'field staff')),
   'billing:convertEstimate': args(id('estimate'), maybe(record({
     override_credit_limit: maybe(z.boolean().nullable()),

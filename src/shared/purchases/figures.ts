@@ -89,8 +89,7 @@ export function restateHeaderFromLines(req: HeaderIn): { from: HeaderFigures; to
     Math.abs(toPaise(from.cgst) + toPaise(from.sgst) - toPaise(head.cgst) - toPaise(head.sgst)),
   ];
   if (diffs.every((d) => d <= head.groups)) return null;
-  const spread = lines.reduce((s, l) => s + 0.05 * num(l.purchase_price) * (1 + num(l.gst_rate) / 100), 0);
-  const cap = Math.ceil(spread - FRACTION) + 2 * head.groups;
+  const cap = restateCap(lines, head.groups);
   if (diffs.some((d) => d > cap)) return null;
   const net = toPaise(head.subtotal) - toPaise(head.discount_amt) + toPaise(head.cgst) + toPaise(head.sgst) + toPaise(num(req.cess));
   const to: HeaderFigures = {
@@ -99,6 +98,34 @@ export function restateHeaderFromLines(req: HeaderIn): { from: HeaderFigures; to
   };
   Object.assign(req, to);
   return { from, to };
+}
+
+/**
+ * A header whose GST is further from its lines' GST than the restatement's cap
+ * would file the wrong input tax (an inter-state bill saved with no tax reads
+ * as IGST 0 in the register), so the save refuses it rather than store it.
+ * Answers the sentence, or '' when the header's tax stands.
+ */
+export function headerTaxRefusal(req: HeaderIn): string {
+  const lines = linesOf(req.items);
+  if (lines.length === 0) return '';
+  const head = purchaseHeaderOfLines(lines);
+  const sent = toPaise(num(req.cgst)) + toPaise(num(req.sgst));
+  const own = toPaise(head.cgst) + toPaise(head.sgst);
+  // A discount the header takes beyond the lines' own lowers the tax by that
+  // discount at some mix of the lines' rates: no less than at the lowest, no more than at the highest.
+  const extra = toPaise(num(req.discount_amt)) - toPaise(head.discount_amt);
+  const rates = lines.map((l) => num(l.gst_rate));
+  const ends = [Math.min(...rates), Math.max(...rates)].map((rate) => own - (extra * rate) / 100);
+  const cap = restateCap(lines, head.groups);
+  if (sent >= Math.min(...ends) - cap && sent <= Math.max(...ends) + cap) return '';
+  return `The GST in this purchase's totals (₹${fromPaise(sent).toFixed(2)}) does not match the GST of its lines (₹${fromPaise(own).toFixed(2)}). `
+    + 'Check each line\'s GST rate against the supplier\'s bill. Nothing was saved.';
+}
+
+function restateCap(lines: readonly MoneyLine[], groups: number): number {
+  const spread = lines.reduce((s, l) => s + 0.05 * num(l.purchase_price) * (1 + num(l.gst_rate) / 100), 0);
+  return Math.ceil(spread - FRACTION) + 2 * groups;
 }
 
 /** What a credit purchase adds to its supplier's balance: a reverse-charge invoice's tax goes to the government. */

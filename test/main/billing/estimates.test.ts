@@ -55,6 +55,14 @@ describe('saving an estimate', () => {
     assert.equal(saved.bill_no, `EST-${next + 1}`);
   });
 
+  it('counts a part paid now under half a paisa as none', async () => {
+    const plain = await estimate(billOf([line(null, 'Consultation', 1, 500)]));
+    const saved = await estimate({ ...billOf([line(null, 'Consultation', 1, 500)]), paid_now: 0.005, paid_mode: 'CASH' });
+    const row = (id: number) => ({ ...db.get<Rec>('SELECT status, total, amount_paid FROM bills WHERE id = ?', id)! });
+    assert.deepEqual(row(saved.id), row(plain.id), 'saved as an estimate with nothing paid on it');
+    assert.equal(row(saved.id).status, 'ESTIMATE');
+  });
+
   const refusals: [string, Rec, string | RegExp][] = [
     ['a part paid now', { paid_now: 0.01, paid_mode: 'CASH' }, QUOTE_PART_PAID_TEXT],
     ['no items', { items: [] }, ESTIMATE_NO_ITEMS_TEXT],

@@ -96,6 +96,20 @@ describe('product search and the inventory list', () => {
     assert.deepEqual([cols.generic, cols.category, cols.sku], [true, true, false]);
   });
 
+  it('breaks a tie of names by the item uid, as every computer holds it', async () => {
+    const a = addItem('Zeta Tie');
+    const b = addItem('Zeta Tie');
+    // Made here in one order, on another computer in the other: the uids are what both share.
+    db.run("UPDATE products SET uid = 'ffff-tie' WHERE id = ?", a);
+    db.run("UPDATE products SET uid = '0000-tie' WHERE id = ?", b);
+    const ids = async (sort: string) => (await call('products:getAll', { limit: 2, sort })).rows.map((r: { id: number }) => r.id);
+    assert.deepEqual(await ids('name_desc'), [a, b]);
+    const live = Number(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM products WHERE is_active = 1 AND deleted_at = ''")!.n);
+    assert.deepEqual((await call('products:getAll', { limit: 2, offset: live - 2 })).rows.map((r: { id: number }) => r.id), [b, a]);
+    assert.deepEqual(runOnDb(productPageByName<{ id: number }>({ limit: 2, offset: live - 2 })).map((r) => r.id), [b, a]);
+    db.run('DELETE FROM products WHERE id IN (?, ?)', a, b);
+  });
+
   it('filters by stock from the cache once built, from the batches before', async () => {
     const low = addItem('Low Stock Item', { min_stock: 5 });
     addBatch(low, 'L1', 2, '2099-01-01');
@@ -135,7 +149,7 @@ describe('product search and the inventory list', () => {
         next = gen.next(next.value.kind === 'get' ? db.get(next.value.sql, next.value.params) : db.all(next.value.sql, next.value.params));
       }
       const plain = conn().prepare(
-        `SELECT id, name FROM products WHERE is_active = 1 AND deleted_at = '' ORDER BY name ${desc ? 'DESC' : 'ASC'}, id ${desc ? 'DESC' : 'ASC'} LIMIT 100 OFFSET ?`,
+        `SELECT id, name FROM products WHERE is_active = 1 AND deleted_at = '' ORDER BY name ${desc ? 'DESC' : 'ASC'}, uid ${desc ? 'DESC' : 'ASC'}, id ${desc ? 'DESC' : 'ASC'} LIMIT 100 OFFSET ?`,
       ).all(offset);
       assert.deepEqual(next.value, plain, `offset ${offset}`);
       const walked = steps.find((s) => 'budget' in s.params);

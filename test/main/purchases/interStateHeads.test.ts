@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { purchaseIsInter } from '../../../src/main/gst/gstr3b/archived.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { addItem, addSupplier, call, closeShop, openShop, TODAY } from './fixture.ts';
+import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf, TODAY } from './fixture.ts';
 import { blankLine, purchaseFigures, withTotal } from '../../../src/screens/purchases/lineRules.ts';
 import { purchaseRecord, type FormHead } from '../../../src/screens/purchases/saveRules.ts';
 import { ownStateOf, purchaseTaxedInterState, type HeadFields } from '../../../src/screens/purchases/taxHeads.ts';
@@ -78,5 +78,34 @@ describe('IGST on an inter-state purchase', () => {
     await call('purchases:returnToSupplier', saved.id, { items: [{ purchase_item_id: line.id, return_qty: 37 }] });
     const [note] = (await call('purchases:debitNotes', saved.id)).notes;
     assert.deepEqual([note.inter, note.cgst, note.sgst, Math.round(note.igst * 100)], [true, 0, 0, Math.round(fig.igstTotal * 100)]);
+  });
+
+  it('refuses a header whose tax disagrees with its lines, and saves one within rounding of them', async () => {
+    const supplierId = addSupplier('Kapoor Traders', { gstin: MH });
+    const item = addItem('Dolo 650', { gst_rate: 12 });
+    const lines = [pline(item, 'Dolo 650', 10, 50, { gst_rate: 12, batch_no: 'D1' })];
+    const count = () => db.get<Rec>('SELECT COUNT(*) AS n FROM purchases')!.n;
+    const before = count();
+    const cases: [string, Rec][] = [
+      ['no tax in the header', { cgst: 0, sgst: 0, total: 560 }],
+      ['tax of another rate', { cgst: 15, sgst: 15, total: 530 }],
+      ['fractional quantities do not excuse it', { cgst: 0, sgst: 0, total: 560 }],
+      ['a header discount that explains only part of the drop', { discount_amt: 50, cgst: 20, sgst: 20, total: 490 }],
+    ];
+    for (const [name, head] of cases) {
+      const sent = name.startsWith('fractional') ? [{ ...lines[0], quantity: 10.5, purchase_price: 50 }] : lines;
+      const refusal = await refusalOf('purchases:create', purchaseOf(sent, { supplier_id: supplierId, gstin: MH, invoice_no: `KT-${name}`, ...head }));
+      assert.match(refusal, /^The GST in this purchase's totals \(₹[\d.]+\) does not match the GST of its lines \(₹[\d.]+\)\. .*Nothing was saved\.$/, name);
+    }
+    assert.equal(count(), before, 'a refused purchase writes nothing');
+    const saved = await call('purchases:create', purchaseOf(lines, { supplier_id: supplierId, gstin: MH, invoice_no: 'KT-ok', cgst: 30.01, sgst: 29.99 }));
+    const row = db.get<Rec>('SELECT * FROM purchases WHERE id = ?', saved.id)!;
+    assert.equal(Math.round((row.cgst + row.sgst) * 100), 6000, 'a split off by a paisa keeps its tax');
+    assert.equal(purchaseIsInter(row), true);
+    const scaled = await call('purchases:create', purchaseOf(lines, { supplier_id: supplierId, gstin: MH, invoice_no: 'KT-disc', discount_amt: 50, cgst: 27, sgst: 27, total: 504 }));
+    assert.equal(db.get<Rec>('SELECT cgst + sgst AS tax FROM purchases WHERE id = ?', scaled.id)!.tax, 54, 'tax on the value after the header discount');
+    const edit = await refusalOf('purchases:update', saved.id, purchaseOf(lines, { supplier_id: supplierId, gstin: MH, invoice_no: 'KT-ok', cgst: 0, sgst: 0, total: 560 }));
+    assert.match(edit, /^The GST in this purchase's totals \(₹0\.00\)/, 'an edit is held to the same rule');
+    assert.equal(db.get<Rec>('SELECT cgst FROM purchases WHERE id = ?', saved.id)!.cgst, row.cgst);
   });
 });

@@ -70,6 +70,26 @@ describe('a delete and a restore give back exactly what stood', () => {
     assert.deepEqual(stockMismatches(), []);
   });
 
+  it('a purchase deleted in the same clock second as the next receipt still gets back the cost it had', async () => {
+    const item = addItem('Levocet', { purchase_price: 0, gst_rate: 0 });
+    const supplier = addSupplier('Sagar Traders');
+    const first = await call('purchases:create', purchaseOf([pline(item, 'Levocet', 20, 10, { batch_no: 'L1' })],
+      { supplier_id: supplier, supplier_name: 'Sagar Traders', invoice_no: 'ST-1', payment_mode: 'CREDIT' }));
+    backdate(first.id, 10);
+    const second = await call('purchases:create', purchaseOf([pline(item, 'Levocet', 20, 20, { batch_no: 'L1' })],
+      { supplier_id: supplier, supplier_name: 'Sagar Traders', invoice_no: 'ST-2', payment_mode: 'CREDIT' }));
+    await sell(item, 'Levocet', 15);
+    assert.equal(cost(item, 'L1'), 15);
+    assert.equal((await call('purchases:delete', first.id)).success, true);
+    assert.equal(cost(item, 'L1'), 20);
+    // The delete lands on the very second the second receipt was stamped with.
+    const stamp = db.get<Rec>('SELECT created_at FROM purchases WHERE id = ?', second.id)!.created_at;
+    db.run("UPDATE recycle_bin SET binned_at = ? WHERE entity_type = 'purchase' AND entity_id = ?", stamp, first.id);
+    assert.equal((await restoreEntry('purchase', 'entity_id = ?', first.id)).success, true);
+    assert.equal(cost(item, 'L1'), 15);
+    assert.deepEqual(stockMismatches(), []);
+  });
+
   it('a batch that only a purchase names is kept retired, comes back under its own id, and a return then takes stock off it', async () => {
     const item = addItem('Livogen', { purchase_price: 0, gst_rate: 0 });
     const supplier = addSupplier('Shah Pharma');

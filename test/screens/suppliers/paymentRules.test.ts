@@ -44,11 +44,11 @@ describe('a supplier payment set against bills', () => {
     assert.deepEqual([sent.record.reference, sent.record.notes], ['UTR123', 'bank']);
   });
 
-  it('gives the half paisa of slack to the sum of the boxes as typed, not to each box rounded', () => {
+  it('rounds each box to the paisa before adding, as the save does', () => {
     const over = { error: 'The amounts applied to bills add up to more than the payment.' };
     const cases: [string, string, [number, string][], boolean][] = [
-      ['boxes that round up to 500.01 but add up to 500.005', '500', [[1, '100.005'], [2, '400']], true],
-      ['two halves of a paisa over, each rounding up', '500', [[1, '250.0025'], [2, '250.0025']], true],
+      ['boxes that round up to 500.01', '500', [[1, '100.005'], [2, '400']], false],
+      ['two halves of a paisa over, each rounding down', '500', [[1, '250.0025'], [2, '250.0025']], true],
       ['a box of a third of a paisa beside the whole payment', '500', [[1, '500'], [2, '0.003']], true],
       ['boxes that add up to 500.006', '500', [[1, '100.006'], [2, '400']], false],
       ['a box a paisa over', '500', [[1, '500.01']], false],
