@@ -182,7 +182,9 @@ describe('the Reports page', { timeout: 400_000 }, () => {
     for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowRight');
     assert.equal(await keys.focusedIs('[data-tab="credit"]'), true);
     await page.waitForSelector('[data-screen="reports"][data-tab-loaded="credit"] [data-card="collected"]', WAIT);
-    const calls = sentSince(at).filter((c) => c.startsWith('reports:'));
+    // The tab stopped on may load again when a data-changed signal of the set-up's writes lands while it
+    // shows; what the arrows must never do is load a tab passed on the way.
+    const calls = [...new Set(sentSince(at).filter((c) => c.startsWith('reports:')))];
     assert.deepEqual(calls, ['reports:creditCollections'], 'only the tab stopped on sent its load');
     const answer = await qv<{ summary: { total: number; count: number } }>('reports:creditCollections', dayBack(0).slice(0, 8) + '01', dayBack(0));
     assert.equal(await page.textContent('[data-card="collected"] [data-value]'), `₹${answer.summary.total.toFixed(2)}`);
