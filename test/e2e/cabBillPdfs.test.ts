@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
+import { wholePdfIn } from '../helpers/waitFor.ts';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { PREVIEW_FOLDER } from '../../src/main/printing/preview.ts';
@@ -45,16 +46,10 @@ describe('the papers of a cab bill as PDFs', { skip: exe ? false : 'chromium is 
     fs.rmSync(prints(), { recursive: true, force: true });
     await tabTo('.qv-print-layer [data-action="preview"]');
     await page.keyboard.press('Enter');
-    const whole = (f: string) => /%%EOF\s*$/.test(fs.readFileSync(f, 'latin1').slice(-64));
-    const until = Date.now() + 60_000;
-    let file = '';
-    while (!file && Date.now() < until) {
-      const names = fs.existsSync(prints()) ? fs.readdirSync(prints()).filter((n) => n.endsWith('.pdf')) : [];
-      file = names.map((n) => path.join(prints(), n)).find(whole) ?? '';
-      if (!file) await new Promise((r) => setTimeout(r, 200));
-    }
-    if (!file) await shot(`${name}-no-pdf.png`);
-    assert.ok(file, 'the preview wrote a whole PDF');
+    const file = await wholePdfIn(prints(), { timeout: 60_000 }).catch(async (err: Error) => {
+      await shot(`${name}-no-pdf.png`);
+      throw new Error(`the preview wrote no whole PDF: ${err.message}`);
+    });
     const kept = path.join(OUT, `${name}.pdf`);
     fs.copyFileSync(file, kept);
     execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', kept, path.join(OUT, name)]);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { isWholePdf } from './waitFor.ts';
 
 export function cupsPdf(): { printer: string; out: string } | string {
   const running = spawnSync('lpstat', ['-r'], { encoding: 'utf8' });
@@ -26,15 +27,6 @@ function jobsPending(): boolean {
   return !queue.error && queue.stdout.trim() !== '';
 }
 
-/** Whether the PDF ends with its end-of-file mark: cups-pdf writes a job in steps. */
-function wholePdf(file: string): boolean {
-  try {
-    return /%%EOF\s*$/.test(fs.readFileSync(file, 'latin1').slice(-64));
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The first PDF in `folder` whose name passes `wanted`, once it has landed
  * whole. The wait lasts while CUPS still works through jobs (on a busy machine
@@ -46,7 +38,7 @@ export async function landedJob(folder: string, wanted: string | ((name: string)
   const matching = () => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((n) => n.endsWith('.pdf') && test(n)) : []);
   let idleSince = Date.now();
   for (;;) {
-    const hit = matching().map((n) => path.join(folder, n)).find(wholePdf);
+    const hit = matching().map((n) => path.join(folder, n)).find(isWholePdf);
     if (hit) return hit;
     if (jobsPending() || matching().length > 0) idleSince = Date.now();
     else if (Date.now() - idleSince > idleMs) break;

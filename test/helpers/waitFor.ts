@@ -81,12 +81,20 @@ export async function waitUntilSteady<T>(what: string, look: () => T, holds: (se
   return seen.now;
 }
 
+/** Whether the PDF ends with its end-of-file mark: a printer or the program writes one in steps. */
+export function isWholePdf(file: string): boolean {
+  try {
+    return /%%EOF\s*$/.test(fs.readFileSync(file, 'latin1').slice(-64));
+  } catch {
+    return false;
+  }
+}
+
 /** The first whole PDF (one that ends with its end-of-file mark) written into `folder`. */
 export async function wholePdfIn(folder: string, options: WaitOptions = {}): Promise<string> {
-  const whole = (file: string) => /%%EOF\s*$/.test(fs.readFileSync(file, 'latin1').slice(-64));
   return waitUntil(`a whole PDF in ${folder}`, () => {
     const names = fs.existsSync(folder) ? fs.readdirSync(folder).filter((n) => n.endsWith('.pdf')) : [];
-    return names.map((n) => path.join(folder, n)).find(whole) ?? '';
+    return names.map((n) => path.join(folder, n)).find(isWholePdf) ?? '';
   }, Boolean, { timeout: 30_000, every: 200, ...options });
 }
 
