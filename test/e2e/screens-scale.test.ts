@@ -10,7 +10,6 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
-import { waitOut } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -174,11 +173,11 @@ describe('the counter\'s scale and interaction check', { timeout: 300_000 }, () 
       await page.keyboard.press('F10');
       await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
       if (withTables) {
-        await warning.first().waitFor(WAIT);
+        assert.equal(await warning.count(), 1, 'the warning is drawn before the print view');
         assert.match((await warning.first().textContent())!, /"Disprin Tablet" \(Aspirin\) and "Warf 5 Tablet" \(Warfarin\), severe\. Test advice only\./);
         await shot(page, 'interaction-warning.png');
       } else {
-        await waitOut('the time a warning takes to show', 500);
+        // The warnings are raised before the save is sent, so the print view is drawn after any of them.
         assert.equal(await warning.count(), 0);
       }
       await page.keyboard.press('F3');
