@@ -8,6 +8,7 @@ import { settingOrEmpty } from '../db/settings.ts';
 import { now } from '../lib/clock.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
+import { isRealDay } from '../../shared/contract/period.ts';
 import { cleanGstin, gstinProblem, specialRegistrationWords } from '../../shared/gst/gstin.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import { issuedUnderOf, issuedUnderRefusal } from '../../shared/billing/issuedUnder.ts';
@@ -62,19 +63,12 @@ export function invoiceNumberProblem(number: string): string {
 
 export interface CessPeriod { endedOn: string; nilFrom: string }
 
-function realDay(iso: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  if (!m) return false;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.toISOString().slice(0, 10) === iso;
-}
-
 const CESS_GENERAL_END = { endedOn: '2025-09-21', nilFrom: '2025-09-22' };
 const CESS_TOBACCO_END = { endedOn: '2026-01-31', nilFrom: '2026-02-01' };
 
 /** The compensation-cess period a line's goods were still in on the invoice's date, or null. */
 export function cessPeriodOf(date: string, hsn: string, gstRate: number): CessPeriod | null {
-  if (!realDay(date) || date > CESS_TOBACCO_END.endedOn) return null;
+  if (!isRealDay(date) || date > CESS_TOBACCO_END.endedOn) return null;
   const digits = text(hsn).replace(/\D/g, '');
   if (digits.length < 4) return null;
   const heading = digits.slice(0, 4);
@@ -212,7 +206,7 @@ export function einvoiceRecord(billId: number, options: { transport?: TransportI
   if (numberProblem) refuse(forNote ? numberProblem.replace(/^Invoice number/, 'Credit note number') : numberProblem);
   const docDate = forNote ? text(note.dateIso) : text(bill.bill_date);
   const docDay = /^\d{4}-\d{2}-\d{2}/.exec(docDate)?.[0] ?? '';
-  if (!realDay(docDay)) refuse(forNote ? 'This credit note has no valid date.' : 'This bill has no valid date. Fix the bill date first.');
+  if (!isRealDay(docDay)) refuse(forNote ? 'This credit note has no valid date.' : 'This bill has no valid date. Fix the bill date first.');
   const age = dateAge(docDay);
   if (age < -0.5) refuse('This bill is dated in the future. Correct the bill date first.');
   if (settingOrEmpty('einvoice_aato_10cr') === '1' && age > 30.5) {
@@ -416,7 +410,7 @@ export function einvoiceRecord(billId: number, options: { transport?: TransportI
         CntCode: countryCode,
         ...(text(bill.port_code).trim() ? { Port: text(bill.port_code).trim() } : {}),
         ...(text(bill.shipping_bill_no).trim() ? { ShipBNo: text(bill.shipping_bill_no).trim() } : {}),
-        ...(realDay(text(bill.shipping_bill_date).slice(0, 10)) ? { ShipBDt: ddmmyyyy(bill.shipping_bill_date) } : {}),
+        ...(isRealDay(text(bill.shipping_bill_date).slice(0, 10)) ? { ShipBDt: ddmmyyyy(bill.shipping_bill_date) } : {}),
       },
     } : {}),
     ItemList: items.map((it, i) => {
@@ -439,7 +433,7 @@ export function einvoiceRecord(billId: number, options: { transport?: TransportI
         CgstAmt: rupees(it.cgst),
         SgstAmt: rupees(it.sgst),
         TotItemVal: rupees(itemValue(it)),
-        ...([...batch].length >= 3 ? { BchDtls: { Nm: cut(batch, 20), ...(realDay(expiry) ? { ExpDt: ddmmyyyy(expiry) } : {}) } } : {}),
+        ...([...batch].length >= 3 ? { BchDtls: { Nm: cut(batch, 20), ...(isRealDay(expiry) ? { ExpDt: ddmmyyyy(expiry) } : {}) } } : {}),
       };
     }),
     ValDtls: {

@@ -10,6 +10,7 @@ import type { CloudChannel } from '../cloud/realtime.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';
 import { cloudTransport, ensureCloudSession, SESSION_KEYS } from '../sync/session.ts';
 import { syncMeta } from '../sync/syncMeta.ts';
+import { pollRpcRelay } from './relay.ts';
 
 export const MAX_PASSES = 5;
 export const RENEW_EVERY_MS = 60_000;
@@ -22,7 +23,6 @@ let lastRenewal = 0;
 let watch: { channel: CloudChannel; shopId: number; subscribed: boolean } | null = null;
 let closing = false;
 
-const relayModule = () => import('./relay.ts');
 
 /** Polls the relay now, or asks the running poll for one more pass. */
 export function pollRelayNow(): void {
@@ -45,11 +45,10 @@ async function pollPasses(): Promise<void> {
       if (!usable()) return;
     }
     if (!client.auth.getSession()) return;
-    const relay = await relayModule();
     for (let pass = 0; pass < MAX_PASSES && usable(); pass += 1) {
       again = false;
       try {
-        await relay.pollRpcRelay(client);
+        await pollRpcRelay(client);
       } catch (err) {
         logWarn('[rpc-relay]', err instanceof Error ? err.message : err);
         break;
@@ -104,7 +103,7 @@ export function startDevRelayPoller(address: string): void {
     devTimer = setInterval(() => {
       if (running) return;
       running = true;
-      void relayModule().then((relay) => relay.pollRpcRelay(client))
+      void Promise.resolve().then(() => pollRpcRelay(client))
         .catch((err: unknown) => logWarn('[dev-relay]', err instanceof Error ? err.message : err))
         .finally(() => { running = false; });
     }, DEV_RELAY_EVERY_MS);

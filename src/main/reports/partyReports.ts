@@ -4,7 +4,7 @@ import { db } from '../db/database.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { hasGstinForm } from '../../shared/gst/gstin.ts';
 import { KEPT_CREDIT_MODE } from '../../shared/billing/advances.ts';
-import { isRealDate } from '../statement/options.ts';
+import { isRealDay } from '../../shared/contract/period.ts';
 import { COUNTER_NOTE } from '../statement/events.ts';
 import type { AgeingRow, AgeingTotals } from '../../shared/contract/reports.ts';
 import type { BillRow, CustomerRow } from '../db/schema/rows.ts';
@@ -26,7 +26,7 @@ const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 
 /** Blank ends (the PDF's open period) read from the first day and up to the last. */
 function period(from: string, to: string): [string, string] {
-  return [isRealDate(from) ? from : '0000-00-00', isRealDate(to) ? to : '9999-12-31'];
+  return [isRealDay(from) ? from : '0000-00-00', isRealDay(to) ? to : '9999-12-31'];
 }
 
 interface CollectionLine { id: number; payment_date: string; amount: number; pay_mode: string; name: string | null; cust_code: string | null }

@@ -12,7 +12,7 @@ import { purchasePayable } from '../../shared/purchases/figures.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { debitNoteCredit, supplierOpening } from '../suppliers/opening.ts';
 import { saveStatementPdf, windowOf } from '../statement/files.ts';
-import { isRealDate } from '../statement/options.ts';
+import { isRealDay } from '../../shared/contract/period.ts';
 import { saveReportPdf } from '../reportKit/reportPdf.ts';
 import { escapeHtml, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../reportKit/reportPage.ts';
 import { groupSupPay, supPayRows } from './partyReports.ts';
@@ -101,7 +101,7 @@ export function supplierEvents(id: number): SupplierEvent[] {
 }
 
 /** A day the edge has checked, or blank for an open end. */
-const day = (v: string) => (isRealDate(v.trim()) ? v.trim() : '');
+const day = (v: string) => (isRealDay(v.trim()) ? v.trim() : '');
 
 export async function supplierStatement(event: { windowId?: number } | undefined, id: number, from: string, to: string): Promise<{ success: true; path: string } | { success: false; error?: string }> {
   const shop = openShopIdOrNull();

@@ -1,6 +1,7 @@
 // A statement request reduced to its options: the channels' parsed arguments
 // pass here first, and the phone's unchecked ones through `statementOptions`.
 import { Refusal } from '../../shared/refusal.ts';
+import { isRealDay } from '../../shared/contract/period.ts';
 import { ESTIMATE_NAME_LIMIT, HIDDEN_MAX, NAME_TOO_LONG, type statementArgs } from '../../shared/contract/statement.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 
@@ -30,12 +31,6 @@ export const STATEMENT_COLUMN_KEYS: readonly string[] = [
   'image', 'mrp', 'rate', 'n_rate', 'dis', 'sch', 'gst', 'amount',
 ];
 const KNOWN = new Set(STATEMENT_COLUMN_KEYS);
-
-export function isRealDate(v: unknown): v is string {
-  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
-  const d = new Date(`${v}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
-}
 
 /** Known column keys, each once, from a list of any shape. */
 export function cleanColumnKeys(list: unknown): string[] {
@@ -85,7 +80,7 @@ export function statementOptions(customerId: unknown, options: unknown): Stateme
   const name = typeof o.name === 'string' ? o.name : undefined;
   if (name !== undefined && name.trim() !== '' && name.length > ESTIMATE_NAME_LIMIT && whole(customerId) <= 0 && o.kind === 'estimates') throw new Refusal(NAME_TOO_LONG);
   return requestOptions(Math.max(0, whole(customerId)), {
-    kind: o.kind === 'estimates' ? 'estimates' : 'bills', name, from: isRealDate(o.from) ? o.from : '', to: isRealDate(o.to) ? o.to : '',
+    kind: o.kind === 'estimates' ? 'estimates' : 'bills', name, from: isRealDay(o.from) ? o.from : '', to: isRealDay(o.to) ? o.to : '',
     offset: Math.max(0, whole(o.offset)), limit: typeof o.limit === 'number' && Number.isFinite(o.limit) && o.limit > 0 ? Math.trunc(o.limit) : 0,
     hidden: Array.isArray(o.hidden) ? cleanColumnKeys(o.hidden) : undefined,
   });

@@ -20,6 +20,7 @@ import { clearSettingsChannelThrottle, settingsAfterPull } from './settingsSync.
 import { addAfterPullStep, runAfterPullSteps } from './followUps.ts';
 import { retryPendingShopRetires } from './accounts/retire.ts';
 import { deviceId } from '../db/deviceId.ts';
+import { flushBillDateMoves } from './billDateMoves.ts';
 
 export const CYCLE_MS = 60_000;
 export const ROUTINE_MS = 90_000;
@@ -78,7 +79,7 @@ setCycleHooks({
     if (shopId === null) return;
     void import('./uqcSendOnce.ts').then((m) => m.sendFrozenUqcOnce(ctx.shopUid, shopId)).catch(() => undefined);
     // The bills moved to another day are told to the cloud after the push that carried them.
-    void import('./billDateMoves.ts').then((m) => m.flushBillDateMoves(ctx.shopUid, shopId)).catch(() => undefined);
+    void Promise.resolve().then(() => flushBillDateMoves(ctx.shopUid, shopId)).catch(() => undefined);
   },
 });
 

@@ -13,6 +13,11 @@ function isCalendarDay(day: string): boolean {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === day;
 }
 
+/** Whether the value is a real calendar day written YYYY-MM-DD. */
+export function isRealDay(v: unknown): v is string {
+  return typeof v === 'string' && DAY.test(v) && isCalendarDay(v);
+}
+
 /** Whether the two ends are real calendar days with the first not after the last. */
 export function isPeriod(from: unknown, to: unknown): boolean {
   return typeof from === 'string' && typeof to === 'string' && DAY.test(from) && DAY.test(to)
