@@ -20,6 +20,8 @@ import { withRequestId } from '../../helpers/requestId.ts';
 import { addBatch, addItem } from '../products/fixture.ts';
 import { purchaseOf, pline } from '../purchases/fixture.ts';
 import { billOf, line } from '../billing/saveFixture.ts';
+import { addDish, addTable, sent as dishLine, tabBill } from '../orders/restaurantFixture.ts';
+import { trip } from '../slips/fixture.ts';
 import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
 
@@ -70,11 +72,20 @@ describe('every channel that writes, walked over its table', () => {
     seeded.purchaseLine = Number(db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', seeded.purchase)!.id);
     seeded.advance = (await act('customers:takeAdvance', seeded.customer, { amount: 500, rate: 5 })).id;
     seeded.person = (await act('mr:save', { name: 'Ravi', day_rate: 500 })).uid;
+    const uidOf = (table: string, id: unknown) => String(db.get<Rec>(`SELECT uid FROM ${table} WHERE id = ?`, id)!.uid);
+    seeded.customerUid = uidOf('customers', seeded.customer);
+    seeded.itemUid = uidOf('products', seeded.item);
+    seeded.madeUid = uidOf('products', addItem('Walk Made'));
+    const tab = (await act('orders:addRound', { table_id: addTable('W1'), lines: [dishLine(addDish('Walk Dish'), 2, 100)] })).order.id;
+    const read = await send('orders:get', [tab]);
+    assert.ok(read.ok, JSON.stringify(read));
+    seeded.tab = tab;
+    seeded.tabBill = tabBill(read.value as Rec);
   });
   after(() => world.close());
 
   // The saves a clerk retries most: each sent once with its answer lost, then sent again by the page's Retry.
-  const SAVES: { channel: Channel; args: () => unknown[] }[] = [
+  const SAVES: { channel: Channel; args: () => unknown[]; trade?: string }[] = [
     { channel: 'products:addStock', args: () => [seeded.item, { quantity: 5 }] },
     { channel: 'customers:create', args: () => [{ name: 'Asha Traders', phone: '9811111111' }] },
     { channel: 'billing:createEstimate', args: () => [billOf([line(seeded.item, 'Walk Item', 1)], { status: 'ESTIMATE', bill_date: today })] },
@@ -87,6 +98,9 @@ describe('every channel that writes, walked over its table', () => {
     { channel: 'suppliers:create', args: () => [{ name: 'Bharat Distributors', phone: '9822222222' }] },
     { channel: 'products:create', args: () => [{ name: 'Fresh Item', unit: 'PCS', sale_price: 50, mrp: 60 }] },
     { channel: 'mr:pay', args: () => [seeded.person, { month: today.slice(0, 7), amount: 300, expense_date: today, pay_mode: 'cash' }] },
+    { channel: 'orders:settle', args: () => [seeded.tab, seeded.tabBill.version, seeded.tabBill.bill, {}] },
+    { channel: 'slips:save', args: () => [trip({ customer_uid: seeded.customerUid })], trade: 'taxi' },
+    { channel: 'production:record', args: () => [{ product_uid: seeded.madeUid, qty_made: 2, lines: [{ product_uid: seeded.itemUid, qty: 1 }], batch_no: 'R1' }] },
   ];
 
   it("writes each save once when the page's Retry sends it again after its answer was lost", async () => {
@@ -102,6 +116,8 @@ describe('every channel that writes, walked over its table', () => {
           return a.value;
         },
       };
+      const trade = (category: string) => db.run("UPDATE settings SET value = ? WHERE key = 'business_category'", category);
+      if (save.trade) trade(save.trade);
       const args = save.args();
       const was = tableDump();
       await assert.rejects((invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(save.channel, ...args), { message: ANSWER_LOST_TEXT });
@@ -110,6 +126,7 @@ describe('every channel that writes, walked over its table', () => {
       if (saved === was) problems.push(`${save.channel}: the first send saved nothing (${JSON.stringify(firstAnswer)})`);
       if (tableDump() !== saved) problems.push(`${save.channel}: the Retry wrote again: ${changedTables(saved).join(', ')}`);
       if (JSON.stringify(again) !== JSON.stringify(firstAnswer)) problems.push(`${save.channel}: the Retry was answered ${JSON.stringify(again)}, not ${JSON.stringify(firstAnswer)}`);
+      if (save.trade) trade('restaurant');
     }
     delete (globalThis as Rec).qv;
     assert.deepEqual(problems, []);

@@ -8,6 +8,9 @@ import { ordersChannels } from '../../../src/main/tableOrders/channels.ts';
 import { tablesChannels } from '../../../src/main/tableOrders/tableChannels.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { allPerms, normalizePerms } from '../../../src/main/users/areas.ts';
+import { roundMoney } from '../../../src/shared/money.ts';
+
+type Rec = Record<string, any>;
 
 export const EVENT = { windowId: 1 };
 
@@ -56,4 +59,31 @@ export function addTab(tableId: number, fields: Record<string, unknown> = {}): n
   const row = { uid: Math.random().toString(16).slice(2).padEnd(32, '0'), table_code: code, status: 'OPEN', ...fields };
   const cols = ['table_id', ...Object.keys(row)];
   return db.run(`INSERT INTO orders (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, tableId, ...Object.values(row)).lastInsertRowid;
+}
+
+/** A dish line as the counter sends it in a round, at 5 %. */
+export const sent = (id: number, qty: number, rate: number) => {
+  const taxable = roundMoney(qty * rate);
+  const gst = roundMoney(taxable * 0.05);
+  return { product_id: id, quantity: qty, sale_price: rate, gst_rate: 5, taxable_amt: taxable, gst_amt: gst, total: roundMoney(taxable + gst) };
+};
+
+/** The bill the counter builds from a tab as `orders:get` read it, with the dishes added there. */
+export function tabBill(read: Rec, extra: Rec[] = [], header: Rec = {}): { bill: Rec; version: number } {
+  const lines: Rec[] = read.rounds.flatMap((r: Rec) => r.lines.filter((l: Rec) => l.quantity > 0).map((l: Rec) => ({
+    order_item_id: l.id, product_id: l.product_id, product_name: l.product_name, quantity: l.quantity, sale_price: l.sale_price,
+    discount_pct: l.discount_pct, sch_pct: l.sch_pct, gst_rate: l.gst_rate, taxable_amt: l.taxable_amt, gst_amt: l.gst_amt, total: l.total,
+  })));
+  const items = [...lines, ...extra];
+  const taxable = roundMoney(items.reduce((s, l) => s + l.taxable_amt, 0));
+  const gst = roundMoney(items.reduce((s, l) => s + l.gst_amt, 0));
+  const total = roundMoney(taxable + gst);
+  return {
+    bill: {
+      bill_date: '2020-01-01', customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: taxable, discount_amt: 0,
+      taxable_amt: taxable, cgst: roundMoney(gst / 2), sgst: roundMoney(gst - roundMoney(gst / 2)), igst: 0, round_off: 0, total, amount_paid: total,
+      change_amt: 0, items, ...header,
+    },
+    version: read.order.version,
+  };
 }

@@ -18,36 +18,14 @@ import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
 import { refusalKeyOf } from '../../../src/shared/refusal.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
-import { EVENT, addDish, addTable, openRestaurant } from './restaurantFixture.ts';
+import { EVENT, addDish, addTable, openRestaurant, sent, tabBill } from './restaurantFixture.ts';
 
 type Rec = Record<string, any>;
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<Rec>;
 const failure = (p: Promise<unknown>) => p.then((a) => { throw new Error(`answered ${JSON.stringify(a)}`); }, (e: Error) => e);
-const sent = (id: number, qty: number, rate: number) => {
-  const taxable = roundMoney(qty * rate);
-  const gst = roundMoney(taxable * 0.05);
-  return { product_id: id, quantity: qty, sale_price: rate, gst_rate: 5, taxable_amt: taxable, gst_amt: gst, total: roundMoney(taxable + gst) };
-};
-
 /** The bill the counter builds from the tab as read, with the dishes added there. */
 async function billOfTab(tabId: number, extra: Rec[] = [], header: Rec = {}): Promise<Rec> {
-  const read = await call('orders:get', tabId);
-  const lines: Rec[] = read.rounds.flatMap((r: Rec) => r.lines.filter((l: Rec) => l.quantity > 0).map((l: Rec) => ({
-    order_item_id: l.id, product_id: l.product_id, product_name: l.product_name, quantity: l.quantity, sale_price: l.sale_price,
-    discount_pct: l.discount_pct, sch_pct: l.sch_pct, gst_rate: l.gst_rate, taxable_amt: l.taxable_amt, gst_amt: l.gst_amt, total: l.total,
-  })));
-  const items = [...lines, ...extra];
-  const taxable = roundMoney(items.reduce((s, l) => s + l.taxable_amt, 0));
-  const gst = roundMoney(items.reduce((s, l) => s + l.gst_amt, 0));
-  const total = roundMoney(taxable + gst);
-  return {
-    bill: {
-      bill_date: '2020-01-01', customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: taxable, discount_amt: 0,
-      taxable_amt: taxable, cgst: roundMoney(gst / 2), sgst: roundMoney(gst - roundMoney(gst / 2)), igst: 0, round_off: 0, total, amount_paid: total,
-      change_amt: 0, items, ...header,
-    },
-    version: read.order.version,
-  };
+  return tabBill(await call('orders:get', tabId), extra, header);
 }
 
 describe('settling a tab', () => {
