@@ -236,6 +236,13 @@ describe('the History page', { timeout: 300_000 }, () => {
     await shot('history-bill-trail-1366-en.png');
   });
 
+  it('shows a bill\'s amount in digit grouping', async () => {
+    const made = await qv('billing:create', billOf([line(null, 'Glucometer Kit', 10, 1159)], 'Ravi Kumar'));
+    assert.ok(made?.id > 0, JSON.stringify(made));
+    await openHistory();
+    assert.match(await rowText('BILL_CREATED'), /Ravi Kumar, ₹12,980\.80 \(CASH\)/);
+  });
+
   it('shows a failed load as failed with Retry, never as an empty period', async () => {
     failChannels.add('activity:getAll');
     await page.evaluate(() => { location.hash = '#/'; });

@@ -120,11 +120,11 @@ describe('the Recycle Bin page', { timeout: 300_000 }, () => {
 
   it('asks once before recovering a bill of a filed period: no leaves it and the bill tables as they were, yes brings it back', async () => {
     const { date, period } = lastMonthDay();
-    const taxable = 100;
+    const taxable = 11590;
     const bill = await qv('billing:create', {
       bill_date: date, customer_name: 'Asha Verma', payment_mode: 'CASH', status: 'PAID', subtotal: taxable, discount_amt: 0, taxable_amt: taxable,
-      cgst: 6, sgst: 6, igst: 0, round_off: 0, total: 112, amount_paid: 112, change_amt: 0,
-      items: [{ product_id: null, product_name: 'Crocin Advance', quantity: 1, mrp: 150, sale_price: 100, gst_rate: 12, product_gst_rate: 12, hsn_code: '3004', unit: 'PCS', taxable_amt: 100, gst_amt: 12, total: 112, incl_rate: 0 }],
+      cgst: 695.4, sgst: 695.4, igst: 0, round_off: 0, total: 12980.8, amount_paid: 12980.8, change_amt: 0,
+      items: [{ product_id: null, product_name: 'Glucometer Kit', quantity: 10, mrp: 1500, sale_price: 1159, gst_rate: 12, product_gst_rate: 12, hsn_code: '9018', unit: 'PCS', taxable_amt: 11590, gst_amt: 1390.8, total: 12980.8, incl_rate: 0 }],
     });
     assert.ok(bill?.id > 0, JSON.stringify(bill));
     const mark = await qv('reports:markPeriodFiled', { period, kind: 'gstr1' });
@@ -136,6 +136,7 @@ describe('the Recycle Bin page', { timeout: 300_000 }, () => {
     await page.waitForSelector('tr[data-type="bill"]', WAIT);
     const row = page.locator('tr[data-type="bill"]');
     assert.equal(await row.count(), 1);
+    assert.match(await row.innerText(), /Asha Verma · ₹12,980\.80 ·/, 'the amount in digit grouping');
     const before = billTables();
     const asks = () => sent.filter((c) => c === 'recyclebin:restore').length;
     const first = asks();

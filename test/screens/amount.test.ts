@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { groupedAmount, rupeeText } from '../../src/screens/lib/amount.ts';
+import { groupedAmount, groupedRupeeFigures, rupeeText } from '../../src/screens/lib/amount.ts';
 
 describe('groupedAmount', () => {
   const cases: [unknown, string][] = [
@@ -33,4 +33,18 @@ describe('rupeeText', () => {
   for (const [input, text] of [[-60, '-₹60.00'], [-0.001, '₹0.00'], [125000, '₹1,25,000.00'], ['x', '₹0.00']] as const) {
     it(`${String(input)} → ${text}`, () => assert.equal(rupeeText(input), text));
   }
+});
+
+describe('groupedRupeeFigures', () => {
+  it('groups the rupee amounts of a stored sentence and leaves other figures alone', () => {
+    const cases: [string, string][] = [
+      ['Bill INV-12980 created: Asha, ₹12980.80 (CASH)', 'Bill INV-12980 created: Asha, ₹12,980.80 (CASH)'],
+      ['Paid ₹1234567.50, left ₹999.00', 'Paid ₹12,34,567.50, left ₹999.00'],
+      ['Asha · ₹5000.00 · 2026-12-01', 'Asha · ₹5,000.00 · 2026-12-01'],
+      ['already ₹12,980.00', 'already ₹12,980.00'],
+      ['a refund ₹-1500.00', 'a refund -₹1,500.00'],
+      ['₹25000', '₹25,000'],
+    ];
+    for (const [stored, shown] of cases) assert.equal(groupedRupeeFigures(stored), shown, stored);
+  });
 });

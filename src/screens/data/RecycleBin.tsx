@@ -14,7 +14,7 @@ import { clampPageAfterDelete, useBulkSelect } from '../widgets/bulkSelect.ts';
 import { runChunkedDelete } from '../widgets/chunkedDelete.ts';
 import { filedPeriodQuestion } from '../widgets/filedPeriodQuestion.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
-import { groupedWhole } from '../lib/amount.ts';
+import { groupedRupeeFigures, groupedWhole } from '../lib/amount.ts';
 import type { BinFailure, BinFiled, BinListRow } from '../../shared/contract/recyclebin.ts';
 import { historyStamp } from './history/historyLine.ts';
 import { BIN_BADGES, clearToasts, daysLeftText, heldQuestion, recoverToasts, type BulkOutcome } from './binTexts.ts';
@@ -265,14 +265,14 @@ export function RecycleBin() {
             {rows.map((r) => {
               const badge = Object.hasOwn(BIN_BADGES, r.entity_type) ? BIN_BADGES[r.entity_type] : null;
               const days = daysLeftText(r.days_left, tf);
-              const was = [r.deleted_label, r.deleted_detail].filter((x) => x).join(', ');
+              const was = groupedRupeeFigures([r.deleted_label, r.deleted_detail].filter((x) => x).join(', '));
               return (
                 <tr key={r.id} data-entry={r.id} data-type={r.entity_type}>
                   <td><input type="checkbox" aria-label={t('Select')} checked={select.allMatching || select.selected.has(r.id)} onChange={() => select.toggleOne(r.id)} /></td>
                   <td className="qv-nowrap">{badge ? <><Icon name={badge.icon} size={13} /> {t(badge.label)}</> : <>• {r.entity_type}</>}</td>
-                  <td>{r.label}</td>
+                  <td>{groupedRupeeFigures(String(r.label ?? ''))}</td>
                   <td className="qv-bin-detail">
-                    {r.detail}
+                    {groupedRupeeFigures(String(r.detail ?? ''))}
                     {r.changed_after_delete && (
                       <div className="qv-small qv-warning-text">{tf('Changed on another computer after it was deleted. Recover brings back what is shown. When deleted: {was}.', { was })}</div>
                     )}

@@ -1,9 +1,9 @@
-// The day close and History rules kept with the reports module: the drawer
-// count, the variance, and when History asks for the protection password.
+// The day close rules kept with the reports module (the drawer count, the
+// variance) and when History asks for the protection password.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as C from '../../../src/screens/reports/dayCloseHelpers.ts';
-import * as H from '../../../src/screens/reports/historyHelpers.ts';
+import { historyAsksPassword, historyTickOn } from '../../../src/shared/historyAsks.ts';
 
 describe('the day close figures', () => {
   it('counts the drawer, the float and the variance as a cashier types them', () => {
@@ -31,23 +31,14 @@ describe('the day close figures', () => {
 });
 
 describe('the History rules', () => {
-  it('asks for the password only where the Part says, and reads a trail', () => {
-    for (const admin of [true, false]) for (const share of [true, false]) for (const tick of [true, false]) {
-      assert.equal(H.historyAsksPassword({ passwordSet: false, admin, share, tick }), false, 'no password set, nobody is asked');
+  it('asks for the password only where it is set and ticked, and an administrator of a shared business never', () => {
+    for (const admin of [true, false]) for (const share of [true, false]) for (const tick of ['1', '0']) {
+      assert.equal(historyAsksPassword({ passwordSet: false, admin, share, tick }), false, 'no password set, nobody is asked');
     }
-    assert.equal(H.historyAsksPassword({ passwordSet: true, admin: true, share: true, tick: true }), false, 'an administrator of a shared business');
-    assert.equal(H.historyAsksPassword({ passwordSet: true, admin: true, share: false, tick: true }), true);
-    assert.equal(H.historyAsksPassword({ passwordSet: true, admin: true, share: false, tick: false }), false);
-    assert.equal(H.historyAsksPassword({ passwordSet: true, admin: false, share: true, tick: false }), true);
-    assert.deepEqual(['', undefined, '1', '0'].map(H.historyTickOn), [true, true, true, false]);
-    assert.equal(H.besideNotesAfter({ total: 100.1, notes: [{ total: 30.05 }, { total: 20.02 }] }), 50.03);
-    assert.equal(H.historyFieldsOf('unknown'), H.historyKindFields.purchase);
-    assert.equal(H.historyActionEntry({ A: 1 }, 'toString'), undefined);
-    assert.equal(H.historyLineText('Bill 4 edited', 'not json'), 'Bill 4 edited');
-    assert.equal(H.historyLineText('Bill 4 edited', JSON.stringify({ words: { text: '', key: 'k' } })), 'Bill 4 edited');
-    assert.equal(H.historyLineText('x', JSON.stringify({ words: { text: 'Bill 9 edited', key: 'Bill {no} edited', params: { no: 9 } } })), 'Bill 9 edited');
-    assert.equal(H.shiftDay('2026-03', 1), '2026-03-02', 'a missing day counts 1');
-    assert.equal(H.daysBack('2026-01-01', 1), '2025-12-31');
-    assert.equal(H.inr(-1234.567), '-₹1,234.57');
+    assert.equal(historyAsksPassword({ passwordSet: true, admin: true, share: true, tick: '1' }), false, 'an administrator of a shared business');
+    assert.equal(historyAsksPassword({ passwordSet: true, admin: true, share: false, tick: '1' }), true);
+    assert.equal(historyAsksPassword({ passwordSet: true, admin: true, share: false, tick: '0' }), false);
+    assert.equal(historyAsksPassword({ passwordSet: true, admin: false, share: true, tick: '0' }), true);
+    assert.deepEqual(['', undefined, '1', '0'].map(historyTickOn), [true, true, true, false]);
   });
 });

@@ -3,6 +3,7 @@
 import { isLooseRecord, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
 import type { Message } from '../../i18n/translate.ts';
 import { settingLabel } from './settingLabels.ts';
+import { groupedRupeeFigures } from '../../lib/amount.ts';
 
 /** The row's meta as a record; null when the text is not JSON of a record (an empty meta reads as none). */
 export function historyMeta(meta: unknown): LooseRecord | null {
@@ -48,8 +49,8 @@ export function settingsLineText(description: string, meta: LooseRecord | null, 
 export function historyLineText(row: { description?: unknown; meta?: unknown }, translate: (m: Message) => string, t: (text: string) => string = (x) => x): string {
   const meta = historyMeta(row.meta);
   const words = wordsOf(meta);
-  if (words) return cleanedDescription(translate(words));
-  return cleanedDescription(settingsLineText(String(row.description ?? ''), meta, t) ?? row.description);
+  if (words) return groupedRupeeFigures(cleanedDescription(translate(words)));
+  return groupedRupeeFigures(cleanedDescription(settingsLineText(String(row.description ?? ''), meta, t) ?? row.description));
 }
 
 export const viaPhone = (meta: LooseRecord | null): boolean => meta?.via === 'phone';
