@@ -114,6 +114,7 @@ describe('slips of the keyboard at the counter', { skip: exe ? false : 'chromium
       await page.focus('[data-answer="ok"]');
       await page.keyboard.press('Enter');
       await page.waitForSelector(PAPER, WAIT);
+      assert.equal((await page.locator('.qv-print-saved').innerText()).trim(), 'Bill saved');
       assert.equal(await bills(), before + 1, 'said free: saved');
       await page.keyboard.press('Escape');
       await page.waitForSelector(PAPER, { state: 'detached', ...WAIT });
@@ -213,5 +214,31 @@ describe('slips of the keyboard at the counter', { skip: exe ? false : 'chromium
     }
     await page.keyboard.press('Escape');
     await page.waitForSelector('tr[data-return-line]', { state: 'detached', ...WAIT });
+  });
+
+  it('shows what is still due on a part-paid credit bill, in the list and on its paper', async () => {
+    const credit = (await qv('billing:getAll', {})).rows.find((b: { status: string; total: number }) => b.status === 'CREDIT' && b.total === 500);
+    assert.ok(credit, 'the credit bill with ₹150 paid at the counter');
+    await page.fill('[data-field="history-search"]', 'Asha');
+    const row = `tr[data-bill-row="${credit.bill_no}"]`;
+    await page.waitForSelector(`${row} [data-cell="due"]`, WAIT);
+    assert.equal(await page.locator(`${row} [data-cell="due"]`).innerText(), 'Paid ₹150.00 · Due ₹350.00');
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.waitForFunction((w) => innerWidth === w, size.width, WAIT);
+      await page.screenshot({ path: path.join(OUT, `bill-list-part-paid-${size.width}.png`) });
+    }
+    await page.focus(`${row} [data-act="print"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(PAPER, WAIT);
+    // An old bill opened again names itself; only its own save says it was saved.
+    assert.equal((await page.locator('.qv-print-saved').innerText()).trim(), `Bill ${credit.bill_no}`);
+    const paper = (await page.locator(PAPER).innerText()).replace(/\s+/g, ' ');
+    assert.match(paper, /Paid ₹\s?150\.00/);
+    assert.match(paper, /Balance Due ₹\s?350\.00/);
+    await page.locator('.qv-toast').evaluateAll((els) => els.forEach((e) => e.remove()));
+    await page.screenshot({ path: path.join(OUT, 'bill-paper-part-paid-1024.png') });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(PAPER, { state: 'detached', ...WAIT });
   });
 });

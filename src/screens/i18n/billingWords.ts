@@ -4,6 +4,7 @@
 type Table = Readonly<Record<string, string>>;
 
 export const BILLING_HI: Table = {
+  'Paid ₹{paid} · Due ₹{due}': 'जमा ₹{paid} · बाकी ₹{due}',
   'This line is sold in {unit}, so "{typed}" cannot be its quantity. Type the quantity in {unit}.': 'यह लाइन {unit} में बिकती है, इसलिए "{typed}" इसकी मात्रा नहीं हो सकती। मात्रा {unit} में लिखें।',
   'Delete {n} bill?': '{n} बिल हटाएँ?',
   'Delete {n} bills?': '{n} बिल हटाएँ?',
@@ -96,6 +97,7 @@ export const BILLING_HI: Table = {
 };
 
 export const BILLING_HINGLISH: Table = {
+  'Paid ₹{paid} · Due ₹{due}': 'Jama ₹{paid} · Baaki ₹{due}',
   'This line is sold in {unit}, so "{typed}" cannot be its quantity. Type the quantity in {unit}.': 'Yeh line {unit} mein bikti hai, isliye "{typed}" iski quantity nahin ho sakti. Quantity {unit} mein likhein.',
   'Delete {n} bill?': '{n} bill delete karein?',
   'Delete {n} bills?': '{n} bills delete karein?',

@@ -159,6 +159,7 @@ const hi: Table = {
   // The print view of a bill
   'Bill saved': 'बिल सेव हो गया',
   'Estimate saved': 'एस्टिमेट सेव हो गया',
+  'Estimate': 'एस्टिमेट',
   'Pro-forma bill, nothing saved': 'प्रो-फ़ॉर्मा बिल, कुछ सेव नहीं हुआ',
   'pages': 'पेज',
   'Print': 'प्रिंट',
@@ -234,6 +235,7 @@ const hinglish: Table = {
   // The print view of a bill
   'Bill saved': 'Bill save ho gaya',
   'Estimate saved': 'Estimate save ho gaya',
+  'Estimate': 'Estimate',
   'Pro-forma bill, nothing saved': 'Pro-forma bill, kuch save nahi hua',
   'pages': 'page',
   'Print': 'Print',

@@ -390,7 +390,12 @@ export function InvoiceView(props: InvoiceViewProps) {
   const accent = darkenAccent(m.settings.invoice_accent) || DEFAULT_ACCENT;
   const design = designOf(m.settings.invoice_theme);
   const offsetCss = thermal ? '' : printOffsetCss(m.paper === 'a5portrait' ? 'a5portrait' : m.paper === 'a5' ? 'a5' : 'a4', offsetOf(m.settings, m.paper));
-  const savedWord = m.kind === 'proforma' ? t('Pro-forma bill, nothing saved') : m.kind === 'estimate' ? t('Estimate saved') : t('Bill saved');
+  // Only a paper opened by its own save says it was saved; an old one opened again names itself.
+  const justSaved = props.celebrate === true;
+  const own = String(props.bill.bill_no ?? '').trim();
+  const savedWord = m.kind === 'proforma' ? t('Pro-forma bill, nothing saved')
+    : justSaved ? (m.kind === 'estimate' ? t('Estimate saved') : t('Bill saved'))
+      : `${m.kind === 'estimate' ? t('Estimate') : t('Bill')}${own ? ` ${own}` : ''}`;
   const closeWord = m.kind === 'proforma' ? t('Back to the table (Esc)') : m.kind === 'estimate' ? t('Close') : t('New Bill (F3)');
 
   const pages = [];
@@ -415,7 +420,7 @@ export function InvoiceView(props: InvoiceViewProps) {
       data-roll-page={rollPage ? `${rollPage.width}x${rollPage.height}` : undefined}>
       <div className="qv-print-bar" data-qv-noprint="1">
         <span className={`qv-print-saved${props.celebrate ? ' is-pop' : ''}`}>
-          <Icon name="check" size={14} /> {savedWord}{pageCount > 1 ? ` · ${pageCount} ${t('pages')}` : ''}
+          {justSaved && <><Icon name="check" size={14} />{' '}</>}{savedWord}{pageCount > 1 ? ` · ${pageCount} ${t('pages')}` : ''}
         </span>
         <span className="qv-print-gap" />
         <button ref={printRef} type="button" className="btn btn-primary" data-action="print" onClick={() => void doPrint()} disabled={busy}>

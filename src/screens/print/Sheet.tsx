@@ -14,6 +14,7 @@ import { tripLineWidths, type TripBlock, type TripRowLine } from './tripRows.ts'
 import type { SheetFamily } from './pageFit.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
 import { drawablePicture } from './storedPicture.ts';
 import { expiryShort } from '../lib/expiry.ts';
 
@@ -357,7 +358,10 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
           <div className="inv-grand"><span>{m.totalLabel}</span><span>{sign(n(b.total))}</span></div>
           {m.fx && <Figure label="Amount equivalent to" value={`INR ${n(b.total).toFixed(2)}`} />}
           {m.rupeeTaxableShown && <><Figure label="Taxable value" value={`INR ${n(b.taxable_amt).toFixed(2)}`} /><Figure label="IGST" value={`INR ${n(b.igst).toFixed(2)}`} /></>}
-          {m.kind === 'invoice' && storedText(b.status) === 'CREDIT' && <Figure label="Paid" value={sign(m.paid)} />}
+          {m.kind === 'invoice' && storedText(b.status) === 'CREDIT' && <>
+            <Figure label="Paid" value={sign(m.paid)} />
+            <Figure label="Balance Due" value={sign(Math.max(0, fromPaise(toPaise(n(b.total)) - toPaise(m.paid))))} />
+          </>}
         </div>
       </div>
       <div className="inv-close-foot">

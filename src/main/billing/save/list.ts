@@ -14,6 +14,8 @@ import { cancelledByActSql } from '../cancelledByAct.ts';
 import type { BillColumns, BillListQuery, BillSort } from '../../../shared/contract/billing.ts';
 import { trimmedText } from '../../../shared/text.ts';
 import { likeOf } from '../../sql/like.ts';
+import { HALF_PAISA } from '../../../shared/billing/numbers.ts';
+import { counterPaymentsOfBill } from '../customerAccount/payments.ts';
 
 export const LIST_LIMIT_DEFAULT = 100;
 export const LIST_LIMIT_MAX = 500;
@@ -223,8 +225,20 @@ interface Reader {
   get<T>(sql: string, ...args: unknown[]): Promise<T | undefined> | T | undefined;
 }
 
-/** A row of the bill list: the bill's columns with its buyer's phone and code. */
-export type BillListRow = BillColumns & { customer_phone: string; cust_code: string; cancelled_by_act: string | number | null };
+/** A row of the bill list: the bill's columns with its buyer's phone and code, and on a credit bill what was paid at the counter. */
+export type BillListRow = BillColumns & {
+  customer_phone: string; cust_code: string; cancelled_by_act: string | number | null; part_paid?: { amount: number; mode: string };
+};
+
+/** A credit bill's row carries the part paid at the counter, which lives in the customer's payments, not in the bill. */
+function withPartPaid(rows: BillListRow[]): BillListRow[] {
+  for (const row of rows) {
+    if (row.status !== 'CREDIT' || !(Number(row.customer_id) > 0)) continue;
+    const paid = counterPaymentsOfBill(row);
+    if (paid.amount > HALF_PAISA) row.part_paid = { amount: paid.amount, mode: paid.mode };
+  }
+  return rows;
+}
 
 export interface BillListPage {
   rows: BillListRow[];
@@ -281,7 +295,7 @@ export async function billListAsked(f: BillListFilter = {}): Promise<BillListPag
         ...where.head.args, window.from, ...where.recent.args(window.floor), limit, offset)
       : db.all<BillListRow>(pageWhere(where.sql), ...where.args, limit, offset);
     const matches = counting ? await counting : await countOn(db).catch(() => 0);
-    return { rows, total: Math.max(matches, offset + rows.length), total_about: true };
+    return { rows: withPartPaid(rows), total: Math.max(matches, offset + rows.length), total_about: true };
   }
   const rows = await reader.all<BillListRow>(pageWhere(where.sql), ...where.args, limit, offset);
   // A list filtered by status alone is counted from the kept counts, not bill by bill.
@@ -289,5 +303,5 @@ export async function billListAsked(f: BillListFilter = {}): Promise<BillListPag
   const counted = kept && kept.n !== null ? kept : await reader.get<{ n: number | null }>(
     `SELECT COUNT(*) AS n FROM bills b ${where.needsCustomers ? join : ''} WHERE ${where.sql}`, ...where.args,
   );
-  return { rows, total: Number(counted?.n ?? 0) };
+  return { rows: withPartPaid(rows), total: Number(counted?.n ?? 0) };
 }

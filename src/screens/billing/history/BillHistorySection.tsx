@@ -31,7 +31,7 @@ import { SaleReturnModal } from './SaleReturnModal.tsx';
 import { usePdfDownload } from '../../pdfs/usePdfDownload.ts';
 import { pdfExportCount, pdfExportRequest, pdfExportTitle } from './pdfExport.ts';
 import { afterReturn } from '../hostRules.ts';
-import { countText, indianDate, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
+import { countText, indianDate, partPaidOf, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
 import { combinedKindOf } from '../../dutySlips/docFields.ts';
 
 type T = (text: string) => string;
@@ -326,6 +326,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
           )}
           {rows.map((row) => {
             const badge = statusBadge(row);
+            const part = partPaidOf(row);
             const returned = Number(row.returned_total) || 0;
             const id = Number(row.id);
             return (
@@ -342,7 +343,10 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
                   ₹{groupedAmount(Number(row.total) || 0)}
                   {returned > 0.005 && <div className="qv-small"><s>₹{groupedAmount((Number(row.total) || 0) + returned)}</s> −₹{groupedAmount(returned)}</div>}
                 </td>
-                <td><span className={`qv-badge is-${badge.tone}`} data-badge="">{t(badge.word)}</span></td>
+                <td>
+                  <span className={`qv-badge is-${badge.tone}`} data-badge="">{t(badge.word)}</span>
+                  {part && <div className="qv-small" data-cell="due">{tf('Paid ₹{paid} · Due ₹{due}', { paid: groupedAmount(part.paid), due: groupedAmount(part.due) })}</div>}
+                </td>
                 <td><div className="qv-row qv-acts">
                   {rowActs(row, kind, OFFERED).filter((act) => (act === 'fieldStaff' ? fieldStaff
                     // Only an estimate made in a builder is corrected from this list, in that builder.

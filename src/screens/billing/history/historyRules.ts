@@ -2,6 +2,7 @@
 // words each answer of the main process turns into after a cancel, an undo
 // or a delete. Pure, so the list and its handlers only draw and send.
 import { groupedAmount } from '../../lib/amount.ts';
+import { fromPaise, toPaise } from '../../../shared/money.ts';
 
 export type HistKind = 'bill' | 'estimate';
 type Tf = (text: string, params?: Record<string, unknown>) => string;
@@ -25,6 +26,14 @@ export function indianDate(date: unknown): string {
 }
 
 export type Tone = 'success' | 'danger' | 'warning' | 'neutral';
+
+/** What a credit bill's row says was paid at the counter and is still due on it; null when nothing was paid on it. */
+export function partPaidOf(row: Row): { paid: number; due: number } | null {
+  if (String(row.status ?? '') !== 'CREDIT') return null;
+  const part = row.part_paid && typeof row.part_paid === 'object' ? n((row.part_paid as Row).amount) : 0;
+  if (!(part > 0.005)) return null;
+  return { paid: part, due: Math.max(0, fromPaise(toPaise(n(row.total)) - toPaise(part))) };
+}
 
 export function statusBadge(row: Row): { word: string; tone: Tone } {
   const status = String(row.status ?? '');
