@@ -66,7 +66,8 @@ describe('the Reports page of an unregistered business', { timeout: 240_000 }, (
     await page.keyboard.press('ArrowLeft');
     assert.equal(await keys.focusedIs('[data-tab="gst"]'), true);
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-dialog="report-locked"]', WAIT);
+    await page.waitForSelector('[data-dialog="gst-locked"]', WAIT);
+    assert.match(await page.locator('[role="dialog"]').last().innerText(), /\bGST\n[\s\S]*needs a GST registration[\s\S]*Open Settings/);
     assert.equal(await page.getAttribute('[data-screen="reports"]', 'data-tab-chosen'), 'notes');
     await page.evaluate(() => document.fonts.ready);
     await keys.shot('h81-locked-1024x600.png');

@@ -372,6 +372,13 @@ describe('the Settings page', { timeout: 300_000, skip: exe ? false : 'chromium 
     await page.waitForSelector('[data-part="save-bar"]', { state: 'detached', ...WAIT });
     const history = await qv<Rec[]>('settings:gstSchemeHistory');
     assert.deepEqual([history.at(-1)?.effective_from, history.at(-1)?.gst_reg_type], ['2026-10-01', 'unregistered']);
+    // The lock in place of the GSTIN box says, by keyboard, where a registration is added.
+    await page.focus('[data-field="shop_gstin"] [data-gst-locked]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="gst-locked"]', WAIT);
+    assert.match(await page.locator('[role="dialog"]').last().innerText(), /\bGSTIN\n[\s\S]*Settings → Business[\s\S]*Open Settings/);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="gst-locked"]', { state: 'detached', ...WAIT });
   });
 });
 

@@ -15,6 +15,7 @@ import { useLateShow, EmptyState } from '../pickers/ListStates.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { TileIcon } from '../widgets/TileIcon.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
+import { openGstLocked } from '../widgets/GstLocked.tsx';
 import type { DashboardAnswer } from '../../shared/contract/reports.ts';
 import { BillColumnsDialog } from './BillColumnsDialog.tsx';
 import { RecentBillsTable } from './RecentBillsTable.tsx';
@@ -170,7 +171,7 @@ export function Dashboard() {
 
   const openTile = (entry: (typeof tiles)[number]) => {
     if (entry.note === 'gst' && unregistered) {
-      void alertDialog(tf('{feature} is for a business with a GST registration. Once this business has one, add it in Settings, GST ("We have GST now").', { feature: t(entry.label) }), { title: t('Needs GST registration') });
+      openGstLocked(t(entry.label));
       return;
     }
     navigate(entry.to);
@@ -242,7 +243,7 @@ export function Dashboard() {
                 const locked = entry.note === 'gst' && unregistered;
                 return (
                   <button
-                    key={entry.key} type="button" className={`qv-quick-tile${locked ? ' is-locked' : ''}`} data-tile={entry.key}
+                    key={entry.key} type="button" className={`qv-quick-tile${locked ? ' is-locked' : ''}`} data-tile={entry.key} data-gst-locked={locked ? '' : undefined}
                     title={locked ? t('Needs GST registration') : undefined} onClick={() => openTile(entry)}
                   >
                     <TileIcon name={entry.icon} hue={entry.hue} size={26} />

@@ -173,12 +173,3 @@ export function Card({ label, value, sub, name, muted }: { label: string; value:
 }
 
 /** Why a GST report is locked for a business that has never been registered. */
-export function LockNotice({ feature, onClose }: { feature: string; onClose: () => void }) {
-  const t = useT();
-  return (
-    <Modal title={<><Icon name="lock" size={15} /> {t(feature)}</>} onClose={onClose}
-      footer={<button type="button" className="btn" onClick={onClose} data-action="lock-close">{t('Close')}</button>}>
-      <p className="dk-message" data-dialog="report-locked">{t('This report needs a GST registration. Add your GSTIN and registration type in Settings → Business, and it opens for this business.')}</p>
-    </Modal>
-  );
-}

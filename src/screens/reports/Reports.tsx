@@ -27,7 +27,8 @@ import { PageLoads } from './pageLoads.ts';
 import { firstRange, gstAddressOf, gstSettingsOf, type GstSettings } from './gstTabRules.ts';
 import { isTabKey, rowsPer, TAB_FACES, type TabKey } from './reportHelpers.ts';
 import { ruledTab, tabFactsKnown, tabGroups, tabLocked, unregisteredThroughout, type DataColsSeen, type TabFacts } from './reportTabs.ts';
-import { Failed, LockNotice, type Span } from './ReportWidgets.tsx';
+import { Failed, type Span } from './ReportWidgets.tsx';
+import { openGstLocked } from '../widgets/GstLocked.tsx';
 import { DailySales } from './DailySales.tsx';
 import { B2cPanel, type AgingAnswer } from './B2cPanel.tsx';
 import { ZeroRatePanel } from './ZeroRatePanel.tsx';
@@ -352,9 +353,8 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
   const groups = tabGroups(facts);
   const order = groups.flatMap((g) => g.tabs);
   const buttons = useRef(new Map<TabKey, HTMLButtonElement | null>());
-  const [lockShown, setLockShown] = useState<TabKey | null>(null);
   const choose = (tab: TabKey) => {
-    if (tabLocked(facts, tab)) { setLockShown(tab); return; }
+    if (tabLocked(facts, tab)) { openGstLocked(t(TAB_FACES[tab].label)); return; }
     setChosen(tab);
   };
   const onBarKey = (e: KeyboardEvent) => {
@@ -455,7 +455,6 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       )}
       {body()}
       {moveOpen && chosen === 'movement' && <ItemPartiesDialog name={moveOpen.row.product_name} detail={moveDetail} failed={moveFailed} onClose={closeMove} />}
-      {lockShown && <LockNotice feature={TAB_FACES[lockShown].label} onClose={() => { buttons.current.get(lockShown)?.focus(); setLockShown(null); }} />}
       {ledger && <SupplierLedger supplier={ledger} onClose={() => setLedger(null)} onChanged={reloadSupplierPayments} />}
     </main>
     </RouteCheckContext.Provider>

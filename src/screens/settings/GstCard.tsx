@@ -15,12 +15,16 @@ import { SchemeDateFix, correctSchemeChange } from './SchemeDateFix.tsx';
 import { regTypeOf, schemeName } from './gstRules.ts';
 import { PortalFreqSlot } from './GstPortalSlot.tsx';
 import type { BusinessTabProps } from './tabProps.ts';
+import { GST_LOCKED_TEXT, openGstLocked } from '../widgets/GstLocked.tsx';
 
-/** A lock and the line that says a feature needs a GST registration. */
-export function GstLockedHint({ feature, withTitle = true }: { feature: string; withTitle?: boolean }) {
+/** A lock and the line that says a feature needs a GST registration; Enter, Space or a click explains where to add one. */
+export function GstLockedHint({ feature, withTitle = true, inWizard = false }: { feature: string; withTitle?: boolean; inWizard?: boolean }) {
   const t = useT();
+  const open = () => openGstLocked(feature, inWizard);
   return (
-    <span className="qv-small qv-locked" data-hint="gst-locked">
+    <span className="qv-small qv-locked" data-hint="gst-locked" data-gst-locked="" role="button" tabIndex={0}
+      aria-label={`${feature}. ${t(GST_LOCKED_TEXT)}`} onClick={open}
+      onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); open(); } }}>
       <Icon name="lock" size={12} /> {withTitle ? tf('{feature} needs a GST registration.', { feature }) : t('Needs a GST registration.')}
     </span>
   );

@@ -23,7 +23,7 @@ import { RoutedScreens } from './RoutedScreens.tsx';
 import { billingMounted } from './routes.ts';
 import { CommandPalette } from './CommandPalette.tsx';
 import { dialogIsOpen, globalKeyAction, isTextField, onNavKey } from './globalKeys.ts';
-import { GstLockedDialog } from './GstLocked.tsx';
+import { GstLockedDialog } from '../widgets/GstLocked.tsx';
 import { OPENING_OVERLAY_ID } from '../businessSwitch/openingOverlay.ts';
 import { KeyboardShortcutsPanel } from './KeyboardShortcutsPanel.tsx';
 import { Sidebar } from './Sidebar.tsx';

@@ -3,8 +3,8 @@
 import { useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { useT } from '../i18n/useT.ts';
-import { Icon } from '../widgets/Icon.tsx';
-import { Modal } from '../widgets/Modal.tsx';
+import { Icon } from './Icon.tsx';
+import { Modal } from './Modal.tsx';
 
 export interface GstLockedRequest { feature: string; inWizard: boolean }
 
@@ -13,6 +13,12 @@ const listeners = new Set<() => void>();
 
 function tell(): void {
   for (const fn of [...listeners]) fn();
+}
+
+/** Opens the request of a feature the business cannot use without a GST registration; a newer one replaces it. */
+export function openGstLocked(feature: string, inWizard = false): void {
+  request = { feature, inWizard };
+  tell();
 }
 
 export function closeGstLocked(): void {
@@ -29,7 +35,7 @@ function subscribe(fn: () => void): () => void {
   return () => { listeners.delete(fn); };
 }
 
-const DIALOG_TEXT = 'This needs a GST registration. Add your GSTIN and registration type in Settings → Business, and it opens for this business.';
+export const GST_LOCKED_TEXT = 'This needs a GST registration. Add your GSTIN and registration type in Settings → Business, and it opens for this business.';
 
 export function GstLockedDialog() {
   const t = useT();
@@ -46,7 +52,7 @@ export function GstLockedDialog() {
           )}
         </>
       )}>
-      <p className="dk-message" data-dialog="gst-locked">{t(DIALOG_TEXT)}</p>
+      <p className="dk-message" data-dialog="gst-locked">{t(GST_LOCKED_TEXT)}</p>
     </Modal>
   );
 }
