@@ -5,7 +5,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
-import { Modal } from '../widgets/Modal.tsx';
 import { SkeletonRows } from '../pickers/ListStates.tsx';
 import { RangePresetTabs } from '../pickers/RangePresetTabs.tsx';
 import { localToday } from '../lib/dates.ts';
