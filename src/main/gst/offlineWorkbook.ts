@@ -326,7 +326,7 @@ export async function gstr1WorkbookBytes(obj: Partial<Gstr1Built>): Promise<Buff
   try {
     return [await writeXlsxStream(sheets)];
   } catch (err) {
-    if (err instanceof WorkbookTooBig) throw new Gstr1TooBig(err.sheet, err.rows, `The ${err.sheet} sheet would have ${err.rows} rows; an Excel sheet holds at most ${EXCEL_MAX_ROWS}.`);
+    if (err instanceof WorkbookTooBig) throw new Gstr1TooBig(err.sheet, err.rows, err.message);
     throw err;
   }
 }

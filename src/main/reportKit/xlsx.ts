@@ -16,7 +16,8 @@ export const EXCEL_MAX_TEXT = 32_767;
 /** The largest zip entry or offset without ZIP64, which Excel does not read. */
 const ZIP_MAX_BYTES = 4_294_967_295;
 
-const grouped = (n: number) => n.toLocaleString('en-US');
+// Indian digit grouping, as every figure on the screens: 10,48,576.
+const grouped = (n: number) => n.toLocaleString('en-IN');
 
 export const TOO_BIG_FILE = 'The workbook would be bigger than an Excel file can be (4 GB).';
 

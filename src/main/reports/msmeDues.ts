@@ -180,7 +180,7 @@ export async function msmeDuesExcel(event?: { windowId?: number }): Promise<{ su
   try {
     bytes = await writeXlsxStream([msmeDuesSheet(storedSetting('shop_name').trim() || 'Shop', report)]);
   } catch (err) {
-    if (err instanceof WorkbookTooBig) throw new Refusal(`The ${err.sheet} sheet would have ${err.rows} rows; an Excel sheet holds at most ${EXCEL_MAX_ROWS}.`);
+    if (err instanceof WorkbookTooBig) throw new Refusal(err.message);
     throw err;
   }
   if (openShopIdOrNull() !== shop) throw new Refusal(SWITCHED);

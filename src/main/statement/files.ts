@@ -176,7 +176,7 @@ export async function saveStatementExcel(event: { windowId?: number } | undefine
   try {
     bytes = await writeXlsxStream(statementWorkbook(model));
   } catch (err) {
-    if (err instanceof WorkbookTooBig) throw new Refusal(`${err.message[0].toUpperCase()}${err.message.slice(1)}. Choose a shorter period, then download again.`);
+    if (err instanceof WorkbookTooBig) throw new Refusal(`${err.message} Choose a shorter period, then download again.`);
     throw err;
   }
   const chosen = await showSaveDialog(win, { title: 'Save Account Statement (Excel)', defaultPath: proposed(model, 'xlsx'), filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }] });

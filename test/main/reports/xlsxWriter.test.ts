@@ -121,14 +121,14 @@ describe('the streaming workbook writer', () => {
     const untouchable = () => { throw new Error('the rows were read'); };
     await assert.rejects(writeXlsxStream([{ name: 'Sales', cols: [], size: { rows: EXCEL_MAX_ROWS + 1, cols: 3 }, rows: untouchable }]), (err: WorkbookTooBig) =>
       err instanceof WorkbookTooBig && err.sheet === 'Sales' && err.rows === 1_048_577
-      && err.message === 'The Sales sheet would have 1,048,577 rows; an Excel sheet holds at most 1,048,576.');
+      && err.message === 'The Sales sheet would have 10,48,577 rows; an Excel sheet holds at most 10,48,576.');
     await assert.rejects(writeXlsxStream([{ name: 'Wide', cols: [], size: { rows: 2, cols: 16_385 }, rows: untouchable }]),
       { name: 'WorkbookTooBig', message: 'The Wide sheet would have 16,385 columns; an Excel sheet holds at most 16,384.' });
 
     // Measured: the sheet is refused on the first run, before anything is written.
     let runs = 0;
     const tall = function* (): Generator<XlsxRow> { runs += 1; for (let i = 0; i <= EXCEL_MAX_ROWS; i++) yield [i]; };
-    await assert.rejects(writeXlsxStream([{ name: 'Tall', cols: [], rows: tall }]), { message: 'The Tall sheet would have 1,048,577 rows; an Excel sheet holds at most 1,048,576.' });
+    await assert.rejects(writeXlsxStream([{ name: 'Tall', cols: [], rows: tall }]), { message: 'The Tall sheet would have 10,48,577 rows; an Excel sheet holds at most 10,48,576.' });
     assert.equal(runs, 1);
 
     // A run that can be read only once is refused as it passes the limit, naming the whole size.
