@@ -183,6 +183,13 @@ describe('the Settings page', { timeout: 300_000, skip: exe ? false : 'chromium 
     assert.equal((sent[0].args[1] as Rec).base.shop_name, 'Sharma Store', 'the base is the copy the form was read from');
 
     await retype('shop_name', 'Someone Else');
+    // Backspace outside a text box asks before it goes back and leaves the typing.
+    await page.locator('[data-action="save-settings"]').focus();
+    await page.keyboard.press('Backspace');
+    await page.waitForSelector('[role="dialog"]:has-text("Go back and leave what you typed?")', WAIT);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[role="dialog"]:has-text("Go back and leave what you typed?")', { state: 'detached', ...WAIT });
+    assert.equal(await page.inputValue('input[name="shop_name"]'), 'Someone Else', 'Stay keeps the page and its typing');
     await discard();
     assert.equal(await page.inputValue('input[name="shop_name"]'), 'Sharma General Store');
     assert.equal(wire.of('settings:setBulk').length, sends + 1, 'Discard sent nothing');

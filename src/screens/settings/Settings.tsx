@@ -40,6 +40,7 @@ import { fieldsShownFor, focusField, type Settings as SettingsRecord } from './s
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import type { SchemeLast } from './tabProps.ts';
 import './settings.css';
+import { noteUnsavedWork } from '../drafts/unsavedWork.ts';
 
 /** The tabs by their query value; "billing" is the Billing tab's. */
 export const SETTINGS_TABS = [
@@ -206,6 +207,8 @@ export function Settings() {
 
   const fields = fieldsShownFor(verticalOf(form.business_category));
   const dirty = load.state === 'ready' && changedKeys(form, saved).length > 0;
+  // The shell asks before a stray Backspace goes back and leaves this typing.
+  useEffect(() => (dirty ? noteUnsavedWork() : undefined), [dirty]);
 
   const runSave = useCallback(async () => {
     if (busy.current || load.state !== 'ready') return;
