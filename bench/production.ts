@@ -22,6 +22,8 @@ import { inScratchUserData } from './scratch.ts';
 import { median, percentile } from './stats.ts';
 
 const ROUNDS = 20;
+// A list call takes a millisecond: enough rounds that the p95 is not simply the slowest one.
+const LIST_ROUNDS = 100;
 const GOAL = 3;
 const MATERIALS = 200;
 const RUNS = 100_000;
@@ -114,19 +116,21 @@ export async function benchProduction(): Promise<string[]> {
         FROM production_runs WHERE COALESCE(deleted_at, '') = '' AND run_date BETWEEN ? AND ? ORDER BY run_date DESC, created_at DESC, uid DESC LIMIT 50`);
       const pages: [string, string][] = [[from, today], ['2000-01-01', today]];
       const lists = pages.map(() => ({ mine: [] as number[], plain: [] as number[], total: 0 }));
-      for (let i = 0; i < ROUNDS; i++) {
+      // The first round warms both roads (statements prepared, code compiled) and is not counted.
+      for (let i = -1; i < LIST_ROUNDS; i++) {
         for (const [k, [f, to]] of pages.entries()) {
           let t = performance.now();
           const out = await invokeChannel('production:list', EVENT, [{ from: f, to }]) as { total: number };
-          lists[k].mine.push(performance.now() - t);
+          const mine = performance.now() - t;
           lists[k].total = out.total;
           t = performance.now();
           page.all(f, to);
-          lists[k].plain.push(performance.now() - t);
+          const plain = performance.now() - t;
+          if (i >= 0) { lists[k].mine.push(mine); lists[k].plain.push(plain); }
         }
       }
       return [
-        `production: a BOM of ${materials.length} materials, ${RUNS.toLocaleString('en-IN')} runs in the register; ${ROUNDS} interleaved rounds; ${machineLoad()}`,
+        `production: a BOM of ${materials.length} materials, ${RUNS.toLocaleString('en-IN')} runs in the register; ${ROUNDS} interleaved rounds of the run, ${LIST_ROUNDS} of the list; ${machineLoad()}`,
         row(`production:record, ${materials.length} materials`, mine, plain),
         row(`production:list this month (${lists[0].total} runs)`, lists[0].mine, lists[0].plain),
         row(`production:list three years (${lists[1].total} runs)`, lists[1].mine, lists[1].plain),

@@ -3,6 +3,7 @@
 // login with cost sight, and every answer says which it got.
 import { dataSeq, db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
+import { PRODUCTION_DAYS_SQL } from '../db/caches/productionDays.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
@@ -80,6 +81,30 @@ export function shaped<R extends RegisterRow>(row: R, seesCost: boolean): R {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
+type Counts = { n: number; done: number; cost: number | null };
+
+/**
+ * The period's runs, done ones and net material cost. A period with no search
+ * and no item reads the totals kept by day (a few hundred rows for years of
+ * runs); a search, an item or totals not kept count the runs themselves.
+ */
+function periodCounts(o: RegisterOptions, f: ReturnType<typeof filterOf>): Counts {
+  if (!f.q && !String(o.product_uid ?? '').trim()) {
+    const kept = db.get<Counts & { kept: number }>(PRODUCTION_DAYS_SQL, f.from, f.to);
+    if (kept?.kept === 1) {
+      const n = Number(kept.n);
+      const done = Number(kept.done);
+      if (o.status === 'done') return { n: done, done, cost: kept.cost };
+      if (o.status === 'undone') return { n: n - done, done: 0, cost: 0 };
+      return { n, done, cost: kept.cost };
+    }
+  }
+  return db.get<Counts>(
+    `SELECT COUNT(*) AS n, SUM(status = 'done') AS done, SUM(CASE WHEN status = 'done' THEN material_cost - byproduct_value ELSE 0 END) AS cost FROM production_runs WHERE ${f.where}`,
+    ...f.args,
+  )!;
+}
+
 export function productionRegisterPage(o: RegisterOptions | null | undefined, seesCost: boolean) {
   const opts = o ?? {};
   const f = filterOf(opts);
@@ -88,10 +113,7 @@ export function productionRegisterPage(o: RegisterOptions | null | undefined, se
   const seq = seqToken();
   // A later page read after the data moved would mix two states of the books.
   if (offset > 0 && opts.seq && opts.seq !== seq) return { ...base, stale: true, error: STALE_REPORT_TEXT, total: 0, done: 0, undone: 0, net_material_cost: null, rows: [], seq };
-  const counts = db.get<{ n: number; done: number; cost: number }>(
-    `SELECT COUNT(*) AS n, SUM(status = 'done') AS done, SUM(CASE WHEN status = 'done' THEN material_cost - byproduct_value ELSE 0 END) AS cost FROM production_runs WHERE ${f.where}`,
-    ...f.args,
-  )!;
+  const counts = periodCounts(opts, f);
   const rows = db.all<RegisterRow>(
     `SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ORDER BY run_date DESC, created_at DESC, uid DESC LIMIT ? OFFSET ?`, ...f.args, limit, offset,
   );
