@@ -225,10 +225,19 @@ const shopNameNow = (): string => String(readSetting(db, 'shop_name') || 'Shop')
 
 export const windowOf = (event: { windowId?: number }): ShellWindow | null => focusedWindow() ?? (event.windowId !== undefined ? windowById(event.windowId) : null);
 
+export const NO_WINDOW_TO_ASK = 'No window of the program is open to ask where to save the file, so no file was made. Download again from a window of the program.';
+export const NO_BUSINESS_OPEN = 'No business is open, so no file was made. Open the business and download again.';
+
+/** Why a download cannot ask where to save, or '' when it can: the window that asked may have closed while the call was on its way. */
+export function downloadBlocker(event: { windowId?: number }, shop: number | null): string {
+  if (shop === null) return NO_BUSINESS_OPEN;
+  return windowOf(event) ? '' : NO_WINDOW_TO_ASK;
+}
+
 export async function registerExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: downloadBlocker(event, shop) };
   const f = filterOf(o ?? {});
   const rows = db.all<RegisterRow>(`SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ORDER BY run_date DESC, created_at DESC, uid DESC`, ...f.args)
     .map((r) => shaped(r, seesCost));
@@ -289,7 +298,7 @@ function materialsSheet(shopName: string, from: string, to: string, groups: read
 export async function materialsExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: downloadBlocker(event, shop) };
   const opts = o ?? {};
   const f = registerPeriod(opts);
   const groups = materialGroups(f.from, f.to, searchOf(opts));

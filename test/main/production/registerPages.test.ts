@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeDatabase, db } from '../../../src/main/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
+import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
@@ -110,6 +111,22 @@ describe('the production register page by page', () => {
     runs.push(late);
     addRun(late);
     await agrees();
+  });
+
+  it('says why a download asked from a window that has gone makes no file, before any dialog', async () => {
+    let asked = 0;
+    setDialogAnswerer(() => { asked += 1; return undefined; });
+    try {
+      // No window of the program is open in this test: the window the call names is gone.
+      for (const channel of ['production:registerExcel', 'production:materialsExcel', 'production:registerPdf', 'production:materialsPdf']) {
+        const answer = await call(channel, { from: '2026-01-01', to: '2026-03-31' });
+        assert.equal(answer.success, false, channel);
+        assert.match(String(answer.error), /No window of the program is open/, channel);
+      }
+      assert.equal(asked, 0);
+    } finally {
+      setDialogAnswerer(null);
+    }
   });
 
   it('reads the kept totals, and takes them afresh at the next opening of a file written without their triggers', async () => {
