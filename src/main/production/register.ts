@@ -3,7 +3,7 @@
 // login with cost sight, and every answer says which it got.
 import { dataSeq, db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
-import { PRODUCTION_DAYS_SQL } from '../db/caches/productionDays.ts';
+import { PRODUCTION_DAYS_SQL, productionDaysInOrderSql } from '../db/caches/productionDays.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
@@ -81,7 +81,7 @@ export function shaped<R extends RegisterRow>(row: R, seesCost: boolean): R {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
-type Counts = { n: number; done: number; cost: number | null };
+type Counts = { n: number; done: number; cost: number | null; kept?: boolean };
 
 /**
  * The period's runs, done ones and net material cost. A period with no search
@@ -90,19 +90,64 @@ type Counts = { n: number; done: number; cost: number | null };
  */
 function periodCounts(o: RegisterOptions, f: ReturnType<typeof filterOf>): Counts {
   if (!f.q && !String(o.product_uid ?? '').trim()) {
-    const kept = db.get<Counts & { kept: number }>(PRODUCTION_DAYS_SQL, f.from, f.to);
+    const kept = db.get<{ kept: number; n: number; done: number; cost: number }>(PRODUCTION_DAYS_SQL, f.from, f.to);
     if (kept?.kept === 1) {
       const n = Number(kept.n);
       const done = Number(kept.done);
-      if (o.status === 'done') return { n: done, done, cost: kept.cost };
-      if (o.status === 'undone') return { n: n - done, done: 0, cost: 0 };
-      return { n, done, cost: kept.cost };
+      if (o.status === 'done') return { n: done, done, cost: kept.cost, kept: true };
+      if (o.status === 'undone') return { n: n - done, done: 0, cost: 0, kept: true };
+      return { n, done, cost: kept.cost, kept: true };
     }
   }
   return db.get<Counts>(
     `SELECT COUNT(*) AS n, SUM(status = 'done') AS done, SUM(CASE WHEN status = 'done' THEN material_cost - byproduct_value ELSE 0 END) AS cost FROM production_runs WHERE ${f.where}`,
     ...f.args,
   )!;
+}
+
+const PAGE_ORDER = 'ORDER BY run_date DESC, created_at DESC, uid DESC';
+
+const DAY_CHUNK = 128;
+
+/**
+ * The day the run at `offset` lies on and how many runs lie on newer days,
+ * walked from the nearer end of the period over the totals kept by day; null
+ * when the offset is past the end or the days do not add up to the total.
+ */
+function dayOfOffset(f: ReturnType<typeof filterOf>, state: 'all' | 'done' | 'undone', total: number, offset: number): { day: string; before: number } | null {
+  if (offset >= total) return null;
+  const newestFirst = offset < total / 2;
+  const sql = productionDaysInOrderSql(state, newestFirst);
+  // Runs on the days passed so far; the first edge lies beyond every day.
+  let passed = 0;
+  let edge = newestFirst ? '~' : '';
+  for (;;) {
+    const days = db.all<{ run_date: string; runs: number }>(sql, f.from, f.to, edge, DAY_CHUNK);
+    if (days.length === 0) return null;
+    for (const d of days) {
+      const runs = Number(d.runs);
+      if (newestFirst ? passed + runs > offset : total - passed - runs <= offset) return { day: d.run_date, before: newestFirst ? passed : total - passed - runs };
+      passed += runs;
+    }
+    edge = days[days.length - 1].run_date;
+  }
+}
+
+/**
+ * The runs of one page. With the totals kept by day, a later page starts on the
+ * day its first run lies on, so it reads that day's runs before it and not
+ * every run of the newer days.
+ */
+function pageRows(o: RegisterOptions, f: ReturnType<typeof filterOf>, counts: Counts, limit: number, offset: number): RegisterRow[] {
+  if (counts.kept && offset > 0) {
+    if (offset >= counts.n) return [];
+    const at = dayOfOffset(f, o.status === 'done' || o.status === 'undone' ? o.status : 'all', counts.n, offset);
+    if (at) {
+      return db.all<RegisterRow>(`SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} AND run_date <= ? ${PAGE_ORDER} LIMIT ? OFFSET ?`,
+        ...f.args, at.day, limit, offset - at.before);
+    }
+  }
+  return db.all<RegisterRow>(`SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ${PAGE_ORDER} LIMIT ? OFFSET ?`, ...f.args, limit, offset);
 }
 
 export function productionRegisterPage(o: RegisterOptions | null | undefined, seesCost: boolean) {
@@ -114,9 +159,7 @@ export function productionRegisterPage(o: RegisterOptions | null | undefined, se
   // A later page read after the data moved would mix two states of the books.
   if (offset > 0 && opts.seq && opts.seq !== seq) return { ...base, stale: true, error: STALE_REPORT_TEXT, total: 0, done: 0, undone: 0, net_material_cost: null, rows: [], seq };
   const counts = periodCounts(opts, f);
-  const rows = db.all<RegisterRow>(
-    `SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ORDER BY run_date DESC, created_at DESC, uid DESC LIMIT ? OFFSET ?`, ...f.args, limit, offset,
-  );
+  const rows = pageRows(opts, f, counts, limit, offset);
   return {
     ...base, total: Number(counts.n), done: Number(counts.done ?? 0), undone: Number(counts.n) - Number(counts.done ?? 0),
     net_material_cost: seesCost ? roundMoney(Number(counts.cost ?? 0)) : null, rows: rows.map((r) => shaped(r, seesCost)), seq,

@@ -56,6 +56,8 @@ describe('the production register page by page', () => {
     ['2026-01-01', '2026-03-31', { status: 'done' }], ['2026-01-01', '2026-03-31', { status: 'undone' }],
     ['2026-01-01', '2026-03-31', { q: 'soap' }], ['2026-01-01', '2026-03-31', { q: 'LOT-1' }], ['2026-01-01', '2026-03-31', { product_uid: 'p-candle' }],
     ['2026-04-01', '2026-04-30', {}], ['2026-03-31', '2026-01-01', {}],
+    // More days than the register walks in one read, some holding two runs.
+    ['2025-01-01', '2025-12-31', {}], ['2025-01-01', '2025-12-31', { status: 'undone' }],
   ];
 
   async function agrees(): Promise<void> {
@@ -85,6 +87,15 @@ describe('the production register page by page', () => {
       runs.push(run);
       addRun(run);
       n += 1;
+    }
+    for (let i = 0; i < 320; i++) {
+      const day = new Date(Date.UTC(2025, 0, 1 + Math.floor(i * 0.9))).toISOString().slice(0, 10);
+      const run: Run = {
+        uid: `old-${String(i).padStart(3, '0')}`, run_date: day, created_at: `${day} 11:00:00`, product_uid: 'p-soap', product_name: 'Neem Soap',
+        batch_no: `OLD-${i}`, status: i % 7 === 0 ? 'undone' : 'done', deleted_at: '', material_cost: 12.5, byproduct_value: 0,
+      };
+      runs.push(run);
+      addRun(run);
     }
   });
   after(() => closeShop(temp));

@@ -55,3 +55,16 @@ export function installProductionDays(handle: Connection): void {
 export const PRODUCTION_DAYS_SQL = `SELECT CASE WHEN (SELECT value FROM sync_meta WHERE key = '${PRODUCTION_DAYS_FLAG}') = '1' THEN 1 ELSE 0 END AS kept,
   COALESCE(SUM(n), 0) AS n, COALESCE(SUM(done), 0) AS done, TOTAL(cost) AS cost
   FROM production_run_days WHERE run_date BETWEEN ? AND ?`;
+
+const RUNS_OF = { all: 'n', done: 'done', undone: 'n - done' } as const;
+
+/**
+ * SQL answering the next days of a period past an edge day, with their runs of
+ * the state asked: newest first (bound as first day, last day, an edge later
+ * than every day to start, how many) or oldest first (an edge earlier than
+ * every day to start).
+ */
+export function productionDaysInOrderSql(state: keyof typeof RUNS_OF, newestFirst: boolean): string {
+  return `SELECT run_date, ${RUNS_OF[state]} AS runs FROM production_run_days
+    WHERE run_date BETWEEN ? AND ? AND run_date ${newestFirst ? '<' : '>'} ? ORDER BY run_date ${newestFirst ? 'DESC' : 'ASC'} LIMIT ?`;
+}
