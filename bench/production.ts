@@ -22,6 +22,8 @@ import { inScratchUserData } from './scratch.ts';
 import { median, percentile } from './stats.ts';
 
 const ROUNDS = 20;
+// A list call takes a millisecond: enough rounds that the p95 is not simply the slowest one.
+const LIST_ROUNDS = 100;
 const GOAL = 3;
 const MATERIALS = 200;
 const RUNS = 100_000;
@@ -107,29 +109,47 @@ export async function benchProduction(): Promise<string[]> {
         plain.push(performance.now() - t);
       }
 
-      // The register's first page: this month (the screen's default) and the whole three years.
+      // The register's first page: this month (the screen's default) and the whole three years; and the last page of the three years,
+      // beside a bare read of its 50 rows from the first of them on (by the register's order, not by counting the rows before).
       const from = `${today.slice(0, 7)}-01`;
-      const page = c.prepare(`SELECT uid, run_date, product_uid, product_name, batch_no, bom_name, qty_made, qty_rejected, stock_unit, material_cost, byproduct_value,
-          other_cost, unit_cost, full_unit_cost, status, undone_at, undone_by, created_by, created_at, device, note
+      const COLUMNS = `uid, run_date, product_uid, product_name, batch_no, bom_name, qty_made, qty_rejected, stock_unit, material_cost, byproduct_value,
+          other_cost, unit_cost, full_unit_cost, status, undone_at, undone_by, created_by, created_at, device, note`;
+      const page = c.prepare(`SELECT ${COLUMNS}
         FROM production_runs WHERE COALESCE(deleted_at, '') = '' AND run_date BETWEEN ? AND ? ORDER BY run_date DESC, created_at DESC, uid DESC LIMIT 50`);
-      const pages: [string, string][] = [[from, today], ['2000-01-01', today]];
-      const lists = pages.map(() => ({ mine: [] as number[], plain: [] as number[], total: 0 }));
-      for (let i = 0; i < ROUNDS; i++) {
-        for (const [k, [f, to]] of pages.entries()) {
+      const keyed = c.prepare(`SELECT ${COLUMNS}
+        FROM production_runs WHERE COALESCE(deleted_at, '') = '' AND run_date BETWEEN ? AND ? AND (run_date, created_at, uid) <= (?, ?, ?)
+        ORDER BY run_date DESC, created_at DESC, uid DESC LIMIT 50`);
+      const all = Number((c.prepare("SELECT COUNT(*) AS n FROM production_runs WHERE COALESCE(deleted_at, '') = '' AND run_date BETWEEN '2000-01-01' AND ?").get(today) as { n: number }).n);
+      const last = Math.floor((all - 1) / 50) * 50;
+      const head = c.prepare(`SELECT run_date, created_at, uid FROM production_runs WHERE COALESCE(deleted_at, '') = '' AND run_date BETWEEN '2000-01-01' AND ?
+        ORDER BY run_date DESC, created_at DESC, uid DESC LIMIT 1 OFFSET ?`).get(today, last) as { run_date: string; created_at: string; uid: string };
+      const pages: { from: string; offset: number; bare: () => unknown }[] = [
+        { from, offset: 0, bare: () => page.all(from, today) },
+        { from: '2000-01-01', offset: 0, bare: () => page.all('2000-01-01', today) },
+        { from: '2000-01-01', offset: last, bare: () => keyed.all('2000-01-01', today, head.run_date, head.created_at, head.uid) },
+      ];
+      const lists = pages.map(() => ({ mine: [] as number[], plain: [] as number[], total: 0, first: '' }));
+      // The first round warms both roads (statements prepared, code compiled) and is not counted.
+      for (let i = -1; i < LIST_ROUNDS; i++) {
+        for (const [k, p] of pages.entries()) {
           let t = performance.now();
-          const out = await invokeChannel('production:list', EVENT, [{ from: f, to }]) as { total: number };
-          lists[k].mine.push(performance.now() - t);
+          const out = await invokeChannel('production:list', EVENT, [{ from: p.from, to: today, offset: p.offset }]) as { total: number; rows: { uid: string }[] };
+          const mine = performance.now() - t;
           lists[k].total = out.total;
+          lists[k].first = out.rows[0]?.uid ?? '';
           t = performance.now();
-          page.all(f, to);
-          lists[k].plain.push(performance.now() - t);
+          p.bare();
+          const plain = performance.now() - t;
+          if (i >= 0) { lists[k].mine.push(mine); lists[k].plain.push(plain); }
         }
       }
+      if (lists[2].first !== head.uid) throw new Error('the last page of the register does not start on the run the order gives');
       return [
-        `production: a BOM of ${materials.length} materials, ${RUNS.toLocaleString('en-IN')} runs in the register; ${ROUNDS} interleaved rounds; ${machineLoad()}`,
+        `production: a BOM of ${materials.length} materials, ${RUNS.toLocaleString('en-IN')} runs in the register; ${ROUNDS} interleaved rounds of the run, ${LIST_ROUNDS} of the list; ${machineLoad()}`,
         row(`production:record, ${materials.length} materials`, mine, plain),
         row(`production:list this month (${lists[0].total} runs)`, lists[0].mine, lists[0].plain),
         row(`production:list three years (${lists[1].total} runs)`, lists[1].mine, lists[1].plain),
+        row(`production:list three years, last page`, lists[2].mine, lists[2].plain),
       ];
     } finally {
       setCurrentUser(null);

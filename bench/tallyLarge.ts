@@ -22,9 +22,9 @@ import { median } from './stats.ts';
 const ROUNDS = 5;
 const OPTIONS = { sales: true, purchases: true, purchaseReturns: true, salesReturns: true, receipts: true, payments: true, expenses: true, inventory: true };
 
-async function exportOnce(from: string, to: string, out: string): Promise<{ ms: number; bytes: number }> {
+async function exportOnce(windowId: number, from: string, to: string, out: string): Promise<{ ms: number; bytes: number }> {
   const t = performance.now();
-  const answer = await tallyExport({ windowId: 1 }, from, to, OPTIONS);
+  const answer = await tallyExport({ windowId }, from, to, OPTIONS);
   const ms = performance.now() - t;
   if (!answer.success) throw new Error(`the export failed: ${JSON.stringify(answer)}`);
   return { ms, bytes: fs.statSync(out).size };
@@ -43,6 +43,7 @@ export async function benchTallyLarge(): Promise<string[]> {
   closeAllWindowsNow();
   setDialogAnswerer((kind) => (kind === 'save' ? out : undefined));
   setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });
+  // Asked from the bench's own window: earlier benches of the run have taken the first window ids.
   const win = createWindow({ width: 400, height: 300 });
   const lines: string[] = [];
   try {
@@ -52,7 +53,7 @@ export async function benchTallyLarge(): Promise<string[]> {
       const bare: number[] = [];
       let bytes = 0;
       for (let i = 0; i < ROUNDS; i++) {
-        const e = await exportOnce('2025-05-01', '2025-05-31', out);
+        const e = await exportOnce(win.id, '2025-05-01', '2025-05-31', out);
         exp.push(e.ms);
         bytes = e.bytes;
         bare.push(bareRead('2025-05-01', '2025-05-31'));
@@ -71,7 +72,7 @@ export async function benchTallyLarge(): Promise<string[]> {
       let peak = base;
       const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
       try {
-        const e = await exportOnce('2024-04-01', '2025-03-31', out);
+        const e = await exportOnce(win.id, '2024-04-01', '2025-03-31', out);
         peak = Math.max(peak, process.memoryUsage().rss);
         return [`Tally export of FY 2024-25 (${bills.toLocaleString('en-IN')} bills): ${(e.ms / 1000).toFixed(1)} s, ${(e.bytes / 1e6).toFixed(1)} MB; peak memory ${(peak / 1e6).toFixed(0)} MB (${((peak - base) / 1e6).toFixed(0)} MB above the start)`];
       } finally {

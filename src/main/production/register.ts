@@ -3,6 +3,7 @@
 // login with cost sight, and every answer says which it got.
 import { dataSeq, db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
+import { PRODUCTION_DAYS_SQL, productionDaysInOrderSql } from '../db/caches/productionDays.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
@@ -80,6 +81,75 @@ export function shaped<R extends RegisterRow>(row: R, seesCost: boolean): R {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
+type Counts = { n: number; done: number; cost: number | null; kept?: boolean };
+
+/**
+ * The period's runs, done ones and net material cost. A period with no search
+ * and no item reads the totals kept by day (a few hundred rows for years of
+ * runs); a search, an item or totals not kept count the runs themselves.
+ */
+function periodCounts(o: RegisterOptions, f: ReturnType<typeof filterOf>): Counts {
+  if (!f.q && !String(o.product_uid ?? '').trim()) {
+    const kept = db.get<{ kept: number; n: number; done: number; cost: number }>(PRODUCTION_DAYS_SQL, f.from, f.to);
+    if (kept?.kept === 1) {
+      const n = Number(kept.n);
+      const done = Number(kept.done);
+      if (o.status === 'done') return { n: done, done, cost: kept.cost, kept: true };
+      if (o.status === 'undone') return { n: n - done, done: 0, cost: 0, kept: true };
+      return { n, done, cost: kept.cost, kept: true };
+    }
+  }
+  return db.get<Counts>(
+    `SELECT COUNT(*) AS n, SUM(status = 'done') AS done, SUM(CASE WHEN status = 'done' THEN material_cost - byproduct_value ELSE 0 END) AS cost FROM production_runs WHERE ${f.where}`,
+    ...f.args,
+  )!;
+}
+
+const PAGE_ORDER = 'ORDER BY run_date DESC, created_at DESC, uid DESC';
+
+const DAY_CHUNK = 128;
+
+/**
+ * The day the run at `offset` lies on and how many runs lie on newer days,
+ * walked from the nearer end of the period over the totals kept by day; null
+ * when the offset is past the end or the days do not add up to the total.
+ */
+function dayOfOffset(f: ReturnType<typeof filterOf>, state: 'all' | 'done' | 'undone', total: number, offset: number): { day: string; before: number } | null {
+  if (offset >= total) return null;
+  const newestFirst = offset < total / 2;
+  const sql = productionDaysInOrderSql(state, newestFirst);
+  // Runs on the days passed so far; the first edge lies beyond every day.
+  let passed = 0;
+  let edge = newestFirst ? '~' : '';
+  for (;;) {
+    const days = db.all<{ run_date: string; runs: number }>(sql, f.from, f.to, edge, DAY_CHUNK);
+    if (days.length === 0) return null;
+    for (const d of days) {
+      const runs = Number(d.runs);
+      if (newestFirst ? passed + runs > offset : total - passed - runs <= offset) return { day: d.run_date, before: newestFirst ? passed : total - passed - runs };
+      passed += runs;
+    }
+    edge = days[days.length - 1].run_date;
+  }
+}
+
+/**
+ * The runs of one page. With the totals kept by day, a later page starts on the
+ * day its first run lies on, so it reads that day's runs before it and not
+ * every run of the newer days.
+ */
+function pageRows(o: RegisterOptions, f: ReturnType<typeof filterOf>, counts: Counts, limit: number, offset: number): RegisterRow[] {
+  if (counts.kept && offset > 0) {
+    if (offset >= counts.n) return [];
+    const at = dayOfOffset(f, o.status === 'done' || o.status === 'undone' ? o.status : 'all', counts.n, offset);
+    if (at) {
+      return db.all<RegisterRow>(`SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} AND run_date <= ? ${PAGE_ORDER} LIMIT ? OFFSET ?`,
+        ...f.args, at.day, limit, offset - at.before);
+    }
+  }
+  return db.all<RegisterRow>(`SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ${PAGE_ORDER} LIMIT ? OFFSET ?`, ...f.args, limit, offset);
+}
+
 export function productionRegisterPage(o: RegisterOptions | null | undefined, seesCost: boolean) {
   const opts = o ?? {};
   const f = filterOf(opts);
@@ -88,13 +158,8 @@ export function productionRegisterPage(o: RegisterOptions | null | undefined, se
   const seq = seqToken();
   // A later page read after the data moved would mix two states of the books.
   if (offset > 0 && opts.seq && opts.seq !== seq) return { ...base, stale: true, error: STALE_REPORT_TEXT, total: 0, done: 0, undone: 0, net_material_cost: null, rows: [], seq };
-  const counts = db.get<{ n: number; done: number; cost: number }>(
-    `SELECT COUNT(*) AS n, SUM(status = 'done') AS done, SUM(CASE WHEN status = 'done' THEN material_cost - byproduct_value ELSE 0 END) AS cost FROM production_runs WHERE ${f.where}`,
-    ...f.args,
-  )!;
-  const rows = db.all<RegisterRow>(
-    `SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ORDER BY run_date DESC, created_at DESC, uid DESC LIMIT ? OFFSET ?`, ...f.args, limit, offset,
-  );
+  const counts = periodCounts(opts, f);
+  const rows = pageRows(opts, f, counts, limit, offset);
   return {
     ...base, total: Number(counts.n), done: Number(counts.done ?? 0), undone: Number(counts.n) - Number(counts.done ?? 0),
     net_material_cost: seesCost ? roundMoney(Number(counts.cost ?? 0)) : null, rows: rows.map((r) => shaped(r, seesCost)), seq,
@@ -203,10 +268,19 @@ const shopNameNow = (): string => String(readSetting(db, 'shop_name') || 'Shop')
 
 export const windowOf = (event: { windowId?: number }): ShellWindow | null => focusedWindow() ?? (event.windowId !== undefined ? windowById(event.windowId) : null);
 
+export const NO_WINDOW_TO_ASK = 'No window of the program is open to ask where to save the file, so no file was made. Download again from a window of the program.';
+export const NO_BUSINESS_OPEN = 'No business is open, so no file was made. Open the business and download again.';
+
+/** Why a download cannot ask where to save, or '' when it can: the window that asked may have closed while the call was on its way. */
+export function downloadBlocker(event: { windowId?: number }, shop: number | null): string {
+  if (shop === null) return NO_BUSINESS_OPEN;
+  return windowOf(event) ? '' : NO_WINDOW_TO_ASK;
+}
+
 export async function registerExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: downloadBlocker(event, shop) };
   const f = filterOf(o ?? {});
   const rows = db.all<RegisterRow>(`SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ORDER BY run_date DESC, created_at DESC, uid DESC`, ...f.args)
     .map((r) => shaped(r, seesCost));
@@ -267,7 +341,7 @@ function materialsSheet(shopName: string, from: string, to: string, groups: read
 export async function materialsExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: downloadBlocker(event, shop) };
   const opts = o ?? {};
   const f = registerPeriod(opts);
   const groups = materialGroups(f.from, f.to, searchOf(opts));

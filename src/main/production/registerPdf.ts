@@ -9,7 +9,7 @@ import { saveSnapshotPdf } from '../reportKit/reportPdf.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import type { ProductionRunRow } from '../../shared/contract/production.ts';
-import { filterOf, materialGroups, registerPeriod, ROW_COLUMNS, searchOf, shaped, windowOf, type MaterialGroup, type RegisterOptions } from './register.ts';
+import { downloadBlocker, filterOf, materialGroups, registerPeriod, ROW_COLUMNS, searchOf, shaped, windowOf, type MaterialGroup, type RegisterOptions } from './register.ts';
 
 /** More rows than this make a PDF too long to be of use; the workbook holds them. */
 export const REGISTER_PDF_ROWS_MAX = 5000;
@@ -81,7 +81,8 @@ async function savePdf(event: { windowId?: number }, shop: number, period: { fro
 
 export async function registerPdf(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
   const shop = openShopIdOrNull();
-  if (shop === null || !windowOf(event)) return { success: false };
+  const blocked = downloadBlocker(event, shop);
+  if (blocked || shop === null) return { success: false, error: blocked };
   const f = filterOf(o ?? {});
   const rows = db.all<ProductionRunRow>(`SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ORDER BY run_date DESC, created_at DESC, uid DESC`, ...f.args)
     .map((r) => shaped(r, seesCost));
@@ -94,7 +95,8 @@ export async function registerPdf(event: { windowId?: number }, o: RegisterOptio
 
 export async function materialsPdf(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
   const shop = openShopIdOrNull();
-  if (shop === null || !windowOf(event)) return { success: false };
+  const blocked = downloadBlocker(event, shop);
+  if (blocked || shop === null) return { success: false, error: blocked };
   const opts = o ?? {};
   const period = registerPeriod(opts);
   const groups = materialGroups(period.from, period.to, searchOf(opts));

@@ -30,6 +30,7 @@ import { readSales, writeSales } from './sales.ts';
 import { envelope } from './xml.ts';
 
 export const TALLY_SWITCHED = 'Another business was opened while the Tally file was being built, so nothing was written. Open the business you meant and export again.';
+export const NO_WINDOW_TO_ASK = 'No window of the program is open to ask where to save the Tally file, so nothing was written. Export again from a window of the program.';
 export const EXPENSES_AFTER_DIALOG = 'Nothing was written. Your login may no longer see expenses; untick Expenses or ask an admin for the expenses permission.';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -200,7 +201,8 @@ export async function tallyExport(event: { windowId?: number } | undefined, from
   if (early) throw new Refusal(early);
   if (!DAY.test(from) || !DAY.test(to) || from > to) throw new Refusal('Choose a period whose first day is on or before its last day.');
   const win = focusedWindow() ?? (event?.windowId !== undefined ? windowById(event.windowId) : null);
-  if (!win) return { success: false };
+  // The window that asked may have closed while the call was on its way: the dialog has nowhere to open.
+  if (!win) throw new Refusal(NO_WINDOW_TO_ASK);
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(TALLY_SWITCHED);
   const ctx = new ExportCtx(from, to, opts, ownStateCode());

@@ -2,7 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { db } from '../../../src/main/db/database.ts';
+import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
@@ -218,6 +219,16 @@ describe('the Tally export of a mixed month', () => {
       const { answer } = await exportOf(LM(1), TODAY, { ...ALL, expenses: false });
       assert.equal(answer.success, true, JSON.stringify(answer));
       assert.equal(answer.counts.expenses, 0);
+    });
+
+    it('says why when the window that asked is gone, before any book is read or the dialog opens', async () => {
+      signInAs('admin');
+      const before = dialogs;
+      const gone = { windowId: win.id + 100 };
+      const answer = await invokeChannel('reports:tallyExport', gone, [LM(1), TODAY, ALL, { __qvWindowShop: openShopIdOrNull() }]) as Rec;
+      assert.equal(answer.success, false);
+      assert.match(answer.error, /window/);
+      assert.equal(dialogs, before);
     });
 
     it('writes nothing when the expenses right is lost while the dialog is open', async () => {

@@ -3,6 +3,7 @@
 import type { Connection } from '../database.ts';
 import { installActivityCache, installBillDateCopy } from './billDate.ts';
 import { installBillCounts } from './billCounts.ts';
+import { installProductionDays } from './productionDays.ts';
 import { installProductStock } from './productStock.ts';
 import { installSearchTables } from './search.ts';
 import { installNamePairs } from './namePairs.ts';
@@ -25,4 +26,5 @@ export function buildCachesAndSearch(handle: Connection): void {
   block(() => { const step = installBillPairs(handle); if (step) fillSlot('billPairs', step); });
   block(() => installUnretireTrigger(handle));
   block(() => installBillCounts(handle));
+  block(() => installProductionDays(handle));
 }
