@@ -95,7 +95,7 @@ describe('claims on the money of bills between computers through the cloud', () 
     const untouched = tableDump();
     const undo = await act('billing:uncancel', Number(here.id), {});
     assert.equal(undo.success, false);
-    assert.equal(undo.error, 'Credit limit exceeded for Bina Stores: ₹11000.00 > ₹10000.00. That includes ₹5000.00 of credit given on Counter A that has not reached this computer yet. '
+    assert.equal(undo.error, 'Credit limit exceeded for Bina Stores: ₹11000.00 > ₹10000.00, counting ₹5000.00 of credit given on another of the shop\'s computers (Counter A) that has not reached this computer yet. '
       + 'Settle outstanding or set override. Nothing was saved.');
     assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused undo wrote nothing');
 

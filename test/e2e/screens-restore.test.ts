@@ -144,6 +144,8 @@ describe('restoring a backup file from Settings', { timeout: 180_000 }, () => {
       else program.child.once('exit', (c) => resolve(c));
     });
     assert.equal(code, 0, 'the program ends after the restore');
+    // The page left behind says what happened and what to do, not the Settings it showed before.
+    assert.match(await page.textContent('[data-line="db-msg"][data-ok="1"]') ?? '', /^Your books were restored\. The program is closing/);
     const marker = JSON.parse(fs.readFileSync(path.join(location.path, 'restore-pending.json'), 'utf8'));
     assert.equal(marker.from, backup);
     assert.ok(fs.readdirSync(location.path).some((n) => /^quorvanta-before-restore-.*\.db$/.test(n)), 'the safety copy stays');

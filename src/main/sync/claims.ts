@@ -7,14 +7,22 @@ import { twoDp } from '../../shared/billing/numbers.ts';
 
 export interface UnseenCredit { amount: number; devices: string[] }
 
+/**
+ * Credit over the limit, naming the credit given on the business's other
+ * computers that has not reached this one, and a limit changed on them.
+ */
 export function creditLimitRefusal(name: string, after: number, limit: number, unseen: UnseenCredit, ownLimit: number | null): string {
-  let text = `Credit limit exceeded for ${name}: ₹${twoDp(after)} > ₹${twoDp(limit)}.`;
-  if (unseen.amount > 0.005) {
-    const where = unseen.devices.length ? ` on ${unseen.devices.join(', ')}` : ' on another computer or phone';
-    text += ` That includes ₹${twoDp(unseen.amount)} of credit given${where} that has not reached this computer yet.`;
-  }
-  if (ownLimit !== null && Math.abs(ownLimit - limit) > 0.005) text += ` This computer still shows a limit of ₹${twoDp(ownLimit)}.`;
-  return `${text} Settle outstanding or set override. Nothing was saved.`;
+  const head = `Credit limit exceeded for ${name}: ₹${twoDp(after)} > ₹${twoDp(limit)}`;
+  const seen = unseen.amount > 0.005;
+  const shown = ownLimit !== null && Math.abs(ownLimit - limit) > 0.005;
+  // Every form ends saying nothing was saved, the plain one too, as the counter has always shown it.
+  if (!seen && !shown) return `${head}. Settle outstanding or set override. Nothing was saved.`;
+  const where = `another of the shop's computers${unseen.devices.length ? ` (${unseen.devices.join(', ')})` : ''}`;
+  const unseenPart = seen ? `, counting ₹${twoDp(unseen.amount)} of credit given on ${where} that has not reached this computer yet` : '';
+  const limitPart = shown
+    ? ` The customer's credit limit was changed on another of the shop's computers, and this computer still shows ${ownLimit > 0.005 ? `₹${twoDp(ownLimit)}` : 'no limit'}.`
+    : '';
+  return `${head}${unseenPart}.${limitPart} Settle outstanding or set override. Nothing was saved.`;
 }
 
 /** One holder of a key as a refusal names it; `mine` when this computer made it, `kept` when its act was saved, `deviceId` as the cloud knows it. */

@@ -24,6 +24,9 @@ export function backupLine(answer: BackupAnswer): { ok: boolean; text: string; p
   return { ok: false, text: 'Backup cancelled. Nothing was saved.' };
 }
 
+/** What the page says once a restore has replaced the books and the program is about to close. */
+const RESTORED_TEXT = 'Your books were restored. The program is closing so that it opens them afresh: start Quorvanta ERP again, and open this page again once it has started.';
+
 export function BackupRestoreCard({ dbMsg, setDbMsg }: { dbMsg: DbMsg; setDbMsg: (m: DbMsg) => void }) {
   const t = useT();
   const [busy, setBusy] = useState<'' | 'backup' | 'restore'>('');
@@ -48,6 +51,8 @@ export function BackupRestoreCard({ dbMsg, setDbMsg }: { dbMsg: DbMsg; setDbMsg:
     try {
       const answer = await resolveConfirmRelay(invoke('app:restore'));
       if (answer.success !== true) setDbMsg({ ok: false, text: ('error' in answer && answer.error ? tSent(answer.error) : '') || t('Restore cancelled.') });
+      // The program closes a moment after this answer, so the page says so while it still can.
+      else setDbMsg({ ok: true, text: t(RESTORED_TEXT) });
     } catch (err) {
       setDbMsg({ ok: false, text: tSent(failureOf(err)) });
     } finally {
