@@ -84,7 +84,7 @@ export function CompactCartList(p: CompactCartListProps) {
                     {offered.map((a) => {
                       const has = addons.some((x) => x.label.toLowerCase() === a.label.toLowerCase());
                       return (
-                        <button type="button" key={a.label} className={`btn btn-sm${has ? ' btn-primary' : ''}`} aria-pressed={has} onClick={() => p.toggleAddon(uid, a)}>
+                        <button type="button" key={a.label} className={`btn btn-sm${has ? ' btn-primary' : ''}`} aria-pressed={has} data-addon={a.label} onClick={() => p.toggleAddon(uid, a)}>
                           {a.label}{num(a.price) > 0 ? ` ${groupedAmount(a.price)}` : ''}
                         </button>
                       );
