@@ -119,6 +119,19 @@ describe('bill columns', () => {
     const taxed = cartColumns({ settings: {}, composition: false, lines: [], someLineHasUnits: false, wholesale: false, caps: pharmacy, unregistered: true });
     assert.equal(taxed.includes('gst'), false);
   });
+
+  it('shows the unit of a line sold by weight or volume, and none for lines counted in pieces', () => {
+    const settings = { retail_cols: JSON.stringify([{ key: 'item', on: true }, { key: 'qty', on: true }, { key: 'amount', on: true }]) };
+    const cases: [string, string[]][] = [
+      ['KG', ['item', 'qty', 'unit', 'amount']], ['gm', ['item', 'qty', 'unit', 'amount']], ['LITRE', ['item', 'qty', 'unit', 'amount']],
+      ['ML', ['item', 'qty', 'unit', 'amount']], ['QUINTAL', ['item', 'qty', 'unit', 'amount']],
+      ['PCS', ['item', 'qty', 'amount']], ['STRIP', ['item', 'qty', 'amount']], ['', ['item', 'qty', 'amount']],
+    ];
+    for (const [unit, want] of cases) {
+      const lines = [{ unit: 'PCS' }, { unit }];
+      assert.deepEqual(cartColumns({ settings, composition: false, lines, someLineHasUnits: false, wholesale: false, caps: pharmacy }), want, unit);
+    }
+  });
 });
 
 describe('changing a cart line', () => {
