@@ -61,9 +61,10 @@ describe('the same dish twice on a table\'s tab, by keyboard', { timeout: 300_00
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  /** From the floor, by arrow keys to the table's card and Enter onto its tab. */
+  /** F5 to the floor, by arrow keys to the table's card and Enter onto its tab. */
   async function openTable(code: string): Promise<void> {
-    await page.evaluate(() => { location.hash = '#/tables'; });
+    await page.keyboard.press('F5');
+    await page.waitForSelector('[data-screen="tables"]', WAIT);
     const onCard = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.code ?? null);
     await page.waitForFunction(() => !!(document.activeElement as HTMLElement | null)?.dataset.code, undefined, WAIT);
     for (let i = 0; i < 4 && (await onCard()) !== code; i++) await page.keyboard.press('ArrowRight');
