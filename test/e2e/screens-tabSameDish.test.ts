@@ -1,6 +1,6 @@
 // A waiter at a table's tab, by keyboard: the counter names F10 as sending the round to the kitchen
 // and F11 as settling, and a dish tapped again and given the add-ons of its line adds to that line
-// in the round being made, so the cart, the round and the kitchen show "× 2" and not two "× 1".
+// in the round being made, so the cart, the round and the bill show "× 2" and not two "× 1".
 // At 1366×768 and 1024×600.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -118,6 +118,17 @@ describe('the same dish twice on a table\'s tab, by keyboard', { timeout: 300_00
         JOIN order_rounds r ON r.id = i.round_id JOIN orders o ON o.id = r.order_id WHERE o.table_id = ?`, tables[size.code]);
       assert.deepEqual(lines.map((l) => [l.quantity, JSON.parse(l.addons_json).map((a: { label: string }) => a.label), l.total]), [[2, ['Butter'], 100]]);
       await page.screenshot({ path: path.join(OUT, `tab-same-dish-sent-${size.width}.png`) });
+
+      // Settled, the bill carries the one line too.
+      await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+      await page.keyboard.press('F11');
+      await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+      const [tab] = read<{ status: string; bill_id: number }>(program, 'SELECT status, bill_id FROM orders WHERE table_id = ?', tables[size.code]);
+      assert.equal(tab.status, 'SETTLED');
+      const billed = read<{ product_name: string; quantity: number; addons_json: string }>(program, 'SELECT product_name, quantity, addons_json FROM bill_items WHERE bill_id = ?', tab.bill_id);
+      assert.deepEqual(billed.map((l) => [l.product_name, l.quantity, JSON.parse(l.addons_json).map((a: { label: string }) => a.label)]), [['Naan', 2, ['Butter']]]);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
     });
   }
 });
