@@ -1,6 +1,7 @@
 // A waiter at a table's tab, by keyboard: the counter names F10 as sending the round to the kitchen
 // and F11 as settling, and a dish tapped again and given the add-ons of its line adds to that line
-// in the round being made, so the cart, the round and the bill show "× 2" and not two "× 1".
+// in the round being made, so the cart, the round and the bill show "× 2" and not two "× 1"; a
+// sweet sold by the kilo names its unit on the tab.
 // At 1366×768 and 1024×600.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -50,6 +51,8 @@ describe('the same dish twice on a table\'s tab, by keyboard', { timeout: 300_00
       addons_json: JSON.stringify([{ name: 'Butter', price: 10 }, { name: 'Garlic', price: 15 }]),
     });
     assert.ok(naan?.id > 0, JSON.stringify(naan));
+    const barfi = await qv('products:create', { name: 'Kaju Barfi', gst_rate: 5, mrp: 0, sale_price: 900, purchase_price: 0, unit: 'KG', stock_mode: 'untracked' });
+    assert.ok(barfi?.id > 0, JSON.stringify(barfi));
     const saved = await qv('tables:save', [{ code: 'T1', section: 'Hall', sort: 1 }, { code: 'T2', section: 'Hall', sort: 2 }]);
     for (const row of saved.rows as { id: number; code: string }[]) tables[row.code] = row.id;
     assert.ok(tables.T1 && tables.T2, JSON.stringify(saved));
@@ -74,10 +77,10 @@ describe('the same dish twice on a table\'s tab, by keyboard', { timeout: 300_00
     await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
   }
 
-  /** Naan found by its name and added with Enter, as a waiter types it. */
-  async function addNaan(lines: number): Promise<void> {
+  /** Naan (or another dish) found by its name and added with Enter, as a waiter types it. */
+  async function addNaan(lines: number, typed = 'naan'): Promise<void> {
     await page.focus('[data-field="item-search"]');
-    await page.keyboard.type('naan');
+    await page.keyboard.type(typed);
     await page.waitForSelector('[data-result]', WAIT);
     await page.keyboard.press('Enter');
     await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length === n, [composingRows, lines] as const, WAIT);
@@ -129,6 +132,15 @@ describe('the same dish twice on a table\'s tab, by keyboard', { timeout: 300_00
       assert.deepEqual(billed.map((l) => [l.product_name, l.quantity, JSON.parse(l.addons_json).map((a: { label: string }) => a.label)]), [['Naan', 2, ['Butter']]]);
       await page.keyboard.press('Escape');
       await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+    });
+
+    it(`names the unit of a sweet sold by the kilo on the tab, at ${size.width}×${size.height}`, async () => {
+      await openTable(size.code);
+      await addNaan(1, 'kaju');
+      assert.equal((await page.textContent(`${composingRows} .qv-compact-name`))?.replace(/\s+/g, ' ').trim(), 'Kaju Barfi KG');
+      await page.screenshot({ path: path.join(OUT, `tab-unit-${size.width}.png`) });
+      await page.keyboard.press('F10');
+      await page.waitForSelector('[data-round="1"] .qv-round-line:has-text("Kaju Barfi")', WAIT);
     });
   }
 });
