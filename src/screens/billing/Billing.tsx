@@ -11,7 +11,6 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { REVERSE_CHARGE_SALES_ON } from '../../shared/billing/reverseCharge.ts';
 import { belowCostAsk } from '../../shared/billing/lineRecords.ts';
-import type { AddonPick } from '../../shared/billing/cartLine.ts';
 import type { CustomerRow as CustomerHit, PriceMemoryRow as RememberedPrice } from '../../shared/contract/customers.ts';
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { stateCodeOf } from '../../shared/gst/gstin.ts';
@@ -37,6 +36,7 @@ import { cartNowAfterItemEdit } from './cart/itemEditNow.ts';
 import { QUANTITY_REFUSAL, quantityRefusal } from '../../shared/billing/cellEdits.ts';
 import { CompactCartList } from './cart/CompactCartList.tsx';
 import { MenuBoard } from './menu/MenuBoard.tsx';
+import { addonsOf } from './menu/menuGroups.ts';
 import { useTileMenu } from './menu/useTileMenu.ts';
 import { lanBlocked } from './cart/lanBlocked.ts';
 import { useLanBarcodeScanner, type Blocked } from './cart/lanBarcode.ts';
@@ -83,8 +83,6 @@ import { failureKeyOf } from '../../shared/pageTransport.ts';
 import { failureMessage } from './save/failureSort.ts';
 import { parkedAtText, refusalText } from './tabRules.ts';
 
-type Item = Record<string, any>;
-
 /** What the print view shows over the counter after a save. */
 interface PrintData { bill: Record<string, any>; items: PrintLine[]; settled?: boolean; isEstimate?: boolean; trip?: boolean; proforma?: { onPrinted: () => void } }
 
@@ -109,16 +107,6 @@ function landerView(showing: boolean, recentUid: string | null): LanderView {
   const cell = el?.dataset?.cell ?? '';
   return { showing, focusedUid: uid, recentUid, typingWeightUid: cell === 'weight' ? uid : null, qtyBoxUid: cell === 'qty' ? uid : null };
 }
-
-/** The add-ons an item offers on the tile menu. */
-function addonsOf(item: Item | undefined): AddonPick[] {
-  let list: unknown = item?.addons_json;
-  if (typeof list === 'string') {
-    try { list = JSON.parse(list); } catch { list = []; }
-  }
-  return Array.isArray(list) ? list.filter((a) => a && String(a.label ?? '').trim() !== '').map((a) => ({ label: String(a.label).trim(), price: num(a.price) })) : [];
-}
-
 
 // How many of the counter's late moves to its search box are still to come, as the page's
 // data-counter-focus-due mark: what the cursor is on is only final once none is due.
@@ -810,9 +798,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const compactCart = (list: CartLine[]) => (
     <CompactCartList
       lines={list} selected={selected} select={setSelected} step={stepLine} remove={onRemove}
-      toggleAddon={(uid, addon) => change({ type: 'addon', uid, addon, opts: optsRef.current })}
+      toggleAddon={(uid, addon) => change({ type: 'addon', uid, addon, opts: optsRef.current, sending: tab.sending() })}
       addonsOffered={(l) => addonsOf(menu.find((m) => num(m.id) === num(l.product_id)))}
-      setNote={(uid, text) => change({ type: 'note', uid, text })} untaxed={composition || noTax}
+      setNote={(uid, text, final) => change({ type: 'note', uid, text, final, opts: optsRef.current, sending: tab.sending() })} untaxed={composition || noTax}
       words={{
         dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), empty: tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') }),
         left: t('left'), note: t('Note'), addon: t('Add-ons'), notePlaceholder: t('Note for the kitchen'), remove: t('Remove'),
@@ -919,7 +907,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 netTotal={num(built.total)} tr={t} tf={tf}
               />
               <PayBox payMode={payMode} setPayMode={setPayMode} paidNow={paidNow} setPaidNow={setPaidNow} paidMode={paidMode} setPaidMode={setPaidMode}
-                discount={discount} setDiscount={setDiscount} discProblem={discProblem} built={built} interState={interState} t={t} />
+                discount={discount} setDiscount={setDiscount} discProblem={discProblem} built={built} interState={interState} onTab={openOrder !== null} t={t} />
             </aside>
           </div>
         )}

@@ -2,10 +2,12 @@
 // into cart lines, a tapped dish merged into a line, the lines still being
 // composed after a round was sent, and parked rounds of tables without a tab;
 // and what the tables screen and its kitchen board show of a table and a round.
-import type { AddonPick, CartLine } from '../../shared/billing/cartLine.ts';
+import type { AddonPick, CartLine, PricingOptions } from '../../shared/billing/cartLine.ts';
+import { withFigures } from '../../shared/billing/linePricing.ts';
 import { cleanOptionList } from '../../shared/billing/options.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { roundQty } from '../../shared/money.ts';
+import { typedAmountOf } from '../../shared/billing/priceSolvers.ts';
+import { roundQty, toPaise } from '../../shared/money.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import { ORDER_REFUSALS, type OrderRefusalKey } from '../../shared/orders/refusals.ts';
 import { tf, tSent } from '../i18n/translate.ts';
@@ -41,6 +43,35 @@ export function committedLines(tab: Rec | null | undefined): CartLine[] {
 export function tapMergesInto(line: CartLine, size: unknown, sending: ReadonlySet<string> | readonly string[]): boolean {
   const inFlight = Array.isArray(sending) ? sending.includes(storedText(line.uid)) : (sending as ReadonlySet<string>).has(storedText(line.uid));
   return !line.committed && !inFlight && storedText(line.size) === storedText(size) && (line.addons ?? []).length === 0 && trimmedText(line.note) === '';
+}
+
+/** What makes two lines one dish: the item and batch, its options (add-ons in any order, note, size, unit) and its price. */
+function dishOf(l: CartLine): string {
+  const addons = (l.addons ?? []).map((a) => [trimmedText(a.label).toLowerCase(), toPaise(num(a.price))] as const).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]));
+  return JSON.stringify([
+    num(l.product_id), num(l.batch_id), trimmedText(l.product_name), trimmedText(l.size), addons, trimmedText(l.note), storedText(l.unit),
+    num(l.unit_factor) > 0 ? num(l.unit_factor) : 1, toPaise(num(l.sale_price)), toPaise(num(l.mrp)), num(l.discount_pct), num(l.sch_pct), num(l.gst_rate),
+  ]);
+}
+
+/** A line that may still join another: being composed here, not sent nor on its way, and carrying nothing that one line could not hold for two. */
+function foldable(l: CartLine, sending: readonly string[]): boolean {
+  return !l.committed && !l.issued && !sending.includes(storedText(l.uid)) && !(num(l.free_qty) > 0) && typedAmountOf(l.typed_amount) === 0;
+}
+
+/**
+ * The cart after the options of line `uid` changed: when another line being composed is now the
+ * same dish with the same options, the changed line joins it (quantities added, figures worked
+ * again), so the round and the bill hold "× 2" and not two "× 1". `into` names the line kept.
+ */
+export function foldSameDish(lines: readonly CartLine[], uid: string, sending: readonly string[], opts: PricingOptions): { lines: CartLine[]; into: string | null } {
+  const changed = lines.find((l) => storedText(l.uid) === uid);
+  if (!changed || !foldable(changed, sending)) return { lines: [...lines], into: null };
+  const key = dishOf(changed);
+  const kept = lines.find((l) => l !== changed && foldable(l, sending) && dishOf(l) === key);
+  if (!kept) return { lines: [...lines], into: null };
+  const joined = withFigures({ ...kept, quantity: roundQty(num(kept.quantity) + num(changed.quantity)) }, opts);
+  return { lines: lines.filter((l) => l !== changed).map((l) => (l === kept ? joined : l)), into: storedText(kept.uid) };
 }
 
 /** The lines left to compose after a round was sent: each key sent takes out one line with that key. */

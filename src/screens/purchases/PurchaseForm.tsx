@@ -24,7 +24,7 @@ import {
   type DiscMode, type ItemFacts, type PurchaseLine,
 } from './lineRules.ts';
 import {
-  allFinite, formTotal, gstinCheckDigitWrong, importServiceHint, missingDetails, purchaseRecord, readStoredTotal,
+  allFinite, formTotal, FREE_PURCHASE_LINES_TEXT, freePurchaseLines, gstinCheckDigitWrong, importServiceHint, missingDetails, purchaseRecord, readStoredTotal, TAKE_FREE_TEXT,
 } from './saveRules.ts';
 import { restampQuestion } from './listRules.ts';
 import { ConfirmBox, DeleteProtectionPrompt, ShortDeliveryQuestion, StockAlreadySoldDialog } from './PurchaseDialogs.tsx';
@@ -392,7 +392,13 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
         answered.current.newItems = true;
       }
     }
-    const missing = missingDetails(lines, head.invoiceNo);
+    const free = freePurchaseLines(lines);
+    if (free.length > 0) {
+      const names = free.map((l) => `"${l.product_name.trim()}"`).join(', ');
+      const meant = await confirmDialog(tf(FREE_PURCHASE_LINES_TEXT, { names }), { tone: 'warning', okLabel: t(TAKE_FREE_TEXT), defaultCancel: true });
+      if (!meant) return;
+    }
+    const missing = missingDetails(lines, head.invoiceNo, new Set(free.map((l) => l.uid)));
     if (missing.length > 0) {
       const go = await confirmDialog(tf('This purchase has no {list}. Save it anyway?', { list: missing.join(', ') }), { title: t('Missing details'), tone: 'warning', okLabel: t('Save anyway') });
       if (!go) return;

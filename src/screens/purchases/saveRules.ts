@@ -6,17 +6,31 @@ import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { PurchaseRequest } from '../../shared/contract/purchases.ts';
 import { tf } from '../i18n/translate.ts';
-import { isBlankLine, lineForSave, type PurchaseFigures, type PurchaseLine } from './lineRules.ts';
+import { isBlankLine, lineAmount, lineForSave, type PurchaseFigures, type PurchaseLine } from './lineRules.ts';
 import { validExpiry } from './gridRules.ts';
 
-/** The missing-details list, in its order; empty when nothing is missing. */
-export function missingDetails(lines: readonly PurchaseLine[], invoiceNo: string): string[] {
+export const FREE_PURCHASE_LINES_TEXT = '{names} would come into stock at ₹0.00: nothing is paid for it and its cost is nil. Type a rate, or take it free?';
+export const TAKE_FREE_TEXT = 'Take it free';
+
+/**
+ * The named lines that bring stock in for ₹0.00: a bought quantity whose amount is nothing. A rate
+ * left blank or wiped by a slip of the keyboard would do that; goods meant free go in the Free column.
+ */
+export function freePurchaseLines(lines: readonly PurchaseLine[]): PurchaseLine[] {
+  return lines.filter((l) => !isBlankLine(l) && num(l.quantity) > 0 && !(toPaise(lineAmount(l)) > 0));
+}
+
+/**
+ * The missing-details list, in its order; empty when nothing is missing. A line the clerk has just
+ * said comes free (`takenFree`, by uid) is not listed again for its cost.
+ */
+export function missingDetails(lines: readonly PurchaseLine[], invoiceNo: string, takenFree: ReadonlySet<string> = new Set()): string[] {
   const named = lines.filter((l) => !isBlankLine(l));
   const out: string[] = [];
   if (invoiceNo.trim() === '') out.push(tf('invoice number'));
   const groups: [PurchaseLine[], string, string][] = [
     [named.filter((l) => !(num(l.purchase_price) > 0) && !(num(l.sale_price) > 0)), 'price on "{name}"', 'price on {n} items'],
-    [named.filter((l) => num(l.quantity) > 0 && !(num(l.purchase_price) > 0) && num(l.sale_price) > 0), 'cost on "{name}"', 'cost on {n} items'],
+    [named.filter((l) => num(l.quantity) > 0 && !(num(l.purchase_price) > 0) && num(l.sale_price) > 0 && !takenFree.has(l.uid)), 'cost on "{name}"', 'cost on {n} items'],
     [named.filter((l) => l.expiry_date.trim() !== '' && !validExpiry(l.expiry_date)),
       'readable expiry for "{name}" (it will be saved blank)', 'readable expiry for {n} items (they will be saved blank)'],
   ];

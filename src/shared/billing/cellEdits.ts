@@ -15,9 +15,14 @@ export function typedQuantity(value: unknown): number {
 /** Weights and volumes a clerk types after a quantity, each with its family and its size in the family's base. */
 const MEASURES: Readonly<Record<string, { family: 'weight' | 'volume'; size: number }>> = {
   g: { family: 'weight', size: 1 }, gm: { family: 'weight', size: 1 }, gms: { family: 'weight', size: 1 }, gram: { family: 'weight', size: 1 }, grams: { family: 'weight', size: 1 },
-  kg: { family: 'weight', size: 1000 }, kgs: { family: 'weight', size: 1000 },
+  kg: { family: 'weight', size: 1000 }, kgs: { family: 'weight', size: 1000 }, quintal: { family: 'weight', size: 100_000 },
   ml: { family: 'volume', size: 1 }, l: { family: 'volume', size: 1000 }, ltr: { family: 'volume', size: 1000 }, litre: { family: 'volume', size: 1000 }, liter: { family: 'volume', size: 1000 },
 };
+
+/** A unit sold by weight or volume, whose quantity is a measure and not a count: the line says which. */
+export function soldByMeasure(unit: unknown): boolean {
+  return Object.hasOwn(MEASURES, String(unit ?? '').trim().toLowerCase());
+}
 
 /** A quantity typed with a measure: its number and measure word, or null for a plain number or other text. */
 function measuredText(value: unknown): { n: number; word: string } | null {
@@ -28,6 +33,15 @@ function measuredText(value: unknown): { n: number; word: string } | null {
 /** A measure word being typed ("gr" on its way to "grams"): the line waits for the rest. */
 function partOfMeasure(word: string): boolean {
   return Object.keys(MEASURES).some((k) => k.startsWith(word));
+}
+
+/**
+ * A number with its measure word still being typed ("1.5k" on its way to "1.5kg"): the box keeps
+ * showing it, or the "k" would vanish and "1.5g" follow.
+ */
+export function measureBeingTyped(value: unknown): boolean {
+  const typed = measuredText(value);
+  return !!typed && !MEASURES[typed.word] && partOfMeasure(typed.word);
 }
 
 /** The line's quantity for a typed measure: null when the line's unit is of another kind or the word is none. */

@@ -6,6 +6,7 @@
 // fill what a layout leaves out by their own rules, kept as data on the rows.
 // The account statement reads the paper's side so it reads like the bills.
 import { verticalOf, type Capabilities } from '../billing/capabilities.ts';
+import { soldByMeasure } from '../billing/cellEdits.ts';
 import { num } from '../billing/numbers.ts';
 
 /** The column keys in the paper's order. */
@@ -229,7 +230,7 @@ export function cartRetailColumns(text: unknown, category: unknown): ColumnChoic
 export interface CartColumnFacts {
   settings: Record<string, string>;
   composition: boolean;
-  lines: { free_qty?: unknown }[];
+  lines: { free_qty?: unknown; unit?: unknown }[];
   someLineHasUnits: boolean;
   unregistered?: boolean;
   wholesale: boolean;
@@ -252,7 +253,8 @@ export function cartColumns(f: CartColumnFacts): ColumnKey[] {
     .filter((k) => !(f.unregistered && (COLUMNS[k].cartGstOnly || k === 'hsn')))
     .filter((k) => f.caps.tracksBatches || (k !== 'batch' && k !== 'expiry'))
     .filter((k) => k !== 'free' || anyFree || freeQtyOn(f.settings, f.wholesale));
-  if (f.someLineHasUnits && !keys.includes('unit')) {
+  // A line of pack units offers its units; one sold by weight or volume says what its quantity measures.
+  if ((f.someLineHasUnits || f.lines.some((l) => soldByMeasure(l.unit))) && !keys.includes('unit')) {
     const at = keys.indexOf('qty');
     keys = at < 0 ? [...keys, 'unit'] : [...keys.slice(0, at + 1), 'unit', ...keys.slice(at + 1)];
   }

@@ -88,4 +88,14 @@ describe('the money in the counter\'s cart', () => {
     const amounts = [...html.matchAll(/<div class="qv-compact-main">.*?<span class="num">([^<]*)<\/span>/g)].map((m) => m[1]);
     assert.deepEqual(amounts, ['60.00', '145.05', '122.88']);
   });
+
+  it('names the unit of a narrow-cart line sold by weight, and of a pack, but not of a plate', () => {
+    const line = (uid: string, unit: string, unit_factor = 1) => ({ uid, product_id: 1, product_name: `Dish ${uid}`, quantity: 1, sale_price: 10, gst_rate: 5, unit, unit_factor } as CartLine);
+    const html = renderToStaticMarkup(
+      <CompactCartList lines={[line('a', 'KG'), line('b', 'BOX', 10), line('c', 'PLATE')]} selected={null} select={noop} step={noop} remove={noop} toggleAddon={noop} setNote={noop}
+        words={{ dish: 'Dish', qty: 'Qty', amount: 'Amount', empty: '', left: 'left', note: 'Note', addon: 'Add-ons', notePlaceholder: '', remove: 'Remove' }} />,
+    );
+    const names = [...html.matchAll(/<span class="qv-compact-name">(.*?)<\/span><span class="qv-compact-steps"/g)].map((m) => m[1].replace(/<[^>]+>/g, '').replace(/&nbsp;|\s+/g, ' ').trim());
+    assert.deepEqual(names, ['Dish a KG', 'Dish b BOX', 'Dish c']);
+  });
 });

@@ -99,6 +99,56 @@ describe('the counter cart', () => {
     assert.equal(Number(c.state.lines[0]!.taxable_amt), plain);
   });
 
+  describe('the same dish with the same options', () => {
+    const naan = { id: 21, name: 'Butter Naan', unit: 'PLATE', gst_rate: 5, mrp: 0, sale_price: 40, total_stock: 0, stock_mode: 'untracked' };
+    const BUTTER = { label: 'Butter', price: 10 };
+    const GARLIC = { label: 'Garlic', price: 5 };
+    /** Three taps of naan, each given `picks` in turn (an add-on, or a note left with `final`). */
+    const threeNaans = (picks: (c: ReturnType<typeof counterCart>, uid: string) => void) => {
+      const c = counterCart();
+      for (const uid of ['u1', 'u2', 'u3']) {
+        c.adder.addLine(naan, null, { merge: true });
+        if (c.state.lines.some((l) => l.uid === uid)) picks(c, uid);
+      }
+      return c;
+    };
+    const shape = (s: CartState) => s.lines.map((l) => [l.uid, l.quantity, (l.addons ?? []).map((a) => a.label).join('+'), l.note ?? '', l.taxable_amt]);
+
+    it('adds to its line in the cart, whatever the order the add-ons were picked in', () => {
+      const c = threeNaans((c, uid) => {
+        const order = uid === 'u2' ? [GARLIC, BUTTER] : [BUTTER, GARLIC];
+        for (const addon of order) c.send({ type: 'addon', uid, addon, opts: OPTS });
+      });
+      assert.deepEqual(shape(c.state), [['u1', 3, 'Butter+Garlic', '', 165]]);
+      assert.equal(c.state.selected, 'u1', 'the line joined is the one shown');
+    });
+
+    it('keeps a line of other options, a note still being typed, a line on its way to the kitchen and a sent one apart', () => {
+      const c = counterCart();
+      c.adder.addLine(naan, null, { merge: true });
+      c.send({ type: 'addon', uid: 'u1', addon: BUTTER, opts: OPTS });
+      c.adder.addLine(naan, null, { merge: true });
+      c.send({ type: 'addon', uid: 'u2', addon: GARLIC, opts: OPTS });
+      assert.deepEqual(shape(c.state).map((l) => l[2]), ['Butter', 'Garlic'], 'other options, two lines');
+      c.send({ type: 'addon', uid: 'u2', addon: GARLIC, opts: OPTS });
+      c.send({ type: 'addon', uid: 'u2', addon: BUTTER, opts: OPTS, sending: ['u1'] });
+      assert.equal(c.state.lines.length, 2, 'the line on its way is not joined');
+
+      c.send({ type: 'note', uid: 'u1', text: 'crisp', opts: OPTS });
+      c.send({ type: 'note', uid: 'u2', text: 'crisp', opts: OPTS });
+      assert.equal(c.state.lines.length, 2, 'a note joins only once it is left');
+      c.send({ type: 'note', uid: 'u2', text: 'crisp', final: true, opts: OPTS });
+      assert.deepEqual(shape(c.state), [['u1', 2, 'Butter', 'crisp', 100]]);
+
+      const sent = { ...c.state.lines[0]!, uid: 'oi-1', committed: true };
+      const d = counterCart({ ...emptyCart(), lines: [sent] });
+      d.adder.addLine(naan, null, { merge: true });
+      d.send({ type: 'addon', uid: 'u1', addon: BUTTER, opts: OPTS });
+      d.send({ type: 'note', uid: 'u1', text: 'crisp', final: true, opts: OPTS });
+      assert.deepEqual(d.state.lines.map((l) => [l.uid, l.quantity]), [['oi-1', 2], ['u1', 1]], 'a dish already sent stays its own line');
+    });
+  });
+
   it('writes a settled weight on its line, with the count when one comes with it', () => {
     const c = counterCart();
     c.adder.addLine(para, null);

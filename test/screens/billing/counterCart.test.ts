@@ -7,7 +7,8 @@ import { cartColumns, cartRetailColumns, cartWholesaleColumns, CART_KEYS } from 
 import { expiryBadge, expiryWarning } from '../../../src/screens/lib/expiry.ts';
 import { commitLineMrp, repriceFromMemory, updateLine } from '../../../src/screens/billing/cart/lineChanges.ts';
 import { mergedLine, newCartLine, overBilledBatches, quantityToAdd } from '../../../src/screens/billing/cart/newLine.ts';
-import { menuGroups, nearestTile } from '../../../src/screens/billing/menu/menuGroups.ts';
+import { addonsOf, menuGroups, nearestTile, sizesOf } from '../../../src/screens/billing/menu/menuGroups.ts';
+import { menuOptionsPayload } from '../../../src/screens/inventory/ProductForm/menuOptions.ts';
 import { cartAfterItemEdit, ITEM_NOT_READ_TEXT } from '../../../src/screens/billing/cart/itemEdit.ts';
 
 const EXCL = { gstExclusive: true };
@@ -118,6 +119,19 @@ describe('bill columns', () => {
     const taxed = cartColumns({ settings: {}, composition: false, lines: [], someLineHasUnits: false, wholesale: false, caps: pharmacy, unregistered: true });
     assert.equal(taxed.includes('gst'), false);
   });
+
+  it('shows the unit of a line sold by weight or volume, and none for lines counted in pieces', () => {
+    const settings = { retail_cols: JSON.stringify([{ key: 'item', on: true }, { key: 'qty', on: true }, { key: 'amount', on: true }]) };
+    const cases: [string, string[]][] = [
+      ['KG', ['item', 'qty', 'unit', 'amount']], ['gm', ['item', 'qty', 'unit', 'amount']], ['LITRE', ['item', 'qty', 'unit', 'amount']],
+      ['ML', ['item', 'qty', 'unit', 'amount']], ['QUINTAL', ['item', 'qty', 'unit', 'amount']],
+      ['PCS', ['item', 'qty', 'amount']], ['STRIP', ['item', 'qty', 'amount']], ['', ['item', 'qty', 'amount']],
+    ];
+    for (const [unit, want] of cases) {
+      const lines = [{ unit: 'PCS' }, { unit }];
+      assert.deepEqual(cartColumns({ settings, composition: false, lines, someLineHasUnits: false, wholesale: false, caps: pharmacy }), want, unit);
+    }
+  });
 });
 
 describe('changing a cart line', () => {
@@ -170,6 +184,15 @@ describe('the tile menu', () => {
     assert.deepEqual(groups.map((g) => [g.label, g.products.map((p) => p.name)]), [
       ['Drinks', ['Coffee']], ['Snacks', ['Idli', 'samosa']], ['Other', ['Tea', 'Water']],
     ]);
+  });
+
+  // The item form keeps sizes and add-ons in its own words (`size`, `name`); the menu offered none of them.
+  it('offers the sizes and add-ons the item form saved', () => {
+    const saved = menuOptionsPayload([{ label: 'Half', price: '120' }, { label: 'Full', price: '200' }], [{ label: 'Butter', price: '10' }, { label: ' ', price: '5' }]);
+    const item = { name: 'Dal', sizes_json: saved.sizes_json, addons_json: saved.addons_json };
+    assert.deepEqual(sizesOf(item), [{ label: 'Half', price: 120 }, { label: 'Full', price: 200 }]);
+    assert.deepEqual(addonsOf(item), [{ label: 'Butter', price: 10 }]);
+    assert.deepEqual([sizesOf({ sizes_json: '[{"label":"Small","price":5}]' }), addonsOf({ addons_json: 'not json' }), addonsOf(undefined)], [[{ label: 'Small', price: 5 }], [], []]);
   });
 
   it('walks to the nearest tile in a direction', () => {

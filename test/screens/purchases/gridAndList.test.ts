@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { batchLabelParts, columnsFromSetting, fitLineColumns, lastBoughtText, listKeyStep } from '../../../src/screens/purchases/gridRules.ts';
 import { deleteSelectedPurchases, purchaseTotalCell } from '../../../src/screens/purchases/listRules.ts';
-import { gstinCheckDigitWrong, missingDetails, purchaseRecord } from '../../../src/screens/purchases/saveRules.ts';
+import { freePurchaseLines, gstinCheckDigitWrong, missingDetails, purchaseRecord } from '../../../src/screens/purchases/saveRules.ts';
 import { blankLine, purchaseFigures, withTotal } from '../../../src/screens/purchases/lineRules.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 
@@ -104,6 +104,20 @@ describe('before saving', () => {
       'invoice number', 'price on "Gauze"', 'cost on "Soap"', 'readable expiry for "Soap" (it will be saved blank)',
     ]);
     assert.deepEqual(missingDetails([l({ product_name: 'A' }), l({ product_name: 'B' }), l({ product_name: '' })], 'INV'), ['price on 2 items']);
+  });
+  it('finds the lines that would bring stock in at ₹0.00, and does not list their cost again once said free', () => {
+    const lines = [
+      l({ product_name: 'Blank rate', quantity: 5, sale_price: 40 }),
+      l({ product_name: 'All off', quantity: 2, purchase_price: 30, discount_pct: 60, sch_pct: 40 }),
+      l({ product_name: 'Under a paisa', quantity: 1, purchase_price: 0.004 }),
+      l({ product_name: 'Priced', quantity: 3, purchase_price: 12 }),
+      l({ product_name: 'Free column only', quantity: 0, free_qty: 4 }),
+      l({ product_name: '', quantity: 9 }),
+    ];
+    const free = freePurchaseLines(lines);
+    assert.deepEqual(free.map((x) => x.product_name), ['Blank rate', 'All off', 'Under a paisa']);
+    assert.deepEqual(missingDetails(lines, 'INV'), ['price on "Free column only"', 'cost on "Blank rate"']);
+    assert.deepEqual(missingDetails(lines, 'INV', new Set(free.map((x) => x.uid))), ['price on "Free column only"']);
   });
   it('warns of a wrong check digit and sends no ITC fields for a composition business', () => {
     const head = '27AAAAA0000A1Z';

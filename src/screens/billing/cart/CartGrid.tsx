@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Capabilities } from '../../../shared/billing/capabilities.ts';
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
+import { measureBeingTyped } from '../../../shared/billing/cellEdits.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { mrpCapNote } from '../../../shared/billing/reprice.ts';
 import { roundMoney } from '../../../shared/money.ts';
@@ -132,7 +133,8 @@ export function CartGrid(p: CartGridProps) {
     const uid = String(l.uid);
     const held = typing[typedKey(uid, field)];
     const holds = !!(extra.typed || extra.keepsTyping);
-    const shown = holds && held !== undefined ? held : extra.holdsSame && held !== undefined && num(held) === num(value) ? held : value;
+    const same = held !== undefined && (num(held) === num(value) || (cell === 'qty' && measureBeingTyped(held)));
+    const shown = held !== undefined && (holds || (extra.holdsSame && same)) ? held : value;
     return (
       <input
         className={`qv-cell-input${extra.warn ? ' is-warn' : ''}${extra.hi ? ' is-memory' : ''}`} data-cell={cell} inputMode="decimal"
@@ -170,12 +172,9 @@ export function CartGrid(p: CartGridProps) {
           }
           if (cell === 'qty' && fresh.current === uid) {
             fresh.current = null;
-            if (/^\d$/.test(e.key)) {
-              e.preventDefault();
-              if (extra.holdsSame) holdTyping(uid, field, e.key);
-              p.onUpdate(uid, 'quantity', e.key);
-              return;
-            }
+            // The digit is typed over the whole quantity by the box itself, so the caret stands after it:
+            // set by hand, a "1" over a quantity of 1 left the text selected and the next key replaced it.
+            if (/^\d$/.test(e.key)) { e.currentTarget.select(); return; }
             if (e.key === '.') { e.preventDefault(); e.currentTarget.select(); return; }
           }
           if (e.key === 'Enter') {

@@ -1,7 +1,8 @@
-// The narrow cart beside the tile menu: name, size or unit, steppers, amount
+// The narrow cart beside the tile menu: name, size or unit (a pack, or a weight or volume), steppers, amount
 // and rate; the selected line opens its add-ons, note and remove button.
 import { useEffect, useRef } from 'react';
 import type { AddonPick, CartLine } from '../../../shared/billing/cartLine.ts';
+import { soldByMeasure } from '../../../shared/billing/cellEdits.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { groupedAmount } from '../../lib/amount.ts';
@@ -56,7 +57,7 @@ export function CompactCartList(p: CompactCartListProps) {
           <div key={uid} className={`qv-compact-row${on ? ' is-selected' : ''}`} onClick={() => p.select(uid)}>
             <div className="qv-compact-main">
               <span className="qv-compact-name">{l.product_name}{' '}
-                {l.size ? <em>{l.size}</em> : num(l.unit_factor) > 0 && num(l.unit_factor) !== 1 && l.unit ? <span className="qv-muted">{l.unit}</span> : null}
+                {l.size ? <em>{l.size}</em> : l.unit && ((num(l.unit_factor) > 0 && num(l.unit_factor) !== 1) || soldByMeasure(l.unit)) ? <span className="qv-muted">{l.unit}</span> : null}
               </span>
               <span className="qv-compact-steps" onClick={(e) => e.stopPropagation()}>
                 <button type="button" className="btn btn-sm" aria-label="One less" onClick={() => {
@@ -84,7 +85,7 @@ export function CompactCartList(p: CompactCartListProps) {
                     {offered.map((a) => {
                       const has = addons.some((x) => x.label.toLowerCase() === a.label.toLowerCase());
                       return (
-                        <button type="button" key={a.label} className={`btn btn-sm${has ? ' btn-primary' : ''}`} aria-pressed={has} onClick={() => p.toggleAddon(uid, a)}>
+                        <button type="button" key={a.label} className={`btn btn-sm${has ? ' btn-primary' : ''}`} aria-pressed={has} data-addon={a.label} onClick={() => p.toggleAddon(uid, a)}>
                           {a.label}{num(a.price) > 0 ? ` ${groupedAmount(a.price)}` : ''}
                         </button>
                       );

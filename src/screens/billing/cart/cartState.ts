@@ -7,6 +7,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { changeLineAddons } from '../../../shared/billing/reprice.ts';
 import { NOTE_MAX } from './CompactCartList.tsx';
 import { commitLineMrp, updateLine } from './lineChanges.ts';
+import { foldSameDish } from '../tabRules.ts';
 
 export interface CartState {
   lines: CartLine[];
@@ -24,8 +25,10 @@ export type CartAction =
   | { type: 'remove'; uid: string }
   /** One more or one less of a line (the last line when none is named); at nought it leaves the cart. */
   | { type: 'step'; uid: string | null; by: 1 | -1; opts: PricingOptions }
-  | { type: 'addon'; uid: string; addon: AddonPick; opts: PricingOptions }
-  | { type: 'note'; uid: string; text: string }
+  /** `sending`: the uids of lines on their way to the kitchen, which nothing may join. */
+  | { type: 'addon'; uid: string; addon: AddonPick; opts: PricingOptions; sending?: readonly string[] }
+  /** `final` once the note is left (not at each key), when the line may join one with the same note. */
+  | { type: 'note'; uid: string; text: string; final?: boolean; opts?: PricingOptions; sending?: readonly string[] }
   /** A settled weight from the scale, with the count it implies when the line is sold by count. */
   | { type: 'weigh'; uid: string; qty: number | null; weight: string; opts: PricingOptions }
   | { type: 'select'; uid: string | null }
@@ -44,6 +47,15 @@ function withLines(state: CartState, lines: CartLine[]): CartState {
 
 function mapLine(state: CartState, uid: string, change: (line: CartLine) => CartLine): CartState {
   return withLines(state, state.lines.map((l) => (String(l.uid) === uid ? change(l) : l)));
+}
+
+/** After line `uid` took new options: joined to the same dish with the same options, that line selected. */
+function folded(state: CartState, uid: string, sending: readonly string[], opts: PricingOptions): CartState {
+  const { lines, into } = foldSameDish(state.lines, uid, sending, opts);
+  if (into === null) return state;
+  const remembered = new Map(state.remembered);
+  remembered.delete(uid);
+  return { ...state, lines, remembered, selected: state.selected === uid ? into : state.selected };
 }
 
 /** The cart after one change; the same value when the change alters nothing. */
@@ -76,9 +88,11 @@ export function cartReducer(state: CartState, action: CartAction): CartState {
       return withLines(state, edited.lines);
     }
     case 'addon':
-      return mapLine(state, action.uid, (l) => changeLineAddons(l, action.addon, action.opts));
-    case 'note':
-      return mapLine(state, action.uid, (l) => ({ ...l, note: action.text.slice(0, NOTE_MAX) }));
+      return folded(mapLine(state, action.uid, (l) => changeLineAddons(l, action.addon, action.opts)), action.uid, action.sending ?? [], action.opts);
+    case 'note': {
+      const noted = mapLine(state, action.uid, (l) => ({ ...l, note: action.text.slice(0, NOTE_MAX) }));
+      return action.final && action.opts ? folded(noted, action.uid, action.sending ?? [], action.opts) : noted;
+    }
     case 'weigh': {
       let edited = { lines: state.lines, remembered: state.remembered };
       if (action.qty !== null) edited = updateLine(edited, action.uid, 'quantity', String(action.qty), action.opts);

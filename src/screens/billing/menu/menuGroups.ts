@@ -106,15 +106,30 @@ export function defaultSizeIndex(item: Item, sizes: { label: string }[]): number
   return at >= 0 ? at : 0;
 }
 
+/** The add-ons an item offers on the tile menu; the item keeps each one's label as `name`. */
+export function addonsOf(item: Item | undefined): { label: string; price: number }[] {
+  let list: unknown = item?.addons_json;
+  if (typeof list === 'string') {
+    try { list = JSON.parse(list); } catch { list = []; }
+  }
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((a) => a && typeof a === 'object')
+    .map((a) => ({ label: String(a.label ?? a.name ?? '').trim(), price: num(a.price) }))
+    .filter((a) => a.label !== '');
+}
+
 export function sizesOf(item: Item): { label: string; price: number }[] {
   let list: unknown = item?.sizes_json;
   if (typeof list === 'string') {
     try { list = JSON.parse(list); } catch { list = []; }
   }
   if (!Array.isArray(list)) return [];
+  // The item keeps each size's label as `size`.
   return list
-    .filter((s) => s && typeof s === 'object' && String(s.label ?? '').trim() !== '')
-    .map((s) => ({ label: String(s.label).trim(), price: num(s.price) }));
+    .filter((s) => s && typeof s === 'object')
+    .map((s) => ({ label: String(s.label ?? s.size ?? '').trim(), price: num(s.price) }))
+    .filter((s) => s.label !== '');
 }
 
 /** A key that types a character (no Ctrl, Alt or Cmd held). */

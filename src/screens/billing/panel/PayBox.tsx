@@ -22,6 +22,8 @@ export interface PayBoxProps {
   /** The bill as built for saving: the figures shown are those stored. */
   built: BuiltBill;
   interState: boolean;
+  /** A table's tab is open: F10 sends the round to the kitchen and F11 settles. */
+  onTab?: boolean;
   t: (text: string) => string;
 }
 
@@ -31,7 +33,7 @@ function signedRupees(v: unknown): string {
   return `${n < 0 && groupedAmount(n) !== '0.00' ? '−' : ''}₹${groupedAmount(Math.abs(n))}`;
 }
 
-export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, setPaidMode, discount, setDiscount, discProblem, built, interState, t }: PayBoxProps) {
+export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, setPaidMode, discount, setDiscount, discProblem, built, interState, onTab = false, t }: PayBoxProps) {
   const totals: [string, number][] = [
     ['Subtotal', built.subtotal], ['Discount', built.discount_amt], ['Taxable', built.taxable_amt],
     ...(interState ? [['IGST', built.igst] as [string, number]] : [['CGST', built.cgst] as [string, number], ['SGST', built.sgst] as [string, number]]),
@@ -69,7 +71,9 @@ export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, set
           <tr className="qv-total"><td>{t('Total')}</td><td className="num" data-total="">₹{groupedAmount(built.total)}</td></tr>
         </tbody>
       </table>
-      <div className="qv-small">{keyLabel('F10')} {t('saves the bill')}</div>
+      <div className="qv-small" data-save-hint="">
+        {onTab ? `${keyLabel('F10')} ${t('send to kitchen')} / ${keyLabel('F11')} ${t('settle')}` : `${keyLabel('F10')} ${t('saves the bill')}`}
+      </div>
     </div>
   );
 }
