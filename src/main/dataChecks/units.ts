@@ -154,7 +154,11 @@ export function UNIT_PRICE_CUT(key: UnitPriceKey, p = 'p', b = 'b'): string {
     OR ABS(${b}.${key} - ${p}.${key} * ${p}.conv_factor) <= ${wide}))`;
 }
 
-/** Which side still carries the other unit's price: "item" (the pack's), "batch" (the pack's), or null. */
+/**
+ * Which side still carries the other unit's price: "item" (the pack's), "batch" (the pack's), or null.
+ * Within `unitPriceTolerance` only, so a pack price's rounding counts (33.33 of 100 / 3) and a
+ * typed price a paisa off does not (50.01 against 500 / 10, 0.01 past the 0.0055 of ten to the pack).
+ */
 export function unitPriceVerdict(itemPrice: number, batchPrice: number, factor: number): UnitPriceStale | null {
   if (![itemPrice, batchPrice, factor].every(Number.isFinite) || itemPrice <= 0 || batchPrice <= 0 || factor <= 1) return null;
   const tolerance = unitPriceTolerance(factor);

@@ -135,6 +135,22 @@ export function writeSchemeChange(day: string, scheme: Scheme, user: string, not
   return answer;
 }
 
+/**
+ * The set-up of a new business names the scheme it starts on: the opening row,
+ * written with the defaults when the file was made and while it is the only
+ * row, takes that scheme. A recorded change is never rewritten. Runs in the
+ * caller's transaction.
+ */
+export function adoptSetupScheme(scheme: Scheme): void {
+  const rows = schemeHistoryRows();
+  const only = rows.length === 1 ? rows[0] : null;
+  if (!only || dayForm(only.effective_from) !== SCHEME_HISTORY_OPENING_DAY || String(only.recorded_by ?? '').trim() !== '') return;
+  const next = normaliseScheme(scheme.regType, scheme.compRate, scheme.filingFreq);
+  db.run('UPDATE gst_scheme_history SET gst_reg_type = ?, gst_comp_rate = ?, gst_filing_freq = ? WHERE id = ?',
+    next.regType, rateText(next), next.filingFreq, only.id);
+  schemeHistoryRefresh();
+}
+
 /** Records a dated change: every check, then the writes in one transaction. The caller saves the new settings. */
 export function recordSchemeChange(date: unknown, scheme: Scheme, user: string, note = '', read: SettingsReader = settingsReader()): SchemeChange {
   return writeSchemeChange(checkSchemeChange(date, scheme, read), scheme, user, note, read);

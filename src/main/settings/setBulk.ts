@@ -24,7 +24,7 @@ import {
 } from './keys.ts';
 import { dayCloseOn, handDayCloseState, recomputeCostDays, refreshBusinessDayStart } from './neighbours.ts';
 import { qrmpReturnNotice, registrationFiledNotice } from './qrmp.ts';
-import { QuarterStartRefusal, checkSchemeChange, currentScheme, writeSchemeChange } from '../gstFacts/schemeHistory.ts';
+import { QuarterStartRefusal, adoptSetupScheme, checkSchemeChange, currentScheme, writeSchemeChange } from '../gstFacts/schemeHistory.ts';
 import { logSettingsMoves, NOT_PERMITTED } from './setOne.ts';
 import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf } from '../../shared/sync/settingsTravel.ts';
 import { writeSettingRow } from './store.ts';
@@ -246,6 +246,12 @@ export function setBulkSettings(posted: Readonly<Record<string, unknown>>, optio
   db.transaction(() => {
     if (schemeWrite) writeSchemeChange(schemeWrite.day, schemeWrite.scheme, actingUsername(), NOTE, read);
     for (const [key, value] of writes) writeSettingRow(key, value);
+    // The scheme chosen in the set-up is the one the books began on, not the defaults the file was made with.
+    const written = new Map(writes);
+    if (setupRunning && DATED_SCHEME_KEYS.some((k) => written.has(k))) {
+      const now = (k: string) => written.get(k) ?? read(k);
+      adoptSetupScheme(normaliseScheme(now('gst_reg_type'), now('gst_comp_rate'), now('gst_filing_freq')));
+    }
     logSettingsMoves(moves);
     for (const key of refusedBackupKeys) {
       logActivity('SETTINGS_UPDATED', 'data', null, `Refused a change to a backup setting this computer owns: ${key}`, { key, refused: true });

@@ -21,6 +21,7 @@ import { addAfterPullStep, runAfterPullSteps } from './followUps.ts';
 import { retryPendingShopRetires } from './accounts/retire.ts';
 import { deviceId } from '../db/deviceId.ts';
 import { flushBillDateMoves } from './billDateMoves.ts';
+import { runDeferredSupplierRepairs } from '../db/repairs/reverseCharge.ts';
 
 export const CYCLE_MS = 60_000;
 export const ROUTINE_MS = 90_000;
@@ -68,6 +69,8 @@ export function resetStartHooksForTests(): void {
 // Every cycle, once signed in, keeps this computer's row of the roster alive; back after leaving, it asks the cloud to take it back first.
 // After the pull, the settings exchange: the newer edit of each setting wins on every computer.
 addAfterPullStep({ name: 'shop settings', run: settingsAfterPull });
+// A synced business owed the one-time supplier balance repairs runs them once its pull has caught up, on the books as the cloud has them.
+addAfterPullStep({ name: 'supplier balance repairs', run: async (ctx) => (ctx.caughtUp && runDeferredSupplierRepairs() ? 1 : 0) });
 setCycleHooks({
   startOfCycle: (ctx) => { void heartbeatShopPc(ctx.shopUid); },
   reattach: () => reattachShopPc(ensureShopUid()),

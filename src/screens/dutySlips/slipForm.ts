@@ -218,10 +218,10 @@ export function daysToSend(form: Pick<TripForm, 'package_kind' | 'pkg_days' | 's
 
 /** What a trip form sends: every box, a description only once one was set (an emptied one as empty). */
 export type SentTrip = Omit<TripForm, 'pkg_desc' | 'pkg_name' | 'trip_desc' | 'typed_name' | 'typed_phone' | 'customer_id' | 'pkg_rate_auto' | 'package_kind'>
-  & { package_kind: string; trip_desc?: string; customer_phone?: string };
+  & { package_kind: string; trip_desc?: string; customer_phone?: string; pkg_name?: string };
 
-// The service's name is not sent: a slip keeps only the service's uid, and the
-// main process names the package line from the service itself.
+// A trip for a document goes without the service's name: the main process names
+// the package line from the service itself. A slip's save sends it as typed.
 export function tripToSend<T extends TripForm>(trip: T): Omit<T, 'pkg_desc' | 'trip_desc' | 'pkg_name'> & { trip_desc?: string } {
   const { pkg_desc: _desc, pkg_name: _name, trip_desc, ...rest } = trip;
   return trip_desc === null || trip_desc === undefined ? rest : { ...rest, trip_desc };
@@ -239,6 +239,7 @@ export function slipSavePayload(form: TripForm): SentTrip {
     customer_name: picked ? form.customer_name : (typed_name ?? '').trim(),
     customer_phone: picked ? '' : (typed_phone ?? '').trim(),
     pkg_days: daysToSend(form),
+    pkg_name: form.pkg_name,
   };
 }
 

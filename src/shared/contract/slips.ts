@@ -28,7 +28,8 @@ export const tripInput = record({
   state_tax: field(20), sac: field(20), gst_rate: field(10), trip_desc: field(500),
   customer_uid: field(64), customer_name: field(200), customer_phone: field(40),
   vehicle_model: field(200), vehicle_no: field(100), driver_name: field(200), guest_name: field(200),
-  booking_no: field(200), pkg_product_uid: field(64), notes: field(1000),
+  // The service's name travels with the trip as the form holds it; a stored slip keeps only its uid.
+  booking_no: field(200), pkg_product_uid: field(64), pkg_name: field(300), notes: field(1000),
 }, 'duty slip');
 export type TripInput = z.output<typeof tripInput>;
 

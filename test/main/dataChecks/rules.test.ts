@@ -76,6 +76,8 @@ describe('prices a pack size apart', () => {
   it('names the side still on the pack price, within the tolerance of the pack size', () => {
     const cases: [number, number, number, string | null][] = [
       [500, 50, 10, 'item'], [50, 500, 10, 'batch'], [500, 50.005, 10, 'item'], [500, 50.02, 10, null], [500, 500, 1, null], [0, 50, 10, null], [500, Number.NaN, 10, null],
+      // The tolerance of ten to the pack is 0.0055 a unit: a rupee's rounding of 500 / 10, not a typed 50.01.
+      [500, 50.01, 10, null], [100, 33.33, 3, 'item'],
     ];
     for (const [item, batch, factor, verdict] of cases) assert.equal(unitPriceVerdict(item, batch, factor), verdict, `${item} ${batch} ${factor}`);
   });

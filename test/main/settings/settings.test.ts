@@ -297,3 +297,21 @@ describe('settings channels', () => {
     });
   });
 });
+
+describe('the set-up of a new business', () => {
+  before(async () => {
+    temp = await openFreshShop('qv-settings-setup-');
+    clearHandlersForTests();
+    registerChannelTables([['settings', settingsChannels]]);
+    signInAdmin();
+  });
+  after(() => closeShop(temp));
+
+  it('begins the GST scheme history on the scheme the set-up chose, not the defaults the file was made with', async () => {
+    assert.notEqual(storedSetting('setup_complete'), '1');
+    const answer = await call('settings:setBulk', { business_category: 'general', gst_reg_type: 'unregistered', shop_name: 'Asha Kirana' }, {});
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    const rows = await call('settings:gstSchemeHistory');
+    assert.deepEqual(rows.map((r: { effective_from: string; gst_reg_type: string }) => [r.effective_from, r.gst_reg_type]), [['1900-01-01', 'unregistered']]);
+  });
+});

@@ -72,6 +72,8 @@ describe('duty slips', () => {
     assert.equal(days.pkg_days, 3);
     assert.equal((await saved({ package_kind: 'per_day', pkg_days: '0.4', pkg_km: '100' })).pkg_days, 1);
     assert.equal((await saved({ start_km: '', end_km: '50' })).usage_km, 50);
+    // The form sends the picked service's name with its uid; the slip keeps the uid alone.
+    assert.equal((await saved({ pkg_product_uid: 'f'.repeat(32), pkg_name: 'Airport drop' })).pkg_product_uid, 'f'.repeat(32));
   });
 
   it('refuses a trip at its first broken rule and writes nothing, the state-tax hook untold', async () => {
