@@ -76,7 +76,9 @@ async function bareWriter(sample: Record<string, unknown>): Promise<(n: number) 
   // The save's counter write moves the number on; replayed with its captured value it would
   // wind the counter back each round and leave the next save stepping over numbers already drawn.
   const counter = (w: Written) => /\bsettings\b/i.test(w.sql) && w.args.includes('bill_seq');
-  const steps = writes.map((w) => (counter(w)
+  // The hourly clearing of old kept answers may fall on the sampled save; the other saves do not run it.
+  const hourly = (w: Written) => /^\s*DELETE FROM request_answers\b/i.test(w.sql);
+  const steps = writes.filter((w) => !hourly(w)).map((w) => (counter(w)
     ? { statement: c.prepare("UPDATE settings SET value = CAST(value AS INTEGER) + 1 WHERE key = 'bill_seq'"), args: [] as unknown[], isBill: false }
     : { statement: c.prepare(w.sql), args: w.args, isBill: /^\s*INSERT INTO bills\b/i.test(w.sql) }));
   const write = c.transaction((n: number) => {
