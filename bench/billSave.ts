@@ -19,6 +19,8 @@ import { LARGE, copyLargeBusiness, rng } from './largeBusiness.ts';
 import { startShellWithClient } from './pageClient.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median, spread } from './stats.ts';
+import { withRequestId } from '../test/helpers/requestId.ts';
+import { REQUEST_ID_KEY } from '../src/shared/pageTransport.ts';
 
 const ROUNDS = 300;
 const WARM = 30;
@@ -47,37 +49,42 @@ function fiveLineBill(run: number): Record<string, unknown> {
 interface Written { sql: string; args: unknown[] }
 
 /** The write statements one save runs, with their values, noted through a hook on the SQLite statements. */
-async function writesOfOneSave(bill: Record<string, unknown>): Promise<{ writes: Written[]; billId: number; billNo: string }> {
+async function writesOfOneSave(bill: Record<string, unknown>): Promise<{ writes: Written[]; billId: number; billNo: string; requestId: string }> {
   const statement = Object.getPrototypeOf(conn().prepare('SELECT 1'));
   const { run } = statement;
   const writes: Written[] = [];
   statement.run = function (...args: unknown[]) { writes.push({ sql: this.source, args }); return run.apply(this, args); };
+  const args = withRequestId([bill]);
   let saved: { id: number; bill_no: string };
   try {
-    saved = await invokeChannel('billing:create', EVENT, [bill]) as { id: number; bill_no: string };
+    saved = await invokeChannel('billing:create', EVENT, args) as { id: number; bill_no: string };
   } finally {
     statement.run = run;
   }
-  return { writes, billId: saved.id, billNo: saved.bill_no };
+  const requestId = (args[args.length - 1] as Record<string, string>)[REQUEST_ID_KEY];
+  return { writes, billId: saved.id, billNo: saved.bill_no, requestId };
 }
 
 /**
- * The same rows a save writes (bill, lines, stock, number, history, with
- * the same values), written by bare prepared statements in one transaction.
+ * The same rows a save writes (bill, lines, stock, number, history, its
+ * request's kept answer, with the same values), written by bare prepared
+ * statements in one transaction.
  */
 async function bareWriter(sample: Record<string, unknown>): Promise<(n: number) => void> {
-  const { writes, billId, billNo } = await writesOfOneSave(sample);
+  const { writes, billId, billNo, requestId } = await writesOfOneSave(sample);
   const c = conn();
   // The save's counter write moves the number on; replayed with its captured value it would
   // wind the counter back each round and leave the next save stepping over numbers already drawn.
   const counter = (w: Written) => /\bsettings\b/i.test(w.sql) && w.args.includes('bill_seq');
-  const steps = writes.map((w) => (counter(w)
+  // The hourly clearing of old kept answers may fall on the sampled save; the other saves do not run it.
+  const hourly = (w: Written) => /^\s*DELETE FROM request_answers\b/i.test(w.sql);
+  const steps = writes.filter((w) => !hourly(w)).map((w) => (counter(w)
     ? { statement: c.prepare("UPDATE settings SET value = CAST(value AS INTEGER) + 1 WHERE key = 'bill_seq'"), args: [] as unknown[], isBill: false }
     : { statement: c.prepare(w.sql), args: w.args, isBill: /^\s*INSERT INTO bills\b/i.test(w.sql) }));
   const write = c.transaction((n: number) => {
     let id = 0;
     for (const { statement, args, isBill } of steps) {
-      const values = args.map((v) => (v === billId && id ? id : v === billNo ? `BARE-${n}` : v));
+      const values = args.map((v) => (v === billId && id ? id : v === billNo ? `BARE-${n}` : v === requestId ? `bare-request-${n}` : v));
       const info = statement.run(...values);
       if (isBill) id = Number(info.lastInsertRowid);
     }
@@ -142,10 +149,10 @@ export async function benchBillSave(): Promise<string[]> {
       const unparsedMs: number[] = [];
       const unparsed = billingChannels['billing:create'] as Handler;
       const paths: [number[], (i: number) => Promise<unknown> | unknown][] = [
-        [direct, (i) => invokeChannel('billing:create', EVENT, [fiveLineBill(2 * i)])],
+        [direct, (i) => invokeChannel('billing:create', EVENT, withRequestId([fiveLineBill(2 * i)]))],
         [unparsedMs, (i) => unparsed(EVENT, fiveLineBill(2 * i + 7))],
         [socket, async (i) => {
-          const answer = await shell.client.call('billing:create', [fiveLineBill(2 * i + 1)]);
+          const answer = await shell.client.call('billing:create', withRequestId([fiveLineBill(2 * i + 1)]));
           if (!answer.ok) throw new Error(`billing:create over the socket failed: ${answer.message}`);
         }],
         [bareMs, (i) => bare(i)],

@@ -2,6 +2,7 @@
 // deferred builds: the everyday start-up path. Each round opens it through
 // `openCurrentShop` and, as the baseline, opens the same file bare and reads its
 // schema, so machine drift falls on both sides alike.
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
@@ -14,6 +15,7 @@ import { median, percentile, spread } from './stats.ts';
 import { openingStepTimes } from '../src/main/db/openTimings.ts';
 import { laterStepTimes, openingUpkeepSettled } from '../src/main/db/openLater.ts';
 import { loadLine } from './load.ts';
+import { checkBeforeOpening, checkedAfterOpening } from '../src/main/db/fileSoundness.ts';
 
 const ROUNDS = 40;
 const TARGET_MEDIAN_MS = 300;
@@ -23,6 +25,8 @@ const STEP_LIMIT_MS = 50;
 /** A step left for after the opening is paced like a deferred build. */
 const LATER_STEP_LIMIT_MS = 60;
 const LATER_STEP_NEVER_MS = 250;
+/** Every this many rounds the file's whole check, which the opening waits on (on a worker), is timed alone. */
+const CHECK_EVERY = 4;
 /** Steps under this are summed into one line, so the list names what matters. */
 const SHOWN_FROM_MS = 1;
 
@@ -44,6 +48,7 @@ export async function benchOpenLarge(): Promise<string[]> {
     closeDatabase();
     const opened: number[] = [];
     const bare: number[] = [];
+    const check: number[] = [];
     const byStep = new Map<string, number[]>();
     const afterStep = new Map<string, number[]>();
     const note = (into: Map<string, number[]>, times: readonly { name: string; ms: number }[]) => {
@@ -65,6 +70,11 @@ export async function benchOpenLarge(): Promise<string[]> {
       t = performance.now();
       bareOpen(file);
       bare.push(performance.now() - t);
+      if (i % CHECK_EVERY === 0 && checkedAfterOpening(file)) {
+        t = performance.now();
+        await checkBeforeOpening(file);
+        check.push(performance.now() - t);
+      }
     }
     const med = percentile(opened, 0.5);
     const p95 = percentile(opened, 0.95);
@@ -80,6 +90,7 @@ export async function benchOpenLarge(): Promise<string[]> {
       `openLarge: ${LARGE.products.toLocaleString('en-IN')} items, ${LARGE.batches.toLocaleString('en-IN')} batches, ${LARGE.bills.toLocaleString('en-IN')} bills, up to date, after its deferred builds (${built.indexes} indexes), ${ROUNDS} rounds; ${loadLine()}`,
       `  openCurrentShop     ${spread(opened, 1)} (target: median under ${TARGET_MEDIAN_MS}, p95 under ${TARGET_P95_MS}) ${ok ? 'OK' : 'SLOW'}`,
       `  bare open + schema  ${spread(bare, 1)}`,
+      ...(check.length ? [`  of the opening, the whole check of the ${(fs.statSync(file).size / 1_048_576).toFixed(0)} MiB file on a worker alone: ${spread(check, 1)} (${check.length} rounds; it holds no thread, so it is not among the steps)`] : []),
       `  its steps, slowest first (each under ${STEP_LIMIT_MS} ms at the median):`,
       ...shown.map((s) => line(s, STEP_LIMIT_MS)),
       `    ${`${rest.length} more under ${SHOWN_FROM_MS} ms`.padEnd(30)} together ${rest.reduce((n, s) => n + s.med, 0).toFixed(1)} ms`,

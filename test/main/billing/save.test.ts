@@ -82,6 +82,28 @@ describe('saving a bill through billing:create', () => {
     await assert.rejects(create(billOf([line(item, 'Gauze', 1, 40, { batch_id: batch })], { request_id: 'bad id!' })), /request id of the wrong form/);
     assert.equal(count('bills'), before + 1);
   });
+
+  it('answers a repeat whose kept answer is gone from the live bill stored under its id, and never from a deleted one', async () => {
+    const item = addItem('Cotton Roll');
+    const batch = addBatch(item, 'CR1', 50);
+    const id = 'counter-req-0002';
+    const bill = () => billOf([line(item, 'Cotton Roll', 3, 40, { batch_id: batch, batch_no: 'CR1' })], { request_id: id });
+    // As a bill saved before the channel layer kept answers: only the bill holds its id.
+    const forget = () => db.run('DELETE FROM request_answers WHERE request_id = ?', id);
+    const first = await create(bill());
+    forget();
+    const before = count('bills');
+    const again = await create(bill());
+    assert.deepEqual([again.id, again.bill_no, again.total], [first.id, first.bill_no, first.total]);
+    assert.equal(count('bills'), before);
+    assert.equal(batchQty(batch), 47);
+    forget();
+    db.run("UPDATE bills SET deleted_at = '2026-01-01 10:00:00' WHERE id = ?", first.id);
+    const fresh = await create(bill());
+    assert.notEqual(fresh.id, first.id);
+    assert.equal(count('bills'), before + 1);
+    assert.equal(batchQty(batch), 44);
+  });
 });
 
 describe('the customer of a credit bill', () => {

@@ -103,10 +103,20 @@ describe('product search and the inventory list', () => {
     db.run("UPDATE products SET uid = 'ffff-tie' WHERE id = ?", a);
     db.run("UPDATE products SET uid = '0000-tie' WHERE id = ?", b);
     const ids = async (sort: string) => (await call('products:getAll', { limit: 2, sort })).rows.map((r: { id: number }) => r.id);
-    assert.deepEqual(await ids('name_desc'), [a, b]);
     const live = Number(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM products WHERE is_active = 1 AND deleted_at = ''")!.n);
-    assert.deepEqual((await call('products:getAll', { limit: 2, offset: live - 2 })).rows.map((r: { id: number }) => r.id), [b, a]);
-    assert.deepEqual(runOnDb(productPageByName<{ id: number }>({ limit: 2, offset: live - 2 })).map((r) => r.id), [b, a]);
+    // The same pages whether the name-and-uid index is built yet or not.
+    const built = db.get<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'idx_products_live_name'")?.sql;
+    assert.ok(built, 'the deferred builds made the name-and-uid index');
+    try {
+      for (const index of ['built', 'not built']) {
+        if (index === 'not built') db.exec('DROP INDEX idx_products_live_name');
+        assert.deepEqual(await ids('name_desc'), [a, b], index);
+        assert.deepEqual((await call('products:getAll', { limit: 2, offset: live - 2 })).rows.map((r: { id: number }) => r.id), [b, a], index);
+        assert.deepEqual(runOnDb(productPageByName<{ id: number }>({ limit: 2, offset: live - 2 })).map((r) => r.id), [b, a], index);
+      }
+    } finally {
+      db.exec(built);
+    }
     db.run('DELETE FROM products WHERE id IN (?, ?)', a, b);
   });
 

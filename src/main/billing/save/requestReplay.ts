@@ -19,8 +19,10 @@ export function requestIdOf(bill: { request_id?: string | null }): string {
 /** The live bill already stored under a request id, or none. */
 export function requestReplayLookup(requestId: string): BillRow | null {
   if (requestId === '') return null;
+  // The id index holds only bills with an id; a bound value alone does not let SQLite use it, so the
+  // query names that condition too (else every save with an id reads all the bills in id order).
   return db.get<BillRow>(
-    "SELECT * FROM bills WHERE request_id = ? AND (deleted_at IS NULL OR deleted_at = '') ORDER BY id LIMIT 1", requestId,
+    "SELECT * FROM bills WHERE request_id = ? AND request_id <> '' AND (deleted_at IS NULL OR deleted_at = '') ORDER BY id LIMIT 1", requestId,
   ) ?? null;
 }
 

@@ -42,6 +42,8 @@ export const products: TableSpec = {
     listDeferred('idx_products_barcode', 'products(barcode)'),
     listDeferred('idx_products_sku_lower', "products(lower(sku)) WHERE sku <> ''"),
     listDeferred('idx_products_active', 'products(is_active, deleted_at, name)'),
+    // The stock list's name order breaks ties by uid: this walks it without reading the rows.
+    listDeferred('idx_products_live_name', 'products(is_active, deleted_at, name, uid)'),
     // The few items whose stock is not counted, found without reading every item.
     listIndex('idx_products_untracked', "products(id) WHERE stock_mode = 'untracked'"),
     // Not partial: the category queries name it with INDEXED BY, which must
