@@ -118,6 +118,8 @@ describe('kitchen slips of a restaurant, by keyboard', { timeout: 300_000, skip 
     type Slip = { slip_key: string; state: string; slip_json: string; label: string };
     const slipOf = () => read<Slip>(program, "SELECT slip_key, state, slip_json, label FROM kot_prints WHERE kind = 'bill'")[0];
     await waitUntil('the bill slip printed', slipOf, (s) => s?.state === 'printed', { timeout: 30_000, every: 200 });
+    // The counter says what became of the slip, naming the printer.
+    await page.waitForSelector(`.qv-toast:has-text("Kitchen slip printed on ${QUEUE}.")`, WAIT);
     const slip = slipOf();
     const file = await landedJob(out, slip.slip_key.slice(-6));
     try {

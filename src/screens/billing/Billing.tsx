@@ -82,6 +82,9 @@ import { RoundsView, type ViewLine, type ViewRound } from './menu/RoundsView.tsx
 import { failureKeyOf } from '../../shared/pageTransport.ts';
 import { failureMessage } from './save/failureSort.ts';
 import { parkedAtText, refusalText } from './tabRules.ts';
+import { KOT_NOTICE_TEXTS, kotSendNotice } from './kotNotice.ts';
+import { kitchenPrinterErrorText } from '../../shared/orders/kitchenPrinterError.ts';
+import type { KotWordAnswer } from '../../shared/contract/kot.ts';
 
 /** What the print view shows over the counter after a save. */
 interface PrintData { bill: Record<string, any>; items: PrintLine[]; settled?: boolean; isEstimate?: boolean; trip?: boolean; proforma?: { onPrinted: () => void } }
@@ -126,6 +129,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const wholesale = mode.wholesaler;
   const composition = mode.composition;
   const [settings, setSettings] = useState<Record<string, string>>(initialSettings ?? {});
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
   const setting = useCallback((key: string) => String(settings[key] ?? ''), [settings]);
   const opts: PricingOptions = useMemo(() => ({ composition, noCeiling: wholesale || !caps.mrpCeiling, gstExclusive: true }), [composition, wholesale, caps.mrpCeiling]);
   const optsRef = useRef(opts);
@@ -542,6 +547,27 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const unregisteredBuyer = header.cust_type !== 'registered';
   const discProblem = billDiscountBoxProblem(discount, num(built.total) + num(built.discount_amt), t, tf);
 
+  // After a round or a counter bill is sent, the counter says what became of its kitchen slip.
+  const followKotSlip = useCallback(async (request: { round_uid?: string; bill_uid?: string }, kind: 'round' | 'bill') => {
+    // Only a business printing kitchen slips has a slip to speak of.
+    if (settingsRef.current.kot_enabled !== '1') return;
+    let word: KotWordAnswer | null = null;
+    try { word = await invoke('kot:sendWord', request); } catch { return; }
+    const notice = kotSendNotice(word, kind);
+    if (!notice) return;
+    const head = tf(KOT_NOTICE_TEXTS[notice.key], notice.params);
+    const detail = notice.detail ? kitchenPrinterErrorText(notice.detail, tSent, tf) : '';
+    const text = detail ? `${head} ${detail}` : head;
+    const again = notice.printAgain;
+    if (notice.tone === 'error') {
+      toast.error(text, again ? {
+        duration: 12000,
+        action: { label: t('Print slip again'), onClick: () => { void invoke('kot:printAgain', again).catch(() => undefined); } },
+      } : { duration: 12000 });
+    } else if (notice.tone === 'success') toast.success(text);
+    else toast.show(text);
+  }, [toast, t]);
+
   const saver = makeSaver({
     saving: savingRef,
     setSaving,
@@ -597,7 +623,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     afterEstimateEdit: () => newBill(),
     afterSettleElsewhere: () => {},
     clearFieldStaff: () => setMrUid(''),
-    followUp: () => {},
+    followUp: (uid, kind) => { if (kind === 'bill' && uid) void followKotSlip({ bill_uid: uid }, 'bill'); },
     dialogs: {
       needsCloud: (reason, retry) => setNeedsCloud({ reason, retry }),
       refundAsk: (ask, retry) => setRefundAsk({ ask, retry }),
@@ -674,7 +700,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       setTimeout(() => { noteLateMoves(-1); if (!hiddenRef.current) searchRef.current?.focus(); }, ms);
     },
     reloadMenu: () => setMenuReloads((n) => n + 1),
-    followUp: () => {},
+    followUp: (uid) => { void followKotSlip({ round_uid: uid }, 'round'); },
     lineRecord: (l) => toBillLineItem(l, composition, noTax) as unknown as Record<string, unknown>,
     newUid: newId,
     toast,

@@ -4,6 +4,10 @@
 type Table = Readonly<Record<string, string>>;
 
 export const BILLING_HI: Table = {
+  'No kitchen printer is chosen on this computer, so no kitchen slip was printed here.': 'इस कंप्यूटर पर कोई किचन प्रिंटर नहीं चुना गया है, इसलिए यहाँ किचन पर्ची नहीं छपी।',
+  'Kitchen slip printed on {printer}.': 'किचन पर्ची {printer} पर छप गई।',
+  'Kitchen slip not printed on {printer}.': 'किचन पर्ची {printer} पर नहीं छपी।',
+  'Kitchen slip on its way to {printer}.': 'किचन पर्ची {printer} को भेजी जा रही है।',
   'Paid ₹{paid} · Due ₹{due}': 'जमा ₹{paid} · बाकी ₹{due}',
   'This line is sold in {unit}, so "{typed}" cannot be its quantity. Type the quantity in {unit}.': 'यह लाइन {unit} में बिकती है, इसलिए "{typed}" इसकी मात्रा नहीं हो सकती। मात्रा {unit} में लिखें।',
   'Delete {n} bill?': '{n} बिल हटाएँ?',
@@ -97,6 +101,10 @@ export const BILLING_HI: Table = {
 };
 
 export const BILLING_HINGLISH: Table = {
+  'No kitchen printer is chosen on this computer, so no kitchen slip was printed here.': 'Is computer par koi kitchen printer nahi chuna gaya, isliye yahan kitchen parchi nahi chhapi.',
+  'Kitchen slip printed on {printer}.': 'Kitchen parchi {printer} par chhap gayi.',
+  'Kitchen slip not printed on {printer}.': 'Kitchen parchi {printer} par nahi chhapi.',
+  'Kitchen slip on its way to {printer}.': 'Kitchen parchi {printer} ko bheji ja rahi hai.',
   'Paid ₹{paid} · Due ₹{due}': 'Jama ₹{paid} · Baaki ₹{due}',
   'This line is sold in {unit}, so "{typed}" cannot be its quantity. Type the quantity in {unit}.': 'Yeh line {unit} mein bikti hai, isliye "{typed}" iski quantity nahin ho sakti. Quantity {unit} mein likhein.',
   'Delete {n} bill?': '{n} bill delete karein?',
