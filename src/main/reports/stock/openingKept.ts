@@ -89,7 +89,7 @@ interface Kept { key: string; token: string; mark: number; byId: ReadonlyMap<num
 let kept: Kept | null = null;
 
 /** How many held batches the last build took from a kept valuation, and how many it valued: for the bench and the tests. */
-export const openingValuedLast = { kept: 0, valued: 0 };
+export const openingValuedLast = { kept: 0, valued: 0, ms: 0 };
 
 /** What a build starts from: the kept valuation it may use, the items moved since, and the mark to keep its own at. */
 export interface OpeningStart {

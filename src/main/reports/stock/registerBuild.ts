@@ -3,6 +3,7 @@
 // the opening taken back from them, valued as Stock Value values that day.
 // The books keep no stock history, so nothing here is stored; lines of a
 // batch are read again when a detail asks for them.
+import { performance } from 'node:perf_hooks';
 import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
@@ -307,6 +308,7 @@ export async function buildStockRegister(
   const openingQty = new Map<number, number>();
   batches.forEach((b, i) => openingQty.set(b.id, roundQty(opening[i])));
   const asOf = { reversed: noReversed(), handAdded: { count: 0, items: [] }, costFromReceipts: 0, costFromSale: 0, costFromToday: 0, todayItems: [] as { name: string; batch_no: string }[], notes: [] };
+  const valuingFrom = performance.now();
   const openVal = new Float64Array(n);
   const basisAt: (CostBasis | null)[] = new Array<CostBasis | null>(n).fill(null);
   // Only live-table batches with no binned receipts are kept: the others are few, and valued afresh every build.
@@ -352,6 +354,7 @@ export async function buildStockRegister(
   kept?.keep(keepNow);
   openingValuedLast.kept = reused;
   openingValuedLast.valued = openValued.valued.length;
+  openingValuedLast.ms = performance.now() - valuingFrom;
 
   const totals = registerTotals(batches, frame, { closing, inQ, outQ, moved, openVal, closeVal });
 
