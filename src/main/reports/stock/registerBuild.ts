@@ -12,7 +12,7 @@ import { pacer, type Pacer } from '../../lib/pacedSort.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
 import { costTaxDays, type CostTaxDays } from '../../taxCredit/costTaxDays.ts';
 import type { AsOnBase, HandAdded, StockBatch } from './asOnTypes.ts';
-import { HAND_ADDED_LISTED, moveOf, noReversed, readGroupedTuples } from './asOnDay.ts';
+import { halfBatchId, HAND_ADDED_LISTED, moveOf, noReversed, readGroupedTuples } from './asOnDay.ts';
 import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
 import { applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
 import { goneBaseRows, goneBatchWindowMoves } from './goneBatches.ts';
@@ -24,10 +24,9 @@ import { nowCostOf, readBaseReceiptLines, readBaseReceiptLinesOf, startSaleCosts
 import { openingValuedLast, type KeptBatch, type OpeningStart } from './openingKept.ts';
 import type { CostBasis } from '../../../shared/contract/reports.ts';
 import {
-  BINNED_IN_WINDOW_SQL, HALF_BATCH_ID_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_PARTS, WINDOW_SIGN,
+  BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_PARTS, WINDOW_SIGN,
 } from './windowMoves.ts';
 import type { BinnedReceipt } from './asOnTypes.ts';
-import { db } from '../../db/database.ts';
 import { apartReader, jsonTuples, rowsApart } from './jsonRows.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -91,18 +90,6 @@ function withUniverse(ids: Map<string, number>, rows: readonly { lots?: unknown 
 /** The lot rows of a bill line spread over the batches they came off or went back to. */
 function lotWay(kind: string): 'out' | 'back' {
   return kind === 'sale' || kind === 'sret_back' ? 'out' : 'back';
-}
-
-/**
- * The id the window's halves split at, read once for both on this process's own connection (an index's end,
- * so at once). Any id splits them soundly; with none to read, the second half reads every batch.
- */
-function halfBatchId(): number {
-  try {
-    return num(db.get<{ half: number | null }>(HALF_BATCH_ID_SQL)?.half);
-  } catch {
-    return 0;
-  }
 }
 
 /** The register of the period: the closing from the base, the moves added per batch, the opening taken back and valued on its day. */
