@@ -159,8 +159,16 @@ export function startLaterReads(day: string, reader: ShopReader): LaterReads {
   const reads = {
     lotRows: jsonTuples(reader, LATER_LOT_LINES_SQL, LOT_MOVE_COLS, { day }).then((rows) => rows.map(moveOf)),
     moves: (async () => {
+      // Parts that land together are turned one after another: rested now and then, so the screens keep answering.
+      const pace = pacer();
       const out: MoveRow[] = [];
-      for (const p of parts) for (const v of await p) out.push(moveOf(v));
+      for (const p of parts) {
+        const rows = await p;
+        for (let i = 0; i < rows.length; i++) {
+          if ((i & 1023) === 0 && pace.due()) await pace.rest();
+          out.push(moveOf(rows[i]!));
+        }
+      }
       return out;
     })(),
   };
