@@ -82,11 +82,25 @@ export async function benchStockAsOn(): Promise<string[]> {
       const batches = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM batches')!.n;
       out.push(`stock as on: ${batches.toLocaleString('en-IN')} batches, ${db.get<{ n: number }>('SELECT COUNT(*) AS n FROM purchase_items')!.n.toLocaleString('en-IN')} receipt lines; ${machineLoad()}`);
       const build = (day: string) => stockAsOnDay(day === TODAY ? '' : day, day, TODAY, openShopReader());
+      // Each build's own peak above the memory it started from, sampled while it runs.
+      const rise = new Map<string, number>();
+      const watched = async (day: string) => {
+        const start = process.memoryUsage().rss;
+        let top = start;
+        const watch = setInterval(() => { top = Math.max(top, process.memoryUsage().rss); }, 10);
+        try {
+          await build(day);
+        } finally {
+          clearInterval(watch);
+          top = Math.max(top, process.memoryUsage().rss);
+          rise.set(day, Math.max(rise.get(day) ?? 0, top - start));
+        }
+      };
       const figure = async (day: string, withLater: boolean) => {
         const t = { build: [] as number[], bare: [] as number[] };
         let later = 0;
         for (let i = 0; i < ROUNDS; i++) {
-          t.build.push(await timed(() => build(day)));
+          t.build.push(await timed(() => watched(day)));
           sample();
           t.bare.push(await timed(() => { bareRows(day); if (withLater) later = laterLines(day); }));
         }
@@ -98,7 +112,8 @@ export async function benchStockAsOn(): Promise<string[]> {
       for (const n of BACK) {
         const f = await figure(dayBack(n), true);
         if (n === 90) ninety = f.ratio;
-        out.push(`stock as on: ${n} days back median ${f.ms.toFixed(0)} ms, bare read with ${f.later.toLocaleString('en-IN')} later lines grouped by batch ${f.bare.toFixed(0)} ms: ${f.ratio.toFixed(2)}x (target at most 3x) ${verdict(f.ratio <= 3)}`);
+        const up = (rise.get(dayBack(n)) ?? 0) / 1e6;
+        out.push(`stock as on: ${n} days back median ${f.ms.toFixed(0)} ms, bare read with ${f.later.toLocaleString('en-IN')} later lines grouped by batch ${f.bare.toFixed(0)} ms: ${f.ratio.toFixed(2)}x (target at most 3x) ${verdict(f.ratio <= 3)}; peak memory ${up.toFixed(0)} MB above the build's start (target within 600 MB) ${verdict(up <= 600)}`);
       }
 
       // The statements of one build do not grow with the batches.

@@ -1,7 +1,9 @@
 // The stock register and customer-wise sales on the copy made for the as-on
 // bench, each round a fresh build beside a bare read of the same rows in the
-// same round: the register of 30 days and of a year beside the window's bill
-// lines grouped by batch, an item's detail, the 30-day workbook with its time
+// same round: the register of 30 days and of a year (its opening valued whole
+// once, then patched from the kept valuation after a write each round, timed
+// apart) beside the window's bill lines grouped by batch and every batch's
+// quantity with its item, an item's detail, the 30-day workbook with its time
 // and peak memory, and customer-wise sales of a financial year beside one
 // grouped read of its bills and lines by customer.
 import { performance } from 'node:perf_hooks';
@@ -14,6 +16,7 @@ import { setClockForTests } from '../src/main/lib/clock.ts';
 import { addDays } from '../src/shared/gst/dueDates.ts';
 import { cleanRegisterOptions, stockRegisterBuild, stockRegisterPage } from '../src/main/reports/stock/stockRegister.ts';
 import { registerWalk, stockRegisterSheets, EXCEL_LINES_MAX } from '../src/main/reports/stock/stockRegisterFiles.ts';
+import { openingValuedLast } from '../src/main/reports/stock/openingKept.ts';
 import { writeXlsxStream } from '../src/main/reportKit/xlsx.ts';
 import { cleanCustomerSalesOptions, customerSalesEntry, customerSalesPage } from '../src/main/reports/customerSalesReport.ts';
 import { ITEM_PARTS } from '../src/main/reports/customerSales.ts';
@@ -41,6 +44,10 @@ const touch = (i: number) => db.run("INSERT INTO sync_meta (key, value) VALUES (
 const billLinesByBatch = (from: string, to: string) => db.all(`SELECT bi.batch_id, SUM(bi.quantity + COALESCE(bi.free_qty, 0)) AS n FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
   WHERE b.bill_date >= ? AND b.bill_date <= ? AND COALESCE(b.deleted_at, '') = '' AND COALESCE(bi.deleted_at, '') = '' GROUP BY bi.batch_id`, from, to).length;
 
+/** Every batch's quantity and cost with its item's columns: what the closing of any register reads. */
+const liveBatches = () => db.all(`SELECT b.id, b.uid, b.product_id, b.batch_no, b.expiry_date, b.quantity, b.purchase_price, b.mrp, p.name, p.unit, p.category, p.manufacturer, p.sku
+  FROM batches b JOIN products p ON p.id = b.product_id WHERE COALESCE(b.deleted_at, '') = '' AND COALESCE(p.stock_mode, '') <> 'untracked'`).length;
+
 const billsByCustomer = (from: string, to: string) => db.all(`SELECT b.customer_id, COUNT(DISTINCT b.id) AS n, SUM(bi.taxable_amt) AS tx, SUM(bi.quantity * COALESCE(bi.cost_price, 0)) AS cost
   FROM bills b JOIN bill_items bi ON bi.bill_id = b.id WHERE b.bill_date >= ? AND b.bill_date <= ? AND COALESCE(b.deleted_at, '') = '' GROUP BY b.customer_id`, from, to).length;
 
@@ -55,14 +62,36 @@ export async function benchStockRegister(): Promise<string[]> {
     try {
       for (const [name, days] of [['30 days', 30], ['a year', 365]] as const) {
         const options = cleanRegisterOptions({ from: addDays(TODAY, -days + 1), to: TODAY, movedOnly: true, limit: 100 });
-        const t = { built: [] as number[], bare: [] as number[] };
+        const t = { built: [] as number[], lines: [] as number[], bare: [] as number[], opening: [] as number[] };
+        // The first build values the opening whole and keeps it; each round after writes, builds afresh and patches it.
+        touch(-days);
+        const before = process.memoryUsage().rss;
+        let peak = before;
+        // Memory is watched while the register builds, not while the bare reads hold their rows.
+        const build = async () => {
+          const watch = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
+          try {
+            return await timed(async () => stockRegisterPage(await stockRegisterBuild(options), options, true));
+          } finally {
+            clearInterval(watch);
+            peak = Math.max(peak, process.memoryUsage().rss);
+          }
+        };
+        const whole = await build();
+        const wholeOpening = { ...openingValuedLast };
         for (let i = 0; i < ROUNDS; i++) {
           touch(i);
-          t.built.push(await timed(async () => stockRegisterPage(await stockRegisterBuild(options), options, true)));
-          t.bare.push(await timed(() => billLinesByBatch(options.from, options.to)));
+          t.built.push(await build());
+          t.opening.push(openingValuedLast.ms);
+          t.lines.push(await timed(() => billLinesByBatch(options.from, options.to)));
+          t.bare.push(await timed(() => { billLinesByBatch(options.from, options.to); liveBatches(); }));
         }
         const ratio = median(t.built) / median(t.bare);
-        out.push(`stock register: ${name}: median ${median(t.built).toFixed(0)} ms, the window's bill lines by batch ${median(t.bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 4x) ${verdict(ratio <= 4)}`);
+        out.push(`stock register: ${name}: opening valued whole ${wholeOpening.ms.toFixed(0)} ms (${wholeOpening.valued.toLocaleString('en-IN')} batches, the first build ${whole.toFixed(0)} ms); patched from the kept valuation median ${median(t.opening).toFixed(0)} ms (${openingValuedLast.kept.toLocaleString('en-IN')} kept, ${openingValuedLast.valued.toLocaleString('en-IN')} valued again)`);
+        const rise = (peak - before) / 1e6;
+        // Only the year is held to the memory target; the 30 days' first build also starts the reader threads.
+        const memory = days >= 365 ? `${rise.toFixed(0)} MB above the start (target within 600 MB) ${verdict(rise <= 600)}` : `${rise.toFixed(0)} MB above the start, the reader threads started`;
+        out.push(`stock register: ${name}: median ${median(t.built).toFixed(0)} ms, the reads it cannot avoid (the window's bill lines by batch and every batch's quantity with its item) ${median(t.bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 4x) ${verdict(ratio <= 4)}; the bill lines alone ${median(t.lines).toFixed(0)} ms (${(median(t.built) / median(t.lines)).toFixed(2)}x); peak memory ${memory}`);
       }
       const month = cleanRegisterOptions({ from: addDays(TODAY, -29), to: TODAY, movedOnly: true, limit: 100 });
       const entry = await stockRegisterBuild(month);

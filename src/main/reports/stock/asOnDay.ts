@@ -3,7 +3,7 @@
 // deleted since, and undoes every move dated after the day: document by
 // document, cancels and undos, and the documents binned after it. Nothing is written.
 import type { ShopReader } from '../../db/readLane/readers.ts';
-import { dataSeq } from '../../db/database.ts';
+import { dataSeq, db } from '../../db/database.ts';
 import { shopMark } from '../../products/answers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
@@ -12,7 +12,9 @@ import { Refusal } from '../../../shared/refusal.ts';
 import { today as clockToday } from '../../lib/clock.ts';
 import { pacer, type Pacer } from '../../lib/pacedSort.ts';
 import { lineToStockQty, unitToStockQty } from '../../products/stockQty.ts';
-import { HAND_ADDED_AFTER_SQL, LATER_LOT_LINES_SQL, LATER_MOVES_SQL } from './laterMoves.ts';
+import { HAND_ADDED_AFTER_SQL, LATER_LOT_LINES_SQL, LATER_MOVES_PARTS, LATER_MOVES_SQL } from './laterMoves.ts';
+import { laneWorthIt } from '../../db/readLane/provider.ts';
+import { HALF_BATCH_ID_SQL } from './windowMoves.ts';
 import { STANDING_CANCELS_SQL, UNDONE_CANCELS_SQL } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lotRules.ts';
 import { applyBinnedBill, applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
@@ -134,11 +136,41 @@ export function readGroupedMoves(reader: ShopReader, sql: string, args: { [k: st
   return readGroupedTuples(reader, sql, args, apart).then((rows) => rows.map(moveOf));
 }
 
+/**
+ * The id the later moves' halves split at, read on this process's own connection (an index's end, so at once).
+ * Any id splits them soundly; with none to read, the second half reads every batch.
+ */
+export function halfBatchId(): number {
+  try {
+    return num(db.get<{ half: number | null }>(HALF_BATCH_ID_SQL)?.half);
+  } catch {
+    return 0;
+  }
+}
+
 export function startLaterReads(day: string, reader: ShopReader): LaterReads {
   // A year's later moves are a quarter of a million rows: one JSON text crosses from the lane far faster than as many records.
+  // On a business large enough for the lanes they come in parts read side by side, taken in their order, so each
+  // batch undoes its moves in the order one read gives; a smaller one reads them at once, starting no thread.
+  const args = { day, half: halfBatchId() };
+  const parts = laneWorthIt() ? LATER_MOVES_PARTS.map(({ sql, apart }) => readGroupedTuples(reader, sql, args, apart))
+    : [readGroupedTuples(reader, LATER_MOVES_SQL, { day })];
+  for (const p of parts) p.catch(() => {});
   const reads = {
     lotRows: jsonTuples(reader, LATER_LOT_LINES_SQL, LOT_MOVE_COLS, { day }).then((rows) => rows.map(moveOf)),
-    moves: readGroupedMoves(reader, LATER_MOVES_SQL, { day }),
+    moves: (async () => {
+      // Parts that land together are turned one after another: rested now and then, so the screens keep answering.
+      const pace = pacer();
+      const out: MoveRow[] = [];
+      for (const p of parts) {
+        const rows = await p;
+        for (let i = 0; i < rows.length; i++) {
+          if ((i & 1023) === 0 && pace.due()) await pace.rest();
+          out.push(moveOf(rows[i]!));
+        }
+      }
+      return out;
+    })(),
   };
   // A failure is thrown where the read is awaited; until then it must not count as unhandled.
   reads.lotRows.catch(() => {});

@@ -87,9 +87,28 @@ const LATER_ARMS = `
   SELECT 'adj' AS kind, ${ADJ_BATCH_SQL('a')} AS bid, COALESCE(a.unit, '') AS unit, 1 AS uf, COALESCE(a.quantity, 0) AS n
   FROM stock_adjustments a WHERE a.adjust_date > @day AND ${ADJ_LIVE('a')}`;
 
-/** The plain later moves, summed per kind, batch, unit and factor; `c` counts the lines folded. */
+/** The plain later moves, summed per kind, batch, unit and factor, in one read; `c` counts the lines folded. */
 export const LATER_MOVES_SQL = `SELECT kind, bid, unit, uf, SUM(n) AS n, COUNT(*) AS c FROM (${LATER_ARMS}) mv
   WHERE bid IS NOT NULL GROUP BY kind, bid, unit, uf`;
+
+const laterPart = (kinds: string, half: '' | 'low' | 'high'): string => `SELECT kind, bid, unit, uf, SUM(n) AS n, COUNT(*) AS c FROM (${LATER_ARMS}) mv
+  WHERE bid IS NOT NULL AND ${kinds}${half === '' ? '' : ` AND bid ${half === 'low' ? '<=' : '>'} @half`} GROUP BY kind, bid, unit, uf`;
+
+/**
+ * `LATER_MOVES_SQL` in five reads that reader threads answer side by side: a
+ * deep day's sales take longer than all the rest, most of it their grouping,
+ * so they and the kinds before them are each read in two halves of the
+ * batches (split at `@half`, `HALF_BATCH_ID_SQL`). A group is one kind of one
+ * batch and lies whole in one part, and read part after part a batch's groups
+ * come in kind order, as the one read gives them. `apart`: on a reader thread.
+ */
+export const LATER_MOVES_PARTS: readonly { sql: string; apart: boolean }[] = [
+  { sql: laterPart("kind < 'sale'", 'low'), apart: true },
+  { sql: laterPart("kind < 'sale'", 'high'), apart: true },
+  { sql: laterPart("kind = 'sale'", 'low'), apart: true },
+  { sql: laterPart("kind = 'sale'", 'high'), apart: true },
+  { sql: laterPart("kind > 'sale'", ''), apart: false },
+];
 
 /** The later sale and return lines that came off several batches, one row per line with its lots. */
 export const LATER_LOT_LINES_SQL = `SELECT kind, bid, unit, uf, n, 1 AS c, lots, lret, before FROM (

@@ -156,6 +156,12 @@ export function baseReceiptPartsSqlFor(rule: CostTaxDays = costTaxDays(), costOn
   return receiptPartsSql('batches', (pi) => RECEIPT_OF_BATCH_SQL(pi, 'a.bid', 'a.pid', 'a.bno'), rule, ASKED_BASE, costOnly);
 }
 
+/** The same lines as `baseReceiptPartsSqlFor`, of only the batches of `@ids` among them. */
+export function baseReceiptPartsOfSqlFor(rule: CostTaxDays = costTaxDays(), costOnly = false): string {
+  return receiptPartsSql('batches', (pi) => RECEIPT_OF_BATCH_SQL(pi, 'a.bid', 'a.pid', 'a.bno'), rule,
+    `${ASKED_BASE} AND x.id IN (SELECT value FROM json_each(@ids))`, costOnly);
+}
+
 /** The receipt parts of batches removed for good, asked by their reserved ids. */
 export function goneReceiptPartsSqlFor(rule: CostTaxDays = costTaxDays()): string {
   return receiptPartsSql('gone_batches', (pi) => `${pi}.batch_id = a.bid`, rule);

@@ -3,6 +3,7 @@
 // the opening taken back from them, valued as Stock Value values that day.
 // The books keep no stock history, so nothing here is stored; lines of a
 // batch are read again when a detail asks for them.
+import { performance } from 'node:perf_hooks';
 import type { ShopReader } from '../../db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
@@ -11,7 +12,7 @@ import { pacer, type Pacer } from '../../lib/pacedSort.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
 import { costTaxDays, type CostTaxDays } from '../../taxCredit/costTaxDays.ts';
 import type { AsOnBase, HandAdded, StockBatch } from './asOnTypes.ts';
-import { HAND_ADDED_LISTED, moveOf, noReversed, readGroupedTuples } from './asOnDay.ts';
+import { halfBatchId, HAND_ADDED_LISTED, moveOf, noReversed, readGroupedTuples } from './asOnDay.ts';
 import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
 import { applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
 import { goneBaseRows, goneBatchWindowMoves } from './goneBatches.ts';
@@ -19,12 +20,13 @@ import { cancelSharesOf, expandLotRow, lotIdsOf, parseStoredLots, type Cancelled
 import { batchCounts, registerFrame, registerTotals, type RegisterTotals } from './registerFrame.ts';
 import { binnedBillLines, binnedPurchaseLines, binStayLines } from './registerBinned.ts';
 import { isNoteCode, registerPeriod, stampOf, windowLine, windowMoveQty, type MovementLine, type RegisterPeriod, type WindowDocRow } from './registerLines.ts';
-import { nowCostOf, readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { nowCostOf, readBaseReceiptLines, readBaseReceiptLinesOf, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { openingValuedLast, type KeptBatch, type OpeningStart } from './openingKept.ts';
+import type { CostBasis } from '../../../shared/contract/reports.ts';
 import {
-  BINNED_IN_WINDOW_SQL, HALF_BATCH_ID_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_PARTS, WINDOW_SIGN,
+  BINNED_IN_WINDOW_SQL, HAND_ADDED_IN_WINDOW_SQL, movementRowsSql, WINDOW_LOT_DOC_ROWS_SQL, WINDOW_LOT_LINES_SQL, WINDOW_LOT_ROWS_SQL, WINDOW_MOVES_PARTS, WINDOW_SIGN,
 } from './windowMoves.ts';
 import type { BinnedReceipt } from './asOnTypes.ts';
-import { db } from '../../db/database.ts';
 import { apartReader, jsonTuples, rowsApart } from './jsonRows.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -37,6 +39,13 @@ const dayOf = (v: unknown): string => text(v).slice(0, 10);
 export type RegisterBase = (asOn: string, day: string) => Promise<StockValued | AsOnBase>;
 
 export interface HandRow extends HandAdded { made: string }
+
+/** A kept opening valuation to start from, and where to hand this build's own when it is done. */
+export interface OpeningKeep { start: OpeningStart; keep: (byId: ReadonlyMap<number, KeptBatch>) => void }
+
+/** As the valuation holds a batch: a quantity above this. */
+const OPENING_HELD_EPS = 0.0005;
+const OPENING_TODAY_LISTED = 50;
 
 export interface RegisterBuild {
   period: RegisterPeriod;
@@ -83,21 +92,9 @@ function lotWay(kind: string): 'out' | 'back' {
   return kind === 'sale' || kind === 'sret_back' ? 'out' : 'back';
 }
 
-/**
- * The id the window's halves split at, read once for both on this process's own connection (an index's end,
- * so at once). Any id splits them soundly; with none to read, the second half reads every batch.
- */
-function halfBatchId(): number {
-  try {
-    return num(db.get<{ half: number | null }>(HALF_BATCH_ID_SQL)?.half);
-  } catch {
-    return 0;
-  }
-}
-
 /** The register of the period: the closing from the base, the moves added per batch, the opening taken back and valued on its day. */
 export async function buildStockRegister(
-  asked: { from: unknown; to: unknown }, today: string, reader: ShopReader, base: RegisterBase, pace: Pacer = pacer(),
+  asked: { from: unknown; to: unknown }, today: string, reader: ShopReader, base: RegisterBase, pace: Pacer = pacer(), kept: OpeningKeep | null = null,
 ): Promise<RegisterBuild> {
   const period = registerPeriod(asked.from, asked.to, today);
   const { d0, d1 } = period;
@@ -117,9 +114,11 @@ export async function buildStockRegister(
   // Its few reads come one after another, and on the lanes each would wait behind every set asked meanwhile: read apart.
   const goneRows = quiet(goneBaseRows(apartReader(reader), d0, new Set(), notes));
   // The receipt lines first, apart: the opening's last sale costs wait for them, and are then read while the window is worked.
-  const openingLines = quiet(readBaseReceiptLines(apartReader(reader), d0, d0, today, closedOn, true));
+  // With a kept valuation, only the batches it cannot answer for are read, once the opening is known.
+  const whole = !kept?.start.kept;
+  const openingLines = whole ? quiet(readBaseReceiptLines(apartReader(reader), d0, d0, today, closedOn, true)) : null;
   // The last sale costs come due while the lanes still read the window, and would hold one of them: read on a thread of their own.
-  const openingSaleCosts = startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0, true);
+  const openingSaleCosts = openingLines ? startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0, true) : undefined;
   // The window's purchases and sales are the largest reads and the ones the build waits on last: each half on a thread of its own.
   const partArgs = { ...args, half: halfBatchId() };
   const windowParts = WINDOW_MOVES_PARTS.map(({ sql, apart }) => quiet(readGroupedTuples(reader, sql, partArgs, apart)));
@@ -295,15 +294,54 @@ export async function buildStockRegister(
   // The opening valued as Stock Value values that day.
   const openingQty = new Map<number, number>();
   batches.forEach((b, i) => openingQty.set(b.id, roundQty(opening[i])));
-  const asOf = { reversed: noReversed(), handAdded: { count: 0, items: [] }, costFromReceipts: 0, costFromSale: 0, costFromToday: 0, todayItems: [], notes: [] };
-  const openValued = await valueBatchesOnDay(
-    { asOn: d0, day: d0, today, batches, byId, qty: openingQty, untracked: closed.untracked, asOf, binnedParts }, reader, pace, undefined, openingLines, openingSaleCosts,
-  );
+  const asOf = { reversed: noReversed(), handAdded: { count: 0, items: [] }, costFromReceipts: 0, costFromSale: 0, costFromToday: 0, todayItems: [] as { name: string; batch_no: string }[], notes: [] };
+  const valuingFrom = performance.now();
   const openVal = new Float64Array(n);
+  const basisAt: (CostBasis | null)[] = new Array<CostBasis | null>(n).fill(null);
+  // Only live-table batches with no binned receipts are kept: the others are few, and valued afresh every build.
+  const keepable = (b: StockBatch) => b.gid === undefined && !binnedParts.has(b.id);
+  const keepNow = new Map<number, KeptBatch>();
+  const held = kept?.start.kept;
+  let again = batches;
+  let reused = 0;
+  if (held) {
+    again = [];
+    const moved = kept.start.moved;
+    for (let i = 0; i < n; i++) {
+      if ((i & 1023) === 0 && pace.due()) await pace.rest();
+      const b = batches[i]!;
+      const q = openingQty.get(b.id) ?? 0;
+      if (!(Math.abs(q) > OPENING_HELD_EPS)) continue;
+      const k = keepable(b) && !moved.has(b.pid) ? held.get(b.id) : undefined;
+      if (k && k.q === q) {
+        openVal[i] = k.cost;
+        basisAt[i] = k.basis;
+        keepNow.set(b.id, k);
+        reused += 1;
+      } else again.push(b);
+    }
+  }
+  const againLines = held ? readBaseReceiptLinesOf(apartReader(reader), again.filter((b) => b.gid === undefined).map((b) => b.id), d0, d0, today, closedOn, true) : openingLines ?? undefined;
+  const openValued = await valueBatchesOnDay(
+    { asOn: d0, day: d0, today, batches: again, byId, qty: openingQty, untracked: closed.untracked, asOf: null, binnedParts }, reader, pace, [], againLines, openingSaleCosts,
+  );
   for (const v of openValued.valued) {
     const i = index.get(v.id);
-    if (i !== undefined) openVal[i] = v.cost;
+    if (i === undefined) continue;
+    openVal[i] = v.cost;
+    basisAt[i] = v.basis;
+    if (keepable(v.b)) keepNow.set(v.id, { q: v.q, cost: v.cost, basis: v.basis });
   }
+  // The opening's batches valued at today's cost, counted and named in the order of the batches.
+  for (let i = 0; i < n; i++) {
+    if (basisAt[i] !== 'today') continue;
+    asOf.costFromToday += 1;
+    if (asOf.todayItems.length < OPENING_TODAY_LISTED) asOf.todayItems.push({ name: String(batches[i]!.name ?? ''), batch_no: String(batches[i]!.batch_no ?? '') });
+  }
+  kept?.keep(keepNow);
+  openingValuedLast.kept = reused;
+  openingValuedLast.valued = openValued.valued.length;
+  openingValuedLast.ms = performance.now() - valuingFrom;
 
   const totals = registerTotals(batches, frame, { closing, inQ, outQ, moved, openVal, closeVal });
 

@@ -20,6 +20,8 @@ import { cancelSharesOf, expandLotRow, lotIdsOf } from './lotRules.ts';
 import { buildStockRegister, countedBatches, itemCodeOf, movementLinesFor, registerItemRow, type RegisterBuild } from './registerBuild.ts';
 import { batchCounts } from './registerFrame.ts';
 import { registerLines, registerPeriod, type MovementLine } from './registerLines.ts';
+import { forgetKeptOpening, keepOpening, openingStart, type KeptBatch } from './openingKept.ts';
+import { costTaxDays } from '../../taxCredit/costTaxDays.ts';
 import { WINDOW_DOC_NUMBERS_SQL, WINDOW_LOT_DOC_ROWS_SQL } from './windowMoves.ts';
 
 export const STOCK_REGISTER_CHANGED = 'The stock register changed while you were viewing it (a new day, another business, or newer figures). Refresh the report, then try again.';
@@ -65,13 +67,19 @@ export async function stockRegisterBuild(options: Pick<RegisterOptions, 'from' |
   const period = registerPeriod(options.from, options.to, today);
   const key = JSON.stringify([shop.id, shop.uid, period.from, period.to, today]);
   return builds.entry(shop, key, options.expectedGeneration, async (seq, nextNumber) => {
+    // Taken before any read: what is written from here on is noted for the next build.
+    const closedOn = period.d1 < today ? period.d1 : '';
+    const start = openingStart(JSON.stringify([shop.id, shop.uid, period.d0, closedOn, today, costTaxDays().json()]));
+    let valued: ReadonlyMap<number, KeptBatch> | null = null;
     const reader = openShopReader();
     const current = stillCurrent(shop, today);
     const built = await buildStockRegister(period, today, reader,
       // The live stock needs no receipt lines here: a kept build is taken, else its bare quantities, valued by the register.
       (asOn, day) => (asOn === '' ? keptAsOn(shop, { asOn, today }) ?? stockBaseOnDay('', today, today, reader)
-        : asOnCache({ id: shop.id, uid: shop.uid }, { asOn, day, today }, reader)));
+        : asOnCache({ id: shop.id, uid: shop.uid }, { asOn, day, today }, reader)),
+      undefined, start ? { start, keep: (byId) => { valued = byId; } } : null);
     if (!current()) throw new Refusal(STOCK_REGISTER_CHANGED);
+    if (start && valued) keepOpening(start, valued);
     return { key, seq, shopId: shop.id, built, generation: JSON.stringify([key, seq, nextNumber()]), current };
   });
 }
@@ -79,6 +87,7 @@ export async function stockRegisterBuild(options: Pick<RegisterOptions, 'from' |
 /** Forgets every kept build; for tests that open a fresh business under a reused id. */
 export function forgetStockRegisterBuilds(): void {
   builds.forget();
+  forgetKeptOpening();
 }
 
 // ---- item lists, worked out once per build and filter ---------------------------

@@ -9,7 +9,7 @@ import { costTaxDays } from '../../taxCredit/costTaxDays.ts';
 import { purchaseCostRule } from '../../products/stock.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
 import { pacer, type Pacer } from '../../lib/pacedSort.ts';
-import { baseReceiptPartsSqlFor, coverStepOf, goneReceiptPartsSqlFor, heldLayers, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, readReceiptParts, receiptPartsSqlFor, type HeldOf, type ReceiptPart } from './receiptParts.ts';
+import { baseReceiptPartsOfSqlFor, baseReceiptPartsSqlFor, coverStepOf, goneReceiptPartsSqlFor, heldLayers, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, readReceiptParts, receiptPartsSqlFor, type HeldOf, type ReceiptPart } from './receiptParts.ts';
 import type { AsOnBase, BinnedReceipt, StockBatch } from './asOnTypes.ts';
 import { rowsApart } from './jsonRows.ts';
 
@@ -135,6 +135,13 @@ const receiptsDay = (asOn: string, day: string): string => (asOn !== '' ? day : 
  */
 export function readBaseReceiptLines(reader: ShopReader, asOn: string, day: string, today: string, base: string = asOn, costOnly = false): Promise<ReceiptPart[]> {
   return readReceiptParts(reader, baseReceiptPartsSqlFor(costTaxDays(), costOnly), { base, day: receiptsDay(asOn, day), vday: day < today ? day : today });
+}
+
+/** `readBaseReceiptLines` of only the batches `ids` among the base's. */
+export function readBaseReceiptLinesOf(reader: ShopReader, ids: readonly number[], asOn: string, day: string, today: string, base: string = asOn, costOnly = false): Promise<ReceiptPart[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return readReceiptParts(reader, baseReceiptPartsOfSqlFor(costTaxDays(), costOnly),
+    { base, ids: JSON.stringify(ids), day: receiptsDay(asOn, day), vday: day < today ? day : today });
 }
 
 interface SaleCostRow { bid: number; cost: number; unit: string; uf: number }

@@ -12,7 +12,7 @@ import { cancelledWindowSql, undoWindowSql } from '../../../../src/main/reports/
 import { cancelSharesOf, expandLotRow, lotIdsOf } from '../../../../src/main/reports/stock/lotRules.ts';
 import { itc03StockList } from '../../../../src/main/registers/itc03.ts';
 import { writeSetting } from '../../../../src/main/db/settings.ts';
-import { closeShop, openShop } from '../../purchases/fixture.ts';
+import { call, closeShop, openShop } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { dayOf, MONTH_DAYS, writeMonthOfDocuments } from './stockFixture.ts';
 
@@ -58,6 +58,30 @@ describe('stock as on a past day, rebuilt from the documents the program wrote',
       assert.equal(readStats().onLane > laneReads, lane === 'on', 'the reads went where the lane setting sends them');
     });
   }
+
+  it('answers Stock Value of a past day through its channel alike whether the later moves come in one read or in parts on reader threads', async () => {
+    const touch = (v: string) => db.run("INSERT INTO sync_meta (key, value) VALUES ('test_touch', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", v);
+    const ask = async (asOn: string) => {
+      const { generation: _g, ...figures } = await call('reports:stockValue', { asOn, groupBy: 'category', view: 'items', limit: 1000 }) as Rec;
+      return figures;
+    };
+    const saved = process.env.QV_LANE_FORCE;
+    try {
+      for (let d = 1; d < DAYS; d++) {
+        delete process.env.QV_LANE_FORCE;
+        touch(`one ${d}`);
+        const one = await ask(dayOf(d));
+        process.env.QV_LANE_FORCE = '1';
+        const laneReads = readStats().onLane;
+        touch(`parts ${d}`);
+        assert.deepEqual(await ask(dayOf(d)), one, dayOf(d));
+        assert.ok(readStats().onLane > laneReads, 'the parts were read on the lanes');
+      }
+    } finally {
+      if (saved === undefined) delete process.env.QV_LANE_FORCE;
+      else process.env.QV_LANE_FORCE = saved;
+    }
+  });
 
   it('moves each batch inside a window by what its close changed, cancels and undos included', async () => {
     const reader = openShopReader();
