@@ -111,4 +111,20 @@ describe('the variant maker', { timeout: 240_000 }, () => {
     assert.match(await page.textContent('[data-action="add-to-pair"]') ?? '', /Add stock to Red 7/);
     await page.screenshot({ path: path.join(OUT, 'inventory-article-stock.png') });
   });
+
+  it('puts a sticker of every pair on the label sheet, the item\'s own first size included', async () => {
+    await page.locator('[data-dialog="article-stock"]').locator('xpath=ancestor::div[contains(@class,"dk-card")]').focus();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="article-stock"]', { state: 'detached', ...WAIT });
+    await tabTo('[data-action="print-barcodes"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="barcode-labels"] [data-label-item]', WAIT);
+    await tabTo('[data-dialog="barcode-labels"] [data-action="tick-all"]');
+    await page.keyboard.press('Enter');
+    const family: any[] = await qv('products:family', 'TR100', 'Stride');
+    await page.waitForFunction((n) => document.querySelectorAll('[data-sheet="labels"] [data-sticker]').length === n, family.length, WAIT);
+    const stickers = await page.locator('[data-sheet="labels"] [data-sticker]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-sticker'))));
+    assert.deepEqual([...stickers].sort((a, b) => a - b), family.map((v) => Number(v.id)).sort((a, b) => a - b), 'one sticker a pair, none left out');
+    await page.screenshot({ path: path.join(OUT, 'inventory-variant-labels.png') });
+  });
 });

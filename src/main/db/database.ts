@@ -118,6 +118,12 @@ export function onDatabaseClosed(fn: () => void): void {
   closeHooks.add(fn);
 }
 
+const closingHooks = new Set<() => void>();
+/** Runs just before the open business's connection closes: the lanes let go of the file, so the close can fold its log in. */
+export function onDatabaseClosing(fn: () => void): void {
+  closingHooks.add(fn);
+}
+
 /** Closes the open business; never fails. */
 export function closeDatabase(): void {
   closeCount += 1;
@@ -125,6 +131,14 @@ export function closeDatabase(): void {
   // The last connection to close folds the write-ahead log into the file; a
   // damaged file is not written to, so a reader holds the log open meanwhile and it stays beside the file.
   const holder = damaged && connection && openFile ? logHolder(openFile) : null;
+  for (const hook of closingHooks) {
+    try { hook(); } catch {}
+  }
+  // Folded in here, not left to the close: a reader process that has not let go yet would stop the close's own fold.
+  // Without waiting: a reader still on an older snapshot leaves the rest to the next opening, as a passive fold would.
+  if (connection && !damaged && walActive && !connection.inTransaction) {
+    try { connection.pragma('busy_timeout = 0'); connection.pragma('wal_checkpoint(TRUNCATE)'); } catch {}
+  }
   try { connection?.close(); } catch {}
   try { holder?.close(); } catch {}
   setOpenConnection(null, null, null);

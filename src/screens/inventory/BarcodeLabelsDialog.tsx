@@ -182,7 +182,7 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
             {listed.length === 0 ? <p>{t('No products have a barcode yet. Add or Generate a barcode on a product first (Inventory → edit a product).')}</p> : (
               <>
                 <div className="qv-row">
-                  <button type="button" className="btn btn-sm" onClick={() => setCopies(new Map(listed.map((i) => [i.id, allTicked ? 0 : Math.max(1, Number(copiesOf(i.id)) || 0)])))}>
+                  <button type="button" className="btn btn-sm" data-action="tick-all" onClick={() => setCopies(new Map(listed.map((i) => [i.id, allTicked ? 0 : Math.max(1, Number(copiesOf(i.id)) || 0)])))}>
                     {allTicked ? t('Deselect these') : t('Select all')}</button>
                   <span>{listed.filter((i) => copiesTicked(copiesOf(i.id))).length} {t('selected')}</span>
                 </div>

@@ -87,6 +87,21 @@ describe('read lane', () => {
     assert.equal(await reader.text!('SELECT name FROM bill_items WHERE id = ?', 4), 'line 4');
   });
 
+  it('folds the write-ahead log into the file when the business closes, with the lane having read it', async () => {
+    process.env.QV_LANE_FORCE = '1';
+    openFile(true, 'shop-closing.db');
+    setWalActive(true);
+    assert.notEqual(await laneQuery('SELECT COUNT(*) AS n FROM bill_items', [], true), null, 'the lane holds the file');
+    connection.pragma('wal_autocheckpoint = 0');
+    connection.exec("INSERT INTO bill_items (name) SELECT 'more ' || value FROM json_each('[1,2,3,4,5,6,7,8,9,10]')");
+    const wal = path.join(folder, 'shop-closing.db-wal');
+    assert.ok(fs.statSync(wal).size > 0, 'the log holds the writes');
+    closeDatabase();
+    assert.equal(fs.existsSync(wal) ? fs.statSync(wal).size : 0, 0, 'the log is folded in');
+    const reopened = new Database(path.join(folder, 'shop-closing.db'), { readonly: true });
+    try { assert.equal((reopened.prepare('SELECT COUNT(*) AS n FROM bill_items').get() as { n: number }).n, 22); } finally { reopened.close(); }
+  });
+
   it('declines a file without the write-ahead log, whatever its size', async () => {
     process.env.QV_LANE_FORCE = '1';
     openFile(false);

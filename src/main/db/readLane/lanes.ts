@@ -4,7 +4,7 @@
 // lane can only make a read faster, never different.
 import fs from 'node:fs';
 import { fork, type ChildProcess } from 'node:child_process';
-import { bindArgs } from '../database.ts';
+import { bindArgs, onDatabaseClosing } from '../database.ts';
 import { laneProvision } from './provider.ts';
 import { logError, logInfo, logWarn } from '../../lib/log.ts';
 import { ownScript } from '../../lib/paths.ts';
@@ -440,3 +440,6 @@ export function stopReadLanes(): void {
   }
   sideLane = null;
 }
+
+// A closed business keeps no lane process on its file: the next read of another starts them again.
+onDatabaseClosing(() => stopReadLanes());
