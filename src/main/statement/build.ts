@@ -61,7 +61,7 @@ export async function billsByNameOf(h: StatementHandle, customer: Pick<Statement
 
 /**
  * The rows of `from` (the query from its FROM on) as one JSON text of value lists, each made into its record by
- * `make`: thousands of rows parse far faster so than as as many row objects. JSON holds no blob, so a file with
+ * `make`: thousands of rows parse far faster so than as a record object each. JSON holds no blob, so a file with
  * one where text belongs is read record by record instead (`plain`, the same columns named) and answers the same.
  */
 async function allAsLists<T>(h: StatementHandle, values: string, plain: string, from: string, order: string, make: (v: unknown[]) => T, ...args: unknown[]): Promise<T[]> {
@@ -85,6 +85,14 @@ async function billsWhere(h: StatementHandle, where: string, ...args: unknown[])
   return allAsLists(h, BILL_COLS, BILL_COLS, `FROM bills b WHERE ${where}`, '', billOfList, ...args);
 }
 
+const NOTE_COLS = 'r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at';
+
+/** A credit note from its values in `NOTE_COLS` order. */
+const noteOfList = (v: unknown[]): StatementNote => ({
+  id: v[0] as number, bill_id: v[1] as number, return_no: v[2] as string, return_date: v[3] as string, total: v[4] as number,
+  note_kind: v[5] as string, deleted_at: v[6] as string, created_at: v[7] as string,
+});
+
 const PAYMENT_COLS = `p.id, p.uid, p.direction, p.payment_date, p.reference, p.amount, p.pay_mode, p.notes, p.advance_gst_rate,
       p.advance_status, p.receipt_voucher_no`;
 /** Whether Collect Dues may change the payment. */
@@ -105,14 +113,14 @@ export async function statementSource(h: StatementHandle, customer: StatementCus
     AND b.customer_name = ? COLLATE NOCASE AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, byName) : [];
   const bills = named.length ? [...own, ...named] : own;
   // The notes of the customer's bills in one read, by the same bill test; those of bills by name by their ids.
-  const noteRows = await all<StatementNote>(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at FROM sale_returns r
-    WHERE r.bill_id IN (SELECT b.id FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')})
-    ORDER BY r.return_date, r.created_at, r.id`, customer.id);
+  const noteRows = await allAsLists(h, NOTE_COLS, NOTE_COLS, `FROM sale_returns r
+    WHERE r.bill_id IN (SELECT b.id FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')})`,
+  'r.return_date, r.created_at, r.id', noteOfList, customer.id);
   if (named.length) {
     const ids = named.map((b) => num(b.id));
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500);
-      noteRows.push(...(await all<StatementNote>(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at FROM sale_returns r
+      noteRows.push(...(await all<StatementNote>(h, `SELECT ${NOTE_COLS} FROM sale_returns r
         WHERE r.bill_id IN (${part.map(() => '?').join(',')})`, ...part)));
     }
     noteRows.sort((a, b) => String(a.return_date).localeCompare(String(b.return_date)) || String(a.created_at ?? '').localeCompare(String(b.created_at ?? '')) || num(a.id) - num(b.id));
