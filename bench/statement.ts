@@ -63,7 +63,7 @@ export async function benchStatement(): Promise<string[]> {
         `statement of a customer with ${(BILLS + PAYMENTS).toLocaleString('en-IN')} documents (${ROUNDS} rounds, interleaved)`,
         `  statement:client, median ${median(model).toFixed(2)} ms`,
         `  bare read, median        ${median(bare).toFixed(2)} ms`,
-        `  the model is ${ratio.toFixed(2)}x the bare read (goal: within 4x)`,
+        `  the model is ${ratio.toFixed(2)}x the bare read (goal: within 3x) ${ratio <= 3 ? 'OK' : 'SLOW'}`,
       ];
     } finally {
       setCurrentUser(null);

@@ -181,9 +181,11 @@ export function netRoundOff(sales: number, purchases: number, debitResidual: num
   return roundMoney(-sales + purchases - debitResidual);
 }
 
+/** The range's bills' rounding, one read over a year's bills (a statement starts it ahead). */
+export const BILL_ROUND_OFF_SQL = `SELECT SUM(COALESCE(b.round_off, 0)) AS s FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}`;
+
 export function* roundOffParts(from: string, to: string): Reads<{ sales: number; purchases: number; debit: number }> {
-  const [bills] = yield* readAll<{ s: number | null }>(
-    `SELECT SUM(COALESCE(b.round_off, 0)) AS s FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}`, [from, to]);
+  const [bills] = yield* readAll<{ s: number | null }>(BILL_ROUND_OFF_SQL, [from, to]);
   // Led by the notes, always far fewer than a year's bills; each finds its bill by its id.
   const [notes] = yield* readAll<{ back: number | null; off: number | null }>(
     `SELECT SUM(CASE WHEN b.bill_date >= :from AND b.bill_date <= :to THEN ${PNL_SQL.NOTE_ROUNDING()} END) AS back,

@@ -41,10 +41,8 @@ export const FIRST_DOCUMENT_SQL = `(SELECT MIN(d) FROM (
          UNION ALL SELECT MIN(pu.invoice_date) FROM purchases pu WHERE ${PNL_SQL.PUR_LIVE('pu')} AND COALESCE(pu.invoice_date, '') <> ''
          UNION ALL SELECT MIN(e.expense_date) FROM expenses e WHERE ${LIVE('e')} AND COALESCE(e.expense_date, '') <> ''))`;
 
-/** The counts of one query, each date test inclusive. */
-export function* pnlActivity(from: string, to: string): Reads<PnlActivity> {
-  const [row] = yield* readAll<Record<string, unknown>>(
-    `SELECT
+/** The range's documents counted in one query, each date test inclusive, and the first document's day (a statement starts it ahead). */
+export const PNL_ACTIVITY_SQL = `SELECT
       (SELECT COUNT(*) FROM bills b WHERE b.bill_date >= :from AND b.bill_date <= :to AND ${LIVE_OR_FULLY_RETURNED}) AS bills,
       (SELECT COUNT(*) FROM expenses e WHERE e.expense_date >= :from AND e.expense_date <= :to AND ${LIVE('e')}) AS expense_rows,
       (SELECT COUNT(*) FROM purchases pu WHERE pu.invoice_date >= :from AND pu.invoice_date <= :to AND ${PNL_SQL.PUR_LIVE('pu')}) AS purchases,
@@ -54,9 +52,10 @@ export function* pnlActivity(from: string, to: string): Reads<PnlActivity> {
          WHERE sr.return_date >= :from AND sr.return_date <= :to AND ${LIVE('sr')} AND b.status <> 'ESTIMATE') AS sale_returns,
       (SELECT COUNT(*) FROM supplier_stock_returns s WHERE s.return_date >= :from AND s.return_date <= :to AND ${LIVE('s')}
          AND COALESCE(s.stock_only_qty, 0) > 0 AND s.stock_only_value IS NOT NULL) AS shelf_returns,
-      ${FIRST_DOCUMENT_SQL} AS first_document`,
-    [{ from, to }],
-  );
+      ${FIRST_DOCUMENT_SQL} AS first_document`;
+
+export function* pnlActivity(from: string, to: string): Reads<PnlActivity> {
+  const [row] = yield* readAll<Record<string, unknown>>(PNL_ACTIVITY_SQL, [{ from, to }]);
   const n = (k: string): number => Number(row?.[k]) || 0;
   const counts = {
     bills: n('bills'), expenseRows: n('expense_rows'), purchases: n('purchases'), purchaseReturns: n('purchase_returns'),

@@ -3,7 +3,7 @@
 // an account of how much of the cost was recorded, estimated or unknown.
 import { db } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
-import { runPinned } from '../reportKit/pinnedRun.ts';
+import { runPinned, type ReadAhead } from '../reportKit/pinnedRun.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { today } from '../lib/clock.ts';
 import { logWarn } from '../lib/log.ts';
@@ -17,16 +17,16 @@ import type { CostCoverage, PnlCategoryLine, PnlPeriodChoices, PnlStatement, Pnl
 import { coverageColumnsSql, coverageOfColumns, mergeCoverage, roundCostCoverage } from './coverage.ts';
 import { costingLinesOf, crossingNotes, returnRecordsCosted } from './crossReturns.ts';
 import {
-  RULE42_LINE, ROUND_OFF_LINE, WRITTEN_OFF_LINE, confirmedReversalCosts, confirmedReversals, expenseLinesOf, makeExpensePoster,
+  BILL_ROUND_OFF_SQL, RULE42_LINE, ROUND_OFF_LINE, WRITTEN_OFF_LINE, confirmedReversalCosts, confirmedReversals, expenseLinesOf, makeExpensePoster,
   netRoundOff, roundOffParts, sortLines, unconfirmedBothMonths, writtenOff, type ConfirmedReversal,
 } from './expenseLines.ts';
 import type { PnlInputs } from './inputs.ts';
 import { gstInCostRule } from './gstInCost.ts';
 import { soldFromHeldOut, stockBlockOf } from './stockBlock.ts';
 import { stockLikeExpenses } from './stockLike.ts';
-import { FIRST_DOCUMENT_SQL, pnlActivity, pnlPeriodOf } from './period.ts';
+import { FIRST_DOCUMENT_SQL, PNL_ACTIVITY_SQL, pnlActivity, pnlPeriodOf } from './period.ts';
 import { pnlPeriodChoices } from './periods.ts';
-import { computePnlTrend } from './trend.ts';
+import { computePnlTrend, pnlTrendAhead } from './trend.ts';
 import { PNL_SQL, UNCOUNTED_STOCK_FROM, batchJoinG } from './sql.ts';
 
 export const RULE42_UNREAD_NOTE = 'The confirmed Rule 42 reversals could not be read, so no reversal line is in these figures and every month with "Both" expenses is shown as not confirmed.';
@@ -41,11 +41,18 @@ interface Sums {
 
 const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
 
-/** Step A: every line of the range's live bills, built once, then one pass. */
-function* salesAndCost(from: string, to: string): Reads<{ sums: Sums; coverage: CostCoverage }> {
-  const batchJoin = yield* batchJoinG();
-  const [row] = yield* readAll<Record<string, unknown>>(
-    `WITH l0 AS MATERIALIZED (
+/**
+ * Step A's read: every line of the range's live bills costed once, then one pass. Each level is kept whole
+ * (LIMIT -1 OFFSET 0), so the costing runs once per line and no line is written to a table between.
+ */
+const salesAndCostSql = (batchJoin: string): string => `SELECT COALESCE(SUM(rev), 0) AS revenue, COALESCE(SUM(tx), 0) AS taxable, COALESCE(SUM(units * cu), 0) AS cost,
+       COUNT(CASE WHEN est THEN 1 END) AS est_count, COALESCE(SUM(CASE WHEN est THEN units * cu END), 0) AS est_cost,
+       COALESCE(SUM(CASE WHEN nobatch AND uc = 0 THEN tx END), 0) AS no_cost,
+       COUNT(DISTINCT CASE WHEN imp THEN bid END) AS imp_bills, COALESCE(SUM(CASE WHEN imp THEN tx END), 0) AS imp_taxable,
+       COALESCE(SUM(CASE WHEN imp THEN units * cu END), 0) AS imp_cost, COALESCE(SUM(CASE WHEN imp AND uc = 0 THEN tx END), 0) AS imp_no_cost,
+       COALESCE(SUM(CASE WHEN unc THEN units * cu END), 0) AS unc_cost,
+       ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
+     FROM (SELECT l0.*, ${used} AS cu FROM (
        SELECT b.id AS bid,
          (COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${PNL_SQL.BILL_FACTOR}) AS rev,
          COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR}) AS tx,
@@ -56,17 +63,12 @@ function* salesAndCost(from: string, to: string): Reads<{ sums: Sums; coverage: 
        JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
        ${batchJoin}
        WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}
-     ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0)
-     SELECT COALESCE(SUM(rev), 0) AS revenue, COALESCE(SUM(tx), 0) AS taxable, COALESCE(SUM(units * cu), 0) AS cost,
-       COUNT(CASE WHEN est THEN 1 END) AS est_count, COALESCE(SUM(CASE WHEN est THEN units * cu END), 0) AS est_cost,
-       COALESCE(SUM(CASE WHEN nobatch AND uc = 0 THEN tx END), 0) AS no_cost,
-       COUNT(DISTINCT CASE WHEN imp THEN bid END) AS imp_bills, COALESCE(SUM(CASE WHEN imp THEN tx END), 0) AS imp_taxable,
-       COALESCE(SUM(CASE WHEN imp THEN units * cu END), 0) AS imp_cost, COALESCE(SUM(CASE WHEN imp AND uc = 0 THEN tx END), 0) AS imp_no_cost,
-       COALESCE(SUM(CASE WHEN unc THEN units * cu END), 0) AS unc_cost,
-       ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
-     FROM l`,
-    [from, to, from, to],
-  );
+       LIMIT -1 OFFSET 0) l0 LIMIT -1 OFFSET 0) l`;
+
+/** Step A: every line of the range's live bills, built once, then one pass. */
+function* salesAndCost(from: string, to: string): Reads<{ sums: Sums; coverage: CostCoverage }> {
+  const batchJoin = yield* batchJoinG();
+  const [row] = yield* readAll<Record<string, unknown>>(salesAndCostSql(batchJoin), [from, to, from, to]);
   const n = (k: string): number => Number(row?.[k]) || 0;
   return {
     sums: {
@@ -77,16 +79,15 @@ function* salesAndCost(from: string, to: string): Reads<{ sums: Sums; coverage: 
   };
 }
 
+const notesOutside = (col: string) => `COALESCE((SELECT SUM(COALESCE(sr.${col}, 0)) FROM sale_returns sr WHERE sr.bill_id = b.id
+      AND COALESCE(sr.deleted_at, '') = '' AND COALESCE(sr.return_date, '') <> '' AND (sr.return_date < :from OR sr.return_date > :to)), 0)`;
+const HEADER_ONLY_SQL = `SELECT COUNT(*) AS n, SUM(COALESCE(b.total, 0) + ${notesOutside('total')}) AS sales, SUM(COALESCE(b.taxable_amt, 0) + ${notesOutside('taxable')}) AS taxable
+     FROM bills b WHERE b.bill_date >= :from AND b.bill_date <= :to AND ${LIVE_OR_FULLY_RETURNED}
+       AND NOT EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id)`;
+
 /** Step B: bills with no lines at all, at their value before returns made outside the range. */
 function* headerOnlyBills(from: string, to: string, coverage: CostCoverage): Reads<void> {
-  const notesOutside = (col: string) => `COALESCE((SELECT SUM(COALESCE(sr.${col}, 0)) FROM sale_returns sr WHERE sr.bill_id = b.id
-      AND COALESCE(sr.deleted_at, '') = '' AND COALESCE(sr.return_date, '') <> '' AND (sr.return_date < :from OR sr.return_date > :to)), 0)`;
-  const [row] = yield* readAll<{ n: number; sales: number | null; taxable: number | null }>(
-    `SELECT COUNT(*) AS n, SUM(COALESCE(b.total, 0) + ${notesOutside('total')}) AS sales, SUM(COALESCE(b.taxable_amt, 0) + ${notesOutside('taxable')}) AS taxable
-     FROM bills b WHERE b.bill_date >= :from AND b.bill_date <= :to AND ${LIVE_OR_FULLY_RETURNED}
-       AND NOT EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id)`,
-    [{ from, to }],
-  );
+  const [row] = yield* readAll<{ n: number; sales: number | null; taxable: number | null }>(HEADER_ONLY_SQL, [{ from, to }]);
   coverage.headerOnlyBills += Number(row?.n) || 0;
   coverage.headerOnlySales += Number(row?.sales) || 0;
   coverage.headerOnlyTaxable += Number(row?.taxable) || 0;
@@ -220,7 +221,7 @@ export function trendOfOpenShop(months: number | null | undefined): Promise<PnlT
   const within = compositionTestOf(rows, live);
   const inputs = pnlInputs('', '');
   const monthEnd = (m: string) => new Date(Date.UTC(Number(m.slice(0, 4)), Number(m.slice(5, 7)), 0)).toISOString().slice(0, 10);
-  return runPinned(computePnlTrend(months ?? 12, inputs, (m) => within(`${m}-01`, monthEnd(m))));
+  return runPinned(computePnlTrend(months ?? 12, inputs, (m) => within(`${m}-01`, monthEnd(m))), pnlTrendAhead(months ?? 12, inputs.today));
 }
 
 /** The period choices of the expenses screen. */
@@ -230,6 +231,20 @@ export function periodChoicesOfOpenShop(asked: number | null | undefined): PnlPe
 }
 
 /** The statement of the open business, paced so the windows keep answering. */
+/**
+ * The statement's long reads, named before it runs: the lines' pass on a reader thread of its own, and the
+ * range's bill-wide sums on the lane beside it, each answered when the statement asks the same read.
+ */
+export function* pnlAhead(from: string, to: string): Reads<readonly ReadAhead[]> {
+  const batchJoin = yield* batchJoinG();
+  return [
+    { sql: salesAndCostSql(batchJoin), params: [from, to, from, to], thread: true },
+    { sql: HEADER_ONLY_SQL, params: [{ from, to }] },
+    { sql: BILL_ROUND_OFF_SQL, params: [from, to] },
+    { sql: PNL_ACTIVITY_SQL, params: [{ from, to }] },
+  ];
+}
+
 export function pnlOfOpenShop(from: string, to: string): Promise<PnlStatement> {
-  return runPinned(computePnl(from, to, pnlInputs(from, to)));
+  return runPinned(computePnl(from, to, pnlInputs(from, to)), pnlAhead(from, to));
 }

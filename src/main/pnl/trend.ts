@@ -5,6 +5,7 @@ import type { CostCoverage, PnlTrendPoint } from '../../shared/contract/pnl.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import type { ReadAhead } from '../reportKit/pinnedRun.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
 import { coverageColumnsSql, coverageOfColumns, mergeCoverage, newCoverage, roundCostCoverage } from './coverage.ts';
@@ -35,12 +36,49 @@ interface Month { sales: number; cogs: number; cost: number; roundSales: number;
 /** Months whose days fell under the composition scheme: their levy is not worked out, so it reads null. */
 export type CompositionMonthTest = (month: string) => boolean;
 
-export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMonth: CompositionMonthTest): Reads<PnlTrendPoint[]> {
-  const shown = trendMonths(count, inputs.today);
-  const start = `${shown[0]}-01`;
+/** The months shown and the days their documents are read over. */
+function trendSpan(count: number, today: string): { shown: string[]; start: string; end: string } {
+  const shown = trendMonths(count, today);
   // Documents after the current month fall in months not shown; only a return's own month may lie beyond.
   const last = shown[shown.length - 1];
-  const end = new Date(Date.UTC(Number(last.slice(0, 4)), Number(last.slice(5, 7)), 0)).toISOString().slice(0, 10);
+  return { shown, start: `${shown[0]}-01`, end: new Date(Date.UTC(Number(last.slice(0, 4)), Number(last.slice(5, 7)), 0)).toISOString().slice(0, 10) };
+}
+
+const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
+
+/** The lines of the span costed once and summed by month; each level is kept whole, so no line is written to a table between. */
+const monthLinesSql = (batchJoin: string): string => `SELECT ym, COALESCE(SUM(tx), 0) AS taxable, COALESCE(SUM(units * cu), 0) AS cost, ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
+     FROM (SELECT l0.*, ${used} AS cu FROM (
+       SELECT substr(b.bill_date, 1, 7) AS ym, COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR}) AS tx,
+         ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est
+       FROM bills b ${BILL_FACTOR_JOIN}
+       JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
+       ${batchJoin}
+       WHERE b.bill_date >= ? AND b.bill_date <= ? AND length(b.bill_date) >= 7 AND ${PNL_SQL.LIVE}
+       LIMIT -1 OFFSET 0) l0 LIMIT -1 OFFSET 0) l GROUP BY ym`;
+
+const otherMonthNotes = (col: string) => `COALESCE((SELECT SUM(COALESCE(sr.${col}, 0)) FROM sale_returns sr WHERE sr.bill_id = b.id
+      AND COALESCE(sr.deleted_at, '') = '' AND COALESCE(sr.return_date, '') <> '' AND substr(sr.return_date, 1, 7) <> substr(b.bill_date, 1, 7)), 0)`;
+const MONTH_HEADER_ONLY_SQL = `SELECT substr(b.bill_date, 1, 7) AS ym, COUNT(*) AS n, SUM(COALESCE(b.total, 0) + ${otherMonthNotes('total')}) AS sales,
+       SUM(COALESCE(b.taxable_amt, 0) + ${otherMonthNotes('taxable')}) AS taxable
+     FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND NOT EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id)
+     GROUP BY ym`;
+const MONTH_ROUND_OFF_SQL = `SELECT substr(b.bill_date, 1, 7) AS ym, SUM(COALESCE(b.round_off, 0)) AS s FROM bills b
+      WHERE b.bill_date >= ? AND b.bill_date <= ? AND length(b.bill_date) >= 7 AND ${PNL_SQL.LIVE} GROUP BY ym`;
+
+/** The trend's long reads, named before it runs: the lines on a reader thread of its own, the bill-wide sums on the lane beside it. */
+export function* pnlTrendAhead(count: number, today: string): Reads<readonly ReadAhead[]> {
+  const { start, end } = trendSpan(count, today);
+  const batchJoin = yield* batchJoinG();
+  return [
+    { sql: monthLinesSql(batchJoin), params: [start, end, start, end], thread: true },
+    { sql: MONTH_HEADER_ONLY_SQL, params: [start, end] },
+    { sql: MONTH_ROUND_OFF_SQL, params: [start, end] },
+  ];
+}
+
+export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMonth: CompositionMonthTest): Reads<PnlTrendPoint[]> {
+  const { shown, start, end } = trendSpan(count, inputs.today);
   const months = new Map<string, Month>();
   const at = (month: string): Month => {
     let m = months.get(month);
@@ -50,21 +88,8 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
     }
     return m;
   };
-  const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
   const batchJoin = yield* batchJoinG();
-  const lineRows = yield* readAll<Record<string, unknown>>(
-    `WITH l0 AS MATERIALIZED (
-       SELECT substr(b.bill_date, 1, 7) AS ym, COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR}) AS tx,
-         ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est
-       FROM bills b ${BILL_FACTOR_JOIN}
-       JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''
-       ${batchJoin}
-       WHERE b.bill_date >= ? AND b.bill_date <= ? AND length(b.bill_date) >= 7 AND ${PNL_SQL.LIVE}
-     ), l AS MATERIALIZED (SELECT l0.*, ${used} AS cu FROM l0)
-     SELECT ym, COALESCE(SUM(tx), 0) AS taxable, COALESCE(SUM(units * cu), 0) AS cost, ${coverageColumnsSql('cu', 'est', 'units', 'tx')}
-     FROM l GROUP BY ym`,
-    [start, end, start, end],
-  );
+  const lineRows = yield* readAll<Record<string, unknown>>(monthLinesSql(batchJoin), [start, end, start, end]);
   for (const r of lineRows) {
     const m = at(String(r.ym));
     m.sales += Number(r.taxable) || 0;
@@ -73,15 +98,7 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
   }
   if (inputs.arriving) for (const month of shown) at(month).coverage.arriving = true;
 
-  const otherMonthNotes = (col: string) => `COALESCE((SELECT SUM(COALESCE(sr.${col}, 0)) FROM sale_returns sr WHERE sr.bill_id = b.id
-      AND COALESCE(sr.deleted_at, '') = '' AND COALESCE(sr.return_date, '') <> '' AND substr(sr.return_date, 1, 7) <> substr(b.bill_date, 1, 7)), 0)`;
-  const headerRows = yield* readAll<{ ym: string; n: number; sales: number; taxable: number }>(
-    `SELECT substr(b.bill_date, 1, 7) AS ym, COUNT(*) AS n, SUM(COALESCE(b.total, 0) + ${otherMonthNotes('total')}) AS sales,
-       SUM(COALESCE(b.taxable_amt, 0) + ${otherMonthNotes('taxable')}) AS taxable
-     FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND NOT EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id)
-     GROUP BY ym`,
-    [start, end],
-  );
+  const headerRows = yield* readAll<{ ym: string; n: number; sales: number; taxable: number }>(MONTH_HEADER_ONLY_SQL, [start, end]);
   for (const r of headerRows) {
     const c = at(r.ym).coverage;
     c.headerOnlyBills += Number(r.n) || 0;
@@ -111,8 +128,7 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
   const sumBy = function* (sql: string): Reads<{ ym: string; s: number }[]> {
     return yield* readAll<{ ym: string; s: number }>(sql, [start, end]);
   };
-  for (const r of yield* sumBy(`SELECT substr(b.bill_date, 1, 7) AS ym, SUM(COALESCE(b.round_off, 0)) AS s FROM bills b
-      WHERE b.bill_date >= ? AND b.bill_date <= ? AND length(b.bill_date) >= 7 AND ${PNL_SQL.LIVE} GROUP BY ym`)) at(r.ym).roundSales += Number(r.s) || 0;
+  for (const r of yield* sumBy(MONTH_ROUND_OFF_SQL)) at(r.ym).roundSales += Number(r.s) || 0;
   const noteGroups = yield* readAll<{ bm: string; rm: string; s: number }>(
     `SELECT substr(b.bill_date, 1, 7) AS bm, substr(sr.return_date, 1, 7) AS rm, SUM(${PNL_SQL.NOTE_ROUNDING()}) AS s
      FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id

@@ -5,6 +5,7 @@
 import { dataSeq, openShopIdOrNull } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { openShopReader } from '../db/readLane/readers.ts';
+import { openThreadReads } from '../db/readLane/threadReads.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -61,12 +62,28 @@ function partOfRow(r: ItemMovementRow, brand: string): BrandPart {
   };
 }
 
+/** The business's brand spellings read on a reader thread of its own while the sums are read; null when no thread could. */
+function spellingsBeside(): { rows: Promise<{ text: unknown; n: unknown }[] | null>; close: () => void } {
+  const thread = openThreadReads();
+  if (!thread) return { rows: Promise.resolve(null), close: () => {} };
+  const rows = thread.start(BRAND_SPELLINGS_SQL, []).rows.catch(() => null) as Promise<{ text: unknown; n: unknown }[] | null>;
+  return { rows, close: () => thread.close() };
+}
+
 export async function buildBrandSales(from: string, to: string): Promise<BrandBuild> {
   const reader = openShopReader();
-  // The spellings are read after the sums: asked beside them, they took a lane the sums' two reads needed.
-  const answer = await itemMovementRows(from, to, { limit: 100, offset: 0, sort: 'name' }, { byBrand: true });
-  const spelled = reader.all<{ text: string; n: number }>(BRAND_SPELLINGS_SQL);
-  const spellings = (await spelled).map((s) => ({ text: String(s.text ?? ''), n: Number(s.n) || 0 }));
+  // The spellings are not asked of the lanes beside the sums: they took a lane the sums' two reads needed. A thread reads them
+  // beside the sums instead; without one they are read after.
+  const beside = spellingsBeside();
+  let answer: Awaited<ReturnType<typeof itemMovementRows>>;
+  let spelled: { text: unknown; n: unknown }[];
+  try {
+    answer = await itemMovementRows(from, to, { limit: 100, offset: 0, sort: 'name' }, { byBrand: true });
+    spelled = (await beside.rows) ?? await reader.all<{ text: string; n: number }>(BRAND_SPELLINGS_SQL);
+  } finally {
+    beside.close();
+  }
+  const spellings = spelled.map((s) => ({ text: String(s.text ?? ''), n: Number(s.n) || 0 }));
   if ('groups' in answer) {
     const parts = answer.groups.map((g): BrandPart => ({
       brand: companyTextOf(g.brand, g.maker), unit: g.unit, items: g.items, purchased: g.purchased, freeQty: g.freeQty, returned: 0, sold: g.sold, soldFree: g.soldFree,

@@ -59,21 +59,68 @@ export async function billsByNameOf(h: StatementHandle, customer: Pick<Statement
   return same.length === 1 && num(same[0].id) === num(customer.id) ? name : '';
 }
 
+/**
+ * The rows of `from` (the query from its FROM on) as one JSON text of value lists, each made into its record by
+ * `make`: thousands of rows parse far faster so than as a record object each. JSON holds no blob, so a file with
+ * one where text belongs is read record by record instead (`plain`, the same columns named) and answers the same.
+ */
+async function allAsLists<T>(h: StatementHandle, values: string, plain: string, from: string, order: string, make: (v: unknown[]) => T, ...args: unknown[]): Promise<T[]> {
+  const by = order ? ` ORDER BY ${order}` : '';
+  try {
+    const row = await h.get<{ j: string | null }>(`SELECT json_group_array(json_array(${values})${by}) AS j ${from}`, ...args);
+    return row?.j ? (JSON.parse(row.j) as unknown[][]).map(make) : [];
+  } catch (err) {
+    if (!String((err as Error)?.message ?? '').includes('BLOB')) throw err;
+    return all<T>(h, `SELECT ${plain} ${from}${by}`, ...args);
+  }
+}
+
+/** A bill from its values in `BILL_COLS` order. */
+const billOfList = (v: unknown[]): StatementBill => ({
+  id: v[0] as number, bill_no: v[1] as string, bill_date: v[2] as string, total: v[3] as number, payment_mode: v[4] as string, status: v[5] as string,
+  created_at: v[6] as string, uid: v[7] as string, source: v[8] as string, notes: v[9] as string,
+});
+
+async function billsWhere(h: StatementHandle, where: string, ...args: unknown[]): Promise<StatementBill[]> {
+  return allAsLists(h, BILL_COLS, BILL_COLS, `FROM bills b WHERE ${where}`, '', billOfList, ...args);
+}
+
+const NOTE_COLS = 'r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at';
+
+/** A credit note from its values in `NOTE_COLS` order. */
+const noteOfList = (v: unknown[]): StatementNote => ({
+  id: v[0] as number, bill_id: v[1] as number, return_no: v[2] as string, return_date: v[3] as string, total: v[4] as number,
+  note_kind: v[5] as string, deleted_at: v[6] as string, created_at: v[7] as string,
+});
+
+const PAYMENT_COLS = `p.id, p.uid, p.direction, p.payment_date, p.reference, p.amount, p.pay_mode, p.notes, p.advance_gst_rate,
+      p.advance_status, p.receipt_voucher_no`;
+/** Whether Collect Dues may change the payment. */
+const PAYMENT_EDITABLE = `CASE WHEN p.direction = 'IN' AND COALESCE(p.reference, '') = '' AND COALESCE(p.notes, '') = '' AND COALESCE(p.receipt_voucher_no, '') = ''
+        AND p.advance_adjusted_bill_id IS NULL AND p.pay_mode <> 'CREDIT_KEPT' THEN 1 ELSE 0 END`;
+
+/** A payment from its values in `PAYMENT_COLS` order, then `PAYMENT_EDITABLE`. */
+const paymentOfList = (v: unknown[]): StatementPayment => ({
+  id: v[0] as number, uid: v[1] as string, direction: v[2] as string, payment_date: v[3] as string, reference: v[4] as string, amount: v[5] as number,
+  pay_mode: v[6] as string, notes: v[7] as string, advance_gst_rate: v[8] as number, advance_status: v[9] as string, receipt_voucher_no: v[10] as string,
+  editable: v[11] as number,
+});
+
 /** The rows the events are made of; a soft-deleted bill or payment moved nothing and is left out. */
 export async function statementSource(h: StatementHandle, customer: StatementCustomer, byName = ''): Promise<StatementSource> {
-  const own = await all<StatementBill>(h, `SELECT ${BILL_COLS} FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, customer.id);
-  const named = byName ? await all<StatementBill>(h, `SELECT ${BILL_COLS} FROM bills b WHERE (b.customer_id IS NULL OR b.customer_id = 0)
+  const own = await billsWhere(h, `b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, customer.id);
+  const named = byName ? await billsWhere(h, `(b.customer_id IS NULL OR b.customer_id = 0)
     AND b.customer_name = ? COLLATE NOCASE AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, byName) : [];
   const bills = named.length ? [...own, ...named] : own;
   // The notes of the customer's bills in one read, by the same bill test; those of bills by name by their ids.
-  const noteRows = await all<StatementNote>(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at FROM sale_returns r
-    WHERE r.bill_id IN (SELECT b.id FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')})
-    ORDER BY r.return_date, r.created_at, r.id`, customer.id);
+  const noteRows = await allAsLists(h, NOTE_COLS, NOTE_COLS, `FROM sale_returns r
+    WHERE r.bill_id IN (SELECT b.id FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')})`,
+  'r.return_date, r.created_at, r.id', noteOfList, customer.id);
   if (named.length) {
     const ids = named.map((b) => num(b.id));
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500);
-      noteRows.push(...(await all<StatementNote>(h, `SELECT r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at FROM sale_returns r
+      noteRows.push(...(await all<StatementNote>(h, `SELECT ${NOTE_COLS} FROM sale_returns r
         WHERE r.bill_id IN (${part.map(() => '?').join(',')})`, ...part)));
     }
     noteRows.sort((a, b) => String(a.return_date).localeCompare(String(b.return_date)) || String(a.created_at ?? '').localeCompare(String(b.created_at ?? '')) || num(a.id) - num(b.id));
@@ -86,11 +133,8 @@ export async function statementSource(h: StatementHandle, customer: StatementCus
     list.push(n);
     notes.set(num(n.bill_id), list);
   }
-  const payments = await all<StatementPayment>(h, `SELECT p.id, p.uid, p.direction, p.payment_date, p.reference, p.amount, p.pay_mode, p.notes, p.advance_gst_rate,
-      p.advance_status, p.receipt_voucher_no,
-      CASE WHEN p.direction = 'IN' AND COALESCE(p.reference, '') = '' AND COALESCE(p.notes, '') = '' AND COALESCE(p.receipt_voucher_no, '') = ''
-        AND p.advance_adjusted_bill_id IS NULL AND p.pay_mode <> 'CREDIT_KEPT' THEN 1 ELSE 0 END AS editable
-    FROM customer_payments p WHERE p.customer_id = ? AND ${LIVE('p')} ORDER BY p.payment_date, p.created_at, p.id`, customer.id);
+  const payments = await allAsLists(h, `${PAYMENT_COLS}, ${PAYMENT_EDITABLE}`, `${PAYMENT_COLS}, ${PAYMENT_EDITABLE} AS editable`,
+    `FROM customer_payments p WHERE p.customer_id = ? AND ${LIVE('p')}`, 'p.payment_date, p.created_at, p.id', paymentOfList, customer.id);
   return { customer, bills, notes, cancelledNotes, payments };
 }
 

@@ -63,6 +63,17 @@ export function billEventsWithNotes(bill: BillFields, notes: readonly NoteFields
   const migrated = isMigratedBill(bill);
   const credit = isCreditBill(bill);
   const cancelled = String(bill.status) === 'CANCELLED';
+  // Most bills carry no note: their event is made without the notes' lists.
+  if (notes.length === 0) {
+    const amount = roundMoney(num(bill.total));
+    return {
+      bill: {
+        type: 'bill', date: day(bill.bill_date), ref: String(bill.bill_no ?? ''), pay_mode: String(bill.payment_mode ?? ''), status: String(bill.status ?? ''),
+        bill_id: num(bill.id), migrated, amount, delta: credit && !cancelled ? amount : 0, returned: false,
+      },
+      notes: [],
+    };
+  }
   const counted = countedNotes(bill, notes);
   const base = { date: day(bill.bill_date), ref: String(bill.bill_no ?? ''), pay_mode: String(bill.payment_mode ?? ''), status: String(bill.status ?? ''), bill_id: num(bill.id), migrated };
   let event: StatementEvent;
@@ -113,18 +124,14 @@ export function statementEvents(src: StatementSource): StatementEvent[] {
     const date = dates[0] ? openingRowDate(dates[0]) : day(src.customer.created_at) || '0000-00-00';
     list.push({ e: { type: 'opening', date, ref: 'Opening Balance', amount: opening, pay_mode: '', status: 'OPENING', delta: opening }, rank: 0 });
   }
-  // Each bill's serial is worked out once, not at every comparison.
-  const keyed = src.bills.map((b) => ({ b, serial: serialOf(b.bill_no) }));
+  // Each bill's keys are worked out once, not at every comparison.
+  const keyed = src.bills.map((b) => ({ b, d: day(b.bill_date), c: String(b.created_at ?? ''), serial: serialOf(b.bill_no), u: String(b.uid ?? ''), id: num(b.id) }));
   keyed.sort((x, y) => {
-    const a = x.b, b = y.b;
-    const da = day(a.bill_date), db = day(b.bill_date);
-    if (da !== db) return da < db ? -1 : 1;
-    const ca = String(a.created_at ?? ''), cb = String(b.created_at ?? '');
-    if (ca !== cb) return ca < cb ? -1 : 1;
+    if (x.d !== y.d) return x.d < y.d ? -1 : 1;
+    if (x.c !== y.c) return x.c < y.c ? -1 : 1;
     if (x.serial !== y.serial) return x.serial - y.serial;
-    const ua = String(a.uid ?? ''), ub = String(b.uid ?? '');
-    if (ua !== ub) return ua < ub ? -1 : 1;
-    return num(a.id) - num(b.id);
+    if (x.u !== y.u) return x.u < y.u ? -1 : 1;
+    return x.id - y.id;
   });
   const bills = keyed.map((k) => k.b);
   const noteEvents: StatementEvent[] = [];

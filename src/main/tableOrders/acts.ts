@@ -1,7 +1,7 @@
 // Merging a tab into another, splitting it out again, moving a tab to a free
-// table and voiding one. Each is one transaction; every refusal is thrown as
-// a keyed refusal and answered by the channel layer, so a refused act writes
-// nothing.
+// table and voiding one. Each is one transaction with its history record;
+// every refusal is thrown as a keyed refusal and answered by the channel
+// layer, so a refused act writes nothing, not even its record.
 import { db } from '../db/database.ts';
 import { actingUsername, logActivity } from '../activityLog/log.ts';
 import { isAdmin } from '../users/permissions.ts';
@@ -16,7 +16,7 @@ const HELD = "status IN ('OPEN', 'PRINTED', 'MERGED')";
 const recordOf = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : {});
 const fact = (tab: OrderRecord) => { const f = statusFact(tab); return orderRefusal(f.key, f.params); };
 const changedNow = (tab: OrderRecord) => orderRefusal('changed', { table: tab.table_code, time: hhmm(nowStr()) });
-const hasCustomer = (tab: OrderRecord) => rowId(tab.customer_id) > 0;
+const hasCustomer = (tab: Pick<OrderRecord, 'customer_id'>) => rowId(tab.customer_id) > 0;
 
 function bumpOpen(tab: OrderRecord): void {
   if (db.run(`UPDATE orders SET status = 'OPEN', version = version + 1 WHERE id = ? AND ${LIVE}`, tab.id).changes === 0) throw changedNow(tab);
@@ -40,6 +40,7 @@ export function mergeTabs(guestId: unknown, hostId: unknown, options: unknown) {
     ? (hasCustomer(host) ? 'kept' : 'none')
     : !hasCustomer(host) ? 'carried' : guest.customer_id === host.customer_id ? 'kept' : 'conflict';
   const sourceTab = guest.customer_src === 'carried' && rowId(guest.customer_from_order_id) > 0 ? guest.customer_from_order_id : guest.id;
+  const names = outcome === 'carried' || outcome === 'conflict' ? { from_customer: guest.customer_name, host_customer: host.customer_name } : {};
   const now = nowStr();
   db.transaction(() => {
     db.run(
@@ -66,15 +67,15 @@ export function mergeTabs(guestId: unknown, hostId: unknown, options: unknown) {
       );
     }
     bumpOpen(host);
+    // The record is written in the act's own commit: one commit a merge, and no act without its record.
+    const fromVersion = db.get<{ version: number }>('SELECT version FROM orders WHERE id = ?', guest.id)!.version;
+    logActivity('ORDER_MERGED', 'order', host.id, `${guest.table_code} merged into ${host.table_code}`, {
+      order_id: host.id, from_order_id: guest.id, table_code: host.table_code, from_table_code: guest.table_code,
+      order_uid: host.uid, from_order_uid: guest.uid, from_version: fromVersion, customer: outcome, ...names,
+    });
   })();
-  const after = readOrder(guest.id)!;
   const discount = guest.bill_disc_pct > 0 && Math.abs(guest.bill_disc_pct - host.bill_disc_pct) > 1e-9
     ? { from_pct: guest.bill_disc_pct, host_pct: host.bill_disc_pct } : null;
-  const names = outcome === 'carried' || outcome === 'conflict' ? { from_customer: guest.customer_name, host_customer: host.customer_name } : {};
-  logActivity('ORDER_MERGED', 'order', host.id, `${guest.table_code} merged into ${host.table_code}`, {
-    order_id: host.id, from_order_id: guest.id, table_code: host.table_code, from_table_code: guest.table_code,
-    order_uid: host.uid, from_order_uid: guest.uid, from_version: after.version, customer: outcome, ...names,
-  });
   return {
     success: true as const,
     customer: { outcome, host_customer: host.customer_name, from_customer: guest.customer_name },
@@ -90,6 +91,7 @@ export function unmergeTab(guestId: unknown, options: unknown) {
   if (!host) throw orderRefusal('noOrder');
   if (!isLive(host)) throw fact(host);
   if (settlingNow(host)) throw orderRefusal('settlingSplit', { table: host.table_code, other: guest.table_code });
+  let returned = '';
   db.transaction(() => {
     db.run("UPDATE order_rounds SET order_id = ?, origin_order_id = NULL, origin_table_code = '' WHERE order_id = ? AND origin_order_id = ?", guest.id, host.id, guest.id);
     const split = db.run(
@@ -109,18 +111,19 @@ export function unmergeTab(guestId: unknown, options: unknown) {
       );
     }
     bumpOpen(host);
+    // Logged in the split's own commit, as a merge is.
+    const hostNow = db.get<{ customer_id: number | null }>('SELECT customer_id FROM orders WHERE id = ?', host.id)!;
+    returned = hasCustomer(host) && !hasCustomer(hostNow) ? (host.customer_name || 'the customer') : '';
+    const version = db.get<{ version: number }>('SELECT version FROM orders WHERE id = ?', guest.id)!.version;
+    logActivity(
+      'ORDER_UNMERGED', 'order', guest.id,
+      `${guest.table_code} split out of ${host.table_code}${returned ? `; ${returned} went back with ${guest.table_code}` : ''}`,
+      {
+        order_id: guest.id, host_order_id: host.id, table_code: guest.table_code, host_table_code: host.table_code, order_uid: guest.uid,
+        host_order_uid: host.uid, version, ...(returned ? { customer_returned: returned } : {}),
+      },
+    );
   })();
-  const hostNow = readOrder(host.id)!;
-  const returned = hasCustomer(host) && !hasCustomer(hostNow) ? (host.customer_name || 'the customer') : '';
-  const after = readOrder(guest.id)!;
-  logActivity(
-    'ORDER_UNMERGED', 'order', guest.id,
-    `${guest.table_code} split out of ${host.table_code}${returned ? `; ${returned} went back with ${guest.table_code}` : ''}`,
-    {
-      order_id: guest.id, host_order_id: host.id, table_code: guest.table_code, host_table_code: host.table_code, order_uid: guest.uid,
-      host_order_uid: host.uid, version: after.version, ...(returned ? { customer_returned: returned } : {}),
-    },
-  );
   return { success: true as const, ...(returned ? { customer_returned: returned, host_table: host.table_code } : {}) };
 }
 
@@ -130,7 +133,6 @@ export function moveTab(orderId: unknown, tableId: unknown, options: unknown) {
   if (!tab || !uidMatches(tab, o.orderUid)) throw orderRefusal('noOrder');
   if (!isLive(tab)) throw fact(tab);
   if (settlingNow(tab)) throw orderRefusal('settlingMove', { table: tab.table_code });
-  let target: { id: number; code: string } | undefined;
   db.transaction(() => {
     const fromId = rowId(o.fromTableId);
     if (fromId > 0 && tab.table_id !== fromId) {
@@ -143,9 +145,8 @@ export function moveTab(orderId: unknown, tableId: unknown, options: unknown) {
     if (db.run(`UPDATE orders SET table_id = ?, table_code = ?, version = version + 1 WHERE id = ? AND ${LIVE}`, t.id, t.code, tab.id).changes === 0) {
       throw changedNow(tab);
     }
-    target = t;
+    logActivity('ORDER_MOVED', 'order', tab.id, `${tab.table_code} moved to ${t.code}`, { order_id: tab.id, table_code: t.code, from_table_code: tab.table_code });
   })();
-  logActivity('ORDER_MOVED', 'order', tab.id, `${tab.table_code} moved to ${target!.code}`, { order_id: tab.id, table_code: target!.code, from_table_code: tab.table_code });
   return { success: true as const };
 }
 
@@ -171,9 +172,9 @@ export function voidTab(orderId: unknown) {
     const uids = db.all<{ uid: string }>('SELECT uid FROM order_rounds WHERE order_id = ? ORDER BY uid', tab.id).map((r) => r.uid);
     db.run('UPDATE orders SET closed_rounds = ? WHERE id = ?', JSON.stringify(uids), tab.id);
     db.run("UPDATE orders SET closed_rounds = '[]' WHERE merged_into_order_id = ? AND status = 'VOID' AND COALESCE(closed_rounds, '') = ''", tab.id);
+    logActivity('ORDER_VOIDED', 'order', tab.id, `${tab.table_code} voided: ${lines.length} line(s), nothing reversed`, {
+      order_id: tab.id, table_code: tab.table_code, lines: lines.map((l) => ({ name: l.name, qty: l.qty, counted: l.counted === 1 })),
+    });
   })();
-  logActivity('ORDER_VOIDED', 'order', tab.id, `${tab.table_code} voided: ${lines.length} line(s), nothing reversed`, {
-    order_id: tab.id, table_code: tab.table_code, lines: lines.map((l) => ({ name: l.name, qty: l.qty, counted: l.counted === 1 })),
-  });
   return { success: true as const };
 }

@@ -82,12 +82,20 @@ export function floorPlan(): FloorPlan {
 
 /** The expiry of the batch a settle today would take for each line's item. */
 export function withSettleExpiry(rounds: readonly RoundRead[]): TabRecord['rounds'] {
+  const ids = new Set<number>();
+  for (const r of rounds) for (const l of r.lines) if (rowId(l.product_id) > 0 && l.quantity > 0) ids.add(l.product_id!);
+  // The items' stock modes in one read; a missing or untracked item has no batch to take.
+  const tracked = new Set<number>();
+  if (ids.size > 0) {
+    for (const p of db.all<{ id: number; stock_mode: string | null }>(
+      'SELECT id, stock_mode FROM products WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify([...ids]),
+    )) if (p.stock_mode !== 'untracked') tracked.add(p.id);
+  }
   const seen = new Map<number, string>();
   const expiryOf = (productId: number): string => {
     const known = seen.get(productId);
     if (known !== undefined) return known;
-    const item = db.get<{ stock_mode: string | null }>('SELECT stock_mode FROM products WHERE id = ?', productId);
-    const found = !item || item.stock_mode === 'untracked' ? '' : earliestExpiryBatch(productId)?.expiry_date ?? '';
+    const found = tracked.has(productId) ? earliestExpiryBatch(productId)?.expiry_date ?? '' : '';
     seen.set(productId, found);
     return found;
   };

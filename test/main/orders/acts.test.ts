@@ -16,6 +16,7 @@ const line = (id: number, qty: number, rate: number, gst: number) => {
   const tax = Math.round(taxable * gst) / 100;
   return { product_id: id, quantity: qty, sale_price: rate, gst_rate: gst, taxable_amt: taxable, gst_amt: tax, total: taxable + tax };
 };
+const uidOf = (id: number) => db.get<{ uid: string }>('SELECT uid FROM orders WHERE id = ?', id)!.uid;
 const statusOf = (id: number) => db.get<{ status: string }>('SELECT status FROM orders WHERE id = ?', id)!.status;
 
 describe('merging, splitting, moving and voiding tabs', () => {
@@ -70,6 +71,35 @@ describe('merging, splitting, moving and voiding tabs', () => {
       "SELECT action, meta FROM activity_log WHERE action IN ('ORDER_MERGED', 'ORDER_UNMERGED', 'ORDER_MOVED', 'ORDER_VOIDED') ORDER BY id",
     ).map((r) => [r.action, JSON.parse(r.meta).table_code]);
     assert.deepEqual(logged, [['ORDER_MERGED', 'T1'], ['ORDER_UNMERGED', 'T2'], ['ORDER_MOVED', 'T5'], ['ORDER_VOIDED', 'T5']]);
+  });
+
+  it('records a merge and its split back with the versions each left, the tabs\' figures unchanged by the round trip', async () => {
+    const asha = db.run("INSERT INTO customers (name, uid) VALUES ('Asha', 'c-asha')").lastInsertRowid;
+    await call('orders:setCustomer', guest, asha);
+    const figures = async () => [await call<TabRecord>('orders:get', host), await call<TabRecord>('orders:get', guest)]
+      .map((t) => [t.amount, t.rounds.map((r) => [r.ordinal, r.amount, r.lines.map((l) => [l.product_id, l.quantity, l.taxable_amt, l.gst_amt])])]);
+    const before = await figures();
+    const merged = await call('orders:merge', guest, host);
+    const split = await call('orders:unmerge', guest);
+    assert.deepEqual([merged, split], [
+      { success: true, customer: { outcome: 'carried', host_customer: '', from_customer: 'Asha' } },
+      { success: true, customer_returned: 'Asha', host_table: 'T1' },
+    ]);
+    const versions = db.all<{ version: number }>('SELECT version FROM orders WHERE id IN (?, ?) ORDER BY id', guest, host).map((r) => r.version);
+    const logged = db.all<{ action: string; entity_id: number; description: string; meta: string }>(
+      "SELECT action, entity_id, description, meta FROM activity_log WHERE action IN ('ORDER_MERGED', 'ORDER_UNMERGED') ORDER BY id",
+    ).map((r) => { const { via: _via, ...meta } = JSON.parse(r.meta); return [r.action, r.entity_id, r.description, meta]; });
+    assert.deepEqual(logged, [
+      ['ORDER_MERGED', host, 'T2 merged into T1', {
+        order_id: host, from_order_id: guest, table_code: 'T1', from_table_code: 'T2', order_uid: uidOf(host), from_order_uid: uidOf(guest),
+        from_version: versions[0] - 1, customer: 'carried', from_customer: 'Asha', host_customer: '',
+      }],
+      ['ORDER_UNMERGED', guest, 'T2 split out of T1; Asha went back with T2', {
+        order_id: guest, host_order_id: host, table_code: 'T2', host_table_code: 'T1', order_uid: uidOf(guest), host_order_uid: uidOf(host),
+        version: versions[0], customer_returned: 'Asha',
+      }],
+    ]);
+    assert.deepEqual(await figures(), before);
   });
 
   it('re-points a guest when its host is merged on, and a split takes back the host\'s own rounds only', async () => {

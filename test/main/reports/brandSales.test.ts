@@ -6,6 +6,9 @@ import { billOf, line } from '../billing/saveFixture.ts';
 import { addItem, call, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import type { BrandSalesRow } from '../../../src/shared/contract/reports.ts';
+import { db } from '../../../src/main/db/database.ts';
+import { threadReadsOpenable } from '../../../src/main/db/readLane/threadReads.ts';
+import { lanePass } from './salesStockFixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -40,6 +43,19 @@ describe('brand-wise sales', () => {
     assert.equal(asked.totals.saleValue, items.summary.saleValue);
     const up = await call('reports:companyWise', { from: day, to: day, sort: 'name', dir: 'asc' });
     assert.equal(up.companies.at(-1).kind, 'no-company');
+  });
+
+  it('answers the same with the lanes and a reader thread reading the spellings beside the sums', async () => {
+    const ask = () => call('reports:companyWise', { from: day, to: day, sort: 'sale', dir: 'desc' });
+    const onMain = await ask();
+    const done = lanePass(true);
+    try {
+      db.run("INSERT INTO sync_meta (key, value) VALUES ('brand_test_touch', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+      assert.equal(threadReadsOpenable(), true);
+      assert.deepEqual(await ask(), onMain);
+    } finally {
+      done();
+    }
   });
 
   it('opens a brand by its key in pages, an offset past its items giving an empty page that still counts them', async () => {

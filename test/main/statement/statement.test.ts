@@ -137,6 +137,29 @@ describe('the account statement of a customer', () => {
     assert.ok(!shared.rows.some((r: Rec) => r.ref === 'OLD-1'), 'a name two customers bear counts for neither');
   });
 
+  it('gives the same rows and figures when a bill, payment or credit note holds a blob where text belongs, read record by record', async () => {
+    const model = async () => {
+      const m = await call('statement:client', cust, { limit: 100 }) as Rec;
+      return { rows: m.rows, figures: m.figures, total: m.totalRows, lines: m.lineCount };
+    };
+    const asText = await model();
+    assert.ok(asText.rows.some((r: Rec) => r.type === 'payment') && asText.rows.some((r: Rec) => r.type === 'bill'));
+    const cash = Number(db.get<Rec>("SELECT id FROM bills WHERE customer_id = ? AND payment_mode = 'CASH'", cust)!.id);
+    const paid = Number(db.get<Rec>("SELECT id FROM customer_payments WHERE customer_id = ? AND direction = 'IN' ORDER BY id LIMIT 1", cust)!.id);
+    // Columns only the program's own code reads, so the blob's text is the text it held.
+    const note = Number(db.get<Rec>('SELECT r.id FROM sale_returns r JOIN bills b ON b.id = r.bill_id WHERE b.customer_id = ? LIMIT 1', cust)!.id);
+    const held = [['bills', 'notes', cash], ['customer_payments', 'advance_status', paid], ['sale_returns', 'return_no', note]] as const;
+    const was = held.map(([table, column, id]) => db.get<Rec>(`SELECT ${column} AS v FROM ${table} WHERE id = ?`, id)!.v);
+    try {
+      for (const [table, column, id] of held) {
+        db.run(`UPDATE ${table} SET ${column} = CAST(COALESCE(${column}, '') AS BLOB) WHERE id = ?`, id);
+        assert.deepEqual(await model(), asText, `a blob in ${table}`);
+      }
+    } finally {
+      held.forEach(([table, column, id], k) => db.run(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, was[k], id));
+    }
+  });
+
   it('refuses an unknown customer', async () => {
     await assert.rejects(call('statement:client', 999999, {}), /not found/);
   });
