@@ -3,11 +3,12 @@
 // one file, cleared of the triggers and views it brought and only then swapped
 // in with one rename. A program killed at any moment leaves the old file or the
 // restored one, never a mix.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { removeDbSidecars } from './dbFiles.ts';
-import { checkInBackground, integrityCheckInBackground } from './fileSoundness.ts';
+import { checkInBackground, wholeCheckOnWorkers } from './fileSoundness.ts';
 import { nulQ, type DbWriter } from './database.ts';
 import { readSetting, removeSetting, writeSetting } from './settings.ts';
 import { CORE_TABLE_NAMES, OPENING_TABLE_NAMES, SCHEMA_VERSION } from './schema/index.ts';
@@ -87,16 +88,17 @@ export function missingTablesText(missing: readonly string[]): string {
   return `This file is not a whole backup of a business: it has no ${list}${tail} ${missing.length === 1 ? 'table' : 'tables'}. A backup missing part of the books would leave them empty after the restore. Choose another backup. Nothing was changed.`;
 }
 
-export type ChosenFileVerdict = { sound: true } | { sound: false; text: string };
+export type ChosenFileVerdict = { sound: true; digest: string } | { sound: false; text: string };
 
 /**
  * Whether a chosen file is a sound business database: a header this engine
  * writes, every table of the business schema as a real table, and checked
- * whole. The whole check reads every page and index, so it runs on a worker.
- * A file missing more than half of the tables is another program's, and is
- * not a valid database file for us.
+ * whole. The whole check reads every page and index, so it runs on workers;
+ * with `digest` the file's SHA-256 is read beside it. A file missing more than
+ * half of the tables is another program's, and is not a valid database file
+ * for us. `mapped` only for a copy this program has just made.
  */
-export async function chosenFileVerdict(file: string, notValidText: string): Promise<ChosenFileVerdict> {
+export async function chosenFileVerdict(file: string, notValidText: string, options: { digest?: boolean; mapped?: boolean } = {}): Promise<ChosenFileVerdict> {
   const notValid: ChosenFileVerdict = { sound: false, text: notValidText };
   let handle: Database.Database | null = null;
   try {
@@ -112,12 +114,102 @@ export async function chosenFileVerdict(file: string, notValidText: string): Pro
   } finally {
     try { handle?.close(); } catch {}
   }
-  const checked = await integrityCheckInBackground(file);
+  const checked = await wholeCheckOnWorkers(file, options);
   if (checked.outcome !== 'sound') {
     logError(`[restore] refusing "${file}": ${checked.outcome === 'damaged' ? `integrity_check said ${checked.text}` : checked.text}`);
     return notValid;
   }
-  return { sound: true };
+  return { sound: true, digest: checked.digest };
+}
+
+/** A chosen file copied beside the business and checked there: the copy, and the SHA-256 of the chosen file's bytes. */
+export type StagedChoice = { sound: true; staged: string; digest: string } | { sound: false; text: string };
+
+/** Writes a file's pages to the disk without holding the main thread. */
+async function flushToDisk(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r+');
+  try { await handle.sync(); } finally { await handle.close(); }
+}
+
+/**
+ * Copies a chosen backup into a staged file of its own beside `target` and
+ * checks that copy whole, once: what is checked is what a restore swaps in,
+ * and a file changed on the disk afterwards cannot come in unchecked. Its log,
+ * when it brings one, is folded into the copy first. `target` is not written;
+ * a refused file leaves no copy behind.
+ */
+export async function stageChosenFile(source: string, target: string, notValidText: string): Promise<StagedChoice> {
+  try {
+    if (!soundHeader(source)) return { sound: false, text: notValidText };
+  } catch {
+    return { sound: false, text: notValidText };
+  }
+  const staged = `${target}.${crypto.randomUUID().slice(0, 8)}${STAGED_SUFFIX}`;
+  try {
+    await fs.promises.copyFile(source, staged);
+    let digest = '';
+    let companions = 0;
+    for (const suffix of ['-wal', '-shm']) {
+      if (!fs.existsSync(source + suffix)) continue;
+      try {
+        fs.copyFileSync(source + suffix, staged + suffix);
+        companions += 1;
+      } catch {}
+    }
+    if (companions > 0) {
+      // The digest beside a backup is of its main file alone: taken before the log is folded in.
+      digest = await fileSha256(staged);
+      foldLog(staged);
+    }
+    // The disk takes the copy's pages while the check reads them.
+    const flushed = flushToDisk(staged).then(() => '', (err: unknown) => errorMessage(err));
+    const verdict = await chosenFileVerdict(staged, notValidText, { digest: companions === 0, mapped: true });
+    const flushFault = await flushed;
+    if (!verdict.sound) {
+      removeStaged(staged);
+      return verdict;
+    }
+    if (flushFault) throw new Error(`the copy could not be written to the disk: ${flushFault}`);
+    return { sound: true, staged, digest: digest || verdict.digest };
+  } catch (err) {
+    removeStaged(staged);
+    throw err;
+  }
+}
+
+/** Folds a staged copy's log into it; a log that will not fold stays for the engine to read at the opening. */
+function foldLog(staged: string): void {
+  const handle = new Database(staged, { fileMustExist: true });
+  try {
+    handle.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    handle.close();
+  }
+  sweepCompanionFiles(staged);
+  logInfo("[restore] folded the source database's -wal into the restored file");
+}
+
+/**
+ * Finishes a copy `stageChosenFile` made and checked: its triggers and views
+ * dropped, the restore's id stamped in, then `finish`; ready for `swapStagedFile`.
+ * A failure removes the copy. These few writes are the engine's own, so the
+ * copy is not read whole again.
+ */
+export function finishStagedFile(staged: string, restoreId: string, finish?: (staged: string) => void): string {
+  try {
+    sanitizeRestoredDb(staged, restoreId);
+    finish?.(staged);
+    removeDbSidecars(staged);
+    return staged;
+  } catch (err) {
+    removeStaged(staged);
+    throw err;
+  }
+}
+
+/** Removes one staged copy, with whatever stands beside it. */
+export function removeStagedCopy(staged: string): void {
+  removeStaged(staged);
 }
 
 export interface ShopFileIdentity { shopIdentity: string; shopUid: string; shopName: string; readable: boolean }
@@ -248,16 +340,7 @@ export async function copyDatabaseInto(source: string, target: string, restoreId
         companions += 1;
       } catch {}
     }
-    if (companions > 0) {
-      const handle = new Database(staged, { fileMustExist: true });
-      try {
-        handle.pragma('wal_checkpoint(TRUNCATE)');
-      } finally {
-        handle.close();
-      }
-      sweepCompanionFiles(staged);
-      logInfo("[restore] folded the source database's -wal into the restored file");
-    }
+    if (companions > 0) foldLog(staged);
     sanitizeRestoredDb(staged, restoreId);
     finish?.(staged);
     removeDbSidecars(staged);
@@ -287,12 +370,23 @@ export function swapStagedFile(staged: string, target: string): void {
   } catch {}
 }
 
-/** Removes a staged file a killed restore left. */
+/** The staged copies beside `target`: the one of the copying road and those a chosen file was checked in. */
+function stagedFilesBeside(target: string): string[] {
+  const base = path.basename(target);
+  let names: string[] = [];
+  try { names = fs.readdirSync(path.dirname(target)); } catch {}
+  const own = /^\.[0-9a-f]{8}\.partial$/;
+  return names
+    .filter((name) => name === base + STAGED_SUFFIX || (name.startsWith(base) && own.test(name.slice(base.length))))
+    .map((name) => path.join(path.dirname(target), name));
+}
+
+/** Removes the staged files a killed restore left. */
 export function sweepStagedFile(target: string): boolean {
-  const staged = stagedFileFor(target);
-  if (!fs.existsSync(staged)) return false;
+  const found = stagedFilesBeside(target);
+  if (found.length === 0) return false;
   try {
-    removeStaged(staged);
+    for (const staged of found) removeStaged(staged);
     return true;
   } catch (err) {
     logWarn(`[restore] a staged restore could not be removed: ${errorMessage(err)}`);
