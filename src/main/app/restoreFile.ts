@@ -21,8 +21,8 @@ import { shopSetting } from '../db/otherShops.ts';
 import { readSetting } from '../db/settings.ts';
 import { holdBackgroundWork, releaseBackgroundHold } from '../db/backgroundHold.ts';
 import {
-  RESTORE_TARGET_BUSY, SOURCE_CHANGED_TEXT, copyDatabaseInto, finishStagedFile, readShopFileIdentity, removeStagedCopy, stageChosenFile, stampRestoredIdentity,
-  sweepStagedFile, swapStagedFile, type ShopFileIdentity,
+  RESTORE_TARGET_BUSY, SOURCE_CHANGED_TEXT, copyDatabaseInto, finishStagedFile, readShopFileIdentity, removeStagedCopy, stageChosenFile, stagedFileFor,
+  stampRestoredIdentity, swapStagedFile, type ShopFileIdentity,
 } from '../db/restoreFiles.ts';
 import { now } from '../lib/clock.ts';
 import { logError, logWarn } from '../lib/log.ts';
@@ -332,7 +332,7 @@ export async function replaceWithStaged(r: Replacement): Promise<{ success: true
   let warning = '';
   let staged: string;
   // Only the copy this restore made is removed on the way out: another restore's may stand beside it.
-  const dropStaged = () => { if (r.staged) removeStagedCopy(r.staged); else sweepStagedFile(live); };
+  const dropStaged = () => removeStagedCopy(r.staged ?? stagedFileFor(live));
   try {
     const identity = String(listShops().find((s) => s.id === pin.id)?.uid ?? '');
     const finish = (file: string) => {
