@@ -318,12 +318,15 @@ export async function wholeCheckOnWorkers(file: string, options: { digest?: bool
     let next = 0;
     let pending = tasks.length;
     let digest = '';
-    let settled = false;
+    let settled: WholeCheckAnswer | null = null;
+    let running = 0;
+    // Answered once every worker has let go of the file: a refused copy can then be removed at once.
+    const answerWhenClosed = () => { if (settled && running === 0) resolve(settled); };
     const settle = (outcome: CheckOutcome, text: string) => {
       if (settled) return;
-      settled = true;
+      settled = { outcome, text, digest: outcome === 'sound' ? digest : '' };
       for (const w of workers) release(w);
-      resolve({ outcome, text, digest: outcome === 'sound' ? digest : '' });
+      answerWhenClosed();
     };
     const release = (w: Worker) => {
       if (released.has(w)) return;
@@ -345,6 +348,7 @@ export async function wholeCheckOnWorkers(file: string, options: { digest?: bool
       }
       worker.unref();
       workers.push(worker);
+      running += 1;
       worker.on('message', (got: { kind: string; text: string }) => {
         if (settled) return;
         if (got.kind === 'digest') digest = got.text;
@@ -355,7 +359,11 @@ export async function wholeCheckOnWorkers(file: string, options: { digest?: bool
         else give(worker);
       });
       worker.on('error', (err) => settle('unread', `stopped: ${err?.message ?? err}`));
-      worker.on('exit', () => { if (!released.has(worker)) settle('unread', 'stopped'); });
+      worker.on('exit', () => {
+        running -= 1;
+        if (!released.has(worker)) settle('unread', 'stopped');
+        answerWhenClosed();
+      });
       give(worker);
     }
   });
