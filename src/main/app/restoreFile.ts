@@ -21,7 +21,7 @@ import { shopSetting } from '../db/otherShops.ts';
 import { readSetting } from '../db/settings.ts';
 import { holdBackgroundWork, releaseBackgroundHold } from '../db/backgroundHold.ts';
 import {
-  RESTORE_TARGET_BUSY, SOURCE_CHANGED_TEXT, copyDatabaseInto, finishStagedFile, readShopFileIdentity, removeStagedCopy, stageChosenFile, stagedFileFor,
+  RESTORE_TARGET_BUSY, copyDatabaseInto, finishStagedFile, readShopFileIdentity, removeStagedCopy, stageChosenFile, stagedFileFor,
   stampRestoredIdentity, swapStagedFile, type ShopFileIdentity,
 } from '../db/restoreFiles.ts';
 import { now } from '../lib/clock.ts';
@@ -305,8 +305,6 @@ export interface Replacement {
   staged?: string;
   kept: string | null;
   logins: LoginsRead;
-  /** The digest the source proved before the question ('' when it has none): its staged copy must match it. */
-  expectDigest?: string;
   /** The marker's `from`. */
   from: string;
   cloud: boolean;
@@ -339,7 +337,7 @@ export async function replaceWithStaged(r: Replacement): Promise<{ success: true
       stampRestoredIdentity(file, identity);
       if (r.finishStaged) warning = r.finishStaged(file);
     };
-    staged = r.staged ? finishStagedFile(r.staged, restoreId, finish) : await copyDatabaseInto(r.source, live, restoreId, r.expectDigest ?? '', finish);
+    staged = r.staged ? finishStagedFile(r.staged, restoreId, finish) : await copyDatabaseInto(r.source, live, restoreId, finish);
   } catch (err) {
     dropStaged();
     r.cleanUp();
@@ -419,7 +417,6 @@ export const STAGING_FAILED_TEXT =
 
 /** The sentence of a failure while the copy beside the books was made; the program's own words go to the log. */
 function stagingFailureText(err: unknown): string {
-  if (err instanceof Error && err.message === SOURCE_CHANGED_TEXT) return err.message;
   logError('[restore] the staged copy failed:', errorMessage(err));
   return diskFailureText(err) ?? STAGING_FAILED_TEXT;
 }

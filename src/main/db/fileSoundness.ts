@@ -8,6 +8,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { isDamageFault } from '../lib/diskFailure.ts';
+import { fileSha256 } from '../lib/fileDigest.ts';
 import { logError, logWarn } from '../lib/log.ts';
 import { nulQ } from './database.ts';
 import { dbSidecars } from './dbFiles.ts';
@@ -132,7 +133,7 @@ try {
     // One pass over every page gains nothing from a large cache, and what this thread's
     // allocator grew to stays resident in the process after the thread has ended.
     handle.pragma('cache_size = ${CHECK_CACHE_KIB}');
-    const rows = handle.pragma(workerData.whole ? 'integrity_check(1)' : 'quick_check(1)');
+    const rows = handle.pragma('quick_check(1)');
     const first = rows[0] || {};
     answer = String(first.integrity_check || first.quick_check || '');
   } finally {
@@ -149,12 +150,12 @@ export type CheckOutcome = 'sound' | 'damaged' | 'unread';
 
 export interface CheckAnswer { outcome: CheckOutcome; text: string }
 
-/** The check on a worker, answered with what it said; `whole` runs the full integrity check. Never fails. */
-function checkOnWorker(file: string, whole: boolean): Promise<CheckAnswer> {
+/** The page check on a worker, answered with what it said. Never fails. */
+function checkOnWorker(file: string): Promise<CheckAnswer> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(CHECK_WORKER, { eval: true, workerData: { driver: laneAddon().folder || 'better-sqlite3', file, whole } });
+      worker = new Worker(CHECK_WORKER, { eval: true, workerData: { driver: laneAddon().folder || 'better-sqlite3', file } });
     } catch (err) {
       resolve({ outcome: 'unread', text: `could not start: ${(err as Error)?.message ?? err}` });
       return;
@@ -184,7 +185,7 @@ function checkOnWorker(file: string, whole: boolean): Promise<CheckAnswer> {
  */
 export async function checkBeforeOpening(file: string): Promise<CheckOutcome> {
   const before = dbSidecars(file).map((f) => fs.existsSync(f));
-  const answer = await checkOnWorker(file, false);
+  const answer = await checkOnWorker(file);
   const [wal, shm] = dbSidecars(file);
   if (!before[0] && sizeOf(wal) === 0) {
     try { fs.rmSync(wal, { force: true }); } catch {}
@@ -197,16 +198,12 @@ export async function checkBeforeOpening(file: string): Promise<CheckOutcome> {
 
 /** Runs the whole page check of `file` on a worker; never fails. */
 export async function checkInBackground(file: string): Promise<CheckOutcome> {
-  const answer = await checkOnWorker(file, false);
+  const answer = await checkOnWorker(file);
   if (answer.outcome === 'damaged') logError(`[db] ${file} failed its check after opening: ${answer.text}`);
   else if (answer.outcome === 'unread') logWarn(`[db] the check of ${file} ${answer.text}`);
   return answer.outcome;
 }
 
-/** The full integrity check of `file` on a worker, so a large file never holds the main thread; never fails. */
-export function integrityCheckInBackground(file: string): Promise<CheckAnswer> {
-  return checkOnWorker(file, true);
-}
 
 // The whole check split over a few workers: the page check of the whole file
 // (every tree, the free pages, pages never used or used twice) and, table by
@@ -217,8 +214,6 @@ export function integrityCheckInBackground(file: string): Promise<CheckAnswer> {
 // pulled out half-way) is read the ordinary way.
 const WHOLE_CHECK_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const crypto = require('node:crypto');
-const fs = require('node:fs');
 let handle = null;
 function open() {
   if (handle) return handle;
@@ -230,18 +225,6 @@ function open() {
   if (workerData.mapBytes > 0) handle.pragma('mmap_size = ' + workerData.mapBytes);
   return handle;
 }
-function digest() {
-  const hash = crypto.createHash('sha256');
-  const fd = fs.openSync(workerData.file, 'r');
-  try {
-    const buf = Buffer.allocUnsafe(1 << 20);
-    let n;
-    while ((n = fs.readSync(fd, buf, 0, buf.length, null)) > 0) hash.update(buf.subarray(0, n));
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
 parentPort.on('message', (task) => {
   if (task === null) {
     try { if (handle) handle.close(); } catch {}
@@ -251,22 +234,19 @@ parentPort.on('message', (task) => {
   }
   let answer;
   try {
-    if (task.kind === 'digest') answer = { kind: 'digest', text: digest() };
-    else {
-      const rows = open().pragma(task.kind === 'pages' ? 'quick_check(1)' : "integrity_check('" + task.table.replace(/'/g, "''") + "')");
-      const first = rows[0] || {};
-      answer = { kind: 'check', text: String(first.integrity_check || first.quick_check || '') };
-    }
+    const rows = open().pragma(task.kind === 'pages' ? 'quick_check(1)' : "integrity_check('" + task.table.replace(/'/g, "''") + "')");
+    const first = rows[0] || {};
+    answer = { text: String(first.integrity_check || first.quick_check || '') };
   } catch (err) {
     const code = String((err && err.code) || '');
     const text = String((err && err.message) || err);
-    answer = { kind: 'check', text: code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB' ? text : 'unread:' + text };
+    answer = { text: code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB' ? text : 'unread:' + text };
   }
   parentPort.postMessage(answer);
 });
 `;
 
-type WholeTask = { kind: 'digest' } | { kind: 'pages' } | { kind: 'table'; table: string };
+type WholeTask = { kind: 'pages' } | { kind: 'table'; table: string };
 
 /** Every table of the file, largest first by its rows times its trees; what stopped the reading when it could not be read. */
 function tablesBySize(file: string): string[] | CheckAnswer {
@@ -309,7 +289,9 @@ export interface WholeCheckAnswer extends CheckAnswer { digest: string }
 export async function wholeCheckOnWorkers(file: string, options: { digest?: boolean; mapped?: boolean } = {}): Promise<WholeCheckAnswer> {
   const tables = tablesBySize(file);
   if (!Array.isArray(tables)) return { ...tables, digest: '' };
-  const tasks: WholeTask[] = [...(options.digest ? [{ kind: 'digest' } as const] : []), { kind: 'pages' }, ...tables.map((table) => ({ kind: 'table', table }) as const)];
+  const tasks: WholeTask[] = [{ kind: 'pages' }, ...tables.map((table) => ({ kind: 'table', table }) as const)];
+  // The digest reads the same bytes on a worker of its own meanwhile.
+  const digesting = options.digest ? fileSha256(file).catch(() => '') : Promise.resolve('');
   const before = dbSidecars(file).map((f) => fs.existsSync(f));
   const mapBytes = options.mapped ? sizeOf(file) + 1_048_576 : 0;
   const answer = await new Promise<WholeCheckAnswer>((resolve) => {
@@ -317,14 +299,13 @@ export async function wholeCheckOnWorkers(file: string, options: { digest?: bool
     const released = new Set<Worker>();
     let next = 0;
     let pending = tasks.length;
-    let digest = '';
     let settled: WholeCheckAnswer | null = null;
     let running = 0;
     // Answered once every worker has let go of the file: a refused copy can then be removed at once.
     const answerWhenClosed = () => { if (settled && running === 0) resolve(settled); };
     const settle = (outcome: CheckOutcome, text: string) => {
       if (settled) return;
-      settled = { outcome, text, digest: outcome === 'sound' ? digest : '' };
+      settled = { outcome, text, digest: '' };
       for (const w of workers) release(w);
       answerWhenClosed();
     };
@@ -349,10 +330,9 @@ export async function wholeCheckOnWorkers(file: string, options: { digest?: bool
       worker.unref();
       workers.push(worker);
       running += 1;
-      worker.on('message', (got: { kind: string; text: string }) => {
+      worker.on('message', (got: { text: string }) => {
         if (settled) return;
-        if (got.kind === 'digest') digest = got.text;
-        else if (got.text.startsWith('unread:')) return settle('unread', `could not read it: ${got.text.slice(7)}`);
+        if (got.text.startsWith('unread:')) return settle('unread', `could not read it: ${got.text.slice(7)}`);
         else if (got.text.toLowerCase() !== 'ok') return settle('damaged', got.text);
         pending -= 1;
         if (pending === 0) settle('sound', 'ok');
@@ -367,10 +347,13 @@ export async function wholeCheckOnWorkers(file: string, options: { digest?: bool
       give(worker);
     }
   });
+  const digest = await digesting;
   const [wal, shm] = dbSidecars(file);
   if (!before[0] && sizeOf(wal) === 0) {
     try { fs.rmSync(wal, { force: true }); } catch {}
     if (!before[1]) { try { fs.rmSync(shm, { force: true }); } catch {} }
   }
-  return answer;
+  if (answer.outcome !== 'sound') return answer;
+  if (options.digest && !digest) return { outcome: 'unread', text: 'could not read it whole for its digest', digest: '' };
+  return { ...answer, digest };
 }

@@ -148,14 +148,7 @@ export async function stageChosenFile(source: string, target: string, notValidTe
   try {
     await fs.promises.copyFile(source, staged);
     let digest = '';
-    let companions = 0;
-    for (const suffix of ['-wal', '-shm']) {
-      if (!fs.existsSync(source + suffix)) continue;
-      try {
-        fs.copyFileSync(source + suffix, staged + suffix);
-        companions += 1;
-      } catch {}
-    }
+    const companions = copyCompanions(source, staged);
     if (companions > 0) {
       // The digest beside a backup is of its main file alone: taken before the log is folded in.
       digest = await fileSha256(staged);
@@ -175,6 +168,19 @@ export async function stageChosenFile(source: string, target: string, notValidTe
     removeStaged(staged);
     throw err;
   }
+}
+
+/** Copies the log and its index beside `source` to beside `staged`, each only when present; answers how many came. */
+function copyCompanions(source: string, staged: string): number {
+  let companions = 0;
+  for (const suffix of ['-wal', '-shm']) {
+    if (!fs.existsSync(source + suffix)) continue;
+    try {
+      fs.copyFileSync(source + suffix, staged + suffix);
+      companions += 1;
+    } catch {}
+  }
+  return companions;
 }
 
 /** Folds a staged copy's log into it; a log that will not fold stays for the engine to read at the opening. */
@@ -307,8 +313,6 @@ export function restoreIdIn(file: string): string {
   }
 }
 
-export const SOURCE_CHANGED_TEXT = 'The backup file changed on the disk while it was being restored, so it was not used.';
-
 /** The staged file beside `target`. */
 export function stagedFileFor(target: string): string {
   return target + STAGED_SUFFIX;
@@ -325,22 +329,12 @@ function removeStaged(staged: string): void {
  * on the staged file before it is read back, so what it writes is checked and
  * swapped in with the rest. Answers the staged file, ready for `swapStagedFile`.
  */
-export async function copyDatabaseInto(source: string, target: string, restoreId: string, expectDigest = '', finish?: (staged: string) => void): Promise<string> {
+export async function copyDatabaseInto(source: string, target: string, restoreId: string, finish?: (staged: string) => void): Promise<string> {
   const staged = stagedFileFor(target);
   removeStaged(staged);
   try {
     await fs.promises.copyFile(source, staged);
-    // The copy is what goes in: it must be the very bytes the backup's digest proved before the question.
-    if (expectDigest && await fileSha256(staged) !== expectDigest) throw new Error(SOURCE_CHANGED_TEXT);
-    let companions = 0;
-    for (const suffix of ['-wal', '-shm']) {
-      if (!fs.existsSync(source + suffix)) continue;
-      try {
-        fs.copyFileSync(source + suffix, staged + suffix);
-        companions += 1;
-      } catch {}
-    }
-    if (companions > 0) foldLog(staged);
+    if (copyCompanions(source, staged) > 0) foldLog(staged);
     sanitizeRestoredDb(staged, restoreId);
     finish?.(staged);
     removeDbSidecars(staged);
