@@ -91,6 +91,30 @@ export function missingTablesText(missing: readonly string[]): string {
 export type ChosenFileVerdict = { sound: true; digest: string } | { sound: false; text: string };
 
 /**
+ * Why a file is not shaped as a business database, read from its header and
+ * its list of tables alone (quick whatever its size), or '': a header this
+ * engine writes, `bills` and `settings` as real tables, and every table of the
+ * business schema. A file missing more than half of them is another program's.
+ */
+function shapeRefusal(file: string, notValidText: string): string {
+  let handle: Database.Database | null = null;
+  try {
+    if (!soundHeader(file)) return notValidText;
+    handle = openChosenFile(file);
+    if (!isTable(handle, 'bills') || !isTable(handle, 'settings')) return notValidText;
+    const version = Number(handle.pragma('user_version', { simple: true }));
+    const missing = missingTables(handle, version);
+    if (missing.length > CORE_TABLE_NAMES.length / 2) return notValidText;
+    if (missing.length > 0) return missingTablesText(missing);
+    return '';
+  } catch {
+    return notValidText;
+  } finally {
+    try { handle?.close(); } catch {}
+  }
+}
+
+/**
  * Whether a chosen file is a sound business database: a header this engine
  * writes, every table of the business schema as a real table, and checked
  * whole. The whole check reads every page and index, so it runs on workers;
@@ -100,20 +124,8 @@ export type ChosenFileVerdict = { sound: true; digest: string } | { sound: false
  */
 export async function chosenFileVerdict(file: string, notValidText: string, options: { digest?: boolean; mapped?: boolean } = {}): Promise<ChosenFileVerdict> {
   const notValid: ChosenFileVerdict = { sound: false, text: notValidText };
-  let handle: Database.Database | null = null;
-  try {
-    if (!soundHeader(file)) return notValid;
-    handle = openChosenFile(file);
-    if (!isTable(handle, 'bills') || !isTable(handle, 'settings')) return notValid;
-    const version = Number(handle.pragma('user_version', { simple: true }));
-    const missing = missingTables(handle, version);
-    if (missing.length > CORE_TABLE_NAMES.length / 2) return notValid;
-    if (missing.length > 0) return { sound: false, text: missingTablesText(missing) };
-  } catch {
-    return notValid;
-  } finally {
-    try { handle?.close(); } catch {}
-  }
+  const shape = shapeRefusal(file, notValidText);
+  if (shape) return { sound: false, text: shape };
   const checked = await wholeCheckOnWorkers(file, options);
   if (checked.outcome !== 'sound') {
     logError(`[restore] refusing "${file}": ${checked.outcome === 'damaged' ? `integrity_check said ${checked.text}` : checked.text}`);
@@ -139,11 +151,9 @@ async function flushToDisk(file: string): Promise<void> {
  * a refused file leaves no copy behind.
  */
 export async function stageChosenFile(source: string, target: string, notValidText: string): Promise<StagedChoice> {
-  try {
-    if (!soundHeader(source)) return { sound: false, text: notValidText };
-  } catch {
-    return { sound: false, text: notValidText };
-  }
+  // Another program's database, however large, is refused before it is copied.
+  const shape = shapeRefusal(source, notValidText);
+  if (shape) return { sound: false, text: shape };
   const staged = `${target}.${crypto.randomUUID().slice(0, 8)}${STAGED_SUFFIX}`;
   try {
     await fs.promises.copyFile(source, staged);
