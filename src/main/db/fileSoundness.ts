@@ -327,7 +327,7 @@ export async function wholeCheckOnWorkers(file: string, options: { digest?: bool
         settle('unread', `could not start: ${(err as Error)?.message ?? err}`);
         break;
       }
-      worker.unref();
+      // Held like any awaited work: the answer waits for every worker to end, which an unheld one could never tell.
       workers.push(worker);
       running += 1;
       worker.on('message', (got: { text: string }) => {
