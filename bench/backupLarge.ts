@@ -2,17 +2,21 @@
 // fsync, in the same run: median and p95 of each, the backup split by step
 // (online copy and seal, page check on a worker, identity read, the whole
 // written-then-renamed backup), and a bill save during a backup against the
-// same save without one; then a restore of a backup over the business, split
-// by step (the chosen file's check, the safety copy, the staged copy, the swap). `QV_BENCH_BACKUP_MB` grows the business first to
-// about that many MiB with padding rows (0, the default, leaves it as made).
-import crypto from 'node:crypto';
+// same save without one; then a restore of a backup over the business through
+// its channel, as the Data & Backup tab asks it (until the question, after the
+// yes, to the quit), the chosen file's copy and check on its own, and the next
+// start's opening of the restored file apart. `QV_BENCH_BACKUP_MB` grows the
+// business first to about that many MiB with padding rows (0, the default,
+// leaves it as made).
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { closeDatabase, conn, getDbFile } from '../src/main/db/database.ts';
-import { chosenFileVerdict, copyDatabaseInto, swapStagedFile } from '../src/main/db/restoreFiles.ts';
-import { copyDbAside } from '../src/main/app/restoreFile.ts';
-import { proveBackup } from '../src/main/backup/digest.ts';
+import { conn, getDbFile } from '../src/main/db/database.ts';
+import { removeStagedCopy, stageChosenFile } from '../src/main/db/restoreFiles.ts';
+import { copyDbAside, setRestoreQuitForTests } from '../src/main/app/restoreFile.ts';
+import { appChannels } from '../src/main/app/channels.ts';
+import { setDialogAnswerer } from '../src/main/shell/dialogs.ts';
+import { createWindow } from '../src/main/shell/windows.ts';
 import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { snapshotDbTo } from '../src/main/db/openData.ts';
@@ -73,7 +77,7 @@ export async function benchBackupLarge(): Promise<string[]> {
     conn().pragma('wal_checkpoint(TRUNCATE)');
     setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '' });
     clearHandlersForTests();
-    registerChannelTables([['billing', billingChannels]]);
+    registerChannelTables([['billing', billingChannels], ['app', appChannels]]);
     const out = path.join(folder, 'out');
     fs.mkdirSync(out);
     const expect = openBackupIdentity();
@@ -110,31 +114,44 @@ export async function benchBackupLarge(): Promise<string[]> {
     }
     await backup;
 
-    // A restore of a backup of this business over it, step by step as the restore runs them.
-    const restore = { whole: [] as number[], sideBySide: [] as number[], check: [] as number[], aside: [] as number[], stage: [] as number[], swap: [] as number[] };
+    // A restore of a backup of this business over it, through its channel; the quit is only counted.
+    const restore = { asked: [] as number[], replaced: [] as number[], whole: [] as number[], check: [] as number[], aside: [] as number[], reopen: [] as number[] };
     const chosen = path.join(out, 'chosen.db');
     await writeSealedSnapshot(chosen, expect);
-    for (let round = 0; round < ROUNDS; round++) {
-      const live = getDbFile()!;
-      const aside = path.join(out, `aside-${round}.db`);
-      const t = performance.now();
-      // The restore runs these two side by side; each is timed on its own as well.
-      const both = Promise.all([timed(() => Promise.all([proveBackup(chosen), chosenFileVerdict(chosen, 'not valid')])), timed(() => copyDbAside(live, aside))]);
-      restore.sideBySide.push(await timed(async () => {
-        const [check, copy] = await both;
-        restore.check.push(check);
-        restore.aside.push(copy);
-      }));
-      let staged = '';
-      restore.stage.push(await timed(async () => { staged = await copyDatabaseInto(chosen, live, crypto.randomUUID()); }));
-      restore.swap.push(await timed(async () => {
-        closeDatabase();
-        swapStagedFile(staged, live);
-        await openCurrentShop();
-      }));
-      restore.whole.push(performance.now() - t);
-      fs.rmSync(aside);
-      fs.rmSync(`${aside}.sha256`, { force: true });
+    const win = createWindow({ width: 400, height: 300 });
+    let quits = 0;
+    setRestoreQuitForTests(() => { quits += 1; });
+    setDialogAnswerer((kind) => (kind === 'open' ? chosen : 0));
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        const live = getDbFile()!;
+        // The two halves of what runs before the question, each on its own.
+        restore.check.push(await timed(async () => {
+          const staged = await stageChosenFile(chosen, live, 'not valid');
+          if (!staged.sound) throw new Error(`the chosen file was refused: ${staged.text}`);
+          removeStagedCopy(staged.staged);
+        }));
+        const aside = path.join(out, `aside-${round}.db`);
+        restore.aside.push(await timed(() => copyDbAside(live, aside)));
+        fs.rmSync(aside);
+        fs.rmSync(`${aside}.sha256`, { force: true });
+
+        const t = performance.now();
+        const first = await invokeChannel('app:restore', { windowId: win.id }, []) as { confirm?: { ticket: string } };
+        if (!first.confirm) throw new Error(`the restore asked nothing: ${JSON.stringify(first)}`);
+        const asked = performance.now();
+        const done = await invokeChannel('app:confirmAnswer', { windowId: win.id }, [first.confirm.ticket, 0]) as { success?: boolean };
+        if (!done.success || quits !== round + 1) throw new Error(`the restore did not finish: ${JSON.stringify(done)}`);
+        const end = performance.now();
+        restore.asked.push(asked - t);
+        restore.replaced.push(end - asked);
+        restore.whole.push(end - t);
+        restore.reopen.push(await timed(() => openCurrentShop()));
+      }
+    } finally {
+      setDialogAnswerer(null);
+      setRestoreQuitForTests(null);
+      win.close();
     }
 
     const mib = (fs.statSync(getDbFile()!).size / (1024 * 1024)).toFixed(0);
@@ -146,12 +163,12 @@ export async function benchBackupLarge(): Promise<string[]> {
       `    online copy and seal   ${spread(times.snapshot, 0)}`,
       `    page check (worker)    ${spread(times.check, 0)}`,
       `    identity and version   ${spread(times.identity, 1)}`,
-      `  restore, whole           ${spread(restore.whole, 0)}  (${(median(restore.whole) / median(times.copy)).toFixed(2)}x the copy)`,
-      `    check beside the copy  ${spread(restore.sideBySide, 0)}`,
-      `      chosen file's check  ${spread(restore.check, 0)}`,
+      `  restore, to the quit      ${spread(restore.whole, 0)}  (${(median(restore.whole) / median(times.copy)).toFixed(2)}x the copy)`,
+      `    until the question     ${spread(restore.asked, 0)}`,
+      `      chosen file copied and checked ${spread(restore.check, 0)}`,
       `      safety copy aside    ${spread(restore.aside, 0)}`,
-      `    staged copy, sanitised ${spread(restore.stage, 0)}`,
-      `    swap and reopen        ${spread(restore.swap, 0)}`,
+      `    after the yes          ${spread(restore.replaced, 0)}`,
+      `  next start's opening     ${spread(restore.reopen, 0)}  (with the restore, ${((median(restore.whole) + median(restore.reopen)) / median(times.copy)).toFixed(2)}x the copy)`,
       `  bill save alone          ${spread(alone)}`,
       `  bill save during backup  ${spread(during)}  (${(median(during) / median(alone)).toFixed(2)}x, ${during.length} saves)`,
     ];

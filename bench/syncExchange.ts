@@ -106,6 +106,8 @@ export async function benchSyncExchange(): Promise<string[]> {
       try { return await rpc(name, args, callOptions); } finally { if (name === 'pull_changes') reads.push(performance.now() - t0); }
     };
     let writeMs = 0;
+    // How long a round's end waits for the next round's read: the part of the reads the writes did not cover.
+    let aheadWaitMs = 0;
     let pullMs = 0; let pulled = 0; let bareReadMs = 0;
     const cursor: Record<string, { ts: string; uid: string }> = { bills: { ts: '', uid: '' }, bill_items: { ts: '', uid: '' } };
     // As the sync's pull to the end does: the next round is read while this one's rows are written, lines wait for their bills' pages.
@@ -114,7 +116,9 @@ export async function benchSyncExchange(): Promise<string[]> {
       const started = performance.now();
       const out = await pullSliced(db, wireB, account.shopUid, { sliceBudgetMs: 200, readAhead, parentsFirst: true, onSlice: (slice) => { writeMs += slice.ms; } });
       // The read ahead is waited for here, so the baseline below meets a quiet cloud and the wait counts as the pull's.
+      const waitFrom = performance.now();
       await readAhead.next;
+      aheadWaitMs += performance.now() - waitFrom;
       pullMs += performance.now() - started;
       pulled += out.applied;
       const t0 = performance.now();
@@ -136,7 +140,7 @@ export async function benchSyncExchange(): Promise<string[]> {
       `sync of ${BILLS} bills with ${BILLS * LINES_PER_BILL} lines (${lines} lines on the second computer)`,
       line('push', pushed, pushMs, bareWriteMs),
       line('pull', pulled, pullMs, bareReadMs),
-      `  pull split: ${reads.length} cloud reads ${(reads.reduce((x, y) => x + y, 0) / 1000).toFixed(1)} s (median ${(reads.length > 0 ? median(reads) : 0).toFixed(1)} ms), row writes ${(writeMs / 1000).toFixed(1)} s`,
+      `  pull split: ${reads.length} cloud reads ${(reads.reduce((x, y) => x + y, 0) / 1000).toFixed(1)} s (median ${(reads.length > 0 ? median(reads) : 0).toFixed(1)} ms), row writes ${(writeMs / 1000).toFixed(1)} s, waiting at round ends for the read ahead ${(aheadWaitMs / 1000).toFixed(1)} s`,
     ];
   } finally {
     await bare.end().catch(() => undefined);

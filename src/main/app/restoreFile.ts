@@ -21,8 +21,8 @@ import { shopSetting } from '../db/otherShops.ts';
 import { readSetting } from '../db/settings.ts';
 import { holdBackgroundWork, releaseBackgroundHold } from '../db/backgroundHold.ts';
 import {
-  RESTORE_TARGET_BUSY, SOURCE_CHANGED_TEXT, chosenFileVerdict, copyDatabaseInto, readShopFileIdentity, stampRestoredIdentity, sweepStagedFile, swapStagedFile,
-  type ShopFileIdentity,
+  RESTORE_TARGET_BUSY, copyDatabaseInto, finishStagedFile, readShopFileIdentity, removeStagedCopy, stageChosenFile, stagedFileFor,
+  stampRestoredIdentity, swapStagedFile, type ShopFileIdentity,
 } from '../db/restoreFiles.ts';
 import { now } from '../lib/clock.ts';
 import { logError, logWarn } from '../lib/log.ts';
@@ -40,7 +40,7 @@ import {
 } from '../backup/backupFile.ts';
 import { restoreEinvoiceBeside } from '../backup/einvoiceBeside.ts';
 import { backupSecretCandidates } from '../backup/secret.ts';
-import { proveBackup, removeDigestBeside } from '../backup/digest.ts';
+import { proveDigest, removeDigestBeside } from '../backup/digest.ts';
 import { readUsersBeside } from '../backup/usersBeside.ts';
 import { applyStagedUsers, remapShopsToLocal, removeStagedUsers, stageUsersStore, usersRestoreGate } from '../backup/usersRestore.ts';
 import { stopHourlyTimers, startHourlyTimers } from './timers.ts';
@@ -301,10 +301,10 @@ export interface Replacement {
   pin: ShopPin;
   /** The checked file that replaces the business. */
   source: string;
+  /** A copy of the source beside the business, already checked whole: it is finished and swapped in as it stands. */
+  staged?: string;
   kept: string | null;
   logins: LoginsRead;
-  /** The digest the source proved before the question ('' when it has none): its staged copy must match it. */
-  expectDigest?: string;
   /** The marker's `from`. */
   from: string;
   cloud: boolean;
@@ -329,14 +329,17 @@ export async function replaceWithStaged(r: Replacement): Promise<{ success: true
   const restoreId = crypto.randomUUID();
   let warning = '';
   let staged: string;
+  // Only the copy this restore made is removed on the way out: another restore's may stand beside it.
+  const dropStaged = () => removeStagedCopy(r.staged ?? stagedFileFor(live));
   try {
     const identity = String(listShops().find((s) => s.id === pin.id)?.uid ?? '');
-    staged = await copyDatabaseInto(r.source, live, restoreId, r.expectDigest ?? '', (file) => {
+    const finish = (file: string) => {
       stampRestoredIdentity(file, identity);
       if (r.finishStaged) warning = r.finishStaged(file);
-    });
+    };
+    staged = r.staged ? finishStagedFile(r.staged, restoreId, finish) : await copyDatabaseInto(r.source, live, restoreId, finish);
   } catch (err) {
-    sweepStagedFile(live);
+    dropStaged();
     r.cleanUp();
     const detail = `The restore did not start, and your data has not been changed.\n\n${stagingFailureText(err)}`;
     await failureBox(win, detail);
@@ -374,7 +377,7 @@ export async function replaceWithStaged(r: Replacement): Promise<{ success: true
   const backupsEnded = await snapshotsSettled(BACKUP_WAIT_MS);
   if (!stillPinnedShop(pin) || !backupsEnded) {
     releaseBackgroundHold();
-    sweepStagedFile(live);
+    dropStaged();
     removeStagedUsers(dataDir());
     removeQuietly(kept);
     r.cleanUp();
@@ -385,7 +388,7 @@ export async function replaceWithStaged(r: Replacement): Promise<{ success: true
   try {
     swapStagedFile(staged, live);
   } catch (err) {
-    sweepStagedFile(live);
+    dropStaged();
     removeStagedUsers(dataDir());
     const busy = (err as { code?: unknown })?.code === RESTORE_TARGET_BUSY;
     // A failed swap keeps what it was given (a cloud download stays in the data folder for another try).
@@ -414,7 +417,6 @@ export const STAGING_FAILED_TEXT =
 
 /** The sentence of a failure while the copy beside the books was made; the program's own words go to the log. */
 function stagingFailureText(err: unknown): string {
-  if (err instanceof Error && err.message === SOURCE_CHANGED_TEXT) return err.message;
   logError('[restore] the staged copy failed:', errorMessage(err));
   return diskFailureText(err) ?? STAGING_FAILED_TEXT;
 }
@@ -424,7 +426,7 @@ export function quitAfterRestore(): void {
   quitProgram();
 }
 
-/** Why a sound chosen file may not replace the open business, or ''. */
+/** Why a sound chosen file (read in its checked copy) may not replace the open business, or ''. */
 function chosenFileRefusal(chosen: string): string {
   const tooNew = schemaTooNewRefusal(chosen, 'restore');
   if (tooNew) return tooNew;
@@ -448,27 +450,41 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   if (namesDataFileInUse(chosen)) throw new Refusal(FILE_IN_USE_TEXT);
   const live = pin.file;
   const openUid = readSetting(db, 'shop_uid');
-  // The chosen file's whole check and the safety copy read different files: they run side by side,
-  // and the copy is removed again when the chosen file is refused.
-  const [proof, verdict, copy] = await Promise.all([proveBackup(chosen), chosenFileVerdict(chosen, NOT_VALID_TEXT), makeSafetyCopy(live)]);
+  // The chosen file is copied beside the books and that copy checked whole, once, on workers; the
+  // safety copy reads another file and is made meanwhile. Both are removed again on a refusal.
+  const [checked, copy] = await Promise.all([
+    stageChosenFile(chosen, live, NOT_VALID_TEXT).catch((err: unknown) => {
+      logWarn(`[restore] the chosen file could not be copied beside the books: ${errorMessage(err)}`);
+      return { sound: false as const, text: diskFailureText(err) ?? STAGING_FAILED_TEXT };
+    }),
+    makeSafetyCopy(live),
+  ]);
   const { aside, problem, kept } = copy;
-  const refusal = proof.kind === 'changed' ? BACKUP_CHANGED_TEXT : !verdict.sound ? verdict.text : chosenFileRefusal(chosen);
-  if (refusal || !stillPinnedShop(pin)) {
-    removeQuietly(kept);
+  const staged = checked.sound ? checked.staged : null;
+  const dropAll = () => { removeQuietly(kept); if (staged) removeStagedCopy(staged); };
+  const proof = checked.sound ? proveDigest(chosen, checked.digest) : null;
+  const refusal = !checked.sound ? checked.text : proof?.kind === 'changed' ? BACKUP_CHANGED_TEXT : chosenFileRefusal(checked.staged);
+  if (refusal || !stillPinnedShop(pin) || !staged) {
+    dropAll();
     throw new Refusal(refusal || SWITCHED_TEXT);
   }
-  const identity = readShopFileIdentity(chosen);
+  const identity = readShopFileIdentity(staged);
   const logins = readLogins(chosen);
-  const foreign = localForeignBackupNote(identity, pin.name, openUid) + (proof.kind === 'unproven' ? UNPROVEN_BACKUP_NOTE : '');
-  const answer = await ask(restoreQuestion(aside, problem, foreign, logins));
+  const foreign = localForeignBackupNote(identity, pin.name, openUid) + (proof?.kind === 'unproven' ? UNPROVEN_BACKUP_NOTE : '');
+  let answer: number;
+  try {
+    answer = await ask(restoreQuestion(aside, problem, foreign, logins));
+  } catch (err) {
+    dropAll();
+    throw err;
+  }
   if (answer !== 0 || !stillPinnedShop(pin)) {
-    removeQuietly(kept);
+    dropAll();
     if (answer !== 0) return { success: false };
     throw new Refusal(SWITCHED_TEXT);
   }
   const done = await replaceWithStaged({
-    win, pin, source: chosen, kept, logins, from: chosen, cloud: false, switchedText: SWITCHED_TEXT,
-    expectDigest: proof.kind === 'proven' ? proof.digest : '',
+    win, pin, source: chosen, staged, kept, logins, from: chosen, cloud: false, switchedText: SWITCHED_TEXT,
     bringSideFiles: (target) => {
       try { copyImagesBeside(chosen, target); } catch {}
       try { restoreEinvoiceBeside(chosen); } catch {}

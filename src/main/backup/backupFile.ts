@@ -251,8 +251,11 @@ async function sealSnapshot(target: string, expect: BackupIdentity, keep: () => 
     const gate = snapshotGate;
     snapshotGate = null;
     if (gate) await gate;
-    // The page-by-page check of a large copy runs on a worker, so the counter keeps billing meanwhile.
+    // The page-by-page check of a large copy runs on a worker, so the counter keeps billing meanwhile;
+    // the digest of the same unchanging bytes is read beside it on another, and used only once the check has passed.
+    const digesting = fileDigest(partial).then((digest) => ({ digest, err: null as unknown }), (err: unknown) => ({ digest: '', err }));
     const checked = await checkInBackground(partial);
+    const hashed = await digesting;
     if (checked === 'damaged') throw new Error('the copy did not read back as a whole backup (its check found damage)');
     const fault = copyFault(partial, expect, checked === 'sound');
     if (fault) throw new Error(`the copy did not read back as a whole backup (${fault})`);
@@ -260,7 +263,8 @@ async function sealSnapshot(target: string, expect: BackupIdentity, keep: () => 
     // The digest goes beside the backup under its own partial name and follows it in: a run killed
     // between the two renames leaves a backup without a digest (offered as unchecked), never one
     // beside another backup's digest (which would read as changed).
-    const digest = await fileDigest(partial);
+    if (hashed.err) throw hashed.err;
+    const digest = hashed.digest;
     removeDigestBeside(target);
     writeDigestFile(digestFileBeside(partial), digest, target);
     await pauseFor('rename');

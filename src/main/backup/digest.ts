@@ -49,6 +49,14 @@ export function readDigestBeside(backupPath: string): DigestBeside {
 /** How a backup compares with the digest beside it. */
 export type BackupProof = { kind: 'unproven' } | { kind: 'changed' } | { kind: 'proven'; digest: string };
 
+/** How a backup compares with the digest beside it, given the SHA-256 of its bytes as they were read. */
+export function proveDigest(backupPath: string, digest: string): BackupProof {
+  const beside = readDigestBeside(backupPath);
+  if (beside.state === 'none') return { kind: 'unproven' };
+  if (beside.state === 'unreadable' || !digest) return { kind: 'changed' };
+  return digest === beside.digest ? { kind: 'proven', digest } : { kind: 'changed' };
+}
+
 export async function proveBackup(backupPath: string): Promise<BackupProof> {
   const beside = readDigestBeside(backupPath);
   if (beside.state === 'none') return { kind: 'unproven' };

@@ -101,13 +101,29 @@ export function isValidSqliteFile(file: string): boolean {
  * to disk and made a single self-contained file (no journal left beside it).
  */
 export function sealBackupFile(file: string): void {
+  selfContained(file);
+  const fd = fs.openSync(file, 'r+');
+  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+  removeDbSidecars(file);
+}
+
+/** A copy with no journal left beside it. */
+function selfContained(file: string): void {
   const handle = new Database(file, { fileMustExist: true });
   try {
     handle.pragma('journal_mode = DELETE');
   } finally {
     handle.close();
   }
-  const fd = fs.openSync(file, 'r+');
-  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+}
+
+/**
+ * `sealBackupFile` for a large fresh copy: its pages go to the disk on the
+ * thread pool, so the counter is not held while a few hundred MiB are flushed.
+ */
+export async function sealBackupFileOffThread(file: string): Promise<void> {
+  selfContained(file);
+  const opened = await fs.promises.open(file, 'r+');
+  try { await opened.sync(); } finally { await opened.close(); }
   removeDbSidecars(file);
 }

@@ -4,9 +4,11 @@
 // whole before the opening on the main thread; a big one before it too, on a
 // worker, so the main thread is never held by the check.
 import fs from 'node:fs';
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { isDamageFault } from '../lib/diskFailure.ts';
+import { fileSha256 } from '../lib/fileDigest.ts';
 import { logError, logWarn } from '../lib/log.ts';
 import { nulQ } from './database.ts';
 import { dbSidecars } from './dbFiles.ts';
@@ -131,7 +133,7 @@ try {
     // One pass over every page gains nothing from a large cache, and what this thread's
     // allocator grew to stays resident in the process after the thread has ended.
     handle.pragma('cache_size = ${CHECK_CACHE_KIB}');
-    const rows = handle.pragma(workerData.whole ? 'integrity_check(1)' : 'quick_check(1)');
+    const rows = handle.pragma('quick_check(1)');
     const first = rows[0] || {};
     answer = String(first.integrity_check || first.quick_check || '');
   } finally {
@@ -148,12 +150,12 @@ export type CheckOutcome = 'sound' | 'damaged' | 'unread';
 
 export interface CheckAnswer { outcome: CheckOutcome; text: string }
 
-/** The check on a worker, answered with what it said; `whole` runs the full integrity check. Never fails. */
-function checkOnWorker(file: string, whole: boolean): Promise<CheckAnswer> {
+/** The page check on a worker, answered with what it said. Never fails. */
+function checkOnWorker(file: string): Promise<CheckAnswer> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(CHECK_WORKER, { eval: true, workerData: { driver: laneAddon().folder || 'better-sqlite3', file, whole } });
+      worker = new Worker(CHECK_WORKER, { eval: true, workerData: { driver: laneAddon().folder || 'better-sqlite3', file } });
     } catch (err) {
       resolve({ outcome: 'unread', text: `could not start: ${(err as Error)?.message ?? err}` });
       return;
@@ -183,7 +185,7 @@ function checkOnWorker(file: string, whole: boolean): Promise<CheckAnswer> {
  */
 export async function checkBeforeOpening(file: string): Promise<CheckOutcome> {
   const before = dbSidecars(file).map((f) => fs.existsSync(f));
-  const answer = await checkOnWorker(file, false);
+  const answer = await checkOnWorker(file);
   const [wal, shm] = dbSidecars(file);
   if (!before[0] && sizeOf(wal) === 0) {
     try { fs.rmSync(wal, { force: true }); } catch {}
@@ -196,13 +198,162 @@ export async function checkBeforeOpening(file: string): Promise<CheckOutcome> {
 
 /** Runs the whole page check of `file` on a worker; never fails. */
 export async function checkInBackground(file: string): Promise<CheckOutcome> {
-  const answer = await checkOnWorker(file, false);
+  const answer = await checkOnWorker(file);
   if (answer.outcome === 'damaged') logError(`[db] ${file} failed its check after opening: ${answer.text}`);
   else if (answer.outcome === 'unread') logWarn(`[db] the check of ${file} ${answer.text}`);
   return answer.outcome;
 }
 
-/** The full integrity check of `file` on a worker, so a large file never holds the main thread; never fails. */
-export function integrityCheckInBackground(file: string): Promise<CheckAnswer> {
-  return checkOnWorker(file, true);
+
+// The whole check split over a few workers: the page check of the whole file
+// (every tree, the free pages, pages never used or used twice) and, table by
+// table, the check of each table against its indexes. Together they are the
+// file's full integrity check, with the largest tables started first. A file
+// only this program writes (a copy it has just made) may be read through a
+// memory map, which halves the check; a file the user chose elsewhere (a stick
+// pulled out half-way) is read the ordinary way.
+const WHOLE_CHECK_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+let handle = null;
+function open() {
+  if (handle) return handle;
+  const Database = require(workerData.driver);
+  handle = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 5000 });
+  handle.pragma('cache_size = ${CHECK_CACHE_KIB}');
+  // The schema of a file from elsewhere runs no function that could reach outside it.
+  handle.pragma('trusted_schema = OFF');
+  if (workerData.mapBytes > 0) handle.pragma('mmap_size = ' + workerData.mapBytes);
+  return handle;
+}
+parentPort.on('message', (task) => {
+  if (task === null) {
+    try { if (handle) handle.close(); } catch {}
+    handle = null;
+    parentPort.close();
+    return;
+  }
+  let answer;
+  try {
+    const rows = open().pragma(task.kind === 'pages' ? 'quick_check(1)' : "integrity_check('" + task.table.replace(/'/g, "''") + "')");
+    const first = rows[0] || {};
+    answer = { text: String(first.integrity_check || first.quick_check || '') };
+  } catch (err) {
+    const code = String((err && err.code) || '');
+    const text = String((err && err.message) || err);
+    answer = { text: code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB' ? text : 'unread:' + text };
+  }
+  parentPort.postMessage(answer);
+});
+`;
+
+type WholeTask = { kind: 'pages' } | { kind: 'table'; table: string };
+
+/** Every table of the file, largest first by its rows times its trees; what stopped the reading when it could not be read. */
+function tablesBySize(file: string): string[] | CheckAnswer {
+  try {
+    return withReader(file, (handle) => {
+      handle.pragma('trusted_schema = OFF');
+      const names = handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+      const trees = new Map<string, number>();
+      for (const row of handle.prepare("SELECT tbl_name AS t, count(*) AS n FROM sqlite_master WHERE type = 'index' GROUP BY tbl_name").all() as { t: string; n: number }[]) {
+        trees.set(row.t, row.n);
+      }
+      const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+      const weight = (name: string): number => {
+        let rows = 0;
+        // The last rowid is a guess of the size from one step down the tree; a table without rowids weighs nothing here.
+        try { rows = Number(handle.prepare(`SELECT max(rowid) FROM ${quote(name)}`).pluck().get() ?? 0); } catch {}
+        return (Number.isFinite(rows) ? rows : 0) * (1 + (trees.get(name) ?? 0));
+      };
+      return names.map((name) => ({ name, w: weight(name) })).sort((a, b) => b.w - a.w).map((t) => t.name);
+    });
+  } catch (err) {
+    const text = String((err as Error)?.message ?? err);
+    return isDamageFault(err) ? { outcome: 'damaged', text } : { outcome: 'unread', text: `could not read it: ${text}` };
+  }
+}
+
+/** How many workers share a whole check: a few, leaving a core to the counter. */
+function wholeCheckWorkers(): number {
+  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+export interface WholeCheckAnswer extends CheckAnswer { digest: string }
+
+/**
+ * The full integrity check of `file`, split over workers so the main thread
+ * is never held; with `digest` the SHA-256 of the file is read beside it.
+ * `mapped` only for a file this program has just written. Never fails.
+ */
+export async function wholeCheckOnWorkers(file: string, options: { digest?: boolean; mapped?: boolean } = {}): Promise<WholeCheckAnswer> {
+  const tables = tablesBySize(file);
+  if (!Array.isArray(tables)) return { ...tables, digest: '' };
+  const tasks: WholeTask[] = [{ kind: 'pages' }, ...tables.map((table) => ({ kind: 'table', table }) as const)];
+  // The digest reads the same bytes on a worker of its own meanwhile.
+  const digesting = options.digest ? fileSha256(file).catch(() => '') : Promise.resolve('');
+  const before = dbSidecars(file).map((f) => fs.existsSync(f));
+  const mapBytes = options.mapped ? sizeOf(file) + 1_048_576 : 0;
+  const answer = await new Promise<WholeCheckAnswer>((resolve) => {
+    const workers: Worker[] = [];
+    const released = new Set<Worker>();
+    let next = 0;
+    let pending = tasks.length;
+    let settled: WholeCheckAnswer | null = null;
+    let running = 0;
+    // Answered once every worker has let go of the file: a refused copy can then be removed at once.
+    const answerWhenClosed = () => { if (settled && running === 0) resolve(settled); };
+    const settle = (outcome: CheckOutcome, text: string) => {
+      if (settled) return;
+      settled = { outcome, text, digest: '' };
+      for (const w of workers) release(w);
+      answerWhenClosed();
+    };
+    const release = (w: Worker) => {
+      if (released.has(w)) return;
+      released.add(w);
+      w.postMessage(null);
+    };
+    const give = (w: Worker) => {
+      if (next < tasks.length) w.postMessage(tasks[next++]);
+      else release(w);
+    };
+    const count = Math.min(wholeCheckWorkers(), tasks.length);
+    for (let i = 0; i < count && !settled; i++) {
+      let worker: Worker;
+      try {
+        worker = new Worker(WHOLE_CHECK_WORKER, { eval: true, workerData: { driver: laneAddon().folder || 'better-sqlite3', file, mapBytes } });
+      } catch (err) {
+        settle('unread', `could not start: ${(err as Error)?.message ?? err}`);
+        break;
+      }
+      // Held like any awaited work: the answer waits for every worker to end, which an unheld one could never tell.
+      workers.push(worker);
+      running += 1;
+      worker.on('message', (got: { text: string }) => {
+        if (settled) return;
+        if (got.text.startsWith('unread:')) return settle('unread', `could not read it: ${got.text.slice(7)}`);
+        else if (got.text.toLowerCase() !== 'ok') return settle('damaged', got.text);
+        pending -= 1;
+        if (pending === 0) settle('sound', 'ok');
+        else give(worker);
+      });
+      worker.on('error', (err) => settle('unread', `stopped: ${err?.message ?? err}`));
+      worker.on('exit', () => {
+        running -= 1;
+        if (!released.has(worker)) settle('unread', 'stopped');
+        answerWhenClosed();
+      });
+      give(worker);
+    }
+  });
+  const digest = await digesting;
+  const [wal, shm] = dbSidecars(file);
+  if (!before[0] && sizeOf(wal) === 0) {
+    try { fs.rmSync(wal, { force: true }); } catch {}
+    if (!before[1]) { try { fs.rmSync(shm, { force: true }); } catch {} }
+  }
+  if (answer.outcome !== 'sound') return answer;
+  if (options.digest && !digest) return { outcome: 'unread', text: 'could not read it whole for its digest', digest: '' };
+  return { ...answer, digest };
 }

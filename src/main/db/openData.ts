@@ -14,7 +14,7 @@ import { isDamageFault } from '../lib/diskFailure.ts';
 import {
   currentShop, readRegistry, registryUnreadableFlag, shopFilePath, writeRegistry, markShopOpened, type ShopEntry,
 } from './registry.ts';
-import { sealBackupFile } from './dbFiles.ts';
+import { sealBackupFileOffThread } from './dbFiles.ts';
 import { mintShopIdentity } from './shopIdentity.ts';
 import { readSetting, writeSetting } from './settings.ts';
 import type { OpeningSteps } from './openingSteps.ts';
@@ -516,6 +516,6 @@ export async function snapshotDbTo(target: string): Promise<void> {
   } else {
     await conn().backup(target);
   }
-  sealBackupFile(target);
+  await sealBackupFileOffThread(target);
 }
 

@@ -3,11 +3,12 @@
 // one file, cleared of the triggers and views it brought and only then swapped
 // in with one rename. A program killed at any moment leaves the old file or the
 // restored one, never a mix.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { removeDbSidecars } from './dbFiles.ts';
-import { checkInBackground, integrityCheckInBackground } from './fileSoundness.ts';
+import { checkInBackground, wholeCheckOnWorkers } from './fileSoundness.ts';
 import { nulQ, type DbWriter } from './database.ts';
 import { readSetting, removeSetting, writeSetting } from './settings.ts';
 import { CORE_TABLE_NAMES, OPENING_TABLE_NAMES, SCHEMA_VERSION } from './schema/index.ts';
@@ -87,37 +88,144 @@ export function missingTablesText(missing: readonly string[]): string {
   return `This file is not a whole backup of a business: it has no ${list}${tail} ${missing.length === 1 ? 'table' : 'tables'}. A backup missing part of the books would leave them empty after the restore. Choose another backup. Nothing was changed.`;
 }
 
-export type ChosenFileVerdict = { sound: true } | { sound: false; text: string };
+export type ChosenFileVerdict = { sound: true; digest: string } | { sound: false; text: string };
+
+/**
+ * Why a file is not shaped as a business database, read from its header and
+ * its list of tables alone (quick whatever its size), or '': a header this
+ * engine writes, `bills` and `settings` as real tables, and every table of the
+ * business schema. A file missing more than half of them is another program's.
+ */
+function shapeRefusal(file: string, notValidText: string): string {
+  let handle: Database.Database | null = null;
+  try {
+    if (!soundHeader(file)) return notValidText;
+    handle = openChosenFile(file);
+    if (!isTable(handle, 'bills') || !isTable(handle, 'settings')) return notValidText;
+    const version = Number(handle.pragma('user_version', { simple: true }));
+    const missing = missingTables(handle, version);
+    if (missing.length > CORE_TABLE_NAMES.length / 2) return notValidText;
+    if (missing.length > 0) return missingTablesText(missing);
+    return '';
+  } catch {
+    return notValidText;
+  } finally {
+    try { handle?.close(); } catch {}
+  }
+}
 
 /**
  * Whether a chosen file is a sound business database: a header this engine
  * writes, every table of the business schema as a real table, and checked
- * whole. The whole check reads every page and index, so it runs on a worker.
- * A file missing more than half of the tables is another program's, and is
- * not a valid database file for us.
+ * whole. The whole check reads every page and index, so it runs on workers;
+ * with `digest` the file's SHA-256 is read beside it. A file missing more than
+ * half of the tables is another program's, and is not a valid database file
+ * for us. `mapped` only for a copy this program has just made.
  */
-export async function chosenFileVerdict(file: string, notValidText: string): Promise<ChosenFileVerdict> {
+export async function chosenFileVerdict(file: string, notValidText: string, options: { digest?: boolean; mapped?: boolean } = {}): Promise<ChosenFileVerdict> {
   const notValid: ChosenFileVerdict = { sound: false, text: notValidText };
-  let handle: Database.Database | null = null;
-  try {
-    if (!soundHeader(file)) return notValid;
-    handle = openChosenFile(file);
-    if (!isTable(handle, 'bills') || !isTable(handle, 'settings')) return notValid;
-    const version = Number(handle.pragma('user_version', { simple: true }));
-    const missing = missingTables(handle, version);
-    if (missing.length > CORE_TABLE_NAMES.length / 2) return notValid;
-    if (missing.length > 0) return { sound: false, text: missingTablesText(missing) };
-  } catch {
-    return notValid;
-  } finally {
-    try { handle?.close(); } catch {}
-  }
-  const checked = await integrityCheckInBackground(file);
+  const shape = shapeRefusal(file, notValidText);
+  if (shape) return { sound: false, text: shape };
+  const checked = await wholeCheckOnWorkers(file, options);
   if (checked.outcome !== 'sound') {
     logError(`[restore] refusing "${file}": ${checked.outcome === 'damaged' ? `integrity_check said ${checked.text}` : checked.text}`);
     return notValid;
   }
-  return { sound: true };
+  return { sound: true, digest: checked.digest };
+}
+
+/** A chosen file copied beside the business and checked there: the copy, and the SHA-256 of the chosen file's bytes. */
+export type StagedChoice = { sound: true; staged: string; digest: string } | { sound: false; text: string };
+
+/** Writes a file's pages to the disk without holding the main thread. */
+async function flushToDisk(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r+');
+  try { await handle.sync(); } finally { await handle.close(); }
+}
+
+/**
+ * Copies a chosen backup into a staged file of its own beside `target` and
+ * checks that copy whole, once: what is checked is what a restore swaps in,
+ * and a file changed on the disk afterwards cannot come in unchecked. Its log,
+ * when it brings one, is folded into the copy first. `target` is not written;
+ * a refused file leaves no copy behind.
+ */
+export async function stageChosenFile(source: string, target: string, notValidText: string): Promise<StagedChoice> {
+  // Another program's database, however large, is refused before it is copied.
+  const shape = shapeRefusal(source, notValidText);
+  if (shape) return { sound: false, text: shape };
+  const staged = `${target}.${crypto.randomUUID().slice(0, 8)}${STAGED_SUFFIX}`;
+  try {
+    await fs.promises.copyFile(source, staged);
+    let digest = '';
+    const companions = copyCompanions(source, staged);
+    if (companions > 0) {
+      // The digest beside a backup is of its main file alone: taken before the log is folded in.
+      digest = await fileSha256(staged);
+      foldLog(staged);
+    }
+    // The disk takes the copy's pages while the check reads them.
+    const flushed = flushToDisk(staged).then(() => '', (err: unknown) => errorMessage(err));
+    const verdict = await chosenFileVerdict(staged, notValidText, { digest: companions === 0, mapped: true });
+    const flushFault = await flushed;
+    if (!verdict.sound) {
+      removeStaged(staged);
+      return verdict;
+    }
+    if (flushFault) throw new Error(`the copy could not be written to the disk: ${flushFault}`);
+    return { sound: true, staged, digest: digest || verdict.digest };
+  } catch (err) {
+    removeStaged(staged);
+    throw err;
+  }
+}
+
+/** Copies the log and its index beside `source` to beside `staged`, each only when present; answers how many came. */
+function copyCompanions(source: string, staged: string): number {
+  let companions = 0;
+  for (const suffix of ['-wal', '-shm']) {
+    if (!fs.existsSync(source + suffix)) continue;
+    try {
+      fs.copyFileSync(source + suffix, staged + suffix);
+      companions += 1;
+    } catch {}
+  }
+  return companions;
+}
+
+/** Folds a staged copy's log into it; a log that will not fold stays for the engine to read at the opening. */
+function foldLog(staged: string): void {
+  const handle = new Database(staged, { fileMustExist: true });
+  try {
+    handle.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    handle.close();
+  }
+  sweepCompanionFiles(staged);
+  logInfo("[restore] folded the source database's -wal into the restored file");
+}
+
+/**
+ * Finishes a copy `stageChosenFile` made and checked: its triggers and views
+ * dropped, the restore's id stamped in, then `finish`; ready for `swapStagedFile`.
+ * A failure removes the copy. These few writes are the engine's own, so the
+ * copy is not read whole again.
+ */
+export function finishStagedFile(staged: string, restoreId: string, finish?: (staged: string) => void): string {
+  try {
+    sanitizeRestoredDb(staged, restoreId);
+    finish?.(staged);
+    removeDbSidecars(staged);
+    return staged;
+  } catch (err) {
+    removeStaged(staged);
+    throw err;
+  }
+}
+
+/** Removes one staged copy, with whatever stands beside it. */
+export function removeStagedCopy(staged: string): void {
+  removeStaged(staged);
 }
 
 export interface ShopFileIdentity { shopIdentity: string; shopUid: string; shopName: string; readable: boolean }
@@ -215,8 +323,6 @@ export function restoreIdIn(file: string): string {
   }
 }
 
-export const SOURCE_CHANGED_TEXT = 'The backup file changed on the disk while it was being restored, so it was not used.';
-
 /** The staged file beside `target`. */
 export function stagedFileFor(target: string): string {
   return target + STAGED_SUFFIX;
@@ -233,31 +339,12 @@ function removeStaged(staged: string): void {
  * on the staged file before it is read back, so what it writes is checked and
  * swapped in with the rest. Answers the staged file, ready for `swapStagedFile`.
  */
-export async function copyDatabaseInto(source: string, target: string, restoreId: string, expectDigest = '', finish?: (staged: string) => void): Promise<string> {
+export async function copyDatabaseInto(source: string, target: string, restoreId: string, finish?: (staged: string) => void): Promise<string> {
   const staged = stagedFileFor(target);
   removeStaged(staged);
   try {
     await fs.promises.copyFile(source, staged);
-    // The copy is what goes in: it must be the very bytes the backup's digest proved before the question.
-    if (expectDigest && await fileSha256(staged) !== expectDigest) throw new Error(SOURCE_CHANGED_TEXT);
-    let companions = 0;
-    for (const suffix of ['-wal', '-shm']) {
-      if (!fs.existsSync(source + suffix)) continue;
-      try {
-        fs.copyFileSync(source + suffix, staged + suffix);
-        companions += 1;
-      } catch {}
-    }
-    if (companions > 0) {
-      const handle = new Database(staged, { fileMustExist: true });
-      try {
-        handle.pragma('wal_checkpoint(TRUNCATE)');
-      } finally {
-        handle.close();
-      }
-      sweepCompanionFiles(staged);
-      logInfo("[restore] folded the source database's -wal into the restored file");
-    }
+    if (copyCompanions(source, staged) > 0) foldLog(staged);
     sanitizeRestoredDb(staged, restoreId);
     finish?.(staged);
     removeDbSidecars(staged);
@@ -287,12 +374,23 @@ export function swapStagedFile(staged: string, target: string): void {
   } catch {}
 }
 
-/** Removes a staged file a killed restore left. */
+/** The staged copies beside `target`: the one of the copying road and those a chosen file was checked in. */
+function stagedFilesBeside(target: string): string[] {
+  const base = path.basename(target);
+  let names: string[] = [];
+  try { names = fs.readdirSync(path.dirname(target)); } catch {}
+  const own = /^\.[0-9a-f]{8}\.partial$/;
+  return names
+    .filter((name) => name === base + STAGED_SUFFIX || (name.startsWith(base) && own.test(name.slice(base.length))))
+    .map((name) => path.join(path.dirname(target), name));
+}
+
+/** Removes the staged files a killed restore left. */
 export function sweepStagedFile(target: string): boolean {
-  const staged = stagedFileFor(target);
-  if (!fs.existsSync(staged)) return false;
+  const found = stagedFilesBeside(target);
+  if (found.length === 0) return false;
   try {
-    removeStaged(staged);
+    for (const staged of found) removeStaged(staged);
     return true;
   } catch (err) {
     logWarn(`[restore] a staged restore could not be removed: ${errorMessage(err)}`);

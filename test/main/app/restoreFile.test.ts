@@ -393,6 +393,42 @@ describe('files a restore refuses', () => {
       text: NOT_VALID_TEXT,
     },
     {
+      // Only the check of a table against its indexes sees this: every tree on its own reads well.
+      name: 'a backup whose index no longer matches its table',
+      make: (dir, backup) => {
+        const f = path.join(dir, 'index.db');
+        fs.copyFileSync(backup, f);
+        edit(f, "CREATE TABLE shelf_a (shelf TEXT); CREATE INDEX shelf_a_i ON shelf_a(shelf); INSERT INTO shelf_a VALUES ('A1'), ('A2'); CREATE TABLE shelf_b (shelf TEXT); CREATE INDEX shelf_b_i ON shelf_b(shelf); INSERT INTO shelf_b VALUES ('B1'), ('B2');");
+        const handle = new Database(f, { readonly: true });
+        const roots = handle.prepare("SELECT rootpage FROM sqlite_master WHERE name IN ('shelf_a_i', 'shelf_b_i') ORDER BY name").pluck().all() as number[];
+        handle.close();
+        // The two indexes' pages change places: each is a well-formed tree of the other table's rows.
+        const all = fs.readFileSync(f);
+        const pageSize = all.readUInt16BE(16) === 1 ? 65536 : all.readUInt16BE(16);
+        const [a, b] = roots.map((root) => Buffer.from(all.subarray((root - 1) * pageSize, root * pageSize)));
+        a.copy(all, (roots[1] - 1) * pageSize);
+        b.copy(all, (roots[0] - 1) * pageSize);
+        fs.writeFileSync(f, all);
+        return f;
+      },
+      text: NOT_VALID_TEXT,
+    },
+    {
+      // Only the check of the whole file sees this: its free pages are lost to it, every table still reads well.
+      name: 'a backup that has lost track of its free pages',
+      make: (dir, backup) => {
+        const f = path.join(dir, 'free.db');
+        fs.copyFileSync(backup, f);
+        edit(f, 'CREATE TABLE scratch_pad (body BLOB); INSERT INTO scratch_pad SELECT randomblob(3000) FROM (SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4); DROP TABLE scratch_pad;');
+        const all = fs.readFileSync(f);
+        assert.ok(all.readUInt32BE(36) > 0, 'the fixture has free pages');
+        all.fill(0, 32, 40);
+        fs.writeFileSync(f, all);
+        return f;
+      },
+      text: NOT_VALID_TEXT,
+    },
+    {
       name: 'a backup made by a newer version',
       make: (dir, backup) => { const f = path.join(dir, 'newer.db'); fs.copyFileSync(backup, f); edit(f, `PRAGMA user_version = ${SCHEMA_VERSION + 1}`); return f; },
       text: /^This backup was made by a newer version of Quorvanta ERP\./,

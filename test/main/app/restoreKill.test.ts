@@ -38,6 +38,11 @@ function runUntilPaused(userData: string, backup: string, point: string): Promis
   });
 }
 
+/** The staged copies a restore left beside the business file. */
+function stagedBeside(live: string): string[] {
+  return fs.readdirSync(path.dirname(live)).filter((name) => name.startsWith(path.basename(live)) && name.endsWith('.partial'));
+}
+
 function read(file: string): { check: string; bills: string[]; restoredLines: number } {
   const handle = new Database(file, { readonly: true, fileMustExist: true });
   try {
@@ -73,7 +78,7 @@ describe('a restore killed part-way', { timeout: 600_000 }, () => {
         const run = await runUntilPaused(userData, backup, c.point);
         assert.equal(run.inBackup.length, 3, run.output);
         assert.ok(run.later, run.output);
-        assert.equal(fs.existsSync(`${live}.partial`), !c.restored, 'a kill before the swap leaves the staged file');
+        assert.equal(stagedBeside(live).length, c.restored ? 0 : 1, 'a kill before the swap leaves the staged file');
 
         for (let start = 0; start < 2; start++) {
           const program = await startProgram({ userData });
@@ -83,7 +88,7 @@ describe('a restore killed part-way', { timeout: 600_000 }, () => {
           for (const bill of run.inBackup) assert.ok(books.bills.includes(bill), `bill ${bill} is in the business`);
           assert.equal(books.bills.includes(run.later), !c.restored, c.restored ? 'the restored file holds the backup only' : 'the old file is unchanged');
           assert.equal(books.restoredLines, c.restored ? 1 : 0, `after start ${start + 1}`);
-          assert.equal(fs.existsSync(`${live}.partial`), false, 'no staged file after a start');
+          assert.deepEqual(stagedBeside(live), [], 'no staged file after a start');
           assert.equal(fs.existsSync(path.join(dataDir, 'restore-pending.json')), false);
           // The backup's logins come with the restored books, whichever step the kill came at; the old books keep today's.
           const logins = (JSON.parse(fs.readFileSync(path.join(dataDir, 'users.json'), 'utf8')) as { users: { name: string }[] }).users.map((u) => u.name);
