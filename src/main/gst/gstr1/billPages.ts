@@ -98,11 +98,27 @@ export function pageTest(page: BillPage, alias: string): { sql: string; params: 
  * factor, the bills carry it (`FACTOR_OF_BILLS_WITH_FACTOR`) and the test is
  * inside. Bind `params` before the query's own values.
  */
-export function pageParts(page: BillPage, withFactor = true): { bills: string; where: string; params: unknown[] } {
+export function pageParts(page: BillPage, withFactor = true, scope: BillScope = NO_SCOPE): { bills: string; where: string; params: unknown[] } {
   const test = pageTest(page, 'b');
-  if (!withFactor) return { bills: 'bills b', where: test.sql, params: test.params };
-  return { bills: billsWithFactor(test.sql), where: '1 = 1', params: test.params };
+  const sql = scope.sql ? `${test.sql} AND ${scope.sql}` : test.sql;
+  const params = [...test.params, ...scope.params];
+  if (!withFactor) return { bills: 'bills b', where: sql, params };
+  return { bills: billsWithFactor(sql, scope.columns ? `b.*, ${scope.columns}` : 'b.*'), where: '1 = 1', params };
 }
+
+/**
+ * A test on bill `b` alone (no line in it) that a table keeps its bills by:
+ * given to the page's bills, the factor is worked out only for the bills the
+ * table keeps, not for every bill of the page.
+ */
+export interface BillScope {
+  sql: string;
+  params: unknown[];
+  /** Columns worked out once per bill beside its own (with the factor only), where a table would work them out per line or group. */
+  columns?: string;
+}
+
+export const NO_SCOPE: BillScope = { sql: '', params: [] };
 
 const TYPE_RANK = (v: unknown): number => (v === null || v === undefined ? 0 : typeof v === 'number' || typeof v === 'bigint' ? 1 : typeof v === 'string' ? 2 : 3);
 
@@ -184,6 +200,12 @@ export class ExactSum {
 export const BILL_DOC_KEYS_SQL = `b.bill_date AS k_date, b.created_at AS k_entry, ${sortableSerial('b.bill_no')} AS k_serial,
   b.uid AS k_uid, b.id AS k_id`;
 
+/** The bill's serial as `docOrderSql('bills', 'b')` sorts by it, and the same as `BILL_DOC_KEYS_SQL`'s text over a column holding it. */
+export const BILL_SERIAL_SQL = serialSql('b.bill_no');
+export function billSerialKeySql(serial: string): string {
+  return `(CASE WHEN ${serial} IS NULL THEN NULL ELSE printf('%020d', ${serial}) END)`;
+}
+
 /** A serial as text that sorts as the number does, NULL kept NULL; past 2^53 a number would lose its order on the way out. */
 function sortableSerial(expr: string): string {
   const serial = serialSql(expr);
@@ -215,10 +237,11 @@ export function* readBillPages<T>(
   order: (a: T, b: T) => number,
   bucket: (row: T) => string = () => '',
   withFactor = true,
+  scope: BillScope = NO_SCOPE,
 ): Reads<Map<string, T[]>> {
   const out = new Map<string, T[]>();
   for (const page of yield* billPagesOf(ctx)) {
-    const parts = pageParts(page, withFactor);
+    const parts = pageParts(page, withFactor, scope);
     const rows = yield* readAll<T>(sql(parts), [...parts.params, ...params]);
     const runs = new Map<string, T[]>();
     for (const row of rows) {

@@ -10,7 +10,9 @@ import {
   LIVE_OR_FULLY_RETURNED, LINE_ON_BOOKS, SEZ_SUPPLY_SQL, STRIP_CANCEL,
 } from '../../sql/gstDocTests.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
-import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, readBillPages, sqlValueOrder, type BillDocKeys } from './billPages.ts';
+import {
+  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, BILL_SERIAL_SQL, billSerialKeySql, byColumns, readBillPages, sqlValueOrder, type BillDocKeys,
+} from './billPages.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { sumNotesByBill, type AddBackNote, type BillNoteSums } from './addBackNotes.ts';
 import { UQC_SQL_FOR } from './hsnTable.ts';
@@ -56,20 +58,28 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
   const only = onlyBillsSql(ctx);
   const byGstin = yield* readBillPages<B2bRow>(
     ctx,
-    (page) => `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, ${CUST_GSTIN} AS gstin,
-       ${IGST_AT_ISSUE} AS igst_issue, ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge,
+    (page) => `SELECT b.id AS bill_id, b.x_inum AS inum, b.bill_date, ROUND(b.total, 2) AS total, b.x_gstin AS gstin,
+       b.x_igst_issue AS igst_issue, b.x_export_type AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge,
        b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off, bi.gst_rate AS rate,
        ROUND(SUM(${money.tx}), 2) AS txval,
-       CASE WHEN ${IGST_AT_ISSUE} <= 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS intra_tax,
-       CASE WHEN ${IGST_AT_ISSUE} > 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS iamt, ${BILL_DOC_KEYS_SQL}
+       CASE WHEN b.x_igst_issue <= 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS intra_tax,
+       CASE WHEN b.x_igst_issue > 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS iamt,
+       b.bill_date AS k_date, b.created_at AS k_entry, ${billSerialKeySql('b.x_serial')} AS k_serial, b.uid AS k_uid, b.id AS k_id
      FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
-     WHERE ${page.where} AND ${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${LINE_ON_BOOKS}
-       AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} AND (bi.gst_rate > 0 OR ${SEZ_SUPPLY_SQL})${only.sql}
+     WHERE ${page.where} AND ${LINE_ON_BOOKS} AND (bi.gst_rate > 0 OR ${SEZ_SUPPLY_SQL})
      GROUP BY b.id, bi.gst_rate
-     ORDER BY gstin, ${docOrderSql('bills', 'b')}, bi.gst_rate`,
-    only.params,
+     ORDER BY gstin, b.bill_date, b.created_at, b.x_serial, b.uid, b.id, bi.gst_rate`,
+    [],
     DOC_THEN_RATE,
     (row) => row.gstin,
+    true,
+    {
+      sql: `${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}${only.sql}`,
+      params: only.params,
+      // Once per bill rather than once per rate group: the order, the notes' IGST and the bill's texts.
+      columns: `${STRIP_CANCEL} AS x_inum, ${CUST_GSTIN} AS x_gstin, ${IGST_AT_ISSUE} AS x_igst_issue, ${EXPORT_TYPE_SQL} AS x_export_type,
+        ${BILL_SERIAL_SQL} AS x_serial`,
+    },
   );
   const rows = inBucketOrder(byGstin);
   const sums = sumNotesByBill(notes, ctx, (n) => n.gstinOk);
@@ -176,12 +186,14 @@ export function* buildB2cl(ctx: Gstr1Context, notes: AddBackNote[]): Reads<B2clG
        TRIM(COALESCE(b.customer_state_code, '')) AS pos, ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax,
        ${BILL_DOC_KEYS_SQL}
      FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
-     WHERE ${page.where} AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND bi.gst_rate > 0
-       AND ${LARGE_B2C_SQL}${only.sql}
+     WHERE ${page.where} AND ${LINE_ON_BOOKS} AND bi.gst_rate > 0
      GROUP BY b.id, bi.gst_rate
      ORDER BY ${docOrderSql('bills', 'b')}, bi.gst_rate`,
-    only.params,
+    [],
     DOC_THEN_RATE,
+    () => '',
+    true,
+    { sql: `${LIVE_OR_FULLY_RETURNED} AND ${LARGE_B2C_SQL}${only.sql}`, params: only.params },
   )).get('') ?? [];
   const sums = sumNotesByBill(notes, ctx, (n) => !n.gstinOk && n.large);
   const groups = new Map<string, Map<number, B2clInvoice>>();
@@ -227,11 +239,14 @@ export function* buildExp(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ exp:
        ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax, bi.gst_rate AS rate,
        b.bill_no AS k_no, b.uid AS k_uid
      FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
-     WHERE ${page.where} AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND ${IS_DIRECT_EXPORT_SQL}
+     WHERE ${page.where} AND ${LINE_ON_BOOKS}
      GROUP BY b.id, bi.gst_rate
      ORDER BY b.bill_date, b.bill_no, b.uid, b.id, bi.gst_rate`,
     [],
     EXP_ORDER,
+    () => '',
+    true,
+    { sql: `${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}`, params: [] },
   )).get('') ?? [];
   const sums = sumNotesByBill(notes, ctx, (n) => n.isExport);
   const groups = new Map<'WPAY' | 'WOPAY', Map<string, ExpInvoice & { valPaise: number; bills: Set<number> }>>();
