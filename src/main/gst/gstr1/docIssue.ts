@@ -15,7 +15,7 @@ import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportK
 
 import type { DocIssue, DocKind, DocRow } from '../portalTypes.ts';
 import { ascendingSerials, documentNoParts, SeriesReader, seriesKey, type NoParts } from './docSeries.ts';
-import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, readBillPages, type BillDocKeys } from './billPages.ts';
+import { billPagesOf, pageTest } from './billPages.ts';
 
 export type { DocIssue, DocKind, DocRow };
 
@@ -219,15 +219,15 @@ export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[
     OR EXISTS (SELECT 1 FROM sale_returns ln WHERE ln.bill_id = b.id AND (ln.deleted_at IS NULL OR ln.deleted_at = '')))`;
   const head = `COALESCE(b.bill_no, '') AS no, CASE WHEN ${live} THEN 1 ELSE 0 END AS live`;
   const cols = `SELECT ${head} FROM bills b`;
-  const rows: { no: string; live: number }[] = (yield* readBillPages<{ no: string; live: number } & BillDocKeys>(
-    ctx,
-    (page) => `SELECT ${head}, ${BILL_DOC_KEYS_SQL} FROM bills b
-      WHERE ${page.where} AND ${BILL_DATED} AND COALESCE(b.status, '') <> 'ESTIMATE' ORDER BY ${docOrderSql('bills', 'b')}`,
-    [],
-    byColumns<BillDocKeys>(BILL_DOC_KEYS),
-    () => '',
-    false,
-  )).get('') ?? [];
+  // The series and their runs come out the same whatever order the numbers are read in, so the pages are read as they lie.
+  const rows: { no: string; live: number }[] = [];
+  for (const page of yield* billPagesOf(ctx)) {
+    const test = pageTest(page, 'b');
+    const got = yield* readAll<{ no: string; live: number }>(
+      `${cols} WHERE ${test.sql} AND ${BILL_DATED} AND COALESCE(b.status, '') <> 'ESTIMATE'`, test.params,
+    );
+    for (const r of got) rows.push(r);
+  }
   for (const slice of idSlices(missedIds)) {
     rows.push(...(yield* readAll<{ no: string; live: number }>(
       `${cols} WHERE b.id IN (${placeholders(slice.length)}) AND (b.bill_date < ? OR b.bill_date > ?) AND COALESCE(b.status, '') <> 'ESTIMATE'`,

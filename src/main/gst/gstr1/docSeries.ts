@@ -20,11 +20,21 @@ interface Split { lits: string[]; runs: string[]; fy: boolean[] }
 function splitDigits(no: string): Split {
   const lits: string[] = [];
   const runs: string[] = [];
+  // The runs of ASCII digits, found by hand: a million numbers a year make a regular expression's matches the cost.
   let at = 0;
-  for (const m of no.matchAll(/\d+/g)) {
-    lits.push(no.slice(at, m.index));
-    runs.push(m[0]);
-    at = m.index + m[0].length;
+  let i = 0;
+  while (i < no.length) {
+    const c = no.charCodeAt(i);
+    if (c < 48 || c > 57) {
+      i += 1;
+      continue;
+    }
+    let end = i + 1;
+    while (end < no.length && no.charCodeAt(end) >= 48 && no.charCodeAt(end) <= 57) end += 1;
+    lits.push(no.slice(at, i));
+    runs.push(no.slice(i, end));
+    at = end;
+    i = end;
   }
   lits.push(no.slice(at));
   // A financial year written as 24-25, 2024-25 or 2024/2025 is part of the series, never its serial.
