@@ -103,7 +103,7 @@ export function pageParts(page: BillPage, withFactor = true, scope: BillScope = 
   const sql = scope.sql ? `${test.sql} AND ${scope.sql}` : test.sql;
   const params = [...test.params, ...scope.params];
   if (!withFactor) return { bills: 'bills b', where: sql, params };
-  return { bills: billsWithFactor(sql, scope.columns ? `b.*, ${scope.columns}` : 'b.*'), where: '1 = 1', params };
+  return { bills: billsWithFactor(sql), where: '1 = 1', params };
 }
 
 /**
@@ -111,12 +111,7 @@ export function pageParts(page: BillPage, withFactor = true, scope: BillScope = 
  * given to the page's bills, the factor is worked out only for the bills the
  * table keeps, not for every bill of the page.
  */
-export interface BillScope {
-  sql: string;
-  params: unknown[];
-  /** Columns worked out once per bill beside its own (with the factor only), where a table would work them out per line or group. */
-  columns?: string;
-}
+export interface BillScope { sql: string; params: unknown[] }
 
 export const NO_SCOPE: BillScope = { sql: '', params: [] };
 
@@ -199,12 +194,6 @@ export class ExactSum {
 /** The sort columns of bill `b` in document order, selected as `k_date`, `k_entry`, `k_serial`, `k_uid`, `k_id`. */
 export const BILL_DOC_KEYS_SQL = `b.bill_date AS k_date, b.created_at AS k_entry, ${sortableSerial('b.bill_no')} AS k_serial,
   b.uid AS k_uid, b.id AS k_id`;
-
-/** The bill's serial as `docOrderSql('bills', 'b')` sorts by it, and the same as `BILL_DOC_KEYS_SQL`'s text over a column holding it. */
-export const BILL_SERIAL_SQL = serialSql('b.bill_no');
-export function billSerialKeySql(serial: string): string {
-  return `(CASE WHEN ${serial} IS NULL THEN NULL ELSE printf('%020d', ${serial}) END)`;
-}
 
 /** A serial as text that sorts as the number does, NULL kept NULL; past 2^53 a number would lose its order on the way out. */
 function sortableSerial(expr: string): string {

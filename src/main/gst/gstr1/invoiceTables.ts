@@ -11,7 +11,7 @@ import {
 } from '../../sql/gstDocTests.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
 import {
-  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, BILL_SERIAL_SQL, billSerialKeySql, byColumns, readBillPages, sqlValueOrder, type BillDocKeys,
+  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, appendInOrder, billPagesOf, byColumns, pageParts, pageTest, readBillPages, sqlValueOrder, type BillDocKeys,
 } from './billPages.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { sumNotesByBill, type AddBackNote, type BillNoteSums } from './addBackNotes.ts';
@@ -56,31 +56,47 @@ export interface OddHalfNote { billId: number; ctin: string; inum: string; rt: n
 export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b: B2bGroup[]; odd: OddHalfNote[] }> {
   const money = lineMoney(ctx);
   const only = onlyBillsSql(ctx);
-  const byGstin = yield* readBillPages<B2bRow>(
-    ctx,
-    (page) => `SELECT b.id AS bill_id, b.x_inum AS inum, b.bill_date, ROUND(b.total, 2) AS total, b.x_gstin AS gstin,
-       b.x_igst_issue AS igst_issue, b.x_export_type AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge,
-       b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off, bi.gst_rate AS rate,
-       ROUND(SUM(${money.tx}), 2) AS txval,
-       CASE WHEN b.x_igst_issue <= 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS intra_tax,
-       CASE WHEN b.x_igst_issue > 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS iamt,
-       b.bill_date AS k_date, b.created_at AS k_entry, ${billSerialKeySql('b.x_serial')} AS k_serial, b.uid AS k_uid, b.id AS k_id
-     FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
-     WHERE ${page.where} AND ${LINE_ON_BOOKS} AND (bi.gst_rate > 0 OR ${SEZ_SUPPLY_SQL})
-     GROUP BY b.id, bi.gst_rate
-     ORDER BY gstin, b.bill_date, b.created_at, b.x_serial, b.uid, b.id, bi.gst_rate`,
-    [],
-    DOC_THEN_RATE,
-    (row) => row.gstin,
-    true,
-    {
-      sql: `${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}${only.sql}`,
-      params: only.params,
-      // Once per bill rather than once per rate group: the order, the notes' IGST and the bill's texts.
-      columns: `${STRIP_CANCEL} AS x_inum, ${CUST_GSTIN} AS x_gstin, ${IGST_AT_ISSUE} AS x_igst_issue, ${EXPORT_TYPE_SQL} AS x_export_type,
-        ${BILL_SERIAL_SQL} AS x_serial`,
-    },
-  );
+  const scope = { sql: `${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}${only.sql}`, params: only.params };
+  // Each page's rate groups carry only their sums, and its bills are read once beside them: the bill's own columns
+  // carried through the grouping of every line cost more than both reads. The rows are then put in the order
+  // `ORDER BY gstin, docOrderSql('bills', 'b'), bi.gst_rate` gives, which the pages' runs are joined in.
+  const byGstin = new Map<string, B2bRow[]>();
+  for (const page of yield* billPagesOf(ctx)) {
+    const parts = pageParts(page, true, scope);
+    const sums = yield* readAll<{ bill_id: number; rate: number; txval: number; tax: number }>(
+      `SELECT b.id AS bill_id, bi.gst_rate AS rate, ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax
+       FROM ${parts.bills} JOIN bill_items bi ON bi.bill_id = b.id
+       WHERE ${parts.where} AND ${LINE_ON_BOOKS} AND (bi.gst_rate > 0 OR ${SEZ_SUPPLY_SQL})
+       GROUP BY b.id, bi.gst_rate`,
+      parts.params,
+    );
+    if (sums.length === 0) continue;
+    const own = pageTest(page, 'b');
+    const bills = new Map<number, Omit<B2bRow, 'rate' | 'txval' | 'intra_tax' | 'iamt'>>();
+    for (const bill of yield* readAll<Omit<B2bRow, 'rate' | 'txval' | 'intra_tax' | 'iamt'>>(
+      `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, ${CUST_GSTIN} AS gstin,
+         ${IGST_AT_ISSUE} AS igst_issue, ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge,
+         b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off, ${BILL_DOC_KEYS_SQL}
+       FROM bills b WHERE ${own.sql} AND ${scope.sql}`,
+      [...own.params, ...scope.params],
+    )) bills.set(bill.bill_id, bill);
+    const runs = new Map<string, B2bRow[]>();
+    for (const g of sums) {
+      const bill = bills.get(g.bill_id);
+      if (!bill) throw new Error('[gst] a B2B rate group came without its bill');
+      const inter = Number(bill.igst_issue) > 0;
+      const row: B2bRow = { ...bill, rate: g.rate, txval: g.txval, intra_tax: inter ? 0 : g.tax, iamt: inter ? g.tax : 0 };
+      const run = runs.get(row.gstin);
+      if (run) run.push(row);
+      else runs.set(row.gstin, [row]);
+    }
+    for (const [key, run] of runs) {
+      run.sort(DOC_THEN_RATE);
+      const list = byGstin.get(key);
+      if (list) appendInOrder(list, run, DOC_THEN_RATE);
+      else byGstin.set(key, run);
+    }
+  }
   const rows = inBucketOrder(byGstin);
   const sums = sumNotesByBill(notes, ctx, (n) => n.gstinOk);
   const groups = new Map<string, B2bGroup>();
