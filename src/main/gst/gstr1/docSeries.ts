@@ -93,7 +93,8 @@ export function documentNoParts(no: string): NoParts {
  * stays in its series.
  */
 export class SeriesReader {
-  private readonly splits = new Map<string, Split>();
+  /** The numbers read; their splits are worked out again when asked, as a year's million kept would tie up the memory. */
+  private readonly splits = new Set<string>();
   private readonly shapes = new Map<string, Shape>();
   private readonly pads = new Map<string, number[]>();
   private readonly held = new Map<string, NoParts>();
@@ -104,7 +105,7 @@ export class SeriesReader {
     this.done = false;
     this.held.clear();
     const s = splitDigits(no);
-    this.splits.set(no, s);
+    this.splits.add(no);
     if (s.runs.length < 2) return;
     const key = shapeOf(s);
     const shape = this.shapes.get(key);
@@ -135,7 +136,7 @@ export class SeriesReader {
     }
     this.pads.clear();
     let n = 0;
-    for (const no of this.splits.keys()) {
+    for (const no of this.splits) {
       if (++n % NUMBERS_PER_STEP === 0) yield;
       const p = this.rawParts(no);
       if (p.pad === 0) continue;
@@ -154,8 +155,8 @@ export class SeriesReader {
   }
 
   private rawParts(no: string): NoParts {
-    let s = this.splits.get(no);
-    if (!s) this.splits.set(no, (s = splitDigits(no)));
+    const s = splitDigits(no);
+    this.splits.add(no);
     const at = s.runs.length < 2 ? s.runs.length - 1 : (this.shapes.get(shapeOf(s))?.serialAt ?? ownChoice(s));
     return partsAt(no, s, at);
   }

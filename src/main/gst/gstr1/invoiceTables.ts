@@ -45,11 +45,15 @@ function inBucketOrder<T>(buckets: Map<string, T[]>): T[] {
   return [...buckets.keys()].sort(sqlValueOrder).flatMap((k) => buckets.get(k) ?? []);
 }
 
-interface B2bRow extends BillDocKeys {
+/** A bill of Table 4 with its rate groups, rates ascending. */
+interface B2bBill extends BillDocKeys {
   bill_id: number; inum: string; bill_date: string; total: number; gstin: string; igst_issue: number; export_type: string;
-  reverse_charge: number; taxable_amt: number; cgst: number; sgst: number; igst: number; round_off: number; rate: number;
-  txval: number; intra_tax: number; iamt: number;
+  reverse_charge: number; taxable_amt: number; cgst: number; sgst: number; igst: number; round_off: number;
+  groups: { rate: number; txval: number; tax: number }[];
 }
+
+const BILL_DOC_ORDER = byColumns<BillDocKeys>(BILL_DOC_KEYS);
+const BY_RATE = (a: { rate: unknown }, b: { rate: unknown }) => sqlValueOrder(a.rate, b.rate);
 
 export interface OddHalfNote { billId: number; ctin: string; inum: string; rt: number }
 
@@ -58,9 +62,9 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
   const only = onlyBillsSql(ctx);
   const scope = { sql: `${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}${only.sql}`, params: only.params };
   // Each page's rate groups carry only their sums, and its bills are read once beside them: the bill's own columns
-  // carried through the grouping of every line cost more than both reads. The rows are then put in the order
-  // `ORDER BY gstin, docOrderSql('bills', 'b'), bi.gst_rate` gives, which the pages' runs are joined in.
-  const byGstin = new Map<string, B2bRow[]>();
+  // carried through the grouping of every line cost more than both reads. The bills are then put in the order
+  // `ORDER BY gstin, docOrderSql('bills', 'b'), bi.gst_rate` gives, each with its rates, and the pages' runs joined so.
+  const byGstin = new Map<string, B2bBill[]>();
   for (const page of yield* billPagesOf(ctx)) {
     const parts = pageParts(page, true, scope);
     const sums = yield* readAll<{ bill_id: number; rate: number; txval: number; tax: number }>(
@@ -71,71 +75,75 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
       parts.params,
     );
     if (sums.length === 0) continue;
+    const groupsOf = new Map<number, B2bBill['groups']>();
+    for (const g of sums) {
+      const list = groupsOf.get(g.bill_id);
+      if (list) list.push(g);
+      else groupsOf.set(g.bill_id, [g]);
+    }
     const own = pageTest(page, 'b');
-    const bills = new Map<number, Omit<B2bRow, 'rate' | 'txval' | 'intra_tax' | 'iamt'>>();
-    for (const bill of yield* readAll<Omit<B2bRow, 'rate' | 'txval' | 'intra_tax' | 'iamt'>>(
+    const runs = new Map<string, B2bBill[]>();
+    for (const bill of yield* readAll<Omit<B2bBill, 'groups'>>(
       `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, ${CUST_GSTIN} AS gstin,
          ${IGST_AT_ISSUE} AS igst_issue, ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge,
          b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off, ${BILL_DOC_KEYS_SQL}
        FROM bills b WHERE ${own.sql} AND ${scope.sql}`,
       [...own.params, ...scope.params],
-    )) bills.set(bill.bill_id, bill);
-    const runs = new Map<string, B2bRow[]>();
-    for (const g of sums) {
-      const bill = bills.get(g.bill_id);
-      if (!bill) throw new Error('[gst] a B2B rate group came without its bill');
-      const inter = Number(bill.igst_issue) > 0;
-      const row: B2bRow = { ...bill, rate: g.rate, txval: g.txval, intra_tax: inter ? 0 : g.tax, iamt: inter ? g.tax : 0 };
+    )) {
+      const groups = groupsOf.get(bill.bill_id);
+      if (!groups) continue;
+      groupsOf.delete(bill.bill_id);
+      if (groups.length > 1) groups.sort(BY_RATE);
+      const row: B2bBill = { ...bill, groups };
       const run = runs.get(row.gstin);
       if (run) run.push(row);
       else runs.set(row.gstin, [row]);
     }
+    if (groupsOf.size > 0) throw new Error('[gst] a B2B rate group came without its bill');
     for (const [key, run] of runs) {
-      run.sort(DOC_THEN_RATE);
+      run.sort(BILL_DOC_ORDER);
       const list = byGstin.get(key);
-      if (list) appendInOrder(list, run, DOC_THEN_RATE);
+      if (list) appendInOrder(list, run, BILL_DOC_ORDER);
       else byGstin.set(key, run);
     }
   }
-  const rows = inBucketOrder(byGstin);
+  const bills = inBucketOrder(byGstin);
   const sums = sumNotesByBill(notes, ctx, (n) => n.gstinOk);
   const groups = new Map<string, B2bGroup>();
-  const invoices = new Map<number, B2bInvoice & { valPaise: number }>();
   const odd: OddHalfNote[] = [];
   let seen = 0;
-  for (const row of rows) {
-    if (++seen % ROWS_PER_STEP === 0) yield* pace();
+  for (const row of bills) {
     const ctin = storedText(row.gstin).toUpperCase();
     const noteSums = sums.get(row.bill_id);
     const sez = row.export_type === 'SEZWP' || row.export_type === 'SEZWOP';
     const intra = !sez && Number(row.igst_issue) <= 0;
-    let inv = invoices.get(row.bill_id);
-    if (!inv) {
-      let valPaise = toPaise(row.total) + (noteSums?.totalPaise ?? 0);
-      if (reverseChargeTaxLeftOut(row)) valPaise += toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst) + (noteSums?.allGstPaise ?? 0);
-      const pos = ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
-      inv = {
-        inum: storedText(row.inum), idt: portalDate(row.bill_date), val: fromPaise(valPaise), pos,
-        rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [], valPaise,
-      };
-      invoices.set(row.bill_id, inv);
-      let group = groups.get(ctin);
-      if (!group) {
-        group = { ctin, inv: [] };
-        groups.set(ctin, group);
-      }
-      group.inv.push(inv);
+    const inter = Number(row.igst_issue) > 0;
+    let valPaise = toPaise(row.total) + (noteSums?.totalPaise ?? 0);
+    if (reverseChargeTaxLeftOut(row)) valPaise += toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst) + (noteSums?.allGstPaise ?? 0);
+    const pos = ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
+    const inv: B2bInvoice & { valPaise: number } = {
+      inum: storedText(row.inum), idt: portalDate(row.bill_date), val: fromPaise(valPaise), pos,
+      rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [], valPaise,
+    };
+    let group = groups.get(ctin);
+    if (!group) {
+      group = { ctin, inv: [] };
+      groups.set(ctin, group);
     }
-    const open = openAt(noteSums, rateKey(row.rate));
-    const txPaise = toPaise(row.txval) + open.tx;
-    if (txPaise <= 0) continue;
-    const rt = Number(row.rate);
-    if (intra) {
-      const { camt, samt } = splitIntraTax(fromPaise(toPaise(row.intra_tax) + open.gst));
-      inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
-      if (camt !== samt) odd.push({ billId: row.bill_id, ctin, inum: inv.inum, rt });
-    } else {
-      inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(row.iamt) + open.gst), csamt: 0 } });
+    group.inv.push(inv);
+    for (const g of row.groups) {
+      if (++seen % ROWS_PER_STEP === 0) yield* pace();
+      const open = openAt(noteSums, rateKey(g.rate));
+      const txPaise = toPaise(g.txval) + open.tx;
+      if (txPaise <= 0) continue;
+      const rt = Number(g.rate);
+      if (intra) {
+        const { camt, samt } = splitIntraTax(fromPaise(toPaise(inter ? 0 : g.tax) + open.gst));
+        inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
+        if (camt !== samt) odd.push({ billId: row.bill_id, ctin, inum: inv.inum, rt });
+      } else {
+        inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(inter ? g.tax : 0) + open.gst), csamt: 0 } });
+      }
     }
   }
   const b2b: B2bGroup[] = [];
