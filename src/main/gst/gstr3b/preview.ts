@@ -12,7 +12,7 @@ import {
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { BILL_FACTOR_CTE, type SalesRateGroup } from './salesByRate.ts';
+import { BILL_FACTOR_CTE, billFactorCte, type SalesRateGroup } from './salesByRate.ts';
 import { storedText } from '../../../shared/text.ts';
 
 /** A B2B invoice's lines of one rate, summed. */
@@ -44,7 +44,7 @@ const INTRA = 'COALESCE(b.igst, 0) <= 0';
 
 function* b2bSection(from: string, to: string): Reads<Gstr1Preview['b2b']> {
   const rows = yield* readAll<B2bRateSum>(
-    `WITH ${BILL_FACTOR_CTE} SELECT b.id AS bid, b.bill_no, b.bill_date, ROUND(COALESCE(b.total, 0), 2) AS val, ${CUST_GSTIN} AS ctin,
+    `WITH ${billFactorCte(`${LIVE_BILL} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}`)} SELECT b.id AS bid, b.bill_no, b.bill_date, ROUND(COALESCE(b.total, 0), 2) AS val, ${CUST_GSTIN} AS ctin,
        COALESCE(NULLIF(TRIM(c.name), ''), b.customer_name, '') AS party, COALESCE(bi.gst_rate, 0) AS rate,
        ROUND(SUM(${TX}), 2) AS taxable, ROUND(SUM(CASE WHEN ${INTRA} THEN ${GST} ELSE 0 END), 2) AS intra,
        ROUND(SUM(CASE WHEN ${INTRA} THEN 0 ELSE ${GST} END), 2) AS inter
@@ -52,7 +52,7 @@ function* b2bSection(from: string, to: string): Reads<Gstr1Preview['b2b']> {
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}
      GROUP BY b.id, COALESCE(bi.gst_rate, 0)
      ORDER BY ctin, ${docOrderSql('bills', 'b')}, rate`,
-    [from, to, from, to, from, to],
+    [from, to, from, to],
   );
   const parties = new Map<string, PreviewParty>();
   const invoices = new Map<number, PreviewParty['invoices'][number]>();
@@ -172,7 +172,7 @@ function* hsnGroups(from: string, to: string): Reads<HsnGroupRead[]> {
        ROUND(SUM(CASE WHEN intra = 1 THEN gst ELSE 0 END), 2) AS intra, ROUND(SUM(CASE WHEN intra = 1 THEN 0 ELSE gst END), 2) AS inter,
        COUNT(DISTINCT uqc) AS uqcs, MIN(uqc) AS uqc
      FROM l GROUP BY hsn, rate, half ORDER BY hsn, rate, half`,
-    [from, to, from, to, from, to],
+    [from, to, from, to],
   );
   const out: HsnGroupRead[] = [];
   for (const r of rows) {
@@ -197,13 +197,13 @@ function* hsnGroups(from: string, to: string): Reads<HsnGroupRead[]> {
 
 function* expSection(from: string, to: string): Reads<Gstr1Preview['exp']> {
   const rows = yield* readAll<ExpRateSum>(
-    `WITH ${BILL_FACTOR_CTE} SELECT b.id AS bid, b.bill_no, b.bill_date, UPPER(TRIM(COALESCE(b.export_type, ''))) AS typ, COALESCE(b.customer_name, '') AS party,
+    `WITH ${billFactorCte(`${LIVE_BILL} AND ${IS_DIRECT_EXPORT_SQL}`)} SELECT b.id AS bid, b.bill_no, b.bill_date, UPPER(TRIM(COALESCE(b.export_type, ''))) AS typ, COALESCE(b.customer_name, '') AS party,
        ${CUST_GSTIN} AS ctin, COALESCE(b.shipping_bill_no, '') AS sbnum, COALESCE(b.shipping_bill_date, '') AS sbdt, COALESCE(b.port_code, '') AS port,
        COALESCE(bi.gst_rate, 0) AS rate, ROUND(SUM(${TX}), 2) AS taxable, ROUND(SUM(${GST}), 2) AS tax
      ${LINES_FROM}
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS} AND ${IS_DIRECT_EXPORT_SQL}
      GROUP BY b.id, COALESCE(bi.gst_rate, 0) ORDER BY ${docOrderSql('bills', 'b')}, rate`,
-    [from, to, from, to, from, to],
+    [from, to, from, to],
   );
   const byBill = new Map<number, ExportRecord>();
   for (const r of rows) {

@@ -1,7 +1,7 @@
 // Sales by GST rate over the bill lines of a range, read through a fold of
 // cross-period credit notes, each value scaled by its bill's factor and each
 // column rounded once at its rate group.
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
+import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../../reportKit/billFactor.ts';
 import { BILL_DATED, BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, T12_B2B } from '../../sql/gstDocTests.ts';
 import type { ReturnFold } from '../../gstFacts/crossPeriodNotes.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
@@ -20,9 +20,17 @@ const PLAIN_LIVE = `(${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.status NOT IN ('CA
 const NON_GST = "(LOWER(TRIM(COALESCE(p.tax_status, ''))) = 'non_gst')";
 const RC = '(COALESCE(b.reverse_charge, 0) = 1)';
 
-/** Each bill's factor of the range, worked out once per bill (bind the range twice). */
-export const BILL_FACTOR_CTE = `bfac AS MATERIALIZED (SELECT b.id AS bill_id, (${BILL_FACTOR}) AS factor
-    FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ?)`;
+/**
+ * Each bill's factor of the range, worked out once per bill in one walk of the range's bills, in the date index's
+ * order (bind the range once). `scope`, a test on bill `b` alone, keeps to the bills a read needs: the others'
+ * factors are not worked out.
+ */
+export function billFactorCte(scope = ''): string {
+  const bills = billsWithFactor(`b.bill_date >= ? AND b.bill_date <= ?${scope ? ` AND ${scope}` : ''}`, 'b.id, b.taxable_amt, b.discount_amt');
+  return `bfac AS MATERIALIZED (SELECT b.id AS bill_id, (${FACTOR_OF_BILLS_WITH_FACTOR}) AS factor FROM ${bills})`;
+}
+
+export const BILL_FACTOR_CTE = billFactorCte();
 
 /** The rate-group query; the fold decides the line values, liveness and the tax head. */
 export function salesGstSql(fold: ReturnFold): string {
@@ -58,7 +66,7 @@ export function salesGstSql(fold: ReturnFold): string {
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 export function* salesByRate(from: string, to: string, fold: ReturnFold): Reads<SalesRateGroup[]> {
-  const rows = yield* readAll<Record<string, unknown>>(salesGstSql(fold), [from, to, from, to, from, to]);
+  const rows = yield* readAll<Record<string, unknown>>(salesGstSql(fold), [from, to, from, to]);
   return rows.map((r) => ({
     rate: num(r.rate),
     taxableDom: num(r.taxableDom), intraGstDom: num(r.intraGstDom), igstDom: num(r.igstDom),
