@@ -61,9 +61,9 @@ interface SerialEntry { no: string; parts: NoParts; count: number; live: number 
 
 /** Runs of the bill numbers, then the numbers without a serial. */
 export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache): Reads<DocRow[]> {
-  const entries = new Map<string, SerialEntry>();
+  // By series, then serial: the series are few, and each one's serials are put in order without a sort of them all.
+  const bySeries = new Map<string, { parts: NoParts; at: Map<number, SerialEntry>; widths: Set<number> }>();
   const plain = new Map<string, { live: number }>();
-  const known = new Set<string>();
   const reader = new SeriesReader();
   for (let i = 0; i < bills.length; i += 1) {
     if (i % 256 === 255) yield* pace();
@@ -74,33 +74,28 @@ export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache)
     if (i % 256 === 255) yield* pace();
     const b = bills[i];
     const no = b.no.trim();
-    const parts = reader.parts(no);
+    // Each number is asked for once (the same number twice is the same split), so the reader need not keep them.
+    const parts = reader.partsOnce(no);
     if (parts.serial === null) {
       const at = plain.get(no) ?? { live: 0 };
       if (b.live) at.live += 1;
       plain.set(no, at);
       continue;
     }
-    known.add(knownKey(parts));
-    const key = `${seriesKey(parts)}\u0000${parts.serial}`;
-    const at = entries.get(key);
+    const key = seriesKey(parts);
+    let series = bySeries.get(key);
+    if (!series) bySeries.set(key, (series = { parts, at: new Map(), widths: new Set() }));
+    series.widths.add(parts.width);
+    const at = series.at.get(parts.serial);
     if (at) {
       at.count += 1;
       if (b.live) at.live += 1;
       if (byCodes(no, at.no) < 0) at.no = no;
-    } else entries.set(key, { no, parts, count: 1, live: b.live ? 1 : 0 });
+    } else series.at.set(parts.serial, { no, parts, count: 1, live: b.live ? 1 : 0 });
   }
   yield* pace();
-  // By series, then serial: the series are few, and each one's serials are put in order without a sort of them all.
-  const bySeries = new Map<string, { parts: NoParts; at: Map<number, SerialEntry> }>();
-  let grouped = 0;
-  for (const e of entries.values()) {
-    if (++grouped % 2048 === 0) yield* pace();
-    const key = seriesKey(e.parts);
-    const series = bySeries.get(key) ?? { parts: e.parts, at: new Map() };
-    series.at.set(e.parts.serial ?? 0, e);
-    bySeries.set(key, series);
-  }
+  const known = new Set<string>();
+  for (const series of bySeries.values()) for (const width of series.widths) known.add(knownKey({ ...series.parts, width }));
   const seriesInOrder = [...bySeries.values()].sort((a, b) => byCodes(a.parts.series, b.parts.series) || byCodes(a.parts.tail, b.parts.tail)
     || a.parts.pad - b.parts.pad);
   const runs: (DocRow & { key: string; last: number })[] = [];

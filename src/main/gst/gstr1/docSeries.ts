@@ -165,6 +165,13 @@ export class SeriesReader {
   parts(no: string): NoParts {
     const held = this.held.get(no);
     if (held) return held;
+    const p = this.partsOnce(no);
+    this.held.set(no, p);
+    return p;
+  }
+
+  /** The same split as `parts`, not kept: for a caller that asks for each number once. */
+  partsOnce(no: string): NoParts {
     this.finish();
     const p = this.rawParts(no);
     if (p.serial !== null && p.pad === 0) {
@@ -172,7 +179,6 @@ export class SeriesReader {
       const fits = this.pads.get(`${p.series}\u0000${p.tail}`)?.find((w) => p.width >= w);
       if (fits) p.pad = fits;
     }
-    this.held.set(no, p);
     return p;
   }
 }
