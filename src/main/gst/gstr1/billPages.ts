@@ -103,7 +103,7 @@ export function pageParts(page: BillPage, withFactor = true, scope: BillScope = 
   const sql = scope.sql ? `${test.sql} AND ${scope.sql}` : test.sql;
   const params = [...test.params, ...scope.params];
   if (!withFactor) return { bills: 'bills b', where: sql, params };
-  return { bills: billsWithFactor(sql), where: '1 = 1', params };
+  return { bills: billsWithFactor(sql, scope.columns ? `b.*, ${scope.columns}` : 'b.*'), where: '1 = 1', params };
 }
 
 /**
@@ -111,7 +111,12 @@ export function pageParts(page: BillPage, withFactor = true, scope: BillScope = 
  * given to the page's bills, the factor is worked out only for the bills the
  * table keeps, not for every bill of the page.
  */
-export interface BillScope { sql: string; params: unknown[] }
+export interface BillScope {
+  sql: string;
+  params: unknown[];
+  /** Columns worked out once per bill beside its own (with the factor only), where a table would work them out on each line. */
+  columns?: string;
+}
 
 export const NO_SCOPE: BillScope = { sql: '', params: [] };
 
