@@ -11,7 +11,7 @@ import {
 } from '../../sql/gstDocTests.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
 import {
-  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, appendInOrder, billPagesOf, byColumns, pageParts, pageTest, readBillPages, sqlValueOrder, type BillDocKeys,
+  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, appendInOrder, billPagesOf, byColumns, pageParts, readBillPages, sqlValueOrder, type BillDocKeys,
 } from './billPages.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { sumNotesByBill, type AddBackNote, type BillNoteSums } from './addBackNotes.ts';
@@ -81,14 +81,14 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
       if (list) list.push(g);
       else groupsOf.set(g.bill_id, [g]);
     }
-    const own = pageTest(page, 'b');
     const runs = new Map<string, B2bBill[]>();
+    // The bills sought by id: the groups came only from bills that passed the table's tests.
     for (const bill of yield* readAll<Omit<B2bBill, 'groups'>>(
       `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, ${CUST_GSTIN} AS gstin,
          ${IGST_AT_ISSUE} AS igst_issue, ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge,
          b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off, ${BILL_DOC_KEYS_SQL}
-       FROM bills b WHERE ${own.sql} AND ${scope.sql}`,
-      [...own.params, ...scope.params],
+       FROM bills b WHERE b.id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify([...groupsOf.keys()])],
     )) {
       const groups = groupsOf.get(bill.bill_id);
       if (!groups) continue;
