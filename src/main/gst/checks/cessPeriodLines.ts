@@ -2,7 +2,7 @@
 // the credit notes that reverse them, in three buckets for the cess checks.
 import { portalDate } from '../../../shared/gst/returnMoney.ts';
 import { indianMoney } from '../../../shared/products/numberText.ts';
-import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../../reportKit/billFactor.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import { BILL_ON_BOOKS, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
 import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
@@ -26,20 +26,19 @@ const earlier = (a: string, b: string) => (a < b ? a : b);
 
 function* bucket(from: string, to: string): Reads<CessBucket> {
   if (from > to) return empty();
-  // The range's counting bills walked once through the date index, each with its factor.
-  const lines = `FROM ${billsWithFactor(`b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`)} JOIN bill_items bi ON bi.bill_id = b.id
-    WHERE ${LINE_ON_BOOKS} AND ${RATE_28}`;
+  const lines = `FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
+    WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND ${RATE_28}`;
   const sum = yield* readAll<{ lines: number; taxable: number }>(
-    `SELECT COUNT(*) AS lines, ROUND(COALESCE(SUM(bi.taxable_amt * (${FACTOR_OF_BILLS_WITH_FACTOR})), 0), 2) AS taxable ${lines}`,
-    [from, to],
+    `SELECT COUNT(*) AS lines, ROUND(COALESCE(SUM(bi.taxable_amt * (${BILL_FACTOR})), 0), 2) AS taxable ${lines}`,
+    [from, to, from, to],
   );
   const count = Number(sum[0]?.lines) || 0;
   if (count === 0) return empty();
   const ex = yield* readAll<{ no: string; day: string; name: string; tx: number }>(
     `SELECT COALESCE(NULLIF(TRIM(b.bill_no), ''), '(no number)') AS no, b.bill_date AS day, MIN(TRIM(bi.product_name)) AS name,
-       ROUND(SUM(bi.taxable_amt * (${FACTOR_OF_BILLS_WITH_FACTOR})), 2) AS tx
+       ROUND(SUM(bi.taxable_amt * (${BILL_FACTOR})), 2) AS tx
      ${lines} GROUP BY b.id ORDER BY ${docOrderSql('bills', 'b')} LIMIT 3`,
-    [from, to],
+    [from, to, from, to],
   );
   return {
     lines: count, taxable: Number(sum[0].taxable) || 0,

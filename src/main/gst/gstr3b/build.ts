@@ -17,7 +17,7 @@ import { table5Inward } from '../itc/table5.ts';
 import { itcStep } from '../itc/itcRecord.ts';
 import { expenseCreditLeftOf } from '../itc/expenseCredit.ts';
 import type { RatioRec } from '../itc/rule42.ts';
-import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../../reportKit/billFactor.ts';
+import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { BILL_ON_BOOKS, LINE_ON_BOOKS } from '../../sql/gstDocTests.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { salesByRate, type SalesRateGroup } from './salesByRate.ts';
@@ -56,13 +56,12 @@ export function rule42Ratio(t: {
 
 /** Restaurant service at 5% of a clipped range, which Rule 42 counts as exempt turnover. */
 export function* restaurantTurnover(from: string, to: string): Reads<number> {
-  // The range's sales walked once through the date index, each bill with its factor.
-  const bills = billsWithFactor(`b.bill_date >= ? AND b.bill_date <= ? AND b.status NOT IN ('CANCELLED', 'ESTIMATE') AND ${BILL_ON_BOOKS}`);
   const rows = yield* readAll<{ s: number }>(
-    `SELECT ROUND(COALESCE(SUM(bi.taxable_amt * (${FACTOR_OF_BILLS_WITH_FACTOR})), 0), 2) AS s
-     FROM ${bills} JOIN bill_items bi ON bi.bill_id = b.id
-     WHERE ${LINE_ON_BOOKS} AND ABS(COALESCE(bi.gst_rate, 0) - 5) < 0.001 AND replace(COALESCE(bi.hsn_code, ''), ' ', '') LIKE '9963%'`,
-    [from, to],
+    `SELECT ROUND(COALESCE(SUM(bi.taxable_amt * (${BILL_FACTOR})), 0), 2) AS s
+     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND b.status NOT IN ('CANCELLED', 'ESTIMATE') AND ${BILL_ON_BOOKS} AND ${LINE_ON_BOOKS}
+       AND ABS(COALESCE(bi.gst_rate, 0) - 5) < 0.001 AND replace(COALESCE(bi.hsn_code, ''), ' ', '') LIKE '9963%'`,
+    [from, to, from, to],
   );
   return num(rows[0]?.s);
 }
