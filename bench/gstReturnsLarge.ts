@@ -1,13 +1,15 @@
 // The GST return working figures of the GSTR-1 bench month (10,000 bills) and
-// year (1,000,000), each beside the GSTR-1 build of the same range, round by round.
+// year (1,000,000), each beside the GSTR-1 plain read of the same bills and
+// lines, round by round.
 import { performance } from 'node:perf_hooks';
-import { buildGstr1 } from '../src/main/gst/gstr1/build.ts';
 import { gstReturns } from '../src/main/gst/gstr3b/build.ts';
-import { openCached } from './gstr1Large.ts';
+import { openCached, plainRead } from './gstr1Large.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
 
-async function measure(label: string, from: string, to: string, rounds: number, limitMs: number): Promise<string[]> {
+interface Limits { ms?: number; ratio: number }
+
+async function measure(label: string, from: string, to: string, rounds: number, limits: Limits): Promise<string[]> {
   const mine: number[] = [];
   const base: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -15,15 +17,16 @@ async function measure(label: string, from: string, to: string, rounds: number, 
     await gstReturns(from, to);
     mine.push(performance.now() - t);
     t = performance.now();
-    await buildGstr1(from, to, {}, { pause: async () => {}, budgetMs: Infinity });
+    plainRead(from, to);
     base.push(performance.now() - t);
   }
   const m = median(mine);
   const b = median(base);
   const ratio = m / Math.max(b, 0.001);
+  const time = limits.ms === undefined ? '' : ` (target under ${limits.ms} ms) ${m < limits.ms ? 'OK' : 'SLOW'}`;
   return [
-    `GST returns ${label}: working figures median ${m.toFixed(0)} ms (target under ${limitMs} ms) ${m < limitMs ? 'OK' : 'SLOW'}`,
-    `GST returns ${label}: baseline, GSTR-1 of the same range: median ${b.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (at most 4) ${ratio <= 4 ? 'OK' : 'HIGH'}`,
+    `GST returns ${label}: working figures median ${m.toFixed(0)} ms${time}`,
+    `GST returns ${label}: baseline, the GSTR-1 plain read of the same bills and lines: median ${b.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (at most ${limits.ratio}) ${ratio <= limits.ratio ? 'OK' : 'SLOW'}`,
   ];
 }
 
@@ -31,11 +34,11 @@ export async function benchGstReturnsLarge(parts: readonly string[] = ['month', 
   const out: string[] = [];
   if (parts.includes('month')) out.push(...await inScratchUserData('qv-bench-3bm-', async () => {
     await openCached('gstr1-month', 10_000, '2025-05-01', 31);
-    return measure('of a month of 10,000 bills', '2025-05-01', '2025-05-31', 5, 1000);
+    return measure('of a month of 10,000 bills', '2025-05-01', '2025-05-31', 5, { ms: 1000, ratio: 20 });
   }));
   if (parts.includes('year')) out.push(...await inScratchUserData('qv-bench-3by-', async () => {
     await openCached('gstr1-year', 1_000_000, '2025-04-01', 365);
-    return measure('of a financial year of 1,000,000 bills', '2025-04-01', '2026-03-31', 2, 10_000);
+    return measure('of a financial year of 1,000,000 bills', '2025-04-01', '2026-03-31', 2, { ratio: 3 });
   }));
   return out;
 }

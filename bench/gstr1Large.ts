@@ -1,5 +1,6 @@
 // GSTR-1 of a month of 10,000 bills and of a financial year of 1,000,000,
-// each beside one plain read of the same bills and lines, round by round.
+// each beside one plain read of the same bills and lines, round by round, with
+// the longest step the build held the thread between two offers to pause.
 // The two businesses are generated once into the bench cache and reused.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +13,7 @@ import { SCHEMA_VERSION, createBaseSchema } from '../src/main/db/migrate/schemaS
 import { migrateSchema } from '../src/main/db/migrate/migrateSchema.ts';
 import { OPENING_STEPS, openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { buildGstr1, gstr1Task } from '../src/main/gst/gstr1/build.ts';
+import { gstr1Task } from '../src/main/gst/gstr1/build.ts';
 import { runOnOpenShop } from '../src/main/db/readLane/onOpenShop.ts';
 import type { Engine, EngineRequest } from '../src/main/db/readLane/pacedEngine.ts';
 import { rng } from './largeBusiness.ts';
@@ -123,7 +124,8 @@ export async function openCached(name: string, bills: number, from: string, days
   await runDeferredBuildsChunked();
 }
 
-function plainRead(from: string, to: string): number {
+/** One plain read of the range's bills and their lines, every row passed over: the least a build of them can cost. */
+export function plainRead(from: string, to: string): number {
   let n = 0;
   const rows = conn().prepare(
     `SELECT b.id, b.bill_no, b.bill_date, b.customer_gstin, b.status, bi.gst_rate, bi.taxable_amt, bi.gst_amt, bi.hsn_code, bi.uqc, bi.quantity
@@ -133,24 +135,48 @@ function plainRead(from: string, to: string): number {
   return n;
 }
 
-async function measure(label: string, from: string, to: string, rounds: number, limitMs: number): Promise<string[]> {
+/**
+ * The task run as the program runs it, its longest step kept: the time from
+ * one offer to pause to the next, which is the longest the rest of the
+ * program can be kept waiting however short the runner's budget.
+ */
+export async function timedPaced<T>(engine: Engine<T>): Promise<{ ms: number; longestStep: number; value: T }> {
+  let longestStep = 0;
+  const started = performance.now();
+  let last = started;
+  const value = await runOnOpenShop(traced(engine, (r) => {
+    if (r.k !== 'pace') return;
+    const now = performance.now();
+    if (now - last > longestStep) longestStep = now - last;
+    last = now;
+  }), () => new Error('the business changed during the bench'), { pause: async () => {}, budgetMs: Infinity });
+  const end = performance.now();
+  return { ms: end - started, longestStep: Math.max(longestStep, end - last), value };
+}
+
+interface Limits { ms?: number; ratio: number }
+
+async function measure(label: string, from: string, to: string, rounds: number, limits: Limits): Promise<string[]> {
   const mine: number[] = [];
   const base: number[] = [];
   let lines = 0;
+  let longest = 0;
   for (let i = 0; i < rounds; i++) {
-    let t = performance.now();
-    await buildGstr1(from, to, {}, { pause: async () => {}, budgetMs: Infinity });
-    mine.push(performance.now() - t);
-    t = performance.now();
+    const got = await timedPaced(gstr1Task(from, to, {}));
+    mine.push(got.ms);
+    longest = Math.max(longest, got.longestStep);
+    const t = performance.now();
     lines = plainRead(from, to);
     base.push(performance.now() - t);
   }
   const m = median(mine);
   const b = median(base);
   const ratio = m / Math.max(b, 0.001);
+  const time = limits.ms === undefined ? '' : ` (target under ${limits.ms} ms) ${m < limits.ms ? 'OK' : 'SLOW'}`;
   return [
-    `GSTR-1 ${label}: ${lines.toLocaleString('en-IN')} lines; build median ${m.toFixed(0)} ms (target under ${limitMs} ms) ${m < limitMs ? 'OK' : 'SLOW'}`,
-    `GSTR-1 ${label}: baseline, one plain read of the same bills and lines: median ${b.toFixed(0)} ms; ratio ${ratio.toFixed(1)} (at most 20) ${ratio <= 20 ? 'OK' : 'HIGH'}`,
+    `GSTR-1 ${label}: ${lines.toLocaleString('en-IN')} lines; build median ${m.toFixed(0)} ms${time}`,
+    `GSTR-1 ${label}: baseline, one plain read of the same bills and lines: median ${b.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (at most ${limits.ratio}) ${ratio <= limits.ratio ? 'OK' : 'SLOW'}`,
+    `GSTR-1 ${label}: longest paced step ${longest.toFixed(1)} ms (under 50 ms) ${longest < 50 ? 'OK' : 'FREEZES'}`,
   ];
 }
 
@@ -273,11 +299,12 @@ export async function benchGstr1Large(parts: readonly string[] = ['month', 'year
   if (parts.includes('per-bill')) out.push(...await perBill(5));
   if (parts.includes('month')) out.push(...await inScratchUserData('qv-bench-gstr1m-', async () => {
     await openCached('gstr1-month', 10_000, '2025-05-01', 31);
-    return measure('of a month of 10,000 bills', '2025-05-01', '2025-05-31', 5, 1000);
+    return measure('of a month of 10,000 bills', '2025-05-01', '2025-05-31', 5, { ms: 1000, ratio: 20 });
   }));
   if (parts.includes('year')) out.push(...await inScratchUserData('qv-bench-gstr1y-', async () => {
     await openCached('gstr1-year', 1_000_000, '2025-04-01', 365);
-    return measure('of a financial year of 1,000,000 bills', '2025-04-01', '2026-03-31', 2, 10_000);
+    // The read alone takes longer than a fixed time would allow: the year is judged by its plain read.
+    return measure('of a financial year of 1,000,000 bills', '2025-04-01', '2026-03-31', 2, { ratio: 3 });
   }));
   return out;
 }

@@ -56,8 +56,11 @@ export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: 
   const tx = `(${ctx.fold.tx('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})`;
   const gst = `(${ctx.fold.gst('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})`;
   const base = (page: { bills: string; where: string }) => `FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
-    WHERE ${page.where} AND ${ctx.fold.live(PLAIN_LIVE)} AND ${LINE_ON_BOOKS} AND bi.gst_rate > 0 AND ${SMALL_B2C}`;
-  const interTest = `${ctx.fold.inter('COALESCE(b.igst, 0) > 0')} AND NOT ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)}`;
+    WHERE ${page.where} AND ${LINE_ON_BOOKS} AND bi.gst_rate > 0`;
+  // The bill tests go to the page's bills, so each half works out the factor of its own bills only.
+  const small = `${ctx.fold.live(PLAIN_LIVE)} AND ${SMALL_B2C}`;
+  const intraScope = { sql: `${small} AND ${ctx.fold.intra('COALESCE(b.igst, 0) <= 0')}`, params: [] };
+  const interScope = { sql: `${small} AND ${ctx.fold.inter('COALESCE(b.igst, 0) > 0')} AND NOT ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)}`, params: [] };
   // The rate groups span pages: each page's unrounded sums are added up and rounded once at the end.
   const intraSums = new PageSums<{ rate: unknown }>(2);
   const interSums = new PageSums<{ rate: unknown; pos: unknown }>(2);
@@ -67,32 +70,32 @@ export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: 
   // The notes on the range's bills, a page at a time: with those counting within the range, they are all Table 7 can move.
   const onRangeBills: number[] = [];
   for (const page of yield* billPagesOf(ctx)) {
-    const parts = pageParts(page);
+    const intraParts = pageParts(page, true, intraScope);
+    const interParts = pageParts(page, true, interScope);
     const own = pageTest(page, 'b');
     for (const r of yield* readAll<{ id: number }>(
       `SELECT sr.id FROM bills b CROSS JOIN sale_returns sr ON sr.bill_id = b.id WHERE ${own.sql}`, own.params,
     )) onRangeBills.push(Number(r.id));
     const intraPage = yield* readAll<{ rate: unknown; txval: number; tax: number }>(
-      `SELECT bi.gst_rate AS rate, SUM(${tx}) AS txval, SUM(${gst}) AS tax ${base(parts)}
-         AND ${ctx.fold.intra('COALESCE(b.igst, 0) <= 0')}
+      `SELECT bi.gst_rate AS rate, SUM(${tx}) AS txval, SUM(${gst}) AS tax ${base(intraParts)}
        GROUP BY bi.gst_rate`,
-      parts.params,
+      intraParts.params,
     );
     for (const r of intraPage) intraSums.add(groupKeyOf(r.rate), { rate: r.rate }, [r.txval, r.tax]);
     const interPage = yield* readAll<{ rate: unknown; pos: unknown; txval: number; tax: number }>(
       `SELECT bi.gst_rate AS rate, TRIM(COALESCE(b.customer_state_code, '')) AS pos, SUM(${tx}) AS txval, SUM(${gst}) AS tax
-       ${base(parts)} AND ${interTest}
+       ${base(interParts)}
        GROUP BY bi.gst_rate, pos`,
-      parts.params,
+      interParts.params,
     );
     for (const r of interPage) interSums.add(groupKeyOf(r.rate, r.pos), { rate: r.rate, pos: r.pos }, [r.txval, r.tax]);
     if (withDocs) {
       appendInOrder(perBill, yield* readAll<(typeof perBill)[number]>(
         `SELECT ${STRIP_CANCEL} AS inum, b.bill_date, TRIM(COALESCE(b.customer_state_code, '')) AS pos,
            ROUND(SUM(${tx}), 2) AS txval, ROUND(SUM(${gst}), 2) AS tax, ${BILL_DOC_KEYS_SQL}
-         ${base(parts)} AND ${interTest}
+         ${base(interParts)}
          GROUP BY b.id ORDER BY ${docOrderSql('bills', 'b')}`,
-        parts.params,
+        interParts.params,
       ), BILL_DOC_ORDER);
     }
   }

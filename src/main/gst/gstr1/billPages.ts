@@ -98,11 +98,27 @@ export function pageTest(page: BillPage, alias: string): { sql: string; params: 
  * factor, the bills carry it (`FACTOR_OF_BILLS_WITH_FACTOR`) and the test is
  * inside. Bind `params` before the query's own values.
  */
-export function pageParts(page: BillPage, withFactor = true): { bills: string; where: string; params: unknown[] } {
+export function pageParts(page: BillPage, withFactor = true, scope: BillScope = NO_SCOPE): { bills: string; where: string; params: unknown[] } {
   const test = pageTest(page, 'b');
-  if (!withFactor) return { bills: 'bills b', where: test.sql, params: test.params };
-  return { bills: billsWithFactor(test.sql), where: '1 = 1', params: test.params };
+  const sql = scope.sql ? `${test.sql} AND ${scope.sql}` : test.sql;
+  const params = [...test.params, ...scope.params];
+  if (!withFactor) return { bills: 'bills b', where: sql, params };
+  return { bills: billsWithFactor(sql, scope.columns ? `b.*, ${scope.columns}` : 'b.*'), where: '1 = 1', params };
 }
+
+/**
+ * A test on bill `b` alone (no line in it) that a table keeps its bills by:
+ * given to the page's bills, the factor is worked out only for the bills the
+ * table keeps, not for every bill of the page.
+ */
+export interface BillScope {
+  sql: string;
+  params: unknown[];
+  /** Columns worked out once per bill beside its own (with the factor only), where a table would work them out on each line. */
+  columns?: string;
+}
+
+export const NO_SCOPE: BillScope = { sql: '', params: [] };
 
 const TYPE_RANK = (v: unknown): number => (v === null || v === undefined ? 0 : typeof v === 'number' || typeof v === 'bigint' ? 1 : typeof v === 'string' ? 2 : 3);
 
@@ -215,10 +231,11 @@ export function* readBillPages<T>(
   order: (a: T, b: T) => number,
   bucket: (row: T) => string = () => '',
   withFactor = true,
+  scope: BillScope = NO_SCOPE,
 ): Reads<Map<string, T[]>> {
   const out = new Map<string, T[]>();
   for (const page of yield* billPagesOf(ctx)) {
-    const parts = pageParts(page, withFactor);
+    const parts = pageParts(page, withFactor, scope);
     const rows = yield* readAll<T>(sql(parts), [...parts.params, ...params]);
     const runs = new Map<string, T[]>();
     for (const row of rows) {

@@ -15,7 +15,7 @@ import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportK
 
 import type { DocIssue, DocKind, DocRow } from '../portalTypes.ts';
 import { ascendingSerials, documentNoParts, SeriesReader, seriesKey, type NoParts } from './docSeries.ts';
-import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, readBillPages, type BillDocKeys } from './billPages.ts';
+import { billPagesOf, pageTest } from './billPages.ts';
 
 export type { DocIssue, DocKind, DocRow };
 
@@ -61,9 +61,9 @@ interface SerialEntry { no: string; parts: NoParts; count: number; live: number 
 
 /** Runs of the bill numbers, then the numbers without a serial. */
 export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache): Reads<DocRow[]> {
-  const entries = new Map<string, SerialEntry>();
+  // By series, then serial: the series are few, and each one's serials are put in order without a sort of them all.
+  const bySeries = new Map<string, { parts: NoParts; at: Map<number, SerialEntry>; widths: Set<number> }>();
   const plain = new Map<string, { live: number }>();
-  const known = new Set<string>();
   const reader = new SeriesReader();
   for (let i = 0; i < bills.length; i += 1) {
     if (i % 256 === 255) yield* pace();
@@ -74,33 +74,28 @@ export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache)
     if (i % 256 === 255) yield* pace();
     const b = bills[i];
     const no = b.no.trim();
-    const parts = reader.parts(no);
+    // Each number is asked for once (the same number twice is the same split), so the reader need not keep them.
+    const parts = reader.partsOnce(no);
     if (parts.serial === null) {
       const at = plain.get(no) ?? { live: 0 };
       if (b.live) at.live += 1;
       plain.set(no, at);
       continue;
     }
-    known.add(knownKey(parts));
-    const key = `${seriesKey(parts)}\u0000${parts.serial}`;
-    const at = entries.get(key);
+    const key = seriesKey(parts);
+    let series = bySeries.get(key);
+    if (!series) bySeries.set(key, (series = { parts, at: new Map(), widths: new Set() }));
+    series.widths.add(parts.width);
+    const at = series.at.get(parts.serial);
     if (at) {
       at.count += 1;
       if (b.live) at.live += 1;
       if (byCodes(no, at.no) < 0) at.no = no;
-    } else entries.set(key, { no, parts, count: 1, live: b.live ? 1 : 0 });
+    } else series.at.set(parts.serial, { no, parts, count: 1, live: b.live ? 1 : 0 });
   }
   yield* pace();
-  // By series, then serial: the series are few, and each one's serials are put in order without a sort of them all.
-  const bySeries = new Map<string, { parts: NoParts; at: Map<number, SerialEntry> }>();
-  let grouped = 0;
-  for (const e of entries.values()) {
-    if (++grouped % 2048 === 0) yield* pace();
-    const key = seriesKey(e.parts);
-    const series = bySeries.get(key) ?? { parts: e.parts, at: new Map() };
-    series.at.set(e.parts.serial ?? 0, e);
-    bySeries.set(key, series);
-  }
+  const known = new Set<string>();
+  for (const series of bySeries.values()) for (const width of series.widths) known.add(knownKey({ ...series.parts, width }));
   const seriesInOrder = [...bySeries.values()].sort((a, b) => byCodes(a.parts.series, b.parts.series) || byCodes(a.parts.tail, b.parts.tail)
     || a.parts.pad - b.parts.pad);
   const runs: (DocRow & { key: string; last: number })[] = [];
@@ -219,15 +214,15 @@ export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[
     OR EXISTS (SELECT 1 FROM sale_returns ln WHERE ln.bill_id = b.id AND (ln.deleted_at IS NULL OR ln.deleted_at = '')))`;
   const head = `COALESCE(b.bill_no, '') AS no, CASE WHEN ${live} THEN 1 ELSE 0 END AS live`;
   const cols = `SELECT ${head} FROM bills b`;
-  const rows: { no: string; live: number }[] = (yield* readBillPages<{ no: string; live: number } & BillDocKeys>(
-    ctx,
-    (page) => `SELECT ${head}, ${BILL_DOC_KEYS_SQL} FROM bills b
-      WHERE ${page.where} AND ${BILL_DATED} AND COALESCE(b.status, '') <> 'ESTIMATE' ORDER BY ${docOrderSql('bills', 'b')}`,
-    [],
-    byColumns<BillDocKeys>(BILL_DOC_KEYS),
-    () => '',
-    false,
-  )).get('') ?? [];
+  // The series and their runs come out the same whatever order the numbers are read in, so the pages are read as they lie.
+  const rows: { no: string; live: number }[] = [];
+  for (const page of yield* billPagesOf(ctx)) {
+    const test = pageTest(page, 'b');
+    const got = yield* readAll<{ no: string; live: number }>(
+      `${cols} WHERE ${test.sql} AND ${BILL_DATED} AND COALESCE(b.status, '') <> 'ESTIMATE'`, test.params,
+    );
+    for (const r of got) rows.push(r);
+  }
   for (const slice of idSlices(missedIds)) {
     rows.push(...(yield* readAll<{ no: string; live: number }>(
       `${cols} WHERE b.id IN (${placeholders(slice.length)}) AND (b.bill_date < ? OR b.bill_date > ?) AND COALESCE(b.status, '') <> 'ESTIMATE'`,

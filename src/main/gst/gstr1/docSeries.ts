@@ -20,11 +20,21 @@ interface Split { lits: string[]; runs: string[]; fy: boolean[] }
 function splitDigits(no: string): Split {
   const lits: string[] = [];
   const runs: string[] = [];
+  // The runs of ASCII digits, found by hand: a million numbers a year make a regular expression's matches the cost.
   let at = 0;
-  for (const m of no.matchAll(/\d+/g)) {
-    lits.push(no.slice(at, m.index));
-    runs.push(m[0]);
-    at = m.index + m[0].length;
+  let i = 0;
+  while (i < no.length) {
+    const c = no.charCodeAt(i);
+    if (c < 48 || c > 57) {
+      i += 1;
+      continue;
+    }
+    let end = i + 1;
+    while (end < no.length && no.charCodeAt(end) >= 48 && no.charCodeAt(end) <= 57) end += 1;
+    lits.push(no.slice(at, i));
+    runs.push(no.slice(i, end));
+    at = end;
+    i = end;
   }
   lits.push(no.slice(at));
   // A financial year written as 24-25, 2024-25 or 2024/2025 is part of the series, never its serial.
@@ -83,7 +93,8 @@ export function documentNoParts(no: string): NoParts {
  * stays in its series.
  */
 export class SeriesReader {
-  private readonly splits = new Map<string, Split>();
+  /** The numbers read; their splits are worked out again when asked, as a year's million kept would tie up the memory. */
+  private readonly splits = new Set<string>();
   private readonly shapes = new Map<string, Shape>();
   private readonly pads = new Map<string, number[]>();
   private readonly held = new Map<string, NoParts>();
@@ -94,7 +105,7 @@ export class SeriesReader {
     this.done = false;
     this.held.clear();
     const s = splitDigits(no);
-    this.splits.set(no, s);
+    this.splits.add(no);
     if (s.runs.length < 2) return;
     const key = shapeOf(s);
     const shape = this.shapes.get(key);
@@ -125,7 +136,7 @@ export class SeriesReader {
     }
     this.pads.clear();
     let n = 0;
-    for (const no of this.splits.keys()) {
+    for (const no of this.splits) {
       if (++n % NUMBERS_PER_STEP === 0) yield;
       const p = this.rawParts(no);
       if (p.pad === 0) continue;
@@ -144,8 +155,8 @@ export class SeriesReader {
   }
 
   private rawParts(no: string): NoParts {
-    let s = this.splits.get(no);
-    if (!s) this.splits.set(no, (s = splitDigits(no)));
+    const s = splitDigits(no);
+    this.splits.add(no);
     const at = s.runs.length < 2 ? s.runs.length - 1 : (this.shapes.get(shapeOf(s))?.serialAt ?? ownChoice(s));
     return partsAt(no, s, at);
   }
@@ -154,6 +165,13 @@ export class SeriesReader {
   parts(no: string): NoParts {
     const held = this.held.get(no);
     if (held) return held;
+    const p = this.partsOnce(no);
+    this.held.set(no, p);
+    return p;
+  }
+
+  /** The same split as `parts`, not kept: for a caller that asks for each number once. */
+  partsOnce(no: string): NoParts {
     this.finish();
     const p = this.rawParts(no);
     if (p.serial !== null && p.pad === 0) {
@@ -161,7 +179,6 @@ export class SeriesReader {
       const fits = this.pads.get(`${p.series}\u0000${p.tail}`)?.find((w) => p.width >= w);
       if (fits) p.pad = fits;
     }
-    this.held.set(no, p);
     return p;
   }
 }

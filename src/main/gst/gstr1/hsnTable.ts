@@ -69,17 +69,24 @@ export function* hsnUploadRowsFor(ctx: Gstr1Context): Reads<LineGroupRow[]> {
   const only = onlyBillsSql(ctx);
   type Key = Pick<LineGroupRow, 'b2b' | 'hsn' | 'rate' | 'uqc' | 'dsc'>;
   const sums = new PageSums<Key>(4);
+  // The bill's half and tax head are worked out once per bill with its factor, not on each of its lines.
+  // The narrowing to some bills stays on the lines: at the page's bills it could lead the walk by id instead of by day,
+  // and the groups' sums would add in another order.
+  const scope = {
+    sql: ctx.fold.live(LIVE_OR_FULLY_RETURNED),
+    params: [],
+    columns: `CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS x_b2b, CASE WHEN ${inter} THEN 1 ELSE 0 END AS x_inter`,
+  };
   for (const page of yield* billPagesOf(ctx)) {
-    const parts = pageParts(page);
+    const parts = pageParts(page, true, scope);
     // Inlined: a materialised copy of the page's lines costs more than it saves.
     const rows = yield* readAll<LineGroupRow>(
       `WITH l AS NOT MATERIALIZED (
-         SELECT CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS b2b, COALESCE(bi.hsn_code, '') AS hsn, bi.gst_rate AS rate, ${UQC_SQL_FOR('bi')} AS uqc,
+         SELECT b.x_b2b AS b2b, COALESCE(bi.hsn_code, '') AS hsn, bi.gst_rate AS rate, ${UQC_SQL_FOR('bi')} AS uqc,
            bi.product_name AS name, ${SOLD_QTY_SQL('bi')} AS qty, ${ctx.fold.tx('bi')} AS tx, ${ctx.fold.gst('bi')} AS gst,
-           CASE WHEN ${inter} THEN 1 ELSE 0 END AS inter, ${FACTOR_OF_BILLS_WITH_FACTOR} AS f
+           b.x_inter AS inter, ${FACTOR_OF_BILLS_WITH_FACTOR} AS f
          FROM ${parts.bills} JOIN bill_items bi ON bi.bill_id = b.id
-         WHERE ${parts.where} AND ${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${LINE_ON_BOOKS}
-           AND TRIM(COALESCE(bi.hsn_code, '')) <> ''${only.sql})
+         WHERE ${parts.where} AND ${LINE_ON_BOOKS} AND TRIM(COALESCE(bi.hsn_code, '')) <> ''${only.sql})
        SELECT b2b, hsn, rate, uqc, MIN(name) AS dsc, SUM(qty) AS qty, SUM(tx * f) AS txval,
          SUM(CASE WHEN inter = 0 THEN gst * f END) AS intra, SUM(CASE WHEN inter = 1 THEN gst * f END) AS iamt
        FROM l GROUP BY b2b, hsn, rate, uqc`,

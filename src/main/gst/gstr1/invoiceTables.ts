@@ -10,7 +10,9 @@ import {
   LIVE_OR_FULLY_RETURNED, LINE_ON_BOOKS, SEZ_SUPPLY_SQL, STRIP_CANCEL,
 } from '../../sql/gstDocTests.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
-import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, readBillPages, sqlValueOrder, type BillDocKeys } from './billPages.ts';
+import {
+  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, appendInOrder, billPagesOf, byColumns, pageParts, readBillPages, sqlValueOrder, type BillDocKeys,
+} from './billPages.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { sumNotesByBill, type AddBackNote, type BillNoteSums } from './addBackNotes.ts';
 import { UQC_SQL_FOR } from './hsnTable.ts';
@@ -43,73 +45,105 @@ function inBucketOrder<T>(buckets: Map<string, T[]>): T[] {
   return [...buckets.keys()].sort(sqlValueOrder).flatMap((k) => buckets.get(k) ?? []);
 }
 
-interface B2bRow extends BillDocKeys {
+/** A bill of Table 4 with its rate groups, rates ascending. */
+interface B2bBill extends BillDocKeys {
   bill_id: number; inum: string; bill_date: string; total: number; gstin: string; igst_issue: number; export_type: string;
-  reverse_charge: number; taxable_amt: number; cgst: number; sgst: number; igst: number; round_off: number; rate: number;
-  txval: number; intra_tax: number; iamt: number;
+  reverse_charge: number; taxable_amt: number; cgst: number; sgst: number; igst: number; round_off: number;
+  groups: { rate: number; txval: number; tax: number }[];
 }
+
+const BILL_DOC_ORDER = byColumns<BillDocKeys>(BILL_DOC_KEYS);
+const BY_RATE = (a: { rate: unknown }, b: { rate: unknown }) => sqlValueOrder(a.rate, b.rate);
 
 export interface OddHalfNote { billId: number; ctin: string; inum: string; rt: number }
 
 export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b: B2bGroup[]; odd: OddHalfNote[] }> {
   const money = lineMoney(ctx);
   const only = onlyBillsSql(ctx);
-  const byGstin = yield* readBillPages<B2bRow>(
-    ctx,
-    (page) => `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, ${CUST_GSTIN} AS gstin,
-       ${IGST_AT_ISSUE} AS igst_issue, ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge,
-       b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off, bi.gst_rate AS rate,
-       ROUND(SUM(${money.tx}), 2) AS txval,
-       CASE WHEN ${IGST_AT_ISSUE} <= 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS intra_tax,
-       CASE WHEN ${IGST_AT_ISSUE} > 0 THEN ROUND(SUM(${money.gst}), 2) ELSE 0 END AS iamt, ${BILL_DOC_KEYS_SQL}
-     FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
-     WHERE ${page.where} AND ${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${LINE_ON_BOOKS}
-       AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} AND (bi.gst_rate > 0 OR ${SEZ_SUPPLY_SQL})${only.sql}
-     GROUP BY b.id, bi.gst_rate
-     ORDER BY gstin, ${docOrderSql('bills', 'b')}, bi.gst_rate`,
-    only.params,
-    DOC_THEN_RATE,
-    (row) => row.gstin,
-  );
-  const rows = inBucketOrder(byGstin);
+  const scope = { sql: `${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}${only.sql}`, params: only.params };
+  // Each page's rate groups carry only their sums, and its bills are read once beside them: the bill's own columns
+  // carried through the grouping of every line cost more than both reads. The bills are then put in the order
+  // `ORDER BY gstin, docOrderSql('bills', 'b'), bi.gst_rate` gives, each with its rates, and the pages' runs joined so.
+  const byGstin = new Map<string, B2bBill[]>();
+  for (const page of yield* billPagesOf(ctx)) {
+    const parts = pageParts(page, true, scope);
+    const sums = yield* readAll<{ bill_id: number; rate: number; txval: number; tax: number }>(
+      `SELECT b.id AS bill_id, bi.gst_rate AS rate, ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax
+       FROM ${parts.bills} JOIN bill_items bi ON bi.bill_id = b.id
+       WHERE ${parts.where} AND ${LINE_ON_BOOKS} AND (bi.gst_rate > 0 OR ${SEZ_SUPPLY_SQL})
+       GROUP BY b.id, bi.gst_rate`,
+      parts.params,
+    );
+    if (sums.length === 0) continue;
+    const groupsOf = new Map<number, B2bBill['groups']>();
+    for (const g of sums) {
+      const list = groupsOf.get(g.bill_id);
+      if (list) list.push(g);
+      else groupsOf.set(g.bill_id, [g]);
+    }
+    const runs = new Map<string, B2bBill[]>();
+    // The bills sought by id: the groups came only from bills that passed the table's tests.
+    for (const bill of yield* readAll<Omit<B2bBill, 'groups'>>(
+      `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, ${CUST_GSTIN} AS gstin,
+         ${IGST_AT_ISSUE} AS igst_issue, ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge,
+         b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off, ${BILL_DOC_KEYS_SQL}
+       FROM bills b WHERE b.id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify([...groupsOf.keys()])],
+    )) {
+      const groups = groupsOf.get(bill.bill_id);
+      if (!groups) continue;
+      groupsOf.delete(bill.bill_id);
+      if (groups.length > 1) groups.sort(BY_RATE);
+      const row: B2bBill = { ...bill, groups };
+      const run = runs.get(row.gstin);
+      if (run) run.push(row);
+      else runs.set(row.gstin, [row]);
+    }
+    if (groupsOf.size > 0) throw new Error('[gst] a B2B rate group came without its bill');
+    for (const [key, run] of runs) {
+      run.sort(BILL_DOC_ORDER);
+      const list = byGstin.get(key);
+      if (list) appendInOrder(list, run, BILL_DOC_ORDER);
+      else byGstin.set(key, run);
+    }
+  }
+  const bills = inBucketOrder(byGstin);
   const sums = sumNotesByBill(notes, ctx, (n) => n.gstinOk);
   const groups = new Map<string, B2bGroup>();
-  const invoices = new Map<number, B2bInvoice & { valPaise: number }>();
   const odd: OddHalfNote[] = [];
   let seen = 0;
-  for (const row of rows) {
-    if (++seen % ROWS_PER_STEP === 0) yield* pace();
+  for (const row of bills) {
     const ctin = storedText(row.gstin).toUpperCase();
     const noteSums = sums.get(row.bill_id);
     const sez = row.export_type === 'SEZWP' || row.export_type === 'SEZWOP';
     const intra = !sez && Number(row.igst_issue) <= 0;
-    let inv = invoices.get(row.bill_id);
-    if (!inv) {
-      let valPaise = toPaise(row.total) + (noteSums?.totalPaise ?? 0);
-      if (reverseChargeTaxLeftOut(row)) valPaise += toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst) + (noteSums?.allGstPaise ?? 0);
-      const pos = ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
-      inv = {
-        inum: storedText(row.inum), idt: portalDate(row.bill_date), val: fromPaise(valPaise), pos,
-        rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [], valPaise,
-      };
-      invoices.set(row.bill_id, inv);
-      let group = groups.get(ctin);
-      if (!group) {
-        group = { ctin, inv: [] };
-        groups.set(ctin, group);
-      }
-      group.inv.push(inv);
+    const inter = Number(row.igst_issue) > 0;
+    let valPaise = toPaise(row.total) + (noteSums?.totalPaise ?? 0);
+    if (reverseChargeTaxLeftOut(row)) valPaise += toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst) + (noteSums?.allGstPaise ?? 0);
+    const pos = ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
+    const inv: B2bInvoice & { valPaise: number } = {
+      inum: storedText(row.inum), idt: portalDate(row.bill_date), val: fromPaise(valPaise), pos,
+      rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [], valPaise,
+    };
+    let group = groups.get(ctin);
+    if (!group) {
+      group = { ctin, inv: [] };
+      groups.set(ctin, group);
     }
-    const open = openAt(noteSums, rateKey(row.rate));
-    const txPaise = toPaise(row.txval) + open.tx;
-    if (txPaise <= 0) continue;
-    const rt = Number(row.rate);
-    if (intra) {
-      const { camt, samt } = splitIntraTax(fromPaise(toPaise(row.intra_tax) + open.gst));
-      inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
-      if (camt !== samt) odd.push({ billId: row.bill_id, ctin, inum: inv.inum, rt });
-    } else {
-      inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(row.iamt) + open.gst), csamt: 0 } });
+    group.inv.push(inv);
+    for (const g of row.groups) {
+      if (++seen % ROWS_PER_STEP === 0) yield* pace();
+      const open = openAt(noteSums, rateKey(g.rate));
+      const txPaise = toPaise(g.txval) + open.tx;
+      if (txPaise <= 0) continue;
+      const rt = Number(g.rate);
+      if (intra) {
+        const { camt, samt } = splitIntraTax(fromPaise(toPaise(inter ? 0 : g.tax) + open.gst));
+        inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
+        if (camt !== samt) odd.push({ billId: row.bill_id, ctin, inum: inv.inum, rt });
+      } else {
+        inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(inter ? g.tax : 0) + open.gst), csamt: 0 } });
+      }
     }
   }
   const b2b: B2bGroup[] = [];
@@ -176,12 +210,14 @@ export function* buildB2cl(ctx: Gstr1Context, notes: AddBackNote[]): Reads<B2clG
        TRIM(COALESCE(b.customer_state_code, '')) AS pos, ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax,
        ${BILL_DOC_KEYS_SQL}
      FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
-     WHERE ${page.where} AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND bi.gst_rate > 0
-       AND ${LARGE_B2C_SQL}${only.sql}
+     WHERE ${page.where} AND ${LINE_ON_BOOKS} AND bi.gst_rate > 0
      GROUP BY b.id, bi.gst_rate
      ORDER BY ${docOrderSql('bills', 'b')}, bi.gst_rate`,
-    only.params,
+    [],
     DOC_THEN_RATE,
+    () => '',
+    true,
+    { sql: `${LIVE_OR_FULLY_RETURNED} AND ${LARGE_B2C_SQL}${only.sql}`, params: only.params },
   )).get('') ?? [];
   const sums = sumNotesByBill(notes, ctx, (n) => !n.gstinOk && n.large);
   const groups = new Map<string, Map<number, B2clInvoice>>();
@@ -227,11 +263,14 @@ export function* buildExp(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ exp:
        ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax, bi.gst_rate AS rate,
        b.bill_no AS k_no, b.uid AS k_uid
      FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
-     WHERE ${page.where} AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND ${IS_DIRECT_EXPORT_SQL}
+     WHERE ${page.where} AND ${LINE_ON_BOOKS}
      GROUP BY b.id, bi.gst_rate
      ORDER BY b.bill_date, b.bill_no, b.uid, b.id, bi.gst_rate`,
     [],
     EXP_ORDER,
+    () => '',
+    true,
+    { sql: `${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}`, params: [] },
   )).get('') ?? [];
   const sums = sumNotesByBill(notes, ctx, (n) => n.isExport);
   const groups = new Map<'WPAY' | 'WOPAY', Map<string, ExpInvoice & { valPaise: number; bills: Set<number> }>>();

@@ -45,11 +45,17 @@ export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: Ni
   const tx = `(${ctx.fold.tx('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})`;
   const from = (page: { bills: string; where: string }) => `FROM ${page.bills} JOIN bill_items bi ON bi.bill_id = b.id
     LEFT JOIN products p ON p.id = bi.product_id
-    WHERE ${page.where} AND ${LIVE_OR_FULLY_RETURNED} AND ${DOMESTIC_SQL} AND ${LINE_ON_BOOKS} AND bi.gst_rate = 0`;
+    WHERE ${page.where} AND ${LINE_ON_BOOKS} AND bi.gst_rate = 0`;
+  // Only bills with a 0% line on the books reach the table, so only theirs need the factor.
+  const scope = {
+    sql: `${LIVE_OR_FULLY_RETURNED} AND ${DOMESTIC_SQL} AND EXISTS (SELECT 1 FROM bill_items z WHERE z.bill_id = b.id AND z.gst_rate = 0
+      AND (z.deleted_at IS NULL OR z.deleted_at = ''))`,
+    params: [],
+  };
   // The groups span pages: each page's unrounded sums are added up and rounded once at the end.
   const baseSums = new PageSums<{ sply: NilType; kind: Kind; unclassified: number }>(1);
   for (const page of yield* billPagesOf(ctx)) {
-    const parts = pageParts(page);
+    const parts = pageParts(page, true, scope);
     const rows = yield* readAll<{ sply: NilType; kind: Kind; unclassified: number; amt: number }>(
       `SELECT ${sply} AS sply, ${KIND_SQL} AS kind, CASE WHEN ${UNCLASSIFIED_SQL} THEN 1 ELSE 0 END AS unclassified, SUM(${tx}) AS amt
        ${from(parts)} GROUP BY sply, kind, unclassified`,
@@ -84,7 +90,7 @@ export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: Ni
 
   const groupSums = new PageSums<{ name: string; gone: number }>(1);
   for (const page of yield* billPagesOf(ctx)) {
-    const parts = pageParts(page);
+    const parts = pageParts(page, true, scope);
     const rows = yield* readAll<{ g: string; name: string; raw: number; gone: number }>(
       `SELECT CASE WHEN bi.product_id IS NULL THEN 'n:' || COALESCE(bi.product_name, '') ELSE 'i:' || bi.product_id END AS g,
          COALESCE(NULLIF(TRIM(p.name), ''), bi.product_name, '') AS name, SUM(${tx}) AS raw, CASE WHEN p.id IS NULL THEN 1 ELSE 0 END AS gone

@@ -12,8 +12,9 @@ import {
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { BILL_FACTOR_CTE, type SalesRateGroup } from './salesByRate.ts';
+import { billFactorCte, type SalesRateGroup } from './salesByRate.ts';
 import { storedText } from '../../../shared/text.ts';
+import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, sqlValueOrder, type BillDocKeys } from '../gstr1/billPages.ts';
 
 /** A B2B invoice's lines of one rate, summed. */
 interface B2bRateSum { bid: number; bill_no: string; bill_date: string; val: number; ctin: string; party: string; rate: number; taxable: number; intra: number; inter: number }
@@ -42,18 +43,48 @@ const TX = '(bi.taxable_amt * bfac.factor)';
 const GST = '(bi.gst_amt * bfac.factor)';
 const INTRA = 'COALESCE(b.igst, 0) <= 0';
 
+const B2B_BILL = `${LIVE_BILL} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}`;
+const BILL_DOC_ORDER = byColumns<BillDocKeys>(BILL_DOC_KEYS);
+
 function* b2bSection(from: string, to: string): Reads<Gstr1Preview['b2b']> {
-  const rows = yield* readAll<B2bRateSum>(
-    `WITH ${BILL_FACTOR_CTE} SELECT b.id AS bid, b.bill_no, b.bill_date, ROUND(COALESCE(b.total, 0), 2) AS val, ${CUST_GSTIN} AS ctin,
-       COALESCE(NULLIF(TRIM(c.name), ''), b.customer_name, '') AS party, COALESCE(bi.gst_rate, 0) AS rate,
-       ROUND(SUM(${TX}), 2) AS taxable, ROUND(SUM(CASE WHEN ${INTRA} THEN ${GST} ELSE 0 END), 2) AS intra,
-       ROUND(SUM(CASE WHEN ${INTRA} THEN 0 ELSE ${GST} END), 2) AS inter
-     ${LINES_FROM} LEFT JOIN customers c ON c.id = b.customer_id
-     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}
-     GROUP BY b.id, COALESCE(bi.gst_rate, 0)
-     ORDER BY ctin, ${docOrderSql('bills', 'b')}, rate`,
-    [from, to, from, to, from, to],
+  // The rate groups carry their sums only and the bills are read once beside them; the rows are then put in the
+  // order `ORDER BY ctin, docOrderSql('bills', 'b'), rate` gives. The bill's columns carried through the grouping
+  // of every line cost more than both reads.
+  const sums = yield* readAll<{ bid: number; rate: number; taxable: number; tax: number }>(
+    `WITH ${billFactorCte(B2B_BILL)} SELECT bfac.bill_id AS bid, COALESCE(bi.gst_rate, 0) AS rate, ROUND(SUM(${TX}), 2) AS taxable,
+       ROUND(SUM(${GST}), 2) AS tax
+     FROM bfac CROSS JOIN bill_items bi ON bi.bill_id = bfac.bill_id
+     WHERE ${LINE_ON_BOOKS}
+     GROUP BY bfac.bill_id, COALESCE(bi.gst_rate, 0)`,
+    [from, to],
   );
+  const ratesOf = new Map<number, { rate: number; taxable: number; tax: number }[]>();
+  for (const g of sums) {
+    const list = ratesOf.get(g.bid);
+    if (list) list.push(g);
+    else ratesOf.set(g.bid, [g]);
+  }
+  type Bill = BillDocKeys & { bid: number; bill_no: string; bill_date: string; val: number; ctin: string; party: string; intra: number };
+  const bills = (yield* readAll<Bill>(
+    `SELECT b.id AS bid, b.bill_no, b.bill_date, ROUND(COALESCE(b.total, 0), 2) AS val, ${CUST_GSTIN} AS ctin,
+       COALESCE(NULLIF(TRIM(c.name), ''), b.customer_name, '') AS party, CASE WHEN ${INTRA} THEN 1 ELSE 0 END AS intra, ${BILL_DOC_KEYS_SQL}
+     FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${B2B_BILL}`,
+    [from, to],
+  )).filter((b) => ratesOf.has(b.bid));
+  bills.sort((a, b) => sqlValueOrder(a.ctin, b.ctin) || BILL_DOC_ORDER(a, b));
+  const rows: B2bRateSum[] = [];
+  for (const bill of bills) {
+    const rates = ratesOf.get(bill.bid)!;
+    if (rates.length > 1) rates.sort((a, b) => sqlValueOrder(a.rate, b.rate));
+    const intra = Number(bill.intra) === 1;
+    for (const g of rates) {
+      rows.push({
+        bid: bill.bid, bill_no: bill.bill_no, bill_date: bill.bill_date, val: bill.val, ctin: bill.ctin, party: bill.party, rate: g.rate,
+        taxable: g.taxable, intra: intra ? g.tax : 0, inter: intra ? 0 : g.tax,
+      });
+    }
+  }
   const parties = new Map<string, PreviewParty>();
   const invoices = new Map<number, PreviewParty['invoices'][number]>();
   for (const r of rows) {
@@ -162,17 +193,17 @@ export function hsnHalfRows(groups: readonly HsnGroupRead[], half: 'b2b' | 'b2c'
 function* hsnGroups(from: string, to: string): Reads<HsnGroupRead[]> {
   const code = "(CASE WHEN TRIM(COALESCE(bi.hsn_code, '')) = '' THEN '(no HSN)' ELSE TRIM(bi.hsn_code) END)";
   const rows = yield* readAll<HsnSum>(
-    `WITH ${BILL_FACTOR_CTE},
-      l AS MATERIALIZED (SELECT ${code} AS hsn, COALESCE(bi.gst_rate, 0) AS rate, CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS half,
-          bi.product_name AS pname, ${SOLD_QTY_SQL('bi')} AS qty, ${TX} AS tx, CASE WHEN ${INTRA} THEN 1 ELSE 0 END AS intra, ${GST} AS gst,
+    `WITH ${billFactorCte(LIVE_BILL, { half: T12_B2B, intra: INTRA })},
+      l AS MATERIALIZED (SELECT ${code} AS hsn, COALESCE(bi.gst_rate, 0) AS rate, bfac.half,
+          bi.product_name AS pname, ${SOLD_QTY_SQL('bi')} AS qty, ${TX} AS tx, bfac.intra, ${GST} AS gst,
           ${UQC_SQL_FOR('bi')} AS uqc
-        ${LINES_FROM}
-        WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS})
+        FROM bfac CROSS JOIN bill_items bi ON bi.bill_id = bfac.bill_id
+        WHERE ${LINE_ON_BOOKS})
      SELECT hsn, rate, half, COUNT(*) AS lines, MIN(pname) AS pname, SUM(qty) AS qty, ROUND(SUM(tx), 2) AS txval,
        ROUND(SUM(CASE WHEN intra = 1 THEN gst ELSE 0 END), 2) AS intra, ROUND(SUM(CASE WHEN intra = 1 THEN 0 ELSE gst END), 2) AS inter,
        COUNT(DISTINCT uqc) AS uqcs, MIN(uqc) AS uqc
      FROM l GROUP BY hsn, rate, half ORDER BY hsn, rate, half`,
-    [from, to, from, to, from, to],
+    [from, to],
   );
   const out: HsnGroupRead[] = [];
   for (const r of rows) {
@@ -197,13 +228,13 @@ function* hsnGroups(from: string, to: string): Reads<HsnGroupRead[]> {
 
 function* expSection(from: string, to: string): Reads<Gstr1Preview['exp']> {
   const rows = yield* readAll<ExpRateSum>(
-    `WITH ${BILL_FACTOR_CTE} SELECT b.id AS bid, b.bill_no, b.bill_date, UPPER(TRIM(COALESCE(b.export_type, ''))) AS typ, COALESCE(b.customer_name, '') AS party,
+    `WITH ${billFactorCte(`${LIVE_BILL} AND ${IS_DIRECT_EXPORT_SQL}`)} SELECT b.id AS bid, b.bill_no, b.bill_date, UPPER(TRIM(COALESCE(b.export_type, ''))) AS typ, COALESCE(b.customer_name, '') AS party,
        ${CUST_GSTIN} AS ctin, COALESCE(b.shipping_bill_no, '') AS sbnum, COALESCE(b.shipping_bill_date, '') AS sbdt, COALESCE(b.port_code, '') AS port,
        COALESCE(bi.gst_rate, 0) AS rate, ROUND(SUM(${TX}), 2) AS taxable, ROUND(SUM(${GST}), 2) AS tax
      ${LINES_FROM}
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS} AND ${IS_DIRECT_EXPORT_SQL}
      GROUP BY b.id, COALESCE(bi.gst_rate, 0) ORDER BY ${docOrderSql('bills', 'b')}, rate`,
-    [from, to, from, to, from, to],
+    [from, to, from, to],
   );
   const byBill = new Map<number, ExportRecord>();
   for (const r of rows) {

@@ -1,7 +1,7 @@
 // Sales by GST rate over the bill lines of a range, read through a fold of
 // cross-period credit notes, each value scaled by its bill's factor and each
 // column rounded once at its rate group.
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
+import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../../reportKit/billFactor.ts';
 import { BILL_DATED, BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, T12_B2B } from '../../sql/gstDocTests.ts';
 import type { ReturnFold } from '../../gstFacts/crossPeriodNotes.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
@@ -20,25 +20,34 @@ const PLAIN_LIVE = `(${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.status NOT IN ('CA
 const NON_GST = "(LOWER(TRIM(COALESCE(p.tax_status, ''))) = 'non_gst')";
 const RC = '(COALESCE(b.reverse_charge, 0) = 1)';
 
-/** Each bill's factor of the range, worked out once per bill (bind the range twice). */
-export const BILL_FACTOR_CTE = `bfac AS MATERIALIZED (SELECT b.id AS bill_id, (${BILL_FACTOR}) AS factor
-    FROM bills b ${BILL_FACTOR_JOIN} WHERE b.bill_date >= ? AND b.bill_date <= ?)`;
+/**
+ * Each bill's factor of the range, worked out once per bill in one walk of the range's bills, in the date index's
+ * order (bind the range once). `scope`, a test on bill `b` alone, keeps to the bills a read needs: the others'
+ * factors are not worked out.
+ */
+export function billFactorCte(scope = '', flags: Readonly<Record<string, string>> = {}): string {
+  // Tests on the bill alone, worked out here once per bill rather than on each of its lines.
+  const named = Object.entries(flags).map(([name, test]) => `CASE WHEN ${test} THEN 1 ELSE 0 END AS ${name}`);
+  const bills = billsWithFactor(`b.bill_date >= ? AND b.bill_date <= ?${scope ? ` AND ${scope}` : ''}`,
+    ['b.id', 'b.taxable_amt', 'b.discount_amt', ...named].join(', '));
+  const kept = Object.keys(flags).map((name) => `, b.${name}`).join('');
+  return `bfac AS MATERIALIZED (SELECT b.id AS bill_id, (${FACTOR_OF_BILLS_WITH_FACTOR}) AS factor${kept} FROM ${bills})`;
+}
 
 /** The rate-group query; the fold decides the line values, liveness and the tax head. */
 export function salesGstSql(fold: ReturnFold): string {
   const intra = fold.intra('COALESCE(b.igst, 0) <= 0');
   const inter = fold.inter('COALESCE(b.igst, 0) > 0');
   const sum = (cond: string, v: string) => `ROUND(COALESCE(SUM(CASE WHEN ${cond} THEN ${v} ELSE 0 END), 0), 2)`;
-  // Every line's money and class once, then summed per rate.
-  return `WITH ${BILL_FACTOR_CTE},
-    l AS MATERIALIZED (SELECT COALESCE(bi.gst_rate, 0) AS rate, b.id AS bid,
+  // Every line's money and class once, the bill's class with its factor, then summed per rate.
+  const bfac = billFactorCte(fold.live(PLAIN_LIVE), { dom: DOMESTIC_SQL, b2b: T12_B2B, intra, inter, rc: RC });
+  return `WITH ${bfac},
+    l AS MATERIALIZED (SELECT COALESCE(bi.gst_rate, 0) AS rate, bfac.bill_id AS bid,
         (${fold.tx('bi')}) * bfac.factor AS tx, (${fold.gst('bi')}) * bfac.factor AS gst,
-        CASE WHEN ${DOMESTIC_SQL} THEN 1 ELSE 0 END AS dom, CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS b2b,
-        CASE WHEN ${intra} THEN 1 ELSE 0 END AS intra, CASE WHEN ${inter} THEN 1 ELSE 0 END AS inter,
-        CASE WHEN ${RC} THEN 1 ELSE 0 END AS rc, CASE WHEN ${NON_GST} THEN 1 ELSE 0 END AS ng
-      FROM bfac CROSS JOIN bills b ON b.id = bfac.bill_id JOIN bill_items bi ON bi.bill_id = b.id
+        bfac.dom, bfac.b2b, bfac.intra, bfac.inter, bfac.rc, CASE WHEN ${NON_GST} THEN 1 ELSE 0 END AS ng
+      FROM bfac CROSS JOIN bill_items bi ON bi.bill_id = bfac.bill_id
         LEFT JOIN products p ON p.id = bi.product_id
-      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${fold.live(PLAIN_LIVE)} AND ${LINE_ON_BOOKS})
+      WHERE ${LINE_ON_BOOKS})
     SELECT rate,
       ${sum('dom = 1', 'tx')} AS taxableDom,
       ${sum('dom = 1 AND intra = 1 AND rc = 0', 'gst')} AS intraGstDom,
@@ -58,7 +67,7 @@ export function salesGstSql(fold: ReturnFold): string {
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 export function* salesByRate(from: string, to: string, fold: ReturnFold): Reads<SalesRateGroup[]> {
-  const rows = yield* readAll<Record<string, unknown>>(salesGstSql(fold), [from, to, from, to, from, to]);
+  const rows = yield* readAll<Record<string, unknown>>(salesGstSql(fold), [from, to]);
   return rows.map((r) => ({
     rate: num(r.rate),
     taxableDom: num(r.taxableDom), intraGstDom: num(r.intraGstDom), igstDom: num(r.igstDom),
