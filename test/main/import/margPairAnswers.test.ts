@@ -16,6 +16,8 @@ import { writeSetting } from '../../../src/main/db/settings.ts';
 import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
+import { readMargFiles } from '../../../src/main/import/marg/read.ts';
+import { parseMarg } from '../../../src/main/import/marg/parse.ts';
 import { signInAdmin } from '../products/fixture.ts';
 
 const KEPT = new URL('./margPairAnswers.json', import.meta.url);
@@ -148,5 +150,13 @@ describe('a Marg pair read and staged', () => {
       assert.deepEqual(staged.batches, [], name);
       assert.equal(tableDump(), was, name);
     }
+  });
+
+  it('refuses in words a daybook written over between its first read and the rows', async () => {
+    const master = write('master.xml', MASTER);
+    const daybook = write('daybook.xml', DAYBOOK);
+    const read = await readMargFiles(master, daybook);
+    fs.writeFileSync(daybook, DAYBOOK.replace('S-3', 'S-33'));
+    await assert.rejects(parseMarg(read), { message: /^daybook\.xml changed while it was being read, so nothing was taken from it\. / });
   });
 });
