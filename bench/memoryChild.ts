@@ -69,7 +69,7 @@ function bill(run: number): Record<string, unknown> {
 /** Where the resident size sits: V8's heap (and the part of it in use), and outside it. */
 interface Split { heap: number; used: number; outside: number }
 
-interface Figures { loaded: number; opened: number; billed: number; lane: number; split: Split; settled?: number; at?: Record<number, number>; msAt?: Record<number, number> }
+interface Figures { loaded: number; opened: number; billed: number; lane: number; split: Split; billedSplit: Split; settled?: number; at?: Record<number, number>; msAt?: Record<number, number> }
 
 function splitMiB(): Split {
   const m = process.memoryUsage();
@@ -123,7 +123,7 @@ async function program(bills: number, settle: boolean, marks: number[]): Promise
       }
     }
     const billed = residentMiB();
-    return { loaded, opened, billed, lane: laneChildrenMiB(), split, at, msAt, ...(settle ? { settled: await settledMiB() } : {}) };
+    return { loaded, opened, billed, lane: laneChildrenMiB(), split, billedSplit: splitMiB(), at, msAt, ...(settle ? { settled: await settledMiB() } : {}) };
   } finally {
     setCurrentUser(null);
     clearHandlersForTests();

@@ -92,6 +92,7 @@ process.stdout.write(JSON.stringify({ loaded: engine, opened, billed, at, ...aft
 
 interface Figures {
   loaded: number; opened: number; billed: number; lane?: number; settled?: number; split?: { heap: number; used: number; outside: number };
+  billedSplit?: { heap: number; used: number; outside: number };
   /** The size after each count of bills asked with "at=…", and the program's time to it in ms. */
   at?: Record<string, number>;
   msAt?: Record<string, number>;
@@ -178,7 +179,7 @@ export async function benchMemoryLarge(): Promise<string[]> {
       started.source.push(await startToPage(['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts')]));
     }
     const startMed = (list: Start[], key: keyof Start) => median(list.map((s) => s[key]));
-    const med = (list: Figures[], key: Exclude<keyof Figures, 'split' | 'at' | 'msAt'>) => median(list.map((f) => f[key] ?? 0));
+    const med = (list: Figures[], key: Exclude<keyof Figures, 'split' | 'billedSplit' | 'at' | 'msAt'>) => median(list.map((f) => f[key] ?? 0));
     const codeMiB = med(program, 'loaded');
     const engineMiB = med(bare, 'loaded');
     const grown = (list: Figures[], key: 'opened' | 'billed') => median(list.map((f) => f[key] - f.loaded));
@@ -204,7 +205,7 @@ export async function benchMemoryLarge(): Promise<string[]> {
     const msPerBill = (from: number, to: number) => median(manyProgram.map((f) => ((f.msAt?.[to] ?? 0) - (f.msAt?.[from] ?? 0)) / (to - from)));
     const idle = (f: Figures) => f.settled ?? f.billed;
     const lane = med(program, 'lane');
-    const part = (key: 'heap' | 'used' | 'outside') => median(program.map((f) => f.split?.[key] ?? 0));
+    const part = (key: 'heap' | 'used' | 'outside', when: 'split' | 'billedSplit' = 'split') => median(program.map((f) => f[when]?.[key] ?? 0));
     return [
       `memory: resident size on ${LARGE.products.toLocaleString('en-IN')} items, ${LARGE.bills.toLocaleString('en-IN')} bills, median of ${ROUNDS} alternating rounds, one process each; ${loadLine()}`,
       row('after the opening', 'opened'),
@@ -213,7 +214,7 @@ export async function benchMemoryLarge(): Promise<string[]> {
       `  ${'then idle (one round)'.padEnd(22)} program ${idle(idleProgram).toFixed(0).padStart(5)} MiB, bare ${idle(idleBare).toFixed(0).padStart(5)} MiB, whole process ${(idle(idleProgram) / idle(idleBare)).toFixed(2)}x; the business adds ${(idle(idleProgram) - idleProgram.loaded).toFixed(0).padStart(4)} MiB against ${(idle(idleBare) - idleBare.loaded).toFixed(0).padStart(4)} MiB`,
       `  before any business: Node with the engine ${engineMiB.toFixed(0)} MiB; the program's code loaded from its build ${codeMiB.toFixed(0)} MiB, from source through the TypeScript loader ${med(source, 'loaded').toFixed(0)} MiB (the loader alone ${med(loader, 'opened').toFixed(0)} MiB)`,
       `  started as npm start starts it${startedWith(start)}, to its first page with no business: ${startMed(started.built, 'ms').toFixed(0)} ms and ${startMed(started.built, 'mib').toFixed(0)} MiB from its build, against ${startMed(started.source, 'ms').toFixed(0)} ms and ${startMed(started.source, 'mib').toFixed(0)} MiB from source`,
-      `  where the program's size after the opening sits: V8's heap ${part('heap').toFixed(0)} MiB (${part('used').toFixed(0)} MiB of it in use), outside it ${part('outside').toFixed(0)} MiB (Node's own code, SQLite's page caches, the allocator's arenas)`,
+      `  where the program's size after the opening sits: V8's heap ${part('heap').toFixed(0)} MiB (${part('used').toFixed(0)} MiB of it in use), outside it ${part('outside').toFixed(0)} MiB (Node's own code, SQLite's page caches, the allocator's arenas); after ${BILLS.toLocaleString('en-IN')} bills V8's heap ${part('heap', 'billedSplit').toFixed(0)} MiB (${part('used', 'billedSplit').toFixed(0)} MiB in use), outside it ${part('outside', 'billedSplit').toFixed(0)} MiB`,
       `  the read lane's children ${lane > 0 ? `${lane.toFixed(0)} MiB besides` : 'not started by this work'}`,
     ];
   });
