@@ -1,20 +1,27 @@
 // The program's side of the memory bench, run in a process of its own so each
 // figure is that process's whole resident size: with its code loaded and no
 // business open, then after opening the business named by QV_USERDATA as
-// start-up does, then after saving the bills asked (argv) through billing:create,
-// and, asked with "settle", once more after it idles as a clerk's pauses let it.
+// start-up does, then after saving the bills asked (argv) through billing:create
+// as the page sends them (a request id and the window's business on each, through
+// the wrappers start-up installs, so each answer is kept for a retry), also at
+// each count asked with "at=1000,…", and, asked with "settle", once more after it
+// idles as a clerk's pauses let it.
 // The bare side is plain JavaScript (see memoryLarge.ts), with no loader.
 // It runs from a build of its own made as the program's is (memoryLarge.ts
 // builds it), and asked with "loaded" it stops after the first figure.
 import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { openingUpkeepSettled } from '../src/main/db/openLater.ts';
 import { openedFileCheck } from '../src/main/db/openData.ts';
-import { closeDatabase, db } from '../src/main/db/database.ts';
+import { closeDatabase, db, openShopIdOrNull } from '../src/main/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
 import { billingChannels } from '../src/main/billing/channels.ts';
+import { installHandlerWrappers } from '../src/main/ipc/setup.ts';
+import { REQUEST_ID_KEY } from '../src/shared/pageTransport.ts';
+import { STAMP_KEY } from '../src/main/ipc/windowStamp.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { localToday } from '../src/shared/billing/dates.ts';
@@ -62,7 +69,7 @@ function bill(run: number): Record<string, unknown> {
 /** Where the resident size sits: V8's heap (and the part of it in use), and outside it. */
 interface Split { heap: number; used: number; outside: number }
 
-interface Figures { loaded: number; opened: number; billed: number; lane: number; split: Split; settled?: number }
+interface Figures { loaded: number; opened: number; billed: number; lane: number; split: Split; billedSplit: Split; settled?: number; at?: Record<number, number>; msAt?: Record<number, number> }
 
 function splitMiB(): Split {
   const m = process.memoryUsage();
@@ -86,7 +93,7 @@ async function settledMiB(): Promise<number> {
   return last;
 }
 
-async function program(bills: number, settle: boolean): Promise<Figures> {
+async function program(bills: number, settle: boolean, marks: number[]): Promise<Figures> {
   const loaded = residentMiB();
   await openCurrentShop();
   await openingUpkeepSettled();
@@ -95,18 +102,28 @@ async function program(bills: number, settle: boolean): Promise<Figures> {
   const opened = residentMiB();
   const split = splitMiB();
   db.run('UPDATE batches SET quantity = 1000000 WHERE id <= ?', STOCKED);
+  installHandlerWrappers();
   registerChannelTables([['billing', billingChannels]]);
   setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '2025-01-01' });
+  const at: Record<number, number> = {};
+  const msAt: Record<number, number> = {};
+  const began = performance.now();
+  const shop = openShopIdOrNull();
   try {
     for (let i = 0; i < bills; i++) {
-      const saved = await invokeChannel('billing:create', { windowId: 1 }, [bill(i)]) as { id?: number };
+      const sent = [bill(i), { [REQUEST_ID_KEY]: `memory-bench-${process.pid}-${i}` }, { [STAMP_KEY]: shop }];
+      const saved = await invokeChannel('billing:create', { windowId: 1 }, sent) as { id?: number };
       if (!saved?.id) throw new Error(`bill ${i} was not saved: ${JSON.stringify(saved).slice(0, 200)}`);
       // A clerk's bills arrive one request at a time, each on a turn of its own, so the
       // work a save leaves for the next turn runs before the next bill as it does at the counter.
       await nextTurn();
+      if (marks.includes(i + 1)) {
+        msAt[i + 1] = performance.now() - began;
+        at[i + 1] = residentMiB();
+      }
     }
     const billed = residentMiB();
-    return { loaded, opened, billed, lane: laneChildrenMiB(), split, ...(settle ? { settled: await settledMiB() } : {}) };
+    return { loaded, opened, billed, lane: laneChildrenMiB(), split, billedSplit: splitMiB(), at, msAt, ...(settle ? { settled: await settledMiB() } : {}) };
   } finally {
     setCurrentUser(null);
     clearHandlersForTests();
@@ -119,6 +136,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const loaded = residentMiB();
     process.stdout.write(`${JSON.stringify({ loaded, opened: loaded, billed: loaded })}\n`);
   } else {
-    process.stdout.write(`${JSON.stringify(await program(Number(process.argv[2]) || 1000, process.argv[3] === 'settle'))}\n`);
+    const marks = (process.argv.find((a) => a.startsWith('at=')) ?? 'at=').slice(3).split(',').filter(Boolean).map(Number);
+    process.stdout.write(`${JSON.stringify(await program(Number(process.argv[2]) || 1000, process.argv.includes('settle'), marks))}\n`);
   }
 }

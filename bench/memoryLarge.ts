@@ -1,5 +1,6 @@
 // The program's resident size on the large business, after its opening and
-// after 1,000 bills saved through billing:create, against bare Node with
+// after 1,000 bills saved through billing:create (each with its request id, as
+// the page sends it, so its answer is kept for a retry), against bare Node with
 // better-sqlite3 opening the same file, reading its main tables and writing
 // the same number of bills. Each figure is a process of its own, and the two
 // sides alternate round by round. The program's side runs from a build made
@@ -38,6 +39,11 @@ import { startCommand, type StartCommand } from '../test/helpers/program.ts';
 const ROUNDS = 5;
 const BILLS = 1000;
 const TARGET_RATIO = 1.5;
+/** The longer run, against the size at BILLS in the same process: work must not make the program grow. */
+const MANY_BILLS = 10_000;
+// One round each: ten thousand saves on the large business take minutes.
+const GROWTH_ROUNDS = 1;
+const GROWTH_GOAL_MIB = 10;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // Plain JavaScript, no loader: what any Node program holding this file open costs.
@@ -45,7 +51,8 @@ const BARE = `
 import { createRequire } from 'node:module';
 const require = createRequire(${JSON.stringify(path.join(ROOT, 'package.json'))});
 const Database = require('better-sqlite3');
-const [file, count, settle] = [process.argv[1], Number(process.argv[2]), process.argv[3] === 'settle'];
+const [file, count, settle] = [process.argv[1], Number(process.argv[2]), process.argv.includes('settle')];
+const marks = (process.argv.find((a) => a.startsWith('at=')) ?? 'at=').slice(3).split(',').filter(Boolean).map(Number);
 const rss = () => { globalThis.gc?.(); return process.memoryUsage().rss / 1048576; };
 // As the program's side (memoryChild.ts): read each second until the size stops falling, at most 30 s.
 async function settled() {
@@ -72,14 +79,24 @@ const save = c.transaction((n) => {
   const id = bill.run('BARE-' + process.pid + '-' + n).lastInsertRowid;
   for (let i = 0; i < 5; i++) { const b = 1 + ((n * 5 + i) % 1000); line.run(id, b, b); stock.run(b); }
 });
-for (let n = 0; n < count; n++) save(n);
+const at = {};
+for (let n = 0; n < count; n++) {
+  save(n);
+  if (marks.includes(n + 1)) at[n + 1] = rss();
+}
 const billed = rss();
 const after = settle ? { settled: await settled() } : {};
 c.close();
-process.stdout.write(JSON.stringify({ loaded: engine, opened, billed, ...after }) + '\\n');
+process.stdout.write(JSON.stringify({ loaded: engine, opened, billed, at, ...after }) + '\\n');
 `;
 
-interface Figures { loaded: number; opened: number; billed: number; lane?: number; settled?: number; split?: { heap: number; used: number; outside: number } }
+interface Figures {
+  loaded: number; opened: number; billed: number; lane?: number; settled?: number; split?: { heap: number; used: number; outside: number };
+  billedSplit?: { heap: number; used: number; outside: number };
+  /** The size after each count of bills asked with "at=…", and the program's time to it in ms. */
+  at?: Record<string, number>;
+  msAt?: Record<string, number>;
+}
 
 /** Builds the program's side as the program itself is built; answers its entry. */
 async function buildProgramSide(): Promise<string> {
@@ -162,7 +179,7 @@ export async function benchMemoryLarge(): Promise<string[]> {
       started.source.push(await startToPage(['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts')]));
     }
     const startMed = (list: Start[], key: keyof Start) => median(list.map((s) => s[key]));
-    const med = (list: Figures[], key: Exclude<keyof Figures, 'split'>) => median(list.map((f) => f[key] ?? 0));
+    const med = (list: Figures[], key: Exclude<keyof Figures, 'split' | 'billedSplit' | 'at' | 'msAt'>) => median(list.map((f) => f[key] ?? 0));
     const codeMiB = med(program, 'loaded');
     const engineMiB = med(bare, 'loaded');
     const grown = (list: Figures[], key: 'opened' | 'billed') => median(list.map((f) => f[key] - f.loaded));
@@ -175,17 +192,29 @@ export async function benchMemoryLarge(): Promise<string[]> {
     };
     const idleProgram = programChild('settle');
     const idleBare = bareChild('settle');
+    const manyProgram: Figures[] = [];
+    const manyBare: Figures[] = [];
+    const marks = `at=${BILLS},${MANY_BILLS}`;
+    for (let round = 0; round < GROWTH_ROUNDS; round++) {
+      manyProgram.push(child(['--expose-gc', ...start.flags, built, String(MANY_BILLS), marks], { ...env, ...start.env }));
+      manyBare.push(child(['--expose-gc', '--input-type=module', '-e', BARE, file, String(MANY_BILLS), marks], env));
+    }
+    const grewAfter = (list: Figures[]) => median(list.map((f) => (f.at?.[MANY_BILLS] ?? f.billed) - (f.at?.[BILLS] ?? f.billed)));
+    const addedAt = (list: Figures[], n: number) => median(list.map((f) => (f.at?.[n] ?? f.billed) - f.loaded));
+    const grew = grewAfter(manyProgram);
+    const msPerBill = (from: number, to: number) => median(manyProgram.map((f) => ((f.msAt?.[to] ?? 0) - (f.msAt?.[from] ?? 0)) / (to - from)));
     const idle = (f: Figures) => f.settled ?? f.billed;
     const lane = med(program, 'lane');
-    const part = (key: 'heap' | 'used' | 'outside') => median(program.map((f) => f.split?.[key] ?? 0));
+    const part = (key: 'heap' | 'used' | 'outside', when: 'split' | 'billedSplit' = 'split') => median(program.map((f) => f[when]?.[key] ?? 0));
     return [
       `memory: resident size on ${LARGE.products.toLocaleString('en-IN')} items, ${LARGE.bills.toLocaleString('en-IN')} bills, median of ${ROUNDS} alternating rounds, one process each; ${loadLine()}`,
       row('after the opening', 'opened'),
       row(`after ${BILLS.toLocaleString('en-IN')} bills`, 'billed'),
+      `  ${`after ${MANY_BILLS.toLocaleString('en-IN')} bills`.padEnd(22)} the business adds ${addedAt(manyProgram, MANY_BILLS).toFixed(0).padStart(4)} MiB against ${addedAt(manyProgram, BILLS).toFixed(0)} MiB at ${BILLS.toLocaleString('en-IN')} in the same process, ${grew.toFixed(1)} MiB more (goal: at most ${GROWTH_GOAL_MIB} MiB) ${grew <= GROWTH_GOAL_MIB ? 'OK' : 'SLOW'}; bare adds ${addedAt(manyBare, MANY_BILLS).toFixed(0)} MiB against ${addedAt(manyBare, BILLS).toFixed(0)} MiB, ${grewAfter(manyBare).toFixed(1)} MiB more (${GROWTH_ROUNDS} round${GROWTH_ROUNDS === 1 ? '' : 's'}); the program's saves took ${msPerBill(0, BILLS).toFixed(1)} ms a bill for the first ${BILLS.toLocaleString('en-IN')}, ${msPerBill(BILLS, MANY_BILLS).toFixed(1)} ms for the rest`,
       `  ${'then idle (one round)'.padEnd(22)} program ${idle(idleProgram).toFixed(0).padStart(5)} MiB, bare ${idle(idleBare).toFixed(0).padStart(5)} MiB, whole process ${(idle(idleProgram) / idle(idleBare)).toFixed(2)}x; the business adds ${(idle(idleProgram) - idleProgram.loaded).toFixed(0).padStart(4)} MiB against ${(idle(idleBare) - idleBare.loaded).toFixed(0).padStart(4)} MiB`,
       `  before any business: Node with the engine ${engineMiB.toFixed(0)} MiB; the program's code loaded from its build ${codeMiB.toFixed(0)} MiB, from source through the TypeScript loader ${med(source, 'loaded').toFixed(0)} MiB (the loader alone ${med(loader, 'opened').toFixed(0)} MiB)`,
       `  started as npm start starts it${startedWith(start)}, to its first page with no business: ${startMed(started.built, 'ms').toFixed(0)} ms and ${startMed(started.built, 'mib').toFixed(0)} MiB from its build, against ${startMed(started.source, 'ms').toFixed(0)} ms and ${startMed(started.source, 'mib').toFixed(0)} MiB from source`,
-      `  where the program's size after the opening sits: V8's heap ${part('heap').toFixed(0)} MiB (${part('used').toFixed(0)} MiB of it in use), outside it ${part('outside').toFixed(0)} MiB (Node's own code, SQLite's page caches, the allocator's arenas)`,
+      `  where the program's size after the opening sits: V8's heap ${part('heap').toFixed(0)} MiB (${part('used').toFixed(0)} MiB of it in use), outside it ${part('outside').toFixed(0)} MiB (Node's own code, SQLite's page caches, the allocator's arenas); after ${BILLS.toLocaleString('en-IN')} bills V8's heap ${part('heap', 'billedSplit').toFixed(0)} MiB (${part('used', 'billedSplit').toFixed(0)} MiB in use), outside it ${part('outside', 'billedSplit').toFixed(0)} MiB`,
       `  the read lane's children ${lane > 0 ? `${lane.toFixed(0)} MiB besides` : 'not started by this work'}`,
     ];
   });

@@ -42,6 +42,18 @@ function writeFiles(dir: string): { master: string; daybook: string } {
   return { master, daybook };
 }
 
+/** The process's peak resident size in bytes since it was last reset (Linux's VmHWM). */
+function peakResident(): number {
+  const kib = /VmHWM:\s+(\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1];
+  return Number(kib ?? 0) * 1024;
+}
+
+/** Resets the peak to the size now, and answers that size. */
+function resetPeakResident(): number {
+  fs.writeFileSync('/proc/self/clear_refs', '5');
+  return peakResident();
+}
+
 async function ours(file: string): Promise<number> {
   let n = 0;
   const reader = await openTallyReader(file, () => { n += 1; });
@@ -85,12 +97,14 @@ async function run(): Promise<string[]> {
       const reader = performance.now() - t;
       out.push(`  round ${round}: saxes ${saxes.toFixed(0)} ms (${a} vouchers); reader ${reader.toFixed(0)} ms (${b} messages), ${(reader / saxes).toFixed(2)}×`);
     }
-    let peak = process.memoryUsage().rss;
-    const watch = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
+    // The kernel's own high-water mark, reset first: a timer would not fire while the parse holds the thread.
+    const start = resetPeakResident();
     const t = performance.now();
-    const parsed = parseMarg(await readMargFiles(files.master, files.daybook));
-    clearInterval(watch);
-    out.push(`  the Marg parse of the pair: ${(performance.now() - t).toFixed(0)} ms, ${parsed.daybook?.lines ?? 0} rows, peak resident ${(peak / 2 ** 20).toFixed(0)} MiB`);
+    // With every row kept, as the stage parses it.
+    const parsed = await parseMarg(await readMargFiles(files.master, files.daybook));
+    const peak = peakResident();
+    const above = (peak - start) / 2 ** 20;
+    out.push(`  the Marg parse of the pair: ${(performance.now() - t).toFixed(0)} ms, ${parsed.daybook?.lines ?? 0} rows, peak resident ${(peak / 2 ** 20).toFixed(0)} MiB, ${above.toFixed(0)} MiB above its start of ${(start / 2 ** 20).toFixed(0)} MiB (target ≤ 600 MiB) ${above <= 600 ? 'OK' : 'SLOW'}`);
     return out;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

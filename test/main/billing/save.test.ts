@@ -7,6 +7,8 @@ import {
   TODAY, addBatch, addItem, batchQty, billOf, call, closeBillingShop, count, create, line, openBillingShop,
 } from './saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
+import { REQUEST_REPLAY_SQL } from '../../../src/main/billing/save/requestReplay.ts';
+import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.ts';
 
 describe('saving a bill through billing:create', () => {
   let temp: TempData;
@@ -81,6 +83,10 @@ describe('saving a bill through billing:create', () => {
     // A malformed id would let a retry make a second bill: it is refused, and nothing is saved.
     await assert.rejects(create(billOf([line(item, 'Gauze', 1, 40, { batch_id: batch })], { request_id: 'bad id!' })), /request id of the wrong form/);
     assert.equal(count('bills'), before + 1);
+    // Each save looks its id up: by the index, not by reading every bill of the business.
+    await runDeferredBuildsChunked();
+    const plan = db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${REQUEST_REPLAY_SQL}`, 'counter-req-0001').map((r) => r.detail);
+    assert.ok(plan.some((d) => /USING INDEX idx_bills_request/.test(d)), plan.join('; '));
   });
 
   it('answers a repeat whose kept answer is gone from the live bill stored under its id, and never from a deleted one', async () => {

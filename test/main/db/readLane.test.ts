@@ -10,7 +10,7 @@ import {
   type Engine,
 } from '../../../src/main/db/readLane/index.ts';
 import { setLanesEnabled } from '../../../src/main/db/readLane/lanes.ts';
-import { openThreadReads, restingThreadReads, stopThreadReads, type ThreadRead } from '../../../src/main/db/readLane/threadReads.ts';
+import { openThreadReads, runningThreadReads, stopThreadReads, type ThreadRead } from '../../../src/main/db/readLane/threadReads.ts';
 
 let folder = '';
 let connection: Database.Database;
@@ -227,46 +227,41 @@ describe('a build\'s reader thread', () => {
     assert.equal(reads.start(LINES, [0]).takeBack(), true, 'a read started after the end is the caller\'s');
   });
 
-  it('lends a thread its build is done with to the next build, and ends one still on a read', async () => {
+  it('ends its thread when the build is done with it, and the next build reads the same rows on a new one', async () => {
     openWal(true);
     const first = openThreadReads()!;
     assert.deepEqual(await first.start(LINES, [4]).rows, db.all(LINES, 4));
     first.close();
-    await until(() => restingThreadReads() === 1, 'rested for the next build');
+    // A thread kept for the next build held its heap for long after the build.
+    await until(() => runningThreadReads() === 0, 'ended with its build');
+    db.run("INSERT INTO bill_items (name) VALUES ('after the first build')");
     const second = openThreadReads()!;
-    assert.equal(restingThreadReads(), 0, 'the next build takes it');
-    assert.deepEqual(await second.start(LINES, [8]).rows, db.all(LINES, 8));
+    const rows = (await second.start(LINES, [8]).rows) as { name: string }[];
+    assert.deepEqual(rows, db.all(LINES, 8));
+    assert.equal(rows.at(-1)?.name, 'after the first build');
     const slow = second.start(SLOWER_SQL, ['c']);
     await until(() => slow.begun(), 'began the slow read');
     second.close();
     assert.equal(await slow.rows, null, 'a read its build left answers null');
-    assert.equal(restingThreadReads(), 0, 'a thread still on a read ends instead of resting');
+    await until(() => runningThreadReads() === 0, 'a thread still on a read ended once it was done');
   });
 
-  it('lets go of the file while it rests, ends when the business closes, and is never lent on a file since put in its place', async () => {
+  it('lets go of the file when its build ends, so the main connection closes last, and reads a file put in its place', async () => {
     // A file of its own: a thread an earlier case left on a long read may still have the shared one open.
-    const file = path.join(folder, 'resting.db');
-    openWal(true, 'resting.db');
+    const file = path.join(folder, 'ended.db');
+    openWal(true, 'ended.db');
     const build = openThreadReads()!;
     assert.deepEqual(await build.start(LINES, [0]).rows, db.all(LINES, 0));
     build.close();
-    await until(() => restingThreadReads() === 1, 'rested');
+    await until(() => runningThreadReads() === 0, 'ended');
     db.run("INSERT INTO bill_items (name) VALUES ('in the log')");
     closeDatabase();
-    assert.equal(restingThreadReads(), 0, 'nothing rests on a closed business');
     assert.equal(fs.existsSync(`${file}-wal`), false, 'the main connection closed last and folded the log into the file');
 
-    openWal(true, 'resting.db');
-    const old = openThreadReads()!;
-    assert.deepEqual(await old.start(LINES, [0]).rows, db.all(LINES, 0), 'the thread has the old file open');
-    old.close();
-    setOpenConnection(null, null, null);
-    connection.close();
     for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
-    openWal(true, 'resting.db');
+    openWal(true, 'ended.db');
     db.run("INSERT INTO bill_items (name) VALUES ('only in the new file')");
     const reads = openThreadReads()!;
-    assert.equal(restingThreadReads(), 0, 'the thread on the old file ended');
     const rows = (await reads.start(LINES, [0]).rows) as { name: string }[];
     assert.deepEqual(rows, db.all(LINES, 0));
     assert.equal(rows.at(-1)?.name, 'only in the new file');

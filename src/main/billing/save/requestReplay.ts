@@ -16,14 +16,14 @@ export function requestIdOf(bill: { request_id?: string | null }): string {
   return text;
 }
 
+// The index on bills' request ids leaves out bills without one: the query says so too, or it reads every bill
+// on every save (the planner cannot tell a bound id is not empty).
+export const REQUEST_REPLAY_SQL = "SELECT * FROM bills WHERE request_id = ? AND request_id <> '' AND (deleted_at IS NULL OR deleted_at = '') ORDER BY id LIMIT 1";
+
 /** The live bill already stored under a request id, or none. */
 export function requestReplayLookup(requestId: string): BillRow | null {
   if (requestId === '') return null;
-  // The id index holds only bills with an id; a bound value alone does not let SQLite use it, so the
-  // query names that condition too (else every save with an id reads all the bills in id order).
-  return db.get<BillRow>(
-    "SELECT * FROM bills WHERE request_id = ? AND request_id <> '' AND (deleted_at IS NULL OR deleted_at = '') ORDER BY id LIMIT 1", requestId,
-  ) ?? null;
+  return db.get<BillRow>(REQUEST_REPLAY_SQL, requestId) ?? null;
 }
 
 const running = new Map<string, Promise<unknown>>();

@@ -1,19 +1,16 @@
 // Reader threads of this process for long builds: each opens its own
 // read-only connection on the open business's file and answers the reads a
 // build starts ahead, while the main thread works on what came before. A
-// thread is lent to one build at a time; once the build is done with it, it
-// closes its connection and waits a while for the next build, so a rebuild
-// after a write does not wait for a thread to start. It ends when it has
-// waited long enough, when the business closes or is held, or when another
-// file is open. A read the thread has not begun when it is wanted is taken
-// back and read on the main thread, so a thread still starting, or slowed by
-// a busy machine, never holds the build; whatever fails answers null, and the
-// caller reads it itself. The rows are the same either way. Answers come on a
-// port of their own, so the build can take those already sent without waiting
-// for its next turn.
-import fs from 'node:fs';
+// thread serves one build and ends when the build is done with it, so nothing
+// of a build (its heap, its connection, its page cache) outlives it; it also
+// ends when the business closes or is held. A read the thread has not begun
+// when it is wanted is taken back and read on the main thread, so a thread
+// still starting, or slowed by a busy machine, never holds the build; whatever
+// fails answers null, and the caller reads it itself. The rows are the same
+// either way. Answers come on a port of their own, so the build can take those
+// already sent without waiting for its next turn.
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { bindArgs, getDbFile, isWalActive, onDatabaseClosed } from '../database.ts';
+import { bindArgs, getDbFile, isWalActive } from '../database.ts';
 import { logWarn } from '../../lib/log.ts';
 import { lanesEnabled } from './lanes.ts';
 import { laneAddon } from './provider.ts';
@@ -37,8 +34,6 @@ try {
 } catch (err) {
   failure = String((err && err.message) || err);
 }
-// Opened for a build's reads and closed when the thread rests, so a resting thread holds nothing of the file
-// and the main connection's close still folds the write-ahead log into it.
 const open = () => {
   if (handle || !Database) return;
   try {
@@ -52,13 +47,9 @@ const open = () => {
 };
 open();
 parentPort.on('message', (m) => {
-  if (m === 'rest' || m === 'close') {
+  if (m === 'close') {
     try { if (handle) handle.close(); } catch {}
     handle = null;
-    if (m === 'rest') {
-      answers.postMessage({ rested: true });
-      return;
-    }
     answers.close();
     parentPort.close();
     return;
@@ -93,47 +84,33 @@ export interface ThreadRead {
 
 export interface ThreadReads {
   start(sql: string, params: unknown[]): ThreadRead;
-  /** Done with the thread: reads still waiting answer null, and the thread rests for the next build or ends. */
+  /** Done with the thread: reads still waiting answer null, and the thread ends. */
   close(): void;
 }
 
-interface Answer { id: number; rows?: unknown[]; error?: string; rested?: boolean }
+interface Answer { id: number; rows?: unknown[]; error?: string }
 
-/** How long an idle thread waits for the next build before it ends. */
-const IDLE_MS = 30_000;
-/** Idle threads kept at most; more than a build lends are never wanted at once. */
-const IDLE_MAX = 8;
-
-/** One reader thread and its connection, lent to one build at a time. */
+/** One reader thread and its connection, lent to one build. */
 interface Reader {
-  file: string;
-  /** The file's inode when the thread started: a thread is lent only for the same file, not one since put in its place. */
-  ino: number;
   worker: Worker;
   marks: Int32Array;
   answers: MessagePort;
   waiting: Map<number, (rows: unknown[] | null) => void>;
   nextId: number;
   open: boolean;
-  /** Whether a failed read was logged for the build it is lent to. */
+  /** Whether a failed read was logged for its build. */
   told: boolean;
-  /** Whether it has closed its connection since its last build. */
-  rested: boolean;
-  idleTimer: NodeJS.Timeout | null;
 }
 
-/** Every reader thread running now, lent or idle: a hold on the business's background work ends them with the lanes. */
+/** Every reader thread running now: a hold on the business's background work ends them with the lanes. */
 const readers = new Set<Reader>();
-const idle: Reader[] = [];
+/** Threads started and not yet exited: an ended one may still be letting go of its memory. */
+let live = 0;
 
 function endReader(r: Reader): void {
   if (!r.open) return;
   r.open = false;
   readers.delete(r);
-  const at = idle.indexOf(r);
-  if (at >= 0) idle.splice(at, 1);
-  if (r.idleTimer) clearTimeout(r.idleTimer);
-  r.idleTimer = null;
   for (const answer of r.waiting.values()) answer(null);
   r.waiting.clear();
   // Reads not yet begun are never begun.
@@ -142,20 +119,15 @@ function endReader(r: Reader): void {
   try { r.worker.postMessage('close'); } catch {}
 }
 
-/** How many reader threads rest between builds now, their connections closed (diagnostics and tests). */
-export function restingThreadReads(): number {
-  return idle.filter((r) => r.rested).length;
+/** How many reader threads have not yet exited (diagnostics and tests). */
+export function runningThreadReads(): number {
+  return live;
 }
 
 /** Ends every reader thread; their builds read the rest on the main thread. */
 export function stopThreadReads(): void {
   for (const r of [...readers]) endReader(r);
 }
-
-// A closed business keeps no idle thread on its file; a build still running ends its own when it is done.
-onDatabaseClosed(() => {
-  for (const r of [...idle]) endReader(r);
-});
 
 /** Whether a reader thread may open on the open business now (`openThreadReads` gives null otherwise). */
 export function threadReadsOpenable(): boolean {
@@ -164,15 +136,7 @@ export function threadReadsOpenable(): boolean {
 
 const NONE: ThreadRead = { rows: Promise.resolve(null), begun: () => true, answered: () => true, settled: () => null, takeBack: () => true };
 
-function inodeOf(file: string): number {
-  try {
-    return fs.statSync(file).ino;
-  } catch {
-    return -1;
-  }
-}
-
-function startReader(file: string, ino: number): Reader | null {
+function startReader(file: string): Reader | null {
   const shared = new SharedArrayBuffer(MARKS * 4);
   const { port1: answers, port2: answerPort } = new MessageChannel();
   let worker: Worker;
@@ -191,22 +155,22 @@ function startReader(file: string, ino: number): Reader | null {
   }
   worker.unref();
   answers.unref();
-  const r: Reader = { file, ino, worker, marks: new Int32Array(shared), answers, waiting: new Map(), nextId: 0, open: true, told: false, rested: false, idleTimer: null };
+  const r: Reader = { worker, marks: new Int32Array(shared), answers, waiting: new Map(), nextId: 0, open: true, told: false };
+  live += 1;
   answers.on('message', (msg: Answer) => take(r, msg));
   worker.on('error', (err) => {
     logWarn('[lane] the reader thread stopped:', err?.message ?? err);
     endReader(r);
   });
-  worker.on('exit', () => endReader(r));
+  worker.on('exit', () => {
+    live -= 1;
+    endReader(r);
+  });
   readers.add(r);
   return r;
 }
 
 function take(r: Reader, msg: Answer): void {
-  if (msg.rested) {
-    r.rested = true;
-    return;
-  }
   const answer = r.waiting.get(msg.id);
   if (!answer) return;
   r.waiting.delete(msg.id);
@@ -224,30 +188,13 @@ function takeSent(r: Reader): void {
   for (let m = receiveMessageOnPort(r.answers); m !== undefined; m = receiveMessageOnPort(r.answers)) take(r, m.message as Answer);
 }
 
-/** Back among the idle ones once its build is done with it; a thread still on a read, or on a file no longer open, ends. */
-function rest(r: Reader, busy: boolean): void {
-  if (!r.open) return;
-  if (busy || r.nextId >= MARKS || getDbFile() !== r.file || !threadReadsOpenable() || idle.length >= IDLE_MAX) {
-    endReader(r);
-    return;
-  }
-  idle.push(r);
-  try { r.worker.postMessage('rest'); } catch {}
-  r.idleTimer = setTimeout(() => endReader(r), IDLE_MS);
-  r.idleTimer.unref();
-}
-
-/** The reader lent to one build: its reads, and its close, which gives the thread back. */
+/** The reader lent to one build: its reads, and its close, which ends the thread. */
 function lend(r: Reader): ThreadReads {
-  r.told = false;
-  r.rested = false;
-  const mine = new Set<number>();
   let lent = true;
   return {
     start(sql, params) {
       if (!lent || !r.open || r.nextId >= MARKS) return NONE;
       const id = r.nextId++;
-      mine.add(id);
       let answered: unknown[] | null | undefined;
       const rows = new Promise<unknown[] | null>((resolve) => {
         r.waiting.set(id, (got) => {
@@ -285,23 +232,15 @@ function lend(r: Reader): ThreadReads {
       if (!lent) return;
       lent = false;
       takeSent(r);
-      // Reads not yet begun are never begun; one the thread is still on keeps it, so the thread ends instead of resting.
-      let busy = false;
-      for (const id of mine) {
-        const answer = r.waiting.get(id);
-        if (!answer) continue;
-        if (Atomics.compareExchange(r.marks, id, WAITING, TAKEN_BACK) !== WAITING) busy = true;
-        r.waiting.delete(id);
-        answer(null);
-      }
-      rest(r, busy);
+      // Kept warm for a next build, a thread held its heap and the texts it had sent for long after (tens of MB
+      // each); starting one costs a few dozen milliseconds, and a build reads itself what a thread has not begun.
+      endReader(r);
     },
   };
 }
 
 /**
- * A reader thread on the open business, lent until its `close`: an idle one
- * on the same file when there is one, else a new one. Null when there is none
+ * A new reader thread on the open business, lent until its `close`. Null when there is none
  * to read beside the main connection: no file open, or the file not in
  * write-ahead mode (a second reader there could hold the main connection's
  * writes back), or the lanes switched off (a restore or a move holds the
@@ -310,16 +249,6 @@ function lend(r: Reader): ThreadReads {
 export function openThreadReads(): ThreadReads | null {
   const file = getDbFile();
   if (!file || !threadReadsOpenable()) return null;
-  const ino = inodeOf(file);
-  for (const r of [...idle]) {
-    if (r.file !== file || r.ino !== ino) endReader(r);
-  }
-  const warm = idle.pop();
-  if (warm) {
-    if (warm.idleTimer) clearTimeout(warm.idleTimer);
-    warm.idleTimer = null;
-    return lend(warm);
-  }
-  const r = startReader(file, ino);
+  const r = startReader(file);
   return r ? lend(r) : null;
 }

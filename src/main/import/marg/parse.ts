@@ -1,7 +1,7 @@
 // A read Marg pair turned into what the preview shows and the stage writes:
-// the daybook's vouchers into sales and purchase rows (a first pass learns
-// the rates it is sure of, the second uses them), parties matched to the
-// master and the business, the tax checks of each document, and the closing
+// the daybook's vouchers, read again one by one, into sales and purchase rows
+// (with the rates the first read learned from the vouchers sure of them),
+// parties matched to the master and the business, the tax checks of each document, and the closing
 // balances and stock the daybook gives when it covers the year from April.
 import { db } from '../../db/database.ts';
 import { readSetting } from '../../db/settings.ts';
@@ -9,8 +9,8 @@ import { cleanGstin, gstinKind, gstinShapeProblem, stateCodeOf } from '../../../
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { textAt } from '../tally/envelope.ts';
-import { foldLedger, payModeOfLedger, voucherRows, type ImportRow, type MasterItem, type VoucherKind } from '../tally/vouchers.ts';
-import { readMarg, stockLines, type MargRead } from './read.ts';
+import { foldLedger, payModeOfLedger, voucherRows, type ImportRow, type VoucherKind } from '../tally/vouchers.ts';
+import { eachImportableVoucher, masterItems, readMarg, type MargRead } from './read.ts';
 import type { MargPreview } from '../../../shared/contract/import.ts';
 
 interface PartyFacts { gstin: string; state: string; sez: boolean; country: string }
@@ -44,8 +44,11 @@ const STOCK_NOTE = 'Stock comes in at the opening quantities in the master, as i
 const STOCK_NOT_APRIL = 'Stock comes in at the opening quantities in the master, as it stood when your books began in Tally, not today\'s shelf. This daybook does not start in April, so it cannot be the whole of the year, and adding only its sales and purchases to the opening figures would give a wrong count. Sales and purchases come in as history and do not change stock. Check your stock in Inventory after applying.';
 export { STOCK_NOTE };
 
-/** The documents, checks and closing figures of a read pair. */
-export function parseMarg(read: MargRead): MargParse {
+/**
+ * The documents, checks and closing figures of a read pair. Without `keepRows`
+ * (the preview) each voucher's rows are checked and counted, then dropped.
+ */
+export async function parseMarg(read: MargRead, keepRows = true): Promise<MargParse> {
   const errors = [...read.errors];
   const notes = [...read.notes];
   const products = read.master?.products ?? [];
@@ -58,13 +61,13 @@ export function parseMarg(read: MargRead): MargParse {
     if (!read.master || products.length === 0) {
       errors.push('Choose the master file together with the daybook: every daybook line is priced per pack, and the pack sizes are only in the master.'
         + (read.master ? ' The file chosen as the master holds no items, only ledgers.' : ''));
-      const lines = d.vouchers.reduce((t, v) => t + stockLines(v.node).length, 0);
+      const lines = d.stockLineCount;
       daybook = {
         sales: [], purchases: [], purchaseReturns: [], salesReturns: [], lines, dateFrom: '', dateTo: '', unresolvedItems: 0, unresolvedParties: 0,
         warnings: [...d.warnings], closing: null, moneyWarning: null, counts: countsOf(read),
       };
     } else {
-      daybook = buildDocuments(read);
+      daybook = await buildDocuments(read, keepRows);
       const aprilStart = /^\d{4}-04-/.test(d.firstVoucherDate);
       const moved = products.filter((p) => (read.closing.get(p.name) ?? 0) !== p.opening_qty).length;
       if (moved > 0) {
@@ -77,17 +80,13 @@ export function parseMarg(read: MargRead): MargParse {
 }
 
 function countsOf(read: MargRead): { sales: number; purchases: number; returns: number } {
-  const vs = read.daybook?.vouchers ?? [];
-  return { sales: vs.filter((v) => v.kind === 'Sales').length, purchases: vs.filter((v) => v.kind === 'Purchase').length, returns: vs.filter((v) => v.kind === 'Purchase Return').length };
+  return { ...(read.daybook?.counts ?? { sales: 0, purchases: 0, returns: 0 }) };
 }
 
-function buildDocuments(read: MargRead): MargDaybookParse {
+async function buildDocuments(read: MargRead, keepRows: boolean): Promise<MargDaybookParse> {
   const d = read.daybook!;
   const master = read.master!;
-  const items = new Map<string, MasterItem>(master.products.map((p) => [p.name, {
-    packSize: p.pack_size, baseUnit: p.unit, gstRate: p.gst_rate, hsnCode: p.hsn_code, gstRateStated: p.gst_rate_source === 'gst' && !p.gst_rate_guessed,
-    gstRatesByDate: p.gst_rate_history,
-  }]));
+  const items = masterItems(master);
   const own = businessParties();
   const customers = new Map<string, PartyFacts>(own.customers);
   for (const c of master.customers) customers.set(c.name.trim().toLowerCase(), { gstin: c.gstin, state: c.state_code, sez: c.is_sez, country: c.country });
@@ -99,15 +98,8 @@ function buildDocuments(read: MargRead): MargDaybookParse {
     ledgerGst: (folded: string) => read.ledgerGstByName.get(folded),
   };
   const partyKindOf = (folded: string) => read.ledgerKindByName.get(folded);
-  // First pass: only the rates each voucher is sure of; an item taught two rates learns none.
-  const learned = new Map<string, number | null>();
-  for (const v of d.vouchers) {
-    for (const [name, rate] of voucherRows(v.node, v.kind, look, { learnOnly: true, partyKindOf }).confidentRates) {
-      const had = learned.get(name);
-      learned.set(name, had === undefined || had === rate ? rate : null);
-    }
-  }
-  const learnedRate = (name: string) => learned.get(name) ?? undefined;
+  // The rates the vouchers are sure of were learned as the daybook was first read.
+  const learnedRate = (name: string) => d.learned.get(name) ?? undefined;
   const warnings = [...d.warnings];
   const out: MargDaybookParse = {
     sales: [], purchases: [], purchaseReturns: [], salesReturns: [], lines: 0, dateFrom: '', dateTo: '', unresolvedItems: 0, unresolvedParties: 0,
@@ -116,14 +108,14 @@ function buildDocuments(read: MargRead): MargDaybookParse {
   const shopState = stateCodeOf(readSetting(db, 'shop_gstin', '')) || stateCodeOf(readSetting(db, 'state_code', ''));
   const atShop = verticalOf(readSetting(db, 'business_category', 'pharmacy')).supplyAtShop;
   const purchaseKeys = new Map<string, string>();
-  for (const v of d.vouchers) {
+  await eachImportableVoucher(d, (v) => {
     if (v.date) {
       if (out.dateFrom === '' || v.date < out.dateFrom) out.dateFrom = v.date;
       if (out.dateTo === '' || v.date > out.dateTo) out.dateTo = v.date;
     }
     const r = voucherRows(v.node, v.kind, { ...look, learned: learnedRate }, { partyKindOf });
     warnings.push(...r.warnings.filter((w) => w !== r.residueMismatch));
-    if (r.refused) { warnings.push(r.refused); continue; }
+    if (r.refused) { warnings.push(r.refused); return; }
     const rows = r.rows;
     out.lines += rows.length;
     out.unresolvedItems += rows.filter((row) => !items.has(String(row.product_name))).length;
@@ -199,7 +191,7 @@ function buildDocuments(read: MargRead): MargDaybookParse {
       }
     }
     if (r.residueMismatch && !refused && !(sales && (exportType === 'EXPWOP' || exportType === 'SEZWOP'))) warnings.push(r.residueMismatch);
-    if (refused) continue;
+    if (refused) return;
     if (v.kind === 'Purchase' && rows.length) {
       const first = rows[0];
       const key = [first.purchase_no, first.invoice_date, String(first.supplier_gstin).toUpperCase(), String(first.supplier_name).toUpperCase()].join('\u0001');
@@ -212,8 +204,8 @@ function buildDocuments(read: MargRead): MargDaybookParse {
       } else if (seen === undefined) purchaseKeys.set(key, v.number);
     }
     const bucket: Record<VoucherKind, ImportRow[]> = { Sales: out.sales, Purchase: out.purchases, 'Sale Return': out.salesReturns, 'Purchase Return': out.purchaseReturns };
-    bucket[v.kind].push(...rows);
-  }
+    if (keepRows) bucket[v.kind].push(...rows);
+  });
   const { receipts, payments } = d.moneyVouchers;
   if (receipts + payments > 0) {
     const plain = `${receipts} Receipt and ${payments} Payment vouchers are not imported. Their effect on what customers and suppliers owe is not brought forward: balances come in as they stood at the start of the year. Check each balance against Tally's closing balance in Customers and Suppliers after applying.`;
@@ -258,7 +250,7 @@ export function margPreview(p: MargParse): MargPreview {
 }
 
 
-/** Reads (or reuses) the pair and parses it. */
-export async function parseMargFiles(masterFile: string | null, daybookFile: string | null): Promise<MargParse> {
-  return parseMarg(await readMarg(masterFile, daybookFile));
+/** Reads (or reuses) the pair and parses it; `keepRows` as `parseMarg`. */
+export async function parseMargFiles(masterFile: string | null, daybookFile: string | null, keepRows = true): Promise<MargParse> {
+  return parseMarg(await readMarg(masterFile, daybookFile), keepRows);
 }

@@ -1,7 +1,11 @@
 // The two files Marg's "Export to Tally" writes, read into one held record:
-// the master (groups, ledgers, stock items) and the daybook (vouchers). A
+// the master (groups, ledgers, stock items) and what the daybook's vouchers
+// add up to. The daybook is streamed: a voucher is looked at while it is read
+// and then dropped, and only its kind is kept, so a year of vouchers is never
+// held at once; the parse reads the file again, voucher by voucher, for the
+// rows (`eachImportableVoucher`), and refuses a file changed in between. A
 // read is kept for the same files of the same business, so the preview and
-// the stage that follows it read the pair once.
+// the stage that follows it read the master once.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { db, onDatabaseClosed, openShopIdOrNull } from '../../db/database.ts';
@@ -9,7 +13,7 @@ import { readSetting } from '../../db/settings.ts';
 import { textAt, nodeAt, voucherNumber, type TallyNode } from '../tally/envelope.ts';
 import { openTallyReader, sniffEncoding } from '../tally/reader.ts';
 import { gstRateOfDetails, ledgerDutyHead, partyLedgerRecord, stockItemRecord, type ItemRecord, type PartyRow } from '../tally/masters.ts';
-import { foldLedger, voucherDay, type DutyHead, type LedgerGst, type LedgerKind, type VoucherKind } from '../tally/vouchers.ts';
+import { foldLedger, voucherDay, voucherRows, type DutyHead, type LedgerGst, type LedgerKind, type MasterItem, type VoucherKind } from '../tally/vouchers.ts';
 
 export const VOUCHER_KINDS: Readonly<Record<string, VoucherKind>> = {
   SALES: 'Sales', SALE: 'Sales', 'SALES INVOICE': 'Sales', 'TAX INVOICE': 'Sales',
@@ -47,12 +51,23 @@ export async function margKindOf(file: string): Promise<'master' | 'daybook' | '
 }
 
 export interface ImportableVoucher { kind: VoucherKind; node: TallyNode; number: string; date: string }
+/** The kinds a daybook's vouchers are read as, by place in the file; 0 for one not imported. */
+const KIND_CODES: readonly VoucherKind[] = ['Sales', 'Purchase', 'Sale Return', 'Purchase Return'];
 export interface MargMaster {
   file: string; products: ItemRecord[]; customers: PartyRow[]; suppliers: PartyRow[]; dropped: string[]; unitsUnrecognised: string[]; rateFromVat: number;
 }
 export interface MargDaybook {
-  file: string; vouchers: ImportableVoucher[]; moneyVouchers: { receipts: number; payments: number }; warnings: string[];
+  file: string; moneyVouchers: { receipts: number; payments: number }; warnings: string[];
   ledgerPaise: Map<string, number>; firstVoucherDate: string; lastVoucherDate: string;
+  /** The full path read, and its size and time then: a second read of another file is refused. */
+  path: string; stamp: string;
+  /** Each voucher's kind by its place among the vouchers read (cancelled and optional ones have none): 1 + its index in KIND_CODES, or 0. */
+  kinds: Uint8Array; placed: number;
+  counts: { sales: number; purchases: number; returns: number };
+  /** The stock lines of the importable vouchers. */
+  stockLineCount: number;
+  /** The rate each item's vouchers are sure of, null where two of them differ; empty without the master's items. */
+  learned: Map<string, number | null>;
 }
 export interface MargRead {
   company: string; master?: MargMaster; dutyHeadByLedger: Map<string, DutyHead>; ledgerGstByName: Map<string, LedgerGst>;
@@ -187,8 +202,115 @@ export { BALANCES_NOTE };
 const movesStock = (v: TallyNode) => v.children.some((c) => /INVENTORYENTRIES/.test(c.tag) && Math.abs(voucherNumber(textAt(c, 'ACTUALQTY')) || 0) > 0);
 const ledgerEntries = (v: TallyNode) => v.children.filter((c) => c.tag === 'ALLLEDGERENTRIES.LIST' || c.tag === 'LEDGERENTRIES.LIST');
 
-async function readDaybook(file: string, out: MargRead): Promise<void> {
-  const vouchers: ImportableVoucher[] = [];
+/** A voucher as the daybook is walked: null for a message that holds none; `setAside` for a cancelled or optional one. */
+function voucherIn(tag: string, node: TallyNode): { v: TallyNode; setAside: boolean } | null {
+  if (tag === 'VOUCHERTYPE') return null;
+  const v = tag === 'VOUCHER' ? node : nodeAt(node, 'VOUCHER');
+  if (!v) return null;
+  const yes = (k: string) => textAt(v, k).trim().toLowerCase() === 'yes';
+  return { v, setAside: yes('ISCANCELLED') || yes('ISOPTIONAL') };
+}
+
+const voucherNo = (v: TallyNode) => textAt(v, 'VOUCHERNUMBER').trim();
+
+/** Each item's stock, the master's openings moved by the vouchers in the order given; the first figure that cannot be stock is kept to be thrown. */
+class StockMoves {
+  readonly closing = new Map<string, number>();
+  failure: Error | null = null;
+  constructor(products: readonly ItemRecord[]) {
+    for (const p of products) this.closing.set(p.name, p.opening_qty);
+  }
+  add(kind: VoucherKind, v: TallyNode): void {
+    if (this.failure) return;
+    const sign = STOCK_SIGN[kind];
+    for (const line of stockLines(v)) {
+      const fail = (text: string) => { this.failure = new Error(text); };
+      if (sign === undefined) return fail(`Marg import: no proven stock sign for voucher kind "${kind}" (${voucherNo(v) || '(no number)'} "${line.item}"); refusing to guess`);
+      const q = voucherNumber(line.qty);
+      if (!(Number.isFinite(q) && q >= 0)) return fail(`Marg import: ACTUALQTY "${line.qty.trim()}" on a ${kind} line (${voucherNo(v)} "${line.item}") is not a non-negative number`);
+      const now = (this.closing.get(line.item) ?? 0) + sign * q;
+      if (!Number.isFinite(now)) return fail(`Marg import: stock movement for "${line.item}" is not a number`);
+      this.closing.set(line.item, now);
+    }
+  }
+}
+
+/** The master's items as the voucher rows look them up. */
+export function masterItems(master: MargMaster): Map<string, MasterItem> {
+  return new Map<string, MasterItem>(master.products.map((p) => [p.name, {
+    packSize: p.pack_size, baseUnit: p.unit, gstRate: p.gst_rate, hsnCode: p.hsn_code, gstRateStated: p.gst_rate_source === 'gst' && !p.gst_rate_guessed,
+    gstRatesByDate: p.gst_rate_history,
+  }]));
+}
+
+/** Learns, voucher by voucher, only the rates each is sure of; an item taught two rates learns none (in any order). */
+function rateLearner(out: MargRead): ((kind: VoucherKind, v: TallyNode) => void) & { learned: Map<string, number | null> } {
+  const learned = new Map<string, number | null>();
+  const products = out.master?.products ?? [];
+  const items = products.length > 0 ? masterItems(out.master!) : null;
+  const look = {
+    item: (name: string) => items?.get(name),
+    dutyHead: (folded: string) => out.dutyHeadByLedger.get(folded),
+    ledgerGst: (folded: string) => out.ledgerGstByName.get(folded),
+  };
+  const partyKindOf = (folded: string) => out.ledgerKindByName.get(folded);
+  const learn = (kind: VoucherKind, v: TallyNode) => {
+    // Without the master's items the daybook is refused, and nothing learned is used.
+    if (!items) return;
+    for (const [name, rate] of voucherRows(v, kind, look, { learnOnly: true, partyKindOf }).confidentRates) {
+      const had = learned.get(name);
+      learned.set(name, had === undefined || had === rate ? rate : null);
+    }
+  };
+  return Object.assign(learn, { learned });
+}
+
+async function stampOf(file: string): Promise<string> {
+  const s = await fs.stat(file);
+  return `${s.size}|${s.mtimeMs}|${s.ino}`;
+}
+
+const CHANGED = (file: string) => `${path.basename(file)} changed while it was being read, so nothing was taken from it. Wait until Marg has finished writing the export, then choose the pair again.`;
+
+/**
+ * Reads the daybook again and hands on each voucher the first read found
+ * importable, in file order, with its kind; throws in words when the file is
+ * no longer the one first read.
+ */
+export async function eachImportableVoucher(d: MargDaybook, fn: (v: ImportableVoucher) => void): Promise<void> {
+  let stamp: string;
+  try { stamp = await stampOf(d.path); } catch { throw new Error(CHANGED(d.path)); }
+  if (stamp !== d.stamp) throw new Error(CHANGED(d.path));
+  let seq = 0;
+  const reader = await openTallyReader(d.path, (tag, node) => {
+    const found = voucherIn(tag, node);
+    if (!found || found.setAside) return;
+    const at = seq++;
+    const code = at < d.placed ? d.kinds[at] : 0;
+    if (code === 0) return;
+    const v = found.v;
+    fn({ kind: KIND_CODES[code - 1], node: v, number: voucherNo(v), date: voucherDay(textAt(v, 'DATE')) });
+  });
+  try {
+    while (await reader.step()) { /* chunk by chunk */ }
+    reader.finish();
+  } catch (err) {
+    // A file written over between the reads may break anywhere; one that did not is the first read's fault, told then.
+    throw (await stampOf(d.path).catch(() => '')) === d.stamp ? err : new Error(CHANGED(d.path));
+  } finally {
+    await reader.close();
+  }
+  if (seq !== d.placed || (await stampOf(d.path).catch(() => '')) !== d.stamp) throw new Error(CHANGED(d.path));
+}
+
+async function readDaybook(file: string, out: MargRead): Promise<StockMoves> {
+  const stamp = await stampOf(file);
+  let kinds = new Uint8Array(4096);
+  const counts = { sales: 0, purchases: 0, returns: 0 };
+  let stockLineCount = 0;
+  const moves = new StockMoves(out.master?.products ?? []);
+  const learn = rateLearner(out);
+  let movesInOrder = true;
   const ledgerPaise = new Map<string, number>();
   const setAside: string[] = [];
   const unlisted = new Map<string, { n: number; moving: number }>();
@@ -204,20 +326,33 @@ async function readDaybook(file: string, out: MargRead): Promise<void> {
     return at;
   };
   let seq = 0;
-  const order = new Map<TallyNode, number>();
-  const waiting: { type: string; v: TallyNode; number: string; date: string; at: number }[] = [];
-  const place = (type: string, v: TallyNode, number: string, date: string, at: number, final: boolean): void => {
+  // A voucher whose type is not yet known keeps only what its placing needs, not its node.
+  interface Waiting { type: string; at: number; moving: boolean; lines: number }
+  const waiting: Waiting[] = [];
+  const place = (type: string, w: Waiting, v: TallyNode | null, final: boolean): void => {
     const upper = kindWord(type);
     if (upper === 'RECEIPT') { receipts += 1; return; }
     if (upper === 'PAYMENT') { payments += 1; return; }
     const kind = VOUCHER_KINDS[upper];
-    if (kind) { order.set(v, at); vouchers.push({ kind, node: v, number, date }); return; }
+    if (kind) {
+      if (w.at >= kinds.length) { const more = new Uint8Array(kinds.length * 2); more.set(kinds); kinds = more; }
+      kinds[w.at] = KIND_CODES.indexOf(kind) + 1;
+      if (kind === 'Sales') counts.sales += 1;
+      else if (kind === 'Purchase') counts.purchases += 1;
+      else if (kind === 'Purchase Return') counts.returns += 1;
+      stockLineCount += v ? stockLines(v).length : w.lines;
+      if (v && movesInOrder) {
+        moves.add(kind, v);
+        learn(kind, v);
+      } else movesInOrder = false;
+      return;
+    }
     // A type not yet known may be defined further on in the file.
-    if (!final) { waiting.push({ type, v, number, date, at }); return; }
+    if (!final) { waiting.push(v ? { ...w, moving: movesStock(v), lines: stockLines(v).length } : w); return; }
     const name = type || '(no type)';
     const seen = unlisted.get(name) ?? { n: 0, moving: 0 };
     seen.n += 1;
-    if (movesStock(v)) seen.moving += 1;
+    if (w.moving) seen.moving += 1;
     unlisted.set(name, seen);
   };
   out.daybookCompany = await readTally(file, (tag, node) => {
@@ -227,26 +362,24 @@ async function readDaybook(file: string, out: MargRead): Promise<void> {
       if (name !== '' && reserved !== '' && reserved !== name) reservedOf.set(name, reserved);
       return;
     }
-    const v = tag === 'VOUCHER' ? node : nodeAt(node, 'VOUCHER');
-    if (!v) return;
+    const found = voucherIn(tag, node);
+    if (!found) return;
+    const v = found.v;
     const date = voucherDay(textAt(v, 'DATE'));
     if (date) {
       if (first === '' || date < first) first = date;
       if (last === '' || date > last) last = date;
     }
     const type = (v.attrs.get('VCHTYPE') ?? '').trim() || textAt(v, 'VOUCHERTYPENAME').trim();
-    const number = textAt(v, 'VOUCHERNUMBER').trim();
-    const yes = (k: string) => textAt(v, k).trim().toLowerCase() === 'yes';
-    if (yes('ISCANCELLED') || yes('ISOPTIONAL')) { setAside.push(`${type || 'voucher'} ${number || '(no number)'}`); return; }
+    if (found.setAside) { setAside.push(`${type || 'voucher'} ${voucherNo(v) || '(no number)'}`); return; }
     for (const e of ledgerEntries(v)) {
       const name = textAt(e, 'LEDGERNAME').trim().toLowerCase();
       const amount = voucherNumber(textAt(e, 'AMOUNT'));
       if (Number.isFinite(amount)) ledgerPaise.set(name, (ledgerPaise.get(name) ?? 0) + Math.round(amount * 100));
     }
-    place(type, v, number, date, seq++, false);
+    place(type, { type, at: seq++, moving: false, lines: 0 }, v, false);
   }, out);
-  for (const w of waiting) place(w.type, w.v, w.number, w.date, w.at, true);
-  if (waiting.length > 0) vouchers.sort((a, b) => (order.get(a.node) ?? 0) - (order.get(b.node) ?? 0));
+  for (const w of waiting) place(w.type, w, null, true);
   const warnings: string[] = [];
   for (const [type, { n }] of unlisted) warnings.push(`${n} ${type} voucher${plural(n, '', 's')} not imported: Quorvanta has no importer for that kind`);
   if (setAside.length) {
@@ -257,7 +390,20 @@ async function readDaybook(file: string, out: MargRead): Promise<void> {
     if (moving === 0) continue;
     out.errors.push(`${moving} ${type} ${plural(moving, 'voucher moves', 'vouchers move')} stock, and Quorvanta cannot import that kind yet. Importing without them would put every item they touched on the shelf at the wrong quantity. Export again with ${type} left out if those goods are already accounted for, or tell us and we will add it.`);
   }
-  out.daybook = { file: path.basename(file), vouchers, moneyVouchers: { receipts, payments }, warnings, ledgerPaise, firstVoucherDate: first, lastVoucherDate: last };
+  out.daybook = {
+    file: path.basename(file), moneyVouchers: { receipts, payments }, warnings, ledgerPaise, firstVoucherDate: first, lastVoucherDate: last,
+    path: file, stamp, kinds: kinds.subarray(0, seq), placed: seq, counts, stockLineCount, learned: learn.learned,
+  };
+  if (movesInOrder) return moves;
+  // A voucher placed only once its type was known moves stock in its own place in the file, as the others do.
+  const again = new StockMoves(out.master?.products ?? []);
+  const relearn = rateLearner(out);
+  await eachImportableVoucher(out.daybook, (iv) => {
+    again.add(iv.kind, iv.node);
+    relearn(iv.kind, iv.node);
+  });
+  out.daybook.learned = relearn.learned;
+  return again;
 }
 
 const foldCompany = (name: string) => name.trim().toLowerCase().replace(/\s*\(from [^)]*\)\s*$/, '').replace(/\s+/g, ' ').trim();
@@ -268,24 +414,13 @@ export function stockLines(v: TallyNode): { item: string; qty: string }[] {
     .filter((l) => l.item !== '');
 }
 
-function closingStock(out: MargRead): void {
-  const closing = new Map<string, number>();
+function closingStock(out: MargRead, moves: StockMoves | null): void {
   const byName = new Map((out.master?.products ?? []).map((p) => [p.name, p]));
   for (const p of byName.values()) {
     if (!Number.isFinite(p.opening_qty)) throw new Error(`Marg import: opening stock for "${p.name}" is not a number`);
-    closing.set(p.name, p.opening_qty);
   }
-  for (const v of out.daybook?.vouchers ?? []) {
-    const sign = STOCK_SIGN[v.kind];
-    for (const line of stockLines(v.node)) {
-      if (sign === undefined) throw new Error(`Marg import: no proven stock sign for voucher kind "${v.kind}" (${v.number || '(no number)'} "${line.item}"); refusing to guess`);
-      const q = voucherNumber(line.qty);
-      if (!(Number.isFinite(q) && q >= 0)) throw new Error(`Marg import: ACTUALQTY "${line.qty.trim()}" on a ${v.kind} line (${v.number} "${line.item}") is not a non-negative number`);
-      const now = (closing.get(line.item) ?? 0) + sign * q;
-      if (!Number.isFinite(now)) throw new Error(`Marg import: stock movement for "${line.item}" is not a number`);
-      closing.set(line.item, now);
-    }
-  }
+  if (moves?.failure) throw moves.failure;
+  const closing = moves?.closing ?? new StockMoves(out.master?.products ?? []).closing;
   for (const [name, q] of closing) closing.set(name, Math.round(q * 1000) / 1000 || 0);
   out.closing = closing;
   out.closingNegative = [...byName.keys()].filter((n) => (closing.get(n) ?? 0) < 0).length;
@@ -298,7 +433,7 @@ export async function readMargFiles(masterFile: string | null, daybookFile: stri
     closing: new Map(), closingNegative: 0, masterCompany: '', daybookCompany: '',
   };
   if (masterFile) await readMaster(masterFile, out);
-  if (daybookFile) await readDaybook(daybookFile, out);
+  const moves = daybookFile ? await readDaybook(daybookFile, out) : null;
   if (masterFile && !daybookFile) {
     out.notes.push('No daybook chosen: stock comes in at the master\'s opening figures (the start of the financial year in Tally), not today\'s shelf. Choose the daybook too, unless it was exported with no transactions.');
   }
@@ -313,7 +448,7 @@ export async function readMargFiles(masterFile: string | null, daybookFile: stri
       out.notes.push(`CHECK THIS: the master is from "${out.masterCompany.trim()}" and the daybook from "${out.daybookCompany.trim()}". If those are two different businesses, go back and pick the pair from one of them, because this would bring the other business's sales in as yours and work out your stock from their movements. If it is the same business under a new name or a new year, carry on.`);
     }
   }
-  closingStock(out);
+  closingStock(out, moves);
   return out;
 }
 
