@@ -70,7 +70,8 @@ export function resetStartHooksForTests(): void {
 // After the pull, the settings exchange: the newer edit of each setting wins on every computer.
 addAfterPullStep({ name: 'shop settings', run: settingsAfterPull });
 // A synced business owed the one-time supplier balance repairs runs them once its pull has caught up, on the books as the cloud has them.
-addAfterPullStep({ name: 'supplier balance repairs', run: async (ctx) => (ctx.caughtUp && runDeferredSupplierRepairs() ? 1 : 0) });
+// What they write travels with the next push like any change, so the step counts no pulled rows.
+addAfterPullStep({ name: 'supplier balance repairs', run: async (ctx) => { if (ctx.caughtUp) runDeferredSupplierRepairs(); return 0; } });
 setCycleHooks({
   startOfCycle: (ctx) => { void heartbeatShopPc(ctx.shopUid); },
   reattach: () => reattachShopPc(ensureShopUid()),

@@ -117,6 +117,10 @@ describe('received orders and clocks ahead under a pull', () => {
   it('remembers rows stamped ahead of the cloud and notes each computer once', async () => {
     noteCloudClock(Date.now());
     const activity = (name: string, minutes: number) => ({ uid: uid(), action: 'BILL_CREATED', entity_type: 'bill', description: 'x', meta: '{}', device_id: `pc-${name}`, device_name: name, created_at: at(minutes), updated_at: at(minutes) });
+    // A row saved a minute ahead lies within the cloud clock's reading here, as a busy machine reads it: no finding, no note.
+    await pull({ activity_log: [activity('Counter A', 1)] });
+    assert.equal(readClockAhead(db), null);
+    assert.equal(notes('CLOCK_AHEAD_ROWS').length, 0);
     await pull({ activity_log: [activity('Counter B', 90), activity('Counter B\u0007', 30)] });
     let seen = readClockAhead(db)!;
     assert.deepEqual([seen.aheadMin, seen.names, seen.rows], [90, ['Counter B'], 2]);

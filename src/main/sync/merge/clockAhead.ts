@@ -9,6 +9,7 @@ import { localStamp } from '../../../shared/localStamp.ts';
 import { queueNoteRow } from './noteRow.ts';
 import { CLOCK_AHEAD_ROWS, insertNoteRow, randomUid } from './clashFrame.ts';
 import { DEVICE_ID_SQL } from '../../sql/deviceId.ts';
+import { ALLOWED_GAP_MS } from '../clockGap.ts';
 
 export { CLOCK_AHEAD_ROWS };
 export const CLOCK_AHEAD_KEY = 'clock_ahead_seen';
@@ -19,11 +20,18 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 export interface ClockAheadFinding { top: string; rows: number; names: string[] }
 export interface ClockAheadSeen { top: string; aheadMin: number; names: string[]; rows: number }
 
-/** What a batch of pulled rows holds ahead of the cloud's time: by text and as a moment. */
-export function rowsAheadOfCloud(batch: Readonly<Record<string, readonly Row[] | undefined>> | null | undefined, tables: readonly string[], cloudStamp: string | null | undefined): ClockAheadFinding | null {
+/**
+ * What a batch of pulled rows holds ahead of the cloud's time: by text and as a moment, past `marginMs`.
+ * The cloud's time here is this computer's reading of it, off by the latency of the samples it was read
+ * from, so a row saved a moment ago on a computer whose clock is right must not count as ahead.
+ */
+export function rowsAheadOfCloud(
+  batch: Readonly<Record<string, readonly Row[] | undefined>> | null | undefined, tables: readonly string[], cloudStamp: string | null | undefined, marginMs = 0,
+): ClockAheadFinding | null {
   if (!batch || !cloudStamp) return null;
-  const cloudAt = stampMs(cloudStamp);
+  const cloudAt = stampMs(cloudStamp) + Math.max(0, marginMs);
   if (!Number.isFinite(cloudAt)) return null;
+  if (marginMs > 0) cloudStamp = localStamp(new Date(cloudAt));
   let top = '';
   let rows = 0;
   const names = new Set<string>();
@@ -107,5 +115,5 @@ export function noteClockAhead(handle: DbWriter, finding: ClockAheadFinding | nu
 export function noteClockAheadOfBatch(handle: DbWriter, batch: Readonly<Record<string, readonly Row[] | undefined>>, tables: readonly string[], forget: boolean, cloudMs: number | null): void {
   if (cloudMs === null || !Number.isFinite(cloudMs)) return;
   const stamp = localStamp(new Date(cloudMs));
-  noteClockAhead(handle, rowsAheadOfCloud(batch, tables, stamp), forget, cloudMs, stamp);
+  noteClockAhead(handle, rowsAheadOfCloud(batch, tables, stamp, ALLOWED_GAP_MS), forget, cloudMs, stamp);
 }
