@@ -15,7 +15,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { openingUpkeepSettled } from '../src/main/db/openLater.ts';
 import { openedFileCheck } from '../src/main/db/openData.ts';
-import { closeDatabase, db, openShopIdOrNull } from '../src/main/db/database.ts';
+import { closeDatabase, db, openShopIdOrNull, releaseSpareMemory } from '../src/main/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
 import { billingChannels } from '../src/main/billing/channels.ts';
@@ -69,7 +69,7 @@ function bill(run: number): Record<string, unknown> {
 /** Where the resident size sits: V8's heap (and the part of it in use), and outside it. */
 interface Split { heap: number; used: number; outside: number }
 
-interface Figures { loaded: number; opened: number; billed: number; lane: number; split: Split; billedSplit: Split; settled?: number; at?: Record<number, number>; msAt?: Record<number, number> }
+interface Figures { loaded: number; opened: number; billed: number; lane: number; split: Split; billedSplit: Split; shrunk: number; settled?: number; at?: Record<number, number>; msAt?: Record<number, number> }
 
 function splitMiB(): Split {
   const m = process.memoryUsage();
@@ -123,7 +123,11 @@ async function program(bills: number, settle: boolean, marks: number[]): Promise
       }
     }
     const billed = residentMiB();
-    return { loaded, opened, billed, lane: laneChildrenMiB(), split, billedSplit: splitMiB(), at, msAt, ...(settle ? { settled: await settledMiB() } : {}) };
+    const billedSplit = splitMiB();
+    // What of it is SQLite's page cache and free space: handed back as the opening hands it back.
+    releaseSpareMemory();
+    const shrunk = residentMiB();
+    return { loaded, opened, billed, lane: laneChildrenMiB(), split, billedSplit, shrunk, at, msAt, ...(settle ? { settled: await settledMiB() } : {}) };
   } finally {
     setCurrentUser(null);
     clearHandlersForTests();

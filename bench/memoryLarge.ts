@@ -93,6 +93,8 @@ process.stdout.write(JSON.stringify({ loaded: engine, opened, billed, at, ...aft
 interface Figures {
   loaded: number; opened: number; billed: number; lane?: number; settled?: number; split?: { heap: number; used: number; outside: number };
   billedSplit?: { heap: number; used: number; outside: number };
+  /** After the bills, once SQLite has handed back its spare memory. */
+  shrunk?: number;
   /** The size after each count of bills asked with "at=…", and the program's time to it in ms. */
   at?: Record<string, number>;
   msAt?: Record<string, number>;
@@ -214,7 +216,7 @@ export async function benchMemoryLarge(): Promise<string[]> {
       `  ${'then idle (one round)'.padEnd(22)} program ${idle(idleProgram).toFixed(0).padStart(5)} MiB, bare ${idle(idleBare).toFixed(0).padStart(5)} MiB, whole process ${(idle(idleProgram) / idle(idleBare)).toFixed(2)}x; the business adds ${(idle(idleProgram) - idleProgram.loaded).toFixed(0).padStart(4)} MiB against ${(idle(idleBare) - idleBare.loaded).toFixed(0).padStart(4)} MiB`,
       `  before any business: Node with the engine ${engineMiB.toFixed(0)} MiB; the program's code loaded from its build ${codeMiB.toFixed(0)} MiB, from source through the TypeScript loader ${med(source, 'loaded').toFixed(0)} MiB (the loader alone ${med(loader, 'opened').toFixed(0)} MiB)`,
       `  started as npm start starts it${startedWith(start)}, to its first page with no business: ${startMed(started.built, 'ms').toFixed(0)} ms and ${startMed(started.built, 'mib').toFixed(0)} MiB from its build, against ${startMed(started.source, 'ms').toFixed(0)} ms and ${startMed(started.source, 'mib').toFixed(0)} MiB from source`,
-      `  where the program's size after the opening sits: V8's heap ${part('heap').toFixed(0)} MiB (${part('used').toFixed(0)} MiB of it in use), outside it ${part('outside').toFixed(0)} MiB (Node's own code, SQLite's page caches, the allocator's arenas); after ${BILLS.toLocaleString('en-IN')} bills V8's heap ${part('heap', 'billedSplit').toFixed(0)} MiB (${part('used', 'billedSplit').toFixed(0)} MiB in use), outside it ${part('outside', 'billedSplit').toFixed(0)} MiB`,
+      `  where the program's size after the opening sits: V8's heap ${part('heap').toFixed(0)} MiB (${part('used').toFixed(0)} MiB of it in use), outside it ${part('outside').toFixed(0)} MiB (Node's own code, SQLite's page caches, the allocator's arenas); after ${BILLS.toLocaleString('en-IN')} bills V8's heap ${part('heap', 'billedSplit').toFixed(0)} MiB (${part('used', 'billedSplit').toFixed(0)} MiB in use), outside it ${part('outside', 'billedSplit').toFixed(0)} MiB, and once SQLite hands back its spare memory (PRAGMA shrink_memory) the business adds ${median(program.map((f) => (f.shrunk ?? f.billed) - f.loaded)).toFixed(0)} MiB`,
       `  the read lane's children ${lane > 0 ? `${lane.toFixed(0)} MiB besides` : 'not started by this work'}`,
     ];
   });
