@@ -233,6 +233,11 @@ describe('the counter rules at the keyboard', { timeout: 300_000 }, () => {
   describe('dialogs that close on Escape with the cursor fallen onto the page body', () => {
     const escapeFromBody = async (dialog: string) => {
       await page.waitForSelector(dialog, WAIT);
+      // The dialog puts the cursor on its own button once drawn: only then may it fall onto the body.
+      await page.waitForFunction((sel) => {
+        const box = document.querySelector(sel)?.closest('[role="dialog"], .dk-card');
+        return !!box && box.contains(document.activeElement);
+      }, dialog, WAIT);
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       assert.equal(await page.evaluate(() => document.activeElement === document.body), true, 'the cursor is on the page body');
       await page.keyboard.press('Escape');

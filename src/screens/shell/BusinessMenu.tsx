@@ -10,6 +10,7 @@ import { tf, tPlain, tSent } from '../i18n/translate.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
+import { focusAsOpened } from '../widgets/openingFocus.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { hasUnsavedBill, switchToBusiness } from '../businessSwitch/switchBusiness.ts';
 import { businessTypeTag, CATEGORY_NAMES, nameMatches, type ShopsRead } from './topBarText.ts';
@@ -211,10 +212,8 @@ function DeleteBusinessDialog({ shop, passwordSet, onClose, onDeleted, onToSetti
   const strayEscape = useRef<(() => void) | null>(null);
   const { onTabKey } = useModalFocusTrap(card, true, strayEscape);
 
-  useEffect(() => {
-    const timer = setTimeout(() => card.current?.querySelector<HTMLElement>('input, [data-action="to-security"], button')?.focus(), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  // The cursor is inside from the first draw, so an Escape pressed at once closes this and not the screen beneath.
+  useLayoutEffect(() => focusAsOpened(card.current?.querySelector<HTMLElement>('input, [data-action="to-security"], button')), []);
 
   const mayDelete = !running && nameMatches(typedName, shop.name) && password !== '';
   const typedSomething = typedName !== '' || password !== '';

@@ -77,8 +77,13 @@ export function DeleteConfirmModal(p: DeleteConfirmProps) {
   // (Escape above all) reaches the dialog and not the screen beneath.
   useLayoutEffect(() => (busy ? undefined : focusAsOpened(cancelButton.current)), []);
 
+  // Later the cursor goes to the password box once one is asked for, or back to Cancel after a busy spell; not at
+  // the first draw, where the line above put it already and a timer would only take it back from where it was moved.
+  const firstFocusRun = useRef(true);
   useEffect(() => {
-    if (busy) return;
+    const first = firstFocusRun.current;
+    firstFocusRun.current = false;
+    if (busy || (first && !needsPassword)) return;
     const timer = setTimeout(() => (needsPassword ? passwordBox.current : cancelButton.current)?.focus(), 0);
     return () => clearTimeout(timer);
   }, [needsPassword, busy]);
