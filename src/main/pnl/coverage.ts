@@ -64,10 +64,13 @@ export function coverageKindSql(cost: string, est: string): string {
 }
 
 /** Each kind with the names of its three columns, made once: a year's groups read them a million times. */
-const KIND_COLUMNS = COVERAGE_KINDS.map((k) => ({ k, lines: `${k}_lines`, cost: `${k}_cost`, taxable: `${k}_taxable` }));
+const KIND_COLUMNS = COVERAGE_KINDS.map((k) => ({ k, lines: `${k}_lines` as const, cost: `${k}_cost` as const, taxable: `${k}_taxable` as const }));
+
+/** The nine columns `coverageColumnsSql` adds to a read, as SQLite answers them. */
+export type CoverageColumns = Record<`${(typeof COVERAGE_KINDS)[number]}_${'lines' | 'cost' | 'taxable'}`, number | null>;
 
 /** The record of the nine columns of one read. */
-export function coverageOfColumns(row: Record<string, unknown> | undefined): CostCoverage {
+export function coverageOfColumns(row: Partial<CoverageColumns> | undefined): CostCoverage {
   const c = newCoverage();
   for (const { k, lines, cost, taxable } of KIND_COLUMNS) {
     c[k].lines = Number(row?.[lines]) || 0;

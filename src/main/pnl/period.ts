@@ -54,9 +54,13 @@ export const PNL_ACTIVITY_SQL = `SELECT
          AND COALESCE(s.stock_only_qty, 0) > 0 AND s.stock_only_value IS NOT NULL) AS shelf_returns,
       ${FIRST_DOCUMENT_SQL} AS first_document`;
 
+/** The one row of `PNL_ACTIVITY_SQL`: a count of each kind of document in the period, and the books' first document day. */
+type PnlActivityRow = Record<'bills' | 'expense_rows' | 'purchases' | 'purchase_returns' | 'writeoff_rows' | 'sale_returns' | 'shelf_returns', number | null>
+  & { first_document: string | null };
+
 export function* pnlActivity(from: string, to: string): Reads<PnlActivity> {
-  const [row] = yield* readAll<Record<string, unknown>>(PNL_ACTIVITY_SQL, [{ from, to }]);
-  const n = (k: string): number => Number(row?.[k]) || 0;
+  const [row] = yield* readAll<PnlActivityRow>(PNL_ACTIVITY_SQL, [{ from, to }]);
+  const n = (k: Exclude<keyof PnlActivityRow, 'first_document'>): number => Number(row?.[k]) || 0;
   const counts = {
     bills: n('bills'), expenseRows: n('expense_rows'), purchases: n('purchases'), purchaseReturns: n('purchase_returns'),
     writeOffRows: n('writeoff_rows'), saleReturns: n('sale_returns'), shelfReturns: n('shelf_returns'),

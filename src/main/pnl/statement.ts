@@ -14,7 +14,7 @@ import { roundMoney } from '../../shared/money.ts';
 import { pickScheme, type Scheme, type SchemeRow } from '../../shared/gst/scheme.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import type { CostCoverage, PnlCategoryLine, PnlPeriodChoices, PnlStatement, PnlTrendPoint } from '../../shared/contract/pnl.ts';
-import { coverageColumnsSql, coverageOfColumns, mergeCoverage, roundCostCoverage } from './coverage.ts';
+import { coverageColumnsSql, coverageOfColumns, mergeCoverage, roundCostCoverage, type CoverageColumns } from './coverage.ts';
 import { costingLinesOf, crossingNotes, returnRecordsCosted } from './crossReturns.ts';
 import {
   BILL_ROUND_OFF_SQL, RULE42_LINE, ROUND_OFF_LINE, WRITTEN_OFF_LINE, confirmedReversalCosts, confirmedReversals, expenseLinesOf, makeExpensePoster,
@@ -65,11 +65,15 @@ const salesAndCostSql = (batchJoin: string): string => `SELECT COALESCE(SUM(rev)
        WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}
        LIMIT -1 OFFSET 0) l0 LIMIT -1 OFFSET 0) l`;
 
+/** The one row of `salesAndCostSql`: the range's sums and its cost coverage. */
+type SalesAndCostRow = Record<'revenue' | 'taxable' | 'cost' | 'est_count' | 'est_cost' | 'no_cost' | 'imp_bills' | 'imp_taxable' | 'imp_cost'
+  | 'imp_no_cost' | 'unc_cost', number | null> & CoverageColumns;
+
 /** Step A: every line of the range's live bills, built once, then one pass. */
 function* salesAndCost(from: string, to: string): Reads<{ sums: Sums; coverage: CostCoverage }> {
   const batchJoin = yield* batchJoinG();
-  const [row] = yield* readAll<Record<string, unknown>>(salesAndCostSql(batchJoin), [from, to, from, to]);
-  const n = (k: string): number => Number(row?.[k]) || 0;
+  const [row] = yield* readAll<SalesAndCostRow>(salesAndCostSql(batchJoin), [from, to, from, to]);
+  const n = (k: keyof SalesAndCostRow): number => Number(row?.[k]) || 0;
   return {
     sums: {
       revenue: n('revenue'), taxable: n('taxable'), cost: n('cost'), estCount: n('est_count'), estCost: n('est_cost'), noCost: n('no_cost'),

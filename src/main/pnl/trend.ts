@@ -8,7 +8,7 @@ import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import type { ReadAhead } from '../reportKit/pinnedRun.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
-import { coverageColumnsSql, coverageOfColumns, mergeCoverage, newCoverage, roundCostCoverage } from './coverage.ts';
+import { coverageColumnsSql, coverageOfColumns, mergeCoverage, newCoverage, roundCostCoverage, type CoverageColumns } from './coverage.ts';
 import { costingLinesOf, returnRecordsCosted, type CrossNoteRow } from './crossReturns.ts';
 import { confirmedReversals, netRoundOff, probeOwnGstins, type ConfirmedReversal } from './expenseLines.ts';
 import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
@@ -89,7 +89,7 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
     return m;
   };
   const batchJoin = yield* batchJoinG();
-  const lineRows = yield* readAll<Record<string, unknown>>(monthLinesSql(batchJoin), [start, end, start, end]);
+  const lineRows = yield* readAll<{ ym: string; taxable: number | null; cost: number | null } & CoverageColumns>(monthLinesSql(batchJoin), [start, end, start, end]);
   for (const r of lineRows) {
     const m = at(String(r.ym));
     m.sales += Number(r.taxable) || 0;

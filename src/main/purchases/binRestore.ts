@@ -7,29 +7,20 @@ import { Refusal } from '../../shared/refusal.ts';
 import { registerPurchaseRestore, registerPurchaseRestorePrepare, type RestorePrepared } from '../recyclebin/restoreHooks.ts';
 import { poReceiveClaimState, settlePoReceiveState, type PoReceiveState } from '../sync/orderClaims.ts';
 import { queuePurchaseStockClaims } from '../sync/claimsPurchaseStock.ts';
-import type { BinRow } from '../binRecords/entry.ts';
+import { parseJsonRecord, type BinRow, type SnapshotRecord } from '../binRecords/entry.ts';
 import { purchaseRestoreBatchRefusal, purchaseStillStandsRefusal, restorePurchase } from './restore.ts';
 
 /** The receipt states asked for entries being restored now, by entry uid; the restore's write reads its own. */
 const receipts = new Map<string, PoReceiveState>();
 
-export function restorePurchaseFromBin(entry: { id?: number | null; uid?: string | null; binned_at?: string | null }, payload: Record<string, unknown>): void {
+export function restorePurchaseFromBin(entry: { id?: number | null; uid?: string | null; binned_at?: string | null }, payload: SnapshotRecord): void {
   const refusal = purchaseStillStandsRefusal(payload) || purchaseRestoreBatchRefusal(payload);
   if (refusal) throw new Refusal(refusal);
   restorePurchase(payload, { relink: receipts.get(String(entry?.uid ?? '')) ?? null, binnedAt: String(entry?.binned_at ?? '').trim() || undefined, entryId: Number(entry?.id) || 0 });
 }
 
-function payloadOf(entry: BinRow): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(String(entry.payload ?? ''));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, unknown> : {};
-  } catch {
-    return {};
-  }
-}
-
 async function prepareRestore(entry: BinRow): Promise<RestorePrepared> {
-  const payload = payloadOf(entry);
+  const payload = parseJsonRecord(entry.payload) ?? {};
   const state = await poReceiveClaimState(payload);
   if (state?.state === 'connecting' || state?.state === 'releasing') {
     settlePoReceiveState(state, false);

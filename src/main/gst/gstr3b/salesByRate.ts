@@ -67,7 +67,7 @@ export function salesGstSql(fold: ReturnFold): string {
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 export function* salesByRate(from: string, to: string, fold: ReturnFold): Reads<SalesRateGroup[]> {
-  const rows = yield* readAll<Record<string, unknown>>(salesGstSql(fold), [from, to]);
+  const rows = yield* readAll<Record<keyof SalesRateGroup, number | null>>(salesGstSql(fold), [from, to]);
   return rows.map((r) => ({
     rate: num(r.rate),
     taxableDom: num(r.taxableDom), intraGstDom: num(r.intraGstDom), igstDom: num(r.igstDom),
