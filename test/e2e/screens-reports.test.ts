@@ -143,8 +143,9 @@ describe('the Reports page', { timeout: 400_000 }, () => {
       await bill(dayBack(i), 5, 100 + i * 10, { name: 'Walk-in Customer' });
       await bill(dayBack(i), 12, 200, { name: 'Asha Devi', id: asha }, i === 3);
     }
-    await bill(dayBack(1), 18, 1000, { name: 'Sharma Traders', gstin: BUYER, id: trader }, true);
-    await bill(dayBack(2), 18, 500, { name: 'Ravi Walk', id: undefined });
+    // The registered buyer's bill is today's, so the B2B tab's month holds it on the first of a month too.
+    await bill(dayBack(0), 18, 1000, { name: 'Sharma Traders', gstin: BUYER, id: trader }, true);
+    await bill(dayBack(1), 18, 500, { name: 'Ravi Walk', id: undefined });
 
     // Stock bought and written off in a month since marked filed.
     const month = pastMonth();
@@ -198,13 +199,13 @@ describe('the Reports page', { timeout: 400_000 }, () => {
     const points = await page.locator('[data-chart="week"] [data-point]').evaluateAll((g) => g.map((e) => Number(e.getAttribute('data-value'))));
     assert.deepEqual(points, trend.map((d) => d.total), 'the drawing carries the same amounts');
     const daily = await qv<{ summary: { total_sales: number; bill_count: number } }>('reports:dailySales', localToday(), { limit: 100, offset: 0 });
-    assert.equal(daily.summary.bill_count, 2);
-    assert.equal(await page.textContent('[data-card="bills"] [data-value]'), '2');
+    assert.equal(daily.summary.bill_count, 3);
+    assert.equal(await page.textContent('[data-card="bills"] [data-value]'), '3');
     // The trend's points take focus and move by the arrow keys, the tooltip following.
     await tabTo('[data-chart="week"] svg');
     await page.keyboard.press('End');
     await page.waitForSelector('[data-chart="week"] [data-tip]', WAIT);
-    assert.match((await page.textContent('[data-chart="week"] [data-tip]')) ?? '', /2 bills/);
+    assert.match((await page.textContent('[data-chart="week"] [data-tip]')) ?? '', /3 bills/);
     await shot('h81-daily-1366x768.png');
 
     await openTab('b2c');
@@ -307,15 +308,19 @@ describe('the Reports page', { timeout: 400_000 }, () => {
 
   it('says a failed panel could not be loaded, while the other tabs still load', async () => {
     failing.add('reports:b2cSales');
-    await openTab('b2c');
-    await page.waitForSelector('[data-panel="b2c"] [data-state="failed"]', WAIT);
-    assert.equal(await page.textContent('[data-panel="b2c"] [data-state="failed"]'), 'Could not load this. Try again.');
-    await page.waitForSelector('[data-table="b2c-aging"]', WAIT);
-    await openTab('b2b');
-    await page.waitForSelector('[data-table="b2b-party"] [data-party="Sharma Traders"]', WAIT);
-    await openTab('norate');
-    await page.waitForSelector('[data-panel="norate"] [data-card="sold-zero"]', WAIT);
-    failing.delete('reports:b2cSales');
+    try {
+      await openTab('b2c');
+      await page.waitForSelector('[data-panel="b2c"] [data-state="failed"]', WAIT);
+      assert.equal(await page.textContent('[data-panel="b2c"] [data-state="failed"]'), 'Could not load this. Try again.');
+      await page.waitForSelector('[data-table="b2c-aging"]', WAIT);
+      await openTab('b2b');
+      await page.waitForSelector('[data-table="b2b-party"] [data-party="Sharma Traders"]', WAIT);
+      await openTab('norate');
+      await page.waitForSelector('[data-panel="norate"] [data-card="sold-zero"]', WAIT);
+    } finally {
+      // A failure here must not fail the later tabs' loads too.
+      failing.delete('reports:b2cSales');
+    }
     await openTab('b2c');
     await page.waitForSelector('[data-panel="b2c"] [data-card="b2c-total"]', WAIT);
   });
