@@ -2,8 +2,8 @@
 # The whole check: the install check, type check, lint, the page build, then
 # every test file under node's runner: the unit files in one batch, the
 # end-to-end files (a program and a Chromium each) in a second batch of their
-# own with fewer at a time. The type check runs beside the rest and is waited
-# for at the end, so its time is not added to the tests'. Node 20 does not
+# own with fewer at a time. The type check and lint run beside the rest and are
+# waited for at the end, so their time is not added to the tests'. Node 20 does not
 # expand a quoted glob, so the files are listed here. Every run ends with the
 # wall time of each step and the twenty slowest test files.
 #
@@ -44,6 +44,7 @@ for file in "${picked[@]}"; do
 done
 
 typecheck_log=$(mktemp)
+lint_log=$(mktemp)
 run_dir=$(mktemp -d "${TMPDIR:-/tmp}/qv-test-run-XXXXXX")
 steps_file="$run_dir/steps.tsv"
 : >"$steps_file"
@@ -62,7 +63,7 @@ finish() {
   stop_loops
   node scripts/testSummary.mjs steps "$steps_file" "${summary_files[@]}" || true
   stop_cluster
-  rm -f "$typecheck_log"
+  rm -f "$typecheck_log" "$lint_log"
   rm -rf "$run_dir"
 }
 trap finish EXIT
@@ -101,12 +102,20 @@ if [ "${#picked[@]}" -eq 0 ]; then
   (
     rc=0
     npx tsc --noEmit -p tsconfig.json >"$typecheck_log" 2>&1 || rc=$?
-    now >"$run_dir/typecheck-ended"
+    now >"$run_dir/type check-ended"
     exit "$rc"
   ) &
   typecheck=$!
-  echo "[test] lint"
-  timed lint npx eslint --cache --cache-location node_modules/.cache/eslint/ .
+  # Lint is one process too: it runs beside the tests as well and is waited for at the end.
+  echo "[test] lint (beside the rest)"
+  lint_start=$(now)
+  (
+    rc=0
+    npx eslint --cache --cache-location node_modules/.cache/eslint/ . >"$lint_log" 2>&1 || rc=$?
+    now >"$run_dir/lint-ended"
+    exit "$rc"
+  ) &
+  lint=$!
 fi
 build() {
   if [ -f vite.config.ts ] && [ -d src/screens ]; then
@@ -219,15 +228,23 @@ fi
 stop_loops
 
 if [ "${#picked[@]}" -eq 0 ]; then
-  typecheck_status=0
-  wait "$typecheck" || typecheck_status=$?
-  if [ "$typecheck_status" -ne 0 ]; then
-    step "type check" "$typecheck_start" "failed, exit $typecheck_status" "$(cat "$run_dir/typecheck-ended")"
-    echo "[test] the type check failed:"
-    cat "$typecheck_log"
-    exit 1
-  fi
-  step "type check" "$typecheck_start" passed "$(cat "$run_dir/typecheck-ended")"
-  echo "[test] type check passed"
+  # beside NAME PID START LOG: waits for a step run beside the tests and records its own time.
+  beside_failed=no
+  beside() {
+    local rc=0
+    wait "$2" || rc=$?
+    if [ "$rc" -eq 0 ]; then
+      step "$1" "$3" passed "$(cat "$run_dir/$1-ended")"
+      echo "[test] $1 passed"
+    else
+      step "$1" "$3" "failed, exit $rc" "$(cat "$run_dir/$1-ended")"
+      echo "[test] $1 failed:"
+      cat "$4"
+      beside_failed=yes
+    fi
+  }
+  beside "type check" "$typecheck" "$typecheck_start" "$typecheck_log"
+  beside lint "$lint" "$lint_start" "$lint_log"
+  [ "$beside_failed" = no ] || exit 1
 fi
 exit "$status"

@@ -44,7 +44,7 @@ describe('Rule 37, GSTR-2B and Rule 42', () => {
     assert.equal((await call('suppliers:recordPayment', paid.supplier_id, { amount: 1120, pay_mode: 'BANK', payment_date: '2026-12-01', applyTo: [{ purchaseId: paidId, amount: 1120 }] })).success, true);
     assert.equal((await call('suppliers:recordPayment', half.supplier_id, { amount: 595, pay_mode: 'BANK', payment_date: '2026-12-01', applyTo: [{ purchaseId: halfId, amount: 595 }] })).success, true);
     const lineId = db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', partId)!.id;
-    assert.equal((await call('purchases:returnToSupplier', partId, { items: [{ purchase_item_id: lineId, return_qty: 2 }] })).success, true);
+    assert.equal((await call('purchases:returnToSupplier', partId, { items: [{ purchase_item_id: lineId, return_qty: 2 }], return_date: '2026-12-05' })).success, true);
 
     const list = await runItcTask(rule37Candidates('2026-12-01', '2026-12-31'));
     assert.deepEqual(list.map((c) => [c.supplier, c.due, c.unpaid, c.itc, c.cess]), [

@@ -47,7 +47,8 @@ describe('the account statement of a customer', () => {
     await made(await call('billing:create', bill(cust, item, batch, 3, 100, 'CASH', daysAgo(35))), 'cash bill');
     const line = Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', credit)!.id);
     await made(await call('billing:returnSale', credit, { items: [{ bill_item_id: line, return_qty: 1 }] }), 'return');
-    const gone = await made(await call('billing:create', bill(cust, item, batch, 2, 120, 'CREDIT', daysAgo(20))), 'bill to cancel');
+    // Today's, so it is cancelled, not voided by a note, whatever day of the month the test runs on.
+    const gone = await made(await call('billing:create', bill(cust, item, batch, 2, 120, 'CREDIT', daysAgo(0))), 'bill to cancel');
     await made(await call('billing:delete', gone, {}), 'cancel');
     await made(await call('customers:settleOutstanding', cust, 200, 'CASH'), 'dues');
     await made(await call('customers:takeAdvance', cust, { amount: 150, payMode: 'upi' }), 'advance');
