@@ -128,13 +128,14 @@ build() {
 timed build build
 
 # Unit files: one per processor but one, at most 12. End-to-end files: a
-# program and a Chromium take about 700 MB and two processors between them, and
-# more than two at once can starve each other's pages past their waits.
+# program and a Chromium take about 700 MB and two processors between them;
+# two at once, three from twelve processors (tried on a loaded machine), more
+# can starve each other's pages past their waits.
 read -r unit_at_once e2e_at_once < <(node -e '
   const os = require("node:os");
   const cpus = os.availableParallelism();
   const unit = Math.max(2, Math.min(cpus - 1, 12));
-  const e2e = Math.max(1, Math.min(Math.floor(cpus / 2), Math.floor(os.totalmem() / (700 * 2 ** 20)), 2));
+  const e2e = Math.max(1, Math.min(Math.floor(cpus / 2), Math.floor(os.totalmem() / (700 * 2 ** 20)), cpus >= 12 ? 3 : 2));
   console.log(unit, e2e);
 ')
 unit_at_once=${QV_TEST_CONCURRENCY:-$unit_at_once}
