@@ -223,12 +223,16 @@ describe('PDF pages made through the main process', { skip: exe ? false : 'chrom
     const logo = `data:image/png;base64,${fs.readFileSync(path.resolve(import.meta.dirname, '../../src/screens/assets/app-logo.png')).toString('base64')}`;
     let times: { decodedAt: number; readyAt: number } | null = null;
     const w = watchTitles({
-      beforeLoad: async (page) => { await page.addInitScript(`(() => {
-        const decode = HTMLImageElement.prototype.decode;
-        HTMLImageElement.prototype.decode = function () {
-          return new Promise((r) => setTimeout(r, 1200)).then(() => decode.call(this)).finally(() => { window.__qvDecodedAt = performance.now(); });
-        };
-      })()`); },
+      beforeLoad: async (page) => {
+        // The page's decode is held on this side, for as long as a slow logo takes.
+        await page.exposeFunction('__qvSlowDecode', () => waitOut('a logo slow to decode', 1200));
+        await page.addInitScript(`(() => {
+          const decode = HTMLImageElement.prototype.decode;
+          HTMLImageElement.prototype.decode = function () {
+            return window.__qvSlowDecode().then(() => decode.call(this)).finally(() => { window.__qvDecodedAt = performance.now(); });
+          };
+        })()`);
+      },
       whenReady: async (page) => { times = await page.evaluate(() => ({ decodedAt: (window as any).__qvDecodedAt ?? -1, readyAt: (window as any).__qvReadyAt ?? -1 })); },
     });
     const made = await statementPdf({ model: statementModel(), settings: { ...settings, shop_logo: logo } }, { watch: w.watch });

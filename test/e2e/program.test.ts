@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
 import { runProgramToExit, startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
+import { waitOut } from '../helpers/waitFor.ts';
 
 const exe = chromiumPath();
 
@@ -130,7 +131,7 @@ describe('a start after a crash', () => {
       const ended = new Promise<void>((resolve) => first.child.once('exit', () => resolve()));
       first.child.kill('SIGKILL');
       // The moment after the kill is the case itself: the old copy may still be ending.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await waitOut('half a second after the kill', 500);
       const second = await startProgram({ userData });
       await ended;
       await second.stop();
