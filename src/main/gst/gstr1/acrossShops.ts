@@ -5,7 +5,7 @@ import { bindArgs, readingAnotherShop, type Connection } from '../../db/database
 import { openShopFileReadOnly } from '../../db/otherShops.ts';
 import { currentShop } from '../../db/registry.ts';
 import { type Engine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
-import { nextTurn, runOnOpenShop } from '../../db/readLane/onOpenShop.ts';
+import { nextTurn, runSteadyOnOpenShop } from '../../db/readLane/onOpenShop.ts';
 import { siblingLaneFile } from '../../db/readLane/sibling.ts';
 import { releaseSideHold, sideLaneQuery, takeSideHold } from '../../db/readLane/lanes.ts';
 import { canOpenShop } from '../../users/permissions.ts';
@@ -315,7 +315,7 @@ function aboutPlaceholder(f: Finding): boolean {
 }
 
 function ownPart(from: string, to: string, options: Gstr1Options): Promise<ShopPart> {
-  return runOnOpenShop(gstr1ShopPart(from, to, options), () => new Error('[gst] the open business changed while its GSTR-1 was built'), { budgetMs: BUDGET_MS });
+  return runSteadyOnOpenShop(() => gstr1ShopPart(from, to, options), () => new Error('[gst] the open business changed while its GSTR-1 was built'), { budgetMs: BUDGET_MS });
 }
 
 /** The GSTR-1 of every business on this computer that shares the open business's GSTIN, or of this one alone. */
