@@ -130,7 +130,10 @@ export function iffFiledRecord(month: string): IffRecord | null {
   }
 }
 
-/** When the month's first IFF file was made (up to the day's end), and how many were made by then. */
+/**
+ * When the month's first IFF file was made (up to the day's end), and how many were made by then. A download counts
+ * by its recorded kind and period: a path or name that merely holds "iff" is no IFF.
+ */
 export function* firstIffDownload(month: string, day: string): Reads<{ asOf: string; files: number }> {
   const end = `${day} 23:59:59`;
   const none = { asOf: end, files: 0 };
@@ -138,7 +141,9 @@ export function* firstIffDownload(month: string, day: string): Reads<{ asOf: str
   try {
     rows = yield* readAll(
       `SELECT meta, created_at FROM activity_log
-       WHERE action = 'REPORT_DOWNLOADED' AND instr(lower(COALESCE(meta, '')), 'iff') > 0 AND instr(COALESCE(meta, ''), ?) > 0
+       WHERE action = 'REPORT_DOWNLOADED'
+         AND (CASE WHEN json_valid(meta) THEN lower(COALESCE(json_extract(meta, '$.kind'), '')) LIKE 'iff%'
+           AND substr(COALESCE(json_extract(meta, '$.from'), ''), 1, 7) = ? ELSE 0 END)
          AND created_at <= ?
        ORDER BY ${entryOrderSql('activity_log', '', 'ASC')} LIMIT 400`,
       [month, end],

@@ -2,7 +2,7 @@
 // whether a return is owed in a period, and the periods marked filed.
 import { db } from '../db/database.ts';
 import { gstinProblem } from '../../shared/gst/gstin.ts';
-import { filingFreqFor, pickScheme, regTypeOf, type RegType, type Scheme } from '../../shared/gst/scheme.ts';
+import { filingFreqFor, leftCompositionWithin, pickScheme, regTypeOf, type RegType, type Scheme } from '../../shared/gst/scheme.ts';
 import { schemeMoves, type SchemeMove } from '../../shared/gst/schemeChecks.ts';
 import { periodSpanOf, periodStampFiled, type FreqOn } from '../../shared/gst/returnPeriods.ts';
 import type { DueRecord } from '../../shared/gst/dueDates.ts';
@@ -84,8 +84,9 @@ export function registeredDuring(f: GstFacts, due: Pick<DueRecord, 'periodFrom' 
   return f.moves.some((m) => m.from === 'unregistered' && m.to !== 'unregistered' && m.on >= due.periodFrom && m.on <= due.periodTo);
 }
 
+/** Whether the business moved from composition to the regular scheme within the period: the shared rule of the scheme history. */
 export function leftCompositionDuring(f: GstFacts, due: Pick<DueRecord, 'periodFrom' | 'periodTo'>): boolean {
-  return f.moves.some((m) => m.from === 'composition' && m.to !== 'composition' && m.on >= due.periodFrom && m.on <= due.periodTo);
+  return leftCompositionWithin(f.moves, due.periodFrom, due.periodTo) !== '';
 }
 
 export function regularApplies(f: GstFacts, due: DueRecord): boolean {

@@ -237,12 +237,18 @@ function piecesOf(v: unknown): PieceSpan[] | null {
   return list.length > 0 ? list : null;
 }
 
-/** The settings a snapshot was filed under; a rate it does not hold is the one in force on `day`, never nil. */
+/** A category whose levy is on the whole turnover, as every CMP-08 was before the category was recorded. */
+export const WHOLE_TURNOVER: Rule7 = 'manufacturer';
+
+/**
+ * The settings a snapshot was filed under; a rate it does not hold is the one in force on `day`, never nil. A
+ * snapshot without a category was worked out on the whole turnover, whatever Settings say today.
+ */
 function settingsOfSnapshot(snap: Cmp08Snapshot, day: string): FiledSettings {
   const cat = String(snap.category ?? '');
   const rate = Number(snap.rate);
   return {
-    rate: Number.isFinite(rate) && rate > 0 ? rate : rateOn(day), category: (RULE7_CATEGORIES as readonly string[]).includes(cat) ? (cat as Rule7) : settingsCategory(),
+    rate: Number.isFinite(rate) && rate > 0 ? rate : rateOn(day), category: (RULE7_CATEGORIES as readonly string[]).includes(cat) ? (cat as Rule7) : WHOLE_TURNOVER,
     basisV: Number.isInteger(snap.levyBasisV) ? Number(snap.levyBasisV) : 1, pieces: piecesOf(snap.ratePieces),
   };
 }

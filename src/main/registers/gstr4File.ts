@@ -26,7 +26,7 @@ import {
   type Gstr4ImportRow, type Gstr4Problem, type Gstr4RegisteredRow, type Gstr4Table6Period, type Gstr4UnregisteredRow,
 } from './gstr4.ts';
 import { gstr4Table4 } from './inwardSupplies.ts';
-import { filedLevySettings, levyOfDates, LEVY_BASIS_V, quarterStampOf, rule7Category, type Levy, type Rule7 } from './cmp08.ts';
+import { filedLevySettings, levyOfDates, LEVY_BASIS_V, quarterStampOf, rule7Category, WHOLE_TURNOVER, type Levy, type Rule7 } from './cmp08.ts';
 import { cmp08MarkOf, compositionDaysOfQuarter, type BuildNotes } from './cmp08Filed.ts';
 import { RULE7_CATEGORIES } from '../settings/keys.ts';
 
@@ -41,8 +41,6 @@ export const GSTR4_ACTIVITY_KIND = 'r4_json';
 const YEARS_OFFERED = 6;
 const BILLS_LISTED = 10;
 const NIL = 0.005;
-/** A category whose levy is on the whole turnover, as every CMP-08 was before the category was recorded. */
-const WHOLE_TURNOVER: Rule7 = 'manufacturer';
 
 const QUARTER_STARTS = ['04-01', '07-01', '10-01', '01-01'];
 const QUARTER_ENDS = ['06-30', '09-30', '12-31', '03-31'];

@@ -13,23 +13,29 @@ import type {
 } from '../../shared/contract/reports.ts';
 import { cleanMoney } from './salesRows.ts';
 
-/** The kilograms of a purchase line under alias `a`; a line weighed in volume or not at all gives 0. */
+/**
+ * The kilograms of a purchase line under alias `a`; NULL for a line measured in litres or millilitres (or any
+ * other unit), whose weight in kilograms is not known without the goods' density.
+ */
 export function lineWeightKgSql(a = 'pi'): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(a)) throw new Error(`Not a table alias: ${a}`);
   return `(CASE LOWER(TRIM(COALESCE(${a}.weight_unit, '')))
     WHEN '' THEN ${a}.weight_value WHEN 'kg' THEN ${a}.weight_value
-    WHEN 'g' THEN ${a}.weight_value / 1000.0 WHEN 'mg' THEN ${a}.weight_value / 1000000.0 ELSE 0 END)`;
+    WHEN 'g' THEN ${a}.weight_value / 1000.0 WHEN 'mg' THEN ${a}.weight_value / 1000000.0 ELSE NULL END)`;
 }
 
 /** A weight as the lists show it, to the gram. */
 export const roundWeight = (kg: number): number => round3(kg) || 0;
 
-/** The weighed kilograms of each live purchase dated in the range, by purchase id; only purchases above 0. */
+/**
+ * The weighed kilograms of each live purchase dated in the range, by purchase id; only purchases above 0. A purchase
+ * with a line measured by volume has none: the kilograms of its other lines would pass for the whole purchase.
+ */
 export async function purchaseWeights(reader: ShopReader, from: string, to: string): Promise<Map<number, number>> {
   const rows = await reader.all<{ id: number; kg: number }>(
     `SELECT p.id, SUM(${lineWeightKgSql('pi')}) AS kg FROM purchases p JOIN purchase_items pi ON pi.purchase_id = p.id
      WHERE p.invoice_date >= ? AND p.invoice_date <= ? AND ${liveSql('p')} AND ${liveSql('pi')} AND COALESCE(pi.weight_value, 0) > 0
-     GROUP BY p.id`,
+     GROUP BY p.id HAVING COUNT(${lineWeightKgSql('pi')}) = COUNT(*)`,
     from, to,
   );
   const out = new Map<number, number>();

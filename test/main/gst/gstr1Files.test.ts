@@ -242,6 +242,11 @@ describe('the GSTR-1 portal file of one GSTIN', () => {
     got = await invokeChannel('reports:gstr1Validate', { windowId: win.id }, ['2026-05-01', '2026-05-31', false]) as Rec;
     assert.ok(got.issues.some((f: Rec) => f.fatal && f.text === worded(PERIOD_TEXT, { shop: 'Branch Two', fp: '062026', ownFp: '052026' }).text));
     assert.deepEqual(got.shops, [currentShop().name]);
+    // The quarter's last month has the same return period for both frequencies: the frequency itself tells them apart.
+    got = await invokeChannel('reports:gstr1Validate', { windowId: win.id }, [FROM, TO, false]) as Rec;
+    assert.ok(got.issues.some((f: Rec) => f.fatal && f.text === worded(PERIOD_TEXT, { shop: 'Branch Two', fp: '062026 (quarterly)', ownFp: '062026 (monthly)' }).text),
+      JSON.stringify(got.issues.map((f: Rec) => f.text)));
+    assert.deepEqual(got.shops, [currentShop().name]);
 
     await switchShop(branch);
     put('gst_filing_freq', 'monthly');

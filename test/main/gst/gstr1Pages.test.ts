@@ -159,6 +159,32 @@ describe('a GSTR-1 month read in pages of bills', () => {
     }
   });
 
+  it('counts a bill once when its date moves to a later page while the month is built, as the books stand after the move', async () => {
+    kept = setGstr1PageBills(1);
+    const first = db.get<{ id: number; bill_date: string }>(
+      "SELECT id, bill_date FROM bills WHERE bill_date BETWEEN '2025-05-01' AND '2025-05-31' AND COALESCE(customer_gstin, '') = '' ORDER BY bill_date, id LIMIT 1",
+    )!;
+    // Saved from another computer or an edit: the bill goes to the month's last day, past every page read so far.
+    const redate = (day: string) => db.run("UPDATE bills SET bill_date = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?", day, first.id);
+    let pauses = 0;
+    const plain = asJson(await buildGstr1('2025-05-01', '2025-05-31', {}, { budgetMs: 0, pause: async () => { pauses += 1; } }));
+    redate('2025-05-31');
+    const afterMove = asJson(await buildGstr1('2025-05-01', '2025-05-31'));
+    redate(first.bill_date);
+    assert.notEqual(afterMove, plain, 'the move changes the file');
+    try {
+      // The move made at pauses spread over the whole build, so it falls inside each table's walk of the pages.
+      for (let at = 1; at < pauses; at += Math.max(1, Math.floor(pauses / 60))) {
+        let n = 0;
+        const during = await buildGstr1('2025-05-01', '2025-05-31', {}, { budgetMs: 0, pause: async () => { n += 1; if (n === at) redate('2025-05-31'); } });
+        assert.equal(asJson(during), afterMove, `moved at pause ${at} of ${pauses}`);
+        redate(first.bill_date);
+      }
+    } finally {
+      redate(first.bill_date);
+    }
+  });
+
   it('counts a note within a range exactly as its counting day, the late entry on the last evening included', () => {
     const counted = (from: string, to: string) => {
       const within = noteCountsWithinSql('sr', from, to);

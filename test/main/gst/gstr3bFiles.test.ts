@@ -325,4 +325,19 @@ describe('the GSTR-3B files of one GSTIN', () => {
     assert.match(note.text, /Branch Two confirmed Rule 42 for this period/);
     assert.equal(merged.g.issues.filter((f) => f.text.startsWith('RULE 42')).length, 1);
   });
+
+  it('refuses the GSTIN\'s return when the other business files quarterly, also in the quarter\'s last month', async () => {
+    await switchShop(branch);
+    put('gst_filing_freq', 'quarterly');
+    await switchShop(main);
+    try {
+      const mine = (await gstReturns(FROM, TO)).gstr3b;
+      const merged = await gstr3bAcrossShops(FROM, TO, mine, {});
+      assert.deepEqual(merged, { error: 'Branch Two files this period as 062026 (quarterly) while this business files it as 062026 (monthly): one GSTIN files GSTR-3B monthly or quarterly, not both. Set the same filing frequency in Settings, GST in both businesses, then download again.' });
+    } finally {
+      await switchShop(branch);
+      put('gst_filing_freq', 'monthly');
+      await switchShop(main);
+    }
+  });
 });

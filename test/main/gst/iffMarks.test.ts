@@ -95,4 +95,18 @@ describe('a quarter after filed IFF months', () => {
       closeBillingShop(temp);
     }
   });
+
+  it('counts as IFF files only downloads of an IFF, however many other downloads name "iff" somewhere', async () => {
+    const temp = await openBillingShop('qv-iff-count-');
+    try {
+      const log = (meta: object, at: string) => db.run("INSERT INTO activity_log (action, description, meta, created_at) VALUES ('REPORT_DOWNLOADED', 'x', ?, ?)", JSON.stringify(meta), at);
+      // A folder named for the tariff, and a difference sheet: GSTR-1 files of the month, not IFFs.
+      for (let k = 0; k < 420; k++) log({ kind: 'gstr1_json', from: '2026-04-01', to: '2026-04-30', path: `/home/shop/Tariff/GSTR1-${k}.json` }, '2026-05-02 10:00:00');
+      log({ kind: 'gstr1_excel', from: '2026-04-01', to: '2026-04-30', path: '/home/shop/diff.xlsx' }, '2026-05-03 10:00:00');
+      log({ kind: 'iff_json', from: '2026-04-01', to: '2026-04-30', path: '/home/shop/Tariff/IFF.json' }, '2026-05-11 09:00:00');
+      assert.deepEqual(await atOnce(firstIffDownload('2026-04', '2026-05-12')), { asOf: '2026-05-11 09:00:00', files: 1 });
+    } finally {
+      closeBillingShop(temp);
+    }
+  });
 });

@@ -150,6 +150,22 @@ describe('notifications', () => {
     put('gst_reg_type', 'regular');
   });
 
+  it('moves the GSTR-4 due to 30 April only for a dealer who left composition for the regular scheme during the year', () => {
+    // Composition for the year from 1 April 2025; on 1 October it moved to the regular scheme, or its registration ended.
+    const cases: [to: string, april: boolean][] = [['regular', true], ['unregistered', false]];
+    for (const [to, april] of cases) {
+      db.run("DELETE FROM gst_scheme_history WHERE effective_from <> '1900-01-01'");
+      db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate, gst_filing_freq) VALUES ('2025-04-01', 'composition', '1', 'quarterly'), ('2025-10-01', ?, '1', 'quarterly')", to);
+      put('gst_reg_type', to);
+      const gstr4 = (day: string) => gstOn(day).find((n) => n.id === 'gst-gstr4')?.body ?? null;
+      assert.deepEqual([gstr4('2026-04-20'), gstr4('2026-06-20')], april
+        ? ['GSTR-4 for FY 2025-26 due 30 Apr, in 10 day(s).', null]
+        : [null, 'GSTR-4 for FY 2025-26 due 30 Jun, in 10 day(s).'], to);
+    }
+    db.run("DELETE FROM gst_scheme_history WHERE effective_from <> '1900-01-01'");
+    put('gst_reg_type', 'regular');
+  });
+
   it('warns a goods business in Telangana nearing the ₹20 lakh limit', () => {
     put('gst_reg_type', 'unregistered');
     put('shop_gstin', '');

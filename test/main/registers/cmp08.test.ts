@@ -370,6 +370,30 @@ describe('the levy base of a composition quarter', () => {
     });
   });
 
+  describe('for a trader whose earlier quarter was filed before the category was recorded', () => {
+    let temp: TempData;
+    before(async () => {
+      temp = await compositionShop('qv-cmp08-nocat-', { rule7: 'trader' });
+      at('2025-10-20');
+      const rated = await sale('2025-05-10', 100_000);
+      db.run('UPDATE bill_items SET product_gst_rate = 5 WHERE bill_id = ?', rated);
+      const exempt = await sale('2025-05-11', 25_000);
+      db.run('UPDATE bill_items SET product_gst_rate = 0 WHERE bill_id = ?', exempt);
+      const milk = Number(db.run("INSERT INTO products (name, gst_rate, tax_status) VALUES ('Fresh milk', 0, 'exempt')").lastInsertRowid);
+      db.run('UPDATE bill_items SET product_id = ? WHERE bill_id = ?', milk, exempt);
+      // Filed on the whole turnover, as every CMP-08 was before the category was recorded.
+      fileQuarter('FY2025-Q1', '2025-07-15', { row1: { value: 125_000, igst: 0, cgst: 625, sgst: 625, cess: 0 }, category: '', levyBasisV: 1 });
+    });
+    after(() => closeComposition(temp));
+
+    it('keeps that quarter on the whole turnover, so no later return declares a correction for it', async () => {
+      const q1 = (await register('2025-04-01', '2025-06-30')).cmp;
+      assert.deepEqual([q1.levyBasis.rule, q1.levyBase, q1.row1.tax, q1.correction], ['whole', 125_000, 1250, null]);
+      const q2 = (await register('2025-07-01', '2025-09-30')).cmp;
+      assert.deepEqual([q2.table3.adjustments, q2.table3.row1.cgst, q2.table3.row1.sgst], [[], 0, 0]);
+    });
+  });
+
   describe('for a manufacturer whose rate changed inside the quarter', () => {
     let temp: TempData;
     before(async () => {

@@ -89,6 +89,30 @@ describe('the purchase register and the purchases list', () => {
     assert.deepEqual(all.purchases.filter((p: Rec) => 'weight_kg' in p).map((p: Rec) => [p.id, p.weight_kg]), [[heavy.id, 1.5]]);
   });
 
+  it('gives no kilograms to a purchase with a line measured in litres or millilitres, rather than the weight of its other lines', async () => {
+    const oil = addItem('Mustard oil');
+    const buyLines = async (lines: [number, string][]) => {
+      const answer = await call('purchases:create', purchaseOf(lines.map((_, k) => pline(k === 0 ? item : oil, k === 0 ? 'Rice' : 'Mustard oil', 10, 10, { batch_no: `V${Math.random()}`, gst_rate: 5 })),
+        { supplier_id: near, supplier_name: 'Near Traders', payment_mode: 'CASH', invoice_no: `V-${Math.random().toString(36).slice(2, 8)}`, invoice_date: '2025-09-02' }));
+      const id = Number(answer.id);
+      const ids = db.all<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ? ORDER BY id', id).map((r) => r.id);
+      lines.forEach(([value, unit], k) => db.run('UPDATE purchase_items SET weight_value = ?, weight_unit = ? WHERE id = ?', value, unit, ids[k]));
+      return id;
+    };
+    const cases: [lines: [number, string][], kg: number | undefined][] = [
+      [[[2, 'kg'], [500, 'ml']], undefined],
+      [[[2, 'kg'], [1, 'l']], undefined],
+      [[[750, 'ml']], undefined],
+      [[[2, 'kg'], [250, 'g']], 2.25],
+    ];
+    const ids = [];
+    for (const [lines] of cases) ids.push(await buyLines(lines));
+    const list = await call('reports:purchases', '2025-09-01', '2025-09-30');
+    const byId = new Map(list.purchases.map((p: Rec) => [p.id, p.weight_kg]));
+    assert.deepEqual(ids.map((id) => byId.get(id)), cases.map(([, kg]) => kg));
+    assert.equal(list.summary.weight_kg, 2.25);
+  });
+
   it('is a reports matter', async () => {
     signInStaff(['purchases']);
     try {

@@ -5,13 +5,14 @@ import { bindArgs, readingAnotherShop, type Connection } from '../../db/database
 import { openShopFileReadOnly } from '../../db/otherShops.ts';
 import { currentShop } from '../../db/registry.ts';
 import { type Engine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
-import { nextTurn, runOnOpenShop } from '../../db/readLane/onOpenShop.ts';
+import { nextTurn, runSteadyOnOpenShop } from '../../db/readLane/onOpenShop.ts';
 import { siblingLaneFile } from '../../db/readLane/sibling.ts';
 import { releaseSideHold, sideLaneQuery, takeSideHold } from '../../db/readLane/lanes.ts';
 import { canOpenShop } from '../../users/permissions.ts';
 import { saleReturnNoteNo } from '../../billing/creditNoteRecord.ts';
 import { reportDate } from '../../reportKit/reportPage.ts';
 import { schemeOnDay } from '../../gstFacts/schemeHistory.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { gstr1FiledOnFor } from '../filedMarks.ts';
 import { gstr1PreflightTask } from '../checks/preflight.ts';
 import type { Finding } from '../checks/finding.ts';
@@ -29,6 +30,8 @@ export interface ShopPart {
   issues: Finding[];
   docUids: string[];
   regType: string;
+  /** The filing frequency of the business on the range's first day, read from its own settings. */
+  freq: string;
   filed: { filed: boolean; when: string };
 }
 
@@ -167,8 +170,9 @@ export function* gstr1ShopPart(from: string, to: string, options: Gstr1Options =
   const docUids = yield* docIdentitiesOfRange(from, to);
   yield* pace();
   const regType = schemeOnDay(from).regType;
+  const freq = filingFreqOn(from);
   const mark = gstr1FiledOnFor(from);
-  return { obj, issues, docUids, regType, filed: { filed: mark !== null, when: mark?.filed_on ?? '' } };
+  return { obj, issues, docUids, regType, freq, filed: { filed: mark !== null, when: mark?.filed_on ?? '' } };
 }
 
 // ---- another business's file ----------------------------------------------
@@ -304,6 +308,11 @@ const PLACEHOLDER_WORDS = 'You made no B2B sales this period';
 
 const sameName = (a: string, b: string) => a.trim().replace(/\s+/g, ' ').toLowerCase() === b.trim().replace(/\s+/g, ' ').toLowerCase();
 
+/** The two return periods as the period refusal names them; the frequencies beside them when the periods read alike. */
+export function periodWords(fp: string, freq: string, ownFp: string, ownFreq: string): { fp: string; ownFp: string } {
+  return fp === ownFp ? { fp: `${fp} (${freq})`, ownFp: `${ownFp} (${ownFreq})` } : { fp, ownFp };
+}
+
 function fatalErr(t: Worded): Finding {
   return { level: 'error', ...t, fatal: true };
 }
@@ -315,7 +324,7 @@ function aboutPlaceholder(f: Finding): boolean {
 }
 
 function ownPart(from: string, to: string, options: Gstr1Options): Promise<ShopPart> {
-  return runOnOpenShop(gstr1ShopPart(from, to, options), () => new Error('[gst] the open business changed while its GSTR-1 was built'), { budgetMs: BUDGET_MS });
+  return runSteadyOnOpenShop(() => gstr1ShopPart(from, to, options), () => new Error('[gst] the open business changed while its GSTR-1 was built'), { budgetMs: BUDGET_MS });
 }
 
 /** The GSTR-1 of every business on this computer that shares the open business's GSTIN, or of this one alone. */
@@ -361,8 +370,9 @@ export async function gstr1AcrossShops(from: string, to: string, options: Gstr1O
       continue;
     }
     for (const uid of part.docUids) noted.set(uid, { name: shop.name, id: shop.id });
-    if (part.obj.fp !== mine.obj.fp) {
-      if (hasContent(part.obj)) add(fatalErr(worded(PERIOD_TEXT, { shop: shop.name, fp: part.obj.fp, ownFp: mine.obj.fp })));
+    // In a quarter's last month both frequencies give the same return period, so the frequency is compared too.
+    if (part.obj.fp !== mine.obj.fp || part.freq !== mine.freq) {
+      if (hasContent(part.obj)) add(fatalErr(worded(PERIOD_TEXT, { shop: shop.name, ...periodWords(part.obj.fp, part.freq, mine.obj.fp, mine.freq) })));
       continue;
     }
     if (part.regType !== mine.regType) add({ level: 'warn', ...worded(SCHEME_TEXT, { shop: shop.name, scheme: part.regType }) });

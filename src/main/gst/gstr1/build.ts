@@ -3,7 +3,7 @@
 // same object from the same books (document order everywhere).
 import { db } from '../../db/database.ts';
 import { readSetting } from '../../db/settings.ts';
-import { runOnOpenShop, type PacedRun } from '../../db/readLane/onOpenShop.ts';
+import { runSteadyOnOpenShop, type PacedRun } from '../../db/readLane/onOpenShop.ts';
 import { regularPartOf, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { portalPeriodOf } from '../../gstFacts/calendar.ts';
 import { ownStateCode } from '../../gstFacts/crossPeriodNotes.ts';
@@ -158,9 +158,9 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
 
 export type { PacedRun };
 
-/** The GSTR-1 object of the open business for a range, built paced on the main thread. */
+/** The GSTR-1 object of the open business for a range, built paced on the main thread over one state of its books. */
 export function buildGstr1(from: string, to: string, options: Gstr1Options = {}, run: PacedRun = {}): Promise<Gstr1Result> {
-  return runOnOpenShop(gstr1Task(from, to, options), () => new Error('[gst] the open business changed while its GSTR-1 was built'), run);
+  return runSteadyOnOpenShop(() => gstr1Task(from, to, options), () => new Error('[gst] the open business changed while its GSTR-1 was built'), run);
 }
 
 /** The groups with late invoices put into the group of the same key, or a new group after the others. */

@@ -13,11 +13,12 @@ import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { setOffCredit } from '../../../shared/gst/setOff.ts';
 import type { Gstr3bFigures, ReturnFinding } from '../../../shared/gst/gstReturns.ts';
 import { regularPartOf, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { ownStateCode } from '../../gstFacts/crossPeriodNotes.ts';
 import { settingOrEmpty } from '../../db/settings.ts';
 import { gstReturnsTask, restaurantTurnover, rule42Ratio } from '../gstr3b/build.ts';
 import { gstr1Task } from '../gstr1/build.ts';
-import { docIdentitiesOfRange, runOnOtherShop } from '../gstr1/acrossShops.ts';
+import { docIdentitiesOfRange, periodWords, runOnOtherShop } from '../gstr1/acrossShops.ts';
 import { mergeGstr1Objects, type ShopObject } from '../gstr1/merge.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { sameGstinShops } from '../sameGstin.ts';
@@ -29,7 +30,7 @@ import type { Gstr1Built } from '../portalTypes.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
 
 export interface Gstr3bOptions { alone?: boolean; upload?: boolean; need32?: boolean }
-export interface Gstr3bShopExtras { nil: Table5; carried: Table5; g1: Gstr1Built | null; regType: string; docUids: string[]; restaurant: number }
+export interface Gstr3bShopExtras { nil: Table5; carried: Table5; g1: Gstr1Built | null; regType: string; freq: string; docUids: string[]; restaurant: number }
 export interface Gstr3bShopFigures extends Gstr3bShopExtras { rangeErr: string; g: Gstr3bFigures; gaps: SupplierGap[]; filed3b: string | null }
 export type Gstr3bAcross =
   | null
@@ -53,7 +54,7 @@ export function* gstr3bShopExtras(from: string, to: string, need32: boolean): Re
   const clip = regularPartOf(from, to);
   const restaurant = clip.from <= clip.to ? yield* restaurantTurnover(clip.from, clip.to) : 0;
   yield* pace();
-  return { nil, carried, g1, regType: schemeOnDay(from).regType || 'regular', docUids, restaurant };
+  return { nil, carried, g1, regType: schemeOnDay(from).regType || 'regular', freq: filingFreqOn(from), docUids, restaurant };
 }
 
 /** One business's part of the GSTIN's GSTR-3B, worked out on its own file (paced task). */
@@ -189,10 +190,12 @@ export async function gstr3bAcrossShops(from: string, to: string, figures: Gstr3
       };
     }
     for (const uid of part.docUids) noted.set(uid, { name: shop.name, id: shop.id });
-    if (part.rangeErr || part.g.fp !== figures.fp) {
+    // In a quarter's last month both frequencies give the same return period, so the frequency is compared too.
+    if (part.rangeErr || part.g.fp !== figures.fp || part.freq !== mine.freq) {
       if (hasNothing(part)) continue;
       if (part.rangeErr) return { error: `${shop.name}: ${part.rangeErr}` };
-      return { error: `${shop.name} files this period as ${part.g.fp} while this business files it as ${figures.fp}: one GSTIN files GSTR-3B monthly or quarterly, not both. Set the same filing frequency in Settings, GST in both businesses, then download again.` };
+      const said = periodWords(part.g.fp, part.freq, figures.fp, mine.freq);
+      return { error: `${shop.name} files this period as ${said.fp} while this business files it as ${said.ownFp}: one GSTIN files GSTR-3B monthly or quarterly, not both. Set the same filing frequency in Settings, GST in both businesses, then download again.` };
     }
     if (part.gaps.length > 0) return { error: `${shop.name}: ${supplierGapsText(part.gaps)}` };
     if (part.regType !== mine.regType) {
