@@ -326,11 +326,13 @@ describe('the Reports page', { timeout: 400_000 }, () => {
   });
 
   it('lists the stock held the day before a move to composition, on the GST tab', async () => {
+    // The move is saved while the GST tab shows: the tab picks it up without being opened again.
+    await openTab('gst');
     const day = `${localToday().slice(0, 7)}-01`;
     const moved = await qv<{ success?: boolean; schemeError?: string }>('settings:setBulk', { gst_reg_type: 'composition', gst_comp_rate: '1' }, { schemeEffectiveFrom: day });
     assert.ok(!moved.schemeError, JSON.stringify(moved));
     assert.deepEqual(await qv<string[]>('reports:itc03Moves'), [day]);
-    await openTab('gst');
+    await page.waitForSelector('[data-action="itc03-toggle"]', WAIT);
     await tabTo('[data-action="itc03-toggle"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-line="itc03-sum"]', WAIT);

@@ -12,6 +12,7 @@ import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { fmt } from '../gst/gstMoney.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { dmyDashed } from './reportHelpers.ts';
+import { useDataRefresh } from '../widgets/dataRefresh.ts';
 
 export function Itc03Stock({ call = pageCall }: { call?: Call }) {
   const t = useT();
@@ -25,11 +26,19 @@ export function Itc03Stock({ call = pageCall }: { call?: Call }) {
   const [saving, setSaving] = useState(false);
   const number = useRef(0);
 
+  const live = useRef(true);
   useEffect(() => {
-    let live = true;
-    call('reports:itc03Moves').then((m) => { if (live) { setMoves(m); setOn(m[m.length - 1] ?? ''); } }, () => { if (live) setMoves([]); });
-    return () => { live = false; number.current += 1; };
-  }, [call]);
+    live.current = true;
+    return () => { live.current = false; number.current += 1; };
+  }, []);
+  // A move saved while the tab shows (here or on another computer) comes in with the data-changed notice;
+  // a day already picked stays picked while it is still a move.
+  const loadMoves = useCallback(() => call('reports:itc03Moves').then(
+    (m) => { if (live.current) { setMoves(m); setOn((was) => (m.includes(was) ? was : m[m.length - 1] ?? '')); } },
+    () => { if (live.current) setMoves([]); },
+  ), [call]);
+  const { track } = useDataRefresh(loadMoves);
+  useEffect(() => { void track(loadMoves); }, [loadMoves]);
 
   const read = useCallback(async () => {
     const mine = ++number.current;
