@@ -1,0 +1,61 @@
+// The History lines the program writes in fixed English words around names and
+// figures. The stored line stays as written (other computers hold the same
+// text); the page says it in its own language when the whole line is one of
+// these forms, with the names and figures put back unchanged.
+import { sentTemplateOf } from '../../i18n/sentences.ts';
+import { shownDay } from '../../lib/dates.ts';
+
+export const STORED_LINE_FORMS: readonly string[] = [
+  // A part-paid bill before the plain one: the plain form would not take its tail.
+  'Bill {bill} created: {who}, {amount} ({mode}) {paid} paid now by {paidMode}, {due} due.',
+  'Bill {bill} created: {who}, {amount} ({mode})',
+  'Bill {bill} modified: {who}, {amount}',
+  'Bill {bill} cancelled: {who}, {amount}.',
+  'Bill {bill} deleted in a bulk delete → Recycle Bin (30 days): {who}, {amount}',
+  'Return on bill {bill}: {amount} returned ({who})',
+  'Estimate {bill} created: {who}, {amount}',
+  'Estimate {bill} updated: {who}, {amount}',
+  'Estimate {bill} cancelled: {who}, {amount}',
+  'Purchase {no} created: {who}, {amount}',
+  'Supplier auto-created from purchase: {name}',
+  'Supplier {name} added, opening balance {amount}',
+  'Supplier removed → Recycle Bin: {name}',
+  'Customer {name} ({code}) added, opening balance {amount}',
+  'Customer {name} added, opening balance {amount}',
+  'Customer updated: {name} ({code})',
+  'Customer removed → Recycle Bin: {name} ({code})',
+  'Credit cleared {amount} via {mode} for {name}',
+  'Paid at the counter {amount} via {mode} for {name}, bill {bill}',
+  'Due of {amount} collected from {name} on {date} deleted',
+  'Received {amount} from {name} via {mode}',
+  'Paid {amount} to {name} via {mode}',
+  'Product added: {name}',
+  'Product removed → Recycle Bin: {name}',
+  'Product restored: {name}',
+  'Picture added: {name}',
+  'Picture removed: {name}',
+  'Manual stock added: {qty} × {name} · batch {batch} (not via purchase)',
+  'Manual stock added: {qty} × {name} (not via purchase)',
+  'Expense updated: {amount}, {category}',
+  'Expense removed → Recycle Bin: {amount}, {category}',
+  'Expense {amount}, {category} to {who}',
+  'Expense {amount}, {category}',
+  'Unit added: {unit} (files as {uqc})',
+];
+
+// Values that are the program's own words, not names: said in the page's language too.
+const WORD_PARAMS = new Set(['mode', 'paidMode', 'category']);
+const OWN_NAMES = new Set(['Walk-in', 'Walk-in Customer', 'No supplier']);
+
+/** The line in the page's language when it is one of the fixed forms; null when it is not. */
+export function storedLineText(description: string, t: (text: string) => string): string | null {
+  const match = sentTemplateOf(description, STORED_LINE_FORMS);
+  if (!match) return null;
+  const shown = (name: string, value: string): string => {
+    if (WORD_PARAMS.has(name) || OWN_NAMES.has(value)) return t(value);
+    if (name === 'date') return shownDay(value) || value;
+    return value;
+  };
+  return t(match.key).replace(/\{([A-Za-z]+)\}/g, (whole, name: string) =>
+    Object.hasOwn(match.params, name) ? shown(name, match.params[name]) : whole);
+}
