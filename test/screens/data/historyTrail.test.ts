@@ -74,6 +74,14 @@ describe('a settings change in History', () => {
     try {
       assert.match(historyLineText(row, tMessage, translate), /^सेटिंग्स बदलीं: बिल प्रीफ़िक्स: "ZL" → "", /);
     } finally { setLang('en'); }
+    // A choice stored as a code reads as the Settings page words it.
+    const trade = [auditMoveOf('business_category', 'pharmacy', 'others')];
+    const tradeRow = { description: `Settings updated: ${trade.map(auditMoveText).join(', ')}`, meta: JSON.stringify({ keys: ['business_category'], moves: trade }) };
+    assert.equal(historyLineText(tradeRow, tMessage), 'Settings updated: Business type: "Pharma" → "Any other business"');
+    setLang('hi');
+    try {
+      assert.equal(historyLineText(tradeRow, tMessage, translate), 'सेटिंग्स बदलीं: व्यापार का प्रकार: "फ़ार्मा" → "कोई और व्यापार"');
+    } finally { setLang('en'); }
     // A row whose text does not follow its moves is shown as stored.
     assert.equal(historyLineText({ description: 'Settings updated: edited by hand', meta: row.meta }, tMessage), 'Settings updated: edited by hand');
   });

@@ -2,7 +2,7 @@
 // structured message in the page's language when the line carries one.
 import { isLooseRecord, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
 import type { Message } from '../../i18n/translate.ts';
-import { settingLabel } from './settingLabels.ts';
+import { settingLabel, settingValueLabel } from './settingLabels.ts';
 import { groupedRupeeFigures } from '../../lib/amount.ts';
 import { storedLineText } from './storedWords.ts';
 
@@ -41,8 +41,10 @@ export function settingsLineText(description: string, meta: LooseRecord | null, 
   const stored = SETTINGS_HEAD + moves.map((m) => move(String(m.key), m)).join(', ');
   if (!description.startsWith(stored)) return null;
   const named = moves.map((m) => {
-    const label = settingLabel(String(m.key));
-    return move(label ? t(label) : String(m.key), m);
+    const key = String(m.key);
+    const label = settingLabel(key);
+    const value = (v: unknown) => { const l = settingValueLabel(key, String(v ?? '')); return l ? t(l) : String(v ?? ''); };
+    return move(label ? t(label) : key, { ...m, from: value(m.from), to: value(m.to) });
   }).join(', ');
   return `${t('Settings updated')}: ${named}${description.slice(stored.length)}`;
 }
