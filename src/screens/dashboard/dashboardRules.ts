@@ -158,11 +158,11 @@ export function dateText(day: string): string {
   return shownDay(day) || day;
 }
 
-export function timeText(stamp: string): string {
+export function timeText(stamp: string, t: Translate = (x) => x): string {
   const m = /[ T](\d{2}):(\d{2})/.exec(stamp);
   if (!m) return '';
   const h = Number(m[1]);
-  return `${((h + 11) % 12) + 1}:${m[2]} ${h < 12 ? 'AM' : 'PM'}`;
+  return `${((h + 11) % 12) + 1}:${m[2]} ${t(h < 12 ? 'AM' : 'PM')}`;
 }
 
 /** The text of one cell; money is written by the caller's amount format. */
@@ -170,7 +170,7 @@ export function recentBillCell(column: BillColumn, bill: RecentBill, t: Translat
   const blank = (s: string) => (s.trim() === '' ? '—' : s);
   switch (column) {
     case 'billNo': return { text: bill.bill_no, bold: true };
-    case 'time': return { text: timeText(bill.created_at) };
+    case 'time': return { text: timeText(bill.created_at, t) };
     case 'customer': return { text: bill.customer_name };
     case 'amount': return { text: amount(figure(bill.total)), bold: true, money: true };
     case 'mode': return { text: t(bill.payment_mode), badge: `mode-${bill.payment_mode.toLowerCase()}` };

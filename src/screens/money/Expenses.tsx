@@ -266,7 +266,7 @@ export function Expenses() {
               {rows?.map((r) => (
                 <tr key={r.id} data-expense={r.id}>
                   <td>{shownDay(r.expense_date) || r.expense_date}</td><td>{chip(r.category)}</td><td>{r.paid_to}</td><td>{r.notes}</td>
-                  <td><span className="mn-mode">{r.pay_mode}</span></td><td className="is-num" data-amount>{money(r.amount)}</td>
+                  <td><span className="mn-mode">{t(r.pay_mode)}</span></td><td className="is-num" data-amount>{money(r.amount)}</td>
                   <td className="is-num">
                     <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditing({ kind: 'row', row: r })}>{t('Edit')}</button>{' '}
                     <button type="button" className="btn btn-sm" data-action="delete" onClick={() => setDeleting(r)}>{t('Delete')}</button>

@@ -141,6 +141,7 @@ describe('a stored History line of a fixed form', () => {
       ['hi', 'Manual stock added: 2.5 × Basmati Rice · batch B1 (not via purchase)', 'हाथ से स्टॉक जोड़ा: 2.5 × Basmati Rice · बैच B1 (खरीद से नहीं)'],
       ['hi', 'Due of ₹20.00 collected from Sunita Devi on 2026-05-05 deleted', '05 मई 2026 को Sunita Devi से मिले ₹20.00 की एंट्री हटाई'],
       ['hinglish', 'Product added: Tata Salt', 'Item joda: Tata Salt'],
+      ['hi', 'Selling price of batch B7 of Basmati Rice set from a purchase line: ₹75.00 → ₹80.00, this batch only (purchase AT-77, edited)', 'खरीद की लाइन से Basmati Rice के बैच B7 का बिक्री दाम रखा: ₹75.00 → ₹80.00, सिर्फ़ इसी बैच का (खरीद AT-77, बदली गई)'],
       // Words added after the form (a tax-head correction, a phone's note) leave the whole line as stored.
       ['hi', 'Bill 2 created: Ravi, ₹54.00 (CASH) The phone bill\'s key could not be checked with the cloud.', 'Bill 2 created: Ravi, ₹54.00 (CASH) The phone bill\'s key could not be checked with the cloud.'],
       ['en', 'Credit cleared ₹20.00 via CASH for Sunita Devi', 'Credit cleared ₹20.00 via CASH for Sunita Devi'],

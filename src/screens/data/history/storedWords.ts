@@ -41,6 +41,15 @@ export const STORED_LINE_FORMS: readonly string[] = [
   'Expense {amount}, {category} to {who}',
   'Expense {amount}, {category}',
   'Unit added: {unit} (files as {uqc})',
+  // A batch's selling price taken from a purchase line: the edited forms first, as the plain ones would take their tail.
+  'Selling price of the batch with no number of {name} set from a purchase line: the Inventory price → {price}, this batch only (purchase {invoice}, edited)',
+  'Selling price of the batch with no number of {name} set from a purchase line: {before} → {price}, this batch only (purchase {invoice}, edited)',
+  'Selling price of batch {batch} of {name} set from a purchase line: the Inventory price → {price}, this batch only (purchase {invoice}, edited)',
+  'Selling price of batch {batch} of {name} set from a purchase line: {before} → {price}, this batch only (purchase {invoice}, edited)',
+  'Selling price of the batch with no number of {name} set from a purchase line: the Inventory price → {price}, this batch only (purchase {invoice})',
+  'Selling price of the batch with no number of {name} set from a purchase line: {before} → {price}, this batch only (purchase {invoice})',
+  'Selling price of batch {batch} of {name} set from a purchase line: the Inventory price → {price}, this batch only (purchase {invoice})',
+  'Selling price of batch {batch} of {name} set from a purchase line: {before} → {price}, this batch only (purchase {invoice})',
 ];
 
 // Values that are the program's own words, not names: said in the page's language too.

@@ -403,7 +403,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
           )}
           {registered && (
             <label className="qv-field"><span>{t('HSN Code')}</span>
-              <input name="hsn_code" value={storedText(form.hsn_code)} placeholder={hsnHint ? `e.g. ${hsnHint}` : undefined} aria-invalid={!!liveHsn}
+              <input name="hsn_code" value={storedText(form.hsn_code)} placeholder={hsnHint ? tf('e.g. {v}', { v: hsnHint }) : undefined} aria-invalid={!!liveHsn}
                 className={liveHsn ? 'is-invalid' : undefined} onChange={(e) => set({ hsn_code: e.target.value })} />
               {hsnLine && <small className="qv-hint is-danger" data-line="hsn">{hsnLine}</small>}</label>
           )}
