@@ -4,6 +4,7 @@
 // these forms, with the names and figures put back unchanged.
 import { sentTemplateOf } from '../../i18n/sentences.ts';
 import { shownDay } from '../../lib/dates.ts';
+import { getLang } from '../../windowMode/store.ts';
 
 export const STORED_LINE_FORMS: readonly string[] = [
   // A part-paid bill before the plain one: the plain form would not take its tail.
@@ -58,6 +59,8 @@ const OWN_NAMES = new Set(['Walk-in', 'Walk-in Customer', 'No supplier']);
 
 /** The line in the page's language when it is one of the fixed forms; null when it is not. */
 export function storedLineText(description: string, t: (text: string) => string): string | null {
+  // In English the stored words are the line; the trade's rewording would only move them from what other computers show.
+  if (getLang() === 'en') return null;
   const match = sentTemplateOf(description, STORED_LINE_FORMS);
   if (!match) return null;
   const shown = (name: string, value: string): string => {
