@@ -112,8 +112,9 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     const today = localToday();
     const rice = await qv('products:create', { name: 'Basmati Rice', unit: 'KG', mrp: 0, sale_price: 80, purchase_price: 60, gst_rate: 5, hsn_code: '1006' });
     const salt = await qv('products:create', { name: 'Tata Salt', unit: 'PCS', mrp: 28, sale_price: 27, purchase_price: 22, gst_rate: 0, hsn_code: '2501' });
+    assert.notEqual((await qv('products:update', salt.id, { mrp: 30, sale_price: 29, updated_at: salt.updated_at })).success, false);
     const sunita = await qv('customers:create', { name: 'Sunita Devi', phone: '9876500011' });
-    const line = { product_id: salt.id, product_name: 'Tata Salt', quantity: 2, mrp: 28, sale_price: 27, gst_rate: 0, product_gst_rate: 0, hsn_code: '2501', unit: 'PCS', taxable_amt: 54, gst_amt: 0, total: 54, incl_rate: 0 };
+    const line = { product_id: salt.id, product_name: 'Tata Salt', quantity: 2, mrp: 30, sale_price: 27, gst_rate: 0, product_gst_rate: 0, hsn_code: '2501', unit: 'PCS', taxable_amt: 54, gst_amt: 0, total: 54, incl_rate: 0 };
     const bill = await qv('billing:create', { bill_date: today, customer_id: sunita.id, customer_name: 'Sunita Devi', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: 54, discount_amt: 0, taxable_amt: 54, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 54, amount_paid: 0, change_amt: 0, items: [line] });
     assert.ok(bill.id > 0, JSON.stringify(bill));
     assert.equal((await qv('customers:settleOutstanding', sunita.id, 20, 'CASH')).success, true);
@@ -170,7 +171,7 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await look('reports');
     await open('#/history', '[data-screen="history"][data-ready="1"]', 'Sunita Devi');
     const history = await page.textContent('[data-table="history"]') ?? '';
-    for (const said of ['बिल 1 बना: Sunita Devi, ₹54.00 (उधार)', 'Sunita Devi का उधार ₹20.00 चुकता (नकद)', 'खरीद PO-01 दर्ज: Agarwal Traders, ₹600.00', 'आइटम जोड़ा: Basmati Rice', 'खर्च ₹1,500.00, किराया, Ramu को', 'व्यापार का प्रकार: "फ़ार्मा" → "कोई और व्यापार"']) {
+    for (const said of ['बिल 1 बना: Sunita Devi, ₹54.00 (उधार)', 'Sunita Devi का उधार ₹20.00 चुकता (नकद)', 'खरीद PO-01 दर्ज: Agarwal Traders, ₹600.00', 'आइटम जोड़ा: Basmati Rice', 'आइटम बदला: Tata Salt, MRP: ₹28.00 → ₹30.00 · बिक्री दाम: ₹27.00 → ₹29.00', 'खर्च ₹1,500.00, किराया, Ramu को', 'व्यापार का प्रकार: "फ़ार्मा" → "कोई और व्यापार"']) {
       assert.ok(history.includes(said), `History says "${said}"`);
     }
     await look('history');

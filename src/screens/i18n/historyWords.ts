@@ -174,6 +174,16 @@ export const HISTORY_HI: Table = {
   "Selling price of the batch with no number of {name} set from a purchase line: {before} → {price}, this batch only (purchase {invoice})": "खरीद की लाइन से {name} के बिना नंबर वाले बैच का बिक्री दाम रखा: {before} → {price}, सिर्फ़ इसी बैच का (खरीद {invoice})",
   "Selling price of batch {batch} of {name} set from a purchase line: the Inventory price → {price}, this batch only (purchase {invoice})": "खरीद की लाइन से {name} के बैच {batch} का बिक्री दाम रखा: इन्वेंटरी का दाम → {price}, सिर्फ़ इसी बैच का (खरीद {invoice})",
   "Selling price of batch {batch} of {name} set from a purchase line: {before} → {price}, this batch only (purchase {invoice})": "खरीद की लाइन से {name} के बैच {batch} का बिक्री दाम रखा: {before} → {price}, सिर्फ़ इसी बैच का (खरीद {invoice})",
+  "Product updated: {name}, {changes}": "आइटम बदला: {name}, {changes}",
+  "name: {from} → {to}": "नाम: {from} → {to}",
+  "MRP: {from} → {to}": "MRP: {from} → {to}",
+  "sale: {from} → {to}": "बिक्री दाम: {from} → {to}",
+  "purchase: {from} → {to}": "खरीद दाम: {from} → {to}",
+  "GST: {from} → {to}": "GST: {from} → {to}",
+  "unit: {from} → {to}": "इकाई: {from} → {to}",
+  "no field changes": "कोई बदलाव नहीं",
+  "marked unavailable today": "आज के लिए उपलब्ध नहीं",
+  "available again": "फिर से उपलब्ध",
 };
 
 export const HISTORY_HINGLISH: Table = {
@@ -347,4 +357,14 @@ export const HISTORY_HINGLISH: Table = {
   "Selling price of the batch with no number of {name} set from a purchase line: {before} → {price}, this batch only (purchase {invoice})": "Kharid ki line se {name} ke bina number wale batch ka bikri daam rakha: {before} → {price}, sirf isi batch ka (kharid {invoice})",
   "Selling price of batch {batch} of {name} set from a purchase line: the Inventory price → {price}, this batch only (purchase {invoice})": "Kharid ki line se {name} ke batch {batch} ka bikri daam rakha: Inventory ka daam → {price}, sirf isi batch ka (kharid {invoice})",
   "Selling price of batch {batch} of {name} set from a purchase line: {before} → {price}, this batch only (purchase {invoice})": "Kharid ki line se {name} ke batch {batch} ka bikri daam rakha: {before} → {price}, sirf isi batch ka (kharid {invoice})",
+  "Product updated: {name}, {changes}": "Item badla: {name}, {changes}",
+  "name: {from} → {to}": "naam: {from} → {to}",
+  "MRP: {from} → {to}": "MRP: {from} → {to}",
+  "sale: {from} → {to}": "bikri daam: {from} → {to}",
+  "purchase: {from} → {to}": "kharid daam: {from} → {to}",
+  "GST: {from} → {to}": "GST: {from} → {to}",
+  "unit: {from} → {to}": "unit: {from} → {to}",
+  "no field changes": "koi badlav nahi",
+  "marked unavailable today": "aaj ke liye uplabdh nahi",
+  "available again": "phir se uplabdh",
 };

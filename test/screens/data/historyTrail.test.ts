@@ -146,7 +146,14 @@ describe('a stored History line of a fixed form', () => {
       ['hi', 'Bill 2 created: Ravi, ₹54.00 (CASH) The phone bill\'s key could not be checked with the cloud.', 'Bill 2 created: Ravi, ₹54.00 (CASH) The phone bill\'s key could not be checked with the cloud.'],
       ['en', 'Credit cleared ₹20.00 via CASH for Sunita Devi', 'Credit cleared ₹20.00 via CASH for Sunita Devi'],
     ];
+    // An item's edit is read from the changes its meta lists; a change of another form leaves the line as stored.
+    const edit = (changes: string[]) => ({ description: `Product updated: Tata Salt, ${changes.join(' · ')}`, meta: JSON.stringify({ name: 'Tata Salt', changes }) });
     try {
+      setLang('hi');
+      assert.equal(historyLineText(edit(['MRP: ₹28.00 → ₹30.00', 'sale: ₹27.00 → ₹29.00', 'unit: PCS → KG']), tMessage, translate),
+        'आइटम बदला: Tata Salt, MRP: ₹28.00 → ₹30.00 · बिक्री दाम: ₹27.00 → ₹29.00 · इकाई: पीस → किलो');
+      assert.equal(historyLineText(edit(['MRP: ₹28.00 → ₹30.00', '1 batch now follows the Inventory price']), tMessage, translate),
+        'Product updated: Tata Salt, MRP: ₹28.00 → ₹30.00 · 1 batch now follows the Inventory price');
       for (const [lang, stored, shown] of cases) {
         setLang(lang);
         assert.equal(historyLineText({ description: stored, meta: '{}' }, tMessage, translate), shown, stored);

@@ -3,6 +3,7 @@
 // text); the page says it in its own language when the whole line is one of
 // these forms, with the names and figures put back unchanged.
 import { sentTemplateOf } from '../../i18n/sentences.ts';
+import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 import { shownDay } from '../../lib/dates.ts';
 import { getLang } from '../../windowMode/store.ts';
 
@@ -70,4 +71,26 @@ export function storedLineText(description: string, t: (text: string) => string)
   };
   return t(match.key).replace(/\{([A-Za-z]+)\}/g, (whole, name: string) =>
     Object.hasOwn(match.params, name) ? shown(name, match.params[name]) : whole);
+}
+
+// The field changes an item's edit lists, each said on its own; an edit naming any other change stays as stored.
+const ITEM_CHANGE_FORMS: readonly string[] = [
+  'name: {from} → {to}', 'MRP: {from} → {to}', 'sale: {from} → {to}', 'purchase: {from} → {to}', 'GST: {from} → {to}',
+  'unit: {from} → {to}', 'no field changes', 'marked unavailable today', 'available again',
+];
+
+/** An item's edit ("Product updated: {name}, {changes}") in the page's language, read from the changes its meta lists; null when any change is of another form. */
+export function itemEditLineText(description: string, meta: LooseRecord | null, t: (text: string) => string): string | null {
+  if (getLang() === 'en' || !isLooseRecord(meta) || typeof meta.name !== 'string') return null;
+  const changes = Array.isArray(meta.changes) && meta.changes.every((c) => typeof c === 'string') ? meta.changes as string[] : [];
+  const said = changes.length ? changes : ['no field changes'];
+  if (description !== `Product updated: ${meta.name}, ${said.join(' · ')}`) return null;
+  const words: string[] = [];
+  for (const change of said) {
+    const match = sentTemplateOf(change, ITEM_CHANGE_FORMS);
+    if (!match) return null;
+    const unit = (v: string) => (match.key.startsWith('unit:') ? t(v) : v);
+    words.push(t(match.key).replace(/\{(from|to)\}/g, (_w, name: string) => unit(match.params[name])));
+  }
+  return t('Product updated: {name}, {changes}').replace('{name}', () => meta.name as string).replace('{changes}', () => words.join(' · '));
 }
