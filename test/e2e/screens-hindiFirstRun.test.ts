@@ -1,6 +1,9 @@
 // A new owner who reads Hindi: the language is chosen on the very first screen,
 // by keyboard, and the welcome, the owner's account, the set-up and the main
-// screens after it all speak Hindi, the choice kept through the set-up.
+// screens after it all speak Hindi, the choice kept through the set-up. With a
+// first day's books (loose rice by the kilo, a credit bill, a payment, a
+// purchase, an expense), every main screen draws no English but names, codes
+// and numbers: units, dates, examples and History lines included.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -9,6 +12,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { keepOnThisPc } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { localToday } from '../../src/shared/billing/dates.ts';
+import { pageKeys } from '../helpers/pageKeys.ts';
+import { UNIT_HI } from '../../src/screens/i18n/unitWords.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -16,6 +22,33 @@ const WAIT = { timeout: 30_000 };
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
+const { qv } = pageKeys(() => page, { out: OUT });
+
+// Words a Hindi screen keeps as they are: names of the books, codes, key names and the program's own names.
+const KEPT = new Set(['Quorvanta', 'ERP', 'Gupta', 'Kirana', 'Ramesh', 'Sunita', 'SSunita', 'Devi', 'Basmati', 'Rice', 'Tata', 'Salt',
+  'Agarwal', 'Traders', 'Ramu', 'owner', 'am', 'pm', 'Esc', 'Enter', 'English', 'Hinglish', 'Excel', 'Marg', 'Tally', 'Wireless', 'Mouse']);
+// Codes written the same in every language.
+const CODES = new Set(['ERP', 'GST', 'GSTIN', 'GSTR', 'HSN', 'SAC', 'MRP', 'CGST', 'SGST', 'IGST', 'UPI', 'PAN', 'OTP', 'API', 'MSME', 'PDF',
+  'CSV', 'DBF', 'XML', 'PNG', 'JPG', 'WEBP', 'GIF', 'MB', 'FSSAI', 'CIN', 'QRMP', 'SEZ', 'QR', 'PC', 'ID', 'B2B', 'B2C', 'ITC', 'PO', 'AT',
+  'INVOICE', 'EXPORT', 'UDYAM', 'XX', 'ZL', 'MM', 'YY', 'YYYY', 'DD', ...Object.keys(UNIT_HI)]);
+// The menu words of other programs, which the owner finds there in English: the GST portal's and Marg's.
+const OTHER_PROGRAMS = ['My Profile', 'Manage API Access', 'Quick Links', 'Enable API Request', 'Yes', 'Confirm', 'Masters', 'Transactions', 'Export to Tally'];
+
+/** Lines of the screen's text, placeholders and choices that hold an English word; names, codes, quoted values and numbers aside. */
+async function englishLeft(): Promise<string[]> {
+  const texts = await page.evaluate(() => [
+    ...document.body.innerText.split('\n'),
+    ...[...document.querySelectorAll('input[placeholder], textarea[placeholder]')].map((el) => el.getAttribute('placeholder') ?? ''),
+    ...[...document.querySelectorAll('option')].map((el) => el.textContent ?? ''),
+  ]);
+  const english = (line: string) => {
+    let rest = line.replace(/"[^"]*"|“[^”]*”/g, ' ').replace(/\be\.g\./g, 'eg');
+    for (const phrase of OTHER_PROGRAMS) rest = rest.split(phrase).join(' ');
+    return rest.split(/\s+/).filter((token) => !/[0-9@]|\.(in|com|org)\b/.test(token))
+      .flatMap((token) => token.split(/[^A-Za-z]+/)).filter((w) => w.length >= 2 && !KEPT.has(w) && !CODES.has(w));
+  };
+  return [...new Set(texts.map((x) => x.trim()).filter((x) => english(x).length > 0))];
+}
 
 async function shot(name: string): Promise<void> {
   await page.evaluate(() => document.fonts.load('16px "Noto Sans Devanagari"', 'हिन्दी'));
@@ -73,5 +106,81 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
       await page.waitForSelector(ready, WAIT);
       await shot(`first-run-${name}-hi.png`);
     }
+  });
+
+  it('draws every main screen of a first day\'s books in Hindi, with no English but names, codes and numbers', async () => {
+    const today = localToday();
+    const rice = await qv('products:create', { name: 'Basmati Rice', unit: 'KG', mrp: 0, sale_price: 80, purchase_price: 60, gst_rate: 5, hsn_code: '1006' });
+    const salt = await qv('products:create', { name: 'Tata Salt', unit: 'PCS', mrp: 28, sale_price: 27, purchase_price: 22, gst_rate: 0, hsn_code: '2501' });
+    assert.notEqual((await qv('products:update', salt.id, { mrp: 30, sale_price: 29, updated_at: salt.updated_at })).success, false);
+    const sunita = await qv('customers:create', { name: 'Sunita Devi', phone: '9876500011' });
+    const line = { product_id: salt.id, product_name: 'Tata Salt', quantity: 2, mrp: 30, sale_price: 27, gst_rate: 0, product_gst_rate: 0, hsn_code: '2501', unit: 'PCS', taxable_amt: 54, gst_amt: 0, total: 54, incl_rate: 0 };
+    const bill = await qv('billing:create', { bill_date: today, customer_id: sunita.id, customer_name: 'Sunita Devi', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: 54, discount_amt: 0, taxable_amt: 54, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 54, amount_paid: 0, change_amt: 0, items: [line] });
+    assert.ok(bill.id > 0, JSON.stringify(bill));
+    assert.equal((await qv('customers:settleOutstanding', sunita.id, 20, 'CASH')).success, true);
+    const purchase = await qv('purchases:create', { invoice_no: 'AT-77', invoice_date: today, supplier_name: 'Agarwal Traders', payment_mode: 'CASH', source: 'manual', subtotal: 600, discount_amt: 0, cgst: 0, sgst: 0, round_off: 0, total: 600, items: [{ product_id: rice.id, product_name: 'Basmati Rice', quantity: 10, free_qty: 0, purchase_price: 60, mrp: 0, sale_price: 80, gst_rate: 0, batch_no: '', expiry_date: '' }] });
+    assert.ok(purchase.id > 0, JSON.stringify(purchase));
+    const expense = await qv('expenses:create', { expense_date: today, category: 'Rent', amount: 1500, pay_mode: 'CASH', paid_to: 'Ramu', taxable: 0, cgst: 0, sgst: 0, igst: 0 });
+    assert.ok(expense.id > 0, JSON.stringify(expense));
+
+    const left: Record<string, string[]> = {};
+    const look = async (name: string) => {
+      await shot(`first-day-${name}-hi.png`);
+      const english = await englishLeft();
+      if (english.length) left[name] = english;
+    };
+    const open = async (hash: string, drawn: string, text: string) => {
+      await page.evaluate((h) => { location.hash = h; }, hash);
+      await page.waitForFunction(([sel, x]) => (document.querySelector(sel)?.textContent ?? '').includes(x), [drawn, text] as const, WAIT);
+    };
+
+    await open('#/', '[data-screen="dashboard"]', 'Sunita Devi');
+    await look('dashboard');
+    await open('#/inventory', '[data-screen="inventory"]', 'किलो');
+    assert.match(await page.textContent(`[data-stock="${rice.id}"]`) ?? '', /^10 किलो$/, 'the stock counts in Hindi units');
+    await look('inventory');
+    await page.focus('[data-action="add-item"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-card input[name="name"]', WAIT);
+    assert.equal(await page.getAttribute('.dk-card input[name="name"]', 'placeholder'), 'जैसे Wireless Mouse');
+    await look('item-form');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-card', { state: 'detached', ...WAIT });
+
+    await open('#/billing', '[data-screen="billing"]', '');
+    await page.focus('[data-field="item-search"]');
+    await page.keyboard.type('Basmati');
+    await page.waitForFunction(() => (document.body.innerText).includes('Basmati Rice'), undefined, WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-cell="unit"], td')].some((c) => c.textContent === 'किलो'), undefined, WAIT);
+    await look('billing');
+
+    await open('#/purchases', '[data-screen="purchases"]', 'Agarwal Traders');
+    await look('purchases');
+    await open('#/customers', '[data-screen="customers"]', 'Sunita Devi');
+    await look('customers');
+    await page.focus(`[data-customer="${sunita.id}"] [data-action="ledger"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-table="customer-ledger"] tr[data-entry]', WAIT);
+    await look('ledger');
+    await page.keyboard.press('Escape');
+    await open('#/expenses', '[data-screen="expenses"]', 'Ramu');
+    assert.match(await page.textContent('[data-screen="expenses"] tbody') ?? '', /किराया/, 'an offered category reads in Hindi');
+    await look('money');
+    await open('#/reports', '[data-screen="reports"][data-ready="true"]', 'Sunita Devi');
+    await look('reports');
+    await open('#/history', '[data-screen="history"][data-ready="1"]', 'Sunita Devi');
+    const history = await page.textContent('[data-table="history"]') ?? '';
+    for (const said of ['बिल 1 बना: Sunita Devi, ₹54.00 (उधार)', 'Sunita Devi का उधार ₹20.00 चुकता (नकद)', 'खरीद PO-01 दर्ज: Agarwal Traders, ₹600.00', 'आइटम जोड़ा: Basmati Rice', 'आइटम बदला: Tata Salt, MRP: ₹28.00 → ₹30.00 · बिक्री दाम: ₹27.00 → ₹29.00', 'खर्च ₹1,500.00, किराया, Ramu को', 'व्यापार का प्रकार: "फ़ार्मा" → "कोई और व्यापार"']) {
+      assert.ok(history.includes(said), `History says "${said}"`);
+    }
+    await look('history');
+    await open('#/import', '[data-screen="import"]', '');
+    await look('import');
+    await open('#/settings', '[data-screen="settings"][data-ready="1"]', '');
+    await look('settings');
+    await open('#/recycle-bin', '[data-screen="recycle-bin"][data-ready="1"]', '');
+    await look('recycle-bin');
+    assert.deepEqual(left, {}, 'English left on the Hindi screens');
   });
 });

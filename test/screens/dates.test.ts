@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { presetRange, activePreset, presetTabs, rollRange } from '../../src/screens/pickers/ranges.ts';
-import { fyStartYear, localMonthStart, relTime, whenParts } from '../../src/screens/lib/dates.ts';
+import { fyStartYear, indianDateTime, localMonthStart, relTime, shownDay, shownDayMonth, whenParts } from '../../src/screens/lib/dates.ts';
+import { setLang } from '../../src/screens/windowMode/store.ts';
 
 const at = (y: number, m: number, d: number, h = 10) => new Date(y, m - 1, d, h, 0, 0);
 
@@ -80,5 +81,26 @@ describe('date functions', () => {
 
   it('gives the first of the month', () => {
     assert.equal(localMonthStart(at(2025, 12, 31)), '2025-12-01');
+  });
+});
+
+describe('a stored day as the screens show it', () => {
+  it('follows the screens\' language, English keeping its own month words', () => {
+    const cases: [lang: string, stored: string, day: string, dayMonth: string][] = [
+      ['en', '2026-09-05', '05 Sep 2026', '05 Sep'],
+      ['hinglish', '2026-09-05 14:07:00', '05 Sep 2026', '05 Sep'],
+      ['hi', '2026-09-05', '05 सित॰ 2026', '05 सित॰'],
+      ['hi', '2027-03-31', '31 मार्च 2027', '31 मार्च'],
+      ['hi', '', '', ''],
+      ['hi', '2026-13-05', '', ''],
+    ];
+    try {
+      for (const [lang, stored, day, dayMonth] of cases) {
+        setLang(lang);
+        assert.deepEqual([shownDay(stored), shownDayMonth(stored)], [day, dayMonth], `${lang} ${stored}`);
+      }
+      setLang('hi');
+      assert.equal(indianDateTime('2026-03-05 15:07:00'), '05 मार्च 2026, 3:07 pm');
+    } finally { setLang('en'); }
   });
 });

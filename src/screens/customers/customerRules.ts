@@ -8,7 +8,7 @@ import { advanceTaxAtReceipt, eligibleForGstAdvances } from '../../shared/billin
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { LedgerEvent } from '../../shared/contract/statement.ts';
 import type { AdvanceBillRoom, AdvanceListRow, PhantomRefundRow } from '../../shared/contract/advances.ts';
-import { MONTH_SHORT } from '../../shared/gst/dueDates.ts';
+import { shownDay } from '../lib/dates.ts';
 
 export const NOTHING = 0.001;
 
@@ -158,9 +158,7 @@ export function ledgerTypeLabel(e: LedgerEvent): string {
 }
 
 export function ledgerDate(day: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day ?? '');
-  if (!m) return String(day ?? '');
-  return `${m[3]} ${MONTH_SHORT[Number(m[2]) - 1] ?? m[2]} ${m[1]}`;
+  return shownDay(day) || String(day ?? '');
 }
 
 /** Rupees with Indian grouping and two decimals: ₹1,23,456.50. */

@@ -3,6 +3,7 @@
 // tiles with their notes.
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
 import type { DashboardAnswer, RecentBill } from '../../shared/contract/reports.ts';
+import { shownDay } from '../lib/dates.ts';
 
 export type Translate = (text: string) => string;
 
@@ -153,18 +154,15 @@ export function isDefaultLayout(shown: readonly BillColumn[], ctx: ColumnContext
 
 export type CellText = { text: string; bold?: boolean; money?: boolean; badge?: string };
 
-const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-export function dateText(day: string, t: Translate): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
-  return m ? `${m[3]} ${t(SHORT_MONTHS[Number(m[2]) - 1] ?? '')} ${m[1]}` : day;
+export function dateText(day: string): string {
+  return shownDay(day) || day;
 }
 
-export function timeText(stamp: string): string {
+export function timeText(stamp: string, t: Translate = (x) => x): string {
   const m = /[ T](\d{2}):(\d{2})/.exec(stamp);
   if (!m) return '';
   const h = Number(m[1]);
-  return `${((h + 11) % 12) + 1}:${m[2]} ${h < 12 ? 'AM' : 'PM'}`;
+  return `${((h + 11) % 12) + 1}:${m[2]} ${t(h < 12 ? 'AM' : 'PM')}`;
 }
 
 /** The text of one cell; money is written by the caller's amount format. */
@@ -172,12 +170,12 @@ export function recentBillCell(column: BillColumn, bill: RecentBill, t: Translat
   const blank = (s: string) => (s.trim() === '' ? '—' : s);
   switch (column) {
     case 'billNo': return { text: bill.bill_no, bold: true };
-    case 'time': return { text: timeText(bill.created_at) };
+    case 'time': return { text: timeText(bill.created_at, t) };
     case 'customer': return { text: bill.customer_name };
     case 'amount': return { text: amount(figure(bill.total)), bold: true, money: true };
     case 'mode': return { text: t(bill.payment_mode), badge: `mode-${bill.payment_mode.toLowerCase()}` };
     case 'status': return { text: t(bill.status), badge: bill.status === 'PAID' ? 'green' : bill.status === 'CREDIT' ? 'amber' : 'red' };
-    case 'date': return { text: dateText(bill.bill_date, t) };
+    case 'date': return { text: dateText(bill.bill_date) };
     case 'phone': return { text: blank(bill.cust_phone) };
     case 'gstin': return { text: blank(bill.customer_gstin) };
     case 'notes': return { text: blank(bill.notes) };
@@ -242,7 +240,7 @@ export function quickAccessNote(entry: QuickEntry, gst: GstDue | null, openOrder
     return { text: String(openOrders), title: `${openOrders} ${t('purchase orders not yet received')}` };
   }
   if (entry.note === 'gst' && gst) {
-    const due = dateText(gst.due, t);
+    const due = dateText(gst.due);
     const head = `${t('Next GST filing due')}: ${[gst.name, gst.period, due].join(' · ')}`;
     return {
       text: `${gst.overdue ? '⚠ ' : ''}${due}`,

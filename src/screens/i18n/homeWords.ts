@@ -270,6 +270,8 @@ export const HOME_HI: Table = {
   'Windows did not start the firewall command, so the rule that lets phones connect was not added. Nothing was changed.': 'Windows ने फ़ायरवॉल कमांड शुरू नहीं की, इसलिए फ़ोन जुड़ने देने वाला नियम नहीं जुड़ा। कुछ नहीं बदला गया।',
   'Windows did not say whether the rule that lets phones connect is there. Try a phone; if it cannot connect, click Allow through Windows Firewall again.': 'Windows ने नहीं बताया कि फ़ोन जुड़ने देने वाला नियम है या नहीं। फ़ोन से आज़माएँ; न जुड़े तो Windows Firewall में allow फिर दबाएँ।',
   'The firewall could not be changed: Windows refused the command. Nothing was changed.': 'फ़ायरवॉल नहीं बदला जा सका: Windows ने कमांड मना कर दी। कुछ नहीं बदला गया।',
+  "AM": "am",
+  "PM": "pm",
 };
 
 export const HOME_HINGLISH: Table = {

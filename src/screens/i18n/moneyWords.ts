@@ -25,6 +25,14 @@ export const MONEY_HI: Table = {
   'No expenses in these dates yet. Click "Add Expense" to record your first one.': 'इन तारीखों में अभी कोई खर्च नहीं। पहला खर्च दर्ज करने के लिए "खर्च जोड़ें" दबाएँ।',
   'Total on this page': 'इस पेज का जोड़',
   'Uncategorised': 'बिना श्रेणी',
+  // The categories offered until the business saves its own list
+  'Rent': 'किराया',
+  'Salaries': 'वेतन',
+  'Electricity': 'बिजली',
+  'Internet & Phone': 'इंटरनेट और फ़ोन',
+  'Repairs & Maintenance': 'मरम्मत और रखरखाव',
+  'Transport': 'ढुलाई',
+  'Office Supplies': 'दफ़्तर का सामान',
   // The expense form
   'Rent, Salary, Electricity…': 'किराया, वेतन, बिजली…',
   'Pick one, or type a new category and it will be saved for next time.': 'एक चुनें, या नई श्रेणी लिखें, वह अगली बार के लिए सहेज ली जाएगी।',
@@ -165,6 +173,14 @@ export const MONEY_HINGLISH: Table = {
   'No expenses in these dates yet. Click "Add Expense" to record your first one.': 'In dates mein abhi koi kharcha nahi. Pehla kharcha record karne ke liye "Kharcha jodein" dabayein.',
   'Total on this page': 'Is page ka total',
   'Uncategorised': 'Bina category',
+  // The categories offered until the business saves its own list
+  'Rent': 'Kiraya',
+  'Salaries': 'Tankhwah',
+  'Electricity': 'Bijli',
+  'Internet & Phone': 'Internet aur phone',
+  'Repairs & Maintenance': 'Marammat aur rakhrakhav',
+  'Transport': 'Dhulai',
+  'Office Supplies': 'Office ka saamaan',
   // The expense form
   'Rent, Salary, Electricity…': 'Kiraya, Salary, Bijli…',
   'Pick one, or type a new category and it will be saved for next time.': 'Ek chunein, ya nayi category likhein, woh agli baar ke liye save ho jayegi.',

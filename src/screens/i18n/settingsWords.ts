@@ -4,7 +4,7 @@
 type Table = Readonly<Record<string, string>>;
 
 export const SETTINGS_HI: Table = {
-  'A Labels button in Inventory prints labels for your items\' boxes and packets: the MRP, the barcode, the maker and the other details you tick.': 'इन्वेंटरी में Labels बटन आपके सामान के डिब्बों और पैकेटों पर लेबल छापता है: MRP, बारकोड, बनाने वाला और बाकी जानकारी जो आप चुनें।',
+  'A Labels button in Inventory prints labels for your items\' boxes and packets: the MRP, the barcode, the maker and the other details you tick.': 'इन्वेंटरी में लेबल बटन आपके सामान के डिब्बों और पैकेटों पर लेबल छापता है: MRP, बारकोड, बनाने वाला और बाकी जानकारी जो आप चुनें।',
   'A change of filing frequency starts on the first day of a quarter: 1 April, 1 July, 1 October or 1 January.': 'फ़ाइलिंग अवधि का बदलाव तिमाही के पहले दिन से ही होता है: 1 अप्रैल, 1 जुलाई, 1 अक्टूबर या 1 जनवरी।',
   'A new invoice series is confirmed on the Billing tab before it is saved.': 'नई बिल सीरीज़ सेव होने से पहले बिलिंग टैब पर पक्की की जाती है।',
   'A return you have ALREADY FILED is rebuilt from these values when you download it again, so it will no longer match what you filed. Change them only if they were wrong.': 'जो रिटर्न आप पहले ही भर चुके हैं, दोबारा डाउनलोड करने पर इन्हीं मानों से बनता है, तो वह भरे हुए से मेल नहीं खाएगा। इन्हें तभी बदलें जब ये गलत थे।',
@@ -39,7 +39,7 @@ export const SETTINGS_HI: Table = {
   'Do you MANUFACTURE any of these?': 'क्या आप इनमें से कुछ भी बनाते हैं?',
   'Drag to reorder': 'क्रम बदलने के लिए खींचें',
   'Each bill below disagrees with the GST scheme recorded for its date. Nothing here changes a bill: a bill in a period you may already have filed is yours to correct.': 'नीचे का हर बिल अपनी तारीख के लिए दर्ज GST स्कीम से मेल नहीं खाता। यहाँ कोई बिल नहीं बदलता: जिस अवधि का रिटर्न आप भर चुके हों, उसका बिल सुधारना आपका काम है।',
-  'Each size and colour is its own item with its own stock. Items get a Variants button, and billing asks which size and colour.': 'हर साइज़ और रंग अपने स्टॉक के साथ अलग सामान है। सामान पर Variants बटन आता है, और बिलिंग में साइज़ और रंग पूछा जाता है।',
+  'Each size and colour is its own item with its own stock. Items get a Variants button, and billing asks which size and colour.': 'हर साइज़ और रंग अपने स्टॉक के साथ अलग सामान है। सामान पर वैरिएंट बटन आता है, और बिलिंग में साइज़ और रंग पूछा जाता है।',
   'Earthen or roofing tiles': 'मिट्टी या छत की टाइलें',
   'Enter the GSTIN from your registration certificate.': 'अपने पंजीकरण प्रमाणपत्र से GSTIN लिखें।',
   'Enter your GSTIN, the scheme and the date your registration starts. Every GST feature comes back.': 'अपना GSTIN, स्कीम और पंजीकरण शुरू होने की तारीख लिखें। GST की हर सुविधा वापस आ जाएगी।',

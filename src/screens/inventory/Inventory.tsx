@@ -287,15 +287,15 @@ export function Inventory() {
       case 'picture': return <ItemThumb name={trimmedText(p.image_file) || null} />;
       case 'generic': return [trimmedText(p.generic_name), caps.hasManufacturer ? trimmedText(p.manufacturer) : ''].filter(Boolean).join(' / ');
       case 'category': return trimmedText(p.category);
-      case 'unit': return displayUnit(p.unit, p.secondary_unit, p.conv_factor);
+      case 'unit': return t(displayUnit(p.unit, p.secondary_unit, p.conv_factor));
       case 'mrp': return money(displayPrice(p.mrp, p.secondary_unit, p.conv_factor));
       case 'rate': return <>{money(shownRate(p))}{num(p.rate_incl_gst) === 1 ? ` ${t('incl.')}` : ''}</>;
       case 'cost': return money(displayPrice(p.purchase_price, p.secondary_unit, p.conv_factor));
       case 'gst': return `${num(p.gst_rate)}%`;
-      case 'minStock': return num(p.min_stock) > 0 ? stockInLevels(p.min_stock, p) : '';
+      case 'minStock': return num(p.min_stock) > 0 ? stockInLevels(p.min_stock, p, t) : '';
       case 'stock': return untracked
         ? <span title={t('Bills without a count and never shows as low stock')}>{t('Not counted')}</span>
-        : <button type="button" className={`qv-stock ${stockClass(p)}`} data-stock={p.id} onClick={() => openStockView(p)}>{stockInLevels(p.total_stock, p)}</button>;
+        : <button type="button" className={`qv-stock ${stockClass(p)}`} data-stock={p.id} onClick={() => openStockView(p)}>{stockInLevels(p.total_stock, p, t)}</button>;
       case 'batch': return trimmedText(p.cur_batch);
       case 'expiry': return expiryToText(p.cur_expiry);
       case 'rack': return trimmedText(p.rack_no);
@@ -490,8 +490,8 @@ export function Inventory() {
                     </td>
                     {columns.map((k) => (
                       <td key={k} className={numeric.has(k) ? 'is-num' : undefined} data-col={k}>
-                        {k === 'unit' ? displayUnit(main.unit, main.secondary_unit, main.conv_factor)
-                          : k === 'stock' ? <span className="qv-stock" title={t('Every colour and size of this item added up. Click to see each one.')}>{sameUnits ? stockInLevels(sum, main) : countText(sum)}</span>
+                        {k === 'unit' ? t(displayUnit(main.unit, main.secondary_unit, main.conv_factor))
+                          : k === 'stock' ? <span className="qv-stock" title={t('Every colour and size of this item added up. Click to see each one.')}>{sameUnits ? stockInLevels(sum, main, t) : countText(sum)}</span>
                             : k === 'generic' || k === 'category' || k === 'rack' ? cellOf(k, main) : null}
                       </td>
                     ))}

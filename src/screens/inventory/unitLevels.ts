@@ -87,9 +87,13 @@ export function packedStock(q: unknown, pack: unknown, factor: unknown): { whole
 const count3 = (n: number): string => indianNumber(r3(n), 3);
 const NEAR = 0.000000001;
 
-export function stockInShopUnits(q: unknown, i: Item): string {
+/** `word` gives a unit code as the screen shows it (in Hindi "KG" reads "किलो"). */
+export function stockInShopUnits(q: unknown, i: Item, word: (unit: string) => string = (u) => u): string {
   const n = num(q);
-  const { primary, secondary, count } = shopUnits(i);
+  const shop = shopUnits(i);
+  const primary = shop.primary ? word(shop.primary) : '';
+  const secondary = shop.secondary ? word(shop.secondary) : '';
+  const count = shop.count;
   if (!secondary || !(count > 1)) return `${count3(n)} ${primary}`.trim();
   const a = Math.abs(n);
   const packs = Math.floor(a / count + NEAR);
@@ -101,8 +105,8 @@ export function stockInShopUnits(q: unknown, i: Item): string {
   return n < 0 ? `-${body}` : body;
 }
 
-export function stockInLevels(q: unknown, i: Item): string {
-  if (!hasTop(i) || !(num(i.top_factor) > 1)) return stockInShopUnits(q, i);
+export function stockInLevels(q: unknown, i: Item, word: (unit: string) => string = (u) => u): string {
+  if (!hasTop(i) || !(num(i.top_factor) > 1)) return stockInShopUnits(q, i, word);
   const n = num(q);
   const f = num(i.conv_factor);
   const s = num(i.top_factor);
@@ -112,10 +116,10 @@ export function stockInLevels(q: unknown, i: Item): string {
   const packs = Math.floor(remainder / f + NEAR);
   const rest = Math.max(0, r3(remainder - packs * f));
   const parts: string[] = [];
-  if (tops !== 0) parts.push(`${count3(tops)} ${trimmedText(i.top_unit)}`);
-  if (packs !== 0) parts.push(`${count3(packs)} ${trimmedText(i.secondary_unit)}`);
-  if (rest !== 0) parts.push(`${count3(rest)} ${trimmedText(i.unit)}`);
-  const body = parts.length ? parts.join(' ') : `0 ${trimmedText(i.top_unit)}`;
+  if (tops !== 0) parts.push(`${count3(tops)} ${word(trimmedText(i.top_unit))}`);
+  if (packs !== 0) parts.push(`${count3(packs)} ${word(trimmedText(i.secondary_unit))}`);
+  if (rest !== 0) parts.push(`${count3(rest)} ${word(trimmedText(i.unit))}`);
+  const body = parts.length ? parts.join(' ') : `0 ${word(trimmedText(i.top_unit))}`;
   return n < 0 ? `-${body}` : body;
 }
 

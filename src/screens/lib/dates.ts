@@ -1,6 +1,7 @@
 // Date helpers of the screens. Dates are YYYY-MM-DD in this computer's local
 // day; the financial year runs from 1 April to 31 March.
 import { localToday, ymd } from '../../shared/billing/dates.ts';
+import { dateLocale } from '../windowMode/store.ts';
 
 export { localToday };
 
@@ -46,9 +47,31 @@ export function relTime(time: string | number | Date | null | undefined, transla
   return `${String(at.getDate()).padStart(2, '0')} ${translate(SHORT_MONTHS[at.getMonth()])} ${at.getFullYear()}`;
 }
 
-/** A stored moment (UTC or local text) as this computer's date and time in Indian English: "05 Mar 2026, 3:07 pm"; unreadable text as it came. */
+/** A stored moment (UTC or local text) as this computer's date and time in the screens' language: "05 Mar 2026, 3:07 pm", "05 मार्च 2026, 3:07 pm"; unreadable text as it came. */
 export function indianDateTime(time: string): string {
   const at = whenParts(time).date;
   if (!Number.isFinite(at.getTime())) return time;
-  return at.toLocaleString('en-IN', { day: '2-digit', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true });
+  return at.toLocaleString(dateLocale(), { day: '2-digit', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit', hour12: true });
+}
+
+function storedDay(text: unknown): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(text ?? ''));
+  if (!m || Number(m[2]) < 1 || Number(m[2]) > 12 || Number(m[3]) < 1 || Number(m[3]) > 31) return null;
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+}
+
+/** A stored day (its first ten characters, YYYY-MM-DD) as the screens show it, in their language: "05 May 2026", "05 मई 2026"; empty for none. */
+export function shownDay(text: unknown): string {
+  const dm = shownDayMonth(text);
+  return dm ? `${dm} ${String(text).slice(0, 4)}` : '';
+}
+
+/** The day and month of a stored day: "05 May", "05 मई"; empty for none. */
+export function shownDayMonth(text: unknown): string {
+  const day = storedDay(text);
+  if (!day) return '';
+  // English keeps the screens' own "Sep", where Indian English would write "Sept".
+  const locale = dateLocale();
+  if (locale === 'en-IN') return `${String(day.getDate()).padStart(2, '0')} ${SHORT_MONTHS[day.getMonth()]}`;
+  return day.toLocaleDateString(locale, { day: '2-digit', month: 'short' });
 }

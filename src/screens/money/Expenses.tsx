@@ -7,6 +7,7 @@ import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
+import { shownDay } from '../lib/dates.ts';
 import { RangePresetTabs } from '../pickers/RangePresetTabs.tsx';
 import { Pager } from '../pickers/Pager.tsx';
 import { useRollingRange } from '../pickers/useRollingRange.ts';
@@ -264,8 +265,8 @@ export function Expenses() {
             <tbody>
               {rows?.map((r) => (
                 <tr key={r.id} data-expense={r.id}>
-                  <td>{r.expense_date}</td><td>{chip(r.category)}</td><td>{r.paid_to}</td><td>{r.notes}</td>
-                  <td><span className="mn-mode">{r.pay_mode}</span></td><td className="is-num" data-amount>{money(r.amount)}</td>
+                  <td>{shownDay(r.expense_date) || r.expense_date}</td><td>{chip(r.category)}</td><td>{r.paid_to}</td><td>{r.notes}</td>
+                  <td><span className="mn-mode">{t(r.pay_mode)}</span></td><td className="is-num" data-amount>{money(r.amount)}</td>
                   <td className="is-num">
                     <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditing({ kind: 'row', row: r })}>{t('Edit')}</button>{' '}
                     <button type="button" className="btn btn-sm" data-action="delete" onClick={() => setDeleting(r)}>{t('Delete')}</button>

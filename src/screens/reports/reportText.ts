@@ -1,15 +1,12 @@
 // Money and date texts of the Reports page.
 import { fmt } from '../gst/gstMoney.ts';
+import { shownDay, shownDayMonth } from '../lib/dates.ts';
 
 export { fmt };
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "05 May 2026" from the first ten characters of a stored date; empty for none. */
+/** "05 May 2026" (in Hindi "05 मई 2026") from the first ten characters of a stored date; empty for none. */
 export function dmy(date: unknown): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(date ?? ''));
-  if (!m || Number(m[2]) < 1 || Number(m[2]) > 12) return '';
-  return `${m[3]} ${MONTHS[Number(m[2]) - 1]} ${m[1]}`;
+  return shownDay(date);
 }
 
 /** The financial year "2026-27" of a date, April to March; empty for none. */
@@ -22,5 +19,5 @@ export function fyOfDate(date: unknown): string {
 
 /** "05 May" of a stored date, as a register row writes it; empty for none. */
 export function dayMonth(date: unknown): string {
-  return dmy(date).slice(0, 6);
+  return shownDayMonth(date);
 }

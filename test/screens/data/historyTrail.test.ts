@@ -74,6 +74,14 @@ describe('a settings change in History', () => {
     try {
       assert.match(historyLineText(row, tMessage, translate), /^सेटिंग्स बदलीं: बिल प्रीफ़िक्स: "ZL" → "", /);
     } finally { setLang('en'); }
+    // A choice stored as a code reads as the Settings page words it.
+    const trade = [auditMoveOf('business_category', 'pharmacy', 'others')];
+    const tradeRow = { description: `Settings updated: ${trade.map(auditMoveText).join(', ')}`, meta: JSON.stringify({ keys: ['business_category'], moves: trade }) };
+    assert.equal(historyLineText(tradeRow, tMessage), 'Settings updated: Business type: "Pharma" → "Any other business"');
+    setLang('hi');
+    try {
+      assert.equal(historyLineText(tradeRow, tMessage, translate), 'सेटिंग्स बदलीं: व्यापार का प्रकार: "फ़ार्मा" → "कोई और व्यापार"');
+    } finally { setLang('en'); }
     // A row whose text does not follow its moves is shown as stored.
     assert.equal(historyLineText({ description: 'Settings updated: edited by hand', meta: row.meta }, tMessage), 'Settings updated: edited by hand');
   });
@@ -116,5 +124,40 @@ describe('the Recycle Bin and import wording', () => {
     assert.equal(importDocCount('sales', rows, { bill_no: 0, bill_date: 1 }), 1);
     assert.equal(importDocCount('sales', rows, { bill_no: -1 }), 0);
     assert.deepEqual(packExample('purchases', rows, m, { count: 1, ownRows: [2] }), { row: 3, qty: 4, rate: 12, pack: 12, unit: 'BOX' });
+  });
+});
+
+describe('a stored History line of a fixed form', () => {
+  it('is said in the page\'s language with its names and figures unchanged, and a line of no form stays as stored', async () => {
+    const { t: translate, tMessage } = await import('../../../src/screens/i18n/translate.ts');
+    const { setLang } = await import('../../../src/screens/windowMode/store.ts');
+    const cases: [lang: string, stored: string, shown: string][] = [
+      ['hi', 'Bill 1 created: Sunita Devi, ₹12980.80 (CREDIT)', 'बिल 1 बना: Sunita Devi, ₹12,980.80 (उधार)'],
+      ['hi', 'Bill 7 created: Walk-in Customer, ₹500.00 (CREDIT) ₹150.00 paid now by Cash, ₹350.00 due.', 'बिल 7 बना: सामान्य ग्राहक, ₹500.00 (उधार); अभी ₹150.00 नकद से मिले, ₹350.00 बाकी।'],
+      ['hi', 'Credit cleared ₹20.00 via CASH for Sunita Devi', 'Sunita Devi का उधार ₹20.00 चुकता (नकद)'],
+      ['hi', 'Customer Sunita Devi (C-1) added, opening balance ₹0.00', 'ग्राहक Sunita Devi (C-1) जोड़ा, शुरुआती बकाया ₹0.00'],
+      ['hi', 'Purchase PO-01 created: No supplier, ₹600.00', 'खरीद PO-01 दर्ज: कोई सप्लायर नहीं, ₹600.00'],
+      ['hi', 'Expense ₹1500.00, Rent to Sharma ji', 'खर्च ₹1,500.00, किराया, Sharma ji को'],
+      ['hi', 'Manual stock added: 2.5 × Basmati Rice · batch B1 (not via purchase)', 'हाथ से स्टॉक जोड़ा: 2.5 × Basmati Rice · बैच B1 (खरीद से नहीं)'],
+      ['hi', 'Due of ₹20.00 collected from Sunita Devi on 2026-05-05 deleted', '05 मई 2026 को Sunita Devi से मिले ₹20.00 की एंट्री हटाई'],
+      ['hinglish', 'Product added: Tata Salt', 'Item joda: Tata Salt'],
+      ['hi', 'Selling price of batch B7 of Basmati Rice set from a purchase line: ₹75.00 → ₹80.00, this batch only (purchase AT-77, edited)', 'खरीद की लाइन से Basmati Rice के बैच B7 का बिक्री दाम रखा: ₹75.00 → ₹80.00, सिर्फ़ इसी बैच का (खरीद AT-77, बदली गई)'],
+      // Words added after the form (a tax-head correction, a phone's note) leave the whole line as stored.
+      ['hi', 'Bill 2 created: Ravi, ₹54.00 (CASH) The phone bill\'s key could not be checked with the cloud.', 'Bill 2 created: Ravi, ₹54.00 (CASH) The phone bill\'s key could not be checked with the cloud.'],
+      ['en', 'Credit cleared ₹20.00 via CASH for Sunita Devi', 'Credit cleared ₹20.00 via CASH for Sunita Devi'],
+    ];
+    // An item's edit is read from the changes its meta lists; a change of another form leaves the line as stored.
+    const edit = (changes: string[]) => ({ description: `Product updated: Tata Salt, ${changes.join(' · ')}`, meta: JSON.stringify({ name: 'Tata Salt', changes }) });
+    try {
+      setLang('hi');
+      assert.equal(historyLineText(edit(['MRP: ₹28.00 → ₹30.00', 'sale: ₹27.00 → ₹29.00', 'unit: PCS → KG']), tMessage, translate),
+        'आइटम बदला: Tata Salt, MRP: ₹28.00 → ₹30.00 · बिक्री दाम: ₹27.00 → ₹29.00 · इकाई: पीस → किलो');
+      assert.equal(historyLineText(edit(['MRP: ₹28.00 → ₹30.00', '1 batch now follows the Inventory price']), tMessage, translate),
+        'Product updated: Tata Salt, MRP: ₹28.00 → ₹30.00 · 1 batch now follows the Inventory price');
+      for (const [lang, stored, shown] of cases) {
+        setLang(lang);
+        assert.equal(historyLineText({ description: stored, meta: '{}' }, tMessage, translate), shown, stored);
+      }
+    } finally { setLang('en'); }
   });
 });

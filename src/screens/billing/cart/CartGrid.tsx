@@ -211,23 +211,23 @@ export function CartGrid(p: CartGridProps) {
         );
       }
       case 'unit': {
-        if (!(num(l.conv_factor) > 0) || !l.secondary_unit) return l.unit ?? '';
+        if (!(num(l.conv_factor) > 0) || !l.secondary_unit) return t(l.unit ?? '');
         const base = l.base_unit || l.unit || '';
         const options: { unit: string; sub: string }[] = [];
         if (num(l.top_factor) > 0 && l.top_unit) {
-          options.push({ unit: l.top_unit, sub: [num(l.top_rate) > 0 ? money(l.top_rate) : '', `${Number((num(l.top_factor) / num(l.conv_factor)).toFixed(3))} ${l.secondary_unit}`].filter(Boolean).join(' · ') });
+          options.push({ unit: l.top_unit, sub: [num(l.top_rate) > 0 ? money(l.top_rate) : '', `${Number((num(l.top_factor) / num(l.conv_factor)).toFixed(3))} ${t(l.secondary_unit)}`].filter(Boolean).join(' · ') });
         }
         const packRate = num(l.sec_rate) > 0 ? num(l.sec_rate) : roundMoney(num(l.base_rate) * num(l.conv_factor));
-        options.push({ unit: l.secondary_unit, sub: [packRate > 0 ? money(packRate) : '', `${num(l.conv_factor)} ${base}`].filter(Boolean).join(' · ') });
+        options.push({ unit: l.secondary_unit, sub: [packRate > 0 ? money(packRate) : '', `${num(l.conv_factor)} ${t(base)}`].filter(Boolean).join(' · ') });
         options.push({ unit: base, sub: [num(l.base_rate) > 0 ? money(l.base_rate) : '', t('loose')].filter(Boolean).join(' · ') });
         return (
           <select className="qv-cell-select" data-cell="unit" value={l.unit} onChange={(e) => p.onUpdate(uid, 'unit', e.target.value)}
             onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); moveOn(e); } }}>
-            {options.map((o) => <option key={o.unit} value={o.unit}>{`${o.unit} — ${o.sub}`}</option>)}
+            {options.map((o) => <option key={o.unit} value={o.unit}>{`${t(o.unit)} — ${o.sub}`}</option>)}
           </select>
         );
       }
-      case 'pack': return p.packs[String(l.product_id)] || l.unit || '';
+      case 'pack': return p.packs[String(l.product_id)] || t(l.unit || '');
       case 'dim': return p.dims[String(l.product_id)]?.dimensions ?? '';
       case 'image': return '';
       case 'weight': return numberBox(l, 'weight', 'weight', l.weight || p.dims[String(l.product_id)]?.weight || '', {

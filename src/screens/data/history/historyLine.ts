@@ -2,8 +2,9 @@
 // structured message in the page's language when the line carries one.
 import { isLooseRecord, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
 import type { Message } from '../../i18n/translate.ts';
-import { settingLabel } from './settingLabels.ts';
+import { settingLabel, settingValueLabel } from './settingLabels.ts';
 import { groupedRupeeFigures } from '../../lib/amount.ts';
+import { itemEditLineText, storedLineText } from './storedWords.ts';
 
 /** The row's meta as a record; null when the text is not JSON of a record (an empty meta reads as none). */
 export function historyMeta(meta: unknown): LooseRecord | null {
@@ -40,8 +41,10 @@ export function settingsLineText(description: string, meta: LooseRecord | null, 
   const stored = SETTINGS_HEAD + moves.map((m) => move(String(m.key), m)).join(', ');
   if (!description.startsWith(stored)) return null;
   const named = moves.map((m) => {
-    const label = settingLabel(String(m.key));
-    return move(label ? t(label) : String(m.key), m);
+    const key = String(m.key);
+    const label = settingLabel(key);
+    const value = (v: unknown) => { const l = settingValueLabel(key, String(v ?? '')); return l ? t(l) : String(v ?? ''); };
+    return move(label ? t(label) : key, { ...m, from: value(m.from), to: value(m.to) });
   }).join(', ');
   return `${t('Settings updated')}: ${named}${description.slice(stored.length)}`;
 }
@@ -50,7 +53,8 @@ export function historyLineText(row: { description?: unknown; meta?: unknown }, 
   const meta = historyMeta(row.meta);
   const words = wordsOf(meta);
   if (words) return groupedRupeeFigures(cleanedDescription(translate(words)));
-  return groupedRupeeFigures(cleanedDescription(settingsLineText(String(row.description ?? ''), meta, t) ?? row.description));
+  const stored = String(row.description ?? '');
+  return groupedRupeeFigures(cleanedDescription(settingsLineText(stored, meta, t) ?? itemEditLineText(stored, meta, t) ?? storedLineText(cleanedDescription(stored), t) ?? stored));
 }
 
 export const viaPhone = (meta: LooseRecord | null): boolean => meta?.via === 'phone';

@@ -24,3 +24,19 @@ const LABELS: Readonly<Record<string, string>> = {
 export function settingLabel(key: string): string | null {
   return Object.hasOwn(LABELS, key) ? LABELS[key] : null;
 }
+
+// The choices a History row names by their stored codes, as the Settings page words them.
+const VALUE_LABELS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  business_category: {
+    pharmacy: 'Pharma', restaurant: 'Restaurant / Café', footwear: 'Footwear', taxi: 'Taxi & travel',
+    service: 'Service business', others: 'Any other business',
+  },
+  gst_reg_type: { regular: 'Regular GST', composition: 'Composition Scheme', unregistered: 'No GST registration' },
+  gst_filing_freq: { monthly: 'Monthly', quarterly: 'Quarterly (QRMP)' },
+};
+
+/** The label of a setting's stored choice as the Settings page shows it, or null for a value it does not name here. */
+export function settingValueLabel(key: string, value: string): string | null {
+  const labels = Object.hasOwn(VALUE_LABELS, key) ? VALUE_LABELS[key] : null;
+  return labels && Object.hasOwn(labels, value) ? labels[value] : null;
+}

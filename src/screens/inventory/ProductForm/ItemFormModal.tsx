@@ -7,7 +7,7 @@ import { useMode } from '../../windowMode/hooks.ts';
 import { useT } from '../../i18n/useT.ts';
 import { shopSlabs } from '../../windowMode/store.ts';
 import type { Capabilities } from '../../../shared/billing/capabilities.ts';
-import { tf } from '../../i18n/translate.ts';
+import { tf, tPlain } from '../../i18n/translate.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { useToastIfAny } from '../../widgets/Toasts.tsx';
@@ -370,9 +370,9 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
       <div ref={root} className="qv-item-form" data-dialog="item-editor">
         <div className="qv-row">
           <label className="qv-field qv-grow"><span>{t('Medicine name')}</span>
-            <input name="name" value={storedText(form.name)} placeholder={ex.name} maxLength={200} onChange={(e) => set({ name: e.target.value })} /></label>
+            <input name="name" value={storedText(form.name)} placeholder={tPlain(ex.name)} maxLength={200} onChange={(e) => set({ name: e.target.value })} /></label>
           <label className="qv-field"><span>{t('Generic / Salt Name')}</span>
-            <input name="generic_name" value={storedText(form.generic_name)} placeholder={ex.altName} onChange={(e) => set({ generic_name: e.target.value })} /></label>
+            <input name="generic_name" value={storedText(form.generic_name)} placeholder={tPlain(ex.altName)} onChange={(e) => set({ generic_name: e.target.value })} /></label>
         </div>
         {caps.variants && <VariantBlock form={form} set={set} variants={family?.length ?? 0} design={design} />}
         {wholeItem && (
@@ -395,15 +395,15 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         )}
         <div className="qv-row">
           <label className="qv-field"><span>{t('Category')}</span>
-            <input name="category" value={storedText(form.category)} placeholder={ex.category} onChange={(e) => set({ category: e.target.value })} /></label>
+            <input name="category" value={storedText(form.category)} placeholder={tPlain(ex.category)} onChange={(e) => set({ category: e.target.value })} /></label>
           {caps.hasManufacturer && (
             <label className="qv-field"><span>{t('Manufacturer')}</span>
-              <input name="manufacturer" value={storedText(form.manufacturer)} placeholder={ex.maker} list="qv-makers" autoComplete="off" onChange={(e) => set({ manufacturer: e.target.value })} />
+              <input name="manufacturer" value={storedText(form.manufacturer)} placeholder={tPlain(ex.maker)} list="qv-makers" autoComplete="off" onChange={(e) => set({ manufacturer: e.target.value })} />
               <datalist id="qv-makers">{[...new Set([...makers, trimmedText(form.manufacturer)].filter(Boolean))].map((m) => <option key={m} value={m} />)}</datalist></label>
           )}
           {registered && (
             <label className="qv-field"><span>{t('HSN Code')}</span>
-              <input name="hsn_code" value={storedText(form.hsn_code)} placeholder={hsnHint ? `e.g. ${hsnHint}` : undefined} aria-invalid={!!liveHsn}
+              <input name="hsn_code" value={storedText(form.hsn_code)} placeholder={hsnHint ? tf('e.g. {v}', { v: hsnHint }) : undefined} aria-invalid={!!liveHsn}
                 className={liveHsn ? 'is-invalid' : undefined} onChange={(e) => set({ hsn_code: e.target.value })} />
               {hsnLine && <small className="qv-hint is-danger" data-line="hsn">{hsnLine}</small>}</label>
           )}
@@ -490,7 +490,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         {canDescription && (
           <section className="qv-inv-opening" data-section="description">
             <label className="qv-field"><span>{t('Description')}</span>
-              <textarea name="description" rows={2} maxLength={2000} value={storedText(form.description)} placeholder={ex.description}
+              <textarea name="description" rows={2} maxLength={2000} value={storedText(form.description)} placeholder={tPlain(ex.description)}
                 onChange={(e) => set({ description: e.target.value })} /></label>
             <details open={sizesOpen} onToggle={(e) => setSizesOpen((e.currentTarget as HTMLDetailsElement).open)} data-section="dimensions">
               <summary>{t('Dimensions and weight')}</summary>

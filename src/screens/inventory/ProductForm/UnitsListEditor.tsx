@@ -4,6 +4,7 @@ import { Icon } from '../../widgets/Icon.tsx';
 import { useState } from 'react';
 import { invoke } from '../../api/invoke.ts';
 import { useT } from '../../i18n/useT.ts';
+import { unitNameShown } from '../../i18n/unitWords.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import type { UnitRow } from '../../../shared/contract/units.ts';
 
@@ -73,7 +74,7 @@ export function UnitsListEditor({ units, onChanged, onClose }: { units: UnitRow[
             <tbody>
               {units.map((u) => (
                 <tr key={u.id}>
-                  <td><b>{u.symbol}</b></td><td className="is-muted">{u.name}</td><td className="is-muted">{u.uqc}</td>
+                  <td><b>{u.symbol}</b></td><td className="is-muted">{unitNameShown(u.symbol, u.name, t)}</td><td className="is-muted">{u.uqc}</td>
                   <td><button type="button" className="btn btn-ghost" title={t('Remove from the list')} aria-label={t('Remove from the list')} onClick={() => void remove(u)}>×</button></td>
                 </tr>
               ))}

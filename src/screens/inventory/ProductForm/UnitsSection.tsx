@@ -4,6 +4,7 @@
 // re-expressed once however many steps the clerk takes.
 import { useState } from 'react';
 import { useT } from '../../i18n/useT.ts';
+import { unitNameShown } from '../../i18n/unitWords.ts';
 import { tf } from '../../i18n/translate.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { indianNumber } from '../../../shared/products/numberText.ts';
@@ -49,7 +50,7 @@ function UnitSelect({ label, value, units, exclude, none, onPick, onNewUnit, nam
       }}>
         {none && <option value="">{t('None')}</option>}
         {!known && <option value={value}>{value}</option>}
-        {shown.map((u) => <option key={u.id} value={u.symbol}>{u.symbol}{u.name && u.name !== u.symbol ? ` · ${u.name}` : ''}</option>)}
+        {shown.map((u) => { const named = unitNameShown(u.symbol, u.name, t); return <option key={u.id} value={u.symbol}>{u.symbol}{named && named !== u.symbol ? ` · ${named}` : ''}</option>; })}
         <option value={NEW_UNIT}>{t('New unit...')}</option>
       </select>
     </label>
