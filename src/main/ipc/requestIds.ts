@@ -39,8 +39,8 @@ interface RequestScope {
   holding: boolean;
   /** The answer was kept in the transaction of the save. */
   answered: boolean;
-  /** The answer the save itself kept in its transaction, as kept. */
-  keptInSave?: string;
+  /** The answer the save itself kept in its transaction. */
+  keptInSave?: unknown;
 }
 
 const scope = new AsyncLocalStorage<RequestScope>();
@@ -149,9 +149,9 @@ function settle(run: RequestScope, outcome: { value: unknown } | { error: unknow
     // A fault after a committed write keeps the row without an answer: a retry must not save again.
     if ('error' in outcome) return;
     if (run.answered && run.keptInSave === undefined) return;
-    const answer = JSON.stringify(outcome.value ?? null);
     // The save kept this very answer, and its commit stands.
-    if (run.keptInSave === answer && storedRow(run.id)?.answer === answer) return;
+    if (run.keptInSave !== undefined && run.keptInSave === outcome.value && answerKept(run.id)) return;
+    const answer = JSON.stringify(outcome.value ?? null);
     const updated = run.recorded ? db.run('UPDATE request_answers SET answer = ? WHERE request_id = ?', answer, run.id).changes : 0;
     if (updated === 0) db.run('INSERT OR IGNORE INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, ?)', run.id, run.channel, run.hash, answer);
   } catch (err) {
@@ -169,7 +169,11 @@ function keepInSave(channel: string, value: unknown): void {
   const updated = run.recorded ? db.run('UPDATE request_answers SET answer = ? WHERE request_id = ?', answer, run.id).changes : 0;
   if (updated === 0) keepRow(run, answer);
   run.answered = true;
-  run.keptInSave = answer;
+  run.keptInSave = value ?? null;
+}
+
+function answerKept(id: string): boolean {
+  return !!db.get('SELECT 1 FROM request_answers WHERE request_id = ? AND answer IS NOT NULL', id);
 }
 setAnswerKeeper(keepInSave);
 
