@@ -47,6 +47,14 @@ export const ACC_LEDGER_ON_KEY = 'acc_ledger_on';
 export const ACC_OP_SCOPE_KEY = 'acc_op_scope';
 export const ACC_OP_EFFECT_KEY = 'acc_op_effect';
 
+/**
+ * `sync_meta` key of the capture's state, kept by triggers on `sync_meta` from
+ * the marks above and the silencing mark: 'move' (random movements), 'mark'
+ * (rows marked uncovered), 'off' (silenced); anything else, or none, sends the
+ * movement triggers down the road that reads every mark itself.
+ */
+export const ACC_CAPTURE_STATE_KEY = 'acc_capture_state';
+
 /** The end of a scope key whose movements are named without the cell's base: one-time corrections. */
 export const ONE_SHOT_SUFFIX = ':once';
 

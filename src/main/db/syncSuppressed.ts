@@ -4,7 +4,9 @@
 // back what it found.
 import type { DbWriter } from './database.ts';
 
-const KEY = 'suppress_sync';
+/** The `sync_meta` key of the silencing mark. */
+export const SUPPRESS_SYNC_KEY = 'suppress_sync';
+const KEY = SUPPRESS_SYNC_KEY;
 
 /** True while capture runs: the condition every capture trigger carries. */
 export const SYNC_NOT_SUPPRESSED_SQL = `(SELECT value FROM sync_meta WHERE key = '${KEY}') IS NOT '1'`;

@@ -4,11 +4,11 @@
 // a trigger whose stored text differs is made again, one that matches is left.
 import type { Connection } from './database.ts';
 import {
-  ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, ACC_OP_EFFECT_KEY, ACC_OP_SCOPE_KEY, CAPTURED_COLS_KEY_PREFIX, COLUMN_MERGE_TABLES, ONE_SHOT_SUFFIX,
+  ACC_CAPTURE_STATE_KEY, ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, ACC_OP_EFFECT_KEY, ACC_OP_SCOPE_KEY, CAPTURED_COLS_KEY_PREFIX, COLUMN_MERGE_TABLES, ONE_SHOT_SUFFIX,
   QTY_KEPT_OP, SYNC_ON_KEY_PREFIX, changedColumnsSql, columnMergeColumns, deltaTriggerNames,
 } from './captureNames.ts';
 import { logWarn } from '../lib/log.ts';
-import { SYNC_NOT_SUPPRESSED_SQL } from './syncSuppressed.ts';
+import { SUPPRESS_SYNC_KEY, SYNC_NOT_SUPPRESSED_SQL } from './syncSuppressed.ts';
 import { DEVICE_ID_SQL } from '../sql/deviceId.ts';
 
 const NOW = "datetime('now','localtime')";
@@ -353,6 +353,59 @@ function movementMode(table: string): string {
   return `(${meta(ACC_DELTA_MODE_KEY)} IS '1' OR ${effectFor(table)} IS NOT NULL OR ${meta(ACC_LEDGER_ON_KEY)} IS '1')`;
 }
 
+// The marks the movement triggers depend on, and the one state kept from them
+// so that a plain firing (a sale with no act's key, no named effect) reads a
+// single mark instead of a dozen. Triggers on sync_meta keep it in the same
+// statement as any change of a mark, whichever connection writes it; a state
+// missing or of another value sends the triggers down the road that reads
+// every mark itself.
+const CAPTURE_STATE_INPUTS = [SUPPRESS_SYNC_KEY, ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, ACC_OP_SCOPE_KEY, ACC_OP_EFFECT_KEY];
+const captureState = meta(ACC_CAPTURE_STATE_KEY);
+const CAPTURE_STATE_SQL = `CASE
+    WHEN ${meta(SUPPRESS_SYNC_KEY)} IS '1' THEN 'off'
+    WHEN ${meta(ACC_OP_EFFECT_KEY)} IS NOT NULL THEN 'full'
+    WHEN ${meta(ACC_DELTA_MODE_KEY)} IS '1' OR ${meta(ACC_LEDGER_ON_KEY)} IS '1'
+      THEN CASE WHEN COALESCE(${meta(ACC_OP_SCOPE_KEY)}, '') = '' THEN 'move' ELSE 'full' END
+    ELSE 'mark' END`;
+const PUT_CAPTURE_STATE = `INSERT INTO sync_meta (key, value) VALUES ('${ACC_CAPTURE_STATE_KEY}', ${CAPTURE_STATE_SQL})
+    ON CONFLICT(key) DO UPDATE SET value = excluded.value WHERE sync_meta.value IS NOT excluded.value`;
+
+const inputKey = (side: 'NEW' | 'OLD') => `${side}.key IN (${CAPTURE_STATE_INPUTS.map((k) => `'${k}'`).join(', ')})`;
+
+/** The triggers on sync_meta that keep the capture's state, by name. */
+export function captureStateKeeperSql(): [string, string][] {
+  const make = (suffix: string, event: string, when: string): [string, string] => [`trg_sync_meta_capture_${suffix}`,
+    `CREATE TRIGGER trg_sync_meta_capture_${suffix} AFTER ${event} ON sync_meta
+  WHEN ${when}
+  BEGIN
+    ${PUT_CAPTURE_STATE};
+  END`];
+  return [
+    make('ai', 'INSERT', inputKey('NEW')),
+    make('au', 'UPDATE', `${inputKey('OLD')} OR ${inputKey('NEW')}`),
+    make('ad', 'DELETE', inputKey('OLD')),
+  ];
+}
+
+/**
+ * Makes the keepers of the capture's state and works the state out from the
+ * marks as they stand. When that fails the state is dropped, so the movement
+ * triggers read every mark themselves.
+ */
+export function installCaptureStateKeeper(handle: Connection): boolean {
+  try {
+    handle.transaction(() => {
+      for (const [name, sql] of captureStateKeeperSql()) ensureTrigger(handle, name, sql);
+      handle.exec(PUT_CAPTURE_STATE);
+    })();
+    return true;
+  } catch (err) {
+    logWarn(`[sync] the capture's state could not be kept; the movement triggers read every mark: ${err instanceof Error ? err.message : String(err)}`);
+    try { handle.prepare('DELETE FROM sync_meta WHERE key = ?').run(ACC_CAPTURE_STATE_KEY); } catch {}
+    return false;
+  }
+}
+
 /**
  * The capture trigger of one accumulator cell: each counted change becomes a
  * movement in sync_deltas, named by the effect or the act in force (so the
@@ -369,19 +422,24 @@ export function deltaCaptureTriggerSql(table: string, column: string): string {
   const scoped = `${scope} || ':${t}:' || NEW.uid || ':${c}' || CASE WHEN substr(${scope}, -${ONE_SHOT_SUFFIX.length}) = '${ONE_SHOT_SUFFIX}' THEN ''`
     + ` ELSE ':' || CAST(round((COALESCE(OLD."${c}", 0) - ${unsentSum}) * 1000000) AS INTEGER) END`;
   const id = `CASE WHEN ${effect} IS NOT NULL THEN ${effectId} WHEN COALESCE(${scope}, '') <> '' THEN ${scoped} ELSE ${NEW_UID} END`;
+  const counted = `COALESCE(NEW.uid, '') <> '' AND ${d} <> 0`;
+  const full = `${captureState} IS NOT 'move'`;
   const { capture } = deltaTriggerNames(t, c);
   return `CREATE TRIGGER ${capture} AFTER UPDATE OF "${c}" ON ${t}
-WHEN ${NOT_SILENCED} AND ${movementMode(t)} AND COALESCE(NEW.uid, '') <> '' AND ${d} <> 0
+WHEN CASE ${captureState} WHEN 'move' THEN ${counted} WHEN 'mark' THEN 0 WHEN 'off' THEN 0
+  ELSE ${NOT_SILENCED} AND ${movementMode(t)} AND ${counted} END
 BEGIN
-  SELECT RAISE(ABORT, '${EFFECT_TWO_ROWS}') WHERE ${effect} IS NOT NULL AND EXISTS (
+  INSERT INTO sync_deltas (delta_uid, table_name, row_uid, col, delta)
+    SELECT ${NEW_UID}, '${t}', NEW.uid, '${c}', ${d} WHERE ${captureState} IS 'move';
+  SELECT RAISE(ABORT, '${EFFECT_TWO_ROWS}') WHERE ${full} AND ${effect} IS NOT NULL AND EXISTS (
     SELECT 1 FROM sync_deltas WHERE delta_uid = ${effectId} AND NOT (table_name = '${t}' AND row_uid = NEW.uid AND col = '${c}'));
-  SELECT RAISE(ABORT, '${SCOPE_TWO_CHANGES}') WHERE ${effect} IS NULL AND COALESCE(${scope}, '') <> '' AND EXISTS (
+  SELECT RAISE(ABORT, '${SCOPE_TWO_CHANGES}') WHERE ${full} AND ${effect} IS NULL AND COALESCE(${scope}, '') <> '' AND EXISTS (
     SELECT 1 FROM sync_deltas WHERE delta_uid = (${id}));
-  UPDATE sync_deltas SET delta = round(delta + ${d}, 6) WHERE ${effect} IS NOT NULL AND delta_uid = ${effectId} AND sent = 0;
+  UPDATE sync_deltas SET delta = round(delta + ${d}, 6) WHERE ${full} AND ${effect} IS NOT NULL AND delta_uid = ${effectId} AND sent = 0;
   INSERT INTO sync_deltas (delta_uid, table_name, row_uid, col, delta)
     SELECT ${id}, '${t}', NEW.uid, '${c}', ${d}
-    WHERE NOT EXISTS (SELECT 1 FROM sync_deltas WHERE delta_uid = (${id}));
-  DELETE FROM sync_deltas WHERE ${effect} IS NOT NULL AND delta_uid = ${effectId} AND sent = 0 AND round(delta, 6) = 0;
+    WHERE ${full} AND NOT EXISTS (SELECT 1 FROM sync_deltas WHERE delta_uid = (${id}));
+  DELETE FROM sync_deltas WHERE ${full} AND ${effect} IS NOT NULL AND delta_uid = ${effectId} AND sent = 0 AND round(delta, 6) = 0;
 END`;
 }
 
@@ -389,9 +447,11 @@ END`;
 export function uncoveredMarkerTriggerSql(table: string, column: string): string {
   const t = ident(table);
   const c = ident(column);
+  const counted = `COALESCE(NEW.uid, '') <> '' AND ${cellChange(c)} <> 0`;
   const { marker } = deltaTriggerNames(t, c);
   return `CREATE TRIGGER ${marker} AFTER UPDATE OF "${c}" ON ${t}
-WHEN ${NOT_SILENCED} AND NOT ${movementMode(t)} AND COALESCE(NEW.uid, '') <> '' AND ${cellChange(c)} <> 0
+WHEN CASE ${captureState} WHEN 'mark' THEN ${counted} WHEN 'move' THEN 0 WHEN 'off' THEN 0
+  ELSE ${NOT_SILENCED} AND NOT ${movementMode(t)} AND ${counted} END
 BEGIN
   DELETE FROM acc_uncovered WHERE table_name = '${t}' AND row_uid = NEW.uid;
   INSERT INTO acc_uncovered (table_name, row_uid) VALUES ('${t}', NEW.uid);

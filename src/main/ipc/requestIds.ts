@@ -7,7 +7,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import { databaseCloseCount, db, innerCommitCount, openShopIdOrNull, setTxnParticipant } from '../db/database.ts';
-import { registerRequestScope } from '../lib/requestScope.ts';
+import { registerRequestScope, setAnswerKeeper } from '../lib/requestScope.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { REQUEST_ID_FORM, REQUEST_ID_KEY } from '../../shared/pageTransport.ts';
 import { guardRefusalOf } from './handlerGuards.ts';
@@ -39,6 +39,8 @@ interface RequestScope {
   holding: boolean;
   /** The answer was kept in the transaction of the save. */
   answered: boolean;
+  /** The answer the save itself kept in its transaction. */
+  keptInSave?: unknown;
 }
 
 const scope = new AsyncLocalStorage<RequestScope>();
@@ -51,6 +53,11 @@ const running = new Map<string, Running>();
 // no id beside its arguments takes that one. Bills saved before this table
 // existed keep their id on the bill, and the save answers those itself.
 const ID_FIELDS: ReadonlyMap<string, string> = new Map([['billing:create', 'request_id']]);
+
+// Channels whose save keeps its channel's answer in its own transaction
+// (`keepAnswerInSave`), so they run in no outer transaction: one commit holds
+// the save, the id's row and the answer.
+const KEEPS_ANSWER_IN_SAVE: ReadonlySet<string> = new Set(['billing:create']);
 
 let lastPrune = 0;
 
@@ -140,15 +147,35 @@ function settle(run: RequestScope, outcome: { value: unknown } | { error: unknow
       return;
     }
     // A fault after a committed write keeps the row without an answer: a retry must not save again.
-    if ('error' in outcome || run.answered) return;
+    if ('error' in outcome) return;
+    if (run.answered && run.keptInSave === undefined) return;
+    // The save kept this very answer, and its commit stands.
+    if (run.keptInSave !== undefined && run.keptInSave === outcome.value && answerKept(run.id)) return;
     const answer = JSON.stringify(outcome.value ?? null);
-    if (run.recorded) db.run('UPDATE request_answers SET answer = ? WHERE request_id = ?', answer, run.id);
-    else db.run('INSERT OR IGNORE INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, ?)', run.id, run.channel, run.hash, answer);
+    const updated = run.recorded ? db.run('UPDATE request_answers SET answer = ? WHERE request_id = ?', answer, run.id).changes : 0;
+    if (updated === 0) db.run('INSERT OR IGNORE INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, ?)', run.id, run.channel, run.hash, answer);
   } catch (err) {
     // A business that takes no writes (read-only, being closed) keeps no answers; the save's own answer still goes out.
     console.warn(`[ipc] the answer of request ${run.id} on ${run.channel} was not kept:`, err);
   }
 }
+
+/** A save of a channel that keeps its answer in its own transaction, inside that transaction. */
+function keepInSave(channel: string, value: unknown): void {
+  const run = scope.getStore();
+  if (!run || run.channel !== channel || !KEEPS_ANSWER_IN_SAVE.has(channel) || run.holding) return;
+  if (!db.inTransaction() || openShopIdOrNull() !== run.shop || isRefusedAnswer(value)) return;
+  const answer = JSON.stringify(value ?? null);
+  const updated = run.recorded ? db.run('UPDATE request_answers SET answer = ? WHERE request_id = ?', answer, run.id).changes : 0;
+  if (updated === 0) keepRow(run, answer);
+  run.answered = true;
+  run.keptInSave = value ?? null;
+}
+
+function answerKept(id: string): boolean {
+  return !!db.get('SELECT 1 FROM request_answers WHERE request_id = ? AND answer IS NOT NULL', id);
+}
+setAnswerKeeper(keepInSave);
 
 function refuse(channel: string, text: string): unknown {
   if (answersRefusals(channel)) return { success: false, error: text };
@@ -217,7 +244,7 @@ async function answerOnce(channel: string, id: string, hash: string, run: () => 
     return JSON.parse(row.answer) as unknown;
   }
   const request: RequestScope = { id, channel, hash, shop: openShopIdOrNull(), recorded: false, holding: false, answered: false };
-  const done = scope.run(request, async () => inAnswerTransaction(request, run));
+  const done = scope.run(request, async () => (KEEPS_ANSWER_IN_SAVE.has(channel) ? run() : inAnswerTransaction(request, run)));
   running.set(id, { channel, hash, done });
   try {
     const value = await done;

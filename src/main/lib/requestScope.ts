@@ -26,3 +26,20 @@ export function runDetached<T>(fn: () => T): T {
   }
   return run();
 }
+
+type AnswerKeeper = (channel: string, answer: unknown) => void;
+let answerKeeper: AnswerKeeper | null = null;
+
+/** Start-up: the request layer that keeps answers of saves. */
+export function setAnswerKeeper(fn: AnswerKeeper | null): void {
+  answerKeeper = fn;
+}
+
+/**
+ * Called by a save inside its own transaction with the answer its channel
+ * will give: the request's answer is kept in that same commit. Does nothing
+ * outside a request of that channel.
+ */
+export function keepAnswerInSave(channel: string, answer: unknown): void {
+  answerKeeper?.(channel, answer);
+}

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { nulQ, type Connection, type DbWriter } from '../db/database.ts';
 import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, ACC_OP_EFFECT_KEY, ACC_OP_SCOPE_KEY, deltaTriggerNames } from '../db/captureNames.ts';
-import { deltaCaptureTriggerSql, ensureTrigger, uncoveredMarkerTriggerSql } from '../db/triggers.ts';
+import { deltaCaptureTriggerSql, ensureTrigger, installCaptureStateKeeper, uncoveredMarkerTriggerSql } from '../db/triggers.ts';
 import { ACCUMULATOR_COLUMNS } from '../../shared/sync/config.ts';
 import { logWarn } from '../lib/log.ts';
 import { withSyncSuppressed } from '../db/syncSuppressed.ts';
@@ -77,6 +77,8 @@ export function installDeltaCapture(connection: Connection): { ok: true } | { ok
   } catch (err) {
     return { ok: false, error: message(err) };
   }
+  // Before the movement triggers that read it; without it they read every mark.
+  installCaptureStateKeeper(connection);
   try {
     const texts = triggerTexts(handle);
     const stale = ACCUMULATOR_CELLS.some(([t, c]) => !(texts.get(deltaTriggerNames(t, c).capture) ?? '').includes(ACC_LEDGER_ON_KEY));

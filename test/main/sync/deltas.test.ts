@@ -143,6 +143,72 @@ describe('movements of stock and dues', () => {
     assert.deepEqual(markRowsUncoveredNew(db, [{ table_name: 'batches', row_uid: uid }, { table_name: 'customers', row_uid: 'c1' }, { table_name: 'customers', row_uid: 'c1' }])?.length, 1);
   });
 
+  it('captures alike from the kept state and from every mark read anew, whoever writes the marks', async () => {
+    const item = addItem('Dal');
+    const batch = addBatch(item, 'D1', 1000);
+    const uid = uidOf('batches', batch);
+    const key = 'sale:0123456789abcdef0123456789abcdef:0';
+    const named = (at: number) => `${key}:batches:${uid}:quantity:${at * 1000000}`;
+    type Case = [string, Rec, (at: number) => Promise<unknown> | unknown, (at: number) => unknown[]];
+    // Each case: the marks, the act, and what it leaves from the batch's quantity before it.
+    const cases: Case[] = [
+      ['whole totals', {}, () => sale(item, batch, 2), () => [[], [uid]]],
+      ['delta mode', { acc_delta_mode: '1' }, () => sale(item, batch, 2), () => [[['random', -2]], []]],
+      ['the ledger on', { acc_ledger_on: '1' }, () => sale(item, batch, 2), () => [[['random', -2]], []]],
+      ['silenced', { acc_delta_mode: '1', suppress_sync: '1' }, (at) => setQty(batch, at - 2), () => [[], []]],
+      ['an act\'s key', { acc_delta_mode: '1' }, (at) => withOpScope(key, () => setQty(batch, at - 3)), (at) => [[[named(at), -3]], []]],
+      ['a named effect', { acc_ledger_on: '1' }, (at) => withOpScope(key, () => withOpEffect(db, 'batches', 'line:l1', () => setQty(batch, at - 4))),
+        () => [[[`${key}|fx|batches|line:l1`, -4]], []]],
+      ['an effect on another table', {}, (at) => withOpEffect(db, 'customers', 'line:l1', () => setQty(batch, at - 1)), () => [[], [uid]]],
+    ];
+    const seen = () => [
+      movements().map((m) => [RANDOM.test(m.delta_uid) ? 'random' : m.delta_uid, m.delta]),
+      marks().map((m) => m.row_uid),
+    ];
+    const keepers = db.all<Rec>("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_sync_meta_capture_%'");
+    assert.equal(keepers.length, 3);
+    for (const kept of [true, false]) {
+      if (!kept) {
+        for (const k of keepers) db.exec(`DROP TRIGGER ${k.name}`);
+        db.run("DELETE FROM sync_meta WHERE key = 'acc_capture_state'");
+      }
+      for (const [name, marksOf, run, expected] of cases) {
+        for (const k of ['acc_delta_mode', 'acc_ledger_on', 'suppress_sync']) writeMeta(db, k, null);
+        db.run('DELETE FROM sync_deltas');
+        db.run('DELETE FROM acc_uncovered');
+        for (const [k, v] of Object.entries(marksOf)) writeMeta(db, k, v);
+        const at = batchQty(batch);
+        const answer = await run(at);
+        assert.equal((answer as Rec | undefined)?.success ?? true, true, `${name}: ${JSON.stringify(answer)}`);
+        writeMeta(db, 'suppress_sync', null);
+        assert.deepEqual(seen(), expected(at), `${name}, ${kept ? 'from the kept state' : 'reading every mark'}`);
+      }
+    }
+    // The opening makes the keepers again and works the state out from the marks.
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('acc_capture_state', 'mark')");
+    writeMeta(db, 'acc_delta_mode', '1');
+    assert.deepEqual(installDeltaCapture(conn()), { ok: true });
+    db.run('DELETE FROM sync_deltas');
+    db.run('DELETE FROM acc_uncovered');
+    await sale(item, batch, 1);
+    assert.deepEqual(seen(), [[['random', -1]], []], 'a state left wrong without its keepers is worked out again');
+
+    // Marks set through another connection on the file are kept alike.
+    const other = new BetterSqlite3(conn().name);
+    try {
+      other.prepare("DELETE FROM sync_meta WHERE key = 'acc_delta_mode'").run();
+      db.run('DELETE FROM sync_deltas');
+      await sale(item, batch, 1);
+      assert.deepEqual(seen(), [[], [uid]]);
+      other.prepare("INSERT INTO sync_meta (key, value) VALUES ('suppress_sync', '1')").run();
+      db.run('DELETE FROM acc_uncovered');
+      setQty(batch, batchQty(batch) - 1);
+      assert.deepEqual(seen(), [[], []]);
+    } finally {
+      other.close();
+    }
+  });
+
   it('reinstalls a removed capture trigger, and a business whose capture cannot be made leaves delta mode', () => {
     db.exec('DROP TRIGGER trg_acc_customers_outstanding');
     assert.equal(handOverMarksReady(db), false);

@@ -12,6 +12,7 @@ import { prepareBill, type SaveBill } from './prepare.ts';
 import { writeBill, type AfterInsert, type BeforeInsert, type StoredBill } from './write.ts';
 import { billById } from './getById.ts';
 import { roundMoney } from '../../../shared/money.ts';
+import { keepAnswerInSave } from '../../lib/requestScope.ts';
 
 export type SaveAnswer = SavedBill;
 
@@ -48,23 +49,31 @@ export async function createBill(input: NewBill): Promise<SaveAnswer> {
     const row = requestReplayLookup(requestId);
     return row ? answerOf(row) : null;
   };
-  return stored() ?? onePerRequest(requestId, () => saveNewBill(bill, opId), stored);
+  return stored() ?? onePerRequest(requestId, () => saveNewBill(bill, opId, null, '', null, 'billing:create'), stored);
 }
 
+/** `answerChannel`: the channel whose answer this save gives as it stands, kept in the bill's own transaction. */
 async function saveNewBill(
-  bill: SaveBill, opId: string, afterInsert: AfterInsert | null = null, docUid = '', beforeInsert: BeforeInsert | null = null,
+  bill: SaveBill, opId: string, afterInsert: AfterInsert | null = null, docUid = '', beforeInsert: BeforeInsert | null = null, answerChannel = '',
 ): Promise<SaveAnswer> {
   const { numberPlan, startShopId, bill: checked } = prepareBill(bill);
+  let kept: { stored: StoredBill; answer: SaveAnswer } | null = null;
+  const keep = answerChannel === '' ? null : (row: StoredBill) => {
+    kept = { stored: row, answer: answerOf(row) };
+    keepAnswerInSave(answerChannel, kept.answer);
+  };
   const stored = await withPhoneBillFence(opId, startShopId, (claim) => {
     const held = claim?.state === 'held' ? claim.uid ?? '' : docUid;
     return withCreditClaim(checked, held, (claimUid) => withCloudNumber(
       'bill', numberPlan,
-      (number) => writeBill(checked, numberPlan, startShopId, number, afterInsert, claim, claimUid || held, beforeInsert),
+      (number) => writeBill(checked, numberPlan, startShopId, number, afterInsert, claim, claimUid || held, beforeInsert, keep),
       () => billNumberPlan(checked, 'bill'),
       { requestId: checked.request_id ?? '' },
     ));
   });
-  return answerOf(stored);
+  // The row came back as written: the answer worked out in its transaction is the one kept.
+  const inSave = kept as { stored: StoredBill; answer: SaveAnswer } | null;
+  return inSave && inSave.stored === stored ? inSave.answer : answerOf(stored);
 }
 
 /**

@@ -145,6 +145,7 @@ function addDues(bill: CheckedBill, customerId: number, claimUid: string): void 
 export function writeBill(
   checked: CheckedBill, plan: NumberPlan, startShopId: number, number: string | null, afterInsert: AfterInsert | null,
   phoneClaim: PhoneClaim | null, creditClaimUid: string, beforeInsert: BeforeInsert | null = null,
+  onWritten: ((stored: StoredBill) => void) | null = null,
 ): StoredBill {
   void plan;
   return db.transaction(() => {
@@ -219,6 +220,7 @@ export function writeBill(
     const answer: StoredBill = { ...stored, doc_scheme: scheme };
     if (partPaid) answer.part_paid = partPaid;
     if (bill.field_staff_dropped) answer.field_staff_dropped = bill.field_staff_dropped;
+    onWritten?.(answer);
     return answer;
   })();
 }
