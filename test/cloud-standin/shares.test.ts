@@ -570,6 +570,59 @@ describe('a business shared with another installation', () => {
     assert.ok(targets.includes('rpc:claim_credit_note_serial_remote') && !targets.includes('rpc:claim_credit_note_serial'), targets.join(' '));
   });
 
+  it('one customer changed on the edit share and on the owner within one second ends the same on both and in the cloud', async () => {
+    await open(branchFolder);
+    assert.equal(String(listShops().find((s) => s.id === openShopIdOrNull())?.grantId), editGrant);
+    await settled();
+    const made = await act('customers:create', { name: 'Same Second' });
+    assert.ok(made.id, JSON.stringify(made));
+    const uid = String(db.get<Rec>('SELECT uid FROM customers WHERE id = ?', made.id)!.uid);
+    assert.equal((await act('remote:pullNow')).ok, true);
+    await open(ownerFolder);
+    assert.equal((await syncNowHere()).ok, true);
+    const ownerId = Number(db.get<Rec>('SELECT id FROM customers WHERE uid = ?', uid)!.id);
+    // The share's change reaches the cloud and comes back to the share, whose cursor passes it.
+    await open(branchFolder);
+    await settled();
+    assert.equal((await act('customers:update', Number(made.id), { phone: '9000000001' })).error, undefined);
+    assert.equal((await act('remote:pullNow')).ok, true);
+    const stamp = String(db.get<Rec>('SELECT updated_at FROM customers WHERE uid = ?', uid)!.updated_at);
+    // The owner, not yet pulled, changes the same customer in that same second.
+    await open(ownerFolder);
+    assert.equal((await act('customers:update', ownerId, { phone: '9000000002' })).error, undefined);
+    db.run('UPDATE customers SET updated_at = ? WHERE uid = ?', stamp, uid);
+    db.run("UPDATE sync_outbox SET updated_at = ? WHERE table_name = 'customers' AND row_uid = ?", stamp, uid);
+    assert.equal((await syncNowHere()).ok, true);
+    assert.equal((await syncNowHere()).ok, true);
+    const ownerPhone = String(db.get<Rec>('SELECT phone FROM customers WHERE uid = ?', uid)!.phone);
+    await open(branchFolder);
+    await settled();
+    assert.equal((await act('remote:pullNow')).ok, true);
+    assert.equal((await act('remote:pullNow')).ok, true);
+    const sharePhone = String(db.get<Rec>('SELECT phone FROM customers WHERE uid = ?', uid)!.phone);
+    const cloud = await standin.sql<{ phone: string }>('SELECT phone FROM api.customers WHERE shop_uid = $1 AND uid = $2', [owner.shopUid, uid]);
+    assert.deepEqual({ owner: ownerPhone, share: sharePhone }, { owner: cloud[0].phone, share: cloud[0].phone }, 'one copy of the customer everywhere');
+  });
+
+  it('a share whose cloud answers shorter pages than asked reads on to the end in one timed pull', async () => {
+    await open(ownerFolder);
+    for (const n of [1, 2, 3, 4, 5, 6, 7]) assert.ok((await act('customers:create', { name: `Paged ${n}` })).id);
+    assert.equal((await syncNowHere()).ok, true);
+    await standin.fault('rpc:pull_changes_remote', { kind: 'page_cap', rows: 2 });
+    try {
+      await open(branchFolder);
+      await settled();
+      // The timed pull, which compares no manifests to make up for a short read.
+      const pulled = await pullShare(false);
+      assert.equal(pulled.ok, true, JSON.stringify(pulled));
+      assert.equal(pulled.ok && pulled.complete, true);
+    } finally {
+      await standin.clearFaults();
+    }
+    const names = db.all<Rec>("SELECT name FROM customers WHERE name LIKE 'Paged %' ORDER BY name").map((r) => r.name);
+    assert.deepEqual(names, ['Paged 1', 'Paged 2', 'Paged 3', 'Paged 4', 'Paged 5', 'Paged 6', 'Paged 7']);
+  });
+
   it('a revoked share ends at its next check: the copy goes and its unsent change is listed', async () => {
     await open(ownerFolder);
     assert.deepEqual(await act('remote:revoke', editGrant), { success: true });

@@ -2,18 +2,19 @@
 // count, the day close or sync still reads back from the log. Stock added by
 // hand stays too: the list of hand additions no dated record accounts for is
 // read from these lines, so a clear would silently shorten it.
+// The cloud keeps the same lines when a cleared window reaches it (`api.history_line_kept`): a change here is a backend migration too.
 export const KEEP_RULE_VERSION = 2;
 
-const KEPT_ACTIONS = [
+export const KEPT_ACTIONS = [
   'BILL_CANCELLED', 'BILL_UNCANCELLED', 'BILL_NUMBER_BURNED', 'STOCK_BATCH_DELETED', 'PURCHASE_CREATED',
   'DAY_CLOSE_DISTURBED', 'DAY_CLOSE_NOT_DISTURBED', 'DAY_CLOSED', 'HISTORY_CLEARED', 'DATA_RESTORED',
   'CLOUD_SHOP_EVICTED', 'STAFF_DISABLED_BY_OTHER_PC', 'PHONE_BILL_DEFECT', 'GST_SCHEME_REDATED', 'GST_SCHEME_REMOVED',
   'CLOCK_ZONE', 'DELETE_PASSWORD_ADOPTED', 'DELETE_PASSWORD_CLEARED_BY_PEER', 'PAYMENT_CORRECTION_CLASH', 'BATCH_EDIT_CLASH',
   'TABLE_VOID_NOT_KEPT', 'CLOCK_AHEAD_ROWS', 'STOCK_ADDED',
 ];
-const KEPT_PREFIXES = ['SYNC_'];
+export const KEPT_PREFIXES = ['SYNC_'];
 // Marks per action ("*" for every action): a text that must occur in the meta, or "desc:" and a text of the description.
-const KEPT_MARKS: Readonly<Record<string, readonly string[]>> = {
+export const KEPT_MARKS: Readonly<Record<string, readonly string[]>> = {
   '*': ['"revision_uid"', '"close_uid"', '"bill_snapshot"'],
   SETTINGS_UPDATED: ['"gst_reg_type"', '"gst_comp_rate"', '"gst_filing_freq"', '"shop_gstin"', '"state_code"'],
   STOCK_ADJUSTED: ['desc:%write-off%'],

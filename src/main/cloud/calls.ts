@@ -473,7 +473,7 @@ export const CALLS = {
     answer: z.object({ ok: z.boolean(), reason: z.string().nullish() }),
   },
   pull_changes_remote: {
-    args: z.strictObject({ p_grant_id: uid, p_cursors: z.record(text(63), cursor) }),
+    args: z.strictObject({ p_grant_id: uid, p_cursors: z.record(text(63), pullCursor) }),
     answer: z.object({ server_now: z.string(), late_rows: lateRows.optional() }).catchall(z.union([z.array(cloudRow), z.string()])),
   },
   reserve_number_remote: {

@@ -10,7 +10,7 @@ import { grantRefusalReason, isGrantRefusal, TIMED_OUT, withinTimeLimit, type Cl
 import { ensureDeviceId } from '../sync/session.ts';
 import { logInfo, logWarn } from '../lib/log.ts';
 import { isNetworkFailure } from '../sync/numberingRoad.ts';
-import { PULL_PAGE, pullRound, pullTables, type Cursor } from '../sync/pull.ts';
+import { arrivalMarkOf, lateReadsOf, PULL_PAGE, pullRound, pullTables, type ArrivalMark, type Cursor } from '../sync/pull.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import { waitingRowCount } from '../sync/waitingRows.ts';
 import { allWindows } from '../shell/windows.ts';
@@ -38,6 +38,23 @@ export const FOUND_NOWHERE_TEXT = 'None of the cloud accounts on this computer c
 const ROUND_CAP = 40;
 /** The rows that arrived while the first download is unfinished. */
 const ARRIVED_KEY = 'remote_arrived';
+/**
+ * Per table, how far the copy has read the owner's rows by their arrival in
+ * the cloud. Stamps are to the second: a row changed twice within one second
+ * keeps its stamp, so the second change lies behind the cursor and comes only
+ * by its arrival.
+ */
+const ARRIVALS_KEY = 'remote_arrivals';
+
+function shareArrivals(): Record<string, ArrivalMark> {
+  const out: Record<string, ArrivalMark> = {};
+  try {
+    const parsed: unknown = JSON.parse(syncMeta(ARRIVALS_KEY) || '{}');
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return out;
+    for (const [t, v] of Object.entries(parsed)) { const mark = arrivalMarkOf(v); if (mark) out[t] = mark; }
+  } catch {}
+  return out;
+}
 const STALL_LIMIT = 3;
 const STALE_MS = 30 * 60_000;
 const VERIFY_MS = 20_000;
@@ -116,16 +133,34 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     let stalls = 0;
     for (let round = 0; round < ROUND_CAP && !complete && stalls < STALL_LIMIT; round += 1) {
       const stored = shareCursors();
+      const tables = pullTables(db);
       // Every table the copy takes is asked for, from its cursor or from the start.
-      const cursors: Record<string, Cursor> = Object.fromEntries(pullTables(db).map((t) => [t, stored[t] ?? { ts: '', uid: '' }]));
-      const out = await callCloud(client.wire, 'pull_changes_remote', { p_grant_id: grant, p_cursors: cursors });
+      const cursors: Record<string, Cursor> = Object.fromEntries(tables.map((t) => [t, stored[t] ?? { ts: '', uid: '' }]));
+      // And by arrival behind its cursor; a table without a mark yet only learns where marks start.
+      const marks = shareArrivals();
+      const asked: Record<string, ArrivalMark | null> = Object.fromEntries(tables.map((t) => [t, marks[t] ?? null]));
+      const sent = Object.fromEntries(tables.map((t) => [t, { ...cursors[t], arrival: asked[t]?.n ?? '', arrival_uid: asked[t]?.uid ?? '' }]));
+      const out = await callCloud(client.wire, 'pull_changes_remote', { p_grant_id: grant, p_cursors: sent });
       if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
       if (out.error) {
         if (isGrantRefusal(out.error.message)) return finish(await refused(shopId, out.error.message, grant, manual));
         return finish({ ok: false, error: out.error.message });
       }
       const rows: Record<string, Record<string, unknown>[]> = {};
-      for (const [table, value] of Object.entries(out.data ?? {})) if (Array.isArray(value)) rows[table] = value;
+      const data = (out.data ?? {}) as Record<string, unknown>;
+      for (const [table, value] of Object.entries(data)) if (Array.isArray(value)) rows[table] = value as Record<string, unknown>[];
+      const late = lateReadsOf(data.late_rows, tables.filter((t) => rows[t]), asked);
+      const lateRows = Object.fromEntries(Object.entries(late).filter(([, l]) => l.rows.length > 0).map(([t, l]) => [t, l.rows]));
+      if (Object.keys(lateRows).length > 0) {
+        // Behind the cursors: written first, and never moving them.
+        const behind = await pullRound(db, client.wire, shopUid, {
+          remoteGrantId: grant, rows: lateRows, cursorOverride: { ...cursors }, stillActive: active,
+          beforeApply: () => setActiveShopReadOnly(false),
+          afterApply: () => setActiveShopReadOnly(remoteShopIsReadOnly()),
+        });
+        if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
+        applied += behind.applied;
+      }
       const override: Record<string, Cursor> = { ...cursors };
       const answer = await pullRound(db, client.wire, shopUid, {
         remoteGrantId: grant, rows, cursorOverride: override, stillActive: active,
@@ -139,9 +174,14 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
       if (firstDownload && answer.applied > 0) upkeepWrite(() => putSyncMeta(ARRIVED_KEY, String((Number(syncMeta(ARRIVED_KEY)) || 0) + answer.applied)));
       const moved = JSON.stringify(override) !== JSON.stringify(cursors);
       if (moved) upkeepWrite(() => putSyncMeta(SHARE_CURSORS_KEY, JSON.stringify(override)));
-      const full = Object.values(rows).some((r) => r.length >= PULL_PAGE);
-      if (!full) complete = true;
-      else if (!moved) stalls += 1;
+      const nextMarks = { ...marks, ...Object.fromEntries(Object.entries(late).map(([t, l]) => [t, l.next])) };
+      const marked = JSON.stringify(nextMarks) !== JSON.stringify(marks);
+      if (marked) upkeepWrite(() => putSyncMeta(ARRIVALS_KEY, JSON.stringify(nextMarks)));
+      // The cloud may give pages shorter than asked (a capped answer): only a round that brings nothing new is the last.
+      const more = Object.values(rows).some((r) => r.length >= PULL_PAGE) || Object.values(late).some((l) => l.next.uid !== '')
+        || (moved && Object.values(rows).some((r) => r.length > 0));
+      if (!more) complete = true;
+      else if (!moved && !marked) stalls += 1;
       else stalls = 0;
     }
     let pictures = 0;

@@ -11,11 +11,14 @@ import { logInfo } from '../lib/log.ts';
 import { devPcId } from './devPcId.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import { deviceId } from '../db/deviceId.ts';
+import { settingOrEmpty } from '../db/settings.ts';
 
 /** `sync_meta`: the installation that holds the business's device id. */
 export const DEVICE_INSTALL_KEY = 'device_install';
 /** `sync_meta`: the note, per account, that this installation replaced an earlier one. */
 export const REPLACED_NOTE = 'replaced_install:';
+/** `sync_meta`: when this installation took a device id of its own for a business another one signed in. */
+export const TAKEN_OVER_AT_KEY = 'device_taken_over_at';
 
 /** This installation's id, or '' when it has no lasting one. */
 export function installId(): string {
@@ -42,6 +45,7 @@ export function takeOverFromEarlierInstall(): void {
     putSyncMeta('device_id', fresh);
     putSyncMeta(DEVICE_INSTALL_KEY, me);
     if (tenant !== '') putSyncMeta(REPLACED_NOTE + tenant, JSON.stringify({ predecessor: known, install: me }));
+    putSyncMeta(TAKEN_OVER_AT_KEY, new Date().toISOString());
   })();
   logInfo('[sync] this business was signed in by another installation of the program: this one takes a device id of its own');
 }
@@ -50,4 +54,25 @@ export function takeOverFromEarlierInstall(): void {
 export function recordDeviceInstall(): void {
   const me = installId();
   if (me !== '' && devPcId() === '') putSyncMeta(DEVICE_INSTALL_KEY, me);
+}
+
+/**
+ * Whether this business file was signed in by another installation and the
+ * roster has not been read since: a copied data folder, whose first computer
+ * may still be billing from the same series. Until the cloud's list of the
+ * business's computers has been read here, nothing says it is alone.
+ */
+export function openedAsUnlookedCopy(): boolean {
+  try {
+    if (devPcId() !== '' || deviceId() === '') return false;
+    const me = installId();
+    if (me === '') return false;
+    const recorded = syncMeta(DEVICE_INSTALL_KEY);
+    // Not signed in here yet: the id is still the other installation's.
+    if (recorded !== '' && recorded !== me) return true;
+    const at = syncMeta(TAKEN_OVER_AT_KEY);
+    return at !== '' && !(settingOrEmpty('roster_looked_at') > at);
+  } catch {
+    return false;
+  }
 }

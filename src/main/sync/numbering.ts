@@ -17,6 +17,7 @@ import { billNumberModeOf } from '../../shared/billing/numberingMode.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
 import { pushOutboxNow } from './runs.ts';
 import { peerEvidenceFresh } from './claims.ts';
+import { openedAsUnlookedCopy } from './installs.ts';
 import { withinTimeLimit } from '../cloud/client.ts';
 import {
   cloudNumbering, confirmLocalNumberingStillOff, confirmSharedNumberingStillOn, localNumberingNeedsModeRead, NEEDS_CLOUD, NO_INTERNET_TEXT, numberingCodeOf, NumberingRefusal, numberingIsShared, rpcOrThrow,
@@ -407,7 +408,7 @@ export function twoComputersNumberingRefusal(what: string): string {
   try {
     if (isSharedShopOpen() || numberingIsShared()) return '';
     if (turnSetting('shop_uid').trim() === '' || settingOrEmpty('cloud_sync_enabled') !== '1') return '';
-    if (!peerEvidenceFresh(false)) return '';
+    if (!peerEvidenceFresh(false) && !openedAsUnlookedCopy()) return '';
     const other = settingOrEmpty('roster_peer_name').trim();
     const named = other ? ` (the other is "${other}")` : '';
     return `This business has two computers${named}, and this one still numbers its own ${what}, so the same number could be issued twice. Switch on internet billing under Settings, Data, so both computers take their numbers from one shared series. Nothing was saved.`;

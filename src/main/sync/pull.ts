@@ -207,7 +207,7 @@ export function notePullEdge(handle: DbWriter, table: string, ts: string, uid: s
 const ARRIVAL_NO = /^\d{1,19}$/;
 
 /** A mark as the cloud or the store gives it, or null when it is not one. */
-function arrivalMarkOf(value: unknown): ArrivalMark | null {
+export function arrivalMarkOf(value: unknown): ArrivalMark | null {
   if (value === null || typeof value !== 'object') return null;
   const { n, uid } = value as { n?: unknown; uid?: unknown };
   const uidText = uid === undefined || uid === null ? '' : String(uid);
@@ -358,7 +358,7 @@ const stampOrder = (a: Row, b: Row): number => {
 };
 
 /** The rows read by arrival of each table the cloud answered for, in stamp order, with their next marks. */
-function lateReadsOf(answer: unknown, tables: readonly string[], asked: Readonly<Record<string, ArrivalMark | null>>): Record<string, LateRead> {
+export function lateReadsOf(answer: unknown, tables: readonly string[], asked: Readonly<Record<string, ArrivalMark | null>>): Record<string, LateRead> {
   const out: Record<string, LateRead> = {};
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return out;
   for (const t of tables) {

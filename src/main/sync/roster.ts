@@ -18,7 +18,7 @@ import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { syncTimers } from './cycle.ts';
 import { syncMeta } from './syncMeta.ts';
-import { REPLACED_NOTE } from './installs.ts';
+import { REPLACED_NOTE, TAKEN_OVER_AT_KEY } from './installs.ts';
 import { deviceId } from '../db/deviceId.ts';
 
 export const ROSTER_LOOK_MS = 2500;
@@ -85,7 +85,9 @@ export function writeRosterSummary(entries: readonly RosterEntry[], stillOpen: (
   // A computer alone reads the roster every cycle: the same answer is written again only once its time goes stale,
   // so an unchanged roster wakes no upload and no screen.
   const unchanged = settingOrEmpty('roster_unreached_since') === '' && summary.every(([key, value]) => settingOrEmpty(key) === value);
-  if (unchanged && !stale('roster_looked_at', ROSTER_REFRESH_MS / 2)) return;
+  // A copy taken over here counts as read only once the roster was read after it.
+  const unlooked = syncMeta(TAKEN_OVER_AT_KEY) > settingOrEmpty('roster_looked_at');
+  if (unchanged && !unlooked && !stale('roster_looked_at', ROSTER_REFRESH_MS / 2)) return;
   writeSummaryRows([...summary, ['roster_looked_at', new Date(syncTimers().now()).toISOString()], ['roster_unreached_since', null]], stillOpen);
 }
 
