@@ -154,4 +154,15 @@ describe('a box counted in pieces since it was bought', () => {
     assert.equal(batchOf(got.item).quantity, 200);
     assert.deepEqual(stockMismatches(), []);
   });
+
+  it('twenty pieces sent back off the shelf make a debit note of two boxes and leave 180 pieces', async () => {
+    const got = await boughtInBoxes('Caps');
+    await inPieces(got.item);
+    const sent = await call('batches:returnToSupplier', batchOf(got.item).id, 20, { creditNote: true });
+    assert.equal(sent.success, true, JSON.stringify(sent));
+    const notes = db.all<Rec>('SELECT items_json FROM purchase_returns WHERE purchase_id IN (?, ?)', got.first, got.second);
+    assert.deepEqual(notes.map((n) => JSON.parse(n.items_json)[0].qty), [2]);
+    assert.equal(batchOf(got.item).quantity, 180);
+    assert.deepEqual(stockMismatches(), []);
+  });
 });
