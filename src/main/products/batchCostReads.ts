@@ -18,6 +18,7 @@ import type { BatchRow, BillItemRow, ProductRow, PurchaseItemRow, SyncMetaRow } 
 import type { UnitFields } from './stockUnits.ts';
 import { debitNoteLines, saleReturnLines } from './noteLines.ts';
 import { billBackOf, binnedBillsSince, lifeAfter, type BillBack } from './billLives.ts';
+import { parseJsonRecord } from '../binRecords/entry.ts';
 import { logWarn } from '../lib/log.ts';
 import { localNow } from '../db/localNow.ts';
 import type { BatchCostDriftRow } from '../../shared/contract/dataChecks.ts';
@@ -68,6 +69,37 @@ function dropTwins(lines: DeliveryLine[]): DeliveryLine[] {
 
 export interface ReceiptsRead { receipts: Receipt[]; returnsFailed: boolean }
 
+const RESTORED_KEY = 'receipt_restored:';
+
+/**
+ * A purchase line put back from the Recycle Bin is stamped anew (`as`), but its receipt keeps the moment it had
+ * (`was`) for as long as the line stands as restored: a restore is no new receipt.
+ */
+export function noteRestoredReceipt(handle: Handle, lineUid: string, was: string, as: string): void {
+  if (lineUid === '' || normStamp(was) === '' || normStamp(as) === '') return;
+  // A line restored before and untouched since went to the bin with that restore's stamp: it keeps the first moment.
+  const before = parseJsonRecord(handle.get<Pick<SyncMetaRow, 'value'>>('SELECT value FROM sync_meta WHERE key = ?', RESTORED_KEY + lineUid)?.value);
+  const first = before && normStamp(before.as) === normStamp(was) && normStamp(before.was) !== '' ? normStamp(before.was) : normStamp(was);
+  handle.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    RESTORED_KEY + lineUid, JSON.stringify({ was: first, as: normStamp(as) }));
+}
+
+/** By line uid, the moment a restored line's receipt had, where nothing changed the line since its restore. */
+function receiptMoments(handle: Handle, lines: readonly DeliveryLine[]): Map<string, string> {
+  const out = new Map<string, string>();
+  const uids = lines.map((l) => String(l.uid ?? '')).filter((u) => u !== '');
+  const noted = uids.length === 0 ? [] : handle.all<Pick<SyncMetaRow, 'key' | 'value'>>(
+    'SELECT key, value FROM sync_meta WHERE key IN (SELECT ? || value FROM json_each(?))', RESTORED_KEY, JSON.stringify(uids),
+  );
+  const byUid = new Map(noted.map((r) => [r.key.slice(RESTORED_KEY.length), parseJsonRecord(r.value)]));
+  for (const l of lines) {
+    const uid = String(l.uid ?? '');
+    const note = uid !== '' ? byUid.get(uid) : undefined;
+    if (note && normStamp(note.as) === normStamp(l.updated_at) && normStamp(note.was) !== '') out.set(uid, normStamp(note.was));
+  }
+  return out;
+}
+
 /** The batch's receipts, and whether its supplier returns could be read. */
 export function receiptsRead(handle: Handle, batch: BatchRef, basis: UnitSet, days: CostTaxDays = costTaxDays()): ReceiptsRead {
   const lines = dropTwins(handle.all<DeliveryLine>(BATCH_LINES_SQL(true), { product: batch.product_id, id: batch.id, no: String(batch.batch_no ?? '') }));
@@ -93,6 +125,7 @@ export function receiptsRead(handle: Handle, batch: BatchRef, basis: UnitSet, da
     returnsFailed = true;
   }
   const today = localToday();
+  const moments = receiptMoments(handle, lines);
   const receipts = lines.map((l) => {
     const back = returned.get(`u:${String(l.uid ?? '')}`) ?? returned.get(`i:${l.purchase_id}:${l.id}`) ?? { qty: 0, at: '' };
     // A purchase line keeps its counts and rate in stock units whatever pack it was typed in; only a
@@ -104,7 +137,7 @@ export function receiptsRead(handle: Handle, batch: BatchRef, basis: UnitSet, da
     return {
       date: String(l.invoice_date ?? ''), made, key: String(l.uid ?? ''), doc: String(l.purchase_uid ?? ''),
       qty: (num(l.quantity) + num(l.free_qty) - back.qty) * per, rate: rate / per,
-      at: laterOf(normStamp(l.updated_at), back.at),
+      at: laterOf(moments.get(String(l.uid ?? '')) ?? normStamp(l.updated_at), back.at),
     };
   });
   return { receipts, returnsFailed };
