@@ -187,13 +187,15 @@ export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, 
       if (!backs.has(billId)) backs.set(billId, billBackOf(handle, billId, uid));
       return backs.get(billId) ?? null;
     };
+    // Lines of this batch alone that moved after the moment; lines spread over several batches are read whole.
     const lines = handle.all<LotLine>(
       `SELECT bi.id, bi.uid, bi.batch_id, bi.quantity, bi.free_qty, bi.returned_qty, bi.unit, bi.unit_factor, COALESCE(bi.lots, '') AS lots,
               b.status, ${STAMP('b.created_at')} AS made, ${STAMP('b.updated_at')} AS moved_at, COALESCE(b.undeleted_at, '') AS restored_at,
               COALESCE(b.uid, '') AS bill_uid, COALESCE(b.deleted_at, '') AS bill_gone, COALESCE(bi.deleted_at, '') AS line_gone, b.id AS bill_id,
               EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND v.note_kind = 'void' AND COALESCE(v.deleted_at, '') = '') AS voided
        FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
-       WHERE bi.product_id = @product AND (COALESCE(bi.lots, '') <> '' OR bi.batch_id = @id)`, p,
+       WHERE bi.product_id = @product AND (COALESCE(bi.lots, '') <> '' OR (bi.batch_id = @id
+         AND (${STAMP('b.created_at')} > @m OR ${STAMP('b.undeleted_at')} > @m OR (b.status = 'CANCELLED' AND ${STAMP('b.updated_at')} > @m))))`, p,
     );
     const fresh = new Map<number, boolean>();
     for (const l of lines) {
