@@ -1,7 +1,8 @@
 // A bill whose stock came off two batches by expiry, and one saved naming its
 // batch only by id, reopened for editing from the bills list of the real
 // program: the file holds each lot as batch uid and quantity in the line's
-// unit, and the cart shows each line's batch and expiry.
+// unit, and the cart shows each line's batch and expiry. A line of a batch
+// printed below the item's MRP stays held to its batch's MRP.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -111,6 +112,29 @@ describe('a bill reopened for editing shows the batches it took', { timeout: 300
     await page.waitForSelector('tr[data-line] input[data-cell="batch"]', WAIT);
     await shot('w2-edit-lots-1024.png');
     await page.setViewportSize({ width: 1366, height: 768 });
+    await leaveEdit();
+  });
+
+  it('a line of a batch printed at ₹30 under an item at ₹40: a rate typed above it bills ₹30', async () => {
+    assert.equal((await call('products:addStock', productId, { quantity: 5, batch_no: 'AZ3', expiry_date: '09/42', mrp: 30, sale_price: 30, purchase_price: 20 })).success, true);
+    await call('products:update', productId, { mrp: 40 });
+    const az3 = (await call<{ id: number; batch_no: string }[]>('products:getBatches', productId, true)).find((b) => b.batch_no === 'AZ3')!;
+    const record = billRecord('Lower Print', productId, 1, az3.id);
+    const line = (record.items as Record<string, unknown>[])[0];
+    Object.assign(record, { subtotal: 30, taxable_amt: 30, total: 30, amount_paid: 30 });
+    Object.assign(line, { mrp: 30, sale_price: 30, taxable_amt: 30, total: 30 });
+    const bill = await call<{ id: number }>('billing:create', record);
+    assert.ok(bill.id > 0, JSON.stringify(bill));
+    assert.equal(stored<{ mrp: number }>('SELECT mrp FROM products WHERE id = ?', productId).mrp, 40);
+
+    await openForEdit('Lower');
+    const rate = page.locator('tr[data-line] input[data-cell="rate"]');
+    await rate.focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('38');
+    await page.keyboard.press('Tab');
+    await page.waitForFunction(() => (document.querySelector('tr[data-line] input[data-cell="rate"]') as HTMLInputElement | null)?.value === '38.00', undefined, WAIT);
+    assert.equal(await page.inputValue('tr[data-line] input[data-cell="amount"]'), '30.00');
     await leaveEdit();
   });
 

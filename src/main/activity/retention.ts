@@ -1,6 +1,8 @@
 // Keeps the history to six months and 100,000 rows at each opening. Actions
-// that other areas read back as records of what happened are never trimmed.
+// that other areas read back as records of what happened are never trimmed,
+// nor any line the clearing of History keeps: a figure is built from those.
 import type { Connection } from '../db/database.ts';
+import { historyKeepSql } from './keepRule.ts';
 
 export const ACTIVITY_MAX_ROWS = 100_000;
 
@@ -11,6 +13,7 @@ export const PROTECTED_ACTIONS: readonly string[] = [
 ];
 
 const PROTECTED_SQL = PROTECTED_ACTIONS.map((a) => `'${a}'`).join(', ');
+const TRIMMABLE = `action NOT IN (${PROTECTED_SQL}) AND NOT ${historyKeepSql()}`;
 const SIX_MONTHS_AGO = "datetime('now','localtime','-6 months')";
 
 /**
@@ -23,14 +26,14 @@ export const ACTIVITY_FLOOR_SQL = `SELECT MAX(${SIX_MONTHS_AGO}, COALESCE((SELEC
 
 /** Deletes old unprotected rows and stores the retention floor. The two deletes pass their failures on. */
 export function trimActivityLog(handle: Connection): void {
-  handle.prepare(`DELETE FROM activity_log WHERE action NOT IN (${PROTECTED_SQL}) AND created_at < ${SIX_MONTHS_AGO}`).run();
+  handle.prepare(`DELETE FROM activity_log WHERE ${TRIMMABLE} AND created_at < ${SIX_MONTHS_AGO}`).run();
   // The newest 100,000 rows end at this row; older unprotected ones go.
   const edge = handle
     .prepare('SELECT created_at, id FROM activity_log ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?')
     .get(ACTIVITY_MAX_ROWS - 1) as { created_at: string; id: number } | undefined;
   if (edge) {
     handle
-      .prepare(`DELETE FROM activity_log WHERE action NOT IN (${PROTECTED_SQL})
+      .prepare(`DELETE FROM activity_log WHERE ${TRIMMABLE}
                 AND (created_at < ? OR (created_at = ? AND id < ?))`)
       .run(edge.created_at, edge.created_at, edge.id);
   }

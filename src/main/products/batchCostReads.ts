@@ -17,6 +17,8 @@ import { batchRuleRate, costEventMoment, laterOf, normStamp, type CostSet, type 
 import type { BatchRow, BillItemRow, ProductRow, PurchaseItemRow, SyncMetaRow } from '../db/schema/rows.ts';
 import type { UnitFields } from './stockUnits.ts';
 import { debitNoteLines, saleReturnLines } from './noteLines.ts';
+import { billBackOf, binnedBillsSince, lifeAfter, type BillBack } from './billLives.ts';
+import { parseJsonRecord } from '../binRecords/entry.ts';
 import { logWarn } from '../lib/log.ts';
 import { localNow } from '../db/localNow.ts';
 import type { BatchCostDriftRow } from '../../shared/contract/dataChecks.ts';
@@ -27,9 +29,9 @@ type Handle = Pick<typeof db, 'get' | 'all' | 'run'>;
 interface CountedLine { quantity: number | null; free_qty?: number | null; unit: string | null; unit_factor: number | null }
 /** A purchase line that delivered the batch, with its purchase's facts. */
 type DeliveryLine = PurchaseItemRow & { purchase_uid: string; invoice_date: string; purchase_made: string };
-/** A sale line spread over several batches, with its bill's facts. */
+/** A sale line of the batch, alone on it or spread over several batches, with its bill's facts. */
 type LotLine = CountedLine & Pick<BillItemRow, 'id' | 'uid' | 'batch_id' | 'returned_qty' | 'lots'> & {
-  status: string; made: string; moved_at: string; bill_gone: string; line_gone: string; bill_id: number; voided: number;
+  status: string; made: string; moved_at: string; restored_at: string; bill_uid: string; bill_gone: string; line_gone: string; bill_id: number; voided: number;
 };
 /** A sale line of the item, as its returns are matched to it. */
 type SoldLine = CountedLine & Pick<BillItemRow, 'id' | 'uid' | 'bill_id' | 'batch_id' | 'lots' | 'returned_qty'>;
@@ -67,6 +69,37 @@ function dropTwins(lines: DeliveryLine[]): DeliveryLine[] {
 
 export interface ReceiptsRead { receipts: Receipt[]; returnsFailed: boolean }
 
+const RESTORED_KEY = 'receipt_restored:';
+
+/**
+ * A purchase line put back from the Recycle Bin is stamped anew (`as`), but its receipt keeps the moment it had
+ * (`was`) for as long as the line stands as restored: a restore is no new receipt.
+ */
+export function noteRestoredReceipt(handle: Handle, lineUid: string, was: string, as: string): void {
+  if (lineUid === '' || normStamp(was) === '' || normStamp(as) === '') return;
+  // A line restored before and untouched since went to the bin with that restore's stamp: it keeps the first moment.
+  const before = parseJsonRecord(handle.get<Pick<SyncMetaRow, 'value'>>('SELECT value FROM sync_meta WHERE key = ?', RESTORED_KEY + lineUid)?.value);
+  const first = before && normStamp(before.as) === normStamp(was) && normStamp(before.was) !== '' ? normStamp(before.was) : normStamp(was);
+  handle.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    RESTORED_KEY + lineUid, JSON.stringify({ was: first, as: normStamp(as) }));
+}
+
+/** By line uid, the moment a restored line's receipt had, where nothing changed the line since its restore. */
+function receiptMoments(handle: Handle, lines: readonly DeliveryLine[]): Map<string, string> {
+  const out = new Map<string, string>();
+  const uids = lines.map((l) => String(l.uid ?? '')).filter((u) => u !== '');
+  const noted = uids.length === 0 ? [] : handle.all<Pick<SyncMetaRow, 'key' | 'value'>>(
+    'SELECT key, value FROM sync_meta WHERE key IN (SELECT ? || value FROM json_each(?))', RESTORED_KEY, JSON.stringify(uids),
+  );
+  const byUid = new Map(noted.map((r) => [r.key.slice(RESTORED_KEY.length), parseJsonRecord(r.value)]));
+  for (const l of lines) {
+    const uid = String(l.uid ?? '');
+    const note = uid !== '' ? byUid.get(uid) : undefined;
+    if (note && normStamp(note.as) === normStamp(l.updated_at) && normStamp(note.was) !== '') out.set(uid, normStamp(note.was));
+  }
+  return out;
+}
+
 /** The batch's receipts, and whether its supplier returns could be read. */
 export function receiptsRead(handle: Handle, batch: BatchRef, basis: UnitSet, days: CostTaxDays = costTaxDays()): ReceiptsRead {
   const lines = dropTwins(handle.all<DeliveryLine>(BATCH_LINES_SQL(true), { product: batch.product_id, id: batch.id, no: String(batch.batch_no ?? '') }));
@@ -92,6 +125,7 @@ export function receiptsRead(handle: Handle, batch: BatchRef, basis: UnitSet, da
     returnsFailed = true;
   }
   const today = localToday();
+  const moments = receiptMoments(handle, lines);
   const receipts = lines.map((l) => {
     const back = returned.get(`u:${String(l.uid ?? '')}`) ?? returned.get(`i:${l.purchase_id}:${l.id}`) ?? { qty: 0, at: '' };
     // A purchase line keeps its counts and rate in stock units whatever pack it was typed in; only a
@@ -103,7 +137,7 @@ export function receiptsRead(handle: Handle, batch: BatchRef, basis: UnitSet, da
     return {
       date: String(l.invoice_date ?? ''), made, key: String(l.uid ?? ''), doc: String(l.purchase_uid ?? ''),
       qty: (num(l.quantity) + num(l.free_qty) - back.qty) * per, rate: rate / per,
-      at: laterOf(normStamp(l.updated_at), back.at),
+      at: laterOf(moments.get(String(l.uid ?? '')) ?? normStamp(l.updated_at), back.at),
     };
   });
   return { receipts, returnsFailed };
@@ -115,8 +149,6 @@ export function receiptsOf(handle: Handle, batch: BatchRef, basis: UnitSet, days
 }
 
 // ---- stock moved since a moment --------------------------------------------
-
-const LIVE_BILL = "b.status NOT IN ('ESTIMATE', 'CANCELLED') AND COALESCE(b.deleted_at, '') = '' AND COALESCE(bi.deleted_at, '') = ''";
 
 function lineQty(l: CountedLine): number {
   return roundQty(num(l.quantity) + Math.max(0, num(l.free_qty)));
@@ -132,45 +164,52 @@ export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, 
   const m = normStamp(moment);
   if (m === '') return { qty: 0, failed: false };
   try {
-    const batch = handle.get<Pick<BatchRow, 'id' | 'product_id'>>('SELECT id, product_id FROM batches WHERE id = ?', batchId);
+    const batch = handle.get<Pick<BatchRow, 'id' | 'product_id' | 'uid'> & { product_uid: string }>(
+      'SELECT b.id, b.product_id, b.uid, COALESCE(p.uid, \'\') AS product_uid FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.id = ?', batchId,
+    );
     if (!batch) return { qty: 0, failed: false };
     let moved = 0;
     const p = { id: batchId, product: batch.product_id, m };
-    // Lines whose stock came off this batch alone.
-    for (const l of handle.all<CountedLine>(
-      `SELECT bi.quantity, bi.free_qty, bi.unit, bi.unit_factor FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
-       WHERE bi.batch_id = @id AND COALESCE(bi.lots, '') = '' AND ${LIVE_BILL} AND ${STAMP('b.created_at')} > @m`, p,
-    )) moved += lineQty(l);
-    for (const l of handle.all<CountedLine>(
-      `SELECT bi.quantity, bi.free_qty, bi.unit, bi.unit_factor FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
-       WHERE bi.batch_id = @id AND COALESCE(bi.lots, '') = '' AND b.status = 'CANCELLED' AND COALESCE(bi.deleted_at, '') = ''
-         AND ${STAMP('b.created_at')} <= @m AND ${STAMP('b.updated_at')} > @m
-         AND NOT EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND v.note_kind = 'void' AND COALESCE(v.deleted_at, '') = '')`, p,
-    )) moved -= lineQty(l);
-    // Lines spread over several batches: their share on this one.
-    const lotLines = handle.all<LotLine>(
-      `SELECT bi.id, bi.uid, bi.batch_id, bi.quantity, bi.free_qty, bi.returned_qty, bi.unit, bi.unit_factor, bi.lots,
-              b.status, ${STAMP('b.created_at')} AS made, ${STAMP('b.updated_at')} AS moved_at, COALESCE(b.deleted_at, '') AS bill_gone,
-              COALESCE(bi.deleted_at, '') AS line_gone, b.id AS bill_id,
-              EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND v.note_kind = 'void' AND COALESCE(v.deleted_at, '') = '') AS voided
-       FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
-       WHERE bi.product_id = @product AND COALESCE(bi.lots, '') <> ''`, p,
-    );
-    // What the line had out on this batch once `returned` of it had come back;
+    // What the line had out on this batch once `returned` of it had come back, in the item's units of today;
     // the line's stored quantity is what is out after all its returns.
-    const shareOn = (l: SharedLine, returned: number): number => {
+    const outOn = (l: SharedLine, returned: number): number => {
+      const per = lineFactorNow(l, basis);
+      if (String(l.lots ?? '') === '') {
+        return num(l.batch_id) === batchId ? roundQty(lineQty(l) + Math.max(0, num(l.returned_qty)) - returned) * per : 0;
+      }
       const out = roundQty(lineQty(l) + Math.max(0, num(l.returned_qty)) - returned);
       return lotsStillOut({ ...l, quantity: out, free_qty: 0, returned_qty: returned })
-        .filter((s) => s.batch_id === batchId).reduce((s, x) => s + x.qty, 0);
+        .filter((s) => s.batch_id === batchId).reduce((s, x) => s + x.qty, 0) * per;
     };
-    for (const l of lotLines) {
+    const backs = new Map<number, BillBack | null>();
+    const backOf = (billId: number, uid: string, restoredAt: string): BillBack | null => {
+      if (normStamp(restoredAt) <= m) return null;
+      if (!backs.has(billId)) backs.set(billId, billBackOf(handle, billId, uid));
+      return backs.get(billId) ?? null;
+    };
+    // Lines of this batch alone that moved after the moment; lines spread over several batches are read whole.
+    const lines = handle.all<LotLine>(
+      `SELECT bi.id, bi.uid, bi.batch_id, bi.quantity, bi.free_qty, bi.returned_qty, bi.unit, bi.unit_factor, COALESCE(bi.lots, '') AS lots,
+              b.status, ${STAMP('b.created_at')} AS made, ${STAMP('b.updated_at')} AS moved_at, COALESCE(b.undeleted_at, '') AS restored_at,
+              COALESCE(b.uid, '') AS bill_uid, COALESCE(b.deleted_at, '') AS bill_gone, COALESCE(bi.deleted_at, '') AS line_gone, b.id AS bill_id,
+              EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND v.note_kind = 'void' AND COALESCE(v.deleted_at, '') = '') AS voided
+       FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
+       WHERE bi.product_id = @product AND (COALESCE(bi.lots, '') <> '' OR (bi.batch_id = @id
+         AND (${STAMP('b.created_at')} > @m OR ${STAMP('b.undeleted_at')} > @m OR (b.status = 'CANCELLED' AND ${STAMP('b.updated_at')} > @m))))`, p,
+    );
+    const fresh = new Map<number, boolean>();
+    for (const l of lines) {
+      const back = backOf(Number(l.bill_id), l.bill_uid, l.restored_at);
+      const after = lifeAfter(l.made, l.restored_at, back, m);
+      fresh.set(Number(l.bill_id), after);
       const live = l.status !== 'ESTIMATE' && l.status !== 'CANCELLED' && l.bill_gone === '' && l.line_gone === '';
-      if (live && l.made > m) moved += shareOn(l, num(l.returned_qty));
-      else if (l.status === 'CANCELLED' && l.line_gone === '' && l.made <= m && l.moved_at > m && !l.voided) {
-        moved -= shareOn(l, num(l.returned_qty));
-      }
+      // A bill cancelled before it went to the bin keeps, once restored, the moment of that cancel.
+      const cancelledAt = back && back.status === 'CANCELLED' ? back.was : l.moved_at;
+      if (live && after) moved += outOn(l, num(l.returned_qty));
+      else if (l.status === 'CANCELLED' && l.line_gone === '' && !after && cancelledAt > m && !l.voided) moved -= outOn(l, num(l.returned_qty));
     }
-    moved -= returnsSince(handle, batchId, batch.product_id, m, shareOn, lotLines);
+    moved -= returnsSince(handle, batch.product_id, m, outOn, (billId) => fresh.get(billId));
+    moved -= binnedOutAt(handle, batch, m, outOn);
     for (const w of handle.all<CountedLine>(
       `SELECT quantity, unit, 1 AS unit_factor FROM stock_writeoffs WHERE batch_id = @id AND COALESCE(deleted_at, '') = '' AND ${STAMP('created_at')} > @m`, p,
     )) moved += unitToStockQty(w.quantity, w.unit, basis);
@@ -188,10 +227,48 @@ export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, 
   }
 }
 
+type OutOn = (l: SharedLine, returned: number) => number;
+
+/**
+ * Units the batch had out, at the moment, on bills that went to the Recycle
+ * Bin after it: the bin (or a cancel after the moment, before the bin) put
+ * them back on the shelf, with whatever of them came back by returns since.
+ */
+function binnedOutAt(handle: Handle, batch: Pick<BatchRow, 'id' | 'uid' | 'product_id'> & { product_uid: string }, m: string, outOn: OutOn): number {
+  const batchUid = String(batch.uid ?? '');
+  let out = 0;
+  for (const bill of binnedBillsSince(handle, batch.product_uid, m)) {
+    if (lifeAfter(bill.made, bill.restoredAt, bill.restoredAt > m ? billBackOf(handle, bill.id, bill.uid) : null, m)) continue;
+    if (bill.status === 'ESTIMATE') continue;
+    const voided = bill.returns.some((r) => r.note_kind === 'void' && String(r.deleted_at ?? '') === '');
+    if (bill.status === 'CANCELLED' && (!(bill.updated > m) || voided)) continue;
+    const before = new Map<string, number>();
+    for (const n of bill.returns) {
+      if (n.note_kind === 'void' || !(normStamp(n.created_at) <= m)) continue;
+      if (String(n.deleted_at ?? '') !== '' && bill.status !== 'CANCELLED') continue;
+      for (const item of saleReturnLines(n.items_json)) {
+        const key = item.bill_item_uid.trim() !== '' ? `u:${item.bill_item_uid.trim()}` : `i:${num(item.bill_item_id)}`;
+        before.set(key, (before.get(key) ?? 0) + num(item.qty));
+      }
+    }
+    for (const l of bill.items) {
+      if (String(l.deleted_at ?? '') !== '') continue;
+      const ofItem = String(l.product_uid ?? '') !== '' && batch.product_uid !== '' ? l.product_uid === batch.product_uid : num(l.product_id) === num(batch.product_id);
+      if (!ofItem) continue;
+      // A line of one batch names it by uid; the snapshot's id may be another batch's by now.
+      const own = String(l.lots ?? '') === '' && String(l.batch_uid ?? '') !== '' && batchUid !== ''
+        ? (l.batch_uid === batchUid ? batch.id : -1) : num(l.batch_id);
+      const uid = String(l.uid ?? '').trim();
+      const returned = (uid !== '' ? before.get(`u:${uid}`) : undefined) ?? before.get(`i:${num(l.id)}`) ?? 0;
+      out += outOn({ ...l, batch_id: own }, returned);
+    }
+  }
+  return out;
+}
+
 /** Units that sale returns made after the moment put back on the batch. */
 function returnsSince(
-  handle: Handle, batchId: number, productId: number, m: string,
-  shareOn: (l: SharedLine, returned: number) => number, lotLines: LotLine[],
+  handle: Handle, productId: number, m: string, outOn: OutOn, freshBill: (billId: number) => boolean | undefined,
 ): number {
   const notes = handle.all<{ uid: string; made: string; items_json: string | null; note_kind: string | null; gone: string; status: string; bill_made: string; bill_id: number }>(
     `SELECT s.uid, ${STAMP('s.created_at')} AS made, s.items_json, s.note_kind, COALESCE(s.deleted_at, '') AS gone,
@@ -209,7 +286,6 @@ function returnsSince(
   );
   const byUid = new Map(lines.filter((l) => String(l.uid ?? '') !== '').map((l) => [String(l.uid), l]));
   const byId = new Map(lines.map((l) => [Number(l.id), l]));
-  const lotById = new Map(lotLines.map((l) => [Number(l.id), l]));
   const earlier = new Map<number, number>();
   let back = 0;
   for (const n of notes) {
@@ -222,14 +298,9 @@ function returnsSince(
       const before = earlier.get(Number(line.id)) ?? 0;
       if (counts) earlier.set(Number(line.id), before + qty);
       if (!counts || !(n.made > m)) continue;
-      // A sale made after the moment is counted at what it still has out, its returns already netted.
-      if (n.bill_made > m) continue;
-      if (line.lots === '') {
-        if (Number(line.batch_id) === batchId) back += qty;
-      } else {
-        const l = lotById.get(Number(line.id)) ?? line;
-        back += shareOn(l, before) - shareOn(l, before + qty);
-      }
+      // A sale whose stock left after the moment is counted at what it still has out, its returns already netted.
+      if (freshBill(Number(n.bill_id)) ?? n.bill_made > m) continue;
+      back += outOn(line, before) - outOn(line, before + qty);
     }
   }
   return back;

@@ -13,6 +13,7 @@ import { recomputeBatchCosts } from '../products/batchCostReads.ts';
 import { LINKS_AWAITED_REFUSAL, purchaseLinesAwaitLinks } from '../sync/arrivals.ts';
 import { releaseOperation } from '../sync/claims.ts';
 import { withPurActClaim } from './actClaims.ts';
+import { itemUnitsRow, lineStockUnits } from './stockKeys.ts';
 import { pretLineKey } from './returnClaims.ts';
 import { opScopeOf, withOpScope } from '../sync/opScope.ts';
 import { cloudClaimsNeeded } from '../sync/partyActs.ts';
@@ -181,12 +182,13 @@ export function cancelPurchaseReturn(noteId: number, request: CancelReturnAnswer
       for (let k = 0; k < plan.lines.length; k++) {
         const l = plan.lines[k];
         const pl = plan.purchaseLines[k];
-        const units = roundQty(num(l.qty));
-        if (!(units > 0) || l.shelf_already === true || l.no_batch === true) continue;
+        const noted = roundQty(num(l.qty));
+        if (!(noted > 0) || l.shelf_already === true || l.no_batch === true) continue;
         if (!(num(pl.product_id) > 0) || !stockCounted(num(pl.product_id))) continue;
         const batch = batchOfLine(pl, 'id, quantity');
         if (!batch) continue;
-        // The return took the note's units off in the line's stock unit; the same units come back.
+        // The note counts in the line's units; they come back as the item counts them today.
+        const units = lineStockUnits(pl, itemUnitsRow(num(pl.product_id)), noted);
         db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(num(batch.quantity) + units), batch.id);
         batches.add(Number(batch.id));
         unitsBack = roundQty(unitsBack + units);

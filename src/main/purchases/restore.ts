@@ -11,18 +11,17 @@ import { logActivity } from '../activityLog/log.ts';
 import { noteDayCloseDisturbed } from '../dayclose/guard.ts';
 import { restoreBalanceOrders, restoreOrderLines } from '../purchaseOrders/balance.ts';
 import { batchOfLine } from '../products/batchLink.ts';
-import { recomputeBatchCost } from '../products/batchCostReads.ts';
+import { noteRestoredReceipt, recomputeBatchCost } from '../products/batchCostReads.ts';
 import { shopSyncsBatches } from '../products/trade.ts';
 import { LINKS_AWAITED_REFUSAL, purchaseDeleter } from '../sync/arrivals.ts';
 import { nextPurchaseNo } from '../sync/numbering.ts';
-import { cloudSyncEnabled } from '../sync/state.ts';
 import { reinsertSnapshotRow } from './restoreRows.ts';
 import { liveBatchOf } from './stockKeys.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundQty, toPaise } from '../../shared/money.ts';
 import { inTodaysStockUnit } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import type { BatchRow, ProductRow, PurchaseOrderRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
+import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseOrderRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
 import { trimmedText } from '../../shared/text.ts';
 import { normExpiry } from '../../shared/billing/dates.ts';
 
@@ -155,9 +154,11 @@ function costMovedSince(batchId: number, batchUid: string, moment: string, ownUi
      WHERE pi.batch_id = ? AND COALESCE(p.uid, '') <> ? AND ${marks ? '(pi.id > ? OR pi.updated_at > ?)' : '(p.created_at >= ? OR pi.updated_at >= ?)'} LIMIT 1`,
     batchId, ownUid, marks ? line : moment, moment);
   if (received) return true;
+  // The purchase's own debit notes came back with it, stamped by its restore.
   const noted = db.get<{ x: number }>(
     `SELECT 1 AS x FROM purchase_returns r WHERE ${marks ? '(r.id > ? OR r.updated_at > ?)' : '(r.created_at >= ? OR r.updated_at >= ?)'}
-       AND r.purchase_id IN (SELECT purchase_id FROM purchase_items WHERE batch_id = ?) LIMIT 1`, marks ? note : moment, moment, batchId);
+       AND r.purchase_id IN (SELECT purchase_id FROM purchase_items WHERE batch_id = ?)
+       AND r.purchase_id NOT IN (SELECT id FROM purchases WHERE uid = ? AND ? <> '') LIMIT 1`, marks ? note : moment, moment, batchId, ownUid, ownUid);
   if (noted) return true;
   const binned = batchUid !== '' && db.get<{ x: number }>(
     `SELECT 1 AS x FROM recycle_bin WHERE entity_type = 'purchase' AND ${entryId > 0 ? 'id > ?' : 'binned_at > ?'} AND COALESCE(entity_uid, '') <> ? AND instr(payload, ?) > 0 LIMIT 1`,
@@ -188,9 +189,8 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
   const taken = trimmedText(snap.purchase_no) !== ''
     && db.get(`SELECT 1 FROM purchases WHERE purchase_no = ? AND NOT (uid = ? AND NOT ${LIVE_ROW_SQL})`, trimmedText(snap.purchase_no), trimmedText(snap.uid));
   const number = taken ? nextPurchaseNo() : String(snap.purchase_no ?? '');
-  // On a business that syncs, the delete went up at about the binning stamp, so the restored rows go up past it;
-  // otherwise they keep their own stamps, which the batch costs read.
-  const deletedAt = cloudSyncEnabled() ? options.binnedAt ?? '' : '';
+  // The restored rows are stamped anew, past the binning stamp at about which the delete went up.
+  const deletedAt = options.binnedAt ?? '';
   const id = reinsertSnapshotRow('purchases', snap, { supplier_id: supplier, purchase_no: number }, deletedAt);
   const no = number || `#${id}`;
   if (taken) {
@@ -208,6 +208,9 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
     const itemId = itemIdOf(e);
     const batchId = itemId > 0 ? batchIdOf(e, itemId) : null;
     const rowId = reinsertSnapshotRow('purchase_items', e, { purchase_id: id, product_id: itemId > 0 ? itemId : null, batch_id: batchId }, deletedAt);
+    // The batch costs still read the receipt at the moment it had.
+    const put = db.get<Pick<PurchaseItemRow, 'uid' | 'updated_at'>>('SELECT uid, updated_at FROM purchase_items WHERE id = ?', rowId);
+    if (put) noteRestoredReceipt(db, trimmedText(put.uid), trimmedText(e.updated_at), trimmedText(put.updated_at));
     lines.push({ rowId, e, itemId, batchId });
   }
   const noteSupplier = new Map<string, number | null>();

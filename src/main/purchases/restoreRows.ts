@@ -1,9 +1,9 @@
 // Putting a row back from a Recycle Bin snapshot: only the table's own
 // columns are written (named by the schema, never by the snapshot), under its
-// old id when that is free, with the change stamp it had and a new life stamp.
-// The change stamp is kept because batch costs read a line's stamp as the
-// moment its receipt last moved: a fresh one would turn a delete and restore
-// into a new receipt and change the cost of what was sold meanwhile.
+// old id when that is free, with a new life stamp and a change stamp later
+// than its old one: a restore is a change. Batch costs read a line's stamp as
+// the moment its receipt last moved, so the restore of a purchase notes each
+// line's old stamp for them (`noteRestoredReceipt`).
 import { db } from '../db/database.ts';
 import { localNow } from '../db/localNow.ts';
 import { clearKeptDelete } from '../binRecords/keptDeletes.ts';
@@ -41,10 +41,11 @@ export function reinsertSnapshotRow(table: string, snapshot: SnapshotRow, overri
   if (!(Number.isSafeInteger(id) && id > 0) || db.get(`SELECT 1 FROM ${table} WHERE id = ?`, id)) delete row.id;
   const now = localNow();
   const later = (was: unknown) => (String(was ?? '') >= now ? String(db.get<{ t: string }>("SELECT datetime(?, '+1 second') AS t", String(was))?.t ?? now) : now);
-  if (cols.has('updated_at')) row.updated_at = String(snapshot.updated_at ?? '').trim() || now;
-  // The delete is kept on the other computers at its own stamp (here too, once it came back): the restore goes up past it.
+  // Past its old stamp and past the delete, which is kept on the other computers at its own stamp (here too, once
+  // it came back): so the restore goes up past it.
   const floor = keptAt > deletedAt ? keptAt : deletedAt;
-  if (cols.has('updated_at') && floor !== '' && String(row.updated_at) <= floor) row.updated_at = later(floor);
+  const old = String(snapshot.updated_at ?? '').trim();
+  if (cols.has('updated_at')) row.updated_at = later(old > floor ? old : floor);
   if (cols.has('undeleted_at')) row.undeleted_at = later(snapshot.undeleted_at);
   if (cols.has('deleted_at')) row.deleted_at = '';
   const names = Object.keys(row);

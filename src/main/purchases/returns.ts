@@ -19,11 +19,11 @@ import { debitNoteCessAndTotal, debitNoteLineFigures, debitNoteNumber, purchaseO
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { returnedQtyByLine } from './returnLines.ts';
-import { LIVE_LINES_SQL } from './stockKeys.ts';
+import { isUntracked, itemUnitsRow, lineStockUnits, LIVE_LINES_SQL } from './stockKeys.ts';
 import { purReturnClaimPlan, purReturnNoteUid, withPurReturnClaim } from './returnClaims.ts';
 import { resolvePurchaseSupplier } from './supplier.ts';
 import type { ReturnToSupplierInput } from '../../shared/contract/purchases.ts';
-import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
+import type { BatchRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
 
 /** What a return asks: from the page (parsed at the edge) or from a shelf return. */
 export interface ReturnAsk {
@@ -40,7 +40,9 @@ export interface DebitNoteRefund { mode: string; amount: number | null; partyNam
 export interface ShortfallLine { id: number; name: string; requested: number; returned: number; reason: 'not-on-this-purchase' | 'already-returned' }
 export interface ReturnResult {
   success: true; total: number; credited: number; taxable: number; gst: number; cess: number; return_no: string;
-  shortfall?: ShortfallLine[]; refunded?: { amount: number; mode: string; party: string }; taken: number;
+  shortfall?: ShortfallLine[]; refunded?: { amount: number; mode: string; party: string };
+  /** Units taken off the shelf, in the item's units of today. */
+  taken: number;
 }
 export type ReturnAnswer = Omit<ReturnResult, 'taken'> | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: Record<string, unknown> };
 
@@ -95,13 +97,15 @@ export function returnToSupplier(purchaseId: number, request: ReturnAsk, date: s
     if (!(qty > 0)) continue;
     let noBatch = false;
     if (!shelfAlready && num(line.product_id) > 0) {
-      const item = db.get<Pick<ProductRow, 'stock_mode'>>('SELECT stock_mode FROM products WHERE id = ?', line.product_id);
-      if (item && String(item.stock_mode ?? '') !== 'untracked') {
+      const item = itemUnitsRow(num(line.product_id));
+      if (item && !isUntracked(item)) {
         const batch = batchOfLine(line, 'id, quantity') as Pick<BatchRow, 'id' | 'quantity'> | undefined;
         if (batch) {
-          db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(num(batch.quantity) - qty), batch.id);
+          // The note counts in the line's units; the shelf counts in the item's units of today.
+          const units = lineStockUnits(line, item, qty);
+          db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(num(batch.quantity) - units), batch.id);
           batches.add(Number(batch.id));
-          taken = roundQty(taken + qty);
+          taken = roundQty(taken + units);
         } else noBatch = true;
       }
     }

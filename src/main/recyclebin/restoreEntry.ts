@@ -68,7 +68,7 @@ export function restoreBinEntry(entry: BinRow, options: RestoreOptions = {}): Re
       const trip = [snapText(payload.doc, 'uid'), snapText(payload.doc, 'b2b_meta'), snapText(payload.doc, 'status')] as const;
       const held = tripsHeldElsewhere(...trip);
       if (held) throw new Refusal(held);
-      const billId = restoreBillSnapshot(payload.whole, { billNo: options.billNo, floor });
+      const billId = restoreBillSnapshot(payload.whole, { billNo: options.billNo, floor, binnedAt: String(entry.binned_at ?? '') });
       markDocumentTrips(...trip);
       retireArchivedDocument(db, 'bill', snapText(payload.doc, 'uid'));
       const asked = String(options.billNo ?? '').trim();

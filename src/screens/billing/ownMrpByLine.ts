@@ -1,5 +1,7 @@
-// The MRP ceilings of a stored bill's lines, read from their items (and their
-// batches when the item has no MRP) when the bill is opened for editing.
+// The MRP ceilings of a stored bill's lines when the bill is opened for
+// editing: a line's batch's MRP, as the counter caps a new line of it, else
+// its item's. The item's MRP is that of its newest stock, so a line of an
+// older batch printed lower would otherwise be billable above its own MRP.
 import { invoke } from '../api/invoke.ts';
 import { num } from '../../shared/billing/numbers.ts';
 
@@ -13,6 +15,7 @@ export async function ownMrpByLine(
   lines: Rec[], readItem: ProductReader = (id) => invoke('products:get', id), readBatches: BatchReader = (id, all) => invoke('products:getBatches', id, all),
 ): Promise<Map<string, number>> {
   const ids = [...new Set((lines ?? []).map((l) => num(l.product_id)).filter((id) => id > 0 && Number.isInteger(id)))];
+  const withBatch = new Set((lines ?? []).filter((l) => num(l.batch_id) > 0).map((l) => num(l.product_id)));
   const items = new Map<number, { item: Rec; batches: Rec[] | null }>();
   await Promise.all(ids.map(async (id) => {
     let item: Rec | null | undefined;
@@ -23,7 +26,7 @@ export async function ownMrpByLine(
     }
     if (!item) return;
     let batches: Rec[] | null = null;
-    if (!(num(item.mrp) > 0)) {
+    if (!(num(item.mrp) > 0) || withBatch.has(id)) {
       try {
         const list = await readBatches(id, true);
         batches = Array.isArray(list) ? list : null;
@@ -39,7 +42,7 @@ export async function ownMrpByLine(
     if (!found) continue;
     const batchId = num(line.batch_id);
     const batch = batchId > 0 ? found.batches?.find((b) => num(b.id) === batchId) : null;
-    const ceiling = num(found.item.mrp) > 0 ? num(found.item.mrp) : num(batch?.mrp);
+    const ceiling = num(batch?.mrp) > 0 ? num(batch?.mrp) : num(found.item.mrp);
     if (ceiling > 0) out.set(String(line.id), ceiling);
   }
   return out;

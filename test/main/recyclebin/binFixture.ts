@@ -60,6 +60,9 @@ export function books(): Map<string, Map<string, string>> {
     const rows = new Map<string, string>();
     for (const r of db.all<Rec>(`SELECT * FROM "${name}"`)) {
       if (name === 'settings' && /^(bill_seq|cn_seq_)/.test(String(r.key))) continue;
+      // A restored bill's note of its last life, and a restored purchase line's note of its receipt's moment, are
+      // the restore's own records, as `undeleted_at` is.
+      if (name === 'sync_meta' && /^(bill_back|receipt_restored):/.test(String(r.key))) continue;
       const kept = Object.fromEntries(Object.entries(r).filter(([k]) => !NEW_LIFE.has(k)));
       rows.set(pk.length ? pk.map((c) => String(r[c])).join('|') : JSON.stringify(kept), JSON.stringify(kept));
     }

@@ -36,8 +36,8 @@ function sell(item: number, name: string, qty: number): Promise<Rec> {
 function purchaseBooks(): string {
   const drop = (rows: Rec[], cols: string[]) => rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !cols.includes(k))));
   return JSON.stringify({
-    purchases: drop(db.all<Rec>('SELECT * FROM purchases ORDER BY id'), ['undeleted_at']),
-    purchase_items: drop(db.all<Rec>('SELECT * FROM purchase_items ORDER BY id'), ['undeleted_at']),
+    purchases: drop(db.all<Rec>('SELECT * FROM purchases ORDER BY id'), ['undeleted_at', 'updated_at']),
+    purchase_items: drop(db.all<Rec>('SELECT * FROM purchase_items ORDER BY id'), ['undeleted_at', 'updated_at']),
     batches: drop(db.all<Rec>('SELECT * FROM batches ORDER BY id'), ['updated_at', 'cost_set_on']),
     suppliers: db.all<Rec>('SELECT id, outstanding FROM suppliers ORDER BY id'),
     bill_items: db.all<Rec>('SELECT id, batch_id, lots, cost_price, quantity FROM bill_items ORDER BY id'),
@@ -89,6 +89,35 @@ describe('a delete and a restore give back exactly what stood', () => {
     assert.equal(cost(item, 'L1'), 15);
     assert.deepEqual(stockMismatches(), []);
   });
+
+  for (const syncs of [false, true]) {
+    it(`a purchase restored on a business that ${syncs ? 'syncs' : 'does not sync'} is stamped anew, and its batch keeps its cost with no drift found`, async () => {
+      db.run("INSERT INTO settings (key, value) VALUES ('cloud_sync_enabled', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", syncs ? '1' : '0');
+      const name = syncs ? 'Montair' : 'Allegra';
+      const item = addItem(name, { purchase_price: 0, gst_rate: 0 });
+      const supplier = addSupplier(`${name} Traders`);
+      const first = await call('purchases:create', purchaseOf([pline(item, name, 20, 10, { batch_no: 'S1' })],
+        { supplier_id: supplier, supplier_name: `${name} Traders`, invoice_no: `${name}-1`, payment_mode: 'CREDIT' }));
+      backdate(first.id, 10);
+      const second = await call('purchases:create', purchaseOf([pline(item, name, 20, 20, { batch_no: 'S1' })],
+        { supplier_id: supplier, supplier_name: `${name} Traders`, invoice_no: `${name}-2`, payment_mode: 'CREDIT' }));
+      backdate(second.id, 5);
+      await sell(item, name, 15);
+      const stamps = () => [
+        db.get<Rec>('SELECT updated_at FROM purchases WHERE uid = ?', uid)!.updated_at,
+        db.get<Rec>('SELECT updated_at FROM purchase_items WHERE purchase_id = (SELECT id FROM purchases WHERE uid = ?)', uid)!.updated_at,
+      ];
+      const uid = db.get<Rec>('SELECT uid FROM purchases WHERE id = ?', first.id)!.uid;
+      const was = stamps();
+      assert.equal((await call('purchases:delete', first.id)).success, true);
+      assert.equal((await restoreEntry('purchase', 'entity_id = ?', first.id)).success, true);
+      const now = db.get<Rec>("SELECT datetime('now','localtime') AS t")!.t;
+      assert.ok(stamps().every((s, i) => s > was[i] && s >= now), `${JSON.stringify(was)} -> ${JSON.stringify(stamps())}`);
+      assert.equal(cost(item, 'S1'), 15);
+      const drift = (await call('dataChecks:batchCostDrift')).rows as Rec[];
+      assert.equal(drift.find((r) => r.batch.id === batchRow(item, 'S1')!.id), undefined);
+    });
+  }
 
   it('a batch that only a purchase names is kept retired, comes back under its own id, and a return then takes stock off it', async () => {
     const item = addItem('Livogen', { purchase_price: 0, gst_rate: 0 });

@@ -180,15 +180,18 @@ describe('the bill discount box of a stored bill', () => {
 });
 
 describe('the MRP ceilings of a stored bill', () => {
-  it('reads each item once, its batches only without an MRP, and leaves out what failed', async () => {
+  it('caps a line at its batch\'s MRP, else its item\'s, reads each item and its batches once, and leaves out what failed', async () => {
     const reads: string[] = [];
-    const items: Record<number, Record<string, unknown> | null> = { 1: { mrp: 50 }, 2: { mrp: 0 }, 3: null };
+    const items: Record<number, Record<string, unknown> | null> = { 1: { mrp: 50 }, 2: { mrp: 0 }, 3: null, 5: { mrp: 60 } };
     const map = await ownMrpByLine(
-      [{ id: 10, product_id: 1 }, { id: 11, product_id: 1, batch_id: 5 }, { id: 12, product_id: 2, batch_id: 8 }, { id: 13, product_id: 2 }, { id: 14, product_id: 3 }, { id: 15, product_id: 4 }],
+      [
+        { id: 10, product_id: 1 }, { id: 11, product_id: 1, batch_id: 5 }, { id: 16, product_id: 1, batch_id: 6 }, { id: 12, product_id: 2, batch_id: 8 },
+        { id: 13, product_id: 2 }, { id: 14, product_id: 3 }, { id: 15, product_id: 4 }, { id: 17, product_id: 5 },
+      ],
       async (id) => { reads.push(`item ${id}`); if (id === 4) throw new Error('gone'); return items[id]; },
-      async (id, all) => { reads.push(`batches ${id} ${all}`); return [{ id: 8, mrp: 40 }]; },
+      async (id, all) => { reads.push(`batches ${id} ${all}`); return [{ id: 5, mrp: 45 }, { id: 6, mrp: 0 }, { id: 8, mrp: 40 }]; },
     );
-    assert.deepEqual([...map], [['10', 50], ['11', 50], ['12', 40]]);
-    assert.deepEqual(reads.sort(), ['batches 2 true', 'item 1', 'item 2', 'item 3', 'item 4']);
+    assert.deepEqual([...map], [['10', 50], ['11', 45], ['16', 50], ['12', 40], ['17', 60]]);
+    assert.deepEqual(reads.sort(), ['batches 1 true', 'batches 2 true', 'item 1', 'item 2', 'item 3', 'item 4', 'item 5']);
   });
 });

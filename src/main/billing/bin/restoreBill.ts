@@ -18,13 +18,15 @@ import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { billRestoreClashText } from '../../sync/merge/billDeleteClashes.ts';
 import { linesAwaitLinksText } from '../cancel/texts.ts';
 import { reinsertFromSnapshot } from './reinsert.ts';
+import { noteBillBack } from '../../products/billLives.ts';
 import {
   snapshotBill, snapshotPart, snapshotRows, type BillSnapshot, type ItemSnapshot, type StoredBillPayload,
 } from './snapshot.ts';
 import type { ProductRow } from '../../db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 
-export interface RestoreBillOptions { billNo?: string; floor?: string }
+/** `binnedAt`: when the entry went to the Recycle Bin. */
+export interface RestoreBillOptions { billNo?: string; floor?: string; binnedAt?: string }
 
 type UidTable = 'products' | 'batches' | 'customers' | 'customer_payments';
 
@@ -94,6 +96,8 @@ export function restoreBillSnapshot(payload: StoredBillPayload, options: Restore
   const { customer_uid: _cu, ...row } = bill;
   const billId = reinsertFromSnapshot('bills', row, { customer_id: standing ? customerId : null }, floor);
   const uid = storedText(stored.uid);
+  // The batch cost reads find the level a batch stood at across this bill's lives.
+  noteBillBack(db, billId, { uid, binned: options.binnedAt ?? '', was: storedText(stored.updated_at), status: storedText(stored.status) });
   if (uid && billId > 0) db.run("UPDATE orders SET bill_id = ? WHERE bill_uid = ? AND (bill_id IS NULL OR bill_id = 0)", billId, uid);
   const kitchen = snapshotPart(payload.kitchenDone);
   if (kitchen) {
