@@ -103,6 +103,9 @@ describe('every channel that writes, walked over its table', () => {
   });
   after(() => world.close());
 
+  /** The newest row of a table the saves above added to. */
+  const last = (table: string, where = '1 = 1') => Number(db.get<Rec>(`SELECT id FROM ${table} WHERE ${where} ORDER BY id DESC LIMIT 1`)!.id);
+
   // The saves a clerk retries most: each sent once with its answer lost, then sent again by the page's Retry.
   const SAVES: { channel: Channel; args: () => unknown[] | Promise<unknown[]>; trade?: string }[] = [
     // Money first: bills, returns and their notes, payments in and out, purchases, expenses, the day's close.
@@ -139,6 +142,19 @@ describe('every channel that writes, walked over its table', () => {
     { channel: 'orders:settle', args: () => [seeded.tab, seeded.tabBill.version, seeded.tabBill.bill, {}] },
     { channel: 'slips:save', args: () => [trip({ customer_uid: seeded.customerUid })], trade: 'taxi' },
     { channel: 'production:record', args: () => [{ product_uid: seeded.madeUid, qty_made: 2, lines: [{ product_uid: seeded.itemUid, qty: 1 }], batch_no: 'R1' }] },
+    // Then the money saves that change or undo what the saves above made, as their screens send them.
+    { channel: 'suppliers:editPayment', args: () => [last('supplier_payments'), {
+      amount: 240, pay_mode: 'BANK', reference: 'NEFT 1', notes: 'short by 10', payment_date: today,
+      opened: { amount: 250, pay_mode: 'BANK', reference: 'NEFT 1', notes: '', payment_date: today },
+    }] },
+    { channel: 'expenses:update', args: () => [last('expenses'), { ...expenseInputOf({ ...blankExpense(today), amount: '475', category: 'Rent', paid_to: 'Landlord' }, true), tax_ask: true }] },
+    { channel: 'billing:cancelReturn', args: () => [last('sale_returns')] },
+    { channel: 'purchases:cancelReturn', args: () => [last('purchase_returns')] },
+    { channel: 'billing:delete', args: () => [last('bills', "status <> 'ESTIMATE'"), { refund_mode: 'CASH' }] },
+    { channel: 'writeoffs:remove', args: () => [last('stock_writeoffs')] },
+    { channel: 'customers:deletePayment', args: () => [seeded.payment] },
+    { channel: 'suppliers:deletePayment', args: () => [last('supplier_payments')] },
+    { channel: 'expenses:delete', args: () => [last('expenses')] },
     // Last: a closed day is read by the saves dated on it, and the close waits for the open tab to be settled.
     { channel: 'dayclose:close', args: async () => {
       const preview = await send('dayclose:preview', [seeded.dayBefore]);
