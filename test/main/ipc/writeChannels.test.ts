@@ -8,10 +8,11 @@ import { actAs, openFuzzWorld, type FuzzWorld } from '../../helpers/channelFuzz.
 import { loadLaterChannels } from '../../../src/main/channels.ts';
 import { handle, handlerFor, removeHandler, type Handler } from '../../../src/main/ipc/registry.ts';
 import { marksWrites } from '../../../src/main/ipc/writes.ts';
-import { REQUEST_ID_MISSING_TEXT } from '../../../src/main/ipc/requestIds.ts';
+import { REQUEST_ID_MISSING_TEXT, REQUEST_ID_REUSED_TEXT } from '../../../src/main/ipc/requestIds.ts';
+import { addBusyWork } from '../../../src/main/update/restart.ts';
 import { answerRequest, type WireAnswer } from '../../../src/main/shell/channels.ts';
 import { CHANNEL_ARGS } from '../../../src/shared/contract/argsTable.ts';
-import { ANSWER_LOST_TEXT } from '../../../src/shared/pageTransport.ts';
+import { ANSWER_LOST_TEXT, REQUEST_ID_KEY } from '../../../src/shared/pageTransport.ts';
 import { invoke } from '../../../src/screens/api/invoke.ts';
 import type { Channel } from '../../../src/shared/contract/index.ts';
 import { plausibleArgs } from '../../helpers/plausibleArgs.ts';
@@ -22,7 +23,7 @@ import { purchaseOf, pline } from '../purchases/fixture.ts';
 import { billOf, line } from '../billing/saveFixture.ts';
 import { addDish, addTable, sent as dishLine, tabBill } from '../orders/restaurantFixture.ts';
 import { trip } from '../slips/fixture.ts';
-import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { closeDatabase, db, openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
 import { blankExpense, expenseInputOf } from '../../../src/screens/money/expenseRules.ts';
 import { paymentToSend } from '../../../src/screens/suppliers/paymentRules.ts';
@@ -256,6 +257,31 @@ describe('every channel that writes, walked over its table', () => {
     } finally {
       removeHandler(channel);
       handle(channel, marked);
+    }
+  });
+
+  // Last, as it closes the business: the sign-in screen and the business list send writes with no business open.
+  it('answers a write sent again with no business open by its first answer, done once, and refuses its id on another channel', async () => {
+    closeDatabase();
+    assert.equal(openShopIdOrNull(), null);
+    // The restart of an update asks once what still runs; held by a sync, it is refused.
+    let asked = 0;
+    let holding = true;
+    addBusyWork({ kind: 'sync', rule: 'refuse', busy: () => { if (!holding) return false; asked += 1; return true; } });
+    try {
+      const id = withRequestId([]);
+      const first = await send('update:restart', id);
+      const again = await send('update:restart', id);
+      assert.deepEqual(first, { ...again, id: first.id });
+      assert.deepEqual(first.ok && first.value, { ok: false, why: 'busy', busy: ['sync'] });
+      assert.equal(asked, 1, 'the retry asked nothing again');
+      assert.equal((await send('update:restart', withRequestId([]))).ok, true);
+      assert.equal(asked, 2, 'the next press is a new act');
+      // The same id on another channel is not taken for its answer.
+      const reused = await send('remote:ackEnded', [{ [REQUEST_ID_KEY]: (id.at(-1) as Rec)[REQUEST_ID_KEY] }]);
+      assert.deepEqual(reused, { id: reused.id, ok: false, message: REQUEST_ID_REUSED_TEXT });
+    } finally {
+      holding = false;
     }
   });
 });
