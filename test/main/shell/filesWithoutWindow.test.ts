@@ -1,13 +1,14 @@
-// A download, backup or restore asked from a window that has gone (it closed
-// while the call was on its way) has nowhere to open its file dialog: each
-// says why in the answer the page shows, opens no dialog and writes nothing,
-// through the real channels as the page's transport hands them over.
+// A download, backup, restore or folder or picture choice asked from a window
+// that has gone (it closed while the call was on its way) has nowhere to open
+// its dialog: each says why in the answer the page shows, opens no dialog and
+// writes nothing, through the real channels as the page's transport hands
+// them over.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { actAs, openFuzzWorld, type FuzzWorld } from '../../helpers/channelFuzz.ts';
 import { loadLaterChannels } from '../../../src/main/channels.ts';
 import { answerRequest, type WireAnswer } from '../../../src/main/shell/channels.ts';
-import { NO_WINDOW_TO_BACK_UP, NO_WINDOW_TO_RESTORE, NO_WINDOW_TO_SAVE, setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
+import { NO_WINDOW_TO_BACK_UP, NO_WINDOW_TO_CHOOSE, NO_WINDOW_TO_RESTORE, NO_WINDOW_TO_SAVE, setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { NO_WINDOW_TO_ASK as TALLY_NO_WINDOW } from '../../../src/main/tally/export.ts';
 import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
@@ -74,6 +75,10 @@ describe('a file asked from a window that has gone', () => {
     ['reports:tallyExport', () => [month, today, {}], TALLY_NO_WINDOW],
     ['app:backup', () => [], NO_WINDOW_TO_BACK_UP],
     ['app:restore', () => [], NO_WINDOW_TO_RESTORE],
+    ['settings:chooseLogo', () => [], NO_WINDOW_TO_CHOOSE],
+    ['app:changeDataLocation', () => [], NO_WINDOW_TO_CHOOSE],
+    ['app:resetDataLocation', () => [], NO_WINDOW_TO_CHOOSE],
+    ['app:useExistingData', () => [], NO_WINDOW_TO_CHOOSE],
   ];
 
   it('says why in its answer, opens no dialog and writes nothing', async () => {
