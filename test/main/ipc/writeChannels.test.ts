@@ -265,23 +265,28 @@ describe('every channel that writes, walked over its table', () => {
   });
 
   // Last, as it closes the business: the sign-in screen and the business list send writes with no business open.
-  it('answers a write sent again with no business open by its first answer, done once, and refuses its id on another channel', async () => {
-    closeDatabase();
-    assert.equal(openShopIdOrNull(), null);
-    // The restart of an update asks once what still runs; held by a sync, it is refused.
+  it('answers an update\'s restart sent again by its first answer and asks once, with a business open or none', async () => {
+    // The restart asks what still runs; held by a sync, it is refused.
     let asked = 0;
     let holding = true;
     addBusyWork({ kind: 'sync', rule: 'refuse', busy: () => { if (!holding) return false; asked += 1; return true; } });
     try {
+      for (const open of [true, false]) {
+        if (!open) closeDatabase();
+        assert.equal(openShopIdOrNull() !== null, open);
+        const before = asked;
+        const id = withRequestId([]);
+        const first = await send('update:restart', id);
+        const again = await send('update:restart', id);
+        assert.deepEqual(first.ok && first.value, { ok: false, why: 'busy', busy: ['sync'] }, `open ${open}`);
+        assert.deepEqual(again, { ...first, id: again.id }, `open ${open}`);
+        assert.equal(asked - before, 1, `the retry asked nothing again (open ${open})`);
+        assert.equal((await send('update:restart', withRequestId([]))).ok, true);
+        assert.equal(asked - before, 2, `the next press is a new act (open ${open})`);
+      }
+      // With none open, the same id on another channel is not taken for its answer.
       const id = withRequestId([]);
-      const first = await send('update:restart', id);
-      const again = await send('update:restart', id);
-      assert.deepEqual(first, { ...again, id: first.id });
-      assert.deepEqual(first.ok && first.value, { ok: false, why: 'busy', busy: ['sync'] });
-      assert.equal(asked, 1, 'the retry asked nothing again');
-      assert.equal((await send('update:restart', withRequestId([]))).ok, true);
-      assert.equal(asked, 2, 'the next press is a new act');
-      // The same id on another channel is not taken for its answer.
+      await send('update:restart', id);
       const reused = await send('remote:ackEnded', [{ [REQUEST_ID_KEY]: (id.at(-1) as Rec)[REQUEST_ID_KEY] }]);
       assert.deepEqual(reused, { id: reused.id, ok: false, message: REQUEST_ID_REUSED_TEXT });
     } finally {
