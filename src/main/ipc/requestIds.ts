@@ -262,6 +262,7 @@ async function answerOnce(channel: string, id: string, hash: string, run: () => 
 }
 
 async function answerHere(channel: string, id: string, hash: string, run: () => unknown): Promise<unknown> {
+  // As in answerOnce: checked and registered with no await between, so two sends at once cannot both run.
   for (let earlier = running.get(id); earlier; earlier = running.get(id)) {
     if (earlier.channel !== channel || earlier.hash !== hash) return refuse(channel, REQUEST_ID_REUSED_TEXT);
     await earlier.done.catch(() => {});
