@@ -284,9 +284,12 @@ describe('every channel that writes, walked over its table', () => {
         assert.equal((await send('update:restart', withRequestId([]))).ok, true);
         assert.equal(asked - before, 2, `the next press is a new act (open ${open})`);
       }
-      // With none open, the same id on another channel is not taken for its answer.
+      // With none open, two sends at once under one id ask once; the same id on another channel is not taken for its answer.
       const id = withRequestId([]);
-      await send('update:restart', id);
+      const before = asked;
+      const both = await Promise.all([send('update:restart', id), send('update:restart', id)]);
+      assert.deepEqual(both[1], { ...both[0], id: both[1].id });
+      assert.equal(asked - before, 1);
       const reused = await send('remote:ackEnded', [{ [REQUEST_ID_KEY]: (id.at(-1) as Rec)[REQUEST_ID_KEY] }]);
       assert.deepEqual(reused, { id: reused.id, ok: false, message: REQUEST_ID_REUSED_TEXT });
     } finally {
