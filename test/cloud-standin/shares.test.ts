@@ -43,6 +43,8 @@ import { handOverGrants } from '../../src/main/remote/handover.ts';
 import { noteRowsNotWritten } from '../../src/main/remote/push.ts';
 import { TODAY, act, addBatch, addItem, billOf, cancel, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { withRequestId } from '../helpers/requestId.ts';
+import { invokeChannel } from '../../src/main/ipc/registry.ts';
 
 type Rec = Record<string, any>;
 
@@ -738,5 +740,35 @@ describe('a business shared with another installation', () => {
     assert.deepEqual(await handOverGrants(as(branch), as(moved)), [], 'nothing is left to carry');
     const gone = { tag: 'gone', credential: 'qv-no-such-credential', shopIds: [] };
     assert.equal(await handOverGrants(gone, as(moved)), 'refused', 'an account that no longer exists is done with');
+  });
+  it('answers a code, a claim and an approval sent again after a lost answer by the first answer, asking the cloud once each', async () => {
+    /** One act sent twice under its request id, as the page's Retry sends it when the first answer was lost. */
+    const twice = async (channel: string, ...args: unknown[]) => {
+      const sent = withRequestId(args);
+      const send = () => invokeChannel(channel, { windowId: 1 }, [...sent, { __qvWindowShop: openShopIdOrNull() }]) as Promise<Rec>;
+      const since = (await standin.calls()).length;
+      const first = await send();
+      const again = await send();
+      return { first, again, asked: async (target: string) => (await standin.calls()).slice(since).filter((c) => c.target === target).length };
+    };
+    await open(ownerFolder);
+    const given = await twice('remote:give', listShops()[0].id, 'Retried', 'view');
+    assert.match(String(given.first.code), /^[A-Z2-7]{12}$/, JSON.stringify(given.first));
+    assert.deepEqual(given.again, given.first);
+    assert.equal(await given.asked('function:share-code'), 1);
+
+    await open(branchFolder);
+    const claimed = await twice('remote:claim', given.first.code);
+    assert.deepEqual(claimed.first, { success: true, awaiting: true, shopName: 'Owner Traders' });
+    assert.deepEqual(claimed.again, claimed.first, 'the used code is not claimed again');
+    assert.equal(await claimed.asked('rpc:claim_remote_grant'), 1);
+
+    await open(ownerFolder);
+    const grant = (await act('remote:overview')).given.find((g: Rec) => g.status === 'awaiting');
+    assert.ok(grant, 'the claim waits for the owner');
+    // Refused, so no share of it is left waiting.
+    const answered = await twice('remote:approve', String(grant.id), false);
+    assert.deepEqual([answered.first, answered.again], [{ success: true }, { success: true }]);
+    assert.equal(await answered.asked('rpc:approve_remote_grant'), 1);
   });
 });

@@ -8,6 +8,7 @@
 // deleted on every way out.
 import Database from 'better-sqlite3';
 import type { ShellWindow } from '../shell/windows.ts';
+import { NO_WINDOW_TO_RESTORE } from '../shell/dialogs.ts';
 import { db, nulQ } from '../db/database.ts';
 import { schemaTooNewRefusal } from '../db/openData.ts';
 import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
@@ -124,7 +125,7 @@ async function cloudLogins(rawSecret: string): Promise<LoginsRead> {
 
 /** `app:cloudRestore` under its ticket: the secret as typed (empty for this computer's own) and the chosen backup's path. */
 export async function restoreFromCloud(win: ShellWindow | null, ask: AskFn, rawSecret: string, objectPath: string): Promise<Outcome> {
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_RESTORE };
   const pin = pinCurrentShop();
   const switched = cloudSwitchedText(pin.name);
   const crossShop = crossShopRestoreRefusal(objectPath);

@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { saveFolder } from '../shell/dialogs.ts';
+import { NO_WINDOW_TO_RESTORE, saveFolder } from '../shell/dialogs.ts';
 import Database from 'better-sqlite3';
 import { app } from '../shell/app.ts';
 import type { ShellWindow } from '../shell/windows.ts';
@@ -435,7 +435,7 @@ function chosenFileRefusal(chosen: string): string {
 
 /** `app:restore` under its ticket: the file road. */
 export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Promise<Outcome> {
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_RESTORE };
   const pin = pinCurrentShop();
   const choice = await appDialogs.openDialog(win, {
     title: 'Select Quorvanta ERP Database File',

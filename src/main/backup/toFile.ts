@@ -8,6 +8,7 @@ import { now } from '../lib/clock.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { appDialogs } from '../appServices/dialogs.ts';
 import type { ShellWindow } from '../shell/windows.ts';
+import { NO_WINDOW_TO_BACK_UP } from '../shell/dialogs.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { Refusal, errorMessage, isRefusal } from '../../shared/refusal.ts';
 import type { BackupAnswer } from '../../shared/contract/app.ts';
@@ -22,7 +23,7 @@ export const SWITCHED_DURING_CHOICE_TEXT =
 
 export async function backupToFile(win: ShellWindow | null): Promise<BackupAnswer> {
   if (!isAdmin()) return { success: false, error: ADMIN_EXPORT_TEXT };
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_BACK_UP };
   const pin = pinCurrentShop();
   const expect = openBackupIdentity();
   const choice = await appDialogs.saveDialog(win, {

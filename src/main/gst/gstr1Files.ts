@@ -4,7 +4,7 @@
 import { openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { logActivity, logActivityFor } from '../activityLog/log.ts';
-import { showSaveDialog } from '../shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
@@ -45,7 +45,7 @@ export async function gstr1Save(event: { windowId?: number } | undefined, from: 
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   const across = await acrossShopsPinned(shop, from, to, alone);
   if (!isBusinessGstin(across.obj.gstin)) throw new Refusal(GSTIN_NEEDED_SAVE);
   const gate = gstr1FindingsGate(across.issues, force);

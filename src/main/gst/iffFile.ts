@@ -4,7 +4,7 @@
 import { openShopIdOrNull } from '../db/database.ts';
 import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
 import { logActivityFor } from '../activityLog/log.ts';
-import { showSaveDialog } from '../shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED, exportFileName } from '../reportKit/reportPage.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -81,7 +81,7 @@ export async function iffSave(event: { windowId?: number } | undefined, from: st
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   const built = await runPacedHere(buildIffFile(from, to));
   if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   if ('success' in built) return built;

@@ -3,7 +3,7 @@
 // Every sheet's size is tested on its row count before anything is packed.
 import { openShopIdOrNull } from '../db/database.ts';
 import { logActivityFor } from '../activityLog/log.ts';
-import { showSaveDialog } from '../shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxSheet } from '../reportKit/xlsx.ts';
@@ -353,7 +353,7 @@ export async function gstr1Excel(event: { windowId?: number } | undefined, from:
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   const book = await workbookOrRefusal(shop, from, to, alone);
   const gate = gstr1FindingsGate(book.issues, force);
   if (gate) return gate;

@@ -61,6 +61,35 @@ const KEEPS_ANSWER_IN_SAVE: ReadonlySet<string> = new Set(['billing:create']);
 
 let lastPrune = 0;
 
+// The answers of requests no business kept: sent while none was open (the sign-in
+// screen, the business list, an update's restart) or one that takes no writes,
+// or that ended in another business than they began in. Kept for this run of
+// the program, so a retry after a lost answer is answered and not done again.
+const PROGRAM_KEEP_MS = 30 * 60_000;
+const PROGRAM_KEEP_MAX = 500;
+interface KeptHere { channel: string; hash: string; answer: string; at: number }
+const keptHere = new Map<string, KeptHere>();
+
+function keepHere(id: string, channel: string, hash: string, value: unknown): void {
+  if (isRefusedAnswer(value)) return;
+  const now = Date.now();
+  for (const [key, kept] of keptHere) {
+    if (keptHere.size < PROGRAM_KEEP_MAX && now - kept.at < PROGRAM_KEEP_MS) break;
+    keptHere.delete(key);
+  }
+  keptHere.set(id, { channel, hash, answer: JSON.stringify(value ?? null), at: now });
+}
+
+/** The answer an earlier send under the id was given, kept here or in the open business; undefined when there is none. */
+function earlierAnswer(channel: string, id: string, hash: string, inBusiness: boolean): { value: unknown } | undefined {
+  const here = keptHere.get(id);
+  const row: AnswerRow | undefined = here ? { channel: here.channel, args_hash: here.hash, answer: here.answer } : inBusiness ? storedRow(id) : undefined;
+  if (!row) return undefined;
+  if (row.channel !== channel || row.args_hash !== hash) return { value: refuse(channel, REQUEST_ID_REUSED_TEXT) };
+  if (row.answer === null) return { value: refuse(channel, REQUEST_ANSWER_LOST_TEXT) };
+  return { value: JSON.parse(row.answer) as unknown };
+}
+
 /** The request id the running handler was sent with, or empty text. */
 export function currentRequestId(): string {
   return scope.getStore()?.id ?? '';
@@ -139,7 +168,11 @@ function isRefusedAnswer(value: unknown): boolean {
 
 /** Keeps what the handler answered (or drops the row of a refused save, so the act may be sent again). */
 function settle(run: RequestScope, outcome: { value: unknown } | { error: unknown }): void {
-  if (openShopIdOrNull() !== run.shop) return;
+  if (openShopIdOrNull() !== run.shop) {
+    // Another business is open now: the one the request began in cannot take its answer.
+    if ('value' in outcome) keepHere(run.id, run.channel, run.hash, outcome.value);
+    return;
+  }
   try {
     const refused = 'error' in outcome ? isRefusal(outcome.error) : isRefusedAnswer(outcome.value);
     if (refused) {
@@ -155,8 +188,9 @@ function settle(run: RequestScope, outcome: { value: unknown } | { error: unknow
     const updated = run.recorded ? db.run('UPDATE request_answers SET answer = ? WHERE request_id = ?', answer, run.id).changes : 0;
     if (updated === 0) db.run('INSERT OR IGNORE INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, ?)', run.id, run.channel, run.hash, answer);
   } catch (err) {
-    // A business that takes no writes (read-only, being closed) keeps no answers; the save's own answer still goes out.
-    console.warn(`[ipc] the answer of request ${run.id} on ${run.channel} was not kept:`, err);
+    // A business that takes no writes (read-only, being closed) keeps no answers; this run keeps it, and the save's own answer still goes out.
+    if ('value' in outcome) keepHere(run.id, run.channel, run.hash, outcome.value);
+    console.warn(`[ipc] the answer of request ${run.id} on ${run.channel} was not kept in the business:`, err);
   }
 }
 
@@ -237,12 +271,8 @@ async function answerOnce(channel: string, id: string, hash: string, run: () => 
     if (earlier.channel !== channel || earlier.hash !== hash) return refuse(channel, REQUEST_ID_REUSED_TEXT);
     await earlier.done.catch(() => {});
   }
-  const row = storedRow(id);
-  if (row) {
-    if (row.channel !== channel || row.args_hash !== hash) return refuse(channel, REQUEST_ID_REUSED_TEXT);
-    if (row.answer === null) return refuse(channel, REQUEST_ANSWER_LOST_TEXT);
-    return JSON.parse(row.answer) as unknown;
-  }
+  const earlier = earlierAnswer(channel, id, hash, true);
+  if (earlier) return earlier.value;
   const request: RequestScope = { id, channel, hash, shop: openShopIdOrNull(), recorded: false, holding: false, answered: false };
   const done = scope.run(request, async () => (KEEPS_ANSWER_IN_SAVE.has(channel) ? run() : inAnswerTransaction(request, run)));
   running.set(id, { channel, hash, done });
@@ -253,6 +283,25 @@ async function answerOnce(channel: string, id: string, hash: string, run: () => 
   } catch (error) {
     settle(request, { error });
     throw error;
+  } finally {
+    if (running.get(id)?.done === done) running.delete(id);
+  }
+}
+
+async function answerHere(channel: string, id: string, hash: string, run: () => unknown): Promise<unknown> {
+  // As in answerOnce: checked and registered with no await between, so two sends at once cannot both run.
+  for (let earlier = running.get(id); earlier; earlier = running.get(id)) {
+    if (earlier.channel !== channel || earlier.hash !== hash) return refuse(channel, REQUEST_ID_REUSED_TEXT);
+    await earlier.done.catch(() => {});
+  }
+  const earlier = earlierAnswer(channel, id, hash, false);
+  if (earlier) return earlier.value;
+  const done = Promise.resolve().then(run);
+  running.set(id, { channel, hash, done });
+  try {
+    const value = await done;
+    keepHere(id, channel, hash, value);
+    return value;
   } finally {
     if (running.get(id)?.done === done) running.delete(id);
   }
@@ -273,9 +322,10 @@ export function withRequestIds(channel: string, handler: Handler): Handler {
     if (refusal) throw new Refusal(refusal);
     if (id === undefined) return refuse(channel, REQUEST_ID_MISSING_TEXT);
     if (!REQUEST_ID_FORM.test(id)) return refuse(channel, REQUEST_ID_FORM_TEXT);
-    // With no business open there is no save to keep an answer of.
-    if (openShopIdOrNull() === null || !keepsAnswers()) return handler(event, ...args);
-    return answerOnce(channel, id, argsHash(channel, args), () => handler(event, ...args));
+    const hash = argsHash(channel, args);
+    // With no business open, or one that keeps no answers, the answer is kept by this run of the program.
+    if (openShopIdOrNull() === null || !keepsAnswers()) return answerHere(channel, id, hash, () => handler(event, ...args));
+    return answerOnce(channel, id, hash, () => handler(event, ...args));
   });
 }
 

@@ -1,5 +1,6 @@
 // The statement as an A4 PDF the user saves: the figures, the expense lines,
 // and the sentences that say how far the figures can be trusted.
+import { saveBlocker } from '../shell/dialogs.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { settingsReader } from '../db/settings.ts';
 import { logActivityFor } from '../activityLog/log.ts';
@@ -189,9 +190,9 @@ function closingNote(s: PnlStatement, noGst: boolean, claimBack: boolean): strin
 }
 
 /** Builds, saves and logs the PDF; the download is logged in the business open when it was asked. */
-export async function pnlPdf(win: ShellWindow | null, from: string, to: string): Promise<{ success: boolean; path?: string }> {
+export async function pnlPdf(win: ShellWindow | null, from: string, to: string): Promise<{ success: boolean; path?: string; error?: string }> {
   const shopId = openShopIdOrNull();
-  if (!win || shopId === null) return { success: false };
+  if (!win || shopId === null) return { success: false, error: saveBlocker(win, shopId) };
   const shop = settings();
   const statement = await pnlOfOpenShop(from, to);
   const noGst = String(shop.gst_reg_type ?? '').trim() === 'unregistered';

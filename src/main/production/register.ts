@@ -5,7 +5,7 @@ import { dataSeq, db, openShopIdOrNull } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
 import { PRODUCTION_DAYS_SQL, productionDaysInOrderSql } from '../db/caches/productionDays.ts';
 import { logActivityFor } from '../activityLog/log.ts';
-import { showSaveDialog } from '../shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED, fileNameSafe } from '../reportKit/reportPage.ts';
@@ -268,13 +268,12 @@ const shopNameNow = (): string => String(readSetting(db, 'shop_name') || 'Shop')
 
 export const windowOf = (event: { windowId?: number }): ShellWindow | null => focusedWindow() ?? (event.windowId !== undefined ? windowById(event.windowId) : null);
 
-export const NO_WINDOW_TO_ASK = 'No window of the program is open to ask where to save the file, so no file was made. Download again from a window of the program.';
 export const NO_BUSINESS_OPEN = 'No business is open, so no file was made. Open the business and download again.';
 
 /** Why a download cannot ask where to save, or '' when it can: the window that asked may have closed while the call was on its way. */
 export function downloadBlocker(event: { windowId?: number }, shop: number | null): string {
   if (shop === null) return NO_BUSINESS_OPEN;
-  return windowOf(event) ? '' : NO_WINDOW_TO_ASK;
+  return windowOf(event) ? '' : NO_WINDOW_TO_SAVE;
 }
 
 export async function registerExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {

@@ -13,7 +13,7 @@ import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { today } from '../lib/clock.ts';
 import { reportDate } from '../reportKit/reportPage.ts';
-import { showSaveDialog } from '../shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
 import type { ShellWindow } from '../shell/windows.ts';
 import { fyOfBillDate, fyLabel } from '../../shared/billing/fy.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
@@ -296,7 +296,7 @@ export async function gstr4YearFile(win: ShellWindow | null, fyAsked: unknown, c
   if (confirmed !== true && asks) {
     return { success: false, needsReview: true, fy: r.fy, fileName: built.fileName, adjustments: built.adjustments, notes };
   }
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   const shop = openShopIdOrNull() !== null ? pinCurrentShop() : null;
   const chosen = await showSaveDialog(win, {
     title: `Save GSTR-4 JSON for ${r.fy} (for GST portal)`, defaultPath: built.fileName,

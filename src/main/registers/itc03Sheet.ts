@@ -5,7 +5,7 @@ import type { ShopReader } from '../db/readLane/readers.ts';
 import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
-import { showSaveDialog } from '../shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
 import type { ShellWindow } from '../shell/windows.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream } from '../reportKit/xlsx.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
@@ -71,7 +71,7 @@ export function tooManyLinesText(lines: number, max: number): string {
 
 /** `reports:itc03Excel`: the statement saved as a workbook after the save dialog. */
 export async function itc03Excel(win: ShellWindow | null, reader: ShopReader, on: unknown, maxRows = EXCEL_MAX_ROWS): Promise<{ success: true; path: string } | { success: false; error?: string }> {
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   const pin = pinCurrentShop();
   const s = await itc03StockList(reader, on);
   if (!stillPinnedShop(pin)) return { success: false, error: BUSINESS_SWITCHED };

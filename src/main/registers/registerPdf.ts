@@ -8,6 +8,7 @@ import { openShopReader, type ShopReader } from '../db/readLane/readers.ts';
 import { nextTurn, runOnOpenShop } from '../db/readLane/onOpenShop.ts';
 import { today } from '../lib/clock.ts';
 import type { ShellWindow } from '../shell/windows.ts';
+import { NO_WINDOW_TO_SAVE } from '../shell/dialogs.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { saveReportPdf } from '../reportKit/reportPdf.ts';
 import { BUSINESS_SWITCHED, escapeHtml, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../reportKit/reportPage.ts';
@@ -346,14 +347,14 @@ async function saveRegisterPdf(win: ShellWindow, shopId: number, html: string, k
   const saved = await saveReportPdf(win, html, {
     title: `Save ${name}`, defaultPath: registerFileName(kind === 'sales-register' ? 'Sales-Register' : 'Purchase-Register', from, to, 'pdf'), landscape: true,
   });
-  if (!saved.success || !saved.path) return { success: false };
+  if (!saved.success) return saved;
   logActivityFor(shopId, 'REPORT_DOWNLOADED', 'report', null, `${name} downloaded: ${from} to ${to}`, { from, to, kind, path: saved.path });
   return { success: true, path: saved.path };
 }
 
 export async function salesRegisterPdf(win: ShellWindow | null, from: string, to: string): Promise<RegisterFileAnswer> {
   const pin = pinCurrentShop();
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   const doc = await salesRegisterHtml(from, to, settingsRecord(), () => stillPinnedShop(pin));
   if (!('html' in doc)) return doc;
   if (!stillPinnedShop(pin)) return { success: false, error: BUSINESS_SWITCHED };
@@ -362,7 +363,7 @@ export async function salesRegisterPdf(win: ShellWindow | null, from: string, to
 
 export async function purchaseRegisterPdf(win: ShellWindow | null, from: string, to: string): Promise<RegisterFileAnswer> {
   const pin = pinCurrentShop();
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   const html = await purchaseRegisterHtml(from, to, settingsRecord());
   if (!stillPinnedShop(pin)) return { success: false, error: BUSINESS_SWITCHED };
   return saveRegisterPdf(win, pin.id, html, 'purchase-register', from, to);

@@ -7,7 +7,7 @@ import { db } from '../db/database.ts';
 import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
 import { readSetting } from '../db/settings.ts';
 import type { ShopReader } from '../db/readLane/readers.ts';
-import { showSaveDialog } from '../shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
 import type { ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED, fileNameSafe, reportDate } from '../reportKit/reportPage.ts';
@@ -162,7 +162,7 @@ export async function purchaseRegisterExcel(
   columns: readonly { key: string; label?: string | null }[] | null | undefined, filters: RegisterFilters | null | undefined,
 ): Promise<RegisterFileAnswer> {
   const pin = pinCurrentShop();
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   let rows: PurchaseRegisterRow[] = await purchaseRegisterOf(reader, from, to);
   if (sheetColumns(PURCHASE_REG_COLS, columns).some((c) => c.key === WEIGHT_COLUMN)) {
     const kg = await purchaseWeights(reader, from, to);

@@ -4,7 +4,7 @@
 // the page describes changed while it was drawn or while the dialog was open.
 import fs from 'node:fs';
 import { A4, pagePdf, type PaperMm } from '../shell/pdf.ts';
-import { showSaveDialog } from '../shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
 import type { ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -19,7 +19,7 @@ export interface SnapshotOptions {
   changedMessage: string;
 }
 
-export type ReportPdfAnswer = { success: true; path: string } | { success: false };
+export type ReportPdfAnswer = { success: true; path: string } | { success: false; error?: string };
 
 // The page margin: Chromium repeats it on every sheet, where a padding of the
 // body would stand only above the first and below the last.
@@ -57,9 +57,9 @@ export async function writeTextPaced(file: string, text: string): Promise<void> 
   }
 }
 
-/** The page as a PDF, saved where the user says; no window to attach the dialog to answers `success` false. */
+/** The page as a PDF, saved where the user says; no window to attach the dialog to is refused in words. */
 export async function saveReportPdf(win: ShellWindow | null, html: string, o: ReportPdfOptions): Promise<ReportPdfAnswer> {
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   const pdf = await drawn(html, o.landscape);
   const chosen = await showSaveDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: PDF_FILTER });
   if (chosen.canceled || !chosen.filePath) return { success: false };
@@ -85,7 +85,7 @@ export async function renderSnapshotPdf(html: string, o: SnapshotOptions): Promi
  * written at once, with nothing awaited between the test and the write).
  */
 export async function saveSnapshotPdf(win: ShellWindow | null, html: string, o: ReportPdfOptions & SnapshotOptions): Promise<ReportPdfAnswer> {
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   const pdf = await renderSnapshotPdf(html, o);
   const chosen = await showSaveDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: PDF_FILTER });
   if (chosen.canceled || !chosen.filePath) return { success: false };

@@ -7,7 +7,7 @@ import type { IpcEvent } from '../ipc/registry.ts';
 import type { CustomerSalesChannels, customerSalesArgs, StockValueFileAnswer } from '../../shared/contract/reports.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { logActivityFor } from '../activityLog/log.ts';
-import { showSaveDialog } from '../shell/dialogs.ts';
+import { saveBlocker, showSaveDialog } from '../shell/dialogs.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { seesCosts } from '../users/costMask.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -44,7 +44,7 @@ function logDownload(shop: number, how: 'PDF' | 'Excel', a: { from: string; to: 
 async function customerSalesPdf(e: IpcEvent | undefined, value: unknown): Promise<StockValueFileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(e);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
   const { entry, answer } = await wholeAnswer(value);
   if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
   if (answer.rows.length > PDF_ROWS_MAX) return { success: false, error: `${answer.rows.length.toLocaleString('en-IN')} customers is too many for a PDF. Use the Excel download instead.` };
@@ -61,7 +61,7 @@ async function customerSalesPdf(e: IpcEvent | undefined, value: unknown): Promis
 async function customerSalesExcel(e: IpcEvent | undefined, value: unknown): Promise<StockValueFileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(e);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
   const { entry, answer } = await wholeAnswer(value);
   if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
   const name = (await shopSettings()).shop_name?.trim() || 'Shop';

@@ -6,7 +6,7 @@ import { db, openShopIdOrNull } from '../db/database.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { storedSetting } from '../db/settings.ts';
-import { showSaveDialog } from '../shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 import { suppliersDuesData } from '../suppliers/dues.ts';
 import { settleSupplierBills, type SettledBill } from '../suppliers/settlement.ts';
@@ -171,7 +171,7 @@ export async function msmeDuesPage(paging: Paging | null | undefined): Promise<M
 /** `reports:msmeDuesExcel`. */
 export async function msmeDuesExcel(event?: { windowId?: number }): Promise<{ success: true; path: string } | { success: false; error?: string }> {
   const win = focusedWindow() ?? (event?.windowId !== undefined ? windowById(event.windowId) : null);
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(SWITCHED);
   const report = await msmeDuesReport(localToday());

@@ -1,6 +1,7 @@
 // One party's statement as a PDF: a customer's through the statement page, a
 // supplier's drawn as report HTML; and the supplier payments PDF. Every text
 // from the books goes through the escaper.
+import { saveBlocker } from '../shell/dialogs.ts';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { settingsOf } from '../db/settings.ts';
 import { docOrderSql } from '../sql/docOrder.ts';
@@ -106,7 +107,7 @@ const day = (v: string) => (isRealDay(v.trim()) ? v.trim() : '');
 export async function supplierStatement(event: { windowId?: number } | undefined, id: number, from: string, to: string): Promise<{ success: true; path: string } | { success: false; error?: string }> {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
   stmtGate('purchases', 'supplier');
   const sup = db.get<Pick<SupplierRow, 'name' | 'gstin' | 'phone' | 'address'>>(`SELECT name, gstin, phone, address FROM suppliers s WHERE s.id = ? AND ${LIVE('s')}`, id);
   if (!sup) throw new Refusal('Supplier not found.');
@@ -137,10 +138,10 @@ export async function statementOfAccount(event: { windowId?: number } | undefine
   return saveStatementPdf(event, id, { kind: 'bills', from, to }, 'Save Statement of Account');
 }
 
-export async function supplierPaymentsPdf(event: { windowId?: number } | undefined, from: string, to: string): Promise<{ success: true; path: string } | { success: false }> {
+export async function supplierPaymentsPdf(event: { windowId?: number } | undefined, from: string, to: string): Promise<{ success: true; path: string } | { success: false; error?: string }> {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
   const f = day(from), t = day(to);
   const rows = supPayRows(f, t);
   const { parties, summary } = groupSupPay(rows);

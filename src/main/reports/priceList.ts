@@ -10,7 +10,7 @@ import { logActivityFor } from '../activityLog/log.ts';
 import { readProductImageAsync } from '../products/pictureFiles.ts';
 import { stockFilterSql } from '../products/search.ts';
 import { expiryFilterSql } from '../products/inventoryList.ts';
-import { showSaveDialog } from '../shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { isAdmin } from '../users/permissions.ts';
@@ -242,7 +242,7 @@ export async function priceListExcel(event: { windowId?: number } | undefined, r
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   const cols = priceListColumns(req.columns, 'excel', isAdmin());
   if (typeof cols === 'string') throw new Refusal(cols);
   const f = cleanFilters(req);
@@ -309,7 +309,7 @@ export async function priceListPdf(event: { windowId?: number } | undefined, req
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   const cols = priceListColumns(req.columns, 'pdf', isAdmin());
   if (typeof cols === 'string') throw new Refusal(cols);
   const f = cleanFilters(req);

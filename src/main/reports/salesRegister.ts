@@ -4,6 +4,7 @@
 // in the columns the user ticked, in the order and with the labels given.
 import { logActivityFor } from '../activityLog/log.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
+import { NO_WINDOW_TO_SAVE } from '../shell/dialogs.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
 import { openShopReader } from '../db/readLane/readers.ts';
@@ -58,7 +59,7 @@ export async function salesRegisterExcel(event: { windowId?: number } | undefine
   const pin = pinCurrentShop();
   const estimates = o.kind === 'estimate';
   const win = focusedWindow() ?? (event?.windowId !== undefined ? windowById(event.windowId) : null);
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
 
   const reader = openShopReader();
   const bills = await salesRegisterBillRows(reader, from, to, { estimates });

@@ -9,6 +9,7 @@ import { currentShop } from '../db/registry.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { appDialogs } from '../appServices/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
+import { NO_WINDOW_TO_CHOOSE } from '../shell/dialogs.ts';
 import { windowImageDecoder } from '../shell/pictureCanvas.ts';
 import { canUse } from '../users/permissions.ts';
 import { writeSettingRow } from './store.ts';
@@ -54,7 +55,7 @@ function readCapped(file: string): Buffer {
 export async function pickInvoiceImage(event: { windowId: number }, row: PictureRow): Promise<PickAnswer> {
   if (!canUse('settings')) throw new Refusal(NOT_PERMITTED);
   const win = focusedWindow() ?? windowById(event.windowId);
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_CHOOSE };
   const shopId = shopIdNow();
   const choice = await appDialogs.openDialog(win, {
     title: row.title,

@@ -155,6 +155,19 @@ export async function showOpenDialog(win: ShellWindow | null, options: OpenDialo
   return { canceled: usable.length === 0, filePaths: usable };
 }
 
+// The window that asked may have closed while its call was on its way: a file dialog then has nowhere to open.
+export const NO_WINDOW_TO_SAVE = 'No window of the program is open to ask where to save the file, so no file was made. Download again from a window of the program.';
+export const NO_WINDOW_TO_BACK_UP = 'No window of the program is open to ask where to save the backup, so no backup was made. Back up again from a window of the program.';
+export const NO_WINDOW_TO_RESTORE = 'No window of the program is open to ask which backup to restore, so nothing was restored. Restore again from a window of the program.';
+export const NO_WINDOW_TO_CHOOSE = 'No window of the program is open to show the choice in, so nothing was changed. Try again from a window of the program.';
+export const NO_BUSINESS_TO_SAVE = 'No business is open, so no file was made. Open the business and download again.';
+
+/** Why a download of the open business cannot ask where to save its file, or '' when it can. */
+export function saveBlocker(win: ShellWindow | null, shop: number | null): string {
+  if (shop === null) return NO_BUSINESS_TO_SAVE;
+  return win ? '' : NO_WINDOW_TO_SAVE;
+}
+
 export const SAVE_NAME_CLIMBS_OUT = 'That file name leads out of the folder it would be saved in. Type a plain file name, or the full path of the file. Nothing was saved.';
 const EXPORTS_FOLDER = 'Exports';
 const CHOSEN_FOLDERS_FILE = 'save-folders.json';

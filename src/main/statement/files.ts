@@ -6,7 +6,7 @@ import { statementClosingLabel, statementFigureLines } from '../../shared/statem
 import { db, openShopIdOrNull, dataSeq } from '../db/database.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { settingsOf } from '../db/settings.ts';
-import { showSaveDialog } from '../shell/dialogs.ts';
+import { saveBlocker, showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { statementPdf } from '../printing/documentPdfs.ts';
@@ -157,7 +157,7 @@ export async function saveStatementPdf(event: { windowId?: number } | undefined,
 export async function saveStatementPdfOf(event: { windowId?: number } | undefined, options: StatementOptions, title = 'Save Account Statement'): Promise<FileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
   const model = await fileModelOf(options);
   const chosen = await showSaveDialog(win, { title, defaultPath: proposed(model, 'pdf'), filters: [{ name: 'PDF File', extensions: ['pdf'] }] });
   if (chosen.canceled || !chosen.filePath) return { success: false };
@@ -170,7 +170,7 @@ export async function saveStatementPdfOf(event: { windowId?: number } | undefine
 export async function saveStatementExcel(event: { windowId?: number } | undefined, options: StatementOptions): Promise<FileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
   const model = await fileModelOf(options);
   let bytes: Buffer;
   try {

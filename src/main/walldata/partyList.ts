@@ -4,7 +4,7 @@
 import { openShopIdOrNull } from '../db/database.ts';
 import { openShopReader, type ShopReader } from '../db/readLane/readers.ts';
 import { logActivityFor } from '../activityLog/log.ts';
-import { showSaveDialog } from '../shell/dialogs.ts';
+import { saveBlocker, showSaveDialog } from '../shell/dialogs.ts';
 import { focusedWindow, windowById } from '../shell/windows.ts';
 import { writeFileSafely } from '../lib/safeWrite.ts';
 import { today } from '../lib/clock.ts';
@@ -115,7 +115,7 @@ export async function partyListExcel(event: { windowId?: number }, asked: unknow
   const which = partyListOf(asked);
   const shop = openShopIdOrNull();
   const win = focusedWindow() ?? (event.windowId !== undefined ? windowById(event.windowId) : null);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
   const rows = await partyListRows(which);
   if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
   let bytes: Buffer;

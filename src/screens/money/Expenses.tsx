@@ -176,7 +176,8 @@ export function Expenses() {
     try {
       const answer = await invoke('reports:pnlPdf', chosen.from, chosen.to);
       if (answer.success) toast.success(t('Profit & Loss saved.'));
-      else toast.error(t('Could not save the PDF.'));
+      // A cancelled save dialog answers no sentence: nothing to say.
+      else if (answer.error) toast.error(tSent(answer.error));
     } catch (err) {
       toast.error(tSent(err instanceof Error && err.message ? err.message : 'Could not save the PDF.'));
     } finally {

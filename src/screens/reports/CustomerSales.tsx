@@ -5,7 +5,8 @@
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { exportFailureText } from './exportFlows.ts';
 import type { CustomerDetail, CustomerSalesAnswer, CustomerSort } from '../../shared/contract/reports.ts';
 import type { RoundedCoverage } from '../../shared/contract/pnl.ts';
 import { pageCall } from '../gst/pageCall.ts';
@@ -111,7 +112,7 @@ export function CustomerSales({ call = pageCall }: { call?: Call }) {
       else if (got.error) toast.error(got.error);
     } catch (err) {
       if (stale(err instanceof Error ? err.message : String(err))) toastStale();
-      else toast.error(t('Export failed'));
+      else toast.error(tSent(exportFailureText(err)));
     } finally {
       setDownload('');
     }

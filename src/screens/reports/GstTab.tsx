@@ -14,7 +14,7 @@ import { useToast } from '../widgets/Toasts.tsx';
 import { tf, tPlain } from '../i18n/translate.ts';
 import { Gstr1Panel, type Gstr1SaveKey } from '../gst/Gstr1Panel.tsx';
 import { fmt, fyOfDate } from './reportText.ts';
-import { doGstr1Export, doGstr3bExport, EXPORT_FAILED, saveAcked, saveAnyway, type AcksAsk, type ExportDeps, type IssuesAsk, type SaveCall } from './exportFlows.ts';
+import { doGstr1Export, doGstr3bExport, doTallyExport, saveAcked, saveAnyway, type AcksAsk, type ExportDeps, type IssuesAsk, type SaveCall } from './exportFlows.ts';
 import { UploadAcksDialog } from './UploadAcksDialog.tsx';
 import { Gstr3bView, type Gstr3bSaveKey } from '../gst/Gstr3bView.tsx';
 import { PurchaseRegisterRow, purchaseCessShown } from './PurchaseRegisterRow.tsx';
@@ -155,20 +155,9 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
     });
     setTally({ tag: shop.tag });
   };
-  const exportTally = async (choices: TallyOptions) => {
+  const exportTally = (choices: TallyOptions) => {
     if (exportBusyKey) return;
-    setExportBusyKey('tally');
-    try {
-      const a = await call('reports:tallyExport', range.from, range.to, choices);
-      if (a.success) {
-        toast.success(t('Tally XML saved. In Tally: Gateway → Import Data → Vouchers → pick this file'));
-        if (a.issues.length > 0) setTallyNotes(a.issues.map((n) => ({ level: 'warn', text: n.text })));
-      } else if (a.error) toast.error(tPlain(a.error));
-    } catch {
-      toast.error(t(EXPORT_FAILED));
-    } finally {
-      setExportBusyKey('');
-    }
+    void doTallyExport(() => call('reports:tallyExport', range.from, range.to, choices), { ...deps, notes: setTallyNotes });
   };
   const validate = async () => {
     if (exportBusyKey) return;
@@ -324,7 +313,7 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
       {issues && <ExportIssuesDialog ask={issues} onClose={() => setIssues(null)} onAnyway={() => { const ask = issues; setIssues(null); void saveAnyway(ask, deps); }} />}
       {acks && <UploadAcksDialog ask={acks} onClose={() => setAcks(null)} onSave={() => { const ask = acks; setAcks(null); void saveAcked(ask, deps); }} />}
       {gstr4 && <Gstr4FileDialog dialog={gstr4} busy={exportBusyKey !== ''} onClose={() => setGstr4(null)} onSave={(fy) => makeGstr4(fy, true)} />}
-      {tally && <TallyExportModal from={range.from} to={range.to} tag={tally.tag} mayExpenses={can('expenses')} call={call} onClose={() => setTally(null)} onExport={(c) => void exportTally(c)} />}
+      {tally && <TallyExportModal from={range.from} to={range.to} tag={tally.tag} mayExpenses={can('expenses')} call={call} onClose={() => setTally(null)} onExport={(c) => exportTally(c)} />}
       {tallyNotes && <ExportIssuesDialog ask={{ findings: tallyNotes, key: 'tally', success: '', save: async () => ({ success: true }), mode: 'after' }} onClose={() => setTallyNotes(null)} onAnyway={() => setTallyNotes(null)} />}
       {validation && <Gstr1ValidationDialog from={range.from} to={range.to} findings={validation.findings} hsn={validation.hsn} onClose={() => setValidation(null)} />}
       {view === 'composition' && (

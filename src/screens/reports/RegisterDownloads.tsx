@@ -13,7 +13,7 @@ import { SALES_REG_STORE, soleShopTag, type ShopTag } from '../billing/history/e
 import { shopTagOf } from '../auth/shopState.ts';
 import { SALES_REGISTER_COLUMNS } from '../../shared/reports/salesRegisterColumns.ts';
 import { PURCHASE_REGISTER_COLUMNS } from '../../shared/reports/purchaseRegisterColumns.ts';
-import { EXPORT_FAILED } from './exportFlows.ts';
+import { exportFailureText } from './exportFlows.ts';
 
 export const PUR_REG_STORE = 'purRegExportCols.v1';
 
@@ -42,8 +42,8 @@ export function RegisterDownloads({ from, to, busy, setBusy, call = pageCall }: 
       const a = which === 'sales' ? await call('reports:salesRegisterExcel', from, to, columns) : await call('reports:purchaseRegisterExcel', from, to, columns);
       if (a.success) toast.success(t('Excel saved'));
       else if (a.error) toast.error(tSent(a.error));
-    } catch {
-      toast.error(t(EXPORT_FAILED));
+    } catch (err) {
+      toast.error(tSent(exportFailureText(err)));
     } finally {
       setBusy('');
     }

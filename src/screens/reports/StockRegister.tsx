@@ -4,7 +4,8 @@
 // download names the build on screen.
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { exportFailureText } from './exportFlows.ts';
 import type { StockRegisterAnswer } from '../../shared/contract/reports.ts';
 import { pageCall } from '../gst/pageCall.ts';
 import type { Call } from '../gst/portalFlows.ts';
@@ -106,8 +107,8 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
       const got = await call(kind === 'pdf' ? 'reports:stockRegisterPdf' : 'reports:stockRegisterExcel', { from: applied.from, to: applied.to, search, doc, movedOnly, expectedGeneration: answer.generation });
       if (got.success) toast.success(t(kind === 'pdf' ? 'PDF saved' : 'Excel saved'));
       else if (got.error) toast.error(got.error);
-    } catch {
-      toast.error(t('Export failed'));
+    } catch (err) {
+      toast.error(tSent(exportFailureText(err)));
     } finally {
       setDownload('');
     }

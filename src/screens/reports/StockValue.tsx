@@ -4,7 +4,8 @@
 // what the user sees and saves comes from one answer.
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tSent } from '../i18n/translate.ts';
+import { exportFailureText } from './exportFlows.ts';
 import type { StockValueAnswer } from '../../shared/contract/reports.ts';
 import { pageCall } from '../gst/pageCall.ts';
 import type { Call } from '../gst/portalFlows.ts';
@@ -139,7 +140,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
       }
     } catch (err) {
       const why = downloadFailureText(err instanceof Error ? err.message : String(err));
-      toast.error(t(why.text));
+      toast.error(why.stale ? t(why.text) : tSent(exportFailureText(err)));
       if (why.stale) refresh();
     } finally {
       setDownload('');

@@ -3,9 +3,15 @@
 // file, and the save is repeated with `confirm` true only after the user read
 // them and pressed on. One export runs at a time under its busy key.
 import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
+import type { TallyExportAnswer } from '../../shared/contract/tally.ts';
 
 export const EXPORT_FAILED = 'Export failed';
 export const NOT_SAVED = 'The file was not saved.';
+
+/** What a failed export call says: the program's own sentence (a refusal, or its word for a fault), else the plain failure. */
+export function exportFailureText(err: unknown): string {
+  return err instanceof Error && err.message.trim() !== '' ? err.message : EXPORT_FAILED;
+}
 
 type Heads3 = { igst: number; cgst: number; sgst: number };
 /** A GSTR-3B upload file waits for the user to have seen its Table 4(B) and, without a GSTR-2B, to file unmatched. */
@@ -42,8 +48,8 @@ async function runSave(key: string, save: SaveCall, successText: string, confirm
     } else if (!confirm && answer.issues && answer.issues.length > 0) deps.issues({ findings: answer.issues, key, success: successText, save, mode: modeOf(answer.issues) });
     else if (answer.error) deps.error(deps.translate(answer.error));
     // A save dialog the user cancelled answers neither: nothing to say.
-  } catch {
-    deps.error(deps.translate(EXPORT_FAILED));
+  } catch (err) {
+    deps.error(deps.translate(exportFailureText(err)));
   } finally {
     deps.busy('');
   }
@@ -68,6 +74,24 @@ export function saveAnyway(ask: IssuesAsk, deps: ExportDeps): Promise<void> {
 export function saveAcked(ask: AcksAsk, deps: ExportDeps): Promise<void> {
   const acked: SaveCall = (confirm) => ask.save(confirm, true);
   return runSave(ask.key, acked, ask.success, ask.confirm, deps, (f) => (f.some((x) => x.level === 'error') ? 'block' : 'review'));
+}
+
+export const TALLY_SAVED = 'Tally XML saved. In Tally: Gateway → Import Data → Vouchers → pick this file';
+
+/** A Tally export: its notes for the accountant once saved, the program's sentence when it was not, nothing for a cancelled dialog. */
+export async function doTallyExport(save: () => Promise<TallyExportAnswer>, deps: Pick<ExportDeps, 'busy' | 'success' | 'error' | 'translate'> & { notes: (findings: ReturnFinding[]) => void }): Promise<void> {
+  deps.busy('tally');
+  try {
+    const a = await save();
+    if (a.success) {
+      deps.success(TALLY_SAVED);
+      if (a.issues.length > 0) deps.notes(a.issues.map((n) => ({ level: 'warn', text: n.text })));
+    } else if (a.error) deps.error(deps.translate(a.error));
+  } catch (err) {
+    deps.error(deps.translate(exportFailureText(err)));
+  } finally {
+    deps.busy('');
+  }
 }
 
 /** The opening text of the findings dialog in the mode "block". */

@@ -395,7 +395,7 @@ export interface ReportListChannels extends RegisterChannels {
   'reports:b2cSales': { args: In<'reports:b2cSales'>; result: PartySalesAnswer };
   'reports:creditCollections': { args: In<'reports:creditCollections'>; result: { entries: CreditCollection[]; summary: { total: number; by_cash: number; by_card: number; by_upi: number; count: number } } };
   'reports:supplierPayments': { args: In<'reports:supplierPayments'>; result: { parties: SupplierPaymentGroup[]; summary: { paidOut: number; receivedIn: number; net: number; count: number } } };
-  'reports:supplierPaymentsPdf': { args: In<'reports:supplierPaymentsPdf'>; result: { success: true; path: string } | { success: false } };
+  'reports:supplierPaymentsPdf': { args: In<'reports:supplierPaymentsPdf'>; result: { success: true; path: string } | { success: false; error?: string } };
   'reports:statementOfAccount': { args: In<'reports:statementOfAccount'>; result: { success: true; path: string } | { success: false; error?: string } };
   'reports:supplierStatement': { args: In<'reports:supplierStatement'>; result: { success: true; path: string } | { success: false; error?: string } };
   'reports:receivablesAging': { args: In<'reports:receivablesAging'>; result: { rows: AgeingRow[]; total?: number; totals: AgeingTotals } };

@@ -10,7 +10,7 @@ import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
-import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { normalizePerms } from '../../../src/main/users/areas.ts';
@@ -180,7 +180,7 @@ describe('the GSTR-1 portal file of one GSTIN', () => {
     const before = downloads();
     answer = null;
     assert.deepEqual(await call('reports:gstr1Save', FROM, TO, true, true), { success: false });
-    assert.deepEqual(await invokeChannel('reports:gstr1Save', { windowId: 9999 }, [FROM, TO, true, true]), { success: false });
+    assert.deepEqual(await invokeChannel('reports:gstr1Save', { windowId: 9999 }, [FROM, TO, true, true]), { success: false, error: NO_WINDOW_TO_SAVE });
     put('shop_gstin', GSTIN.slice(0, 14) + (GSTIN[14] === 'A' ? 'B' : 'A'));
     try {
       saveTo('bad-digit.json');

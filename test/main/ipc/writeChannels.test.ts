@@ -8,10 +8,11 @@ import { actAs, openFuzzWorld, type FuzzWorld } from '../../helpers/channelFuzz.
 import { loadLaterChannels } from '../../../src/main/channels.ts';
 import { handle, handlerFor, removeHandler, type Handler } from '../../../src/main/ipc/registry.ts';
 import { marksWrites } from '../../../src/main/ipc/writes.ts';
-import { REQUEST_ID_MISSING_TEXT } from '../../../src/main/ipc/requestIds.ts';
+import { REQUEST_ID_MISSING_TEXT, REQUEST_ID_REUSED_TEXT } from '../../../src/main/ipc/requestIds.ts';
+import { addBusyWork } from '../../../src/main/update/restart.ts';
 import { answerRequest, type WireAnswer } from '../../../src/main/shell/channels.ts';
 import { CHANNEL_ARGS } from '../../../src/shared/contract/argsTable.ts';
-import { ANSWER_LOST_TEXT } from '../../../src/shared/pageTransport.ts';
+import { ANSWER_LOST_TEXT, REQUEST_ID_KEY } from '../../../src/shared/pageTransport.ts';
 import { invoke } from '../../../src/screens/api/invoke.ts';
 import type { Channel } from '../../../src/shared/contract/index.ts';
 import { plausibleArgs } from '../../helpers/plausibleArgs.ts';
@@ -22,8 +23,10 @@ import { purchaseOf, pline } from '../purchases/fixture.ts';
 import { billOf, line } from '../billing/saveFixture.ts';
 import { addDish, addTable, sent as dishLine, tabBill } from '../orders/restaurantFixture.ts';
 import { trip } from '../slips/fixture.ts';
-import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { closeDatabase, db, openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
+import { blankExpense, expenseInputOf } from '../../../src/screens/money/expenseRules.ts';
+import { paymentToSend } from '../../../src/screens/suppliers/paymentRules.ts';
 
 type Rec = Record<string, any>;
 
@@ -81,11 +84,50 @@ describe('every channel that writes, walked over its table', () => {
     assert.ok(read.ok, JSON.stringify(read));
     seeded.tab = tab;
     seeded.tabBill = tabBill(read.value as Rec);
+    // The documents the money saves below work on: a paid bill to return and edit, a credit bill to settle, an estimate to convert.
+    const lineOf = (bill: number) => Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', bill)!.id);
+    seeded.paidBill = (await act('billing:create', billOf([line(seeded.item, 'Walk Item', 2)], { bill_date: today }))).id;
+    seeded.paidLine = lineOf(seeded.paidBill);
+    seeded.editedBill = (await act('billing:create', billOf([line(seeded.item, 'Walk Item', 1)], { bill_date: today }))).id;
+    // A customer of their own, so the walk customer's advance stays owed back to them.
+    seeded.owing = (await act('customers:create', { name: 'Credit Customer', phone: '9876511111' })).id;
+    seeded.owingAdvance = (await act('customers:takeAdvance', seeded.owing, { amount: 300, rate: 5 })).id;
+    const credit = billOf([line(seeded.item, 'Walk Item', 20)], { bill_date: today, customer_id: seeded.owing, customer_name: 'Credit Customer', payment_mode: 'CREDIT', status: 'CREDIT' });
+    seeded.creditBill = (await act('billing:create', { ...credit, amount_paid: 0 })).id;
+    seeded.estimate = (await act('billing:createEstimate', billOf([line(seeded.item, 'Walk Item', 1)], { status: 'ESTIMATE', bill_date: today }))).id;
+    assert.ok((await act('customers:settleOutstanding', seeded.owing, 100, 'CASH')).success);
+    seeded.payment = Number(db.get<Rec>('SELECT id FROM customer_payments WHERE customer_id = ? ORDER BY id DESC LIMIT 1', seeded.owing)!.id);
+    seeded.editedPurchase = (await act('purchases:create', purchaseOf([pline(seeded.item, 'Walk Item', 4, 60, { batch_no: 'P2' })], { supplier_id: seeded.supplier, supplier_name: 'Walk Supplier', invoice_no: 'W-2', invoice_date: today }))).id;
+    const day = new Date(`${today}T12:00:00Z`);
+    day.setUTCDate(day.getUTCDate() - 1);
+    seeded.dayBefore = day.toISOString().slice(0, 10);
   });
   after(() => world.close());
 
+  /** The newest row of a table the saves above added to. */
+  const last = (table: string, where = '1 = 1') => Number(db.get<Rec>(`SELECT id FROM ${table} WHERE ${where} ORDER BY id DESC LIMIT 1`)!.id);
+
   // The saves a clerk retries most: each sent once with its answer lost, then sent again by the page's Retry.
-  const SAVES: { channel: Channel; args: () => unknown[]; trade?: string }[] = [
+  const SAVES: { channel: Channel; args: () => unknown[] | Promise<unknown[]>; trade?: string }[] = [
+    // Money first: bills, returns and their notes, payments in and out, purchases, expenses, the day's close.
+    { channel: 'billing:create', args: () => [billOf([line(seeded.item, 'Walk Item', 3)], { bill_date: today })] },
+    { channel: 'billing:returnSale', args: () => [seeded.paidBill, { items: [{ bill_item_id: seeded.paidLine, return_qty: 1 }], notes: '', refund_ask: true, refund_mode: 'CASH' }] },
+    { channel: 'billing:update', args: () => {
+      const base = db.all<Rec>('SELECT uid FROM bill_items WHERE bill_id = ?', seeded.editedBill).map((r) => r.uid);
+      return [seeded.editedBill, { base_lines: base, ...billOf([line(seeded.item, 'Walk Item', 2)], { bill_date: today }) }];
+    } },
+    { channel: 'billing:convertEstimate', args: () => [seeded.estimate, {}] },
+    { channel: 'customers:settleOutstanding', args: () => [seeded.owing, 150, 'UPI'] },
+    { channel: 'customers:editPayment', args: () => [seeded.payment, { amount: 120, pay_mode: 'CASH', opened: { amount: 100, pay_mode: 'CASH' } }] },
+    { channel: 'customers:adjustAdvance', args: () => [seeded.owingAdvance, seeded.creditBill, 50] },
+    { channel: 'suppliers:recordPayment', args: () => {
+      const made = paymentToSend({ direction: 'OUT', amount: '250', mode: 'BANK', reference: 'NEFT 1', notes: '', date: today, applyOn: false, applied: new Map() });
+      assert.ok('record' in made);
+      return [seeded.supplier, made.record];
+    } },
+    { channel: 'purchases:create', args: () => [purchaseOf([pline(seeded.item, 'Walk Item', 6, 55, { batch_no: 'P3' })], { supplier_id: seeded.supplier, supplier_name: 'Walk Supplier', invoice_no: 'W-3', invoice_date: today, payment_mode: 'CREDIT' })] },
+    { channel: 'purchases:update', args: () => [seeded.editedPurchase, purchaseOf([pline(seeded.item, 'Walk Item', 5, 60, { batch_no: 'P2' })], { supplier_id: seeded.supplier, supplier_name: 'Walk Supplier', invoice_no: 'W-2A', invoice_date: today })] },
+    { channel: 'expenses:create', args: () => [{ ...expenseInputOf({ ...blankExpense(today), amount: '450', category: 'Rent', paid_to: 'Landlord' }, true), tax_ask: true }] },
     { channel: 'products:addStock', args: () => [seeded.item, { quantity: 5 }] },
     { channel: 'customers:create', args: () => [{ name: 'Asha Traders', phone: '9811111111' }] },
     { channel: 'billing:createEstimate', args: () => [billOf([line(seeded.item, 'Walk Item', 1)], { status: 'ESTIMATE', bill_date: today })] },
@@ -101,6 +143,30 @@ describe('every channel that writes, walked over its table', () => {
     { channel: 'orders:settle', args: () => [seeded.tab, seeded.tabBill.version, seeded.tabBill.bill, {}] },
     { channel: 'slips:save', args: () => [trip({ customer_uid: seeded.customerUid })], trade: 'taxi' },
     { channel: 'production:record', args: () => [{ product_uid: seeded.madeUid, qty_made: 2, lines: [{ product_uid: seeded.itemUid, qty: 1 }], batch_no: 'R1' }] },
+    // Then the money saves that change or undo what the saves above made, as their screens send them.
+    { channel: 'suppliers:editPayment', args: () => [last('supplier_payments'), {
+      amount: 240, pay_mode: 'BANK', reference: 'NEFT 1', notes: 'short by 10', payment_date: today,
+      opened: { amount: 250, pay_mode: 'BANK', reference: 'NEFT 1', notes: '', payment_date: today },
+    }] },
+    { channel: 'expenses:update', args: () => [last('expenses'), { ...expenseInputOf({ ...blankExpense(today), amount: '475', category: 'Rent', paid_to: 'Landlord' }, true), tax_ask: true }] },
+    { channel: 'billing:cancelReturn', args: () => [last('sale_returns')] },
+    { channel: 'purchases:cancelReturn', args: () => [last('purchase_returns')] },
+    { channel: 'billing:delete', args: () => [last('bills', "status <> 'ESTIMATE'"), { refund_mode: 'CASH' }] },
+    { channel: 'billing:uncancel', args: () => [last('bills', "status = 'CANCELLED'"), {}] },
+    { channel: 'batches:update', args: () => [seeded.batch, { sale_price: 95 }] },
+    { channel: 'batches:markdown', args: () => [seeded.batch, 10] },
+    { channel: 'purchases:delete', args: () => [last('purchases')] },
+    { channel: 'writeoffs:remove', args: () => [last('stock_writeoffs')] },
+    { channel: 'customers:deletePayment', args: () => [seeded.payment] },
+    { channel: 'suppliers:deletePayment', args: () => [last('supplier_payments')] },
+    { channel: 'expenses:delete', args: () => [last('expenses')] },
+    // Last: a closed day is read by the saves dated on it, and the close waits for the open tab to be settled.
+    { channel: 'dayclose:close', args: async () => {
+      const preview = await send('dayclose:preview', [seeded.dayBefore]);
+      assert.ok(preview.ok, JSON.stringify(preview));
+      const p = preview.value as Rec;
+      return [{ business_date: seeded.dayBefore, fingerprint: p.fingerprint, opening_cash: 0, denominations: [{ note: 500, count: 0 }], coins: 0, other: 0, taken_out: 0, variance_reason: '', note: '' }];
+    } },
   ];
 
   it("writes each save once when the page's Retry sends it again after its answer was lost", async () => {
@@ -118,7 +184,7 @@ describe('every channel that writes, walked over its table', () => {
       };
       const trade = (category: string) => db.run("UPDATE settings SET value = ? WHERE key = 'business_category'", category);
       if (save.trade) trade(save.trade);
-      const args = save.args();
+      const args = await save.args();
       const was = tableDump();
       await assert.rejects((invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(save.channel, ...args), { message: ANSWER_LOST_TEXT });
       const saved = tableDump();
@@ -195,6 +261,39 @@ describe('every channel that writes, walked over its table', () => {
     } finally {
       removeHandler(channel);
       handle(channel, marked);
+    }
+  });
+
+  // Last, as it closes the business: the sign-in screen and the business list send writes with no business open.
+  it('answers an update\'s restart sent again by its first answer and asks once, with a business open or none', async () => {
+    // The restart asks what still runs; held by a sync, it is refused.
+    let asked = 0;
+    let holding = true;
+    addBusyWork({ kind: 'sync', rule: 'refuse', busy: () => { if (!holding) return false; asked += 1; return true; } });
+    try {
+      for (const open of [true, false]) {
+        if (!open) closeDatabase();
+        assert.equal(openShopIdOrNull() !== null, open);
+        const before = asked;
+        const id = withRequestId([]);
+        const first = await send('update:restart', id);
+        const again = await send('update:restart', id);
+        assert.deepEqual(first.ok && first.value, { ok: false, why: 'busy', busy: ['sync'] }, `open ${open}`);
+        assert.deepEqual(again, { ...first, id: again.id }, `open ${open}`);
+        assert.equal(asked - before, 1, `the retry asked nothing again (open ${open})`);
+        assert.equal((await send('update:restart', withRequestId([]))).ok, true);
+        assert.equal(asked - before, 2, `the next press is a new act (open ${open})`);
+      }
+      // With none open, two sends at once under one id ask once; the same id on another channel is not taken for its answer.
+      const id = withRequestId([]);
+      const before = asked;
+      const both = await Promise.all([send('update:restart', id), send('update:restart', id)]);
+      assert.deepEqual(both[1], { ...both[0], id: both[1].id });
+      assert.equal(asked - before, 1);
+      const reused = await send('remote:ackEnded', [{ [REQUEST_ID_KEY]: (id.at(-1) as Rec)[REQUEST_ID_KEY] }]);
+      assert.deepEqual(reused, { id: reused.id, ok: false, message: REQUEST_ID_REUSED_TEXT });
+    } finally {
+      holding = false;
     }
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import { gstDownloadCovering } from '../../../src/main/gstFacts/downloads.ts';
 import { compositionRunsOf } from '../../../src/main/registers/gstr4File.ts';
@@ -258,9 +258,9 @@ describe('the GSTR-4 file of a year', () => {
     }
   });
 
-  it('answers nothing more than a failure without a window to hang the dialog on', async () => {
+  it('says why without a window to hang the dialog on', async () => {
     const answer = await invokeChannel('reports:gstr4Json', { windowId: 9999 }, ['2024-25', true, { __qvWindowShop: openShopIdOrNull() }]);
-    assert.deepEqual(answer, { success: false });
+    assert.deepEqual(answer, { success: false, error: NO_WINDOW_TO_SAVE });
   });
 
   it('is refused to a user without report rights', async () => {

@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs';
 import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
 import { writeSetting } from '../../../src/main/db/settings.ts';
 import { invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import { WHY_BLOCKED, WHY_NO_INVOICE, WHY_TIME_BARRED } from '../../../src/main/registers/itc03.ts';
 import { itc03Excel, tooManyLinesText } from '../../../src/main/registers/itc03Sheet.ts';
@@ -421,10 +421,10 @@ describe('the ITC-03 stock statement', () => {
     assert.deepEqual([JSON.parse(log.meta).kind, JSON.parse(log.meta).on], ['itc03_stock', '2024-10-01']);
   });
 
-  it('makes no file without a window to ask from', async () => {
+  it('makes no file without a window to ask from, and says why', async () => {
     answerDialog = path.join(temp.userData, 'no-window.xlsx');
     const answer = await invokeChannel('reports:itc03Excel', { windowId: 9999 }, [{ on: '2024-10-01' }, { __qvWindowShop: openShopIdOrNull() }]);
-    assert.deepEqual(answer, { success: false });
+    assert.deepEqual(answer, { success: false, error: NO_WINDOW_TO_SAVE });
     assert.equal(fs.existsSync(answerDialog), false);
   });
 

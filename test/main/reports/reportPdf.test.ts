@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
 import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
 import { reportCss, shopHeaderHtml } from '../../../src/main/reportKit/reportPage.ts';
@@ -85,12 +85,12 @@ describe('report PDFs', () => {
     assert.match(execFileSync('pdfinfo', [file], { encoding: 'utf8' }), /Page size:\s+841\.9\d* x 595\.\d+ pts/);
   });
 
-  it('answers success false with no window to attach the dialog to, and on a cancelled dialog', async () => {
+  it('says why with no window to attach the dialog to, and answers a cancelled dialog with no sentence', async () => {
     asked = [];
     choose = () => null;
     const snap = { current: () => true, changedMessage: 'changed' };
-    assert.deepEqual(await saveReportPdf(null, page('x'), { title: 't', defaultPath: 'x.pdf' }), { success: false });
-    assert.deepEqual(await saveSnapshotPdf(null, page('x'), { title: 't', defaultPath: 'x.pdf', ...snap }), { success: false });
+    assert.deepEqual(await saveReportPdf(null, page('x'), { title: 't', defaultPath: 'x.pdf' }), { success: false, error: NO_WINDOW_TO_SAVE });
+    assert.deepEqual(await saveSnapshotPdf(null, page('x'), { title: 't', defaultPath: 'x.pdf', ...snap }), { success: false, error: NO_WINDOW_TO_SAVE });
     assert.equal(asked.length, 0);
     assert.deepEqual(await saveSnapshotPdf(win, page('x'), { title: 't', defaultPath: 'x.pdf', ...snap }), { success: false });
     assert.equal(asked.length, 1);

@@ -18,7 +18,9 @@ import { firstRange, gstAddressOf, gstSettingsOf } from '../../../src/screens/re
 import { FIRST_PAGE, loadGstTab, type Loaded, type RegisterAt } from '../../../src/screens/reports/gstTabLoads.ts';
 import { PageLoads } from '../../../src/screens/reports/pageLoads.ts';
 import { dmy, fmt, fyOfDate } from '../../../src/screens/reports/reportText.ts';
-import { blockLead, doGstr1Export, doGstr3bExport, EXPORT_FAILED, saveAnyway, type ExportDeps, type IssuesAsk, type SaveCall } from '../../../src/screens/reports/exportFlows.ts';
+import { blockLead, doGstr1Export, doGstr3bExport, doTallyExport, EXPORT_FAILED, saveAnyway, TALLY_SAVED, type ExportDeps, type IssuesAsk, type SaveCall } from '../../../src/screens/reports/exportFlows.ts';
+import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
+import { ANSWER_LOST_TEXT } from '../../../src/shared/pageTransport.ts';
 import type { ReturnFinding } from '../../../src/shared/contract/gstr1Files.ts';
 import {
   allowedTallyChoices, anyTallyChoice, bothExpensesTallyNote, firstTallyChoices, rememberedTallyChoices, rememberTallyChoices, tickTally, TALLY_STORE, TALLY_TRANSACTIONS,
@@ -273,14 +275,31 @@ describe('saving a return file', () => {
       assert.equal(seen.asked[0]?.mode, mode);
     });
   }
-  it('a refusal shows its words, a failed call "Export failed", a cancelled save nothing, and the busy key clears each time', async () => {
+  // A failed call's own sentence (a refusal, the program's word for a fault, a lost answer) is shown; "Export failed" only when it has none.
+  const outcomes: [string, () => Promise<never> | Promise<{ success: false; error?: string }>, string[]][] = [
+    ['an answered refusal', async () => ({ success: false, error: 'Pick one month.' }), ['Pick one month.']],
+    ['a fault in the program', () => Promise.reject(new Error(UNEXPECTED_FAILURE_TEXT)), [UNEXPECTED_FAILURE_TEXT]],
+    ['a lost answer', () => Promise.reject(new Error(ANSWER_LOST_TEXT)), [ANSWER_LOST_TEXT]],
+    ['a failure without words', () => Promise.reject(new Error('')), [EXPORT_FAILED]],
+    ['a cancelled save dialog', async () => ({ success: false }), []],
+  ];
+  for (const [name, answer, said] of outcomes) {
+    it(`shows what ${name} says on a return file and on the Tally export, and clears the busy key`, async () => {
+      const { seen, deps } = run();
+      await doGstr1Export('iff', answer, 'IFF JSON saved', deps);
+      await doTallyExport(answer, { ...deps, notes: () => assert.fail('no notes') });
+      assert.deepEqual(seen.error, [...said, ...said]);
+      assert.deepEqual(seen.success, []);
+      assert.deepEqual(seen.busy, ['iff', '', 'tally', '']);
+    });
+  }
+  it('the Tally export says it saved and hands its notes to the accountant', async () => {
     const { seen, deps } = run();
-    await doGstr1Export('iff', async () => ({ success: false, error: 'Pick one month.' }), 'IFF JSON saved', deps);
-    await doGstr1Export('iff', () => Promise.reject(new Error('lost')), 'IFF JSON saved', deps);
-    await doGstr1Export('iff', async () => ({ success: false }), 'IFF JSON saved', deps);
-    assert.deepEqual(seen.error, ['Pick one month.', EXPORT_FAILED]);
-    assert.deepEqual(seen.success, []);
-    assert.equal(seen.busy.at(-1), '');
+    const notes: ReturnFinding[][] = [];
+    const counts = {} as never;
+    await doTallyExport(async () => ({ success: true, path: 'x.xml', issues: [{ level: 'warn', text: 'A note.' }], counts }), { ...deps, notes: (n) => notes.push(n) });
+    assert.deepEqual(seen.success, [TALLY_SAVED]);
+    assert.deepEqual(notes, [[{ level: 'warn', text: 'A note.' }]]);
   });
   it('the dialog\'s lead names the whole file only for a fatal or whole-file finding', () => {
     assert.match(blockLead([finding('error', { wholeFile: true })]), /refuse this whole file/);

@@ -5,7 +5,7 @@
 import { openShopIdOrNull } from '../../db/database.ts';
 import { currentShop } from '../../db/registry.ts';
 import { logActivityFor } from '../../activityLog/log.ts';
-import { showSaveDialog } from '../../shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../../shell/dialogs.ts';
 import { writeFileSafely } from '../../lib/safeWrite.ts';
 import { BUSINESS_SWITCHED } from '../../reportKit/reportPage.ts';
 import { Refusal } from '../../../shared/refusal.ts';
@@ -176,7 +176,7 @@ export async function gstr3bExport(event: Event, from: string, to: string, forma
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   const opened = await openingOf(shop, from, to, format, o);
   if (isStop(opened)) return opened;
   const made = await madeFor(opened, format, text);

@@ -4,6 +4,7 @@
 import { db, openShopIdOrNull } from '../../db/database.ts';
 import { logActivityFor } from '../../activityLog/log.ts';
 import { saveReportPdf } from '../../reportKit/reportPdf.ts';
+import { NO_WINDOW_TO_SAVE } from '../../shell/dialogs.ts';
 import { BUSINESS_SWITCHED, escapeHtml as esc, exportFileName, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../../reportKit/reportPage.ts';
 import { settingsOf } from '../../db/settings.ts';
 import { Refusal } from '../../../shared/refusal.ts';
@@ -244,11 +245,11 @@ ${body}
   return { html, dialog: choice.dialog, which: choice.which };
 }
 
-export async function gstReturnsPdf(event: { windowId?: number } | undefined, from: string, to: string, whichRaw: string): Promise<{ success: true; path: string } | { success: false }> {
+export async function gstReturnsPdf(event: { windowId?: number } | undefined, from: string, to: string, whichRaw: string): Promise<{ success: true; path: string } | { success: false; error?: string }> {
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
-  if (!win) return { success: false };
+  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
   const rec = await gstReturns(from, to);
   if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const settings = settingsRecord();
@@ -262,7 +263,7 @@ export async function gstReturnsPdf(event: { windowId?: number } | undefined, fr
   // Only the fixed choices reach a file name or the log.
   const word = page.which === 'other' ? 'GST' : page.which.toUpperCase();
   const saved = await saveReportPdf(win, page.html, { title: page.dialog, defaultPath: exportFileName(word, fileNameSafe(`${from}-to-${to}`, 'period'), 'pdf') });
-  if (!saved.success || !saved.path) return { success: false };
+  if (!saved.success) return saved;
   logActivityFor(shop, REPORT_DOWNLOADED, 'report', null, `${page.dialog} PDF downloaded: ${from} to ${to}`, { from, to, which: page.which === 'other' ? 'GST' : page.which, kind: 'gst_returns_pdf' });
   return { success: true, path: saved.path };
 }

@@ -8,7 +8,7 @@ import type { PhoneFileAnswer, StockRegisterChannels, stockRegisterArgs, StockVa
 import { openShopIdOrNull } from '../../db/database.ts';
 import { openShopReader } from '../../db/readLane/readers.ts';
 import { logActivityFor } from '../../activityLog/log.ts';
-import { showSaveDialog } from '../../shell/dialogs.ts';
+import { saveBlocker, showSaveDialog } from '../../shell/dialogs.ts';
 import { writeFileSafely } from '../../lib/safeWrite.ts';
 import { seesCosts } from '../../users/costMask.ts';
 import { Refusal } from '../../../shared/refusal.ts';
@@ -61,7 +61,7 @@ const itemsTooMany = (n: number, tail: string): string => `${n.toLocaleString('e
 async function registerPdf(e: IpcEvent | undefined, value: unknown): Promise<StockValueFileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(e);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
   const got = await walked(value, PDF_LINES_MAX,
     (n) => lineLimitMessage(n, PDF_LINES_MAX, 'for a PDF').replace('then download again.', 'or use the Excel download instead.'));
   if ('error' in got) return { success: false, error: got.error };
@@ -94,7 +94,7 @@ async function workbook(walk: RegisterWalk, tooBig: (message: string) => string)
 async function registerExcel(e: IpcEvent | undefined, value: unknown): Promise<StockValueFileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(e);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
   const got = await walked(value, EXCEL_LINES_MAX, (n) => lineLimitMessage(n, EXCEL_LINES_MAX, 'for one Excel sheet'));
   if ('error' in got) return { success: false, error: got.error };
   const { entry, walk } = got;

@@ -10,7 +10,7 @@ import { settingsQuery, settingsRecordOf } from '../../db/settings.ts';
 import { openShopReader } from '../../db/readLane/readers.ts';
 import type { SettingRow } from '../../db/schema/rows.ts';
 import { logActivityFor } from '../../activityLog/log.ts';
-import { showSaveDialog } from '../../shell/dialogs.ts';
+import { saveBlocker, showSaveDialog } from '../../shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../../shell/windows.ts';
 import { writeFileSafely } from '../../lib/safeWrite.ts';
 import { seesCosts } from '../../users/costMask.ts';
@@ -63,7 +63,7 @@ function logDownload(shop: number, kind: 'PDF' | 'Excel', a: StockValueAnswer, p
 export async function stockValuePdf(e: IpcEvent | undefined, value: unknown): Promise<StockValueFileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(e);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
   const options = wholeView(value);
   const sees = seesCosts();
   const entry = await stockValueBuild(options);
@@ -85,7 +85,7 @@ export async function stockValuePdf(e: IpcEvent | undefined, value: unknown): Pr
 export async function stockValueExcel(e: IpcEvent | undefined, value: unknown): Promise<StockValueFileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(e);
-  if (!win || shop === null) return { success: false };
+  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
   const options = wholeView(value);
   const entry = await stockValueBuild(options);
   stillCurrent(entry);
