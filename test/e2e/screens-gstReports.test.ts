@@ -13,6 +13,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { waitUntil } from '../helpers/waitFor.ts';
+import { fmt } from '../../src/screens/gst/gstMoney.ts';
 
 const WAIT = { timeout: 20_000 };
 const HEAD = '29ABCDE1234F1Z';
@@ -109,6 +110,12 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     assert.deepEqual(portalShapeProblems(file), []);
     const invoices = (file.b2b ?? []).flatMap((p: { inv: { inum: string }[] }) => p.inv.map((i) => i.inum));
     assert.equal(invoices.length, 2, JSON.stringify(file.b2b));
+    // The B2B totals the panel draws are the file's Table 4, head by head.
+    const heads = { txval: 0, camt: 0, samt: 0, iamt: 0 };
+    for (const p of file.b2b) for (const inv of p.inv) for (const it of inv.itms) for (const k of Object.keys(heads) as (keyof typeof heads)[]) heads[k] += Math.round((it.itm_det[k] ?? 0) * 100);
+    const money = (paise: number) => fmt(paise / 100);
+    const drawn = await page.locator('[data-table="b2b"] [data-row="b2b-totals"] td.num').allTextContents();
+    assert.deepEqual(drawn.slice(1, 5), [money(heads.txval), money(heads.camt), money(heads.samt), money(heads.iamt)]);
   });
 
   it('unfolds a registered customer by keyboard to its invoices, each totalled from its heads', async () => {
@@ -152,10 +159,10 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await page.evaluate((h) => { location.hash = h; }, `#/reports?tab=gst&gst=returns&ret=gstr3b&from=${FROM}&to=${TO}`);
     await page.waitForSelector('[data-gst-view="gstr3b"] [data-row="4b1"]', WAIT);
     const cells = await page.locator('[data-gst-view="gstr3b"] [data-row="4b1"] td.num').allTextContents();
-    assert.deepEqual(cells, ['₹0.00', '₹12.34', '₹12.35']);
-    // The upload file takes the larger half for a reversal, and the screen says so while keeping the books' figures.
+    // The upload file takes the larger half for a reversal; the screen shows the file's heads and names the books' figure.
+    assert.deepEqual(cells, ['₹0.00', '₹12.35', '₹12.35']);
     const note = (await page.textContent('[data-gst-view="gstr3b"] [data-line="file-halves"]')) ?? '';
-    assert.match(note, /figure\(s\) there differ from this screen: [^]*4\(B\)\(1\)[^;]* CGST ₹12\.34 → ₹12\.35/);
+    assert.match(note, /differ from your books' exact halves \(books → file\): [^]*4\(B\)\(1\)[^;]* CGST ₹12\.34 → ₹12\.35/);
   });
 
   it('marks a past month\'s GSTR-3B filed by keyboard, reloading the sales register once', async () => {
