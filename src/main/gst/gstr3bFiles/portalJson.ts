@@ -133,12 +133,14 @@ function hasInwardSupplies(from: string, to: string, g: Gstr3bFigures): boolean 
  * has anything to compare.
  */
 export function gstr3bUploadAcks(from: string, to: string, g: Gstr3bFigures, options: { ack4b?: unknown; ackNo2b?: unknown }): UploadAcks | null {
-  const rv = g.itc?.reversals;
-  const b1: H3 = { igst: 0, cgst: 0, sgst: 0 };
-  for (const part of [rv?.rule_38, rv?.rule_42, rv?.rule_43, rv?.sec_17_5]) {
-    for (const k of ['igst', 'cgst', 'sgst'] as const) b1[k] = add(b1[k], part?.[k]);
-  }
-  const b2: H3 = { igst: r(rv?.others?.igst), cgst: r(rv?.others?.cgst), sgst: r(rv?.others?.sgst) };
+  // The heads the file sets on the portal: evened as the file carries them.
+  const rev = evenGstr3bHalves(gstr3bPortalJson(g, '', g.fp, g.inward5, null)).obj.itc_elg.itc_rev;
+  const headsOf = (ty: string): H3 => {
+    const row = rev.find((x) => x.ty === ty);
+    return { igst: r(row?.iamt), cgst: r(row?.camt), sgst: r(row?.samt) };
+  };
+  const b1 = headsOf('RUL');
+  const b2 = headsOf('OTH');
   const have2b = have2bFor(from, to);
   const ask4b = (present(b1) || present(b2)) && options.ack4b !== true;
   const ask2b = !have2b && options.ackNo2b !== true && hasInwardSupplies(from, to, g);
