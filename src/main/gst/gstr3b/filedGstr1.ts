@@ -60,6 +60,8 @@ function b2bOf(obj: Gstr1Built, names: ReadonlyMap<string, string>): Gstr1Previe
       p.igst = round2(p.igst + rec.igst);
     }
     if (p.invoices.length === 0) continue;
+    // By date and number: the builder's paced pages may hand bills of one day in either order.
+    p.invoices.sort((a, b) => (a.idt < b.idt ? -1 : a.idt > b.idt ? 1 : a.inum < b.inum ? -1 : a.inum > b.inum ? 1 : 0));
     p.invCount = p.invoices.length;
     p.total = round2(round2(round2(p.taxable + p.cgst) + p.sgst) + p.igst);
     parties.push(p);
