@@ -13,6 +13,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { waitUntil } from '../helpers/waitFor.ts';
+import { fmt } from '../../src/screens/gst/gstMoney.ts';
 
 const WAIT = { timeout: 20_000 };
 const HEAD = '29ABCDE1234F1Z';
@@ -109,6 +110,12 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     assert.deepEqual(portalShapeProblems(file), []);
     const invoices = (file.b2b ?? []).flatMap((p: { inv: { inum: string }[] }) => p.inv.map((i) => i.inum));
     assert.equal(invoices.length, 2, JSON.stringify(file.b2b));
+    // The B2B totals the panel draws are the file's Table 4, head by head.
+    const heads = { txval: 0, camt: 0, samt: 0, iamt: 0 };
+    for (const p of file.b2b) for (const inv of p.inv) for (const it of inv.itms) for (const k of Object.keys(heads) as (keyof typeof heads)[]) heads[k] += Math.round((it.itm_det[k] ?? 0) * 100);
+    const money = (paise: number) => fmt(paise / 100);
+    const drawn = await page.locator('[data-table="b2b"] [data-row="b2b-totals"] td.num').allTextContents();
+    assert.deepEqual(drawn.slice(1, 5), [money(heads.txval), money(heads.camt), money(heads.samt), money(heads.iamt)]);
   });
 
   it('unfolds a registered customer by keyboard to its invoices, each totalled from its heads', async () => {
@@ -152,10 +159,10 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await page.evaluate((h) => { location.hash = h; }, `#/reports?tab=gst&gst=returns&ret=gstr3b&from=${FROM}&to=${TO}`);
     await page.waitForSelector('[data-gst-view="gstr3b"] [data-row="4b1"]', WAIT);
     const cells = await page.locator('[data-gst-view="gstr3b"] [data-row="4b1"] td.num').allTextContents();
-    assert.deepEqual(cells, ['₹0.00', '₹12.34', '₹12.35']);
-    // The upload file takes the larger half for a reversal, and the screen says so while keeping the books' figures.
+    // The upload file takes the larger half for a reversal; the screen shows the file's heads and names the books' figure.
+    assert.deepEqual(cells, ['₹0.00', '₹12.35', '₹12.35']);
     const note = (await page.textContent('[data-gst-view="gstr3b"] [data-line="file-halves"]')) ?? '';
-    assert.match(note, /figure\(s\) there differ from this screen: [^]*4\(B\)\(1\)[^;]* CGST ₹12\.34 → ₹12\.35/);
+    assert.match(note, /differ from your books' exact halves \(books → file\): [^]*4\(B\)\(1\)[^;]* CGST ₹12\.34 → ₹12\.35/);
   });
 
   it('marks a past month\'s GSTR-3B filed by keyboard, reloading the sales register once', async () => {
@@ -292,5 +299,38 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-gst-view="gstr3b"] [data-line="expense-credit-left"]', WAIT);
     assert.match((await page.textContent('[data-gst-view="gstr3b"] [data-line="expense-credit-left"]')) ?? '',
       /1 expense\(s\) marked "Only taxable sales: claim in full" carry ₹180\.00 of input credit \(IGST ₹0\.00, CGST ₹90\.00, SGST ₹90\.00\) that this return does not file in Table 4\(A\)\(5\)\. Claim it in Table 4\(A\)\(5\) on the portal AFTER/);
+  });
+
+  it('draws a large inter-state sale to an unregistered buyer in Table 5 apart from Table 7, each as the file holds it', async () => {
+    // June 2025: one sale of ₹1,12,000.01 to another state and one small sale inside it.
+    const sale = (day: string, taxable: number, inter: boolean) => {
+      const gst = Math.round(taxable * 12) / 100;
+      const half = Math.round(gst * 50) / 100;
+      const item = { product_id: null, product_name: 'Tabs 9', quantity: 1, mrp: taxable + gst, sale_price: taxable, gst_rate: 12, product_gst_rate: 12, taxable_amt: taxable, gst_amt: gst, total: taxable + gst, incl_rate: 0, hsn_code: '3004', uqc: 'BOX' };
+      return keys.qv<{ success?: boolean }>('billing:create', {
+        bill_date: day, customer_name: 'Walk-in Customer', customer_state_code: inter ? '27' : '29', payment_mode: 'CASH', status: 'PAID',
+        subtotal: taxable, discount_amt: 0, taxable_amt: taxable, cgst: inter ? 0 : half, sgst: inter ? 0 : Math.round((gst - half) * 100) / 100, igst: inter ? gst : 0,
+        round_off: 0, total: taxable + gst, amount_paid: taxable + gst, change_amt: 0, items: [item],
+      });
+    };
+    for (const saved of [await sale('2025-06-10', 100000.01, true), await sale('2025-06-11', 129.58, false)]) assert.notEqual(saved?.success, false, JSON.stringify(saved));
+    const file = await keys.qv<{ success: boolean; obj: { b2cl: { inv: { itms: { itm_det: { txval: number; iamt: number } }[] }[] }[]; b2cs: { txval: number; camt?: number; samt?: number; iamt?: number }[] } }>(
+      'reports:gstr1Json', '2025-06-01', '2025-06-30', true, true);
+    assert.equal(file.success, true, JSON.stringify(file).slice(0, 300));
+    const p = (v: number | undefined) => Math.round((v ?? 0) * 100);
+    let b2clTx = 0;
+    let b2clIgst = 0;
+    for (const g of file.obj.b2cl) for (const inv of g.inv) for (const it of inv.itms) { b2clTx += p(it.itm_det.txval); b2clIgst += p(it.itm_det.iamt); }
+    const b2cs = file.obj.b2cs.reduce((s, r) => ({ tx: s.tx + p(r.txval), c: s.c + p(r.camt), sg: s.sg + p(r.samt), i: s.i + p(r.iamt) }), { tx: 0, c: 0, sg: 0, i: 0 });
+    await page.evaluate(() => { location.hash = '#/'; });
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await page.evaluate((h) => { location.hash = h; }, '#/reports?tab=gst&gst=returns&ret=gstr1&from=2025-06-01&to=2025-06-30');
+    await page.waitForSelector('[data-panel="gstr1"] [data-table="b2cl"] [data-row="b2cl-totals"]', WAIT);
+    const money = (paise: number) => fmt(paise / 100);
+    assert.deepEqual((await page.locator('[data-table="b2cl"] [data-row="b2cl-totals"] td.num').allTextContents()).slice(0, 2), [money(b2clTx), money(b2clIgst)]);
+    assert.deepEqual((await page.locator('[data-table="b2cs"] [data-row="b2cs-totals"] td.num').allTextContents()).slice(0, 4), [money(b2cs.tx), money(b2cs.c), money(b2cs.sg), money(b2cs.i)]);
+    assert.equal(b2cs.i, 0, 'the large inter-state sale is in Table 5 alone');
+    await page.locator('[data-table="b2cl"]').scrollIntoViewIfNeeded();
+    await keys.shot('s75-gstr1-b2cl-1366x768.png');
   });
 });

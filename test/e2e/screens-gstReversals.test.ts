@@ -94,7 +94,8 @@ describe('the Table 4(B) reversals panel', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-panel="table4b"] [data-line="this-computer"]', WAIT);
     await openReturn(RETURN_3B);
     await page.waitForSelector('[data-panel="table4b"][data-stamp="2025-05"]', WAIT);
-    assert.deepEqual(await cells('4b2'), ['₹0.00', '₹10.25', '₹10.26']);
+    // The screen shows the head as the upload file files it: a reversal takes the larger half.
+    assert.deepEqual(await cells('4b2'), ['₹0.00', '₹10.26', '₹10.26']);
   });
 
   it('ticks Rule 42 on by keyboard, files D1 in 4(B)(1), and ticks it off again', async () => {
@@ -125,7 +126,7 @@ describe('the Table 4(B) reversals panel', { timeout: 300_000 }, () => {
       await page.waitForSelector('[data-dialog="upload-acks"]', WAIT);
     }
     assert.equal(fs.existsSync(FILE), false, 'nothing is saved before the Table 4(B) figures were read');
-    assert.deepEqual(await page.locator('[data-dialog="upload-acks"] [data-row="4b2"] td.num').allTextContents(), ['₹0.00', '₹10.25', '₹10.26']);
+    assert.deepEqual(await page.locator('[data-dialog="upload-acks"] [data-row="4b2"] td.num').allTextContents(), ['₹0.00', '₹10.26', '₹10.26']);
     await keys.shot('s75-upload-acks-en-1366x768.png');
     await keys.tabTo('[data-action="acks-save"]');
     await page.keyboard.press('Enter');

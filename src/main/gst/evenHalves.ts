@@ -1,14 +1,16 @@
 // The portal drops a row whose CGST and SGST differ, so every portal file
-// carries them equal: the larger half where a row adds tax, the smaller where
-// it takes tax away. The books keep their exact figures; every move is listed.
+// carries them equal, by the one rule of the shared halves: the larger half
+// where a row adds tax, the smaller where it takes tax away, and a month's sum
+// halved from the books' tax plus what its rows' evening added. The books keep
+// their exact figures; every move is listed.
 import { fromPaise, toPaise } from '../../shared/money.ts';
-import { splitIntraTax } from '../../shared/gst/returnMoney.ts';
+import { rowHalfPaise, rowRisePaise, summaryHalvesPaise, monthHalfPaise, type HalfWay } from '../../shared/gst/fileHalves.ts';
 
-import type { Gstr1Built, HsnRow, SupRow, T12Key } from './portalTypes.ts';
+import type { Gstr1Built, HsnRow, SupRow } from './portalTypes.ts';
 import type { ItcElgSection } from './itc/itcElg.ts';
 import type { Table32Entry, Table32Rows } from './gstr3bFiles/table32.ts';
 
-type Way = 'up' | 'down';
+type Way = HalfWay;
 
 const paise = (v: unknown) => toPaise(typeof v === 'number' || typeof v === 'string' ? v : 0);
 /** A deep copy as a saved file would hold it (undefined members dropped). */
@@ -20,8 +22,8 @@ function evenRow(row: object | null | undefined, way: Way): { change: number; ca
   const c = paise(row.camt);
   const s = paise(row.samt);
   if (c === s) return null;
-  const file = way === 'up' ? Math.max(c, s) : Math.min(c, s);
-  const change = way === 'up' ? 2 * file - c - s : c + s - 2 * file;
+  const file = rowHalfPaise(c, s, way);
+  const change = rowRisePaise(c, s, way);
   row.camt = fromPaise(file);
   row.samt = fromPaise(file);
   return { change, camt: fromPaise(c), samt: fromPaise(s), file: fromPaise(file) };
@@ -39,22 +41,21 @@ function docOf(holder: DocNamed, extra: { typ?: unknown } | null = null): string
   return parts.map(String).join(' ');
 }
 
-function raiseRow(row: Pick<HsnRow, 'camt' | 'samt'>, by: number): void {
-  const { camt, samt } = splitIntraTax(fromPaise(paise(row.camt) + paise(row.samt) + by));
-  row.camt = camt;
-  row.samt = samt;
-}
-
 const rateOf = (row: { rt?: unknown }): number => Number(row.rt) || 0;
 
-/** The GSTR-1 portal object with equal halves everywhere, Table 12 raised by the same paise. */
-export function evenGstr1Halves<T extends Partial<Gstr1Built>>(input: T): { obj: T; moved: MovedRow[]; t12Rows: number } {
-  const keys = input.oddHalfT12Keys instanceof Map ? input.oddHalfT12Keys : new Map<string, T12Key>();
+/**
+ * The GSTR-1 portal object with equal halves everywhere. Each rate of Table 12
+ * carries, half by half, what the rows of its tables carry once evened, and
+ * `outwardRise` is what the evening added to the month's outward tax (the rows
+ * GSTR-3B 3.1(a) sums), so the same month's GSTR-3B halves it the same way.
+ */
+export function evenGstr1Halves<T extends Partial<Gstr1Built>>(input: T): { obj: T; moved: MovedRow[]; t12Rows: number; outwardRise: number } {
   const obj = jsonCopy(input);
   const moved: MovedRow[] = [];
-  const b2bRaise = new Map<string, number>();
-  const b2bRateRaise = new Map<number, number>();
-  const b2cRateRaise = new Map<number, number>();
+  const b2bRateRise = new Map<number, number>();
+  const b2cRateRise = new Map<number, number>();
+  let outwardRise = 0;
+  const rise = (to: Map<number, number>, rt: number, by: number) => to.set(rt, (to.get(rt) ?? 0) + by);
   const note = (table: string, doc: string, det: { rt?: unknown }, m: NonNullable<ReturnType<typeof evenRow>>) =>
     moved.push({ table, doc, rt: rateOf(det), camt: m.camt, samt: m.samt, file: m.file });
 
@@ -67,11 +68,9 @@ export function evenGstr1Halves<T extends Partial<Gstr1Built>>(input: T): { obj:
           if (!m) continue;
           note(table, docOf(inv), item.itm_det, m);
           if (table !== 'b2b') continue;
-          const key = keys.get(JSON.stringify([String(group.ctin ?? ''), String(inv.inum ?? ''), Number(item.itm_det.rt)]));
-          if (key) {
-            const k = JSON.stringify([key.hsn, Number(key.rt), key.uqc]);
-            b2bRaise.set(k, (b2bRaise.get(k) ?? 0) + m.change);
-          }
+          rise(b2bRateRise, rateOf(item.itm_det), m.change);
+          // Reverse-charge tax is the buyer's to pay: it is not in the supplier's 3.1(a).
+          if (String(inv.rchrg ?? '').toUpperCase() !== 'Y') outwardRise += m.change;
         }
       }
     }
@@ -80,7 +79,9 @@ export function evenGstr1Halves<T extends Partial<Gstr1Built>>(input: T): { obj:
     for (const entry of entries ?? []) {
       for (const item of entry?.itms ?? []) {
         const m = evenRow(item, way);
-        if (m) note(table, docOf(entry), item, m);
+        if (!m) continue;
+        note(table, docOf(entry), item, m);
+        if (table !== 'b2csa') outwardRise += m.change;
       }
     }
   }
@@ -98,10 +99,8 @@ export function evenGstr1Halves<T extends Partial<Gstr1Built>>(input: T): { obj:
       const m = evenRow(item.itm_det, way);
       if (!m) continue;
       note(table, docOf(n), item.itm_det, m);
-      if (table === 'cdnr') {
-        const rt = rateOf(item.itm_det);
-        b2bRateRaise.set(rt, (b2bRateRaise.get(rt) ?? 0) + m.change);
-      }
+      if (table === 'cdnr' || table === 'cdnur') outwardRise += m.change;
+      if (table === 'cdnr') rise(b2bRateRise, rateOf(item.itm_det), m.change);
     }
   }
   for (const row of obj.b2cs ?? []) {
@@ -109,46 +108,35 @@ export function evenGstr1Halves<T extends Partial<Gstr1Built>>(input: T): { obj:
     const m = evenRow(row, 'up');
     if (!m) continue;
     moved.push({ table: 'b2cs', doc: [row.pos, row.typ].filter((p) => p !== undefined && p !== '').map(String).join(' '), rt: rateOf(row), camt: m.camt, samt: m.samt, file: m.file });
-    const rt = rateOf(row);
-    b2cRateRaise.set(rt, (b2cRateRaise.get(rt) ?? 0) + m.change);
+    rise(b2cRateRise, rateOf(row), m.change);
+    outwardRise += m.change;
   }
 
+  // Table 12, rate by rate: its halves add to what the evened tables of that rate carry.
   let t12Rows = 0;
   const hsn = obj.hsn ?? null;
-  const b2bRows = (hsn?.hsn_b2b ?? []).filter(Boolean);
-  const b2cRows = (hsn?.hsn_b2c ?? []).filter(Boolean);
-  for (const row of b2bRows) {
-    const by = b2bRaise.get(JSON.stringify([String(row.hsn_sc ?? ''), Number(row.rt), String(row.uqc ?? '')]));
-    if (by) {
-      raiseRow(row, by);
-      t12Rows += 1;
+  for (const [table, rows, rises] of [['hsn_b2b', hsn?.hsn_b2b, b2bRateRise], ['hsn_b2c', hsn?.hsn_b2c, b2cRateRise]] as const) {
+    const byRate = new Map<number, HsnRow[]>();
+    for (const row of rows ?? []) {
+      if (!row) continue;
+      const list = byRate.get(rateOf(row));
+      if (list) list.push(row);
+      else byRate.set(rateOf(row), [row]);
     }
-  }
-  const raiseLargest = (rows: HsnRow[], raises: Map<number, number>) => {
-    for (const [rt, by] of raises) {
-      if (!by) continue;
-      let best: HsnRow | null = null;
-      for (const row of rows) {
-        if (Number(row.rt) !== rt) continue;
-        const tax = paise(row.camt) + paise(row.samt);
-        if (tax > 0 && (!best || tax > paise(best.camt) + paise(best.samt))) best = row;
-      }
-      if (best) {
-        raiseRow(best, by);
+    for (const [rt, list] of byRate) {
+      const halves = summaryHalvesPaise(list.map((r) => paise(r.camt) + paise(r.samt)), rises.get(rt) ?? 0);
+      list.forEach((row, i) => {
+        const c = paise(row.camt);
+        const s = paise(row.samt);
+        if (c === halves[i] && s === halves[i]) return;
+        row.camt = fromPaise(halves[i]);
+        row.samt = fromPaise(halves[i]);
         t12Rows += 1;
-      }
-    }
-  };
-  raiseLargest(b2cRows, b2cRateRaise);
-  raiseLargest(b2bRows, b2bRateRaise);
-  // The portal refuses unequal halves in Table 12 too; the books' report keeps them exact.
-  for (const [table, rows] of [['hsn_b2b', b2bRows], ['hsn_b2c', b2cRows]] as const) {
-    for (const row of rows) {
-      const m = evenRow(row, 'up');
-      if (m) moved.push({ table, doc: String(row.hsn_sc ?? ''), rt: rateOf(row), camt: m.camt, samt: m.samt, file: m.file });
+        moved.push({ table, doc: String(row.hsn_sc ?? ''), rt, camt: fromPaise(c), samt: fromPaise(s), file: fromPaise(halves[i]) });
+      });
     }
   }
-  return { obj, moved, t12Rows };
+  return { obj, moved, t12Rows, outwardRise: fromPaise(outwardRise) };
 }
 
 export interface MovedCell { row: string; head: 'CGST' | 'SGST'; books: number; file: number }
@@ -169,6 +157,19 @@ export interface Gstr3bHalvesInput {
   itc_elg?: Partial<ItcElgSection>;
 }
 
+const OUTWARD_RISE = 'outwardRise';
+
+/** Hangs on a GSTR-3B object what the same month's GSTR-1 file evening added to 3.1(a); never written to a file. */
+export function withOutwardRise<T extends object>(obj: T, rise: number | null | undefined): T {
+  if (typeof rise === 'number' && Number.isFinite(rise)) Object.defineProperty(obj, OUTWARD_RISE, { value: rise, enumerable: false, configurable: true, writable: true });
+  return obj;
+}
+
+function outwardRiseOf(obj: object): number | null {
+  const v: unknown = Object.getOwnPropertyDescriptor(obj, OUTWARD_RISE)?.value;
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
 /** The GSTR-3B portal object with equal halves, Table 4(C) worked again from the evened rows. */
 export function evenGstr3bHalves<T extends Gstr3bHalvesInput>(input: T): { obj: T; moved: MovedCell[] } {
   const obj = jsonCopy(input);
@@ -180,7 +181,19 @@ export function evenGstr3bHalves<T extends Gstr3bHalvesInput>(input: T): { obj: 
     if (m.samt !== m.file) moved.push({ row: name, head: 'SGST', books: m.samt, file: m.file });
   };
   const sup = obj.sup_details ?? {};
-  for (const [key, name] of [['osup_det', '3.1(a)'], ['osup_zero', '3.1(b)'], ['osup_nil_exmp', '3.1(c)'], ['isup_rev', '3.1(d)'], ['osup_nongst', '3.1(e)']] as const) cell(name, sup[key], 'up');
+  // 3.1(a) is halved as the same month's GSTR-1 file halves the rows it sums, when that file's evening is known.
+  const rise = outwardRiseOf(input);
+  const det = sup.osup_det;
+  if (det && rise !== null && 'camt' in det && 'samt' in det) {
+    const c = paise(det.camt);
+    const s = paise(det.samt);
+    const file = monthHalfPaise(c + s, toPaise(rise));
+    det.camt = fromPaise(file);
+    det.samt = fromPaise(file);
+    if (c !== file) moved.push({ row: '3.1(a)', head: 'CGST', books: fromPaise(c), file: fromPaise(file) });
+    if (s !== file) moved.push({ row: '3.1(a)', head: 'SGST', books: fromPaise(s), file: fromPaise(file) });
+  } else cell('3.1(a)', det, 'up');
+  for (const [key, name] of [['osup_zero', '3.1(b)'], ['osup_nil_exmp', '3.1(c)'], ['isup_rev', '3.1(d)'], ['osup_nongst', '3.1(e)']] as const) cell(name, sup[key], 'up');
   if (obj.eco_dtls) cell('3.1.1(i)', obj.eco_dtls.eco_sup, 'up');
   if (obj.intr_ltfee) {
     cell('5.1 interest', obj.intr_ltfee.intr_details, 'up');

@@ -28,7 +28,7 @@ function periodRow(r: ReturnRow, kind: string): string {
   return `${r.inum} · ${kind} (bill ${r.idt} → returned ${r.rdt}): ${fmt(r.amount)}`;
 }
 
-export function ReturnedB2bNotice({ cdn }: { cdn: Cdn }) {
+export function ReturnedB2bNotice({ cdn, asFiled }: { cdn: Cdn; asFiled: boolean }) {
   const { rows, total } = returnedB2b(cdn.rows);
   if (rows.length === 0) return null;
   const { shown, more } = noticeList(rows);
@@ -36,7 +36,7 @@ export function ReturnedB2bNotice({ cdn }: { cdn: Cdn }) {
     <div className="qv-r1-box qv-r1-info" data-notice="returned-b2b">
       <p>
         <Icon name="info" size={13} /> {rows.length} B2B invoice(s) had returns totalling {fmt(total)}.
-        {' '}The JSON reports each of these at its <em>original</em> invoice value and adds a matching <strong>CDNR credit note</strong> (Table 9B) by return date, the portal-correct treatment, generated automatically. (The B2B figures shown below are net-of-returns for readability.) Verify the credit notes in the GSTN Offline Tool before filing:
+        {' '}The JSON reports each of these at its <em>original</em> invoice value and adds a matching <strong>CDNR credit note</strong> (Table 9B) by return date, the portal-correct treatment, generated automatically. {asFiled ? '(The B2B figures shown below are the file\'s: each invoice as issued, its credit note in Table 9B.)' : '(The B2B figures shown below are net-of-returns for readability.)'} Verify the credit notes in the GSTN Offline Tool before filing:
       </p>
       <ul>
         {shown.map((r, i) => <li key={i}>{r.inum} ({r.party}): credit note {fmt(r.amount)}</li>)}
@@ -46,7 +46,7 @@ export function ReturnedB2bNotice({ cdn }: { cdn: Cdn }) {
   );
 }
 
-export function CrossPeriodNotice({ cdn }: { cdn: Cdn }) {
+export function CrossPeriodNotice({ cdn, asFiled }: { cdn: Cdn; asFiled: boolean }) {
   const cross = cdn.crossPeriodReturns;
   const manual = Array.isArray(cross?.manualRows) ? cross.manualRows : [];
   if (manual.length === 0) return null;
@@ -57,7 +57,9 @@ export function CrossPeriodNotice({ cdn }: { cdn: Cdn }) {
         <Icon name="alert-triangle" size={13} /> <strong>Cross-period returns: </strong>{manual.length} return(s) totalling {fmt(cross?.manualTotal)}
         {' '}were made in this period against <em>taxable</em> bills from an <em>earlier</em> filing period. <strong>They are already declared in the GSTR-1 you download here and in GSTR-3B. Do not enter them again.</strong>
         {' '}For <strong>GSTIN-registered</strong> customers GSTR-1 files a credit note automatically (Table 9B, by return date). For <strong>unregistered</strong> customers the <strong>Table 7 (B2CS)</strong> figure <em>in the downloaded GSTR-1</em> already carries the credit as a negative adjustment, and the earlier period, re-downloaded, still shows the figure it was filed on, so <strong>no B2CSA amendment</strong> is due.
-        {' '}The <strong>B2C table below is a live working figure and does not show this credit at all</strong>: a return reduces the bill it was made against, so it came off the <em>earlier</em> period's on-screen figure. The downloaded GSTR-1 is the other way round, and it is the one that is filed.
+        {asFiled
+          ? <>{' '}The <strong>B2C table below is the downloaded file's Table 7</strong>, so it already carries this credit.</>
+          : <>{' '}The <strong>B2C table below is a live working figure and does not show this credit at all</strong>: a return reduces the bill it was made against, so it came off the <em>earlier</em> period's on-screen figure. The downloaded GSTR-1 is the other way round, and it is the one that is filed.</>}
         {' '}<strong>GSTR-3B</strong> 3.1(a) is likewise <em>already</em> reduced by this credit, so do not reduce it again by hand. Entering either adjustment manually declares the same credit twice and produces the GSTR-1-vs-3B (DRC-01B) mismatch it was meant to avoid.
         {' '}(Any nil-rated / exempt / non-GST portion needs no entry either: Table 8 and 3.1(c)/(e) of this period already declare it.)
         {' '}An unregistered <em>inter-state</em> sale over ₹1 lakh is filed invoice-wise in <strong>Table 5</strong> of the downloaded GSTR-1, at the value it was issued at, and its credit note is filed in <strong>Table 9B (CDNUR)</strong> in this period. That case needs no manual entry either.
@@ -85,7 +87,7 @@ export function ZeroRatedCrossNotice({ cdn }: { cdn: Cdn }) {
   );
 }
 
-export function LaterPeriodNotice({ cdn }: { cdn: Cdn }) {
+export function LaterPeriodNotice({ cdn, asFiled }: { cdn: Cdn; asFiled: boolean }) {
   const later = cdn.laterPeriodReturns;
   const rows = Array.isArray(later?.rows) ? later.rows : [];
   if (rows.length === 0) return null;
@@ -94,8 +96,10 @@ export function LaterPeriodNotice({ cdn }: { cdn: Cdn }) {
     <div className="qv-r1-box qv-r1-warn" role="note" data-notice="later-period">
       <p>
         <Icon name="alert-triangle" size={13} /> {rows.length} bill(s) from this period totalling {fmt(later?.total)} were returned in a LATER period.
-        {' '}The figures on this tab are <em>live</em>, so that credit has already come off them. <strong>The GSTR-1 you download here does the opposite, and it is the one that is filed</strong>: it declares each of these invoices at its <em>original</em> value and files the credit note in the month the return happened.
-        {' '}<strong>GSTR-3B 3.1(a) on the next tab is on that same filed basis</strong>, which is why it can read higher than the figures below for the same month. That is not an error in either one.
+        {asFiled
+          ? <>{' '}The tables on this tab are the file's, so each of these invoices is declared at its <em>original</em> value and the credit note is filed in the month the return happened. <strong>GSTR-3B 3.1(a) on the next tab is on that same filed basis.</strong></>
+          : <>{' '}The figures on this tab are <em>live</em>, so that credit has already come off them. <strong>The GSTR-1 you download here does the opposite, and it is the one that is filed</strong>: it declares each of these invoices at its <em>original</em> value and files the credit note in the month the return happened.
+            {' '}<strong>GSTR-3B 3.1(a) on the next tab is on that same filed basis</strong>, which is why it can read higher than the figures below for the same month. That is not an error in either one.</>}
         {' '}<strong>Do not adjust either return by hand to make them agree.</strong> Reducing 3.1(a) under-declares the supply and produces the GSTR-1-vs-3B (DRC-01B) mismatch; raising GSTR-1 declares the same rupees twice against a credit note the file already carries.
       </p>
       <ul>
@@ -120,7 +124,7 @@ export function RoundOffRows({ rows, span, name }: { rows: RoundRows; span: numb
   );
 }
 
-export function B2cTable({ b2c, roundOff }: { b2c: Gstr1Preview['b2cs']; roundOff: RoundRows }) {
+export function B2cTable({ b2c, roundOff, asFiled }: { b2c: Gstr1Preview['b2cs']; roundOff: RoundRows; asFiled: boolean }) {
   const t = useT();
   return (
     <div className="qv-gst-block" data-table="b2cs">
@@ -140,13 +144,40 @@ export function B2cTable({ b2c, roundOff }: { b2c: Gstr1Preview['b2cs']; roundOf
           <RoundOffRows rows={roundOff} span={5} name="b2cs" />
         </tfoot>
       </table>
-      <p className="qv-small qv-muted" data-line="b2c-strip">
+      {asFiled ? (
+        <p className="qv-small qv-muted" data-line="b2c-strip">
+          <strong>Table 7 of the GSTR-1 file.</strong> Every taxable sale to an unregistered buyer of the period by rate, as the file declares it: an inter-state invoice over ₹1 lakh is in Table 5 (B2CL) above instead, and sale returns that cross a filing period are already taken off.
+        </p>
+      ) : <p className="qv-small qv-muted" data-line="b2c-strip">
         <strong>Working figure, not the filed Table 7.</strong> This is every taxable non-B2B sale in the period, net of returns booked against those bills.
         {' '}The filed GSTR-1 reports an unregistered <strong>inter-state</strong> invoice over <strong>₹1 lakh</strong> invoice-wise in <strong>Table 5 (B2CL)</strong> instead, at the value it was issued at, so such an invoice sits inside the figure above and not in the filed Table 7.
         {' '}This screen cannot tell you whether the period holds one: it is given rate totals, and an invoice that has been returned can leave no inter-state trace here while the filed Table 5 still declares it.
         {' '}The filed GSTR-1 also adjusts Table 7 for sale returns that cross a filing period, which this table does not.
         {' '}Reconcile against the <strong>Portal upload JSON</strong> or the <strong>Offline-Tool Excel</strong> above, which are what get filed.
-      </p>
+      </p>}
+    </div>
+  );
+}
+
+/** Table 5: large inter-state invoices to unregistered buyers, invoice-wise as the file declares them. */
+export function B2clTable({ b2cl }: { b2cl: NonNullable<Gstr1Preview['b2cl']> }) {
+  const t = useT();
+  return (
+    <div className="qv-gst-block" data-table="b2cl">
+      <h4>B2CL: Large inter-state invoices to unregistered buyers (Table 5) <span className="qv-small qv-muted">({tf('{n} invoice(s)', { n: b2cl.totals.invoices })})</span></h4>
+      <table className="qv-table qv-gst-table">
+        <thead><tr><th>{t('Invoice')}</th><th>{t('Date')}</th><th>{t('State')}</th><th className="num">{t('Taxable')}</th><th className="num">IGST</th><th className="num">{t('Invoice value')}</th></tr></thead>
+        <tbody>
+          {b2cl.rows.map((r) => (
+            <tr key={r.inum} data-invoice={r.inum}>
+              <td>{r.inum}</td><td>{shortDay(r.idt)}</td><td>{r.pos}</td><td className="num">{fmt(r.taxable)}</td><td className="num">{fmt(r.igst)}</td><td className="num qv-gst-strong">{fmt(r.val)}</td>
+            </tr>
+          ))}
+        </tbody>
+        <tfoot>
+          <tr data-row="b2cl-totals"><td colSpan={3}>TOTAL</td><td className="num">{fmt(b2cl.totals.taxable)}</td><td className="num">{fmt(b2cl.totals.igst)}</td><td className="num">{fmt(b2cl.totals.total)}</td></tr>
+        </tfoot>
+      </table>
     </div>
   );
 }

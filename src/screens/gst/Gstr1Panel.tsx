@@ -11,7 +11,7 @@ import { codeWordOf } from '../print/columns.ts';
 import { fmt } from './gstMoney.ts';
 import { b2bRoundOffRows, b2cRoundOffRows, b2cScreenView, invoiceRowTotal } from './gstr1PanelRules.ts';
 import {
-  AdvancesTables, B2cTable, CrossPeriodNotice, ExportsTable, LaterPeriodNotice, ReturnedB2bNotice, RoundOffRows, ZeroRatedCrossNotice, shortDay,
+  AdvancesTables, B2cTable, B2clTable, CrossPeriodNotice, ExportsTable, LaterPeriodNotice, ReturnedB2bNotice, RoundOffRows, ZeroRatedCrossNotice, shortDay,
 } from './Gstr1Blocks.tsx';
 import { SameGstinNotice } from './SameGstinNotice.tsx';
 import { MonthFilingLauncher } from './MonthFilingLauncher.tsx';
@@ -53,6 +53,9 @@ export function Gstr1Panel(p: PanelProps) {
   const exp = p.gstr1.exp && Array.isArray(p.gstr1.exp.rows) ? p.gstr1.exp : null;
   const cdnRows = Array.isArray(cdn.rows) ? cdn.rows : [];
   const nil = p.gstr1.nil ?? { taxable: 0, bills: 0, nonGst: 0 };
+  const asFiled = p.gstr1.asFiled === true;
+  const b2cl = p.gstr1.b2cl && Array.isArray(p.gstr1.b2cl.rows) && p.gstr1.b2cl.rows.length > 0 ? p.gstr1.b2cl : null;
+  const notes9b = [['registered (CDNR)', p.gstr1.cdnr], ['unregistered (CDNUR)', p.gstr1.cdnur]] as const;
   return (
     <div className="qv-gstr1-panel" data-panel="gstr1" data-busy={p.busyKey || undefined}>
       <h3 className="qv-gst-strong">DOWNLOAD GSTR-1</h3>
@@ -76,10 +79,10 @@ export function Gstr1Panel(p: PanelProps) {
       <p className="qv-small"><strong>Portal upload JSON</strong> files directly on the GST portal. The <strong>Offline-Tool Excel</strong> is the official GSTN GSTR-1 utility template; import it into the GST Returns Offline Tool to generate the JSON there instead. Both carry the same figures.</p>
       <p className="qv-small">On the portal, a later full upload for the same period replaces Tables 12 (HSN) and 13 (documents), and an invoice deleted here after an upload stays on the portal until you delete it there.</p>
       {!p.composition && p.advances?.offered && <AdvancesTables advances={p.advances} />}
-      <ReturnedB2bNotice cdn={cdn} />
-      <CrossPeriodNotice cdn={cdn} />
+      <ReturnedB2bNotice cdn={cdn} asFiled={asFiled} />
+      <CrossPeriodNotice cdn={cdn} asFiled={asFiled} />
       <ZeroRatedCrossNotice cdn={cdn} />
-      <LaterPeriodNotice cdn={cdn} />
+      <LaterPeriodNotice cdn={cdn} asFiled={asFiled} />
       <h4>B2B: Registered customers <span className="qv-small qv-muted">({totals.parties} parties · {totals.invoices} invoices · click to drill down)</span></h4>
       <table className="qv-table qv-gst-table" data-table="b2b">
         <thead><tr><th>Party / GSTIN</th><th className="num">Invoices</th><th className="num">{t('Taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('Total')}</th></tr></thead>
@@ -95,13 +98,20 @@ export function Gstr1Panel(p: PanelProps) {
         </tfoot>
       </table>
       <Pager page={page} total={parties.length} per={B2B_PAGE_PARTIES} onPage={setPage} />
-      <B2cTable b2c={b2c} roundOff={b2cRoundOffRows(b2c, p.registerTotals ?? null, p.gstr1.b2b, exp?.rows.length ?? 0)} />
+      {b2cl && <B2clTable b2cl={b2cl} />}
+      {/* The sales register's round off cannot be split between Tables 5 and 7. */}
+      <B2cTable b2c={b2c} roundOff={b2cRoundOffRows(b2c, p.registerTotals ?? null, p.gstr1.b2b, (exp?.rows.length ?? 0) + (b2cl?.rows.length ?? 0))} asFiled={asFiled} />
       {exp && exp.rows.length > 0 && <ExportsTable exp={exp} />}
       <p data-line="gstr1-summary">
         Nil-rated / Exempt: <strong>{fmt(nil.taxable)}</strong> <span className="qv-muted">({nil.bills} bills)</span>
         {nil.nonGst > 0 && <> · {t('Non-GST supplies')}: <strong>{fmt(nil.nonGst)}</strong></>}
         {cdnRows.length > 0 && <> · Credit notes (sale returns): <strong>{fmt(cdn.total)}</strong> <span className="qv-muted">({cdnRows.length})</span></>}
       </p>
+      {notes9b.map(([name, n]) => (n && n.notes > 0 ? (
+        <p key={name} data-line={`table-9b-${name.startsWith('reg') ? 'cdnr' : 'cdnur'}`}>
+          Table 9B notes, {name}: <strong>{n.notes}</strong> · {t('Taxable')} {fmt(n.taxable)} · CGST {fmt(n.cgst)} · SGST {fmt(n.sgst)} · IGST {fmt(n.igst)}
+        </p>
+      ) : null))}
       <p className="qv-small qv-muted" data-line="code-summary">The <strong>{code} summary</strong> lives in the <strong>{code} &amp; Party</strong> tab (and is included in the portal GSTR-1 JSON &amp; the Excel workbook).</p>
     </div>
   );

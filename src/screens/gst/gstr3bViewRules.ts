@@ -72,7 +72,7 @@ export function reverseCharge31dShown(g: Gstr3bFigures): boolean {
   return [rc?.igst, rc?.cgst, rc?.sgst, rc?.cess].some(nonZero);
 }
 
-export const FILE_HALVES_NOTE = 'In the upload file SGST equals CGST in every row, as GSTN\'s own GSTR-3B tool requires, so {n} figure(s) there differ from this screen: {cells}. Where your books\' two halves of a row differ, both take the larger one for tax you owe or give back, and the smaller one for credit you claim, so neither head in the file shows less tax or more credit than your books. This screen and every other report keep your books\' figures.';
+export const FILE_HALVES_NOTE = 'This screen shows GSTR-3B as its upload file carries it: SGST equals CGST in every row, as GSTN\'s own GSTR-3B tool requires, so {n} figure(s) differ from your books\' exact halves (books → file): {cells}. Where your books\' two halves of a row differ, both take the larger one for tax you owe or give back, and the smaller one for credit you claim, so neither head shows less tax or more credit than your books; 3.1(a) is halved as this period\'s GSTR-1 file halves its invoices, so the two returns agree. Your books and the registers keep their exact figures.';
 
 /** The note on the cells the upload file evens, or empty text when it evens none. */
 export function fileHalvesNote(g: Gstr3bFigures, money: (v: number) => string, fill: (text: string, params: Record<string, string | number>) => string): string {

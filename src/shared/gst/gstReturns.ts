@@ -52,7 +52,8 @@ export interface ReturnFinding extends Worded {
 
 export interface Gstr3bFigures {
   fp: string;
-  outward: { taxable: number; igst: number; cgst: number; sgst: number; total: number };
+  /** `fileRise`: what the same range's GSTR-1 file adds to this outward tax by evening its rows' halves (rupees). */
+  outward: { taxable: number; igst: number; cgst: number; sgst: number; total: number; fileRise?: number };
   advances31a?: { taxable: number; igst: number; cgst: number; sgst: number };
   zeroRated: { taxable: number; igst: number };
   nilExempt: { taxable: number };
@@ -63,10 +64,15 @@ export interface Gstr3bFigures {
   itc: ItcRecord;
   net: { igst: number; cgst: number; sgst: number; total: number; cess?: number };
   issues: ReturnFinding[];
-  fileHalves?: { moved: { row: string; head: string; books: number; file: number }[] };
+  /** The cells the upload file evens, and every head of the screen's rows as that file carries it. */
+  fileHalves?: { moved: { row: string; head: string; books: number; file: number }[]; heads?: FiledHeads };
   /** Credit of expenses marked for taxable sales only: not filed here, claimed by the accountant on the portal. */
   expenseCreditLeft?: ExpenseCreditLeft;
 }
+
+/** The GSTR-3B screen's rows with heads, by the row's key on the screen. */
+export type Gstr3bHeadRow = '3.1a' | '3.1d' | '4a1' | '4a2' | '4a3' | '4a5' | '4b1' | '4b2' | '4c' | '4d1' | '4d2' | 'net';
+export type FiledHeads = Record<Gstr3bHeadRow, { igst: number; cgst: number; sgst: number }> & { taxable31a: number };
 
 export interface ExpenseCreditLeft { count: number; igst: number; cgst: number; sgst: number; total: number }
 
@@ -84,9 +90,19 @@ export interface ExportRecord {
 }
 export interface ReturnRow { rdt: string; inum: string; idt: string; party: string; gstin?: string; amount: number; taxable?: number; rettax?: number; b2b?: boolean; b2cl?: boolean }
 
+/** A large inter-state invoice to an unregistered buyer, as Table 5 of the file declares it. */
+export interface B2clRecord { inum: string; idt: string; pos: string; val: number; taxable: number; igst: number }
+/** The notes of one Table 9B list as the file declares them: credit notes add, debit notes take off. */
+export interface NoteTotals { notes: number; taxable: number; cgst: number; sgst: number; igst: number }
+
 export interface Gstr1Preview {
+  /** Whether the tables below are the GSTR-1 file's own (else the books' working figures, when the file could not be built). */
+  asFiled?: boolean;
   b2b: { parties: PreviewParty[]; totals: { parties: number; invoices: number; taxable: number; cgst: number; sgst: number; igst: number; total: number } };
   b2cs: { rows: { rt: number; txval: number; camt: number; samt: number; iamt: number; total: number }[]; totals: { taxable: number; cgst: number; sgst: number; igst: number; total: number } };
+  b2cl?: { rows: B2clRecord[]; totals: { invoices: number; taxable: number; igst: number; total: number } };
+  cdnr?: NoteTotals;
+  cdnur?: NoteTotals;
   nil: { taxable: number; bills: number; nonGst: number; zeroRated: number };
   hsn: HsnBlock;
   exp: { rows: ExportRecord[]; totals: { invoices: number; taxable: number; igst: number; total: number } };

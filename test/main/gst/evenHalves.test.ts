@@ -36,13 +36,14 @@ describe('even halves of a GSTR-1 file', () => {
     assert.deepEqual([o.b2b[0].inv[0].itms[0].itm_det.camt, o.b2b[0].inv[0].itms[0].itm_det.samt], [15.58, 15.58]);
     assert.deepEqual([o.cdnr[0].nt[0].itms[0].itm_det.camt, o.cdnr[0].nt[0].itms[0].itm_det.samt], [7.79, 7.79]);
     assert.deepEqual([o.at[0].itms[0].camt, o.txpd[0].itms[0].camt, o.b2cs[0].samt], [2.51, 2.5, 2.51]);
-    // 3004 rises by the invoice's paisa; the credit note, filed a paisa smaller, raises the largest 12% row, 3005.
+    // Each rate of Table 12 carries what its evened tables carry: 3004 takes its larger half, and the paisa the
+    // credit note's smaller half leaves over goes on the largest 12% row, 3005.
     assert.deepEqual(o.hsn.hsn_b2b.map((r: any) => [r.camt, r.samt]), [[15.58, 15.58], [40.01, 40.01]]);
     assert.deepEqual([o.hsn.hsn_b2c[0].camt, o.hsn.hsn_b2c[0].samt], [2.51, 2.51]);
     assert.equal(t12Rows, 3);
     assert.deepEqual(moved.map((m) => [m.table, m.doc, m.rt, m.file]), [
       ['b2b', 'INV-1', 12, 15.58], ['at', '27', 5, 2.51], ['txpd', '27', 5, 2.5], ['cdnr', 'CN-1', 12, 7.79], ['b2cs', '27 OE', 5, 2.51],
-      ['hsn_b2b', '3005', 12, 40.01],
+      ['hsn_b2b', '3004', 12, 15.58], ['hsn_b2b', '3005', 12, 40.01], ['hsn_b2c', '1006', 5, 2.51],
     ]);
     // Every row carrying both halves now has them equal.
     const unequal: string[] = [];

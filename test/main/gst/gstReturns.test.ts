@@ -212,8 +212,8 @@ describe('GST return working figures of a month', () => {
     assert.equal(pv.b2b.parties.some((p) => p.invoices.some((i) => i.inum === db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', ids.exp)!.bill_no)), false);
     assert.deepEqual(pv.exp.rows.map((r) => [r.typ, r.taxable, r.igst]), [['WPAY', 1000, 180]]);
     const b2csObj = (g.b2cs ?? []).reduce((s, r) => s + P(r.txval), 0);
-    // The preview's B2C rows are as issued: the object's also takes the cross-period note off.
-    assert.equal(P(pv.b2cs.totals.taxable) - 10000, b2csObj);
+    // The screen's B2C rows are the file's Table 7, the cross-period note taken off there too.
+    assert.equal(P(pv.b2cs.totals.taxable), b2csObj);
     assert.deepEqual(pv.nil, { taxable: 50, bills: 2, nonGst: 70, zeroRated: 120 });
     assert.equal(pv.cdn.rows.length, 2);
     assert.deepEqual(pv.cdn.crossPeriodReturns.rows.map((r) => [r.inum, r.rettax, r.b2b, r.b2cl]), [[db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', ids.april)!.bill_no, 12, false, false]]);

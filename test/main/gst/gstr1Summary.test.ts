@@ -235,7 +235,8 @@ describe('the paisa evening over a built month', () => {
         return [...((h.hsn_b2b ?? []) as Rec[]), ...((h.hsn_b2c ?? []) as Rec[])].reduce((s, r) => s + toPaise(num(r.camt)) + toPaise(num(r.samt)), 0);
       };
       const delta = (m: { camt: number; samt: number; file: number }) => Math.abs(2 * toPaise(m.file) - toPaise(m.camt) - toPaise(m.samt));
-      const feeding = moved.filter((m) => m.table === 'b2b' || m.table === 'b2cs' || m.table === 'cdnr' || m.table.startsWith('hsn_'));
+      // Table 12 rises by what the evening of its tables' rows added, and no more.
+      const feeding = moved.filter((m) => m.table === 'b2b' || m.table === 'b2cs' || m.table === 'cdnr');
       assert.equal(t12Tax(obj) - t12Tax(JSON.parse(before)), feeding.reduce((s, m) => s + delta(m), 0));
       // The credit note takes tax away: its file half is the smaller one.
       const note = moved.find((m) => m.table === 'cdnr');

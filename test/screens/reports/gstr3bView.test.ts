@@ -67,7 +67,7 @@ describe('the note on the upload file\'s halves', () => {
   });
   it('names two moved cells joined by "; "', () => {
     const note = fileHalvesNote(figures({ fileHalves: { moved: [{ row: '3.1(a)', head: 'SGST', books: 10.01, file: 10.02 }, { row: '4(A)(5)', head: 'CGST', books: 5, file: 4.99 }] } }), fmt, fill);
-    assert.match(note, /so 2 figure\(s\) there differ from this screen: 3\.1\(a\) SGST ₹10\.01 → ₹10\.02; 4\(A\)\(5\) CGST ₹5\.00 → ₹4\.99\. Where/);
+    assert.match(note, /so 2 figure\(s\) differ from your books' exact halves \(books → file\): 3\.1\(a\) SGST ₹10\.01 → ₹10\.02; 4\(A\)\(5\) CGST ₹5\.00 → ₹4\.99\. Where/);
   });
 });
 

@@ -5,6 +5,7 @@ import { settingOrEmpty } from '../../db/settings.ts';
 import { runOnOpenShop } from '../../db/readLane/onOpenShop.ts';
 import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { setOffCredit } from '../../../shared/gst/setOff.ts';
+import { filedGstr1, withRowsLeftOut, type FiledGstr1 } from './filedGstr1.ts';
 import type { GstReturnsRecord, Gstr3bFigures, ReturnFinding, ReturnsPeriod } from '../../../shared/gst/gstReturns.ts';
 import { filingFreqOn, portalPeriodOf } from '../../gstFacts/calendar.ts';
 import { EMPTY_FOLD, ownStateCode } from '../../gstFacts/crossPeriodNotes.ts';
@@ -151,7 +152,7 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   let igst = 0;
   for (const g of folded) igst = round2(igst + g.igstDom);
   igst = round2(round2(round2(igst + adjDom.igst) + adv.igst) + missed.iamt);
-  const outward = { taxable, igst, cgst, sgst, total: round2(round2(igst + cgst) + sgst) };
+  const outward: Gstr3bFigures['outward'] = { taxable, igst, cgst, sgst, total: round2(round2(igst + cgst) + sgst) };
 
   // 9-10. Tables 3.1(b), (c) and (e).
   let zt = 0;
@@ -181,6 +182,15 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   net.total = round2(round2(net.igst + net.cgst) + net.sgst);
   if (Math.abs(rc.cess ?? 0) > 0.005) net.cess = rc.cess;
 
+  // The GSTR-1 file of the same range: the screens show its tables, and 3.1(a) is halved as it halves its rows.
+  let filed: FiledGstr1 | null = null;
+  try {
+    filed = yield* filedGstr1(askedFrom, askedTo);
+  } catch (err) {
+    console.error('[gst] the GSTR-1 file of the range could not be built for the screens:', err);
+  }
+  if (filed && filed.outwardRise !== 0) outward.fileRise = filed.outwardRise;
+
   const gstr3b: Gstr3bFigures = {
     fp: period.fp,
     outward,
@@ -206,12 +216,15 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   const preview = yield* gstr1Preview(from, to, freq, asIssued, folded, { nil, expt, ngsup }, nilExempt.taxable, nonGst.taxable);
   const suppliers = yield* supplierSheet(from, to, freq);
   const docs = yield* docsSummary(from, to, preview.returnsRead, schemeOnDay(from).regType);
+  const gstr1 = filed
+    ? { ...preview.gstr1, asFiled: true, b2b: filed.b2b, b2cl: filed.b2cl, b2cs: filed.b2cs, cdnr: filed.cdnr, cdnur: filed.cdnur, hsn: withRowsLeftOut(filed.hsn, preview.gstr1.hsn) }
+    : preview.gstr1;
   return {
     period,
     shop,
-    gstr1: preview.gstr1,
+    gstr1,
     gstr3b,
-    hsnParty: { hsn: preview.gstr1.hsn, hsnB2B: preview.hsnB2B, hsnB2C: preview.hsnB2C, suppliers },
+    hsnParty: { hsn: gstr1.hsn, hsnB2B: filed ? withRowsLeftOut(filed.hsnB2B, preview.hsnB2B) : preview.hsnB2B, hsnB2C: filed ? withRowsLeftOut(filed.hsnB2C, preview.hsnB2C) : preview.hsnB2C, suppliers },
     docs,
   };
 }

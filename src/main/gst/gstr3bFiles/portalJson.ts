@@ -1,10 +1,12 @@
 // The GSTR-3B portal object in the layout the portal's offline utility reads,
 // and the two gates a portal upload passes before its save dialog.
 import { fromPaise, toPaise } from '../../../shared/money.ts';
-import type { Gstr3bFigures } from '../../../shared/gst/gstReturns.ts';
+import type { FiledHeads, Gstr3bFigures } from '../../../shared/gst/gstReturns.ts';
+import type { ItcElgRow } from '../../../shared/gst/portalTypes.ts';
+import { setOffCredit } from '../../../shared/gst/setOff.ts';
 import { db } from '../../db/database.ts';
 import { itcElgSection } from '../itc/itcElg.ts';
-import { evenGstr3bHalves, table32Ceiling, type MovedCell } from '../evenHalves.ts';
+import { evenGstr3bHalves, table32Ceiling, withOutwardRise, type MovedCell } from '../evenHalves.ts';
 import type { Table5 } from '../itc/table5.ts';
 import type { Finding } from '../checks/finding.ts';
 import type { Table32Entry, Table32Rows } from './table32.ts';
@@ -29,7 +31,7 @@ export function gstr3bPortalJson(g: Gstr3bFigures, gstin: string, fp: string, t5
   const ceiling = add(g.outward?.igst, adv?.igst);
   const cut = table32Ceiling(sup, ceiling).sup;
   const clean = (rows: Table32Entry[]): Table32Entry[] => rows.map((e) => ({ pos: String(e.pos ?? ''), txval: r(e.txval), iamt: r(e.iamt) }));
-  return {
+  return withOutwardRise({
     gstin: fileGstin(gstin),
     ret_period: fp,
     sup_details: {
@@ -48,15 +50,31 @@ export function gstr3bPortalJson(g: Gstr3bFigures, gstin: string, fp: string, t5
         { ty: 'NONGST', inter: r(t5.ngInter), intra: r(t5.ngIntra) },
       ],
     },
-  };
+  }, g.outward?.fileRise);
 }
 
-/**
- * The cells whose two halves the upload file evens, read off the books' figures alone, so the
- * GST report can say so before any file is made. Table 3.2 carries IGST only, so it moves none.
- */
-export function fileHalvesOf(g: Gstr3bFigures): MovedCell[] {
-  return evenGstr3bHalves(gstr3bPortalJson(g, '', g.fp, g.inward5, null)).moved;
+/** The screen's heads as the upload file carries them, with the cells its evening moved; 6.1 is set off from them. */
+export function filedHeadsOf(g: Gstr3bFigures): { moved: MovedCell[]; heads: FiledHeads } {
+  const { obj, moved } = evenGstr3bHalves(gstr3bPortalJson(g, '', g.fp, g.inward5, null));
+  const h = (row: Partial<SupRow> | Partial<ItcElgRow> | undefined) => ({ igst: r(row?.iamt), cgst: r(row?.camt), sgst: r(row?.samt) });
+  const sup = obj.sup_details;
+  const itc = obj.itc_elg;
+  const avl = (ty: string) => h(itc.itc_avl.find((x) => x.ty === ty));
+  const a = h(sup.osup_det);
+  const rc = h(sup.isup_rev);
+  const left = setOffCredit({ igst: add(a.igst, sup.osup_zero?.iamt), cgst: a.cgst, sgst: a.sgst }, h(itc.itc_net));
+  return {
+    moved,
+    heads: {
+      taxable31a: r(sup.osup_det?.txval),
+      '3.1a': a, '3.1d': rc,
+      '4a1': avl('IMPG'), '4a2': avl('IMPS'), '4a3': avl('ISRC'), '4a5': avl('OTH'),
+      '4b1': h(itc.itc_rev.find((x) => x.ty === 'RUL')), '4b2': h(itc.itc_rev.find((x) => x.ty === 'OTH')),
+      '4c': h(itc.itc_net),
+      '4d1': h(itc.itc_inelg.find((x) => x.ty === 'RUL')), '4d2': h(itc.itc_inelg.find((x) => x.ty === 'OTH')),
+      net: { igst: add(left.igst, rc.igst), cgst: add(left.cgst, rc.cgst), sgst: add(left.sgst, rc.sgst) },
+    },
+  };
 }
 
 export type Gstr3bGate = { success: false; issues: Finding[] };
@@ -115,12 +133,14 @@ function hasInwardSupplies(from: string, to: string, g: Gstr3bFigures): boolean 
  * has anything to compare.
  */
 export function gstr3bUploadAcks(from: string, to: string, g: Gstr3bFigures, options: { ack4b?: unknown; ackNo2b?: unknown }): UploadAcks | null {
-  const rv = g.itc?.reversals;
-  const b1: H3 = { igst: 0, cgst: 0, sgst: 0 };
-  for (const part of [rv?.rule_38, rv?.rule_42, rv?.rule_43, rv?.sec_17_5]) {
-    for (const k of ['igst', 'cgst', 'sgst'] as const) b1[k] = add(b1[k], part?.[k]);
-  }
-  const b2: H3 = { igst: r(rv?.others?.igst), cgst: r(rv?.others?.cgst), sgst: r(rv?.others?.sgst) };
+  // The heads the file sets on the portal: evened as the file carries them.
+  const rev = evenGstr3bHalves(gstr3bPortalJson(g, '', g.fp, g.inward5, null)).obj.itc_elg.itc_rev;
+  const headsOf = (ty: string): H3 => {
+    const row = rev.find((x) => x.ty === ty);
+    return { igst: r(row?.iamt), cgst: r(row?.camt), sgst: r(row?.samt) };
+  };
+  const b1 = headsOf('RUL');
+  const b2 = headsOf('OTH');
   const have2b = have2bFor(from, to);
   const ask4b = (present(b1) || present(b2)) && options.ack4b !== true;
   const ask2b = !have2b && options.ackNo2b !== true && hasInwardSupplies(from, to, g);

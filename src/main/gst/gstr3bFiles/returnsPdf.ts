@@ -93,8 +93,16 @@ function gstr1Body(rec: GstReturnsRecord, codeWord: string): string {
     b2bRows.push([partyCell(p.party, p.ctin), esc(inv.inum), esc(inv.idt), rate(it.rt), m(it.txval), m(it.camt), m(it.samt), m(it.iamt)]);
   }
   out.push(tbl(['Party / GSTIN', 'Invoice', 'Date', 'Rate', 'Taxable', 'CGST', 'SGST', 'IGST'], b2bRows, ['TOTAL', '', '', '', m(bt.taxable), m(bt.cgst), m(bt.sgst), m(bt.igst)]));
+  const b2cl = g1.b2cl?.rows ?? [];
+  if (b2cl.length > 0) {
+    const lt = g1.b2cl!.totals;
+    out.push(h2(`B2CL: Large inter-state invoices to unregistered buyers, Table 5 (${b2cl.length} ${b2cl.length === 1 ? 'invoice' : 'invoices'})`));
+    out.push(tbl(['Invoice', 'Date', 'State', 'Taxable', 'IGST', 'Invoice value'], b2cl.map((r) => [esc(r.inum), esc(r.idt), esc(r.pos), m(r.taxable), m(r.igst), m(r.val)]),
+      ['TOTAL', '', '', m(lt.taxable), m(lt.igst), m(lt.total)]));
+  }
   out.push(h2('B2C (Small): rate-wise'));
-  out.push(caveat('Working figure, not the filed Table 7. This is every taxable non-B2B sale in the period, net of returns booked against those bills. The filed GSTR-1 reports an unregistered inter-state invoice over ₹1 lakh invoice-wise in Table 5 (B2CL) instead, at the value it was issued at, so such an invoice sits inside the figure below and not in the filed Table 7. This sheet cannot tell you whether the period holds one. The filed GSTR-1 also adjusts Table 7 for sale returns that cross a filing period, which this table does not: a sale billed in this period and returned in the next is declared here NET and filed GROSS. Reconcile against the Portal upload JSON or the Offline-Tool Excel, which are what get filed, and do not add the difference to the portal by hand, because the downloaded return already carries it.'));
+  if (g1.asFiled) out.push(caveat('Table 7 of the GSTR-1 file: every taxable sale to an unregistered buyer of the period by rate, as the file declares it. An inter-state invoice over ₹1 lakh is in Table 5 (B2CL) above instead, and sale returns that cross a filing period are already taken off.'));
+  else out.push(caveat('Working figure, not the filed Table 7. This is every taxable non-B2B sale in the period, net of returns booked against those bills. The filed GSTR-1 reports an unregistered inter-state invoice over ₹1 lakh invoice-wise in Table 5 (B2CL) instead, at the value it was issued at, so such an invoice sits inside the figure below and not in the filed Table 7. This sheet cannot tell you whether the period holds one. The filed GSTR-1 also adjusts Table 7 for sale returns that cross a filing period, which this table does not: a sale billed in this period and returned in the next is declared here NET and filed GROSS. Reconcile against the Portal upload JSON or the Offline-Tool Excel, which are what get filed, and do not add the difference to the portal by hand, because the downloaded return already carries it.'));
   const ct = g1.b2cs.totals;
   out.push(tbl(['Rate', 'Taxable', 'CGST', 'SGST', 'IGST', 'Total'], g1.b2cs.rows.map((r) => [rate(r.rt), m(r.txval), m(r.camt), m(r.samt), m(r.iamt), m(r.total)]),
     ['TOTAL', m(ct.taxable), m(ct.cgst), m(ct.sgst), m(ct.igst), m(ct.total)]));

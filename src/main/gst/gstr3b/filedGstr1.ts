@@ -1,0 +1,212 @@
+// The GSTR-1 tables the screens show, taken from the file itself: the object
+// the portal file is made of, its halves evened as the file carries them. So
+// B2B is as issued, Table 5 stands apart from Table 7, the notes are Table 9B
+// and the HSN summary is Table 12, each the figure that is filed.
+import { round2 } from '../../../shared/gst/returnMoney.ts';
+import { fromPaise, toPaise } from '../../../shared/money.ts';
+import type { B2clRecord, Gstr1Preview, HsnBlock, HsnRow, NoteTotals, PreviewParty } from '../../../shared/gst/gstReturns.ts';
+import type { HsnRow as FileHsnRow } from '../../../shared/gst/portalTypes.ts';
+import { storedText } from '../../../shared/text.ts';
+import { cleanHsn } from '../../../shared/billing/hsn.ts';
+import { CUST_GSTIN, GSTIN_OK } from '../../sql/gstDocTests.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { evenGstr1Halves } from '../evenHalves.ts';
+import { gstr1Task } from '../gstr1/build.ts';
+import { singleHsnRows } from '../gstr1/hsnTable.ts';
+import type { Gstr1Built } from '../portalTypes.ts';
+
+const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+const P = (v: unknown): number => toPaise(num(v));
+
+/** A portal date (DD-MM-YYYY) as a book day; other text unchanged. */
+function bookDay(day: unknown): string {
+  const text = String(day ?? '');
+  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : text;
+}
+
+export interface FiledGstr1 {
+  b2b: Gstr1Preview['b2b'];
+  b2cl: NonNullable<Gstr1Preview['b2cl']>;
+  b2cs: Gstr1Preview['b2cs'];
+  cdnr: NoteTotals;
+  cdnur: NoteTotals;
+  hsn: HsnBlock; hsnB2B: HsnBlock; hsnB2C: HsnBlock;
+  /** What the evening added to the outward tax GSTR-3B 3.1(a) sums, in rupees. */
+  outwardRise: number;
+}
+
+function b2bOf(obj: Gstr1Built, names: ReadonlyMap<string, string>): Gstr1Preview['b2b'] {
+  const parties: PreviewParty[] = [];
+  const totals = { parties: 0, invoices: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 };
+  for (const g of obj.b2b ?? []) {
+    const ctin = storedText(g.ctin).toUpperCase();
+    const p: PreviewParty = { ctin, party: names.get(ctin) ?? '', invoices: [], invCount: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 };
+    for (const inv of g.inv ?? []) {
+      const rec: PreviewParty['invoices'][number] = { inum: storedText(inv.inum), idt: bookDay(inv.idt), val: num(inv.val), items: [], taxable: 0, cgst: 0, sgst: 0, igst: 0 };
+      for (const it of inv.itms ?? []) {
+        const d = it.itm_det as { rt?: unknown; txval?: unknown; camt?: unknown; samt?: unknown; iamt?: unknown };
+        const item = { rt: num(d.rt), txval: num(d.txval), camt: num(d.camt), samt: num(d.samt), iamt: num(d.iamt) };
+        rec.items.push(item);
+        rec.taxable = round2(rec.taxable + item.txval);
+        rec.cgst = round2(rec.cgst + item.camt);
+        rec.sgst = round2(rec.sgst + item.samt);
+        rec.igst = round2(rec.igst + item.iamt);
+      }
+      p.invoices.push(rec);
+      p.taxable = round2(p.taxable + rec.taxable);
+      p.cgst = round2(p.cgst + rec.cgst);
+      p.sgst = round2(p.sgst + rec.sgst);
+      p.igst = round2(p.igst + rec.igst);
+    }
+    if (p.invoices.length === 0) continue;
+    // By date and number: the builder's paced pages may hand bills of one day in either order.
+    p.invoices.sort((a, b) => (a.idt < b.idt ? -1 : a.idt > b.idt ? 1 : a.inum < b.inum ? -1 : a.inum > b.inum ? 1 : 0));
+    p.invCount = p.invoices.length;
+    p.total = round2(round2(round2(p.taxable + p.cgst) + p.sgst) + p.igst);
+    parties.push(p);
+    totals.parties += 1;
+    totals.invoices += p.invCount;
+    totals.taxable = round2(totals.taxable + p.taxable);
+    totals.cgst = round2(totals.cgst + p.cgst);
+    totals.sgst = round2(totals.sgst + p.sgst);
+    totals.igst = round2(totals.igst + p.igst);
+    totals.total = round2(totals.total + p.total);
+  }
+  return { parties, totals };
+}
+
+function b2clOf(obj: Gstr1Built): FiledGstr1['b2cl'] {
+  const rows: B2clRecord[] = [];
+  const totals = { invoices: 0, taxable: 0, igst: 0, total: 0 };
+  for (const g of obj.b2cl ?? []) {
+    for (const inv of g.inv ?? []) {
+      let taxable = 0;
+      let igst = 0;
+      for (const it of inv.itms ?? []) {
+        taxable += P(it.itm_det?.txval);
+        igst += P(it.itm_det?.iamt);
+      }
+      rows.push({ inum: storedText(inv.inum), idt: bookDay(inv.idt), pos: storedText(g.pos), val: num(inv.val), taxable: fromPaise(taxable), igst: fromPaise(igst) });
+      totals.invoices += 1;
+      totals.taxable += taxable;
+      totals.igst += igst;
+    }
+  }
+  return { rows, totals: { invoices: totals.invoices, taxable: fromPaise(totals.taxable), igst: fromPaise(totals.igst), total: fromPaise(totals.taxable + totals.igst) } };
+}
+
+/** Table 7 by rate: its rows of every place and supply type added. */
+function b2csOf(obj: Gstr1Built): Gstr1Preview['b2cs'] {
+  const byRate = new Map<number, { txval: number; camt: number; samt: number; iamt: number }>();
+  for (const r of obj.b2cs ?? []) {
+    const rt = num(r.rt);
+    const s = byRate.get(rt) ?? { txval: 0, camt: 0, samt: 0, iamt: 0 };
+    s.txval += P(r.txval);
+    s.camt += P(r.camt);
+    s.samt += P(r.samt);
+    s.iamt += P(r.iamt);
+    byRate.set(rt, s);
+  }
+  const rows: Gstr1Preview['b2cs']['rows'] = [];
+  const t = { txval: 0, camt: 0, samt: 0, iamt: 0 };
+  for (const [rt, s] of [...byRate].sort((a, b) => a[0] - b[0])) {
+    rows.push({ rt, txval: fromPaise(s.txval), camt: fromPaise(s.camt), samt: fromPaise(s.samt), iamt: fromPaise(s.iamt), total: fromPaise(s.txval + s.camt + s.samt + s.iamt) });
+    t.txval += s.txval;
+    t.camt += s.camt;
+    t.samt += s.samt;
+    t.iamt += s.iamt;
+  }
+  return { rows, totals: { taxable: fromPaise(t.txval), cgst: fromPaise(t.camt), sgst: fromPaise(t.samt), igst: fromPaise(t.iamt), total: fromPaise(t.txval + t.camt + t.samt + t.iamt) } };
+}
+
+type NoteLike = { ntty?: unknown; itms?: { itm_det?: { txval?: unknown; camt?: unknown; samt?: unknown; iamt?: unknown } }[] };
+
+function noteTotalsOf(notes: readonly NoteLike[]): NoteTotals {
+  const t = { notes: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0 };
+  for (const n of notes) {
+    const sign = String(n.ntty ?? '').toUpperCase() === 'D' ? -1 : 1;
+    t.notes += 1;
+    for (const it of n.itms ?? []) {
+      const d = it.itm_det ?? {};
+      t.taxable += sign * P(d.txval);
+      t.cgst += sign * P(d.camt);
+      t.sgst += sign * P(d.samt);
+      t.igst += sign * P(d.iamt);
+    }
+  }
+  return { notes: t.notes, taxable: fromPaise(t.taxable), cgst: fromPaise(t.cgst), sgst: fromPaise(t.sgst), igst: fromPaise(t.igst) };
+}
+
+function hsnBlockOf(rows: readonly FileHsnRow[]): HsnBlock {
+  const out: HsnRow[] = [];
+  const t = { qty: 0, txval: 0, camt: 0, samt: 0, iamt: 0 };
+  for (const r of rows) {
+    // The placeholder B2B row of a range without B2B sales carries nothing to show.
+    if (!r || [r.txval, r.camt, r.samt, r.iamt, r.qty].every((v) => num(v) === 0)) continue;
+    const txval = P(r.txval);
+    const camt = P(r.camt);
+    const samt = P(r.samt);
+    const iamt = P(r.iamt);
+    out.push({
+      hsn: storedText(r.hsn_sc), desc: storedText(r.desc), uqc: storedText(r.uqc), qty: num(r.qty), rt: num(r.rt),
+      txval: fromPaise(txval), camt: fromPaise(camt), samt: fromPaise(samt), iamt: fromPaise(iamt), total: fromPaise(txval + camt + samt + iamt),
+    });
+    t.qty += num(r.qty);
+    t.txval += txval;
+    t.camt += camt;
+    t.samt += samt;
+    t.iamt += iamt;
+  }
+  return {
+    rows: out,
+    totals: { qty: t.qty, txval: fromPaise(t.txval), camt: fromPaise(t.camt), samt: fromPaise(t.samt), iamt: fromPaise(t.iamt), total: fromPaise(t.txval + t.camt + t.samt + t.iamt) },
+  };
+}
+
+/**
+ * The file's HSN rows with the books' rows the file cannot carry (no code, or
+ * one that is no HSN code) after them, so the screen still shows what is missing.
+ */
+export function withRowsLeftOut(file: HsnBlock, books: HsnBlock): HsnBlock {
+  const left = books.rows.filter((r) => cleanHsn(r.hsn === '(no HSN)' ? '' : r.hsn) === '');
+  if (left.length === 0) return file;
+  const t = file.totals;
+  const sum = (k: 'txval' | 'camt' | 'samt' | 'iamt' | 'total') => fromPaise(left.reduce((s, r) => s + P(r[k]), P(t[k])));
+  return {
+    rows: [...file.rows, ...left],
+    totals: { qty: left.reduce((s, r) => s + num(r.qty), t.qty), txval: sum('txval'), camt: sum('camt'), samt: sum('samt'), iamt: sum('iamt'), total: sum('total') },
+  };
+}
+
+/** The filed GSTR-1 tables of a range of the open business, from the object its portal file is made of. */
+export function* filedGstr1(from: string, to: string): Reads<FiledGstr1> {
+  // The quarter's B2B as its GSTR-1 and the IFFs before it declare it together: GSTR-3B sums them all.
+  const built = yield* gstr1Task(from, to, { keepIffMonths: true });
+  const { obj, outwardRise } = evenGstr1Halves(built);
+  const named = yield* readAll<{ ctin: string | null; party: string | null }>(
+    `SELECT UPPER(${CUST_GSTIN}) AS ctin, COALESCE(NULLIF(TRIM(c.name), ''), b.customer_name, '') AS party
+     FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${GSTIN_OK}
+     ORDER BY b.bill_date, b.id`,
+    [from, to],
+  );
+  const names = new Map<string, string>();
+  for (const n of named) {
+    const ctin = storedText(n.ctin);
+    if (ctin && !names.has(ctin)) names.set(ctin, storedText(n.party));
+  }
+  const hsnB2b = obj.hsn?.hsn_b2b ?? [];
+  const hsnB2c = obj.hsn?.hsn_b2c ?? [];
+  return {
+    b2b: b2bOf(obj, names),
+    b2cl: b2clOf(obj),
+    b2cs: b2csOf(obj),
+    cdnr: noteTotalsOf((obj.cdnr ?? []).flatMap((g) => g?.nt ?? [])),
+    cdnur: noteTotalsOf(obj.cdnur ?? []),
+    hsn: hsnBlockOf(singleHsnRows(obj.hsn)),
+    hsnB2B: hsnBlockOf(hsnB2b),
+    hsnB2C: hsnBlockOf(hsnB2c),
+    outwardRise,
+  };
+}
