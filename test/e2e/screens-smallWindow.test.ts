@@ -1,8 +1,9 @@
 // The purchase grid and the bill list on the two window sizes a shop's computer
 // has, by keyboard: every box of a purchase line, Amount included, is in view
 // without scrolling sideways; the bill list scrolls its rows alone under dates,
-// search and column heads that stay. Dates are typed and read dd/mm/yyyy, and a
-// day that does not exist is refused in words.
+// search and column heads that stay. Dates are typed and read dd/mm/yyyy, a day
+// that does not exist is refused in words, and a payment is saved on the day
+// the box shows.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -142,6 +143,39 @@ describe('the purchase grid and the bill list on a small and a common window', {
     await page.waitForSelector('[data-view="list"] tr[data-purchase]', WAIT);
     const [saved] = (await qv<{ rows: Rec[] }>('purchases:getAll', {})).rows;
     assert.deepEqual([saved.invoice_no, saved.invoice_date, saved.total], ['SP-77', bought.ymd, 224]);
+  });
+
+  it('records a supplier payment on the day typed, not on a day refused or read a moment before the Enter', async () => {
+    const [supplier] = (await qv<Rec[]>('suppliers:getAll')).filter((r) => r.name === 'Sharma Pharma');
+    assert.ok(supplier, 'the purchase added its supplier');
+    await resize(SIZES[1]);
+    await page.evaluate(() => { location.hash = '#/customers?tab=suppliers'; });
+    await page.waitForSelector(`[data-table="suppliers"] [data-supplier="${supplier.id}"]`, WAIT);
+    await tabTo(`[data-supplier="${supplier.id}"] [data-action="payment"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="supplier-payment"]', WAIT);
+    const box = '[data-dialog="supplier-payment"] input[name="payment_date"]';
+    await tabTo(box);
+    assert.equal(await page.inputValue(box), dayBack(0).typed);
+    const payments = async () => (await qv<Rec[]>('suppliers:ledger', supplier.id)).filter((r) => r.type === 'payment');
+    // Impossible: refused in words, nothing recorded.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(`3104${localToday().slice(0, 4)}`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.qv-datefield:has(input[name="payment_date"]) [role="alert"]', WAIT);
+    assert.match(await page.locator('.qv-datefield:has(input[name="payment_date"]) [role="alert"]').innerText(), /^April \d{4} has 30 days, so 31\/04\/\d{4} is not a date\.$/);
+    // A short year is read at this Enter, which therefore saves nothing yet; the next one saves on that day.
+    const paid = dayBack(2);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(`${paid.typed.slice(0, 6)}${paid.typed.slice(8)}`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(([b, t]) => document.querySelector<HTMLInputElement>(b)?.value === t, [box, paid.typed] as const, WAIT);
+    assert.equal((await payments()).length, 0, 'the Enter that read the day saved nothing');
+    await page.screenshot({ path: path.join(OUT, 'supplier-payment-date-1024.png') });
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="supplier-payment"]', { state: 'detached', ...WAIT });
+    const made = await payments();
+    assert.deepEqual(made.map((r) => [r.date, r.amount]), [[paid.ymd, 224]]);
   });
 
   it('scrolls the bill list\'s rows alone, under dates, search and heads that stay in view, and reads its dates day first', async () => {

@@ -36,24 +36,28 @@ export function DateField({ value, onDate, min, max, blank = false, className, o
 
   useEffect(() => { box.current?.setCustomValidity(says ? said(says) : ''); });
 
-  /** Reads the box as it stands; true when it holds a day (or a blank that may be blank). */
-  const settle = (typed: string): boolean => {
+  /** Reads the box as it stands: whether it held the screen's date, handed on a new one, or was refused. */
+  const settle = (typed: string): 'same' | 'new' | 'refused' => {
     const read = readTypedDate(typed, { min, max });
-    if ('refused' in read) { setSays(read.refused); return false; }
+    if ('refused' in read) { setSays(read.refused); return 'refused'; }
     setSays(null);
     if ('empty' in read) {
-      if (!blank) { setText(shownDate(value)); return true; }
-      if (value !== '') onDate('');
-      return true;
+      if (!blank) { setText(shownDate(value)); return 'same'; }
+      if (value === '') return 'same';
+      onDate('');
+      return 'new';
     }
     setText(shownDate(read.date));
-    if (read.date !== value) onDate(read.date);
-    return true;
+    if (read.date === value) return 'same';
+    onDate(read.date);
+    return 'new';
   };
 
   const keyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    // Enter with a day that does not exist goes no further: the form must not act on the last good date.
-    if (e.key === 'Enter' && !settle(text)) { e.preventDefault(); e.stopPropagation(); return; }
+    // Enter goes on only with the date the screen already holds: a refused day must not
+    // leave the last good date to be acted on, and a day taken just now reaches the
+    // screen's state only after this key, so the clerk's next Enter acts on it.
+    if (e.key === 'Enter' && settle(text) !== 'same') { e.preventDefault(); e.stopPropagation(); return; }
     onKeyDown?.(e);
   };
 
