@@ -143,6 +143,7 @@ describe('the purchase grid and the bill list on a small and a common window', {
     await page.waitForSelector('[data-view="list"] tr[data-purchase]', WAIT);
     const [saved] = (await qv<{ rows: Rec[] }>('purchases:getAll', {})).rows;
     assert.deepEqual([saved.invoice_no, saved.invoice_date, saved.total], ['SP-77', bought.ymd, 224]);
+    assert.equal(await page.locator(`tr[data-purchase="${saved.id}"] [data-cell="invoice-date"]`).innerText(), bought.typed, 'the list shows it day first');
   });
 
   it('records a supplier payment on the day typed, not on a day refused or read a moment before the Enter', async () => {
