@@ -16,7 +16,7 @@ import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 
 const exe = chromiumPath();
-const OUT = '/tmp';
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
 const SIZES = [{ width: 1366, height: 768 }, { width: 1024, height: 600 }];
 const ITEM = 'Dolo 650 Tablet Strip of 15 Micro Labs';
@@ -64,6 +64,7 @@ describe('the purchase grid and the bill list on a small and a common window', {
   }).map((e) => `${e.tagName}.${e.className}`));
 
   before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
     tmp = tempUserData('qv-e2e-small-window-');
     program = await startProgram({ env: { TMPDIR: tmp } });
     browser = await chromium.launch({ executablePath: exe!, args: chromiumFlags(path.join(program.userData, 'test-browser')).filter((f) => !f.startsWith('--user-data-dir')) });
