@@ -110,6 +110,7 @@ describe('the purchase grid and the bill list on a small and a common window', {
     await says.waitFor(WAIT);
     assert.equal(await says.innerText(), `February ${localToday().slice(0, 4)} has ${Number(localToday().slice(0, 4)) % 4 === 0 ? 29 : 28} days, so 31/02/${localToday().slice(0, 4)} is not a date.`);
     await page.screenshot({ path: path.join(OUT, 'purchase-date-refused-1366.png') });
+    assert.equal(await page.inputValue('input[name="invoice_date"]'), dayBack(0).typed, 'the box shows again the date the form holds');
     const bought = dayBack(3);
     await tabTo('input[name="invoice_date"]', 10, 'Shift+Tab');
     await page.keyboard.press('Control+A');

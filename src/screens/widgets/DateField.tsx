@@ -88,10 +88,15 @@ export function DateField({ value, onDate, min, max, blank = false, className, o
           setText(shaped);
           setSays(null);
           // A whole dd/mm/yyyy is taken as it is typed; a shorter year waits for the clerk to leave the box.
-          if (shaped.length === 10) { const read = readTypedDate(shaped, { min, max }); if ('date' in read && read.date !== value) onDate(read.date); }
+          if (shaped.length === 10) {
+            const read = readTypedDate(shaped, { min, max });
+            if ('refused' in read) setSays(read.refused);
+            else if ('date' in read && read.date !== value) onDate(read.date);
+          }
           else if (shaped === '' && blank && value !== '') onDate('');
         }}
-        onBlur={(e) => { typing.current = false; settle(text); onBlur?.(e); }}
+        // Left with a day that does not exist, the box shows again the date the screen holds, under the words saying why.
+        onBlur={(e) => { typing.current = false; if (settle(text) === 'refused') setText(shownDate(value)); onBlur?.(e); }}
         onKeyDown={keyDown}
       />
       {says && <span className="qv-datefield-says" role="alert">{said(says)}</span>}
