@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { chromiumPath } from '../../src/main/shell/chromium.ts';
 import { startServer, stopServer } from '../../src/main/shell/server.ts';
 import { closeOffscreenBrowser } from '../../src/main/shell/headless.ts';
+import { HALF_A4, NO_MARGINS, pdfPageCount, sheetsPdf } from '../../src/main/shell/pdf.ts';
 import { clearHandlersForTests, invokeChannel } from '../../src/main/ipc/registry.ts';
 import { installHandlerWrappers } from '../../src/main/ipc/setup.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
@@ -122,6 +123,33 @@ describe('PDF pages made through the main process', { skip: exe ? false : 'chrom
     assertSize(m, 210, 297, 'bill');
     assertReadyOnce(m, 'bill');
     assertHas(m, [String(saved.bill_no), 'Asha Verma', 'Steel Tiffin 3 Tier', groupedAmount(saved.total)], 'bill');
+  });
+
+  // A sheet moved down by its paper's offset grew by as much and spilled onto a second page, so the bill went on A4.
+  const movedDown: [name: string, paper: string, key: string, width: number, height: number][] = [
+    ['bill-a5portrait-down', 'a5portrait', 'print_offset_a5portrait_y_mm', 148, 210],
+    ['bill-a5-down', 'a5', 'print_offset_a5_y_mm', 210, 148.5],
+  ];
+  for (const [name, paper, key, width, height] of movedDown) {
+    it(`keeps a bill moved down by its offset on its own sheet: ${paper}`, async () => {
+      const saved = await create(billOf([line(null, 'Steel Tiffin 3 Tier', 2, 450)], { customer_name: 'Asha Verma' }));
+      const bill = await invokeChannel('billing:getById', EVENT, [saved.id]) as Record<string, unknown>;
+      for (const y of ['0', '10']) {
+        const m = await phone(`${name}-${y}`, 'bill', { bill, settings: { ...settings, bill_paper_size: paper, [key]: y }, shop: { id: 1, name: 'Shop', category: 'others', file: 'x.db' } as never });
+        assertSize(m, width, height, `${name} moved ${y} mm`);
+        assert.equal(m.info.pages, 1, `${name} moved ${y} mm`);
+        assertHas(m, [String(saved.bill_no), 'Steel Tiffin 3 Tier', groupedAmount(saved.total)], name);
+      }
+    });
+  }
+
+  // A page shrunk to 70 % to meet its sheet count printed type too small to read; A4 keeps it whole.
+  it('fits a page a little too tall onto its sheets, and leaves one far too tall for A4', async () => {
+    const page = (mm: number) => `<!doctype html><html><head></head><body style="margin:0"><div style="height:${mm}mm;border:1px solid #000">Tall page</div></body></html>`;
+    const near = await sheetsPdf(page(152), { size: HALF_A4, margins: NO_MARGINS }, 1);
+    assert.ok(near, 'a page 2 % too tall fits one sheet');
+    assert.equal(pdfPageCount(near), 1);
+    assert.equal(await sheetsPdf(page(178), { size: HALF_A4, margins: NO_MARGINS }, 1), null, 'a page a fifth too tall is not shrunk onto one sheet');
   });
 
   const notePapers: [name: string, paper: Record<string, string>, width: number, height: number | null, marker: string][] = [

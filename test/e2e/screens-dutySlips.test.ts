@@ -156,10 +156,11 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
       await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, bill.id);
       await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] [data-table="builder-trips"] tr[data-trip="2"]', WAIT);
       await tabTo('input[name="bill_date"]', 120, 'Shift+Tab');
-      // The box takes the date from its first part as it shows it (mm dd yyyy); Shift+Tab left the caret on its last.
-      await page.focus('input[name="bill_date"]');
-      await page.keyboard.type(`${String(back.m).padStart(2, '0')}15${back.y}`);
-      await page.waitForFunction((d) => (document.querySelector('input[name="bill_date"]') as HTMLInputElement).value === d, `${period}-15`, WAIT);
+      // Typed day first, as the page's date boxes take it.
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(`15${String(back.m).padStart(2, '0')}${back.y}`);
+      await page.waitForFunction((d) => document.querySelector('input[name="bill_date"]')?.getAttribute('data-date') === d, `${period}-15`, WAIT);
+      assert.equal(await page.inputValue('input[name="bill_date"]'), `15/${String(back.m).padStart(2, '0')}/${back.y}`);
       await page.waitForSelector('[data-action="make"]:not([disabled])', WAIT);
       const edits = sentOf('slips:editDocument').length;
       await page.keyboard.press('F10');

@@ -1,7 +1,7 @@
 // Indian dates and a second business against the real program: the page
-// speaks Indian English (a windowed Chromium then draws its date boxes as
-// dd/mm/yyyy; a headless one keeps its own en-US), and a business added from
-// the menu opens its set-up form with the name typed there.
+// speaks Indian English, its date boxes are typed and read dd/mm/yyyy whatever
+// the browser's own language, and a business added from the menu opens its
+// set-up form with the name typed there.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -45,9 +45,12 @@ describe('Indian dates and an added business', { timeout: 240_000, skip: exe ? f
     await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
-    const from = page.locator('input[type="date"]').first();
-    await from.fill('2026-12-05');
-    assert.equal(await from.inputValue(), '2026-12-05');
+    const from = page.locator('[data-view="bill-history"] input[aria-label="From"]');
+    await from.focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('05122026');
+    assert.equal(await from.inputValue(), '05/12/2026');
+    assert.equal(await from.getAttribute('data-date'), '2026-12-05', 'kept as the stored form');
     for (const [w, h] of [[1366, 768], [1024, 600]]) {
       await page.setViewportSize({ width: w, height: h });
       await page.evaluate(() => document.fonts.ready);

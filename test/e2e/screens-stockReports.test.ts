@@ -157,9 +157,11 @@ describe('the stock screens of the Reports page', { timeout: 400_000 }, () => {
     assert.equal(await page.textContent('[data-card="stock-cost"] [data-value]'), fmt(now.totals.cost));
 
     await tabTo('input[name="stock-as-on"]');
-    // Chromium's segmented date box is filled as the other date tests fill it.
-    await page.fill('input[name="stock-as-on"]', past);
-    assert.equal(await page.inputValue('input[name="stock-as-on"]'), past);
+    // Typed day first, as every date box of the page takes it.
+    const typed = `${past.slice(8, 10)}/${past.slice(5, 7)}/${past.slice(0, 4)}`;
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(typed.replace(/\//g, ''));
+    assert.equal(await page.inputValue('input[name="stock-as-on"]'), typed);
     await page.waitForSelector(`[data-panel="stockvalue"][data-as-on="${past}"][data-busy="no"]`, WAIT);
     await tabTo('[data-stock-tab="supplier"]');
     await page.keyboard.press('Enter');

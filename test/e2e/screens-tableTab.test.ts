@@ -230,6 +230,14 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     await openTable('T2');
     await tap('Roti', 1);
     await composing('Roti', 1);
+    // The pay box's last line names the tab's two keys; on this window it sat below the side's fold.
+    const hint = await page.locator('[data-save-hint]').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const side = el.closest('.qv-billing-side')!.getBoundingClientRect();
+      return { text: el.textContent ?? '', inView: r.top >= side.top - 0.5 && r.bottom <= Math.min(side.bottom, innerHeight) + 0.5 };
+    });
+    assert.match(hint.text, /F10 .* \/ F11 /);
+    assert.equal(hint.inView, true, 'the F10 / F11 line is in view');
     await page.keyboard.press('F10');
     await page.waitForSelector('[data-round="1"] .qv-round-line', WAIT);
     await page.waitForSelector('[data-field="item-search"]:focus', WAIT);

@@ -67,4 +67,22 @@ describe('icons the page draws itself', () => {
     }
     assert.deepEqual(missing, []);
   });
+
+  // History, the Recycle Bin and the palette name their icons in tables the page draws with `<Icon name={…}>`;
+  // a name there with no drawing (truck, check-circle) drew nothing.
+  it('has a drawing for every icon a screen names in a table', () => {
+    const missing: string[] = [];
+    const code = fs.readdirSync(SCREENS, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.tsx?$/.test(f) && !f.startsWith(`i18n${path.sep}`) && f !== path.join('shell', 'sidebarEntries.ts'))
+      .map((f) => path.join(SCREENS, f));
+    assert.ok(code.some((f) => f.endsWith('historyActions.ts')), 'the tables were read');
+    for (const file of code) {
+      for (const m of fs.readFileSync(file, 'utf8').matchAll(/\bicon:\s*'([a-z0-9-]+)'/g)) {
+        // The dashboard's entries are drawn as tiles, as the sidebar's are.
+        const drawn = path.relative(SCREENS, file).startsWith(`dashboard${path.sep}`) ? hasTile(m[1]) : hasIcon(m[1]);
+        if (!drawn) missing.push(`${path.relative(SCREENS, file)}: ${m[1]}`);
+      }
+    }
+    assert.deepEqual(missing, []);
+  });
 });

@@ -4,9 +4,9 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { amountInWords } from '../../src/screens/print/words.ts';
 import { gstLine, hsnSummary, rateSummary, scaleFactor, taxTotals, type TaxLine } from '../../src/screens/print/taxSummary.ts';
-import { firstCut, measuredCut, rowCaps, taxSliceFor, taxTableCut } from '../../src/screens/print/pageFit.ts';
+import { firstCut, measuredCut, PAGE_HEIGHTS_MM, pageHeightsMm, rowCaps, taxSliceFor, taxTableCut } from '../../src/screens/print/pageFit.ts';
 import { fineTuneTaxCut, pageZoomOf, zoomCheck, zoomScale } from '../../src/screens/print/taxFit.ts';
-import { darkenAccent, printOffsetCss } from '../../src/screens/print/look.ts';
+import { darkenAccent, printOffsetCss, sheetDropMm } from '../../src/screens/print/look.ts';
 import { withIssuedUnder } from '../../src/screens/print/issuedUnder.ts';
 import { storedLineToCart } from '../../src/screens/print/printLines.ts';
 import { buildPaper } from '../../src/screens/print/paperModel.ts';
@@ -175,6 +175,17 @@ describe('print look', () => {
     assert.match(printOffsetCss('a4', { x: 2, y: 1.255 }), /@page invA4 \{ margin: 14.76mm 11.5mm 12.25mm 15.5mm; \}/);
     assert.match(printOffsetCss('a4', { x: 99, y: 0 }), /margin: 13.5mm 0mm 13.5mm 27mm/);
     assert.equal(printOffsetCss('thermal80', { x: 3, y: 3 }), '');
+  });
+
+  // A half sheet moved down grew by as much and spilled onto a second page.
+  it('gives a half sheet moved down as much less height, its rows included', () => {
+    assert.match(printOffsetCss('a5portrait', { x: 0, y: 6 }), /\.inv-paper\.inv-a5p \{ margin-top: 6mm !important; min-height: 178mm !important; \}/);
+    assert.match(printOffsetCss('a5', { x: 0, y: 99 }), /\.inv-paper\.inv-a5 \{ margin-top: 18mm !important; min-height: 120mm !important; \}/);
+    assert.match(printOffsetCss('a5', { x: 0, y: -5 }), /\.inv-paper\.inv-a5 \{ margin-top: 3mm !important; \}/, 'moved up, it keeps its height');
+    const cases: [string, unknown, number][] = [['a5portrait', { x: 1, y: 6 }, 6], ['a5', { x: 0, y: 99 }, 10], ['a5', { x: 0, y: -5 }, 0], ['a4', { x: 0, y: 8 }, 0], ['a5', null, 0]];
+    for (const [paper, offset, drop] of cases) assert.equal(sheetDropMm(paper, offset), drop, `${paper} ${JSON.stringify(offset)}`);
+    assert.deepEqual(pageHeightsMm('a5portrait', 6), { ...PAGE_HEIGHTS_MM.a5portrait, middle: 178, last: 178 });
+    assert.deepEqual(pageHeightsMm('a4', 6), PAGE_HEIGHTS_MM.a4);
   });
 });
 

@@ -90,9 +90,12 @@ export function pdfPageCount(pdf: Buffer): number {
   return (text.match(/\/Type\s*\/Page(?!s)\b/g) ?? []).length;
 }
 
-const FIT_SCALES = [1, 0.95, 0.9, 0.85, 0.8, 0.75, 0.7];
+// A sheet drawn to its room spills by a rounding at most, which a few per cent
+// takes back; a page further off was drawn for another paper, and shrinking it
+// onto the sheets would print type too small to read, so it goes on A4 instead.
+const FIT_SCALES = [1, 0.97, 0.94, 0.9];
 
-/** The page on exactly `sheets` sheets of the paper, shrunk a little when it runs over; null when it cannot be. */
+/** The page on exactly `sheets` sheets of the paper, shrunk by at most a tenth when it runs over; null when it cannot be. */
 export function sheetsPdf(html: string, req: PdfRequest, sheets: number): Promise<Buffer | null> {
   return withOffscreenContext({ scripts: false }, async (context) => {
     const page = await context.newPage();

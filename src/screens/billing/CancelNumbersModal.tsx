@@ -9,6 +9,7 @@ import { tf, tSent } from '../i18n/translate.ts';
 import { localToday } from '../lib/dates.ts';
 import { runText } from './invoiceNumberRules.ts';
 import { CancelNumbersFlow, type CancelNumbersDeps, type CancelNumbersState } from './cancelNumbersFlow.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 export interface CancelNumbersModalProps {
   date?: string;
@@ -92,7 +93,7 @@ export function CancelNumbersModal({ date, startRange = false, onClose, onDone, 
         </p>
         <label className="qv-field">
           <span className="qv-field-label">{t('Date')}</span>
-          <input className="qv-input" type="date" max={today} value={s.date} onChange={(e) => flow?.setDate(e.target.value)} />
+          <DateField className="qv-input" max={today} value={s.date} onDate={(d) => flow?.setDate(d)} />
         </label>
         {s.runMode && (
           <label className="qv-field">

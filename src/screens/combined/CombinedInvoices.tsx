@@ -53,6 +53,7 @@ import { DocPaidNowField } from '../dutySlips/DocPaidNowField.tsx';
 import { dialogOpenNow } from '../dutySlips/TripBuilder.tsx';
 import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
 import '../dutySlips/dutySlips.css';
+import { DateField } from '../widgets/DateField.tsx';
 
 const SEARCH_MS = 150;
 /** Bill History opened on the document just made or saved. */
@@ -505,7 +506,7 @@ export function CombinedInvoices() {
           {number.strip(
             <label className="qv-field" data-field="bill_date">
               <span className="qv-field-label">{t('Date')}</span>
-              <input className="input" type="date" name="bill_date" value={billDate} onChange={(e) => setBillDate(e.target.value)} />
+              <DateField className="input" name="bill_date" value={billDate} onDate={setBillDate} />
             </label>,
           )}
           <label className="qv-field"><span className="qv-field-label">{t('Document')}</span>
@@ -528,7 +529,7 @@ export function CombinedInvoices() {
           <div className="qv-slip-grid">
             <h3 className="qv-entry-title">{tf('Entry {n}', { n: i + 1 })}</h3>
             <label className="qv-field"><span className="qv-field-label">{t('Date')} *</span>
-              <input className="input" type="date" name={`entry_date_${i + 1}`} value={e.date} onChange={(ev) => setEntries((l) => l.map((x) => (x.key === e.key ? { ...x, date: ev.target.value } : x)))} /></label>
+              <DateField className="input" name={`entry_date_${i + 1}`} value={e.date} onDate={(d) => setEntries((l) => l.map((x) => (x.key === e.key ? { ...x, date: d } : x)))} /></label>
             <label className="qv-field"><span className="qv-field-label">{t('Reference (challan, order or job no.)')}</span>
               <input className="input" name={`entry_ref_${i + 1}`} maxLength={60} value={e.ref} onChange={(ev) => setEntries((l) => l.map((x) => (x.key === e.key ? { ...x, ref: ev.target.value } : x)))} /></label>
             <div className="qv-field qv-client-pick"><span className="qv-field-label">{t('Add an item')}</span>

@@ -21,6 +21,7 @@ import { trailLines } from './history/trailLines.ts';
 import { besideNotesFindingOf, restoreBesideNotes, type BesideNotesFinding } from './history/besideNotes.ts';
 import { ClearHistoryDialog } from './history/ClearHistoryDialog.tsx';
 import './data.css';
+import { DateField } from '../widgets/DateField.tsx';
 
 const PAGE = 100;
 const SEARCH_WAIT_MS = 300;
@@ -247,8 +248,8 @@ export function ActivityHistory() {
         </div>
       </div>
       <div className="qv-history-filters">
-        <label className="qv-inline-field">{t('From')} <input className="qv-input qv-date" type="date" name="history-from" value={range.from} onChange={(e) => { range.setRange(e.target.value, range.to); setPage(0); }} /></label>
-        <label className="qv-inline-field">{t('To')} <input className="qv-input qv-date" type="date" name="history-to" value={range.to} onChange={(e) => { range.setRange(range.from, e.target.value); setPage(0); }} /></label>
+        <label className="qv-inline-field">{t('From')} <DateField className="qv-input qv-date" name="history-from" value={range.from} onDate={(d) => { range.setRange(d, range.to); setPage(0); }} /></label>
+        <label className="qv-inline-field">{t('To')} <DateField className="qv-input qv-date" name="history-to" value={range.to} onDate={(d) => { range.setRange(range.from, d); setPage(0); }} /></label>
         <RangePresetTabs from={range.from} to={range.to} preset={range.preset} onPick={(f, to, name) => { range.setRange(f, to, name); setPage(0); }} />
       </div>
       <div className="qv-history-filters">

@@ -27,6 +27,7 @@ import { useDeviceWarnings } from './useDeviceWarnings.ts';
 import { DutySlipPrintDialog } from './DutySlipPrintDialog.tsx';
 import { blankForm, defaultPackageOf, figuresOf, formOf, NEED_TEXT, slipFormNeed, slipPageBack, slipSavePayload, type TextField, type TripForm } from './slipForm.ts';
 import './dutySlips.css';
+import { DateField } from '../widgets/DateField.tsx';
 
 const PER = 50;
 const SEARCH_MS = 200;
@@ -256,8 +257,8 @@ export function DutySlips() {
           <option value="">{t('All statuses')}</option>
           {Object.keys(STATUS_WORDS).map((s) => <option key={s} value={s}>{t(STATUS_WORDS[s])}</option>)}
         </select>
-        <input className="input" type="date" name="slip_from" aria-label={t('From')} value={filter.from} onChange={(e) => { setFilter((f) => ({ ...f, from: e.target.value })); setPage(0); }} />
-        <input className="input" type="date" name="slip_to" aria-label={t('To')} value={filter.to} onChange={(e) => { setFilter((f) => ({ ...f, to: e.target.value })); setPage(0); }} />
+        <DateField blank className="input" name="slip_from" aria-label={t('From')} value={filter.from} onDate={(d) => { setFilter((f) => ({ ...f, from: d })); setPage(0); }} />
+        <DateField blank className="input" name="slip_to" aria-label={t('To')} value={filter.to} onDate={(d) => { setFilter((f) => ({ ...f, to: d })); setPage(0); }} />
       </div>
       {rows.length > 0 && rows.every((r) => ticked.includes(r.uid)) && total > rows.length && (
         <div className="qv-info" data-part="selection">

@@ -38,6 +38,7 @@ import { RefundAskModal } from '../widgets/RefundAskModal.tsx';
 import { parseRefundNeeded, type RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
 import { docDiscAmt, docDiscError, docDiscPct, forwardedF10IsNew, notePageF10, oneAtATime, taxiDiscOf, type DiscMode } from './docFields.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 type Settings = Record<string, unknown>;
 
@@ -494,7 +495,7 @@ export function TripBuilder(p: TripBuilderProps) {
           {number.strip(
             <label className="qv-field" data-field="bill_date">
               <span className="qv-field-label">{t('Date')}</span>
-              <input className="input" type="date" name="bill_date" value={head.bill_date} onChange={(e) => setHead((h) => ({ ...h, bill_date: e.target.value }))} />
+              <DateField className="input" name="bill_date" value={head.bill_date} onDate={(d) => setHead((h) => ({ ...h, bill_date: d }))} />
             </label>,
           )}
           <DocDiscountField money={money} gross={gross} set={(m) => setHead((h) => ({ ...h, ...m }))} />

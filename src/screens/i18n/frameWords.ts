@@ -5,6 +5,13 @@
 type Table = Readonly<Record<string, string>>;
 
 export const FRAME_HI: Table = {
+  // Date boxes
+  'dd/mm/yyyy': 'दिन/माह/वर्ष',
+  'Type the date as dd/mm/yyyy, for example 05/01/2027.': 'तारीख़ दिन/माह/वर्ष में लिखें, जैसे 05/01/2027।',
+  'There is no month {month}: type the date as dd/mm/yyyy.': 'महीना {month} नहीं होता: तारीख़ दिन/माह/वर्ष में लिखें।',
+  '{month} {year} has {n} days, so {typed} is not a date.': '{month} {year} में {n} दिन हैं, इसलिए {typed} कोई तारीख़ नहीं है।',
+  'The date cannot be after {date}.': 'तारीख़ {date} के बाद की नहीं हो सकती।',
+  'The date cannot be before {date}.': 'तारीख़ {date} से पहले की नहीं हो सकती।',
   // Sidebar
   'Multi-Business ERP': 'कई व्यापारों का ERP',
   'Screens': 'स्क्रीन',
@@ -273,6 +280,12 @@ export const FRAME_HI: Table = {
 };
 
 export const FRAME_HINGLISH: Table = {
+  'dd/mm/yyyy': 'dd/mm/yyyy',
+  'Type the date as dd/mm/yyyy, for example 05/01/2027.': 'Date dd/mm/yyyy mein likhein, jaise 05/01/2027.',
+  'There is no month {month}: type the date as dd/mm/yyyy.': 'Mahina {month} hota hi nahi: date dd/mm/yyyy mein likhein.',
+  '{month} {year} has {n} days, so {typed} is not a date.': '{month} {year} mein {n} din hain, isliye {typed} koi date nahi hai.',
+  'The date cannot be after {date}.': 'Date {date} ke baad ki nahi ho sakti.',
+  'The date cannot be before {date}.': 'Date {date} se pehle ki nahi ho sakti.',
   'Multi-Business ERP': 'Multi-Business ERP',
   'Billing': 'Billing',
   'Inventory': 'Inventory',

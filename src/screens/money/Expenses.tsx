@@ -29,6 +29,7 @@ import { SkeletonCard, StatCard } from './StatCard.tsx';
 import { categoryColour, categoryShare, EXPENSE_PAGE, findExpenseFor, pageTotal } from './expenseRules.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import './money.css';
+import { DateField } from '../widgets/DateField.tsx';
 
 const money = (n: number) => `₹${groupedAmount(n)}`;
 const SEARCH_WAIT_MS = 300;
@@ -214,9 +215,9 @@ export function Expenses() {
         <div data-view="expenses">
           <div className="mn-filters">
             <label className="qv-field"><span className="qv-field-label">{t('From')}</span>
-              <input className="qv-input" type="date" name="from" value={range.from} onChange={(e) => pickRange(e.target.value, range.to, null)} /></label>
+              <DateField className="qv-input" name="from" value={range.from} onDate={(d) => pickRange(d, range.to, null)} /></label>
             <label className="qv-field"><span className="qv-field-label">{t('To')}</span>
-              <input className="qv-input" type="date" name="to" value={range.to} onChange={(e) => pickRange(range.from, e.target.value, null)} /></label>
+              <DateField className="qv-input" name="to" value={range.to} onDate={(d) => pickRange(range.from, d, null)} /></label>
             <RangePresetTabs from={range.from} to={range.to} preset={range.preset} onPick={(from, to, name) => pickRange(from, to, name)} />
             <label className="qv-field"><span className="qv-field-label">{t('Category')}</span>
               <select className="qv-input" name="category_filter" value={category} onChange={(e) => { setCategory(e.target.value); setPage(0); }}>

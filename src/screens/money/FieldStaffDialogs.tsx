@@ -15,6 +15,7 @@ import type { MrFigures, MrPaymentRow, MrPerson } from '../../shared/contract/fi
 import { PAY_MODES } from './expenseRules.ts';
 import { payMonthChoices, paymentChanges, type PaymentValues } from './fieldStaffScreenRules.ts';
 import { errorOf, rupees } from './screenText.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 export const FIELD_STAFF_DRAFT_FORM = 'field_staff';
 export const WEEKDAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -93,7 +94,7 @@ export function FieldStaffForm({ initial, canDelete, onSaved, onDelete, onToggle
           <span className="qv-small">{rate > 0 ? tf('Half day pays {half}', { half: rupees(half(rate)) }) : t('A half day pays half of this.')}</span></label>
         {rateChanged && (
           <label className="qv-field"><span className="qv-field-label">{t('New rate applies from')}</span>
-            <input className="qv-input" name="rate_from" type="date" value={v.rateFrom} onChange={(e) => set('rateFrom', e.target.value)} />
+            <DateField className="qv-input" name="rate_from" value={v.rateFrom} onDate={(d) => set('rateFrom', d)} />
             <span className="qv-small">{t('Days already marked on or after this date take the new rate; earlier days keep the rate they were marked at, so a month already paid does not move. Choose the 1st of the month to correct a wrong rate for the whole month.')}</span></label>
         )}
         <div className="qv-field"><span className="qv-field-label">{t('Weekly off')}</span>
@@ -169,7 +170,7 @@ export function FieldStaffPayDialog({ mr, month, figures, halfOfLeft, onPaid, on
           <label className="qv-field"><span className="qv-field-label">{t('Amount (₹)')}</span>
             <input className="qv-input" name="pay_amount" type="number" min={0} step={0.01} autoFocus={choice === 'other'} value={amount} onChange={(e) => { setAmount(e.target.value); setChoice('other'); }} /></label>
           <label className="qv-field"><span className="qv-field-label">{t('Date')}</span>
-            <input className="qv-input" name="pay_date" type="date" max={localToday()} value={date} onChange={(e) => setDate(e.target.value)} /></label>
+            <DateField className="qv-input" name="pay_date" max={localToday()} value={date} onDate={(d) => setDate(d)} /></label>
           <label className="qv-field"><span className="qv-field-label">{t('Mode')}</span>
             <select className="qv-input" name="pay_mode" value={mode} onChange={(e) => setMode(e.target.value)}>{PAY_MODES.map((m) => <option key={m} value={m}>{m}</option>)}</select></label>
           <label className="qv-field"><span className="qv-field-label">{t('Note (optional)')}</span>
@@ -242,7 +243,7 @@ export function FieldStaffPaymentEditor({ payment, onSaved, onClose }: { payment
           <label className="qv-field"><span className="qv-field-label">{t('Amount (₹)')}</span>
             <input className="qv-input" name="edit_amount" type="number" min={0} step={0.01} autoFocus value={v.amount} onChange={(e) => set('amount', e.target.value)} /></label>
           <label className="qv-field"><span className="qv-field-label">{t('Date')}</span>
-            <input className="qv-input" name="edit_date" type="date" max={localToday()} value={v.date} onChange={(e) => set('date', e.target.value)} /></label>
+            <DateField className="qv-input" name="edit_date" max={localToday()} value={v.date} onDate={(d) => set('date', d)} /></label>
           <label className="qv-field"><span className="qv-field-label">{t('Mode')}</span>
             <select className="qv-input" name="edit_mode" value={v.mode} onChange={(e) => set('mode', e.target.value)}>{PAY_MODES.map((m) => <option key={m} value={m}>{m}</option>)}</select></label>
           <label className="qv-field"><span className="qv-field-label">{t('For the month')}</span>

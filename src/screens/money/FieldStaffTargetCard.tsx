@@ -12,6 +12,7 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { dayOfMonth, daysInMonth, monthWords } from '../../shared/fieldStaffRules.ts';
 import type { MrChannels, MrTargetEntry } from '../../shared/contract/fieldStaff.ts';
 import { errorOf, rupees } from './screenText.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 type TargetMonth = Extract<MrChannels['mr:targetMonth']['result'], { figures: unknown }>;
 type Bill = TargetMonth['bills'][number];
@@ -238,7 +239,7 @@ function EntryDialog({ mrUid, month, entry, onClose, onSaved }: { mrUid: string;
         <label className="qv-field"><span className="qv-field-label">{t('Sales (₹)')}</span>
           <input className="qv-input" name="entry_amount" type="number" min={0} step={0.01} autoFocus value={amount} onChange={(e) => setAmount(e.target.value)} /></label>
         <label className="qv-field"><span className="qv-field-label">{t('Date')}</span>
-          <input className="qv-input" name="entry_day" type="date" value={day} onChange={(e) => setDay(e.target.value)} /></label>
+          <DateField className="qv-input" name="entry_day" value={day} onDate={(d) => setDay(d)} /></label>
         <label className="qv-field"><span className="qv-field-label">{t('Note (optional)')}</span>
           <input className="qv-input" name="entry_note" maxLength={300} placeholder={t('Which party, which order')} value={note} onChange={(e) => setNote(e.target.value)} /></label>
         <p className="qv-small">{t('Several entries a month add up. An entry dated in another month counts there.')}</p>

@@ -17,6 +17,7 @@ import { ItemPicker, RecipeItemPicker, type PickedItem } from './ProductionPicke
 import { convertQty, differsFromRecipe, factorOf, filledRun, runRequestOf, type RunCost, type RunLine } from './productionRules.ts';
 import type { OpenedFor } from './RecipeList.tsx';
 import { errorOf, qtyText, rupees, typedFigure } from './screenText.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 export interface Preset { product_uid: string; bom_uid: string; item?: OpenedFor | null }
 type Item = OpenedFor;
@@ -294,7 +295,7 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
                   <option value="">{t('No recipe: type the materials')}</option>
                 </select></label>
               <label className="qv-field"><span className="qv-field-label">{t('Date')}</span>
-                <input className="qv-input" type="date" name="run_date" max={today} value={date} onChange={(e) => setDate(e.target.value || today)} /></label>
+                <DateField className="qv-input" name="run_date" max={today} value={date} onDate={(d) => setDate(d || today)} /></label>
               <label className="qv-field"><span className="qv-field-label" title={t('Pieces made and not stocked. Their materials are used all the same, and their cost falls on the good units.')}>{t('Rejected')}</span>
                 <input className="qv-input pr-num" type="number" min={0} step="any" name="qty_rejected" value={rejected || ''} onChange={(e) => setRejected(typedFigure(e.target.value))} /></label>
               <label className="qv-field"><span className="qv-field-label">{t('Lot number')}</span>
@@ -416,7 +417,7 @@ function SizeRunDialog({ item, onClose, onDone }: { item: Item; onClose: () => v
           <>
             <p className="qv-small">{t('Type how many were made of each size. Each size is recorded as its own run from its own recipe, all together or not at all.')}</p>
             <div className="pr-bar">
-              <label className="qv-field"><span className="qv-field-label">{t('Date')}</span><input className="qv-input" type="date" max={today} value={date} onChange={(e) => setDate(e.target.value || today)} /></label>
+              <label className="qv-field"><span className="qv-field-label">{t('Date')}</span><DateField className="qv-input" max={today} value={date} onDate={(d) => setDate(d || today)} /></label>
               <label className="qv-field"><span className="qv-field-label">{t('Lot number')}</span><input className="qv-input" maxLength={40} placeholder={t('Named by the app')} value={batch} onChange={(e) => setBatch(e.target.value)} /></label>
             </div>
             <table className="qv-table" data-table="sizes">

@@ -16,6 +16,7 @@ import { OffsetPager } from './ProductionPickers.tsx';
 import { RunDetailDialog } from './RunDetailDialog.tsx';
 import { periodOf, type PeriodTab } from './productionRules.ts';
 import { errorOf, qtyText, rupees } from './screenText.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 const PER = 50;
 const READ_WAIT_MS = 160;
@@ -27,9 +28,9 @@ export function PeriodBar({ from, to, onChange, children }: { from: string; to: 
   return (
     <div className="pr-bar" data-part="period">
       <label className="qv-field"><span className="qv-field-label">{t('From date')}</span>
-        <input className="qv-input" type="date" name="period_from" max={today} value={from} onChange={(e) => onChange(e.target.value || periodOf('month', today).from, to)} /></label>
+        <DateField className="qv-input" name="period_from" max={today} value={from} onDate={(d) => onChange(d || periodOf('month', today).from, to)} /></label>
       <label className="qv-field"><span className="qv-field-label">{t('To date')}</span>
-        <input className="qv-input" type="date" name="period_to" max={today} value={to} onChange={(e) => onChange(from, e.target.value || today)} /></label>
+        <DateField className="qv-input" name="period_to" max={today} value={to} onDate={(d) => onChange(from, d || today)} /></label>
       {tabs.map((x) => {
         const p = periodOf(x.key, today);
         const on = p.from === from && p.to === to;

@@ -1,5 +1,6 @@
 // The date range and the button of a party statement: blank dates mean from
 // the beginning and up to today.
+import { DateField } from '../widgets/DateField.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { useT } from '../i18n/useT.ts';
 import './parties.css';
@@ -15,11 +16,11 @@ export function StatementPeriodPicker({ busy, from, to, setFrom, setTo, onDownlo
   const t = useT();
   return (
     <div className="qv-statement-picker" data-control="statement">
-      <input type="date" className="qv-input" name="statement_from" title={t('From (leave blank for the beginning)')} aria-label={t('From (leave blank for the beginning)')}
-        value={from} onChange={(e) => setFrom(e.target.value)} />
+      <DateField className="qv-input" name="statement_from" title={t('From (leave blank for the beginning)')} aria-label={t('From (leave blank for the beginning)')}
+        value={from} blank onDate={setFrom} />
       <span aria-hidden="true">→</span>
-      <input type="date" className="qv-input" name="statement_to" title={t('To (leave blank for today)')} aria-label={t('To (leave blank for today)')}
-        value={to} onChange={(e) => setTo(e.target.value)} />
+      <DateField className="qv-input" name="statement_to" title={t('To (leave blank for today)')} aria-label={t('To (leave blank for today)')}
+        value={to} blank onDate={setTo} />
       {(from || to) && (
         <button type="button" className="btn btn-sm" data-action="clear-statement-dates" title={t('Clear the dates. The statement then covers everything on record')}
           onClick={() => { setFrom(''); setTo(''); }} aria-label={t('Clear the dates. The statement then covers everything on record')}><Icon name="x" size={13} /></button>

@@ -18,8 +18,8 @@ import { useToast } from '../widgets/Toasts.tsx';
 import { PAGE_FONTS } from '../assets/fonts.ts';
 import { printRowsOf } from './paperRows.ts';
 import { headFacts } from './Header.tsx';
-import { darkenAccent, DEFAULT_ACCENT, designOf, isFullColumns, offsetOf, printOffsetCss, softAccent } from './look.ts';
-import { firstCut, measuredCut, PAGE_HEIGHTS_MM, PX_PER_MM, rowCaps, taxSliceFor, taxTableCut, type SheetFamily } from './pageFit.ts';
+import { darkenAccent, DEFAULT_ACCENT, designOf, isFullColumns, offsetOf, printOffsetCss, sheetDropMm, softAccent } from './look.ts';
+import { firstCut, measuredCut, pageHeightsMm, PX_PER_MM, rowCaps, taxSliceFor, taxTableCut, type SheetFamily } from './pageFit.ts';
 import { buildPaper, rollPrintableMm } from './paperModel.ts';
 import type { PrintLine } from './printLines.ts';
 import { namesPreview, printReason, rollPageHeightMm } from './printWords.ts';
@@ -107,6 +107,9 @@ export function InvoiceView(props: InvoiceViewProps) {
   const pictured = m.columns.includes('image');
   const thermal = m.family === 'thermal';
   const family = (thermal ? 'a4' : m.family) as SheetFamily;
+  const offsetPaper = m.paper === 'a5portrait' ? 'a5portrait' : m.paper === 'a5' ? 'a5' : 'a4';
+  const offset = thermal ? null : offsetOf(m.settings, m.paper);
+  const drop = sheetDropMm(offsetPaper, offset);
   const rows = useMemo(() => printRowsOf(m), [m]);
   const isHead = useCallback((i: number) => rows[i]?.kind === 'head', [rows]);
   const caps = rowCaps(family, pictured);
@@ -214,7 +217,7 @@ export function InvoiceView(props: InvoiceViewProps) {
     const rb = b.getBoundingClientRect();
     const tableB = b.querySelector('table.inv-items');
     const closing = px(rb.bottom - (tableB?.getBoundingClientRect().bottom ?? rb.bottom));
-    const h = PAGE_HEIGHTS_MM[family];
+    const h = pageHeightsMm(family, drop);
     const next = measuredCut({
       rowHeights, bodyTop, middleFoot, closing, margin: h.margin * PX_PER_MM,
       middleHeight: h.middle * PX_PER_MM, lastHeight: h.last * PX_PER_MM,
@@ -246,7 +249,7 @@ export function InvoiceView(props: InvoiceViewProps) {
     if (!sameCut(next, cut)) setCut(next);
     if (!sameCut(shares, taxShares)) setTaxShares(shares);
     stableRef.current = !changed;
-  }, [thermal, family, caps, isHead, cut, taxShares, zoom]);
+  }, [thermal, family, drop, caps, isHead, cut, taxShares, zoom]);
 
   useLayoutEffect(() => { measure(); }, [pass, rows, drawFacts, measure]);
 
@@ -389,7 +392,7 @@ export function InvoiceView(props: InvoiceViewProps) {
 
   const accent = darkenAccent(m.settings.invoice_accent) || DEFAULT_ACCENT;
   const design = designOf(m.settings.invoice_theme);
-  const offsetCss = thermal ? '' : printOffsetCss(m.paper === 'a5portrait' ? 'a5portrait' : m.paper === 'a5' ? 'a5' : 'a4', offsetOf(m.settings, m.paper));
+  const offsetCss = thermal ? '' : printOffsetCss(offsetPaper, offset);
   // Only a paper opened by its own save says it was saved; an old one opened again names itself.
   const justSaved = props.celebrate === true;
   const own = String(props.bill.bill_no ?? '').trim();

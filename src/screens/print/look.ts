@@ -55,9 +55,21 @@ export const PAPER_BASES: Readonly<Record<'a4' | 'a5' | 'a5portrait', PaperBase>
   a5: { xMin: -8, xMax: 8, yMin: -8, yMax: 10, top: 3, side: 8 },
   a5portrait: { xMin: -8.75, xMax: 8.75, yMin: 0, yMax: 10, top: 12.75, side: 8.75 },
 };
-// The sheets' own top margins, which a vertical offset moves.
+// The sheets' own top margins, which a vertical offset moves, and their least heights (paper.css).
 const A5_SHEET_TOP = 8;
 const A5P_SHEET_TOP = 0;
+const SHEET_LEAST_MM: Readonly<Record<'a5' | 'a5portrait', number>> = { a5: 130, a5portrait: 184 };
+
+/**
+ * How far the offset moves an A5 or A5 portrait sheet down inside its page (0
+ * for A4, whose page margins move instead): the sheet and the rows fitted to it
+ * give up as much height, so the moved sheet stays on its page.
+ */
+export function sheetDropMm(paper: string, offset: unknown): number {
+  if ((paper !== 'a5' && paper !== 'a5portrait') || !validOffset(offset)) return 0;
+  const b = PAPER_BASES[paper];
+  return Math.max(0, clamp(offset.y, b.yMin, b.yMax));
+}
 
 /** The business's offset of one paper (settings on this computer), or null when none is set. */
 export function offsetOf(settings: Record<string, unknown>, paper: string): Offset | null {
@@ -98,7 +110,8 @@ export function printOffsetCss(paper: string, offset: unknown): string {
     if (x !== 0) rules.push(`@page ${page} { margin: ${mm(b.top)} ${mm(b.side - x)} ${mm(b.top)} ${mm(b.side + x)}; }`);
     if (y !== 0) {
       const sel = paper === 'a5' ? '.inv-paper.inv-a5' : '.inv-paper.inv-a5p';
-      rules.push(`${sel} { margin-top: ${mm((paper === 'a5' ? A5_SHEET_TOP : A5P_SHEET_TOP) + y)} !important; }`);
+      const least = y > 0 ? ` min-height: ${mm(SHEET_LEAST_MM[paper === 'a5' ? 'a5' : 'a5portrait'] - y)} !important;` : '';
+      rules.push(`${sel} { margin-top: ${mm((paper === 'a5' ? A5_SHEET_TOP : A5P_SHEET_TOP) + y)} !important;${least} }`);
     }
   }
   return `@media print {\n${rules.join('\n')}\n}`;

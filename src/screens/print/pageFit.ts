@@ -18,7 +18,7 @@ export function rowCaps(family: SheetFamily, pictures: boolean): Caps {
 
 // The half sheet: 148.5 mm less the page's 3 mm top and bottom margins and the
 // frame's own 8 mm top margin. A last page taller than this spills onto a
-// second sheet, which the PDF maker then shrinks back onto one, type and all.
+// second sheet, which the PDF maker takes back only by a few per cent (else A4).
 const A5_SHEET_ROOM_MM = 148.5 - 2 * 3 - 8;
 
 /** Usable heights (mm) of a middle and the last page, and the margin held back. */
@@ -27,6 +27,13 @@ export const PAGE_HEIGHTS_MM: Record<SheetFamily, { middle: number; last: number
   a5: { middle: 130, last: A5_SHEET_ROOM_MM, margin: 4 },
   a5portrait: { middle: 184, last: 184, margin: 4 },
 };
+
+/** The heights of a family's pages when its sheet is moved `dropMm` down inside the page. */
+export function pageHeightsMm(family: SheetFamily, dropMm = 0): { middle: number; last: number; margin: number } {
+  const h = PAGE_HEIGHTS_MM[family];
+  const drop = family === 'a4' ? 0 : Math.max(0, dropMm);
+  return { middle: h.middle - drop, last: h.last - drop, margin: h.margin };
+}
 
 const MAX_ROUNDS = 200;
 

@@ -40,6 +40,7 @@ import { itemsById, purchaseCalls } from './purchaseCalls.ts';
 import { saveAct } from '../api/invoke.ts';
 import { usePurchaseForm } from './usePurchaseForm.ts';
 import { ownStateOf, purchaseTaxedInterState } from './taxHeads.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 const money = (n: number) => `₹${groupedAmount(n)}`;
 
@@ -481,7 +482,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
           <input className="qv-input" name="invoice_no" value={head.invoiceNo} onChange={(e) => { answered.current.dup = false; patch({ invoiceNo: e.target.value }); }} />
         </label>
         <label className="qv-field"><span className="qv-field-label">{t('Invoice Date')}</span>
-          <input className="qv-input" name="invoice_date" placeholder="YYYY-MM-DD" value={head.invoiceDate} onChange={(e) => patch({ invoiceDate: e.target.value.trim() })} />
+          <DateField className="qv-input" name="invoice_date" value={head.invoiceDate} onDate={(d) => patch({ invoiceDate: d })} />
         </label>
         <label className="qv-field"><span className="qv-field-label">{t('Payment')}</span>
           <select className="qv-input" name="payment_mode" value={head.paymentMode} onChange={(e) => patch({ paymentMode: e.target.value })}>

@@ -350,7 +350,7 @@ export function PurchaseLinesGrid(p: GridProps) {
 
   return (
     <div className="pg-wrap" ref={wrap}>
-      <table className="qv-table pg-table" style={{ width: fit.total }}>
+      <table className={`qv-table pg-table${fit.tight ? ' is-tight' : ''}`} style={{ width: fit.total }}>
         <colgroup>
           {p.cols.map((c) => <col key={c} style={c === 'item' ? undefined : { width: fit.widths[c] }} />)}
           <col style={{ width: fit.del }} />

@@ -23,6 +23,7 @@ import { receiveOrderIdOf } from '../suppliers/purchaseOrders/receiveRoute.ts';
 import { useReopenDrafts } from '../parties/useReopenDrafts.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { PURCHASE_DRAFT_FORM } from './PurchaseDraft.tsx';
+import { shownDate } from '../widgets/dateTyping.ts';
 
 const PAGE = 50;
 const money = (n: number) => `₹${groupedAmount(n)}`;
@@ -255,7 +256,7 @@ export function Purchases() {
                         <td onClick={(e) => e.stopPropagation()}>
                           <input type="checkbox" data-tick-purchase={r.id} checked={bulk.allMatching || bulk.selected.has(r.id)} onChange={() => bulk.toggleOne(r.id)} />
                         </td>
-                        <td>{r.purchase_no}</td><td>{r.invoice_date}</td><td>{r.invoice_no}</td><td>{r.supplier_name}</td><td>{t(r.payment_mode === 'CASH' ? 'Cash' : 'Credit')}</td>
+                        <td>{r.purchase_no}</td><td data-cell="invoice-date">{shownDate(r.invoice_date)}</td><td>{r.invoice_no}</td><td>{r.supplier_name}</td><td>{t(r.payment_mode === 'CASH' ? 'Cash' : 'Credit')}</td>
                         <td className="is-num" data-total>
                           {money(cell.net)}
                           {cell.gross !== null && <div className="pl-returned"><s>{money(cell.gross)}</s> −{money(cell.returned)}</div>}

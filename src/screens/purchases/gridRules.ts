@@ -10,13 +10,17 @@ export type ColumnKey =
   | 'sn' | 'qty' | 'unit' | 'item' | 'colour' | 'size' | 'pack' | 'gst' | 'hsn' | 'old_mrp' | 'free' | 'expiry' | 'pur_weight'
   | 'rate' | 'n_rate' | 'taxable' | 'amount' | 'sch' | 'dis' | 'mrp' | 'batch';
 
-export interface ColumnSpec { heading: string; width: number; least?: number; step?: number; align?: 'right' }
+/** `width` the room a column likes, `least` what it takes before the grid is tight, `floor` the least it is given when tight. */
+export interface ColumnSpec { heading: string; width: number; least?: number; floor?: number; align?: 'right' }
+
+/** A tight column's floor as a share of its least width, unless it names its own. */
+const TIGHT_SHARE = 0.75;
 
 export const COLUMNS: Readonly<Record<ColumnKey, ColumnSpec>> = {
-  sn: { heading: '#', width: 36, least: 28, step: 2 },
+  sn: { heading: '#', width: 36, least: 28, floor: 24 },
   qty: { heading: 'Qty', width: 70, least: 56, align: 'right' },
   unit: { heading: 'Unit', width: 92, least: 72 },
-  item: { heading: 'Item', width: 260, least: 160 },
+  item: { heading: 'Item', width: 260, least: 160, floor: 120 },
   colour: { heading: 'Colour', width: 80, least: 60 },
   size: { heading: 'Size', width: 64, least: 50 },
   pack: { heading: 'Pack', width: 72, least: 56 },
@@ -167,12 +171,21 @@ export function fitLineColumns(keys: readonly ColumnKey[], width: number): Fit {
     }
     return { widths, del: DELETE_COLUMN, total, tight: false };
   }
-  let total = itemLeast + DELETE_COLUMN - 2;
-  for (const k of others) {
-    widths[k] = least(k) - (COLUMNS[k]?.step ?? 4);
-    total += widths[k]!;
+  // Below the least widths every box gives up the same share of its room down to
+  // its floor, so a 1024-wide window still shows Amount; only below the floors
+  // does the grid scroll sideways.
+  const floor = (k: ColumnKey) => COLUMNS[k]?.floor ?? Math.round(least(k) * TIGHT_SHARE);
+  const del = DELETE_COLUMN - 8;
+  const floors = keys.reduce((s, k) => s + floor(k), 0) + del;
+  const lows = keys.reduce((s, k) => s + least(k), 0) + del;
+  const frac = width > floors ? (width - floors) / (lows - floors) : 0;
+  let total = del;
+  for (const k of keys) {
+    const w = Math.floor(floor(k) + (least(k) - floor(k)) * frac);
+    if (k !== 'item') widths[k] = w;
+    total += w;
   }
-  return { widths, del: DELETE_COLUMN - 2, total, tight: true };
+  return { widths, del, total, tight: true };
 }
 
 /** A typed expiry shaped into MM/YY as it is typed: digits only, a slash after the month. */

@@ -18,6 +18,7 @@ import { Card, Failed } from './ReportWidgets.tsx';
 import { SortHead } from './ItemTable.tsx';
 import { companyLabel, marginText, nextCompanySort, stockQtyText, unitLines, type CompanySortKey } from './companyRules.ts';
 import { qtyText, type SortState } from './stockValueRules.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 const PER = 100;
 const WHOLE_DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -94,8 +95,8 @@ export function CompanyWise({ call = pageCall }: { call?: Call }) {
       <h2 className="qv-report-h2">{t('Brand-wise Sales')}</h2>
       <p className="qv-small qv-muted">{t('What each brand\'s items did in these dates: bought, sold, and the profit on them. An item\'s brand is its Brand in Inventory, or its maker when it has none.')}</p>
       <div className="qv-row qv-range-fields">
-        <label className="qv-small">{t('From')} <input type="date" className="qv-input" name="company-from" value={period.from} onChange={(e) => changeDates(e.target.value, period.to)} /></label>
-        <label className="qv-small">{t('To')} <input type="date" className="qv-input" name="company-to" value={period.to} onChange={(e) => changeDates(period.from, e.target.value)} /></label>
+        <label className="qv-small">{t('From')} <DateField className="qv-input" name="company-from" value={period.from} onDate={(d) => changeDates(d, period.to)} /></label>
+        <label className="qv-small">{t('To')} <DateField className="qv-input" name="company-to" value={period.to} onDate={(d) => changeDates(period.from, d)} /></label>
         <RangePresetTabs from={period.from} to={period.to} onPick={(from, to) => changeDates(from, to)} />
         <button type="button" className="btn btn-sm" disabled={!datesOk} onClick={() => { number.current += 1; setLoading(true); setReloads((n) => n + 1); }} data-action="company-refresh">
           <Icon name="refresh" size={13} /> {t('Refresh')}

@@ -24,6 +24,7 @@ import { Card, Failed } from './ReportWidgets.tsx';
 import { SortHead } from './ItemTable.tsx';
 import { customerLabel, lossWhy, openBillRoute, payWord } from './customerRules.ts';
 import { nextSortOf, qtyText, type SortState } from './stockValueRules.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 const PER = 100;
 const WHOLE_DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -129,8 +130,8 @@ export function CustomerSales({ call = pageCall }: { call?: Call }) {
       <h2 className="qv-report-h2">{t('Customer-wise sales')}</h2>
       <p className="qv-small qv-muted">{t('How much was sold to each customer in these dates, and the profit on it. Estimates are not sales until they become bills.')}</p>
       <div className="qv-row qv-range-fields">
-        <label className="qv-small">{t('From')} <input type="date" className="qv-input" name="customers-from" value={period.from} onChange={(e) => changeDates(e.target.value, period.to)} /></label>
-        <label className="qv-small">{t('To')} <input type="date" className="qv-input" name="customers-to" value={period.to} onChange={(e) => changeDates(period.from, e.target.value)} /></label>
+        <label className="qv-small">{t('From')} <DateField className="qv-input" name="customers-from" value={period.from} onDate={(d) => changeDates(d, period.to)} /></label>
+        <label className="qv-small">{t('To')} <DateField className="qv-input" name="customers-to" value={period.to} onDate={(d) => changeDates(period.from, d)} /></label>
         <RangePresetTabs from={period.from} to={period.to} onPick={(from, to) => changeDates(from, to)} />
         <input className="qv-input" type="search" name="customers-search" placeholder={t('Search name or phone')} aria-label={t('Search name or phone')} value={typed} onChange={(e) => onType(e.target.value)} />
         <button type="button" className="btn btn-sm" disabled={!datesOk || !!download} onClick={refresh} data-action="customers-refresh"><Icon name="refresh" size={13} /> {t('Refresh')}</button>

@@ -10,6 +10,7 @@ import { Pager } from '../pickers/Pager.tsx';
 import { dmy } from './reportText.ts';
 import { dayLabel, PAGE_ROWS, saleStatusKey, countText } from './reportHelpers.ts';
 import { Card, Failed, Waiting } from './ReportWidgets.tsx';
+import { DateField } from '../widgets/DateField.tsx';
 
 export const WALK_IN = 'Walk-in Customer';
 
@@ -56,7 +57,7 @@ export function DailySales({ day, onDay, answer, failed, trend, page, onPage, un
     <section className="qv-report-panel" data-panel="daily" data-day={day}>
       <div className="qv-report-band">
         <span data-line="band">{t('Daily sales')}, {bandDay(day, locale)}</span>
-        <label className="qv-small">{t('Day')} <input type="date" className="qv-input" name="daily-day" value={day} onChange={(e) => { if (e.target.value) onDay(e.target.value); }} /></label>
+        <label className="qv-small">{t('Day')} <DateField className="qv-input" name="daily-day" value={day} onDate={(d) => { if (d) onDay(d); }} /></label>
         {s && <span className="qv-small" data-line="counts">{[billWord(s.bill_count), ...counts].join(', ')}</span>}
       </div>
       {failed ? <Failed /> : !answer || !s ? <Waiting what="the day's sales" /> : (

@@ -18,6 +18,7 @@ import { Card, ExpandableTable, Failed, RangeFields, Waiting, type Span } from '
 import { AgingTable, type AgingAnswer } from './B2cPanel.tsx';
 import { signedMoney } from '../gst/gstMoney.ts';
 import { NAME_MAX } from '../../shared/contract/caps.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 export function HourlyPanel({ answer, failed, day, onDay, picked, onPick, dishes, dishesFailed }: {
   answer: HourlySalesAnswer | undefined; failed: boolean; day: string; onDay: (d: string) => void;
@@ -28,7 +29,7 @@ export function HourlyPanel({ answer, failed, day, onDay, picked, onPick, dishes
     <section className="qv-report-panel" data-panel="hourly">
       <div className="qv-report-band">
         <span>{t('Hourly sales')}{answer ? `, ${dmy(answer.business_date)}` : ''}</span>
-        <label className="qv-small">{t('Day')} <input type="date" className="qv-input" name="hourly-day" value={day || answer?.business_date || ''} onChange={(e) => { if (e.target.value) onDay(e.target.value); }} /></label>
+        <label className="qv-small">{t('Day')} <DateField className="qv-input" name="hourly-day" value={day || answer?.business_date || ''} onDate={(d) => { if (d) onDay(d); }} /></label>
         {answer && answer.day_start_hour !== 0 && <span className="qv-small qv-muted">{bizWindowText(answer.day_start_hour)}</span>}
       </div>
       {failed ? <Failed /> : !answer ? <Waiting what="the hours of the day" /> : (

@@ -20,6 +20,7 @@ import { dmy } from './reportText.ts';
 import { countText, noteRemark, PAGE_ROWS, paperOf, type NotePaper } from './reportHelpers.ts';
 import { LOAD_FAILED } from './ReportWidgets.tsx';
 import { NAME_MAX } from '../../shared/contract/caps.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 type Kind = 'all' | 'credit' | 'debit';
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -86,8 +87,8 @@ export function NotesRegister({ call = pageCall }: { call?: Call }) {
       <h2 className="qv-report-h2">{t('Credit and debit notes')}</h2>
       <p className="qv-small qv-muted">{t('Every credit note given to a customer for a sale return, and every debit note sent to a supplier for a purchase return, in these dates. Open a note to print it or send it.')}</p>
       <div className="qv-row qv-range-fields">
-        <label className="qv-small">{t('From')} <input type="date" className="qv-input" name="notes-from" value={range.from} onChange={(e) => { setPage(0); setRange({ ...range, from: e.target.value }); }} /></label>
-        <label className="qv-small">{t('To')} <input type="date" className="qv-input" name="notes-to" value={range.to} onChange={(e) => { setPage(0); setRange({ ...range, to: e.target.value }); }} /></label>
+        <label className="qv-small">{t('From')} <DateField className="qv-input" name="notes-from" value={range.from} onDate={(d) => { setPage(0); setRange({ ...range, from: d }); }} /></label>
+        <label className="qv-small">{t('To')} <DateField className="qv-input" name="notes-to" value={range.to} onDate={(d) => { setPage(0); setRange({ ...range, to: d }); }} /></label>
         <RangePresetTabs from={range.from} to={range.to} onPick={(from, to) => { setPage(0); setRange({ from, to }); }} />
       </div>
       <div className="qv-row qv-range-fields">

@@ -12,6 +12,7 @@ import { pageCall } from '../gst/pageCall.ts';
 import type { Call } from '../gst/portalFlows.ts';
 
 import { LOAD_FAILED } from './GstTab.tsx';
+import { DateField } from '../widgets/DateField.tsx';
 
 export { LOAD_FAILED };
 const SLOW_MS = 2000;
@@ -144,8 +145,8 @@ export function RangeFields({ range, onRange, name }: { range: Span; onRange: (r
   }, [typed, range, onRange]);
   return (
     <div className="qv-row qv-range-fields" data-range={name}>
-      <label className="qv-small">{t('From')} <input type="date" className="qv-input" name={`${name}-from`} value={typed.from} onChange={(e) => setTyped({ ...typed, from: e.target.value })} /></label>
-      <label className="qv-small">{t('To')} <input type="date" className="qv-input" name={`${name}-to`} value={typed.to} onChange={(e) => setTyped({ ...typed, to: e.target.value })} /></label>
+      <label className="qv-small">{t('From')} <DateField className="qv-input" name={`${name}-from`} value={typed.from} onDate={(d) => setTyped({ ...typed, from: d })} /></label>
+      <label className="qv-small">{t('To')} <DateField className="qv-input" name={`${name}-to`} value={typed.to} onDate={(d) => setTyped({ ...typed, to: d })} /></label>
       <RangePresetTabs from={range.from} to={range.to} onPick={(from, to) => onRange({ from, to })} />
     </div>
   );

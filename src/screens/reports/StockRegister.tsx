@@ -21,6 +21,7 @@ import { Card, SkuLine } from './ReportWidgets.tsx';
 import { BuildBusyLine } from './BuildBusyLine.tsx';
 import { qtyText, unitsText } from './stockValueRules.ts';
 import { closingTone, handAddedText, kindLabel, lineDocument, noteText, shiftLocal, stockRegisterDefaultPeriod, stockRegisterPeriod } from './registerRules.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 const PER = 100;
 
@@ -126,8 +127,8 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
       <h2 className="qv-report-h2">{t('Stock Register')}</h2>
       <p className="qv-small qv-muted">{t('For the dates you pick: what each counted item held at the start, what came in and went out on which bill or purchase, and what it held at the end.')}</p>
       <div className="qv-row qv-range-fields">
-        <label className="qv-small">{t('From')} <input type="date" className="qv-input" name="register-from" max={typed.to || today} value={typed.from} onChange={(e) => setTyped({ ...typed, from: e.target.value })} /></label>
-        <label className="qv-small">{t('To')} <input type="date" className="qv-input" name="register-to" min={typed.from} max={today} value={typed.to} onChange={(e) => setTyped({ ...typed, to: e.target.value })} /></label>
+        <label className="qv-small">{t('From')} <DateField className="qv-input" name="register-from" max={typed.to || today} value={typed.from} onDate={(d) => setTyped({ ...typed, from: d })} /></label>
+        <label className="qv-small">{t('To')} <DateField className="qv-input" name="register-to" min={typed.from} max={today} value={typed.to} onDate={(d) => setTyped({ ...typed, to: d })} /></label>
         {(typed.from !== def.from || typed.to !== def.to) && <button type="button" className="btn btn-sm" onClick={() => setTyped(def)} data-action="register-month">{t('This month')}</button>}
         <input className="qv-input" type="search" name="register-search" placeholder={searchHint} aria-label={searchHint} value={typedSearch} onChange={(e) => setTypedSearch(e.target.value)} />
         <input className="qv-input" name="register-doc" placeholder={t('Bill or purchase number')} aria-label={t('Bill or purchase number')} value={typedDoc} onChange={(e) => setTypedDoc(e.target.value)} />

@@ -24,6 +24,7 @@ import {
   downloadFailureText, groupLabel, groupOrder, nextSortOf, qtyText, shopHasCategories, stockValueAsOn, tabRequest, tabShown, unitsText,
   type GroupSortKey, type ItemSortKey, type SortState, type StockTab,
 } from './stockValueRules.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 const PER = 100;
 const DAY_MS = 450;
@@ -59,7 +60,6 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
   const [download, setDownload] = useState<'' | 'pdf' | 'excel'>('');
   const [reloads, setReloads] = useState(0);
   // The box keeps what is typed in it (a half-typed year is not put back over); Today draws it afresh.
-  const [boxKey, setBoxKey] = useState(0);
   const number = useRef(0);
   const expected = useRef<string | null>(null);
   const clear = useRef(false);
@@ -170,9 +170,9 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
         {tab === 'items' && <input className="qv-input" type="search" placeholder={t('Search item')} aria-label={t('Search item')} name="stock-search" value={typed} onChange={(e) => setTyped(e.target.value)} />}
       </div>
       <div className="qv-row qv-range-fields">
-        <label className="qv-small">{t('As on')} <input type="date" className="qv-input" name="stock-as-on" max={today} key={boxKey} defaultValue={picked.from}
-          onChange={(e) => pickDay(e.target.value, null)} /></label>
-        {picked.from !== today && <button type="button" className="btn btn-sm" onClick={() => { pickDay(today, 'today'); setBoxKey((n) => n + 1); }} data-action="stock-today">{t('Today')}</button>}
+        <label className="qv-small">{t('As on')} <DateField className="qv-input" name="stock-as-on" max={today} value={picked.from}
+          onDate={(d) => { if (d) pickDay(d, null); }} /></label>
+        {picked.from !== today && <button type="button" className="btn btn-sm" onClick={() => pickDay(today, 'today')} data-action="stock-today">{t('Today')}</button>}
         <button type="button" className="btn btn-sm" onClick={refresh} data-action="stock-refresh"><Icon name="refresh" size={13} /> {t('Refresh')}</button>
         <button type="button" className="btn btn-sm" disabled={!canDownload} onClick={() => void save('pdf')} data-action="stock-pdf">{t(download === 'pdf' ? 'Saving…' : 'Download PDF')}</button>
         <button type="button" className="btn btn-sm" disabled={!canDownload} onClick={() => void save('excel')} data-action="stock-excel">{t(download === 'excel' ? 'Saving…' : 'Download Excel')}</button>

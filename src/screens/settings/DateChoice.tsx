@@ -2,6 +2,8 @@
 // and a date box for any other.
 import { useT } from '../i18n/useT.ts';
 import { localToday } from '../lib/dates.ts';
+import { DateField } from '../widgets/DateField.tsx';
+import { shownDate } from '../widgets/dateTyping.ts';
 import { datePresets } from './settingDates.ts';
 
 export function DateChoice({ date, onDate, name, autoFocus = false }: { date: string; onDate: (date: string) => void; name: string; autoFocus?: boolean }) {
@@ -11,13 +13,13 @@ export function DateChoice({ date, onDate, name, autoFocus = false }: { date: st
       <div className="qv-row">
         {datePresets(localToday()).map((p) => (
           <button key={p.date} type="button" className={`btn btn-sm${date === p.date ? ' is-chosen' : ''}`} aria-pressed={date === p.date} onClick={() => onDate(p.date)}>
-            {t(p.label)}: {p.date}
+            {t(p.label)}: {shownDate(p.date)}
           </button>
         ))}
       </div>
       <label className="qv-field">
         <span className="qv-field-label">{t('Another date')}</span>
-        <input type="date" className="qv-input" name={name} autoFocus={autoFocus} value={date} onChange={(e) => onDate(e.target.value)} />
+        <DateField className="qv-input" name={name} autoFocus={autoFocus} value={date} onDate={onDate} />
       </label>
     </>
   );

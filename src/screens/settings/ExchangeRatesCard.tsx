@@ -9,6 +9,7 @@ import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { localToday } from '../lib/dates.ts';
 import { quotedPerHundred, RATE_CURRENCIES, rateRowsOf, rateToSave, staleTone, type RateForm, type RateRow } from './ratesRules.ts';
 import './partThree.css';
+import { DateField } from '../widgets/DateField.tsx';
 
 type Staleness = { rows: number; currencies: number; newest: string; ageDays: number | null };
 
@@ -110,7 +111,7 @@ export function ExchangeRatesCard() {
           </label>
           <label className="qv-field">
             <span className="qv-field-label">{t('Effective from')}</span>
-            <input className="input" type="date" name="effective_from" value={form.effective_from} onChange={(e) => setForm((f) => ({ ...f, effective_from: e.target.value }))} />
+            <DateField className="input" name="effective_from" value={form.effective_from} onDate={(d) => setForm((f) => ({ ...f, effective_from: d }))} />
           </label>
           <label className="qv-field">
             <span className="qv-field-label">{t('Export rate')}</span>

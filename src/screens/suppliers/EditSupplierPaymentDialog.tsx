@@ -10,6 +10,7 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import { SUPPLIER_PAY_MODES, typedAmount } from './paymentRules.ts';
 import { BalanceLine, referenceLabel } from './paymentParts.tsx';
 import type { SupplierLite } from './SupplierPaymentDialog.tsx';
+import { DateField } from '../widgets/DateField.tsx';
 
 export function EditSupplierPaymentDialog({ supplier, entry, balance, onSaved, onClose }: {
   supplier: SupplierLite; entry: SupplierLedgerRow; balance: number; onSaved: (balance: number) => void; onClose: () => void;
@@ -73,7 +74,7 @@ export function EditSupplierPaymentDialog({ supplier, entry, balance, onSaved, o
         {typed > 0 && <BalanceLine label={t('New balance:')} balance={after} figure="new-balance" />}
         <label className="qv-field">
           <span className="qv-field-label">{t('Date')}</span>
-          <input className="qv-input" name="payment_date" type="date" max={localToday()} value={date} onChange={(e) => setDate(e.target.value)} />
+          <DateField className="qv-input" name="payment_date" max={localToday()} value={date} onDate={setDate} />
         </label>
         <div className="qv-field">
           <span className="qv-field-label">{t(receipt ? 'Received Via' : 'Payment Method')}</span>

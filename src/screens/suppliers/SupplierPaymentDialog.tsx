@@ -17,6 +17,7 @@ import {
 } from './paymentRules.ts';
 import { indianDate } from './purchaseOrders/orderRules.ts';
 import { BalanceLine, referenceLabel, referencePlaceholder } from './paymentParts.tsx';
+import { DateField } from '../widgets/DateField.tsx';
 
 export interface SupplierLite { id: number; name: string; outstanding: number }
 
@@ -169,7 +170,7 @@ export function SupplierPaymentDialog({ supplier, onSaved, onClose }: { supplier
         </label>
         <label className="qv-field">
           <span className="qv-field-label">{t('Date')}</span>
-          <input className="qv-input" name="payment_date" type="date" max={localToday()} value={date} onChange={(e) => setDate(e.target.value)} />
+          <DateField className="qv-input" name="payment_date" max={localToday()} value={date} onDate={setDate} />
         </label>
         <div className="qv-field">
           <span className="qv-field-label">{t(out ? 'Payment Method' : 'Received Via')}</span>

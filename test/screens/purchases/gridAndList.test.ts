@@ -32,8 +32,21 @@ describe('grid words and widths', () => {
     assert.equal(wide.widths.qty, 70);
     const tight = fitLineColumns(cols, 100);
     assert.equal(tight.tight, true);
-    assert.equal(tight.widths.qty, 52);
+    assert.ok(tight.total > 100, 'below its floors the grid scrolls sideways rather than crush a box');
     assert.deepEqual(columnsFromSetting('rate,__proto__'), ['item', 'qty', 'rate']);
+  });
+  // The default grid ran 150px past a 1024-wide window and hid Amount behind a sideways scroll.
+  it('fits every default column, Amount included, into the grid of a 1024-wide window', () => {
+    const cols = columnsFromSetting('');
+    for (const width of [922, 860, 1110]) {
+      const fit = fitLineColumns(cols, width);
+      assert.ok(fit.total <= width, `${fit.total}px in ${width}px`);
+      const least = fitLineColumns(cols, 0);
+      for (const k of cols) {
+        if (k === 'item') continue;
+        assert.ok(fit.widths[k]! >= Math.round(least.widths[k]! * 0.6), `${k} at ${fit.widths[k]}px in ${width}px`);
+      }
+    }
   });
   it('writes the last purchase and a batch choice', () => {
     const money = (n: number) => `₹${n.toFixed(2)}`;

@@ -33,6 +33,7 @@ import { pdfExportCount, pdfExportRequest, pdfExportTitle } from './pdfExport.ts
 import { afterReturn } from '../hostRules.ts';
 import { countText, indianDate, partPaidOf, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
 import { combinedKindOf } from '../../dutySlips/docFields.ts';
+import { DateField } from '../../widgets/DateField.tsx';
 
 type T = (text: string) => string;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
@@ -279,9 +280,9 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
         </div>
       </div>
       <div className="qv-row qv-history-filters">
-        <input type="date" className="qv-input" aria-label={t('From')} value={from} onChange={(e) => { setFrom(e.target.value); setPage(1); }} />
+        <DateField className="qv-input" aria-label={t('From')} value={from} blank onDate={(d) => { setFrom(d); setPage(1); }} />
         <span>{t('to')}</span>
-        <input type="date" className="qv-input" aria-label={t('To')} value={to} onChange={(e) => { setTo(e.target.value); setPage(1); }} />
+        <DateField className="qv-input" aria-label={t('To')} value={to} blank onDate={(d) => { setTo(d); setPage(1); }} />
         <button type="button" className="btn btn-sm" onClick={() => { setFrom(''); setTo(''); setPage(1); }}>{t('All time')}</button>
         <select className="qv-input" aria-label={t('Sort')} value={sort} onChange={(e) => setSort(e.target.value as BillSort)}>
           {SORTS.map(([k, label]) => <option key={k} value={k}>{t(label)}</option>)}
@@ -307,6 +308,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
         <div className="qv-warning">{t('The list could not be refreshed. It shows the last list read.')} {error && tf(error)}
           {' '}<button type="button" className="btn btn-link" onClick={() => { void track(load); }}>{t('Retry')}</button></div>
       )}
+      <div className="qv-history-rows" data-box="bill-rows">
       <table className="qv-table qv-history-table">
         <thead>
           <tr>
@@ -362,6 +364,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
           })}
         </tbody>
       </table>
+      </div>
       {pages > 1 && (
         <div className="qv-row qv-pager">
           <button type="button" className="btn btn-sm" disabled={page <= 1} onClick={() => setPage(page - 1)}>‹ {t('Previous')}</button>

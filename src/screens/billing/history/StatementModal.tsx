@@ -15,6 +15,7 @@ import { Modal } from '../../widgets/Modal.tsx';
 import { useToast } from '../../widgets/Toasts.tsx';
 import { actFailureText } from './historyRules.ts';
 import { COLUMN_WORDS, hiddenAfterFlip, modelLessHidden, suggestionsOf, FIXED_COLUMNS, type StatementCustomer } from './statementRules.ts';
+import { DateField } from '../../widgets/DateField.tsx';
 
 export type StatementKind = 'bills' | 'estimates';
 type Rec = Record<string, any>;
@@ -213,9 +214,9 @@ export function StatementModal(props: Props) {
           </div>
         )}
         <span>{t('Period')}</span>
-        <input type="date" className="qv-input" style={{ width: 'auto' }} aria-label={t('From')} value={from} onChange={(e) => { setFrom(e.target.value); setPage(0); }} />
+        <DateField className="qv-input" aria-label={t('From')} value={from} blank onDate={(d) => { setFrom(d); setPage(0); }} />
         <span>{t('to')}</span>
-        <input type="date" className="qv-input" style={{ width: 'auto' }} aria-label={t('To')} value={to} onChange={(e) => { setTo(e.target.value); setPage(0); }} />
+        <DateField className="qv-input" aria-label={t('To')} value={to} blank onDate={(d) => { setTo(d); setPage(0); }} />
         <RangePresetTabs from={from} to={to} allowAll onPick={(f, tt) => { setFrom(f); setTo(tt); setPage(0); }} />
         {model && !viewOnly && (
           <button type="button" className="btn btn-sm" data-action="statement-columns" title={t("The columns this customer's statement shows, kept for the next one")}

@@ -13,6 +13,7 @@ import { fxRateNote, type RateOrigin } from '../billTexts.ts';
 import {
   belowCostText, dispatchFilled, DISPATCH_FIELDS, ewayReminderText, lowStockText, rcOldList, storedPickLabel, taxLineText,
 } from './panelTexts.ts';
+import { DateField } from '../../widgets/DateField.tsx';
 
 type Meta = Record<string, string>;
 
@@ -249,7 +250,7 @@ export function BillCustomerPanel(p: BillCustomerPanelProps) {
                   <div className="qv-row">
                     <input className="qv-input qv-third" maxLength={6} placeholder={t('Port code (6 characters)')} value={p.expPort} onChange={(e) => p.setExpPort(e.target.value.toUpperCase())} />
                     <input className="qv-input qv-third" maxLength={15} placeholder={t('Shipping bill no.')} value={p.expSbNo} onChange={(e) => p.setExpSbNo(e.target.value)} />
-                    <input className="qv-input qv-third" type="date" value={p.expSbDate} onChange={(e) => p.setExpSbDate(e.target.value)} />
+                    <DateField className="qv-input qv-third" value={p.expSbDate} blank onDate={(d) => p.setExpSbDate(d)} />
                   </div>
                   <div className="qv-small">{t('The shipping bill usually arrives after invoicing. Leave it blank and add it later; the GST pre-flight will remind you.')}</div>
                 </>

@@ -7,6 +7,7 @@ import { localToday } from '../../../shared/billing/dates.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { billNumberModeOf } from '../../../shared/billing/numberingMode.ts';
 import { keyLabel } from '../keys/keyNames.ts';
+import { DateField } from '../../widgets/DateField.tsx';
 
 export interface HeaderTab {
   label: string;
@@ -79,7 +80,7 @@ export function BillHeader(p: BillHeaderProps) {
           {typedNo && (
             <>
               <span>{t('Bill No')}</span>{numberBox}
-              <input className="qv-input qv-date" type="date" value={today} readOnly title={t('The bill is dated the day it is settled.')} />
+              <DateField className="qv-input qv-date" value={today} onDate={() => undefined} readOnly title={t('The bill is dated the day it is settled.')} />
             </>
           )}
         </div>
@@ -100,9 +101,9 @@ export function BillHeader(p: BillHeaderProps) {
         {!editing && typedNo ? numberBox : <b data-bill-no="">{p.billNo}</b>}
         {p.editBillId && <span className="qv-badge is-warning">{t('EDITING')}</span>}
         {p.editEstimateId && <span className="qv-badge is-warning">{t('EDITING ESTIMATE')}</span>}
-        <input
-          className="qv-input qv-date" type="date" data-field="bill-date" value={p.billDate} max={today}
-          onChange={(e) => { if (e.target.value) { p.billDateAutoRef.current = false; p.setBillDate(e.target.value > today ? today : e.target.value); } }}
+        <DateField
+          className="qv-input qv-date" data-field="bill-date" value={p.billDate} max={today}
+          onDate={(d) => { if (d) { p.billDateAutoRef.current = false; p.setBillDate(d > today ? today : d); } }}
         />
         {p.tablesOn && p.tileMenu && p.tabSummary && (
           <span>{t('Tables')} {tf('{n} open · ₹{amount}', { n: p.tabSummary.open + p.tabSummary.printed, amount: groupedAmount(p.tabSummary.amount) })}</span>

@@ -11,6 +11,7 @@ import { useToast } from '../../widgets/Toasts.tsx';
 import { indianDate } from '../../billing/history/historyRules.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import type { ClearCount, HistoryRange } from '../../../shared/contract/activity.ts';
+import { DateField } from '../../widgets/DateField.tsx';
 
 export type ClearChoice = 'today' | 'yesterday' | 'last7' | 'last30' | 'day' | 'range';
 
@@ -137,12 +138,12 @@ export function ClearHistoryDialog({ onClose, onCleared }: { onClose: () => void
                   <input type="radio" name="clear-period" value={value} checked={choice === value} onChange={() => setChoice(value)} /> {t(label)}
                 </label>
                 {value === 'day' && (
-                  <input className="qv-input qv-date" type="date" name="clear-day" value={day} max={today} disabled={choice !== 'day'} onChange={(e) => keepDate(setDay)(e.target.value)} />
+                  <DateField className="qv-input qv-date" name="clear-day" value={day} max={today} disabled={choice !== 'day'} onDate={(d) => keepDate(setDay)(d)} />
                 )}
                 {value === 'range' && (
                   <span className="qv-clear-range">
-                    <label>{t('From')} <input className="qv-input qv-date" type="date" name="clear-from" value={from} max={to < today ? to : today} disabled={choice !== 'range'} onChange={(e) => keepDate(setFrom)(e.target.value)} /></label>
-                    <label>{t('To')} <input className="qv-input qv-date" type="date" name="clear-to" value={to} min={from} max={today} disabled={choice !== 'range'} onChange={(e) => keepDate(setTo)(e.target.value)} /></label>
+                    <label>{t('From')} <DateField className="qv-input qv-date" name="clear-from" value={from} max={to < today ? to : today} disabled={choice !== 'range'} onDate={(d) => keepDate(setFrom)(d)} /></label>
+                    <label>{t('To')} <DateField className="qv-input qv-date" name="clear-to" value={to} min={from} max={today} disabled={choice !== 'range'} onDate={(d) => keepDate(setTo)(d)} /></label>
                   </span>
                 )}
               </div>
