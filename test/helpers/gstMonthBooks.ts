@@ -68,6 +68,9 @@ export async function writeGstMonths(): Promise<void> {
   for (const [at, date] of [[0, '2025-05-12'], [12, '2025-05-14'], [24, '2025-06-01']] as const) {
     writeNote({ billId: aprilMonth[at], date, uid: `april-nil-${at}`, no: `CN-A${at}`, lines: [{ item: 'Milk 0', rate: 0, taxable: 3.25, gst: 0 }] }, 100 + at);
   }
+  // Entry stamps of the books' own, one second apart in the order written: the clock's would tie bills saved
+  // within one second, and the document order among a day's bills would change with the machine's speed.
+  db.run("UPDATE bills SET created_at = strftime('%Y-%m-%d %H:%M:%S', date('now'), '+' || id || ' seconds')");
   // Entry order and numbers that disagree with the row ids, and a bill whose header carries a whole-bill discount.
   db.run("UPDATE bills SET created_at = '2025-05-04 08:00:00' WHERE id = ?", ids[40]);
   db.run("UPDATE bills SET bill_date = '2025-05-03', created_at = '2025-05-03 07:00:00' WHERE id = ?", ids[41]);
