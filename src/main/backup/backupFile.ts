@@ -188,10 +188,10 @@ export const BACKUP_WAIT_MS = 10 * 60 * 1000;
 export const HELD_FOR_RESTORE_TEXT =
   'A restore or a move of the data folder is under way, so the backup was not started. Run it again once the program has started again.';
 
-let snapshotGate: Promise<void> | null = null;
-/** Tests: the next copy taken waits here, so a test can act while a backup is running. */
-export function setSnapshotGateForTests(gate: Promise<void> | null): void {
-  snapshotGate = gate;
+let snapshotGate: { gate: Promise<void>; target: string } | null = null;
+/** Tests: the next copy taken into `target` waits here, so a test can act while that backup is running. */
+export function setSnapshotGateForTests(gate: Promise<void> | null, target = ''): void {
+  snapshotGate = gate ? { gate, target: path.resolve(target) } : null;
 }
 
 /** Waits until every snapshot being written has ended, or `limitMs` has passed; answers whether they all ended. */
@@ -248,9 +248,12 @@ async function sealSnapshot(target: string, expect: BackupIdentity, keep: () => 
   try {
     await snapshotDbTo(partial);
     await pauseFor('snapshot');
-    const gate = snapshotGate;
-    snapshotGate = null;
-    if (gate) await gate;
+    // Only the copy the test named waits: a safety copy made beside it meanwhile must not take its gate.
+    const held = snapshotGate && snapshotGate.target === path.resolve(target) ? snapshotGate : null;
+    if (held) {
+      snapshotGate = null;
+      await held.gate;
+    }
     // The page-by-page check of a large copy runs on a worker, so the counter keeps billing meanwhile;
     // the digest of the same unchanging bytes is read beside it on another, and used only once the check has passed.
     const digesting = fileDigest(partial).then((digest) => ({ digest, err: null as unknown }), (err: unknown) => ({ digest: '', err }));

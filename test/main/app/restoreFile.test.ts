@@ -33,6 +33,7 @@ import { HELD_FOR_RESTORE_TEXT, setSnapshotGateForTests } from '../../../src/mai
 import { digestFileBeside } from '../../../src/main/backup/digest.ts';
 import { BACKUP_CHANGED_TEXT, UNPROVEN_BACKUP_NOTE } from '../../../src/main/app/restoreFile.ts';
 import { backgroundWorkHeld } from '../../../src/main/db/backgroundHold.ts';
+import { waitUntil } from '../../helpers/waitFor.ts';
 
 let temp: TempData;
 let win: ShellWindow;
@@ -184,11 +185,11 @@ describe('a restore of a backup file', () => {
     const kept = await saveBill('Backed up while restoring');
     const backup = await backupTo(path.join(scratch('held'), 'before.db'));
     let open!: () => void;
-    setSnapshotGateForTests(new Promise<void>((r) => { open = r; }));
     saveAnswer = path.join(scratch('held'), 'running.db');
+    setSnapshotGateForTests(new Promise<void>((r) => { open = r; }), saveAnswer);
     const running = call('app:backup');
     const restoring = restore(backup, 0);
-    while (!backgroundWorkHeld()) await new Promise((r) => setTimeout(r, 5));
+    await waitUntil('the restore holding the background work', backgroundWorkHeld);
     await new Promise((r) => setTimeout(r, 50));
     assert.ok(sqlDb, 'the file stays open while the backup is being written');
     assert.equal(quits, 0);
