@@ -35,6 +35,9 @@ export function RecycleBin() {
   const [total, setTotal] = useState(0);
   const [page, setPage] = useState(0);
   const [loading, setLoading] = useState(true);
+  // Once drawn, the list stays while it reloads: a reload on a change elsewhere must not take the clerk's cursor off its row.
+  const [drawn, setDrawn] = useState(false);
+  const waiting = loading && !drawn;
   const [failed, setFailed] = useState(false);
   const [busyId, setBusyId] = useState<number | null>(null);
   const [bulk, setBulk] = useState<{ done: number; total: number } | null>(null);
@@ -62,6 +65,7 @@ export function RecycleBin() {
       }
       setRows(a.rows);
       setTotal(a.total);
+      setDrawn(true);
       setLoading(false);
     } catch {
       if (mine !== loadNo.current) return;
@@ -244,13 +248,13 @@ export function RecycleBin() {
           <button type="button" className="btn btn-sm" data-action="stop-recover" onClick={() => { stop.current = true; }}>{t('Cancel')}</button>
         </div>
       )}
-      {loading && <SkeletonRows rows={6} cols={5} />}
+      {waiting && <SkeletonRows rows={6} cols={5} />}
       {!loading && failed && (
         <EmptyState icon={<Icon name="alert-triangle" size={26} />} title={t('Could not load the Recycle Bin.')}
           actions={<button type="button" className="btn btn-primary" data-action="retry" onClick={reload}>{t('Retry')}</button>} />
       )}
-      {!loading && !failed && rows.length === 0 && <EmptyState icon={<Icon name="rotate-ccw" size={28} />} title={t('Recycle Bin is empty')} />}
-      {!loading && !failed && rows.length > 0 && (
+      {!waiting && !failed && rows.length === 0 && <EmptyState icon={<Icon name="rotate-ccw" size={28} />} title={t('Recycle Bin is empty')} />}
+      {!waiting && !failed && rows.length > 0 && (
         <table className="qv-table qv-bin-table" data-table="recycle-bin">
           <thead>
             <tr>
