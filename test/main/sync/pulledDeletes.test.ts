@@ -218,11 +218,13 @@ describe('pulled deletes of bills and purchases', () => {
     const before = cloudCopy('bills', pulledGone.id);
     await pull({ bills: [{ ...before, deleted_at: later(32), updated_at: later(32) }], bill_items: [cloudCopy('bill_items', pulledGone.lineId, { deleted_at: later(32), updated_at: later(32) })] });
     assert.notEqual(String(deletedAt('bills', pulledGone.uid)!.deleted_at), '');
-    await pull({ bills: [{ ...before, customer_name: 'Edited There', updated_at: later(33) }] });
+    // The edit's stamp is taken once: the clock read again after a slow pull would lie past the kept row's stamp.
+    const editedAt = later(33);
+    await pull({ bills: [{ ...before, customer_name: 'Edited There', updated_at: editedAt }] });
     const kept = db.get<Rec>('SELECT deleted_at, customer_name, updated_at FROM bills WHERE uid = ?', pulledGone.uid)!;
     assert.notEqual(String(kept.deleted_at), '');
     assert.equal(kept.customer_name, 'Walk-in Customer');
-    assert.ok(String(kept.updated_at) > later(33));
+    assert.ok(String(kept.updated_at) > editedAt, `stamped ${kept.updated_at}, past the edit's ${editedAt}`);
     assert.ok(db.get("SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = 'bills' AND row_uid = ? AND updated_at = ?", pulledGone.uid, kept.updated_at));
 
     // Restored there: a new life, which comes back here.
