@@ -33,7 +33,9 @@ import { doSave, newSession } from '../../../src/screens/inventory/ProductForm/s
 import { returnItemsOf } from '../../../src/screens/billing/history/returnRules.ts';
 import { ordersOf } from '../../../src/screens/reports/reorderRules.ts';
 import { runRequestOf } from '../../../src/screens/money/productionRules.ts';
-import { blankForm, slipSavePayload, type TripForm } from '../../../src/screens/dutySlips/slipForm.ts';
+import { blankForm, slipSavePayload, type SentTrip, type TripForm } from '../../../src/screens/dutySlips/slipForm.ts';
+import { slipSaver } from '../../../src/screens/dutySlips/slipSave.ts';
+import { savedClientOf } from '../../../src/screens/dutySlips/ClientField.tsx';
 import type { ReorderRow } from '../../../src/shared/contract/reports.ts';
 
 type Rec = Record<string, any>;
@@ -112,6 +114,7 @@ describe('every channel that writes, walked over its table', () => {
     seeded.tab = tab;
     seeded.tabUid = (read.value as Rec).order.uid;
     seeded.itemSession = newSession();
+    seeded.slipSave = slipSaver();
     seeded.tabBill = tabBill(read.value as Rec);
     // The documents the money saves below work on: a paid bill to return and edit, a credit bill to settle, an estimate to convert.
     const lineOf = (bill: number) => Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', bill)!.id);
@@ -191,6 +194,10 @@ describe('every channel that writes, walked over its table', () => {
     { channel: 'mr:pay', args: () => [seeded.person, { month: today.slice(0, 7), amount: 300, expense_date: today, pay_mode: 'CASH', notes: 'December visits' }] },
     { channel: 'orders:settle', args: () => [seeded.tab, seeded.tabBill.version, { ...seeded.tabBill.bill, bill_date: today }, { orderUid: seeded.tabUid }] },
     { channel: 'slips:save', args: () => [slipSavePayload({ ...blankForm('996601', '5', 'hrs_km'), ...trip({ customer_uid: seeded.customerUid }), typed_name: '', typed_phone: '' } as TripForm)], trade: 'taxi' },
+    // A slip for a client typed by name: its save makes the client, whom the form's own check would find on a Retry.
+    { channel: 'slips:save', press: () => seeded.slipSave({ ...blankForm('996601', '5', 'per_km'), ...trip({ customer_uid: '', package_kind: 'per_km', pkg_km: '' }), typed_name: 'Sharma Tours', typed_phone: '9800012345' } as TripForm, {
+      save: (slip: SentTrip) => invoke('slips:save', slip), savedClient: savedClientOf, perKmWarning: (uid: string) => invoke('slips:perKmWarning', uid), goAnyway: async () => true,
+    }), trade: 'taxi' },
     { channel: 'production:record', args: () => {
       const unitOf = (uid: string) => String(db.get<Rec>('SELECT unit FROM products WHERE uid = ?', uid)!.unit);
       const request = runRequestOf({
@@ -248,7 +255,8 @@ describe('every channel that writes, walked over its table', () => {
       const args = save.args ? await save.args() : [];
       const press = save.press ?? (() => sendAgain(save.channel, ...args));
       const was = tableDump();
-      if (save.press) await press();
+      // The page words a lost answer itself; the test needs only the sends.
+      if (save.press) await press().catch(() => {});
       else await assert.rejects(press(), { message: ANSWER_LOST_TEXT });
       const saved = tableDump();
       const pressedAgain = await press();
