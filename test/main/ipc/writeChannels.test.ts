@@ -35,6 +35,7 @@ import { ordersOf } from '../../../src/screens/reports/reorderRules.ts';
 import { runRequestOf } from '../../../src/screens/money/productionRules.ts';
 import { blankForm, slipSavePayload, type SentTrip, type TripForm } from '../../../src/screens/dutySlips/slipForm.ts';
 import { slipSaver } from '../../../src/screens/dutySlips/slipSave.ts';
+import { typedClientOnce } from '../../../src/screens/dutySlips/typedClientOnce.ts';
 import { savedClientOf } from '../../../src/screens/dutySlips/ClientField.tsx';
 import type { ReorderRow } from '../../../src/shared/contract/reports.ts';
 
@@ -87,7 +88,7 @@ describe('every channel that writes, walked over its table', () => {
     await loadLaterChannels();
     actAs(world, 'admin');
     // A restaurant on the regular scheme: it takes booking advances.
-    for (const [k, v] of [['business_category', 'restaurant'], ['gst_reg_type', 'regular'], ['shop_gstin', '27AAPFU0939F1ZV']]) {
+    for (const [k, v] of [['business_category', 'restaurant'], ['gst_reg_type', 'regular'], ['shop_gstin', '27AAPFU0939F1ZV'], ['consolidated_docs_enabled', '1']]) {
       db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', k, v);
     }
     seeded.item = addItem('Walk Item');
@@ -115,6 +116,7 @@ describe('every channel that writes, walked over its table', () => {
     seeded.tabUid = (read.value as Rec).order.uid;
     seeded.itemSession = newSession();
     seeded.slipSave = slipSaver();
+    seeded.combined = typedClientOnce();
     seeded.tabBill = tabBill(read.value as Rec);
     // The documents the money saves below work on: a paid bill to return and edit, a credit bill to settle, an estimate to convert.
     const lineOf = (bill: number) => Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', bill)!.id);
@@ -198,6 +200,14 @@ describe('every channel that writes, walked over its table', () => {
     { channel: 'slips:save', press: () => seeded.slipSave({ ...blankForm('996601', '5', 'per_km'), ...trip({ customer_uid: '', package_kind: 'per_km', pkg_km: '' }), typed_name: 'Sharma Tours', typed_phone: '9800012345' } as TripForm, {
       save: (slip: SentTrip) => invoke('slips:save', slip), savedClient: savedClientOf, perKmWarning: (uid: string) => invoke('slips:perKmWarning', uid), goAnyway: async () => true,
     }), trade: 'taxi' },
+    // A combined invoice for a client typed by name, as the Combined Invoices page checks and sends it.
+    { channel: 'consolidated:make', press: async () => {
+      const typed = { name: 'Kapoor Builders', phone: '9810002222' };
+      const found = await seeded.combined.savedClient(typed, savedClientOf);
+      if (found) return found;
+      const bill = billOf([{ ...line(seeded.item, 'Walk Item', 1), entry: 0 }], { bill_date: today, customer_id: null, customer_uid: '', customer_name: typed.name, customer_phone: typed.phone });
+      return seeded.combined.send(typed, () => invoke('consolidated:make', { estimate: false, bill, entries: [{ date: today, ref: 'DC 1' }] }));
+    }, trade: 'others' },
     { channel: 'production:record', args: () => {
       const unitOf = (uid: string) => String(db.get<Rec>('SELECT unit FROM products WHERE uid = ?', uid)!.unit);
       const request = runRequestOf({
