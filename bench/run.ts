@@ -59,6 +59,7 @@ const optional: [string, string, string][] = [
   ['converting a 100-line estimate', './estimateConvert.ts', 'benchEstimateConvert'],
   ['production: a 200-material run and the register of 100,000 runs', './production.ts', 'benchProduction'],
   ['a Tally XML daybook of 100,000 vouchers', './tallyReader.ts', 'benchTallyReader'],
+  ['phones bursting at the local-network server while the desk saves bills', './phoneBurst.ts', 'benchPhoneBurst'],
 ];
 
 for (const [name, file, fn] of optional) {

@@ -265,45 +265,53 @@ function keepRow(request: RequestScope, answer: string | null): void {
   request.recorded = true;
 }
 
-async function answerOnce(channel: string, id: string, hash: string, run: () => unknown): Promise<unknown> {
-  // A send still running under the id is waited for, never raced.
+/**
+ * The send under `id` as it stands: the answer it already has (a send still
+ * running under the id waited for, a kept answer, the refusal of the id sent
+ * with other content), or the new send `start` begins. The check and the
+ * registration of the new send have no await between them, so two sends at
+ * once cannot both run.
+ */
+async function sendUnder(channel: string, id: string, hash: string, inBusiness: boolean, start: () => Promise<unknown>): Promise<{ answer: unknown } | { done: Promise<unknown> }> {
   for (let earlier = running.get(id); earlier; earlier = running.get(id)) {
-    if (earlier.channel !== channel || earlier.hash !== hash) return refuse(channel, REQUEST_ID_REUSED_TEXT);
+    if (earlier.channel !== channel || earlier.hash !== hash) return { answer: refuse(channel, REQUEST_ID_REUSED_TEXT) };
     await earlier.done.catch(() => {});
   }
-  const earlier = earlierAnswer(channel, id, hash, true);
-  if (earlier) return earlier.value;
-  const request: RequestScope = { id, channel, hash, shop: openShopIdOrNull(), recorded: false, holding: false, answered: false };
-  const done = scope.run(request, async () => (KEEPS_ANSWER_IN_SAVE.has(channel) ? run() : inAnswerTransaction(request, run)));
+  const earlier = earlierAnswer(channel, id, hash, inBusiness);
+  if (earlier) return { answer: earlier.value };
+  const done = start();
   running.set(id, { channel, hash, done });
+  return { done };
+}
+
+async function answerOnce(channel: string, id: string, hash: string, run: () => unknown): Promise<unknown> {
+  let request!: RequestScope;
+  const sent = await sendUnder(channel, id, hash, true, () => {
+    request = { id, channel, hash, shop: openShopIdOrNull(), recorded: false, holding: false, answered: false };
+    return scope.run(request, async () => (KEEPS_ANSWER_IN_SAVE.has(channel) ? run() : inAnswerTransaction(request, run)));
+  });
+  if ('answer' in sent) return sent.answer;
   try {
-    const value = await done;
+    const value = await sent.done;
     settle(request, { value });
     return value;
   } catch (error) {
     settle(request, { error });
     throw error;
   } finally {
-    if (running.get(id)?.done === done) running.delete(id);
+    if (running.get(id)?.done === sent.done) running.delete(id);
   }
 }
 
 async function answerHere(channel: string, id: string, hash: string, run: () => unknown): Promise<unknown> {
-  // As in answerOnce: checked and registered with no await between, so two sends at once cannot both run.
-  for (let earlier = running.get(id); earlier; earlier = running.get(id)) {
-    if (earlier.channel !== channel || earlier.hash !== hash) return refuse(channel, REQUEST_ID_REUSED_TEXT);
-    await earlier.done.catch(() => {});
-  }
-  const earlier = earlierAnswer(channel, id, hash, false);
-  if (earlier) return earlier.value;
-  const done = Promise.resolve().then(run);
-  running.set(id, { channel, hash, done });
+  const sent = await sendUnder(channel, id, hash, false, () => Promise.resolve().then(run));
+  if ('answer' in sent) return sent.answer;
   try {
-    const value = await done;
+    const value = await sent.done;
     keepHere(id, channel, hash, value);
     return value;
   } finally {
-    if (running.get(id)?.done === done) running.delete(id);
+    if (running.get(id)?.done === sent.done) running.delete(id);
   }
 }
 

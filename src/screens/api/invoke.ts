@@ -97,13 +97,18 @@ export async function invokeAct<C extends Channel>(act: SaveAct, channel: C, ...
   try {
     answer = (await generic.fn.apply(generic.owner, [channel, ...args, { [REQUEST_ID_KEY]: act.id }])) as ResultOf<C>;
   } catch (err) {
-    // A lost answer or a fault may hide a save that was made: the retry keeps the id. A refusal ends the act.
-    const text = err instanceof Error ? err.message : String(err);
-    if (text !== ANSWER_LOST_TEXT && text !== UNEXPECTED_FAILURE_TEXT) act.answered();
+    // The retry keeps the id of a send that may have saved. A refusal ends the act.
+    if (!mayHideASave(err)) act.answered();
     throw err;
   }
   act.answered();
   return answer;
+}
+
+/** Whether a failed send may still have saved: its answer was lost, or the program failed after the write. */
+export function mayHideASave(err: unknown): boolean {
+  const text = err instanceof Error ? err.message : String(err);
+  return text === ANSWER_LOST_TEXT || text === UNEXPECTED_FAILURE_TEXT;
 }
 
 /** The request id of a form's save: kept while its sends go unanswered, renewed once one is answered. */

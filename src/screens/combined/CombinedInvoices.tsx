@@ -23,6 +23,7 @@ import { expiryWarning } from '../lib/expiry.ts';
 import { batchWordOf } from '../billing/cart/tradeWords.ts';
 import { COMBINED_ENTRIES_MAX, COMBINED_LINES_MAX, COMBINED_WORDS } from '../../shared/billing/combined.ts';
 import { ClientField, savedClientOf, type TypedClient } from '../dutySlips/ClientField.tsx';
+import { typedClientOnce } from '../dutySlips/typedClientOnce.ts';
 import { MANUAL_NUMBER_MISSING, useDocNumber } from '../dutySlips/docNumber.tsx';
 import { ESTIMATE_NEW_CLIENT, SAVED_CLIENT_PICKED } from '../dutySlips/TripBuilder.tsx';
 import { editFiledOk } from '../dutySlips/editFiled.ts';
@@ -320,10 +321,11 @@ export function CombinedInvoices() {
     setLine(uid, () => null);
   };
 
+  const typedClients = useRef(typedClientOnce()).current;
   const make = (refundMode = '') => oneAtATime(guard.current, async () => {
     if (!client && clientName !== '' && !isWalkInWord(clientName)) {
       // A typed name that is a saved client is that client, at their prices; the clerk checks the lines again.
-      const found = await savedClientOf(typed);
+      const found = await typedClients.savedClient(typed, savedClientOf);
       if (found) {
         pickClient(found);
         setTyped({ name: '', phone: '' });
@@ -377,7 +379,7 @@ export function CombinedInvoices() {
         navigate(historyRoute(edit.billNo, billDate, estimate));
         return;
       }
-      const res = await invoke('consolidated:make', { estimate, bill, entries: sentEntries });
+      const res = await typedClients.send(typed, () => invoke('consolidated:make', { estimate, bill, entries: sentEntries }));
       if (!res.success) { toast.error(tSent(res.error || 'Could not make the document.')); return; }
       draft.clear();
       const no = String(res.bill_no ?? '');

@@ -25,7 +25,8 @@ import { ClientField, savedClientOf } from './ClientField.tsx';
 import { TripBuilder, type BuilderDone } from './TripBuilder.tsx';
 import { useDeviceWarnings } from './useDeviceWarnings.ts';
 import { DutySlipPrintDialog } from './DutySlipPrintDialog.tsx';
-import { blankForm, defaultPackageOf, figuresOf, formOf, NEED_TEXT, slipFormNeed, slipPageBack, slipSavePayload, type TextField, type TripForm } from './slipForm.ts';
+import { blankForm, defaultPackageOf, figuresOf, formOf, NEED_TEXT, slipFormNeed, slipPageBack, type TextField, type TripForm } from './slipForm.ts';
+import { slipSaver } from './slipSave.ts';
 import './dutySlips.css';
 import { DateField } from '../widgets/DateField.tsx';
 
@@ -128,26 +129,25 @@ export function DutySlips() {
   const openForm = (row: SlipListRow | null) => setForm(row ? formOf(row) : { ...blankForm(sac, gst, kind), typed_name: '', typed_phone: '' });
   const setField = (field: TextField, text: string) => setForm((f) => (f ? { ...f, [field]: text } : f));
 
+  const saveSlip = useRef(slipSaver()).current;
   const saveForm = async () => {
     if (!form || saving) return;
     const need = slipFormNeed(form);
     if (need) { toast.error(t(NEED_TEXT[need])); return; }
     setSaving(true);
     try {
-      if (!form.customer_uid && (form.typed_name ?? '').trim() !== '') {
-        const found = await savedClientOf({ name: form.typed_name ?? '', phone: form.typed_phone ?? '' });
-        if (found) {
-          setForm((f) => (f ? { ...f, customer_uid: found.uid, customer_name: found.name, customer_id: found.id, typed_name: '', typed_phone: '' } : f));
-          toast.warning(tf('"{name}" is a saved client, so they are picked. Check the slip and save it again.', { name: found.name }));
-          return;
-        }
+      const press = await saveSlip(form, {
+        save: (slip) => invoke('slips:save', slip), savedClient: savedClientOf, perKmWarning: (uid) => invoke('slips:perKmWarning', uid),
+        goAnyway: (warning) => confirmDialog(`${tSent(warning)} ${t('Save it Per KM anyway?')}`, { title: t('Per KM'), tone: 'warning', okLabel: t('Save anyway') }),
+      });
+      if (press.kind === 'stopped') return;
+      if (press.kind === 'picked') {
+        const found = press.client;
+        setForm((f) => (f ? { ...f, customer_uid: found.uid, customer_name: found.name, customer_id: found.id, typed_name: '', typed_phone: '' } : f));
+        toast.warning(tf('"{name}" is a saved client, so they are picked. Check the slip and save it again.', { name: found.name }));
+        return;
       }
-      let asked = '';
-      if (form.package_kind === 'per_km') {
-        asked = await invoke('slips:perKmWarning', form.uid ?? '').catch(() => '');
-        if (asked && !(await confirmDialog(`${tSent(asked)} ${t('Save it Per KM anyway?')}`, { title: t('Per KM'), tone: 'warning', okLabel: t('Save anyway') }))) return;
-      }
-      const res = await invoke('slips:save', slipSavePayload(form));
+      const { answer: res, asked } = press;
       if (!res.success) { toast.error(tSent(res.error || 'Could not save the duty slip.')); return; }
       let words = t(form.uid ? 'Duty slip updated.' : 'Duty slip saved.');
       if (res.client?.created) words += ` ${tf('New client {name} saved.', { name: res.client.name })}`;

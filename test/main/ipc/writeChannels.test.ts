@@ -27,6 +27,17 @@ import { closeDatabase, db, openShopIdOrNull } from '../../../src/main/db/databa
 import { localToday } from '../../../src/shared/billing/dates.ts';
 import { blankExpense, expenseInputOf } from '../../../src/screens/money/expenseRules.ts';
 import { paymentToSend } from '../../../src/screens/suppliers/paymentRules.ts';
+import { CUSTOMER_KEYS } from '../../../src/screens/customers/customerRules.ts';
+import { basisOf, packDiv, storedPrice } from '../../../src/screens/inventory/batchRules.ts';
+import { doSave, newSession } from '../../../src/screens/inventory/ProductForm/saveChain.ts';
+import { returnItemsOf } from '../../../src/screens/billing/history/returnRules.ts';
+import { ordersOf } from '../../../src/screens/reports/reorderRules.ts';
+import { runRequestOf } from '../../../src/screens/money/productionRules.ts';
+import { blankForm, slipSavePayload, type SentTrip, type TripForm } from '../../../src/screens/dutySlips/slipForm.ts';
+import { slipSaver } from '../../../src/screens/dutySlips/slipSave.ts';
+import { typedClientOnce } from '../../../src/screens/dutySlips/typedClientOnce.ts';
+import { savedClientOf } from '../../../src/screens/dutySlips/ClientField.tsx';
+import type { ReorderRow } from '../../../src/shared/contract/reports.ts';
 
 type Rec = Record<string, any>;
 
@@ -46,6 +57,25 @@ function send(channel: string, args: unknown[]): Promise<WireAnswer> {
   return answerRequest(1, { id: ++sent, channel, args: stamped }, () => {});
 }
 
+/** A new customer as the customer form sends it: every box, trimmed, the figures as numbers. */
+function customerRecord(typed: Record<string, string>): Rec {
+  const values: Rec = {};
+  for (const k of CUSTOMER_KEYS) values[k] = (typed[k] ?? '').trim();
+  return { ...values, gstin: '', credit_limit: 0, opening_balance: 0, pin_box_known: true };
+}
+
+// The boxes of the item editor; the figures among them numbers.
+const ITEM_BOXES = ['name', 'generic_name', 'category', 'manufacturer', 'hsn_code', 'rack_no', 'unit', 'secondary_unit', 'conv_factor',
+  'sec_sale_price', 'top_unit', 'top_factor', 'top_sale_price', 'gst_rate', 'mrp', 'mrp_pack', 'mrp_pack_mrp', 'purchase_price', 'sale_price',
+  'rate_incl_gst', 'min_stock', 'barcode', 'sku', 'description', 'stock_mode', 'dimensions', 'weight', 'article_no', 'brand', 'style_code',
+  'colour', 'size_value', 'sizes_json', 'addons_json', 'box_origin', 'box_made_by', 'box_mfg_month', 'box_net_qty'];
+const ITEM_FIGURES = new Set(['conv_factor', 'sec_sale_price', 'top_factor', 'top_sale_price', 'mrp', 'mrp_pack', 'mrp_pack_mrp', 'purchase_price', 'sale_price', 'min_stock', 'rate_incl_gst']);
+function itemForm(typed: Rec): Rec {
+  const form: Rec = {};
+  for (const k of ITEM_BOXES) form[k] = typed[k] ?? (ITEM_FIGURES.has(k) ? 0 : '');
+  return form;
+}
+
 const saidMissing = (a: WireAnswer) => (!a.ok && a.message === REQUEST_ID_MISSING_TEXT)
   || (a.ok && (a.value as Rec | null)?.error === REQUEST_ID_MISSING_TEXT);
 
@@ -58,7 +88,7 @@ describe('every channel that writes, walked over its table', () => {
     await loadLaterChannels();
     actAs(world, 'admin');
     // A restaurant on the regular scheme: it takes booking advances.
-    for (const [k, v] of [['business_category', 'restaurant'], ['gst_reg_type', 'regular'], ['shop_gstin', '27AAPFU0939F1ZV']]) {
+    for (const [k, v] of [['business_category', 'restaurant'], ['gst_reg_type', 'regular'], ['shop_gstin', '27AAPFU0939F1ZV'], ['consolidated_docs_enabled', '1']]) {
       db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', k, v);
     }
     seeded.item = addItem('Walk Item');
@@ -83,6 +113,10 @@ describe('every channel that writes, walked over its table', () => {
     const read = await send('orders:get', [tab]);
     assert.ok(read.ok, JSON.stringify(read));
     seeded.tab = tab;
+    seeded.tabUid = (read.value as Rec).order.uid;
+    seeded.itemSession = newSession();
+    seeded.slipSave = slipSaver();
+    seeded.combined = typedClientOnce();
     seeded.tabBill = tabBill(read.value as Rec);
     // The documents the money saves below work on: a paid bill to return and edit, a credit bill to settle, an estimate to convert.
     const lineOf = (bill: number) => Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', bill)!.id);
@@ -108,7 +142,8 @@ describe('every channel that writes, walked over its table', () => {
   const last = (table: string, where = '1 = 1') => Number(db.get<Rec>(`SELECT id FROM ${table} WHERE ${where} ORDER BY id DESC LIMIT 1`)!.id);
 
   // The saves a clerk retries most: each sent once with its answer lost, then sent again by the page's Retry.
-  const SAVES: { channel: Channel; args: () => unknown[] | Promise<unknown[]>; trade?: string }[] = [
+  // A save the page sends through a chain of its own (checks first, then the save) is pressed as its button is.
+  const SAVES: { channel: Channel; args?: () => unknown[] | Promise<unknown[]>; press?: () => Promise<unknown>; trade?: string }[] = [
     // Money first: bills, returns and their notes, payments in and out, purchases, expenses, the day's close.
     { channel: 'billing:create', args: () => [billOf([line(seeded.item, 'Walk Item', 3)], { bill_date: today })] },
     { channel: 'billing:returnSale', args: () => [seeded.paidBill, { items: [{ bill_item_id: seeded.paidLine, return_qty: 1 }], notes: '', refund_ask: true, refund_mode: 'CASH' }] },
@@ -128,21 +163,61 @@ describe('every channel that writes, walked over its table', () => {
     { channel: 'purchases:create', args: () => [purchaseOf([pline(seeded.item, 'Walk Item', 6, 55, { batch_no: 'P3' })], { supplier_id: seeded.supplier, supplier_name: 'Walk Supplier', invoice_no: 'W-3', invoice_date: today, payment_mode: 'CREDIT' })] },
     { channel: 'purchases:update', args: () => [seeded.editedPurchase, purchaseOf([pline(seeded.item, 'Walk Item', 5, 60, { batch_no: 'P2' })], { supplier_id: seeded.supplier, supplier_name: 'Walk Supplier', invoice_no: 'W-2A', invoice_date: today })] },
     { channel: 'expenses:create', args: () => [{ ...expenseInputOf({ ...blankExpense(today), amount: '450', category: 'Rent', paid_to: 'Landlord' }, true), tax_ask: true }] },
-    { channel: 'products:addStock', args: () => [seeded.item, { quantity: 5 }] },
-    { channel: 'customers:create', args: () => [{ name: 'Asha Traders', phone: '9811111111' }] },
+    // The batch editor's Add batch, prices typed per pack of the item's units.
+    { channel: 'products:addStock', args: () => {
+      const basis = basisOf(db.get<Rec>('SELECT * FROM products WHERE id = ?', seeded.item)!);
+      const div = packDiv({ ...basis });
+      return [seeded.item, { quantity: 5, batch_no: 'N1', expiry_date: '', mrp: storedPrice('60', div), purchase_price: storedPrice('40', div), sale_price: storedPrice('50', div), basis }];
+    } },
+    { channel: 'customers:create', args: () => [customerRecord({ name: 'Asha Traders', phone: '9811111111', address: 'MG Road' })] },
     { channel: 'billing:createEstimate', args: () => [billOf([line(seeded.item, 'Walk Item', 1)], { status: 'ESTIMATE', bill_date: today })] },
-    { channel: 'customers:takeAdvance', args: () => [seeded.customer, { amount: 200, rate: 5 }] },
-    { channel: 'customers:refundAdvance', args: () => [seeded.advance, { amount: 100 }] },
-    { channel: 'purchases:returnToSupplier', args: () => [seeded.purchase, { items: [{ purchase_item_id: seeded.purchaseLine, return_qty: 1 }] }] },
-    { channel: 'writeoffs:create', args: () => [{ batch_id: seeded.batch, quantity: 1, reason: 'Damaged' }] },
-    { channel: 'batches:returnToSupplier', args: () => [seeded.batch, 1, {}] },
-    { channel: 'po:create', args: () => [{ supplier_id: seeded.supplier, items: [{ product_id: seeded.item, product_name: 'Walk Item', quantity: 4 }] }] },
-    { channel: 'suppliers:create', args: () => [{ name: 'Bharat Distributors', phone: '9822222222' }] },
-    { channel: 'products:create', args: () => [{ name: 'Fresh Item', unit: 'PCS', sale_price: 50, mrp: 60 }] },
-    { channel: 'mr:pay', args: () => [seeded.person, { month: today.slice(0, 7), amount: 300, expense_date: today, pay_mode: 'cash' }] },
-    { channel: 'orders:settle', args: () => [seeded.tab, seeded.tabBill.version, seeded.tabBill.bill, {}] },
-    { channel: 'slips:save', args: () => [trip({ customer_uid: seeded.customerUid })], trade: 'taxi' },
-    { channel: 'production:record', args: () => [{ product_uid: seeded.madeUid, qty_made: 2, lines: [{ product_uid: seeded.itemUid, qty: 1 }], batch_no: 'R1' }] },
+    { channel: 'customers:takeAdvance', args: () => [seeded.customer, { amount: 200, rate: 5, payMode: 'CASH' }] },
+    { channel: 'customers:refundAdvance', args: () => [seeded.advance, { amount: 100, payMode: 'UPI' }] },
+    { channel: 'purchases:returnToSupplier', args: async () => {
+      const read = await send('purchases:getById', [seeded.purchase]);
+      assert.ok(read.ok, JSON.stringify(read));
+      return [seeded.purchase, { items: returnItemsOf((read.value as Rec).items, new Map([[seeded.purchaseLine, 1]])), notes: 'Two broken in the carton' }];
+    } },
+    // The batch dialog of the stock lists: a write-off and a return of one batch to its supplier.
+    { channel: 'writeoffs:create', args: () => [{ batch_id: seeded.batch, quantity: 1, reason: 'Damaged', note: 'Dropped at the counter' }] },
+    { channel: 'batches:returnToSupplier', args: () => [seeded.batch, 1, { creditNote: true }] },
+    { channel: 'po:create', args: () => {
+      const suggested = { id: seeded.item, name: 'Walk Item', unit: 'PCS', reorder_qty: 4, last_supplier_id: seeded.supplier, last_supplier_name: 'Walk Supplier' } as unknown as ReorderRow;
+      const orders = ordersOf([suggested], new Set([seeded.item]), {});
+      assert.equal(orders.length, 1);
+      return [orders[0]];
+    } },
+    { channel: 'suppliers:create', args: () => [{ name: 'Bharat Distributors', phone: '9822222222', email: '', address: 'Station Road', dl_no: '', msme_no: '', msme_class: '', gstin: '', gst_reg_type: 'regular', opening_balance: 0 }] },
+    // The item editor's Save, through its own save chain: the checks it asks first, then the item.
+    { channel: 'products:create', press: () => doSave(seeded.itemSession, {
+      form: itemForm({ name: 'Fresh Item', unit: 'PCS', sale_price: 50, mrp: 60, gst_rate: 5, stock_mode: 'untracked', barcode: ' 8901234500017 ' }),
+      shown: null, stock: 0, batchNo: '', expiry: '', picture: { kind: 'keep' }, registered: false, hsnMin: 0,
+    }, { call: invoke, confirm: async () => true, t: (s) => s, tf: (s) => s }) },
+    { channel: 'mr:pay', args: () => [seeded.person, { month: today.slice(0, 7), amount: 300, expense_date: today, pay_mode: 'CASH', notes: 'December visits' }] },
+    { channel: 'orders:settle', args: () => [seeded.tab, seeded.tabBill.version, { ...seeded.tabBill.bill, bill_date: today }, { orderUid: seeded.tabUid }] },
+    { channel: 'slips:save', args: () => [slipSavePayload({ ...blankForm('996601', '5', 'hrs_km'), ...trip({ customer_uid: seeded.customerUid }), typed_name: '', typed_phone: '' } as TripForm)], trade: 'taxi' },
+    // A slip for a client typed by name: its save makes the client, whom the form's own check would find on a Retry.
+    { channel: 'slips:save', press: () => seeded.slipSave({ ...blankForm('996601', '5', 'per_km'), ...trip({ customer_uid: '', package_kind: 'per_km', pkg_km: '' }), typed_name: 'Sharma Tours', typed_phone: '9800012345' } as TripForm, {
+      save: (slip: SentTrip) => invoke('slips:save', slip), savedClient: savedClientOf, perKmWarning: (uid: string) => invoke('slips:perKmWarning', uid), goAnyway: async () => true,
+    }), trade: 'taxi' },
+    // A combined invoice for a client typed by name, as the Combined Invoices page checks and sends it.
+    { channel: 'consolidated:make', press: async () => {
+      const typed = { name: 'Kapoor Builders', phone: '9810002222' };
+      const found = await seeded.combined.savedClient(typed, savedClientOf);
+      if (found) return found;
+      const bill = billOf([{ ...line(seeded.item, 'Walk Item', 1), entry: 0 }], { bill_date: today, customer_id: null, customer_uid: '', customer_name: typed.name, customer_phone: typed.phone });
+      return seeded.combined.send(typed, () => invoke('consolidated:make', { estimate: false, bill, entries: [{ date: today, ref: 'DC 1' }] }));
+    }, trade: 'others' },
+    { channel: 'production:record', args: () => {
+      const unitOf = (uid: string) => String(db.get<Rec>('SELECT unit FROM products WHERE uid = ?', uid)!.unit);
+      const request = runRequestOf({
+        product_uid: seeded.madeUid, bom_uid: '', run_date: today, qty_made: 2, unit: unitOf(seeded.madeUid), qty_rejected: 0,
+        lines: [{ kind: 'material', product_uid: seeded.itemUid, name: 'Walk Item', units: [], unit: unitOf(seeded.itemUid), qty: 1, touched: true, bom_qty: null, value_per_unit: 60 }],
+        costs: [{ label: 'Gas', amount: 20, touched: true }], batch_no: 'R1', expiry: '', mrp: 0, note: '', redo_of_uid: '', save_as_bom: false, left_out: new Set(),
+      });
+      assert.ok(request);
+      return [request];
+    } },
     // Then the money saves that change or undo what the saves above made, as their screens send them.
     { channel: 'suppliers:editPayment', args: () => [last('supplier_payments'), {
       amount: 240, pay_mode: 'BANK', reference: 'NEFT 1', notes: 'short by 10', payment_date: today,
@@ -171,27 +246,35 @@ describe('every channel that writes, walked over its table', () => {
 
   it("writes each save once when the page's Retry sends it again after its answer was lost", async () => {
     const problems: string[] = [];
+    const sendAgain = invoke as (c: string, ...a: unknown[]) => Promise<unknown>;
     for (const save of SAVES) {
-      let lose = true;
-      let firstAnswer: unknown;
+      // The answers of the save's own channel; the first of them is lost on its way back.
+      const answers: unknown[] = [];
       (globalThis as Rec).qv = {
         invoke: async (channel: string, ...args: unknown[]) => {
           const a = await send(channel, args);
           if (!a.ok) throw new Error(a.message);
-          if (lose) { lose = false; firstAnswer = a.value; throw new Error(ANSWER_LOST_TEXT); }
+          if (channel !== save.channel) return a.value;
+          answers.push(a.value);
+          if (answers.length === 1) throw new Error(ANSWER_LOST_TEXT);
           return a.value;
         },
       };
       const trade = (category: string) => db.run("UPDATE settings SET value = ? WHERE key = 'business_category'", category);
       if (save.trade) trade(save.trade);
-      const args = await save.args();
+      const args = save.args ? await save.args() : [];
+      const press = save.press ?? (() => sendAgain(save.channel, ...args));
       const was = tableDump();
-      await assert.rejects((invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(save.channel, ...args), { message: ANSWER_LOST_TEXT });
+      // The page words a lost answer itself; the test needs only the sends.
+      if (save.press) await press().catch(() => {});
+      else await assert.rejects(press(), { message: ANSWER_LOST_TEXT });
       const saved = tableDump();
-      const again = await (invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(save.channel, ...args);
-      if (saved === was) problems.push(`${save.channel}: the first send saved nothing (${JSON.stringify(firstAnswer)})`);
+      const pressedAgain = await press();
+      const again = save.press ? answers[1] : pressedAgain;
+      if (answers.length !== 2) problems.push(`${save.channel}: sent ${answers.length} times by two presses`);
+      if (saved === was) problems.push(`${save.channel}: the first send saved nothing (${JSON.stringify(answers[0])})`);
       if (tableDump() !== saved) problems.push(`${save.channel}: the Retry wrote again: ${changedTables(saved).join(', ')}`);
-      if (JSON.stringify(again) !== JSON.stringify(firstAnswer)) problems.push(`${save.channel}: the Retry was answered ${JSON.stringify(again)}, not ${JSON.stringify(firstAnswer)}`);
+      if (JSON.stringify(again) !== JSON.stringify(answers[0])) problems.push(`${save.channel}: the Retry was answered ${JSON.stringify(again)}, not ${JSON.stringify(answers[0])}`);
       if (save.trade) trade('restaurant');
     }
     delete (globalThis as Rec).qv;

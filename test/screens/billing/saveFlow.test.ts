@@ -161,6 +161,46 @@ describe('a failed save', () => {
     assert.deepEqual(yes.sent[1].items, yes.sent[0].items);
   });
 
+  it("settles a table's bill once when its Retry follows a lost answer, and shows the bill saved", async () => {
+    // The program saved the first send and kept its answer: the tab reads as settled from then on.
+    const c = counter();
+    const tab = { orderId: 5, uid: 'order-5', version: 3, label: 'T1' };
+    const table = { open: true, settled: false };
+    const settles: unknown[][] = [];
+    const printed: Record<string, any>[] = [];
+    const saved = { id: 12, uid: 'u12', bill_no: 'INV-7', total: 100 };
+    const deps: SaveDeps = {
+      ...c.deps,
+      openTab: () => (table.open ? tab : null), showsTab: (id) => table.open && id === tab.orderId,
+      refreshTab: async () => (table.settled ? (table.open = false, null) : tab),
+      reloadTab: async () => { if (table.settled) table.open = false; },
+      afterNewBill: (bill) => { printed.push(bill); },
+      calls: {
+        ...c.deps.calls,
+        settle: async (...args) => {
+          settles.push(args);
+          if (settles.length === 1) { table.settled = true; throw new Error(`Error invoking remote method: Error: ${ANSWER_LOST_TEXT}`); }
+          if (JSON.stringify(args) === JSON.stringify(settles[0])) return saved;
+          throw new Error('This table was settled on another screen.');
+        },
+      },
+    };
+    const saver = makeSaver(deps);
+    deps.handleSaveRef.current = () => { void saver.handleSave(); };
+    deps.settleRef.current = true;
+    await saver.handleSave();
+    const lost = c.said.find((s) => s.kind === 'error')!;
+    assert.equal(lost.text, ANSWER_LOST_TEXT);
+    lost.options!.action!.onClick();
+    for (let i = 0; i < 5 && printed.length === 0; i++) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(settles[1], settles[0], 'the Retry sends the settle as it stood, so it goes under the same request');
+    assert.deepEqual(printed, [saved]);
+    assert.equal(settles.length, 2);
+    assert.deepEqual(c.said.filter((s) => s.kind === 'warning'), []);
+    assert.equal(c.said.at(-1)!.kind, 'success');
+    assert.match(c.said.at(-1)!.text, /INV-7/);
+  });
+
   it('opens the number dialog with the number sent', async () => {
     const c = failing('Invoice number "INV-1" already exists. Use a different one.');
     await c.saver.handleSave();

@@ -15,6 +15,7 @@ import { failureMessage, SAVE_FAILED_TEXT, sortSaveFailure } from './failureSort
 import { filedAnswerOf, mustAskFiled, type FiledRoad } from './filedQuestion.ts';
 import { filedQuestionText, type FiledAct } from '../../widgets/filedPeriodQuestion.ts';
 import type { ConfirmOptions } from '../../dialogs/confirm.ts';
+import { mayHideASave } from '../../api/invoke.ts';
 
 type Rec = Record<string, any>;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
@@ -178,8 +179,14 @@ function modeWord(mode: string, t: (x: string) => string): string {
   return t(m === 'UPI' ? 'UPI' : m === 'CARD' ? 'Card' : m === 'CREDIT' ? 'Credit' : 'Cash');
 }
 
+/** A settle as sent: its Retry sends it again as it stood. */
+interface SentSettle { orderId: number; version: number; uid: string; label: string; built: string; record: Rec }
+
 export function makeSaver(d: SaveDeps) {
   const today = d.today ?? (() => localToday());
+  // A settle whose answer was lost (or that failed after its write) may be saved: the table's Retry of the
+  // same bill sends it again as it stood, under the same request, and is answered with the saved bill.
+  let unansweredSettle: SentSettle | null = null;
 
   const askFiled = async (road: FiledRoad, date: string, act: FiledAct): Promise<boolean> => {
     let answer: FiledPeriod | null = null;
@@ -340,19 +347,33 @@ export function makeSaver(d: SaveDeps) {
       const settleRoad = async (record: Rec): Promise<void> => {
         const tab = d.openTab();
         if (!tab || !tab.orderId) { d.toast.warning(d.t(NOTHING_TO_SETTLE_TEXT)); return; }
-        if (facts.payMode.toUpperCase() === 'CREDIT' && !(num(facts.customerId) > 0)) {
-          d.toast.warning(d.t(CREDIT_NAME_TEXT));
-          d.openCustomerSearch();
-          return;
+        const built = JSON.stringify(record);
+        const held = unansweredSettle && unansweredSettle.orderId === tab.orderId && unansweredSettle.built === built ? unansweredSettle : null;
+        unansweredSettle = null;
+        let sent: SentSettle;
+        if (held) sent = held;
+        else {
+          if (facts.payMode.toUpperCase() === 'CREDIT' && !(num(facts.customerId) > 0)) {
+            d.toast.warning(d.t(CREDIT_NAME_TEXT));
+            d.openCustomerSearch();
+            return;
+          }
+          const fresh = await d.refreshTab();
+          if (!fresh || !fresh.orderId) return;
+          const day = today();
+          if (!(await askFiled('settle', day, 'add'))) return;
+          sent = { orderId: fresh.orderId, version: fresh.version, uid: fresh.uid, label: fresh.label, built, record: { ...record, bill_date: day } };
         }
-        const fresh = await d.refreshTab();
-        if (!fresh || !fresh.orderId) return;
-        const day = today();
-        if (!(await askFiled('settle', day, 'add'))) return;
-        const saved = await d.calls.settle(fresh.orderId, fresh.version, { ...record, bill_date: day }, fresh.uid);
-        if (!d.showsTab(fresh.orderId)) {
+        let saved: Rec;
+        try {
+          saved = await d.calls.settle(sent.orderId, sent.version, sent.record, sent.uid);
+        } catch (err) {
+          if (mayHideASave(failureMessage(err))) unansweredSettle = sent;
+          throw err;
+        }
+        if (!d.showsTab(sent.orderId)) {
           d.afterSettleElsewhere();
-          d.toast.success(d.tf(SETTLED_ELSEWHERE_TEXT, { bill: saved.bill_no, table: fresh.label, amount: money(saved.total) }), { duration: 9000 });
+          d.toast.success(d.tf(SETTLED_ELSEWHERE_TEXT, { bill: saved.bill_no, table: sent.label, amount: money(saved.total) }), { duration: 9000 });
           return;
         }
         d.afterNewBill(saved, record, 'settle');
@@ -416,7 +437,8 @@ export function makeSaver(d: SaveDeps) {
           } else if (!override && kind === 'creditLimit') {
             if (await d.confirm(`${d.tSent(message)}\n\n${d.t(OVERRIDE_TEXT)}`)) await run(true);
           } else failed(message, again, override);
-          if (mode === 'settle' && d.openTab()?.orderId) await d.reloadTab().catch(() => {});
+          // A settle that may be saved keeps the tab as sent: read again, a settled tab would be left as closed elsewhere.
+          if (mode === 'settle' && d.openTab()?.orderId && !unansweredSettle) await d.reloadTab().catch(() => {});
         }
       };
       await run(false);

@@ -11,6 +11,7 @@ import { HSN_LENGTH, HSN_LETTERS, HSN_TIER, hsnProblem } from './formRules.ts';
 import { basesOf, differingFields, restateListOf, sharedChange } from './wholeItem.ts';
 import { descriptionToCopy, pairHolder, pairTestApplies, warningText } from './saveRules.ts';
 import { trimmedText } from '../../../shared/text.ts';
+import { mayHideASave } from '../../api/invoke.ts';
 
 export type Caller = <C extends Channel>(channel: C, ...args: ArgsOf<C>) => Promise<ResultOf<C>>;
 
@@ -51,6 +52,11 @@ export interface SaveInput {
 /** What one opening of the editor remembers across saves. */
 export interface SaveSession {
   saved: Item | null; basis: Item | null; createdId: number;
+  /**
+   * The item was sent for creating and no answer came back: it may be on file
+   * already, so the next Save's own checks would find it as another item.
+   */
+  createUnanswered?: boolean;
   /** Shared fields written on this variant whose copy to the other variants has not gone through yet. */
   pendingShared?: Item;
 }
@@ -103,6 +109,8 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
   const base = session.saved ?? shown;
   const thisId = num(shown?.id) > 0 ? num(shown?.id) : session.createdId;
   const counted = trimmedText(form.stock_mode) !== 'untracked';
+  // The main process checks barcodes and colour-size pairs on the create itself.
+  const mayBeOnFile = thisId === 0 && !!session.createUnanswered;
 
   // HSN, for a registered business.
   if (input.registered) {
@@ -112,7 +120,7 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
 
   try {
     const barcode = trimmedText(form.barcode);
-    if (barcode) {
+    if (barcode && !mayBeOnFile) {
       const used = await deps.call('products:barcodeExists', barcode, thisId || undefined);
       if (used === 'bin') return { ok: false, error: t('That barcode is on an item in the Recycle Bin. Restore that item, or delete it from the Recycle Bin for good, to use this barcode.') };
       if (used === true) return { ok: false, error: t('That barcode is already used by another product.') };
@@ -141,7 +149,7 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
       const move = articleChange && (fold(artFields.article_no) !== fold(base!.article_no) || fold(artFields.brand) !== fold(base!.brand));
       const article = move ? trimmedText(base!.article_no) : artFields.article_no;
       const brand = move ? trimmedText(base!.brand) : artFields.brand;
-      if (article && pairTestApplies(base, form, thisId)) {
+      if (article && !mayBeOnFile && pairTestApplies(base, form, thisId)) {
         const variants = await deps.call('products:family', article, brand);
         const holder = pairHolder(Array.isArray(variants) ? variants : [], thisId, article, brand, form.colour, form.size_value);
         if (holder) {
@@ -217,7 +225,16 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
         session.saved = { ...(base ?? {}), ...changes, ...(written && typeof written === 'object' ? written : {}) };
       }
     } else {
-      const created = await deps.call('products:create', form);
+      session.createUnanswered = true;
+      let created: ResultOf<'products:create'>;
+      try {
+        created = await deps.call('products:create', form);
+      } catch (e) {
+        // A refusal is an answer: nothing was made.
+        if (!mayHideASave(e)) session.createUnanswered = false;
+        throw e;
+      }
+      session.createUnanswered = false;
       id = num(created?.id);
       if (id > 0) {
         session.createdId = id;
