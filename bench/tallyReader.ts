@@ -1,7 +1,8 @@
 // Reading a Tally XML daybook of 100,000 vouchers: the streaming reader that
 // hands on one message at a time, beside a bare streaming parse of the same
 // decoded file by saxes that keeps no nodes, round by round; then the Marg
-// parse of the pair with its peak resident memory.
+// parse of the pair, and its stage into review batches, each with its peak
+// resident memory.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,9 @@ import { SaxesParser } from 'saxes';
 import { openTallyReader } from '../src/main/import/tally/reader.ts';
 import { readMargFiles } from '../src/main/import/marg/read.ts';
 import { parseMarg } from '../src/main/import/marg/parse.ts';
+import { stageMarg } from '../src/main/import/marg/stage.ts';
+import { allPerms } from '../src/main/users/areas.ts';
+import { setCurrentUser } from '../src/main/users/session.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { placeTemplateShop } from '../test/helpers/shopTemplate.ts';
 import { inScratchUserData } from './scratch.ts';
@@ -105,6 +109,20 @@ async function run(): Promise<string[]> {
     const peak = peakResident();
     const above = (peak - start) / 2 ** 20;
     out.push(`  the Marg parse of the pair: ${(performance.now() - t).toFixed(0)} ms, ${parsed.daybook?.lines ?? 0} rows, peak resident ${(peak / 2 ** 20).toFixed(0)} MiB, ${above.toFixed(0)} MiB above its start of ${(start / 2 ** 20).toFixed(0)} MiB (target ≤ 600 MiB) ${above <= 600 ? 'OK' : 'SLOW'}`);
+    // The road the user takes: read again, parsed and written into review batches.
+    setCurrentUser({ id: 1, username: 'owner', name: 'Owner', role: 'admin', shops: 'all', perms: allPerms(), active: true, createdAt: '' });
+    try {
+      const stageStart = resetPeakResident();
+      const s = performance.now();
+      const staged = await stageMarg(files.master, files.daybook, null, false);
+      if (staged.error) throw new Error(`the Marg stage was refused: ${staged.error}`);
+      const stagePeak = peakResident();
+      const stageAbove = (stagePeak - stageStart) / 2 ** 20;
+      const rows = staged.batches.reduce((n, b) => n + b.rows, 0);
+      out.push(`  the Marg stage of the pair: ${(performance.now() - s).toFixed(0)} ms, ${rows} rows staged, peak resident ${(stagePeak / 2 ** 20).toFixed(0)} MiB, ${stageAbove.toFixed(0)} MiB above its start of ${(stageStart / 2 ** 20).toFixed(0)} MiB (target ≤ 600 MiB) ${stageAbove <= 600 ? 'OK' : 'SLOW'}`);
+    } finally {
+      setCurrentUser(null);
+    }
     return out;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
