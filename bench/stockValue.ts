@@ -1,5 +1,5 @@
-// The stock value report on the copy made for the as-on bench: one build,
-// then pages at offset 0 and 90,000 and an opened group cut from it, each
+// The stock value report on the copy made for the as-on bench: the first page
+// of a day (one build and its groups), then pages at offset 0 and 90,000 and an opened group cut from it, each
 // beside a bare read of the batches with their items in the same round.
 import { performance } from 'node:perf_hooks';
 import { db } from '../src/main/db/database.ts';
@@ -8,7 +8,7 @@ import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
 import { setClockForTests } from '../src/main/lib/clock.ts';
 import { cleanStockValueOptions, stockValueBuild } from '../src/main/reports/stock/stockValue.ts';
-import { stockValueReply } from '../src/main/reports/stock/views.ts';
+import { itemNameRanks, stockValueReply } from '../src/main/reports/stock/views.ts';
 import { copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
@@ -40,10 +40,18 @@ export async function benchStockValue(): Promise<string[]> {
     const out: string[] = [];
     try {
       out.push(`stock value: ${machineLoad()}`);
+      // The screen's first page of a day: the build by category and its groups.
       const first = performance.now();
-      const entry = await stockValueBuild(cleanStockValueOptions({ groupBy: 'category' }));
+      const opening = cleanStockValueOptions({ groupBy: 'category' });
+      const entry = await stockValueBuild(opening);
+      const built = performance.now() - first;
+      await stockValueReply(entry.built, opening, true);
+      const page = performance.now() - first;
+      // The item lists' name order, begun with the build, is ready by the time a list is asked.
+      await itemNameRanks(entry.built);
+      const ranked = performance.now() - first;
       const items = new Set(entry.built.rows.map((r) => r.productId)).size;
-      out.push(`stock value: build by category ${(performance.now() - first).toFixed(0)} ms, ${items.toLocaleString('en-IN')} items, ${entry.built.rows.length.toLocaleString('en-IN')} rows`);
+      out.push(`stock value: first page by category ${page.toFixed(0)} ms (build ${built.toFixed(0)} ms), the name order ready ${ranked.toFixed(0)} ms after the ask; ${items.toLocaleString('en-IN')} items, ${entry.built.rows.length.toLocaleString('en-IN')} rows`);
       const group = entry.built.reply.groups[0]?.key ?? '';
       const asks: [string, object][] = [
         ['items by cost, offset 0', { view: 'items', sort: 'cost', dir: 'desc', offset: 0, limit: 100 }],

@@ -1,18 +1,20 @@
 // Reading a Tally XML daybook of 100,000 vouchers: the streaming reader that
 // hands on one message at a time, beside a bare streaming parse of the same
 // decoded file by saxes that keeps no nodes, round by round; then the Marg
-// parse of the pair with its peak resident memory.
+// pair staged into review batches and parsed alone, each in a process of its
+// own with its peak resident memory.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SaxesParser } from 'saxes';
 import { openTallyReader } from '../src/main/import/tally/reader.ts';
-import { readMargFiles } from '../src/main/import/marg/read.ts';
-import { parseMarg } from '../src/main/import/marg/parse.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { placeTemplateShop } from '../test/helpers/shopTemplate.ts';
 import { inScratchUserData } from './scratch.ts';
+import { machineLoad } from './dashboard.ts';
+import type { MargChildAnswer } from './margChild.ts';
 
 const VOUCHERS = 100_000;
 const ROUNDS = 3;
@@ -42,16 +44,10 @@ function writeFiles(dir: string): { master: string; daybook: string } {
   return { master, daybook };
 }
 
-/** The process's peak resident size in bytes since it was last reset (Linux's VmHWM). */
-function peakResident(): number {
-  const kib = /VmHWM:\s+(\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1];
-  return Number(kib ?? 0) * 1024;
-}
-
-/** Resets the peak to the size now, and answers that size. */
-function resetPeakResident(): number {
-  fs.writeFileSync('/proc/self/clear_refs', '5');
-  return peakResident();
+function marg(mode: 'stage' | 'parse', files: { master: string; daybook: string }): MargChildAnswer {
+  const child = path.join(import.meta.dirname, 'margChild.ts');
+  const text = execFileSync(process.execPath, ['--import', 'tsx', child, mode, files.master, files.daybook], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  return JSON.parse(text.trim().split('\n').pop() ?? '{}') as MargChildAnswer;
 }
 
 async function ours(file: string): Promise<number> {
@@ -97,14 +93,13 @@ async function run(): Promise<string[]> {
       const reader = performance.now() - t;
       out.push(`  round ${round}: saxes ${saxes.toFixed(0)} ms (${a} vouchers); reader ${reader.toFixed(0)} ms (${b} messages), ${(reader / saxes).toFixed(2)}×`);
     }
-    // The kernel's own high-water mark, reset first: a timer would not fire while the parse holds the thread.
-    const start = resetPeakResident();
-    const t = performance.now();
-    // With every row kept, as the stage parses it.
-    const parsed = await parseMarg(await readMargFiles(files.master, files.daybook));
-    const peak = peakResident();
-    const above = (peak - start) / 2 ** 20;
-    out.push(`  the Marg parse of the pair: ${(performance.now() - t).toFixed(0)} ms, ${parsed.daybook?.lines ?? 0} rows, peak resident ${(peak / 2 ** 20).toFixed(0)} MiB, ${above.toFixed(0)} MiB above its start of ${(start / 2 ** 20).toFixed(0)} MiB (target ≤ 600 MiB) ${above <= 600 ? 'OK' : 'SLOW'}`);
+    // Each in a process of its own, so its peak is not the reads' before it: the road the user takes (read, parsed and
+    // written into review batches), and the parse alone with every row kept, as the stage parses it.
+    for (const [mode, what] of [['stage', 'stage'], ['parse', 'parse']] as const) {
+      const got = marg(mode, files);
+      const above = (got.peak - got.start) / 2 ** 20;
+      out.push(`  the Marg ${what} of the pair: ${got.ms.toFixed(0)} ms, ${got.rows} rows, peak resident ${(got.peak / 2 ** 20).toFixed(0)} MiB, ${above.toFixed(0)} MiB above its start of ${(got.start / 2 ** 20).toFixed(0)} MiB (target ≤ 600 MiB) ${above <= 600 ? 'OK' : 'SLOW'}; ${machineLoad()}`);
+    }
     return out;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -92,12 +92,21 @@ export interface ReviewBatchFacts { type: ImportType; sourceFile: string; format
  * leaves it "staging", which every later reader takes as cut short.
  */
 export async function writeReviewBatch(facts: ReviewBatchFacts, records: readonly ImportRecord[], progress?: (done: number, total: number) => void): Promise<number> {
+  return writeBatchRows(facts, records, (rec) => JSON.stringify(rec), progress);
+}
+
+/** A review batch of rows already written out as JSON: a large file's rows are held as text, not as objects. */
+export async function writeReviewBatchJson(facts: ReviewBatchFacts, rows: readonly string[], progress?: (done: number, total: number) => void): Promise<number> {
+  return writeBatchRows(facts, rows, (row) => row, progress);
+}
+
+async function writeBatchRows<T>(facts: ReviewBatchFacts, records: readonly T[], json: (rec: T) => string, progress?: (done: number, total: number) => void): Promise<number> {
   const batchId = Number(db.run('INSERT INTO import_batches (type, source_file, format, row_count, state, mapping) VALUES (?, ?, ?, ?, ?, ?)',
     facts.type, facts.sourceFile, facts.format, records.length, 'staging', facts.mapping ?? '').lastInsertRowid);
   const key = batchKey(batchId);
   staging.add(key);
   try {
-    await writeInChunks(records, (rec) => { db.run('INSERT INTO import_rows (batch_id, data) VALUES (?, ?)', batchId, JSON.stringify(rec)); }, progress);
+    await writeInChunks(records, (rec) => { db.run('INSERT INTO import_rows (batch_id, data) VALUES (?, ?)', batchId, json(rec)); }, progress);
     db.run("UPDATE import_batches SET state = 'ready' WHERE id = ?", batchId);
   } finally {
     staging.delete(key);

@@ -133,6 +133,27 @@ describe('a Marg pair read and staged', () => {
     for (const [name, answer] of Object.entries(got)) assert.deepEqual(JSON.parse(JSON.stringify(answer)), kept[name], name);
   });
 
+  it('stages an item with no price of its own at its latest purchase, the later row winning a tie of dates', async () => {
+    const master = write('master-latest.xml', envelope('Sharma Medicos', [
+      msg('<STOCKITEM NAME="Zinc Tab"><PARENT>Cipla</PARENT><BASEUNITS>Strip</BASEUNITS><OPENINGBALANCE>3 Strip</OPENINGBALANCE><RATEOFVAT>5</RATEOFVAT></STOCKITEM>'),
+      ledger('Asha Pharma', 'Sundry Creditors', '<OPENINGBALANCE>0.00</OPENINGBALANCE><PARTYGSTIN>09AAACA1234B1Z2</PARTYGSTIN>'),
+      ledger('Input CGST', 'Duties &amp; Taxes', '<TAXTYPE>GST</TAXTYPE><GSTDUTYHEAD>Central Tax</GSTDUTYHEAD>'),
+      ledger('Input SGST', 'Duties &amp; Taxes', '<TAXTYPE>GST</TAXTYPE><GSTDUTYHEAD>State Tax</GSTDUTYHEAD>'),
+    ].join('')));
+    const bought = (no: string, date: string, qty: number, amount: number) => voucher('Purchase', no, date, 'Asha Pharma',
+      stock('Zinc Tab', qty, amount, 'Purchase 12%') + entry('Input CGST', -amount * 0.06) + entry('Input SGST', -amount * 0.06) + entry('Asha Pharma', amount * 1.12, true),
+      `<REFERENCE>INV-${no}</REFERENCE>`);
+    const daybook = write('daybook-latest.xml', envelope('Sharma Medicos', [
+      bought('P-7', '20240402', 10, 50), bought('P-8', '20240406', 4, 24), bought('P-9', '20240406', 5, 35), bought('P-10', '20240405', 6, 48),
+    ].join('')));
+    for (const closing of [true, false]) {
+      const got = await answersOf(master, daybook, closing);
+      assert.equal((got.staged as { error: string | null }).error, null);
+      const products = (got.rows as Record<string, unknown>[][])[(got.batches as [string, number][]).findIndex(([type]) => type === 'products')];
+      assert.deepEqual(products.map((p) => [p.name, p.purchase_price, p.batch_no, p.opening_qty]), [['Zinc Tab', 7, closing ? 'B5' : '', closing ? 28 : 3]], String(closing));
+    }
+  });
+
   it('refuses a daybook cut short or broken in words, staging nothing', async () => {
     const master = write('master.xml', MASTER);
     const cases: [string, string][] = [

@@ -15,8 +15,20 @@ import type { MargPreview } from '../../../shared/contract/import.ts';
 
 interface PartyFacts { gstin: string; state: string; sez: boolean; country: string }
 
+/** The latest purchase of an item with a price: its price and lot, a later row winning a tie of dates. */
+export interface LatestPurchase { purchase_price: number; batch_no: string; invoice_date: string }
+
+/**
+ * What a parse keeps of the rows for the stage. A year's daybook is hundreds
+ * of thousands of rows: each is kept as the JSON text its staged row is, not
+ * as an object, and of the purchases and returns only what the stage reads.
+ */
+export interface KeptDaybookRows {
+  sales: string[]; purchases: string[]; latestPurchase: Map<string, LatestPurchase>; purchaseReturnNos: Set<string>; saleReturnNos: Set<string>;
+}
+
 export interface MargDaybookParse {
-  sales: ImportRow[]; purchases: ImportRow[]; purchaseReturns: ImportRow[]; salesReturns: ImportRow[]; lines: number; dateFrom: string; dateTo: string;
+  kept: KeptDaybookRows; lines: number; dateFrom: string; dateTo: string;
   unresolvedItems: number; unresolvedParties: number; warnings: string[]; closing: Map<string, number> | null; moneyWarning: { plain: string; closing: string } | null;
   counts: { sales: number; purchases: number; returns: number };
 }
@@ -63,7 +75,7 @@ export async function parseMarg(read: MargRead, keepRows = true): Promise<MargPa
         + (read.master ? ' The file chosen as the master holds no items, only ledgers.' : ''));
       const lines = d.stockLineCount;
       daybook = {
-        sales: [], purchases: [], purchaseReturns: [], salesReturns: [], lines, dateFrom: '', dateTo: '', unresolvedItems: 0, unresolvedParties: 0,
+        kept: keptRows(), lines, dateFrom: '', dateTo: '', unresolvedItems: 0, unresolvedParties: 0,
         warnings: [...d.warnings], closing: null, moneyWarning: null, counts: countsOf(read),
       };
     } else {
@@ -79,11 +91,36 @@ export async function parseMarg(read: MargRead, keepRows = true): Promise<MargPa
   return { read, daybook, openingNegative, stockFold, errors, notes };
 }
 
+const keptRows = (): KeptDaybookRows => ({ sales: [], purchases: [], latestPurchase: new Map(), purchaseReturnNos: new Set(), saleReturnNos: new Set() });
+
+/** Keeps a voucher's rows as the stage will write them: the same JSON text, read once here. */
+function keepVoucherRows(kept: KeptDaybookRows, kind: VoucherKind, rows: readonly ImportRow[]): void {
+  if (kind === 'Sales') {
+    for (const row of rows) kept.sales.push(JSON.stringify(row));
+  } else if (kind === 'Purchase') {
+    for (const row of rows) {
+      kept.purchases.push(JSON.stringify(row));
+      const name = row.product_name;
+      if (typeof name !== 'string' || !(Number(row.purchase_price) > 0)) continue;
+      const latest = kept.latestPurchase.get(name);
+      if (!latest || String(row.invoice_date) >= latest.invoice_date) {
+        kept.latestPurchase.set(name, { purchase_price: Number(row.purchase_price), batch_no: String(row.batch_no ?? ''), invoice_date: String(row.invoice_date) });
+      }
+    }
+  } else {
+    const nos = kind === 'Sale Return' ? kept.saleReturnNos : kept.purchaseReturnNos;
+    for (const row of rows) {
+      const no = String(row.return_no ?? '');
+      if (no !== '') nos.add(no);
+    }
+  }
+}
+
 function countsOf(read: MargRead): { sales: number; purchases: number; returns: number } {
   return { ...(read.daybook?.counts ?? { sales: 0, purchases: 0, returns: 0 }) };
 }
 
-async function buildDocuments(read: MargRead, keepRows: boolean): Promise<MargDaybookParse> {
+async function buildDocuments(read: MargRead, keep: boolean): Promise<MargDaybookParse> {
   const d = read.daybook!;
   const master = read.master!;
   const items = masterItems(master);
@@ -102,7 +139,7 @@ async function buildDocuments(read: MargRead, keepRows: boolean): Promise<MargDa
   const learnedRate = (name: string) => d.learned.get(name) ?? undefined;
   const warnings = [...d.warnings];
   const out: MargDaybookParse = {
-    sales: [], purchases: [], purchaseReturns: [], salesReturns: [], lines: 0, dateFrom: '', dateTo: '', unresolvedItems: 0, unresolvedParties: 0,
+    kept: keptRows(), lines: 0, dateFrom: '', dateTo: '', unresolvedItems: 0, unresolvedParties: 0,
     warnings, closing: null, moneyWarning: null, counts: countsOf(read),
   };
   const shopState = stateCodeOf(readSetting(db, 'shop_gstin', '')) || stateCodeOf(readSetting(db, 'state_code', ''));
@@ -203,8 +240,7 @@ async function buildDocuments(read: MargRead, keepRows: boolean): Promise<MargDa
         warnings.push(`${v.number}: this purchase's reference "${was}" is also used by Tally voucher ${seen}: a likely duplicate entry in Tally. Imported separately as "${renamed}"; check both before relying on either.`);
       } else if (seen === undefined) purchaseKeys.set(key, v.number);
     }
-    const bucket: Record<VoucherKind, ImportRow[]> = { Sales: out.sales, Purchase: out.purchases, 'Sale Return': out.salesReturns, 'Purchase Return': out.purchaseReturns };
-    if (keepRows) bucket[v.kind].push(...rows);
+    if (keep) keepVoucherRows(out.kept, v.kind, rows);
   });
   const { receipts, payments } = d.moneyVouchers;
   if (receipts + payments > 0) {

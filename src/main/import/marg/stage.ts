@@ -9,7 +9,7 @@ import { importSlabChoice } from '../../../shared/billing/slabs.ts';
 import type { ImportType } from '../../../shared/import/columns.ts';
 import type { ImportRecord } from '../records.ts';
 import type { MargStageAnswer } from '../../../shared/contract/import.ts';
-import { mayUse, writeReviewBatch } from '../staging.ts';
+import { mayUse, writeReviewBatch, writeReviewBatchJson } from '../staging.ts';
 import { BALANCES_NOTE, dropMargRead } from './read.ts';
 import { STOCK_NOTE, parseMargFiles, type MargParse } from './parse.ts';
 
@@ -27,20 +27,15 @@ export function openingBatchRow(name: string, qty: number, pack: number): { open
 }
 
 function productRecords(p: MargParse, fold: boolean): ImportRecord[] {
-  const purchases = p.daybook?.purchases ?? [];
+  const latestPurchase = p.daybook?.kept.latestPurchase;
   return (p.read.master?.products ?? []).map((it) => {
     const q = fold ? p.read.closing.get(it.name) ?? it.opening_qty : it.opening_qty;
     const { opening_qty, pack_size } = openingBatchRow(it.name, q, it.pack_size);
-    // The latest purchase with a price, a later row winning a tie of dates.
-    let latest: ImportRecord | undefined;
-    for (const row of purchases) {
-      if (row.product_name !== it.name || !(Number(row.purchase_price) > 0)) continue;
-      if (!latest || String(row.invoice_date) >= String(latest.invoice_date)) latest = row as ImportRecord;
-    }
+    const latest = latestPurchase?.get(it.name);
     return {
       name: it.name, generic_name: '', category: '', manufacturer: it.manufacturer, hsn_code: it.hsn_code, unit: it.unit, gst_rate: it.gst_rate, mrp: 0,
       purchase_price: it.purchase_price > 0 ? it.purchase_price : Number(latest?.purchase_price ?? 0), sale_price: 0, rack_no: '', opening_qty,
-      batch_no: fold && latest ? String(latest.batch_no ?? '') : '', expiry_date: '', signed_opening: true, pack_size, tax_status: it.tax_status,
+      batch_no: fold && latest ? latest.batch_no : '', expiry_date: '', signed_opening: true, pack_size, tax_status: it.tax_status,
       gst_rate_source: it.gst_rate_source,
     };
   });
@@ -85,23 +80,23 @@ export async function stageMarg(
   } catch (err) {
     return none(err instanceof Error ? err.message : String(err));
   }
-  const planned: { type: ImportType; source: string; records: ImportRecord[]; meta: Record<string, unknown> }[] = [
+  const planned: { type: ImportType; source: string; records: ImportRecord[] | { json: string[] }; meta: Record<string, unknown> }[] = [
     { type: 'products', source: p.read.master?.file ?? '', records: products, meta: fold ? { stock: 'tally_closing', asOf: fold.asOf } : {} },
     { type: 'customers', source: p.read.master?.file ?? '', records: partyRecords(p, 'customers', balances !== null), meta: balances ? { balances: 'tally_closing', asOf: p.read.daybook?.lastVoucherDate } : {} },
     { type: 'suppliers', source: p.read.master?.file ?? '', records: partyRecords(p, 'suppliers', balances !== null), meta: balances ? { balances: 'tally_closing', asOf: p.read.daybook?.lastVoucherDate } : {} },
-    { type: 'sales', source: p.read.daybook?.file ?? '', records: (p.daybook?.sales ?? []) as ImportRecord[], meta: {} },
-    { type: 'purchases', source: p.read.daybook?.file ?? '', records: (p.daybook?.purchases ?? []) as ImportRecord[], meta: {} },
+    { type: 'sales', source: p.read.daybook?.file ?? '', records: { json: p.daybook?.kept.sales ?? [] }, meta: {} },
+    { type: 'purchases', source: p.read.daybook?.file ?? '', records: { json: p.daybook?.kept.purchases ?? [] }, meta: {} },
   ];
+  const countOf = (records: ImportRecord[] | { json: string[] }) => ('json' in records ? records.json.length : records.length);
   const skipped: string[] = [];
   const stockWords = (sale: boolean) => (sale
     ? (fold ? 'Their quantities are already ADDED BACK into the opening stock, so the shelf is right, but the credit note itself' : 'Their quantities are NOT added back into the stock: every item comes in at the master\'s opening figure. The credit note itself')
     : (fold ? 'Their quantities are already taken off the opening stock, so the shelf is right.' : 'Their quantities are NOT taken off the stock: every item comes in at the master\'s opening figure.'));
-  const numbersOf = (rows: readonly Record<string, unknown>[]) => [...new Set(rows.map((r) => String(r.return_no ?? '')).filter((n) => n !== ''))];
-  const pr = numbersOf(p.daybook?.purchaseReturns ?? []);
+  const pr = [...(p.daybook?.kept.purchaseReturnNos ?? [])];
   if (pr.length) {
     skipped.push(`${pr.length} purchase return${plural(pr.length)} (${pr.join(', ')}) not staged: Quorvanta has no importer for purchase returns yet. ${stockWords(false)} This return is your own record to the supplier, not a section 34 credit or debit note: the Act gives that to whoever supplied the goods. It reaches your GST return only when the supplier issues their OWN credit note: through your GSTR-2B, reducing the credit you claim in GSTR-3B. It has no place in your GSTR-1, so record it in your accounts only.`);
   }
-  const sr = numbersOf(p.daybook?.salesReturns ?? []);
+  const sr = [...(p.daybook?.kept.saleReturnNos ?? [])];
   if (sr.length) {
     skipped.push(`${sr.length} sale return${plural(sr.length)} (${sr.join(', ')}) not staged: Quorvanta has no importer for sales returns yet. ${stockWords(true)} is not in Quorvanta's books: if its month is not filed yet, it still belongs in that month's GSTR-1 (Table 9B) and GSTR-3B, and Quorvanta's own GSTR-1 will not carry it, so enter it yourself.`);
   }
@@ -113,11 +108,12 @@ export async function stageMarg(
   }
   const off = purchasesOffRefusal('import');
   const purchasesPlan = planned[4];
-  if (off && purchasesPlan.records.length) {
-    skipped.push(`${purchasesPlan.records.length} purchase row${plural(purchasesPlan.records.length)} not staged. ${off}`);
+  const purchaseRows = countOf(purchasesPlan.records);
+  if (off && purchaseRows) {
+    skipped.push(`${purchaseRows} purchase row${plural(purchaseRows)} not staged. ${off}`);
     purchasesPlan.records = [];
   }
-  const toStage = planned.filter((b) => b.records.length > 0);
+  const toStage = planned.filter((b) => countOf(b.records) > 0);
   const slab = importSlabChoice(typeof chosenRate === 'string' || typeof chosenRate === 'number' ? String(chosenRate) : '');
   let slabOverrides = 0;
   if (slab !== null) {
@@ -133,11 +129,13 @@ export async function stageMarg(
   // Newest first on the Imported Data list: written in reverse, so it reads products first.
   try {
     for (const b of [...toStage].reverse()) {
-      const batchId = await writeReviewBatch({ type: b.type, sourceFile: b.source, format: 'xml' }, b.records, progress);
-      logActivity('DATA_IMPORTED', 'data', null, `Staged Marg import (${b.type}): ${b.records.length} rows from ${b.source}`, {
-        type: b.type, staged: b.records.length, destination: 'staging', source: 'marg', batchId, ...b.meta,
+      const facts = { type: b.type, sourceFile: b.source, format: 'xml' };
+      const batchId = 'json' in b.records ? await writeReviewBatchJson(facts, b.records.json, progress) : await writeReviewBatch(facts, b.records, progress);
+      const rows = countOf(b.records);
+      logActivity('DATA_IMPORTED', 'data', null, `Staged Marg import (${b.type}): ${rows} rows from ${b.source}`, {
+        type: b.type, staged: rows, destination: 'staging', source: 'marg', batchId, ...b.meta,
       });
-      written.push({ type: b.type, batchId, rows: b.records.length });
+      written.push({ type: b.type, batchId, rows });
     }
   } catch (err) {
     const order = toStage.map((b) => b.type);

@@ -52,9 +52,9 @@ export async function stockValueBuild(options: StockValueOptions): Promise<Stock
     const current = stillCurrent(shop, day.today);
     const valued = await asOnCache({ id: shop.id, uid: shop.uid }, day, reader);
     const built = await groupValuedBatches(valued, day.groupBy, reader);
-    // Every list cut from the build sorts on these places, so they are worked out with it.
-    await itemNameRanks(built);
     if (!current()) throw new Refusal(STOCK_VALUE_CHANGED);
+    // Every list cut from the build sorts on these places: begun now, but the groups page, which needs none, is not kept waiting for them.
+    itemNameRanks(built).catch(() => {});
     return { key, seq, built, generation: JSON.stringify([key, seq, nextNumber()]), shopId: shop.id, uid: shop.uid, today: day.today, current };
   });
 }

@@ -21,17 +21,22 @@ export interface StockValueOptions {
 
 // ---- the memo of a build -----------------------------------------------------
 
-const memos = new WeakMap<StockValueBuild, Map<string, unknown>>();
+const memos = new WeakMap<StockValueBuild, Map<string, Promise<unknown>>>();
 
-async function memo<T>(build: StockValueBuild, key: string, make: () => T | Promise<T>): Promise<T> {
+// A view is kept from the moment it is begun, so a second ask while it is being
+// worked out waits for the same one; one that failed is not kept.
+function memo<T>(build: StockValueBuild, key: string, make: () => T | Promise<T>): Promise<T> {
   let m = memos.get(build);
   if (!m) {
     m = new Map();
     memos.set(build, m);
   }
-  if (m.has(key)) return m.get(key) as T;
-  const made = await make();
+  const held = m.get(key) as Promise<T> | undefined;
+  if (held) return held;
+  const made = (async () => make())();
   m.set(key, made);
+  const kept = m;
+  made.catch(() => { if (kept.get(key) === made) kept.delete(key); });
   return made;
 }
 

@@ -14,7 +14,7 @@ import { openShopReader } from '../../../../src/main/db/readLane/readers.ts';
 import { stockAsOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { groupValuedBatches } from '../../../../src/main/reports/stock/grouping.ts';
 import { stockValueReply } from '../../../../src/main/reports/stock/views.ts';
-import { cleanStockValueOptions, stockValueNotes } from '../../../../src/main/reports/stock/stockValue.ts';
+import { cleanStockValueOptions, forgetStockValueBuilds, stockValueNotes } from '../../../../src/main/reports/stock/stockValue.ts';
 import { downloadSections, stockValuePdfHtml, stockValueSheets } from '../../../../src/main/reports/stock/stockValueFiles.ts';
 import { billOf, line } from '../../billing/saveFixture.ts';
 import { addBatch, addItem, closeShop, openShop } from '../../purchases/fixture.ts';
@@ -200,5 +200,47 @@ describe('a stock value PDF of too many items', () => {
     const answer = await invokeChannel('reports:stockValuePdf', { windowId: win.id }, [{}, { __qvWindowShop: openShopIdOrNull() }]);
     assert.deepEqual(answer, { success: false, error: '20,001 items is too many for a PDF. Use the Excel download instead.' });
     assert.equal(fs.existsSync(path.join(temp.userData, 'many.pdf')), false);
+  });
+});
+
+describe('the first stock value page of a build', () => {
+  let temp: TempData;
+  const ask = (options: Rec) => invokeChannel('reports:stockValue', { windowId: 1 }, [options, { __qvWindowShop: openShopIdOrNull() }]) as Promise<Rec>;
+  const groups = { groupBy: 'category' };
+  const byName = { groupBy: 'category', view: 'items', sort: 'name', offset: 0, limit: 100 };
+  const byCost = { groupBy: 'category', view: 'items', sort: 'cost', dir: 'desc', offset: 0, limit: 100 };
+  const opened = { groupBy: 'category', group: 'c:minerals', sort: 'name', offset: 0, limit: 100 };
+  // The answer without the build's name, which differs between builds of the same figures.
+  const figures = ({ generation: _g, ...rest }: Rec) => rest;
+  const names = (a: Rec) => a.items.map((it: Rec) => `${it.name}|${it.code}|${it.cost}`);
+
+  before(async () => {
+    temp = await openShop('qv-stock-value-first-');
+    // Names that sort otherwise by bytes, the same name under two codes, and the same name and code twice, told apart by their batches.
+    const items: [string, string, string, number, number][] = [
+      ['zinc', 'Z', 'Minerals', 10, 4], ['Iron', '', 'Minerals', 3, 50], ['iron', '', 'Minerals', 2, 50], ['Éclair', '', 'Sweets', 5, 6],
+      ['calcium', 'C2', '', 7, 3], ['calcium', 'C1', '', 7, 3], ['Biotin', 'B', 'Minerals', 1, 90], ['Biotin', 'B', 'Minerals', 1, 90],
+    ];
+    for (const [i, [name, code, category, qty, cost]] of items.entries()) {
+      const id = addItem(name, { unit: 'PCS', gst_rate: 0, category, ...(code ? { sku: code } : {}) });
+      addBatch(id, `L${i}`, qty, '2099-12-01', { purchase_price: cost, mrp: cost * 2 });
+    }
+  });
+  after(() => closeShop(temp));
+
+  it('gives the groups page and every list the same whether the lists are asked first, after the groups or beside them', async () => {
+    forgetStockValueBuilds();
+    const listsFirst = [figures(await ask(byName)), figures(await ask(byCost)), figures(await ask(opened)), figures(await ask(groups))];
+    forgetStockValueBuilds();
+    const groupsFirst = [figures(await ask(groups))];
+    groupsFirst.unshift(figures(await ask(byName)), figures(await ask(byCost)), figures(await ask(opened)));
+    forgetStockValueBuilds();
+    const together = (await Promise.all([ask(groups), ask(byName), ask(byCost), ask(opened)])).map(figures);
+    assert.deepEqual(groupsFirst, listsFirst);
+    assert.deepEqual([together[1], together[2], together[3], together[0]], listsFirst);
+    assert.deepEqual(names(listsFirst[0]).map((n: string) => n.split('|')[0]), ['Biotin', 'Biotin', 'calcium', 'calcium', 'Éclair', 'iron', 'Iron', 'zinc']);
+    assert.deepEqual(names(listsFirst[0]).slice(2, 4), ['calcium|C1|21', 'calcium|C2|21']);
+    assert.deepEqual(names(listsFirst[1]), ['Iron||150', 'iron||100', 'Biotin|B|90', 'Biotin|B|90', 'zinc|Z|40', 'Éclair||30', 'calcium|C1|21', 'calcium|C2|21']);
+    assert.deepEqual(listsFirst[3].groups.map((g: Rec) => [g.label, g.cost]), [['Minerals', 470], ['Sweets', 30], ['No category set', 42]]);
   });
 });
