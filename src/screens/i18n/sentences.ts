@@ -40,6 +40,12 @@ export const SENT_TEMPLATES: readonly string[] = [
   'Phones cannot connect: the phone connection could not start on port {port}. Restart Quorvanta ERP and open Connect Phone again.',
   // Items of an import that stand beside sized items of the same name.
   '{n} item(s) were already in your Inventory with no colour or size, under the same name as the sized items this file added: {names}. They were NOT changed and their stock was not moved. We cannot know which size those pairs are. Check them in Inventory and delete the old ones once you have counted the sizes, or their stock will be counted twice.',
+  // A cab trip's package, written as its paper prints it.
+  'PER KM : {km} KM',
+  'UPTO : {hours} HRS / {km} KM',
+  'UPTO : {km} KM Per Day x {days} day',
+  'UPTO : {km} KM Per Day x {days} days',
+  'HOURLY : {hours} HRS',
 ];
 
 export interface SentMatch {

@@ -11,6 +11,7 @@ import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
+import { shownDay as dayText } from '../lib/dates.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
@@ -197,7 +198,7 @@ function DayClosePage() {
   };
 
   const reopen = async (row: DayCloseRecord) => {
-    const yes = await confirmDialog(tf('Reopen {date}? This close stays on record as reopened; the day can then be closed again.', { date: row.business_date }));
+    const yes = await confirmDialog(tf('Reopen {date}? This close stays on record as reopened; the day can then be closed again.', { date: dayText(row.business_date) }));
     if (!yes) return;
     try {
       const answer = await invoke('dayclose:reopen', row.id, '');
@@ -245,7 +246,7 @@ function DayClosePage() {
           <div className="dc-day">
             <span className="qv-muted">{t('Business day')}</span>
             <button type="button" className="btn btn-sm" aria-label={t('Previous day')} data-action="previous-day" onClick={() => pick(shiftDay(dayShown, -1))}>◀</button>
-            <b data-figure="business-date">{dayShown}</b>
+            <b data-figure="business-date" data-date={dayShown}>{dayText(dayShown)}</b>
             {windowText && <span className="qv-small">{windowText}</span>}
             <button type="button" className="btn btn-sm" aria-label={t('Next day')} data-action="next-day" disabled={nextOff} onClick={() => pick(shiftDay(dayShown, 1))}>▶</button>
           </div>

@@ -10,6 +10,7 @@ import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { useReopenDrafts } from '../parties/useReopenDrafts.ts';
 import { localToday } from '../../shared/billing/dates.ts';
+import { shownDay } from '../lib/dates.ts';
 import { dayOfMonth, daysInMonth, monthWords, mrInactiveMarkRefusal, mrInactivePayRefusal, weekdayOf, type MrStatus } from '../../shared/fieldStaffRules.ts';
 import type { MrChannels, MrPaymentRow, MrPerson, MrTargetFigures } from '../../shared/contract/fieldStaff.ts';
 import { FIELD_STAFF_DRAFT_FORM, FieldStaffForm, FieldStaffPayDialog, FieldStaffPaymentEditor, WEEKDAY_NAMES } from './FieldStaffDialogs.tsx';
@@ -320,7 +321,7 @@ export function FieldStaff() {
                   <tbody>
                     {shown.payments.map((p) => (
                       <tr key={p.expense_id} data-payment={p.expense_id}>
-                        <td>{p.expense_date}</td><td className="is-num mn-back">{rupees(p.amount)}</td><td>{p.pay_mode}</td><td>{p.notes}</td>
+                        <td>{shownDay(p.expense_date)}</td><td className="is-num mn-back">{rupees(p.amount)}</td><td>{p.pay_mode}</td><td>{p.notes}</td>
                         <td className="is-num">
                           <button type="button" className="btn btn-sm" data-action="edit-payment" onClick={() => setDialog({ kind: 'payment', payment: p })}>{t('Edit')}</button>{' '}
                           <button type="button" className="btn btn-sm" data-action="delete-payment" onClick={() => setDialog({ kind: 'deletePayment', payment: p })}>{t('Delete')}</button>
@@ -349,7 +350,7 @@ export function FieldStaff() {
       )}
       {dialog.kind === 'deletePayment' && (
         <DeleteConfirmModal heading={t('Delete this payment?')} confirmLabel={t('Delete')}
-          body={tf('{amount} paid on {date} goes to the Recycle Bin, where it can be recovered for 30 days. The month\'s paid figure, Money and the P&L all move with it.', { amount: rupees(dialog.payment.amount), date: dialog.payment.expense_date })}
+          body={tf('{amount} paid on {date} goes to the Recycle Bin, where it can be recovered for 30 days. The month\'s paid figure, Money and the P&L all move with it.', { amount: rupees(dialog.payment.amount), date: shownDay(dialog.payment.expense_date) })}
           onCancel={() => setDialog({ kind: 'none' })} onConfirm={() => void deletePayment(dialog.payment)} />
       )}
       {dialog.kind === 'removePerson' && (

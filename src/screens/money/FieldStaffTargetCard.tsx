@@ -9,6 +9,7 @@ import { Modal } from '../widgets/Modal.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { localToday } from '../../shared/billing/dates.ts';
+import { shownDay } from '../lib/dates.ts';
 import { dayOfMonth, daysInMonth, monthWords } from '../../shared/fieldStaffRules.ts';
 import type { MrChannels, MrTargetEntry } from '../../shared/contract/fieldStaff.ts';
 import { errorOf, rupees } from './screenText.ts';
@@ -121,7 +122,7 @@ export function FieldStaffTargetCard({ mrUid, month, removed, reloadKey, onChang
             <tbody>
               {data.entries.map((e) => (
                 <tr key={e.uid} data-entry={e.uid}>
-                  <td>{e.day}</td><td className="is-num">{rupees(e.amount)}</td><td>{e.note}</td>
+                  <td>{shownDay(e.day)}</td><td className="is-num">{rupees(e.amount)}</td><td>{e.note}</td>
                   <td className="is-num">{!removed && <>
                     <button type="button" className="btn btn-sm" onClick={() => setDialog({ kind: 'entry', entry: e })}>{t('Edit')}</button>{' '}
                     <button type="button" className="btn btn-sm" onClick={() => setDialog({ kind: 'delete', entry: e })}>{t('Delete')}</button>
@@ -136,7 +137,7 @@ export function FieldStaffTargetCard({ mrUid, month, removed, reloadKey, onChang
           <b>{t('Invoices counted this month')}</b>
           <table className="qv-table" data-table="target-bills">
             <thead><tr><th>{t('Date')}</th><th>{t('Bill No')}</th><th className="is-num">{t('Amount')}</th></tr></thead>
-            <tbody>{shownBills.map((b) => <tr key={b.uid}><td>{b.bill_date}</td><td>{b.bill_no}</td><td className="is-num">{rupees(b.total)}</td></tr>)}</tbody>
+            <tbody>{shownBills.map((b) => <tr key={b.uid}><td>{shownDay(b.bill_date)}</td><td>{b.bill_no}</td><td className="is-num">{rupees(b.total)}</td></tr>)}</tbody>
           </table>
           {billsTotal > shownBills.length && (
             <button type="button" className="btn btn-sm" disabled={loadingMore} onClick={() => void showMore()}>{tf('Show more ({shown} of {total})', { shown: shownBills.length, total: billsTotal })}</button>
@@ -151,7 +152,7 @@ export function FieldStaffTargetCard({ mrUid, month, removed, reloadKey, onChang
       )}
       {dialog.kind === 'delete' && (
         <DeleteConfirmModal heading={t('Delete this sales entry?')} confirmLabel={t('Delete')}
-          body={tf("{amount} on {date} is removed from the month's total on every computer and phone of this business. The target stays.", { amount: rupees(dialog.entry.amount), date: dialog.entry.day })}
+          body={tf("{amount} on {date} is removed from the month's total on every computer and phone of this business. The target stays.", { amount: rupees(dialog.entry.amount), date: shownDay(dialog.entry.day) })}
           onCancel={() => setDialog({ kind: 'none' })}
           onConfirm={() => {
             const entry = dialog.entry;
