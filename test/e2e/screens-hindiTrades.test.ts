@@ -14,6 +14,10 @@ import { pageKeys, setUpFirstBusiness, type NewBusiness } from '../helpers/pageK
 import { englishLeft, hindiShot } from '../helpers/hindiScreens.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
+import { shiftDay } from '../../src/screens/money/dayCloseRules.ts';
+
+/** A stored day as a Hindi screen writes it: "01 जन॰ 2027". */
+const hindiDay = (ymd: string) => `${new Date(`${ymd}T12:00:00`).toLocaleDateString('hi-IN', { day: '2-digit', month: 'short' })} ${ymd.slice(0, 4)}`;
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -200,6 +204,50 @@ describe('a kirana\'s loose goods in Hindi', { timeout: 240_000 }, () => {
       ['माह/वर्ष', 'पीस'], 'the grid\'s examples read in Hindi');
     await look('purchase-grid');
     assert.deepEqual(left, {}, 'English left on the kirana screens');
+  });
+
+  it('draws the field staff, production and day close pages with their days in Hindi', async () => {
+    const today = localToday();
+    for (const key of ['field_staff_enabled', 'day_close_enabled', 'production_enabled']) await qv('settings:set', key, '1');
+    // The frame reads the switches again on the page's refresh, as after a settings save.
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:refresh')));
+    const person = await qv('mr:save', { name: 'Vijay Patil', day_rate: 400, weekly_off: [0] });
+    assert.equal(person.success, true, JSON.stringify(person));
+    assert.equal((await qv('mr:pay', person.uid, { month: today.slice(0, 7), amount: 500, expense_date: today, pay_mode: 'CASH', notes: '' })).success, true);
+    const yesterday = shiftDay(today, -1);
+    const day = await qv('dayclose:preview', yesterday);
+    const closed = await qv('dayclose:close', { business_date: yesterday, opening_cash: 0, denominations: [], coins: 0, other: 0, taken_out: 0, uncounted: true, fingerprint: day.fingerprint });
+    assert.equal(closed.success, true, JSON.stringify(closed));
+    const { left, look } = looker('kirana', ['Ramesh', 'Gupta', 'Kirana', 'Loose', 'Rice', 'Vijay', 'Patil']);
+
+    await open('#/mr', '[data-screen="field-staff"]');
+    await page.waitForFunction(() => document.body.innerText.includes('Vijay Patil'), undefined, WAIT);
+    await look('field-staff');
+    await open('#/production', '[data-screen="production"] [data-table="recipes"] [data-state="empty"]');
+    await look('production');
+    await open('#/day-close', '[data-screen="day-close"][data-settled="1"]');
+    await page.waitForSelector(`[data-table="closed-days"] tr[data-date="${yesterday}"]`, WAIT);
+    assert.equal(await page.textContent(`[data-table="closed-days"] tr[data-date="${yesterday}"] td`), hindiDay(yesterday), 'a closed day reads in Hindi');
+    await look('day-close');
+    assert.deepEqual(left, {}, 'English left on the kirana\'s money pages');
+  });
+});
+
+describe('a restaurant\'s day close in Hindi', { timeout: 240_000 }, () => {
+  before(() => openInHindi({ owner: 'Farhan Ali', category: 'restaurant', shop: 'Ali Kitchen', gstin: gstin('27') }));
+  after(close);
+
+  // The floor and its tabs are drawn by their own test; here the day that runs from 5 in the morning.
+  it('draws the business day, its hours past midnight and the closed days with no English but names and numbers', async () => {
+    const yesterday = shiftDay(localToday(), -1);
+    const day = await qv('dayclose:preview', yesterday);
+    const closed = await qv('dayclose:close', { business_date: yesterday, opening_cash: 0, denominations: [], coins: 0, other: 0, taken_out: 0, uncounted: true, fingerprint: day.fingerprint });
+    assert.equal(closed.success, true, JSON.stringify(closed));
+    const { left, look } = looker('restaurant', ['Farhan', 'Ali', 'Kitchen']);
+    await open('#/day-close', '[data-screen="day-close"][data-settled="1"]');
+    await page.waitForSelector(`[data-table="closed-days"] tr[data-date="${yesterday}"]`, WAIT);
+    await look('day-close');
+    assert.deepEqual(left, {}, 'English left on the restaurant\'s day close');
   });
 });
 

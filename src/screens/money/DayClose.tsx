@@ -233,7 +233,9 @@ function DayClosePage() {
   const pick = (date: string) => setChosen(date === latestDay ? '' : date);
   const dayShown = shown?.business_date ?? '';
   const nextOff = !!latestDay && dayShown >= latestDay;
-  const windowText = shown ? dayWindowText(closed?.window_from ?? shown.window_from, closed?.window_to ?? shown.window_to, shown.business_date, closed?.day_start_hour ?? shown.day_start_hour) : '';
+  // The slip's own words ("05:00 → Sat 04:59"), its weekday said in the screen's language.
+  const windowText = (shown ? dayWindowText(closed?.window_from ?? shown.window_from, closed?.window_to ?? shown.window_to, shown.business_date, closed?.day_start_hour ?? shown.day_start_hour) : '')
+    .replace(/\b(Sun|Mon|Tue|Wed|Thu|Fri|Sat)\b/g, (day) => t(day));
   const changed = closed?.changed_since_close ?? 0;
   const tablesNote = openTablesText(openTables.length);
 

@@ -9,8 +9,8 @@ import { Modal } from '../widgets/Modal.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { localToday } from '../../shared/billing/dates.ts';
-import { shownDay } from '../lib/dates.ts';
-import { dayOfMonth, daysInMonth, monthWords } from '../../shared/fieldStaffRules.ts';
+import { shownDay, shownMonth } from '../lib/dates.ts';
+import { dayOfMonth, daysInMonth } from '../../shared/fieldStaffRules.ts';
 import type { MrChannels, MrTargetEntry } from '../../shared/contract/fieldStaff.ts';
 import { errorOf, rupees } from './screenText.ts';
 import { DateField } from '../widgets/DateField.tsx';
@@ -82,7 +82,7 @@ export function FieldStaffTargetCard({ mrUid, month, removed, reloadKey, onChang
   const splitLine = split && split.bill_count > 0
     ? <p className="qv-small">{tf(split.bill_count === 1 ? '{billed} from {n} invoice · {typed} typed' : '{billed} from {n} invoices · {typed} typed', { billed: rupees(split.billed), n: split.bill_count, typed: rupees(split.typed) })}</p>
     : null;
-  const label = monthWords(month);
+  const label = shownMonth(month);
   return (
     <div className="qv-card fs-target" data-card="target">
       <div className="dc-head">
@@ -189,7 +189,7 @@ function TargetDialog({ mrUid, month, current, note: startNote, onClose, onSaved
     }
   };
   return (
-    <Modal title={t(current > 0 ? 'Change the target' : 'Set a target')} subtitle={monthWords(month)} width={460} onClose={onClose}
+    <Modal title={t(current > 0 ? 'Change the target' : 'Set a target')} subtitle={shownMonth(month)} width={460} onClose={onClose}
       footer={<>
         {current > 0 && <button type="button" className="btn" disabled={saving} onClick={() => void save(0)}>{t('Clear target')}</button>}
         <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('Cancel')}</button>
@@ -231,7 +231,7 @@ function EntryDialog({ mrUid, month, entry, onClose, onSaved }: { mrUid: string;
     }
   };
   return (
-    <Modal title={t(entry ? 'Edit sales entry' : 'Add sales entry')} subtitle={monthWords(month)} width={460} onClose={onClose}
+    <Modal title={t(entry ? 'Edit sales entry' : 'Add sales entry')} subtitle={shownMonth(month)} width={460} onClose={onClose}
       footer={<>
         <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('Cancel')}</button>
         <button type="button" className="btn btn-primary" data-action="save-entry" disabled={saving || !ok} onClick={() => void save()}>{saving ? t('Saving…') : t('Save')}</button>
