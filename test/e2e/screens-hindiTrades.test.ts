@@ -61,6 +61,14 @@ function looker(trade: string, names: readonly string[]) {
   };
 }
 
+/** Closes a day without a count, so the closed days list one. */
+async function closeUncounted(day: string): Promise<string> {
+  const preview = await qv('dayclose:preview', day);
+  const closed = await qv('dayclose:close', { business_date: day, opening_cash: 0, denominations: [], coins: 0, other: 0, taken_out: 0, uncounted: true, fingerprint: preview.fingerprint });
+  assert.equal(closed.success, true, JSON.stringify(closed));
+  return day;
+}
+
 async function open(hash: string, drawn: string): Promise<void> {
   await page.evaluate((h) => { location.hash = h; }, hash);
   await page.waitForSelector(drawn, WAIT);
@@ -214,10 +222,7 @@ describe('a kirana\'s loose goods in Hindi', { timeout: 240_000 }, () => {
     const person = await qv('mr:save', { name: 'Vijay Patil', day_rate: 400, weekly_off: [0] });
     assert.equal(person.success, true, JSON.stringify(person));
     assert.equal((await qv('mr:pay', person.uid, { month: today.slice(0, 7), amount: 500, expense_date: today, pay_mode: 'CASH', notes: '' })).success, true);
-    const yesterday = shiftDay(today, -1);
-    const day = await qv('dayclose:preview', yesterday);
-    const closed = await qv('dayclose:close', { business_date: yesterday, opening_cash: 0, denominations: [], coins: 0, other: 0, taken_out: 0, uncounted: true, fingerprint: day.fingerprint });
-    assert.equal(closed.success, true, JSON.stringify(closed));
+    const yesterday = await closeUncounted(shiftDay(today, -1));
     const { left, look } = looker('kirana', ['Ramesh', 'Gupta', 'Kirana', 'Loose', 'Rice', 'Vijay', 'Patil']);
 
     await open('#/mr', '[data-screen="field-staff"]');
@@ -239,10 +244,7 @@ describe('a restaurant\'s day close in Hindi', { timeout: 240_000 }, () => {
 
   // The floor and its tabs are drawn by their own test; here the day that runs from 5 in the morning.
   it('draws the business day, its hours past midnight and the closed days with no English but names and numbers', async () => {
-    const yesterday = shiftDay(localToday(), -1);
-    const day = await qv('dayclose:preview', yesterday);
-    const closed = await qv('dayclose:close', { business_date: yesterday, opening_cash: 0, denominations: [], coins: 0, other: 0, taken_out: 0, uncounted: true, fingerprint: day.fingerprint });
-    assert.equal(closed.success, true, JSON.stringify(closed));
+    const yesterday = await closeUncounted(shiftDay(localToday(), -1));
     const { left, look } = looker('restaurant', ['Farhan', 'Ali', 'Kitchen']);
     await open('#/day-close', '[data-screen="day-close"][data-settled="1"]');
     await page.waitForSelector(`[data-table="closed-days"] tr[data-date="${yesterday}"]`, WAIT);

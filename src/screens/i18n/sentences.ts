@@ -53,21 +53,27 @@ export interface SentMatch {
   params: Record<string, string>;
 }
 
-const compiled = new Map<string, { pattern: RegExp; names: string[] }>();
-
-function compile(template: string): { pattern: RegExp; names: string[] } {
-  const hit = compiled.get(template);
-  if (hit) return hit;
+/** A template's pattern without its anchors, and its value names in order: a value takes what `shapes` gives for its name, else any text. */
+export function templateSource(template: string, shapes: Readonly<Record<string, string>> = {}): { source: string; names: string[] } {
   const names: string[] = [];
   let source = '';
   let at = 0;
   for (const m of template.matchAll(/\{([A-Za-z0-9_]+)\}/g)) {
     source += template.slice(at, m.index).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-    source += '([\\s\\S]+?)';
+    source += `(${Object.hasOwn(shapes, m[1]) ? shapes[m[1]] : '[\\s\\S]+?'})`;
     names.push(m[1]);
     at = (m.index ?? 0) + m[0].length;
   }
   source += template.slice(at).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return { source, names };
+}
+
+const compiled = new Map<string, { pattern: RegExp; names: string[] }>();
+
+function compile(template: string): { pattern: RegExp; names: string[] } {
+  const hit = compiled.get(template);
+  if (hit) return hit;
+  const { source, names } = templateSource(template);
   const made = { pattern: new RegExp(`^${source}$`), names };
   compiled.set(template, made);
   return made;

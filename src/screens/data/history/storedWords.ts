@@ -2,7 +2,7 @@
 // figures. The stored line stays as written (other computers hold the same
 // text); the page says it in its own language when the whole line is one of
 // these forms, with the names and figures put back unchanged.
-import { sentTemplateOf } from '../../i18n/sentences.ts';
+import { sentTemplateOf, templateSource } from '../../i18n/sentences.ts';
 import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 import { shownDay } from '../../lib/dates.ts';
 import { getLang } from '../../windowMode/store.ts';
@@ -95,17 +95,7 @@ const compiled = new Map<string, { source: string; names: string[] }>();
 function formSource(form: string): { source: string; names: string[] } {
   const hit = compiled.get(form);
   if (hit) return hit;
-  const names: string[] = [];
-  let source = '';
-  let at = 0;
-  for (const m of form.matchAll(/\{([A-Za-z]+)\}/g)) {
-    source += form.slice(at, m.index).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-    source += `(${SHAPES[m[1]] ?? '[\\s\\S]+?'})`;
-    names.push(m[1]);
-    at = (m.index ?? 0) + m[0].length;
-  }
-  source += form.slice(at).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-  const made = { source, names };
+  const made = templateSource(form, SHAPES);
   compiled.set(form, made);
   return made;
 }
