@@ -124,4 +124,28 @@ describe('the papers of a cab bill as PDFs', { skip: exe ? false : 'chromium is 
       assert.doesNotMatch(text, /Total Qty|Qty:/, `${paper}: no total of trips, hours and kilometres`);
     }
   });
+
+  it('prints a month\'s invoice of a corporate client\'s trips with the fees of every trip added by kind', async () => {
+    const client = await qv('customers:create', { name: 'Orion Systems', phone: '9830054321' });
+    // Typed out of date order, each with its own fees; the month's fees come to ₹1,450.
+    const typed: Record<string, string>[] = [
+      { slip_date: '2026-05-28', toll: '120', parking: '50', guest_name: 'Mr Kale' },
+      { slip_date: '2026-05-03', toll: '230', da: '300', guest_name: 'Ms Joshi' },
+      { slip_date: '2026-05-17', parking: '100', da: '300', guest_name: 'Mr Pawar' },
+      { slip_date: '2026-05-09', toll: '250', parking: '100', guest_name: 'Ms Deshmukh' },
+    ];
+    const slips = [];
+    for (const fields of typed) {
+      const saved = await qv('slips:save', trip(client.uid, fields));
+      assert.equal(saved.success, true, JSON.stringify(saved));
+      slips.push(saved.slip);
+    }
+    const month = await qv('slips:build', { customer_uid: client.uid, trips: slips.map((s) => ({ uid: s.uid })) });
+    assert.equal(month.success, true, month.error);
+    const text = await pdfOf(month.bill.bill_no, 'month-invoice-a4');
+    assertAddsUp(text, month.bill, { Toll: 600, Parking: 250, 'Driver allowance': 600 }, 'the month invoice');
+    const order = ['MS JOSHI', 'MS DESHMUKH', 'MR PAWAR', 'MR KALE'].map((guest) => text.indexOf(guest));
+    assert.ok(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1])), `every trip, in date order:\n${text}`);
+    assert.doesNotMatch(text, /Total Qty|Qty:/, 'no total of trips, hours and kilometres');
+  });
 });

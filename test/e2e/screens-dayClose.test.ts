@@ -16,6 +16,7 @@ import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { waitUntil } from '../helpers/waitFor.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { shiftDay } from '../../src/screens/money/dayCloseRules.ts';
+import { shownDay } from '../../src/screens/lib/dates.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -143,7 +144,7 @@ describe('the day close page', { timeout: 300_000 }, () => {
     // the form shows starts the form again, so the count is typed once the screen says its loads have settled.
     await page.waitForSelector('[data-screen="day-close"][data-settled="1"]', WAIT);
     // The clerk counts the day the form shows: a slow answer may still be bringing today's figures in.
-    await page.waitForFunction((d) => document.querySelector('[data-figure="business-date"]')?.textContent === d, today, WAIT);
+    await page.waitForFunction((d) => document.querySelector('[data-figure="business-date"]')?.textContent === d, shownDay(today), WAIT);
     assert.equal(await text('[data-line="expenses-cash"] .dc-amount'), '₹150.00');
     await typeInto('input[name="opening_cash"]', '2000');
     await page.waitForFunction(() => document.querySelector('[data-figure="expected"]')?.textContent === '₹1,850.00', undefined, WAIT).catch(async (err) => {
@@ -234,15 +235,16 @@ describe('the day close page', { timeout: 300_000 }, () => {
     const rows = (await qv('dayclose:list', { limit: 60, offset: 0 })).rows.filter((r: any) => r.business_date === today);
     assert.deepEqual(rows.map((r: any) => r.status), ['REOPENED']);
     await page.waitForSelector(`[data-table="closed-days"] tr.is-reopened[data-date="${today}"]`, WAIT);
+    assert.equal(await text(`[data-table="closed-days"] tr.is-reopened[data-date="${today}"] td`), shownDay(today), 'a closed day reads as the screens write a day');
 
     await tabTo('[data-action="previous-day"]');
     await page.keyboard.press('Enter');
-    await page.waitForFunction((d) => document.querySelector('[data-figure="business-date"]')?.textContent === d, shiftDay(today, -1), WAIT);
+    await page.waitForFunction((d) => document.querySelector('[data-figure="business-date"]')?.textContent === d, shownDay(shiftDay(today, -1)), WAIT);
     await page.waitForSelector('[data-card="count"] [data-state="closed"]', WAIT);
     assert.equal(await page.getAttribute('[data-action="next-day"]', 'disabled'), null);
     await page.focus('[data-action="next-day"]');
     await page.keyboard.press('Enter');
-    await page.waitForFunction((d) => document.querySelector('[data-figure="business-date"]')?.textContent === d, today, WAIT);
+    await page.waitForFunction((d) => document.querySelector('[data-figure="business-date"]')?.textContent === d, shownDay(today), WAIT);
     assert.equal(await page.inputValue('input[name="note_500"]'), '', 'another day shown clears the count');
   });
 });

@@ -13,6 +13,7 @@ import { languageShots } from '../helpers/languageShots.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
+import { shownDay } from '../../src/screens/lib/dates.ts';
 import { dayOfMonth, weekdayOf } from '../../src/shared/fieldStaffRules.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
@@ -114,6 +115,7 @@ describe('the field staff page', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="field-staff-pay"]', { state: 'detached', ...WAIT });
     await page.waitForSelector('[data-table="payments"] [data-payment]', WAIT);
+    assert.equal(await page.textContent('[data-table="payments"] [data-payment] td'), shownDay(today), 'the payment\'s day reads as the screens write a day');
 
     const expenses = await qv('expenses:getAll', {});
     const pay = expenses.rows.find((r: any) => r.category === 'Field staff salary');

@@ -14,7 +14,7 @@ import { keepOnThisPc } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { pageKeys } from '../helpers/pageKeys.ts';
-import { UNIT_HI } from '../../src/screens/i18n/unitWords.ts';
+import { englishLeft as englishLeftOn, hindiShot } from '../helpers/hindiScreens.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -24,36 +24,10 @@ let browser: Browser;
 let page: Page;
 const { qv } = pageKeys(() => page, { out: OUT });
 
-// Words a Hindi screen keeps as they are: names of the books, codes, key names and the program's own names.
-const KEPT = new Set(['Quorvanta', 'ERP', 'Gupta', 'Kirana', 'Ramesh', 'Sunita', 'SSunita', 'Devi', 'Basmati', 'Rice', 'Tata', 'Salt',
-  'Agarwal', 'Traders', 'Ramu', 'owner', 'am', 'pm', 'Esc', 'Enter', 'English', 'Hinglish', 'Excel', 'Marg', 'Tally', 'Wireless', 'Mouse']);
-// Codes written the same in every language.
-const CODES = new Set(['ERP', 'GST', 'GSTIN', 'GSTR', 'HSN', 'SAC', 'MRP', 'CGST', 'SGST', 'IGST', 'UPI', 'PAN', 'OTP', 'API', 'MSME', 'PDF',
-  'CSV', 'DBF', 'XML', 'PNG', 'JPG', 'WEBP', 'GIF', 'MB', 'FSSAI', 'CIN', 'QRMP', 'SEZ', 'QR', 'PC', 'ID', 'B2B', 'B2C', 'ITC', 'PO', 'AT',
-  'INVOICE', 'EXPORT', 'UDYAM', 'XX', 'ZL', 'MM', 'YY', 'YYYY', 'DD', ...Object.keys(UNIT_HI)]);
-// The menu words of other programs, which the owner finds there in English: the GST portal's and Marg's.
-const OTHER_PROGRAMS = ['My Profile', 'Manage API Access', 'Quick Links', 'Enable API Request', 'Yes', 'Confirm', 'Masters', 'Transactions', 'Export to Tally'];
-
-/** Lines of the screen's text, placeholders and choices that hold an English word; names, codes, quoted values and numbers aside. */
-async function englishLeft(): Promise<string[]> {
-  const texts = await page.evaluate(() => [
-    ...document.body.innerText.split('\n'),
-    ...[...document.querySelectorAll('input[placeholder], textarea[placeholder]')].map((el) => el.getAttribute('placeholder') ?? ''),
-    ...[...document.querySelectorAll('option')].map((el) => el.textContent ?? ''),
-  ]);
-  const english = (line: string) => {
-    let rest = line.replace(/"[^"]*"|“[^”]*”/g, ' ').replace(/\be\.g\./g, 'eg');
-    for (const phrase of OTHER_PROGRAMS) rest = rest.split(phrase).join(' ');
-    return rest.split(/\s+/).filter((token) => !/[0-9@]|\.(in|com|org)\b/.test(token))
-      .flatMap((token) => token.split(/[^A-Za-z]+/)).filter((w) => w.length >= 2 && !KEPT.has(w) && !CODES.has(w));
-  };
-  return [...new Set(texts.map((x) => x.trim()).filter((x) => english(x).length > 0))];
-}
-
-async function shot(name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.load('16px "Noto Sans Devanagari"', 'हिन्दी'));
-  await page.screenshot({ path: path.join(OUT, name) });
-}
+// The books' own names, which stay as typed.
+const NAMES = ['Gupta', 'Kirana', 'Ramesh', 'Sunita', 'SSunita', 'Devi', 'Basmati', 'Rice', 'Tata', 'Salt', 'Agarwal', 'Traders', 'Ramu', 'Wireless', 'Mouse'];
+const englishLeft = () => englishLeftOn(page, NAMES);
+const shot = (name: string) => hindiShot(page, OUT, name);
 
 describe('the first run in Hindi', { timeout: 240_000 }, () => {
   before(async () => {

@@ -1,6 +1,7 @@
 // A general shop's first loose goods, by keyboard against the real program:
 // rice sold by the kilo at 0 % GST with no MRP, made in the item form, billed
-// as "750g", printed with no MRP, and counted in GSTR-1's nil-rated table.
+// as "750g", printed with no MRP and logged with no MRP warning, and counted in
+// GSTR-1's nil-rated table.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -72,6 +73,11 @@ describe('loose goods of a general shop', { timeout: 240_000 }, () => {
     const row = (bills.rows ?? bills)[0];
     const bill = await qv<any>('billing:getById', row.id);
     assert.deepEqual(bill.items.map((l: any) => [l.quantity, Number(l.mrp), Number(l.taxable_amt)]), [[0.75, 0, 39]]);
+    // History has the bill and no word of an MRP the line never had.
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => { location.hash = '#/history'; });
+    await page.waitForFunction((no) => document.querySelector('[data-screen="history"][data-ready="1"] [data-table="history"]')?.textContent?.includes(`Bill ${no} created`), String(bill.bill_no), WAIT);
+    assert.doesNotMatch(await page.textContent('[data-table="history"]') ?? '', /MRP|legal maximum/, 'no MRP warning');
 
     const month = localToday().slice(0, 7);
     const r1 = await qv<any>('reports:gstr1Json', `${month}-01`, `${month}-31`, true, false);

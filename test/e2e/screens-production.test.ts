@@ -11,6 +11,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { languageShots } from '../helpers/languageShots.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { shownDay } from '../../src/screens/lib/dates.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -162,6 +163,7 @@ describe('the production page', { timeout: 300_000 }, () => {
     assert.equal(got.success, true, JSON.stringify(got) + runUid);
     const lot = got.run.batch_no;
     await page.waitForSelector(`[data-table="register"] [data-run="${lot}"]`, WAIT);
+    assert.equal(await page.textContent(`[data-table="register"] [data-run="${lot}"] td`), shownDay(got.run.run_date), 'the run\'s day reads as the screens write a day');
     await page.waitForFunction(() => document.querySelector('[data-figure="runs"]')?.textContent === '1 runs', undefined, WAIT);
     await shots('production-register');
     await tabTo(`[data-run="${lot}"]`);

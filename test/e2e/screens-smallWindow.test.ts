@@ -14,6 +14,7 @@ import { startProgram, tempUserData, type RunningProgram } from '../helpers/prog
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
+import { shownDay } from '../../src/screens/lib/dates.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
@@ -145,7 +146,7 @@ describe('the purchase grid and the bill list on a small and a common window', {
     await page.waitForSelector('[data-view="list"] tr[data-purchase]', WAIT);
     const [saved] = (await qv<{ rows: Rec[] }>('purchases:getAll', {})).rows;
     assert.deepEqual([saved.invoice_no, saved.invoice_date, saved.total], ['SP-77', bought.ymd, 224]);
-    assert.equal(await page.locator(`tr[data-purchase="${saved.id}"] [data-cell="invoice-date"]`).innerText(), bought.typed, 'the list shows it day first');
+    assert.equal(await page.locator(`tr[data-purchase="${saved.id}"] [data-cell="invoice-date"]`).innerText(), shownDay(bought.ymd), 'the list shows the day as the screens write one');
   });
 
   it('records a supplier payment on the day typed, not on a day refused or read a moment before the Enter', async () => {

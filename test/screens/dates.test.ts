@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { presetRange, activePreset, presetTabs, rollRange } from '../../src/screens/pickers/ranges.ts';
-import { fyStartYear, indianDateTime, localMonthStart, relTime, shownDay, shownDayMonth, whenParts } from '../../src/screens/lib/dates.ts';
+import { fyStartYear, indianDateTime, localMonthStart, relTime, shownDay, shownDayMonth, shownMonth, whenParts } from '../../src/screens/lib/dates.ts';
 import { setLang } from '../../src/screens/windowMode/store.ts';
 
 const at = (y: number, m: number, d: number, h = 10) => new Date(y, m - 1, d, h, 0, 0);
@@ -101,6 +101,13 @@ describe('a stored day as the screens show it', () => {
       }
       setLang('hi');
       assert.equal(indianDateTime('2026-03-05 15:07:00'), '05 मार्च 2026, 3:07 pm');
+      const months: [lang: string, stored: string, shown: string][] = [
+        ['en', '2027-01', 'January 2027'], ['hinglish', '2026-09', 'September 2026'], ['hi', '2027-01', 'जनवरी 2027'], ['hi', '2026-13', '2026-13'],
+      ];
+      for (const [lang, stored, shown] of months) {
+        setLang(lang);
+        assert.equal(shownMonth(stored), shown, `${lang} ${stored}`);
+      }
     } finally { setLang('en'); }
   });
 });

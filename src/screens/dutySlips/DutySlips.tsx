@@ -340,7 +340,7 @@ export function DutySlipRow({ row, taxed, ticked, onTick, onBill, onEdit, onDele
       <td>{row.customer_name}</td>
       <td>{row.vehicle_model}{row.vehicle_no && <div className="qv-muted qv-small">{row.vehicle_no}</div>}</td>
       <td>{row.guest_name}{row.booking_no && <div className="qv-muted qv-small">{row.booking_no}</div>}</td>
-      <td>{fig.usage_hours.toFixed(2)} {t('hrs')} / {fig.usage_km} {t('km')}<div className="qv-muted qv-small">{packageText(row)}</div></td>
+      <td>{fig.usage_hours.toFixed(2)} {t('hrs')} / {fig.usage_km} {t('km')}<div className="qv-muted qv-small">{tSent(packageText(row))}</div></td>
       <td className="is-money" data-figure="duty-total">{inr(money.dutyTotal)}</td>
       <td className="is-money">{money.reimb > 0 ? inr(money.reimb) : ''}</td>
       <td data-figure="status">{t(STATUS_WORDS[status] ?? status)}{row.bill_no && <div className="qv-muted qv-small">{row.bill_no}</div>}</td>

@@ -524,7 +524,7 @@ export function TripBuilder(p: TripBuilderProps) {
                   <td>{ddmmyyyy(x.slip_date)}{x.end_date && <div className="qv-muted">{ddmmyyyy(x.end_date)}</div>}</td>
                   <td>{x.vehicle_model}{x.vehicle_no && <div className="qv-muted">{x.vehicle_no}</div>}</td>
                   <td>{x.guest_name}{x.booking_no && <div className="qv-muted">{x.booking_no}</div>}</td>
-                  <td>{f.fig.usage_hours.toFixed(2)} {t('hrs')} / {f.fig.usage_km} {t('km')}<div className="qv-muted">{packageText(f.fig)}</div></td>
+                  <td>{f.fig.usage_hours.toFixed(2)} {t('hrs')} / {f.fig.usage_km} {t('km')}<div className="qv-muted">{tSent(packageText(f.fig))}</div></td>
                   <td className="is-money" data-figure="trip-total">{inr(f.money.dutyTotal)}</td>
                   <td className="is-money">{f.money.reimb > 0 ? inr(f.money.reimb) : ''}</td>
                   <td className="qv-row-actions">

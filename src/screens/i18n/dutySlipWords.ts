@@ -264,6 +264,13 @@ export const DUTY_SLIP_HI: Table = {
   'Combined invoice {no} made from {n} entries.': 'संयुक्त इनवॉइस {no}, {n} एंट्री से बना।',
   'Combined estimate {no} made from {n} entries.': 'संयुक्त एस्टीमेट {no}, {n} एंट्री से बना।',
   'New client {name} is kept on the estimate and saved to your clients when it is converted.': 'नया ग्राहक {name} एस्टीमेट पर रखा गया है; इनवॉइस बनने पर आपके ग्राहकों में सहेजा जाएगा।',
+  // A trip's package as the lists show it under the hours and km driven.
+  'PER KM : {km} KM': 'प्रति किमी : {km} किमी',
+  'UPTO : {hours} HRS / {km} KM': '{hours} घंटे / {km} किमी तक',
+  'UPTO : {km} KM Per Day x {days} day': '{km} किमी प्रति दिन तक x {days} दिन',
+  'UPTO : {km} KM Per Day x {days} days': '{km} किमी प्रति दिन तक x {days} दिन',
+  'HOURLY : {hours} HRS': 'घंटे के हिसाब से : {hours} घंटे',
+  'FIXED RATE': 'तय रेट',
 };
 
 export const DUTY_SLIP_HINGLISH: Table = {
@@ -527,4 +534,10 @@ export const DUTY_SLIP_HINGLISH: Table = {
   'Combined invoice {no} made from {n} entries.': 'Combined invoice {no}, {n} entries se bana.',
   'Combined estimate {no} made from {n} entries.': 'Combined estimate {no}, {n} entries se bana.',
   'New client {name} is kept on the estimate and saved to your clients when it is converted.': 'Naya client {name} estimate par rakha gaya hai; invoice banne par aapke clients mein save hoga.',
+  'PER KM : {km} KM': 'Per km : {km} km',
+  'UPTO : {hours} HRS / {km} KM': '{hours} ghante / {km} km tak',
+  'UPTO : {km} KM Per Day x {days} day': '{km} km per din tak x {days} din',
+  'UPTO : {km} KM Per Day x {days} days': '{km} km per din tak x {days} din',
+  'HOURLY : {hours} HRS': 'Ghante ke hisaab se : {hours} ghante',
+  'FIXED RATE': 'Fixed rate',
 };

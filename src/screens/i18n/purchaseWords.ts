@@ -172,6 +172,8 @@ export const PURCHASE_HI: Table = {
   'Only {first} was scanned. Several files scan together only as the page photos of one invoice, so scan these one at a time: {rest}': 'सिर्फ़ {first} स्कैन हुई। कई फ़ाइलें साथ में तभी स्कैन होती हैं जब वे एक ही बिल के पन्नों की फ़ोटो हों, इसलिए इन्हें एक-एक करके स्कैन करें: {rest}',
   'Page {n} of {m}': 'पन्ना {n} / {m}',
   'Stopped': 'रोका गया',
+  // The expiry box's pattern, as the date boxes' dd/mm/yyyy reads.
+  'MM/YY': 'माह/वर्ष',
 };
 
 export const PURCHASE_HINGLISH: Table = {
@@ -343,4 +345,5 @@ export const PURCHASE_HINGLISH: Table = {
   'Only {first} was scanned. Several files scan together only as the page photos of one invoice, so scan these one at a time: {rest}': 'Sirf {first} scan hui. Kai files saath mein tabhi scan hoti hain jab woh ek hi bill ke pages ki photo hon, isliye inhe ek-ek karke scan karein: {rest}',
   'Page {n} of {m}': 'Page {n} of {m}',
   'Stopped': 'Roka gaya',
+  'MM/YY': 'MM/YY',
 };

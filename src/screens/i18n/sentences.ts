@@ -40,6 +40,12 @@ export const SENT_TEMPLATES: readonly string[] = [
   'Phones cannot connect: the phone connection could not start on port {port}. Restart Quorvanta ERP and open Connect Phone again.',
   // Items of an import that stand beside sized items of the same name.
   '{n} item(s) were already in your Inventory with no colour or size, under the same name as the sized items this file added: {names}. They were NOT changed and their stock was not moved. We cannot know which size those pairs are. Check them in Inventory and delete the old ones once you have counted the sizes, or their stock will be counted twice.',
+  // A cab trip's package, written as its paper prints it.
+  'PER KM : {km} KM',
+  'UPTO : {hours} HRS / {km} KM',
+  'UPTO : {km} KM Per Day x {days} day',
+  'UPTO : {km} KM Per Day x {days} days',
+  'HOURLY : {hours} HRS',
 ];
 
 export interface SentMatch {
@@ -47,21 +53,27 @@ export interface SentMatch {
   params: Record<string, string>;
 }
 
-const compiled = new Map<string, { pattern: RegExp; names: string[] }>();
-
-function compile(template: string): { pattern: RegExp; names: string[] } {
-  const hit = compiled.get(template);
-  if (hit) return hit;
+/** A template's pattern without its anchors, and its value names in order: a value takes what `shapes` gives for its name, else any text. */
+export function templateSource(template: string, shapes: Readonly<Record<string, string>> = {}): { source: string; names: string[] } {
   const names: string[] = [];
   let source = '';
   let at = 0;
   for (const m of template.matchAll(/\{([A-Za-z0-9_]+)\}/g)) {
     source += template.slice(at, m.index).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-    source += '([\\s\\S]+?)';
+    source += `(${Object.hasOwn(shapes, m[1]) ? shapes[m[1]] : '[\\s\\S]+?'})`;
     names.push(m[1]);
     at = (m.index ?? 0) + m[0].length;
   }
   source += template.slice(at).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return { source, names };
+}
+
+const compiled = new Map<string, { pattern: RegExp; names: string[] }>();
+
+function compile(template: string): { pattern: RegExp; names: string[] } {
+  const hit = compiled.get(template);
+  if (hit) return hit;
+  const { source, names } = templateSource(template);
   const made = { pattern: new RegExp(`^${source}$`), names };
   compiled.set(template, made);
   return made;

@@ -75,3 +75,16 @@ export function shownDayMonth(text: unknown): string {
   if (locale === 'en-IN') return `${String(day.getDate()).padStart(2, '0')} ${SHORT_MONTHS[day.getMonth()]}`;
   return day.toLocaleDateString(locale, { day: '2-digit', month: 'short' });
 }
+
+const LONG_MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** A stored month (YYYY-MM) as the screens name it, in their language: "January 2027", "जनवरी 2027"; other text as it came. */
+export function shownMonth(month: unknown): string {
+  const text = String(month ?? '');
+  const m = /^(\d{4})-(\d{2})/.exec(text);
+  const n = m ? Number(m[2]) : 0;
+  if (!m || n < 1 || n > 12) return text;
+  const locale = dateLocale();
+  const name = locale === 'en-IN' ? LONG_MONTHS[n - 1] : new Date(Number(m[1]), n - 1, 1).toLocaleDateString(locale, { month: 'long' });
+  return `${name} ${m[1]}`;
+}

@@ -11,6 +11,7 @@ import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
+import { shownDay as dayText } from '../lib/dates.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
@@ -197,7 +198,7 @@ function DayClosePage() {
   };
 
   const reopen = async (row: DayCloseRecord) => {
-    const yes = await confirmDialog(tf('Reopen {date}? This close stays on record as reopened; the day can then be closed again.', { date: row.business_date }));
+    const yes = await confirmDialog(tf('Reopen {date}? This close stays on record as reopened; the day can then be closed again.', { date: dayText(row.business_date) }));
     if (!yes) return;
     try {
       const answer = await invoke('dayclose:reopen', row.id, '');
@@ -232,7 +233,9 @@ function DayClosePage() {
   const pick = (date: string) => setChosen(date === latestDay ? '' : date);
   const dayShown = shown?.business_date ?? '';
   const nextOff = !!latestDay && dayShown >= latestDay;
-  const windowText = shown ? dayWindowText(closed?.window_from ?? shown.window_from, closed?.window_to ?? shown.window_to, shown.business_date, closed?.day_start_hour ?? shown.day_start_hour) : '';
+  // The slip's own words ("05:00 → Sat 04:59"), its weekday said in the screen's language.
+  const windowText = (shown ? dayWindowText(closed?.window_from ?? shown.window_from, closed?.window_to ?? shown.window_to, shown.business_date, closed?.day_start_hour ?? shown.day_start_hour) : '')
+    .replace(/\b(Sun|Mon|Tue|Wed|Thu|Fri|Sat)\b/g, (day) => t(day));
   const changed = closed?.changed_since_close ?? 0;
   const tablesNote = openTablesText(openTables.length);
 
@@ -245,7 +248,7 @@ function DayClosePage() {
           <div className="dc-day">
             <span className="qv-muted">{t('Business day')}</span>
             <button type="button" className="btn btn-sm" aria-label={t('Previous day')} data-action="previous-day" onClick={() => pick(shiftDay(dayShown, -1))}>◀</button>
-            <b data-figure="business-date">{dayShown}</b>
+            <b data-figure="business-date" data-date={dayShown}>{dayText(dayShown)}</b>
             {windowText && <span className="qv-small">{windowText}</span>}
             <button type="button" className="btn btn-sm" aria-label={t('Next day')} data-action="next-day" disabled={nextOff} onClick={() => pick(shiftDay(dayShown, 1))}>▶</button>
           </div>

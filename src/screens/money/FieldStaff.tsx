@@ -10,7 +10,8 @@ import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { useReopenDrafts } from '../parties/useReopenDrafts.ts';
 import { localToday } from '../../shared/billing/dates.ts';
-import { dayOfMonth, daysInMonth, monthWords, mrInactiveMarkRefusal, mrInactivePayRefusal, weekdayOf, type MrStatus } from '../../shared/fieldStaffRules.ts';
+import { shownDay, shownMonth } from '../lib/dates.ts';
+import { dayOfMonth, daysInMonth, defaultPayNote, mrInactiveMarkRefusal, mrInactivePayRefusal, weekdayOf, type MrStatus } from '../../shared/fieldStaffRules.ts';
 import type { MrChannels, MrPaymentRow, MrPerson, MrTargetFigures } from '../../shared/contract/fieldStaff.ts';
 import { FIELD_STAFF_DRAFT_FORM, FieldStaffForm, FieldStaffPayDialog, FieldStaffPaymentEditor, WEEKDAY_NAMES } from './FieldStaffDialogs.tsx';
 import { fillPresentDays, shiftMonth } from './fieldStaffScreenRules.ts';
@@ -219,7 +220,7 @@ export function FieldStaff() {
         </div>
         <div className="mn-head-actions" role="group" aria-label={t('Month')}>
           <button type="button" className="btn" title={t('Previous month')} aria-label={t('Previous month')} data-action="previous-month" onClick={() => setMonth(shiftMonth(month, -1))}>◀</button>
-          <b className="fs-month" data-figure="month">{monthWords(month)}</b>
+          <b className="fs-month" data-figure="month">{shownMonth(month)}</b>
           <button type="button" className="btn" title={t('Next month')} aria-label={t('Next month')} data-action="next-month" onClick={() => setMonth(shiftMonth(month, 1))}>▶</button>
           {month !== thisMonth && <button type="button" className="btn" onClick={() => setMonth(thisMonth)}>{t('This month')}</button>}
           <button type="button" className="btn btn-primary" data-action="add-person" onClick={newPerson}>+ {t('Add field staff')}</button>
@@ -289,7 +290,7 @@ export function FieldStaff() {
                 })}
               </div>
               <div className="fs-mark">
-                <span>{day ? tf('Mark {day}', { day: `${day.slice(8)} ${monthWords(month).split(' ')[0]}` }) : t('Pick a day')}</span>
+                <span>{day ? tf('Mark {day}', { day: `${day.slice(8)} ${shownMonth(month).split(' ')[0]}` }) : t('Pick a day')}</span>
                 {STATUS.map((s) => (
                   <button key={s.status} type="button" className={`btn btn-sm${day && statusOf(day) === s.status ? ' qv-btn-on' : ''}`} title={tf('Key: {key}', { key: s.key })}
                     aria-pressed={!!day && statusOf(day) === s.status} disabled={!day || busy || person.removed} onClick={() => void mark([{ day, status: s.status }])}>{s.symbol} {t(s.name)}</button>
@@ -313,14 +314,14 @@ export function FieldStaff() {
                   onClick={() => { if (inactive) toast.error(tSent(mrInactivePayRefusal(person.name))); else setDialog({ kind: 'pay' }); }}>{t('Record payment')}</button></div>
               </div>
               <FieldStaffTargetCard mrUid={person.uid} month={shown.month} removed={person.removed} reloadKey={reloadKey} onChanged={() => void loadTargets()} />
-              <div className="dc-head"><b>{tf('Payments for {month}', { month: monthWords(shown.month) })}</b></div>
+              <div className="dc-head"><b>{tf('Payments for {month}', { month: shownMonth(shown.month) })}</b></div>
               {shown.payments.length === 0 ? <p className="qv-small">{t('Nothing paid against this month yet. Every payment recorded here is also an expense in Money.')}</p> : (
                 <table className="qv-table" data-table="payments">
                   <thead><tr><th>{t('Date')}</th><th className="is-num">{t('Amount')}</th><th>{t('Mode')}</th><th>{t('Note')}</th><th /></tr></thead>
                   <tbody>
                     {shown.payments.map((p) => (
                       <tr key={p.expense_id} data-payment={p.expense_id}>
-                        <td>{p.expense_date}</td><td className="is-num mn-back">{rupees(p.amount)}</td><td>{p.pay_mode}</td><td>{p.notes}</td>
+                        <td>{shownDay(p.expense_date)}</td><td className="is-num mn-back">{rupees(p.amount)}</td><td>{t(p.pay_mode)}</td><td>{p.notes === defaultPayNote(p.month) ? tf('Field staff salary for {month}', { month: shownMonth(p.month) }) : p.notes}</td>
                         <td className="is-num">
                           <button type="button" className="btn btn-sm" data-action="edit-payment" onClick={() => setDialog({ kind: 'payment', payment: p })}>{t('Edit')}</button>{' '}
                           <button type="button" className="btn btn-sm" data-action="delete-payment" onClick={() => setDialog({ kind: 'deletePayment', payment: p })}>{t('Delete')}</button>
@@ -349,7 +350,7 @@ export function FieldStaff() {
       )}
       {dialog.kind === 'deletePayment' && (
         <DeleteConfirmModal heading={t('Delete this payment?')} confirmLabel={t('Delete')}
-          body={tf('{amount} paid on {date} goes to the Recycle Bin, where it can be recovered for 30 days. The month\'s paid figure, Money and the P&L all move with it.', { amount: rupees(dialog.payment.amount), date: dialog.payment.expense_date })}
+          body={tf('{amount} paid on {date} goes to the Recycle Bin, where it can be recovered for 30 days. The month\'s paid figure, Money and the P&L all move with it.', { amount: rupees(dialog.payment.amount), date: shownDay(dialog.payment.expense_date) })}
           onCancel={() => setDialog({ kind: 'none' })} onConfirm={() => void deletePayment(dialog.payment)} />
       )}
       {dialog.kind === 'removePerson' && (

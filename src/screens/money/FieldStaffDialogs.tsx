@@ -10,7 +10,7 @@ import { useTypedInput } from '../widgets/useTypedInput.ts';
 import { useFormDraft, DraftRestoredNote } from '../drafts/useFormDraft.tsx';
 import { localToday } from '../../shared/billing/dates.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
-import { defaultPayNote, monthWords } from '../../shared/fieldStaffRules.ts';
+import { shownMonth } from '../lib/dates.ts';
 import type { MrFigures, MrPaymentRow, MrPerson } from '../../shared/contract/fieldStaff.ts';
 import { PAY_MODES } from './expenseRules.ts';
 import { payMonthChoices, paymentChanges, type PaymentValues } from './fieldStaffScreenRules.ts';
@@ -148,7 +148,7 @@ export function FieldStaffPayDialog({ mr, month, figures, halfOfLeft, onPaid, on
   };
 
   return (
-    <Modal title={tf('Pay {name}', { name: mr.name })} subtitle={monthWords(month)} width={480} onClose={onClose} dirty={typed.dirty}
+    <Modal title={tf('Pay {name}', { name: mr.name })} subtitle={shownMonth(month)} width={480} onClose={onClose} dirty={typed.dirty}
       footer={<>
         <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('Cancel')}</button>
         <button type="button" className="btn btn-primary" data-action="record-payment" disabled={saving || !ok} onClick={() => void record()}>{saving ? t('Saving…') : tf('Record {amount}', { amount: rupees(ok ? value : 0) })}</button>
@@ -172,9 +172,9 @@ export function FieldStaffPayDialog({ mr, month, figures, halfOfLeft, onPaid, on
           <label className="qv-field"><span className="qv-field-label">{t('Date')}</span>
             <DateField className="qv-input" name="pay_date" max={localToday()} value={date} onDate={(d) => setDate(d)} /></label>
           <label className="qv-field"><span className="qv-field-label">{t('Mode')}</span>
-            <select className="qv-input" name="pay_mode" value={mode} onChange={(e) => setMode(e.target.value)}>{PAY_MODES.map((m) => <option key={m} value={m}>{m}</option>)}</select></label>
+            <select className="qv-input" name="pay_mode" value={mode} onChange={(e) => setMode(e.target.value)}>{PAY_MODES.map((m) => <option key={m} value={m}>{t(m)}</option>)}</select></label>
           <label className="qv-field"><span className="qv-field-label">{t('Note (optional)')}</span>
-            <input className="qv-input" name="pay_note" maxLength={300} placeholder={tf('Field staff salary for {month}', { month: monthWords(month) })} value={note} onChange={(e) => setNote(e.target.value)} /></label>
+            <input className="qv-input" name="pay_note" maxLength={300} placeholder={tf('Field staff salary for {month}', { month: shownMonth(month) })} value={note} onChange={(e) => setNote(e.target.value)} /></label>
         </div>
         <p className="qv-small">{t('Recorded as an expense under "Field staff salary", so it shows in Money and the P&L once. A cash payment leaves the drawer on the day it is recorded.')}</p>
         {error && <div className="qv-error" role="alert">{tSent(error)}</div>}
@@ -245,12 +245,12 @@ export function FieldStaffPaymentEditor({ payment, onSaved, onClose }: { payment
           <label className="qv-field"><span className="qv-field-label">{t('Date')}</span>
             <DateField className="qv-input" name="edit_date" max={localToday()} value={v.date} onDate={(d) => set('date', d)} /></label>
           <label className="qv-field"><span className="qv-field-label">{t('Mode')}</span>
-            <select className="qv-input" name="edit_mode" value={v.mode} onChange={(e) => set('mode', e.target.value)}>{PAY_MODES.map((m) => <option key={m} value={m}>{m}</option>)}</select></label>
+            <select className="qv-input" name="edit_mode" value={v.mode} onChange={(e) => set('mode', e.target.value)}>{PAY_MODES.map((m) => <option key={m} value={m}>{t(m)}</option>)}</select></label>
           <label className="qv-field"><span className="qv-field-label">{t('For the month')}</span>
-            <select className="qv-input" name="edit_month" value={v.month} onChange={(e) => set('month', e.target.value)}>{months.map((m) => <option key={m} value={m}>{monthWords(m)}</option>)}</select></label>
+            <select className="qv-input" name="edit_month" value={v.month} onChange={(e) => set('month', e.target.value)}>{months.map((m) => <option key={m} value={m}>{shownMonth(m)}</option>)}</select></label>
         </div>
         <label className="qv-field"><span className="qv-field-label">{t('Note (optional)')}</span>
-          <input className="qv-input" name="edit_note" maxLength={300} placeholder={defaultPayNote(v.month)} value={v.note} onChange={(e) => set('note', e.target.value)} /></label>
+          <input className="qv-input" name="edit_note" maxLength={300} placeholder={tf('Field staff salary for {month}', { month: shownMonth(v.month) })} value={v.note} onChange={(e) => set('note', e.target.value)} /></label>
         <p className="qv-small">{t('This is the same expense row Money shows; a change here moves Money and the P&L too.')}</p>
         {error && <div className="qv-error" role="alert" data-state="payment-error">{tSent(error)}</div>}
       </div>

@@ -9,7 +9,8 @@ import { Modal } from '../widgets/Modal.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { localToday } from '../../shared/billing/dates.ts';
-import { dayOfMonth, daysInMonth, monthWords } from '../../shared/fieldStaffRules.ts';
+import { shownDay, shownMonth } from '../lib/dates.ts';
+import { dayOfMonth, daysInMonth } from '../../shared/fieldStaffRules.ts';
 import type { MrChannels, MrTargetEntry } from '../../shared/contract/fieldStaff.ts';
 import { errorOf, rupees } from './screenText.ts';
 import { DateField } from '../widgets/DateField.tsx';
@@ -81,7 +82,7 @@ export function FieldStaffTargetCard({ mrUid, month, removed, reloadKey, onChang
   const splitLine = split && split.bill_count > 0
     ? <p className="qv-small">{tf(split.bill_count === 1 ? '{billed} from {n} invoice · {typed} typed' : '{billed} from {n} invoices · {typed} typed', { billed: rupees(split.billed), n: split.bill_count, typed: rupees(split.typed) })}</p>
     : null;
-  const label = monthWords(month);
+  const label = shownMonth(month);
   return (
     <div className="qv-card fs-target" data-card="target">
       <div className="dc-head">
@@ -121,7 +122,7 @@ export function FieldStaffTargetCard({ mrUid, month, removed, reloadKey, onChang
             <tbody>
               {data.entries.map((e) => (
                 <tr key={e.uid} data-entry={e.uid}>
-                  <td>{e.day}</td><td className="is-num">{rupees(e.amount)}</td><td>{e.note}</td>
+                  <td>{shownDay(e.day)}</td><td className="is-num">{rupees(e.amount)}</td><td>{e.note}</td>
                   <td className="is-num">{!removed && <>
                     <button type="button" className="btn btn-sm" onClick={() => setDialog({ kind: 'entry', entry: e })}>{t('Edit')}</button>{' '}
                     <button type="button" className="btn btn-sm" onClick={() => setDialog({ kind: 'delete', entry: e })}>{t('Delete')}</button>
@@ -136,7 +137,7 @@ export function FieldStaffTargetCard({ mrUid, month, removed, reloadKey, onChang
           <b>{t('Invoices counted this month')}</b>
           <table className="qv-table" data-table="target-bills">
             <thead><tr><th>{t('Date')}</th><th>{t('Bill No')}</th><th className="is-num">{t('Amount')}</th></tr></thead>
-            <tbody>{shownBills.map((b) => <tr key={b.uid}><td>{b.bill_date}</td><td>{b.bill_no}</td><td className="is-num">{rupees(b.total)}</td></tr>)}</tbody>
+            <tbody>{shownBills.map((b) => <tr key={b.uid}><td>{shownDay(b.bill_date)}</td><td>{b.bill_no}</td><td className="is-num">{rupees(b.total)}</td></tr>)}</tbody>
           </table>
           {billsTotal > shownBills.length && (
             <button type="button" className="btn btn-sm" disabled={loadingMore} onClick={() => void showMore()}>{tf('Show more ({shown} of {total})', { shown: shownBills.length, total: billsTotal })}</button>
@@ -151,7 +152,7 @@ export function FieldStaffTargetCard({ mrUid, month, removed, reloadKey, onChang
       )}
       {dialog.kind === 'delete' && (
         <DeleteConfirmModal heading={t('Delete this sales entry?')} confirmLabel={t('Delete')}
-          body={tf("{amount} on {date} is removed from the month's total on every computer and phone of this business. The target stays.", { amount: rupees(dialog.entry.amount), date: dialog.entry.day })}
+          body={tf("{amount} on {date} is removed from the month's total on every computer and phone of this business. The target stays.", { amount: rupees(dialog.entry.amount), date: shownDay(dialog.entry.day) })}
           onCancel={() => setDialog({ kind: 'none' })}
           onConfirm={() => {
             const entry = dialog.entry;
@@ -188,7 +189,7 @@ function TargetDialog({ mrUid, month, current, note: startNote, onClose, onSaved
     }
   };
   return (
-    <Modal title={t(current > 0 ? 'Change the target' : 'Set a target')} subtitle={monthWords(month)} width={460} onClose={onClose}
+    <Modal title={t(current > 0 ? 'Change the target' : 'Set a target')} subtitle={shownMonth(month)} width={460} onClose={onClose}
       footer={<>
         {current > 0 && <button type="button" className="btn" disabled={saving} onClick={() => void save(0)}>{t('Clear target')}</button>}
         <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('Cancel')}</button>
@@ -230,7 +231,7 @@ function EntryDialog({ mrUid, month, entry, onClose, onSaved }: { mrUid: string;
     }
   };
   return (
-    <Modal title={t(entry ? 'Edit sales entry' : 'Add sales entry')} subtitle={monthWords(month)} width={460} onClose={onClose}
+    <Modal title={t(entry ? 'Edit sales entry' : 'Add sales entry')} subtitle={shownMonth(month)} width={460} onClose={onClose}
       footer={<>
         <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('Cancel')}</button>
         <button type="button" className="btn btn-primary" data-action="save-entry" disabled={saving || !ok} onClick={() => void save()}>{saving ? t('Saving…') : t('Save')}</button>

@@ -10,6 +10,7 @@ import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { groupedWhole } from '../lib/amount.ts';
+import { shownDay } from '../lib/dates.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import type { ProductionChannels, ProductionRunDetail } from '../../shared/contract/production.ts';
 import { OffsetPager } from './ProductionPickers.tsx';
@@ -149,10 +150,10 @@ export function RunRegister({ canWrite, onRedo }: { canWrite: boolean; onRedo: (
           {a?.rows.map((x) => (
             <tr key={x.uid} tabIndex={0} data-run={x.batch_no} data-uid={x.uid} className={x.status === 'undone' ? 'is-muted' : undefined}
               onClick={() => setOpen(x.uid)} onKeyDown={(e) => { if (e.key === 'Enter' && e.target === e.currentTarget) setOpen(x.uid); }}>
-              <td>{x.run_date}</td><td>{x.product_name}</td><td>{x.batch_no}</td>
+              <td>{shownDay(x.run_date)}</td><td>{x.product_name}</td><td>{x.batch_no}</td>
               <td className="is-num">{qtyText(x.qty_made)} {x.stock_unit}</td><td className="is-num">{x.qty_rejected > 0 ? qtyText(x.qty_rejected) : ''}</td>
               {seesCost && <><td className="is-num">{rupees(x.material_cost)}</td><td className="is-num">{rupees(x.unit_cost)}</td><td className="is-num">{(x.other_cost ?? 0) > 0 ? rupees(x.full_unit_cost) : ''}</td></>}
-              <td>{x.created_by}</td><td data-cell="state">{x.status === 'undone' ? tf('Undone {date}', { date: String(x.undone_at ?? '').slice(0, 10) }) : t('Done')}</td>
+              <td>{x.created_by}</td><td data-cell="state">{x.status === 'undone' ? tf('Undone {date}', { date: shownDay(x.undone_at) }) : t('Done')}</td>
             </tr>
           ))}
         </tbody>
@@ -184,7 +185,7 @@ function MaterialRunsDialog({ row, from, to, seesCost, onClose }: { row: Materia
             <tbody>
               {rows.map((x) => (
                 <tr key={`${x.uid}${x.unit}`} className={x.status === 'undone' ? 'is-muted' : undefined}>
-                  <td>{x.run_date}</td><td>{x.product_name}{x.status === 'undone' && <span className="pr-tag">{t('undone')}</span>}</td><td>{x.batch_no}</td>
+                  <td>{shownDay(x.run_date)}</td><td>{x.product_name}{x.status === 'undone' && <span className="pr-tag">{t('undone')}</span>}</td><td>{x.batch_no}</td>
                   <td className="is-num">{qtyText(x.qty)} {x.unit}</td>{seesCost && <td className="is-num">{rupees(x.value)}</td>}
                 </tr>
               ))}

@@ -13,6 +13,7 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { ProductionRunDetail, RunDetailLine } from '../../shared/contract/production.ts';
 import { errorOf, qtyText, rupees } from './screenText.ts';
 import { expiryMonthText } from '../lib/expiry.ts';
+import { shownDay } from '../lib/dates.ts';
 
 
 function LinesTable({ lines, kind, seesCost }: { lines: RunDetailLine[]; kind: 'material' | 'byproduct'; seesCost: boolean }) {
@@ -82,7 +83,7 @@ export function RunDetailDialog({ uid, canWrite, onClose, onRedo }: { uid: strin
   const done = run?.status === 'done';
   const mayRedo = !!run && run.status === 'undone' && !run.entered_again_as && !!run.item && canWrite;
   return (
-    <Modal title={run ? `${run.product_name} · ${run.batch_no}` : t('Production run')} subtitle={run?.run_date} width={860} onClose={() => onClose(false)}
+    <Modal title={run ? `${run.product_name} · ${run.batch_no}` : t('Production run')} subtitle={shownDay(run?.run_date)} width={860} onClose={() => onClose(false)}
       footer={(
         <div className="pr-foot" data-dialog-foot="run">
           {done && canWrite && <>

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { groupedAmount, rupeeText } from '../lib/amount.ts';
+import { shownDay } from '../lib/dates.ts';
 import { machineLines, type SlipSummary } from '../print/daySummary.ts';
 import type { Counted, DayCloseRecord, OpenTable } from '../../shared/contract/dayclose.ts';
 import { countInput, drawerNotes, hhmm, moneyInput, num, openTablesText, varianceOf, type VarianceKind } from './dayCloseRules.ts';
@@ -116,7 +117,7 @@ export function Ledger({ summary: s, openTables, openingText, openingEditable, o
             ? <input id="dc-opening" className="qv-input dc-box" name="opening_cash" inputMode="decimal" placeholder="0.00" value={openingText} onChange={(e) => onOpening(moneyInput(e.target.value))} />
             : <span data-figure="opening">{rupees(num(openingText))}</span>}
         </div>
-        {late > 0.005 && <Line tone="in" label={tf('Cash moved after {date} was closed', { date: s.late_cash?.business_date ?? '' })} amount={rupees(late)} />}
+        {late > 0.005 && <Line tone="in" label={tf('Cash moved after {date} was closed', { date: shownDay(s.late_cash?.business_date) })} amount={rupees(late)} />}
         <Line tone="in" label={t('Cash sales')} amount={rupees(sales.cash.amount)} />
         {present(amt(cc.taken_in_window)) && <Line tone="in" label={t('Cash taken on bills later cancelled')} amount={rupees(amt(cc.taken_in_window))} />}
         <Line tone="in" label={t('Cash received against dues')} amount={rupees(s.cash_in.collections)} />
@@ -127,7 +128,7 @@ export function Ledger({ summary: s, openTables, openingText, openingEditable, o
         <Line name="expenses-cash" tone="out" amount={rupees(s.cash_out.expenses.amount)}
           label={onExpenses ? <button type="button" className="qv-link" data-action="open-expenses" onClick={onExpenses}>{t('Expenses (cash)')}</button> : t('Expenses (cash)')} />
         <Line tone="out" label={t('Paid to suppliers (cash)')} amount={rupees(s.cash_out.suppliers)} />
-        {late < -0.005 && <Line tone="out" label={tf('Cash moved after {date} was closed', { date: s.late_cash?.business_date ?? '' })} amount={rupees(-late)} />}
+        {late < -0.005 && <Line tone="out" label={tf('Cash moved after {date} was closed', { date: shownDay(s.late_cash?.business_date) })} amount={rupees(-late)} />}
         {present(s.cash_out.purchases) && <Line tone="out" label={t('Purchases paid in cash')} amount={rupees(s.cash_out.purchases)} />}
         <Line tone="out" label={t('Refunds handed back')} amount={rupees(s.cash_out.refunds_recorded)} />
         {present(s.cash_out.refunds_earlier_cash_bills) && <Line tone="out" label={t("Refunds on earlier days' bills")} amount={rupees(s.cash_out.refunds_earlier_cash_bills)} />}
@@ -208,7 +209,7 @@ export function ClosedList({ rows, isAdmin, busy, onPrint, onReopen }: { rows: D
               const reopened = r.status === 'REOPENED';
               return (
                 <tr key={r.id} data-close={r.id} data-date={r.business_date} className={reopened ? 'is-reopened' : undefined}>
-                  <td>{r.business_date}</td>
+                  <td>{shownDay(r.business_date)}</td>
                   <td className="is-num">{rupees(r.net_sales)}</td>
                   <td className="is-num">{rupees(r.cash_sales)}</td>
                   <td>{!r.counted ? t('Closed without counting') : v.kind === 'tallies' ? t('Tallies') : tf(v.kind === 'short' ? 'Short by ₹{n}' : 'Over by ₹{n}', { n: groupedAmount(v.amount) })}</td>

@@ -234,7 +234,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
       <input
         className={`qv-input${numeric ? ' pg-num' : ''}${mark}`} data-scan={`${i}:${c}`} title={title}
         value={numeric ? (num(value) === 0 && c !== 'qty' ? '' : String(num(value))) : String(value ?? '')}
-        maxLength={c === 'expiry' ? 5 : undefined} placeholder={c === 'expiry' ? 'MM/YY' : c === 'unit' ? 'PCS' : undefined}
+        maxLength={c === 'expiry' ? 5 : undefined} placeholder={c === 'expiry' ? t('MM/YY') : c === 'unit' ? t('PCS') : undefined}
         onChange={(e) => {
           const v = e.target.value;
           if (numeric) {

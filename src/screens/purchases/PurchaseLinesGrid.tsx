@@ -299,7 +299,7 @@ export function PurchaseLinesGrid(p: GridProps) {
         return (
           <>
             <input className={`qv-input${line.filled.unit ? ' is-filled' : ''}`} data-cell={id} list={`pg-units-${line.uid}`} value={line.unit}
-              placeholder={line.secondary_unit && num(line.conv_factor) > 0 ? line.secondary_unit : 'PCS'}
+              placeholder={t(line.secondary_unit && num(line.conv_factor) > 0 ? line.secondary_unit : 'PCS')}
               title={line.secondary_unit && num(line.conv_factor) > 0 ? `1 ${line.secondary_unit} = ${line.conv_factor} ${line.base_unit ?? ''}` : undefined}
               onChange={(e) => { const typed = e.target.value; setLine((line) => changePurchaseLineUnit(line, typed), line.uid); }} onKeyDown={enterOn} />
             <datalist id={`pg-units-${line.uid}`}>{[...new Set(units)].map((u) => <option key={u} value={u} />)}</datalist>
@@ -308,7 +308,7 @@ export function PurchaseLinesGrid(p: GridProps) {
       }
       case 'expiry': {
         const bad = line.expiry_date.trim() !== '' && !validExpiry(line.expiry_date);
-        return <input className={`qv-input${bad ? ' is-bad' : ''}`} data-cell={id} maxLength={5} placeholder="MM/YY" value={line.expiry_date}
+        return <input className={`qv-input${bad ? ' is-bad' : ''}`} data-cell={id} maxLength={5} placeholder={t('MM/YY')} value={line.expiry_date}
           title={bad ? t('Use MM/YY (month 01 to 12), e.g. 08/27') : undefined}
           onChange={(e) => { const typed = e.target.value; setLine((line) => { const filled = { ...line.filled }; delete filled.expiry_date; return { ...line, expiry_date: shapeExpiry(typed, line.expiry_date), filled }; }, line.uid); }} onKeyDown={enterOn} />;
       }

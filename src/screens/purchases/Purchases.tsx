@@ -6,6 +6,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { invoke, listen } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
+import { shownDay } from '../lib/dates.ts';
 import { tf, tSent } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { EmptyState } from '../pickers/ListStates.tsx';
@@ -23,7 +24,6 @@ import { receiveOrderIdOf } from '../suppliers/purchaseOrders/receiveRoute.ts';
 import { useReopenDrafts } from '../parties/useReopenDrafts.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { PURCHASE_DRAFT_FORM } from './PurchaseDraft.tsx';
-import { shownDate } from '../widgets/dateTyping.ts';
 
 const PAGE = 50;
 const money = (n: number) => `₹${groupedAmount(n)}`;
@@ -256,7 +256,7 @@ export function Purchases() {
                         <td onClick={(e) => e.stopPropagation()}>
                           <input type="checkbox" data-tick-purchase={r.id} checked={bulk.allMatching || bulk.selected.has(r.id)} onChange={() => bulk.toggleOne(r.id)} />
                         </td>
-                        <td>{r.purchase_no}</td><td data-cell="invoice-date">{shownDate(r.invoice_date)}</td><td>{r.invoice_no}</td><td>{r.supplier_name}</td><td>{t(r.payment_mode === 'CASH' ? 'Cash' : 'Credit')}</td>
+                        <td>{r.purchase_no}</td><td data-cell="invoice-date">{shownDay(r.invoice_date)}</td><td>{r.invoice_no}</td><td>{r.supplier_name}</td><td>{t(r.payment_mode === 'CASH' ? 'Cash' : 'Credit')}</td>
                         <td className="is-num" data-total>
                           {money(cell.net)}
                           {cell.gross !== null && <div className="pl-returned"><s>{money(cell.gross)}</s> −{money(cell.returned)}</div>}

@@ -2,7 +2,7 @@
 // figures. The stored line stays as written (other computers hold the same
 // text); the page says it in its own language when the whole line is one of
 // these forms, with the names and figures put back unchanged.
-import { sentTemplateOf } from '../../i18n/sentences.ts';
+import { sentTemplateOf, templateSource } from '../../i18n/sentences.ts';
 import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 import { shownDay } from '../../lib/dates.ts';
 import { getLang } from '../../windowMode/store.ts';
@@ -43,6 +43,15 @@ export const STORED_LINE_FORMS: readonly string[] = [
   'Expense {amount}, {category} to {who}',
   'Expense {amount}, {category}',
   'Unit added: {unit} (files as {uqc})',
+  // Stock written off, and a write-off taken back.
+  'Written off: {qty} × {name} · batch {batch} ({reason}): input credit {tax} to reverse under s.17(5)(h)',
+  'Written off: {qty} × {name} ({reason}): input credit {tax} to reverse under s.17(5)(h)',
+  'Write-off undone: {qty} {unit} × {name} returned to stock as {back} {unitNow}, the unit it is counted in now',
+  'Write-off undone: {qty} × {name} returned to stock',
+  // A change of this computer the cloud did not keep, as the sync notes it.
+  'A change made on this computer to {record} was not kept: the cloud already held a copy stamped later ({cloud}) than this computer\'s ({mine}) (refused {count} times), so the other copy stayed and came back here. This computer\'s clock may be behind: check its date and time, then make the change again if it still applies.',
+  'A change made on this computer to {record} was not kept: the cloud already held a copy stamped later ({cloud}) than this computer\'s ({mine}), so the other copy stayed and came back here. This computer\'s clock may be behind: check its date and time, then make the change again if it still applies.',
+  'After this update, this computer sent {record} once more, only to share the revision mark that tells the business\'s other computers which lines belong to its latest edit. The cloud kept another computer\'s later change of it instead ({cloud}, after this computer\'s {mine}), and that copy stays on every computer. Nothing made on this computer was lost, and there is nothing to do.',
   // A batch's selling price taken from a purchase line: the edited forms first, as the plain ones would take their tail.
   'Selling price of the batch with no number of {name} set from a purchase line: the Inventory price → {price}, this batch only (purchase {invoice}, edited)',
   'Selling price of the batch with no number of {name} set from a purchase line: {before} → {price}, this batch only (purchase {invoice}, edited)',
@@ -54,23 +63,104 @@ export const STORED_LINE_FORMS: readonly string[] = [
   'Selling price of batch {batch} of {name} set from a purchase line: {before} → {price}, this batch only (purchase {invoice})',
 ];
 
+// Lines written as a head and then the sentences the act adds after it, each a form of its own, in the order written.
+const COMPOSED_FORMS: readonly { head: string; tails: readonly string[] }[] = [
+  {
+    head: 'Bill {bill} cancelled: {who}, {amount}.',
+    tails: [
+      " Removed from its month's return ({month}) on the user's word that that return was not filed yet.",
+      " Its month ({month}) stays as issued; a credit note dated today reduces this month's return.",
+      ' {cash} was taken in cash on it. Hand it back; the day close counts it out of the drawer.',
+      " {part} paid at the counter on it was kept toward the customer's older dues.",
+      " {part} paid at the counter on it was handed back ({tender}), not kept toward the customer's older dues.",
+    ],
+  },
+];
+
+// The record a sync note names ("bill 12", "customer Sunita Devi"), said in the page's language; any other stays unsaid.
+const RECORD_FORMS: readonly string[] = [
+  'purchase order {v}', 'field staff member {v}', 'bill {v}', 'purchase {v}', 'product {v}', 'customer {v}', 'supplier {v}',
+  'expense {v}', 'batch {v}', 'unit {v}', 'table {v}',
+];
+
+// The shape a value must have, by its name: a figure never takes a sentence into it, so a line with more after its form is no form.
+const MONEY = '-?₹-?[\\d,]+(?:\\.\\d+)?';
+const SHAPES: Readonly<Record<string, string>> = {
+  amount: MONEY, paid: MONEY, due: MONEY, cash: MONEY, part: MONEY, tax: '-?[\\d,]+\\.\\d{2}',
+  month: '\\d{4}-\\d{2}', reason: '[A-Z_]+', count: '\\d+', qty: '-?[\\d,]+(?:\\.\\d+)?', back: '-?[\\d,]+(?:\\.\\d+)?',
+};
+
+const compiled = new Map<string, { source: string; names: string[] }>();
+
+function formSource(form: string): { source: string; names: string[] } {
+  const hit = compiled.get(form);
+  if (hit) return hit;
+  const made = templateSource(form, SHAPES);
+  compiled.set(form, made);
+  return made;
+}
+
+interface FormMatch { key: string; params: Record<string, string>; at: number }
+
+/** The first form the text ends with (the whole text when `whole`), its values by name. */
+function formAtEnd(text: string, forms: readonly string[], whole: boolean): FormMatch | null {
+  for (const key of forms) {
+    const { source, names } = formSource(key);
+    const m = new RegExp(`${whole ? '^' : ''}${source}$`).exec(text);
+    if (!m) continue;
+    const params: Record<string, string> = {};
+    names.forEach((name, i) => { params[name] = m[i + 1]; });
+    return { key, params, at: m.index };
+  }
+  return null;
+}
+
+/** The line cut into its forms, head first; null when any part of it is of no form. */
+function formsOf(description: string): FormMatch[] | null {
+  const plain = formAtEnd(description, STORED_LINE_FORMS, true);
+  if (plain) return [plain];
+  for (const { head, tails } of COMPOSED_FORMS) {
+    let rest = description;
+    const found: FormMatch[] = [];
+    for (let tail = formAtEnd(rest, tails, false); tail && tail.at > 0; tail = formAtEnd(rest, tails, false)) {
+      found.unshift(tail);
+      rest = rest.slice(0, tail.at);
+    }
+    const first = found.length ? formAtEnd(rest, [head], true) : null;
+    if (first) return [first, ...found];
+  }
+  return null;
+}
+
+const REASON_WORDS: Readonly<Record<string, string>> = {
+  EXPIRED: 'Expired', DAMAGED: 'Damaged or broken', LOST: 'Lost', STOLEN: 'Stolen', FREE_SAMPLE: 'Given as a free sample or gift', OTHER: 'Other',
+};
+
 // Values that are the program's own words, not names: said in the page's language too.
-const WORD_PARAMS = new Set(['mode', 'paidMode', 'category']);
+const WORD_PARAMS = new Set(['mode', 'paidMode', 'category', 'tender', 'unit', 'unitNow']);
 const OWN_NAMES = new Set(['Walk-in', 'Walk-in Customer', 'No supplier']);
 
 /** The line in the page's language when it is one of the fixed forms; null when it is not. */
 export function storedLineText(description: string, t: (text: string) => string): string | null {
   // In English the stored words are the line; the trade's rewording would only move them from what other computers show.
   if (getLang() === 'en') return null;
-  const match = sentTemplateOf(description, STORED_LINE_FORMS);
-  if (!match) return null;
+  const forms = formsOf(description);
+  if (!forms) return null;
+  let unsaid = false;
   const shown = (name: string, value: string): string => {
     if (WORD_PARAMS.has(name) || OWN_NAMES.has(value)) return t(value);
     if (name === 'date') return shownDay(value) || value;
+    if (name === 'reason') return t(REASON_WORDS[value] ?? value);
+    if (name === 'record') {
+      const record = formAtEnd(value, RECORD_FORMS, true);
+      if (!record) unsaid = true;
+      return record ? t(record.key).replace('{v}', () => record.params.v) : value;
+    }
     return value;
   };
-  return t(match.key).replace(/\{([A-Za-z]+)\}/g, (whole, name: string) =>
-    Object.hasOwn(match.params, name) ? shown(name, match.params[name]) : whole);
+  const said = forms.map((form) => t(form.key).replace(/\{([A-Za-z]+)\}/g, (whole, name: string) =>
+    Object.hasOwn(form.params, name) ? shown(name, form.params[name]) : whole)).join('');
+  return unsaid ? null : said;
 }
 
 // The field changes an item's edit lists, each said on its own; an edit naming any other change stays as stored.
