@@ -98,8 +98,14 @@ async function oneBusiness(seed: number, tell: (line: string) => void): Promise<
       return false;
     };
 
+    // Named as a shop names its counters, so the notes say which computer did what.
+    for (const n of [2, 1]) {
+      await use(n);
+      db.run("INSERT INTO settings (key, value) VALUES ('pc_display_name', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", `Counter ${'ABC'[n]}`);
+    }
     // A makes the items, the batches and a customer, switches internet billing on, and every computer syncs.
     await use(0);
+    db.run("INSERT INTO settings (key, value) VALUES ('pc_display_name', 'Counter A') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
     const made = ['Soap', 'Rice', 'Oil'].map((name, i) => { const item = addItem(name); return { item: uidOf('products', item), batch: uidOf('batches', addBatch(item, `B${i}`, 500)) }; });
     const w: World = { items: made, ravi: uidOf('customers', addCustomer('Ravi', { outstanding: 100 })), bills: [], sold: 0, returned: 0, writtenOff: 0, credit: 0, paid: 0 };
     assert.deepEqual(await act('sync:setPhoneBillingEnabled', true), { enabled: true }, say);
@@ -172,6 +178,12 @@ async function oneBusiness(seed: number, tell: (line: string) => void): Promise<
       assert.equal(outstanding(idOf('customers', w.ravi)), 100 + w.credit - w.paid, `${who}'s dues of Ravi`);
       assert.deepEqual(db.all<Rec>("SELECT bill_no, COUNT(*) AS n FROM bills WHERE COALESCE(bill_no, '') <> '' GROUP BY bill_no COLLATE NOCASE HAVING COUNT(*) > 1"), [], `${who}: no invoice number twice`);
       assert.equal(Number(db.get<Rec>('SELECT COUNT(*) AS n FROM bills')!.n), w.bills.length, `${who} holds every bill once`);
+      for (const b of w.bills) {
+        const left = Number(db.get<Rec>('SELECT SUM(i.quantity) AS q FROM bill_items i JOIN bills x ON x.id = i.bill_id WHERE x.uid = ?', b.uid)!.q);
+        assert.equal(left, b.qty - b.back, `${who}: a bill's line holds what was sold less what came back`);
+      }
+      // No act of the run cancels a bill, so no note may tell of a cancel.
+      assert.deepEqual(db.all<Rec>("SELECT description FROM activity_log WHERE action = 'SYNC_BILL_ACT_CLASH'"), [], `${who}: no cancel is told`);
       const notes = db.all<Rec>(`SELECT action, entity_type, entity_id, description FROM activity_log WHERE action IN (${CLASH_ACTIONS.map(() => '?').join(', ')})`, ...CLASH_ACTIONS);
       for (const note of notes) {
         assert.notEqual(String(note.description ?? '').trim(), '', `${who}: a clash note says what it is about: ${JSON.stringify(note)}`);

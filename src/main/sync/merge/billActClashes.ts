@@ -220,6 +220,15 @@ function returnedInFull(handle: DbWriter, billId: number, notes: readonly NoteRo
   return lines.every((u) => issued.has(u) && (taken.get(u) ?? 0) >= issued.get(u)!);
 }
 
+/**
+ * Whether the bill's header, as the computer that wrote it left it, is that of a bill returned in full:
+ * nothing left to pay and no void note. A cancel keeps the header's figures, or raises a void note, and
+ * is recorded, so with no cancel recorded here such a header came from notes whose last may still be on its way.
+ */
+function headerReturnedInFull(b: Row): boolean {
+  return Math.abs(num(b.total)) <= 0.005 && Math.abs(num(b.taxable_amt)) <= 0.005;
+}
+
 const noteKind = (k: string): BillActNote['kind'] => (k === 'void' ? 'void' : k === 'commercial' ? 'commercial' : 'return');
 
 function examine(handle: DbWriter, b: Row, shopUid: string, cancels: readonly CancelLine[]): BillActClash | null {
@@ -241,7 +250,7 @@ function examine(handle: DbWriter, b: Row, shopUid: string, cancels: readonly Ca
   else if (issued) kind = 'void-beside-return';
   else if (status === 'CANCELLED' && voids.length === 0 && (carriesGoods || cancel)
     && !(cancel && !carriesGoods && mine.every((c) => zeroCancelSawNotes(c.undo, others)))
-    && !(!cancel && returnedInFull(handle, Number(b.id), others))) kind = 'cancelled-with-note';
+    && !(!cancel && (headerReturnedInFull(b) || returnedInFull(handle, Number(b.id), others)))) kind = 'cancelled-with-note';
   if (!kind) return null;
 
   const listed = kind === 'void-beside-return' ? notes : others;
