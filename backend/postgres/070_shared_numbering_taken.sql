@@ -28,19 +28,24 @@ COMMENT ON FUNCTION api.take_shared_numbering(text) IS 'call';
 -- silent about the switch since. Neither the computer asking nor the one that switched it on counts.
 -- A computer without a name is named by its place in the list of computers.
 CREATE OR REPLACE FUNCTION api.shared_numbering_untaken(p_shop_uid text) RETURNS text[]
-LANGUAGE sql STABLE SECURITY DEFINER SET search_path = api, pg_temp
+LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = api, pg_temp
 AS $$
+DECLARE names text[];
+BEGIN
+  -- The roster of the caller's own business only.
+  PERFORM api.own_shop(p_shop_uid);
   WITH switched AS (
     SELECT changed_at, device FROM api.phone_billing_audit
      WHERE shop_uid = p_shop_uid AND enabled ORDER BY changed_at DESC, received_seq DESC LIMIT 1
   )
-  SELECT coalesce(array_agg(coalesce(nullif(p.pc_name, ''), 'another computer') ORDER BY p.first_seen, p.device_id), '{}')
+  SELECT coalesce(array_agg(coalesce(nullif(p.pc_name, ''), 'another computer') ORDER BY p.first_seen, p.device_id), '{}') INTO names
     FROM api.shop_pcs p, switched s
    WHERE p.shop_uid = p_shop_uid AND p.revoked_at IS NULL
      AND p.device_id <> api.device() AND p.device_id <> s.device
      AND p.first_seen < s.changed_at AND p.last_seen > s.changed_at - interval '30 days'
-     AND (p.shared_numbering_at IS NULL OR p.shared_numbering_at < s.changed_at)
-$$;
+     AND (p.shared_numbering_at IS NULL OR p.shared_numbering_at < s.changed_at);
+  RETURN names;
+END $$;
 REVOKE ALL ON FUNCTION api.shared_numbering_untaken(text) FROM PUBLIC;
 GRANT EXECUTE ON FUNCTION api.shared_numbering_untaken(text) TO qv_client;
 
