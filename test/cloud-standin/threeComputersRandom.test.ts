@@ -127,7 +127,7 @@ async function oneBusiness(seed: number, tell: (line: string) => void): Promise<
         const onCredit = random() < 0.35;
         const out = await answerOf(soapBill(idOf('products', chosen.item), idOf('batches', chosen.batch), qty, onCredit ? idOf('customers', w.ravi) : null));
         if (!done(step, 'a bill', out)) continue;
-        w.bills.push({ computer: n, uid: uidOf('bills', out.id!), qty, back: 0, onCredit });
+        w.bills.push({ computer: n, uid: uidOf('bills', Number(out?.id)), qty, back: 0, onCredit });
         w.sold += qty;
         if (onCredit) w.credit += qty * 10;
       } else if (roll < 0.4) {
