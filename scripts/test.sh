@@ -89,6 +89,8 @@ fi
 if [ "$stress" = yes ]; then
   loops=${loops:-$(node -p 'require("node:os").availableParallelism()')}
   echo "[test] stress: $loops busy processor loops beside the tests"
+  # Tests with a seeded schedule add one of their own from the clock.
+  export QV_STRESS=1
   for _ in $(seq 1 "$loops"); do
     node -e 'for (;;) {}' &
     loop_pids+=($!)

@@ -10,7 +10,7 @@ import { grantRefusalReason, isGrantRefusal, TIMED_OUT, withinTimeLimit, type Cl
 import { ensureDeviceId } from '../sync/session.ts';
 import { logInfo, logWarn } from '../lib/log.ts';
 import { isNetworkFailure } from '../sync/numberingRoad.ts';
-import { arrivalMarkOf, lateReadsOf, PULL_PAGE, pullRound, pullTables, type ArrivalMark, type Cursor } from '../sync/pull.ts';
+import { arrivalMarkOf, lateReadsOf, PULL_PAGE, pullRound, pullTables, type ArrivalMark, type Cursor, type PulledRow } from '../sync/pull.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import { waitingRowCount } from '../sync/waitingRows.ts';
 import { allWindows } from '../shell/windows.ts';
@@ -146,10 +146,10 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
         if (isGrantRefusal(out.error.message)) return finish(await refused(shopId, out.error.message, grant, manual));
         return finish({ ok: false, error: out.error.message });
       }
-      const rows: Record<string, Record<string, unknown>[]> = {};
-      const data = (out.data ?? {}) as Record<string, unknown>;
-      for (const [table, value] of Object.entries(data)) if (Array.isArray(value)) rows[table] = value as Record<string, unknown>[];
-      const late = lateReadsOf(data.late_rows, tables.filter((t) => rows[t]), asked);
+      const rows: Record<string, PulledRow[]> = {};
+      const data = out.data;
+      for (const [table, value] of Object.entries(data ?? {})) if (Array.isArray(value)) rows[table] = value;
+      const late = lateReadsOf(data?.late_rows, tables.filter((t) => rows[t]), asked);
       const lateRows = Object.fromEntries(Object.entries(late).filter(([, l]) => l.rows.length > 0).map(([t, l]) => [t, l.rows]));
       if (Object.keys(lateRows).length > 0) {
         // Behind the cursors: written first, and never moving them.

@@ -7,6 +7,9 @@ import { twoDp } from '../../shared/billing/numbers.ts';
 
 export interface UnseenCredit { amount: number; devices: string[] }
 
+/** The device name the cloud gives claims of phones billing through the business's online copy. */
+export const PHONES_ONLINE_COPY_DEVICE = 'online-copy';
+
 /**
  * Credit over the limit, naming the credit given on the business's other
  * computers that has not reached this one, and a limit changed on them.
@@ -17,7 +20,10 @@ export function creditLimitRefusal(name: string, after: number, limit: number, u
   const shown = ownLimit !== null && Math.abs(ownLimit - limit) > 0.005;
   // Every form ends saying nothing was saved, the plain one too, as the counter has always shown it.
   if (!seen && !shown) return `${head}. Settle outstanding or set override. Nothing was saved.`;
-  const where = `another of the shop's computers${unseen.devices.length ? ` (${unseen.devices.join(', ')})` : ''}`;
+  const others = unseen.devices.filter((d) => d !== PHONES_ONLINE_COPY_DEVICE);
+  const phones = others.length < unseen.devices.length;
+  const computers = `another of the shop's computers${others.length ? ` (${others.join(', ')})` : ''}`;
+  const where = !phones ? computers : others.length ? `${computers} and on a phone billing through the online copy` : 'a phone billing through the online copy';
   const unseenPart = seen ? `, counting ₹${twoDp(unseen.amount)} of credit given on ${where} that has not reached this computer yet` : '';
   const limitPart = shown
     ? ` The customer's credit limit was changed on another of the shop's computers, and this computer still shows ${ownLimit > 0.005 ? `₹${twoDp(ownLimit)}` : 'no limit'}.`

@@ -82,7 +82,9 @@ export interface Cursor { ts: string; uid: string }
 export interface ArrivalMark { n: string; uid: string }
 /** The rows behind a table's cursor that arrived after its mark, and the mark to ask from next. */
 export interface LateRead { rows: Row[]; next: ArrivalMark }
-type Row = Record<string, unknown>;
+/** A row as the cloud's pull answers it, before it is placed on this computer. */
+export type PulledRow = Record<string, unknown>;
+type Row = PulledRow;
 export interface HeldRow { table: string; parent: string; puid: string; row: Row }
 
 export interface RoundContext {

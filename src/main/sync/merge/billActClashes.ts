@@ -199,6 +199,36 @@ function noteLine(records: readonly NoteRecordLine[], note: NoteRow): string {
   return byNo?.device ?? '';
 }
 
+/**
+ * Whether the credit notes took back every unit of every line the bill issued: then it reads
+ * cancelled from its returns (notes made apart and put together), not from a cancel.
+ */
+function returnedInFull(handle: DbWriter, billId: number, notes: readonly NoteRow[]): boolean {
+  const lines = handle.all<{ uid: string | null }>("SELECT uid FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", billId)
+    .map((l) => text(l.uid).trim());
+  if (lines.length === 0 || lines.includes('')) return false;
+  const issued = new Map<string, number>();
+  const taken = new Map<string, number>();
+  for (const n of notes) {
+    for (const l of n.lines) {
+      const u = lineUid(l);
+      if (u === '') return false;
+      if (!issued.has(u) && isRecord(l.issued) && Number.isFinite(Number(l.issued.qty))) issued.set(u, thousandths(l.issued.qty) + thousandths(l.issued.free));
+      taken.set(u, (taken.get(u) ?? 0) + thousandths(l.qty));
+    }
+  }
+  return lines.every((u) => issued.has(u) && (taken.get(u) ?? 0) >= issued.get(u)!);
+}
+
+/**
+ * Whether the bill's header, as the computer that wrote it left it, is that of a bill returned in full:
+ * nothing left to pay and no void note. A cancel keeps the header's figures, or raises a void note, and
+ * is recorded, so with no cancel recorded here such a header came from notes whose last may still be on its way.
+ */
+function headerReturnedInFull(b: Row): boolean {
+  return Math.abs(num(b.total)) <= 0.005 && Math.abs(num(b.taxable_amt)) <= 0.005;
+}
+
 const noteKind = (k: string): BillActNote['kind'] => (k === 'void' ? 'void' : k === 'commercial' ? 'commercial' : 'return');
 
 function examine(handle: DbWriter, b: Row, shopUid: string, cancels: readonly CancelLine[]): BillActClash | null {
@@ -219,7 +249,8 @@ function examine(handle: DbWriter, b: Row, shopUid: string, cancels: readonly Ca
   if (status !== 'CANCELLED' && cancel && voids.length === 0) kind = 'cancel-undone';
   else if (issued) kind = 'void-beside-return';
   else if (status === 'CANCELLED' && voids.length === 0 && (carriesGoods || cancel)
-    && !(cancel && !carriesGoods && mine.every((c) => zeroCancelSawNotes(c.undo, others)))) kind = 'cancelled-with-note';
+    && !(cancel && !carriesGoods && mine.every((c) => zeroCancelSawNotes(c.undo, others)))
+    && !(!cancel && (headerReturnedInFull(b) || returnedInFull(handle, Number(b.id), others)))) kind = 'cancelled-with-note';
   if (!kind) return null;
 
   const listed = kind === 'void-beside-return' ? notes : others;
