@@ -41,6 +41,7 @@ describe('rounds of a table from the first dish to the bill, by keyboard', { tim
   let tmp: string;
   const { qv, tabTo } = pageKeys(() => page, { out: OUT });
   const tables: Record<string, number> = {};
+  const dishes: Record<string, number> = {};
   const composingRows = '[data-round="new"] .qv-compact-row';
   const card = (code: string) => `[data-screen="tables"] [data-card][data-code="${code}"]`;
 
@@ -59,6 +60,7 @@ describe('rounds of a table from the first dish to the bill, by keyboard', { tim
     for (const [name, price] of [['Dal Makhani', 183], ['Butter Naan', 41]] as const) {
       const made = await qv('products:create', { name, gst_rate: 5, mrp: 0, sale_price: price, purchase_price: 0, unit: 'PLATE' });
       assert.ok(made?.id > 0, JSON.stringify(made));
+      dishes[name] = made.id;
     }
     assert.deepEqual(read<{ stock_mode: string }>(program, 'SELECT DISTINCT stock_mode FROM products').map((r) => r.stock_mode), ['untracked'], 'a new dish counts no stock');
     const saved = await qv('tables:save', [{ code: 'T1', section: 'Hall', sort: 1 }, { code: 'T2', section: 'Hall', sort: 2 }]);
@@ -198,4 +200,15 @@ describe('rounds of a table from the first dish to the bill, by keyboard', { tim
       await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
     });
   }
+
+  it('redraws the floor when a round reaches a table from elsewhere', async () => {
+    await page.keyboard.press('F5');
+    await page.waitForSelector(`${card('T1')}[data-state="free"]`, WAIT);
+    // Written in the main process as a pulled round or a phone's would be; the floor is not told by a screen of its own.
+    const added = await qv('orders:addRound', {
+      table_id: tables.T1, lines: [{ product_id: dishes['Butter Naan'], quantity: 2, sale_price: 41, gst_rate: 5, taxable_amt: 82, gst_amt: 4.1, total: 86.1 }],
+    });
+    assert.ok(added?.round?.uid, JSON.stringify(added));
+    await page.waitForSelector(`${card('T1')}[data-state="open"]:has-text("₹86")`, WAIT);
+  });
 });
