@@ -15,7 +15,7 @@ import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { kotSettings, kotSwitchOn, ownStation, printsHere } from './queue.ts';
 import { loadKotPrinter } from './register.ts';
 import { claimsLive } from './collect.ts';
-import { kotWake } from './cycle.ts';
+import { kotWake, sendNotice } from './cycle.ts';
 import { kotClear, kotPrintAgain, kotPrintTest, kotReprintOf, kotSendWord, kotStatus } from './words.ts';
 import { writes } from '../ipc/writes.ts';
 
@@ -87,6 +87,8 @@ export function saveKotSettings(input: unknown): KotSaveAnswer {
     stampPrintingStart();
   })();
   kotWake({ force: true });
+  // The windows showing slips follow a switch turned on or off, or another printer, at once.
+  if (enabled !== wasOn || device !== wasDevice) sendNotice();
   return { success: true, settings: settingsAnswer() };
 }
 

@@ -131,6 +131,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const [settings, setSettings] = useState<Record<string, string>>(initialSettings ?? {});
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
+  const kitchenSlipsRef = useRef(caps.kitchenSlip);
+  kitchenSlipsRef.current = caps.kitchenSlip;
   const setting = useCallback((key: string) => String(settings[key] ?? ''), [settings]);
   const opts: PricingOptions = useMemo(() => ({ composition, noCeiling: wholesale || !caps.mrpCeiling, gstExclusive: true }), [composition, wholesale, caps.mrpCeiling]);
   const optsRef = useRef(opts);
@@ -549,8 +551,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
   // After a round or a counter bill is sent, the counter says what became of its kitchen slip.
   const followKotSlip = useCallback(async (request: { round_uid?: string; bill_uid?: string }, kind: 'round' | 'bill') => {
-    // Only a business printing kitchen slips has a slip to speak of.
-    if (settingsRef.current.kot_enabled !== '1') return;
+    // Only a trade with kitchen slips has a slip to speak of; the send word itself says whether they are switched on,
+    // so a switch turned on or off in Settings since this page read its settings is told right.
+    if (!kitchenSlipsRef.current) return;
     let word: KotWordAnswer | null = null;
     try { word = await invoke('kot:sendWord', request); } catch { return; }
     const notice = kotSendNotice(word, kind);

@@ -233,9 +233,6 @@ export function Floor({ screen }: { screen: TableScreen }) {
               <span className="tb-swatch is-printed">{t('Bill printed')}</span>
               <span className="tb-swatch is-merged">{t('Merged')}</span>
               <span className="tb-swatch is-selected">{t('Selected')}</span>
-              <span><kbd>Enter</kbd> {t('open tab')}</span>
-              <span><kbd>M</kbd> {t('merge into')}</span>
-              <span><kbd>P</kbd> {t('print bill')}</span>
             </div>
           )}
         </div>

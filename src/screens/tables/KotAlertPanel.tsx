@@ -20,8 +20,24 @@ const alertName = (a: KotAlert): string => [kotKindWord(a.kind), a.label.trim() 
 
 export function KotAlertPanel({ boardLink = true }: { boardLink?: boolean }) {
   const { caps } = useMode();
-  const on = caps.kitchenSlip && pageFlags.kotEnabled === '1';
-  return on ? <AlertBand boardLink={boardLink} /> : null;
+  const [switchOn, setSwitchOn] = useState(pageFlags.kotEnabled === '1');
+  // The switch turned on or off (here in Settings, or on another computer) is followed at once.
+  useEffect(() => {
+    if (!caps.kitchenSlip) return undefined;
+    let alive = true;
+    const reread = () => {
+      void invoke('settings:get').then((s) => {
+        if (!alive || !s || typeof s !== 'object') return;
+        pageFlags.kotEnabled = String(s.kot_enabled ?? '').trim();
+        setSwitchOn(pageFlags.kotEnabled === '1');
+      }, () => {});
+    };
+    setSwitchOn(pageFlags.kotEnabled === '1');
+    const offKot = listen('app:kot-changed', reread);
+    const offData = listen('app:data-changed', reread);
+    return () => { alive = false; offKot(); offData(); };
+  }, [caps.kitchenSlip]);
+  return caps.kitchenSlip && switchOn ? <AlertBand boardLink={boardLink} /> : null;
 }
 
 function AlertBand({ boardLink }: { boardLink: boolean }) {

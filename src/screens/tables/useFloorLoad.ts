@@ -78,12 +78,15 @@ export function useFloorLoad(): FloorRead & { load: () => Promise<void>; tick: n
     window.addEventListener(REFRESH_EVENT, again);
     const offExternal = listen('app:external-change', again);
     const offKot = listen('app:kot-changed', again);
+    // A round or a settle from another computer or a phone lands through the sync: the floor follows it.
+    const offData = listen('app:data-changed', again);
     const timer = setInterval(() => setTick((n) => n + 1), REDRAW_MS);
     return () => {
       alive.current = false;
       window.removeEventListener(REFRESH_EVENT, again);
       offExternal();
       offKot();
+      offData();
       clearInterval(timer);
     };
   }, [load]);

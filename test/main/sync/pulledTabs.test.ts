@@ -129,6 +129,41 @@ describe('restaurant tabs after a pull', () => {
     assert.equal(tableNotes('late-round').length, 1, 'no second note for the same round');
   });
 
+  it('names a late round once among the computers, and only while it holds something to bill', async () => {
+    const activity = (action: string, meta: Rec, device: string): Rec => ({
+      uid: uid(), action, entity_type: 'order', description: action, meta: JSON.stringify(meta), device_id: device, device_name: device, created_at: at(0), updated_at: at(0),
+    });
+    // [case, amount of the late round, its dishes pulled with it, activity pulled with the settle, notes of the round at the end]
+    const cases: [string, number, boolean, (tab: string, bill: string, round: string) => Rec[], number][] = [
+      ['a round sent back whole', 0, true, () => [], 0],
+      ['a bill made on another computer, which names the round itself', 60, true, (tab, bill) => [activity('BILL_CREATED', { order_uid: tab, bill_uid: bill }, 'pc-b')], 0],
+      ['a round another computer has named already', 60, true, (tab, _bill, round) => [activity('TABLE_SYNC_NOTE', { clash: `late-round:${round}`, kind: 'late-round', round_uid: round }, 'pc-b')], 1],
+      ['a bill made here', 60, true, (tab, bill) => {
+        db.run("INSERT INTO activity_log (uid, action, entity_type, description, meta, device_id) VALUES (?, 'BILL_CREATED', 'bill', 'made', ?, 'pc-a')", uid(), JSON.stringify({ order_uid: tab, bill_uid: bill }));
+        return [];
+      }, 1],
+      ['a round whose dishes come later', 60, false, () => [], 1],
+    ];
+    for (const [what, amount, withDishes, made, notes] of cases) {
+      const t = diningTable();
+      const tab = localTab(t);
+      const first = localRound(tab.id, 100);
+      const billUid = uid();
+      const lateRound = pulledRound(tab.uid, { updated_at: at(4) });
+      const settled = { ...pulledTab(t), uid: tab.uid, status: 'SETTLED', bill_uid: billUid, bill_no: 'INV-95', closed_at: at(2), closed_rounds: JSON.stringify([first.uid]), opened_at: tab.opened_at, updated_at: at(3) };
+      await pull({ activity_log: made(tab.uid, billUid, lateRound.uid), orders: [settled] });
+      const dish = { ...pulledItem(lateRound.uid, amount), quantity: amount > 0 ? 1 : 0 };
+      await pull({ order_rounds: [lateRound], ...(withDishes ? { order_items: [dish] } : {}) });
+      const named = () => db.all<Rec>("SELECT description FROM activity_log WHERE action = 'TABLE_SYNC_NOTE' AND json_extract(meta, '$.round_uid') = ?", lateRound.uid);
+      if (!withDishes) {
+        assert.deepEqual(named(), [], `${what}: nothing is named before the dishes are here`);
+        await pull({ order_items: [dish] });
+      }
+      assert.equal(named().length, notes, what);
+      for (const n of named()) assert.doesNotMatch(String(n.description), /₹0\.00/, what);
+    }
+  });
+
   it('notes a void that lost to a settlement only on the computer that voided it, once', async () => {
     const t = diningTable();
     const tab = localTab(t, { status: 'VOID' });

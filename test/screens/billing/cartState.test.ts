@@ -14,14 +14,14 @@ const soap = { id: 9, name: 'Soap', unit: 'PCS', gst_rate: 18, mrp: 40, sale_pri
 const lineOf = (item: Record<string, unknown>, uid: string): CartLine => newCartLine(item, null, { uid, opts: OPTS, wholesale: false });
 
 /** The cart as the counter keeps it: every change worked out on the latest value, as the hook does. */
-function counterCart(start: CartState = emptyCart()) {
+function counterCart(start: CartState = emptyCart(), onTab = false) {
   let state = start;
   const send = (action: CartAction) => { state = cartReducer(state, action); };
   let uids = 0;
   const nothing = () => {};
   const deps: AddDeps = {
     lines: () => state.lines, setLines: (lines) => send({ type: 'replace', lines }), select: (uid) => send({ type: 'select', uid }),
-    opts: () => OPTS, wholesale: () => false, composition: () => false, variantsOn: () => false, onTab: () => false, sending: () => [],
+    opts: () => OPTS, wholesale: () => false, composition: () => false, variantsOn: () => false, onTab: () => onTab, sending: () => [],
     memoryFor: () => null, batchWord: () => 'batch', family: async () => [], batches: async () => [], latestBatch: async () => null,
     openVariantPicker: nothing, openSizePicker: nothing, openBatchPicker: nothing, closeBatchPicker: nothing, warn: nothing, expiryToast: nothing,
     clearSearch: nothing, focusQty: nothing, focusSearchSoon: nothing, gestureIsLatest: () => true, scaleTouched: nothing,
@@ -121,6 +121,21 @@ describe('the counter cart', () => {
       });
       assert.deepEqual(shape(c.state), [['u1', 3, 'Butter+Garlic', '', 165]]);
       assert.equal(c.state.selected, 'u1', 'the line joined is the one shown');
+    });
+
+    it('adds a dish typed again on a table\'s tab to its line, as a tap does; a counter bill keeps a line per Enter', () => {
+      const typed = (onTab: boolean) => {
+        const c = counterCart(emptyCart(), onTab);
+        for (let i = 0; i < 3; i++) c.adder.addLine(naan, null, { focusQty: true });
+        return summary(c.state);
+      };
+      assert.deepEqual(typed(true), ['Butter Naan×3']);
+      assert.deepEqual(typed(false), ['Butter Naan×1', 'Butter Naan×1', 'Butter Naan×1']);
+      const sent = { ...lineOf(naan, 'oi-1'), committed: true };
+      const c = counterCart({ ...emptyCart(), lines: [sent] }, true);
+      c.adder.addLine(naan, null, { focusQty: true });
+      c.adder.addLine(naan, null, { focusQty: true });
+      assert.deepEqual(c.state.lines.map((l) => [l.uid, l.quantity]), [['oi-1', 1], ['u1', 2]], 'a dish already sent stays its own line');
     });
 
     it('keeps a line of other options, a note still being typed, a line on its way to the kitchen and a sent one apart', () => {

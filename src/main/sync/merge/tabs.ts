@@ -43,6 +43,7 @@ const tabOf = (handle: DbWriter, id: number | null | undefined) => (id ? handle.
 
 /** Short time form of the notes: "YYYY-MM-DD HH:MM". */
 const shortTime = (stamp: unknown) => cleanField(stamp, 40).replace('T', ' ').slice(0, 16);
+const r2 = (n: unknown) => Math.round((Number(n) || 0) * 100) / 100;
 const rupees = (n: unknown) => `₹${(Math.round((Number(n) || 0) * 100) / 100).toFixed(2)}`;
 
 // ---- queueing -------------------------------------------------------------------
@@ -93,10 +94,14 @@ export function reassertProductionRun(handle: DbWriter, runId: number, runUid: s
 
 // ---- notes --------------------------------------------------------------------
 
-/** A review note, once per key on this computer (the key is the note's clash key). */
-function noteOnce(handle: DbWriter, stats: TabStats, key: string, kind: string, tabId: number | null, description: string, meta: Record<string, unknown>): void {
+/** Whether a note of the key is here, from this computer or one it synced with. */
+const noteHere = (handle: DbWriter, key: string) => handle.get(
+  "SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.clash') = ? AND COALESCE(deleted_at, '') = '' LIMIT 1", TABLE_SYNC_NOTE, key) !== undefined;
+
+/** A review note, once per key on this computer (the key is the note's clash key); with `shared`, once among the computers whose notes are here. */
+function noteOnce(handle: DbWriter, stats: TabStats, key: string, kind: string, tabId: number | null, description: string, meta: Record<string, unknown>, shared = false): void {
   try {
-    if (hasOwnNote(handle, TABLE_SYNC_NOTE, key)) return;
+    if (shared ? noteHere(handle, key) : hasOwnNote(handle, TABLE_SYNC_NOTE, key)) return;
     const uid = randomUid();
     if (!insertNoteRow(handle, TABLE_SYNC_NOTE, { entityType: 'order', entityId: tabId, description, meta: { clash: key, kind, ...meta } }, uid)) return;
     queueNoteRow(handle, uid);
@@ -336,6 +341,21 @@ function putMeta(handle: DbWriter, key: string, value: string | null): void {
 const roundAmount = (handle: DbWriter, roundId: number, positiveOnly = false) =>
   Number(handle.get<{ s: number | null }>(`SELECT SUM(COALESCE(taxable_amt, 0) + COALESCE(gst_amt, 0)) AS s FROM order_items WHERE round_id = ?${positiveOnly ? ' AND quantity > 0' : ''}`, roundId)?.s ?? 0);
 
+/**
+ * Whether the bill that settled a tab was made on another computer. That
+ * computer names the rounds the bill left out, once, and its note travels
+ * here; a bill whose making is not recorded here is named here as well.
+ */
+function billMadeElsewhere(handle: DbWriter, billUid: string): boolean {
+  const own = deviceIdOn(handle);
+  if (own === '' || billUid === '') return false;
+  const made = handle.get<{ device_id: string | null }>(
+    `SELECT device_id FROM activity_log WHERE action IN ('ORDER_SETTLED', 'BILL_CREATED') AND json_valid(meta) AND json_extract(meta, '$.bill_uid') = ?
+       AND COALESCE(json_extract(meta, '$.order_uid'), '') <> '' ORDER BY id LIMIT 1`, billUid);
+  const by = text(made?.device_id);
+  return by !== '' && by !== own;
+}
+
 function noteLateRounds(handle: DbWriter, stats: TabStats, guests: ReadonlySet<number>): void {
   const raw = metaValue(handle, TAB_KEYS.toCheck);
   const ids = new Set([...idList(raw), ...guests]);
@@ -346,10 +366,15 @@ function noteLateRounds(handle: DbWriter, stats: TabStats, guests: ReadonlySet<n
     try { closed = JSON.parse(text(tab.closed_rounds) || 'null'); } catch { closed = null; }
     if (!Array.isArray(closed)) continue;
     const onBill = new Set(closed.map(String));
-    const rounds = handle.all<{ id: number; uid: string; raised_at: string; raised_by: string | null; source: string | null }>(
-      "SELECT id, uid, raised_at, raised_by, source FROM order_rounds WHERE order_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", tab.id);
+    const rounds = handle.all<{ id: number; uid: string; raised_at: string; raised_by: string | null; source: string | null; lines: number }>(
+      `SELECT id, uid, raised_at, raised_by, source, (SELECT COUNT(*) FROM order_items i WHERE i.round_id = order_rounds.id) AS lines
+         FROM order_rounds WHERE order_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id`, tab.id);
+    let elsewhere: boolean | undefined;
     for (const r of rounds) {
       if (onBill.has(r.uid)) continue;
+      // A round whose lines are not here yet is looked at again when they land; one sent back whole has nothing to bill.
+      if (r.lines === 0 || !(r2(roundAmount(handle, r.id, true)) > 0.005)) continue;
+      if (tab.status === 'SETTLED' && (elsewhere ??= billMadeElsewhere(handle, text(tab.bill_uid)))) continue;
       const table = cleanField(tab.table_code, 40);
       const by = cleanField(r.raised_by, 60);
       const raised = `${shortTime(r.raised_at)}${by ? ` by ${by}` : ''}${r.source === 'phone' ? ' on a phone' : ''}`;
@@ -358,7 +383,7 @@ function noteLateRounds(handle: DbWriter, stats: TabStats, guests: ReadonlySet<n
         ? `A round of ${table} (${rupees(amount)}, raised ${raised}) is not on bill ${cleanField(tab.bill_no, 60)}, which settled the tab at ${shortTime(tab.closed_at)}: the devices had not heard from each other. Bill it on its own.`
         : `A round of ${table} (${rupees(amount)}, raised ${raised}) is on no bill: the tab was voided at ${shortTime(tab.closed_at)} without it.`;
       noteOnce(handle, stats, `late-round:${r.uid}`, 'late-round', tab.id, words,
-        { table_code: table, order_uid: tab.uid, round_uid: r.uid, amount: Math.round(amount * 100) / 100, status: tab.status });
+        { table_code: table, order_uid: tab.uid, round_uid: r.uid, amount: Math.round(amount * 100) / 100, status: tab.status }, true);
     }
   }
   if (raw !== null && metaValue(handle, TAB_KEYS.toCheck) === raw) putMeta(handle, TAB_KEYS.toCheck, null);
@@ -396,7 +421,6 @@ function noteSettledTwice(handle: DbWriter, stats: TabStats): void {
 const closedRoundsOf = (raw: unknown): string[] => {
   try { const v: unknown = JSON.parse(text(raw) || '[]'); return Array.isArray(v) ? v.map(String) : []; } catch { return []; }
 };
-const r2 = (n: unknown) => Math.round((Number(n) || 0) * 100) / 100;
 
 /** Settled tabs whose bill charges more than the tab now holds: dishes lowered, removed or returned elsewhere after the bill read the tab. */
 function noteLateChanges(handle: DbWriter, stats: TabStats, ids: ReadonlySet<number>): void {
@@ -411,6 +435,9 @@ function noteLateChanges(handle: DbWriter, stats: TabStats, ids: ReadonlySet<num
     // A round whose lines are not all here yet would read as lowered.
     const missing = handle.get<{ n: number }>('SELECT COUNT(*) AS n FROM order_rounds r WHERE r.order_id = ? AND NOT EXISTS (SELECT 1 FROM order_items i WHERE i.round_id = r.id)', tab.id)?.n ?? 0;
     if (missing > 0) continue;
+    // A round the bill charged that is not here yet would read as removed; one removed elsewhere comes as a deleted row.
+    const unseen = closedRoundsOf(tab.closed_rounds).filter((u) => !handle.get('SELECT 1 FROM order_rounds WHERE uid = ?', u)).length;
+    if (unseen > 0) continue;
     // A guest folded into its host holds no rounds: the bill charged the host's, so this tab names nothing to return.
     const rounds = handle.get<{ n: number }>("SELECT COUNT(*) AS n FROM order_rounds WHERE order_id = ? AND COALESCE(deleted_at, '') = ''", tab.id)?.n ?? 0;
     if (rounds === 0) continue;
@@ -560,16 +587,22 @@ export function watchPulledTab(handle: DbWriter, table: string, pulled: Row, loc
 
 /**
  * Before a pulled tab or production run is written over the local one: true
- * when the local row stands (re-asserted). A closed tab stands against an
- * older live copy (a lower version), unless the copy is a settlement; an undone
+ * when the local row stands (re-asserted). A settled or voided tab stands
+ * against any live copy, a merged one against an older live copy (a lower
+ * version); a pulled settlement is always written; an undone
  * run stands against a copy from before its undo.
  */
 export function keepsTabOrRun(handle: DbWriter, table: string, pulled: Row, local: ({ id: number } & Row) | undefined): boolean {
   if (!local || text(local.deleted_at) !== '') return false;
   if (table === 'orders') {
-    const closed = ['SETTLED', 'VOID', 'MERGED'].includes(text(local.status));
+    if (!['OPEN', 'PRINTED'].includes(text(pulled.status))) return false;
+    // No act reopens a settled or voided tab: a live copy, however many rounds
+    // it went through elsewhere, was written before that device heard of the
+    // close, and its late rounds are noted after the pull. A merged guest can
+    // be split again, so there only the version tells which copy is later.
+    const final = ['SETTLED', 'VOID'].includes(text(local.status));
     const older = Number(pulled.version ?? 0) < Number(local.version ?? 0);
-    if (!closed || !older || !['OPEN', 'PRINTED'].includes(text(pulled.status))) return false;
+    if (!final && !(text(local.status) === 'MERGED' && older)) return false;
     reassertOrder(handle, local.id, text(local.uid), pulled.updated_at);
     return true;
   }

@@ -82,7 +82,8 @@ export function makeAdder(d: AddDeps) {
       if (options.focusQty && d.gestureIsLatest(options.gesture)) d.focusQty(uid);
       else if (!options.keepFocus) d.focusSearchSoon(options.gesture);
     };
-    if (options.merge) {
+    // On a table's tab a dish typed again joins its line in the round being made, as a tapped one does.
+    if (options.merge || d.onTab()) {
       const into = mergeableLines(lines, item, batch, label, sending).at(-1);
       if (into) {
         const merged = mergedLine(into, qty, d.opts());
