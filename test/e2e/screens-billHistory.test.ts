@@ -206,6 +206,7 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.keyboard.press('Control+A');
     await page.keyboard.type('1');
     await page.waitForSelector('text=Refund (incl. GST): ≈ ₹150.00', WAIT).catch(async (err) => { await shot('history-return-estimate-debug.png'); throw err; });
+    assert.equal(await page.textContent('[data-line="return-round-off"]'), ' + round off ₹0.01');
     await shot('history-return-estimate.png');
     await tabToText('Process Return');
     await page.keyboard.press('Enter');

@@ -7,7 +7,7 @@ import { KEEP_AS_CREDIT, parseRefundNeeded, type RefundNeeded } from '../../../s
 import { RETURN_NOTES_MAX } from '../../../shared/contract/caps.ts';
 import { invoke, invokeAct, saveAct } from '../../api/invoke.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
-import { groupedAmount } from '../../lib/amount.ts';
+import { groupedAmount, rupeeText } from '../../lib/amount.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { actFailureText, type Row } from './historyRules.ts';
 import {
@@ -120,7 +120,12 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
       footer={<>
         <div className="qv-grow">
           <div><b>{t('Refund (incl. GST): ≈ ')}₹{groupedAmount(est.refund)}</b></div>
-          <div className="qv-small">{t('Taxable ')}₹{groupedAmount(est.taxable)}{t(' + GST ')}₹{groupedAmount(est.gst)}{t(' · estimate, the exact refund is confirmed when you process it')}</div>
+          <div className="qv-small">
+            {t('Taxable ')}₹{groupedAmount(est.taxable)}{t(' + GST ')}₹{groupedAmount(est.gst)}
+            {/* A bill rounded to the rupee credits the drop of its rounded total. */}
+            {Math.abs(est.roundOff) > 0.005 && <span data-line="return-round-off">{t(' + round off ')}{rupeeText(est.roundOff)}</span>}
+            {t(' · estimate, the exact refund is confirmed when you process it')}
+          </div>
         </div>
         <button type="button" className="btn" onClick={onClose} disabled={busy}>{t('Cancel')}</button>
         <button type="button" className="btn btn-primary" data-action="process-return" disabled={busy || !est.picked} onClick={() => { void process(); }}>

@@ -6,6 +6,7 @@
 // rate); the clerk sees and types it in the unit it was sold in, and what is
 // typed goes back to stored units once, in `storedTake`.
 import { groupedAmount } from '../../lib/amount.ts';
+import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { returnBillFactor, returnNoteFigures, type ReturnBill, type ReturnLine } from '../../../shared/billing/returnFigures.ts';
 
 export type StoredLine = Record<string, unknown>;
@@ -74,7 +75,8 @@ export function storedTake(lines: readonly StoredLine[], typed: ReadonlyMap<numb
   return out;
 }
 
-export interface ReturnEstimate { taxable: number; gst: number; refund: number; picked: boolean }
+/** `roundOff` is what the rounding of the bill's total adds to the taxable value and GST. */
+export interface ReturnEstimate { taxable: number; gst: number; refund: number; roundOff: number; picked: boolean }
 
 /**
  * What a return of `typed` stored units per line would credit, by the rule the
@@ -83,9 +85,10 @@ export interface ReturnEstimate { taxable: number; gst: number; refund: number; 
  */
 export function returnEstimate(bill: ReturnBill, lines: readonly StoredLine[], typed: ReadonlyMap<number, number>, roundsTotals: boolean): ReturnEstimate {
   const picked = lines.some((l) => Math.min(typed.get(n(l.id)) ?? 0, maxOf(l)) > 0);
-  if (!picked) return { taxable: 0, gst: 0, refund: 0, picked };
+  if (!picked) return { taxable: 0, gst: 0, refund: 0, roundOff: 0, picked };
   const note = returnNoteFigures(bill, lines as readonly ReturnLine[], typed, roundsTotals);
-  return { taxable: note.taxable, gst: note.gst, refund: note.total, picked };
+  const roundOff = fromPaise(toPaise(note.total) - toPaise(note.taxable) - toPaise(note.gst));
+  return { taxable: note.taxable, gst: note.gst, refund: note.total, roundOff, picked };
 }
 
 /** The lines the return sends, in stored units (as the main process takes them): those with a quantity, each cut to what is left. */
