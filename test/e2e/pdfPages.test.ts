@@ -23,7 +23,7 @@ import type { PhonePdfRecord } from '../../src/shared/contract/phonePdf.ts';
 import { groupedAmount } from '../../src/screens/lib/amount.ts';
 import { REVERSE_CHARGE_STATEMENT } from '../../src/screens/print/notes/noteFigures.ts';
 import { billOf, closeBillingShop, create, EVENT, line, openBillingShop } from '../main/billing/saveFixture.ts';
-import { creditLine, creditNote, debitNote, SHOP_SETTINGS, statementModel, voucher } from '../helpers/noteFixtures.ts';
+import { creditLine, creditNote, debitLine, debitNote, SHOP_SETTINGS, statementModel, voucher } from '../helpers/noteFixtures.ts';
 import type { TempData } from '../helpers/tempData.ts';
 import { waitOut } from '../helpers/waitFor.ts';
 
@@ -169,6 +169,31 @@ describe('PDF pages made through the main process', { skip: exe ? false : 'chrom
       if (name !== 'credit-roll') assertHas(m, ['Rule 53(1A) of the CGST Rules'], name);
       assert.ok(m.text.replace(/\s+/g, ' ').toLowerCase().includes('ram & sons <b>traders</b>'), `${name}: the name is drawn as text`);
       assert.ok(!/Page\s*:?\s*1 of/.test(m.text) && !m.text.includes('Continued on page'), `${name}: one page has no page row`);
+    });
+  }
+
+  // The A5 portrait note's rows were fitted to an unmoved sheet: moved down, a full page spilled onto a sheet of its own.
+  const notesMovedDown: [kind: 'credit-note' | 'debit-note', title: string, record: (n: number) => Record<string, unknown>][] = [
+    ['credit-note', 'CREDIT NOTE', (n) => ({ note: creditNote(Array.from({ length: n }, (_, i) => creditLine(i + 1))) })],
+    ['debit-note', 'DEBIT NOTE', (n) => {
+      const lines = Array.from({ length: n }, (_, i) => debitLine(i + 1));
+      return { note: debitNote({ lines, taxable: 200 * n, cgst: 18 * n, sgst: 18 * n, total: 236 * n, credit: 236 * n }) };
+    }],
+  ];
+  for (const [kind, title, record] of notesMovedDown) {
+    it(`keeps each A5 portrait page of a ${kind} moved down by its offset on its own sheet`, async () => {
+      // Twelve rows fill an unmoved page; thirty take pages that carry no totals.
+      for (const n of [12, 30]) {
+        for (const y of ['0', '10']) {
+          let frames = 0;
+          const m = await phone(`${kind}-a5portrait-${n}-down-${y}`, kind, { ...record(n), settings: { ...settings, bill_paper_size: 'a5portrait', print_offset_a5portrait_y_mm: y } } as never, {
+            whenReady: async (page: Page) => { frames = await page.$$eval('.np-sheets .inv-paper', (els) => els.length); },
+          });
+          assertSize(m, 148, 210, `${kind} of ${n} rows moved ${y} mm`);
+          assert.equal(m.info.pages, frames, `${kind} of ${n} rows moved ${y} mm: one sheet a page`);
+          assert.equal(m.pages.filter((p) => p.includes(title)).length, frames, `${kind} of ${n} rows moved ${y} mm: each sheet has its head`);
+        }
+      }
     });
   }
 

@@ -175,6 +175,50 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-note-dialog]', { state: 'detached', ...WAIT });
   });
 
+  it('estimates a return of a bill rounded down to the rupee at what the note then credits, and dates each row dd/mm/yyyy', async () => {
+    const balm = (await call(page, 'products:create', { name: 'Pain Balm 50g', gst_rate: 0, mrp: 300, sale_price: 149.99, purchase_price: 90, unit: 'PCS' })).id;
+    assert.equal((await call(page, 'products:addStock', balm, { quantity: 10, batch_no: 'PB1', expiry_date: '12/40', mrp: 300, sale_price: 149.99, purchase_price: 90 })).success, true);
+    const balmBatch = (await call<{ id: number; batch_no: string }[]>(page, 'products:getBatches', balm, true)).find((b) => b.batch_no === 'PB1')!.id;
+    // ₹149.99 and ₹265.50 make ₹415.49, billed as ₹415: taking the balm back leaves ₹265.50, billed as ₹265.
+    const syrup = { product_id: productId, product_name: 'Cough Syrup 100ml', quantity: 5.31, mrp: 50, sale_price: 50, gst_rate: 0, product_gst_rate: 0, taxable_amt: 265.5, gst_amt: 0, total: 265.5, batch_id: batchId };
+    const bill = await call<{ id: number; bill_no: string }>(page, 'billing:create', {
+      bill_date: localToday(), customer_name: 'Rounded Down', payment_mode: 'UPI', status: 'PAID',
+      subtotal: 415.49, discount_amt: 0, taxable_amt: 415.49, cgst: 0, sgst: 0, igst: 0, round_off: -0.49, total: 415, amount_paid: 415, change_amt: 0,
+      items: [
+        { product_id: balm, product_name: 'Pain Balm 50g', quantity: 1, mrp: 300, sale_price: 149.99, gst_rate: 0, product_gst_rate: 0, taxable_amt: 149.99, gst_amt: 0, total: 149.99, batch_id: balmBatch },
+        syrup,
+      ],
+    });
+    assert.ok(bill.id > 0, JSON.stringify(bill));
+    await page.fill('[data-field="history-search"]', '');
+    await page.locator('[data-field="history-search"]').focus();
+    await page.keyboard.type('Rounded');
+    const row = `tr[data-bill-row="${bill.bill_no}"]`;
+    await page.waitForSelector(row, WAIT);
+    await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 1, undefined, WAIT);
+    const [y, m, d] = localToday().split('-');
+    assert.equal((await page.textContent(`${row} td:nth-child(3)`))?.trim(), `${d}/${m}/${y}`);
+
+    await tabToText('Return');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('tr[data-return-line]', WAIT);
+    await tabToText('Return Qty');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('1');
+    await page.waitForSelector('text=Refund (incl. GST): ≈ ₹150.00', WAIT).catch(async (err) => { await shot('history-return-estimate-debug.png'); throw err; });
+    assert.equal(await page.textContent('[data-line="return-round-off"]'), ' + round off ₹0.01');
+    await shot('history-return-estimate.png');
+    await tabToText('Process Return');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-ask="refund"]', WAIT);
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.refund === 'UPI', undefined, WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Return processed · ₹150.00 returned', WAIT);
+    await page.waitForSelector('[data-note-dialog="credit"][data-ready="1"]', WAIT);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-note-dialog]', { state: 'detached', ...WAIT });
+  });
+
   it('reopens a bill in the cart as it was sold, updates it, and stores nothing over a bill changed meanwhile', async () => {
     const bill = await makeBill(page, 3, 'CASH', 'Edit Corner');
     const left = await stockLeft();

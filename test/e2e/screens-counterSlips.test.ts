@@ -15,7 +15,8 @@ import { groupedAmount } from '../../src/screens/lib/amount.ts';
 
 const exe = chromiumPath();
 const paise = (text: string) => Math.round(Number(text.replace(/[₹,\s]/g, '').replace('−', '-')) * 100);
-const OUT = '/tmp';
+// Screenshots to look at, kept with this checkout's own test output.
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
 const PAPER = '.qv-print-layer[data-ready="1"]';
 const today = () => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; };
@@ -32,6 +33,7 @@ describe('slips of the keyboard at the counter', { skip: exe ? false : 'chromium
   const rateBox = 'tr[data-line] input[data-cell="rate"]';
 
   before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
     tmp = tempUserData('qv-e2e-counter-slips-');
     program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log' } });
     browser = await chromium.launch({ executablePath: exe!, args: chromiumFlags(path.join(program.userData, 'test-browser')).filter((f) => !f.startsWith('--user-data-dir')) });

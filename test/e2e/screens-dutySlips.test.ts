@@ -188,6 +188,12 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-list="clients"] li[data-option="client"][aria-selected="true"]', WAIT);
     await page.keyboard.press('Enter');
     await page.waitForSelector('input[name="slip_date"]:focus', WAIT);
+    // The first trip ran on the 5th of last month, typed day first whatever the browser's own language.
+    const ran = new Date(new Date().getFullYear(), new Date().getMonth() - 1, 5);
+    const month = String(ran.getMonth() + 1).padStart(2, '0');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(`05${month}${ran.getFullYear()}`);
+    assert.equal(await page.inputValue('input[name="slip_date"]'), `05/${month}/${ran.getFullYear()}`);
     await tabTo('input[name="usage_km"]');
     await page.keyboard.type('50');
     await tabTo('input[name="pkg_rate"]');
@@ -217,6 +223,7 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
 
     await page.evaluate((id) => { window.location.hash = `#/duty-slips?edit=${id}`; }, estimate.id);
     await page.waitForSelector('[data-screen-part="trip-builder"][data-state="ready"] [data-table="builder-trips"] tr[data-trip="2"]', WAIT);
+    assert.equal(quoted.find((r: any) => Number(r.usage_km) === 50)?.slip_date, `${ran.getFullYear()}-${month}-05`, 'the trip keeps the day typed');
     const taken = quoted.find((r: any) => Number(r.usage_km) === 50) ?? quoted[0];
     const place = await page.$$eval('[data-table="builder-trips"] tr[data-trip]', (trs, km) => trs.findIndex((tr) => tr.textContent?.includes(`/ ${km} km`)) + 1, Number(taken.usage_km));
     await tabTo(`[data-table="builder-trips"] tr[data-trip="${place}"] [data-action="trip-remove"]`);

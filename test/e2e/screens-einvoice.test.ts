@@ -330,4 +330,27 @@ describe('the e-invoice and e-way bill dialogs', { timeout: 600_000 }, () => {
     await shotsInLanguages('eway-new');
     await closeDialogs();
   });
+
+  it('takes the date of an air waybill typed day first, whatever the browser\'s own language', async () => {
+    // Above the value that needs an e-way bill.
+    const bill = await makeBill(200, true);
+    const row = await findInHistory(bill.bill_no);
+    await press(`${row} [data-act="eway"]`);
+    await page.waitForSelector('[data-eway="form"]', WAIT);
+    await tabTo('[data-field="trans-mode"]');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('[data-field="doc-date"]', WAIT);
+    // Flown out tomorrow: a transport document may not be dated before the bill.
+    const now = new Date();
+    const flown = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const [d, m, y] = [String(flown.getDate()).padStart(2, '0'), String(flown.getMonth() + 1).padStart(2, '0'), String(flown.getFullYear())];
+    await typeInto('[data-field="doc-no"]', 'AWB4455');
+    await typeInto('[data-field="doc-date"]', `${d}${m}${y}`);
+    assert.equal(await page.inputValue('[data-field="doc-date"]'), `${d}/${m}/${y}`);
+    await press('[data-action="eway-generate"]');
+    await page.waitForSelector('[data-eway="shown"] [data-heading="made"]', WAIT);
+    assert.deepEqual([metaOf(bill.id).eway_doc_no, metaOf(bill.id).eway_doc_date], ['AWB4455', `${y}-${m}-${d}`]);
+    await closeDialogs();
+  });
 });

@@ -13,7 +13,8 @@ import { counterKeys } from '../helpers/counterKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const exe = chromiumPath();
-const OUT = '/tmp';
+// Screenshots to look at, kept with this checkout's own test output.
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
 const PAPER = '.qv-print-layer[data-ready="1"]';
 const SIZES = [{ width: 1366, height: 768 }, { width: 1024, height: 600 }];
@@ -37,6 +38,7 @@ describe('expiry read as a month', { skip: exe ? false : 'chromium is not on PAT
   const later = monthAhead(2);
 
   before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
     tmp = tempUserData('qv-e2e-expiry-months-');
     program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log' } });
     browser = await chromium.launch({ executablePath: exe!, args: chromiumFlags(path.join(program.userData, 'test-browser')).filter((f) => !f.startsWith('--user-data-dir')) });

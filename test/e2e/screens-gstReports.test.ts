@@ -165,16 +165,29 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     assert.match(note, /differ from your books' exact halves \(books → file\): [^]*4\(B\)\(1\)[^;]* CGST ₹12\.34 → ₹12\.35/);
   });
 
-  it('marks a past month\'s GSTR-3B filed by keyboard, reloading the sales register once', async () => {
-    await page.evaluate((h) => { location.hash = h; }, `#/reports?tab=gst&gst=returns&ret=gstr3b&from=${FROM}&to=${TO}`);
-    await page.waitForSelector(`[data-gst-tab][data-view="returns"][data-from="${FROM}"]`, WAIT);
+  it('marks a past month\'s GSTR-3B filed by keyboard on the day typed, reloading the sales register once', async () => {
+    // The range and the day are typed day first, whatever the browser's own language.
+    await page.evaluate(() => { location.hash = '#/reports?tab=gst&gst=returns&ret=gstr3b&from=2025-04-01&to=2025-04-30'; });
+    await page.waitForSelector('[data-gst-tab][data-view="returns"][data-from="2025-04-01"][data-to="2025-04-30"]', WAIT);
+    assert.equal(await page.inputValue('[data-field="gst-from"]'), '01/04/2025');
+    await keys.tabTo('[data-field="gst-to"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('31052025');
+    await page.waitForSelector('[data-gst-tab][data-from="2025-04-01"][data-to="2025-05-31"]', WAIT);
+    await keys.tabTo('[data-field="gst-from"]', 20, 'Shift+Tab');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('01052025');
+    await page.waitForSelector(`[data-gst-tab][data-view="returns"][data-from="${FROM}"][data-to="${TO}"]`, WAIT);
     await page.waitForSelector('[data-filed-mark="gstr3b"][data-state="offer"]', WAIT);
     await page.waitForSelector('[data-gst-view="gstr3b"]', WAIT);
     const salesBefore = sent.filter((c) => c === 'reports:salesRegister').length;
+    await keys.tabTo('[data-field="filed-on"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('20062025');
     await keys.tabTo('[data-action="mark-filed"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-filed-mark="gstr3b"][data-state="marked"]', WAIT);
-    assert.match((await page.textContent('[data-filed-mark="gstr3b"] [data-line="marked"]')) ?? '', /GSTR-3B 2025-05 is marked as FILED · on \d{4}-\d{2}-\d{2} · by owner/);
+    assert.match((await page.textContent('[data-filed-mark="gstr3b"] [data-line="marked"]')) ?? '', /GSTR-3B 2025-05 is marked as FILED · on 20 June 2025 · by owner/);
     const marks = await keys.qv<{ period: string; kind: string }[]>('reports:filedPeriods');
     assert.ok(marks.some((m) => m.period === '2025-05' && m.kind === 'gstr3b'));
     assert.equal(sent.filter((c) => c === 'reports:salesRegister').length, salesBefore + 1, 'the sales register loaded again once');

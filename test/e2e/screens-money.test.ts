@@ -200,6 +200,26 @@ describe('the money page', { timeout: 300_000 }, () => {
     await page.waitForFunction((want) => document.querySelector('[data-figure="expenses"] .mn-stat-value')?.textContent === want, rupees(after.expenses), WAIT);
   });
 
+  it('dates an expense on the day typed day first, whatever the browser\'s own language', async () => {
+    // The 5th of last month: a day whose day and month read differently either way round.
+    const now = new Date();
+    const day = new Date(now.getFullYear(), now.getMonth() - 1, 5);
+    const stored = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-05`;
+    const typed = `05${String(day.getMonth() + 1).padStart(2, '0')}${day.getFullYear()}`;
+    await page.evaluate(() => { location.hash = '#/expenses?add=1'; });
+    await page.waitForSelector('[data-dialog="expense-form"]', WAIT);
+    await typeInto('input[name="expense_date"]', typed);
+    assert.equal(await page.inputValue('input[name="expense_date"]'), `${typed.slice(0, 2)}/${typed.slice(2, 4)}/${typed.slice(4)}`);
+    await typeInto('input[name="amount"]', '75');
+    await typeInto('input[name="category"]', 'Staff tea');
+    await typeInto('input[name="paid_to"]', 'Chai Corner');
+    await tabTo('[data-action="save-expense"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="expense-form"]', { state: 'detached', ...WAIT });
+    const made = (await qv('expenses:getAll', { search: 'Chai Corner' })).rows;
+    assert.deepEqual(made.map((r: any) => r.expense_date), [stored]);
+  });
+
   it('drops the kept draft of an expense removed meanwhile, with its message', async () => {
     const made = await qv('expenses:create', { expense_date: '2025-06-01', category: 'Repairs', amount: 320, pay_mode: 'CASH', paid_to: 'Electrician' });
     await page.evaluate(() => { location.hash = '#/expenses'; });

@@ -231,7 +231,10 @@ describe('the Settings page', { timeout: 300_000, skip: exe ? false : 'chromium 
     const stored = await qv<Rec>('settings:get');
     const second = await qv<Rec>('settings:setBulk', { lut_arn: 'AD2704260012345' }, { base: stored });
     assert.equal(second.success, true);
-    await page.fill('input[name="lut_valid_till"]', '2027-03-31');
+    // Typed day first, whatever the browser's own language.
+    await page.locator('input[name="lut_valid_till"]').focus();
+    await page.keyboard.type('31032027');
+    assert.equal(await page.inputValue('input[name="lut_valid_till"]'), '31/03/2027');
     await pressSave();
     await page.waitForSelector('[data-save-note="partly"]', WAIT);
     const note = page.locator('[data-save-note="partly"]');
@@ -461,7 +464,8 @@ describe('a registration recorded on a business without GST, and the bills it pu
     await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.name === 'registration-gstin', undefined, WAIT);
     await page.keyboard.type(SHOP_GSTIN.toLowerCase());
     assert.equal(await page.inputValue('input[name="registration-gstin"]'), SHOP_GSTIN);
-    await page.fill('input[name="registration-from"]', '2026-07-01');
+    await tabTo('input[name="registration-from"]');
+    await page.keyboard.type('01072026');
     for (const [label, code] of LANGS) {
       await setLanguageTo(page, label);
       await page.screenshot({ path: `/tmp/s76-registration-${code}-1024.png` });
@@ -483,8 +487,10 @@ describe('a registration recorded on a business without GST, and the bills it pu
     await tabTo('[data-line="scheme-last"] button:first-of-type');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="scheme-date"]', WAIT);
-    assert.equal(await page.inputValue('input[name="scheme-date"]'), '2026-07-01');
-    await page.fill('input[name="scheme-date"]', '2026-07-02');
+    await page.waitForSelector('input[name="scheme-date"]:focus', WAIT);
+    assert.equal(await page.inputValue('input[name="scheme-date"]'), '01/07/2026');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('02072026');
     await tabTo('[data-action="save-scheme-date"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-line="scheme-last"]:has-text("Regular GST from 2026-07-02")', WAIT);
@@ -493,7 +499,9 @@ describe('a registration recorded on a business without GST, and the bills it pu
     // Back to 1 July, as the bill below is judged against it.
     await tabTo('[data-line="scheme-last"] button:first-of-type');
     await page.keyboard.press('Enter');
-    await page.fill('input[name="scheme-date"]', '2026-07-01');
+    await page.waitForSelector('input[name="scheme-date"]:focus', WAIT);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('01072026');
     await tabTo('[data-action="save-scheme-date"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-line="scheme-last"]:has-text("Regular GST from 2026-07-01")', WAIT);
@@ -505,7 +513,7 @@ describe('a registration recorded on a business without GST, and the bills it pu
     const row = page.locator(`[data-table="scheme-conflicts"] tr[data-bill="${billNo}"]`);
     await row.waitFor(WAIT);
     assert.match(await row.textContent() ?? '', /No GST was charged on goods that carry GST[\s\S]*revised tax invoice for it \(section 31\(3\)\(a\)\)/);
-    assert.match(await page.textContent('[data-line="scheme-changes"]') ?? '', /Regular scheme from 1\/7\/2026/);
+    assert.match(await page.textContent('[data-line="scheme-changes"]') ?? '', /Regular scheme from 01\/07\/2026/);
     for (const [label, code] of LANGS) {
       await setLanguageTo(page, label);
       await page.screenshot({ path: `/tmp/s76-conflicts-${code}-1024.png` });

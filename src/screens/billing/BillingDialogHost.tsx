@@ -88,7 +88,7 @@ export function BillingDialogHost(p: DialogHostProps) {
         ewayReady={ewayReady(p.settings, p.shipsGoods !== false)} reload={p.loadHistory} />
       {noteToPrint && <CreditNotePrintModal billId={noteToPrint.billId} noteId={noteToPrint.noteId} onClose={() => setNoteToPrint(null)} onChanged={p.loadHistory} />}
       {p.returnBill && (
-        <SaleReturnModal bill={p.returnBill} t={t} tf={tf} onClose={() => p.setReturnBill(null)} onDone={(done) => returned(p.returnBill!, done)} />
+        <SaleReturnModal bill={p.returnBill} roundsTotals={String(p.settings.bill_round_off ?? "") !== "0"} t={t} tf={tf} onClose={() => p.setReturnBill(null)} onDone={(done) => returned(p.returnBill!, done)} />
       )}
       {p.addInvName !== null && p.addInvName !== undefined && (
         <ItemFormModal product={null} initialName={p.addInvName} draftForm="item_billing"

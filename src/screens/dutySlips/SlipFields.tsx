@@ -8,6 +8,7 @@ import { tf } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import type { TaxedBasis } from '../../shared/billing/cabTrips.ts';
 import type { CustomerRow } from '../../shared/contract/customers.ts';
+import { DateField } from '../widgets/DateField.tsx';
 import {
   extraKmOpen, KIND_LABELS, packageKindsOffered, withPackage, withRateTyped, withService, withServicePicked,
   type FormFigures, type TextField, type TripForm,
@@ -77,6 +78,12 @@ export function SlipFields(p: SlipFieldsProps) {
       />
     </label>
   );
+  const dateBox = (label: string, field: 'slip_date' | 'end_date', o: { ref?: Ref<HTMLInputElement>; req?: boolean; blank?: boolean } = {}) => (
+    <label className="qv-field" data-field={field}>
+      <span className="qv-field-label">{t(label)}{o.req ? ' *' : ''}</span>
+      <DateField ref={o.ref} className="input" name={field} blank={o.blank} value={String(form[field] ?? '')} onDate={(d) => set(field, d)} />
+    </label>
+  );
   const gstChoices = [...new Set([...p.slabs, Number(form.gst_rate) || 0])].sort((a, b) => a - b);
   const rateLabel = kind === 'per_day' ? 'Rate a day' : kind === 'hourly' ? 'Rate per hour' : kind === 'per_km' ? 'Rate per km' : 'Package rate';
   const showStateTax = (p.stateTaxOffered ?? true) || Number(form.state_tax) > 0;
@@ -87,8 +94,8 @@ export function SlipFields(p: SlipFieldsProps) {
     <div className="qv-slip-fields" data-form="trip" onKeyDown={onKey}>
       {p.client}
       <div className="qv-slip-grid">
-        {box('Trip date', 'slip_date', { type: 'date', ref: p.firstRef, req: true })}
-        {box('Ended on (if later)', 'end_date', { type: 'date' })}
+        {dateBox('Trip date', 'slip_date', { ref: p.firstRef, req: true })}
+        {dateBox('Ended on (if later)', 'end_date', { blank: true })}
         {box('Cab model', 'vehicle_model', { hint: t('e.g. Innova') })}
         {box('Registration', 'vehicle_no', { hint: 'WB00AB0000', upper: true })}
         {box('Driver', 'driver_name')}

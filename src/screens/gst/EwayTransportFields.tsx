@@ -2,6 +2,7 @@
 // and under the e-invoice dialog's e-way tick. The e-way bill dialog also
 // shows the early problems of its fields and the distance hint.
 import { tPlain } from '../i18n/translate.ts';
+import { DateField } from '../widgets/DateField.tsx';
 import {
   distanceAsTyped, docNoAsTyped, ewayFieldProblems, lettersAndDigits, modeCodeOf, transporterIdAsTyped, TRANSPORT_MODES, type TransportForm,
 } from './ewayRules.ts';
@@ -43,7 +44,7 @@ export function EwayTransportFields({ form, onChange, t, checks, disabled = fals
           </label>
           <label className="qv-field">
             <span className="qv-field-label">{t('Doc date')}</span>
-            <input type="date" className="qv-input" data-field="doc-date" value={form.docDate} disabled={disabled} onChange={(e) => onChange({ docDate: e.target.value })} />
+            <DateField className="qv-input" data-field="doc-date" blank value={form.docDate} disabled={disabled} onDate={(d) => onChange({ docDate: d })} />
           </label>
         </>
       )}

@@ -13,6 +13,7 @@ import { filedDayAcceptable, filedKindLabel, stripCaseOf } from './filedMarkRule
 import { announceFiledChange, markFiled, readFiledMarks, unmarkFiled, type MarkOutcome } from './filedMarkFlows.ts';
 import './filedMark.css';
 import { Icon } from '../widgets/Icon.tsx';
+import { DateField } from '../widgets/DateField.tsx';
 
 interface StripProps { from: string; to: string; kind: string; attention?: number; call?: Call }
 
@@ -77,7 +78,7 @@ export function FiledPeriodMark({ from, to, kind, attention = 0, call = pageCall
   const dayField = (
     <label className="qv-filed-day">
       <span>{t('Filed on')}</span>
-      <input type="date" value={day} min={first} max={today} onChange={(e) => setDay(e.target.value)} data-field="filed-on" />
+      <DateField value={day} min={first} max={today} onDate={setDay} data-field="filed-on" />
     </label>
   );
   const notOver = (date: string) => tf('This period is not over yet, so its return cannot have been filed. You can mark it as filed from {date}.', { date: dayWords(date, t) });
@@ -89,7 +90,7 @@ export function FiledPeriodMark({ from, to, kind, attention = 0, call = pageCall
       <>
         <p data-line="marked">
           <strong>{label} {m.period}</strong> {t('is marked as FILED')}
-          {m.filed_on && <> · {tf(shown.dayMissing ? 'marked on {date}' : 'on {date}', { date: m.filed_on })}</>}
+          {m.filed_on && <> · {tf(shown.dayMissing ? 'marked on {date}' : 'on {date}', { date: dayWords(m.filed_on, t) })}</>}
           {m.marked_by && <> · {tf('by {name}', { name: m.marked_by })}</>}
         </p>
         {shown.monthCmp08 && <p className="qv-gst-warn"><Icon name="alert-triangle" size={13} /> {t('CMP-08 is filed for a quarter, not a month. Un-mark this, then mark the quarter as filed.')}</p>}

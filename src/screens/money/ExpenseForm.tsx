@@ -13,6 +13,7 @@ import { useFormDraft, DraftRestoredNote } from '../drafts/useFormDraft.tsx';
 import { GstinLookupField } from '../parties/GstinLookupField.tsx';
 import { EXPENSE_TAX_OVER_TEXT, type ExpenseListRow } from '../../shared/contract/expenses.ts';
 import { blankExpense, expenseInputOf, expenseProblem, formOfRow, PAY_MODES, withNewCategory, type ExpenseFormValues } from './expenseRules.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 export const EXPENSE_DRAFT_FORM = 'expense';
 
@@ -108,7 +109,10 @@ export function ExpenseForm({ row, today, categories, onSaved, onClose }: Expens
           onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT') { e.preventDefault(); void save(false); } }}>
           {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
           <div className="mn-grid">
-            {box('expense_date', 'Date', { type: 'date' })}
+            <label className="qv-field">
+              <span className="qv-field-label">{t('Date')}</span>
+              <DateField className="qv-input" name="expense_date" value={form.expense_date} onDate={(d) => set('expense_date', d)} />
+            </label>
             <label className="qv-field">
               <span className="qv-field-label">{t('Amount')} *</span>
               <input ref={amountBox} className="qv-input" name="amount" type="number" min={0} step="any" placeholder="0.00" autoFocus

@@ -50,6 +50,7 @@ import {
   type AdvancesAnswer, type GstReturnsAnswer, type Loaded, type PurchaseRegisterAnswer, type SalesRegisterAnswer,
 } from './gstTabLoads.ts';
 import { PageLoads } from './pageLoads.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 const VIEW_LABELS: Record<GstView, string> = { composition: 'Composition returns', sales: 'Sales register', returns: 'GST Returns', purchase: 'Purchase register' };
 const FOCUS_MS = 8000;
@@ -249,8 +250,8 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
           ))}
         </div>
         <div className="qv-row qv-gst-range">
-          <label>{t('From')} <input type="date" value={range.from} onChange={(e) => pick(e.target.value, range.to)} data-field="gst-from" /></label>
-          <label>{t('To')} <input type="date" value={range.to} onChange={(e) => pick(range.from, e.target.value)} data-field="gst-to" /></label>
+          <label>{t('From')} <DateField value={range.from} onDate={(d) => pick(d, range.to)} data-field="gst-from" /></label>
+          <label>{t('To')} <DateField value={range.to} onDate={(d) => pick(range.from, d)} data-field="gst-to" /></label>
           <span className="qv-gst-strong" data-line="range">{rangeWords(range.from, range.to, t)}</span>
           <button type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => void openTally()} data-action="open-tally"><Icon name="download" /> {t('Export to Tally')}</button>
           <RegisterDownloads from={range.from} to={range.to} busy={exportBusyKey} setBusy={setExportBusyKey} call={call} />

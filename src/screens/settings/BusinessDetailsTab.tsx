@@ -21,6 +21,7 @@ import { ToggleLine } from './SettingLines.tsx';
 import { ewayAddressGaps } from './shopFields.ts';
 import { regTypeOf } from './gstRules.ts';
 import type { BusinessTabProps } from './tabProps.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 export function tradeNameOf(trade: string): string {
   return CATEGORY_TILES.find((c) => c.value === trade)?.title ?? trade;
@@ -196,7 +197,7 @@ export function BusinessDetailsTab(props: BusinessTabProps) {
                 </label>
                 <label className="qv-field" data-field="lut_valid_till">
                   <span className="qv-field-label">{t('LUT valid till')}</span>
-                  <input className="qv-input" name="lut_valid_till" type="date" value={form.lut_valid_till ?? ''} onChange={(e) => typed('lut_valid_till', e.target.value)} />
+                  <DateField className="qv-input" name="lut_valid_till" blank value={form.lut_valid_till ?? ''} onDate={(d) => typed('lut_valid_till', d)} />
                 </label>
                 <label className="qv-field" data-field="default_supply_type">
                   <span className="qv-field-label">{t('Usual supply type')}</span>

@@ -18,6 +18,7 @@ import { upperNoSpaces } from '../setup/setupRules.ts';
 import { gstinCheckText, registrationDateProblem } from './gstRules.ts';
 import { saveBase } from './saveAnswer.ts';
 import type { Settings } from './shopFields.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 export interface GstRegistrationFormProps {
   scheme: 'regular' | 'composition';
@@ -123,7 +124,7 @@ export function GstRegistrationForm({ scheme: first, trade, lastFrom, base, onCl
         )}
         <label className="qv-field">
           <span className="qv-field-label">{t('Registration takes effect from')}</span>
-          <input type="date" className="qv-input" name="registration-from" max={today} value={date} onChange={(e) => setDate(e.target.value)} />
+          <DateField className="qv-input" name="registration-from" max={today} value={date} onDate={setDate} />
           <span className="qv-small">{t('The date on your registration certificate: the day you became liable if you applied within 30 days, otherwise the day it was granted.')}</span>
           {date !== '' && dateProblem && <span className="qv-small qv-danger-text" data-line="date-problem">{t(dateProblem)}</span>}
         </label>

@@ -6,6 +6,7 @@ import { tSent } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { isLooseRecord } from '../../shared/looseJson.ts';
+import { DateField } from '../widgets/DateField.tsx';
 
 /** Sends the correction; the main process's refusal or failure comes back as text, success as "". */
 export async function correctSchemeChange(from: string, to: string): Promise<string> {
@@ -44,7 +45,7 @@ export function SchemeDateFix({ from, onClose, onDone }: { from: string; onClose
     >
       <label className="qv-field" data-dialog="scheme-date">
         <span className="qv-field-label">{t('The change takes effect from')}</span>
-        <input type="date" className="qv-input" name="scheme-date" autoFocus value={date} onChange={(e) => setDate(e.target.value)} />
+        <DateField className="qv-input" name="scheme-date" autoFocus value={date} onDate={setDate} />
       </label>
       {error && <div className="qv-error" role="alert">{error}</div>}
     </Modal>

@@ -27,11 +27,15 @@ export function DateField({ value, onDate, min, max, blank = false, className, o
   const [text, setText] = useState(() => shownDate(value));
   const [says, setSays] = useState<DateWords | null>(null);
   const typing = useRef(false);
+  // The last date this box handed on: a different value arriving is the screen's own (a save that
+  // took what is stored, a reload) and shows even while the cursor is in the box.
+  const handed = useRef(value);
   const box = useRef<HTMLInputElement | null>(null);
 
   // A date set from elsewhere (a preset, a reload) shows at once unless the clerk is typing over it.
   useEffect(() => {
-    if (!typing.current) { setText(shownDate(value)); setSays(null); }
+    if (!typing.current || value !== handed.current) { setText(shownDate(value)); setSays(null); }
+    handed.current = value;
   }, [value]);
 
   useEffect(() => { box.current?.setCustomValidity(says ? said(says) : ''); });
@@ -44,12 +48,12 @@ export function DateField({ value, onDate, min, max, blank = false, className, o
     if ('empty' in read) {
       if (!blank) { setText(shownDate(value)); return 'same'; }
       if (value === '') return 'same';
-      onDate('');
+      handed.current = ''; onDate('');
       return 'new';
     }
     setText(shownDate(read.date));
     if (read.date === value) return 'same';
-    onDate(read.date);
+    handed.current = read.date; onDate(read.date);
     return 'new';
   };
 
@@ -91,9 +95,9 @@ export function DateField({ value, onDate, min, max, blank = false, className, o
           if (shaped.length === 10) {
             const read = readTypedDate(shaped, { min, max });
             if ('refused' in read) setSays(read.refused);
-            else if ('date' in read && read.date !== value) onDate(read.date);
+            else if ('date' in read && read.date !== value) { handed.current = read.date; onDate(read.date); }
           }
-          else if (shaped === '' && blank && value !== '') onDate('');
+          else if (shaped === '' && blank && value !== '') { handed.current = ''; onDate(''); }
         }}
         // Left with a day that does not exist, the box shows again the date the screen holds, under the words saying why.
         onBlur={(e) => { typing.current = false; if (settle(text) === 'refused') setText(shownDate(value)); onBlur?.(e); }}

@@ -12,7 +12,7 @@ describe('the bills list rows', () => {
     assert.equal(countText('bill', 1, tf), '1 bill in range');
     assert.equal(countText('bill', 1250, tf), '1,250 bills in range');
     assert.equal(countText('estimate', 2, tf), '2 estimates in range');
-    assert.equal(indianDate('2026-01-05'), '5/1/2026');
+    assert.equal(indianDate('2026-01-05'), '05/01/2026');
   });
 
   it('badges and buttons by status, return and how a bill was cancelled', () => {
@@ -146,12 +146,29 @@ describe('the sale return estimate', async () => {
   const line = { id: 1, quantity: 3, free_qty: 2, returned_qty: 1, taxable_amt: 300, gst_amt: 36 };
 
   it('credits paid units first and free ones for nothing, with the bill discount carried in', () => {
-    const typed = new Map([[1, 4]]);
-    assert.deepEqual(m.returnEstimate([line], typed, 1), { taxable: 300, gst: 36, refund: 336, picked: true });
-    const discounted = m.returnEstimate([line], new Map([[1, 1]]), m.billFactor(270, [line]));
-    assert.ok(Math.abs(discounted.refund - 112 * 0.9) < 1e-9);
-    assert.equal(m.returnEstimate([{ id: 2, quantity: 0, free_qty: 2, sale_price: 0 }], new Map([[2, 2]]), 1).refund, 0);
+    const bill = { taxable_amt: 300, cgst: 18, sgst: 18, total: 336, round_off: 0, status: 'PAID' };
+    assert.deepEqual(m.returnEstimate(bill, [line], new Map([[1, 4]]), true), { taxable: 300, gst: 36, refund: 336, roundOff: 0, picked: true });
+    const discounted = { taxable_amt: 270, cgst: 16.2, sgst: 16.2, total: 302.4, round_off: 0, status: 'PAID' };
+    assert.deepEqual(m.returnEstimate(discounted, [line], new Map([[1, 1]]), true), { taxable: 90, gst: 10.8, refund: 100.8, roundOff: 0, picked: true });
+    const free = { id: 2, quantity: 0, free_qty: 2, sale_price: 0 };
+    assert.equal(m.returnEstimate({ total: 0 }, [free], new Map([[2, 2]]), true).refund, 0);
     assert.deepEqual([m.soldOf(line), m.maxOf(line)], [6, 5]);
+  });
+
+  it('credits what the rounded bill total drops by, as the note does, when the bill was rounded down to the rupee', () => {
+    // ₹149.99 and ₹265.50 make ₹415.49, billed as ₹415.
+    const lines = [{ id: 1, quantity: 1, taxable_amt: 149.99, gst_amt: 0 }, { id: 2, quantity: 1, taxable_amt: 265.5, gst_amt: 0 }];
+    const bill = { taxable_amt: 415.49, cgst: 0, sgst: 0, total: 415, round_off: -0.49, status: 'PAID' };
+    const cases: [string, Map<number, number>, boolean, number, number][] = [
+      ['the ₹149.99 line leaves ₹265.50, billed as ₹265', new Map([[1, 1]]), true, 150, 0.01],
+      ['the ₹265.50 line leaves ₹149.99, billed as ₹149', new Map([[2, 1]]), true, 266, 0.5],
+      ['both lines', new Map([[1, 1], [2, 1]]), true, 415, -0.49],
+      ['a business that stopped rounding credits the drop of the total it billed', new Map([[1, 1]]), false, 149.5, -0.49],
+    ];
+    for (const [what, typed, rounds, refund, roundOff] of cases) {
+      const est = m.returnEstimate(bill, lines, typed, rounds);
+      assert.deepEqual([est.refund, est.roundOff], [refund, roundOff], what);
+    }
   });
 
   it('keeps a typed quantity to three decimals within what is left, and sends only lines with a quantity', () => {

@@ -8,6 +8,12 @@ import {
 
 type Line = Record<string, unknown>;
 
+/** The bill of one line, its tax in halves and not rounded. */
+const billOf = (l: Line) => {
+  const [taxable, gst] = [Number(l.taxable_amt), Number(l.gst_amt)];
+  return { taxable_amt: taxable, cgst: gst / 2, sgst: gst / 2, igst: 0, total: taxable + gst, round_off: 0, status: 'PAID' };
+};
+
 // Three strips of ten at ₹2 a tablet + 12% GST, one strip already back.
 const strips: Line = { id: 1, quantity: 20, free_qty: 0, returned_qty: 10, unit: 'STRIP', unit_factor: 10, taxable_amt: 40, gst_amt: 4.8 };
 // Two strips of fifteen with one free strip.
@@ -50,11 +56,11 @@ describe('a pack line in the return dialog', () => {
   });
 
   it('estimates one strip at the strip\'s credit, and a free strip for nothing', () => {
-    const one = returnEstimate([strips], storedTake([strips], new Map([[1, 1]])), 1);
+    const one = returnEstimate(billOf(strips), [strips], storedTake([strips], new Map([[1, 1]])), true);
     assert.deepEqual([Math.round(one.taxable * 100) / 100, Math.round(one.gst * 100) / 100, one.picked], [20, 2.4, true]);
     // Paid strips come back first: the third strip of fifteen is the free one.
-    const all = returnEstimate([fifteens], storedTake([fifteens], new Map([[2, 3]])), 1);
-    const paidOnly = returnEstimate([fifteens], storedTake([fifteens], new Map([[2, 2]])), 1);
+    const all = returnEstimate(billOf(fifteens), [fifteens], storedTake([fifteens], new Map([[2, 3]])), true);
+    const paidOnly = returnEstimate(billOf(fifteens), [fifteens], storedTake([fifteens], new Map([[2, 2]])), true);
     assert.equal(Math.round(all.refund * 100), Math.round(paidOnly.refund * 100));
     assert.equal(Math.round(paidOnly.refund * 100), 6720);
   });

@@ -22,6 +22,7 @@ import { deadlineBarText } from './texts.ts';
 import { docMetaOf } from './documents.ts';
 import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
 import type { CancelContext } from '../../sync/billActClaims.ts';
+import { returnBillFactor } from '../../../shared/billing/returnFigures.ts';
 
 type Trail = ReturnTrail | FailedTrail;
 
@@ -44,10 +45,7 @@ export interface GstInputs { today: string; monthFiled: boolean | null; counterT
 const WITHDRAWN_TRAIL_MAX = 60;
 
 /** Line values into bill values after the bill-level discount. */
-export function billFactorOf(bill: Pick<BillRow, 'taxable_amt'>, lines: readonly Pick<BillItemRow, 'taxable_amt'>[]): number {
-  const sum = lines.reduce((s, l) => s + num(l.taxable_amt), 0);
-  return Math.abs(sum) > 1e-9 ? num(bill.taxable_amt) / sum : 1;
-}
+export const billFactorOf = returnBillFactor;
 
 /**
  * Lines each rounded can miss the note's figure by paise: the remainder goes

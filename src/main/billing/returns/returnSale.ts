@@ -33,6 +33,7 @@ import { docMetaOf } from '../cancel/documents.ts';
 import { billNoOf } from '../cancel/channel.ts';
 import { feesKept } from '../../../shared/billing/cabMeta.ts';
 import { returnHeader, roundsBillTotals, taxOutsideTotal } from './header.ts';
+import { noteFigures, takeFromLine, type LineTaken } from '../../../shared/billing/returnFigures.ts';
 import { settleReturnMoney } from './money.ts';
 import { returnRequestOf, type ReturnRequest } from './request.ts';
 import type { ReturnSaleRequest } from '../../../shared/contract/billingActs.ts';
@@ -88,24 +89,7 @@ function beforeTransaction(bill: BillRow | undefined, request: ReturnRequest): R
   return null;
 }
 
-interface Taken { before: BillItemRow; after: BillItemRow; take: number; paidBack: number; freeBack: number }
-
-function takeFromLine(line: BillItemRow, take: number): Taken {
-  const paid = Math.max(0, num(line.quantity));
-  const free = Math.max(0, num(line.free_qty));
-  const paidBack = Math.min(take, paid);
-  const freeBack = roundQty(take - paidBack);
-  const perTaxable = paid > 0 ? num(line.taxable_amt) / paid : 0;
-  const perGst = paid > 0 ? num(line.gst_amt) / paid : 0;
-  const keep = roundQty(paid - paidBack);
-  const taxable = roundMoney(perTaxable * keep);
-  const gst = roundMoney(perGst * keep);
-  const after: BillItemRow = {
-    ...line, quantity: keep, free_qty: roundQty(free - freeBack), taxable_amt: taxable, gst_amt: gst,
-    total: fromPaise(toPaise(taxable) + toPaise(gst)), returned_qty: roundQty(num(line.returned_qty) + take),
-  };
-  return { before: line, after, take, paidBack, freeBack };
-}
+type Taken = LineTaken<BillItemRow>;
 
 function noteLineOf(t: Taken, factor: number, priorLines: readonly NoteLine[]): NoteLine {
   const l = t.before;
@@ -182,12 +166,7 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
 
   const after = [...nowLines.values()];
   const head = returnHeader(bill, after, factor);
-  const oldTax = fromPaise(toPaise(bill.cgst) + toPaise(bill.sgst) + toPaise(bill.igst));
-  const newTax = fromPaise(toPaise(head.cgst) + toPaise(head.sgst) + toPaise(head.igst));
-  const clamp = (a: unknown, b: number) => Math.max(0, fromPaise(toPaise(num(a)) - toPaise(b)));
-  const note = {
-    taxable: clamp(bill.taxable_amt, head.taxable_amt), gst: clamp(oldTax, newTax), total: clamp(bill.total, head.total),
-  };
+  const note = noteFigures(bill, head);
   const heads = noteHeads(bill, head, note.gst);
   settleRemainder(noteLines, 'taxable', note.taxable);
   settleRemainder(noteLines, 'gst', note.gst);

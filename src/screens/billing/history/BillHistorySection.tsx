@@ -387,7 +387,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
       )}
       {notesOf && <CreditNotePrintModal billId={notesOf.billId} noteId={notesOf.noteId} onClose={() => setNotesOf(null)} onChanged={() => { void track(load); }} />}
       {returning && (
-        <SaleReturnModal bill={returning} t={t} tf={tf} onClose={() => setReturning(null)} onDone={(done) => {
+        <SaleReturnModal bill={returning} roundsTotals={String(settings.bill_round_off ?? '') !== '0'} t={t} tf={tf} onClose={() => setReturning(null)} onDone={(done) => {
           const after = afterReturn(returning, done, tf);
           setReturning(null);
           void track(load);

@@ -2,11 +2,12 @@
 // the credit note; when it needs to be told how money goes back it refuses
 // with the refund question, asked here, and the same return is sent again.
 import { useEffect, useMemo, useRef, useState } from 'react';
+import type { ReturnBill } from '../../../shared/billing/returnFigures.ts';
 import { KEEP_AS_CREDIT, parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
 import { RETURN_NOTES_MAX } from '../../../shared/contract/caps.ts';
 import { invoke, invokeAct, saveAct } from '../../api/invoke.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
-import { groupedAmount } from '../../lib/amount.ts';
+import { groupedAmount, rupeeText } from '../../lib/amount.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { actFailureText, type Row } from './historyRules.ts';
 import {
@@ -19,11 +20,12 @@ type Tf = (text: string, params?: Record<string, unknown>) => string;
 
 export interface ReturnDone { total: number; cashRefundDue: number; noteId: number; creditKept: number; refundMode: string }
 
-interface Props { bill: Row; onClose: () => void; onDone: (done: ReturnDone) => void; t: T; tf: Tf }
+interface Props { bill: Row; roundsTotals: boolean; onClose: () => void; onDone: (done: ReturnDone) => void; t: T; tf: Tf }
 
-export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
+export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: Props) {
   const [lines, setLines] = useState<StoredLine[]>([]);
-  const [billTaxable, setBillTaxable] = useState<unknown>(bill.taxable_amt);
+  // The bill's header as stored now: the estimate works the note from it.
+  const [head, setHead] = useState<ReturnBill>(bill as ReturnBill);
   const [loaded, setLoaded] = useState(false);
   // Quantities as the clerk types them, in each line's own unit.
   const [typed, setTyped] = useState<Map<number, number>>(() => new Map());
@@ -43,7 +45,7 @@ export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
     invoke('billing:getById', Number(bill.id), { uid: typeof bill.uid === 'string' ? bill.uid : undefined }).then((full) => {
       if (!live) return;
       setLines(Array.isArray(full?.items) ? (full.items as StoredLine[]) : []);
-      if (full && 'taxable_amt' in full) setBillTaxable(full.taxable_amt);
+      if (full && 'taxable_amt' in full) setHead(full as ReturnBill);
       setLoaded(true);
     }, (err: unknown) => {
       if (!live) return;
@@ -54,9 +56,9 @@ export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
 
   useEffect(() => { if (ask && preferred) setTimeout(() => preferredRef.current?.focus(), 30); }, [ask, preferred]);
 
-  const factor = billFactor(billTaxable, lines);
+  const factor = billFactor(head.taxable_amt, lines);
   const taken = useMemo(() => storedTake(lines, typed), [lines, typed]);
-  const est = useMemo(() => returnEstimate(lines, taken, factor), [lines, taken, factor]);
+  const est = useMemo(() => returnEstimate(head, lines, taken, roundsTotals), [head, lines, taken, roundsTotals]);
   const anyLeft = lines.some((l) => shownMax(l) > 0);
   const allTyped = lines.length > 0 && lines.every((l) => (typed.get(Number(l.id)) ?? 0) >= shownMax(l));
 
@@ -75,7 +77,7 @@ export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
     setAsk(null);
     const items = returnLines(lines, taken);
     if (items.length === 0) { setError(t('Enter a return quantity for at least one item.')); return; }
-    if (est.refund < 0.005) {
+    if (est.taxable + est.gst < 0.005) {
       const yes = await confirmDialog([
         t('This return credits ₹0.00. The goods you picked carried no money on the bill (a scheme freebie, or a line discounted in full).'),
         t('The stock still comes back and the bill can still close. Nothing is refunded.'),
@@ -118,7 +120,12 @@ export function SaleReturnModal({ bill, onClose, onDone, t, tf }: Props) {
       footer={<>
         <div className="qv-grow">
           <div><b>{t('Refund (incl. GST): ≈ ')}₹{groupedAmount(est.refund)}</b></div>
-          <div className="qv-small">{t('Taxable ')}₹{groupedAmount(est.taxable)}{t(' + GST ')}₹{groupedAmount(est.gst)}{t(' · estimate, the exact refund is confirmed when you process it')}</div>
+          <div className="qv-small">
+            {t('Taxable ')}₹{groupedAmount(est.taxable)}{t(' + GST ')}₹{groupedAmount(est.gst)}
+            {/* A bill rounded to the rupee credits the drop of its rounded total. */}
+            {Math.abs(est.roundOff) > 0.005 && <span data-line="return-round-off">{t(' + round off ')}{rupeeText(est.roundOff)}</span>}
+            {t(' · estimate, the exact refund is confirmed when you process it')}
+          </div>
         </div>
         <button type="button" className="btn" onClick={onClose} disabled={busy}>{t('Cancel')}</button>
         <button type="button" className="btn btn-primary" data-action="process-return" disabled={busy || !est.picked} onClick={() => { void process(); }}>

@@ -3,6 +3,7 @@
 // or a delete. Pure, so the list and its handlers only draw and send.
 import { groupedAmount } from '../../lib/amount.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
+import { shownDate } from '../../widgets/dateTyping.ts';
 
 export type HistKind = 'bill' | 'estimate';
 type Tf = (text: string, params?: Record<string, unknown>) => string;
@@ -19,10 +20,10 @@ export function countText(kind: HistKind, count: number, tf: Tf): string {
   return tf(count === 1 ? '{n} bill in range' : '{n} bills in range', { n: shown });
 }
 
-/** 5/1/2026 for 2026-01-05: day, month and year without leading zeros. */
+/** 05/01/2026 for 2026-01-05 (or a stored moment of that day), as every date box and list writes a day. */
 export function indianDate(date: unknown): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(date ?? ''));
-  return m ? `${Number(m[3])}/${Number(m[2])}/${m[1]}` : String(date ?? '');
+  const text = String(date ?? '');
+  return /^\d{4}-\d{2}-\d{2}/.test(text) ? shownDate(text.slice(0, 10)) : text;
 }
 
 export type Tone = 'success' | 'danger' | 'warning' | 'neutral';

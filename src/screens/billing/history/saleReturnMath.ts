@@ -1,11 +1,13 @@
 // What a sale return would credit, worked out on the page from the bill's
 // stored lines: paid units come back first at their rate, free units after
 // them for nothing, and a discount on the whole bill carries into the return.
-// The main process works the exact figures; this is the dialog's estimate.
+// The figures are the note's own, by the rule the main process writes it with.
 // A line is stored per base unit (three strips of ten as 30 at the tablet's
 // rate); the clerk sees and types it in the unit it was sold in, and what is
 // typed goes back to stored units once, in `storedTake`.
 import { groupedAmount } from '../../lib/amount.ts';
+import { fromPaise, toPaise } from '../../../shared/money.ts';
+import { returnBillFactor, returnNoteFigures, type ReturnBill, type ReturnLine } from '../../../shared/billing/returnFigures.ts';
 
 export type StoredLine = Record<string, unknown>;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
@@ -53,8 +55,7 @@ export const ratePerLineUnit = (l: StoredLine) => perUnit(l) * lineFactor(l);
 
 /** The bill's taxable value over its lines' sum: the share of each line left after a bill discount. */
 export function billFactor(billTaxable: unknown, lines: readonly StoredLine[]): number {
-  const sum = lines.reduce((s, l) => s + n(l.taxable_amt), 0);
-  return sum > 0 ? n(billTaxable) / sum : 1;
+  return returnBillFactor({ taxable_amt: n(billTaxable) }, lines as readonly ReturnLine[]);
 }
 
 /** A typed quantity in the line's unit as kept: three decimals, between 0 and what is left. */
@@ -74,21 +75,20 @@ export function storedTake(lines: readonly StoredLine[], typed: ReadonlyMap<numb
   return out;
 }
 
-export interface ReturnEstimate { taxable: number; gst: number; refund: number; picked: boolean }
+/** `roundOff` is what the rounding of the bill's total adds to the taxable value and GST. */
+export interface ReturnEstimate { taxable: number; gst: number; refund: number; roundOff: number; picked: boolean }
 
-/** The estimate of a return of `typed` stored units per line. */
-export function returnEstimate(lines: readonly StoredLine[], typed: ReadonlyMap<number, number>, factor: number): ReturnEstimate {
-  let taxable = 0;
-  let gst = 0;
-  let picked = false;
-  for (const l of lines) {
-    const take = Math.min(typed.get(n(l.id)) ?? 0, maxOf(l));
-    if (take > 0) picked = true;
-    const paid = paidPart(l, take);
-    taxable += perTax(l) * paid * factor;
-    gst += perGst(l) * paid * factor;
-  }
-  return { taxable, gst, refund: taxable + gst, picked };
+/**
+ * What a return of `typed` stored units per line would credit, by the rule the
+ * main process writes the note with: a bill rounded down to the rupee credits
+ * the drop of its rounded total, not the lines' own sum.
+ */
+export function returnEstimate(bill: ReturnBill, lines: readonly StoredLine[], typed: ReadonlyMap<number, number>, roundsTotals: boolean): ReturnEstimate {
+  const picked = lines.some((l) => Math.min(typed.get(n(l.id)) ?? 0, maxOf(l)) > 0);
+  if (!picked) return { taxable: 0, gst: 0, refund: 0, roundOff: 0, picked };
+  const note = returnNoteFigures(bill, lines as readonly ReturnLine[], typed, roundsTotals);
+  const roundOff = fromPaise(toPaise(note.total) - toPaise(note.taxable) - toPaise(note.gst));
+  return { taxable: note.taxable, gst: note.gst, refund: note.total, roundOff, picked };
 }
 
 /** The lines the return sends, in stored units (as the main process takes them): those with a quantity, each cut to what is left. */

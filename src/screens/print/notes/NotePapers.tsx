@@ -3,7 +3,7 @@
 // drawn as text; pictures only from image data addresses.
 import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { PAPER_FONTS } from '../../assets/fonts.ts';
-import { DEFAULT_ACCENT, offsetOf, printOffsetCss, softAccent } from '../look.ts';
+import { DEFAULT_ACCENT, offsetOf, printOffsetCss, sheetDropMm, softAccent } from '../look.ts';
 import { badgeLetter, contactLine, logoBox, signBox, type NoteColumn, type NoteDocument, type Pair } from './noteDocument.ts';
 import { A5P, compactNoteRows, modelCutsA4, modelCutsA5P, type CompactRow } from './noteEstimate.ts';
 import { useNoteCuts, type CutSource } from './noteMeasure.ts';
@@ -368,12 +368,15 @@ export function NotePageA5P(p: NotePageA5PProps) {
 }
 
 export function NotePaperA5Portrait({ doc, settings }: { doc: NoteDocument; settings?: Rec | null }) {
-  const model = useMemo(() => modelCutsA5P(doc), [doc]);
+  const offset = settings ? offsetOf(settings, 'a5portrait') : null;
+  // A sheet the offset moves down its page carries fewer rows, so it stays on its page.
+  const drop = sheetDropMm('a5portrait', offset);
+  const model = useMemo(() => modelCutsA5P(doc, drop), [doc, drop]);
   const compact = useMemo(() => compactNoteRows(doc), [doc]);
   const box = useRef<HTMLDivElement>(null);
-  const { cuts, source } = useNoteCuts(doc, model, 'a5p', box);
+  const { cuts, source } = useNoteCuts(doc, model, 'a5p', box, drop);
   const pages = slices(compact.rows, cuts);
-  const offsetCss = settings ? printOffsetCss('a5portrait', offsetOf(settings, 'a5portrait')) : '';
+  const offsetCss = printOffsetCss('a5portrait', offset);
   const single = pages.length === 1;
   const sheet = (children: ReactNode, key: number, last: boolean) => (
     <div key={key} className="invA5PSheet" data-last={last ? '1' : undefined}>{children}</div>

@@ -1,7 +1,7 @@
 // The model pass: every block of a note page estimated from the note document
 // alone, and the column fitting the note models run once. The constants agree
 // with the note page frames in notePapers.css; change them together.
-import { cutPagesA4, cutPagesA5P, PX_PER_MM, type Heights } from './noteCuts.ts';
+import { A5P_PAGE, cutPagesA4, cutPagesA5P, PX_PER_MM, type Heights } from './noteCuts.ts';
 import { contactLine, logoBox, type NoteColumn, type NoteDocument } from './noteDocument.ts';
 import { linesOf, textWidth, wrappedLineCount } from './noteText.ts';
 
@@ -276,7 +276,9 @@ export function modelCutsA4(doc: NoteDocument): number[] {
   return single.length > 1 ? cutPagesA4(estimateNoteA4(doc, true)) : single;
 }
 
-export function modelCutsA5P(doc: NoteDocument): number[] {
-  const single = cutPagesA5P(estimateNoteA5P(doc));
-  return single.length > 1 ? cutPagesA5P(estimateNoteA5P(doc, true)) : single;
+/** The A5 portrait cut; a sheet moved `dropMm` down its page by the print offset gives up as much height. */
+export function modelCutsA5P(doc: NoteDocument, dropMm = 0): number[] {
+  const pageMm = A5P_PAGE.pageMm - Math.max(0, dropMm);
+  const single = cutPagesA5P(estimateNoteA5P(doc), pageMm);
+  return single.length > 1 ? cutPagesA5P(estimateNoteA5P(doc, true), pageMm) : single;
 }

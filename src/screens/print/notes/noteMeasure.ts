@@ -37,11 +37,14 @@ export function measuredHeights(box: Element, paper: 'a4' | 'a5p'): { single: He
   return { single: { head: headOf(single), ...base }, multi: { head: headOf(multi), ...base } };
 }
 
-/** The cut state for the measured heights: the model's when they confirm it. */
-export function correctedCuts(model: readonly number[], h: { single: Heights; multi: Heights }, paper: 'a4' | 'a5p'): CutState {
-  const pageMm = paper === 'a4' ? A4_PAGE.pageMm : A5P_PAGE.pageMm;
-  const cutter = paper === 'a4' ? cutPagesA4 : cutPagesA5P;
-  if (cutsFit(model, model.length > 1 ? h.multi : h.single, pageMm)) return { cuts: [...model], source: 'model' };
+/**
+ * The cut state for the measured heights: the model's when they confirm it.
+ * An A5 portrait sheet moved `dropMm` down its page gives up as much height.
+ */
+export function correctedCuts(model: readonly number[], h: { single: Heights; multi: Heights }, paper: 'a4' | 'a5p', dropMm = 0): CutState {
+  const page = paper === 'a4' ? A4_PAGE : { ...A5P_PAGE, pageMm: A5P_PAGE.pageMm - Math.max(0, dropMm) };
+  const cutter = (heights: Heights) => (paper === 'a4' ? cutPagesA4 : cutPagesA5P)(heights, page.pageMm, page.reserveMm);
+  if (cutsFit(model, model.length > 1 ? h.multi : h.single, page.pageMm, page.reserveMm)) return { cuts: [...model], source: 'model' };
   const single = cutter(h.single);
   return { cuts: single.length > 1 ? cutter(h.multi) : single, source: 'measured' };
 }
@@ -55,7 +58,7 @@ function fontsReady(): Promise<unknown> {
  * list and measures before the first paint, and once more after the fonts
  * have loaded; the page counts as not ready until then.
  */
-export function useNoteCuts(doc: NoteDocument, model: number[], paper: 'a4' | 'a5p', box: RefObject<HTMLElement | null>): CutState {
+export function useNoteCuts(doc: NoteDocument, model: number[], paper: 'a4' | 'a5p', box: RefObject<HTMLElement | null>, dropMm = 0): CutState {
   const [state, setState] = useState<CutState & { doc: NoteDocument; model: number[] }>({ cuts: model, source: 'model', doc, model });
   const [fontsFor, setFontsFor] = useState<NoteDocument | null>(null);
   const hold = useRef<(() => void) | null>(null);
@@ -66,14 +69,14 @@ export function useNoteCuts(doc: NoteDocument, model: number[], paper: 'a4' | 'a
     if (!el) return;
     const h = measuredHeights(el, paper);
     if (!h) return;
-    const next = correctedCuts(model, h, paper);
+    const next = correctedCuts(model, h, paper, dropMm);
     setState((prev) => {
       const fresh = prev.doc === doc && prev.model === model;
       // An unchanged result is no new drawing.
       if (fresh && prev.source === next.source && sameCuts(prev.cuts, next.cuts)) return prev;
       return { ...next, doc, model };
     });
-  }, [doc, model, paper, box, fontsFor]);
+  }, [doc, model, paper, box, fontsFor, dropMm]);
 
   useEffect(() => {
     hold.current = holdReady();
