@@ -636,3 +636,28 @@ describe('reverse-charge tax that moved between heads', () => {
     }
   });
 });
+
+describe('a register range over two composition stretches with a regular year between', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await compositionShop('qv-cmp08-gap-');
+    db.run('DELETE FROM gst_scheme_history');
+    db.run(`INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate) VALUES
+      ('1900-01-01', 'regular', '1'), ('2024-04-01', 'composition', '1'), ('2025-04-01', 'regular', '1'), ('2026-04-01', 'composition', '1')`);
+    at('2026-07-10');
+    await sale('2025-02-10', 100_000);
+    await writeBill({ date: '2025-06-12', lines: [{ name: 'Steel plate', taxable: 50_000, rate: 18 }] });
+    await sale('2026-05-20', 200_000);
+  });
+  after(() => closeComposition(temp));
+
+  it('counts in its CMP-08 turnover only the days under composition', async () => {
+    const cmp = (await register('2025-01-01', '2026-06-30')).cmp;
+    assert.deepEqual([cmp.turnover, cmp.table3.ownRow1.value, cmp.levyBase, cmp.row1.tax], [300_000, 300_000, 300_000, 3000]);
+    const doc: Rec = await salesRegisterHtml('2025-01-01', '2026-06-30', { gst_reg_type: 'composition' }, () => true);
+    const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    // Table 6 takes apart the same turnover: the regular year's 18% line is not in it.
+    assert.match(text, /Goods&#39; own GST rate Value Lines Rate not recorded ₹3,00,000\.00 2 TOTAL, the CMP-08 turnover above ₹3,00,000\.00/);
+    assert.match(text, /Composition Tax ₹3,00,000\.00 ₹1,500\.00 ₹1,500\.00 ₹3,000\.00/);
+  });
+});
