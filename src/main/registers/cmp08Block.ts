@@ -9,7 +9,7 @@ import { runItcNow } from '../gst/itc/run.ts';
 import { today } from '../lib/clock.ts';
 import type { Reads } from '../reportKit/engineReads.ts';
 import { periodSpanOf, quarterCut, type QuarterCut } from '../../shared/gst/returnPeriods.ts';
-import { gstr4Table4, reverseChargeInward, type ReverseChargeRecord, type Table4Record } from './inwardSupplies.ts';
+import { gstr4Table4, reverseChargeInward, reverseChargeInwardOver, type ReverseChargeRecord, type Table4Record } from './inwardSupplies.ts';
 import { turnoverByLineRateOver, type LineRateReadings } from './lineRateTurnover.ts';
 import { billsWithTurnover, billsWithTurnoverOver, buildCmp08, cmp08LateInterest, newBuild, type Cmp08Build, type Cmp08Record, type CompTurnover, type InterestRecord } from './cmp08.ts';
 import { compositionServicesReading, type ServicesReading } from './compositionServices.ts';
@@ -43,7 +43,7 @@ export function* compositionBlockG(from: string, to: string, days: { from: strin
   const stretches = compositionDaysOf(schemeOfDatesNow(days.from, days.to), days.from, days.to).stretches;
   const inStretch = (day: string) => stretches.some((s) => day >= s.from && day <= s.to);
   const { reg, comp, parts } = yield* billsWithTurnoverOver(stretches, true, build);
-  const rcm = yield* reverseChargeInward(days.from, days.to);
+  const rcm = yield* reverseChargeInwardOver(stretches);
   merge(build.incomplete, rcm.incomplete);
   const cmp = yield* buildCmp08(days.from, days.to, comp, rcm, reg.igst, { from, to }, build);
   const services = yield* compositionServicesReading(days.to, build);

@@ -115,6 +115,39 @@ export function* reverseChargeInward(from: string, to: string): Reads<ReverseCha
   return out;
 }
 
+/** The reverse-charge record of several stretches, each read as its own range and then added up. */
+export function* reverseChargeInwardOver(stretches: readonly { from: string; to: string }[]): Reads<ReverseChargeRecord> {
+  const each: ReverseChargeRecord[] = [];
+  for (const st of stretches) each.push(yield* reverseChargeInward(st.from, st.to));
+  if (each.length === 1) return each[0];
+  const add = (pick: (r: ReverseChargeRecord) => number | undefined) => p2(each.reduce((t, r) => t + paise(pick(r) ?? 0), 0));
+  const out: ReverseChargeRecord = {
+    docs: each.reduce((t, r) => t + r.docs, 0), taxable: add((r) => r.taxable), cgst: add((r) => r.cgst), sgst: add((r) => r.sgst),
+    igst: add((r) => r.igst), cess: add((r) => r.cess), tax: add((r) => r.tax),
+  };
+  const noted = each.filter((r) => r.notes);
+  if (noted.length > 0) {
+    // A stretch without notes bought what it bought: its gross is its own net.
+    out.gross = { taxable: add((r) => r.gross?.taxable ?? r.taxable), tax: add((r) => r.gross?.tax ?? r.tax) };
+    out.notes = {
+      count: noted.reduce((t, r) => t + (r.notes?.count ?? 0), 0), taxable: add((r) => r.notes?.taxable), cgst: add((r) => r.notes?.cgst),
+      sgst: add((r) => r.notes?.sgst), igst: add((r) => r.notes?.igst), cess: add((r) => r.notes?.cess), tax: add((r) => r.notes?.tax),
+    };
+  }
+  const held = each.filter((r) => r.held);
+  if (held.length > 0) {
+    const h: HeldNotes = { count: 0, tax: add((r) => r.held?.tax) };
+    for (const r of held) {
+      h.count += r.held!.count;
+      for (const k of ['unregistered', 'late', 'regular', 'noReg'] as const) if (r.held![k] !== undefined) h[k] = (h[k] ?? 0) + r.held![k]!;
+    }
+    out.held = h;
+  }
+  const incomplete = [...new Set(each.flatMap((r) => r.incomplete ?? []))];
+  if (incomplete.length > 0) out.incomplete = incomplete;
+  return out;
+}
+
 export interface Table4Row {
   rate: number; taxable: number; igst: number; cgst: number; sgst: number; cess: number; docs: number;
   gstin?: string; name?: string; compo?: boolean; pos?: string; rcm?: boolean;

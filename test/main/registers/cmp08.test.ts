@@ -648,12 +648,18 @@ describe('a register range over two composition stretches with a regular year be
     await sale('2025-02-10', 100_000);
     await writeBill({ date: '2025-06-12', lines: [{ name: 'Steel plate', taxable: 50_000, rate: 18 }] });
     await sale('2026-05-20', 200_000);
+    // Freight on reverse charge on a regular day (filed in GSTR-3B 3.1(d)) and on a composition day.
+    for (const [day, subtotal, half] of [['2025-07-08', 10_000, 250], ['2026-05-08', 20_000, 500]] as const) {
+      db.run(`INSERT INTO purchases (purchase_no, supplier_name, gstin, invoice_no, invoice_date, subtotal, discount_amt, cgst, sgst, total, payment_mode, doc_type)
+        VALUES (?, 'Transport Co', ?, ?, ?, ?, 0, ?, ?, ?, 'CREDIT', 'rcm')`, `PUR-${day}`, validGstin('29', 'TRANS'), `T-${day}`, day, subtotal, half, half, subtotal + 2 * half);
+    }
   });
   after(() => closeComposition(temp));
 
-  it('counts in its CMP-08 turnover only the days under composition', async () => {
+  it('counts in its CMP-08 turnover and reverse charge only the days under composition', async () => {
     const cmp = (await register('2025-01-01', '2026-06-30')).cmp;
     assert.deepEqual([cmp.turnover, cmp.table3.ownRow1.value, cmp.levyBase, cmp.row1.tax], [300_000, 300_000, 300_000, 3000]);
+    assert.deepEqual([cmp.table3.ownRow2.value, cmp.table3.ownRow2.cgst, cmp.table3.ownRow2.sgst, cmp.rcm.docs], [20_000, 500, 500, 1]);
     const doc: Rec = await salesRegisterHtml('2025-01-01', '2026-06-30', { gst_reg_type: 'composition' }, () => true);
     const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
     // Table 6 takes apart the same turnover: the regular year's 18% line is not in it.
