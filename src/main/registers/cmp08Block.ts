@@ -52,7 +52,7 @@ export function* compositionBlockG(from: string, to: string, days: { from: strin
   const table6 = yield* turnoverByLineRateOver(parts.map((p) => ({
     from: p.from, to: p.to, bills: bills.filter((r) => r.date >= p.from && r.date <= p.to), turnover: { total: p.comp.turnover, advance: p.comp.advance },
   })));
-  const table4 = yield* gstr4Table4(days.from, days.to);
+  const table4 = yield* gstr4Table4(days.from, days.to, stretches.length > 1 ? inStretch : undefined);
   merge(build.incomplete, table4.incomplete);
   const taxedBills = bills.filter((r) => !isNil(r.cgst + r.sgst + r.igst));
   const setting = (k: string) => readSetting(db, k, '').trim();

@@ -168,8 +168,11 @@ interface RowAcc { meta: Partial<Table4Row>; rate: number; taxable: number; igst
 
 const validState = (code: string): boolean => /^\d\d$/.test(code) && GST_STATE_CODES.has(code);
 
-/** GSTR-4 Table 4 of the range: purchases by supplier (or place of supply) and rate, tax worked from value at the rate, net of debit notes. */
-export function* gstr4Table4(from: string, to: string): Reads<Table4Record> {
+/**
+ * GSTR-4 Table 4 of the range: purchases by supplier (or place of supply) and rate, tax worked from value at the rate, net of debit notes.
+ * `onDay`, when given, keeps only the purchases dated on the days it holds (the composition stretches of a longer range).
+ */
+export function* gstr4Table4(from: string, to: string, onDay?: (day: string) => boolean): Reads<Table4Record> {
   const incomplete: string[] = [];
   const own = ownStateCode();
   const purchases = new Map<number, PurchaseRead>();
@@ -215,7 +218,7 @@ export function* gstr4Table4(from: string, to: string): Reads<Table4Record> {
   };
   for (const g of groups) {
     const p = purchases.get(g.pid);
-    if (!p) continue;
+    if (!p || (onDay && !onDay(String(p.invoice_date ?? '').slice(0, 10)))) continue;
     const pl = place(p, g.rate, g.inter, g.compo);
     if (pl.table === 'boe') { boe.docs.add(p.id); boe.taxable += paise(g.taxable); continue; }
     const r = rowOf(pl, g.rate)!;

@@ -650,8 +650,10 @@ describe('a register range over two composition stretches with a regular year be
     await sale('2026-05-20', 200_000);
     // Freight on reverse charge on a regular day (filed in GSTR-3B 3.1(d)) and on a composition day.
     for (const [day, subtotal, half] of [['2025-07-08', 10_000, 250], ['2026-05-08', 20_000, 500]] as const) {
-      db.run(`INSERT INTO purchases (purchase_no, supplier_name, gstin, invoice_no, invoice_date, subtotal, discount_amt, cgst, sgst, total, payment_mode, doc_type)
-        VALUES (?, 'Transport Co', ?, ?, ?, ?, 0, ?, ?, ?, 'CREDIT', 'rcm')`, `PUR-${day}`, validGstin('29', 'TRANS'), `T-${day}`, day, subtotal, half, half, subtotal + 2 * half);
+      const id = Number(db.run(`INSERT INTO purchases (purchase_no, supplier_name, gstin, invoice_no, invoice_date, subtotal, discount_amt, cgst, sgst, total, payment_mode, doc_type)
+        VALUES (?, 'Transport Co', ?, ?, ?, ?, 0, ?, ?, ?, 'CREDIT', 'rcm')`, `PUR-${day}`, validGstin('29', 'TRANS'), `T-${day}`, day, subtotal, half, half, subtotal + 2 * half).lastInsertRowid);
+      db.run(`INSERT INTO purchase_items (purchase_id, product_name, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price, gst_rate, total)
+        VALUES (?, 'Freight', '', '', 1, ?, ?, ?, 5, ?)`, id, subtotal, subtotal, subtotal, subtotal);
     }
   });
   after(() => closeComposition(temp));
@@ -660,6 +662,8 @@ describe('a register range over two composition stretches with a regular year be
     const cmp = (await register('2025-01-01', '2026-06-30')).cmp;
     assert.deepEqual([cmp.turnover, cmp.table3.ownRow1.value, cmp.levyBase, cmp.row1.tax], [300_000, 300_000, 300_000, 3000]);
     assert.deepEqual([cmp.table3.ownRow2.value, cmp.table3.ownRow2.cgst, cmp.table3.ownRow2.sgst, cmp.rcm.docs], [20_000, 500, 500, 1]);
+    // GSTR-4 Table 4B lists the composition day's reverse-charge purchase alone.
+    assert.deepEqual([cmp.table4.t4b.total.taxable, cmp.table4.t4b.total.docs], [20_000, 1]);
     const doc: Rec = await salesRegisterHtml('2025-01-01', '2026-06-30', { gst_reg_type: 'composition' }, () => true);
     const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
     // Table 6 takes apart the same turnover: the regular year's 18% line is not in it.
