@@ -670,4 +670,31 @@ describe('a register range over two composition stretches with a regular year be
     assert.match(text, /Goods&#39; own GST rate Value Lines Rate not recorded ₹3,00,000\.00 2 TOTAL, the CMP-08 turnover above ₹3,00,000\.00/);
     assert.match(text, /Composition Tax ₹3,00,000\.00 ₹1,500\.00 ₹1,500\.00 ₹3,000\.00/);
   });
+
+  // The printed register names each composition stretch, and where the regular year between them is filed.
+  const headings: [string, string, string, RegExp][] = [
+    ['2024-03-01', '2026-06-30', 'Composition days: 01 Apr 2024 to 31 Mar 2025 and 01 Apr 2026 to 30 Jun 2026',
+      /The business moved to the composition scheme on 01 Apr 2024\. The Tax Summary above describes the whole register below\. The CMP-08 figures that follow are worked out over the composition days alone, 01 Apr 2024 to 31 Mar 2025 and 01 Apr 2026 to 30 Jun 2026, from their own bills of supply, the same figures the Reports screen shows\. The days before 01 Apr 2024 were on the regular scheme and are filed in GSTR-1 and GSTR-3B\. The days from 01 Apr 2025 to 31 Mar 2026 were on the regular scheme and are filed in GSTR-1 and GSTR-3B\./],
+    ['2025-01-01', '2026-06-30', 'Composition days: 01 Jan 2025 to 31 Mar 2025 and 01 Apr 2026 to 30 Jun 2026',
+      /The Tax Summary above describes the whole register below\. The CMP-08 figures that follow are worked out over the composition days alone, 01 Jan 2025 to 31 Mar 2025 and 01 Apr 2026 to 30 Jun 2026, from their own bills of supply, the same figures the Reports screen shows\. The days from 01 Apr 2025 to 31 Mar 2026 were on the regular scheme and are filed in GSTR-1 and GSTR-3B\./],
+  ];
+  it('heads the printed CMP-08 with each composition stretch, and says where the regular year between them is filed', async () => {
+    const win = createWindow({ width: 400, height: 300 });
+    let saved = '';
+    setDialogAnswerer((kind) => (kind === 'save' ? saved : undefined));
+    try {
+      for (const [from, to, heading, note] of headings) {
+        saved = path.join(temp.userData, `cmp08-gap-${from}.pdf`);
+        const answer = await invokeChannel('reports:salesRegisterPdf', { windowId: win.id }, [from, to]);
+        assert.deepEqual(answer, { success: true, path: saved });
+        const text = execFileSync('pdftotext', [saved, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+        assert.ok(text.toLowerCase().includes(heading.toLowerCase()), `${from}: ${heading}`);
+        assert.match(text, note, from);
+      }
+    } finally {
+      setDialogAnswerer(null);
+      win.close();
+      await closeOffscreenBrowser();
+    }
+  });
 });
