@@ -346,4 +346,26 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await page.locator('[data-table="b2cl"]').scrollIntoViewIfNeeded();
     await keys.shot('s75-gstr1-b2cl-1366x768.png');
   });
+
+  it('draws every head of the GSTR-3B view as its upload file holds it, on a month whose small sale has an odd paisa', async () => {
+    type Row = { txval?: number; iamt?: number; camt?: number; samt?: number; ty?: string };
+    const file = await keys.qv<{ success: boolean; obj: { sup_details: Record<string, Row>; itc_elg: { itc_avl: Row[]; itc_net: Row } } }>(
+      'reports:gstr3bJson', '2025-06-01', '2025-06-30', { force: true, alone: true, ack4b: true, ackNo2b: true });
+    assert.equal(file.success, true, JSON.stringify(file).slice(0, 300));
+    const sup = file.obj.sup_details;
+    // The small sale's 15.55 is 7.78 and 7.77 in the books; the file carries one half in both heads.
+    assert.equal(sup.osup_det.camt, sup.osup_det.samt);
+    const books = await keys.qv<{ gstr3b: { outward: { cgst: number; sgst: number } } }>('reports:gstReturns', '2025-06-01', '2025-06-30');
+    assert.notEqual(books.gstr3b.outward.sgst, sup.osup_det.samt, 'the books\' half differs from the file\'s, so the view shows which it draws');
+    await page.evaluate(() => { location.hash = '#/'; });
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await page.evaluate((h) => { location.hash = h; }, '#/reports?tab=gst&gst=returns&ret=gstr3b&from=2025-06-01&to=2025-06-30');
+    await page.waitForSelector('[data-gst-view="gstr3b"] [data-row="3.1a"]', WAIT);
+    const drawn = async (row: string) => page.locator(`[data-gst-view="gstr3b"] [data-row="${row}"] td.num`).allTextContents();
+    const heads = (r: Row | undefined) => [fmt(r?.iamt ?? 0), fmt(r?.camt ?? 0), fmt(r?.samt ?? 0)];
+    assert.deepEqual(await drawn('3.1a'), [fmt(sup.osup_det.txval ?? 0), ...heads(sup.osup_det)]);
+    assert.deepEqual(await drawn('3.1b'), [fmt(sup.osup_zero.txval ?? 0), ...heads(sup.osup_zero)]);
+    assert.deepEqual(await drawn('4a5'), heads(file.obj.itc_elg.itc_avl.find((r) => r.ty === 'OTH')));
+    assert.deepEqual(await drawn('4c'), heads(file.obj.itc_elg.itc_net));
+  });
 });

@@ -7,11 +7,13 @@
 // provider's failed sign-in, a socket closed once the request was read.
 // E-invoices get 64-hex IRNs, one per document (a second report is answered
 // as the portal's duplicate, without its QR), a look-up, a 24-hour cancel
-// window, and an RSA-2048 seal key whose private half opens the seal.
+// window, and an RSA-2048 seal key whose private half opens the seal. Every
+// e-invoice record is read against the schema first, as the portal reads it.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { einvoiceShapeProblems } from './einvoiceShape.ts';
 
 export type Fault = 'hang' | 'status500' | 'status502' | 'refuse' | 'marker' | 'aggregator' | 'closeAfterBody' | 'missing';
 
@@ -155,6 +157,9 @@ export async function startHostedStandin(options: StandinOptions = {}): Promise<
     if (record.Version !== '1.1' || typeof doc.No !== 'string' || !Array.isArray(record.ItemList) || record.ItemList.length === 0) {
       return { status: 200, body: { ok: false, error: 'Invalid JSON: the document is not an INV-01 v1.1 record (2150).' } };
     }
+    // The portal reads the whole record against the schema and names the first fault.
+    const problems = einvoiceShapeProblems(record);
+    if (problems.length > 0) return { status: 200, body: { ok: false, error: `Invalid JSON: the record does not follow the e-invoice schema: ${problems[0]} (5002).` } };
     const docYear = String(doc.Dt ?? '').slice(6, 10);
     const irn = crypto.createHash('sha256').update(`${String(seller.Gstin)}|${docYear}|${String(doc.Typ)}|${doc.No}`).digest('hex');
     const earlier = einvoices.get(irn);

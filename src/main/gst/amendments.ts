@@ -4,7 +4,7 @@
 // a return built then declares no late invoice.
 import type { Reads } from '../reportKit/engineReads.ts';
 import type { Worded } from '../../shared/gst/worded.ts';
-import type { B2baGroup, B2bGroup, B2claGroup, B2clGroup, B2csaEntry, CdnraGroup, CdnuraNote, ExpaGroup, T12Key } from './portalTypes.ts';
+import type { B2baGroup, B2bGroup, B2claGroup, B2clGroup, B2csaEntry, CdnraGroup, CdnuraNote, ExpaGroup } from './portalTypes.ts';
 
 export interface MissedDocs {
   ids: number[];
@@ -12,7 +12,6 @@ export interface MissedDocs {
   b2cl: B2clGroup[];
   hsnB2b: unknown[];
   hsnB2c: unknown[];
-  t12: Map<string, T12Key>;
   /** What GSTR-3B adds for the declared invoices: 3.1(a) taxable and IGST, intra-state tax per rate, and 3.1(b) for SEZ ones. */
   txval: number;
   iamt: number;
@@ -33,7 +32,7 @@ export interface AmendmentsRecord {
 }
 
 export function emptyMissed(): MissedDocs {
-  return { ids: [], b2b: [], b2cl: [], hsnB2b: [], hsnB2c: [], t12: new Map(), txval: 0, iamt: 0, intraByRate: new Map(), zeroTxval: 0, zeroIamt: 0 };
+  return { ids: [], b2b: [], b2cl: [], hsnB2b: [], hsnB2c: [], txval: 0, iamt: 0, intraByRate: new Map(), zeroTxval: 0, zeroIamt: 0 };
 }
 
 export function emptyAmendments(): AmendmentsRecord {

@@ -63,8 +63,6 @@ export function* buildIffFile(from: string, to: string): Reads<IffBuilt> {
   if (list(obj.b2b).length > 0) file.b2b = obj.b2b;
   if (list(obj.cdnr).length > 0) file.cdnr = obj.cdnr;
   if (obj.einvLeftOut) file.einvLeftOut = obj.einvLeftOut;
-  const odd = obj.oddHalfT12Keys;
-  if (odd instanceof Map) Object.defineProperty(file, 'oddHalfT12Keys', { value: odd, enumerable: false, writable: true, configurable: true });
   const issues = yield* gstr1PreflightTask(file, from, to, 'iff');
   issues.push(...einvReadWarning(obj));
   return { obj: file, fp, issues };

@@ -10,22 +10,19 @@ export interface HsnGroup { hsn_sc: string; rt: number; uqc: string; dsc: string
 /** Table 8's nil amount on items with no tax status, and the names it came from. */
 export interface NilUnclassified { amount: number; noItemAmount: number; names: { name: string; amt: number }[] }
 
-/** The key of a Table 12 row an odd-half invoice raises. */
-export interface T12Key { hsn: string; rt: number; uqc: string }
 /** An inter-state Table 7 invoice, for GSTR-3B Table 3.2. */
 export interface InterSupDocRow { inum: string; idt: string; pos: string; txval: number; iamt: number }
 
 /** Side data: never enumerable, so no serialisation or copy of the object carries it. */
 export interface Gstr1Side {
-  oddHalfT12Keys?: Map<string, T12Key>;
   /** Export numbers that several bills share, merged into one Table 6A invoice. */
   expSharedNumbers?: string[];
   /** Table 8's nil amount on items with no tax status, for the pre-flight to word. */
   nilUnclassified?: NilUnclassified;
   /** The inter-state Table 7 invoices, for GSTR-3B Table 3.2. */
   interSupDocRows?: InterSupDocRow[];
-  /** With `onlyBills`: the Table 12 groups before they became upload rows, and the odd-half keys. */
-  onlyBillsParts?: { hsnB2b: HsnGroup[]; hsnB2c: HsnGroup[]; t12: Map<string, T12Key> };
+  /** With `onlyBills`: the Table 12 groups before they became upload rows. */
+  onlyBillsParts?: { hsnB2b: HsnGroup[]; hsnB2c: HsnGroup[] };
   /** Reads the build went on without; the pre-flight words each as an error. */
   failedReads?: string[];
   /** The e-invoice leave-out could not read the e-invoices. */

@@ -7,7 +7,7 @@ import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { gstr1Task, type Gstr1Result } from '../gst/gstr1/build.ts';
 import { fINRc } from '../gst/checks/finding.ts';
 import { emptyAmendments, installAmendmentsScan, type AmendmentsRecord, type LedgerEntry } from '../gst/amendments.ts';
-import type { B2baInvoice, B2claInvoice, B2csaEntry, CdnraNote, CdnuraNote, ExpaInvoice, T12Key } from '../gst/portalTypes.ts';
+import type { B2baInvoice, B2claInvoice, B2csaEntry, CdnraNote, CdnuraNote, ExpaInvoice } from '../gst/portalTypes.ts';
 import { filingFreqOn, portalPeriodOf } from '../gstFacts/calendar.ts';
 import { db } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
@@ -302,7 +302,6 @@ export function* missedInto(ctx: ScanCtx, period: string, span: PeriodSpan, miss
     if (parts) {
       out.missed.hsnB2b.push(...parts.hsnB2b);
       out.missed.hsnB2c.push(...parts.hsnB2c);
-      for (const [k, v] of parts.t12) out.missed.t12.set(k, v as T12Key);
     }
   } catch {
     // A failed rebuild leaves the tables without them; the note below still names them.

@@ -167,6 +167,35 @@ export function* billsWithTurnover(from: string, to: string, lookUpEarlier = tru
   return { reg: { total, igst: r2(reg?.igst) }, comp: { turnover, addBack, subtract, advance } };
 }
 
+/** The bills and turnover of several stretches, each worked as its own span and then added up. */
+export function* billsWithTurnoverOver(
+  stretches: readonly { from: string; to: string }[], lookUpEarlier = true, build: Cmp08Build = newBuild(),
+): Reads<{ reg: { total: number; igst: number }; comp: CompTurnover; parts: { from: string; to: string; comp: CompTurnover }[] }> {
+  const parts: { from: string; to: string; reg: { total: number; igst: number }; comp: CompTurnover }[] = [];
+  for (const s of stretches) parts.push({ from: s.from, to: s.to, ...(yield* billsWithTurnover(s.from, s.to, lookUpEarlier, build)) });
+  if (parts.length === 1) return { reg: parts[0].reg, comp: parts[0].comp, parts };
+  const add = (pick: (p: (typeof parts)[number]) => number | undefined) => r2(parts.reduce((t, p) => t + (pick(p) ?? 0), 0));
+  const names = (pick: (a: AdvancesOfPeriod) => string[] | undefined) => [...new Set(parts.flatMap((p) => pick(p.comp.advance) ?? []))];
+  const has = (k: keyof AdvancesOfPeriod) => parts.some((p) => p.comp.advance[k] !== undefined);
+  const advance: AdvancesOfPeriod = {
+    received: add((p) => p.comp.advance.received), adjusted: add((p) => p.comp.advance.adjusted),
+    receivedFrom: names((a) => a.receivedFrom), receivedCount: add((p) => p.comp.advance.receivedCount),
+    adjustedFor: names((a) => a.adjustedFor), adjustedCount: add((p) => p.comp.advance.adjustedCount),
+    ...(has('laterUsed') ? { laterUsed: add((p) => p.comp.advance.laterUsed) } : {}),
+    ...(has('laterRefunded') ? { laterRefunded: add((p) => p.comp.advance.laterRefunded) } : {}),
+    ...(has('laterFor') ? { laterFor: names((a) => a.laterFor) } : {}),
+    ...(has('laterCount') ? { laterCount: add((p) => p.comp.advance.laterCount) } : {}),
+    ...(has('laterNotTaxed') ? { laterNotTaxed: add((p) => p.comp.advance.laterNotTaxed) } : {}),
+    ...(has('laterNotTaxedIn') ? { laterNotTaxedIn: names((a) => a.laterNotTaxedIn) } : {}),
+    ...(has('incomplete') ? { incomplete: names((a) => a.incomplete) } : {}),
+  };
+  return {
+    reg: { total: add((p) => p.reg.total), igst: add((p) => p.reg.igst) },
+    comp: { turnover: add((p) => p.comp.turnover), addBack: add((p) => p.comp.addBack), subtract: add((p) => p.comp.subtract), advance },
+    parts,
+  };
+}
+
 /** The levy of one span at one rate, category and basis version. */
 export function* compositionLevy(
   from: string, to: string, rec: CompTurnover, rc: ReverseChargeRecord, outIgst: number, rate?: number, category?: Rule7, v = LEVY_BASIS_V, build?: Cmp08Build,

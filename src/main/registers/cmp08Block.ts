@@ -9,12 +9,13 @@ import { runItcNow } from '../gst/itc/run.ts';
 import { today } from '../lib/clock.ts';
 import type { Reads } from '../reportKit/engineReads.ts';
 import { periodSpanOf, quarterCut, type QuarterCut } from '../../shared/gst/returnPeriods.ts';
-import { gstr4Table4, reverseChargeInward, type ReverseChargeRecord, type Table4Record } from './inwardSupplies.ts';
-import { turnoverByLineRate, type LineRateReadings } from './lineRateTurnover.ts';
-import { billsWithTurnover, buildCmp08, cmp08LateInterest, newBuild, type Cmp08Build, type Cmp08Record, type CompTurnover, type InterestRecord } from './cmp08.ts';
+import { gstr4Table4, reverseChargeInward, reverseChargeInwardOver, type ReverseChargeRecord, type Table4Record } from './inwardSupplies.ts';
+import { turnoverByLineRateOver, type LineRateReadings } from './lineRateTurnover.ts';
+import { billsWithTurnover, billsWithTurnoverOver, buildCmp08, cmp08LateInterest, newBuild, type Cmp08Build, type Cmp08Record, type CompTurnover, type InterestRecord } from './cmp08.ts';
 import { compositionServicesReading, type ServicesReading } from './compositionServices.ts';
 import { SNAPSHOT_V, compositionDaysOfQuarter } from './cmp08Filed.ts';
 import { isNil, r2 } from './cmp08Heads.ts';
+import { compositionDaysOf, schemeOfDatesNow } from './salesRows.ts';
 import type { SalesRegisterRow } from '../../shared/contract/reports.ts';
 
 export const INCOMPLETE_WARNING = '⚠️ Some of the books behind this CMP-08 could not be read ({parts}). They are counted as nothing here, so the tax payable shown may be too SMALL. Do not file or pay from these figures: open the report again, and if this warning stays, check the books with your accountant.';
@@ -38,15 +39,20 @@ export function incompleteWarningOf(parts: readonly string[]): string {
 /** The block over the composition days (`days`) of the dates asked (`from`, `to`), from those days' register rows. */
 export function* compositionBlockG(from: string, to: string, days: { from: string; to: string }, rows: readonly SalesRegisterRow[]): Reads<CompositionBlock> {
   const build: Cmp08Build = newBuild();
-  const { reg, comp } = yield* billsWithTurnover(days.from, days.to, true, build);
-  const rcm = yield* reverseChargeInward(days.from, days.to);
+  // A regular stretch between two composition ones is filed in GSTR-1 and GSTR-3B: its bills are in no CMP-08 figure.
+  const stretches = compositionDaysOf(schemeOfDatesNow(days.from, days.to), days.from, days.to).stretches;
+  const inStretch = (day: string) => stretches.some((s) => day >= s.from && day <= s.to);
+  const { reg, comp, parts } = yield* billsWithTurnoverOver(stretches, true, build);
+  const rcm = yield* reverseChargeInwardOver(stretches);
   merge(build.incomplete, rcm.incomplete);
   const cmp = yield* buildCmp08(days.from, days.to, comp, rcm, reg.igst, { from, to }, build);
   const services = yield* compositionServicesReading(days.to, build);
   const interest = yield* cmp08LateInterest(from, to, cmp.table3.payable, build);
-  const bills = rows.filter((r) => !r.kind);
-  const table6 = yield* turnoverByLineRate(days.from, days.to, bills, { total: comp.turnover, advance: comp.advance });
-  const table4 = yield* gstr4Table4(days.from, days.to);
+  const bills = rows.filter((r) => !r.kind && inStretch(r.date));
+  const table6 = yield* turnoverByLineRateOver(parts.map((p) => ({
+    from: p.from, to: p.to, bills: bills.filter((r) => r.date >= p.from && r.date <= p.to), turnover: { total: p.comp.turnover, advance: p.comp.advance },
+  })));
+  const table4 = yield* gstr4Table4(days.from, days.to, stretches.length > 1 ? inStretch : undefined);
   merge(build.incomplete, table4.incomplete);
   const taxedBills = bills.filter((r) => !isNil(r.cgst + r.sgst + r.igst));
   const setting = (k: string) => readSetting(db, k, '').trim();

@@ -115,6 +115,39 @@ export function* reverseChargeInward(from: string, to: string): Reads<ReverseCha
   return out;
 }
 
+/** The reverse-charge record of several stretches, each read as its own range and then added up. */
+export function* reverseChargeInwardOver(stretches: readonly { from: string; to: string }[]): Reads<ReverseChargeRecord> {
+  const each: ReverseChargeRecord[] = [];
+  for (const st of stretches) each.push(yield* reverseChargeInward(st.from, st.to));
+  if (each.length === 1) return each[0];
+  const add = (pick: (r: ReverseChargeRecord) => number | undefined) => p2(each.reduce((t, r) => t + paise(pick(r) ?? 0), 0));
+  const out: ReverseChargeRecord = {
+    docs: each.reduce((t, r) => t + r.docs, 0), taxable: add((r) => r.taxable), cgst: add((r) => r.cgst), sgst: add((r) => r.sgst),
+    igst: add((r) => r.igst), cess: add((r) => r.cess), tax: add((r) => r.tax),
+  };
+  const noted = each.filter((r) => r.notes);
+  if (noted.length > 0) {
+    // A stretch without notes bought what it bought: its gross is its own net.
+    out.gross = { taxable: add((r) => r.gross?.taxable ?? r.taxable), tax: add((r) => r.gross?.tax ?? r.tax) };
+    out.notes = {
+      count: noted.reduce((t, r) => t + (r.notes?.count ?? 0), 0), taxable: add((r) => r.notes?.taxable), cgst: add((r) => r.notes?.cgst),
+      sgst: add((r) => r.notes?.sgst), igst: add((r) => r.notes?.igst), cess: add((r) => r.notes?.cess), tax: add((r) => r.notes?.tax),
+    };
+  }
+  const held = each.filter((r) => r.held);
+  if (held.length > 0) {
+    const h: HeldNotes = { count: 0, tax: add((r) => r.held?.tax) };
+    for (const r of held) {
+      h.count += r.held!.count;
+      for (const k of ['unregistered', 'late', 'regular', 'noReg'] as const) if (r.held![k] !== undefined) h[k] = (h[k] ?? 0) + r.held![k]!;
+    }
+    out.held = h;
+  }
+  const incomplete = [...new Set(each.flatMap((r) => r.incomplete ?? []))];
+  if (incomplete.length > 0) out.incomplete = incomplete;
+  return out;
+}
+
 export interface Table4Row {
   rate: number; taxable: number; igst: number; cgst: number; sgst: number; cess: number; docs: number;
   gstin?: string; name?: string; compo?: boolean; pos?: string; rcm?: boolean;
@@ -135,8 +168,11 @@ interface RowAcc { meta: Partial<Table4Row>; rate: number; taxable: number; igst
 
 const validState = (code: string): boolean => /^\d\d$/.test(code) && GST_STATE_CODES.has(code);
 
-/** GSTR-4 Table 4 of the range: purchases by supplier (or place of supply) and rate, tax worked from value at the rate, net of debit notes. */
-export function* gstr4Table4(from: string, to: string): Reads<Table4Record> {
+/**
+ * GSTR-4 Table 4 of the range: purchases by supplier (or place of supply) and rate, tax worked from value at the rate, net of debit notes.
+ * `onDay`, when given, keeps only the purchases dated on the days it holds (the composition stretches of a longer range).
+ */
+export function* gstr4Table4(from: string, to: string, onDay?: (day: string) => boolean): Reads<Table4Record> {
   const incomplete: string[] = [];
   const own = ownStateCode();
   const purchases = new Map<number, PurchaseRead>();
@@ -182,7 +218,7 @@ export function* gstr4Table4(from: string, to: string): Reads<Table4Record> {
   };
   for (const g of groups) {
     const p = purchases.get(g.pid);
-    if (!p) continue;
+    if (!p || (onDay && !onDay(String(p.invoice_date ?? '').slice(0, 10)))) continue;
     const pl = place(p, g.rate, g.inter, g.compo);
     if (pl.table === 'boe') { boe.docs.add(p.id); boe.taxable += paise(g.taxable); continue; }
     const r = rowOf(pl, g.rate)!;

@@ -184,6 +184,34 @@ export function* turnoverByLineRate(from: string, to: string, billFigures: reado
   };
 }
 
+/** The readings of several stretches worked one by one and added up, rate by rate. */
+export function* turnoverByLineRateOver(parts: readonly { from: string; to: string; bills: readonly BillFigures[]; turnover: TurnoverOfSpan }[]): Reads<LineRateReadings> {
+  const each: LineRateReadings[] = [];
+  for (const p of parts) each.push(yield* turnoverByLineRate(p.from, p.to, p.bills, p.turnover));
+  if (each.length === 1) return each[0];
+  const add = (pick: (r: LineRateReadings) => number) => cleanMoney(each.reduce((t, r) => t + pick(r), 0));
+  const byRate = new Map<number, { value: number; lines: number }>();
+  for (const g of each.flatMap((r) => r.groups)) {
+    const at = byRate.get(g.rate) ?? { value: 0, lines: 0 };
+    at.value += g.value; at.lines += g.lines;
+    byRate.set(g.rate, at);
+  }
+  return {
+    groups: [...byRate.entries()].sort((a, b) => a[0] - b[0]).map(([rate, g]) => ({ rate, value: cleanMoney(g.value), lines: g.lines })),
+    notRecorded: { value: add((r) => r.notRecorded.value), lines: add((r) => r.notRecorded.lines) },
+    roundOff: add((r) => r.roundOff), tax: add((r) => r.tax), advances: add((r) => r.advances), total: add((r) => r.total),
+    readings: {
+      wholeTurnover: add((r) => r.readings.wholeTurnover), taxableRecorded: add((r) => r.readings.taxableRecorded), unknown: add((r) => r.readings.unknown),
+      nonGst: add((r) => r.readings.nonGst), knownZero: add((r) => r.readings.knownZero),
+    },
+    unrecorded: {
+      value: add((r) => r.unrecorded.value), lines: add((r) => r.unrecorded.lines), onNoLine: add((r) => r.unrecorded.onNoLine),
+      bills: each.flatMap((r) => r.unrecorded.bills).slice(0, 8), billCount: add((r) => r.unrecorded.billCount),
+    },
+    placedLines: add((r) => r.placedLines),
+  };
+}
+
 export interface TraderLevyReadings {
   taxable: number; nonGst: number; unrecorded: { value: number; lines: number; bills: string[]; billCount: number }; placedLines: number;
 }

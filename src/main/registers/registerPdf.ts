@@ -237,20 +237,43 @@ export async function salesRegisterHtml(from: string, to: string, settings: Shop
   return { html };
 }
 
-/** The note under "Composition days": how the business came onto the scheme, and where the days before it are filed. */
-function compositionDaysNote(scheme: SchemeOfDates, first: string, last: string): string {
+/** Stretches of days as the sheet names them: "A to B", "A to B and C to D", "A to B, C to D and E to F". */
+function stretchesText(stretches: readonly { from: string; to: string }[]): string {
+  const each = stretches.map((s) => `${escapeHtml(reportDate(s.from))} to ${escapeHtml(reportDate(s.to))}`);
+  return each.length > 1 ? `${each.slice(0, -1).join(', ')} and ${each.at(-1)!}` : each.join('');
+}
+
+/** Where the days of a stretch off the scheme are filed. */
+function offSchemeDays(regType: string, days: string): string {
+  return regType === 'unregistered'
+    ? `${days} had no GST registration: their bills are in the register below, in none of the CMP-08 figures here, and in no GST return this app prepares.`
+    : `${days} were on the regular scheme and are filed in GSTR-1 and GSTR-3B.`;
+}
+
+/**
+ * The note under "Composition days": how the business came onto the scheme,
+ * the stretches the figures are worked over, and where the days before the
+ * first stretch and between two stretches are filed.
+ */
+function compositionDaysNote(scheme: SchemeOfDates, stretches: readonly { from: string; to: string }[]): string {
+  const first = stretches[0].from;
+  const last = stretches.at(-1)!.to;
   const before = scheme.spans.filter((s) => s.to < first);
   const f = escapeHtml(reportDate(first));
-  const opening = before.at(-1)?.regType === 'unregistered'
-    ? `The business registered under GST on the composition scheme from ${f}.` : `The business moved to the composition scheme on ${f}.`;
+  const opening = before.length === 0 ? ''
+    : before.at(-1)?.regType === 'unregistered' ? `The business registered under GST on the composition scheme from ${f}.` : `The business moved to the composition scheme on ${f}.`;
   const summary = scheme.period !== 'unregistered' ? ' The Tax Summary above describes the whole register below.' : '';
   const noReg = before.some((s) => s.regType === 'unregistered');
   const regular = before.some((s) => s.regType === 'regular');
-  const days = noReg && regular
-    ? `Of the days before ${f}, those on the regular scheme are filed in GSTR-1 and GSTR-3B, and those with no GST registration are in no GST return this app prepares.`
-    : noReg ? `The days before ${f} had no GST registration: their bills are in the register below, in none of the CMP-08 figures here, and in no GST return this app prepares.`
-      : `The days before ${f} were on the regular scheme and are filed in GSTR-1 and GSTR-3B.`;
-  return `<div class="note">${opening}${summary} The CMP-08 figures that follow are worked out over the composition days alone, ${f} to ${escapeHtml(reportDate(last))}, from their own bills of supply, the same figures the Reports screen shows. ${days}</div>`;
+  const days = before.length === 0 ? ''
+    : noReg && regular
+      ? ` Of the days before ${f}, those on the regular scheme are filed in GSTR-1 and GSTR-3B, and those with no GST registration are in no GST return this app prepares.`
+      : ` ${offSchemeDays(noReg ? 'unregistered' : 'regular', `The days before ${f}`)}`;
+  const between = scheme.spans
+    .filter((s) => s.regType !== 'composition' && s.from > first && s.to < last)
+    .map((s) => ` ${offSchemeDays(s.regType, `The days from ${escapeHtml(reportDate(s.from))} to ${escapeHtml(reportDate(s.to))}`)}`).join('');
+  const figures = ` The CMP-08 figures that follow are worked out over the composition days alone, ${stretchesText(stretches)}, from their own bills of supply, the same figures the Reports screen shows.`;
+  return `<div class="note">${`${opening}${summary}${figures}${days}${between}`.trim()}</div>`;
 }
 
 /** The composition block of the sheet, with its heading when the period itself is on another scheme; a refusal answers as the request's failure. */
@@ -261,8 +284,9 @@ async function compositionSection(reader: ShopReader, from: string, to: string, 
   try {
     const block = await runOnOpenShop(compositionBlockG(from, to, { from: days.from, to: days.to }, dayRows), () => new Error(BUSINESS_SWITCHED));
     const html = await runOnOpenShop(cmp08BlockHtml(block, where), () => new Error(BUSINESS_SWITCHED));
-    if (scheme.period === 'composition') return html;
-    return `<div class="subhead">Composition days: ${escapeHtml(reportDate(days.from))} to ${escapeHtml(reportDate(days.to))}</div>${compositionDaysNote(scheme, days.from, days.to)}${html}`;
+    // A period on the scheme throughout needs no heading; one with a regular stretch inside it names the stretches.
+    if (scheme.period === 'composition' && days.stretches.length < 2) return html;
+    return `<div class="subhead">Composition days: ${stretchesText(days.stretches)}</div>${compositionDaysNote(scheme, days.stretches)}${html}`;
   } catch (err) {
     const text = refusalText(err) ?? (err instanceof Error && err.message === BUSINESS_SWITCHED ? BUSINESS_SWITCHED : null);
     if (text === null) throw err;

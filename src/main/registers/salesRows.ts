@@ -158,11 +158,18 @@ export function schemeOfDatesNow(from: string, to: string): SchemeOfDates {
   return schemeOfDates(from, to, readSetting(db, 'gst_reg_type', 'regular') || 'regular');
 }
 
-/** The composition run of a mixed range; the range itself when it is all on, or all off, the scheme. */
-export function compositionDaysOf(scheme: SchemeOfDates, from: string, to: string): { part: boolean; from: string; to: string } {
+/** The days of a range under composition: first to last, and each stretch of them. */
+export interface CompositionDays { part: boolean; from: string; to: string; stretches: { from: string; to: string }[] }
+
+/**
+ * The composition run of a mixed range, with its stretches, so a regular
+ * stretch between two composition ones is summed into no CMP-08 figure; the
+ * range itself when it is all on, or all off, the scheme.
+ */
+export function compositionDaysOf(scheme: SchemeOfDates, from: string, to: string): CompositionDays {
   const comp = scheme.spans.filter((s) => s.regType === 'composition');
-  if (comp.length === 0 || comp.length === scheme.spans.length) return { part: false, from, to };
-  return { part: true, from: comp[0].from, to: comp.at(-1)!.to };
+  if (comp.length === 0 || comp.length === scheme.spans.length) return { part: false, from, to, stretches: [{ from, to }] };
+  return { part: true, from: comp[0].from, to: comp.at(-1)!.to, stretches: comp.map((s) => ({ from: s.from, to: s.to })) };
 }
 
 /** A test true on the days off the composition scheme; null when the range has no such day. */

@@ -72,7 +72,7 @@ export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
         </thead>
         <tbody>
           {row('3.1a', `3.1(a) ${t('Outward taxable supplies')}`, as('3.1a', o), filed ? filed.taxable31a : o.taxable, null)}
-          {row('3.1b', `3.1(b) ${t('Outward zero-rated supplies')}`, { igst: zero.igst, cgst: 0, sgst: 0 }, zero.taxable, null)}
+          {row('3.1b', `3.1(b) ${t('Outward zero-rated supplies')}`, as('3.1b', { igst: zero.igst, cgst: 0, sgst: 0 }), filed ? filed.taxable31b : zero.taxable, null)}
           {valueOnly('3.1c', `3.1(c) ${t('Nil-rated and exempt outward supplies')}`, g.nilExempt?.taxable ?? 0)}
           {reverseCharge31dShown(g) && row('3.1d', `3.1(d) ${t('Inward supplies liable to reverse charge')}`, as('3.1d', rc), rc.taxable, cess.rc)}
           {valueOnly('3.1e', `3.1(e) ${t('Non-GST outward supplies')}`, g.nonGst?.taxable ?? 0)}

@@ -71,8 +71,8 @@ export interface Gstr3bFigures {
 }
 
 /** The GSTR-3B screen's rows with heads, by the row's key on the screen. */
-export type Gstr3bHeadRow = '3.1a' | '3.1d' | '4a1' | '4a2' | '4a3' | '4a5' | '4b1' | '4b2' | '4c' | '4d1' | '4d2' | 'net';
-export type FiledHeads = Record<Gstr3bHeadRow, { igst: number; cgst: number; sgst: number }> & { taxable31a: number };
+export type Gstr3bHeadRow = '3.1a' | '3.1b' | '3.1d' | '4a1' | '4a2' | '4a3' | '4a5' | '4b1' | '4b2' | '4c' | '4d1' | '4d2' | 'net';
+export type FiledHeads = Record<Gstr3bHeadRow, { igst: number; cgst: number; sgst: number }> & { taxable31a: number; taxable31b: number };
 
 export interface ExpenseCreditLeft { count: number; igst: number; cgst: number; sgst: number; total: number }
 

@@ -1,7 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { evenGstr1Halves, evenGstr3bHalves, table32Ceiling } from '../../../src/main/gst/evenHalves.ts';
-import { oddHalfKeyOf } from '../../../src/main/gst/gstr1/invoiceTables.ts';
 
 const CTIN = '27BUYER1234F1ZV';
 
@@ -22,7 +21,6 @@ function gstr1() {
       hsn_b2c: [{ hsn_sc: '1006', rt: 5, uqc: 'KGS', camt: 2.51, samt: 2.5 }],
     },
   };
-  Object.defineProperty(obj, 'oddHalfT12Keys', { value: new Map([[oddHalfKeyOf(CTIN, 'INV-1', 12), { hsn: '3004', rt: 12, uqc: 'BOX' }]]), enumerable: false });
   return obj;
 }
 

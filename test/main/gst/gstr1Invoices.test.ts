@@ -136,9 +136,6 @@ describe('GSTR-1 invoice tables of a mixed month', () => {
       { sply_ty: 'INTRA', rt: 12, typ: 'OE', pos: '27', txval: 200, camt: 12, samt: 12, csamt: 0 },
       { sply_ty: 'INTER', rt: 12, typ: 'OE', pos: '29', txval: 1000, iamt: 120, csamt: 0 },
     ]);
-    // Side data never reaches a serialised file.
-    assert.ok(g.oddHalfT12Keys && g.oddHalfT12Keys.size > 0);
-    assert.ok(!JSON.stringify(g).includes('oddHalf'));
   });
 
   it('puts the odd paisa of an intra-state rate on CGST', async () => {

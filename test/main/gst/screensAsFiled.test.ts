@@ -49,6 +49,8 @@ describe('the GST screens and the portal files of one month', () => {
     for (const day of ['04', '05', '06']) await writeBill({ date: `2026-05-${day}`, lines: [{ name: 'E', taxable: 129.58, rate: 12 }, { name: 'F', taxable: 333.33, rate: 5, hsn: '3003' }, { name: 'H', taxable: 259.58, rate: 12, hsn: '3005' }] });
     // Inter-state to an unregistered buyer above the Table 5 line.
     await writeBill({ date: '2026-05-07', inter: true, stateCode: '29', lines: [{ name: 'G', taxable: 100000.01, rate: 12 }] });
+    // An export with payment of IGST: GSTR-3B 3.1(b), and Table 12 B2C.
+    await writeBill({ date: '2026-05-08', inter: true, stateCode: '96', lines: [{ name: 'X', taxable: 2000.33, rate: 18 }], rowFields: { export_type: 'EXPWP' } });
     // A credit note of 7.79 tax (3.90 and 3.89) against the first registered bill.
     writeNote({ billId: b2b, date: '2026-05-12', lines: [{ item: 'A', rate: 12, taxable: 64.9, gst: 7.79 }], no: 'CN-1' }, 1);
 
@@ -104,6 +106,7 @@ describe('the GST screens and the portal files of one month', () => {
     const tablesB2c = zero();
     for (const r of g1.b2cs) addTo(tablesB2c, r);
     for (const { det } of items(g1.b2cl, 'inv')) addTo(tablesB2c, det);
+    for (const e of g1.exp ?? []) for (const inv of e.inv) for (const it of inv.itms) addTo(tablesB2c, it);
     const hsnB2b = zero();
     for (const r of g1.hsn.hsn_b2b) addTo(hsnB2b, r);
     const hsnB2c = zero();
@@ -128,6 +131,9 @@ describe('the GST screens and the portal files of one month', () => {
     const cells = (h: Rec) => [P(h.igst ?? h.iamt), P(h.cgst ?? h.camt), P(h.sgst ?? h.samt)];
     assert.deepEqual(cells(heads['3.1a']), cells(det));
     assert.equal(P(heads.taxable31a), P(det.txval));
+    const zeroRated = g3.sup_details.osup_zero;
+    assert.ok(P(zeroRated.iamt) > 0, 'the export is in 3.1(b)');
+    assert.deepEqual([P(heads.taxable31b), ...cells(heads['3.1b'])], [P(zeroRated.txval), ...cells(zeroRated)]);
     const avl = (ty: string) => g3.itc_elg.itc_avl.find((r: Rec) => r.ty === ty);
     assert.deepEqual(cells(heads['4a5']), cells(avl('OTH')));
     assert.deepEqual(cells(heads['4c']), cells(g3.itc_elg.itc_net));

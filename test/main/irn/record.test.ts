@@ -5,6 +5,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
+import { einvoiceShapeProblems } from '../../helpers/einvoiceShape.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
 import { setHostedFunctions } from '../../../src/main/cloud/client.ts';
 import { setClockForTests } from '../../../src/main/lib/clock.ts';
@@ -13,6 +14,13 @@ import { cessPeriodOf, cessRefusal, einvoiceRecord, invoiceNumberProblem } from 
 import { BUYER_GSTIN, SHOP_GSTIN, addB2bBill, daysAgo, einvoiceShop, gstinOf, setSetting } from './fixture.ts';
 
 type Rec = Record<string, any>;
+
+/** The record of a bill, held to the portal's format check as the stand-in holds a sent one. */
+function inForm(billId: number): Rec {
+  const record = einvoiceRecord(billId) as Rec;
+  assert.deepEqual(einvoiceShapeProblems(record), [], 'the record is in the portal’s format');
+  return record;
+}
 
 describe('the e-invoice record of a bill', () => {
   let temp: TempData;
@@ -74,7 +82,7 @@ describe('the e-invoice record of a bill', () => {
         assert.throws(() => einvoiceRecord(id), /IGST on the items \(₹50\.00\) does not match the IGST on the bill \(₹50\.03\)/);
         return;
       }
-      const items = (einvoiceRecord(id) as Rec).ItemList as Rec[];
+      const items = inForm(id).ItemList as Rec[];
       assert.deepEqual(items.map((i) => i.IgstAmt), [10.03, 10, 10, 10, 10]);
       assert.deepEqual(items.map((i) => i.TotItemVal), [210.03, 210, 210, 210, 210]);
     });
@@ -89,7 +97,7 @@ describe('the e-invoice record of a bill', () => {
     ]);
     setSetting('shop_phone', '+91 98450 12345');
     setSetting('shop_email', 'not-an-email');
-    const r = einvoiceRecord(id) as Rec;
+    const r = inForm(id);
     const [a, b, c] = r.ItemList as Rec[];
     assert.deepEqual([a.Unit, a.Qty, a.UnitPrice, a.BchDtls], ['PCS', 5, 80, { Nm: 'BX-12', ExpDt: '31/05/2027' }]);
     assert.deepEqual([b.Unit, b.BchDtls], ['OTH', undefined]);
@@ -104,14 +112,14 @@ describe('the e-invoice record of a bill', () => {
       reverse_charge: 1, total: 1000,
       b2b_meta: JSON.stringify({ ship_to_address: '7 Dock Road, Mangaluru, 575001', ship_to_name: 'Coast Depot', ship_to_state_code: '29' }),
     });
-    const r = einvoiceRecord(id) as Rec;
+    const r = inForm(id);
     assert.deepEqual([r.TranDtls.RegRev, r.ValDtls.TotInvVal], ['Y', 1050]);
     assert.deepEqual(r.ShipDtls, { Gstin: 'URP', LglNm: 'Coast Depot', Addr1: '7 Dock Road, Mangaluru, 575001', Loc: 'Mangaluru', Pin: 575001, Stcd: '29' });
   });
 
   it('gives an SEZ supply in the seller\'s own state as inter-state with IGST on intra', () => {
     const id = addB2bBill({ export_type: 'SEZWOP', cgst: 0, sgst: 0, igst: 0, total: 1000 }, [{ gst_amt: 0, total: 1000 }]);
-    const r = einvoiceRecord(id) as Rec;
+    const r = inForm(id);
     assert.deepEqual([r.TranDtls.SupTyp, r.TranDtls.IgstOnIntra, r.BuyerDtls.Pos], ['SEZWOP', 'Y', '29']);
   });
 
@@ -121,12 +129,12 @@ describe('the e-invoice record of a bill', () => {
     const clash = addB2bBill({ customer_id: customer('560002'), customer_address: '' });
     assert.throws(() => einvoiceRecord(clash), /PIN code box says 560002, but their saved address holds 560001.*generate the e-invoice/);
     const agree = addB2bBill({ customer_id: customer('560001'), customer_address: address });
-    assert.equal((einvoiceRecord(agree) as Rec).BuyerDtls.Pin, 560001);
+    assert.equal(inForm(agree).BuyerDtls.Pin, 560001);
   });
 
   it("sends a trip bill's fees passed on at cost as other charges", () => {
     const id = addB2bBill({ total: 1350, b2b_meta: JSON.stringify({ taxi: { slips: ['S-1'], reimb_total: 300 } }) }, [{ hsn_code: '996412' }]);
-    const r = einvoiceRecord(id) as Rec;
+    const r = inForm(id);
     assert.deepEqual([r.ValDtls.OthChrg, r.ValDtls.TotInvVal, r.ValDtls.AssVal], [300, 1350, 1000]);
   });
 
@@ -144,13 +152,13 @@ describe('the e-invoice record of a bill', () => {
       setSetting('einvoice_aato_10cr', c.aato ? '1' : '0');
       const id = addB2bBill({ bill_date: daysAgo(c.date, today) });
       if (c.says) assert.throws(() => einvoiceRecord(id), c.says);
-      else assert.equal((einvoiceRecord(id) as Rec).DocDtls.Dt.length, 10);
+      else assert.equal(inForm(id).DocDtls.Dt.length, 10);
     });
   }
 
   it('reads a deemed export as a domestic sale under its own supply type', () => {
     const id = addB2bBill({ export_type: 'DE', customer_gstin: gstinOf('27PQRST6789K1Z'), cgst: 0, sgst: 0, igst: 50 });
-    const r = einvoiceRecord(id) as Rec;
+    const r = inForm(id);
     assert.deepEqual([r.TranDtls.SupTyp, r.BuyerDtls.Pos, r.ValDtls.IgstVal, r.ExpDtls], ['DEXP', '27', 50, undefined]);
     assert.throws(() => einvoiceRecord(addB2bBill({ export_type: 'DE', customer_gstin: '' })), /customer with no GSTIN/);
   });
@@ -160,7 +168,7 @@ describe('the e-invoice record of a bill', () => {
       export_type: 'EXPWOP', dest_country: 'United Arab Emirates', port_code: ' INMAA1 ', shipping_bill_no: '1234567', shipping_bill_date: '2026-03-02',
       customer_gstin: '', customer_address: 'Deira, Dubai', cgst: 0, sgst: 0, igst: 0, total: 1000,
     }, [{ gst_amt: 0, total: 1000 }]);
-    const r = einvoiceRecord(id) as Rec;
+    const r = inForm(id);
     assert.deepEqual(r.ExpDtls, { CntCode: 'AE', Port: 'INMAA1', ShipBNo: '1234567', ShipBDt: '02/03/2026' });
     assert.deepEqual([r.BuyerDtls.Gstin, r.BuyerDtls.Pos, r.BuyerDtls.Pin, r.BuyerDtls.Stcd], ['URP', '96', 999999, '96']);
     assert.throws(() => einvoiceRecord(id, { transport: { transMode: '1', vehicleNo: 'KA01AB1234' } }), /An export's e-invoice carrying the e-way bill needs the port/);
@@ -168,7 +176,7 @@ describe('the e-invoice record of a bill', () => {
 
   it('refuses transport details for a bill of services only', () => {
     const id = addB2bBill({}, [{ hsn_code: '998314', product_name: 'Support' }]);
-    assert.equal((einvoiceRecord(id) as Rec).ItemList[0].IsServc, 'Y');
+    assert.equal(inForm(id).ItemList[0].IsServc, 'Y');
     assert.throws(() => einvoiceRecord(id, { transport: { transMode: '1', vehicleNo: 'KA01AB1234' } }), /contains only services/);
   });
 

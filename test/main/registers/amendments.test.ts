@@ -234,3 +234,48 @@ describe('what an amendment note names, and a retail fingerprint of the earlier 
     assert.deepEqual((await buildGstr1(...MAY)).b2csa?.[0]?.itms, [{ rt: 5, txval: 400, camt: 10, samt: 10, csamt: 0 }]);
   });
 });
+
+describe('GSTR-3B 3.1(a) of a month whose GSTR-1 carries amendments', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openMonthlyFiler('qv-amend-halves-');
+    // Every tax below is an odd number of paise, so each row's evening moves a paisa.
+    const april = await writeBill({ date: '2026-04-10', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 259.58, rate: 12 }] });
+    const retail = await writeBill({ date: '2026-04-19', lines: [{ name: 'Soap', taxable: 333.33, rate: 5 }] });
+    const noted = await writeBill({ date: '2026-04-08', gstin: BUYER, stateCode: '27', lines: [{ name: 'Balm', taxable: 400, rate: 12 }] });
+    writeNote({ billId: noted, date: '2026-04-15', createdAt: '2026-04-15 10:00:00', uid: 'note-odd', no: 'CN-ODD-1', lines: [{ rate: 12, taxable: 64.9, gst: 7.79 }] }, 7);
+    await writeBill({ date: '2026-05-05', gstin: BUYER, stateCode: '27', lines: [{ name: 'Caps', taxable: 129.58, rate: 12 }] });
+    await writeBill({ date: '2026-05-06', lines: [{ name: 'Soap', taxable: 333.33, rate: 5 }] });
+    assert.equal((await call('reports:markPeriodFiled', { period: '2026-04', kind: 'gstr1', filedOn: '2026-05-11' })).success, true);
+    // After the filing: the invoice, the retail day and the note all move, each to an odd tax again.
+    db.run('UPDATE bill_items SET taxable_amt = 1259.58, gst_amt = 151.15, total = 1410.73 WHERE bill_id = ?', april);
+    db.run('UPDATE bills SET subtotal = 1259.58, taxable_amt = 1259.58, cgst = 75.58, sgst = 75.57, total = 1410.73, amount_paid = 1410.73 WHERE id = ?', april);
+    db.run('UPDATE bill_items SET taxable_amt = 259.58, gst_amt = 12.98, total = 272.56 WHERE bill_id = ?', retail);
+    db.run('UPDATE bills SET subtotal = 259.58, taxable_amt = 259.58, cgst = 6.49, sgst = 6.49, total = 272.56, amount_paid = 272.56 WHERE id = ?', retail);
+    db.run("UPDATE sale_returns SET taxable = 129.58, cgst = 7.78, sgst = 7.77, total = 145.13 WHERE uid = 'note-odd'");
+  });
+  after(() => {
+    clearHandlersForTests();
+    closeShop(temp);
+  });
+
+  it('halves the month\'s own tables as the GSTR-1 file carries them, the amendments of April in none of its figures', async () => {
+    const one = await call('reports:gstr1Json', ...MAY, true, true);
+    assert.equal(one.success, true, JSON.stringify(one));
+    const g1 = one.obj;
+    assert.deepEqual([g1.b2ba?.length, g1.b2csa?.length, g1.cdnra?.length], [1, 1, 1]);
+    const p = (v: unknown) => Math.round((Number(v) || 0) * 100);
+    const own = { txval: 0, camt: 0, samt: 0 };
+    const add = (d: { txval?: unknown; camt?: unknown; samt?: unknown }, sign = 1) => {
+      own.txval += sign * p(d.txval); own.camt += sign * p(d.camt); own.samt += sign * p(d.samt);
+    };
+    for (const g of g1.b2b ?? []) for (const inv of g.inv) for (const it of inv.itms) add(it.itm_det);
+    for (const r of g1.b2cs ?? []) add(r);
+    for (const g of g1.cdnr ?? []) for (const n of g.nt) for (const it of n.itms) add(it.itm_det, n.ntty === 'D' ? 1 : -1);
+    const three = await call('reports:gstr3bJson', ...MAY, { force: true, alone: true, ack4b: true, ackNo2b: true });
+    assert.equal(three.success, true, JSON.stringify(three));
+    const det = three.obj.sup_details.osup_det;
+    assert.deepEqual({ txval: p(det.txval), camt: p(det.camt), samt: p(det.samt) }, own);
+    assert.equal(det.camt, det.samt);
+  });
+});

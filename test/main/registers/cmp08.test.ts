@@ -636,3 +636,65 @@ describe('reverse-charge tax that moved between heads', () => {
     }
   });
 });
+
+describe('a register range over two composition stretches with a regular year between', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await compositionShop('qv-cmp08-gap-');
+    db.run('DELETE FROM gst_scheme_history');
+    db.run(`INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate) VALUES
+      ('1900-01-01', 'regular', '1'), ('2024-04-01', 'composition', '1'), ('2025-04-01', 'regular', '1'), ('2026-04-01', 'composition', '1')`);
+    at('2026-07-10');
+    await sale('2025-02-10', 100_000);
+    await writeBill({ date: '2025-06-12', lines: [{ name: 'Steel plate', taxable: 50_000, rate: 18 }] });
+    await sale('2026-05-20', 200_000);
+    // Freight on reverse charge on a regular day (filed in GSTR-3B 3.1(d)) and on a composition day.
+    for (const [day, subtotal, half] of [['2025-07-08', 10_000, 250], ['2026-05-08', 20_000, 500]] as const) {
+      const id = Number(db.run(`INSERT INTO purchases (purchase_no, supplier_name, gstin, invoice_no, invoice_date, subtotal, discount_amt, cgst, sgst, total, payment_mode, doc_type)
+        VALUES (?, 'Transport Co', ?, ?, ?, ?, 0, ?, ?, ?, 'CREDIT', 'rcm')`, `PUR-${day}`, validGstin('29', 'TRANS'), `T-${day}`, day, subtotal, half, half, subtotal + 2 * half).lastInsertRowid);
+      db.run(`INSERT INTO purchase_items (purchase_id, product_name, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price, gst_rate, total)
+        VALUES (?, 'Freight', '', '', 1, ?, ?, ?, 5, ?)`, id, subtotal, subtotal, subtotal, subtotal);
+    }
+  });
+  after(() => closeComposition(temp));
+
+  it('counts in its CMP-08 turnover and reverse charge only the days under composition', async () => {
+    const cmp = (await register('2025-01-01', '2026-06-30')).cmp;
+    assert.deepEqual([cmp.turnover, cmp.table3.ownRow1.value, cmp.levyBase, cmp.row1.tax], [300_000, 300_000, 300_000, 3000]);
+    assert.deepEqual([cmp.table3.ownRow2.value, cmp.table3.ownRow2.cgst, cmp.table3.ownRow2.sgst, cmp.rcm.docs], [20_000, 500, 500, 1]);
+    // GSTR-4 Table 4B lists the composition day's reverse-charge purchase alone.
+    assert.deepEqual([cmp.table4.t4b.total.taxable, cmp.table4.t4b.total.docs], [20_000, 1]);
+    const doc: Rec = await salesRegisterHtml('2025-01-01', '2026-06-30', { gst_reg_type: 'composition' }, () => true);
+    const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    // Table 6 takes apart the same turnover: the regular year's 18% line is not in it.
+    assert.match(text, /Goods&#39; own GST rate Value Lines Rate not recorded ₹3,00,000\.00 2 TOTAL, the CMP-08 turnover above ₹3,00,000\.00/);
+    assert.match(text, /Composition Tax ₹3,00,000\.00 ₹1,500\.00 ₹1,500\.00 ₹3,000\.00/);
+  });
+
+  // The printed register names each composition stretch, and where the regular year between them is filed.
+  const headings: [string, string, string, RegExp][] = [
+    ['2024-03-01', '2026-06-30', 'Composition days: 01 Apr 2024 to 31 Mar 2025 and 01 Apr 2026 to 30 Jun 2026',
+      /The business moved to the composition scheme on 01 Apr 2024\. The Tax Summary above describes the whole register below\. The CMP-08 figures that follow are worked out over the composition days alone, 01 Apr 2024 to 31 Mar 2025 and 01 Apr 2026 to 30 Jun 2026, from their own bills of supply, the same figures the Reports screen shows\. The days before 01 Apr 2024 were on the regular scheme and are filed in GSTR-1 and GSTR-3B\. The days from 01 Apr 2025 to 31 Mar 2026 were on the regular scheme and are filed in GSTR-1 and GSTR-3B\./],
+    ['2025-01-01', '2026-06-30', 'Composition days: 01 Jan 2025 to 31 Mar 2025 and 01 Apr 2026 to 30 Jun 2026',
+      /The Tax Summary above describes the whole register below\. The CMP-08 figures that follow are worked out over the composition days alone, 01 Jan 2025 to 31 Mar 2025 and 01 Apr 2026 to 30 Jun 2026, from their own bills of supply, the same figures the Reports screen shows\. The days from 01 Apr 2025 to 31 Mar 2026 were on the regular scheme and are filed in GSTR-1 and GSTR-3B\./],
+  ];
+  it('heads the printed CMP-08 with each composition stretch, and says where the regular year between them is filed', async () => {
+    const win = createWindow({ width: 400, height: 300 });
+    let saved = '';
+    setDialogAnswerer((kind) => (kind === 'save' ? saved : undefined));
+    try {
+      for (const [from, to, heading, note] of headings) {
+        saved = path.join(temp.userData, `cmp08-gap-${from}.pdf`);
+        const answer = await invokeChannel('reports:salesRegisterPdf', { windowId: win.id }, [from, to]);
+        assert.deepEqual(answer, { success: true, path: saved });
+        const text = execFileSync('pdftotext', [saved, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+        assert.ok(text.toLowerCase().includes(heading.toLowerCase()), `${from}: ${heading}`);
+        assert.match(text, note, from);
+      }
+    } finally {
+      setDialogAnswerer(null);
+      win.close();
+      await closeOffscreenBrowser();
+    }
+  });
+});

@@ -21,7 +21,7 @@ import { buildNil } from './nilTable.ts';
 import { buildNoteTables } from './noteTables.ts';
 import { buildHsn } from './hsnTable.ts';
 import { buildDocIssue, invoiceSeriesRows, readTable13Bills, type ParseCache } from './docIssue.ts';
-import { buildB2b, buildB2cl, buildExp, oddHalfKeys } from './invoiceTables.ts';
+import { buildB2b, buildB2cl, buildExp } from './invoiceTables.ts';
 import type { Gstr1Built, Gstr1Side } from '../portalTypes.ts';
 
 import { GSTR1_VERSION } from '../portalFormat.ts';
@@ -99,11 +99,8 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   const notes = yield* readAddBackNotes(ctx);
   yield* pace();
   const built = yield* buildB2b(ctx, notes);
-  const odd = built.odd;
   // Invoices of filed periods entered after their filing are declared here, in their buyer's Table 4 group.
   const b2b = withLateGroups(built.b2b, scan?.missed.b2b ?? [], (g) => g.ctin);
-  const oddKeys = yield* oddHalfKeys(odd);
-  for (const [k, v] of scan?.missed.t12 ?? []) oddKeys.set(k, v);
   const { b2cs, docs: interSupDocRows } = yield* buildB2cs(ctx, options.interSupDocs === true);
   const nil = yield* buildNil(ctx);
   const missed = scan?.missed;
@@ -149,9 +146,8 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   }
   if (nil.rows.length > 0 && nil.review) side(result, 'nilUnclassified', nil.review);
   if (options.interSupDocs) side(result, 'interSupDocRows', interSupDocRows);
-  if (oddKeys.size > 0) side(result, 'oddHalfT12Keys', oddKeys);
   if (sharedNumbers.length > 0) side(result, 'expSharedNumbers', sharedNumbers);
-  if (t12.onlyBillsParts) side(result, 'onlyBillsParts', { hsnB2b: t12.onlyBillsParts.b2b, hsnB2c: t12.onlyBillsParts.b2c, t12: new Map(oddKeys) });
+  if (t12.onlyBillsParts) side(result, 'onlyBillsParts', { hsnB2b: t12.onlyBillsParts.b2b, hsnB2c: t12.onlyBillsParts.b2c });
   if (failed.length > 0) side(result, 'failedReads', failed);
   return result;
 }

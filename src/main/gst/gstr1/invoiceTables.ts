@@ -2,7 +2,6 @@
 // live credit notes added back, money summed in paise.
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { portalDate, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
-import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.ts';
 import { docOrderSql } from '../../sql/docOrder.ts';
 import {
@@ -15,13 +14,12 @@ import {
 } from './billPages.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { sumNotesByBill, type AddBackNote, type BillNoteSums } from './addBackNotes.ts';
-import { UQC_SQL_FOR } from './hsnTable.ts';
-import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 
-import type { B2bGroup, B2bInvoice, B2clGroup, B2clInvoice, ExpGroup, ExpInvoice, ExpItem, InterItem, IntraItem, T12Key } from '../portalTypes.ts';
+import type { B2bGroup, B2bInvoice, B2clGroup, B2clInvoice, ExpGroup, ExpInvoice, ExpItem, InterItem, IntraItem } from '../portalTypes.ts';
 import { storedText } from '../../../shared/text.ts';
 
-export type { B2bGroup, B2bInvoice, B2clGroup, B2clInvoice, ExpGroup, ExpInvoice, ExpItem, InterItem, IntraItem, T12Key };
+export type { B2bGroup, B2bInvoice, B2clGroup, B2clInvoice, ExpGroup, ExpInvoice, ExpItem, InterItem, IntraItem };
 
 /** Rows worked through between two offers to pause. */
 const ROWS_PER_STEP = 2000;
@@ -55,9 +53,8 @@ interface B2bBill extends BillDocKeys {
 const BILL_DOC_ORDER = byColumns<BillDocKeys>(BILL_DOC_KEYS);
 const BY_RATE = (a: { rate: unknown }, b: { rate: unknown }) => sqlValueOrder(a.rate, b.rate);
 
-export interface OddHalfNote { billId: number; ctin: string; inum: string; rt: number }
 
-export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b: B2bGroup[]; odd: OddHalfNote[] }> {
+export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b: B2bGroup[] }> {
   const money = lineMoney(ctx);
   const only = onlyBillsSql(ctx);
   const scope = { sql: `${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}${only.sql}`, params: only.params };
@@ -110,7 +107,6 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
   const bills = inBucketOrder(byGstin);
   const sums = sumNotesByBill(notes, ctx, (n) => n.gstinOk);
   const groups = new Map<string, B2bGroup>();
-  const odd: OddHalfNote[] = [];
   let seen = 0;
   for (const row of bills) {
     const ctin = storedText(row.gstin).toUpperCase();
@@ -140,7 +136,6 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
       if (intra) {
         const { camt, samt } = splitIntraTax(fromPaise(toPaise(inter ? 0 : g.tax) + open.gst));
         inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
-        if (camt !== samt) odd.push({ billId: row.bill_id, ctin, inum: inv.inum, rt });
       } else {
         inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(inter ? g.tax : 0) + open.gst), csamt: 0 } });
       }
@@ -158,45 +153,7 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
     }
     if (inv.length > 0) b2b.push({ ctin: group.ctin, inv });
   }
-  return { b2b, odd };
-}
-
-/** Keys of the Table 12 B2B rows that carry the odd paisa of each noted item. */
-export function* oddHalfKeys(odd: OddHalfNote[]): Reads<Map<string, T12Key>> {
-  const out = new Map<string, T12Key>();
-  if (odd.length === 0) return out;
-  const best = new Map<string, { tax: number; key: T12Key }>();
-  for (const slice of idSlices(odd.map((o) => o.billId))) {
-    const rows = yield* readAll<{ bill_id: number; rate: number; hsn: string; uqc: string; tax: number }>(
-      `SELECT bi.bill_id, bi.gst_rate AS rate, COALESCE(bi.hsn_code, '') AS hsn, ${UQC_SQL_FOR('bi')} AS uqc,
-         SUM(COALESCE(bi.gst_amt, 0)) AS tax
-       FROM bill_items bi WHERE bi.bill_id IN (${placeholders(slice.length)}) AND ${LINE_ON_BOOKS}
-       GROUP BY bi.bill_id, bi.gst_rate, bi.hsn_code, uqc ORDER BY bi.bill_id, bi.gst_rate, bi.hsn_code, uqc`,
-      slice,
-    );
-    let seen = 0;
-  for (const row of rows) {
-    if (++seen % ROWS_PER_STEP === 0) yield* pace();
-      const hsn = cleanHsn(row.hsn);
-      if (!hsn) continue;
-      const key = `${row.bill_id}|${rateKey(row.rate)}`;
-      const tax = toPaise(row.tax);
-      const held = best.get(key);
-      if (held && held.tax >= tax) continue;
-      best.set(key, { tax, key: { hsn, rt: Number(row.rate), uqc: hsn.startsWith('99') ? 'NA' : row.uqc || 'OTH' } });
-    }
-  }
-  let n = 0;
-  for (const o of odd) {
-    if (++n % ROWS_PER_STEP === 0) yield* pace();
-    const kept = best.get(`${o.billId}|${rateKey(o.rt)}`);
-    if (kept) out.set(oddHalfKeyOf(o.ctin, o.inum, o.rt), kept.key);
-  }
-  return out;
-}
-
-export function oddHalfKeyOf(ctin: string, inum: string, rt: number): string {
-  return JSON.stringify([ctin, inum, rt]);
+  return { b2b };
 }
 
 interface LineGroupRow extends BillDocKeys { bill_id: number; inum: string; bill_date: string; total: number; rate: number; pos: string; txval: number; tax: number }

@@ -6,7 +6,7 @@ import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { NO_B2B_DESC } from './hsnTable.ts';
 
 import type {
-  DocIssue, DocKind, DocRow, Gstr1Built, Gstr1Portal, Gstr1Section, HsnRow, HsnTable, T12Key,
+  DocIssue, DocKind, DocRow, Gstr1Built, Gstr1Portal, Gstr1Section, HsnRow, HsnTable,
 } from '../portalTypes.ts';
 
 export interface ShopObject { name: string; obj: Gstr1Built }
@@ -201,9 +201,6 @@ export function mergeGstr1Objects(parts: readonly ShopObject[]): MergedGstr1 | N
     if (v === null || v === undefined || (Array.isArray(v) && v.length === 0)) continue;
     put(obj, key, v);
   }
-  const odd = new Map<string, T12Key>();
-  for (const o of objects) for (const [k, v] of (o.oddHalfT12Keys instanceof Map ? o.oddHalfT12Keys : [])) odd.set(k, v);
-  if (odd.size > 0) Object.defineProperty(obj, 'oddHalfT12Keys', { value: odd, enumerable: false, writable: true, configurable: true });
   return {
     obj,
     collisions: gstinNumberClashes(parts),

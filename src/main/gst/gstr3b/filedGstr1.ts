@@ -14,6 +14,7 @@ import { evenGstr1Halves } from '../evenHalves.ts';
 import { gstr1Task } from '../gstr1/build.ts';
 import { singleHsnRows } from '../gstr1/hsnTable.ts';
 import type { Gstr1Built } from '../portalTypes.ts';
+import { addPartyToTotals, emptyB2bTotals } from './preview.ts';
 
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const P = (v: unknown): number => toPaise(num(v));
@@ -38,7 +39,7 @@ export interface FiledGstr1 {
 
 function b2bOf(obj: Gstr1Built, names: ReadonlyMap<string, string>): Gstr1Preview['b2b'] {
   const parties: PreviewParty[] = [];
-  const totals = { parties: 0, invoices: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 };
+  const totals = emptyB2bTotals();
   for (const g of obj.b2b ?? []) {
     const ctin = storedText(g.ctin).toUpperCase();
     const p: PreviewParty = { ctin, party: names.get(ctin) ?? '', invoices: [], invCount: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 };
@@ -65,13 +66,7 @@ function b2bOf(obj: Gstr1Built, names: ReadonlyMap<string, string>): Gstr1Previe
     p.invCount = p.invoices.length;
     p.total = round2(round2(round2(p.taxable + p.cgst) + p.sgst) + p.igst);
     parties.push(p);
-    totals.parties += 1;
-    totals.invoices += p.invCount;
-    totals.taxable = round2(totals.taxable + p.taxable);
-    totals.cgst = round2(totals.cgst + p.cgst);
-    totals.sgst = round2(totals.sgst + p.sgst);
-    totals.igst = round2(totals.igst + p.igst);
-    totals.total = round2(totals.total + p.total);
+    addPartyToTotals(totals, p);
   }
   return { parties, totals };
 }

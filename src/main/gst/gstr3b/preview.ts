@@ -16,6 +16,21 @@ import { billFactorCte, type SalesRateGroup } from './salesByRate.ts';
 import { storedText } from '../../../shared/text.ts';
 import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, sqlValueOrder, type BillDocKeys } from '../gstr1/billPages.ts';
 
+export type B2bTotals = Gstr1Preview['b2b']['totals'];
+
+export const emptyB2bTotals = (): B2bTotals => ({ parties: 0, invoices: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 });
+
+/** One B2B party added to the table's totals, each head rounded at every addition as the party's own are. */
+export function addPartyToTotals(totals: B2bTotals, p: PreviewParty): void {
+  totals.parties += 1;
+  totals.invoices += p.invCount;
+  totals.taxable = round2(totals.taxable + p.taxable);
+  totals.cgst = round2(totals.cgst + p.cgst);
+  totals.sgst = round2(totals.sgst + p.sgst);
+  totals.igst = round2(totals.igst + p.igst);
+  totals.total = round2(totals.total + p.total);
+}
+
 /** A B2B invoice's lines of one rate, summed. */
 interface B2bRateSum { bid: number; bill_no: string; bill_date: string; val: number; ctin: string; party: string; rate: number; taxable: number; intra: number; inter: number }
 /** The lines of one HSN code, rate and Table 12 half, summed. */
@@ -112,20 +127,14 @@ function* b2bSection(from: string, to: string): Reads<Gstr1Preview['b2b']> {
     p.igst = round2(p.igst + iamt);
     p.total = round2(round2(round2(p.taxable + p.cgst) + p.sgst) + p.igst);
   }
-  const totals = { parties: 0, invoices: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 };
+  const totals = emptyB2bTotals();
   const kept: PreviewParty[] = [];
   for (const p of parties.values()) {
     p.invoices = p.invoices.filter((i) => i.items.length > 0);
     if (p.invoices.length === 0) continue;
     p.invCount = p.invoices.length;
     kept.push(p);
-    totals.parties += 1;
-    totals.invoices += p.invCount;
-    totals.taxable = round2(totals.taxable + p.taxable);
-    totals.cgst = round2(totals.cgst + p.cgst);
-    totals.sgst = round2(totals.sgst + p.sgst);
-    totals.igst = round2(totals.igst + p.igst);
-    totals.total = round2(totals.total + p.total);
+    addPartyToTotals(totals, p);
   }
   return { parties: kept, totals };
 }

@@ -66,8 +66,8 @@ export function filedHeadsOf(g: Gstr3bFigures): { moved: MovedCell[]; heads: Fil
   return {
     moved,
     heads: {
-      taxable31a: r(sup.osup_det?.txval),
-      '3.1a': a, '3.1d': rc,
+      taxable31a: r(sup.osup_det?.txval), taxable31b: r(sup.osup_zero?.txval),
+      '3.1a': a, '3.1b': h(sup.osup_zero), '3.1d': rc,
       '4a1': avl('IMPG'), '4a2': avl('IMPS'), '4a3': avl('ISRC'), '4a5': avl('OTH'),
       '4b1': h(itc.itc_rev.find((x) => x.ty === 'RUL')), '4b2': h(itc.itc_rev.find((x) => x.ty === 'OTH')),
       '4c': h(itc.itc_net),

@@ -7,7 +7,7 @@ import type { Reads } from '../../../../src/main/reportKit/engineReads.ts';
 import { findingList, type Finding } from '../../../../src/main/gst/checks/finding.ts';
 import type { CheckRun } from '../../../../src/main/gst/checks/checkRun.ts';
 import {
-  DIGITS_B2B, DIGITS_SETTING, QTY_ZERO, SEVERAL_RATES, SHORT_HEADS, SIX_DIGITS, hsnSummarySteps as hsn,
+  DIGITS_B2B, DIGITS_B2C, DIGITS_SETTING, QTY_ZERO, SEVERAL_RATES, SHORT_HEADS, SIX_DIGITS, hsnSummarySteps as hsn,
 } from '../../../../src/main/gst/checks/hsnSummaryChecks.ts';
 import { EINVOICE_LIMIT, EINVOICE_OFF, FILE_TOO_BIG, REFUND_TWICE, einvoiceLimitYear, einvoiceSteps, leafRows } from '../../../../src/main/gst/checks/einvoiceChecks.ts';
 import {
@@ -113,6 +113,9 @@ describe('the lines the checks draw', () => {
     // With 8 the digits needed are 6: a 6-digit code is not short, 4 digits are, 5 digits are no clean code.
     const tiered = await run(hsn.digitsAgainstSetting, t12([{ hsn_sc: '3004' }, { hsn_sc: '300490' }, { hsn_sc: '30045' }], [{ hsn_sc: '300450' }]), '2025-05-01', '2025-05-31');
     assert.deepEqual(tiered.map((f) => [f.key, f.params?.n]), [[DIGITS_B2B, 1]]);
+    // The B2C table is read as well: a short code there is named under its own table.
+    const both = await run(hsn.digitsAgainstSetting, t12([{ hsn_sc: '3004' }], [{ hsn_sc: '3005' }, { hsn_sc: '3006' }, { hsn_sc: '300450' }]), '2025-05-01', '2025-05-31');
+    assert.deepEqual(both.map((f) => [f.key, f.params?.n]), [[DIGITS_B2B, 1], [DIGITS_B2C, 2]]);
     assert.deepEqual(keys(await run(hsn.sixDigitsFromApril2021, codes, '2025-05-01', '2025-05-31')), []);
     setting('hsn_min_digits', '');
   });
