@@ -166,3 +166,48 @@ describe('a box counted in pieces since it was bought', () => {
     assert.deepEqual(stockMismatches(), []);
   });
 });
+
+describe('a note cancelled after a batch\'s last receipt', () => {
+  let temp: TempData;
+  before(async () => { temp = await openShop('qv-note-cancel-cost-'); });
+  after(() => closeShop(temp));
+
+  it('a sale return made before the receipt and cancelled after it: the units left again after the receipt, and the cost stays', async () => {
+    const item = addItem('Dolo', { purchase_price: 0, gst_rate: 0 });
+    backdatePurchase(await buy(item, 'Dolo', 20, 10), 60);
+    const bill = Number((await sell(item, 'Dolo', 10)).id);
+    backdateBill(bill, 50);
+    const line = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', bill)!;
+    const returned = await call('billing:returnSale', bill, { items: [{ bill_item_id: line.id, return_qty: 5 }], refund_mode: 'CASH' });
+    assert.notEqual(returned.success, false, JSON.stringify(returned));
+    db.run("UPDATE sale_returns SET created_at = datetime(created_at, '-45 seconds') WHERE bill_id = ?", bill);
+    backdatePurchase(await buy(item, 'Dolo', 20, 20), 30);
+    // 15 on the shelf at the receipt: the 20 new at ₹20 and 15 of the first at ₹10.
+    assert.equal(batchOf(item).purchase_price, 15.7143);
+    const note = db.get<Rec>('SELECT id FROM sale_returns WHERE bill_id = ?', bill)!;
+    const undone = await call('billing:cancelReturn', note.id);
+    assert.notEqual(undone.success, false, JSON.stringify(undone));
+    assert.equal(batchOf(item).quantity, 30);
+    assert.equal(await driftOf(batchOf(item).id), undefined);
+    assert.equal(batchOf(item).purchase_price, 15.7143);
+  });
+
+  it('a debit note cancelled after later sales: the cost is what the receipts give as if the note had never been', async () => {
+    const item = addItem('Crocin', { purchase_price: 0, gst_rate: 0 });
+    backdatePurchase(await buy(item, 'Crocin', 20, 10), 60);
+    const second = await buy(item, 'Crocin', 20, 20);
+    backdatePurchase(second, 30);
+    assert.equal(batchOf(item).purchase_price, 15);
+    backdateBill(Number((await sell(item, 'Crocin', 10)).id), 20);
+    const line = db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', second)!;
+    const note = await call('purchases:returnToSupplier', second, { items: [{ purchase_item_id: line.id, return_qty: 2 }] });
+    assert.notEqual(note.success, false, JSON.stringify(note));
+    const noteId = Number(db.get<Rec>('SELECT id FROM purchase_returns WHERE purchase_id = ?', second)!.id);
+    const undone = await call('purchases:cancelReturn', noteId);
+    assert.notEqual(undone.success, false, JSON.stringify(undone));
+    assert.equal(batchOf(item).quantity, 30);
+    assert.equal(batchOf(item).purchase_price, 15);
+    assert.equal(await driftOf(batchOf(item).id), undefined);
+    assert.deepEqual(stockMismatches(), []);
+  });
+});
