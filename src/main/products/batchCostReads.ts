@@ -17,7 +17,7 @@ import { batchRuleRate, costEventMoment, laterOf, normStamp, type CostSet, type 
 import type { BatchRow, BillItemRow, ProductRow, PurchaseItemRow, SyncMetaRow } from '../db/schema/rows.ts';
 import type { UnitFields } from './stockUnits.ts';
 import { debitNoteLines, saleReturnLines } from './noteLines.ts';
-import { billBackOf, binnedBillsSince, lifeAfter, type BillBack } from './billLives.ts';
+import { billBackOf, binnedBillsSince, lifeAfter, saleMovesSince, type BillBack } from './billLives.ts';
 import { parseJsonRecord } from '../binRecords/entry.ts';
 import { logWarn } from '../lib/log.ts';
 import { localNow } from '../db/localNow.ts';
@@ -210,6 +210,7 @@ export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, 
     }
     moved -= returnsSince(handle, batch.product_id, m, outOn, (billId) => fresh.get(billId));
     moved -= binnedOutAt(handle, batch, m, outOn);
+    moved += saleMovesSince(handle, batchId, m);
     for (const w of handle.all<CountedLine>(
       `SELECT quantity, unit, 1 AS unit_factor FROM stock_writeoffs WHERE batch_id = @id AND COALESCE(deleted_at, '') = '' AND ${STAMP('created_at')} > @m`, p,
     )) moved += unitToStockQty(w.quantity, w.unit, basis);

@@ -28,15 +28,19 @@ function backdateBinned(billId: number, seconds: number): void {
 }
 
 function sell(item: number, name: string, qty: number, unit = ''): Promise<Rec> {
+  return call('billing:create', saleOf(item, name, qty, unit));
+}
+
+function saleOf(item: number, name: string, qty: number, unit = ''): Rec {
   const taxable = qty * 30;
-  return call('billing:create', {
+  return {
     bill_date: TODAY, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: taxable, discount_amt: 0,
     taxable_amt: taxable, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: taxable, amount_paid: taxable, change_amt: 0,
     items: [{
       product_id: item, product_name: name, quantity: qty, mrp: 40, sale_price: 30, gst_rate: 0, product_gst_rate: 0, taxable_amt: taxable,
       gst_amt: 0, total: taxable, incl_rate: 0, ...(unit ? { unit, unit_factor: 1 } : {}),
     }],
-  });
+  };
 }
 
 async function binBill(id: number): Promise<void> {
@@ -208,6 +212,60 @@ describe('a note cancelled after a batch\'s last receipt', () => {
     assert.equal(batchOf(item).quantity, 30);
     assert.equal(batchOf(item).purchase_price, 15);
     assert.equal(await driftOf(batchOf(item).id), undefined);
+    assert.deepEqual(stockMismatches(), []);
+  });
+});
+
+describe('a sale edited, or a cancel undone, after a batch\'s last receipt', () => {
+  let temp: TempData;
+  before(async () => { temp = await openShop('qv-edit-undo-cost-'); });
+  after(() => closeShop(temp));
+
+  // 20 at ₹10 and a sale of 10 before the second receipt of 20 at ₹20: 30 on the shelf then, ₹16.6667.
+  for (const [i, qty] of [4, 14].entries()) {
+    it(`a sale made before the receipt and edited to ${qty} after it: the edit's move is counted, and the cost stays`, async () => {
+      const name = `Edited ${i + 1}`;
+      const item = addItem(name, { purchase_price: 0, gst_rate: 0 });
+      backdatePurchase(await buy(item, name, 20, 10), 60);
+      const bill = Number((await sell(item, name, 10)).id);
+      backdateBill(bill, 50);
+      backdatePurchase(await buy(item, name, 20, 20), 30);
+      assert.equal(batchOf(item).purchase_price, 16.6667);
+      const stored = db.get<Rec>('SELECT uid, batch_id, batch_no FROM bill_items WHERE bill_id = ?', bill)!;
+      const body = saleOf(item, name, qty);
+      body.items[0] = { ...body.items[0], batch_id: stored.batch_id, batch_no: stored.batch_no };
+      const edited = await call('billing:update', bill, { ...body, base_lines: [stored.uid] });
+      assert.notEqual(edited.success, false, JSON.stringify(edited));
+      assert.equal(batchOf(item).quantity, 40 - qty);
+      assert.equal(await driftOf(batchOf(item).id), undefined);
+      assert.equal(batchOf(item).purchase_price, 16.6667);
+      assert.deepEqual(stockMismatches(), []);
+    });
+  }
+
+  it('a bill cancelled before the receipt and its cancel undone after it: its units left again after the receipt', async () => {
+    const item = addItem('Undone', { purchase_price: 0, gst_rate: 0 });
+    backdatePurchase(await buy(item, 'Undone', 20, 10), 60);
+    const bill = Number((await sell(item, 'Undone', 10)).id);
+    backdateBill(bill, 50);
+    await cancelBill(bill);
+    backdateBill(bill, 45);
+    db.run("UPDATE activity_log SET created_at = datetime(created_at, '-45 seconds') WHERE action = 'BILL_CANCELLED' AND entity_id = ?", bill);
+    backdatePurchase(await buy(item, 'Undone', 20, 20), 30);
+    // The 20 new at ₹20 and the 20 of the first back on the shelf at ₹10.
+    assert.equal(batchOf(item).purchase_price, 15);
+    const undone = await call('billing:uncancel', bill, { filedOk: true });
+    assert.notEqual(undone.success, false, JSON.stringify(undone));
+    assert.equal(batchOf(item).quantity, 30);
+    assert.equal(await driftOf(batchOf(item).id), undefined);
+    assert.equal(batchOf(item).purchase_price, 15);
+    // Cancelled again and undone again after the receipt: each move is counted once.
+    await cancelBill(bill);
+    assert.equal(await driftOf(batchOf(item).id), undefined);
+    const again = await call('billing:uncancel', bill, { filedOk: true });
+    assert.notEqual(again.success, false, JSON.stringify(again));
+    assert.equal(await driftOf(batchOf(item).id), undefined);
+    assert.equal(batchOf(item).purchase_price, 15);
     assert.deepEqual(stockMismatches(), []);
   });
 });

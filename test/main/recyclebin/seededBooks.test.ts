@@ -188,27 +188,10 @@ async function ledgerProblems(): Promise<string[]> {
   return out;
 }
 
-/**
- * Batches whose sales an edit or the undo of a cancel moved. The edit rewrites the bill's lines and keeps no
- * record of what they held, and the undo keeps no record of when the cancel was, so the cost rule cannot tell
- * the level such a batch had at its cost moment: their costs are not judged.
- */
-const editedBatches = new Set<number>();
-
-function noteMovedBatches(lines: readonly Rec[]): void {
-  for (const l of lines) {
-    if (Number(l.batch_id) > 0) editedBatches.add(Number(l.batch_id));
-    for (const m of String(l.lots ?? '').matchAll(/"b":"(\w+)"/g)) {
-      const lot = db.get<Rec>('SELECT id FROM batches WHERE uid = ?', m[1]);
-      if (lot) editedBatches.add(Number(lot.id));
-    }
-  }
-}
-
 /** Batches whose cost is not what the cost rule gives. */
 async function costProblems(): Promise<string[]> {
   const answer = await call('dataChecks:batchCostDrift');
-  return ((answer.rows ?? []) as Rec[]).filter((r) => !editedBatches.has(Number(r.batch?.id))).map((r) => `batch ${r.batch?.id ?? '?'}: cost ${r.stored}, the rule gives ${r.rule}${process.env.QV_BOOKS_SAY ? JSON.stringify(r) : ''}`);
+  return ((answer.rows ?? []) as Rec[]).map((r) => `batch ${r.batch?.id ?? '?'}: cost ${r.stored}, the rule gives ${r.rule}${process.env.QV_BOOKS_SAY ? JSON.stringify(r) : ''}`);
 }
 
 /** Clears today's History through its channel; answers how many lines went. */
@@ -358,10 +341,7 @@ async function act(r: Run): Promise<{ name: string; refused: boolean; drift: str
       const it = r.items.find((x) => x.id === l.product_id) ?? { id: l.product_id, name: l.product_name };
       return saleLine(it, i === 0 ? Math.max(1, Number(l.quantity) + pick(r, [-1, 1, 2])) : Number(l.quantity), 30);
     });
-    const touched = () => db.all<Rec>('SELECT batch_id, lots FROM bill_items WHERE bill_id = ?', bill);
-    const was = touched();
     const a = await answerOf(updateBill(bill, billOf(edited, null, { ...r, rand: () => 1 })));
-    if (!refusedBy(a)) noteMovedBatches([...was, ...touched()]);
     return { name: 'bill edit', refused: refusedBy(a), drift: [] };
   }
   if (roll < 0.69) {
@@ -375,7 +355,6 @@ async function act(r: Run): Promise<{ name: string; refused: boolean; drift: str
     if (cancelled.length === 0) return { name: 'cancel undo (none)', refused: false, drift: [] };
     const bill = pick(r, cancelled);
     const a = await answerOf(call('billing:uncancel', bill, { filedOk: true }));
-    if (!refusedBy(a)) noteMovedBatches(db.all<Rec>('SELECT batch_id, lots FROM bill_items WHERE bill_id = ?', bill));
     return { name: 'cancel undo', refused: refusedBy(a), drift: [] };
   }
   if (roll < 0.76) {
@@ -461,7 +440,6 @@ describe('a seeded run of random acts keeps the books whole', () => {
         };
         const seen = new Map<string, number>();
         let cleared = 0;
-        editedBatches.clear();
         for (let i = 1; i <= ACTS; i += 1) {
           letTimePass();
           const dump = tableDump();

@@ -23,6 +23,7 @@ import { BILL_GONE_TEXT } from '../cancel/texts.ts';
 import { UNDO_HEADER_COLUMNS } from '../cancel/undoRecord.ts';
 import { cancelRecordOf, type CancelRow } from './cancelRecord.ts';
 import { uncancelPeriodQuestion } from './periodQuestion.ts';
+import { noteSaleMoves } from '../../products/billLives.ts';
 import { creditAmountOfBill, uncancelPlan, type UncancelPlan } from './plan.ts';
 import {
   UNCANCEL_SWITCHED_TEXT, uncancelCreditLimitRefusal, uncancelCustomerRefusal, uncancelEinvoicePendingText, uncancelRefusal,
@@ -102,6 +103,8 @@ function writeUndo(c: Checked, filedOk: boolean): UncancelDone {
 
   return withOpScope(null, () => {
     for (const move of plan.stock) db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', move.qty, move.batch_id);
+    // The bill shows no cancel any more: the batch cost reads keep when the cancel was and when its stock went out again.
+    noteSaleMoves(db, plan.stock, { bill: id, uid: String(bill.uid ?? ''), at: now, since: String(row?.created_at || bill.updated_at || '') });
     for (const l of plan.lines ?? []) {
       const target = lines.find((x) => (l.uid ? String(x.uid ?? '') === l.uid : Number(x.id) === l.id));
       if (!target) continue;
