@@ -2,7 +2,8 @@
 // a bill in the bin no longer stands in `bills`, and a restored bill comes
 // back with its old `created_at`. So the moment it went to the bin and, once
 // restored, the moment and state of its last life are kept here, and the
-// level a batch stood at a cost moment is found again across them.
+// level a batch stood at a cost moment is found again across them. So are
+// the moves a bill's lines keep no trace of: an edit's and a cancel undo's.
 import type { db } from '../db/database.ts';
 import { parseJsonRecord } from '../binRecords/entry.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';

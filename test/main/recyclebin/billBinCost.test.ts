@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, stockMismatches, TODAY } from '../purchases/fixture.ts';
+import { letTimePass } from '../../helpers/timePasses.ts';
 
 type Rec = Record<string, any>;
 
@@ -266,6 +267,55 @@ describe('a sale edited, or a cancel undone, after a batch\'s last receipt', () 
     assert.notEqual(again.success, false, JSON.stringify(again));
     assert.equal(await driftOf(batchOf(item).id), undefined);
     assert.equal(batchOf(item).purchase_price, 15);
+    assert.deepEqual(stockMismatches(), []);
+  });
+
+  // A cancelled bill through the Recycle Bin and back, before the receipt or after it, then its cancel undone.
+  for (const [i, binnedAfter] of [false, true].entries()) {
+    it(`a cancelled bill binned and restored ${binnedAfter ? 'after' : 'before'} the receipt, its cancel undone after it: the cost stays`, async () => {
+      const name = `Restored ${i + 1}`;
+      const item = addItem(name, { purchase_price: 0, gst_rate: 0 });
+      await buy(item, name, 20, 10);
+      letTimePass();
+      const bill = Number((await sell(item, name, 10)).id);
+      letTimePass();
+      await cancelBill(bill);
+      letTimePass();
+      const throughBin = async () => { await binBill(bill); letTimePass(); await restoreBill(bill); letTimePass(); };
+      if (!binnedAfter) await throughBin();
+      await buy(item, name, 20, 20);
+      letTimePass();
+      assert.equal(batchOf(item).purchase_price, 15);
+      if (binnedAfter) await throughBin();
+      const back = db.get<Rec>('SELECT id FROM bills WHERE uid = (SELECT uid FROM bills WHERE id = ?)', bill)?.id ?? bill;
+      const undone = await call('billing:uncancel', back, { filedOk: true });
+      assert.notEqual(undone.success, false, JSON.stringify(undone));
+      assert.equal(batchOf(item).quantity, 30);
+      assert.equal(await driftOf(batchOf(item).id), undefined);
+      assert.equal(batchOf(item).purchase_price, 15);
+    });
+  }
+
+  it('a bill binned and restored before the receipt, cancelled and its cancel undone after it: nothing moved across it', async () => {
+    const item = addItem('Through', { purchase_price: 0, gst_rate: 0 });
+    await buy(item, 'Through', 20, 10);
+    letTimePass();
+    const bill = Number((await sell(item, 'Through', 10)).id);
+    letTimePass();
+    await binBill(bill);
+    letTimePass();
+    await restoreBill(bill);
+    letTimePass();
+    await buy(item, 'Through', 20, 20);
+    letTimePass();
+    // 10 of the first at ₹10 and the 20 new at ₹20.
+    assert.equal(batchOf(item).purchase_price, 16.6667);
+    await cancelBill(bill);
+    letTimePass();
+    const undone = await call('billing:uncancel', bill, { filedOk: true });
+    assert.notEqual(undone.success, false, JSON.stringify(undone));
+    assert.equal(await driftOf(batchOf(item).id), undefined);
+    assert.equal(batchOf(item).purchase_price, 16.6667);
     assert.deepEqual(stockMismatches(), []);
   });
 });

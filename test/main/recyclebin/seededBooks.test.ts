@@ -21,6 +21,7 @@ import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { bookDifferences, books } from './binFixture.ts';
 import { TODAY, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, stockMismatches } from '../purchases/fixture.ts';
 import { updateBill } from '../billing/saveFixture.ts';
+import { timePasser } from '../../helpers/timePasses.ts';
 
 type Rec = Record<string, any>;
 
@@ -82,33 +83,6 @@ function balanceProblems(): string[] {
     if (Math.abs(Number(c.outstanding) - want) > 0.005) out.push(`customer ${c.id}: stored ${c.outstanding}, documents give ${want}`);
   }
   return out;
-}
-
-const STAMP_GLOB = '[12][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]';
-
-/**
- * Two seconds pass between acts, without waiting: every stamp in the file,
- * and every moment the program noted for itself, moves back by two seconds, so each act happens after all the ones before it,
- * as it does at a real counter, and rules that order acts by their stamps see them apart.
- */
-let stampMoves: string[] | null = null;
-
-function letTimePass(): void {
-  stampMoves ??= db.all<Rec>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE '%VIRTUAL%'").flatMap(({ name }) => {
-    const cols = db.all<Rec>('SELECT name FROM pragma_table_info(?)', name).map((c) => String(c.name)).filter((c) => /_(at|on)$/.test(c));
-    if (cols.length === 0) return [];
-    // One statement per table, so that no change-stamp trigger sees a row change with its stamp left as it was.
-    const moves = cols.map((c) => `"${c}" = CASE WHEN "${c}" GLOB '${STAMP_GLOB}' THEN datetime("${c}", '-2 seconds') ELSE "${c}" END`);
-    return [`UPDATE "${name}" SET ${moves.join(', ')} WHERE ${cols.map((c) => `"${c}" GLOB '${STAMP_GLOB}'`).join(' OR ')}`];
-  });
-  db.transaction(() => {
-    for (const sql of stampMoves!) db.run(sql);
-    // The program's own notes of moments (a receipt's first moment, a bill's last life, a cost event) move with them.
-    for (const m of db.all<Rec>('SELECT key, value FROM sync_meta WHERE value GLOB ?', `*${STAMP_GLOB}*`)) {
-      const value = String(m.value).replace(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/g, (t) => new Date(Date.parse(`${t.replace(' ', 'T')}Z`) - 2000).toISOString().slice(0, 19).replace('T', ' '));
-      db.run('UPDATE sync_meta SET value = ? WHERE key = ?', value, m.key);
-    }
-  })();
 }
 
 /**
@@ -424,7 +398,8 @@ describe('a seeded run of random acts keeps the books whole', () => {
   for (const seed of SEEDS) {
     describe(`seed ${seed}`, () => {
       let temp: TempData;
-      before(async () => { temp = await openShop(`qv-books-${seed}-`); stampMoves = null; });
+      let letTimePass: () => void = () => {};
+      before(async () => { temp = await openShop(`qv-books-${seed}-`); letTimePass = timePasser(); });
       after(() => closeShop(temp));
 
       it(`${ACTS} acts leave stock, balances and restores exact`, async () => {
