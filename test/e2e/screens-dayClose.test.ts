@@ -167,6 +167,17 @@ describe('the day close page', { timeout: 300_000 }, () => {
     assert.match(await text('[data-state="close-state"]'), /more than the cash counted/);
     await typeInto('input[name="taken_out"]', '1000');
     assert.equal(await text('[data-figure="next-opening"]'), '₹849.50');
+    // A change saved elsewhere while the clerk counts reloads the day's figures; the count as typed stays until the close.
+    const typed = async () => Promise.all(['opening_cash', 'note_500', 'note_200', 'note_100', 'note_20', 'coins', 'variance_reason', 'taken_out']
+      .map((n) => page.inputValue(`[name="${n}"]`)));
+    const before = await typed();
+    const asked = sent.filter((m) => m.channel === 'dayclose:preview').length;
+    await qv('customers:create', { name: 'Rukhsana Begum', phone: '9810012345' });
+    await waitUntil('the page to read the day again on the change', () => sent.filter((m) => m.channel === 'dayclose:preview').length, (n) => n > asked);
+    await page.waitForSelector('[data-screen="day-close"][data-settled="1"]', WAIT);
+    assert.deepEqual(await typed(), before);
+    assert.equal(await text('[data-figure="counted"]'), '₹1,849.50');
+    assert.equal(await text('[data-figure="next-opening"]'), '₹849.50');
     await shots('dayclose-count');
 
     await tabTo('[data-action="close-day"]');

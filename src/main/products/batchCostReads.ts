@@ -17,7 +17,7 @@ import { batchRuleRate, costEventMoment, laterOf, normStamp, type CostSet, type 
 import type { BatchRow, BillItemRow, ProductRow, PurchaseItemRow, SyncMetaRow } from '../db/schema/rows.ts';
 import type { UnitFields } from './stockUnits.ts';
 import { debitNoteLines, saleReturnLines } from './noteLines.ts';
-import { billBackOf, binnedBillsSince, lifeAfter, type BillBack } from './billLives.ts';
+import { billBackOf, binnedBillsSince, lifeAfter, saleMovesSince, type BillBack } from './billLives.ts';
 import { parseJsonRecord } from '../binRecords/entry.ts';
 import { logWarn } from '../lib/log.ts';
 import { localNow } from '../db/localNow.ts';
@@ -210,6 +210,7 @@ export function movedSinceRead(handle: Handle, batchId: number, basis: UnitSet, 
     }
     moved -= returnsSince(handle, batch.product_id, m, outOn, (billId) => fresh.get(billId));
     moved -= binnedOutAt(handle, batch, m, outOn);
+    moved += saleMovesSince(handle, batchId, m);
     for (const w of handle.all<CountedLine>(
       `SELECT quantity, unit, 1 AS unit_factor FROM stock_writeoffs WHERE batch_id = @id AND COALESCE(deleted_at, '') = '' AND ${STAMP('created_at')} > @m`, p,
     )) moved += unitToStockQty(w.quantity, w.unit, basis);
@@ -270,8 +271,8 @@ function binnedOutAt(handle: Handle, batch: Pick<BatchRow, 'id' | 'uid' | 'produ
 function returnsSince(
   handle: Handle, productId: number, m: string, outOn: OutOn, freshBill: (billId: number) => boolean | undefined,
 ): number {
-  const notes = handle.all<{ uid: string; made: string; items_json: string | null; note_kind: string | null; gone: string; status: string; bill_made: string; bill_id: number }>(
-    `SELECT s.uid, ${STAMP('s.created_at')} AS made, s.items_json, s.note_kind, COALESCE(s.deleted_at, '') AS gone,
+  const notes = handle.all<{ uid: string; made: string; items_json: string | null; note_kind: string | null; gone: string; gone_at: string; status: string; bill_made: string; bill_id: number }>(
+    `SELECT s.uid, ${STAMP('s.created_at')} AS made, s.items_json, s.note_kind, COALESCE(s.deleted_at, '') AS gone, ${STAMP('s.deleted_at')} AS gone_at,
             b.status, ${STAMP('b.created_at')} AS bill_made, b.id AS bill_id
      FROM sale_returns s JOIN bills b ON b.id = s.bill_id
      WHERE COALESCE(s.note_kind, '') <> 'void'
@@ -290,6 +291,8 @@ function returnsSince(
   let back = 0;
   for (const n of notes) {
     const counts = n.gone === '' || n.status === 'CANCELLED';
+    // A return made before the moment and cancelled after it sent its units out again after the moment, as an undone write-off does.
+    const undone = !counts && !(n.made > m) && n.gone_at > m;
     for (const item of saleReturnLines(n.items_json)) {
       const uid = item.bill_item_uid.trim();
       const line = uid !== '' ? byUid.get(uid) : byId.get(num(item.bill_item_id));
@@ -297,10 +300,11 @@ function returnsSince(
       const qty = num(item.qty);
       const before = earlier.get(Number(line.id)) ?? 0;
       if (counts) earlier.set(Number(line.id), before + qty);
-      if (!counts || !(n.made > m)) continue;
+      if (!(counts ? n.made > m : undone)) continue;
       // A sale whose stock left after the moment is counted at what it still has out, its returns already netted.
       if (freshBill(Number(n.bill_id)) ?? n.bill_made > m) continue;
-      back += outOn(line, before) - outOn(line, before + qty);
+      const units = outOn(line, before) - outOn(line, before + qty);
+      back += counts ? units : -units;
     }
   }
   return back;

@@ -9,7 +9,7 @@ import { noteCashMovement } from '../dayclose/guard.ts';
 import { returnsCancelRefusal } from '../billing/returns/cancelRefusal.ts';
 import { filedStateOf } from '../gstFacts/filedPeriods.ts';
 import { batchOfLine } from '../products/batchLink.ts';
-import { recomputeBatchCosts } from '../products/batchCostReads.ts';
+import { recomputeBatchCost } from '../products/batchCostReads.ts';
 import { LINKS_AWAITED_REFUSAL, purchaseLinesAwaitLinks } from '../sync/arrivals.ts';
 import { releaseOperation } from '../sync/claims.ts';
 import { withPurActClaim } from './actClaims.ts';
@@ -213,7 +213,9 @@ export function cancelPurchaseReturn(noteId: number, request: CancelReturnAnswer
         }
       }
       db.run('DELETE FROM purchase_returns WHERE id = ?', noteId);
-      if (batches.size) recomputeBatchCosts([...batches]);
+      // Worked out at the batch's last cost event: with the note gone its receipts are back as they were
+      // before it, so the level is the one they came in at, not the shelf of now.
+      for (const id of batches) recomputeBatchCost(id, db, {});
     });
     const { id: _id, ...copy } = note;
     const stamp = localNow();

@@ -89,6 +89,8 @@ export function tablesForUndo(before?: Map<string, Map<string, string>>): Map<st
     const pk = db.all<{ name: string; pk: number }>('SELECT name, pk FROM pragma_table_info(?)', name).filter((c) => c.pk > 0).map((c) => c.name);
     for (const r of db.all<Rec>(`SELECT * FROM "${name.replace(/"/g, '""')}"`)) {
       if (name === 'settings' && String(r.key).startsWith('cn_seq_')) continue;
+      // The undo's note of when the cancel and its undo moved the batch, kept for the batch cost reads, as its new life is.
+      if (name === 'sync_meta' && String(r.key).startsWith('batch_sale_moves:')) continue;
       const kept = Object.fromEntries(Object.entries(r).filter(([k]) => !NEW_LIFE.has(k)));
       const key = pk.length > 0 ? pk.map((c) => String(r[c])).join('|') : JSON.stringify(kept);
       if (before && !before.get(name)?.has(key) && String(r.deleted_at ?? '') !== '') continue;

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, stockMismatches, TODAY } from '../purchases/fixture.ts';
+import { letTimePass } from '../../helpers/timePasses.ts';
 
 type Rec = Record<string, any>;
 
@@ -28,15 +29,19 @@ function backdateBinned(billId: number, seconds: number): void {
 }
 
 function sell(item: number, name: string, qty: number, unit = ''): Promise<Rec> {
+  return call('billing:create', saleOf(item, name, qty, unit));
+}
+
+function saleOf(item: number, name: string, qty: number, unit = ''): Rec {
   const taxable = qty * 30;
-  return call('billing:create', {
+  return {
     bill_date: TODAY, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: taxable, discount_amt: 0,
     taxable_amt: taxable, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: taxable, amount_paid: taxable, change_amt: 0,
     items: [{
       product_id: item, product_name: name, quantity: qty, mrp: 40, sale_price: 30, gst_rate: 0, product_gst_rate: 0, taxable_amt: taxable,
       gst_amt: 0, total: taxable, incl_rate: 0, ...(unit ? { unit, unit_factor: 1 } : {}),
     }],
-  });
+  };
 }
 
 async function binBill(id: number): Promise<void> {
@@ -163,6 +168,154 @@ describe('a box counted in pieces since it was bought', () => {
     const notes = db.all<Rec>('SELECT items_json FROM purchase_returns WHERE purchase_id IN (?, ?)', got.first, got.second);
     assert.deepEqual(notes.map((n) => JSON.parse(n.items_json)[0].qty), [2]);
     assert.equal(batchOf(got.item).quantity, 180);
+    assert.deepEqual(stockMismatches(), []);
+  });
+});
+
+describe('a note cancelled after a batch\'s last receipt', () => {
+  let temp: TempData;
+  before(async () => { temp = await openShop('qv-note-cancel-cost-'); });
+  after(() => closeShop(temp));
+
+  it('a sale return made before the receipt and cancelled after it: the units left again after the receipt, and the cost stays', async () => {
+    const item = addItem('Dolo', { purchase_price: 0, gst_rate: 0 });
+    backdatePurchase(await buy(item, 'Dolo', 20, 10), 60);
+    const bill = Number((await sell(item, 'Dolo', 10)).id);
+    backdateBill(bill, 50);
+    const line = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', bill)!;
+    const returned = await call('billing:returnSale', bill, { items: [{ bill_item_id: line.id, return_qty: 5 }], refund_mode: 'CASH' });
+    assert.notEqual(returned.success, false, JSON.stringify(returned));
+    db.run("UPDATE sale_returns SET created_at = datetime(created_at, '-45 seconds') WHERE bill_id = ?", bill);
+    backdatePurchase(await buy(item, 'Dolo', 20, 20), 30);
+    // 15 on the shelf at the receipt: the 20 new at ₹20 and 15 of the first at ₹10.
+    assert.equal(batchOf(item).purchase_price, 15.7143);
+    const note = db.get<Rec>('SELECT id FROM sale_returns WHERE bill_id = ?', bill)!;
+    const undone = await call('billing:cancelReturn', note.id);
+    assert.notEqual(undone.success, false, JSON.stringify(undone));
+    assert.equal(batchOf(item).quantity, 30);
+    assert.equal(await driftOf(batchOf(item).id), undefined);
+    assert.equal(batchOf(item).purchase_price, 15.7143);
+  });
+
+  it('a debit note cancelled after later sales: the cost is what the receipts give as if the note had never been', async () => {
+    const item = addItem('Crocin', { purchase_price: 0, gst_rate: 0 });
+    backdatePurchase(await buy(item, 'Crocin', 20, 10), 60);
+    const second = await buy(item, 'Crocin', 20, 20);
+    backdatePurchase(second, 30);
+    assert.equal(batchOf(item).purchase_price, 15);
+    backdateBill(Number((await sell(item, 'Crocin', 10)).id), 20);
+    const line = db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', second)!;
+    const note = await call('purchases:returnToSupplier', second, { items: [{ purchase_item_id: line.id, return_qty: 2 }] });
+    assert.notEqual(note.success, false, JSON.stringify(note));
+    const noteId = Number(db.get<Rec>('SELECT id FROM purchase_returns WHERE purchase_id = ?', second)!.id);
+    const undone = await call('purchases:cancelReturn', noteId);
+    assert.notEqual(undone.success, false, JSON.stringify(undone));
+    assert.equal(batchOf(item).quantity, 30);
+    assert.equal(batchOf(item).purchase_price, 15);
+    assert.equal(await driftOf(batchOf(item).id), undefined);
+    assert.deepEqual(stockMismatches(), []);
+  });
+});
+
+describe('a sale edited, or a cancel undone, after a batch\'s last receipt', () => {
+  let temp: TempData;
+  before(async () => { temp = await openShop('qv-edit-undo-cost-'); });
+  after(() => closeShop(temp));
+
+  // 20 at ₹10 and a sale of 10 before the second receipt of 20 at ₹20: 30 on the shelf then, ₹16.6667.
+  for (const [i, qty] of [4, 14].entries()) {
+    it(`a sale made before the receipt and edited to ${qty} after it: the edit's move is counted, and the cost stays`, async () => {
+      const name = `Edited ${i + 1}`;
+      const item = addItem(name, { purchase_price: 0, gst_rate: 0 });
+      backdatePurchase(await buy(item, name, 20, 10), 60);
+      const bill = Number((await sell(item, name, 10)).id);
+      backdateBill(bill, 50);
+      backdatePurchase(await buy(item, name, 20, 20), 30);
+      assert.equal(batchOf(item).purchase_price, 16.6667);
+      const stored = db.get<Rec>('SELECT uid, batch_id, batch_no FROM bill_items WHERE bill_id = ?', bill)!;
+      const body = saleOf(item, name, qty);
+      body.items[0] = { ...body.items[0], batch_id: stored.batch_id, batch_no: stored.batch_no };
+      const edited = await call('billing:update', bill, { ...body, base_lines: [stored.uid] });
+      assert.notEqual(edited.success, false, JSON.stringify(edited));
+      assert.equal(batchOf(item).quantity, 40 - qty);
+      assert.equal(await driftOf(batchOf(item).id), undefined);
+      assert.equal(batchOf(item).purchase_price, 16.6667);
+      assert.deepEqual(stockMismatches(), []);
+    });
+  }
+
+  it('a bill cancelled before the receipt and its cancel undone after it: its units left again after the receipt', async () => {
+    const item = addItem('Undone', { purchase_price: 0, gst_rate: 0 });
+    backdatePurchase(await buy(item, 'Undone', 20, 10), 60);
+    const bill = Number((await sell(item, 'Undone', 10)).id);
+    backdateBill(bill, 50);
+    await cancelBill(bill);
+    backdateBill(bill, 45);
+    db.run("UPDATE activity_log SET created_at = datetime(created_at, '-45 seconds') WHERE action = 'BILL_CANCELLED' AND entity_id = ?", bill);
+    backdatePurchase(await buy(item, 'Undone', 20, 20), 30);
+    // The 20 new at ₹20 and the 20 of the first back on the shelf at ₹10.
+    assert.equal(batchOf(item).purchase_price, 15);
+    const undone = await call('billing:uncancel', bill, { filedOk: true });
+    assert.notEqual(undone.success, false, JSON.stringify(undone));
+    assert.equal(batchOf(item).quantity, 30);
+    assert.equal(await driftOf(batchOf(item).id), undefined);
+    assert.equal(batchOf(item).purchase_price, 15);
+    // Cancelled again and undone again after the receipt: each move is counted once.
+    await cancelBill(bill);
+    assert.equal(await driftOf(batchOf(item).id), undefined);
+    const again = await call('billing:uncancel', bill, { filedOk: true });
+    assert.notEqual(again.success, false, JSON.stringify(again));
+    assert.equal(await driftOf(batchOf(item).id), undefined);
+    assert.equal(batchOf(item).purchase_price, 15);
+    assert.deepEqual(stockMismatches(), []);
+  });
+
+  // A cancelled bill through the Recycle Bin and back, before the receipt or after it, then its cancel undone.
+  for (const [i, binnedAfter] of [false, true].entries()) {
+    it(`a cancelled bill binned and restored ${binnedAfter ? 'after' : 'before'} the receipt, its cancel undone after it: the cost stays`, async () => {
+      const name = `Restored ${i + 1}`;
+      const item = addItem(name, { purchase_price: 0, gst_rate: 0 });
+      await buy(item, name, 20, 10);
+      letTimePass();
+      const bill = Number((await sell(item, name, 10)).id);
+      letTimePass();
+      await cancelBill(bill);
+      letTimePass();
+      const throughBin = async () => { await binBill(bill); letTimePass(); await restoreBill(bill); letTimePass(); };
+      if (!binnedAfter) await throughBin();
+      await buy(item, name, 20, 20);
+      letTimePass();
+      assert.equal(batchOf(item).purchase_price, 15);
+      if (binnedAfter) await throughBin();
+      const back = db.get<Rec>('SELECT id FROM bills WHERE uid = (SELECT uid FROM bills WHERE id = ?)', bill)?.id ?? bill;
+      const undone = await call('billing:uncancel', back, { filedOk: true });
+      assert.notEqual(undone.success, false, JSON.stringify(undone));
+      assert.equal(batchOf(item).quantity, 30);
+      assert.equal(await driftOf(batchOf(item).id), undefined);
+      assert.equal(batchOf(item).purchase_price, 15);
+    });
+  }
+
+  it('a bill binned and restored before the receipt, cancelled and its cancel undone after it: nothing moved across it', async () => {
+    const item = addItem('Through', { purchase_price: 0, gst_rate: 0 });
+    await buy(item, 'Through', 20, 10);
+    letTimePass();
+    const bill = Number((await sell(item, 'Through', 10)).id);
+    letTimePass();
+    await binBill(bill);
+    letTimePass();
+    await restoreBill(bill);
+    letTimePass();
+    await buy(item, 'Through', 20, 20);
+    letTimePass();
+    // 10 of the first at ₹10 and the 20 new at ₹20.
+    assert.equal(batchOf(item).purchase_price, 16.6667);
+    await cancelBill(bill);
+    letTimePass();
+    const undone = await call('billing:uncancel', bill, { filedOk: true });
+    assert.notEqual(undone.success, false, JSON.stringify(undone));
+    assert.equal(await driftOf(batchOf(item).id), undefined);
+    assert.equal(batchOf(item).purchase_price, 16.6667);
     assert.deepEqual(stockMismatches(), []);
   });
 });

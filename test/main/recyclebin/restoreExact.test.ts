@@ -163,4 +163,32 @@ describe('a delete and a restore give back exactly what stood', () => {
     assert.deepEqual([back.id, back.uid, back.quantity], [id, uid, 3]);
     assert.equal(db.get('SELECT 1 FROM gone_batches WHERE uid = ?', uid), undefined);
   });
+  it('a removed batch keeps its write-offs and shelf returns through the Recycle Bin, and each restore links them to it again', async () => {
+    const item = addItem('Neurobion', { purchase_price: 5, gst_rate: 0 });
+    const id = Number(db.run("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'NB1', '2099-01-01', 9, 10, 5, 8)", item).lastInsertRowid);
+    db.run("INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, 'NB2', '2099-01-01', 4, 10, 5, 8)", item);
+    const other = batchRow(item, 'NB2')!.id;
+    const uid = batchRow(item, 'NB1')!.uid;
+    for (const [batch, qty] of [[id, 2], [other, 1]] as const) {
+      assert.equal((await call('writeoffs:create', { batch_id: batch, quantity: qty, reason: 'EXPIRED', filedOk: true })).success, true);
+    }
+    assert.equal((await call('batches:returnToSupplier', id, 1, { filedOk: true })).success, true);
+    const links = () => ({
+      writeoffs: db.all<Rec>("SELECT batch_id, quantity FROM stock_writeoffs WHERE product_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", item),
+      returns: db.all<Rec>('SELECT batch_id, stock_only_qty FROM supplier_stock_returns WHERE product_id = ? ORDER BY id', item),
+    });
+    const standing = links();
+    assert.deepEqual(standing, { writeoffs: [{ batch_id: id, quantity: 2 }, { batch_id: other, quantity: 1 }], returns: [{ batch_id: id, stock_only_qty: 1 }] });
+    for (let round = 1; round <= 2; round += 1) {
+      const binned = await call('batches:delete', id, { withStock: true, expect: { left: 6, product_id: item, batch_no: 'NB1' } });
+      assert.equal(binned.success, true, JSON.stringify(binned));
+      assert.equal(binned.retired, undefined, 'the batch is removed, not retired');
+      assert.equal((await restoreEntry('batch', "json_extract(payload, '$.batch.uid') = ?", uid)).success, true);
+      const back = batchRow(item, 'NB1')!;
+      assert.deepEqual([back.id, back.quantity], [id, 6], `round ${round}`);
+      // Exactly the rows that named it before, and no other batch's.
+      assert.deepEqual(links(), standing, `round ${round}`);
+      assert.deepEqual(stockMismatches(), []);
+    }
+  });
 });

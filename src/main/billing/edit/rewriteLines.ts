@@ -25,6 +25,8 @@ import type { EditedBillLine } from '../../../shared/contract/billing.ts';
 import type { BatchRow, BillItemRow, BillRow, ProductRow } from '../../db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import { lineExpiryText } from '../../../shared/billing/expiry.ts';
+import { noteSaleMoves } from '../../products/billLives.ts';
+import { localNow } from '../../db/localNow.ts';
 
 /** A line of the edited bill, completed in place as it is written. */
 type EditLine = EditedBillLine;
@@ -119,7 +121,7 @@ export interface RewrittenLines { stored: BillItemRow[]; written: BillItemRow[];
  * transaction. The record's lines are completed in place. Throws a refusal;
  * the caller's transaction then rolls the whole edit back.
  */
-export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: EditLine[]): RewrittenLines {
+export function rewriteBillLines(billId: number, storedBill: BillRow, lines: EditLine[]): RewrittenLines {
   const stored = db.all<BillItemRow>(`SELECT * FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY i.line_no, i.id`, billId);
   const pid = (l: PairedLine) => l.product_id ?? 0;
   const bid = (l: PairedLine) => l.batch_id ?? 0;
@@ -341,13 +343,16 @@ export function rewriteBillLines(billId: number, _storedBill: BillRow, lines: Ed
       + `every extra unit would come off ${owner}'s stock. Take the item off the bill and add it again from the search. ${NOTHING_SAVED}`);
   }
 
-  let moved = false;
+  const moves: { batch_id: number; qty: number }[] = [];
   for (const id of new Set([...given.by.keys(), ...taken.by.keys()])) {
     const move = roundQty(taken.get(id) - given.get(id));
     if (move === 0) continue;
     db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', move, id);
-    moved = true;
+    moves.push({ batch_id: id, qty: move });
   }
+  const moved = moves.length > 0;
+  // The lines now hold only what the edit left: the batch cost reads keep the move itself.
+  if (moved) noteSaleMoves(db, moves, { bill: billId, uid: storedText(storedBill.uid), at: localNow(), since: '' });
   stampRevision('bill', billId);
   return { stored, written: db.all<BillItemRow>(`SELECT * FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY i.id`, billId), moved };
 }

@@ -23,6 +23,7 @@ import { BILL_GONE_TEXT } from '../cancel/texts.ts';
 import { UNDO_HEADER_COLUMNS } from '../cancel/undoRecord.ts';
 import { cancelRecordOf, type CancelRow } from './cancelRecord.ts';
 import { uncancelPeriodQuestion } from './periodQuestion.ts';
+import { billBackOf, noteSaleMoves } from '../../products/billLives.ts';
 import { creditAmountOfBill, uncancelPlan, type UncancelPlan } from './plan.ts';
 import {
   UNCANCEL_SWITCHED_TEXT, uncancelCreditLimitRefusal, uncancelCustomerRefusal, uncancelEinvoicePendingText, uncancelRefusal,
@@ -82,6 +83,13 @@ function newLifeStamp(previous: unknown): string {
   )!.t);
 }
 
+/** When the cancel being undone was: its History row, else (restored from the Recycle Bin since) the stamp it went there with. */
+function cancelMoment(bill: BillRow, row: CancelRow | null): string {
+  if (row?.created_at) return row.created_at;
+  const back = billBackOf(db, num(bill.id), String(bill.uid ?? ''));
+  return back && back.status === 'CANCELLED' && back.was !== '' ? back.was : String(bill.updated_at ?? '');
+}
+
 function linesOut(plan: UncancelPlan): string {
   if (plan.stock.length === 0) return 'It moved no stock.';
   const units = roundQty(plan.stock.reduce((s, m) => s + m.qty, 0));
@@ -102,6 +110,8 @@ function writeUndo(c: Checked, filedOk: boolean): UncancelDone {
 
   return withOpScope(null, () => {
     for (const move of plan.stock) db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', move.qty, move.batch_id);
+    // The bill shows no cancel any more: the batch cost reads keep when the cancel was and when its stock went out again.
+    noteSaleMoves(db, plan.stock, { bill: id, uid: String(bill.uid ?? ''), at: now, since: cancelMoment(bill, row) });
     for (const l of plan.lines ?? []) {
       const target = lines.find((x) => (l.uid ? String(x.uid ?? '') === l.uid : Number(x.id) === l.id));
       if (!target) continue;

@@ -87,9 +87,12 @@ function withUniverse(ids: Map<string, number>, rows: readonly { lots?: unknown 
   return ids;
 }
 
-/** The lot rows of a bill line spread over the batches they came off or went back to. */
-function lotWay(kind: string): 'out' | 'back' {
-  return kind === 'sale' || kind === 'sret_back' ? 'out' : 'back';
+/**
+ * The lot rows of a bill line spread over the batches they came off or went back to. A withdrawn return
+ * takes its units off the lots it put them back on, so it is spread as the return was.
+ */
+export function lotWay(kind: string): 'out' | 'back' {
+  return kind === 'sale' ? 'out' : 'back';
 }
 
 /** The register of the period: the closing from the base, the moves added per batch, the opening taken back and valued on its day. */

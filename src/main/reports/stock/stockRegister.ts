@@ -17,7 +17,7 @@ import { Refusal } from '../../../shared/refusal.ts';
 import { asOnCache, keptAsOn, stockBaseOnDay } from './asOnDay.ts';
 import { cancelledWindowSql, undoWindowSql } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf } from './lotRules.ts';
-import { buildStockRegister, countedBatches, itemCodeOf, movementLinesFor, registerItemRow, type RegisterBuild } from './registerBuild.ts';
+import { buildStockRegister, countedBatches, itemCodeOf, lotWay, movementLinesFor, registerItemRow, type RegisterBuild } from './registerBuild.ts';
 import { batchCounts } from './registerFrame.ts';
 import { registerLines, registerPeriod, type MovementLine } from './registerLines.ts';
 import { forgetKeptOpening, keepOpening, openingStart, type KeptBatch } from './openingKept.ts';
@@ -122,7 +122,7 @@ async function docRowsOf(build: RegisterBuild, reader: ShopReader, pace: Pacer):
   const ids = await lotIdsOf(reader, lots);
   for (const r of lots) {
     if (pace.due()) await pace.rest();
-    for (const p of expandLotRow({ ...r, n: num(r.n) }, ids, r.kind === 'sale' || r.kind === 'sret_back' ? 'out' : 'back')) {
+    for (const p of expandLotRow({ ...r, n: num(r.n) }, ids, lotWay(r.kind))) {
       out.push({ bid: num(p.bid), nos: [norm(String(r.no ?? '')), norm(String(r.no2 ?? ''))] });
     }
   }
