@@ -27,7 +27,7 @@ describe('slips of the keyboard at the counter', { skip: exe ? false : 'chromium
   let browser: Browser;
   let page: Page;
   let tmp: string;
-  const { qv } = pageKeys(() => page, { out: OUT });
+  const { qv, tabTo, shot } = pageKeys(() => page, { out: OUT });
   const { enterTo, addItem } = counterKeys(() => page, WAIT);
   const bills = async () => (await qv('billing:getAll', {}))?.rows?.length ?? 0;
   const rateBox = 'tr[data-line] input[data-cell="rate"]';
@@ -125,7 +125,9 @@ describe('slips of the keyboard at the counter', { skip: exe ? false : 'chromium
     });
   }
 
-  it('counts the day\'s cash in Daily Sales as the day close expects it in the drawer', async () => {
+  // The day's bills the cash count reads: made once, by whichever size runs first.
+  let cashDay: Promise<void> | undefined;
+  const cashDayBills = () => (cashDay ??= (async () => {
     const made = await qv('products:create', { name: 'Thermometer', gst_rate: 0, mrp: 600, sale_price: 415, purchase_price: 100, unit: 'PCS', hsn_code: '90251990' });
     await qv('products:addStock', made.id, { quantity: 50, batch_no: 'T1', expiry_date: '12/40', mrp: 600, sale_price: 415, purchase_price: 100 });
     const buyer = await qv('customers:create', { name: 'Asha Rao', phone: '9876512345' });
@@ -136,27 +138,51 @@ describe('slips of the keyboard at the counter', { skip: exe ? false : 'chromium
     const line = (await qv('billing:getById', upi))?.items?.[1];
     const back = await qv('billing:returnSale', upi, { items: [{ bill_item_id: line.id, return_qty: 1 }], refund_mode: 'CASH' });
     assert.notEqual(back?.success, false, JSON.stringify(back));
-
-    await page.evaluate(() => { location.hash = '#/reports'; });
-    const cashCell = '[data-card="paid-by"] tr[data-mode="Cash"] td.num';
-    await page.waitForSelector(cashCell, WAIT);
-    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes('415'), '[data-card="paid-by"] tr[data-mode="UPI"] td.num', WAIT);
-    const dailyCash = await page.locator(cashCell).innerText();
-    const bills = await qv('billing:getAll', {});
-    const cashBilled = bills.rows.filter((b: { payment_mode: string }) => b.payment_mode === 'CASH').reduce((t: number, b: { total: number }) => t + b.total, 0);
-    // The cash bills of the day, the 150 paid at the counter on the credit bill, less the 149.99 handed back from the drawer.
-    assert.equal(paise(dailyCash), Math.round((cashBilled + 150 - 149.99) * 100), dailyCash);
-    assert.equal(await page.locator('[data-card="paid-by"] tr[data-mode="Credit"] td.num').innerText(), '₹350.00');
-    await page.screenshot({ path: path.join(OUT, 'daily-sales-paid-by-1024.png') });
     assert.equal((await qv('settings:set', 'day_close_enabled', '1'))?.success, true);
     await page.evaluate(() => window.dispatchEvent(new Event('qv:refresh')));
-    await page.waitForSelector('a[href$="/day-close"]', { state: 'attached', ...WAIT });
-    await page.evaluate(() => { location.hash = '#/day-close'; });
-    await page.waitForSelector('[data-figure="expected"]', WAIT);
-    await page.waitForFunction(() => /\d/.test(document.querySelector('[data-figure="expected"]')?.textContent ?? ''), undefined, WAIT);
-    assert.equal(await page.inputValue('input[name="opening_cash"]').then((v) => Number(v || 0)), 0);
-    assert.equal(paise(await page.locator('[data-figure="expected"]').innerText()), paise(dailyCash), 'Daily Sales and Day Close count one drawer');
-  });
+    await page.waitForSelector('nav.qv-sidebar a[href$="/day-close"]', { state: 'attached', ...WAIT });
+  })());
+
+  /** Fails unless `selector` stands wholly inside the window, toasts cleared so the screenshot shows it. */
+  const inView = async (selector: string, size: { width: number; height: number }) => {
+    await page.locator('.qv-toast').evaluateAll((els) => els.forEach((e) => e.remove()));
+    const box = await page.locator(selector).boundingBox();
+    assert.ok(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height, `${selector} in view: ${JSON.stringify(box)}`);
+  };
+
+  for (const size of SIZES) {
+    it(`counts the day's cash in Daily Sales as the day close expects it in the drawer, by keyboard at ${size.width}×${size.height}`, async () => {
+      await cashDayBills();
+      await page.setViewportSize(size);
+      await page.waitForFunction((w) => innerWidth === w, size.width, WAIT);
+      // From the dashboard, so this size reads its own pages and not what another size left open.
+      await page.keyboard.press('Alt+KeyD');
+      await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+      await page.keyboard.press('Alt+KeyR');
+      const cashCell = '[data-card="paid-by"] tr[data-mode="Cash"] td.num';
+      await page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes('415'), '[data-card="paid-by"] tr[data-mode="UPI"] td.num', WAIT);
+      const dailyCash = await page.locator(cashCell).innerText();
+      const bills = await qv('billing:getAll', {});
+      const cashBilled = bills.rows.filter((b: { payment_mode: string }) => b.payment_mode === 'CASH').reduce((t: number, b: { total: number }) => t + b.total, 0);
+      // The cash bills of the day, the 150 paid at the counter on the credit bill, less the 149.99 handed back from the drawer.
+      assert.equal(paise(dailyCash), Math.round((cashBilled + 150 - 149.99) * 100), dailyCash);
+      assert.equal(await page.locator('[data-card="paid-by"] tr[data-mode="Credit"] td.num').innerText(), '₹350.00');
+      await inView('[data-card="paid-by"]', size);
+      await shot(`daily-sales-paid-by-${size.width}.png`);
+
+      await tabTo('nav.qv-sidebar a[href$="/day-close"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-screen="day-close"][data-settled="1"]', WAIT);
+      await page.waitForFunction(() => /\d/.test(document.querySelector('[data-figure="expected"]')?.textContent ?? ''), undefined, WAIT);
+      assert.equal(await page.inputValue('input[name="opening_cash"]').then((v) => Number(v || 0)), 0);
+      assert.equal(paise(await page.locator('[data-figure="expected"]').innerText()), paise(dailyCash), 'Daily Sales and Day Close count one drawer');
+      // Going on to count the drawer brings the expected cash into view beside the first box.
+      await tabTo('input[name="note_500"]');
+      await inView('[data-figure="expected"]', size);
+      await inView('input[name="note_500"]', size);
+      await shot(`day-close-expected-${size.width}.png`);
+    });
+  }
 
   it('names the Money page\'s sales as the Profit & Loss does, before GST, with what was billed with GST beside it', async () => {
     const made = await qv('products:create', { name: 'Gauze Roll', gst_rate: 12, mrp: 200, sale_price: 100, purchase_price: 50, unit: 'PCS', hsn_code: '30059090' });
