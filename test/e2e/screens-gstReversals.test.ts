@@ -43,7 +43,12 @@ async function openReturn(hash: string): Promise<void> {
   await page.evaluate((h) => { location.hash = h; }, hash);
 }
 
-const cells = (row: string) => page.locator(`[data-gst-view="gstr3b"] [data-row="${row}"] td.num`).allTextContents();
+/** A row's figures once the GSTR-3B view has drawn it: the view loads apart from the panels above it. */
+async function cells(row: string): Promise<string[]> {
+  const figures = `[data-gst-view="gstr3b"] [data-row="${row}"] td.num`;
+  await page.waitForSelector(figures, WAIT);
+  return page.locator(figures).allTextContents();
+}
 
 describe('the Table 4(B) reversals panel', { timeout: 300_000 }, () => {
   before(async () => {
