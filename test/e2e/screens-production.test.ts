@@ -164,7 +164,7 @@ describe('the production page', { timeout: 300_000 }, () => {
     const lot = got.run.batch_no;
     await page.waitForSelector(`[data-table="register"] [data-run="${lot}"]`, WAIT);
     assert.equal(await page.textContent(`[data-table="register"] [data-run="${lot}"] td`), shownDay(got.run.run_date), 'the run\'s day reads as the screens write a day');
-    await page.waitForFunction(() => document.querySelector('[data-figure="runs"]')?.textContent === '1 runs', undefined, WAIT);
+    await page.waitForFunction(() => document.querySelector('[data-figure="runs"]')?.textContent === '1 run', undefined, WAIT);
     await shots('production-register');
     await tabTo(`[data-run="${lot}"]`);
     await page.keyboard.press('Enter');

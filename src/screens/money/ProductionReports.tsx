@@ -133,7 +133,7 @@ export function RunRegister({ canWrite, onRedo }: { canWrite: boolean; onRedo: (
       </PeriodBar>
       {a && (
         <div className="pr-info" data-part="register-info">
-          <span data-figure="runs">{tf('{n} runs', { n: groupedWhole(a.done) })}{a.undone > 0 && <> · {tf('{n} undone', { n: groupedWhole(a.undone) })}</>}</span>
+          <span data-figure="runs">{tf(a.done === 1 ? '{n} run' : '{n} runs', { n: groupedWhole(a.done) })}{a.undone > 0 && <> · {tf('{n} undone', { n: groupedWhole(a.undone) })}</>}</span>
           {a.net_material_cost !== null && <span>{t('Materials used, less by-products')} <b data-figure="net-material">{rupees(a.net_material_cost)}</b></span>}
           <OffsetPager offset={r.offset} per={PER} total={a.total} onOffset={r.setOffset} />
         </div>
