@@ -1,5 +1,7 @@
 // Sentences the main process sends already filled in. A sentence matched to
 // its template can be translated with its captured values put back unchanged.
+import { ORDER_REFUSALS } from '../../shared/orders/refusals.ts';
+import { TABLE_SYNC_TEMPLATES } from './tableSyncWords.ts';
 
 export const SENT_TEMPLATES: readonly string[] = [
   'The phone "{name}" runs an older Quorvanta ERP app and will bill this trip as an hours / km package at the rate per km until it is updated.',
@@ -40,6 +42,10 @@ export const SENT_TEMPLATES: readonly string[] = [
   'Phones cannot connect: the phone connection could not start on port {port}. Restart Quorvanta ERP and open Connect Phone again.',
   // Items of an import that stand beside sized items of the same name.
   '{n} item(s) were already in your Inventory with no colour or size, under the same name as the sized items this file added: {names}. They were NOT changed and their stock was not moved. We cannot know which size those pairs are. Check them in Inventory and delete the old ones once you have counted the sizes, or their stock will be counted twice.',
+  // A tab's refusals as a save shows them, when only the sentence came (a settle refused inside the bill's save).
+  ...Object.values(ORDER_REFUSALS).filter((text) => text.includes('{')),
+  // The settle's cloud refusals and the notes a pull leaves about tabs.
+  ...TABLE_SYNC_TEMPLATES,
 ];
 
 export interface SentMatch {
