@@ -188,6 +188,7 @@ describe('rounds of a table from the first dish to the bill, by keyboard', { tim
       await enterTable(code);
       await page.keyboard.press('F11');
       await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+      assert.match(await page.locator('.qv-print-layer').innerText(), new RegExp(`(^|\\s)Table\\s*:?\\s*${code}(\\s|$)`), 'the bill names its table');
       const [tab] = read<{ status: string; bill_id: number }>(program, 'SELECT status, bill_id FROM orders WHERE table_id = ?', tables[code]);
       assert.equal(tab.status, 'SETTLED');
       const [bill] = read<{ total: number }>(program, 'SELECT total FROM bills WHERE id = ?', tab.bill_id);

@@ -38,6 +38,7 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
   const loseAnswerOf = new Set<string>();
   const lost: string[] = [];
   let paneer = 0;
+  let asha = 0;
 
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
@@ -76,9 +77,12 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
       const dish = await qv('products:create', { name, gst_rate: 5, mrp: 0, sale_price: price, purchase_price: 0, unit: 'PLATE', stock_mode: 'untracked' });
       assert.ok(dish?.id > 0, JSON.stringify(dish));
     }
-    const saved = await qv('tables:save', [{ code: 'T1' }, { code: 'T2' }, { code: 'T3' }]);
+    const saved = await qv('tables:save', [{ code: 'T1' }, { code: 'T2' }, { code: 'T3' }, { code: 'T4' }]);
     for (const row of saved.rows as { id: number; code: string }[]) tables[row.code] = row.id;
-    assert.ok(tables.T1 && tables.T2 && tables.T3, JSON.stringify(saved));
+    assert.ok(tables.T1 && tables.T2 && tables.T3 && tables.T4, JSON.stringify(saved));
+    const guest = await qv<{ id: number }>('customers:create', { name: 'Asha Verma', phone: '9845012345' });
+    assert.ok(guest?.id > 0, JSON.stringify(guest));
+    asha = guest.id;
   });
 
   after(async () => {
@@ -182,6 +186,48 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     const paper = await page.textContent('.qv-print-layer');
     assert.match(paper ?? '', /567\.00/);
     assert.equal(read<{ quantity: number }>(program, "SELECT quantity FROM batches WHERE batch_no = 'P-SOON'")[0].quantity, soonBefore - 2);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+  });
+
+  it('settles a tab for the customer picked with F4 after its first round, through the read of a later round', async () => {
+    const tabCustomer = () => read<{ customer_id: number | null }>(program, "SELECT customer_id FROM orders WHERE table_id = ? AND status IN ('OPEN', 'PRINTED')", tables.T4)[0]?.customer_id ?? null;
+    const shownCustomer = () => page.evaluate(() => (document.querySelector('[data-field="customer"]') as HTMLInputElement | null)?.value ?? '');
+    await openTable('T4');
+    await tap('Roti', 1);
+    await composing('Roti', 1);
+    await page.keyboard.press('F10');
+    await page.waitForSelector('text=Round 1 sent to the kitchen for T4.', WAIT);
+    await sentLine(1, 'Roti', 1);
+    // The round's own move of the cursor back to the dish search is done before the clerk goes to the customer.
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    await page.waitForSelector('body:not([data-counter-focus-due])', WAIT);
+    await page.keyboard.press('F4');
+    await page.waitForSelector('[data-field="customer"]:focus', WAIT);
+    await page.keyboard.type('Asha');
+    await page.waitForSelector('[data-customer]', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.querySelector('[data-field="customer"]') as HTMLInputElement | null)?.value.includes('Asha Verma'), undefined, WAIT);
+    await page.waitForFunction(() => document.body.dataset.counterFocusDue === undefined, undefined, WAIT);
+
+    // A second round reads the tab again; the customer stays, as the tab keeps it.
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    await tap('Lassi', 1);
+    await composing('Lassi', 1);
+    await page.keyboard.press('F10');
+    await page.waitForSelector('text=Round 2 sent to the kitchen for T4.', WAIT);
+    await sentLine(2, 'Lassi', 1);
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    assert.equal(tabCustomer(), asha);
+    assert.match(await shownCustomer(), /Asha Verma/);
+
+    await page.keyboard.press('F11');
+    await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+    const [tab] = read<{ status: string; bill_id: number; customer_id: number }>(program, 'SELECT status, bill_id, customer_id FROM orders WHERE table_id = ?', tables.T4);
+    const [bill] = read<{ customer_id: number }>(program, 'SELECT customer_id FROM bills WHERE id = ?', tab.bill_id);
+    assert.deepEqual([tab.status, tab.customer_id, bill.customer_id], ['SETTLED', asha, asha]);
+    assert.match((await page.textContent('.qv-print-layer')) ?? '', /Asha Verma/);
     await page.keyboard.press('Escape');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
   });

@@ -665,6 +665,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       addRound: (record) => invokeAct(roundAct.current, 'orders:addRound', record),
       menu: () => billingCalls.menu(),
       customer: (id) => invoke('customers:getById', id),
+      setCustomer: (orderId, customerId) => invoke('orders:setCustomer', orderId, customerId),
     },
     store: () => (shopTag.current ? tabStoreOf(shopTag.current) : null),
     lines: cartNow,
@@ -920,7 +921,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 recoverOffer={keptOffer && !openOrder ? { text: t(KEPT_BILL_TEXT), yes: t('Restore'), no: t('Discard') } : null}
                 recoverDraft={restoreKept} discardDraft={discardKept}
                 setAddCustName={(name) => setAddCustName(name)}
-                customer={customer} pickCustomer={(c) => { setCustomer(c); if (c) setCustSearch(''); }} custSearch={custSearch} setCustSearch={setCustSearch}
+                customer={customer} pickCustomer={(c) => { setCustomer(c); if (c) setCustSearch(''); void tab.customerChosen(c); }} custSearch={custSearch} setCustSearch={setCustSearch}
                 custPhone={custPhone} setCustPhone={buyer.setCustPhone} custDue={custDue} custDetected={null} custInputRef={custRef}
                 searchCustomers={billingCalls.searchCustomers}
                 addrFieldOn={wholesale || settings.bill_address_field === '1'} addressLine={addressLine} setAddressLine={buyer.setAddressLine}
@@ -944,7 +945,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       <ItemPickDialogs picks={picks} addProduct={adder.addProduct} addLine={adder.addLine} tracksExpiry={caps.tracksExpiry} focusSearchSoon={focusSearchSoon} t={t} tf={tf} />
       <BillingDialogHost addInvName={addInvName} setAddInvName={setAddInvName} onAddedProduct={(name) => { void onAddedProduct(name); }}
         editProd={editProd} setEditProd={setEditProd} onEditedProduct={() => { void onEditedProduct(); }}
-        addCustName={addCustName} setAddCustName={setAddCustName} pickCustomer={(c) => setCustomer(c as CustomerHit)} setCustSearch={setCustSearch}
+        addCustName={addCustName} setAddCustName={setAddCustName} pickCustomer={(c) => { setCustomer(c as CustomerHit); void tab.customerChosen(c as CustomerHit); }} setCustSearch={setCustSearch}
         printData={printData} settings={settings} location={hidden ? '' : '/billing'} justSaved={justSaved} handleClosePrint={closePrint}
         ewayTarget={null} setEwayTarget={() => {}} einvTarget={null} setEinvTarget={() => {}} loadHistory={() => {}}
         returnBill={null} setReturnBill={() => {}} numberTaken={numberTaken} setNumberTaken={setNumberTaken} billNoRef={billNoRef}

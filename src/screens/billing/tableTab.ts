@@ -53,6 +53,8 @@ export interface TabCalls {
   addRound: (record: Rec) => Promise<{ order: { id: number; uid: string }; round: { ordinal: number; uid: string } | null; customer: { outcome: string; other?: string } }>;
   menu: () => Promise<unknown>;
   customer: (id: number) => Promise<CustomerRow | null>;
+  /** Puts a customer on a tab (0 for none); the tab keeps it, so a read of the tab gives it back. */
+  setCustomer: (orderId: number, customerId: number) => Promise<{ success: true; version: number } | { success: false; error: string; key?: string; params?: unknown }>;
 }
 
 /** Where the parked rounds and a bill kept aside are kept, per business. */
@@ -124,6 +126,8 @@ export function makeTableTab(deps: () => TabDeps) {
   let open: OpenOrder | null = null;
   let sending = new Set<string>();
   let reloading = 0;
+  // Customers picked on a tab whose answer has not come yet: a read of the tab meanwhile still holds the one before.
+  let choosing = 0;
   const clock = () => (deps().now ?? Date.now)();
 
   const setOpen = (tab: OpenOrder | null) => { open = tab; deps().setOpen(tab); };
@@ -254,7 +258,7 @@ export function makeTableTab(deps: () => TabDeps) {
     d.replaceCart([...committedLines(tab), ...left]);
     const picked = d.customerPicked();
     const tabCustomer = next.customer_id;
-    if ((picked?.id ?? null) !== tabCustomer && !d.holdsOwnCustomer()) {
+    if ((picked?.id ?? null) !== tabCustomer && !d.holdsOwnCustomer() && choosing === 0) {
       if (tabCustomer === null) { d.pickCustomer(null, false); return; }
       const version = next.version;
       const got = await readCustomer(tabCustomer);
@@ -357,10 +361,35 @@ export function makeTableTab(deps: () => TabDeps) {
     d.store()?.park(ask.tableId, null);
   };
 
+  /**
+   * The clerk picked a customer (F4) or cleared it on a tab the kitchen already has: the tab keeps it,
+   * so the next read of the tab and the settle name the same customer. A tab not made yet takes the
+   * pick with its first round.
+   */
+  const customerChosen = async (c: { id?: unknown } | null): Promise<void> => {
+    const d = deps();
+    if (!open || open.orderId === null) return;
+    const orderId = open.orderId;
+    const id = c && num(c.id) > 0 ? num(c.id) : 0;
+    if (id === (open.customer_id ?? 0)) return;
+    const mine = ticket;
+    choosing += 1;
+    try {
+      const answer = await d.calls.setCustomer(orderId, id);
+      if (!answer.success && isMine(orderId, mine)) d.toast.warning(refusalText(answer, answer.error), { duration: 9000 });
+    } catch (err) {
+      if (isMine(orderId, mine)) d.toast.error(refusalText(failureKeyOf(err) ?? { error: failureMessage(err) }, failureMessage(err)), { duration: 9000 });
+    } finally {
+      choosing -= 1;
+    }
+    // Read back what the tab now holds: the pick when it was kept, the tab's own customer when it was refused.
+    if (choosing === 0 && isMine(orderId, mine)) await reloadTab(orderId, true, mine);
+  };
+
   const asOpenTab = (): OpenTab | null => (open ? { orderId: open.orderId, uid: open.orderUid, version: open.version, label: open.tableCode } : null);
 
   return {
-    openTable, loadTab, reloadTab, commitRound, leaveTab, answerParked,
+    openTable, loadTab, reloadTab, commitRound, leaveTab, answerParked, customerChosen,
     current: () => open,
     ticket: () => ticket,
     sending: () => [...sending],

@@ -1,5 +1,7 @@
 // Sentences the main process sends already filled in. A sentence matched to
 // its template can be translated with its captured values put back unchanged.
+import { ORDER_REFUSALS } from '../../shared/orders/refusals.ts';
+import { TABLE_SYNC_TEMPLATES } from './tableSyncWords.ts';
 
 export const SENT_TEMPLATES: readonly string[] = [
   'The phone "{name}" runs an older Quorvanta ERP app and will bill this trip as an hours / km package at the rate per km until it is updated.',
@@ -46,6 +48,10 @@ export const SENT_TEMPLATES: readonly string[] = [
   'UPTO : {km} KM Per Day x {days} day',
   'UPTO : {km} KM Per Day x {days} days',
   'HOURLY : {hours} HRS',
+  // A tab's refusals as a save shows them, when only the sentence came (a settle refused inside the bill's save).
+  ...Object.values(ORDER_REFUSALS).filter((text) => text.includes('{')),
+  // The settle's cloud refusals and the notes a pull leaves about tabs.
+  ...TABLE_SYNC_TEMPLATES,
 ];
 
 export interface SentMatch {

@@ -56,6 +56,7 @@ export function headFacts(m: PaperModel, pageCount: number, page: number, a5: bo
   if (cinText(st) && cinShown(st)) { compliance.push(['CIN : ', cinText(st)]); opensStrip = true; }
 
   const docRows: Pair[] = [['Date', dmy(bill.bill_date)]];
+  if (m.tableCode) docRows.push(['Table', m.tableCode]);
   const terms = trimmedText(m.meta.terms_of_payment);
   if (overseas && terms) docRows.push(['Payment Terms', terms]);
   else if (m.kind === 'invoice' && paymentModeShown(st) && storedText(bill.payment_mode)) docRows.push(['Payment', storedText(bill.payment_mode)]);

@@ -13,7 +13,7 @@ import {
   b2bMetaOf, bankLine, billDeclaration, billDiscountSplit, buyerName, cinShown, cinText, COMPOSITION_DECLARATION, customerDetailOn,
   docKindOf, dmy, exportAsksBank, exportDeclaration, fssaiShown, fullReturnNote, grandTotalLabel, isCompositionBill, isDeemedExport,
   isExemptOnly, isOverseas, isUnregisteredBill, isWithPayment, isZeroRated, paymentModeShown, shopAddressLine, shopNameShown,
-  stateOf, switchOn, titleOf, type DocKind,
+  stateOf, switchOn, tableCodeOf, titleOf, type DocKind,
 } from './billDocs.ts';
 import { retailColumns, tradeLacks, wholesaleColumns, type ColumnKey } from '../../shared/print/columns.ts';
 import { codeWordOf } from './columns.ts';
@@ -78,6 +78,7 @@ export function ThermalBill(p: ThermalProps) {
   const kind = docKindOf(p.docKind, !!p.isEstimate);
   const estimate = kind === 'estimate';
   const proforma = kind === 'proforma';
+  const tableCode = tableCodeOf(bill, kind);
   const composition = isCompositionBill(bill, p.modes.composition);
   const unregistered = isUnregisteredBill(bill, p.modes.unregistered);
   const noTax = composition || unregistered;
@@ -158,6 +159,7 @@ export function ThermalBill(p: ThermalProps) {
       {p.cancelled && <div className="tr-cancelled">CANCELLED</div>}
       {composition && <div className="tr-detail tr-center">{COMPOSITION_DECLARATION}</div>}
       <Row left={proforma ? `Table ${storedText(bill.bill_no)}` : unregistered && !estimate ? `Invoice No. ${storedText(bill.bill_no)}` : `${estimate ? 'Est' : 'Bill'} #${storedText(bill.bill_no)}`} right={dmy(bill.bill_date)} />
+      {tableCode && <Row left={`Table ${tableCode}`} />}
       {/* The mode has a line of its own: a name beside "Mode: CREDIT" reads as who pays or what the mode is. */}
       {!(overseas || proforma || estimate) && paymentModeShown(st) && <Row left={`Mode: ${storedText(bill.payment_mode)}`} />}
       {name && <div className="tr-buyer">Customer: {name}</div>}

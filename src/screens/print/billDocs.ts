@@ -92,6 +92,11 @@ export function titleOf(kind: DocKind, unregistered: boolean, composition: boole
   return 'TAX INVOICE';
 }
 
+/** The table a settled tab's bill was made at; a pro-forma names it as its number, so it has none here. */
+export function tableCodeOf(bill: Record<string, unknown>, kind: DocKind): string {
+  return kind === 'invoice' ? trimmedText(bill.table_code) : '';
+}
+
 export function numberLabelOf(kind: DocKind, unregistered: boolean, composition: boolean, exemptOnly: boolean): string {
   if (kind === 'proforma') return 'Table';
   if (kind === 'estimate') return 'Estimate No.';

@@ -15,7 +15,7 @@ import { paperSubTotal } from '../../shared/print/lineFigures.ts';
 import {
   b2bMetaOf, bankLine, billDeclaration, billDiscountSplit, docKindOf, dmy, exportAsksBank, exportDeclaration, fullReturnNote,
   grandTotalLabel, isCancelledBill, isCompositionBill, isExemptOnly, isOverseas, isUnregisteredBill, isZeroRated, jobTitleOf,
-  numberLabelOf, switchOn, titleOf, type DocKind,
+  numberLabelOf, switchOn, tableCodeOf, titleOf, type DocKind,
 } from './billDocs.ts';
 import type { ColumnKey } from '../../shared/print/columns.ts';
 import { invoiceColumns } from './columns.ts';
@@ -84,6 +84,8 @@ export interface PaperModel {
   igstForm: boolean;
   title: string;
   numberLabel: string;
+  /** The table whose tab the bill settled; empty for any other bill. */
+  tableCode: string;
   jobTitle: string;
   columns: ColumnKey[];
   hsnOn: boolean;
@@ -274,6 +276,7 @@ export function buildPaper(input: PaperInput): PaperModel {
     combinedTrip, combinedEntries, groups, money, fx, overseas, igstForm,
     title: titleOf(kind, unregTitle, composition, exemptOnly),
     numberLabel: numberLabelOf(kind, unregTitle, composition, exemptOnly),
+    tableCode: tableCodeOf(bill, kind),
     jobTitle: jobTitleOf(kind, bill.bill_no),
     columns, picturesWanted, skuLines: storedText(settings.bill_show_sku) === '1' && caps.sku, hsnOn, taxRows, taxTotals: taxTotals(taxRows), taxCodeColumn: !a5pRetail && hsnOn,
     gstLine: noGst ? '' : gstLine(lines, factor, igstForm, money.signed, box),

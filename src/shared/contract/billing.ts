@@ -58,6 +58,8 @@ export type BillRecord = Partial<BillColumns> & {
   customer_gstin_snap?: string;
   customer_state_code_snap?: string;
   customer_address_snap?: string;
+  /** The table whose tab settled the bill; absent on any other bill. */
+  table_code?: string;
   /** What the bill told the buyer when issued, for a bill changed since (see the statement area). */
   as_issued?: object | null;
   full_return_notes?: string[];

@@ -92,6 +92,17 @@ describe('settling a tab', () => {
     assert.equal(saved.total, roundMoney(40 * 1.05 + 2 * 63));
   });
 
+  it('reads a settled bill back with its table, as a reprint or a later PDF does, and a counter bill with none', async () => {
+    const host = (await call('orders:addRound', { table_id: t1, lines: [sent(roti, 2, 20)] })).order.id;
+    const guest = (await call('orders:addRound', { table_id: addTable('T2'), lines: [sent(lassi, 1, 60)] })).order.id;
+    assert.equal((await call('orders:merge', guest, host)).success, true);
+    const { bill, version } = await billOfTab(host);
+    const settled = await call('orders:settle', host, version, bill, {});
+    const counter = await call('billing:create', tabBill({ rounds: [], order: {} }, [{ ...sent(lassi, 1, 60), product_name: 'Lassi' }]).bill);
+    const read = async (id: number, uid: string) => (await call('billing:getById', id, { uid })).table_code ?? '';
+    assert.deepEqual([await read(settled.id, settled.uid), await read(counter.id, counter.uid)], ['T1', '']);
+  });
+
   it('refuses a bill that does not say what the tab says, writing nothing', async () => {
     const opened = await call('orders:addRound', { table_id: t1, lines: [sent(paneer, 2, 220), sent(roti, 3, 20)] });
     const tab = opened.order.id;

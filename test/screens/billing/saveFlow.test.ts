@@ -228,3 +228,18 @@ describe('a trip billed from the trip form', () => {
     ]);
   });
 });
+
+describe('settling a table\'s tab', () => {
+  it('hands the printed bill the table it was settled at', async () => {
+    const tab = { orderId: 5, uid: 'o5', version: 2, label: 'T1' };
+    const printed: Record<string, unknown>[] = [];
+    const c = counter({
+      openTab: () => tab, refreshTab: async () => tab, showsTab: () => true,
+      afterNewBill: (saved, _record, kind) => { if (kind === 'settle') printed.push(saved); },
+    });
+    c.deps.calls.settle = async () => ({ id: 12, uid: 'u12', bill_no: 'R/12', total: 100 });
+    c.deps.settleRef.current = true;
+    await c.saver.handleSave();
+    assert.deepEqual(printed.map((b) => [b.bill_no, b.table_code]), [['R/12', 'T1']]);
+  });
+});

@@ -61,6 +61,7 @@ function counter(calls: Partial<TabCalls>, more: Partial<TabDeps> = {}) {
       addRound: async () => { throw new Error('not asked'); },
       menu: async () => [],
       customer: async () => null,
+      setCustomer: async () => { throw new Error('not asked'); },
       ...calls,
     },
     store: () => null, lines: () => cart, replaceCart: (l) => { cart = l; }, setOpen: (o) => { open = o; },
@@ -119,6 +120,51 @@ describe('a table opened while another table\'s answer is still on its way', () 
     c.setCart([{ uid: 'oi-1', product_id: 1, product_name: 'Paneer', quantity: 2, committed: true } as CartLine, roti, { uid: 'y', product_id: 4, product_name: 'Lassi', quantity: 1 } as CartLine]);
     await sending;
     assert.deepEqual(c.cart(), ['Paneer 2', 'Roti 3', 'Lassi 1*']);
+  });
+});
+
+describe('a customer picked on a tab the kitchen has', () => {
+  /** A tab whose stored customer the channel sets, as the main process keeps it. */
+  function withCustomer(refuse = false) {
+    const tab = tabOf(101, 1, 'T1', [[1, 'Paneer', 2]]);
+    const set = held<void>();
+    const sent: [number, number][] = [];
+    let picked: { id: number; name: string } | null = null;
+    const c = counter({
+      get: async () => structuredClone(tab),
+      customer: async (id) => ({ id, name: id === 7 ? 'Asha Verma' : 'Old Guest' }) as never,
+      setCustomer: async (orderId, customerId) => {
+        sent.push([orderId, customerId]);
+        await set.promise;
+        if (refuse) return { success: false, error: 'Table T1 is being settled, so its customer cannot change now. Nothing was changed.', key: 'settlingCustomer', params: { table: 'T1' } };
+        Object.assign(tab.order, { customer_id: customerId || null, customer_name: customerId ? 'Asha Verma' : '', version: tab.order.version + 1 });
+        return { success: true, version: tab.order.version };
+      },
+    }, { customerPicked: () => picked, pickCustomer: (p) => { picked = p ? { id: Number(p.id), name: String(p.name) } : null; } });
+    return { c, set, sent, pick: (p: { id: number; name: string } | null) => { picked = p; return c.tab.customerChosen(p); }, picked: () => picked };
+  }
+
+  it('is kept on the tab, and a read of the tab while it is on its way does not drop it', async () => {
+    const w = withCustomer();
+    await w.c.tab.openTable({ tableId: 1, orderId: null, orderUid: null, print: false });
+    const choosing = w.pick({ id: 7, name: 'Asha Verma' });
+    // A round marked made elsewhere reads the tab again before the tab holds the customer.
+    await w.c.tab.reloadOpen();
+    assert.equal(w.picked()?.id, 7);
+    w.set.answer();
+    await choosing;
+    await w.c.tab.reloadOpen();
+    assert.deepEqual([w.sent, w.picked()?.id, w.c.open()?.customer_id], [[[101, 7]], 7, 7]);
+  });
+
+  it("goes back to the tab's own customer, saying why, when the tab refuses it", async () => {
+    const w = withCustomer(true);
+    await w.c.tab.openTable({ tableId: 1, orderId: null, orderUid: null, print: false });
+    const choosing = w.pick({ id: 7, name: 'Asha Verma' });
+    w.set.answer();
+    await choosing;
+    assert.equal(w.picked(), null);
+    assert.equal(w.c.toasts.at(-1), 'Table T1 is being settled, so its customer cannot change now. Nothing was changed.');
   });
 });
 

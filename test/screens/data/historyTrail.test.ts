@@ -176,3 +176,44 @@ describe('a stored History line of a fixed form', () => {
     } finally { setLang('en'); }
   });
 });
+
+describe('a note a pull left about a tab', () => {
+  it('is said in Hindi and Hinglish with its tables, bills, times and amounts as stored, and a note with more words stays as stored', async () => {
+    const { t: translate, tMessage } = await import('../../../src/screens/i18n/translate.ts');
+    const { setLang } = await import('../../../src/screens/windowMode/store.ts');
+    const twoTabs = 'T4 had two open tabs, opened 2027-01-01 12:05 and 2027-01-01 12:09 on devices that could not reach each other. They are one tab now, opened 2027-01-01 12:05: check its rounds before you settle it.';
+    const voided = 'T3 was voided here at 2027-01-01 13:10, but another device had settled it on bill INV-9 before it heard of the void. The settlement stands: check bill INV-9 and cancel it if the void was right.';
+    const cases: [lang: string, stored: string, shown: string][] = [
+      ['hi', "T2 was merged into T1 on another device while this one still had T2 open. It is merged again: everything ordered on T2 is on T1's tab.",
+        'T2 को दूसरे डिवाइस पर T1 में जोड़ा गया, जबकि इस डिवाइस पर T2 अभी खुली थी। इसे फिर से जोड़ दिया गया है: T2 पर मँगाई गई हर चीज़ T1 के टैब पर है।'],
+      ['hinglish', twoTabs,
+        'T4 par do khule tab the, 2027-01-01 12:05 aur 2027-01-01 12:09 par, aise devices par khole gaye jo ek-doosre se jud nahin pa rahe the. Ab woh ek tab hain, jo 2027-01-01 12:05 par khula: settle karne se pehle uske rounds jaanch lein.'],
+      ['hi', 'A round of T1 (₹546.00, raised 2027-01-01 12:30 by Ravi on a phone) is not on bill INV-7, which settled the tab at 2027-01-01 12:41: the devices had not heard from each other. Bill it on its own.',
+        'T1 का एक राउंड (₹546.00, 2027-01-01 12:30 पर Ravi ने फ़ोन से भेजा) बिल INV-7 में नहीं है, जिससे 2027-01-01 12:41 पर टैब सेटल हुआ: डिवाइसों को एक-दूसरे की ख़बर नहीं मिली थी। इसका अलग बिल बनाएँ।'],
+      ['hinglish', 'A round of T1 (₹1546.00, raised 2027-01-01 12:30) is on no bill: the tab was voided at 2027-01-01 12:41 without it.',
+        'T1 ka ek round (₹1,546.00, 2027-01-01 12:30 par bheja) kisi bill mein nahin hai: tab 2027-01-01 12:41 par iske bina void kiya gaya.'],
+      ['hinglish', 'T1 was settled twice, on bills INV-7 and INV-8, by devices that could not reach each other. Both bills stand: cancel the one that should not, so the tab is billed once.',
+        'T1 do baar settle hui, bill INV-7 aur INV-8 par, aise devices se jo ek-doosre se jud nahin pa rahe the. Dono bill bane hue hain: jo nahin banna chahiye tha use cancel karein, taaki tab ka bill ek hi baar bane.'],
+      ['hi', 'Bill INV-7 of T1 charges ₹52.50 for dishes the tab no longer holds: they were lowered, removed or returned on another device after it read the tab, before the bill reached it. Return the difference on the bill.',
+        'T1 का बिल INV-7 उन डिश के लिए ₹52.50 लेता है जो अब टैब पर नहीं हैं: बिल के टैब पढ़ने के बाद, और बिल के वहाँ पहुँचने से पहले, उन्हें दूसरे डिवाइस पर घटाया, हटाया या वापस किया गया। बिल पर यह अंतर वापस करें।'],
+      ['hi', 'A round of T2 (₹63.00, raised 2027-01-01 12:30) is on two bills, INV-7 and INV-8: its table was merged into another on one device while another device settled it. Both bills stand: return it on one of them.',
+        'T2 का एक राउंड (₹63.00, 2027-01-01 12:30 पर भेजा) दो बिलों, INV-7 और INV-8, पर है: एक डिवाइस पर उसकी टेबल दूसरी में जोड़ी गई जबकि दूसरे डिवाइस ने उसे सेटल कर दिया। दोनों बिल बने हुए हैं: इसे उनमें से एक पर वापस करें।'],
+      ['hinglish', voided,
+        'T3 yahan 2027-01-01 13:10 par void ki gayi, par doosre device ne void ki khabar milne se pehle hi use bill INV-9 par settle kar diya tha. Settlement bana rahega: bill INV-9 jaanchein aur agar void sahi tha to use cancel karein.'],
+      // A fold that carried the customer adds words no form has: the whole note stays as stored, never half translated.
+      ['hi', `${twoTabs} It carries the customer from the tab opened at 2027-01-01 12:09.`, `${twoTabs} It carries the customer from the tab opened at 2027-01-01 12:09.`],
+      ['en', voided, voided],
+    ];
+    try {
+      for (const [lang, stored, shown] of cases) {
+        setLang(lang);
+        assert.equal(historyLineText({ description: stored, meta: JSON.stringify({ clash: 'k', kind: 'late-round' }) }, tMessage, translate), shown, `${lang}: ${stored}`);
+      }
+      // The lost void's note also carries its words, as it is written.
+      setLang('hi');
+      const words = { text: voided, key: '{table} was voided here at {time}, but another device had settled it on bill {bill} before it heard of the void. The settlement stands: check bill {bill} and cancel it if the void was right.', params: { table: 'T3', time: '2027-01-01 13:10', bill: 'INV-9' } };
+      assert.equal(historyLineText({ description: voided, meta: JSON.stringify({ words }) }, tMessage, translate),
+        'T3 यहाँ 2027-01-01 13:10 पर रद्द की गई, पर दूसरे डिवाइस ने रद्द होने की ख़बर मिलने से पहले ही उसे बिल INV-9 पर सेटल कर दिया था। सेटलमेंट बना रहेगा: बिल INV-9 जाँचें और अगर रद्द करना सही था तो उसे कैंसिल करें।');
+    } finally { setLang('en'); }
+  });
+});

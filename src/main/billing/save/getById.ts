@@ -45,6 +45,12 @@ const LINES_SQL = `SELECT bi.*, COALESCE(p.unit, '') AS base_unit, COALESCE(p.se
   LEFT JOIN batches bt ON bt.id = bi.batch_id
   WHERE bi.bill_id = ? ORDER BY bi.line_no, bi.id`;
 
+// The bill row keeps no table: the tab that settled it does. Guests merged into
+// the tab carry the same bill, so the host (merged into none) names the table.
+const TABLE_OF_BILL_SQL = `SELECT table_code FROM orders
+  WHERE status = 'SETTLED' AND (bill_id = ? OR (? <> '' AND bill_uid = ?))
+  ORDER BY CASE WHEN merged_into_order_id IS NULL THEN 0 ELSE 1 END, id LIMIT 1`;
+
 /** `knownScheme`, when the caller already read the scheme of the bill's date, saves reading it again. */
 export function billById(id: number, askedUid = '', knownScheme?: Scheme): BillRecord {
   const bill = db.get<BillWithBuyer>(
@@ -67,6 +73,9 @@ export function billById(id: number, askedUid = '', knownScheme?: Scheme): BillR
   answer.customer_gstin_snap = storedText(bill.customer_gstin);
   answer.customer_state_code_snap = storedText(bill.customer_state_code);
   answer.customer_address_snap = storedText(bill.customer_address);
+  const billUid = trimmedText(bill.uid);
+  const table = trimmedText(db.get<{ table_code: string | null }>(TABLE_OF_BILL_SQL, id, billUid, billUid)?.table_code);
+  if (table !== '') answer.table_code = table;
 
   const lines = db.all<BillLineRecord>(LINES_SQL, id).map((line): BillLineRecord => {
     const { base_unit, sec_unit, conv_factor } = lineDisplayUnits(line);

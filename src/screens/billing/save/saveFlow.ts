@@ -376,7 +376,8 @@ export function makeSaver(d: SaveDeps) {
           d.toast.success(d.tf(SETTLED_ELSEWHERE_TEXT, { bill: saved.bill_no, table: sent.label, amount: money(saved.total) }), { duration: 9000 });
           return;
         }
-        d.afterNewBill(saved, record, 'settle');
+        // The bill row keeps no table; the paper names it from the tab just settled.
+        d.afterNewBill({ ...saved, table_code: fresh.label }, record, 'settle');
         d.toast.success(d.tf(SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }), { duration: 7000 });
       };
 

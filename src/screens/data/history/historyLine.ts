@@ -4,7 +4,7 @@ import { isLooseRecord, parseLooseJson, type LooseRecord } from '../../../shared
 import type { Message } from '../../i18n/translate.ts';
 import { settingLabel, settingValueLabel } from './settingLabels.ts';
 import { groupedRupeeFigures } from '../../lib/amount.ts';
-import { itemEditLineText, storedLineText } from './storedWords.ts';
+import { itemEditLineText, sentLineText, storedLineText } from './storedWords.ts';
 
 /** The row's meta as a record; null when the text is not JSON of a record (an empty meta reads as none). */
 export function historyMeta(meta: unknown): LooseRecord | null {
@@ -54,7 +54,8 @@ export function historyLineText(row: { description?: unknown; meta?: unknown }, 
   const words = wordsOf(meta);
   if (words) return groupedRupeeFigures(cleanedDescription(translate(words)));
   const stored = String(row.description ?? '');
-  return groupedRupeeFigures(cleanedDescription(settingsLineText(stored, meta, t) ?? itemEditLineText(stored, meta, t) ?? storedLineText(cleanedDescription(stored), t) ?? stored));
+  const plain = cleanedDescription(stored);
+  return groupedRupeeFigures(cleanedDescription(settingsLineText(stored, meta, t) ?? itemEditLineText(stored, meta, t) ?? storedLineText(plain, t) ?? sentLineText(plain, t) ?? stored));
 }
 
 export const viaPhone = (meta: LooseRecord | null): boolean => meta?.via === 'phone';

@@ -163,6 +163,18 @@ export function storedLineText(description: string, t: (text: string) => string)
   return unsaid ? null : said;
 }
 
+/**
+ * A line the main process wrote from one of the page's sentence templates (the
+ * notes a pull leaves about tabs): said in the page's language when the whole
+ * line is the template, its values put back as stored; null otherwise.
+ */
+export function sentLineText(description: string, t: (text: string) => string): string | null {
+  if (getLang() === 'en') return null;
+  const match = sentTemplateOf(description);
+  if (!match) return null;
+  return t(match.key).replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => (Object.hasOwn(match.params, name) ? match.params[name] : whole));
+}
+
 // The field changes an item's edit lists, each said on its own; an edit naming any other change stays as stored.
 const ITEM_CHANGE_FORMS: readonly string[] = [
   'name: {from} → {to}', 'MRP: {from} → {to}', 'sale: {from} → {to}', 'purchase: {from} → {to}', 'GST: {from} → {to}',
