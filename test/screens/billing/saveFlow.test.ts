@@ -194,7 +194,7 @@ describe('a failed save', () => {
     lost.options!.action!.onClick();
     for (let i = 0; i < 5 && printed.length === 0; i++) await new Promise((r) => setImmediate(r));
     assert.deepEqual(settles[1], settles[0], 'the Retry sends the settle as it stood, so it goes under the same request');
-    assert.deepEqual(printed, [saved]);
+    assert.deepEqual(printed, [{ ...saved, table_code: 'T1' }], 'the saved bill is printed once, naming its table');
     assert.equal(settles.length, 2);
     assert.deepEqual(c.said.filter((s) => s.kind === 'warning'), []);
     assert.equal(c.said.at(-1)!.kind, 'success');

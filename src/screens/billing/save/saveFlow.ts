@@ -377,7 +377,7 @@ export function makeSaver(d: SaveDeps) {
           return;
         }
         // The bill row keeps no table; the paper names it from the tab just settled.
-        d.afterNewBill({ ...saved, table_code: fresh.label }, record, 'settle');
+        d.afterNewBill({ ...saved, table_code: sent.label }, record, 'settle');
         d.toast.success(d.tf(SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }), { duration: 7000 });
       };
 
