@@ -14,7 +14,7 @@ import { padWidth, formatBillNo, type BillNoShape } from '../../shared/billing/b
 import { billNumberModeOf } from '../../shared/billing/numberingMode.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { cloudSyncEnabled } from './state.ts';
-import { lookPeerPcNow } from './roster.ts';
+import { lookPeerPcNow, takeSharedNumbering } from './roster.ts';
 import { syncMeta } from './syncMeta.ts';
 import { cloudTransport, SESSION_KEYS } from './session.ts';
 import { addAfterPullStep } from './followUps.ts';
@@ -253,6 +253,9 @@ export async function adoptCloudBillingConfig(shopUid: string, options: AdoptOpt
           if (localOn) noteSharedNumberingOff('mirror');
           else logActivity('PHONE_BILLING_ON_BY_PEER', 'setting', 0, ON_BY_PEER_TEXT);
         })();
+        // The counter waits for this computer before it numbers for the others.
+        if (config.on) await takeSharedNumbering(shopUid, true);
+        if (!here()) return;
       }
       noteSharedModeRead(shopId);
       if (!isSharedShopOpen()) adoptCloudPassword(shopUid, config.password, config.pairKept);

@@ -293,6 +293,28 @@ export async function reattachShopPc(shopUid: string): Promise<'go' | { error: s
   return 'go';
 }
 
+// The computers (business and roster id) that told the cloud in this run that they number from its counter.
+const tookShared = new Set<string>();
+
+/**
+ * Tells the cloud that this computer numbers its bills from the shared counter, which hands out no
+ * number while a computer of the business may still number its own: once a run, and again (`again`)
+ * when internet billing was just taken here. Never throws; a failure is told again next time.
+ */
+export async function takeSharedNumbering(shopUid: string, again = false): Promise<void> {
+  try {
+    const client = cloudClient();
+    const device = rosterDeviceId();
+    const key = `${shopUid}:${device}`;
+    if (!client || !device || !shopUid || (!again && tookShared.has(key))) return;
+    if (settingOrEmpty('phone_billing_enabled') !== '1') return;
+    const taken = await client.rpc<unknown>('take_shared_numbering', { p_shop_uid: shopUid });
+    if (!taken.error) tookShared.add(key);
+  } catch (err) {
+    logWarn('[roster] could not tell the cloud this computer numbers from the shared series:', message(err));
+  }
+}
+
 /** This computer's heartbeat in the roster, on every cycle once signed in; never throws. */
 export async function heartbeatShopPc(shopUid: string): Promise<void> {
   try {
@@ -307,6 +329,8 @@ export async function heartbeatShopPc(shopUid: string): Promise<void> {
     if (beat.error) { markUnreached(stillOpen); return; }
     if (beat.data === false) { await leaveAsEvicted(stillOpen); return; }
     await touchTenantDevice(ownIdentity().version);
+    if (!stillOpen()) return;
+    await takeSharedNumbering(shopUid);
     if (!stillOpen()) return;
     await nameReplacedInstall(device);
     if (!stillOpen()) return;
