@@ -143,4 +143,16 @@ describe('a computer joining while the first is away', () => {
     const numbers = db.all<Rec>('SELECT bill_no FROM bills ORDER BY bill_no').map((r) => r.bill_no);
     assert.deepEqual(numbers, ['INV-001', 'INV-002', 'INV-003', 'INV-004', 'INV-005', 'INV-006']);
   });
+
+  it('waits for a computer that missed internet billing switched off and on again only until it syncs, within one run', async () => {
+    // Another computer switches it off and on again while A is away.
+    for (const on of [false, true]) await standin.sql('UPDATE api.shop_cloud_config SET phone_billing_enabled = $2 WHERE shop_uid = $1', [owner.shopUid, on]);
+    // A was on internet billing all along and took it earlier in this run; it syncs once.
+    await open(a.userData, 'a', true);
+    await sync();
+    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'phone_billing_enabled'")?.value, '1');
+    await open(b.userData, 'b', true);
+    const after = await bill();
+    assert.equal(after.no, 'INV-007', JSON.stringify(after));
+  });
 });

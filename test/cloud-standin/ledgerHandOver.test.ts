@@ -22,6 +22,9 @@ import { stopCloudSync } from '../../src/main/sync/start.ts';
 import { cloudClient } from '../../src/main/cloud/client.ts';
 import { pushShopBillingProfile } from '../../src/main/cloud/billingProfile.ts';
 import { storedSetting } from '../../src/main/db/settings.ts';
+import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
+import { forgetHandedSeries } from '../../src/main/sync/numberingFySeries.ts';
+import { forgetNumberingAdoption, installNumberingUpkeep } from '../../src/main/sync/numberingAdopt.ts';
 import { act, addBatch, addCustomer, addItem, cancel, closeCancelShop, openCancelShop, signIn } from '../main/billing/cancelFixture.ts';
 import { soapBill } from '../helpers/compareComputers.ts';
 import { placeTemplateShop } from '../helpers/shopTemplate.ts';
@@ -54,6 +57,9 @@ describe('stock and dues of computers outside delta mode', () => {
     forgetMovementMemory();
     forgetPushMemory();
     forgetSessionStateForTests();
+    forgetModeReads();
+    forgetHandedSeries();
+    forgetNumberingAdoption();
     installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });
     signIn('admin');
   }
@@ -111,6 +117,8 @@ describe('stock and dues of computers outside delta mode', () => {
   }
 
   before(async () => {
+    // Each cycle adopts the business's numbering after its pull, as in the program.
+    installNumberingUpkeep();
     standin = await startStandin();
     owner = await standin.account({ device: 'dev-a', shopName: 'Gupta Stores' });
     joiner = await standin.account({ tenantId: owner.tenantId, shopUid: owner.shopUid, device: 'dev-b' });
@@ -137,6 +145,8 @@ describe('stock and dues of computers outside delta mode', () => {
     await standin.sql("INSERT INTO api.shop_directory (shop_uid, shop_name, category, tenant_id) VALUES ($1, 'Gupta Stores', 'retail', $2) ON CONFLICT (shop_uid) DO NOTHING", [owner.shopUid, owner.tenantId]);
 
     b = await joinFresh('qv-ledger-b-', 'b', joiner);
+    // B's join switched internet billing on; A, online, takes it with its next sync, as its timer would.
+    await sync(a, 'a');
   });
   after(async () => {
     stopCloudSync();

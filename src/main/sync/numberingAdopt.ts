@@ -254,7 +254,7 @@ export async function adoptCloudBillingConfig(shopUid: string, options: AdoptOpt
           else logActivity('PHONE_BILLING_ON_BY_PEER', 'setting', 0, ON_BY_PEER_TEXT);
         })();
         // The counter waits for this computer before it numbers for the others.
-        if (config.on) await takeSharedNumbering(shopUid, true);
+        if (config.on) await takeSharedNumbering(shopUid);
         if (!here()) return;
       }
       noteSharedModeRead(shopId);

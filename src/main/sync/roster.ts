@@ -293,23 +293,21 @@ export async function reattachShopPc(shopUid: string): Promise<'go' | { error: s
   return 'go';
 }
 
-// The computers (business and roster id) that told the cloud in this run that they number from its counter.
-const tookShared = new Set<string>();
-
 /**
  * Tells the cloud that this computer numbers its bills from the shared counter, which hands out no
- * number while a computer of the business may still number its own: once a run, and again (`again`)
- * when internet billing was just taken here. Never throws; a failure is told again next time.
+ * number while a computer of the business may still number its own. Told on every heartbeat while
+ * internet billing is on here, not once a run: the switch may have been turned off and on again
+ * elsewhere while this computer was away and stayed on, and the cloud waits for a word newer than
+ * the last switch. Never throws; a failure is told again on the next heartbeat.
  */
-export async function takeSharedNumbering(shopUid: string, again = false): Promise<void> {
+export async function takeSharedNumbering(shopUid: string): Promise<void> {
   try {
     const client = cloudClient();
     const device = rosterDeviceId();
-    const key = `${shopUid}:${device}`;
-    if (!client || !device || !shopUid || (!again && tookShared.has(key))) return;
+    if (!client || !device || !shopUid) return;
     if (settingOrEmpty('phone_billing_enabled') !== '1') return;
-    const taken = await client.rpc<unknown>('take_shared_numbering', { p_shop_uid: shopUid });
-    if (!taken.error) tookShared.add(key);
+    // An error (an older cloud without the call, no answer) leaves the word for the next heartbeat.
+    await client.rpc<unknown>('take_shared_numbering', { p_shop_uid: shopUid });
   } catch (err) {
     logWarn('[roster] could not tell the cloud this computer numbers from the shared series:', message(err));
   }
