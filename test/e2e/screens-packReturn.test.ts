@@ -107,7 +107,11 @@ describe('a strip sale returned by the strip', { timeout: 300_000 }, () => {
     await tabToText('Return Qty');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('1');
-    await page.waitForSelector(`text=Refund (incl. GST): ≈ ₹${groupedAmount(perStrip)}`, WAIT);
+    // The estimate is the note's own figure: a strip's share, and on a bill rounded to the rupee the drop of its rounded total.
+    const estimate = page.locator('[data-line="return-estimate"]');
+    await page.waitForFunction(() => /≈ ₹[1-9]/.test(document.querySelector('[data-line="return-estimate"]')?.textContent ?? ''), undefined, WAIT);
+    const shown = /≈ ₹([\d,]+\.\d\d)/.exec((await estimate.textContent()) ?? '')![1];
+    assert.ok(Math.abs(Number(shown.replace(/,/g, '')) - perStrip) < 1, `a strip's refund: ${shown} against ${groupedAmount(perStrip)} a strip`);
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await page.waitForSelector(line, WAIT);
@@ -131,6 +135,7 @@ describe('a strip sale returned by the strip', { timeout: 300_000 }, () => {
     assert.deepEqual([after.quantity, after.returned_qty], [20, 10]);
     const listed = await qv('billing:creditNotes', row.id);
     assert.deepEqual([listed.notes[0].lines[0].qty, listed.notes[0].lines[0].unit], [1, 'STRIP'], 'the note lists one strip');
+    assert.equal(groupedAmount(Number(listed.notes[0].total)), shown, 'the note credits what the dialog estimated');
     const cells = await page.locator('[data-note-dialog="credit"] tr', { hasText: 'Cetrizine 10 Tablet' }).first().locator('td').allTextContents();
     assert.ok(cells.map((c) => c.trim()).includes('1 STRIP'), `the paper's line: ${cells.join(' | ')}`);
     for (const size of SIZES) {

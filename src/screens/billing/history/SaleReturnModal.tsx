@@ -119,7 +119,7 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
     <Modal title={t('Sale Return')} width={820} onClose={busy ? undefined : onClose}
       footer={<>
         <div className="qv-grow">
-          <div><b>{t('Refund (incl. GST): ≈ ')}₹{groupedAmount(est.refund)}</b></div>
+          <div data-line="return-estimate"><b>{t('Refund (incl. GST): ≈ ')}₹{groupedAmount(est.refund)}</b></div>
           <div className="qv-small">
             {t('Taxable ')}₹{groupedAmount(est.taxable)}{t(' + GST ')}₹{groupedAmount(est.gst)}
             {/* A bill rounded to the rupee credits the drop of its rounded total. */}
