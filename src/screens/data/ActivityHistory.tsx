@@ -238,11 +238,11 @@ export function ActivityHistory() {
         </div>
         <div className="qv-history-buttons">
           {isAdmin && share === 'own' && (
-            <button type="button" className="btn is-danger-text" data-action="clear-history" disabled={loading} onClick={() => setClearOpen(true)}>
+            <button type="button" className="btn is-danger-text" data-action="clear-history" disabled={loading && !loaded} onClick={() => setClearOpen(true)}>
               <Icon name="trash" size={13} /> {t('Clear History…')}
             </button>
           )}
-          <button type="button" className="btn" data-action="refresh" disabled={loading} onClick={() => setReloads((n) => n + 1)}>
+          <button type="button" className="btn" data-action="refresh" disabled={loading && !loaded} onClick={() => setReloads((n) => n + 1)}>
             <Icon name="refresh" size={13} /> {loading ? t('Loading…') : t('Refresh')}
           </button>
         </div>
