@@ -22,6 +22,8 @@ import { bookDifferences, books } from './binFixture.ts';
 import { TODAY, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, stockMismatches } from '../purchases/fixture.ts';
 import { updateBill } from '../billing/saveFixture.ts';
 import { timePasser } from '../../helpers/timePasses.ts';
+import { waitUntil } from '../../helpers/waitFor.ts';
+import { localStamp } from '../../../src/shared/localStamp.ts';
 
 type Rec = Record<string, any>;
 
@@ -170,6 +172,10 @@ async function costProblems(): Promise<string[]> {
 
 /** Clears today's History through its channel; answers how many lines went. */
 async function clearHistory(): Promise<number> {
+  // "Up to now" ends at the count's second, so a line of that very second would join between the count and
+  // the clear: count once the clock is past the newest line.
+  const newest = String(db.get<Rec>('SELECT MAX(created_at) AS at FROM activity_log')?.at ?? '');
+  await waitUntil(`the clock past ${newest}`, () => localStamp(new Date()), (now) => now > newest, { timeout: 5_000 });
   const count = await call('activity:clearHistoryCount', { period: 'today' });
   const n = Number(count?.clearable ?? 0);
   if (n === 0) return 0;

@@ -15,7 +15,7 @@ export const LOT_BEFORE_SQL = (s: string, bi: string): string => `COALESCE((SELE
   FROM sale_returns o JOIN bills ob ON ob.id = o.bill_id, json_each(${JSON_LIST('o.items_json')}) oe
   WHERE o.bill_id = ${s}.bill_id AND o.id <> ${s}.id AND COALESCE(o.note_kind, '') <> 'void' AND NOT ${WITHDRAWN_RETURN_SQL('o', 'ob')}
     AND (COALESCE(o.created_at, '') < COALESCE(${s}.created_at, '')
-      OR (COALESCE(o.created_at, '') = COALESCE(${s}.created_at, '') AND COALESCE(o.uid, '') < COALESCE(${s}.uid, '')))
+      OR (COALESCE(o.created_at, '') = COALESCE(${s}.created_at, '') AND o.id < ${s}.id))
     AND ${NOTE_LINE_SQL('oe', bi)}), 0)`;
 
 /** A write-off dated on or before the day and undone after it. */
