@@ -118,13 +118,21 @@ describe('rounds of a table from the first dish to the bill, by keyboard', { tim
     await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
   }
 
-  /** A dish found by what the waiter types and added with Enter; the round being made then shows `lines` lines. */
-  async function typeDish(typed: string, lines: number): Promise<void> {
+  /**
+   * A dish found by what the waiter types and added with Enter; the round being made then shows `lines`
+   * lines and the first of them `plates` plates. A dish joining its line leaves the count of lines as it
+   * was, so the wait is on the plates, and on the search box the counter empties once the dish is in.
+   */
+  async function typeDish(typed: string, lines: number, plates: number): Promise<void> {
     await page.focus('[data-field="item-search"]');
     await page.keyboard.type(typed);
     await page.waitForSelector('[data-result]', WAIT);
     await page.keyboard.press('Enter');
-    await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length === n, [composingRows, lines] as const, WAIT);
+    await page.waitForFunction(([sel, n, p]) => {
+      const rows = document.querySelectorAll(sel as string);
+      return rows.length === n && rows[0]?.querySelector('.qv-compact-steps span')?.textContent === String(p);
+    }, [composingRows, lines, plates] as const, WAIT);
+    await page.waitForFunction(() => (document.querySelector('[data-field="item-search"]') as HTMLInputElement | null)?.value === '', undefined, WAIT);
   }
 
   const countShown = () => page.$$eval(composingRows, (rows) => rows.map((r) => r.querySelector('.qv-compact-steps span')?.textContent ?? ''));
@@ -138,7 +146,7 @@ describe('rounds of a table from the first dish to the bill, by keyboard', { tim
       await openTable(code);
 
       // Three times "dal" and Enter: one line, three plates.
-      for (let i = 0; i < 3; i++) await typeDish('dal', 1);
+      for (let i = 1; i <= 3; i++) await typeDish('dal', 1, i);
       await page.waitForFunction((sel) => document.querySelector(`${sel} .qv-compact-steps span`)?.textContent === '3', composingRows, WAIT);
       assert.deepEqual(await countShown(), ['3']);
       await page.screenshot({ path: path.join(OUT, `table-rounds-typed-${size.width}.png`) });
@@ -170,7 +178,7 @@ describe('rounds of a table from the first dish to the bill, by keyboard', { tim
       // Slips switched off: the round goes to the kitchen and no slip is made for it.
       await kitchenSlips(false);
       await openTable(code);
-      await typeDish('naan', 1);
+      await typeDish('naan', 1, 1);
       await page.keyboard.press('F10');
       await page.waitForSelector(`text=Round 2 sent to the kitchen for ${code}.`, WAIT);
       await page.waitForSelector('[data-round="2"] .qv-round-line:has-text("Butter Naan")', WAIT);
