@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,16 +12,35 @@ import { appChannels } from '../../../src/main/app/channels.ts';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 
 describe('debounceChanges', () => {
-  it('a long burst still sends at least once every longest wait', async () => {
+  // The clock is the test's own, so a loaded machine cannot stretch the gaps
+  // between notes past the quiet period.
+  beforeEach(() => { mock.timers.enable({ apis: ['setTimeout', 'Date'] }); });
+  afterEach(() => { mock.timers.reset(); });
+
+  it('a long burst still sends at least once every longest wait', () => {
     let sent = 0;
     const d = debounceChanges(() => { sent += 1; }, 30, 80);
-    const end = Date.now() + 200;
-    while (Date.now() < end) {
+    for (let t = 0; t < 200; t += 10) {
       d.note();
-      await sleep(10);
+      mock.timers.tick(10);
     }
     d.stop();
-    assert.ok(sent >= 2, `sent ${sent}`);
+    assert.equal(sent, 2);
+  });
+
+  it('sends once when the notes stop for the quiet period', () => {
+    let sent = 0;
+    const d = debounceChanges(() => { sent += 1; }, 30, 80);
+    for (let t = 0; t < 50; t += 10) {
+      d.note();
+      mock.timers.tick(10);
+    }
+    assert.equal(sent, 0);
+    mock.timers.tick(30);
+    assert.equal(sent, 1);
+    mock.timers.tick(200);
+    assert.equal(sent, 1);
+    d.stop();
   });
 });
 
