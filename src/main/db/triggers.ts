@@ -81,8 +81,11 @@ const LATER_OF_NOW_AND_PAST = `(CASE WHEN ${PAST} > ${NOW} THEN ${PAST} ELSE ${N
 const AHEAD_OF_NOW = `(CASE WHEN OLD.updated_at > ${NOW} THEN ${PAST} ELSE ${NOW} END)`;
 const FAR_AHEAD = `(CASE WHEN OLD.updated_at > datetime('now','localtime','+10 minutes') THEN ${PAST} ELSE ${NOW} END)`;
 
-const FOLLOW_ANY_AHEAD = new Set(['purchases', 'bills', 'batches', 'suppliers', 'bill_items']);
-const ALWAYS_LATER = new Set(['day_closes', 'gst_r42_confirms']);
+const FOLLOW_ANY_AHEAD = new Set(['purchases', 'bills', 'suppliers', 'bill_items']);
+// A batch's count travels whole on a cloud that adds up no movements: a sale in the second the batch was
+// made, or last changed, must not go up under the stamp of the count before it, which a copy of this data
+// folder, or the cloud's own earlier copy, still holds and would put back.
+const ALWAYS_LATER = new Set(['day_closes', 'gst_r42_confirms', 'batches']);
 const LATER_WHEN_ON = new Set(['dining_tables', 'orders', 'order_rounds', 'order_items', 'gst_month_returns']);
 
 /** The stamp an update trigger writes: always after a stamp from a clock that ran ahead. */
