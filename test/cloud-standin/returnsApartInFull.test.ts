@@ -114,4 +114,30 @@ describe('a bill returned in full by notes made apart', () => {
       assert.equal(head.status, 'CANCELLED', 'the cloud');
     });
   }
+
+  it('puts a returned-in-full line right again when a later copy with its old count comes from a computer that had not settled it', async () => {
+    await pcs.use(0);
+    const item = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Soap'")!.id);
+    const batch = Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'S1'")!.id);
+    const sold = await soapBill(item, batch, 2);
+    assert.equal(sold.success, true, JSON.stringify(sold));
+    const uid = String(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', sold.id)!.uid);
+    for (const n of [0, 1]) await sync(n);
+    for (const n of [0, 1]) {
+      await pcs.use(n);
+      await giveBack(uid, 1);
+    }
+    for (const n of [0, 1, 0, 1]) await sync(n);
+    // An older program on a third computer sends the line as it stood after one note, stamped past the settled copy.
+    await standin.sql(
+      `UPDATE api.bill_items SET quantity = 1, updated_at = to_char(updated_at::timestamp + interval '3 seconds', 'YYYY-MM-DD HH24:MI:SS') WHERE bill_uid = $1`, [uid]);
+    for (let round = 0; round < 2; round += 1) for (const n of [0, 1, 2]) await sync(n);
+    for (const n of [0, 1, 2]) {
+      await pcs.use(n);
+      const bill = db.get<Rec>('SELECT id, status FROM bills WHERE uid = ?', uid)!;
+      assert.deepEqual([bill.status, Number(db.get<Rec>('SELECT SUM(quantity) AS q FROM bill_items WHERE bill_id = ?', bill.id)!.q)], ['CANCELLED', 0], `computer ${'ABC'[n]}`);
+    }
+    const cloud = await standin.sql<Rec>('SELECT quantity FROM api.bill_items WHERE bill_uid = $1', [uid]);
+    assert.deepEqual(cloud.map((l) => Number(l.quantity)), [0], 'the cloud');
+  });
 });
