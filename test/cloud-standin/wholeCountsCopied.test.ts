@@ -10,7 +10,8 @@ import { businessComputers, type Computers } from './computers.ts';
 import type { Fault, FaultTarget } from './faults.ts';
 import { db } from '../../src/main/db/database.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
-import { act, addBatch, addItem, billOf, line } from '../main/billing/cancelFixture.ts';
+import { act, addBatch, addCustomer, addItem, billOf, line } from '../main/billing/cancelFixture.ts';
+import { soapBill } from '../helpers/compareComputers.ts';
 
 type Rec = Record<string, any>;
 
@@ -55,12 +56,32 @@ describe('whole counts from a computer set up from a copied folder', () => {
     standin = await startStandin();
     pcs = await businessComputers(standin, 2, 'whole-copied', () => {
       const item = addItem('Whole Item');
-      for (const no of ['W1', 'W2']) addBatch(item, no, 40);
+      for (const no of ['W1', 'W2', 'W3']) addBatch(item, no, 40);
+      addCustomer('Ravi');
     });
   });
   after(async () => {
     await pcs.close();
     await standin.close();
+  });
+
+  it('a credit sale made in the second the customer was made, after the copy, is owed everywhere', async () => {
+    await pcs.use(0);
+    const ravi = () => db.get<Rec>("SELECT * FROM customers WHERE name = 'Ravi'")!;
+    const made = String(ravi().updated_at);
+    const item = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Whole Item'")!.id);
+    await inSecondOf(made, async () => {
+      const sold = await soapBill(item, Number(batchOf('W3').id), 2, Number(ravi().id));
+      assert.equal(sold.success, true, JSON.stringify(sold));
+    });
+    assert.equal(String(db.get<Rec>('SELECT updated_at FROM bills ORDER BY id DESC LIMIT 1')!.updated_at), made, 'the sale is made in the second the customer was made');
+    for (const n of [0, 1, 0, 1]) await sync(n);
+    const [cloud] = await standin.sql<Rec>("SELECT outstanding FROM api.customers WHERE name = 'Ravi'");
+    assert.equal(Number(cloud.outstanding), 20, 'the cloud');
+    for (const n of [0, 1]) {
+      await pcs.use(n);
+      assert.equal(Number(ravi().outstanding), 20, `computer ${'AB'[n]}`);
+    }
   });
 
   for (const [what, no, order] of [['the first computer syncs first', 'W1', [0, 1]], ['the copy syncs first', 'W2', [1, 0]]] as const) {
