@@ -81,8 +81,13 @@ const LATER_OF_NOW_AND_PAST = `(CASE WHEN ${PAST} > ${NOW} THEN ${PAST} ELSE ${N
 const AHEAD_OF_NOW = `(CASE WHEN OLD.updated_at > ${NOW} THEN ${PAST} ELSE ${NOW} END)`;
 const FAR_AHEAD = `(CASE WHEN OLD.updated_at > datetime('now','localtime','+10 minutes') THEN ${PAST} ELSE ${NOW} END)`;
 
-const FOLLOW_ANY_AHEAD = new Set(['purchases', 'bills', 'batches', 'suppliers', 'bill_items']);
-const ALWAYS_LATER = new Set(['day_closes', 'gst_r42_confirms']);
+const FOLLOW_ANY_AHEAD = new Set(['purchases', 'bills', 'bill_items']);
+// Stock and dues travel whole on a cloud that adds up no movements: a sale in the second the batch or the
+// party was made, or last changed, must not go up under the stamp of the count before it, which a copy of
+// this data folder, or the cloud's own earlier copy, still holds and would put back.
+const ALWAYS_LATER = new Set(['day_closes', 'gst_r42_confirms', 'batches', 'suppliers']);
+// Customers follow a stamp a little ahead with now (their columns go up stamped now), but never stay in its second.
+const FAR_AHEAD_OR_SAME_SECOND = `(CASE WHEN OLD.updated_at > datetime('now','localtime','+10 minutes') OR OLD.updated_at = ${NOW} THEN ${PAST} ELSE ${NOW} END)`;
 const LATER_WHEN_ON = new Set(['dining_tables', 'orders', 'order_rounds', 'order_items', 'gst_month_returns']);
 
 /** The stamp an update trigger writes: always after a stamp from a clock that ran ahead. */
@@ -90,6 +95,7 @@ export function updateStampSql(table: string, hasDeletedAt: boolean): string {
   let rule: string;
   if (FOLLOW_ANY_AHEAD.has(table)) rule = AHEAD_OF_NOW;
   else if (ALWAYS_LATER.has(table)) rule = LATER_OF_NOW_AND_PAST;
+  else if (table === 'customers') rule = FAR_AHEAD_OR_SAME_SECOND;
   else if (LATER_WHEN_ON.has(table)) rule = `(CASE WHEN ${switchedOn(table)} THEN ${LATER_OF_NOW_AND_PAST} ELSE ${NOW} END)`;
   else rule = FAR_AHEAD;
   if (!hasDeletedAt) return rule;

@@ -140,14 +140,18 @@ interface LineFix { id: number; uid: string; at: string; quantity: number; free:
  * the two. One second past, not now: every computer that settles the same
  * copy sends the same row at the same stamp, and a later change made
  * elsewhere, a payment on the bill say, still wins over it. Never ahead of
- * this computer's clock, where it would win over an act made here in this
- * second, a cancel say: a copy of this very second waits unsent, and the next
- * read of the cloud's copy, a second on, settles and sends it.
+ * this computer's clock, where it would win over an act made in this second,
+ * a cancel say: a copy of this very second (or from a clock ahead of this
+ * one) goes up under its own stamp, which the cloud takes as the later
+ * arrival. It always goes: held back, nothing would bring the cloud the
+ * settled row, and a later read of the unsettled copy under that stamp would
+ * put it back here.
  */
 function sendSettled(handle: DbWriter, table: 'bills' | 'bill_items', id: number, uid: string, stamp: string): void {
   if (uid === '') return;
-  const next = storedText(handle.get<{ s: string | null }>("SELECT datetime(?, '+1 second') AS s WHERE datetime(?, '+1 second') <= datetime('now','localtime')", stamp, stamp)?.s);
-  if (next === '') return;
+  const at = handle.get<{ s: string | null }>(
+    "SELECT CASE WHEN datetime(?, '+1 second') <= datetime('now','localtime') THEN datetime(?, '+1 second') ELSE ? END AS s", stamp, stamp, stamp)?.s;
+  const next = storedText(at) !== '' ? storedText(at) : storedText(handle.get<{ s: string }>("SELECT datetime('now','localtime') AS s")?.s);
   handle.run(`UPDATE ${table} SET updated_at = ? WHERE id = ?`, next, id);
   handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'upsert', ?)", table, uid, next);
 }
@@ -192,8 +196,12 @@ function settleBill(handle: DbWriter, billId: number, notes: LiveNote[]): { fixe
   const basis = newestBasis(notes);
   if (!basis) return null;
   const bill = handle.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
+  if (!bill || storedText(bill.deleted_at) !== '' || storedText(bill.status) === 'ESTIMATE') return null;
   // A cancelled bill stays cancelled: a cancel stands against notes made apart, whose clash is told, never undone here.
-  if (!bill || storedText(bill.deleted_at) !== '' || storedText(bill.status) === 'ESTIMATE' || storedText(bill.status) === 'CANCELLED') return null;
+  // A header with nothing left on it came from the notes (a cancel keeps its figures): its lines are still put right,
+  // so a line read back from a copy made before the last note came gives back what the notes took.
+  const cancelled = storedText(bill.status) === 'CANCELLED';
+  if (cancelled && !(Math.abs(num(bill.total)) <= 0.005 && Math.abs(num(bill.taxable_amt)) <= 0.005)) return null;
   const lines = handle.all<BillItemRow>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", billId);
   const lineUids = new Set(lines.map((l) => storedText(l.uid)).filter(Boolean));
   const all = notes.flatMap((n) => n.lines);
@@ -228,6 +236,10 @@ function settleBill(handle: DbWriter, billId: number, notes: LiveNote[]): { fixe
       fixes.push({ id: Number(line.id), uid, at: storedText(line.updated_at), quantity: qty / 1000, free: free / 1000, taxable: fromPaise(taxable), gst: fromPaise(gst) });
     }
   }
+  if (cancelled && (unsure || lines.some((l) => {
+    const fix = fixes.find((f) => f.id === Number(l.id));
+    return (fix ? fix.quantity : num(l.quantity)) > 0 || (freeLeft.get(Number(l.id)) ?? num(l.free_qty)) > 0;
+  }))) return null;
   const misses = !concurrent && !unsure && headerMissesANote(notes, bill);
   if (fixes.length === 0 && !concurrent && !misses) return null;
   const asRead = () => handle.all<BillItemRow>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY CAST(uid AS TEXT)", billId)
@@ -242,7 +254,7 @@ function settleBill(handle: DbWriter, billId: number, notes: LiveNote[]): { fixe
     }
     const head = remainingHeader(asRead(), basis, bill.amount_paid, bill.b2b_meta);
     let wrote = false;
-    if (!sameHeader(bill, head, fixes.length > 0)) {
+    if (!cancelled && !sameHeader(bill, head, fixes.length > 0)) {
       handle.run(`UPDATE bills SET ${HEADER_KEYS.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, ...HEADER_KEYS.map((k) => head[k]), billId);
       sendSettled(handle, 'bills', billId, storedText(bill.uid), storedText(bill.updated_at));
       wrote = true;
