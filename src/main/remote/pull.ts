@@ -10,7 +10,7 @@ import { grantRefusalReason, isGrantRefusal, TIMED_OUT, withinTimeLimit, type Cl
 import { ensureDeviceId } from '../sync/session.ts';
 import { logInfo, logWarn } from '../lib/log.ts';
 import { isNetworkFailure } from '../sync/numberingRoad.ts';
-import { arrivalMarkOf, lateReadsOf, PULL_PAGE, pullRound, pullTables, type ArrivalMark, type Cursor, type PulledRow } from '../sync/pull.ts';
+import { arrivalMarkOf, lateReadsOf, PULL_PAGE, pullRound, pullTables, type ArrivalMark, type Cursor, type PulledRow } from '../sync/pull/applyRow.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import { waitingRowCount } from '../sync/waitingRows.ts';
 import { allWindows } from '../shell/windows.ts';

@@ -12,7 +12,7 @@ import { logWarn } from '../lib/log.ts';
 import { mainWindow } from '../appServices/mainWindowRef.ts';
 import { allWindows } from '../shell/windows.ts';
 import { readMeta, writeMeta } from './deltas.ts';
-import { pullTables, type PullAnswer } from './pull.ts';
+import { pullTables, type PullAnswer } from './pull/applyRow.ts';
 import { pullSliced, type ReadAhead } from './pullSliced.ts';
 import { holdSyncLock, pullProgressMark, syncTimers } from './cycle.ts';
 import { cloudSyncEnabled } from './state.ts';

@@ -7,7 +7,7 @@
 import { db } from '../db/database.ts';
 import { cloudNow, isMissingFunction, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { logWarn } from '../lib/log.ts';
-import { EDGE_BACK_S, PULL_LIMIT_MS, PULL_PAGE, pullCursors, pullRound, pullTables } from './pull.ts';
+import { EDGE_BACK_S, PULL_LIMIT_MS, PULL_PAGE, pullCursors, pullRound, pullTables } from './pull/applyRow.ts';
 
 type Row = Record<string, unknown>;
 

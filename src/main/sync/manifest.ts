@@ -9,7 +9,7 @@ import type { CloudClient } from '../cloud/client.ts';
 import { ACCUMULATOR_COLUMNS } from '../../shared/sync/config.ts';
 import { readMeta } from './deltas.ts';
 import { cloudColumnsOf } from './cloudColumns.ts';
-import { pullRound, readAllPages, KEYS, type PullAnswer } from './pull.ts';
+import { pullRound, readAllPages, KEYS, type PullAnswer } from './pull/applyRow.ts';
 
 const UID_CHUNK = 400;
 const MANIFEST_PAGE = 1000;

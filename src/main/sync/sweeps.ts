@@ -11,7 +11,7 @@ import type { CloudAnswer, CloudClient, CloudError } from '../cloud/client.ts';
 import { logWarn } from '../lib/log.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { manifestColumns, rowsToFetch } from './manifest.ts';
-import { parkedRows, pullRound, pullTables, storedCursor, type Cursor, type PullAnswer, type PullOptions } from './pull.ts';
+import { parkedRows, pullRound, pullTables, storedCursor, type Cursor, type PullAnswer, type PullOptions } from './pull/applyRow.ts';
 import { pullFailureText } from './cycleTexts.ts';
 import { waitingRowCount } from './waitingRows.ts';
 

@@ -8,7 +8,7 @@ import { activityInsertUnwatched } from '../../activityLog/log.ts';
 import type { CloudClient } from '../../cloud/client.ts';
 import { logWarn } from '../../lib/log.ts';
 import { PROBE_FIRST_TABLES, TABLE_LINKS } from '../../../shared/sync/config.ts';
-import { heldRows, pullRound, unappliedRows } from '../pull.ts';
+import { heldRows, pullRound, unappliedRows } from '../pull/applyRow.ts';
 import { localRowToCloud } from '../push.ts';
 import { needsDeleteEvidence, writeDeleteEvidence } from './deleteEvidence.ts';
 import { queueNote } from '../merge/clashFrame.ts';
