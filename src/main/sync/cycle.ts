@@ -13,7 +13,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
 import { pushErrorText, pushOutbox, type PushAnswer } from './push.ts';
 import { pullSliced, type ReadAhead } from './pullSliced.ts';
-import { KEYS, PULL_LIMIT_MS, type PullAnswer } from './pull/applyRow.ts';
+import { KEYS, PULL_LIMIT_MS, type PullAnswer } from './pull/shapes.ts';
 import { sweepAccumulators } from './manifest.ts';
 import { pullLateRows } from './lateRows.ts';
 import { noteClockGap } from './clockGap.ts';

@@ -7,7 +7,10 @@
 import { db } from '../db/database.ts';
 import { cloudNow, isMissingFunction, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { logWarn } from '../lib/log.ts';
-import { EDGE_BACK_S, PULL_LIMIT_MS, PULL_PAGE, pullCursors, pullRound, pullTables } from './pull/applyRow.ts';
+import { EDGE_BACK_S, PULL_LIMIT_MS, PULL_PAGE } from './pull/shapes.ts';
+import { pullCursors } from './pull/read.ts';
+import { pullTables } from './pull/place.ts';
+import { pullRound } from './pull/round.ts';
 
 type Row = Record<string, unknown>;
 

@@ -9,7 +9,9 @@ import type { CloudClient } from '../cloud/client.ts';
 import { ACCUMULATOR_COLUMNS } from '../../shared/sync/config.ts';
 import { readMeta } from './deltas.ts';
 import { cloudColumnsOf } from './cloudColumns.ts';
-import { pullRound, readAllPages, KEYS, type PullAnswer } from './pull/applyRow.ts';
+import { KEYS, type PullAnswer } from './pull/shapes.ts';
+import { readAllPages } from './pull/read.ts';
+import { pullRound } from './pull/round.ts';
 
 const UID_CHUNK = 400;
 const MANIFEST_PAGE = 1000;

@@ -11,7 +11,10 @@ import type { CloudAnswer, CloudClient, CloudError } from '../cloud/client.ts';
 import { logWarn } from '../lib/log.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { manifestColumns, rowsToFetch } from './manifest.ts';
-import { parkedRows, pullRound, pullTables, storedCursor, type Cursor, type PullAnswer, type PullOptions } from './pull/applyRow.ts';
+import { type Cursor, type PullAnswer, type PullOptions } from './pull/shapes.ts';
+import { parkedRows, storedCursor } from './pull/stores.ts';
+import { pullTables } from './pull/place.ts';
+import { pullRound } from './pull/round.ts';
 import { pullFailureText } from './cycleTexts.ts';
 import { waitingRowCount } from './waitingRows.ts';
 

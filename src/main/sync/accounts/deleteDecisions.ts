@@ -6,7 +6,7 @@
 // by more than one row here holds the row instead of dropping the wrong one.
 import { db, type DbWriter } from '../../db/database.ts';
 import type { CloudClient } from '../../cloud/client.ts';
-import { pullRound } from '../pull/applyRow.ts';
+import { pullRound } from '../pull/round.ts';
 import { localRowToCloud } from '../push.ts';
 import { PURGED_FEED, ownTableNamed } from './refusedUploads.ts';
 import { needsDeleteEvidence, writeDeleteEvidence } from './deleteEvidence.ts';
