@@ -11,10 +11,10 @@ import { cleanField } from '../../../shared/billing/text.ts';
 import { stampMs } from '../../db/periods.ts';
 import { pastStamp, queueNoteRow } from './noteRow.ts';
 import { DEVICE_ID_SQL } from '../../sql/deviceId.ts';
+import type { PulledRow } from '../pull/shapes.ts';
 
 export const SYNC_DOC_DATE = 'SYNC_DOC_DATE';
 
-type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const money = (v: unknown) => `₹${(Number.isFinite(Number(v)) ? Number(v) : 0).toFixed(2)}`;
 const RETURN_DOOR = 'The screen that records a return (it dates the return the day it is recorded)';
@@ -22,7 +22,7 @@ const RETURN_REMEDY = 'a return cannot be re-dated in the app, so take it to you
 
 interface DocKind {
   column: string; respell: boolean; noun: string; nouns: string; door: string; later: string; remedy: string;
-  columns: string; label(r: Row): string; entity: string; entityId(r: Row): unknown;
+  columns: string; label(r: PulledRow): string; entity: string; entityId(r: PulledRow): unknown;
 }
 
 const named = (v: unknown, none: string) => cleanField(v, 120) || none;
@@ -92,7 +92,7 @@ export function pulledDocDate(value: unknown, today: string): DocDateVerdict {
 }
 
 /** Whether a pulled row deserves a note. */
-export function pulledDocJudged(table: string, row: Row, verdict: DocDateVerdict): boolean {
+export function pulledDocJudged(table: string, row: PulledRow, verdict: DocDateVerdict): boolean {
   if (verdict.kind === 'ok' || text(row.deleted_at).trim() !== '') return false;
   if (table === 'bills') {
     if (text(row.status).toUpperCase() === 'ESTIMATE') return false;
@@ -108,7 +108,7 @@ export function notePulledDocDate(handle: DbWriter, table: string, uid: string, 
   try {
     const kind = DOC_KINDS[table];
     if (!kind || verdict.kind === 'ok') return false;
-    const row = handle.get<Row>(`SELECT ${kind.columns} FROM "${table}" WHERE uid = ?`, uid);
+    const row = handle.get<PulledRow>(`SELECT ${kind.columns} FROM "${table}" WHERE uid = ?`, uid);
     if (!row) return false;
     // The value came from elsewhere: shown as one clean line, capped.
     const from = cleanField(verdict.from, 60);
@@ -159,7 +159,7 @@ const AHEAD_MS = 2 * 60_000;
  * files a purchase with the padded one. Answers what to run once the row is
  * written (the note, and the padded purchase sent back), or null.
  */
-export function judgePulledDocDate(handle: DbWriter, table: string, row: Row): (() => void) | null {
+export function judgePulledDocDate(handle: DbWriter, table: string, row: PulledRow): (() => void) | null {
   const kind = DOC_KINDS[table];
   if (!kind || !(kind.column in row)) return null;
   const today = localToday();
