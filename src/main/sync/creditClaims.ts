@@ -18,6 +18,7 @@ import { claimIdOf, withCreditSaleClaim } from './partyActs.ts';
 import { claimsAsked, keepClaims, type PrefetchRequest } from './claimService.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import { awaitOwedOnKey, givingBackClaim, holdClaimKey, keepClaim, runInKeyOrder } from './owedReleases.ts';
+import type { ActivityMeta } from '../activityLog/log.ts';
 
 export interface CreditClaimPlan {
   key: string; shopUid: string; custId: number; name: string; limit: number; amount: number; override: boolean;
@@ -283,7 +284,7 @@ export function unseenCreditElsewhere(holdKey: string, customerId: number): Unse
 }
 
 /** The history words and meta of a credit bill's claim: "unchecked" marks one saved without the cloud's answer. */
-export function creditClaimNote(holdKey: string): { text: string; meta: Record<string, unknown> } {
+export function creditClaimNote(holdKey: string): { text: string; meta: ActivityMeta } {
   const hold = holdKey ? creditHolds.get(holdKey) : undefined;
   if (!hold || hold.state === null) return { text: '', meta: {} };
   const meta = { credit_claim: hold.state, bill_uid: hold.plan.billUid };

@@ -6,10 +6,11 @@
 import type { DbWriter } from '../db/database.ts';
 import { activityInsert } from '../activityLog/log.ts';
 import type { PulledRow } from './pull/shapes.ts';
+import type { ActivityMeta } from '../activityLog/log.ts';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v)).trim();
 
-function write(handle: DbWriter, action: string, entityType: string, entityId: number | null, description: string, meta: Record<string, unknown>): void {
+function write(handle: DbWriter, action: string, entityType: string, entityId: number | null, description: string, meta: ActivityMeta): void {
   const { sql, values } = activityInsert(action, entityType, entityId, description, meta);
   handle.run(sql, ...values);
 }

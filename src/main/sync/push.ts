@@ -76,7 +76,7 @@ export function pushErrorText(): { errors: string; holds: string } {
  * goes without its attachment column.
  */
 export interface CarriedAnswer { hold: ReadonlySet<string>; strip: ReadonlySet<string>; note: string; error: string }
-export type AttachmentCarrier = (table: string, rows: readonly Record<string, unknown>[], shopUid: string) => Promise<CarriedAnswer | null>;
+export type AttachmentCarrier = (table: string, rows: readonly PulledRow[], shopUid: string) => Promise<CarriedAnswer | null>;
 let carrier: AttachmentCarrier | null = null;
 
 /** The area that owns the attachments installs its carrier here. */
@@ -251,7 +251,7 @@ export function unmatchedRowsOf(answer: unknown, table: string): { uid: string; 
   const out: { uid: string; kind: 'upsert' | 'tombstone' }[] = [];
   for (const e of list) {
     if (e === null || typeof e !== 'object') continue;
-    const { table: t, uid, kind } = e as Record<string, unknown>;
+    const { table: t, uid, kind } = e as { table?: unknown; uid?: unknown; kind?: unknown };
     if (t !== table || typeof uid !== 'string' || uid === '' || seen.has(uid)) continue;
     seen.add(uid);
     out.push({ uid, kind: kind === 'tombstone' ? 'tombstone' : 'upsert' });

@@ -16,6 +16,7 @@ import { cloudColumnsOf } from '../cloudColumns.ts';
 import {
   adoptStockOnlyValue, adoptStockUnit, beginBillLineSync, ensureBillLineAdopt, hasUnsentChange, plusSecond, localColumnSet, queueWholeRow, type BillLineGuard } from './adoption.ts';
 import type { PulledRow } from '../pull/shapes.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const blank = (v: unknown) => text(v) === '';
@@ -161,7 +162,7 @@ function readSent(handle: DbWriter, uid: string): SentRecords {
     const out: SentRecords = {};
     if (parsed && typeof parsed === 'object') {
       for (const c of BOX_GROUP.columns) {
-        const rec = (parsed as Record<string, unknown>)[c] as { v?: unknown; at?: unknown } | undefined;
+        const rec = (parsed as LooseRecord)[c] as { v?: unknown; at?: unknown } | undefined;
         if (rec && typeof rec === 'object') out[c] = { v: text(rec.v), at: text(rec.at) };
       }
     }

@@ -12,6 +12,7 @@ import { stampMs } from '../../db/periods.ts';
 import { pastStamp, queueNoteRow } from './noteRow.ts';
 import { DEVICE_ID_SQL } from '../../sql/deviceId.ts';
 import type { PulledRow } from '../pull/shapes.ts';
+import type { ActivityMeta } from '../../activityLog/log.ts';
 
 export const SYNC_DOC_DATE = 'SYNC_DOC_DATE';
 
@@ -137,7 +138,7 @@ export function notePulledDocDate(handle: DbWriter, table: string, uid: string, 
         + `so it is in NO return until it has one. It is kept as it arrived: ${kind.remedy}.`;
     }
     const target = Number(kind.entityId(row));
-    const meta: Record<string, unknown> = { table, uid, kind: verdict.kind, from, date, today };
+    const meta: ActivityMeta = { table, uid, kind: verdict.kind, from, date, today };
     if (stamp) meta.stamp = stamp;
     const noteUid = crypto.randomBytes(16).toString('hex');
     handle.run(`INSERT INTO activity_log (uid, action, entity_type, entity_id, description, meta, device_id, device_name, updated_at)

@@ -22,6 +22,7 @@ import { DECLINED_BILL_PREFIX } from './billDeleteClashes.ts';
 import { DECLINED_PURCHASE_PREFIX } from './purchaseDeleteClashes.ts';
 import { isRecord } from './deleteClashes.ts';
 import type { PulledRow } from '../pull/shapes.ts';
+import type { SnapshotRecord } from '../../binRecords/entry.ts';
 
 export type DocTable = 'bills' | 'purchases';
 
@@ -372,7 +373,7 @@ function applyDocDelete(handle: DbWriter, table: DocTable, uid: string, gone: Re
 const pick = (row: PulledRow, cols: readonly string[]) => Object.fromEntries(cols.map((c) => [c, text(row[c])]));
 
 /** The deleting computer's Recycle Bin snapshots of the document, here or arriving in this batch. */
-function snapshotsOf(handle: DbWriter, docTable: DocTable, uid: string): Record<string, unknown>[] {
+function snapshotsOf(handle: DbWriter, docTable: DocTable, uid: string): SnapshotRecord[] {
   const kind = BIN_KIND[docTable];
   let here: { payload: string | null }[] = [];
   try {

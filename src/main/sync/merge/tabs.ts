@@ -13,6 +13,7 @@ import { dbNow, pastStamp, queueNoteRow } from './noteRow.ts';
 import { hasOwnNote, insertNoteRow, randomUid, words } from './clashFrame.ts';
 import { deviceIdOn } from '../../db/deviceId.ts';
 import type { PulledRow } from '../pull/shapes.ts';
+import type { ActivityMeta } from '../../activityLog/log.ts';
 
 export const TABLE_SYNC_NOTE = 'TABLE_SYNC_NOTE';
 export const TABLE_VOID_NOT_KEPT = 'TABLE_VOID_NOT_KEPT';
@@ -99,7 +100,7 @@ const noteHere = (handle: DbWriter, key: string) => handle.get(
   "SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.clash') = ? AND COALESCE(deleted_at, '') = '' LIMIT 1", TABLE_SYNC_NOTE, key) !== undefined;
 
 /** A review note, once per key on this computer (the key is the note's clash key); with `shared`, once among the computers whose notes are here. */
-function noteOnce(handle: DbWriter, stats: TabStats, key: string, kind: string, tabId: number | null, description: string, meta: Record<string, unknown>, shared = false): void {
+function noteOnce(handle: DbWriter, stats: TabStats, key: string, kind: string, tabId: number | null, description: string, meta: ActivityMeta, shared = false): void {
   try {
     if (shared ? noteHere(handle, key) : hasOwnNote(handle, TABLE_SYNC_NOTE, key)) return;
     const uid = randomUid();
