@@ -38,7 +38,13 @@ export interface Cursor { ts: string; uid: string }
 export interface ArrivalMark { n: string; uid: string }
 /** The rows behind a table's cursor that arrived after its mark, and the mark to ask from next. */
 export interface LateRead { rows: PulledRow[]; next: ArrivalMark }
-/** A row as the cloud's pull answers it, before it is placed on this computer. */
+/**
+ * A row of any travelling table as the sync walks it: the cloud's copy as the
+ * pull answers it, the copy here a merge step sets it against, or a row here
+ * on its way up. One walk serves every table, so its columns are known only
+ * from the table's list at run time; code that knows its table reads that
+ * table's own row type (`src/main/db/schema/rows.ts`) instead.
+ */
 export type PulledRow = Record<string, unknown>;
 export interface HeldRow { table: string; parent: string; puid: string; row: PulledRow }
 
