@@ -7,6 +7,7 @@ import type { DbWriter } from '../db/database.ts';
 import { activityInsert } from '../activityLog/log.ts';
 import type { PulledRow } from './pull/shapes.ts';
 import type { ActivityMeta } from '../activityLog/log.ts';
+import type { ProductRow } from '../db/schema/rows.ts';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v)).trim();
 
@@ -62,7 +63,7 @@ export function variantGroupsOf(handle: DbWriter, productUids: readonly string[]
   const out: VariantGroup[] = [];
   const seen = new Set<string>();
   for (const uid of productUids) {
-    const p = handle.get<PulledRow>("SELECT article_no, brand, colour, size_value FROM products WHERE uid = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(article_no, '') <> ''", uid);
+    const p = handle.get<Pick<ProductRow, 'article_no' | 'brand' | 'colour' | 'size_value'>>("SELECT article_no, brand, colour, size_value FROM products WHERE uid = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(article_no, '') <> ''", uid);
     if (!p) continue;
     const key = [p.article_no, p.colour, p.size_value].map(text).join('\u0000');
     if (seen.has(key)) continue;

@@ -17,6 +17,7 @@ import {
   adoptStockOnlyValue, adoptStockUnit, beginBillLineSync, ensureBillLineAdopt, hasUnsentChange, plusSecond, localColumnSet, queueWholeRow, type BillLineGuard } from './adoption.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
+import type { BillItemRow, ProductRow } from '../../db/schema/rows.ts';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const blank = (v: unknown) => text(v) === '';
@@ -193,7 +194,7 @@ export function noteBoxClashes(handle: DbWriter, clashes: readonly BoxClash[]): 
       const key = [c.uid, c.col, ...[c.mine, c.theirs].sort()].join('|');
       if (handle.get("SELECT 1 AS x FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.key') = ?", SYNC_BOX_DETAIL_CLASH, key)) continue;
       if (!BOX_GROUP.columns.includes(c.col)) continue;
-      const item = handle.get<PulledRow>(`SELECT id, name, "${c.col}" AS v FROM products WHERE uid = ?`, c.uid);
+      const item = handle.get<Pick<ProductRow, 'id' | 'name'> & { v: unknown }>(`SELECT id, name, "${c.col}" AS v FROM products WHERE uid = ?`, c.uid);
       if (!item) continue;
       const device = text(readMeta(handle, 'device_name')).trim() || 'one computer';
       const now = text(item.v);
@@ -461,7 +462,7 @@ export function productColumnsGuard(handle: DbWriter): ItemColumnsGuard | null {
       const uid = key.slice(PICTURE_OWED_PREFIX.length);
       try {
         if (noted.has(uid)) { writeMeta(handle, key, null); continue; }
-        const local = handle.get<PulledRow>(`SELECT image_file${hasDeletedAt ? ', deleted_at' : ''} FROM products WHERE uid = ?`, uid);
+        const local = handle.get<Partial<Pick<ProductRow, 'image_file' | 'deleted_at'>>>(`SELECT image_file${hasDeletedAt ? ', deleted_at' : ''} FROM products WHERE uid = ?`, uid);
         const list = readList(handle, g, uid, has);
         if (!local || text(local.deleted_at) !== '' || list.length === 0) { writeMeta(handle, key, null); continue; }
         if (!pulledStamp.has(uid)) continue;
@@ -579,7 +580,7 @@ export function freeQtyLinesGuard(handle: DbWriter): FreeQtyGuard | null {
   const reread = readMeta(handle, FREE_QTY_REREAD) === '1';
   const hasDeletedAt = localColumnSet(handle, 'bill_items').has('deleted_at');
   const marked = (uid: string) => readMeta(handle, FREE_QTY_PREFIX + uid) === '1';
-  const localOf = (uid: string) => handle.get<PulledRow>(`SELECT free_qty${hasDeletedAt ? ', deleted_at' : ''} FROM bill_items WHERE uid = ?`, uid);
+  const localOf = (uid: string) => handle.get<Partial<Pick<BillItemRow, 'free_qty' | 'deleted_at'>>>(`SELECT free_qty${hasDeletedAt ? ', deleted_at' : ''} FROM bill_items WHERE uid = ?`, uid);
   const notes = new Map<string, string>();
   return {
     keep(uid, pulled) {

@@ -12,6 +12,7 @@ import { dbNow, pastStamp, queueNoteRow } from './noteRow.ts';
 import { insertNoteRow, randomUid } from './clashFrame.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 import type { BillMeta } from '../../../shared/billing/billJson.ts';
+import type { BillRow } from '../../db/schema/rows.ts';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const blank = (v: unknown) => v === null || v === undefined || v === '';
@@ -80,7 +81,7 @@ export const fingerprintOfList = (list: readonly string[]) => digest(list.join('
 
 /** The snapshot of a bill as it stands, read through any reader of its business: what the e-invoice report keeps in its `b2b_meta`. */
 export function reportedSnapshotBy(get: RowReader, billId: number): ReportedSnapshot | null {
-  const bill = get<PulledRow>('SELECT * FROM bills WHERE id = ?', billId);
+  const bill = get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
   if (!bill) return null;
   const lines = lineFingerprintsBy(get, billId);
   return { hdr: einvoiceHeaderFingerprint(bill), n: lines.length, lines: fingerprintOfList(lines) };

@@ -23,6 +23,7 @@ import { DECLINED_PURCHASE_PREFIX } from './purchaseDeleteClashes.ts';
 import { isRecord } from './deleteClashes.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 import type { SnapshotRecord } from '../../binRecords/entry.ts';
+import type { SaleReturnRow } from '../../db/schema/rows.ts';
 
 export type DocTable = 'bills' | 'purchases';
 
@@ -67,7 +68,7 @@ export function noteHoldOf(note: { uid?: unknown; return_no?: unknown; einvoice_
 /** The first live credit note of a bill (by id) that holds an e-invoice here; null when none or unreadable. */
 export function heldNoteOf(handle: DbWriter, billId: number): NoteHold | null {
   try {
-    const notes = handle.all<PulledRow>("SELECT uid, return_no, einvoice_meta FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", billId);
+    const notes = handle.all<Pick<SaleReturnRow, 'uid' | 'return_no' | 'einvoice_meta'>>("SELECT uid, return_no, einvoice_meta FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", billId);
     for (const n of notes) {
       const hold = noteHoldOf(n);
       if (hold) return hold;

@@ -12,6 +12,7 @@ import { linkKey, PENDING_LINK_PREFIX } from '../pendingLinks.ts';
 import { pastStamp } from './noteRow.ts';
 import { noteBusinessWide, shopCloudId, SYNC_PO_RECEIVED_KEPT } from './clashFrame.ts';
 import type { PulledRow } from '../pull/shapes.ts';
+import type { PurchaseOrderItemRow } from '../../db/schema/rows.ts';
 
 export { SYNC_PO_RECEIVED_KEPT };
 
@@ -89,7 +90,7 @@ export function judgeReceivedOrderLine(handle: DbWriter, pulled: PulledRow, appl
 
 /** Keeps a local line against a pulled delete: the same line under a uid every computer derives alike, queued. */
 export function remintOrderLine(handle: DbWriter, localLineId: number, pulledStamp: unknown): void {
-  const line = handle.get<PulledRow>('SELECT * FROM purchase_order_items WHERE id = ?', localLineId);
+  const line = handle.get<PurchaseOrderItemRow>('SELECT * FROM purchase_order_items WHERE id = ?', localLineId);
   const uid = text(line?.uid);
   if (!line || uid === '') return;
   const fresh = derivedUid(`po-line-kept:${uid}:${text(pulledStamp)}`, 'line');

@@ -11,6 +11,7 @@ import {
   noteBusinessWide, noteField, placeholders, qtyWords, rsWords, scopeIds, text,
 } from './clashFrame.ts';
 import type { PulledRow } from '../pull/shapes.ts';
+import type { BillRow, PurchaseRow } from '../../db/schema/rows.ts';
 
 const num = (v: unknown) => {
   const n = Number(v);
@@ -101,7 +102,7 @@ const SALE_CANDIDATES = (where: string) => `SELECT x.id FROM bills x WHERE EXIST
   AND NOT EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = x.id AND COALESCE(v.deleted_at, '') = '' AND v.note_kind = 'void') ${where} ORDER BY x.id`;
 
 function saleCases(handle: DbWriter, billId: number): SaleOver[] {
-  const b = handle.get<PulledRow>('SELECT id, uid, bill_no, bill_date, customer_name, customer_gstin, status, deleted_at, rev_uid FROM bills WHERE id = ?', billId);
+  const b = handle.get<Pick<BillRow, 'id' | 'uid' | 'bill_no' | 'bill_date' | 'customer_name' | 'customer_gstin' | 'status' | 'deleted_at' | 'rev_uid'>>('SELECT id, uid, bill_no, bill_date, customer_name, customer_gstin, status, deleted_at, rev_uid FROM bills WHERE id = ?', billId);
   if (!b || trimmed(b.deleted_at) !== '' || text(b.status) === 'ESTIMATE') return [];
   const notes = notesOf(handle, 'sale_returns', 'bill_id', billId, "AND COALESCE(note_kind, '') <> 'void'");
   const lines = handle.all<PulledRow>(
@@ -194,7 +195,7 @@ const PURCHASE_CANDIDATES = (where: string) => `SELECT x.id FROM purchases x WHE
 export type PurchaseChangeBlocked = (purchaseId: number) => boolean;
 
 function purchaseCases(handle: DbWriter, purchaseId: number, changeBlocked: PurchaseChangeBlocked): PurchaseOver[] {
-  const p = handle.get<PulledRow>('SELECT id, uid, purchase_no, invoice_no, invoice_date, supplier_name, deleted_at FROM purchases WHERE id = ?', purchaseId);
+  const p = handle.get<Pick<PurchaseRow, 'id' | 'uid' | 'purchase_no' | 'invoice_no' | 'invoice_date' | 'supplier_name' | 'deleted_at'>>('SELECT id, uid, purchase_no, invoice_no, invoice_date, supplier_name, deleted_at FROM purchases WHERE id = ?', purchaseId);
   if (!p || trimmed(p.deleted_at) !== '') return [];
   const lines = handle.all<PulledRow>(
     `SELECT id, uid, product_name, batch_no, quantity, free_qty, purchase_price, sch_pct, discount_pct, gst_rate FROM purchase_items
