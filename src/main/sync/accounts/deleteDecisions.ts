@@ -303,7 +303,7 @@ export async function takeInDeletedElsewhere(handle: DbWriter, client: CloudClie
   if (!stillActive()) return { taken: [], declined: [], error: 'the open business changed' };
   const taken: { table: string; uid: string }[] = [];
   const declined: { table: string; uid: string }[] = [];
-  for (const o of offered) (t(handle.get<PulledRow>(`SELECT deleted_at FROM "${o.table}" WHERE uid = ?`, o.uid)?.deleted_at) !== '' ? taken : declined).push(o);
+  for (const o of offered) (t(handle.get<{ deleted_at: string | null }>(`SELECT deleted_at FROM "${o.table}" WHERE uid = ?`, o.uid)?.deleted_at) !== '' ? taken : declined).push(o);
   return { taken, declined };
 }
 

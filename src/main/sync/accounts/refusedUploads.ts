@@ -99,7 +99,7 @@ export function refusedRecordName(handle: DbWriter, table: string, uid: string):
   if (!words) return fallback;
   try {
     if (!columnsOf(handle, table).has(words.column)) return fallback;
-    const row = handle.get<PulledRow>(`SELECT "${words.column}" AS v FROM "${table}" WHERE uid = ?`, uid);
+    const row = handle.get<{ v: unknown }>(`SELECT "${words.column}" AS v FROM "${table}" WHERE uid = ?`, uid);
     const v = String(row?.v ?? '').trim();
     return v ? `${words.word} ${v}` : `a ${words.word}`;
   } catch {
@@ -283,7 +283,7 @@ async function applyEntries(handle: DbWriter, client: CloudClient, shopUid: stri
     const table = ownTableNamed(e.tbl)!;
     const key = `${table}:${e.uid}`;
     if (!held.has(key) && !unapplied.has(key)) return false;
-    const row = handle.get<PulledRow>(`SELECT deleted_at FROM "${table}" WHERE uid = ?`, e.uid);
+    const row = handle.get<{ deleted_at: string | null }>(`SELECT deleted_at FROM "${table}" WHERE uid = ?`, e.uid);
     return row !== undefined && String(row.deleted_at ?? '') === '';
   });
   return { unsettled, reached: true };

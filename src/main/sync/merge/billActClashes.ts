@@ -12,6 +12,7 @@ import {
   runEngineNow, scopeIds, shopCloudId, text, thousandths, words, jsonIds, type ClashRecord, type Reads, type Words, type WordsParam,
 } from './clashFrame.ts';
 import type { PulledRow } from '../pull/shapes.ts';
+import type { SaleReturnRow } from '../../db/schema/rows.ts';
 
 export type BillActKind = 'cancelled-with-note' | 'cancel-undone' | 'void-beside-return';
 export type FiledTable = 'b2b' | 'b2cl' | 'b2cs' | 'exp';
@@ -89,7 +90,7 @@ function cancelLines(handle: DbWriter, uids: readonly string[]): CancelLine[] {
 interface NoteRow { uid: string; no: string; date: string; kind: string; total: number; taxable: number; tax: number; igst: number; lines: PulledRow[] }
 
 function notesOf(handle: DbWriter, billId: number): NoteRow[] {
-  const rows = handle.all<PulledRow>(
+  const rows = handle.all<Pick<SaleReturnRow, 'uid' | 'return_no' | 'return_date' | 'note_kind' | 'total' | 'taxable' | 'cgst' | 'sgst' | 'igst' | 'items_json'>>(
     `SELECT uid, return_no, return_date, note_kind, total, taxable, cgst, sgst, igst, items_json FROM sale_returns
       WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY created_at, uid`, billId);
   return rows.map((r) => ({

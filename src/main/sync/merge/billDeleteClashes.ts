@@ -13,6 +13,7 @@ import { SYNC_BILL_DELETE_BESIDE_NOTE, metaOf, noteField, notesNamed, rupeeWords
 import { asideUids, isRecord, keepCases, keptPayloads, noteCases } from './deleteClashes.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { PulledRow } from '../pull/shapes.ts';
+import type { SaleReturnRow } from '../../db/schema/rows.ts';
 
 
 export const KEPT_BILL_PREFIX = 'kept_clash:bill:';
@@ -92,7 +93,7 @@ function billHere(handle: DbWriter, uid: string): { id: number; no: string; date
 function keptNotes(handle: DbWriter, snap: Snapshot, billNo: string): BillDeleteNote[] {
   const bill = billHere(handle, snap.uid);
   if (!bill) return [];
-  const rows = handle.all<PulledRow>(
+  const rows = handle.all<Pick<SaleReturnRow, 'uid' | 'return_no' | 'return_date' | 'total' | 'taxable' | 'cgst' | 'sgst' | 'igst'>>(
     `SELECT uid, return_no, return_date, total, taxable, cgst, sgst, igst FROM sale_returns
       WHERE bill_id = ? AND COALESCE(uid, '') <> '' AND COALESCE(deleted_at, '') = '' AND COALESCE(note_kind, '') <> 'void' ORDER BY id`, bill.id);
   return rows.filter((r) => !snap.known.has(text(r.uid))).map((r) => ({

@@ -14,6 +14,7 @@ import {
 import { asideUids, isRecord, keepCases, keptPayloads, noteCases, prefixEnd } from './deleteClashes.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { PulledRow } from '../pull/shapes.ts';
+import type { PurchaseReturnRow } from '../../db/schema/rows.ts';
 
 
 export const KEPT_PURCHASE_PREFIX = 'kept_clash:purchase:';
@@ -102,7 +103,7 @@ function asideNotes(handle: DbWriter, p: Payload): PurDeleteNote[] {
 }
 
 function notesHere(handle: DbWriter, purchaseId: number, p: Payload): PurDeleteNote[] {
-  return handle.all<PulledRow>(
+  return handle.all<Pick<PurchaseReturnRow, 'uid' | 'return_no' | 'return_date' | 'total' | 'cgst' | 'sgst' | 'cess' | 'items_json'>>(
     `SELECT uid, return_no, return_date, total, cgst, sgst, cess, items_json FROM purchase_returns
       WHERE purchase_id = ? AND COALESCE(uid, '') <> '' AND COALESCE(deleted_at, '') = '' ORDER BY id`, purchaseId)
     .filter((r) => !p.known.has(text(r.uid)))

@@ -12,6 +12,7 @@ import {
 } from './clashFrame.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 import type { BillRow, PurchaseRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, PurchaseItemRow } from '../../db/schema/rows.ts';
 
 const num = (v: unknown) => {
   const n = Number(v);
@@ -105,7 +106,7 @@ function saleCases(handle: DbWriter, billId: number): SaleOver[] {
   const b = handle.get<Pick<BillRow, 'id' | 'uid' | 'bill_no' | 'bill_date' | 'customer_name' | 'customer_gstin' | 'status' | 'deleted_at' | 'rev_uid'>>('SELECT id, uid, bill_no, bill_date, customer_name, customer_gstin, status, deleted_at, rev_uid FROM bills WHERE id = ?', billId);
   if (!b || trimmed(b.deleted_at) !== '' || text(b.status) === 'ESTIMATE') return [];
   const notes = notesOf(handle, 'sale_returns', 'bill_id', billId, "AND COALESCE(note_kind, '') <> 'void'");
-  const lines = handle.all<PulledRow>(
+  const lines = handle.all<Pick<BillItemRow, 'uid' | 'product_name' | 'quantity' | 'free_qty' | 'returned_qty' | 'taxable_amt' | 'gst_amt' | 'rev_uid'>>(
     `SELECT uid, product_name, quantity, free_qty, returned_qty, taxable_amt, gst_amt, rev_uid FROM bill_items
       WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY uid`, billId);
   const lineUids = new Set(lines.map((l) => text(l.uid)));
@@ -197,7 +198,7 @@ export type PurchaseChangeBlocked = (purchaseId: number) => boolean;
 function purchaseCases(handle: DbWriter, purchaseId: number, changeBlocked: PurchaseChangeBlocked): PurchaseOver[] {
   const p = handle.get<Pick<PurchaseRow, 'id' | 'uid' | 'purchase_no' | 'invoice_no' | 'invoice_date' | 'supplier_name' | 'deleted_at'>>('SELECT id, uid, purchase_no, invoice_no, invoice_date, supplier_name, deleted_at FROM purchases WHERE id = ?', purchaseId);
   if (!p || trimmed(p.deleted_at) !== '') return [];
-  const lines = handle.all<PulledRow>(
+  const lines = handle.all<Pick<PurchaseItemRow, 'id' | 'uid' | 'product_name' | 'batch_no' | 'quantity' | 'free_qty' | 'purchase_price' | 'sch_pct' | 'discount_pct' | 'gst_rate'>>(
     `SELECT id, uid, product_name, batch_no, quantity, free_qty, purchase_price, sch_pct, discount_pct, gst_rate FROM purchase_items
       WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id`, purchaseId);
   if (lines.length === 0) return [];
