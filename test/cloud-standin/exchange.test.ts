@@ -497,7 +497,7 @@ describe('three computers exchanging their rows through the cloud', () => {
   });
 
   it('parks the rows past the cap of held rows and reads them again from the cloud once their parent is here', async () => {
-    const { setHeldCapForTests } = await import('../../src/main/sync/pull.ts');
+    const { setHeldCapForTests } = await import('../../src/main/sync/pull/applyRow.ts');
     await useComputer(0);
     const made = await act('billing:create', {
       bill_date: new Date().toISOString().slice(0, 10), customer_id: null, customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',

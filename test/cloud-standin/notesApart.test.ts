@@ -9,7 +9,7 @@ import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, type Computers } from './computers.ts';
 import { db } from '../../src/main/db/database.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
-import { pullRound } from '../../src/main/sync/pull.ts';
+import { pullRound } from '../../src/main/sync/pull/round.ts';
 import type { CloudClient } from '../../src/main/cloud/client.ts';
 import { installPulledDeleteHold } from '../../src/main/billing/bin/pulledDeleteHold.ts';
 import { act, addBatch, addItem, cancel } from '../main/billing/cancelFixture.ts';

@@ -9,7 +9,7 @@ import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, type Computers } from './computers.ts';
 import { db } from '../../src/main/db/database.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
-import { PULL_PAGE } from '../../src/main/sync/pull.ts';
+import { PULL_PAGE } from '../../src/main/sync/pull/shapes.ts';
 import { logActivity } from '../../src/main/activityLog/log.ts';
 import { addItem } from '../main/billing/cancelFixture.ts';
 

@@ -15,7 +15,7 @@ import { wireBuiltAreas } from '../../src/main/app/wiring.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { forgetColumnMergeMemory } from '../../src/main/sync/columnMerge.ts';
-import { setPullLandingWatch } from '../../src/main/sync/pull.ts';
+import { setPullLandingWatch } from '../../src/main/sync/pull/round.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
 import { act, addBatch, addCustomer, addItem, cancel, closeCancelShop, openCancelShop, TODAY } from '../main/billing/cancelFixture.ts';

@@ -16,7 +16,7 @@ import { addBusyWork } from '../update/restart.ts';
 import { scrubLocalLog } from '../update/reportWords.ts';
 import { reportErrorToCloud } from '../update/errorReport.ts';
 import { drainOwedNow, installClaimService } from '../sync/claimService.ts';
-import { setPullLandingWatch } from '../sync/pull.ts';
+import { setPullLandingWatch } from '../sync/pull/round.ts';
 import { addAfterPullStep } from '../sync/followUps.ts';
 import { installStaffSignalExchange, setStaffScopeReader } from '../users/staffSignals.ts';
 import { backupSecretOfAccountKey, onAccountKeyKept } from '../users/accountKey.ts';

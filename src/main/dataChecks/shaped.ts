@@ -4,7 +4,7 @@ import { db } from '../db/database.ts';
 import { frozenCostMoves, type FrozenMove } from '../products/laterLevelPutBack.ts';
 import {
   billDeleteClashText, billDeletedBesideNotes, findPurchaseDeleteClashes, findPurchaseReturnsOver, findReturnsOverSold, findWriteoffsOverStock,
-  markForeignSessionHandled, purDeleteClashText, uncheckedCreditOverLimit, type ClashFinding,
+  markForeignSessionHandled, purDeleteClashText, uncheckedCreditOverLimit,
 } from '../sync/clashFinders.ts';
 import { firstFindings } from './guard.ts';
 import type { FindingList, LooseFinding } from '../../shared/contract/dataChecks.ts';
@@ -16,7 +16,7 @@ export const writeoffsOver = (): FindingList<LooseFinding> => firstFindings(find
 
 export function purchaseDeletedBesideNotes(): FindingList<LooseFinding & { text: string }> {
   const all = findPurchaseDeleteClashes();
-  const { total, rows } = firstFindings<ClashFinding>(all);
+  const { total, rows } = firstFindings<LooseFinding>(all);
   return { total, rows: rows.map((f) => ({ ...f, text: purDeleteClashText(f) })) };
 }
 

@@ -7,7 +7,8 @@ import { db, remoteShopIsReadOnly, setActiveShopReadOnly } from '../db/database.
 import { settingOrEmpty } from '../db/settings.ts';
 import { callCloud } from '../cloud/calls.ts';
 import type { CloudAnswer, CloudClient } from '../cloud/client.ts';
-import { pullRound, type Cursor } from '../sync/pull.ts';
+import { type Cursor } from '../sync/pull/shapes.ts';
+import { pullRound } from '../sync/pull/round.ts';
 import {
   billLinesRereadOwed, billLinesSweep, dutySlipsRereadOwed, dutySlipsSweep, fullRereadOwed, fullRowsSweep, MANIFEST_PAGE, manifestSweep, settleBillLinesReread,
   settleDutySlipsReread, settleOwedRereads, type SweepRoad,

@@ -10,7 +10,11 @@ import { grantRefusalReason, isGrantRefusal, TIMED_OUT, withinTimeLimit, type Cl
 import { ensureDeviceId } from '../sync/session.ts';
 import { logInfo, logWarn } from '../lib/log.ts';
 import { isNetworkFailure } from '../sync/numberingRoad.ts';
-import { arrivalMarkOf, lateReadsOf, PULL_PAGE, pullRound, pullTables, type ArrivalMark, type Cursor, type PulledRow } from '../sync/pull.ts';
+import { PULL_PAGE, type ArrivalMark, type Cursor, type PulledRow } from '../sync/pull/shapes.ts';
+import { arrivalMarkOf } from '../sync/pull/stores.ts';
+import { lateReadsOf } from '../sync/pull/read.ts';
+import { pullTables } from '../sync/pull/place.ts';
+import { pullRound } from '../sync/pull/round.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import { waitingRowCount } from '../sync/waitingRows.ts';
 import { allWindows } from '../shell/windows.ts';

@@ -6,6 +6,7 @@ import { db } from '../db/database.ts';
 import { downloadStillBrings, firstDownloadRunning } from './firstDownload.ts';
 import { purchaseDeleter as deleterOfPurchase, type PurchaseDeleter } from './merge/purchaseDeleteClashes.ts';
 import { setTabArrivalsCheck } from './merge/tabs.ts';
+import type { PurchaseRow } from '../db/schema/rows.ts';
 
 export { billLinesAwaitLinks, purchaseLinesAwaitLinks } from './pendingLinks.ts';
 
@@ -52,7 +53,7 @@ export const BULK_PURCHASE_HELD_REFUSAL =
   'A purchase among those chosen is still arriving from another computer. Wait for the sync to finish, then delete again. Nothing was deleted.';
 
 /** Whether the same delete, made on another computer, has already arrived here. */
-export function purchaseDeleteArrived(_purchase: Record<string, unknown>): boolean {
+export function purchaseDeleteArrived(_purchase: Partial<PurchaseRow>): boolean {
   return false;
 }
 

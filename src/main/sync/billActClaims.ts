@@ -16,6 +16,7 @@ import { addAfterPullStep } from './followUps.ts';
 import { actScopeKeyOf, derivedUid } from './opScope.ts';
 import { billRevisionClaimPlan, claimBillRevision, type BillRevisionAct } from './billRevisionClaims.ts';
 import { checkQueuedCreditNoteSerials } from './creditNoteFences.ts';
+import type { BillRow, SaleReturnRow } from '../db/schema/rows.ts';
 
 export { claimsApply };
 
@@ -50,7 +51,6 @@ export function billActClockNow(): number {
   return orphanClock();
 }
 
-type Row = Record<string, unknown>;
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const shopUidNow = (): string => {
   try { return readSetting(db, 'shop_uid').trim(); } catch { return ''; }
@@ -59,7 +59,7 @@ const shopUidNow = (): string => {
 export interface CancelContext { key: string; uid: (label: string) => string; token: (label: string) => string }
 
 /** The cancel context of a bill: the key a cancel or delete writes under, so two computers write the same rows; none while claims do not apply. */
-export function billCancelContext(bill: Row): CancelContext | null {
+export function billCancelContext(bill: Partial<BillRow>): CancelContext | null {
   if (!claimsApply()) return null;
   const key = claimKeyOf('cancel', bill.uid, billLifeOf(bill.undeleted_at));
   const shopUid = shopUidNow();
@@ -77,7 +77,7 @@ export interface BillActPlan {
 }
 
 /** The act key of a bill in its life; empty without a uid. */
-export function billActKey(bill: Row): string {
+export function billActKey(bill: Partial<BillRow>): string {
   return claimKeyOf('bill-act', bill.uid, billLifeOf(bill.undeleted_at));
 }
 
@@ -85,11 +85,11 @@ const unreturnClaim = (shopUid: string, key: string, noteUid: string) => claimId
 const reportClaim = (shopUid: string, key: string, noteUid: string) => claimIdOf(shopUid, key, `claim-report:${noteUid}`);
 
 /** What this computer knows to be claimed on the bill's act key already: its credit notes (withdrawn ones too), their reports and cancels, and its own cancel. */
-export function knownBillActClaims(bill: Row, shopUid: string): KnownClaim[] {
+export function knownBillActClaims(bill: Partial<BillRow>, shopUid: string): KnownClaim[] {
   const key = billActKey(bill);
   if (key === '') return [];
   const found = new Map<string, number>();
-  const notes = db.all<Row>('SELECT uid, note_kind, einvoice_meta, items_json FROM sale_returns WHERE bill_id = ? AND coalesce(uid, \'\') <> \'\'', Number(bill.id));
+  const notes = db.all<Pick<SaleReturnRow, 'uid' | 'note_kind' | 'einvoice_meta' | 'items_json'>>('SELECT uid, note_kind, einvoice_meta, items_json FROM sale_returns WHERE bill_id = ? AND coalesce(uid, \'\') <> \'\'', Number(bill.id));
   for (const n of notes) {
     const uid = text(n.uid).trim();
     const isVoid = text(n.note_kind).trim() === 'void';
@@ -99,8 +99,8 @@ export function knownBillActClaims(bill: Row, shopUid: string): KnownClaim[] {
       try {
         const items: unknown = JSON.parse(text(n.items_json) || '[]');
         const first: unknown = Array.isArray(items) ? items[0] : null;
-        const cancelled = first && typeof first === 'object' ? (first as Row).cancelled : null;
-        if (cancelled && typeof cancelled === 'object' && text((cancelled as Row).at) !== '') found.set(unreturnClaim(shopUid, key, uid), ACT_CLAIM_WEIGHT);
+        const cancelled = first && typeof first === 'object' ? (first as { cancelled?: unknown }).cancelled : null;
+        if (cancelled && typeof cancelled === 'object' && text((cancelled as { at?: unknown }).at) !== '') found.set(unreturnClaim(shopUid, key, uid), ACT_CLAIM_WEIGHT);
       } catch { /* a note without readable lines counts as not cancelled */ }
     }
   }
@@ -112,7 +112,7 @@ export function knownBillActClaims(bill: Row, shopUid: string): KnownClaim[] {
 }
 
 /** The claim plan of an act on a bill, or null when the act takes none. */
-export function billActPlan(bill: Row, act: BillAct, noteUid = ''): BillActPlan | null {
+export function billActPlan(bill: Partial<BillRow>, act: BillAct, noteUid = ''): BillActPlan | null {
   if (!claimsApply()) return null;
   const status = text(bill.status).trim().toUpperCase();
   if (status === 'ESTIMATE') return null;
@@ -136,7 +136,7 @@ export function billActPlan(bill: Row, act: BillAct, noteUid = ''): BillActPlan 
 }
 
 /** The claim plan of the e-invoice report of one credit note of the bill. */
-export function noteReportPlan(bill: Row | null, noteUid: string): BillActPlan | null {
+export function noteReportPlan(bill: Partial<BillRow> | null, noteUid: string): BillActPlan | null {
   if (!bill || noteUid === '' || !claimsApply() || text(bill.status).trim().toUpperCase() === 'ESTIMATE') return null;
   const key = billActKey(bill);
   const shopUid = shopUidNow();
@@ -147,7 +147,7 @@ export function noteReportPlan(bill: Row | null, noteUid: string): BillActPlan |
 }
 
 /** Gives back the report claim of one credit note of the bill, as when its unanswered e-invoice request is settled by hand; never throws. */
-export function releaseNoteReportClaim(bill: Row | null, noteUid: string): void {
+export function releaseNoteReportClaim(bill: Partial<BillRow> | null, noteUid: string): void {
   try {
     const plan = noteReportPlan(bill, noteUid);
     const shopId = openShopIdOrNull();
@@ -298,7 +298,7 @@ export function runningBillAct(shopId: number, key: string): RunningBillAct | nu
 }
 
 type Run<T> = () => Promise<T> | T;
-const succeeded = (result: unknown): boolean => !!result && typeof result === 'object' && (result as Row).success === true;
+const succeeded = (result: unknown): boolean => !!result && typeof result === 'object' && (result as { success?: unknown }).success === true;
 const alsoRevision: Partial<Record<BillAct, BillRevisionAct>> = { cancel: 'cancel', delete: 'delete', return: 'return', convert: 'convert' };
 
 /** Claims, runs the act, and gives the claim back unless the act went through; a refusal answers `refuse`. */
@@ -333,7 +333,7 @@ export async function runUnderBillActClaim<T>(plan: BillActPlan, act: BillAct, r
 }
 
 /** A cancel or delete that only put the bill back as it arrived, or followed one that arrived, was not made here. */
-const madeHere = (result: unknown): boolean => !!result && typeof result === 'object' && (result as Row).putBack !== true && (result as Row).arrived !== true;
+const madeHere = (result: unknown): boolean => !!result && typeof result === 'object' && (result as { putBack?: unknown }).putBack !== true && (result as { arrived?: unknown }).arrived !== true;
 
 /** Marks of acts made here while the cloud gave no answer, sent again until it answers; older ones are dropped. */
 export const BILL_MARK_MAX_AGE_MS = 7 * 24 * 60 * 60_000;
@@ -353,7 +353,7 @@ function marksQueued(): QueuedMark[] {
     if (!Array.isArray(list)) return [];
     return list.flatMap((m: unknown) => {
       if (!m || typeof m !== 'object') return [];
-      const e = m as Row;
+      const e = m as { key?: unknown; uid?: unknown; amount?: unknown; at?: unknown };
       return typeof e.key === 'string' && typeof e.uid === 'string' && e.key !== '' && e.uid !== ''
         ? [{ key: e.key, uid: e.uid, amount: Number(e.amount) || 0, at: Number(e.at) || markClock() }] : [];
     });
@@ -422,7 +422,7 @@ addAfterPullStep({ name: 'bill act marks', run: async () => { void flushQueuedBi
 export async function withBillActClaim<T>(billId: number, act: string, run: Run<T>, refuse?: (text: string) => T, noteUid = ''): Promise<T> {
   if (!claimsApply()) return run();
   const refuseWith = refuse ?? ((words: string): T => { throw new Refusal(words); });
-  const bill = db.get<Row>('SELECT * FROM bills WHERE id = ?', billId);
+  const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
   if (!bill) return run();
   const word = act as BillAct;
   const revisionAct = alsoRevision[word];
@@ -469,8 +469,8 @@ export async function runUnderEditClaim<T>(billId: number, run: Run<T>, refuse: 
 }
 
 async function runUnderEditActClaim<T>(billId: number, run: Run<T>, refuse: (text: string) => T): Promise<T> {
-  let bill: Row | undefined;
-  try { bill = db.get<Row>('SELECT * FROM bills WHERE id = ?', billId); } catch { bill = undefined; }
+  let bill: Partial<BillRow> | undefined;
+  try { bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId); } catch { bill = undefined; }
   const status = text(bill?.status).trim().toUpperCase();
   if (!bill || !claimsApply() || status === 'ESTIMATE' || status === 'CANCELLED') return run();
   const key = billActKey(bill);
@@ -516,7 +516,7 @@ export async function claimBillDeletes(billIds: readonly number[]): Promise<{ re
   try {
     for (const id of billIds) {
       if (openShopIdOrNull() !== shopId) { releaseAll(); return null; }
-      const bill = db.get<Row>('SELECT * FROM bills WHERE id = ?', id);
+      const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
       if (!bill) continue;
       const mine: { release: () => void; keep: () => void }[] = [];
       let revision = null;
@@ -601,8 +601,8 @@ export async function withConfirmedFences<T>(
 /** The fence layer of a bill act: the stamped claim of the act running on the bill, confirmed before the act writes. */
 export function withBillActFences<T>(billId: number, act: BillAct, run: Run<T>, refuse: (text: string) => T): Promise<T> {
   const shopId = openShopIdOrNull();
-  let bill: Row | undefined;
-  try { bill = db.get<Row>('SELECT id, uid, undeleted_at, bill_no FROM bills WHERE id = ?', billId); } catch { bill = undefined; }
+  let bill: Partial<BillRow> | undefined;
+  try { bill = db.get<Pick<BillRow, 'id' | 'uid' | 'undeleted_at' | 'bill_no'>>('SELECT id, uid, undeleted_at, bill_no FROM bills WHERE id = ?', billId); } catch { bill = undefined; }
   const key = bill ? billActKey(bill) : '';
   const entry = key !== '' && shopId !== null ? runningBillAct(shopId, key) : null;
   const claims = entry?.fence ? [entry.fence] : [];

@@ -5,6 +5,8 @@
 // refused and the others run unclaimed.
 import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
+import type { BillRow } from '../db/schema/rows.ts';
+import type { BillMeta } from '../../shared/billing/billJson.ts';
 import { readSetting, settingOrEmpty } from '../db/settings.ts';
 import { actScopeKey } from './opScope.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation } from './claims.ts';
@@ -25,7 +27,8 @@ export type BillRevisionAnswer =
 /** Whether the two business-use answers were read already; shared between the plans of one request. */
 export interface UseCache { einvoice?: boolean; eway?: boolean }
 
-type Row = Record<string, unknown>;
+/** A bill as far as the claims read it: the columns each read selects. */
+type BillFacts = Partial<BillRow>;
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** The business reports e-invoices: switched on here or for phones, or some bill carries an IRN or an open request. */
@@ -50,7 +53,7 @@ export function ewayInUse(): boolean {
 }
 
 /** Whether a live bill moves goods: a line with units whose HSN is not a service code. A failing read counts as goods, the safe side for e-way bills. */
-export function billHasGoods(bill: Row | null | undefined): boolean {
+export function billHasGoods(bill: BillFacts | null | undefined): boolean {
   if (!bill) return false;
   const status = text(bill.status).trim().toUpperCase();
   if (status === 'ESTIMATE' || status === 'CANCELLED') return false;
@@ -64,17 +67,17 @@ export function billHasGoods(bill: Row | null | undefined): boolean {
   }
 }
 
-function metaOf(bill: Row): Row {
+function metaOf(bill: BillFacts): BillMeta {
   try {
     const parsed: unknown = JSON.parse(text(bill.b2b_meta) || '{}');
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Row : {};
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as BillMeta : {};
   } catch {
     return {};
   }
 }
 
 /** A bill e-invoicing covers: to a registered buyer (a GSTIN) or an export, on a business that reports e-invoices. */
-function isEinvoiceBill(bill: Row, cache: UseCache): boolean {
+function isEinvoiceBill(bill: BillFacts, cache: UseCache): boolean {
   const exported = ['EXPWP', 'EXPWOP', 'SEZWP', 'SEZWOP'].includes(text(bill.export_type).trim().toUpperCase());
   if (!exported && text(bill.customer_gstin).trim() === '') return false;
   cache.einvoice ??= einvoiceInUse();
@@ -87,7 +90,7 @@ function isEinvoiceBill(bill: Row, cache: UseCache): boolean {
  * an e-way bill) changes. The open-request markers written beside the bill
  * leave it alone, so a request's claim is found again when it is settled.
  */
-export function billRevisionMark(bill: Row): string {
+export function billRevisionMark(bill: BillFacts): string {
   const meta = metaOf(bill);
   const eway = text(meta.eway_status) === 'CNL' ? '' : text(meta.eway_bill_no).trim();
   const parts = [
@@ -98,7 +101,7 @@ export function billRevisionMark(bill: Row): string {
 }
 
 /** The revision key of a bill; empty without a uid or a cloud identity. */
-export function billRevisionKey(bill: Row): string {
+export function billRevisionKey(bill: BillFacts): string {
   const base = actScopeKey('bill-rev', text(bill.uid).trim(), text(bill.undeleted_at).replace(/\D/g, '') || '0');
   return base === '' ? '' : `${base}:${billRevisionMark(bill)}`;
 }
@@ -109,8 +112,8 @@ const shopUidNow = (): string => {
 
 const fieldStaffWord = (mr: string) => `claim-staff:${mr}`;
 
-function readBill(id: number): Row | null {
-  return db.get<Row>('SELECT id, uid, undeleted_at, bill_no, status, total, returned_total, bill_date, customer_name, customer_id, customer_gstin, export_type, b2b_meta, mr_uid FROM bills WHERE id = ?', id) ?? null;
+function readBill(id: number): BillFacts | null {
+  return db.get<BillFacts>('SELECT id, uid, undeleted_at, bill_no, status, total, returned_total, bill_date, customer_name, customer_id, customer_gstin, export_type, b2b_meta, mr_uid FROM bills WHERE id = ?', id) ?? null;
 }
 
 /** The plan of an act's revision claim, or null when the act takes none. */
@@ -224,7 +227,7 @@ export async function claimBillRevision(plan: BillRevisionPlan): Promise<BillRev
 }
 
 /** Gives back the claims of a bill's e-invoice or e-way request once its open request is settled. */
-export function releaseBillDocClaims(billId: number, read: (sql: string, ...args: unknown[]) => Row | undefined = (sql, ...args) => db.get<Row>(sql, ...args), kind: 'einvoice' | 'eway' = 'einvoice'): void {
+export function releaseBillDocClaims(billId: number, read: (sql: string, ...args: unknown[]) => BillFacts | undefined = (sql, ...args) => db.get<BillFacts>(sql, ...args), kind: 'einvoice' | 'eway' = 'einvoice'): void {
   try {
     const bill = read('SELECT uid, undeleted_at, status, total, returned_total, bill_date, customer_name, customer_id, b2b_meta FROM bills WHERE id = ?', billId);
     if (!bill || text(bill.uid).trim() === '') return;

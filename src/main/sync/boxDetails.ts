@@ -3,6 +3,7 @@
 import { currentShop } from '../db/registry.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { isLocalOnlyColumn } from '../../shared/sync/config.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export const BOX_COLUMNS = ['box_origin', 'box_made_by', 'box_mfg_month', 'box_net_qty'] as const;
 export type BoxColumn = (typeof BOX_COLUMNS)[number];
@@ -71,7 +72,7 @@ function firstLine(v: unknown): string {
 }
 
 /** "box label {word}: {old} → {new}" for each given field that differs from the stored one. */
-export function boxDetailChanges(stored: Record<string, unknown>, next: Partial<Record<BoxColumn, string>>): string[] {
+export function boxDetailChanges(stored: LooseRecord, next: Partial<Record<BoxColumn, string>>): string[] {
   const out: string[] = [];
   for (const c of BOX_COLUMNS) {
     if (next[c] === undefined || String(stored[c] ?? '') === next[c]) continue;

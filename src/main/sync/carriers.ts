@@ -11,17 +11,17 @@ import { settingOrEmpty } from '../db/settings.ts';
 import { logWarn } from '../lib/log.ts';
 import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
+import type { PulledRow } from './pull/shapes.ts';
 
-type Row = Record<string, unknown>;
 
 /** What a carrier answers for a table about to upload: rows kept back from this push, and words for the status. */
 export interface CarrierAnswer { hold: ReadonlySet<string>; note?: string; error?: string }
-export type PushCarrier = (table: string, rows: readonly Row[], options: { stillActive: () => boolean }) => Promise<CarrierAnswer>;
+export type PushCarrier = (table: string, rows: readonly PulledRow[], options: { stillActive: () => boolean }) => Promise<CarrierAnswer>;
 
 /** The picture upload the pictures area installs: the business's pictures folder, and the upload of those rows' pictures. */
 export interface PictureUpload {
   folder(): string | null;
-  upload(client: CloudClient, userId: string, shopUid: string, folder: string, rows: readonly Row[], options: { stillActive: () => boolean }): Promise<CarrierAnswer>;
+  upload(client: CloudClient, userId: string, shopUid: string, folder: string, rows: readonly PulledRow[], options: { stillActive: () => boolean }): Promise<CarrierAnswer>;
 }
 
 let pictures: PictureUpload | null = null;

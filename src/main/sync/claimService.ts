@@ -15,6 +15,7 @@ import { isNetworkFailure } from './numberingRoad.ts';
 import { opClaimDevice, setOperationClaimService, type ClaimHolder, type ClaimOptions, type OperationClaim } from './claims.ts';
 import { installBinRestoreClaims } from './binRestoreClaims.ts';
 import { callAway, claimCall, claimScopeNow, claimsAsked, NUMBERING_TIMEOUT_MS, opClaimHolder } from './claimCalls.ts';
+import type { PulledRow } from './pull/shapes.ts';
 import {
   awaitOwedOnKey, claimReleaseState, drainOwedReleases, givingBackClaim, holdClaimKey, keepClaim, keyStillReleasing, sendOrOweRelease, setOwedSender,
   type ClaimScope, type SendOutcome,
@@ -433,7 +434,7 @@ export const ROWS_BY_UID_SLICE = 150;
  * or times out, or the business changed meanwhile: a part never passes for
  * the whole.
  */
-export async function readCloudRowsByUid(table: string, columns: readonly string[], uids: readonly unknown[], limitMs = NUMBERING_TIMEOUT_MS): Promise<Record<string, unknown>[] | null> {
+export async function readCloudRowsByUid(table: string, columns: readonly string[], uids: readonly unknown[], limitMs = NUMBERING_TIMEOUT_MS): Promise<PulledRow[] | null> {
   const wanted = [...new Set(uids.map((u) => String(u ?? '').trim()).filter((u) => u !== ''))];
   if (wanted.length === 0) return [];
   const scope = claimScopeNow();
@@ -444,7 +445,7 @@ export async function readCloudRowsByUid(table: string, columns: readonly string
     const client = cloudClient();
     if (!session.ok || !client?.from || openShopIdOrNull() !== scope.shopId) return null;
     const from = client.from.bind(client);
-    const out: Record<string, unknown>[] = [];
+    const out: PulledRow[] = [];
     for (let at = 0; at < wanted.length; at += ROWS_BY_UID_SLICE) {
       const slice = wanted.slice(at, at + ROWS_BY_UID_SLICE);
       const got = await withinTimeLimit(limitMs, async (signal) => from(table).select(columns.join(',')).eq('shop_uid', scope.shopUid).in('uid', slice).abortSignal(signal));

@@ -13,6 +13,7 @@ import {
   findPurchaseDeleteClashes as purchaseDeleteClashes, purDeleteClashText as purDeleteSentence, type PurchaseDeleteClash,
 } from './merge/purchaseDeleteClashes.ts';
 import { billDeleteClashText as billDeleteSentence, findBillDeleteClashes, type BillDeleteClash } from './merge/billDeleteClashes.ts';
+import type { LooseFinding } from '../../shared/contract/dataChecks.ts';
 import {
   findPurchaseReturnsOver as purchaseReturnsOver, findReturnsOverSold as returnsOverSold, overSoldSentence, purOverSentence,
 } from './merge/returnsOver.ts';
@@ -30,25 +31,22 @@ export function billDeletedBesideNotes(range?: { from: string; to: string }): De
   return findBillDeleteClashes(db, range);
 }
 
-/** A finding of the merging's finders, as each describes it. */
-export type ClashFinding = Record<string, unknown>;
-
 /** Bill lines credited for more than they sold, over the open business. */
-export function findReturnsOverSold(): ClashFinding[] {
+export function findReturnsOverSold(): LooseFinding[] {
   return returnsOverSold(db).map((c) => ({ ...c, text: overSoldSentence(c) }));
 }
 
 /** Purchase lines sent back for more than they brought, over the open business. */
-export function findPurchaseReturnsOver(): ClashFinding[] {
+export function findPurchaseReturnsOver(): LooseFinding[] {
   return purchaseReturnsOver(db).map((c) => ({ ...c, text: purOverSentence(c) }));
 }
 
 /** Purchases deleted on one computer beside debit notes made on another, on the open business. */
-export function findPurchaseDeleteClashes(): ClashFinding[] {
+export function findPurchaseDeleteClashes(): LooseFinding[] {
   return purchaseDeleteClashes(db).map((c) => ({ ...c }));
 }
 
-export function purDeleteClashText(finding: ClashFinding): string {
+export function purDeleteClashText(finding: LooseFinding): string {
   return purDeleteSentence(finding as unknown as PurchaseDeleteClash);
 }
 
@@ -57,7 +55,7 @@ export function billDeleteClashText(finding: DeletedBesideNotes): string {
 }
 
 /** Batches whose write-offs, made on computers that had not synced, took more than the shelf held. */
-export function findWriteoffsOverStock(): ClashFinding[] {
+export function findWriteoffsOverStock(): LooseFinding[] {
   return findOver(db).map((f) => ({ ...f, text: writeoffOverText(f) }));
 }
 

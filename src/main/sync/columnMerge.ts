@@ -11,6 +11,7 @@ import {
   ALWAYS_SENT_KEYS, COLUMN_DECLARATION_KEY, COLUMN_MERGE_TABLES, DEVICE_TAG, sameSyncValue,
 } from '../../shared/sync/config.ts';
 import { logInfo, logWarn } from '../lib/log.ts';
+import type { PulledRow } from './pull/shapes.ts';
 
 /** `sync_meta` key prefix: "1" while the cloud merges that table column by column. */
 export const COL_MERGE_ON_KEY_PREFIX = 'col_merge_on:';
@@ -58,7 +59,7 @@ const namesOf = (col: string, aliases: ColumnAliases) => [col, ...(aliases[col] 
  * when the row holds a column it does not declare (it must travel whole).
  */
 export function columnMergeDeclaration(
-  stamps: ColumnStamps, row: Readonly<Record<string, unknown>>, declared: readonly string[], deviceTag: string, aliases: ColumnAliases = {},
+  stamps: ColumnStamps, row: Readonly<PulledRow>, declared: readonly string[], deviceTag: string, aliases: ColumnAliases = {},
 ): ColumnDeclaration | null {
   if (stamps.whole) return null;
   const allowed = new Set([...ALWAYS_SENT_KEYS, COLUMN_DECLARATION_KEY, ...declared.flatMap((c) => namesOf(c, aliases))]);
@@ -79,15 +80,15 @@ export function columnMergeDeclaration(
  * unsent whole change (the caller's row rules decide), "apply" or "same".
  */
 export function pulledRowAgainstUnsentColumns(
-  handle: DbReader, table: string, rowUid: string, pulled: Record<string, unknown>, aliases: ColumnAliases = {},
+  handle: DbReader, table: string, rowUid: string, pulled: PulledRow, aliases: ColumnAliases = {},
 ): 'whole' | 'apply' | 'same' {
   const stamps = unsentColumnStamps(handle, table, rowUid);
   if (stamps.whole) return 'whole';
   for (const col of stamps.stamps.keys()) for (const name of namesOf(col, aliases)) delete pulled[name];
   if (!COLUMN_MERGE_TABLES.includes(table)) return 'apply';
-  let local: Record<string, unknown> | undefined;
+  let local: PulledRow | undefined;
   try {
-    local = handle.get<Record<string, unknown>>(`SELECT * FROM "${table}" WHERE uid = ?`, rowUid);
+    local = handle.get<PulledRow>(`SELECT * FROM "${table}" WHERE uid = ?`, rowUid);
   } catch {
     return 'apply';
   }

@@ -10,12 +10,15 @@ import { readSetting } from '../db/settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { creditAmount, type CreditFigures } from '../../shared/billing/reverseCharge.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
+import type { BillItemRow, BillRow, CustomerRow, RecycleBinRow } from '../db/schema/rows.ts';
+import type { SnapshotRecord } from '../binRecords/entry.ts';
 import { actScopeKey } from './opScope.ts';
 import { claimOperation, creditLimitRefusal, RELEASING_PREFIX, releaseOperation, type ClaimHolder, type OperationClaim, type UnseenCredit } from './claims.ts';
 import { claimIdOf, withCreditSaleClaim } from './partyActs.ts';
 import { claimsAsked, keepClaims, type PrefetchRequest } from './claimService.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import { awaitOwedOnKey, givingBackClaim, holdClaimKey, keepClaim, runInKeyOrder } from './owedReleases.ts';
+import type { ActivityMeta } from '../activityLog/log.ts';
 
 export interface CreditClaimPlan {
   key: string; shopUid: string; custId: number; name: string; limit: number; amount: number; override: boolean;
@@ -40,7 +43,8 @@ const RECENT_BILLS = 500;
 export const CREDIT_TRIES_TEXT = "Other computers of the business kept giving this customer credit while this bill was being checked, so it was not saved. Try again in a moment. Nothing was saved.";
 export const CREDIT_SWITCHED_TEXT = 'The open business was switched while this credit was being checked with the cloud. Open the business again and try there. Nothing was saved.';
 
-type Row = Record<string, unknown>;
+/** What the credit rules read of a bill as a save hands it (its request, or the bill before an edit): a bill's columns and the save's own fields. */
+type CreditRecord = Partial<BillRow> & { payment_mode?: unknown; paid_now?: unknown; amount_paid?: unknown; override_credit_limit?: unknown };
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const paisa = (v: number): number => fromPaise(toPaise(v));
@@ -61,7 +65,7 @@ export function creditClaimIdOf(shopUid: string, key: string, billUid: string): 
 /** The plan of a credit bill's claim, or null when it takes none. */
 export function creditClaimPlan(customerId: number, credit: number, override: boolean, billUid = ''): CreditClaimPlan | null {
   if (!(customerId > 0) || !(credit > 0.005) || !claimsAsked()) return null;
-  const customer = db.get<Row>('SELECT uid, name, credit_limit FROM customers WHERE id = ?', customerId);
+  const customer = db.get<Pick<CustomerRow, 'uid' | 'name' | 'credit_limit'>>('SELECT uid, name, credit_limit FROM customers WHERE id = ?', customerId);
   if (!customer) return null;
   const key = creditKeyOf(text(customer.uid));
   const shopUid = shopUidNow();
@@ -80,12 +84,12 @@ export function creditClaimPlan(customerId: number, credit: number, override: bo
  * within the room the limit leaves here. None for a bill that takes no claim.
  */
 export function creditPrefetchRequests(bill: object, billUid: string): PrefetchRequest[] {
-  const record = bill as Row;
+  const record = bill as CreditRecord;
   const plan = creditClaimPlan(num(record.customer_id), creditOfRecord(record), record.override_credit_limit === true, billUid);
   if (!plan || billUid.trim() === '') return [];
   if (plan.override) return [{ kind: 'claim', key: plan.key, claim: plan.claimUid, table: 'bills', amount: plan.amount, cap: OVERRIDE_CAP }];
   if (!(plan.limit > 0.005)) return [];
-  const room = paisa(plan.limit - num(db.get<Row>('SELECT outstanding FROM customers WHERE id = ?', plan.custId)?.outstanding));
+  const room = paisa(plan.limit - num(db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', plan.custId)?.outstanding));
   return [
     { kind: 'read', key: plan.key, table: 'bills' },
     { kind: 'after-read', key: plan.key, claim: plan.claimUid, table: 'bills', amount: plan.amount, room },
@@ -96,18 +100,18 @@ export function creditPrefetchRequests(bill: object, billUid: string): PrefetchR
 export function creditClaimBills(key: string, shopUid: string, customerId: number): Map<string, { id: number; gone: boolean }> {
   const out = new Map<string, { id: number; gone: boolean }>();
   try {
-    const bills = db.all<Row>(
+    const bills = db.all<Pick<BillRow, 'id' | 'uid' | 'status' | 'deleted_at'>>(
       `SELECT id, uid, status, deleted_at FROM bills WHERE status <> 'ESTIMATE' AND coalesce(uid, '') <> '' AND (customer_id = ? OR id > (SELECT coalesce(max(id), 0) - ? FROM bills))`,
       customerId, RECENT_BILLS);
     for (const b of bills) {
       const gone = text(b.status).trim().toUpperCase() === 'CANCELLED' || text(b.deleted_at) !== '';
       out.set(creditClaimIdOf(shopUid, key, text(b.uid)), { id: num(b.id), gone });
     }
-    const binned = db.all<Row>("SELECT payload FROM recycle_bin WHERE entity_type = 'bill' ORDER BY id DESC LIMIT ?", RECENT_BILLS);
+    const binned = db.all<Pick<RecycleBinRow, 'payload'>>("SELECT payload FROM recycle_bin WHERE entity_type = 'bill' ORDER BY id DESC LIMIT ?", RECENT_BILLS);
     for (const r of binned) {
       try {
         const payload: unknown = JSON.parse(text(r.payload));
-        const bill = payload && typeof payload === 'object' ? ((payload as Row).bill ?? payload) as Row : null;
+        const bill = payload && typeof payload === 'object' ? ((payload as { bill?: unknown }).bill ?? payload) as SnapshotRecord : null;
         if (!bill || text(bill.status).toUpperCase() === 'ESTIMATE' || text(bill.uid) === '') continue;
         const id = creditClaimIdOf(shopUid, key, text(bill.uid));
         if (!out.has(id)) out.set(id, { id: 0, gone: true });
@@ -120,9 +124,9 @@ export function creditClaimBills(key: string, shopUid: string, customerId: numbe
 /** The credit a bill puts on that customer now: 0 unless it is a live credit bill of theirs. */
 export function billCreditNow(billId: number, customerId: number): number {
   try {
-    const bill = db.get<Row>('SELECT * FROM bills WHERE id = ?', billId);
+    const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
     if (!bill || text(bill.status).trim().toUpperCase() !== 'CREDIT' || num(bill.customer_id) !== customerId || text(bill.deleted_at) !== '') return 0;
-    const items = db.all<Row>("SELECT taxable_amt, gst_amt FROM bill_items WHERE bill_id = ? AND coalesce(deleted_at, '') = ''", billId);
+    const items = db.all<Pick<BillItemRow, 'taxable_amt' | 'gst_amt'>>("SELECT taxable_amt, gst_amt FROM bill_items WHERE bill_id = ? AND coalesce(deleted_at, '') = ''", billId);
     return paisa(creditAmount({ ...bill, items } as unknown as CreditFigures));
   } catch {
     return 0;
@@ -169,8 +173,8 @@ const nothing = () => undefined;
 
 /** The customer's dues here without what the bill itself (when it is saved here already, an edit) puts on them. */
 function duesWithoutBill(plan: CreditClaimPlan): number {
-  const dues = num(db.get<Row>('SELECT outstanding FROM customers WHERE id = ?', plan.custId)?.outstanding);
-  const bill = db.get<Row>('SELECT id FROM bills WHERE uid = ?', plan.billUid);
+  const dues = num(db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', plan.custId)?.outstanding);
+  const bill = db.get<Pick<BillRow, 'id'>>('SELECT id FROM bills WHERE uid = ?', plan.billUid);
   return paisa(dues - (bill ? billCreditNow(num(bill.id), plan.custId) : 0));
 }
 
@@ -235,7 +239,7 @@ interface CreditHold { shopId: number; plan: CreditClaimPlan; state: CreditClaim
 /** The holds of the saves running now, by hold key: the save's own transaction reads them. */
 const creditHolds = new Map<string, CreditHold>();
 
-const succeeded = (result: unknown): boolean => !(result && typeof result === 'object' && (result as Row).success === false);
+const succeeded = (result: unknown): boolean => !(result && typeof result === 'object' && (result as { success?: unknown }).success === false);
 
 /** Holds a credit claim for the length of a save: given back if the save fails, kept if it went through. */
 export async function withCreditHold<T>(plan: CreditClaimPlan, save: (billUid: string) => Promise<T> | T, onKept?: (shop: number) => void): Promise<T> {
@@ -280,7 +284,7 @@ export function unseenCreditElsewhere(holdKey: string, customerId: number): Unse
 }
 
 /** The history words and meta of a credit bill's claim: "unchecked" marks one saved without the cloud's answer. */
-export function creditClaimNote(holdKey: string): { text: string; meta: Record<string, unknown> } {
+export function creditClaimNote(holdKey: string): { text: string; meta: ActivityMeta } {
   const hold = holdKey ? creditHolds.get(holdKey) : undefined;
   if (!hold || hold.state === null) return { text: '', meta: {} };
   const meta = { credit_claim: hold.state, bill_uid: hold.plan.billUid };
@@ -290,7 +294,7 @@ export function creditClaimNote(holdKey: string): { text: string; meta: Record<s
 }
 
 /** The credit a bill record puts on its customer: a credit bill's amount less what was paid now. */
-function creditOfRecord(bill: Row): number {
+function creditOfRecord(bill: CreditRecord): number {
   const credit = text(bill.status).trim().toUpperCase() === 'CREDIT' || text(bill.payment_mode).trim().toUpperCase() === 'CREDIT';
   if (!credit) return 0;
   const paid = bill.paid_now !== undefined ? num(bill.paid_now) : num(bill.amount_paid);
@@ -305,15 +309,15 @@ function creditOfRecord(bill: Row): number {
  * customer over the limit, and its claim is settled down after the save.
  */
 export async function withCreditClaim<T>(bill: object, billUid: string, write: (claimUid: string) => Promise<T> | T, before?: object): Promise<T> {
-  const record = bill as Row;
-  const edit = before ? creditEditOf(before as Row, record, billUid) : null;
+  const record = bill as CreditRecord;
+  const edit = before ? creditEditOf(before as CreditRecord, record, billUid) : null;
   let plan: CreditClaimPlan | null = null;
   try {
     plan = edit?.lowered ? null : creditClaimPlan(num(record.customer_id), creditOfRecord(record), record.override_credit_limit === true, billUid);
   } catch {
     plan = null;
   }
-  const superseded = before ? creditSupersedeClaims(before as Row, record, billUid) : [];
+  const superseded = before ? creditSupersedeClaims(before as CreditRecord, record, billUid) : [];
   const shop = openShopIdOrNull() ?? 0;
   // A raised credit is claimed whole under the id at the new credit; the bill's older claims go once it is held.
   const raised = plan && edit?.same && edit.from > 0.005 && edit.to > edit.from + 0.005 ? edit : null;
@@ -369,11 +373,11 @@ export interface CreditEdit {
   key: string; shopUid: string; custId: number; billUid: string; baseId: string; from: number; to: number; same: boolean; lowered: boolean;
 }
 
-function creditEditOf(before: Row, after: Row, billUid: string): CreditEdit | null {
+function creditEditOf(before: CreditRecord, after: CreditRecord, billUid: string): CreditEdit | null {
   try {
     const oldCustomer = num(before.customer_id);
     if (!(oldCustomer > 0) || billUid.trim() === '') return null;
-    const customer = db.get<Row>('SELECT uid FROM customers WHERE id = ?', oldCustomer);
+    const customer = db.get<Pick<CustomerRow, 'uid'>>('SELECT uid FROM customers WHERE id = ?', oldCustomer);
     const key = customer ? creditKeyOf(text(customer.uid)) : '';
     const shopUid = shopUidNow();
     if (key === '' || shopUid === '') return null;
@@ -396,12 +400,12 @@ function creditEditOf(before: Row, after: Row, billUid: string): CreditEdit | nu
  * or lowers its credit. The bill's claim is its base id, or the base id at
  * the credit an earlier edit lowered it to: both are named.
  */
-export function creditSupersedeClaims(before: Row, after: Row, billUid: string): { key: string; claim: string }[] {
+export function creditSupersedeClaims(before: CreditRecord, after: CreditRecord, billUid: string): { key: string; claim: string }[] {
   try {
     const edit = creditEditOf(before, after, billUid);
     if (!edit || !(edit.from > 0.005) || !claimsAsked()) return [];
     if (edit.same && !(edit.to < edit.from - 0.005)) return [];
-    const customer = db.get<Row>('SELECT credit_limit FROM customers WHERE id = ?', edit.custId);
+    const customer = db.get<Pick<CustomerRow, 'credit_limit'>>('SELECT credit_limit FROM customers WHERE id = ?', edit.custId);
     if (!customer || !(num(customer.credit_limit) > 0)) return [];
     return [{ key: edit.key, claim: edit.baseId }, { key: edit.key, claim: creditClaimIdAt(edit.baseId, edit.from) }];
   } catch {
@@ -489,7 +493,7 @@ function retakesStored(): Retake[] {
     if (!Array.isArray(list)) return [];
     return list.flatMap((r: unknown) => {
       if (!r || typeof r !== 'object') return [];
-      const e = r as Row;
+      const e = r as { key?: unknown; claim?: unknown; amount?: unknown; billUid?: unknown };
       return typeof e.key === 'string' && typeof e.claim === 'string' && Number.isFinite(Number(e.amount))
         ? [{ key: e.key, claim: e.claim, amount: Number(e.amount), billUid: text(e.billUid) }] : [];
     });
@@ -525,7 +529,7 @@ function retakeFollowsEdit(edit: CreditEdit, planClaim: string): void {
 
 /** The credit a saved bill now puts on the customer of a key here, by its uid (0 once it is gone or off credit). */
 function liveCreditOf(billUid: string): number {
-  const bill = billUid ? db.get<Row>('SELECT id, customer_id FROM bills WHERE uid = ?', billUid) : undefined;
+  const bill = billUid ? db.get<Pick<BillRow, 'id' | 'customer_id'>>('SELECT id, customer_id FROM bills WHERE uid = ?', billUid) : undefined;
   return bill ? billCreditNow(num(bill.id), num(bill.customer_id)) : 0;
 }
 
@@ -554,10 +558,17 @@ export async function retakeSettledCreditClaims(key = '', settled = false): Prom
   }
 }
 
+/** A customer over their limit through credit bills saved while the cloud gave no answer, with those bills. */
+export type CreditOverLimit = {
+  customer: { id: number; uid: string; name: string; limit: number; due: number };
+  over: number;
+  bills: { uid: string; no: string; date: string; amount: number; computer: string }[];
+};
+
 /** The customers over their limit through credit bills saved while the cloud gave no answer. */
-export function uncheckedCreditOverLimit(): Record<string, unknown>[] {
+export function uncheckedCreditOverLimit(): CreditOverLimit[] {
   try {
-    const rows = db.all<Row>(
+    const rows = db.all<{ cid: number; cuid: string | null; cname: string; climit: number | null; cdue: number | null; buid: string | null; bill_no: string; bill_date: string; total: number | null; device_name: string | null }>(
       `SELECT c.id AS cid, c.uid AS cuid, c.name AS cname, c.credit_limit AS climit, c.outstanding AS cdue,
               b.uid AS buid, b.bill_no, b.bill_date, b.total, a.device_name
          FROM activity_log a
@@ -567,8 +578,8 @@ export function uncheckedCreditOverLimit(): Record<string, unknown>[] {
           AND json_extract(a.meta, '$.credit_claim') = 'unchecked'
           AND coalesce(c.deleted_at, '') = '' AND c.credit_limit > 0 AND c.outstanding > c.credit_limit + 0.005
         ORDER BY c.name COLLATE NOCASE, c.id, b.bill_date, b.bill_no, a.id`);
-    const out: Record<string, unknown>[] = [];
-    const byCustomer = new Map<number, { bills: Row[]; seen: Set<string> }>();
+    const out: CreditOverLimit[] = [];
+    const byCustomer = new Map<number, { bills: CreditOverLimit['bills']; seen: Set<string> }>();
     for (const r of rows) {
       const id = num(r.cid);
       let entry = byCustomer.get(id);

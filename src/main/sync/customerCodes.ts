@@ -10,6 +10,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { rpcOrThrow } from './numberingRoad.ts';
 import { DEVICE_ID_SQL } from '../sql/deviceId.ts';
+import type { ActivityMeta } from '../activityLog/log.ts';
 
 /** How this business gives codes; read in one query from `settings` and `sync_meta`. */
 export interface CustomerCodeStanding {
@@ -192,7 +193,7 @@ class Stop extends Error {
 }
 
 /** Changes a customer's code from `from` to `to` with its History line; false when the code was changed meanwhile. */
-function renumber(c: Customer, from: string, to: string, text: string, extra: Record<string, unknown> = {}): boolean {
+function renumber(c: Customer, from: string, to: string, text: string, extra: ActivityMeta = {}): boolean {
   return db.transaction(() => {
     const changed = db.run('UPDATE customers SET cust_code = ? WHERE id = ? AND cust_code = ?', to, c.id, from).changes;
     if (changed === 0) return false;

@@ -13,7 +13,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
 import { pushErrorText, pushOutbox, type PushAnswer } from './push.ts';
 import { pullSliced, type ReadAhead } from './pullSliced.ts';
-import { KEYS, PULL_LIMIT_MS, type PullAnswer } from './pull.ts';
+import { KEYS, PULL_LIMIT_MS, type PullAnswer } from './pull/shapes.ts';
 import { sweepAccumulators } from './manifest.ts';
 import { pullLateRows } from './lateRows.ts';
 import { noteClockGap } from './clockGap.ts';
@@ -27,6 +27,7 @@ import { attachmentCarrier } from './carriers.ts';
 import { noteFullReadAsSweep } from './sweeps.ts';
 import { requeueRevisionsPage } from './merge/revisionResend.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
+import type { PulledRow } from './pull/shapes.ts';
 
 export { pullFailureText, unsavedBillsText };
 
@@ -282,7 +283,7 @@ async function readSession(stillActive: () => boolean): Promise<Session | CycleA
 // ---- the pull loop ------------------------------------------------------------------------------
 
 /** Pulls round after round until nothing more waits, the business changed, or the rounds stop moving. */
-export async function pullToEnd(client: CloudClient, shopUid: string, options: { stillActive: () => boolean; onRowLanding?: (table: string, row: Record<string, unknown>) => void }): Promise<PullToEndAnswer> {
+export async function pullToEnd(client: CloudClient, shopUid: string, options: { stillActive: () => boolean; onRowLanding?: (table: string, row: PulledRow) => void }): Promise<PullToEndAnswer> {
   // The next round is read while this one's rows are written; a read from elsewhere than where the next round starts is read again.
   // Lines come once their documents are here, rather than waiting for them in the held store.
   const readAhead: ReadAhead = {};

@@ -6,6 +6,7 @@
 import { db, inOneTransaction } from '../db/database.ts';
 import { isRetiredSeedContent, SEED_STAMP } from '../db/naturalKey.ts';
 import { withSyncSuppressed } from '../db/syncSuppressed.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 const LIVE = "(deleted_at IS NULL OR deleted_at = '')";
 const MAX_SYMBOL = 16;
@@ -18,7 +19,7 @@ export interface CarriedUnit { symbol: string; name: string; uqc: string }
 /** A unit of the carried list as this computer stores it, or null when the units master would not take it. */
 export function carriedUnitOf(item: unknown): CarriedUnit | null {
   if (item === null || typeof item !== 'object' || Array.isArray(item)) return null;
-  const raw = item as Record<string, unknown>;
+  const raw = item as LooseRecord;
   if (typeof raw.symbol !== 'string') return null;
   const symbol = raw.symbol.trim().toUpperCase();
   if (symbol === '' || [...symbol].length > MAX_SYMBOL || CONTROL.test(symbol)) return null;
@@ -35,7 +36,7 @@ export function carriedUnitOf(item: unknown): CarriedUnit | null {
  * nothing. Answers the rows changed.
  */
 export function applyUnitsJson(extra: unknown, options: { addNew?: boolean } = {}): number {
-  const text = extra !== null && typeof extra === 'object' ? (extra as Record<string, unknown>).units_json : undefined;
+  const text = extra !== null && typeof extra === 'object' ? (extra as LooseRecord).units_json : undefined;
   if (typeof text !== 'string' || text.trim() === '') return 0;
   let list: unknown;
   try { list = JSON.parse(text); } catch { return 0; }

@@ -7,9 +7,12 @@
 import { db } from '../db/database.ts';
 import { cloudNow, isMissingFunction, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { logWarn } from '../lib/log.ts';
-import { EDGE_BACK_S, PULL_LIMIT_MS, PULL_PAGE, pullCursors, pullRound, pullTables } from './pull.ts';
+import { EDGE_BACK_S, PULL_LIMIT_MS, PULL_PAGE } from './pull/shapes.ts';
+import { pullCursors } from './pull/read.ts';
+import { pullTables } from './pull/place.ts';
+import { pullRound } from './pull/round.ts';
+import type { PulledRow } from './pull/shapes.ts';
 
-type Row = Record<string, unknown>;
 
 /** `sync_meta`: the arrival time (cloud clock, ISO) up to which late rows were asked for. */
 export const LATE_SINCE_KEY = 'pull_late_since';
@@ -53,13 +56,13 @@ export async function pullLateRows(client: CloudClient, shopUid: string, stillAc
   noteCloudClock(serverNow, sentAt);
   // Rows still committing when the cloud read are asked for again next time.
   let next = serverNow - EDGE_BACK_S * 1000;
-  const rows: Record<string, Row[]> = {};
+  const rows: Record<string, PulledRow[]> = {};
   for (const table of tables) {
     const page = answer[table];
     if (!Array.isArray(page) || page.length === 0) continue;
-    rows[table] = page as Row[];
+    rows[table] = page as PulledRow[];
     if (page.length >= PULL_PAGE) {
-      const last = Date.parse(String((page[page.length - 1] as Row).received_at ?? ''));
+      const last = Date.parse(String((page[page.length - 1] as PulledRow).received_at ?? ''));
       if (Number.isFinite(last)) next = Math.min(next, last - 1);
     }
   }

@@ -9,11 +9,13 @@ import type { CloudClient } from '../cloud/client.ts';
 import { ACCUMULATOR_COLUMNS } from '../../shared/sync/config.ts';
 import { readMeta } from './deltas.ts';
 import { cloudColumnsOf } from './cloudColumns.ts';
-import { pullRound, readAllPages, KEYS, type PullAnswer } from './pull.ts';
+import { KEYS, type PullAnswer } from './pull/shapes.ts';
+import { readAllPages } from './pull/read.ts';
+import { pullRound } from './pull/round.ts';
+import type { PulledRow } from './pull/shapes.ts';
 
 const UID_CHUNK = 400;
 const MANIFEST_PAGE = 1000;
-type Row = Record<string, unknown>;
 
 const marks = (n: number) => Array(n).fill('?').join(', ');
 const upper = (prefix: string) => `${prefix.slice(0, -1)};`;
@@ -46,7 +48,7 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
  * (missing here, older here, deleted in the cloud while live here, given up
  * before, cells that differ, a bill with unsent changes), in the page's order.
  */
-export function rowsToFetch(handle: DbWriter, deltaMode: boolean, arriving: (parentTable: string, parentUid: string) => boolean): (table: string, manifest: readonly Row[]) => string[] {
+export function rowsToFetch(handle: DbWriter, deltaMode: boolean, arriving: (parentTable: string, parentUid: string) => boolean): (table: string, manifest: readonly PulledRow[]) => string[] {
   const read = <T>(fn: () => T, empty: T): T => { try { return fn(); } catch { return empty; } };
   const givenUp = read(() => new Set(handle.all<{ key: string }>('SELECT key FROM sync_meta WHERE key >= ? AND key < ?', KEYS.givenUp, upper(KEYS.givenUp)).map((r) => r.key.slice(KEYS.givenUp.length))), new Set<string>());
   const parked = read(() => new Map(handle.all<{ key: string; value: string }>('SELECT key, value FROM sync_meta WHERE key >= ? AND key < ?', KEYS.parked, upper(KEYS.parked))
@@ -59,11 +61,11 @@ export function rowsToFetch(handle: DbWriter, deltaMode: boolean, arriving: (par
     const cols = colsOf(table);
     const watched = deltaMode ? (ACCUMULATOR_COLUMNS[table] ?? []).filter((c) => cols.has(c)) : [];
     const select = ['uid', 'updated_at', 'deleted_at', ...(cols.has('undeleted_at') ? ['undeleted_at'] : []), ...watched].map((c) => `"${c}"`).join(', ');
-    const here = new Map<string, Row>();
+    const here = new Map<string, PulledRow>();
     const uids = manifest.map((r) => text(r.uid)).filter((u) => /^[0-9a-f]{32}$/.test(u));
     for (let i = 0; i < uids.length; i += UID_CHUNK) {
       const part = uids.slice(i, i + UID_CHUNK);
-      for (const r of handle.all<Row>(`SELECT ${select} FROM "${table}" WHERE uid IN (${marks(part.length)})`, ...part)) here.set(text(r.uid), r);
+      for (const r of handle.all<PulledRow>(`SELECT ${select} FROM "${table}" WHERE uid IN (${marks(part.length)})`, ...part)) here.set(text(r.uid), r);
     }
     const unsentBills = new Set<string>();
     if (table === 'bills') {
@@ -122,7 +124,7 @@ export async function sweepAccumulators(handle: DbWriter, client: CloudClient, s
   if (readMeta(handle, ACC_DELTA_MODE_KEY) !== '1' || !client.from || !shopUid) return null;
   const from = client.from.bind(client);
   const compare = rowsToFetch(handle, true, () => false);
-  const rows: Record<string, Row[]> = {};
+  const rows: Record<string, PulledRow[]> = {};
   for (const table of Object.keys(ACCUMULATOR_COLUMNS)) {
     const columns = manifestColumns(handle, table, true);
     const listed = await readAllPages(async (sofar, limit) => {
@@ -131,7 +133,7 @@ export async function sweepAccumulators(handle: DbWriter, client: CloudClient, s
     }, MANIFEST_PAGE, 200_000);
     if (listed.error) continue;
     const wanted = compare(table, listed.rows);
-    const got: Row[] = [];
+    const got: PulledRow[] = [];
     // A hundred uids a read keeps the address under the server's header limit.
     for (let i = 0; i < wanted.length; i += 100) {
       const out = await from(table).select('*').in('uid', wanted.slice(i, i + 100));

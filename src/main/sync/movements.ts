@@ -15,6 +15,7 @@ import {
   markRowsUncoveredNew, readMeta, revertDeltasToRows, writeMeta, type RowRef,
 } from './deltas.ts';
 import { withSyncSuppressed } from '../db/syncSuppressed.ts';
+import type { PulledRow } from './pull/shapes.ts';
 
 const MINUTE = 60_000;
 const LEDGER_READ_MS = 10 * MINUTE;
@@ -501,7 +502,7 @@ const isRandomId = (id: string) => id.length === 32 && !id.includes(':');
  * must wait.
  */
 export async function handRowsOver(
-  handle: DbWriter, client: CloudClient, shopUid: string, table: string, rows: readonly Record<string, unknown>[],
+  handle: DbWriter, client: CloudClient, shopUid: string, table: string, rows: readonly PulledRow[],
   options: MoveOptions & { trusted: boolean },
 ): Promise<{ held: string } | RowsHandedOver> {
   const uids = [...new Set(rows.map((r) => String(r.uid ?? '')).filter(Boolean))];
@@ -557,7 +558,7 @@ export async function handRowsOver(
 }
 
 /** The value each new row is seeded with in the cloud: its total less the movements still to come. */
-export function seedBaseValues(handle: DbWriter, table: string, rows: readonly Record<string, unknown>[], columns: readonly string[]): Map<string, Record<string, number>> {
+export function seedBaseValues(handle: DbWriter, table: string, rows: readonly PulledRow[], columns: readonly string[]): Map<string, Record<string, number>> {
   const out = new Map<string, Record<string, number>>();
   const uids = rows.map((r) => String(r.uid ?? '')).filter(Boolean);
   const sums = new Map<string, number>();
@@ -583,7 +584,7 @@ export function seedBaseValues(handle: DbWriter, table: string, rows: readonly R
  * error, so the caller keeps the whole batch for the next push.
  */
 export async function seedThroughGrant(
-  client: CloudClient, grantId: string, table: string, rows: readonly Record<string, unknown>[],
+  client: CloudClient, grantId: string, table: string, rows: readonly PulledRow[],
 ): Promise<{ error: null } | { error: { message: string } }> {
   let out;
   try {

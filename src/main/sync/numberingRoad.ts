@@ -18,6 +18,7 @@ import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { syncNow } from './runs.ts';
 import { lookPeerPcNow } from './roster.ts';
+import type { ActivityMeta } from '../activityLog/log.ts';
 
 export const NUMBERING_TIMEOUT_MS = 20_000;
 export const NUMBERING_SIGNIN_MS = 6_000;
@@ -379,7 +380,7 @@ function inShop(shopId: number, fn: (w: DbWriter) => void): void {
   else withShopWriter(shopId, fn);
 }
 
-function logIn(w: DbWriter, action: string, text: string, meta: Record<string, unknown>): void {
+function logIn(w: DbWriter, action: string, text: string, meta: ActivityMeta): void {
   const line = activityInsert(action, 'setting', 0, text, meta);
   w.run(line.sql, ...line.values);
 }
@@ -407,7 +408,7 @@ export function tellCloudPhoneBillingOff(cloudId: string, shopId: number | null 
     const moment = optOutAtOnCloudClock(typeof record.at === 'string' ? record.at : '', record.own === true);
     const at = moment.at;
     let waitPeer = '';
-    const settled = (action: string, text: string, meta: Record<string, unknown>, on?: boolean) => {
+    const settled = (action: string, text: string, meta: ActivityMeta, on?: boolean) => {
       inShop(shopId, (w) => {
         w.run('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
         if (on) writeSetting(w, 'phone_billing_enabled', '1');

@@ -9,6 +9,8 @@ import { permissionRefusalNow } from '../users/permissions.ts';
 import { actScopeKey } from './opScope.ts';
 import { claimOperation, cloudSessionHandingOver, RELEASING_PREFIX, releaseOperation, type ClaimHolder } from './claims.ts';
 import { claimsAsked, keepClaims } from './claimService.ts';
+import type { PurchaseOrderRow } from '../db/schema/rows.ts';
+import type { SnapshotRecord } from '../binRecords/entry.ts';
 
 export interface PoReceivePlan { key: string; orderUid: string; orderNo: string }
 export interface PoReceiveClaim { key: string; uid: string; held: boolean; unchecked: boolean; shop?: number; release: () => void; keep: () => void }
@@ -30,7 +32,7 @@ export function poReceiveClaimPlan(poId: unknown): PoReceivePlan | null {
   try {
     const id = Number(poId);
     if (!Number.isInteger(id) || id <= 0 || !claimsAsked()) return null;
-    const order = db.get<Record<string, unknown>>('SELECT uid, status, order_no FROM purchase_orders WHERE id = ?', id);
+    const order = db.get<Pick<PurchaseOrderRow, 'uid' | 'status' | 'order_no'>>('SELECT uid, status, order_no FROM purchase_orders WHERE id = ?', id);
     const uid = text(order?.uid).trim();
     if (!order || uid === '' || !['DRAFT', 'SENT'].includes(text(order.status).trim().toUpperCase())) return null;
     const key = actScopeKey('po-receive', uid, '');
@@ -109,9 +111,9 @@ export interface PoReceiveState { key: string; uid: string; state: ReceiptStateW
  * earlier claim is recognised and another computer's receipt since is told.
  * Null when there is nothing to claim.
  */
-export async function poReceiveClaimState(payload: Record<string, unknown>): Promise<PoReceiveState | null> {
+export async function poReceiveClaimState(payload: SnapshotRecord): Promise<PoReceiveState | null> {
   try {
-    const purchase = payload.purchase && typeof payload.purchase === 'object' ? payload.purchase as Record<string, unknown> : null;
+    const purchase = payload.purchase && typeof payload.purchase === 'object' ? payload.purchase as SnapshotRecord : null;
     const purchaseUid = text(purchase?.uid).trim();
     const poUid = text(payload.po_uid).trim();
     const order = poUid !== ''

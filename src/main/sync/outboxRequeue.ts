@@ -7,6 +7,7 @@ import { SYNC_ON_KEY_PREFIX } from '../db/captureNames.ts';
 import { ACCUMULATOR_COLUMNS, linksOf, PROBE_FIRST_TABLE_NAMES, SYNC_TABLES } from '../../shared/sync/config.ts';
 import { logInfo, logWarn } from '../lib/log.ts';
 import { OUTBOX_CAPPED_AT_KEY, OUTBOX_REQUEUE_KEY_PREFIX } from './capOutbox.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 /** Op of a deleted parent queued only so that the cloud holds it: uploaded only where the cloud lacks the row. */
 export const UPSERT_IF_ABSENT_OP = 'upsert_if_absent';
@@ -132,7 +133,7 @@ function findValue(node: unknown, uid: string, column: string, depth: number): s
     }
     return '';
   }
-  const rec = node as Record<string, unknown>;
+  const rec = node as LooseRecord;
   if (rec.uid === uid && Object.hasOwn(rec, column)) {
     const value = rec[column];
     const t = value === null || value === undefined || typeof value === 'object' ? '' : String(value).trim();
@@ -220,7 +221,7 @@ export function unsentShareChangesText(handle: DbReader, shopName: string, now: 
     const col = numberColOf(table);
     if (!col || !uid) return '';
     let value = '';
-    try { value = String(handle.get<Record<string, unknown>>(`SELECT "${col}" AS n FROM "${table}" WHERE uid = ?`, uid)?.n ?? ''); } catch {}
+    try { value = String(handle.get<{ n: unknown }>(`SELECT "${col}" AS n FROM "${table}" WHERE uid = ?`, uid)?.n ?? ''); } catch {}
     if (!value.trim() && deleted) value = numberFromRecycleBin(handle, uid, col);
     return cut(value);
   };

@@ -5,6 +5,7 @@
 import { openShopIdOrNull } from '../db/database.ts';
 import { logWarn } from '../lib/log.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 /** Where a claim lives and how to release it later. */
 export interface ClaimScope { shopId: number; shopUid: string; tenant: string; grantId: string; holder?: string }
@@ -78,7 +79,7 @@ export function forgetOwedForTests(): void {
   loaded.clear(); heavy.clear(); inFlight.clear(); unanswered.clear(); kept.clear(); keyHolds.clear(); claimHolds.clear(); runs.clear(); staged.clear();
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+function isRecord(v: unknown): v is LooseRecord {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 

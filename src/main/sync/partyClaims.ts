@@ -8,6 +8,7 @@ import { db, openShopIdOrNull } from '../db/database.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { toPaise } from '../../shared/money.ts';
 import { RELEASING_PREFIX } from './claims.ts';
+import type { ActivityMeta } from '../activityLog/log.ts';
 import {
   claimOnParty, cloudClaimsNeeded, docActId, nameOf, PARTY_ACTS_WINDOW_HOURS, PARTY_DELETE_WEIGHT, partyActRefusal, partyKey, partyNow,
   runUnderPartyClaim, wellFormedClaimId, withPartyActClaim, type PartyActPlan, type PartyClaimHeld, type PartyTable,
@@ -60,7 +61,7 @@ function backRecently(table: PartyTable, docUid: string): boolean {
  * The edit's meta naming its party claims: each plan's claim under its key
  * and, on the party the document leaves, the acts it held there before.
  */
-export function partyActsMeta(move: PartyMove | null, table: PartyTable = 'customers', plans: readonly PartyActPlan[] = partyMovePlans(table, move, '')): Record<string, unknown> {
+export function partyActsMeta(move: PartyMove | null, table: PartyTable = 'customers', plans: readonly PartyActPlan[] = partyMovePlans(table, move, '')): ActivityMeta {
   if (!move || !move.billUid || plans.length === 0) return {};
   const byKey = new Map<string, Set<string>>();
   const add = (key: string, id: string) => { if (key && wellFormedClaimId(id)) byKey.set(key, (byKey.get(key) ?? new Set()).add(id)); };

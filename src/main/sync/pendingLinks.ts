@@ -83,7 +83,7 @@ export function relinkPendingLinks(handle: DbWriter, map: PendingMap, entries: r
     const parts = splitKey(key);
     const link = parts ? linksOf(parts.table).find((l) => l.localCol === parts.column && l.parent === parent) : undefined;
     if (!parts || !link) { forgetPendingLink(handle, map, key); continue; }
-    const row = handle.get<Record<string, unknown>>(`SELECT id, "${link.localCol}" AS v FROM "${parts.table}" WHERE uid = ?`, parts.uid);
+    const row = handle.get<{ id: number; v: unknown }>(`SELECT id, "${link.localCol}" AS v FROM "${parts.table}" WHERE uid = ?`, parts.uid);
     if (!row || (row.v !== null && row.v !== undefined)) { forgetPendingLink(handle, map, key); continue; }
     const p = handle.get<{ id: number }>(`SELECT id FROM "${parent}" WHERE uid = ?`, puid);
     if (!p) continue;

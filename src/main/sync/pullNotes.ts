@@ -5,11 +5,13 @@
 // met on every pull is told once; none of them ever fails the pull.
 import type { DbWriter } from '../db/database.ts';
 import { activityInsert } from '../activityLog/log.ts';
+import type { PulledRow } from './pull/shapes.ts';
+import type { ActivityMeta } from '../activityLog/log.ts';
+import type { ProductRow } from '../db/schema/rows.ts';
 
-type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v)).trim();
 
-function write(handle: DbWriter, action: string, entityType: string, entityId: number | null, description: string, meta: Record<string, unknown>): void {
+function write(handle: DbWriter, action: string, entityType: string, entityId: number | null, description: string, meta: ActivityMeta): void {
   const { sql, values } = activityInsert(action, entityType, entityId, description, meta);
   handle.run(sql, ...values);
 }
@@ -17,7 +19,7 @@ function write(handle: DbWriter, action: string, entityType: string, entityId: n
 const RETURN_NAMES: Readonly<Record<string, string>> = { gstr1: 'GSTR-1', gstr3b: 'GSTR-3B', cmp08: 'CMP-08', iff: 'IFF' };
 
 /** A filed period whose figures here are replaced by another computer's: the figures kept here are saved with the note. */
-export function noteFiledTwice(handle: DbWriter, table: string, hereRow: Row | null, keptRow: Row | null): void {
+export function noteFiledTwice(handle: DbWriter, table: string, hereRow: PulledRow | null, keptRow: PulledRow | null): void {
   try {
     if (table !== 'gst_filed_periods' || !hereRow || !keptRow) return;
     const snapshot = text(hereRow.snapshot);
@@ -61,7 +63,7 @@ export function variantGroupsOf(handle: DbWriter, productUids: readonly string[]
   const out: VariantGroup[] = [];
   const seen = new Set<string>();
   for (const uid of productUids) {
-    const p = handle.get<Row>("SELECT article_no, brand, colour, size_value FROM products WHERE uid = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(article_no, '') <> ''", uid);
+    const p = handle.get<Pick<ProductRow, 'article_no' | 'brand' | 'colour' | 'size_value'>>("SELECT article_no, brand, colour, size_value FROM products WHERE uid = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(article_no, '') <> ''", uid);
     if (!p) continue;
     const key = [p.article_no, p.colour, p.size_value].map(text).join('\u0000');
     if (seen.has(key)) continue;
@@ -78,7 +80,7 @@ export function variantGroupsOf(handle: DbWriter, productUids: readonly string[]
  * A pulled customer whose code another customer here holds: it is saved with
  * this computer's own code for it, or without one, and the clash is noted once.
  */
-export function noteCustomerCodeClash(handle: DbWriter, pulledRow: Row, uid: string, localId: number | null): void {
+export function noteCustomerCodeClash(handle: DbWriter, pulledRow: PulledRow, uid: string, localId: number | null): void {
   const code = text(pulledRow.cust_code);
   if (code === '') return;
   let holder: { name: string | null } | undefined;

@@ -10,7 +10,10 @@ import { logWarn } from '../lib/log.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { travellingTables } from './outboxRequeue.ts';
 import { BACKLOG_PREFIX, backloggedTables, relinkPendingLinks, relinkPurchaseLineBatches } from './pendingLinks.ts';
-import { heldRows, isPullTable, nextRoundStart, parkedRows, pullBatch, pullCursors, pullRound, PULL_PAGE, quickCommitBegin, quickCommitEnd, type ArrivalMark, type Cursor, type PullAnswer, type PullOptions, type PullRead, type RoundContext } from './pull.ts';
+import { isPullTable, PULL_PAGE, type ArrivalMark, type Cursor, type PullAnswer, type PulledRow, type PullOptions, type RoundContext } from './pull/shapes.ts';
+import { heldRows, parkedRows } from './pull/stores.ts';
+import { nextRoundStart, pullBatch, pullCursors, type PullRead } from './pull/read.ts';
+import { pullRound, quickCommitBegin, quickCommitEnd } from './pull/round.ts';
 import { linksOf } from '../../shared/sync/config.ts';
 import { BATCH_COST_DUE } from './merge/batchCostMarks.ts';
 import { batchSetsTravel } from './merge/adoption.ts';
@@ -202,7 +205,7 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
   const totals: PullAnswer = { applied: 0, skipped: 0, failed: 0, held: 0, more: false, reached: false, unread: [], morePages: [] };
   let last: PullAnswer | null = null;
   let roundFirst = true;
-  const slice = async (table: string, rows: Record<string, unknown>[], first: boolean, roundLast: boolean) => {
+  const slice = async (table: string, rows: PulledRow[], first: boolean, roundLast: boolean) => {
     await yieldToLoop();
     if (!active()) return false;
     const started = performance.now();

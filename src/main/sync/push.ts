@@ -29,6 +29,7 @@ import { COL_MERGE_ON_KEY_PREFIX, columnMergeDeclaration, lookColumnMerge, unsen
 import type { PushCarrier } from './carriers.ts';
 import { withSyncSuppressed } from '../db/syncSuppressed.ts';
 import { deviceIdOn } from '../db/deviceId.ts';
+import type { PulledRow } from './pull/shapes.ts';
 
 /** Entries read for one table in one pass. */
 const PAGE = 1000;
@@ -58,7 +59,6 @@ export interface PushOptions {
 }
 
 interface Entry { id: number; table_name: string; row_uid: string; op: string; updated_at: string | null }
-type Row = Record<string, unknown>;
 
 const pauses = new Map<string, { until: number; note: string }>();
 const lackedColumns = new Map<string, Set<string>>();
@@ -76,7 +76,7 @@ export function pushErrorText(): { errors: string; holds: string } {
  * goes without its attachment column.
  */
 export interface CarriedAnswer { hold: ReadonlySet<string>; strip: ReadonlySet<string>; note: string; error: string }
-export type AttachmentCarrier = (table: string, rows: readonly Record<string, unknown>[], shopUid: string) => Promise<CarriedAnswer | null>;
+export type AttachmentCarrier = (table: string, rows: readonly PulledRow[], shopUid: string) => Promise<CarriedAnswer | null>;
 let carrier: AttachmentCarrier | null = null;
 
 /** The area that owns the attachments installs its carrier here. */
@@ -118,13 +118,13 @@ function parentUids(handle: DbWriter, link: TableLink, ids: readonly number[]): 
  * replaced by its parent's uid, and the business. A row whose parent is not
  * here, or has no uid, is answered in `missing` with the parent's table.
  */
-export function localRowToCloud(handle: DbWriter, table: string, rows: readonly Row[], shopUid: string): { rows: Row[]; missing: Map<string, string> } {
+export function localRowToCloud(handle: DbWriter, table: string, rows: readonly PulledRow[], shopUid: string): { rows: PulledRow[]; missing: Map<string, string> } {
   const links = linksOf(table);
   const lookups = links.map((l) => parentUids(handle, l, rows.map((r) => Number(r[l.localCol])).filter((n) => Number.isInteger(n) && n > 0)));
-  const out: Row[] = [];
+  const out: PulledRow[] = [];
   const missing = new Map<string, string>();
   for (const row of rows) {
-    const cloud: Row = { shop_uid: shopUid };
+    const cloud: PulledRow = { shop_uid: shopUid };
     for (const [column, value] of Object.entries(row)) if (columnIsSent(table, column)) cloud[column] = value;
     let placed = true;
     links.forEach((l, i) => {
@@ -142,7 +142,7 @@ export function localRowToCloud(handle: DbWriter, table: string, rows: readonly 
 }
 
 /** The uids of rows that point to a parent whose own change has not gone up yet, with that parent's table. */
-function rowsWaitingForParents(handle: DbWriter, table: string, rows: readonly Row[]): Map<string, string> {
+function rowsWaitingForParents(handle: DbWriter, table: string, rows: readonly PulledRow[]): Map<string, string> {
   const waiting = new Map<string, string>();
   for (const l of linksOf(table)) {
     const ids = [...new Set(rows.map((r) => Number(r[l.localCol])).filter((n) => Number.isInteger(n) && n > 0))];
@@ -227,7 +227,7 @@ function lacked(shopUid: string, table: string): ReadonlySet<string> {
  * between the cloud's quantity and the one known here when the row was read is
  * added to the local quantity, so a sale made here meanwhile is kept on top.
  */
-export function adoptCloudQuantity(handle: DbWriter, cloudRows: readonly Row[], knownQty: ReadonlyMap<string, number>): number {
+export function adoptCloudQuantity(handle: DbWriter, cloudRows: readonly PulledRow[], knownQty: ReadonlyMap<string, number>): number {
   const moves: [string, number][] = [];
   for (const r of cloudRows) {
     const uid = String(r.uid ?? '');
@@ -251,7 +251,7 @@ export function unmatchedRowsOf(answer: unknown, table: string): { uid: string; 
   const out: { uid: string; kind: 'upsert' | 'tombstone' }[] = [];
   for (const e of list) {
     if (e === null || typeof e !== 'object') continue;
-    const { table: t, uid, kind } = e as Record<string, unknown>;
+    const { table: t, uid, kind } = e as { table?: unknown; uid?: unknown; kind?: unknown };
     if (t !== table || typeof uid !== 'string' || uid === '' || seen.has(uid)) continue;
     seen.add(uid);
     out.push({ uid, kind: kind === 'tombstone' ? 'tombstone' : 'upsert' });
@@ -264,7 +264,7 @@ class TableFailed extends Error {
 }
 
 /** Runs one cloud request under the push's limit; a cloud error or no answer fails the table. */
-async function request(table: string, limitMs: number, send: () => PromiseLike<{ data: unknown; error: CloudError | null }>): Promise<Row[]> {
+async function request(table: string, limitMs: number, send: () => PromiseLike<{ data: unknown; error: CloudError | null }>): Promise<PulledRow[]> {
   let out: { data: unknown; error: CloudError | null } | typeof TIMED_OUT;
   try {
     out = await withinTimeLimit(limitMs, () => Promise.resolve(send()));
@@ -275,7 +275,7 @@ async function request(table: string, limitMs: number, send: () => PromiseLike<{
   }
   if (out === TIMED_OUT) throw new TableFailed(`${table}: the cloud did not answer within ${Math.round(limitMs / 1000)} s`, '');
   if (out.error) throw new TableFailed(`${table}: ${out.error.message}${out.error.code ? ` [${out.error.code}]` : ''}`, out.error.code ?? '');
-  return Array.isArray(out.data) ? out.data as Row[] : [];
+  return Array.isArray(out.data) ? out.data as PulledRow[] : [];
 }
 
 /**
@@ -431,9 +431,9 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
     else upsertUids.push(uid);
   }
   const columns = new Set(localColumns(handle, table));
-  const localRows: Row[] = [];
+  const localRows: PulledRow[] = [];
   for (const part of chunks(upsertUids, UID_CHUNK)) {
-    localRows.push(...handle.all<Row>(`SELECT * FROM "${table}" WHERE uid IN (${marks(part.length)})`, ...part));
+    localRows.push(...handle.all<PulledRow>(`SELECT * FROM "${table}" WHERE uid IN (${marks(part.length)})`, ...part));
   }
   // A new row's seed is its total less the movements still to go, both read now: a sale or return
   // saved while this push waits on the cloud moves the total and adds a movement, and a base read
@@ -508,8 +508,8 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
       const seedRows = seeded.length === 0 ? [] : pass.deltaMode ? rest : rest.filter((r) => qtyKept.has(String(r.uid)));
       let knownQty = new Map<string, number>();
       // Rows the seed wrote were new to the cloud and went up whole with it: they need no second upload.
-      let seedLanded: Row[] = [];
-      let seedWritten: Row[] = [];
+      let seedLanded: PulledRow[] = [];
+      let seedWritten: PulledRow[] = [];
       if (seedRows.length > 0) {
         // A new row starts from its total less the movements still to go; a row the cloud holds keeps its cells.
         const seeds = seedRows.map((r) => ({ ...r, ...(seedBases?.get(String(r.uid)) ?? {}) }));
@@ -530,8 +530,8 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
         for (const c of seeded) delete copy[c];
         return copy;
       });
-      let landed: Row[];
-      let uploaded: Row[] = [];
+      let landed: PulledRow[];
+      let uploaded: PulledRow[] = [];
       try {
         const { whole, byColumns } = keepCloudValues(handle, table, columnWiseRows(handle, table, merged, byUid, ifAbsent));
         landed = [...seedLanded, ...await upsertWithColumns(from, shopUid, table, whole, pass.limitMs)];
@@ -546,7 +546,7 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
       const holding = await cloudHolds(from, table, group.map((r) => String(r.uid)), landed, pass.limitMs);
       const ok = [...stampOf].filter(([uid, stamp]) => (holding.get(uid) ?? null) !== null && String(holding.get(uid)) >= stamp).map(([uid]) => uid);
       if (!pass.deltaMode && qtyKept.size > 0) {
-        const back: Row[] = [];
+        const back: PulledRow[] = [];
         for (const part of chunks([...knownQty.keys()], CLOUD_UID_CHUNK)) back.push(...await request(table, pass.limitMs, () => from(table).select('uid,quantity').in('uid', part)));
         const stillUnsent = new Set(handle.all<{ row_uid: string }>(
           `SELECT DISTINCT row_uid FROM sync_outbox WHERE synced = 0 AND table_name = 'batches' AND id > ?`, Math.max(...entries.map((e) => e.id))).map((r) => r.row_uid));
@@ -598,13 +598,13 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
  * one shape); every other row goes whole.
  */
 function columnWiseRows(
-  handle: DbWriter, table: string, rows: readonly Row[], byUid: ReadonlyMap<string, readonly Entry[]>, ifAbsent: ReadonlySet<string>,
-): { whole: Row[]; byColumns: Row[][] } {
+  handle: DbWriter, table: string, rows: readonly PulledRow[], byUid: ReadonlyMap<string, readonly Entry[]>, ifAbsent: ReadonlySet<string>,
+): { whole: PulledRow[]; byColumns: PulledRow[][] } {
   if (!COLUMN_MERGE_TABLES.includes(table) || readMeta(handle, COL_MERGE_ON_KEY_PREFIX + table) !== '1') return { whole: [...rows], byColumns: [] };
   const device = deviceIdOn(handle);
   const tag = DEVICE_TAG.test(device) ? device : '';
-  const whole: Row[] = [];
-  const groups = new Map<string, Row[]>();
+  const whole: PulledRow[] = [];
+  const groups = new Map<string, PulledRow[]>();
   for (const row of rows) {
     const uid = String(row.uid);
     const stamps = unsentColumnStamps(handle, table, uid, new Set((byUid.get(uid) ?? []).map((e) => e.id)));
@@ -613,7 +613,7 @@ function columnWiseRows(
     const declared = [...stamps.stamps.keys()].filter((c) => !moved.has(c));
     // A change of a column that does not go up as itself (a link, a column kept here) goes whole.
     if (stamps.whole || ifAbsent.has(uid) || stamps.stamps.size === 0 || declared.some((c) => !Object.hasOwn(row, c))) { whole.push(row); continue; }
-    const slim: Row = {};
+    const slim: PulledRow = {};
     for (const k of [...ALWAYS_SENT_KEYS, ...declared]) if (Object.hasOwn(row, k)) slim[k] = row[k];
     const declaration = columnMergeDeclaration(stamps, slim, declared, tag);
     if (!declaration) { whole.push(row); continue; }
@@ -625,7 +625,7 @@ function columnWiseRows(
 }
 
 /** An upsert that, when the cloud names a column it lacks, keeps that column here and sends the rest once more. */
-async function upsertWithColumns(from: From, shopUid: string, table: string, rows: Row[], limitMs: number): Promise<Row[]> {
+async function upsertWithColumns(from: From, shopUid: string, table: string, rows: PulledRow[], limitMs: number): Promise<PulledRow[]> {
   if (rows.length === 0) return [];
   for (let tries = 0; ; tries += 1) {
     try {
@@ -640,7 +640,7 @@ async function upsertWithColumns(from: From, shopUid: string, table: string, row
 }
 
 /** The stamp the cloud holds for each uid: from the upload's answer, the rest read back. */
-async function cloudHolds(from: From, table: string, uids: readonly string[], landed: readonly Row[], limitMs: number): Promise<Map<string, string | null>> {
+async function cloudHolds(from: From, table: string, uids: readonly string[], landed: readonly PulledRow[], limitMs: number): Promise<Map<string, string | null>> {
   const out = new Map<string, string | null>();
   for (const r of landed) out.set(String(r.uid), r.updated_at === null || r.updated_at === undefined ? '' : String(r.updated_at));
   const rest = uids.filter((u) => !out.has(u));

@@ -4,8 +4,8 @@
 // reaches into the other.
 import { hostedFunctions, isWebPageAnswer, withinTimeLimit, TIMED_OUT } from '../cloud/client.ts';
 import { cloudTransport } from './session.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
-type Row = Record<string, unknown>;
 
 /** What the items area gives the share: the pair of files of a picture here, and the fetch of the owner's pictures. */
 export interface SharePictureStore {
@@ -26,7 +26,7 @@ export function sharePictureStore(): SharePictureStore | null {
 }
 
 /** What a share function answered: its status and its JSON record (null for none), or why there was no answer. */
-export type ShareFunctionAnswer = { kind: 'answered'; status: number; said: Row | null; address: string } | { kind: 'failed'; error: string };
+export type ShareFunctionAnswer = { kind: 'answered'; status: number; said: LooseRecord | null; address: string } | { kind: 'failed'; error: string };
 
 /** One hosted function of a share called as the signed-in session: its access token as the bearer, never the account's credential. */
 export async function callShareFunction(name: string, accessToken: string, body: Record<string, unknown>, ms: number): Promise<ShareFunctionAnswer> {
@@ -43,7 +43,7 @@ export async function callShareFunction(name: string, accessToken: string, body:
     const text = await response.text();
     let parsed: unknown = null;
     if (!isWebPageAnswer(text, response.headers.get('content-type') ?? '')) { try { parsed = JSON.parse(text); } catch {} }
-    return { status: response.status, said: parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Row : null };
+    return { status: response.status, said: parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as LooseRecord : null };
   });
   if (answer === TIMED_OUT) return { kind: 'failed', error: `${name} did not answer in time` };
   return { kind: 'answered', ...answer, address };

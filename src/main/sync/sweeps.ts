@@ -11,11 +11,14 @@ import type { CloudAnswer, CloudClient, CloudError } from '../cloud/client.ts';
 import { logWarn } from '../lib/log.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { manifestColumns, rowsToFetch } from './manifest.ts';
-import { parkedRows, pullRound, pullTables, storedCursor, type Cursor, type PullAnswer, type PullOptions } from './pull.ts';
+import { type Cursor, type PullAnswer, type PullOptions } from './pull/shapes.ts';
+import { parkedRows, storedCursor } from './pull/stores.ts';
+import { pullTables } from './pull/place.ts';
+import { pullRound } from './pull/round.ts';
 import { pullFailureText } from './cycleTexts.ts';
 import { waitingRowCount } from './waitingRows.ts';
+import type { PulledRow } from './pull/shapes.ts';
 
-type Row = Record<string, unknown>;
 
 export const MANIFEST_PAGE = 1000;
 /** Uids a read asks for: a hundred keeps the address under the server's header limit. */
@@ -53,7 +56,7 @@ export const SWEEP_KEYS = {
 
 export type SweepKind = 'routine' | 'full-manifest' | 'full-rows' | 'bill-lines' | 'customers' | 'duty-slips';
 export interface SweepResult { kind: SweepKind; done: boolean; applied: number; manifestRows: number; fetched: number; error?: string; stuck?: true; fallBack?: true; fellBack?: true }
-export interface SweepWatch { onRowLanding?: (table: string, row: Row) => void; flush?: () => void | Promise<void> }
+export interface SweepWatch { onRowLanding?: (table: string, row: PulledRow) => void; flush?: () => void | Promise<void> }
 
 /** A sweep read's failure with its kind: "transient", "absent", "unusable", "refused" or "other". */
 export class SweepError extends Error {
@@ -82,9 +85,9 @@ export function classifyCloudReadFailure(failure: unknown): string {
  */
 export interface SweepRoad {
   readonly sweepRoad: true;
-  manifestPage(table: string, columns: string[], first: boolean, afterStamp: string, afterUid: string): Promise<CloudAnswer<Row[]>>;
-  rows(table: string, uids: readonly string[]): Promise<CloudAnswer<Row[]>>;
-  apply(rows: Record<string, Row[]>, onRowLanding?: (table: string, row: Row) => void): Promise<PullAnswer>;
+  manifestPage(table: string, columns: string[], first: boolean, afterStamp: string, afterUid: string): Promise<CloudAnswer<PulledRow[]>>;
+  rows(table: string, uids: readonly string[]): Promise<CloudAnswer<PulledRow[]>>;
+  apply(rows: Record<string, PulledRow[]>, onRowLanding?: (table: string, row: PulledRow) => void): Promise<PullAnswer>;
 }
 type SweepClient = CloudClient | (CloudClient & SweepRoad);
 const roadOf = (client: SweepClient): SweepRoad | null => ('sweepRoad' in client && client.sweepRoad === true ? client : null);
@@ -93,13 +96,13 @@ const SWITCHED = 'the active shop changed';
 const transient = () => new SweepError(SWITCHED, 'transient');
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const byStamp = (a: Row, b: Row) => {
+const byStamp = (a: PulledRow, b: PulledRow) => {
   const x = text(a.updated_at); const y = text(b.updated_at);
   if (x !== y) return x < y ? -1 : 1;
   return text(a.uid) < text(b.uid) ? -1 : text(a.uid) > text(b.uid) ? 1 : 0;
 };
 
-async function answerOrThrow(read: () => PromiseLike<CloudAnswer<Row[]>>, label: string): Promise<CloudAnswer<Row[]>> {
+async function answerOrThrow(read: () => PromiseLike<CloudAnswer<PulledRow[]>>, label: string): Promise<CloudAnswer<PulledRow[]>> {
   try {
     return await read();
   } catch (err) {
@@ -110,7 +113,7 @@ async function answerOrThrow(read: () => PromiseLike<CloudAnswer<Row[]>>, label:
 // ---- the reads ------------------------------------------------------------------------
 
 /** Reads a table's manifest from `since` page by page, handing each page on; answers the rows read. */
-export async function readManifest(client: SweepClient, table: string, columns: string, shopUid: string, since: string, stillActive: () => boolean, largestPage: { max: number }, onRows: (rows: Row[]) => void): Promise<number> {
+export async function readManifest(client: SweepClient, table: string, columns: string, shopUid: string, since: string, stillActive: () => boolean, largestPage: { max: number }, onRows: (rows: PulledRow[]) => void): Promise<number> {
   const road = roadOf(client);
   const cols = columns.split(',');
   let last: Cursor | null = null;
@@ -150,7 +153,7 @@ export async function readCloudStamps(client: SweepClient, table: string, shopUi
   for (let i = 0; i < uids.length; i += UID_CHUNK) {
     if (!stillActive()) throw transient();
     const part = uids.slice(i, i + UID_CHUNK);
-    let answer: CloudAnswer<Row[]>;
+    let answer: CloudAnswer<PulledRow[]>;
     try {
       if (!client.from) throw new Error('no answer from the cloud');
       let q = client.from(table).select('uid,updated_at').in('uid', part);
@@ -171,9 +174,9 @@ export async function readCloudStamps(client: SweepClient, table: string, shopUi
 }
 
 /** The whole cloud rows of those uids, in stamp order. */
-export async function readCloudRows(client: SweepClient, table: string, shopUid: string, uids: readonly string[], stillActive: () => boolean): Promise<Row[]> {
+export async function readCloudRows(client: SweepClient, table: string, shopUid: string, uids: readonly string[], stillActive: () => boolean): Promise<PulledRow[]> {
   const road = roadOf(client);
-  const rows: Row[] = [];
+  const rows: PulledRow[] = [];
   const queue = [...uids];
   let part: string[] = [];
   while (queue.length > 0 || part.length > 0) {
@@ -307,7 +310,7 @@ export async function manifestSweep(handle: DbWriter, client: SweepClient, shopU
     }
 
     const queues = new Map<string, string[]>([...fetchSets].map(([t, set]) => [t, [...set]]));
-    let retry: Record<string, Row[]> = {};
+    let retry: Record<string, PulledRow[]> = {};
     const landedHere = (t: string, uids: string[]) => {
       const here = new Set<string>();
       for (let i = 0; i < uids.length; i += 400) {
@@ -316,7 +319,7 @@ export async function manifestSweep(handle: DbWriter, client: SweepClient, shopU
       }
       return here;
     };
-    const apply = async (rows: Record<string, Row[]>): Promise<void> => {
+    const apply = async (rows: Record<string, PulledRow[]>): Promise<void> => {
       const w = options.watch?.();
       const road = roadOf(client);
       const answer = road ? await road.apply(rows, w?.onRowLanding) : await pullRound(handle, client, shopUid, { rows, stillActive: active, onRowLanding: w?.onRowLanding });
@@ -324,7 +327,7 @@ export async function manifestSweep(handle: DbWriter, client: SweepClient, shopU
       await w?.flush?.();
     };
     while ([...queues.values()].some((q) => q.length > 0)) {
-      const pass: Record<string, Row[]> = {};
+      const pass: Record<string, PulledRow[]> = {};
       const before = new Map<string, Set<string>>();
       for (const [table, queue] of queues) {
         const chunk = queue.splice(0, FETCH_CHUNK);
@@ -353,7 +356,7 @@ export async function manifestSweep(handle: DbWriter, client: SweepClient, shopU
       for (const [table, rows] of Object.entries(retry)) {
         for (let i = 0; i < rows.length; i += FETCH_CHUNK) { await apply({ [table]: rows.slice(i, i + FETCH_CHUNK) }); if (!active()) return result; }
       }
-      const next: Record<string, Row[]> = {};
+      const next: Record<string, PulledRow[]> = {};
       for (const [table, rows] of Object.entries(retry)) {
         const now = landedHere(table, rows.map((r) => text(r.uid)));
         const still = rows.filter((r) => !now.has(text(r.uid)));

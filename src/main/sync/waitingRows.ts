@@ -3,6 +3,7 @@
 // has not arrived. The sync status and the GST pre-filing checks name them.
 import type { DbReader } from '../db/database.ts';
 import { BACKLOG_PREFIX } from './pendingLinks.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export interface WaitingRows { count: number; reason: string; kinds: string[] }
 
@@ -17,10 +18,10 @@ export const TRACKED_TABLES: Readonly<Record<string, string>> = Object.freeze({
 const PREFIXES = ['unapplied_row:', 'parked_row:', 'held_row:'] as const;
 const upper = (prefix: string) => `${prefix.slice(0, -1)};`;
 
-function parsed(text: string): Record<string, unknown> {
+function parsed(text: string): LooseRecord {
   try {
     const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {};
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? v as LooseRecord : {};
   } catch {
     return {};
   }

@@ -14,7 +14,7 @@ import crypto from 'node:crypto';
 import { closeDatabase, db } from '../../../src/main/db/database.ts';
 import { tableColumnNames } from '../../../src/main/db/tableColumns.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { pullRound } from '../../../src/main/sync/pull.ts';
+import { pullRound } from '../../../src/main/sync/pull/round.ts';
 import type { CloudClient } from '../../../src/main/cloud/client.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';

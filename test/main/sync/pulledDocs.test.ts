@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
-import { pullRound } from '../../../src/main/sync/pull.ts';
+import { pullRound } from '../../../src/main/sync/pull/round.ts';
 import type { CloudClient } from '../../../src/main/cloud/client.ts';
 import { installPulledReturnSettle } from '../../../src/main/billing/returns/concurrentReturns.ts';
 import { installPulledDeleteHold } from '../../../src/main/billing/bin/pulledDeleteHold.ts';

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
 import { SEED_STAMP } from '../../../src/main/db/naturalKey.ts';
-import { pullRound } from '../../../src/main/sync/pull.ts';
+import { pullRound } from '../../../src/main/sync/pull/round.ts';
 import type { CloudClient } from '../../../src/main/cloud/client.ts';
 import { cloudTableShape } from '../../../src/main/cloud/rows.ts';
 import { closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
-import { pullRound } from '../../../src/main/sync/pull.ts';
+import { pullRound } from '../../../src/main/sync/pull/round.ts';
 import type { CloudClient } from '../../../src/main/cloud/client.ts';
 import { act, addBatch, addItem, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';

@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/db/database.ts';
-import { pullRound } from '../../../src/main/sync/pull.ts';
+import { pullRound } from '../../../src/main/sync/pull/round.ts';
 import type { CloudClient } from '../../../src/main/cloud/client.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
 import { findWriteoffsOverStock, noteWriteoffsOverStock } from '../../../src/main/sync/merge/writeoffsOver.ts';

@@ -6,13 +6,13 @@
 // by more than one row here holds the row instead of dropping the wrong one.
 import { db, type DbWriter } from '../../db/database.ts';
 import type { CloudClient } from '../../cloud/client.ts';
-import { pullRound } from '../pull.ts';
+import { pullRound } from '../pull/round.ts';
 import { localRowToCloud } from '../push.ts';
 import { PURGED_FEED, ownTableNamed } from './refusedUploads.ts';
 import { needsDeleteEvidence, writeDeleteEvidence } from './deleteEvidence.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
+import type { PulledRow } from '../pull/shapes.ts';
 
-type Row = Record<string, unknown>;
 const SEP = '\u0001';
 const CHUNK = 200;
 const HISTORY_PAGE = 1000;
@@ -22,7 +22,7 @@ const HELD_REASONS_CAP = 2000;
 const OLD_MS = 28 * 24 * 3_600_000;
 
 export interface DeleteMark { tbl: string; uid: string; deleted_at: string; undeleted_at: string; stamp: string }
-export interface HistoryLine { uid: string; action: string; meta: Row; created_at: string; device_name: string; username: string }
+export interface HistoryLine { uid: string; action: string; meta: PulledRow; created_at: string; device_name: string; username: string }
 export interface HistoryClear { from: string; to: string }
 type HistoryRead = { lines: Map<string, HistoryLine[]>; clears: HistoryClear[]; earliest: string } | { error: string };
 const HISTORY_CLEARED = 'HISTORY_CLEARED';
@@ -59,8 +59,8 @@ const sameAmount = (a: unknown, b: unknown) => Math.abs(Number(a) - Number(b)) <
 const message = (e: { message?: string; code?: string } | null | undefined) => e?.message || e?.code || 'no answer';
 const isAbsent = (e: { code?: string; message?: string }) => e.code === '42P01' || e.code === 'PGRST205' || /does not exist|could not find/i.test(e.message ?? '');
 
-function recordOf(v: unknown): Row {
-  if (v && typeof v === 'object' && !Array.isArray(v)) return v as Row;
+function recordOf(v: unknown): PulledRow {
+  if (v && typeof v === 'object' && !Array.isArray(v)) return v as PulledRow;
   if (typeof v === 'string') { try { return recordOf(JSON.parse(v)); } catch { return {}; } }
   return {};
 }
@@ -133,7 +133,7 @@ export class DeleteEvidence {
 }
 
 /** True when a delete line of History names this local row. */
-export function deleteLineMatches(table: string, line: HistoryLine, localRow: Row): boolean {
+export function deleteLineMatches(table: string, line: HistoryLine, localRow: PulledRow): boolean {
   const meta = line.meta;
   for (const f of UID_FIELDS[table] ?? []) {
     const v = t(meta[f]);
@@ -168,7 +168,7 @@ export function deleteLineMatches(table: string, line: HistoryLine, localRow: Ro
 const namesByUid = (table: string, line: HistoryLine) => (UID_FIELDS[table] ?? []).some((f) => t(line.meta[f]) !== '');
 
 /** The rows here, live or binned, that share the row's name in its table. */
-function sharingName(handle: DbWriter, table: string, row: Row): number {
+function sharingName(handle: DbWriter, table: string, row: PulledRow): number {
   const column = Object.hasOwn(NAME_COLUMNS, table) ? NAME_COLUMNS[table] : null;
   if (!column || t(row[column]) === '') return 1;
   return Number(handle.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}" WHERE trim("${column}") = ?`, t(row[column]))?.n ?? 1);
@@ -194,8 +194,8 @@ export async function decideMissingRows(handle: DbWriter, evidence: DeleteEviden
   const old = tests.old ?? ((r) => Date.now() - Date.parse(r.updated_at.replace(' ', 'T')) > OLD_MS);
   const decided = tests.decided ?? new Map<string, Decision>();
   const marks = await evidence.marks(table, rows.map((r) => r.uid));
-  const local = new Map<string, Row>();
-  for (const r of rows) { const got = handle.get<Row>(`SELECT * FROM "${table}" WHERE uid = ?`, r.uid); if (got) local.set(r.uid, got); }
+  const local = new Map<string, PulledRow>();
+  for (const r of rows) { const got = handle.get<PulledRow>(`SELECT * FROM "${table}" WHERE uid = ?`, r.uid); if (got) local.set(r.uid, got); }
   const out = new Map<string, Decision>();
   const waiting: { uid: string; updated_at: string }[] = [];
   for (const r of rows) {
@@ -209,7 +209,7 @@ export async function decideMissingRows(handle: DbWriter, evidence: DeleteEviden
   }
   const actions = DELETE_ACTIONS[table] ?? [];
   const history = waiting.length > 0 || actions.length > 0 ? await evidence.readHistory() : null;
-  const linesOf = (row: Row | undefined) => (!history || 'error' in history || !row ? [] : actions.flatMap((a) => history.lines.get(a) ?? []).filter((l) => deleteLineMatches(table, l, row)));
+  const linesOf = (row: PulledRow | undefined) => (!history || 'error' in history || !row ? [] : actions.flatMap((a) => history.lines.get(a) ?? []).filter((l) => deleteLineMatches(table, l, row)));
   for (const d of out.values()) {
     if (d.act === 'drop') { const last = linesOf(local.get(d.uid)).at(-1); if (last) d.by = byWords(last); }
   }
@@ -270,16 +270,16 @@ export interface Drop { table: string; uid: string; out: Extract<Decision, { act
  * copy and note inside that same application (the pull's own transaction).
  */
 export async function takeInDeletedElsewhere(handle: DbWriter, client: CloudClient, shopUid: string, drops: readonly Drop[], stillActive: () => boolean): Promise<{ taken: { table: string; uid: string }[]; declined: { table: string; uid: string }[]; error?: string }> {
-  const rows: Record<string, Row[]> = {};
+  const rows: Record<string, PulledRow[]> = {};
   const offered: { table: string; uid: string }[] = [];
   for (const d of drops) {
     const table = ownTableNamed(d.table);
     if (!table) continue;
-    const local = handle.get<Row>(`SELECT * FROM "${table}" WHERE uid = ?`, d.uid);
+    const local = handle.get<PulledRow>(`SELECT * FROM "${table}" WHERE uid = ?`, d.uid);
     if (!local || t(local.deleted_at) !== '') continue;
     const placed = localRowToCloud(handle, table, [local], shopUid).rows[0];
     if (!placed) continue;
-    const tomb: Row = { ...placed, uid: d.uid, deleted_at: d.out.at || d.out.stamp, updated_at: d.out.stamp || d.out.at };
+    const tomb: PulledRow = { ...placed, uid: d.uid, deleted_at: d.out.at || d.out.stamp, updated_at: d.out.stamp || d.out.at };
     if ('undeleted_at' in local) tomb.undeleted_at = d.out.life ?? local.undeleted_at;
     (rows[table] ??= []).push(tomb);
     offered.push({ table, uid: d.uid });
@@ -303,7 +303,7 @@ export async function takeInDeletedElsewhere(handle: DbWriter, client: CloudClie
   if (!stillActive()) return { taken: [], declined: [], error: 'the open business changed' };
   const taken: { table: string; uid: string }[] = [];
   const declined: { table: string; uid: string }[] = [];
-  for (const o of offered) (t(handle.get<Row>(`SELECT deleted_at FROM "${o.table}" WHERE uid = ?`, o.uid)?.deleted_at) !== '' ? taken : declined).push(o);
+  for (const o of offered) (t(handle.get<{ deleted_at: string | null }>(`SELECT deleted_at FROM "${o.table}" WHERE uid = ?`, o.uid)?.deleted_at) !== '' ? taken : declined).push(o);
   return { taken, declined };
 }
 

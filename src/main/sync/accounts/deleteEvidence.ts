@@ -4,8 +4,8 @@
 // a computer stopped half-way holds either the document or its evidence.
 import type { DbWriter } from '../../db/database.ts';
 import { activityInsertUnwatched } from '../../activityLog/log.ts';
+import type { PulledRow } from '../pull/shapes.ts';
 
-type Row = Record<string, unknown>;
 
 /** The archive's writer, from the Recycle Bin area (installed at start-up). */
 export type DocumentArchiver = (handle: DbWriter, entry: { entity_type: string; entity_id: number; entity_uid: string; label: string; detail: string; payload: string }) => boolean;
@@ -38,11 +38,11 @@ export function writeDeleteEvidence(handle: DbWriter, table: string, localId: nu
   if (!Object.hasOwn(DOCUMENTS, table)) return;
   const doc = DOCUMENTS[table];
   if (!archiver) throw new Error('the document archive is not ready, so the delete waits');
-  const row = handle.get<Row>(`SELECT * FROM "${table}" WHERE id = ?`, localId);
+  const row = handle.get<PulledRow>(`SELECT * FROM "${table}" WHERE id = ?`, localId);
   if (!row || String(row.deleted_at ?? '') !== '') return;
   const uid = String(row.uid ?? '');
   const no = String(row[doc.no] ?? row.invoice_no ?? '') || `#${localId}`;
-  const items = handle.all<Row>(`SELECT * FROM "${doc.lines}" WHERE "${doc.link}" = ? ORDER BY id`, localId);
+  const items = handle.all<PulledRow>(`SELECT * FROM "${doc.lines}" WHERE "${doc.link}" = ? ORDER BY id`, localId);
   const payload = JSON.stringify({ [doc.kind]: row, items, returns: [], stockRestored: [], wasLive: String(row.status ?? '') !== 'CANCELLED', uidsCaptured: true, fromCloud: true });
   const detail = `Deleted on another computer of the business: ${why}`;
   const binned = handle.get<{ id: number }>(

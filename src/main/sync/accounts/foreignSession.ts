@@ -14,6 +14,7 @@ import { logWarn } from '../../lib/log.ts';
 import { syncNow } from '../runs.ts';
 import { resolveSettingsDisputes } from '../settingsClock.ts';
 import { deviceId } from '../../db/deviceId.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
 
 export interface ForeignTableFailure { n: number; tries: number; due: string; error: string; at: string }
 export interface ForeignSessionEarlier { at: string; other: string; other_email: string; resent: number; resent_at: string }
@@ -22,8 +23,7 @@ export interface ForeignSessionFinding extends ForeignSessionEarlier {
   checked?: string[]; marks?: Record<string, number>; within?: Record<string, number>; dropped?: number; cleared?: number;
 }
 
-type Loose = Record<string, unknown>;
-const isRecord = (v: unknown): v is Loose => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isRecord = isLooseRecord;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0);
 const numbers = (v: unknown): Record<string, number> => (isRecord(v) ? Object.fromEntries(Object.entries(v).filter(([, n]) => typeof n === 'number' && n > 0).map(([k, n]) => [k, whole(n)])) : {});
@@ -58,7 +58,7 @@ export function foreignSessionFound(): ForeignSessionFinding | null {
 
 /** Writes the finding whole, leaving out what is empty; throws when it cannot be written. */
 export function saveForeignSessionFinding(f: ForeignSessionFinding): void {
-  const out: Loose = { at: f.at, other: f.other, checked: f.checked ?? [] };
+  const out: Partial<ForeignSessionFinding> = { at: f.at, other: f.other, checked: f.checked ?? [] };
   if (f.other_email) out.other_email = f.other_email;
   if (f.resent > 0) out.resent = f.resent;
   if (f.resent_at) out.resent_at = f.resent_at;

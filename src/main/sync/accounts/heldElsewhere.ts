@@ -9,8 +9,8 @@ import { readCloudStamps } from '../sweeps.ts';
 import { DeleteEvidence, decideMissingRows, noteHeldReasons, settleDecidedDrops, takeInDeletedElsewhere, type Decision, type EvidenceContext, type HoldWhy } from './deleteDecisions.ts';
 import { ownTableNamed } from './refusedUploads.ts';
 import { heldChildrenOf } from '../push.ts';
+import type { PulledRow } from '../pull/shapes.ts';
 
-type Row = Record<string, unknown>;
 
 /** The states of a held row, as `verified` stores them. */
 export const HELD = { elsewhere: 'held', recent: 'unverified-recent', old: 'unverified-old', maybeDeleted: 'maybe-deleted' } as const;
@@ -106,7 +106,7 @@ export function heldRecordName(handle: DbWriter, table: string, uid: string, col
     if (!cols) { cols = columnsOf(handle, table); columnCache.set(table, cols); }
     const present = NAME_COLUMNS.filter((c) => cols!.has(c));
     if (present.length === 0) return '';
-    const row = handle.get<Row>(`SELECT ${present.map((c) => `"${c}"`).join(', ')} FROM "${table}" WHERE uid = ?`, uid);
+    const row = handle.get<PulledRow>(`SELECT ${present.map((c) => `"${c}"`).join(', ')} FROM "${table}" WHERE uid = ?`, uid);
     for (const c of present) { const v = String(row?.[c] ?? '').trim(); if (v) return v; }
   } catch {}
   return '';
@@ -119,7 +119,7 @@ export function maybeDeletedList(handle: DbWriter, limit = 50): { total: number;
   const cache = new Map<string, Set<string>>();
   const rows = held.map((h) => {
     let changed = '';
-    try { if (PLAIN.test(h.table_name)) changed = String(handle.get<Row>(`SELECT updated_at FROM "${h.table_name}" WHERE uid = ?`, h.row_uid)?.updated_at ?? ''); } catch {}
+    try { if (PLAIN.test(h.table_name)) changed = String(handle.get<PulledRow>(`SELECT updated_at FROM "${h.table_name}" WHERE uid = ?`, h.row_uid)?.updated_at ?? ''); } catch {}
     return { table: h.table_name, uid: h.row_uid, name: heldRecordName(handle, h.table_name, h.row_uid, cache), changed, why: reasons[`${h.table_name}\u0001${h.row_uid}`] ?? null };
   }).sort((a, b) => (a.changed < b.changed ? -1 : a.changed > b.changed ? 1 : 0));
   return { total: rows.length, rows: rows.slice(0, limit) };
@@ -179,7 +179,7 @@ export async function checkTablesAgainstCloud(handle: DbWriter, client: CloudCli
     let door: 'open' | 'missing' = 'open';
     for (;;) {
       const after = within[table] ?? 0;
-      const page = handle.all<Row & { rowid: number }>(
+      const page = handle.all<PulledRow & { rowid: number }>(
         `SELECT rowid AS rowid, uid, updated_at${cols.has('deleted_at') ? ', deleted_at' : ''} FROM "${table}" WHERE rowid > ? ORDER BY rowid LIMIT ${PAGE}`, after);
       const mark = options.marks?.[table];
       const rows = page.filter((r) => (mark === undefined || r.rowid <= mark) && String(r.uid ?? '') !== '' && String(r.updated_at ?? '') !== '');
@@ -301,7 +301,7 @@ export async function recheckHeldRecords(handle: DbWriter, client: CloudClient, 
     const live: { uid: string; updated_at: string }[] = [];
     inOne(handle, () => {
       for (const r of deciding) {
-        const here = handle.get<Row>(`SELECT updated_at${columnsOf(handle, table).has('deleted_at') ? ', deleted_at' : ''} FROM "${table}" WHERE uid = ?`, r.row_uid);
+        const here = handle.get<PulledRow>(`SELECT updated_at${columnsOf(handle, table).has('deleted_at') ? ', deleted_at' : ''} FROM "${table}" WHERE uid = ?`, r.row_uid);
         if (!here || String(here.deleted_at ?? '') !== '' || String(here.updated_at ?? '') === '') {
           handle.run('DELETE FROM sync_held_elsewhere WHERE table_name = ? AND row_uid = ?', table, r.row_uid);
           out.letGo += 1;

@@ -8,13 +8,14 @@ import { activityInsertUnwatched } from '../../activityLog/log.ts';
 import type { CloudClient } from '../../cloud/client.ts';
 import { logWarn } from '../../lib/log.ts';
 import { PROBE_FIRST_TABLES, TABLE_LINKS } from '../../../shared/sync/config.ts';
-import { heldRows, pullRound, unappliedRows } from '../pull.ts';
+import { heldRows, unappliedRows } from '../pull/stores.ts';
+import { pullRound } from '../pull/round.ts';
 import { localRowToCloud } from '../push.ts';
 import { needsDeleteEvidence, writeDeleteEvidence } from './deleteEvidence.ts';
 import { queueNote } from '../merge/clashFrame.ts';
 import { deviceIdOn } from '../../db/deviceId.ts';
+import type { PulledRow } from '../pull/shapes.ts';
 
-type Row = Record<string, unknown>;
 
 export const REFUSALS_LIST = 'sync_refusals';
 export const PURGED_FEED = 'purged_deletes';
@@ -98,7 +99,7 @@ export function refusedRecordName(handle: DbWriter, table: string, uid: string):
   if (!words) return fallback;
   try {
     if (!columnsOf(handle, table).has(words.column)) return fallback;
-    const row = handle.get<Row>(`SELECT "${words.column}" AS v FROM "${table}" WHERE uid = ?`, uid);
+    const row = handle.get<{ v: unknown }>(`SELECT "${words.column}" AS v FROM "${table}" WHERE uid = ?`, uid);
     const v = String(row?.v ?? '').trim();
     return v ? `${words.word} ${v}` : `a ${words.word}`;
   } catch {
@@ -137,7 +138,7 @@ export async function readRefusedUploads(handle: DbWriter, client: CloudClient, 
   const key = `${deviceId}\u0001${shopUid}`;
   if ((refusalBackoff.get(key) ?? 0) > Date.now()) return 0;
   const cursor = cursorOf(handle, REFUSAL_CURSOR_KEY);
-  let rows: Row[] = [];
+  let rows: PulledRow[] = [];
   let failure: { code?: string; message?: string } | null = null;
   try {
     const answer = await client.from(REFUSALS_LIST).select('tbl,row_uid,incoming_updated_at,stored_updated_at,refusals,seq')
@@ -207,24 +208,24 @@ export interface PurgedAnswer { read: number; offered: number; applied: number; 
 const textOrEmpty = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The tombstone of one feed entry: the live local row in its cloud shape, deleted as the feed says; null when nothing is to do. */
-export function purgedDeleteTombstone(handle: DbWriter, shopUid: string, entry: PurgedEntry, columnCache: Map<string, Set<string>>): Row | null {
+export function purgedDeleteTombstone(handle: DbWriter, shopUid: string, entry: PurgedEntry, columnCache: Map<string, Set<string>>): PulledRow | null {
   const table = ownTableNamed(entry.tbl);
   if (!table || !/^[a-z_][a-z0-9_]*$/.test(table)) return null;
   let cols = columnCache.get(table);
   if (!cols) { cols = columnsOf(handle, table); columnCache.set(table, cols); }
   if (!cols.has('uid')) return null;
-  const local = handle.get<Row>(`SELECT * FROM "${table}" WHERE uid = ?`, entry.uid);
+  const local = handle.get<PulledRow>(`SELECT * FROM "${table}" WHERE uid = ?`, entry.uid);
   if (!local || String(local.deleted_at ?? '') !== '') return null;
   const at = entry.deleted_at || entry.stamp;
   if (!at) return null;
   const placed = localRowToCloud(handle, table, [local], shopUid).rows[0];
   if (!placed) return null;
-  const tomb: Row = { ...placed, uid: entry.uid, deleted_at: at, updated_at: entry.stamp || at };
+  const tomb: PulledRow = { ...placed, uid: entry.uid, deleted_at: at, updated_at: entry.stamp || at };
   if (cols.has('undeleted_at')) tomb.undeleted_at = entry.undeleted_at;
   return tomb;
 }
 
-function entryOf(r: Row): PurgedEntry | null {
+function entryOf(r: PulledRow): PurgedEntry | null {
   if (typeof r.tbl !== 'string' || typeof r.uid !== 'string' || r.uid === '') return null;
   return { tbl: r.tbl, uid: r.uid, deleted_at: textOrEmpty(r.deleted_at), undeleted_at: textOrEmpty(r.undeleted_at), stamp: textOrEmpty(r.stamp), seq: Number(r.seq) };
 }
@@ -233,7 +234,7 @@ function entryOf(r: Row): PurgedEntry | null {
 function waitingEntries(handle: DbWriter): PurgedEntry[] {
   const out: PurgedEntry[] = [];
   for (const r of handle.all<{ value: string }>('SELECT value FROM sync_meta WHERE key >= ? AND key < ?', PURGED_WAITING_PREFIX, upper(PURGED_WAITING_PREFIX))) {
-    try { const e = entryOf(JSON.parse(r.value) as Row); if (e) out.push(e); } catch {}
+    try { const e = entryOf(JSON.parse(r.value) as PulledRow); if (e) out.push(e); } catch {}
   }
   return out;
 }
@@ -241,14 +242,14 @@ function waitingEntries(handle: DbWriter): PurgedEntry[] {
 /** Applies the tombstones of a list of entries through the pull; answers which entries are still live and unsettled. */
 async function applyEntries(handle: DbWriter, client: CloudClient, shopUid: string, entries: readonly PurgedEntry[], answer: PurgedAnswer, active: () => boolean): Promise<{ unsettled: PurgedEntry[]; reached: boolean }> {
   const cache = new Map<string, Set<string>>();
-  const byTable: Record<string, Row[]> = {};
+  const byTable: Record<string, PulledRow[]> = {};
   const offered: PurgedEntry[] = [];
   for (const e of entries) {
     if (ownTableNamed(e.tbl) === 'customers') {
       // Even for a customer already gone here.
       try { purgedCustomerStep(handle, e.uid); } catch (err) { logWarn(`[sync] purged customer ${e.uid}:`, message(err)); }
     }
-    let tomb: Row | null = null;
+    let tomb: PulledRow | null = null;
     try { tomb = purgedDeleteTombstone(handle, shopUid, e, cache); } catch (err) { logWarn(`[sync] purged delete of ${e.tbl} ${e.uid}:`, message(err)); }
     if (!tomb) continue;
     const table = ownTableNamed(e.tbl)!;
@@ -282,7 +283,7 @@ async function applyEntries(handle: DbWriter, client: CloudClient, shopUid: stri
     const table = ownTableNamed(e.tbl)!;
     const key = `${table}:${e.uid}`;
     if (!held.has(key) && !unapplied.has(key)) return false;
-    const row = handle.get<Row>(`SELECT deleted_at FROM "${table}" WHERE uid = ?`, e.uid);
+    const row = handle.get<{ deleted_at: string | null }>(`SELECT deleted_at FROM "${table}" WHERE uid = ?`, e.uid);
     return row !== undefined && String(row.deleted_at ?? '') === '';
   });
   return { unsettled, reached: true };
@@ -335,7 +336,7 @@ export async function applyPurgedDeletes(handle: DbWriter, client: CloudClient, 
 
   for (let page = 0; page < PURGED_PAGES; page += 1) {
     const cursor = cursorOf(handle, PURGED_CURSOR_KEY);
-    let rows: Row[] = [];
+    let rows: PulledRow[] = [];
     let failure: { code?: string; message?: string } | null = null;
     try {
       const got = await client.from(PURGED_FEED).select('tbl,uid,deleted_at,undeleted_at,stamp,seq')

@@ -13,6 +13,7 @@ import { logActivityFor } from '../../activityLog/log.ts';
 import { logWarn } from '../../lib/log.ts';
 import { getMachineFingerprint } from '../../hosted/identity.ts';
 import { requestCloudTokens, separateWire } from '../session.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 
 export const PENDING_RETIREMENTS = 'pending-shop-retirements';
 /** The buckets whose files of a retired business are removed; the backups bucket is not one of them. */
@@ -45,7 +46,7 @@ export function setRetireClockForTests(now: (() => number) | null): void {
 
 function isEntry(v: unknown): v is RetireEntry {
   if (v === null || typeof v !== 'object') return false;
-  const e = v as Record<string, unknown>;
+  const e = v as LooseRecord;
   return typeof e.uid === 'string' && e.uid !== '' && typeof e.credential === 'string' && typeof e.at === 'string';
 }
 
@@ -102,7 +103,7 @@ async function signedClient(credential: string): Promise<{ client: CloudClient; 
 async function attachedCount(client: CloudClient, uid: string): Promise<number | null> {
   const answer = await client.rpc<unknown>('list_shop_pcs', { p_shop_uid: uid });
   if (answer.error || !Array.isArray(answer.data)) return null;
-  return answer.data.filter((r) => r !== null && typeof r === 'object' && (r as Record<string, unknown>).revoked_at === null).length;
+  return answer.data.filter((r) => r !== null && typeof r === 'object' && (r as LooseRecord).revoked_at === null).length;
 }
 
 const isMissingProcedure = (code: string | undefined, text: string) => code === 'PGRST202' || code === '42883' || /could not find the function/i.test(text);

@@ -24,6 +24,7 @@ import { rosterDeviceId } from '../roster.ts';
 import { restartCloudSync } from '../start.ts';
 import { putSyncMeta, syncMeta } from '../syncMeta.ts';
 import { deviceId } from '../../db/deviceId.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 
 export const CLOUD_REPROVISION_KEY = SESSION_KEYS.reprovision;
 export const CLOUD_PREVIOUS_KEY = 'cloud_previous_key';
@@ -134,7 +135,7 @@ export function parseShopMoveState(raw: string): ShopMoveState {
   let said: unknown;
   try { said = JSON.parse(raw); } catch { return freshState(); }
   if (said === null || typeof said !== 'object' || Array.isArray(said)) return freshState();
-  const v = said as Record<string, unknown>;
+  const v = said as LooseRecord;
   const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? x : 0);
   return {
     phase: v.phase === 'moved' ? 'moved' : 'owed',
@@ -149,7 +150,7 @@ export type MoveAnswer = { done: true; moved: number; dropped: number; already: 
 
 /** The move function's answer read from its HTTP status and body. */
 export function moveAnswerOf(status: number, body: unknown): MoveAnswer {
-  const said = body !== null && typeof body === 'object' && !Array.isArray(body) ? body as Record<string, unknown> : {};
+  const said = body !== null && typeof body === 'object' && !Array.isArray(body) ? body as LooseRecord : {};
   const code = typeof said.code === 'string' && CODE.test(said.code) ? said.code : '';
   const whole = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) && x >= 0 ? Math.trunc(x) : 0);
   if (status === 200 && said.ok === true) return { done: true, moved: whole(said.moved), dropped: whole(said.dropped), already: said.already === true };

@@ -7,13 +7,13 @@ import type { DbWriter } from '../../db/database.ts';
 import { EINVOICE_PORTAL, EWAY_PORTAL } from '../../../shared/gst/portals.ts';
 import { derivedUid } from '../opScope.ts';
 import { SYNC_ACT_BEFORE_EDOC, insertNoteRow, metaOf, noteField, queueNote, shopCloudId, text } from './clashFrame.ts';
+import type { PulledRow } from '../pull/shapes.ts';
 
-type Row = Record<string, unknown>;
 export type EdocAct = 'cancel' | 'delete';
 export interface EdocRecord { irn: string; ackNo: string; ackDt: string; ewb: string }
 
 /** The e-invoice and e-way bill the pulled act did not know of; null when none is left to report. */
-export function edocsUnseenByAct(local: Row | null | undefined, pulled: Row | null | undefined, act: EdocAct): EdocRecord | null {
+export function edocsUnseenByAct(local: PulledRow | null | undefined, pulled: PulledRow | null | undefined, act: EdocAct): EdocRecord | null {
   if (!local || !pulled || text(local.status) === 'ESTIMATE') return null;
   if (act === 'cancel' && (text(local.status) === 'CANCELLED' || text(pulled.status) !== 'CANCELLED')) return null;
   const mine = metaOf(local.b2b_meta);
@@ -52,7 +52,7 @@ export function actBeforeEdocText(billNo: string, act: EdocAct, rec: EdocRecord)
 }
 
 /** One note for the business per pulled act: under a uid every computer derives alike, queued at once. Never throws. */
-export function noteActBeforeEdoc(handle: DbWriter, local: Row, act: EdocAct, rec: EdocRecord, pulledStamp: unknown): void {
+export function noteActBeforeEdoc(handle: DbWriter, local: PulledRow, act: EdocAct, rec: EdocRecord, pulledStamp: unknown): void {
   try {
     const draft = {
       entityType: 'bill', entityId: null, description: actBeforeEdocText(text(local.bill_no), act, rec),
@@ -81,7 +81,7 @@ export function noteActBeforeEdoc(handle: DbWriter, local: Row, act: EdocAct, re
 }
 
 /** Asked as a pulled bill row is about to be written over the local one: notes a cancel or delete that did not know an e-document here. */
-export function watchActBeforeEdoc(handle: DbWriter, table: string, pulled: Row, local: Row): void {
+export function watchActBeforeEdoc(handle: DbWriter, table: string, pulled: PulledRow, local: PulledRow): void {
   if (table !== 'bills' || text(local.deleted_at) !== '') return;
   const act: EdocAct | null = text(pulled.deleted_at) !== '' ? 'delete' : text(pulled.status) === 'CANCELLED' ? 'cancel' : null;
   if (!act) return;

@@ -11,8 +11,8 @@ import { localStamp } from '../../../shared/localStamp.ts';
 import { logInfo, logWarn } from '../../lib/log.ts';
 import { cloudColumnsOf } from '../cloudColumns.ts';
 import { readMeta, writeMeta } from '../deltas.ts';
+import type { PulledRow } from '../pull/shapes.ts';
 
-type Row = Record<string, unknown>;
 type Kind = 'number' | 'text' | 'nullText';
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -23,15 +23,15 @@ export interface AdoptSpec {
   key: string;
   ticket: string;
   kind: Kind;
-  sameDoc?: (local: Row, pulled: Row) => boolean;
+  sameDoc?: (local: PulledRow, pulled: PulledRow) => boolean;
   reads?: readonly string[];
-  sendsEmpty?: (handle: DbWriter, row: Row) => boolean;
+  sendsEmpty?: (handle: DbWriter, row: PulledRow) => boolean;
 }
 
 /** A pulled e-mail is the same bill's e-mail only while the bill names the same customer. */
-const sameCustomer = (local: Row, pulled: Row) => !('customer_id' in pulled) || text(local.customer_id) === text(pulled.customer_id);
+const sameCustomer = (local: PulledRow, pulled: PulledRow) => !('customer_id' in pulled) || text(local.customer_id) === text(pulled.customer_id);
 /** An e-mail cleared here on purpose goes up empty: the bill has no customer left to mail. */
-const emailClearedHere = (_handle: DbWriter, row: Row) => text(row.customer_id) === '' || Number(row.customer_id) === 0;
+const emailClearedHere = (_handle: DbWriter, row: PulledRow) => text(row.customer_id) === '' || Number(row.customer_id) === 0;
 
 export const ADOPT_COLUMNS: readonly AdoptSpec[] = Object.freeze([
   { table: 'bill_items', col: 'net_rate', key: 'net_rate', ticket: 'BILL-LINE-NRATE-01', kind: 'number' },
@@ -151,11 +151,11 @@ export function billLineLookupCols(handle: DbWriter, table = 'bill_items'): stri
 }
 
 /** The push filter of a table: takes the empty travelling columns out of a row about to go up; none when nothing travels. */
-export function billLinePushKeep(handle: DbWriter, table = 'bill_items'): ((row: Row) => string[]) | null {
+export function billLinePushKeep(handle: DbWriter, table = 'bill_items'): ((row: PulledRow) => string[]) | null {
   if (!isAdoptTable(table)) return null;
   const specs = travellingSpecs(handle, table);
   if (specs.length === 0) return null;
-  return (row: Row) => {
+  return (row: PulledRow) => {
     const removed: string[] = [];
     for (const s of specs) {
       if (!(s.col in row) || !isEmpty(s, row[s.col])) continue;
@@ -175,11 +175,11 @@ export function billLinePushKeep(handle: DbWriter, table = 'bill_items'): ((row:
  * cloud does not hold yet takes the cloud's default for a column left out,
  * which is the empty value this computer writes.
  */
-export function keepCloudValues<T extends { whole: Row[]; byColumns: Row[][] }>(handle: DbWriter, table: string, split: T): T {
+export function keepCloudValues<T extends { whole: PulledRow[]; byColumns: PulledRow[][] }>(handle: DbWriter, table: string, split: T): T {
   const keep = billLinePushKeep(handle, table);
   if (!keep || split.whole.length === 0) return split;
-  const whole: Row[] = [];
-  const shapes = new Map<string, Row[]>();
+  const whole: PulledRow[] = [];
+  const shapes = new Map<string, PulledRow[]>();
   for (const row of split.whole) {
     const copy = { ...row };
     if (keep(copy).length === 0) { whole.push(row); continue; }
@@ -232,9 +232,9 @@ const eventTimeLine = (n: number, table: string) => `[sync] PHONE-COLLECTION-DAY
 
 export interface BillLineGuard {
   guards(table: string): boolean;
-  keep(uid: string, local: Row, pulled: Row, table?: string): string[];
-  holds(table: string, col: string, local: Row, pulled: Row): boolean;
-  adopt(uid: string, local: Row, pulled: Row, table?: string): boolean;
+  keep(uid: string, local: PulledRow, pulled: PulledRow, table?: string): string[];
+  holds(table: string, col: string, local: PulledRow, pulled: PulledRow): boolean;
+  adopt(uid: string, local: PulledRow, pulled: PulledRow, table?: string): boolean;
   finish(): number;
 }
 
@@ -250,8 +250,8 @@ export function beginBillLineSync(handle: DbWriter, options: { resend?: boolean 
   }
   if (specsOf.size === 0) return null;
   const notes = new ResendNotes();
-  const localDeleted = (table: string, local: Row) => deletedAtOf.get(table) === true && text(local.deleted_at) !== '';
-  const keepsCol = (s: AdoptSpec, local: Row, pulled: Row) => s.col in local && s.col in pulled && isEmpty(s, pulled[s.col]) && hasValue(s, local[s.col])
+  const localDeleted = (table: string, local: PulledRow) => deletedAtOf.get(table) === true && text(local.deleted_at) !== '';
+  const keepsCol = (s: AdoptSpec, local: PulledRow, pulled: PulledRow) => s.col in local && s.col in pulled && isEmpty(s, pulled[s.col]) && hasValue(s, local[s.col])
     && (s.sameDoc ? s.sameDoc(local, pulled) : true);
   return {
     guards: (table) => specsOf.has(table),
@@ -360,7 +360,7 @@ export const requeueStockOnlyValuesOnce = (handle: DbWriter, tenant: string) => 
 export const requeueStockUnitsOnce = (handle: DbWriter, tenant: string) => requeueOnce(handle, tenant, RETURN_COLUMNS.unit);
 
 /** A pulled return's value fills the local one where it is empty here; never replaces one. */
-export function adoptStockOnlyValue(handle: DbWriter, uid: string, pulled: Row): boolean {
+export function adoptStockOnlyValue(handle: DbWriter, uid: string, pulled: PulledRow): boolean {
   if (uid === '' || !('stock_only_value' in pulled) || pulled.stock_only_value === null || text(pulled.deleted_at) !== '' || !stockOnlyValueTravels(handle)) return false;
   const n = Number(pulled.stock_only_value);
   if (!Number.isFinite(n) || n < 0) return false;
@@ -372,7 +372,7 @@ export function adoptStockOnlyValue(handle: DbWriter, uid: string, pulled: Row):
   }
 }
 
-export function adoptStockUnit(handle: DbWriter, uid: string, pulled: Row): boolean {
+export function adoptStockUnit(handle: DbWriter, uid: string, pulled: PulledRow): boolean {
   if (uid === '' || !('stock_unit' in pulled) || text(pulled.deleted_at) !== '' || !stockUnitTravels(handle)) return false;
   const unit = text(pulled.stock_unit).trim();
   if (unit === '') return false;

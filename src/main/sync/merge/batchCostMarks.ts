@@ -7,6 +7,7 @@
 import type { DbWriter } from '../../db/database.ts';
 import { readMeta, writeMeta } from '../deltas.ts';
 import { batchSetsTravel } from './adoption.ts';
+import type { PulledRow } from '../pull/shapes.ts';
 
 export const BATCH_COST_DUE = 'batch_cost_due';
 
@@ -30,7 +31,7 @@ function readMarks(handle: DbWriter): Record<string, Mark> {
 type CostedBatch = { id: number; purchase_price: number | null };
 
 /** The batches here a pulled row touches the cost of. */
-function batchesTouched(handle: DbWriter, table: string, pulled: Readonly<Record<string, unknown>>): CostedBatch[] {
+function batchesTouched(handle: DbWriter, table: string, pulled: Readonly<PulledRow>): CostedBatch[] {
   if (table === 'purchase_returns') {
     // A debit note takes its lines back out of the purchase's batches; a purchase not here yet marks them when its lines come.
     const purchase = text(pulled.purchase_uid);
@@ -45,7 +46,7 @@ function batchesTouched(handle: DbWriter, table: string, pulled: Readonly<Record
 }
 
 /** Marks in `marks` the batches a pulled row touches; true when a mark changed. */
-function markInto(handle: DbWriter, marks: Record<string, Mark>, table: string, pulled: Readonly<Record<string, unknown>>): boolean {
+function markInto(handle: DbWriter, marks: Record<string, Mark>, table: string, pulled: Readonly<PulledRow>): boolean {
   let changed = false;
   for (const batch of batchesTouched(handle, table, pulled)) if (markOne(marks, batch, text(pulled.updated_at))) changed = true;
   return changed;
@@ -68,7 +69,7 @@ function markOne(marks: Record<string, Mark>, batch: CostedBatch, stamp: string)
  * while hand-set costs do not travel: those marks would never be worked out
  * and would hold the batch cost repair back.
  */
-export function markPulledBatchCost(handle: DbWriter, table: string, pulled: Readonly<Record<string, unknown>>): void {
+export function markPulledBatchCost(handle: DbWriter, table: string, pulled: Readonly<PulledRow>): void {
   if (!batchSetsTravel()) return;
   const marks = readMarks(handle);
   if (markInto(handle, marks, table, pulled)) writeMeta(handle, BATCH_COST_DUE, JSON.stringify(marks));
@@ -76,7 +77,7 @@ export function markPulledBatchCost(handle: DbWriter, table: string, pulled: Rea
 
 /** The marks of one pull round: noted row by row before each write, stored once when the round's rows are in. */
 export interface PulledBatchCostMarks {
-  note(table: string, pulled: Readonly<Record<string, unknown>>): void;
+  note(table: string, pulled: Readonly<PulledRow>): void;
   flush(): void;
 }
 

@@ -22,11 +22,11 @@ import { goneBatchId } from '../../db/upgrades/goneBatches.ts';
 import { readSetting } from '../../db/settings.ts';
 import { opScopeOf } from '../opScope.ts';
 import { withSyncSuppressed } from '../../db/syncSuppressed.ts';
+import type { PulledRow } from '../pull/shapes.ts';
 
 /** The History action of a batch deleted with its stock; its line names the delete's write-off. */
 const BATCH_DELETED_ACTION = 'STOCK_BATCH_DELETED';
 
-type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const num = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
 const upper = (prefix: string) => `${prefix.slice(0, -1)};`;
@@ -132,7 +132,7 @@ function quantitiesMove(handle: DbWriter): boolean {
 }
 
 /** Keeps or brings back a batch with the given quantity, stamped past the pulled copy, and writes the note. */
-export function keepBatchWithStock(handle: DbWriter, pulled: Row, quantity: number, flags: KeepFlags = {}): void {
+export function keepBatchWithStock(handle: DbWriter, pulled: PulledRow, quantity: number, flags: KeepFlags = {}): void {
   const uid = text(pulled.uid);
   handle.run('UPDATE batches SET quantity = ? WHERE uid = ?', roundQty(quantity), uid);
   if (flags.putBack) writeMeta(handle, PUT_BACK_PREFIX + uid, null);
@@ -183,7 +183,7 @@ export function markBatchDeletedHere(handle: DbWriter, uid: string): void {
  * its write-offs and returns linked again, and goes up again, with its note.
  * True when it was put back.
  */
-export function putBackDeletedBatch(handle: DbWriter, table: string, pulled: Row): boolean {
+export function putBackDeletedBatch(handle: DbWriter, table: string, pulled: PulledRow): boolean {
   if (table !== 'batches') return false;
   const uid = text(pulled.uid);
   if (uid === '') return false;
@@ -218,7 +218,7 @@ function unsentQtyChange(handle: DbWriter, uid: string): boolean {
  * change the deleting computer had not seen, the batch stays with its stock,
  * and the delete's write-off is withdrawn when it comes. True: the local row stays.
  */
-export function keepsBatchWithStock(handle: DbWriter, table: string, pulled: Row, local: Row): boolean {
+export function keepsBatchWithStock(handle: DbWriter, table: string, pulled: PulledRow, local: PulledRow): boolean {
   if (table !== 'batches' || text(pulled.deleted_at) === '' || text(local.deleted_at) !== '') return false;
   const here = roundQty(num(local.quantity));
   if (!(here > 0)) return false;
@@ -356,7 +356,7 @@ export function withdrawKeptBatchWriteoffs(handle: DbWriter): number {
 }
 
 /** Takes the newer pulled cost and price columns of a batch, never its quantity; true when it wrote. */
-export function adoptNewerBatchColumns(handle: DbWriter, local: Row, pulled: Row): boolean {
+export function adoptNewerBatchColumns(handle: DbWriter, local: PulledRow, pulled: PulledRow): boolean {
   if (!(text(pulled.updated_at) > text(local.updated_at))) return false;
   const changed = ADOPTABLE_BATCH_COLUMNS.filter((c) => {
     if (!(c in pulled) || !(c in local)) return false;

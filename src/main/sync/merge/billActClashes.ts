@@ -11,6 +11,8 @@ import {
   ANOTHER_COMPUTER, BILL_ACT_CHECKS_POINTER, SYNC_BILL_ACT_CLASH, listOf, metaOf, notePerComputer, noteField, rupeeWords,
   runEngineNow, scopeIds, shopCloudId, text, thousandths, words, jsonIds, type ClashRecord, type Reads, type Words, type WordsParam,
 } from './clashFrame.ts';
+import type { PulledRow } from '../pull/shapes.ts';
+import type { SaleReturnRow } from '../../db/schema/rows.ts';
 
 export type BillActKind = 'cancelled-with-note' | 'cancel-undone' | 'void-beside-return';
 export type FiledTable = 'b2b' | 'b2cl' | 'b2cs' | 'exp';
@@ -31,12 +33,11 @@ export interface BillActClash extends ClashRecord {
 /** Which bills to look at: a list of ids, a date range, or (neither) the whole business. */
 export interface BillActScope { billIds?: readonly unknown[] | null; from?: string; to?: string }
 
-type Row = Record<string, unknown>;
 const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-const isRecord = (v: unknown): v is Row => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is PulledRow => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 const LIMIT_FROM = '2024-08-01';
 
@@ -86,10 +87,10 @@ function cancelLines(handle: DbWriter, uids: readonly string[]): CancelLine[] {
   }
 }
 
-interface NoteRow { uid: string; no: string; date: string; kind: string; total: number; taxable: number; tax: number; igst: number; lines: Row[] }
+interface NoteRow { uid: string; no: string; date: string; kind: string; total: number; taxable: number; tax: number; igst: number; lines: PulledRow[] }
 
 function notesOf(handle: DbWriter, billId: number): NoteRow[] {
-  const rows = handle.all<Row>(
+  const rows = handle.all<Pick<SaleReturnRow, 'uid' | 'return_no' | 'return_date' | 'note_kind' | 'total' | 'taxable' | 'cgst' | 'sgst' | 'igst' | 'items_json'>>(
     `SELECT uid, return_no, return_date, note_kind, total, taxable, cgst, sgst, igst, items_json FROM sale_returns
       WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY created_at, uid`, billId);
   return rows.map((r) => ({
@@ -99,8 +100,8 @@ function notesOf(handle: DbWriter, billId: number): NoteRow[] {
   }));
 }
 
-const lineUid = (l: Row) => text(l.bill_item_uid).trim();
-const factorOf = (l: Row): number | null => {
+const lineUid = (l: PulledRow) => text(l.bill_item_uid).trim();
+const factorOf = (l: PulledRow): number | null => {
   const b = l.basis;
   if (!isRecord(b)) return null;
   const f = Number(b.factor);
@@ -108,7 +109,7 @@ const factorOf = (l: Row): number | null => {
 };
 
 /** The ratio of credited to issued value over the lines of the void notes; 0 when it cannot be told. */
-export function voidNoteFactor(lines: readonly Row[]): number {
+export function voidNoteFactor(lines: readonly PulledRow[]): number {
   let credited = 0;
   let issuedSum = 0;
   for (const l of lines) {
@@ -126,7 +127,7 @@ export function voidNoteFactor(lines: readonly Row[]): number {
 
 /** The invoice as issued, when the notes together credit more of a line than it issued; null otherwise. */
 function overCredit(all: readonly NoteRow[], voids: readonly NoteRow[]): { taxable: number; tax: number } | null {
-  const issued = new Map<string, Row>();
+  const issued = new Map<string, PulledRow>();
   const taken = new Map<string, number>();
   let factor: number | null = null;
   for (const n of all) {
@@ -154,7 +155,7 @@ function overCredit(all: readonly NoteRow[], voids: readonly NoteRow[]): { taxab
 }
 
 /** Whether a cancel was made on a bill these very notes had already taken back in full, so one computer saw it all. */
-export function zeroCancelSawNotes(undo: unknown, notes: readonly { lines: readonly Row[] }[]): boolean {
+export function zeroCancelSawNotes(undo: unknown, notes: readonly { lines: readonly PulledRow[] }[]): boolean {
   if (!isRecord(undo) || Number(undo.v) !== 1 || undo.zeroed !== true || !isRecord(undo.header) || !Array.isArray(undo.lines)) return false;
   if (roundMoney(num(undo.header.total)) > 0.005 || roundMoney(num(undo.header.taxable_amt)) > 0.005) return false;
   const undoLines = undo.lines.filter(isRecord);
@@ -174,7 +175,7 @@ export function zeroCancelSawNotes(undo: unknown, notes: readonly { lines: reado
   return true;
 }
 
-interface NoteRecordLine { meta: Row; device: string }
+interface NoteRecordLine { meta: PulledRow; device: string }
 
 function noteRecordsOf(handle: DbWriter, billNo: string): NoteRecordLine[] {
   try {
@@ -225,13 +226,13 @@ function returnedInFull(handle: DbWriter, billId: number, notes: readonly NoteRo
  * nothing left to pay and no void note. A cancel keeps the header's figures, or raises a void note, and
  * is recorded, so with no cancel recorded here such a header came from notes whose last may still be on its way.
  */
-function headerReturnedInFull(b: Row): boolean {
+function headerReturnedInFull(b: PulledRow): boolean {
   return Math.abs(num(b.total)) <= 0.005 && Math.abs(num(b.taxable_amt)) <= 0.005;
 }
 
 const noteKind = (k: string): BillActNote['kind'] => (k === 'void' ? 'void' : k === 'commercial' ? 'commercial' : 'return');
 
-function examine(handle: DbWriter, b: Row, shopUid: string, cancels: readonly CancelLine[]): BillActClash | null {
+function examine(handle: DbWriter, b: PulledRow, shopUid: string, cancels: readonly CancelLine[]): BillActClash | null {
   const billUid = text(b.uid);
   const life = stampDigits(b.undeleted_at);
   const notes = notesOf(handle, Number(b.id));
@@ -288,9 +289,9 @@ function scopeOf(options: BillActScope | readonly unknown[] | undefined): { sql:
 export function* findBillActClashesG(handle: DbWriter, options?: BillActScope | readonly unknown[]): Reads<BillActClash[]> {
   const scope = scopeOf(options);
   if (!scope) return [];
-  let candidates: Row[];
+  let candidates: PulledRow[];
   try {
-    candidates = (yield { k: 'all', sql: scope.sql, params: scope.params }) as Row[];
+    candidates = (yield { k: 'all', sql: scope.sql, params: scope.params }) as PulledRow[];
   } catch {
     return [];
   }

@@ -12,8 +12,9 @@ import { stampDigits } from '../opScope.ts';
 import { SYNC_BILL_DELETE_BESIDE_NOTE, metaOf, noteField, notesNamed, rupeeWords, text, type ClashRecord, type Scanned } from './clashFrame.ts';
 import { asideUids, isRecord, keepCases, keptPayloads, noteCases } from './deleteClashes.ts';
 import { num } from '../../../shared/billing/numbers.ts';
+import type { PulledRow } from '../pull/shapes.ts';
+import type { SaleReturnRow } from '../../db/schema/rows.ts';
 
-type Row = Record<string, unknown>;
 
 export const KEPT_BILL_PREFIX = 'kept_clash:bill:';
 export const DECLINED_BILL_PREFIX = 'declined_delete:bills:';
@@ -64,7 +65,7 @@ export function billDeleter(handle: DbWriter, billUid: string, life: string): { 
   }
 }
 
-interface NoteRecord { computer: string; at: string; meta: Row }
+interface NoteRecord { computer: string; at: string; meta: PulledRow }
 
 function noteRecord(handle: DbWriter, noteUid: string, returnNo = '', billNo = ''): NoteRecord | null {
   try {
@@ -92,7 +93,7 @@ function billHere(handle: DbWriter, uid: string): { id: number; no: string; date
 function keptNotes(handle: DbWriter, snap: Snapshot, billNo: string): BillDeleteNote[] {
   const bill = billHere(handle, snap.uid);
   if (!bill) return [];
-  const rows = handle.all<Row>(
+  const rows = handle.all<Pick<SaleReturnRow, 'uid' | 'return_no' | 'return_date' | 'total' | 'taxable' | 'cgst' | 'sgst' | 'igst'>>(
     `SELECT uid, return_no, return_date, total, taxable, cgst, sgst, igst FROM sale_returns
       WHERE bill_id = ? AND COALESCE(uid, '') <> '' AND COALESCE(deleted_at, '') = '' AND COALESCE(note_kind, '') <> 'void' ORDER BY id`, bill.id);
   return rows.filter((r) => !snap.known.has(text(r.uid))).map((r) => ({
@@ -127,7 +128,7 @@ function candidates(handle: DbWriter): Candidate[] {
   const live = handle.all<{ uid: string | null; payload: string | null }>(
     `SELECT uid, payload FROM recycle_bin WHERE entity_type = 'bill' AND COALESCE(deleted_at, '') = '' AND json_valid(payload)
        AND TRIM(COALESCE(json_extract(payload, '$.bill.uid'), '')) <> '' ORDER BY id`);
-  const binned = new Set(live.map((r) => text(metaOf(r.payload).bill && (metaOf(r.payload).bill as Row).uid).trim()));
+  const binned = new Set(live.map((r) => text(metaOf(r.payload).bill && (metaOf(r.payload).bill as PulledRow).uid).trim()));
   return [
     ...live.map((r) => ({ payload: text(r.payload), kept: false, entry: text(r.uid) })),
     ...keptPayloads(handle, KEPT_BILL_PREFIX, binned).map((k) => ({ payload: k.payload, kept: true, entry: '' })),

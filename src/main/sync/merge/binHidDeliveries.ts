@@ -4,6 +4,8 @@
 // the purchases the binning computer knew; a purchase it did not know, or
 // units added to one it knew, were received after the bin.
 import type { DbWriter } from '../../db/database.ts';
+import type { ProductRow, RecycleBinRow } from '../../db/schema/rows.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 import {
   actComputer, ANOTHER_COMPUTER, computerList, computerParam, idSlices, metaOf, notePerComputer, qtyWords, SYNC_BIN_HID_DELIVERY, text, words, type Words,
 } from './clashFrame.ts';
@@ -21,7 +23,7 @@ export function readBinSeen(payload: unknown): BinSeen | null {
   const p = metaOf(payload);
   if (p.kind !== 'item-bin' || !p.seen || typeof p.seen !== 'object' || Array.isArray(p.seen)) return null;
   const seen: Record<string, number> = Object.create(null) as Record<string, number>;
-  for (const [k, v] of Object.entries(p.seen as Record<string, unknown>)) seen[k] = num(v);
+  for (const [k, v] of Object.entries(p.seen as LooseRecord)) seen[k] = num(v);
   return { by: text(p.by).trim(), seen, from: stampOf(p.from) };
 }
 
@@ -51,13 +53,13 @@ export function findBinHidDeliveries(handle: DbWriter, options: { productIds?: r
     scope = [...new Set(options.productIds.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
     if (scope.length === 0) return [];
   }
-  let items: Record<string, unknown>[] = [];
+  let items: Pick<ProductRow, 'id' | 'uid' | 'name' | 'unit' | 'deleted_at'>[] = [];
   try {
     const sql = `SELECT p.id, p.uid, p.name, p.unit, p.deleted_at FROM products p
       WHERE (p.is_active = 0 OR COALESCE(p.deleted_at, '') <> '') AND COALESCE(p.stock_mode, '') <> 'untracked'
         AND EXISTS (SELECT 1 FROM batches b WHERE b.product_id = p.id AND COALESCE(b.deleted_at, '') = '' AND b.quantity > ${LEFT})`;
     if (scope === null) items = handle.all(`${sql} ORDER BY p.name, p.id`);
-    else for (const part of idSlices(scope)) items.push(...handle.all<Record<string, unknown>>(`${sql} AND p.id IN (${part.map(() => '?').join(',')}) ORDER BY p.name, p.id`, ...part));
+    else for (const part of idSlices(scope)) items.push(...handle.all<Pick<ProductRow, 'id' | 'uid' | 'name' | 'unit' | 'deleted_at'>>(`${sql} AND p.id IN (${part.map(() => '?').join(',')}) ORDER BY p.name, p.id`, ...part));
   } catch {
     return [];
   }
@@ -66,9 +68,9 @@ export function findBinHidDeliveries(handle: DbWriter, options: { productIds?: r
     try {
       const id = Number(item.id);
       const uid = text(item.uid);
-      const entry = (uid !== '' ? handle.get<Record<string, unknown>>(
+      const entry = (uid !== '' ? handle.get<Pick<RecycleBinRow, 'payload' | 'binned_at'>>(
         "SELECT payload, binned_at FROM recycle_bin WHERE entity_type = 'product' AND entity_uid = ? AND COALESCE(deleted_at, '') = '' ORDER BY binned_at DESC, id DESC LIMIT 1", uid) : undefined)
-        ?? handle.get<Record<string, unknown>>(
+        ?? handle.get<Pick<RecycleBinRow, 'payload' | 'binned_at'>>(
           "SELECT payload, binned_at FROM recycle_bin WHERE entity_type = 'product' AND entity_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY binned_at DESC, id DESC LIMIT 1", id);
       const record = entry ? readBinSeen(entry.payload) : null;
       const binnedAt = stampOf(item.deleted_at) || stampOf(entry?.binned_at);

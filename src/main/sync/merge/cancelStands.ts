@@ -8,10 +8,10 @@ import { cleanField } from '../../../shared/billing/text.ts';
 import { caseNoteUid, insertNoteRow } from './clashFrame.ts';
 import { watchActBeforeEdoc } from './actBeforeEdoc.ts';
 import { stampDigits } from '../opScope.ts';
+import type { PulledRow } from '../pull/shapes.ts';
 
 export const SYNC_CANCEL_STANDS = 'SYNC_CANCEL_STANDS';
 
-type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const live = (v: unknown) => text(v) === '';
 
@@ -29,7 +29,7 @@ export function standingVoidCancel(handle: DbWriter, billId: number): StandingCa
 }
 
 /** Whether the local zeroed line of a standing cancel stands against the pulled line. */
-export function keepsZeroedLine(handle: DbWriter, localLineId: number, pulled: Row): boolean {
+export function keepsZeroedLine(handle: DbWriter, localLineId: number, pulled: PulledRow): boolean {
   if (!live(pulled.deleted_at) || !(Number(pulled.quantity ?? 0) > 0 || Number(pulled.free_qty ?? 0) > 0)) return false;
   const local = handle.get<{ bill_id: number; quantity: number | null; free_qty: number | null; deleted_at: string | null }>(
     'SELECT bill_id, quantity, free_qty, deleted_at FROM bill_items WHERE id = ?', localLineId);
@@ -59,7 +59,7 @@ export function reassertZeroedLine(handle: DbWriter, localLineId: number, uid: s
  * edit a new revision, so this copy undoes nothing: the cancel stands, goes
  * up again past the copy, and every computer and the cloud end cancelled.
  */
-export function keepsCancelAgainstCopy(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
+export function keepsCancelAgainstCopy(handle: DbWriter, table: string, pulled: PulledRow, local: { id: number } & PulledRow): boolean {
   if (table !== 'bills' || text(local.status) !== 'CANCELLED' || !live(local.deleted_at) || !live(pulled.deleted_at)) return false;
   if (text(pulled.status) === 'CANCELLED' || text(pulled.status) === 'ESTIMATE') return false;
   if (stampDigits(pulled.undeleted_at) !== stampDigits(local.undeleted_at) || text(pulled.rev_uid) !== text(local.rev_uid)) return false;
@@ -73,7 +73,7 @@ export function keepsCancelAgainstCopy(handle: DbWriter, table: string, pulled: 
  * header. The larger revision id wins everywhere; the computer that holds it
  * keeps it and sends it again past the other's stamp.
  */
-export function keepsRevisionAtTie(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
+export function keepsRevisionAtTie(handle: DbWriter, table: string, pulled: PulledRow, local: { id: number } & PulledRow): boolean {
   if (table !== 'bills' && table !== 'purchases') return false;
   if (text(local.updated_at) !== text(pulled.updated_at) || !live(local.deleted_at) || !live(pulled.deleted_at)) return false;
   const mine = text(local.rev_uid);
@@ -106,7 +106,7 @@ export function noteCancelStands(handle: DbWriter, billId: number, billUid: stri
 }
 
 /** A rule of another area that keeps a local row against its pulled copy; true when the local row stands. */
-export type PulledKeeper = (handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row) => boolean;
+export type PulledKeeper = (handle: DbWriter, table: string, pulled: PulledRow, local: { id: number } & PulledRow) => boolean;
 
 const keepers = new Map<string, PulledKeeper>();
 
@@ -115,7 +115,7 @@ export function addPulledKeeper(name: string, keep: PulledKeeper): void {
   keepers.set(name, keep);
 }
 
-function keepsZeroedLineRow(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
+function keepsZeroedLineRow(handle: DbWriter, table: string, pulled: PulledRow, local: { id: number } & PulledRow): boolean {
   if (table !== 'bill_items' || !keepsZeroedLine(handle, local.id, pulled)) return false;
   reassertZeroedLine(handle, local.id, text(local.uid), pulled.updated_at);
   const bill = handle.get<{ uid: string | null }>('SELECT uid FROM bills WHERE id = ?', Number(local.bill_id));
@@ -127,7 +127,7 @@ function keepsZeroedLineRow(handle: DbWriter, table: string, pulled: Row, local:
  * Asked before the pull writes a row over a local one: true when a rule
  * keeps the local row (stamped anew and queued here where the rule says so).
  */
-export function keepsLocalRow(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
+export function keepsLocalRow(handle: DbWriter, table: string, pulled: PulledRow, local: { id: number } & PulledRow): boolean {
   if (keepsZeroedLineRow(handle, table, pulled, local) || keepsCancelAgainstCopy(handle, table, pulled, local) || keepsRevisionAtTie(handle, table, pulled, local)) return true;
   for (const keep of keepers.values()) if (keep(handle, table, pulled, local)) return true;
   watchActBeforeEdoc(handle, table, pulled, local);

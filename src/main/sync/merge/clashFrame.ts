@@ -15,6 +15,7 @@ import { indianMoney } from '../../../shared/products/numberText.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { actScopeKeyOf, derivedUid } from '../opScope.ts';
 import { deviceIdOn } from '../../db/deviceId.ts';
+import type { ActivityMeta } from '../../activityLog/log.ts';
 
 export { ID_SLICE, idSlices, placeholders, type Reads };
 
@@ -198,11 +199,11 @@ export function runEngineNow<T>(handle: DbWriter, engine: Generator<EngineReques
 }
 
 /** JSON text read as a record; anything else (bad text, a list, nothing) as an empty one. */
-export function metaOf(json: unknown): Record<string, unknown> {
+export function metaOf(json: unknown): ActivityMeta {
   if (typeof json !== 'string' || json === '') return {};
   try {
     const v: unknown = JSON.parse(json);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as ActivityMeta) : {};
   } catch {
     return {};
   }
@@ -226,7 +227,7 @@ export interface NoteDraft {
   entityType: string;
   entityId: number | null;
   description: string;
-  meta: Record<string, unknown>;
+  meta: ActivityMeta;
 }
 
 function metaValue(handle: DbWriter, key: string): string {

@@ -10,11 +10,11 @@ import { queueNoteRow } from './noteRow.ts';
 import { CLOCK_AHEAD_ROWS, insertNoteRow, randomUid } from './clashFrame.ts';
 import { DEVICE_ID_SQL } from '../../sql/deviceId.ts';
 import { ALLOWED_GAP_MS } from '../clockGap.ts';
+import type { PulledRow } from '../pull/shapes.ts';
 
 export { CLOCK_AHEAD_ROWS };
 export const CLOCK_AHEAD_KEY = 'clock_ahead_seen';
 
-type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 export interface ClockAheadFinding { top: string; rows: number; names: string[] }
@@ -26,7 +26,7 @@ export interface ClockAheadSeen { top: string; aheadMin: number; names: string[]
  * from, so a row saved a moment ago on a computer whose clock is right must not count as ahead.
  */
 export function rowsAheadOfCloud(
-  batch: Readonly<Record<string, readonly Row[] | undefined>> | null | undefined, tables: readonly string[], cloudStamp: string | null | undefined, marginMs = 0,
+  batch: Readonly<Record<string, readonly PulledRow[] | undefined>> | null | undefined, tables: readonly string[], cloudStamp: string | null | undefined, marginMs = 0,
 ): ClockAheadFinding | null {
   if (!batch || !cloudStamp) return null;
   const cloudAt = stampMs(cloudStamp) + Math.max(0, marginMs);
@@ -112,7 +112,7 @@ export function noteClockAhead(handle: DbWriter, finding: ClockAheadFinding | nu
 }
 
 /** The pull's call after a batch was written, when it knows the cloud's time. */
-export function noteClockAheadOfBatch(handle: DbWriter, batch: Readonly<Record<string, readonly Row[] | undefined>>, tables: readonly string[], forget: boolean, cloudMs: number | null): void {
+export function noteClockAheadOfBatch(handle: DbWriter, batch: Readonly<Record<string, readonly PulledRow[] | undefined>>, tables: readonly string[], forget: boolean, cloudMs: number | null): void {
   if (cloudMs === null || !Number.isFinite(cloudMs)) return;
   const stamp = localStamp(new Date(cloudMs));
   noteClockAhead(handle, rowsAheadOfCloud(batch, tables, stamp, ALLOWED_GAP_MS), forget, cloudMs, stamp);

@@ -15,8 +15,10 @@ import { unsentColumnStamps } from '../columnMerge.ts';
 import { cloudColumnsOf } from '../cloudColumns.ts';
 import {
   adoptStockOnlyValue, adoptStockUnit, beginBillLineSync, ensureBillLineAdopt, hasUnsentChange, plusSecond, localColumnSet, queueWholeRow, type BillLineGuard } from './adoption.ts';
+import type { PulledRow } from '../pull/shapes.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
+import type { BillItemRow, ProductRow } from '../../db/schema/rows.ts';
 
-type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const blank = (v: unknown) => text(v) === '';
 const upper = (prefix: string) => `${prefix.slice(0, -1)};`;
@@ -125,7 +127,7 @@ export const ensureBoxDetailsStock = (handle: DbWriter) => ensureLists(handle, B
 export const ensurePinMsmeStock = (handle: DbWriter) => ensureLists(handle, PIN_GROUP);
 
 /** After an upload of the group's table landed: takes the columns it carried off each list; the number released. */
-export function releaseListsSent(handle: DbWriter, g: ListGroup, table: string, landed: readonly Row[], named?: ReadonlyMap<string, readonly string[]>): number {
+export function releaseListsSent(handle: DbWriter, g: ListGroup, table: string, landed: readonly PulledRow[], named?: ReadonlyMap<string, readonly string[]>): number {
   if (table !== g.table || landed.length === 0 || !anyList(handle, g)) return 0;
   const has = localColumnSet(handle, g.table);
   let released = 0;
@@ -146,8 +148,8 @@ export function releaseListsSent(handle: DbWriter, g: ListGroup, table: string, 
   return released;
 }
 
-export const releaseBoxDetailsSent = (handle: DbWriter, table: string, landed: readonly Row[]) => releaseListsSent(handle, BOX_GROUP, table, landed);
-export const releasePinMsmeSent = (handle: DbWriter, table: string, landed: readonly Row[]) => releaseListsSent(handle, PIN_GROUP, table, landed);
+export const releaseBoxDetailsSent = (handle: DbWriter, table: string, landed: readonly PulledRow[]) => releaseListsSent(handle, BOX_GROUP, table, landed);
+export const releasePinMsmeSent = (handle: DbWriter, table: string, landed: readonly PulledRow[]) => releaseListsSent(handle, PIN_GROUP, table, landed);
 
 // ---- box sent records and clashes ------------------------------------------------------
 
@@ -161,7 +163,7 @@ function readSent(handle: DbWriter, uid: string): SentRecords {
     const out: SentRecords = {};
     if (parsed && typeof parsed === 'object') {
       for (const c of BOX_GROUP.columns) {
-        const rec = (parsed as Record<string, unknown>)[c] as { v?: unknown; at?: unknown } | undefined;
+        const rec = (parsed as LooseRecord)[c] as { v?: unknown; at?: unknown } | undefined;
         if (rec && typeof rec === 'object') out[c] = { v: text(rec.v), at: text(rec.at) };
       }
     }
@@ -192,7 +194,7 @@ export function noteBoxClashes(handle: DbWriter, clashes: readonly BoxClash[]): 
       const key = [c.uid, c.col, ...[c.mine, c.theirs].sort()].join('|');
       if (handle.get("SELECT 1 AS x FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.key') = ?", SYNC_BOX_DETAIL_CLASH, key)) continue;
       if (!BOX_GROUP.columns.includes(c.col)) continue;
-      const item = handle.get<Row>(`SELECT id, name, "${c.col}" AS v FROM products WHERE uid = ?`, c.uid);
+      const item = handle.get<Pick<ProductRow, 'id' | 'name'> & { v: unknown }>(`SELECT id, name, "${c.col}" AS v FROM products WHERE uid = ?`, c.uid);
       if (!item) continue;
       const device = text(readMeta(handle, 'device_name')).trim() || 'one computer';
       const now = text(item.v);
@@ -215,9 +217,9 @@ export function noteBoxClashes(handle: DbWriter, clashes: readonly BoxClash[]): 
 export interface ResendNote { stamp: string; cols: string[] }
 
 export interface ListGuard {
-  keep(uid: string, pulled: Row): string[];
-  settle(uid: string, pulled: Row): void;
-  adopt(uid: string, pulled: Row): boolean;
+  keep(uid: string, pulled: PulledRow): string[];
+  settle(uid: string, pulled: PulledRow): void;
+  adopt(uid: string, pulled: PulledRow): boolean;
   finish(): number;
   clashes(): BoxClash[];
   /** The noted rows with the columns each goes up with, taken out of the guard (its `finish` then queues none of them). */
@@ -225,7 +227,7 @@ export interface ListGuard {
 }
 
 /** What a group's settle asks before it notes a row: true when the row waits (its picture is still on its way). */
-export type NoteWait = (uid: string, pulled: Row, local: Row, missing: readonly string[]) => boolean;
+export type NoteWait = (uid: string, pulled: PulledRow, local: PulledRow, missing: readonly string[]) => boolean;
 
 /** The pull guard of one group, or null when its columns do not travel or its lists cannot be built. */
 export function beginListGuard(handle: DbWriter, g: ListGroup, waits?: NoteWait): ListGuard | null {
@@ -241,9 +243,9 @@ export function beginListGuard(handle: DbWriter, g: ListGroup, waits?: NoteWait)
   const notes = new Map<string, ResendNote>();
   const clashes = new Map<string, BoxClash>();
   const cols = g.columns.map((c) => `"${c}"`).join(', ');
-  const localOf = (uid: string) => handle.get<Row>(`SELECT ${cols}${hasDeletedAt ? ', deleted_at' : ''} FROM "${g.table}" WHERE uid = ?`, uid);
+  const localOf = (uid: string) => handle.get<PulledRow>(`SELECT ${cols}${hasDeletedAt ? ', deleted_at' : ''} FROM "${g.table}" WHERE uid = ?`, uid);
 
-  const look = (uid: string, pulled: Row) => {
+  const look = (uid: string, pulled: PulledRow) => {
     if (!isBox || (!listed && !sentExisted)) return;
     try {
       const list = readList(handle, g, uid, has);
@@ -383,7 +385,7 @@ function finishPinWaits(handle: DbWriter, notes: ReadonlyMap<string, { stamp: st
       const v = JSON.parse(w.value) as { need?: unknown; cols?: unknown };
       const need = text(v.need);
       if (need === '' || need > now) continue;
-      const local = handle.get<Row>(`SELECT pincode, msme_no${has.has('deleted_at') ? ', deleted_at' : ''} FROM customers WHERE uid = ?`, uid);
+      const local = handle.get<PulledRow>(`SELECT pincode, msme_no${has.has('deleted_at') ? ', deleted_at' : ''} FROM customers WHERE uid = ?`, uid);
       if (!local || text(local.deleted_at) !== '') { writeList(handle, PIN_GROUP, uid, []); writeMeta(handle, w.key, null); continue; }
       const list = readList(handle, PIN_GROUP, uid, has);
       const unsent = unsentColumnStamps(handle, 'customers', uid);
@@ -460,7 +462,7 @@ export function productColumnsGuard(handle: DbWriter): ItemColumnsGuard | null {
       const uid = key.slice(PICTURE_OWED_PREFIX.length);
       try {
         if (noted.has(uid)) { writeMeta(handle, key, null); continue; }
-        const local = handle.get<Row>(`SELECT image_file${hasDeletedAt ? ', deleted_at' : ''} FROM products WHERE uid = ?`, uid);
+        const local = handle.get<Partial<Pick<ProductRow, 'image_file' | 'deleted_at'>>>(`SELECT image_file${hasDeletedAt ? ', deleted_at' : ''} FROM products WHERE uid = ?`, uid);
         const list = readList(handle, g, uid, has);
         if (!local || text(local.deleted_at) !== '' || list.length === 0) { writeMeta(handle, key, null); continue; }
         if (!pulledStamp.has(uid)) continue;
@@ -548,7 +550,7 @@ export function markFreeQtyLinesOnce(handle: DbWriter): boolean {
 }
 
 /** After sale lines landed: the marks of lines whose free units the cloud now holds go; the number removed. */
-export function releaseFreeQtySent(handle: DbWriter, table: string, landed: readonly Row[], readBack?: { asked: ReadonlySet<string>; held: ReadonlyMap<string, number> }): number {
+export function releaseFreeQtySent(handle: DbWriter, table: string, landed: readonly PulledRow[], readBack?: { asked: ReadonlySet<string>; held: ReadonlyMap<string, number> }): number {
   if (table !== 'bill_items' || landed.length === 0 || !marksInUse(handle)) return 0;
   const uids = landed.filter((r) => 'free_qty' in r && text(r.uid) !== '').filter((r) => {
     const uid = text(r.uid);
@@ -566,9 +568,9 @@ export function releaseFreeQtySent(handle: DbWriter, table: string, landed: read
 }
 
 export interface FreeQtyGuard {
-  keep(uid: string, pulled: Row): boolean;
-  settle(uid: string, pulled: Row): void;
-  adopt(uid: string, pulled: Row, local?: Row): boolean;
+  keep(uid: string, pulled: PulledRow): boolean;
+  settle(uid: string, pulled: PulledRow): void;
+  adopt(uid: string, pulled: PulledRow, local?: PulledRow): boolean;
   finish(): number;
 }
 
@@ -578,7 +580,7 @@ export function freeQtyLinesGuard(handle: DbWriter): FreeQtyGuard | null {
   const reread = readMeta(handle, FREE_QTY_REREAD) === '1';
   const hasDeletedAt = localColumnSet(handle, 'bill_items').has('deleted_at');
   const marked = (uid: string) => readMeta(handle, FREE_QTY_PREFIX + uid) === '1';
-  const localOf = (uid: string) => handle.get<Row>(`SELECT free_qty${hasDeletedAt ? ', deleted_at' : ''} FROM bill_items WHERE uid = ?`, uid);
+  const localOf = (uid: string) => handle.get<Partial<Pick<BillItemRow, 'free_qty' | 'deleted_at'>>>(`SELECT free_qty${hasDeletedAt ? ', deleted_at' : ''} FROM bill_items WHERE uid = ?`, uid);
   const notes = new Map<string, string>();
   return {
     keep(uid, pulled) {
@@ -621,11 +623,11 @@ export function freeQtyLinesGuard(handle: DbWriter): FreeQtyGuard | null {
 /** Every column guard of one pull pass, asked by table. */
 export interface PullGuards {
   /** Before a pulled row overwrites the local one: settles, then takes out of `placed` the columns that stay here. */
-  beforeWrite(table: string, uid: string, cloudRow: Row, local: Row, placed: Row): void;
+  beforeWrite(table: string, uid: string, cloudRow: PulledRow, local: PulledRow, placed: PulledRow): void;
   /** For a pulled row the pull does not write over the local one. */
-  notWritten(table: string, uid: string, cloudRow: Row, local: Row): void;
+  notWritten(table: string, uid: string, cloudRow: PulledRow, local: PulledRow): void;
   /** For every pulled row that landed. */
-  landed(table: string, uid: string, cloudRow: Row): void;
+  landed(table: string, uid: string, cloudRow: PulledRow): void;
   finish(): number;
 }
 
@@ -674,7 +676,7 @@ export function beginPullGuards(handle: DbWriter): PullGuards {
 }
 
 /** The push's one call after rows landed: what they carried leaves the lists and marks. */
-export function releasePushedColumns(handle: DbWriter, table: string, landed: readonly Row[]): number {
+export function releasePushedColumns(handle: DbWriter, table: string, landed: readonly PulledRow[]): number {
   if (landed.length === 0) return 0;
   let n = 0;
   for (const g of [BOX_GROUP, PIN_GROUP, PRODUCT_COLUMNS]) { try { n += releaseListsSent(handle, g, table, landed); } catch {} }

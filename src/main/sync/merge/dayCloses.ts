@@ -7,8 +7,8 @@
 import type { DbWriter } from '../../db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { dbNow, pastStamp } from './noteRow.ts';
+import type { PulledRow } from '../pull/shapes.ts';
 
-type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const trimmed = (v: unknown) => text(v).trim();
 
@@ -66,7 +66,7 @@ const isStatus = (v: unknown) => ['CLOSED', 'REOPENED'].includes(trimmed(v).toUp
  * written. May turn the pulled row reopened in place ("kept-ours"); answers
  * the local rows it changed ("took-theirs") for the caller to stamp and queue.
  */
-export function settleDayCloseOnPull(handle: DbWriter, pulled: Row, uid: string): DayCloseSettle {
+export function settleDayCloseOnPull(handle: DbWriter, pulled: PulledRow, uid: string): DayCloseSettle {
   const day = trimmed(pulled.business_date);
   if (day === '' || !isStatus(pulled.status)) return { kind: 'none' };
   const locals = handle.all<DayCloseRow & { id: number }>(
@@ -113,7 +113,7 @@ export function settleDayCloseOnPull(handle: DbWriter, pulled: Row, uid: string)
  * close it changed past its previous stamp and queues it, so every computer
  * ends with the same close standing.
  */
-export function settlePulledDayClose(handle: DbWriter, table: string, pulled: Row): void {
+export function settlePulledDayClose(handle: DbWriter, table: string, pulled: PulledRow): void {
   if (table !== 'day_closes') return;
   const out = settleDayCloseOnPull(handle, pulled, text(pulled.uid));
   if (out.kind !== 'took-theirs') return;

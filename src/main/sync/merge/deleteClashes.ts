@@ -3,8 +3,9 @@
 // aside for a deleted document, and the run that notes each case once.
 import type { DbWriter } from '../../db/database.ts';
 import { hasOwnNote, insertNoteRow, metaOf, randomUid, text, type NoteDraft, type Scanned } from './clashFrame.ts';
+import { isLooseRecord } from '../../../shared/looseJson.ts';
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+export const isRecord = isLooseRecord;
 
 /** The upper bound of a key prefix's range: the same text ending in a semicolon. */
 export const prefixEnd = (prefix: string): string => `${prefix.slice(0, -1)};`;

@@ -11,10 +11,11 @@ import { cleanField } from '../../../shared/billing/text.ts';
 import { stampMs } from '../../db/periods.ts';
 import { pastStamp, queueNoteRow } from './noteRow.ts';
 import { DEVICE_ID_SQL } from '../../sql/deviceId.ts';
+import type { PulledRow } from '../pull/shapes.ts';
+import type { ActivityMeta } from '../../activityLog/log.ts';
 
 export const SYNC_DOC_DATE = 'SYNC_DOC_DATE';
 
-type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const money = (v: unknown) => `₹${(Number.isFinite(Number(v)) ? Number(v) : 0).toFixed(2)}`;
 const RETURN_DOOR = 'The screen that records a return (it dates the return the day it is recorded)';
@@ -22,7 +23,7 @@ const RETURN_REMEDY = 'a return cannot be re-dated in the app, so take it to you
 
 interface DocKind {
   column: string; respell: boolean; noun: string; nouns: string; door: string; later: string; remedy: string;
-  columns: string; label(r: Row): string; entity: string; entityId(r: Row): unknown;
+  columns: string; label(r: PulledRow): string; entity: string; entityId(r: PulledRow): unknown;
 }
 
 const named = (v: unknown, none: string) => cleanField(v, 120) || none;
@@ -92,7 +93,7 @@ export function pulledDocDate(value: unknown, today: string): DocDateVerdict {
 }
 
 /** Whether a pulled row deserves a note. */
-export function pulledDocJudged(table: string, row: Row, verdict: DocDateVerdict): boolean {
+export function pulledDocJudged(table: string, row: PulledRow, verdict: DocDateVerdict): boolean {
   if (verdict.kind === 'ok' || text(row.deleted_at).trim() !== '') return false;
   if (table === 'bills') {
     if (text(row.status).toUpperCase() === 'ESTIMATE') return false;
@@ -108,7 +109,7 @@ export function notePulledDocDate(handle: DbWriter, table: string, uid: string, 
   try {
     const kind = DOC_KINDS[table];
     if (!kind || verdict.kind === 'ok') return false;
-    const row = handle.get<Row>(`SELECT ${kind.columns} FROM "${table}" WHERE uid = ?`, uid);
+    const row = handle.get<PulledRow>(`SELECT ${kind.columns} FROM "${table}" WHERE uid = ?`, uid);
     if (!row) return false;
     // The value came from elsewhere: shown as one clean line, capped.
     const from = cleanField(verdict.from, 60);
@@ -137,7 +138,7 @@ export function notePulledDocDate(handle: DbWriter, table: string, uid: string, 
         + `so it is in NO return until it has one. It is kept as it arrived: ${kind.remedy}.`;
     }
     const target = Number(kind.entityId(row));
-    const meta: Record<string, unknown> = { table, uid, kind: verdict.kind, from, date, today };
+    const meta: ActivityMeta = { table, uid, kind: verdict.kind, from, date, today };
     if (stamp) meta.stamp = stamp;
     const noteUid = crypto.randomBytes(16).toString('hex');
     handle.run(`INSERT INTO activity_log (uid, action, entity_type, entity_id, description, meta, device_id, device_name, updated_at)
@@ -159,7 +160,7 @@ const AHEAD_MS = 2 * 60_000;
  * files a purchase with the padded one. Answers what to run once the row is
  * written (the note, and the padded purchase sent back), or null.
  */
-export function judgePulledDocDate(handle: DbWriter, table: string, row: Row): (() => void) | null {
+export function judgePulledDocDate(handle: DbWriter, table: string, row: PulledRow): (() => void) | null {
   const kind = DOC_KINDS[table];
   if (!kind || !(kind.column in row)) return null;
   const today = localToday();

@@ -10,9 +10,10 @@ import type { DbWriter } from '../../db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { dbNow, pastStamp, queueNoteRow } from './noteRow.ts';
 import { insertNoteRow, randomUid } from './clashFrame.ts';
+import type { PulledRow } from '../pull/shapes.ts';
+import type { BillMeta } from '../../../shared/billing/billJson.ts';
+import type { BillRow } from '../../db/schema/rows.ts';
 
-type Row = Record<string, unknown>;
-type Meta = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const blank = (v: unknown) => v === null || v === undefined || v === '';
 
@@ -26,12 +27,12 @@ export const EWAY_FIELDS = ['eway_bill_no', 'eway_bill_date', 'eway_valid_upto',
 const EWAY_LIST = 'eway_cancelled_ewbs';
 
 /** A `b2b_meta` value read as a record; anything unreadable is an empty one. */
-export function metaOfText(raw: unknown): Meta {
-  if (raw !== null && typeof raw === 'object' && !Array.isArray(raw)) return { ...(raw as Meta) };
+export function metaOfText(raw: unknown): BillMeta {
+  if (raw !== null && typeof raw === 'object' && !Array.isArray(raw)) return { ...(raw as BillMeta) };
   if (typeof raw !== 'string' || raw.trim() === '') return {};
   try {
     const v: unknown = JSON.parse(raw);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Meta) : {};
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as BillMeta) : {};
   } catch { return {}; }
 }
 
@@ -41,7 +42,7 @@ export interface ReportedSnapshot { hdr: string; n: number; lines: string }
 export function reportedSnapshotOf(raw: unknown): ReportedSnapshot | null {
   const s = metaOfText(raw)[REPORTED_KEY];
   if (!s || typeof s !== 'object') return null;
-  const r = s as Meta;
+  const r = s as BillMeta;
   if (typeof r.hdr !== 'string' || r.hdr === '' || typeof r.lines !== 'string' || !Number.isInteger(r.n)) return null;
   return { hdr: r.hdr, n: Number(r.n), lines: r.lines };
 }
@@ -57,18 +58,18 @@ function part(v: unknown): string {
 const digest = (s: string) => createHash('sha256').update(s).digest('hex').slice(0, 32);
 
 /** The fingerprint of a bill's reported header figures. */
-export function einvoiceHeaderFingerprint(bill: Row): string {
+export function einvoiceHeaderFingerprint(bill: PulledRow): string {
   return digest(HEADER.map((k) => part(bill[k])).join('|'));
 }
 
-type RowReader = <T = Row>(sql: string, ...args: unknown[]) => T | undefined;
+type RowReader = <T = PulledRow>(sql: string, ...args: unknown[]) => T | undefined;
 
 /** The fingerprints of a bill's live lines, sorted; read with one statement, so any reader of the bill's business serves. */
 function lineFingerprintsBy(get: RowReader, billId: number): string[] {
   const cols = LINE.map((k) => `'${k}', ${k}`).join(', ');
   const raw = get<{ j: string | null }>(`SELECT json_group_array(json_object(${cols})) AS j FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''`, billId)?.j;
-  let lines: Row[] = [];
-  try { const v: unknown = JSON.parse(raw ?? '[]'); if (Array.isArray(v)) lines = v as Row[]; } catch { lines = []; }
+  let lines: PulledRow[] = [];
+  try { const v: unknown = JSON.parse(raw ?? '[]'); if (Array.isArray(v)) lines = v as PulledRow[]; } catch { lines = []; }
   return lines.map((l) => digest(LINE.map((k) => part(l[k])).join('|'))).sort();
 }
 
@@ -80,7 +81,7 @@ export const fingerprintOfList = (list: readonly string[]) => digest(list.join('
 
 /** The snapshot of a bill as it stands, read through any reader of its business: what the e-invoice report keeps in its `b2b_meta`. */
 export function reportedSnapshotBy(get: RowReader, billId: number): ReportedSnapshot | null {
-  const bill = get<Row>('SELECT * FROM bills WHERE id = ?', billId);
+  const bill = get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
   if (!bill) return null;
   const lines = lineFingerprintsBy(get, billId);
   return { hdr: einvoiceHeaderFingerprint(bill), n: lines.length, lines: fingerprintOfList(lines) };
@@ -91,7 +92,7 @@ export function einvoiceSnapshotOf(handle: DbWriter, billId: number): ReportedSn
 }
 
 /** Two records carry different e-invoices (both have an IRN and they differ, or one has one and the other another acknowledgement). */
-export function einvoiceIdentityDiffers(a: Meta, b: Meta): boolean {
+export function einvoiceIdentityDiffers(a: BillMeta, b: BillMeta): boolean {
   const [x, y] = [text(a.irn).trim(), text(b.irn).trim()];
   if (x !== '' && y !== '') return x !== y;
   const [p, q] = [text(a.ack_no).trim(), text(b.ack_no).trim()];
@@ -99,7 +100,7 @@ export function einvoiceIdentityDiffers(a: Meta, b: Meta): boolean {
 }
 
 /** The pulled bill is a header change saved before its e-invoice reached that computer: the local bill stands. */
-export function staleEinvoicedHeader(local: Row | null | undefined, pulled: Row | null | undefined): boolean {
+export function staleEinvoicedHeader(local: PulledRow | null | undefined, pulled: PulledRow | null | undefined): boolean {
   if (!local || !pulled) return false;
   const snap = reportedSnapshotOf(local.b2b_meta);
   if (!snap || reportedSnapshotOf(pulled.b2b_meta)) return false;
@@ -122,7 +123,7 @@ export function einvoicedLinesAsReported(handle: DbWriter, billUid: string): { i
   // Asked for every pulled line: the whole bill is read only when it holds a reported snapshot.
   const head = handle.get<{ id: number; deleted_at: unknown; status: unknown; b2b_meta: unknown }>('SELECT id, deleted_at, status, b2b_meta FROM bills WHERE uid = ?', billUid);
   const snap = head ? standingReportOf(head) : null;
-  const bill = head && snap ? handle.get<Row & { id: number }>('SELECT * FROM bills WHERE id = ?', head.id) : undefined;
+  const bill = head && snap ? handle.get<PulledRow & { id: number }>('SELECT * FROM bills WHERE id = ?', head.id) : undefined;
   if (!snap || !bill || snap.hdr !== einvoiceHeaderFingerprint(bill)) return null;
   const lines = einvoiceLineFingerprints(handle, bill.id);
   return lines.length === snap.n && fingerprintOfList(lines) === snap.lines ? { id: bill.id } : null;
@@ -137,7 +138,7 @@ export function reassertBill(handle: DbWriter, billId: number, billUid: string, 
 }
 
 /** The same for a bill line, by the pulled line's uid; it also takes a fresh `undeleted_at`, so a delete made elsewhere is taken back. */
-export function reassertBillLine(handle: DbWriter, pulledLine: Row, noQueue = false): void {
+export function reassertBillLine(handle: DbWriter, pulledLine: PulledRow, noQueue = false): void {
   const uid = text(pulledLine.uid);
   if (uid === '') return;
   const now = dbNow(handle);
@@ -179,12 +180,12 @@ export function noteEinvoicedEditKept(handle: DbWriter, billUid: string, why: 'h
   } catch { /* the kept bill does not depend on its note */ }
 }
 
-const ewayNumber = (m: Meta) => text(m.eway_bill_no).trim();
-const ewayList = (m: Meta): Meta[] => (Array.isArray(m[EWAY_LIST]) ? (m[EWAY_LIST] as unknown[]).filter((e): e is Meta => !!e && typeof e === 'object' && !Array.isArray(e)) : []);
-const entryId = (e: Meta) => `${text(e.eway_bill_no).trim()}|${text(e.eway_cancelled_at ?? e.cancelled_at).trim()}`;
+const ewayNumber = (m: BillMeta) => text(m.eway_bill_no).trim();
+const ewayList = (m: BillMeta): BillMeta[] => (Array.isArray(m[EWAY_LIST]) ? (m[EWAY_LIST] as unknown[]).filter((e): e is BillMeta => !!e && typeof e === 'object' && !Array.isArray(e)) : []);
+const entryId = (e: BillMeta) => `${text(e.eway_bill_no).trim()}|${text(e.eway_cancelled_at ?? e.cancelled_at).trim()}`;
 
 /** The pulled e-way bill is the newer: the local record has none, or the pulled one is dated later. */
-function pulledEwayNewer(local: Meta, pulled: Meta): boolean {
+function pulledEwayNewer(local: BillMeta, pulled: BillMeta): boolean {
   if (ewayNumber(pulled) === '') return false;
   if (ewayNumber(local) === '') return true;
   if (ewayNumber(local) === ewayNumber(pulled)) return false;
@@ -195,7 +196,7 @@ function pulledEwayNewer(local: Meta, pulled: Meta): boolean {
 export function mergeEdocMeta(localRaw: unknown, pulledRaw: unknown, options: { baseHeaderHash?: string } = {}): { json: string; changed: boolean } {
   const local = metaOfText(localRaw);
   const pulled = metaOfText(pulledRaw);
-  const out: Meta = { ...local };
+  const out: BillMeta = { ...local };
   let changed = false;
   const set = (k: string, v: unknown) => { if (JSON.stringify(out[k]) !== JSON.stringify(v)) { out[k] = v; changed = true; } };
   for (const k of EINVOICE_FIELDS) if (blank(out[k]) && !blank(pulled[k])) set(k, pulled[k]);
@@ -231,7 +232,7 @@ export function mergeEdocMeta(localRaw: unknown, pulledRaw: unknown, options: { 
  * The pull's call before a pulled bill or bill line is written over a local
  * one: true when the reported e-invoiced bill stands (re-asserted, noted).
  */
-export function keepsEinvoicedBill(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
+export function keepsEinvoicedBill(handle: DbWriter, table: string, pulled: PulledRow, local: { id: number } & PulledRow): boolean {
   if (table === 'bills') {
     if (!staleEinvoicedHeader(local, pulled)) return false;
     // The pulled copy may carry an e-way bill or a cancel of the e-invoice made there: those are taken.
@@ -252,7 +253,7 @@ export function keepsEinvoicedBill(handle: DbWriter, table: string, pulled: Row,
 }
 
 /** A pulled line new to a bill whose reported lines stand: it is not taken here, and goes from every computer. */
-export function refusesNewEinvoicedLine(handle: DbWriter, table: string, pulled: Row): boolean {
+export function refusesNewEinvoicedLine(handle: DbWriter, table: string, pulled: PulledRow): boolean {
   if (table !== 'bill_items' || text(pulled.deleted_at) !== '') return false;
   const billUid = text(pulled.bill_uid);
   if (billUid === '' || !einvoicedLinesAsReported(handle, billUid)) return false;

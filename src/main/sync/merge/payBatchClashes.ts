@@ -8,6 +8,9 @@ import {
   ANOTHER_COMPUTER, BATCH_EDIT_CLASH, BATCH_PRICE_TOLERANCE, MONEY_TOLERANCE, metaOf, noteField, notePerComputer, PAYMENT_CORRECTION_CLASH, rupeeWords, text,
 } from './clashFrame.ts';
 import { deviceIdOn } from '../../db/deviceId.ts';
+import type { ActivityMeta } from '../../activityLog/log.ts';
+import type { BatchRow } from '../../db/schema/rows.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 
 const PAY_ACTIONS = ['SUPPLIER_PAYMENT_UPDATED', 'SUPPLIER_PAYMENT_DELETED', 'CUSTOMER_PAYMENT_UPDATED', 'CUSTOMER_PAYMENT_DELETED'] as const;
 const DAYS = 45;
@@ -24,7 +27,7 @@ export interface PayClash {
 }
 export interface ChainEntry { b: number; to: number | null; from: number; delta: number }
 
-function chainMark(m: Record<string, unknown>): string {
+function chainMark(m: ActivityMeta): string {
   const from = text(m.rev_from);
   if (from !== '' && m.rev_before !== undefined) return `s${from}:c${Number(m.rev_before) || 0}`;
   if (from !== '') return `s${from}:q${Number(m.rev_seq) || 0}`;
@@ -150,25 +153,25 @@ export function findBatchEditClashes(handle: DbWriter, batchUids: readonly unkno
       const rows = handle.all<{ device_id: string | null; device_name: string | null; meta: string }>(
         `SELECT device_id, device_name, meta FROM activity_log WHERE action = 'PRODUCT_UPDATED' AND created_at >= ${since()} AND json_valid(meta)
            AND json_extract(meta, '$.batch_uid') = ? AND COALESCE(json_extract(meta, '$.rev_uid'), '') <> '' ORDER BY id`, uid);
-      const groups = new Map<string, { rev_uid: string; pc: string; device: string; to: Record<string, unknown> }[]>();
+      const groups = new Map<string, { rev_uid: string; pc: string; device: string; to: LooseRecord }[]>();
       for (const r of rows) {
         const m = metaOf(r.meta);
         const parent = text(m.rev_parent);
         const list = groups.get(parent) ?? [];
         const rev = text(m.rev_uid);
         if (!list.some((e) => e.rev_uid === rev)) {
-          const to = m.rev_to && typeof m.rev_to === 'object' && !Array.isArray(m.rev_to) ? m.rev_to as Record<string, unknown> : {};
+          const to = m.rev_to && typeof m.rev_to === 'object' && !Array.isArray(m.rev_to) ? m.rev_to as LooseRecord : {};
           // A record of this computer's that came back from the cloud carries the pull's marker in place of the device id.
           const pc = text(r.device_id) === '' || text(r.device_id) === RETURNED_HERE ? own : text(r.device_id);
           list.push({ rev_uid: rev, pc, device: text(r.device_name), to });
         }
         groups.set(parent, list);
       }
-      let batch: Record<string, unknown> | undefined;
+      let batch: (BatchRow & { item_name: string | null }) | undefined;
       for (const [parent, list] of groups) {
         if (list.length < 2 || new Set(list.map((e) => e.pc)).size < 2) continue;
         if (revs && !list.some((e) => revs.has(e.rev_uid))) continue;
-        batch ??= handle.get<Record<string, unknown>>('SELECT b.*, p.name AS item_name FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.uid = ?', uid);
+        batch ??= handle.get<BatchRow & { item_name: string | null }>('SELECT b.*, p.name AS item_name FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.uid = ?', uid);
         if (!batch) break;
         const edits: BatchEdit[] = list.map((e) => {
           const fields = BATCH_FIELDS.map(([f]) => f).filter((f) => Object.hasOwn(e.to, f));
@@ -185,7 +188,7 @@ export function findBatchEditClashes(handle: DbWriter, batchUids: readonly unkno
 const joinAnd = (items: readonly string[]) => (items.length <= 1 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`);
 
 /** The words for the values an edit set that the batch no longer holds. */
-export function lostWords(edit: BatchEdit, values: Readonly<Record<string, unknown>>): string {
+export function lostWords(edit: BatchEdit, values: LooseRecord): string {
   return joinAnd(edit.lost.map((f) => {
     if (f === 'purchase_price') return 'cost';
     if (MONEY_FIELDS.has(f)) return `${wordOf(f)} ${rupeeWords(values[f])}`;
@@ -193,10 +196,10 @@ export function lostWords(edit: BatchEdit, values: Readonly<Record<string, unkno
   }));
 }
 
-function editValues(handle: DbWriter, revUid: string): Record<string, unknown> {
+function editValues(handle: DbWriter, revUid: string): LooseRecord {
   const r = handle.get<{ meta: string }>("SELECT meta FROM activity_log WHERE action = 'PRODUCT_UPDATED' AND json_valid(meta) AND json_extract(meta, '$.rev_uid') = ? ORDER BY id LIMIT 1", revUid);
   const to = metaOf(r?.meta).rev_to;
-  return to && typeof to === 'object' && !Array.isArray(to) ? to as Record<string, unknown> : {};
+  return to && typeof to === 'object' && !Array.isArray(to) ? to as LooseRecord : {};
 }
 
 export function batchEditText(handle: DbWriter, c: BatchClash): string {

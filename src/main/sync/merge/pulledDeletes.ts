@@ -21,8 +21,10 @@ import { reassertRow } from './cancelStands.ts';
 import { DECLINED_BILL_PREFIX } from './billDeleteClashes.ts';
 import { DECLINED_PURCHASE_PREFIX } from './purchaseDeleteClashes.ts';
 import { isRecord } from './deleteClashes.ts';
+import type { PulledRow } from '../pull/shapes.ts';
+import type { SnapshotRecord } from '../../binRecords/entry.ts';
+import type { SaleReturnRow } from '../../db/schema/rows.ts';
 
-type Row = Record<string, unknown>;
 export type DocTable = 'bills' | 'purchases';
 
 export const SYNC_NOTE_IRN_HELD = 'SYNC_NOTE_IRN_HELD';
@@ -66,7 +68,7 @@ export function noteHoldOf(note: { uid?: unknown; return_no?: unknown; einvoice_
 /** The first live credit note of a bill (by id) that holds an e-invoice here; null when none or unreadable. */
 export function heldNoteOf(handle: DbWriter, billId: number): NoteHold | null {
   try {
-    const notes = handle.all<Row>("SELECT uid, return_no, einvoice_meta FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", billId);
+    const notes = handle.all<Pick<SaleReturnRow, 'uid' | 'return_no' | 'einvoice_meta'>>("SELECT uid, return_no, einvoice_meta FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", billId);
     for (const n of notes) {
       const hold = noteHoldOf(n);
       if (hold) return hold;
@@ -171,7 +173,7 @@ export function deletePurchaseWithNotes(handle: DbWriter, purchaseUid: string, g
 }
 
 /** True when a pulled void credit note belongs to a bill in this computer's Recycle Bin, in the life it was binned: its delete is queued once instead. */
-export function dropVoidNoteOfBinnedBill(handle: DbWriter, note: Row, cloudId: string): boolean {
+export function dropVoidNoteOfBinnedBill(handle: DbWriter, note: PulledRow, cloudId: string): boolean {
   try {
     if (text(note.note_kind) !== 'void' || !live(note.deleted_at)) return false;
     const uid = text(note.uid).trim();
@@ -234,7 +236,7 @@ export function setAsideNotesOfDeletedDoc(handle: DbWriter, docTable: string, do
   if (!isDocTable(docTable)) return [];
   const d = DOCS[docTable];
   try {
-    const notes = handle.all<Row & { id: number; uid: string }>(
+    const notes = handle.all<PulledRow & { id: number; uid: string }>(
       `SELECT n.id, n.uid, n.updated_at${docTable === 'bills' ? ', n.return_no, n.einvoice_meta' : ''} FROM ${d.notes} n JOIN ${docTable} h ON h.id = n.${d.link}
         WHERE h.uid = ? AND COALESCE(n.uid, '') <> '' AND COALESCE(n.deleted_at, '') = ''
           AND NOT ${madeHereSql(d.notes)}
@@ -256,10 +258,10 @@ export function setAsideNotesOfDeletedDoc(handle: DbWriter, docTable: string, do
 
 /** Uids the pulled batch carries as deleted rows, and the Recycle Bin snapshots it carries; set by the pull for each round. */
 let batchGone: ReadonlySet<string> = new Set();
-let batchBin: readonly Row[] = [];
+let batchBin: readonly PulledRow[] = [];
 
 /** The pull hands over its whole batch before it applies any row of it. */
-export function rememberBatchGone(pages: Readonly<Record<string, readonly Row[] | undefined>>): void {
+export function rememberBatchGone(pages: Readonly<Record<string, readonly PulledRow[] | undefined>>): void {
   const out = new Set<string>();
   for (const rows of Object.values(pages)) for (const r of rows ?? []) if (!live(r.deleted_at) && text(r.uid) !== '') out.add(text(r.uid));
   batchGone = out;
@@ -312,7 +314,7 @@ function park(handle: DbWriter, aside: readonly SetAside[]): void {
  * takes it. A cloud that does not carry the life cannot tell an edit from a
  * restore, and its copy is written as before.
  */
-function editOfBinnedLife(handle: DbWriter, table: DocTable, row: Row): boolean {
+function editOfBinnedLife(handle: DbWriter, table: DocTable, row: PulledRow): boolean {
   if (!('undeleted_at' in row)) return false;
   const uid = text(row.uid);
   const kind = BIN_KIND[table];
@@ -333,7 +335,7 @@ function editOfBinnedLife(handle: DbWriter, table: DocTable, row: Row): boolean 
  * note whose document was deleted here (set aside to wait for it, as a note
  * whose document is not here at all waits).
  */
-export function dropsPulledRow(handle: DbWriter, table: string, row: Row, local: Row | null): boolean {
+export function dropsPulledRow(handle: DbWriter, table: string, row: PulledRow, local: PulledRow | null): boolean {
   if (local || !live(row.deleted_at)) return false;
   if (isDocTable(table) && editOfBinnedLife(handle, table, row)) return true;
   if (table === 'sale_returns' && dropVoidNoteOfBinnedBill(handle, row, shopCloudId(handle))) return true;
@@ -369,10 +371,10 @@ function applyDocDelete(handle: DbWriter, table: DocTable, uid: string, gone: Re
   return true;
 }
 
-const pick = (row: Row, cols: readonly string[]) => Object.fromEntries(cols.map((c) => [c, text(row[c])]));
+const pick = (row: PulledRow, cols: readonly string[]) => Object.fromEntries(cols.map((c) => [c, text(row[c])]));
 
 /** The deleting computer's Recycle Bin snapshots of the document, here or arriving in this batch. */
-function snapshotsOf(handle: DbWriter, docTable: DocTable, uid: string): Record<string, unknown>[] {
+function snapshotsOf(handle: DbWriter, docTable: DocTable, uid: string): SnapshotRecord[] {
   const kind = BIN_KIND[docTable];
   let here: { payload: string | null }[] = [];
   try {
@@ -398,7 +400,7 @@ function docRowsIn(handle: DbWriter, docTable: DocTable, docId: number, gone: Re
  * snapshot names) marked deleted as their own deletes, already passed, would
  * have left them. A failure leaves the decline as it stood.
  */
-function decideDeclineAgain(handle: DbWriter, entry: Row): void {
+function decideDeclineAgain(handle: DbWriter, entry: PulledRow): void {
   try {
     const docTable = (Object.keys(BIN_KIND) as DocTable[]).find((t) => BIN_KIND[t].type === text(entry.entity_type));
     if (!docTable) return;
@@ -442,7 +444,7 @@ function decideDeclineAgain(handle: DbWriter, entry: Row): void {
 function binnedOnlyEarlierLives(handle: DbWriter, table: DocTable, uid: string, life: string, here: boolean): boolean {
   const kind = BIN_KIND[table];
   const snapshots = here ? snapshotsOf(handle, table, uid) : batchBin.filter((r) => text(r.entity_type) === kind.type).map((r) => metaOf(r.payload));
-  const lives = snapshots.map((p) => p[kind.key]).filter((doc) => isRecord(doc) && text(doc.uid) === uid).map((doc) => text((doc as Row).undeleted_at));
+  const lives = snapshots.map((p) => p[kind.key]).filter((doc) => isRecord(doc) && text(doc.uid) === uid).map((doc) => text((doc as PulledRow).undeleted_at));
   return lives.length > 0 && lives.every((l) => l < life);
 }
 
@@ -460,7 +462,7 @@ function dropEndedLifeEntries(handle: DbWriter, table: DocTable, uid: string, li
 }
 
 /** A pulled Recycle Bin entry of a life of a document that stands here in a later life: the restore spent it. */
-function dropSpentEntry(handle: DbWriter, entry: Row): void {
+function dropSpentEntry(handle: DbWriter, entry: PulledRow): void {
   try {
     const table = (Object.keys(BIN_KIND) as DocTable[]).find((t) => BIN_KIND[t].type === text(entry.entity_type));
     if (!table) return;
@@ -483,7 +485,7 @@ function dropSpentEntry(handle: DbWriter, entry: Row): void {
  * stamped past the delete with its lines and notes, and goes up again so
  * every computer takes it.
  */
-function deleteOfEndedLife(handle: DbWriter, table: DocTable, row: Row, local: Row): boolean {
+function deleteOfEndedLife(handle: DbWriter, table: DocTable, row: PulledRow, local: PulledRow): boolean {
   if (!('undeleted_at' in row)) return false;
   const life = text(local.undeleted_at);
   const uid = text(local.uid);
@@ -510,7 +512,7 @@ function deleteOfEndedLife(handle: DbWriter, table: DocTable, row: Row, local: R
  * written here (declined, or held by an e-invoice).
  * Anything else runs `write` unchanged.
  */
-export function landPulledDocRow(handle: DbWriter, table: string, row: Row, local: Row | null, write: () => void): boolean {
+export function landPulledDocRow(handle: DbWriter, table: string, row: PulledRow, local: PulledRow | null, write: () => void): boolean {
   const uid = text(row.uid);
   if (isDocTable(table) && local) {
     if (live(row.deleted_at) && !live(local.deleted_at) && 'undeleted_at' in row && text(row.undeleted_at) === text(local.undeleted_at)

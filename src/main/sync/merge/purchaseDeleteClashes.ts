@@ -13,8 +13,9 @@ import {
 } from './clashFrame.ts';
 import { asideUids, isRecord, keepCases, keptPayloads, noteCases, prefixEnd } from './deleteClashes.ts';
 import { num } from '../../../shared/billing/numbers.ts';
+import type { PulledRow } from '../pull/shapes.ts';
+import type { PurchaseReturnRow } from '../../db/schema/rows.ts';
 
-type Row = Record<string, unknown>;
 
 export const KEPT_PURCHASE_PREFIX = 'kept_clash:purchase:';
 export const DECLINED_PURCHASE_PREFIX = 'declined_delete:purchases:';
@@ -52,7 +53,7 @@ export function purchaseDeleter(handle: DbWriter, purchaseUid: string, life: str
 }
 
 /** The earliest record of a debit note, by its uid or by its and its purchase's numbers; null when none. */
-export function noteLine(handle: DbWriter, noteUid: string, returnNo = '', purchaseNo = ''): { device: string; at: string; meta: Row } | null {
+export function noteLine(handle: DbWriter, noteUid: string, returnNo = '', purchaseNo = ''): { device: string; at: string; meta: PulledRow } | null {
   try {
     const byNo = returnNo !== '' ? "OR (json_extract(meta, '$.return_no') = ? AND json_extract(meta, '$.purchase_no') = ?)" : '';
     const row = handle.get<{ device_name: string | null; created_at: string | null; meta: string }>(
@@ -102,7 +103,7 @@ function asideNotes(handle: DbWriter, p: Payload): PurDeleteNote[] {
 }
 
 function notesHere(handle: DbWriter, purchaseId: number, p: Payload): PurDeleteNote[] {
-  return handle.all<Row>(
+  return handle.all<Pick<PurchaseReturnRow, 'uid' | 'return_no' | 'return_date' | 'total' | 'cgst' | 'sgst' | 'cess' | 'items_json'>>(
     `SELECT uid, return_no, return_date, total, cgst, sgst, cess, items_json FROM purchase_returns
       WHERE purchase_id = ? AND COALESCE(uid, '') <> '' AND COALESCE(deleted_at, '') = '' ORDER BY id`, purchaseId)
     .filter((r) => !p.known.has(text(r.uid)))

@@ -11,10 +11,11 @@ import { derivedUid } from '../opScope.ts';
 import { linkKey, PENDING_LINK_PREFIX } from '../pendingLinks.ts';
 import { pastStamp } from './noteRow.ts';
 import { noteBusinessWide, shopCloudId, SYNC_PO_RECEIVED_KEPT } from './clashFrame.ts';
+import type { PulledRow } from '../pull/shapes.ts';
+import type { PurchaseOrderItemRow } from '../../db/schema/rows.ts';
 
 export { SYNC_PO_RECEIVED_KEPT };
 
-type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const r2 = (n: unknown) => Math.round((Number(n) || 0) * 100) / 100;
 
@@ -54,7 +55,7 @@ export function receivedOrderKeptText(orderNo: string, purchaseNo: string, pulle
 export const receivedKeptCase = (orderUid: string, status: string, at: string) => ({ kind: 'po-received-kept', lineUid: orderUid, noteUids: [`status:${status}`, `at:${at}`] });
 
 /** The header note, once for the business per pulled change. Never throws. */
-export function noteReceivedOrderKept(handle: DbWriter, orderId: number, orderUid: string, pulled: Row): void {
+export function noteReceivedOrderKept(handle: DbWriter, orderId: number, orderUid: string, pulled: PulledRow): void {
   try {
     const order = receivedOrderOf(handle, orderId);
     if (!order) return;
@@ -71,7 +72,7 @@ export function noteReceivedOrderKept(handle: DbWriter, orderId: number, orderUi
 }
 
 /** A pulled line of a received order, changed before the receipt was known: "keep" the local line against a delete, "refuse" a new or changed line; else nothing. */
-export function judgeReceivedOrderLine(handle: DbWriter, pulled: Row, applyingDelete: boolean): 'keep' | 'refuse' | null {
+export function judgeReceivedOrderLine(handle: DbWriter, pulled: PulledRow, applyingDelete: boolean): 'keep' | 'refuse' | null {
   try {
     const orderUid = text(pulled.order_uid).trim();
     if (orderUid === '') return null;
@@ -89,7 +90,7 @@ export function judgeReceivedOrderLine(handle: DbWriter, pulled: Row, applyingDe
 
 /** Keeps a local line against a pulled delete: the same line under a uid every computer derives alike, queued. */
 export function remintOrderLine(handle: DbWriter, localLineId: number, pulledStamp: unknown): void {
-  const line = handle.get<Row>('SELECT * FROM purchase_order_items WHERE id = ?', localLineId);
+  const line = handle.get<PurchaseOrderItemRow>('SELECT * FROM purchase_order_items WHERE id = ?', localLineId);
   const uid = text(line?.uid);
   if (!line || uid === '') return;
   const fresh = derivedUid(`po-line-kept:${uid}:${text(pulledStamp)}`, 'line');
@@ -102,7 +103,7 @@ export function remintOrderLine(handle: DbWriter, localLineId: number, pulledSta
 }
 
 /** Refuses a pulled line: gone here, and a delete queued so it goes from every computer. */
-export function dropOrderLine(handle: DbWriter, pulled: Row): void {
+export function dropOrderLine(handle: DbWriter, pulled: PulledRow): void {
   const uid = text(pulled.uid);
   if (uid === '') return;
   handle.run('DELETE FROM purchase_order_items WHERE uid = ?', uid);
@@ -153,7 +154,7 @@ export function reopenUnlinkedReceivedOrders(handle: DbWriter, pairs: readonly {
 // ---- the pull's calls -----------------------------------------------------------
 
 /** Before a pulled order or order line is written: true when the received order here stands against it. */
-export function keepsReceivedOrder(handle: DbWriter, table: string, pulled: Row, localId: number | null): boolean {
+export function keepsReceivedOrder(handle: DbWriter, table: string, pulled: PulledRow, localId: number | null): boolean {
   if (table === 'purchase_orders') {
     if (localId === null || text(pulled.status).trim().toUpperCase() === 'RECEIVED' || !receivedOrderOf(handle, localId)) return false;
     const uid = text(pulled.uid);

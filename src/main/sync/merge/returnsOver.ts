@@ -10,13 +10,15 @@ import {
   CLASH_FINDINGS, QTY_TOLERANCE, RETURN_OVER_CHECKS_POINTER, SYNC_PUR_RETURN_OVER, SYNC_RETURN_OVER_SOLD, idSlices, listOf,
   noteBusinessWide, noteField, placeholders, qtyWords, rsWords, scopeIds, text,
 } from './clashFrame.ts';
+import type { PulledRow } from '../pull/shapes.ts';
+import type { BillRow, PurchaseRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, PurchaseItemRow } from '../../db/schema/rows.ts';
 
-type Row = Record<string, unknown>;
 const num = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-const isRecord = (v: unknown): v is Row => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is PulledRow => v !== null && typeof v === 'object' && !Array.isArray(v);
 const trimmed = (v: unknown) => text(v).trim();
 
 export interface OverNote { uid: string; no: string; date: string; qty: number; value: number; tax: number; computer: string }
@@ -41,7 +43,7 @@ export interface PurchaseOver {
   credit: Money; bought: Money; beyond: Money;
 }
 
-interface Note { uid: string; no: string; date: string; lines: Row[] }
+interface Note { uid: string; no: string; date: string; lines: PulledRow[] }
 
 /** The candidates of a scope, chunk by chunk; null scope is the whole business. A failing query gives none. */
 function candidateIds(handle: DbWriter, ids: number[] | null, sql: (where: string) => string): number[] {
@@ -58,12 +60,12 @@ function candidateIds(handle: DbWriter, ids: number[] | null, sql: (where: strin
 }
 
 function notesOf(handle: DbWriter, table: 'sale_returns' | 'purchase_returns', parent: 'bill_id' | 'purchase_id', id: number, extra = ''): Note[] {
-  return handle.all<Row>(
+  return handle.all<PulledRow>(
     `SELECT uid, return_no, return_date, items_json FROM ${table} WHERE ${parent} = ? AND COALESCE(deleted_at, '') = '' ${extra} ORDER BY created_at, uid`, id)
     .map((r) => ({ uid: text(r.uid), no: text(r.return_no), date: text(r.return_date).slice(0, 10), lines: listOf(r.items_json).filter(isRecord) }));
 }
 
-const factorOfLine = (l: Row | undefined): number | null => {
+const factorOfLine = (l: PulledRow | undefined): number | null => {
   const b = l?.basis;
   if (!isRecord(b)) return null;
   const f = Number(b.factor);
@@ -82,7 +84,7 @@ function computerOf(handle: DbWriter, action: 'SALE_RETURNED' | 'PURCHASE_RETURN
   }
 }
 
-function noteEntries(handle: DbWriter, gathered: readonly { note: Note; lines: Row[] }[], action: 'SALE_RETURNED' | 'PURCHASE_RETURNED', tax: (l: Row) => number): OverNote[] {
+function noteEntries(handle: DbWriter, gathered: readonly { note: Note; lines: PulledRow[] }[], action: 'SALE_RETURNED' | 'PURCHASE_RETURNED', tax: (l: PulledRow) => number): OverNote[] {
   return gathered.map(({ note, lines }) => ({
     uid: note.uid, no: noteField(note.no), date: note.date,
     qty: roundQty(lines.reduce((s, l) => s + num(l.qty), 0)),
@@ -101,15 +103,15 @@ const SALE_CANDIDATES = (where: string) => `SELECT x.id FROM bills x WHERE EXIST
   AND NOT EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = x.id AND COALESCE(v.deleted_at, '') = '' AND v.note_kind = 'void') ${where} ORDER BY x.id`;
 
 function saleCases(handle: DbWriter, billId: number): SaleOver[] {
-  const b = handle.get<Row>('SELECT id, uid, bill_no, bill_date, customer_name, customer_gstin, status, deleted_at, rev_uid FROM bills WHERE id = ?', billId);
+  const b = handle.get<Pick<BillRow, 'id' | 'uid' | 'bill_no' | 'bill_date' | 'customer_name' | 'customer_gstin' | 'status' | 'deleted_at' | 'rev_uid'>>('SELECT id, uid, bill_no, bill_date, customer_name, customer_gstin, status, deleted_at, rev_uid FROM bills WHERE id = ?', billId);
   if (!b || trimmed(b.deleted_at) !== '' || text(b.status) === 'ESTIMATE') return [];
   const notes = notesOf(handle, 'sale_returns', 'bill_id', billId, "AND COALESCE(note_kind, '') <> 'void'");
-  const lines = handle.all<Row>(
+  const lines = handle.all<Pick<BillItemRow, 'uid' | 'product_name' | 'quantity' | 'free_qty' | 'returned_qty' | 'taxable_amt' | 'gst_amt' | 'rev_uid'>>(
     `SELECT uid, product_name, quantity, free_qty, returned_qty, taxable_amt, gst_amt, rev_uid FROM bill_items
       WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY uid`, billId);
   const lineUids = new Set(lines.map((l) => text(l.uid)));
-  const names = (l: Row) => trimmed(l.bill_item_uid);
-  const orphanLine = (l: Row) => names(l) !== '' && !lineUids.has(names(l));
+  const names = (l: PulledRow) => trimmed(l.bill_item_uid);
+  const orphanLine = (l: PulledRow) => names(l) !== '' && !lineUids.has(names(l));
   // Only a candidate with two notes, or a note naming a line the bill no longer has.
   if (notes.length < 2 && !notes.some((n) => n.lines.some(orphanLine))) return [];
   const billRev = text(b.rev_uid);
@@ -120,7 +122,7 @@ function saleCases(handle: DbWriter, billId: number): SaleOver[] {
   const base = { id: billId, uid: text(b.uid), no: noteField(b.bill_no), date: billDate, customer: noteField(b.customer_name), registered, status: text(b.status) };
   const out: SaleOver[] = [];
 
-  const test = (uid: string, name: string, sold: number, issuedTaxable: number, issuedGst: number, factor: number, gathered: { note: Note; lines: Row[] }[], edited: boolean) => {
+  const test = (uid: string, name: string, sold: number, issuedTaxable: number, issuedGst: number, factor: number, gathered: { note: Note; lines: PulledRow[] }[], edited: boolean) => {
     const returned = roundQty(gathered.reduce((s, g) => s + g.lines.reduce((t, l) => t + num(l.qty), 0), 0));
     if (!(returned - sold > QTY_TOLERANCE)) return;
     const entries = noteEntries(handle, gathered, 'SALE_RETURNED', (l) => num(l.gst));
@@ -150,7 +152,7 @@ function saleCases(handle: DbWriter, billId: number): SaleOver[] {
   for (const name of orphanNames) {
     const own = lines.filter((l) => trimmed(l.product_name) === name);
     const ownUids = new Set(own.map((l) => text(l.uid)));
-    const belongs = (l: Row) => ownUids.has(names(l)) || (orphanLine(l) && trimmed(l.product_name) === name);
+    const belongs = (l: PulledRow) => ownUids.has(names(l)) || (orphanLine(l) && trimmed(l.product_name) === name);
     const gathered = notes.map((note) => ({ note, lines: note.lines.filter(belongs) })).filter((g) => g.lines.length > 0);
     if (gathered.length === 0) continue;
     const allLines = gathered.flatMap((g) => g.lines);
@@ -194,21 +196,21 @@ const PURCHASE_CANDIDATES = (where: string) => `SELECT x.id FROM purchases x WHE
 export type PurchaseChangeBlocked = (purchaseId: number) => boolean;
 
 function purchaseCases(handle: DbWriter, purchaseId: number, changeBlocked: PurchaseChangeBlocked): PurchaseOver[] {
-  const p = handle.get<Row>('SELECT id, uid, purchase_no, invoice_no, invoice_date, supplier_name, deleted_at FROM purchases WHERE id = ?', purchaseId);
+  const p = handle.get<Pick<PurchaseRow, 'id' | 'uid' | 'purchase_no' | 'invoice_no' | 'invoice_date' | 'supplier_name' | 'deleted_at'>>('SELECT id, uid, purchase_no, invoice_no, invoice_date, supplier_name, deleted_at FROM purchases WHERE id = ?', purchaseId);
   if (!p || trimmed(p.deleted_at) !== '') return [];
-  const lines = handle.all<Row>(
+  const lines = handle.all<Pick<PurchaseItemRow, 'id' | 'uid' | 'product_name' | 'batch_no' | 'quantity' | 'free_qty' | 'purchase_price' | 'sch_pct' | 'discount_pct' | 'gst_rate'>>(
     `SELECT id, uid, product_name, batch_no, quantity, free_qty, purchase_price, sch_pct, discount_pct, gst_rate FROM purchase_items
       WHERE purchase_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id`, purchaseId);
   if (lines.length === 0) return [];
   const notes = notesOf(handle, 'purchase_returns', 'purchase_id', purchaseId);
   const byUid = new Map(lines.map((l) => [text(l.uid), l]));
-  const byNameBatch = new Map<string, Row>();
+  const byNameBatch = new Map<string, PulledRow>();
   for (const l of lines) byNameBatch.set(`${trimmed(l.product_name)}\u0001${trimmed(l.batch_no)}`, l);
   const byId = new Map(lines.map((l) => [Number(l.id), l]));
-  const lineOf = (n: Row): Row | undefined => byUid.get(trimmed(n.purchase_item_uid))
+  const lineOf = (n: PulledRow): PulledRow | undefined => byUid.get(trimmed(n.purchase_item_uid))
     ?? byNameBatch.get(`${trimmed(n.name)}\u0001${trimmed(n.batch_no)}`) ?? byId.get(Number(n.purchase_item_id));
-  const foreign = (n: Row) => trimmed(n.purchase_item_uid) !== '' && !byUid.has(trimmed(n.purchase_item_uid));
-  const tax = (l: Row) => num(l.cgst) + num(l.sgst);
+  const foreign = (n: PulledRow) => trimmed(n.purchase_item_uid) !== '' && !byUid.has(trimmed(n.purchase_item_uid));
+  const tax = (l: PulledRow) => num(l.cgst) + num(l.sgst);
   const base = {
     id: purchaseId, uid: text(p.uid), no: noteField(p.purchase_no), invoice: noteField(p.invoice_no), date: text(p.invoice_date).slice(0, 10), supplier: noteField(p.supplier_name),
   };
@@ -230,7 +232,7 @@ function purchaseCases(handle: DbWriter, purchaseId: number, changeBlocked: Purc
     });
   }
   // Lines an edit removed that notes still send back.
-  const removed = new Map<string, { note: Note; lines: Row[] }[]>();
+  const removed = new Map<string, { note: Note; lines: PulledRow[] }[]>();
   for (const note of notes) {
     for (const n of note.lines) {
       if (!foreign(n) || lineOf(n) !== undefined) continue;

@@ -11,6 +11,7 @@ import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { caseNoteUid, insertNoteRow, randomUid } from './clashFrame.ts';
+import type { ActivityMeta } from '../../activityLog/log.ts';
 
 export type DocKind = 'bill' | 'purchase';
 
@@ -190,7 +191,7 @@ export function noteRevisionClashes(handle: DbWriter, kind: DocKind, groups: rea
       const description = `Two edits of ${k.word} ${number} were made apart, before they reached each other${editors}. `
         + `The ${k.word} keeps the edit saved last, and the other edit's ${g.lines} ${plural(g.lines, 'line')} (${qty} ${plural(qty, 'unit')}, ₹${twoDp(total)}) were taken off. `
         + `The stock and the balance that edit moved stay as it moved them, so check this ${k.word}'s stock and its party's balance, and correct them once.`;
-      const meta: Record<string, unknown> = {
+      const meta: ActivityMeta = {
         clash: key, doc: kind, [`${kind}_uid`]: uid, kept_rev: text(head.rev_uid), dropped_rev: g.rev, lines: g.lines, qty, total,
         ...(keptBy ? { kept_by: keptBy } : {}), ...(droppedBy ? { dropped_by: droppedBy } : {}),
       };

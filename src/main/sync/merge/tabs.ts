@@ -12,6 +12,8 @@ import { cleanField } from '../../../shared/billing/text.ts';
 import { dbNow, pastStamp, queueNoteRow } from './noteRow.ts';
 import { hasOwnNote, insertNoteRow, randomUid, words } from './clashFrame.ts';
 import { deviceIdOn } from '../../db/deviceId.ts';
+import type { PulledRow } from '../pull/shapes.ts';
+import type { ActivityMeta } from '../../activityLog/log.ts';
 
 export const TABLE_SYNC_NOTE = 'TABLE_SYNC_NOTE';
 export const TABLE_VOID_NOT_KEPT = 'TABLE_VOID_NOT_KEPT';
@@ -25,7 +27,6 @@ export const TAB_KEYS = {
 const TO_CHECK_MAX = 50_000;
 const LOOK_AGAIN_MAX = 200;
 
-type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const LIVE = "status IN ('OPEN', 'PRINTED')";
 /** A repair's stamp: now, and always past the row's own. */
@@ -99,7 +100,7 @@ const noteHere = (handle: DbWriter, key: string) => handle.get(
   "SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.clash') = ? AND COALESCE(deleted_at, '') = '' LIMIT 1", TABLE_SYNC_NOTE, key) !== undefined;
 
 /** A review note, once per key on this computer (the key is the note's clash key); with `shared`, once among the computers whose notes are here. */
-function noteOnce(handle: DbWriter, stats: TabStats, key: string, kind: string, tabId: number | null, description: string, meta: Record<string, unknown>, shared = false): void {
+function noteOnce(handle: DbWriter, stats: TabStats, key: string, kind: string, tabId: number | null, description: string, meta: ActivityMeta, shared = false): void {
   try {
     if (shared ? noteHere(handle, key) : hasOwnNote(handle, TABLE_SYNC_NOTE, key)) return;
     const uid = randomUid();
@@ -194,8 +195,8 @@ export function setTabArrivalsCheck(check: (table: string) => boolean): void {
 
 export interface MergeEvent { kind: 'merge' | 'split'; version: number; at: string; host: string }
 
-const metaOf = (raw: unknown): Row => {
-  try { const v: unknown = JSON.parse(text(raw)); return v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : {}; } catch { return {}; }
+const metaOf = (raw: unknown): PulledRow => {
+  try { const v: unknown = JSON.parse(text(raw)); return v && typeof v === 'object' && !Array.isArray(v) ? (v as PulledRow) : {}; } catch { return {}; }
 };
 
 /** The last merge or split of a tab, by time then id; a merge outranks a split at the same moment. */
@@ -557,7 +558,7 @@ export function relinkTabsAfterPull(handle: DbWriter, landed: ReadonlyMap<string
 export const VOID_NOT_KEPT_TEMPLATE = '{table} was voided here at {time}, but another device had settled it on bill {bill} before it heard of the void. The settlement stands: check bill {bill} and cancel it if the void was right.';
 
 /** Notes a tab voided here that arrives settled from another device: once, only on the computer that voided it. */
-export function noteVoidNotKept(handle: DbWriter, localTabId: number, pulled: Row): boolean {
+export function noteVoidNotKept(handle: DbWriter, localTabId: number, pulled: PulledRow): boolean {
   try {
     const tab = tabOf(handle, localTabId);
     if (!tab || tab.status !== 'VOID' || text(pulled.status) !== 'SETTLED') return false;
@@ -581,7 +582,7 @@ export function noteVoidNotKept(handle: DbWriter, localTabId: number, pulled: Ro
 // ---- the pull's calls ----------------------------------------------------------------
 
 /** Before a pulled tab is written over the local one: notes a void that lost. Never keeps the local tab. */
-export function watchPulledTab(handle: DbWriter, table: string, pulled: Row, localId: number | null): void {
+export function watchPulledTab(handle: DbWriter, table: string, pulled: PulledRow, localId: number | null): void {
   if (table === 'orders' && localId !== null) noteVoidNotKept(handle, localId, pulled);
 }
 
@@ -592,7 +593,7 @@ export function watchPulledTab(handle: DbWriter, table: string, pulled: Row, loc
  * version); a pulled settlement is always written; an undone
  * run stands against a copy from before its undo.
  */
-export function keepsTabOrRun(handle: DbWriter, table: string, pulled: Row, local: ({ id: number } & Row) | undefined): boolean {
+export function keepsTabOrRun(handle: DbWriter, table: string, pulled: PulledRow, local: ({ id: number } & PulledRow) | undefined): boolean {
   if (!local || text(local.deleted_at) !== '') return false;
   if (table === 'orders') {
     if (!['OPEN', 'PRINTED'].includes(text(pulled.status))) return false;

@@ -2,6 +2,8 @@
 // goods of one batch by their own copy, and together took more than the
 // shelf held. One note for the business per case; every write-off stands.
 import type { DbWriter } from '../../db/database.ts';
+import type { ActivityMeta } from '../../activityLog/log.ts';
+import type { BatchRow, StockWriteoffRow } from '../../db/schema/rows.ts';
 import {
   idSlices, metaOf, noteBusinessWide, noteField, qtyWords, rupeeWords, scopeIds, SYNC_WRITEOFF_OVER, text, thousandths, QTY_TOLERANCE,
 } from './clashFrame.ts';
@@ -38,19 +40,19 @@ export function findWriteoffsOverStock(handle: DbWriter, batchIds?: readonly unk
   } catch {
     return [];
   }
-  const batches: { batch: WriteoffOverFinding['batch']; rows: Record<string, unknown>[] }[] = [];
+  const batches: { batch: WriteoffOverFinding['batch']; rows: StockWriteoffRow[] }[] = [];
   for (const id of candidates) {
     try {
-      const b = handle.get<Record<string, unknown>>('SELECT b.id, b.uid, b.batch_no, p.name, p.unit FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.id = ?', id);
+      const b = handle.get<Pick<BatchRow, 'id' | 'uid' | 'batch_no'> & { name: string | null; unit: string | null }>('SELECT b.id, b.uid, b.batch_no, p.name, p.unit FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE b.id = ?', id);
       if (!b) continue;
-      const rows = handle.all<Record<string, unknown>>(
+      const rows = handle.all<StockWriteoffRow>(
         "SELECT * FROM stock_writeoffs WHERE batch_id = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(uid, '') <> '' ORDER BY created_at, uid", id);
       batches.push({ batch: { id: Number(b.id), uid: text(b.uid), no: text(b.batch_no), item: text(b.name), unit: text(b.unit) }, rows });
     } catch {}
   }
   if (batches.length === 0) return [];
   const wanted = new Set(batches.flatMap((b) => b.rows.map((r) => text(r.uid))));
-  const records = new Map<string, { meta: Record<string, unknown>; device: string }>();
+  const records = new Map<string, { meta: ActivityMeta; device: string }>();
   try {
     let after = 0;
     for (;;) {
