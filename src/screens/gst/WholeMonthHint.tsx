@@ -13,7 +13,7 @@ export function WholeMonthHint({ why, whyNoPick, pick, onPick }: {
       <span>{offer ? why : whyNoPick}</span>
       {offer && onPick && (
         <button type="button" className="btn btn-sm" onClick={() => onPick(offer.from, offer.to)} data-action="pick-month">
-          {tf('Choose {month}', { month: rangeWords(offer.from, offer.to, t) })}
+          {tf('gst.chooseMonth', { month: rangeWords(offer.from, offer.to, t) })}
         </button>
       )}
     </div>

@@ -6,6 +6,8 @@ import { invoke } from '../api/invoke.ts';
 import { trimmedText } from '../../shared/text.ts';
 import { cancelRemark, DEFAULT_REASON, einvoiceOpening, REMARK_MAX, type EinvoiceOpening, type EinvoiceShown } from './einvoiceRules.ts';
 import { EMPTY_TRANSPORT, metaRecordOf, transportRecord, type TransportForm } from './ewayRules.ts';
+import { tfText } from '../i18n/translate.ts';
+import type { TranslateWith } from '../i18n/translate.ts';
 
 export const REPORT_FAILED = 'Reporting failed.';
 export const SETTLE_FAILED = 'Could not settle it.';
@@ -139,7 +141,7 @@ export class EinvoiceFlow {
     }
   }
 
-  async cancel(tf: (text: string, params: Record<string, unknown>) => string): Promise<void> {
+  async cancel(tf: TranslateWith): Promise<void> {
     if (this.s.busy) return;
     this.set({ busy: true, error: '' });
     try {
@@ -149,7 +151,7 @@ export class EinvoiceFlow {
         return;
       }
       const warning = trimmedText(answer.warning);
-      await this.deps.alert(warning || tf(CANCELLED_ALERT, { no: trimmedText(this.bill.bill_no) }), 'warning');
+      await this.deps.alert(warning || tfText(CANCELLED_ALERT, { no: trimmedText(this.bill.bill_no) }), 'warning');
       this.set({ cancelOpen: false });
       this.deps.onDone();
       this.deps.onClose();

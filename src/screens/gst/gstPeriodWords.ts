@@ -2,14 +2,16 @@
 // of the screens: month names pass through the translator, figures do not.
 import { MONTH_NAMES } from '../../shared/gst/dueDates.ts';
 import { periodSpanOf, periodStampOf } from '../../shared/gst/returnPeriods.ts';
+import { tText } from '../i18n/translate.ts';
 
-export type Translate = (text: string) => string;
+import type { Translate } from '../i18n/translate.ts';
+export type { Translate };
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 function monthName(monthNumber: number, t: Translate): string {
   const name = MONTH_NAMES[monthNumber - 1];
-  return name ? t(name) : String(monthNumber);
+  return name ? tText(name) : String(monthNumber);
 }
 
 /** "June 2026" for `2026-06`; any other text unchanged. */

@@ -12,6 +12,8 @@ import {
 } from './gstRules.ts';
 import { seriesSent } from './numberingRules.ts';
 import { changedKeys, keptGroupsOf, saveAnswerNotes, saveBase, schemeValuesToRestore, type SaveNote } from './saveAnswer.ts';
+import { tfText } from '../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../i18n/translate.ts';
 
 export interface DatedAsk {
   lines: string[];
@@ -29,14 +31,12 @@ export interface Notices { compNotice: string; compPanNotice: string; compBarred
 export const NO_NOTICES: Notices = { compNotice: '', compPanNotice: '', compBarredNotice: '', qrmpNotice: '' };
 
 type Call = <C extends Channel>(channel: C, ...args: ArgsOf<C>) => Promise<ResultOf<C>>;
-type Translate = (text: string) => string;
-type TranslateWith = (text: string, params?: Record<string, unknown>) => string;
 
 export interface SaveContext {
   call: Call;
   t: Translate;
   tf: TranslateWith;
-  tSent: Translate;
+  tSent: (text: string) => string;
   fields: readonly ShopField[];
   form(): Settings;
   saved(): Settings;
@@ -65,7 +65,7 @@ export function schemeValuesKey(form: Settings): string {
 function noticeText(n: unknown, tf: TranslateWith): string {
   if (!isLooseRecord(n)) return '';
   const rec = n as Partial<NoticeRecord>;
-  return typeof rec.key === 'string' ? tf(rec.key, isLooseRecord(rec.params) ? rec.params : undefined) : '';
+  return typeof rec.key === 'string' ? tfText(rec.key, isLooseRecord(rec.params) ? rec.params : undefined) : '';
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
@@ -136,7 +136,7 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
       if (!Array.isArray(rows)) throw new Error('no rows');
     } catch {
       const field = dated.includes('gst_reg_type') || !dated.includes('gst_filing_freq') ? 'gst_reg_type' : 'gst_filing_freq';
-      ctx.report({ kind: 'refused', text: t('The recorded GST changes could not be read, so the date of this change cannot be checked. Nothing was saved: try Save again.'), field });
+      ctx.report({ kind: 'refused', text: t('settings.recordedGstChangesCould'), field });
       return;
     }
     const to = regTypeOf(form);
@@ -164,7 +164,7 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
     }
     if (!isLooseRecord(preview) || preview.success !== true) {
       ctx.setSchemeDate(null);
-      const why = isLooseRecord(preview) && textOf(preview.error) ? tSent(textOf(preview.error)) : t('Could not check the new series.');
+      const why = isLooseRecord(preview) && textOf(preview.error) ? tSent(textOf(preview.error)) : t('settings.couldNotCheckNew');
       ctx.setNumberingMsg(why);
       ctx.report({ kind: 'refused', text: why, field: 'bill_prefix' });
       return;
@@ -184,7 +184,7 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
   try {
     answer = await ctx.call('settings:setBulk', changes, { base: saveBase(saved, sent), ...(entered ? { schemeEffectiveFrom: entered.date } : {}) });
   } catch (err) {
-    const why = joined(t('Could not save it.'), err instanceof Error ? tSent(err.message) : '');
+    const why = joined(t('inventory.couldNotSave'), err instanceof Error ? tSent(err.message) : '');
     ctx.setShopErr(why);
     ctx.report({ kind: 'refused', text: why });
     return;
@@ -194,7 +194,7 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
   // 9. Refused: the form stays as typed.
   if (a.success !== true) {
     ctx.setSchemeDate(null);
-    const why = textOf(a.error) ? tSent(textOf(a.error)) : t('Could not save it.');
+    const why = textOf(a.error) ? tSent(textOf(a.error)) : t('inventory.couldNotSave');
     ctx.setShopErr(why);
     const field = textOf(a.field) || undefined;
     if (field) ctx.setFieldErr({ key: field, text: why });

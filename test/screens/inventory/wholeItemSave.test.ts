@@ -11,8 +11,10 @@ import { doSave, newSession, type SaveDeps, type SaveInput } from '../../../src/
 import { differingFields, differingLabels, restateListOf, sharedChange } from '../../../src/screens/inventory/ProductForm/wholeItem.ts';
 import { descriptionToCopy, pairHolder, pairTestApplies, showsDescriptions, warningText } from '../../../src/screens/inventory/ProductForm/saveRules.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
+import { english, englishWith } from '../../../src/screens/i18n/translate.ts';
+import { englishOf } from '../../helpers/words.ts';
 
-const fill = (text: string, p: Record<string, unknown>) => text.replace(/\{(\w+)\}/g, (w, k: string) => (k in p ? String(p[k]) : w));
+const fill = (text: string, p: Record<string, unknown> = {}) => englishOf(text).replace(/\{(\w+)\}/g, (w, k: string) => (k in p ? String(p[k]) : w));
 const item = (id: number): Item => db.get<Item>('SELECT * FROM products WHERE id = ?', id)!;
 const withStock = (id: number): Item => ({ ...item(id), total_stock: 0 });
 
@@ -21,7 +23,7 @@ function deps(answers: boolean[] = [], via: SaveDeps['call'] = call as SaveDeps[
   const toasts: string[] = [];
   const told: string[] = [];
   return {
-    call: via, confirm: async (m) => { asked.push(m); return answers.shift() ?? true; }, t: (s) => s, tf: fill, asked, toasts, told,
+    call: via, confirm: async (m) => { asked.push(m); return answers.shift() ?? true; }, t: english, tf: englishWith, asked, toasts, told,
     alert: async (m) => { told.push(m); }, toast: (m) => { toasts.push(m); },
   };
 }
@@ -143,11 +145,11 @@ describe('the save-time rules of the editor', () => {
   });
 
   it('reads a warning text and the bill columns that show descriptions', () => {
-    const t = (s: string) => `[${s}]`;
+    const t = (s: string) => `[${englishOf(s)}]`;
     assert.equal(warningText(null, t, fill), null);
     assert.equal(warningText({ text: ' ' }, t, fill), null);
     assert.equal(warningText(42, t, fill), null);
-    assert.equal(warningText('Careful.', t, fill), '[Careful.]');
+    assert.equal(warningText('Careful.', t, fill), 'Careful.');
     assert.equal(warningText({ text: '{n} items', params: { n: 3 } }, t, fill), '3 items');
     assert.equal(showsDescriptions({}, 'footwear'), false);
     assert.equal(showsDescriptions({}, 'taxi'), true, "the trade's own layout prints them");

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { COUNTER_HI, COUNTER_HINGLISH } from '../../../src/screens/i18n/counterWords.ts';
 import * as texts from '../../../src/screens/scale/texts.ts';
 import { INTERACTION_TEXT, SEVERITY_WORDS } from '../../../src/screens/billing/interactions/advisories.ts';
+import { wordsIn } from '../../helpers/words.ts';
 
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
@@ -14,8 +15,8 @@ describe('the scale and interaction words in Hindi and Hinglish', () => {
     ];
     for (const [name, table] of [['hi', COUNTER_HI], ['hinglish', COUNTER_HINGLISH]] as const) {
       for (const text of all) {
-        assert.ok(Object.hasOwn(table, text), `${name} lacks: ${text}`);
-        assert.deepEqual(placeholders(table[text]), placeholders(text), `${name}: ${text}`);
+        assert.ok(wordsIn(name, text) !== undefined, `${name} lacks: ${text}`);
+        assert.deepEqual(placeholders((wordsIn(name, text) ?? '')), placeholders(text), `${name}: ${text}`);
       }
     }
   });

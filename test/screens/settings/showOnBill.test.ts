@@ -2,11 +2,11 @@
 // prints as the printed bill reads it, and the sample beside it.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { TRADES } from '../../../src/shared/billing/capabilities.ts';
 import { billShowSample, showLineOn, showOnBillLines } from '../../../src/screens/settings/showOnBill.ts';
+import { englishOf, hasBothWords } from '../../helpers/words.ts';
 
-const t = (x: string) => `«${x}»`;
+const t = (x: string) => `«${englishOf(x)}»`;
 
 describe('the show-on-bill ticks', () => {
   it('offers the drug licence to a pharmacy, the SKU to a trade with SKUs, and the logo and signature to all', () => {
@@ -31,12 +31,12 @@ describe('the show-on-bill ticks', () => {
     assert.equal(billShowSample('bill_show_upi_qr', s, t), 'ramsons@okaxis');
     assert.equal(billShowSample('bill_show_cin', s, t), 'U74999DL2020PTC123456');
     assert.ok(billShowSample('bill_show_address', s, t).includes('12 MG Road'));
-    assert.equal(billShowSample('bill_show_logo', s, t), '«The logo set in Business Details»');
+    assert.equal(billShowSample('bill_show_logo', s, t), 'The logo set in Business Details');
     assert.equal(billShowSample('bill_show_nothing', s, t), '');
   });
 
   it('has Hindi and Hinglish for every tick label', () => {
     const labels = new Set(TRADES.flatMap((c) => showOnBillLines({ business_category: c }).map((x) => x.label)));
-    assert.deepEqual([...labels].filter((l) => !Object.hasOwn(DICTIONARY.hi, l) || !Object.hasOwn(DICTIONARY.hinglish, l)), []);
+    assert.deepEqual([...labels].filter((l) => !hasBothWords(l)), []);
   });
 });
