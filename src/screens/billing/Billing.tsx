@@ -547,7 +547,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const headBlock = headBlockOf(header, settings);
   const taxable = num(built.taxable_amt);
   const unregisteredBuyer = header.cust_type !== 'registered';
-  const discProblem = billDiscountBoxProblem(discount, num(built.total) + num(built.discount_amt), t, tf);
+  const discProblem = billDiscountBoxProblem(discount, num(built.total) + num(built.discount_amt));
 
   // After a round or a counter bill is sent, the counter says what became of its kitchen slip.
   const followKotSlip = useCallback(async (request: { round_uid?: string; bill_uid?: string }, kind: 'round' | 'bill') => {
@@ -595,7 +595,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     },
     advisories: (list) => [
       ...saveAdvisories(list, header, taxable, unregisteredBuyer, t, tf),
-      ...(caps.pharmacy ? interactionAdvisories(list, interactionTables, t, tf) : []),
+      ...(caps.pharmacy ? interactionAdvisories(list, interactionTables) : []),
     ],
     gstRefusal: () => null,
     headBlock: () => headBlock?.message ?? null,

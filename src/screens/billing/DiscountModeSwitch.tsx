@@ -11,7 +11,7 @@ export interface DiscountModeSwitchProps {
   t: Translate;
 }
 
-export function DiscountModeSwitch({ mode, offered, pick, t }: DiscountModeSwitchProps) {
+export function DiscountModeSwitch({ mode, offered, pick }: DiscountModeSwitchProps) {
   if (!offered) return <span className="qv-disc-sign">%</span>;
   const button = (m: DiscountMode, sign: string, tip: string) => (
     <button

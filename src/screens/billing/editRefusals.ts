@@ -1,6 +1,6 @@
 // Whether a stored bill or estimate may be opened for editing, or a kept edit
 // resumed, and the sentence when not.
-import { tf, tfText } from '../i18n/translate.ts';
+import { tfText } from '../i18n/translate.ts';
 
 export type BillRefusal = 'gone' | 'otherShop' | 'renumbered' | 'cancelled' | 'estimate' | 'returned' | 'einvoiced' | 'einvoicePending' | 'ewaybill';
 export type EstimateRefusal = 'gone' | 'otherShop' | 'renumbered' | 'converted';

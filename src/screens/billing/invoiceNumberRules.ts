@@ -41,10 +41,8 @@ export const RULE46F_TEXT = 'This sale is ₹{min} or more to a buyer with no GS
 export const RULE46F_ADDRESS_TEXT = 'Without an address the place of supply is taken to be this business, so an inter-state sale would file as local.';
 export const WILL_NOT_STOP_TEXT = 'This will not stop the bill from saving.';
 
-type Tf = TranslateWith;
-
 /** The whole warning for the gaps, or empty text for none. */
-export function rule46fWarning(gaps: Rule46fGap[], t: Translate, tf: Tf): string {
+export function rule46fWarning(gaps: Rule46fGap[], t: Translate): string {
   if (gaps.length === 0) return '';
   const words = gaps.map((g) => tText(rule46fGapText(g)));
   const fields = words.length === 1 ? words[0] : `${words.slice(0, -1).join(', ')} ${t('inventory.and')} ${words[words.length - 1]}`;
@@ -58,10 +56,10 @@ export function rule46fWarning(gaps: Rule46fGap[], t: Translate, tf: Tf): string
 export { INVOICE_NUMBER_MAX, NUMBER_BAD_CHARS_TEXT, NUMBER_BREAKS_RULE_TEXT, NUMBER_TOO_LONG_TEXT, rule46NumberFaults, rule46NumberText, type NumberFault } from '../../shared/billing/invoiceNumberFaults.ts';
 import { NUMBER_BREAKS_RULE_TEXT, rule46NumberFaults, rule46NumberText } from '../../shared/billing/invoiceNumberFaults.ts';
 import { tText, tfText } from '../i18n/translate.ts';
-import type { Translate, TranslateWith } from '../i18n/translate.ts';
+import type { Translate } from '../i18n/translate.ts';
 
 /** The save warning for a number that breaks the form, or empty text. */
-export function rule46NumberWarning(no: unknown, t: Translate, tf: Tf): string {
+export function rule46NumberWarning(no: unknown): string {
   const faults = rule46NumberFaults(no);
   if (faults.length === 0) return '';
   return [tfText(NUMBER_BREAKS_RULE_TEXT, { num: String(no ?? '').trim() }), rule46NumberText(faults, tfText), tText(WILL_NOT_STOP_TEXT)].join(' ');

@@ -10,7 +10,7 @@ import { typedAmountOf } from '../../shared/billing/priceSolvers.ts';
 import { roundQty, toPaise } from '../../shared/money.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import { ORDER_REFUSALS, type OrderRefusalKey } from '../../shared/orders/refusals.ts';
-import { tf, tSent, tfText } from '../i18n/translate.ts';
+import { tSent, tfText } from '../i18n/translate.ts';
 
 type Rec = Record<string, any>;
 

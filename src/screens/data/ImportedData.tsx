@@ -14,13 +14,12 @@ import { historyStamp } from './history/historyLine.ts';
 import { importKindLabel, rowsText } from './importKinds.ts';
 import { SeriesOfferBox, seriesOfferOf, type SeriesOffer } from './import/SeriesOffer.tsx';
 import { addedLine, gstinNotes } from './importAnswer.ts';
-import type { Translate } from '../i18n/translate.ts';
 import './data.css';
 
 const SHOWN_ROWS = 200;
 
 
-export function batchTitle(b: Pick<ImportBatchListing, 'type' | 'row_count'>, t: Translate): string {
+export function batchTitle(b: Pick<ImportBatchListing, 'type' | 'row_count'>): string {
   return `${tText(importKindLabel(b.type))} (${rowsText(b.row_count)})`;
 }
 
@@ -104,7 +103,7 @@ export function ImportedData() {
   };
 
   const discard = async (b: ImportBatchListing) => {
-    if (!(await confirmDialog(tf('dataPages.discardBatchTitleCannot', { title: batchTitle(b, t) }), { tone: 'danger' }))) return;
+    if (!(await confirmDialog(tf('dataPages.discardBatchTitleCannot', { title: batchTitle(b) }), { tone: 'danger' }))) return;
     setBusy(true);
     setMessage(null);
     setNotes([]);
@@ -146,7 +145,7 @@ export function ImportedData() {
       {loadError === '' && batches.map((b) => (
         <div key={b.id} className="qv-card qv-batch" data-batch={b.id} data-type={b.type}>
           <div>
-            <b>{batchTitle(b, t)}</b> <span className="qv-muted">{t('dataPages.from')} {b.source_file || t('dataPages.file')} · {String(b.format ?? '').toUpperCase()} · {historyStamp(b.created_at)}</span>
+            <b>{batchTitle(b)}</b> <span className="qv-muted">{t('dataPages.from')} {b.source_file || t('dataPages.file')} · {String(b.format ?? '').toUpperCase()} · {historyStamp(b.created_at)}</span>
           </div>
           {b.saving && <div className="qv-warning-text">{tf('dataPages.stillBeingSavedPresent', { present: b.rows_present ?? 0, claimed: b.row_count })}</div>}
           {b.short && <div className="qv-error">{tf('dataPages.cutShortPresentClaimed', { present: b.rows_present ?? 0, claimed: b.row_count })}</div>}

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { invoke, listen } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tfText } from '../i18n/translate.ts';
+import { tfText } from '../i18n/translate.ts';
 import { billNumberModeOf, type BillNumberMode } from '../../shared/billing/numberingMode.ts';
 import { rule46NumberFaults, rule46NumberText } from '../../shared/billing/invoiceNumberFaults.ts';
 

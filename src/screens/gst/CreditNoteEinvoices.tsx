@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { EinvoiceNoteRow } from '../../shared/contract/einvoice.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
-import { tf, tPlain, tText, tfText, tPlainText } from '../i18n/translate.ts';
+import { tText, tfText, tPlainText } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { CANCEL_REASONS, cancelOffered, cancelWindowText, EINVOICE_PORTAL_HOST, hoursLeftToCancel, REMARK_MAX } from './einvoiceRules.ts';

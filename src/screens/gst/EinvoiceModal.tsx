@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
-import { tf, tPlain, tText, tfText, tPlainText } from '../i18n/translate.ts';
+import { tf, tText, tfText, tPlainText } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { QrCode } from '../print/QrCode.tsx';
 import { Icon } from '../widgets/Icon.tsx';
@@ -156,7 +156,7 @@ export function EinvoiceModal({ bill, initialWithEwb = false, onClose, onDone, o
                 </label>
                 <div className="qv-row">
                   <button type="button" className="btn" data-action="einvoice-keep" disabled={st.busy} onClick={() => flow.openCancel(false)}>{t('history.keepIt')}</button>
-                  <button type="button" className="btn btn-danger" data-action="einvoice-cancel" disabled={st.busy} onClick={() => { void flow.cancel(tf); }}>
+                  <button type="button" className="btn btn-danger" data-action="einvoice-cancel" disabled={st.busy} onClick={() => { void flow.cancel(); }}>
                     {st.busy ? t('billing.cancelling') : t('billing.yesCancelIt')}
                   </button>
                 </div>

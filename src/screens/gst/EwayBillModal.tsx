@@ -4,7 +4,7 @@
 // the printed copy. Every text from the main process is drawn as plain text.
 import { useEffect, useRef, useState } from 'react';
 import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
-import { tf, tPlain, tPlainText, tfText } from '../i18n/translate.ts';
+import { tf, tPlainText, tfText } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { Icon } from '../widgets/Icon.tsx';

@@ -7,7 +7,7 @@ import { createPortal } from 'react-dom';
 import QRCode from 'qrcode';
 import { invoke } from '../api/invoke.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
-import { tPlain, tPlainText } from '../i18n/translate.ts';
+import { tPlainText } from '../i18n/translate.ts';
 import { isOverlayClick } from '../widgets/escape.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import { Icon } from '../widgets/Icon.tsx';

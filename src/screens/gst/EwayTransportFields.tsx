@@ -1,7 +1,7 @@
 // The transport (Part-B) fields of an e-way bill, in the e-way bill dialog
 // and under the e-invoice dialog's e-way tick. The e-way bill dialog also
 // shows the early problems of its fields and the distance hint.
-import { tPlain, tText, tPlainText } from '../i18n/translate.ts';
+import { tText, tPlainText } from '../i18n/translate.ts';
 import { DateField } from '../widgets/DateField.tsx';
 import type { Translate } from '../i18n/translate.ts';
 import {

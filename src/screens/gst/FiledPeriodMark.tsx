@@ -74,14 +74,14 @@ export function FiledPeriodMark({ from, to, kind, attention = 0, call = pageCall
     void run(() => unmarkFiled(call, period, kind, mistake));
   };
 
-  const pickHint = <p className="qv-gst-bad" data-line="pick-day">{tf('gstReport.pickDayFiledToday', { from: dayWords(first, t) })}</p>;
+  const pickHint = <p className="qv-gst-bad" data-line="pick-day">{tf('gstReport.pickDayFiledToday', { from: dayWords(first) })}</p>;
   const dayField = (
     <label className="qv-filed-day">
       <span>{t('gstReport.filedOn')}</span>
       <DateField value={day} min={first} max={today} onDate={setDay} data-field="filed-on" />
     </label>
   );
-  const notOver = (date: string) => tf('gstReport.periodNotOverYet', { date: dayWords(date, t) });
+  const notOver = (date: string) => tf('gstReport.periodNotOverYet', { date: dayWords(date) });
 
   let body: React.ReactNode;
   if (shown.case === 'marked') {
@@ -90,7 +90,7 @@ export function FiledPeriodMark({ from, to, kind, attention = 0, call = pageCall
       <>
         <p data-line="marked">
           <strong>{label} {m.period}</strong> {t('gstReport.markedFiled')}
-          {m.filed_on && <> · {tf(shown.dayMissing ? 'gstReport.markedOnDate' : 'gstReport.onDate', { date: dayWords(m.filed_on, t) })}</>}
+          {m.filed_on && <> · {tf(shown.dayMissing ? 'gstReport.markedOnDate' : 'gstReport.onDate', { date: dayWords(m.filed_on) })}</>}
           {m.marked_by && <> · {tf('gstReport.byName', { name: m.marked_by })}</>}
         </p>
         {shown.monthCmp08 && <p className="qv-gst-warn"><Icon name="alert-triangle" size={13} /> {t('gstReport.cmp08FiledQuarter')}</p>}

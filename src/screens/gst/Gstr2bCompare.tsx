@@ -4,7 +4,7 @@
 // an answer for an older read is dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tPlain, tPlainText, tfText } from '../i18n/translate.ts';
+import { tPlainText, tfText } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import type { Gstr2bReconcileAnswer } from '../../shared/contract/gstr2b.ts';

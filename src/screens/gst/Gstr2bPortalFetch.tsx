@@ -77,7 +77,7 @@ export function Gstr2bPortalFetch({ from, to, onImported, onPickMonth }: {
           ) : null}
           {view.signIn ? (
             <div className="qv-gst-fields" data-part="sign-in">
-              <div className="qv-gst-strong">{tf('gst.fetchGstr2bMonth', { month: monthWords(month, t) })}</div>
+              <div className="qv-gst-strong">{tf('gst.fetchGstr2bMonth', { month: monthWords(month) })}</div>
               <p className="qv-small">{t('gst.turnApiAccessGst2')}</p>
               <p className="qv-small">{t('gst.appAsksGstPortal')}</p>
               {!view.signIn.consented ? <label><input type="checkbox" checked={consent} onChange={(e) => setConsent(e.target.checked)} /> {tText(R2B_CONSENT)}</label> : null}

@@ -2,7 +2,7 @@
 // Table 3.1, Table 4 with its cess column only when a cess figure counts,
 // the tax to pay, the note on the upload file's halves, and the saves.
 import { useT } from '../i18n/useT.ts';
-import { tf, tfText, tText } from '../i18n/translate.ts';
+import { tfText, tText } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import type { Gstr3bFigures, Gstr3bHeadRow } from '../../shared/gst/gstReturns.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';

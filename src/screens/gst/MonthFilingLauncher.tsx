@@ -19,7 +19,7 @@ export function MonthFilingLauncher(props: LauncherProps) {
 
 /** The launcher as drawn for a portal state; `onOpen` goes to the filing page's address. */
 export function MonthFilingButtons({ from, to, only, onPickMonth, state, onOpen }: LauncherProps & { state: PortalState | null; onOpen: (address: string) => void }) {
-  const t = useT();
+  useT();
   if (!state || state.ok !== true) return null;
   if (!state.eligible || !state.gstinValid) {
     return (

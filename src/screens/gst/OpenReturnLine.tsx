@@ -9,10 +9,10 @@ import { fileCaption, offersPick, openReturnSentences, RET_LABEL } from './openR
 export function OpenReturnLine({ line, first, quarterlyOn, onOpen, onPick }: {
   line: ReturnLine; first: boolean; quarterlyOn: boolean; onOpen: (line: ReturnLine) => void; onPick?: (from: string, to: string) => void;
 }) {
-  const t = useT();
+  useT();
   const caption = fileCaption(line, quarterlyOn);
   const pick = onPick && offersPick(line, quarterlyOn);
-  const period = rangeWords(line.from, line.to, t);
+  const period = rangeWords(line.from, line.to);
   return (
     <li className={`qv-gst-open-line${first ? ' is-first' : ''}`} data-line="open-return" data-ret={line.ret} data-state={line.state} data-stamp={line.stamp}>
       <div className="qv-gst-open-head">

@@ -3,7 +3,7 @@
 // only then are the months awaiting a Rule 42 confirmation asked for.
 import { useEffect, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText, tfText } from '../i18n/translate.ts';
+import { tText, tfText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import type { TallyOptionKey, TallyOptions } from '../../shared/contract/tally.ts';
 import { pageCall } from './pageCall.ts';
@@ -56,7 +56,7 @@ export function TallyExportModal({ from, to, tag, mayExpenses, onClose, onExport
   }, [from, to, mayExpenses, call]);
 
   const any = anyTallyChoice(choices);
-  const note = choices.expenses && mayExpenses ? bothExpensesTallyNote(months, t) : null;
+  const note = choices.expenses && mayExpenses ? bothExpensesTallyNote(months) : null;
   const exportNow = () => {
     if (!any) return;
     const sent = allowedTallyChoices(choices, mayExpenses);

@@ -7,7 +7,6 @@ import { trimmedText } from '../../shared/text.ts';
 import { cancelRemark, DEFAULT_REASON, einvoiceOpening, REMARK_MAX, type EinvoiceOpening, type EinvoiceShown } from './einvoiceRules.ts';
 import { EMPTY_TRANSPORT, metaRecordOf, transportRecord, type TransportForm } from './ewayRules.ts';
 import { tfText } from '../i18n/translate.ts';
-import type { TranslateWith } from '../i18n/translate.ts';
 
 export const REPORT_FAILED = 'Reporting failed.';
 export const SETTLE_FAILED = 'Could not settle it.';
@@ -141,7 +140,7 @@ export class EinvoiceFlow {
     }
   }
 
-  async cancel(tf: TranslateWith): Promise<void> {
+  async cancel(): Promise<void> {
     if (this.s.busy) return;
     this.set({ busy: true, error: '' });
     try {

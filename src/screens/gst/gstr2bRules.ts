@@ -29,7 +29,7 @@ export function reAskWaitMs(waitMs: unknown): number {
 /** "MMYYYY" as the month in words; '' for anything else. */
 function periodWords(period: unknown): string {
   const m = /^(\d{2})(\d{4})$/.exec(String(period ?? ''));
-  return m ? monthWords(`${m[2]}-${m[1]}`, t) : '';
+  return m ? monthWords(`${m[2]}-${m[1]}`) : '';
 }
 
 export function gstr2bReadText(result: Gstr2bRead | null | undefined): string {

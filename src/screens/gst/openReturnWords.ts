@@ -22,7 +22,7 @@ export function quarterlyBarred(line: ReturnLine, quarterlyOn: boolean): boolean
 }
 
 function filedWords(line: ReturnLine): string {
-  const on = /^\d{4}-\d{2}-\d{2}$/.test(line.filedOn) ? dayWords(line.filedOn, t) : line.filedOn;
+  const on = /^\d{4}-\d{2}-\d{2}$/.test(line.filedOn) ? dayWords(line.filedOn) : line.filedOn;
   if (on && line.arn) return tf('gst.filedDateArnArn', { date: on, arn: line.arn });
   if (on) return tf('gst.filedOnDate', { date: on });
   if (line.arn) return tf('gst.filedArnArn', { arn: line.arn });
@@ -30,9 +30,9 @@ function filedWords(line: ReturnLine): string {
 }
 
 function stateWords(line: ReturnLine): string {
-  const date = dayWords(line.due, t);
+  const date = dayWords(line.due);
   if (line.ret === 'pmt06') {
-    const month = monthWords(line.month, t);
+    const month = monthWords(line.month);
     return line.state === 'open'
       ? tf('gst.taxMonthPaidGst', { month, date })
       : tf('gst.taxMonthPaidGst2', { month, date });
@@ -60,11 +60,11 @@ export function openReturnSentences(line: ReturnLine, quarterlyOn: boolean): str
   if (line.run === 'paid') out.push(tText(RUN_PAID));
   else if (line.run === 'unsettled') out.push(tText(RUN_UNSETTLED));
   if ((line.state === 'filed' || line.state === 'closed') && line.next) {
-    const params = { period: rangeWords(line.next.from, line.next.to, t), date: dayWords(line.next.opensOn, t) };
+    const params = { period: rangeWords(line.next.from, line.next.to), date: dayWords(line.next.opensOn) };
     out.push(line.ret === 'iff' ? tf('gst.nextIffPeriodOpens', params) : tf('gst.nextPeriodOpensDate', params));
   }
   if (line.after) {
-    out.push(tf('gst.portalTakesAfterRet', { ret: RET_LABEL[line.after.ret] ?? line.after.ret, period: rangeWords(line.after.from, line.after.to, t) }));
+    out.push(tf('gst.portalTakesAfterRet', { ret: RET_LABEL[line.after.ret] ?? line.after.ret, period: rangeWords(line.after.from, line.after.to) }));
   }
   if (quarterlyBarred(line, quarterlyOn)) out.push(tText(line.ret === 'gstr3b' ? NO_QUARTERLY_3B : NO_QUARTERLY_R1));
   return out;

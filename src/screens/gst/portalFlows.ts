@@ -3,7 +3,7 @@
 // the same way on the page and in a test.
 import type { ArgsOf, Channel, ResultOf } from '../../shared/contract/index.ts';
 import type { PortalFreqRead } from '../../shared/contract/gstFiling.ts';
-import { t, tText } from '../i18n/translate.ts';
+import { tText } from '../i18n/translate.ts';
 import { asksServer, type PortalState } from './portalRules.ts';
 import { applyRefusal, FREQ_NOT_CHANGED, lineReadOf, takenOverWords, type FreqLineRead } from './portalFreqRules.ts';
 

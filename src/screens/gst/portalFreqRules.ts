@@ -81,7 +81,7 @@ const freqWords = (f: Freq | ''): string => (f === 'quarterly' ? t('gst.quarterl
 /** The line's sentence, or empty text. */
 export function portalFreqWords(read: FreqLineRead | null | undefined): string {
   if (!read) return '';
-  const quarter = stampWords(read.quarter, t);
+  const quarter = stampWords(read.quarter);
   if (read.verdict === 'none') return tf('gst.gstPortalNoMonthly', { quarter });
   if (read.verdict === 'agree') return tf('gst.gstPortalRecordsFreq', { freq: freqWords(read.portal), quarter });
   if (read.verdict === 'mismatch') {
@@ -92,7 +92,7 @@ export function portalFreqWords(read: FreqLineRead | null | undefined): string {
 
 /** The success text after the portal's choice was taken over. */
 export function takenOverWords(read: FreqLineRead): string {
-  return tf('gst.gstPortalsChoiceTaken', { freq: freqWords(read.portal), date: dayWords(read.from, t) });
+  return tf('gst.gstPortalsChoiceTaken', { freq: freqWords(read.portal), date: dayWords(read.from) });
 }
 
 export const READ_AGAIN = 'Read the GST portal again first.';

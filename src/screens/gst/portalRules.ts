@@ -2,7 +2,7 @@
 // pending strip says of a run whose answer never came. Worked from the state
 // record alone.
 import type { FilingStateAnswer, FilingUnsettled } from '../../shared/contract/gstFiling.ts';
-import { tf, tfText } from '../i18n/translate.ts';
+import { tf } from '../i18n/translate.ts';
 import { monthWords } from './gstPeriodWords.ts';
 import { filingAddress } from './openReturnWords.ts';
 
@@ -58,7 +58,7 @@ export function firstUnsettled(state: PortalState | null | undefined): FilingUns
 
 /** The strip's sentence for a run whose answer never came. */
 export function pendingSentence(entry: FilingUnsettled): string {
-  const month = monthWords(entry.month, (w) => tfText(w));
+  const month = monthWords(entry.month);
   if (entry.ret === 'gstr3b') {
     return entry.state === 'paying'
       ? tf('gst.gstr3bPaymentMonth', { month })

@@ -42,7 +42,7 @@ export function PriceListExportModal({ filters, rowCount, onClose }: { filters: 
     invoke('settings:get').then((s) => setShop(String((s as Record<string, unknown>)?.shop_name ?? '').trim())).catch(() => {});
   }, []);
 
-  const keys = (kind: 'excel' | 'pdf') => keysFor(kind, ticked, caps, admin, t);
+  const keys = (kind: 'excel' | 'pdf') => keysFor(kind, ticked, caps, admin);
   const reveal = (globalThis as { qv?: { revealFile?: (p: string) => unknown } }).qv?.revealFile;
 
   const doExport = async (kind: 'excel' | 'pdf') => {

@@ -1,7 +1,6 @@
 // The columns the price list dialog offers, and which of them a file gets.
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
 import { tText } from '../i18n/translate.ts';
-import type { Translate } from '../i18n/translate.ts';
 
 export interface PriceColumn { key: string; label: string; on: boolean; adminOnly?: boolean; excelOnly?: boolean }
 
@@ -51,7 +50,7 @@ export function startTicks(caps: Caps): Set<string> {
 }
 
 /** The ticked columns a file of that kind gets, in the list's order. */
-export function keysFor(kind: 'excel' | 'pdf', ticked: ReadonlySet<string>, caps: Caps, admin: boolean, t: Translate): { key: string; label: string }[] {
+export function keysFor(kind: 'excel' | 'pdf', ticked: ReadonlySet<string>, caps: Caps, admin: boolean): { key: string; label: string }[] {
   return PRICE_COLUMNS
     .filter((c) => ticked.has(c.key) && offered(c, caps, admin) && (kind === 'excel' || !c.excelOnly))
     .map((c) => ({ key: c.key, label: tText(c.key === 'purchase_price' ? 'Purchase Price' : c.label) }));

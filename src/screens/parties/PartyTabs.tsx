@@ -9,7 +9,7 @@ import './parties.css';
 export interface PartyTab { key: string; label: string; render: () => ReactNode }
 
 export function PartyTabs({ tabs }: { tabs: readonly PartyTab[] }) {
-  const t = useT();
+  useT();
   const [params, setParams] = useSearchParams();
   const asked = params.get('tab') ?? '';
   const current = tabs.find((x) => x.key === asked) ?? tabs[0];

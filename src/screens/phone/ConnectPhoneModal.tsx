@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke, quietly } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tfText, tText } from '../i18n/translate.ts';
+import { tSent, tfText, tText } from '../i18n/translate.ts';
 import { platformName } from '../api/invoke.ts';
 import { firewallHelp } from './firewallWords.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';

@@ -15,7 +15,7 @@ export interface RangePresetTabsProps {
 }
 
 export function RangePresetTabs({ from, to, preset, onPick, style, singleDate, allowAll }: RangePresetTabsProps) {
-  const t = useT();
+  useT();
   const [remembered, setRemembered] = useState<PresetName | null>(null);
   const tabs = presetTabs({ singleDate, allowAll });
   const active = activePreset(tabs, { from, to }, preset, remembered);

@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { invoke, listen } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tPlain, tPlainText, tText } from '../i18n/translate.ts';
+import { tf, tPlainText, tText } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { gstSlabOptions } from '../tradeRules/slabs.ts';

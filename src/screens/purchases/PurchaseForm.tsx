@@ -7,7 +7,7 @@ import { periodWords } from '../widgets/filedPeriodQuestion.ts';
 import { useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { t as tr, tf, tSent, tfText, tText } from '../i18n/translate.ts';
+import { tf, tSent, tfText, tText } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { alertDialog, askDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';

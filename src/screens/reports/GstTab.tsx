@@ -252,7 +252,7 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
         <div className="qv-row qv-gst-range">
           <label>{t('history.from')} <DateField value={range.from} onDate={(d) => pick(d, range.to)} data-field="gst-from" /></label>
           <label>{t('history.to')} <DateField value={range.to} onDate={(d) => pick(range.from, d)} data-field="gst-to" /></label>
-          <span className="qv-gst-strong" data-line="range">{rangeWords(range.from, range.to, t)}</span>
+          <span className="qv-gst-strong" data-line="range">{rangeWords(range.from, range.to)}</span>
           <button type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => void openTally()} data-action="open-tally"><Icon name="download" /> {t('gstReport.exportToTally')}</button>
           <RegisterDownloads from={range.from} to={range.to} busy={exportBusyKey} setBusy={setExportBusyKey} call={call} />
         </div>
@@ -341,7 +341,7 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
 }
 
 function Failed() {
-  const t = useT();
+  useT();
   return <p className="qv-gst-bad" role="alert" data-line="load-failed">{tText(LOAD_FAILED)}</p>;
 }
 

@@ -12,7 +12,7 @@ type Item = Omit<StockItemRecord, 'cost'> & { cost?: number };
 
 /** A sortable heading: the arrow of its direction, a faint ↕ while another column is sorted. */
 export function SortHead<K extends string>({ label, col, sort, onSort, num: right }: { label: string; col: K; sort: SortState<K>; onSort: (k: K) => void; num?: boolean }) {
-  const t = useT();
+  useT();
   const on = sort.key === col;
   return (
     <th className={right ? 'num' : undefined} aria-sort={on ? (sort.dir === 'asc' ? 'ascending' : 'descending') : 'none'}>

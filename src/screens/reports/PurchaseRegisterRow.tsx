@@ -18,7 +18,7 @@ export function purchaseRowKind(row: Row): { text: string; value: string } {
 }
 
 export function PurchaseRegisterRow({ row, cess }: { row: Row; cess: boolean }) {
-  const t = useT();
+  useT();
   const kind = purchaseRowKind(row);
   const back = row.type === 'RETURN';
   return (

@@ -111,7 +111,7 @@ export function ActivityStamp({ at, onDone, call = pageCall }: { at: string; onD
 
 /** A panel still waiting: its placeholder rows, and after two seconds a line naming what is being read. */
 export function Waiting({ what, rows = 6, cols = 6 }: { what: string; rows?: number; cols?: number }) {
-  const t = useT();
+  useT();
   const [slow, setSlow] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setSlow(true), SLOW_MS);
@@ -126,7 +126,7 @@ export function Waiting({ what, rows = 6, cols = 6 }: { what: string; rows?: num
 }
 
 export function Failed({ text = LOAD_FAILED }: { text?: string }) {
-  const t = useT();
+  useT();
   return <p className="qv-gst-bad" role="alert" data-state="failed">{tText(text)}</p>;
 }
 
@@ -162,7 +162,7 @@ export function SkuLine({ sku, shown }: { sku: string | null | undefined; shown:
 }
 
 export function Card({ label, value, sub, name, muted }: { label: string; value: ReactNode; sub?: ReactNode; name: string; muted?: boolean }) {
-  const t = useT();
+  useT();
   return (
     <div className={`qv-report-card${muted ? ' is-muted' : ''}`} data-card={name}>
       <div className="qv-small qv-muted">{tText(label)}</div>

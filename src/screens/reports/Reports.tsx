@@ -400,7 +400,7 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       );
       case 'norate': return (
         <ZeroRatePanel answer={answers.zero} failed={failed.has('zero')} needsOnly={needsOnly} onNeedsOnly={(on) => { setNeedsOnly(on); setPages((w) => ({ ...w, zero: 0 })); }}
-          page={pages.zero} onPage={page('zero')} period={zeroPeriod ? rangeWords(zeroPeriod.from, zeroPeriod.to, t) : ''} />
+          page={pages.zero} onPage={page('zero')} period={zeroPeriod ? rangeWords(zeroPeriod.from, zeroPeriod.to) : ''} />
       );
       // These panels load their own answers: each mounts once the tab is the loaded one, so flicking past sends nothing.
       case 'msmedues': return loaded === chosen && <MsmeDues call={call} />;

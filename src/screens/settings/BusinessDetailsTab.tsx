@@ -3,7 +3,7 @@
 // the page's form; the switches and the trade are saved at once.
 import { useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tPlain, tText, tfText, tPlainText } from '../i18n/translate.ts';
+import { tText, tfText, tPlainText } from '../i18n/translate.ts';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { cleanPhone } from '../lib/phone.ts';

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent, tText, tf, tfText } from '../i18n/translate.ts';
+import { tSent, tText, tfText } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { ToggleLine } from './SettingLines.tsx';

@@ -104,7 +104,7 @@ export function ShowOnBillCard({ form, persist }: Pick<FormProps, 'form' | 'pers
         const on = showLineOn(form, x.key);
         return (
           <TickLine
-            key={x.key} instant field={x.key} on={on} label={tText(x.label)} sample={billShowSample(x.key, form, t)}
+            key={x.key} instant field={x.key} on={on} label={tText(x.label)} sample={billShowSample(x.key, form)}
             onChange={(next) => persist(x.key, next ? '1' : '0')}
           />
         );

@@ -21,7 +21,7 @@ function held(value: unknown, min: number, max: number): number {
 function Slider({ label, hint, value, min, max, step, onChange, field }: {
   label: string; hint: string; value: number; min: number; max: number; step: number; onChange: (v: number) => void; field: string;
 }) {
-  const t = useT();
+  useT();
   return (
     <label className="qv-field" data-field={field}>
       <span className="qv-field-label">{tText(label)} <b>{signed(value)}</b></span>

@@ -146,21 +146,21 @@ export function pickerResultText(results: readonly ShopSwitchResult[], t: Transl
 }
 
 const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const dayMonth = (d: Date, t: Translate) => `${String(d.getDate()).padStart(2, '0')} ${tText(SHORT_MONTHS[d.getMonth()])}`;
+const dayMonth = (d: Date) => `${String(d.getDate()).padStart(2, '0')} ${tText(SHORT_MONTHS[d.getMonth()])}`;
 const when = (v: string) => new Date(v.includes('T') || !v.includes(' ') ? v : v.replace(' ', 'T'));
 
 /** How long before the cloud's time `time` was, by the cloud's clock rather than this computer's. */
 export function agoFromServer(time: string, serverNow: string, t: Translate): string {
   if (!time || !isDate(time)) return '';
   const at = when(time);
-  if (!isDate(serverNow)) return dayMonth(at, t);
+  if (!isDate(serverNow)) return dayMonth(at);
   // Under two whole minutes reads "just now" before any rounding: 90 seconds is not "2 min ago".
   const exact = Math.max(0, (when(serverNow).getTime() - at.getTime()) / 60_000);
   if (exact < 2) return t('common.justNow');
   const minutes = Math.round(exact);
   if (minutes < 60) return `${minutes} ${t('common.minAgo')}`;
   if (minutes < 1440) return `${Math.round(minutes / 60)} ${t('settingsData.hAgo')}`;
-  return dayMonth(at, t);
+  return dayMonth(at);
 }
 
 /** The name of a settings unit on the disputes card, with the unit itself when it has no label of its own. */

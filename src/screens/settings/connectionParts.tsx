@@ -4,7 +4,7 @@ import { passwordPlaceholder, type Badge } from './connectionRules.ts';
 import { tText } from '../i18n/translate.ts';
 
 export function ConnectionBadge({ badge }: { badge: Badge }) {
-  const t = useT();
+  useT();
   return (
     <span className={`qv-small qv-conn-badge${badge.tone === 'success' ? ' qv-success-text' : ''}`} data-badge={badge.text}>
       {badge.text === 'Connected' ? '● ' : ''}{tText(badge.text)}

@@ -2,7 +2,7 @@
 // phrase is translated first, then filled once: a party named with braces
 // reads as typed, never as a placeholder.
 import type { ReconcileAnswer, ReconciledParty } from '../../shared/contract/customers.ts';
-import { t, tf, tfText, tText } from '../i18n/translate.ts';
+import { t, tfText, tText } from '../i18n/translate.ts';
 import { rupees } from '../../shared/billing/numbers.ts';
 
 export const RECONCILE_TEXTS = {

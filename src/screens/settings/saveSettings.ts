@@ -62,7 +62,7 @@ export function schemeValuesKey(form: Settings): string {
   return JSON.stringify(DATED_KEYS.map((k) => form[k] ?? ''));
 }
 
-function noticeText(n: unknown, tf: TranslateWith): string {
+function noticeText(n: unknown): string {
   if (!isLooseRecord(n)) return '';
   const rec = n as Partial<NoticeRecord>;
   return typeof rec.key === 'string' ? tfText(rec.key, isLooseRecord(rec.params) ? rec.params : undefined) : '';
@@ -90,7 +90,7 @@ export async function filedPeriodsNow(call: Call): Promise<string[] | null> {
 }
 
 export async function saveSettings(ctx: SaveContext): Promise<void> {
-  const { t, tf, tSent } = ctx;
+  const { t, tSent } = ctx;
   let form = { ...ctx.form() };
   const saved = ctx.saved();
 
@@ -102,7 +102,7 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
   }
 
   // 2. The business detail fields.
-  const problem = shopFieldProblem(form, saved, ctx.fields, showsFssaiFor(form), t, tf);
+  const problem = shopFieldProblem(form, saved, ctx.fields, showsFssaiFor(form), t);
   if (problem) {
     ctx.setShopErr('');
     ctx.setFieldErr({ key: problem.field, text: problem.why });
@@ -216,10 +216,10 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
   // 12. The date is spent; the notices of this save.
   ctx.setSchemeDate(null);
   ctx.setNotices({
-    compNotice: noticeText(a.compositionNotice, tf),
-    compPanNotice: noticeText(a.compositionPanNotice, tf),
-    compBarredNotice: noticeText(a.compositionBarredNotice, tf),
-    qrmpNotice: noticeText(a.qrmpReturnNotice, tf),
+    compNotice: noticeText(a.compositionNotice),
+    compPanNotice: noticeText(a.compositionPanNotice),
+    compBarredNotice: noticeText(a.compositionBarredNotice),
+    qrmpNotice: noticeText(a.qrmpReturnNotice),
   });
 
   // 13. Put back what was not saved: read again, the stored values stand already; without that read,

@@ -30,7 +30,7 @@ export interface SeriesContext extends SaveContext {
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
-function noticeOf(n: unknown, ctx: SeriesContext): string {
+function noticeOf(n: unknown): string {
   if (!isLooseRecord(n)) return '';
   const rec = n as Partial<NoticeRecord>;
   return typeof rec.key === 'string' ? tfText(rec.key, isLooseRecord(rec.params) ? rec.params : undefined) : '';
@@ -105,10 +105,10 @@ export async function savePrefixChange(ctx: SeriesContext, pending: PendingSerie
       ? { kind: 'partly', text: notes.map((n) => tSent(n.why)).join(' '), field: notes.find((n) => n.field)?.field }
       : null);
     ctx.setNotices({
-      compNotice: noticeOf(answer.compositionNotice, ctx),
-      compPanNotice: noticeOf(answer.compositionPanNotice, ctx),
-      compBarredNotice: noticeOf(answer.compositionBarredNotice, ctx),
-      qrmpNotice: noticeOf(answer.qrmpReturnNotice, ctx),
+      compNotice: noticeOf(answer.compositionNotice),
+      compPanNotice: noticeOf(answer.compositionPanNotice),
+      compBarredNotice: noticeOf(answer.compositionBarredNotice),
+      qrmpNotice: noticeOf(answer.qrmpReturnNotice),
     });
     if (!summary.gstinRefused) ctx.flash();
     return true;

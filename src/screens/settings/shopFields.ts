@@ -3,8 +3,8 @@
 // refused field is found on the page.
 import { verticalOf, type Capabilities } from '../../shared/billing/capabilities.ts';
 import { CIN_REFUSAL, cinOk, FSSAI_REFUSAL, fssaiOk, pincodeProblem } from '../lib/businessFields.ts';
-import { english, englishWith, tText, tfText } from '../i18n/translate.ts';
-import type { Translate, TranslateWith } from '../i18n/translate.ts';
+import { english, tText, tfText } from '../i18n/translate.ts';
+import type { Translate } from '../i18n/translate.ts';
 
 export type Settings = Record<string, string>;
 
@@ -40,7 +40,6 @@ export interface FieldProblem { field: string; why: string }
 /** The first problem of the business detail fields, or null: nothing is sent while there is one. */
 export function shopFieldProblem(
   form: Settings, saved: Settings, fields: readonly ShopField[], showsFssai: boolean, t: Translate = english,
-  tf: TranslateWith = englishWith,
 ): FieldProblem | null {
   for (const f of fields) {
     if (f.required && String(form[f.key] ?? '').trim() === '') return { field: f.key, why: `${tText(f.label)} ${t('settings.isRequired')}` };

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tPlain, tSent, tfText, tText, tPlainText } from '../i18n/translate.ts';
+import { tf, tSent, tfText, tText, tPlainText } from '../i18n/translate.ts';
 import { setCategory, setGstMode, setWholesale } from '../windowMode/store.ts';
 import { stateNameOf } from '../../shared/gst/stateCodes.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
@@ -45,7 +45,7 @@ function Row({ label, children, note, wide }: { label: ReactNode; children: Reac
 }
 
 function NoteLine({ note }: { note: Note }) {
-  const t = useT();
+  useT();
   const text = note.params ? tfText(note.text, note.params) : tText(note.text);
   return <span className={`qv-small${note.tone === 'danger' ? ' qv-danger-text' : note.tone === 'warning' ? ' qv-warning-text' : ''}`}>{text}</span>;
 }

@@ -47,7 +47,7 @@ export function useFirstDownloadWatch(): { status: FirstDownloadStatus | null; o
 }
 
 export function FirstDownloadProgress({ progress, dark = false }: { progress: DownloadProgress | null; dark?: boolean }) {
-  const t = useT();
+  useT();
   const sweep = barSweeps(progress);
   const share = shareDone(progress);
   const done = progress?.phase === 'done';

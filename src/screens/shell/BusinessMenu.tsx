@@ -6,7 +6,7 @@ import type { ShopEntry } from '../api/channels.ts';
 import { invoke } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { resolveConfirmRelay } from '../dialogs/relay.ts';
-import { tf, tPlain, tSent, tText, tPlainText } from '../i18n/translate.ts';
+import { tf, tSent, tText, tPlainText } from '../i18n/translate.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';

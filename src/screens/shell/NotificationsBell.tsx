@@ -5,7 +5,7 @@ import { useNavigate } from 'react-router';
 import type { Notice } from '../api/channels.ts';
 import { invoke } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
-import { tf, tfText, tText } from '../i18n/translate.ts';
+import { tfText, tText } from '../i18n/translate.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { NOTICE_ICONS } from '../widgets/frameIcons.ts';

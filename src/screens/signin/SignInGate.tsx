@@ -45,7 +45,7 @@ function BrandPanel() {
 }
 
 export function SignInGate({ children }: { children: ReactNode }) {
-  const t = useT();
+  useT();
   const { me, loading, refresh } = useAuth();
   const [view, setView] = useState<GateView>('login');
   const [missing, setMissing] = useState('');

@@ -1,7 +1,7 @@
 // Pieces both supplier payment dialogs show: the balance line and the words of
 // the reference box by mode.
 import { useT } from '../i18n/useT.ts';
-import { tf, tfText } from '../i18n/translate.ts';
+import { tfText } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { supplierBalanceWords } from './paymentRules.ts';
 

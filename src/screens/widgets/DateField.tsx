@@ -2,7 +2,7 @@
 // language, handed on as YYYY-MM-DD. A day that does not exist is refused in
 // words beside the box and never handed on, so the screen keeps its last date.
 import { useEffect, useRef, useState, type InputHTMLAttributes, type KeyboardEvent, type Ref } from 'react';
-import { tf, tfText, tText } from '../i18n/translate.ts';
+import { tfText, tText } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { readTypedDate, shapeTypedDate, shownDate, type DateWords } from './dateTyping.ts';
 

@@ -20,7 +20,7 @@ export interface DocketHeadProps {
 }
 
 function useAreaName(): string {
-  const t = useT();
+  useT();
   const area = areaKey(`#${useLocation().pathname}`);
   return area ? tText(area) : '';
 }

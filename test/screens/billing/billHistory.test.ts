@@ -120,10 +120,9 @@ describe('the bills list in Hindi and Hinglish', () => {
   const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
   it('has every notice the acts word, in both tables, with the same placeholders', async () => {
-    const { DICTIONARY } = await import('../../../src/screens/i18n/dictionary.ts');
     const { HISTORY_HI, HISTORY_HINGLISH } = await import('../../../src/screens/i18n/historyWords.ts');
     assert.deepEqual(Object.keys(HISTORY_HI).sort(), Object.keys(HISTORY_HINGLISH).sort());
-    for (const [name, table] of [['hi', HISTORY_HI], ['hinglish', HISTORY_HINGLISH]] as const) {
+    for (const table of [HISTORY_HI, HISTORY_HINGLISH]) {
       for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(englishOf(text)), text);
     }
     const asked = new Set<string>();

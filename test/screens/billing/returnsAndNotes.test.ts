@@ -166,7 +166,7 @@ describe('the words of the notes and returns', () => {
     const { RETURNS_HI, RETURNS_HINGLISH } = await import('../../../src/screens/i18n/returnsWords.ts');
     const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
     assert.deepEqual(Object.keys(RETURNS_HI).sort(), Object.keys(RETURNS_HINGLISH).sort());
-    for (const [name, table] of [['hi', RETURNS_HI], ['hinglish', RETURNS_HINGLISH]] as const) {
+    for (const table of [RETURNS_HI, RETURNS_HINGLISH]) {
       for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(englishOf(text)), text);
     }
   });

@@ -155,7 +155,7 @@ describe('the e-invoice dialog over the channels', () => {
     const d = einvoiceFlowOf(await readRow(id));
     assert.ok(d.state().shown?.irn);
     d.flow.openCancel(true);
-    await d.flow.cancel(tf);
+    await d.flow.cancel();
     assert.deepEqual(sent.find((x) => x.channel === 'einvoice:cancel')!.args.slice(0, 3), [id, '2', BLANK_REMARK]);
     assert.deepEqual(d.alerts, [tf(CANCELLED_ALERT, { no: 'INV-CAN-1' })]);
     assert.deepEqual(d.ends, ['done', 'close']);

@@ -38,7 +38,7 @@ describe('GST portal words', () => {
 
   it('keeps every placeholder of the English in each language', () => {
     const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
-    for (const [name, table] of [['hi', GST_HI], ['hinglish', GST_HINGLISH]] as const) {
+    for (const table of [GST_HI, GST_HINGLISH]) {
       for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(englishOf(en)), `placeholders of "${en}"`);
     }
   });

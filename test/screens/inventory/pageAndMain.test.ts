@@ -11,11 +11,9 @@ import { applyStockUnitChange, productChanges, stockInShopUnits, unitShape, type
 import { doSave, newSession, type SaveDeps, type SaveInput } from '../../../src/screens/inventory/ProductForm/saveChain.ts';
 import { openingStock } from '../../../src/screens/inventory/ProductForm/formRules.ts';
 import { english, englishWith } from '../../../src/screens/i18n/translate.ts';
-import { englishOf } from '../../helpers/words.ts';
 
 const PRICES = ['mrp', 'purchase_price', 'sale_price', 'sec_sale_price', 'mrp_pack', 'mrp_pack_mrp'] as const;
 const item = (id: number): Item => db.get<Item>('SELECT * FROM products WHERE id = ?', id)!;
-const fill = (text: string, p: Record<string, unknown> = {}) => englishOf(text).replace(/\{(\w+)\}/g, (w, k: string) => (k in p ? String(p[k]) : w));
 
 function deps(overrides: Partial<SaveDeps> = {}): SaveDeps & { asked: string[] } {
   const asked: string[] = [];

@@ -12,9 +12,6 @@ import { differingFields, differingLabels, restateListOf, sharedChange } from '.
 import { descriptionToCopy, pairHolder, pairTestApplies, showsDescriptions, warningText } from '../../../src/screens/inventory/ProductForm/saveRules.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
 import { english, englishWith } from '../../../src/screens/i18n/translate.ts';
-import { englishOf } from '../../helpers/words.ts';
-
-const fill = (text: string, p: Record<string, unknown> = {}) => englishOf(text).replace(/\{(\w+)\}/g, (w, k: string) => (k in p ? String(p[k]) : w));
 const item = (id: number): Item => db.get<Item>('SELECT * FROM products WHERE id = ?', id)!;
 const withStock = (id: number): Item => ({ ...item(id), total_stock: 0 });
 
@@ -145,12 +142,11 @@ describe('the save-time rules of the editor', () => {
   });
 
   it('reads a warning text and the bill columns that show descriptions', () => {
-    const t = (s: string) => `[${englishOf(s)}]`;
-    assert.equal(warningText(null, t, fill), null);
-    assert.equal(warningText({ text: ' ' }, t, fill), null);
-    assert.equal(warningText(42, t, fill), null);
-    assert.equal(warningText('Careful.', t, fill), 'Careful.');
-    assert.equal(warningText({ text: '{n} items', params: { n: 3 } }, t, fill), '3 items');
+    assert.equal(warningText(null), null);
+    assert.equal(warningText({ text: ' ' }), null);
+    assert.equal(warningText(42), null);
+    assert.equal(warningText('Careful.'), 'Careful.');
+    assert.equal(warningText({ text: '{n} items', params: { n: 3 } }), '3 items');
     assert.equal(showsDescriptions({}, 'footwear'), false);
     assert.equal(showsDescriptions({}, 'taxi'), true, "the trade's own layout prints them");
     assert.equal(showsDescriptions({ retail_cols: JSON.stringify([{ key: 'desc', on: true }]) }, 'footwear'), true);

@@ -27,7 +27,7 @@ describe('inventory words', () => {
   it('has Hindi and Hinglish for every text the screens pass to the translator', () => {
     const missing = screenTexts().filter((s) => !hasBothWords(s));
     assert.deepEqual(missing, []);
-    for (const [name, table] of [['hi', INVENTORY_HI], ['hinglish', INVENTORY_HINGLISH]] as const) {
+    for (const table of [INVENTORY_HI, INVENTORY_HINGLISH]) {
       for (const [en, words] of Object.entries(table)) {
         const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
         assert.equal(holes(words), holes(englishOf(en)), `placeholders of "${en}"`);

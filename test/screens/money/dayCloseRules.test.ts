@@ -126,7 +126,7 @@ describe('the day close words', () => {
     const missing = [...found].filter((s) => !hasBothWords(s));
     assert.deepEqual(missing, []);
     const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
-    for (const [name, table] of [['hi', DAY_CLOSE_HI], ['hinglish', DAY_CLOSE_HINGLISH]] as const) {
+    for (const table of [DAY_CLOSE_HI, DAY_CLOSE_HINGLISH]) {
       for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(englishOf(en)), `placeholders of "${en}"`);
     }
   });

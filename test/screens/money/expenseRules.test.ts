@@ -122,7 +122,7 @@ describe('the money page words', () => {
     const missing = [...found].filter((s) => !hasBothWords(s));
     assert.deepEqual(missing, []);
     const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
-    for (const [name, table] of [['hi', MONEY_HI], ['hinglish', MONEY_HINGLISH]] as const) {
+    for (const table of [MONEY_HI, MONEY_HINGLISH]) {
       for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(englishOf(en)), `placeholders of "${en}"`);
     }
   });

@@ -65,7 +65,7 @@ describe('the field staff page steps', () => {
     const missing = [...found].filter((s) => !hasBothWords(s));
     assert.deepEqual(missing, []);
     const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
-    for (const [name, table] of [['hi', FIELD_STAFF_HI], ['hinglish', FIELD_STAFF_HINGLISH]] as const) {
+    for (const table of [FIELD_STAFF_HI, FIELD_STAFF_HINGLISH]) {
       for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(englishOf(en)), `placeholders of "${en}"`);
     }
   });

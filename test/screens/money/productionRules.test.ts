@@ -97,7 +97,7 @@ describe('the production page steps', () => {
     const missing = [...found].filter((s) => !hasBothWords(s));
     assert.deepEqual(missing, []);
     const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
-    for (const [name, table] of [['hi', PRODUCTION_HI], ['hinglish', PRODUCTION_HINGLISH]] as const) {
+    for (const table of [PRODUCTION_HI, PRODUCTION_HINGLISH]) {
       for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(englishOf(en)), `placeholders of "${en}"`);
     }
   });

@@ -8,7 +8,6 @@ import {
   agoFromServer, aheadDuration, clockGapText, cloudStatusOf, disputeLabel, pickerResultText, seedStatus, MOVE_NEXT_TRY, MOVE_UNDER_WAY, MOVE_WORDS, shopMoveText, syncMode,
 } from '../../../src/screens/settings/cloudSyncRules.ts';
 import { backupLine } from '../../../src/screens/settings/BackupCard.tsx';
-import { SETTINGS_DATA_HI, SETTINGS_DATA_HINGLISH } from '../../../src/screens/i18n/settingsDataWords.ts';
 import { english } from '../../../src/screens/i18n/translate.ts';
 import { wordsIn } from '../../helpers/words.ts';
 
@@ -91,7 +90,7 @@ describe('an owed move to another cloud account', () => {
       assert.match(shopMoveText(shown, same, when), says, JSON.stringify(move));
     }
     assert.equal(cloudStatusOf({ enabled: true, shopMove: null }).shopMove, null);
-    for (const [name, table] of [['hi', SETTINGS_DATA_HI], ['hinglish', SETTINGS_DATA_HINGLISH]] as const) {
+    for (const name of ['hi', 'hinglish'] as const) {
       for (const text of [MOVE_UNDER_WAY, MOVE_NEXT_TRY, ...Object.values(MOVE_WORDS)]) assert.ok(wordsIn(name, text) !== undefined, text);
     }
   });

@@ -85,7 +85,7 @@ describe('the Billing tab words', () => {
 
   it('keeps every placeholder of the English in each language', () => {
     const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
-    for (const [name, table] of [['hi', SETTINGS_BILLING_HI], ['hinglish', SETTINGS_BILLING_HINGLISH]] as const) {
+    for (const table of [SETTINGS_BILLING_HI, SETTINGS_BILLING_HINGLISH]) {
       for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(englishOf(en)), `placeholders of "${en}"`);
     }
   });

@@ -7,7 +7,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { cartAmount } from './cartFigures.ts';
-import { t, tText } from '../../i18n/translate.ts';
+import { tText } from '../../i18n/translate.ts';
 
 export const NOTE_MAX = 120;
 

@@ -152,6 +152,6 @@ export async function readBillForEdit(row: Row, opts: { composition: boolean; gs
     lines: fixed.lines,
     baseLines: baseLinesOf(items),
     loadedDate: date,
-    note: issuedCorrectionsNote(fixed.saids, opts.tf),
+    note: issuedCorrectionsNote(fixed.saids),
   };
 }

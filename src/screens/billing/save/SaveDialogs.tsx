@@ -22,7 +22,7 @@ export function NumberTakenModal({ no, onClose, t }: { no: string; onClose: () =
   );
 }
 
-export function NeedsCloudModal({ reason, retry, onClose, t, tf, toast }: {
+export function NeedsCloudModal({ reason, retry, onClose, t, toast }: {
   reason: string; retry: (() => void) | null; onClose: () => void; t: T; tf: Tf;
   toast: { success: (text: string) => void; error: (text: string) => void };
 }) {

@@ -94,14 +94,14 @@ export function saveAdvisories(lines: CartLine[], header: Record<string, any>, t
     out.push({ text: tf('counter.expiredItemSBill', { names: expired.map((l) => l.product_name).join(', ') }), duration: 7000 });
   }
   if (header.bill_no_edited) {
-    const w = rule46NumberWarning(header.bill_no, t, tf);
+    const w = rule46NumberWarning(header.bill_no);
     if (w) out.push({ text: w, duration: 9000 });
   }
   const gaps = rule46fGaps({
     unregistered: unregisteredBuyer, taxableValue: taxable,
     name: header.customer_name === WALK_IN ? '' : header.customer_name, address: header.customer_address, stateCode: header.customer_state_code,
   });
-  const w46f = rule46fWarning(gaps, t, tf);
+  const w46f = rule46fWarning(gaps, t);
   if (w46f) out.push({ text: w46f, duration: 9000 });
   return out;
 }

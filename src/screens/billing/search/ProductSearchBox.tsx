@@ -41,7 +41,7 @@ export interface ProductSearchBoxProps {
 }
 
 export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxProps>(function ProductSearchBox(p, ref) {
-  const { t, tf } = p;
+  const { t } = p;
   // A late close from an earlier blur must not hide what the clerk is typing now.
   const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
   const keepOpen = () => { if (closing.current) clearTimeout(closing.current); closing.current = null; };

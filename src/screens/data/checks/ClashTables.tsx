@@ -13,7 +13,7 @@ const day = (at: string) => at.slice(0, 10);
 const dotted = (...parts: string[]) => parts.filter((p) => p !== '').join(' · ');
 
 function Table({ head, children }: { head: string[]; children: ReactNode }) {
-  const t = useT();
+  useT();
   return (
     <table className="qv-dc-table">
       <thead><tr>{head.map((h, i) => <th key={i} className={h.startsWith('#') ? 'num' : undefined}>{h ? tText(h.replace(/^#/, '')) : ''}</th>)}</tr></thead>

@@ -248,7 +248,7 @@ export function EntryList({ entries }: { entries: readonly Entry[] }) {
 
 /** A list in parts, each part under its own heading with its count. */
 export function EntryGroups({ groups }: { groups: readonly EntryGroup[] }) {
-  const t = useT();
+  useT();
   return (
     <>
       {groups.filter((g) => g.total > 0).map((g) => (

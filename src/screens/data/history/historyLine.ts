@@ -56,7 +56,7 @@ export function historyLineText(row: { description?: unknown; meta?: unknown }, 
   if (words) return groupedRupeeFigures(cleanedDescription(translate(words)));
   const stored = String(row.description ?? '');
   const plain = cleanedDescription(stored);
-  return groupedRupeeFigures(cleanedDescription(settingsLineText(stored, meta, t) ?? itemEditLineText(stored, meta, t) ?? storedLineText(plain, t) ?? sentLineText(plain, t) ?? stored));
+  return groupedRupeeFigures(cleanedDescription(settingsLineText(stored, meta, t) ?? itemEditLineText(stored, meta, t) ?? storedLineText(plain) ?? sentLineText(plain) ?? stored));
 }
 
 export const viaPhone = (meta: LooseRecord | null): boolean => meta?.via === 'phone';

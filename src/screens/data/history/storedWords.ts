@@ -143,7 +143,7 @@ const WORD_PARAMS = new Set(['mode', 'paidMode', 'category', 'tender', 'unit', '
 const OWN_NAMES = new Set(['Walk-in', 'Walk-in Customer', 'No supplier']);
 
 /** The line in the page's language when it is one of the fixed forms; null when it is not. */
-export function storedLineText(description: string, t: Translate): string | null {
+export function storedLineText(description: string): string | null {
   // In English the stored words are the line; the trade's rewording would only move them from what other computers show.
   if (getLang() === 'en') return null;
   const forms = formsOf(description);
@@ -170,7 +170,7 @@ export function storedLineText(description: string, t: Translate): string | null
  * notes a pull leaves about tabs): said in the page's language when the whole
  * line is the template, its values put back as stored; null otherwise.
  */
-export function sentLineText(description: string, t: Translate): string | null {
+export function sentLineText(description: string): string | null {
   if (getLang() === 'en') return null;
   const match = sentTemplateOf(description);
   if (!match) return null;

@@ -84,10 +84,10 @@ export function val(field: string, value: unknown, t: Tr): string {
   return asText(value);
 }
 
-const labelOf = (labels: Readonly<Record<string, string>>, key: string, t: Tr) => (Object.hasOwn(labels, key) ? tText(labels[key]) : key);
+const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? tText(labels[key]) : key);
 
 function change(field: string, c: unknown, t: Tr, tf: Tf): string {
-  if (isLooseRecord(c) && c.hidden === true) return tf('dataPages.fieldChanged', { field: labelOf(LINE_LABELS, field, t) });
+  if (isLooseRecord(c) && c.hidden === true) return tf('dataPages.fieldChanged', { field: labelOf(LINE_LABELS, field) });
   const from = isLooseRecord(c) ? c.from : undefined;
   const to = isLooseRecord(c) ? c.to : undefined;
   return tf('dataPages.aToB', { a: val(field, from, t), b: val(field, to, t) });
@@ -100,7 +100,7 @@ export function lineSummary(line: unknown, t: Tr): string {
     if (!Object.hasOwn(l, f) || l[f] === null || l[f] === undefined) continue;
     if (ZERO_LEFT_OUT.has(f) && Number(l[f]) === 0) continue;
     if (EMPTY_LEFT_OUT.has(f) && asText(l[f]).trim() === '') continue;
-    parts.push(`${labelOf(LINE_LABELS, f, t)} ${val(f, l[f], t)}`);
+    parts.push(`${labelOf(LINE_LABELS, f)} ${val(f, l[f], t)}`);
   }
   return parts.join(', ');
 }
@@ -108,14 +108,14 @@ export function lineSummary(line: unknown, t: Tr): string {
 function editLines(trail: LooseRecord, t: Tr, tf: Tf): string[] {
   const out: string[] = [];
   const header = isLooseRecord(trail.header) ? trail.header : {};
-  for (const [field, c] of Object.entries(header)) out.push(`${labelOf(HEADER_LABELS, field, t)}: ${change(field, c, t, tf)}`);
+  for (const [field, c] of Object.entries(header)) out.push(`${labelOf(HEADER_LABELS, field)}: ${change(field, c, t, tf)}`);
   const lines = isLooseRecord(trail.lines) ? trail.lines : {};
   for (const entry of Array.isArray(lines.changed) ? lines.changed : []) {
     const e = isLooseRecord(entry) ? entry : {};
     const name = asText(e.name).trim() === '' ? t('dataPages.blank') : asText(e.name);
     const batch = asText(e.batch).trim() !== '' ? ` (${t('purchase.batch')} ${asText(e.batch)})` : '';
     const changes = isLooseRecord(e.changes) ? Object.entries(e.changes) : [];
-    const said = changes.map(([f, c]) => (isLooseRecord(c) && c.hidden === true ? change(f, c, t, tf) : `${labelOf(LINE_LABELS, f, t)} ${change(f, c, t, tf)}`));
+    const said = changes.map(([f, c]) => (isLooseRecord(c) && c.hidden === true ? change(f, c, t, tf) : `${labelOf(LINE_LABELS, f)} ${change(f, c, t, tf)}`));
     out.push(`${t('dataPages.lineChanged')}: ${name}${batch}: ${said.join('; ')}`);
   }
   for (const l of Array.isArray(lines.added) ? lines.added : []) out.push(`${t('dataPages.lineAdded')}: ${lineSummary(l, t)}`);
@@ -140,7 +140,7 @@ function removedLines(trail: LooseRecord, t: Tr, tf: Tf): string[] {
       fields.push(f);
     }
   }
-  out.push(fields.map((f) => `${labelOf(HEADER_LABELS, f, t)}: ${val(f, header[f], t)}`).join(', '));
+  out.push(fields.map((f) => `${labelOf(HEADER_LABELS, f)}: ${val(f, header[f], t)}`).join(', '));
   const lines = Array.isArray(trail.lines) ? trail.lines : [];
   if (lines.length > 0) {
     const heading = kind === 'return' ? 'Lines returned'
@@ -151,7 +151,7 @@ function removedLines(trail: LooseRecord, t: Tr, tf: Tf): string[] {
   }
   for (const n of Array.isArray(trail.notes_withdrawn) ? trail.notes_withdrawn : []) {
     const note = isLooseRecord(n) ? n : {};
-    const parts = REMOVED_HEADER.return.map((f) => `${labelOf(HEADER_LABELS, f, t)} ${val(f, note[f], t)}`);
+    const parts = REMOVED_HEADER.return.map((f) => `${labelOf(HEADER_LABELS, f)} ${val(f, note[f], t)}`);
     out.push(`${t('dataPages.creditNoteWithdrawn')}: ${parts.join(', ')}`);
   }
   const omitted = Number(trail.lines_omitted);

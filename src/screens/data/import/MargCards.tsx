@@ -33,7 +33,7 @@ const ESTIMATE_STEPS = [
 const failure = (err: unknown) => (err instanceof Error ? tSent(err.message) : '');
 
 function Steps({ steps }: { steps: readonly string[] }) {
-  const t = useT();
+  useT();
   return <ol className="qv-small qv-steps">{steps.map((s) => <li key={s}>{tText(s)}</li>)}</ol>;
 }
 

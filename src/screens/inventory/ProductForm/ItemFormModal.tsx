@@ -7,7 +7,7 @@ import { useMode } from '../../windowMode/hooks.ts';
 import { useT } from '../../i18n/useT.ts';
 import { shopSlabs } from '../../windowMode/store.ts';
 import type { Capabilities } from '../../../shared/billing/capabilities.ts';
-import { tf, tPlain, tText, tPlainText, tfText } from '../../i18n/translate.ts';
+import { tf, tText, tPlainText, tfText } from '../../i18n/translate.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { useToastIfAny } from '../../widgets/Toasts.tsx';

@@ -140,7 +140,7 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
       } catch {
         answer = null;
       }
-      const warning = warningText(answer, t, tf);
+      const warning = warningText(answer);
       if (warning && !(await deps.confirm(`${warning} ${t('itemEditor.tickAnyway')}`, { title: t('inventory.rateIncludesGst'), tone: 'warning', okLabel: t('itemEditor.tickAnyway2') }))) {
         return { ok: false, error: '' };
       }

@@ -7,7 +7,6 @@ import { retailColumns, wholesaleColumns } from '../../../shared/print/columns.t
 import { num, type Item } from '../unitLevels.ts';
 import { trimmedText } from '../../../shared/text.ts';
 import { tText, tfText } from '../../i18n/translate.ts';
-import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 /** The business prints item descriptions on its retail or wholesale bills. */
 export function showsDescriptions(settings: Readonly<Record<string, unknown>> | null | undefined, category: unknown): boolean {
@@ -43,7 +42,7 @@ export function descriptionToCopy(c: { variants: boolean; editing: boolean; chan
 }
 
 /** A warning answered by the main side, translated: a text, or a text with its placeholders; anything else is no warning. */
-export function warningText(answer: unknown, t: Translate, tf: TranslateWith): string | null {
+export function warningText(answer: unknown): string | null {
   if (typeof answer === 'string') return answer.trim() ? tText(answer) : null;
   if (!answer || typeof answer !== 'object') return null;
   const { text, params } = answer as { text?: unknown; params?: unknown };

@@ -30,7 +30,7 @@ export interface TrendChartProps {
 }
 
 export function TrendChart({ title, data, fmtValue = rupees, fmtAxis = shortAxis, height = 200, name }: TrendChartProps) {
-  const t = useT();
+  useT();
   const box = useRef<HTMLDivElement | null>(null);
   const svg = useRef<SVGSVGElement | null>(null);
   const [width, setWidth] = useState(600);
