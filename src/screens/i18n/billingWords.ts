@@ -1,5 +1,4 @@
-// The billing screen's rules and dialogs in Hindi and Hinglish, keyed by name; 
-// exact English text each passes to the translator.
+// The billing screen's rules and dialogs in Hindi and Hinglish, keyed by the name of each text.
 
 export const BILLING_EN = {
   'billing.discountPercentage': 'Discount as a percentage',

@@ -1,5 +1,5 @@
-// Words of the bills list's PDF export and the counter's item forms, in Hindi
-// and Hinglish, keyed by name; exact English text.
+// Words of the bills list's PDF export and the counter's item forms, in Hindi and Hinglish, keyed
+// by the name of each text.
 
 export const BILLS_PDF_EN = {
   'billsPdf.pdfN': 'PDF ({n})',

@@ -1,5 +1,4 @@
-// The billing counter's words in Hindi and Hinglish, keyed by name; exact
-// English text each piece passes to the translator.
+// The billing counter's words in Hindi and Hinglish, keyed by the name of each text.
 
 export const COUNTER_EN = {
   'counter.newClientNameSaved': 'New client {name} saved.',

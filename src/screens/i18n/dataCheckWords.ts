@@ -1,5 +1,4 @@
-// The Data checks card's words in Hindi and Hinglish, keyed by name; exact
-// English text the card passes to the translator.
+// The Data checks card's words in Hindi and Hinglish, keyed by the name of each text.
 
 export const DATA_CHECK_EN = {
   'dataCheck.debitNotes': 'Debit notes',

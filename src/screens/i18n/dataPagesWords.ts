@@ -1,6 +1,5 @@
-// The words of the History, Recycle Bin, Import and Imported Data pages and
-// of the History action labels in Hindi and Hinglish, keyed by name; exact
-// English text each piece passes to the translator.
+// The words of the History, Recycle Bin, Import and Imported Data pages and of the History action
+// labels in Hindi and Hinglish, keyed by the name of each text.
 
 export const DATA_PAGES_EN = {
   'dataPages.optional': 'Optional',

@@ -1,6 +1,5 @@
-// The e-invoice and e-way bill dialogs in Hindi and Hinglish, keyed by name; 
-// exact English text each passes to the translator. Codes the portal prints
-// (IRN, GSTIN, HSN, NIC, PIN) stay as they are.
+// The e-invoice and e-way bill dialogs in Hindi and Hinglish, keyed by the name of each text. Codes
+// the portal prints (IRN, GSTIN, HSN, NIC, PIN) stay as they are.
 
 export const GST_DOC_EN = {
   'gstDoc.creditNotes': 'Credit notes',

@@ -1,5 +1,4 @@
-// The bills list's words in Hindi and Hinglish, keyed by name; exact English
-// text each piece passes to the translator.
+// The bills list's words in Hindi and Hinglish, keyed by the name of each text.
 
 export const HISTORY_EN = {
   'history.dDeleted': '{d} deleted.',

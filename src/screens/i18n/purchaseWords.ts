@@ -1,5 +1,4 @@
-// The purchase screen's texts in Hindi and Hinglish, keyed by name; exact
-// English text each passes to the translator.
+// The purchase screen's texts in Hindi and Hinglish, keyed by the name of each text.
 
 export const PURCHASE_EN = {
   'purchase.gst': 'GST %',

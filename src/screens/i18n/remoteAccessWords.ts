@@ -1,6 +1,5 @@
-// The words of the Remote Access screen (codes given and claimed, the
-// requests and their answers) in Hindi and Hinglish, keyed by name; exact
-// English text.
+// The words of the Remote Access screen (codes given and claimed, the requests and their answers)
+// in Hindi and Hinglish, keyed by the name of each text.
 
 export const REMOTE_ACCESS_EN = {
   'remoteAccess.status': 'Status',

@@ -1,5 +1,5 @@
-// The Billing tab's words of the Settings page in Hindi and Hinglish, keyed by
-// the exact English text the tab passes to the translator.
+// The Billing tab's words of the Settings page in Hindi and Hinglish, keyed by the name of each
+// text.
 
 export const SETTINGS_BILLING_EN = {
   'settingsBilling.parking': 'Parking',

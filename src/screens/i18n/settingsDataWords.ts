@@ -1,5 +1,5 @@
-// The Data & Backup tab's words of the Settings page in Hindi and Hinglish,
-// keyed by name; exact English text the tab passes to the translator.
+// The Data & Backup tab's words of the Settings page in Hindi and Hinglish, keyed by the name of
+// each text.
 
 export const SETTINGS_DATA_EN = {
   'settingsData.computerCouldNotRemoved': 'That computer could not be removed.',

@@ -1,7 +1,6 @@
-// The words of the Settings cards for the outside services and the counter's
-// devices (the e-way bill and e-invoice logins, internet billing for the
-// phone, kitchen slips, the weighing scale, restaurant tables and exchange
-// rates) in Hindi and Hinglish, keyed by name; exact English text.
+// The words of the Settings cards for the outside services and the counter's devices (the e-way
+// bill and e-invoice logins, internet billing for the phone, kitchen slips, the weighing scale,
+// restaurant tables and exchange rates) in Hindi and Hinglish, keyed by the name of each text.
 
 export const SETTINGS_DEVICES_EN = {
   'settingsDevices.notConnectedRightNow': 'Not connected right now',

@@ -1,5 +1,4 @@
-// The Users tab's words of the Settings page in Hindi and Hinglish, keyed by
-// the exact English text the tab passes to the translator.
+// The Users tab's words of the Settings page in Hindi and Hinglish, keyed by the name of each text.
 
 export const SETTINGS_USERS_EN = {
   'settingsUsers.protectionPassword': 'Protection password',

@@ -1,5 +1,5 @@
-// The Settings page's words and those of the page of bills that disagree with
-// the GST scheme, in Hindi and Hinglish, keyed by name; exact English text.
+// The Settings page's words and those of the page of bills that disagree with the GST scheme, in
+// Hindi and Hinglish, keyed by the name of each text.
 
 export const SETTINGS_EN = {
   'settings.deemedExport': 'Deemed export',

@@ -1,5 +1,5 @@
-// The units every business starts with, in Hindi, keyed by name; unit's code as
-// the screens show it ("KG"). A shop's own unit has no entry and shows its code.
+// The units every business starts with, in Hindi, named by the unit's code as the screens show it
+// ("KG" is `unit.kg`). A shop's own unit has no entry and shows its code.
 
 export const UNIT_EN = {
   'unit.pcs': 'PCS',
