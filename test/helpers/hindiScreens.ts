@@ -3,14 +3,14 @@
 // the books, codes, key names and the program's own name aside.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { UNIT_HI } from '../../src/screens/i18n/unitWords.ts';
+import { UNIT_EN } from '../../src/screens/i18n/unitWords.ts';
 
 // Words a Hindi screen keeps as they are: the program's own names, key names and the other languages' names.
 const KEPT = ['Quorvanta', 'ERP', 'owner', 'am', 'pm', 'Esc', 'Enter', 'English', 'Hinglish', 'Excel', 'Marg', 'Tally', 'Tab', 'Shift', 'Ctrl', 'Space', 'Delete'];
 // Codes written the same in every language.
 const CODES = ['ERP', 'GST', 'GSTIN', 'GSTR', 'HSN', 'SAC', 'MRP', 'CGST', 'SGST', 'IGST', 'UPI', 'PAN', 'OTP', 'API', 'MSME', 'PDF',
   'CSV', 'DBF', 'XML', 'PNG', 'JPG', 'WEBP', 'GIF', 'MB', 'FSSAI', 'CIN', 'QRMP', 'SEZ', 'QR', 'PC', 'ID', 'B2B', 'B2C', 'ITC', 'PO', 'AT',
-  'INVOICE', 'EXPORT', 'UDYAM', 'XX', 'ZL', 'MM', 'YY', 'YYYY', 'DD', 'SKU', 'KM', 'A4', 'A5', 'BOM', ...Object.keys(UNIT_HI)];
+  'INVOICE', 'EXPORT', 'UDYAM', 'XX', 'ZL', 'MM', 'YY', 'YYYY', 'DD', 'SKU', 'KM', 'A4', 'A5', 'BOM', ...Object.values(UNIT_EN)];
 // The menu words of other programs, which the owner finds there in English: the GST portal's and Marg's.
 const OTHER_PROGRAMS = ['My Profile', 'Manage API Access', 'Quick Links', 'Enable API Request', 'Yes', 'Confirm', 'Masters', 'Transactions', 'Export to Tally'];
 

@@ -11,6 +11,7 @@ import { ownMrpOf } from '../../src/shared/billing/cellEdits.ts';
 import { combinedEditRoute, ENTRIES_OFF, TAXI_OFF } from '../../src/screens/dutySlips/docFields.ts';
 import { roundMoney } from '../../src/shared/money.ts';
 import type { PriceMemoryRow } from '../../src/shared/contract/customers.ts';
+import { english, englishWith } from '../../src/screens/i18n/translate.ts';
 
 type Rec = Record<string, unknown>;
 const item = (uid: string, fields: Rec = {}): Rec => ({ id: uid.length, uid, product_id: 7, product_name: `Item ${uid}`, quantity: 6, unit_factor: 3, sale_price: 10, mrp: 12, gst_rate: 18, ...fields });
@@ -106,7 +107,7 @@ describe('the lines of an entries document', () => {
     assert.deepEqual([roundMoney(usual.sale_price), !!usual.priceFrom], [42.37, true], 'at the remembered price, held within the MRP');
     const typed = entryCellUpdate(usual, 'amount', '100', false);
     assert.deepEqual([typed.taxable_amt, typed.gst_amt, typed.priceFrom, typed.priceEdited], [100, 18, undefined, true]);
-    assert.equal(typedAmountNotice([typed, usual], (x) => x, (x, p) => x.replace(/\{(\w+)\}/g, (_m, k: string) => String(p?.[k]))),
+    assert.equal(typedAmountNotice([typed, usual], english, englishWith),
       '1 line with a typed amount: "Soap" 1 × ₹42.37 is ₹42.37, typed as ₹100.00. The bill is worked out from the typed amount. You can still generate the bill.');
     const cleared = entryCellUpdate(typed, 'amount', '', false);
     assert.deepEqual([cleared.taxable_amt, cleared.typed_amount], [42.37, undefined]);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { presetRange, activePreset, presetTabs, rollRange } from '../../src/screens/pickers/ranges.ts';
 import { fyStartYear, indianDateTime, localMonthStart, relTime, shownDay, shownDayMonth, shownMonth, whenParts } from '../../src/screens/lib/dates.ts';
 import { setLang } from '../../src/screens/windowMode/store.ts';
+import { englishOf } from '../helpers/words.ts';
 
 const at = (y: number, m: number, d: number, h = 10) => new Date(y, m - 1, d, h, 0, 0);
 
@@ -76,7 +77,7 @@ describe('date functions', () => {
     assert.equal(relTime(ago(10 * 86400_000), undefined, now), '05 Jun 2025');
     assert.equal(relTime('', undefined, now), 'never');
     assert.equal(relTime('not a time', undefined, now), 'never');
-    assert.equal(relTime(ago(3 * 3600_000), (w) => `<${w}>`, now), '3 <hr ago>');
+    assert.equal(relTime(ago(3 * 3600_000), (w) => `<${englishOf(w)}>`, now), '3 <hr ago>');
   });
 
   it('gives the first of the month', () => {

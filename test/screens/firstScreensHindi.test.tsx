@@ -13,7 +13,7 @@ const { Welcome } = await import('../../src/screens/signin/Welcome.tsx');
 const { Bootstrap } = await import('../../src/screens/signin/Bootstrap.tsx');
 const { VIEW_TEXTS } = await import('../../src/screens/signin/SignInGate.tsx');
 const { BusinessSetup } = await import('../../src/screens/setup/BusinessSetup.tsx');
-const { t } = await import('../../src/screens/i18n/translate.ts');
+const { tText } = await import('../../src/screens/i18n/translate.ts');
 
 /** Runs of English words left in the drawn text, names and codes aside. */
 function english(html: string): string[] {
@@ -30,7 +30,7 @@ describe('the first screens in Hindi', () => {
       ['welcome', renderToStaticMarkup(<Welcome onNew={() => {}} />)],
       ['owner', renderToStaticMarkup(<Bootstrap onDone={() => {}} onBack={() => {}} />)],
       ['set-up', renderToStaticMarkup(<BusinessSetup onDone={() => {}} />)],
-      ['heads', Object.values(VIEW_TEXTS).flat().map((x) => `<p>${t(x)}</p>`).join('')],
+      ['heads', Object.values(VIEW_TEXTS).flat().map((x) => `<p>${tText(x)}</p>`).join('')],
     ];
     for (const [screen, html] of drawn) assert.deepEqual(english(html), [], screen);
     setLang('en');

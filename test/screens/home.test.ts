@@ -9,6 +9,7 @@ import { faqEntries, guideSections } from '../../src/screens/help/faqs.ts';
 import { forMac, helpContentFor, macText, matchFaqs, type FaqEntry } from '../../src/screens/help/helpContent.ts';
 import { latestOnly, pairWindowStep, qrBoxState, qrPayload, type AddressRecord } from '../../src/screens/phone/pairing.ts';
 import { passwordChangeRefusal, questionSaveRefusal } from '../../src/screens/account/accountRules.ts';
+import { english } from '../../src/screens/i18n/translate.ts';
 
 function viewer(trade: string, areas: string[] | 'admin'): Viewer {
   return { can: (a) => areas === 'admin' || areas.includes(a), isAdmin: areas === 'admin', caps: capabilitiesOf(trade), unregistered: false };
@@ -89,7 +90,7 @@ describe('Quick Access', () => {
   it('notes open orders and the next GST due, overdue first', () => {
     const gstTile = QUICK_ACCESS.find((e) => e.note === 'gst')!;
     const orders = QUICK_ACCESS.find((e) => e.note === 'orders')!;
-    const t = (s: string) => s;
+    const t = english;
     assert.deepEqual(quickAccessNote(orders, null, 2, t), { text: '2', title: '2 purchase orders not yet received' });
     assert.equal(quickAccessNote(orders, null, 0, t), null);
     assert.deepEqual(quickAccessNote(gstTile, { name: 'GSTR-3B', period: 'Apr 2026', due: '2026-05-20', overdue: true }, 0, t), {

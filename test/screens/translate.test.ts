@@ -1,7 +1,7 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setCategory, setLang } from '../../src/screens/windowMode/store.ts';
-import { t, tf, tMessage, tPlain, tSent } from '../../src/screens/i18n/translate.ts';
+import { t, tf, tMessage, tPlain, tPlainText, tSent, tText, tfText } from '../../src/screens/i18n/translate.ts';
 import { toCategoryTerms } from '../../src/screens/i18n/vocabulary.ts';
 import { toPlatformTerms } from '../../src/screens/i18n/platform.ts';
 import { sentTemplateOf } from '../../src/screens/i18n/sentences.ts';
@@ -11,40 +11,77 @@ afterEach(() => {
   setCategory('pharmacy');
 });
 
+describe('texts by key', () => {
+  it('shows the key\'s words in each language, and English for a language it does not know', () => {
+    setLang('hi');
+    assert.equal(t('common.signIn'), 'साइन इन');
+    setLang('hinglish');
+    assert.equal(t('common.signIn'), 'Sign in karein');
+    setLang('fr');
+    assert.equal(t('common.signIn'), 'Sign in');
+  });
+
+  it('keeps two senses of one English word apart', () => {
+    setLang('hi');
+    assert.notEqual(t('common.signIn'), t('gst.signIn'));
+    setLang('en');
+    assert.equal(t('common.signIn'), t('gst.signIn'));
+  });
+
+  it('shows a key\'s own English, which may differ from the text it was once asked by', () => {
+    assert.equal(t('customer.clearDues'), 'Clear');
+    assert.equal(tText('Clear dues'), 'Clear');
+    setLang('hi');
+    assert.equal(t('customer.clearDues'), tText('Clear dues'));
+  });
+
+  it('fills values after translating, as the English door does', () => {
+    setLang('hi');
+    assert.equal(tf('common.fromToToOf', { from: 1, to: 100, total: 101 }), tfText('{from} to {to} of {total}', { from: 1, to: 100, total: 101 }));
+    setCategory('restaurant');
+    assert.equal(tPlain('common.signIn'), tPlainText('Sign in'));
+  });
+
+  it('refuses a name no table holds when the screens are type-checked', () => {
+    // @ts-expect-error: a typo in a key is a type error
+    assert.equal(t('common.signInn'), 'common.signInn');
+  });
+});
+
 describe('translation fallbacks', () => {
-  it('shows a text the dictionary lacks in English, in every language', () => {
+  it('shows a text no key holds as it came, in every language', () => {
     for (const lang of ['en', 'hi', 'hinglish']) {
       setLang(lang);
-      assert.equal(t('A sentence no table holds.'), 'A sentence no table holds.');
+      assert.equal(tText('A sentence no table holds.'), 'A sentence no table holds.');
     }
   });
 
   it('uses the table of the language, and English for a language it does not know', () => {
     setLang('hi');
-    assert.equal(t('Sign in'), 'साइन इन');
+    assert.equal(tText('Sign in'), 'साइन इन');
     setLang('hinglish');
-    assert.equal(t('Sign in'), 'Sign in karein');
+    assert.equal(tText('Sign in'), 'Sign in karein');
     setLang('fr');
-    assert.equal(t('Sign in'), 'Sign in');
+    assert.equal(tText('Sign in'), 'Sign in');
   });
 
   it('never takes an inherited property for an entry', () => {
     setLang('hi');
-    assert.equal(t('constructor'), 'constructor');
-    assert.equal(t('toString'), 'toString');
+    assert.equal(tText('constructor'), 'constructor');
+    assert.equal(tText('toString'), 'toString');
   });
 
   it('turns what is not text into text', () => {
-    assert.equal(t(null), '');
-    assert.equal(t(undefined), '');
-    assert.equal(t(42), '42');
+    assert.equal(tText(null), '');
+    assert.equal(tText(undefined), '');
+    assert.equal(tText(42), '42');
   });
 
   it('fills placeholders after translating, and leaves unknown ones as written', () => {
     setLang('hi');
-    assert.equal(tf('{from} to {to} of {total}', { from: 1, to: 100, total: 101 }), '101 में से 1 से 100');
-    assert.equal(tf('{from} to {to} of {total}', {}), '{total} में से {from} से {to}');
-    assert.equal(tf('{a} and {b}', { a: 'x', toString: 'no' }), 'x and {b}');
+    assert.equal(tfText('{from} to {to} of {total}', { from: 1, to: 100, total: 101 }), '101 में से 1 से 100');
+    assert.equal(tfText('{from} to {to} of {total}', {}), '{total} में से {from} से {to}');
+    assert.equal(tfText('{a} and {b}', { a: 'x', toString: 'no' }), 'x and {b}');
   });
 });
 
@@ -69,19 +106,19 @@ describe('trade vocabulary', () => {
   for (const [trade, text, shown] of cases) {
     it(`${trade}: "${text}"`, () => {
       setCategory(trade);
-      assert.equal(t(text), shown);
+      assert.equal(tText(text), shown);
     });
   }
 
   it('never rewords a value filled into a placeholder', () => {
     setCategory('restaurant');
-    assert.equal(tf('Saved {item}.', { item: 'Medicine Box' }), 'Saved Medicine Box.');
+    assert.equal(tfText('Saved {item}.', { item: 'Medicine Box' }), 'Saved Medicine Box.');
     assert.equal(toCategoryTerms('{item} Item', undefined, 'restaurant'), '{item} Dish');
   });
 
   it('keeps the trade words out of plain texts', () => {
     setCategory('restaurant');
-    assert.equal(tPlain('Products'), 'Products');
+    assert.equal(tPlainText('Products'), 'Products');
   });
 });
 

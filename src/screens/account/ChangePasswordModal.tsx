@@ -5,7 +5,7 @@ import { invoke } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { presetSecurityQuestions } from '../auth/areas.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
@@ -55,7 +55,7 @@ export function ChangePasswordModal({ onClose }: { onClose: () => void }) {
     setPwMessage(null);
     const refusal = passwordChangeRefusal(next, confirm);
     if (refusal) {
-      setPwMessage({ ok: false, text: t(refusal) });
+      setPwMessage({ ok: false, text: tText(refusal) });
       return;
     }
     pwBusy.current = true;
@@ -63,7 +63,7 @@ export function ChangePasswordModal({ onClose }: { onClose: () => void }) {
     try {
       const r = await invoke('auth:changePassword', current, next);
       if (r && r.success) {
-        setPwMessage({ ok: true, text: t('Password changed.') });
+        setPwMessage({ ok: true, text: t('settingsUsers.passwordChanged') });
         setCurrent('');
         setNext('');
         setConfirm('');
@@ -71,7 +71,7 @@ export function ChangePasswordModal({ onClose }: { onClose: () => void }) {
         setPwMessage({ ok: false, text: tSent((r as { error?: string } | undefined)?.error || 'Could not change password.') });
       }
     } catch {
-      setPwMessage({ ok: false, text: t('Could not change password.') });
+      setPwMessage({ ok: false, text: t('home.couldNotChangePassword') });
     } finally {
       pwBusy.current = false;
       setPwSaving(false);
@@ -84,7 +84,7 @@ export function ChangePasswordModal({ onClose }: { onClose: () => void }) {
     setQMessage(null);
     const refusal = remove ? (signInPw === '' ? 'Type your current sign-in password first.' : '') : questionSaveRefusal(question, answer, signInPw);
     if (refusal) {
-      setQMessage({ ok: false, text: t(refusal) });
+      setQMessage({ ok: false, text: tText(refusal) });
       return;
     }
     qBusy.current = true;
@@ -100,12 +100,12 @@ export function ChangePasswordModal({ onClose }: { onClose: () => void }) {
           setChosen('');
           setCustom(false);
         }
-        setQMessage({ ok: true, text: remove ? t('Security question removed.') : t('Security question saved.') });
+        setQMessage({ ok: true, text: remove ? t('home.securityQuestionRemoved') : t('home.securityQuestionSaved') });
       } else {
         setQMessage({ ok: false, text: tSent((r as { error?: string } | undefined)?.error || 'Could not save.') });
       }
     } catch {
-      setQMessage({ ok: false, text: t('Could not save.') });
+      setQMessage({ ok: false, text: t('home.couldNotSave') });
     } finally {
       qBusy.current = false;
       setQSaving(false);
@@ -113,49 +113,49 @@ export function ChangePasswordModal({ onClose }: { onClose: () => void }) {
   };
 
   const options = [
-    { value: NONE, label: t('No security question') },
-    ...presetSecurityQuestions.map((q) => ({ value: q, label: t(q) })),
-    { value: CUSTOM, label: t('Write my own…') },
+    { value: NONE, label: t('common.noSecurityQuestion') },
+    ...presetSecurityQuestions.map((q) => ({ value: q, label: tText(q) })),
+    { value: CUSTOM, label: t('common.writeMyOwn') },
   ];
   const line = (m: Message) => m && <div className={m.ok ? 'qv-success-text' : 'qv-danger-text'} role="status">{m.text}</div>;
 
   return (
-    <Modal title={t('My Account')} width={440} onClose={onClose} dirty={dirty}>
+    <Modal title={t('home.myAccount')} width={440} onClose={onClose} dirty={dirty}>
       <div className="qv-account" data-dialog="account">
-        <h3 className="qv-card-title">{t('Change password')}</h3>
-        <label className="qv-field"><span className="qv-field-label">{t('Current password')}</span>
+        <h3 className="qv-card-title">{t('home.changePassword')}</h3>
+        <label className="qv-field"><span className="qv-field-label">{t('home.currentPassword')}</span>
           <input className="qv-input" type="password" name="current" value={current} onChange={(e) => setCurrent(e.target.value)} onKeyDown={enterTo(() => nextBox.current?.focus())} />
         </label>
-        <label className="qv-field"><span className="qv-field-label">{t('New password')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('common.newPassword')}</span>
           <input ref={nextBox} className="qv-input" type="password" name="next" value={next} onChange={(e) => setNext(e.target.value)} onKeyDown={enterTo(() => confirmBox.current?.focus())} />
         </label>
-        <label className="qv-field"><span className="qv-field-label">{t('Confirm new password')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('common.confirmNewPassword')}</span>
           <input ref={confirmBox} className="qv-input" type="password" name="confirm" value={confirm} onChange={(e) => setConfirm(e.target.value)} onKeyDown={enterTo(() => void changePassword())} />
         </label>
         {line(pwMessage)}
-        <div><button type="button" className="btn btn-primary" disabled={pwSaving} onClick={() => void changePassword()}>{pwSaving ? t('Saving…') : t('Change password')}</button></div>
+        <div><button type="button" className="btn btn-primary" disabled={pwSaving} onClick={() => void changePassword()}>{pwSaving ? t('purchase.saving') : t('home.changePassword')}</button></div>
         <hr className="qv-sep" />
-        <h3 className="qv-card-title">{t('Security question')}</h3>
-        <div className="qv-small">{t('Current:')} {present ? t(present) : t('Not set. Add one so you can reset your own password if you forget it.')}</div>
-        <div className="qv-field"><span className="qv-field-label">{t('Question')}</span>
+        <h3 className="qv-card-title">{t('common.securityQuestion')}</h3>
+        <div className="qv-small">{t('home.current')} {present ? tText(present) : t('home.notSetAddOne')}</div>
+        <div className="qv-field"><span className="qv-field-label">{t('home.question')}</span>
           <SearchSelect
-            value={pickerValue(custom, chosen)} options={options} placeholder={t('Choose a question…')} ariaLabel={t('Question')}
+            value={pickerValue(custom, chosen)} options={options} placeholder={t('common.chooseAQuestion')} ariaLabel={t('home.question')}
             onChange={(v) => { const p = afterPick(v); setCustom(p.custom); setChosen(p.chosen); }}
           />
-          {custom && <input className="qv-input" name="own-question" placeholder={t('Type your question')} value={chosen} onChange={(e) => setChosen(e.target.value)} />}
+          {custom && <input className="qv-input" name="own-question" placeholder={t('common.typeYourQuestion')} value={chosen} onChange={(e) => setChosen(e.target.value)} />}
         </div>
-        <label className="qv-field"><span className="qv-field-label">{t('Answer')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('common.answer')}</span>
           <input className="qv-input" name="answer" value={answer} onChange={(e) => setAnswer(e.target.value)} onKeyDown={enterTo(() => signInBox.current?.focus())} />
         </label>
-        <label className="qv-field"><span className="qv-field-label">{t('Your current sign-in password')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('home.currentSignPassword')}</span>
           <input ref={signInBox} className="qv-input" type="password" name="signin-password" value={signInPw} onChange={(e) => setSignInPw(e.target.value)} onKeyDown={enterTo(() => void setQuestion(false))} />
         </label>
         {line(qMessage)}
         <div className="qv-row">
           <button type="button" className="btn btn-primary" disabled={qSaving} onClick={() => void setQuestion(false)}>
-            {qSaving ? t('Saving…') : present ? t('Update security question') : t('Set security question')}
+            {qSaving ? t('purchase.saving') : present ? t('home.updateSecurityQuestion') : t('home.setSecurityQuestion')}
           </button>
-          {present && <button type="button" className="btn btn-danger" disabled={qSaving} onClick={() => void setQuestion(true)}>{t('Remove security question')}</button>}
+          {present && <button type="button" className="btn btn-danger" disabled={qSaving} onClick={() => void setQuestion(true)}>{t('home.removeSecurityQuestion')}</button>}
         </div>
       </div>
     </Modal>

@@ -15,7 +15,7 @@ import type { CustomerRow as CustomerHit, PriceMemoryRow as RememberedPrice } fr
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { stateCodeOf } from '../../shared/gst/gstin.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tSent, tText, tf, tfText } from '../i18n/translate.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { useToast } from '../widgets/Toasts.tsx';
@@ -301,7 +301,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const openForEdit = async (row: Record<string, unknown>) => {
     // A combined document is corrected in the builder it was made in, which keeps its number.
     const combined = combinedEditRoute(row, caps);
-    if (combined.refusal) { toast.warning(t(combined.refusal), { duration: 9000 }); return; }
+    if (combined.refusal) { toast.warning(tText(combined.refusal), { duration: 9000 }); return; }
     if (combined.route) { navigate(combined.route); return; }
     let got: Awaited<ReturnType<typeof readBillForEdit>>;
     try {
@@ -342,7 +342,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       return;
     }
     if (cartNow().length === 0) { newBill(); return; }
-    void confirmDialog(t('Start a new bill? The items on this one will be dropped.'), { okLabel: t('New bill') }).then((yes) => { if (yes) newBill(); });
+    void confirmDialog(t('counter.startNewBillItems'), { okLabel: t('frame.newBill') }).then((yes) => { if (yes) newBill(); });
   }, [newBill, setPrintData, t, focusSearchSoon]);
   handleClosePrintRef.current = closePrint;
 
@@ -424,7 +424,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     onTab: () => tab.current() !== null,
     sending: () => tab.sending(),
     memoryFor: (id) => (usualRef.current.useUsual ? usualRef.current.usual.get(id) ?? null : null),
-    batchWord: () => t(batchWordOf(caps.tracksExpiry)),
+    batchWord: () => tText(batchWordOf(caps.tracksExpiry)),
     family: billingCalls.family,
     batches: billingCalls.batches,
     latestBatch: billingCalls.latestBatch,
@@ -454,9 +454,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     try {
       const item = await billingCalls.item(id);
       if (item) setEditProd(item as Record<string, any>);
-      else toast.error(t('This item could not be read. Nothing was changed.'));
+      else toast.error(t('billsPdf.itemCouldNotRead'));
     } catch (err) {
-      toast.error(err instanceof Error && err.message ? tf(err.message) : t('This item could not be read. Nothing was changed.'));
+      toast.error(err instanceof Error && err.message ? tfText(err.message) : t('billsPdf.itemCouldNotRead'));
     }
   };
   const onEditedProduct = async () => {
@@ -466,8 +466,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     const answer = await cartNowAfterItemEdit(cartNow, before, async (id) => ((await billingCalls.item(id)) as Record<string, any> | null) ?? null, optsRef.current);
     if (answer.lines !== cartNow()) setLines(answer.lines);
     if (search.text.trim() !== '') search.again();
-    if (answer.ok) toast.success(t(answer.text));
-    else toast.error(tf(answer.text));
+    if (answer.ok) toast.success(tText(answer.text));
+    else toast.error(tfText(answer.text));
   };
   // The form does not hand back what it saved: the item is found again by the name it was opened with.
   const onAddedProduct = async (name: string) => {
@@ -498,7 +498,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       // "750g" on a line sold in pieces is not read as any quantity: the clerk is told why.
       const line = cartNow().find((l) => String(l.uid) === uid);
       const why = line ? quantityRefusal(line, value) : null;
-      if (why) toast.warning(tf(QUANTITY_REFUSAL, why));
+      if (why) toast.warning(tfText(QUANTITY_REFUSAL, why));
     }
     change({ type: 'update', uid, field, value, opts: optsRef.current });
   }, [change, cartNow, toast]);
@@ -516,11 +516,11 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     if (a.kind === 'write') {
       change({ type: 'weigh', uid: a.uid, qty: a.qty, weight: a.weight, opts: optsRef.current });
       const name = String(cartNow().find((l) => String(l.uid) === a.uid)?.product_name ?? '');
-      setScaleNote(tf(a.corrected ? WEIGHT_CORRECTED_TEXT : WEIGHT_WRITTEN_TEXT, { weight: a.weight, name }));
+      setScaleNote(tfText(a.corrected ? WEIGHT_CORRECTED_TEXT : WEIGHT_WRITTEN_TEXT, { weight: a.weight, name }));
     } else if (a.kind === 'wait') {
-      setScaleNote(tf(WEIGHT_WAITS_TEXT, { weight: a.weight }));
+      setScaleNote(tfText(WEIGHT_WAITS_TEXT, { weight: a.weight }));
     } else if (a.why === 'edited') {
-      setScaleNote(tf(WEIGHT_DROPPED_TEXT, { weight: lastWeightText.current }));
+      setScaleNote(tfText(WEIGHT_DROPPED_TEXT, { weight: lastWeightText.current }));
     } else if (a.why === 'replaced') {
       setScaleNote('');
     }
@@ -547,7 +547,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const headBlock = headBlockOf(header, settings);
   const taxable = num(built.taxable_amt);
   const unregisteredBuyer = header.cust_type !== 'registered';
-  const discProblem = billDiscountBoxProblem(discount, num(built.total) + num(built.discount_amt), t, tf);
+  const discProblem = billDiscountBoxProblem(discount, num(built.total) + num(built.discount_amt));
 
   // After a round or a counter bill is sent, the counter says what became of its kitchen slip.
   const followKotSlip = useCallback(async (request: { round_uid?: string; bill_uid?: string }, kind: 'round' | 'bill') => {
@@ -558,14 +558,14 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     try { word = await invoke('kot:sendWord', request); } catch { return; }
     const notice = kotSendNotice(word, kind);
     if (!notice) return;
-    const head = tf(KOT_NOTICE_TEXTS[notice.key], notice.params);
-    const detail = notice.detail ? kitchenPrinterErrorText(notice.detail, tSent, tf) : '';
+    const head = tfText(KOT_NOTICE_TEXTS[notice.key], notice.params);
+    const detail = notice.detail ? kitchenPrinterErrorText(notice.detail, tSent, tfText) : '';
     const text = detail ? `${head} ${detail}` : head;
     const again = notice.printAgain;
     if (notice.tone === 'error') {
       toast.error(text, again ? {
         duration: 12000,
-        action: { label: t('Print slip again'), onClick: () => { void invoke('kot:printAgain', again).catch(() => undefined); } },
+        action: { label: t('floor.printSlipAgain'), onClick: () => { void invoke('kot:printAgain', again).catch(() => undefined); } },
       } : { duration: 12000 });
     } else if (notice.tone === 'success') toast.success(text);
     else toast.show(text);
@@ -595,7 +595,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     },
     advisories: (list) => [
       ...saveAdvisories(list, header, taxable, unregisteredBuyer, t, tf),
-      ...(caps.pharmacy ? interactionAdvisories(list, interactionTables, t, tf) : []),
+      ...(caps.pharmacy ? interactionAdvisories(list, interactionTables) : []),
     ],
     gstRefusal: () => null,
     headBlock: () => headBlock?.message ?? null,
@@ -631,7 +631,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       needsCloud: (reason, retry) => setNeedsCloud({ reason, retry }),
       refundAsk: (ask, retry) => setRefundAsk({ ask, retry }),
       numberTaken: (no) => setNumberTaken(no),
-      cancelAsk: () => toast.warning(t('That bill is in a period marked as filed. Cancel it from the bills list, where the filed period can be confirmed.'), { duration: 9000 }),
+      cancelAsk: () => toast.warning(t('counter.billPeriodMarkedFiled'), { duration: 9000 }),
     },
     handleSaveRef,
   });
@@ -832,8 +832,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       addonsOffered={(l) => addonsOf(menu.find((m) => num(m.id) === num(l.product_id)))}
       setNote={(uid, text, final) => change({ type: 'note', uid, text, final, opts: optsRef.current, sending: tab.sending() })} untaxed={composition || noTax}
       words={{
-        dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), empty: tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') }),
-        left: t('left'), note: t('Note'), addon: t('Add-ons'), notePlaceholder: t('Note for the kitchen'), remove: t('Remove'),
+        dish: t('counter.dish'), qty: t('purchase.qty'), amount: t('gstCmp.amount'), empty: tf('counter.pressKeyClickSearch', { key: keyLabel('F2') }),
+        left: t('counter.left'), note: t('dataCheck.note'), addon: t('counter.addOns'), notePlaceholder: t('counter.noteKitchen'), remove: t('inventory.remove'),
       }}
     />
   );
@@ -844,7 +844,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
         <BillHeader
           openOrder={openOrder ? { label: openOrder.tableCode, section: openOrder.section, opened_at: openOrder.opened_at, status: openOrder.status, rounds: openOrder.rounds } : null}
           items={lines} settings={settings} billNo={billNo} setBillNo={setBillNoState}
-          setBillNoEdited={(on) => { billNoTyped.current = on; }} billNoRef={billNoRef} rule46Faults={faults} rule46Text={rule46NumberText(faults, tf)}
+          setBillNoEdited={(on) => { billNoTyped.current = on; }} billNoRef={billNoRef} rule46Faults={faults} rule46Text={rule46NumberText(faults, tfText)}
           editBillId={edit?.id ?? null} editEstimateId={null} billDate={billDate} setBillDate={setBillDate} billDateAutoRef={billDateAutoRef}
           tablesOn={caps.tables} tileMenu={tileMenu} tabSummary={null} savedMsg="" saving={saving} savedFlash={false}
           badRegGstin={headBlock?.code === 'badRegGstin'} noShopState={headBlock?.code === 'noShopState'} badCustState={headBlock?.code === 'badCustState'}
@@ -868,7 +868,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 open={search.open} setOpen={search.setOpen} hi={search.hi} setHi={search.setHi} nextRow={search.nextRow}
                 addProduct={adder.addProduct} exactVariant={(r) => String(r.name ?? '').toLowerCase() === search.text.trim().toLowerCase()}
                 addToInventory={(name) => setAddInvName(name)}
-                searching={search.searching} hiRowRef={hiRowRef} placeholder={t(searchHintOf(caps.vocabulary))}
+                searching={search.searching} hiRowRef={hiRowRef} placeholder={tText(searchHintOf(caps.vocabulary))}
                 byBarcode={billingCalls.byBarcode} search={search.search} gesture={() => ++gestureRef.current}
                 tracksBatches={caps.tracksBatches} t={t} tf={tf} warn={(x) => toast.warning(x)}
               />
@@ -890,15 +890,15 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                   />
                 </div>
               )}
-              {scale.config?.enabled && scale.weightColumn && <ScaleStrip view={scale} note={scaleNote} t={t} tf={tf} />}
+              {scale.config?.enabled && scale.weightColumn && <ScaleStrip view={scale} note={scaleNote} word={tText} wordWith={tfText} />}
               <BillingKeyHints tileMenu={tileMenu} tabOpen={openOrder !== null} histMode={histMode} tablesOn={caps.tables} t={t} />
             </div>
             <aside className="qv-billing-side">
               {tileMenu && parkedAsk && (
                 <div className="qv-banner is-warning" role="alert" data-parked-ask="">
-                  <span>{tf('A round was parked on this table at {time}. Keep it on the new round?', { time: parkedAtText(parkedAsk.savedAt, Date.now()) })}</span>
-                  <button type="button" className="btn btn-sm btn-primary" onClick={() => { tab.answerParked(true); focusSearchSoon(); }}>{t('Keep')}</button>
-                  <button type="button" className="btn btn-sm" onClick={() => { tab.answerParked(false); focusSearchSoon(); }}>{t('Discard')}</button>
+                  <span>{tf('table.roundParkedTableTime', { time: parkedAtText(parkedAsk.savedAt, Date.now()) })}</span>
+                  <button type="button" className="btn btn-sm btn-primary" onClick={() => { tab.answerParked(true); focusSearchSoon(); }}>{t('table.keep')}</button>
+                  <button type="button" className="btn btn-sm" onClick={() => { tab.answerParked(false); focusSearchSoon(); }}>{t('common.discard')}</button>
                 </div>
               )}
               {tileMenu && openOrder && (
@@ -908,17 +908,17 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                   correct={(line, round, how) => { void takeDown('orders:correctLine', line, round, how); }}
                   giveBack={(line, round, quantity, note) => { void takeDown('orders:returnLine', line, round, { quantity, note }); }}
                   words={{
-                    dish: t('Dish'), qty: t('Qty'), amount: t('Amount'), round: t('Round'), note: t('Note'), returned: t('returned'),
-                    origin: (r) => tf('from {table}, merged {time}', { table: r.origin_table_code, time: String(r.merged_at ?? '').slice(11, 16) }),
-                    oneLess: t('One less'), remove: t('Remove'), retNote: t('Why'), retNotePlaceholder: t('Note for the return'), ret: t('Return'),
-                    notYetAdded: t('not sent yet'), emptyRound: t('tap a dish to start it'), now: t('now'),
+                    dish: t('counter.dish'), qty: t('purchase.qty'), amount: t('gstCmp.amount'), round: t('table.round'), note: t('dataCheck.note'), returned: t('table.returned'),
+                    origin: (r) => tf('table.tableMergedTime', { table: r.origin_table_code, time: String(r.merged_at ?? '').slice(11, 16) }),
+                    oneLess: t('table.oneLess'), remove: t('inventory.remove'), retNote: t('table.why'), retNotePlaceholder: t('table.noteReturn'), ret: t('history.return'),
+                    notYetAdded: t('table.notSentYet'), emptyRound: t('table.tapDishStart'), now: t('table.now'),
                   }}
                   composing={compactCart(lines.filter((l) => !l.committed))}
                 />
               )}
               {tileMenu && !openOrder && compactCart(lines)}
               <BillCustomerPanel
-                recoverOffer={keptOffer && !openOrder ? { text: t(KEPT_BILL_TEXT), yes: t('Restore'), no: t('Discard') } : null}
+                recoverOffer={keptOffer && !openOrder ? { text: tText(KEPT_BILL_TEXT), yes: t('settingsDevices.restore'), no: t('common.discard') } : null}
                 recoverDraft={restoreKept} discardDraft={discardKept}
                 setAddCustName={(name) => setAddCustName(name)}
                 customer={customer} pickCustomer={(c) => { setCustomer(c); if (c) setCustSearch(''); void tab.customerChosen(c); }} custSearch={custSearch} setCustSearch={setCustSearch}

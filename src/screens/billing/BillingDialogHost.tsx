@@ -19,9 +19,10 @@ import { SaleReturnModal, type ReturnDone } from './history/SaleReturnModal.tsx'
 import { afterReturn } from './hostRules.ts';
 import type { Row } from './history/historyRules.ts';
 import { NeedsCloudModal, NumberTakenModal, RefundAskModal } from './save/SaveDialogs.tsx';
+import type { Translate, TranslateWith } from '../i18n/translate.ts';
 
-type T = (text: string) => string;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type T = Translate;
+type Tf = TranslateWith;
 type Rec = Record<string, any>;
 export type PartBackChoice = { part_back: 'dues' } | { part_back: 'refund'; refund_mode: RefundChoiceSent };
 
@@ -157,17 +158,17 @@ export function PartBackModal({ ask, onChoose, onClose, t, tf }: { ask: PartBack
   const money = (v: number) => `₹${groupedAmount(v)}`;
   const hand = (mode: RefundChoiceSent) => onChoose({ part_back: 'refund', refund_mode: mode });
   return (
-    <Modal title={t('The part paid at the counter')} icon={<Icon name="alert-triangle" size={16} />} tone="warning" width={600} onClose={onClose}
+    <Modal title={t('history.partPaidCounter')} icon={<Icon name="alert-triangle" size={16} />} tone="warning" width={600} onClose={onClose}
       footer={<>
-        <button type="button" className="btn" onClick={onClose}>{t('Keep the bill as it is')}</button>
-        <button type="button" className="btn btn-primary" data-part-back="CASH" onClick={() => hand('CASH')}>{t('Hand back in cash')}</button>
-        <button type="button" className="btn" data-part-back="UPI" onClick={() => hand('UPI')}>{t('Hand back by UPI')}</button>
-        <button type="button" className="btn" data-part-back="CARD" onClick={() => hand('CARD')}>{t('Hand back on card')}</button>
-        <button type="button" className="btn" data-part-back="dues" onClick={() => onChoose({ part_back: 'dues' })}>{t('Keep toward the older dues')}</button>
+        <button type="button" className="btn" onClick={onClose}>{t('counter.keepBill')}</button>
+        <button type="button" className="btn btn-primary" data-part-back="CASH" onClick={() => hand('CASH')}>{t('returns.handBackCash')}</button>
+        <button type="button" className="btn" data-part-back="UPI" onClick={() => hand('UPI')}>{t('returns.handBackUpi')}</button>
+        <button type="button" className="btn" data-part-back="CARD" onClick={() => hand('CARD')}>{t('returns.handBackCard')}</button>
+        <button type="button" className="btn" data-part-back="dues" onClick={() => onChoose({ part_back: 'dues' })}>{t('history.keepTowardOlderDues')}</button>
       </>}>
-      <p><b>{tf('{part} was paid at the counter on bill {no}, and the customer owes older bills.', { part: money(ask.part), no: ask.bill_no })}</b></p>
-      <p>{tf('Cancelling it keeps {amount} of that toward the older bills, unless it is handed back.', { amount: money(ask.amount) })}</p>
-      <p className="qv-small">{t('Hand it back: cash comes out of the drawer today and shows on the day close; UPI or card shows on the machine line. Or keep it toward the older dues: nothing is handed back, and the customer owes that much less on the older bills.')}</p>
+      <p><b>{tf('returns.partPaidCounterBill', { part: money(ask.part), no: ask.bill_no })}</b></p>
+      <p>{tf('returns.cancellingKeepsAmountToward', { amount: money(ask.amount) })}</p>
+      <p className="qv-small">{t('returns.handBackCashComes')}</p>
     </Modal>
   );
 }

@@ -10,6 +10,7 @@ import { localToday } from '../lib/dates.ts';
 import { runText } from './invoiceNumberRules.ts';
 import { CancelNumbersFlow, type CancelNumbersDeps, type CancelNumbersState } from './cancelNumbersFlow.ts';
 import { DateField } from '../widgets/DateField.tsx';
+import type { Translate } from '../i18n/translate.ts';
 
 export interface CancelNumbersModalProps {
   date?: string;
@@ -20,16 +21,16 @@ export interface CancelNumbersModalProps {
   channels?: Pick<CancelNumbersDeps, 'preview' | 'cancel'>;
 }
 
-export function cancelNumbersTitle(state: CancelNumbersState, t: (text: string) => string): string {
-  if (state.runMode) return t('Mark numbers as cancelled');
+export function cancelNumbersTitle(state: CancelNumbersState, t: Translate): string {
+  if (state.runMode) return t('billing.markNumbersCancelled');
   const first = state.preview?.numbers[0];
-  return first ? tf('Cancel bill number {no}?', { no: first }) : t('Cancel the next bill number');
+  return first ? tf('billing.cancelBillNumberNo', { no: first }) : t('billing.cancelNextBillNumber');
 }
 
-export function confirmLabel(state: CancelNumbersState, t: (text: string) => string): string {
-  if (state.running) return t('Cancelling…');
+export function confirmLabel(state: CancelNumbersState, t: Translate): string {
+  if (state.running) return t('billing.cancelling');
   const n = state.preview?.numbers.length ?? 0;
-  return state.runMode && n > 1 ? tf('Yes, cancel {n} numbers', { n }) : t('Yes, cancel it');
+  return state.runMode && n > 1 ? tf('billing.yesCancelNNumbers', { n }) : t('billing.yesCancelIt');
 }
 
 export function CancelNumbersModal({ date, startRange = false, onClose, onDone, channels }: CancelNumbersModalProps) {
@@ -79,43 +80,43 @@ export function CancelNumbersModal({ date, startRange = false, onClose, onDone, 
       width={500}
       dirty={s.dirty}
       onClose={s.running ? undefined : onClose}
-      keys={[['Enter', t('confirms')]]}
+      keys={[['Enter', t('billing.confirms')]]}
       footer={(
         <>
-          <button type="button" className="btn" disabled={s.running} onClick={onClose}>{t('No')}</button>
+          <button type="button" className="btn" disabled={s.running} onClick={onClose}>{t('billing.no')}</button>
           <button ref={confirmRef} type="button" className="btn btn-danger" disabled={!canConfirm} onClick={confirm}>{confirmLabel(s, t)}</button>
         </>
       )}
     >
       <div className="qv-cancel-numbers" onKeyDown={onKeyDown}>
         <p className="dk-message">
-          {t('For numbers cancelled in your old bill book: each is recorded as a cancelled invoice with no customer, no items and no money, and is never used again. GSTR-1 counts it as cancelled in its documents table (Table 13).')}
+          {t('billing.numbersCancelledOldBill')}
         </p>
         <label className="qv-field">
-          <span className="qv-field-label">{t('Date')}</span>
+          <span className="qv-field-label">{t('billing.date')}</span>
           <DateField className="qv-input" max={today} value={s.date} onDate={(d) => flow?.setDate(d)} />
         </label>
         {s.runMode && (
           <label className="qv-field">
-            <span className="qv-field-label">{tf('From {no} to', { no: numbers[0] ?? '…' })}</span>
-            <input className="qv-input" autoFocus placeholder={t('Last number')} value={s.last} onChange={(e) => flow?.setLast(e.target.value)} />
+            <span className="qv-field-label">{tf('billing.fromNoTo', { no: numbers[0] ?? '…' })}</span>
+            <input className="qv-input" autoFocus placeholder={t('billing.lastNumber')} value={s.last} onChange={(e) => flow?.setLast(e.target.value)} />
           </label>
         )}
         <label className="qv-check">
           <input type="checkbox" checked={s.runMode} onChange={(e) => flow?.setRunMode(e.target.checked)} />
-          {t('Mark a run of numbers (for example 10 to 18)')}
+          {t('billing.markRunNumbersExample')}
         </label>
         {showPreview && (
           <div className="qv-cancel-preview" role="status">
             <strong>
               {numbers.length === 1
-                ? tf('Number {no} will be cancelled.', { no: numbers[0] })
-                : tf('{n} numbers will be cancelled: {first} to {last}.', { n: numbers.length, first: numbers[0], last: numbers[numbers.length - 1] })}
+                ? tf('billing.numberNoCancelled', { no: numbers[0] })
+                : tf('billing.nNumbersCancelledFirst', { n: numbers.length, first: numbers[0], last: numbers[numbers.length - 1] })}
             </strong>
             {numbers.length > 1 && <div>{runText(numbers)}</div>}
-            <div>{t('New Bill then goes on from the number after them. History records who cancelled which numbers.')}</div>
+            <div>{t('billing.newBillThenGoes')}</div>
             {s.preview?.shared && (
-              <div>{t("Numbers come from your business's online counter, so this needs the internet; another computer or the phone never gets these numbers.")}</div>
+              <div>{t('billing.numbersComeBusinesssOnline')}</div>
             )}
           </div>
         )}

@@ -1,6 +1,6 @@
 // Whether a stored bill or estimate may be opened for editing, or a kept edit
 // resumed, and the sentence when not.
-import { tf } from '../i18n/translate.ts';
+import { tfText } from '../i18n/translate.ts';
 
 export type BillRefusal = 'gone' | 'otherShop' | 'renumbered' | 'cancelled' | 'estimate' | 'returned' | 'einvoiced' | 'einvoicePending' | 'ewaybill';
 export type EstimateRefusal = 'gone' | 'otherShop' | 'renumbered' | 'converted';
@@ -30,7 +30,7 @@ export const BILL_EDIT_DROPPED_TEXT = 'The changes you had not saved have been d
 export const ESTIMATE_EDIT_DROPPED_TEXT = 'The changes you had not saved have been dropped; the estimate itself is unchanged.';
 
 export function billRefusalText(key: BillRefusal, no: unknown): string {
-  return tf(BILL_REFUSAL_TEXTS[key], { no: String(no ?? '') });
+  return tfText(BILL_REFUSAL_TEXTS[key], { no: String(no ?? '') });
 }
 
 function blank(v: unknown): boolean {

@@ -2,8 +2,9 @@
 import { groupedAmount } from '../lib/amount.ts';
 import type { Row } from './history/historyRules.ts';
 import { returnDoneText } from './history/saleReturnMath.ts';
+import type { TranslateWith } from '../i18n/translate.ts';
 
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Tf = TranslateWith;
 
 export interface ReturnDoneFacts { total: number; cashRefundDue: number; noteId: number; creditKept: number; refundMode: string }
 
@@ -11,7 +12,7 @@ export interface ReturnDoneFacts { total: number; cashRefundDue: number; noteId:
 export function afterReturn(bill: Row, done: ReturnDoneFacts, tf: Tf): { note: { billId: number; noteId: number } | null; toasts: { text: string; ms: number }[] } {
   const toasts = [{ text: returnDoneText(done.total, done, tf), ms: 7000 }];
   if (done.creditKept > 0.005) {
-    toasts.push({ text: tf("{amount} kept as the customer's credit. Set it against a later bill from the customer's Ledger.", { amount: `₹${groupedAmount(done.creditKept)}` }), ms: 8000 });
+    toasts.push({ text: tf('counter.amountKeptCustomersCredit', { amount: `₹${groupedAmount(done.creditKept)}` }), ms: 8000 });
   }
   return { note: done.noteId > 0 ? { billId: Number(bill.id), noteId: done.noteId } : null, toasts };
 }

@@ -10,7 +10,7 @@ import { typedAmountOf } from '../../shared/billing/priceSolvers.ts';
 import { roundQty, toPaise } from '../../shared/money.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import { ORDER_REFUSALS, type OrderRefusalKey } from '../../shared/orders/refusals.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tSent, tfText } from '../i18n/translate.ts';
 
 type Rec = Record<string, any>;
 
@@ -176,7 +176,7 @@ export function refusalText(answer: unknown, fallback: string): string {
   const key = typeof rec.key === 'string' ? rec.key : '';
   if (key !== '' && Object.hasOwn(ORDER_REFUSALS, key)) {
     const params = rec.params !== null && typeof rec.params === 'object' ? rec.params as Record<string, unknown> : {};
-    return tf(ORDER_REFUSALS[key as OrderRefusalKey], params);
+    return tfText(ORDER_REFUSALS[key as OrderRefusalKey], params);
   }
   const said = typeof rec.error === 'string' && rec.error !== '' ? rec.error : '';
   return said !== '' ? tSent(said) : fallback;

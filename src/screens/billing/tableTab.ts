@@ -13,6 +13,8 @@ import { failureKeyOf } from '../../shared/pageTransport.ts';
 import { failureMessage } from './save/failureSort.ts';
 import type { OpenTab } from './save/saveFlow.ts';
 import { committedLines, composingAfterRound, draftBelongsTo, ghostUidsOf, parkedRoundIsOld, refusalText, type ParkedRound } from './tabRules.ts';
+import type { Translate, TranslateWith } from '../i18n/translate.ts';
+import { tText, tfText } from '../i18n/translate.ts';
 
 type Rec = Record<string, unknown>;
 type Round = TabRecord['rounds'][number];
@@ -102,8 +104,8 @@ export interface TabDeps {
   lineRecord: (line: CartLine) => Rec;
   newUid: () => string;
   toast: Toaster;
-  t: (text: string) => string;
-  tf: (text: string, params?: Rec) => string;
+  t: Translate;
+  tf: TranslateWith;
   now?: () => number;
 }
 
@@ -167,7 +169,7 @@ export function makeTableTab(deps: () => TabDeps) {
       if (customer) d.pickCustomer(customer, ownParked?.useUsual !== false);
       else {
         d.pickCustomer(customerStub(customerId, record.customer_name || storedText(ownParked?.customerName)), false);
-        d.toast.warning(d.t(CUSTOMER_UNREAD_TEXT), { duration: 9000 });
+        d.toast.warning(tText(CUSTOMER_UNREAD_TEXT), { duration: 9000 });
       }
     }
     d.leaveHistory();
@@ -183,11 +185,11 @@ export function makeTableTab(deps: () => TabDeps) {
     if (hadTab) leaveTab(false, false);
     const mine = ++ticket;
     if (!d.editing() && d.store() && !hadTab) {
-      if (d.saving()) { d.toast.warning(d.t(SAVING_BLOCKS_TEXT), { duration: 6000 }); return; }
+      if (d.saving()) { d.toast.warning(tText(SAVING_BLOCKS_TEXT), { duration: 6000 }); return; }
       if (d.worthKeeping()) {
         if (d.keptOffered()) {
           d.leaveHistory();
-          d.toast.warning(d.t(ANSWER_KEPT_FIRST_TEXT), { duration: 9000 });
+          d.toast.warning(tText(ANSWER_KEPT_FIRST_TEXT), { duration: 9000 });
           return;
         }
         d.store()?.keepBill(d.lines());
@@ -197,7 +199,7 @@ export function makeTableTab(deps: () => TabDeps) {
       const plan = await d.calls.plan();
       const table = plan.tables.find((x) => x.id === target.tableId);
       if (!table) {
-        if (mine === ticket) { d.toast.error(d.t(TABLE_GONE_TEXT)); d.goTables(); }
+        if (mine === ticket) { d.toast.error(tText(TABLE_GONE_TEXT)); d.goTables(); }
         return;
       }
       const onFloor = table.order?.id ?? null;
@@ -227,7 +229,7 @@ export function makeTableTab(deps: () => TabDeps) {
       loadTab(table, tab, plan.now, target.print, customer, tab ? ghostUidsOf(plan.tables, tab.order.id) : []);
     } catch (err) {
       if (mine !== ticket) return;
-      d.toast.error(`${d.t(OPEN_FAILED_TEXT)} ${refusalText(failureKeyOf(err) ?? { error: failureMessage(err) }, failureMessage(err))}`);
+      d.toast.error(`${tText(OPEN_FAILED_TEXT)} ${refusalText(failureKeyOf(err) ?? { error: failureMessage(err) }, failureMessage(err))}`);
       d.goTables();
     }
   };
@@ -240,7 +242,7 @@ export function makeTableTab(deps: () => TabDeps) {
     const tab = await d.calls.get(orderId);
     if (!isMine(orderId, given) || !open) return;
     if (!isLiveStatus(tab.order.status)) {
-      d.toast.warning(d.tf(CLOSED_ELSEWHERE_TEXT, { table: open.tableCode }));
+      d.toast.warning(tfText(CLOSED_ELSEWHERE_TEXT, { table: open.tableCode }));
       leaveTab(true, false);
       return;
     }
@@ -266,7 +268,7 @@ export function makeTableTab(deps: () => TabDeps) {
       if (got) d.pickCustomer(got, true);
       else {
         d.pickCustomer(customerStub(tabCustomer, next.customer_name), false);
-        d.toast.warning(d.t(CUSTOMER_UNREAD_TEXT), { duration: 9000 });
+        d.toast.warning(tText(CUSTOMER_UNREAD_TEXT), { duration: 9000 });
       }
     }
   };
@@ -274,12 +276,12 @@ export function makeTableTab(deps: () => TabDeps) {
   const commitRound = async (): Promise<void> => {
     const d = deps();
     if (!open) return;
-    if (d.editing()) { d.toast.warning(d.t(LEAVE_FIRST_TEXT)); return; }
-    if (d.parkedAsk()) { d.toast.warning(d.t(ANSWER_PARKED_TEXT)); return; }
+    if (d.editing()) { d.toast.warning(tText(LEAVE_FIRST_TEXT)); return; }
+    if (d.parkedAsk()) { d.toast.warning(tText(ANSWER_PARKED_TEXT)); return; }
     const composing = d.lines().filter((l) => !l.committed);
-    if (composing.length === 0) { d.toast.warning(d.t(TAP_FIRST_TEXT)); return; }
+    if (composing.length === 0) { d.toast.warning(tText(TAP_FIRST_TEXT)); return; }
     const noQty = composing.filter((l) => !(num(l.quantity) > 0));
-    if (noQty.length > 0) { d.toast.warning(`${d.t(QTY_FOR_TEXT)}${noQty.map((l) => storedText(l.product_name)).join(', ')}.`); return; }
+    if (noQty.length > 0) { d.toast.warning(`${tText(QTY_FOR_TEXT)}${noQty.map((l) => storedText(l.product_name)).join(', ')}.`); return; }
     d.setSaving(true);
     const mine = ticket;
     const tab = open;
@@ -301,13 +303,13 @@ export function makeTableTab(deps: () => TabDeps) {
         if (still.length > 0 && added.order.uid) store.park(tab.tableId, { ...parked, orderUid: added.order.uid, savedAt: clock(), items: still });
       }
       const n = added.round?.ordinal ?? 0;
-      const text = d.tf(ROUND_SENT_TEXT, { n, table: tab.tableCode });
+      const text = tfText(ROUND_SENT_TEXT, { n, table: tab.tableCode });
       d.toast.success(text);
       if (added.round?.uid) d.followUp(added.round.uid, text);
       const customerName = picked?.name ?? '';
       if (added.customer.outcome === 'conflict') {
-        d.toast.warning(d.tf(CUSTOMER_CONFLICT_TEXT, { table: tab.tableCode, other: added.customer.other ?? '', customer: customerName }), { duration: 9000 });
-      } else if (added.customer.outcome === 'missing') d.toast.warning(d.t(CUSTOMER_MISSING_TEXT), { duration: 9000 });
+        d.toast.warning(tfText(CUSTOMER_CONFLICT_TEXT, { table: tab.tableCode, other: added.customer.other ?? '', customer: customerName }), { duration: 9000 });
+      } else if (added.customer.outcome === 'missing') d.toast.warning(tText(CUSTOMER_MISSING_TEXT), { duration: 9000 });
       reloadStarted = true;
       reloading += 1;
       await reloadTab(added.order.id, true, mine, keysSent);

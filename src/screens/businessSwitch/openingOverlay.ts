@@ -22,7 +22,7 @@ export function showOpeningOverlay(shopName: string, doc: Document = document): 
   layer.setAttribute('aria-busy', 'true');
   const card = doc.createElement('div');
   card.className = 'qv-opening-card';
-  card.textContent = tf('Opening {shop}', { shop: shopName });
+  card.textContent = tf('frame.openingShop', { shop: shopName });
   layer.appendChild(card);
   doc.body.appendChild(layer);
   const win = doc.defaultView;

@@ -32,5 +32,5 @@ export async function switchToBusiness(id: number, name: string): Promise<void> 
   }
   if (answer?.success) return;
   hideOpeningOverlay();
-  await alertDialog(tSent(answer?.error || failure || t('Could not switch business.')), { tone: 'warning' });
+  await alertDialog(tSent(answer?.error || failure || t('frame.couldNotSwitchBusiness')), { tone: 'warning' });
 }

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { invoke, listen } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tfText, tText } from '../i18n/translate.ts';
 import { useToast } from '../widgets/Toasts.tsx';
 import { confirmOpen } from '../dialogs/confirm.ts';
 import { localToday } from '../../shared/billing/dates.ts';
@@ -120,7 +120,7 @@ export function CombinedInvoices() {
     billDate, dateToday: billDate === localToday(), notes, money,
   }), [client, typed, estimate, payment, entries, usual, billDate, notes, money]);
   const draft = useFormDraft<EntriesDraft>({
-    form: 'consolidated', label: t('The combined invoice'), open: true, value: draftValue,
+    form: 'consolidated', label: t('dutySlip.theCombinedInvoice'), open: true, value: draftValue,
     ...(editId > 0 ? { rowId: editId } : {}),
     ready: !(editId > 0) || edit !== null,
     stampOf: () => edit?.stamp ?? null,
@@ -256,18 +256,18 @@ export function CombinedInvoices() {
     if (settings && !regular) return REGULAR_ONLY;
     if (all.length === 0) return 'Add at least one item.';
     const undated = entries.findIndex((e) => !/^\d{4}-\d{2}-\d{2}$/.test(e.date));
-    if (undated >= 0) return tf('Entry {n} needs a date.', { n: undated + 1 });
+    if (undated >= 0) return tf('dutySlip.entryNNeedsDate', { n: undated + 1 });
     const empty = entries.findIndex((e) => e.lines.length === 0);
-    if (empty >= 0) return tf(COMBINED_WORDS.entryEmpty, { n: empty + 1 });
+    if (empty >= 0) return tfText(COMBINED_WORDS.entryEmpty, { n: empty + 1 });
     if (number.missing) return MANUAL_NUMBER_MISSING;
     if (editId > 0 && !edit) return editRefusal || 'Reading…';
     return '';
   })();
 
   const appendLine = (entryKey: number, product: Rec, batch: Rec | null) => {
-    if (all.length >= COMBINED_LINES_MAX) { toast.error(tf(COMBINED_WORDS.tooManyLines, { n: COMBINED_LINES_MAX })); return; }
+    if (all.length >= COMBINED_LINES_MAX) { toast.error(tfText(COMBINED_WORDS.tooManyLines, { n: COMBINED_LINES_MAX })); return; }
     const key = keys.current++;
-    const expiry = expiryWarning(storedText(product.name), batch, t(batchWordOf(caps.tracksExpiry)), tf);
+    const expiry = expiryWarning(storedText(product.name), batch, tText(batchWordOf(caps.tracksExpiry)), tf);
     if (expiry) { if (expiry.tone === 'error') toast.error(expiry.text, { duration: expiry.duration }); else toast.warning(expiry.text); }
     const remembered = usualRef.current ? memory?.get(num(product.id)) ?? null : null;
     const line = entryLineFromProduct(product, key, { batch, memory: remembered, noCeiling, wholesale });
@@ -292,7 +292,7 @@ export function CombinedInvoices() {
     if (stocked.length === 1) { appendLine(entryKey, product, stocked[0]); return; }
     const latest = await invoke('products:latestBatch', num(product.id)).catch(() => undefined);
     if (latest === undefined) { appendLine(entryKey, product, null); return; }
-    toast.warning(tf(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
+    toast.warning(tfText(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
     appendLine(entryKey, product, (latest as unknown as Rec | null) ?? null);
   };
   const entriesNow = useRef(entries);
@@ -329,11 +329,11 @@ export function CombinedInvoices() {
       if (found) {
         pickClient(found);
         setTyped({ name: '', phone: '' });
-        toast.warning(tf(SAVED_CLIENT_PICKED, { name: found.name }));
+        toast.warning(tfText(SAVED_CLIENT_PICKED, { name: found.name }));
         return;
       }
     }
-    if (why) { toast.error(t(why)); return; }
+    if (why) { toast.error(tText(why)); return; }
     // An MRP still being typed counts: it is committed before the totals are sent.
     const committed = commitPendingMrps(entries, pendingMrp.current, noCeiling);
     pendingMrp.current.clear();
@@ -341,7 +341,7 @@ export function CombinedInvoices() {
     const sendBuilt = committed === entries ? built : totalsOf(sendLines);
     if (committed !== entries) setEntries(committed);
     const sendDiscError = docDiscError(money, grossOfLines(sendLines));
-    if (sendDiscError) { toast.error(t(sendDiscError)); return; }
+    if (sendDiscError) { toast.error(tText(sendDiscError)); return; }
     const sendPaidProblem = paidNowProblem(paidText, paidMode, sendBuilt.total, credit);
     if (sendPaidProblem && !(editId > 0)) { toast.error(tSent(sendPaidProblem)); return; }
     if (editId > 0 && edit && !estimate && !refundMode
@@ -375,7 +375,7 @@ export function CombinedInvoices() {
           return;
         }
         draft.clear();
-        toast.success(tf(estimate ? 'Combined estimate {no} saved.' : 'Combined invoice {no} saved.', { no: edit.billNo }));
+        toast.success(tf(estimate ? 'dutySlip.combinedEstimateNoSaved' : 'dutySlip.combinedInvoiceNoSaved', { no: edit.billNo }));
         navigate(historyRoute(edit.billNo, billDate, estimate));
         return;
       }
@@ -383,9 +383,9 @@ export function CombinedInvoices() {
       if (!res.success) { toast.error(tSent(res.error || 'Could not make the document.')); return; }
       draft.clear();
       const no = String(res.bill_no ?? '');
-      const made = tf(estimate ? 'Combined estimate {no} made from {n} entries.' : 'Combined invoice {no} made from {n} entries.', { no, n: res.entries });
-      const newClient = res.client?.created ? tf('New client {name} saved.', { name: res.client.name })
-        : res.client?.later ? tf('New client {name} is kept on the estimate and saved to your clients when it is converted.', { name: res.client.name }) : '';
+      const made = tf(estimate ? 'dutySlip.combinedEstimateNoMade' : 'dutySlip.combinedInvoiceNoMade', { no, n: res.entries });
+      const newClient = res.client?.created ? tf('dutySlip.newClientNameSaved', { name: res.client.name })
+        : res.client?.later ? tf('dutySlip.newClientNameKept', { name: res.client.name }) : '';
       toast.success(newClient ? `${made} ${newClient}` : made);
       navigate(historyRoute(no, billDate, estimate));
     } catch (e) {
@@ -399,7 +399,7 @@ export function CombinedInvoices() {
   });
   // A new entry is dated like the last one; the document holds at most the entries the main process takes.
   const addEntry = () => {
-    if (entries.length >= COMBINED_ENTRIES_MAX) { toast.error(tf(COMBINED_WORDS.tooManyEntries, { n: COMBINED_ENTRIES_MAX })); return; }
+    if (entries.length >= COMBINED_ENTRIES_MAX) { toast.error(tfText(COMBINED_WORDS.tooManyEntries, { n: COMBINED_ENTRIES_MAX })); return; }
     const key = keys.current++;
     const last = entries[entries.length - 1];
     setEntries((l) => [...l, { key, date: last?.date || localToday(), ref: '', lines: [] }]);
@@ -424,7 +424,7 @@ export function CombinedInvoices() {
     if (!at) return;
     setVariantPick(null);
     const item = same ? at.item : await invoke('products:get', num(member.id)).catch(() => null);
-    if (!item) { toast.error(t('That size is no longer in stock records. Pick another.')); focusItemSearch(at.entry); return; }
+    if (!item) { toast.error(t('dutySlip.sizeNoLongerStock')); focusItemSearch(at.entry); return; }
     await addLine(at.entry, item as unknown as Rec, true);
     focusItemSearch(at.entry);
   };
@@ -456,12 +456,12 @@ export function CombinedInvoices() {
     return (
       <div className="qv-duty-slips" data-screen="consolidated" data-state="refused">
         <div className="qv-builder-head">
-          <h2>{t('Edit document')}</h2>
+          <h2>{t('dutySlip.editDocument')}</h2>
           <div className="qv-builder-actions">
-            <button type="button" className="btn" data-action="back-history" onClick={() => navigate('/billing?history=1')}>{t('Back to Bill History')}</button>
+            <button type="button" className="btn" data-action="back-history" onClick={() => navigate('/billing?history=1')}>{t('dutySlip.backBillHistory')}</button>
             {caps.dutySlips
-              ? <button type="button" className="btn" onClick={() => navigate('/duty-slips')}>{t('Duty slips')}</button>
-              : <button type="button" className="btn" onClick={() => navigate('/consolidated')}>{t('Combined invoice')}</button>}
+              ? <button type="button" className="btn" onClick={() => navigate('/duty-slips')}>{t('frame.dutySlips')}</button>
+              : <button type="button" className="btn" onClick={() => navigate('/consolidated')}>{t('dutySlip.combinedInvoice')}</button>}
           </div>
         </div>
         <div className="qv-card qv-error" role="alert" data-part="refusal">{tSent(editRefusal)}</div>
@@ -469,58 +469,58 @@ export function CombinedInvoices() {
     );
   }
   const editing = editId > 0;
-  const makeLabel = t(editing ? 'Save changes' : estimate ? 'Make estimate' : 'Make invoice');
+  const makeLabel = t(editing ? 'dutySlip.saveChanges' : estimate ? 'dutySlip.makeEstimate' : 'dutySlip.makeInvoice');
   return (
     <div className="qv-duty-slips" data-screen="consolidated" data-state={saving ? 'saving' : editing && !edit ? 'reading' : 'ready'}>
       <div className="qv-builder-head">
         <div>
-          <h2>{editing ? tf(estimate ? 'Edit combined estimate {no}' : 'Edit combined invoice {no}', { no: edit?.billNo ?? '' }) : t('Combined invoice')}</h2>
+          <h2>{editing ? tf(estimate ? 'dutySlip.editCombinedEstimateNo' : 'dutySlip.editCombinedInvoiceNo', { no: edit?.billNo ?? '' }) : t('dutySlip.combinedInvoice')}</h2>
           <p className="qv-muted">{t(editing
-            ? 'Change the entries, the items or the details, then save. The document keeps its number; its stock and the client\'s dues follow the change.'
-            : 'One invoice or estimate for one client over a period: add each delivery or job as an entry with its date and items, then make the document in one press.')}</p>
+            ? 'dutySlip.changeEntriesItemsDetails'
+            : 'dutySlip.oneInvoiceEstimateOne')}</p>
         </div>
         <div className="qv-builder-actions">
-          {editing && <button type="button" className="btn" data-action="back-history" disabled={saving} onClick={() => navigate('/billing?history=1')}>{t('Back to Bill History')}</button>}
-          <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || !!discError || (!!paidProblem && !editing) || saving} onClick={() => void make()}>{saving ? t('Saving…') : `${makeLabel} (F10)`}</button>
+          {editing && <button type="button" className="btn" data-action="back-history" disabled={saving} onClick={() => navigate('/billing?history=1')}>{t('dutySlip.backBillHistory')}</button>}
+          <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || !!discError || (!!paidProblem && !editing) || saving} onClick={() => void make()}>{saving ? t('purchase.saving') : `${makeLabel} (F10)`}</button>
         </div>
       </div>
       {refundAsk && <RefundAskModal ask={refundAsk.ask} onChoose={refundAsk.retry} onClose={() => setRefundAsk(null)} t={t} explain />}
       {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
-      {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{t(why)}</div>}
-      {settings && !regular && <div className="qv-card qv-warning-text" data-part="regular-only">{t(REGULAR_ONLY)}</div>}
+      {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{tText(why)}</div>}
+      {settings && !regular && <div className="qv-card qv-warning-text" data-part="regular-only">{tText(REGULAR_ONLY)}</div>}
       <div className="qv-card qv-builder-card">
         <ClientField client={client} typed={typed} onPick={pickClient} onTyped={setTyped} onEdited={setClient} autoFocus
           onDone={() => setTimeout(() => document.querySelector<HTMLInputElement>('input[name="entry_item_1"]')?.focus(), 0)}
-          {...(estimate ? { newNote: t(ESTIMATE_NEW_CLIENT) } : {})} />
+          {...(estimate ? { newNote: tText(ESTIMATE_NEW_CLIENT) } : {})} />
         {memoryOn && client && memory && memory.size > 0 && (
           <label className="qv-check" data-field="usual-prices">
             <input type="checkbox" name="usual_prices" checked={usual} onChange={(e) => setUsualPrices(e.target.checked)} />
-            {' '}{tf("{name}'s usual prices (untick for Standard prices)", { name: client.name })}
+            {' '}{tf('dutySlip.nameSUsualPrices', { name: client.name })}
           </label>
         )}
         {(client || clientName !== '') && (
           <div className="qv-muted" data-part="supply">
-            {clientGstin ? `${t('GSTIN')} ${clientGstin} · ` : ''}
-            {clientState ? `${t('Place of supply')}: ${stateNameOf(clientState) || clientState} (${clientState})` : t("Place of supply: the business's state")} · {inter ? 'IGST' : 'CGST + SGST'}
+            {clientGstin ? `${t('settingsBilling.gstin')} ${clientGstin} · ` : ''}
+            {clientState ? `${t('dataPages.placeOfSupply')}: ${stateNameOf(clientState) || clientState} (${clientState})` : t('dutySlip.placeSupplyBusinesssState')} · {inter ? 'IGST' : 'CGST + SGST'}
           </div>
         )}
         <div className="qv-slip-grid">
           {number.strip(
             <label className="qv-field" data-field="bill_date">
-              <span className="qv-field-label">{t('Date')}</span>
+              <span className="qv-field-label">{t('home.date')}</span>
               <DateField className="input" name="bill_date" value={billDate} onDate={setBillDate} />
             </label>,
           )}
-          <label className="qv-field"><span className="qv-field-label">{t('Document')}</span>
+          <label className="qv-field"><span className="qv-field-label">{t('purchase.document')}</span>
             <select className="input" name="document" value={estimate ? 'estimate' : 'invoice'} disabled={editing} onChange={(e) => setEstimate(e.target.value === 'estimate')}>
-              <option value="invoice">{t('Tax invoice')}</option><option value="estimate">{t('Estimate')}</option>
+              <option value="invoice">{t('purchase.taxInvoice')}</option><option value="estimate">{t('common.estimate')}</option>
             </select></label>
-          <label className="qv-field"><span className="qv-field-label">{t('Payment')}</span>
+          <label className="qv-field"><span className="qv-field-label">{t('dataCheck.payment')}</span>
             <select className="input" name="payment_mode" value={payment} disabled={estimate} onChange={(e) => setPayment(e.target.value)}>
-              {['CASH', 'UPI', 'CARD', 'CREDIT'].map((m) => <option key={m} value={m}>{t(m)}</option>)}
+              {['CASH', 'UPI', 'CARD', 'CREDIT'].map((m) => <option key={m} value={m}>{tText(m)}</option>)}
             </select></label>
           <DocDiscountField money={money} set={setMoney} gross={gross} />
-          <label className="qv-field" data-field="notes"><span className="qv-field-label">{t('Notes')}</span>
+          <label className="qv-field" data-field="notes"><span className="qv-field-label">{t('home.notes')}</span>
             <input className="input" name="doc_notes" maxLength={300} value={notes} onChange={(e) => setNotes(e.target.value)} /></label>
           {credit && !editing && <DocPaidNowField text={paidText} mode={paidMode} net={built.total} onText={setPaidText} onMode={setPaidMode} />}
         </div>
@@ -529,13 +529,13 @@ export function CombinedInvoices() {
       {entries.map((e, i) => (
         <div key={e.key} className="qv-card" data-entry={i + 1}>
           <div className="qv-slip-grid">
-            <h3 className="qv-entry-title">{tf('Entry {n}', { n: i + 1 })}</h3>
-            <label className="qv-field"><span className="qv-field-label">{t('Date')} *</span>
+            <h3 className="qv-entry-title">{tf('dutySlip.entryN', { n: i + 1 })}</h3>
+            <label className="qv-field"><span className="qv-field-label">{t('home.date')} *</span>
               <DateField className="input" name={`entry_date_${i + 1}`} value={e.date} onDate={(d) => setEntries((l) => l.map((x) => (x.key === e.key ? { ...x, date: d } : x)))} /></label>
-            <label className="qv-field"><span className="qv-field-label">{t('Reference (challan, order or job no.)')}</span>
+            <label className="qv-field"><span className="qv-field-label">{t('dutySlip.referenceChallanOrderJob')}</span>
               <input className="input" name={`entry_ref_${i + 1}`} maxLength={60} value={e.ref} onChange={(ev) => setEntries((l) => l.map((x) => (x.key === e.key ? { ...x, ref: ev.target.value } : x)))} /></label>
-            <div className="qv-field qv-client-pick"><span className="qv-field-label">{t('Add an item')}</span>
-              <input className="input" name={`entry_item_${i + 1}`} value={query.entry === e.key ? query.text : ''} placeholder={t('Search items by name…')}
+            <div className="qv-field qv-client-pick"><span className="qv-field-label">{t('dutySlip.addAnItem')}</span>
+              <input className="input" name={`entry_item_${i + 1}`} value={query.entry === e.key ? query.text : ''} placeholder={t('dutySlip.searchItemsName')}
                 onChange={(ev) => setQuery({ entry: e.key, text: ev.target.value })}
                 onKeyDown={(ev) => {
                   const mine = query.entry === e.key ? query.text.trim() : '';
@@ -546,7 +546,7 @@ export function CombinedInvoices() {
                   else if (ev.key === 'ArrowUp') { ev.preventDefault(); setMark((m) => Math.max(0, m - 1)); }
                   else if (ev.key === 'Enter') { ev.preventDefault(); void addLine(e.key, found[mark]); }
                 }} />
-              <span className="qv-muted qv-small" data-part="entry-count">{tf('{n} line(s) · {amt} before tax', { n: e.lines.length, amt: inr(e.lines.reduce((sum, l) => sum + num(l.taxable_amt), 0)) })}</span>
+              <span className="qv-muted qv-small" data-part="entry-count">{tf('dutySlip.nLineSAmt', { n: e.lines.length, amt: inr(e.lines.reduce((sum, l) => sum + num(l.taxable_amt), 0)) })}</span>
               {query.entry === e.key && found.length > 0 && (
                 <ul className="qv-slip-list" role="listbox" data-list="entry-items">
                   {found.map((p, n) => (
@@ -568,13 +568,13 @@ export function CombinedInvoices() {
             </div>
           )}
           {typedNotices[i] && <p className="qv-warning-text qv-small" role="status" data-part="typed-amounts">{typedNotices[i]}</p>}
-          {entries.length > 1 && <button type="button" className="btn btn-sm" data-action="entry-remove" title={t('Remove this entry')} onClick={() => setEntries((list) => (list.length > 1 ? list.filter((x) => x.key !== e.key) : list))}>{t('Remove entry')}</button>}
+          {entries.length > 1 && <button type="button" className="btn btn-sm" data-action="entry-remove" title={t('dutySlip.removeThisEntry')} onClick={() => setEntries((list) => (list.length > 1 ? list.filter((x) => x.key !== e.key) : list))}>{t('dutySlip.removeEntry')}</button>}
         </div>
       ))}
-      <button type="button" className="btn" data-action="add-entry" onClick={addEntry}>{t('New entry')}</button>
+      <button type="button" className="btn" data-action="add-entry" onClick={addEntry}>{t('dutySlip.newEntry')}</button>
       {variantPick && (
-        <Modal title={`${t('Choose colour and size')}: ${[storedText(variantPick.item.article_no) ? `${t('Art.')} ${storedText(variantPick.item.article_no)}` : '', storedText(variantPick.item.brand)].filter((x) => x !== '').join(' · ')}`}
-          subtitle={t('The item you picked is outlined. Press Enter to keep it, or click another pair. The number is its stock.')} width={560}
+        <Modal title={`${t('dutySlip.chooseColourSize')}: ${[storedText(variantPick.item.article_no) ? `${t('inventory.art')} ${storedText(variantPick.item.article_no)}` : '', storedText(variantPick.item.brand)].filter((x) => x !== '').join(' · ')}`}
+          subtitle={t('dutySlip.itemPickedOutlinedPress')} width={560}
           onClose={() => { const at = variantPick; setVariantPick(null); focusItemSearch(at.entry); }}>
           <div className="qv-row" data-part="variant-grid">
             {variantPick.family.map((m) => {
@@ -595,24 +595,24 @@ export function CombinedInvoices() {
           onClose={() => { const at = batchPick; setBatchPick(null); focusItemSearch(at.entry); }} />
       )}
       <div className="qv-card qv-doc-totals" data-part="entries-totals">
-        <h3>{t('Running totals')}</h3>
+        <h3>{t('dutySlip.runningTotals')}</h3>
         <div className="qv-totals">
-          <div className="qv-total-row" data-total="entries"><span>{t('Entries')}</span><span>{entries.length}</span></div>
-          <div className="qv-total-row" data-total="lines"><span>{t('Lines')}</span><span>{all.length}</span></div>
-          {period.from && <div className="qv-total-row" data-total="period"><span>{t('Period')}</span><span>{period.from === period.to ? ddmmyyyy(period.from) : tf('{from} to {to}', { from: ddmmyyyy(period.from), to: ddmmyyyy(period.to) })}</span></div>}
-          <div className="qv-total-row" data-total="subtotal"><span>{t('Sub total')}</span><span>{inr(built.subtotal)}</span></div>
-          {built.discount_amt > 0 && <div className="qv-total-row" data-total="discount"><span>{t('Less discount')}</span><span>{inr(built.discount_amt)}</span></div>}
-          <div className="qv-total-row" data-total="taxable"><span>{t('Taxable value')}</span><span>{inr(built.taxable_amt)}</span></div>
+          <div className="qv-total-row" data-total="entries"><span>{t('dutySlip.entries')}</span><span>{entries.length}</span></div>
+          <div className="qv-total-row" data-total="lines"><span>{t('dutySlip.lines')}</span><span>{all.length}</span></div>
+          {period.from && <div className="qv-total-row" data-total="period"><span>{t('returns.period')}</span><span>{period.from === period.to ? ddmmyyyy(period.from) : tf('dutySlip.fromToTo', { from: ddmmyyyy(period.from), to: ddmmyyyy(period.to) })}</span></div>}
+          <div className="qv-total-row" data-total="subtotal"><span>{t('dutySlip.subTotal')}</span><span>{inr(built.subtotal)}</span></div>
+          {built.discount_amt > 0 && <div className="qv-total-row" data-total="discount"><span>{t('dutySlip.lessDiscount')}</span><span>{inr(built.discount_amt)}</span></div>}
+          <div className="qv-total-row" data-total="taxable"><span>{t('gstReport.taxableValue')}</span><span>{inr(built.taxable_amt)}</span></div>
           {built.igst > 0 && <div className="qv-total-row" data-total="igst"><span>IGST</span><span>{inr(built.igst)}</span></div>}
           {built.cgst > 0 && <div className="qv-total-row" data-total="cgst"><span>CGST</span><span>{inr(built.cgst)}</span></div>}
           {built.sgst > 0 && <div className="qv-total-row" data-total="sgst"><span>SGST</span><span>{inr(built.sgst)}</span></div>}
-          {built.round_off !== 0 && <div className="qv-total-row" data-total="round_off"><span>{t('Round off')}</span><span>{roundMoney(built.round_off).toFixed(2)}</span></div>}
+          {built.round_off !== 0 && <div className="qv-total-row" data-total="round_off"><span>{t('purchase.roundOff')}</span><span>{roundMoney(built.round_off).toFixed(2)}</span></div>}
           <hr />
-          <div className="qv-total-row is-bold" data-total="total"><span>{t('Net amount')}</span><span>{inr(built.total)}</span></div>
+          <div className="qv-total-row is-bold" data-total="total"><span>{t('dutySlip.netAmount')}</span><span>{inr(built.total)}</span></div>
         </div>
-        <p className="qv-muted qv-small">{t(estimate ? 'An estimate moves no stock; it converts to an invoice later.' : caps.services ? 'Services move no stock.' : 'The goods leave stock once, with the invoice.')}</p>
-        <button type="button" className="btn btn-primary" data-action="make-bottom" disabled={!!why || !!discError || (!!paidProblem && !editing) || saving} onClick={() => void make()}>{saving ? t('Saving…') : makeLabel}</button>
-        {why && <div className="qv-muted" aria-hidden="true">{t(why)}</div>}
+        <p className="qv-muted qv-small">{t(estimate ? 'dutySlip.estimateMovesNoStock' : caps.services ? 'dutySlip.servicesMoveNoStock' : 'dutySlip.goodsLeaveStockOnce')}</p>
+        <button type="button" className="btn btn-primary" data-action="make-bottom" disabled={!!why || !!discError || (!!paidProblem && !editing) || saving} onClick={() => void make()}>{saving ? t('purchase.saving') : makeLabel}</button>
+        {why && <div className="qv-muted" aria-hidden="true">{tText(why)}</div>}
       </div>
     </div>
   );

@@ -11,9 +11,10 @@ import { newCartLine } from '../billing/cart/newLine.ts';
 import { commitLineMrp, lineAfterCell, lineFromMemory } from '../billing/cart/lineChanges.ts';
 import { ownMrpOf, type OwnMrp } from '../../shared/billing/cellEdits.ts';
 import { groupedAmount } from '../lib/amount.ts';
+import type { Translate, TranslateWith } from '../i18n/translate.ts';
 
 type Rec = Record<string, unknown>;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Tf = TranslateWith;
 
 export interface EntryLine extends CartLine { key: number }
 export interface Entry { key: number; date: string; ref: string; lines: EntryLine[] }
@@ -95,15 +96,15 @@ const rupees = (v: number) => `₹${groupedAmount(v)}`;
 /** What a typed amount stands in for on one line: its quantity at its rate, and the amount typed. */
 export function typedAmountWords(line: CartLine, tf: Tf): string {
   const worked = roundMoney(num(line.sale_price) * num(line.quantity) * (1 - Math.min(100, num(line.discount_pct) + num(line.sch_pct)) / 100));
-  return tf('"{name}" {qty} × {rate} is {worked}, typed as {typed}', {
+  return tf('dutySlip.nameQtyRateWorked', {
     name: String(line.product_name ?? ''), qty: roundQty(line.quantity), rate: rupees(num(line.sale_price)), worked: rupees(worked), typed: rupees(typedAmountOf(line.typed_amount)),
   });
 }
 
 /** The notice under an entry whose lines carry typed amounts, or empty text. */
-export function typedAmountNotice(lines: readonly CartLine[], t: (text: string) => string, tf: Tf): string {
+export function typedAmountNotice(lines: readonly CartLine[], t: Translate, tf: Tf): string {
   const typed = lines.filter(amountTyped);
   if (typed.length === 0) return '';
-  const head = typed.length === 1 ? t('1 line with a typed amount') : tf('{n} lines with a typed amount', { n: typed.length });
-  return `${head}: ${typed.map((l) => typedAmountWords(l, tf)).join('. ')}. ${t('The bill is worked out from the typed amount. You can still generate the bill.')}`;
+  const head = typed.length === 1 ? t('dutySlip.n1LineTypedAmount') : tf('dutySlip.nLinesTypedAmount', { n: typed.length });
+  return `${head}: ${typed.map((l) => typedAmountWords(l, tf)).join('. ')}. ${t('dutySlip.billWorkedOutTyped')}`;
 }

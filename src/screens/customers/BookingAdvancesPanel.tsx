@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
@@ -116,10 +116,10 @@ export function BookingAdvancesPanel({ customerId, onFormOpen, onChanged }: {
     setBusy(true);
     try {
       const answer = await call();
-      if (!answer || answer.success !== true) { await alertDialog(t(answer?.error || FAILED), { tone: 'danger' }); return null; }
+      if (!answer || answer.success !== true) { await alertDialog(tText(answer?.error || FAILED), { tone: 'danger' }); return null; }
       return answer as Extract<A, { success: true }>;
     } catch (err) {
-      await alertDialog(t(err instanceof Error && err.message ? err.message : FAILED), { tone: 'danger' });
+      await alertDialog(tText(err instanceof Error && err.message ? err.message : FAILED), { tone: 'danger' });
       return null;
     } finally {
       setBusy(false);
@@ -128,9 +128,9 @@ export function BookingAdvancesPanel({ customerId, onFormOpen, onChanged }: {
 
   const saveUse = async (row: AdvanceListRow) => {
     if (!form) return;
-    if (form.billId === null) { await alertDialog(t('Pick the bill that used this advance.')); return; }
+    if (form.billId === null) { await alertDialog(t('customer.pickBillUsedAdvance')); return; }
     const amount = typedAmount(form.amount);
-    if (!(amount > 0)) { await alertDialog(t('Enter a valid amount.')); return; }
+    if (!(amount > 0)) { await alertDialog(t('supplier.enterValidAmount')); return; }
     const done = await act(() => invoke('customers:adjustAdvance', row.id, Number(form.billId), amount));
     if (done) { closeForm(); await changed(); }
   };
@@ -143,15 +143,15 @@ export function BookingAdvancesPanel({ customerId, onFormOpen, onChanged }: {
   const saveRefund = async (row: AdvanceListRow) => {
     if (!form) return;
     const amount = typedAmount(form.amount);
-    if (!(amount > 0)) { await alertDialog(t('Enter a valid amount.')); return; }
+    if (!(amount > 0)) { await alertDialog(t('supplier.enterValidAmount')); return; }
     const done = await act(() => invoke('customers:refundAdvance', row.id, { amount, payMode: form.mode }));
     if (!done) return;
     closeForm();
     const shown = rupees(typeof done.amount === 'number' ? done.amount : amount);
     setRefundBanner({
       kind: row.kind,
-      text: row.kind === 'credit' ? tf('{amount} of the customer\'s credit paid back.', { amount: shown })
-        : tf('Refund voucher {no}: {amount} paid back to the customer.', { no: done.voucher_no, amount: shown }),
+      text: row.kind === 'credit' ? tf('customer.amountCustomersCreditPaid', { amount: shown })
+        : tf('customer.refundVoucherNoAmount', { no: done.voucher_no, amount: shown }),
     });
     await changed();
   };
@@ -168,16 +168,16 @@ export function BookingAdvancesPanel({ customerId, onFormOpen, onChanged }: {
       }
       if (!answer || answer.success === false) {
         setCancelling(null);
-        await alertDialog(t(answer?.error || FAILED), { tone: 'danger' });
+        await alertDialog(tText(answer?.error || FAILED), { tone: 'danger' });
         return;
       }
       setCancelling(null);
       setRefundBanner(null);
-      setCancelBanner(tf('Refund voucher {no} cancelled: {amount} is held for the customer again.', { no: answer.voucher_no || voucher.no, amount: rupees(answer.amount ?? voucher.amount) }));
+      setCancelBanner(tf('customer.refundVoucherNoCancelled', { no: answer.voucher_no || voucher.no, amount: rupees(answer.amount ?? voucher.amount) }));
       await changed();
     } catch (err) {
       setCancelling(null);
-      await alertDialog(t(err instanceof Error && err.message ? err.message : FAILED), { tone: 'danger' });
+      await alertDialog(tText(err instanceof Error && err.message ? err.message : FAILED), { tone: 'danger' });
     } finally {
       setBusy(false);
     }
@@ -190,14 +190,14 @@ export function BookingAdvancesPanel({ customerId, onFormOpen, onChanged }: {
     try {
       const answer = await invoke('customers:repairPhantomAdvanceRefund', row.id);
       setRepairing(null);
-      if (!answer || answer.success === false) { await alertDialog(t(answer?.error || FAILED), { tone: 'danger' }); return; }
-      setRepairBanner(tf('Repaired: {amount} is held for the customer again, and the advance now holds {held}.', {
+      if (!answer || answer.success === false) { await alertDialog(tText(answer?.error || FAILED), { tone: 'danger' }); return; }
+      setRepairBanner(tf('customer.repairedAmountHeldCustomer', {
         amount: rupees(typeof answer.removed === 'number' ? answer.removed : row.phantom), held: rupees(typeof answer.held === 'number' ? answer.held : 0),
       }));
       await changed();
     } catch (err) {
       setRepairing(null);
-      await alertDialog(t(err instanceof Error && err.message ? err.message : FAILED), { tone: 'danger' });
+      await alertDialog(tText(err instanceof Error && err.message ? err.message : FAILED), { tone: 'danger' });
     } finally {
       setBusy(false);
     }
@@ -206,16 +206,16 @@ export function BookingAdvancesPanel({ customerId, onFormOpen, onChanged }: {
   if (rows.length === 0) {
     return failed ? (
       <div className="qv-error" role="alert" data-state="advances-failed">
-        {t(failed)} <button type="button" className="btn btn-sm" data-action="retry-advances" onClick={() => void load()}>{t('Retry')}</button>
+        {tText(failed)} <button type="button" className="btn btn-sm" data-action="retry-advances" onClick={() => void load()}>{t('purchase.retry')}</button>
       </div>
     ) : null;
   }
   const anyGst = rows.some((r) => r.kind === 'gst');
   const anyComp = rows.some((r) => r.kind === 'composition');
   const notes = [
-    anyGst && t('GSTR-1 Table 11A when received, Table 11B when a later bill uses it'),
-    anyComp && t(mode.unregistered ? 'No GST on it: this business has no GST registration' : 'Composition scheme: no GST on it, counted in the CMP-08 of the quarter it is received'),
-    rows.some((r) => r.kind === 'credit') && t('Kept from a refund: no GST on it, set it against a later credit bill'),
+    anyGst && t('customer.gstr1Table11a'),
+    anyComp && t(mode.unregistered ? 'customer.noGstBusinessNo' : 'customer.compositionSchemeNoGst'),
+    rows.some((r) => r.kind === 'credit') && t('customer.keptRefundNoGst'),
   ].filter(Boolean).join(' · ');
 
   const formRow = (row: AdvanceListRow) => {
@@ -225,8 +225,8 @@ export function BookingAdvancesPanel({ customerId, onFormOpen, onChanged }: {
       if (candidates.length === 0) {
         return (
           <tr data-form="use"><td colSpan={7}>
-            <p className="qv-muted" style={{ margin: 0 }}>{t('No credit bill of this customer can use this advance yet. Save the final bill on credit, then set the advance against it here.')}</p>
-            <button type="button" className="btn btn-sm" onClick={closeForm}>{t('Cancel')}</button>
+            <p className="qv-muted" style={{ margin: 0 }}>{t('customer.noCreditBillCustomer')}</p>
+            <button type="button" className="btn btn-sm" onClick={closeForm}>{t('common.cancel')}</button>
           </td></tr>
         );
       }
@@ -235,21 +235,21 @@ export function BookingAdvancesPanel({ customerId, onFormOpen, onChanged }: {
         <tr data-form="use"><td colSpan={7}>
           <div className="qv-pay-modes">
             <label className="qv-field">
-              <span className="qv-field-label">{t('Credit bill that used it')}</span>
+              <span className="qv-field-label">{t('customer.creditBillUsed')}</span>
               <select className="qv-input" name="advance_bill" value={form.billId ?? ''} onChange={(e) => {
                 const bill = candidates.find((b) => b.id === Number(e.target.value));
                 setForm({ ...form, billId: bill ? bill.id : null, amount: proposedUse(row, bill) });
               }}>
                 {candidates.map((b) => <option key={b.id} value={b.id}>{[b.bill_no, ledgerDate(b.bill_date), rupees(b.total)].join(' · ')}</option>)}
               </select>
-              {picked && <span className="qv-muted">{tf('{room} free for advances', { room: rupees(picked.room) })}</span>}
+              {picked && <span className="qv-muted">{tf('customer.roomFreeAdvances', { room: rupees(picked.room) })}</span>}
             </label>
             <label className="qv-field">
-              <span className="qv-field-label">{t('Amount used')}</span>
+              <span className="qv-field-label">{t('customer.amountUsed')}</span>
               <input className="qv-input" name="advance_use_amount" type="number" min={0} step={0.01} value={form.amount} onChange={(e) => setForm({ ...form, amount: e.target.value })} />
             </label>
-            <button type="button" className="btn btn-sm" disabled={busy} onClick={closeForm}>{t('Cancel')}</button>
-            <button type="button" className="btn btn-sm btn-primary" data-action="save-use" disabled={busy} onClick={() => void saveUse(row)}>{t('Save')}</button>
+            <button type="button" className="btn btn-sm" disabled={busy} onClick={closeForm}>{t('common.cancel')}</button>
+            <button type="button" className="btn btn-sm btn-primary" data-action="save-use" disabled={busy} onClick={() => void saveUse(row)}>{t('inventory.save')}</button>
           </div>
         </td></tr>
       );
@@ -258,18 +258,18 @@ export function BookingAdvancesPanel({ customerId, onFormOpen, onChanged }: {
       <tr data-form="refund"><td colSpan={7}>
         <div className="qv-pay-modes">
           <label className="qv-field">
-            <span className="qv-field-label">{t('Amount to refund')}</span>
+            <span className="qv-field-label">{t('customer.amountToRefund')}</span>
             <input className="qv-input" name="refund_amount" type="number" min={0} step={0.01} value={form.amount} onChange={(e) => setForm({ ...form, amount: e.target.value })} />
           </label>
           <label className="qv-field">
-            <span className="qv-field-label">{t('Paid back by')}</span>
+            <span className="qv-field-label">{t('customer.paidBackBy')}</span>
             <select className="qv-input" name="refund_mode" value={form.mode} onChange={(e) => setForm({ ...form, mode: e.target.value })}>
-              {MODES.map(([m, l]) => <option key={m} value={m}>{t(l)}</option>)}
+              {MODES.map(([m, l]) => <option key={m} value={m}>{tText(l)}</option>)}
             </select>
           </label>
-          <button type="button" className="btn btn-sm" disabled={busy} onClick={closeForm}>{t('Cancel')}</button>
+          <button type="button" className="btn btn-sm" disabled={busy} onClick={closeForm}>{t('common.cancel')}</button>
           <button type="button" className="btn btn-sm btn-primary" data-action="save-refund" disabled={busy} onClick={() => void saveRefund(row)}>
-            {t(row.kind === 'credit' ? 'Pay the credit back' : 'Refund the advance')}
+            {t(row.kind === 'credit' ? 'customer.payCreditBack' : 'customer.refundTheAdvance')}
           </button>
         </div>
       </td></tr>
@@ -278,25 +278,25 @@ export function BookingAdvancesPanel({ customerId, onFormOpen, onChanged }: {
 
   return (
     <section className="qv-advances" data-part="advances">
-      <div className="qv-advances-head"><b>{t(advancesTitle(rows))}</b>{notes && <span className="qv-muted"> {notes}</span>}</div>
+      <div className="qv-advances-head"><b>{tText(advancesTitle(rows))}</b>{notes && <span className="qv-muted"> {notes}</span>}</div>
       {refundBanner && (
         <div className="qv-info" data-banner="refund">
           <p style={{ margin: 0 }}>{refundBanner.text}</p>
-          <p className="qv-muted" style={{ margin: '4px 0' }}>{t(refundNote(refundBanner.kind, mode.unregistered))}</p>
-          <button type="button" className="btn btn-sm" onClick={() => setRefundBanner(null)}>{t('Close')}</button>
+          <p className="qv-muted" style={{ margin: '4px 0' }}>{tText(refundNote(refundBanner.kind, mode.unregistered))}</p>
+          <button type="button" className="btn btn-sm" onClick={() => setRefundBanner(null)}>{t('common.close')}</button>
         </div>
       )}
       {cancelBanner && (
         <div className="qv-info" data-banner="voucher-cancelled">
-          <p style={{ margin: 0 }}>{cancelBanner} {t('Its number stays used. GSTR-1 Table 13 counts it as cancelled.')}</p>
-          <button type="button" className="btn btn-sm" onClick={() => setCancelBanner('')}>{t('Close')}</button>
+          <p style={{ margin: 0 }}>{cancelBanner} {t('customer.numberStaysUsedGstr')}</p>
+          <button type="button" className="btn btn-sm" onClick={() => setCancelBanner('')}>{t('common.close')}</button>
         </div>
       )}
-      {failed && <div className="qv-error" role="alert" data-state="advances-failed">{t(failed)} <button type="button" className="btn btn-sm" onClick={() => void load()}>{t('Retry')}</button></div>}
+      {failed && <div className="qv-error" role="alert" data-state="advances-failed">{tText(failed)} <button type="button" className="btn btn-sm" onClick={() => void load()}>{t('purchase.retry')}</button></div>}
       <table className="qv-table" data-table="advances">
         <thead><tr>
-          <th>{t('Date')}</th><th className="col-amount">{t('Amount')}</th><th>{t('GST')}</th><th className="col-amount">{t('Used by a bill')}</th>
-          <th className="col-amount">{t('Still held')}</th><th>{t('Bill')}</th><th />
+          <th>{t('home.date')}</th><th className="col-amount">{t('gstCmp.amount')}</th><th>{t('inventory.gst')}</th><th className="col-amount">{t('customer.usedBill')}</th>
+          <th className="col-amount">{t('customer.stillHeld')}</th><th>{t('supplier.bill')}</th><th />
         </tr></thead>
         <tbody>
           {rows.map((r) => {
@@ -304,30 +304,30 @@ export function BookingAdvancesPanel({ customerId, onFormOpen, onChanged }: {
             const onBill = !!r.bill_id;
             return [
               <tr key={r.id} data-advance={r.id}>
-                <td>{ledgerDate(r.payment_date)}<div className="qv-muted">{r.kind === 'credit' ? tf('Kept from bill {no}', { no: r.kept_from }) : r.receipt_no || t('Voucher on the computer that took it')}</div></td>
+                <td>{ledgerDate(r.payment_date)}<div className="qv-muted">{r.kind === 'credit' ? tf('customer.keptBillNo', { no: r.kept_from }) : r.receipt_no || t('customer.voucherComputerTook')}</div></td>
                 <td className="is-money">{rupees(r.amount)}</td>
-                <td>{r.kind === 'credit' ? t('No GST') : r.kind === 'composition' ? t(mode.unregistered ? 'No GST' : 'Composition') : `${r.rate}% · ${rupees(r.cgst + r.sgst)}`}</td>
+                <td>{r.kind === 'credit' ? t('customer.noGst') : r.kind === 'composition' ? t(mode.unregistered ? 'customer.noGst' : 'purchase.composition') : `${r.rate}% · ${rupees(r.cgst + r.sgst)}`}</td>
                 <td className="is-money">{rupees(r.used)}</td>
                 <td className="is-money" style={{ fontWeight: 700, color: held ? 'var(--success, #17803d)' : undefined }} data-held={r.left}>{rupees(r.left)}</td>
                 <td>
                   {onBill && <div>{r.bill_no} · {ledgerDate(r.bill_date)}</div>}
-                  {!onBill && r.kind === 'credit' && r.used > 0.005 && <div>{t('Used by a later credit bill')}</div>}
-                  {r.refunded > 0.005 && <div>{t('Refunded')} {rupees(r.refunded)}{r.vouchers ? ` · ${r.vouchers}` : ''}</div>}
+                  {!onBill && r.kind === 'credit' && r.used > 0.005 && <div>{t('customer.usedLaterCreditBill')}</div>}
+                  {r.refunded > 0.005 && <div>{t('customer.refunded')} {rupees(r.refunded)}{r.vouchers ? ` · ${r.vouchers}` : ''}</div>}
                   {(r.voucher_list ?? []).map((v) => (
                     <div key={v.id} data-voucher={v.id}>
                       {[v.no, ledgerDate(v.date), rupees(v.amount)].join(' · ')}{' '}
-                      <button type="button" className="btn btn-sm" data-action="cancel-voucher" disabled={busy} onClick={() => setCancelling({ voucher: v, filed: '' })}>{t('Cancel voucher')}</button>
+                      <button type="button" className="btn btn-sm" data-action="cancel-voucher" disabled={busy} onClick={() => setCancelling({ voucher: v, filed: '' })}>{t('customer.cancelVoucher')}</button>
                     </div>
                   ))}
                 </td>
                 <td className="qv-row-actions">
                   {onBill
-                    ? <button type="button" className="btn btn-sm" data-action="take-off" disabled={busy} onClick={() => void takeOff(r)}>{t('Take off the bill')}</button>
+                    ? <button type="button" className="btn btn-sm" data-action="take-off" disabled={busy} onClick={() => void takeOff(r)}>{t('customer.takeOffBill')}</button>
                     : (offered || r.kind === 'composition' || r.kind === 'credit') && held && !(form?.kind === 'use' && form.rowId === r.id)
-                      && <button type="button" className="btn btn-sm" data-action="set-against" disabled={busy} onClick={() => openUse(r)}>{t('Set against a bill')}</button>}
+                      && <button type="button" className="btn btn-sm" data-action="set-against" disabled={busy} onClick={() => openUse(r)}>{t('customer.setAgainstBill')}</button>}
                   {held && !(form?.kind === 'refund' && form.rowId === r.id)
-                    && <button type="button" className="btn btn-sm" data-action="refund" disabled={busy} onClick={() => openRefund(r)}>{t(r.kind === 'credit' ? 'Pay back' : 'Refund')}</button>}
-                  {r.receipt_no && <button type="button" className="btn btn-sm" data-action="print-voucher" disabled={busy} onClick={() => setPrinting(r.id)}>{t('Print voucher')}</button>}
+                    && <button type="button" className="btn btn-sm" data-action="refund" disabled={busy} onClick={() => openRefund(r)}>{t(r.kind === 'credit' ? 'customer.payBack' : 'customer.refund')}</button>}
+                  {r.receipt_no && <button type="button" className="btn btn-sm" data-action="print-voucher" disabled={busy} onClick={() => setPrinting(r.id)}>{t('customer.printVoucher')}</button>}
                 </td>
               </tr>,
               formRow(r),
@@ -338,30 +338,30 @@ export function BookingAdvancesPanel({ customerId, onFormOpen, onChanged }: {
       {repairBanner && (
         <div className="qv-info" data-banner="repair">
           <p style={{ margin: 0 }}>{repairBanner}</p>
-          <button type="button" className="btn btn-sm" onClick={() => setRepairBanner('')}>{t('Close')}</button>
+          <button type="button" className="btn btn-sm" onClick={() => setRepairBanner('')}>{t('common.close')}</button>
         </div>
       )}
       {isAdmin && phantoms.length > 0 && (
         <div className="qv-warning-box" data-part="phantom-refunds">
-          <b>{t('Cash refunds recorded by mistake')}</b>
-          <p className="qv-muted">{t('An older version recorded a cash refund of the booking advance when a bill that used it was cancelled or deleted. No cash left the drawer, so the advance should be held again. Repair corrects one refund at a time.')}</p>
+          <b>{t('customer.cashRefundsRecordedMistake')}</b>
+          <p className="qv-muted">{t('customer.olderVersionRecordedCash')}</p>
           {phantoms.map((p) => (
             <div key={p.id} data-phantom={p.id}>
-              {tf('Bill {no}, {date}: {amount} recorded as a cash refund, {phantom} of it was the booking advance.', { no: p.bill_no, date: ledgerDate(p.date), amount: rupees(p.amount), phantom: rupees(p.phantom) })}{' '}
-              <button type="button" className="btn btn-sm" disabled={busy} onClick={() => setRepairing(p)}>{t('Repair')}</button>
+              {tf('customer.billNoDateAmount', { no: p.bill_no, date: ledgerDate(p.date), amount: rupees(p.amount), phantom: rupees(p.phantom) })}{' '}
+              <button type="button" className="btn btn-sm" disabled={busy} onClick={() => setRepairing(p)}>{t('customer.repair')}</button>
             </div>
           ))}
         </div>
       )}
       {cancelling && (
-        <DeleteConfirmModal heading={tf('Cancel refund voucher {no}?', { no: cancelling.voucher.no })} busy={busy} zIndex={1100}
-          body={<p style={{ whiteSpace: 'pre-line' }}>{cancelling.filed || tf('The {amount} goes back to being held for the customer, and their balance shows it as credit again. Use this only if the money was not actually paid back.', { amount: rupees(cancelling.voucher.amount) })}</p>}
-          confirmLabel={cancelling.filed ? t('Cancel it anyway') : t('Cancel Voucher')} cancelLabel={t('Keep Voucher')}
+        <DeleteConfirmModal heading={tf('customer.cancelRefundVoucherNo', { no: cancelling.voucher.no })} busy={busy} zIndex={1100}
+          body={<p style={{ whiteSpace: 'pre-line' }}>{cancelling.filed || tf('customer.amountGoesBackBeing', { amount: rupees(cancelling.voucher.amount) })}</p>}
+          confirmLabel={cancelling.filed ? t('customer.cancelItAnyway') : t('customer.cancelVoucher2')} cancelLabel={t('customer.keepVoucher')}
           onCancel={() => setCancelling(null)} onConfirm={() => void cancelVoucher()} />
       )}
       {repairing && (
-        <DeleteConfirmModal heading={tf('Repair the cash refund for bill {no}?', { no: repairing.bill_no })} busy={busy} zIndex={1100}
-          body={<p style={{ whiteSpace: 'pre-line' }}>{phantomRepairText(repairing, t)}</p>} confirmLabel={t('Repair')} cancelLabel={t('Keep as it is')}
+        <DeleteConfirmModal heading={tf('customer.repairCashRefundBill', { no: repairing.bill_no })} busy={busy} zIndex={1100}
+          body={<p style={{ whiteSpace: 'pre-line' }}>{phantomRepairText(repairing, t)}</p>} confirmLabel={t('customer.repair')} cancelLabel={t('dataCheck.keepAsItIs')}
           onCancel={() => setRepairing(null)} onConfirm={() => void repairPhantom()} />
       )}
       {printing !== null && <ReceiptVoucherPrint paymentId={printing} onClose={() => setPrinting(null)} />}

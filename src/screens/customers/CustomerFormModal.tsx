@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { t as translate, tf } from '../i18n/translate.ts';
+import { t as translate, tf, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { closeOrAsk } from '../widgets/escape.ts';
 import { Icon } from '../widgets/Icon.tsx';
@@ -40,8 +40,8 @@ export async function sharedPhoneNotice(answer: SavedCustomer, typedPhone: strin
   if (others.length === 0) return;
   const phone = String(answer.phone ?? typedPhone ?? '').trim();
   const names = others.map((o) => [o.name, o.cust_code ? `(${o.cust_code})` : ''].filter(Boolean).join(' ')).join(', ');
-  await alertDialog(tf('Saved. The phone number {phone} is also saved for {names}. Both customers are kept. When you bill with this number, pick the right customer from the search, so the sale goes on the right account.', { phone, names }),
-    { title: translate('This phone number is shared') });
+  await alertDialog(tf('customer.savedPhoneNumberPhone', { phone, names }),
+    { title: translate('customer.phoneNumberShared') });
 }
 
 export function CustomerFormModal({ item, initialName = '', onSave, onClose, draftForm = 'customer', onUseExisting }: CustomerFormModalProps) {
@@ -84,8 +84,8 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
 
   const handleSave = async () => {
     if (saving) return;
-    if (form.name.trim() === '') { await alertDialog(t('Name is required.')); return; }
-    if (check.code) { await alertDialog(t(check.words)); return; }
+    if (form.name.trim() === '') { await alertDialog(t('supplier.nameIsRequired')); return; }
+    if (check.code) { await alertDialog(tText(check.words)); return; }
     const checked = checkPinAndUdyam(form, item as Record<string, unknown> | null);
     if (checked.problems.pincode || checked.problems.msme_no || checked.clash) {
       setProblems({
@@ -118,7 +118,7 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
           setProblems((p) => ({ ...p, [refused.field as string]: words, pinClash: refused.field === 'pincode' && /address has the PIN code/.test(words) ? true : p.pinClash }));
           return;
         }
-        await alertDialog(t(refused.error || fallback), { tone: 'danger' });
+        await alertDialog(tText(refused.error || fallback), { tone: 'danger' });
         return;
       }
       const saved = answer as SavedCustomer;
@@ -126,7 +126,7 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
       draft.clear();
       onSave(editing ? { ...item, ...values, ...saved, id: item.id } : (saved as Saved));
     } catch (err) {
-      await alertDialog(t(err instanceof Error && err.message ? err.message : fallback), { tone: 'danger' });
+      await alertDialog(tText(err instanceof Error && err.message ? err.message : fallback), { tone: 'danger' });
     } finally {
       if (open.current) setSaving(false);
     }
@@ -138,10 +138,10 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
       const rows = await invoke('gstin:parties', 'customer', record.gstin);
       found = Array.isArray(rows) ? rows : [];
     } catch {
-      return { stop: true, note: t(PARTIES_LOOKUP_FAILED) };
+      return { stop: true, note: tText(PARTIES_LOOKUP_FAILED) };
     }
     const answer = await customerGstinCheck(found, item?.id ?? null,
-      (message) => confirmDialog(message, { title: translate('Customer already saved'), okLabel: translate('Use the saved customer'), cancelLabel: translate('Add a new one') }), tf);
+      (message) => confirmDialog(message, { title: translate('customer.customerAlreadySaved'), okLabel: translate('customer.useSavedCustomer'), cancelLabel: translate('customer.addNewOne') }), tf);
     if (answer.use && open.current) {
       draft.clear();
       const chosen = answer.use as unknown as Saved;
@@ -153,16 +153,16 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
   const blocked = saving || form.name.trim() === '' || check.code !== '';
   const box = (k: CustomerKey, label: string, extra: Record<string, unknown> = {}, problem = '') => (
     <label className="qv-field" key={k}>
-      <span className="qv-field-label">{t(label)}</span>
+      <span className="qv-field-label">{tText(label)}</span>
       <input className={`qv-input${problem ? ' is-invalid' : ''}`} name={k} value={form[k]} aria-invalid={!!problem}
         onChange={(e) => set(k, k === 'phone' ? cleanPhone(e.target.value) : k === 'pan_aadhar' ? e.target.value.toUpperCase() : k === 'msme_no' ? msmeNoTyped(e.target.value) : e.target.value)} {...extra} />
-      {problem && <span className="qv-error" role="alert">{t(problem)}</span>}
+      {problem && <span className="qv-error" role="alert">{tText(problem)}</span>}
     </label>
   );
   const msmeBox = box('msme_no', 'MSME (Udyam) No.', { placeholder: 'UDYAM-XX-00-0000000' }, problems.msme_no);
   const gstinBox = registered && (
     <div className="qv-field" key="gstin">
-      <span className="qv-field-label">{t('GSTIN')}</span>
+      <span className="qv-field-label">{t('settingsBilling.gstin')}</span>
       <GstinLookupField gstin={form.gstin} form={form as unknown as Record<string, unknown>} resolve={resolve}
         offer={(r) => [
           { key: 'name', label: 'Name *', value: partyNameOf(r) }, { key: 'address', label: 'Address', value: r.address || r.addressLines.join(', ') },
@@ -172,16 +172,16 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
         <input className={`qv-input${check.code === 'gstin' ? ' is-invalid' : ''}`} name="gstin" value={form.gstin} placeholder="27AAAAA0000A1Z2" maxLength={15}
           aria-invalid={check.code === 'gstin'} onChange={(e) => set('gstin', e.target.value.toUpperCase().replace(/\s/g, ''))} />
       </GstinLookupField>
-      {check.code === 'gstin' && <span className="qv-error">{t('Not a valid 15-character GSTIN or UIN')}</span>}
-      <span className="qv-muted" data-part="customer-kind">{t(customerKindWords(form.gstin))}</span>
+      {check.code === 'gstin' && <span className="qv-error">{t('customer.notValid15Character')}</span>}
+      <span className="qv-muted" data-part="customer-kind">{tText(customerKindWords(form.gstin))}</span>
     </div>
   );
   return (
-    <Modal title={<><Icon name="package" size={15} /> {t(editing ? 'Edit Customer' : 'Add Customer')}</>} width={680} onClose={close} dirty={dirty}
+    <Modal title={<><Icon name="package" size={15} /> {t(editing ? 'customer.editCustomer' : 'customer.addCustomer2')}</>} width={680} onClose={close} dirty={dirty}
       footer={<>
-        <button type="button" className="btn" onClick={() => { void closeOrAsk(close, dirty); }}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" data-action="save-customer" disabled={blocked} title={check.code ? t(check.hint) : undefined}
-          onClick={() => void handleSave()}>{saving ? t('Saving…') : t(editing ? 'Update' : 'Add')}</button>
+        <button type="button" className="btn" onClick={() => { void closeOrAsk(close, dirty); }}>{t('common.cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="save-customer" disabled={blocked} title={check.code ? tText(check.hint) : undefined}
+          onClick={() => void handleSave()}>{saving ? t('purchase.saving') : t(editing ? 'supplier.update' : 'inventory.add')}</button>
       </>}>
       <div className="qv-party-form" data-dialog="customer-form" onKeyDown={(e) => {
         const tag = (e.target as HTMLElement).tagName;
@@ -189,7 +189,7 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
       }}>
         {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
         <div className="qv-form-grid">
-          {box('cust_code', 'Customer ID', { placeholder: t('e.g. C-001') })}
+          {box('cust_code', 'Customer ID', { placeholder: t('customer.eGC001') })}
           {box('name', 'Name *', { autoFocus: true })}
           {box('phone', 'Phone', { type: 'tel', inputMode: 'tel' })}
           {box('email', 'Email', { type: 'email' })}
@@ -200,10 +200,10 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
             <div className="qv-form-grid">
               {gstinBox}
               <label className="qv-field">
-                <span className="qv-field-label">{t('GST State Code')}</span>
-                <input className={`qv-input${check.code === 'state' ? ' is-invalid' : ''}`} name="state_code" value={form.state_code} placeholder={t('e.g. 27')} maxLength={2}
+                <span className="qv-field-label">{t('customer.gstStateCode')}</span>
+                <input className={`qv-input${check.code === 'state' ? ' is-invalid' : ''}`} name="state_code" value={form.state_code} placeholder={t('customer.eG27')} maxLength={2}
                   onChange={(e) => set('state_code', e.target.value)} />
-                {customerKindWords(form.gstin) === 'unregistered' && <span className="qv-muted">{t('For an unregistered buyer the place of supply is the address on the invoice, so an inter-state sale needs this state code.')}</span>}
+                {customerKindWords(form.gstin) === 'unregistered' && <span className="qv-muted">{t('customer.unregisteredBuyerPlaceSupply')}</span>}
               </label>
             </div>
             <div className="qv-form-grid">
@@ -216,14 +216,14 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
           <div className="qv-form-grid">{gstinBox}{msmeBox}</div>
         )}
         {box('address', 'Address')}
-        {box('pincode', 'PIN code', { inputMode: 'numeric', placeholder: t('e.g. 282001'), maxLength: 7 }, problems.pincode)}
+        {box('pincode', 'PIN code', { inputMode: 'numeric', placeholder: t('customer.eG282001'), maxLength: 7 }, problems.pincode)}
         <div className="qv-form-grid">
-          {box('credit_limit', 'Credit Limit (₹)', { type: 'number', min: 0, step: 0.01, placeholder: t('0 = no limit') })}
+          {box('credit_limit', 'Credit Limit (₹)', { type: 'number', min: 0, step: 0.01, placeholder: t('customer.n0NoLimit') })}
           <label className="qv-field">
-            <span className="qv-field-label">{t('Opening Balance (₹)')}</span>
-            <input className="qv-input" name="opening_balance" type="number" min={0} step={0.01} value={form.opening_balance} placeholder={t('Amount already owed')}
+            <span className="qv-field-label">{t('customer.openingBalance2')}</span>
+            <input className="qv-input" name="opening_balance" type="number" min={0} step={0.01} value={form.opening_balance} placeholder={t('customer.amountAlreadyOwed')}
               onChange={(e) => set('opening_balance', e.target.value)} />
-            <span className="qv-muted">{t('A due this customer already owed before being added here')}</span>
+            <span className="qv-muted">{t('customer.dueCustomerAlreadyOwed')}</span>
           </label>
         </div>
       </div>

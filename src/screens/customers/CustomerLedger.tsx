@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tfText, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
@@ -66,35 +66,35 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
   const actions = entries.some((e) => e.type === 'payment' && e.payment_id);
   const label = (e: LedgerEvent) => {
     const words = ledgerTypeLabel(e);
-    return words.includes('{rate}') ? tf(words, { rate: e.advance_rate }) : t(words);
+    return words.includes('{rate}') ? tfText(words, { rate: e.advance_rate }) : tText(words);
   };
   const head = [customer.cust_code, customer.name, customer.phone].filter(Boolean).join(' · ');
   return (
-    <Modal title={t('Customer Ledger')} subtitle={head} width={980} onClose={closeStep} dirty={!!panelForm?.dirty}
-      footer={<button type="button" className="btn" onClick={onClose}>{t('Close')}</button>}>
+    <Modal title={t('customer.customerLedger')} subtitle={head} width={980} onClose={closeStep} dirty={!!panelForm?.dirty}
+      footer={<button type="button" className="btn" onClick={onClose}>{t('common.close')}</button>}>
       <div className="qv-ledger" data-dialog="customer-ledger" ref={body} tabIndex={-1}>
         <div className="qv-ledger-head">
           <StatementPeriodPicker busy={false} from={from} to={to} setFrom={setFrom} setTo={setTo} onDownload={() => setStatement(true)}
-            label="Statement" action="statement" title={t('Open the account statement to view, print or send the customer (blank dates = everything)')} />
+            label="Statement" action="statement" title={t('customer.openAccountStatementView')} />
           <div>
-            <div className="qv-ledger-caption">{t('OUTSTANDING')}</div>
+            <div className="qv-ledger-caption">{t('customer.outstanding3')}</div>
             <div className="qv-ledger-balance" data-figure="ledger-outstanding" data-value={outstanding}>{rupees(outstanding)}</div>
           </div>
         </div>
         <BookingAdvancesPanel customerId={customer.id} onFormOpen={setPanelForm} onChanged={changed} />
         {failed && (
           <div className="qv-error" role="alert" data-state="ledger-failed">
-            {t(failed)} <button type="button" className="btn btn-sm" data-action="retry-ledger" onClick={ledger.retry}>{t('Retry')}</button>
+            {tText(failed)} <button type="button" className="btn btn-sm" data-action="retry-ledger" onClick={ledger.retry}>{t('purchase.retry')}</button>
           </div>
         )}
         <div style={{ maxHeight: '60vh', overflow: 'auto' }}>
           {ledger.waiting ? <SkeletonRows rows={6} cols={5} />
-            : entries.length === 0 ? (!failed && <p className="qv-muted" data-state="no-entries">{t('No transactions found.')}</p>) : (
+            : entries.length === 0 ? (!failed && <p className="qv-muted" data-state="no-entries">{t('supplier.noTransactionsFound')}</p>) : (
               <table className="qv-table" data-table="customer-ledger">
                 <thead><tr>
-                  <th>{t('Date')}</th><th>{t('Type')}</th><th>{t('Invoice No')}</th>
-                  <th className="col-amount">{t('Debit (charged)')}</th><th className="col-amount">{t('Credit (paid)')}</th><th className="col-amount">{t('Balance (owed)')}</th>
-                  {actions && <th aria-label={t('Actions')} />}
+                  <th>{t('home.date')}</th><th>{t('frame.type')}</th><th>{t('dataPages.invoiceNo')}</th>
+                  <th className="col-amount">{t('customer.debitCharged')}</th><th className="col-amount">{t('customer.creditPaid')}</th><th className="col-amount">{t('customer.balanceOwed')}</th>
+                  {actions && <th aria-label={t('inventory.actions')} />}
                 </tr></thead>
                 <tbody>
                   {entries.map((e, i) => {
@@ -103,13 +103,13 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
                     return (
                       <tr key={`${e.type}-${e.payment_id ?? ''}-${i}`} data-entry={e.type}>
                         <td>{ledgerDate(e.date)}</td>
-                        <td title={e.type === 'bill' && e.migrated ? t('This bill was brought in from other software.') : undefined}>
+                        <td title={e.type === 'bill' && e.migrated ? t('customer.billBroughtOtherSoftware') : undefined}>
                           <Icon name={e.type === 'bill' ? 'file-text' : e.type === 'opening' ? 'clock' : e.type === 'credit_note' ? 'refresh' : 'check'} size={13} /> {label(e)}
                         </td>
                         <td>
                           {e.ref}
-                          {e.type === 'credit_note' && e.bill_no && <div className="qv-muted" style={{ fontSize: 11 }}>{tf('against bill {no}', { no: e.bill_no })}</div>}
-                          {e.type === 'bill' && billSecondLine(e) && <div className="qv-muted" style={{ fontSize: 11 }}>{t(billSecondLine(e))}</div>}
+                          {e.type === 'credit_note' && e.bill_no && <div className="qv-muted" style={{ fontSize: 11 }}>{tf('customer.againstBillNo', { no: e.bill_no })}</div>}
+                          {e.type === 'bill' && billSecondLine(e) && <div className="qv-muted" style={{ fontSize: 11 }}>{tText(billSecondLine(e))}</div>}
                         </td>
                         <td className="is-money">{sides.debit !== null ? rupees(sides.debit) : ''}</td>
                         <td className="is-money">{sides.credit !== null ? rupees(sides.credit) : ''}</td>
@@ -117,8 +117,8 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
                         {actions && (
                           <td className="qv-row-actions">
                             {e.type === 'payment' && e.payment_id && <>
-                              <button type="button" className="btn btn-sm" data-action="edit-payment" onClick={() => setEditing(e)}>{t('Edit')}</button>
-                              <button type="button" className="btn btn-sm" data-action="delete-payment" onClick={() => setDeleting(e)}>{t('Delete')}</button>
+                              <button type="button" className="btn btn-sm" data-action="edit-payment" onClick={() => setEditing(e)}>{t('inventory.edit')}</button>
+                              <button type="button" className="btn btn-sm" data-action="delete-payment" onClick={() => setDeleting(e)}>{t('frame.delete')}</button>
                             </>}
                           </td>
                         )}
@@ -132,11 +132,11 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
       </div>
       {editing && (
         <EditCustomerPaymentDialog customer={customer} entry={editing} balance={outstanding} onClose={() => { setEditing(null); keysBack(); }}
-          onSaved={(next) => { setEditing(null); keysBack(); changed(next); toast.success(t('Payment updated.')); }} />
+          onSaved={(next) => { setEditing(null); keysBack(); changed(next); toast.success(t('supplier.paymentUpdated')); }} />
       )}
       {deleting && (
-        <DeleteConfirmModal heading={t('Delete payment')} busy={ledger.busy} zIndex={1100} confirmLabel={t('Delete payment')}
-          body={tf('Delete the payment of {amount} collected on {date}? The customer owes that amount again, and History keeps a record of it.', {
+        <DeleteConfirmModal heading={t('supplier.deletePayment')} busy={ledger.busy} zIndex={1100} confirmLabel={t('supplier.deletePayment')}
+          body={tf('customer.deletePaymentAmountCollected', {
             amount: rupees(deleting.amount), date: ledgerDate(deleting.date),
           })}
           onCancel={() => { setDeleting(null); keysBack(); }} onConfirm={() => void ledger.removePayment()} />

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
@@ -24,16 +24,16 @@ export function AdvanceGstPreview({ amount, rate, setRate }: { amount: string; r
   return (
     <div className="qv-advance-preview" data-part="advance-preview">
       <label className="qv-field">
-        <span className="qv-field-label">{t('GST rate on the advance')}</span>
+        <span className="qv-field-label">{t('customer.gstRateAdvance')}</span>
         <select className="qv-input" name="advance_rate" value={rate} onChange={(e) => setRate(Number(e.target.value))}>
           {ADVANCE_RATES.map((r) => <option key={r} value={r}>{r}%</option>)}
         </select>
       </label>
       <div className="qv-info" data-figure="advance-split">
         <p style={{ margin: 0 }}>{split.tax > 0
-          ? tf('Value {value}, tax inside it {tax} (CGST {cgst} + SGST {sgst}).', { value: rupees(split.value), tax: rupees(split.tax), cgst: rupees(split.cgst), sgst: rupees(split.sgst) })
-          : t('Enter the amount received to see the tax inside it.')}</p>
-        <p className="qv-muted" style={{ margin: '4px 0 0' }}>{t('GST on a booking advance is due in the month it is received and goes into GSTR-1 Table 11A. Save the final bill on credit, then set this advance against it from the Ledger.')}</p>
+          ? tf('customer.valueValueTaxInside', { value: rupees(split.value), tax: rupees(split.tax), cgst: rupees(split.cgst), sgst: rupees(split.sgst) })
+          : t('customer.enterAmountReceivedSee')}</p>
+        <p className="qv-muted" style={{ margin: '4px 0 0' }}>{t('customer.gstBookingAdvanceDue')}</p>
       </div>
     </div>
   );
@@ -72,7 +72,7 @@ export function CustomerPaymentDialog({ item, onSave, onClose, startAsAdvance = 
   const dirty = advance !== opening.current.advance || rate !== opening.current.rate || amount !== opening.current.amount || payMode !== opening.current.payMode;
   const close = () => { if (busy) return; draft.clear(); onClose(); };
 
-  const stillSaving = () => alertDialog(tf('A payment for {name} is still being saved. Wait for it to finish, then look at the balance before entering another. Nothing new was saved.', { name: item.name }));
+  const stillSaving = () => alertDialog(tf('customer.paymentNameStillBeing', { name: item.name }));
 
   // Busy belongs to the call that was sent: a press refused by oncePerParty leaves it alone.
   const sendOnce = async <A,>(call: () => Promise<A>) => oncePerParty('customer', item.id, async () => {
@@ -82,7 +82,7 @@ export function CustomerPaymentDialog({ item, onSave, onClose, startAsAdvance = 
 
   const handleAdvance = async () => {
     const value = typedAmount(amount);
-    if (!(value > 0)) { await alertDialog(t('Enter a valid amount.')); return; }
+    if (!(value > 0)) { await alertDialog(t('supplier.enterValidAmount')); return; }
     const failed = 'That advance could not be saved. Reopen the customer and try again.';
     try {
       const payload = composition ? { amount: value, rate: 0, payMode, kind: 'composition' } : { amount: value, rate, payMode };
@@ -90,81 +90,81 @@ export function CustomerPaymentDialog({ item, onSave, onClose, startAsAdvance = 
       if (!sent.sent) { await stillSaving(); return; }
       const answer = sent.value;
       if (!answer || answer.success === false) {
-        await alertDialog(t((answer as { error?: string } | null)?.error || failed), { tone: 'danger' });
+        await alertDialog(tText((answer as { error?: string } | null)?.error || failed), { tone: 'danger' });
         return;
       }
       const shownAmount = rupees(typeof answer.amount === 'number' ? answer.amount : value);
       const tax = rupees(typeof answer.tax === 'number' ? answer.tax : 0);
       toast.success(answer.kind === 'composition'
-        ? tf('Advance saved: {amount}, no GST on it (composition scheme). Receipt voucher {no}.', { amount: shownAmount, no: answer.voucher_no })
-        : answer.voucher_no ? tf('Booking advance saved: {amount}, with {tax} of GST inside it. Receipt voucher {no}.', { amount: shownAmount, tax, no: answer.voucher_no })
-          : tf('Booking advance saved: {amount}, with {tax} of GST inside it.', { amount: shownAmount, tax }));
+        ? tf('customer.advanceSavedAmountNo', { amount: shownAmount, no: answer.voucher_no })
+        : answer.voucher_no ? tf('customer.bookingAdvanceSavedAmount', { amount: shownAmount, tax, no: answer.voucher_no })
+          : tf('customer.bookingAdvanceSavedAmount2', { amount: shownAmount, tax }));
       draft.clear();
       if (shown.current) onSave(answer.id);
     } catch (err) {
-      await alertDialog(t(err instanceof Error && err.message ? err.message : failed), { tone: 'danger' });
+      await alertDialog(tText(err instanceof Error && err.message ? err.message : failed), { tone: 'danger' });
     }
   };
 
   const handleSettle = async () => {
     const value = typedAmount(amount);
-    if (!(value > 0)) { await alertDialog(t('Enter a valid amount.')); return; }
-    if (value > item.outstanding + NOTHING) { await alertDialog(`${t('Amount exceeds outstanding (')}${rupees(item.outstanding)}).`); return; }
+    if (!(value > 0)) { await alertDialog(t('supplier.enterValidAmount')); return; }
+    if (value > item.outstanding + NOTHING) { await alertDialog(`${t('customer.amountExceedsOutstanding')}${rupees(item.outstanding)}).`); return; }
     const failed = 'That payment could not be recorded. Reopen the customer and try again.';
     try {
       const sent = await sendOnce(() => invokeAct(settleAct.current, 'customers:settleOutstanding', item.id, value, payMode));
       if (!sent.sent) { await stillSaving(); return; }
       const answer = sent.value;
       if (answer && answer.success === false) {
-        await alertDialog(t(answer.error || failed), { tone: 'danger' });
+        await alertDialog(tText(answer.error || failed), { tone: 'danger' });
         return;
       }
       draft.clear();
       if (shown.current) onSave();
     } catch (err) {
-      await alertDialog(t(err instanceof Error && err.message ? err.message : failed), { tone: 'danger' });
+      await alertDialog(tText(err instanceof Error && err.message ? err.message : failed), { tone: 'danger' });
     }
   };
 
   // The press itself runs the save: a second quick press reaches oncePerParty, which refuses it while the first runs.
   const primary = () => { void (advance ? handleAdvance() : handleSettle()); };
-  const title = advance ? `${t(composition ? 'Advance' : 'Booking advance')}: ${item.name}` : `${t('Clear Credit: ')}${item.name}`;
+  const title = advance ? `${t(composition ? 'customer.advance' : 'customer.bookingAdvance')}: ${item.name}` : `${t('customer.clearCredit')}${item.name}`;
   const owes = item.outstanding > NOTHING;
   // Only a payment of the whole balance clears the credit; less is a payment toward it.
   const clears = typedAmount(amount) >= item.outstanding - 0.005;
   return (
     <Modal title={title} width={520} onClose={busy ? undefined : close} dirty={dirty} dismissOnEscape={!busy} dismissOnOverlay={!busy}
       footer={<>
-        <button type="button" className="btn" disabled={busy} onClick={close}>{t('Cancel')}</button>
+        <button type="button" className="btn" disabled={busy} onClick={close}>{t('common.cancel')}</button>
         <button type="button" className="btn btn-primary" data-action="save-payment" onClick={primary}>
-          {busy ? t('Saving…') : advance ? t('Take advance') : clears ? t('Clear Credit') : t('Record payment')}
+          {busy ? t('purchase.saving') : advance ? t('customer.takeAdvance') : clears ? t('customer.clearCredit2') : t('customer.recordPayment')}
         </button>
       </>}>
       <div className="qv-pay" data-dialog="customer-payment" onKeyDown={(e) => {
         if (e.key === 'Enter' && (e.target as HTMLElement).tagName !== 'BUTTON') { e.preventDefault(); primary(); }
       }}>
         {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
-        <p className="qv-balance" data-figure="outstanding">{t('Outstanding: ')}<b className={owes ? 'qv-owes' : 'qv-settled'}>{rupees(item.outstanding)}</b></p>
+        <p className="qv-balance" data-figure="outstanding">{t('customer.outstanding2')}<b className={owes ? 'qv-owes' : 'qv-settled'}>{rupees(item.outstanding)}</b></p>
         {offered && (
           <label className="qv-check">
             <input type="checkbox" name="is_advance" checked={advance} onChange={(e) => { setAdvance(e.target.checked); if (e.target.checked && amount === opening.current.amount && !startAsAdvance) setAmount(''); }} />
-            {' '}{t(composition ? 'Advance: money taken before the bill, on the composition scheme (no GST on it; it counts in the CMP-08 of this quarter)'
-              : 'Booking advance: money taken before the bill, with GST charged on the day it is received')}
+            {' '}{t(composition ? 'customer.advanceMoneyTakenBefore'
+              : 'customer.bookingAdvanceMoneyTaken')}
           </label>
         )}
         <label className="qv-field">
-          <span className="qv-field-label">{t('Amount Received')}</span>
+          <span className="qv-field-label">{t('supplier.amountReceived')}</span>
           <input className="qv-input" name="amount" type="number" min={0} step={0.01} autoFocus value={amount} onChange={(e) => setAmount(e.target.value)} />
         </label>
         {advance && (composition
-          ? <p className="qv-info" data-part="composition-note">{t('No GST is charged on this advance: the business is on the composition scheme. It is counted in this quarter\'s CMP-08 turnover.')}</p>
+          ? <p className="qv-info" data-part="composition-note">{t('customer.noGstChargedAdvance')}</p>
           : <AdvanceGstPreview amount={amount} rate={rate} setRate={setRate} />)}
         <div className="qv-field">
-          <span className="qv-field-label">{t('Paid By')}</span>
+          <span className="qv-field-label">{t('customer.paidBy')}</span>
           <div className="qv-pay-modes">
             {MODES.map(([code, label]) => (
               <button key={code} type="button" className={`btn btn-sm${payMode === code ? ' btn-primary' : ''}`} data-mode={code} aria-pressed={payMode === code}
-                onClick={() => setPayMode(code)}>{t(label)}</button>
+                onClick={() => setPayMode(code)}>{tText(label)}</button>
             ))}
           </div>
         </div>

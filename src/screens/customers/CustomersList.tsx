@@ -6,7 +6,7 @@ import { useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { runChunkedDelete } from '../widgets/chunkedDelete.ts';
 import { EmptyState, SkeletonRows } from '../pickers/ListStates.tsx';
@@ -106,7 +106,7 @@ export function CustomersList() {
     const found = await invoke('customers:getById', Number(d.rowId)).catch(() => null);
     if (!found) {
       d.drop();
-      toast.warning(t(DROPPED));
+      toast.warning(tText(DROPPED));
       return;
     }
     if (d.form === 'customer') setForm({ row: found }); else setPay(found);
@@ -131,9 +131,9 @@ export function CustomersList() {
     try {
       const res = await invoke('customers:delete', row.id);
       if (res && res.success) toast.success(`Deleted ${row.name}`);
-      else await alertDialog(t((res as { error?: string } | null)?.error || 'Could not delete this customer.'), { title: t('Cannot delete yet'), tone: 'danger' });
+      else await alertDialog(tText((res as { error?: string } | null)?.error || 'Could not delete this customer.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
     } catch (err) {
-      await alertDialog(t(err instanceof Error && err.message ? err.message : 'Could not delete this customer.'), { title: t('Cannot delete yet'), tone: 'danger' });
+      await alertDialog(tText(err instanceof Error && err.message ? err.message : 'Could not delete this customer.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
     }
     void load();
   };
@@ -154,7 +154,7 @@ export function CustomersList() {
     try {
       if (allMatching) ids = await invoke('customers:idsMatching', { search, duesOnly });
     } catch (err) {
-      toast.error(t(err instanceof Error && err.message ? err.message : 'That could not be completed. Try again.'));
+      toast.error(tText(err instanceof Error && err.message ? err.message : 'That could not be completed. Try again.'));
       return;
     }
     if (ids.length === 0) { setBulk(null); return; }
@@ -165,7 +165,7 @@ export function CustomersList() {
       if (report.error) {
         if (report.deleted > 0) await invoke('activity:logBulkDelete', 'customer', report.deleted, report.skipped).catch(() => undefined);
         void load();
-        toast.error(t(report.error));
+        toast.error(tText(report.error));
         return;
       }
       await invoke('activity:logBulkDelete', 'customer', report.deleted, report.skipped).catch(() => undefined);
@@ -174,10 +174,10 @@ export function CustomersList() {
       setAllMatching(false);
       void load();
       const notMoved = [...(report.refused ?? []), ...(report.skipped > 0 ? await keptForDues(ids, report.refused ?? []) : [])];
-      if (notMoved.length > 0) await alertDialog(refusedLines(notMoved), { title: t('Not moved to the Recycle Bin') });
+      if (notMoved.length > 0) await alertDialog(refusedLines(notMoved), { title: t('customer.notMovedRecycleBin') });
       toast.success(bulkSummary({ deleted: report.deleted, skipped: report.skipped, cancelled: report.cancelled }));
     } catch (err) {
-      toast.error(t(err instanceof Error && err.message ? err.message : 'That could not be completed. Try again.'));
+      toast.error(tText(err instanceof Error && err.message ? err.message : 'That could not be completed. Try again.'));
     } finally {
       setBulk((b) => (b ? { open: b.open, busy: false } : b));
     }
@@ -190,7 +190,7 @@ export function CustomersList() {
       const named = new Set(refused.map((r) => Number(r.id)));
       const kept = ids.filter((id) => left.has(id) && !named.has(id));
       const rows = await Promise.all(kept.slice(0, 5).map((id) => invoke('customers:getById', id).catch(() => null)));
-      const lines = rows.filter((r): r is CustomerRow => !!r).map((r) => ({ name: r.name, error: tf('{name} still has {amount} unpaid, so it was kept.', { name: r.name, amount: rupees(r.outstanding) }) }));
+      const lines = rows.filter((r): r is CustomerRow => !!r).map((r) => ({ name: r.name, error: tf('customer.nameStillAmountUnpaid', { name: r.name, amount: rupees(r.outstanding) }) }));
       return [...lines, ...kept.slice(5).map((id) => ({ name: String(id) }))];
     } catch {
       return [];
@@ -206,53 +206,53 @@ export function CustomersList() {
     <div className="qv-parties-list" data-list="customers">
       <div className="qv-parties-head">
         <div>
-          <h2>{t('Customers')}</h2>
-          <div className="qv-muted" data-figure="customer-count">{total.toLocaleString('en-IN')} {t(total === 1 ? 'customer' : 'customers')}</div>
+          <h2>{t('supplier.customers')}</h2>
+          <div className="qv-muted" data-figure="customer-count">{total.toLocaleString('en-IN')} {t(total === 1 ? 'dataCheck.customer' : 'customer.customers')}</div>
         </div>
         <div className="qv-parties-actions">
           {tickCount > 0 && (
             <button type="button" className="btn btn-danger" data-action="delete-ticked" onClick={() => setBulk({ open: true, busy: false })}>
-              <Icon name="trash" size={13} /> {t('Delete')} ({tickCount.toLocaleString('en-IN')})
+              <Icon name="trash" size={13} /> {t('frame.delete')} ({tickCount.toLocaleString('en-IN')})
             </button>
           )}
-          <button type="button" className="btn btn-primary" data-action="add-customer" onClick={() => setForm({ row: null })}>{t('+ Add Customer')}</button>
+          <button type="button" className="btn btn-primary" data-action="add-customer" onClick={() => setForm({ row: null })}>{t('customer.addCustomer')}</button>
         </div>
       </div>
       <div className="qv-orders-filters">
-        <input className="qv-input" name="customer_search" value={typed} placeholder={t('Search by name or phone…')} onChange={(e) => setTyped(e.target.value)} />
-        <button type="button" className={`btn${duesOnly ? ' btn-primary' : ''}`} data-action="dues-only" aria-pressed={duesOnly} title={t('Show only customers who owe you')}
-          onClick={() => { setDuesOnly(!duesOnly); setPage(0); }}>{t('Only with dues')}</button>
-        <SearchSelect<Sort> value={sort} ariaLabel={t('Sort')} onChange={(v) => { setSort(v); setPage(0); }}
-          options={[{ value: 'name', label: t('Sort: Name (A to Z)') }, { value: 'dues', label: t('Sort: Highest dues') }]} />
+        <input className="qv-input" name="customer_search" value={typed} placeholder={t('customer.searchNamePhone')} onChange={(e) => setTyped(e.target.value)} />
+        <button type="button" className={`btn${duesOnly ? ' btn-primary' : ''}`} data-action="dues-only" aria-pressed={duesOnly} title={t('customer.showOnlyCustomersWho')}
+          onClick={() => { setDuesOnly(!duesOnly); setPage(0); }}>{t('customer.onlyWithDues')}</button>
+        <SearchSelect<Sort> value={sort} ariaLabel={t('inventory.sort')} onChange={(v) => { setSort(v); setPage(0); }}
+          options={[{ value: 'name', label: t('customer.sortNameZ') }, { value: 'dues', label: t('customer.sortHighestDues') }]} />
       </div>
       {total > 0 && pageAllTicked && total > rows.length && (
         <div className="qv-info" data-part="selection">
           {allMatching
-            ? <>{t('All')} <b>{total}</b> {t('items are selected.')} <button type="button" className="qv-link" data-action="clear-selection" onClick={() => { setAllMatching(false); setTicked(new Set()); }}>{t('Clear selection')}</button></>
-            : <><b>{rows.length}</b> {t('items on this page are selected.')} <button type="button" className="qv-link" data-action="select-all-matching" onClick={() => setAllMatching(true)}>{tf('Select all {n} records', { n: total })}</button></>}
+            ? <>{t('history.all')} <b>{total}</b> {t('supplier.itemsAreSelected')} <button type="button" className="qv-link" data-action="clear-selection" onClick={() => { setAllMatching(false); setTicked(new Set()); }}>{t('history.clearSelection')}</button></>
+            : <><b>{rows.length}</b> {t('customer.itemsPageSelected')} <button type="button" className="qv-link" data-action="select-all-matching" onClick={() => setAllMatching(true)}>{tf('customer.selectAllNRecords', { n: total })}</button></>}
         </div>
       )}
       {failed && (
         <div className="qv-error" role="alert" data-state="list-failed">
-          {t(failed)} <button type="button" className="btn btn-sm" data-action="retry-list" onClick={() => void load()}>{t('Retry')}</button>
+          {tText(failed)} <button type="button" className="btn btn-sm" data-action="retry-list" onClick={() => void load()}>{t('purchase.retry')}</button>
         </div>
       )}
       {answer === null ? (!failed && <SkeletonRows rows={6} cols={cols} />)
         : total === 0 ? (
           search
-            ? <EmptyState icon={<Icon name="eye" size={22} />} title={t('No matches')} actions={<button type="button" className="btn" onClick={() => setTyped('')}>{t('Clear search')}</button>} />
-            : <EmptyState icon={<Icon name="package" size={22} />} title={t('No customers yet')} actions={<button type="button" className="btn btn-primary" onClick={() => setForm({ row: null })}>{t('+ Add Customer')}</button>} />
+            ? <EmptyState icon={<Icon name="eye" size={22} />} title={t('customer.noMatches')} actions={<button type="button" className="btn" onClick={() => setTyped('')}>{t('customer.clearSearch')}</button>} />
+            : <EmptyState icon={<Icon name="package" size={22} />} title={t('customer.noCustomersYet')} actions={<button type="button" className="btn btn-primary" onClick={() => setForm({ row: null })}>{t('customer.addCustomer')}</button>} />
         ) : (
           <div style={{ overflowX: 'auto' }}>
             <table className="qv-table" data-table="customers">
               <thead><tr>
-                <th><input type="checkbox" aria-label={t('Select all')} checked={pageAllTicked}
+                <th><input type="checkbox" aria-label={t('history.selectAll')} checked={pageAllTicked}
                   ref={(el) => { if (el) el.indeterminate = pageSomeTicked && !pageAllTicked; }}
                   onChange={() => { setTicked(pageAllTicked ? new Set() : new Set(rows.map((r) => r.id))); setAllMatching(false); }} /></th>
-                <th>{t('Customer ID')}</th><th>{t('Name')}</th><th>{t('Phone')}</th><th>{t('Email')}</th>
-                {pharmacy && <th>{t('Doctor')}</th>}
-                {registered && <th>{t('GSTIN')}</th>}
-                <th className="col-amount">{t('Outstanding')}</th><th className="qv-sticky-right">{t('Actions')}</th>
+                <th>{t('settingsBilling.customerId')}</th><th>{t('dataCheck.name')}</th><th>{t('home.phone')}</th><th>{t('common.email')}</th>
+                {pharmacy && <th>{t('customer.doctor')}</th>}
+                {registered && <th>{t('settingsBilling.gstin')}</th>}
+                <th className="col-amount">{t('customer.outstanding')}</th><th className="qv-sticky-right">{t('inventory.actions')}</th>
               </tr></thead>
               <tbody>
                 {rows.map((r) => {
@@ -272,15 +272,15 @@ export function CustomersList() {
                           : <span className="qv-muted">₹0.00</span>}
                       </td>
                       <td className="qv-row-actions qv-sticky-right">
-                        <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setForm({ row: r })}>{t('Edit')}</button>
-                        <button type="button" className="btn btn-sm" data-action="ledger" onClick={() => setLedger(r)}>{t('Ledger')}</button>
+                        <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setForm({ row: r })}>{t('inventory.edit')}</button>
+                        <button type="button" className="btn btn-sm" data-action="ledger" onClick={() => setLedger(r)}>{t('supplier.ledger')}</button>
                         {kind && (
                           <button type="button" className="btn btn-sm" data-action="advance" onClick={() => setAdvance(r)}
-                            title={t(kind === 'composition' && mode.composition ? 'Take an advance before the bill: no GST on it, it counts in this quarter\'s CMP-08' : 'Take a booking advance, with GST on the day it is received')}>{t('Advance')}</button>
+                            title={t(kind === 'composition' && mode.composition ? 'customer.takeAdvanceBeforeBill' : 'customer.takeBookingAdvanceGst')}>{t('customer.advance')}</button>
                         )}
-                        {owes && <button type="button" className="btn btn-sm" data-action="clear" onClick={() => setPay(r)}>{t('Clear dues')}</button>}
-                        {owes && r.phone && <button type="button" className="btn btn-sm" data-action="remind" title={t('Send payment reminder on WhatsApp')} onClick={() => remind(r)}>{t('Remind')}</button>}
-                        <button type="button" className="btn btn-sm" data-action="delete" onClick={() => setSingle({ step: 'confirm', row: r })}>{t('Delete')}</button>
+                        {owes && <button type="button" className="btn btn-sm" data-action="clear" onClick={() => setPay(r)}>{t('customer.clearDues')}</button>}
+                        {owes && r.phone && <button type="button" className="btn btn-sm" data-action="remind" title={t('customer.sendPaymentReminderWhatsapp')} onClick={() => remind(r)}>{t('customer.remind')}</button>}
+                        <button type="button" className="btn btn-sm" data-action="delete" onClick={() => setSingle({ step: 'confirm', row: r })}>{t('frame.delete')}</button>
                       </td>
                     </tr>
                   );
@@ -303,14 +303,14 @@ export function CustomersList() {
       {voucherId !== null && <ReceiptVoucherPrint paymentId={voucherId} onClose={() => setVoucherId(null)} />}
       {ledger && <CustomerLedger customer={ledger} onClose={() => setLedger(null)} onChanged={() => void load()} />}
       {single?.step === 'confirm' && (
-        <DeletePartyConfirm title={t('Delete Customer')} message={`Delete "${single.row.name}"? This cannot be undone.`}
+        <DeletePartyConfirm title={t('customer.deleteCustomer')} message={`Delete "${single.row.name}"? This cannot be undone.`}
           onCancel={() => setSingle(null)} onConfirm={() => void confirmSingle()} />
       )}
       {single?.step === 'password' && <ProtectionPasswordPrompt onCancel={() => setSingle(null)} onConfirm={() => void deleteNow(single.row)} />}
       {bulk?.open && (
-        <DeleteConfirmModal heading={t('Delete selected records?')} busy={bulk.busy} progress={bulk.progress} onStop={() => { stop.current = true; }}
+        <DeleteConfirmModal heading={t('customer.deleteSelectedRecords')} busy={bulk.busy} progress={bulk.progress} onStop={() => { stop.current = true; }}
           requireConfirmText={allMatching ? 'DELETE' : undefined}
-          body={<>{t('This removes')} <b>{tickCount.toLocaleString('en-IN')}</b> {t('selected customers. They move to the Recycle Bin (recoverable 30 days). Any with an unpaid balance are skipped.')}</>}
+          body={<>{t('supplier.thisRemoves')} <b>{tickCount.toLocaleString('en-IN')}</b> {t('customer.selectedCustomersTheyMove')}</>}
           onCancel={() => { if (!bulk.busy) setBulk(null); }} onConfirm={() => void deleteMany()} />
       )}
     </div>

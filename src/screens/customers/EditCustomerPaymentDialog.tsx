@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import type { LedgerEvent } from '../../shared/contract/statement.ts';
 import { ADVANCE_PAY_MODES } from '../../shared/billing/advances.ts';
@@ -42,25 +42,25 @@ export function EditCustomerPaymentDialog({ customer, entry, balance, onSaved, o
   };
 
   return (
-    <Modal title={`${t('Edit payment')}: ${customer.name}`} width={440} onClose={onClose} dirty={dirty} zIndex={1100}
+    <Modal title={`${t('customer.editPayment')}: ${customer.name}`} width={440} onClose={onClose} dirty={dirty} zIndex={1100}
       footer={<>
-        <button type="button" className="btn" onClick={onClose}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" data-action="save-edit-payment" disabled={busy} onClick={() => void save()}>{busy ? t('Saving…') : t('Save changes')}</button>
+        <button type="button" className="btn" onClick={onClose}>{t('common.cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="save-edit-payment" disabled={busy} onClick={() => void save()}>{busy ? t('purchase.saving') : t('supplier.saveChanges')}</button>
       </>}>
       <div className="qv-pay" data-dialog="edit-customer-payment" onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT') { e.preventDefault(); void save(); } }}>
         <label className="qv-field">
-          <span className="qv-field-label">{t('Amount')} (₹) *</span>
+          <span className="qv-field-label">{t('gstCmp.amount')} (₹) *</span>
           <input className="qv-input" name="amount" type="number" min={0} step={0.01} autoFocus value={amount} onChange={(e) => { setAmount(e.target.value); setError(''); }} />
-          <span className="qv-muted">{tf('Collected on {date}', { date: ledgerDate(entry.date) })}</span>
+          <span className="qv-muted">{tf('customer.collectedOnDate', { date: ledgerDate(entry.date) })}</span>
         </label>
         <div className="qv-field">
-          <span className="qv-field-label">{t('Payment Method')}</span>
+          <span className="qv-field-label">{t('supplier.paymentMethod')}</span>
           <div className="qv-pay-modes">
             {modes.map((m) => <button key={m} type="button" className={`btn btn-sm${mode === m ? ' btn-primary' : ''}`} aria-pressed={mode === m} onClick={() => setMode(m)}>{m}</button>)}
           </div>
         </div>
-        {value > 0 && <p className="qv-balance">{t('New outstanding:')} <b data-figure="new-outstanding">{rupees(balance - (value - (Number(entry.amount) || 0)))}</b></p>}
-        {error && <p className="qv-error" role="alert">{t(error)}</p>}
+        {value > 0 && <p className="qv-balance">{t('customer.newOutstanding')} <b data-figure="new-outstanding">{rupees(balance - (value - (Number(entry.amount) || 0)))}</b></p>}
+        {error && <p className="qv-error" role="alert">{tText(error)}</p>}
       </div>
     </Modal>
   );

@@ -5,14 +5,15 @@ import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
+import { tText } from '../i18n/translate.ts';
 
 export function DeletePartyConfirm({ title, message, onConfirm, onCancel }: { title: string; message: string; onConfirm: () => void; onCancel: () => void }) {
   const t = useT();
   return (
     <Modal title={title} tone="danger" width={420} onClose={onCancel} zIndex={1100}
       footer={<>
-        <button type="button" className="btn" onClick={onCancel}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-danger" data-action="confirm-delete" autoFocus onClick={onConfirm}>{t('Delete')}</button>
+        <button type="button" className="btn" onClick={onCancel}>{t('common.cancel')}</button>
+        <button type="button" className="btn btn-danger" data-action="confirm-delete" autoFocus onClick={onConfirm}>{t('frame.delete')}</button>
       </>}>
       <p data-dialog="delete-party" style={{ whiteSpace: 'pre-line', margin: 0 }}>{message}</p>
     </Modal>
@@ -48,19 +49,19 @@ export function ProtectionPasswordPrompt({ onConfirm, onCancel }: { onConfirm: (
   };
 
   return (
-    <Modal title={<><Icon name="lock" size={15} /> {t('Confirm Delete')}</>} subtitle={t('Enter the protection password to continue')} tone="danger" width={400}
+    <Modal title={<><Icon name="lock" size={15} /> {t('customer.confirmDelete')}</>} subtitle={t('customer.enterProtectionPasswordContinue')} tone="danger" width={400}
       onClose={onCancel} dirty={password !== ''} zIndex={1100}
       footer={<>
-        <button type="button" className="btn" onClick={onCancel}>{t('Cancel')}</button>
+        <button type="button" className="btn" onClick={onCancel}>{t('common.cancel')}</button>
         <button type="button" className="btn btn-danger" data-action="confirm-password" disabled={checking || password === ''} onClick={() => void submit()}>
-          {checking ? t('Checking…') : t('Delete')}
+          {checking ? t('common.checking') : t('frame.delete')}
         </button>
       </>}>
       <div data-dialog="protection-password">
-        <input ref={box} className="qv-input" type="password" name="protection_password" autoFocus autoComplete="off" placeholder={t('Enter password')}
+        <input ref={box} className="qv-input" type="password" name="protection_password" autoFocus autoComplete="off" placeholder={t('settingsUsers.enterPassword')}
           value={password} onChange={(e) => { setPassword(e.target.value); setError(''); }}
           onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); if (!checking) void submit(); } }} />
-        {error && <p className="qv-error" role="alert">{t(error)}</p>}
+        {error && <p className="qv-error" role="alert">{tText(error)}</p>}
       </div>
     </Modal>
   );

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from
 import { createPortal } from 'react-dom';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
@@ -83,12 +83,12 @@ export function ReceiptVoucherPrint({ paymentId, onClose }: { paymentId: number;
       }
       const answer = await invoke('app:print', title, String(settings?.print_color) === '1', size);
       if (!answer || answer.success === false) {
-        await alertDialog(tf('The voucher could not be printed ({reason}). Pick a printer in Settings, Billing, Printer setup, then try again.', { reason: answer?.reason || 'no printer found' }),
-          { title: t('Printing failed'), tone: 'danger' });
+        await alertDialog(tf('customer.voucherCouldNotPrinted', { reason: answer?.reason || 'no printer found' }),
+          { title: t('returns.printingFailed'), tone: 'danger' });
       }
     } catch (err) {
-      await alertDialog(tf('The voucher could not be printed ({reason}). Pick a printer in Settings, Billing, Printer setup, then try again.', { reason: printReason((err as Error)?.message) }),
-        { title: t('Printing failed'), tone: 'danger' });
+      await alertDialog(tf('customer.voucherCouldNotPrinted', { reason: printReason((err as Error)?.message) }),
+        { title: t('returns.printingFailed'), tone: 'danger' });
     } finally {
       setBusy(false);
     }
@@ -102,10 +102,10 @@ export function ReceiptVoucherPrint({ paymentId, onClose }: { paymentId: number;
     try {
       const answer = await invoke('app:printPreview', title, roll ? paper : 'a5', 1);
       if (!answer || answer.success === false) {
-        await alertDialog(tf('The PDF could not be made ({reason}). Nothing was saved.', { reason: printReason(answer?.reason) }), { title: t('Save as PDF failed'), tone: 'danger' });
+        await alertDialog(tf('dutySlip.pdfCouldNotMade', { reason: printReason(answer?.reason) }), { title: t('dutySlip.savePdfFailed'), tone: 'danger' });
       }
     } catch (err) {
-      await alertDialog(tf('The PDF could not be made ({reason}). Nothing was saved.', { reason: printReason((err as Error)?.message) }), { title: t('Save as PDF failed'), tone: 'danger' });
+      await alertDialog(tf('dutySlip.pdfCouldNotMade', { reason: printReason((err as Error)?.message) }), { title: t('dutySlip.savePdfFailed'), tone: 'danger' });
     } finally {
       setBusy(false);
     }
@@ -127,18 +127,18 @@ export function ReceiptVoucherPrint({ paymentId, onClose }: { paymentId: number;
       data-dialog="receipt-voucher" data-paper={paper} data-ready={voucher && !busy ? '1' : undefined}
       data-roll-page={rollPage ? `${rollPage.width}x${rollPage.height}` : undefined}>
       <div className="qv-print-bar" data-qv-noprint="1">
-        <b>{voucher ? tf('Receipt voucher {no}', { no: voucher.no }) : t('Receipt voucher')}</b>
+        <b>{voucher ? tf('customer.receiptVoucherNo', { no: voucher.no }) : t('customer.receiptVoucher')}</b>
         <span className="qv-print-gap" />
         <button ref={printButton} type="button" className="btn btn-primary" data-action="print-voucher" disabled={!voucher || busy} onClick={() => void doPrint()}>
-          <Icon name="printer" size={14} /> {t('Print')}
+          <Icon name="printer" size={14} /> {t('common.print')}
         </button>
-        <button type="button" className="btn" data-action="voucher-pdf" disabled={!voucher || busy} onClick={() => void savePdf()}>{t('Save as PDF')}</button>
-        <button type="button" className="btn" data-action="close-voucher" onClick={onClose}>{t('Close')}</button>
+        <button type="button" className="btn" data-action="voucher-pdf" disabled={!voucher || busy} onClick={() => void savePdf()}>{t('supplier.saveAsPdf')}</button>
+        <button type="button" className="btn" data-action="close-voucher" onClick={onClose}>{t('common.close')}</button>
       </div>
       {roll && rollPage && <style>{`@media print { @page thermRoll { margin: 0; } html, body { width: ${rollPage.width}mm; } }`}</style>}
       <div className="inv-root is-bw">
-        {error && <p className="qv-error" role="alert" data-qv-noprint="1" style={{ background: '#fff', padding: 12 }}>{t(error)}</p>}
-        {!error && !voucher && <p className="qv-muted" data-qv-noprint="1" style={{ background: '#fff', padding: 12 }}>{t('Reading the voucher…')}</p>}
+        {error && <p className="qv-error" role="alert" data-qv-noprint="1" style={{ background: '#fff', padding: 12 }}>{tText(error)}</p>}
+        {!error && !voucher && <p className="qv-muted" data-qv-noprint="1" style={{ background: '#fff', padding: 12 }}>{t('customer.readingTheVoucher')}</p>}
         {voucher && settings && (roll ? (
           <div className="thermCard">
             <div className="thermPage" style={{ width: `${rollWidth}mm`, paddingLeft: `${(rollWidth - printable) / 2}mm`, paddingRight: `${(rollWidth - printable) / 2}mm` }}>

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
 import { StatementPaper } from '../print/statement/StatementPaper.tsx';
@@ -33,25 +33,25 @@ export function StatementModal({ kind, from, to, customer, onClose }: { kind: 'b
     setBusy(true);
     try {
       const answer = what === 'print' ? await invoke('statement:clientPrint', customer.id, options) : await invoke('statement:clientPdf', customer.id, options);
-      if (answer && answer.success) { if (what === 'pdf' && 'path' in answer) toast.success(tf('Saved {path}', { path: answer.path })); return; }
-      toast.error(t((answer as { error?: string } | null)?.error || (what === 'print' ? 'The statement could not be printed.' : 'The PDF could not be saved.')));
+      if (answer && answer.success) { if (what === 'pdf' && 'path' in answer) toast.success(tf('customer.savedPath', { path: answer.path })); return; }
+      toast.error(tText((answer as { error?: string } | null)?.error || (what === 'print' ? 'The statement could not be printed.' : 'The PDF could not be saved.')));
     } catch (err) {
-      toast.error(t(err instanceof Error && err.message ? err.message : 'That could not be completed. Try again.'));
+      toast.error(tText(err instanceof Error && err.message ? err.message : 'That could not be completed. Try again.'));
     } finally {
       setBusy(false);
     }
   };
 
   return (
-    <Modal title={t('Account statement')} subtitle={customer.name} width={980} onClose={onClose} zIndex={1100}
+    <Modal title={t('customer.accountStatement')} subtitle={customer.name} width={980} onClose={onClose} zIndex={1100}
       footer={<>
-        <button type="button" className="btn" onClick={onClose}>{t('Close')}</button>
-        <button type="button" className="btn" data-action="statement-pdf" disabled={busy || !model} onClick={() => void run('pdf')}>{t('Save as PDF')}</button>
-        <button type="button" className="btn btn-primary" data-action="statement-print" disabled={busy || !model} onClick={() => void run('print')}>{t('Print')}</button>
+        <button type="button" className="btn" onClick={onClose}>{t('common.close')}</button>
+        <button type="button" className="btn" data-action="statement-pdf" disabled={busy || !model} onClick={() => void run('pdf')}>{t('supplier.saveAsPdf')}</button>
+        <button type="button" className="btn btn-primary" data-action="statement-print" disabled={busy || !model} onClick={() => void run('print')}>{t('common.print')}</button>
       </>}>
       <div data-dialog="statement" style={{ maxHeight: '65vh', overflow: 'auto' }}>
-        {error && <p className="qv-error" role="alert">{t(error)} <button type="button" className="btn btn-sm" onClick={load}>{t('Retry')}</button></p>}
-        {!error && !model && <p className="qv-muted">{t('Loading…')}</p>}
+        {error && <p className="qv-error" role="alert">{tText(error)} <button type="button" className="btn btn-sm" onClick={load}>{t('purchase.retry')}</button></p>}
+        {!error && !model && <p className="qv-muted">{t('purchase.loading')}</p>}
         {model && <StatementPaper model={model} settings={settings} paper={false} />}
       </div>
     </Modal>

@@ -9,6 +9,7 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { LedgerEvent } from '../../shared/contract/statement.ts';
 import type { AdvanceBillRoom, AdvanceListRow, PhantomRefundRow } from '../../shared/contract/advances.ts';
 import { shownDay } from '../lib/dates.ts';
+import type { Translate, TranslateWith } from '../i18n/translate.ts';
 
 export const NOTHING = 0.001;
 
@@ -98,7 +99,7 @@ export function customerKindWords(gstin: string): string {
   return customerTypeOf(cleanGstin(gstin)) === 'registered' ? 'registered' : 'unregistered';
 }
 
-type Tf = (text: string, values: Record<string, unknown>) => string;
+type Tf = TranslateWith;
 export interface SavedParty { id: number | string; name: string; [field: string]: unknown }
 export interface CustomerCheckAnswer { stop?: boolean; note?: string; use?: SavedParty }
 
@@ -114,10 +115,10 @@ export async function customerGstinCheck(
 ): Promise<CustomerCheckAnswer> {
   const others = saved.filter((r) => editingId === null || String(r.id) !== String(editingId));
   if (others.length === 0) return {};
-  if (editingId !== null) return { note: tf('Also saved with this GSTIN: {names}.', { names: namesOf(others) }) };
-  if (others.length > 1) return { stop: true, note: tf('Several customers are saved with this GSTIN: {names}. Pick one of them from the list instead.', { names: namesOf(others) }) };
+  if (editingId !== null) return { note: tf('supplier.alsoSavedGstinNames', { names: namesOf(others) }) };
+  if (others.length > 1) return { stop: true, note: tf('customer.severalCustomersSavedGstin', { names: namesOf(others) }) };
   const one = others[0];
-  const yes = await ask(tf('{name} is already saved with this GSTIN. Use the saved customer, or add a new one?', { name: one.name }));
+  const yes = await ask(tf('customer.nameAlreadySavedGstin', { name: one.name }));
   return yes ? { stop: true, use: one } : {};
 }
 
@@ -171,16 +172,16 @@ export function rupees(amount: unknown): string {
   return `${neg ? '-' : ''}₹${rest ? `${rest},${last3}` : last3}.${paise}`;
 }
 
-type T = (text: string) => string;
+type T = Translate;
 
-export function phantomRepairText(row: Pick<PhantomRefundRow, 'amount' | 'date' | 'bill_no' | 'phantom' | 'genuine'>, t: T, fill: Tf = (s, v) => s.replace(/\{(\w+)\}/g, (m, k: string) => (k in v ? String(v[k]) : m))): string {
-  const before = fill(t('Before: a cash refund of {amount} is recorded on {date} for bill {no}, so the booking advance reads as paid back.'),
+export function phantomRepairText(row: Pick<PhantomRefundRow, 'amount' | 'date' | 'bill_no' | 'phantom' | 'genuine'>, t: T, fill: (text: string, values: Record<string, unknown>) => string = (s, v) => s.replace(/\{(\w+)\}/g, (m, k: string) => (k in v ? String(v[k]) : m))): string {
+  const before = fill(t('customer.beforeCashRefundAmount'),
     { amount: rupees(row.amount), date: ledgerDate(row.date), no: row.bill_no });
   const after = row.genuine > 0.005
-    ? fill(t('After: the refund keeps {genuine}, the money really paid beyond the advance. {phantom} is held for the customer again, and their balance shows it as credit.'),
+    ? fill(t('customer.afterRefundKeepsGenuine'),
       { genuine: rupees(row.genuine), phantom: rupees(row.phantom) })
-    : fill(t('After: the refund is cancelled. {phantom} is held for the customer again, and their balance shows it as credit.'), { phantom: rupees(row.phantom) });
-  return [before, after, t('No cash moves. The tax on the advance stays paid.')].join('\n\n');
+    : fill(t('customer.afterRefundCancelledPhantom'), { phantom: rupees(row.phantom) });
+  return [before, after, t('customer.noCashMovesTax')].join('\n\n');
 }
 
 export interface ModeLike { category: string; regular: boolean; composition: boolean; unregistered: boolean }

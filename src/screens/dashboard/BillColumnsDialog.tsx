@@ -1,6 +1,7 @@
 // The chooser of the Recent Bills columns: which show, left to right.
 import { useT } from '../i18n/useT.ts';
 import { Modal } from '../widgets/Modal.tsx';
+import { tText } from '../i18n/translate.ts';
 import {
   COLUMN_LABELS, DEFAULT_COLUMNS, isDefaultLayout, moveColumn, offeredColumns, toggleColumn, type BillColumn, type ColumnContext,
 } from './dashboardRules.ts';
@@ -21,40 +22,40 @@ export function BillColumnsDialog({ shown, context, isDefault, onChange, onClose
   const defaults = [COLUMN_LABELS.billNo, ...DEFAULT_COLUMNS.filter((c) => offered.includes(c)).map((c) => COLUMN_LABELS[c])];
   return (
     <Modal
-      title={t('Columns')} subtitle={t('Choose which columns Recent Bills shows, and their order. Bill No is always shown.')}
+      title={t('home.columns')} subtitle={t('home.chooseWhichColumnsRecent')}
       width={420} onClose={onClose}
       footer={(
         <>
-          <button type="button" className="btn" disabled={atDefault} title={t('Go back to the columns every business starts with')} onClick={() => onChange(null)}>
-            {t('Reset to default')}
+          <button type="button" className="btn" disabled={atDefault} title={t('home.goBackColumnsEvery')} onClick={() => onChange(null)}>
+            {t('home.resetToDefault')}
           </button>
-          <button type="button" className="btn btn-primary" onClick={onClose}>{t('Done')}</button>
+          <button type="button" className="btn btn-primary" onClick={onClose}>{t('home.done')}</button>
         </>
       )}
     >
       <div className="qv-columns" data-dialog="columns">
-        <div className="qv-field-label">{t('Shown, left to right')}</div>
-        {shown.length === 0 && <div className="qv-muted">{t('Only Bill No.')}</div>}
+        <div className="qv-field-label">{t('home.shownLeftRight')}</div>
+        {shown.length === 0 && <div className="qv-muted">{t('home.onlyBillNo')}</div>}
         {shown.map((c, i) => (
           <div key={c} className="qv-column-row">
             <label className="qv-check">
               <input type="checkbox" checked onChange={() => onChange(toggleColumn(shown, c))} />
-              {t(COLUMN_LABELS[c])}
+              {tText(COLUMN_LABELS[c])}
             </label>
             <span className="qv-row">
-              <button type="button" className="btn btn-sm" disabled={i === 0} onClick={() => onChange(moveColumn(shown, c, -1))}>{t('Move left')}</button>
-              <button type="button" className="btn btn-sm" disabled={i === shown.length - 1} onClick={() => onChange(moveColumn(shown, c, 1))}>{t('Move right')}</button>
+              <button type="button" className="btn btn-sm" disabled={i === 0} onClick={() => onChange(moveColumn(shown, c, -1))}>{t('home.moveLeft')}</button>
+              <button type="button" className="btn btn-sm" disabled={i === shown.length - 1} onClick={() => onChange(moveColumn(shown, c, 1))}>{t('home.moveRight')}</button>
             </span>
           </div>
         ))}
-        <div className="qv-field-label">{t('Not shown')}</div>
+        <div className="qv-field-label">{t('home.notShown')}</div>
         {hidden.map((c) => (
           <label key={c} className="qv-check qv-column-row">
             <input type="checkbox" checked={false} onChange={() => onChange(toggleColumn(shown, c))} />
-            {t(COLUMN_LABELS[c])}
+            {tText(COLUMN_LABELS[c])}
           </label>
         ))}
-        {!atDefault && <div className="qv-small">{t('Default: ')}{defaults.map((l) => t(l)).join(' · ')}</div>}
+        {!atDefault && <div className="qv-small">{t('home.default')}{defaults.map((l) => tText(l)).join(' · ')}</div>}
       </div>
     </Modal>
   );

@@ -7,7 +7,7 @@ import { invoke, listen } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText, tfText } from '../i18n/translate.ts';
 import { isMac } from '../i18n/platform.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
@@ -61,7 +61,7 @@ function NewBillButton({ onClick }: { onClick: () => void }) {
   const t = useT();
   return (
     <button type="button" className="btn btn-primary" onClick={onClick} data-action="new-bill">
-      + {t('New Bill')} ({isMac() ? '⌘2' : 'F2'})
+      + {t('home.newBill')} ({isMac() ? '⌘2' : 'F2'})
     </button>
   );
 }
@@ -148,7 +148,7 @@ export function Dashboard() {
   const changeLayout = (next: BillColumn[] | null) => {
     setLayout(next);
     invoke('settings:setBulk', { dashboard_bill_columns: storedLayout(next) }).then((answer) => {
-      if (answer && answer.success === false) toast.warning(t('This layout is used until you leave the page. Saving it needs permission to change settings.'));
+      if (answer && answer.success === false) toast.warning(t('home.layoutUsedUntilLeave'));
     }, () => {});
   };
 
@@ -159,11 +159,11 @@ export function Dashboard() {
       const customers = figure(r?.customers);
       const suppliers = figure(r?.suppliers);
       await alertDialog(customers > 0 || suppliers > 0
-        ? tf('Brought back {customers} customer(s) and {suppliers} supplier(s).', { customers, suppliers })
-        : t('Nothing needed bringing back.'), { tone: 'success' });
+        ? tf('home.broughtBackCustomersCustomer', { customers, suppliers })
+        : t('home.nothingNeededBringingBack'), { tone: 'success' });
       window.dispatchEvent(new Event('qv:refresh'));
     } catch {
-      await alertDialog(t('Could not bring them back. Please try again.'), { tone: 'danger' });
+      await alertDialog(t('home.couldNotBringThem'), { tone: 'danger' });
     } finally {
       setRepairing(false);
     }
@@ -171,7 +171,7 @@ export function Dashboard() {
 
   const openTile = (entry: (typeof tiles)[number]) => {
     if (entry.note === 'gst' && unregistered) {
-      openGstLocked(t(entry.label));
+      openGstLocked(tText(entry.label));
       return;
     }
     navigate(entry.to);
@@ -183,13 +183,13 @@ export function Dashboard() {
         <h1 className="qv-screen-title qv-dash-name" title={name} data-shop-name>{name || '\u00a0'}</h1>
         <NewBillButton onClick={newBill} />
       </header>
-      {!loaded && <div className={`qv-muted qv-late${lateLoading ? ' is-shown' : ''}`} role="status">{t('Loading…')}</div>}
+      {!loaded && <div className={`qv-muted qv-late${lateLoading ? ' is-shown' : ''}`} role="status">{t('purchase.loading')}</div>}
       {loaded && isAdmin && figure(data.binned_balance_count) > 0 && (
         <div className="qv-warning qv-row qv-dash-binned" data-notice="binned">
-          <span><Icon name="alert-triangle" size={13} /> {tf('{count} customer(s) or supplier(s) in the Recycle Bin still carry a balance of {total}: it is left out of every list of dues.', {
+          <span><Icon name="alert-triangle" size={13} /> {tf('home.countCustomerSSupplier', {
             count: figure(data.binned_balance_count), total: money(figure(data.binned_balance_total)),
           })}</span>
-          <button type="button" className="btn btn-sm" disabled={repairing} onClick={() => void repair()}>{t('Bring them back')}</button>
+          <button type="button" className="btn btn-sm" disabled={repairing} onClick={() => void repair()}>{t('home.bringThemBack')}</button>
         </div>
       )}
       {(showToday || lines.length > 0) && (
@@ -199,16 +199,16 @@ export function Dashboard() {
               onClick={() => navigate('/billing?history=1')}
               onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); navigate('/billing?history=1'); } }}
             >
-              <span className="qv-today-label">{label.params ? tf(label.text, label.params) : t(label.text)}</span>
+              <span className="qv-today-label">{label.params ? tfText(label.text, label.params) : tText(label.text)}</span>
               <span className="qv-today-sales" data-figure="today_sales">{money(figure(data.today_sales))}</span>
-              <span className="qv-muted" data-figure="today_bills">{figure(data.today_bills)} {t('Bills').toLowerCase()}</span>
+              <span className="qv-muted" data-figure="today_bills">{figure(data.today_bills)} {t('home.bills').toLowerCase()}</span>
             </div>
           )}
           {lines.length > 0 && (
             <div className="qv-book-lines" data-count={lines.length}>
               {lines.map((l) => (
                 <BookLine
-                  key={l.key} label={t(l.label)} title={t(l.title)} tone={l.tone} alert={l.value > 0}
+                  key={l.key} label={tText(l.label)} title={tText(l.title)} tone={l.tone} alert={l.value > 0}
                   value={l.money ? money(l.value) : String(l.value)} onClick={() => navigate(l.to)}
                 />
               ))}
@@ -220,23 +220,23 @@ export function Dashboard() {
         {showRecent && (
           <section className="qv-dash-card qv-dash-recent" data-card="recent">
             <div className="qv-dash-card-head">
-              <h2>{t('Recent Bills')}</h2>
+              <h2>{t('home.recentBills')}</h2>
               <div className="qv-row">
-                {caps.recordsPurchases && <button type="button" className="btn btn-sm" onClick={() => navigate('/purchases/new')}>{t('Add Stock')}</button>}
-                {caps.stockReports && caps.tracksExpiry && <button type="button" className="btn btn-sm" onClick={() => navigate('/reports?tab=expiry')}>{t('Expiry Report')}</button>}
-                <button type="button" className="btn btn-sm" title={t('Choose which columns this list shows')} onClick={() => setChoosing(true)} data-action="columns">{t('Columns')}</button>
-                <button type="button" className="btn btn-sm" onClick={() => navigate('/billing?history=1')}>{t('View All')}</button>
+                {caps.recordsPurchases && <button type="button" className="btn btn-sm" onClick={() => navigate('/purchases/new')}>{t('home.addStock')}</button>}
+                {caps.stockReports && caps.tracksExpiry && <button type="button" className="btn btn-sm" onClick={() => navigate('/reports?tab=expiry')}>{t('home.expiryReport')}</button>}
+                <button type="button" className="btn btn-sm" title={t('home.chooseWhichColumnsList')} onClick={() => setChoosing(true)} data-action="columns">{t('home.columns')}</button>
+                <button type="button" className="btn btn-sm" onClick={() => navigate('/billing?history=1')}>{t('home.viewAll')}</button>
               </div>
             </div>
             <RecentBillsTable
               bills={data.recent_bills ?? []} cols={columns} t={t}
-              empty={<EmptyState icon={<Icon name="file-text" size={36} stroke={1.5} />} title={t('No bills yet today')} actions={<NewBillButton onClick={newBill} />} />}
+              empty={<EmptyState icon={<Icon name="file-text" size={36} stroke={1.5} />} title={t('home.noBillsYetToday')} actions={<NewBillButton onClick={newBill} />} />}
             />
           </section>
         )}
         {tiles.length > 0 && (
           <section className="qv-dash-card qv-quick" data-card="quick">
-            <div className="qv-dash-card-head"><h2>{t('Quick Access')}</h2></div>
+            <div className="qv-dash-card-head"><h2>{t('home.quickAccess')}</h2></div>
             <div className="qv-quick-grid">
               {tiles.map((entry) => {
                 const note = quickAccessNote(entry, gst, figure(data.open_orders), t);
@@ -244,10 +244,10 @@ export function Dashboard() {
                 return (
                   <button
                     key={entry.key} type="button" className={`qv-quick-tile${locked ? ' is-locked' : ''}`} data-tile={entry.key} data-gst-locked={locked ? '' : undefined}
-                    title={locked ? t('Needs GST registration') : undefined} onClick={() => openTile(entry)}
+                    title={locked ? t('home.needsGstRegistration') : undefined} onClick={() => openTile(entry)}
                   >
                     <TileIcon name={entry.icon} hue={entry.hue} size={26} />
-                    <span className="qv-quick-label">{t(entry.label)}{locked && <Icon name="lock" size={11} />}</span>
+                    <span className="qv-quick-label">{tText(entry.label)}{locked && <Icon name="lock" size={11} />}</span>
                     {note && !locked && <span className="qv-quick-note" title={note.title}>{note.text}</span>}
                   </button>
                 );

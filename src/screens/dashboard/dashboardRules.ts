@@ -4,8 +4,10 @@
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
 import type { DashboardAnswer, RecentBill } from '../../shared/contract/reports.ts';
 import { shownDay } from '../lib/dates.ts';
+import { english, tText } from '../i18n/translate.ts';
 
-export type Translate = (text: string) => string;
+import type { Translate } from '../i18n/translate.ts';
+export type { Translate };
 
 /** Before the first answer: no figure, so no card is drawn for one. */
 export function emptyDashboard(): DashboardAnswer {
@@ -158,11 +160,11 @@ export function dateText(day: string): string {
   return shownDay(day) || day;
 }
 
-export function timeText(stamp: string, t: Translate = (x) => x): string {
+export function timeText(stamp: string, t: Translate = english): string {
   const m = /[ T](\d{2}):(\d{2})/.exec(stamp);
   if (!m) return '';
   const h = Number(m[1]);
-  return `${((h + 11) % 12) + 1}:${m[2]} ${t(h < 12 ? 'AM' : 'PM')}`;
+  return `${((h + 11) % 12) + 1}:${m[2]} ${t(h < 12 ? 'home.am' : 'home.pm')}`;
 }
 
 /** The text of one cell; money is written by the caller's amount format. */
@@ -173,8 +175,8 @@ export function recentBillCell(column: BillColumn, bill: RecentBill, t: Translat
     case 'time': return { text: timeText(bill.created_at, t) };
     case 'customer': return { text: bill.customer_name };
     case 'amount': return { text: amount(figure(bill.total)), bold: true, money: true };
-    case 'mode': return { text: t(bill.payment_mode), badge: `mode-${bill.payment_mode.toLowerCase()}` };
-    case 'status': return { text: t(bill.status), badge: bill.status === 'PAID' ? 'green' : bill.status === 'CREDIT' ? 'amber' : 'red' };
+    case 'mode': return { text: tText(bill.payment_mode), badge: `mode-${bill.payment_mode.toLowerCase()}` };
+    case 'status': return { text: tText(bill.status), badge: bill.status === 'PAID' ? 'green' : bill.status === 'CREDIT' ? 'amber' : 'red' };
     case 'date': return { text: dateText(bill.bill_date) };
     case 'phone': return { text: blank(bill.cust_phone) };
     case 'gstin': return { text: blank(bill.customer_gstin) };
@@ -183,7 +185,7 @@ export function recentBillCell(column: BillColumn, bill: RecentBill, t: Translat
     case 'tax': return { text: amount(figure(bill.tax_amt)), money: true };
     case 'paid': return bill.paid === null ? { text: '', money: true } : { text: amount(bill.paid), money: true };
     case 'due': return bill.due === null ? { text: '', money: true } : { text: amount(bill.due), money: true };
-    case 'staff': return typeof bill.created_by !== 'string' ? null : { text: bill.created_by === '' ? t('Not recorded') : bill.created_by };
+    case 'staff': return typeof bill.created_by !== 'string' ? null : { text: bill.created_by === '' ? t('home.notRecorded') : bill.created_by };
   }
 }
 
@@ -237,14 +239,14 @@ export function gstDueOf(answer: unknown): GstDue | null {
 /** The small note of a tile: open orders, or the next GST due. */
 export function quickAccessNote(entry: QuickEntry, gst: GstDue | null, openOrders: number, t: Translate): { text: string; title: string } | null {
   if (entry.note === 'orders' && openOrders > 0) {
-    return { text: String(openOrders), title: `${openOrders} ${t('purchase orders not yet received')}` };
+    return { text: String(openOrders), title: `${openOrders} ${t('home.purchaseOrdersNotYet')}` };
   }
   if (entry.note === 'gst' && gst) {
     const due = dateText(gst.due);
-    const head = `${t('Next GST filing due')}: ${[gst.name, gst.period, due].join(' · ')}`;
+    const head = `${t('home.nextGstFilingDue')}: ${[gst.name, gst.period, due].join(' · ')}`;
     return {
       text: `${gst.overdue ? '⚠ ' : ''}${due}`,
-      title: gst.overdue ? `${t('A GST filing is overdue')}. ${head}` : head,
+      title: gst.overdue ? `${t('home.gstFilingOverdue')}. ${head}` : head,
     };
   }
   return null;

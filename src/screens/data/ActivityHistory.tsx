@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { t as tr, tf, tMessage, tSent } from '../i18n/translate.ts';
+import { t as tr, tf, tMessage, tSent, tText } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { EmptyState, SkeletonRows } from '../pickers/ListStates.tsx';
 import { Pager } from '../pickers/Pager.tsx';
@@ -155,7 +155,7 @@ export function ActivityHistory() {
         setGate({ decided: true, unlocked: false });
         return;
       }
-      setLoadError(tSent(message) || tr('History could not be read just now.'));
+      setLoadError(tSent(message) || tr('dataPages.historyCouldNotRead'));
     }
   }, [canList, range.from, range.to, page, category, search, person, lookUpFindings]);
 
@@ -175,9 +175,9 @@ export function ActivityHistory() {
         setGate({ decided: true, unlocked: true });
         return;
       }
-      setGateError(a?.locked ? t('Too many wrong passwords. Wait a few minutes, then try again.') : a?.error ? tSent(a.error) : t('Incorrect password.'));
+      setGateError(a?.locked ? t('dataPages.tooManyWrongPasswords') : a?.error ? tSent(a.error) : t('customer.incorrectPassword'));
     } catch (err) {
-      setGateError(err instanceof Error ? tSent(err.message) : t('Incorrect password.'));
+      setGateError(err instanceof Error ? tSent(err.message) : t('customer.incorrectPassword'));
     }
   };
 
@@ -191,7 +191,7 @@ export function ActivityHistory() {
         setReloads((n) => n + 1);
       } else toast.error(result.message);
     } catch (err) {
-      toast.error(err instanceof Error ? tSent(err.message) : t('Restore failed.'));
+      toast.error(err instanceof Error ? tSent(err.message) : t('dataPages.restoreFailed'));
     } finally {
       setSettling('');
     }
@@ -202,8 +202,8 @@ export function ActivityHistory() {
   if (share === 'view') {
     return (
       <section className="qv-screen" data-screen="history" data-state="view-share">
-        <EmptyState icon={<Icon name="clock" size={30} />} title={t('Activity History')}
-          subtitle={t('Not available in a shared business you are viewing read-only. The activity log is kept per computer.')} />
+        <EmptyState icon={<Icon name="clock" size={30} />} title={t('dataPages.activityHistory')}
+          subtitle={t('dataPages.notAvailableSharedBusiness')} />
       </section>
     );
   }
@@ -215,12 +215,12 @@ export function ActivityHistory() {
         {gate.decided && (
           <div className="qv-card qv-history-gate" data-card="history-lock">
             <Icon name="lock" size={26} />
-            <h2>{t('Activity History')}</h2>
-            <p>{t('Enter the protection password to view history.')}</p>
-            <input ref={passwordBox} className="qv-input" type="password" name="history-password" autoComplete="off" placeholder={t('Password')}
+            <h2>{t('dataPages.activityHistory')}</h2>
+            <p>{t('dataPages.enterProtectionPasswordView')}</p>
+            <input ref={passwordBox} className="qv-input" type="password" name="history-password" autoComplete="off" placeholder={t('common.password')}
               value={password} onKeyDown={onKey} onChange={(e) => { setPassword(e.target.value); setGateError(''); }} />
             {gateError !== '' && <p className="qv-error" data-line="gate-error">{gateError}</p>}
-            <button type="button" className="btn btn-primary" data-action="unlock" onClick={() => void unlock()}>{t('Unlock')}</button>
+            <button type="button" className="btn btn-primary" data-action="unlock" onClick={() => void unlock()}>{t('dataPages.unlock')}</button>
           </div>
         )}
       </section>
@@ -232,62 +232,62 @@ export function ActivityHistory() {
     <section className="qv-screen" data-screen="history" data-state="list" data-ready={loading ? '0' : '1'}>
       <div className="qv-history-head">
         <div>
-          <h1 className="qv-screen-title"><Icon name="clock" size={17} /> {t('Activity History')}</h1>
-          <p className="qv-muted" data-line="history-total">{groupedWhole(total)} {t('events · last 6 months kept')}</p>
-          {share === 'edit' && <p className="qv-small">{t("Shared business: this log shows what was done from THIS computer. The owner's own log stays on the owner's PC.")}</p>}
+          <h1 className="qv-screen-title"><Icon name="clock" size={17} /> {t('dataPages.activityHistory')}</h1>
+          <p className="qv-muted" data-line="history-total">{groupedWhole(total)} {t('dataPages.eventsLast6Months')}</p>
+          {share === 'edit' && <p className="qv-small">{t('dataPages.sharedBusinessLogShows')}</p>}
         </div>
         <div className="qv-history-buttons">
           {isAdmin && share === 'own' && (
             <button type="button" className="btn is-danger-text" data-action="clear-history" disabled={loading && !loaded} onClick={() => setClearOpen(true)}>
-              <Icon name="trash" size={13} /> {t('Clear History…')}
+              <Icon name="trash" size={13} /> {t('dataPages.clearHistory3')}
             </button>
           )}
           <button type="button" className="btn" data-action="refresh" disabled={loading && !loaded} onClick={() => setReloads((n) => n + 1)}>
-            <Icon name="refresh" size={13} /> {loading ? t('Loading…') : t('Refresh')}
+            <Icon name="refresh" size={13} /> {loading ? t('purchase.loading') : t('frame.refresh')}
           </button>
         </div>
       </div>
       <div className="qv-history-filters">
-        <label className="qv-inline-field">{t('From')} <DateField className="qv-input qv-date" name="history-from" value={range.from} onDate={(d) => { range.setRange(d, range.to); setPage(0); }} /></label>
-        <label className="qv-inline-field">{t('To')} <DateField className="qv-input qv-date" name="history-to" value={range.to} onDate={(d) => { range.setRange(range.from, d); setPage(0); }} /></label>
+        <label className="qv-inline-field">{t('history.from')} <DateField className="qv-input qv-date" name="history-from" value={range.from} onDate={(d) => { range.setRange(d, range.to); setPage(0); }} /></label>
+        <label className="qv-inline-field">{t('history.to')} <DateField className="qv-input qv-date" name="history-to" value={range.to} onDate={(d) => { range.setRange(range.from, d); setPage(0); }} /></label>
         <RangePresetTabs from={range.from} to={range.to} preset={range.preset} onPick={(f, to, name) => { range.setRange(f, to, name); setPage(0); }} />
       </div>
       <div className="qv-history-filters">
-        <span className="qv-muted">{t('Category')}</span>
+        <span className="qv-muted">{t('inventory.category')}</span>
         <div className="qv-tabs" role="tablist" data-tabs="category">
           {HISTORY_CATEGORIES.map(([value, label]) => (
             <button key={value || 'all'} type="button" role="tab" aria-selected={category === value} className={`qv-tab${category === value ? ' is-on' : ''}`}
-              data-category={value} onClick={() => filterTo(setCategory)(value)}>{t(label)}</button>
+              data-category={value} onClick={() => filterTo(setCategory)(value)}>{tText(label)}</button>
           ))}
         </div>
       </div>
       {showPeople && (
         <div className="qv-history-filters">
-          <span className="qv-muted">{t('By user')}</span>
+          <span className="qv-muted">{t('dataPages.byUser')}</span>
           <div className="qv-tabs" role="tablist" data-tabs="person">
             {['', ...people].map((p) => (
               <button key={p || 'everyone'} type="button" role="tab" aria-selected={person === p} className={`qv-tab${person === p ? ' is-on' : ''}`}
-                data-person={p} onClick={() => filterTo(setPerson)(p)}>{p === '' ? t('Everyone') : p}</button>
+                data-person={p} onClick={() => filterTo(setPerson)(p)}>{p === '' ? t('dataPages.everyone') : p}</button>
             ))}
           </div>
         </div>
       )}
       <div className="qv-history-filters">
-        <label className="qv-inline-field qv-grow">{t('Search')}
-          <input className="qv-input" type="search" name="history-search" placeholder={t('Search description…')} value={typed} onChange={(e) => setTyped(e.target.value)} />
+        <label className="qv-inline-field qv-grow">{t('frame.search')}
+          <input className="qv-input" type="search" name="history-search" placeholder={t('dataPages.searchDescription')} value={typed} onChange={(e) => setTyped(e.target.value)} />
         </label>
       </div>
       {loadError !== '' && (
         <div className="qv-load-failed" data-line="history-failed" role="alert">
-          <span><Icon name="alert-triangle" size={14} /> {t('History could not be read just now.')} {loadError !== t('History could not be read just now.') ? loadError : ''}</span>
-          <button type="button" className="btn btn-sm" data-action="retry" onClick={() => setReloads((n) => n + 1)}>{t('Retry')}</button>
+          <span><Icon name="alert-triangle" size={14} /> {t('dataPages.historyCouldNotRead')} {loadError !== t('dataPages.historyCouldNotRead') ? loadError : ''}</span>
+          <button type="button" className="btn btn-sm" data-action="retry" onClick={() => setReloads((n) => n + 1)}>{t('purchase.retry')}</button>
         </div>
       )}
       {loading && !loaded && <SkeletonRows rows={6} cols={5} />}
-      {loaded && rows.length === 0 && !loading && loadError === '' && <EmptyState icon={<Icon name="clock" size={28} />} title={t('No activity found for the selected period.')} />}
+      {loaded && rows.length === 0 && !loading && loadError === '' && <EmptyState icon={<Icon name="clock" size={28} />} title={t('dataPages.noActivityFoundSelected')} />}
       {loaded && rows.length > 0 && (
         <table className="qv-table qv-history-table" data-table="history">
-          <thead><tr><th>{t('Date & Time')}</th><th>{t('Action')}</th><th>{t('Description')}</th></tr></thead>
+          <thead><tr><th>{t('dataPages.dateTime')}</th><th>{t('dataPages.action')}</th><th>{t('gstReport.description')}</th></tr></thead>
           <tbody>
             {rows.map((r) => {
               const meta = historyMeta(r.meta);
@@ -297,18 +297,18 @@ export function ActivityHistory() {
                 <tr key={r.id} data-row={r.id} data-action-code={r.action}>
                   <td className="qv-history-when">
                     <div>{historyStamp(r.created_at)}</div>
-                    {multi && r.device_name && <div className="qv-small" title={t('Computer')} data-cell="computer"><Icon name="monitor" size={11} /> {r.device_name}</div>}
+                    {multi && r.device_name && <div className="qv-small" title={t('dataPages.computer')} data-cell="computer"><Icon name="monitor" size={11} /> {r.device_name}</div>}
                     {r.username && <div className="qv-small" data-cell="user">{r.username}</div>}
-                    {viaPhone(meta) && <div className="qv-small" data-cell="phone"><Icon name="smartphone" size={11} /> {t('phone')}</div>}
+                    {viaPhone(meta) && <div className="qv-small" data-cell="phone"><Icon name="smartphone" size={11} /> {t('dataPages.phone')}</div>}
                   </td>
                   <td className="qv-history-action" data-cell="action">
-                    <Icon name={entry?.icon ?? 'clock'} size={14} /> {entry ? t(entry.label) : r.action}
+                    <Icon name={entry?.icon ?? 'clock'} size={14} /> {entry ? tText(entry.label) : r.action}
                   </td>
                   <td className="qv-history-desc" data-cell="description">
                     <div>{historyLineText(r, tMessage, t)}</div>
                     {clash && (
                       <button type="button" className="btn btn-sm" data-action="restore-beside" disabled={settling !== ''} onClick={() => void settle(clash)}>
-                        {t('Restore beside the credit note')}
+                        {t('dataPages.restoreBesideCreditNote')}
                       </button>
                     )}
                     <TrailBlock action={r.action} meta={r.meta} />

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { invoke, invokeAct, listen, saveAct } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { groupedAmount } from '../lib/amount.ts';
@@ -95,7 +95,7 @@ export function Import() {
     try {
       chosen = await invoke('import:openFile');
     } catch (err) {
-      setError(err instanceof Error ? tSent(err.message) : t(READ_FAILED));
+      setError(err instanceof Error ? tSent(err.message) : tText(READ_FAILED));
       return;
     }
     if (!chosen) return;
@@ -117,12 +117,12 @@ export function Import() {
       const a = await invoke('import:parseRaw', chosen, kind, expandSizeRun ? { expandSizeRun: true } : null);
       if ('error' in a) {
         if (a.wrongDoor === 'marg-estimates') setWrongDoor('marg-estimates');
-        else setError(tSent(a.error) || t('No rows found in this file.'));
+        else setError(tSent(a.error) || t('dataPages.noRowsFoundFile'));
         setStage('idle');
         return;
       }
       if (!Array.isArray(a.rows) || a.rows.length === 0) {
-        setError(t('No rows found in this file.'));
+        setError(t('dataPages.noRowsFoundFile'));
         setStage('idle');
         return;
       }
@@ -135,7 +135,7 @@ export function Import() {
       setShowAll(false);
       setStage('mapping');
     } catch (err) {
-      setError(err instanceof Error ? tSent(err.message) || t(READ_FAILED) : t(READ_FAILED));
+      setError(err instanceof Error ? tSent(err.message) || tText(READ_FAILED) : tText(READ_FAILED));
       setStage('idle');
     }
   };
@@ -188,11 +188,11 @@ export function Import() {
 
   const askDestination = () => {
     if (missing.length > 0) {
-      setError(tf('Choose a column for: {fields}', { fields: missing.map((f) => t(f.label)).join(', ') }));
+      setError(tf('dataPages.chooseColumnFields', { fields: missing.map((f) => tText(f.label)).join(', ') }));
       return;
     }
     if (preview?.priceGst && pricesGst === '') {
-      setError(t('Say whether the prices in your file include GST.'));
+      setError(t('dataPages.sayWhetherPricesFile'));
       return;
     }
     setError('');
@@ -223,7 +223,7 @@ export function Import() {
       if (destination === 'live') setOffer(seriesOfferOf(kind, a));
       setStage('done');
     } catch (err) {
-      setError(err instanceof Error ? tSent(err.message) || t(IMPORT_FAILED) : t(IMPORT_FAILED));
+      setError(err instanceof Error ? tSent(err.message) || tText(IMPORT_FAILED) : tText(IMPORT_FAILED));
       setStage('mapping');
     }
   };
@@ -242,7 +242,7 @@ export function Import() {
       setResult({ destination: 'live', answer: a });
       setOffer(seriesOfferOf(kind, a));
     } catch (err) {
-      setError(err instanceof Error ? tSent(err.message) || t(IMPORT_FAILED) : t(IMPORT_FAILED));
+      setError(err instanceof Error ? tSent(err.message) || tText(IMPORT_FAILED) : tText(IMPORT_FAILED));
     }
     setStage('done');
   };
@@ -251,54 +251,54 @@ export function Import() {
   const batchId = result?.destination === 'staging' ? Number(result.answer.batchId) : 0;
   return (
     <section className="qv-screen" data-screen="import" data-stage={stage}>
-      <h1 className="qv-screen-title"><Icon name="upload" size={17} /> {t('Import')}</h1>
-      <p className="qv-muted">{t('Bring in items, parties and documents from another program’s file: Excel, CSV, DBF or XML.')}</p>
+      <h1 className="qv-screen-title"><Icon name="upload" size={17} /> {t('frame.import')}</h1>
+      <p className="qv-muted">{t('dataPages.bringItemsPartiesDocuments')}</p>
       <div className="qv-tabs" role="tablist" data-tabs="import-kind">
         {KINDS.map((k) => (
           <button key={k} type="button" role="tab" aria-selected={kind === k} className={`qv-tab${kind === k ? ' is-on' : ''}`} data-kind={k}
-            disabled={busy && kind !== k} onClick={() => switchKind(k)}>{t(IMPORT_KIND_LABELS[k])}</button>
+            disabled={busy && kind !== k} onClick={() => switchKind(k)}>{tText(IMPORT_KIND_LABELS[k])}</button>
         ))}
       </div>
       <div className="qv-history-filters">
         <button type="button" className="btn btn-primary" data-action="choose-file" disabled={busy} onClick={() => void choose()}>
-          <Icon name="folder" size={13} /> {stage === 'reading' ? t('Reading…') : t('Choose File')}
+          <Icon name="folder" size={13} /> {stage === 'reading' ? t('dataPages.reading') : t('dataPages.chooseFile')}
         </button>
         {file && <span className="qv-muted" data-line="file-name">{file.name}</span>}
         {kind === 'products' && stage !== 'idle' && (
-          <label className="qv-inline-field">{t('GST rate for all items (%)')}
-            <input className="qv-input" style={{ width: 80 }} name="gst-all" value={gstAll} placeholder={t('from file')} onChange={(e) => setGstAll(e.target.value)} />
+          <label className="qv-inline-field">{t('dataPages.gstRateAllItems')}
+            <input className="qv-input" style={{ width: 80 }} name="gst-all" value={gstAll} placeholder={t('dataPages.fromFile')} onChange={(e) => setGstAll(e.target.value)} />
           </label>
         )}
       </div>
       {error !== '' && <p className="qv-error" data-line="import-error" role="alert">{error}</p>}
       {wrongDoor === 'marg-estimates' && (
         <div className="qv-card" data-line="wrong-door">
-          <span>{t('This is a Marg estimate soft copy, not a table. Bring Marg estimates in with the Estimates from Marg card.')}</span>
-          <button type="button" className="btn btn-sm" data-action="to-marg-estimates" onClick={() => { switchKind('estimates'); setSpotlight((n) => n + 1); }}>{t('Go to Estimates from Marg')}</button>
+          <span>{t('dataPages.margEstimateSoftCopy')}</span>
+          <button type="button" className="btn btn-sm" data-action="to-marg-estimates" onClick={() => { switchKind('estimates'); setSpotlight((n) => n + 1); }}>{t('dataPages.goEstimatesMarg')}</button>
         </div>
       )}
       {stage === 'reading' && progress && progress.done > 0 && (
-        <p className="qv-muted" data-line="import-reading" role="status">{tf('Read {n} rows so far…', { n: progress.done.toLocaleString('en-IN') })}</p>
+        <p className="qv-muted" data-line="import-reading" role="status">{tf('dataPages.readNRowsSo', { n: progress.done.toLocaleString('en-IN') })}</p>
       )}
       {stage === 'committing' && (
         <p className="qv-muted" data-line="import-progress" role="status">
-          {t('Importing…')} {progress ? <><b>{progress.done}</b> / {progress.total}</> : null}
+          {t('dataPages.importing')} {progress ? <><b>{progress.done}</b> / {progress.total}</> : null}
         </p>
       )}
       {(stage === 'mapping' || (stage === 'committing' && !result)) && preview && (
         <div className="qv-card qv-mapping" data-card="matching">
-          <b>{t('Match the columns')}</b>
-          <p className="qv-small">{t('Tell us which column in your file holds each detail. We have filled in the ones we could recognise.')}</p>
+          <b>{t('dataPages.matchTheColumns')}</b>
+          <p className="qv-small">{t('dataPages.tellUsWhichColumn')}</p>
           <p className="qv-small" data-line="match-status">
-            {tf('Filled in: {n}', { n: fields.filter((f) => has(f.key)).length })}
-            {missing.length > 0 && <> · <b>{tf('Still to choose: {n}', { n: missing.length })}</b></>}
-            {fields.some((f) => guessed(f.key)) && <> · {tf('Please check: {n}', { n: fields.filter((f) => guessed(f.key)).length })}</>}
-            {docs > 0 && <> · {tf(docs === 1 ? 'The file holds {n} document.' : 'The file holds {n} documents.', { n: docs })}</>}
+            {tf('dataPages.filledInN', { n: fields.filter((f) => has(f.key)).length })}
+            {missing.length > 0 && <> · <b>{tf('dataPages.stillChooseN', { n: missing.length })}</b></>}
+            {fields.some((f) => guessed(f.key)) && <> · {tf('dataPages.pleaseCheckN', { n: fields.filter((f) => guessed(f.key)).length })}</>}
+            {docs > 0 && <> · {tf(docs === 1 ? 'dataPages.fileHoldsNDocument' : 'dataPages.fileHoldsNDocuments', { n: docs })}</>}
           </p>
           {preview.readNotes?.map((note) => <p key={note} className="qv-small qv-warning" data-line="read-note" role="note">{tSent(note)}</p>)}
           {kind === 'products' && <SheetNotes preview={preview} busy={busy} onExpand={() => { if (file) void read(file.path, true); }} />}
           <table className="qv-table" data-table="matching">
-            <thead><tr><th>{t('Detail')}</th><th>{t('Column in your file')}</th><th>{t('Example from your file')}</th></tr></thead>
+            <thead><tr><th>{t('dataPages.detail')}</th><th>{t('dataPages.columnFile')}</th><th>{t('dataPages.exampleFile')}</th></tr></thead>
             <tbody>
               {listed.map((f) => {
                 const col = has(f.key) ? matching[f.key] : -1;
@@ -307,21 +307,21 @@ export function Import() {
                 return (
                   <tr key={f.key} data-field={f.key} className={needed ? 'is-needed' : undefined}>
                     <td>
-                      {t(f.label)} <span className={needed ? 'qv-tag is-action' : 'qv-tag'}>{needed ? t('Needs a column') : f.required ? t('Needed') : t('Optional')}</span>
+                      {tText(f.label)} <span className={needed ? 'qv-tag is-action' : 'qv-tag'}>{needed ? t('dataPages.needsAColumn') : f.required ? t('dataPages.needed') : t('dataPages.optional')}</span>
                       {guessed(f.key) && (
-                        <span className="qv-tag is-warning" title={tf('We matched “{col}” because part of its name looks like this field. Check that it is the right column.', { col: preview.headers[col] ?? '' })}>{t('not sure')}</span>
+                        <span className="qv-tag is-warning" title={tf('dataPages.weMatchedColBecause', { col: preview.headers[col] ?? '' })}>{t('dataPages.notSure')}</span>
                       )}
                     </td>
                     <td>
                       <select className="qv-input" name={`col-${f.key}`} value={col} onChange={(e) => pick(f.key, Number(e.target.value))}>
-                        <option value={-1}>{f.required ? t('Choose a column') : t('Not in my file')}</option>
+                        <option value={-1}>{f.required ? t('dataPages.chooseAColumn') : t('dataPages.notMyFile')}</option>
                         {preview.headers.map((h, i) => {
                           const e = exampleOf(rows, i);
-                          return <option key={i} value={i}>{`${cellText(h)} (${e ? tf('e.g. {v}', { v: e }) : t('empty column')})`}</option>;
+                          return <option key={i} value={i}>{`${cellText(h)} (${e ? tf('dataPages.eGV', { v: e }) : t('dataPages.emptyColumn')})`}</option>;
                         })}
                       </select>
                     </td>
-                    <td className="qv-small">{col >= 0 ? (ex || t('Empty in the first rows')) : ''}</td>
+                    <td className="qv-small">{col >= 0 ? (ex || t('dataPages.emptyFirstRows')) : ''}</td>
                   </tr>
                 );
               })}
@@ -329,51 +329,51 @@ export function Import() {
           </table>
           {hidden > 0 && (
             <button type="button" className="btn btn-sm" data-action="show-all" onClick={() => setShowAll((s) => !s)}>
-              {showAll ? t('Show only the details in use') : tf('Show {n} more details (optional)', { n: hidden })}
+              {showAll ? t('dataPages.showOnlyDetailsUse') : tf('dataPages.showNMoreDetails', { n: hidden })}
             </button>
           )}
           {sku && skuAnswer === '' && (
             <div className="qv-card" data-question="sku">
-              <span>{tf('{n} items in this file have the same SKU as items you already have ({names}). Fill in those items instead of adding new ones?', { n: sku.count, names: sku.names.join(', ') })}</span>
+              <span>{tf('dataPages.nItemsFileSame', { n: sku.count, names: sku.names.join(', ') })}</span>
               <div className="qv-history-buttons">
-                <button type="button" className="btn btn-sm btn-primary" data-action="sku-update" onClick={() => setSkuAnswer('update')}>{t('Fill in the existing items')}</button>
-                <button type="button" className="btn btn-sm" data-action="sku-new" onClick={() => setSkuAnswer('new')}>{t('Add them as new items')}</button>
+                <button type="button" className="btn btn-sm btn-primary" data-action="sku-update" onClick={() => setSkuAnswer('update')}>{t('dataPages.fillExistingItems')}</button>
+                <button type="button" className="btn btn-sm" data-action="sku-new" onClick={() => setSkuAnswer('new')}>{t('dataPages.addThemNewItems')}</button>
               </div>
             </div>
           )}
           {preview.priceGst && (
             <div className="qv-card" data-question="prices-gst">
               <span>
-                {tf('Do the prices in {columns} include GST?', { columns: preview.priceGst.columns.join(', ') })}
-                {preview.priceGst.guess === 'included' && <> {tf('They seem to: read before GST, {n} row(s) would bill above their MRP.', { n: preview.priceGst.aboveMrp })}</>}
+                {tf('dataPages.doPricesColumnsInclude', { columns: preview.priceGst.columns.join(', ') })}
+                {preview.priceGst.guess === 'included' && <> {tf('dataPages.theySeemReadBefore', { n: preview.priceGst.aboveMrp })}</>}
               </span>
               {preview.priceGst.examples.map((e) => (
                 <p key={`${e.name}-${e.column}`} className="qv-small" data-line="price-example">
-                  {tf('{name}, {column} {price}: with GST in it, the bill says {incl}; before GST ({rate}%), the bill says {excl}.', {
+                  {tf('dataPages.nameColumnPriceGst', {
                     name: e.name, column: e.column, price: `₹${groupedAmount(e.price)}`, rate: e.rate, incl: `₹${groupedAmount(e.billedIfIncluded)}`, excl: `₹${groupedAmount(e.billedIfBefore)}`,
                   })}
                 </p>
               ))}
               <div className="qv-history-buttons">
-                <button type="button" className={pricesGst === 'included' ? 'btn btn-sm btn-primary' : 'btn btn-sm'} data-action="prices-include-gst" aria-pressed={pricesGst === 'included'} onClick={() => setPricesGst('included')}>{t('Prices include GST')}</button>
-                <button type="button" className={pricesGst === 'before' ? 'btn btn-sm btn-primary' : 'btn btn-sm'} data-action="prices-before-gst" aria-pressed={pricesGst === 'before'} onClick={() => setPricesGst('before')}>{t('Prices are before GST')}</button>
+                <button type="button" className={pricesGst === 'included' ? 'btn btn-sm btn-primary' : 'btn btn-sm'} data-action="prices-include-gst" aria-pressed={pricesGst === 'included'} onClick={() => setPricesGst('included')}>{t('dataPages.pricesIncludeGst')}</button>
+                <button type="button" className={pricesGst === 'before' ? 'btn btn-sm btn-primary' : 'btn btn-sm'} data-action="prices-before-gst" aria-pressed={pricesGst === 'before'} onClick={() => setPricesGst('before')}>{t('dataPages.pricesBeforeGst')}</button>
               </div>
             </div>
           )}
           {packApplies && packBasis === '' && (
             <div className="qv-card" data-question="pack">
               <span>
-                {t('Your file has a units-per-pack column. Are its quantities and rates per pack or per single unit?')}
-                {example && <> {tf('For example, row {row}: {qty} at {rate}, {pack} to a pack {unit}.', example)}</>}
+                {t('dataPages.fileUnitsPerPack')}
+                {example && <> {tf('dataPages.exampleRowRowQty', example)}</>}
               </span>
               <div className="qv-history-buttons">
-                <button type="button" className="btn btn-sm" data-action="pack-pack" onClick={() => setPackBasis('pack')}>{t('Per pack')}</button>
-                <button type="button" className="btn btn-sm" data-action="pack-unit" onClick={() => setPackBasis('unit')}>{t('Per single unit')}</button>
+                <button type="button" className="btn btn-sm" data-action="pack-pack" onClick={() => setPackBasis('pack')}>{t('dataPages.perPack')}</button>
+                <button type="button" className="btn btn-sm" data-action="pack-unit" onClick={() => setPackBasis('unit')}>{t('dataPages.perSingleUnit')}</button>
               </div>
             </div>
           )}
           <div className="qv-history-buttons">
-            <button type="button" className="btn btn-primary" data-action="import-next" disabled={busy} onClick={askDestination}>{t('Import')} {rowsText(rows.length)}…</button>
+            <button type="button" className="btn btn-primary" data-action="import-next" disabled={busy} onClick={askDestination}>{t('frame.import')} {rowsText(rows.length)}…</button>
           </div>
         </div>
       )}
@@ -381,11 +381,11 @@ export function Import() {
         <div className="qv-card" data-card="import-done">
           {result.destination === 'staging' ? (
             <>
-              <b>{Number(result.answer.staged) === 1 ? t('Saved 1 row for review.') : tf('Saved {n} rows for review.', { n: Number(result.answer.staged) || 0 })}</b>
-              <p className="qv-small">{t('Check them on the Imported Data page, then add them to your tool or discard them.')}</p>
+              <b>{Number(result.answer.staged) === 1 ? t('dataPages.saved1RowReview') : tf('dataPages.savedNRowsReview', { n: Number(result.answer.staged) || 0 })}</b>
+              <p className="qv-small">{t('dataPages.checkThemImportedData')}</p>
               <div className="qv-history-buttons">
-                <button type="button" className="btn btn-sm" data-action="open-imported" onClick={() => navigate('/imported-data')}>{t('Review in Imported Data')} →</button>
-                {batchId > 0 && <button type="button" className="btn btn-sm btn-primary" data-action="apply-now" onClick={() => void applyNow(batchId)}>{t('Add to my tool now')}</button>}
+                <button type="button" className="btn btn-sm" data-action="open-imported" onClick={() => navigate('/imported-data')}>{t('dataPages.reviewImportedData')} →</button>
+                {batchId > 0 && <button type="button" className="btn btn-sm btn-primary" data-action="apply-now" onClick={() => void applyNow(batchId)}>{t('dataPages.addMyToolNow')}</button>}
               </div>
             </>
           ) : (
@@ -397,18 +397,18 @@ export function Import() {
               {offerAnswer.tone === 'success' && <Icon name="check" size={13} />} {offerAnswer.text}
             </p>
           )}
-          <button type="button" className="btn btn-sm" data-action="import-another" onClick={reset}>{t('Import another file')}</button>
+          <button type="button" className="btn btn-sm" data-action="import-another" onClick={reset}>{t('dataPages.importAnotherFile')}</button>
         </div>
       )}
       {asking && (
-        <Modal title={t('Where should these rows go?')} onClose={() => setAsking(false)} footer={(
+        <Modal title={t('dataPages.whereShouldTheseRows')} onClose={() => setAsking(false)} footer={(
           <>
-            <button type="button" className="btn" data-action="destination-live" onClick={() => void commit('live')}>{t('Straight into my books')}</button>
-            <button type="button" className="btn btn-primary" data-action="destination-staging" onClick={() => void commit('staging')}>{t('Save for review first')}</button>
+            <button type="button" className="btn" data-action="destination-live" onClick={() => void commit('live')}>{t('dataPages.straightIntoMyBooks')}</button>
+            <button type="button" className="btn btn-primary" data-action="destination-staging" onClick={() => void commit('staging')}>{t('dataPages.saveReviewFirst')}</button>
           </>
         )}>
-          <p>{tf('{n} {kind} from {file}.', { n: rows.length, kind: t(importKindWord(kind)), file: file?.name ?? '' })}</p>
-          <p className="qv-small">{t('Saved for review, they wait on the Imported Data page until you add them. Straight into the books, they are added now.')}</p>
+          <p>{tf('dataPages.nKindFile', { n: rows.length, kind: tText(importKindWord(kind)), file: file?.name ?? '' })}</p>
+          <p className="qv-small">{t('dataPages.savedReviewTheyWait')}</p>
         </Modal>
       )}
       <div className="qv-marg-cards">

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { EmptyState } from '../pickers/ListStates.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
@@ -19,8 +19,8 @@ import './data.css';
 const SHOWN_ROWS = 200;
 
 
-export function batchTitle(b: Pick<ImportBatchListing, 'type' | 'row_count'>, t: (s: string) => string): string {
-  return `${t(importKindLabel(b.type))} (${rowsText(b.row_count)})`;
+export function batchTitle(b: Pick<ImportBatchListing, 'type' | 'row_count'>): string {
+  return `${tText(importKindLabel(b.type))} (${rowsText(b.row_count)})`;
 }
 
 const cellText = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
@@ -74,7 +74,7 @@ export function ImportedData() {
       const rows = await invoke('import:batchRows', b.id);
       setShownRows(Array.isArray(rows) ? rows : []);
     } catch (err) {
-      setMessage({ text: err instanceof Error ? tSent(err.message) : t('The rows could not be read.'), tone: 'danger' });
+      setMessage({ text: err instanceof Error ? tSent(err.message) : t('dataPages.rowsCouldNotRead'), tone: 'danger' });
     }
   };
 
@@ -93,7 +93,7 @@ export function ImportedData() {
       setNotes(gstinNotes(a));
       setOffer(seriesOfferOf(b.type, a));
     } catch (err) {
-      setMessage({ text: err instanceof Error ? tSent(err.message) : t('That file could not be imported.'), tone: 'danger' });
+      setMessage({ text: err instanceof Error ? tSent(err.message) : t('gstReport.fileCouldNotImported'), tone: 'danger' });
     } finally {
       setBusy(false);
       setShown(null);
@@ -103,7 +103,7 @@ export function ImportedData() {
   };
 
   const discard = async (b: ImportBatchListing) => {
-    if (!(await confirmDialog(tf('Discard this batch ({title})? This cannot be undone.', { title: batchTitle(b, t) }), { tone: 'danger' }))) return;
+    if (!(await confirmDialog(tf('dataPages.discardBatchTitleCannot', { title: batchTitle(b) }), { tone: 'danger' }))) return;
     setBusy(true);
     setMessage(null);
     setNotes([]);
@@ -111,7 +111,7 @@ export function ImportedData() {
       const a = await invoke('import:discardBatch', b.id);
       if ('error' in a) setMessage({ text: tSent(a.error), tone: 'danger' });
     } catch (err) {
-      setMessage({ text: err instanceof Error ? tSent(err.message) : t('The batch could not be discarded.'), tone: 'danger' });
+      setMessage({ text: err instanceof Error ? tSent(err.message) : t('dataPages.batchCouldNotDiscarded'), tone: 'danger' });
     } finally {
       setBusy(false);
       setShown(null);
@@ -123,38 +123,38 @@ export function ImportedData() {
   const keys = shownRows.length > 0 ? Object.keys(shownRows[0]) : [];
   return (
     <section className="qv-screen" data-screen="imported-data" data-ready={loading ? '0' : '1'}>
-      <h1 className="qv-screen-title"><Icon name="upload" size={17} /> {t('Imported Data')}</h1>
-      <p className="qv-muted">{t('Review what you imported, then add it to your tool or discard it.')}</p>
+      <h1 className="qv-screen-title"><Icon name="upload" size={17} /> {t('frame.importedData')}</h1>
+      <p className="qv-muted">{t('dataPages.reviewWhatImportedThen')}</p>
       {message && <p className={message.tone === 'danger' ? 'qv-error qv-strong' : 'qv-success-text'} data-line="import-message" role="status">{message.tone === 'success' && <Icon name="check" size={13} />} {message.text}</p>}
       {notes.length > 0 && (
         <div className="qv-card" data-box="gstin-notes">
-          <b>{t('Some GSTINs were not real GSTINs and were left blank')}</b>
+          <b>{t('dataPages.someGstinsNotReal')}</b>
           {notes.map((n, i) => <div key={i} className="qv-small">{n}</div>)}
         </div>
       )}
       {offer && <SeriesOfferBox offer={offer} onAnswered={(m) => { setOffer(null); if (m) setMessage(m); }} />}
-      {loading && batches.length === 0 && loadError === '' && <p className="qv-muted"><span className="qv-spinner" /> {t('Loading…')}</p>}
+      {loading && batches.length === 0 && loadError === '' && <p className="qv-muted"><span className="qv-spinner" /> {t('purchase.loading')}</p>}
       {!loading && loadError !== '' && (
-        <EmptyState icon={<Icon name="alert-triangle" size={26} />} title={t('The imported batches could not be read.')} subtitle={loadError}
-          actions={<button type="button" className="btn btn-primary" data-action="retry" onClick={reload}>{t('Retry')}</button>} />
+        <EmptyState icon={<Icon name="alert-triangle" size={26} />} title={t('dataPages.importedBatchesCouldNot')} subtitle={loadError}
+          actions={<button type="button" className="btn btn-primary" data-action="retry" onClick={reload}>{t('purchase.retry')}</button>} />
       )}
       {!loading && loadError === '' && batches.length === 0 && (
-        <EmptyState icon={<Icon name="folder" size={30} />} title={t('No imported data yet')}
-          subtitle={t('When you import a file and choose “review”, the batch shows up here for you to check before it goes live.')} />
+        <EmptyState icon={<Icon name="folder" size={30} />} title={t('dataPages.noImportedDataYet')}
+          subtitle={t('dataPages.whenImportFileChoose')} />
       )}
       {loadError === '' && batches.map((b) => (
         <div key={b.id} className="qv-card qv-batch" data-batch={b.id} data-type={b.type}>
           <div>
-            <b>{batchTitle(b, t)}</b> <span className="qv-muted">{t('from')} {b.source_file || t('file')} · {String(b.format ?? '').toUpperCase()} · {historyStamp(b.created_at)}</span>
+            <b>{batchTitle(b)}</b> <span className="qv-muted">{t('dataPages.from')} {b.source_file || t('dataPages.file')} · {String(b.format ?? '').toUpperCase()} · {historyStamp(b.created_at)}</span>
           </div>
-          {b.saving && <div className="qv-warning-text">{tf('Still being saved: {present} of {claimed} rows so far. It can be added or discarded once it is whole.', { present: b.rows_present ?? 0, claimed: b.row_count })}</div>}
-          {b.short && <div className="qv-error">{tf('Cut short: {present} of {claimed} rows were saved. Discard it and import the file again.', { present: b.rows_present ?? 0, claimed: b.row_count })}</div>}
+          {b.saving && <div className="qv-warning-text">{tf('dataPages.stillBeingSavedPresent', { present: b.rows_present ?? 0, claimed: b.row_count })}</div>}
+          {b.short && <div className="qv-error">{tf('dataPages.cutShortPresentClaimed', { present: b.rows_present ?? 0, claimed: b.row_count })}</div>}
           <div className="qv-history-buttons">
-            <button type="button" className="btn btn-sm" data-action="view-rows" disabled={busy} onClick={() => void toggleRows(b)}>{shown === b.id ? t('Hide') : t('View rows')}</button>
-            <button type="button" className="btn btn-sm is-danger-text" data-action="discard" disabled={busy || b.saving} onClick={() => void discard(b)}>{t('Discard')}</button>
+            <button type="button" className="btn btn-sm" data-action="view-rows" disabled={busy} onClick={() => void toggleRows(b)}>{shown === b.id ? t('dataPages.hide') : t('dataPages.viewRows')}</button>
+            <button type="button" className="btn btn-sm is-danger-text" data-action="discard" disabled={busy || b.saving} onClick={() => void discard(b)}>{t('common.discard')}</button>
             <button type="button" className="btn btn-sm btn-primary" data-action="apply" disabled={busy || b.short || b.saving}
-              title={b.short ? t('This batch was cut short. Discard it and import the file again.') : undefined} onClick={() => void apply(b)}>
-              <Icon name="plus" size={12} /> {t('Add to my tool')}
+              title={b.short ? t('dataPages.batchCutShortDiscard') : undefined} onClick={() => void apply(b)}>
+              <Icon name="plus" size={12} /> {t('dataPages.addMyTool')}
             </button>
           </div>
           {shown === b.id && shownRows.length > 0 && (
@@ -165,7 +165,7 @@ export function ImportedData() {
                   {shownRows.slice(0, SHOWN_ROWS).map((r, i) => <tr key={i}>{keys.map((k) => <td key={k}>{cellText(r[k])}</td>)}</tr>)}
                 </tbody>
               </table>
-              {shownRows.length > SHOWN_ROWS && <p className="qv-small">{t('Showing first 200 of')} {shownRows.length} {t('rows. All will be added.')}</p>}
+              {shownRows.length > SHOWN_ROWS && <p className="qv-small">{t('dataPages.showingFirst200')} {shownRows.length} {t('dataPages.rowsAllAdded')}</p>}
             </div>
           )}
         </div>

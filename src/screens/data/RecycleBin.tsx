@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { EmptyState, SkeletonRows } from '../pickers/ListStates.tsx';
 import { Pager } from '../pickers/Pager.tsx';
 import { Icon } from '../widgets/Icon.tsx';
@@ -90,23 +90,23 @@ export function RecycleBin() {
       }
       if (!a.success && a.numberTaken) {
         const no = a.billNo || row.label;
-        const when = a.takenBy?.bill_date ? tf(' (made {date})', { date: a.takenBy.bill_date }) : '';
+        const when = a.takenBy?.bill_date ? tf('dataPages.madeDate', { date: a.takenBy.bill_date }) : '';
         const next = a.suggested ? `, ${a.suggested}` : '';
-        const question = tf('Bill {no} is now on another bill{when}. Restore this one as the next free number{next}? It keeps its own date and lines. Print it again for the customer: the copy they hold still says {no}.', { no, when, next });
+        const question = tf('dataPages.billNoNowAnother', { no, when, next });
         if (!(await confirmDialog(question))) return;
         a = await invoke('recyclebin:restore', row.id, { shownLabel: row.label, renumber: true, ...(filedOk ? { filedOk: true } : {}) });
       }
       if (a.success) {
         toast.success(a.restoredAs
-          ? tf('Recovered {label} as {no}. Print it again from Bills & Estimates.', { label: row.label, no: a.restoredAs })
-          : `${t('Recovered')} ${row.label}`);
+          ? tf('dataPages.recoveredLabelNoPrint', { label: row.label, no: a.restoredAs })
+          : `${t('dataPages.recovered')} ${row.label}`);
         for (const w of a.warnings ?? []) toast.warning(tSent(w));
         reload();
       } else {
-        toast.error(a.error ? tSent(a.error) : t('Could not recover.'));
+        toast.error(a.error ? tSent(a.error) : t('dataPages.couldNotRecover'));
       }
     } catch (err) {
-      toast.error(tSent(messageOf(err)) || t('Could not recover.'));
+      toast.error(tSent(messageOf(err)) || t('dataPages.couldNotRecover'));
     } finally {
       setBusyId(null);
     }
@@ -117,7 +117,7 @@ export function RecycleBin() {
     try {
       ids = select.allMatching ? await invoke('recyclebin:allIds') : [...select.selected].map(Number);
     } catch (err) {
-      toast.error(tSent(messageOf(err)) || t('Could not recover.'));
+      toast.error(tSent(messageOf(err)) || t('dataPages.couldNotRecover'));
       return;
     }
     if (ids.length === 0) return;
@@ -146,7 +146,7 @@ export function RecycleBin() {
         failed += again.skipped;
         if (!error && again.error) error = again.error;
       } else {
-        toast.warning(`${groupedWhole(holding.length)} ${t('left in the Recycle Bin')}`);
+        toast.warning(`${groupedWhole(holding.length)} ${t('dataPages.leftRecycleBin')}`);
       }
     }
     if (done > 0) {
@@ -164,10 +164,10 @@ export function RecycleBin() {
     setDeleting({ done: 0, total: 1 });
     try {
       const a = await invoke('recyclebin:deleteForever', row.id);
-      if (a.success) toast.success(`${t('Permanently deleted')} ${row.label}`);
-      else toast.error(a.error ? tSent(a.error) : t('Could not delete that permanently.'));
+      if (a.success) toast.success(`${t('dataPages.permanentlyDeleted')} ${row.label}`);
+      else toast.error(a.error ? tSent(a.error) : t('dataPages.couldNotDeletePermanently'));
     } catch (err) {
-      toast.error(tSent(messageOf(err)) || t('Could not delete that permanently.'));
+      toast.error(tSent(messageOf(err)) || t('dataPages.couldNotDeletePermanently'));
     } finally {
       setDeleting(null);
       setConfirm(null);
@@ -184,7 +184,7 @@ export function RecycleBin() {
       const report = await runChunkedDelete(ids, async (chunk) => {
         const a = await invoke('recyclebin:deleteForeverMany', chunk);
         for (const e of a.errors ?? []) if (errors.length < 3) errors.push(e);
-        return a.success === false ? { success: false, error: a.error || t(EMPTY_TEXT) } : { success: true, deleted: a.deleted, skipped: a.failed };
+        return a.success === false ? { success: false, error: a.error || tText(EMPTY_TEXT) } : { success: true, deleted: a.deleted, skipped: a.failed };
       }, (done, all) => setDeleting({ done, total: all }), CHUNK, () => stop.current);
       if (report.deleted > 0) {
         try { await invoke('activity:logRecycle', 'clear'); } catch {}
@@ -194,7 +194,7 @@ export function RecycleBin() {
       };
       for (const x of clearToasts(outcome, t, groupedWhole)) (x.kind === 'error' ? toast.error : toast.success)(x.text);
     } catch (err) {
-      toast.error(tSent(messageOf(err)) || t(EMPTY_TEXT));
+      toast.error(tSent(messageOf(err)) || tText(EMPTY_TEXT));
     } finally {
       setDeleting(null);
       setConfirm(null);
@@ -208,18 +208,18 @@ export function RecycleBin() {
     <section className="qv-screen" data-screen="recycle-bin" data-ready={loading ? '0' : '1'}>
       <div className="qv-history-head">
         <div>
-          <h1 className="qv-screen-title"><Icon name="rotate-ccw" size={17} /> {t('Recycle Bin')}</h1>
-          <p className="qv-muted">{t('Deleted items are kept for 30 days, then cleared automatically.')}</p>
+          <h1 className="qv-screen-title"><Icon name="rotate-ccw" size={17} /> {t('frame.recycleBin')}</h1>
+          <p className="qv-muted">{t('dataPages.deletedItemsKept30')}</p>
         </div>
         <div className="qv-history-buttons">
           {ticked > 0 && (
             <button type="button" className="btn btn-primary" data-action="recover-many" disabled={running} onClick={() => void recoverMany()}>
-              <Icon name="rotate-ccw" size={13} /> {running ? `${t('Recover')}…` : `${t('Recover')} (${groupedWhole(ticked)})`}
+              <Icon name="rotate-ccw" size={13} /> {running ? `${t('dataPages.recover')}…` : `${t('dataPages.recover')} (${groupedWhole(ticked)})`}
             </button>
           )}
           {total > 0 && (
             <button type="button" className="btn is-danger-text" data-action="clear-bin" disabled={running} onClick={() => setConfirm({ kind: 'all' })}>
-              <Icon name="trash" size={13} /> {t('Clear Recycle Bin')} ({groupedWhole(total)})
+              <Icon name="trash" size={13} /> {t('dataPages.clearRecycleBin')} ({groupedWhole(total)})
             </button>
           )}
         </div>
@@ -228,14 +228,14 @@ export function RecycleBin() {
         <div className="qv-bin-banner" data-line="bin-selection">
           {select.allMatching ? (
             <>
-              <span>{t('All')} {groupedWhole(total)} {t('items are selected.')}</span>
-              <button type="button" className="btn btn-sm" data-action="clear-selection" onClick={clearSelection}>{t('Clear selection')}</button>
+              <span>{t('history.all')} {groupedWhole(total)} {t('supplier.itemsAreSelected')}</span>
+              <button type="button" className="btn btn-sm" data-action="clear-selection" onClick={clearSelection}>{t('history.clearSelection')}</button>
             </>
           ) : (
             <>
-              <span>{groupedWhole(rows.length)} {t('items on this page are selected.')}</span>
+              <span>{groupedWhole(rows.length)} {t('customer.itemsPageSelected')}</span>
               <button type="button" className="btn btn-sm" data-action="select-all" onClick={() => select.setAllMatching(true)}>
-                {t('Select all')} {groupedWhole(total)} {t('records')}
+                {t('history.selectAll')} {groupedWhole(total)} {t('dataPages.records')}
               </button>
             </>
           )}
@@ -243,26 +243,26 @@ export function RecycleBin() {
       )}
       {bulk && (
         <div className="qv-bin-banner" data-line="bin-progress" role="status">
-          <span>{t('Recovering…')} <b>{groupedWhole(bulk.done)}</b> / {groupedWhole(bulk.total)}</span>
+          <span>{t('dataPages.recovering')} <b>{groupedWhole(bulk.done)}</b> / {groupedWhole(bulk.total)}</span>
           <div className="qv-bar" style={{ flex: 1 }}><span style={{ width: `${bulk.total > 0 ? Math.round((bulk.done / bulk.total) * 100) : 0}%` }} /></div>
-          <button type="button" className="btn btn-sm" data-action="stop-recover" onClick={() => { stop.current = true; }}>{t('Cancel')}</button>
+          <button type="button" className="btn btn-sm" data-action="stop-recover" onClick={() => { stop.current = true; }}>{t('common.cancel')}</button>
         </div>
       )}
       {waiting && <SkeletonRows rows={6} cols={5} />}
       {!loading && failed && (
-        <EmptyState icon={<Icon name="alert-triangle" size={26} />} title={t('Could not load the Recycle Bin.')}
-          actions={<button type="button" className="btn btn-primary" data-action="retry" onClick={reload}>{t('Retry')}</button>} />
+        <EmptyState icon={<Icon name="alert-triangle" size={26} />} title={t('dataPages.couldNotLoadRecycle')}
+          actions={<button type="button" className="btn btn-primary" data-action="retry" onClick={reload}>{t('purchase.retry')}</button>} />
       )}
-      {!waiting && !failed && rows.length === 0 && <EmptyState icon={<Icon name="rotate-ccw" size={28} />} title={t('Recycle Bin is empty')} />}
+      {!waiting && !failed && rows.length === 0 && <EmptyState icon={<Icon name="rotate-ccw" size={28} />} title={t('dataPages.recycleBinEmpty')} />}
       {!waiting && !failed && rows.length > 0 && (
         <table className="qv-table qv-bin-table" data-table="recycle-bin">
           <thead>
             <tr>
               <th>
-                <input type="checkbox" aria-label={t('Select')} data-action="tick-page" checked={select.allSelected}
+                <input type="checkbox" aria-label={t('history.select')} data-action="tick-page" checked={select.allSelected}
                   ref={(el) => { if (el) el.indeterminate = select.someSelected && !select.allSelected; }} onChange={select.toggleAll} />
               </th>
-              <th>{t('Type')}</th><th>{t('Name')}</th><th>{t('Details')}</th><th>{t('Deleted')}</th><th>{t('Auto-clears in')}</th><th>{t('Actions')}</th>
+              <th>{t('frame.type')}</th><th>{t('dataCheck.name')}</th><th>{t('dataPages.details')}</th><th>{t('supplier.deleted')}</th><th>{t('dataPages.autoClearsIn')}</th><th>{t('inventory.actions')}</th>
             </tr>
           </thead>
           <tbody>
@@ -272,22 +272,22 @@ export function RecycleBin() {
               const was = groupedRupeeFigures([r.deleted_label, r.deleted_detail].filter((x) => x).join(', '));
               return (
                 <tr key={r.id} data-entry={r.id} data-type={r.entity_type}>
-                  <td><input type="checkbox" aria-label={t('Select')} checked={select.allMatching || select.selected.has(r.id)} onChange={() => select.toggleOne(r.id)} /></td>
-                  <td className="qv-nowrap">{badge ? <><Icon name={badge.icon} size={13} /> {t(badge.label)}</> : <>• {r.entity_type}</>}</td>
+                  <td><input type="checkbox" aria-label={t('history.select')} checked={select.allMatching || select.selected.has(r.id)} onChange={() => select.toggleOne(r.id)} /></td>
+                  <td className="qv-nowrap">{badge ? <><Icon name={badge.icon} size={13} /> {tText(badge.label)}</> : <>• {r.entity_type}</>}</td>
                   <td>{groupedRupeeFigures(String(r.label ?? ''))}</td>
                   <td className="qv-bin-detail">
                     {groupedRupeeFigures(String(r.detail ?? ''))}
                     {r.changed_after_delete && (
-                      <div className="qv-small qv-warning-text">{tf('Changed on another computer after it was deleted. Recover brings back what is shown. When deleted: {was}.', { was })}</div>
+                      <div className="qv-small qv-warning-text">{tf('dataPages.changedAnotherComputerAfter', { was })}</div>
                     )}
                   </td>
                   <td className="qv-nowrap">{historyStamp(r.binned_at)}</td>
                   <td className={`qv-bin-days${days.tone ? ` is-${days.tone}` : ''}`} data-cell="days">{days.text}</td>
                   <td className="qv-nowrap">
                     <button type="button" className="btn btn-sm" data-action="recover" disabled={busyId === r.id || running} onClick={() => void recoverOne(r)}>
-                      {busyId === r.id ? `${t('Recover')}…` : t('Recover')}
+                      {busyId === r.id ? `${t('dataPages.recover')}…` : t('dataPages.recover')}
                     </button>{' '}
-                    <button type="button" className="btn btn-sm is-danger-text" data-action="delete-forever" disabled={running} onClick={() => setConfirm({ kind: 'one', row: r })}>{t('Delete forever')}</button>
+                    <button type="button" className="btn btn-sm is-danger-text" data-action="delete-forever" disabled={running} onClick={() => setConfirm({ kind: 'one', row: r })}>{t('dataPages.deleteForever')}</button>
                   </td>
                 </tr>
               );
@@ -297,13 +297,13 @@ export function RecycleBin() {
       )}
       <Pager page={page} total={total} per={PAGE} onPage={setPage} />
       {confirm?.kind === 'one' && (
-        <DeleteConfirmModal heading={t('Delete forever?')} confirmLabel={t('Delete forever')} busy={deleting !== null}
-          body={<>{t('This permanently deletes')} <b>{confirm.row.label}</b>. {t('This cannot be undone.')}</>}
+        <DeleteConfirmModal heading={t('dataPages.deleteForever2')} confirmLabel={t('dataPages.deleteForever')} busy={deleting !== null}
+          body={<>{t('dataPages.thisPermanentlyDeletes')} <b>{confirm.row.label}</b>. {t('supplier.cannotUndone')}</>}
           onConfirm={() => void deleteOne(confirm.row)} onCancel={() => setConfirm(null)} />
       )}
       {confirm?.kind === 'all' && (
-        <DeleteConfirmModal heading={t('Clear Recycle Bin?')} confirmLabel={t('Delete forever')} requireConfirmText="DELETE"
-          body={t('This permanently deletes ALL items in the Recycle Bin. This cannot be undone.')}
+        <DeleteConfirmModal heading={t('dataPages.clearRecycleBin2')} confirmLabel={t('dataPages.deleteForever')} requireConfirmText="DELETE"
+          body={t('dataPages.permanentlyDeletesAllItems')}
           busy={deleting !== null} progress={deleting ?? undefined} onStop={() => { stop.current = true; }}
           onConfirm={() => void emptyBin()} onCancel={() => setConfirm(null)} />
       )}

@@ -1,9 +1,10 @@
 // The Recycle Bin page's wording that depends on figures: the days left, the
 // question about entries held for a filed period, and the toasts of bulk runs.
 import type { BinFiled, BinFailure } from '../../shared/contract/recyclebin.ts';
+import type { Translate, TranslateWith } from '../i18n/translate.ts';
 
-type Tr = (text: string) => string;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Tr = Translate;
+type Tf = TranslateWith;
 type Group = (n: number) => string;
 
 export const BIN_BADGES: Readonly<Record<string, { label: string; icon: string }>> = {
@@ -21,8 +22,8 @@ export type DaysTone = 'soon' | 'week' | '';
 
 export function daysLeftText(days: number, tf: Tf): { text: string; tone: DaysTone } {
   const n = Math.trunc(Number(days) || 0);
-  if (n <= 0) return { text: tf('today'), tone: 'soon' };
-  return { text: tf(n === 1 ? '{n} day' : '{n} days', { n }), tone: n <= 3 ? 'soon' : n <= 7 ? 'week' : '' };
+  if (n <= 0) return { text: tf('dataPages.today'), tone: 'soon' };
+  return { text: tf(n === 1 ? 'dataPages.nDay' : 'dataPages.nDays', { n }), tone: n <= 3 ? 'soon' : n <= 7 ? 'week' : '' };
 }
 
 function periodOf(f: BinFiled): string {
@@ -33,19 +34,19 @@ function periodOf(f: BinFiled): string {
 
 /** The one question asked about entries held back for a filed period. */
 export function heldQuestion(held: readonly { label: string; filed: BinFiled }[], t: Tr, tf: Tf, group: Group): string {
-  const lines = held.slice(0, 5).map((h) => `• ${h.label} (${periodOf(h.filed)}${h.filed.filed ? `, ${t('marked filed')}` : ''})`);
-  if (held.length > 5) lines.push(`+ ${tf('{n} more', { n: group(held.length - 5) })}`);
+  const lines = held.slice(0, 5).map((h) => `• ${h.label} (${periodOf(h.filed)}${h.filed.filed ? `, ${t('dataPages.markedFiled')}` : ''})`);
+  if (held.length > 5) lines.push(`+ ${tf('dataPages.nMore', { n: group(held.length - 5) })}`);
   const anyFiled = held.some((h) => h.filed.filed);
   return [
-    `${group(held.length)} ${t('of these are dated in a period whose GST return was already downloaded or marked as filed')}:`,
+    `${group(held.length)} ${t('dataPages.theseDatedPeriodWhose')}:`,
     '',
     ...lines,
     '',
     t(anyFiled
-      ? 'Recovering them puts them back into those periods, so your books will disagree with the returns you filed.'
-      : 'Recovering them puts them back into those periods. If those returns were filed, your books will disagree with them.'),
+      ? 'dataPages.recoveringThemPutsThem'
+      : 'dataPages.recoveringThemPutsThem2'),
     '',
-    t('Recover them anyway?'),
+    t('dataPages.recoverThemAnyway'),
   ].join('\n');
 }
 
@@ -55,10 +56,10 @@ export interface BulkOutcome { done: number; failed: number; stopped: boolean; e
 export function recoverToasts(o: BulkOutcome, t: Tr, group: Group): { kind: 'success' | 'error'; text: string }[] {
   const out: { kind: 'success' | 'error'; text: string }[] = [];
   if (o.error) {
-    out.push({ kind: 'error', text: o.done > 0 ? `${t('Recovered')} ${group(o.done)} ${t('records')}, ${t('then stopped')}: ${o.error}` : o.error });
+    out.push({ kind: 'error', text: o.done > 0 ? `${t('dataPages.recovered')} ${group(o.done)} ${t('dataPages.records')}, ${t('dataPages.thenStopped')}: ${o.error}` : o.error });
   } else {
-    const head = `${o.stopped ? `${t('Stopped')}. ` : ''}${t('Recovered')} ${group(o.done)} ${t('records')}`;
-    out.push({ kind: 'success', text: o.failed > 0 ? `${head}, ${group(o.failed)} ${t('failed')}` : head });
+    const head = `${o.stopped ? `${t('purchase.stopped')}. ` : ''}${t('dataPages.recovered')} ${group(o.done)} ${t('dataPages.records')}`;
+    out.push({ kind: 'success', text: o.failed > 0 ? `${head}, ${group(o.failed)} ${t('dataPages.failed')}` : head });
   }
   out.push(...firstError(o, group));
   return out;
@@ -67,12 +68,12 @@ export function recoverToasts(o: BulkOutcome, t: Tr, group: Group): { kind: 'suc
 /** The toasts of emptying the bin. */
 export function clearToasts(o: BulkOutcome, t: Tr, group: Group): { kind: 'success' | 'error'; text: string }[] {
   const out: { kind: 'success' | 'error'; text: string }[] = [];
-  const cleared = `${t('Recycle Bin cleared')} (${group(o.done)})`;
+  const cleared = `${t('dataPages.recycleBinCleared')} (${group(o.done)})`;
   if (o.error) {
-    out.push({ kind: 'error', text: o.done > 0 ? `${cleared}, ${t('then stopped')}: ${o.error}` : o.error });
+    out.push({ kind: 'error', text: o.done > 0 ? `${cleared}, ${t('dataPages.thenStopped')}: ${o.error}` : o.error });
   } else {
-    const head = `${o.stopped ? `${t('Stopped')}: ` : ''}${cleared}`;
-    out.push({ kind: 'success', text: o.failed > 0 ? `${head}, ${group(o.failed)} ${t('failed')}` : head });
+    const head = `${o.stopped ? `${t('purchase.stopped')}: ` : ''}${cleared}`;
+    out.push({ kind: 'success', text: o.failed > 0 ? `${head}, ${group(o.failed)} ${t('dataPages.failed')}` : head });
   }
   out.push(...firstError(o, group));
   return out;

@@ -36,5 +36,5 @@ export function seriesNumber(n: number, shape?: { prefix?: string; sep?: string;
 
 /** "1 row" or "{n} rows", in the page's language. */
 export function rowsText(n: number): string {
-  return n === 1 ? t('1 row') : tf('{n} rows', { n });
+  return n === 1 ? t('dataPages.n1Row') : tf('dataCheck.nRows', { n });
 }

@@ -111,9 +111,9 @@ export function useFormDraft<V>(o: UseFormDraftOptions<V>) {
     const stampNow = current === null || current === undefined ? null : String(current);
     if (rowId !== null && rowId !== undefined && rowId !== '' && stampOf && draft.stamp !== stampNow) {
       const asked = keeper;
-      void confirmDialog(tf('{label} has changed since this unsaved work was written, on this computer or another. Put your unsaved changes back on top of it?', {
-        label: label || tf('This record'),
-      }), { title: tf('Unsaved work') }).then((yes) => {
+      void confirmDialog(tf('frame.labelChangedSinceUnsaved', {
+        label: label || tf('frame.thisRecord'),
+      }), { title: tf('frame.unsavedWork') }).then((yes) => {
         if (restoreRan.current !== key || asked !== keeper) return;
         if (!yes) {
           pageDraftStore.remove(key, keeper.now());
@@ -191,8 +191,8 @@ export function DraftRestoredNote({ onDiscard }: { onDiscard: () => void }) {
   const t = useT();
   return (
     <div className="qv-draft-note" role="status" data-note="draft-restored">
-      <span>{t('Unsaved work restored')}</span>
-      <button type="button" className="qv-link" onClick={onDiscard}>{t('Discard')}</button>
+      <span>{t('frame.unsavedWorkRestored')}</span>
+      <button type="button" className="qv-link" onClick={onDiscard}>{t('common.discard')}</button>
     </div>
   );
 }

@@ -127,15 +127,15 @@ export function ClientField({ client, typed, onPick, onTyped, onDone, onEdited, 
   if (client) {
     return (
       <div className="qv-field" data-field="client" data-state="picked">
-        <span className="qv-field-label">{t('Client')}</span>
+        <span className="qv-field-label">{t('dataCheck.client')}</span>
         <span>
           <b>{client.name}</b>
           {client.id > 0 && auth.can('customers') && (
-            <button type="button" className="btn btn-sm" data-action="edit-client" title={t('Edit this client: name, phone, GSTIN, address…')}
-              aria-label={t('Edit this client: name, phone, GSTIN, address…')} onClick={() => void edit(client.id)}><Icon name="pencil" size={13} /></button>
+            <button type="button" className="btn btn-sm" data-action="edit-client" title={t('dutySlip.editClientNamePhone')}
+              aria-label={t('dutySlip.editClientNamePhone')} onClick={() => void edit(client.id)}><Icon name="pencil" size={13} /></button>
           )}
           {' '}
-          <button type="button" className="btn btn-sm" data-action="change-client" onClick={() => { onPick(null); onTyped({ name: '', phone: '' }); }}>{t('Change client')}</button>
+          <button type="button" className="btn btn-sm" data-action="change-client" onClick={() => { onPick(null); onTyped({ name: '', phone: '' }); }}>{t('dutySlip.changeClient')}</button>
         </span>
         {forms}
       </div>
@@ -145,8 +145,8 @@ export function ClientField({ client, typed, onPick, onTyped, onDone, onEdited, 
   const showList = open && options.length > 0;
   return (
     <div className="qv-field qv-client-pick" data-field="client" data-state={name === '' ? 'empty' : 'typed'}>
-      <span className="qv-field-label">{t('Client')}</span>
-      <input className="input" name="client_search" autoFocus={autoFocus} value={typed.name} placeholder={t('Search a client, or type a new client\'s name…')}
+      <span className="qv-field-label">{t('dataCheck.client')}</span>
+      <input className="input" name="client_search" autoFocus={autoFocus} value={typed.name} placeholder={t('dutySlip.searchClientTypeNew')}
           role="combobox" aria-expanded={showList} aria-autocomplete="list"
           onChange={(e) => { onTyped({ ...typed, name: e.target.value }); setOpen(true); setMark(0); }}
           onFocus={focused}
@@ -165,21 +165,21 @@ export function ClientField({ client, typed, onPick, onTyped, onDone, onEdited, 
             <li key={o.kind === 'client' ? (o.client.uid || o.client.id) : o.kind} role="option" aria-selected={i === marked} data-option={o.kind}
               className={i === marked ? 'is-marked' : ''} onMouseEnter={() => setMark(i)} onMouseDown={(e) => { e.preventDefault(); choose(o); }}>
               {o.kind === 'client' && <>{o.client.name} <span className="qv-muted">{o.client.gstin || o.client.phone}</span></>}
-              {o.kind === 'new' && tf('Use "{name}" as a new client', { name })}
-              {o.kind === 'full' && tf('Add "{name}" with all details', { name })}
+              {o.kind === 'new' && tf('dutySlip.useNameNewClient', { name })}
+              {o.kind === 'full' && tf('dutySlip.addNameAllDetails', { name })}
             </li>
           ))}
         </ul>
       )}
       {name !== '' && (
         <div className="qv-client-new" data-part="new-client">
-          <input className="input" name="typed_phone" value={typed.phone} placeholder={t('Phone (optional)')} aria-label={t('Phone (optional)')}
+          <input className="input" name="typed_phone" value={typed.phone} placeholder={t('counter.phoneOptional')} aria-label={t('counter.phoneOptional')}
             onChange={(e) => onTyped({ ...typed, phone: cleanPhone(e.target.value) })} onFocus={focused} onBlur={left} />
-          <span className="qv-muted qv-small" data-note="new-client">{newNote || t('New client: saved to your clients when you make the document. Use Add client to fill in the GSTIN and address first.')}</span>
+          <span className="qv-muted qv-small" data-note="new-client">{newNote || t('dutySlip.newClientSavedClients')}</span>
         </div>
       )}
-      <button type="button" className="btn btn-sm" data-action="add-client" title={t('Open the full client form: GSTIN, address, state, phone')}
-        onClick={() => { setOpen(false); setAdding(name); }}>{t('Add client')}</button>
+      <button type="button" className="btn btn-sm" data-action="add-client" title={t('dutySlip.openFullClientForm')}
+        onClick={() => { setOpen(false); setAdding(name); }}>{t('dutySlip.addClient')}</button>
       {forms}
     </div>
   );

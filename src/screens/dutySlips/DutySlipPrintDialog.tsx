@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { isRollPaper, slipPaperOf, thermalPageWidthMm } from '../../shared/billing/papers.ts';
 import { DutySlipPages, DutySlipPaper } from '../print/dutySlip/DutySlipPaper.tsx';
@@ -78,7 +78,7 @@ export function DutySlipPrintDialog({ uids, onClose }: { uids: readonly string[]
   };
 
   const failed = async (reason: string) => {
-    await alertDialog(tf('The duty slips could not be printed ({reason}). Pick a printer in Settings, Billing, Printer setup, then try again.', { reason: tSent(reason) }), { title: t('Printing failed'), tone: 'danger' });
+    await alertDialog(tf('dutySlip.dutySlipsCouldNot2', { reason: tSent(reason) }), { title: t('returns.printingFailed'), tone: 'danger' });
   };
 
   const doPrint = async () => {
@@ -118,10 +118,10 @@ export function DutySlipPrintDialog({ uids, onClose }: { uids: readonly string[]
     try {
       const answer = await invoke('app:printPreview', title, paper, slips.length);
       if (!answer || answer.success === false) {
-        await alertDialog(tf('The PDF could not be made ({reason}). Nothing was saved.', { reason: tSent(answer?.reason || '') }), { title: t('Save as PDF failed'), tone: 'danger' });
+        await alertDialog(tf('dutySlip.pdfCouldNotMade', { reason: tSent(answer?.reason || '') }), { title: t('dutySlip.savePdfFailed'), tone: 'danger' });
       }
     } catch (e) {
-      await alertDialog(tf('The PDF could not be made ({reason}). Nothing was saved.', { reason: e instanceof Error ? e.message : '' }), { title: t('Save as PDF failed'), tone: 'danger' });
+      await alertDialog(tf('dutySlip.pdfCouldNotMade', { reason: e instanceof Error ? e.message : '' }), { title: t('dutySlip.savePdfFailed'), tone: 'danger' });
     } finally {
       setBusy(false);
     }
@@ -136,19 +136,19 @@ export function DutySlipPrintDialog({ uids, onClose }: { uids: readonly string[]
     <div className="qv-print-layer" style={{ zIndex: 1200 }} ref={layer} role="dialog" aria-modal="true" tabIndex={-1} onKeyDown={onKeyDown}
       data-dialog="duty-slip-print" data-paper={paper} data-ready={slips && !busy ? '1' : undefined}>
       <div className="qv-print-bar" data-qv-noprint="1">
-        <b>{t(title)}</b>
-        <select className="input" name="slip_paper" aria-label={t('Paper')} value={paper} disabled={busy} onChange={(e) => void choosePaper(e.target.value)}>
-          {SLIP_PAPERS.map((p) => <option key={p.value} value={p.value}>{t(p.label)}</option>)}
+        <b>{tText(title)}</b>
+        <select className="input" name="slip_paper" aria-label={t('dutySlip.paper')} value={paper} disabled={busy} onChange={(e) => void choosePaper(e.target.value)}>
+          {SLIP_PAPERS.map((p) => <option key={p.value} value={p.value}>{tText(p.label)}</option>)}
         </select>
         <span className="qv-print-gap" />
-        <button ref={printButton} type="button" className="btn btn-primary" data-action="print-slips" disabled={!slips || busy} onClick={() => void doPrint()}>{t('Print')}</button>
-        <button type="button" className="btn" data-action="slips-pdf" disabled={!slips || busy} onClick={() => void savePdf()}>{t('Save as PDF')}</button>
-        <button type="button" className="btn" data-action="close-print" disabled={busy} onClick={onClose}>{t('Close')}</button>
+        <button ref={printButton} type="button" className="btn btn-primary" data-action="print-slips" disabled={!slips || busy} onClick={() => void doPrint()}>{t('common.print')}</button>
+        <button type="button" className="btn" data-action="slips-pdf" disabled={!slips || busy} onClick={() => void savePdf()}>{t('supplier.saveAsPdf')}</button>
+        <button type="button" className="btn" data-action="close-print" disabled={busy} onClick={onClose}>{t('common.close')}</button>
       </div>
       {roll && rollPage && <style>{`@media print { @page thermRoll { margin: 0; } html, body { width: ${rollPage.width}mm; } }`}</style>}
       <div className="inv-root is-bw">
         {error && <p className="qv-error" role="alert" data-qv-noprint="1" style={{ background: '#fff', padding: 12 }}>{tSent(error)}</p>}
-        {!error && !slips && <p className="qv-muted" data-qv-noprint="1" style={{ background: '#fff', padding: 12 }}>{t('Reading…')}</p>}
+        {!error && !slips && <p className="qv-muted" data-qv-noprint="1" style={{ background: '#fff', padding: 12 }}>{t('dataPages.reading')}</p>}
         {slips && settings && (roll && only !== null ? (
           <div className="inv-sheets"><div className="thermCard"><div className="thermPage" style={{ width: `${rollWidth}mm`, paddingLeft: `${(rollWidth - printable) / 2}mm`, paddingRight: `${(rollWidth - printable) / 2}mm` }}>
             <DutySlipPaper slip={shown[0]} settings={settings} paper={paper} widthMm={printable} rootRef={drawn} />

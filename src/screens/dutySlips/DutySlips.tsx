@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { runChunkedDelete, type Refused } from '../widgets/chunkedDelete.ts';
 import { Pager } from '../pickers/Pager.tsx';
@@ -133,25 +133,25 @@ export function DutySlips() {
   const saveForm = async () => {
     if (!form || saving) return;
     const need = slipFormNeed(form);
-    if (need) { toast.error(t(NEED_TEXT[need])); return; }
+    if (need) { toast.error(tText(NEED_TEXT[need])); return; }
     setSaving(true);
     try {
       const press = await saveSlip(form, {
         save: (slip) => invoke('slips:save', slip), savedClient: savedClientOf, perKmWarning: (uid) => invoke('slips:perKmWarning', uid),
-        goAnyway: (warning) => confirmDialog(`${tSent(warning)} ${t('Save it Per KM anyway?')}`, { title: t('Per KM'), tone: 'warning', okLabel: t('Save anyway') }),
+        goAnyway: (warning) => confirmDialog(`${tSent(warning)} ${t('dutySlip.savePerKmAnyway')}`, { title: t('dutySlip.perKm'), tone: 'warning', okLabel: t('purchase.saveAnyway') }),
       });
       if (press.kind === 'stopped') return;
       if (press.kind === 'picked') {
         const found = press.client;
         setForm((f) => (f ? { ...f, customer_uid: found.uid, customer_name: found.name, customer_id: found.id, typed_name: '', typed_phone: '' } : f));
-        toast.warning(tf('"{name}" is a saved client, so they are picked. Check the slip and save it again.', { name: found.name }));
+        toast.warning(tf('dutySlip.nameSavedClientSo', { name: found.name }));
         return;
       }
       const { answer: res, asked } = press;
       if (!res.success) { toast.error(tSent(res.error || 'Could not save the duty slip.')); return; }
-      let words = t(form.uid ? 'Duty slip updated.' : 'Duty slip saved.');
-      if (res.client?.created) words += ` ${tf('New client {name} saved.', { name: res.client.name })}`;
-      else if (res.client) words += ` ${tf('It is filed under {name}, a saved client.', { name: res.client.name })}`;
+      let words = t(form.uid ? 'dutySlip.dutySlipUpdated' : 'dutySlip.dutySlipSaved');
+      if (res.client?.created) words += ` ${tf('dutySlip.newClientNameSaved', { name: res.client.name })}`;
+      else if (res.client) words += ` ${tf('dutySlip.filedUnderNameSaved', { name: res.client.name })}`;
       toast.success(words);
       if (res.per_km_warning && res.per_km_warning !== asked) toast.warning(tSent(res.per_km_warning));
       if (res.state_tax_warning) toast.warning(res.state_tax_warning);
@@ -169,7 +169,7 @@ export function DutySlips() {
     setBulk((b) => (b ? { ...b, busy: true } : b));
     try {
       const uids = allMatching ? await invoke('slips:uidsMatching', filter) : [...ticked];
-      if (uids.length === 0) { toast.warning(t('Nothing was deleted: the slips shown are no longer there.')); void load(); return; }
+      if (uids.length === 0) { toast.warning(t('dutySlip.nothingDeletedSlipsShown')); void load(); return; }
       setBulk({ busy: true, done: 0, total: uids.length });
       // One name for the whole removal, so its summary counts only its own chunks.
       const run = newRequestId();
@@ -180,12 +180,12 @@ export function DutySlips() {
       const refused: Refused[] = report.refused ?? [];
       if (refused.length > 0) {
         const lines = refused.map((r) => `${String(r.name ?? '')}: ${tSent(r.error)}`).join('\n');
-        await alertDialog(lines, { title: tf(refused.length === 1 ? '{n} duty slip was not deleted' : '{n} duty slips were not deleted', { n: groupedWhole(refused.length) }), tone: 'danger' });
+        await alertDialog(lines, { title: tf(refused.length === 1 ? 'dutySlip.nDutySlipNot' : 'dutySlip.nDutySlipsNot', { n: groupedWhole(refused.length) }), tone: 'danger' });
       }
-      if (report.error) toast.error(report.deleted > 0 ? `${tf('{d} deleted.', { d: report.deleted })} ${tSent(report.error)}` : tSent(report.error));
-      else if (report.cancelled) toast.warning(tf('Stopped after {d} deleted.', { d: report.deleted }));
-      else if (refused.length > 0) toast.warning(tf('{d} deleted. {n} left as they were.', { d: report.deleted, n: refused.length }));
-      else toast.success(tf('{d} deleted.', { d: report.deleted }));
+      if (report.error) toast.error(report.deleted > 0 ? `${tf('dutySlip.dDeleted', { d: report.deleted })} ${tSent(report.error)}` : tSent(report.error));
+      else if (report.cancelled) toast.warning(tf('dutySlip.stoppedAfterDDeleted', { d: report.deleted }));
+      else if (refused.length > 0) toast.warning(tf('dutySlip.dDeletedNLeft', { d: report.deleted, n: refused.length }));
+      else toast.success(tf('dutySlip.dDeleted', { d: report.deleted }));
     } catch (e) {
       toast.error(tSent(errText(e, 'Could not delete the duty slips.')));
     } finally {
@@ -204,8 +204,8 @@ export function DutySlips() {
   };
 
   const startBuilder = (list: SlipListRow[]) => {
-    if (list.length > 0 && list.some((r) => r.customer_uid !== list[0].customer_uid)) { toast.error(t('Pick the trips of one client.')); return; }
-    if (list.some((r) => r.status !== 'open')) { toast.error(t('Only open trips can be billed.')); return; }
+    if (list.length > 0 && list.some((r) => r.customer_uid !== list[0].customer_uid)) { toast.error(t('dutySlip.pickTripsOneClient')); return; }
+    if (list.some((r) => r.status !== 'open')) { toast.error(t('dutySlip.onlyOpenTripsBilled')); return; }
     const first = list[0];
     void (async () => {
       const row = first && first.customer_id > 0 ? await invoke('customers:getById', first.customer_id).catch(() => null) : null;
@@ -215,14 +215,14 @@ export function DutySlips() {
   };
 
   const done = (d: BuilderDone) => {
-    toast.success(d.edited ? tf('{no} saved.', { no: d.billNo }) : tf(d.estimate ? 'Estimate {no} made.' : 'Invoice {no} made.', { no: d.billNo }));
+    toast.success(d.edited ? tf('dutySlip.noSaved', { no: d.billNo }) : tf(d.estimate ? 'dutySlip.estimateNoMade' : 'dutySlip.invoiceNoMade', { no: d.billNo }));
     setBuilder(null);
     setTicked([]);
     if (editId > 0) navigate('/duty-slips');
     void load();
   };
 
-  if (!settings) return <div className="qv-duty-slips" data-screen="duty-slips" data-state="loading">{t('Reading…')}</div>;
+  if (!settings) return <div className="qv-duty-slips" data-screen="duty-slips" data-state="loading">{t('dataPages.reading')}</div>;
 
   if (builder || editId > 0) {
     return (
@@ -240,49 +240,49 @@ export function DutySlips() {
     <div className="qv-duty-slips" data-screen="duty-slips" data-view="list">
       <div className="qv-parties-head">
         <div>
-          <h2>{t('Duty slips')}</h2>
-          <div className="qv-muted" data-figure="slip-count">{tf(total === 1 ? '{n} duty slip' : '{n} duty slips', { n: groupedWhole(total) })}</div>
+          <h2>{t('frame.dutySlips')}</h2>
+          <div className="qv-muted" data-figure="slip-count">{tf(total === 1 ? 'dutySlip.nDutySlip' : 'dutySlip.nDutySlips', { n: groupedWhole(total) })}</div>
         </div>
         <div className="qv-parties-actions">
-          {ticked.length > 0 && !allMatching && <button type="button" className="btn" data-action="print-ticked" onClick={() => setPrinting(rows.filter((r) => ticked.includes(r.uid)).map((r) => r.uid))}>{tf('Print {n} ticked', { n: pickedRows.length })}</button>}
-          {tickCount > 0 && <button type="button" className="btn" data-action="bill-ticked" disabled={allMatching} onClick={() => startBuilder(pickedRows)}>{tf('Bill {n} ticked', { n: pickedRows.length })}</button>}
-          {tickCount > 0 && <button type="button" className="btn btn-danger" data-action="delete-ticked" onClick={() => setBulk({ busy: false, done: 0, total: tickCount })}>{tf('Delete ({n})', { n: tickCount })}</button>}
-          <button type="button" className="btn" data-action="new-document" onClick={() => startBuilder([])}>{t('New combined invoice')}</button>
-          <button type="button" className="btn btn-primary" data-action="new-slip" onClick={() => openForm(null)}>{t('+ New duty slip')}</button>
+          {ticked.length > 0 && !allMatching && <button type="button" className="btn" data-action="print-ticked" onClick={() => setPrinting(rows.filter((r) => ticked.includes(r.uid)).map((r) => r.uid))}>{tf('dutySlip.printNTicked', { n: pickedRows.length })}</button>}
+          {tickCount > 0 && <button type="button" className="btn" data-action="bill-ticked" disabled={allMatching} onClick={() => startBuilder(pickedRows)}>{tf('dutySlip.billNTicked', { n: pickedRows.length })}</button>}
+          {tickCount > 0 && <button type="button" className="btn btn-danger" data-action="delete-ticked" onClick={() => setBulk({ busy: false, done: 0, total: tickCount })}>{tf('dutySlip.deleteN', { n: tickCount })}</button>}
+          <button type="button" className="btn" data-action="new-document" onClick={() => startBuilder([])}>{t('dutySlip.newCombinedInvoice')}</button>
+          <button type="button" className="btn btn-primary" data-action="new-slip" onClick={() => openForm(null)}>{t('dutySlip.newDutySlip')}</button>
         </div>
       </div>
       <div className="qv-slip-filters">
-        <input className="input" name="slip_search" value={typed} placeholder={t('Search client, cab, guest or booking…')} onChange={(e) => setTyped(e.target.value)} />
-        <select className="input" name="slip_status" aria-label={t('Status')} value={filter.status} onChange={(e) => { setFilter((f) => ({ ...f, status: e.target.value })); setPage(0); }}>
-          <option value="">{t('All statuses')}</option>
-          {Object.keys(STATUS_WORDS).map((s) => <option key={s} value={s}>{t(STATUS_WORDS[s])}</option>)}
+        <input className="input" name="slip_search" value={typed} placeholder={t('dutySlip.searchClientCabGuest')} onChange={(e) => setTyped(e.target.value)} />
+        <select className="input" name="slip_status" aria-label={t('remoteAccess.status')} value={filter.status} onChange={(e) => { setFilter((f) => ({ ...f, status: e.target.value })); setPage(0); }}>
+          <option value="">{t('dutySlip.allStatuses')}</option>
+          {Object.keys(STATUS_WORDS).map((s) => <option key={s} value={s}>{tText(STATUS_WORDS[s])}</option>)}
         </select>
-        <DateField blank className="input" name="slip_from" aria-label={t('From')} value={filter.from} onDate={(d) => { setFilter((f) => ({ ...f, from: d })); setPage(0); }} />
-        <DateField blank className="input" name="slip_to" aria-label={t('To')} value={filter.to} onDate={(d) => { setFilter((f) => ({ ...f, to: d })); setPage(0); }} />
+        <DateField blank className="input" name="slip_from" aria-label={t('history.from')} value={filter.from} onDate={(d) => { setFilter((f) => ({ ...f, from: d })); setPage(0); }} />
+        <DateField blank className="input" name="slip_to" aria-label={t('history.to')} value={filter.to} onDate={(d) => { setFilter((f) => ({ ...f, to: d })); setPage(0); }} />
       </div>
       {rows.length > 0 && rows.every((r) => ticked.includes(r.uid)) && total > rows.length && (
         <div className="qv-info" data-part="selection">
           {allMatching
-            ? <>{tf('All {n} matching slips are ticked.', { n: total })} <button type="button" className="qv-link" onClick={() => { setAllMatching(false); setTicked([]); }}>{t('Clear selection')}</button></>
-            : <button type="button" className="qv-link" data-action="tick-all-matching" onClick={() => setAllMatching(true)}>{tf('Tick all {n} matching slips', { n: total })}</button>}
+            ? <>{tf('dutySlip.allNMatchingSlips', { n: total })} <button type="button" className="qv-link" onClick={() => { setAllMatching(false); setTicked([]); }}>{t('history.clearSelection')}</button></>
+            : <button type="button" className="qv-link" data-action="tick-all-matching" onClick={() => setAllMatching(true)}>{tf('dutySlip.tickAllNMatching', { n: total })}</button>}
         </div>
       )}
-      {error && <div className="qv-error" role="alert" data-state="list-failed">{tSent(error)} <button type="button" className="btn btn-sm" onClick={() => void load()}>{t('Retry')}</button></div>}
+      {error && <div className="qv-error" role="alert" data-state="list-failed">{tSent(error)} <button type="button" className="btn btn-sm" onClick={() => void load()}>{t('purchase.retry')}</button></div>}
       <div className="qv-table-wrap">
         <table className="qv-table" data-table="duty-slips" data-state={answer ? 'loaded' : 'loading'}>
           <thead><tr>
-            <th><input type="checkbox" aria-label={t('Tick every slip on this page')} checked={rows.length > 0 && rows.every((r) => ticked.includes(r.uid))}
+            <th><input type="checkbox" aria-label={t('dutySlip.tickEverySlipPage')} checked={rows.length > 0 && rows.every((r) => ticked.includes(r.uid))}
               onChange={(e) => { setAllMatching(false); setTicked(e.target.checked ? rows.map((r) => r.uid) : []); }} /></th>
-            <th>{t('Date')}</th><th>{t('Client')}</th><th>{t('Cab')}</th><th>{t('Guest')}</th><th>{t('Usage')}</th>
-            <th className="col-amount">{t('Duty total')}</th><th className="col-amount">{t('Reimbursements')}</th><th>{t('Status')}</th><th>{t('Actions')}</th>
+            <th>{t('home.date')}</th><th>{t('dataCheck.client')}</th><th>{t('dutySlip.cab')}</th><th>{t('dutySlip.guest')}</th><th>{t('dutySlip.usage')}</th>
+            <th className="col-amount">{t('dutySlip.dutyTotal')}</th><th className="col-amount">{t('dutySlip.reimbursements')}</th><th>{t('remoteAccess.status')}</th><th>{t('inventory.actions')}</th>
           </tr></thead>
           <tbody>
-            {answer && rows.length === 0 && <tr><td colSpan={10} className="qv-muted">{t(answer.any ? 'No duty slips match these filters.' : 'No duty slips yet. Type the first trip with New duty slip.')}</td></tr>}
+            {answer && rows.length === 0 && <tr><td colSpan={10} className="qv-muted">{t(answer.any ? 'dutySlip.noDutySlipsMatch' : 'dutySlip.noDutySlipsYet')}</td></tr>}
             {rows.map((r) => (
               <DutySlipRow key={r.uid} row={r} taxed={rowTaxed(r, taxed)} ticked={allMatching || ticked.includes(r.uid)} onTick={() => toggle(r.uid)}
                 onBill={() => startBuilder([r])} onEdit={() => openForm(r)} onDelete={() => setSingle(r)}
-                onReopen={() => void (async () => { if (await confirmDialog(t('Reopen this trip?'), { title: t('Reopen'), okLabel: t('Reopen') })) await act('slips:reopen', r, 'Could not reopen the trip.'); })()}
-                onCancel={() => void (async () => { if (await confirmDialog(t('Cancel this trip?'), { title: t('Cancel trip'), tone: 'danger', okLabel: t('Cancel trip') })) await act('slips:cancel', r, 'Could not cancel the trip.'); })()}
+                onReopen={() => void (async () => { if (await confirmDialog(t('dutySlip.reopenThisTrip'), { title: t('dutySlip.reopen'), okLabel: t('dutySlip.reopen') })) await act('slips:reopen', r, 'Could not reopen the trip.'); })()}
+                onCancel={() => void (async () => { if (await confirmDialog(t('dutySlip.cancelThisTrip'), { title: t('dutySlip.cancelTrip'), tone: 'danger', okLabel: t('dutySlip.cancelTrip') })) await act('slips:cancel', r, 'Could not cancel the trip.'); })()}
                 onOpen={() => navigate(documentRoute(r))} onPrint={() => setPrinting([r.uid])} />
             ))}
           </tbody>
@@ -290,32 +290,32 @@ export function DutySlips() {
       </div>
       <Pager page={page} total={total} per={PER} onPage={setPage} />
       {form && formFigures && (
-        <Modal title={t(form.uid ? 'Edit duty slip' : 'New duty slip')} width={980} onClose={() => { if (!saving) setForm(null); }}
+        <Modal title={t(form.uid ? 'dutySlip.editDutySlip' : 'dutySlip.newDutySlip2')} width={980} onClose={() => { if (!saving) setForm(null); }}
           footer={<>
-            <button type="button" className="btn" onClick={() => setForm(null)} disabled={saving}>{t('Close')}</button>
-            <button type="button" className="btn btn-primary" data-action="save-slip" disabled={saving} onClick={() => void saveForm()}>{saving ? t('Saving…') : `${t('Save duty slip')} (Ctrl+S)`}</button>
+            <button type="button" className="btn" onClick={() => setForm(null)} disabled={saving}>{t('common.close')}</button>
+            <button type="button" className="btn btn-primary" data-action="save-slip" disabled={saving} onClick={() => void saveForm()}>{saving ? t('purchase.saving') : `${t('dutySlip.saveDutySlip')} (Ctrl+S)`}</button>
           </>}>
           <div onKeyDown={(e) => { if ((e.ctrlKey || e.metaKey) && (e.key === 's' || e.key === 'S')) { e.preventDefault(); void saveForm(); } }}>
             <SlipFields form={form} set={setField} setForm={(c) => setForm((f) => (f ? c(f) : f))} figures={formFigures} slabs={slabs} taxed={taxed}
-              client={form.uid ? <div className="qv-field"><span className="qv-field-label">{t('Client')}</span><b>{form.customer_name}</b></div> : (
+              client={form.uid ? <div className="qv-field"><span className="qv-field-label">{t('dataCheck.client')}</span><b>{form.customer_name}</b></div> : (
                 <ClientField client={form.customer_uid ? { id: form.customer_id ?? 0, uid: form.customer_uid, name: form.customer_name, phone: '', gstin: '', state_code: '' } : null}
                   typed={{ name: form.typed_name ?? '', phone: form.typed_phone ?? '' }}
                   onPick={(c) => setForm((f) => (f ? { ...f, customer_uid: c?.uid ?? '', customer_name: c?.name ?? '', customer_id: c?.id ?? 0 } : f))}
                   onTyped={(typed) => setForm((f) => (f ? { ...f, typed_name: typed.name, typed_phone: typed.phone } : f))}
-                  newNote={t('New client: saved to your clients with this duty slip. Use Add client to fill in the GSTIN and address first.')} autoFocus />
+                  newNote={t('dutySlip.newClientSavedClients2')} autoFocus />
               )} />
           </div>
         </Modal>
       )}
       {printing && <DutySlipPrintDialog uids={printing} onClose={() => setPrinting(null)} />}
       {single && (
-        <DeleteConfirmModal heading={t('Delete duty slip')} body={<>{tf('Delete the trip of {d} for {name}?', { d: ddmmyyyy(single.slip_date), name: single.customer_name })}</>}
+        <DeleteConfirmModal heading={t('dutySlip.deleteDutySlip')} body={<>{tf('dutySlip.deleteTripDName', { d: ddmmyyyy(single.slip_date), name: single.customer_name })}</>}
           onCancel={() => setSingle(null)} onConfirm={() => { const r = single; setSingle(null); void act('slips:delete', r, 'Could not delete the duty slip.'); }} />
       )}
       {bulk && (
-        <DeleteConfirmModal heading={t('Delete the ticked duty slips?')} busy={bulk.busy} progress={bulk.busy ? { done: bulk.done, total: bulk.total } : undefined}
+        <DeleteConfirmModal heading={t('dutySlip.deleteTickedDutySlips')} busy={bulk.busy} progress={bulk.busy ? { done: bulk.done, total: bulk.total } : undefined}
           onStop={() => { stop.current = true; }}
-          body={<>{tf('This removes {n} duty slips to the Recycle Bin. Trips on an invoice or estimate are left as they are.', { n: groupedWhole(bulk.total) })}</>}
+          body={<>{tf('dutySlip.removesNDutySlips', { n: groupedWhole(bulk.total) })}</>}
           onCancel={() => { if (!bulk.busy) setBulk(null); }} onConfirm={() => void bulkDelete()} />
       )}
     </div>
@@ -335,30 +335,30 @@ export function DutySlipRow({ row, taxed, ticked, onTick, onBill, onEdit, onDele
   const status = row.status;
   return (
     <tr data-slip={row.uid} data-status={status}>
-      <td><input type="checkbox" aria-label={tf('Pick the slip of {d}', { d: ddmmyyyy(row.slip_date) })} checked={ticked} onChange={onTick} /></td>
+      <td><input type="checkbox" aria-label={tf('dutySlip.pickSlipD', { d: ddmmyyyy(row.slip_date) })} checked={ticked} onChange={onTick} /></td>
       <td>{ddmmyyyy(row.slip_date)}{row.end_date && <div className="qv-muted qv-small">{ddmmyyyy(row.end_date)}</div>}</td>
       <td>{row.customer_name}</td>
       <td>{row.vehicle_model}{row.vehicle_no && <div className="qv-muted qv-small">{row.vehicle_no}</div>}</td>
       <td>{row.guest_name}{row.booking_no && <div className="qv-muted qv-small">{row.booking_no}</div>}</td>
-      <td>{fig.usage_hours.toFixed(2)} {t('hrs')} / {fig.usage_km} {t('km')}<div className="qv-muted qv-small">{tSent(packageText(row))}</div></td>
+      <td>{fig.usage_hours.toFixed(2)} {t('dutySlip.hrs')} / {fig.usage_km} {t('dutySlip.km')}<div className="qv-muted qv-small">{tSent(packageText(row))}</div></td>
       <td className="is-money" data-figure="duty-total">{inr(money.dutyTotal)}</td>
       <td className="is-money">{money.reimb > 0 ? inr(money.reimb) : ''}</td>
-      <td data-figure="status">{t(STATUS_WORDS[status] ?? status)}{row.bill_no && <div className="qv-muted qv-small">{row.bill_no}</div>}</td>
+      <td data-figure="status">{tText(STATUS_WORDS[status] ?? status)}{row.bill_no && <div className="qv-muted qv-small">{row.bill_no}</div>}</td>
       <td className="qv-row-actions">
-        <button type="button" className="btn btn-sm" data-action="print" onClick={onPrint}>{t('Print')}</button>
+        <button type="button" className="btn btn-sm" data-action="print" onClick={onPrint}>{t('common.print')}</button>
         {status === 'open' && <>
-          <button type="button" className="btn btn-sm" data-action="bill" onClick={onBill}>{t('Bill')}</button>
-          <button type="button" className="btn btn-sm" data-action="edit" onClick={onEdit}>{t('Edit')}</button>
-          <button type="button" className="btn btn-sm" data-action="cancel" onClick={onCancel}>{t('Cancel')}</button>
-          <button type="button" className="btn btn-sm btn-danger" data-action="delete" onClick={onDelete}>{t('Delete')}</button>
+          <button type="button" className="btn btn-sm" data-action="bill" onClick={onBill}>{t('supplier.bill')}</button>
+          <button type="button" className="btn btn-sm" data-action="edit" onClick={onEdit}>{t('inventory.edit')}</button>
+          <button type="button" className="btn btn-sm" data-action="cancel" onClick={onCancel}>{t('common.cancel')}</button>
+          <button type="button" className="btn btn-sm btn-danger" data-action="delete" onClick={onDelete}>{t('frame.delete')}</button>
         </>}
         {status === 'cancelled' && <>
-          <button type="button" className="btn btn-sm" data-action="reopen" onClick={onReopen}>{t('Reopen')}</button>
-          <button type="button" className="btn btn-sm btn-danger" data-action="delete" onClick={onDelete}>{t('Delete')}</button>
+          <button type="button" className="btn btn-sm" data-action="reopen" onClick={onReopen}>{t('dutySlip.reopen')}</button>
+          <button type="button" className="btn btn-sm btn-danger" data-action="delete" onClick={onDelete}>{t('frame.delete')}</button>
         </>}
         {(status === 'billed' || status === 'quoted' || status === 'returned') && <>
-          {row.bill_no && <button type="button" className="btn btn-sm" data-action="open" onClick={onOpen}>{t('Open')}</button>}
-          {status === 'returned' && <button type="button" className="btn btn-sm" data-action="reopen" title={t('Reopen the trip to bill it again')} onClick={onReopen}>{t('Reopen')}</button>}
+          {row.bill_no && <button type="button" className="btn btn-sm" data-action="open" onClick={onOpen}>{t('dataCheck.open')}</button>}
+          {status === 'returned' && <button type="button" className="btn btn-sm" data-action="reopen" title={t('dutySlip.reopenTripBillAgain')} onClick={onReopen}>{t('dutySlip.reopen')}</button>}
         </>}
       </td>
     </tr>

@@ -23,12 +23,12 @@ export function OpenSlipsDialog({ rows, notListed, taxed, onAdd, onClose }: {
   });
   return (
     <Modal
-      title={t('Open duty slips of this client')} width={560} onClose={onClose}
+      title={t('dutySlip.openDutySlipsClient')} width={560} onClose={onClose}
       footer={(
         <>
-          <button type="button" className="btn" onClick={onClose}>{t('Cancel')}</button>
+          <button type="button" className="btn" onClick={onClose}>{t('common.cancel')}</button>
           <button type="button" className="btn btn-primary" data-action="add-open-slips" disabled={n === 0} onClick={() => onAdd(rows.filter((r) => ticked.has(r.uid)))}>
-            {tf(n === 1 ? 'Add {n} slip' : 'Add {n} slips', { n })}
+            {tf(n === 1 ? 'dutySlip.addNSlip' : 'dutySlip.addNSlips', { n })}
           </button>
         </>
       )}
@@ -44,7 +44,7 @@ export function OpenSlipsDialog({ rows, notListed, taxed, onAdd, onClose }: {
             </label>
           );
         })}
-        {notListed > 0 && <p className="qv-small qv-muted" data-line="not-listed">{tf('{n} older open slips of this client are not listed here. Make an invoice of these first, or pick the older ones on the Duty slips page.', { n: notListed })}</p>}
+        {notListed > 0 && <p className="qv-small qv-muted" data-line="not-listed">{tf('dutySlip.nOlderOpenSlips', { n: notListed })}</p>}
       </div>
     </Modal>
   );

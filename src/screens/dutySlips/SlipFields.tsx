@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText, tfText } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import type { TaxedBasis } from '../../shared/billing/cabTrips.ts';
 import type { CustomerRow } from '../../shared/contract/customers.ts';
@@ -70,7 +70,7 @@ export function SlipFields(p: SlipFieldsProps) {
   const fig = figures.fig;
   const box = (label: string, field: TextField, o: { type?: string; hint?: string; disabled?: boolean; upper?: boolean; ref?: Ref<HTMLInputElement>; req?: boolean } = {}) => (
     <label className="qv-field" data-field={field}>
-      <span className="qv-field-label">{t(label)}{o.req ? ' *' : ''}</span>
+      <span className="qv-field-label">{tText(label)}{o.req ? ' *' : ''}</span>
       <input
         ref={o.ref} className="input" name={field} type={o.type ?? 'text'} value={String(form[field] ?? '')} disabled={o.disabled}
         placeholder={o.hint ?? ''} step={o.type === 'number' ? 'any' : undefined}
@@ -80,7 +80,7 @@ export function SlipFields(p: SlipFieldsProps) {
   );
   const dateBox = (label: string, field: 'slip_date' | 'end_date', o: { ref?: Ref<HTMLInputElement>; req?: boolean; blank?: boolean } = {}) => (
     <label className="qv-field" data-field={field}>
-      <span className="qv-field-label">{t(label)}{o.req ? ' *' : ''}</span>
+      <span className="qv-field-label">{tText(label)}{o.req ? ' *' : ''}</span>
       <DateField ref={o.ref} className="input" name={field} blank={o.blank} value={String(form[field] ?? '')} onDate={(d) => set(field, d)} />
     </label>
   );
@@ -96,24 +96,24 @@ export function SlipFields(p: SlipFieldsProps) {
       <div className="qv-slip-grid">
         {dateBox('Trip date', 'slip_date', { ref: p.firstRef, req: true })}
         {dateBox('Ended on (if later)', 'end_date', { blank: true })}
-        {box('Cab model', 'vehicle_model', { hint: t('e.g. Innova') })}
+        {box('Cab model', 'vehicle_model', { hint: t('dutySlip.eGInnova') })}
         {box('Registration', 'vehicle_no', { hint: 'WB00AB0000', upper: true })}
         {box('Driver', 'driver_name')}
         {box('Booking no.', 'booking_no')}
         {box('Guest', 'guest_name')}
-        {box(kind === 'hourly' ? `${t('Start time')} (${t('Optional')})` : 'Start time', 'start_time', { type: 'time' })}
-        {box(kind === 'hourly' ? `${t('End time')} (${t('Optional')})` : 'End time', 'end_time', { type: 'time' })}
-        {box('Start km', 'start_km', { type: 'number', hint: kind === 'per_km' ? t('Optional') : '' })}
-        {box('End km', 'end_km', { type: 'number', hint: kind === 'per_km' ? t('Optional') : '' })}
+        {box(kind === 'hourly' ? `${t('dutySlip.startTime')} (${t('dataPages.optional')})` : 'Start time', 'start_time', { type: 'time' })}
+        {box(kind === 'hourly' ? `${t('dutySlip.endTime')} (${t('dataPages.optional')})` : 'End time', 'end_time', { type: 'time' })}
+        {box('Start km', 'start_km', { type: 'number', hint: kind === 'per_km' ? t('dataPages.optional') : '' })}
+        {box('End km', 'end_km', { type: 'number', hint: kind === 'per_km' ? t('dataPages.optional') : '' })}
         {kind !== 'hourly' && box('Hours used', 'usage_hours', { type: 'number', hint: hint2(fig.usage_hours) })}
         {kind !== 'per_km' && box('Km driven', 'usage_km', { type: 'number', hint: hint2(fig.usage_km) })}
       </div>
-      <h4 className="qv-slip-head">{t('PACKAGE')}</h4>
+      <h4 className="qv-slip-head">{t('dutySlip.package')}</h4>
       <div className="qv-slip-grid">
         <label className="qv-field" data-field="package_kind">
-          <span className="qv-field-label">{t('Package')}</span>
+          <span className="qv-field-label">{t('dutySlip.package2')}</span>
           <select className="input" name="package_kind" value={kind} onChange={(e) => setForm((f) => withPackage(f, e.target.value))}>
-            {packageKindsOffered().map((k) => <option key={k} value={k}>{t(KIND_LABELS[k])}</option>)}
+            {packageKindsOffered().map((k) => <option key={k} value={k}>{tText(KIND_LABELS[k])}</option>)}
           </select>
         </label>
         {hrsKm && box('Up to hours', 'pkg_hours', { type: 'number' })}
@@ -122,22 +122,22 @@ export function SlipFields(p: SlipFieldsProps) {
         {kind === 'per_km' && box('Km driven', 'usage_km', { type: 'number', hint: hint2(fig.usage_km) })}
         {kind === 'hourly' && box('Hours used', 'usage_hours', { type: 'number', hint: hint2(fig.usage_hours) })}
         <label className="qv-field" data-field="pkg_rate">
-          <span className="qv-field-label">{t(rateLabel)} *</span>
+          <span className="qv-field-label">{tText(rateLabel)} *</span>
           <input className="input" name="pkg_rate" type="number" step="any" value={form.pkg_rate} onChange={(e) => setForm((f) => withRateTyped(f, e.target.value))} />
         </label>
         {(kind === 'per_km' || kind === 'hourly') && (
           <div className="qv-field" data-part="amount-line">
-            <span className="qv-field-label">{t('Amount')}</span>
-            <span>{kind === 'per_km' ? `${fig.usage_km} ${t('km')}` : `${fig.usage_hours} ${t('hrs')}`} × {inr(fig.pkg_rate)} = {inr(figures.money.package)}</span>
+            <span className="qv-field-label">{t('gstCmp.amount')}</span>
+            <span>{kind === 'per_km' ? `${fig.usage_km} ${t('dutySlip.km')}` : `${fig.usage_hours} ${t('dutySlip.hrs')}`} × {inr(fig.pkg_rate)} = {inr(figures.money.package)}</span>
           </div>
         )}
         <div className="qv-field qv-slip-service" data-field="service">
-          <span className="qv-field-label">{t('Priced from a service (optional)')}</span>
+          <span className="qv-field-label">{t('dutySlip.pricedServiceOptional')}</span>
           {form.pkg_product_uid ? (
-            <span>{form.pkg_name || t('a saved service')} <button type="button" className="btn btn-sm" onClick={() => setForm((f) => withService(f, null))}>{t('Change')}</button></span>
+            <span>{form.pkg_name || t('dutySlip.aSavedService')} <button type="button" className="btn btn-sm" onClick={() => setForm((f) => withService(f, null))}>{t('settingsBilling.change')}</button></span>
           ) : (
             <>
-              <input className="input" name="service_search" value={query} placeholder={t('Search your services for the package and its rate…')}
+              <input className="input" name="service_search" value={query} placeholder={t('dutySlip.searchServicesPackageRate')}
                 onChange={(e) => setQuery(e.target.value)}
                 onKeyDown={(e) => { if (e.key === 'Escape' && found.length > 0) { e.preventDefault(); e.stopPropagation(); setFound([]); } }} />
               {found.length > 0 && (
@@ -156,10 +156,10 @@ export function SlipFields(p: SlipFieldsProps) {
       </div>
       {(kind === 'per_km' || kind === 'hourly') && (
         <p className="qv-muted qv-slip-help">{t(kind === 'per_km'
-          ? 'Type the km driven and the rate per km: the trip is the km driven times the rate. Start km and end km are optional; when both are typed, the km driven is worked out from them. No extra hours or extra km.'
-          : 'Type the hours used and the rate per hour: the trip is the hours used times the rate. Start time and end time are optional; when both are typed, the hours used are worked out from them. No extra hours or extra km.')}</p>
+          ? 'dutySlip.typeKmDrivenRate'
+          : 'dutySlip.typeHoursUsedRate')}</p>
       )}
-      <h4 className="qv-slip-head">{t('EXTRAS AND REIMBURSEMENTS')}</h4>
+      <h4 className="qv-slip-head">{t('dutySlip.extrasAndReimbursements')}</h4>
       <div className="qv-slip-grid">
         {box('Extra hours', 'extra_hr_qty', { type: 'number', disabled: !hrsKm, hint: hint2(fig.extra_hr_qty) })}
         {box('Rate per extra hour', 'extra_hr_rate', { type: 'number', disabled: !hrsKm })}
@@ -170,26 +170,26 @@ export function SlipFields(p: SlipFieldsProps) {
         {showStateTax && box('State tax', 'state_tax', { type: 'number' })}
         {box('Driver allowance', 'da', { type: 'number' })}
         <label className="qv-field" data-field="sac">
-          <span className="qv-field-label">{t('SAC')}</span>
+          <span className="qv-field-label">{t('dutySlip.sac')}</span>
           <input className="input" name="sac" value={form.sac} onChange={(e) => set('sac', e.target.value.replace(/\D/g, '').slice(0, 8))} />
         </label>
         <label className="qv-field" data-field="gst_rate">
-          <span className="qv-field-label">{t('GST %')}</span>
+          <span className="qv-field-label">{t('purchase.gst')}</span>
           <select className="input" name="gst_rate" value={String(Number(form.gst_rate) || 0)} onChange={(e) => set('gst_rate', e.target.value)}>
             {gstChoices.map((r) => <option key={r} value={String(r)}>{r}%</option>)}
           </select>
         </label>
         <label className="qv-field" data-field="notes">
-          <span className="qv-field-label">{t('Notes')}</span>
+          <span className="qv-field-label">{t('home.notes')}</span>
           <input className="input" name="notes" maxLength={300} value={form.notes} onChange={(e) => set('notes', e.target.value)} />
         </label>
       </div>
       <div className="qv-slip-totals" data-part="trip-money">
-        <span>{t('Package')} <b>{inr(figures.money.package)}</b></span>
-        <span>{t('Extra hours')} <b>{inr(figures.money.extraHr)}</b></span>
-        <span>{t('Extra km')} <b>{inr(figures.money.extraKm)}</b></span>
-        <span>{t('Duty total')} <b data-figure="duty-total">{inr(figures.money.dutyTotal)}</b></span>
-        <span className="qv-muted">{t('Reimbursements')} {inr(figures.money.reimb)} · {taxedNote(p.taxed)}</span>
+        <span>{t('dutySlip.package2')} <b>{inr(figures.money.package)}</b></span>
+        <span>{t('dutySlip.extraHours')} <b>{inr(figures.money.extraHr)}</b></span>
+        <span>{t('dutySlip.extraKm')} <b>{inr(figures.money.extraKm)}</b></span>
+        <span>{t('dutySlip.dutyTotal')} <b data-figure="duty-total">{inr(figures.money.dutyTotal)}</b></span>
+        <span className="qv-muted">{t('dutySlip.reimbursements')} {inr(figures.money.reimb)} · {taxedNote(p.taxed)}</span>
       </div>
     </div>
   );
@@ -199,8 +199,8 @@ export function SlipFields(p: SlipFieldsProps) {
 export function taxedNote(taxed: TaxedBasis): string {
   const names: [boolean, string][] = [[taxed.da, 'driver allowance'], [taxed.parking, 'parking'], [taxed.toll, 'toll'], [taxed.stateTax, 'state tax']];
   const inside = names.filter(([on]) => on).map(([, n]) => n);
-  if (inside.length === 0) return tf('Parking, toll, state tax and the driver allowance after the tax, outside GST.');
-  return tf('Taxed in the duty total: {list}. The rest passes on at cost.', { list: inside.map((n) => tf(n)).join(', ') });
+  if (inside.length === 0) return tf('dutySlip.parkingTollStateTax');
+  return tf('dutySlip.taxedDutyTotalList', { list: inside.map((n) => tfText(n)).join(', ') });
 }
 
 export interface PickedClient { id: number; uid: string; name: string; phone: string; gstin: string; state_code: string }
@@ -234,16 +234,16 @@ export function ClientPick({ value, onPick, onTyped, autoFocus, inputRef }: {
   if (value) {
     return (
       <div className="qv-field" data-field="client" data-state="picked">
-        <span className="qv-field-label">{t('Client')}</span>
-        <span><b>{value.name}</b> <button type="button" className="btn btn-sm" data-action="change-client" onClick={() => { onPick(null); setText(''); onTyped?.(''); }}>{t('Change')}</button></span>
+        <span className="qv-field-label">{t('dataCheck.client')}</span>
+        <span><b>{value.name}</b> <button type="button" className="btn btn-sm" data-action="change-client" onClick={() => { onPick(null); setText(''); onTyped?.(''); }}>{t('settingsBilling.change')}</button></span>
       </div>
     );
   }
   const choose = (c: PickedClient) => { onPick(c); setOpen(false); setText(''); setRows([]); onTyped?.(''); };
   return (
     <div className="qv-field qv-client-pick" data-field="client">
-      <span className="qv-field-label">{t('Client')}</span>
-      <input ref={inputRef} className="input" name="client_search" autoFocus={autoFocus} value={text} placeholder={t('Search the client by name or phone…')}
+      <span className="qv-field-label">{t('dataCheck.client')}</span>
+      <input ref={inputRef} className="input" name="client_search" autoFocus={autoFocus} value={text} placeholder={t('dutySlip.searchClientNamePhone')}
         onChange={(e) => { setText(e.target.value); onTyped?.(e.target.value); }}
         onFocus={() => { if (rows.length > 0) setOpen(true); }}
         onBlur={() => { setTimeout(() => setOpen(false), 150); }}

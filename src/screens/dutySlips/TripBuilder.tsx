@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { invoke, listen } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText, tfText } from '../i18n/translate.ts';
 import { useToast } from '../widgets/Toasts.tsx';
 import { confirmDialog, confirmOpen } from '../dialogs/confirm.ts';
 import { priceTrips } from '../../shared/billing/cabLines.ts';
@@ -199,7 +199,7 @@ export function TripBuilder(p: TripBuilderProps) {
   );
   const draft = useFormDraft<BuilderDraft>({
     form: single ? 'trip_bill' : 'duty_builder',
-    label: single ? t('The trip bill') : t('The consolidated invoice'),
+    label: single ? t('dutySlip.theTripBill') : t('dutySlip.theConsolidatedInvoice'),
     open: true,
     ...(p.editId > 0 ? { rowId: p.editId } : {}),
     ready: !(p.editId > 0) || edit !== null,
@@ -264,7 +264,7 @@ export function TripBuilder(p: TripBuilderProps) {
 
   const addTrip = () => {
     const need = tripNeed(editor);
-    if (need) { toast.error(t(NEED_TEXT[need])); return; }
+    if (need) { toast.error(tText(NEED_TEXT[need])); return; }
     if (editing !== null) {
       setTrips((list) => list.map((x) => (x.key === editing ? { ...editor, key: x.key, uid: x.uid, dirty: x.uid ? true : x.dirty } : x)));
       setEditing(null);
@@ -288,10 +288,10 @@ export function TripBuilder(p: TripBuilderProps) {
       const read = await readOpenSlips(uid, (filter) => invoke('slips:list', filter));
       const onDoc = new Set(trips.map((x) => x.uid ?? '').filter((u) => u !== ''));
       const rows = read.rows.filter((r) => !onDoc.has(r.uid));
-      if (rows.length === 0) { toast.error(tf('{name} has no other open duty slips.', { name: client?.name ?? '' })); return; }
+      if (rows.length === 0) { toast.error(tf('dutySlip.nameNoOtherOpen', { name: client?.name ?? '' })); return; }
       setOpenSlips({ rows, notListed: notListedCount(read.total, read.rows.length) });
     } catch (err) {
-      toast.error(tSent(err instanceof Error && err.message ? err.message : '') || t('Could not read the open duty slips.'));
+      toast.error(tSent(err instanceof Error && err.message ? err.message : '') || t('dutySlip.couldNotReadOpen'));
     }
   };
   const addPickedSlips = (picked: SlipListRow[]) => {
@@ -326,24 +326,24 @@ export function TripBuilder(p: TripBuilderProps) {
       if (found) {
         setClient(found);
         setTyped({ name: '', phone: '' });
-        toast.warning(tf(SAVED_CLIENT_PICKED, { name: found.name }));
+        toast.warning(tfText(SAVED_CLIENT_PICKED, { name: found.name }));
         return;
       }
     }
-    if (why) { toast.error(t(why)); return; }
-    if (discError) { toast.error(t(discError)); return; }
+    if (why) { toast.error(tText(why)); return; }
+    if (discError) { toast.error(tText(discError)); return; }
     const trips = sentTrips();
     setSaving(true);
     try {
       if (toSend.some((x) => !x.uid && x.package_kind === 'per_km')) {
         const warning = await invoke('slips:perKmWarning', '').catch(() => '');
-        if (warning && !(await confirmDialog(`${tSent(warning)} ${t('Save it Per KM anyway?')}`, { title: t('Per KM'), tone: 'warning', okLabel: t('Save anyway') }))) return;
+        if (warning && !(await confirmDialog(`${tSent(warning)} ${t('dutySlip.savePerKmAnyway')}`, { title: t('dutySlip.perKm'), tone: 'warning', okLabel: t('purchase.saveAnyway') }))) return;
       }
       // State tax a device of the business cannot carry is asked about once, for the first trip it concerns.
       for (const x of toSend.filter((y) => tripHasStateTax(y))) {
         const warned = taxedWarnWords(await invoke('slips:stateTaxWarning', x.uid ?? '', Number(x.state_tax)).catch(() => null));
         if (!warned) continue;
-        if (!(await confirmDialog(`${tSent(warned)} ${t('Save anyway?')}`, { title: t('State tax'), tone: 'warning', okLabel: t('Save anyway') }))) return;
+        if (!(await confirmDialog(`${tSent(warned)} ${t('settings.saveAnyway')}`, { title: t('dutySlip.stateTax2'), tone: 'warning', okLabel: t('purchase.saveAnyway') }))) return;
         break;
       }
       const docHead = {
@@ -391,7 +391,7 @@ export function TripBuilder(p: TripBuilderProps) {
   const pressKey = () => {
     if (p.editId > 0 && editRefusal) { toast.error(tSent(editRefusal)); return; }
     if (!why && !saving) { void make(); return; }
-    if (!saving && why) toast.error(t(why));
+    if (!saving && why) toast.error(tText(why));
   };
   const makeRef = useRef(pressKey);
   makeRef.current = pressKey;
@@ -433,10 +433,10 @@ export function TripBuilder(p: TripBuilderProps) {
   if (p.editId > 0 && editRefusal) {
     return (
       <div className="qv-trip-builder" data-screen-part="trip-builder" data-state="refused">
-        <h2>{t('Edit document')}</h2>
+        <h2>{t('dutySlip.editDocument')}</h2>
         <div className="qv-builder-actions">
-          <button type="button" className="btn" data-action="builder-back" onClick={p.onCancel}>{t('Back to Bill History')}</button>
-          {p.onList && <button type="button" className="btn" onClick={p.onList}>{t('Duty slips')}</button>}
+          <button type="button" className="btn" data-action="builder-back" onClick={p.onCancel}>{t('dutySlip.backBillHistory')}</button>
+          {p.onList && <button type="button" className="btn" onClick={p.onList}>{t('frame.dutySlips')}</button>}
         </div>
         <div className="qv-card qv-error" role="alert">{tSent(editRefusal)}</div>
       </div>
@@ -445,8 +445,8 @@ export function TripBuilder(p: TripBuilderProps) {
 
   const storedTrip = oneTripEdit ? trips.find((x) => x.key === editing) : undefined;
   const storedEdited = storedTrip ? !sameForm(editor, tripFormOf(storedTrip)) : false;
-  const label = saving ? t('Saving…') : `${t(p.editId > 0 ? 'Save changes' : head.estimate ? 'Make estimate' : 'Make invoice')} (F10)`;
-  const title = p.editId > 0 ? tf(head.estimate ? 'Edit estimate {no}' : 'Edit invoice {no}', { no: edit?.billNo ?? '' }) : t(single ? 'Bill a trip' : 'New combined invoice');
+  const label = saving ? t('purchase.saving') : `${t(p.editId > 0 ? 'dutySlip.saveChanges' : head.estimate ? 'dutySlip.makeEstimate' : 'dutySlip.makeInvoice')} (F10)`;
+  const title = p.editId > 0 ? tf(head.estimate ? 'dutySlip.editEstimateNo' : 'dutySlip.editInvoiceNo', { no: edit?.billNo ?? '' }) : t(single ? 'dutySlip.billATrip' : 'dutySlip.newCombinedInvoice');
   const tot = priced.totals;
   return (
     <div className="qv-trip-builder" data-screen-part="trip-builder" data-state={saving ? 'saving' : p.editId > 0 && !edit ? 'reading' : 'ready'}>
@@ -454,83 +454,83 @@ export function TripBuilder(p: TripBuilderProps) {
         <div>
           <h2>{title}</h2>
           <p className="qv-muted">{t(oneTripEdit
-            ? 'Correct the trip, then save. The invoice keeps its number.'
+            ? 'dutySlip.correctTripThenSave'
             : single
-            ? 'Pick the client, type the trip, then make the invoice in one press. The trip is saved as a duty slip, and the invoice prints on your invoice paper.'
+            ? 'dutySlip.pickClientTypeTrip'
             : p.editId > 0
-            ? 'Correct a trip, take one off, add the client\'s open slips or type a new trip, then save. The document keeps its number; a trip taken off goes back to the open slips.'
-            : 'Pick the client, add the trips one after another, then make the invoice in one press. Enter adds the trip; the next trip starts with the same cab and package.')}</p>
+            ? 'dutySlip.correctTripTakeOne'
+            : 'dutySlip.pickClientAddTrips')}</p>
         </div>
         <div className="qv-builder-actions">
-          {!single && <button type="button" className="btn" data-action="builder-back" disabled={saving} onClick={p.onCancel}>{t(p.editId > 0 ? 'Back to Bill History' : 'Back to duty slips')}</button>}
+          {!single && <button type="button" className="btn" data-action="builder-back" disabled={saving} onClick={p.onCancel}>{t(p.editId > 0 ? 'dutySlip.backBillHistory' : 'dutySlip.backDutySlips')}</button>}
           <button type="button" className="btn btn-primary" data-action="make" disabled={!!why || saving} onClick={() => void make()}>{label}</button>
         </div>
       </div>
       {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
       {refundAsk && <RefundAskModal ask={refundAsk.ask} onChoose={refundAsk.retry} onClose={() => setRefundAsk(null)} t={t} explain />}
-      {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{t(why)}</div>}
+      {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{tText(why)}</div>}
       <div className="qv-card qv-builder-card">
         {p.editId > 0 || p.start.client ? (
-          <div className="qv-field" data-field="client"><span className="qv-field-label">{t('Client')} *</span><b>{clientName}</b></div>
+          <div className="qv-field" data-field="client"><span className="qv-field-label">{t('dataCheck.client')} *</span><b>{clientName}</b></div>
         ) : (
           <ClientField client={client} typed={typed} onPick={setClient} onTyped={setTyped} autoFocus
-            onDone={() => setTimeout(() => firstRef.current?.focus(), 0)} {...(head.estimate ? { newNote: t(ESTIMATE_NEW_CLIENT) } : {})} />
+            onDone={() => setTimeout(() => firstRef.current?.focus(), 0)} {...(head.estimate ? { newNote: tText(ESTIMATE_NEW_CLIENT) } : {})} />
         )}
-        {(client || clientName !== '') && <div className="qv-muted" data-part="supply">{client?.gstin ? `GSTIN ${client.gstin} · ` : ''}{t('Place of supply')}: {clientState ? `${stateNameOf(clientState) || clientState} (${clientState})` : t('No state on file: pick the pickup state')} · {inter ? 'IGST' : 'CGST + SGST'}</div>}
+        {(client || clientName !== '') && <div className="qv-muted" data-part="supply">{client?.gstin ? `GSTIN ${client.gstin} · ` : ''}{t('dataPages.placeOfSupply')}: {clientState ? `${stateNameOf(clientState) || clientState} (${clientState})` : t('dutySlip.noStateFilePick')} · {inter ? 'IGST' : 'CGST + SGST'}</div>}
         <div className="qv-slip-grid">
           <label className="qv-field" data-field="document">
-            <span className="qv-field-label">{t('Document')}</span>
+            <span className="qv-field-label">{t('purchase.document')}</span>
             <select className="input" name="document" value={head.estimate ? 'estimate' : 'invoice'} disabled={p.editId > 0}
               onChange={(e) => { const est = e.target.value === 'estimate'; setHead((h) => ({ ...h, estimate: est, payment_mode: est ? '' : (h.payment_mode || 'CREDIT') })); }}>
-              <option value="invoice">{t('Tax invoice')}</option>
-              <option value="estimate">{t('Estimate')}</option>
+              <option value="invoice">{t('purchase.taxInvoice')}</option>
+              <option value="estimate">{t('common.estimate')}</option>
             </select>
           </label>
           <label className="qv-field" data-field="payment_mode">
-            <span className="qv-field-label">{t('Payment')}</span>
+            <span className="qv-field-label">{t('dataCheck.payment')}</span>
             <select className="input" name="payment_mode" value={head.payment_mode || 'CREDIT'} disabled={head.estimate} onChange={(e) => setHead((h) => ({ ...h, payment_mode: e.target.value }))}>
-              {PAY_MODES.map((m) => <option key={m} value={m}>{t(m)}</option>)}
+              {PAY_MODES.map((m) => <option key={m} value={m}>{tText(m)}</option>)}
             </select>
           </label>
           {number.strip(
             <label className="qv-field" data-field="bill_date">
-              <span className="qv-field-label">{t('Date')}</span>
+              <span className="qv-field-label">{t('home.date')}</span>
               <DateField className="input" name="bill_date" value={head.bill_date} onDate={(d) => setHead((h) => ({ ...h, bill_date: d }))} />
             </label>,
           )}
           <DocDiscountField money={money} gross={gross} set={(m) => setHead((h) => ({ ...h, ...m }))} />
           {!client?.gstin && (
             <div className="qv-field" data-field="pickup_state">
-              <span className="qv-field-label">{t('Pickup state (unregistered client)')}</span>
-              <SearchSelect<string> value={head.pickup_state} ariaLabel={t('Pickup state (unregistered client)')} searchFrom={5}
-                options={[{ value: '', label: t("The client's state") }, ...STATE_CHOICES]} onChange={(v) => setHead((h) => ({ ...h, pickup_state: v }))} />
+              <span className="qv-field-label">{t('dutySlip.pickupStateUnregisteredClient')}</span>
+              <SearchSelect<string> value={head.pickup_state} ariaLabel={t('dutySlip.pickupStateUnregisteredClient')} searchFrom={5}
+                options={[{ value: '', label: t('dutySlip.theClientsState') }, ...STATE_CHOICES]} onChange={(v) => setHead((h) => ({ ...h, pickup_state: v }))} />
             </div>
           )}
           <label className="qv-field" data-field="notes">
-            <span className="qv-field-label">{t('Notes')}</span>
+            <span className="qv-field-label">{t('home.notes')}</span>
             <input className="input" name="doc_notes" maxLength={300} value={head.notes} onChange={(e) => setHead((h) => ({ ...h, notes: e.target.value }))} />
           </label>
         </div>
       </div>
       {!oneTrip && trips.length > 0 && (
         <table className="qv-table" data-table="builder-trips">
-          <thead><tr><th>#</th><th>{t('Date')}</th><th>{t('Cab')}</th><th>{t('Guest / Booking')}</th><th>{t('Usage')}</th><th className="col-amount">{t('Duty total')}</th><th>{t('Reimb.')}</th><th /></tr></thead>
+          <thead><tr><th>#</th><th>{t('home.date')}</th><th>{t('dutySlip.cab')}</th><th>{t('dutySlip.guestBooking')}</th><th>{t('dutySlip.usage')}</th><th className="col-amount">{t('dutySlip.dutyTotal')}</th><th>{t('dutySlip.reimb')}</th><th /></tr></thead>
           <tbody>
             {trips.map((x, i) => {
               const f = figuresOf(x, taxed);
               return (
                 <tr key={x.key} data-trip={i + 1} className={editing === x.key ? 'is-editing' : ''}>
-                  <td>{i + 1}{p.editId > 0 && x.uid && <div className="qv-muted">{t(x.dirty ? 'corrected' : 'saved')}</div>}</td>
+                  <td>{i + 1}{p.editId > 0 && x.uid && <div className="qv-muted">{t(x.dirty ? 'dutySlip.corrected' : 'dutySlip.saved')}</div>}</td>
                   <td>{ddmmyyyy(x.slip_date)}{x.end_date && <div className="qv-muted">{ddmmyyyy(x.end_date)}</div>}</td>
                   <td>{x.vehicle_model}{x.vehicle_no && <div className="qv-muted">{x.vehicle_no}</div>}</td>
                   <td>{x.guest_name}{x.booking_no && <div className="qv-muted">{x.booking_no}</div>}</td>
-                  <td>{f.fig.usage_hours.toFixed(2)} {t('hrs')} / {f.fig.usage_km} {t('km')}<div className="qv-muted">{tSent(packageText(f.fig))}</div></td>
+                  <td>{f.fig.usage_hours.toFixed(2)} {t('dutySlip.hrs')} / {f.fig.usage_km} {t('dutySlip.km')}<div className="qv-muted">{tSent(packageText(f.fig))}</div></td>
                   <td className="is-money" data-figure="trip-total">{inr(f.money.dutyTotal)}</td>
                   <td className="is-money">{f.money.reimb > 0 ? inr(f.money.reimb) : ''}</td>
                   <td className="qv-row-actions">
-                    <button type="button" className="btn btn-sm" data-action="trip-edit" disabled={editing === x.key} onClick={() => { setEditor({ ...x }); setEditing(x.key); setTimeout(() => firstRef.current?.focus(), 0); }}>{t('Edit')}</button>
-                    <button type="button" className="btn btn-sm" data-action="trip-remove" onClick={() => { setTrips((l) => l.filter((y) => y.key !== x.key)); if (editing === x.key) clearEditor(); }}>{t('Remove')}</button>
-                    {tripHasDesc(x) && <input className="input" aria-label={t('Description')} value={x.trip_desc ?? ''} onChange={(e) => setTrips((l) => l.map((y) => (y.key === x.key ? withRowDesc(y, e.target.value) : y)))} />}
+                    <button type="button" className="btn btn-sm" data-action="trip-edit" disabled={editing === x.key} onClick={() => { setEditor({ ...x }); setEditing(x.key); setTimeout(() => firstRef.current?.focus(), 0); }}>{t('inventory.edit')}</button>
+                    <button type="button" className="btn btn-sm" data-action="trip-remove" onClick={() => { setTrips((l) => l.filter((y) => y.key !== x.key)); if (editing === x.key) clearEditor(); }}>{t('inventory.remove')}</button>
+                    {tripHasDesc(x) && <input className="input" aria-label={t('gstReport.description')} value={x.trip_desc ?? ''} onChange={(e) => setTrips((l) => l.map((y) => (y.key === x.key ? withRowDesc(y, e.target.value) : y)))} />}
                   </td>
                 </tr>
               );
@@ -539,19 +539,19 @@ export function TripBuilder(p: TripBuilderProps) {
         </table>
       )}
       <div className="qv-card">
-        <h3>{oneTrip ? t('The trip') : editing !== null
-          ? tf('Correcting trip {n}', { n: trips.findIndex((x) => x.key === editing) + 1 })
-          : tf('Trip {n}', { n: trips.length + 1 })}</h3>
+        <h3>{oneTrip ? t('dutySlip.theTrip') : editing !== null
+          ? tf('dutySlip.correctingTripN', { n: trips.findIndex((x) => x.key === editing) + 1 })
+          : tf('dutySlip.tripN', { n: trips.length + 1 })}</h3>
         <SlipFields form={editor} set={set} setForm={(c) => setEditor(c)} figures={figuresOf(editor, taxed)} slabs={p.slabs} taxed={taxed}
           {...(oneTrip ? {} : { onEnter: addTrip })} firstRef={firstRef} stateTaxOffered={p.stateTaxOffered ?? true} />
         <div className="qv-builder-actions">
           {!single && p.editId > 0 && edit && client?.uid && (
-            <button type="button" className="btn" data-action="offer-open-slips" onClick={() => void offerOpenSlips()}>{t('Add open slips')}</button>
+            <button type="button" className="btn" data-action="offer-open-slips" onClick={() => void offerOpenSlips()}>{t('dutySlip.addOpenSlips')}</button>
           )}
-          {!oneTrip && <button type="button" className="btn" data-action="add-trip" onClick={addTrip}>{t(editing !== null ? 'Save correction' : 'Add trip')} (Enter)</button>}
+          {!oneTrip && <button type="button" className="btn" data-action="add-trip" onClick={addTrip}>{t(editing !== null ? 'dutySlip.saveCorrection' : 'dutySlip.addTrip')} (Enter)</button>}
           {oneTripEdit
-            ? storedEdited && <button type="button" className="btn" data-action="clear-trip" onClick={clearEditor}>{t('Undo changes')} (Esc)</button>
-            : <button type="button" className="btn" data-action="clear-trip" onClick={clearEditor}>{t('Clear')} (Esc)</button>}
+            ? storedEdited && <button type="button" className="btn" data-action="clear-trip" onClick={clearEditor}>{t('dutySlip.undoChanges')} (Esc)</button>
+            : <button type="button" className="btn" data-action="clear-trip" onClick={clearEditor}>{t('counter.clear')} (Esc)</button>}
         </div>
       </div>
       {openSlips && <OpenSlipsDialog rows={openSlips.rows} notListed={openSlips.notListed} taxed={taxed} onAdd={addPickedSlips} onClose={() => setOpenSlips(null)} />}
@@ -560,7 +560,7 @@ export function TripBuilder(p: TripBuilderProps) {
         {p.olderWarn && toSend.some((x) => tripHasTickedCharge(x, taxed)) && <div className="qv-warning-text" data-part="older-warn">{tSent(p.olderWarn)}</div>}
         {p.stateTaxWarn && toSend.some((x) => tripHasStateTax(x)) && <div className="qv-warning-text" data-part="state-tax-warn">{tSent(p.stateTaxWarn)}</div>}
         <button type="button" className="btn btn-primary" data-action="make-bottom" disabled={!!why || saving} onClick={() => void make()}>{label}</button>
-        {why && <div className="qv-muted" aria-hidden="true">{t(why)}</div>}
+        {why && <div className="qv-muted" aria-hidden="true">{tText(why)}</div>}
       </div>
     </div>
   );
@@ -599,7 +599,7 @@ export interface TotalsFigures {
 export function TotalsRows(f: TotalsFigures) {
   const t = useT();
   const row = (label: string, v: number, fig: string, bold = false) => (
-    <div className={`qv-total-row${bold ? ' is-bold' : ''}`} data-total={fig}><span>{t(label)}</span><span>{inr(v)}</span></div>
+    <div className={`qv-total-row${bold ? ' is-bold' : ''}`} data-total={fig}><span>{tText(label)}</span><span>{inr(v)}</span></div>
   );
   return (
     <div className="qv-totals" data-part="trip-totals">
@@ -613,7 +613,7 @@ export function TotalsRows(f: TotalsFigures) {
       {(f.reimb.parking ?? 0) > 0 && row('Parking', f.reimb.parking ?? 0, 'parking')}
       {(f.reimb.toll ?? 0) > 0 && row('Toll', f.reimb.toll ?? 0, 'toll')}
       {(f.reimb.state_tax ?? 0) > 0 && row('State tax', f.reimb.state_tax ?? 0, 'state_tax')}
-      {f.roundOff !== 0 && <div className="qv-total-row" data-total="round_off"><span>{t('Round off')}</span><span>{roundMoney(f.roundOff).toFixed(2)}</span></div>}
+      {f.roundOff !== 0 && <div className="qv-total-row" data-total="round_off"><span>{t('purchase.roundOff')}</span><span>{roundMoney(f.roundOff).toFixed(2)}</span></div>}
       <hr />
       {row('Net amount', f.total, 'total', true)}
     </div>

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { invoke, listen } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tfText } from '../i18n/translate.ts';
 import { billNumberModeOf, type BillNumberMode } from '../../shared/billing/numberingMode.ts';
 import { rule46NumberFaults, rule46NumberText } from '../../shared/billing/invoiceNumberFaults.ts';
 
@@ -97,7 +97,7 @@ export function useDocNumber(estimate: boolean, resetKey: unknown, date: string,
   }, [mode, slot, day, changed, refresh]);
 
   const faults = slot === 'box' ? rule46NumberFaults(no) : [];
-  const faultText = rule46NumberText(faults, tf);
+  const faultText = rule46NumberText(faults, tfText);
   const fixed = fixedNo !== null && fixedNo.trim() !== '' ? fixedNo : null;
   const show = slot !== 'none' || fixed !== null;
   const missing = docNumberMissingFor(estimate, fixedNo !== null, mode.mode, no);
@@ -105,15 +105,15 @@ export function useDocNumber(estimate: boolean, resetKey: unknown, date: string,
 
   const strip = (dateBox: ReactNode) => (
     <div className="qv-doc-number" data-part="doc-number" data-slot={slot}>
-      {(slot !== 'none' || fixed !== null) && <span className="qv-field-label">{t(estimate ? 'Estimate No' : 'Invoice No')}</span>}
+      {(slot !== 'none' || fixed !== null) && <span className="qv-field-label">{t(estimate ? 'counter.estimateNo' : 'dataPages.invoiceNo')}</span>}
       {slot === 'box' && (
         <input className={`input${faultText ? ' is-invalid' : ''}`} name="doc_no" maxLength={NUMBER_BOX_MAX} value={no} aria-invalid={faultText !== ''}
-          placeholder={mode.mode === 'manual' ? t('Enter no.') : undefined} title={faultText || t('You can change this invoice number')}
-          aria-label={t(estimate ? 'Estimate No' : 'Invoice No')}
+          placeholder={mode.mode === 'manual' ? t('counter.enterNo') : undefined} title={faultText || t('counter.changeInvoiceNumber')}
+          aria-label={t(estimate ? 'counter.estimateNo' : 'dataPages.invoiceNo')}
           onChange={(e) => { setNo(e.target.value); setChanged(true); }} />
       )}
       {(slot === 'shown' || fixed !== null) && <b data-figure="doc-no">{fixed ?? no}</b>}
-      {fixed !== null && <span className="qv-badge" data-badge="editing">{t('Editing')}</span>}
+      {fixed !== null && <span className="qv-badge" data-badge="editing">{t('frame.editing')}</span>}
       {dateBox}
       {faultText && <div className="qv-danger-text" data-line="doc-no-faults">{faultText}</div>}
     </div>

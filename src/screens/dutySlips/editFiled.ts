@@ -2,13 +2,14 @@
 // its new date and, when the edit moves it, of its old one.
 import type { FiledPeriod } from '../../shared/contract/reports.ts';
 import { filedQuestionText } from '../widgets/filedPeriodQuestion.ts';
+import type { TranslateWith } from '../i18n/translate.ts';
 
 export interface FiledAsk {
   /** `reports:gstFiledCheck` of a day. */
   check: (day: string) => Promise<unknown>;
   /** The question; true goes on. */
   ask: (text: string) => Promise<boolean>;
-  tf: (text: string, params?: Record<string, unknown>) => string;
+  tf: TranslateWith;
 }
 
 function periodOf(answer: unknown): FiledPeriod | null {

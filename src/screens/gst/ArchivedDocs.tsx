@@ -3,7 +3,7 @@
 // the archive is read only when the panel is unfolded.
 import { useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { fmt } from './gstMoney.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { pageCall } from './pageCall.ts';
@@ -36,22 +36,22 @@ export function ArchivedDocs({ from, to, call = pageCall }: { from: string; to: 
   const answer = read && !read.failed ? read.answer : null;
   return (
     <section className="qv-archived" data-panel="archived" data-open={open ? 'yes' : 'no'}>
-      <div><button type="button" className="btn btn-sm" onClick={() => setOpen((o) => !o)} data-action="archived-toggle">{t(open ? 'Hide archived documents' : 'Archived / purged documents')}</button></div>
+      <div><button type="button" className="btn btn-sm" onClick={() => setOpen((o) => !o)} data-action="archived-toggle">{t(open ? 'gstCmp.hideArchivedDocuments' : 'gstCmp.archivedPurgedDocuments')}</button></div>
       {open && (
         <>
-          <p className="qv-small qv-muted">{t('Kept for 6 years as the GST law requires. These documents were deleted, so they are NOT in the GST report above. They are shown here only so a past period can be proved again.')}</p>
-          {busy && <p data-line="loading">{t('Loading…')}</p>}
+          <p className="qv-small qv-muted">{t('gstCmp.kept6YearsGst')}</p>
+          {busy && <p data-line="loading">{t('purchase.loading')}</p>}
           {!busy && read?.failed && (
             <p className="qv-gst-bad" role="alert" data-line="archive-failed">
-              <Icon name="alert-triangle" size={13} /> {t('Could not read the archive.')}{' '}
-              <button type="button" className="btn btn-sm" onClick={() => void load()} data-action="archived-retry">{t('Retry')}</button>
+              <Icon name="alert-triangle" size={13} /> {t('gstCmp.couldNotReadArchive')}{' '}
+              <button type="button" className="btn btn-sm" onClick={() => void load()} data-action="archived-retry">{t('purchase.retry')}</button>
             </p>
           )}
-          {!busy && answer && archivedPanelView(answer) === 'empty' && <p data-line="archive-empty">{t('Nothing was deleted in this period.')}</p>}
+          {!busy && answer && archivedPanelView(answer) === 'empty' && <p data-line="archive-empty">{t('gstCmp.nothingDeletedPeriod')}</p>}
           {!busy && answer && answer.damaged.length > 0 && (
             <div className="qv-gst-bad" data-line="archive-damaged">
-              <p><Icon name="alert-triangle" size={13} /> {tf('{n} kept document(s) could not be read. Each is still kept in the archive, and none of them is in the figures below.', { n: answer.damaged.length })}</p>
-              {answer.damaged.map((d, i) => <p key={i} className="qv-small" data-damaged={i}>{damagedLead(d, t)}{t(damagedWhy(d.why))}</p>)}
+              <p><Icon name="alert-triangle" size={13} /> {tf('gstCmp.nKeptDocumentS', { n: answer.damaged.length })}</p>
+              {answer.damaged.map((d, i) => <p key={i} className="qv-small" data-damaged={i}>{damagedLead(d, t)}{tText(damagedWhy(d.why))}</p>)}
             </div>
           )}
           {!busy && answer && answer.rows.length > 0 && (
@@ -60,32 +60,32 @@ export function ArchivedDocs({ from, to, call = pageCall }: { from: string; to: 
                 <table className="qv-table qv-gst-table">
                   <thead>
                     <tr>
-                      <th>{t('Date')}</th><th>{t('Type')}</th><th>{t('Number')}</th><th>{t('Party')}</th><th className="num">{t('Taxable')}</th>
-                      <th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('Total')}</th><th>{t('Deleted on')}</th>
+                      <th>{t('home.date')}</th><th>{t('frame.type')}</th><th>{t('gstReversal.number')}</th><th>{t('gstReport.party')}</th><th className="num">{t('purchase.taxable')}</th>
+                      <th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('purchase.total')}</th><th>{t('gstCmp.deletedOn')}</th>
                     </tr>
                   </thead>
                   <tbody>
                     {answer.rows.map((r, i) => (
                       <tr key={i} data-archived={r.doc_no}>
-                        <td>{r.doc_date}</td><td>{t(archivedTypeOf(r))}</td>
-                        <td>{r.doc_no}{r.ref && <div className="qv-small qv-muted">{tf('on {ref}', { ref: r.ref })}</div>}</td>
+                        <td>{r.doc_date}</td><td>{tText(archivedTypeOf(r))}</td>
+                        <td>{r.doc_no}{r.ref && <div className="qv-small qv-muted">{tf('gstCmp.onRef', { ref: r.ref })}</div>}</td>
                         <td>{r.party}</td>
                         <td className="num">{fmt(r.taxable)}</td><td className="num">{fmt(r.cgst)}</td><td className="num">{fmt(r.sgst)}</td><td className="num">{fmt(r.igst)}</td><td className="num">{fmt(r.total)}</td>
-                        <td className="qv-muted">{String(r.archived_at ?? '').slice(0, 10)} · {t('archived')}</td>
+                        <td className="qv-muted">{String(r.archived_at ?? '').slice(0, 10)} · {t('gstCmp.archived')}</td>
                       </tr>
                     ))}
                   </tbody>
                   {answer.totals && (
                     <tfoot>
                       <tr className="qv-gst-strong" data-row="archived-total">
-                        <td colSpan={4}>{t('Archived total')}</td><td className="num">{fmt(answer.totals.taxable)}</td><td className="num">{fmt(answer.totals.cgst)}</td>
+                        <td colSpan={4}>{t('gstCmp.archivedTotal')}</td><td className="num">{fmt(answer.totals.taxable)}</td><td className="num">{fmt(answer.totals.cgst)}</td>
                         <td className="num">{fmt(answer.totals.sgst)}</td><td className="num">{fmt(answer.totals.igst)}</td><td className="num">{fmt(answer.totals.total)}</td><td />
                       </tr>
                     </tfoot>
                   )}
                 </table>
               </div>
-              <p className="qv-small qv-muted">{t('Sales and purchases are listed together: add up only the side you need.')}</p>
+              <p className="qv-small qv-muted">{t('gstCmp.salesPurchasesListedTogether')}</p>
             </>
           )}
         </>

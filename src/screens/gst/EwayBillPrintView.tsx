@@ -7,7 +7,7 @@ import { createPortal } from 'react-dom';
 import QRCode from 'qrcode';
 import { invoke } from '../api/invoke.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
-import { tPlain } from '../i18n/translate.ts';
+import { tPlainText } from '../i18n/translate.ts';
 import { isOverlayClick } from '../widgets/escape.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import { Icon } from '../widgets/Icon.tsx';
@@ -53,7 +53,7 @@ export function EwayBillPrintView({ bill, ewb, transport, onClose }: Props) {
       if (!live) return;
       const gone = goneBillText(answer);
       if (gone) {
-        await alertDialog(tPlain(gone), { tone: 'danger' });
+        await alertDialog(tPlainText(gone), { tone: 'danger' });
         closeRef.current();
         return;
       }

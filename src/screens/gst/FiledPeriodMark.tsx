@@ -3,7 +3,7 @@
 // (figures kept) or as a mistake (figures discarded).
 import { useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { localToday } from '../lib/dates.ts';
 import type { FiledPeriodMark as Mark } from '../../shared/contract/reports.ts';
 import { pageCall } from './pageCall.ts';
@@ -74,14 +74,14 @@ export function FiledPeriodMark({ from, to, kind, attention = 0, call = pageCall
     void run(() => unmarkFiled(call, period, kind, mistake));
   };
 
-  const pickHint = <p className="qv-gst-bad" data-line="pick-day">{tf('Pick the day it was filed, from {from} to today.', { from: dayWords(first, t) })}</p>;
+  const pickHint = <p className="qv-gst-bad" data-line="pick-day">{tf('gstReport.pickDayFiledToday', { from: dayWords(first) })}</p>;
   const dayField = (
     <label className="qv-filed-day">
-      <span>{t('Filed on')}</span>
+      <span>{t('gstReport.filedOn')}</span>
       <DateField value={day} min={first} max={today} onDate={setDay} data-field="filed-on" />
     </label>
   );
-  const notOver = (date: string) => tf('This period is not over yet, so its return cannot have been filed. You can mark it as filed from {date}.', { date: dayWords(date, t) });
+  const notOver = (date: string) => tf('gstReport.periodNotOverYet', { date: dayWords(date) });
 
   let body: React.ReactNode;
   if (shown.case === 'marked') {
@@ -89,33 +89,33 @@ export function FiledPeriodMark({ from, to, kind, attention = 0, call = pageCall
     body = (
       <>
         <p data-line="marked">
-          <strong>{label} {m.period}</strong> {t('is marked as FILED')}
-          {m.filed_on && <> · {tf(shown.dayMissing ? 'marked on {date}' : 'on {date}', { date: dayWords(m.filed_on, t) })}</>}
-          {m.marked_by && <> · {tf('by {name}', { name: m.marked_by })}</>}
+          <strong>{label} {m.period}</strong> {t('gstReport.markedFiled')}
+          {m.filed_on && <> · {tf(shown.dayMissing ? 'gstReport.markedOnDate' : 'gstReport.onDate', { date: dayWords(m.filed_on) })}</>}
+          {m.marked_by && <> · {tf('gstReport.byName', { name: m.marked_by })}</>}
         </p>
-        {shown.monthCmp08 && <p className="qv-gst-warn"><Icon name="alert-triangle" size={13} /> {t('CMP-08 is filed for a quarter, not a month. Un-mark this, then mark the quarter as filed.')}</p>}
+        {shown.monthCmp08 && <p className="qv-gst-warn"><Icon name="alert-triangle" size={13} /> {t('gstReport.cmp08FiledQuarter')}</p>}
         {shown.dayMissing && !asking && (shown.over ? (
           <div className="qv-filed-offer">
-            <p className="qv-gst-warn"><Icon name="alert-triangle" size={13} /> {t('The day it was filed is not recorded.')}</p>
+            <p className="qv-gst-warn"><Icon name="alert-triangle" size={13} /> {t('gstReport.dayFiledNotRecorded')}</p>
             <div className="qv-row">
               {dayField}
-              <button type="button" className="btn btn-sm" disabled={busy || !dayOk} onClick={() => mark(shown.period)} data-action="save-filed-day">{busy ? t('Saving…') : t('Save filing date')}</button>
+              <button type="button" className="btn btn-sm" disabled={busy || !dayOk} onClick={() => mark(shown.period)} data-action="save-filed-day">{busy ? t('purchase.saving') : t('gstReport.saveFilingDate')}</button>
             </div>
             {!dayOk && pickHint}
           </div>
         ) : <p>{notOver(shown.first)}</p>)}
         {asking ? (
           <div className="qv-filed-ask" data-line="unmark-ask">
-            <p><strong>{t('Un-mark it: was this return ever actually filed?')}</strong></p>
+            <p><strong>{t('gstReport.unMarkReturnEver')}</strong></p>
             <div className="qv-row">
-              <button type="button" className="btn btn-sm" disabled={busy} onClick={() => unmark(shown.period, false)} data-action="unmark-correct">{t('It was filed: I am correcting it')}</button>
-              <button type="button" className="btn btn-sm" disabled={busy} onClick={() => unmark(shown.period, true)} data-action="unmark-mistake">{t('It was never filed: ticked by mistake')}</button>
-              <button type="button" className="btn btn-sm" onClick={() => setAsking(false)} data-action="unmark-cancel">{t('Cancel')}</button>
+              <button type="button" className="btn btn-sm" disabled={busy} onClick={() => unmark(shown.period, false)} data-action="unmark-correct">{t('gstReport.filedIAmCorrecting')}</button>
+              <button type="button" className="btn btn-sm" disabled={busy} onClick={() => unmark(shown.period, true)} data-action="unmark-mistake">{t('gstReport.neverFiledTickedMistake')}</button>
+              <button type="button" className="btn btn-sm" onClick={() => setAsking(false)} data-action="unmark-cancel">{t('common.cancel')}</button>
             </div>
-            <p className="qv-muted">{t('Correcting keeps the figures it was filed with, so the app can still tell you if they move. A mistake discards them.')}</p>
+            <p className="qv-muted">{t('gstReport.correctingKeepsFiguresFiled')}</p>
           </div>
         ) : (
-          <button type="button" className="btn btn-sm" disabled={busy} onClick={() => setAsking(true)} data-action="unmark">{t('Un-mark')}</button>
+          <button type="button" className="btn btn-sm" disabled={busy} onClick={() => setAsking(true)} data-action="unmark">{t('gstReport.unMark')}</button>
         )}
       </>
     );
@@ -124,16 +124,16 @@ export function FiledPeriodMark({ from, to, kind, attention = 0, call = pageCall
   } else if (shown.case === 'offer') {
     body = (
       <div className="qv-filed-offer">
-        <p>{t('Filed this return on the portal?')} <strong>{label} {shown.key}</strong> · {t('Marking it on lets the app warn you before anything in this period is edited.')}</p>
+        <p>{t('gstReport.filedReturnPortal')} <strong>{label} {shown.key}</strong> · {t('gstReport.markingLetsAppWarn')}</p>
         <div className="qv-row">
           {dayField}
-          <button type="button" className="btn btn-sm btn-primary" disabled={busy || !dayOk} onClick={() => mark(shown.key)} data-action="mark-filed">{busy ? t('Saving…') : t('Mark as filed')}</button>
+          <button type="button" className="btn btn-sm btn-primary" disabled={busy || !dayOk} onClick={() => mark(shown.key)} data-action="mark-filed">{busy ? t('purchase.saving') : t('gstReport.markAsFiled')}</button>
         </div>
-        {dayOk ? <p className="qv-muted">{t('If it was filed before today, pick that day. The app counts from the day it was filed, not the day you mark it.')}</p> : pickHint}
+        {dayOk ? <p className="qv-muted">{t('gstReport.ifFiledBeforeToday')}</p> : pickHint}
       </div>
     );
   } else {
-    body = <p className="qv-muted" data-line="no-key">{t(shown.text)}</p>;
+    body = <p className="qv-muted" data-line="no-key">{tText(shown.text)}</p>;
   }
 
   return (

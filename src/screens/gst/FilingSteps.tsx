@@ -5,7 +5,7 @@
 // PAN and OTPs live only in this view's state: never logged, never in a draft.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { pageCall } from './pageCall.ts';
 import type { Call } from './portalFlows.ts';
 import {
@@ -35,13 +35,13 @@ function EndLine({ end }: { end: StepEnd | null }) {
   const t = useT();
   if (!end) return null;
   if (end.kind === 'unanswered') {
-    return <p className="qv-gst-warn" data-end="unanswered">{t(NO_ANSWER)}{end.error ? ` ${end.error}` : ''}</p>;
+    return <p className="qv-gst-warn" data-end="unanswered">{tText(NO_ANSWER)}{end.error ? ` ${end.error}` : ''}</p>;
   }
-  if (end.kind === 'refused') return <p className="qv-gst-bad" data-end="refused">{end.error || t('The step was refused.')}</p>;
+  if (end.kind === 'refused') return <p className="qv-gst-bad" data-end="refused">{end.error || t('gst.stepRefused')}</p>;
   const texts = answerTexts(end.answer);
   return (
     <div className="qv-gst-ok" data-end="ok">
-      <p>{t('Done.')}</p>
+      <p>{t('gst.done')}</p>
       {texts.map((line, i) => <p key={i}>{line}</p>)}
     </div>
   );
@@ -74,7 +74,7 @@ function Step({ label, step, send, disabled, children, name }: {
     <li data-step={name} aria-busy={step.busy}>
       {children}
       <button type="button" className="qv-btn" disabled={step.busy || step.locked || disabled === true} onClick={() => { void step.run(send); }}>
-        {step.busy ? t('Waiting for the portal…') : label}
+        {step.busy ? t('gst.waitingPortal') : label}
       </button>
       <EndLine end={step.end} />
     </li>
@@ -91,16 +91,16 @@ function PrepareLine({ end }: { end: Prepare3bEnd | null }) {
   const t = useT();
   if (!end) return null;
   switch (end.kind) {
-    case 'failure': return <p className="qv-gst-bad" data-end="refused">{end.error || t('The step was refused.')}</p>;
-    case 'unsettled': return <p className="qv-gst-warn" data-end="unanswered">{t(end.warning)}</p>;
+    case 'failure': return <p className="qv-gst-bad" data-end="refused">{end.error || t('gst.stepRefused')}</p>;
+    case 'unsettled': return <p className="qv-gst-warn" data-end="unanswered">{tText(end.warning)}</p>;
     case 'connect': return (
       <div className="qv-gst-warn" data-end="connect">
         {end.why ? <p>{end.why}</p> : null}
-        <p>{t('Sign in to the GST portal with an OTP first (below).')}</p>
+        <p>{t('gst.signGstPortalOtp')}</p>
       </div>
     );
-    case 'filed': return <p className="qv-gst-ok" data-end="filed">{tf('Filed. ARN {arn}, filed on {date}.', { arn: end.arn || '-', date: end.filedOn || '-' })}</p>;
-    default: return <p className="qv-gst-ok" data-end="prepared">{end.paid ? t('Prepared. The tax of this month is already paid.') : t('Prepared.')}</p>;
+    case 'filed': return <p className="qv-gst-ok" data-end="filed">{tf('gst.filedArnArnFiled', { arn: end.arn || '-', date: end.filedOn || '-' })}</p>;
+    default: return <p className="qv-gst-ok" data-end="prepared">{end.paid ? t('gst.preparedTaxMonthAlready') : t('gst.prepared')}</p>;
   }
 }
 
@@ -108,15 +108,15 @@ function SettleLine({ end }: { end: SettleEnd | null }) {
   const t = useT();
   if (!end) return null;
   switch (end.kind) {
-    case 'filed': return <div className="qv-gst-ok" data-end="filed"><p>{tf('Filed. ARN {arn}, filed on {date}.', { arn: end.arn || '-', date: end.filedOn || '-' })}</p>{end.warning ? <p>{end.warning}</p> : null}</div>;
-    case 'paid': return <p className="qv-gst-ok" data-end="paid">{t('The tax is paid.')}</p>;
+    case 'filed': return <div className="qv-gst-ok" data-end="filed"><p>{tf('gst.filedArnArnFiled', { arn: end.arn || '-', date: end.filedOn || '-' })}</p>{end.warning ? <p>{end.warning}</p> : null}</div>;
+    case 'paid': return <p className="qv-gst-ok" data-end="paid">{t('gst.taxPaid')}</p>;
     case 'putBack': return <p className="qv-gst-warn" data-end="putBack">{end.error}</p>;
     case 'stillUnsettled': return (
       <p className="qv-gst-warn" data-end="stillUnsettled">
-        {end.releasable ? t('The portal has no answer yet. You may release the run if you are sure it was not filed.') : tf('The portal has no answer yet. Press Check status again later (release possible after {time}).', { time: end.releaseAfter || '-' })}
+        {end.releasable ? t('gst.portalNoAnswerYet2') : tf('gst.portalNoAnswerYet', { time: end.releaseAfter || '-' })}
       </p>
     );
-    default: return <p className="qv-gst-bad" data-end="refused">{end.error || t('The step was refused.')}</p>;
+    default: return <p className="qv-gst-bad" data-end="refused">{end.error || t('gst.stepRefused')}</p>;
   }
 }
 
@@ -124,14 +124,14 @@ function UploadLine({ status, poll, end }: { status: string; poll: number; end: 
   const t = useT();
   return (
     <div data-upload-status={status}>
-      {status ? <p>{tf('Upload status: {status}', { status })}</p> : null}
-      {!end && status === 'REC' && poll > 0 ? <p className="qv-muted" data-line="polls">{tf('Waiting for the portal to process the upload ({n} of {max})', { n: String(poll), max: String(POLLS) })}</p> : null}
-      {end && end.kind === 'processed' ? <p className="qv-gst-ok" data-end="processed">{t('The portal processed the upload.')}</p> : null}
+      {status ? <p>{tf('gst.uploadStatusStatus', { status })}</p> : null}
+      {!end && status === 'REC' && poll > 0 ? <p className="qv-muted" data-line="polls">{tf('gst.waitingPortalProcessUpload', { n: String(poll), max: String(POLLS) })}</p> : null}
+      {end && end.kind === 'processed' ? <p className="qv-gst-ok" data-end="processed">{t('gst.portalProcessedUpload')}</p> : null}
       {end && end.kind === 'held' ? <p className="qv-gst-ok" data-end="held">{end.error}</p> : null}
       {/* The main process asks the portal before an upload is sent again, and says so. */}
-      {end && end.kind === 'unanswered' ? <p className="qv-gst-warn" data-end="unanswered">{end.error || t(NO_ANSWER)}</p> : null}
-      {end && end.kind === 'stillProcessing' ? <p className="qv-gst-warn" data-end="stillProcessing">{t(end.error)}</p> : null}
-      {end && (end.kind === 'notTaken' || end.kind === 'failure') ? <p className="qv-gst-bad" data-end="refused">{end.kind === 'notTaken' ? t(end.error) : end.error || t('The step was refused.')}</p> : null}
+      {end && end.kind === 'unanswered' ? <p className="qv-gst-warn" data-end="unanswered">{end.error || tText(NO_ANSWER)}</p> : null}
+      {end && end.kind === 'stillProcessing' ? <p className="qv-gst-warn" data-end="stillProcessing">{tText(end.error)}</p> : null}
+      {end && (end.kind === 'notTaken' || end.kind === 'failure') ? <p className="qv-gst-bad" data-end="refused">{end.kind === 'notTaken' ? tText(end.error) : end.error || t('gst.stepRefused')}</p> : null}
     </div>
   );
 }
@@ -256,16 +256,16 @@ export function FilingSteps({ month, ret }: { month: string; ret: 'gstr1' | 'gst
 
   return (
     <section className="qv-card qv-gst-steps" data-card="filing-steps">
-      <div className="qv-card-title">{t('Filing steps')}</div>
+      <div className="qv-card-title">{t('gst.filingSteps')}</div>
       <ol className="qv-gst-step-list">
         <li data-step="prepare" aria-busy={is3b ? preparing : r1Prepare.busy}>
-          <Tick name="takeover" label={t('Take the filing over from another computer of this business')} on={takeover} set={setTakeover} />
+          <Tick name="takeover" label={t('gst.takeFilingOverAnother')} on={takeover} set={setTakeover} />
           {is3b ? (
             <>
-              <Tick name="ack4b" label={t('I checked the Table 4(B) figures')} on={ack4b} set={setAck4b} />
-              <Tick name="ackNo2b" label={t('I checked the comparison with GSTR-2B')} on={ackNo2b} set={setAckNo2b} />
-              <Tick name="nil" label={t('This is a nil return')} on={nil} set={setNil} />
-              <button type="button" className="qv-btn" disabled={preparing} onClick={() => { void doPrepare3b(); }}>{preparing ? t('Waiting for the portal…') : t('Prepare')}</button>
+              <Tick name="ack4b" label={t('gst.iCheckedTable4')} on={ack4b} set={setAck4b} />
+              <Tick name="ackNo2b" label={t('gst.iCheckedComparisonGstr')} on={ackNo2b} set={setAckNo2b} />
+              <Tick name="nil" label={t('gst.nilReturn')} on={nil} set={setNil} />
+              <button type="button" className="qv-btn" disabled={preparing} onClick={() => { void doPrepare3b(); }}>{preparing ? t('gst.waitingPortal') : t('gst.prepare')}</button>
               <PrepareLine end={prepared} />
             </>
           ) : (
@@ -277,7 +277,7 @@ export function FilingSteps({ month, ret }: { month: string; ret: 'gstr1' | 'gst
                   if (a.ret === 'iff') setFileRet('iff');
                   takeWarnings(Array.isArray(a.warnings) ? a.warnings.filter((w): w is string => typeof w === 'string') : []);
                 });
-              }}>{r1Prepare.busy ? t('Waiting for the portal…') : t('Prepare')}</button>
+              }}>{r1Prepare.busy ? t('gst.waitingPortal') : t('gst.prepare')}</button>
               <EndLine end={r1Prepare.end} />
             </>
           )}
@@ -288,60 +288,60 @@ export function FilingSteps({ month, ret }: { month: string; ret: 'gstr1' | 'gst
               ))}
             </ul>
           ) : null}
-          {paid ? <p className="qv-gst-ok" data-line="paid">{t('The tax is paid.')}</p> : null}
+          {paid ? <p className="qv-gst-ok" data-line="paid">{t('gst.taxPaid')}</p> : null}
         </li>
-        <Step name="sendOtp" label={t('Send OTP')} step={sendOtp} disabled={!consent || !username.trim()} send={(c) => c('gstFiling:sendOtp', { month, ret: retArg, username: username.trim(), consent })}>
-          <label className="qv-field"><span>{t('GST portal username')}</span><input autoComplete="off" value={username} onChange={(e) => setUsername(e.target.value)} /></label>
-          <Tick name="consent" label={t('I agree that the app files for this business through the GST service provider')} on={consent} set={setConsent} />
+        <Step name="sendOtp" label={t('gst.sendOtp')} step={sendOtp} disabled={!consent || !username.trim()} send={(c) => c('gstFiling:sendOtp', { month, ret: retArg, username: username.trim(), consent })}>
+          <label className="qv-field"><span>{t('gst.gstPortalUsername')}</span><input autoComplete="off" value={username} onChange={(e) => setUsername(e.target.value)} /></label>
+          <Tick name="consent" label={t('gst.iAgreeAppFiles')} on={consent} set={setConsent} />
         </Step>
-        <Step name="connect" label={t('Sign in')} step={connect} disabled={!/^\d{6}$/.test(signOtp)} send={(c) => c('gstFiling:connect', { month, ret: retArg, otp: signOtp }).finally(() => { if (open()) setSignOtp(''); })}>
-          <label className="qv-field"><span>{t('OTP')}</span><input inputMode="numeric" autoComplete="one-time-code" maxLength={6} value={signOtp} onChange={(e) => setSignOtp(e.target.value.replace(/\D/g, ''))} /></label>
+        <Step name="connect" label={t('gst.signIn')} step={connect} disabled={!/^\d{6}$/.test(signOtp)} send={(c) => c('gstFiling:connect', { month, ret: retArg, otp: signOtp }).finally(() => { if (open()) setSignOtp(''); })}>
+          <label className="qv-field"><span>{t('gst.otp')}</span><input inputMode="numeric" autoComplete="one-time-code" maxLength={6} value={signOtp} onChange={(e) => setSignOtp(e.target.value.replace(/\D/g, ''))} /></label>
         </Step>
-        {is3b ? <Step name="r3bCompare" label={t('Compare with the portal')} step={compare} send={(c) => c('gstFiling:r3bCompare', { month })} /> : null}
+        {is3b ? <Step name="r3bCompare" label={t('gst.comparePortal')} step={compare} send={(c) => c('gstFiling:r3bCompare', { month })} /> : null}
         <li data-step="upload" aria-busy={uploading}>
-          <Tick name="booksComplete" label={t('This computer holds every bill and purchase of the period')} on={booksComplete} set={setBooksComplete} />
+          <Tick name="booksComplete" label={t('gst.computerHoldsEveryBill')} on={booksComplete} set={setBooksComplete} />
           <button type="button" className="qv-btn" disabled={uploading || upStill} onClick={() => { void doUpload(); }}>
-            {uploading ? t('Waiting for the portal…') : upUnanswered ? t('Ask the portal about the upload') : t('Upload')}
+            {uploading ? t('gst.waitingPortal') : upUnanswered ? t('gst.askPortalAboutUpload') : t('gst.upload')}
           </button>
           <UploadLine status={upStatus} poll={upPoll} end={upEnd} />
           {upStill ? (
             <button type="button" className="qv-btn" data-action="upload-check" disabled={uploading} onClick={() => { void doPollAgain(); }}>
-              {uploading ? t('Waiting for the portal…') : t('Check status')}
+              {uploading ? t('gst.waitingPortal') : t('gst.checkStatus')}
             </button>
           ) : null}
         </li>
         {is3b ? (
           <>
-            <Step name="r3bPayment" label={t('Work out the payment')} step={payment} send={(c) => c('gstFiling:r3bPayment', { month })} />
-            <Step name="r3bPay" label={t('Pay the tax')} step={payStep} disabled={!confirmPay || paid} send={(c) => c('gstFiling:r3bPay', { month, confirmPay }).then((a) => { if (a && a.ok === true && open()) setPaid(true); return a; })}>
-              <Tick name="confirmPay" label={t('I confirm this payment from the ledgers')} on={confirmPay} set={setConfirmPay} />
+            <Step name="r3bPayment" label={t('gst.workOutPayment')} step={payment} send={(c) => c('gstFiling:r3bPayment', { month })} />
+            <Step name="r3bPay" label={t('gst.payTheTax')} step={payStep} disabled={!confirmPay || paid} send={(c) => c('gstFiling:r3bPay', { month, confirmPay }).then((a) => { if (a && a.ok === true && open()) setPaid(true); return a; })}>
+              <Tick name="confirmPay" label={t('gst.iConfirmPaymentLedgers')} on={confirmPay} set={setConfirmPay} />
             </Step>
-            <Step name="r3bReview" label={t('Read the return on the portal')} step={review} send={(c) => c('gstFiling:r3bReview', { month })} />
+            <Step name="r3bReview" label={t('gst.readReturnPortal')} step={review} send={(c) => c('gstFiling:r3bReview', { month })} />
           </>
         ) : (
           <>
-            <Step name="proceed" label={t('Ask the portal to make the summary')} step={proceed} send={(c) => c('gstFiling:proceed', { month, ret: fileRet })} />
-            <Step name="summary" label={t('Read the portal’s summary')} step={summary} send={(c) => c('gstFiling:summary', { month, ret: fileRet })} />
+            <Step name="proceed" label={t('gst.askPortalMakeSummary')} step={proceed} send={(c) => c('gstFiling:proceed', { month, ret: fileRet })} />
+            <Step name="summary" label={t('gst.readPortalsSummary')} step={summary} send={(c) => c('gstFiling:summary', { month, ret: fileRet })} />
           </>
         )}
-        <Step name="sendSigningOtp" label={t('Send the signing OTP')} step={signing} disabled={!pan.trim()} send={(c) => c('gstFiling:sendSigningOtp', { month, ret: retArg, pan: pan.trim() })}>
-          <label className="qv-field"><span>{t('Signatory’s PAN')}</span><input autoComplete="off" value={pan} maxLength={10} onChange={(e) => setPan(e.target.value.toUpperCase())} /></label>
+        <Step name="sendSigningOtp" label={t('gst.sendSigningOtp')} step={signing} disabled={!pan.trim()} send={(c) => c('gstFiling:sendSigningOtp', { month, ret: retArg, pan: pan.trim() })}>
+          <label className="qv-field"><span>{t('gst.signatorysPan')}</span><input autoComplete="off" value={pan} maxLength={10} onChange={(e) => setPan(e.target.value.toUpperCase())} /></label>
         </Step>
-        <Step name="file" label={t('File')} step={fileStep} disabled={!readTicked || !/^\d{6}$/.test(otp) || !pan.trim()}
+        <Step name="file" label={t('gst.file')} step={fileStep} disabled={!readTicked || !/^\d{6}$/.test(otp) || !pan.trim()}
           send={(c) => (is3b ? c('gstFiling:r3bFile', { month, pan: pan.trim(), otp, readTicked }) : c('gstFiling:file', { month, ret: fileRet, pan: pan.trim(), otp, readTicked })).finally(() => { if (open()) wipeOtp(); })}>
-          <label className="qv-field"><span>{t('Signing OTP')}</span><input inputMode="numeric" autoComplete="one-time-code" maxLength={6} value={otp} onChange={(e) => setOtp(e.target.value.replace(/\D/g, ''))} /></label>
-          <Tick name="readTicked" label={t('I read the return and file it')} on={readTicked} set={setReadTicked} />
+          <label className="qv-field"><span>{t('gst.signingOtp')}</span><input inputMode="numeric" autoComplete="one-time-code" maxLength={6} value={otp} onChange={(e) => setOtp(e.target.value.replace(/\D/g, ''))} /></label>
+          <Tick name="readTicked" label={t('gst.iReadReturnFile')} on={readTicked} set={setReadTicked} />
         </Step>
         <li data-step="settle" aria-busy={settling}>
-          <button type="button" className="qv-btn" disabled={settling} onClick={() => { void doSettle(); }}>{settling ? t('Waiting for the portal…') : t('Check status of the filing or payment')}</button>
+          <button type="button" className="qv-btn" disabled={settling} onClick={() => { void doSettle(); }}>{settling ? t('gst.waitingPortal') : t('gst.checkStatusFilingPayment')}</button>
           <SettleLine end={settled} />
         </li>
-        <Step name="release" label={t('Release the run')} step={release} disabled={!confirmNotFiled} send={(c) => c('gstFiling:release', { month, ret: retArg, confirmNotFiled })}>
-          <Tick name="confirmNotFiled" label={t('I checked on the portal that it was not filed')} on={confirmNotFiled} set={setConfirmNotFiled} />
+        <Step name="release" label={t('gst.releaseTheRun')} step={release} disabled={!confirmNotFiled} send={(c) => c('gstFiling:release', { month, ret: retArg, confirmNotFiled })}>
+          <Tick name="confirmNotFiled" label={t('gst.iCheckedPortalNot')} on={confirmNotFiled} set={setConfirmNotFiled} />
         </Step>
-        <Step name="abandon" label={t('Give up this run')} step={abandon} send={(c) => c('gstFiling:abandon', { month, ret: retArg })} />
-        <Step name="markFromRun" label={t('Mark filed from this run')} step={markRun} send={(c) => c('gstFiling:markFromRun', { month, ret: retArg })} />
-        <Step name="markFromPortal" label={t('Mark filed as the portal shows it')} step={markPortal} send={(c) => c('gstFiling:markFromPortal', { month, ret: retArg })} />
+        <Step name="abandon" label={t('gst.giveUpRun')} step={abandon} send={(c) => c('gstFiling:abandon', { month, ret: retArg })} />
+        <Step name="markFromRun" label={t('gst.markFiledRun')} step={markRun} send={(c) => c('gstFiling:markFromRun', { month, ret: retArg })} />
+        <Step name="markFromPortal" label={t('gst.markFiledPortalShows')} step={markPortal} send={(c) => c('gstFiling:markFromPortal', { month, ret: retArg })} />
       </ol>
     </section>
   );

@@ -17,7 +17,7 @@ export function GstFiling() {
   return (
     <section className="qv-screen qv-gst-page" data-screen="gst-filing" data-month={month} data-ret={ret}>
       <h1 className="qv-screen-title">
-        {month ? tf(ret === 'gstr3b' ? 'File GSTR-3B for {month}' : 'File GSTR-1 for {month}', { month: monthWords(month, t) }) : t('GST filing')}
+        {month ? tf(ret === 'gstr3b' ? 'gst.fileGstr3bMonth' : 'gst.fileGstr1Month', { month: monthWords(month) }) : t('gst.gstFiling')}
       </h1>
       <GstPortalCard />
       <ReturnsToFileNow />

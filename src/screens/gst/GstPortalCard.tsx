@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { clockWords } from './gstPeriodWords.ts';
 import { cardView, GSTIN_FIRST_LINE, PORTAL_ADVICE } from './portalRules.ts';
 import { usePortalState } from './usePortalState.ts';
@@ -44,30 +44,30 @@ export function GstPortalCard() {
 
   return (
     <section ref={box} className="qv-card qv-gst-card" data-card="gst-portal" data-face={view}>
-      <div className="qv-card-title">{t('GST portal filing')}</div>
-      <p className="qv-muted">{t('File GSTR-1 and GSTR-3B on the GST portal from Quorvanta ERP. You read and sign every return yourself.')}</p>
+      <div className="qv-card-title">{t('gst.gstPortalFiling')}</div>
+      <p className="qv-muted">{t('gst.fileGstr1Gstr')}</p>
       {view === 'refused' && (
         <>
           <p className="qv-warning" data-line="why">{state.why}</p>
-          <p className="qv-small">{t(PORTAL_ADVICE)}</p>
+          <p className="qv-small">{tText(PORTAL_ADVICE)}</p>
         </>
       )}
       {view === 'noGstin' && (
         <>
-          <p className="qv-warning" data-line="gstin-first">{t(GSTIN_FIRST_LINE)}</p>
-          <p className="qv-small">{t(PORTAL_ADVICE)}</p>
+          <p className="qv-warning" data-line="gstin-first">{tText(GSTIN_FIRST_LINE)}</p>
+          <p className="qv-small">{tText(PORTAL_ADVICE)}</p>
         </>
       )}
       {view === 'folded' && state.eligible && (
         <>
           <div className="qv-row" data-line="connected">
-            <span>{tf('GST portal: connected as {username}', { username: state.username.trim() })}</span>
-            <button type="button" className="qv-link" onClick={() => { setSaid(''); setChanging(true); }} data-action="portal-change">{t('Change details')}</button>
+            <span>{tf('gst.gstPortalConnectedUsername', { username: state.username.trim() })}</span>
+            <button type="button" className="qv-link" onClick={() => { setSaid(''); setChanging(true); }} data-action="portal-change">{t('gst.changeDetails')}</button>
           </div>
           {state.session.held && (
             <div className="qv-row" data-line="signed-in">
-              <span>{tf('This computer is signed in to the GST portal until {time}.', { time: clockWords(state.session.until) })}</span>
-              <button type="button" className="qv-link" disabled={leaving} onClick={() => { void disconnect(); }} data-action="portal-disconnect">{t('Disconnect')}</button>
+              <span>{tf('gst.computerSignedGstPortal', { time: clockWords(state.session.until) })}</span>
+              <button type="button" className="qv-link" disabled={leaving} onClick={() => { void disconnect(); }} data-action="portal-disconnect">{t('frame.disconnect')}</button>
             </div>
           )}
           <PortalServerLine live={state.live} asked={state.liveAsked} why={state.liveWhy} onRetry={load} busy={asking} />

@@ -4,7 +4,7 @@
 // tables, and a shopkeeper reads them beside the portal, which is English.
 import type { ReactNode } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import type { Gstr1Preview, ReturnRow } from '../../shared/gst/gstReturns.ts';
 import type { Gstr1AdvancesAnswer } from '../../shared/contract/advances.ts';
 import { fmt, signedMoney } from './gstMoney.ts';
@@ -118,8 +118,8 @@ export function RoundOffRows({ rows, span, name }: { rows: RoundRows; span: numb
   if (!rows) return null;
   return (
     <>
-      <tr data-row={`${name}-round-off`}><td colSpan={span}>{t('Round Off')}</td><td className="num">{signedMoney(rows.roundOff)}</td></tr>
-      <tr className="qv-gst-strong" data-row={`${name}-invoice-value`}><td colSpan={span}>{t('Invoice value')}</td><td className="num">{fmt(rows.value)}</td></tr>
+      <tr data-row={`${name}-round-off`}><td colSpan={span}>{t('gstCmp.roundOff')}</td><td className="num">{signedMoney(rows.roundOff)}</td></tr>
+      <tr className="qv-gst-strong" data-row={`${name}-invoice-value`}><td colSpan={span}>{t('gstReport.invoiceValue')}</td><td className="num">{fmt(rows.value)}</td></tr>
     </>
   );
 }
@@ -130,9 +130,9 @@ export function B2cTable({ b2c, roundOff, asFiled }: { b2c: Gstr1Preview['b2cs']
     <div className="qv-gst-block" data-table="b2cs">
       <h4>B2C sales, rate-wise</h4>
       <table className="qv-table qv-gst-table">
-        <thead><tr><th>{t('Rate')}</th><th className="num">{t('Taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('Total')}</th></tr></thead>
+        <thead><tr><th>{t('purchase.rate')}</th><th className="num">{t('purchase.taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('purchase.total')}</th></tr></thead>
         <tbody>
-          {b2c.rows.length === 0 && <tr><td colSpan={6} className="qv-muted qv-center">{t('None')}</td></tr>}
+          {b2c.rows.length === 0 && <tr><td colSpan={6} className="qv-muted qv-center">{t('inventory.none')}</td></tr>}
           {b2c.rows.map((r, i) => (
             <tr key={i} data-rate={r.rt}>
               <td>{r.rt}%</td><td className="num">{fmt(r.txval)}</td><td className="num">{fmt(r.camt)}</td><td className="num">{fmt(r.samt)}</td><td className="num">{fmt(r.iamt)}</td><td className="num qv-gst-strong">{fmt(r.total)}</td>
@@ -164,9 +164,9 @@ export function B2clTable({ b2cl }: { b2cl: NonNullable<Gstr1Preview['b2cl']> })
   const t = useT();
   return (
     <div className="qv-gst-block" data-table="b2cl">
-      <h4>B2CL: Large inter-state invoices to unregistered buyers (Table 5) <span className="qv-small qv-muted">({tf('{n} invoice(s)', { n: b2cl.totals.invoices })})</span></h4>
+      <h4>B2CL: Large inter-state invoices to unregistered buyers (Table 5) <span className="qv-small qv-muted">({tf('gstReport.nInvoiceS', { n: b2cl.totals.invoices })})</span></h4>
       <table className="qv-table qv-gst-table">
-        <thead><tr><th>{t('Invoice')}</th><th>{t('Date')}</th><th>{t('State')}</th><th className="num">{t('Taxable')}</th><th className="num">IGST</th><th className="num">{t('Invoice value')}</th></tr></thead>
+        <thead><tr><th>{t('gstDoc.invoice')}</th><th>{t('home.date')}</th><th>{t('home.state')}</th><th className="num">{t('purchase.taxable')}</th><th className="num">IGST</th><th className="num">{t('gstReport.invoiceValue')}</th></tr></thead>
         <tbody>
           {b2cl.rows.map((r) => (
             <tr key={r.inum} data-invoice={r.inum}>
@@ -186,27 +186,27 @@ export function ExportsTable({ exp }: { exp: Gstr1Preview['exp'] }) {
   const t = useT();
   return (
     <div className="qv-gst-block" data-table="exp">
-      <h4>{t('Exports (Table 6A)')} <span className="qv-small qv-muted">({tf('{n} invoice(s)', { n: exp.totals.invoices })})</span></h4>
+      <h4>{t('gstReport.exportsTable6a')} <span className="qv-small qv-muted">({tf('gstReport.nInvoiceS', { n: exp.totals.invoices })})</span></h4>
       <table className="qv-table qv-gst-table">
         <thead>
-          <tr><th>{t('Invoice')}</th><th>{t('Date')}</th><th>{t('Buyer')}</th><th>{t('Export type')}</th><th>{t('Shipping bill')}</th><th className="num">{t('Taxable')}</th><th className="num">IGST</th><th className="num">{t('Total')}</th></tr>
+          <tr><th>{t('gstDoc.invoice')}</th><th>{t('home.date')}</th><th>{t('gstReport.buyer')}</th><th>{t('gstReport.exportType')}</th><th>{t('gstReport.shippingBill')}</th><th className="num">{t('purchase.taxable')}</th><th className="num">IGST</th><th className="num">{t('purchase.total')}</th></tr>
         </thead>
         <tbody>
           {exp.rows.map((r, i) => (
             <tr key={i} data-export={r.inum}>
               <td>{r.inum}</td><td>{shortDay(r.idt)}</td>
               <td>{r.party}{r.ctin && <div className="qv-small qv-muted">{r.ctin}</div>}</td>
-              <td>{t(r.typ === 'WPAY' ? 'IGST paid (WPAY)' : 'Under LUT (WOPAY)')}</td>
-              <td>{r.sbnum ? `${r.sbnum}${r.port ? ` · ${r.port}` : ''}` : <span className="qv-muted">{t('Not entered yet')}</span>}</td>
+              <td>{t(r.typ === 'WPAY' ? 'gstReport.igstPaidWpay' : 'gstReport.underLutWopay')}</td>
+              <td>{r.sbnum ? `${r.sbnum}${r.port ? ` · ${r.port}` : ''}` : <span className="qv-muted">{t('gstReport.notEnteredYet')}</span>}</td>
               <td className="num">{fmt(r.taxable)}</td><td className="num">{fmt(r.igst)}</td><td className="num qv-gst-strong">{fmt(r.total)}</td>
             </tr>
           ))}
         </tbody>
         <tfoot>
-          <tr data-row="exp-totals"><td colSpan={5}>{t('Total')}</td><td className="num">{fmt(exp.totals.taxable)}</td><td className="num">{fmt(exp.totals.igst)}</td><td className="num">{fmt(exp.totals.total)}</td></tr>
+          <tr data-row="exp-totals"><td colSpan={5}>{t('purchase.total')}</td><td className="num">{fmt(exp.totals.taxable)}</td><td className="num">{fmt(exp.totals.igst)}</td><td className="num">{fmt(exp.totals.total)}</td></tr>
         </tfoot>
       </table>
-      <p className="qv-small qv-muted">{t('Working figure: net of returns booked against these bills. The filed GSTR-1 declares each export in Table 6A as it was issued, and a return of one as a credit note in Table 9B. An SEZ supply is Table 6B and is listed under B2B above.')}</p>
+      <p className="qv-small qv-muted">{t('gstReport.workingFigureNetReturns')}</p>
     </div>
   );
 }
@@ -215,9 +215,9 @@ function AdvanceTable({ title, rows, name }: { title: string; rows: Gstr1Advance
   const t = useT();
   return (
     <div data-table={name}>
-      <h5>{t(title)}</h5>
+      <h5>{tText(title)}</h5>
       <table className="qv-table qv-gst-table">
-        <thead><tr><th>{t('GST rate')}</th><th className="num">{t('Taxable value')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">{t('Total GST')}</th></tr></thead>
+        <thead><tr><th>{t('gstCmp.gstRate')}</th><th className="num">{t('gstReport.taxableValue')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">{t('gstReport.totalGst')}</th></tr></thead>
         <tbody>
           {rows.map((r, i) => (
             <tr key={i} data-rate={r.rt}><td>{r.rt}%</td><td className="num">{fmt(r.txval)}</td><td className="num">{fmt(r.camt)}</td><td className="num">{fmt(r.samt)}</td><td className="num">{fmt(r.tax)}</td></tr>
@@ -234,19 +234,19 @@ export function AdvancesTables({ advances }: { advances: Gstr1AdvancesAnswer }) 
   const at = Array.isArray(advances.at) ? advances.at : [];
   const atadj = Array.isArray(advances.atadj) ? advances.atadj : [];
   let body: ReactNode;
-  if (at.length === 0 && atadj.length === 0) body = <p className="qv-small qv-muted" data-line="no-advances">{t('No booking advance goes into Table 11A or 11B for these dates.')}</p>;
+  if (at.length === 0 && atadj.length === 0) body = <p className="qv-small qv-muted" data-line="no-advances">{t('gstReport.noBookingAdvanceGoes')}</p>;
   else {
     body = (
       <>
         {at.length > 0 && <AdvanceTable title="Table 11A · advances received in these dates and not yet used by a bill" rows={at} name="11a" />}
         {atadj.length > 0 && <AdvanceTable title="Table 11B · advances from an earlier period, used by a bill in these dates" rows={atadj} name="11b" />}
-        <p className="qv-small qv-muted">{t('The portal JSON and the Offline-Tool Excel above carry these same rows.')}</p>
+        <p className="qv-small qv-muted">{t('gstReport.portalJsonOfflineTool')}</p>
       </>
     );
   }
   return (
     <div className="qv-gst-block" data-block="advances">
-      <h4 className="qv-upper">{t('Tables 11A and 11B · booking advances')}</h4>
+      <h4 className="qv-upper">{t('gstReport.tables11a11bBooking')}</h4>
       {body}
     </div>
   );

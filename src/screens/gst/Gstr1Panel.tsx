@@ -67,7 +67,7 @@ export function Gstr1Panel(p: PanelProps) {
         {!p.composition && p.quarterly && saveButton('iff', 'IFF (monthly B2B)', 'IFF: optional monthly B2B-only upload for QRMP filers (months 1 & 2 of the quarter). Select a SINGLE month above.')}
         <button type="button" className="btn btn-sm" disabled={busy} onClick={p.onValidate} data-action="validate-gstr1"
           title="Builds the GSTR-1 for the selected dates and checks everything the portal rejects: customer GSTINs (check-digit), tax-vs-state mismatches, missing buyer states, HSN problems, date range, without writing a file.">
-          <Icon name="check" size={13} /> {p.busyKey === 'validate' ? 'Checking…' : t('Validate JSON')}
+          <Icon name="check" size={13} /> {p.busyKey === 'validate' ? 'Checking…' : t('gstReport.validateJson')}
         </button>
       </div>
       {!p.composition && p.quarterly && (
@@ -85,9 +85,9 @@ export function Gstr1Panel(p: PanelProps) {
       <LaterPeriodNotice cdn={cdn} asFiled={asFiled} />
       <h4>B2B: Registered customers <span className="qv-small qv-muted">({totals.parties} parties · {totals.invoices} invoices · click to drill down)</span></h4>
       <table className="qv-table qv-gst-table" data-table="b2b">
-        <thead><tr><th>Party / GSTIN</th><th className="num">Invoices</th><th className="num">{t('Taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('Total')}</th></tr></thead>
+        <thead><tr><th>Party / GSTIN</th><th className="num">Invoices</th><th className="num">{t('purchase.taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('purchase.total')}</th></tr></thead>
         <tbody>
-          {parties.length === 0 && <tr><td colSpan={7} className="qv-muted" data-line="no-b2b">{t('No B2B (registered-customer) sales in this period.')}</td></tr>}
+          {parties.length === 0 && <tr><td colSpan={7} className="qv-muted" data-line="no-b2b">{t('gstReport.noB2bRegisteredCustomer')}</td></tr>}
           {shown.map((party) => (
             <B2bPartyRow key={party.ctin} party={party} open={p.expanded.has(party.ctin)} onToggle={() => p.onToggleParty(party.ctin)} />
           ))}
@@ -104,12 +104,12 @@ export function Gstr1Panel(p: PanelProps) {
       {exp && exp.rows.length > 0 && <ExportsTable exp={exp} />}
       <p data-line="gstr1-summary">
         Nil-rated / Exempt: <strong>{fmt(nil.taxable)}</strong> <span className="qv-muted">({nil.bills} bills)</span>
-        {nil.nonGst > 0 && <> · {t('Non-GST supplies')}: <strong>{fmt(nil.nonGst)}</strong></>}
+        {nil.nonGst > 0 && <> · {t('gstReport.nonGstSupplies')}: <strong>{fmt(nil.nonGst)}</strong></>}
         {cdnRows.length > 0 && <> · Credit notes (sale returns): <strong>{fmt(cdn.total)}</strong> <span className="qv-muted">({cdnRows.length})</span></>}
       </p>
       {notes9b.map(([name, n]) => (n && n.notes > 0 ? (
         <p key={name} data-line={`table-9b-${name.startsWith('reg') ? 'cdnr' : 'cdnur'}`}>
-          Table 9B notes, {name}: <strong>{n.notes}</strong> · {t('Taxable')} {fmt(n.taxable)} · CGST {fmt(n.cgst)} · SGST {fmt(n.sgst)} · IGST {fmt(n.igst)}
+          Table 9B notes, {name}: <strong>{n.notes}</strong> · {t('purchase.taxable')} {fmt(n.taxable)} · CGST {fmt(n.cgst)} · SGST {fmt(n.sgst)} · IGST {fmt(n.igst)}
         </p>
       ) : null))}
       <p className="qv-small qv-muted" data-line="code-summary">The <strong>{code} summary</strong> lives in the <strong>{code} &amp; Party</strong> tab (and is included in the portal GSTR-1 JSON &amp; the Excel workbook).</p>

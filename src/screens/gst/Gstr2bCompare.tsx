@@ -4,7 +4,7 @@
 // an answer for an older read is dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tPlain } from '../i18n/translate.ts';
+import { tPlainText, tfText } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import type { Gstr2bReconcileAnswer } from '../../shared/contract/gstr2b.ts';
@@ -28,7 +28,7 @@ export async function load2b(call: Call, toast: Toast, busy: (on: boolean) => vo
   try {
     files = await call('gstr2b:openFile');
   } catch {
-    toast?.error(tPlain(IMPORT_FAILED));
+    toast?.error(tPlainText(IMPORT_FAILED));
     return;
   }
   if (!files || (Array.isArray(files) && files.length === 0)) return;
@@ -37,13 +37,13 @@ export async function load2b(call: Call, toast: Toast, busy: (on: boolean) => vo
     const a = await call('gstr2b:import', files);
     if (!isLooseRecord(a) || a.success !== true) {
       const error = isLooseRecord(a) && typeof a.error === 'string' && a.error ? a.error : IMPORT_FAILED;
-      toast?.error(tPlain(error));
+      toast?.error(tPlainText(error));
       return;
     }
     toast?.success(gstr2bReadText(a));
     await reread();
   } catch {
-    toast?.error(tPlain(IMPORT_FAILED));
+    toast?.error(tPlainText(IMPORT_FAILED));
   } finally {
     busy(false);
   }
@@ -80,10 +80,10 @@ export function Gstr2bCompare({ from, to, reloadKey, onImported, call = pageCall
     <div className="qv-gst-block qv-r2b-compare" data-block="gstr2b" data-state={answer === null ? 'loading' : answer === 'failed' ? 'failed' : answer.have2b ? 'have' : 'none'}>
       <div className="qv-row">
         <button type="button" className="btn btn-sm" disabled={busy} onClick={load} data-action="load-gstr2b">
-          <Icon name="folder" /> {busy ? t('Loading…') : t('Load GSTR-2B JSON')}
+          <Icon name="folder" /> {busy ? t('purchase.loading') : t('gstReport.loadGstr2bJson')}
         </button>
       </div>
-      {answer === 'failed' && <p className="qv-gst-bad" role="alert">{t('Could not load this. Try again.')}</p>}
+      {answer === 'failed' && <p className="qv-gst-bad" role="alert">{t('gstReport.couldNotLoadTry')}</p>}
       {answer && answer !== 'failed' && <Compare a={answer} />}
     </div>
   );
@@ -91,7 +91,7 @@ export function Gstr2bCompare({ from, to, reloadKey, onImported, call = pageCall
 
 function Compare({ a }: { a: Gstr2bReconcileAnswer }) {
   const t = useT();
-  if (!a.have2b) return <p className="qv-small qv-muted" data-line="no-2b">{t('No GSTR-2B is loaded for these dates yet.')}</p>;
+  if (!a.have2b) return <p className="qv-small qv-muted" data-line="no-2b">{t('gstReport.noGstr2bLoaded')}</p>;
   const gap = fromPaise(toPaise(a.claimed?.tax ?? 0) - toPaise(a.declared?.tax ?? 0));
   const gapText = itcAvailabilityGapText(a.unmarkedClaimed);
   const counts: [string, number][] = [
@@ -103,14 +103,14 @@ function Compare({ a }: { a: Gstr2bReconcileAnswer }) {
   return (
     <>
       <table className="qv-table qv-gst-table" data-table="gstr2b-compare">
-        <thead><tr><th /><th className="num">{t('Documents')}</th><th className="num">{t('Taxable')}</th><th className="num">{t('Tax')}</th></tr></thead>
+        <thead><tr><th /><th className="num">{t('gstReport.documents')}</th><th className="num">{t('purchase.taxable')}</th><th className="num">{t('gstReport.tax')}</th></tr></thead>
         <tbody>
-          <tr data-row="claimed"><td>{t('Claimed in your books')}</td><td className="num">{a.claimed.count}</td><td className="num">{fmt(a.claimed.taxable)}</td><td className="num">{fmt(a.claimed.tax)}</td></tr>
-          <tr data-row="declared"><td>{t('Declared by your suppliers in GSTR-2B')}</td><td className="num">{a.declared.count}</td><td className="num">{fmt(a.declared.taxable)}</td><td className="num">{fmt(a.declared.tax)}</td></tr>
-          <tr className="qv-gst-strong" data-row="gap"><td colSpan={3}>{t('Claimed less declared')}</td><td className="num">{fmt(gap)}</td></tr>
+          <tr data-row="claimed"><td>{t('gstReport.claimedBooks')}</td><td className="num">{a.claimed.count}</td><td className="num">{fmt(a.claimed.taxable)}</td><td className="num">{fmt(a.claimed.tax)}</td></tr>
+          <tr data-row="declared"><td>{t('gstReport.declaredSuppliersGstr2b')}</td><td className="num">{a.declared.count}</td><td className="num">{fmt(a.declared.taxable)}</td><td className="num">{fmt(a.declared.tax)}</td></tr>
+          <tr className="qv-gst-strong" data-row="gap"><td colSpan={3}>{t('gstReport.claimedLessDeclared')}</td><td className="num">{fmt(gap)}</td></tr>
         </tbody>
       </table>
-      {counts.filter(([, n]) => n > 0).map(([text, n]) => <p key={text} className="qv-small" data-line="r2b-count">{tf(text, { n })}</p>)}
+      {counts.filter(([, n]) => n > 0).map(([text, n]) => <p key={text} className="qv-small" data-line="r2b-count">{tfText(text, { n })}</p>)}
       {gapText && <p className="qv-small qv-gst-warn" data-line="unmarked">{gapText}</p>}
     </>
   );

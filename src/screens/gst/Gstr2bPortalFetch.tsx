@@ -3,7 +3,7 @@
 // OTP lives only in this view's state and is emptied once sent.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { pageCall } from './pageCall.ts';
 import { monthWords } from './gstPeriodWords.ts';
@@ -57,43 +57,43 @@ export function Gstr2bPortalFetch({ from, to, onImported, onPickMonth }: {
   const fetching = view.busy === 'start' || view.busy === 'fetch';
   const userOk = view.username.trim() !== '';
   const consentOk = view.signIn?.consented === true || consent;
-  const hint = busy ? '' : !userOk ? t('Type your GST portal username.') : !consentOk ? t('Tick the box to give your consent.') : view.otpSent && !/^\d{6}$/.test(otp) ? t('Type the 6 digits of the OTP.') : '';
+  const hint = busy ? '' : !userOk ? t('gst.typeGstPortalUsername2') : !consentOk ? t('gst.tickBoxGiveConsent') : view.otpSent && !/^\d{6}$/.test(otp) ? t('gst.type6DigitsOtp') : '';
   const panel = view.open && (view.unreached || view.signIn || view.error || view.status);
   return (
     <div className="qv-gst-r2b" data-view="gstr2b-fetch">
       <div className="qv-row">
-        <button type="button" className="btn btn-sm" data-action="r2b-fetch" disabled={!month || busy} title={month ? undefined : t(R2B_NEED_MONTH)} onClick={() => { void fetcher.start(); }}>
-          {fetching ? t('Fetching…') : t('Fetch from the GST portal')}
+        <button type="button" className="btn btn-sm" data-action="r2b-fetch" disabled={!month || busy} title={month ? undefined : tText(R2B_NEED_MONTH)} onClick={() => { void fetcher.start(); }}>
+          {fetching ? t('supplier.fetching') : t('gst.fetchGstPortal')}
         </button>
-        {!month ? <WholeMonthHint why={t(R2B_NEED_MONTH)} whyNoPick={t(R2B_NEED_MONTH)} pick={lastMonth()} onPick={onPickMonth} /> : null}
+        {!month ? <WholeMonthHint why={tText(R2B_NEED_MONTH)} whyNoPick={tText(R2B_NEED_MONTH)} pick={lastMonth()} onPick={onPickMonth} /> : null}
       </div>
       {panel ? (
         <div className="qv-card qv-gst-r2b-panel" data-panel="gstr2b">
           {view.unreached ? (
             <>
               <PortalServerLine asked live={view.unreached.live} why={view.unreached.why} busy={busy} onRetry={() => { void fetcher.start(); }} />
-              <p className="qv-small">{t(R2B_DOWNLOAD_ADVICE)}</p>
+              <p className="qv-small">{tText(R2B_DOWNLOAD_ADVICE)}</p>
             </>
           ) : null}
           {view.signIn ? (
             <div className="qv-gst-fields" data-part="sign-in">
-              <div className="qv-gst-strong">{tf('Fetch GSTR-2B for {month} from the GST portal', { month: monthWords(month, t) })}</div>
-              <p className="qv-small">{t('Turn on API access on the GST portal first: My Profile, Manage API Access, Yes, 30 days.')}</p>
-              <p className="qv-small">{t('The app asks for your GST portal username and an OTP, never the password.')}</p>
-              {!view.signIn.consented ? <label><input type="checkbox" checked={consent} onChange={(e) => setConsent(e.target.checked)} /> {t(R2B_CONSENT)}</label> : null}
-              <label className="qv-field"><span>{t('GST portal username')}</span>
+              <div className="qv-gst-strong">{tf('gst.fetchGstr2bMonth', { month: monthWords(month) })}</div>
+              <p className="qv-small">{t('gst.turnApiAccessGst2')}</p>
+              <p className="qv-small">{t('gst.appAsksGstPortal')}</p>
+              {!view.signIn.consented ? <label><input type="checkbox" checked={consent} onChange={(e) => setConsent(e.target.checked)} /> {tText(R2B_CONSENT)}</label> : null}
+              <label className="qv-field"><span>{t('gst.gstPortalUsername')}</span>
                 <input autoComplete="off" value={view.username} onChange={(e) => { const username = e.target.value; viewRef.current = { ...viewRef.current, username }; setView(viewRef.current); }} />
               </label>
               <button type="button" className="btn btn-sm" data-action="r2b-otp" disabled={busy || !userOk || !consentOk} onClick={() => { void fetcher.sendOtp(view.username, consent); }}>
-                {view.busy === 'otp' ? t('Sending…') : t('Send OTP')}
+                {view.busy === 'otp' ? t('home.sending') : t('gst.sendOtp')}
               </button>
               {view.otpSent ? (
                 <>
-                  <label className="qv-field"><span>{t('OTP')}</span>
+                  <label className="qv-field"><span>{t('gst.otp')}</span>
                     <input inputMode="numeric" autoComplete="one-time-code" maxLength={6} value={otp} onChange={(e) => setOtp(e.target.value.replace(/\D/g, '').slice(0, 6))} />
                   </label>
                   <button type="button" className="btn btn-sm" data-action="r2b-connect" disabled={busy || !/^\d{6}$/.test(otp)} onClick={() => { const typed = otp; setOtp(''); void fetcher.connect(typed); }}>
-                    {view.busy === 'connect' ? t('Connecting…') : t('Verify and fetch')}
+                    {view.busy === 'connect' ? t('frame.connecting') : t('gst.verifyAndFetch')}
                   </button>
                 </>
               ) : null}
@@ -102,16 +102,16 @@ export function Gstr2bPortalFetch({ from, to, onImported, onPickMonth }: {
           ) : null}
           {view.status && !view.error ? (
             <p className="qv-muted" data-line="status">
-              {view.status}{view.reasks > 0 ? ` ${tf('Waiting for the portal to make GSTR-2B ({n} of {max})', { n: String(view.reasks), max: String(R2B_MAX) })}` : ''}
+              {view.status}{view.reasks > 0 ? ` ${tf('gst.waitingPortalMakeGstr', { n: String(view.reasks), max: String(R2B_MAX) })}` : ''}
             </p>
           ) : null}
           {view.error ? (
             <>
               <p className="qv-gst-bad" role="alert" data-line="error">{view.error}</p>
-              <p className="qv-small">{t(R2B_DOWNLOAD_ADVICE)}</p>
+              <p className="qv-small">{tText(R2B_DOWNLOAD_ADVICE)}</p>
             </>
           ) : null}
-          <button type="button" className="btn btn-sm" data-action="r2b-close" onClick={() => fetcher.close()}>{t('Close')}</button>
+          <button type="button" className="btn btn-sm" data-action="r2b-close" onClick={() => fetcher.close()}>{t('common.close')}</button>
         </div>
       ) : null}
     </div>

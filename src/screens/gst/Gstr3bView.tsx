@@ -2,7 +2,7 @@
 // Table 3.1, Table 4 with its cess column only when a cess figure counts,
 // the tax to pay, the note on the upload file's halves, and the saves.
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tfText, tText } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import type { Gstr3bFigures, Gstr3bHeadRow } from '../../shared/gst/gstReturns.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
@@ -41,12 +41,12 @@ export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
   const isrc = table4Isrc(g);
   const d1 = table4D1(g);
   const d2 = table4D2(g);
-  const note = fileHalvesNote(g, fmt, (text, params) => tf(text, params));
+  const note = fileHalvesNote(g, fmt, (text, params) => tfText(text, params));
   // The heads as the upload file carries them; the books' own while those are not in.
   const filed = g.fileHalves?.heads;
   const as = <H extends Heads>(key: Gstr3bHeadRow, books: H): H => (filed ? { ...books, ...filed[key] } : books);
   const asCells = (key: Gstr3bHeadRow, cells: RowCells | null): RowCells | null => (cells ? as(key, cells) : null);
-  const expenseLeft = expenseCreditLeftNote(g, fmt, (text, params) => tf(text, params));
+  const expenseLeft = expenseCreditLeftNote(g, fmt, (text, params) => tfText(text, params));
   const row = (key: string, label: string, h: Heads, taxable: number | null, cessFigure: number | null) => (
     <tr key={key} data-row={key}>
       <td>{label}</td>{taxable === null ? <td /> : <td className="num">{fmt(taxable)}</td>}
@@ -68,32 +68,32 @@ export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
     <div className="qv-gst-view" data-gst-view="gstr3b" data-cess={cess.show ? 'shown' : 'none'}>
       <table className="qv-table qv-gst-table">
         <thead>
-          <tr><th /><th className="num">{t('Taxable')}</th><th className="num">IGST</th><th className="num">CGST</th><th className="num">SGST</th>{cess.show && <th className="num">{t('Cess')}</th>}</tr>
+          <tr><th /><th className="num">{t('purchase.taxable')}</th><th className="num">IGST</th><th className="num">CGST</th><th className="num">SGST</th>{cess.show && <th className="num">{t('purchase.cess')}</th>}</tr>
         </thead>
         <tbody>
-          {row('3.1a', `3.1(a) ${t('Outward taxable supplies')}`, as('3.1a', o), filed ? filed.taxable31a : o.taxable, null)}
-          {row('3.1b', `3.1(b) ${t('Outward zero-rated supplies')}`, as('3.1b', { igst: zero.igst, cgst: 0, sgst: 0 }), filed ? filed.taxable31b : zero.taxable, null)}
-          {valueOnly('3.1c', `3.1(c) ${t('Nil-rated and exempt outward supplies')}`, g.nilExempt?.taxable ?? 0)}
-          {reverseCharge31dShown(g) && row('3.1d', `3.1(d) ${t('Inward supplies liable to reverse charge')}`, as('3.1d', rc), rc.taxable, cess.rc)}
-          {valueOnly('3.1e', `3.1(e) ${t('Non-GST outward supplies')}`, g.nonGst?.taxable ?? 0)}
-          {optional('4a1', `4(A)(1) ${t('Import of goods')}`, asCells('4a1', impg), cess.a1)}
-          {Math.abs(imps?.igst ?? 0) > 0.005 && row('4a2', `4(A)(2) ${t('Import of services')}`, as('4a2', { igst: imps.igst, cgst: 0, sgst: 0 }), null, null)}
-          {optional('4a3', `4(A)(3) ${t('Inward supplies liable to reverse charge')}`, asCells('4a3', isrc), cess.a3)}
-          {row('4a5', `4(A)(5) ${t('All other ITC')}`, as('4a5', itc.availedSplit.oth), null, cess.a5)}
-          {row('4b1', `4(B)(1) ${t('As per rules 38, 42 & 43 and section 17(5)')}`, as('4b1', sumHeads(rev.rule_38, rev.rule_42, rev.rule_43, rev.sec_17_5)), null, cess.b1)}
-          {row('4b2', `4(B)(2) ${t('Others')}`, as('4b2', rev.others), null, cess.b2)}
-          {row('4c', `4(C) ${t('Net ITC available')}`, as('4c', itc.net), null, cess.c)}
-          {optional('4d1', `4(D)(1) ${t('Reclaimed ITC')}`, asCells('4d1', d1), null)}
-          {optional('4d2', `4(D)(2) ${t('Ineligible ITC under section 16(4) and place of supply rules')}`, asCells('4d2', d2), cess.d2)}
-          {row('net', `6.1 ${t('Tax to pay')}`, as('net', g.net), null, cess.cash)}
+          {row('3.1a', `3.1(a) ${t('gstReport.outwardTaxableSupplies')}`, as('3.1a', o), filed ? filed.taxable31a : o.taxable, null)}
+          {row('3.1b', `3.1(b) ${t('gstReport.outwardZeroRatedSupplies')}`, as('3.1b', { igst: zero.igst, cgst: 0, sgst: 0 }), filed ? filed.taxable31b : zero.taxable, null)}
+          {valueOnly('3.1c', `3.1(c) ${t('gstReport.nilRatedExemptOutward')}`, g.nilExempt?.taxable ?? 0)}
+          {reverseCharge31dShown(g) && row('3.1d', `3.1(d) ${t('gstReport.inwardSuppliesLiableReverse')}`, as('3.1d', rc), rc.taxable, cess.rc)}
+          {valueOnly('3.1e', `3.1(e) ${t('gstReport.nonGstOutwardSupplies')}`, g.nonGst?.taxable ?? 0)}
+          {optional('4a1', `4(A)(1) ${t('gstReport.importOfGoods')}`, asCells('4a1', impg), cess.a1)}
+          {Math.abs(imps?.igst ?? 0) > 0.005 && row('4a2', `4(A)(2) ${t('gstReport.importOfServices')}`, as('4a2', { igst: imps.igst, cgst: 0, sgst: 0 }), null, null)}
+          {optional('4a3', `4(A)(3) ${t('gstReport.inwardSuppliesLiableReverse')}`, asCells('4a3', isrc), cess.a3)}
+          {row('4a5', `4(A)(5) ${t('gstReport.allOtherItc')}`, as('4a5', itc.availedSplit.oth), null, cess.a5)}
+          {row('4b1', `4(B)(1) ${t('gstReport.perRules3842')}`, as('4b1', sumHeads(rev.rule_38, rev.rule_42, rev.rule_43, rev.sec_17_5)), null, cess.b1)}
+          {row('4b2', `4(B)(2) ${t('gstReport.others')}`, as('4b2', rev.others), null, cess.b2)}
+          {row('4c', `4(C) ${t('gstReport.netItcAvailable')}`, as('4c', itc.net), null, cess.c)}
+          {optional('4d1', `4(D)(1) ${t('gstReversal.reclaimedItc')}`, asCells('4d1', d1), null)}
+          {optional('4d2', `4(D)(2) ${t('gstReversal.ineligibleItcUnderSection')}`, asCells('4d2', d2), cess.d2)}
+          {row('net', `6.1 ${t('gstReport.taxToPay')}`, as('net', g.net), null, cess.cash)}
         </tbody>
       </table>
-      <h5>{t('5. Exempt, nil-rated and non-GST inward supplies')}</h5>
+      <h5>{t('gstReport.n5ExemptNilRated')}</h5>
       <table className="qv-table qv-gst-table" data-table="gstr3b-5">
-        <thead><tr><th /><th className="num">{t('Inter-state')}</th><th className="num">{t('Intra-state')}</th></tr></thead>
+        <thead><tr><th /><th className="num">{t('gstReport.interState')}</th><th className="num">{t('gstReport.intraState')}</th></tr></thead>
         <tbody>
-          <tr data-row="5-exempt"><td>{t('From a supplier under composition, exempt and nil-rated supply')}</td><td className="num">{fmt(t5.inter)}</td><td className="num">{fmt(t5.intra)}</td></tr>
-          <tr data-row="5-nongst"><td>{t('Non-GST supply')}</td><td className="num">{fmt(t5.ngInter)}</td><td className="num">{fmt(t5.ngIntra)}</td></tr>
+          <tr data-row="5-exempt"><td>{t('gstReport.supplierUnderCompositionExempt')}</td><td className="num">{fmt(t5.inter)}</td><td className="num">{fmt(t5.intra)}</td></tr>
+          <tr data-row="5-nongst"><td>{t('gstReport.nonGstSupply')}</td><td className="num">{fmt(t5.ngInter)}</td><td className="num">{fmt(t5.ngIntra)}</td></tr>
         </tbody>
       </table>
       {expenseLeft && <p className="qv-gst-note" data-line="expense-credit-left"><Icon name="alert-triangle" /> {expenseLeft}</p>}
@@ -101,7 +101,7 @@ export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
       <div className="qv-row qv-gst-saves">
         {SAVES.map((s) => (
           <button key={s.key} type="button" className="btn btn-sm" disabled={busyKey !== ''} onClick={() => onSave(s.key)} data-action={`save-${s.key}`}>
-            <Icon name="download" /> {t(s.label)}
+            <Icon name="download" /> {tText(s.label)}
           </button>
         ))}
       </div>

@@ -7,6 +7,7 @@ import { GSTIN_FIRST_LINE, PORTAL_ADVICE, type PortalState } from './portalRules
 import { suggestedPeriod, WHOLE_MONTH_TIP, WHOLE_MONTH_WHY, WHOLE_MONTH_WHY_NO_PICK, wholeMonthOf, type LaunchOnly } from './launcherRules.ts';
 import { usePortalState } from './usePortalState.ts';
 import { WholeMonthHint } from './WholeMonthHint.tsx';
+import { tText } from '../i18n/translate.ts';
 
 interface LauncherProps { from: string; to: string; only?: LaunchOnly; onPickMonth?: (from: string, to: string) => void }
 
@@ -18,22 +19,22 @@ export function MonthFilingLauncher(props: LauncherProps) {
 
 /** The launcher as drawn for a portal state; `onOpen` goes to the filing page's address. */
 export function MonthFilingButtons({ from, to, only, onPickMonth, state, onOpen }: LauncherProps & { state: PortalState | null; onOpen: (address: string) => void }) {
-  const t = useT();
+  useT();
   if (!state || state.ok !== true) return null;
   if (!state.eligible || !state.gstinValid) {
     return (
       <div className="qv-small" data-launcher="refused">
-        <span>{state.eligible ? t(GSTIN_FIRST_LINE) : state.why}</span> <span>{t(PORTAL_ADVICE)}</span>
+        <span>{state.eligible ? tText(GSTIN_FIRST_LINE) : state.why}</span> <span>{tText(PORTAL_ADVICE)}</span>
       </div>
     );
   }
   const month = wholeMonthOf(from, to);
-  const tip = month ? undefined : t(WHOLE_MONTH_TIP);
+  const tip = month ? undefined : tText(WHOLE_MONTH_TIP);
   const button = (ret: 'gstr1' | 'gstr3b', label: string) => {
     const address = month ? filingAddress(month, ret) : '';
     return (
       <button type="button" className="btn btn-sm btn-primary" disabled={!month} title={tip} onClick={() => { if (address) onOpen(address); }} data-action={`file-${ret}`} data-to={address}>
-        {t(label)}
+        {tText(label)}
       </button>
     );
   };
@@ -43,7 +44,7 @@ export function MonthFilingButtons({ from, to, only, onPickMonth, state, onOpen 
         {only !== 'gstr3b' && button('gstr1', 'File on the GST portal')}
         {only !== 'gstr1' && button('gstr3b', 'File GSTR-3B')}
       </div>
-      {!month && <WholeMonthHint why={t(WHOLE_MONTH_WHY)} whyNoPick={t(WHOLE_MONTH_WHY_NO_PICK)} pick={suggestedPeriod(state.open, only)} onPick={onPickMonth} />}
+      {!month && <WholeMonthHint why={tText(WHOLE_MONTH_WHY)} whyNoPick={tText(WHOLE_MONTH_WHY_NO_PICK)} pick={suggestedPeriod(state.open, only)} onPick={onPickMonth} />}
     </div>
   );
 }

@@ -34,15 +34,15 @@ export function PortalConnectSteps({ state, onChanged, onRetry, busy, offerRetur
       const typedPan = pan;
       const answer = await invoke('gstFiling:setup', typedPan === '' ? { username } : { username, pan: typedPan });
       if (!answer || answer.ok !== true) {
-        setMessage({ text: answer && 'error' in answer && answer.error ? answer.error : t('It was not saved. Try again.'), ok: false });
+        setMessage({ text: answer && 'error' in answer && answer.error ? answer.error : t('gst.notSavedTryAgain'), ok: false });
         return;
       }
       setPan('');
-      const said = t('Saved on this computer.');
+      const said = t('gst.savedComputer');
       setMessage({ text: said, ok: true });
       onChanged(said);
     } catch (err) {
-      setMessage({ text: err instanceof Error && err.message ? err.message : t('It was not saved. Try again.'), ok: false });
+      setMessage({ text: err instanceof Error && err.message ? err.message : t('gst.notSavedTryAgain'), ok: false });
     } finally {
       setSaving(false);
     }
@@ -53,11 +53,11 @@ export function PortalConnectSteps({ state, onChanged, onRetry, busy, offerRetur
     setLeaving(true);
     try {
       await invoke('gstFiling:disconnect');
-      const said = t('Disconnected from the GST portal on this computer.');
+      const said = t('gst.disconnectedGstPortalComputer');
       setMessage({ text: said, ok: true });
       onChanged(said);
     } catch (err) {
-      setMessage({ text: err instanceof Error && err.message ? err.message : t('Not disconnected. Try again.'), ok: false });
+      setMessage({ text: err instanceof Error && err.message ? err.message : t('gst.notDisconnectedTryAgain'), ok: false });
     } finally {
       setLeaving(false);
     }
@@ -66,54 +66,54 @@ export function PortalConnectSteps({ state, onChanged, onRetry, busy, offerRetur
   return (
     <div className="qv-gst-steps" data-view="portal-steps">
       <div>
-        <div className="qv-card-title">{t('Connect your GST portal')}</div>
-        <p className="qv-muted">{t('Three steps, done by you on this computer. The app never asks for your GST portal password.')}</p>
+        <div className="qv-card-title">{t('gst.connectGstPortal')}</div>
+        <p className="qv-muted">{t('gst.threeStepsDoneComputer')}</p>
       </div>
       <ol className="qv-gst-step-list">
         <li data-step="1">
-          <div className="qv-gst-step-title"><span className="qv-gst-step-no">1</span>{t('Turn on API access on the GST portal')}</div>
-          <p>{tf('Log in at {site} with your GST portal username and password.', { site: PORTAL_SITE })} {t('Open My Profile, then Manage API Access (under Quick Links). Set Enable API Request to Yes, choose 30 days as the duration and press Confirm.')}</p>
-          <p className="qv-muted">{t('API access ends after the duration you choose, 30 days at most. When it ends, turn it on again the same way.')}</p>
+          <div className="qv-gst-step-title"><span className="qv-gst-step-no">1</span>{t('gst.turnApiAccessGst')}</div>
+          <p>{tf('gst.logSiteGstPortal', { site: PORTAL_SITE })} {t('gst.openMyProfileThen')}</p>
+          <p className="qv-muted">{t('gst.apiAccessEndsAfter')}</p>
         </li>
         <li data-step="2">
-          <div className="qv-gst-step-title"><span className="qv-gst-step-no">2</span>{t('Type your GST portal username and the authorised signatory’s PAN')}</div>
+          <div className="qv-gst-step-title"><span className="qv-gst-step-no">2</span>{t('gst.typeGstPortalUsername')}</div>
           <div className="qv-gst-fields">
             <label className="qv-field">
-              <span className="qv-field-label">{t('GST portal username')}</span>
+              <span className="qv-field-label">{t('gst.gstPortalUsername')}</span>
               <input className="qv-input" name="portal-username" value={username} placeholder="mystore123" autoComplete="off" spellCheck={false}
                 onChange={(e) => setUsername(e.target.value)} data-field="portal-username" />
-              <span className="qv-small">{tf('The username you use to log in at {site}.', { site: PORTAL_SITE })} {t('The app never asks for the password.')}</span>
+              <span className="qv-small">{tf('gst.usernameUseLogSite', { site: PORTAL_SITE })} {t('gst.appNeverAsksPassword')}</span>
             </label>
             <label className="qv-field">
-              <span className="qv-field-label">{t('Signatory’s PAN')}</span>
+              <span className="qv-field-label">{t('gst.signatorysPan')}</span>
               <input className="qv-input" name="portal-pan" value={pan} maxLength={10} placeholder={state.panMasked || 'ABCDE1234F'} autoComplete="off" spellCheck={false}
                 onChange={(e) => setPan(e.target.value.toUpperCase())} data-field="portal-pan" />
-              <span className="qv-small">{t('The PAN of the authorised signatory who receives the signing OTP.')}</span>
+              <span className="qv-small">{t('gst.panAuthorisedSignatoryWho')}</span>
             </label>
           </div>
           <div className="qv-row">
-            <button type="button" className="btn btn-primary btn-sm" disabled={saving} onClick={() => { void save(); }} data-action="portal-save">{saving ? t('Saving…') : t('Save')}</button>
+            <button type="button" className="btn btn-primary btn-sm" disabled={saving} onClick={() => { void save(); }} data-action="portal-save">{saving ? t('purchase.saving') : t('inventory.save')}</button>
             {message && <span className={message.ok ? 'qv-success' : 'qv-error'} role={message.ok ? 'status' : 'alert'} data-message={message.ok ? 'ok' : 'error'}>{message.text}</span>}
           </div>
-          <p className="qv-small">{t('Both are kept on this computer only. They are not sent to your other computers or your phone.')}</p>
+          <p className="qv-small">{t('gst.bothKeptComputerOnly')}</p>
         </li>
         <li data-step="3">
-          <div className="qv-gst-step-title"><span className="qv-gst-step-no">3</span>{t('Sign in with an OTP, and sign each return with a second OTP')}</div>
-          <p>{t('Open Reports, GST, GST Returns, choose one whole month and press File on the GST portal or File GSTR-3B. Press Send OTP: the GST portal sends a code to the mobile number and email registered there. Type it in the app to sign in. The sign-in lasts up to 6 hours on this computer.')}</p>
-          <p>{t('Before a return is filed, a second code, the signing OTP, goes to the authorised signatory. Read the portal’s summary, type that code and file. You read and sign every return yourself.')}</p>
+          <div className="qv-gst-step-title"><span className="qv-gst-step-no">3</span>{t('gst.signOtpSignEach')}</div>
+          <p>{t('gst.openReportsGstGst')}</p>
+          <p>{t('gst.beforeReturnFiledSecond')}</p>
           {state.session.held ? (
             <div className="qv-row" data-line="signed-in">
-              <span>{tf('This computer is signed in to the GST portal until {time}.', { time: clockWords(state.session.until) })}</span>
-              <button type="button" className="btn btn-sm" disabled={leaving} onClick={() => { void disconnect(); }} data-action="portal-disconnect">{t('Disconnect')}</button>
+              <span>{tf('gst.computerSignedGstPortal', { time: clockWords(state.session.until) })}</span>
+              <button type="button" className="btn btn-sm" disabled={leaving} onClick={() => { void disconnect(); }} data-action="portal-disconnect">{t('frame.disconnect')}</button>
             </div>
           ) : (
-            <p className="qv-muted" data-line="signed-out">{t('This computer is not signed in to the GST portal now. You sign in with an OTP when you file.')}</p>
+            <p className="qv-muted" data-line="signed-out">{t('gst.computerNotSignedGst')}</p>
           )}
-          {offerReturns && <button type="button" className="btn btn-sm" onClick={() => navigate(RETURNS_ADDRESS)} data-action="open-returns">{t('Open GST Returns')}</button>}
+          {offerReturns && <button type="button" className="btn btn-sm" onClick={() => navigate(RETURNS_ADDRESS)} data-action="open-returns">{t('gst.openGstReturns')}</button>}
         </li>
       </ol>
       <PortalServerLine live={state.live} asked={state.liveAsked} why={state.liveWhy} onRetry={onRetry} busy={busy} />
-      <p className="qv-small">{t('You can always file on the GST portal with the file from Download.')}</p>
+      <p className="qv-small">{t('gst.alwaysFileGstPortal')}</p>
     </div>
   );
 }

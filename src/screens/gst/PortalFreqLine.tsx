@@ -58,7 +58,7 @@ export function PortalFreqLine({ ask, onChanged }: { ask: boolean; onChanged?: (
             <>
               {' '}
               <button type="button" className="btn btn-sm" disabled={busy} data-action="use-portal-freq"
-                onClick={() => { if (!busy) void usePortalFreq(deps(false), read, setBusy); }}>{t('Use the portal’s')}</button>
+                onClick={() => { if (!busy) void usePortalFreq(deps(false), read, setBusy); }}>{t('gst.useThePortals')}</button>
             </>
           )}
         </p>

@@ -22,7 +22,7 @@ export function PortalPendingStrip({ isAdmin }: { isAdmin: boolean }) {
   return (
     <div className="qv-strip qv-row" role="status" data-strip="portal-pending" data-ret={entry.ret}>
       <span>{pendingSentence(entry)}</span>
-      <button type="button" className="btn btn-sm" onClick={() => navigate(pendingAddress(entry))} data-action="check-status">{t('Check status')}</button>
+      <button type="button" className="btn btn-sm" onClick={() => navigate(pendingAddress(entry))} data-action="check-status">{t('gst.checkStatus')}</button>
     </div>
   );
 }

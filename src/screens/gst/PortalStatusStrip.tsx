@@ -8,10 +8,10 @@ export function PortalStatusStrip({ state, onOpen }: { state: PortalState | null
   const t = useT();
   const s = readyState(state);
   if (!s) return null;
-  const words = isConnected(s) ? tf('connected as {username}', { username: s.username.trim() }) : t('Connect');
+  const words = isConnected(s) ? tf('gst.connectedAsUsername', { username: s.username.trim() }) : t('gst.connect');
   return (
     <button type="button" className="btn qv-gst-status-strip" onClick={onOpen} data-strip="portal-status">
-      {t('GST portal:')} {words}
+      {t('gst.gstPortal')} {words}
     </button>
   );
 }

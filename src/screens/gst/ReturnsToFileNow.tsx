@@ -31,11 +31,11 @@ export function ReturnsToFileNowView({ state, onPick, onGo, onFreqChanged }: {
       <PortalFreqLine ask onChanged={onFreqChanged} />
       {open && (
         <section className="qv-card qv-gst-open" data-card="returns-now">
-          <div className="qv-card-title">{t('Returns to file now')}</div>
+          <div className="qv-card-title">{t('gst.returnsFileNow')}</div>
           {open.needsFreq ? (
             <div className="qv-row" data-line="needs-freq">
-              <span>{t('Choose how this business files GST, monthly or quarterly, in Settings, Business details, so the app can show which returns are open now.')}</span>
-              <button type="button" className="btn btn-sm" onClick={() => onGo(BUSINESS_DETAILS_ADDRESS)} data-action="open-business-details">{t('Open Business details')}</button>
+              <span>{t('gst.chooseHowBusinessFiles')}</span>
+              <button type="button" className="btn btn-sm" onClick={() => onGo(BUSINESS_DETAILS_ADDRESS)} data-action="open-business-details">{t('gst.openBusinessDetails')}</button>
             </div>
           ) : Array.isArray(open.lines) && open.lines.length > 0 && (
             <ul className="qv-gst-open-list">

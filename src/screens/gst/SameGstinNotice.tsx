@@ -17,7 +17,7 @@ export function SameGstinNotice({ info, kind, alone, onAlone }: {
           <p>{words.here}</p>
           <label className="qv-check">
             <input type="checkbox" checked={!alone} onChange={(e) => onAlone(!e.target.checked)} data-field="include-others" />
-            <span>{t('Include the other businesses in the file (one file for this GSTIN)')}</span>
+            <span>{t('gst.includeOtherBusinessesFile')}</span>
           </label>
           {words.alone && <p className="qv-warning" data-line="alone">{words.alone}</p>}
         </div>

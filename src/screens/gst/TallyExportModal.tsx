@@ -3,7 +3,7 @@
 // only then are the months awaiting a Rule 42 confirmation asked for.
 import { useEffect, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tText, tfText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import type { TallyOptionKey, TallyOptions } from '../../shared/contract/tally.ts';
 import { pageCall } from './pageCall.ts';
@@ -56,7 +56,7 @@ export function TallyExportModal({ from, to, tag, mayExpenses, onClose, onExport
   }, [from, to, mayExpenses, call]);
 
   const any = anyTallyChoice(choices);
-  const note = choices.expenses && mayExpenses ? bothExpensesTallyNote(months, t) : null;
+  const note = choices.expenses && mayExpenses ? bothExpensesTallyNote(months) : null;
   const exportNow = () => {
     if (!any) return;
     const sent = allowedTallyChoices(choices, mayExpenses);
@@ -71,31 +71,31 @@ export function TallyExportModal({ from, to, tag, mayExpenses, onClose, onExport
       <label key={key} className={`qv-tally-row${locked ? ' is-locked' : ''}`}>
         <input type="checkbox" checked={!locked && choices[key]} disabled={locked} onChange={(e) => setChoices((c) => tickTally(c, key, e.target.checked))} data-tally={key} />
         <span>
-          <strong>{t(ROWS[key].label)}</strong>
-          {help && <small className="qv-muted">{t(help)}</small>}
+          <strong>{tText(ROWS[key].label)}</strong>
+          {help && <small className="qv-muted">{tText(help)}</small>}
         </span>
       </label>
     );
   };
   return (
-    <Modal title={<><Icon name="download" /> {t('Export to Tally')}</>} subtitle={t('Choose what to include in the Tally XML file.')} onClose={onClose} width={720}
+    <Modal title={<><Icon name="download" /> {t('gstReport.exportToTally')}</>} subtitle={t('gstReport.chooseWhatIncludeTally')} onClose={onClose} width={720}
       footer={(
         <>
-          <button type="button" className="btn" onClick={onClose} data-action="tally-cancel">{t('Cancel')}</button>
-          <button type="button" className="btn btn-primary" disabled={!any} onClick={exportNow} data-action="tally-export"><Icon name="download" /> {t('Export')}</button>
+          <button type="button" className="btn" onClick={onClose} data-action="tally-cancel">{t('common.cancel')}</button>
+          <button type="button" className="btn btn-primary" disabled={!any} onClick={exportNow} data-action="tally-export"><Icon name="download" /> {t('inventory.export')}</button>
         </>
       )}>
       <div className="qv-tally" data-dialog="tally">
-        <p>{t('Period')}: <strong>{from}</strong> {t('to')} <strong>{to}</strong></p>
+        <p>{t('returns.period')}: <strong>{from}</strong> {t('history.to2')} <strong>{to}</strong></p>
         <div className="qv-tally-columns">
-          <div><h4>{t('Transactions')}</h4>{TALLY_TRANSACTIONS.map(row)}</div>
+          <div><h4>{t('gstReport.transactions')}</h4>{TALLY_TRANSACTIONS.map(row)}</div>
           <div>
-            <h4>{t('Masters')}</h4>{TALLY_MASTERS.map(row)}
-            {choices.openingBalances && <p className="qv-small" data-line="changeover">{t('Transactions are unticked because this file is a changeover: the opening balance already contains this period\'s sales and purchases, so importing both into one company would count them twice.')}</p>}
+            <h4>{t('gstReport.masters')}</h4>{TALLY_MASTERS.map(row)}
+            {choices.openingBalances && <p className="qv-small" data-line="changeover">{t('gstReport.transactionsUntickedBecauseFile')}</p>}
           </div>
         </div>
-        {note && <p className="qv-gst-warn" data-line="both-expenses"><Icon name="alert-triangle" size={13} /> {tf(note.template, { months: note.months })}</p>}
-        {!any && <p className="qv-gst-bad" data-line="none-ticked">{t('Select at least one thing to export.')}</p>}
+        {note && <p className="qv-gst-warn" data-line="both-expenses"><Icon name="alert-triangle" size={13} /> {tfText(note.template, { months: note.months })}</p>}
+        {!any && <p className="qv-gst-bad" data-line="none-ticked">{t('returns.selectLeastOneThing')}</p>}
       </div>
     </Modal>
   );

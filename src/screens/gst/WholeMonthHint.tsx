@@ -6,14 +6,14 @@ import { rangeWords } from './gstPeriodWords.ts';
 export function WholeMonthHint({ why, whyNoPick, pick, onPick }: {
   why: string; whyNoPick: string; pick?: { from: string; to: string } | null; onPick?: (from: string, to: string) => void;
 }) {
-  const t = useT();
+  useT();
   const offer = pick && onPick ? pick : null;
   return (
     <div className="qv-row qv-small" data-hint="whole-month">
       <span>{offer ? why : whyNoPick}</span>
       {offer && onPick && (
         <button type="button" className="btn btn-sm" onClick={() => onPick(offer.from, offer.to)} data-action="pick-month">
-          {tf('Choose {month}', { month: rangeWords(offer.from, offer.to, t) })}
+          {tf('gst.chooseMonth', { month: rangeWords(offer.from, offer.to) })}
         </button>
       )}
     </div>

@@ -2,6 +2,7 @@
 // a kept document's type and of a copy that cannot be read, and the read.
 import type { ArchivedDamaged, ArchivedGstReply, ArchivedGstRow } from '../../shared/gst/gstReturns.ts';
 import type { Call } from './portalFlows.ts';
+import type { Translate } from '../i18n/translate.ts';
 
 export type ArchivedView = 'refused' | 'empty' | 'content';
 
@@ -28,8 +29,8 @@ export function damagedWhy(why: string): string {
 }
 
 /** One damaged copy's line before its reason: its kind, number ("?" without one) and date when it has one. */
-export function damagedLead(d: Pick<ArchivedDamaged, 'entity_type' | 'doc_no' | 'doc_date'>, t: (s: string) => string): string {
-  return `${t(d.entity_type === 'purchase' ? 'Purchase' : 'Sale')} ${d.doc_no || '?'}${d.doc_date ? `, ${d.doc_date}` : ''}: `;
+export function damagedLead(d: Pick<ArchivedDamaged, 'entity_type' | 'doc_no' | 'doc_date'>, t: Translate): string {
+  return `${t(d.entity_type === 'purchase' ? 'dataCheck.purchase' : 'gstCmp.sale')} ${d.doc_no || '?'}${d.doc_date ? `, ${d.doc_date}` : ''}: `;
 }
 
 export type ArchiveRead = { failed: true } | { failed: false; answer: Pick<ArchivedGstReply, 'rows' | 'totals' | 'damaged'> };

@@ -6,6 +6,7 @@ import { invoke } from '../api/invoke.ts';
 import { trimmedText } from '../../shared/text.ts';
 import { cancelRemark, DEFAULT_REASON, einvoiceOpening, REMARK_MAX, type EinvoiceOpening, type EinvoiceShown } from './einvoiceRules.ts';
 import { EMPTY_TRANSPORT, metaRecordOf, transportRecord, type TransportForm } from './ewayRules.ts';
+import { tfText } from '../i18n/translate.ts';
 
 export const REPORT_FAILED = 'Reporting failed.';
 export const SETTLE_FAILED = 'Could not settle it.';
@@ -139,7 +140,7 @@ export class EinvoiceFlow {
     }
   }
 
-  async cancel(tf: (text: string, params: Record<string, unknown>) => string): Promise<void> {
+  async cancel(): Promise<void> {
     if (this.s.busy) return;
     this.set({ busy: true, error: '' });
     try {
@@ -149,7 +150,7 @@ export class EinvoiceFlow {
         return;
       }
       const warning = trimmedText(answer.warning);
-      await this.deps.alert(warning || tf(CANCELLED_ALERT, { no: trimmedText(this.bill.bill_no) }), 'warning');
+      await this.deps.alert(warning || tfText(CANCELLED_ALERT, { no: trimmedText(this.bill.bill_no) }), 'warning');
       this.set({ cancelOpen: false });
       this.deps.onDone();
       this.deps.onClose();

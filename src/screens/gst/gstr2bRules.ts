@@ -29,7 +29,7 @@ export function reAskWaitMs(waitMs: unknown): number {
 /** "MMYYYY" as the month in words; '' for anything else. */
 function periodWords(period: unknown): string {
   const m = /^(\d{2})(\d{4})$/.exec(String(period ?? ''));
-  return m ? monthWords(`${m[2]}-${m[1]}`, t) : '';
+  return m ? monthWords(`${m[2]}-${m[1]}`) : '';
 }
 
 export function gstr2bReadText(result: Gstr2bRead | null | undefined): string {
@@ -38,13 +38,13 @@ export function gstr2bReadText(result: Gstr2bRead | null | undefined): string {
   const imports = count(result?.imports);
   const reversals = count(result?.reversals);
   let text: string;
-  if (rows && notes) text = tf('{rows} invoice(s) and {notes} credit/debit note(s) read from GSTR-2B', { rows: String(rows), notes: String(notes) });
-  else if (notes) text = tf('{notes} credit/debit note(s) read from GSTR-2B', { notes: String(notes) });
-  else if (rows) text = tf('{rows} invoice(s) read from GSTR-2B', { rows: String(rows) });
-  else if (imports) text = tf('{n} bill(s) of entry (import of goods) read from GSTR-2B', { n: String(imports) });
-  else text = t('GSTR-2B read: your suppliers declared no invoice or note to you in it');
-  if (imports && (rows || notes)) text += '; ' + tf('{n} bill(s) of entry (import of goods)', { n: String(imports) });
-  if (reversals) text += '; ' + tf('{n} document(s) whose input tax credit GSTN says must be reversed under Rule 37A', { n: String(reversals) });
+  if (rows && notes) text = tf('gst.rowsInvoiceSNotes', { rows: String(rows), notes: String(notes) });
+  else if (notes) text = tf('gst.notesCreditDebitNote', { notes: String(notes) });
+  else if (rows) text = tf('gst.rowsInvoiceSRead', { rows: String(rows) });
+  else if (imports) text = tf('gst.nBillSEntry', { n: String(imports) });
+  else text = t('gst.gstr2bReadSuppliers');
+  if (imports && (rows || notes)) text += '; ' + tf('gst.nBillSEntry2', { n: String(imports) });
+  if (reversals) text += '; ' + tf('gst.nDocumentSWhose', { n: String(reversals) });
   const words = periodWords(result?.period);
   if (words) text += ` (${words})`;
   return text;
@@ -53,6 +53,6 @@ export function gstr2bReadText(result: Gstr2bRead | null | undefined): string {
 export function itcAvailabilityGapText(list: readonly { invoice_no?: unknown }[] | null | undefined): string {
   if (!list || list.length === 0) return '';
   let named = list.slice(0, 3).map((e) => String(e.invoice_no ?? '')).join(', ');
-  if (list.length > 3) named += tf(', and {n} more', { n: String(list.length - 3) });
-  return tf('{n} purchase(s) you claim credit on are in GSTR-2B, but their ITC availability there is neither Yes nor No ({named}), so they are not counted as declared by your suppliers: that is part of the gap above. Check them with your accountant.', { n: String(list.length), named });
+  if (list.length > 3) named += tf('gst.andNMore', { n: String(list.length - 3) });
+  return tf('gst.nPurchaseSClaim', { n: String(list.length), named });
 }

@@ -41,17 +41,17 @@ export function sameGstinWords(info: GstinShops | null | undefined, kind: Notice
   const names = [info.shop, ...here.map((h) => h.name)].join(', ');
   const threeB = kind === 'gstr3b';
   return {
-    here: here.length ? tf('This GSTIN is used by {n} businesses on this computer: {names}. The file includes all of them.', { n: here.length + 1, names }) : '',
+    here: here.length ? tf('gst.gstinUsedNBusinesses', { n: here.length + 1, names }) : '',
     alone: here.length && alone
       ? t(threeB
-        ? 'This business alone. A GSTR-3B upload replaces the figures already saved on the portal, so upload one return for the whole GSTIN.'
-        : 'This business alone. The portal keeps only the HSN summary and documents of the file uploaded last, so upload one file for the whole GSTIN.')
+        ? 'gst.businessAloneGstr3b'
+        : 'gst.businessAlonePortalKeeps')
       : '',
-    sameBooks: same.length ? tf('{names} holds this business’s own books again (a copy of the same business), so it is left out.', { names: same.map((s) => s.name).join(', ') }) : '',
+    sameBooks: same.length ? tf('gst.namesHoldsBusinesssOwn', { names: same.map((s) => s.name).join(', ') }) : '',
     elsewhere: elsewhere.length
       ? tf(threeB
-        ? '{names} on another computer of your licence also uses this GSTIN. Its sales and purchases are not on this computer, so this return cannot carry them, and an upload replaces the figures saved on the portal. Add its figures to one return for the GSTIN before filing, or ask your CA.'
-        : '{names} on another computer of your licence also uses this GSTIN. Its HSN summary (Table 12) and documents (Table 13) must be in this same file, and its sales are not on this computer. Upload one file that carries every business of the GSTIN, or ask your CA.', { names: elsewhere.join(', ') })
+        ? 'gst.namesAnotherComputerLicence'
+        : 'gst.namesAnotherComputerLicence2', { names: elsewhere.join(', ') })
       : '',
   };
 }

@@ -2,7 +2,7 @@
 // order, the caption of its file button, whether it offers to choose its
 // period, and the filing page's address for it. Worked from the line alone.
 import type { ReturnLine, OpenRet } from '../../shared/gst/openReturns.ts';
-import { t, tf } from '../i18n/translate.ts';
+import { t, tf, tText } from '../i18n/translate.ts';
 import { dayWords, monthWords, rangeWords } from './gstPeriodWords.ts';
 
 export const RET_LABEL: Readonly<Record<OpenRet, string>> = { gstr1: 'GSTR-1', gstr3b: 'GSTR-3B', iff: 'IFF', pmt06: 'PMT-06' };
@@ -22,51 +22,51 @@ export function quarterlyBarred(line: ReturnLine, quarterlyOn: boolean): boolean
 }
 
 function filedWords(line: ReturnLine): string {
-  const on = /^\d{4}-\d{2}-\d{2}$/.test(line.filedOn) ? dayWords(line.filedOn, t) : line.filedOn;
-  if (on && line.arn) return tf('Filed on {date}. ARN {arn}.', { date: on, arn: line.arn });
-  if (on) return tf('Filed on {date}.', { date: on });
-  if (line.arn) return tf('Filed. ARN {arn}.', { arn: line.arn });
-  return t('Filed.');
+  const on = /^\d{4}-\d{2}-\d{2}$/.test(line.filedOn) ? dayWords(line.filedOn) : line.filedOn;
+  if (on && line.arn) return tf('gst.filedDateArnArn', { date: on, arn: line.arn });
+  if (on) return tf('gst.filedOnDate', { date: on });
+  if (line.arn) return tf('gst.filedArnArn', { arn: line.arn });
+  return t('gst.filed');
 }
 
 function stateWords(line: ReturnLine): string {
-  const date = dayWords(line.due, t);
+  const date = dayWords(line.due);
   if (line.ret === 'pmt06') {
-    const month = monthWords(line.month, t);
+    const month = monthWords(line.month);
     return line.state === 'open'
-      ? tf('The tax for {month}, paid on the GST portal by challan (PMT-06), by {date}. Nothing is paid when the cash and credit on the portal already cover it.', { month, date })
-      : tf('The tax for {month}, paid on the GST portal by challan (PMT-06), was due {date}. The app cannot see the payment: if it is not paid yet, pay it now, as interest runs on tax paid late.', { month, date });
+      ? tf('gst.taxMonthPaidGst', { month, date })
+      : tf('gst.taxMonthPaidGst2', { month, date });
   }
   if (line.ret === 'iff' && line.state !== 'filed') {
     return line.state === 'closed'
-      ? tf('Optional, and it could be furnished until {date}. Its invoices go in the quarter’s GSTR-1.', { date })
-      : tf('Optional, for invoices to registered buyers. Due {date}; after that they go in the quarter’s GSTR-1.', { date });
+      ? tf('gst.optionalCouldFurnishedUntil', { date })
+      : tf('gst.optionalInvoicesRegisteredBuyers', { date });
   }
   if (line.state === 'filed') return filedWords(line);
-  if (line.state === 'late') return tf('Was due {date}, {days} day(s) ago.', { date, days: line.daysLate });
-  return tf('Due {date}.', { date });
+  if (line.state === 'late') return tf('gst.dueDateDaysDay', { date, days: line.daysLate });
+  return tf('gst.dueDate', { date });
 }
 
 /** The line's sentences, in order. */
 export function openReturnSentences(line: ReturnLine, quarterlyOn: boolean): string[] {
   const out = [stateWords(line)];
   if (line.backlog) {
-    out.push(line.unmarked ? t(NEVER_MARKED) : t('It is not marked as filed in the app.'));
-    if (line.more > 0) out.push(tf('{n} later period(s) are not marked as filed either.', { n: line.more }));
+    out.push(line.unmarked ? tText(NEVER_MARKED) : t('gst.notMarkedFiledApp'));
+    if (line.more > 0) out.push(tf('gst.nLaterPeriodS', { n: line.more }));
   } else if (line.state === 'late' && line.unmarked) {
-    out.push(t(NEVER_MARKED));
+    out.push(tText(NEVER_MARKED));
   }
-  if (line.part && live(line)) out.push(t(PART_SCHEME));
-  if (line.run === 'paid') out.push(t(RUN_PAID));
-  else if (line.run === 'unsettled') out.push(t(RUN_UNSETTLED));
+  if (line.part && live(line)) out.push(tText(PART_SCHEME));
+  if (line.run === 'paid') out.push(tText(RUN_PAID));
+  else if (line.run === 'unsettled') out.push(tText(RUN_UNSETTLED));
   if ((line.state === 'filed' || line.state === 'closed') && line.next) {
-    const params = { period: rangeWords(line.next.from, line.next.to, t), date: dayWords(line.next.opensOn, t) };
-    out.push(line.ret === 'iff' ? tf('The next IFF, for {period}, opens on {date}.', params) : tf('The next, for {period}, opens on {date}.', params));
+    const params = { period: rangeWords(line.next.from, line.next.to), date: dayWords(line.next.opensOn) };
+    out.push(line.ret === 'iff' ? tf('gst.nextIffPeriodOpens', params) : tf('gst.nextPeriodOpensDate', params));
   }
   if (line.after) {
-    out.push(tf('The portal takes this after {ret} for {period} is filed.', { ret: RET_LABEL[line.after.ret] ?? line.after.ret, period: rangeWords(line.after.from, line.after.to, t) }));
+    out.push(tf('gst.portalTakesAfterRet', { ret: RET_LABEL[line.after.ret] ?? line.after.ret, period: rangeWords(line.after.from, line.after.to) }));
   }
-  if (quarterlyBarred(line, quarterlyOn)) out.push(t(line.ret === 'gstr3b' ? NO_QUARTERLY_3B : NO_QUARTERLY_R1));
+  if (quarterlyBarred(line, quarterlyOn)) out.push(tText(line.ret === 'gstr3b' ? NO_QUARTERLY_3B : NO_QUARTERLY_R1));
   return out;
 }
 

@@ -76,23 +76,23 @@ function currentQuarter(today: string): string {
   return `FY${fy}-Q${q}`;
 }
 
-const freqWords = (f: Freq | ''): string => (f === 'quarterly' ? t('quarterly (QRMP)') : f === 'monthly' ? t('monthly') : '');
+const freqWords = (f: Freq | ''): string => (f === 'quarterly' ? t('gst.quarterlyQrmp') : f === 'monthly' ? t('gst.monthly') : '');
 
 /** The line's sentence, or empty text. */
 export function portalFreqWords(read: FreqLineRead | null | undefined): string {
   if (!read) return '';
-  const quarter = stampWords(read.quarter, t);
-  if (read.verdict === 'none') return tf('The GST portal has no monthly or quarterly choice recorded for this business for {quarter}.', { quarter });
-  if (read.verdict === 'agree') return tf('The GST portal records {freq} for {quarter} too.', { freq: freqWords(read.portal), quarter });
+  const quarter = stampWords(read.quarter);
+  if (read.verdict === 'none') return tf('gst.gstPortalNoMonthly', { quarter });
+  if (read.verdict === 'agree') return tf('gst.gstPortalRecordsFreq', { freq: freqWords(read.portal), quarter });
   if (read.verdict === 'mismatch') {
-    return tf('The GST portal records {freq} for {quarter}, and this setting is {app}. A return is filed as the portal records it.', { freq: freqWords(read.portal), quarter, app: freqWords(read.app) });
+    return tf('gst.gstPortalRecordsFreq2', { freq: freqWords(read.portal), quarter, app: freqWords(read.app) });
   }
   return '';
 }
 
 /** The success text after the portal's choice was taken over. */
 export function takenOverWords(read: FreqLineRead): string {
-  return tf('The GST portal’s choice was taken into this setting: {freq} from {date}.', { freq: freqWords(read.portal), date: dayWords(read.from, t) });
+  return tf('gst.gstPortalsChoiceTaken', { freq: freqWords(read.portal), date: dayWords(read.from) });
 }
 
 export const READ_AGAIN = 'Read the GST portal again first.';

@@ -58,14 +58,14 @@ export function firstUnsettled(state: PortalState | null | undefined): FilingUns
 
 /** The strip's sentence for a run whose answer never came. */
 export function pendingSentence(entry: FilingUnsettled): string {
-  const month = monthWords(entry.month, (w) => tf(w));
+  const month = monthWords(entry.month);
   if (entry.ret === 'gstr3b') {
     return entry.state === 'paying'
-      ? tf('The GSTR-3B payment for {month} was sent to the portal and the answer did not arrive. Check status.', { month })
-      : tf('GSTR-3B for {month} was sent to the portal and the answer did not arrive. Check status.', { month });
+      ? tf('gst.gstr3bPaymentMonth', { month })
+      : tf('gst.gstr3bMonthSent', { month });
   }
-  if (entry.ret === 'iff') return tf('The IFF for {month} was sent to the portal and the answer did not arrive. Check status.', { month });
-  return tf('GSTR-1 for {month} was sent to the portal and the answer did not arrive. Check status.', { month });
+  if (entry.ret === 'iff') return tf('gst.iffMonthSentPortal', { month });
+  return tf('gst.gstr1MonthSent', { month });
 }
 
 /** Where "Check status" of the strip goes. */

@@ -1,7 +1,7 @@
 // The choices of a Tally export: what a tick unticks, what a user without the
 // expenses permission may send, and the choices remembered per business.
 import { TALLY_OPTION_KEYS, type TallyOptionKey, type TallyOptions } from '../../shared/contract/tally.ts';
-import { monthWords, type Translate } from './gstPeriodWords.ts';
+import { monthWords } from './gstPeriodWords.ts';
 
 export const TALLY_TRANSACTIONS: readonly TallyOptionKey[] = ['sales', 'purchases', 'purchaseReturns', 'salesReturns', 'receipts', 'payments', 'expenses'];
 export const TALLY_MASTERS: readonly TallyOptionKey[] = ['inventory', 'customers', 'suppliers', 'openingBalances'];
@@ -60,11 +60,11 @@ export function rememberTallyChoices(storage: StorageLike | null, tag: string | 
 }
 
 /** The warning about expenses marked "Both" in months whose Rule 42 reversal is not confirmed; empty for none. */
-export function bothExpensesTallyNote(months: readonly string[], t: Translate): { template: string; months: string } | null {
+export function bothExpensesTallyNote(months: readonly string[]): { template: string; months: string } | null {
   const named = months.map((m) => String(m ?? '').trim()).filter(Boolean);
   if (named.length === 0) return null;
   return {
     template: 'Expenses marked "Both" in {months}: this file puts their GST on the Input ledgers, but GSTR-3B claims that credit only once the Rule 42 reversal for that return is confirmed, and it is not confirmed yet. Check with your CA before you import this file.',
-    months: named.map((m) => monthWords(m, t)).join(', '),
+    months: named.map((m) => monthWords(m)).join(', '),
   };
 }

@@ -6,6 +6,7 @@ import { useT } from '../i18n/useT.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { supportChatLink, supportContactOf, supportMailLink, supportTelLink, type SupportContact } from '../lib/support.ts';
 import { FeedbackForm } from './FeedbackForm.tsx';
+import { tText } from '../i18n/translate.ts';
 
 export interface ContactLinkProps { href: string; icon: string; label: string; value: string; external?: boolean }
 
@@ -22,12 +23,12 @@ export const SUPPORT_NOT_SET_TEXT = 'No support contact has been set on this com
 
 export function ContactCard({ contact }: { contact: SupportContact | null }) {
   const t = useT();
-  if (!contact) return <section className="qv-card" data-support="not-set"><p className="qv-muted">{t(SUPPORT_NOT_SET_TEXT)}</p></section>;
+  if (!contact) return <section className="qv-card" data-support="not-set"><p className="qv-muted">{tText(SUPPORT_NOT_SET_TEXT)}</p></section>;
   return (
     <section className="qv-card" data-support="set">
-      {contact.phoneIntl && <ContactLink href={supportTelLink(contact)} icon="phone" label={t('Call us')} value={contact.phonePrinted} />}
-      {contact.chatIntl && <ContactLink href={supportChatLink(contact)} icon="message-circle" label={t('WhatsApp')} value={`+${contact.chatIntl}`} external />}
-      {contact.email && <ContactLink href={supportMailLink(contact)} icon="mail" label={t('Email')} value={contact.email} />}
+      {contact.phoneIntl && <ContactLink href={supportTelLink(contact)} icon="phone" label={t('common.callUs')} value={contact.phonePrinted} />}
+      {contact.chatIntl && <ContactLink href={supportChatLink(contact)} icon="message-circle" label={t('home.whatsapp')} value={`+${contact.chatIntl}`} external />}
+      {contact.email && <ContactLink href={supportMailLink(contact)} icon="mail" label={t('common.email')} value={contact.email} />}
     </section>
   );
 }
@@ -43,9 +44,9 @@ export function ContactUs() {
   }, []);
   return (
     <div className="qv-screen qv-contact-us" data-screen="contact" data-ready={read ? '1' : undefined}>
-      <h1 className="qv-screen-title">{t('Contact Us')}</h1>
+      <h1 className="qv-screen-title">{t('home.contactUs')}</h1>
       {/* The promise only stands beside a way to keep it. */}
-      {read && contact && <p className="qv-muted">{t('We are here to help. Reach the Quorvanta ERP team any time.')}</p>}
+      {read && contact && <p className="qv-muted">{t('home.weHereHelpReach')}</p>}
       <div className="qv-contact-cards">
         {read ? <ContactCard contact={contact} /> : <section className="qv-card" />}
         <FeedbackForm />

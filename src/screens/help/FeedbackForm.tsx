@@ -38,7 +38,7 @@ export function FeedbackForm() {
       else {
         setMessage('');
         setRating(0);
-        setResult({ ok: true, text: t('Thank you! Your feedback was sent to the Quorvanta team.') });
+        setResult({ ok: true, text: t('home.thankFeedbackSentQuorvanta') });
       }
     } catch (err) {
       setResult({ ok: false, text: tSent((err as Error)?.message || 'Could not send the feedback.') });
@@ -49,9 +49,9 @@ export function FeedbackForm() {
 
   return (
     <section className="qv-card qv-feedback" data-form="feedback">
-      <h2 className="qv-card-title">{t('Send Feedback')}</h2>
-      <p className="qv-muted">{t('Tell us what is working well or what to improve. It goes straight to our team.')}</p>
-      <div className="qv-stars" title={t('Rate your experience')} onMouseLeave={() => setHover(0)}>
+      <h2 className="qv-card-title">{t('home.sendFeedback')}</h2>
+      <p className="qv-muted">{t('home.tellUsWhatWorking')}</p>
+      <div className="qv-stars" title={t('home.rateYourExperience')} onMouseLeave={() => setHover(0)}>
         {[1, 2, 3, 4, 5].map((n) => (
           <button
             key={n} type="button" className={`qv-star${n <= (hover || rating) ? ' is-lit' : ''}`} disabled={atLimit}
@@ -61,13 +61,13 @@ export function FeedbackForm() {
       </div>
       <textarea
         className="qv-input qv-textarea" rows={4} name="message" disabled={atLimit} value={message}
-        placeholder={t('Your message (optional if you gave a rating)')}
+        placeholder={t('home.messageOptionalIfGave')}
         onChange={(e) => { setMessage(e.target.value); setResult((r) => (r?.ok ? null : r)); }}
       />
       <div className="qv-row">
-        <button type="button" className="btn btn-primary" disabled={!canSend} onClick={() => void send()}>{sending ? t('Sending…') : t('Send Feedback')}</button>
+        <button type="button" className="btn btn-primary" disabled={!canSend} onClick={() => void send()}>{sending ? t('home.sending') : t('home.sendFeedback')}</button>
         {left !== null && (
-          <span className="qv-small">{atLimit ? t('Monthly limit reached (15). Try again next month.') : `${left} ${t('of 15 left this month')}`}</span>
+          <span className="qv-small">{atLimit ? t('home.monthlyLimitReached15') : `${left} ${t('home.n15LeftMonth')}`}</span>
         )}
       </div>
       {result && <div className={result.ok ? 'qv-success-text' : 'qv-danger-text'} role="status">{result.text}</div>}

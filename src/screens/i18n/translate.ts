@@ -1,29 +1,36 @@
-// Every text the page shows passes through here: the dictionary of the current
-// language, then the trade's words, then Mac wording.
-import { DICTIONARY } from './dictionary.ts';
+// Every text the page shows passes through here: the words of the current
+// language, then the trade's words, then Mac wording. Screens name their texts
+// by key (`t('customer.clearDues')`); texts chosen at run time or sent by the
+// main process come through the English door (`tText`), which finds the name
+// by the English text and shows what the key shows.
+import { ASKED_AS, DICTIONARY, WORDS, type Key } from './dictionary.ts';
 import { toCategoryTerms } from './vocabulary.ts';
 import { toPlatformTerms } from './platform.ts';
 import { sentTemplateOf } from './sentences.ts';
 import { getLang } from '../windowMode/store.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
 
+export type { Key };
 export type Params = Record<string, unknown>;
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value);
 }
 
-/** The dictionary's own entry for the text in the current language, when it holds text. */
-function lookUp(text: string): string | null {
-  const table = DICTIONARY[getLang()] ?? DICTIONARY.en;
-  if (!Object.prototype.hasOwnProperty.call(table, text)) return null;
-  const entry = table[text];
-  return typeof entry === 'string' && entry !== '' ? entry : null;
+/** The English text a key was asked by before keys had names: the trade's words narrow some texts by it. */
+function askedAs(key: Key): string {
+  return ASKED_AS[key] ?? WORDS.en[key] ?? key;
 }
 
-export function t(value: unknown): string {
-  const text = textOf(value);
-  return toPlatformTerms(toCategoryTerms(lookUp(text) ?? text, text));
+/** The key's words in the current language; a language without them shows the English text. */
+function wordsOf(key: Key): string {
+  const entry = (WORDS[getLang()] ?? WORDS.en)[key];
+  return typeof entry === 'string' && entry !== '' ? entry : getLang() === 'en' ? WORDS.en[key] ?? key : askedAs(key);
+}
+
+/** The text of a key in the current language. */
+export function t(key: Key): string {
+  return toPlatformTerms(toCategoryTerms(wordsOf(key), askedAs(key)));
 }
 
 function fill(text: string, params: Params): string {
@@ -31,8 +38,38 @@ function fill(text: string, params: Params): string {
     Object.prototype.hasOwnProperty.call(params, name) ? textOf(params[name]) : whole);
 }
 
-export function tf(value: unknown, params?: Params): string {
-  const text = t(value);
+/** A key's text with its values filled in. */
+export function tf(key: Key, params?: Params): string {
+  const text = t(key);
+  return params ? fill(text, params) : text;
+}
+
+/** Dictionary and Mac wording only: for texts that keep their own words whatever the trade. */
+export function tPlain(key: Key): string {
+  return toPlatformTerms(wordsOf(key));
+}
+
+// The English door: a text known only by its English (chosen at run time, or sent
+// by the main process). It shows exactly what the text's key shows; an English
+// text no key holds is shown as it came.
+
+/** The dictionary's own entry for the English text in the current language, when it holds text. */
+function lookUp(text: string): string | null {
+  const table = DICTIONARY[getLang()] ?? DICTIONARY.en;
+  if (!Object.prototype.hasOwnProperty.call(table, text)) return null;
+  const entry = table[text];
+  return typeof entry === 'string' && entry !== '' ? entry : null;
+}
+
+/** A text known by its English, in the current language. */
+export function tText(value: unknown): string {
+  const text = textOf(value);
+  return toPlatformTerms(toCategoryTerms(lookUp(text) ?? text, text));
+}
+
+/** A text known by its English with its values filled in. */
+export function tfText(value: unknown, params?: Params): string {
+  const text = tText(value);
   return params ? fill(text, params) : text;
 }
 
@@ -41,13 +78,13 @@ export function tf(value: unknown, params?: Params): string {
  * kept for the key, filled in; the sentence itself when no words are kept for
  * the key, so the page never shows a bare key.
  */
-export function keyedOrSentence(key: string, params: Params | undefined, sentence: string | undefined, fillKey: (key: string, params?: Params) => string = tf, plain: (text: string) => string = tSent): string {
+export function keyedOrSentence(key: string, params: Params | undefined, sentence: string | undefined, fillKey: (key: string, params?: Params) => string = tfText, plain: (text: string) => string = tSent): string {
   const filled = fillKey(key, params ?? {});
   return filled === key && sentence ? plain(sentence) : filled;
 }
 
-/** Dictionary and Mac wording only: for texts that keep their own words whatever the trade. */
-export function tPlain(value: unknown): string {
+/** A text known by its English, with dictionary and Mac wording only. */
+export function tPlainText(value: unknown): string {
   const text = textOf(value);
   return toPlatformTerms(lookUp(text) ?? text);
 }
@@ -57,9 +94,9 @@ export function tSent(value: unknown): string {
   const text = textOf(value);
   const trimmed = text.trim();
   if (trimmed === '' || getLang() === 'en') return text;
-  if (lookUp(trimmed) !== null) return t(trimmed);
+  if (lookUp(trimmed) !== null) return tText(trimmed);
   const match = sentTemplateOf(trimmed);
-  return match ? tf(match.key, match.params) : text;
+  return match ? tfText(match.key, match.params) : text;
 }
 
 export interface Message {
@@ -85,5 +122,20 @@ export function tMessage(message: Message | null | undefined): string {
   // Names come with the message: a record without a prototype takes "__proto__" as a name like any other.
   const params: Params = Object.create(null);
   for (const [name, v] of Object.entries(message.params ?? {})) params[name] = isMessage(v) ? tMessage(v) : textOf(v);
-  return tf(message.key, params);
+  return tfText(message.key, params);
+}
+
+/** A translator handed to a helper: it takes a key. */
+export type Translate = typeof t;
+/** A translator with values handed to a helper: it takes a key and the values. */
+export type TranslateWith = typeof tf;
+
+/** A key's English words as they stand, without the trade's or Mac wording: what a helper shows when it is handed no translator. */
+export function english(key: Key): string {
+  return WORDS.en[key] ?? key;
+}
+
+/** A key's English words with its values filled in, as `english` gives them. */
+export function englishWith(key: Key, params?: Params): string {
+  return params ? fill(english(key), params) : english(key);
 }

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
@@ -46,7 +46,7 @@ export function ArticleStockDialog({ product, onClose, onAddToPair, onChanged }:
   const [pickedBatches, setPickedBatches] = useState<BatchRow[] | null>(null);
   const pickNo = useRef(0);
   const useLot = !tracksExpiry;
-  const batchWord = (lot: boolean) => (lot ? t('Lot') : t('Batch'));
+  const batchWord = (lot: boolean) => (lot ? t('counter.lot') : t('purchase.batch'));
 
   // A variant's own stock entries; an answer for a variant picked before the last one is dropped.
   const pickFamMember = async (v: ProductRow) => {
@@ -95,42 +95,42 @@ export function ArticleStockDialog({ product, onClose, onAddToPair, onChanged }:
     await read();
     setTyped((prev) => new Map([...prev].filter(([id]) => refusedKeys.has(String(id)))));
     onChanged();
-    const done = tf(sum.added === 1 ? 'Added stock to {n} size.' : 'Added stock to {n} sizes.', { n: sum.added });
+    const done = tf(sum.added === 1 ? 'inventory.addedStockNSize' : 'inventory.addedStockNSizes', { n: sum.added });
     if (sum.allOk && plan.refused.length === 0) { toast.success(done); return; }
     const lines = [
-      ...plan.refused.map((r) => `${r.label} (${r.typed}): ${t(r.why)}`),
-      ...sum.refused.map((r) => `${r.label}: ${r.why ? tSent(r.why) : t('No reply was received.')}`),
+      ...plan.refused.map((r) => `${r.label} (${r.typed}): ${tText(r.why)}`),
+      ...sum.refused.map((r) => `${r.label}: ${r.why ? tSent(r.why) : t('inventory.noReplyReceived')}`),
     ];
-    await alertDialog(`${done}\n\n${t('Stock was not added for:')}\n${lines.join('\n')}`, { title: t('Some stock was not added'), tone: 'danger' });
+    await alertDialog(`${done}\n\n${t('inventory.stockNotAdded')}\n${lines.join('\n')}`, { title: t('inventory.someStockNotAdded'), tone: 'danger' });
   };
 
-  const title = [trimmedText(product.article_no) ? `${t('Art.')} ${trimmedText(product.article_no)}` : '', trimmedText(product.brand)].filter(Boolean).join(' · ');
+  const title = [trimmedText(product.article_no) ? `${t('inventory.art')} ${trimmedText(product.article_no)}` : '', trimmedText(product.brand)].filter(Boolean).join(' · ');
   return (
-    <Modal title={`${t('Stock of this article')}${title ? ` · ${title}` : ''}`} width={batches ? 720 : 560} onClose={onClose} dirty={typed.size > 0}
-      subtitle={batches ? t('Each variant keeps its own stock, batch by batch. Every total is added up from them. The one you clicked is highlighted.')
-        : t('Each variant keeps its own stock. The totals are added up from them. The one you clicked is outlined.')}
-      footer={<button type="button" className="btn" onClick={onClose}>{t('Close')}</button>}>
+    <Modal title={`${t('inventory.stockArticle')}${title ? ` · ${title}` : ''}`} width={batches ? 720 : 560} onClose={onClose} dirty={typed.size > 0}
+      subtitle={batches ? t('itemEditor.eachVariantKeepsOwn')
+        : t('inventory.eachVariantKeepsOwn')}
+      footer={<button type="button" className="btn" onClick={onClose}>{t('common.close')}</button>}>
       <div data-dialog="article-stock">
-        {family === null ? <p>{t('Loading…')}</p> : batches ? (
+        {family === null ? <p>{t('purchase.loading')}</p> : batches ? (
           <VariantBatchGrid matrix={stockByVariantAndBatch(members, (m) => liveBatches(batches[String(m.id)] ?? []))} clickedId={product.id}
             tracksExpiry={tracksExpiry} onBatches={onAddToPair} />
         ) : (
           <>
             <VariantPairPicker variants={members} currentId={picked?.id ?? product.id} onPick={(v) => void pickFamMember(v)} />
-            {!picked && members.length > 1 && <p className="qv-hint" data-line="pick-a-size">{t('Pick a size to see its stock or add to it.')}</p>}
+            {!picked && members.length > 1 && <p className="qv-hint" data-line="pick-a-size">{t('boxLabel.pickSizeSeeStock')}</p>}
             {picked && (
               <section data-section="picked-size">
                 <div className="qv-row">
-                  <strong data-line="picked-pair">{pairLabel(picked)} · {t('Stock')} {levelQtyText(picked.total_stock, picked)}</strong>
-                  <button type="button" className="btn" data-action="add-to-pair" onClick={() => onAddToPair(picked)}>{tf('Add stock to {pair}', { pair: pairLabel(picked) })}</button>
+                  <strong data-line="picked-pair">{pairLabel(picked)} · {t('inventory.stock')} {levelQtyText(picked.total_stock, picked)}</strong>
+                  <button type="button" className="btn" data-action="add-to-pair" onClick={() => onAddToPair(picked)}>{tf('inventory.addStockPair', { pair: pairLabel(picked) })}</button>
                 </div>
-                {pickedBatches === null ? <p>{t('Loading…')}</p> : pickedBatches.length === 0
-                  ? <p className="qv-hint">{t('This size has no separate stock entries. The number above is its whole stock.')}</p>
+                {pickedBatches === null ? <p>{t('purchase.loading')}</p> : pickedBatches.length === 0
+                  ? <p className="qv-hint">{t('boxLabel.sizeNoSeparateStock')}</p>
                   : (
                     <table className="qv-table" data-table="size-batches">
-                      <thead><tr><th>{batchWord(useLot)}</th><th>{t('Stock')}</th></tr></thead>
+                      <thead><tr><th>{batchWord(useLot)}</th><th>{t('inventory.stock')}</th></tr></thead>
                       <tbody>{pickedBatches.map((b) => (
-                        <tr key={b.id}><td>{trimmedText(b.batch_no) || (tracksExpiry ? t('No batch number') : t('No lot number'))}</td><td>{levelQtyText(b.quantity, picked)}</td></tr>
+                        <tr key={b.id}><td>{trimmedText(b.batch_no) || (tracksExpiry ? t('boxLabel.noBatchNumber') : t('boxLabel.noLotNumber'))}</td><td>{levelQtyText(b.quantity, picked)}</td></tr>
                       ))}</tbody>
                     </table>
                   )}
@@ -138,16 +138,16 @@ export function ArticleStockDialog({ product, onClose, onAddToPair, onChanged }:
             )}
             {members.length > 0 && (
               <>
-                <h4>{t('Add stock to several sizes at once')}</h4>
+                <h4>{t('inventory.addStockSeveralSizes')}</h4>
                 <table className="qv-table" data-table="add-many">
-                  <thead><tr><th>{t('Colour')}</th><th>{t('Size')}</th><th>{t('Stock')}</th><th>{t('Add')}</th></tr></thead>
+                  <thead><tr><th>{t('purchase.colour')}</th><th>{t('purchase.size')}</th><th>{t('inventory.stock')}</th><th>{t('inventory.add')}</th></tr></thead>
                   <tbody>{famRowsInGridOrder(members).map((m) => {
                     const bad = plan.refused.some((r) => r.key === String(m.id));
                     return (
                       <tr key={m.id}>
                         <td>{trimmedText(m.colour)}</td><td>{trimmedText(m.size_value)}</td><td>{levelQtyText(m.total_stock, m)}</td>
                         <td><input className={`qv-input${bad ? ' is-invalid' : ''}`} type="number" min={0} step={1} style={{ width: 90 }}
-                          aria-label={tf('Add stock to {pair}', { pair: pairLabel(m) })} value={typed.get(m.id)?.text ?? ''}
+                          aria-label={tf('inventory.addStockPair', { pair: pairLabel(m) })} value={typed.get(m.id)?.text ?? ''}
                           onChange={(e) => {
                             const text = e.target.value;
                             setTyped((prev) => {
@@ -156,17 +156,17 @@ export function ArticleStockDialog({ product, onClose, onAddToPair, onChanged }:
                               else next.set(m.id, { text, basis: prev.get(m.id)?.basis ?? basisOf(m) });
                               return next;
                             });
-                          }} />{num(m.conv_factor) > 1 && trimmedText(m.secondary_unit) ? ` ${tf('in {unit}', { unit: trimmedText(m.unit) })}` : ''}</td>
+                          }} />{num(m.conv_factor) > 1 && trimmedText(m.secondary_unit) ? ` ${tf('inventory.inUnit', { unit: trimmedText(m.unit) })}` : ''}</td>
                       </tr>
                     );
                   })}</tbody>
                 </table>
                 {plan.refused.length > 0 && (
-                  <div className="qv-error" role="alert"><b>{t('These sizes will not be added:')}</b>
-                    {plan.refused.map((r) => <div key={r.key}>{r.label} ({r.typed}): {t(r.why)}</div>)}</div>
+                  <div className="qv-error" role="alert"><b>{t('inventory.theseSizesNotAdded')}</b>
+                    {plan.refused.map((r) => <div key={r.key}>{r.label} ({r.typed}): {tText(r.why)}</div>)}</div>
                 )}
                 <button type="button" className="btn btn-primary" data-action="add-many" disabled={busy || plan.jobs.length === 0} onClick={() => void addMany()}>
-                  {tf(plan.jobs.length === 1 ? 'Add stock ({n} size)' : 'Add stock ({n} sizes)', { n: plan.jobs.length })}</button>
+                  {tf(plan.jobs.length === 1 ? 'inventory.addStockNSize' : 'inventory.addStockNSizes', { n: plan.jobs.length })}</button>
               </>
             )}
           </>

@@ -6,7 +6,7 @@ import { createPortal } from 'react-dom';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
@@ -103,7 +103,7 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
   const anyPair = listed.some((i) => stickerParticulars(i) !== '');
   const allTicked = listed.length > 0 && listed.every((i) => copiesTicked(copiesOf(i.id)));
   const current = encodeLabelSize(size.key, size.width, size.height);
-  const word = caps.tracksExpiry ? t('Batch') : t('Lot');
+  const word = caps.tracksExpiry ? t('purchase.batch') : t('counter.lot');
 
   const remember = async () => {
     let error = '';
@@ -113,9 +113,9 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
     } catch (e) {
       error = e instanceof Error ? e.message : String(e);
     }
-    if (error) { await alertDialog(error, { title: t('Could not save'), tone: 'danger' }); return; }
+    if (error) { await alertDialog(error, { title: t('inventory.couldNotSave2'), tone: 'danger' }); return; }
     setRemembered(current);
-    setMessage(t('Labels will open at this size next time'));
+    setMessage(t('inventory.labelsOpenSizeNext'));
   };
 
   const print = async () => {
@@ -123,7 +123,7 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
     setPrinting(true);
     try {
       const pageSize = layout.mode === 'roll' ? { width: layout.width, height: layout.height } : null;
-      const r = await invoke('app:print', t('Barcode Labels'), false, pageSize, 'label').catch((e: unknown) => ({ success: false, reason: e instanceof Error ? e.message : '' }));
+      const r = await invoke('app:print', t('inventory.barcodeLabels'), false, pageSize, 'label').catch((e: unknown) => ({ success: false, reason: e instanceof Error ? e.message : '' }));
       if (!r.success) {
         await alertDialog(`Could not print the labels (${r.reason || 'no printer found'}).\n\nPick a printer in Settings → Billing → Printer, then try again.`, { title: 'Printing failed', tone: 'danger' });
       }
@@ -148,43 +148,43 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
   const dialog = (
     <div id={ROOT_ID}>
       <style>{labelPrintCss(layout, `#${ROOT_ID}`)}</style>
-      <Modal title={t('Print Barcode Labels')} width={900} onClose={onClose}
+      <Modal title={t('inventory.printBarcodeLabels')} width={900} onClose={onClose}
         footer={<div className="qv-row">
-          <span data-figure="label-count">{run.length} {t('label(s)')} · {layout.mode === 'sheet' ? t('A4 sheet') : `${layout.width}×${layout.height} mm`}</span>
-          <button type="button" className="btn" onClick={onClose}>{t('Close')}</button>
-          <button type="button" className="btn btn-primary" data-action="print-labels" disabled={!canPrint} onClick={() => void print()}><Icon name="printer" size={14} /> {t('Print')}</button>
+          <span data-figure="label-count">{run.length} {t('inventory.labelS')} · {layout.mode === 'sheet' ? t('inventory.a4Sheet') : `${layout.width}×${layout.height} mm`}</span>
+          <button type="button" className="btn" onClick={onClose}>{t('common.close')}</button>
+          <button type="button" className="btn btn-primary" data-action="print-labels" disabled={!canPrint} onClick={() => void print()}><Icon name="printer" size={14} /> {t('common.print')}</button>
         </div>}>
         <div data-dialog="barcode-labels">
           <div className="qv-no-print">
             <div className="qv-row">
-              <label>{t('Label / paper size')}: <select name="label_size" value={size.key} onChange={(e) => { setSize((z) => ({ ...z, key: e.target.value })); setMessage(''); }}>
-                {LABEL_SIZES.map((z) => <option key={z.key} value={z.key}>{t(z.name)}</option>)}
+              <label>{t('inventory.labelPaperSize')}: <select name="label_size" value={size.key} onChange={(e) => { setSize((z) => ({ ...z, key: e.target.value })); setMessage(''); }}>
+                {LABEL_SIZES.map((z) => <option key={z.key} value={z.key}>{tText(z.name)}</option>)}
               </select></label>
-              {size.key === 'custom' && <>{t('Width')} {side('width', WIDTH_BOUNDS)} {t('Height')} {side('height', HEIGHT_BOUNDS)} mm</>}
-              {current !== remembered && <button type="button" className="btn btn-sm" title={t('Open labels at this size next time')} onClick={() => void remember()} aria-label={t('Open labels at this size next time')}><Icon name="check" size={13} /></button>}
+              {size.key === 'custom' && <>{t('inventory.width')} {side('width', WIDTH_BOUNDS)} {t('inventory.height')} {side('height', HEIGHT_BOUNDS)} mm</>}
+              {current !== remembered && <button type="button" className="btn btn-sm" title={t('inventory.openLabelsSizeNext')} onClick={() => void remember()} aria-label={t('inventory.openLabelsSizeNext')}><Icon name="check" size={13} /></button>}
               {message && <span className="qv-small">{message}</span>}
             </div>
-            <p className="qv-small"><b>{t('A4 sheet')}</b>: {t('tiles many labels on an A4 sticker sheet (laser/inkjet).')} · <b>{t('Label roll')}</b>: {t('one label per print at that exact size. Set the same size in your label/thermal printer.')}</p>
+            <p className="qv-small"><b>{t('inventory.a4Sheet')}</b>: {t('inventory.tilesManyLabelsA4')} · <b>{t('inventory.labelRoll')}</b>: {t('inventory.oneLabelPerPrint')}</p>
             <div className="qv-row">
-              <label className="qv-check"><input type="checkbox" checked={showName} onChange={(e) => setShowName(e.target.checked)} /> {t('Show name')}</label>
-              <label className="qv-check"><input type="checkbox" name="show_price" checked={showPrice} onChange={(e) => setShowPrice(e.target.checked)} /> {t('Show price')}</label>
-              {anyPair && <label className="qv-check"><input type="checkbox" checked={showPair} onChange={(e) => setShowPair(e.target.checked)} /> {t('Show colour and size')}</label>}
-              {showPrice && <label>{t('Price')}: <select name="price_kind" value={priceKind} onChange={(e) => setPriceKind(e.target.value === 'sale_price' ? 'sale_price' : 'mrp')}>
-                <option value="mrp">{t('MRP')}</option><option value="sale_price">{t('Rate (₹)')}</option>
+              <label className="qv-check"><input type="checkbox" checked={showName} onChange={(e) => setShowName(e.target.checked)} /> {t('inventory.showName')}</label>
+              <label className="qv-check"><input type="checkbox" name="show_price" checked={showPrice} onChange={(e) => setShowPrice(e.target.checked)} /> {t('inventory.showPrice')}</label>
+              {anyPair && <label className="qv-check"><input type="checkbox" checked={showPair} onChange={(e) => setShowPair(e.target.checked)} /> {t('inventory.showColourSize')}</label>}
+              {showPrice && <label>{t('inventory.price2')}: <select name="price_kind" value={priceKind} onChange={(e) => setPriceKind(e.target.value === 'sale_price' ? 'sale_price' : 'mrp')}>
+                <option value="mrp">{t('purchase.mrp')}</option><option value="sale_price">{t('inventory.rate2')}</option>
               </select></label>}
             </div>
-            {total > items.length && <p className="qv-small">ⓘ {t('Showing the items on this page only')} ({tf('{n} of {total}', { n: items.length, total: total.toLocaleString('en-IN') })}). {t('To label other items, search or change the page in Inventory, then reopen this.')}</p>}
+            {total > items.length && <p className="qv-small">ⓘ {t('inventory.showingItemsPageOnly')} ({tf('inventory.nOfTotal', { n: items.length, total: total.toLocaleString('en-IN') })}). {t('inventory.labelOtherItemsSearch')}</p>}
             {listed.length > 0 && uncoded.length > 0 && (
               <p className="qv-small qv-warning-text" data-line="no-barcode">
-                {tf('{n} item(s) here have no barcode, so they get no label: {names}. Generate a barcode on each item first.', { n: uncoded.length, names: uncoded.slice(0, 8).join(', ') + (uncoded.length > 8 ? ` ${tf('and {k} more', { k: uncoded.length - 8 })}` : '') })}
+                {tf('inventory.nItemSHere', { n: uncoded.length, names: uncoded.slice(0, 8).join(', ') + (uncoded.length > 8 ? ` ${tf('inventory.andKMore', { k: uncoded.length - 8 })}` : '') })}
               </p>
             )}
-            {listed.length === 0 ? <p>{t('No products have a barcode yet. Add or Generate a barcode on a product first (Inventory → edit a product).')}</p> : (
+            {listed.length === 0 ? <p>{t('inventory.noProductsBarcodeYet')}</p> : (
               <>
                 <div className="qv-row">
                   <button type="button" className="btn btn-sm" data-action="tick-all" onClick={() => setCopies(new Map(listed.map((i) => [i.id, allTicked ? 0 : Math.max(1, Number(copiesOf(i.id)) || 0)])))}>
-                    {allTicked ? t('Deselect these') : t('Select all')}</button>
-                  <span>{listed.filter((i) => copiesTicked(copiesOf(i.id))).length} {t('selected')}</span>
+                    {allTicked ? t('inventory.deselectThese') : t('inventory.selectAll')}</button>
+                  <span>{listed.filter((i) => copiesTicked(copiesOf(i.id))).length} {t('inventory.selected')}</span>
                 </div>
                 <div className="qv-label-rows" style={{ maxHeight: 260, overflow: 'auto' }}>
                   {listed.map((item) => {
@@ -194,43 +194,43 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
                     const choice = batchChoice(batches.get(item.id), item.sale_price);
                     return (
                       <div key={item.id} className="qv-row" data-label-item={item.id}>
-                        <input type="checkbox" aria-label={t('Select')} checked={copiesTicked(c)} onChange={() => setOne(item.id, copiesTicked(c) ? 0 : 1)} />
+                        <input type="checkbox" aria-label={t('inventory.select')} checked={copiesTicked(c)} onChange={() => setOne(item.id, copiesTicked(c) ? 0 : 1)} />
                         <div style={{ flex: 1 }}>
                           <div>{trimmedText(item.name)}{stickerParticulars(item) ? ` · ${stickerParticulars(item)}` : ''}</div>
                           <div className="qv-small">{trimmedText(item.barcode)}{pt ? ` · ${pt}` : ''}{pt && p.unit && trimmedText(item.secondary_unit) ? ` / ${p.unit}` : ''}
-                            {showPrice && p.ambiguous && <> · <span title={t("This item's stock has more than one printed MRP, so one label cannot be right for every packet. Check the batches.")}>{t('mixed MRP')}</span></>}
-                            {showPrice && !read.has(item.id) && <> · <span title={t("The batch prices for this item have not been read, so the price shown is the item master's, which is often not what is printed on the packets.")}>{t('price not checked')}</span></>}
-                            {showPrice && priceKind === 'sale_price' && p.taxUnread && <> · <span title={t("Your business's GST registration has not been read, so it is not known whether this rate should carry GST on the label. The figure shown assumes a regular (GST) registration.")}>{t('tax not checked')}</span></>}
+                            {showPrice && p.ambiguous && <> · <span title={t('inventory.itemsStockMoreThan')}>{t('inventory.mixedMrp')}</span></>}
+                            {showPrice && !read.has(item.id) && <> · <span title={t('inventory.batchPricesItemNot')}>{t('inventory.priceNotChecked')}</span></>}
+                            {showPrice && priceKind === 'sale_price' && p.taxUnread && <> · <span title={t('inventory.businesssGstRegistrationNot')}>{t('inventory.taxNotChecked')}</span></>}
                           </div>
                           {copiesTicked(c) && choice.offered && (
                             <select name={`label_batch_${item.id}`} aria-label={word} value={String(picked.get(item.id) ?? '')}
                               onChange={(e) => setPicked((prev) => { const next = new Map(prev); if (e.target.value) next.set(item.id, Number(e.target.value)); else next.delete(item.id); return next; })}>
-                              {!choice.needed || !picked.get(item.id) ? <option value="">{choice.needed ? `${t('Pick')} ${word}` : caps.tracksExpiry ? t('Any batch') : t('Any lot')}</option> : null}
+                              {!choice.needed || !picked.get(item.id) ? <option value="">{choice.needed ? `${t('inventory.pick')} ${word}` : caps.tracksExpiry ? t('inventory.anyBatch') : t('inventory.anyLot')}</option> : null}
                               {choice.live.map((b) => <option key={String(b.id)} value={String(b.id)}>{trimmedText(b.batch_no) || '—'} · ₹{labelPriceInUnit(item, [b], scheme).mrp.toFixed(2)}</option>)}
                             </select>
                           )}
                         </div>
-                        <input className="qv-input" type="number" min={0} max={200} aria-label={t('Copies')} name={`copies_${item.id}`} style={{ width: 70 }}
+                        <input className="qv-input" type="number" min={0} max={200} aria-label={t('inventory.copies')} name={`copies_${item.id}`} style={{ width: 70 }}
                           value={c === '' ? '' : String(c)} onClick={(e) => e.stopPropagation()} onChange={(e) => setOne(item.id, copiesFromInput(e.target.value))} />
                       </div>
                     );
                   })}
                 </div>
-                {lookalikes.length > 0 && <p className="qv-inv-notice">{tf('{n} item(s) in this run share a name and would print stickers that look the same: {names}. Keep the colour and size on the sticker, or check each sticker against its box.', { n: lookalikes.reduce((n, g) => n + g.codes, 0), names: lookalikes.map((g) => g.identity).join(', ') })}</p>}
+                {lookalikes.length > 0 && <p className="qv-inv-notice">{tf('inventory.nItemSRun', { n: lookalikes.reduce((n, g) => n + g.codes, 0), names: lookalikes.map((g) => g.identity).join(', ') })}</p>}
                 {blocked.length > 0 && (
                   <div className="qv-error" role="alert" data-notice="label-blocked">
-                    <b>{tf('No price can be printed for {n} item(s)', { n: blocked.length })}</b>: {blocked.slice(0, 4).map((i) => trimmedText(i.name)).join(', ')}{blocked.length > 4 ? '…' : ''}
-                    {reasons.has('ambiguous') && <p>{t('Their stock carries more than one printed MRP or rate, so no single sticker is right for every packet: the price on the packet is the legal ceiling.')} {caps.tracksExpiry ? t('Pick the batch these labels are for on the item\'s row: its MRP, rate and batch number then go on the labels.') : t('Pick the lot these labels are for on the item\'s row: its MRP, rate and lot number then go on the labels.')}</p>}
-                    {reasons.has('unread') && <p>{t('Their batch prices have not been read, so only the item master is known, and that is often not what is printed on the packets.')}</p>}
-                    {reasons.has('tax-unknown') && <p>{t("Your business's GST registration is still being read, so it is not yet known whether the rate on the sticker should carry GST. This clears by itself in a moment, then print.")}</p>}
-                    {reasons.has('tax-failed') && <p>{t("Your business's GST registration could not be read, so it is not known whether the rate on the sticker should carry GST. Press Try again.")}</p>}
-                    <p>{t('Untick “Show price”, or set these items to 0 copies, then print.')}{(readFailed || scheme === 'unreadable') && <button type="button" className="btn btn-sm" onClick={() => setRetry((n) => n + 1)}>{t('Try again')}</button>}</p>
+                    <b>{tf('inventory.noPricePrintedN', { n: blocked.length })}</b>: {blocked.slice(0, 4).map((i) => trimmedText(i.name)).join(', ')}{blocked.length > 4 ? '…' : ''}
+                    {reasons.has('ambiguous') && <p>{t('inventory.theirStockCarriesMore')} {caps.tracksExpiry ? t('inventory.pickBatchTheseLabels') : t('inventory.pickLotTheseLabels')}</p>}
+                    {reasons.has('unread') && <p>{t('inventory.theirBatchPricesNot')}</p>}
+                    {reasons.has('tax-unknown') && <p>{t('inventory.businesssGstRegistrationStill')}</p>}
+                    {reasons.has('tax-failed') && <p>{t('inventory.businesssGstRegistrationCould')}</p>}
+                    <p>{t('inventory.untickShowPriceSet')}{(readFailed || scheme === 'unreadable') && <button type="button" className="btn btn-sm" onClick={() => setRetry((n) => n + 1)}>{t('frame.tryAgain')}</button>}</p>
                   </div>
                 )}
               </>
             )}
           </div>
-          {listed.length > 0 && (run.length === 0 ? <p className="qv-no-print qv-muted">{t('Set copies above to preview labels.')}</p> : (
+          {listed.length > 0 && (run.length === 0 ? <p className="qv-no-print qv-muted">{t('inventory.setCopiesAbovePreview')}</p> : (
             <div className="qv-sheet" data-sheet="labels" style={{ display: 'flex', flexWrap: 'wrap', gap: '2mm' }}>
               {run.map((item, n) => {
                 const pt = showPrice ? priceText(item) : '';

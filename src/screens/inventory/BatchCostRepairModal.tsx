@@ -23,12 +23,12 @@ export function BatchCostRepairModal({ onClose, onDone }: { onClose: () => void;
     let live = true;
     invoke('products:batchCostCheck').then((r) => {
       if (!live) return;
-      if (!r || !r.ok) { setError(tSent((r as { error?: string })?.error || '') || t('Could not check.')); setRows([]); return; }
+      if (!r || !r.ok) { setError(tSent((r as { error?: string })?.error || '') || t('inventory.couldNotCheck')); setRows([]); return; }
       setRows(r.rows);
       setSkipped(r.skipped.length);
     }, (e: unknown) => {
       if (!live) return;
-      setError(e instanceof Error && e.message ? tSent(e.message) : t('Could not check.'));
+      setError(e instanceof Error && e.message ? tSent(e.message) : t('inventory.couldNotCheck'));
       setRows([]);
     });
     return () => { live = false; };
@@ -42,7 +42,7 @@ export function BatchCostRepairModal({ onClose, onDone }: { onClose: () => void;
       setResult({ batches: r.batches, rupees: r.rupees });
       onDone();
     } catch (e) {
-      setError(e instanceof Error && e.message ? tSent(e.message) : t('Could not check.'));
+      setError(e instanceof Error && e.message ? tSent(e.message) : t('inventory.couldNotCheck'));
     } finally {
       setRunning(false);
     }
@@ -60,35 +60,35 @@ export function BatchCostRepairModal({ onClose, onDone }: { onClose: () => void;
   if (result) {
     body = (
       <div data-result="batch-cost">
-        <p>{t('Done.')} <b>{result.batches}</b> {t('batch(es)')} {t('now cost what their supplier invoices say.')} {t('Stock value moved by')} <b>{money(result.rupees)}</b>.</p>
-        <p>{t('No MRP, no selling price and no past bill was changed.')}</p>
+        <p>{t('gst.done')} <b>{result.batches}</b> {t('inventory.batchEs')} {t('inventory.nowCostWhatTheir')} {t('inventory.stockValueMoved')} <b>{money(result.rupees)}</b>.</p>
+        <p>{t('inventory.noMrpNoSelling')}</p>
       </div>
     );
   } else if (rows === null) {
-    body = <p>{t('Checking…')}</p>;
+    body = <p>{t('inventory.checking')}</p>;
   } else if (error) {
     body = <p className="qv-error" role="alert">{error}</p>;
   } else if (list.length === 0) {
-    body = <p>{t('Nothing to fix: every batch costs what its supplier invoices say.')}</p>;
+    body = <p>{t('inventory.nothingFixEveryBatch')}</p>;
   } else {
     body = (
       <>
-        <p>{t('When the same batch was delivered a second time at a different price, the newer price used to be written across ALL of it, including the stock already on the shelf.')}{' '}
-          <b>{t('These batches are valued at a price that is not what was paid for them.')}</b>{' '}
-          <b>{t('Tick only the batches whose cost you did NOT set yourself. A cost you changed on purpose is not a mistake, and this cannot tell the two apart.')}</b></p>
+        <p>{t('inventory.whenSameBatchDelivered')}{' '}
+          <b>{t('inventory.theseBatchesValuedPrice')}</b>{' '}
+          <b>{t('inventory.tickOnlyBatchesWhose')}</b></p>
         <table className="qv-table" data-table="batch-cost">
           <thead><tr>
-            <th><input type="checkbox" aria-label={t('Select all')} checked={allTicked}
+            <th><input type="checkbox" aria-label={t('inventory.selectAll')} checked={allTicked}
               onChange={() => setTicked(allTicked ? new Set() : new Set(list.map((r) => r.id)))} /></th>
-            <th>{t('Item')}</th><th>{t('Batch')}</th><th className="is-num">{t('Qty')}</th>
-            <th className="is-num">{t('Cost now')}</th><th className="is-num">{t('Invoices say')}</th><th className="is-num">{t('Stock value changes by')}</th>
+            <th>{t('purchase.item')}</th><th>{t('purchase.batch')}</th><th className="is-num">{t('purchase.qty')}</th>
+            <th className="is-num">{t('inventory.costNow')}</th><th className="is-num">{t('inventory.invoicesSay')}</th><th className="is-num">{t('inventory.stockValueChanges')}</th>
           </tr></thead>
           <tbody>
             {list.map((r) => (
               <tr key={r.id} data-batch={r.id}>
-                <td><input type="checkbox" aria-label={t('Select')} checked={ticked.has(r.id)} onChange={() => toggle(r.id)} /></td>
+                <td><input type="checkbox" aria-label={t('inventory.select')} checked={ticked.has(r.id)} onChange={() => toggle(r.id)} /></td>
                 <td>{r.product}</td>
-                <td title={r.deliveries.map((d) => tf('{date}: {qty} × {rate}', { date: d.date, qty: d.qty, rate: money(d.rate) })).join('\n')}>{r.batch_no}</td>
+                <td title={r.deliveries.map((d) => tf('inventory.dateQtyRate', { date: d.date, qty: d.qty, rate: money(d.rate) })).join('\n')}>{r.batch_no}</td>
                 <td className="is-num">{r.quantity}</td>
                 <td className="is-num">{money(r.stored_cost)}</td>
                 <td className="is-num">{money(r.documented_cost)}</td>
@@ -98,19 +98,19 @@ export function BatchCostRepairModal({ onClose, onDone }: { onClose: () => void;
             ))}
           </tbody>
         </table>
-        {skipped > 0 && <p className="qv-muted">{skipped} {t('other batch(es) were delivered more than once and are NOT listed: their cost does not match what the old version would have written, their stock does not match their invoices, or someone has edited them by hand. Nothing about those is changed.')}</p>}
+        {skipped > 0 && <p className="qv-muted">{skipped} {t('inventory.otherBatchEsDelivered')}</p>}
       </>
     );
   }
 
   return (
-    <Modal title={t('Fix Batch Cost')} width={820} onClose={onClose}
+    <Modal title={t('inventory.fixBatchCost')} width={820} onClose={onClose}
       dismissOnEscape={result !== null || (!running && ticked.size === 0)} dismissOnOverlay={!running}
       footer={<div className="qv-row">
-        <button type="button" className="btn" onClick={onClose} disabled={running}>{result ? t('Close') : t('Cancel')}</button>
+        <button type="button" className="btn" onClick={onClose} disabled={running}>{result ? t('common.close') : t('common.cancel')}</button>
         {!result && list.length > 0 && !error && (
           <button type="button" className="btn btn-primary" data-action="fix-batches" disabled={running || ticked.size === 0} onClick={() => void fix()}>
-            {running ? t('Fixing…') : `${t('Fix')} ${ticked.size} ${t('batch(es)')}`}</button>
+            {running ? t('inventory.fixing') : `${t('inventory.fix')} ${ticked.size} ${t('inventory.batchEs')}`}</button>
         )}
       </div>}>
       <div data-dialog="batch-cost-repair">{body}</div>

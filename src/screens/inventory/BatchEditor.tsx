@@ -6,7 +6,7 @@ import { useNavigate } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
@@ -67,12 +67,12 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
   const div = packDiv(item);
   const pack = trimmedText(item.secondary_unit);
   const words = caps.tracksExpiry
-    ? { title: t('Batches'), no: t('Batch No'), add: t('Add Batch'), empty: t('No batches yet. Add one below.') }
-    : { title: t('Stock'), no: t('Lot / ref'), add: t('Add stock'), empty: t('No stock entries yet. Add one below.') };
+    ? { title: t('inventory.batches'), no: t('inventory.batchNo'), add: t('inventory.addBatch'), empty: t('inventory.noBatchesYetAdd') }
+    : { title: t('inventory.stock'), no: t('inventory.lotRef'), add: t('inventory.addStock'), empty: t('inventory.noStockEntriesYet') };
   const showExpiry = caps.tracksExpiry || (batches ?? []).some((b) => trimmedText(b.expiry_date) !== '');
   const perPack = (label: 'MRP' | 'Purchase Price' | 'Selling price') => {
-    if (div <= 1) return t(label);
-    const texts = { MRP: tf('MRP per {unit}', { unit: pack }), 'Purchase Price': tf('Purchase Price per {unit}', { unit: pack }), 'Selling price': tf('Selling price per {unit}', { unit: pack }) };
+    if (div <= 1) return tText(label);
+    const texts = { MRP: tf('inventory.mrpPerUnit', { unit: pack }), 'Purchase Price': tf('inventory.purchasePricePerUnit', { unit: pack }), 'Selling price': tf('inventory.sellingPricePerUnit', { unit: pack }) };
     return texts[label];
   };
 
@@ -92,10 +92,10 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
 
   const finishSave = async (answer: Awaited<ReturnType<typeof invoke<'batches:update'>>> | { success: false; error: string }) => {
     if (!answer.success) {
-      setError(answer.error ? tSent(answer.error) : t('Could not save the batch.'));
+      setError(answer.error ? tSent(answer.error) : t('inventory.couldNotSaveBatch'));
       return;
     }
-    toast.success(t('Batch updated.'));
+    toast.success(t('inventory.batchUpdated'));
     setEditing(null);
     await read(false);
     onChanged();
@@ -105,7 +105,7 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
   const save = async () => {
     if (!editing || busy) return;
     const body = batchEditChanges(editing.opened, editing.form, editing.div, editing.basis);
-    if (!body) { setError(t('Enter a valid expiry like 06/27.')); return; }
+    if (!body) { setError(t('inventory.enterValidExpiryLike')); return; }
     setBusy(true);
     setError('');
     try {
@@ -136,9 +136,9 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
   const addQty = adding ? Math.round(((num(adding.packs) * (div > 1 ? div : 0)) + num(adding.qty)) * 1000) / 1000 : 0;
   const add = async () => {
     if (!adding || busy) return;
-    if (!(addQty > 0)) { setError(t('Enter a quantity greater than 0.')); return; }
+    if (!(addQty > 0)) { setError(t('inventory.enterQuantityGreaterThan')); return; }
     const expiry = typedExpiry(adding.expiry);
-    if (expiry === null) { setError(t('Enter a valid expiry like 06/27.')); return; }
+    if (expiry === null) { setError(t('inventory.enterValidExpiryLike')); return; }
     setBusy(true);
     setError('');
     try {
@@ -148,8 +148,8 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
         mrp: storedPrice(adding.mrp, addDiv), purchase_price: storedPrice(adding.purchase_price, addDiv), sale_price: storedPrice(adding.sale_price, addDiv),
         basis: addBasis,
       }).catch((e: unknown) => ({ success: false as const, error: e instanceof Error ? e.message : '' }));
-      if (!answer.success) { setError(answer.error ? tSent(answer.error) : t('Could not add the batch.')); return; }
-      toast.success(t('Batch added.'));
+      if (!answer.success) { setError(answer.error ? tSent(answer.error) : t('inventory.couldNotAddBatch')); return; }
+      toast.success(t('inventory.batchAdded'));
       setAdding(null);
       await read(true);
       onChanged();
@@ -171,15 +171,15 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
           setRemoval({ batch, left: num(answer.left) });
         } else {
           setRemoval(null);
-          toast.error(answer.error ? tSent(answer.error) : t('Could not remove the batch.'));
+          toast.error(answer.error ? tSent(answer.error) : t('inventory.couldNotRemoveBatch'));
         }
         await read(false);
         return;
       }
       setRemoval(null);
       toast.success(answer.binned
-        ? tf('Batch removed with {qty} {unit}. It is in the Recycle Bin.', { qty: num(answer.left ?? left), unit: trimmedText(item.unit) })
-        : t('Batch removed.'));
+        ? tf('inventory.batchRemovedQtyUnit', { qty: num(answer.left ?? left), unit: trimmedText(item.unit) })
+        : t('inventory.batchRemoved'));
       await read(false);
       onChanged();
     } finally {
@@ -206,10 +206,10 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
   const sourceCell = (b: BatchRow) => {
     const s = sources?.get(b.id);
     const buy = s?.buys[0];
-    if (!buy) return <span className="qv-muted" title={t('No purchase delivered this batch: it was added by hand or opened with the item.')}>{t('Added by hand')}</span>;
+    if (!buy) return <span className="qv-muted" title={t('inventory.noPurchaseDeliveredBatch')}>{t('inventory.addedByHand')}</span>;
     return (
       <div>
-        <div>{buy.supplier_name || t('No supplier name')}{buy.imported && <span className="qv-badge" title={t('This purchase came from an import.')}>{t('Imported')}</span>}</div>
+        <div>{buy.supplier_name || t('inventory.noSupplierName')}{buy.imported && <span className="qv-badge" title={t('inventory.purchaseCameImport')}>{t('inventory.imported')}</span>}</div>
         <div className="qv-inv-sub">
           {auth.can('purchases')
             ? <button type="button" className="btn btn-link" onClick={() => { onClose(); navigate('/purchases', { state: { viewPurchaseId: buy.purchase_id } }); }}>{buy.purchase_no}</button>
@@ -227,7 +227,7 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
         footer={<div className="qv-row">
           <button type="button" className="btn" data-action="add-batch" disabled={busy || adding !== null}
             onClick={() => { setEditing(null); setError(''); setAdding({ ...EMPTY_ADD }); }}>+ {words.add}</button>
-          <button type="button" className="btn" onClick={onClose}>{t('Close')}</button>
+          <button type="button" className="btn" onClick={onClose}>{t('common.close')}</button>
         </div>}>
         <div data-dialog="batch-editor">
           {error && <div className="qv-error" role="alert" data-error="batch">{error}</div>}
@@ -235,13 +235,13 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
             <table className="qv-table" data-table="batches">
               <thead><tr>
                 <th>{words.no}</th>
-                {showExpiry && <th>{t('Expiry')}</th>}
-                <th className="is-num">{t('Qty')}</th>
+                {showExpiry && <th>{t('purchase.expiry')}</th>}
+                <th className="is-num">{t('purchase.qty')}</th>
                 <th className="is-num">{perPack('MRP')}</th>
                 <th className="is-num">{perPack('Purchase Price')}</th>
-                <th className="is-num" title={t("A selling price here is for this batch only. Leave it blank and the batch sells at the item's Inventory price.")}>{perPack('Selling price')}</th>
-                {sources && <th>{t('Supplier')}</th>}
-                <th>{t('Actions')}</th>
+                <th className="is-num" title={t('inventory.sellingPriceHereBatch')}>{perPack('Selling price')}</th>
+                {sources && <th>{t('dataCheck.supplier')}</th>}
+                <th>{t('inventory.actions')}</th>
               </tr></thead>
               <tbody>
                 {batches.map((b) => {
@@ -254,11 +254,11 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
                         <td className="is-num qv-muted">{qty}</td>
                         <td>{field('mrp', '0', true)}</td>
                         <td>{field('purchase_price', '0', true)}</td>
-                        <td>{field('sale_price', t('Inventory price'), true)}</td>
+                        <td>{field('sale_price', t('inventory.inventoryPrice'), true)}</td>
                         {sources && <td>{sourceCell(b)}</td>}
                         <td>
-                          <button type="button" className="btn btn-sm btn-primary" data-action="save-batch" disabled={busy} onClick={() => void save()}>{t('Save')}</button>
-                          <button type="button" className="btn btn-sm" disabled={busy} onClick={() => { setEditing(null); setError(''); }}>{t('Cancel')}</button>
+                          <button type="button" className="btn btn-sm btn-primary" data-action="save-batch" disabled={busy} onClick={() => void save()}>{t('inventory.save')}</button>
+                          <button type="button" className="btn btn-sm" disabled={busy} onClick={() => { setEditing(null); setError(''); }}>{t('common.cancel')}</button>
                         </td>
                       </tr>
                     );
@@ -274,14 +274,14 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
                       <td className="is-num" data-mrp={b.id}>{money(num(b.mrp) * div)}</td>
                       <td className="is-num">{money(num(b.purchase_price) * div)}</td>
                       <td className="is-num">{own ? money(num(b.sale_price) * div) : (
-                        <span className="qv-muted" title={t("This batch has no selling price of its own, so it sells at the item's Inventory price.")}>
-                          {itemPrice > 0 ? `${money(itemPrice)} ` : ''}{t('(Inventory price)')}</span>
+                        <span className="qv-muted" title={t('inventory.batchNoSellingPrice')}>
+                          {itemPrice > 0 ? `${money(itemPrice)} ` : ''}{t('inventory.inventoryPrice2')}</span>
                       )}</td>
                       {sources && <td>{sourceCell(b)}</td>}
                       <td>
-                        <button type="button" className="btn btn-sm" data-action="edit-batch" disabled={busy} onClick={() => startEdit(b)}>{t('Edit')}</button>
+                        <button type="button" className="btn btn-sm" data-action="edit-batch" disabled={busy} onClick={() => startEdit(b)}>{t('inventory.edit')}</button>
                         <button type="button" className="btn btn-sm btn-ghost" data-action="remove-batch" disabled={busy}
-                          onClick={() => setRemoval({ batch: b, left: num(b.quantity) })}>{t('Remove')}</button>
+                          onClick={() => setRemoval({ batch: b, left: num(b.quantity) })}>{t('inventory.remove')}</button>
                       </td>
                     </tr>
                   );
@@ -291,31 +291,31 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
           )}
           {adding && (
             <div className="qv-inv-addbatch" data-form="add-batch">
-              {addField('batch_no', words.no, t('optional'))}
-              {showExpiry && addField('expiry', t('Expiry'), 'MM/YY')}
-              {div > 1 && addField('packs', `${tf('Qty in {unit}', { unit: pack })} *`)}
+              {addField('batch_no', words.no, t('home.optional'))}
+              {showExpiry && addField('expiry', t('purchase.expiry'), 'MM/YY')}
+              {div > 1 && addField('packs', `${tf('inventory.qtyInUnit', { unit: pack })} *`)}
               {div > 1 && addQty > 0 && <span className="qv-small">= {addQty} {trimmedText(item.unit)}</span>}
-              {addField('qty', div > 1 ? tf('Loose ({unit})', { unit: trimmedText(item.unit) }) : `${t('Qty')} *`)}
+              {addField('qty', div > 1 ? tf('inventory.looseUnit', { unit: trimmedText(item.unit) }) : `${t('purchase.qty')} *`)}
               {addField('mrp', perPack('MRP'))}
               {addField('purchase_price', perPack('Purchase Price'))}
-              {addField('sale_price', div > 1 ? tf('Selling price per {unit} (blank = Inventory price)', { unit: pack }) : t('Selling price (blank = Inventory price)'), t('Inventory price'))}
+              {addField('sale_price', div > 1 ? tf('inventory.sellingPricePerUnit2', { unit: pack }) : t('inventory.sellingPriceBlankInventory'), t('inventory.inventoryPrice'))}
               <button type="button" className="btn btn-primary" data-action="save-add" disabled={busy} onClick={() => void add()}>{words.add}</button>
-              <button type="button" className="btn" disabled={busy} onClick={() => { setAdding(null); setError(''); }}>{t('Cancel')}</button>
+              <button type="button" className="btn" disabled={busy} onClick={() => { setAdding(null); setError(''); }}>{t('common.cancel')}</button>
             </div>
           )}
         </div>
       </Modal>
       {claim && (
-        <Modal title={t('Which purchase lines delivered this batch?')} width={560} zIndex={1100}
+        <Modal title={t('inventory.whichPurchaseLinesDelivered')} width={560} zIndex={1100}
           onClose={() => { if (!busy) setClaim(null); }} dismissOnEscape={!busy && claim.ticked.size === 0} dismissOnOverlay={!busy}
           footer={<div className="qv-row">
-            <button type="button" className="btn" disabled={busy} onClick={() => setClaim(null)}>{t('Cancel')}</button>
-            <button type="button" className="btn btn-primary" data-action="confirm-claim" disabled={busy} onClick={() => void confirmClaim()}>{t('Rename and move the ticked lines')}</button>
+            <button type="button" className="btn" disabled={busy} onClick={() => setClaim(null)}>{t('common.cancel')}</button>
+            <button type="button" className="btn btn-primary" data-action="confirm-claim" disabled={busy} onClick={() => void confirmClaim()}>{t('inventory.renameMoveTickedLines')}</button>
           </div>}>
           <div data-dialog="batch-claim">
-            <p>{tf('{from} becomes {to}. Tick the purchase lines that delivered this batch; the others keep {from}.', { from: claim.from || t('(no number)'), to: claim.to || t('(no number)') })}</p>
+            <p>{tf('inventory.becomesTickPurchaseLines', { from: claim.from || t('inventory.noNumber'), to: claim.to || t('inventory.noNumber') })}</p>
             <label className="qv-check"><input type="checkbox" checked={claim.ticked.size === claim.lines.length}
-              onChange={(e) => setClaim({ ...claim, ticked: e.target.checked ? new Set(claim.lines.map((l) => l.id)) : new Set() })} /> {t('All lines')}</label>
+              onChange={(e) => setClaim({ ...claim, ticked: e.target.checked ? new Set(claim.lines.map((l) => l.id)) : new Set() })} /> {t('inventory.allLines')}</label>
             {claim.lines.map((l) => (
               <label key={l.id} className="qv-check"><input type="checkbox" checked={claim.ticked.has(l.id)} onChange={() => {
                 const next = new Set(claim.ticked);
@@ -327,13 +327,13 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
         </Modal>
       )}
       {removal && (
-        <DeleteConfirmModal heading={removal.left > 0 ? t('Remove this batch and its stock?') : t('Remove this empty batch?')}
-          subject={trimmedText(removal.batch.batch_no) || t('(no number)')} busy={busy} zIndex={1100}
-          body={<span>{caps.tracksExpiry ? t('Batch') : t('Lot')} <b>{trimmedText(removal.batch.batch_no) || t('(no number)')}</b>
-            {trimmedText(removal.batch.expiry_date) ? ` (${t('Expiry')} ${expiryToText(removal.batch.expiry_date)})` : ''}: {removal.left > 0
-              ? <>{tf('it holds {qty}. That stock leaves with it:', { qty: levelQtyText(removal.left, item) })} <b>{t('it can no longer be sold.')}</b></>
-              : t('it holds no stock, so nothing is sold from it.')}</span>}
-          confirmLabel={removal.left > 0 ? t('Remove with stock') : t('Remove')}
+        <DeleteConfirmModal heading={removal.left > 0 ? t('inventory.removeBatchStock') : t('inventory.removeEmptyBatch')}
+          subject={trimmedText(removal.batch.batch_no) || t('inventory.noNumber')} busy={busy} zIndex={1100}
+          body={<span>{caps.tracksExpiry ? t('purchase.batch') : t('counter.lot')} <b>{trimmedText(removal.batch.batch_no) || t('inventory.noNumber')}</b>
+            {trimmedText(removal.batch.expiry_date) ? ` (${t('purchase.expiry')} ${expiryToText(removal.batch.expiry_date)})` : ''}: {removal.left > 0
+              ? <>{tf('inventory.holdsQtyStockLeaves', { qty: levelQtyText(removal.left, item) })} <b>{t('inventory.noLongerSold')}</b></>
+              : t('inventory.holdsNoStockSo')}</span>}
+          confirmLabel={removal.left > 0 ? t('inventory.removeWithStock') : t('inventory.remove')}
           onConfirm={() => void remove()} onCancel={() => { if (!busy) setRemoval(null); }} />
       )}
     </>

@@ -9,7 +9,7 @@ import { createPortal } from 'react-dom';
 import { invoke, listen } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText, tfText } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
@@ -51,7 +51,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
   const toast = useToastIfAny();
   const caps = mode.caps;
   const boxTrade = caps.boxLabel;
-  const word = boxTrade ? t('Box Labels') : t('Labels');
+  const word = boxTrade ? t('itemEditor.boxLabels') : t('itemEditor.labels');
   const [search, setSearch] = useState('');
   const [refresh, setRefresh] = useState(0);
   const [rows, setRows] = useState<Item[]>([]);
@@ -196,8 +196,8 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
     return fitLabel(mm, l).dense ? { ...l, blocks: [] } : l;
   }
   function changedNotice(changed: Item[], gone: Item[]): string {
-    return tf('These labels changed since they were shown, so nothing was printed. Check them and press Print again: {names}', {
-      names: [...changed.map((p) => trimmedText(p.name)), ...gone.map((p) => `${trimmedText(p.name)} (${t('deleted')})`)].join(', '),
+    return tf('itemEditor.theseLabelsChangedSince', {
+      names: [...changed.map((p) => trimmedText(p.name)), ...gone.map((p) => `${trimmedText(p.name)} (${t('itemEditor.deleted')})`)].join(', '),
     });
   }
   const inRun = [...picked.values()].filter((p) => copiesOf(p.id) > 0);
@@ -221,7 +221,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
     } catch (e) {
       error = e instanceof Error ? e.message : String(e);
     }
-    if (error) { await alertDialog(error, { title: t('Could not save'), tone: 'danger' }); return false; }
+    if (error) { await alertDialog(error, { title: t('inventory.couldNotSave2'), tone: 'danger' }); return false; }
     return true;
   };
 
@@ -243,12 +243,12 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
           setOwnErr((m) => { const n = new Map(m); n.delete(id); return n; });
           return;
         }
-        why = trimmedText((r as { error?: string } | null)?.error) || t('No reply was received.');
+        why = trimmedText((r as { error?: string } | null)?.error) || t('inventory.noReplyReceived');
       } catch (e) {
-        why = trimmedText(e instanceof Error ? e.message : '') || t('No reply was received.');
+        why = trimmedText(e instanceof Error ? e.message : '') || t('inventory.noReplyReceived');
       }
       if (live.current) setOwnErr((m) => new Map(m).set(id, why));
-      else toast.error(tf(boxTrade ? 'Box Labels: the details for {name} were not remembered on the item. {why}' : 'Labels: the details for {name} were not remembered on the item. {why}', { name: trimmedText(row.name), why }), { duration: 12_000 });
+      else toast.error(tf(boxTrade ? 'boxLabel.boxLabelsDetailsName' : 'boxLabel.labelsDetailsNameNot', { name: trimmedText(row.name), why }), { duration: 12_000 });
     });
     chains.current.set(id, next);
     return next;
@@ -261,7 +261,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
   const toggleField = (f: FullField) => {
     const next = new Set(fields);
     if (next.has(f)) next.delete(f); else next.add(f);
-    if (next.size === 0) { setNotice(t('Keep at least one field on the label')); return; }
+    if (next.size === 0) { setNotice(t('itemEditor.keepLeastOneField')); return; }
     setNotice('');
     setFields(next);
     remember('box_label_full_fields', encodeFullFields(next));
@@ -289,17 +289,17 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
     if (!blocksPrint) empty = empty.filter((f) => !['marketedBy', 'madeBy', 'complaints'].includes(f));
     const halves = inRun.filter((p, i) => inputs[i].ownMonthHalf).map((p) => trimmedText(p.name));
     if (empty.length) {
-      const names = empty.map((f) => t(FIELD_NAMES[f]));
-      const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} ${t('and')} ${names[names.length - 1]}`;
-      const head = names.length === 1 ? tf('{field} is empty, so these labels will print without it.', { field: list }) : tf('{fields} are empty, so these labels will print without them.', { fields: list });
-      const half = halves.length ? ` ${tf('Only a month or only a year was picked for {names}, so no month prints on their boxes.', { names: halves.join(', ') })}` : '';
-      if (!(await confirmDialog(`${head}${half}\n\n${t('Press OK to print anyway, or Cancel to go back.')}`, { title: word }))) return;
+      const names = empty.map((f) => tText(FIELD_NAMES[f]));
+      const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} ${t('inventory.and')} ${names[names.length - 1]}`;
+      const head = names.length === 1 ? tf('itemEditor.fieldEmptySoThese', { field: list }) : tf('itemEditor.fieldsEmptySoThese', { fields: list });
+      const half = halves.length ? ` ${tf('boxLabel.onlyMonthOnlyYear', { names: halves.join(', ') })}` : '';
+      if (!(await confirmDialog(`${head}${half}\n\n${t('itemEditor.pressOkPrintAnyway')}`, { title: word }))) return;
     }
     if (fields.has('origin') && originUnconfirmed(shop) && inputs.some((i) => !i.origin)) {
       const ask = boxTrade
         ? 'The country of origin on these labels says {origin}. An earlier version of the app filled that in by itself, so check it is right for every pair in this run: a pair made elsewhere needs its own under Own details. Press OK to print it and keep it as your business\'s, or Cancel to check it.'
         : 'The country of origin on these labels says {origin}. An earlier version of the app filled that in by itself, so check it is right for every item in this run: an item made elsewhere needs its own under Own details. Press OK to print it and keep it as your business\'s, or Cancel to check it.';
-      if (!(await confirmDialog(tf(ask, { origin: shop.origin.trim() }), { title: word }))) { setShopOpen(true); return; }
+      if (!(await confirmDialog(tfText(ask, { origin: shop.origin.trim() }), { title: word }))) { setShopOpen(true); return; }
       const confirmed = { ...shop, originSet: '1' };
       setShop(confirmed);
       remember('box_label_shop', JSON.stringify(confirmed));
@@ -307,7 +307,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
     const makers = makerMismatches(inRun.map((p, i) => ({ name: trimmedText(p.name), manufacturer: trimmedText(p.manufacturer), madeBy: inputs[i].madeBy, blocks: !dense(p) })), shop, fields);
     if (makers.length) {
       const list = makers.slice(0, 6).map((m) => `${m.name} (${m.manufacturer})`).join(', ') + (makers.length > 6 ? '…' : '');
-      if (!(await confirmDialog(`${tf('The maker recorded on these items is not in the Manufactured & Packed By their boxes will print: {list}. Give each its own maker under Own details, or print them as a separate run.', { list })}\n\n${t('Press OK to print anyway, or Cancel to go back.')}`, { title: word }))) return;
+      if (!(await confirmDialog(`${tf('itemEditor.makerRecordedTheseItems', { list })}\n\n${t('itemEditor.pressOkPrintAnyway')}`, { title: word }))) return;
     }
     setPrinting(true);
     try {
@@ -320,7 +320,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
         fresh = (Array.isArray(items) ? items : []) as Item[];
         freshBatches = byItem(Array.isArray(b) ? b : []);
       } catch {
-        await alertDialog(t('The items could not be read again before printing, so nothing was printed. Press Print to try again.'), { title: t('Nothing was printed'), tone: 'danger' });
+        await alertDialog(t('itemEditor.itemsCouldNotRead'), { title: t('itemEditor.nothingWasPrinted'), tone: 'danger' });
         return;
       }
       const held = pickedRef.current;
@@ -353,7 +353,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
   const testPrint = async () => {
     setTesting(true);
     try {
-      const r = await invoke('app:print', boxTrade ? t('Box label sheet test') : t('Label sheet test'), false, null, 'label')
+      const r = await invoke('app:print', boxTrade ? t('boxLabel.boxLabelSheetTest') : t('boxLabel.labelSheetTest'), false, null, 'label')
         .catch((e: unknown) => ({ success: false, reason: e instanceof Error ? e.message : '' }));
       if (!r.success) {
         await alertDialog(`Could not print the test sheet (${r.reason || 'no printer found'}).\n\nPick a printer in Settings → Billing → Printer, then try again.`, { title: 'Printing failed', tone: 'danger' });
@@ -366,12 +366,12 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
   const saveSize = async () => {
     setSizeNotice('');
     if (await saveSetting('box_label_size', encodeBoxSize(size))) {
-      setSizeNotice(boxTrade ? t('Box labels will open at this size next time') : t('Labels will open at this size next time'));
+      setSizeNotice(boxTrade ? t('boxLabel.boxLabelsOpenSize') : t('inventory.labelsOpenSizeNext'));
     }
   };
   const saveSheet = async () => {
     const enc = encodeSheet(sheet);
-    if (await saveSetting('box_label_sheet', enc)) { setSavedSheet(enc); setSheetNotice(t('Labels will print at these positions from now on')); }
+    if (await saveSetting('box_label_sheet', enc)) { setSavedSheet(enc); setSheetNotice(t('boxLabel.labelsPrintThesePositions')); }
   };
   const setSheetFields = (f: Partial<SheetLayout>) => {
     setSheet((s) => { const next = { ...s, ...f }; setSheetTyped((typed) => ({ ...typed, ...sheetTexts(next) })); return next; });
@@ -414,7 +414,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
     ...(fields.has('barcode') ? ['barcode' as const] : [])];
 
   const shopBox = (k: keyof ShopLabel, label: string, multi = false) => (
-    <label className="qv-field"><span>{t(label)}</span>
+    <label className="qv-field"><span>{tText(label)}</span>
       {multi ? <textarea name={`shop_${k}`} rows={2} value={shop[k]} onChange={(e) => setShop((s) => ({ ...s, [k]: e.target.value }))} />
         : <input name={`shop_${k}`} value={shop[k]} onChange={(e) => setShop((s) => ({ ...s, [k]: e.target.value, ...(k === 'origin' ? { originSet: '1' } : {}) }))} />}
     </label>
@@ -440,22 +440,22 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
       <style>{boxPrintCss(`#${ROOT_ID}`, lay.mode, mm)}</style>
       <Modal title={word} width={1040} onClose={printing ? undefined : close}
         footer={<div className="qv-row">
-          <span data-figure="box-label-count">{run.length} {t('label(s)')} · {lay.mode === 'sheet' ? `${t('A4 sheet')} · ` : ''}{mm.width}×{mm.height} mm</span>
-          <button type="button" className="btn" onClick={close} disabled={printing}>{t('Close')}</button>
-          <button type="button" className="btn btn-primary" data-action="print-box-labels" disabled={!canPrint} onClick={() => void print()}>{t('Print')}</button>
+          <span data-figure="box-label-count">{run.length} {t('inventory.labelS')} · {lay.mode === 'sheet' ? `${t('inventory.a4Sheet')} · ` : ''}{mm.width}×{mm.height} mm</span>
+          <button type="button" className="btn" onClick={close} disabled={printing}>{t('common.close')}</button>
+          <button type="button" className="btn btn-primary" data-action="print-box-labels" disabled={!canPrint} onClick={() => void print()}>{t('common.print')}</button>
         </div>}>
         <div data-dialog="box-labels">
           <div className="qv-no-print" style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
             <div className="qv-grow" style={{ minWidth: 0 }}>
               <div className="qv-row">
-                <input name="box_search" className="qv-grow" placeholder={t('Search items')} aria-label={t('Search items')} value={search} onChange={(e) => setSearch(e.target.value)} />
-                <label>{t('Label size')}: <select name="box_label_size" value={size.key} onChange={(e) => { setSize((z) => ({ ...z, key: e.target.value })); setSizeNotice(''); }}>
-                  {BOX_SIZES.map((z) => <option key={z.key} value={z.key}>{t(z.name)}</option>)}
-                  <option value="custom">{t('Custom')}</option>
+                <input name="box_search" className="qv-grow" placeholder={t('itemEditor.searchItems')} aria-label={t('itemEditor.searchItems')} value={search} onChange={(e) => setSearch(e.target.value)} />
+                <label>{t('itemEditor.labelSize')}: <select name="box_label_size" value={size.key} onChange={(e) => { setSize((z) => ({ ...z, key: e.target.value })); setSizeNotice(''); }}>
+                  {BOX_SIZES.map((z) => <option key={z.key} value={z.key}>{tText(z.name)}</option>)}
+                  <option value="custom">{t('itemEditor.custom')}</option>
                 </select></label>
                 {size.key === 'custom' && <>
                   {(['width', 'height'] as const).map((side) => (
-                    <input key={side} name={`box_${side}`} inputMode="numeric" style={{ width: 60 }} aria-label={side === 'width' ? t('Width') : t('Height')} value={sideTexts[side]}
+                    <input key={side} name={`box_${side}`} inputMode="numeric" style={{ width: 60 }} aria-label={side === 'width' ? t('inventory.width') : t('inventory.height')} value={sideTexts[side]}
                       onChange={(e) => {
                         const text = e.target.value;
                         setSideTexts((s) => ({ ...s, [side]: text }));
@@ -466,33 +466,33 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
                       }} />
                   ))} mm
                 </>}
-                {mayRemember && <button type="button" className="btn" data-action="save-box-size" onClick={() => void saveSize()}>{t('Open at this size next time')}</button>}
+                {mayRemember && <button type="button" className="btn" data-action="save-box-size" onClick={() => void saveSize()}>{t('itemEditor.openSizeNextTime')}</button>}
               </div>
               {sizeNotice && <div className="qv-hint" role="status" data-line="size-notice">{sizeNotice}</div>}
               {lay.mode === 'sheet' && (
                 <section className="qv-row" data-section="box-sheet" style={{ alignItems: 'flex-start' }}>
                   <SheetGrid layout={sheet} onFields={setSheetFields} />
                   <div>
-                    <label className="qv-field"><span>{t('Sheet')}</span>
+                    <label className="qv-field"><span>{t('boxLabel.sheet')}</span>
                       <select name="sheet_preset" value="" onChange={(e) => {
                         const pre = SHEET_PRESETS.find((x) => x.key === e.target.value);
                         if (pre) { setSheet({ ...pre.layout }); setSheetTyped(sheetTexts(pre.layout)); setSheetNotice(''); }
                       }}>
-                        <option value="">{t('Pick a sheet…')}</option>
-                        {SHEET_PRESETS.map((x) => <option key={x.key} value={x.key}>{t(x.name)}</option>)}
+                        <option value="">{t('boxLabel.pickASheet')}</option>
+                        {SHEET_PRESETS.map((x) => <option key={x.key} value={x.key}>{tText(x.name)}</option>)}
                       </select></label>
                     <div className="qv-row" style={{ flexWrap: 'wrap' }}>
                       {SHEET_FIELDS.map((f) => (
-                        <label key={f} className="qv-field" style={{ width: 110 }}><span>{t(SHEET_WORDS[f])}</span>
+                        <label key={f} className="qv-field" style={{ width: 110 }}><span>{tText(SHEET_WORDS[f])}</span>
                           <input name={`sheet_${f}`} inputMode="decimal" value={sheetTyped[f]}
                             onChange={(e) => { const typed = { ...sheetTyped, [f]: e.target.value }; setSheetTyped(typed); setSheet(sheetFromTexts(typed, sheet)); setSheetNotice(''); }}
                             onBlur={() => setSheetTyped(sheetTexts(sheet))} /></label>
                       ))}
                     </div>
-                    <small className="qv-hint">{tf('{n} labels a sheet', { n: perSheet(sheet) })}</small>
+                    <small className="qv-hint">{tf('boxLabel.nLabelsSheet', { n: perSheet(sheet) })}</small>
                     <div className="qv-row">
-                      <button type="button" className="btn" data-action="test-sheet" disabled={testing} onClick={() => void testPrint()}>{t('Print a test sheet')}</button>
-                      {mayRemember && encodeSheet(sheet) !== savedSheet && <button type="button" className="btn" data-action="save-sheet" onClick={() => void saveSheet()}>{t('Keep these positions')}</button>}
+                      <button type="button" className="btn" data-action="test-sheet" disabled={testing} onClick={() => void testPrint()}>{t('boxLabel.printTestSheet')}</button>
+                      {mayRemember && encodeSheet(sheet) !== savedSheet && <button type="button" className="btn" data-action="save-sheet" onClick={() => void saveSheet()}>{t('boxLabel.keepThesePositions')}</button>}
                     </div>
                     {sheetNotice && <div className="qv-hint" role="status" data-line="sheet-notice">{sheetNotice}</div>}
                   </div>
@@ -500,22 +500,22 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
               )}
               <table className="qv-table" data-table="box-label-items">
                 <thead><tr>
-                  <th><input type="checkbox" aria-label={t('Tick every listed item')} checked={allTicked} onChange={tickAll} /></th>
-                  <th>{t('Item')}</th><th>{t('Copies')}</th><th>{t('Own details')}</th>
-                  <th>{picked.size > 0 && <button type="button" className="btn btn-sm" onClick={() => setPicked(new Map())}>{t('Clear all')}</button>}</th>
+                  <th><input type="checkbox" aria-label={t('boxLabel.tickEveryListedItem')} checked={allTicked} onChange={tickAll} /></th>
+                  <th>{t('purchase.item')}</th><th>{t('inventory.copies')}</th><th>{t('boxLabel.ownDetails')}</th>
+                  <th>{picked.size > 0 && <button type="button" className="btn btn-sm" onClick={() => setPicked(new Map())}>{t('boxLabel.clearAll')}</button>}</th>
                 </tr></thead>
                 <tbody>{listed.map((p) => {
                   const o = own.get(p.id) ?? ownFromItem(p);
                   const doubt = doubts.find((d) => d.p.id === p.id);
                   return [
                     <tr key={p.id} data-item={p.id}>
-                      <td><input type="checkbox" aria-label={tf('Print labels for {name}', { name: trimmedText(p.name) })} checked={picked.has(p.id)} onChange={() => pick(p)} /></td>
-                      <td>{trimmedText(p.name)}{doubt && <small className="qv-hint is-danger"> · {t(doubtWord(doubt.kind!))}</small>}</td>
-                      <td>{picked.has(p.id) && <input type="number" name={`copies_${p.id}`} aria-label={tf('Copies of {name}', { name: trimmedText(p.name) })} min={0} max={200} style={{ width: 70 }}
+                      <td><input type="checkbox" aria-label={tf('itemEditor.printLabelsName', { name: trimmedText(p.name) })} checked={picked.has(p.id)} onChange={() => pick(p)} /></td>
+                      <td>{trimmedText(p.name)}{doubt && <small className="qv-hint is-danger"> · {tText(doubtWord(doubt.kind!))}</small>}</td>
+                      <td>{picked.has(p.id) && <input type="number" name={`copies_${p.id}`} aria-label={tf('itemEditor.copiesOfName', { name: trimmedText(p.name) })} min={0} max={200} style={{ width: 70 }}
                         value={copies.get(p.id) ?? 1} onChange={(e) => { const v = copiesFromInput(e.target.value); setCopies((prev) => new Map(prev).set(p.id, v)); }} />}</td>
                       <td><small>{ownSummary(o, t)}</small></td>
                       <td>{picked.has(p.id) && <button type="button" className="btn btn-sm" data-action="own-details" aria-expanded={ownOpen === p.id}
-                        onClick={() => setOwnOpen((x) => (x === p.id ? null : p.id))}>{t('Own details')}</button>}</td>
+                        onClick={() => setOwnOpen((x) => (x === p.id ? null : p.id))}>{t('boxLabel.ownDetails')}</button>}</td>
                     </tr>,
                     ownOpen === p.id && picked.has(p.id) ? (
                       <tr key={`${p.id}-own`} data-own={p.id}><td colSpan={5} style={{ whiteSpace: 'normal' }}>
@@ -531,25 +531,25 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
                   ];
                 })}</tbody>
               </table>
-              <fieldset className="qv-row" data-section="box-fields" style={{ flexWrap: 'wrap' }}><legend>{t('Fields on the label')}</legend>
-                {FULL_FIELDS.map((f) => <label key={f} className="qv-tick"><input type="checkbox" name={`field_${f}`} checked={fields.has(f)} onChange={() => toggleField(f)} />{t(FIELD_NAMES[f])}</label>)}
+              <fieldset className="qv-row" data-section="box-fields" style={{ flexWrap: 'wrap' }}><legend>{t('itemEditor.fieldsLabel')}</legend>
+                {FULL_FIELDS.map((f) => <label key={f} className="qv-tick"><input type="checkbox" name={`field_${f}`} checked={fields.has(f)} onChange={() => toggleField(f)} />{tText(FIELD_NAMES[f])}</label>)}
               </fieldset>
               <div className="qv-row" data-section="box-run-month">
-                <label>{t('Month & Year of Manufacture')}: <select name="run_month" aria-label={t('Month')} value={runMon} onChange={(e) => setRunMon(e.target.value)}>
-                  <option value="">{t('Month')}</option>{MONTH_NAMES.map((m, i) => <option key={m} value={String(i + 1).padStart(2, '0')}>{t(m)}</option>)}</select></label>
-                <select name="run_year" aria-label={t('Year')} value={runYear} onChange={(e) => setRunYear(e.target.value)}>
-                  <option value="">{t('Year')}</option>{Array.from({ length: 6 }, (_, i) => String(new Date().getFullYear() - 4 + i)).map((y) => <option key={y} value={y}>{y}</option>)}</select>
+                <label>{t('itemEditor.monthYearManufacture')}: <select name="run_month" aria-label={t('itemEditor.month')} value={runMon} onChange={(e) => setRunMon(e.target.value)}>
+                  <option value="">{t('itemEditor.month')}</option>{MONTH_NAMES.map((m, i) => <option key={m} value={String(i + 1).padStart(2, '0')}>{tText(m)}</option>)}</select></label>
+                <select name="run_year" aria-label={t('itemEditor.year')} value={runYear} onChange={(e) => setRunYear(e.target.value)}>
+                  <option value="">{t('itemEditor.year')}</option>{Array.from({ length: 6 }, (_, i) => String(new Date().getFullYear() - 4 + i)).map((y) => <option key={y} value={y}>{y}</option>)}</select>
               </div>
               <details data-section="box-shop" open={shopOpen} onToggle={(e) => setShopOpen((e.currentTarget as HTMLDetailsElement).open)}
                 onBlur={(e) => { if (!e.currentTarget.contains(e.relatedTarget as Node | null)) remember('box_label_shop', JSON.stringify(shop)); }}>
-                <summary>{t('Business details')}</summary>
+                <summary>{t('itemEditor.businessDetails')}</summary>
                 <div className="qv-row" style={{ flexWrap: 'wrap' }}>
                   {shopBox('marketedBy', 'Designed & Marketed By', true)}{shopBox('madeBy', 'Manufactured & Packed By', true)}
                   {shopBox('origin', 'Country of Origin')}{shopBox('netQty', 'Net Quantity')}
                   {shopBox('ccName', 'Complaints contact')}{shopBox('ccPhone', 'Phone')}{shopBox('ccEmail', 'E-mail')}
                 </div>
               </details>
-              {doubts.length > 0 && <div className="qv-error" role="alert">{t('The price to print is not settled for:')} {doubts.map((d) => trimmedText(d.p.name)).join(', ')}</div>}
+              {doubts.length > 0 && <div className="qv-error" role="alert">{t('itemEditor.pricePrintNotSettled')} {doubts.map((d) => trimmedText(d.p.name)).join(', ')}</div>}
               {notice && <div className="qv-inv-notice" role="status" data-line="box-notice">{notice}</div>}
             </div>
             <div style={{ width: 300, flex: 'none' }}>

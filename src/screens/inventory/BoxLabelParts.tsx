@@ -2,7 +2,7 @@
 // text sizes panel, the A4 sheet's grid editor and an item's own details.
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import type { FullLabel, TextSection, TextSizes } from './boxLabel.ts';
 import { toSVG } from 'bwip-js/browser';
 import {
@@ -142,30 +142,30 @@ export function TextSizesPanel({ offered, sizes, saved, allowed, onChange, onSav
   }, []);
   return (
     <aside ref={panel} className="qv-text-sizes" data-panel="text-sizes" onPointerLeave={() => onHot('')} style={{ position: 'sticky', top, alignSelf: 'flex-start', minWidth: 190 }}>
-      <h4>{t('Text sizes')}</h4>
+      <h4>{t('boxLabel.textSizes')}</h4>
       {offered.map((sec) => {
         const v = textSizeOf(sizes, sec);
-        const name = t(SECTION_NAMES[sec]);
+        const name = tText(SECTION_NAMES[sec]);
         return (
           <div key={sec} className="qv-row" data-size-section={sec} onPointerEnter={() => onHot(sec)} onFocus={() => onHot(sec)}
             onBlur={(e) => { if (!e.currentTarget.contains(e.relatedTarget as Node | null)) onHot(''); }}>
             <span className="qv-grow">{name}</span>
-            <button type="button" className="btn btn-sm" title={t('Smaller')} aria-label={tf('Smaller: {text}', { text: name })} disabled={v <= 60}
+            <button type="button" className="btn btn-sm" title={t('boxLabel.smaller')} aria-label={tf('boxLabel.smallerText', { text: name })} disabled={v <= 60}
               onClick={() => onChange(stepTextSize(sizes, sec, -1))}>−</button>
             <span data-figure={`size-${sec}`} className={v === 100 ? 'qv-hint' : undefined} style={{ minWidth: 40, textAlign: 'center' }}>{v}%</span>
-            <button type="button" className="btn btn-sm" title={t('Bigger')} aria-label={tf('Bigger: {text}', { text: name })} disabled={v >= 180}
+            <button type="button" className="btn btn-sm" title={t('boxLabel.bigger')} aria-label={tf('boxLabel.biggerText', { text: name })} disabled={v >= 180}
               onClick={() => onChange(stepTextSize(sizes, sec, 1))}>+</button>
           </div>
         );
       })}
-      {changed > 0 && <div className="qv-hint" data-line="sizes-changed">{tf('{n} changed', { n: changed })}</div>}
+      {changed > 0 && <div className="qv-hint" data-line="sizes-changed">{tf('boxLabel.nChanged', { n: changed })}</div>}
       <div className="qv-row">
-        {canResetSizes(sizes, saved) && <button type="button" className="btn btn-sm" data-action="reset-sizes" onClick={() => onChange(resetSizes(sizes, saved))}>{t('Reset sizes')}</button>}
+        {canResetSizes(sizes, saved) && <button type="button" className="btn btn-sm" data-action="reset-sizes" onClick={() => onChange(resetSizes(sizes, saved))}>{t('boxLabel.resetSizes')}</button>}
         <button type="button" className="btn btn-sm" data-action="save-sizes" disabled={blocked !== ''} onClick={onSave}
-          title={blocked === 'permission' ? t('Only a login with Settings can save the default') : undefined}>{t('Save as default')}</button>
+          title={blocked === 'permission' ? t('boxLabel.onlyLoginSettingsSave') : undefined}>{t('boxLabel.saveAsDefault')}</button>
       </div>
-      {blocked === 'permission' && <small className="qv-hint">{t('Only a login with Settings can save the default')}</small>}
-      <small className="qv-hint">{t("These sizes apply to every label in this print. Save as default to use them on every print, on all this business's computers.")}</small>
+      {blocked === 'permission' && <small className="qv-hint">{t('boxLabel.onlyLoginSettingsSave')}</small>}
+      <small className="qv-hint">{t('boxLabel.theseSizesApplyEvery')}</small>
     </aside>
   );
 }
@@ -195,12 +195,12 @@ export function SheetGrid({ layout, onFields }: { layout: SheetLayout; onFields:
   const cells = Array.from({ length: perSheet(layout) }, (_, i) => cellAt(layout, i));
   return (
     <div className="qv-sheet-grid" tabIndex={0} role="application" data-grid="sheet"
-      aria-label={t('Label positions on the sheet. Arrow keys move them, Shift for small steps, Page Up and Page Down a big step.')}
+      aria-label={t('boxLabel.labelPositionsSheetArrow')}
       onPointerDown={down} onPointerMove={move} onPointerUp={() => { drag.current = null; }} onKeyDown={key}
       style={{ position: 'relative', width: SHEET_PAGE.width * scale, height: SHEET_PAGE.height * scale, background: '#fff', border: '1px solid #999', touchAction: 'none', cursor: 'move', flex: 'none' }}>
       {cells.map((c, i) => (
         <div key={i} style={{ position: 'absolute', left: c.x * scale, top: c.y * scale, width: layout.w * scale, height: layout.h * scale, border: '1px solid #4a7bd0', background: 'rgba(74,123,208,0.08)', boxSizing: 'border-box' }}>
-          {i === 0 && <span data-handle="resize" title={t('Drag to resize the labels')} style={{ position: 'absolute', right: -4, bottom: -4, width: 9, height: 9, background: '#4a7bd0', cursor: 'nwse-resize' }} />}
+          {i === 0 && <span data-handle="resize" title={t('boxLabel.dragResizeLabels')} style={{ position: 'absolute', right: -4, bottom: -4, width: 9, height: 9, background: '#4a7bd0', cursor: 'nwse-resize' }} />}
         </div>
       ))}
     </div>
@@ -221,34 +221,34 @@ export function OwnDetailsPanel({ name, own, shopPlaceholders, remembers, canRem
   return (
     <div className="qv-own-details" data-panel="own-details" onBlur={(e) => { if (!e.currentTarget.contains(e.relatedTarget as Node | null)) onLeave(); }}>
       <small className="qv-hint">{remembers
-        ? (boxTrade ? t('Filled in from this item and remembered on it for its next box labels. A box left empty uses the business\'s details.') : t('Filled in from this item and remembered on it for its next labels. A box left empty uses the business\'s details.'))
-        : (boxTrade ? t('Only for this pair, in this print run. A box left empty uses the business\'s details.') : t('Only for this item, in this print run. A box left empty uses the business\'s details.'))}
-        {shared ? ` ${t('On a shared connection they are not remembered on the item.')}` : ''}</small>
+        ? (boxTrade ? t('boxLabel.filledItemRememberedNext') : t('boxLabel.filledItemRememberedNext2'))
+        : (boxTrade ? t('boxLabel.onlyPairPrintRun') : t('boxLabel.onlyItemPrintRun'))}
+        {shared ? ` ${t('boxLabel.sharedConnectionTheyNot')}` : ''}</small>
       {canRemember && (
-        <label className="qv-tick"><input type="checkbox" checked={remembers} aria-label={tf('Remember on this item for its next labels: {name}', { name })} onChange={(e) => onRemember(e.target.checked)} />
-          {t('Remember on this item for its next labels')}</label>
+        <label className="qv-tick"><input type="checkbox" checked={remembers} aria-label={tf('boxLabel.rememberItemNextLabels', { name })} onChange={(e) => onRemember(e.target.checked)} />
+          {t('boxLabel.rememberItemNextLabels2')}</label>
       )}
-      {failed && <div className="qv-error" role="alert" data-line="own-failed">{tf('Not remembered on the item: {why} These details are used for this print run only.', { why: failed })}</div>}
+      {failed && <div className="qv-error" role="alert" data-line="own-failed">{tf('boxLabel.notRememberedItemWhy', { why: failed })}</div>}
       <div className="qv-row">
-        <label className="qv-field"><span>{t('Country of Origin')}</span>
-          <input name="own_origin" aria-label={`${t('Country of Origin')} ${tf('for {name}', { name })}`} value={own.origin} placeholder={shopPlaceholders.origin || t('e.g. India')} maxLength={60} onChange={(e) => set({ origin: e.target.value })} /></label>
-        <label className="qv-field"><span>{t('Net Quantity')}</span>
-          <input name="own_net_qty" aria-label={`${t('Net Quantity')} ${tf('for {name}', { name })}`} value={own.netQty} placeholder={shopPlaceholders.netQty} maxLength={60} onChange={(e) => set({ netQty: e.target.value })} /></label>
-        <div className="qv-field"><span>{t('Month & Year of Manufacture')}</span>
+        <label className="qv-field"><span>{t('itemEditor.countryOfOrigin')}</span>
+          <input name="own_origin" aria-label={`${t('itemEditor.countryOfOrigin')} ${tf('boxLabel.forName', { name })}`} value={own.origin} placeholder={shopPlaceholders.origin || t('itemEditor.eGIndia')} maxLength={60} onChange={(e) => set({ origin: e.target.value })} /></label>
+        <label className="qv-field"><span>{t('itemEditor.netQuantity')}</span>
+          <input name="own_net_qty" aria-label={`${t('itemEditor.netQuantity')} ${tf('boxLabel.forName', { name })}`} value={own.netQty} placeholder={shopPlaceholders.netQty} maxLength={60} onChange={(e) => set({ netQty: e.target.value })} /></label>
+        <div className="qv-field"><span>{t('itemEditor.monthYearManufacture')}</span>
           <div className="qv-row">
-            <select name="own_mfg_mon" aria-label={tf('Month of manufacture for {name}', { name })} value={own.mfgMon} onChange={(e) => set({ mfgMon: e.target.value })}>
-              <option value="">{t('Month')}</option>{MONTH_NAMES.map((m, i) => <option key={m} value={String(i + 1).padStart(2, '0')}>{t(m)}</option>)}</select>
-            <select name="own_mfg_year" aria-label={tf('Year of manufacture for {name}', { name })} value={own.mfgYear} onChange={(e) => set({ mfgYear: e.target.value })}>
-              <option value="">{t('Year')}</option>{years.map((y) => <option key={y} value={y}>{y}</option>)}</select>
-            {(own.mfgMon || own.mfgYear) && <button type="button" className="btn btn-sm" aria-label={tf('Clear the month for {name}', { name })} onClick={() => set({ mfgMon: '', mfgYear: '' })}>{t('Clear')}</button>}
+            <select name="own_mfg_mon" aria-label={tf('boxLabel.monthManufactureName', { name })} value={own.mfgMon} onChange={(e) => set({ mfgMon: e.target.value })}>
+              <option value="">{t('itemEditor.month')}</option>{MONTH_NAMES.map((m, i) => <option key={m} value={String(i + 1).padStart(2, '0')}>{tText(m)}</option>)}</select>
+            <select name="own_mfg_year" aria-label={tf('boxLabel.yearManufactureName', { name })} value={own.mfgYear} onChange={(e) => set({ mfgYear: e.target.value })}>
+              <option value="">{t('itemEditor.year')}</option>{years.map((y) => <option key={y} value={y}>{y}</option>)}</select>
+            {(own.mfgMon || own.mfgYear) && <button type="button" className="btn btn-sm" aria-label={tf('boxLabel.clearMonthName', { name })} onClick={() => set({ mfgMon: '', mfgYear: '' })}>{t('counter.clear')}</button>}
           </div>
-          {half && <small className="qv-hint is-danger">{own.mfgMon ? t('Pick the year too, or Clear: half a month prints no month on this box.') : t('Pick the month too, or Clear: half a month prints no month on this box.')}</small>}
+          {half && <small className="qv-hint is-danger">{own.mfgMon ? t('boxLabel.pickYearTooClear') : t('boxLabel.pickMonthTooClear')}</small>}
         </div>
       </div>
-      <label className="qv-field"><span>{t('Manufactured & Packed By')}</span>
-        <textarea name="own_made_by" rows={2} aria-label={`${t('Manufactured & Packed By')} ${tf('for {name}', { name })}`} value={own.madeBy}
-          placeholder={shopPlaceholders.madeBy || t('Manufacturer name and address')} maxLength={500} onChange={(e) => set({ madeBy: e.target.value })} /></label>
-      {blocksOff && <small className="qv-hint">{t('At this label size the address blocks are left off, so no maker prints on this box. Choose a larger size to print it.')}</small>}
+      <label className="qv-field"><span>{t('itemEditor.manufacturedPackedBy')}</span>
+        <textarea name="own_made_by" rows={2} aria-label={`${t('itemEditor.manufacturedPackedBy')} ${tf('boxLabel.forName', { name })}`} value={own.madeBy}
+          placeholder={shopPlaceholders.madeBy || t('itemEditor.manufacturerNameAddress')} maxLength={500} onChange={(e) => set({ madeBy: e.target.value })} /></label>
+      {blocksOff && <small className="qv-hint">{t('boxLabel.labelSizeAddressBlocks')}</small>}
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { useNavigate, useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tText, tf } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { Pager } from '../pickers/Pager.tsx';
 import { EmptyState, SkeletonRows } from '../pickers/ListStates.tsx';
@@ -142,26 +142,26 @@ export function Inventory() {
       if (found) setEditor({ product: found });
       else {
         pageDraftStore.remove(draft.key, Date.now());
-        toast.warning(t('The item you were editing has been deleted, so its unsaved changes were dropped.'));
+        toast.warning(t('inventory.itemEditingBeenDeleted'));
       }
     }).catch(() => {});
     return () => { live = false; };
   }, []);
 
   const stopCountingAll = async () => {
-    const yes = await confirmDialog(t('Stop counting stock for every item? They will bill without a count and never show as low stock. You can switch any item back to "Count stock" from its details.'));
+    const yes = await confirmDialog(t('inventory.stopCountingStockEvery'));
     if (!yes) return;
     try {
       const r = await invoke('products:setStockModeAll', 'untracked');
       if (!r.success) {
-        toast.error(/admin/i.test(r.error) ? t('Only an admin can change stock counting for every item.') : t('Could not change stock counting.'));
+        toast.error(/admin/i.test(r.error) ? t('inventory.onlyAdminChangeStock') : t('inventory.couldNotChangeStock'));
         return;
       }
       const n = num(r.count);
-      toast.success(tf(n === 1 ? '{n} item now never runs out' : '{n} items now never run out', { n: countText(n) }));
+      toast.success(tf(n === 1 ? 'inventory.nItemNowNever' : 'inventory.nItemsNowNever', { n: countText(n) }));
       void load();
     } catch {
-      toast.error(t('Could not change stock counting.'));
+      toast.error(t('inventory.couldNotChangeStock'));
     }
   };
 
@@ -169,7 +169,7 @@ export function Inventory() {
     const next = num(p.unavailable) === 1 ? 0 : 1;
     try {
       await invoke('products:update', p.id, { unavailable: next, updated_at: p.updated_at });
-      toast.success(tf(next ? '{name} is marked unavailable today' : '{name} is available again', { name: trimmedText(p.name) }));
+      toast.success(tf(next ? 'inventory.nameMarkedUnavailableToday' : 'inventory.nameAvailableAgain', { name: trimmedText(p.name) }));
       void load();
     } catch (e) {
       toast.error(e instanceof Error ? e.message : String(e));
@@ -250,7 +250,7 @@ export function Inventory() {
     setPage(0);
     invoke('settings:setBulk', { inventory_sort: key }).then((r) => {
       if (r && (r as { success?: boolean }).success === false) {
-        toast.warning(t('This layout is used until you leave the page. Saving it needs permission to change settings.'));
+        toast.warning(t('inventory.layoutUsedUntilLeave'));
       }
     }).catch(() => {});
   };
@@ -270,13 +270,13 @@ export function Inventory() {
     canColour: caps.printsColour && !caps.variants && billCols.has('colour'), canSize: caps.printsColour && !caps.variants && billCols.has('size'),
   };
   const columns = shownColumns(columnsSaved, listContext);
-  const colHead = (k: ListColumn) => colHeadParts(k, caps).map((w) => t(w)).join(' / ');
+  const colHead = (k: ListColumn) => colHeadParts(k, caps).map((w) => tText(w)).join(' / ');
   const changeCols = (keys: ListColumn[] | null) => {
     const text = keys ? JSON.stringify(keys) : '';
     setColumnsSaved(text);
     invoke('settings:setBulk', { inventory_columns: text }).then((r) => {
       if (r && (r as { success?: boolean }).success === false) {
-        toast.warning(t('This layout is used until you leave the page. Saving it needs permission to change settings.'));
+        toast.warning(t('inventory.layoutUsedUntilLeave'));
       }
     }).catch(() => {});
   };
@@ -287,15 +287,15 @@ export function Inventory() {
       case 'picture': return <ItemThumb name={trimmedText(p.image_file) || null} />;
       case 'generic': return [trimmedText(p.generic_name), caps.hasManufacturer ? trimmedText(p.manufacturer) : ''].filter(Boolean).join(' / ');
       case 'category': return trimmedText(p.category);
-      case 'unit': return t(displayUnit(p.unit, p.secondary_unit, p.conv_factor));
+      case 'unit': return tText(displayUnit(p.unit, p.secondary_unit, p.conv_factor));
       case 'mrp': return money(displayPrice(p.mrp, p.secondary_unit, p.conv_factor));
-      case 'rate': return <>{money(shownRate(p))}{num(p.rate_incl_gst) === 1 ? ` ${t('incl.')}` : ''}</>;
+      case 'rate': return <>{money(shownRate(p))}{num(p.rate_incl_gst) === 1 ? ` ${t('inventory.incl')}` : ''}</>;
       case 'cost': return money(displayPrice(p.purchase_price, p.secondary_unit, p.conv_factor));
       case 'gst': return `${num(p.gst_rate)}%`;
-      case 'minStock': return num(p.min_stock) > 0 ? stockInLevels(p.min_stock, p, t) : '';
+      case 'minStock': return num(p.min_stock) > 0 ? stockInLevels(p.min_stock, p, tText) : '';
       case 'stock': return untracked
-        ? <span title={t('Bills without a count and never shows as low stock')}>{t('Not counted')}</span>
-        : <button type="button" className={`qv-stock ${stockClass(p)}`} data-stock={p.id} onClick={() => openStockView(p)}>{stockInLevels(p.total_stock, p, t)}</button>;
+        ? <span title={t('inventory.billsWithoutCountNever')}>{t('inventory.notCounted')}</span>
+        : <button type="button" className={`qv-stock ${stockClass(p)}`} data-stock={p.id} onClick={() => openStockView(p)}>{stockInLevels(p.total_stock, p, tText)}</button>;
       case 'batch': return trimmedText(p.cur_batch);
       case 'expiry': return expiryToText(p.cur_expiry);
       case 'rack': return trimmedText(p.rack_no);
@@ -346,56 +346,56 @@ export function Inventory() {
     <div className="qv-inventory" data-screen="inventory">
       <div className="qv-inv-head">
         <div>
-          <h1>{t('Inventory')}</h1>
+          <h1>{t('common.inventory')}</h1>
           <div className="qv-inv-count" data-figure="item-total">
             {groups
-              ? `${tf(groups.total === 1 ? '{n} item' : '{n} items', { n: countText(groups.total) })} · ${tf(groups.items === 1 ? '{n} variant' : '{n} variants', { n: countText(groups.items) })}`
-              : `${countText(total)} ${t(total === 1 ? 'medicine registered' : 'medicines registered')}`}
+              ? `${tf(groups.total === 1 ? 'inventory.nItem' : 'inventory.nItems', { n: countText(groups.total) })} · ${tf(groups.items === 1 ? 'inventory.nVariant' : 'inventory.nVariants', { n: countText(groups.items) })}`
+              : `${countText(total)} ${t(total === 1 ? 'inventory.medicineRegistered' : 'inventory.medicinesRegistered')}`}
           </div>
         </div>
         <div className="qv-inv-actions">
-          {lowOnly && <span className="qv-badge badge-amber" data-badge="low-only"><Icon name="alert-triangle" size={11} /> {t('Showing low-stock only')}</span>}
+          {lowOnly && <span className="qv-badge badge-amber" data-badge="low-only"><Icon name="alert-triangle" size={11} /> {t('inventory.showingLowStockOnly')}</span>}
           {offersStopCountingAll(caps) && total > 0 && auth.isAdmin && (
             <button type="button" className="btn" onClick={() => void stopCountingAll()}
-              title={t('Switch every item to "Never runs out" in one go. Items you count (bottled drinks, packets) can be switched back one by one.')}>{t('Stop counting stock for all')}</button>
+              title={t('inventory.switchEveryItemNever')}>{t('inventory.stopCountingStockAll')}</button>
           )}
           {bulk.selected.size > 0 && (
             <button type="button" className="btn btn-danger" data-action="delete-ticked" onClick={() => deletes.askBulk(bulk.bulkCount, bulk.allMatching)}>
-              {t('Delete')} ({countText(bulk.bulkCount)})
+              {t('frame.delete')} ({countText(bulk.bulkCount)})
             </button>
           )}
           {costRepairs && auth.isAdmin && (
-            <button type="button" className="btn" data-action="fix-batch-cost" onClick={() => setRepairing(true)}>{t('Fix Batch Cost')}</button>
+            <button type="button" className="btn" data-action="fix-batch-cost" onClick={() => setRepairing(true)}>{t('inventory.fixBatchCost')}</button>
           )}
-          {caps.shipsGoods && rows.length > 0 && <button type="button" className="btn" data-action="print-barcodes" onClick={() => setLabelling(true)}>{t('Print Barcodes')}</button>}
-          {caps.labels && <button type="button" className="btn" data-action="box-labels" onClick={() => setBoxLabels(true)}>{caps.boxLabel ? t('Box Labels') : t('Labels')}</button>}
-          <button type="button" className="btn" data-action="list-columns" onClick={() => setColumnsOpen(true)}>{t('Columns')}</button>
-          {total > 0 && <button type="button" className="btn" data-action="export-price-list" onClick={() => setExporting(true)}>{t('Export')}</button>}
-          <button type="button" className="btn btn-primary" data-action="add-item" onClick={() => setEditor({ product: null })}>{t('+ Add Medicine')}</button>
+          {caps.shipsGoods && rows.length > 0 && <button type="button" className="btn" data-action="print-barcodes" onClick={() => setLabelling(true)}>{t('inventory.printBarcodes')}</button>}
+          {caps.labels && <button type="button" className="btn" data-action="box-labels" onClick={() => setBoxLabels(true)}>{caps.boxLabel ? t('itemEditor.boxLabels') : t('itemEditor.labels')}</button>}
+          <button type="button" className="btn" data-action="list-columns" onClick={() => setColumnsOpen(true)}>{t('home.columns')}</button>
+          {total > 0 && <button type="button" className="btn" data-action="export-price-list" onClick={() => setExporting(true)}>{t('inventory.export')}</button>}
+          <button type="button" className="btn btn-primary" data-action="add-item" onClick={() => setEditor({ product: null })}>{t('inventory.addMedicine')}</button>
         </div>
       </div>
 
       {clashes.length > 0 && (
         <div className="qv-inv-notice" data-notice="barcode-clash">
-          <b><Icon name="alert-triangle" size={13} /> {clashes.length} {t('barcode(s) are used by more than one product.')}</b>{' '}
-          {t('A scan can only find one of them, so the other item cannot be sold by scanning. Give each product its own barcode.')}
+          <b><Icon name="alert-triangle" size={13} /> {clashes.length} {t('inventory.barcodeSUsedMore')}</b>{' '}
+          {t('inventory.scanOnlyFindOne')}
           <ul>{clashes.slice(0, 5).map((c) => <li key={c.barcode}>{c.barcode}: {c.names}</li>)}</ul>
           {clashes.length > 5 && <div>… +{clashes.length - 5}</div>}
         </div>
       )}
       {pairs.length > 0 && (
         <div className="qv-inv-notice" data-notice="pair-twice">
-          <b><Icon name="alert-triangle" size={13} /> {pairs.length} {t('colour and size pair(s) exist twice in one item.')}</b>{' '}
-          {t("Selling and the Variants window can pick only one of the two, so the other one's stock is out of reach. Change the colour or size of the extra one, or delete it.")}
+          <b><Icon name="alert-triangle" size={13} /> {pairs.length} {t('inventory.colourSizePairS')}</b>{' '}
+          {t('inventory.sellingVariantsWindowPick')}
           <ul>{pairs.slice(0, 5).map((g) => (
             <li key={`${g.article_no}|${g.brand}|${g.colour}|${g.size_value}`}>
-              {t('Art.')} {g.article_no}{g.brand ? ` (${g.brand})` : ''} · {g.colour} {g.size_value}:{' '}
+              {t('inventory.art')} {g.article_no}{g.brand ? ` (${g.brand})` : ''} · {g.colour} {g.size_value}:{' '}
               {g.members.map((m, i) => (
-                <span key={m.id}>{i > 0 ? ' · ' : ''}{m.name} ({tf('{n} in stock', { n: countText(num(m.stock)) })})
+                <span key={m.id}>{i > 0 ? ' · ' : ''}{m.name} ({tf('inventory.nInStock', { n: countText(num(m.stock)) })})
                   <button type="button" className="btn btn-sm" onClick={() => {
                     invoke('products:get', m.id).then((p) => { if (p) setEditor({ product: p }); }).catch(() => {});
-                  }}>{t('Edit')}</button>
-                  <button type="button" className="btn btn-sm btn-ghost" onClick={() => deletes.askOne({ ...m, uid: trimmedText((m as Record<string, unknown>).uid) } as ProductRow)}>{t('Delete')}</button></span>
+                  }}>{t('inventory.edit')}</button>
+                  <button type="button" className="btn btn-sm btn-ghost" onClick={() => deletes.askOne({ ...m, uid: trimmedText((m as Record<string, unknown>).uid) } as ProductRow)}>{t('frame.delete')}</button></span>
               ))}
             </li>
           ))}</ul>
@@ -405,48 +405,48 @@ export function Inventory() {
 
       <div className="qv-inv-filters">
         <input ref={searchBox} type="search" name="inventory_search" className="qv-inv-search" value={typed}
-          aria-label={t('Search')}
-          placeholder={caps.hasManufacturer ? t('Search by name, generic, manufacturer, category…') : t('Search by name, generic, category…')}
+          aria-label={t('frame.search')}
+          placeholder={caps.hasManufacturer ? t('inventory.searchNameGenericManufacturer') : t('inventory.searchNameGenericCategory')}
           onChange={(e) => { setTyped(e.target.value); setPage(0); }} />
-        <select name="category" aria-label={t('Category')} value={filters.category} onChange={(e) => setFilter({ category: e.target.value })}>
-          <option value="">{t('All categories')}</option>
+        <select name="category" aria-label={t('inventory.category')} value={filters.category} onChange={(e) => setFilter({ category: e.target.value })}>
+          <option value="">{t('inventory.allCategories')}</option>
           {filters.category && !categories.includes(filters.category) && <option value={filters.category}>{filters.category}</option>}
           {categories.map((c) => <option key={c} value={c}>{c}</option>)}
         </select>
-        <select name="stock" aria-label={t('Stock')} value={filters.stock} onChange={(e) => setFilter({ stock: e.target.value })}>
-          <option value="">{t('Any stock')}</option>
-          <option value="in">{t('In stock')}</option>
-          <option value="low">{t('Low stock')}</option>
-          <option value="out">{t('Out of stock')}</option>
-          <option value="negative">{t('Negative stock')}</option>
-          {caps.itemsCanBeUncounted && <option value="untracked">{t('Not counted')}</option>}
-          {caps.itemsCanBeUncounted && <option value="unavailable">{t('Unavailable today')}</option>}
+        <select name="stock" aria-label={t('inventory.stock')} value={filters.stock} onChange={(e) => setFilter({ stock: e.target.value })}>
+          <option value="">{t('inventory.anyStock')}</option>
+          <option value="in">{t('inventory.inStock')}</option>
+          <option value="low">{t('inventory.lowStock')}</option>
+          <option value="out">{t('inventory.outOfStock')}</option>
+          <option value="negative">{t('inventory.negativeStock')}</option>
+          {caps.itemsCanBeUncounted && <option value="untracked">{t('inventory.notCounted')}</option>}
+          {caps.itemsCanBeUncounted && <option value="unavailable">{t('inventory.unavailableToday')}</option>}
         </select>
         {showExpiry && (
-          <select name="expiry" aria-label={t('Expiry')} value={filters.expiry} onChange={(e) => setFilter({ expiry: e.target.value as ListFilters['expiry'] })}>
-            <option value="">{t('Any expiry')}</option>
-            <option value="expired">{t('Expired')}</option>
-            <option value="expiring">{t('Expiring soon (30d)')}</option>
+          <select name="expiry" aria-label={t('purchase.expiry')} value={filters.expiry} onChange={(e) => setFilter({ expiry: e.target.value as ListFilters['expiry'] })}>
+            <option value="">{t('inventory.anyExpiry')}</option>
+            <option value="expired">{t('inventory.expired')}</option>
+            <option value="expiring">{t('inventory.expiringSoon30d')}</option>
           </select>
         )}
-        {anyFilter && <button type="button" className="btn btn-ghost" onClick={() => setFilter({ category: '', stock: '', expiry: '' })}>{t('Clear filters')}</button>}
-        <label className="qv-inv-sort"><span>{t('Sort')}</span>
+        {anyFilter && <button type="button" className="btn btn-ghost" onClick={() => setFilter({ category: '', stock: '', expiry: '' })}>{t('inventory.clearFilters')}</button>}
+        <label className="qv-inv-sort"><span>{t('inventory.sort')}</span>
           <select name="sort" value={sort} onChange={(e) => changeSort(e.target.value)}>
-            {sortKeys.map(([key, label]) => <option key={key} value={key}>{t(label)}</option>)}
+            {sortKeys.map(([key, label]) => <option key={key} value={key}>{tText(label)}</option>)}
           </select>
         </label>
       </div>
 
       {loading ? <SkeletonRows rows={8} cols={6} /> : emptyList ? (
         nothingAsked ? (
-          <EmptyState icon={<span className="qv-empty-icon"><Icon name={caps.tracksExpiry ? 'pill' : 'package'} size={40} stroke={1.5} /></span>} title={t('No medicines yet')} actions={<>
-            <button type="button" className="btn btn-primary" onClick={() => setEditor({ product: null })}>{t('+ Add Medicine')}</button>
-            {caps.recordsPurchases && <button type="button" className="btn" onClick={() => navigate('/purchases/new')}><Icon name="package" size={14} /> {t('Receive Stock')}</button>}
+          <EmptyState icon={<span className="qv-empty-icon"><Icon name={caps.tracksExpiry ? 'pill' : 'package'} size={40} stroke={1.5} /></span>} title={t('inventory.noMedicinesYet')} actions={<>
+            <button type="button" className="btn btn-primary" onClick={() => setEditor({ product: null })}>{t('inventory.addMedicine')}</button>
+            {caps.recordsPurchases && <button type="button" className="btn" onClick={() => navigate('/purchases/new')}><Icon name="package" size={14} /> {t('inventory.receiveStock')}</button>}
           </>} />
         ) : (
-          <EmptyState icon={<span className="qv-empty-icon"><Icon name="search" size={40} stroke={1.5} /></span>} title={t('No medicines match your search')} actions={<>
-            {typed !== '' && <button type="button" className="btn" onClick={() => { setTyped(''); setSearch(''); setPage(0); }}>{t('Clear search')}</button>}
-            {(anyFilter || lowOnly) && <button type="button" className="btn" onClick={clearAllFilters}>{t('Clear filters')}</button>}
+          <EmptyState icon={<span className="qv-empty-icon"><Icon name="search" size={40} stroke={1.5} /></span>} title={t('inventory.noMedicinesMatchSearch')} actions={<>
+            {typed !== '' && <button type="button" className="btn" onClick={() => { setTyped(''); setSearch(''); setPage(0); }}>{t('customer.clearSearch')}</button>}
+            {(anyFilter || lowOnly) && <button type="button" className="btn" onClick={clearAllFilters}>{t('inventory.clearFilters')}</button>}
           </>} />
         )
       ) : (
@@ -454,12 +454,12 @@ export function Inventory() {
         {showBanner && (
           <div className="qv-inv-notice" data-banner="select-all">
             {bulk.allMatching ? (
-              <>{tPlain('All')} <b>{countText(total)}</b> {tPlain('items are selected.')}{' '}
-                <button type="button" className="btn btn-sm" data-action="clear-selection" onClick={bulk.clear}>{t('Clear selection')}</button></>
+              <>{tPlain('inventory.all')} <b>{countText(total)}</b> {tPlain('inventory.itemsAreSelected')}{' '}
+                <button type="button" className="btn btn-sm" data-action="clear-selection" onClick={bulk.clear}>{t('history.clearSelection')}</button></>
             ) : (
-              <><b>{countText(rows.length)}</b> {tPlain('items on this page are selected.')}{' '}
+              <><b>{countText(rows.length)}</b> {tPlain('inventory.itemsPageSelected')}{' '}
                 <button type="button" className="btn btn-sm" data-action="select-all-matching" onClick={() => bulk.setAllMatching(true)}>
-                  {t('Select all')} {tf(total === 1 ? '{n} item' : '{n} items', { n: countText(total) })}</button></>
+                  {t('inventory.selectAll')} {tf(total === 1 ? 'inventory.nItem' : 'inventory.nItems', { n: countText(total) })}</button></>
             )}
           </div>
         )}
@@ -467,10 +467,10 @@ export function Inventory() {
         <table ref={listTable} className="qv-table qv-inv-table" data-table="inventory">
           <thead>
             <tr>
-              <th className="qv-inv-tick"><TickBox state={bulk.allSelected ? 'all' : bulk.someSelected ? 'some' : 'none'} label={t('Select all')} onToggle={bulk.toggleAll} /></th>
-              <th className="qv-inv-name-col">{t('Medicine')}</th>
+              <th className="qv-inv-tick"><TickBox state={bulk.allSelected ? 'all' : bulk.someSelected ? 'some' : 'none'} label={t('inventory.selectAll')} onToggle={bulk.toggleAll} /></th>
+              <th className="qv-inv-name-col">{t('inventory.medicine')}</th>
               {columns.map((k) => <th key={k} className={numeric.has(k) ? 'is-num' : undefined} data-col={k}>{colHead(k)}</th>)}
-              <th className="qv-inv-actions-col">{t('Actions')}</th>
+              <th className="qv-inv-actions-col">{t('inventory.actions')}</th>
             </tr>
           </thead>
           <tbody>
@@ -482,23 +482,23 @@ export function Inventory() {
                 const sameUnits = g.members.every((m) => ['unit', 'secondary_unit', 'conv_factor', 'top_unit', 'top_factor'].every((k) => trimmedText(m[k]) === trimmedText(main[k])));
                 return (
                   <tr key={`g-${g.key}`} data-group={g.key} className={tickState(g.members.map((m) => m.id)) === 'all' ? 'is-ticked' : undefined}>
-                    <td className="qv-inv-tick"><TickBox state={tickState(g.members.map((m) => m.id))} label={t('Select this item and all its variants')} onToggle={() => toggleMembers(g.members.map((m) => m.id))} /></td>
+                    <td className="qv-inv-tick"><TickBox state={tickState(g.members.map((m) => m.id))} label={t('inventory.selectItemAllVariants')} onToggle={() => toggleMembers(g.members.map((m) => m.id))} /></td>
                     <td className="qv-inv-name-col" title={trimmedText(g.label) || trimmedText(main.name)}>
                       <div className="qv-inv-name">{trimmedText(g.label) || trimmedText(main.name)}</div>
-                      <div className="qv-inv-sub">{[tf(g.members.length === 1 ? '{n} variant' : '{n} variants', { n: g.members.length }),
-                        hsn === 'varies' ? t('HSN varies') : hsn ? `${hsnWord}: ${hsn.code}` : ''].filter(Boolean).join(' · ')}</div>
+                      <div className="qv-inv-sub">{[tf(g.members.length === 1 ? 'inventory.nVariant' : 'inventory.nVariants', { n: g.members.length }),
+                        hsn === 'varies' ? t('inventory.hsnVaries') : hsn ? `${hsnWord}: ${hsn.code}` : ''].filter(Boolean).join(' · ')}</div>
                     </td>
                     {columns.map((k) => (
                       <td key={k} className={numeric.has(k) ? 'is-num' : undefined} data-col={k}>
-                        {k === 'unit' ? t(displayUnit(main.unit, main.secondary_unit, main.conv_factor))
-                          : k === 'stock' ? <span className="qv-stock" title={t('Every colour and size of this item added up. Click to see each one.')}>{sameUnits ? stockInLevels(sum, main, t) : countText(sum)}</span>
+                        {k === 'unit' ? tText(displayUnit(main.unit, main.secondary_unit, main.conv_factor))
+                          : k === 'stock' ? <span className="qv-stock" title={t('inventory.everyColourSizeItem')}>{sameUnits ? stockInLevels(sum, main, tText) : countText(sum)}</span>
                             : k === 'generic' || k === 'category' || k === 'rack' ? cellOf(k, main) : null}
                       </td>
                     ))}
                     <td className="qv-inv-actions-col">
-                      {trimmedText(main.article_no) && <button type="button" className="btn btn-sm" data-action="article-stock" onClick={() => setArticleOf(main)}>{t('Stock')}</button>}
-                      <button type="button" className="btn btn-sm qv-icon-btn" data-action="edit" title={t('Edit')} aria-label={t('Edit')} onClick={() => setEditor({ product: main, pairs: g.members })}><Icon name="pencil" size={14} /></button>
-                      <button type="button" className="btn btn-sm btn-ghost qv-icon-btn" data-action="delete" title={t('Delete')} aria-label={t('Delete')} onClick={() => deletes.askGroup(g)}><Icon name="trash" size={14} /></button>
+                      {trimmedText(main.article_no) && <button type="button" className="btn btn-sm" data-action="article-stock" onClick={() => setArticleOf(main)}>{t('inventory.stock')}</button>}
+                      <button type="button" className="btn btn-sm qv-icon-btn" data-action="edit" title={t('inventory.edit')} aria-label={t('inventory.edit')} onClick={() => setEditor({ product: main, pairs: g.members })}><Icon name="pencil" size={14} /></button>
+                      <button type="button" className="btn btn-sm btn-ghost qv-icon-btn" data-action="delete" title={t('frame.delete')} aria-label={t('frame.delete')} onClick={() => deletes.askGroup(g)}><Icon name="trash" size={14} /></button>
                     </td>
                   </tr>
                 );
@@ -507,33 +507,33 @@ export function Inventory() {
               const second = trimmedText(p.hsn_code) ? `${hsnWord}: ${trimmedText(p.hsn_code)}` : '';
               return (
                 <tr key={p.id} data-item={p.id} className={bulk.selected.has(p.id) ? 'is-ticked' : undefined}>
-                  <td className="qv-inv-tick"><TickBox state={bulk.selected.has(p.id) ? 'all' : 'none'} label={t('Select')} onToggle={() => bulk.toggleOne(p.id)} /></td>
+                  <td className="qv-inv-tick"><TickBox state={bulk.selected.has(p.id) ? 'all' : 'none'} label={t('inventory.select')} onToggle={() => bulk.toggleOne(p.id)} /></td>
                   <td className="qv-inv-name-col" title={trimmedText(p.name)}>
-                    <div className="qv-inv-name">{trimmedText(p.name)}{num(p.unavailable) === 1 && <span className="qv-badge badge-amber">{t('Unavailable today')}</span>}</div>
+                    <div className="qv-inv-name">{trimmedText(p.name)}{num(p.unavailable) === 1 && <span className="qv-badge badge-amber">{t('inventory.unavailableToday')}</span>}</div>
                     {second && <div className="qv-inv-sub">{second}</div>}
                   </td>
                   {columns.map((k) => <td key={k} className={numeric.has(k) ? 'is-num' : undefined} data-col={k} title={cutTitle(k, p)}>{cellOf(k, p)}</td>)}
                   <td className="qv-inv-actions-col">
                     {(caps.itemsCanBeUncounted || num(p.unavailable) === 1) && (
-                      <button type="button" className="btn btn-sm" title={num(p.unavailable) === 1 ? t('Available again') : t('Mark unavailable today')}
-                        onClick={() => void toggleUnavailable(p)}>{num(p.unavailable) === 1 ? t('Available') : t('Unavailable')}</button>
+                      <button type="button" className="btn btn-sm" title={num(p.unavailable) === 1 ? t('inventory.availableAgain') : t('inventory.markUnavailableToday')}
+                        onClick={() => void toggleUnavailable(p)}>{num(p.unavailable) === 1 ? t('inventory.available') : t('inventory.unavailable')}</button>
                     )}
                     {caps.production && auth.can('inventory') && recipes.has(trimmedText(p.uid)) && (
-                      <button type="button" className="btn btn-sm" title={t('Make this item from its recipe')}
-                        onClick={() => navigate('/production', { state: { makeFor: itemOf(p) } })}>{t('Make')}</button>
+                      <button type="button" className="btn btn-sm" title={t('inventory.makeItemRecipe')}
+                        onClick={() => navigate('/production', { state: { makeFor: itemOf(p) } })}>{t('inventory.make')}</button>
                     )}
                     {caps.production && (auth.can('inventory') || auth.can('reports')) && (recipes.has(trimmedText(p.uid)) || auth.can('inventory')) && (
-                      <button type="button" className="btn btn-sm" title={recipes.has(trimmedText(p.uid)) ? t('What goes into this item') : t('Add what goes into this item')}
-                        onClick={() => navigate('/production', { state: { bomFor: itemOf(p) } })}>{recipes.has(trimmedText(p.uid)) ? t('Recipe') : t('Add recipe')}</button>
+                      <button type="button" className="btn btn-sm" title={recipes.has(trimmedText(p.uid)) ? t('inventory.whatGoesIntoItem') : t('inventory.addWhatGoesInto')}
+                        onClick={() => navigate('/production', { state: { bomFor: itemOf(p) } })}>{recipes.has(trimmedText(p.uid)) ? t('inventory.recipe') : t('inventory.addRecipe')}</button>
                     )}
                     {counted(p) && (
-                      <button type="button" className="btn btn-sm" data-action="batches" onClick={() => openStock(p)}>{caps.tracksExpiry ? t('Batches') : t('Stock')}</button>
+                      <button type="button" className="btn btn-sm" data-action="batches" onClick={() => openStock(p)}>{caps.tracksExpiry ? t('inventory.batches') : t('inventory.stock')}</button>
                     )}
                     {caps.variants && auth.can('inventory') && (
-                      <button type="button" className="btn btn-sm" data-action="variants" title={t('Make size and colour variants of this item')} onClick={() => setVariantsOf(p)}>{t('Variants')}</button>
+                      <button type="button" className="btn btn-sm" data-action="variants" title={t('inventory.makeSizeColourVariants')} onClick={() => setVariantsOf(p)}>{t('inventory.variants')}</button>
                     )}
-                    <button type="button" className="btn btn-sm qv-icon-btn" data-action="edit" title={t('Edit')} aria-label={t('Edit')} onClick={() => setEditor({ product: p })}><Icon name="pencil" size={14} /></button>
-                    <button type="button" className="btn btn-sm btn-ghost qv-icon-btn" data-action="delete" title={t('Delete')} aria-label={t('Delete')} onClick={() => deletes.askOne(p)}><Icon name="trash" size={14} /></button>
+                    <button type="button" className="btn btn-sm qv-icon-btn" data-action="edit" title={t('inventory.edit')} aria-label={t('inventory.edit')} onClick={() => setEditor({ product: p })}><Icon name="pencil" size={14} /></button>
+                    <button type="button" className="btn btn-sm btn-ghost qv-icon-btn" data-action="delete" title={t('frame.delete')} aria-label={t('frame.delete')} onClick={() => deletes.askOne(p)}><Icon name="trash" size={14} /></button>
                   </td>
                 </tr>
               );
@@ -552,7 +552,7 @@ export function Inventory() {
       )}
       {variantsOf && (
         <VariantMaker product={variantsOf} onClose={() => setVariantsOf(null)}
-          onMade={(a) => { toast.success(tf('Sizes saved under article {a}.', { a })); void load(true); readSideLists(); }} />
+          onMade={(a) => { toast.success(tf('inventory.sizesSavedUnderArticle', { a })); void load(true); readSideLists(); }} />
       )}
       {labelling && <BarcodeLabelsDialog items={rows} total={total} onClose={() => setLabelling(false)} />}
       {exporting && (

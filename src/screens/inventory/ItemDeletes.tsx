@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
@@ -78,9 +78,9 @@ export function useItemDeletes(hooks: DeleteHooks) {
     try { answer = await restore; } catch (e) { answer = { success: false, error: messageOf(e) }; }
     hooksRef.current.reload();
     const text = restoreRefusals(answer);
-    if (text) await alertDialog(tSent(text), { title: t(NOT_RESTORED_TITLE), tone: 'danger' });
+    if (text) await alertDialog(tSent(text), { title: tText(NOT_RESTORED_TITLE), tone: 'danger' });
   };
-  const undoMany = (ids: number[]) => ({ label: t('Undo'), onClick: () => void afterUndo(invoke('products:restoreMany', ids)) });
+  const undoMany = (ids: number[]) => ({ label: t('inventory.undo'), onClick: () => void afterUndo(invoke('products:restoreMany', ids)) });
   const logBulk = (deleted: number, skipped: number) => {
     // The main side writes the History line of each chunk; this call adds none of its own.
     void invoke('activity:logBulkDelete', 'product', deleted, skipped).catch(() => {});
@@ -90,10 +90,10 @@ export function useItemDeletes(hooks: DeleteHooks) {
     let r: { success: boolean; error?: string };
     try { r = await invoke('products:delete', item.id); } catch (e) { r = { success: false, error: messageOf(e) }; }
     setTarget(null);
-    if (!r.success) { toast.error(r.error ? tSent(r.error) : t('Could not delete this item.')); return; }
+    if (!r.success) { toast.error(r.error ? tSent(r.error) : t('inventory.couldNotDeleteItem')); return; }
     hooksRef.current.reload();
-    toast.success(tf('Removed {name}', { name: trimmedText(item.name) }), {
-      action: { label: t('Undo'), onClick: () => void afterUndo(invoke('products:restore', item.id)) },
+    toast.success(tf('inventory.removedName', { name: trimmedText(item.name) }), {
+      action: { label: t('inventory.undo'), onClick: () => void afterUndo(invoke('products:restore', item.id)) },
     });
   };
 
@@ -103,19 +103,19 @@ export function useItemDeletes(hooks: DeleteHooks) {
     let r: ChunkAnswer;
     try { r = await invoke('products:deleteMany', ids); } catch (e) { r = { success: false, error: messageOf(e) }; }
     setTarget(null);
-    if (r.success === false) { toast.error(r.error ? tSent(r.error) : t('Could not delete this item.')); return; }
+    if (r.success === false) { toast.error(r.error ? tSent(r.error) : t('inventory.couldNotDeleteItem')); return; }
     const deleted = Number(r.deleted) || 0;
     logBulk(deleted, Number(r.skipped) || 0);
     hooksRef.current.reload();
     if (Array.isArray(r.refused) && r.refused.length > 0) {
-      await alertDialog(tSent(restoreRefusals(r)), { title: t(NOT_MOVED_TITLE), tone: 'danger' });
+      await alertDialog(tSent(restoreRefusals(r)), { title: tText(NOT_MOVED_TITLE), tone: 'danger' });
       if (deleted === 0) return;
     }
     const moved = movedIds(ids, r.refused, { binned: Array.isArray(r.binned) ? r.binned.map(Number) : undefined, sentCount: ids.length });
     if (moved.length === 0) return;
     const text = moved.length < ids.length
-      ? tf('Moved {n} of {total} variants of {name} to the Recycle Bin', { n: moved.length, total: ids.length, name })
-      : tf('Removed {name} and its {n} variants', { name, n: ids.length });
+      ? tf('inventory.movedNTotalVariants', { n: moved.length, total: ids.length, name })
+      : tf('inventory.removedNameNVariants', { name, n: ids.length });
     toast.success(text, { action: undoMany(moved) });
   };
 
@@ -140,14 +140,14 @@ export function useItemDeletes(hooks: DeleteHooks) {
       hooksRef.current.clearTicks();
       hooksRef.current.reload();
       if (run.refused && run.refused.length > 0) {
-        await alertDialog(tSent(restoreRefusals(run)), { title: t(NOT_MOVED_TITLE), tone: 'danger' });
+        await alertDialog(tSent(restoreRefusals(run)), { title: tText(NOT_MOVED_TITLE), tone: 'danger' });
         if (run.deleted === 0) return;
       }
       if (moved.length === 0) return;
-      const done = tf(run.deleted === 1 ? 'Deleted {n} item' : 'Deleted {n} items', { n: run.deleted.toLocaleString('en-IN') });
-      toast.success(run.cancelled ? `${t('Stopped')}. ${done}` : done, { action: undoMany(moved) });
+      const done = tf(run.deleted === 1 ? 'inventory.deletedNItem' : 'inventory.deletedNItems', { n: run.deleted.toLocaleString('en-IN') });
+      toast.success(run.cancelled ? `${t('purchase.stopped')}. ${done}` : done, { action: undoMany(moved) });
     } catch (e) {
-      toast.error(messageOf(e) ? tSent(messageOf(e)) : t('That could not be completed. Try again.'));
+      toast.error(messageOf(e) ? tSent(messageOf(e)) : t('inventory.couldNotCompletedTry'));
     } finally {
       setBusy(false);
       setProgress(undefined);
@@ -155,33 +155,33 @@ export function useItemDeletes(hooks: DeleteHooks) {
   };
 
   const terms = (leave: string) => [
-    { label: t('After deleting'), value: leave },
-    { label: t('Undo'), value: t(UNDO_TERM) },
+    { label: t('inventory.afterDeleting'), value: leave },
+    { label: t('inventory.undo'), value: tText(UNDO_TERM) },
   ];
 
   let dialog = null;
   if (target?.kind === 'one') {
     dialog = (
-      <DeleteConfirmModal heading={t('Delete Medicine?')} subject={trimmedText(target.item.name)}
-        terms={terms(t('It leaves Inventory and can no longer be billed.'))}
-        warning={recipes ? <div data-warning="recipes">{tf('It is a material in {n} recipe(s): {items}. Those recipes cannot be used for a run until it is put back or taken off them.', { n: recipes.count, items: recipes.items })}</div> : undefined}
-        confirmLabel={t('Delete')} onConfirm={() => void deleteOne(target.item)} onCancel={() => setTarget(null)} />
+      <DeleteConfirmModal heading={t('inventory.deleteMedicine')} subject={trimmedText(target.item.name)}
+        terms={terms(t('inventory.leavesInventoryNoLonger'))}
+        warning={recipes ? <div data-warning="recipes">{tf('inventory.materialNRecipeS', { n: recipes.count, items: recipes.items })}</div> : undefined}
+        confirmLabel={t('frame.delete')} onConfirm={() => void deleteOne(target.item)} onCancel={() => setTarget(null)} />
     );
   } else if (target?.kind === 'group') {
     const g = target.group;
     dialog = (
-      <DeleteConfirmModal heading={t('Delete this item?')} subject={trimmedText(g.label) || trimmedText(g.members[0]?.name)}
-        terms={terms(tf('It and its {n} variants leave Inventory and can no longer be billed.', { n: g.members.length }))}
-        confirmLabel={t('Delete')} onConfirm={() => void deleteGroup(g)} onCancel={() => setTarget(null)} />
+      <DeleteConfirmModal heading={t('inventory.deleteThisItem')} subject={trimmedText(g.label) || trimmedText(g.members[0]?.name)}
+        terms={terms(tf('inventory.nVariantsLeaveInventory', { n: g.members.length }))}
+        confirmLabel={t('frame.delete')} onConfirm={() => void deleteGroup(g)} onCancel={() => setTarget(null)} />
     );
   } else if (target?.kind === 'bulk') {
     const all = target.allMatching;
     dialog = (
-      <DeleteConfirmModal heading={t('Delete selected items?')} subject={tf('{n} selected items', { n: target.count.toLocaleString('en-IN') })}
-        terms={terms(t('They leave Inventory and can no longer be billed.'))}
+      <DeleteConfirmModal heading={t('inventory.deleteSelectedItems')} subject={tf('inventory.nSelectedItems', { n: target.count.toLocaleString('en-IN') })}
+        terms={terms(t('inventory.theyLeaveInventoryNo'))}
         requireConfirmText={all ? 'DELETE' : undefined} busy={busy} progress={progress}
         onStop={() => { stop.current = true; }}
-        confirmLabel={t('Delete')} onConfirm={() => void deleteBulk(all)}
+        confirmLabel={t('frame.delete')} onConfirm={() => void deleteBulk(all)}
         onCancel={() => { if (busy) stop.current = true; else setTarget(null); }} />
     );
   }

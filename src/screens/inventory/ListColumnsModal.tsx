@@ -19,29 +19,29 @@ export function ListColumnsModal({ shown, context, nothingSaved, head, onChange,
   const hidden = columnPool(context).filter((k) => !shown.includes(k));
   const footer = (
     <>
-      <button type="button" className="btn" title={t('Go back to the columns every business starts with')} disabled={nothingSaved}
-        data-action="reset-columns" onClick={() => onChange(null)}>{t('Reset to default')}</button>
-      <button type="button" className="btn btn-primary" data-action="columns-done" onClick={onClose}>{t('Done')}</button>
+      <button type="button" className="btn" title={t('home.goBackColumnsEvery')} disabled={nothingSaved}
+        data-action="reset-columns" onClick={() => onChange(null)}>{t('home.resetToDefault')}</button>
+      <button type="button" className="btn btn-primary" data-action="columns-done" onClick={onClose}>{t('home.done')}</button>
     </>
   );
   return (
-    <Modal title={t('Columns')} subtitle={t('Choose which columns the item list shows, and their order. Name and Actions are always shown.')}
+    <Modal title={t('home.columns')} subtitle={t('itemEditor.chooseWhichColumnsItem')}
       width={420} onClose={onClose} footer={footer}>
       <div data-dialog="list-columns">
-        <h4>{t('Shown, left to right')}</h4>
-        {shown.length === 0 && <p className="qv-hint">{t('Only Name and Actions.')}</p>}
+        <h4>{t('home.shownLeftRight')}</h4>
+        {shown.length === 0 && <p className="qv-hint">{t('itemEditor.onlyNameActions')}</p>}
         {shown.map((k, i) => (
           <div key={k} className="qv-row" data-column={k}>
             <label className="qv-tick"><input type="checkbox" checked onChange={() => onChange(shown.filter((x) => x !== k))} />{head(k)}</label>
-            <button type="button" className="btn btn-sm" title={t('Move left')} aria-label={`${t('Move left')}: ${head(k)}`} disabled={i === 0}
-              onClick={() => onChange(movedColumn(shown, k, -1))}>{t('Move left')}</button>
-            <button type="button" className="btn btn-sm" title={t('Move right')} aria-label={`${t('Move right')}: ${head(k)}`} disabled={i === shown.length - 1}
-              onClick={() => onChange(movedColumn(shown, k, 1))}>{t('Move right')}</button>
+            <button type="button" className="btn btn-sm" title={t('home.moveLeft')} aria-label={`${t('home.moveLeft')}: ${head(k)}`} disabled={i === 0}
+              onClick={() => onChange(movedColumn(shown, k, -1))}>{t('home.moveLeft')}</button>
+            <button type="button" className="btn btn-sm" title={t('home.moveRight')} aria-label={`${t('home.moveRight')}: ${head(k)}`} disabled={i === shown.length - 1}
+              onClick={() => onChange(movedColumn(shown, k, 1))}>{t('home.moveRight')}</button>
           </div>
         ))}
         {hidden.length > 0 && (
           <>
-            <h4>{t('Not shown')}</h4>
+            <h4>{t('home.notShown')}</h4>
             {hidden.map((k) => (
               <div key={k} className="qv-row" data-column={k}>
                 <label className="qv-tick qv-hint"><input type="checkbox" checked={false} onChange={() => onChange(withColumn(shown, k))} />{head(k)}</label>
@@ -49,7 +49,7 @@ export function ListColumnsModal({ shown, context, nothingSaved, head, onChange,
             ))}
           </>
         )}
-        {!nothingSaved && <p className="qv-hint" data-line="default-columns">{t('Default')}: {defaultListColumns(context).map(head).join(' · ')}</p>}
+        {!nothingSaved && <p className="qv-hint" data-line="default-columns">{t('itemEditor.default')}: {defaultListColumns(context).map(head).join(' · ')}</p>}
       </div>
     </Modal>
   );

@@ -50,14 +50,14 @@ export function ListPicker({ value, options, onChange, onAdd, onRemove, placehol
           {options.map((o) => (
             <div key={o} className={`qv-list-picker-option${o === value ? ' is-current' : ''}`}>
               <button type="button" role="option" aria-selected={o === value} onClick={() => { onChange(o); setOpen(false); }}>{o}</button>
-              <button type="button" className="qv-list-picker-remove" title={tf('Remove "{option}" from the list', { option: o })}
-                aria-label={tf('Remove {option}', { option: o })} onClick={() => onRemove(o)}>×</button>
+              <button type="button" className="qv-list-picker-remove" title={tf('itemEditor.removeOptionList', { option: o })}
+                aria-label={tf('itemEditor.removeOption', { option: o })} onClick={() => onRemove(o)}>×</button>
             </div>
           ))}
           <div className="qv-list-picker-add">
             <input value={typed} placeholder={addPlaceholder} aria-label={addPlaceholder} onChange={(e) => setTyped(e.target.value)}
               onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void add(); } }} />
-            <button type="button" className="btn" disabled={typed.trim() === ''} aria-label={t('Add')} onClick={() => void add()}>+</button>
+            <button type="button" className="btn" disabled={typed.trim() === ''} aria-label={t('inventory.add')} onClick={() => void add()}>+</button>
           </div>
         </div>
       )}

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
@@ -42,7 +42,7 @@ export function PriceListExportModal({ filters, rowCount, onClose }: { filters: 
     invoke('settings:get').then((s) => setShop(String((s as Record<string, unknown>)?.shop_name ?? '').trim())).catch(() => {});
   }, []);
 
-  const keys = (kind: 'excel' | 'pdf') => keysFor(kind, ticked, caps, admin, t);
+  const keys = (kind: 'excel' | 'pdf') => keysFor(kind, ticked, caps, admin);
   const reveal = (globalThis as { qv?: { revealFile?: (p: string) => unknown } }).qv?.revealFile;
 
   const doExport = async (kind: 'excel' | 'pdf') => {
@@ -50,7 +50,7 @@ export function PriceListExportModal({ filters, rowCount, onClose }: { filters: 
     if (columns.length === 0 || running) return;
     if (kind === 'pdf' && rowCount > LONG_LIST && !warned) {
       setWarned(true);
-      await alertDialog(t('Very long list: Excel is recommended for this many items'), { title: t('Export Price List'), tone: 'warning' });
+      await alertDialog(t('inventory.veryLongListExcel'), { title: t('inventory.exportPriceList'), tone: 'warning' });
       return;
     }
     setRunning(kind);
@@ -69,7 +69,7 @@ export function PriceListExportModal({ filters, rowCount, onClose }: { filters: 
         return;
       }
       setResult({ kind, path: r.path, rows: r.rows, note: r.note });
-      toast.success(t('Price list saved'));
+      toast.success(t('inventory.priceListSaved'));
     } catch (e) {
       toast.error(tSent(e instanceof Error ? e.message : String(e)));
     } finally {
@@ -84,56 +84,56 @@ export function PriceListExportModal({ filters, rowCount, onClose }: { filters: 
 
   const chosen = suppliers.find((s) => String(s.id) === supplierId);
   const chips: [string, string][] = [];
-  if (filters.search) chips.push([t('Search'), filters.search]);
-  if (filters.category) chips.push([t('Category'), filters.category]);
-  if (inStock) chips.push([t('Stock'), t('In stock')]);
-  else if (filters.stock && filters.stock !== 'in' && STOCK_LABELS[filters.stock]) chips.push([t('Stock'), t(STOCK_LABELS[filters.stock])]);
-  if (filters.expiry && EXPIRY_LABELS[filters.expiry]) chips.push([t('Expiry'), t(EXPIRY_LABELS[filters.expiry])]);
-  if (chosen) chips.push([t('Supplier'), chosen.name]);
+  if (filters.search) chips.push([t('frame.search'), filters.search]);
+  if (filters.category) chips.push([t('inventory.category'), filters.category]);
+  if (inStock) chips.push([t('inventory.stock'), t('inventory.inStock')]);
+  else if (filters.stock && filters.stock !== 'in' && STOCK_LABELS[filters.stock]) chips.push([t('inventory.stock'), tText(STOCK_LABELS[filters.stock])]);
+  if (filters.expiry && EXPIRY_LABELS[filters.expiry]) chips.push([t('purchase.expiry'), tText(EXPIRY_LABELS[filters.expiry])]);
+  if (chosen) chips.push([t('dataCheck.supplier'), chosen.name]);
 
   const box = (key: string, label: string) => (
     <label key={key} className="qv-check"><input type="checkbox" name={`col_${key}`} checked={ticked.has(key)} onChange={() => setTicked((prev) => {
       const next = new Set(prev);
       if (next.has(key)) next.delete(key); else next.add(key);
       return next;
-    })} /> {t(label)}</label>
+    })} /> {tText(label)}</label>
   );
   const shown = PRICE_COLUMNS.filter((c) => offered(c, caps, admin));
 
   return (
-    <Modal title={t('Export Price List')} subtitle={`${rowCount.toLocaleString('en-IN')} ${t('items')}`} width={640}
+    <Modal title={t('inventory.exportPriceList')} subtitle={`${rowCount.toLocaleString('en-IN')} ${t('inventory.items')}`} width={640}
       onClose={onClose} dismissOnEscape={!running} dismissOnOverlay={!running}
       footer={<div className="qv-row">
-        <button type="button" className="btn" disabled={!!running} onClick={onClose}>{t('Close')}</button>
+        <button type="button" className="btn" disabled={!!running} onClick={onClose}>{t('common.close')}</button>
         <button type="button" className="btn" data-action="export-excel" disabled={!!running || keys('excel').length === 0} onClick={() => void doExport('excel')}>
-          <Icon name="download" size={13} /> {running === 'excel' ? t('Generating…') : t('Excel (.xlsx)')}</button>
+          <Icon name="download" size={13} /> {running === 'excel' ? t('inventory.generating') : t('inventory.excelXlsx')}</button>
         <button type="button" className="btn btn-primary" data-action="export-pdf" disabled={!!running || keys('pdf').length === 0} onClick={() => void doExport('pdf')}>
-          <Icon name="file-text" size={13} /> {running === 'pdf' ? t('Generating…') : t('PDF')}</button>
+          <Icon name="file-text" size={13} /> {running === 'pdf' ? t('inventory.generating') : t('inventory.pdf')}</button>
       </div>}>
       <div data-dialog="price-list">
         {chips.length > 0 && <div className="qv-row">{chips.map(([k, v]) => <span key={k} className="qv-badge">{k}: <b>{v}</b></span>)}</div>}
-        <label className="qv-field"><span className="qv-field-label">{t('Only items from this supplier')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('inventory.onlyItemsSupplier')}</span>
           <select name="supplier" value={supplierId} onChange={(e) => setSupplierId(e.target.value)}>
-            <option value="">{t('All suppliers')}</option>
+            <option value="">{t('inventory.allSuppliers')}</option>
             {suppliers.map((s) => <option key={s.id} value={String(s.id)}>{s.name}</option>)}
           </select>
         </label>
-        <label className="qv-check"><input type="checkbox" name="in_stock" checked={inStock} onChange={(e) => setInStock(e.target.checked)} /> {t('In-stock items only')}</label>
-        <h4>{t('Choose columns')}</h4>
+        <label className="qv-check"><input type="checkbox" name="in_stock" checked={inStock} onChange={(e) => setInStock(e.target.checked)} /> {t('inventory.stockItemsOnly')}</label>
+        <h4>{t('inventory.chooseColumns')}</h4>
         <div className="qv-check-grid">{shown.filter((c) => !c.excelOnly).map((c) => box(c.key, c.label))}</div>
-        <h4>{t('Excel (.xlsx)')}</h4>
+        <h4>{t('inventory.excelXlsx')}</h4>
         <div className="qv-check-grid">{shown.filter((c) => c.excelOnly).map((c) => box(c.key, c.label))}</div>
-        {admin && <p className="qv-small">{t('Purchase cost is never included in the PDF')}</p>}
+        {admin && <p className="qv-small">{t('inventory.purchaseCostNeverIncluded')}</p>}
         {result && (
           <div className="qv-inv-notice" data-result="price-list">
-            <div><Icon name="check" size={13} /> <b>{t('Price list saved')}</b></div>
-            <div>{(result.rows || rowCount).toLocaleString('en-IN')} {t('items exported')}</div>
+            <div><Icon name="check" size={13} /> <b>{t('inventory.priceListSaved')}</b></div>
+            <div>{(result.rows || rowCount).toLocaleString('en-IN')} {t('inventory.itemsExported')}</div>
             {result.note && <div>ⓘ {tSent(result.note)}</div>}
             <div className="qv-small" style={{ userSelect: 'all' }} data-path="price-list">{result.path}</div>
-            {reveal && result.path && <button type="button" className="btn btn-sm" onClick={() => { void reveal(result.path); }}>{t('Open folder')}</button>}
+            {reveal && result.path && <button type="button" className="btn btn-sm" onClick={() => { void reveal(result.path); }}>{t('inventory.openFolder')}</button>}
             {result.kind === 'pdf' && <>
-              <button type="button" className="btn btn-sm" data-action="share-whatsapp" onClick={share}>{t('Share on WhatsApp')}</button>
-              <div className="qv-small">{t('WhatsApp opens with a ready message. Attach the saved PDF in the chat yourself')}</div>
+              <button type="button" className="btn btn-sm" data-action="share-whatsapp" onClick={share}>{t('inventory.shareOnWhatsapp')}</button>
+              <div className="qv-small">{t('inventory.whatsappOpensReadyMessage')}</div>
             </>}
           </div>
         )}

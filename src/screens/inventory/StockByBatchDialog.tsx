@@ -32,19 +32,19 @@ export function StockByBatchDialog({ product, onClose }: { product: ProductRow; 
   const inventoryPrice = div > 1 ? primaryRate(product) : num(product.sale_price);
   const sum = (rows ?? []).reduce((s, r) => s + num(r.quantity), 0);
   return (
-    <Modal title={`${caps.tracksExpiry ? t('Stock by batch') : t('Stock entries')} · ${trimmedText(product.name)}`} width={520} onClose={onClose}
-      subtitle={t('Each batch keeps its own stock. The total is added up from them.')}
-      footer={<button type="button" className="btn" onClick={onClose}>{t('Close')}</button>}>
+    <Modal title={`${caps.tracksExpiry ? t('itemEditor.stockByBatch') : t('itemEditor.stockEntries')} · ${trimmedText(product.name)}`} width={520} onClose={onClose}
+      subtitle={t('itemEditor.eachBatchKeepsOwn')}
+      footer={<button type="button" className="btn" onClick={onClose}>{t('common.close')}</button>}>
       <div data-dialog="stock-by-batch">
-        {rows === null ? <p>{t('Loading…')}</p> : rows.length === 0 ? <p>{t('No stock on hand.')}</p> : (
+        {rows === null ? <p>{t('purchase.loading')}</p> : rows.length === 0 ? <p>{t('itemEditor.noStockHand')}</p> : (
           <table className="qv-table" data-table="stock-by-batch">
             <thead><tr>
-              <th>{caps.tracksExpiry ? t('Batch') : t('Entry')}</th>
-              {showExpiry && <th>{t('Expiry')}</th>}
-              <th className="is-num">{t('Stock')}</th>
-              <th className="is-num">{div > 1 ? tf('MRP per {unit}', { unit: packUnit }) : t('MRP')}</th>
-              <th className="is-num" title={t("A selling price here is for this batch only. Leave it blank and the batch sells at the item's Inventory price.")}>
-                {div > 1 ? tf('Selling price per {unit}', { unit: packUnit }) : t('Selling price')}</th>
+              <th>{caps.tracksExpiry ? t('purchase.batch') : t('itemEditor.entry')}</th>
+              {showExpiry && <th>{t('purchase.expiry')}</th>}
+              <th className="is-num">{t('inventory.stock')}</th>
+              <th className="is-num">{div > 1 ? tf('inventory.mrpPerUnit', { unit: packUnit }) : t('purchase.mrp')}</th>
+              <th className="is-num" title={t('inventory.sellingPriceHereBatch')}>
+                {div > 1 ? tf('inventory.sellingPricePerUnit', { unit: packUnit }) : t('itemEditor.sellingPrice')}</th>
             </tr></thead>
             <tbody>
               {rows.map((r) => (
@@ -54,11 +54,11 @@ export function StockByBatchDialog({ product, onClose }: { product: ProductRow; 
                   <td className={`is-num${num(r.quantity) < 0 ? ' is-danger' : ''}`}>{levelQtyText(r.quantity, product)}</td>
                   <td className="is-num">{money(num(r.mrp) * div)}</td>
                   <td className="is-num">{num(r.sale_price) > 0 ? money(num(r.sale_price) * div)
-                    : inventoryPrice > 0 ? <span className="qv-hint">{money(inventoryPrice)} ({t('Inventory price')})</span> : null}</td>
+                    : inventoryPrice > 0 ? <span className="qv-hint">{money(inventoryPrice)} ({t('purchase.inventoryPrice')})</span> : null}</td>
                 </tr>
               ))}
               <tr className="qv-total-row">
-                <th colSpan={showExpiry ? 2 : 1}>{t('Total')}</th>
+                <th colSpan={showExpiry ? 2 : 1}>{t('purchase.total')}</th>
                 <td className="is-num"><b>{levelQtyText(sum, product)}</b></td>
                 <td /><td />
               </tr>

@@ -17,14 +17,14 @@ export function VariantBatchGrid<M extends GridMember>({ matrix, clickedId, trac
     <div className="qv-scroll-x" data-grid="variant-batches">
       <table className="qv-table">
         <thead><tr>
-          <th className="qv-sticky-col">{t('Variant')}</th>
+          <th className="qv-sticky-col">{t('itemEditor.variant2')}</th>
           {matrix.columns.map((c) => (
-            <th key={c.key} className="is-num" title={c.expiry ? `${t('Expiry')}: ${expiryToText(c.expiry)}` : undefined}>
-              <div>{c.batchNo || (tracksExpiry ? t('No batch no.') : t('No lot no.'))}</div>
+            <th key={c.key} className="is-num" title={c.expiry ? `${t('purchase.expiry')}: ${expiryToText(c.expiry)}` : undefined}>
+              <div>{c.batchNo || (tracksExpiry ? t('itemEditor.noBatchNo') : t('itemEditor.noLotNo'))}</div>
               {c.expiry && <div className="qv-hint">{expiryToText(c.expiry)}</div>}
             </th>
           ))}
-          <th className="is-num">{t('Total')}</th><th />
+          <th className="is-num">{t('purchase.total')}</th><th />
         </tr></thead>
         <tbody>
           {matrix.rows.map((r) => (
@@ -35,18 +35,18 @@ export function VariantBatchGrid<M extends GridMember>({ matrix, clickedId, trac
                 return <td key={c.key} className={`is-num${v !== undefined && v < 0 ? ' is-danger' : ''}`}>{v === undefined ? '' : qty(v)}</td>;
               })}
               <td className="is-num"><b>{qty(r.total)}</b></td>
-              <td><button type="button" className="btn btn-sm" title={tf('Add to, edit or delete the batches of {pair}', { pair: gridPairLabel(r.member) })}
-                onClick={() => onBatches(r.member)}>{t('Batches')}</button></td>
+              <td><button type="button" className="btn btn-sm" title={tf('inventory.addEditDeleteBatches', { pair: gridPairLabel(r.member) })}
+                onClick={() => onBatches(r.member)}>{t('inventory.batches')}</button></td>
             </tr>
           ))}
           <tr className="qv-total-row">
-            <th className="qv-sticky-col">{tracksExpiry ? t('Batch total') : t('Lot total')}</th>
+            <th className="qv-sticky-col">{tracksExpiry ? t('itemEditor.batchTotal') : t('itemEditor.lotTotal')}</th>
             {matrix.columns.map((c) => <td key={c.key} className="is-num">{qty(matrix.columnTotals.get(c.key) ?? 0)}</td>)}
             <td className="is-num"><b>{qty(matrix.total)}</b></td><td />
           </tr>
         </tbody>
       </table>
-      {matrix.columns.length === 0 && <p>{t('No stock on hand.')}</p>}
+      {matrix.columns.length === 0 && <p>{t('itemEditor.noStockHand')}</p>}
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
@@ -93,12 +93,12 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
     if (busy || plan.create.length === 0) return;
     const a = article.trim();
     const b = brand.trim();
-    if (!a) { toast.error(t('Type the article number first.')); return; }
+    if (!a) { toast.error(t('inventory.typeArticleNumberFirst')); return; }
     if (!inArticle) {
       const others = await invoke('products:family', a, b).catch(() => [] as ProductRow[]);
       const other = (Array.isArray(others) ? others : []).find((r) => r.id !== item.id);
       if (other) {
-        const ask = tf('Article {article} is already the item "{name}". Creating these variants makes "{item}" part of it. Continue?', { article: a, name: other.name, item: item.name });
+        const ask = tf('inventory.articleArticleAlreadyItem', { article: a, name: other.name, item: item.name });
         if (!(await confirmDialog(ask))) return;
       }
     }
@@ -106,11 +106,11 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
     const { jobs, refused: typedRefusals } = openingStockJobs(stockRows);
     const n = plan.create.length - (ownPair ? 1 : 0);
     const parts: string[] = [];
-    if (n > 0) parts.push(tf('This will create {n} new items.', { n }));
-    if (ownPair) parts.push(`"${trimmedText(item.name)}"${tf(' becomes {pair}.', { pair: `${ownPair.colour} ${ownPair.size}` })}`);
-    if (plan.skip.length > 0) parts.push(tf('{m} already exist and will be skipped.', { m: plan.skip.length }));
+    if (n > 0) parts.push(tf('inventory.createNNewItems', { n }));
+    if (ownPair) parts.push(`"${trimmedText(item.name)}"${tf('inventory.becomesPair', { pair: `${ownPair.colour} ${ownPair.size}` })}`);
+    if (plan.skip.length > 0) parts.push(tf('inventory.mAlreadyExistSkipped', { m: plan.skip.length }));
     const stockTotal = jobs.reduce((s, j) => s + j.qty, 0);
-    if (stockTotal > 0) parts.push(tf('Opening stock of {n} will be added.', { n: stockTotal }));
+    if (stockTotal > 0) parts.push(tf('inventory.openingStockNAdded', { n: stockTotal }));
     if (!(await confirmDialog(parts.join(' ')))) return;
 
     setBusy(true);
@@ -162,7 +162,7 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
         } catch (e) {
           const message = e instanceof Error ? e.message : String(e);
           const policy = naRefusalParts(message);
-          failed.push(`${name}: ${policy ? t(policy.sentence) : tSent(message)}`);
+          failed.push(`${name}: ${policy ? tText(policy.sentence) : tSent(message)}`);
         }
       }
       // The item saved before its variants, and pairs made earlier without one, get theirs too.
@@ -182,22 +182,22 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
     }
     const summary = stockReplySummary(replies);
     const stockRefused = [
-      ...summary.refused.map((r) => `${r.label}: ${r.why ? tSent(r.why) : t('No reply was received.')}`),
-      ...typedRefusals.filter((r) => madeKeys.has(r.key)).map((r) => `${r.label} (${r.typed}): ${t(r.why)}`),
+      ...summary.refused.map((r) => `${r.label}: ${r.why ? tSent(r.why) : t('inventory.noReplyReceived')}`),
+      ...typedRefusals.filter((r) => madeKeys.has(r.key)).map((r) => `${r.label} (${r.typed}): ${tText(r.why)}`),
     ];
     if (failed.length > 0 || stockRefused.length > 0) {
-      const paras = [tf('Created {n}.', { n: count })];
-      if (failed.length > 0) paras.push(`${t('Could not create:')}\n${failed.join('\n')}`);
-      if (stockRefused.length > 0) paras.push(`${t('Stock was not added for:')}\n${stockRefused.join('\n')}`);
-      await alertDialog(paras.join('\n\n'), { title: failed.length > 0 ? t('Some variants were not created') : t('Some stock was not added'), tone: 'danger' });
+      const paras = [tf('inventory.createdN', { n: count })];
+      if (failed.length > 0) paras.push(`${t('inventory.couldNotCreate')}\n${failed.join('\n')}`);
+      if (stockRefused.length > 0) paras.push(`${t('inventory.stockNotAdded')}\n${stockRefused.join('\n')}`);
+      await alertDialog(paras.join('\n\n'), { title: failed.length > 0 ? t('inventory.someVariantsNotCreated') : t('inventory.someStockNotAdded'), tone: 'danger' });
     } else {
-      toast.success(tf('Created {n}.', { n: count }));
+      toast.success(tf('inventory.createdN', { n: count }));
     }
-    if (clashes.length > 0) toast.warning(tf('{n} of these SKUs are also on other items: {list}', { n: clashes.length, list: clashes.join(', ') }));
+    if (clashes.length > 0) toast.warning(tf('inventory.nTheseSkusAlso', { n: clashes.length, list: clashes.join(', ') }));
     if (count > 0 && !inArticle && !ownDone) {
       const r = await invoke('products:setArticleForItem', item.id, { article_no: a, brand: b, join: true }).catch((e: unknown) => ({ success: false as const, error: e instanceof Error ? e.message : '' }));
       if (!r.success) {
-        toast.warning(tf('The variants were made, but "{item}" itself did not take article {article}: {why}', { item: item.name, article: a, why: trimmedText(r.error) }));
+        toast.warning(tf('inventory.variantsMadeButItem', { item: item.name, article: a, why: trimmedText(r.error) }));
       }
     }
     if (count > 0) {
@@ -215,36 +215,36 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
   const close = () => { if (made) onMade(article.trim()); onClose(); };
 
   return (
-    <Modal title={tf('Variants of {name}', { name: trimmedText(item.name) })} width={980} onClose={close} dismissOnEscape={!busy} dismissOnOverlay={!busy}
+    <Modal title={tf('inventory.variantsOfName', { name: trimmedText(item.name) })} width={980} onClose={close} dismissOnEscape={!busy} dismissOnOverlay={!busy}
       footer={<div className="qv-row">
-        <button type="button" className="btn" disabled={busy} onClick={close}>{t('Close')}</button>
+        <button type="button" className="btn" disabled={busy} onClick={close}>{t('common.close')}</button>
         <button type="button" className="btn btn-primary" data-action="create-variants" disabled={busy || plan.create.length === 0} onClick={() => void create()}>
-          {busy ? t('Creating…') : tf('Create {n}', { n: plan.create.length })}</button>
+          {busy ? t('common.creating') : tf('inventory.createN', { n: plan.create.length })}</button>
       </div>}>
       <div data-dialog="variant-maker">
         <div className="qv-row">
-          <label className="qv-field"><span className="qv-field-label">{t('Article')}</span>
+          <label className="qv-field"><span className="qv-field-label">{t('counter.article')}</span>
             <input className="qv-input" name="article_no" value={article} disabled={inArticle} onChange={(e) => setArticle(e.target.value)} /></label>
-          <label className="qv-field"><span className="qv-field-label">{t('Brand')}</span>
+          <label className="qv-field"><span className="qv-field-label">{t('inventory.brand')}</span>
             <input className="qv-input" name="brand" value={brand} disabled={inArticle} onChange={(e) => setBrand(e.target.value)} /></label>
         </div>
-        <label className="qv-field"><span className="qv-field-label">{t('Colours (separated by commas)')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('inventory.coloursSeparatedCommas')}</span>
           <input className="qv-input" name="colours" value={coloursText} onChange={(e) => setColoursText(e.target.value)} /></label>
-        <label className="qv-field"><span className="qv-field-label">{t('Sizes (separated by commas)')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('inventory.sizesSeparatedCommas')}</span>
           <input className="qv-input" name="sizes" value={sizesText} onChange={(e) => setSizesText(e.target.value)} /></label>
-        <label className="qv-check"><input type="checkbox" name="new_barcodes" checked={newCodes} onChange={(e) => setNewCodes(e.target.checked)} /> {t('Give every pair a barcode')}</label>
+        <label className="qv-check"><input type="checkbox" name="new_barcodes" checked={newCodes} onChange={(e) => setNewCodes(e.target.checked)} /> {t('inventory.giveEveryPairBarcode')}</label>
         {colours.length > 0 && sizes.length > 0 && (
           <table className="qv-table" data-table="variant-grid">
             <thead><tr><th />{sizes.map((s) => <th key={s}>{s}</th>)}</tr></thead>
             <tbody>{colours.map((c) => (
               <tr key={c}>
-                <td><button type="button" className="btn btn-sm" data-colour={c} title={t('Tick every size in this colour')} onClick={() => toggleRow(c)}>{c}</button></td>
+                <td><button type="button" className="btn btn-sm" data-colour={c} title={t('inventory.tickEverySizeColour')} onClick={() => toggleRow(c)}>{c}</button></td>
                 {sizes.map((s) => {
                   const there = exists(c, s);
                   const on = picked.has(cellKey(c, s));
                   return (
                     <td key={s}><button type="button" className="btn btn-sm" data-cell={`${c}|${s}`} aria-label={`${c} ${s}`} aria-pressed={on} disabled={there}
-                      title={there ? t('You already have this one') : `${c} ${s}`} onClick={() => toggle(c, s)}>{there ? '·' : on ? <Icon name="check" size={12} /> : '\u00a0'}</button></td>
+                      title={there ? t('inventory.alreadyOne') : `${c} ${s}`} onClick={() => toggle(c, s)}>{there ? '·' : on ? <Icon name="check" size={12} /> : '\u00a0'}</button></td>
                   );
                 })}
               </tr>
@@ -261,13 +261,13 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
                   <tr key={key} data-pair={key} className={p.skip ? 'is-dim' : undefined}>
                     <td><b>{p.colour}</b></td><td><b>{p.size}</b></td><td>{nameOf(p.colour, p.size)}</td>
                     {caps.sku && <td>{!p.skip && <>
-                      <input className="qv-input" aria-label={`${t('SKU')} ${p.colour} ${p.size}`} value={skus.get(key) ?? ''} onChange={(e) => setSkus((m) => new Map(m).set(key, e.target.value))} />
-                      {twice.has(skuFold(skus.get(key) ?? '')) && <span className="qv-error">{t(SKU_USED_TWICE_TEXT)}</span>}</>}</td>}
+                      <input className="qv-input" aria-label={`${t('inventory.sku')} ${p.colour} ${p.size}`} value={skus.get(key) ?? ''} onChange={(e) => setSkus((m) => new Map(m).set(key, e.target.value))} />
+                      {twice.has(skuFold(skus.get(key) ?? '')) && <span className="qv-error">{tText(SKU_USED_TWICE_TEXT)}</span>}</>}</td>}
                     <td>{!p.skip && !own && (
-                      <input className="qv-input" type="number" min={0} step={1} name={`opening_${key}`} aria-label={`${t('Opening stock')} ${p.colour} ${p.size}`}
+                      <input className="qv-input" type="number" min={0} step={1} name={`opening_${key}`} aria-label={`${t('inventory.openingStock')} ${p.colour} ${p.size}`}
                         value={stock.get(key) ?? ''} onChange={(e) => setStock((m) => new Map(m).set(key, e.target.value))} />
                     )}</td>
-                    <td>{p.skip ? t('Already exists') : own ? t('This item') : t('New')}</td>
+                    <td>{p.skip ? t('inventory.alreadyExists') : own ? t('inventory.thisItem') : t('inventory.new')}</td>
                   </tr>
                 );
               })}

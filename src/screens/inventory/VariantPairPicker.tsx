@@ -45,18 +45,18 @@ export function VariantPairPicker<V extends GridVariant>({ variants, currentId, 
         <div key={c} className="qv-pair-row">
           <strong>{c}</strong>
           {grid.columns.map((col) => { const v = grid.cell(c, col); return v ? chip(v, col.label) : null; })}
-          <span title={t('Stock of this colour, all sizes')}>{t('Total')} <strong>{qtyText(grid.colourTotal(c))}</strong></span>
+          <span title={t('itemEditor.stockColourAllSizes')}>{t('purchase.total')} <strong>{qtyText(grid.colourTotal(c))}</strong></span>
         </div>
       ))}
       {grid.loose.length > 0 && (
         <div className="qv-pair-row">
-          <strong>{t('No colour or size')}</strong>
+          <strong>{t('itemEditor.noColourSize')}</strong>
           {grid.loose.map((v) => chip(v, [trimmedText(v.colour), trimmedText(v.size_value)].filter(Boolean).join(' ') || trimmedText(v.name)))}
         </div>
       )}
       <div className="qv-pair-total">
-        {design ? t('Design total') : t('Article total')}: <strong>{qtyText(grid.total)}</strong>{' '}
-        <span className="qv-hint">· {variants.length} {variants.length === 1 ? t('variant') : t('variants')}</span>
+        {design ? t('itemEditor.designTotal') : t('itemEditor.articleTotal')}: <strong>{qtyText(grid.total)}</strong>{' '}
+        <span className="qv-hint">· {variants.length} {variants.length === 1 ? t('itemEditor.variant') : t('itemEditor.variants')}</span>
       </div>
     </div>
   );

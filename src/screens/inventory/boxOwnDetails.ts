@@ -3,6 +3,7 @@
 // item again when they differ.
 import { formatMfgMonth } from './labelPrices.ts';
 import { trimmedText } from '../../shared/text.ts';
+import type { Translate } from '../i18n/translate.ts';
 
 export interface OwnDetails { origin: string; madeBy: string; netQty: string; mfgMon: string; mfgYear: string }
 export interface BoxFields { box_origin?: unknown; box_made_by?: unknown; box_net_qty?: unknown; box_mfg_month?: unknown }
@@ -44,14 +45,14 @@ export function toRemember(item: object, own: OwnDetails | undefined): Record<st
 }
 
 /** One line that says what the item's own details are. */
-export function ownSummary(o: OwnDetails, t: (s: string) => string): string {
+export function ownSummary(o: OwnDetails, t: Translate): string {
   const parts: string[] = [];
-  if (line(o.origin)) parts.push(`${t('Origin')} ${line(o.origin)}`);
+  if (line(o.origin)) parts.push(`${t('boxLabel.origin')} ${line(o.origin)}`);
   const maker = lines(o.madeBy).split('\n')[0];
-  if (maker) parts.push(`${t('Maker')} ${maker}`);
+  if (maker) parts.push(`${t('boxLabel.maker')} ${maker}`);
   const month = ownMonth(o);
-  if (month === null) parts.push(`${t('Month')}: ${o.mfgMon ? t('pick the year') : t('pick the month')}`);
-  else if (month) parts.push(`${t('Month')} ${formatMfgMonth(month)}`);
-  if (line(o.netQty)) parts.push(`${t('Net Quantity')} ${line(o.netQty)}`);
+  if (month === null) parts.push(`${t('itemEditor.month')}: ${o.mfgMon ? t('boxLabel.pickTheYear') : t('boxLabel.pickTheMonth')}`);
+  else if (month) parts.push(`${t('itemEditor.month')} ${formatMfgMonth(month)}`);
+  if (line(o.netQty)) parts.push(`${t('itemEditor.netQuantity')} ${line(o.netQty)}`);
   return parts.join(' · ');
 }

@@ -1,5 +1,6 @@
 // The columns the price list dialog offers, and which of them a file gets.
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
+import { tText } from '../i18n/translate.ts';
 
 export interface PriceColumn { key: string; label: string; on: boolean; adminOnly?: boolean; excelOnly?: boolean }
 
@@ -49,10 +50,10 @@ export function startTicks(caps: Caps): Set<string> {
 }
 
 /** The ticked columns a file of that kind gets, in the list's order. */
-export function keysFor(kind: 'excel' | 'pdf', ticked: ReadonlySet<string>, caps: Caps, admin: boolean, t: (s: string) => string): { key: string; label: string }[] {
+export function keysFor(kind: 'excel' | 'pdf', ticked: ReadonlySet<string>, caps: Caps, admin: boolean): { key: string; label: string }[] {
   return PRICE_COLUMNS
     .filter((c) => ticked.has(c.key) && offered(c, caps, admin) && (kind === 'excel' || !c.excelOnly))
-    .map((c) => ({ key: c.key, label: t(c.key === 'purchase_price' ? 'Purchase Price' : c.label) }));
+    .map((c) => ({ key: c.key, label: tText(c.key === 'purchase_price' ? 'Purchase Price' : c.label) }));
 }
 
 /** The ready message of a shared price list. */

@@ -2,8 +2,9 @@
 // can be stated at all, a one-line summary, and the note that explains it.
 // Every money screen that shows a profit reads it through these.
 import type { RoundedCoverage } from '../../shared/contract/pnl.ts';
+import type { TranslateWith } from '../i18n/translate.ts';
 
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Tf = TranslateWith;
 
 /** A profit can be stated unless some sales had no cost at all, recorded or estimated, and nothing was recorded. */
 export function profitKnown(c: RoundedCoverage | undefined | null): boolean {
@@ -16,10 +17,10 @@ export function profitKnown(c: RoundedCoverage | undefined | null): boolean {
 export function coverageSummary(c: RoundedCoverage | undefined | null, tf: Tf): string {
   if (!c || (c.complete && !c.hasEstimates && c.headerOnlyBills === 0 && !c.arriving)) return '';
   const parts: string[] = [];
-  if (c.estimated.lines > 0) parts.push(tf('{n} lines at an estimated cost', { n: c.estimated.lines }));
-  if (c.unknown.lines > 0) parts.push(tf('{n} lines with no cost', { n: c.unknown.lines }));
-  if (c.headerOnlyBills > 0) parts.push(tf('{n} bills with no item lines', { n: c.headerOnlyBills }));
-  if (c.arriving) parts.push(tf('rows still arriving from other computers'));
+  if (c.estimated.lines > 0) parts.push(tf('report.nLinesEstimatedCost', { n: c.estimated.lines }));
+  if (c.unknown.lines > 0) parts.push(tf('report.nLinesNoCost', { n: c.unknown.lines }));
+  if (c.headerOnlyBills > 0) parts.push(tf('report.nBillsNoItem', { n: c.headerOnlyBills }));
+  if (c.arriving) parts.push(tf('report.rowsStillArrivingOther'));
   return parts.join(' · ');
 }
 
@@ -27,5 +28,5 @@ export function coverageSummary(c: RoundedCoverage | undefined | null, tf: Tf): 
 export function coverageNoteText(c: RoundedCoverage | undefined | null, tf: Tf): string {
   const summary = coverageSummary(c, tf);
   if (!summary) return '';
-  return tf('Profit counts only the costs on record: {summary}. Add the missing purchase prices to make it exact.', { summary });
+  return tf('report.profitCountsOnlyCosts', { summary });
 }

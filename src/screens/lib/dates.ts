@@ -2,6 +2,8 @@
 // day; the financial year runs from 1 April to 31 March.
 import { localToday, ymd } from '../../shared/billing/dates.ts';
 import { dateLocale } from '../windowMode/store.ts';
+import type { Translate } from '../i18n/translate.ts';
+import { english, tText } from '../i18n/translate.ts';
 
 export { localToday };
 
@@ -31,20 +33,20 @@ export function fyStartYear(date: string = localToday(), now: Date = new Date())
 const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** How long ago a time was, in words the caller translates. */
-export function relTime(time: string | number | Date | null | undefined, translate: (w: string) => string = (w) => w, now: Date = new Date()): string {
-  if (time === null || time === undefined || time === '') return translate('never');
+export function relTime(time: string | number | Date | null | undefined, translate: Translate = english, now: Date = new Date()): string {
+  if (time === null || time === undefined || time === '') return translate('common.never');
   const at = time instanceof Date ? time : typeof time === 'number' ? new Date(time) : whenParts(time).date;
   const ms = at.getTime();
-  if (!Number.isFinite(ms)) return translate('never');
+  if (!Number.isFinite(ms)) return translate('common.never');
   const seconds = (now.getTime() - ms) / 1000;
-  if (seconds < 90) return translate('just now');
+  if (seconds < 90) return translate('common.justNow');
   const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes} ${translate('min ago')}`;
+  if (minutes < 60) return `${minutes} ${translate('common.minAgo')}`;
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours} ${translate('hr ago')}`;
+  if (hours < 24) return `${hours} ${translate('common.hrAgo')}`;
   const days = Math.floor(hours / 24);
-  if (days < 7) return `${days} ${translate('days ago')}`;
-  return `${String(at.getDate()).padStart(2, '0')} ${translate(SHORT_MONTHS[at.getMonth()])} ${at.getFullYear()}`;
+  if (days < 7) return `${days} ${translate('common.daysAgo')}`;
+  return `${String(at.getDate()).padStart(2, '0')} ${tText(SHORT_MONTHS[at.getMonth()])} ${at.getFullYear()}`;
 }
 
 /** A stored moment (UTC or local text) as this computer's date and time in the screens' language: "05 Mar 2026, 3:07 pm", "05 मार्च 2026, 3:07 pm"; unreadable text as it came. */

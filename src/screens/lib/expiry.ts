@@ -3,6 +3,7 @@
 // the expiry month by the shared rule.
 import { normExpiry } from '../../shared/billing/dates.ts';
 import { expiryDaysLeft } from '../../shared/billing/expiry.ts';
+import type { TranslateWith } from '../i18n/translate.ts';
 
 export { expiryDaysLeft };
 
@@ -24,7 +25,7 @@ export function expiryMonthText(expiry: unknown): string {
 
 export interface ExpiryToast { tone: 'error' | 'warning'; text: string; duration?: number }
 
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Tf = TranslateWith;
 
 const WARN_SIGN = '\u26A0\uFE0F';
 
@@ -39,13 +40,13 @@ export function expiryWarning(
   const word = batchWord.toLowerCase();
   if (days < 0) {
     const text = no
-      ? tf('EXPIRED: {name} ({batch} {no}) expired {date}. Check before selling.', { name, batch: word, no, date })
-      : tf('EXPIRED: {name} expired {date}. Check before selling.', { name, date });
+      ? tf('counter.expiredNameBatchNo', { name, batch: word, no, date })
+      : tf('counter.expiredNameExpiredDate', { name, date });
     return { tone: 'error', text: `${WARN_SIGN} ${text}`, duration: 8000 };
   }
   return {
     tone: 'warning',
-    text: no ? tf('{name} ({batch} {no}) expires soon: {date}', { name, batch: word, no, date }) : tf('{name} expires soon: {date}', { name, date }),
+    text: no ? tf('counter.nameBatchNoExpires', { name, batch: word, no, date }) : tf('counter.nameExpiresSoonDate', { name, date }),
   };
 }
 

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
 import { withNewCategory } from './expenseRules.ts';
@@ -36,24 +36,24 @@ export function CategoriesEditor({ categories, onSaved, onClose }: { categories:
   };
 
   return (
-    <Modal title={t('Expense categories')} width={480} onClose={onClose} dirty={changed.dirty} dismissOnEscape={!saving} dismissOnOverlay={!saving}
+    <Modal title={t('money.expenseCategories')} width={480} onClose={onClose} dirty={changed.dirty} dismissOnEscape={!saving} dismissOnOverlay={!saving}
       footer={<>
-        <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" data-action="save-categories" disabled={saving} onClick={() => void save()}>{saving ? t('Saving…') : t('Save')}</button>
+        <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('common.cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="save-categories" disabled={saving} onClick={() => void save()}>{saving ? t('purchase.saving') : t('inventory.save')}</button>
       </>}
     >
       <div className="mn-form" data-dialog="expense-categories">
-        <p className="qv-muted">{t('These are the categories offered when you add an expense. Remove any you do not use, and add your own. Expenses already recorded keep their category.')}</p>
+        <p className="qv-muted">{t('money.theseCategoriesOfferedWhen')}</p>
         <div className="mn-grid" style={{ gridTemplateColumns: '1fr auto' }}>
-          <input className="qv-input" name="new_category" placeholder={t('Add a category (e.g. Godown rent)')} value={typed}
+          <input className="qv-input" name="new_category" placeholder={t('money.addCategoryEG')} value={typed}
             onChange={(e) => setTyped(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); add(); } }} />
-          <button type="button" className="btn" data-action="add-category" onClick={add}>{t('Add')}</button>
+          <button type="button" className="btn" data-action="add-category" onClick={add}>{t('inventory.add')}</button>
         </div>
-        {list.length === 0 ? <p className="qv-muted">{t('No categories. Add one above, or type one straight into the expense.')}</p> : (
+        {list.length === 0 ? <p className="qv-muted">{t('money.noCategoriesAddOne')}</p> : (
           <div className="mn-chips">
             {list.map((c) => (
-              <span key={c} className="mn-chip" data-category={c}>{t(c)}
-                <button type="button" title={t('Remove')} aria-label={`${t('Remove')} ${t(c)}`} onClick={() => setList((l) => l.filter((x) => x !== c))}>×</button>
+              <span key={c} className="mn-chip" data-category={c}>{tText(c)}
+                <button type="button" title={t('inventory.remove')} aria-label={`${t('inventory.remove')} ${tText(c)}`} onClick={() => setList((l) => l.filter((x) => x !== c))}>×</button>
               </span>
             ))}
           </div>

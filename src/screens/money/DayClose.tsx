@@ -9,7 +9,7 @@ import { useAuth } from '../auth/AuthProvider.tsx';
 import { shopTagOf, tagRouteState } from '../auth/shopState.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tfText, tText } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { shownDay as dayText } from '../lib/dates.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
@@ -26,7 +26,7 @@ const EMPTY_COUNT: CountTexts = { counts: {}, coins: '', other: '' };
 
 /** A refusal in the shopkeeper's language: its key with its values, else its text, else the fallback. */
 function refusalWords(answer: Partial<DayCloseRefused> | null | undefined, fallback: string): string {
-  if (answer?.key) return tf(answer.key, answer.params ?? {});
+  if (answer?.key) return tfText(answer.key, answer.params ?? {});
   if (answer?.error) return tSent(answer.error);
   return tSent(fallback);
 }
@@ -157,7 +157,7 @@ function DayClosePage() {
       };
       let answer = await invoke('dayclose:close', request);
       if (!answer.success && answer.code === 'FLOAT_CHANGED') {
-        const yes = await confirmDialog(`${refusalWords(answer, 'Could not close the day.')}\n\n${t('Close the day with the float as typed?')}`);
+        const yes = await confirmDialog(`${refusalWords(answer, 'Could not close the day.')}\n\n${t('dayClose.closeDayFloatTyped')}`);
         if (!yes) { await track(loadPreview); return; }
         answer = await invoke('dayclose:close', { ...request, float_ack: true, float_note: 'confirmed at the counter' });
       }
@@ -166,7 +166,7 @@ function DayClosePage() {
         await track(loadPreview);
         return;
       }
-      toast.success(t('Day closed.'));
+      toast.success(t('dayClose.dayClosed'));
       await track(reloadBoth);
       if (answer.row?.id) await openPrint(answer.row);
     } catch (err) {
@@ -178,7 +178,7 @@ function DayClosePage() {
 
   const closeSkipped = async () => {
     if (gap.length === 0 || busyRef.current) return;
-    const yes = await confirmDialog(tf('Close the {n} skipped days without a count? Each carries its expected cash forward as the next opening cash.', { n: gap.length }));
+    const yes = await confirmDialog(tf('dayClose.closeNSkippedDays', { n: gap.length }));
     if (!yes || !startBusy()) return;
     try {
       for (const date of gap) {
@@ -198,12 +198,12 @@ function DayClosePage() {
   };
 
   const reopen = async (row: DayCloseRecord) => {
-    const yes = await confirmDialog(tf('Reopen {date}? This close stays on record as reopened; the day can then be closed again.', { date: dayText(row.business_date) }));
+    const yes = await confirmDialog(tf('dayClose.reopenDateCloseStays', { date: dayText(row.business_date) }));
     if (!yes) return;
     try {
       const answer = await invoke('dayclose:reopen', row.id, '');
       if (!answer.success) { toast.error(refusalWords(answer, 'Could not reopen the day.')); return; }
-      toast.success(t('Day reopened.'));
+      toast.success(t('dayClose.dayReopened'));
       await track(reloadBoth);
     } catch (err) {
       toast.error(tSent(err instanceof Error ? err.message : String(err)));
@@ -235,7 +235,7 @@ function DayClosePage() {
   const nextOff = !!latestDay && dayShown >= latestDay;
   // The slip's own words ("05:00 → Sat 04:59"), its weekday said in the screen's language.
   const windowText = (shown ? dayWindowText(closed?.window_from ?? shown.window_from, closed?.window_to ?? shown.window_to, shown.business_date, closed?.day_start_hour ?? shown.day_start_hour) : '')
-    .replace(/\b(Sun|Mon|Tue|Wed|Thu|Fri|Sat)\b/g, (day) => t(day));
+    .replace(/\b(Sun|Mon|Tue|Wed|Thu|Fri|Sat)\b/g, (day) => tText(day));
   const changed = closed?.changed_since_close ?? 0;
   const tablesNote = openTablesText(openTables.length);
 
@@ -243,30 +243,30 @@ function DayClosePage() {
     <div className="qv-screen" data-screen="day-close" data-busy={busy ? '1' : undefined}
       data-settled={settled && preview && !busy ? '1' : undefined}>
       <div className="dc-top">
-        <h1 className="qv-screen-title">{t('Day close')}</h1>
+        <h1 className="qv-screen-title">{t('frame.dayClose')}</h1>
         {shown && (
           <div className="dc-day">
-            <span className="qv-muted">{t('Business day')}</span>
-            <button type="button" className="btn btn-sm" aria-label={t('Previous day')} data-action="previous-day" onClick={() => pick(shiftDay(dayShown, -1))}>◀</button>
+            <span className="qv-muted">{t('dayClose.businessDay')}</span>
+            <button type="button" className="btn btn-sm" aria-label={t('dayClose.previousDay')} data-action="previous-day" onClick={() => pick(shiftDay(dayShown, -1))}>◀</button>
             <b data-figure="business-date" data-date={dayShown}>{dayText(dayShown)}</b>
             {windowText && <span className="qv-small">{windowText}</span>}
-            <button type="button" className="btn btn-sm" aria-label={t('Next day')} data-action="next-day" disabled={nextOff} onClick={() => pick(shiftDay(dayShown, 1))}>▶</button>
+            <button type="button" className="btn btn-sm" aria-label={t('dayClose.nextDay')} data-action="next-day" disabled={nextOff} onClick={() => pick(shiftDay(dayShown, 1))}>▶</button>
           </div>
         )}
       </div>
       {error && <div className="qv-error" role="alert">{tSent(error)}</div>}
       {gap.length > 0 && (
         <div className="qv-card dc-notice" data-notice="gap">
-          <b>{tf('{n} earlier days are not closed.', { n: gap.length })}</b>
-          <span>{t('A skipped day is closed without a count: its expected cash carries forward as the next opening cash.')}</span>
-          <button type="button" className="btn" data-action="close-skipped" disabled={busy} onClick={() => void closeSkipped()}>{t('Close skipped days')}</button>
+          <b>{tf('dayClose.nEarlierDaysNot', { n: gap.length })}</b>
+          <span>{t('dayClose.skippedDayClosedWithout')}</span>
+          <button type="button" className="btn" data-action="close-skipped" disabled={busy} onClick={() => void closeSkipped()}>{t('dayClose.closeSkippedDays')}</button>
         </div>
       )}
       {closed && changed > 0 && (
         <div className="qv-card dc-notice" data-notice="changed-after-close">
-          <b>{tf(changed === 1 ? '{n} entry landed in this day after it was closed.' : '{n} entries landed in this day after it was closed.', { n: changed })}</b>
-          <span>{t('The figures here are the ones that were signed off. Reopen the day and close it again to re-sign it with what changed.')}</span>
-          {isAdmin && <button type="button" className="btn" disabled={busy} onClick={() => void reopen(closed)}>{t('Reopen this day')}</button>}
+          <b>{tf(changed === 1 ? 'dayClose.nEntryLandedDay' : 'dayClose.nEntriesLandedDay', { n: changed })}</b>
+          <span>{t('dayClose.figuresHereOnesSigned')}</span>
+          {isAdmin && <button type="button" className="btn" disabled={busy} onClick={() => void reopen(closed)}>{t('dayClose.reopenThisDay')}</button>}
         </div>
       )}
       {closed && <BooksDiffer row={closed} books={preview?.books ?? null} />}
@@ -278,39 +278,39 @@ function DayClosePage() {
           <div className="qv-card dc-count" data-card="count">
             {closed ? (
               <>
-                <div className="dc-line is-bold"><span>{t('Counted cash')}</span><span data-figure="counted">{rupees(closed.counted_cash)}</span></div>
+                <div className="dc-line is-bold"><span>{t('dayClose.countedCash')}</span><span data-figure="counted">{rupees(closed.counted_cash)}</span></div>
                 <VarianceReading {...varianceOf(closed.counted_cash, closed.expected_cash)} uncounted={!closed.counted} />
                 {closed.variance_reason && <p className="qv-small">{closed.variance_reason}</p>}
-                <div className="dc-line"><span>{t('Taken out of the drawer')}</span><span>{rupees(closed.taken_out)}</span></div>
-                <div className="dc-line"><span>{t("Next day's opening cash")}</span><span>{rupees(closed.next_opening_cash)}</span></div>
-                <p className="qv-small" data-state="closed">{closed.closed_by ? tf('Closed {time} by {who}', { time: hhmm(closed.closed_at), who: closed.closed_by }) : tf('Closed {time}', { time: hhmm(closed.closed_at) })}</p>
+                <div className="dc-line"><span>{t('dayClose.takenOutDrawer')}</span><span>{rupees(closed.taken_out)}</span></div>
+                <div className="dc-line"><span>{t('dayClose.nextDaysOpeningCash')}</span><span>{rupees(closed.next_opening_cash)}</span></div>
+                <p className="qv-small" data-state="closed">{closed.closed_by ? tf('dayClose.closedTimeWho', { time: hhmm(closed.closed_at), who: closed.closed_by }) : tf('dayClose.closedTime', { time: hhmm(closed.closed_at) })}</p>
                 <div className="dc-actions">
-                  <button type="button" className="btn" data-action="print-again" onClick={() => void openPrint(closed)}>{t('Print again')}</button>
-                  {isAdmin && <button type="button" className="btn" data-action="reopen" disabled={busy} onClick={() => void reopen(closed)}>{t('Reopen this day')}</button>}
+                  <button type="button" className="btn" data-action="print-again" onClick={() => void openPrint(closed)}>{t('dayClose.printAgain')}</button>
+                  {isAdmin && <button type="button" className="btn" data-action="reopen" disabled={busy} onClick={() => void reopen(closed)}>{t('dayClose.reopenThisDay')}</button>}
                 </div>
               </>
             ) : (
               <>
                 <CountSheet texts={count} onChange={setCount} total={counted} />
                 <VarianceReading {...variance} />
-                <label className="qv-field"><span className="qv-field-label">{t('Reason for the difference')}</span>
+                <label className="qv-field"><span className="qv-field-label">{t('dayClose.reasonDifference')}</span>
                   <input className="qv-input" name="variance_reason" value={reason} onChange={(e) => setReason(e.target.value)} /></label>
                 <div className="dc-note">
-                  <label htmlFor="dc-taken">{t('Taken out of the drawer')}</label>
+                  <label htmlFor="dc-taken">{t('dayClose.takenOutDrawer')}</label>
                   <input id="dc-taken" className="qv-input dc-box" name="taken_out" inputMode="decimal" placeholder="0.00" value={takenOut} onChange={(e) => setTakenOut(moneyInput(e.target.value))} />
                   <span />
                 </div>
-                <div className="dc-line"><span>{t("Next day's opening cash")}</span><span data-figure="next-opening">{rupees(nextOpening)}</span></div>
+                <div className="dc-line"><span>{t('dayClose.nextDaysOpeningCash')}</span><span data-figure="next-opening">{rupees(nextOpening)}</span></div>
                 <div className="dc-actions">
-                  <button type="button" className="btn" data-action="print-day-summary" onClick={printLive}>{t('Print day summary')}</button>
+                  <button type="button" className="btn" data-action="print-day-summary" onClick={printLive}>{t('dayClose.printDaySummary')}</button>
                   <button type="button" className="btn btn-primary" data-action="close-day" disabled={!canClose} onClick={() => void closeDay()}>
-                    {tf('Close the day · ₹{amount}', { amount: groupedAmount(preview?.sales.net ?? 0) })}
+                    {tf('dayClose.closeDayAmount', { amount: groupedAmount(preview?.sales.net ?? 0) })}
                   </button>
                 </div>
                 <p className="qv-small" data-state="close-state">
-                  {openTables.length > 0 ? tf(tablesNote.key, tablesNote.params)
-                    : overWithdrawn ? tf('Taken out of the drawer (₹{taken}) is more than the cash counted (₹{counted}). Correct the amount taken out.', { taken: groupedAmount(taken), counted: groupedAmount(counted) })
-                      : t('Not closed yet')}
+                  {openTables.length > 0 ? tfText(tablesNote.key, tablesNote.params)
+                    : overWithdrawn ? tf('dayClose.takenOutDrawerTaken', { taken: groupedAmount(taken), counted: groupedAmount(counted) })
+                      : t('dayClose.notClosedYet')}
                 </p>
               </>
             )}

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
@@ -90,7 +90,7 @@ export function ExpenseForm({ row, today, categories, onSaved, onClose }: Expens
 
   const box = (k: keyof ExpenseFormValues, label: string, extra: Record<string, unknown> = {}) => (
     <label className="qv-field">
-      <span className="qv-field-label">{t(label)}</span>
+      <span className="qv-field-label">{tText(label)}</span>
       <input className="qv-input" name={k} value={form[k]} onChange={(e) => set(k, e.target.value)} {...extra} />
     </label>
   );
@@ -98,11 +98,11 @@ export function ExpenseForm({ row, today, categories, onSaved, onClose }: Expens
 
   return (
     <>
-      <Modal title={t(row ? 'Edit Expense' : 'Add Expense')} width={620} onClose={close} dirty={draft.dirty}
+      <Modal title={t(row ? 'money.editExpense' : 'money.addExpense')} width={620} onClose={close} dirty={draft.dirty}
         dismissOnEscape={!saving} dismissOnOverlay={!saving}
         footer={<>
-          <button type="button" className="btn" data-action="cancel-expense" disabled={saving} onClick={close}>{t('Cancel')}</button>
-          <button type="button" className="btn btn-primary" data-action="save-expense" disabled={saving} onClick={() => void save(false)}>{saving ? t('Saving…') : t('Save')}</button>
+          <button type="button" className="btn" data-action="cancel-expense" disabled={saving} onClick={close}>{t('common.cancel')}</button>
+          <button type="button" className="btn btn-primary" data-action="save-expense" disabled={saving} onClick={() => void save(false)}>{saving ? t('purchase.saving') : t('inventory.save')}</button>
         </>}
       >
         <div className="mn-form" data-dialog="expense-form"
@@ -110,37 +110,37 @@ export function ExpenseForm({ row, today, categories, onSaved, onClose }: Expens
           {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
           <div className="mn-grid">
             <label className="qv-field">
-              <span className="qv-field-label">{t('Date')}</span>
+              <span className="qv-field-label">{t('home.date')}</span>
               <DateField className="qv-input" name="expense_date" value={form.expense_date} onDate={(d) => set('expense_date', d)} />
             </label>
             <label className="qv-field">
-              <span className="qv-field-label">{t('Amount')} *</span>
+              <span className="qv-field-label">{t('gstCmp.amount')} *</span>
               <input ref={amountBox} className="qv-input" name="amount" type="number" min={0} step="any" placeholder="0.00" autoFocus
                 value={form.amount} onChange={(e) => set('amount', e.target.value)} />
             </label>
           </div>
           <label className="qv-field">
-            <span className="qv-field-label">{t('Category')} *</span>
-            <input className="qv-input" name="category" list="mn-categories" placeholder={t('Rent, Salary, Electricity…')} autoComplete="off"
+            <span className="qv-field-label">{t('inventory.category')} *</span>
+            <input className="qv-input" name="category" list="mn-categories" placeholder={t('money.rentSalaryElectricity')} autoComplete="off"
               value={form.category} onChange={(e) => set('category', e.target.value)} />
-            <datalist id="mn-categories">{categories.map((c) => <option key={c} value={c}>{t(c)}</option>)}</datalist>
-            <span className="qv-small">{t('Pick one, or type a new category and it will be saved for next time.')}</span>
+            <datalist id="mn-categories">{categories.map((c) => <option key={c} value={c}>{tText(c)}</option>)}</datalist>
+            <span className="qv-small">{t('money.pickOneTypeNew')}</span>
           </label>
           <div className="mn-grid">
-            {box('paid_to', 'Paid to', { placeholder: t('Name (optional)') })}
+            {box('paid_to', 'Paid to', { placeholder: t('money.nameOptional') })}
             <div className="qv-field">
-              <span className="qv-field-label">{t('Payment mode')}</span>
-              <SearchSelect value={form.pay_mode || 'CASH'} onChange={(v) => set('pay_mode', v)} ariaLabel={t('Payment mode')}
+              <span className="qv-field-label">{t('settingsBilling.paymentMode')}</span>
+              <SearchSelect value={form.pay_mode || 'CASH'} onChange={(v) => set('pay_mode', v)} ariaLabel={t('settingsBilling.paymentMode')}
                 options={PAY_MODES.map((m) => ({ value: m, label: m }))} />
             </div>
           </div>
-          {box('notes', 'Note', { placeholder: t('Optional') })}
+          {box('notes', 'Note', { placeholder: t('dataPages.optional') })}
           {registered && (
             <details className="mn-gst" data-part="expense-gst" open={!!(form.gstin || form.taxable || form.cgst || form.sgst || form.igst || form.itc_use) || undefined}>
-              <summary>{t('GST on this expense (optional)')}</summary>
+              <summary>{t('money.gstExpenseOptional')}</summary>
               <div className="mn-form">
                 <div className="qv-field">
-                  <span className="qv-field-label">{t('Supplier GSTIN')}</span>
+                  <span className="qv-field-label">{t('gstCmp.supplierGstin')}</span>
                   <GstinLookupField gstin={form.gstin} form={form as unknown as Record<string, unknown>} offer={() => []} apply={() => {}}>
                     <input className="qv-input" name="gstin" value={form.gstin} placeholder="27AAAAA0000A1Z2" maxLength={15}
                       onChange={(e) => set('gstin', e.target.value.toUpperCase().replace(/\s/g, ''))} />
@@ -153,12 +153,12 @@ export function ExpenseForm({ row, today, categories, onSaved, onClose }: Expens
                   {taxBox('igst', 'IGST')}
                 </div>
                 <label className="qv-field">
-                  <span className="qv-field-label">{t('What is this credit used for?')}</span>
+                  <span className="qv-field-label">{t('money.whatCreditUsed')}</span>
                   <select className="qv-input" name="itc_use" value={form.itc_use} onChange={(e) => set('itc_use', e.target.value)}>
-                    {ITC_USES.map(([v, l]) => <option key={v} value={v}>{t(l)}</option>)}
+                    {ITC_USES.map(([v, l]) => <option key={v} value={v}>{tText(l)}</option>)}
                   </select>
-                  <span className="qv-small">{t('Rent, electricity and phone usually serve both. Leave this unanswered rather than guessing: an unanswered expense is left out of the calculation instead of being counted wrongly.')}</span>
-                  <span className="qv-small">{t('This app records the credit, and files it in your GSTR-3B only for an expense marked "Both", with a valid supplier GSTIN, in a month whose Rule 42 reversal you confirm (Reports, GST Returns, Table 4(B) reversals). Your accountant claims all other expense credit on the portal AFTER the GSTR-3B file from this app is uploaded, because the upload replaces Table 4(A)(5), or adds it in GSTN’s offline tool.')}</span>
+                  <span className="qv-small">{t('money.rentElectricityPhoneUsually')}</span>
+                  <span className="qv-small">{t('money.appRecordsCreditFiles')}</span>
                 </label>
               </div>
             </details>
@@ -167,8 +167,8 @@ export function ExpenseForm({ row, today, categories, onSaved, onClose }: Expens
         </div>
       </Modal>
       {taxQuestion && (
-        <DeleteConfirmModal noPassword heading={t('Check the GST on this expense')} body={tSent(taxQuestion)}
-          cancelLabel={t('Correct it')} confirmLabel={t('Save as it is')}
+        <DeleteConfirmModal noPassword heading={t('money.checkGstExpense')} body={tSent(taxQuestion)}
+          cancelLabel={t('money.correctIt')} confirmLabel={t('money.saveAsItIs')}
           onCancel={() => { setTaxQuestion(''); setTimeout(() => amountBox.current?.focus(), 0); }}
           onConfirm={() => { setTaxQuestion(''); void save(true); }} />
       )}

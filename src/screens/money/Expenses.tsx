@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText, tfText } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { shownDay } from '../lib/dates.ts';
 import { RangePresetTabs } from '../pickers/RangePresetTabs.tsx';
@@ -141,14 +141,14 @@ export function Expenses() {
       : null;
     if (found) { setTab('expenses'); setEditing({ kind: 'row', row: found }); return; }
     d.drop();
-    toast.warning(t('The expense you were editing has been deleted, so its unsaved changes were dropped.'));
+    toast.warning(t('money.expenseEditingBeenDeleted'));
   });
 
   const pickRange = (from: string, to: string, preset: PresetName | null) => { range.setRange(from, to, preset); setPage(0); };
 
   const saved = (message: string) => {
     setEditing({ kind: 'none' });
-    toast.success(t(message));
+    toast.success(tText(message));
     void track(reloadAll);
     void loadCategories();
   };
@@ -160,7 +160,7 @@ export function Expenses() {
       const answer = await invoke('expenses:delete', deleting.id);
       if (!answer.success) toast.error(tSent(answer.error || 'Could not remove the expense.'));
       else {
-        toast.success(t('Expense removed.'));
+        toast.success(t('money.expenseRemoved'));
         void track(reloadAll);
       }
     } catch (err) {
@@ -176,7 +176,7 @@ export function Expenses() {
     setPdfSaving(true);
     try {
       const answer = await invoke('reports:pnlPdf', chosen.from, chosen.to);
-      if (answer.success) toast.success(t('Profit & Loss saved.'));
+      if (answer.success) toast.success(t('money.profitLossSaved'));
       // A cancelled save dialog answers no sentence: nothing to say.
       else if (answer.error) toast.error(tSent(answer.error));
     } catch (err) {
@@ -187,26 +187,26 @@ export function Expenses() {
   };
 
   const pickPeriod = (p: PnlPeriodChoice) => setChosen({ key: p.key, from: p.from, to: p.to });
-  const chip = (name: string) => (name ? <span className="mn-tag" style={{ background: categoryColour(name) }}>{t(name)}</span> : null);
+  const chip = (name: string) => (name ? <span className="mn-tag" style={{ background: categoryColour(name) }}>{tText(name)}</span> : null);
 
   return (
     <div className="qv-screen" data-screen="expenses">
       <div className="mn-head">
         <div>
-          <h1 className="qv-screen-title">{t('Money')}</h1>
-          <div className="qv-muted">{t('What you spend, and what you actually earned.')}</div>
+          <h1 className="qv-screen-title">{t('common.money')}</h1>
+          <div className="qv-muted">{t('money.whatSpendWhatActually')}</div>
         </div>
         {tab === 'expenses' && (
           <div className="mn-head-actions">
-            <button type="button" className="btn" data-action="categories" onClick={() => setEditingCategories(true)}>{t('Categories')}</button>
-            <button type="button" className="btn btn-primary" data-action="add-expense" onClick={() => setEditing({ kind: 'new' })}>+ {t('Add Expense')}</button>
+            <button type="button" className="btn" data-action="categories" onClick={() => setEditingCategories(true)}>{t('money.categories')}</button>
+            <button type="button" className="btn btn-primary" data-action="add-expense" onClick={() => setEditing({ kind: 'new' })}>+ {t('money.addExpense')}</button>
           </div>
         )}
       </div>
       <div className="qv-tabs" role="tablist">
         {(['expenses', 'pnl'] as const).map((k) => (
           <button key={k} type="button" role="tab" aria-selected={tab === k} className={`qv-tab${tab === k ? ' is-on' : ''}`} data-tab={k} onClick={() => setTab(k)}>
-            {t(k === 'expenses' ? 'Expenses' : 'Profit & Loss')}
+            {t(k === 'expenses' ? 'home.expenses' : 'money.profitLoss')}
           </button>
         ))}
       </div>
@@ -214,18 +214,18 @@ export function Expenses() {
       {tab === 'expenses' && (
         <div data-view="expenses">
           <div className="mn-filters">
-            <label className="qv-field"><span className="qv-field-label">{t('From')}</span>
+            <label className="qv-field"><span className="qv-field-label">{t('history.from')}</span>
               <DateField className="qv-input" name="from" value={range.from} onDate={(d) => pickRange(d, range.to, null)} /></label>
-            <label className="qv-field"><span className="qv-field-label">{t('To')}</span>
+            <label className="qv-field"><span className="qv-field-label">{t('history.to')}</span>
               <DateField className="qv-input" name="to" value={range.to} onDate={(d) => pickRange(range.from, d, null)} /></label>
             <RangePresetTabs from={range.from} to={range.to} preset={range.preset} onPick={(from, to, name) => pickRange(from, to, name)} />
-            <label className="qv-field"><span className="qv-field-label">{t('Category')}</span>
+            <label className="qv-field"><span className="qv-field-label">{t('inventory.category')}</span>
               <select className="qv-input" name="category_filter" value={category} onChange={(e) => { setCategory(e.target.value); setPage(0); }}>
-                <option value="">{t('All categories')}</option>
-                {categories.map((c) => <option key={c} value={c}>{t(c)}</option>)}
+                <option value="">{t('inventory.allCategories')}</option>
+                {categories.map((c) => <option key={c} value={c}>{tText(c)}</option>)}
               </select></label>
-            <label className="qv-field mn-search"><span className="qv-field-label">{t('Search')}</span>
-              <input className="qv-input" name="search" placeholder={t('Paid to, note or category')} value={searchBox} onChange={(e) => setSearchBox(e.target.value)} /></label>
+            <label className="qv-field mn-search"><span className="qv-field-label">{t('frame.search')}</span>
+              <input className="qv-input" name="search" placeholder={t('money.paidNoteCategory')} value={searchBox} onChange={(e) => setSearchBox(e.target.value)} /></label>
           </div>
 
           {summary && (
@@ -233,19 +233,19 @@ export function Expenses() {
               <div className="mn-stats">
                 {/* Named and counted as the Profit & Loss line: before GST, billed whether paid or still owed. */}
                 {Math.abs(summary.revenue - summary.taxable) < 0.005
-                  ? <StatCard figure="sales" label={t('Sales')} value={money(summary.taxable)} sub={t('billed; credit not yet paid included')} />
-                  : <StatCard figure="sales" label={t('Sales (excluding GST)')} value={money(summary.taxable)} sub={tf('{amount} billed, with GST; credit not yet paid included', { amount: money(summary.revenue) })} />}
-                <StatCard figure="gross-profit" label={t(grossProfitCaption(summary.coverage))} value={money(summary.grossProfit)} sub={t('on goods sold')} />
-                <StatCard figure="expenses" label={t('Expenses')} value={money(summary.expenses)} sub={t('in this period')} />
+                  ? <StatCard figure="sales" label={t('money.sales')} value={money(summary.taxable)} sub={t('money.billedCreditNotYet')} />
+                  : <StatCard figure="sales" label={t('money.salesExcludingGst')} value={money(summary.taxable)} sub={tf('money.amountBilledGstCredit', { amount: money(summary.revenue) })} />}
+                <StatCard figure="gross-profit" label={tText(grossProfitCaption(summary.coverage))} value={money(summary.grossProfit)} sub={t('money.onGoodsSold')} />
+                <StatCard figure="expenses" label={t('home.expenses')} value={money(summary.expenses)} sub={t('money.inThisPeriod')} />
               </div>
-              <p className="mn-note"><Icon name="info" size={13} /> {t('Net profit is worked out by month and by financial year, on the Profit & Loss tab. A day or a week carries whole bills of rent and salary against only part of a period\'s sales, so no net figure is shown for these dates.')}</p>
-              {coverageNoteLines(summary.coverage, money).map((l) => <p key={l.key} className="mn-note" data-note="coverage">{tf(l.key, l.params)}</p>)}
+              <p className="mn-note"><Icon name="info" size={13} /> {t('money.netProfitWorkedOut')}</p>
+              {coverageNoteLines(summary.coverage, money).map((l) => <p key={l.key} className="mn-note" data-note="coverage">{tfText(l.key, l.params)}</p>)}
               {summary.imported && (
-                <p className="mn-note"><Icon name="info" size={13} /> {tf('Includes {amount} of imported taxable sales ({bills} bills). These keep their invoice dates. Cost coverage above explains which figures are recorded, estimated or unknown.', { amount: money(summary.imported.taxable), bills: summary.imported.bills })}</p>
+                <p className="mn-note"><Icon name="info" size={13} /> {tf('money.includesAmountImportedTaxable', { amount: money(summary.imported.taxable), bills: summary.imported.bills })}</p>
               )}
               {summary.byCategory.length > 0 && (
                 <div className="qv-card mn-cats" data-card="by-category">
-                  <div className="qv-card-title">{t('Where the money went')}</div>
+                  <div className="qv-card-title">{t('money.whereMoneyWent')}</div>
                   {summary.byCategory.map((c) => {
                     const s = categoryShare(c.amount, summary.expenses);
                     return (
@@ -263,23 +263,23 @@ export function Expenses() {
           )}
 
           <table className="qv-table mn-table" data-table="expenses">
-            <thead><tr><th>{t('Date')}</th><th>{t('Category')}</th><th>{t('Paid to')}</th><th>{t('Note')}</th><th>{t('Mode')}</th><th className="is-num">{t('Amount')}</th><th /></tr></thead>
+            <thead><tr><th>{t('home.date')}</th><th>{t('inventory.category')}</th><th>{t('money.paidTo')}</th><th>{t('dataCheck.note')}</th><th>{t('dataCheck.mode')}</th><th className="is-num">{t('gstCmp.amount')}</th><th /></tr></thead>
             <tbody>
               {rows?.map((r) => (
                 <tr key={r.id} data-expense={r.id}>
                   <td>{shownDay(r.expense_date) || r.expense_date}</td><td>{chip(r.category)}</td><td>{r.paid_to}</td><td>{r.notes}</td>
-                  <td><span className="mn-mode">{t(r.pay_mode)}</span></td><td className="is-num" data-amount>{money(r.amount)}</td>
+                  <td><span className="mn-mode">{tText(r.pay_mode)}</span></td><td className="is-num" data-amount>{money(r.amount)}</td>
                   <td className="is-num">
-                    <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditing({ kind: 'row', row: r })}>{t('Edit')}</button>{' '}
-                    <button type="button" className="btn btn-sm" data-action="delete" onClick={() => setDeleting(r)}>{t('Delete')}</button>
+                    <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setEditing({ kind: 'row', row: r })}>{t('inventory.edit')}</button>{' '}
+                    <button type="button" className="btn btn-sm" data-action="delete" onClick={() => setDeleting(r)}>{t('frame.delete')}</button>
                   </td>
                 </tr>
               ))}
             </tbody>
           </table>
-          {rows !== null && rows.length === 0 && <p className="qv-muted" data-state="empty">{t('No expenses in these dates yet. Click "Add Expense" to record your first one.')}</p>}
+          {rows !== null && rows.length === 0 && <p className="qv-muted" data-state="empty">{t('money.noExpensesTheseDates')}</p>}
           {rows !== null && rows.length > 0 && (
-            <div className="mn-foot" data-figure="page-total"><span>{t('Total on this page')}</span><span>{money(pageTotal(rows))}</span></div>
+            <div className="mn-foot" data-figure="page-total"><span>{t('money.totalPage')}</span><span>{money(pageTotal(rows))}</span></div>
           )}
           <Pager page={page} total={total} per={EXPENSE_PAGE} onPage={setPage} />
         </div>
@@ -300,12 +300,12 @@ export function Expenses() {
       )}
       {editingCategories && (
         <CategoriesEditor categories={categories} onClose={() => setEditingCategories(false)}
-          onSaved={(list) => { setCategories(list); setEditingCategories(false); toast.success(t('Categories saved.')); }} />
+          onSaved={(list) => { setCategories(list); setEditingCategories(false); toast.success(t('money.categoriesSaved')); }} />
       )}
       {deleting && (
-        <DeleteConfirmModal heading={t('Remove this expense?')} busy={deleteBusy}
-          body={<>{t('Remove')} <b>{money(deleting.amount)}</b> ({t(deleting.category || 'Uncategorised')})?</>}
-          confirmLabel={t('Remove')} onCancel={() => { if (!deleteBusy) setDeleting(null); }} onConfirm={() => void runDelete()} />
+        <DeleteConfirmModal heading={t('money.removeThisExpense')} busy={deleteBusy}
+          body={<>{t('inventory.remove')} <b>{money(deleting.amount)}</b> ({tText(deleting.category || 'Uncategorised')})?</>}
+          confirmLabel={t('inventory.remove')} onCancel={() => { if (!deleteBusy) setDeleting(null); }} onConfirm={() => void runDelete()} />
       )}
     </div>
   );

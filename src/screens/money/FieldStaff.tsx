@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
@@ -126,7 +126,7 @@ export function FieldStaff() {
     const found = await invoke('mr:month', d.rowId, thisMonth).catch(() => null);
     if (found && found.success && 'mr' in found && !found.mr.removed) { setDialog({ kind: 'form', initial: found.mr }); return; }
     d.drop();
-    toast.warning(t('The person you were editing has been removed, so the unsaved changes were dropped.'));
+    toast.warning(t('fieldStaff.personEditingBeenRemoved'));
   });
 
   const person = shown?.mr ?? null;
@@ -134,7 +134,7 @@ export function FieldStaff() {
 
   const mark = async (entries: { day: string; status: string }[]) => {
     if (!shown || !person || busyRef.current || entries.length === 0) return;
-    if (person.removed) { toast.error(t('This person was removed. Nothing can be marked.')); return; }
+    if (person.removed) { toast.error(t('fieldStaff.personRemovedNothingMarked')); return; }
     if (inactive) { toast.error(tSent(mrInactiveMarkRefusal(person.name))); return; }
     setBusy(true);
     busyRef.current = true;
@@ -161,7 +161,7 @@ export function FieldStaff() {
   const fill = () => {
     if (!shown || !person) return;
     const days = fillPresentDays(shown.month, shown.asOf, shown.marks, person.weekly_off_days);
-    if (days.length === 0) { toast.success(t('Every working day up to today is already marked.')); return; }
+    if (days.length === 0) { toast.success(t('fieldStaff.everyWorkingDayUp')); return; }
     void mark(days.map((d) => ({ day: d, status: 'present' })));
   };
 
@@ -175,7 +175,7 @@ export function FieldStaff() {
     try {
       const answer = await invoke('mr:setActive', String(p.uid), p.active !== 1);
       if (!answer.success) { toast.error(tSent((answer as { error?: string }).error || 'Could not change this person.')); return; }
-      afterWrite(t(p.active !== 1 ? 'Field staff marked active.' : 'Field staff marked inactive. Everything is kept.'));
+      afterWrite(t(p.active !== 1 ? 'fieldStaff.fieldStaffMarkedActive' : 'fieldStaff.fieldStaffMarkedInactive'));
     } catch (err) {
       toast.error(tSent(errorOf(err, 'Could not change this person.')));
     }
@@ -186,7 +186,7 @@ export function FieldStaff() {
       const answer = await invoke('mr:delete', p.uid);
       if (!answer.success) { toast.error(tSent((answer as { error?: string }).error || 'Could not remove this person.')); return; }
       setDialog({ kind: 'none' });
-      toast.success(t('Field staff removed.'));
+      toast.success(t('fieldStaff.fieldStaffRemoved'));
       setSelected('');
       void track(() => loads.current.loadList());
     } catch (err) {
@@ -198,13 +198,13 @@ export function FieldStaff() {
     try {
       const answer = await invoke('expenses:delete', p.expense_id);
       if (!answer.success) { toast.error(tSent(answer.error || 'Could not delete the payment.')); return; }
-      afterWrite(t('Payment moved to the Recycle Bin.'));
+      afterWrite(t('fieldStaff.paymentMovedRecycleBin'));
     } catch (err) {
       toast.error(tSent(errorOf(err, 'Could not delete the payment.')));
     }
   };
 
-  const offText = (days: number[]) => (days.length ? tf('Off: {days}', { days: days.map((d) => t(WEEKDAY_NAMES[d])).join(', ') }) : t('No weekly off'));
+  const offText = (days: number[]) => (days.length ? tf('fieldStaff.offDays', { days: days.map((d) => tText(WEEKDAY_NAMES[d])).join(', ') }) : t('fieldStaff.noWeeklyOff'));
   const newPerson = () => setDialog({ kind: 'form', initial: { name: '', phone: '', day_rate: 0, notes: '', weekly_off_days: list?.rows[0]?.weekly_off_days ?? [0] } });
   const today = localToday();
   const length = daysInMonth(month);
@@ -215,63 +215,63 @@ export function FieldStaff() {
     <div className="qv-screen" data-screen="field-staff">
       <div className="mn-head">
         <div>
-          <h1 className="qv-screen-title">{t('Field Staff')}</h1>
-          <div className="qv-muted">{t('The people your business pays by the day: their attendance and their pay.')}</div>
+          <h1 className="qv-screen-title">{t('settingsBilling.fieldStaff')}</h1>
+          <div className="qv-muted">{t('fieldStaff.peopleBusinessPaysDay')}</div>
         </div>
-        <div className="mn-head-actions" role="group" aria-label={t('Month')}>
-          <button type="button" className="btn" title={t('Previous month')} aria-label={t('Previous month')} data-action="previous-month" onClick={() => setMonth(shiftMonth(month, -1))}>◀</button>
+        <div className="mn-head-actions" role="group" aria-label={t('itemEditor.month')}>
+          <button type="button" className="btn" title={t('fieldStaff.previousMonth')} aria-label={t('fieldStaff.previousMonth')} data-action="previous-month" onClick={() => setMonth(shiftMonth(month, -1))}>◀</button>
           <b className="fs-month" data-figure="month">{shownMonth(month)}</b>
-          <button type="button" className="btn" title={t('Next month')} aria-label={t('Next month')} data-action="next-month" onClick={() => setMonth(shiftMonth(month, 1))}>▶</button>
-          {month !== thisMonth && <button type="button" className="btn" onClick={() => setMonth(thisMonth)}>{t('This month')}</button>}
-          <button type="button" className="btn btn-primary" data-action="add-person" onClick={newPerson}>+ {t('Add field staff')}</button>
+          <button type="button" className="btn" title={t('fieldStaff.nextMonth')} aria-label={t('fieldStaff.nextMonth')} data-action="next-month" onClick={() => setMonth(shiftMonth(month, 1))}>▶</button>
+          {month !== thisMonth && <button type="button" className="btn" onClick={() => setMonth(thisMonth)}>{t('money.thisMonth')}</button>}
+          <button type="button" className="btn btn-primary" data-action="add-person" onClick={newPerson}>+ {t('fieldStaff.addFieldStaff')}</button>
         </div>
       </div>
       <div className="fs-body">
         <div className="qv-card fs-people" data-card="people">
           {list && (list.rows.length > 0 || list.q || list.foldedCount > 0) && (
-            <input className="qv-input" name="mr_search" aria-label={t('Search by name')} placeholder={t('Search by name')} value={searchBox} onChange={(e) => setSearchBox(e.target.value)} />
+            <input className="qv-input" name="mr_search" aria-label={t('fieldStaff.searchByName')} placeholder={t('fieldStaff.searchByName')} value={searchBox} onChange={(e) => setSearchBox(e.target.value)} />
           )}
           <table className="qv-table" data-table="field-staff">
-            <thead><tr><th>{t('Name')}</th><th title={t('Present days, and half days')}>{t('Days')}</th><th className="is-num">{t('Due')}</th><th className="is-num">{t('Paid')}</th><th className="is-num">{t('Left')}</th><th className="is-num" title={t("Share of the month's sales target achieved")}>{t('Target')}</th></tr></thead>
+            <thead><tr><th>{t('dataCheck.name')}</th><th title={t('fieldStaff.presentDaysHalfDays')}>{t('report.days')}</th><th className="is-num">{t('home.due')}</th><th className="is-num">{t('home.paid')}</th><th className="is-num">{t('fieldStaff.left')}</th><th className="is-num" title={t('fieldStaff.shareMonthsSalesTarget')}>{t('fieldStaff.target')}</th></tr></thead>
             <tbody>
-              {!list && <tr><td colSpan={6}>{t('Reading…')}</td></tr>}
+              {!list && <tr><td colSpan={6}>{t('dataPages.reading')}</td></tr>}
               {list?.rows.map((r) => (
                 <tr key={r.uid} data-person={r.uid} aria-selected={r.uid === selected} className={r.uid === selected ? 'is-selected' : undefined} tabIndex={0}
                   onClick={() => setSelected(r.uid)} onKeyDown={(e) => { if (e.key === 'Enter' && e.target === e.currentTarget) setSelected(r.uid); }}>
-                  <td><b>{r.name}</b><div className="qv-small">{rupees(r.day_rate)} · {r.removed ? t('Removed, with history') : r.active !== 1 ? t('Inactive') : offText(r.weekly_off_days)}</div></td>
+                  <td><b>{r.name}</b><div className="qv-small">{rupees(r.day_rate)} · {r.removed ? t('fieldStaff.removedWithHistory') : r.active !== 1 ? t('fieldStaff.inactive') : offText(r.weekly_off_days)}</div></td>
                   <td>{r.figures.present}P{r.figures.half > 0 ? ` · ${r.figures.half}½` : ''}</td>
                   <td className="is-num">{rupees(r.figures.due)}</td>
                   <td className={`is-num${r.figures.paid > 0 ? ' mn-back' : ''}`}>{rupees(r.figures.paid)}</td>
                   <td className="is-num"><b>{rupees(r.figures.left)}</b></td>
-                  <td className="is-num" data-target-cell title={(targets[r.uid]?.target ?? 0) > 0 ? tf('{achieved} of {target}', { achieved: rupees(targets[r.uid].achieved), target: rupees(targets[r.uid].target) }) : undefined}>
-                    {(targets[r.uid]?.target ?? 0) > 0 ? `${targets[r.uid].percent ?? 0}%` : (targets[r.uid]?.achieved ?? 0) > 0 ? rupees(targets[r.uid].achieved) : t('no target')}
+                  <td className="is-num" data-target-cell title={(targets[r.uid]?.target ?? 0) > 0 ? tf('fieldStaff.achievedOfTarget', { achieved: rupees(targets[r.uid].achieved), target: rupees(targets[r.uid].target) }) : undefined}>
+                    {(targets[r.uid]?.target ?? 0) > 0 ? `${targets[r.uid].percent ?? 0}%` : (targets[r.uid]?.achieved ?? 0) > 0 ? rupees(targets[r.uid].achieved) : t('fieldStaff.noTarget')}
                   </td>
                 </tr>
               ))}
             </tbody>
           </table>
           {list && list.rows.length === 0 && (
-            <p className="qv-muted" data-state="empty">{list.q ? tf('No field staff matches "{q}".', { q: list.q })
-              : list.foldedCount > 0 ? t('No active field staff. The inactive and removed ones are below.')
-                : <>{t('No field staff yet.')} {t('Add the people your business pays by the day, then mark each day on their calendar.')}</>}</p>
+            <p className="qv-muted" data-state="empty">{list.q ? tf('fieldStaff.noFieldStaffMatches', { q: list.q })
+              : list.foldedCount > 0 ? t('fieldStaff.noActiveFieldStaff')
+                : <>{t('fieldStaff.noFieldStaffYet')} {t('fieldStaff.addPeopleBusinessPays')}</>}</p>
           )}
           {list && list.foldedCount > 0 && (
             <button type="button" className="qv-link" onClick={() => setQuery((q) => ({ ...q, showFolded: !q.showFolded, offset: 0 }))}>
-              {query.showFolded ? t('Hide inactive and removed') : tf('Show inactive and removed ({n})', { n: list.foldedCount })}
+              {query.showFolded ? t('fieldStaff.hideInactiveRemoved') : tf('fieldStaff.showInactiveRemovedN', { n: list.foldedCount })}
             </button>
           )}
         </div>
         <div className="qv-card fs-month-card" data-card="month">
-          {!shown || !person || !f ? <p className="qv-muted">{list && list.rows.length === 0 ? t('Add a person to open their calendar.') : t('Pick a person to open their month.')}</p> : (
+          {!shown || !person || !f ? <p className="qv-muted">{list && list.rows.length === 0 ? t('fieldStaff.addPersonOpenTheir') : t('fieldStaff.pickPersonOpenTheir')}</p> : (
             <>
               <div className="dc-head">
-                <div><b>{person.name}</b>{person.removed ? ` · ${t('Removed, with history')}` : inactive ? ` · ${t('Inactive')}` : ''}
-                  <div className="qv-small">{tf('{rate} a day, half day {half}', { rate: rupees(person.day_rate), half: rupees(person.day_rate / 2) })}
+                <div><b>{person.name}</b>{person.removed ? ` · ${t('fieldStaff.removedWithHistory')}` : inactive ? ` · ${t('fieldStaff.inactive')}` : ''}
+                  <div className="qv-small">{tf('fieldStaff.rateDayHalfDay', { rate: rupees(person.day_rate), half: rupees(person.day_rate / 2) })}
                     {person.weekly_off_days.length > 0 && ` · ${offText(person.weekly_off_days)}`}</div></div>
-                {!person.removed && <button type="button" className="btn btn-sm" data-action="edit-person" onClick={() => setDialog({ kind: 'form', initial: person })}>{t('Edit')}</button>}
+                {!person.removed && <button type="button" className="btn btn-sm" data-action="edit-person" onClick={() => setDialog({ kind: 'form', initial: person })}>{t('inventory.edit')}</button>}
               </div>
-              <div className="fs-calendar" ref={calendar} tabIndex={0} role="grid" aria-label={t('Attendance calendar')} data-part="calendar" onKeyDown={onGridKey}>
-                {WEEKDAY_NAMES.map((d, i) => <div key={d} className={`fs-wd${person.weekly_off_days.includes(i) ? ' is-off' : ''}`}>{t(d)}</div>)}
+              <div className="fs-calendar" ref={calendar} tabIndex={0} role="grid" aria-label={t('fieldStaff.attendanceCalendar')} data-part="calendar" onKeyDown={onGridKey}>
+                {WEEKDAY_NAMES.map((d, i) => <div key={d} className={`fs-wd${person.weekly_off_days.includes(i) ? ' is-off' : ''}`}>{tText(d)}</div>)}
                 {Array.from({ length: lead }, (_x, i) => <div key={`b${i}`} />)}
                 {Array.from({ length }, (_x, i) => {
                   const d = dayOfMonth(month, i + 1);
@@ -279,52 +279,52 @@ export function FieldStaff() {
                   const off = person.weekly_off_days.includes(weekdayOf(d));
                   const info = STATUS.find((s) => s.status === st);
                   const mk = shown.marks.find((m) => m.day === d);
-                  const title = info ? `${t(info.name)}${mk ? ` · ${rupees(mk.rate)}` : ''}` : off ? t('Weekly off') : d > today ? t('Not yet') : t('Not marked');
+                  const title = info ? `${tText(info.name)}${mk ? ` · ${rupees(mk.rate)}` : ''}` : off ? t('fieldStaff.weeklyOff') : d > today ? t('returns.notYet') : t('fieldStaff.notMarked');
                   return (
                     <button key={d} type="button" tabIndex={-1} title={title} data-day={d} data-status={st || undefined}
                       className={`fs-day${off && !st ? ' is-off' : ''}${d > today ? ' is-later' : ''}${d === day ? ' is-picked' : ''}${d === today ? ' is-today' : ''}`}
                       onClick={() => { setDay(d); calendar.current?.focus(); }}>
-                      <span>{i + 1}</span>{off && <small>{t('off')}</small>}{info && <em className={`fs-badge is-${st}`}>{info.symbol}</em>}
+                      <span>{i + 1}</span>{off && <small>{t('fieldStaff.off')}</small>}{info && <em className={`fs-badge is-${st}`}>{info.symbol}</em>}
                     </button>
                   );
                 })}
               </div>
               <div className="fs-mark">
-                <span>{day ? tf('Mark {day}', { day: `${day.slice(8)} ${shownMonth(month).split(' ')[0]}` }) : t('Pick a day')}</span>
+                <span>{day ? tf('fieldStaff.markDay', { day: `${day.slice(8)} ${shownMonth(month).split(' ')[0]}` }) : t('fieldStaff.pickADay')}</span>
                 {STATUS.map((s) => (
-                  <button key={s.status} type="button" className={`btn btn-sm${day && statusOf(day) === s.status ? ' qv-btn-on' : ''}`} title={tf('Key: {key}', { key: s.key })}
-                    aria-pressed={!!day && statusOf(day) === s.status} disabled={!day || busy || person.removed} onClick={() => void mark([{ day, status: s.status }])}>{s.symbol} {t(s.name)}</button>
+                  <button key={s.status} type="button" className={`btn btn-sm${day && statusOf(day) === s.status ? ' qv-btn-on' : ''}`} title={tf('fieldStaff.keyKey', { key: s.key })}
+                    aria-pressed={!!day && statusOf(day) === s.status} disabled={!day || busy || person.removed} onClick={() => void mark([{ day, status: s.status }])}>{s.symbol} {tText(s.name)}</button>
                 ))}
-                <button type="button" className="btn btn-sm" disabled={!day || busy || person.removed || !statusOf(day)} onClick={() => void mark([{ day, status: '' }])}>{t('Clear')}</button>
+                <button type="button" className="btn btn-sm" disabled={!day || busy || person.removed || !statusOf(day)} onClick={() => void mark([{ day, status: '' }])}>{t('counter.clear')}</button>
                 <button type="button" className="btn btn-sm" data-action="fill-present" disabled={busy || person.removed}
-                  title={t('Marks every working day up to today that has no mark yet as Present. Weekly offs are left alone.')} onClick={fill}>{t('Fill unmarked days as Present')}</button>
+                  title={t('fieldStaff.marksEveryWorkingDay')} onClick={fill}>{t('fieldStaff.fillUnmarkedDaysPresent')}</button>
               </div>
-              <p className="qv-small">{t('grey: weekly off. Keys: P, A, 2 for ½, H. Delete clears.')}</p>
+              <p className="qv-small">{t('fieldStaff.greyWeeklyOffKeys')}</p>
               <div className="fs-figures" data-part="figures">
-                <div><span className="qv-small">{t('Present')}</span><b data-figure="present">{f.present}</b></div>
-                <div><span className="qv-small">{t('Half days')}</span><b>{f.half}</b></div>
-                <div><span className="qv-small">{t('Holidays')}</span><b>{f.holidays}</b>{f.weeklyOff > 0 && <span className="qv-small">{tf('{n} weekly off', { n: f.weeklyOff })}</span>}</div>
-                <div><span className="qv-small">{t('Absent')}</span><b>{f.absent}</b>{f.unmarked > 0 && <span className="qv-small">{tf('{n} not marked', { n: f.unmarked })}</span>}</div>
-                <div><span className="qv-small">{t('Due')}</span><b data-figure="due">{rupees(f.due)}</b>
-                  {f.rates.length > 1 ? <span className="qv-small">{tf('at {a} to {b} a day', { a: rupees(f.rates[0]), b: rupees(f.rates[f.rates.length - 1]) })}</span>
-                    : f.rates.length === 1 ? <span className="qv-small">{tf('at {rate} a day', { rate: rupees(f.rates[0]) })}</span> : null}</div>
-                <div><span className="qv-small">{t('Paid')}</span><b data-figure="paid" className={f.paid > 0 ? 'mn-back' : undefined}>{rupees(f.paid)}</b></div>
-                <div><span className="qv-small">{t(f.left < 0 ? 'Paid over' : 'Left')}</span><b data-figure="left">{rupees(Math.abs(f.left))}</b>{f.left < 0 && <span className="qv-small">{t('an advance against this month')}</span>}</div>
+                <div><span className="qv-small">{t('fieldStaff.present')}</span><b data-figure="present">{f.present}</b></div>
+                <div><span className="qv-small">{t('fieldStaff.halfDays')}</span><b>{f.half}</b></div>
+                <div><span className="qv-small">{t('fieldStaff.holidays')}</span><b>{f.holidays}</b>{f.weeklyOff > 0 && <span className="qv-small">{tf('fieldStaff.nWeeklyOff', { n: f.weeklyOff })}</span>}</div>
+                <div><span className="qv-small">{t('fieldStaff.absent')}</span><b>{f.absent}</b>{f.unmarked > 0 && <span className="qv-small">{tf('fieldStaff.nNotMarked', { n: f.unmarked })}</span>}</div>
+                <div><span className="qv-small">{t('home.due')}</span><b data-figure="due">{rupees(f.due)}</b>
+                  {f.rates.length > 1 ? <span className="qv-small">{tf('fieldStaff.bDay', { a: rupees(f.rates[0]), b: rupees(f.rates[f.rates.length - 1]) })}</span>
+                    : f.rates.length === 1 ? <span className="qv-small">{tf('fieldStaff.rateDay', { rate: rupees(f.rates[0]) })}</span> : null}</div>
+                <div><span className="qv-small">{t('home.paid')}</span><b data-figure="paid" className={f.paid > 0 ? 'mn-back' : undefined}>{rupees(f.paid)}</b></div>
+                <div><span className="qv-small">{t(f.left < 0 ? 'fieldStaff.paidOver' : 'fieldStaff.left')}</span><b data-figure="left">{rupees(Math.abs(f.left))}</b>{f.left < 0 && <span className="qv-small">{t('fieldStaff.advanceAgainstMonth')}</span>}</div>
                 <div><button type="button" className="btn btn-primary" data-action="pay" disabled={person.removed || busy}
-                  onClick={() => { if (inactive) toast.error(tSent(mrInactivePayRefusal(person.name))); else setDialog({ kind: 'pay' }); }}>{t('Record payment')}</button></div>
+                  onClick={() => { if (inactive) toast.error(tSent(mrInactivePayRefusal(person.name))); else setDialog({ kind: 'pay' }); }}>{t('customer.recordPayment')}</button></div>
               </div>
               <FieldStaffTargetCard mrUid={person.uid} month={shown.month} removed={person.removed} reloadKey={reloadKey} onChanged={() => void loadTargets()} />
-              <div className="dc-head"><b>{tf('Payments for {month}', { month: shownMonth(shown.month) })}</b></div>
-              {shown.payments.length === 0 ? <p className="qv-small">{t('Nothing paid against this month yet. Every payment recorded here is also an expense in Money.')}</p> : (
+              <div className="dc-head"><b>{tf('fieldStaff.paymentsForMonth', { month: shownMonth(shown.month) })}</b></div>
+              {shown.payments.length === 0 ? <p className="qv-small">{t('fieldStaff.nothingPaidAgainstMonth')}</p> : (
                 <table className="qv-table" data-table="payments">
-                  <thead><tr><th>{t('Date')}</th><th className="is-num">{t('Amount')}</th><th>{t('Mode')}</th><th>{t('Note')}</th><th /></tr></thead>
+                  <thead><tr><th>{t('home.date')}</th><th className="is-num">{t('gstCmp.amount')}</th><th>{t('dataCheck.mode')}</th><th>{t('dataCheck.note')}</th><th /></tr></thead>
                   <tbody>
                     {shown.payments.map((p) => (
                       <tr key={p.expense_id} data-payment={p.expense_id}>
-                        <td>{shownDay(p.expense_date)}</td><td className="is-num mn-back">{rupees(p.amount)}</td><td>{t(p.pay_mode)}</td><td>{p.notes === defaultPayNote(p.month) ? tf('Field staff salary for {month}', { month: shownMonth(p.month) }) : p.notes}</td>
+                        <td>{shownDay(p.expense_date)}</td><td className="is-num mn-back">{rupees(p.amount)}</td><td>{tText(p.pay_mode)}</td><td>{p.notes === defaultPayNote(p.month) ? tf('fieldStaff.fieldStaffSalaryMonth', { month: shownMonth(p.month) }) : p.notes}</td>
                         <td className="is-num">
-                          <button type="button" className="btn btn-sm" data-action="edit-payment" onClick={() => setDialog({ kind: 'payment', payment: p })}>{t('Edit')}</button>{' '}
-                          <button type="button" className="btn btn-sm" data-action="delete-payment" onClick={() => setDialog({ kind: 'deletePayment', payment: p })}>{t('Delete')}</button>
+                          <button type="button" className="btn btn-sm" data-action="edit-payment" onClick={() => setDialog({ kind: 'payment', payment: p })}>{t('inventory.edit')}</button>{' '}
+                          <button type="button" className="btn btn-sm" data-action="delete-payment" onClick={() => setDialog({ kind: 'deletePayment', payment: p })}>{t('frame.delete')}</button>
                         </td>
                       </tr>
                     ))}
@@ -343,19 +343,19 @@ export function FieldStaff() {
       )}
       {dialog.kind === 'pay' && shown && person && (
         <FieldStaffPayDialog mr={person} month={shown.month} figures={shown.figures} halfOfLeft={shown.halfOfLeft}
-          onPaid={() => afterWrite(t('Payment recorded. It is in Money as an expense.'))} onClose={() => setDialog({ kind: 'none' })} />
+          onPaid={() => afterWrite(t('fieldStaff.paymentRecordedMoneyExpense'))} onClose={() => setDialog({ kind: 'none' })} />
       )}
       {dialog.kind === 'payment' && (
-        <FieldStaffPaymentEditor payment={dialog.payment} onSaved={() => afterWrite(t('Payment updated.'))} onClose={() => setDialog({ kind: 'none' })} />
+        <FieldStaffPaymentEditor payment={dialog.payment} onSaved={() => afterWrite(t('supplier.paymentUpdated'))} onClose={() => setDialog({ kind: 'none' })} />
       )}
       {dialog.kind === 'deletePayment' && (
-        <DeleteConfirmModal heading={t('Delete this payment?')} confirmLabel={t('Delete')}
-          body={tf('{amount} paid on {date} goes to the Recycle Bin, where it can be recovered for 30 days. The month\'s paid figure, Money and the P&L all move with it.', { amount: rupees(dialog.payment.amount), date: shownDay(dialog.payment.expense_date) })}
+        <DeleteConfirmModal heading={t('fieldStaff.deleteThisPayment')} confirmLabel={t('frame.delete')}
+          body={tf('fieldStaff.amountPaidDateGoes', { amount: rupees(dialog.payment.amount), date: shownDay(dialog.payment.expense_date) })}
           onCancel={() => setDialog({ kind: 'none' })} onConfirm={() => void deletePayment(dialog.payment)} />
       )}
       {dialog.kind === 'removePerson' && (
-        <DeleteConfirmModal heading={tf('Remove {name}?', { name: dialog.person.name })} confirmLabel={t('Remove')}
-          body={t('Only a person with no attendance and no payments can be removed. If there is any history, mark them inactive instead: everything stays.')}
+        <DeleteConfirmModal heading={tf('fieldStaff.removeName', { name: dialog.person.name })} confirmLabel={t('inventory.remove')}
+          body={t('fieldStaff.onlyPersonNoAttendance')}
           onCancel={() => setDialog({ kind: 'none' })} onConfirm={() => void removePerson(dialog.person)} />
       )}
     </div>

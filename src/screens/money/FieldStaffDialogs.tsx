@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
 import { useFormDraft, DraftRestoredNote } from '../drafts/useFormDraft.tsx';
@@ -66,7 +66,7 @@ export function FieldStaffForm({ initial, canDelete, onSaved, onDelete, onToggle
       const done = answer as MrPerson & { rerated?: number };
       const rerated = Number(done.rerated) || 0;
       draft.clear();
-      onSaved(String(done.uid || initial.uid || ''), !known ? t('Field staff added.') : rerated > 0 ? tf('Field staff saved. {n} marked days took the new rate.', { n: rerated }) : t('Field staff saved.'));
+      onSaved(String(done.uid || initial.uid || ''), !known ? t('fieldStaff.fieldStaffAdded') : rerated > 0 ? tf('fieldStaff.fieldStaffSavedN', { n: rerated }) : t('fieldStaff.fieldStaffSaved'));
     } catch (err) {
       setError(errorOf(err, 'Could not save this person.'));
     } finally {
@@ -75,37 +75,37 @@ export function FieldStaffForm({ initial, canDelete, onSaved, onDelete, onToggle
   };
 
   return (
-    <Modal title={t(known ? 'Edit field staff' : 'Add field staff')} width={520} onClose={close} dirty={draft.dirty}
+    <Modal title={t(known ? 'fieldStaff.editFieldStaff' : 'fieldStaff.addFieldStaff')} width={520} onClose={close} dirty={draft.dirty}
       footer={<>
-        {canDelete && <button type="button" className="btn" data-action="remove-person" disabled={saving} onClick={() => { draft.clear(); onDelete(); }}>{t('Remove')}</button>}
-        {canDelete && <button type="button" className="btn" data-action="toggle-active" disabled={saving} onClick={onToggleActive}>{t(initial.active === 1 ? 'Mark inactive' : 'Mark active')}</button>}
-        <button type="button" className="btn" disabled={saving} onClick={close}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" data-action="save-person" disabled={saving || !can} onClick={() => void save()}>{saving ? t('Saving…') : t('Save')}</button>
+        {canDelete && <button type="button" className="btn" data-action="remove-person" disabled={saving} onClick={() => { draft.clear(); onDelete(); }}>{t('inventory.remove')}</button>}
+        {canDelete && <button type="button" className="btn" data-action="toggle-active" disabled={saving} onClick={onToggleActive}>{t(initial.active === 1 ? 'fieldStaff.markInactive' : 'fieldStaff.markActive')}</button>}
+        <button type="button" className="btn" disabled={saving} onClick={close}>{t('common.cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="save-person" disabled={saving || !can} onClick={() => void save()}>{saving ? t('purchase.saving') : t('inventory.save')}</button>
       </>}
     >
       <div className="mn-form" data-dialog="field-staff-form" onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName !== 'BUTTON') { e.preventDefault(); void save(); } }}>
         {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
-        <label className="qv-field"><span className="qv-field-label">{t('Name')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('dataCheck.name')}</span>
           <input className="qv-input" name="name" maxLength={80} placeholder="Ramesh" autoFocus value={v.name} onChange={(e) => set('name', e.target.value)} /></label>
-        <label className="qv-field"><span className="qv-field-label">{t('Phone (optional)')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('counter.phoneOptional')}</span>
           <input className="qv-input" name="phone" maxLength={20} value={v.phone} onChange={(e) => set('phone', e.target.value)} /></label>
-        <label className="qv-field"><span className="qv-field-label">{t('Pay per day (₹)')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('fieldStaff.payPerDay')}</span>
           <input className="qv-input" name="day_rate" type="number" min={0} step={0.01} value={v.rate} onChange={(e) => set('rate', e.target.value)} />
-          <span className="qv-small">{rate > 0 ? tf('Half day pays {half}', { half: rupees(half(rate)) }) : t('A half day pays half of this.')}</span></label>
+          <span className="qv-small">{rate > 0 ? tf('fieldStaff.halfDayPaysHalf', { half: rupees(half(rate)) }) : t('fieldStaff.halfDayPaysHalf2')}</span></label>
         {rateChanged && (
-          <label className="qv-field"><span className="qv-field-label">{t('New rate applies from')}</span>
+          <label className="qv-field"><span className="qv-field-label">{t('fieldStaff.newRateApplies')}</span>
             <DateField className="qv-input" name="rate_from" value={v.rateFrom} onDate={(d) => set('rateFrom', d)} />
-            <span className="qv-small">{t('Days already marked on or after this date take the new rate; earlier days keep the rate they were marked at, so a month already paid does not move. Choose the 1st of the month to correct a wrong rate for the whole month.')}</span></label>
+            <span className="qv-small">{t('fieldStaff.daysAlreadyMarkedAfter')}</span></label>
         )}
-        <div className="qv-field"><span className="qv-field-label">{t('Weekly off')}</span>
-          <div className="mn-chips" role="group" aria-label={t('Weekly off')}>
+        <div className="qv-field"><span className="qv-field-label">{t('fieldStaff.weeklyOff')}</span>
+          <div className="mn-chips" role="group" aria-label={t('fieldStaff.weeklyOff')}>
             {WEEKDAY_NAMES.map((d, i) => (
               <button key={d} type="button" className={`btn btn-sm${v.off.includes(i) ? ' qv-btn-on' : ''}`} aria-pressed={v.off.includes(i)} data-weekday={i}
-                onClick={() => set('off', v.off.includes(i) ? v.off.filter((x) => x !== i) : [...v.off, i].sort((a, b) => a - b))}>{t(d)}</button>
+                onClick={() => set('off', v.off.includes(i) ? v.off.filter((x) => x !== i) : [...v.off, i].sort((a, b) => a - b))}>{tText(d)}</button>
             ))}
           </div>
-          <span className="qv-small">{t('Set once, for every month. A weekly off is not paid; mark it Present if they worked that day.')}</span></div>
-        <label className="qv-field"><span className="qv-field-label">{t('Notes (optional)')}</span>
+          <span className="qv-small">{t('fieldStaff.setOnceEveryMonth')}</span></div>
+        <label className="qv-field"><span className="qv-field-label">{t('history.notesOptional')}</span>
           <input className="qv-input" name="notes" maxLength={300} value={v.notes} onChange={(e) => set('notes', e.target.value)} /></label>
         {error && <div className="qv-error" role="alert">{tSent(error)}</div>}
       </div>
@@ -148,35 +148,35 @@ export function FieldStaffPayDialog({ mr, month, figures, halfOfLeft, onPaid, on
   };
 
   return (
-    <Modal title={tf('Pay {name}', { name: mr.name })} subtitle={shownMonth(month)} width={480} onClose={onClose} dirty={typed.dirty}
+    <Modal title={tf('fieldStaff.payName', { name: mr.name })} subtitle={shownMonth(month)} width={480} onClose={onClose} dirty={typed.dirty}
       footer={<>
-        <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" data-action="record-payment" disabled={saving || !ok} onClick={() => void record()}>{saving ? t('Saving…') : tf('Record {amount}', { amount: rupees(ok ? value : 0) })}</button>
+        <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('common.cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="record-payment" disabled={saving || !ok} onClick={() => void record()}>{saving ? t('purchase.saving') : tf('fieldStaff.recordAmount', { amount: rupees(ok ? value : 0) })}</button>
       </>}
     >
       <div className="mn-form" data-dialog="field-staff-pay" onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT') { e.preventDefault(); void record(); } }}>
         <div className="mn-grid4" style={{ gridTemplateColumns: 'repeat(3, 1fr)' }}>
-          <div><div className="qv-small">{t('Due')}</div><b>{rupees(figures.due)}</b></div>
-          <div><div className="qv-small">{t('Paid')}</div><b className={figures.paid > 0 ? 'mn-back' : undefined}>{rupees(figures.paid)}</b></div>
-          <div><div className="qv-small">{t(left < 0 ? 'Paid over' : 'Left')}</div><b>{rupees(Math.abs(left))}</b></div>
+          <div><div className="qv-small">{t('home.due')}</div><b>{rupees(figures.due)}</b></div>
+          <div><div className="qv-small">{t('home.paid')}</div><b className={figures.paid > 0 ? 'mn-back' : undefined}>{rupees(figures.paid)}</b></div>
+          <div><div className="qv-small">{t(left < 0 ? 'fieldStaff.paidOver' : 'fieldStaff.left')}</div><b>{rupees(Math.abs(left))}</b></div>
         </div>
-        <div className="qv-field" role="radiogroup" aria-label={t('How much')}><span className="qv-field-label">{t('How much')}</span>
-          <label><input type="radio" name="pay_choice" checked={choice === 'full'} disabled={left <= 0} onChange={() => pick('full')} /> {tf('Pay full ({amount})', { amount: rupees(Math.max(0, left)) })}</label>
-          <label><input type="radio" name="pay_choice" checked={choice === 'half'} disabled={left <= 0} onChange={() => pick('half')} /> {tf('Pay the pending half ({amount})', { amount: rupees(halfOfLeft) })}</label>
-          <label><input type="radio" name="pay_choice" checked={choice === 'other'} onChange={() => pick('other')} /> {t('Other amount')}</label>
+        <div className="qv-field" role="radiogroup" aria-label={t('fieldStaff.howMuch')}><span className="qv-field-label">{t('fieldStaff.howMuch')}</span>
+          <label><input type="radio" name="pay_choice" checked={choice === 'full'} disabled={left <= 0} onChange={() => pick('full')} /> {tf('fieldStaff.payFullAmount', { amount: rupees(Math.max(0, left)) })}</label>
+          <label><input type="radio" name="pay_choice" checked={choice === 'half'} disabled={left <= 0} onChange={() => pick('half')} /> {tf('fieldStaff.payPendingHalfAmount', { amount: rupees(halfOfLeft) })}</label>
+          <label><input type="radio" name="pay_choice" checked={choice === 'other'} onChange={() => pick('other')} /> {t('fieldStaff.otherAmount')}</label>
         </div>
-        {left <= 0 && <p className="qv-small">{t('Nothing is left for this month. A payment now counts as paid over, an advance against this month.')}</p>}
+        {left <= 0 && <p className="qv-small">{t('fieldStaff.nothingLeftMonthPayment')}</p>}
         <div className="mn-grid">
-          <label className="qv-field"><span className="qv-field-label">{t('Amount (₹)')}</span>
+          <label className="qv-field"><span className="qv-field-label">{t('fieldStaff.amount')}</span>
             <input className="qv-input" name="pay_amount" type="number" min={0} step={0.01} autoFocus={choice === 'other'} value={amount} onChange={(e) => { setAmount(e.target.value); setChoice('other'); }} /></label>
-          <label className="qv-field"><span className="qv-field-label">{t('Date')}</span>
+          <label className="qv-field"><span className="qv-field-label">{t('home.date')}</span>
             <DateField className="qv-input" name="pay_date" max={localToday()} value={date} onDate={(d) => setDate(d)} /></label>
-          <label className="qv-field"><span className="qv-field-label">{t('Mode')}</span>
-            <select className="qv-input" name="pay_mode" value={mode} onChange={(e) => setMode(e.target.value)}>{PAY_MODES.map((m) => <option key={m} value={m}>{t(m)}</option>)}</select></label>
-          <label className="qv-field"><span className="qv-field-label">{t('Note (optional)')}</span>
-            <input className="qv-input" name="pay_note" maxLength={300} placeholder={tf('Field staff salary for {month}', { month: shownMonth(month) })} value={note} onChange={(e) => setNote(e.target.value)} /></label>
+          <label className="qv-field"><span className="qv-field-label">{t('dataCheck.mode')}</span>
+            <select className="qv-input" name="pay_mode" value={mode} onChange={(e) => setMode(e.target.value)}>{PAY_MODES.map((m) => <option key={m} value={m}>{tText(m)}</option>)}</select></label>
+          <label className="qv-field"><span className="qv-field-label">{t('fieldStaff.noteOptional')}</span>
+            <input className="qv-input" name="pay_note" maxLength={300} placeholder={tf('fieldStaff.fieldStaffSalaryMonth', { month: shownMonth(month) })} value={note} onChange={(e) => setNote(e.target.value)} /></label>
         </div>
-        <p className="qv-small">{t('Recorded as an expense under "Field staff salary", so it shows in Money and the P&L once. A cash payment leaves the drawer on the day it is recorded.')}</p>
+        <p className="qv-small">{t('fieldStaff.recordedExpenseUnderField')}</p>
         {error && <div className="qv-error" role="alert">{tSent(error)}</div>}
       </div>
     </Modal>
@@ -214,12 +214,12 @@ export function FieldStaffPaymentEditor({ payment, onSaved, onClose }: { payment
           const moved = await invoke('mr:payMonth', payment.expense_uid, moveTo);
           if (!moved.success) {
             const why = (moved as { error?: string }).error || 'Could not move the payment to that month.';
-            setError(saved ? tf('The payment was updated, but it was not moved to that month: {error}', { error: tSent(why) }) : why);
+            setError(saved ? tf('fieldStaff.paymentUpdatedButNot', { error: tSent(why) }) : why);
             return;
           }
         } catch (err) {
           const why = errorOf(err, 'Could not move the payment to that month.');
-          setError(saved ? tf('The payment was updated, but it was not moved to that month: {error}', { error: tSent(why) }) : why);
+          setError(saved ? tf('fieldStaff.paymentUpdatedButNot', { error: tSent(why) }) : why);
           return;
         }
       }
@@ -232,26 +232,26 @@ export function FieldStaffPaymentEditor({ payment, onSaved, onClose }: { payment
   };
 
   return (
-    <Modal title={t('Edit payment')} width={480} onClose={onClose} dirty={typed.dirty}
+    <Modal title={t('customer.editPayment')} width={480} onClose={onClose} dirty={typed.dirty}
       footer={<>
-        <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" data-action="save-payment" disabled={saving || !ok} onClick={() => void save()}>{saving ? t('Saving…') : t('Save')}</button>
+        <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('common.cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="save-payment" disabled={saving || !ok} onClick={() => void save()}>{saving ? t('purchase.saving') : t('inventory.save')}</button>
       </>}
     >
       <div className="mn-form" data-dialog="field-staff-payment" onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT') { e.preventDefault(); void save(); } }}>
         <div className="mn-grid">
-          <label className="qv-field"><span className="qv-field-label">{t('Amount (₹)')}</span>
+          <label className="qv-field"><span className="qv-field-label">{t('fieldStaff.amount')}</span>
             <input className="qv-input" name="edit_amount" type="number" min={0} step={0.01} autoFocus value={v.amount} onChange={(e) => set('amount', e.target.value)} /></label>
-          <label className="qv-field"><span className="qv-field-label">{t('Date')}</span>
+          <label className="qv-field"><span className="qv-field-label">{t('home.date')}</span>
             <DateField className="qv-input" name="edit_date" max={localToday()} value={v.date} onDate={(d) => set('date', d)} /></label>
-          <label className="qv-field"><span className="qv-field-label">{t('Mode')}</span>
-            <select className="qv-input" name="edit_mode" value={v.mode} onChange={(e) => set('mode', e.target.value)}>{PAY_MODES.map((m) => <option key={m} value={m}>{t(m)}</option>)}</select></label>
-          <label className="qv-field"><span className="qv-field-label">{t('For the month')}</span>
+          <label className="qv-field"><span className="qv-field-label">{t('dataCheck.mode')}</span>
+            <select className="qv-input" name="edit_mode" value={v.mode} onChange={(e) => set('mode', e.target.value)}>{PAY_MODES.map((m) => <option key={m} value={m}>{tText(m)}</option>)}</select></label>
+          <label className="qv-field"><span className="qv-field-label">{t('fieldStaff.forTheMonth')}</span>
             <select className="qv-input" name="edit_month" value={v.month} onChange={(e) => set('month', e.target.value)}>{months.map((m) => <option key={m} value={m}>{shownMonth(m)}</option>)}</select></label>
         </div>
-        <label className="qv-field"><span className="qv-field-label">{t('Note (optional)')}</span>
-          <input className="qv-input" name="edit_note" maxLength={300} placeholder={tf('Field staff salary for {month}', { month: shownMonth(v.month) })} value={v.note} onChange={(e) => set('note', e.target.value)} /></label>
-        <p className="qv-small">{t('This is the same expense row Money shows; a change here moves Money and the P&L too.')}</p>
+        <label className="qv-field"><span className="qv-field-label">{t('fieldStaff.noteOptional')}</span>
+          <input className="qv-input" name="edit_note" maxLength={300} placeholder={tf('fieldStaff.fieldStaffSalaryMonth', { month: shownMonth(v.month) })} value={v.note} onChange={(e) => set('note', e.target.value)} /></label>
+        <p className="qv-small">{t('fieldStaff.sameExpenseRowMoney')}</p>
         {error && <div className="qv-error" role="alert" data-state="payment-error">{tSent(error)}</div>}
       </div>
     </Modal>

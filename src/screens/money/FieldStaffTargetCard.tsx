@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
@@ -52,7 +52,7 @@ export function FieldStaffTargetCard({ mrUid, month, removed, reloadKey, onChang
 
   const changed = async (message: string) => {
     setDialog({ kind: 'none' });
-    toast.success(t(message));
+    toast.success(tText(message));
     await load();
     onChanged();
   };
@@ -80,26 +80,26 @@ export function FieldStaffTargetCard({ mrUid, month, removed, reloadKey, onChang
   const split = data?.split;
   const invoicesCount = (split?.bill_count ?? shownBills.length) > 0;
   const splitLine = split && split.bill_count > 0
-    ? <p className="qv-small">{tf(split.bill_count === 1 ? '{billed} from {n} invoice · {typed} typed' : '{billed} from {n} invoices · {typed} typed', { billed: rupees(split.billed), n: split.bill_count, typed: rupees(split.typed) })}</p>
+    ? <p className="qv-small">{tf(split.bill_count === 1 ? 'fieldStaff.billedNInvoiceTyped' : 'fieldStaff.billedNInvoicesTyped', { billed: rupees(split.billed), n: split.bill_count, typed: rupees(split.typed) })}</p>
     : null;
   const label = shownMonth(month);
   return (
     <div className="qv-card fs-target" data-card="target">
       <div className="dc-head">
-        <b>{tf('Sales target for {month}', { month: label })}</b>
+        <b>{tf('fieldStaff.salesTargetMonth', { month: label })}</b>
         {data && !removed && (
           <span className="mn-head-actions">
-            <button type="button" className="btn btn-sm" data-action="set-target" onClick={() => setDialog({ kind: 'target' })}>{t(target > 0 ? 'Change target' : 'Set target')}</button>
-            <button type="button" className="btn btn-sm" data-action="add-entry" onClick={() => setDialog({ kind: 'entry', entry: null })}>{t('Add sales entry')}</button>
+            <button type="button" className="btn btn-sm" data-action="set-target" onClick={() => setDialog({ kind: 'target' })}>{t(target > 0 ? 'fieldStaff.changeTarget' : 'fieldStaff.setTarget')}</button>
+            <button type="button" className="btn btn-sm" data-action="add-entry" onClick={() => setDialog({ kind: 'entry', entry: null })}>{t('fieldStaff.addSalesEntry')}</button>
           </span>
         )}
       </div>
-      {!f ? <p className="qv-muted">{t('Reading…')}</p> : target > 0 ? (
+      {!f ? <p className="qv-muted">{t('dataPages.reading')}</p> : target > 0 ? (
         <div data-part="target-figures">
           <div className="mn-stat-value" data-figure="target-percent">{f.percent ?? 0}%</div>
-          <div>{tf('{achieved} of {target}', { achieved: rupees(f.achieved), target: rupees(f.target) })}</div>
-          <div className="qv-small">{f.gap > 0 ? tf('{gap} short', { gap: rupees(f.gap) }) : f.gap < 0 ? tf('{gap} over', { gap: rupees(-f.gap) }) : t('met exactly')}</div>
-          <div className="mn-bar" role="progressbar" aria-label={t('Share of the target achieved')} aria-valuemin={0} aria-valuemax={100} aria-valuenow={f.percent ?? 0}>
+          <div>{tf('fieldStaff.achievedOfTarget', { achieved: rupees(f.achieved), target: rupees(f.target) })}</div>
+          <div className="qv-small">{f.gap > 0 ? tf('fieldStaff.gapShort', { gap: rupees(f.gap) }) : f.gap < 0 ? tf('fieldStaff.gapOver', { gap: rupees(-f.gap) }) : t('fieldStaff.metExactly')}</div>
+          <div className="mn-bar" role="progressbar" aria-label={t('fieldStaff.shareTargetAchieved')} aria-valuemin={0} aria-valuemax={100} aria-valuenow={f.percent ?? 0}>
             <span style={{ width: `${Math.min(1, Math.max(0, f.share ?? 0)) * 100}%` }} />
           </div>
           {splitLine}
@@ -107,25 +107,25 @@ export function FieldStaffTargetCard({ mrUid, month, removed, reloadKey, onChang
         </div>
       ) : (
         <div data-part="target-figures">
-          <p>{tf('No target set for {month}.', { month: label })}</p>
+          <p>{tf('fieldStaff.noTargetSetMonth', { month: label })}</p>
           <p className="qv-small">{f.count > 0
-            ? tf(invoicesCount ? '{achieved} so far. Set a target to see the share.' : '{achieved} entered so far. Set a target to see the share.', { achieved: rupees(f.achieved) })
-            : t('Set what this field staff member should sell this month, then enter what they sold as it comes in.')}</p>
+            ? tf(invoicesCount ? 'fieldStaff.achievedSoFarSet' : 'fieldStaff.achievedEnteredSoFar', { achieved: rupees(f.achieved) })
+            : t('fieldStaff.setWhatFieldStaff')}</p>
           {splitLine}
         </div>
       )}
       {data && (data.entries.length === 0
-        ? <p className="qv-small">{t(invoicesCount ? 'No typed sales entries this month; the invoices below are counted.' : 'No sales entries yet for this month.')}</p>
+        ? <p className="qv-small">{t(invoicesCount ? 'fieldStaff.noTypedSalesEntries' : 'fieldStaff.noSalesEntriesYet')}</p>
         : (
           <table className="qv-table" data-table="sales-entries">
-            <thead><tr><th>{t('Date')}</th><th className="is-num">{t('Sales')}</th><th>{t('Note')}</th><th /></tr></thead>
+            <thead><tr><th>{t('home.date')}</th><th className="is-num">{t('dataPages.sales')}</th><th>{t('dataCheck.note')}</th><th /></tr></thead>
             <tbody>
               {data.entries.map((e) => (
                 <tr key={e.uid} data-entry={e.uid}>
                   <td>{shownDay(e.day)}</td><td className="is-num">{rupees(e.amount)}</td><td>{e.note}</td>
                   <td className="is-num">{!removed && <>
-                    <button type="button" className="btn btn-sm" onClick={() => setDialog({ kind: 'entry', entry: e })}>{t('Edit')}</button>{' '}
-                    <button type="button" className="btn btn-sm" onClick={() => setDialog({ kind: 'delete', entry: e })}>{t('Delete')}</button>
+                    <button type="button" className="btn btn-sm" onClick={() => setDialog({ kind: 'entry', entry: e })}>{t('inventory.edit')}</button>{' '}
+                    <button type="button" className="btn btn-sm" onClick={() => setDialog({ kind: 'delete', entry: e })}>{t('frame.delete')}</button>
                   </>}</td>
                 </tr>
               ))}
@@ -134,13 +134,13 @@ export function FieldStaffTargetCard({ mrUid, month, removed, reloadKey, onChang
         ))}
       {shownBills.length > 0 && (
         <>
-          <b>{t('Invoices counted this month')}</b>
+          <b>{t('fieldStaff.invoicesCountedMonth')}</b>
           <table className="qv-table" data-table="target-bills">
-            <thead><tr><th>{t('Date')}</th><th>{t('Bill No')}</th><th className="is-num">{t('Amount')}</th></tr></thead>
+            <thead><tr><th>{t('home.date')}</th><th>{t('home.billNo')}</th><th className="is-num">{t('gstCmp.amount')}</th></tr></thead>
             <tbody>{shownBills.map((b) => <tr key={b.uid}><td>{shownDay(b.bill_date)}</td><td>{b.bill_no}</td><td className="is-num">{rupees(b.total)}</td></tr>)}</tbody>
           </table>
           {billsTotal > shownBills.length && (
-            <button type="button" className="btn btn-sm" disabled={loadingMore} onClick={() => void showMore()}>{tf('Show more ({shown} of {total})', { shown: shownBills.length, total: billsTotal })}</button>
+            <button type="button" className="btn btn-sm" disabled={loadingMore} onClick={() => void showMore()}>{tf('fieldStaff.showMoreShownTotal', { shown: shownBills.length, total: billsTotal })}</button>
           )}
         </>
       )}
@@ -151,8 +151,8 @@ export function FieldStaffTargetCard({ mrUid, month, removed, reloadKey, onChang
         <EntryDialog mrUid={mrUid} month={month} entry={dialog.entry} onClose={() => setDialog({ kind: 'none' })} onSaved={() => void changed('Sales entry saved.')} />
       )}
       {dialog.kind === 'delete' && (
-        <DeleteConfirmModal heading={t('Delete this sales entry?')} confirmLabel={t('Delete')}
-          body={tf("{amount} on {date} is removed from the month's total on every computer and phone of this business. The target stays.", { amount: rupees(dialog.entry.amount), date: shownDay(dialog.entry.day) })}
+        <DeleteConfirmModal heading={t('fieldStaff.deleteSalesEntry')} confirmLabel={t('frame.delete')}
+          body={tf('fieldStaff.amountDateRemovedMonths', { amount: rupees(dialog.entry.amount), date: shownDay(dialog.entry.day) })}
           onCancel={() => setDialog({ kind: 'none' })}
           onConfirm={() => {
             const entry = dialog.entry;
@@ -189,18 +189,18 @@ function TargetDialog({ mrUid, month, current, note: startNote, onClose, onSaved
     }
   };
   return (
-    <Modal title={t(current > 0 ? 'Change the target' : 'Set a target')} subtitle={shownMonth(month)} width={460} onClose={onClose}
+    <Modal title={t(current > 0 ? 'fieldStaff.changeTheTarget' : 'fieldStaff.setATarget')} subtitle={shownMonth(month)} width={460} onClose={onClose}
       footer={<>
-        {current > 0 && <button type="button" className="btn" disabled={saving} onClick={() => void save(0)}>{t('Clear target')}</button>}
-        <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" data-action="save-target" disabled={saving || !ok} onClick={() => void save(value)}>{saving ? t('Saving…') : t('Save')}</button>
+        {current > 0 && <button type="button" className="btn" disabled={saving} onClick={() => void save(0)}>{t('fieldStaff.clearTarget')}</button>}
+        <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('common.cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="save-target" disabled={saving || !ok} onClick={() => void save(value)}>{saving ? t('purchase.saving') : t('inventory.save')}</button>
       </>}>
       <div className="mn-form" data-dialog="target" onKeyDown={(e) => { if (e.key === 'Enter' && ok && (e.target as HTMLElement).tagName === 'INPUT') { e.preventDefault(); void save(value); } }}>
-        <label className="qv-field"><span className="qv-field-label">{t('Sales target for the month (₹)')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('fieldStaff.salesTargetMonth2')}</span>
           <input className="qv-input" name="target_amount" type="number" min={0} step={0.01} autoFocus value={amount} onChange={(e) => setAmount(e.target.value)} /></label>
-        <label className="qv-field"><span className="qv-field-label">{t('Note (optional)')}</span>
-          <input className="qv-input" name="target_note" maxLength={300} placeholder={t('The scheme or the reason, if any')} value={note} onChange={(e) => setNote(e.target.value)} /></label>
-        <p className="qv-small">{t('One target per field staff member per month. Changing it mid-month keeps every sales entry; the share is read against the new figure. This is not money: nothing here reaches Expenses or the P&L.')}</p>
+        <label className="qv-field"><span className="qv-field-label">{t('fieldStaff.noteOptional')}</span>
+          <input className="qv-input" name="target_note" maxLength={300} placeholder={t('fieldStaff.schemeReasonIfAny')} value={note} onChange={(e) => setNote(e.target.value)} /></label>
+        <p className="qv-small">{t('fieldStaff.oneTargetPerField')}</p>
         {error && <div className="qv-error" role="alert">{tSent(error)}</div>}
       </div>
     </Modal>
@@ -231,19 +231,19 @@ function EntryDialog({ mrUid, month, entry, onClose, onSaved }: { mrUid: string;
     }
   };
   return (
-    <Modal title={t(entry ? 'Edit sales entry' : 'Add sales entry')} subtitle={shownMonth(month)} width={460} onClose={onClose}
+    <Modal title={t(entry ? 'fieldStaff.editSalesEntry' : 'fieldStaff.addSalesEntry')} subtitle={shownMonth(month)} width={460} onClose={onClose}
       footer={<>
-        <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" data-action="save-entry" disabled={saving || !ok} onClick={() => void save()}>{saving ? t('Saving…') : t('Save')}</button>
+        <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('common.cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="save-entry" disabled={saving || !ok} onClick={() => void save()}>{saving ? t('purchase.saving') : t('inventory.save')}</button>
       </>}>
       <div className="mn-form" data-dialog="sales-entry" onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT') { e.preventDefault(); void save(); } }}>
-        <label className="qv-field"><span className="qv-field-label">{t('Sales (₹)')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('fieldStaff.sales')}</span>
           <input className="qv-input" name="entry_amount" type="number" min={0} step={0.01} autoFocus value={amount} onChange={(e) => setAmount(e.target.value)} /></label>
-        <label className="qv-field"><span className="qv-field-label">{t('Date')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('home.date')}</span>
           <DateField className="qv-input" name="entry_day" value={day} onDate={(d) => setDay(d)} /></label>
-        <label className="qv-field"><span className="qv-field-label">{t('Note (optional)')}</span>
-          <input className="qv-input" name="entry_note" maxLength={300} placeholder={t('Which party, which order')} value={note} onChange={(e) => setNote(e.target.value)} /></label>
-        <p className="qv-small">{t('Several entries a month add up. An entry dated in another month counts there.')}</p>
+        <label className="qv-field"><span className="qv-field-label">{t('fieldStaff.noteOptional')}</span>
+          <input className="qv-input" name="entry_note" maxLength={300} placeholder={t('fieldStaff.whichPartyWhichOrder')} value={note} onChange={(e) => setNote(e.target.value)} /></label>
+        <p className="qv-small">{t('fieldStaff.severalEntriesMonthAdd')}</p>
         {error && <div className="qv-error" role="alert">{tSent(error)}</div>}
       </div>
     </Modal>

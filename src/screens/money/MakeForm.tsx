@@ -30,8 +30,8 @@ function Shortfalls({ shorts }: { shorts: readonly RunShortfall[] }) {
   if (shorts.length === 0) return null;
   return (
     <div className="pr-warn" data-part="shorts">
-      {shorts.map((s) => <div key={s.name}>{tf('{name}: short by {short} {unit} ({have} in stock, {need} needed).', { name: s.name, short: qtyText(s.short), unit: s.unit, have: qtyText(s.have), need: qtyText(s.need) })}</div>)}
-      <div>{t('You can still record it. The stock of that material will read below zero until its purchase is entered.')}</div>
+      {shorts.map((s) => <div key={s.name}>{tf('production.nameShortShortUnit', { name: s.name, short: qtyText(s.short), unit: s.unit, have: qtyText(s.have), need: qtyText(s.need) })}</div>)}
+      <div>{t('production.stillRecordStockMaterial')}</div>
     </div>
   );
 }
@@ -184,7 +184,7 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
     try {
       const a = await invoke('production:record', request);
       if (!a.success) { toast.error(tSent(a.error || 'The run was not recorded.')); return; }
-      toast.success(tf('Recorded: {qty} {unit} of {name}, lot {lot}', { qty: a.qty_made ?? made, unit: item?.unit ?? '', name: item?.name ?? '', lot: a.batch_no ?? '' }));
+      toast.success(tf('production.recordedQtyUnitName', { qty: a.qty_made ?? made, unit: item?.unit ?? '', name: item?.name ?? '', lot: a.batch_no ?? '' }));
       planAsk.current += 1;
       setMade(0); setRejected(0); setBatch(''); setNote(''); setPlan(null); setRefusal(''); setLeftOut(new Set()); setRedoing(null); setSaveAsBom(false);
       setBody((b) => ({ lines: b.lines.filter((l) => !l.touched).map((l) => ({ ...l, qty: 0 })), costs: b.costs.filter((c) => !c.touched) }));
@@ -217,58 +217,58 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
 
   const lineName = (l: RunLine) => (
     <>
-      {l.name}{planLine(l.product_uid)?.counted === false && <span className="qv-small"> · {t('not counted')}</span>}
-      {differsFromRecipe(l) && l.bom_qty !== null && <div className="qv-small">{tf('Recipe says {n} {unit}', { n: qtyText(l.bom_qty / factorOf(l.units, l.unit)), unit: l.unit })}</div>}
+      {l.name}{planLine(l.product_uid)?.counted === false && <span className="qv-small"> · {t('production.notCounted')}</span>}
+      {differsFromRecipe(l) && l.bom_qty !== null && <div className="qv-small">{tf('production.recipeSaysNUnit', { n: qtyText(l.bom_qty / factorOf(l.units, l.unit)), unit: l.unit })}</div>}
     </>
   );
   const lineQty = (l: RunLine) => (
     <span className="pr-qty">
-      <input className="qv-input" type="number" min={0} step="any" value={l.qty || ''} aria-label={tf('Quantity of {name}', { name: l.name })} onChange={(e) => setLine(l.product_uid, { qty: typedFigure(e.target.value) })} />
-      <UnitText units={l.units} unit={l.unit} label={tf('Unit of {name}', { name: l.name })} onChange={(u) => setLine(l.product_uid, { unit: u, qty: convertQty(l.qty, l.units, l.unit, u) })} />
+      <input className="qv-input" type="number" min={0} step="any" value={l.qty || ''} aria-label={tf('production.quantityOfName', { name: l.name })} onChange={(e) => setLine(l.product_uid, { qty: typedFigure(e.target.value) })} />
+      <UnitText units={l.units} unit={l.unit} label={tf('production.unitOfName', { name: l.name })} onChange={(u) => setLine(l.product_uid, { unit: u, qty: convertQty(l.qty, l.units, l.unit, u) })} />
     </span>
   );
 
   return (
     <div className="qv-card pr-tab" data-tab="make">
-      {redoing && <div className="pr-note" data-card="entering-again">{tf('Entering lot {lot} again. Correct the figures and record: the goods go back on the same lot.', { lot: redoing.batch_no })}</div>}
+      {redoing && <div className="pr-note" data-card="entering-again">{tf('production.enteringLotLotAgain', { lot: redoing.batch_no })}</div>}
       {!item ? (
         <div className="pr-pick">
-          <label className="qv-field-label">{t('What did you make?')}</label>
+          <label className="qv-field-label">{t('production.whatDidMake')}</label>
           <RecipeItemPicker onPick={(e) => void openRecipe(e.recipe_uid)} onNone={onNoRecipe} />
         </div>
       ) : (
         <>
           <div className="pr-bar">
             <b data-part="item-made">{item.name}</b>
-            {!redoing && <button type="button" className="btn btn-sm" data-action="change-item" onClick={changeItem}>{t('Change item')}</button>}
+            {!redoing && <button type="button" className="btn btn-sm" data-action="change-item" onClick={changeItem}>{t('production.changeItem')}</button>}
             {canWrite && caps.variants && !redoing && sizes > 1 && (
-              <button type="button" className="btn btn-sm" data-action="size-run" title={t('Record several sizes of this article in one go.')} onClick={() => setSizeRun(true)}>{t('Size run')}</button>
+              <button type="button" className="btn btn-sm" data-action="size-run" title={t('production.recordSeveralSizesArticle')} onClick={() => setSizeRun(true)}>{t('production.sizeRun')}</button>
             )}
-            <label className="qv-field pr-made"><span className="qv-field-label">{t('How many?')}</span>
+            <label className="qv-field pr-made"><span className="qv-field-label">{t('production.howMany')}</span>
               <span className="pr-qty">
-                <input ref={qtyBox} className="qv-input" type="number" min={0} step="any" name="qty_made" value={made || ''} aria-label={t('How many?')}
+                <input ref={qtyBox} className="qv-input" type="number" min={0} step="any" name="qty_made" value={made || ''} aria-label={t('production.howMany')}
                   onChange={(e) => setMade(typedFigure(e.target.value))} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); if (plan && !saving) void record(); } }} />
-                <UnitText units={item.units} unit={unit} label={t('Unit')} onChange={(u) => { setMade(convertQty(made, item.units, unit, u)); setRejected(convertQty(rejected, item.units, unit, u)); setUnit(u); }} />
+                <UnitText units={item.units} unit={unit} label={t('purchase.unit')} onChange={(u) => { setMade(convertQty(made, item.units, unit, u)); setRejected(convertQty(rejected, item.units, unit, u)); setUnit(u); }} />
               </span></label>
           </div>
           {recipe && recipe.problems.length > 0 && (
             <div className="pr-warn" data-part="recipe-problems">
               {recipe.problems.map((p) => <div key={p}>{tSent(p)}</div>)}
-              <div>{t('This recipe cannot be used for a run until that is put right. To record this run anyway, open More details and choose No recipe: type the materials.')}</div>
+              <div>{t('production.recipeCannotUsedRun')}</div>
             </div>
           )}
           <table className="qv-table" data-table="run-materials">
-            <thead><tr><th>{t('Material')}</th><th>{t('Will use')}</th><th>{t('In stock')}</th>{seesCost && <th className="is-num">{t('Cost')}</th>}<th /></tr></thead>
+            <thead><tr><th>{t('production.material')}</th><th>{t('production.willUse')}</th><th>{t('inventory.inStock')}</th>{seesCost && <th className="is-num">{t('production.cost')}</th>}<th /></tr></thead>
             <tbody>
-              {materials.length === 0 && <tr><td colSpan={5} className="qv-muted">{t(bomUid ? 'Type how many you made, and the materials fill in from the recipe.' : 'Add the materials this run used.')}</td></tr>}
+              {materials.length === 0 && <tr><td colSpan={5} className="qv-muted">{t(bomUid ? 'production.typeHowManyMade2' : 'production.addMaterialsRunUsed')}</td></tr>}
               {materials.map((l) => {
                 const p = planLine(l.product_uid);
                 return (
                   <tr key={l.product_uid} data-line={l.name}>
                     <td>{lineName(l)}</td><td>{lineQty(l)}</td>
-                    <td data-cell="in-stock">{p && p.counted ? <>{qtyText(p.have)} {p.stock_unit}{p.short > 0 && <div className="qv-small pr-danger">{tf('short by {n} {unit}', { n: qtyText(p.short), unit: p.stock_unit })}</div>}</> : ''}</td>
+                    <td data-cell="in-stock">{p && p.counted ? <>{qtyText(p.have)} {p.stock_unit}{p.short > 0 && <div className="qv-small pr-danger">{tf('production.shortNUnit', { n: qtyText(p.short), unit: p.stock_unit })}</div>}</> : ''}</td>
                     {seesCost && <td className="is-num">{p ? rupees(p.cost) : ''}</td>}
-                    <td><button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button></td>
+                    <td><button type="button" className="btn btn-sm" aria-label={tf('production.removeName', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button></td>
                   </tr>
                 );
               })}
@@ -278,70 +278,70 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
             <div className="pr-summary" data-part="run-summary">
               {refusal ? <div className="pr-danger" data-state="refused">{tSent(refusal)}</div> : plan && (
                 <>
-                  <div data-state="planned">{tf('Into stock: lot {lot}', { lot: plan.batch_no })} <b>{qtyText(plan.qty_made)} {plan.stock_unit}</b></div>
-                  {seesCost && <div title={t('What the stock of this lot is worth, each: the materials, less the by-products, over the good units.')}>{t('Cost per unit')} <b data-figure="unit-cost">{rupees(plan.unit_cost)}</b></div>}
-                  {seesCost && (plan.other_cost ?? 0) > 0 && <div title={t('Shown for your pricing. Not part of the stock value.')}>{t('With other costs')} <b>{rupees(plan.full_unit_cost)}</b></div>}
+                  <div data-state="planned">{tf('production.intoStockLotLot', { lot: plan.batch_no })} <b>{qtyText(plan.qty_made)} {plan.stock_unit}</b></div>
+                  {seesCost && <div title={t('production.whatStockLotWorth')}>{t('production.costPerUnit')} <b data-figure="unit-cost">{rupees(plan.unit_cost)}</b></div>}
+                  {seesCost && (plan.other_cost ?? 0) > 0 && <div title={t('production.shownPricingNotPart')}>{t('production.withOtherCosts')} <b>{rupees(plan.full_unit_cost)}</b></div>}
                   <Shortfalls shorts={shorts} />
                 </>
               )}
             </div>
           )}
-          <button type="button" className="qv-link" aria-expanded={more} data-action="run-more" onClick={() => setMore(!more)}>{more ? '▾' : '▸'} {t('More details')}</button>
+          <button type="button" className="qv-link" aria-expanded={more} data-action="run-more" onClick={() => setMore(!more)}>{more ? '▾' : '▸'} {t('production.moreDetails')}</button>
           {more && (
             <div className="pr-more" data-part="run-more">
-              <label className="qv-field"><span className="qv-field-label">{t('Recipe')}</span>
+              <label className="qv-field"><span className="qv-field-label">{t('inventory.recipe')}</span>
                 <select className="qv-input" name="run_recipe" value={bomUid} onChange={(e) => { setBomUid(e.target.value); setLeftOut(new Set()); }}>
-                  {recipes.map((r) => <option key={r.uid} value={r.uid}>{r.is_default === 1 ? `${r.name} (${t('default')})` : r.name}</option>)}
-                  <option value="">{t('No recipe: type the materials')}</option>
+                  {recipes.map((r) => <option key={r.uid} value={r.uid}>{r.is_default === 1 ? `${r.name} (${t('settingsBilling.default')})` : r.name}</option>)}
+                  <option value="">{t('production.noRecipeTypeMaterials')}</option>
                 </select></label>
-              <label className="qv-field"><span className="qv-field-label">{t('Date')}</span>
+              <label className="qv-field"><span className="qv-field-label">{t('home.date')}</span>
                 <DateField className="qv-input" name="run_date" max={today} value={date} onDate={(d) => setDate(d || today)} /></label>
-              <label className="qv-field"><span className="qv-field-label" title={t('Pieces made and not stocked. Their materials are used all the same, and their cost falls on the good units.')}>{t('Rejected')}</span>
+              <label className="qv-field"><span className="qv-field-label" title={t('production.piecesMadeNotStocked')}>{t('production.rejected')}</span>
                 <input className="qv-input pr-num" type="number" min={0} step="any" name="qty_rejected" value={rejected || ''} onChange={(e) => setRejected(typedFigure(e.target.value))} /></label>
-              <label className="qv-field"><span className="qv-field-label">{t('Lot number')}</span>
+              <label className="qv-field"><span className="qv-field-label">{t('production.lotNumber')}</span>
                 <input className="qv-input" name="batch_no" maxLength={40} placeholder={plan?.batch_no ?? ''} value={batch} onChange={(e) => setBatch(e.target.value)} /></label>
-              {caps.tracksExpiry && <label className="qv-field"><span className="qv-field-label">{t('Expiry')}</span>
+              {caps.tracksExpiry && <label className="qv-field"><span className="qv-field-label">{t('purchase.expiry')}</span>
                 <input className="qv-input" name="expiry" maxLength={10} placeholder="MM/YY" value={expiry} onChange={(e) => setExpiry(e.target.value)} /></label>}
-              {caps.mrpCeiling && <label className="qv-field"><span className="qv-field-label">{t('MRP')}</span>
+              {caps.mrpCeiling && <label className="qv-field"><span className="qv-field-label">{t('purchase.mrp')}</span>
                 <input className="qv-input pr-num" type="number" min={0} step="any" name="mrp" value={mrp || ''} onChange={(e) => setMrp(typedFigure(e.target.value))} /></label>}
-              <label className="qv-field"><span className="qv-field-label">{t('Note')}</span>
+              <label className="qv-field"><span className="qv-field-label">{t('dataCheck.note')}</span>
                 <input className="qv-input" name="run_note" maxLength={200} value={note} onChange={(e) => setNote(e.target.value)} /></label>
               <ItemPicker placeholder="Add a material" exclude={exclude} onPick={addLine('material')} />
-              <h4 title={t('Scrap, offcuts or crumbs that come back into stock with a value. Their value comes off the cost of the goods made.')}>{t('By-products')}</h4>
+              <h4 title={t('production.scrapOffcutsCrumbsCome')}>{t('production.byProducts')}</h4>
               <ItemPicker placeholder="Add a by-product" exclude={exclude} onPick={addLine('byproduct')} />
               {byproducts.length > 0 && (
                 <table className="qv-table" data-table="run-byproducts">
-                  <thead><tr><th>{t('By-product')}</th><th>{t('Came in')}</th><th>{t('Value per unit')}</th>{seesCost && <th className="is-num">{t('Value')}</th>}<th /></tr></thead>
+                  <thead><tr><th>{t('production.byProduct')}</th><th>{t('production.cameIn')}</th><th>{t('production.valuePerUnit')}</th>{seesCost && <th className="is-num">{t('gstCmp.value')}</th>}<th /></tr></thead>
                   <tbody>
                     {byproducts.map((l) => (
                       <tr key={l.product_uid} data-line={l.name}>
                         <td>{lineName(l)}</td><td>{lineQty(l)}</td>
-                        <td><input className="qv-input pr-num" type="number" min={0} step="any" value={l.value_per_unit || ''} aria-label={tf('Value per unit of {name}', { name: l.name })}
+                        <td><input className="qv-input pr-num" type="number" min={0} step="any" value={l.value_per_unit || ''} aria-label={tf('production.valuePerUnitName', { name: l.name })}
                           onChange={(e) => setLine(l.product_uid, { value_per_unit: typedFigure(e.target.value) })} /> / {l.units[0]?.unit ?? l.unit}</td>
                         {seesCost && <td className="is-num">{planLine(l.product_uid) ? rupees(planLine(l.product_uid)?.cost) : ''}</td>}
-                        <td><button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button></td>
+                        <td><button type="button" className="btn btn-sm" aria-label={tf('production.removeName', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button></td>
                       </tr>
                     ))}
                   </tbody>
                 </table>
               )}
-              <h4 title={t('Labour, power, packing work. Shown beside the cost per unit; never part of the stock value.')}>{t('Other costs of this run')}</h4>
+              <h4 title={t('production.labourPowerPackingWork2')}>{t('production.otherCostsRun')}</h4>
               {body.costs.map((c, i) => (
                 <div key={i} className="pr-cost">
-                  <input className="qv-input" maxLength={60} placeholder={t('Labour')} aria-label={t('Cost name')} value={c.label}
+                  <input className="qv-input" maxLength={60} placeholder={t('production.labour')} aria-label={t('production.costName')} value={c.label}
                     onChange={(e) => setBody((b) => ({ ...b, costs: b.costs.map((x, j) => (j === i ? { ...x, label: e.target.value, touched: true } : x)) }))} />
-                  <input className="qv-input pr-num" type="number" min={0} step="any" aria-label={t('Amount')} value={c.amount || ''}
+                  <input className="qv-input pr-num" type="number" min={0} step="any" aria-label={t('gstCmp.amount')} value={c.amount || ''}
                     onChange={(e) => setBody((b) => ({ ...b, costs: b.costs.map((x, j) => (j === i ? { ...x, amount: typedFigure(e.target.value), touched: true } : x)) }))} />
-                  <button type="button" className="btn btn-sm" aria-label={t('Remove')} onClick={() => setBody((b) => ({ ...b, costs: b.costs.filter((_x, j) => j !== i) }))}><Icon name="x" size={13} /></button>
+                  <button type="button" className="btn btn-sm" aria-label={t('inventory.remove')} onClick={() => setBody((b) => ({ ...b, costs: b.costs.filter((_x, j) => j !== i) }))}><Icon name="x" size={13} /></button>
                 </div>
               ))}
-              <button type="button" className="btn btn-sm" onClick={() => setBody((b) => ({ ...b, costs: [...b.costs, { label: '', amount: 0, touched: true }] }))}>{t('Add a cost')}</button>
-              {!bomUid && <label className="qv-check"><input type="checkbox" name="save_as_bom" checked={saveAsBom} onChange={(e) => setSaveAsBom(e.target.checked)} /> {t("Save these as this item's recipe")}</label>}
+              <button type="button" className="btn btn-sm" onClick={() => setBody((b) => ({ ...b, costs: [...b.costs, { label: '', amount: 0, touched: true }] }))}>{t('production.addACost')}</button>
+              {!bomUid && <label className="qv-check"><input type="checkbox" name="save_as_bom" checked={saveAsBom} onChange={(e) => setSaveAsBom(e.target.checked)} /> {t('production.saveTheseItemsRecipe')}</label>}
             </div>
           )}
           <div className="pr-foot">
             <button type="button" className="btn btn-primary" data-action="record-run" disabled={!plan || saving} onClick={() => void record()}>
-              {saving ? t('Saving…') : shorts.length > 0 ? t('Save anyway') : t('Save')}
+              {saving ? t('purchase.saving') : shorts.length > 0 ? t('purchase.saveAnyway') : t('inventory.save')}
             </button>
           </div>
         </>
@@ -390,7 +390,7 @@ function SizeRunDialog({ item, onClose, onDone }: { item: Item; onClose: () => v
       const a = await invoke('production:recordSizeRun', request);
       if (!a.success) { toast.error(tSent(a.error || 'The size run was not recorded.')); return; }
       const runs = a.runs ?? [];
-      toast.success(tf('Recorded: {n} sizes, {qty} in all', { n: runs.length, qty: qtyText(runs.reduce((s, r) => s + r.qty_made, 0)) }));
+      toast.success(tf('production.recordedNSizesQty', { n: runs.length, qty: qtyText(runs.reduce((s, r) => s + r.qty_made, 0)) }));
       window.dispatchEvent(new Event(REFRESH_EVENT));
       onDone();
     } catch (err) {
@@ -403,34 +403,34 @@ function SizeRunDialog({ item, onClose, onDone }: { item: Item; onClose: () => v
   const setFig = (uid: string, patch: Partial<{ made: number; rejected: number }>) => setFigures((f) => ({ ...f, [uid]: { ...(f[uid] ?? { made: 0, rejected: 0 }), ...patch } }));
   const shorts = preview?.success ? preview.shorts ?? [] : [];
   return (
-    <Modal title={t('Size run')} subtitle={grid ? `${grid.article ?? ''}${grid.colour ? ` · ${grid.colour}` : ''}` : undefined} width={720} dismissOnOverlay={false} dirty={dirty} onClose={onClose}
+    <Modal title={t('production.sizeRun')} subtitle={grid ? `${grid.article ?? ''}${grid.colour ? ` · ${grid.colour}` : ''}` : undefined} width={720} dismissOnOverlay={false} dirty={dirty} onClose={onClose}
       footer={(
         <div className="pr-foot">
-          <button type="button" className="btn" onClick={onClose}>{t('Cancel')}</button>
+          <button type="button" className="btn" onClick={onClose}>{t('common.cancel')}</button>
           <button type="button" className="btn btn-primary" data-action="record-size-run" disabled={!preview?.success || saving} onClick={() => void record()}>
-            {saving ? t('Recording…') : shorts.length > 0 ? t('Save anyway') : t('Record the size run')}
+            {saving ? t('production.recording') : shorts.length > 0 ? t('purchase.saveAnyway') : t('production.recordSizeRun')}
           </button>
         </div>
       )}>
       <div data-dialog="size-run">
-        {failed ? <p className="pr-danger">{tSent(failed)}</p> : !grid ? <p>{t('Reading…')}</p> : (
+        {failed ? <p className="pr-danger">{tSent(failed)}</p> : !grid ? <p>{t('dataPages.reading')}</p> : (
           <>
-            <p className="qv-small">{t('Type how many were made of each size. Each size is recorded as its own run from its own recipe, all together or not at all.')}</p>
+            <p className="qv-small">{t('production.typeHowManyMade')}</p>
             <div className="pr-bar">
-              <label className="qv-field"><span className="qv-field-label">{t('Date')}</span><DateField className="qv-input" max={today} value={date} onDate={(d) => setDate(d || today)} /></label>
-              <label className="qv-field"><span className="qv-field-label">{t('Lot number')}</span><input className="qv-input" maxLength={40} placeholder={t('Named by the app')} value={batch} onChange={(e) => setBatch(e.target.value)} /></label>
+              <label className="qv-field"><span className="qv-field-label">{t('home.date')}</span><DateField className="qv-input" max={today} value={date} onDate={(d) => setDate(d || today)} /></label>
+              <label className="qv-field"><span className="qv-field-label">{t('production.lotNumber')}</span><input className="qv-input" maxLength={40} placeholder={t('production.namedApp')} value={batch} onChange={(e) => setBatch(e.target.value)} /></label>
             </div>
             <table className="qv-table" data-table="sizes">
-              <thead><tr><th>{t('Size')}</th><th>{t('In stock')}</th><th>{t('Made')}</th><th>{t('Rejected')}</th></tr></thead>
+              <thead><tr><th>{t('purchase.size')}</th><th>{t('inventory.inStock')}</th><th>{t('production.made')}</th><th>{t('production.rejected')}</th></tr></thead>
               <tbody>
                 {rows.map((r) => {
                   const name = r.size || r.name;
                   return (
                     <tr key={r.product_uid} data-size={name}>
-                      <td>{name}{!r.has_bom && <div className="qv-small">{t('No recipe yet: copy it from another size first')}</div>}</td>
+                      <td>{name}{!r.has_bom && <div className="qv-small">{t('production.noRecipeYetCopy')}</div>}</td>
                       <td>{qtyText(r.stock)} {r.unit}</td>
-                      <td><input className="qv-input pr-num" type="number" min={0} step="any" disabled={!r.has_bom} aria-label={tf('Made of {name}', { name })} value={figures[r.product_uid]?.made || ''} onChange={(e) => setFig(r.product_uid, { made: typedFigure(e.target.value) })} /></td>
-                      <td><input className="qv-input pr-num" type="number" min={0} step="any" disabled={!r.has_bom} aria-label={tf('Rejected of {name}', { name })} value={figures[r.product_uid]?.rejected || ''} onChange={(e) => setFig(r.product_uid, { rejected: typedFigure(e.target.value) })} /></td>
+                      <td><input className="qv-input pr-num" type="number" min={0} step="any" disabled={!r.has_bom} aria-label={tf('production.madeOfName', { name })} value={figures[r.product_uid]?.made || ''} onChange={(e) => setFig(r.product_uid, { made: typedFigure(e.target.value) })} /></td>
+                      <td><input className="qv-input pr-num" type="number" min={0} step="any" disabled={!r.has_bom} aria-label={tf('production.rejectedOfName', { name })} value={figures[r.product_uid]?.rejected || ''} onChange={(e) => setFig(r.product_uid, { rejected: typedFigure(e.target.value) })} /></td>
                     </tr>
                   );
                 })}
@@ -438,8 +438,8 @@ function SizeRunDialog({ item, onClose, onDone }: { item: Item; onClose: () => v
             </table>
             {preview && (preview.success ? (
               <div className="pr-summary">
-                <div>{t('Into stock')} <b>{qtyText(preview.made ?? 0)} {rows[0]?.unit ?? ''}</b></div>
-                {preview.material_cost !== null && preview.material_cost !== undefined && <div>{t('Materials')} <b>{rupees(preview.material_cost)}</b></div>}
+                <div>{t('production.intoStock')} <b>{qtyText(preview.made ?? 0)} {rows[0]?.unit ?? ''}</b></div>
+                {preview.material_cost !== null && preview.material_cost !== undefined && <div>{t('production.materials')} <b>{rupees(preview.material_cost)}</b></div>}
                 <Shortfalls shorts={shorts} />
               </div>
             ) : <p className="pr-danger">{tSent(preview.error ?? '')}</p>)}

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { unitContents } from '../../shared/products/units.ts';
@@ -72,7 +72,7 @@ export function Production() {
   useEffect(() => { if (tab === null && summary) setTab(firstTab(canWrite, summary.boms, !!bomFor || !!makeFor)); }, [tab, summary, canWrite]);
   useEffect(() => { if (!canWrite && tab === 'make') setTab('history'); }, [canWrite, tab]);
 
-  const worth = (w: { items: number; value: number | null }) => (summary?.seesCost && w.value !== null ? rupees(w.value) : tf('{n} items', { n: w.items }));
+  const worth = (w: { items: number; value: number | null }) => (summary?.seesCost && w.value !== null ? rupees(w.value) : tf('inventory.nItems', { n: w.items }));
   const tabs: { key: Tab; label: string }[] = [
     { key: 'recipes', label: 'Recipes' }, ...(canWrite ? [{ key: 'make' as Tab, label: 'Make' }] : []), { key: 'history', label: 'History' }, { key: 'reports', label: 'Reports' },
   ];
@@ -81,33 +81,33 @@ export function Production() {
     <div className="qv-screen" data-screen="production">
       <div className="mn-head">
         <div>
-          <h1 className="qv-screen-title">{t('Production')}</h1>
-          <div className="qv-muted">{t('Write down once what goes into each item you make. Then record what you made: the materials come off your stock and the made goods go in.')}</div>
+          <h1 className="qv-screen-title">{t('frame.production')}</h1>
+          <div className="qv-muted">{t('production.writeDownOnceWhat')}</div>
         </div>
       </div>
       {starting && (
         <div className="qv-card pr-guide" data-card="guide">
-          <div>{t('1. Add a recipe: what goes into an item you make.')}{canWrite && <> <button type="button" className="btn btn-sm btn-primary" data-action="guide-recipe" onClick={() => { setTab('recipes'); setNewSignal((n) => n + 1); }}>{t('Add a recipe')}</button></>}</div>
-          <div>{t('2. Make: record how many you made. The materials come off your stock.')}{canWrite && <> <button type="button" className="btn btn-sm" onClick={() => setTab('make')}>{t('Make')}</button></>}</div>
+          <div>{t('production.n1AddRecipeWhat')}{canWrite && <> <button type="button" className="btn btn-sm btn-primary" data-action="guide-recipe" onClick={() => { setTab('recipes'); setNewSignal((n) => n + 1); }}>{t('production.addARecipe')}</button></>}</div>
+          <div>{t('production.n2MakeRecordHow')}{canWrite && <> <button type="button" className="btn btn-sm" onClick={() => setTab('make')}>{t('inventory.make')}</button></>}</div>
         </div>
       )}
       {summary && summary.boms > 0 && (
-        <div className="pr-cards" data-card="stock" title={t('Worked out from your recipes: an item that is a material in a recipe, and an item that has a recipe. Stock at what it cost, as Stock Value reads today.')}>
-          <div className="qv-card"><span className="qv-small">{t('Materials in stock')}</span><b data-figure="materials">{worth(summary.materials.worth)}</b></div>
-          <div className="qv-card"><span className="qv-small">{t('Made goods in stock')}</span><b data-figure="made">{worth(summary.made.worth)}</b></div>
-          <div className="qv-card"><span className="qv-small">{t('Runs today')}</span><b data-figure="runs-today">{summary.runs_today}</b></div>
+        <div className="pr-cards" data-card="stock" title={t('production.workedOutRecipesItem')}>
+          <div className="qv-card"><span className="qv-small">{t('production.materialsInStock')}</span><b data-figure="materials">{worth(summary.materials.worth)}</b></div>
+          <div className="qv-card"><span className="qv-small">{t('production.madeGoodsStock')}</span><b data-figure="made">{worth(summary.made.worth)}</b></div>
+          <div className="qv-card"><span className="qv-small">{t('production.runsToday')}</span><b data-figure="runs-today">{summary.runs_today}</b></div>
         </div>
       )}
       <div className="qv-tabs" role="tablist">
         {tabs.map((x) => (
-          <button key={x.key} type="button" role="tab" aria-selected={tab === x.key} className={`qv-tab${tab === x.key ? ' is-on' : ''}`} data-tab-key={x.key} onClick={() => setTab(x.key)}>{t(x.label)}</button>
+          <button key={x.key} type="button" role="tab" aria-selected={tab === x.key} className={`qv-tab${tab === x.key ? ' is-on' : ''}`} data-tab-key={x.key} onClick={() => setTab(x.key)}>{tText(x.label)}</button>
         ))}
       </div>
-      {shared && <p className="mn-note" data-note="shared">{t('This is a shared business: production is read here, and recorded on its own computer.')}</p>}
+      {shared && <p className="mn-note" data-note="shared">{t('production.sharedBusinessProductionRead')}</p>}
       {tab === 'reports' && (
         <div className="qv-tabs is-sub" role="tablist">
-          <button type="button" role="tab" aria-selected={report === 'materials'} className={`qv-tab${report === 'materials' ? ' is-on' : ''}`} data-tab-key="materials" onClick={() => setReport('materials')}>{t('Materials used')}</button>
-          <button type="button" role="tab" aria-selected={report === 'costs'} className={`qv-tab${report === 'costs' ? ' is-on' : ''}`} data-tab-key="costs" onClick={() => setReport('costs')}>{t('Cost per unit')}</button>
+          <button type="button" role="tab" aria-selected={report === 'materials'} className={`qv-tab${report === 'materials' ? ' is-on' : ''}`} data-tab-key="materials" onClick={() => setReport('materials')}>{t('production.materialsUsed')}</button>
+          <button type="button" role="tab" aria-selected={report === 'costs'} className={`qv-tab${report === 'costs' ? ' is-on' : ''}`} data-tab-key="costs" onClick={() => setReport('costs')}>{t('production.costPerUnit')}</button>
         </div>
       )}
       {tab === 'recipes' && (

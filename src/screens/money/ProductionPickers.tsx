@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { groupedWhole } from '../lib/amount.ts';
 import { unitContents } from '../../shared/products/units.ts';
 import type { ItemUnit } from '../../shared/contract/production.ts';
@@ -56,19 +56,19 @@ export function ItemPicker({ onPick, placeholder, exclude, autoFocus, ariaLabel 
     return () => clearTimeout(timer);
     // The exclusions are read when the answer comes; a new set alone asks nothing.
   }, [text]);
-  const label = placeholder ? t(placeholder) : t("Type an item's name");
+  const label = placeholder ? tText(placeholder) : t('production.typeItemsName');
   return (
     <div className="pr-picker">
-      <input className="qv-input" value={text} placeholder={label} aria-label={ariaLabel ? t(ariaLabel) : label} autoFocus={autoFocus} data-picker="item"
+      <input className="qv-input" value={text} placeholder={label} aria-label={ariaLabel ? tText(ariaLabel) : label} autoFocus={autoFocus} data-picker="item"
         onChange={(e) => setText(e.target.value)} onKeyDown={keys.onKey} onBlur={() => setTimeout(() => keys.setOpen(false), CLOSE_WAIT_MS)}
         onFocus={() => { if (rows.length) keys.setOpen(true); }} />
       {keys.open && text.trim() !== '' && (
         <div className="pr-options" role="listbox">
-          {rows.length === 0 && <div className="pr-option is-empty">{t('No item by that name.')}</div>}
+          {rows.length === 0 && <div className="pr-option is-empty">{t('production.noItemName')}</div>}
           {rows.map((r, i) => (
             <div key={r.uid} role="option" aria-selected={i === keys.hi} className={`pr-option${i === keys.hi ? ' is-hi' : ''}`} data-option={r.name}
               onMouseDown={(e) => { e.preventDefault(); pick(r); }}>
-              <span>{r.name}</span><span className="qv-small">{r.counted ? `${r.stock} ${r.unit}` : t('not counted')}</span>
+              <span>{r.name}</span><span className="qv-small">{r.counted ? `${r.stock} ${r.unit}` : t('production.notCounted')}</span>
             </div>
           ))}
         </div>
@@ -101,23 +101,23 @@ export function RecipeItemPicker({ onPick, onNone }: { onPick: (entry: RecipeIte
   if (total === 0) {
     return (
       <div className="pr-none" data-state="no-recipes">
-        <p>{t('No item has a recipe yet. Add a recipe first.')}</p>
-        <button type="button" className="btn btn-primary" onClick={onNone}>{t('Add a recipe')}</button>
+        <p>{t('production.noItemRecipeYet')}</p>
+        <button type="button" className="btn btn-primary" onClick={onNone}>{t('production.addARecipe')}</button>
       </div>
     );
   }
   return (
     <div className="pr-picker">
-      <input className="qv-input" value={text} placeholder={t('Pick an item that has a recipe')} aria-label={t('What did you make?')} autoFocus data-picker="recipe-item"
+      <input className="qv-input" value={text} placeholder={t('production.pickItemRecipe')} aria-label={t('production.whatDidMake')} autoFocus data-picker="recipe-item"
         onChange={(e) => { setText(e.target.value); keys.setOpen(true); }} onKeyDown={keys.onKey} onFocus={() => keys.setOpen(true)} onClick={() => keys.setOpen(true)}
         onBlur={() => setTimeout(() => keys.setOpen(false), CLOSE_WAIT_MS)} />
       {keys.open && (
         <div className="pr-options" role="listbox">
-          {rows.length === 0 && <div className="pr-option is-empty">{t('No recipe matches that search.')}</div>}
+          {rows.length === 0 && <div className="pr-option is-empty">{t('production.noRecipeMatchesSearch')}</div>}
           {rows.map((r, i) => (
             <div key={r.product_uid} role="option" aria-selected={i === keys.hi} className={`pr-option${i === keys.hi ? ' is-hi' : ''}`} data-option={r.product_name}
               onMouseDown={(e) => { e.preventDefault(); pick(r); }}>
-              <span>{r.product_name}</span>{r.recipes > 1 && <span className="qv-small">{tf('{n} recipes', { n: r.recipes })}</span>}
+              <span>{r.product_name}</span>{r.recipes > 1 && <span className="qv-small">{tf('production.nRecipes', { n: r.recipes })}</span>}
             </div>
           ))}
         </div>
@@ -132,9 +132,9 @@ export function OffsetPager({ offset, per, total, onOffset }: { offset: number; 
   if (!fig) return null;
   return (
     <div className="qv-pager" data-part="pager">
-      <span>{tf('{from} to {to} of {n}', { from: groupedWhole(fig.from), to: groupedWhole(fig.to), n: groupedWhole(total) })}</span>
-      <button type="button" className="btn btn-sm" disabled={offset === 0} onClick={() => onOffset(fig.prev)}>{t('‹ Prev')}</button>
-      <button type="button" className="btn btn-sm" disabled={fig.next === null} onClick={() => { if (fig.next !== null) onOffset(fig.next); }}>{t('Next ›')}</button>
+      <span>{tf('production.fromToToOf', { from: groupedWhole(fig.from), to: groupedWhole(fig.to), n: groupedWhole(total) })}</span>
+      <button type="button" className="btn btn-sm" disabled={offset === 0} onClick={() => onOffset(fig.prev)}>{t('gstReport.prev')}</button>
+      <button type="button" className="btn btn-sm" disabled={fig.next === null} onClick={() => { if (fig.next !== null) onOffset(fig.next); }}>{t('gstReport.next')}</button>
     </div>
   );
 }

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { useToast } from '../widgets/Toasts.tsx';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { Modal } from '../widgets/Modal.tsx';
@@ -28,14 +28,14 @@ export function PeriodBar({ from, to, onChange, children }: { from: string; to: 
   const tabs: { key: PeriodTab; label: string }[] = [{ key: 'today', label: 'Today' }, { key: 'month', label: 'This month' }, { key: 'year', label: 'This year' }];
   return (
     <div className="pr-bar" data-part="period">
-      <label className="qv-field"><span className="qv-field-label">{t('From date')}</span>
+      <label className="qv-field"><span className="qv-field-label">{t('production.fromDate')}</span>
         <DateField className="qv-input" name="period_from" max={today} value={from} onDate={(d) => onChange(d || periodOf('month', today).from, to)} /></label>
-      <label className="qv-field"><span className="qv-field-label">{t('To date')}</span>
+      <label className="qv-field"><span className="qv-field-label">{t('production.toDate')}</span>
         <DateField className="qv-input" name="period_to" max={today} value={to} onDate={(d) => onChange(from, d || today)} /></label>
       {tabs.map((x) => {
         const p = periodOf(x.key, today);
         const on = p.from === from && p.to === to;
-        return <button key={x.key} type="button" className={`btn btn-sm${on ? ' qv-btn-on' : ''}`} aria-pressed={on} data-period={x.key} onClick={() => onChange(p.from, p.to)}>{t(x.label)}</button>;
+        return <button key={x.key} type="button" className={`btn btn-sm${on ? ' qv-btn-on' : ''}`} aria-pressed={on} data-period={x.key} onClick={() => onChange(p.from, p.to)}>{tText(x.label)}</button>;
       })}
       {children}
     </div>
@@ -96,7 +96,7 @@ export function DownloadButtons({ onPdf, onExcel }: { onPdf: () => Promise<{ suc
     setBusy(true);
     try {
       const a = await ask();
-      if (a.success) toast.success(t('Saved.'));
+      if (a.success) toast.success(t('settingsDevices.saved'));
       else if (a.error) toast.error(tSent(a.error));
     } catch (err) {
       toast.error(tSent(errorOf(err, 'The file was not saved.')));
@@ -106,8 +106,8 @@ export function DownloadButtons({ onPdf, onExcel }: { onPdf: () => Promise<{ suc
   };
   return (
     <span className="pr-downloads">
-      <button type="button" className="btn btn-sm" data-action="download-pdf" disabled={busy} onClick={() => void run(onPdf)}><Icon name="download" size={13} /> {t('Download PDF')}</button>
-      <button type="button" className="btn btn-sm" data-action="download-excel" disabled={busy} onClick={() => void run(onExcel)}><Icon name="download" size={13} /> {t('Download Excel')}</button>
+      <button type="button" className="btn btn-sm" data-action="download-pdf" disabled={busy} onClick={() => void run(onPdf)}><Icon name="download" size={13} /> {t('money.downloadPdf')}</button>
+      <button type="button" className="btn btn-sm" data-action="download-excel" disabled={busy} onClick={() => void run(onExcel)}><Icon name="download" size={13} /> {t('report.downloadExcel')}</button>
     </span>
   );
 }
@@ -123,37 +123,37 @@ export function RunRegister({ canWrite, onRedo }: { canWrite: boolean; onRedo: (
   return (
     <div className="qv-card pr-tab" data-tab="history">
       <PeriodBar from={r.period.from} to={r.period.to} onChange={r.setPeriod}>
-        <input className="qv-input pr-search" name="run_search" placeholder={t('Search by item or lot')} aria-label={t('Search runs')} value={r.q} onChange={(e) => r.setQ(e.target.value)} />
+        <input className="qv-input pr-search" name="run_search" placeholder={t('production.searchItemLot')} aria-label={t('production.searchRuns')} value={r.q} onChange={(e) => r.setQ(e.target.value)} />
         {states.map((s) => (
           <button key={s.key} type="button" className={`btn btn-sm${status === s.key ? ' qv-btn-on' : ''}`} aria-pressed={status === s.key} data-state-tab={s.key || 'all'}
-            onClick={() => { setStatus(s.key); r.setOffset(0); }}>{t(s.label)}</button>
+            onClick={() => { setStatus(s.key); r.setOffset(0); }}>{tText(s.label)}</button>
         ))}
         <DownloadButtons onPdf={() => invoke('production:registerPdf', { from: r.period.from, to: r.period.to, q: r.q.trim(), status })}
           onExcel={() => invoke('production:registerExcel', { from: r.period.from, to: r.period.to, q: r.q.trim(), status })} />
       </PeriodBar>
       {a && (
         <div className="pr-info" data-part="register-info">
-          <span data-figure="runs">{tf(a.done === 1 ? '{n} run' : '{n} runs', { n: groupedWhole(a.done) })}{a.undone > 0 && <> · {tf('{n} undone', { n: groupedWhole(a.undone) })}</>}</span>
-          {a.net_material_cost !== null && <span>{t('Materials used, less by-products')} <b data-figure="net-material">{rupees(a.net_material_cost)}</b></span>}
+          <span data-figure="runs">{tf(a.done === 1 ? 'production.nRun' : 'production.nRuns', { n: groupedWhole(a.done) })}{a.undone > 0 && <> · {tf('production.nUndone', { n: groupedWhole(a.undone) })}</>}</span>
+          {a.net_material_cost !== null && <span>{t('production.materialsUsedLessProducts')} <b data-figure="net-material">{rupees(a.net_material_cost)}</b></span>}
           <OffsetPager offset={r.offset} per={PER} total={a.total} onOffset={r.setOffset} />
         </div>
       )}
       <table className="qv-table" data-table="register">
         <thead><tr>
-          <th>{t('Date')}</th><th>{t('Item made')}</th><th>{t('Lot')}</th><th className="is-num">{t('Made')}</th><th className="is-num">{t('Rejected')}</th>
-          {seesCost && <><th className="is-num">{t('Material cost')}</th><th className="is-num">{t('Cost per unit')}</th><th className="is-num" title={t('Shown for your pricing. Not part of the stock value.')}>{t('With other costs')}</th></>}
-          <th>{t('By')}</th><th>{t('State')}</th>
+          <th>{t('home.date')}</th><th>{t('production.itemMade')}</th><th>{t('counter.lot')}</th><th className="is-num">{t('production.made')}</th><th className="is-num">{t('production.rejected')}</th>
+          {seesCost && <><th className="is-num">{t('production.materialCost')}</th><th className="is-num">{t('production.costPerUnit')}</th><th className="is-num" title={t('production.shownPricingNotPart')}>{t('production.withOtherCosts')}</th></>}
+          <th>{t('production.by')}</th><th>{t('home.state')}</th>
         </tr></thead>
         <tbody>
-          {!a && <tr><td colSpan={10}>{t('Reading…')}</td></tr>}
-          {a && a.rows.length === 0 && <tr><td colSpan={10} className="qv-muted" data-state="empty">{t('No production recorded in this period.')}</td></tr>}
+          {!a && <tr><td colSpan={10}>{t('dataPages.reading')}</td></tr>}
+          {a && a.rows.length === 0 && <tr><td colSpan={10} className="qv-muted" data-state="empty">{t('production.noProductionRecordedPeriod')}</td></tr>}
           {a?.rows.map((x) => (
             <tr key={x.uid} tabIndex={0} data-run={x.batch_no} data-uid={x.uid} className={x.status === 'undone' ? 'is-muted' : undefined}
               onClick={() => setOpen(x.uid)} onKeyDown={(e) => { if (e.key === 'Enter' && e.target === e.currentTarget) setOpen(x.uid); }}>
               <td>{shownDay(x.run_date)}</td><td>{x.product_name}</td><td>{x.batch_no}</td>
               <td className="is-num">{qtyText(x.qty_made)} {x.stock_unit}</td><td className="is-num">{x.qty_rejected > 0 ? qtyText(x.qty_rejected) : ''}</td>
               {seesCost && <><td className="is-num">{rupees(x.material_cost)}</td><td className="is-num">{rupees(x.unit_cost)}</td><td className="is-num">{(x.other_cost ?? 0) > 0 ? rupees(x.full_unit_cost) : ''}</td></>}
-              <td>{x.created_by}</td><td data-cell="state">{x.status === 'undone' ? tf('Undone {date}', { date: shownDay(x.undone_at) }) : t('Done')}</td>
+              <td>{x.created_by}</td><td data-cell="state">{x.status === 'undone' ? tf('production.undoneDate', { date: shownDay(x.undone_at) }) : t('home.done')}</td>
             </tr>
           ))}
         </tbody>
@@ -176,23 +176,23 @@ function MaterialRunsDialog({ row, from, to, seesCost, onClose }: { row: Materia
     invoke('production:materialRuns', { from, to, product_uid: row.product_uid }).then((a) => setRows(a.rows), () => setRows([]));
   }, [row.product_uid, from, to]);
   return (
-    <Modal title={row.name} subtitle={tf('Runs that used it, {from} to {to}', { from, to })} width={640} onClose={onClose}
-      footer={<div className="pr-foot"><span className="pr-grow" /><button type="button" className="btn btn-primary" onClick={onClose}>{t('Close')}</button></div>}>
+    <Modal title={row.name} subtitle={tf('production.runsUsed', { from, to })} width={640} onClose={onClose}
+      footer={<div className="pr-foot"><span className="pr-grow" /><button type="button" className="btn btn-primary" onClick={onClose}>{t('common.close')}</button></div>}>
       <div data-dialog="material-runs">
-        {!rows ? <p>{t('Reading…')}</p> : (
+        {!rows ? <p>{t('dataPages.reading')}</p> : (
           <table className="qv-table">
-            <thead><tr><th>{t('Date')}</th><th>{t('Item made')}</th><th>{t('Lot')}</th><th className="is-num">{t('Used')}</th>{seesCost && <th className="is-num">{t('Value')}</th>}</tr></thead>
+            <thead><tr><th>{t('home.date')}</th><th>{t('production.itemMade')}</th><th>{t('counter.lot')}</th><th className="is-num">{t('production.used')}</th>{seesCost && <th className="is-num">{t('gstCmp.value')}</th>}</tr></thead>
             <tbody>
               {rows.map((x) => (
                 <tr key={`${x.uid}${x.unit}`} className={x.status === 'undone' ? 'is-muted' : undefined}>
-                  <td>{shownDay(x.run_date)}</td><td>{x.product_name}{x.status === 'undone' && <span className="pr-tag">{t('undone')}</span>}</td><td>{x.batch_no}</td>
+                  <td>{shownDay(x.run_date)}</td><td>{x.product_name}{x.status === 'undone' && <span className="pr-tag">{t('production.undone')}</span>}</td><td>{x.batch_no}</td>
                   <td className="is-num">{qtyText(x.qty)} {x.unit}</td>{seesCost && <td className="is-num">{rupees(x.value)}</td>}
                 </tr>
               ))}
             </tbody>
           </table>
         )}
-        {rows && rows.length >= 100 && <p className="qv-small">{t('The latest 100 runs are shown. Pick a shorter period to see the rest.')}</p>}
+        {rows && rows.length >= 100 && <p className="qv-small">{t('production.latest100RunsShown')}</p>}
       </div>
     </Modal>
   );
@@ -207,26 +207,26 @@ export function MaterialsUsedReport() {
   return (
     <div className="qv-card pr-tab" data-tab="materials">
       <PeriodBar from={r.period.from} to={r.period.to} onChange={r.setPeriod}>
-        <input className="qv-input pr-search" name="material_search" placeholder={t('Search by material')} aria-label={t('Search materials')} value={r.q} onChange={(e) => r.setQ(e.target.value)} />
+        <input className="qv-input pr-search" name="material_search" placeholder={t('production.searchByMaterial')} aria-label={t('production.searchMaterials')} value={r.q} onChange={(e) => r.setQ(e.target.value)} />
         <DownloadButtons onPdf={() => invoke('production:materialsPdf', { from: r.period.from, to: r.period.to, q: r.q.trim() })}
           onExcel={() => invoke('production:materialsExcel', { from: r.period.from, to: r.period.to, q: r.q.trim() })} />
         {a && <OffsetPager offset={r.offset} per={PER} total={a.total} onOffset={r.setOffset} />}
       </PeriodBar>
       <table className="qv-table" data-table="materials-used">
-        <thead><tr><th>{t('Material')}</th><th className="is-num">{t('Used')}</th>{seesCost && <th className="is-num">{t('Value')}</th>}<th className="is-num">{t('Runs')}</th></tr></thead>
+        <thead><tr><th>{t('production.material')}</th><th className="is-num">{t('production.used')}</th>{seesCost && <th className="is-num">{t('gstCmp.value')}</th>}<th className="is-num">{t('production.runs')}</th></tr></thead>
         <tbody>
-          {!a && <tr><td colSpan={4}>{t('Reading…')}</td></tr>}
-          {a && a.rows.length === 0 && <tr><td colSpan={4} className="qv-muted" data-state="empty">{t('No material was used in production in this period.')}</td></tr>}
+          {!a && <tr><td colSpan={4}>{t('dataPages.reading')}</td></tr>}
+          {a && a.rows.length === 0 && <tr><td colSpan={4} className="qv-muted" data-state="empty">{t('production.noMaterialUsedProduction')}</td></tr>}
           {a?.rows.map((x) => (
             <tr key={`${x.product_uid}${x.unit}`} tabIndex={0} data-material={x.name} onClick={() => setOpen(x)} onKeyDown={(e) => { if (e.key === 'Enter' && e.target === e.currentTarget) setOpen(x); }}>
-              <td>{x.name}{!x.unit_ok && <div className="qv-small">{t("In the unit it was recorded in: the item's unit changed since")}</div>}</td>
+              <td>{x.name}{!x.unit_ok && <div className="qv-small">{t('production.unitRecordedItemsUnit')}</div>}</td>
               <td className="is-num" data-cell="used">{qtyText(x.qty)} {x.unit}</td>{seesCost && <td className="is-num">{rupees(x.value)}</td>}<td className="is-num">{x.runs}</td>
             </tr>
           ))}
-          {a && seesCost && a.rows.length > 0 && <tr className="is-total"><td><b>{t('Total')}</b></td><td /><td className="is-num"><b>{rupees(a.total_value)}</b></td><td /></tr>}
+          {a && seesCost && a.rows.length > 0 && <tr className="is-total"><td><b>{t('purchase.total')}</b></td><td /><td className="is-num"><b>{rupees(a.total_value)}</b></td><td /></tr>}
         </tbody>
       </table>
-      <p className="qv-small">{t('Net of undone runs. A material you do not count in stock is not listed: it moved no stock.')}</p>
+      <p className="qv-small">{t('production.netUndoneRunsMaterial')}</p>
       {open && <MaterialRunsDialog row={open} from={r.period.from} to={r.period.to} seesCost={seesCost} onClose={() => setOpen(null)} />}
     </div>
   );
@@ -239,20 +239,20 @@ export function CostPerUnitReport() {
   return (
     <div className="qv-card pr-tab" data-tab="costs">
       <PeriodBar from={r.period.from} to={r.period.to} onChange={r.setPeriod}>
-        <input className="qv-input pr-search" name="cost_search" placeholder={t('Search by item')} aria-label={t('Search items')} value={r.q} onChange={(e) => r.setQ(e.target.value)} />
+        <input className="qv-input pr-search" name="cost_search" placeholder={t('production.searchByItem')} aria-label={t('itemEditor.searchItems')} value={r.q} onChange={(e) => r.setQ(e.target.value)} />
         {a && <OffsetPager offset={r.offset} per={PER} total={a.total} onOffset={r.setOffset} />}
       </PeriodBar>
-      {a && !a.seesCost ? <p className="qv-muted" data-state="no-cost-sight">{t('This login cannot see what stock cost, so the cost per unit is not shown.')}</p> : (
+      {a && !a.seesCost ? <p className="qv-muted" data-state="no-cost-sight">{t('production.loginCannotSeeWhat')}</p> : (
         <table className="qv-table" data-table="costs">
           <thead><tr>
-            <th>{t('Item made')}</th><th className="is-num">{t('Runs')}</th><th className="is-num">{t('Made')}</th><th className="is-num">{t('Rejected')}</th>
-            <th className="is-num" title={t('Materials, less by-products, over the good units. Weighted by the quantity of each run.')}>{t('Average cost')}</th>
-            <th className="is-num">{t('Lowest')}</th><th className="is-num">{t('Highest')}</th><th className="is-num">{t('Latest')}</th>
-            <th className="is-num" title={t('Shown for your pricing. Not part of the stock value.')}>{t('Average with other costs')}</th>
+            <th>{t('production.itemMade')}</th><th className="is-num">{t('production.runs')}</th><th className="is-num">{t('production.made')}</th><th className="is-num">{t('production.rejected')}</th>
+            <th className="is-num" title={t('production.materialsLessProductsOver')}>{t('production.averageCost')}</th>
+            <th className="is-num">{t('production.lowest')}</th><th className="is-num">{t('production.highest')}</th><th className="is-num">{t('production.latest')}</th>
+            <th className="is-num" title={t('production.shownPricingNotPart')}>{t('production.averageOtherCosts')}</th>
           </tr></thead>
           <tbody>
-            {!a && <tr><td colSpan={9}>{t('Reading…')}</td></tr>}
-            {a && a.rows.length === 0 && <tr><td colSpan={9} className="qv-muted" data-state="empty">{t('No production recorded in this period.')}</td></tr>}
+            {!a && <tr><td colSpan={9}>{t('dataPages.reading')}</td></tr>}
+            {a && a.rows.length === 0 && <tr><td colSpan={9} className="qv-muted" data-state="empty">{t('production.noProductionRecordedPeriod')}</td></tr>}
             {a?.rows.map((x) => (
               <tr key={`${x.product_uid}${x.unit}`} data-item={x.name}>
                 <td>{x.name}</td><td className="is-num">{x.runs}</td><td className="is-num">{qtyText(x.qty)} {x.unit}</td><td className="is-num">{x.rejected > 0 ? qtyText(x.rejected) : ''}</td>

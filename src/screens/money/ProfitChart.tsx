@@ -25,8 +25,8 @@ export function ProfitChart({ months, height = CHART_HEIGHT }: { months: ChartMo
   const shown = hover === null ? null : g.slots[hover];
   return (
     <div className="mn-chart" ref={box} data-chart="profit" onMouseLeave={() => setHover(null)}>
-      <div className="qv-card-title">{t('Profit month by month')}</div>
-      <svg width={width} height={height} role="img" aria-label={t('Profit month by month')}>
+      <div className="qv-card-title">{t('money.profitMonthMonth')}</div>
+      <svg width={width} height={height} role="img" aria-label={t('money.profitMonthMonth')}>
         {g.grid.map((line) => (
           <g key={line.value}>
             <line x1={g.plotLeft} x2={g.plotRight} y1={line.y} y2={line.y} stroke="#d8dde4" strokeDasharray="3 3" />
@@ -50,13 +50,13 @@ export function ProfitChart({ months, height = CHART_HEIGHT }: { months: ChartMo
       {shown && (
         <div className="mn-chart-tip" style={{ left: Math.min(width - 180, Math.max(0, shown.centre - 90)) }}>
           <b>{shown.month.label}</b>
-          <div>{t('Sales')}: {rupees(shown.month.sales)}</div>
-          <div>{t('Gross profit')}: {rupees(shown.month.grossProfit)}</div>
-          <div>{t('Expenses')}: {rupees(shown.month.expenses)}</div>
-          <div><b>{t(shown.month.netProfit < 0 ? 'Net loss' : 'Net profit')}: {rupees(Math.abs(shown.month.netProfit))}</b></div>
+          <div>{t('money.sales')}: {rupees(shown.month.sales)}</div>
+          <div>{t('money.grossProfit')}: {rupees(shown.month.grossProfit)}</div>
+          <div>{t('home.expenses')}: {rupees(shown.month.expenses)}</div>
+          <div><b>{t(shown.month.netProfit < 0 ? 'money.netLoss2' : 'money.netProfit2')}: {rupees(Math.abs(shown.month.netProfit))}</b></div>
         </div>
       )}
-      <div className="qv-small mn-legend"><span className="mn-key is-gross" /> {t('Gross profit')} <span className="mn-key is-expenses" /> {t('Expenses')} · {t('Net under each month')}</div>
+      <div className="qv-small mn-legend"><span className="mn-key is-gross" /> {t('money.grossProfit')} <span className="mn-key is-expenses" /> {t('home.expenses')} · {t('money.netUnderEachMonth')}</div>
     </div>
   );
 }

@@ -89,7 +89,7 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
         other_costs: r.other_costs.filter((c) => c.label.trim() !== '' && c.amount > 0), notes: r.notes,
       });
       if (!answer.success) { toast.error(tSent(answer.error || 'The recipe was not saved.')); return; }
-      toast.success(t('Recipe saved.'));
+      toast.success(t('production.recipeSaved'));
       window.dispatchEvent(new Event(REFRESH_EVENT));
       onSaved();
     } catch (err) {
@@ -103,11 +103,11 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
     try {
       const a = await invoke('production:bomCopyToVariants', r.uid);
       if (!a.success) { toast.error(tSent(a.error || 'The recipe was not copied.')); return; }
-      const parts = [tf('Written for {n} more sizes and colours.', { n: a.copied ?? 0 })];
-      if (a.existing?.length) parts.push(tf('{n} already had a recipe of this name and were left as they are.', { n: a.existing.length }));
+      const parts = [tf('production.writtenNMoreSizes', { n: a.copied ?? 0 })];
+      if (a.existing?.length) parts.push(tf('production.nAlreadyHadRecipe', { n: a.existing.length }));
       if (a.unmatched?.length) {
-        parts.push(t('Not written, because a material has no matching size:'), ...a.unmatched);
-        await alertDialog(parts.join('\n'), { title: t('Copy to the other sizes and colours'), tone: 'warning' });
+        parts.push(t('production.notWrittenBecauseMaterial'), ...a.unmatched);
+        await alertDialog(parts.join('\n'), { title: t('production.copyOtherSizesColours'), tone: 'warning' });
       } else {
         toast.success(parts.join(' '));
       }
@@ -118,96 +118,96 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
     }
   };
 
-  const [before, after] = t('To make {qty} {unit} of {item}, you use:').split('{item}');
+  const [before, after] = t('production.makeQtyUnitItem').split('{item}');
   const lead = (s: string) => s.replace('{qty}', String(r.output_qty)).replace('{unit}', r.output_unit);
   const qtyBox = (l: EditedLine) => (
     <span className="pr-qty">
-      <input className="qv-input" type="number" min={0} step="any" value={l.qty || ''} disabled={off} aria-label={tf('Quantity of {name}', { name: l.name })}
+      <input className="qv-input" type="number" min={0} step="any" value={l.qty || ''} disabled={off} aria-label={tf('production.quantityOfName', { name: l.name })}
         onChange={(e) => setLine(l.product_uid, { qty: typedFigure(e.target.value) })} />
-      <UnitChoice units={l.units} unit={l.unit} disabled={off} label={tf('Unit of {name}', { name: l.name })}
+      <UnitChoice units={l.units} unit={l.unit} disabled={off} label={tf('production.unitOfName', { name: l.name })}
         onChange={(u) => setLine(l.product_uid, { unit: u, qty: convertQty(l.qty, l.units, l.unit, u) })} />
     </span>
   );
   return (
-    <Modal title={t(r.uid ? 'Recipe' : 'New recipe')} subtitle={t('What goes into this item')} width={760} dismissOnOverlay={false} dirty={dirty} onClose={onClose}
+    <Modal title={t(r.uid ? 'inventory.recipe' : 'production.newRecipe')} subtitle={t('inventory.whatGoesIntoItem')} width={760} dismissOnOverlay={false} dirty={dirty} onClose={onClose}
       footer={(
         <div className="pr-foot" data-dialog-foot="recipe">
           {r.uid && canWrite && caps.variants && (
             <button type="button" className="btn" data-action="copy-variants" onClick={() => void copy()}
-              title={t('Writes the same recipe for every other size and colour of this article, picking the matching size of each material. Save your changes first.')}>{t('Copy to the other sizes and colours')}</button>
+              title={t('production.writesSameRecipeEvery')}>{t('production.copyOtherSizesColours')}</button>
           )}
           <span className="pr-grow" />
-          <button type="button" className="btn" onClick={onClose}>{t(canWrite ? 'Cancel' : 'Close')}</button>
-          {canWrite && <button type="button" className="btn btn-primary" data-action="save-recipe" disabled={!canSave || saving} onClick={() => void save()}>{t('Save recipe')}</button>}
+          <button type="button" className="btn" onClick={onClose}>{t(canWrite ? 'common.cancel' : 'common.close')}</button>
+          {canWrite && <button type="button" className="btn btn-primary" data-action="save-recipe" disabled={!canSave || saving} onClick={() => void save()}>{t('production.saveRecipe')}</button>}
         </div>
       )}>
       <div className="pr-editor" data-dialog="recipe">
         {r.problems.length > 0 && <div className="pr-warn" data-part="problems">{r.problems.map((p) => <div key={p}>{tSent(p)}</div>)}</div>}
         <div className="pr-sentence">
           {lead(before)}
-          {r.item ? <><b data-part="item-made">{r.item.name}</b>{!r.uid && canWrite && <button type="button" className="btn btn-sm" onClick={() => set({ item: null })}>{t('Change item')}</button>}</>
+          {r.item ? <><b data-part="item-made">{r.item.name}</b>{!r.uid && canWrite && <button type="button" className="btn btn-sm" onClick={() => set({ item: null })}>{t('production.changeItem')}</button>}</>
             : <ItemPicker placeholder="Type the name of the item you make" autoFocus exclude={exclude}
               onPick={(p) => set({ item: { id: p.id, uid: p.uid, name: p.name, unit: p.unit, units: p.units.length ? p.units : [{ unit: p.unit, factor: 1 }] }, output_unit: p.unit, name: r.name || 'Standard' })} />}
           {lead(after)}
         </div>
         <table className="qv-table" data-table="recipe-materials">
-          <thead><tr><th>{t('Material')}</th><th>{t('Quantity')}</th>{more && <th title={t('Extra used and lost in making: 2 means 2 percent more than the quantity.')}>{t('Wastage %')}</th>}<th /></tr></thead>
+          <thead><tr><th>{t('production.material')}</th><th>{t('counter.quantity')}</th>{more && <th title={t('production.extraUsedLostMaking')}>{t('production.wastage')}</th>}<th /></tr></thead>
           <tbody>
-            {materials.length === 0 && <tr><td colSpan={4} className="qv-muted">{t('Add each material and how much of it this batch takes.')}</td></tr>}
+            {materials.length === 0 && <tr><td colSpan={4} className="qv-muted">{t('production.addEachMaterialHow')}</td></tr>}
             {materials.map((l) => (
               <tr key={l.product_uid} data-line={l.name}>
-                <td>{l.name}{l.binned && <div className="qv-small pr-danger">{t('In the Recycle Bin')}</div>}{l.unit_ok === false && <div className="qv-small pr-danger">{t('Its unit changed: type this line again')}</div>}</td>
+                <td>{l.name}{l.binned && <div className="qv-small pr-danger">{t('production.recycleBin')}</div>}{l.unit_ok === false && <div className="qv-small pr-danger">{t('production.unitChangedTypeLine')}</div>}</td>
                 <td>{qtyBox(l)}</td>
-                {more && <td><input className="qv-input pr-num" type="number" min={0} max={1000} step="any" value={l.wastage_pct || ''} disabled={off} aria-label={tf('Wastage of {name}', { name: l.name })}
+                {more && <td><input className="qv-input pr-num" type="number" min={0} max={1000} step="any" value={l.wastage_pct || ''} disabled={off} aria-label={tf('production.wastageOfName', { name: l.name })}
                   onChange={(e) => setLine(l.product_uid, { wastage_pct: Math.min(1000, typedFigure(e.target.value)) })} /></td>}
-                <td>{canWrite && <button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button>}</td>
+                <td>{canWrite && <button type="button" className="btn btn-sm" aria-label={tf('production.removeName', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button>}</td>
               </tr>
             ))}
           </tbody>
         </table>
         {canWrite && r.item && <ItemPicker placeholder="+ Add material" exclude={exclude} onPick={addLine('material')} />}
-        <button type="button" className="qv-link" aria-expanded={more} data-action="recipe-more" onClick={() => setMore(!more)}>{more ? '▾' : '▸'} {t('More')}</button>
+        <button type="button" className="qv-link" aria-expanded={more} data-action="recipe-more" onClick={() => setMore(!more)}>{more ? '▾' : '▸'} {t('production.more')}</button>
         {more && (
           <div className="pr-more" data-part="recipe-more">
-            <p className="qv-small">{t('Wastage % appears beside each material above.')}</p>
-            <label className="qv-field"><span className="qv-field-label" title={t('The quantity these materials make. Write it for one piece, or for a whole batch such as 100 KG.')}>{t('Batch size')}</span>
+            <p className="qv-small">{t('production.wastageAppearsBesideEach')}</p>
+            <label className="qv-field"><span className="qv-field-label" title={t('production.quantityTheseMaterialsMake')}>{t('production.batchSize')}</span>
               <span className="pr-qty">
                 <input className="qv-input" type="number" min={0} step="any" name="batch_size" value={r.output_qty || ''} disabled={off} onChange={(e) => set({ output_qty: typedFigure(e.target.value) })} />
-                {r.item && <UnitChoice units={r.item.units} unit={r.output_unit} disabled={off} label={t('Batch size')}
+                {r.item && <UnitChoice units={r.item.units} unit={r.output_unit} disabled={off} label={t('production.batchSize')}
                   onChange={(u) => set({ output_unit: u, output_qty: convertQty(r.output_qty, r.item?.units ?? [], r.output_unit, u) })} />}
               </span></label>
-            <label className="qv-field"><span className="qv-field-label">{t('Recipe name')}</span>
-              <input className="qv-input" name="recipe_name" maxLength={60} placeholder={t('Standard')} value={r.name} disabled={off} onChange={(e) => set({ name: e.target.value })} /></label>
-            <label className="qv-check"><input type="checkbox" checked={r.is_default} disabled={off} onChange={(e) => set({ is_default: e.target.checked })} /> {t('Use this recipe by default for this item')}</label>
-            <h4 title={t('Scrap, offcuts or crumbs that come back into stock with a value. Their value comes off the cost of the goods made.')}>{t('By-products')}</h4>
+            <label className="qv-field"><span className="qv-field-label">{t('production.recipeName')}</span>
+              <input className="qv-input" name="recipe_name" maxLength={60} placeholder={t('production.standard')} value={r.name} disabled={off} onChange={(e) => set({ name: e.target.value })} /></label>
+            <label className="qv-check"><input type="checkbox" checked={r.is_default} disabled={off} onChange={(e) => set({ is_default: e.target.checked })} /> {t('production.useRecipeDefaultItem')}</label>
+            <h4 title={t('production.scrapOffcutsCrumbsCome')}>{t('production.byProducts')}</h4>
             {canWrite && r.item && <ItemPicker placeholder="Add a by-product" exclude={exclude} onPick={addLine('byproduct')} />}
             {byproducts.length > 0 && (
               <table className="qv-table" data-table="recipe-byproducts">
-                <thead><tr><th>{t('By-product')}</th><th>{t('Quantity')}</th><th>{t('Value per unit')}</th><th /></tr></thead>
+                <thead><tr><th>{t('production.byProduct')}</th><th>{t('counter.quantity')}</th><th>{t('production.valuePerUnit')}</th><th /></tr></thead>
                 <tbody>
                   {byproducts.map((l) => (
                     <tr key={l.product_uid} data-line={l.name}>
                       <td>{l.name}</td><td>{qtyBox(l)}</td>
-                      <td><input className="qv-input pr-num" type="number" min={0} step="any" value={l.value_per_unit || ''} disabled={off} aria-label={tf('Value per unit of {name}', { name: l.name })}
+                      <td><input className="qv-input pr-num" type="number" min={0} step="any" value={l.value_per_unit || ''} disabled={off} aria-label={tf('production.valuePerUnitName', { name: l.name })}
                         onChange={(e) => setLine(l.product_uid, { value_per_unit: typedFigure(e.target.value) })} /> / {l.units[0]?.unit ?? l.unit}</td>
-                      <td>{canWrite && <button type="button" className="btn btn-sm" aria-label={tf('Remove {name}', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button>}</td>
+                      <td>{canWrite && <button type="button" className="btn btn-sm" aria-label={tf('production.removeName', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button>}</td>
                     </tr>
                   ))}
                 </tbody>
               </table>
             )}
-            <h4 title={t('Labour, power, packing work for this batch size. Shown beside the cost per unit; never part of the stock value.')}>{t('Other costs for this batch size')}</h4>
+            <h4 title={t('production.labourPowerPackingWork')}>{t('production.otherCostsBatchSize')}</h4>
             {r.other_costs.map((c, i) => (
               <div key={i} className="pr-cost">
-                <input className="qv-input" maxLength={60} placeholder={t('Labour')} aria-label={t('Cost name')} value={c.label} disabled={off}
+                <input className="qv-input" maxLength={60} placeholder={t('production.labour')} aria-label={t('production.costName')} value={c.label} disabled={off}
                   onChange={(e) => set({ other_costs: r.other_costs.map((x, j) => (j === i ? { ...x, label: e.target.value } : x)) })} />
-                <input className="qv-input pr-num" type="number" min={0} step="any" aria-label={t('Amount')} value={c.amount || ''} disabled={off}
+                <input className="qv-input pr-num" type="number" min={0} step="any" aria-label={t('gstCmp.amount')} value={c.amount || ''} disabled={off}
                   onChange={(e) => set({ other_costs: r.other_costs.map((x, j) => (j === i ? { ...x, amount: typedFigure(e.target.value) } : x)) })} />
-                {canWrite && <button type="button" className="btn btn-sm" aria-label={t('Remove')} onClick={() => set({ other_costs: r.other_costs.filter((_x, j) => j !== i) })}><Icon name="x" size={13} /></button>}
+                {canWrite && <button type="button" className="btn btn-sm" aria-label={t('inventory.remove')} onClick={() => set({ other_costs: r.other_costs.filter((_x, j) => j !== i) })}><Icon name="x" size={13} /></button>}
               </div>
             ))}
-            {canWrite && <button type="button" className="btn btn-sm" onClick={() => set({ other_costs: [...r.other_costs, { label: '', amount: 0 }] })}>{t('Add a cost')}</button>}
-            <label className="qv-field"><span className="qv-field-label">{t('Notes')}</span>
+            {canWrite && <button type="button" className="btn btn-sm" onClick={() => set({ other_costs: [...r.other_costs, { label: '', amount: 0 }] })}>{t('production.addACost')}</button>}
+            <label className="qv-field"><span className="qv-field-label">{t('home.notes')}</span>
               <textarea className="qv-input" maxLength={500} value={r.notes} disabled={off} onChange={(e) => set({ notes: e.target.value })} /></label>
           </div>
         )}

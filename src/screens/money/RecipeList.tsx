@@ -74,8 +74,8 @@ export function RecipeList({ canWrite, openFor, search, newSignal, onMake }: {
   };
 
   const remove = async (r: BomRow) => {
-    const yes = await confirmDialog(tf('Delete the recipe "{name}" of {item}? Runs already recorded from it keep their figures.', { name: r.name, item: r.product_name }),
-      { title: t('Delete recipe'), tone: 'danger', okLabel: t('Delete') });
+    const yes = await confirmDialog(tf('production.deleteRecipeNameItem', { name: r.name, item: r.product_name }),
+      { title: t('production.deleteRecipe'), tone: 'danger', okLabel: t('frame.delete') });
     if (!yes) return;
     try {
       const a = await invoke('production:bomDelete', r.uid);
@@ -90,32 +90,32 @@ export function RecipeList({ canWrite, openFor, search, newSignal, onMake }: {
   return (
     <div className="qv-card pr-tab" data-tab="recipes">
       <div className="pr-bar">
-        <b>{t('Recipes (BOM): what goes into each item you make.')}</b>
-        <input className="qv-input pr-search" name="recipe_search" value={q} placeholder={t('Search by item or recipe name')} aria-label={t('Search recipes')}
+        <b>{t('production.recipesBomWhatGoes')}</b>
+        <input className="qv-input pr-search" name="recipe_search" value={q} placeholder={t('production.searchItemRecipeName')} aria-label={t('production.searchRecipes')}
           onChange={(e) => { setQ(e.target.value); setOffset(0); }} />
         {list && <OffsetPager offset={offset} per={PER} total={list.total} onOffset={setOffset} />}
-        {canWrite && <button type="button" className="btn btn-primary" data-action="new-recipe" onClick={() => setEditing(blankRecipe(openFor))}>{t('New recipe')}</button>}
+        {canWrite && <button type="button" className="btn btn-primary" data-action="new-recipe" onClick={() => setEditing(blankRecipe(openFor))}>{t('production.newRecipe')}</button>}
       </div>
       <table className="qv-table" data-table="recipes">
-        <thead><tr><th>{t('Item made')}</th><th>{t('Recipe')}</th><th>{t('Makes')}</th><th>{t('Materials')}</th><th>{t('Stock on hand makes')}</th><th /></tr></thead>
+        <thead><tr><th>{t('production.itemMade')}</th><th>{t('inventory.recipe')}</th><th>{t('production.makes')}</th><th>{t('production.materials')}</th><th>{t('production.stockHandMakes')}</th><th /></tr></thead>
         <tbody>
-          {!list && <tr><td colSpan={6}>{t('Reading…')}</td></tr>}
+          {!list && <tr><td colSpan={6}>{t('dataPages.reading')}</td></tr>}
           {list && list.rows.length === 0 && (
-            <tr><td colSpan={6} className="qv-muted" data-state="empty">{q.trim() ? t('No recipe matches that search.') : t('No recipe yet. Add one for an item you make: what goes into it, and how much of each.')}</td></tr>
+            <tr><td colSpan={6} className="qv-muted" data-state="empty">{q.trim() ? t('production.noRecipeMatchesSearch') : t('production.noRecipeYetAdd')}</td></tr>
           )}
           {list?.rows.map((r) => {
             const m = makes[r.uid];
             return (
               <tr key={r.uid} data-recipe={r.name} data-item={r.product_name}>
                 <td>{r.product_name}</td>
-                <td>{r.name}{r.is_default === 1 && <span className="pr-tag">{t('default')}</span>}{r.problem && <div className="qv-small pr-danger">{t('Needs a look before a run')}</div>}</td>
+                <td>{r.name}{r.is_default === 1 && <span className="pr-tag">{t('settingsBilling.default')}</span>}{r.problem && <div className="qv-small pr-danger">{t('production.needsLookBeforeRun')}</div>}</td>
                 <td>{Math.round((r.output_qty / (r.output_unit_factor || 1)) * 1000) / 1000} {r.output_unit}</td>
                 <td>{r.materials}{r.byproducts > 0 ? ` + ${r.byproducts}` : ''}</td>
-                <td data-cell="can-make">{m && m.success && !m.none ? <>{m.qty} {m.unit}{m.limited_by && <div className="qv-small">{tf('{name} runs out first', { name: m.limited_by })}</div>}</> : ''}</td>
+                <td data-cell="can-make">{m && m.success && !m.none ? <>{m.qty} {m.unit}{m.limited_by && <div className="qv-small">{tf('production.nameRunsOutFirst', { name: m.limited_by })}</div>}</> : ''}</td>
                 <td className="is-num">
-                  {canWrite && <button type="button" className="btn btn-sm" data-action="make" onClick={() => onMake(r.uid, r.product_uid)}>{t('Make')}</button>}{' '}
-                  <button type="button" className="btn btn-sm" data-action="open" onClick={() => void open(r.uid)}>{t('Open')}</button>{' '}
-                  {canWrite && <button type="button" className="btn btn-sm" data-action="delete" onClick={() => void remove(r)}>{t('Delete')}</button>}
+                  {canWrite && <button type="button" className="btn btn-sm" data-action="make" onClick={() => onMake(r.uid, r.product_uid)}>{t('inventory.make')}</button>}{' '}
+                  <button type="button" className="btn btn-sm" data-action="open" onClick={() => void open(r.uid)}>{t('dataCheck.open')}</button>{' '}
+                  {canWrite && <button type="button" className="btn btn-sm" data-action="delete" onClick={() => void remove(r)}>{t('frame.delete')}</button>}
                 </td>
               </tr>
             );

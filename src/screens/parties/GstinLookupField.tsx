@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { t as translate } from '../i18n/translate.ts';
+import { t as translate, tText } from '../i18n/translate.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { buyerGstinProblem, cleanGstin } from '../../shared/gst/gstin.ts';
 import type { GstinDetails } from '../../shared/contract/gstin.ts';
@@ -37,8 +37,8 @@ export function GstinLookupField(p: GstinLookupFieldProps) {
       await runGstinFetch({
         gstin: asked, lookup: (g) => invoke('gstin:lookup', g), boxNow: () => latest.current.gstin, formNow: () => latest.current.form,
         stillOpen: () => open.current, offer: p.offer, resolve: p.resolve, note: p.note, apply: (b) => latest.current.apply(b), show: setShown,
-        ask: (message) => confirmDialog(message, { title: translate('Replace with the GST record?'), okLabel: translate('Replace'), cancelLabel: translate('Keep mine') }),
-        label: translate,
+        ask: (message) => confirmDialog(message, { title: translate('supplier.replaceGstRecord'), okLabel: translate('supplier.replace'), cancelLabel: translate('supplier.keepMine') }),
+        label: tText,
       });
     } finally {
       if (open.current) setFetching((f) => (f === asked ? null : f));
@@ -50,9 +50,9 @@ export function GstinLookupField(p: GstinLookupFieldProps) {
   const record = visible && 'record' in visible ? visible.record : null;
   const inactive = !!record && !record.active;
   const parts = record ? [
-    record.status && `${t('Status')}: ${record.status}`,
-    record.taxpayerType && `${t('Taxpayer type')}: ${record.taxpayerType}`,
-    record.legalName && record.legalName !== partyNameOf(record) && `${t('Legal name')}: ${record.legalName}`,
+    record.status && `${t('remoteAccess.status')}: ${record.status}`,
+    record.taxpayerType && `${t('supplier.taxpayerType')}: ${record.taxpayerType}`,
+    record.legalName && record.legalName !== partyNameOf(record) && `${t('supplier.legalName')}: ${record.legalName}`,
   ].filter(Boolean) : [];
   return (
     // data-fetching names the GSTIN whose look-up is still out, so a wait can tell when an answer has been dealt with.
@@ -60,16 +60,16 @@ export function GstinLookupField(p: GstinLookupFieldProps) {
       <div className="qv-gstin-row">
         {p.children}
         {canFetch && (
-          <button type="button" className="btn btn-sm" data-action="fetch-gstin" title={t('Fill the name and address from the GST record')}
+          <button type="button" className="btn btn-sm" data-action="fetch-gstin" title={t('supplier.fillNameAddressGst')}
             disabled={fetching === asked} onClick={() => void fetchNow()}>
-            {fetching === asked ? t('Fetching…') : t('Fetch details')}
+            {fetching === asked ? t('supplier.fetching') : t('supplier.fetchDetails')}
           </button>
         )}
       </div>
-      {visible && 'error' in visible && <p className="qv-error" role="alert" style={{ whiteSpace: 'pre-line' }}>{t(visible.error)}</p>}
+      {visible && 'error' in visible && <p className="qv-error" role="alert" style={{ whiteSpace: 'pre-line' }}>{tText(visible.error)}</p>}
       {record && (
         <p className={inactive ? 'qv-warning' : 'qv-muted'} data-part="gstin-status" style={{ whiteSpace: 'pre-line', fontWeight: inactive ? 600 : undefined }}>
-          {parts.join(' · ')}{inactive ? ` ${t('This GSTIN is not active. Check with the party before using it.')}` : ''}{visible && 'note' in visible && visible.note ? ` ${visible.note}` : ''}
+          {parts.join(' · ')}{inactive ? ` ${t('supplier.gstinNotActiveCheck')}` : ''}{visible && 'note' in visible && visible.note ? ` ${visible.note}` : ''}
         </p>
       )}
     </div>

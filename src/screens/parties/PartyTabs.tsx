@@ -3,12 +3,13 @@
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useSearchParams } from 'react-router';
 import { useT } from '../i18n/useT.ts';
+import { tText } from '../i18n/translate.ts';
 import './parties.css';
 
 export interface PartyTab { key: string; label: string; render: () => ReactNode }
 
 export function PartyTabs({ tabs }: { tabs: readonly PartyTab[] }) {
-  const t = useT();
+  useT();
   const [params, setParams] = useSearchParams();
   const asked = params.get('tab') ?? '';
   const current = tabs.find((x) => x.key === asked) ?? tabs[0];
@@ -31,7 +32,7 @@ export function PartyTabs({ tabs }: { tabs: readonly PartyTab[] }) {
       <div className="qv-tabs" role="tablist" onKeyDown={onKey}>
         {tabs.map((x) => (
           <button key={x.key} type="button" role="tab" aria-selected={x === current} tabIndex={x === current ? 0 : -1}
-            className={`qv-tab${x === current ? ' is-on' : ''}`} data-tab={x.key} onClick={() => choose(x.key)}>{t(x.label)}</button>
+            className={`qv-tab${x === current ? ' is-on' : ''}`} data-tab={x.key} onClick={() => choose(x.key)}>{tText(x.label)}</button>
         ))}
       </div>
       <div role="tabpanel" className="qv-parties-panel">{current.render()}</div>

@@ -3,6 +3,7 @@
 import { DateField } from '../widgets/DateField.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { useT } from '../i18n/useT.ts';
+import { tText } from '../i18n/translate.ts';
 import './parties.css';
 
 export interface StatementPeriodPickerProps {
@@ -16,17 +17,17 @@ export function StatementPeriodPicker({ busy, from, to, setFrom, setTo, onDownlo
   const t = useT();
   return (
     <div className="qv-statement-picker" data-control="statement">
-      <DateField className="qv-input" name="statement_from" title={t('From (leave blank for the beginning)')} aria-label={t('From (leave blank for the beginning)')}
+      <DateField className="qv-input" name="statement_from" title={t('receive.leaveBlankBeginning')} aria-label={t('receive.leaveBlankBeginning')}
         value={from} blank onDate={setFrom} />
       <span aria-hidden="true">→</span>
-      <DateField className="qv-input" name="statement_to" title={t('To (leave blank for today)')} aria-label={t('To (leave blank for today)')}
+      <DateField className="qv-input" name="statement_to" title={t('receive.leaveBlankToday')} aria-label={t('receive.leaveBlankToday')}
         value={to} blank onDate={setTo} />
       {(from || to) && (
-        <button type="button" className="btn btn-sm" data-action="clear-statement-dates" title={t('Clear the dates. The statement then covers everything on record')}
-          onClick={() => { setFrom(''); setTo(''); }} aria-label={t('Clear the dates. The statement then covers everything on record')}><Icon name="x" size={13} /></button>
+        <button type="button" className="btn btn-sm" data-action="clear-statement-dates" title={t('receive.clearDatesStatementThen')}
+          onClick={() => { setFrom(''); setTo(''); }} aria-label={t('receive.clearDatesStatementThen')}><Icon name="x" size={13} /></button>
       )}
       <button type="button" className="btn btn-sm" data-action={action} title={title} disabled={busy} onClick={onDownload}>
-        {busy ? t('Generating…') : label ? <><Icon name="file-text" size={13} /> {t(label)}</> : <><Icon name="download" size={13} /> {t('Statement (PDF)')}</>}
+        {busy ? t('receive.generating') : label ? <><Icon name="file-text" size={13} /> {tText(label)}</> : <><Icon name="download" size={13} /> {t('receive.statementPdf')}</>}
       </button>
     </div>
   );

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { useT } from '../i18n/useT.ts';
 import { useToast } from '../widgets/Toasts.tsx';
+import { tText } from '../i18n/translate.ts';
 
 /** The answer to a payment deleted: the party's balance after it, or why it was not. */
 export type PaymentRemoval = { success: true; balance?: number } | { success: false; error: string };
@@ -85,12 +86,12 @@ export function usePartyLedger<Row extends { payment_id?: number }>(partyId: num
         setDeleting(null);
         src.current.onDeleted?.();
         changed(typeof answer.balance === 'number' ? answer.balance : balance);
-        toast.success(t('Payment deleted.'));
+        toast.success(t('supplier.paymentDeleted'));
       } else {
-        await alertDialog(t((answer as { error?: string } | null)?.error || failedWords), { title: t('Delete payment'), tone: 'danger' });
+        await alertDialog(tText((answer as { error?: string } | null)?.error || failedWords), { title: t('supplier.deletePayment'), tone: 'danger' });
       }
     } catch (err) {
-      await alertDialog(t(err instanceof Error && err.message ? err.message : failedWords), { title: t('Delete payment'), tone: 'danger' });
+      await alertDialog(tText(err instanceof Error && err.message ? err.message : failedWords), { title: t('supplier.deletePayment'), tone: 'danger' });
     } finally {
       setBusy(false);
     }

@@ -40,19 +40,19 @@ export function PdfDownloadPanel() {
   const finding = total === 0;
   return (
     <div className="qv-pdf-panel qv-no-print" aria-live="polite" data-panel="pdf-download"
-      title={t('Each document is drawn exactly as it prints. You can keep working. Stop ends it after the document being drawn; the PDFs already saved stay in the folder.')}>
+      title={t('frame.eachDocumentDrawnExactly')}>
       <div className="qv-row">
-        <button type="button" className="qv-link qv-pdf-count" title={t('Downloading PDFs')} onClick={() => setOpen((o) => !o)}>
-          {finding ? t('Finding the documents…') : `${groupedWhole(done)} / ${groupedWhole(total)} PDF`}
+        <button type="button" className="qv-link qv-pdf-count" title={t('frame.downloadingPdfs')} onClick={() => setOpen((o) => !o)}>
+          {finding ? t('frame.findingTheDocuments') : `${groupedWhole(done)} / ${groupedWhole(total)} PDF`}
         </button>
         <button type="button" className="btn btn-sm" disabled={stopping} onClick={() => markStopping(() => invoke('docs:pdfStop'))}>
-          {stopping ? t('Stopping…') : t('Stop')}
+          {stopping ? t('frame.stopping') : t('frame.stop')}
         </button>
       </div>
       <div className="qv-bar"><span style={{ width: `${share}%` }} /></div>
       {open && (
         <div className="qv-small">
-          {finding ? t('Finding the documents…') : tf('{d} of {n} drawn', { d: groupedWhole(done), n: groupedWhole(total) })}
+          {finding ? t('frame.findingTheDocuments') : tf('frame.dNDrawn', { d: groupedWhole(done), n: groupedWhole(total) })}
           {left && ` · ${left}`}
         </div>
       )}

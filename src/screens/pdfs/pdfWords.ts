@@ -2,7 +2,7 @@
 // what its answer says.
 import type { PdfAnswer } from '../api/channels.ts';
 import { groupedWhole } from '../lib/amount.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tfText } from '../i18n/translate.ts';
 
 export const ASK_FROM = 25;
 export const SECONDS_EACH = 1.2;
@@ -10,13 +10,13 @@ export const NAMES_SHOWN = 5;
 
 export function durationText(seconds: number): string {
   const s = Math.max(0, seconds);
-  if (s < 90) return tf('about a minute');
+  if (s < 90) return tf('frame.aboutAMinute');
   const m = Math.floor(s / 60 + 0.5);
-  if (m < 60) return tf('about {m} minutes', { m });
+  if (m < 60) return tf('frame.aboutMMinutes', { m });
   const h = Math.floor(m / 60);
   const r = m - 60 * h;
-  if (r === 0) return h === 1 ? tf('about an hour') : tf('about {h} hours', { h });
-  return tf('about {h} h {m} min', { h, m: r });
+  if (r === 0) return h === 1 ? tf('frame.aboutAnHour') : tf('frame.aboutHHours', { h });
+  return tf('frame.aboutHHM', { h, m: r });
 }
 
 export function pdfTimeText(count: number): string {
@@ -26,13 +26,13 @@ export function pdfTimeText(count: number): string {
 export function timeLeftText(done: number, total: number, elapsedMs: number): string {
   if (done < 2 || !(total > done) || !(elapsedMs > 0)) return '';
   const s = (elapsedMs / 1000 / done) * (total - done);
-  return s < 60 ? tf('less than a minute left') : tf('{time} left', { time: durationText(s) });
+  return s < 60 ? tf('frame.lessThanMinuteLeft') : tf('frame.timeLeft', { time: durationText(s) });
 }
 
 export function leftNames(skipped: PdfAnswer['skipped']): string {
   const list = Array.isArray(skipped) ? skipped : [];
   const names = list.slice(0, NAMES_SHOWN).map((e) => String(e?.name ?? '')).join(', ');
-  return list.length > NAMES_SHOWN ? `${names}${tf(', and {n} more', { n: list.length - NAMES_SHOWN })}` : names;
+  return list.length > NAMES_SHOWN ? `${names}${tf('frame.andNMore', { n: list.length - NAMES_SHOWN })}` : names;
 }
 
 export function lastPart(p: unknown): string {
@@ -53,30 +53,30 @@ export function pdfAnswerWords(a: PdfAnswer | null | undefined): { tone: PdfTone
   const p = { s, n, folder, names, why };
   const warn = (text: string) => ({ tone: 'warning' as const, text });
   if (a.success) {
-    if (skipped.length > 0) return warn(tf('{s} of {n} saved in the folder {folder}. Not drawn: {names}. {why}', p).trim());
-    if (a.folder) return { tone: 'success', text: tf('{n} PDFs saved in the folder {folder}.', { ...p, n: s }) };
-    return { tone: 'success', text: tf('PDF saved.') };
+    if (skipped.length > 0) return warn(tf('frame.sNSavedFolder', p).trim());
+    if (a.folder) return { tone: 'success', text: tf('frame.nPdfsSavedFolder', { ...p, n: s }) };
+    return { tone: 'success', text: tf('frame.pdfSaved') };
   }
   if (a.stopped) {
-    return warn(s > 0 ? tf('Stopped. {s} of {n} PDFs were saved in the folder {folder}; the rest were not drawn.', p) : tf('Stopped. No file was saved.'));
+    return warn(s > 0 ? tf('frame.stoppedSNPdfs', p) : tf('frame.stoppedNoFileSaved'));
   }
   if (a.shopMoved) {
     return warn(s > 0
-      ? tf('The business was switched, so the download stopped. {s} of {n} PDFs were saved in the folder {folder}.', p)
-      : tf('The business was switched, so the download stopped. No file was saved.'));
+      ? tf('frame.businessSwitchedSoDownload', p)
+      : tf('frame.businessSwitchedSoDownload2'));
   }
   if (a.signedOut) {
     return warn(s > 0
-      ? tf('The download stopped because the person who started it signed out. {s} of {n} PDFs were saved in the folder {folder}.', p)
-      : tf('The download stopped because the person who started it signed out. No file was saved.'));
+      ? tf('frame.downloadStoppedBecausePerson', p)
+      : tf('frame.downloadStoppedBecausePerson2'));
   }
   if (a.computerStopped) {
     return warn(s > 0
-      ? tf('The download stopped because this computer can no longer use the business. {s} of {n} PDFs were saved in the folder {folder}.', p)
-      : tf('The download stopped because this computer can no longer use the business. No file was saved.'));
+      ? tf('frame.downloadStoppedBecauseComputer', p)
+      : tf('frame.downloadStoppedBecauseComputer2'));
   }
   if (!a.cancelled && skipped.length > 0 && s === 0) {
-    return { tone: 'error', text: tf('None of the documents could be drawn, so no file was saved. Not drawn: {names}. {why}', p).trim() };
+    return { tone: 'error', text: tf('frame.noneDocumentsCouldDrawn', p).trim() };
   }
   if (!a.cancelled && a.error) return { tone: 'error', text: tSent(a.error) };
   return null;
@@ -89,5 +89,5 @@ const QUESTIONS: Record<string, string> = {
 };
 
 export function pdfQuestion(kind: string, count: number): string {
-  return tf(QUESTIONS[kind] ?? QUESTIONS.bill, { n: groupedWhole(count), time: pdfTimeText(count) });
+  return tfText(QUESTIONS[kind] ?? QUESTIONS.bill, { n: groupedWhole(count), time: pdfTimeText(count) });
 }

@@ -13,7 +13,7 @@ export function pdfDeps(toast: Pick<ToastApi, 'success' | 'warning' | 'error'>):
     download: (request) => invoke('docs:pdfDownload', request),
     status: () => invoke('docs:pdfStatus'),
     onProgress: (fn) => listen('docs:pdfProgress', fn),
-    confirm: (message) => confirmDialog(message, { title: t('Download PDFs'), okLabel: t('Download'), tone: 'primary' }),
+    confirm: (message) => confirmDialog(message, { title: t('frame.downloadPdfs'), okLabel: t('frame.download'), tone: 'primary' }),
     toast: (tone, text) => { toast[tone](text); },
   };
 }

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke, quietly } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tSent, tfText, tText } from '../i18n/translate.ts';
 import { platformName } from '../api/invoke.ts';
 import { firewallHelp } from './firewallWords.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
@@ -75,7 +75,7 @@ export function ConnectPhoneModal({ onClose }: { onClose: () => void }) {
   }, [record, chosen, code]);
 
   const newCode = async () => {
-    const yes = await confirmDialog(`${t('Generate a new pairing code?')}\n\n${t('Every phone paired with this computer will stop working immediately and will have to scan the new code. A phone also paired on the business\'s other computers is logged out there too. Only do this if you want to disconnect them.')}`, { tone: 'warning' });
+    const yes = await confirmDialog(`${t('home.generateNewPairingCode')}\n\n${t('home.everyPhonePairedComputer')}`, { tone: 'warning' });
     if (!yes) return;
     invoke('lan:regen').then(takeRecord, () => {});
   };
@@ -87,7 +87,7 @@ export function ConnectPhoneModal({ onClose }: { onClose: () => void }) {
     try {
       const answer = await invoke('lan:allowFirewall');
       ok = answer?.success === true;
-      text = ok ? t('Done. Windows Firewall now allows the phone to connect.') : tSent(answer?.error || 'Could not change the firewall. Click Allow when Windows asks for permission.');
+      text = ok ? t('home.doneWindowsFirewallNow') : tSent(answer?.error || 'Could not change the firewall. Click Allow when Windows asks for permission.');
     } catch (err) {
       text = tSent((err as Error)?.message || 'Could not change the firewall. Click Allow when Windows asks for permission.');
     }
@@ -101,56 +101,56 @@ export function ConnectPhoneModal({ onClose }: { onClose: () => void }) {
   const shown = down ? null : record;
   const help = firewallHelp(platform, Number(record?.port));
   return (
-    <Modal title={t('Connect Phone')} width={460} onClose={onClose}>
+    <Modal title={t('home.connectPhone')} width={460} onClose={onClose}>
       <div className="qv-pair" data-dialog="connect-phone">
-        <p>{t('In the phone app, tap "Scan QR on PC" and point it at this code. The phone and this PC must be on the same WiFi.')}</p>
-        {pairing && record && <p className="qv-small">{t('A phone that scans this code is signed in as you, with your full access, and does not ask for a password on this WiFi.')}</p>}
+        <p>{t('home.phoneAppTapScan')}</p>
+        {pairing && record && <p className="qv-small">{t('home.phoneScansCodeSigned')}</p>}
         {pairing && record && multiPcPairing(record) && (
-          <p className="qv-small">{t('More than one computer in this business? Scan the code on each one with the same phone. The phone then works with whichever computer is on, and counts as one phone.')}</p>
+          <p className="qv-small">{t('home.moreThanOneComputer')}</p>
         )}
         {record && record.ips.length > 1 && (
           <div className="qv-field">
-            <span className="qv-field-label">{t("This PC's WiFi address")}</span>
+            <span className="qv-field-label">{t('home.pcsWifiAddress')}</span>
             <SearchSelect value={chosen} onChange={setChosen} options={record.ips.map((ip) => ({ value: ip, label: ip }))} style={{ width: 240 }} />
           </div>
         )}
         {down && <div className="qv-danger-text" data-phone-server="down">{down}</div>}
         {pairing && !down ? (
           <div className="qv-qr-box">
-            {image ? <img src={image} width={QR_SIZE} height={QR_SIZE} alt={t('Pairing QR')} data-qr /> : (
+            {image ? <img src={image} width={QR_SIZE} height={QR_SIZE} alt={t('home.pairingQr')} data-qr /> : (
               <div className="qv-qr-empty">
-                {box === 'no-network' && t('No WiFi/network detected')}
-                {box === 'manual-only' && t("This address can't go in a QR code. Enter it in the phone app by hand, using the details below.")}
+                {box === 'no-network' && t('home.noWifiNetworkDetected')}
+                {box === 'manual-only' && t('home.addressCantGoQr')}
               </div>
             )}
           </div>
         ) : !pairing && (
-          <button type="button" className="btn" onClick={() => step('pair')}><Icon name="smartphone" size={14} /> {t('Pair a phone')}</button>
+          <button type="button" className="btn" onClick={() => step('pair')}><Icon name="smartphone" size={14} /> {t('home.pairAPhone')}</button>
         )}
         {pairing && shown && (
           <div className="qv-pair-manual">
-            <div className="qv-small">{t('Or enter manually in the app:')}</div>
-            <div><b>{t('IP')}:</b> {chosen} · <b>{t('Port')}:</b> {shown.port}</div>
-            <div className="qv-pair-code"><b>{t('Code')}:</b> {shown.token}</div>
+            <div className="qv-small">{t('home.enterManuallyApp')}</div>
+            <div><b>{t('home.ip')}:</b> {chosen} · <b>{t('home.port')}:</b> {shown.port}</div>
+            <div className="qv-pair-code"><b>{t('home.code')}:</b> {shown.token}</div>
           </div>
         )}
         <div className="qv-row">
-          <button type="button" className="btn btn-sm" onClick={() => void newCode()}><Icon name="refresh" size={13} /> {t('New pairing code')}</button>
+          <button type="button" className="btn btn-sm" onClick={() => void newCode()}><Icon name="refresh" size={13} /> {t('home.newPairingCode')}</button>
           {help.button && (
             <button type="button" className="btn btn-sm" disabled={firewall.running} onClick={() => void allowFirewall()}>
-              <Icon name="shield" size={13} /> {firewall.running ? t('Allowing…') : t('Allow through Windows Firewall')}
+              <Icon name="shield" size={13} /> {firewall.running ? t('home.allowing') : t('home.allowThroughWindowsFirewall')}
             </button>
           )}
         </div>
         {firewall.text && <div className={firewall.ok ? 'qv-success-text' : 'qv-danger-text'}>{firewall.text}</div>}
-        {isAdmin && <div className="qv-small" data-phones="none">{t('No phone is paired with this computer.')}</div>}
+        {isAdmin && <div className="qv-small" data-phones="none">{t('home.noPhonePairedComputer')}</div>}
         <div className="qv-pair-help">
-          <div className="qv-field-label">{t('Phone not connecting? Check these on the phone/router:')}</div>
+          <div className="qv-field-label">{t('home.phoneNotConnectingCheck')}</div>
           <ul>
-            <li>{t('Phone is on the SAME WiFi as this PC (not mobile data or a "guest" WiFi).')}</li>
-            <li data-tip="firewall">{tf(help.tip, help.params)}</li>
-            <li>{t('On your WiFi router, turn OFF "AP Isolation" / "Client Isolation" if it is on. It blocks the phone from reaching this PC.')}</li>
-            {help.network && <li>{t(help.network)}</li>}
+            <li>{t('home.phoneSameWifiPc')}</li>
+            <li data-tip="firewall">{tfText(help.tip, help.params)}</li>
+            <li>{t('home.wifiRouterTurnOff')}</li>
+            {help.network && <li>{tText(help.network)}</li>}
           </ul>
         </div>
       </div>

@@ -16,10 +16,10 @@ export function Pager({ page, total, per, onPage }: { page: number; total: numbe
   if (!fig) return null;
   return (
     <div className="qv-pager">
-      <span>{tf('{from} to {to} of {total}', { from: numberText(fig.from), to: numberText(fig.to), total: numberText(total) })}</span>
-      <button type="button" className="btn btn-sm" disabled={fig.page === 0} onClick={() => onPage(fig.page - 1)}>{t('‹ Prev')}</button>
-      <span>{t('Page')} {fig.page + 1} / {fig.pages}</span>
-      <button type="button" className="btn btn-sm" disabled={fig.page >= fig.pages - 1} onClick={() => onPage(fig.page + 1)}>{t('Next ›')}</button>
+      <span>{tf('common.fromToToOf', { from: numberText(fig.from), to: numberText(fig.to), total: numberText(total) })}</span>
+      <button type="button" className="btn btn-sm" disabled={fig.page === 0} onClick={() => onPage(fig.page - 1)}>{t('gstReport.prev')}</button>
+      <span>{t('gstReport.page')} {fig.page + 1} / {fig.pages}</span>
+      <button type="button" className="btn btn-sm" disabled={fig.page >= fig.pages - 1} onClick={() => onPage(fig.page + 1)}>{t('gstReport.next')}</button>
     </div>
   );
 }

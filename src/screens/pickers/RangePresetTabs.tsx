@@ -2,6 +2,7 @@
 import { useState, type CSSProperties } from 'react';
 import { useT } from '../i18n/useT.ts';
 import { activePreset, PRESETS, presetRange, presetTabs, type PresetName } from './ranges.ts';
+import { tText } from '../i18n/translate.ts';
 
 export interface RangePresetTabsProps {
   from: string;
@@ -14,7 +15,7 @@ export interface RangePresetTabsProps {
 }
 
 export function RangePresetTabs({ from, to, preset, onPick, style, singleDate, allowAll }: RangePresetTabsProps) {
-  const t = useT();
+  useT();
   const [remembered, setRemembered] = useState<PresetName | null>(null);
   const tabs = presetTabs({ singleDate, allowAll });
   const active = activePreset(tabs, { from, to }, preset, remembered);
@@ -29,7 +30,7 @@ export function RangePresetTabs({ from, to, preset, onPick, style, singleDate, a
             onPick(r.from, r.to, name);
           }}
         >
-          {t(PRESETS.find((p) => p.name === name)?.label ?? name)}
+          {tText(PRESETS.find((p) => p.name === name)?.label ?? name)}
         </button>
       ))}
     </div>

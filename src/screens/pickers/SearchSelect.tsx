@@ -59,7 +59,7 @@ export function SearchSelect<V>(props: SearchSelectProps<V>) {
   const shown = searchable ? filterOptions(options, query) : [...options];
   const chosen = options.find((o) => o.value === value);
   const empty = value === null || value === undefined || (value as unknown) === '';
-  const label = chosen ? chosen.label : empty ? (placeholder ?? t('Select…')) : `${String(value)} ${t('(not in your list)')}`;
+  const label = chosen ? chosen.label : empty ? (placeholder ?? t('common.select')) : `${String(value)} ${t('frame.notList')}`;
 
   const placeMenu = () => {
     const b = button.current?.getBoundingClientRect();
@@ -161,14 +161,14 @@ export function SearchSelect<V>(props: SearchSelectProps<V>) {
           {searchable && (
             <div className="qv-menu-search">
               <input
-                ref={search} value={query} placeholder={onSearchChange ? t('Type to search…') : t('Type to filter…')}
+                ref={search} value={query} placeholder={onSearchChange ? t('frame.typeToSearch') : t('frame.typeToFilter')}
                 onChange={(e) => { setQuery(e.target.value); setHighlight(0); onSearchChange?.(e.target.value); }}
               />
               {searchHint && <div className="qv-menu-hint">{searchHint}</div>}
             </div>
           )}
           <div className="qv-menu-list" style={{ maxHeight: LIST_MAX_HEIGHT }}>
-            {shown.length === 0 && <div className="qv-menu-none">{tf('Nothing matches “{query}”', { query: query.trim() })}</div>}
+            {shown.length === 0 && <div className="qv-menu-none">{tf('common.nothingMatchesQuery', { query: query.trim() })}</div>}
             {shown.map((o, i) => (
               <div
                 key={`${String(o.value)}-${i}`} role="option" aria-selected={o.value === value} aria-disabled={o.disabled}

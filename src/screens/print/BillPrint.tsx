@@ -21,20 +21,20 @@ export function BillPrint() {
 
   useEffect(() => {
     if (!Number.isInteger(id) || id <= 0) {
-      setState({ error: t('That bill was not found.') });
+      setState({ error: t('common.billNotFound') });
       return;
     }
     let live = true;
     trackReady(Promise.all([invoke('billing:getById', id), invoke('settings:get')])).then(([bill, settings]) => {
       if (!live) return;
-      if (!bill || bill.gone || !Array.isArray(bill.items)) setState({ error: t('That bill was not found.') });
+      if (!bill || bill.gone || !Array.isArray(bill.items)) setState({ error: t('common.billNotFound') });
       else setState({ bill, settings: settings ?? {} });
     }, (err) => { if (live) setState({ error: String((err as Error)?.message ?? err) }); });
     return () => { live = false; };
   }, [id, t]);
 
   const items = useMemo(() => (state && 'bill' in state ? storedLinesOf(state.bill) : []), [state]);
-  if (!state) return <section className="qv-screen" data-screen="bill-print"><p className="qv-muted">{t('Loading the bill…')}</p></section>;
+  if (!state) return <section className="qv-screen" data-screen="bill-print"><p className="qv-muted">{t('common.loadingTheBill')}</p></section>;
   if ('error' in state) return <section className="qv-screen" data-screen="bill-print"><p className="qv-error">{state.error}</p></section>;
   const estimate = String(state.bill.status) === 'ESTIMATE';
   return (

@@ -66,10 +66,10 @@ export function DaySummaryPrint({ summary, count, settings, onClose, onPrinted }
         await frames(2);
       }
       const answer = await invoke('app:print', `Day summary ${summary.business_date}`, String(settings.print_color) === '1', size);
-      if (!answer || answer.success === false) toast.error(tf("Couldn't print: {reason}.", { reason: answer?.reason || t('no default printer set') }));
+      if (!answer || answer.success === false) toast.error(tf('common.couldntPrintReason', { reason: answer?.reason || t('dayClose.noDefaultPrinterSet') }));
       else onPrinted();
     } catch (err) {
-      toast.error(tf("Couldn't print: {reason}.", { reason: printReason((err as Error)?.message) }));
+      toast.error(tf('common.couldntPrintReason', { reason: printReason((err as Error)?.message) }));
     } finally {
       running.current = false;
       setBusy(false);
@@ -92,12 +92,12 @@ export function DaySummaryPrint({ summary, count, settings, onClose, onPrinted }
     <div className="qv-print-layer" style={{ zIndex: 1200 }} ref={layer} role="dialog" aria-modal="true" tabIndex={-1} onKeyDown={onKeyDown} onMouseDown={onDown} onMouseUp={onUp}
       data-dialog="day-summary" data-paper={paper} data-ready={busy ? undefined : '1'} data-roll-page={rollPage ? `${rollPage.width}x${rollPage.height}` : undefined}>
       <div className="qv-print-bar" data-qv-noprint="1">
-        <b>{t('Day summary')} {summary.business_date}</b>
+        <b>{t('dayClose.daySummary')} {summary.business_date}</b>
         <span className="qv-print-gap" />
         <button ref={printButton} type="button" className="btn btn-primary" data-action="print-day" disabled={busy} onClick={() => void doPrint()}>
-          <Icon name="printer" size={14} /> {t('Print')}
+          <Icon name="printer" size={14} /> {t('common.print')}
         </button>
-        <button type="button" className="btn" data-action="close-day-print" onClick={onClose}>{t('Close (Esc)')}</button>
+        <button type="button" className="btn" data-action="close-day-print" onClick={onClose}>{t('dayClose.closeEsc')}</button>
       </div>
       {roll && rollPage && <style>{`@media print { @page thermRoll { margin: 0; } html, body { width: ${rollPage.width}mm; } }`}</style>}
       <div className="inv-root is-bw">

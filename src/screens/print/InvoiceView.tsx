@@ -337,11 +337,11 @@ export function InvoiceView(props: InvoiceViewProps) {
       if (answer?.success) props.onPrinted?.();
       else {
         const reason = printReason(answer?.reason);
-        toast.error(namesPreview(reason) ? tf('Couldn\'t print: {reason}.', { reason })
-          : tf('Couldn\'t print: {reason}. Try “Preview / PDF”.', { reason }));
+        toast.error(namesPreview(reason) ? tf('common.couldntPrintReason', { reason })
+          : tf('common.couldntPrintReasonTry', { reason }));
       }
     } catch (err) {
-      toast.error(tf('Couldn\'t print: {reason}. Try “Preview / PDF”.', { reason: printReason((err as Error)?.message) }));
+      toast.error(tf('common.couldntPrintReasonTry', { reason: printReason((err as Error)?.message) }));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -355,9 +355,9 @@ export function InvoiceView(props: InvoiceViewProps) {
     try {
       const answer = await withPictures(() => invoke('app:printPreview', m.jobTitle, m.paper, pageCount));
       if (answer?.success) props.onPrinted?.();
-      else toast.error(tf('Couldn\'t make the PDF: {reason}.', { reason: printReason(answer?.reason) }));
+      else toast.error(tf('common.couldntMakePdfReason', { reason: printReason(answer?.reason) }));
     } catch (err) {
-      toast.error(tf('Couldn\'t make the PDF: {reason}.', { reason: printReason((err as Error)?.message) }));
+      toast.error(tf('common.couldntMakePdfReason', { reason: printReason((err as Error)?.message) }));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -396,10 +396,10 @@ export function InvoiceView(props: InvoiceViewProps) {
   // Only a paper opened by its own save says it was saved; an old one opened again names itself.
   const justSaved = props.celebrate === true;
   const own = String(props.bill.bill_no ?? '').trim();
-  const savedWord = m.kind === 'proforma' ? t('Pro-forma bill, nothing saved')
-    : justSaved ? (m.kind === 'estimate' ? t('Estimate saved') : t('Bill saved'))
-      : `${m.kind === 'estimate' ? t('Estimate') : t('Bill')}${own ? ` ${own}` : ''}`;
-  const closeWord = m.kind === 'proforma' ? t('Back to the table (Esc)') : m.kind === 'estimate' ? t('Close') : t('New Bill (F3)');
+  const savedWord = m.kind === 'proforma' ? t('common.proFormaBillNothing')
+    : justSaved ? (m.kind === 'estimate' ? t('common.estimateSaved') : t('common.billSaved'))
+      : `${m.kind === 'estimate' ? t('common.estimate') : t('supplier.bill')}${own ? ` ${own}` : ''}`;
+  const closeWord = m.kind === 'proforma' ? t('common.backTableEsc') : m.kind === 'estimate' ? t('common.close') : t('common.newBillF3');
 
   const pages = [];
   let at = 0;
@@ -423,15 +423,15 @@ export function InvoiceView(props: InvoiceViewProps) {
       data-roll-page={rollPage ? `${rollPage.width}x${rollPage.height}` : undefined}>
       <div className="qv-print-bar" data-qv-noprint="1">
         <span className={`qv-print-saved${props.celebrate ? ' is-pop' : ''}`}>
-          {justSaved && <><Icon name="check" size={14} />{' '}</>}{savedWord}{pageCount > 1 ? ` · ${pageCount} ${t('pages')}` : ''}
+          {justSaved && <><Icon name="check" size={14} />{' '}</>}{savedWord}{pageCount > 1 ? ` · ${pageCount} ${t('common.pages')}` : ''}
         </span>
         <span className="qv-print-gap" />
         <button ref={printRef} type="button" className="btn btn-primary" data-action="print" onClick={() => void doPrint()} disabled={busy}>
-          <Icon name="printer" size={14} /> {t('Print')}
+          <Icon name="printer" size={14} /> {t('common.print')}
         </button>
         <button type="button" className="btn" data-action="preview" onClick={() => void doPreview()} disabled={busy}
-          title={t('Open in PDF viewer to choose a printer or save as PDF')}>
-          <Icon name="eye" size={14} /> {t('Preview / PDF')}
+          title={t('common.openPdfViewerChoose')}>
+          <Icon name="eye" size={14} /> {t('common.previewPdf')}
         </button>
         <button type="button" className="btn" data-action="close" onClick={askClose}>{closeWord}</button>
       </div>

@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { invoke, listen } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tPlain } from '../i18n/translate.ts';
+import { tf, tPlainText, tText } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { gstSlabOptions } from '../tradeRules/slabs.ts';
@@ -213,7 +213,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
     if (c === 'gst') {
       return (
         <select className={`qv-input${r.gst_guessed ? ' is-marked' : ''}`} value={String(num(r.gst_rate))} data-scan={`${i}:${c}`}
-          title={r.gst_guessed ? t('No GST % was read on this row, though the bill prints GST on other rows. 0% is used; check the bill.') : undefined}
+          title={r.gst_guessed ? t('purchase.noGstReadRow') : undefined}
           onChange={(e) => update(i, 'gst_rate', Number(e.target.value))}>
           {gstSlabOptions(r.gst_rate, shopSlabs()).map((o) => <option key={o.value} value={o.value}>{o.label}</option>)}
         </select>
@@ -234,7 +234,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
       <input
         className={`qv-input${numeric ? ' pg-num' : ''}${mark}`} data-scan={`${i}:${c}`} title={title}
         value={numeric ? (num(value) === 0 && c !== 'qty' ? '' : String(num(value))) : String(value ?? '')}
-        maxLength={c === 'expiry' ? 5 : undefined} placeholder={c === 'expiry' ? t('MM/YY') : c === 'unit' ? t('PCS') : undefined}
+        maxLength={c === 'expiry' ? 5 : undefined} placeholder={c === 'expiry' ? t('purchase.mmYy') : c === 'unit' ? t('unit.pcs') : undefined}
         onChange={(e) => {
           const v = e.target.value;
           if (numeric) {
@@ -252,11 +252,11 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
     return (
       <div>
         {box}
-        {linked && <div className="pg-link">{t('Linked to your existing item')}</div>}
+        {linked && <div className="pg-link">{t('purchase.linkedExistingItem')}</div>}
         {!linked && sug && String(r.product_name ?? '').trim().toUpperCase() !== sug.name.trim().toUpperCase() && (
-          <button type="button" className="btn btn-sm pg-link" title={t('Link this row to the item you already have, so its stock is added there instead of creating a second item.')}
+          <button type="button" className="btn btn-sm pg-link" title={t('purchase.linkRowItemAlready')}
             onClick={() => setRows((all) => all.map((x, j) => (j === i ? { ...x, product_name: sug.name, link_product_id: sug.id } : x)))}>
-            {tf('Use existing: {name}', { name: sug.name })}
+            {tf('purchase.useExistingName', { name: sug.name })}
           </button>
         )}
       </div>
@@ -267,7 +267,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
   rows.forEach((r, i) => {
     const prev = rows[i - 1];
     if (i > 0 && prev && r.__page !== undefined && prev.__page !== undefined && r.__page !== prev.__page) {
-      tableRows.push(<tr key={`p${i}`} className="sc-page"><td colSpan={shown.length + 1}>{tf('Page {n} of {m}', { n: r.__page, m: maxPage })}</td></tr>);
+      tableRows.push(<tr key={`p${i}`} className="sc-page"><td colSpan={shown.length + 1}>{tf('purchase.pageNM', { n: r.__page, m: maxPage })}</td></tr>);
     }
     tableRows.push(
       <tr key={i} data-scan-row={i} className={ticked.has(i) ? '' : 'is-off'}>
@@ -279,7 +279,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
 
   const footerButtons = phase === 'review' ? (
     <>
-      <button type="button" className="btn" onClick={onClose} data-action="scan-cancel">{t('Cancel')}</button>
+      <button type="button" className="btn" onClick={onClose} data-action="scan-cancel">{t('purchase.cancel')}</button>
       <button type="button" className="btn btn-primary" data-action="scan-import" disabled={ticked.size === 0 || importing} onClick={() => { void handleImport(); }}>
         {importing ? 'Importing…' : `Import ${ticked.size} Item${ticked.size === 1 ? '' : 's'}`}
       </button>
@@ -287,7 +287,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
   ) : undefined;
 
   return (
-    <Modal title={t('Scan Invoice')} subtitle={t('Upload wholesaler invoice to auto-fill purchase entries')} width={Math.min(1480, Math.round(window.innerWidth * 0.98))}
+    <Modal title={t('purchase.scanInvoice')} subtitle={t('purchase.uploadWholesalerInvoiceAuto')} width={Math.min(1480, Math.round(window.innerWidth * 0.98))}
       onClose={onClose} dismissOnEscape={false} dirty={phase === 'review'} footer={footerButtons}>
       <div data-scan-phase={phase}>
         {phase === 'loading' && (
@@ -304,8 +304,8 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
         )}
         {phase === 'error' && (
           <div className="sc-error">
-            <p className="pg-pre" data-scan-error>{tPlain(error)}</p>
-            <button type="button" className="btn btn-primary" onClick={() => { void handlePick(); }}>{t('Try Another File')}</button>
+            <p className="pg-pre" data-scan-error>{tPlainText(error)}</p>
+            <button type="button" className="btn btn-primary" onClick={() => { void handlePick(); }}>{t('purchase.tryAnotherFile')}</button>
           </div>
         )}
         {phase === 'review' && (
@@ -313,49 +313,49 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
             <div className="sc-bar-row">
               <span data-scan-summary>{rows.length} items found {names.length > 1 ? <>across <b>{names.length} pages</b></> : <>in <b>{label}</b></>} · review &amp; correct, then Import</span>
               <span className="sc-bar-right">
-                <button type="button" className="btn btn-sm" onClick={() => { void handlePick(); }}>{t('Change File')}</button>
+                <button type="button" className="btn btn-sm" onClick={() => { void handlePick(); }}>{t('purchase.changeFile')}</button>
                 <span className="qv-muted">{ticked.size} selected</span>
               </span>
             </div>
             {notes && <div className="sc-notice pg-pre">{notes}</div>}
             {fileNotice && <div className="sc-notice pg-pre" data-file-notice>{fileNotice}</div>}
             {tickedRows.length > 0 && tickedRows.every((r) => r.gst_none) && (
-              <div className="sc-notice"><b>{t('This bill prints no GST, so 0% is used on every item.')}</b> {t('A new item created from it also starts at 0% GST; set its GST in Inventory if you sell it with tax.')}</div>
+              <div className="sc-notice"><b>{t('purchase.billPrintsNoGst')}</b> {t('purchase.newItemCreatedAlso')}</div>
             )}
             {rereads.length > 0 && (
               <div className="sc-notice">
-                {tf('The rates of {rows} were read as including GST, so the rate before GST is used.', { rows: rereads.map((r) => `${r.product_name} (₹${money(num((r.incl_reread as ScanRow).purchase_price))} → ₹${money(num(r.purchase_price))})`).join(', ') })}{' '}
-                <button type="button" className="btn btn-sm" onClick={() => setRows((all) => keepPrintedPrices(all))}>{t('Keep the printed rates')}</button>
+                {tf('purchase.ratesRowsReadIncluding', { rows: rereads.map((r) => `${r.product_name} (₹${money(num((r.incl_reread as ScanRow).purchase_price))} → ₹${money(num(r.purchase_price))})`).join(', ') })}{' '}
+                <button type="button" className="btn btn-sm" onClick={() => setRows((all) => keepPrintedPrices(all))}>{t('purchase.keepPrintedRates')}</button>
               </div>
             )}
             {overMrp.length > 0 && (
               <div className="sc-notice is-danger">
-                <b>{tf('The bill prints a rate above the MRP on {rows}.', { rows: overMrp.map((r) => `${r.product_name} (₹${money(num(r.purchase_price))} vs MRP ₹${money(num(r.mrp))})`).join(', ') })}</b>{' '}
-                {mrpExplainsTotal ? tf("The bill's own grand total (₹{grand}) charges {them} at the MRP.", { grand: money(grand), them: overMrp.length === 1 ? t('it') : t('them') }) : t('Check the paper before importing.')}{' '}
-                <button type="button" className="btn btn-sm" onClick={() => setRows((all) => all.map((r, i) => (ticked.has(i) && r.rate_over_mrp ? mrpAsRate(r) : r)))}>{t('Use the MRP as the rate')}</button>
+                <b>{tf('purchase.billPrintsRateAbove', { rows: overMrp.map((r) => `${r.product_name} (₹${money(num(r.purchase_price))} vs MRP ₹${money(num(r.mrp))})`).join(', ') })}</b>{' '}
+                {mrpExplainsTotal ? tf('purchase.billsOwnGrandTotal', { grand: money(grand), them: overMrp.length === 1 ? t('purchase.it') : t('purchase.them') }) : t('purchase.checkPaperBeforeImporting')}{' '}
+                <button type="button" className="btn btn-sm" onClick={() => setRows((all) => all.map((r, i) => (ticked.has(i) && r.rate_over_mrp ? mrpAsRate(r) : r)))}>{t('purchase.useMrpRate')}</button>
               </div>
             )}
             {figure && footer && (
               <label className="sc-notice sc-tick">
                 <input type="checkbox" checked={discOn} data-action="overall-discount" onChange={(e) => setDiscChoice(e.target.checked)} />
                 <span>
-                  <b>{tf('Overall discount on this bill: {printed}', { printed: [figure.printedPct > 0 ? `${figure.printedPct}%` : '', figure.printedAmt > 0 ? `₹${money(figure.printedAmt)}` : ''].filter(Boolean).join(' · ') })}</b>
-                  {figure.restated ? <div>{tf('The footer’s ₹{amt} restates the rows’ own discounts (₹{own}).', { amt: money(figure.restated.amt), own: money(figure.restated.lineDisc) })}</div>
-                    : <>, {t('added to the purchase as its overall discount. Each item keeps its own discount as printed.')}</>}
-                  {figure.basis === 'printed_amt' && figure.printedPct > 0 && <> {tf('The ₹{amt} is applied exactly: a printed % is rounded, the rupee amount is what was taken off.', { amt: money(figure.printedAmt) })}</>}
+                  <b>{tf('purchase.overallDiscountBillPrinted', { printed: [figure.printedPct > 0 ? `${figure.printedPct}%` : '', figure.printedAmt > 0 ? `₹${money(figure.printedAmt)}` : ''].filter(Boolean).join(' · ') })}</b>
+                  {figure.restated ? <div>{tf('purchase.footersAmtRestatesRows', { amt: money(figure.restated.amt), own: money(figure.restated.lineDisc) })}</div>
+                    : <>, {t('purchase.addedPurchaseOverallDiscount')}</>}
+                  {figure.basis === 'printed_amt' && figure.printedPct > 0 && <> {tf('purchase.amtAppliedExactlyPrinted', { amt: money(figure.printedAmt) })}</>}
                   <div>
-                    {tf('With it, the items come to ₹{ex} before GST, ₹{gst} with GST.', { ex: money(figure.after.ex), gst: money(figure.after.gst) })}{' '}
+                    {tf('purchase.itemsComeExBefore', { ex: money(figure.after.ex), gst: money(figure.after.gst) })}{' '}
                     {figure.grandTotal > 0 && (figure.matches
-                      ? <b className="is-success">{tf('Matches the grand total on the bill (₹{grand}).', { grand: money(figure.grandTotal) })}</b>
+                      ? <b className="is-success">{tf('purchase.matchesGrandTotalBill', { grand: money(figure.grandTotal) })}</b>
                       : <b className="is-danger-text">{figure.mrpExplains
-                        ? tf("The bill's grand total is ₹{grand}: the difference is the rate above MRP, above.", { grand: money(figure.grandTotal) })
-                        : tf("The bill's grand total is ₹{grand}, a difference of ₹{diff}. The bill's own figures do not add up; check it before importing.",
+                        ? tf('purchase.billsGrandTotalGrand', { grand: money(figure.grandTotal) })
+                        : tf('purchase.billsGrandTotalGrand2',
                           { grand: money(figure.grandTotal), diff: money(Math.min(Math.abs(figure.after.ex - figure.grandTotal), Math.abs(figure.after.gst - figure.grandTotal))) })}</b>)}
                   </div>
                 </span>
               </label>
             )}
-            {unread && <div className="sc-notice"><b>{t('The scanner could not read this PDF.')}</b> {t('Only the item names were copied from its text. Quantity, rate and MRP are left blank: type them from the invoice before importing.')}</div>}
+            {unread && <div className="sc-notice"><b>{t('purchase.scannerCouldNotRead')}</b> {t('purchase.onlyItemNamesCopied')}</div>}
             {rows.length === 0 ? <p className="qv-muted">No items could be extracted. Try an Excel file for best results.</p> : (
               <div className="sc-table-wrap">
                 <table className="qv-table sc-table">
@@ -363,7 +363,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
                     <tr>
                       <th style={{ width: 32 }}><input type="checkbox" checked={rows.length > 0 && ticked.size === rows.length}
                         onChange={() => setTicked(ticked.size === rows.length ? new Set() : new Set(rows.map((_, i) => i)))} /></th>
-                      {shown.map((c) => <th key={c} style={c === 'item' ? undefined : { width: COLUMNS[c]?.width ?? 80 }}>{t(COLUMNS[c].heading)}</th>)}
+                      {shown.map((c) => <th key={c} style={c === 'item' ? undefined : { width: COLUMNS[c]?.width ?? 80 }}>{tText(COLUMNS[c].heading)}</th>)}
                     </tr>
                   </thead>
                   <tbody>{tableRows}</tbody>

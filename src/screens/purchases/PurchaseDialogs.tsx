@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { batchWord } from '../tradeRules/overlays.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import type { ShortOnShelf } from '../../shared/contract/purchases.ts';
@@ -43,7 +43,7 @@ export function ConfirmBox({ title, message, confirmLabel = 'Confirm', onConfirm
   return (
     <Frame width={440} tone={tone} title={title} onEscape={onCancel} foot={(
       <>
-        <button type="button" className="btn" onClick={onCancel}>{t('Cancel')}</button>
+        <button type="button" className="btn" onClick={onCancel}>{t('common.cancel')}</button>
         <button ref={ok} type="button" className={`btn ${tone === 'primary' ? 'btn-primary' : 'btn-danger'}`} onClick={onConfirm} data-action="confirm-box">{confirmLabel}</button>
       </>
     )}>
@@ -61,22 +61,22 @@ export function StockAlreadySoldDialog({ purchase, warnings, onConfirm, onCancel
   useEffect(() => { cancel.current?.focus(); }, []);
   const left = warnings.reduce((s, w) => s + (Number.isFinite(Number(w.current)) ? Number(w.current) : 0), 0);
   return (
-    <Frame width={540} tone="danger" title={t('Stock Already Sold')} sub={purchase.purchase_no} onEscape={onCancel} foot={(
+    <Frame width={540} tone="danger" title={t('purchase.stockAlreadySold')} sub={purchase.purchase_no} onEscape={onCancel} foot={(
       <>
-        <button ref={cancel} type="button" className="btn" onClick={onCancel}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-danger" onClick={onConfirm} data-action="delete-anyway">{t('Delete Anyway')}</button>
+        <button ref={cancel} type="button" className="btn" onClick={onCancel}>{t('common.cancel')}</button>
+        <button type="button" className="btn btn-danger" onClick={onConfirm} data-action="delete-anyway">{t('purchase.deleteAnyway')}</button>
       </>
     )}>
-      <p>{t('Some stock from this purchase has already been sold:')}</p>
+      <p>{t('purchase.someStockPurchaseAlready')}</p>
       <table className="qv-table">
-        <thead><tr><th>{t('Product')}</th><th>{t(batchWord(caps))}</th><th>{t('Purchased')}</th><th>{t('Sold')}</th><th>{t('Remaining')}</th></tr></thead>
+        <thead><tr><th>{t('history.product')}</th><th>{tText(batchWord(caps))}</th><th>{t('purchase.purchased')}</th><th>{t('history.sold')}</th><th>{t('purchase.remaining')}</th></tr></thead>
         <tbody>
           {warnings.map((w, i) => (
             <tr key={i}><td>{w.product_name}</td><td>{w.batch_no}</td><td>{w.purchased}</td><td>{w.sold}</td><td>{w.current}</td></tr>
           ))}
         </tbody>
       </table>
-      <p>{tf('Deleting will only reverse the remaining {n} unit(s). Sold records will NOT be affected.', { n: Math.round(left * 1000) / 1000 })}</p>
+      <p>{tf('purchase.deletingOnlyReverseRemaining', { n: Math.round(left * 1000) / 1000 })}</p>
     </Frame>
   );
 }
@@ -100,9 +100,9 @@ export function DeleteProtectionPrompt({ onConfirm, onCancel }: { onConfirm: () 
     try {
       const answer = await invoke('security:verifyActionPassword', password, 'delete');
       if (answer?.ok) { onConfirm(); return; }
-      setError(answer?.error ? tSent(answer.error) : t('Incorrect password.'));
+      setError(answer?.error ? tSent(answer.error) : t('customer.incorrectPassword'));
     } catch (err) {
-      setError(err instanceof Error && err.message ? tSent(err.message) : t('Incorrect password.'));
+      setError(err instanceof Error && err.message ? tSent(err.message) : t('customer.incorrectPassword'));
     } finally {
       setChecking(false);
     }
@@ -111,13 +111,13 @@ export function DeleteProtectionPrompt({ onConfirm, onCancel }: { onConfirm: () 
   };
 
   return (
-    <Frame width={380} tone="danger" title={t('Confirm Delete')} sub={t('Enter the protection password to continue')} foot={(
+    <Frame width={380} tone="danger" title={t('customer.confirmDelete')} sub={t('customer.enterProtectionPasswordContinue')} foot={(
       <>
-        <button type="button" className="btn" onClick={onCancel}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-danger" disabled={password === '' || checking} onClick={() => { void check(); }}>{checking ? t('Checking…') : t('Delete')}</button>
+        <button type="button" className="btn" onClick={onCancel}>{t('common.cancel')}</button>
+        <button type="button" className="btn btn-danger" disabled={password === '' || checking} onClick={() => { void check(); }}>{checking ? t('common.checking') : t('frame.delete')}</button>
       </>
     )}>
-      <input ref={box} type="password" className="qv-input" placeholder={t('Enter password')} value={password} autoComplete="off"
+      <input ref={box} type="password" className="qv-input" placeholder={t('settingsUsers.enterPassword')} value={password} autoComplete="off"
         onChange={(e) => { setPassword(e.target.value); setError(''); }}
         onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void check(); } }} />
       {error && <p className="is-danger-text pg-pre">{error}</p>}
@@ -133,16 +133,16 @@ export function ShortDeliveryQuestion({ orderNo, lines, onAnswer }: {
   const keep = useRef<HTMLButtonElement>(null);
   useEffect(() => { keep.current?.focus(); }, []);
   return (
-    <Frame width={460} tone="warning" title={t('Not everything on the order arrived')} sub={`${t('Order')} ${orderNo}`} onEscape={() => onAnswer(undefined)} foot={(
+    <Frame width={460} tone="warning" title={t('receive.notEverythingOrderArrived')} sub={`${t('supplier.order')} ${orderNo}`} onEscape={() => onAnswer(undefined)} foot={(
       <>
-        <button type="button" className="btn" data-action="short-close-order" onClick={() => onAnswer(false)}>{t('No, close the order')}</button>
-        <button ref={keep} type="button" className="btn btn-primary" data-action="short-keep" onClick={() => onAnswer(true)}>{t('Yes, keep them on order')}</button>
+        <button type="button" className="btn" data-action="short-close-order" onClick={() => onAnswer(false)}>{t('receive.noCloseOrder')}</button>
+        <button ref={keep} type="button" className="btn btn-primary" data-action="short-keep" onClick={() => onAnswer(true)}>{t('receive.yesKeepThemOrder')}</button>
       </>
     )}>
       <ul className="pf-short" data-list="short-delivery">
-        {lines.map((l, i) => <li key={i}>{tf('{qty} {unit} of {name}', { qty: String(l.missing), unit: l.unit, name: l.product_name }).replace(/\s+/g, ' ')}</li>)}
+        {lines.map((l, i) => <li key={i}>{tf('receive.qtyUnitName', { qty: String(l.missing), unit: l.unit, name: l.product_name }).replace(/\s+/g, ' ')}</li>)}
       </ul>
-      <p className="dk-message pg-pre">{t('These were ordered but are not on this purchase. Keep them on a balance order to receive later?')}</p>
+      <p className="dk-message pg-pre">{t('receive.theseOrderedButNot')}</p>
     </Frame>
   );
 }

@@ -7,7 +7,7 @@ import { periodWords } from '../widgets/filedPeriodQuestion.ts';
 import { useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { t as tr, tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tfText, tText } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { alertDialog, askDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
@@ -96,7 +96,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     try {
       const answer = await purchaseCalls.remove(editing.id);
       if (!answer.success) { toast.error(tSent(answer.error ?? 'That could not be completed. Try again.')); return; }
-      toast.success(tf('Purchase {no} moved to the Recycle Bin', { no: editing.purchase_no }));
+      toast.success(tf('purchase.purchaseNoMovedRecycle', { no: editing.purchase_no }));
       dropDraft();
       reset();
       onSaved();
@@ -126,15 +126,15 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
 
   const restampScheme = async () => {
     if (!editing || !scheme || !scheme.ok) return;
-    if (!(await confirmDialog(restampQuestion(scheme), { title: t('GST scheme'), tone: 'warning' }))) return;
+    if (!(await confirmDialog(restampQuestion(scheme), { title: t('purchase.gstScheme'), tone: 'warning' }))) return;
     let answer = await purchaseCalls.repairScheme(editing.id);
     if (!answer.success && answer.needsFiledConfirm) {
-      const go = await confirmDialog(tSent(String(answer.error ?? '')), { title: t('Filed period'), tone: 'warning' });
+      const go = await confirmDialog(tSent(String(answer.error ?? '')), { title: t('purchase.filedPeriod'), tone: 'warning' });
       if (!go) return;
       answer = await purchaseCalls.repairScheme(editing.id, { filedOk: true });
     }
-    if (!answer.success) { toast.error(answer.error ? tSent(answer.error) : t('Could not repair the GST scheme.')); return; }
-    toast.success(t('GST scheme repaired'));
+    if (!answer.success) { toast.error(answer.error ? tSent(answer.error) : t('purchase.couldNotRepairGst')); return; }
+    toast.success(t('purchase.gstSchemeRepaired'));
     await checkScheme(editing.id);
   };
 
@@ -149,7 +149,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     let p: PurchaseWithLines | null = null;
     try { p = await purchaseCalls.byId(id); } catch (err) { await alertDialog(tSent(err instanceof Error ? err.message : 'not found'), { tone: 'danger' }); return; }
     if (!still()) return;
-    if (!p) { await alertDialog(t('not found'), { tone: 'danger' }); return; }
+    if (!p) { await alertDialog(t('purchase.notFound'), { tone: 'danger' }); return; }
     const items = (p.items ?? []) as unknown as Record<string, unknown>[];
     const pct = num(p.bill_disc_pct);
     const folded = linesCarryBillDisc(items, pct);
@@ -199,7 +199,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     const built = rows.map((r) => lineFromScanRow(r, items.get(num(r.link_product_id)) ?? suggested.get(String(r.product_name ?? '').trim().toUpperCase()) ?? null, mode.unregistered));
     change({ type: 'scannedHead', bill });
     if (bill.supplier_gstin && head.gstin.trim() !== '' && head.gstin.trim().toUpperCase() !== bill.supplier_gstin.toUpperCase()) {
-      const take = await confirmDialog(tf('The scanned bill gives the supplier GSTIN {scanned}, but the form holds {typed}. Use the scanned one?', { scanned: bill.supplier_gstin, typed: head.gstin }), { title: t('Supplier GSTIN'), tone: 'warning' });
+      const take = await confirmDialog(tf('purchase.scannedBillGivesSupplier', { scanned: bill.supplier_gstin, typed: head.gstin }), { title: t('purchase.supplierGstin'), tone: 'warning' });
       if (take) patch({ gstin: bill.supplier_gstin, gstinFor: head.supplierName });
     }
     change({ type: 'scannedLines', lines: built, printed: num(bill.grand_total) > 0 ? num(bill.grand_total) : null });
@@ -276,7 +276,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
         if (keep !== null) record.po_keep_balance = keep;
       }
       if (!allFinite(record)) {
-        await alertDialog(t('A figure on this purchase is not a number. Check the lines, then save again. Nothing was saved.'), { title: 'Could not save', tone: 'danger' });
+        await alertDialog(t('purchase.figurePurchaseNotNumber'), { title: 'Could not save', tone: 'danger' });
         return;
       }
       const filedAsk = async (date: string, act: string): Promise<boolean> => {
@@ -284,16 +284,16 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
         try { answer = await purchaseCalls.filedPeriod(date); } catch { /* unknown: asked below */ }
         if (!mustAskFiled(editing ? 'edit' : 'new', answer, date, localToday())) return true;
         const text = answer
-          ? tf(act, { period: answer.period, how: answer.filed ? t('marked as filed') : t('downloaded on this computer'), date })
-          : tf('The GST return period of {period} could not be checked, so it may already be filed or downloaded. Go on with the invoice dated {date}?', { period: periodWords(date), date });
-        return confirmDialog(text, { title: t('Filed period'), tone: 'warning' });
+          ? tfText(act, { period: answer.period, how: answer.filed ? t('purchase.markedAsFiled') : t('purchase.downloadedComputer'), date })
+          : tf('frame.gstReturnPeriodPeriod', { period: periodWords(date), date });
+        return confirmDialog(text, { title: t('purchase.filedPeriod'), tone: 'warning' });
       };
       if (editing) {
         const editAct = 'The GST return for {period} was {how}. Editing an invoice dated {date} changes what was filed. Edit it anyway?';
         if (head.invoiceDate && !(await filedAsk(head.invoiceDate, editAct))) return;
         if (editing.date && editing.date.slice(0, 7) !== head.invoiceDate.slice(0, 7) && !(await filedAsk(editing.date, editAct))) return;
         const saved = await purchaseCalls.update(editing.id, record);
-        toast.success(tf('Purchase {no} saved', { no: saved.purchase_no ?? editing.purchase_no }));
+        toast.success(tf('purchase.purchaseNoSaved', { no: saved.purchase_no ?? editing.purchase_no }));
         dropDraft();
         reset();
         onSaved();
@@ -308,10 +308,10 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err ?? '');
         if (!receiving || message !== ORDER_CLAIM_REFUSAL) throw err;
-        if (!(await confirmDialog(`${tSent(message)}\n\n${t('Receive it here anyway?')}`, { title: t('Receive → New Purchase'), tone: 'warning' }))) return;
+        if (!(await confirmDialog(`${tSent(message)}\n\n${t('receive.receiveHereAnyway')}`, { title: t('receive.receiveNewPurchase'), tone: 'warning' }))) return;
         saved = await purchaseCalls.create(createAct.current, { ...record, po_receive_anyway: true });
       }
-      toast.success(tf('Purchase {no} saved', { no: saved.purchase_no }));
+      toast.success(tf('purchase.purchaseNoSaved', { no: saved.purchase_no }));
       try { setSupplierHits((await purchaseCalls.searchSuppliers(head.supplierName)).map((s) => String(s.name ?? ''))); } catch { /* suggestions only */ }
       dropDraft();
       reset();
@@ -320,10 +320,10 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       const message = err instanceof Error ? err.message : String(err ?? '');
       const policy = naRefusalParts(message);
       if (!policy && receiving && !editing) {
-        await alertDialog(tSent(message), { title: t('Receive → New Purchase'), tone: 'danger' });
+        await alertDialog(tSent(message), { title: t('receive.receiveNewPurchase'), tone: 'danger' });
         return;
       }
-      const text = policy ? `Could not save this purchase. ${tr(policy.sentence)} ${policy.rest}`.trim() : `Could not save this purchase. ${tSent(message)}`;
+      const text = policy ? `Could not save this purchase. ${tText(policy.sentence)} ${policy.rest}`.trim() : `Could not save this purchase. ${tSent(message)}`;
       await alertDialog(text, { title: 'Could not save', tone: 'danger' });
     } finally {
       setBusy(false);
@@ -335,7 +335,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     const named = lines.filter((l) => !isBlankLine(l));
     if (named.length === 0) { await alertDialog('Add at least one item (enter a name).', { tone: 'danger' }); return; }
     if (head.supplierName.trim() === '') { await alertDialog('Supplier name is required.', { tone: 'danger' }); return; }
-    if (!head.invoiceDate) { await alertDialog(t('Enter the supplier invoice date.'), { tone: 'danger' }); return; }
+    if (!head.invoiceDate) { await alertDialog(t('purchase.enterSupplierInvoiceDate'), { tone: 'danger' }); return; }
     let gstin = head.gstin;
     if (gstin.trim() !== '' && head.gstinFor !== '' && head.gstinFor.trim() !== head.supplierName.trim()) {
       let found = null;
@@ -344,17 +344,17 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       if (found && foundGstin) {
         patch({ gstin: foundGstin, gstinFor: String(found.name ?? head.supplierName) });
         if (foundGstin !== gstin.trim()) {
-          toast.warning(t('The Supplier GSTIN box was updated for the supplier you typed. Check it, then press Save again.'), { duration: 9000 });
+          toast.warning(t('purchase.supplierGstinBoxUpdated'), { duration: 9000 });
           return;
         }
       } else {
-        const keep = await askDialog(tf('This GSTIN ({gstin}) was saved for {was}. Keep it for {now}?', { gstin: gstin.trim(), was: head.gstinFor, now: head.supplierName.trim() }),
-          { title: t('Supplier GSTIN'), tone: 'warning', okLabel: t('Keep it'), cancelLabel: t('Clear it'), defaultCancel: !(editing?.source === 'ocr') });
+        const keep = await askDialog(tf('purchase.gstinGstinSavedKeep', { gstin: gstin.trim(), was: head.gstinFor, now: head.supplierName.trim() }),
+          { title: t('purchase.supplierGstin'), tone: 'warning', okLabel: t('purchase.keepIt'), cancelLabel: t('purchase.clearIt'), defaultCancel: !(editing?.source === 'ocr') });
         if (keep === undefined) return;
         if (keep) patch({ gstinFor: '' });
         else {
           patch({ gstin: '', gstinFor: '' });
-          toast.warning(t('The GSTIN was cleared. Type the new supplier\'s GSTIN if it has one, then press Save again.'), { duration: 9000 });
+          toast.warning(t('purchase.gstinClearedTypeNew'), { duration: 9000 });
           return;
         }
       }
@@ -364,14 +364,14 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       let dup = false;
       try { dup = await purchaseCalls.invoiceExists(head.invoiceNo, head.supplierName, editing?.id ?? null, gstin.trim()); } catch { dup = false; }
       if (dup) {
-        const go = await confirmDialog(tf('Invoice {no} from {supplier} is already entered. Saving it again would count its stock and dues twice. Save it anyway?',
-          { no: head.invoiceNo.trim(), supplier: head.supplierName.trim() }), { title: t('Invoice already entered'), tone: 'warning', okLabel: t('Save anyway'), defaultCancel: true });
+        const go = await confirmDialog(tf('purchase.invoiceNoSupplierAlready',
+          { no: head.invoiceNo.trim(), supplier: head.supplierName.trim() }), { title: t('purchase.invoiceAlreadyEntered'), tone: 'warning', okLabel: t('purchase.saveAnyway'), defaultCancel: true });
         if (!go) return;
         answered.current.dup = true;
       }
     }
     if (gstinCheckDigitWrong(gstin)) {
-      toast.warning(t("The supplier GSTIN's last character (the check digit) does not match the rest, so one character is probably mistyped. It will not match GSTR-2B. Check it against the supplier's invoice."), { duration: 9000 });
+      toast.warning(t('purchase.supplierGstinsLastCharacter'), { duration: 9000 });
     }
     if (!answered.current.newItems) {
       const unlinked = named.filter((l) => l.product_id === null);
@@ -382,13 +382,13 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       change({ type: 'newNames', names: freshSet });
       for (const l of unlinked) {
         if (freshSet.has(l.product_name.trim().toUpperCase()) && itemNotAllowed({ name: l.product_name, hsn: l.hsn_code, trade: mode.category })) {
-          await alertDialog(`${tr(itemNotAllowedWords(mode.category))} (${l.product_name.trim()})`, { title: 'Could not save', tone: 'danger' });
+          await alertDialog(`${tText(itemNotAllowedWords(mode.category))} (${l.product_name.trim()})`, { title: 'Could not save', tone: 'danger' });
           return;
         }
       }
       if (fresh.length > 0) {
-        const go = await confirmDialog(tf('These are not in your items yet and will be added as new items when you save: {names}', { names: fresh.join(', ') }),
-          { title: t('New items'), okLabel: t('Add them and save') });
+        const go = await confirmDialog(tf('purchase.theseNotItemsYet', { names: fresh.join(', ') }),
+          { title: t('purchase.newItems'), okLabel: t('purchase.addThemSave') });
         if (!go) return;
         answered.current.newItems = true;
       }
@@ -396,12 +396,12 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     const free = freePurchaseLines(lines);
     if (free.length > 0) {
       const names = free.map((l) => `"${l.product_name.trim()}"`).join(', ');
-      const meant = await confirmDialog(tf(FREE_PURCHASE_LINES_TEXT, { names }), { tone: 'warning', okLabel: t(TAKE_FREE_TEXT), defaultCancel: true });
+      const meant = await confirmDialog(tfText(FREE_PURCHASE_LINES_TEXT, { names }), { tone: 'warning', okLabel: tText(TAKE_FREE_TEXT), defaultCancel: true });
       if (!meant) return;
     }
     const missing = missingDetails(lines, head.invoiceNo, new Set(free.map((l) => l.uid)));
     if (missing.length > 0) {
-      const go = await confirmDialog(tf('This purchase has no {list}. Save it anyway?', { list: missing.join(', ') }), { title: t('Missing details'), tone: 'warning', okLabel: t('Save anyway') });
+      const go = await confirmDialog(tf('purchase.purchaseNoListSave', { list: missing.join(', ') }), { title: t('purchase.missingDetails'), tone: 'warning', okLabel: t('purchase.saveAnyway') });
       if (!go) return;
     }
     await savePurchase();
@@ -470,51 +470,51 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
         stamp={editing ? editing.updated_at : null} apply={applyDraft} scope={root} apiRef={keptDraft}
         onDiscard={() => { if (editing) { const id = editing.id; void openForEdit(id); } else reset(); }} />
       <div className="pf-head">
-        <label className="qv-field pf-wide"><span className="qv-field-label">{t('Supplier')}</span>
+        <label className="qv-field pf-wide"><span className="qv-field-label">{t('dataCheck.supplier')}</span>
           <input className="qv-input" name="supplier_name" list="pf-suppliers" autoFocus value={head.supplierName} onChange={(e) => { void supplierTyped(e.target.value); }}
             onBlur={() => { void resolveSupplier(); }} />
           <datalist id="pf-suppliers">{supplierHits.map((n) => <option key={n} value={n} />)}</datalist>
         </label>
-        <label className="qv-field"><span className="qv-field-label">{t('Supplier GSTIN')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('purchase.supplierGstin')}</span>
           <input className="qv-input" name="gstin" maxLength={15} value={head.gstin} onChange={(e) => patch({ gstin: e.target.value.toUpperCase().replace(/\s/g, ''), gstinFor: '' })} />
         </label>
-        <label className="qv-field"><span className="qv-field-label">{t('Invoice No.')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('purchase.invoiceNo')}</span>
           <input className="qv-input" name="invoice_no" value={head.invoiceNo} onChange={(e) => { answered.current.dup = false; patch({ invoiceNo: e.target.value }); }} />
         </label>
-        <label className="qv-field"><span className="qv-field-label">{t('Invoice Date')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('purchase.invoiceDate')}</span>
           <DateField className="qv-input" name="invoice_date" value={head.invoiceDate} onDate={(d) => patch({ invoiceDate: d })} />
         </label>
-        <label className="qv-field"><span className="qv-field-label">{t('Payment')}</span>
+        <label className="qv-field"><span className="qv-field-label">{t('dataCheck.payment')}</span>
           <select className="qv-input" name="payment_mode" value={head.paymentMode} onChange={(e) => patch({ paymentMode: e.target.value })}>
-            <option value="CREDIT">{t('Credit')}</option>
-            <option value="CASH">{t('Cash')}</option>
+            <option value="CREDIT">{t('purchase.credit')}</option>
+            <option value="CASH">{t('purchase.cash')}</option>
           </select>
         </label>
         {!noGst && (
-          <label className="qv-field"><span className="qv-field-label">{t('Document')}</span>
+          <label className="qv-field"><span className="qv-field-label">{t('purchase.document')}</span>
             <select className="qv-input" name="doc_type" value={head.docType} onChange={(e) => patch({ docType: e.target.value as Head['docType'] })}>
-              <option value="">{t('Tax invoice')}</option>
-              <option value="rcm">{t('Reverse charge')}</option>
-              <option value="boe">{t('Bill of entry')}</option>
+              <option value="">{t('purchase.taxInvoice')}</option>
+              <option value="rcm">{t('purchase.reverseCharge')}</option>
+              <option value="boe">{t('purchase.billOfEntry')}</option>
             </select>
           </label>
         )}
-        <button type="button" className="btn pf-scan" data-action="scan" onClick={() => setScanning({})}>{t('Scan Invoice')}</button>
+        <button type="button" className="btn pf-scan" data-action="scan" onClick={() => setScanning({})}>{t('purchase.scanInvoice')}</button>
       </div>
       {editing && scheme?.ok && (
         <div className="sc-notice" data-scheme-offer>
-          {tf('{supplier} is on the {scheme} scheme today, but this purchase was stamped {was}.', {
-            supplier: scheme.supplier_name, scheme: t(scheme.now === 'composition' ? 'Composition' : 'Regular'), was: t(scheme.was === 'composition' ? 'Composition' : 'Regular'),
+          {tf('purchase.supplierSchemeSchemeToday', {
+            supplier: scheme.supplier_name, scheme: t(scheme.now === 'composition' ? 'purchase.composition' : 'purchase.regular'), was: t(scheme.was === 'composition' ? 'purchase.composition' : 'purchase.regular'),
           })}{' '}
-          <button type="button" className="btn btn-sm" onClick={() => { void restampScheme().catch((err) => toast.error(tSent(err instanceof Error ? err.message : String(err)))); }}>{t('Repair GST scheme')}</button>
+          <button type="button" className="btn btn-sm" onClick={() => { void restampScheme().catch((err) => toast.error(tSent(err instanceof Error ? err.message : String(err)))); }}>{t('purchase.repairGstScheme')}</button>
         </div>
       )}
       {receiving && !editing && (
-        <div className="sc-notice" data-receiving-order={receiving.order_no}>{tf('Receiving order {no}: saving this purchase marks the order received.', { no: receiving.order_no })}</div>
+        <div className="sc-notice" data-receiving-order={receiving.order_no}>{tf('receive.receivingOrderNoSaving', { no: receiving.order_no })}</div>
       )}
       {printedNote && (
         <div className="sc-notice" data-printed-note>
-          {tf('Saved total {saved}; these lines come to {lines}.', { saved: money(printedNote.saved), lines: money(printedNote.lines) })}
+          {tf('purchase.savedTotalSavedThese', { saved: money(printedNote.saved), lines: money(printedNote.lines) })}
         </div>
       )}
       <PurchaseLinesGrid cols={cols} lines={lines} billPct={fig.billDiscNum} supplierId={supplierId} supplierName={head.supplierName}
@@ -523,7 +523,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
         onAddLine={() => { const l = blank(); change({ type: 'addLine', line: l }); return l; }} />
       <div className="pf-foot">
         <div className="pf-opts">
-          <label className="qv-field"><span className="qv-field-label">{t('Bill discount')}</span>
+          <label className="qv-field"><span className="qv-field-label">{t('purchase.billDiscount')}</span>
             <span className="pf-disc">
               <select className="qv-input" name="disc_mode" value={head.discMode} onChange={(e) => patch({ discMode: e.target.value as DiscMode })}>
                 <option value="pct">%</option>
@@ -534,44 +534,44 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
                 : <input className="qv-input pg-num" name="disc_amt" inputMode="decimal" value={head.discAmt} onChange={(e) => patch({ discAmt: e.target.value.replace(/[^\d.]/g, '') })} />}
             </span>
           </label>
-          <label className="qv-field"><span className="qv-field-label">{t('Cess')}</span>
+          <label className="qv-field"><span className="qv-field-label">{t('purchase.cess')}</span>
             <input className="qv-input pg-num" name="cess" inputMode="decimal" value={head.cess} onChange={(e) => patch({ cess: e.target.value.replace(/[^\d.]/g, '') })} />
           </label>
           {!noGst && (
             <>
-              <label className="pf-tick"><input type="checkbox" checked={head.importService} onChange={(e) => patch({ importService: e.target.checked })} /> {t('Import of a service')}</label>
-              <label className="pf-tick"><input type="checkbox" checked={head.itcBlocked} onChange={(e) => patch({ itcBlocked: e.target.checked })} /> {t('Input credit blocked (17(5))')}</label>
+              <label className="pf-tick"><input type="checkbox" checked={head.importService} onChange={(e) => patch({ importService: e.target.checked })} /> {t('purchase.importService')}</label>
+              <label className="pf-tick"><input type="checkbox" checked={head.itcBlocked} onChange={(e) => patch({ itcBlocked: e.target.checked })} /> {t('purchase.inputCreditBlocked17')}</label>
             </>
           )}
-          {hint && <p className="qv-muted pg-pre">{t(hint)}</p>}
+          {hint && <p className="qv-muted pg-pre">{tText(hint)}</p>}
         </div>
         <table className="pf-figures">
           <tbody>
-            <tr><th>{t('Subtotal')}</th><td data-figure="subtotal">{money(fig.subTotal)}</td></tr>
-            <tr><th>{t('Discount')}</th><td data-figure="discount">{money(fig.discountAmt)}</td></tr>
+            <tr><th>{t('purchase.subtotal')}</th><td data-figure="subtotal">{money(fig.subTotal)}</td></tr>
+            <tr><th>{t('purchase.discount')}</th><td data-figure="discount">{money(fig.discountAmt)}</td></tr>
             {inter
               ? <tr><th>IGST</th><td data-figure="igst">{money(fig.igstTotal)}</td></tr>
               : <>
                 <tr><th>CGST</th><td data-figure="cgst">{money(fig.cgstTotal)}</td></tr>
                 <tr><th>SGST</th><td data-figure="sgst">{money(fig.sgstTotal)}</td></tr>
               </>}
-            {fig.cessNum > 0 && <tr><th>{t('Cess')}</th><td data-figure="cess">{money(fig.cessNum)}</td></tr>}
-            <tr><th>{t('Round off')}</th><td data-figure="round_off">{money(totals.round_off)}</td></tr>
-            <tr className="pf-total"><th>{t('Total')}</th><td data-figure="total">{money(totals.total)}</td></tr>
+            {fig.cessNum > 0 && <tr><th>{t('purchase.cess')}</th><td data-figure="cess">{money(fig.cessNum)}</td></tr>}
+            <tr><th>{t('purchase.roundOff')}</th><td data-figure="round_off">{money(totals.round_off)}</td></tr>
+            <tr className="pf-total"><th>{t('purchase.total')}</th><td data-figure="total">{money(totals.total)}</td></tr>
           </tbody>
         </table>
       </div>
       <div className="pf-actions">
-        {editing && <button type="button" className="btn pf-delete" data-action="delete-purchase" onClick={() => setDeleting({ stage: 'confirm' })}>{t('Delete')}</button>}
-        {editing && <button type="button" className="btn" data-action="return-to-supplier" onClick={() => setReturning(true)}>{t('Return')}</button>}
-        <button type="button" className="btn" data-action="back-to-list" onClick={backToList}>{t('Back to list')}</button>
+        {editing && <button type="button" className="btn pf-delete" data-action="delete-purchase" onClick={() => setDeleting({ stage: 'confirm' })}>{t('frame.delete')}</button>}
+        {editing && <button type="button" className="btn" data-action="return-to-supplier" onClick={() => setReturning(true)}>{t('history.return')}</button>}
+        <button type="button" className="btn" data-action="back-to-list" onClick={backToList}>{t('purchase.backToList')}</button>
         <button type="button" className="btn btn-primary" data-action="save" disabled={busy} onClick={() => { void checkBeforeSave(); }}>
-          {busy ? t('Saving…') : `${t('Save Purchase')} (F10)`}
+          {busy ? t('purchase.saving') : `${t('purchase.savePurchase')} (F10)`}
         </button>
       </div>
       {editing && deleting?.stage === 'confirm' && (
-        <ConfirmBox title={tf('Delete purchase {no}?', { no: editing.purchase_no })} confirmLabel={t('Delete')}
-          message={t('Its stock is taken back out and it goes to the Recycle Bin for 30 days.')}
+        <ConfirmBox title={tf('purchase.deletePurchaseNo', { no: editing.purchase_no })} confirmLabel={t('frame.delete')}
+          message={t('purchase.stockTakenBackOut')}
           onCancel={() => setDeleting(null)} onConfirm={() => { setDeleting(null); void afterConfirm(); }} />
       )}
       {editing && deleting?.stage === 'sold' && (

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import { invoke } from '../api/invoke.ts';
 import { figureKey, figureText, refuseSound } from '../lib/figureKeys.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText, tfText } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { gstSlabOptions } from '../tradeRules/slabs.ts';
 import { shopSlabs } from '../windowMode/store.ts';
@@ -216,7 +216,7 @@ export function PurchaseLinesGrid(p: GridProps) {
           <div className="pg-item">
             <input
               className="qv-input" data-cell={id} value={list && list.state.open ? list.text : line.product_name} autoComplete="off"
-              placeholder={t('Item name or barcode')}
+              placeholder={t('purchase.itemNameBarcode')}
               onChange={(e) => { setLists((all) => ({ ...all, [line.uid]: { state: { open: true, active: null }, hits: all[line.uid]?.hits ?? [], text: e.target.value } })); void suggest(line, e.target.value); }}
               onKeyDown={(e) => { void itemKey(e, line, row); }}
               onFocus={() => settled.current.delete(line.uid)}
@@ -237,21 +237,21 @@ export function PurchaseLinesGrid(p: GridProps) {
                     <div className="qv-menu-text">
                       <span>{h.name}</span>
                       <span className="qv-menu-sub">
-                        {[h.memory?.pack ? tf('Pack {pack}', { pack: h.memory.pack }) : '',
-                          h.stock_mode === 'untracked' ? '' : tf('Stock {n}', { n: Number(h.total_stock ?? 0).toLocaleString('en-IN', { maximumFractionDigits: 3 }) }),
-                          num(h.mrp) > 0 ? tf('MRP {mrp}', { mrp: money(num(h.mrp)) }) : '',
-                          lastBoughtText(h.memory, line.unit, money, p.supplierName) ? tf('Last bought {what}', { what: lastBoughtText(h.memory, line.unit, money, p.supplierName) }) : '',
+                        {[h.memory?.pack ? tf('purchase.packPack', { pack: h.memory.pack }) : '',
+                          h.stock_mode === 'untracked' ? '' : tf('purchase.stockN', { n: Number(h.total_stock ?? 0).toLocaleString('en-IN', { maximumFractionDigits: 3 }) }),
+                          num(h.mrp) > 0 ? tf('purchase.mrpMrp', { mrp: money(num(h.mrp)) }) : '',
+                          lastBoughtText(h.memory, line.unit, money, p.supplierName) ? tf('purchase.lastBoughtWhat', { what: lastBoughtText(h.memory, line.unit, money, p.supplierName) }) : '',
                         ].filter(Boolean).join(' · ')}
                       </span>
                     </div>
                   </div>
                 ))}
                 {list.text.trim() !== '' && !list.hits.some((h) => h.name.trim().toUpperCase() === list.text.trim().toUpperCase()) && (
-                  <div className="qv-combo-new">{tf('New item: {name}. It is added to your items when you save.', { name: list.text.trim() })}</div>
+                  <div className="qv-combo-new">{tf('purchase.newItemNameAdded', { name: list.text.trim() })}</div>
                 )}
               </FixedList>
             )}
-            {isNew && <span className="pg-tag" title={t('This name is not in your items yet. Saving adds it as a new item.')}>{t('New item')}</span>}
+            {isNew && <span className="pg-tag" title={t('purchase.nameNotItemsYet')}>{t('purchase.newItem')}</span>}
           </div>
         );
       }
@@ -272,8 +272,8 @@ export function PurchaseLinesGrid(p: GridProps) {
               }} />
             {offer > 0 && !(line.purchase_price > 0) && (
               <button type="button" tabIndex={-1} className="btn btn-sm pg-last" onMouseDown={(e) => { e.preventDefault(); take(); }}
-                title={tf('Last rate from {supplier}, {date}. Press the right arrow key (→) or click it to use it, or type the rate printed on this bill.', { supplier: line.last_rate!.supplier, date: line.last_rate!.date })}>
-                {tf('Last {value}', { value: money(offer) })}
+                title={tf('purchase.lastRateSupplierDate', { supplier: line.last_rate!.supplier, date: line.last_rate!.date })}>
+                {tf('purchase.lastValue', { value: money(offer) })}
               </button>
             )}
           </div>
@@ -299,7 +299,7 @@ export function PurchaseLinesGrid(p: GridProps) {
         return (
           <>
             <input className={`qv-input${line.filled.unit ? ' is-filled' : ''}`} data-cell={id} list={`pg-units-${line.uid}`} value={line.unit}
-              placeholder={t(line.secondary_unit && num(line.conv_factor) > 0 ? line.secondary_unit : 'PCS')}
+              placeholder={tText(line.secondary_unit && num(line.conv_factor) > 0 ? line.secondary_unit : 'PCS')}
               title={line.secondary_unit && num(line.conv_factor) > 0 ? `1 ${line.secondary_unit} = ${line.conv_factor} ${line.base_unit ?? ''}` : undefined}
               onChange={(e) => { const typed = e.target.value; setLine((line) => changePurchaseLineUnit(line, typed), line.uid); }} onKeyDown={enterOn} />
             <datalist id={`pg-units-${line.uid}`}>{[...new Set(units)].map((u) => <option key={u} value={u} />)}</datalist>
@@ -308,8 +308,8 @@ export function PurchaseLinesGrid(p: GridProps) {
       }
       case 'expiry': {
         const bad = line.expiry_date.trim() !== '' && !validExpiry(line.expiry_date);
-        return <input className={`qv-input${bad ? ' is-bad' : ''}`} data-cell={id} maxLength={5} placeholder={t('MM/YY')} value={line.expiry_date}
-          title={bad ? t('Use MM/YY (month 01 to 12), e.g. 08/27') : undefined}
+        return <input className={`qv-input${bad ? ' is-bad' : ''}`} data-cell={id} maxLength={5} placeholder={t('purchase.mmYy')} value={line.expiry_date}
+          title={bad ? t('purchase.useMmYyMonth') : undefined}
           onChange={(e) => { const typed = e.target.value; setLine((line) => { const filled = { ...line.filled }; delete filled.expiry_date; return { ...line, expiry_date: shapeExpiry(typed, line.expiry_date), filled }; }, line.uid); }} onKeyDown={enterOn} />;
       }
       case 'batch': {
@@ -332,7 +332,7 @@ export function PurchaseLinesGrid(p: GridProps) {
                 {opts.map((o, i) => (
                   <div key={o.batch_no} className={`qv-menu-item${i === bl.state.active ? ' is-hi' : ''}`}
                     onMouseDown={(e) => { e.preventDefault(); setLine((line) => applyBatchToLine(line, opts, o.batch_no), line.uid); }}>
-                    <b>{o.batch_no}</b> <span className="qv-menu-sub">{batchLabelParts(o, money, num(line.master_sale)).map((w) => tf(w.key, w.params)).join(' · ')}</span>
+                    <b>{o.batch_no}</b> <span className="qv-menu-sub">{batchLabelParts(o, money, num(line.master_sale)).map((w) => tfText(w.key, w.params)).join(' · ')}</span>
                   </div>
                 ))}
               </FixedList>
@@ -356,14 +356,14 @@ export function PurchaseLinesGrid(p: GridProps) {
           <col style={{ width: fit.del }} />
         </colgroup>
         <thead>
-          <tr>{p.cols.map((c) => <th key={c} className={COLUMNS[c].align === 'right' ? 'is-num' : ''}>{t(COLUMNS[c].heading)}</th>)}<th /></tr>
+          <tr>{p.cols.map((c) => <th key={c} className={COLUMNS[c].align === 'right' ? 'is-num' : ''}>{tText(COLUMNS[c].heading)}</th>)}<th /></tr>
         </thead>
         <tbody>
           {p.lines.map((line, row) => (
             <tr key={line.uid} data-line={row}>
               {p.cols.map((c) => <td key={c} data-col={c}>{cell(c, line, row)}</td>)}
               <td>
-                <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('Remove this line')} onClick={() => p.onRemove(line.uid)}>×</button>
+                <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('purchase.removeThisLine')} onClick={() => p.onRemove(line.uid)}>×</button>
               </td>
             </tr>
           ))}

@@ -71,7 +71,7 @@ export function Purchases() {
         else toast.success(text);
       }
     } catch (err) {
-      toast.error(err instanceof Error && err.message ? tSent(err.message) : t('That could not be completed. Try again.'));
+      toast.error(err instanceof Error && err.message ? tSent(err.message) : t('purchase.couldNotCompletedTry'));
     } finally {
       setRunning(null);
     }
@@ -128,12 +128,12 @@ export function Purchases() {
     void (async () => {
       let order = null;
       try { order = await invoke('po:getById', receiveId); } catch (err) {
-        await alertDialog(tSent(err instanceof Error && err.message ? err.message : 'This order no longer exists.'), { title: t('Receive → New Purchase'), tone: 'danger' });
+        await alertDialog(tSent(err instanceof Error && err.message ? err.message : 'This order no longer exists.'), { title: t('receive.receiveNewPurchase'), tone: 'danger' });
         return;
       }
       if (!order || (order.status !== 'DRAFT' && order.status !== 'SENT')) {
         const why = !order ? 'This order no longer exists.' : order.status === 'CANCELLED' ? 'This order was cancelled' : 'This order was already received';
-        await alertDialog(tSent(why), { title: t('Receive → New Purchase'), tone: 'danger' });
+        await alertDialog(tSent(why), { title: t('receive.receiveNewPurchase'), tone: 'danger' });
         return;
       }
       setView('new');
@@ -194,7 +194,7 @@ export function Purchases() {
     const found = Number.isSafeInteger(id) && id > 0 ? await invoke('purchases:getById', id).catch(() => null) : null;
     if (found) { openRow(id); return; }
     d.drop();
-    toast.warning(t('The purchase you were editing has been deleted, so its unsaved changes were dropped.'));
+    toast.warning(t('receive.purchaseEditingBeenDeleted'));
   });
 
   const backToList = () => {
@@ -208,9 +208,9 @@ export function Purchases() {
   return (
     <div className="qv-screen" data-screen="purchases">
       <div className="pl-head">
-        <h1 className="qv-screen-title">{t('Purchases')}</h1>
+        <h1 className="qv-screen-title">{t('common.purchases')}</h1>
         {view === 'list' && caps.recordsPurchases && (
-          <button type="button" className="btn btn-primary" data-action="new-purchase" autoFocus onClick={startNew}>+ {t('New Purchase')}</button>
+          <button type="button" className="btn btn-primary" data-action="new-purchase" autoFocus onClick={startNew}>+ {t('purchase.newPurchase')}</button>
         )}
       </div>
       <div hidden={view !== 'new'}>
@@ -218,34 +218,34 @@ export function Purchases() {
       </div>
       {view === 'list' && (
         <div data-view="list">
-          <input className="qv-input pl-search" name="search" placeholder={t('Search purchase no., invoice no. or supplier')} value={search}
+          <input className="qv-input pl-search" name="search" placeholder={t('purchase.searchPurchaseNoInvoice')} value={search}
             onChange={(e) => { setSearch(e.target.value); setPage(0); }} />
-          {list.kind === 'loading' && <p className="qv-muted">{t('Loading…')}</p>}
+          {list.kind === 'loading' && <p className="qv-muted">{t('purchase.loading')}</p>}
           {list.kind === 'failed' && (
             <div className="qv-empty" data-state="failed">
-              <div className="qv-empty-title">{t('The purchases could not be loaded.')}</div>
+              <div className="qv-empty-title">{t('purchase.purchasesCouldNotLoaded')}</div>
               <div className="pg-pre">{tSent(list.error)}</div>
-              <button type="button" className="btn btn-primary" data-action="retry" onClick={() => { setList({ kind: 'loading' }); void load(); }}>{t('Retry')}</button>
+              <button type="button" className="btn btn-primary" data-action="retry" onClick={() => { setList({ kind: 'loading' }); void load(); }}>{t('purchase.retry')}</button>
             </div>
           )}
           {list.kind === 'ready' && list.rows.length === 0 && (
-            <EmptyState title={search.trim() ? t('No purchase matches this search.') : t('No purchases yet')}
-              subtitle={search.trim() ? undefined : t('Record a supplier invoice to add its goods to stock.')} />
+            <EmptyState title={search.trim() ? t('purchase.noPurchaseMatchesSearch') : t('purchase.noPurchasesYet')}
+              subtitle={search.trim() ? undefined : t('purchase.recordSupplierInvoiceAdd')} />
           )}
           {list.kind === 'ready' && list.rows.length > 0 && (
             <>
               {(bulk.someSelected || bulk.allMatching) && (
                 <div className="pl-bulk">
-                  <span>{tf('{n} selected', { n: bulk.bulkCount })}</span>
+                  <span>{tf('purchase.nSelected', { n: bulk.bulkCount })}</span>
                   {bulk.allSelected && bulk.morePages && !bulk.allMatching && (
-                    <button type="button" className="btn btn-sm" onClick={() => bulk.setAllMatching(true)}>{tf('Select all {n} matching', { n: list.total })}</button>
+                    <button type="button" className="btn btn-sm" onClick={() => bulk.setAllMatching(true)}>{tf('purchase.selectAllNMatching', { n: list.total })}</button>
                   )}
-                  <button type="button" className="btn btn-sm btn-danger" data-action="delete-selected" onClick={() => setAsking(true)}>{t('Delete selected')}</button>
+                  <button type="button" className="btn btn-sm btn-danger" data-action="delete-selected" onClick={() => setAsking(true)}>{t('purchase.deleteSelected')}</button>
                 </div>
               )}
               <table className="qv-table pl-table">
                 <thead>
-                  <tr><th style={{ width: 32 }}><input type="checkbox" aria-label={t('Tick all')} checked={bulk.allSelected} onChange={bulk.toggleAll} /></th><th>{t('Purchase No.')}</th><th>{t('Invoice Date')}</th><th>{t('Invoice No.')}</th><th>{t('Supplier')}</th><th>{t('Payment')}</th><th className="is-num">{t('Total')}</th></tr>
+                  <tr><th style={{ width: 32 }}><input type="checkbox" aria-label={t('purchase.tickAll')} checked={bulk.allSelected} onChange={bulk.toggleAll} /></th><th>{t('purchase.purchaseNo')}</th><th>{t('purchase.invoiceDate')}</th><th>{t('purchase.invoiceNo')}</th><th>{t('dataCheck.supplier')}</th><th>{t('dataCheck.payment')}</th><th className="is-num">{t('purchase.total')}</th></tr>
                 </thead>
                 <tbody>
                   {list.rows.map((r) => {
@@ -256,7 +256,7 @@ export function Purchases() {
                         <td onClick={(e) => e.stopPropagation()}>
                           <input type="checkbox" data-tick-purchase={r.id} checked={bulk.allMatching || bulk.selected.has(r.id)} onChange={() => bulk.toggleOne(r.id)} />
                         </td>
-                        <td>{r.purchase_no}</td><td data-cell="invoice-date">{shownDay(r.invoice_date)}</td><td>{r.invoice_no}</td><td>{r.supplier_name}</td><td>{t(r.payment_mode === 'CASH' ? 'Cash' : 'Credit')}</td>
+                        <td>{r.purchase_no}</td><td data-cell="invoice-date">{shownDay(r.invoice_date)}</td><td>{r.invoice_no}</td><td>{r.supplier_name}</td><td>{t(r.payment_mode === 'CASH' ? 'purchase.cash' : 'purchase.credit')}</td>
                         <td className="is-num" data-total>
                           {money(cell.net)}
                           {cell.gross !== null && <div className="pl-returned"><s>{money(cell.gross)}</s> −{money(cell.returned)}</div>}
@@ -267,15 +267,15 @@ export function Purchases() {
                 </tbody>
               </table>
               {asking && (
-                <DeleteConfirmModal heading={tf('Delete {n} purchases?', { n: bulk.bulkCount })}
-                  body={t('Their stock is taken back out and they go to the Recycle Bin for 30 days.')}
-                  confirmLabel={t('Delete')} busy={running !== null} progress={running ?? undefined}
+                <DeleteConfirmModal heading={tf('purchase.deleteNPurchases', { n: bulk.bulkCount })}
+                  body={t('purchase.theirStockTakenBack')}
+                  confirmLabel={t('frame.delete')} busy={running !== null} progress={running ?? undefined}
                   onStop={() => { stop.current = true; }} onCancel={() => setAsking(false)} onConfirm={() => { void runDelete(); }} />
               )}
               <div className="qv-pager">
-                <button type="button" className="btn btn-sm" disabled={page === 0} onClick={() => setPage((n) => Math.max(0, n - 1))}>{t('Previous')}</button>
+                <button type="button" className="btn btn-sm" disabled={page === 0} onClick={() => setPage((n) => Math.max(0, n - 1))}>{t('history.previous')}</button>
                 <span>{page * PAGE + 1}–{page * PAGE + list.rows.length} / {list.total}</span>
-                <button type="button" className="btn btn-sm" disabled={(page + 1) * PAGE >= list.total} onClick={() => setPage((n) => n + 1)}>{t('Next')}</button>
+                <button type="button" className="btn btn-sm" disabled={(page + 1) * PAGE >= list.total} onClick={() => setPage((n) => n + 1)}>{t('history.next')}</button>
               </div>
             </>
           )}

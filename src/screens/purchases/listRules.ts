@@ -74,22 +74,22 @@ export async function deleteSelectedPurchases(
     toast = { kind: 'warning', text: `${report.deleted} deleted. ${report.skippedFiled} left alone because they are in a GST period you have marked as filed.` };
   } else {
     const words = `Deleted ${report.deleted} purchase${report.deleted === 1 ? '' : 's'}, recoverable in Recycle Bin`;
-    toast = { kind: 'success', text: report.cancelled ? `${t('Stopped')}: ${words}` : words };
+    toast = { kind: 'success', text: report.cancelled ? `${t('purchase.stopped')}: ${words}` : words };
   }
   return { report, done: true, toast, refusals };
 }
 
 /** The three paragraphs of the question before a purchase is re-stamped to its supplier's scheme today. */
 export function restampQuestion(check: { supplier_name?: string; now: 'composition' | 'regular'; tax: number; drops: boolean; invoice_date: string }): string {
-  const who = String(check.supplier_name ?? '').trim() || t('this supplier');
-  const scheme = t(check.now === 'composition' ? 'Composition' : 'Regular');
+  const who = String(check.supplier_name ?? '').trim() || t('purchase.thisSupplier');
+  const scheme = t(check.now === 'composition' ? 'purchase.composition' : 'purchase.regular');
   const amt = groupedAmount(check.tax);
   const date = shortDate(check.invoice_date);
   return [
-    tf('Re-stamp this purchase to the GST scheme {supplier} is on today ({scheme})?', { supplier: who, scheme }),
+    tf('purchase.reStampPurchaseGst', { supplier: who, scheme }),
     check.drops
-      ? tf('₹{amt} of input credit will stop being claimed in Table 4(A) for {date}. A composition supplier issues a bill of supply, which carries no GST.', { amt, date })
-      : tf('₹{amt} of input credit will start being claimed in Table 4(A) for {date}.', { amt, date }),
-    t('Do this only if the supplier was already on that scheme on the invoice date. If they changed scheme later, this purchase is already right.'),
+      ? tf('purchase.amtInputCreditStop', { amt, date })
+      : tf('purchase.amtInputCreditStart', { amt, date }),
+    t('purchase.doOnlyIfSupplier'),
   ].join('\n\n');
 }

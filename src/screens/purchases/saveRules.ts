@@ -5,7 +5,7 @@ import { gstinCheckOk, gstinShapeProblem } from '../../shared/gst/gstin.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { PurchaseRequest } from '../../shared/contract/purchases.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tfText } from '../i18n/translate.ts';
 import { isBlankLine, lineAmount, lineForSave, type PurchaseFigures, type PurchaseLine } from './lineRules.ts';
 import { validExpiry } from './gridRules.ts';
 
@@ -27,7 +27,7 @@ export function freePurchaseLines(lines: readonly PurchaseLine[]): PurchaseLine[
 export function missingDetails(lines: readonly PurchaseLine[], invoiceNo: string, takenFree: ReadonlySet<string> = new Set()): string[] {
   const named = lines.filter((l) => !isBlankLine(l));
   const out: string[] = [];
-  if (invoiceNo.trim() === '') out.push(tf('invoice number'));
+  if (invoiceNo.trim() === '') out.push(tf('purchase.invoiceNumber'));
   const groups: [PurchaseLine[], string, string][] = [
     [named.filter((l) => !(num(l.purchase_price) > 0) && !(num(l.sale_price) > 0)), 'price on "{name}"', 'price on {n} items'],
     [named.filter((l) => num(l.quantity) > 0 && !(num(l.purchase_price) > 0) && num(l.sale_price) > 0 && !takenFree.has(l.uid)), 'cost on "{name}"', 'cost on {n} items'],
@@ -35,8 +35,8 @@ export function missingDetails(lines: readonly PurchaseLine[], invoiceNo: string
       'readable expiry for "{name}" (it will be saved blank)', 'readable expiry for {n} items (they will be saved blank)'],
   ];
   for (const [hit, one, many] of groups) {
-    if (hit.length === 1) out.push(tf(one, { name: hit[0].product_name.trim() }));
-    else if (hit.length > 1) out.push(tf(many, { n: hit.length }));
+    if (hit.length === 1) out.push(tfText(one, { name: hit[0].product_name.trim() }));
+    else if (hit.length > 1) out.push(tfText(many, { n: hit.length }));
   }
   return out;
 }

@@ -3,7 +3,7 @@
 // the columns the purchase form shows. Pure functions of rows and the footer.
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tfText } from '../i18n/translate.ts';
 import { lineAmount, rateFromAmount } from './lineRules.ts';
 
 export type ScanRow = Record<string, any>;
@@ -191,7 +191,7 @@ export function translateScanNotes(textIn: unknown): string {
       if (!m) continue;
       const params: Record<string, string> = {};
       names.forEach((n, i) => { params[n] = m[i + 1]; });
-      return tf(key, params);
+      return tfText(key, params);
     }
     return part;
   }).join(' ');
@@ -219,7 +219,7 @@ export function filesToScan(paths: readonly string[]): { scan: string[]; notice:
   if (paths.length > 1 && !paths.every(isPhoto)) {
     return {
       scan: [paths[0]],
-      notice: tf('Only {first} was scanned. Several files scan together only as the page photos of one invoice, so scan these one at a time: {rest}',
+      notice: tf('purchase.onlyFirstScannedSeveral',
         { first: baseName(paths[0]), rest: paths.slice(1).map(baseName).join(', ') }),
     };
   }

@@ -9,6 +9,7 @@ import { BarChart } from '../widgets/charts/BarChart.tsx';
 import { Pager } from '../pickers/Pager.tsx';
 import { countText, rowsPer } from './reportHelpers.ts';
 import { Card, ExpandableTable, Failed, RangeFields, Waiting, type Span } from './ReportWidgets.tsx';
+import { tText } from '../i18n/translate.ts';
 
 export type AgingAnswer = { rows: AgeingRow[]; total?: number; totals: AgeingTotals };
 
@@ -43,14 +44,14 @@ export function B2cPanel(p: Props) {
   const custShown = a?.total ?? a?.parties.length ?? 0;
   return (
     <section className="qv-report-panel" data-panel="b2c">
-      <h2 className="qv-report-h2">{t('Sales to Unregistered Customers (B2C)')}</h2>
-      <p className="qv-small qv-muted">{t('Customers without a GSTIN (walk-in / retail).')}</p>
+      <h2 className="qv-report-h2">{t('report.salesUnregisteredCustomersB2c')}</h2>
+      <p className="qv-small qv-muted">{t('report.customersWithoutGstinWalk')}</p>
       <RangeFields name="b2c" range={p.range} onRange={p.onRange} />
       {p.failed ? <Failed /> : !a ? <Waiting what="the B2C sales" /> : (
         <>
           <div className="qv-report-cards">
             <Card name="b2c-taxable" label="B2C Sales (taxable)" value={fmt(a.split.b2c_taxable)}
-              sub={`${countText(a.totals.invoices)}${t(' invoice(s) · ')}${countText(custShown)}${t(' customer(s)')}`} />
+              sub={`${countText(a.totals.invoices)}${t('report.invoiceS')}${countText(custShown)}${t('report.customerS')}`} />
             <Card name="b2c-gst" label="B2C GST" value={fmt(a.totals.tax)} />
             <Card name="b2c-total" label="B2C Total" value={fmt(a.split.b2c_total)} />
             <Card name="b2b-total" label="B2B Total (same period)" value={fmt(a.split.b2b_total)} muted />
@@ -60,21 +61,21 @@ export function B2cPanel(p: Props) {
               data={rates.map((r) => ({ label: `${r.rate}%`, value: r.taxable }))} />
           )}
           <div className="qv-report-block">
-            <b>{t('Rate-wise GST Summary')}</b>
+            <b>{t('report.rateWiseGstSummary')}</b>
             <table className="qv-table qv-gst-table" data-table="b2c-rates">
-              <thead><tr><th>{t('GST Rate')}</th><th className="num">{t('Invoices')}</th><th className="num">{t('Taxable')}</th><th className="num">{t('GST')}</th><th className="num">{t('Total')}</th></tr></thead>
+              <thead><tr><th>{t('report.gstRate')}</th><th className="num">{t('gstReport.invoices')}</th><th className="num">{t('purchase.taxable')}</th><th className="num">{t('inventory.gst')}</th><th className="num">{t('purchase.total')}</th></tr></thead>
               <tbody>
-                {rates.length === 0 && <tr><td colSpan={5} className="qv-muted">{t(NO_SALES)}</td></tr>}
+                {rates.length === 0 && <tr><td colSpan={5} className="qv-muted">{tText(NO_SALES)}</td></tr>}
                 {rates.map((r) => (
                   <tr key={r.rate} data-rate={r.rate}>
                     <td>{r.rate}%</td><td className="num">{countText(r.invoices)}</td><td className="num">{fmt(r.taxable)}</td><td className="num">{fmt(r.tax)}</td><td className="num"><b>{fmt(r.total)}</b></td>
                   </tr>
                 ))}
                 {rates.length > 0 && off !== 0 && (
-                  <tr data-row="round-off"><td colSpan={4}>{t('Round Off')}</td><td className="num">{signedMoney(off)}</td></tr>
+                  <tr data-row="round-off"><td colSpan={4}>{t('gstCmp.roundOff')}</td><td className="num">{signedMoney(off)}</td></tr>
                 )}
                 {rates.length > 0 && (
-                  <tr data-row="totals"><td>{t('Total')}</td><td className="num">{countText(a.totals.invoices)}</td><td className="num">{fmt(a.totals.taxable)}</td><td className="num">{fmt(a.totals.tax)}</td><td className="num"><b>{fmt(a.totals.total)}</b></td></tr>
+                  <tr data-row="totals"><td>{t('purchase.total')}</td><td className="num">{countText(a.totals.invoices)}</td><td className="num">{fmt(a.totals.taxable)}</td><td className="num">{fmt(a.totals.tax)}</td><td className="num"><b>{fmt(a.totals.total)}</b></td></tr>
                 )}
               </tbody>
             </table>
@@ -82,21 +83,21 @@ export function B2cPanel(p: Props) {
           <ExpandableTable id="b2c-cust" title="Customer-wise B2C Sales" fullId={p.fullId} setFullId={p.setFullId}
             footer={<Pager page={p.custPage} total={custShown} per={rowsPer(p.fullId === 'b2c-cust')} onPage={p.onCustPage} />}>
             <table className="qv-table qv-gst-table" data-table="b2c-cust">
-              <thead><tr><th>{t('Customer')}</th><th className="num">{t('Invoices')}</th><th className="num">{t('Taxable')}</th><th className="num">{t('GST')}</th><th className="num">{t('Total')}</th></tr></thead>
+              <thead><tr><th>{t('home.customer')}</th><th className="num">{t('gstReport.invoices')}</th><th className="num">{t('purchase.taxable')}</th><th className="num">{t('inventory.gst')}</th><th className="num">{t('purchase.total')}</th></tr></thead>
               <tbody>
-                {a.parties.length === 0 && <tr><td colSpan={5} className="qv-muted">{t(NO_SALES)}</td></tr>}
+                {a.parties.length === 0 && <tr><td colSpan={5} className="qv-muted">{tText(NO_SALES)}</td></tr>}
                 {a.parties.map((r, i) => (
                   <tr key={`${r.name}|${i}`} data-party={r.name}><td>{r.name}</td><td className="num">{countText(r.invoices)}</td><td className="num">{fmt(r.taxable)}</td><td className="num">{fmt(r.tax)}</td><td className="num">{fmt(r.total)}</td></tr>
                 ))}
                 {a.parties.length > 0 && (
-                  <tr data-row="totals"><td>{t('Total')}</td><td className="num">{countText(a.totals.invoices)}</td><td className="num">{fmt(a.totals.taxable)}</td><td className="num">{fmt(a.totals.tax)}</td><td className="num"><b>{fmt(a.totals.total)}</b></td></tr>
+                  <tr data-row="totals"><td>{t('purchase.total')}</td><td className="num">{countText(a.totals.invoices)}</td><td className="num">{fmt(a.totals.taxable)}</td><td className="num">{fmt(a.totals.tax)}</td><td className="num"><b>{fmt(a.totals.total)}</b></td></tr>
                 )}
               </tbody>
             </table>
           </ExpandableTable>
         </>
       )}
-      {!p.aging && p.agingFailed && <p className="qv-gst-bad" role="alert" data-state="aging-failed">{t('The receivables aging could not be loaded. Try again.')}</p>}
+      {!p.aging && p.agingFailed && <p className="qv-gst-bad" role="alert" data-state="aging-failed">{t('report.receivablesAgingCouldNot')}</p>}
       {p.aging && <AgingTable id="b2c-aging" aging={p.aging} fullId={p.fullId} setFullId={p.setFullId} page={p.agingPage} onPage={p.onAgingPage}
         subtitle="(unregistered dues by age, independent of the dates above)" />}
       {!p.aging && !p.agingFailed && <Waiting what="the receivables aging" rows={3} />}
@@ -115,20 +116,20 @@ export function AgingTable({ id, aging, fullId, setFullId, page, onPage, subtitl
         <>
           <Pager page={page} total={aging.total ?? aging.rows.length} per={rowsPer(fullId === id)} onPage={onPage} />
           <p className="qv-small qv-muted">
-            {t('Aging: a part paid at the counter stays on its own bill; every other payment clears the oldest dues first (the opening balance, then the oldest credit bills).')}{' '}
-            {t('For a full per-buyer statement of account, open that customer\'s ledger on the Customers page.')}
+            {t('report.agingPartPaidCounter')}{' '}
+            {t('report.fullPerBuyerStatement')}
           </p>
         </>
       )}>
       <table className="qv-table qv-gst-table" data-table={id}>
-        <thead><tr><th>{t('Customer')}</th><th className="num">{t('0 to 30 d')}</th><th className="num">{t('30 to 60 d')}</th><th className="num">{t('60+ d')}</th><th className="num">{t('Outstanding')}</th><th className="num">{t('Credit Limit')}</th></tr></thead>
+        <thead><tr><th>{t('home.customer')}</th><th className="num">{t('report.n030D')}</th><th className="num">{t('report.n3060D')}</th><th className="num">{t('report.n60D')}</th><th className="num">{t('customer.outstanding')}</th><th className="num">{t('report.creditLimit')}</th></tr></thead>
         <tbody>
-          {aging.rows.length === 0 && <tr><td colSpan={6} className="qv-muted">{t('No outstanding receivables.')}</td></tr>}
+          {aging.rows.length === 0 && <tr><td colSpan={6} className="qv-muted">{t('report.noOutstandingReceivables')}</td></tr>}
           {aging.rows.map((r) => {
             const over = r.over_limit && r.credit_limit > 0;
             return (
               <tr key={r.id} className={over ? 'is-over' : ''} data-customer={r.name}>
-                <td>{r.name}{over && <span className="qv-badge is-red"> {t('over limit')}</span>}</td>
+                <td>{r.name}{over && <span className="qv-badge is-red"> {t('report.overLimit')}</span>}</td>
                 <td className="num">{fmt(r.b0_30)}</td><td className="num">{fmt(r.b30_60)}</td>
                 <td className={`num${r.b60_plus > 0 ? ' is-red-text' : ''}`}>{fmt(r.b60_plus)}</td>
                 <td className="num">{fmt(r.outstanding)}</td><td className="num">{r.credit_limit > 0 ? fmt(r.credit_limit) : ''}</td>
@@ -136,7 +137,7 @@ export function AgingTable({ id, aging, fullId, setFullId, page, onPage, subtitl
             );
           })}
           {aging.rows.length > 0 && (
-            <tr data-row="totals"><td>{t('Total')}</td><td className="num">{fmt(aging.totals.b0_30)}</td><td className="num">{fmt(aging.totals.b30_60)}</td><td className="num">{fmt(aging.totals.b60_plus)}</td><td className="num">{fmt(aging.totals.outstanding)}</td><td /></tr>
+            <tr data-row="totals"><td>{t('purchase.total')}</td><td className="num">{fmt(aging.totals.b0_30)}</td><td className="num">{fmt(aging.totals.b30_60)}</td><td className="num">{fmt(aging.totals.b60_plus)}</td><td className="num">{fmt(aging.totals.outstanding)}</td><td /></tr>
           )}
         </tbody>
       </table>

@@ -3,7 +3,7 @@
 // note), or write some of it off. One run at a time; a filed period asks once.
 import { useMemo, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import type { UnitBasis } from '../../shared/contract/products.ts';
 import type { FiledFacts } from '../../shared/contract/batches.ts';
 import { pageCall } from '../gst/pageCall.ts';
@@ -27,12 +27,12 @@ const decimal = (s: string) => { const n = Number(s.trim()); return Number.isFin
 
 /** The toast of a return, by what the main process recorded. */
 export function returnToastText(q: number, withNote: boolean, notes: readonly { return_no: string; total: number; gst: number }[], stockOnly: number): string {
-  if (!withNote) return tf('Returned {q} units to the supplier (stock only).', { q });
-  if (notes.length === 0) return tf('Returned {q} units. No purchase bill carries this batch, so there was no debit note to record; the stock only was taken off.', { q });
+  if (!withNote) return tf('report.returnedQUnitsSupplier', { q });
+  if (notes.length === 0) return tf('report.returnedQUnitsNo', { q });
   const credit = groupedAmount(notes.reduce((s, n) => s + n.total, 0));
   const gst = groupedAmount(notes.reduce((s, n) => s + n.gst, 0));
-  const head = tf('Returned {q} units. Debit note {nos} recorded: ₹{credit} credited, including ₹{gst} GST, which comes off this month\'s input credit.', { q, nos: notes.map((n) => n.return_no).join(', '), credit, gst });
-  return stockOnly > 0 ? `${head} ${tf('{n} units were not on any purchase bill and left the stock only.', { n: stockOnly })}` : head;
+  const head = tf('report.returnedQUnitsDebit', { q, nos: notes.map((n) => n.return_no).join(', '), credit, gst });
+  return stockOnly > 0 ? `${head} ${tf('report.nUnitsNotAny', { n: stockOnly })}` : head;
 }
 
 export function BatchActionDialog({ action, onClose, onReload, call = pageCall }: { action: BatchAction; onClose: () => void; onReload: () => void; call?: Call }) {
@@ -53,8 +53,8 @@ export function BatchActionDialog({ action, onClose, onReload, call = pageCall }
       if (mode === 'markdown') {
         const pct = decimal(value);
         const got = await call('batches:markdown', batch.id, pct);
-        if (got.success) toast.success(`${t('Discounted by ')}${pct}${t('%. New price ')}${fmt(got.new_sale_price)}`);
-        else toast.error(got.error || t('Failed'));
+        if (got.success) toast.success(`${t('report.discountedBy')}${pct}${t('report.newPrice')}${fmt(got.new_sale_price)}`);
+        else toast.error(got.error || t('report.failed'));
         onClose();
         onReload();
         return;
@@ -71,15 +71,15 @@ export function BatchActionDialog({ action, onClose, onReload, call = pageCall }
       }
       if (!got.success) {
         onReload();
-        toast.error(got.error || t('Failed'));
+        toast.error(got.error || t('report.failed'));
         return;
       }
       if ('notes' in got) toast.success(returnToastText(quantity, creditNote === 'yes', got.notes, got.stockOnly));
-      else toast.success(`${t('Wrote off ')}${quantity}${t(' units. ')}${fmt(got.tax ?? 0)}${t(' of input credit will be reversed in this month\'s GSTR-3B.')}`);
+      else toast.success(`${t('report.wroteOff')}${quantity}${t('report.units')}${fmt(got.tax ?? 0)}${t('report.inputCreditReversedMonths')}`);
       onClose();
       onReload();
     } catch (err) {
-      toast.error(err instanceof Error && err.message ? err.message : t('Failed'));
+      toast.error(err instanceof Error && err.message ? err.message : t('report.failed'));
     } finally {
       setBusy(false);
     }
@@ -87,37 +87,37 @@ export function BatchActionDialog({ action, onClose, onReload, call = pageCall }
 
   const label = mode === 'markdown' ? 'Discount (%)' : 'Quantity';
   return (
-    <Modal title={t(TITLES[mode])} subtitle={`${batch.product_name} · ${t('Batch')} ${batch.batch_no || '-'}`} onClose={onClose} dirty={typed.dirty} tone={mode === 'writeoff' ? 'warning' : 'primary'}
+    <Modal title={tText(TITLES[mode])} subtitle={`${batch.product_name} · ${t('purchase.batch')} ${batch.batch_no || '-'}`} onClose={onClose} dirty={typed.dirty} tone={mode === 'writeoff' ? 'warning' : 'primary'}
       footer={<>
-        <button type="button" className="btn" onClick={onClose} disabled={busy} data-action="batch-cancel">{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" onClick={() => void confirm()} disabled={busy} data-action="batch-confirm">{t(busy ? 'Working…' : TITLES[mode])}</button>
+        <button type="button" className="btn" onClick={onClose} disabled={busy} data-action="batch-cancel">{t('common.cancel')}</button>
+        <button type="button" className="btn btn-primary" onClick={() => void confirm()} disabled={busy} data-action="batch-confirm">{tText(busy ? 'Working…' : TITLES[mode])}</button>
       </>}>
       <div ref={scope} className="qv-form" data-dialog="batch-action" data-mode={mode}>
-        <label className="qv-small">{t(label)}
+        <label className="qv-small">{tText(label)}
           <input className="qv-input" name="batch-value" inputMode="decimal" value={value} onChange={(e) => setValue(e.target.value)}
             onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void confirm(); } }} />
         </label>
         {mode === 'return' && (
-          <label className="qv-small">{t('Record the supplier\'s credit as a debit note?')}
+          <label className="qv-small">{t('report.recordSuppliersCreditDebit')}
             <select className="qv-input" name="batch-credit-note" value={creditNote} onChange={(e) => setCreditNote(e.target.value)}>
-              <option value="">{t('No, take the stock off only')}</option>
-              <option value="yes">{t('Yes, record the debit note')}</option>
+              <option value="">{t('report.noTakeStockOff')}</option>
+              <option value="yes">{t('report.yesRecordDebitNote')}</option>
             </select>
           </label>
         )}
         {mode === 'writeoff' && (
           <>
-            <label className="qv-small">{t('Reason')}
+            <label className="qv-small">{t('gstDoc.reason')}
               <select className="qv-input" name="batch-reason" value={reason} onChange={(e) => setReason(e.target.value)}>
-                {Object.entries(writeoffReasonLabels).map(([k, v]) => <option key={k} value={k}>{t(v)}</option>)}
+                {Object.entries(writeoffReasonLabels).map(([k, v]) => <option key={k} value={k}>{tText(v)}</option>)}
               </select>
             </label>
-            <label className="qv-small">{t('Note')}
+            <label className="qv-small">{t('dataCheck.note')}
               <input className="qv-input" name="batch-note" value={note} onChange={(e) => setNote(e.target.value)} />
             </label>
           </>
         )}
-        <p className="qv-small qv-muted">{tf('In stock: {n}', { n: batch.quantity })}</p>
+        <p className="qv-small qv-muted">{tf('report.inStockN', { n: batch.quantity })}</p>
       </div>
     </Modal>
   );

@@ -20,7 +20,7 @@ export function BuildBusyLine({ on, what }: { on: boolean; what: string }) {
   if (!on) return null;
   return (
     <p className="qv-small qv-muted" role="status" data-line="build-busy">
-      {tf('Working out {what}… {seconds} s', { what, seconds: Math.max(0, Math.floor((now - started) / 1000)) })}
+      {tf('report.workingOutWhatSeconds', { what, seconds: Math.max(0, Math.floor((now - started) / 1000)) })}
     </p>
   );
 }

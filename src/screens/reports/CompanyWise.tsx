@@ -2,7 +2,7 @@
 // bought, sold and the profit on them; a brand opens into its items, 100 at a time.
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import type { BrandSalesAnswer, UnitQty } from '../../shared/contract/reports.ts';
 import { pageCall } from '../gst/pageCall.ts';
 import type { Call } from '../gst/portalFlows.ts';
@@ -28,14 +28,14 @@ export function UnitsCell({ u, free }: { u: readonly UnitQty[]; free?: readonly 
   const lines = unitLines(u, free);
   if (lines.length === 0) return <>0</>;
   return <>{lines.map((l) => (
-    <div key={l.unit}>{qtyText(l.qty)}{l.unit && <span className="qv-small qv-muted"> {l.unit}</span>}{l.free > 0 && <span className="qv-small qv-muted"> {tf('+{n} free', { n: qtyText(l.free) })}</span>}</div>
+    <div key={l.unit}>{qtyText(l.qty)}{l.unit && <span className="qv-small qv-muted"> {l.unit}</span>}{l.free > 0 && <span className="qv-small qv-muted"> {tf('report.nFree', { n: qtyText(l.free) })}</span>}</div>
   ))}</>;
 }
 
 function ProfitCell({ profit, estimate, bold }: { profit: unknown; estimate?: boolean; bold?: boolean }) {
   const t = useT();
   const n = typeof profit === 'number' && Number.isFinite(profit) ? profit : 0;
-  const body = <>{estimate && <span title={t('Some sold items have no recorded cost, so the profit is an estimate for those.')}>≈</span>}{fmt(n)}</>;
+  const body = <>{estimate && <span title={t('report.someSoldItemsNo')}>≈</span>}{fmt(n)}</>;
   return <span className={n < 0 ? 'is-red-text' : undefined} data-profit={n}>{bold ? <b>{body}</b> : body}</span>;
 }
 
@@ -92,14 +92,14 @@ export function CompanyWise({ call = pageCall }: { call?: Call }) {
   const round = a ? a.totals.roundOff : 0;
   return (
     <section className="qv-report-panel" data-panel="company" data-state={failed ? 'failed' : a && !loading ? 'ready' : 'loading'}>
-      <h2 className="qv-report-h2">{t('Brand-wise Sales')}</h2>
-      <p className="qv-small qv-muted">{t('What each brand\'s items did in these dates: bought, sold, and the profit on them. An item\'s brand is its Brand in Inventory, or its maker when it has none.')}</p>
+      <h2 className="qv-report-h2">{t('report.brandWiseSales')}</h2>
+      <p className="qv-small qv-muted">{t('report.whatEachBrandsItems')}</p>
       <div className="qv-row qv-range-fields">
-        <label className="qv-small">{t('From')} <DateField className="qv-input" name="company-from" value={period.from} onDate={(d) => changeDates(d, period.to)} /></label>
-        <label className="qv-small">{t('To')} <DateField className="qv-input" name="company-to" value={period.to} onDate={(d) => changeDates(period.from, d)} /></label>
+        <label className="qv-small">{t('history.from')} <DateField className="qv-input" name="company-from" value={period.from} onDate={(d) => changeDates(d, period.to)} /></label>
+        <label className="qv-small">{t('history.to')} <DateField className="qv-input" name="company-to" value={period.to} onDate={(d) => changeDates(period.from, d)} /></label>
         <RangePresetTabs from={period.from} to={period.to} onPick={(from, to) => changeDates(from, to)} />
         <button type="button" className="btn btn-sm" disabled={!datesOk} onClick={() => { number.current += 1; setLoading(true); setReloads((n) => n + 1); }} data-action="company-refresh">
-          <Icon name="refresh" size={13} /> {t('Refresh')}
+          <Icon name="refresh" size={13} /> {t('report.refresh')}
         </button>
       </div>
       {failed && <Failed />}
@@ -107,46 +107,46 @@ export function CompanyWise({ call = pageCall }: { call?: Call }) {
       {a && (
         <>
           <div className="qv-report-cards">
-            <Card name="brands" label="Brands" value={a.companies.filter((c) => c.kind === 'company').length} sub={tf('{n} items moved', { n: a.totals.items })} />
+            <Card name="brands" label="Brands" value={a.companies.filter((c) => c.kind === 'company').length} sub={tf('report.nItemsMoved', { n: a.totals.items })} />
             <Card name="brand-sale" label="Sale value" value={fmt(a.totals.saleValue)}
-              sub={Math.abs(round) > 0.005 ? tf('Round off {amount} · bills total {total}', { amount: fmt(round), total: fmt(a.totals.billTotal) }) : undefined} />
+              sub={Math.abs(round) > 0.005 ? tf('report.roundOffAmountBills', { amount: fmt(round), total: fmt(a.totals.billTotal) }) : undefined} />
             {sees && <Card name="brand-profit" label="Profit" value={<ProfitCell profit={a.totals.profit} estimate={a.totals.costEst} />}
-              sub={tf('{pct}% margin · cost {cost}', { pct: marginText(a.totals.profit, a.totals.taxable), cost: fmt(a.totals.cost) })} />}
+              sub={tf('report.pctMarginCostCost', { pct: marginText(a.totals.profit, a.totals.taxable), cost: fmt(a.totals.cost) })} />}
           </div>
-          {sees && a.totals.noCostTaxable > 0.005 && <p className="qv-small is-amber-text">{tf('{amount} of sales are items with no cost recorded, so they count at no cost, as on Profit & Loss. Add the purchase price to see their real profit.', { amount: fmt(a.totals.noCostTaxable) })}</p>}
-          <p className="qv-small qv-muted">{t('Figures are Item-wise Sales for these dates, added up by each item\'s brand (its Brand in Inventory, or its maker). Items with neither are under "No brand set".')}
-            {noCompany && noCompany.items > 0 && <> {tf('{n} item(s) that moved have no brand or maker set. Set one in Inventory to see them under it.', { n: noCompany.items })}</>}</p>
+          {sees && a.totals.noCostTaxable > 0.005 && <p className="qv-small is-amber-text">{tf('report.amountSalesItemsNo', { amount: fmt(a.totals.noCostTaxable) })}</p>}
+          <p className="qv-small qv-muted">{t('report.figuresItemWiseSales')}
+            {noCompany && noCompany.items > 0 && <> {tf('report.nItemSMoved', { n: noCompany.items })}</>}</p>
           <div className="qv-register-table">
             <table className="qv-table qv-gst-table" data-table="company">
               <thead><tr>
                 <SortHead label="Brand" col="name" sort={sort} onSort={sortBy} /><SortHead label="Items" col="items" sort={sort} onSort={sortBy} num />
-                {stock && <th className="num">{t('Purchased')}</th>}<th className="num">{t('Sold')}</th>
+                {stock && <th className="num">{t('purchase.purchased')}</th>}<th className="num">{t('history.sold')}</th>
                 <SortHead label="Sale value" col="sale" sort={sort} onSort={sortBy} num />{sees && <SortHead label="Profit" col="profit" sort={sort} onSort={sortBy} num />}<th />
               </tr></thead>
               <tbody>
-                {a.companies.length === 0 && <tr><td colSpan={cols + 1} className="qv-muted">{t('No sales or purchases in these dates.')}</td></tr>}
+                {a.companies.length === 0 && <tr><td colSpan={cols + 1} className="qv-muted">{t('report.noSalesPurchasesThese')}</td></tr>}
                 {a.companies.map((c) => {
                   const open = openKey === c.key;
                   const ready = open && !loading && a.items && a.company?.key === c.key;
                   return (
                     <Fragment key={c.key}>
                       <tr className={open ? 'is-open' : undefined} data-brand={c.key} onClick={() => openRow(c.key)}>
-                        <td><b>{t(companyLabel(c))}</b></td><td className="num">{c.items}</td>
+                        <td><b>{tText(companyLabel(c))}</b></td><td className="num">{c.items}</td>
                         {stock && <td className="num"><UnitsCell u={c.purchased} free={c.free} /></td>}
                         <td className="num"><UnitsCell u={c.sold} free={c.soldFree} /></td>
                         <td className="num"><b>{fmt(c.saleValue)}</b></td>
                         {sees && <td className="num"><ProfitCell profit={c.profit} estimate={c.costEst} /></td>}
                         <td><button type="button" className="btn btn-sm" aria-expanded={open} data-action="brand-items" onClick={(e) => { e.stopPropagation(); openRow(c.key); }}>
-                          {t('View items')} <Icon name={open ? 'chevron-up' : 'chevron-down'} size={12} /></button></td>
+                          {t('report.viewItems')} <Icon name={open ? 'chevron-up' : 'chevron-down'} size={12} /></button></td>
                       </tr>
                       {open && (
                         <tr data-brand-panel={c.key}><td colSpan={cols + 1}>
-                          {!ready ? <p className="qv-small qv-muted">{t('Loading…')}</p> : (
+                          {!ready ? <p className="qv-small qv-muted">{t('purchase.loading')}</p> : (
                             <>
                               <table className="qv-mini-table">
                                 <thead><tr>
-                                  <th>{t('Item')}</th>{stock && <><th className="num">{t('Purchased')}</th><th className="num">{t('Returned to supplier')}</th></>}
-                                  <th className="num">{t('Sold')}</th><th className="num">{t('Sale value')}</th>{sees && <th className="num">{t('Profit')}</th>}{stock && <th className="num">{t('In stock')}</th>}
+                                  <th>{t('purchase.item')}</th>{stock && <><th className="num">{t('purchase.purchased')}</th><th className="num">{t('report.returnedToSupplier')}</th></>}
+                                  <th className="num">{t('history.sold')}</th><th className="num">{t('report.saleValue')}</th>{sees && <th className="num">{t('report.profit')}</th>}{stock && <th className="num">{t('inventory.inStock')}</th>}
                                 </tr></thead>
                                 <tbody>
                                   {(a.items ?? []).map((it, i) => {
@@ -154,14 +154,14 @@ export function CompanyWise({ call = pageCall }: { call?: Call }) {
                                     return (
                                       <tr key={it.key ?? i} data-brand-item={it.key}>
                                         <td><b>{it.product_name}</b>{it.sku && <div className="qv-small qv-muted">{it.sku}</div>}</td>
-                                        {stock && <><td className="num">{q(it.purchased)}{(it.freeQty ?? 0) > 0 && <span className="qv-small qv-muted"> {tf('+{n} free', { n: q(it.freeQty) })}</span>}</td>
+                                        {stock && <><td className="num">{q(it.purchased)}{(it.freeQty ?? 0) > 0 && <span className="qv-small qv-muted"> {tf('report.nFree', { n: q(it.freeQty) })}</span>}</td>
                                           <td className="num">{(it.returned ?? 0) > 0 ? q(it.returned) : ''}</td></>}
-                                        <td className="num">{q(it.sold)}{(it.soldFree ?? 0) > 0 && <span className="qv-small qv-muted"> {tf('+{n} free', { n: q(it.soldFree) })}</span>}</td>
+                                        <td className="num">{q(it.sold)}{(it.soldFree ?? 0) > 0 && <span className="qv-small qv-muted"> {tf('report.nFree', { n: q(it.soldFree) })}</span>}</td>
                                         <td className="num">{fmt(it.saleVal ?? 0)}</td>
                                         {sees && <td className="num">{(it.sold ?? 0) > 0 || (it.soldFree ?? 0) > 0 ? <>
                                           <ProfitCell profit={it.profit} estimate={!!(it.costEst || it.costUnknown)} />
                                           {(it.taxable ?? 0) > 0 && <div className="qv-small qv-muted">{(Number(it.margin) || 0).toFixed(1)}%</div>}
-                                          {it.costUnknown && <div className="qv-small is-amber-text">{t('No cost recorded for this item, so it counts at no cost, as on Profit & Loss. Add the purchase price to see its real profit.')}</div>}
+                                          {it.costUnknown && <div className="qv-small is-amber-text">{t('report.noCostRecordedItem')}</div>}
                                         </> : ''}</td>}
                                         {stock && <td className="num qv-muted">{it.stock == null ? '' : q(it.stock)}</td>}
                                       </tr>
@@ -179,7 +179,7 @@ export function CompanyWise({ call = pageCall }: { call?: Call }) {
                 })}
                 {a.companies.length > 0 && (
                   <tr className="qv-total-row" data-line="brand-total">
-                    <td><b>{t('Total, all brands')}</b></td><td className="num"><b>{a.totals.items}</b></td>
+                    <td><b>{t('report.totalAllBrands')}</b></td><td className="num"><b>{a.totals.items}</b></td>
                     {stock && <td className="num"><UnitsCell u={a.totals.purchased} free={a.totals.free} /></td>}
                     <td className="num"><UnitsCell u={a.totals.sold} free={a.totals.soldFree} /></td>
                     <td className="num"><b>{fmt(a.totals.saleValue)}</b></td>

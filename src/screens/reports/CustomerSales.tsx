@@ -5,7 +5,7 @@
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { exportFailureText } from './exportFlows.ts';
 import type { CustomerDetail, CustomerSalesAnswer, CustomerSort } from '../../shared/contract/reports.ts';
 import type { RoundedCoverage } from '../../shared/contract/pnl.ts';
@@ -32,7 +32,7 @@ const STATE_WORDS: Record<string, string> = { returned: 'Part returned', 'all-re
 
 function ProfitCell({ profit, coverage, bold }: { profit?: number; coverage?: RoundedCoverage; bold?: boolean }) {
   const t = useT();
-  if (!profitKnown(coverage)) return <span className="qv-muted" data-profit="unknown">{t('Not known')}</span>;
+  if (!profitKnown(coverage)) return <span className="qv-muted" data-profit="unknown">{t('report.notKnown')}</span>;
   const n = typeof profit === 'number' && Number.isFinite(profit) ? profit : 0;
   const summary = coverageSummary(coverage, tf);
   return <span className={n < 0 ? 'is-red-text' : undefined} data-profit={n}>{bold ? <b>{fmt(n)}</b> : fmt(n)}{summary && <div className="qv-small qv-muted">{summary}</div>}</span>;
@@ -99,7 +99,7 @@ export function CustomerSales({ call = pageCall }: { call?: Call }) {
 
   // A download of a build no longer current is refused: the screen says so and loads afresh.
   const stale = (msg: string) => /Customer-wise sales changed/.test(msg);
-  const toastStale = () => { toast.error(t('The sales changed while this was open. The report has been refreshed; download again.')); refresh(); };
+  const toastStale = () => { toast.error(t('report.salesChangedWhileOpen')); refresh(); };
   const canSave = !!answer?.generation && !loading && !download && datesOk && settled;
   const save = async (kind: 'pdf' | 'excel') => {
     if (!canSave || !answer) return;
@@ -108,7 +108,7 @@ export function CustomerSales({ call = pageCall }: { call?: Call }) {
       const got = await call(kind === 'pdf' ? 'reports:customerSalesPdf' : 'reports:customerSalesExcel', {
         from: period.from, to: period.to, search, sort: sort.key, dir: sort.dir, expectedGeneration: answer.generation,
       });
-      if (got.success) toast.success(t(kind === 'pdf' ? 'PDF saved' : 'Excel saved'));
+      if (got.success) toast.success(t(kind === 'pdf' ? 'report.pdfSaved' : 'returns.excelSaved'));
       else if (got.error && stale(got.error)) toastStale();
       else if (got.error) toast.error(got.error);
     } catch (err) {
@@ -127,35 +127,35 @@ export function CustomerSales({ call = pageCall }: { call?: Call }) {
   const heads: [string, CustomerSort][] = [['Customer', 'name'], ['Bills', 'bills'], ['Sales', 'net'], ['Returns', 'returns'], ['Paid', 'paid'], ['Credit', 'credit']];
   return (
     <section className="qv-report-panel" data-panel="customers" data-state={failed ? 'failed' : a && !loading ? 'ready' : 'loading'} data-generation={a?.generation ?? ''}>
-      <h2 className="qv-report-h2">{t('Customer-wise sales')}</h2>
-      <p className="qv-small qv-muted">{t('How much was sold to each customer in these dates, and the profit on it. Estimates are not sales until they become bills.')}</p>
+      <h2 className="qv-report-h2">{t('report.customerWiseSales')}</h2>
+      <p className="qv-small qv-muted">{t('report.howMuchSoldEach')}</p>
       <div className="qv-row qv-range-fields">
-        <label className="qv-small">{t('From')} <DateField className="qv-input" name="customers-from" value={period.from} onDate={(d) => changeDates(d, period.to)} /></label>
-        <label className="qv-small">{t('To')} <DateField className="qv-input" name="customers-to" value={period.to} onDate={(d) => changeDates(period.from, d)} /></label>
+        <label className="qv-small">{t('history.from')} <DateField className="qv-input" name="customers-from" value={period.from} onDate={(d) => changeDates(d, period.to)} /></label>
+        <label className="qv-small">{t('history.to')} <DateField className="qv-input" name="customers-to" value={period.to} onDate={(d) => changeDates(period.from, d)} /></label>
         <RangePresetTabs from={period.from} to={period.to} onPick={(from, to) => changeDates(from, to)} />
-        <input className="qv-input" type="search" name="customers-search" placeholder={t('Search name or phone')} aria-label={t('Search name or phone')} value={typed} onChange={(e) => onType(e.target.value)} />
-        <button type="button" className="btn btn-sm" disabled={!datesOk || !!download} onClick={refresh} data-action="customers-refresh"><Icon name="refresh" size={13} /> {t('Refresh')}</button>
-        <button type="button" className="btn btn-sm" disabled={!canSave} onClick={() => void save('pdf')} data-action="customers-pdf">{t('Download PDF')}</button>
-        <button type="button" className="btn btn-sm" disabled={!canSave} onClick={() => void save('excel')} data-action="customers-excel">{t('Download Excel')}</button>
+        <input className="qv-input" type="search" name="customers-search" placeholder={t('report.searchNamePhone')} aria-label={t('report.searchNamePhone')} value={typed} onChange={(e) => onType(e.target.value)} />
+        <button type="button" className="btn btn-sm" disabled={!datesOk || !!download} onClick={refresh} data-action="customers-refresh"><Icon name="refresh" size={13} /> {t('report.refresh')}</button>
+        <button type="button" className="btn btn-sm" disabled={!canSave} onClick={() => void save('pdf')} data-action="customers-pdf">{t('money.downloadPdf')}</button>
+        <button type="button" className="btn btn-sm" disabled={!canSave} onClick={() => void save('excel')} data-action="customers-excel">{t('report.downloadExcel')}</button>
       </div>
       {failed && <Failed />}
       {!a && !failed && <SkeletonRows rows={6} cols={8} />}
       {a && (
         <>
           <div className="qv-report-cards">
-            <Card name="cust-net" label="Net sales" value={fmt(a.totals.net)} sub={tf('{n} customers, {b} bills', { n: a.totals.customers, b: a.totals.bills })} />
-            <Card name="cust-returns" label="Returns" value={fmt(a.totals.returns)} sub={tf('Gross sales {amount}', { amount: fmt(a.totals.gross) })} />
-            <Card name="cust-paid" label="Paid when billed" value={fmt(a.totals.paid)} sub={tf('On credit {amount}', { amount: fmt(a.totals.credit) })} />
+            <Card name="cust-net" label="Net sales" value={fmt(a.totals.net)} sub={tf('report.nCustomersBBills', { n: a.totals.customers, b: a.totals.bills })} />
+            <Card name="cust-returns" label="Returns" value={fmt(a.totals.returns)} sub={tf('report.grossSalesAmount', { amount: fmt(a.totals.gross) })} />
+            <Card name="cust-paid" label="Paid when billed" value={fmt(a.totals.paid)} sub={tf('report.onCreditAmount', { amount: fmt(a.totals.credit) })} />
             {sees && <Card name="cust-profit" label="Profit" value={<ProfitCell profit={a.totals.profit} coverage={a.totals.coverage} />}
-              sub={coverageSummary(a.totals.coverage, tf) ? undefined : t('Sales before GST, less the cost of the goods')} />}
+              sub={coverageSummary(a.totals.coverage, tf) ? undefined : t('report.salesBeforeGstLess')} />}
           </div>
           {sees && (losses > 0 || note) && (
             <div className="qv-issue qv-issue-warn" data-line="loss-box">
-              {losses > 0 && <span className="is-red-text">{tf('{n} customers on this page show a loss: an item\'s cost was more than it sold for. Open the customer to see which item, what it sold for and what it cost.', { n: losses })}</span>}
+              {losses > 0 && <span className="is-red-text">{tf('report.nCustomersPageShow', { n: losses })}</span>}
               {note && <span>{note}</span>}
             </div>
           )}
-          {a.search && <p className="qv-small">{tf('{shown} of {all} customers match the search. The totals are for every customer.', { shown: a.customersFound, all: a.totals.customers })}</p>}
+          {a.search && <p className="qv-small">{tf('report.shownAllCustomersMatch', { shown: a.customersFound, all: a.totals.customers })}</p>}
           <div className="qv-register-table">
             <table className="qv-table qv-gst-table" data-table="customers">
               <thead><tr>
@@ -164,7 +164,7 @@ export function CustomerSales({ call = pageCall }: { call?: Call }) {
                 <SortHead label="Last bill" col="last" sort={sort} onSort={sortBy} /><th />
               </tr></thead>
               <tbody>
-                {a.rows.length === 0 && <tr><td colSpan={cols} className="qv-muted">{t(a.search ? 'No customer matches the search.' : 'No sales in these dates.')}</td></tr>}
+                {a.rows.length === 0 && <tr><td colSpan={cols} className="qv-muted">{t(a.search ? 'report.noCustomerMatchesSearch' : 'report.noSalesTheseDates')}</td></tr>}
                 {a.rows.map((r) => {
                   const open = openKey === r.key;
                   const sub = [r.phone, r.code].filter(Boolean).join(' · ');
@@ -172,32 +172,32 @@ export function CustomerSales({ call = pageCall }: { call?: Call }) {
                   return (
                     <Fragment key={r.key}>
                       <tr className={open ? 'is-open' : undefined} data-customer={r.key} onClick={() => openRow(r.key)}>
-                        <td><b>{t(customerLabel(r))}</b>{r.deleted && <span className="qv-muted"> · {t('In the Recycle Bin')}</span>}{sub && <div className="qv-small qv-muted">{sub}</div>}</td>
+                        <td><b>{tText(customerLabel(r))}</b>{r.deleted && <span className="qv-muted"> · {t('report.recycleBin')}</span>}{sub && <div className="qv-small qv-muted">{sub}</div>}</td>
                         <td className="num">{r.bills}</td><td className="num"><b>{fmt(r.net)}</b></td>
                         <td className="num">{r.returns ? fmt(r.returns) : ''}</td><td className="num">{r.paid ? fmt(r.paid) : ''}</td><td className="num">{r.credit ? fmt(r.credit) : ''}</td>
                         {sees && <td className="num"><ProfitCell profit={r.profit} coverage={r.coverage} /></td>}
                         <td>{dmy(r.last)}</td>
                         <td><button type="button" className="btn btn-sm" aria-expanded={open} data-action="customer-details" onClick={(e) => { e.stopPropagation(); openRow(r.key); }}>
-                          {t('Details')} <Icon name={open ? 'chevron-up' : 'chevron-down'} size={12} /></button></td>
+                          {t('report.details')} <Icon name={open ? 'chevron-up' : 'chevron-down'} size={12} /></button></td>
                       </tr>
                       {open && (
                         <tr data-customer-panel={r.key}><td colSpan={cols}>
-                          {!d ? <p className="qv-small qv-muted">{t('Loading…')}</p> : (
+                          {!d ? <p className="qv-small qv-muted">{t('purchase.loading')}</p> : (
                             <div className="qv-report-block">
-                              {sees && d.row && <p className="qv-small">{tf('Sales before GST {sales} · Cost of goods {cost} · Profit {profit}', {
-                                sales: fmt(d.row.pnlSales ?? d.row.taxable), cost: fmt(d.row.cost), profit: profitKnown(d.row.coverage) ? fmt(d.row.profit) : t('Not known'),
+                              {sees && d.row && <p className="qv-small">{tf('report.salesBeforeGstSales', {
+                                sales: fmt(d.row.pnlSales ?? d.row.taxable), cost: fmt(d.row.cost), profit: profitKnown(d.row.coverage) ? fmt(d.row.profit) : t('report.notKnown'),
                               })} {coverageNoteText(d.row.coverage, tf)}</p>}
-                              <b>{t('Items bought')}</b>
+                              <b>{t('report.itemsBought')}</b>
                               <table className="qv-mini-table"><thead><tr>
-                                <th>{t('Item')}</th><th className="num">{t('Sold')}</th><th className="num">{t('Returned')}</th><th className="num">{t('Net qty')}</th><th className="num">{t('Value')}</th>
-                                {sees && <><th className="num">{t('Cost')}</th><th className="num">{t('Profit')}</th></>}
+                                <th>{t('purchase.item')}</th><th className="num">{t('history.sold')}</th><th className="num">{t('history.returned')}</th><th className="num">{t('report.netQty')}</th><th className="num">{t('gstCmp.value')}</th>
+                                {sees && <><th className="num">{t('report.cost')}</th><th className="num">{t('report.profit')}</th></>}
                               </tr></thead><tbody>
-                                {d.items.length === 0 && <tr><td colSpan={sees ? 7 : 5} className="qv-muted">{t('No items in these dates.')}</td></tr>}
+                                {d.items.length === 0 && <tr><td colSpan={sees ? 7 : 5} className="qv-muted">{t('report.noItemsTheseDates')}</td></tr>}
                                 {d.items.map((it) => {
                                   const why = sees ? lossWhy(it) : null;
                                   return (
                                     <tr key={it.key}>
-                                      <td><b>{it.name}</b>{why && <div className="qv-small is-red-text">{tf('Sold at {sold} each, cost {cost} each. Check this item\'s cost and units in Inventory.', { sold: fmt(why.sold), cost: fmt(why.cost) })}</div>}</td>
+                                      <td><b>{it.name}</b>{why && <div className="qv-small is-red-text">{tf('report.soldSoldEachCost', { sold: fmt(why.sold), cost: fmt(why.cost) })}</div>}</td>
                                       <td className="num">{qtyText(it.sold)}{it.unit && <span className="qv-small qv-muted"> {it.unit}</span>}</td>
                                       <td className="num">{it.returned ? qtyText(it.returned) : ''}</td><td className="num">{qtyText(it.qty)}</td><td className="num">{fmt(it.value)}</td>
                                       {sees && <><td className="num">{fmt(it.cost)}</td><td className={`num${(it.profit ?? 0) < 0 ? ' is-red-text' : ''}`}>{fmt(it.profit)}</td></>}
@@ -205,31 +205,31 @@ export function CustomerSales({ call = pageCall }: { call?: Call }) {
                                   );
                                 })}
                               </tbody></table>
-                              <p className="qv-small qv-muted">{t('Values include GST and are before the bill\'s round off. Quantities are in each item\'s stock unit, free units included.')}</p>
-                              <b>{t('Bills')}</b>
+                              <p className="qv-small qv-muted">{t('report.valuesIncludeGstBefore')}</p>
+                              <b>{t('home.bills')}</b>
                               <table className="qv-mini-table"><thead><tr>
-                                <th>{t('Bill no.')}</th><th>{t('Date')}</th>{r.kind === 'walkin' && <th>{t('Name on the bill')}</th>}<th className="num">{t('Amount')}</th><th className="num">{t('Returned')}</th><th>{t('Paid or credit')}</th><th />
+                                <th>{t('report.billNo2')}</th><th>{t('home.date')}</th>{r.kind === 'walkin' && <th>{t('report.nameBill')}</th>}<th className="num">{t('gstCmp.amount')}</th><th className="num">{t('history.returned')}</th><th>{t('report.paidOrCredit')}</th><th />
                               </tr></thead><tbody>
-                                {d.bills.length === 0 && <tr><td colSpan={7} className="qv-muted">{t('No bills in these dates.')}</td></tr>}
+                                {d.bills.length === 0 && <tr><td colSpan={7} className="qv-muted">{t('report.noBillsTheseDates')}</td></tr>}
                                 {d.bills.map((b) => (
                                   <tr key={b.key} data-customer-bill={b.no}>
-                                    <td><b>{b.no}</b>{b.state && <span className="qv-muted"> · {t(STATE_WORDS[b.state] ?? b.state)}</span>}
-                                      {b.headerOnly && <div className="qv-small qv-muted">{t('No item lines on this bill, so its profit is not known')}</div>}</td>
+                                    <td><b>{b.no}</b>{b.state && <span className="qv-muted"> · {tText(STATE_WORDS[b.state] ?? b.state)}</span>}
+                                      {b.headerOnly && <div className="qv-small qv-muted">{t('report.noItemLinesBill')}</div>}</td>
                                     <td>{dmy(b.date)}</td>{r.kind === 'walkin' && <td>{b.typed}</td>}<td className="num">{fmt(b.total)}</td><td className="num">{b.returned ? fmt(b.returned) : ''}</td>
-                                    <td>{b.credit ? t('Credit') : tf('Paid ({mode})', { mode: t(payWord(b.mode)) })}</td>
-                                    <td><button type="button" className="btn btn-sm" data-action="open-bill" onClick={() => navigate(openBillRoute(b.no))}>{t('Open bill')}</button></td>
+                                    <td>{b.credit ? t('purchase.credit') : tf('report.paidMode', { mode: tText(payWord(b.mode)) })}</td>
+                                    <td><button type="button" className="btn btn-sm" data-action="open-bill" onClick={() => navigate(openBillRoute(b.no))}>{t('report.openBill')}</button></td>
                                   </tr>
                                 ))}
                               </tbody></table>
                               {d.returns.length > 0 && (
                                 <>
-                                  <b>{t('Returns and credit notes in these dates')}</b>
+                                  <b>{t('report.returnsCreditNotesThese')}</b>
                                   <table className="qv-mini-table"><thead><tr>
-                                    <th>{t('Credit note no.')}</th><th>{t('Date')}</th><th>{t('Against bill')}</th><th>{t('Kind')}</th><th className="num">{t('Amount')}</th>
+                                    <th>{t('report.creditNoteNo')}</th><th>{t('home.date')}</th><th>{t('report.againstBill')}</th><th>{t('dataCheck.kind')}</th><th className="num">{t('gstCmp.amount')}</th>
                                   </tr></thead><tbody>
                                     {d.returns.map((n) => (
                                       <tr key={n.key}><td><b>{n.no}</b></td><td>{dmy(n.date)}</td><td>{n.billNo}{n.billDate && n.billDate < a.from ? ` · ${dmy(n.billDate)}` : ''}</td>
-                                        <td>{t(n.kind === 'void' ? 'Bill cancelled' : 'Goods returned')}</td><td className="num">{fmt(n.total)}</td></tr>
+                                        <td>{t(n.kind === 'void' ? 'report.billCancelled' : 'report.goodsReturned')}</td><td className="num">{fmt(n.total)}</td></tr>
                                     ))}
                                   </tbody></table>
                                 </>
@@ -243,7 +243,7 @@ export function CustomerSales({ call = pageCall }: { call?: Call }) {
                 })}
                 {a.rows.length > 0 && (
                   <tr className="qv-total-row" data-line="customers-total">
-                    <td><b>{t('Total, all customers')}</b></td><td className="num"><b>{a.totals.bills}</b></td><td className="num"><b>{fmt(a.totals.net)}</b></td>
+                    <td><b>{t('report.totalAllCustomers')}</b></td><td className="num"><b>{a.totals.bills}</b></td><td className="num"><b>{fmt(a.totals.net)}</b></td>
                     <td className="num">{fmt(a.totals.returns)}</td><td className="num">{fmt(a.totals.paid)}</td><td className="num">{fmt(a.totals.credit)}</td>
                     {sees && <td className="num"><ProfitCell profit={a.totals.profit} coverage={a.totals.coverage} bold /></td>}<td /><td />
                   </tr>
@@ -251,7 +251,7 @@ export function CustomerSales({ call = pageCall }: { call?: Call }) {
               </tbody>
             </table>
           </div>
-          <p className="qv-small qv-muted">{t('Sales include GST and round off, less returns dated in these dates. Profit is sales before GST less the cost of the goods, before expenses. Cancelled bills and estimates are left out.')}</p>
+          <p className="qv-small qv-muted">{t('report.salesIncludeGstRound')}</p>
           <Pager page={page} total={a.total} per={PER} onPage={pageTo} />
         </>
       )}

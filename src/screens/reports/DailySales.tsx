@@ -1,7 +1,7 @@
 // The Daily Sales tab: one day's cards, how it was paid, the week's trend and
 // the day's bills page by page. Every figure is the main process's answer.
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import type { DailySalesAnswer, SalesTrendDay } from '../../shared/contract/reports.ts';
 import { fmt } from '../gst/gstMoney.ts';
 import { dateLocale } from '../windowMode/store.ts';
@@ -25,7 +25,7 @@ interface Props {
   unregistered: boolean;
 }
 
-const billWord = (n: number) => tf(n === 1 ? '{n} bill' : '{n} bills', { n: countText(n) });
+const billWord = (n: number) => tf(n === 1 ? 'report.nBill' : 'report.nBills', { n: countText(n) });
 
 /** The week's points; none when no day of it sold anything. */
 export function trendPoints(trend: readonly SalesTrendDay[] | undefined, locale: string) {
@@ -46,8 +46,8 @@ export function DailySales({ day, onDay, answer, failed, trend, page, onPage, un
   const s = answer?.summary;
   const noTax = !!s && unregistered && Math.abs(s.total_tax) < 0.005;
   const counts = s ? [
-    ...(s.cancelled_count > 0 ? [tf('{n} cancelled', { n: s.cancelled_count })] : []),
-    ...(s.returned_count > 0 ? [tf('{n} returned', { n: s.returned_count })] : []),
+    ...(s.cancelled_count > 0 ? [tf('report.nCancelled', { n: s.cancelled_count })] : []),
+    ...(s.returned_count > 0 ? [tf('report.nReturned', { n: s.returned_count })] : []),
   ] : [];
   const paid = s ? [['Cash', s.cash], ['Card', s.card], ['UPI', s.upi], ['Credit', s.credit]] as const : [];
   const paidSum = paid.reduce((a, [, v]) => a + v, 0);
@@ -56,38 +56,38 @@ export function DailySales({ day, onDay, answer, failed, trend, page, onPage, un
   return (
     <section className="qv-report-panel" data-panel="daily" data-day={day}>
       <div className="qv-report-band">
-        <span data-line="band">{t('Daily sales')}, {bandDay(day, locale)}</span>
-        <label className="qv-small">{t('Day')} <DateField className="qv-input" name="daily-day" value={day} onDate={(d) => { if (d) onDay(d); }} /></label>
+        <span data-line="band">{t('report.dailySales2')}, {bandDay(day, locale)}</span>
+        <label className="qv-small">{t('report.day')} <DateField className="qv-input" name="daily-day" value={day} onDate={(d) => { if (d) onDay(d); }} /></label>
         {s && <span className="qv-small" data-line="counts">{[billWord(s.bill_count), ...counts].join(', ')}</span>}
       </div>
       {failed ? <Failed /> : !answer || !s ? <Waiting what="the day's sales" /> : (
         <>
           <div className="qv-report-cards">
-            <Card name="total-sales" label="Total Sales" value={fmt(s.total_sales)} sub={noTax ? undefined : t('including GST')} />
+            <Card name="total-sales" label="Total Sales" value={fmt(s.total_sales)} sub={noTax ? undefined : t('report.includingGst')} />
             <Card name="bills" label="Bills" value={countText(s.bill_count)} sub={counts.length > 0 ? counts.join(', ') : undefined} />
-            {!noTax && <Card name="tax" label="Tax Collected" value={fmt(s.total_tax)} sub={t('CGST, SGST and IGST together')} />}
+            {!noTax && <Card name="tax" label="Tax Collected" value={fmt(s.total_tax)} sub={t('report.cgstSgstIgstTogether')} />}
             {typeof s.gross_profit === 'number' && (
               <Card name="profit" label="Gross Profit" value={fmt(s.gross_profit)} sub={[
-                tf(noTax ? 'Sales {sales}, cost {cost}' : 'Sales {sales}, cost {cost}, excluding GST', { sales: fmt(s.taxable), cost: fmt(s.cogs) }),
-                ...(s.cost_estimated ? [t('partly estimated')] : []),
-                ...(s.returns_placed ? [t('returns counted on the day they were made')] : []),
+                tf(noTax ? 'report.salesSalesCostCost2' : 'report.salesSalesCostCost', { sales: fmt(s.taxable), cost: fmt(s.cogs) }),
+                ...(s.cost_estimated ? [t('report.partlyEstimated')] : []),
+                ...(s.returns_placed ? [t('report.returnsCountedDayThey')] : []),
               ].join(' · ')} />
             )}
             <div className="qv-report-card" data-card="paid-by">
-              <div className="qv-small qv-muted">{t('Paid by')}</div>
+              <div className="qv-small qv-muted">{t('report.paidBy')}</div>
               <table className="qv-mini-table"><tbody>
-                {paid.map(([k, v]) => <tr key={k} className={v === 0 ? 'is-dim' : ''} data-mode={k}><td>{t(k)}</td><td className="num">{fmt(v)}</td></tr>)}
+                {paid.map(([k, v]) => <tr key={k} className={v === 0 ? 'is-dim' : ''} data-mode={k}><td>{tText(k)}</td><td className="num">{fmt(v)}</td></tr>)}
               </tbody></table>
             </div>
           </div>
           {paidSum > 0 && (
             <div className="qv-report-block" data-block="payment-breakdown">
-              <b>{t('Payment Breakdown')}</b>
+              <b>{t('report.paymentBreakdown')}</b>
               {paid.map(([k, v]) => {
                 const share = (v / paidSum) * 100;
                 return (
                   <div key={k} className={`qv-share-row${v === 0 ? ' is-dim' : ''}`} data-mode={k}>
-                    <span>{t(k)}</span>
+                    <span>{tText(k)}</span>
                     <span className="qv-bar-track"><span className="qv-bar-fill" style={{ width: `${share}%`, background: '#0d9488' }} /></span>
                     <span className="num">{fmt(v)}</span><span className="num">{Math.round(share)}%</span>
                   </div>
@@ -96,28 +96,28 @@ export function DailySales({ day, onDay, answer, failed, trend, page, onPage, un
             </div>
           )}
           {points ? <TrendChart name="week" title="Last 7 days: daily sales" data={points} /> : (
-            trend && <p className="qv-small qv-muted" data-line="no-trend">{t('No sales in the last 7 days, so there is no trend to draw.')}</p>
+            trend && <p className="qv-small qv-muted" data-line="no-trend">{t('report.noSalesLast7')}</p>
           )}
           <div className="qv-register-table">
             <table className="qv-table qv-gst-table" data-table="daily-bills">
               <thead><tr>
-                <th>{t('Bill No')}</th><th>{t('Customer')}</th><th>{t('Time')}</th>{business && <th>{t('Invoice date')}</th>}
-                <th>{t('Mode')}</th><th className="num">{t('Total')}</th><th>{t('Status')}</th>
+                <th>{t('home.billNo')}</th><th>{t('home.customer')}</th><th>{t('home.time')}</th>{business && <th>{t('report.invoiceDate')}</th>}
+                <th>{t('dataCheck.mode')}</th><th className="num">{t('purchase.total')}</th><th>{t('remoteAccess.status')}</th>
               </tr></thead>
               <tbody>
-                {answer.bills.length === 0 && <tr><td colSpan={business ? 7 : 6} className="qv-muted">{t('No bills on this date.')}</td></tr>}
+                {answer.bills.length === 0 && <tr><td colSpan={business ? 7 : 6} className="qv-muted">{t('report.noBillsDate')}</td></tr>}
                 {answer.bills.map((b) => {
                   const status = saleStatusKey(b.status, b.returned_total);
                   const tone = b.status === 'PAID' ? 'is-green' : b.status === 'CREDIT' ? 'is-amber' : 'is-red';
                   return (
                     <tr key={b.bill_no} data-bill={b.bill_no}>
                       <td>{b.bill_no}</td>
-                      <td>{!b.customer_name || b.customer_name === WALK_IN ? t(WALK_IN) : b.customer_name}</td>
+                      <td>{!b.customer_name || b.customer_name === WALK_IN ? tText(WALK_IN) : b.customer_name}</td>
                       <td>{String(b.created_at ?? '').slice(11, 16)}</td>
                       {business && <td>{b.bill_date !== day ? dmy(b.bill_date) : ''}</td>}
-                      <td><span className="qv-pill">{t(b.payment_mode)}</span></td>
+                      <td><span className="qv-pill">{tText(b.payment_mode)}</span></td>
                       <td className="num">{fmt(b.total)}</td>
-                      <td><span className={`qv-badge ${tone}`}>{t(status)}</span></td>
+                      <td><span className={`qv-badge ${tone}`}>{tText(status)}</span></td>
                     </tr>
                   );
                 })}

@@ -4,7 +4,7 @@
 // each batch it did not do.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import type { ExpiryAnswer } from '../../shared/contract/reports.ts';
 import { pageCall } from '../gst/pageCall.ts';
 import type { Call } from '../gst/portalFlows.ts';
@@ -75,7 +75,7 @@ export function ExpiryPanel({ call = pageCall, startDays }: { call?: Call; start
     const ticked = new Set([...ticks.selected].map(Number));
     const all = ticks.allMatching;
     const how = { reason: bulk.reason, note: bulk.note.trim(), basisOf: rowBasis };
-    setProgress(t('Reading the list…'));
+    setProgress(t('report.readingTheList'));
     try {
       const read = await loadAllExpiry((o) => call('reports:expiry', o), mode, days);
       const chosen = all ? read : read.filter((r) => ticked.has(rowId(r)));
@@ -83,59 +83,59 @@ export function ExpiryPanel({ call = pageCall, startDays }: { call?: Call; start
       const run = await writeOffBatches(chosen, how, {
         create: (request) => call('writeoffs:create', request),
         confirmFiled: (filed) => filedPeriodQuestion({ ...(filed ?? {}) }, 'invoice', 'writeoff'),
-        onProgress: (n, total) => setProgress(tf('Writing off {n} of {t}…', { n, t: total })),
+        onProgress: (n, total) => setProgress(tf('report.writingOffNT', { n, t: total })),
       });
       setBulk(null);
       ticks.clear();
       void reloadExpiry();
       if (run.done.length > 0) {
-        toast.success(tf('Wrote off {n} of {t} batches. {tax} of input credit will be reversed in this month\'s GSTR-3B.', { n: run.done.length, t: chosen.length, tax: fmt(run.done.reduce((s, d) => s + d.tax, 0)) }));
+        toast.success(tf('report.wroteOffNT', { n: run.done.length, t: chosen.length, tax: fmt(run.done.reduce((s, d) => s + d.tax, 0)) }));
       }
       const lines = bulkReportLines(run, gone, tf);
-      if (lines.length > 0) await alertDialog(lines.join('\n'), { title: t('Some batches were not written off'), tone: 'warning' });
+      if (lines.length > 0) await alertDialog(lines.join('\n'), { title: t('report.someBatchesNotWritten'), tone: 'warning' });
     } catch (err) {
-      toast.error(t(err instanceof Error ? err.message : String(err)));
+      toast.error(tText(err instanceof Error ? err.message : String(err)));
     } finally {
       setProgress('');
     }
   };
 
-  const emptyText = failed ? t('Could not load this. Try again.') : !shown ? t('Loading…')
-    : mode === 'soon' ? `${t('No items expiring within ')}${days}${t(' days.')}` : t('No expired items in stock.');
+  const emptyText = failed ? t('gstReport.couldNotLoadTry') : !shown ? t('purchase.loading')
+    : mode === 'soon' ? `${t('report.noItemsExpiringWithin')}${days}${t('report.days2')}` : t('report.noExpiredItemsStock');
   return (
     <section className="qv-report-panel" data-panel="expiry" data-state={failed ? 'failed' : shown ? 'ready' : 'loading'} data-total={shown?.total ?? ''}>
-      <h2 className="qv-report-h2">{t('Expiry')}</h2>
+      <h2 className="qv-report-h2">{t('purchase.expiry')}</h2>
       <div className="qv-row qv-report-band">
-        <div role="tablist" aria-label={t('Expiry list')} className="qv-row">
+        <div role="tablist" aria-label={t('report.expiryList')} className="qv-row">
           <button type="button" role="tab" aria-selected={mode === 'soon'} className={`qv-report-tab${mode === 'soon' ? ' is-on' : ''}`} data-expiry-mode="soon" onClick={() => pickMode('soon')}>
-            {t('Expiring soon')} ({shown?.soonCount ?? list?.answer.soonCount ?? 0})
+            {t('home.expiringSoon')} ({shown?.soonCount ?? list?.answer.soonCount ?? 0})
           </button>
           <button type="button" role="tab" aria-selected={mode === 'expired'} className={`qv-report-tab${mode === 'expired' ? ' is-on' : ''}`} data-expiry-mode="expired" onClick={() => pickMode('expired')}>
-            {t('Expired')} ({shown?.expiredCount ?? list?.answer.expiredCount ?? 0})
+            {t('inventory.expired')} ({shown?.expiredCount ?? list?.answer.expiredCount ?? 0})
           </button>
         </div>
         {mode === 'soon' && (
-          <label className="qv-small">{t('Within')}{' '}
+          <label className="qv-small">{t('report.within')}{' '}
             <select className="qv-input" name="expiry-days" value={days} onChange={(e) => pickDays(Number(e.target.value))}>
-              {DAY_CHOICES.map((d) => <option key={d} value={d}>{tf('{n} days', { n: d })}</option>)}
+              {DAY_CHOICES.map((d) => <option key={d} value={d}>{tf('dataPages.nDays', { n: d })}</option>)}
             </select>
           </label>
         )}
       </div>
       <div className="qv-bulk-bar" data-bulk-count={ticks.bulkCount}>
-        <label className="qv-small"><input type="checkbox" checked={ticks.allSelected} onChange={ticks.toggleAll} disabled={rows.length === 0} aria-label={t('Tick this page')} data-action="tick-page" /> {t('Tick this page')}</label>
+        <label className="qv-small"><input type="checkbox" checked={ticks.allSelected} onChange={ticks.toggleAll} disabled={rows.length === 0} aria-label={t('report.tickThisPage')} data-action="tick-page" /> {t('report.tickThisPage')}</label>
         {ticks.allSelected && ticks.morePages && !ticks.allMatching && (
-          <button type="button" className="btn btn-sm" onClick={() => ticks.setAllMatching(true)} data-action="tick-all">{tf('Tick all {n} in this list', { n: shown?.total ?? 0 })}</button>
+          <button type="button" className="btn btn-sm" onClick={() => ticks.setAllMatching(true)} data-action="tick-all">{tf('report.tickAllNList', { n: shown?.total ?? 0 })}</button>
         )}
-        {ticks.bulkCount > 0 && <span className="qv-small">{tf('{n} ticked', { n: ticks.bulkCount })}</span>}
+        {ticks.bulkCount > 0 && <span className="qv-small">{tf('report.nTicked', { n: ticks.bulkCount })}</span>}
         <button type="button" className="btn btn-sm btn-danger" disabled={ticks.bulkCount === 0} onClick={() => setBulk({ reason: mode === 'expired' ? 'EXPIRED' : 'DAMAGED', note: '' })} data-action="bulk-writeoff">
-          {t('Write off ticked')}
+          {t('report.writeOffTicked')}
         </button>
       </div>
       <div className="qv-register-table">
         <table className="qv-table qv-gst-table" data-table="expiry">
           <thead><tr>
-            <th />{/* tick */}<th>{t('Item')}</th><th>{t('Batch')}</th><th>{t('Expiry')}</th><th className="num">{t('Days')}</th><th className="num">{t('Qty')}</th><th>{t('Status')}</th><th>{t('Actions')}</th>
+            <th />{/* tick */}<th>{t('purchase.item')}</th><th>{t('purchase.batch')}</th><th>{t('purchase.expiry')}</th><th className="num">{t('report.days')}</th><th className="num">{t('purchase.qty')}</th><th>{t('remoteAccess.status')}</th><th>{t('inventory.actions')}</th>
           </tr></thead>
           <tbody>
             {rows.length === 0 && <tr><td colSpan={8} className="qv-muted" data-line="expiry-empty">{emptyText}</td></tr>}
@@ -146,17 +146,17 @@ export function ExpiryPanel({ call = pageCall, startDays }: { call?: Call; start
               const generic = rowText(r, 'generic_name');
               return (
                 <tr key={id} className={on ? 'is-open' : undefined} data-expiry-row={id}>
-                  <td><input type="checkbox" checked={on} onChange={() => ticks.toggleOne(id)} aria-label={t('Select')} data-action="tick" /></td>
+                  <td><input type="checkbox" checked={on} onChange={() => ticks.toggleOne(id)} aria-label={t('history.select')} data-action="tick" /></td>
                   <td><b>{rowText(r, 'product_name')}</b>{generic && <div className="qv-small qv-muted">{generic}</div>}</td>
                   <td>{rowText(r, 'batch_no')}</td>
                   <td data-cell="expiry">{expiryMonthText(rowText(r, 'expiry_date'))}</td>
                   <td className={`num ${d < 0 || d <= 30 ? 'is-red-text' : 'is-amber-text'}`}>{Math.abs(d)}d</td>
                   <td className="num">{rowNumber(r, 'quantity')}</td>
-                  <td><span className={`qv-badge ${d < 0 ? 'is-red' : 'is-amber'}`}>{t(d < 0 ? 'EXPIRED' : 'EXPIRING')}</span></td>
+                  <td><span className={`qv-badge ${d < 0 ? 'is-red' : 'is-amber'}`}>{t(d < 0 ? 'report.expired' : 'report.expiring')}</span></td>
                   <td className="qv-row">
-                    {d >= 0 && <button type="button" className="btn btn-sm" onClick={() => open(r, 'markdown')} data-action="discount">{t('Discount')}</button>}
-                    <button type="button" className="btn btn-sm" onClick={() => open(r, 'return')} data-action="return">{t('Return')}</button>
-                    <button type="button" className="btn btn-sm" onClick={() => open(r, 'writeoff')} data-action="writeoff">{t('Write off')}</button>
+                    {d >= 0 && <button type="button" className="btn btn-sm" onClick={() => open(r, 'markdown')} data-action="discount">{t('purchase.discount')}</button>}
+                    <button type="button" className="btn btn-sm" onClick={() => open(r, 'return')} data-action="return">{t('history.return')}</button>
+                    <button type="button" className="btn btn-sm" onClick={() => open(r, 'writeoff')} data-action="writeoff">{t('report.writeOff')}</button>
                   </td>
                 </tr>
               );
@@ -167,18 +167,18 @@ export function ExpiryPanel({ call = pageCall, startDays }: { call?: Call; start
       {shown && <Pager page={page} total={shown.total} per={PAGE_ROWS} onPage={setPage} />}
       {dialog && <BatchActionDialog action={dialog} call={call} onClose={() => setDialog(null)} onReload={() => void reloadExpiry()} />}
       {bulk && (
-        <Modal title={tf('Write off {n} batches', { n: ticks.bulkCount })} tone="warning" onClose={() => { if (!progress) setBulk(null); }}
+        <Modal title={tf('report.writeOffNBatches', { n: ticks.bulkCount })} tone="warning" onClose={() => { if (!progress) setBulk(null); }}
           footer={<>
-            <button type="button" className="btn" disabled={!!progress} onClick={() => setBulk(null)} data-action="bulk-cancel">{t('Cancel')}</button>
-            <button type="button" className="btn btn-danger" disabled={!!progress} onClick={() => void confirmBulkWriteoff()} data-action="bulk-confirm">{t('Write off')}</button>
+            <button type="button" className="btn" disabled={!!progress} onClick={() => setBulk(null)} data-action="bulk-cancel">{t('common.cancel')}</button>
+            <button type="button" className="btn btn-danger" disabled={!!progress} onClick={() => void confirmBulkWriteoff()} data-action="bulk-confirm">{t('report.writeOff')}</button>
           </>}>
           <div className="qv-form" data-dialog="bulk-writeoff">
-            <label className="qv-small">{t('Reason')}
+            <label className="qv-small">{t('gstDoc.reason')}
               <select className="qv-input" name="bulk-reason" value={bulk.reason} onChange={(e) => setBulk({ ...bulk, reason: e.target.value })}>
-                {Object.entries(writeoffReasonLabels).map(([k, v]) => <option key={k} value={k}>{t(v)}</option>)}
+                {Object.entries(writeoffReasonLabels).map(([k, v]) => <option key={k} value={k}>{tText(v)}</option>)}
               </select>
             </label>
-            <label className="qv-small">{t('Note')}
+            <label className="qv-small">{t('dataCheck.note')}
               <input className="qv-input" name="bulk-note" value={bulk.note} onChange={(e) => setBulk({ ...bulk, note: e.target.value })} />
             </label>
             {progress && <p className="qv-small" role="status" data-line="bulk-progress">{progress}</p>}

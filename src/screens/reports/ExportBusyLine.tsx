@@ -36,7 +36,7 @@ export function ExportBusyLine({ busyKey }: { busyKey: string }) {
   const seconds = Math.max(0, Math.floor(worked / 1000));
   return (
     <p className="qv-muted" role="status" data-line="export-busy" data-key={busyKey}>
-      {tf('Making {name}… {seconds} s', { name: EXPORT_NAMES[busyKey] ?? busyKey, seconds })}
+      {tf('gstReport.makingNameSecondsS', { name: EXPORT_NAMES[busyKey] ?? busyKey, seconds })}
     </p>
   );
 }

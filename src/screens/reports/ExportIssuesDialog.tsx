@@ -2,7 +2,7 @@
 // second word: each drawn as text, with its way to the record to fix.
 import { useNavigate } from 'react-router';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { blockLead, ISSUES_TITLES, type IssuesAsk } from './exportFlows.ts';
 import { Icon } from '../widgets/Icon.tsx';
@@ -16,18 +16,18 @@ export function ExportIssuesDialog({ ask, onClose, onAnyway }: { ask: IssuesAsk;
   const isRoute = useRouteCheck();
   const fatal = ask.mode === 'after' || ask.findings.some((f) => f.fatal);
   const footer = fatal
-    ? <button type="button" className="btn btn-primary" onClick={onClose} data-action="issues-close">{t('Got it')}</button>
+    ? <button type="button" className="btn btn-primary" onClick={onClose} data-action="issues-close">{t('frame.gotIt')}</button>
     : (
       <>
-        <button type="button" className="btn" onClick={onClose} data-action="issues-cancel">{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" onClick={onAnyway} data-action="issues-anyway">{t(ask.mode === 'review' ? 'Continue and save' : 'Download anyway')}</button>
+        <button type="button" className="btn" onClick={onClose} data-action="issues-cancel">{t('common.cancel')}</button>
+        <button type="button" className="btn btn-primary" onClick={onAnyway} data-action="issues-anyway">{t(ask.mode === 'review' ? 'gstReport.continueAndSave' : 'gstReport.downloadAnyway')}</button>
       </>
     );
   return (
-    <Modal title={t(ISSUES_TITLES[ask.mode])} onClose={onClose} footer={footer} width={640}>
+    <Modal title={tText(ISSUES_TITLES[ask.mode])} onClose={onClose} footer={footer} width={640}>
       <div className="qv-export-issues" data-dialog="export-issues" data-mode={ask.mode}>
-        {ask.mode === 'block' && <p data-line="lead">{t(blockLead(ask.findings))}</p>}
-        {ask.mode === 'after' && <p data-line="lead">{t(AFTER_LEAD)}</p>}
+        {ask.mode === 'block' && <p data-line="lead">{tText(blockLead(ask.findings))}</p>}
+        {ask.mode === 'after' && <p data-line="lead">{tText(AFTER_LEAD)}</p>}
         {ask.findings.map((f, i) => (
           <div key={i} className={`qv-finding is-${f.level}`} data-finding={f.level}>
             <span aria-hidden="true"><Icon name={f.level === 'error' ? 'x' : 'alert-triangle'} size={13} /></span>

@@ -11,7 +11,7 @@ import { FILED_CHANGED_EVENT } from '../gst/filedMarkFlows.ts';
 import { rangeWords } from '../gst/gstPeriodWords.ts';
 import type { GstinShopsAnswer } from '../../shared/contract/gstr1Files.ts';
 import { useToast } from '../widgets/Toasts.tsx';
-import { tf, tPlain } from '../i18n/translate.ts';
+import { tf, tPlain, tText, tPlainText } from '../i18n/translate.ts';
 import { Gstr1Panel, type Gstr1SaveKey } from '../gst/Gstr1Panel.tsx';
 import { fmt, fyOfDate } from './reportText.ts';
 import { doGstr1Export, doGstr3bExport, doTallyExport, saveAcked, saveAnyway, type AcksAsk, type ExportDeps, type IssuesAsk, type SaveCall } from './exportFlows.ts';
@@ -115,7 +115,7 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
   const [validation, setValidation] = useState<{ findings: ReturnFinding[]; hsn: HsnIssue[] } | null>(null);
   const deps: ExportDeps = {
     busy: setExportBusyKey,
-    success: (text) => toast.success(t(text)),
+    success: (text) => toast.success(tText(text)),
     error: (text) => toast.error(text),
     issues: setIssues,
     acks: setAcks,
@@ -145,7 +145,7 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
   const makeGstr4 = (fy: string, confirm: boolean) => {
     if (exportBusyKey) return;
     void doGstr4(fy, confirm, (year, c) => call('reports:gstr4Json', year, c), {
-      busy: setExportBusyKey, dialog: setGstr4, success: (text) => toast.success(t(text)), error: (text) => toast.error(tPlain(text)),
+      busy: setExportBusyKey, dialog: setGstr4, success: (text) => toast.success(tText(text)), error: (text) => toast.error(tPlainText(text)),
     });
   };
   const openTally = async () => {
@@ -165,7 +165,7 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
     setExportBusyKey('validate');
     try {
       const [checked, hsn] = await Promise.all([call('reports:gstr1Validate', range.from, range.to, alone), call('products:hsnIssues')]);
-      if (checked.issues.length === 0 && hsn.length === 0) toast.success(t('No problems found. The GSTR-1 JSON is ready to upload.'));
+      if (checked.issues.length === 0 && hsn.length === 0) toast.success(t('gstReport.noProblemsFoundGstr'));
       else setValidation({ findings: checked.issues, hsn });
     } catch {
       toast.error('Validation failed');
@@ -245,15 +245,15 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
         <div className="qv-row" role="tablist">
           {viewsOf(settings.composition).map((v) => (
             <button key={v} type="button" role="tab" aria-selected={view === v} className={`btn btn-sm${view === v ? ' btn-primary' : ''}`} onClick={() => setView(v)} data-view-tab={v}>
-              {t(VIEW_LABELS[v])}
+              {tText(VIEW_LABELS[v])}
             </button>
           ))}
         </div>
         <div className="qv-row qv-gst-range">
-          <label>{t('From')} <DateField value={range.from} onDate={(d) => pick(d, range.to)} data-field="gst-from" /></label>
-          <label>{t('To')} <DateField value={range.to} onDate={(d) => pick(range.from, d)} data-field="gst-to" /></label>
-          <span className="qv-gst-strong" data-line="range">{rangeWords(range.from, range.to, t)}</span>
-          <button type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => void openTally()} data-action="open-tally"><Icon name="download" /> {t('Export to Tally')}</button>
+          <label>{t('history.from')} <DateField value={range.from} onDate={(d) => pick(d, range.to)} data-field="gst-from" /></label>
+          <label>{t('history.to')} <DateField value={range.to} onDate={(d) => pick(range.from, d)} data-field="gst-to" /></label>
+          <span className="qv-gst-strong" data-line="range">{rangeWords(range.from, range.to)}</span>
+          <button type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => void openTally()} data-action="open-tally"><Icon name="download" /> {t('gstReport.exportToTally')}</button>
           <RegisterDownloads from={range.from} to={range.to} busy={exportBusyKey} setBusy={setExportBusyKey} call={call} />
         </div>
       </div>
@@ -276,10 +276,10 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
               </button>
             ))}
             <button type="button" role="tab" aria-selected={pane === 'hsnParty'} className={`btn btn-sm${pane === 'hsnParty' ? ' btn-primary' : ''}`} onClick={() => setPane('hsnParty')} data-ret-tab="hsn-party">
-              {tf('{code} & Party', { code })}
+              {tf('gstReport.codeParty', { code })}
             </button>
             <button type="button" role="tab" aria-selected={pane === 'docs'} className={`btn btn-sm${pane === 'docs' ? ' btn-primary' : ''}`} onClick={() => setPane('docs')} data-ret-tab="docs">
-              {t('Documents')}
+              {t('gstReport.documents')}
             </button>
           </div>
           {pane !== 'return' && (returns.state === 'ready'
@@ -300,11 +300,11 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
           )}
           {!settings.composition && gstr4Years.length > 0 && (
             <div className="qv-row qv-gst-saves" data-line="gstr4-years">
-              <span className="qv-small">{t('Years on the composition scheme:')}</span>
+              <span className="qv-small">{t('gstReport.yearsCompositionScheme')}</span>
               {gstr4Years.map((y) => (
                 <button key={y.fy} type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => makeGstr4(y.fy, false)} data-action="make-gstr4" data-fy={y.fy}
                   title={y.stretches.map((st) => `${st.from} → ${st.to}`).join(', ')}>
-                  <Icon name="download" /> {tf('GSTR-4 file for {fy}', { fy: y.fy })}{y.partYear ? ` ${t('(part of the year)')}` : ''}
+                  <Icon name="download" /> {tf('gstCmp.gstr4FileFy', { fy: y.fy })}{y.partYear ? ` ${t('gstReport.partYear')}` : ''}
                 </button>
               ))}
             </div>
@@ -326,7 +326,7 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
               {sales.value.cmp && (
                 <div className="qv-row qv-gst-saves">
                   <button type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => makeGstr4(fyOfDate(range.from), false)} data-action="make-gstr4">
-                    <Icon name="download" /> {tf('GSTR-4 file for {fy}', { fy: fyOfDate(range.from) })}
+                    <Icon name="download" /> {tf('gstCmp.gstr4FileFy', { fy: fyOfDate(range.from) })}
                   </button>
                 </div>
               )}
@@ -341,8 +341,8 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
 }
 
 function Failed() {
-  const t = useT();
-  return <p className="qv-gst-bad" role="alert" data-line="load-failed">{t(LOAD_FAILED)}</p>;
+  useT();
+  return <p className="qv-gst-bad" role="alert" data-line="load-failed">{tText(LOAD_FAILED)}</p>;
 }
 
 function Placeholder() {
@@ -366,9 +366,9 @@ function RegisterBlock({ name, title, count, at, onPage, onFull, children }: Reg
         if (e.key === 'Escape') { e.stopPropagation(); onFull(false); } else onTabKey(e);
       }}>
       <div className="qv-register-head">
-        <strong>{t(title)}</strong>
+        <strong>{tText(title)}</strong>
         <button type="button" className="btn btn-sm" onClick={() => onFull(!at.full)} data-action="register-full">
-          <Icon name={at.full ? 'x' : 'table'} /> {t(at.full ? 'Close full view' : 'Expand')}
+          <Icon name={at.full ? 'x' : 'table'} /> {t(at.full ? 'gstReport.closeFullView' : 'gstReport.expand')}
         </button>
       </div>
       <div className="qv-register-table">{children}</div>
@@ -385,7 +385,7 @@ function SalesView({ answer, ...reg }: { answer: Loaded<SalesRegisterAnswer> } &
   return (
     <RegisterBlock name="sales" title="Sales register" count={count} {...reg}>
       <table className="qv-table qv-gst-table">
-        <thead><tr><th>{t('Date')}</th><th>{t('Invoice')}</th><th>{t('Party')}</th><th>GSTIN</th><th className="num">{t('Taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('Total')}</th></tr></thead>
+        <thead><tr><th>{t('home.date')}</th><th>{t('gstDoc.invoice')}</th><th>{t('gstReport.party')}</th><th>GSTIN</th><th className="num">{t('purchase.taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('purchase.total')}</th></tr></thead>
         <tbody>
           {rows.map((r, i) => (
             <tr key={`${r.doc_no}-${i}`} data-row={r.doc_no}>
@@ -395,7 +395,7 @@ function SalesView({ answer, ...reg }: { answer: Loaded<SalesRegisterAnswer> } &
           ))}
         </tbody>
         <tfoot>
-          <tr data-row="totals"><td colSpan={4}>{t('Total')} ({count})</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td><td className="num">{fmt(totals.igst)}</td><td className="num">{fmt(totals.total)}</td></tr>
+          <tr data-row="totals"><td colSpan={4}>{t('purchase.total')} ({count})</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td><td className="num">{fmt(totals.igst)}</td><td className="num">{fmt(totals.total)}</td></tr>
         </tfoot>
       </table>
     </RegisterBlock>
@@ -413,14 +413,14 @@ function PurchaseView({ answer, ...reg }: { answer: Loaded<PurchaseRegisterAnswe
       <table data-cess={cess ? 'shown' : 'none'} className="qv-table qv-gst-table">
         <thead>
           <tr>
-            <th>{t('Date')}</th><th>{t('Number')}</th><th>{t('Supplier')}</th><th /><th className="num">{t('Taxable')}</th>
-            <th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th>{cess && <th className="num">{t('Cess')}</th>}<th className="num">{t('Total')}</th>
+            <th>{t('home.date')}</th><th>{t('gstReversal.number')}</th><th>{t('dataCheck.supplier')}</th><th /><th className="num">{t('purchase.taxable')}</th>
+            <th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th>{cess && <th className="num">{t('purchase.cess')}</th>}<th className="num">{t('purchase.total')}</th>
           </tr>
         </thead>
         <tbody>{rows.map((r, i) => <PurchaseRegisterRow key={`${r.type}-${r.doc_no}-${i}`} row={r} cess={cess} />)}</tbody>
         <tfoot>
           <tr data-row="totals">
-            <td colSpan={4}>{t('Total')} ({count})</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td>
+            <td colSpan={4}>{t('purchase.total')} ({count})</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td>
             <td className="num">{fmt(totals.igst)}</td>{cess && <td className="num">{fmt(totals.cess)}</td>}<td className="num">{fmt(totals.total)}</td>
           </tr>
         </tfoot>

@@ -11,11 +11,11 @@ export interface HsnIssue { id: number; name: string; hsn_code: string; problem:
 export function Gstr1ValidationDialog({ from, to, findings, hsn, onClose }: { from: string; to: string; findings: ReturnFinding[]; hsn: HsnIssue[]; onClose: () => void }) {
   const t = useT();
   return (
-    <Modal title={`${t('GSTR-1 validation')} · ${from} → ${to}`} onClose={onClose} width={640}
-      footer={<button type="button" className="btn btn-primary" onClick={onClose} data-action="validation-close">{t('Close')}</button>}>
+    <Modal title={`${t('gstReport.gstr1Validation')} · ${from} → ${to}`} onClose={onClose} width={640}
+      footer={<button type="button" className="btn btn-primary" onClick={onClose} data-action="validation-close">{t('common.close')}</button>}>
       <div className="qv-export-issues" data-dialog="gstr1-validation">
         {findings.length === 0
-          ? <p className="qv-gst-ok" data-line="clean"><Icon name="check" size={13} /> {t('No problems in this period’s records.')}</p>
+          ? <p className="qv-gst-ok" data-line="clean"><Icon name="check" size={13} /> {t('gstReport.noProblemsPeriodsRecords')}</p>
           : findings.map((f, i) => (
             <div key={i} className={`qv-finding is-${f.level}`} data-finding={f.level}>
               <span aria-hidden="true"><Icon name={f.level === 'error' ? 'x' : 'alert-triangle'} size={13} /></span> <span>{tSent(f.text)}</span>
@@ -23,13 +23,13 @@ export function Gstr1ValidationDialog({ from, to, findings, hsn, onClose }: { fr
           ))}
         {hsn.length > 0 && (
           <>
-            <h3>{t('Items with missing or invalid HSN')} ({hsn.length})</h3>
-            <p className="qv-muted">{t('A BLANK HSN keeps the item out of the GSTR-1 HSN summary (Table 12), so the summary stops matching your sales. An INVALID code (not 4, 6 or 8 digits) is rejected by the GST portal. Fix these in Inventory → edit the item.')}</p>
+            <h3>{t('gstReport.itemsMissingInvalidHsn')} ({hsn.length})</h3>
+            <p className="qv-muted">{t('gstReport.blankHsnKeepsItem')}</p>
             <table className="qv-table qv-gst-table">
-              <thead><tr><th>{t('Item')}</th><th>{t('HSN Code')}</th><th>{t('Problem')}</th></tr></thead>
+              <thead><tr><th>{t('purchase.item')}</th><th>{t('inventory.hsnCode')}</th><th>{t('gstReport.problem')}</th></tr></thead>
               <tbody>
                 {hsn.map((h) => (
-                  <tr key={h.id} data-hsn={h.problem}><td>{h.name}</td><td>{h.hsn_code}</td><td>{t(h.problem === 'blank' ? 'Blank (missing from Table 12)' : 'Invalid (portal rejects it)')}</td></tr>
+                  <tr key={h.id} data-hsn={h.problem}><td>{h.name}</td><td>{h.hsn_code}</td><td>{t(h.problem === 'blank' ? 'gstReport.blankMissingTable12' : 'gstReport.invalidPortalRejects')}</td></tr>
                 ))}
               </tbody>
             </table>

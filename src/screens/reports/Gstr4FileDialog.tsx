@@ -2,7 +2,7 @@
 // differs from the books before it is saved, or where it was saved. Every
 // text of the main process is drawn as text.
 import { useT } from '../i18n/useT.ts';
-import { tf, tMessage, tSent } from '../i18n/translate.ts';
+import { tf, tMessage, tSent, tText, tfText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { adjustmentGroups, problemHeading, type Gstr4Dialog } from './gstr4Rules.ts';
@@ -26,35 +26,35 @@ export function Gstr4FileDialog({ dialog, busy, onClose, onSave }: DialogProps) 
   const footer = mode === 'review'
     ? (
       <>
-        <button type="button" className="btn" onClick={onClose} data-action="gstr4-cancel">{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" disabled={busy} onClick={() => { onClose(); onSave(fy); }} data-action="gstr4-save">{t('Save the file')}</button>
+        <button type="button" className="btn" onClick={onClose} data-action="gstr4-cancel">{t('common.cancel')}</button>
+        <button type="button" className="btn btn-primary" disabled={busy} onClick={() => { onClose(); onSave(fy); }} data-action="gstr4-save">{t('gstReversal.saveTheFile')}</button>
       </>
     )
-    : <button type="button" className="btn btn-primary" onClick={onClose} data-action="gstr4-close">{t('Got it')}</button>;
+    : <button type="button" className="btn btn-primary" onClick={onClose} data-action="gstr4-close">{t('frame.gotIt')}</button>;
   return (
-    <Modal title={`${t(TITLES[mode])} · ${fy}`} onClose={onClose} footer={footer} width={680}>
+    <Modal title={`${tText(TITLES[mode])} · ${fy}`} onClose={onClose} footer={footer} width={680}>
       <div className="qv-export-issues" data-dialog="gstr4" data-mode={mode}>
-        <p data-line="lead">{mode === 'saved' ? tf('Saved as {path}. Upload it on the GST portal for GSTR-4 (Annual).', { path: savedAs }) : t(LEADS[mode])}</p>
+        <p data-line="lead">{mode === 'saved' ? tf('gstCmp.savedPathUploadGst', { path: savedAs }) : tText(LEADS[mode])}</p>
         <div className="qv-gstr4-list">
           {problems.map((p, i) => {
             const head = problemHeading(p.table);
             return (
               <div key={`p-${i}`} className="qv-finding is-error" data-problem={p.table}>
                 <span aria-hidden="true"><Icon name="x" size={13} /></span>
-                <span><strong>{head.t ? tf(head.text, { t: head.t }) : t(head.text)}</strong>{' '}{tSent(p.message)}
-                  {p.toolMessage && <span className="qv-muted"> {tf('GSTN’s tool says: “{msg}”', { msg: p.toolMessage })}</span>}
+                <span><strong>{head.t ? tfText(head.text, { t: head.t }) : tText(head.text)}</strong>{' '}{tSent(p.message)}
+                  {p.toolMessage && <span className="qv-muted"> {tf('gstCmp.gstnsToolSaysMsg', { msg: p.toolMessage })}</span>}
                 </span>
               </div>
             );
           })}
-          {adjustments.length > 0 && <p className="qv-gst-strong">{t('Where the file differs from your books')}</p>}
+          {adjustments.length > 0 && <p className="qv-gst-strong">{t('gstCmp.whereFileDiffersBooks')}</p>}
           {adjustmentGroups(adjustments).map((g) => (
             <div key={g.kind} className="qv-finding is-warn" data-kind={g.kind}>
               <span aria-hidden="true"><Icon name="alert-triangle" size={13} /></span>
-              <span><strong>{t(g.heading)}</strong>{g.messages.map((m, i) => <span key={i} className="qv-gstr4-msg">{tSent(m)}</span>)}</span>
+              <span><strong>{tText(g.heading)}</strong>{g.messages.map((m, i) => <span key={i} className="qv-gstr4-msg">{tSent(m)}</span>)}</span>
             </div>
           ))}
-          {notes.length > 0 && <p className="qv-gst-strong">{t('Please note')}</p>}
+          {notes.length > 0 && <p className="qv-gst-strong">{t('gstCmp.pleaseNote')}</p>}
           {notes.map((n, i) => <p key={`n-${i}`} data-note={i}>• {tMessage(n)}</p>)}
         </div>
       </div>

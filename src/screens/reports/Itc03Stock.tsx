@@ -58,7 +58,7 @@ export function Itc03Stock({ call = pageCall }: { call?: Call }) {
     setSaving(true);
     try {
       const got = await call('reports:itc03Excel', { on });
-      if (got.success) toast.success(t('ITC-03 stock list saved.'));
+      if (got.success) toast.success(t('report.itc03StockList'));
       else if (got.error) toast.error(tSent(got.error));
     } catch (err) {
       toast.error(tSent(err instanceof Error && err.message ? err.message : 'Export failed'));
@@ -71,38 +71,38 @@ export function Itc03Stock({ call = pageCall }: { call?: Call }) {
   const a = answer;
   return (
     <section className="qv-report-block" data-section="itc03">
-      <b>{t('FORM GST ITC-03: the stock you held the day before moving to composition')}</b>
+      <b>{t('report.formGstItc03')}</b>
       <div className="qv-row qv-range-fields">
         {moves.length > 1 && (
           <>
-            <span className="qv-small">{t('Moved to composition on')}</span>
-            <SearchSelect<string> value={on} size="sm" searchFrom={99} onChange={setOn} ariaLabel={t('Moved to composition on')}
+            <span className="qv-small">{t('report.movedComposition')}</span>
+            <SearchSelect<string> value={on} size="sm" searchFrom={99} onChange={setOn} ariaLabel={t('report.movedComposition')}
               options={moves.map((m) => ({ value: m, label: dmyDashed(m) }))} />
           </>
         )}
-        <button type="button" className="btn btn-sm" aria-expanded={open} onClick={() => setOpen(!open)} data-action="itc03-toggle">{t(open ? 'Hide the stock list' : 'Show the stock list')}</button>
-        {open && a && <button type="button" className="btn btn-sm" disabled={saving} onClick={() => void download()} data-action="itc03-excel">{t('Download Excel for your accountant')}</button>}
+        <button type="button" className="btn btn-sm" aria-expanded={open} onClick={() => setOpen(!open)} data-action="itc03-toggle">{t(open ? 'report.hideStockList' : 'report.showStockList')}</button>
+        {open && a && <button type="button" className="btn btn-sm" disabled={saving} onClick={() => void download()} data-action="itc03-excel">{t('report.downloadExcelAccountant')}</button>}
       </div>
-      {open && !a && !error && <p className="qv-small qv-muted">{t('Working out the stock…')}</p>}
+      {open && !a && !error && <p className="qv-small qv-muted">{t('report.workingOutStock')}</p>}
       {open && error !== null && (
-        <p className="qv-gst-bad" role="alert">{t('Could not work out the stock list.')} {tSent(error)} <button type="button" className="btn btn-sm" onClick={() => void read()}>{t('Try again')}</button></p>
+        <p className="qv-gst-bad" role="alert">{t('report.couldNotWorkOut')} {tSent(error)} <button type="button" className="btn btn-sm" onClick={() => void read()}>{t('frame.tryAgain')}</button></p>
       )}
       {open && a && (
         <>
-          <p className="qv-small" data-line="itc03-sum">{tf('You moved to composition on {on}. This is your stock at the close of {day}, on the purchase invoices it came in on, with the input tax credit on it: value {value}, tax {tax} (CGST {cgst}, SGST {sgst}, IGST {igst}, cess {cess}).', {
+          <p className="qv-small" data-line="itc03-sum">{tf('report.movedCompositionStockClose', {
             on: dmyDashed(a.on), day: dmyDashed(a.day), value: fmt(a.totals.value), tax: fmt(a.totals.tax), cgst: fmt(a.totals.cgst), sgst: fmt(a.totals.sgst), igst: fmt(a.totals.igst), cess: fmt(a.totals.cess),
           })}</p>
           <div className="qv-register-table qv-scroll-340">
             <table className="qv-table qv-gst-table" data-table="itc03">
               <thead><tr>
-                <th>{t('Item')}</th><th>{t('Batch No')}</th><th className="num">{t('Qty')}</th><th>{t('Supplier GSTIN')}</th><th>{t('Invoice No')}</th><th>{t('Invoice date')}</th>
-                <th className="num">{t('Value')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('Cess')}</th>
+                <th>{t('purchase.item')}</th><th>{t('inventory.batchNo')}</th><th className="num">{t('purchase.qty')}</th><th>{t('gstCmp.supplierGstin')}</th><th>{t('report.invoiceNo2')}</th><th>{t('report.invoiceDate')}</th>
+                <th className="num">{t('gstCmp.value')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('purchase.cess')}</th>
               </tr></thead>
               <tbody>
-                {a.lines.length === 0 && <tr><td colSpan={11} className="qv-muted">{t('No counted stock on that day.')}</td></tr>}
+                {a.lines.length === 0 && <tr><td colSpan={11} className="qv-muted">{t('report.noCountedStockDay')}</td></tr>}
                 {a.lines.map((l, i) => (
                   <tr key={i}>
-                    <td>{l.name}{l.hsn ? ` · ${l.hsn}` : ''}{l.why && <div className="qv-small qv-muted">{t('No credit on these units:')} {tSent(l.why)}</div>}</td>
+                    <td>{l.name}{l.hsn ? ` · ${l.hsn}` : ''}{l.why && <div className="qv-small qv-muted">{t('report.noCreditTheseUnits')} {tSent(l.why)}</div>}</td>
                     <td>{l.batch_no}</td><td className="num">{l.qty} <span className="qv-muted">{l.uqc}</span></td><td>{l.supplier_gstin}</td><td>{l.invoice_no}</td><td>{dmyDashed(l.invoice_date)}</td>
                     <td className="num">{fmt(l.value)}</td><td className="num">{fmt(l.cgst)}</td><td className="num">{fmt(l.sgst)}</td><td className="num">{fmt(l.igst)}</td><td className="num">{fmt(l.cess)}</td>
                   </tr>
@@ -111,19 +111,19 @@ export function Itc03Stock({ call = pageCall }: { call?: Call }) {
             </table>
           </div>
           <ul className="qv-small qv-muted qv-notes">
-            <li>{t('Not in this list: goods you were still making (Table 5(b)) and capital goods (Table 5(c)). The app records neither; add them with your accountant.')}</li>
-            {production && <li>{t('Goods you made here are lots with no purchase invoice in this list. The credit on the materials inside them belongs in Table 5(b): the Production register shows the materials and lots each run used.')}</li>}
-            {a.noInvoice.lines > 0 && <li>{tf('{n} line(s) worth {value} came in on no purchase invoice here (opening stock or an import). The form wants those at market price.', { n: a.noInvoice.lines, value: fmt(a.noInvoice.value) })}</li>}
+            <li>{t('report.notListGoodsStill')}</li>
+            {production && <li>{t('report.goodsMadeHereLots')}</li>}
+            {a.noInvoice.lines > 0 && <li>{tf('report.nLineSWorth', { n: a.noInvoice.lines, value: fmt(a.noInvoice.value) })}</li>}
             {a.handAdded.count > 0 && (
-              <li>{tf('{n} stock addition(s) made by hand in Inventory after that day have no dated record on this computer (made before the app kept one, or its record has not reached this computer yet), so they are not taken back out: {items}{more}. If any of these goods arrived after that day, take them off this list with your accountant.', {
+              <li>{tf('report.nStockAdditionS', {
                 n: a.handAdded.count,
                 items: a.handAdded.items.map((h) => `${h.name}${h.batch_no ? ` (${h.batch_no})` : ''} +${h.qty}, ${dmyDashed(h.on)}`).join('; '),
-                more: a.handAdded.count > a.handAdded.items.length ? tf(' and {n} more', { n: a.handAdded.count - a.handAdded.items.length }) : '',
+                more: a.handAdded.count > a.handAdded.items.length ? tf('gstReversal.andNMore', { n: a.handAdded.count - a.handAdded.items.length }) : '',
               })}</li>
             )}
-            <li>{t('A bill purged from the Recycle Bin for good after that day is not taken back out: check those items against your count.')}</li>
-            <li>{t('A write-off undone on another computer of the shop that this computer had not taken in within 30 days of the undo (an older version removed it, or this computer joined later) is missing here, so on that day its goods read as still on the shelf: check those items against your count.')}</li>
-            {a.belowZero.length > 0 && <li>{tf('Left out because the books show less than nothing on that day: {items}.', { items: a.belowZero.join(', ') })}</li>}
+            <li>{t('report.billPurgedRecycleBin')}</li>
+            <li>{t('report.writeOffUndoneAnother')}</li>
+            {a.belowZero.length > 0 && <li>{tf('report.leftOutBecauseBooks', { items: a.belowZero.join(', ') })}</li>}
           </ul>
         </>
       )}

@@ -2,7 +2,7 @@
 // open group: each item's line with its warnings, and its batches when open.
 import { Fragment, type ReactNode } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import type { StockItemRecord } from '../../shared/contract/reports.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { fmt, dmy } from './reportText.ts';
@@ -12,12 +12,12 @@ type Item = Omit<StockItemRecord, 'cost'> & { cost?: number };
 
 /** A sortable heading: the arrow of its direction, a faint ↕ while another column is sorted. */
 export function SortHead<K extends string>({ label, col, sort, onSort, num: right }: { label: string; col: K; sort: SortState<K>; onSort: (k: K) => void; num?: boolean }) {
-  const t = useT();
+  useT();
   const on = sort.key === col;
   return (
     <th className={right ? 'num' : undefined} aria-sort={on ? (sort.dir === 'asc' ? 'ascending' : 'descending') : 'none'}>
       <button type="button" className="qv-sort-head" onClick={() => onSort(col)} data-sort={col}>
-        {t(label)} {on ? (sort.dir === 'asc' ? '↑' : '↓') : <span className="qv-muted">↕</span>}
+        {tText(label)} {on ? (sort.dir === 'asc' ? '↑' : '↓') : <span className="qv-muted">↕</span>}
       </button>
     </th>
   );
@@ -43,7 +43,7 @@ export function ItemTable({ items, seesCost, supplier, asOn, showCategory, openI
         <th />
       </tr></thead>
       <tbody>
-        {items.length === 0 && <tr><td colSpan={cols} className="qv-muted" data-line="no-items">{t('No items match.')}</td></tr>}
+        {items.length === 0 && <tr><td colSpan={cols} className="qv-muted" data-line="no-items">{t('report.noItemsMatch')}</td></tr>}
         {items.map((it) => {
           const open = openItem === it.productId;
           const sub = [it.code, it.variant, showCategory ? it.category : ''].filter(Boolean).join(' · ');
@@ -53,15 +53,15 @@ export function ItemTable({ items, seesCost, supplier, asOn, showCategory, openI
                 <td>
                   <b>{it.name}</b>
                   {sub && <div className="qv-small qv-muted">{sub}</div>}
-                  {itemWarnings(it, seesCost).map((w) => <div key={w} className="qv-small is-amber-text" data-warn>{t(w)}</div>)}
+                  {itemWarnings(it, seesCost).map((w) => <div key={w} className="qv-small is-amber-text" data-warn>{tText(w)}</div>)}
                 </td>
-                <td className="num" data-cell="qty"><Units qty={it.qty} unit={it.unit} />{it.qty < 0 && <div className="qv-small is-amber-text">{t('Below zero')}</div>}</td>
+                <td className="num" data-cell="qty"><Units qty={it.qty} unit={it.unit} />{it.qty < 0 && <div className="qv-small is-amber-text">{t('report.belowZero')}</div>}</td>
                 {seesCost && <td className="num" data-cell="cost">{fmt(it.cost)}</td>}
                 <td className={`num${it.mrp === 0 ? ' qv-muted' : ''}`} data-cell="mrp">{fmt(it.mrp)}</td>
                 <td>
                   <button type="button" className="btn btn-sm" aria-expanded={open} data-action="item-batches"
                     onClick={(e) => { e.stopPropagation(); onOpen(it.productId); }}>
-                    {t('Batches')} <Icon name={open ? 'chevron-up' : 'chevron-down'} size={12} />
+                    {t('inventory.batches')} <Icon name={open ? 'chevron-up' : 'chevron-down'} size={12} />
                   </button>
                 </td>
               </tr>
@@ -69,24 +69,24 @@ export function ItemTable({ items, seesCost, supplier, asOn, showCategory, openI
                 <tr data-batches-of={it.productId}><td colSpan={cols}>
                   <table className="qv-mini-table">
                     <thead><tr>
-                      <th>{t('Batch')}</th>{supplier && <th>{t('Supplier')}</th>}<th className="num">{t('Qty')}</th>
-                      {seesCost && <th className="num">{t('Cost each')}</th>}<th className="num">{t('MRP each')}</th>
-                      {seesCost && <th className="num">{t('Value at cost')}</th>}<th className="num">{t('Value at MRP')}</th>
+                      <th>{t('purchase.batch')}</th>{supplier && <th>{t('dataCheck.supplier')}</th>}<th className="num">{t('purchase.qty')}</th>
+                      {seesCost && <th className="num">{t('report.costEach')}</th>}<th className="num">{t('report.mrpEach')}</th>
+                      {seesCost && <th className="num">{t('report.valueAtCost')}</th>}<th className="num">{t('report.valueAtMrp')}</th>
                     </tr></thead>
                     <tbody>
                       {it.batches.map((b) => (
                         <tr key={`${b.batchId}|${b.groupKey}`} data-batch={b.batchId}>
                           <td>
-                            {b.batchNo || <span className="qv-muted">{t('No batch number')}</span>}
-                            {b.expiry && <> · {t('Expiry')} {dmy(b.expiry)}</>}
+                            {b.batchNo || <span className="qv-muted">{t('boxLabel.noBatchNumber')}</span>}
+                            {b.expiry && <> · {t('purchase.expiry')} {dmy(b.expiry)}</>}
                             {supplier && b.wholeQty != null && b.wholeQty !== b.qty && (
-                              <div className="qv-small qv-muted">{tf('{part} of the batch\'s {whole} {unit} came from this supplier', { part: qtyText(b.qty), whole: qtyText(b.wholeQty), unit: it.unit })}</div>
+                              <div className="qv-small qv-muted">{tf('report.partBatchsWholeUnit', { part: qtyText(b.qty), whole: qtyText(b.wholeQty), unit: it.unit })}</div>
                             )}
-                            {asOn && seesCost && b.costBasis === 'today' && <div className="qv-small qv-muted">{t('Cost: today\'s, nothing dated says what it cost that day')}</div>}
+                            {asOn && seesCost && b.costBasis === 'today' && <div className="qv-small qv-muted">{t('report.costTodaysNothingDated')}</div>}
                           </td>
-                          {supplier && <td>{t(b.groupLabel)}</td>}
-                          <td className="num">{qtyText(b.qty)}{b.qty < 0 && <> · <span className="is-amber-text">{t('Below zero')}</span></>}</td>
-                          {seesCost && <td className="num">{fmt(b.rate ?? 0)}{(b.rate ?? 0) === 0 && <> · <span className="is-amber-text">{t('Cost is zero')}</span></>}</td>}
+                          {supplier && <td>{tText(b.groupLabel)}</td>}
+                          <td className="num">{qtyText(b.qty)}{b.qty < 0 && <> · <span className="is-amber-text">{t('report.belowZero')}</span></>}</td>
+                          {seesCost && <td className="num">{fmt(b.rate ?? 0)}{(b.rate ?? 0) === 0 && <> · <span className="is-amber-text">{t('report.costIsZero')}</span></>}</td>}
                           <td className="num">{fmt(b.mrpRate)}</td>
                           {seesCost && <td className="num">{fmt(b.cost ?? 0)}</td>}
                           <td className="num">{fmt(b.mrp)}</td>

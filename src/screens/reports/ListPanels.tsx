@@ -2,7 +2,7 @@
 // item-wise list with its buyers dialog, credit collections, supplier
 // payments, purchases, staff and B2B. Each draws the answer the page loaded.
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import type {
   CreditCollection, HourlyDishesAnswer, HourlySalesAnswer, ItemBuyerRow, ItemMovementAnswer, ItemMovementRow, ItemSupplierRow,
   PartySalesAnswer, PurchaseListAnswer, StaffSalesRow, SupplierPaymentGroup,
@@ -28,8 +28,8 @@ export function HourlyPanel({ answer, failed, day, onDay, picked, onPick, dishes
   return (
     <section className="qv-report-panel" data-panel="hourly">
       <div className="qv-report-band">
-        <span>{t('Hourly sales')}{answer ? `, ${dmy(answer.business_date)}` : ''}</span>
-        <label className="qv-small">{t('Day')} <DateField className="qv-input" name="hourly-day" value={day || answer?.business_date || ''} onDate={(d) => { if (d) onDay(d); }} /></label>
+        <span>{t('report.hourlySales')}{answer ? `, ${dmy(answer.business_date)}` : ''}</span>
+        <label className="qv-small">{t('report.day')} <DateField className="qv-input" name="hourly-day" value={day || answer?.business_date || ''} onDate={(d) => { if (d) onDay(d); }} /></label>
         {answer && answer.day_start_hour !== 0 && <span className="qv-small qv-muted">{bizWindowText(answer.day_start_hour)}</span>}
       </div>
       {failed ? <Failed /> : !answer ? <Waiting what="the hours of the day" /> : (
@@ -41,7 +41,7 @@ export function HourlyPanel({ answer, failed, day, onDay, picked, onPick, dishes
           </div>
           <div className="qv-register-table">
             <table className="qv-table qv-gst-table" data-table="hours">
-              <thead><tr><th>{t('Hour')}</th><th className="num">{t('Bills')}</th><th className="num">{t('Qty')}</th><th className="num">{t('Sales')}</th><th className="num">{t('Cash')}</th><th className="num">UPI</th><th className="num">{t('Card')}</th><th className="num">{t('Credit')}</th></tr></thead>
+              <thead><tr><th>{t('report.hour')}</th><th className="num">{t('home.bills')}</th><th className="num">{t('purchase.qty')}</th><th className="num">{t('dataPages.sales')}</th><th className="num">{t('purchase.cash')}</th><th className="num">UPI</th><th className="num">{t('customer.card')}</th><th className="num">{t('purchase.credit')}</th></tr></thead>
               <tbody>
                 {answer.hours.map((h) => (
                   <tr key={h.hh} data-hour={h.hh} className={h.bills === 0 ? 'is-dim' : ''}>
@@ -55,12 +55,12 @@ export function HourlyPanel({ answer, failed, day, onDay, picked, onPick, dishes
           </div>
           {picked && (
             <div className="qv-report-block" data-block="hour-items">
-              <b>{tf('Items sold from {hh}:00', { hh: picked })}</b>
+              <b>{tf('report.itemsSoldHh00', { hh: picked })}</b>
               {dishesFailed ? <Failed /> : !dishes ? <Waiting what="the items of that hour" rows={3} /> : (
                 <table className="qv-table qv-gst-table" data-table="hour-items">
-                  <thead><tr><th>{t('Item')}</th><th className="num">{t('Qty')}</th><th className="num">{t('Sales')}</th></tr></thead>
+                  <thead><tr><th>{t('purchase.item')}</th><th className="num">{t('purchase.qty')}</th><th className="num">{t('dataPages.sales')}</th></tr></thead>
                   <tbody>
-                    {dishes.rows.length === 0 && <tr><td colSpan={3} className="qv-muted">{t('No data')}</td></tr>}
+                    {dishes.rows.length === 0 && <tr><td colSpan={3} className="qv-muted">{t('report.noData')}</td></tr>}
                     {dishes.rows.map((d, i) => <tr key={i}><td>{d.product_name}</td><td className="num">{d.qty}{d.free > 0 ? ` + ${d.free}` : ''}</td><td className="num">{fmt(d.sales)}</td></tr>)}
                   </tbody>
                 </table>
@@ -87,10 +87,10 @@ export function MovementPanel({ range, onRange, answer, failed, search, onSearch
     <section className="qv-report-panel" data-panel="movement">
       <RangeFields name="movement" range={range} onRange={onRange} />
       <div className="qv-row qv-range-fields">
-        <input className="qv-input" name="movement-search" maxLength={NAME_MAX} placeholder={t('Search items')} value={search} onChange={(e) => onSearch(e.target.value)} />
+        <input className="qv-input" name="movement-search" maxLength={NAME_MAX} placeholder={t('report.searchItems')} value={search} onChange={(e) => onSearch(e.target.value)} />
         {(['sold', 'value', 'profit', 'name'] as const).map((s) => (
           <button key={s} type="button" className={`btn btn-sm${sort === s ? ' btn-primary' : ''}`} aria-pressed={sort === s} onClick={() => onSort(s)} data-sort={s}>
-            {t({ sold: 'Most sold', value: 'Sale value', profit: 'Profit', name: 'Name' }[s])}
+            {tText({ sold: 'Most sold', value: 'Sale value', profit: 'Profit', name: 'Name' }[s])}
           </button>
         ))}
       </div>
@@ -99,9 +99,9 @@ export function MovementPanel({ range, onRange, answer, failed, search, onSearch
           {top.length > 0 && <BarChart name="top-items" title="Top items by sale value" data={top.map((r) => ({ label: r.product_name, value: r.saleVal }))} onBarClick={(i) => onBar(top[i])} />}
           <div className="qv-register-table">
             <table className="qv-table qv-gst-table" data-table="movement">
-              <thead><tr><th>{t('Item')}</th><th className="num">{t('Purchased')}</th><th className="num">{t('Sold')}</th><th className="num">{t('Sale value')}</th><th className="num">{t('Profit')}</th><th className="num">{t('Stock')}</th></tr></thead>
+              <thead><tr><th>{t('purchase.item')}</th><th className="num">{t('purchase.purchased')}</th><th className="num">{t('history.sold')}</th><th className="num">{t('report.saleValue')}</th><th className="num">{t('report.profit')}</th><th className="num">{t('inventory.stock')}</th></tr></thead>
               <tbody>
-                {rows.length === 0 && <tr><td colSpan={6} className="qv-muted">{t('No data')}</td></tr>}
+                {rows.length === 0 && <tr><td colSpan={6} className="qv-muted">{t('report.noData')}</td></tr>}
                 {rows.map((r) => (
                   <tr key={r.key} data-item={r.product_name} className={openKey.startsWith(`${r.key}|`) ? 'is-open' : ''}>
                     <td><button type="button" className="qv-link" onClick={() => onRow(r)} data-action="open-item">{r.product_name}</button></td>
@@ -124,26 +124,26 @@ export function ItemPartiesDialog({ name, detail, failed, onClose }: {
 }) {
   const t = useT();
   return (
-    <Modal title={name || t('Item')} subtitle={t('Who you sold it to and who you bought it from')} icon={<Icon name="search" size={16} />} width={720} onClose={onClose}>
+    <Modal title={name || t('purchase.item')} subtitle={t('report.whoSoldWhoBought')} icon={<Icon name="search" size={16} />} width={720} onClose={onClose}>
       <div data-dialog="item-parties">
-        {failed ? <p className="qv-gst-bad" role="alert">{t('Could not load this. Try again.')}</p> : !detail ? <p>{t('Loading…')}</p> : (
+        {failed ? <p className="qv-gst-bad" role="alert">{t('gstReport.couldNotLoadTry')}</p> : !detail ? <p>{t('purchase.loading')}</p> : (
           <div className="qv-two-cols">
             <div>
-              <b>{t('Sold to')} ({detail.soldTo.length})</b>
-              {detail.soldTo.length === 0 ? <p className="qv-muted">{t('Not sold in this period.')}</p> : (
+              <b>{t('report.soldTo')} ({detail.soldTo.length})</b>
+              {detail.soldTo.length === 0 ? <p className="qv-muted">{t('report.notSoldPeriod')}</p> : (
                 <table className="qv-table qv-gst-table"><tbody>
                   {detail.soldTo.map((b, i) => (
-                    <tr key={i}><td>{b.name}{b.phone ? ` · ${b.phone}` : ''}</td><td className="num">{b.qty}{b.free > 0 ? ` + ${b.free}` : ''}</td><td className="num">{b.bills} {t('bills')}</td><td className="num">{fmt(b.val)}</td></tr>
+                    <tr key={i}><td>{b.name}{b.phone ? ` · ${b.phone}` : ''}</td><td className="num">{b.qty}{b.free > 0 ? ` + ${b.free}` : ''}</td><td className="num">{b.bills} {t('report.bills')}</td><td className="num">{fmt(b.val)}</td></tr>
                   ))}
                 </tbody></table>
               )}
             </div>
             <div>
-              <b>{t('Purchased from')} ({detail.purchasedFrom.length})</b>
-              {detail.purchasedFrom.length === 0 ? <p className="qv-muted">{t('Not purchased in this period.')}</p> : (
+              <b>{t('report.purchasedFrom')} ({detail.purchasedFrom.length})</b>
+              {detail.purchasedFrom.length === 0 ? <p className="qv-muted">{t('report.notPurchasedPeriod')}</p> : (
                 <table className="qv-table qv-gst-table"><tbody>
                   {detail.purchasedFrom.map((s, i) => (
-                    <tr key={i}><td>{s.name}</td><td className="num">{s.qty}</td><td className="num">{s.invoices} {t('invoices')}</td><td className="num">{fmt(s.val)}</td></tr>
+                    <tr key={i}><td>{s.name}</td><td className="num">{s.qty}</td><td className="num">{s.invoices} {t('report.invoices')}</td><td className="num">{fmt(s.val)}</td></tr>
                   ))}
                 </tbody></table>
               )}
@@ -167,17 +167,17 @@ export function CreditPanel({ range, onRange, answer, failed, page, onPage }: {
       {failed ? <Failed /> : !answer ? <Waiting what="the payments received" /> : (
         <>
           <div className="qv-report-cards">
-            <Card name="collected" label="Collected" value={fmt(answer.summary.total)} sub={`${countText(answer.summary.count)} ${t('payments')}`} />
+            <Card name="collected" label="Collected" value={fmt(answer.summary.total)} sub={`${countText(answer.summary.count)} ${t('report.payments')}`} />
             <Card name="by-cash" label="Cash" value={fmt(answer.summary.by_cash)} />
             <Card name="by-card" label="Card" value={fmt(answer.summary.by_card)} />
             <Card name="by-upi" label="UPI" value={fmt(answer.summary.by_upi)} />
           </div>
           <table className="qv-table qv-gst-table" data-table="credit">
-            <thead><tr><th>{t('Date')}</th><th>{t('Details')}</th><th>{t('Mode')}</th><th className="num">{t('Amount')}</th></tr></thead>
+            <thead><tr><th>{t('home.date')}</th><th>{t('report.details')}</th><th>{t('dataCheck.mode')}</th><th className="num">{t('gstCmp.amount')}</th></tr></thead>
             <tbody>
-              {rows.length === 0 && <tr><td colSpan={4} className="qv-muted">{t('No data')}</td></tr>}
+              {rows.length === 0 && <tr><td colSpan={4} className="qv-muted">{t('report.noData')}</td></tr>}
               {rows.slice(page * PAGE_ROWS, (page + 1) * PAGE_ROWS).map((r) => (
-                <tr key={r.id}><td>{dmy(r.created_at)}</td><td>{r.description}</td><td>{t(r.pay_mode)}</td><td className="num">{fmt(r.amount)}</td></tr>
+                <tr key={r.id}><td>{dmy(r.created_at)}</td><td>{r.description}</td><td>{tText(r.pay_mode)}</td><td className="num">{fmt(r.amount)}</td></tr>
               ))}
             </tbody>
           </table>
@@ -200,14 +200,14 @@ export function SupplierPayPanel({ range, onRange, answer, failed, page, onPage,
       {failed ? <Failed /> : !answer ? <Waiting what="the supplier payments" /> : (
         <>
           <div className="qv-report-cards">
-            <Card name="paid-out" label="Paid out" value={fmt(answer.summary.paidOut)} sub={`${countText(answer.summary.count)} ${t('payments')}`} />
+            <Card name="paid-out" label="Paid out" value={fmt(answer.summary.paidOut)} sub={`${countText(answer.summary.count)} ${t('report.payments')}`} />
             <Card name="received-in" label="Received back" value={fmt(answer.summary.receivedIn)} />
             <Card name="net" label="Net" value={fmt(answer.summary.net)} />
           </div>
           <table className="qv-table qv-gst-table" data-table="supplierpay">
-            <thead><tr><th>{t('Supplier')}</th><th className="num">{t('Paid out')}</th><th className="num">{t('Received back')}</th><th className="num">{t('Net')}</th><th className="num">{t('Outstanding')}</th></tr></thead>
+            <thead><tr><th>{t('dataCheck.supplier')}</th><th className="num">{t('report.paidOut')}</th><th className="num">{t('report.receivedBack')}</th><th className="num">{t('report.net')}</th><th className="num">{t('customer.outstanding')}</th></tr></thead>
             <tbody>
-              {rows.length === 0 && <tr><td colSpan={5} className="qv-muted">{t('No data')}</td></tr>}
+              {rows.length === 0 && <tr><td colSpan={5} className="qv-muted">{t('report.noData')}</td></tr>}
               {rows.slice(page * PAGE_ROWS, (page + 1) * PAGE_ROWS).map((r) => (
                 <tr key={r.id} data-supplier={r.name}>
                   <td><button type="button" className="qv-link" onClick={() => onLedger(r)} data-action="open-ledger">{r.name}</button></td>
@@ -234,17 +234,17 @@ export function PurchasesPanel({ range, onRange, answer, failed, page, onPage }:
       {failed ? <Failed /> : !answer ? <Waiting what="the purchases" /> : (
         <>
           <div className="qv-report-cards">
-            <Card name="purchased" label="Purchases" value={fmt(answer.summary.total)} sub={`${countText(answer.summary.count)} ${t('bills')}`} />
+            <Card name="purchased" label="Purchases" value={fmt(answer.summary.total)} sub={`${countText(answer.summary.count)} ${t('report.bills')}`} />
             <Card name="on-credit" label="On credit" value={fmt(answer.summary.by_credit)} />
             <Card name="purchase-gst" label="GST" value={fmt(answer.summary.gst)} />
             {weights && <Card name="weight" label="Weight" value={`${answer.summary.weight_kg} kg`} />}
           </div>
           <table className="qv-table qv-gst-table" data-table="purchases">
-            <thead><tr><th>{t('Date')}</th><th>{t('Invoice No')}</th><th>{t('Supplier')}</th><th>{t('Mode')}</th>{weights && <th className="num">{t('Weight')}</th>}<th className="num">{t('Total')}</th></tr></thead>
+            <thead><tr><th>{t('home.date')}</th><th>{t('report.invoiceNo2')}</th><th>{t('dataCheck.supplier')}</th><th>{t('dataCheck.mode')}</th>{weights && <th className="num">{t('purchase.weight')}</th>}<th className="num">{t('purchase.total')}</th></tr></thead>
             <tbody>
-              {answer.purchases.length === 0 && <tr><td colSpan={weights ? 6 : 5} className="qv-muted">{t('No data')}</td></tr>}
+              {answer.purchases.length === 0 && <tr><td colSpan={weights ? 6 : 5} className="qv-muted">{t('report.noData')}</td></tr>}
               {answer.purchases.map((r) => (
-                <tr key={r.id}><td>{dmy(r.invoice_date)}</td><td>{r.invoice_no || r.purchase_no}</td><td>{r.supplier_name}</td><td>{t(r.payment_mode)}</td>{weights && <td className="num">{r.weight_kg ?? ''}</td>}<td className="num">{fmt(r.total)}</td></tr>
+                <tr key={r.id}><td>{dmy(r.invoice_date)}</td><td>{r.invoice_no || r.purchase_no}</td><td>{r.supplier_name}</td><td>{tText(r.payment_mode)}</td>{weights && <td className="num">{r.weight_kg ?? ''}</td>}<td className="num">{fmt(r.total)}</td></tr>
               ))}
             </tbody>
           </table>
@@ -262,9 +262,9 @@ export function StaffPanel({ range, onRange, answer, failed }: { range: Span; on
       <RangeFields name="staff" range={range} onRange={onRange} />
       {failed ? <Failed /> : !answer ? <Waiting what="the staff's sales" /> : (
         <table className="qv-table qv-gst-table" data-table="staff">
-          <thead><tr><th>{t('Staff')}</th><th className="num">{t('Bills')}</th><th className="num">{t('Sales')}</th><th className="num">{t('Discount')}</th><th className="num">{t('Cash')}</th><th className="num">{t('Credit')}</th><th className="num">{t('Returns')}</th><th className="num">{t('Cancelled')}</th></tr></thead>
+          <thead><tr><th>{t('frame.staff')}</th><th className="num">{t('home.bills')}</th><th className="num">{t('dataPages.sales')}</th><th className="num">{t('purchase.discount')}</th><th className="num">{t('purchase.cash')}</th><th className="num">{t('purchase.credit')}</th><th className="num">{t('report.returns')}</th><th className="num">{t('supplier.cancelled')}</th></tr></thead>
           <tbody>
-            {answer.length === 0 && <tr><td colSpan={8} className="qv-muted">{t('No data')}</td></tr>}
+            {answer.length === 0 && <tr><td colSpan={8} className="qv-muted">{t('report.noData')}</td></tr>}
             {answer.map((r) => (
               <tr key={r.username}><td>{r.name || r.username}</td><td className="num">{r.bill_count}</td><td className="num">{fmt(r.gross)}</td><td className="num">{fmt(r.discount)}</td><td className="num">{fmt(r.cash_value)}</td><td className="num">{fmt(r.credit_value)}</td><td className="num">{fmt(r.returns_value)}</td><td className="num">{r.cancelled_count}</td></tr>
             ))}
@@ -283,12 +283,12 @@ export function B2bPanel({ range, onRange, answer, failed, aging, agingFailed, f
   const off = b2bRoundOffView(answer);
   return (
     <section className="qv-report-panel" data-panel="b2b">
-      <h2 className="qv-report-h2">{t('Sales to Registered Customers (B2B)')}</h2>
+      <h2 className="qv-report-h2">{t('report.salesRegisteredCustomersB2b')}</h2>
       <RangeFields name="b2b" range={range} onRange={onRange} />
       {failed ? <Failed /> : !answer ? <Waiting what="the B2B sales" /> : (
         <>
           <div className="qv-report-cards">
-            <Card name="b2b-taxable" label="B2B Sales (taxable)" value={fmt(answer.split.b2b_taxable)} sub={`${countText(answer.totals.invoices)}${t(' invoice(s) · ')}${countText(answer.total ?? answer.parties.length)}${t(' customer(s)')}`} />
+            <Card name="b2b-taxable" label="B2B Sales (taxable)" value={fmt(answer.split.b2b_taxable)} sub={`${countText(answer.totals.invoices)}${t('report.invoiceS')}${countText(answer.total ?? answer.parties.length)}${t('report.customerS')}`} />
             <Card name="b2b-gst" label="B2B GST" value={fmt(answer.totals.tax)} />
             <Card name="b2b-total" label="B2B Total" value={fmt(answer.split.b2b_total)} />
             <Card name="b2c-total" label="B2C Total (same period)" value={fmt(answer.split.b2c_total)} muted />
@@ -296,21 +296,21 @@ export function B2bPanel({ range, onRange, answer, failed, aging, agingFailed, f
           <ExpandableTable id="b2b-party" title="Customer-wise B2B Sales" fullId={fullId} setFullId={setFullId}
             footer={<Pager page={partyPage} total={answer.total ?? answer.parties.length} per={rowsPer(fullId === 'b2b-party')} onPage={onPartyPage} />}>
             <table className="qv-table qv-gst-table" data-table="b2b-party">
-              <thead><tr><th>{t('Customer')}</th><th>GSTIN</th><th className="num">{t('Invoices')}</th><th className="num">{t('Taxable')}</th><th className="num">{t('GST')}</th>{off.show && <th className="num">{t('Round Off')}</th>}<th className="num">{t('Total')}</th></tr></thead>
+              <thead><tr><th>{t('home.customer')}</th><th>GSTIN</th><th className="num">{t('gstReport.invoices')}</th><th className="num">{t('purchase.taxable')}</th><th className="num">{t('inventory.gst')}</th>{off.show && <th className="num">{t('gstCmp.roundOff')}</th>}<th className="num">{t('purchase.total')}</th></tr></thead>
               <tbody>
-                {answer.parties.length === 0 && <tr><td colSpan={off.show ? 7 : 6} className="qv-muted">{t('No B2B (registered-customer) sales in this period.')}</td></tr>}
+                {answer.parties.length === 0 && <tr><td colSpan={off.show ? 7 : 6} className="qv-muted">{t('gstReport.noB2bRegisteredCustomer')}</td></tr>}
                 {answer.parties.map((r, i) => (
                   <tr key={`${r.gstin}|${i}`} data-party={r.name}><td>{r.name}</td><td>{r.gstin}</td><td className="num">{countText(r.invoices)}</td><td className="num">{fmt(r.taxable)}</td><td className="num">{fmt(r.tax)}</td>{off.show && <td className="num">{off.rows[i] ? signedMoney(off.rows[i]) : ''}</td>}<td className="num">{fmt(r.total)}</td></tr>
                 ))}
                 {answer.parties.length > 0 && (
-                  <tr data-row="totals"><td colSpan={2}>{t('Total')}</td><td className="num">{countText(answer.totals.invoices)}</td><td className="num">{fmt(answer.totals.taxable)}</td><td className="num">{fmt(answer.totals.tax)}</td>{off.show && <td className="num">{off.total ? signedMoney(off.total) : ''}</td>}<td className="num"><b>{fmt(answer.totals.total)}</b></td></tr>
+                  <tr data-row="totals"><td colSpan={2}>{t('purchase.total')}</td><td className="num">{countText(answer.totals.invoices)}</td><td className="num">{fmt(answer.totals.taxable)}</td><td className="num">{fmt(answer.totals.tax)}</td>{off.show && <td className="num">{off.total ? signedMoney(off.total) : ''}</td>}<td className="num"><b>{fmt(answer.totals.total)}</b></td></tr>
                 )}
               </tbody>
             </table>
           </ExpandableTable>
         </>
       )}
-      {!aging && agingFailed && <p className="qv-gst-bad" role="alert">{t('The receivables aging could not be loaded. Try again.')}</p>}
+      {!aging && agingFailed && <p className="qv-gst-bad" role="alert">{t('report.receivablesAgingCouldNot')}</p>}
       {aging && <AgingTable id="b2b-aging" aging={aging} fullId={fullId} setFullId={setFullId} page={agingPage} onPage={onAgingPage} subtitle="(registered dues by age, independent of the dates above)" />}
     </section>
   );

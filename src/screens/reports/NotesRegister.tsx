@@ -3,7 +3,7 @@
 // each kind, and each note's paper to print or send.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tfText, tText } from '../i18n/translate.ts';
 import type { NotesRegisterAnswer, NotesRegisterRow, NotesSide } from '../../shared/contract/reports.ts';
 import { pageCall } from '../gst/pageCall.ts';
 import type { Call } from '../gst/portalFlows.ts';
@@ -78,54 +78,54 @@ export function NotesRegister({ call = pageCall }: { call?: Call }) {
   }, []);
 
   const side = (label: string, s: NotesSide, name: string) => (
-    <tr data-row={name}><td colSpan={4}>{tf(label, { n: countText(s.count) })}</td><td className="num">{fmt(s.taxable)}</td><td className="num">{fmt(s.tax)}</td><td className="num"><b>{fmt(s.amount)}</b></td><td /></tr>
+    <tr data-row={name}><td colSpan={4}>{tfText(label, { n: countText(s.count) })}</td><td className="num">{fmt(s.taxable)}</td><td className="num">{fmt(s.tax)}</td><td className="num"><b>{fmt(s.amount)}</b></td><td /></tr>
   );
   const open = (r: NotesRegisterRow) => { const p = paperOf(r); if (p) setPaper(p); };
 
   return (
     <section className="qv-report-panel" data-panel="notes">
-      <h2 className="qv-report-h2">{t('Credit and debit notes')}</h2>
-      <p className="qv-small qv-muted">{t('Every credit note given to a customer for a sale return, and every debit note sent to a supplier for a purchase return, in these dates. Open a note to print it or send it.')}</p>
+      <h2 className="qv-report-h2">{t('report.creditDebitNotes')}</h2>
+      <p className="qv-small qv-muted">{t('report.everyCreditNoteGiven')}</p>
       <div className="qv-row qv-range-fields">
-        <label className="qv-small">{t('From')} <DateField className="qv-input" name="notes-from" value={range.from} onDate={(d) => { setPage(0); setRange({ ...range, from: d }); }} /></label>
-        <label className="qv-small">{t('To')} <DateField className="qv-input" name="notes-to" value={range.to} onDate={(d) => { setPage(0); setRange({ ...range, to: d }); }} /></label>
+        <label className="qv-small">{t('history.from')} <DateField className="qv-input" name="notes-from" value={range.from} onDate={(d) => { setPage(0); setRange({ ...range, from: d }); }} /></label>
+        <label className="qv-small">{t('history.to')} <DateField className="qv-input" name="notes-to" value={range.to} onDate={(d) => { setPage(0); setRange({ ...range, to: d }); }} /></label>
         <RangePresetTabs from={range.from} to={range.to} onPick={(from, to) => { setPage(0); setRange({ from, to }); }} />
       </div>
       <div className="qv-row qv-range-fields">
-        <span className="qv-small">{t('Kind of note')}</span>
-        <SearchSelect<Kind> value={kind} size="sm" searchFrom={99} ariaLabel={t('Kind of note')}
+        <span className="qv-small">{t('report.kindOfNote')}</span>
+        <SearchSelect<Kind> value={kind} size="sm" searchFrom={99} ariaLabel={t('report.kindOfNote')}
           onChange={(k) => { setPage(0); setKind(k); }}
-          options={[{ value: 'all', label: t('All notes') }, { value: 'credit', label: t('Credit notes') }, { value: 'debit', label: t('Debit notes') }]} />
-        <input className="qv-input" name="notes-party" maxLength={NAME_MAX} placeholder={t('Search customer or supplier')} value={typed} onChange={(e) => { setTyped(e.target.value); }} />
-        <button type="button" className="btn btn-sm" disabled={!datesOk} onClick={() => setAgain((n) => n + 1)} data-action="notes-refresh">{t('Refresh')}</button>
+          options={[{ value: 'all', label: t('report.allNotes') }, { value: 'credit', label: t('gstDoc.creditNotes') }, { value: 'debit', label: t('dataCheck.debitNotes') }]} />
+        <input className="qv-input" name="notes-party" maxLength={NAME_MAX} placeholder={t('report.searchCustomerSupplier')} value={typed} onChange={(e) => { setTyped(e.target.value); }} />
+        <button type="button" className="btn btn-sm" disabled={!datesOk} onClick={() => setAgain((n) => n + 1)} data-action="notes-refresh">{t('report.refresh')}</button>
       </div>
-      {failed ? <p className="qv-gst-bad" role="alert" data-state="failed">{t(LOAD_FAILED)}</p> : !answer ? <SkeletonRows rows={6} cols={7} /> : (
+      {failed ? <p className="qv-gst-bad" role="alert" data-state="failed">{tText(LOAD_FAILED)}</p> : !answer ? <SkeletonRows rows={6} cols={7} /> : (
         <div className="qv-register-table">
           <table className="qv-table qv-gst-table" data-table="notes">
             <thead><tr>
-              <th>{t('Date')}</th><th>{t('Note no.')}</th><th>{t('Customer or supplier')}</th><th>{t('Against')}</th>
-              <th className="num">{t('Taxable')}</th><th className="num">{t('Tax')}</th><th className="num">{t('Amount')}</th><th />
+              <th>{t('home.date')}</th><th>{t('report.noteNo')}</th><th>{t('report.customerOrSupplier')}</th><th>{t('report.against')}</th>
+              <th className="num">{t('purchase.taxable')}</th><th className="num">{t('gstReport.tax')}</th><th className="num">{t('gstCmp.amount')}</th><th />
             </tr></thead>
             <tbody>
               {answer.rows.length === 0 && (
-                <tr><td colSpan={8} className="qv-muted">{t(answer.party ? 'No note matches that name in these dates.' : 'No credit note or debit note in these dates.')}</td></tr>
+                <tr><td colSpan={8} className="qv-muted">{t(answer.party ? 'report.noNoteMatchesName' : 'report.noCreditNoteDebit')}</td></tr>
               )}
               {answer.rows.map((r) => {
                 const remark = noteRemark(r);
                 return (
                   <tr key={`${r.kind}|${r.uid}|${r.note_id}`} data-note={r.no} data-kind={r.kind} onDoubleClick={() => open(r)}>
                     <td>{dmy(r.date)}</td>
-                    <td><b>{r.no}</b><div className="qv-small qv-muted">{t(r.kind === 'credit' ? 'Credit note' : 'Debit note')}</div></td>
+                    <td><b>{r.no}</b><div className="qv-small qv-muted">{t(r.kind === 'credit' ? 'gstCmp.creditNote' : 'gstCmp.debitNote')}</div></td>
                     <td>
-                      {r.party || <span className="qv-muted">{t(r.kind === 'credit' ? 'No customer name on the bill' : 'No supplier on the purchase')}</span>}
-                      {remark && <div className="qv-small qv-muted">{t(remark)}</div>}
+                      {r.party || <span className="qv-muted">{t(r.kind === 'credit' ? 'report.noCustomerNameBill' : 'report.noSupplierPurchase')}</span>}
+                      {remark && <div className="qv-small qv-muted">{tText(remark)}</div>}
                     </td>
                     <td>
-                      {r.kind === 'credit' ? tf('Bill {no}', { no: r.against }) : tf('Invoice {no}', { no: r.against })}
-                      {r.kind === 'debit' && r.purchase_no && r.purchase_no !== r.against && <div className="qv-small qv-muted">{tf('Our purchase no. {no}', { no: r.purchase_no })}</div>}
+                      {r.kind === 'credit' ? tf('report.billNo', { no: r.against }) : tf('report.invoiceNo', { no: r.against })}
+                      {r.kind === 'debit' && r.purchase_no && r.purchase_no !== r.against && <div className="qv-small qv-muted">{tf('report.ourPurchaseNoNo', { no: r.purchase_no })}</div>}
                     </td>
                     <td className="num">{fmt(r.taxable)}</td><td className="num">{fmt(r.tax)}</td><td className="num"><b>{fmt(r.amount)}</b></td>
-                    <td><button type="button" className="btn btn-sm" disabled={!paperOf(r)} onClick={() => open(r)} data-action="open-note">{t('Open')}</button></td>
+                    <td><button type="button" className="btn btn-sm" disabled={!paperOf(r)} onClick={() => open(r)} data-action="open-note">{t('dataCheck.open')}</button></td>
                   </tr>
                 );
               })}
@@ -135,7 +135,7 @@ export function NotesRegister({ call = pageCall }: { call?: Call }) {
           </table>
         </div>
       )}
-      <p className="qv-small qv-muted">{t('The totals are for every note these filters match, on every page. Credit notes and debit notes are not added together: one lowers what a customer owes you, the other what you owe a supplier. Amount is what the note\'s paper states.')}</p>
+      <p className="qv-small qv-muted">{t('report.totalsEveryNoteThese')}</p>
       {answer && <Pager page={page} total={answer.total} per={PAGE_ROWS} onPage={setPage} />}
       {paper?.kind === 'credit' && <CreditNotePrintModal billId={paper.docId} noteId={paper.noteId || undefined} onClose={() => setPaper(null)} />}
       {paper?.kind === 'debit' && <DebitNotePrintModal purchaseId={paper.docId} noteId={paper.noteId || undefined} onClose={() => setPaper(null)} />}

@@ -5,6 +5,7 @@ import type { PurchaseRegisterAnswer, PurchaseRegisterRow as Row } from '../../s
 import { fmt } from '../gst/gstMoney.ts';
 import { dayMonth } from './reportText.ts';
 import { nonZero } from '../gst/gstr3bViewRules.ts';
+import { tText } from '../i18n/translate.ts';
 
 /** The register shows a cess column when its total, or any row, carries cess. */
 export function purchaseCessShown(answer: PurchaseRegisterAnswer): boolean {
@@ -17,7 +18,7 @@ export function purchaseRowKind(row: Row): { text: string; value: string } {
 }
 
 export function PurchaseRegisterRow({ row, cess }: { row: Row; cess: boolean }) {
-  const t = useT();
+  useT();
   const kind = purchaseRowKind(row);
   const back = row.type === 'RETURN';
   return (
@@ -25,7 +26,7 @@ export function PurchaseRegisterRow({ row, cess }: { row: Row; cess: boolean }) 
       <td className="qv-muted qv-small">{dayMonth(row.date)}</td>
       <td><strong>{row.doc_no}</strong>{row.invoice_no && <div className="qv-muted qv-small">{row.invoice_no}</div>}</td>
       <td>{row.party}{row.gstin && <div className="qv-muted qv-small">{row.gstin}</div>}</td>
-      <td className="qv-muted" data-cell="kind">{t(kind.text)}{kind.value}</td>
+      <td className="qv-muted" data-cell="kind">{tText(kind.text)}{kind.value}</td>
       <td className="num">{fmt(row.taxable)}</td><td className="num">{fmt(row.cgst)}</td><td className="num">{fmt(row.sgst)}</td><td className="num">{fmt(row.igst)}</td>
       {cess && <td className="num">{fmt(row.cess ?? 0)}</td>}
       <td className="num"><strong>{fmt(row.total)}</strong></td>

@@ -40,7 +40,7 @@ export function RegisterDownloads({ from, to, busy, setBusy, call = pageCall }: 
     setBusy(key);
     try {
       const a = which === 'sales' ? await call('reports:salesRegisterExcel', from, to, columns) : await call('reports:purchaseRegisterExcel', from, to, columns);
-      if (a.success) toast.success(t('Excel saved'));
+      if (a.success) toast.success(t('returns.excelSaved'));
       else if (a.error) toast.error(tSent(a.error));
     } catch (err) {
       toast.error(tSent(exportFailureText(err)));
@@ -51,12 +51,12 @@ export function RegisterDownloads({ from, to, busy, setBusy, call = pageCall }: 
 
   return (
     <div className="qv-row qv-gst-saves" data-line="register-downloads">
-      <button type="button" className="btn btn-sm" disabled={busy !== ''} onClick={() => void open('sales')} data-action="sales-register-excel"><Icon name="download" /> {t('Sales Register (Excel)')}</button>
-      <button type="button" className="btn btn-sm" disabled={busy !== ''} onClick={() => void open('purchase')} data-action="purchase-register-excel"><Icon name="download" /> {t('Purchase Register (Excel)')}</button>
-      <button type="button" className="btn btn-sm" onClick={() => setGuide(true)} data-action="tally-guide"><Icon name="info" /> {t('Import into Tally (Vouchers)')}</button>
+      <button type="button" className="btn btn-sm" disabled={busy !== ''} onClick={() => void open('sales')} data-action="sales-register-excel"><Icon name="download" /> {t('returns.salesRegisterExcel')}</button>
+      <button type="button" className="btn btn-sm" disabled={busy !== ''} onClick={() => void open('purchase')} data-action="purchase-register-excel"><Icon name="download" /> {t('report.purchaseRegisterExcel')}</button>
+      <button type="button" className="btn btn-sm" onClick={() => setGuide(true)} data-action="tally-guide"><Icon name="info" /> {t('report.importIntoTallyVouchers')}</button>
       {asking && (
         <ExcelColumnsModal
-          title={t(asking.which === 'sales' ? 'Sales Register (Excel)' : 'Purchase Register (Excel)')}
+          title={t(asking.which === 'sales' ? 'returns.salesRegisterExcel' : 'report.purchaseRegisterExcel')}
           columns={asking.which === 'sales' ? SALES_REGISTER_COLUMNS : PURCHASE_REGISTER_COLUMNS}
           storeKey={asking.which === 'sales' ? SALES_REG_STORE : PUR_REG_STORE} shop={asking.shop} from={from} to={to}
           onClose={() => setAsking(null)} onExport={(cols) => void save(asking.which, cols)}
@@ -71,18 +71,18 @@ export function RegisterDownloads({ from, to, busy, setBusy, call = pageCall }: 
 export function TallyGuide({ onClose }: { onClose: () => void }) {
   const t = useT();
   return (
-    <Modal title={t('Import into Tally (Vouchers)')} onClose={onClose} dismissOnOverlay width={560}
-      footer={<button type="button" className="btn btn-primary" onClick={onClose} data-action="guide-close">{t('Got it')}</button>}>
+    <Modal title={t('report.importIntoTallyVouchers')} onClose={onClose} dismissOnOverlay width={560}
+      footer={<button type="button" className="btn btn-primary" onClick={onClose} data-action="guide-close">{t('frame.gotIt')}</button>}>
       <div data-dialog="tally-guide">
-        <p>{t('The Tally XML holds this period\'s')} <b>{t('Sales')}</b>, <b>{t('Purchase')}</b> {t('and')} <b>{t('Debit-Note')}</b> {t('(purchase-return) vouchers, plus the party & GST tax ledgers they use.')}</p>
+        <p>{t('report.tallyXmlHoldsPeriods')} <b>{t('dataPages.sales')}</b>, <b>{t('dataCheck.purchase')}</b> {t('inventory.and')} <b>{t('report.debitNote')}</b> {t('report.purchaseReturnVouchersPlus')}</p>
         <ol>
-          <li>{t('Save the file with')} <b><Icon name="download" size={12} /> Tally XML</b> {t('(note where it saves).')}</li>
-          <li>{t('Open')} <b>Tally Prime</b> {t('and select the same company (matching name & state).')}</li>
-          <li>{t('Go to')} <b>Gateway of Tally → Import Data → Vouchers</b> {t('(older Tally:')} <i>Gateway → Import of Data → Vouchers</i>).</li>
-          <li>{t('Set')} <b>{t('File to import')}</b> {t('to the saved')} <code>.xml</code> {t('path and press')} <b>Enter</b>.</li>
-          <li>{t('Tally creates any missing ledgers automatically and posts the vouchers. Review the import statistics it shows.')}</li>
+          <li>{t('report.saveFile')} <b><Icon name="download" size={12} /> Tally XML</b> {t('report.noteWhereSaves')}</li>
+          <li>{t('dataCheck.open')} <b>Tally Prime</b> {t('report.selectSameCompanyMatching')}</li>
+          <li>{t('report.goTo')} <b>Gateway of Tally → Import Data → Vouchers</b> {t('report.olderTally')} <i>Gateway → Import of Data → Vouchers</i>).</li>
+          <li>{t('report.set')} <b>{t('report.fileToImport')}</b> {t('report.toTheSaved')} <code>.xml</code> {t('report.pathAndPress')} <b>Enter</b>.</li>
+          <li>{t('report.tallyCreatesAnyMissing')}</li>
         </ol>
-        <p className="qv-small">{t('Tip: take a Tally backup first. Importing the same file twice creates duplicate vouchers. Import each period only once.')}</p>
+        <p className="qv-small">{t('report.tipTakeTallyBackup')}</p>
       </div>
     </Modal>
   );

@@ -3,7 +3,7 @@
 // and failed states of a panel, and the range fields with their presets.
 import { useEffect, useState, type ReactNode } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { SkeletonRows } from '../pickers/ListStates.tsx';
 import { RangePresetTabs } from '../pickers/RangePresetTabs.tsx';
@@ -34,9 +34,9 @@ export function ExpandableTable({ id, title, subtitle, fullId, setFullId, footer
   return (
     <section className={`qv-xtable${full ? ' qv-register-full' : ''}`} data-xtable={id} data-full={full ? 'yes' : 'no'}>
       <div className="qv-register-head">
-        <div><b className="qv-xtable-title">{t(title)}</b>{subtitle && <span className="qv-muted qv-small"> {t(subtitle)}</span>}</div>
+        <div><b className="qv-xtable-title">{tText(title)}</b>{subtitle && <span className="qv-muted qv-small"> {tText(subtitle)}</span>}</div>
         <button type="button" className="btn btn-sm" onClick={() => setFullId(full ? '' : id)} data-action="xtable-full">
-          <Icon name={full ? 'x' : 'maximize'} size={13} /> {t(full ? 'Close full view' : 'Expand')}
+          <Icon name={full ? 'x' : 'maximize'} size={13} /> {t(full ? 'gstReport.closeFullView' : 'gstReport.expand')}
         </button>
       </div>
       <div className="qv-register-table">{children}</div>
@@ -103,15 +103,15 @@ export function ActivityStamp({ at, onDone, call = pageCall }: { at: string; onD
   };
   return (
     <span className="qv-small qv-muted" data-stamp={at}>
-      {t('As of')} {at.slice(11, 16)}{day !== localToday() ? ` · ${day}` : ''}{' '}
-      <button type="button" className="btn btn-sm" disabled={busy} onClick={() => void refresh()}>{t(busy ? 'Refreshing…' : 'Refresh')}</button>
+      {t('report.asOf')} {at.slice(11, 16)}{day !== localToday() ? ` · ${day}` : ''}{' '}
+      <button type="button" className="btn btn-sm" disabled={busy} onClick={() => void refresh()}>{t(busy ? 'report.refreshing' : 'frame.refresh')}</button>
     </span>
   );
 }
 
 /** A panel still waiting: its placeholder rows, and after two seconds a line naming what is being read. */
 export function Waiting({ what, rows = 6, cols = 6 }: { what: string; rows?: number; cols?: number }) {
-  const t = useT();
+  useT();
   const [slow, setSlow] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setSlow(true), SLOW_MS);
@@ -120,14 +120,14 @@ export function Waiting({ what, rows = 6, cols = 6 }: { what: string; rows?: num
   return (
     <div data-state="loading" aria-busy="true">
       <SkeletonRows rows={rows} cols={cols} />
-      {slow && <p className="qv-small qv-muted" data-line="slow">{tf('Still reading {what}…', { what: t(what) })}</p>}
+      {slow && <p className="qv-small qv-muted" data-line="slow">{tf('report.stillReadingWhat', { what: tText(what) })}</p>}
     </div>
   );
 }
 
 export function Failed({ text = LOAD_FAILED }: { text?: string }) {
-  const t = useT();
-  return <p className="qv-gst-bad" role="alert" data-state="failed">{t(text)}</p>;
+  useT();
+  return <p className="qv-gst-bad" role="alert" data-state="failed">{tText(text)}</p>;
 }
 
 export interface Span { from: string; to: string }
@@ -145,8 +145,8 @@ export function RangeFields({ range, onRange, name }: { range: Span; onRange: (r
   }, [typed, range, onRange]);
   return (
     <div className="qv-row qv-range-fields" data-range={name}>
-      <label className="qv-small">{t('From')} <DateField className="qv-input" name={`${name}-from`} value={typed.from} onDate={(d) => setTyped({ ...typed, from: d })} /></label>
-      <label className="qv-small">{t('To')} <DateField className="qv-input" name={`${name}-to`} value={typed.to} onDate={(d) => setTyped({ ...typed, to: d })} /></label>
+      <label className="qv-small">{t('history.from')} <DateField className="qv-input" name={`${name}-from`} value={typed.from} onDate={(d) => setTyped({ ...typed, from: d })} /></label>
+      <label className="qv-small">{t('history.to')} <DateField className="qv-input" name={`${name}-to`} value={typed.to} onDate={(d) => setTyped({ ...typed, to: d })} /></label>
       <RangePresetTabs from={range.from} to={range.to} onPick={(from, to) => onRange({ from, to })} />
     </div>
   );
@@ -158,14 +158,14 @@ export function SkuLine({ sku, shown }: { sku: string | null | undefined; shown:
   const t = useT();
   const code = String(sku ?? '').trim();
   if (!shown || !code) return null;
-  return <div className="qv-small qv-muted" data-sku-line>{t('SKU')} {code}</div>;
+  return <div className="qv-small qv-muted" data-sku-line>{t('inventory.sku')} {code}</div>;
 }
 
 export function Card({ label, value, sub, name, muted }: { label: string; value: ReactNode; sub?: ReactNode; name: string; muted?: boolean }) {
-  const t = useT();
+  useT();
   return (
     <div className={`qv-report-card${muted ? ' is-muted' : ''}`} data-card={name}>
-      <div className="qv-small qv-muted">{t(label)}</div>
+      <div className="qv-small qv-muted">{tText(label)}</div>
       <div className="qv-report-card-value" data-value>{value}</div>
       {sub && <div className="qv-small qv-muted" data-sub>{sub}</div>}
     </div>

@@ -46,6 +46,7 @@ import {
   B2bPanel, CreditPanel, HourlyPanel, ItemPartiesDialog, MovementPanel, PurchasesPanel, StaffPanel, SupplierPayPanel, type MoveSort,
 } from './ListPanels.tsx';
 import { RouteCheckContext, type RouteCheck } from './routeCheck.ts';
+import { tText } from '../i18n/translate.ts';
 import './reports.css';
 
 const SETTLE_MS = 150;
@@ -354,7 +355,7 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
   const order = groups.flatMap((g) => g.tabs);
   const buttons = useRef(new Map<TabKey, HTMLButtonElement | null>());
   const choose = (tab: TabKey) => {
-    if (tabLocked(facts, tab)) { openGstLocked(t(TAB_FACES[tab].label)); return; }
+    if (tabLocked(facts, tab)) { openGstLocked(tText(TAB_FACES[tab].label)); return; }
     setChosen(tab);
   };
   const onBarKey = (e: KeyboardEvent) => {
@@ -399,7 +400,7 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       );
       case 'norate': return (
         <ZeroRatePanel answer={answers.zero} failed={failed.has('zero')} needsOnly={needsOnly} onNeedsOnly={(on) => { setNeedsOnly(on); setPages((w) => ({ ...w, zero: 0 })); }}
-          page={pages.zero} onPage={page('zero')} period={zeroPeriod ? rangeWords(zeroPeriod.from, zeroPeriod.to, t) : ''} />
+          page={pages.zero} onPage={page('zero')} period={zeroPeriod ? rangeWords(zeroPeriod.from, zeroPeriod.to) : ''} />
       );
       // These panels load their own answers: each mounts once the tab is the loaded one, so flicking past sends nothing.
       case 'msmedues': return loaded === chosen && <MsmeDues call={call} />;
@@ -420,7 +421,7 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
           <Itc03Stock call={call} />
         </>
       );
-      default: return <p className="qv-small qv-muted" data-line="later">{t('This report opens here soon.')}</p>;
+      default: return <p className="qv-small qv-muted" data-line="later">{t('report.reportOpensHereSoon')}</p>;
     }
   };
 
@@ -428,13 +429,13 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
     <RouteCheckContext.Provider value={isRoute}>
     <main className="qv-reports" data-screen="reports" data-ready={settings.state === 'loading' ? undefined : 'true'} data-tab-chosen={chosen} data-tab-loaded={loaded}>
       <header className="qv-reports-head">
-        <h1>{t('Reports')}</h1>
+        <h1>{t('common.reports')}</h1>
       </header>
-      {!tabFactsKnown(facts) ? <p className="qv-small qv-muted" data-line="tabs-loading">{t('Loading…')}</p> : (
-        <nav className="qv-report-tabs" role="tablist" aria-label={t('Reports')} onKeyDown={onBarKey}>
+      {!tabFactsKnown(facts) ? <p className="qv-small qv-muted" data-line="tabs-loading">{t('purchase.loading')}</p> : (
+        <nav className="qv-report-tabs" role="tablist" aria-label={t('common.reports')} onKeyDown={onBarKey}>
           {groups.map((g) => (
             <div key={g.caption} className="qv-report-tab-group" data-group={g.caption}>
-              <span className="qv-report-tab-caption">{t(g.caption)}</span>
+              <span className="qv-report-tab-caption">{tText(g.caption)}</span>
               {g.tabs.map((tab) => {
                 const locked = tabLocked(facts, tab);
                 const face = TAB_FACES[tab];
@@ -442,10 +443,10 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
                   <button
                     key={tab} ref={(el) => { buttons.current.set(tab, el); }} type="button" role="tab" aria-selected={chosen === tab}
                     tabIndex={chosen === tab ? 0 : -1} className={`qv-report-tab${chosen === tab ? ' is-on' : ''}${locked ? ' is-locked' : ''}`}
-                    title={locked ? t('This needs a GST registration.') : undefined} data-tab={tab} data-locked={locked ? 'yes' : undefined}
+                    title={locked ? t('report.needsGstRegistration') : undefined} data-tab={tab} data-locked={locked ? 'yes' : undefined}
                     onClick={() => choose(tab)}
                   >
-                    {locked && <Icon name="lock" size={12} />}<Icon name={face.icon} size={13} /> {t(face.label)}
+                    {locked && <Icon name="lock" size={12} />}<Icon name={face.icon} size={13} /> {tText(face.label)}
                   </button>
                 );
               })}

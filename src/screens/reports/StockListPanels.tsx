@@ -5,7 +5,7 @@
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import type { DeadStockAnswer, DeadStockRow, ReorderAnswer } from '../../shared/contract/reports.ts';
 import { pageCall } from '../gst/pageCall.ts';
 import type { Call } from '../gst/portalFlows.ts';
@@ -77,12 +77,12 @@ export function ReorderPanel({ call = pageCall }: { call?: Call }) {
     setBusy(true);
     try {
       for (const o of orders) await call('po:create', o);
-      toast.success(t('Order saved as draft'));
+      toast.success(t('report.orderSavedDraft'));
       ticks.clear();
       setTyped({});
       navigate('/purchases', { state: { openOrders: true } });
     } catch (err) {
-      toast.error(err instanceof Error && err.message ? err.message : t('Failed'));
+      toast.error(err instanceof Error && err.message ? err.message : t('report.failed'));
     } finally {
       running.current = false;
       setBusy(false);
@@ -92,29 +92,29 @@ export function ReorderPanel({ call = pageCall }: { call?: Call }) {
   return (
     <section className="qv-report-panel" data-panel="reorder" data-state={failed ? 'failed' : answer ? 'ready' : 'loading'} data-rows={all.length} data-page={page}>
       <div className="qv-row qv-report-band">
-        <h2 className="qv-report-h2">{t('Reorder')}</h2>
+        <h2 className="qv-report-h2">{t('report.reorder')}</h2>
         {answer && <ActivityStamp at={answer.activityAt} onDone={() => void reload()} call={call} />}
       </div>
       <div className="qv-row qv-range-fields">
-        <label className="qv-small">{t('Sales of the last')}{' '}
+        <label className="qv-small">{t('report.salesLast')}{' '}
           <select className="qv-input" name="reorder-window" value={windowDays} onChange={(e) => { setWindowDays(Number(e.target.value)); setPage(0); }}>
-            {[7, 15, 30, 60, 90].map((d) => <option key={d} value={d}>{tf('{n} days', { n: d })}</option>)}
+            {[7, 15, 30, 60, 90].map((d) => <option key={d} value={d}>{tf('dataPages.nDays', { n: d })}</option>)}
           </select>
         </label>
-        <label className="qv-small">{t('Stock to cover')}{' '}
+        <label className="qv-small">{t('report.stockToCover')}{' '}
           <select className="qv-input" name="reorder-cover" value={cover} onChange={(e) => { setCover(Number(e.target.value)); setPage(0); }}>
-            {[15, 30, 45, 60, 90].map((d) => <option key={d} value={d}>{tf('{n} days', { n: d })}</option>)}
+            {[15, 30, 45, 60, 90].map((d) => <option key={d} value={d}>{tf('dataPages.nDays', { n: d })}</option>)}
           </select>
         </label>
       </div>
       <div className="qv-bulk-bar" data-bulk-count={ticks.selected.size} data-orders={orders.length}>
-        <label className="qv-small"><input type="checkbox" checked={ticks.allSelected} onChange={ticks.toggleAll} disabled={shown.length === 0} data-action="tick-page" /> {t('Tick this page')}</label>
-        {ticks.selected.size > 0 && <span className="qv-small">{tf('{n} ticked', { n: ticks.selected.size })}</span>}
+        <label className="qv-small"><input type="checkbox" checked={ticks.allSelected} onChange={ticks.toggleAll} disabled={shown.length === 0} data-action="tick-page" /> {t('report.tickThisPage')}</label>
+        {ticks.selected.size > 0 && <span className="qv-small">{tf('report.nTicked', { n: ticks.selected.size })}</span>}
         <button type="button" className="btn btn-sm btn-primary" disabled={busy || !mayOrder || orders.length === 0} onClick={() => void createOrders()} data-action="make-orders"
-          title={mayOrder ? undefined : t('Making purchase orders needs the Purchases permission.')}>
-          {busy ? t('Working…') : tf('Make {n} draft order(s)', { n: orders.length })}
+          title={mayOrder ? undefined : t('report.makingPurchaseOrdersNeeds')}>
+          {busy ? t('dataCheck.working') : tf('report.makeNDraftOrder', { n: orders.length })}
         </button>
-        {!mayOrder && <span className="qv-small qv-muted" data-line="no-purchases">{t('Making purchase orders needs the Purchases permission.')}</span>}
+        {!mayOrder && <span className="qv-small qv-muted" data-line="no-purchases">{t('report.makingPurchaseOrdersNeeds')}</span>}
       </div>
       {failed && <Failed />}
       {!answer && !failed && <SkeletonRows rows={6} cols={8} />}
@@ -122,31 +122,31 @@ export function ReorderPanel({ call = pageCall }: { call?: Call }) {
         <div className="qv-register-table">
           <table className="qv-table qv-gst-table" data-table="reorder">
             <thead><tr>
-              <th /><th>{t('Status')}</th><th>{t('Item')}</th><th>{t('Manufacturer')}</th><th>{t('Last supplier')}</th><th className="num">{t('Stock')}</th>
-              <th className="num">{t('Sold')}</th><th className="num">{t('Daily avg')}</th><th className="num">{t('Days left')}</th><th className="num">{t('Suggested')}</th>
-              <th className="num">{t('Order qty')}</th><th>{t('Rack')}</th>
+              <th /><th>{t('remoteAccess.status')}</th><th>{t('purchase.item')}</th><th>{t('inventory.manufacturer')}</th><th>{t('report.lastSupplier')}</th><th className="num">{t('inventory.stock')}</th>
+              <th className="num">{t('history.sold')}</th><th className="num">{t('report.dailyAvg')}</th><th className="num">{t('report.daysLeft')}</th><th className="num">{t('report.suggested')}</th>
+              <th className="num">{t('supplier.orderQty')}</th><th>{t('inventory.rack')}</th>
             </tr></thead>
             <tbody>
-              {shown.length === 0 && <tr><td colSpan={12} className="qv-muted">{t('Nothing needs ordering now.')}</td></tr>}
+              {shown.length === 0 && <tr><td colSpan={12} className="qv-muted">{t('report.nothingNeedsOrderingNow')}</td></tr>}
               {shown.map((r) => {
                 const on = ticks.selected.has(r.id);
                 const u = URGENCY[r.urgency];
                 return (
                   <tr key={r.id} className={on ? 'is-open' : undefined} data-reorder-row={r.id}>
-                    <td><input type="checkbox" checked={on} onChange={() => ticks.toggleOne(r.id)} aria-label={t('Select')} data-action="tick" /></td>
-                    <td>{u && <span className={`qv-badge ${u.tone}`}>{t(u.text)}</span>}</td>
+                    <td><input type="checkbox" checked={on} onChange={() => ticks.toggleOne(r.id)} aria-label={t('history.select')} data-action="tick" /></td>
+                    <td>{u && <span className={`qv-badge ${u.tone}`}>{tText(u.text)}</span>}</td>
                     <td><b>{r.name}</b>{r.generic_name && <div className="qv-small qv-muted">{r.generic_name}</div>}<SkuLine sku={r.sku} shown={skus} /></td>
                     <td>{r.manufacturer}</td><td>{r.last_supplier_name}</td>
                     <td className="num">{r.total_stock}</td><td className="num">{r.sold_last}</td><td className="num">{r.daily_avg}</td>
                     <td className="num">{r.days_of_stock == null ? '' : `${r.days_of_stock}d`}</td>
                     <td className="num">
                       {r.reorder_qty}
-                      {r.on_order_qty > 0 && <div className="qv-small qv-muted">{tf('{n} on the way', { n: r.on_order_qty })}{r.on_order_orders ? ` · ${r.on_order_orders}` : ''}</div>}
-                      {r.on_order_qty > 0 && r.on_order_since && <div className="qv-small qv-muted">{t('sent')} {dmy(r.on_order_since)}</div>}
-                      {r.on_order_draft_qty > 0 && <div className="qv-small qv-muted">{tf('{n} in an unsent draft order', { n: r.on_order_draft_qty })}</div>}
+                      {r.on_order_qty > 0 && <div className="qv-small qv-muted">{tf('report.nWay', { n: r.on_order_qty })}{r.on_order_orders ? ` · ${r.on_order_orders}` : ''}</div>}
+                      {r.on_order_qty > 0 && r.on_order_since && <div className="qv-small qv-muted">{t('report.sent')} {dmy(r.on_order_since)}</div>}
+                      {r.on_order_draft_qty > 0 && <div className="qv-small qv-muted">{tf('report.nUnsentDraftOrder', { n: r.on_order_draft_qty })}</div>}
                     </td>
                     <td className="num">
-                      <input className="qv-input qv-qty-box" type="number" min={0} step="any" name={`order-qty-${r.id}`} aria-label={tf('Quantity to order of {name}', { name: r.name })}
+                      <input className="qv-input qv-qty-box" type="number" min={0} step="any" name={`order-qty-${r.id}`} aria-label={tf('report.quantityOrderName', { name: r.name })}
                         value={Object.hasOwn(typed, r.id) ? typed[r.id] : String(lineQty(r, {}))}
                         onFocus={() => { if (!ticks.selected.has(r.id)) ticks.toggleOne(r.id); }}
                         onChange={(e) => { const v = e.target.value; setTyped((was) => ({ ...was, [r.id]: v })); }} />
@@ -221,35 +221,35 @@ export function DeadStockPanel({ call = pageCall, withExpiry }: { call?: Call; w
   return (
     <section className="qv-report-panel" data-panel="deadstock" data-state={failed ? 'failed' : answer ? 'ready' : 'loading'}>
       <div className="qv-row qv-report-band">
-        <h2 className="qv-report-h2">{t('Dead Stock')}</h2>
+        <h2 className="qv-report-h2">{t('report.deadStock')}</h2>
         {answer && <ActivityStamp at={answer.activityAt} onDone={() => void reload()} call={call} />}
       </div>
-      <div className="qv-row"><label className="qv-small">{t('Not sold for')}{' '}
+      <div className="qv-row"><label className="qv-small">{t('report.notSoldFor')}{' '}
         <select className="qv-input" name="dead-days" value={idleDays} onChange={(e) => setIdleDays(Number(e.target.value))}>
-          {[30, 60, 90, 180, 365].map((d) => <option key={d} value={d}>{tf('{n} days', { n: d })}</option>)}
+          {[30, 60, 90, 180, 365].map((d) => <option key={d} value={d}>{tf('dataPages.nDays', { n: d })}</option>)}
         </select>
       </label></div>
       {failed && <Failed />}
       {!answer && !failed && <SkeletonRows rows={6} cols={8} />}
       {answer && s && (
         <>
-          {s.shopAgeDays < s.idleDays && <p className="qv-info qv-small" data-line="too-new">{tf('Your business\'s data is too new for this report. It becomes useful after {days} days of billing history.', { days: s.idleDays })}</p>}
-          {s.graceItems > 0 && <p className="qv-small qv-muted" data-line="grace">{tf('{n} more item(s) worth {amt} have not sold either, but all of their stock arrived within the last {days} days: too new to call dead yet.', { n: s.graceItems, amt: fmt(s.graceCapital), days: s.idleDays })}</p>}
+          {s.shopAgeDays < s.idleDays && <p className="qv-info qv-small" data-line="too-new">{tf('report.businesssDataTooNew', { days: s.idleDays })}</p>}
+          {s.graceItems > 0 && <p className="qv-small qv-muted" data-line="grace">{tf('report.nMoreItemS', { n: s.graceItems, amt: fmt(s.graceCapital), days: s.idleDays })}</p>}
           <div className="qv-report-cards">
-            <Card name="dead-money" label="Money stuck" value={fmt(s.capitalLocked)} sub={rows.length > 5 ? `${t('Top')}${t(' 5 · ')}${fmt(top5)}` : undefined} />
-            <Card name="dead-items" label="Dead items" value={s.items} sub={s.unknownCostItems > 0 ? `${s.unknownCostItems} · ${t('Cost missing')}` : undefined} />
+            <Card name="dead-money" label="Money stuck" value={fmt(s.capitalLocked)} sub={rows.length > 5 ? `${t('report.top')}${t('report.n5')}${fmt(top5)}` : undefined} />
+            <Card name="dead-items" label="Dead items" value={s.items} sub={s.unknownCostItems > 0 ? `${s.unknownCostItems} · ${t('report.costMissing')}` : undefined} />
             {withExpiry && <Card name="dead-expiry" label="Near expiry" value={<span className={s.nearExpiryCapital > 0 ? 'is-amber-text' : undefined}>{fmt(s.nearExpiryCapital)}</span>}
-              sub={s.expiredCapital > 0 ? `${t('Expired')} · ${fmt(s.expiredCapital)}` : undefined} />}
+              sub={s.expiredCapital > 0 ? `${t('inventory.expired')} · ${fmt(s.expiredCapital)}` : undefined} />}
             <Card name="dead-pct" label="% of stock value" value={`${s.pct}%`} sub={fmt(s.totalStockValue)} />
           </div>
           <div className="qv-register-table">
             <table className="qv-table qv-gst-table" data-table="deadstock">
               <thead><tr>
-                <th>{t(itemWordOf(mode.caps))}</th><th className="num">{t('Qty in Stock')}</th><th className="num">{t('Capital locked')}</th><th>{t('Last sold')}</th>
-                <th>{t('Last purchased')}</th><th className="num">{t('Days idle')}</th>{withExpiry && <th>{t('Expiry')}</th>}<th>{t('Status')}</th><th />
+                <th>{tText(itemWordOf(mode.caps))}</th><th className="num">{t('report.qtyInStock')}</th><th className="num">{t('report.capitalLocked')}</th><th>{t('report.lastSold')}</th>
+                <th>{t('report.lastPurchased')}</th><th className="num">{t('report.daysIdle')}</th>{withExpiry && <th>{t('purchase.expiry')}</th>}<th>{t('remoteAccess.status')}</th><th />
               </tr></thead>
               <tbody>
-                {rows.length === 0 && <tr><td colSpan={cols} className="qv-muted">{t('No dead stock. Everything is moving.')}</td></tr>}
+                {rows.length === 0 && <tr><td colSpan={cols} className="qv-muted">{t('report.noDeadStockEverything')}</td></tr>}
                 {shown.map((r) => {
                   const open = openId === r.id;
                   const st = STATUS[r.status];
@@ -257,28 +257,28 @@ export function DeadStockPanel({ call = pageCall, withExpiry }: { call?: Call; w
                     <Fragment key={r.id}>
                       <tr className={open ? 'is-open' : undefined} data-dead-row={r.id} onClick={() => toggleDeadRow(r.id)}>
                         <td><b className="qv-xtable-title">{r.name}</b>{r.generic_name && <div className="qv-small qv-muted">{r.generic_name}</div>}<SkuLine sku={r.sku} shown={skus} /></td>
-                        <td className="num">{r.qty} <span className="qv-small qv-muted">{r.unit}</span>{r.fresh_qty > 0 && <div className="qv-small qv-muted">{tf('+{n} arrived recently', { n: r.fresh_qty })}</div>}</td>
-                        <td className="num">{r.unknown_cost_qty > 0 && !(r.capital > 0) ? <span className="is-amber-text">{t('Cost missing')}</span> : fmt(r.capital)}
-                          {r.capital > 0 && r.unknown_cost_qty > 0 && <div className="qv-small is-amber-text">{r.unknown_cost_qty} · {t('Cost missing')}</div>}</td>
-                        <td>{r.last_sale ? dmy(r.last_sale) : t('Never sold')}</td><td>{dmy(r.last_purchase)}</td><td className="num">{r.days_idle}d</td>
+                        <td className="num">{r.qty} <span className="qv-small qv-muted">{r.unit}</span>{r.fresh_qty > 0 && <div className="qv-small qv-muted">{tf('report.nArrivedRecently', { n: r.fresh_qty })}</div>}</td>
+                        <td className="num">{r.unknown_cost_qty > 0 && !(r.capital > 0) ? <span className="is-amber-text">{t('report.costMissing')}</span> : fmt(r.capital)}
+                          {r.capital > 0 && r.unknown_cost_qty > 0 && <div className="qv-small is-amber-text">{r.unknown_cost_qty} · {t('report.costMissing')}</div>}</td>
+                        <td>{r.last_sale ? dmy(r.last_sale) : t('report.neverSold')}</td><td>{dmy(r.last_purchase)}</td><td className="num">{r.days_idle}d</td>
                         {withExpiry && <td>{dmy(r.min_expiry)}</td>}
-                        <td><span className={`qv-badge ${st.tone}`}>{t(st.text)}</span>
-                          {r.seasonal && <div className="qv-small qv-muted">{t('May be seasonal')}</div>}
-                          {(r.status === 'expired' || r.status === 'urgent') && <div className="qv-small qv-muted">{t('Also in Expiry report')}</div>}</td>
+                        <td><span className={`qv-badge ${st.tone}`}>{tText(st.text)}</span>
+                          {r.seasonal && <div className="qv-small qv-muted">{t('report.mayBeSeasonal')}</div>}
+                          {(r.status === 'expired' || r.status === 'urgent') && <div className="qv-small qv-muted">{t('report.alsoExpiryReport')}</div>}</td>
                         <td><button type="button" className="btn btn-sm" aria-expanded={open} data-action="dead-batches" onClick={(e) => { e.stopPropagation(); toggleDeadRow(r.id); }}>
-                          {t('View batches')} <Icon name={open ? 'chevron-up' : 'chevron-down'} size={12} /></button></td>
+                          {t('report.viewBatches')} <Icon name={open ? 'chevron-up' : 'chevron-down'} size={12} /></button></td>
                       </tr>
                       {open && (
                         <tr data-dead-batches={r.id}><td colSpan={cols}>
-                          {!batches ? <p className="qv-small qv-muted">{t(deadMark ? 'Could not load this. Try again.' : 'Loading…')}</p> : (
+                          {!batches ? <p className="qv-small qv-muted">{t(deadMark ? 'gstReport.couldNotLoadTry' : 'purchase.loading')}</p> : (
                             <table className="qv-mini-table">
                               <tbody>
                                 {batches.map((b) => (
                                   <tr key={b.id} data-dead-batch={b.id}>
                                     <td>{b.batch_no}</td><td>{expiryMonthText(b.expiry_date)}</td><td className="num">{b.quantity}</td><td className="num">{fmt(b.purchase_price)}</td>
                                     <td className="qv-row">
-                                      <button type="button" className="btn btn-sm" data-action="dead-discount" onClick={() => setDialog({ mode: 'markdown', source: 'dead', value: '20', batch: { id: b.id, batch_no: b.batch_no, quantity: b.quantity, product_name: nameOf(r.id) } })}>{t('Discount to clear')}</button>
-                                      <button type="button" className="btn btn-sm" data-action="dead-return" onClick={() => setDialog({ mode: 'return', source: 'dead', value: String(b.quantity), basis: b.basis, batch: { id: b.id, batch_no: b.batch_no, quantity: b.quantity, product_name: nameOf(r.id) } })}>{t('Return to supplier')}</button>
+                                      <button type="button" className="btn btn-sm" data-action="dead-discount" onClick={() => setDialog({ mode: 'markdown', source: 'dead', value: '20', batch: { id: b.id, batch_no: b.batch_no, quantity: b.quantity, product_name: nameOf(r.id) } })}>{t('report.discountToClear')}</button>
+                                      <button type="button" className="btn btn-sm" data-action="dead-return" onClick={() => setDialog({ mode: 'return', source: 'dead', value: String(b.quantity), basis: b.basis, batch: { id: b.id, batch_no: b.batch_no, quantity: b.quantity, product_name: nameOf(r.id) } })}>{t('report.returnToSupplier')}</button>
                                     </td>
                                   </tr>
                                 ))}

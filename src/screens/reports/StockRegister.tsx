@@ -4,7 +4,7 @@
 // download names the build on screen.
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { exportFailureText } from './exportFlows.ts';
 import type { StockRegisterAnswer } from '../../shared/contract/reports.ts';
 import { pageCall } from '../gst/pageCall.ts';
@@ -106,7 +106,7 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
     setDownload(kind);
     try {
       const got = await call(kind === 'pdf' ? 'reports:stockRegisterPdf' : 'reports:stockRegisterExcel', { from: applied.from, to: applied.to, search, doc, movedOnly, expectedGeneration: answer.generation });
-      if (got.success) toast.success(t(kind === 'pdf' ? 'PDF saved' : 'Excel saved'));
+      if (got.success) toast.success(t(kind === 'pdf' ? 'report.pdfSaved' : 'returns.excelSaved'));
       else if (got.error) toast.error(got.error);
     } catch (err) {
       toast.error(tSent(exportFailureText(err)));
@@ -120,54 +120,54 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
   const endsToday = applied.to === today;
   const cols = sees ? 9 : 7;
   const def = stockRegisterDefaultPeriod(today);
-  const searchHint = caps.sku ? t('Search item, batch, brand or SKU') : t('Search item, batch or brand');
+  const searchHint = caps.sku ? t('report.searchItemBatchBrand2') : t('report.searchItemBatchBrand');
   const hand = a ? handAddedText(a.handAdded, tf) : null;
   return (
     <section className="qv-report-panel" data-panel="stock" data-generation={a?.generation ?? ''} data-busy={busy ? 'yes' : 'no'} data-from={a?.from ?? ''} data-to={a?.to ?? ''}>
-      <h2 className="qv-report-h2">{t('Stock Register')}</h2>
-      <p className="qv-small qv-muted">{t('For the dates you pick: what each counted item held at the start, what came in and went out on which bill or purchase, and what it held at the end.')}</p>
+      <h2 className="qv-report-h2">{t('report.stockRegister')}</h2>
+      <p className="qv-small qv-muted">{t('report.datesPickWhatEach')}</p>
       <div className="qv-row qv-range-fields">
-        <label className="qv-small">{t('From')} <DateField className="qv-input" name="register-from" max={typed.to || today} value={typed.from} onDate={(d) => setTyped({ ...typed, from: d })} /></label>
-        <label className="qv-small">{t('To')} <DateField className="qv-input" name="register-to" min={typed.from} max={today} value={typed.to} onDate={(d) => setTyped({ ...typed, to: d })} /></label>
-        {(typed.from !== def.from || typed.to !== def.to) && <button type="button" className="btn btn-sm" onClick={() => setTyped(def)} data-action="register-month">{t('This month')}</button>}
+        <label className="qv-small">{t('history.from')} <DateField className="qv-input" name="register-from" max={typed.to || today} value={typed.from} onDate={(d) => setTyped({ ...typed, from: d })} /></label>
+        <label className="qv-small">{t('history.to')} <DateField className="qv-input" name="register-to" min={typed.from} max={today} value={typed.to} onDate={(d) => setTyped({ ...typed, to: d })} /></label>
+        {(typed.from !== def.from || typed.to !== def.to) && <button type="button" className="btn btn-sm" onClick={() => setTyped(def)} data-action="register-month">{t('money.thisMonth')}</button>}
         <input className="qv-input" type="search" name="register-search" placeholder={searchHint} aria-label={searchHint} value={typedSearch} onChange={(e) => setTypedSearch(e.target.value)} />
-        <input className="qv-input" name="register-doc" placeholder={t('Bill or purchase number')} aria-label={t('Bill or purchase number')} value={typedDoc} onChange={(e) => setTypedDoc(e.target.value)} />
-        <label className="qv-small"><input type="checkbox" checked={movedOnly} onChange={(e) => { expected.current = shownGen.current; setPage(0); setOpenItem(null); setMovedOnly(e.target.checked); }} name="register-moved" /> {t('Only items that moved')}</label>
-        <button type="button" className="btn btn-sm" onClick={refresh} data-action="register-refresh"><Icon name="refresh" size={13} /> {t('Refresh')}</button>
-        <button type="button" className="btn btn-sm" disabled={!canSave} onClick={() => void save('pdf')} data-action="register-pdf">{t('Download PDF')}</button>
-        <button type="button" className="btn btn-sm" disabled={!canSave} onClick={() => void save('excel')} data-action="register-excel">{t('Download Excel')}</button>
+        <input className="qv-input" name="register-doc" placeholder={t('report.billPurchaseNumber')} aria-label={t('report.billPurchaseNumber')} value={typedDoc} onChange={(e) => setTypedDoc(e.target.value)} />
+        <label className="qv-small"><input type="checkbox" checked={movedOnly} onChange={(e) => { expected.current = shownGen.current; setPage(0); setOpenItem(null); setMovedOnly(e.target.checked); }} name="register-moved" /> {t('report.onlyItemsMoved')}</label>
+        <button type="button" className="btn btn-sm" onClick={refresh} data-action="register-refresh"><Icon name="refresh" size={13} /> {t('report.refresh')}</button>
+        <button type="button" className="btn btn-sm" disabled={!canSave} onClick={() => void save('pdf')} data-action="register-pdf">{t('money.downloadPdf')}</button>
+        <button type="button" className="btn btn-sm" disabled={!canSave} onClick={() => void save('excel')} data-action="register-excel">{t('report.downloadExcel')}</button>
       </div>
-      {typed.from && typed.to && typed.from > typed.to && <p className="qv-small is-amber-text">{t('The start date is after the end date.')}</p>}
-      <BuildBusyLine on={busy && !!a} what={t('the stock register')} />
+      {typed.from && typed.to && typed.from > typed.to && <p className="qv-small is-amber-text">{t('report.startDateAfterEnd')}</p>}
+      <BuildBusyLine on={busy && !!a} what={t('report.theStockRegister')} />
       {error && <p className="qv-gst-bad" role="alert" data-state="failed">{error}</p>}
       {!a && !error && <SkeletonRows rows={6} cols={7} />}
       {a && (
         <div className={busy ? 'is-dim' : undefined}>
           <div className="qv-report-cards">
-            <Card name="reg-opening" label={tf('Opening ({day})', { day: dmy(a.from) })} value={unitsText(a.totals.opening)} sub={sees ? `${fmt(a.totals.openingValue)} ${t('at cost')}` : undefined} />
+            <Card name="reg-opening" label={tf('report.openingDay', { day: dmy(a.from) })} value={unitsText(a.totals.opening)} sub={sees ? `${fmt(a.totals.openingValue)} ${t('report.atCost')}` : undefined} />
             <Card name="reg-in" label="Stock in" value={unitsText(a.totals.in)} />
             <Card name="reg-out" label="Stock out" value={unitsText(a.totals.out)} />
-            <Card name="reg-closing" label={endsToday ? t('Closing (now)') : tf('Closing ({day})', { day: dmy(a.to) })} value={unitsText(a.totals.closing)} sub={sees ? `${fmt(a.totals.closingValue)} ${t('at cost')}` : undefined} />
+            <Card name="reg-closing" label={endsToday ? t('report.closingNow') : tf('report.closingDay', { day: dmy(a.to) })} value={unitsText(a.totals.closing)} sub={sees ? `${fmt(a.totals.closingValue)} ${t('report.atCost')}` : undefined} />
           </div>
-          <p className="qv-small qv-muted">{tf('Items listed: {n}. Items that moved in these dates: {moved} of {total}. The figures above are for all counted stock.', { n: a.itemsTotal, moved: a.totals.movedItems, total: a.totals.items })}</p>
+          <p className="qv-small qv-muted">{tf('report.itemsListedNItems', { n: a.itemsTotal, moved: a.totals.movedItems, total: a.totals.items })}</p>
           <details className="qv-small" data-register-how>
-            <summary>{t('How the register is worked out, and what it cannot date')}</summary>
-            <p>{tf('Opening is the stock at the close of {day}; closing is the stock at the close of {end}. They are the Stock Value figures for those days.', { day: dmy(shiftLocal(a.from, -1)), end: endsToday ? t('today (now)') : dmy(a.to) })}</p>
-            <p>{t('Every movement counts on its own document\'s date. A bill dated in these dates and cancelled or deleted later still counts as sold, and its line says when.')}</p>
-            <p>{t('Stock added by hand in Inventory, or a count an import set on an item already on file, is a line on its own date.')}</p>
-            {a.handAdded.count > 0 && hand && <p data-line="hand-added">{tf('Stock added by hand in Inventory in these dates with no dated record on this computer ({n}: made before the app kept one, or its record has not reached this computer yet) is counted in the opening, not as a movement. {items}{more}', { n: a.handAdded.count, items: hand.items, more: hand.more })}</p>}
-            {a.untracked > 0 && <p data-line="untracked">{tf('Items whose stock is not counted are left out ({n}).', { n: a.untracked })}</p>}
-            {sees && <p>{t('Values on movement lines are each at their own document\'s rate (a purchase at its rate, a sale at the cost its line recorded), so they do not add up the way quantities do.')}</p>}
-            {sees && a.openingFromToday.count > 0 && <p data-line="opening-today">{tf('Batches with no purchase and no sale by the opening day take today\'s cost for their opening value ({n}).', { n: a.openingFromToday.count })}</p>}
+            <summary>{t('report.howRegisterWorkedOut')}</summary>
+            <p>{tf('report.openingStockCloseDay', { day: dmy(shiftLocal(a.from, -1)), end: endsToday ? t('report.todayNow') : dmy(a.to) })}</p>
+            <p>{t('report.everyMovementCountsOwn')}</p>
+            <p>{t('report.stockAddedHandInventory')}</p>
+            {a.handAdded.count > 0 && hand && <p data-line="hand-added">{tf('report.stockAddedHandInventory2', { n: a.handAdded.count, items: hand.items, more: hand.more })}</p>}
+            {a.untracked > 0 && <p data-line="untracked">{tf('report.itemsWhoseStockNot', { n: a.untracked })}</p>}
+            {sees && <p>{t('report.valuesMovementLinesEach')}</p>}
+            {sees && a.openingFromToday.count > 0 && <p data-line="opening-today">{tf('report.batchesNoPurchaseNo', { n: a.openingFromToday.count })}</p>}
           </details>
           <div className="qv-register-table">
             <table className="qv-table qv-gst-table" data-table="register">
               <thead><tr>
-                <th>{t('Item')}</th><th>{t('Unit')}</th><th className="num">{t('Opening')}</th><th className="num">{t('Stock in')}</th><th className="num">{t('Stock out')}</th><th className="num">{t('Closing')}</th>
-                {sees && <><th className="num">{t('Opening value')}</th><th className="num">{t('Closing value')}</th></>}<th />
+                <th>{t('purchase.item')}</th><th>{t('purchase.unit')}</th><th className="num">{t('report.opening')}</th><th className="num">{t('report.stockIn')}</th><th className="num">{t('report.stockOut')}</th><th className="num">{t('report.closing')}</th>
+                {sees && <><th className="num">{t('report.openingValue')}</th><th className="num">{t('report.closingValue')}</th></>}<th />
               </tr></thead>
               <tbody>
-                {a.items.length === 0 && <tr><td colSpan={cols} className="qv-muted">{t(movedOnly && !search && !doc ? 'Nothing moved in these dates.' : 'No items match.')}</td></tr>}
+                {a.items.length === 0 && <tr><td colSpan={cols} className="qv-muted">{t(movedOnly && !search && !doc ? 'report.nothingMovedTheseDates' : 'report.noItemsMatch')}</td></tr>}
                 {a.items.map((it) => {
                   const open = openItem === it.productId;
                   const tone = closingTone(it.closing, it.minStock, endsToday);
@@ -176,40 +176,40 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
                   return (
                     <Fragment key={it.productId}>
                       <tr className={open ? 'is-open' : undefined} data-register-item={it.productId} data-closing={it.closing} onClick={() => toggleItem(it.productId)}>
-                        <td><b>{it.name}</b><SkuLine sku={it.sku} shown={caps.sku} />{sub && <div className="qv-small qv-muted">{sub}</div>}{it.binnedOn && <div className="qv-small qv-muted">{tf('Put in the Recycle Bin on {date}', { date: dmy(it.binnedOn) })}</div>}</td>
+                        <td><b>{it.name}</b><SkuLine sku={it.sku} shown={caps.sku} />{sub && <div className="qv-small qv-muted">{sub}</div>}{it.binnedOn && <div className="qv-small qv-muted">{tf('report.putRecycleBinDate', { date: dmy(it.binnedOn) })}</div>}</td>
                         <td>{it.unit}</td><td className="num">{qtyText(it.opening)}</td><td className="num">{it.in ? qtyText(it.in) : ''}</td><td className="num">{it.out ? qtyText(it.out) : ''}</td>
                         <td className={`num${tone === 'out' ? ' is-red-text' : tone === 'low' ? ' is-amber-text' : ''}`}><b>{qtyText(it.closing)}</b></td>
                         {sees && <><td className="num">{fmt(it.openingValue)}</td><td className="num">{fmt(it.closingValue)}</td></>}
                         <td><button type="button" className="btn btn-sm" aria-expanded={open} data-action="register-movements" onClick={(e) => { e.stopPropagation(); toggleItem(it.productId); }}>
-                          {t('Movements')} <Icon name={open ? 'chevron-up' : 'chevron-down'} size={12} /></button></td>
+                          {t('report.movements')} <Icon name={open ? 'chevron-up' : 'chevron-down'} size={12} /></button></td>
                       </tr>
                       {open && (
                         <tr data-register-panel={it.productId}><td colSpan={cols}>
-                          {here === undefined ? <p className="qv-small qv-muted">{t('Loading…')}</p> : here === null ? (
-                            <p className="qv-small qv-muted" data-line="nothing-held">{t('Nothing is held for this item in these dates.')}</p>
+                          {here === undefined ? <p className="qv-small qv-muted">{t('purchase.loading')}</p> : here === null ? (
+                            <p className="qv-small qv-muted" data-line="nothing-held">{t('report.nothingHeldItemThese')}</p>
                           ) : <>{here.batchRows.map((b) => (
                             <div key={b.batchId} className="qv-report-block" data-register-batch={b.batchId}>
-                              {(caps.tracksBatches || here.batchRows.length > 1 || !!b.batchNo) && <b className="qv-small">{b.batchNo ? `${t('Batch')} ${b.batchNo}` : t('No batch number')}{b.expiry && <> · {t('Expiry')} {dmy(b.expiry)}</>}</b>}
+                              {(caps.tracksBatches || here.batchRows.length > 1 || !!b.batchNo) && <b className="qv-small">{b.batchNo ? `${t('purchase.batch')} ${b.batchNo}` : t('boxLabel.noBatchNumber')}{b.expiry && <> · {t('purchase.expiry')} {dmy(b.expiry)}</>}</b>}
                               <table className="qv-mini-table"><thead><tr>
-                                <th>{t('Date')}</th><th>{t('Movement')}</th><th>{t('Document')}</th><th>{t('Party')}</th><th className="num">{t('Stock in')}</th><th className="num">{t('Stock out')}</th><th className="num">{t('Balance')}</th>
-                                {sees && <><th className="num">{t('Rate')}</th><th className="num">{t('Value')}</th></>}
+                                <th>{t('home.date')}</th><th>{t('report.movement')}</th><th>{t('purchase.document')}</th><th>{t('gstReport.party')}</th><th className="num">{t('report.stockIn')}</th><th className="num">{t('report.stockOut')}</th><th className="num">{t('report.balance')}</th>
+                                {sees && <><th className="num">{t('purchase.rate')}</th><th className="num">{t('gstCmp.value')}</th></>}
                               </tr></thead><tbody>
-                                <tr className="qv-muted"><td>{dmy(a.from)}</td><td colSpan={5}>{t('Opening')}</td><td className="num">{qtyText(b.opening)}</td>{sees && <><td /><td className="num">{fmt(b.openingValue)}</td></>}</tr>
+                                <tr className="qv-muted"><td>{dmy(a.from)}</td><td colSpan={5}>{t('report.opening')}</td><td className="num">{qtyText(b.opening)}</td>{sees && <><td /><td className="num">{fmt(b.openingValue)}</td></>}</tr>
                                 {b.lines.map((l, i) => (
                                   <tr key={i} data-line-balance={l.balance} data-line-kind={l.kind} data-line-doc={l.doc} data-line-in={l.in} data-line-out={l.out}>
                                     <td>{dmy(l.date)}</td>
-                                    <td>{t(kindLabel(l.kind))}{l.notes.map((n, j) => { const text = noteText(n, a.to, tf); return text ? <div key={j} className="qv-small qv-muted" data-line-note={n.code}>{text}</div> : null; })}</td>
-                                    <td>{l.kind === 'writeoff' || l.kind === 'writeoff-undone' ? t(lineDocument(l)) : lineDocument(l)}{l.doc2 && <span className="qv-muted"> · {l.doc2}</span>}</td><td>{l.party}</td>
+                                    <td>{tText(kindLabel(l.kind))}{l.notes.map((n, j) => { const text = noteText(n, a.to, tf); return text ? <div key={j} className="qv-small qv-muted" data-line-note={n.code}>{text}</div> : null; })}</td>
+                                    <td>{l.kind === 'writeoff' || l.kind === 'writeoff-undone' ? tText(lineDocument(l)) : lineDocument(l)}{l.doc2 && <span className="qv-muted"> · {l.doc2}</span>}</td><td>{l.party}</td>
                                     <td className="num">{l.in ? qtyText(l.in) : ''}</td><td className="num">{l.out ? qtyText(l.out) : ''}</td><td className="num">{qtyText(l.balance)}</td>
                                     {sees && <><td className="num">{l.rate == null ? '' : fmt(l.rate)}</td><td className="num">{l.value == null ? '' : fmt(l.value)}</td></>}
                                   </tr>
                                 ))}
-                                <tr><td><b>{dmy(a.to)}</b></td><td colSpan={5}><b>{t('Closing')}</b></td><td className="num"><b>{qtyText(b.closing)}</b></td>{sees && <><td /><td className="num"><b>{fmt(b.closingValue)}</b></td></>}</tr>
+                                <tr><td><b>{dmy(a.to)}</b></td><td colSpan={5}><b>{t('report.closing')}</b></td><td className="num"><b>{qtyText(b.closing)}</b></td>{sees && <><td /><td className="num"><b>{fmt(b.closingValue)}</b></td></>}</tr>
                               </tbody></table>
                             </div>
                           ))}
                           {here.handAdded.map((h, j) => (
-                            <p key={`hand-${j}`} className="qv-small qv-muted" data-line="item-hand-added">{tf('Added by hand on {date}: {qty}{batch}. Counted in the opening; the app cannot date this addition.', { date: dmy(h.on), qty: qtyText(h.qty), batch: h.batchNo ? ` (${t('Batch')} ${h.batchNo})` : '' })}</p>
+                            <p key={`hand-${j}`} className="qv-small qv-muted" data-line="item-hand-added">{tf('report.addedHandDateQty', { date: dmy(h.on), qty: qtyText(h.qty), batch: h.batchNo ? ` (${t('purchase.batch')} ${h.batchNo})` : '' })}</p>
                           ))}</>}
                         </td></tr>
                       )}

@@ -4,7 +4,7 @@
 // what the user sees and saves comes from one answer.
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { exportFailureText } from './exportFlows.ts';
 import type { StockValueAnswer } from '../../shared/contract/reports.ts';
 import { pageCall } from '../gst/pageCall.ts';
@@ -35,7 +35,7 @@ const TABS: readonly { tab: StockTab; label: string }[] = [
 
 const namedList = (list: readonly { name: string; batch_no: string; qty?: number; on?: string }[], count: number, hand = false): string => {
   const shown = list.map((x) => `${x.name}${x.batch_no ? ` (${x.batch_no})` : ''}${hand ? ` +${qtyText(x.qty)}, ${dmy(x.on)}` : ''}`).join('; ');
-  return count > list.length ? `${shown}${tf(' and {n} more', { n: count - list.length })}` : shown;
+  return count > list.length ? `${shown}${tf('gstReversal.andNMore', { n: count - list.length })}` : shown;
 };
 
 export function StockValue({ call = pageCall }: { call?: Call }) {
@@ -132,15 +132,15 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
       const got = await call(kind === 'pdf' ? 'reports:stockValuePdf' : 'reports:stockValueExcel', {
         asOn, ...req, search: tab === 'items' ? search : '', sort: itemSort.key, dir: itemSort.dir, expectedGeneration: answer.generation,
       });
-      if (got.success) toast.success(t(kind === 'pdf' ? 'PDF saved' : 'Excel saved'));
+      if (got.success) toast.success(t(kind === 'pdf' ? 'report.pdfSaved' : 'returns.excelSaved'));
       else if (got.error) {
         const why = downloadFailureText(got.error);
-        toast.error(why.stale ? t(why.text) : got.error);
+        toast.error(why.stale ? tText(why.text) : got.error);
         if (why.stale) refresh();
       }
     } catch (err) {
       const why = downloadFailureText(err instanceof Error ? err.message : String(err));
-      toast.error(why.stale ? t(why.text) : tSent(exportFailureText(err)));
+      toast.error(why.stale ? tText(why.text) : tSent(exportFailureText(err)));
       if (why.stale) refresh();
     } finally {
       setDownload('');
@@ -156,74 +156,74 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
 
   return (
     <section className="qv-report-panel" data-panel="stockvalue" data-generation={a?.generation ?? ''} data-as-on={a ? a.asOn : ''} data-busy={busy ? 'yes' : 'no'} data-answers={accepted}>
-      <h2 className="qv-report-h2">{t('Stock Value')}</h2>
+      <h2 className="qv-report-h2">{t('report.stockValue')}</h2>
       <p className="qv-small qv-muted">{asOn
-        ? tf('What your counted stock was worth at the close of {day}, at the cost each batch carried then and at today\'s MRP.', { day: dmy(asOn) })
-        : t('What your counted stock is worth now: each batch\'s quantity at its cost and at its MRP. Items whose stock is not counted are left out.')}</p>
+        ? tf('report.whatCountedStockWorth', { day: dmy(asOn) })
+        : t('report.whatCountedStockWorth2')}</p>
       <div className="qv-row qv-report-band">
-        <div role="tablist" aria-label={t('Stock view')} className="qv-row">
+        <div role="tablist" aria-label={t('report.stockView')} className="qv-row">
           {TABS.filter((x) => tabShown(x.tab, tab, a)).map((x) => (
             <button key={x.tab} type="button" role="tab" aria-selected={tab === x.tab} className={`qv-report-tab${tab === x.tab ? ' is-on' : ''}`}
-              data-stock-tab={x.tab} onClick={() => pickTab(x.tab)}>{t(x.label)}</button>
+              data-stock-tab={x.tab} onClick={() => pickTab(x.tab)}>{tText(x.label)}</button>
           ))}
         </div>
-        {tab === 'items' && <input className="qv-input" type="search" placeholder={t('Search item')} aria-label={t('Search item')} name="stock-search" value={typed} onChange={(e) => setTyped(e.target.value)} />}
+        {tab === 'items' && <input className="qv-input" type="search" placeholder={t('report.searchItem')} aria-label={t('report.searchItem')} name="stock-search" value={typed} onChange={(e) => setTyped(e.target.value)} />}
       </div>
       <div className="qv-row qv-range-fields">
-        <label className="qv-small">{t('As on')} <DateField className="qv-input" name="stock-as-on" max={today} value={picked.from}
+        <label className="qv-small">{t('report.asOn')} <DateField className="qv-input" name="stock-as-on" max={today} value={picked.from}
           onDate={(d) => { if (d) pickDay(d, null); }} /></label>
-        {picked.from !== today && <button type="button" className="btn btn-sm" onClick={() => pickDay(today, 'today')} data-action="stock-today">{t('Today')}</button>}
-        <button type="button" className="btn btn-sm" onClick={refresh} data-action="stock-refresh"><Icon name="refresh" size={13} /> {t('Refresh')}</button>
-        <button type="button" className="btn btn-sm" disabled={!canDownload} onClick={() => void save('pdf')} data-action="stock-pdf">{t(download === 'pdf' ? 'Saving…' : 'Download PDF')}</button>
-        <button type="button" className="btn btn-sm" disabled={!canDownload} onClick={() => void save('excel')} data-action="stock-excel">{t(download === 'excel' ? 'Saving…' : 'Download Excel')}</button>
+        {picked.from !== today && <button type="button" className="btn btn-sm" onClick={() => pickDay(today, 'today')} data-action="stock-today">{t('common.today')}</button>}
+        <button type="button" className="btn btn-sm" onClick={refresh} data-action="stock-refresh"><Icon name="refresh" size={13} /> {t('report.refresh')}</button>
+        <button type="button" className="btn btn-sm" disabled={!canDownload} onClick={() => void save('pdf')} data-action="stock-pdf">{t(download === 'pdf' ? 'purchase.saving' : 'money.downloadPdf')}</button>
+        <button type="button" className="btn btn-sm" disabled={!canDownload} onClick={() => void save('excel')} data-action="stock-excel">{t(download === 'excel' ? 'purchase.saving' : 'report.downloadExcel')}</button>
       </div>
-      <BuildBusyLine on={busy && !!a} what={asOn ? tf('the stock as on {day}', { day: dmy(asOn) }) : t('the stock now')} />
+      <BuildBusyLine on={busy && !!a} what={asOn ? tf('report.stockDay', { day: dmy(asOn) }) : t('report.theStockNow')} />
       {failed && <Failed />}
       {!a && !failed && <SkeletonRows rows={6} cols={6} />}
       {a && (
         <div className={busy ? 'is-dim' : undefined} data-state={busy ? 'reloading' : 'ready'}>
           <div className="qv-report-cards">
             {sees && <Card name="stock-cost" label="Value at cost" value={fmt(a.totals.cost)} />}
-            <Card name="stock-mrp" label="Value at MRP" value={fmt(a.totals.mrp)} sub={t('At the MRP printed on the packs, not what you will sell for')} />
-            <Card name="stock-items" label="Items" value={qtyText(a.totals.items)} sub={a.untracked > 0 ? tf('{n} not counted, left out', { n: a.untracked }) : undefined} />
+            <Card name="stock-mrp" label="Value at MRP" value={fmt(a.totals.mrp)} sub={t('report.mrpPrintedPacksNot')} />
+            <Card name="stock-items" label="Items" value={qtyText(a.totals.items)} sub={a.untracked > 0 ? tf('report.nNotCountedLeft', { n: a.untracked }) : undefined} />
             <Card name="stock-batches" label="Batches" value={qtyText(a.totals.batches)}
-              sub={a.negative.batches > 0 ? <span className="is-amber-text">{tf('{n} below zero', { n: a.negative.batches })}</span> : undefined} />
+              sub={a.negative.batches > 0 ? <span className="is-amber-text">{tf('report.nBelowZero', { n: a.negative.batches })}</span> : undefined} />
           </div>
           {a.negative.batches > 0 && <p className="qv-small is-amber-text" data-line="negative">{sees
-            ? tf('{n} batches are below zero ({qty}): more was sold than was ever entered. Their value ({cost} at cost) is counted as a minus. Enter the missing purchases to put them right.', { n: a.negative.batches, qty: unitsText(a.negative.units), cost: fmt(a.negative.cost) })
-            : tf('{n} batches are below zero ({qty}): more was sold than was ever entered. Enter the missing purchases to put them right.', { n: a.negative.batches, qty: unitsText(a.negative.units) })}</p>}
-          {sees && a.zeroCost.batches > 0 && <p className="qv-small" data-line="zero-cost">{tf('{n} batches have a cost of 0 ({qty}), so they add nothing at cost. Check the cost was meant to be 0.', { n: a.zeroCost.batches, qty: unitsText(a.zeroCost.units) })}</p>}
+            ? tf('report.nBatchesBelowZero', { n: a.negative.batches, qty: unitsText(a.negative.units), cost: fmt(a.negative.cost) })
+            : tf('report.nBatchesBelowZero2', { n: a.negative.batches, qty: unitsText(a.negative.units) })}</p>}
+          {sees && a.zeroCost.batches > 0 && <p className="qv-small" data-line="zero-cost">{tf('report.nBatchesCost0', { n: a.zeroCost.batches, qty: unitsText(a.zeroCost.units) })}</p>}
           {tab === 'supplier' && (
             <p className="qv-small qv-muted" data-line="supplier-note">
-              {t('Stock is put under the supplier it was last bought from. Stock no purchase accounts for is under "Supplier not known".')}
+              {t('report.stockPutUnderSupplier')}
               {noReceipt && noReceipt.items > 0 && <> {sees && noReceipt.cost
-                ? tf('{n} items ({cost} at cost) have no purchase on record, so they are under "Supplier not known". Enter their purchases to see their supplier.', { n: noReceipt.items, cost: fmt(noReceipt.cost) })
-                : tf('{n} items have no purchase on record, so they are under "Supplier not known". Enter their purchases to see their supplier.', { n: noReceipt.items })}</>}
-              {(a.unlinkedLines ?? 0) > 0 && <> {tf('{n} purchase lines are not linked to an item in Inventory, so the stock they brought in may be under "Supplier not known". Open those purchases and pick the item on each line.', { n: a.unlinkedLines })}</>}
+                ? tf('report.nItemsCostCost', { n: noReceipt.items, cost: fmt(noReceipt.cost) })
+                : tf('report.nItemsNoPurchase', { n: noReceipt.items })}</>}
+              {(a.unlinkedLines ?? 0) > 0 && <> {tf('report.nPurchaseLinesNot', { n: a.unlinkedLines })}</>}
             </p>
           )}
           {tab === 'company' && (
             <p className="qv-small qv-muted" data-line="brand-note">
-              {t('Stock is put under each item\'s brand: its Brand in Inventory, or its maker when it has none. Items with neither are under "No brand set".')}
-              {noCompany && noCompany.items > 0 && <> {tf('{n} item(s) have no brand or maker set, so they are under "No brand set". Set one in Inventory to see them under it.', { n: noCompany.items })}</>}
+              {t('report.stockPutUnderEach')}
+              {noCompany && noCompany.items > 0 && <> {tf('report.nItemSNo', { n: noCompany.items })}</>}
             </p>
           )}
           {a.asOf && (
             <details className="qv-small" data-line="as-of-notes">
-              <summary>{t('How a past day is worked out, and what it cannot know')}</summary>
+              <summary>{t('report.howPastDayWorked')}</summary>
               <ul className="qv-notes">
-                <li>{tf('Today\'s stock, less every purchase, sale, return, write-off and stock added by hand or by an import dated after {day}. A bill or purchase entered later but dated on or before that day counts as a correction of that day.', { day: dmy(a.asOn) })}</li>
-                {sees && <li>{t('Each batch is valued at the cost it carried that day, from its purchases up to then. A batch with no purchase by then takes the cost its last sale recorded.')}</li>}
-                {sees && (a.asOf.costFromToday ?? 0) > 0 && <li>{tf('{n} batches had no purchase and no sale by that day, so they are valued at today\'s cost: {items}{more}.', { n: a.asOf.costFromToday, items: namedList(a.asOf.todayItems ?? [], a.asOf.costFromToday ?? 0), more: '' })}</li>}
-                {(a.asOf.handAdded?.count ?? 0) > 0 && <li>{tf('{n} stock additions made by hand in Inventory after that day have no dated record on this computer (made before the app kept one, or its record has not reached this computer yet), so they are not taken back out: {items}{more}.', { n: a.asOf.handAdded?.count, items: namedList(a.asOf.handAdded?.items ?? [], a.asOf.handAdded?.count ?? 0, true), more: '' })}</li>}
-                <li>{t('An import\'s opening stock, a count an import set before the app kept a dated record of it, a bill or purchase purged from the Recycle Bin, and an empty batch deleted for good leave no record, so that day cannot allow for them.')}</li>
-                <li>{t('A bill or purchase deleted and later restored from the Recycle Bin counts as if it had never been deleted, on the days it spent in the Recycle Bin too: a restore leaves no record of the delete.')}</li>
+                <li>{tf('report.todaysStockLessEvery', { day: dmy(a.asOn) })}</li>
+                {sees && <li>{t('report.eachBatchValuedCost')}</li>}
+                {sees && (a.asOf.costFromToday ?? 0) > 0 && <li>{tf('report.nBatchesHadNo', { n: a.asOf.costFromToday, items: namedList(a.asOf.todayItems ?? [], a.asOf.costFromToday ?? 0), more: '' })}</li>}
+                {(a.asOf.handAdded?.count ?? 0) > 0 && <li>{tf('report.nStockAdditionsMade', { n: a.asOf.handAdded?.count, items: namedList(a.asOf.handAdded?.items ?? [], a.asOf.handAdded?.count ?? 0, true), more: '' })}</li>}
+                <li>{t('report.importsOpeningStockCount')}</li>
+                <li>{t('report.billPurchaseDeletedLater')}</li>
               </ul>
             </details>
           )}
           {tab === 'items' ? (
             <>
-              {search && <p className="qv-small" data-line="matching">{tf('{n} items match. The totals above are for these {n} items.', { n: a.itemsTotal ?? 0 })}</p>}
+              {search && <p className="qv-small" data-line="matching">{tf('report.nItemsMatchTotals', { n: a.itemsTotal ?? 0 })}</p>}
               <ItemTable items={a.items ?? []} seesCost={sees} supplier={false} asOn={a.asOn} showCategory={shopHasCategories(a)} openItem={openItem} onOpen={toggleItem} sort={itemSort} onSort={sortBy} />
               {(a.itemsTotal ?? 0) > PER && <Pager page={page} total={a.itemsTotal ?? 0} per={PER} onPage={pageTo} />}
             </>
@@ -232,30 +232,30 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
               <thead><tr>
                 <SortHead label={groupHead[tab]} col="name" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} />
                 <SortHead label="Items" col="items" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />
-                <th className="num">{t('Batches')}</th><th className="num">{t('Qty')}</th>
+                <th className="num">{t('inventory.batches')}</th><th className="num">{t('purchase.qty')}</th>
                 {sees && <SortHead label="Value at cost" col="cost" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />}
                 <SortHead label="Value at MRP" col="mrp" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />
                 <th />
               </tr></thead>
               <tbody>
-                {a.groups.length === 0 && <tr><td colSpan={groupCols} className="qv-muted">{t(a.asOn ? 'No counted stock on that day.' : 'No counted stock.')}</td></tr>}
+                {a.groups.length === 0 && <tr><td colSpan={groupCols} className="qv-muted">{t(a.asOn ? 'report.noCountedStockDay' : 'report.noCountedStock')}</td></tr>}
                 {groupOrder(a.groups, groupSort).map((g) => {
                   const open = openGroup === g.key;
                   return (
                     <Fragment key={g.key}>
                       <tr className={open ? 'is-open' : undefined} data-group={g.key} data-open={open ? 'yes' : 'no'} onClick={() => openGroupOf(g.key)}>
-                        <td><b>{t(groupLabel(g))}</b>{g.negativeBatches > 0 && <div className="qv-small is-amber-text">{tf('{n} below zero', { n: g.negativeBatches })}</div>}</td>
+                        <td><b>{tText(groupLabel(g))}</b>{g.negativeBatches > 0 && <div className="qv-small is-amber-text">{tf('report.nBelowZero', { n: g.negativeBatches })}</div>}</td>
                         <td className="num">{qtyText(g.items)}</td><td className="num">{qtyText(g.batches)}</td>
                         <td className="num">{g.units.length === 0 ? '0' : g.units.map((u) => <div key={u.unit}>{qtyText(u.qty)}{u.unit && <span className="qv-small qv-muted"> {u.unit}</span>}</div>)}</td>
                         {sees && <td className="num"><b>{fmt(g.cost)}</b></td>}
                         <td className="num">{fmt(g.mrp)}</td>
                         <td><button type="button" className="btn btn-sm" aria-expanded={open} data-action="group-items" onClick={(e) => { e.stopPropagation(); openGroupOf(g.key); }}>
-                          {t('View items')} <Icon name={open ? 'chevron-up' : 'chevron-down'} size={12} />
+                          {t('report.viewItems')} <Icon name={open ? 'chevron-up' : 'chevron-down'} size={12} />
                         </button></td>
                       </tr>
                       {open && (
                         <tr data-group-panel={g.key}><td colSpan={groupCols}>
-                          {answeredGroup !== g.key ? <p className="qv-muted qv-small">{t('Loading…')}</p> : (
+                          {answeredGroup !== g.key ? <p className="qv-muted qv-small">{t('purchase.loading')}</p> : (
                             <>
                               <ItemTable items={a.items ?? []} seesCost={sees} supplier={tab === 'supplier'} asOn={a.asOn} showCategory={false} openItem={openItem} onOpen={toggleItem} sort={itemSort} onSort={sortWithin} />
                               {(a.itemsTotal ?? 0) > PER && <Pager page={page} total={a.itemsTotal ?? 0} per={PER} onPage={pageTo} />}
@@ -268,7 +268,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
                 })}
                 {a.groups.length > 0 && (
                   <tr className="qv-total-row" data-line="groups-total">
-                    <td><b>{t('Total')}</b></td><td className="num"><b>{qtyText(a.totals.items)}</b></td><td className="num"><b>{qtyText(a.totals.batches)}</b></td>
+                    <td><b>{t('purchase.total')}</b></td><td className="num"><b>{qtyText(a.totals.items)}</b></td><td className="num"><b>{qtyText(a.totals.batches)}</b></td>
                     <td className="num">{unitsText(a.totals.units)}</td>
                     {sees && <td className="num"><b>{fmt(a.totals.cost)}</b></td>}<td className="num"><b>{fmt(a.totals.mrp)}</b></td><td />
                   </tr>

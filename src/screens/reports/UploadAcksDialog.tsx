@@ -13,16 +13,16 @@ export function UploadAcksDialog({ ask, onClose, onSave }: { ask: AcksAsk; onClo
   const { b1, b2 } = ask.table4b;
   const footer = (
     <>
-      <button type="button" className="btn" onClick={onClose} data-action="acks-cancel">{t('Cancel')}</button>
-      <button type="button" className="btn btn-primary" onClick={onSave} data-action="acks-save">{t('Save the file')}</button>
+      <button type="button" className="btn" onClick={onClose} data-action="acks-cancel">{t('common.cancel')}</button>
+      <button type="button" className="btn btn-primary" onClick={onSave} data-action="acks-save">{t('gstReversal.saveTheFile')}</button>
     </>
   );
   return (
-    <Modal title={t('Before the upload file is saved')} onClose={onClose} footer={footer} width={600}>
+    <Modal title={t('gstReversal.beforeUploadFileSaved')} onClose={onClose} footer={footer} width={600}>
       <div className="qv-export-issues" data-dialog="upload-acks" data-have2b={ask.have2b ? 'yes' : 'no'}>
         {(present(b1) || present(b2)) && (
           <>
-            <p data-line="sets-4b">{t('This file SETS Table 4(B) on the portal to these figures, replacing anything typed there:')}</p>
+            <p data-line="sets-4b">{t('gstReversal.fileSetsTable4')}</p>
             <table className="qv-table qv-gst-table">
               <thead><tr><th /><th className="num">IGST</th><th className="num">CGST</th><th className="num">SGST</th></tr></thead>
               <tbody>
@@ -33,7 +33,7 @@ export function UploadAcksDialog({ ask, onClose, onSave }: { ask: AcksAsk; onClo
             </table>
           </>
         )}
-        {!ask.have2b && <p data-line="no-2b">{t('No GSTR-2B is loaded for this period, so the credit in Table 4 has not been matched against what your suppliers filed.')}</p>}
+        {!ask.have2b && <p data-line="no-2b">{t('gstReversal.noGstr2bLoaded')}</p>}
       </div>
     </Modal>
   );

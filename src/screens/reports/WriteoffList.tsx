@@ -3,7 +3,7 @@
 // when the month's GST return was filed or downloaded.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import type { WriteoffPage, WriteoffRow } from '../../shared/contract/writeoffs.ts';
 import type { FiledPeriod } from '../../shared/contract/reports.ts';
 import { pageCall } from '../gst/pageCall.ts';
@@ -17,6 +17,7 @@ import { fmt } from '../gst/gstMoney.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { dmy } from './reportText.ts';
 import { writeoffReasonLabels } from './reportHelpers.ts';
+import type { Translate } from '../i18n/translate.ts';
 
 const MOST_REQUESTS = 40;
 
@@ -40,12 +41,12 @@ export async function gatherWriteoffs(page: (offset: number) => Promise<Writeoff
 }
 
 /** The lines of the undo question, each translated by itself. */
-export function undoLines(w: WriteoffRow, filed: FiledPeriod | null, t: (s: string) => string): string[] {
+export function undoLines(w: WriteoffRow, filed: FiledPeriod | null, t: Translate): string[] {
   const credit = creditReversed(w);
-  const first = `${w.quantity} × ${w.product_name} (${dmy(w.writeoff_date)}) ${t('goes back into stock')}`
-    + (credit > 0.005 ? `, ${t('and the input credit reversal of')} ${fmt(credit)} ${t('is removed')}.` : '.');
-  if (filed?.filed) return [first, '', t('You marked this month as filed. The reversal is in that return, so undoing it will make your books disagree with it. Correct it in a later return with your accountant.'), '', t('Undo anyway?')];
-  if (filed?.downloaded) return [first, '', t('You have already downloaded a GST return for this month. If it was filed, undoing this will make your books disagree with it.'), '', t('Undo anyway?')];
+  const first = `${w.quantity} × ${w.product_name} (${dmy(w.writeoff_date)}) ${t('report.goesBackIntoStock')}`
+    + (credit > 0.005 ? `, ${t('report.inputCreditReversal')} ${fmt(credit)} ${t('report.isRemoved')}.` : '.');
+  if (filed?.filed) return [first, '', t('report.markedMonthFiledReversal'), '', t('report.undoAnyway')];
+  if (filed?.downloaded) return [first, '', t('report.alreadyDownloadedGstReturn'), '', t('report.undoAnyway')];
   return [first];
 }
 
@@ -113,14 +114,14 @@ export function WriteoffList({ refreshKey, call = pageCall }: { refreshKey: unkn
       const answer = await invokeAct(act.current, 'writeoffs:remove', asking.w.id);
       setAsking(null);
       if (answer.success) {
-        toast.success(t('Write-off undone. The stock is back.'));
+        toast.success(t('report.writeOffUndoneStock'));
         void load();
       } else {
         toast.error(tSent(answer.error));
       }
     } catch (err) {
       setAsking(null);
-      toast.error(err instanceof Error && err.message ? tSent(err.message) : t('Could not undo the write-off.'));
+      toast.error(err instanceof Error && err.message ? tSent(err.message) : t('report.couldNotUndoWrite'));
     } finally {
       setUndoing(false);
     }
@@ -129,29 +130,29 @@ export function WriteoffList({ refreshKey, call = pageCall }: { refreshKey: unkn
   return (
     <section className="qv-report-block" data-section="writeoffs" data-open={open ? 'yes' : 'no'}>
       <button type="button" className="btn btn-sm" aria-expanded={open} onClick={() => setOpen(!open)} data-action="writeoffs-toggle">
-        {t(open ? 'Hide write-offs' : 'Write-offs made')}
+        {t(open ? 'report.hideWriteOffs' : 'report.writeOffsMade')}
       </button>
-      {open && rows === null && <p className="qv-small qv-muted" data-state="loading">{t('Loading…')}</p>}
+      {open && rows === null && <p className="qv-small qv-muted" data-state="loading">{t('purchase.loading')}</p>}
       {open && rows !== null && (
         <>
           <div className="qv-register-table qv-scroll-280">
             <table className="qv-table qv-gst-table" data-table="writeoffs">
               <thead><tr>
-                <th>{t('Date')}</th><th>{t('Item')}</th><th>{t(lot === 'Batch' ? 'Batch No' : 'Lot No')}</th><th className="num">{t('Qty')}</th>
-                <th>{t('Reason')}</th><th className="num">{t('Credit reversed')}</th><th />
+                <th>{t('home.date')}</th><th>{t('purchase.item')}</th><th>{t(lot === 'Batch' ? 'inventory.batchNo' : 'report.lotNo')}</th><th className="num">{t('purchase.qty')}</th>
+                <th>{t('gstDoc.reason')}</th><th className="num">{t('report.creditReversed')}</th><th />
               </tr></thead>
               <tbody>
-                {rows.length === 0 && <tr><td colSpan={7} className="qv-muted">{t('No write-offs.')}</td></tr>}
+                {rows.length === 0 && <tr><td colSpan={7} className="qv-muted">{t('report.noWriteOffs')}</td></tr>}
                 {rows.map((w) => (
                   <tr key={w.id} data-writeoff={w.id}>
                     <td>{dmy(w.writeoff_date)}</td><td>{w.product_name}</td><td>{w.batch_no}</td>
                     <td className="num">{w.quantity} {w.unit}</td>
-                    <td>{t(writeoffReasonLabels[w.reason] ?? w.reason)}</td>
+                    <td>{tText(writeoffReasonLabels[w.reason] ?? w.reason)}</td>
                     <td className="num">{fmt(creditReversed(w))}</td>
                     <td>
                       <button type="button" className="btn btn-sm" disabled={w.product_deleted === 1}
-                        title={w.product_deleted === 1 ? t('Restore the item from the Recycle Bin first, then undo.') : undefined}
-                        onClick={() => void ask(w)} data-action="undo-writeoff">{t('Undo')}</button>
+                        title={w.product_deleted === 1 ? t('report.restoreItemRecycleBin') : undefined}
+                        onClick={() => void ask(w)} data-action="undo-writeoff">{t('report.undo')}</button>
                     </td>
                   </tr>
                 ))}
@@ -160,17 +161,17 @@ export function WriteoffList({ refreshKey, call = pageCall }: { refreshKey: unkn
           </div>
           {rows.length < total && (
             <div className="qv-row qv-small" data-line="older">
-              <span>{tf('Showing {n} of {total} write-offs', { n: rows.length, total })}</span>
-              <button type="button" className="btn btn-sm" disabled={more} onClick={() => void older()} data-action="older-writeoffs">{t('Show older write-offs')}</button>
+              <span>{tf('report.showingNTotalWrite', { n: rows.length, total })}</span>
+              <button type="button" className="btn btn-sm" disabled={more} onClick={() => void older()} data-action="older-writeoffs">{t('report.showOlderWriteOffs')}</button>
             </div>
           )}
         </>
       )}
       {asking && (
         <DeleteConfirmModal
-          heading={t('Undo this write-off?')} noPassword busy={undoing}
+          heading={t('report.undoWriteOff')} noPassword busy={undoing}
           body={<span data-line="undo-question" style={{ whiteSpace: 'pre-line' }}>{undoLines(asking.w, asking.filed, t).join('\n')}</span>}
-          confirmLabel={t('Undo write-off')} cancelLabel={t('Keep write-off')}
+          confirmLabel={t('report.undoWriteOff2')} cancelLabel={t('report.keepWriteOff')}
           onConfirm={() => void undo()} onCancel={() => setAsking(null)}
         />
       )}

@@ -7,6 +7,7 @@ import { fmt } from '../gst/gstMoney.ts';
 import { Pager } from '../pickers/Pager.tsx';
 import { countText, PAGE_ROWS } from './reportHelpers.ts';
 import { Card, Failed, Waiting } from './ReportWidgets.tsx';
+import { tText } from '../i18n/translate.ts';
 
 const FILED_AS: Readonly<Record<string, string>> = { nil: 'Nil-rated', exempt: 'Exempt', non_gst: 'Non-GST' };
 
@@ -36,35 +37,35 @@ export function ZeroRatePanel({ answer, failed, needsOnly, onNeedsOnly, page, on
     <section className="qv-report-panel" data-panel="norate" data-view={needsOnly ? 'needs' : 'all'}>
       <p className="qv-small qv-muted" data-line="period">{period}</p>
       <div className="qv-report-cards">
-        <Card name="unclassified" label="Filed as exempt without a reason" value={fmt(s.unclassifiedAmount)} sub={`${countText(s.unclassifiedLines)} ${t('bill lines')}`} />
+        <Card name="unclassified" label="Filed as exempt without a reason" value={fmt(s.unclassifiedAmount)} sub={`${countText(s.unclassifiedLines)} ${t('report.billLines')}`} />
         <Card name="to-check" label="Items to check" value={countText(s.unclassifiedItems)} />
-        <Card name="sold-zero" label="Sold at 0% in this period" value={fmt(s.amount)} sub={`${countText(s.items)} ${t('items')}`} />
+        <Card name="sold-zero" label="Sold at 0% in this period" value={fmt(s.amount)} sub={`${countText(s.items)} ${t('inventory.items')}`} />
         <div className="qv-report-card" data-card="show">
-          <div className="qv-small qv-muted">{t('Show')}</div>
+          <div className="qv-small qv-muted">{t('report.show')}</div>
           <div className="qv-row">
-            <button type="button" className={`btn btn-sm${needsOnly ? ' btn-primary' : ''}`} aria-pressed={needsOnly} onClick={() => onNeedsOnly(true)} data-action="zero-needs">{t('Needs a decision')}</button>
-            <button type="button" className={`btn btn-sm${!needsOnly ? ' btn-primary' : ''}`} aria-pressed={!needsOnly} onClick={() => onNeedsOnly(false)} data-action="zero-all">{t('All 0% items')}</button>
+            <button type="button" className={`btn btn-sm${needsOnly ? ' btn-primary' : ''}`} aria-pressed={needsOnly} onClick={() => onNeedsOnly(true)} data-action="zero-needs">{t('report.needsADecision')}</button>
+            <button type="button" className={`btn btn-sm${!needsOnly ? ' btn-primary' : ''}`} aria-pressed={!needsOnly} onClick={() => onNeedsOnly(false)} data-action="zero-all">{t('report.all0Items')}</button>
           </div>
         </div>
       </div>
-      <p className="qv-info qv-small">{t('Anything sold at 0% GST is filed as a nil-rated / exempt supply. If an item is really taxable, open it in Inventory and set its GST rate. The return for a period you have already filed does not change on its own.')}</p>
+      <p className="qv-info qv-small">{t('report.anythingSold0Gst')}</p>
       <div className="qv-register-table">
         <table className="qv-table qv-gst-table" data-table="zero">
-          <thead><tr><th>{t('Item')}</th><th>{t('HSN')}</th><th className="num">{t('Bill lines')}</th><th className="num">{t('Qty')}</th><th className="num">{t('Amount')}</th><th>{t('Filed as')}</th></tr></thead>
+          <thead><tr><th>{t('purchase.item')}</th><th>{t('purchase.hsn')}</th><th className="num">{t('report.billLines2')}</th><th className="num">{t('purchase.qty')}</th><th className="num">{t('gstCmp.amount')}</th><th>{t('report.filedAs')}</th></tr></thead>
           <tbody>
             {rows.length === 0 && (
-              <tr><td colSpan={6} className="qv-muted">{t(needsOnly ? 'Nothing to check. Every 0% item in this period has been classified.' : 'Nothing was sold at 0% GST in this period.')}</td></tr>
+              <tr><td colSpan={6} className="qv-muted">{t(needsOnly ? 'report.nothingCheckEvery0' : 'report.nothingSold0Gst')}</td></tr>
             )}
             {shown.map((r, i) => (
               <tr key={`${r.product_id ?? r.name}|${i}`} data-item={r.name}>
                 <td>
                   <b>{r.name}</b>
-                  {r.master_rate > 0 && <div className="qv-small qv-muted">{t('Item is now')} {r.master_rate}%</div>}
-                  {r.master_rate < 0 && <div className="qv-small qv-muted">{t('No item record')}</div>}
+                  {r.master_rate > 0 && <div className="qv-small qv-muted">{t('report.itemIsNow')} {r.master_rate}%</div>}
+                  {r.master_rate < 0 && <div className="qv-small qv-muted">{t('report.noItemRecord')}</div>}
                 </td>
                 <td className="qv-muted">{r.hsn}</td><td className="num">{countText(r.lines)}</td><td className="num">{r.qty}</td>
                 <td className="num"><b>{fmt(r.amount)}</b></td>
-                <td><span className={`qv-badge ${r.classified ? 'is-blue' : 'is-amber'}`}>{t(FILED_AS[r.tax_status] ?? 'Not set')}</span></td>
+                <td><span className={`qv-badge ${r.classified ? 'is-blue' : 'is-amber'}`}>{tText(FILED_AS[r.tax_status] ?? 'Not set')}</span></td>
               </tr>
             ))}
           </tbody>

@@ -7,6 +7,7 @@ import type { WriteoffAnswer } from '../../shared/contract/writeoffs.ts';
 import type { FiledFacts } from '../../shared/contract/batches.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { basisOf } from '../inventory/batchRules.ts';
+import type { TranslateWith } from '../i18n/translate.ts';
 
 export type ExpiryRow = ExpiryAnswer['rows'][number];
 export type ExpiryMode = 'soon' | 'expired';
@@ -104,9 +105,9 @@ export async function writeOffBatches(rows: readonly ExpiryRow[], how: { reason:
 }
 
 /** The lines of the run's report: each batch not written off, the ticks gone since, and a stop. */
-export function bulkReportLines(run: WriteoffRun, gone: number, tf: (s: string, p?: Record<string, unknown>) => string): string[] {
-  const lines = run.refused.map((r) => tf('{item}, batch {batch}: {why}', { item: rowText(r.row, 'product_name'), batch: rowText(r.row, 'batch_no') || '-', why: r.error }));
-  if (gone > 0) lines.push(tf('{n} ticked no longer in this list (sold, returned or written off since).', { n: gone }));
-  if (run.stopped) lines.push(tf('Stopped at your answer to the filed-period question: the rest were not written off.'));
+export function bulkReportLines(run: WriteoffRun, gone: number, tf: TranslateWith): string[] {
+  const lines = run.refused.map((r) => tf('report.itemBatchBatchWhy', { item: rowText(r.row, 'product_name'), batch: rowText(r.row, 'batch_no') || '-', why: r.error }));
+  if (gone > 0) lines.push(tf('report.nTickedNoLonger', { n: gone }));
+  if (run.stopped) lines.push(tf('report.stoppedAnswerFiledPeriod'));
   return lines;
 }

@@ -4,6 +4,8 @@
 // them and pressed on. One export runs at a time under its busy key.
 import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
 import type { TallyExportAnswer } from '../../shared/contract/tally.ts';
+import type { Translate } from '../i18n/translate.ts';
+import { tText } from '../i18n/translate.ts';
 
 export const EXPORT_FAILED = 'Export failed';
 export const NOT_SAVED = 'The file was not saved.';
@@ -33,7 +35,7 @@ export interface ExportDeps {
   issues: (ask: IssuesAsk) => void;
   /** Asks for the upload file's acknowledgements; without it such an answer reads as the file not saved. */
   acks?: (ask: AcksAsk) => void;
-  translate: (text: string) => string;
+  translate: Translate;
 }
 
 async function runSave(key: string, save: SaveCall, successText: string, confirm: boolean, deps: ExportDeps, modeOf: (f: ReturnFinding[]) => IssuesMode): Promise<void> {
@@ -44,12 +46,12 @@ async function runSave(key: string, save: SaveCall, successText: string, confirm
     else if ('needs4bAck' in answer) {
       const ask = { key, success: successText, save, confirm, table4b: answer.table4b, have2b: answer.recon2b.have2b };
       if (deps.acks) deps.acks(ask);
-      else deps.error(deps.translate(NOT_SAVED));
+      else deps.error(tText(NOT_SAVED));
     } else if (!confirm && answer.issues && answer.issues.length > 0) deps.issues({ findings: answer.issues, key, success: successText, save, mode: modeOf(answer.issues) });
-    else if (answer.error) deps.error(deps.translate(answer.error));
+    else if (answer.error) deps.error(tText(answer.error));
     // A save dialog the user cancelled answers neither: nothing to say.
   } catch (err) {
-    deps.error(deps.translate(exportFailureText(err)));
+    deps.error(tText(exportFailureText(err)));
   } finally {
     deps.busy('');
   }
@@ -86,9 +88,9 @@ export async function doTallyExport(save: () => Promise<TallyExportAnswer>, deps
     if (a.success) {
       deps.success(TALLY_SAVED);
       if (a.issues.length > 0) deps.notes(a.issues.map((n) => ({ level: 'warn', text: n.text })));
-    } else if (a.error) deps.error(deps.translate(a.error));
+    } else if (a.error) deps.error(tText(a.error));
   } catch (err) {
-    deps.error(deps.translate(exportFailureText(err)));
+    deps.error(tText(exportFailureText(err)));
   } finally {
     deps.busy('');
   }

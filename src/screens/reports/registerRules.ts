@@ -5,10 +5,11 @@ import type { HandAdded, RegisterNoteShown } from '../../shared/contract/reports
 import { writeoffReasonLabels } from './reportHelpers.ts';
 import { dmy } from './reportText.ts';
 import { qtyText } from './stockValueRules.ts';
+import type { TranslateWith } from '../i18n/translate.ts';
 
 export { shiftDay as shiftLocal } from './dayCloseHelpers.ts';
 
-type Tf = (s: string, p?: Record<string, unknown>) => string;
+type Tf = TranslateWith;
 
 const WHOLE_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -52,14 +53,14 @@ export function noteText(note: RegisterNoteShown, end: string, tf: Tf): string {
   const date = dmy(note.date);
   const after = String(note.date ?? '').slice(0, 10) > end;
   switch (note.code) {
-    case 'cancelled': return after ? tf('Cancelled on {date}, after this period', { date }) : tf('Cancelled on {date}', { date });
-    case 'cancelled-after': return tf('Cancelled on {date}, after this period', { date });
-    case 'deleted': return after ? tf('Deleted on {date}, after this period', { date }) : tf('Deleted on {date}', { date });
-    case 'deleted-after': return tf('Deleted on {date}, after this period', { date });
-    case 'returned-after': return tf('{qty} came back on {date}, after this period', { qty: qtyText(note.qty ?? 0), date });
-    case 'undone': return after ? tf('Undone on {date}, after this period', { date }) : tf('Undone on {date}', { date });
-    case 'undone-after': return tf('Undone on {date}, after this period', { date });
-    case 'not-dated': return tf('Counted in the opening; the app cannot date this addition');
+    case 'cancelled': return after ? tf('report.cancelledDateAfterPeriod', { date }) : tf('report.cancelledOnDate', { date });
+    case 'cancelled-after': return tf('report.cancelledDateAfterPeriod', { date });
+    case 'deleted': return after ? tf('report.deletedDateAfterPeriod', { date }) : tf('report.deletedOnDate', { date });
+    case 'deleted-after': return tf('report.deletedDateAfterPeriod', { date });
+    case 'returned-after': return tf('report.qtyCameBackDate', { qty: qtyText(note.qty ?? 0), date });
+    case 'undone': return after ? tf('report.undoneDateAfterPeriod', { date }) : tf('report.undoneOnDate', { date });
+    case 'undone-after': return tf('report.undoneDateAfterPeriod', { date });
+    case 'not-dated': return tf('report.countedOpeningAppCannot');
     default: return '';
   }
 }
@@ -67,6 +68,6 @@ export function noteText(note: RegisterNoteShown, end: string, tf: Tf): string {
 /** The hand additions of the period the register could not date, as one sentence's list and its tail. */
 export function handAddedText(list: { count: number; items: readonly HandAdded[] }, tf: Tf): { items: string; more: string } {
   const items = list.items.map((h) => `${h.name}${h.batch_no ? ` (${h.batch_no})` : ''} +${qtyText(h.qty)}, ${dmy(h.on)}`).join('; ');
-  const more = list.count > list.items.length ? tf(' and {n} more', { n: list.count - list.items.length }) : '';
+  const more = list.count > list.items.length ? tf('gstReversal.andNMore', { n: list.count - list.items.length }) : '';
   return { items, more };
 }

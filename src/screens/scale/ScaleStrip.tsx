@@ -6,21 +6,21 @@ import type { ScaleView } from './store.ts';
 type T = (text: string) => string;
 type Tf = (text: string, params?: Record<string, unknown>) => string;
 
-export function scaleStateText(view: ScaleView, t: T, tf: Tf): string {
+export function scaleStateText(view: ScaleView, word: T, wordWith: Tf): string {
   if (view.connected) {
     const r = view.reading;
-    if (r?.overload) return t('Scale: over its limit');
-    return r && Number.isFinite(r.value) ? tf('Scale: {weight}', { weight: readingText(r) }) : t('Scale connected');
+    if (r?.overload) return word('Scale: over its limit');
+    return r && Number.isFinite(r.value) ? wordWith('Scale: {weight}', { weight: readingText(r) }) : word('Scale connected');
   }
-  if (view.error) return tf(view.error, { why: view.errorWhy || t('no reason given') });
-  return t('Scale not connected');
+  if (view.error) return wordWith(view.error, { why: view.errorWhy || word('no reason given') });
+  return word('Scale not connected');
 }
 
-export function ScaleStrip({ view, note, t, tf }: { view: ScaleView; note: string; t: T; tf: Tf }) {
+export function ScaleStrip({ view, note, word, wordWith }: { view: ScaleView; note: string; word: T; wordWith: Tf }) {
   const state = view.connected ? 'connected' : view.error ? 'error' : 'off';
   return (
     <div className={`qv-small${state === 'error' ? ' qv-warning' : ''}`} data-strip="scale" data-scale-state={state} role="status">
-      <span data-scale-text="">{scaleStateText(view, t, tf)}</span>
+      <span data-scale-text="">{scaleStateText(view, word, wordWith)}</span>
       {note && <span data-scale-note=""> · {note}</span>}
     </div>
   );

@@ -32,35 +32,35 @@ export function AccountKeyPanel() {
       const a = await invoke('auth:enterAccountKey', typed);
       if (a && a.success === true) {
         setTyped('');
-        setNote({ ok: true, text: t('The account key was saved on this computer.') });
+        setNote({ ok: true, text: t('settingsUsers.accountKeySavedComputer') });
         setView({ state: 'held' });
         return;
       }
-      setNote({ ok: false, text: tSent(a && 'error' in a ? a.error : '') || t('The account key could not be saved.') });
+      setNote({ ok: false, text: tSent(a && 'error' in a ? a.error : '') || t('settingsUsers.accountKeyCouldNot') });
     } catch {
-      setNote({ ok: false, text: t('The account key could not be saved.') });
+      setNote({ ok: false, text: t('settingsUsers.accountKeyCouldNot') });
     }
   };
 
   if (view.state === 'loading') return null;
   return (
     <div className="qv-account-key" data-panel="account-key" data-state={view.state}>
-      <div className="qv-field-label">{t('Account key')}</div>
+      <div className="qv-field-label">{t('settingsUsers.accountKey')}</div>
       {view.state === 'shown' && (
         <>
-          <p className="qv-small qv-warning-text">{t('Write this account key down and keep it safe. Every computer of your cloud account needs it to share staff logins, and a new computer needs it to bring them back. It is shown only this once.')}</p>
+          <p className="qv-small qv-warning-text">{t('settingsUsers.writeAccountKeyDown')}</p>
           <p className="qv-account-key-text" data-line="account-key">{view.key}</p>
         </>
       )}
-      {view.state === 'held' && <p className="qv-small" data-line="account-key-held">{t('This computer holds the account key of its cloud account.')}</p>}
+      {view.state === 'held' && <p className="qv-small" data-line="account-key-held">{t('settingsUsers.computerHoldsAccountKey')}</p>}
       {view.state === 'missing' && (
         <form onSubmit={(e) => void save(e)} data-form="account-key">
-          <p className="qv-small">{t('Type the account key you wrote down when your first computer joined the cloud. Until then, staff changes stay on this computer.')}</p>
+          <p className="qv-small">{t('settingsUsers.typeAccountKeyWrote')}</p>
           <input
             className="input" name="account-key" autoComplete="off" spellCheck={false} maxLength={120} value={typed}
-            aria-label={t('Account key')} onChange={(e) => setTyped(e.target.value)}
+            aria-label={t('settingsUsers.accountKey')} onChange={(e) => setTyped(e.target.value)}
           />
-          <button type="submit" className="btn btn-sm" data-action="save-account-key">{t('Save')}</button>
+          <button type="submit" className="btn btn-sm" data-action="save-account-key">{t('inventory.save')}</button>
         </form>
       )}
       {note && <p className={note.ok ? 'qv-success-text' : 'qv-danger-text'} role="status" data-line="account-key-note">{note.text}</p>}

@@ -7,7 +7,7 @@ import type { ApprovalCode, CloudComputer, ComputerList } from '../../shared/con
 import { invoke } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 
 const HOW: Record<string, string> = {
   code: 'approved with a code',
@@ -49,7 +49,7 @@ export function ApprovedComputersCard() {
 
   if (!list && error) return <ApprovalSignIn error={error} state={state} onSignedIn={() => { setError(''); void read(); }} />;
   if (!list || list.notUsed || list.noList) return null;
-  const nameOf = (c: { name: string }) => c.name || t('unnamed');
+  const nameOf = (c: { name: string }) => c.name || t('settingsDevices.unnamed');
 
   const change = async (work: () => Promise<{ ok: boolean; error?: string }>) => {
     setState('busy');
@@ -64,8 +64,8 @@ export function ApprovedComputersCard() {
   };
   const remove = async (c: CloudComputer) => {
     const ok = await confirmDialog(
-      [tf('Remove {name} from this business?', { name: nameOf(c) }), t('It can no longer sign in to the cloud, and its sessions end within the hour. Its own copy of the books stays on it.')].join('\n\n'),
-      { title: t('Computers approved for this business') },
+      [tf('settingsDevices.removeNameBusiness', { name: nameOf(c) }), t('settingsDevices.noLongerSignCloud')].join('\n\n'),
+      { title: t('settingsDevices.computersApprovedBusiness') },
     );
     if (ok) await change(() => invoke('device:removeComputer', c.deviceId, c.name));
   };
@@ -87,29 +87,29 @@ export function ApprovedComputersCard() {
   const busy = state === 'busy';
   return (
     <div className="qv-card" data-card="approved-computers" data-state={state}>
-      <div className="qv-card-title">{t('Computers approved for this business')}</div>
+      <div className="qv-card-title">{t('settingsDevices.computersApprovedBusiness')}</div>
       {list.notDeployed ? (
-        <p className="qv-small" data-line="not-deployed">{t('Approving computers is not switched on in the cloud yet.')}</p>
+        <p className="qv-small" data-line="not-deployed">{t('settingsDevices.approvingComputersNotSwitched')}</p>
       ) : (
         <>
-          <p className="qv-small">{t('The cloud lets only these computers use this business. A new computer needs a one-time code made here.')}</p>
+          <p className="qv-small">{t('settingsDevices.cloudLetsOnlyThese')}</p>
           <div className="qv-table-wrap" style={{ overflowX: 'auto' }}>
             <table className="qv-table" data-table="approved-computers" style={{ width: '100%' }}>
-              <thead><tr><th>{t('Computer')}</th><th>{t('How it came in')}</th><th /></tr></thead>
+              <thead><tr><th>{t('dataPages.computer')}</th><th>{t('settingsDevices.howCame')}</th><th /></tr></thead>
               <tbody>
                 {list.computers.filter((c) => !c.revokedAt).map((c) => (
                   <tr key={c.deviceId} data-approved={c.deviceId}>
                     <td style={{ whiteSpace: 'normal' }}>
-                      <strong>{c.current && !c.name ? t('This computer') : nameOf(c)}</strong>{c.current && c.name ? ` (${t('this computer')})` : ''}
+                      <strong>{c.current && !c.name ? t('settingsData.thisComputer') : nameOf(c)}</strong>{c.current && c.name ? ` (${t('settingsData.thisComputer2')})` : ''}
                       <div className="qv-small">{c.deviceId.slice(0, 8)}{c.platform ? ` · ${c.platform}` : ''}</div>
                     </td>
                     <td style={{ whiteSpace: 'normal' }}>
-                      {t(HOW[c.trust] ?? "the licence's first computer")}
-                      {!c.reviewed && <div className="qv-small qv-warning-text">{t('Came in without a code: not checked yet.')}</div>}
+                      {tText(HOW[c.trust] ?? "the licence's first computer")}
+                      {!c.reviewed && <div className="qv-small qv-warning-text">{t('settingsDevices.cameWithoutCodeNot')}</div>}
                     </td>
                     <td style={{ whiteSpace: 'nowrap' }}>
-                      {!c.current && !c.reviewed && <button type="button" className="btn btn-sm" data-action="approved-review" disabled={busy} onClick={() => void change(() => invoke('device:reviewComputer', c.deviceId, c.name))}>{t('Mark as known')}</button>}
-                      {!c.current && <button type="button" className="btn btn-sm" data-action="approved-remove" disabled={busy} onClick={() => void remove(c)}>{t('Remove')}</button>}
+                      {!c.current && !c.reviewed && <button type="button" className="btn btn-sm" data-action="approved-review" disabled={busy} onClick={() => void change(() => invoke('device:reviewComputer', c.deviceId, c.name))}>{t('settingsDevices.markAsKnown')}</button>}
+                      {!c.current && <button type="button" className="btn btn-sm" data-action="approved-remove" disabled={busy} onClick={() => void remove(c)}>{t('inventory.remove')}</button>}
                     </td>
                   </tr>
                 ))}
@@ -118,27 +118,27 @@ export function ApprovedComputersCard() {
           </div>
           {list.refused.length > 0 && (
             <div data-section="refused-computers">
-              <div className="qv-small"><strong>{t('Turned away by the cloud')}</strong></div>
+              <div className="qv-small"><strong>{t('settingsDevices.turnedAwayCloud')}</strong></div>
               <ul className="qv-small">
                 {list.refused.map((r) => (
                   <li key={r.deviceId} data-refused={r.deviceId}>{r.attempts === 1
-                    ? tf('{name} ({id}), tried once', { name: nameOf(r), id: r.deviceId.slice(0, 8) })
-                    : tf('{name} ({id}), tried {n} times', { name: nameOf(r), id: r.deviceId.slice(0, 8), n: r.attempts })}</li>
+                    ? tf('settingsDevices.nameIdTriedOnce', { name: nameOf(r), id: r.deviceId.slice(0, 8) })
+                    : tf('settingsDevices.nameIdTriedN', { name: nameOf(r), id: r.deviceId.slice(0, 8), n: r.attempts })}</li>
                 ))}
               </ul>
             </div>
           )}
           <form className="qv-row" data-form="approval-code" onSubmit={(e) => void makeCode(e)} style={{ gap: 8, flexWrap: 'wrap', alignItems: 'flex-end' }}>
             <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-              {t("First characters of the new computer's id")}
+              {t('settingsDevices.firstCharactersNewComputers')}
               <input className="input" name="approval_prefix" value={prefix} maxLength={40} autoComplete="off" onChange={(e) => setPrefix(e.target.value)} />
             </label>
-            <button type="submit" className="btn btn-sm btn-primary" data-action="approval-code" disabled={busy}>{busy ? t('Working…') : t('Make a code')}</button>
+            <button type="submit" className="btn btn-sm btn-primary" data-action="approval-code" disabled={busy}>{busy ? t('dataCheck.working') : t('settingsDevices.makeACode')}</button>
           </form>
           {made && (
             <p data-line="approval-code">
-              <strong>{tf('Code: {code}', { code: made.code })}</strong><br />
-              <span className="qv-small">{tf('Type it on the new computer when it signs in. It works once, until {time}.', { time: clock(made.expiresAt) })}</span>
+              <strong>{tf('settingsDevices.codeCode', { code: made.code })}</strong><br />
+              <span className="qv-small">{tf('settingsDevices.typeNewComputerWhen', { time: clock(made.expiresAt) })}</span>
             </p>
           )}
         </>
@@ -170,15 +170,15 @@ function ApprovalSignIn({ error, state, onSignedIn }: { error: string; state: st
   };
   return (
     <div className="qv-card" data-card="approved-computers" data-state={busy ? 'busy' : state}>
-      <div className="qv-card-title">{t('Computers approved for this business')}</div>
+      <div className="qv-card-title">{t('settingsDevices.computersApprovedBusiness')}</div>
       <p className="qv-small qv-error-text" data-line="approved-error" role="alert">{failed || error}</p>
-      <p className="qv-small">{t('If this computer is new to the business, make a code for it on a computer already approved, then type the code here.')}</p>
+      <p className="qv-small">{t('remoteAccess.ifComputerNewBusiness')}</p>
       <form className="qv-row" data-form="approval-sign-in" onSubmit={(e) => void send(e)} style={{ gap: 8, flexWrap: 'wrap', alignItems: 'flex-end' }}>
         <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          {t('Approval code')}
+          {t('remoteAccess.approvalCode')}
           <input className="input" name="approval_sign_in" value={code} maxLength={64} autoComplete="off" spellCheck={false} onChange={(e) => setCode(e.target.value)} />
         </label>
-        <button type="submit" className="btn btn-sm btn-primary" data-action="approval-sign-in" disabled={busy || code.trim() === ''}>{busy ? t('Working…') : t('Sign in with the code')}</button>
+        <button type="submit" className="btn btn-sm btn-primary" data-action="approval-sign-in" disabled={busy || code.trim() === ''}>{busy ? t('dataCheck.working') : t('remoteAccess.signCode')}</button>
       </form>
     </div>
   );

@@ -7,7 +7,7 @@ import type { BackupAnswer } from '../../shared/contract/app.ts';
 import { invoke } from '../api/invoke.ts';
 import { resolveConfirmRelay } from '../dialogs/relay.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { indianDateTime } from '../lib/dates.ts';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { Icon } from '../widgets/Icon.tsx';
@@ -36,7 +36,7 @@ export function BackupRestoreCard({ dbMsg, setDbMsg }: { dbMsg: DbMsg; setDbMsg:
     setBusy('backup');
     try {
       const line = backupLine(await invoke('app:backup'));
-      setDbMsg({ ok: line.ok, text: line.path ? `${t(line.text)} ${line.path}` : tSent(line.text) });
+      setDbMsg({ ok: line.ok, text: line.path ? `${tText(line.text)} ${line.path}` : tSent(line.text) });
     } catch (err) {
       setDbMsg({ ok: false, text: tSent(failureOf(err)) });
     } finally {
@@ -50,9 +50,9 @@ export function BackupRestoreCard({ dbMsg, setDbMsg }: { dbMsg: DbMsg; setDbMsg:
     setBusy('restore');
     try {
       const answer = await resolveConfirmRelay(invoke('app:restore'));
-      if (answer.success !== true) setDbMsg({ ok: false, text: ('error' in answer && answer.error ? tSent(answer.error) : '') || t('Restore cancelled.') });
+      if (answer.success !== true) setDbMsg({ ok: false, text: ('error' in answer && answer.error ? tSent(answer.error) : '') || t('settingsData.restoreCancelled') });
       // The program closes a moment after this answer, so the page says so while it still can.
-      else setDbMsg({ ok: true, text: t(RESTORED_TEXT) });
+      else setDbMsg({ ok: true, text: tText(RESTORED_TEXT) });
     } catch (err) {
       setDbMsg({ ok: false, text: tSent(failureOf(err)) });
     } finally {
@@ -62,15 +62,15 @@ export function BackupRestoreCard({ dbMsg, setDbMsg }: { dbMsg: DbMsg; setDbMsg:
 
   return (
     <div className="qv-card" data-card="backup">
-      <div className="qv-card-title">{t('Backup & Restore')}</div>
-      <p className="qv-small">{t('Back up your database to keep a copy, or restore from a previous backup.')}</p>
-      <p className="qv-small" data-line="safety-copies">{t('Before every restore your current data is copied into the data folder as a safety copy; the newest three safety copies are kept and older ones are removed.')}</p>
+      <div className="qv-card-title">{t('settingsData.backupRestore')}</div>
+      <p className="qv-small">{t('settingsData.backUpDatabaseKeep')}</p>
+      <p className="qv-small" data-line="safety-copies">{t('settingsData.beforeEveryRestoreCurrent')}</p>
       <div className="qv-row">
         <button type="button" className="btn btn-primary" data-action="backup-file" disabled={busy !== ''} onClick={() => void backup()}>
-          {busy === 'backup' ? t('Saving…') : t('Backup Database')}
+          {busy === 'backup' ? t('purchase.saving') : t('settingsData.backupDatabase')}
         </button>
         <button type="button" className="btn btn-danger" data-action="restore-file" disabled={busy !== ''} onClick={() => void restore()}>
-          {busy === 'restore' ? t('Restoring…') : t('Restore Database')}
+          {busy === 'restore' ? t('settingsData.restoring') : t('settingsData.restoreDatabase')}
         </button>
       </div>
       {dbMsg && <p className={dbMsg.ok ? 'qv-success-text' : 'qv-danger-text'} role="status" data-line="db-msg" data-ok={dbMsg.ok ? '1' : '0'}>{dbMsg.text}</p>}
@@ -105,8 +105,8 @@ export function AutoBackupCard({ form, persist, adoptFromMain, refreshBackupStat
   if (sharedShop) {
     return (
       <div className="qv-card" data-card="auto-backup">
-        <div className="qv-card-title">{t('Automatic Backup')}</div>
-        <p className="qv-small" data-line="auto-backup-shared">{t('This is a shared business. Its automatic backup is managed on the owner\'s computer.')}</p>
+        <div className="qv-card-title">{t('settingsData.automaticBackup')}</div>
+        <p className="qv-small" data-line="auto-backup-shared">{t('settingsData.sharedBusinessAutomaticBackup')}</p>
       </div>
     );
   }
@@ -132,10 +132,10 @@ export function AutoBackupCard({ form, persist, adoptFromMain, refreshBackupStat
     try {
       const answer = await invoke('app:autoBackupNow');
       setDbMsg(answer.success
-        ? { ok: true, text: `${t('Backup saved to')} ${answer.path}` }
-        : { ok: false, text: (answer.error ? tSent(answer.error) : '') || t('Backup failed.') });
+        ? { ok: true, text: `${t('settingsData.backupSavedTo')} ${answer.path}` }
+        : { ok: false, text: (answer.error ? tSent(answer.error) : '') || t('settingsData.backupFailed') });
     } catch (err) {
-      setDbMsg({ ok: false, text: tSent(failureOf(err)) || t('Backup failed.') });
+      setDbMsg({ ok: false, text: tSent(failureOf(err)) || t('settingsData.backupFailed') });
     } finally {
       setBusy('');
       await refreshBackupStatus();
@@ -144,48 +144,48 @@ export function AutoBackupCard({ form, persist, adoptFromMain, refreshBackupStat
 
   return (
     <div className="qv-card" data-card="auto-backup">
-      <div className="qv-card-title">{t('Automatic Backup')}</div>
-      <p className="qv-small">{t('Quorvanta ERP can save a copy of your database automatically. The newest 15 backups are kept in a "Quorvanta ERP Backups" subfolder inside the folder you choose.')}</p>
+      <div className="qv-card-title">{t('settingsData.automaticBackup')}</div>
+      <p className="qv-small">{t('settingsData.quorvantaErpSaveCopy')}</p>
       <label className="qv-check">
         <input type="checkbox" name="autobackup_enabled" checked={on} onChange={(e) => void persist('autobackup_enabled', e.target.checked ? '1' : '0')} />
-        {' '}{t('Enable automatic backup')}
+        {' '}{t('settingsData.enableAutomaticBackup')}
       </label>
       {on && (
         <>
           <div className="qv-form-grid qv-auto-backup-fields" style={{ gridTemplateColumns: 'minmax(160px, 1fr) minmax(260px, 2fr)' }}>
             <label className="qv-field" data-field="autobackup_freq">
-              <span className="qv-field-label">{t('Frequency')}</span>
+              <span className="qv-field-label">{t('settingsData.frequency')}</span>
               <SearchSelect
-                value={freq} ariaLabel={t('Frequency')} options={FREQUENCIES.map((f) => ({ value: f.value, label: t(f.label) }))}
+                value={freq} ariaLabel={t('settingsData.frequency')} options={FREQUENCIES.map((f) => ({ value: f.value, label: tText(f.label) }))}
                 onChange={(v) => void persist('autobackup_freq', v)}
               />
             </label>
             <div className="qv-field" data-field="autobackup_dir">
-              <span className="qv-field-label">{t('Backup folder')}</span>
+              <span className="qv-field-label">{t('settingsData.backupFolder')}</span>
               <span className="qv-row">
-                <input className="input" name="autobackup_dir" readOnly value={dir} placeholder={t('Choose a folder…')} aria-label={t('Backup folder')} style={{ flex: 1, minWidth: 0 }} />
-                <button type="button" className="btn" data-action="backup-folder" disabled={busy !== ''} onClick={() => void chooseFolder()}>{t('Choose…')}</button>
+                <input className="input" name="autobackup_dir" readOnly value={dir} placeholder={t('settingsData.chooseAFolder')} aria-label={t('settingsData.backupFolder')} style={{ flex: 1, minWidth: 0 }} />
+                <button type="button" className="btn" data-action="backup-folder" disabled={busy !== ''} onClick={() => void chooseFolder()}>{t('settingsData.choose')}</button>
               </span>
             </div>
           </div>
           {folderErr && <p className="qv-danger-text" data-line="backup-folder-error">{folderErr}</p>}
           <div className="qv-row">
             <button type="button" className="btn" data-action="backup-now" disabled={busy !== '' || dir === ''} onClick={() => void backUpNow()}>
-              {busy === 'now' ? t('Backing up…') : t('Back up now')}
+              {busy === 'now' ? t('settingsData.backingUp') : t('settingsData.backUpNow')}
             </button>
             {last !== ''
-              ? <span className="qv-small" data-line="backup-last">{t('Last automatic backup')}: {indianDateTime(last)}</span>
-              : dir !== '' && <span className="qv-small" data-line="backup-none">{t('No automatic backup has been saved yet.')}</span>}
+              ? <span className="qv-small" data-line="backup-last">{t('settingsData.lastAutomaticBackup')}: {indianDateTime(last)}</span>
+              : dir !== '' && <span className="qv-small" data-line="backup-none">{t('settingsData.noAutomaticBackupBeen')}</span>}
           </div>
           {failing && (
             <div className="qv-warning-box" data-line="backup-failed">
-              <p className="qv-warning-text"><Icon name="alert-triangle" size={14} /> <strong>{t('Automatic backup is not working.')}</strong></p>
+              <p className="qv-warning-text"><Icon name="alert-triangle" size={14} /> <strong>{t('settingsData.automaticBackupNotWorking')}</strong></p>
               {form.autobackup_last_error && <p className="qv-danger-text" style={{ overflowWrap: 'anywhere' }} data-line="backup-failed-error">{tSent(form.autobackup_last_error)}</p>}
-              {form.autobackup_last_error_at && <p className="qv-small" data-line="backup-failed-at">{t('Last failed attempt')}: {indianDateTime(form.autobackup_last_error_at)}</p>}
-              <p className="qv-small">{t('Check that the backup folder or drive is still connected, then press “Back up now” to test.')}</p>
+              {form.autobackup_last_error_at && <p className="qv-small" data-line="backup-failed-at">{t('settingsData.lastFailedAttempt')}: {indianDateTime(form.autobackup_last_error_at)}</p>}
+              <p className="qv-small">{t('settingsData.checkBackupFolderDrive')}</p>
             </div>
           )}
-          {dir === '' && <p className="qv-danger-text" data-line="backup-choose">{t('Choose a backup folder to start.')}</p>}
+          {dir === '' && <p className="qv-danger-text" data-line="backup-choose">{t('settingsData.chooseBackupFolderStart')}</p>}
         </>
       )}
     </div>

@@ -3,7 +3,7 @@
 // the page's form; the switches and the trade are saved at once.
 import { useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tPlain } from '../i18n/translate.ts';
+import { tText, tfText, tPlainText } from '../i18n/translate.ts';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { cleanPhone } from '../lib/phone.ts';
@@ -57,12 +57,12 @@ export function BusinessDetailsTab(props: BusinessTabProps) {
 
   const box = (key: string, placeholder: string) => {
     const value = form[key] ?? '';
-    if (key === 'shop_gstin' && savedRegType === 'unregistered') return <GstLockedHint feature={t('GSTIN')} withTitle={false} />;
+    if (key === 'shop_gstin' && savedRegType === 'unregistered') return <GstLockedHint feature={t('settingsBilling.gstin')} withTitle={false} />;
     if (key === 'shop_gstin' && sharedShop) {
       return (
         <>
           <input className="qv-input" name={key} value={value} readOnly />
-          <span className="qv-small">{t("This business was shared with you, so its GSTIN can be changed only on the owner's computer.")}</span>
+          <span className="qv-small">{t('settings.businessSharedSoGstin')}</span>
         </>
       );
     }
@@ -75,7 +75,7 @@ export function BusinessDetailsTab(props: BusinessTabProps) {
     if (key === 'shop_gstin') {
       return <input className="qv-input" name={key} maxLength={15} placeholder={placeholder} value={value} onChange={(e) => typed(key, e.target.value.replace(/\s/g, '').toUpperCase().slice(0, 15))} />;
     }
-    return <input className="qv-input" name={key} type={key === 'shop_email' ? 'email' : 'text'} placeholder={t(placeholder)} value={value} onChange={(e) => typed(key, e.target.value)} />;
+    return <input className="qv-input" name={key} type={key === 'shop_email' ? 'email' : 'text'} placeholder={tText(placeholder)} value={value} onChange={(e) => typed(key, e.target.value)} />;
   };
 
   const exportOn = form.export_billing_enabled === '1';
@@ -84,17 +84,17 @@ export function BusinessDetailsTab(props: BusinessTabProps) {
   return (
     <div className="qv-settings-tab" data-tab-body="shop">
       <div className="qv-card qv-settings-card" data-card="business-details">
-        <div className="qv-card-title">{t('Business Details')}</div>
+        <div className="qv-card-title">{t('settings.businessDetails')}</div>
         <div className="qv-detail-grid">
           {fields.map((f) => {
             const starred = f.required || (f.key === 'shop_fssai' && trade.fssaiRequired);
             return (
               <div key={f.key} className={`qv-field${f.key === 'shop_address' ? ' qv-span-2' : ''}`} data-field={f.key}>
-                <span className="qv-field-label">{t(f.label)}{starred && <span className="qv-req" aria-hidden="true"> *</span>}</span>
+                <span className="qv-field-label">{tText(f.label)}{starred && <span className="qv-req" aria-hidden="true"> *</span>}</span>
                 {box(f.key, f.placeholder)}
-                {f.key === 'shop_city' && gaps.noCity && <Warn>{t('An e-way bill or e-invoice cannot be generated: this address has no city.')}</Warn>}
-                {f.key === 'shop_pincode' && gaps.noPincode && <Warn>{t('An e-way bill or e-invoice cannot be generated: this address has no pincode.')}</Warn>}
-                {f.key === 'shop_pincode' && pinProblem && <Warn>{pinProblem.params ? tf(pinProblem.text, pinProblem.params) : t(pinProblem.text)}</Warn>}
+                {f.key === 'shop_city' && gaps.noCity && <Warn>{t('settings.eWayBillE')}</Warn>}
+                {f.key === 'shop_pincode' && gaps.noPincode && <Warn>{t('settings.eWayBillE2')}</Warn>}
+                {f.key === 'shop_pincode' && pinProblem && <Warn>{pinProblem.params ? tfText(pinProblem.text, pinProblem.params) : tText(pinProblem.text)}</Warn>}
                 {fieldErr?.key === f.key && f.key !== 'shop_pincode' && (
                   <span className="qv-small qv-danger-text" data-field-error={f.key}><b><Icon name="alert-triangle" size={11} /> {fieldErr.text}</b></span>
                 )}
@@ -105,23 +105,23 @@ export function BusinessDetailsTab(props: BusinessTabProps) {
         {isAdmin && (
           <div className="qv-trade" data-field="business_category">
             <hr className="qv-sep" />
-            <span className="qv-field-label">{t('Business type')}</span>
+            <span className="qv-field-label">{t('settings.businessType')}</span>
             {sharedShop ? (
               <>
-                <span>{tPlain(tradeNameOf(form.business_category))}</span>
-                <span className="qv-small">{t("This business was shared with you, so its business type is set on the owner's computer.")}</span>
+                <span>{tPlainText(tradeNameOf(form.business_category))}</span>
+                <span className="qv-small">{t('settings.businessSharedSoBusiness')}</span>
               </>
             ) : (
               <>
                 <SearchSelect
-                  value={pendingCat || form.business_category} ariaLabel={t('Business type')}
-                  options={TRADES.map((k) => ({ value: k, label: tPlain(tradeNameOf(k)) }))}
+                  value={pendingCat || form.business_category} ariaLabel={t('settings.businessType')}
+                  options={TRADES.map((k) => ({ value: k, label: tPlainText(tradeNameOf(k)) }))}
                   onChange={(k) => { setCatTyped(''); setPendingCat(k === form.business_category ? '' : k); }}
                 />
-                <span className="qv-small">{t('Changes the words on screen, the defaults for new items and the default paper. Existing items keep their settings.')}</span>
+                <span className="qv-small">{t('settings.changesWordsScreenDefaults')}</span>
                 {pendingCat && (
                   <CategoryChangePanel
-                    trade={pendingCat} tradeName={tPlain(tradeNameOf(pendingCat))} typed={catTyped} setTyped={setCatTyped}
+                    trade={pendingCat} tradeName={tPlainText(tradeNameOf(pendingCat))} typed={catTyped} setTyped={setCatTyped}
                     onCancel={() => { setPendingCat(''); setCatTyped(''); }}
                     schemeLast={props.schemeLast} form={form} adoptFromMain={props.adoptFromMain} adoptStored={props.adoptStored}
                     onSchemeRecorded={props.onSchemeRecorded} onDone={() => { setPendingCat(''); setCatTyped(''); }}
@@ -136,10 +136,10 @@ export function BusinessDetailsTab(props: BusinessTabProps) {
       {trade.shipsGoods && <BusinessTypeTiles form={form} set={set} />}
       {trade.shopChoosesTracking && (
         <div className="qv-card qv-settings-card" data-card="stock-tracking">
-          <div className="qv-card-title">{t('Stock tracking')}</div>
+          <div className="qv-card-title">{t('settings.stockTracking')}</div>
           <ToggleLine
-            instant field="track_variants" on={form.track_variants === '1'} name={t('Items come in variants (size × colour)')}
-            hint={t('Each size and colour is its own item with its own stock. Items get a Variants button, and billing asks which size and colour.')}
+            instant field="track_variants" on={form.track_variants === '1'} name={t('settings.itemsComeVariantsSize')}
+            hint={t('settings.eachSizeColourOwn')}
             onChange={async (on) => {
               const ok = await persist('track_variants', on ? '1' : '0');
               if (ok) setShopTracking(on ? '1' : '0', form.track_batches);
@@ -147,8 +147,8 @@ export function BusinessDetailsTab(props: BusinessTabProps) {
             }}
           />
           <ToggleLine
-            instant field="track_batches" on={form.track_batches !== '0'} name={t('Keep batch numbers and expiry dates')}
-            hint={t('Off: stock is a simple count, with no batch number or expiry to fill in. Items that already have batch numbers keep showing them.')}
+            instant field="track_batches" on={form.track_batches !== '0'} name={t('settings.keepBatchNumbersExpiry')}
+            hint={t('settings.offStockSimpleCount')}
             onChange={async (on) => {
               const ok = await persist('track_batches', on ? '1' : '0');
               if (ok) setShopTracking(form.track_variants, on ? '1' : '0');
@@ -159,10 +159,10 @@ export function BusinessDetailsTab(props: BusinessTabProps) {
       )}
       {trade.labelsSwitch && (
         <div className="qv-card qv-settings-card" data-card="labels">
-          <div className="qv-card-title">{t('Labels')}</div>
+          <div className="qv-card-title">{t('itemEditor.labels')}</div>
           <ToggleLine
-            instant field="labels_enabled" on={form.labels_enabled !== '0'} name={t('Print labels for your items')}
-            hint={t("A Labels button in Inventory prints labels for your items' boxes and packets: the MRP, the barcode, the maker and the other details you tick.")}
+            instant field="labels_enabled" on={form.labels_enabled !== '0'} name={t('settings.printLabelsItems')}
+            hint={t('settings.labelsButtonInventoryPrints')}
             onChange={async (on) => {
               const ok = await persist('labels_enabled', on ? '1' : '0');
               if (ok) setShopLabels(on ? '1' : '0');
@@ -175,51 +175,51 @@ export function BusinessDetailsTab(props: BusinessTabProps) {
       <GstCard {...props} />
       {regTypeOf(form) !== 'unregistered' && <GstPortalSlot form={form} />}
       <div className="qv-card qv-settings-card" data-card="export">
-        <div className="qv-card-title">{t('Export & SEZ invoicing')}</div>
+        <div className="qv-card-title">{t('settings.exportSezInvoicing')}</div>
         {regTypeOf(form) === 'unregistered' ? (
-          <GstLockedHint feature={t('This business makes export or SEZ supplies')} />
+          <GstLockedHint feature={t('settings.businessMakesExportSez')} />
         ) : (
           <>
             <ToggleLine
-              instant field="export_billing_enabled" on={exportOn} name={t('This business makes export or SEZ supplies')}
-              hint={t('Adds a Supply type box to the billing screen for exports and SEZ supplies. Leave this off if you only sell within India. The box stays hidden and nothing else changes.')}
+              instant field="export_billing_enabled" on={exportOn} name={t('settings.businessMakesExportSez')}
+              hint={t('settings.addsSupplyTypeBox')}
               onChange={(on) => persist('export_billing_enabled', on ? '1' : '0')}
             />
             {exportOn && (
               <div className="qv-detail-grid">
                 <label className="qv-field" data-field="shop_iec">
-                  <span className="qv-field-label">{t('IEC (Import Export Code)')}</span>
+                  <span className="qv-field-label">{t('settings.iecImportExportCode')}</span>
                   <input className="qv-input" name="shop_iec" maxLength={10} placeholder="0123456789" value={form.shop_iec ?? ''} onChange={(e) => typed('shop_iec', e.target.value.toUpperCase())} />
                 </label>
                 <label className="qv-field" data-field="lut_arn">
-                  <span className="qv-field-label">{t('LUT ARN')}</span>
+                  <span className="qv-field-label">{t('settings.lutArn')}</span>
                   <input className="qv-input" name="lut_arn" placeholder="AD270425000123X" value={form.lut_arn ?? ''} onChange={(e) => typed('lut_arn', e.target.value.toUpperCase())} />
                 </label>
                 <label className="qv-field" data-field="lut_valid_till">
-                  <span className="qv-field-label">{t('LUT valid till')}</span>
+                  <span className="qv-field-label">{t('settings.lutValidTill')}</span>
                   <DateField className="qv-input" name="lut_valid_till" blank value={form.lut_valid_till ?? ''} onDate={(d) => typed('lut_valid_till', d)} />
                 </label>
                 <label className="qv-field" data-field="default_supply_type">
-                  <span className="qv-field-label">{t('Usual supply type')}</span>
+                  <span className="qv-field-label">{t('settings.usualSupplyType')}</span>
                   <select
                     className="qv-input" name="default_supply_type" value={supply}
                     onChange={(e) => { set('default_supply_type', e.target.value); if (e.target.value === '') set('default_export_currency', ''); }}
                   >
-                    <option value="">{t('None (sale within India)')}</option>
-                    {EXPORT_TYPES.map((x) => <option key={x} value={x}>{t(SUPPLY_TYPE_WORDS[x])}</option>)}
+                    <option value="">{t('settings.noneSaleWithinIndia')}</option>
+                    {EXPORT_TYPES.map((x) => <option key={x} value={x}>{tText(SUPPLY_TYPE_WORDS[x])}</option>)}
                   </select>
                 </label>
                 {supply.startsWith('EXP') && (
                   <label className="qv-field" data-field="default_export_currency">
-                    <span className="qv-field-label">{t('Usual currency')}</span>
+                    <span className="qv-field-label">{t('settings.usualCurrency')}</span>
                     <select className="qv-input" name="default_export_currency" value={form.default_export_currency ?? ''} onChange={(e) => set('default_export_currency', e.target.value)}>
                       <option value="">—</option>
                       {NOTIFIED_CURRENCIES.map((c) => <option key={c} value={c}>{c}</option>)}
                     </select>
                   </label>
                 )}
-                <span className="qv-small qv-span-2">{t('Every new bill starts on your usual supply type, so a business that exports daily does not pick it each time. It is a fixed starting point, never carried over from the last bill. And you can change it on any individual bill.')}</span>
-                <span className="qv-small qv-span-2">{t('The IEC is required ON an export invoice, so an export bill will not save without it. The LUT applies to without-payment exports only, covers ONE financial year and has no grace period. The app checks it against the invoice date, not today, so a lapse is not hidden by a renewal.')}</span>
+                <span className="qv-small qv-span-2">{t('settings.everyNewBillStarts')}</span>
+                <span className="qv-small qv-span-2">{t('settings.iecRequiredExportInvoice')}</span>
               </div>
             )}
           </>

@@ -7,6 +7,7 @@ import { businessTypeTileOf, settingsBusinessTypeWrites } from '../tradeRules/bu
 import { answerOf } from '../../shared/gst/compositionAnswers.ts';
 import { MANUFACTURER_TITLE } from '../setup/setupRules.ts';
 import type { Settings } from './shopFields.ts';
+import { tText } from '../i18n/translate.ts';
 
 export function BusinessTypeTiles({ form, set }: { form: Settings; set: (key: string, value: string) => void }) {
   const t = useT();
@@ -17,13 +18,13 @@ export function BusinessTypeTiles({ form, set }: { form: Settings; set: (key: st
   const answer = answerOf({ rate: form.gst_comp_rate, rule7: form.gst_comp_rule7, subtype: form.gst_comp_subtype }, trade);
   return (
     <div className="qv-card" data-card="business-type">
-      <div className="qv-card-title">{t('Business Type')}</div>
+      <div className="qv-card-title">{t('home.businessType')}</div>
       <TilePicker
-        row="shop-type" label={t('Business Type')} value={tile}
+        row="shop-type" label={t('home.businessType')} value={tile}
         tiles={[
-          { value: 'retailer', title: t('Retailer'), desc: t('Sells to customers. Simple invoice (current format).') },
-          { value: 'wholesaler', title: t('Wholesaler/Distributor'), desc: t('Sells to businesses. Detailed, configurable invoice columns.') },
-          ...(offered ? [{ value: 'manufacturer', title: t(MANUFACTURER_TITLE), desc: t('Makes its own goods. Opens the Production page: recipes and what you make.') }] : []),
+          { value: 'retailer', title: t('home.retailer'), desc: t('settings.sellsCustomersSimpleInvoice') },
+          { value: 'wholesaler', title: t('home.wholesalerDistributor'), desc: t('settings.sellsBusinessesDetailedConfigurable') },
+          ...(offered ? [{ value: 'manufacturer', title: tText(MANUFACTURER_TITLE), desc: t('settings.makesOwnGoodsOpens') }] : []),
         ]}
         onPick={(pick) => {
           const writes = settingsBusinessTypeWrites(pick, form.shop_type);
@@ -34,12 +35,12 @@ export function BusinessTypeTiles({ form, set }: { form: Settings; set: (key: st
       {production && (
         <label className="qv-check">
           <input type="checkbox" checked={form.shop_type === 'retailer'} onChange={(e) => set('shop_type', e.target.checked ? 'retailer' : 'wholesaler')} />
-          {t('We also sell at a counter: use retail bills')}
+          {t('home.weAlsoSellCounter')}
         </label>
       )}
       {production && form.gst_reg_type === 'composition' && answer?.key === 'sell' && (
         <span className="qv-small qv-warning-text">
-          {t('On the composition scheme, a business that makes its goods answers "I make goods" under GST below. Yours says "I sell goods". Change it there if you make what you sell.')}
+          {t('settings.compositionSchemeBusinessMakes')}
         </span>
       )}
     </div>

@@ -57,7 +57,7 @@ export function CategoryChangePanel(props: CategoryChangePanelProps) {
   const [busy, setBusy] = useState(false);
   const stepOpen = step !== null && step.trade === trade;
   const dateProblem = stepOpen && date !== '' && schemeLast !== null && date <= schemeLast.from
-    ? `${t('That is not after your last recorded GST change')} (${schemeLast.from}).` : '';
+    ? `${t('settings.notAfterLastRecorded')} (${schemeLast.from}).` : '';
   const matches = tradeWordMatches(typed, tradeName, trade);
   const canApply = matches && !busy && !(stepOpen && (dateProblem !== '' || date === ''));
 
@@ -69,7 +69,7 @@ export function CategoryChangePanel(props: CategoryChangePanelProps) {
         const filed = await filedPeriodsNow(invoke);
         const reached = filed === null ? null : periodsReached(filed, date);
         const question = rateChangeText(`${step.from}%`, `${step.to}%`, reached, t);
-        if (question && !(await confirmDialog(question, { tone: 'warning', okLabel: t('Save anyway'), defaultCancel: true }))) return;
+        if (question && !(await confirmDialog(question, { tone: 'warning', okLabel: t('purchase.saveAnyway'), defaultCancel: true }))) return;
       }
       const answer: unknown = await invoke('shop:setCategory', trade, stepOpen ? { effectiveFrom: date } : undefined);
       const a = isLooseRecord(answer) ? answer : {};
@@ -78,7 +78,7 @@ export function CategoryChangePanel(props: CategoryChangePanelProps) {
           setStep({ trade, from: String(a.rateFrom ?? ''), to: String(a.rateTo ?? ''), error: stepOpen ? tSent(String(a.error ?? '')) : '' });
           return;
         }
-        await alertDialog(tSent(String(a.error ?? '')) || t('Could not change the business type.'), { tone: 'danger' });
+        await alertDialog(tSent(String(a.error ?? '')) || t('settings.couldNotChangeBusiness'), { tone: 'danger' });
         return;
       }
       if (stepOpen) {
@@ -98,7 +98,7 @@ export function CategoryChangePanel(props: CategoryChangePanelProps) {
       } catch {}
       window.dispatchEvent(new Event('qv:refresh'));
     } catch (err) {
-      await alertDialog(err instanceof Error ? tSent(err.message) : t('Could not change the business type.'), { tone: 'danger' });
+      await alertDialog(err instanceof Error ? tSent(err.message) : t('settings.couldNotChangeBusiness'), { tone: 'danger' });
     } finally {
       setBusy(false);
     }
@@ -112,7 +112,7 @@ export function CategoryChangePanel(props: CategoryChangePanelProps) {
 
   return (
     <div className="qv-category-panel" data-part="category-change">
-      <p>{tf('This changes the words on every screen, the defaults for new items and your paper size. To switch to {type}, type CONFIRM below.', { type: tradeName })}</p>
+      <p>{tf('settings.changesWordsEveryScreen', { type: tradeName })}</p>
       <input
         className="qv-input" name="category-confirm" autoFocus placeholder="CONFIRM" value={typed}
         onChange={(e) => setTyped(e.target.value)}
@@ -120,7 +120,7 @@ export function CategoryChangePanel(props: CategoryChangePanelProps) {
       />
       {stepOpen && (
         <div className="qv-date-step" data-part="rate-date">
-          <p>{tf('Your composition tax rate changes from {from}% to {to}% with this business type. From which date does it apply? The quarters before that date keep {from}%.', { from: step.from, to: step.to })}</p>
+          <p>{tf('settings.compositionTaxRateChanges', { from: step.from, to: step.to })}</p>
           <DateChoice date={date} onDate={setDate} name="rate-from" />
           {dateProblem && <span className="qv-small qv-danger-text">{dateProblem}</span>}
           {step.error && <span className="qv-small qv-danger-text">{step.error}</span>}
@@ -128,9 +128,9 @@ export function CategoryChangePanel(props: CategoryChangePanelProps) {
       )}
       <div className="qv-row">
         <button type="button" className="btn btn-primary" disabled={!canApply} data-action="change-category" onClick={() => void apply()}>
-          {tf('Change to {type}', { type: tradeName })}
+          {tf('settings.changeToType', { type: tradeName })}
         </button>
-        <button type="button" className="btn" data-action="cancel-category" onClick={cancel}>{t('Cancel')}</button>
+        <button type="button" className="btn" data-action="cancel-category" onClick={cancel}>{t('common.cancel')}</button>
       </div>
     </div>
   );

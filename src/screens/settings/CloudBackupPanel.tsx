@@ -48,9 +48,9 @@ export function CloudBackupPanel({ shared: sharedIn = false }: { shared?: boolea
     setStored((s) => ({ ...s, [key]: value }));
     try {
       const a = await invoke('settings:set', key, value);
-      if (!a || a.success !== true) { setResult({ ok: false, warn: false, text: tSent(errorOf(a)) || t('Could not save it.') }); await load(); }
+      if (!a || a.success !== true) { setResult({ ok: false, warn: false, text: tSent(errorOf(a)) || t('inventory.couldNotSave') }); await load(); }
     } catch (err) {
-      setResult({ ok: false, warn: false, text: err instanceof Error ? tSent(err.message) : t('Could not save it.') });
+      setResult({ ok: false, warn: false, text: err instanceof Error ? tSent(err.message) : t('inventory.couldNotSave') });
       await load();
     }
   };
@@ -64,13 +64,13 @@ export function CloudBackupPanel({ shared: sharedIn = false }: { shared?: boolea
       const size = megabytes(a.sizeBytes ?? a.size);
       if (a.ok === true || a.success === true) {
         setResult(a.partial === true
-          ? { ok: true, warn: true, text: `${t('Backup uploaded, but it is not complete')} (${size}): ${tSent(str(a.warning))}` }
-          : { ok: true, warn: false, text: `${t('Backup uploaded')} (${size})` });
+          ? { ok: true, warn: true, text: `${t('settingsData.backupUploadedButNot')} (${size}): ${tSent(str(a.warning))}` }
+          : { ok: true, warn: false, text: `${t('settingsData.backupUploaded')} (${size})` });
       } else {
-        setResult({ ok: false, warn: false, text: tSent(errorOf(a)) || t('Cloud backup failed.') });
+        setResult({ ok: false, warn: false, text: tSent(errorOf(a)) || t('settingsData.cloudBackupFailed') });
       }
     } catch (err) {
-      setResult({ ok: false, warn: false, text: err instanceof Error && err.message ? tSent(err.message) : t('Cloud backup failed.') });
+      setResult({ ok: false, warn: false, text: err instanceof Error && err.message ? tSent(err.message) : t('settingsData.cloudBackupFailed') });
     } finally {
       setBusy(false);
       await load();
@@ -79,7 +79,7 @@ export function CloudBackupPanel({ shared: sharedIn = false }: { shared?: boolea
 
   const openRestore = () => {
     if (shared) {
-      void alertDialog(t('This is a shared business you are viewing read-only. Switch to your own business to restore a backup.'), { title: t('Restore from Cloud') });
+      void alertDialog(t('settingsData.sharedBusinessViewingRead'), { title: t('settingsData.restoreFromCloud') });
       return;
     }
     setOpen(true);
@@ -95,24 +95,24 @@ export function CloudBackupPanel({ shared: sharedIn = false }: { shared?: boolea
 
   return (
     <div className="qv-card" data-card="cloud-backup">
-      <div className="qv-card-title">{t('Cloud Backup (off this computer)')}</div>
-      <p className="qv-small">{t('A backup on this computer does not help if the computer is stolen or its disk fails. This keeps an encrypted copy of the business in the cloud that nobody else can read. The newest 3 copies are kept.')}</p>
+      <div className="qv-card-title">{t('settingsData.cloudBackupOffComputer')}</div>
+      <p className="qv-small">{t('settingsData.backupComputerDoesNot')}</p>
       {shared ? (
-        <p className="qv-small">{t('This is a shared business, so its cloud backup belongs to the owner and is set up on their computer. Your own businesses are unaffected.')}</p>
+        <p className="qv-small">{t('settingsData.sharedBusinessSoCloud')}</p>
       ) : (
         <>
           <label className="qv-check">
             <input type="checkbox" name="cloud_backup_enabled" checked={on} disabled={!isAdmin} onChange={(e) => void save('cloud_backup_enabled', e.target.checked ? '1' : '0')} />
-            {' '}{t('Keep an encrypted backup in the cloud')}
+            {' '}{t('settingsData.keepEncryptedBackupCloud')}
           </label>
-          {byDefault && on && <p className="qv-small">{t('On because Cloud Sync is on: your business is already in the cloud, so it is also kept restorable. Untick to stop.')}</p>}
-          {!isAdmin && <p className="qv-small">{t('Only the owner can change backup settings.')}</p>}
+          {byDefault && on && <p className="qv-small">{t('settingsData.becauseCloudSyncBusiness')}</p>}
+          {!isAdmin && <p className="qv-small">{t('settingsData.onlyOwnerChangeBackup')}</p>}
           {on && (
             <label className="qv-field" data-field="cloud_backup_freq">
-              <span className="qv-field-label">{t('Frequency')}</span>
+              <span className="qv-field-label">{t('settingsData.frequency')}</span>
               <SearchSelect
-                value={str(stored.cloud_backup_freq) === 'weekly' ? 'weekly' : 'daily'} disabled={!isAdmin} ariaLabel={t('Frequency')}
-                options={[{ value: 'daily', label: t('Daily') }, { value: 'weekly', label: t('Weekly') }]}
+                value={str(stored.cloud_backup_freq) === 'weekly' ? 'weekly' : 'daily'} disabled={!isAdmin} ariaLabel={t('settingsData.frequency')}
+                options={[{ value: 'daily', label: t('settingsData.daily') }, { value: 'weekly', label: t('settingsData.weekly') }]}
                 onChange={(v) => void save('cloud_backup_freq', v)}
               />
             </label>
@@ -122,26 +122,26 @@ export function CloudBackupPanel({ shared: sharedIn = false }: { shared?: boolea
       <div className="qv-row">
         {!shared && (
           <button type="button" className="btn" data-action="cloud-backup-now" disabled={busy || !isAdmin} onClick={() => void backUpNow()}>
-            {busy ? t('Backing up…') : t('Back up to cloud now')}
+            {busy ? t('settingsData.backingUp') : t('settingsData.backUpCloudNow')}
           </button>
         )}
-        <button type="button" className="btn" data-action="cloud-restore-open" onClick={openRestore}>{t('Restore from Cloud…')}</button>
+        <button type="button" className="btn" data-action="cloud-restore-open" onClick={openRestore}>{t('settingsData.restoreFromCloud2')}</button>
       </div>
       {result && (
         <p className={result.warn ? 'qv-warning-text' : result.ok ? 'qv-success-text' : 'qv-danger-text'} data-line="cloud-backup-result">{result.text}</p>
       )}
       {!result && (state === 'partial' || state === 'partial_size') && warning !== '' && (
         <div className="qv-warning-text qv-small" data-line="cloud-backup-partial">
-          <p>{t('The last cloud backup is not complete')}: {tSent(warning)}</p>
+          <p>{t('settingsData.lastCloudBackupNot')}: {tSent(warning)}</p>
           <p>{state === 'partial_size'
-            ? t('Your bills and stock are in that cloud copy, but its item pictures are more than a cloud backup can hold, so trying again will not change it. Keep a local backup too, which always carries every picture and signed e-invoice file.')
-            : t('Your bills and stock are in that cloud copy, but some item pictures or signed e-invoice files are not. Press "Back up to cloud now" to try again, and keep a local backup too, which always carries them.')}</p>
+            ? t('settingsData.billsStockCloudCopy')
+            : t('settingsData.billsStockCloudCopy2')}</p>
         </div>
       )}
       {!result && (last !== ''
-        ? <p className="qv-small" data-line="cloud-backup-last">{t('Last cloud backup')}: {indianDateTime(last)}{lastSize > 0 ? ` · ${megabytes(lastSize)}` : ''}</p>
-        : on && !shared && <p className="qv-small" data-line="cloud-backup-none">{t('No cloud backup yet. The first one runs shortly after the app opens.')}</p>)}
-      {lastError !== '' && <p className="qv-danger-text qv-small" data-line="cloud-backup-failed">{t('Last attempt failed')}: {tSent(lastError)}</p>}
+        ? <p className="qv-small" data-line="cloud-backup-last">{t('settingsData.lastCloudBackup')}: {indianDateTime(last)}{lastSize > 0 ? ` · ${megabytes(lastSize)}` : ''}</p>
+        : on && !shared && <p className="qv-small" data-line="cloud-backup-none">{t('settingsData.noCloudBackupYet')}</p>)}
+      {lastError !== '' && <p className="qv-danger-text qv-small" data-line="cloud-backup-failed">{t('settingsData.lastAttemptFailed')}: {tSent(lastError)}</p>}
       {open && <CloudRestoreDialog onClose={() => setOpen(false)} />}
     </div>
   );
@@ -167,13 +167,13 @@ function CloudRestoreDialog({ onClose }: { onClose: () => void }) {
       const typedSecret = secret.trim();
       const a = await invoke('app:cloudBackupList', typedSecret === '' ? undefined : typedSecret);
       const cut = !!a && 'partial' in a && a.partial === true;
-      if (!a || (a.ok !== true && !cut)) { setError(tSent(errorOf(a)) || t('Could not reach the cloud.')); return; }
+      if (!a || (a.ok !== true && !cut)) { setError(tSent(errorOf(a)) || t('settingsData.couldNotReachCloud')); return; }
       const found = backupRows(a.backups);
       setRows(found);
       setPartial(cut);
-      if (a.ok === true && found.length === 0) setError(t('No cloud backups were found for this backup secret.'));
+      if (a.ok === true && found.length === 0) setError(t('settingsData.noCloudBackupsFound'));
     } catch (err) {
-      setError(err instanceof Error && err.message ? tSent(err.message) : t('Could not reach the cloud.'));
+      setError(err instanceof Error && err.message ? tSent(err.message) : t('settingsData.couldNotReachCloud'));
     } finally {
       setBusy(false);
     }
@@ -185,9 +185,9 @@ function CloudRestoreDialog({ onClose }: { onClose: () => void }) {
     try {
       const a = await resolveConfirmRelay(invoke('app:cloudRestore', secret.trim(), row.path));
       const err = errorOf(a);
-      if (a && a.success !== true && err) void alertDialog(tSent(err), { title: t('Restore failed'), tone: 'danger' });
+      if (a && a.success !== true && err) void alertDialog(tSent(err), { title: t('settingsData.restoreFailed'), tone: 'danger' });
     } catch (err) {
-      void alertDialog(err instanceof Error ? tSent(err.message) : t('Could not reach the cloud.'), { title: t('Restore failed'), tone: 'danger' });
+      void alertDialog(err instanceof Error ? tSent(err.message) : t('settingsData.couldNotReachCloud'), { title: t('settingsData.restoreFailed'), tone: 'danger' });
     } finally {
       setBusy(false);
     }
@@ -195,34 +195,34 @@ function CloudRestoreDialog({ onClose }: { onClose: () => void }) {
 
   return (
     <Modal
-      title={t('Restore from Cloud')} subtitle={t('Bring a business back onto this computer.')} icon={<Icon name="download" size={16} />} width={560}
+      title={t('settingsData.restoreFromCloud')} subtitle={t('settingsData.bringBusinessBackOnto')} icon={<Icon name="download" size={16} />} width={560}
       onClose={onClose} dirty={typed.dirty}
-      footer={<button type="button" className="btn" onClick={onClose}>{t('Close')}</button>}
+      footer={<button type="button" className="btn" onClick={onClose}>{t('common.close')}</button>}
     >
       <div data-dialog="cloud-restore">
-        <p className="qv-small">{t('Enter the backup secret the backups were made with: on a new computer, the one of the old computer. Leave it empty to use this computer\'s own secret.')}</p>
+        <p className="qv-small">{t('settingsData.enterBackupSecretBackups')}</p>
         <form className="qv-row" onSubmit={(e) => {
           e.preventDefault();
           // Enter in an empty field sends nothing; the button asks with this computer's own secret.
-          if (secret.trim() === '') { setError(t('Type the backup secret, or press Find backups to use this computer\'s own secret.')); return; }
+          if (secret.trim() === '') { setError(t('settingsData.typeBackupSecretPress')); return; }
           void find();
         }}>
           <input
             className="input" style={{ flex: 1, minWidth: 260 }} name="cloud_secret" type="password" value={secret} autoComplete="off" spellCheck={false}
-            placeholder={t('This computer\'s own secret')} onChange={(e) => setSecret(e.target.value)}
+            placeholder={t('settingsData.computersOwnSecret')} onChange={(e) => setSecret(e.target.value)}
           />
-          <button type="button" className="btn btn-primary" data-action="cloud-find" disabled={busy} onClick={() => void find()}>{busy ? t('Looking…') : t('Find backups')}</button>
+          <button type="button" className="btn btn-primary" data-action="cloud-find" disabled={busy} onClick={() => void find()}>{busy ? t('settingsData.looking') : t('settingsData.findBackups')}</button>
         </form>
         {error && <p className="qv-danger-text" data-line="cloud-restore-error">{error}</p>}
-        {partial && <p className="qv-warning-text">{t('Some backups could not be listed just now. Try again in a minute.')}</p>}
+        {partial && <p className="qv-warning-text">{t('settingsData.someBackupsCouldNot')}</p>}
         {rows && rows.length > 0 && (
           <>
-            <p className="qv-small">{t('Restoring replaces everything currently on this computer. Your present database is copied aside first, and the app restarts.')}</p>
+            <p className="qv-small">{t('settingsData.restoringReplacesEverythingCurrently')}</p>
             <ul className="qv-users">
               {rows.map((r) => (
                 <li key={r.path} className="qv-row" data-backup={r.path}>
                   <span><strong>{indianDateTime(r.at)}</strong><br /><span className="qv-small">{r.shop} · {megabytes(r.size)}</span></span>
-                  <button type="button" className="btn btn-danger btn-sm" data-action="cloud-restore" disabled={busy} onClick={() => void restore(r)}>{t('Restore this')}</button>
+                  <button type="button" className="btn btn-danger btn-sm" data-action="cloud-restore" disabled={busy} onClick={() => void restore(r)}>{t('settingsData.restoreThis')}</button>
                 </li>
               ))}
             </ul>

@@ -7,7 +7,7 @@ import type { SyncShopChoice } from '../../shared/contract/sync.ts';
 import { invoke } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText, tfText } from '../i18n/translate.ts';
 import { indianDateTime, relTime } from '../lib/dates.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
@@ -65,25 +65,25 @@ export function ReconnectPanel({ seed, onStatus }: { seed: CloudStatus | null; o
     setError('');
     try {
       const a = await invoke('sync:setEnabled', true);
-      if (!a.enabled) setError((a.error ? tSent(a.error) : '') || t('Could not reconnect. Check the internet and try again.'));
+      if (!a.enabled) setError((a.error ? tSent(a.error) : '') || t('settingsData.couldNotReconnectCheck'));
       else { window.dispatchEvent(new Event(CLOUD_CHANGED)); await read(); }
     } catch (err) {
-      setError(tSent(failureOf(err)) || t('Could not reconnect. Check the internet and try again.'));
+      setError(tSent(failureOf(err)) || t('settingsData.couldNotReconnectCheck'));
     } finally {
       setBusy(false);
     }
   };
 
-  const when = isDate(status.detachedAt) ? tf('It was disconnected on {when}.', { when: indianDateTime(status.detachedAt) }) : t('It was disconnected from the cloud.');
+  const when = isDate(status.detachedAt) ? tf('settingsData.disconnectedWhen', { when: indianDateTime(status.detachedAt) }) : t('settingsData.disconnectedCloud');
   const books = status.keepsCloudIdentity
-    ? t('Its books are still here. Reconnecting attaches this computer to the SAME business again. It does not make a second copy, and shared invoice numbering resumes.')
-    : t('Its books are still here, but this business no longer carries a cloud identity, so reconnecting registers it as a new business.');
+    ? t('settingsData.booksStillHereReconnecting')
+    : t('settingsData.booksStillHereBut');
   return (
     <div className="qv-card qv-card-warning" data-card="reconnect" style={{ borderColor: 'var(--warning, #b54708)' }}>
-      <div className="qv-card-title">{t('This computer is disconnected from the business')}</div>
-      <p className="qv-small">{when} {books} {t('The same button is on this computer\'s row under Computers connected, below, where the other computer can also ask it back.')}</p>
+      <div className="qv-card-title">{t('settingsData.computerDisconnectedBusiness')}</div>
+      <p className="qv-small">{when} {books} {t('settingsData.sameButtonComputersRow')}</p>
       <button type="button" className="btn btn-primary" data-action="reconnect" disabled={busy} onClick={() => void reconnect()}>
-        {busy ? t('Reconnecting…') : t('Reconnect this computer to the business')}
+        {busy ? t('settingsData.reconnecting') : t('settingsData.reconnectComputerBusiness')}
       </button>
       {error && <p className="qv-danger-text" data-line="reconnect-error">{error}</p>}
     </div>
@@ -116,16 +116,16 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
     if (on && !a.enabled && a.reason === 'join_first') {
       const yes = await askHere();
       if (!yes) {
-        setResult({ ok: false, text: t(reasonWords(a.reason)) || (a.error ? tSent(a.error) : '') || t('Could not save.') });
+        setResult({ ok: false, text: tText(reasonWords(a.reason)) || (a.error ? tSent(a.error) : '') || t('home.couldNotSave') });
         return;
       }
       a = await invoke('sync:setEnabled', true, { newBusiness: true });
     }
-    const error = on && !a.enabled && reasonWords(a.reason) ? t(reasonWords(a.reason)) : a.error ? tSent(a.error) : '';
-    if (on ? !a.enabled : !!a.error) setResult({ ok: false, text: error || t('Could not save.') });
-    else if (on && a.signedIn) setResult({ ok: true, text: t('Cloud Sync is on and connected.') });
-    else if (on) setResult({ ok: true, text: error || t('Turned on, but not connected yet. Your data is saved on this PC and will sync once it connects.') });
-    else setResult({ ok: true, text: t('Cloud Sync is off. Your data stays only on this PC.') });
+    const error = on && !a.enabled && reasonWords(a.reason) ? tText(reasonWords(a.reason)) : a.error ? tSent(a.error) : '';
+    if (on ? !a.enabled : !!a.error) setResult({ ok: false, text: error || t('home.couldNotSave') });
+    else if (on && a.signedIn) setResult({ ok: true, text: t('settingsData.cloudSyncConnected') });
+    else if (on) setResult({ ok: true, text: error || t('settingsData.turnedButNotConnected') });
+    else setResult({ ok: true, text: t('settingsData.cloudSyncOffData') });
   };
 
   const toggle = async (on: boolean) => {
@@ -141,7 +141,7 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
       }
       await applyDirect(on);
     } catch (err) {
-      setResult({ ok: false, text: tSent(failureOf(err)) || t('Could not save.') });
+      setResult({ ok: false, text: tSent(failureOf(err)) || t('home.couldNotSave') });
     } finally {
       setBusy(false);
       await read();
@@ -160,7 +160,7 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
       for (const s of chosen.shops) {
         const a = answers[String(s.id)];
         if (!a || a.enabled || a.reason !== 'join_first' || chosen.ticks[s.id] !== true) continue;
-        const yes = s.current ? await askHere() : await confirmDialog(tf(JOIN_FIRST_QUESTION_OF, { shop: s.name }), { title: t('Cloud Sync'), okLabel: t('Register as new'), defaultCancel: true });
+        const yes = s.current ? await askHere() : await confirmDialog(tfText(JOIN_FIRST_QUESTION_OF, { shop: s.name }), { title: t('settingsData.cloudSync'), okLabel: t('settingsData.registerAsNew'), defaultCancel: true });
         if (!yes) continue;
         const again = await invoke('sync:setEnabledForShops', [{ id: s.id, on: true, newBusiness: true }]);
         if (again[String(s.id)]) answers[String(s.id)] = again[String(s.id)];
@@ -172,7 +172,7 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
       setResult({ ok: !results.some((r) => (r.on ? !r.enabled : !!(r.error || r.errorKey))), text: pickerResultText(results, t) });
     } catch (err) {
       setPicker(null);
-      setResult({ ok: false, text: tSent(failureOf(err)) || t('Could not save.') });
+      setResult({ ok: false, text: tSent(failureOf(err)) || t('home.couldNotSave') });
     } finally {
       setBusy(false);
       await read();
@@ -187,12 +187,12 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
       let a = await invoke('sync:now');
       // One cycle at a time: a running one is given a moment to finish before asking once more.
       if (!a.ok && a.error === 'busy') { await wait(1500); a = await invoke('sync:now'); }
-      if (a.ok && a.stillArriving) setResult({ ok: true, text: `${t('Still downloading from your other devices. The next sync carries on.')} ↓${a.applied ?? 0}` });
-      else if (a.ok) setResult({ ok: true, text: `${t('Synced')}: ↑${a.pushed ?? 0} ↓${a.applied ?? 0}` });
-      else if (a.error === 'busy') setResult({ ok: false, text: t('A sync is already running. It will finish on its own.') });
-      else setResult({ ok: false, text: `${t('Sync')}: ${tSent(a.error ?? '')}` });
+      if (a.ok && a.stillArriving) setResult({ ok: true, text: `${t('settingsData.stillDownloadingOtherDevices')} ↓${a.applied ?? 0}` });
+      else if (a.ok) setResult({ ok: true, text: `${t('settingsData.synced')}: ↑${a.pushed ?? 0} ↓${a.applied ?? 0}` });
+      else if (a.error === 'busy') setResult({ ok: false, text: t('settingsData.syncAlreadyRunningFinish') });
+      else setResult({ ok: false, text: `${t('dataPages.sync')}: ${tSent(a.error ?? '')}` });
     } catch (err) {
-      setResult({ ok: false, text: `${t('Sync')}: ${tSent(failureOf(err))}` });
+      setResult({ ok: false, text: `${t('dataPages.sync')}: ${tSent(failureOf(err))}` });
     } finally {
       setBusy(false);
       await read();
@@ -216,29 +216,29 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
   const detachedOnly = mode === 'detached';
   return (
     <div className="qv-card" data-card="cloud-sync" data-mode={status ? mode : 'loading'}>
-      <div className="qv-card-title">{t('Cloud Sync')}</div>
-      <p className="qv-small">{t('Optional. Securely sync this business to the cloud so you can use it on multiple devices. Off by default. Your data stays only on this PC until you turn it on.')}</p>
-      {!status ? <p className="qv-muted" data-state="working">{t('Working…')}</p> : (
+      <div className="qv-card-title">{t('settingsData.cloudSync')}</div>
+      <p className="qv-small">{t('settingsData.optionalSecurelySyncBusiness')}</p>
+      {!status ? <p className="qv-muted" data-state="working">{t('dataCheck.working')}</p> : (
         <label className="qv-check">
           <input type="checkbox" name="cloud_sync_enabled" checked={mode === 'on'} disabled={busy} onChange={(e) => void toggle(e.target.checked)} />
-          {' '}{detachedOnly ? t('Reconnect this business to the cloud') : t('Enable Cloud Sync for this business')}
+          {' '}{detachedOnly ? t('settingsData.reconnectBusinessCloud') : t('settingsData.enableCloudSyncBusiness')}
         </label>
       )}
       {joinAsk && (
         <div className="qv-warning-box" data-line="sync-join-first">
-          <p className="qv-small">{t(JOIN_FIRST_TEXT)} {t(JOIN_FIRST_QUESTION)}</p>
+          <p className="qv-small">{tText(JOIN_FIRST_TEXT)} {tText(JOIN_FIRST_QUESTION)}</p>
           <div className="qv-row">
-            <button type="button" className="btn btn-primary btn-sm" data-action="join-new" autoFocus onClick={() => joinAsk(true)}>{t('Register as new')}</button>
-            <button type="button" className="btn btn-sm" data-action="join-cancel" onClick={() => joinAsk(false)}>{t('Cancel')}</button>
+            <button type="button" className="btn btn-primary btn-sm" data-action="join-new" autoFocus onClick={() => joinAsk(true)}>{t('settingsData.registerAsNew')}</button>
+            <button type="button" className="btn btn-sm" data-action="join-cancel" onClick={() => joinAsk(false)}>{t('common.cancel')}</button>
           </div>
         </div>
       )}
       {status && detachedOnly && (
         <div className="qv-warning-box" data-line="sync-detached">
-          <p><strong>{t('This business was disconnected from the cloud')}{isDate(status.detachedAt) ? `: ${indianDateTime(status.detachedAt)}` : ''}</strong></p>
+          <p><strong>{t('settingsData.businessDisconnectedCloud')}{isDate(status.detachedAt) ? `: ${indianDateTime(status.detachedAt)}` : ''}</strong></p>
           <p className="qv-small">{status.keepsCloudIdentity
-            ? t('Its books are still here, and it kept its place in the business. Turning the setting above back on reconnects this computer to the same business. It does not create a second copy.')
-            : t('Its books are still here. This business no longer carries a cloud identity, so turning the setting above back on registers it as a new business rather than rejoining the old one.')}</p>
+            ? t('settingsData.booksStillHereKept')
+            : t('settingsData.booksStillHereBusiness')}</p>
         </div>
       )}
       {status && mode === 'off' && isAdmin && <CloudJoinSection />}
@@ -246,12 +246,12 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
       {result && <p className={result.ok ? 'qv-small' : 'qv-danger-text'} role="status" data-line="sync-result" data-ok={result.ok ? '1' : '0'}>{result.text}</p>}
       {picker && (
         <Modal
-          title={t('Cloud Sync: which businesses?')} subtitle={t('Tick the businesses of this computer that sync to the cloud.')} width={480}
+          title={t('settingsData.cloudSyncWhichBusinesses')} subtitle={t('settingsData.tickBusinessesComputerSync')} width={480}
           onClose={() => { if (!busy) setPicker(null); }}
           footer={(
             <>
-              <button type="button" className="btn" onClick={() => setPicker(null)} disabled={busy}>{t('Cancel')}</button>
-              <button type="button" className="btn btn-primary" data-action="sync-picker-save" disabled={busy} onClick={() => void savePicker()}>{busy ? t('Working…') : t('Save')}</button>
+              <button type="button" className="btn" onClick={() => setPicker(null)} disabled={busy}>{t('common.cancel')}</button>
+              <button type="button" className="btn btn-primary" data-action="sync-picker-save" disabled={busy} onClick={() => void savePicker()}>{busy ? t('dataCheck.working') : t('inventory.save')}</button>
             </>
           )}
         >
@@ -259,7 +259,7 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
             {picker.shops.map((s) => (
               <label key={s.id} className="qv-check" style={{ display: 'block' }}>
                 <input type="checkbox" checked={picker.ticks[s.id] === true} onChange={(e) => setPicker({ ...picker, ticks: { ...picker.ticks, [s.id]: e.target.checked } })} />
-                {' '}{s.name}{s.enabled && !s.ready ? <span className="qv-small"> {t('finishing setup…')}</span> : null}
+                {' '}{s.name}{s.enabled && !s.ready ? <span className="qv-small"> {t('settingsData.finishingSetup')}</span> : null}
               </label>
             ))}
           </div>
@@ -274,34 +274,34 @@ function SyncStateLines({ status: s, busy, onSyncNow, onRetryMove }: { status: C
   const gap = clockGapText(s.clockGapMin);
   return (
     <div className="qv-sync-lines" data-part="sync-lines">
-      <p className="qv-small" data-line="sync-connected">{t('Status')}: {s.signedIn ? <><Icon name="check-circle" size={13} /> {t('Connected')}</> : <><Icon name="alert-triangle" size={13} /> {t('Not connected')}</>}</p>
-      {!s.signedIn && <p className="qv-warning-text qv-small">{t('Not connected to the cloud just now: the business saves on this computer only, and syncs by itself once the cloud connects.')}</p>}
-      {s.lastSyncAt && <p className="qv-small" data-line="sync-last">{t('Last sync')}: {indianDateTime(s.lastSyncAt)}</p>}
+      <p className="qv-small" data-line="sync-connected">{t('remoteAccess.status')}: {s.signedIn ? <><Icon name="check-circle" size={13} /> {t('settingsDevices.connected')}</> : <><Icon name="alert-triangle" size={13} /> {t('settingsDevices.notConnected')}</>}</p>
+      {!s.signedIn && <p className="qv-warning-text qv-small">{t('settingsData.notConnectedCloudJust')}</p>}
+      {s.lastSyncAt && <p className="qv-small" data-line="sync-last">{t('settingsData.lastSync')}: {indianDateTime(s.lastSyncAt)}</p>}
       {gap && <p className="qv-warning-text qv-small" data-line="sync-clock">{WARN} {gap}</p>}
-      {s.clockZone && <p className="qv-warning-text qv-small" data-line="sync-zone">{WARN} {tf(CLOCK_ZONE, { zone: s.clockZone })}</p>}
+      {s.clockZone && <p className="qv-warning-text qv-small" data-line="sync-zone">{WARN} {tfText(CLOCK_ZONE, { zone: s.clockZone })}</p>}
       {s.clockAhead && (
-        <p className="qv-warning-text qv-small" data-line="sync-ahead">{WARN} {tf(RECORDS_AHEAD, {
-          pcs: s.clockAhead.names.length > 0 ? s.clockAhead.names.join(', ') : t('another computer of this shop'),
+        <p className="qv-warning-text qv-small" data-line="sync-ahead">{WARN} {tfText(RECORDS_AHEAD, {
+          pcs: s.clockAhead.names.length > 0 ? s.clockAhead.names.join(', ') : t('settingsData.anotherComputerShop'),
           dur: aheadDuration(s.clockAhead.aheadMin, t), top: indianDateTime(s.clockAhead.top),
         })}</p>
       )}
       {s.pushError && (
         <p className="qv-danger-text qv-small" data-line="sync-push-error">
-          {WARN} {t('Uploads are failing')}{s.pendingRows > 0 ? `, ${s.pendingRows.toLocaleString('en-IN')} ${t('change(s) waiting')}` : ''}: {tSent(s.pushError)}
+          {WARN} {t('settingsData.uploadsAreFailing')}{s.pendingRows > 0 ? `, ${s.pendingRows.toLocaleString('en-IN')} ${t('settingsData.changeSWaiting')}` : ''}: {tSent(s.pushError)}
         </p>
       )}
-      {s.pullError && <p className="qv-danger-text qv-small" data-line="sync-pull-error">{WARN} {t('Downloads are failing')}: {tSent(s.pullError)}</p>}
-      {s.unsavedBills && <p className="qv-danger-text qv-small" data-line="sync-unsaved">{WARN} {t('Documents not saved on this computer')}: {tSent(s.unsavedBills)}</p>}
-      {s.arriving && <p className="qv-small">{t('Still downloading from your other devices: until it finishes, profit reports say part is not known and the GST returns carry a warning.')}</p>}
-      {!s.pushError && s.pushHold && <p className="qv-small">{t('Catching up: some changes are waiting for related records to upload first.')}</p>}
-      {s.pushLocalOnly.length > 0 && <p className="qv-small">{t('Some details saved on this computer have no place in the cloud copy, so they stay on this computer. Everything else uploads as usual.')}</p>}
+      {s.pullError && <p className="qv-danger-text qv-small" data-line="sync-pull-error">{WARN} {t('settingsData.downloadsAreFailing')}: {tSent(s.pullError)}</p>}
+      {s.unsavedBills && <p className="qv-danger-text qv-small" data-line="sync-unsaved">{WARN} {t('settingsData.documentsNotSavedComputer')}: {tSent(s.unsavedBills)}</p>}
+      {s.arriving && <p className="qv-small">{t('settingsData.stillDownloadingOtherDevices2')}</p>}
+      {!s.pushError && s.pushHold && <p className="qv-small">{t('settingsData.catchingUpSomeChanges')}</p>}
+      {s.pushLocalOnly.length > 0 && <p className="qv-small">{t('settingsData.someDetailsSavedComputer')}</p>}
       {s.shopMove && (
         <div className="qv-warning-box" data-line="sync-shop-move">
           <p className="qv-small">{shopMoveText(s.shopMove, t, indianDateTime)}{s.shopMove.error ? ` ${tSent(s.shopMove.error)}` : ''}</p>
-          <div className="qv-row"><button type="button" className="btn btn-sm" data-action="retry-shop-move" disabled={busy} onClick={onRetryMove}>{t('Try the move again')}</button></div>
+          <div className="qv-row"><button type="button" className="btn btn-sm" data-action="retry-shop-move" disabled={busy} onClick={onRetryMove}>{t('settingsData.tryMoveAgain')}</button></div>
         </div>
       )}
-      <button type="button" className="btn" data-action="sync-now" disabled={busy || !s.signedIn} onClick={onSyncNow}>{busy ? t('Working…') : t('Sync now')}</button>
+      <button type="button" className="btn" data-action="sync-now" disabled={busy || !s.signedIn} onClick={onSyncNow}>{busy ? t('dataCheck.working') : t('settingsData.syncNow')}</button>
     </div>
   );
 }
@@ -320,14 +320,14 @@ export function SharedBusinessNote({ seedName = '' }: { seedName?: string }) {
   const name = (share?.name ?? seedName).trim();
   return (
     <div className="qv-card" data-card="shared-business-note">
-      <div className="qv-card-title">{t('Cloud Sync')}</div>
+      <div className="qv-card-title">{t('settingsData.cloudSync')}</div>
       <p className="qv-small">{name
-        ? tf('This is a shared business. {shop} comes to this computer from its owner through Remote Access, not through Cloud Sync.', { shop: name })
-        : t('This is a shared business. It comes to this computer from its owner through Remote Access, not through Cloud Sync.')}</p>
-      <p className="qv-small">{t('The owner\'s computer keeps the business\'s online copy, so Cloud Sync and the business\'s other computers are managed there.')}</p>
+        ? tf('settingsData.sharedBusinessShopComes', { shop: name })
+        : t('settingsData.sharedBusinessComesComputer')}</p>
+      <p className="qv-small">{t('settingsData.ownersComputerKeepsBusinesss')}</p>
       {share && (
         <p className="qv-small">
-          {share.edit ? t('You can view and change this business.') : t('You can view this business, but not change it.')} {t('Last download from the owner')}: {relTime(share.lastPulledAt, t)}
+          {share.edit ? t('settingsData.viewChangeBusiness') : t('settingsData.viewBusinessButNot')} {t('settingsData.lastDownloadOwner')}: {relTime(share.lastPulledAt, t)}
         </p>
       )}
     </div>

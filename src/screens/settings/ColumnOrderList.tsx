@@ -7,6 +7,7 @@ import { vertical } from '../windowMode/store.ts';
 import { codeWordOf } from '../print/columns.ts';
 import { COLUMNS, GST_ONLY_COLUMNS, tradeLacks, wholesaleColumns, type ColumnChoice } from '../../shared/print/columns.ts';
 import { moveShownColumn, tickColumn } from './columnOrder.ts';
+import { tText } from '../i18n/translate.ts';
 
 export interface ColumnOrderListProps {
   value: string;
@@ -40,15 +41,15 @@ export function ColumnOrderList({ value, onChange, composition, parse = wholesal
           onDrop={(e) => { e.preventDefault(); if (dragged !== null) move(dragged, i); }}
           onDragEnd={() => { setDragged(null); setOver(null); }}
         >
-          <span className="qv-grip" title={t('Drag to reorder')} aria-hidden="true">⠿</span>
+          <span className="qv-grip" title={t('settings.dragToReorder')} aria-hidden="true">⠿</span>
           <label className="qv-check">
             <input type="checkbox" checked={c.on} onChange={(e) => write(tickColumn(list, c.key, e.target.checked))} />
-            <span className={c.on ? 'qv-strong' : 'qv-muted'}>{t(labelOf(c))}</span>
+            <span className={c.on ? 'qv-strong' : 'qv-muted'}>{tText(labelOf(c))}</span>
           </label>
-          <button type="button" className="btn btn-ghost btn-sm" aria-label={t('Move up')} disabled={i === 0} onClick={() => move(i, i - 1)}>
+          <button type="button" className="btn btn-ghost btn-sm" aria-label={t('settings.moveUp')} disabled={i === 0} onClick={() => move(i, i - 1)}>
             <Icon name="chevron-up" size={13} />
           </button>
-          <button type="button" className="btn btn-ghost btn-sm" aria-label={t('Move down')} disabled={i === shown.length - 1} onClick={() => move(i, i + 1)}>
+          <button type="button" className="btn btn-ghost btn-sm" aria-label={t('settings.moveDown')} disabled={i === shown.length - 1} onClick={() => move(i, i + 1)}>
             <Icon name="chevron-down" size={13} />
           </button>
         </li>

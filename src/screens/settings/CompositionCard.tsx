@@ -2,7 +2,7 @@
 // of the last save, and the facts that decide whether it may stay on the
 // scheme (turnover on the PAN, its other registrations, barred goods made here).
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { CompositionQuestion } from '../widgets/CompositionQuestion.tsx';
 import { TilePicker } from '../widgets/TilePicker.tsx';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
@@ -68,97 +68,97 @@ export function CompositionCard({ form, saved, set, notices, prevFyLabel }: Comp
         }}
       />
       {form.gst_comp_rate_legacy6 && (
-        <p className="qv-small qv-warning-text"><b>{t('This business\'s composition rate was saved as 6% by a version of Quorvanta ERP from before 19 September 2026, which worked it out at 1%, so it still reads 1%. If your business provides services under the 6% scheme, pick "I provide services".')}</b></p>
+        <p className="qv-small qv-warning-text"><b>{t('settings.businesssCompositionRateSaved')}</b></p>
       )}
       {[notices.compNotice, notices.compPanNotice, notices.compBarredNotice].filter(Boolean).map((n) => (
         <p key={n} className="qv-small qv-danger-text"><b>{n}</b></p>
       ))}
       <details className="qv-fold" open={!matched}>
-        <summary>{t('More than one GST number, or near the limit?')}</summary>
+        <summary>{t('settings.moreThanOneGst')}</summary>
         {!matched && (
           <>
             <div className="qv-field">
-              <span className="qv-field-label">{t('Composition tax rate')}</span>
+              <span className="qv-field-label">{t('settings.compositionTaxRate')}</span>
               <TilePicker
-                row="comp-rate" label={t('Composition tax rate')} value={rate}
+                row="comp-rate" label={t('settings.compositionTaxRate')} value={rate}
                 tiles={['1', '5', '6'].filter((r) => r === rate || rateAllowedFor(r, trade)).map((r) => ({ value: r, title: `${r}%` }))}
                 onPick={(v) => set('gst_comp_rate', v)}
               />
             </div>
             <div className="qv-field">
-              <span className="qv-field-label">{t('Rule 7 category')}</span>
+              <span className="qv-field-label">{t('settings.rule7Category')}</span>
               <TilePicker
-                row="comp-rule7" label={t('Rule 7 category')} value={form.gst_comp_rule7 ?? ''}
+                row="comp-rule7" label={t('settings.rule7Category')} value={form.gst_comp_rule7 ?? ''}
                 tiles={[
-                  { value: '', title: t('Follow my trade') }, { value: 'trader', title: t('Trader') },
-                  { value: 'manufacturer', title: t('Manufacturer (Rule 7)') }, { value: 'restaurant', title: t('Restaurant') },
-                  { value: 'services', title: t('Services under section 10(2A)') },
+                  { value: '', title: t('settings.followMyTrade') }, { value: 'trader', title: t('supplier.trader') },
+                  { value: 'manufacturer', title: t('settings.manufacturerRule7') }, { value: 'restaurant', title: t('settings.restaurant') },
+                  { value: 'services', title: t('settings.servicesUnderSection10') },
                 ]}
                 onPick={(v) => set('gst_comp_rule7', v)}
               />
             </div>
             <div className="qv-field">
-              <span className="qv-field-label">{t('Which composition scheme')}</span>
+              <span className="qv-field-label">{t('settings.whichCompositionScheme')}</span>
               <TilePicker
-                row="comp-subtype" label={t('Which composition scheme')} value={form.gst_comp_subtype || 'goods'}
-                tiles={[{ value: 'goods', title: t('Goods (section 10)') }, { value: 'services', title: t('Services (section 10(2A))') }]}
+                row="comp-subtype" label={t('settings.whichCompositionScheme')} value={form.gst_comp_subtype || 'goods'}
+                tiles={[{ value: 'goods', title: t('settings.goodsSection10') }, { value: 'services', title: t('settings.servicesSection102a') }]}
                 onPick={(v) => set('gst_comp_subtype', v)}
               />
             </div>
           </>
         )}
         <label className="qv-field">
-          <span className="qv-field-label">{tf('Your total turnover in {fy} (all GST numbers on your PAN)', { fy: prevFyLabel })}</span>
+          <span className="qv-field-label">{tf('settings.totalTurnoverFyAll', { fy: prevFyLabel })}</span>
           <input
-            className="qv-input" inputMode="decimal" placeholder={t('e.g. 8500000')} name="gst_prev_fy_turnover"
+            className="qv-input" inputMode="decimal" placeholder={t('settings.eG8500000')} name="gst_prev_fy_turnover"
             value={prevFyOf && prevFyOf !== prevFyLabel ? '' : form.gst_prev_fy_turnover ?? ''}
             onChange={(e) => { set('gst_prev_fy_turnover', amountTyped(e.target.value)); set('gst_prev_fy_turnover_fy', prevFyLabel); }}
           />
-          <span className="qv-small">{t('Leave blank if this is your only GST number.')}</span>
+          <span className="qv-small">{t('settings.leaveBlankIfOnly')}</span>
           {prevFyOf && prevFyOf !== prevFyLabel && form.gst_prev_fy_turnover && (
-            <span className="qv-small qv-warning-text">{tf('This figure was entered for {fy}, so it is not used for {prev}. Type the {prev} figure.', { fy: prevFyOf, prev: prevFyLabel })}</span>
+            <span className="qv-small qv-warning-text">{tf('settings.figureEnteredFySo2', { fy: prevFyOf, prev: prevFyLabel })}</span>
           )}
         </label>
         <label className="qv-field">
-          <span className="qv-field-label">{t('Turnover of your OTHER GST numbers, this year')}</span>
+          <span className="qv-field-label">{t('settings.turnoverOtherGstNumbers')}</span>
           <input
-            className="qv-input" inputMode="decimal" placeholder={t('e.g. 0')} name="gst_pan_other_turnover"
+            className="qv-input" inputMode="decimal" placeholder={t('settings.eG0')} name="gst_pan_other_turnover"
             value={otherFyOf && otherFyOf !== thisFy ? '' : form.gst_pan_other_turnover ?? ''}
             onChange={(e) => { set('gst_pan_other_turnover', amountTyped(e.target.value)); set('gst_pan_other_turnover_fy', thisFy); }}
           />
-          <span className="qv-small">{t('Added to this business\'s sales before the limit is checked.')}</span>
+          <span className="qv-small">{t('settings.addedBusinesssSalesBefore')}</span>
           {otherFyOf && otherFyOf !== thisFy && form.gst_pan_other_turnover && (
-            <span className="qv-small qv-warning-text">{tf('This figure was entered for {fy}, so it is not added this year. Type this year\'s figure.', { fy: otherFyOf })}</span>
+            <span className="qv-small qv-warning-text">{tf('settings.figureEnteredFySo', { fy: otherFyOf })}</span>
           )}
         </label>
         <div className="qv-field">
-          <span className="qv-field-label">{t('Your other GST registrations on this PAN')}</span>
+          <span className="qv-field-label">{t('settings.otherGstRegistrationsPan')}</span>
           <TilePicker
-            row="comp-pan" label={t('Your other GST registrations on this PAN')} value={form.gst_pan_all_composition ?? ''}
+            row="comp-pan" label={t('settings.otherGstRegistrationsPan')} value={form.gst_pan_all_composition ?? ''}
             tiles={[
-              { value: 'none', title: t('I have no other GST number'), desc: t('This is the only GST registration on your PAN.') },
-              { value: 'all', title: t('All of them are on composition too'), desc: t('Lawful: section 10 is taken on every registration.') },
-              { value: 'mixed', title: t('One or more is on regular GST'), desc: t('Then none of them may be on composition.') },
+              { value: 'none', title: t('settings.iNoOtherGst'), desc: t('settings.onlyGstRegistrationPan') },
+              { value: 'all', title: t('settings.allThemCompositionToo'), desc: t('settings.lawfulSection10Taken') },
+              { value: 'mixed', title: t('settings.oneMoreRegularGst'), desc: t('settings.thenNoneThemMay') },
             ]}
             onPick={(v) => set('gst_pan_all_composition', v)}
           />
-          <span className="qv-small">{t('Composition has to be taken on every GST number on your PAN.')}</span>
+          <span className="qv-small">{t('settings.compositionTakenEveryGst')}</span>
         </div>
         <div className="qv-field">
-          <span className="qv-field-label">{t('Do you MANUFACTURE any of these?')}</span>
+          <span className="qv-field-label">{t('settings.doManufactureAnyThese')}</span>
           {BARRED_GOODS.map((g) => (
             <label key={g.hsn} className="qv-check">
               <input
                 type="checkbox" checked={made.includes(g.hsn)}
                 onChange={(e) => set(BARRED_KEY, JSON.stringify(e.target.checked ? [...made, g.hsn] : made.filter((h) => h !== g.hsn)))}
               />
-              {t(g.name)} ({g.hsn})
+              {tText(g.name)} ({g.hsn})
             </label>
           ))}
           <button type="button" className={`btn btn-sm${barred === '[]' ? ' is-chosen' : ''}`} aria-pressed={barred === '[]'} onClick={() => set(BARRED_KEY, '[]')}>
-            {t('I manufacture none of these')}
+            {t('settings.iManufactureNoneThese')}
           </button>
-          <span className="qv-small">{t('Making these closes the scheme; selling them is fine.')}</span>
+          <span className="qv-small">{t('settings.makingTheseClosesScheme')}</span>
         </div>
       </details>
     </div>

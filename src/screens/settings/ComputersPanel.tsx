@@ -8,7 +8,7 @@ import { PC_NAME_MAX, type SettingsDispute } from '../../shared/contract/sync.ts
 import { invoke, listen } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { agoFromServer, disputeLabel, disputeValue } from './cloudSyncRules.ts';
 import { CLOUD_CHANGED } from './CloudSyncPanels.tsx';
 
@@ -62,7 +62,7 @@ export function ComputersPanel() {
 
   if (!roster) return null;
   const me = roster.pcs.find((p) => p.current);
-  const nameOf = (p: RosterEntry) => (p.current && ownName) || p.name || t('This computer');
+  const nameOf = (p: RosterEntry) => (p.current && ownName) || p.name || t('settingsData.thisComputer');
   const ago = (time: string) => agoFromServer(time, roster.serverNow, t);
 
   const run = async (key: string, request: () => Promise<Done>, fallback: string, after: 'read' | 'none' | 'reconnect' = 'read'): Promise<boolean> => {
@@ -72,13 +72,13 @@ export function ComputersPanel() {
     try {
       const a = await request();
       worked = a.ok === true || a.enabled === true;
-      if (!worked) setError((a.error ? tSent(a.error) : '') || t(fallback));
+      if (!worked) setError((a.error ? tSent(a.error) : '') || tText(fallback));
       else if (after === 'reconnect') {
         if (a.error) setError(tSent(a.error));
         window.dispatchEvent(new Event(CLOUD_CHANGED));
       }
     } catch (err) {
-      setError(tSent(failureOf(err)) || t(fallback));
+      setError(tSent(failureOf(err)) || tText(fallback));
     } finally {
       setBusy('');
     }
@@ -87,30 +87,30 @@ export function ComputersPanel() {
   };
 
   const who = (p: RosterEntry) => {
-    if (p.leftReason === 'self' || p.revokedBy === p.deviceId) return t('by itself');
-    if (me && p.revokedBy === me.deviceId) return t('by this computer');
-    if (p.revokedByName) return tf('by {name}', { name: p.revokedByName });
-    return t('by another computer');
+    if (p.leftReason === 'self' || p.revokedBy === p.deviceId) return t('settingsDevices.byItself');
+    if (me && p.revokedBy === me.deviceId) return t('settingsData.byThisComputer');
+    if (p.revokedByName) return tf('gstReport.byName', { name: p.revokedByName });
+    return t('settingsData.byAnotherComputer');
   };
 
-  const ask = (lines: string[]) => confirmDialog(lines.join('\n\n'), { title: t('Computers connected') });
+  const ask = (lines: string[]) => confirmDialog(lines.join('\n\n'), { title: t('settingsData.computersConnected') });
 
   const disconnect = async (p: RosterEntry) => {
-    const lines = [tf('Disconnect {name} from the business?', { name: nameOf(p) }), t('It keeps its copy of the books but stops syncing, and bills made there leave the business\'s invoice series. A phone paired to it loses online access until it reconnects. It stays in this list, and you can ask it back from here.')];
-    if (!p.versionOk) lines.push(t('That computer is on an older version of Quorvanta and will keep syncing until it is updated; disconnecting it here only marks it.'));
+    const lines = [tf('settingsData.disconnectNameBusiness', { name: nameOf(p) }), t('settingsData.keepsCopyBooksBut')];
+    if (!p.versionOk) lines.push(t('settingsData.computerOlderVersionQuorvanta'));
     if (await ask(lines)) await run(p.deviceId, () => invoke('sync:revokePc', p.deviceId, false), 'That computer could not be disconnected.');
   };
   const connect = async (p: RosterEntry) => {
-    const lines = [tf('Ask {name} to reconnect?', { name: nameOf(p) }), t('It will reconnect by itself the next time it is online with Quorvanta open, if nothing was changed on it while it was disconnected. Otherwise someone there is asked to press Reconnect.')];
+    const lines = [tf('settingsData.askNameReconnect', { name: nameOf(p) }), t('settingsData.reconnectItselfNextTime')];
     if (await ask(lines)) await run(p.deviceId, () => invoke('sync:requestPcReconnect', p.deviceId), 'Could not ask that computer to reconnect.');
   };
   const removeFromList = async (p: RosterEntry) => {
-    const lines = [tf('Remove {name} from the list?', { name: nameOf(p) }), t('Only for a computer that is gone for good. To keep it out of the business but still listed, leave it here.')];
-    if (!p.revokeSeenAt) lines.push(t('If it is still switched on with Quorvanta open, it has not yet confirmed the disconnect and could reconnect by itself.'));
+    const lines = [tf('settingsData.removeNameList', { name: nameOf(p) }), t('settingsData.onlyComputerGoneGood')];
+    if (!p.revokeSeenAt) lines.push(t('settingsData.ifStillSwitchedQuorvanta'));
     if (await ask(lines)) await run(p.deviceId, () => invoke('sync:revokePc', p.deviceId, true), 'That computer could not be removed.');
   };
   const leave = async (p: RosterEntry) => {
-    const lines = [t('Disconnect this computer from the business?'), t('Its copy of the books stays here, but it will no longer sync and bills made here will not be part of the business\'s invoice series. The other computer is not affected. You can reconnect later from this list.')];
+    const lines = [t('settingsData.disconnectComputerBusiness'), t('settingsData.copyBooksStaysHere')];
     if (await ask(lines)) await run(p.deviceId, () => invoke('sync:leaveShop'), 'This computer could not be disconnected.', 'none');
   };
   const reconnectMe = (p: RosterEntry) => run(p.deviceId, () => invoke('sync:setEnabled', true), 'Could not reconnect. Check the internet and try again.', 'reconnect');
@@ -118,38 +118,38 @@ export function ComputersPanel() {
   const live = roster.pcs.filter((p) => !p.revoked).length;
   const gone = roster.pcs.length - live;
   const anyBusy = busy !== '';
-  const label = (p: RosterEntry, text: string) => (busy === p.deviceId ? t('Working…') : t(text));
+  const label = (p: RosterEntry, text: string) => (busy === p.deviceId ? t('dataCheck.working') : tText(text));
 
   return (
     <div className="qv-card" data-card="computers">
-      <div className="qv-card-title">{t('Computers connected')}: {live}{gone > 0 ? ` · ${tf('{n} disconnected', { n: gone })}` : ''}</div>
-      {roster.offline && <p className="qv-small qv-warning-text">{t('The list could not be refreshed from the internet just now; this computer\'s own row is shown from what it knows.')}</p>}
+      <div className="qv-card-title">{t('settingsData.computersConnected')}: {live}{gone > 0 ? ` · ${tf('settingsData.nDisconnected', { n: gone })}` : ''}</div>
+      {roster.offline && <p className="qv-small qv-warning-text">{t('settingsData.listCouldNotRefreshed')}</p>}
       <div className="qv-table-wrap" style={{ overflowX: 'auto' }}>
         <table className="qv-table" data-table="computers" style={{ width: '100%' }}>
-          <thead><tr><th>{t('Computer')}</th><th>{t('Version')}</th><th>{t('Last seen')}</th><th /></tr></thead>
+          <thead><tr><th>{t('dataPages.computer')}</th><th>{t('settingsData.version')}</th><th>{t('settingsData.lastSeen')}</th><th /></tr></thead>
           <tbody>
             {roster.pcs.map((p) => {
               const marks: string[] = [];
-              if (p.current) marks.push(t('this computer'));
-              if (!p.revoked && p.state === 'live') marks.push(t('connected'));
-              if (!p.revoked && p.state === 'live-stale') marks.push(tf('not heard from since {ago}', { ago: ago(p.lastSeen) }));
-              if (p.revoked) marks.push(tf('disconnected {who}, {ago}', { who: who(p), ago: ago(p.revokedAt) }));
+              if (p.current) marks.push(t('settingsData.thisComputer2'));
+              if (!p.revoked && p.state === 'live') marks.push(t('settingsData.connected'));
+              if (!p.revoked && p.state === 'live-stale') marks.push(tf('settingsData.notHeardSinceAgo', { ago: ago(p.lastSeen) }));
+              if (p.revoked) marks.push(tf('settingsData.disconnectedWhoAgo', { who: who(p), ago: ago(p.revokedAt) }));
               return (
                 <tr key={p.deviceId} data-pc={p.deviceId} style={p.revoked ? { opacity: 0.6 } : undefined}>
                   <td style={{ whiteSpace: 'normal' }}>
                     <strong>{nameOf(p)}</strong>{marks.map((m) => ` (${m})`).join('')}
                     <div className="qv-small">{p.platform}</div>
                     {p.revoked && p.current && p.state === 'disconnected' && (
-                      <div className="qv-small" data-line="own-return">{t(p.leftReason === 'self' || p.revokedBy === p.deviceId ? OWN_LINES.self : OWN_LINES.other)}</div>
+                      <div className="qv-small" data-line="own-return">{tText(p.leftReason === 'self' || p.revokedBy === p.deviceId ? OWN_LINES.self : OWN_LINES.other)}</div>
                     )}
                     {p.revoked && REQUEST_LINES[p.state] && (p.versionOk || p.current) && !(p.current && p.state === 'disconnected') && (
-                      <div className={p.state === 'reconnecting' ? 'qv-success-text qv-small' : 'qv-small'}>{t(REQUEST_LINES[p.state])}</div>
+                      <div className={p.state === 'reconnecting' ? 'qv-success-text qv-small' : 'qv-small'}>{tText(REQUEST_LINES[p.state])}</div>
                     )}
                     {p.revoked && !p.current && !p.revokeSeenAt && !p.synthesised && (
-                      <div className="qv-small">{t('Asked to disconnect: that computer has not noticed yet. It will disconnect the next time it syncs.')}</div>
+                      <div className="qv-small">{t('settingsData.askedDisconnectComputerNot')}</div>
                     )}
                     {p.revoked && !p.current && !p.versionOk && (
-                      <div className="qv-small">{t('That computer is on an older version of Quorvanta: it will not notice a disconnect until it is updated, and cannot be asked back from here. Update it, or press Reconnect there.')}</div>
+                      <div className="qv-small">{t('settingsData.computerOlderVersionQuorvanta2')}</div>
                     )}
                   </td>
                   <td>{p.version}</td>
@@ -160,7 +160,7 @@ export function ComputersPanel() {
                     {!p.current && p.revoked && REQUEST_STATES.has(p.state) && <button type="button" className="btn btn-sm" data-action="pc-cancel-request" disabled={anyBusy} onClick={() => void run(p.deviceId, () => invoke('sync:cancelPcReconnect', p.deviceId), 'Could not cancel the request.')}>{label(p, 'Cancel request')}</button>}
                     {!p.current && p.revoked && <button type="button" className="btn btn-sm" data-action="pc-remove" disabled={anyBusy} onClick={() => void removeFromList(p)}>{label(p, 'Remove from list')}</button>}
                     {p.current && !p.revoked && <button type="button" className="btn btn-sm" data-action="pc-leave" disabled={anyBusy} onClick={() => void leave(p)}>{label(p, 'Disconnect this computer')}</button>}
-                    {p.current && p.revoked && <button type="button" className="btn btn-sm" data-action="pc-reconnect" disabled={anyBusy} onClick={() => void reconnectMe(p)}>{busy === p.deviceId ? t('Reconnecting…') : t('Reconnect this computer')}</button>}
+                    {p.current && p.revoked && <button type="button" className="btn btn-sm" data-action="pc-reconnect" disabled={anyBusy} onClick={() => void reconnectMe(p)}>{busy === p.deviceId ? t('settingsData.reconnecting') : t('settingsData.reconnectThisComputer')}</button>}
                   </div></td>
                 </tr>
               );
@@ -170,8 +170,8 @@ export function ComputersPanel() {
       </div>
       {me && (naming === null ? (
         <p className="qv-small" data-line="pc-name">
-          {t('This computer is shown as')} <strong>{nameOf(me)}</strong>{' '}
-          <button type="button" className="btn btn-sm" data-action="name-pc" disabled={anyBusy} onClick={() => setNaming(me.name)}>{t('Name this computer')}</button>
+          {t('settingsData.computerShown')} <strong>{nameOf(me)}</strong>{' '}
+          <button type="button" className="btn btn-sm" data-action="name-pc" disabled={anyBusy} onClick={() => setNaming(me.name)}>{t('settingsData.nameThisComputer')}</button>
         </p>
       ) : (
         <NameField
@@ -196,9 +196,9 @@ function NameField({ value, busy, onChange, onCancel, onSave }: { value: string;
   };
   return (
     <p className="qv-row" data-line="pc-name-edit">
-      <input className="input" name="pc_name" autoFocus maxLength={PC_NAME_MAX} value={value} aria-label={t('Name this computer')} onChange={(e) => onChange(e.target.value)} onKeyDown={keys} />
-      <button type="button" className="btn btn-sm btn-primary" disabled={busy} onClick={onSave}>{t('Save')}</button>
-      <button type="button" className="btn btn-sm" onClick={onCancel}>{t('Cancel')}</button>
+      <input className="input" name="pc_name" autoFocus maxLength={PC_NAME_MAX} value={value} aria-label={t('settingsData.nameThisComputer')} onChange={(e) => onChange(e.target.value)} onKeyDown={keys} />
+      <button type="button" className="btn btn-sm btn-primary" disabled={busy} onClick={onSave}>{t('inventory.save')}</button>
+      <button type="button" className="btn btn-sm" onClick={onCancel}>{t('common.cancel')}</button>
     </p>
   );
 }
@@ -221,9 +221,9 @@ export function SettingsDisputesPanel() {
   const keep = async (side: 'mine' | 'theirs') => {
     if (busyRef.current) return;
     const question = side === 'mine'
-      ? t('Keep this computer\'s settings for all of these? The other computer will change to match.')
-      : t('Use the other computer\'s settings for all of these? This computer will change to match.');
-    if (!(await confirmDialog(question, { title: t('Settings that differ between your computers') }))) return;
+      ? t('settingsData.keepComputersSettingsAll')
+      : t('settingsData.useOtherComputersSettings');
+    if (!(await confirmDialog(question, { title: t('settingsData.settingsDifferBetweenComputers') }))) return;
     busyRef.current = true;
     setBusy(true);
     setOutcome('');
@@ -231,12 +231,12 @@ export function SettingsDisputesPanel() {
       const a = await invoke('sync:resolveSettingsDisputes', side);
       if (a.success) {
         const note = a.note ? tSent(a.note) : '';
-        const done = t('Done. The chosen settings reach every computer at the next sync.');
+        const done = t('settingsData.doneChosenSettingsReach');
         setOutcome(note && (a.resolved ?? 0) <= 0 ? note : note ? `${done} ${note}` : done);
         window.dispatchEvent(new Event('qv:refresh'));
-      } else setOutcome((a.error ? tSent(a.error) : '') || t('That could not be saved. Try again.'));
+      } else setOutcome((a.error ? tSent(a.error) : '') || t('settingsData.couldNotSavedTry'));
     } catch {
-      setOutcome(t('That could not be saved. Try again.'));
+      setOutcome(t('settingsData.couldNotSavedTry'));
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -249,17 +249,17 @@ export function SettingsDisputesPanel() {
   }
   return (
     <div className="qv-card" data-card="settings-disputes">
-      <div className="qv-card-title">{t('Settings that differ between your computers')}</div>
-      <p className="qv-small">{t('These settings are different on another computer of this shop. They were set before your computers kept settings in step, so there is no record of which is newer, and nothing has been changed on either computer. Choose which computer\'s settings the shop should use. Your choice reaches every computer.')}</p>
+      <div className="qv-card-title">{t('settingsData.settingsDifferBetweenComputers')}</div>
+      <p className="qv-small">{t('settingsData.theseSettingsDifferentAnother')}</p>
       <div className="qv-table-wrap">
         <table className="qv-table" data-table="settings-disputes">
-          <thead><tr><th>{t('Setting')}</th><th>{t('This computer')}</th><th>{t('Other computer')}</th></tr></thead>
+          <thead><tr><th>{t('settingsData.setting')}</th><th>{t('settingsData.thisComputer')}</th><th>{t('settingsData.otherComputer')}</th></tr></thead>
           <tbody>
             {disputes.map((d) => {
               const l = disputeLabel(d.unit);
               return (
                 <tr key={d.unit} data-unit={d.unit}>
-                  <td>{t(l.label)}{l.raw && <> <code className="qv-small">{d.unit}</code></>}</td>
+                  <td>{tText(l.label)}{l.raw && <> <code className="qv-small">{d.unit}</code></>}</td>
                   <td>{disputeValue(d.mine, t)}</td>
                   <td>{disputeValue(d.theirs, t)}</td>
                 </tr>
@@ -269,8 +269,8 @@ export function SettingsDisputesPanel() {
         </table>
       </div>
       <div className="qv-row">
-        <button type="button" className="btn" data-action="keep-mine" disabled={busy} onClick={() => void keep('mine')}>{busy ? t('Working…') : t('Keep this computer\'s settings')}</button>
-        <button type="button" className="btn" data-action="keep-theirs" disabled={busy} onClick={() => void keep('theirs')}>{t('Use the other computer\'s settings')}</button>
+        <button type="button" className="btn" data-action="keep-mine" disabled={busy} onClick={() => void keep('mine')}>{busy ? t('dataCheck.working') : t('settingsData.keepComputersSettings')}</button>
+        <button type="button" className="btn" data-action="keep-theirs" disabled={busy} onClick={() => void keep('theirs')}>{t('settingsData.useOtherComputersSettings2')}</button>
       </div>
       {outcome && <p className="qv-small" data-line="disputes-outcome">{outcome}</p>}
     </div>

@@ -65,25 +65,25 @@ export function DataBackupTab(props: DataBackupTabProps) {
       <ApprovedComputersCard />
       <SettingsDisputesPanel />
       <div className="qv-card" data-card="import-data">
-        <div className="qv-card-title">{t('Import Data')}</div>
-        <p className="qv-small">{t('Bring your products, customers & suppliers in from Marg, Tally, Busy or any Excel (XLS, CSV, DBF, XML). You choose whether each import goes to a review tab or straight into your tool.')}</p>
+        <div className="qv-card-title">{t('settingsData.importData')}</div>
+        <p className="qv-small">{t('settingsData.bringProductsCustomersSuppliers')}</p>
         <button type="button" className="btn btn-primary" data-action="open-import" onClick={() => void go('/import')}>
-          <Icon name="download" size={13} /> {t('Import from Other Software')}
+          <Icon name="download" size={13} /> {t('settingsData.importOtherSoftware')}
         </button>
       </div>
       {isAdmin && <DataLocationPanel />}
       <div className="qv-card" data-card="about">
-        <div className="qv-card-title">{t('About')}</div>
+        <div className="qv-card-title">{t('dataCheck.about')}</div>
         <p data-line="version">Quorvanta ERP{version ? ` v${version}` : ''}</p>
-        <p className="qv-muted">{t('Database stored locally on this computer (see Data Location above to move it)')}</p>
+        <p className="qv-muted">{t('dataCheck.databaseStoredLocallyComputer')}</p>
         <div className="qv-row">
-          <button type="button" className="btn btn-sm" data-action="privacy-policy" onClick={() => void privacy()}>{t('Privacy Policy')}</button>
+          <button type="button" className="btn btn-sm" data-action="privacy-policy" onClick={() => void privacy()}>{t('settingsData.privacyPolicy')}</button>
           <UpdatesPanel />
           {isAdmin && !toolsOpen && <SupportToolsOpener onOpen={() => setToolsOpen(true)} />}
         </div>
         {toolsOpen && (
           <p className="qv-muted" data-state="support-open">
-            {t('Support tools are open on this computer until the app is closed: Reconcile Outstanding and Data checks are at the top of this tab.')}
+            {t('dataCheck.supportToolsOpenComputer')}
           </p>
         )}
       </div>

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { resolveConfirmRelay } from '../dialogs/relay.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 
 type Location = { path: string; isCustom: boolean } | null;
 type Message = { ok: boolean; text: string } | null;
@@ -37,7 +37,7 @@ export function DataLocationPanel() {
       if (succeeded(a)) {
         // The program restarts in its new folder; the buttons stay off meanwhile.
         setDone(true);
-        setMessage({ ok: true, text: t(successText) });
+        setMessage({ ok: true, text: tText(successText) });
         return;
       }
       const err = errorOf(a);
@@ -53,14 +53,14 @@ export function DataLocationPanel() {
   const off = busy !== '' || done;
   return (
     <div className="qv-card" data-card="data-location">
-      <div className="qv-card-title">{t('Data Location')}</div>
-      <p className="qv-small">{t('All your data (businesses, customers, bills, settings) is stored in this folder. You can move it to another drive, for example your D: drive. The app copies your data to the new place and restarts; your old folder is kept as a backup.')}</p>
-      <input className="input" style={{ width: '100%' }} name="data_location" readOnly value={where?.path ?? ''} aria-label={t('Data Location')} />
-      {where && !where.isCustom && <p className="qv-small" data-line="default-location">{t('This is the default data folder, the one the program made when it was set up.')}</p>}
+      <div className="qv-card-title">{t('settingsData.dataLocation')}</div>
+      <p className="qv-small">{t('settingsData.allDataBusinessesCustomers')}</p>
+      <input className="input" style={{ width: '100%' }} name="data_location" readOnly value={where?.path ?? ''} aria-label={t('settingsData.dataLocation')} />
+      {where && !where.isCustom && <p className="qv-small" data-line="default-location">{t('settingsData.defaultDataFolderOne')}</p>}
       <div className="qv-row">
-        <button type="button" className="btn" data-action="change-location" disabled={off} onClick={() => void act('change', () => invoke('app:changeDataLocation'), 'Data copied. Restarting…')}>{busy === 'change' ? t('Working…') : t('Change Location…')}</button>
+        <button type="button" className="btn" data-action="change-location" disabled={off} onClick={() => void act('change', () => invoke('app:changeDataLocation'), 'Data copied. Restarting…')}>{busy === 'change' ? t('dataCheck.working') : t('settingsData.changeLocation')}</button>
         {where?.isCustom && (
-          <button type="button" className="btn" data-action="reset-location" disabled={off} onClick={() => void act('reset', () => invoke('app:resetDataLocation'), 'Moving to default. Restarting…')}>{busy === 'reset' ? t('Working…') : t('Reset to Default')}</button>
+          <button type="button" className="btn" data-action="reset-location" disabled={off} onClick={() => void act('reset', () => invoke('app:resetDataLocation'), 'Moving to default. Restarting…')}>{busy === 'reset' ? t('dataCheck.working') : t('settingsData.resetToDefault')}</button>
         )}
       </div>
       {message && <p className={message.ok ? 'qv-small qv-muted' : 'qv-danger-text'} data-line="location-message">{message.text}</p>}

@@ -5,6 +5,7 @@ import { localToday } from '../lib/dates.ts';
 import { DateField } from '../widgets/DateField.tsx';
 import { shownDate } from '../widgets/dateTyping.ts';
 import { datePresets } from './settingDates.ts';
+import { tText } from '../i18n/translate.ts';
 
 export function DateChoice({ date, onDate, name, autoFocus = false }: { date: string; onDate: (date: string) => void; name: string; autoFocus?: boolean }) {
   const t = useT();
@@ -13,12 +14,12 @@ export function DateChoice({ date, onDate, name, autoFocus = false }: { date: st
       <div className="qv-row">
         {datePresets(localToday()).map((p) => (
           <button key={p.date} type="button" className={`btn btn-sm${date === p.date ? ' is-chosen' : ''}`} aria-pressed={date === p.date} onClick={() => onDate(p.date)}>
-            {t(p.label)}: {shownDate(p.date)}
+            {tText(p.label)}: {shownDate(p.date)}
           </button>
         ))}
       </div>
       <label className="qv-field">
-        <span className="qv-field-label">{t('Another date')}</span>
+        <span className="qv-field-label">{t('settings.anotherDate')}</span>
         <DateField className="qv-input" name={name} autoFocus={autoFocus} value={date} onDate={onDate} />
       </label>
     </>

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tfText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { DateChoice } from './DateChoice.tsx';
@@ -26,29 +26,29 @@ export function DatedChangeDialog({ ask, onClose, onDate }: { ask: DatedAsk; onC
     let live = true;
     invoke('settings:qrmpReturnPreview', { effectiveFrom: date, next: ask.next }).then((a) => {
       const n = isLooseRecord(a) && isLooseRecord(a.notice) ? a.notice : null;
-      if (live && n && typeof n.key === 'string') setPreview(tf(n.key, isLooseRecord(n.params) ? n.params : undefined));
+      if (live && n && typeof n.key === 'string') setPreview(tfText(n.key, isLooseRecord(n.params) ? n.params : undefined));
     }, () => {});
     return () => { live = false; };
   }, [ok, quarterly, date, ask.next]);
   return (
     <Modal
-      title={t('From which date does this GST change apply?')} icon={<Icon name="calendar" size={16} />} width={540} onClose={onClose}
+      title={t('settings.whichDateDoesGst')} icon={<Icon name="calendar" size={16} />} width={540} onClose={onClose}
       footer={(
         <>
-          <button type="button" className="btn" onClick={onClose}>{t('Cancel')}</button>
+          <button type="button" className="btn" onClick={onClose}>{t('common.cancel')}</button>
           <button type="button" className="btn btn-primary" disabled={!ok} data-action="save-dated" onClick={() => onDate(date)}>
-            {t('Save from this date')}
+            {t('settings.saveDate')}
           </button>
         </>
       )}
     >
       <div className="qv-dated" data-dialog="dated-change">
         <ul className="qv-dated-lines">{ask.lines.map((l) => <li key={l}>{l}</li>)}</ul>
-        <p className="qv-small">{t('Bills and returns before this date keep the scheme they had; from this date on they follow the new one.')}</p>
-        {ask.onlyFrequency && <p className="qv-small">{t('A change of filing frequency starts on the first day of a quarter: 1 April, 1 July, 1 October or 1 January.')}</p>}
-        {ask.toComposition && <p className="qv-small qv-warning-text">{t('From this date your bills carry no GST and print as a Bill of Supply.')}</p>}
-        {ask.toUnregistered && <p className="qv-small qv-warning-text">{t('This is the date your GST registration was cancelled. From it on bills carry no GST.')}</p>}
-        {ask.last && <p className="qv-small" data-line="last-change">{tf('Last recorded GST change: {date}. The new date must come after it.', { date: ask.last })}</p>}
+        <p className="qv-small">{t('settings.billsReturnsBeforeDate')}</p>
+        {ask.onlyFrequency && <p className="qv-small">{t('settings.changeFilingFrequencyStarts')}</p>}
+        {ask.toComposition && <p className="qv-small qv-warning-text">{t('settings.dateBillsCarryNo')}</p>}
+        {ask.toUnregistered && <p className="qv-small qv-warning-text">{t('settings.dateGstRegistrationCancelled')}</p>}
+        {ask.last && <p className="qv-small" data-line="last-change">{tf('settings.lastRecordedGstChange', { date: ask.last })}</p>}
         <DateChoice date={date} onDate={setDate} name="dated-from" autoFocus />
         {problem && <span className="qv-small qv-danger-text" data-line="date-problem">{problem}</span>}
         {preview && <p className="qv-small qv-warning-text" data-line="qrmp-preview"><b>{preview}</b></p>}

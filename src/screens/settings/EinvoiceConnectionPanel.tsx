@@ -73,14 +73,14 @@ export function EinvoiceConnectionPanel({ shared = false, onEnabledChange }: Ein
     try {
       takeRoad(await invoke('einvoice:setPhoneRoad', on));
     } catch (err) {
-      setRoadError(err instanceof Error ? tSent(err.message) : t('Could not save it.'));
+      setRoadError(err instanceof Error ? tSent(err.message) : t('inventory.couldNotSave'));
     }
   };
 
   const toggle = (on: boolean) => run(async () => {
     setRoadError('');
     const out = await runSettingWrites((k, v) => invoke('settings:set', k, v), [['einvoice_enabled', on ? '1' : '0']]);
-    if (!out.ok) setError(tSent(out.error) || t('Could not save it.'));
+    if (!out.ok) setError(tSent(out.error) || t('inventory.couldNotSave'));
     // Switching e-invoicing off withdraws the phone road, which cannot work without it.
     if (out.ok && !on && road) await setRoadTo(false);
     const s = await loadStatus();
@@ -92,7 +92,7 @@ export function EinvoiceConnectionPanel({ shared = false, onEnabledChange }: Ein
     const typed = password;
     const out = await runSettingWrites((k, v) => invoke('settings:set', k, v), einvoiceSaveWrites(username, legalName, typed));
     if (!out.ok) {
-      setError(tSent(out.error) || t('Could not save it.'));
+      setError(tSent(out.error) || t('inventory.couldNotSave'));
       await loadStatus();
       return;
     }
@@ -103,14 +103,14 @@ export function EinvoiceConnectionPanel({ shared = false, onEnabledChange }: Ein
     }
     await loadStatus();
     window.dispatchEvent(new Event('qv:refresh'));
-    setDone(t('Saved.'));
+    setDone(t('settingsDevices.saved'));
   });
 
   const tickAato = (on: boolean) => {
     setAato(on);
     void run(async () => {
       const out = await runSettingWrites((k, v) => invoke('settings:set', k, v), [['einvoice_aato_10cr', on ? '1' : '0']]);
-      if (!out.ok) { setAato(!on); setError(tSent(out.error) || t('Could not save it.')); }
+      if (!out.ok) { setAato(!on); setError(tSent(out.error) || t('inventory.couldNotSave')); }
     });
   };
 
@@ -131,60 +131,60 @@ export function EinvoiceConnectionPanel({ shared = false, onEnabledChange }: Ein
   return (
     <div className="qv-card qv-connection" data-card="einvoice-connection">
       <div className="qv-card-title qv-row">
-        <span>{t('E-Invoice (IRN)')}</span>
+        <span>{t('gstDoc.eInvoiceIrn')}</span>
         <ConnectionBadge badge={badge} />
       </div>
       {status.composition ? (
-        <p className="qv-small" data-line="composition">{t('E-invoicing does not apply to the composition scheme. A composition dealer issues a Bill of Supply, which the government e-invoice portal does not accept.')}</p>
+        <p className="qv-small" data-line="composition">{t('settingsDevices.eInvoicingDoesNot')}</p>
       ) : (
         <>
           <label className="qv-check">
             <input type="checkbox" name="einvoice_enabled" checked={status.enabled} disabled={busy} onChange={(e) => void toggle(e.target.checked)} />
-            <span>{t('Report invoices to the government portal (e-invoicing)')}</span>
+            <span>{t('settingsDevices.reportInvoicesGovernmentPortal')}</span>
           </label>
           {shared && <SharedLoginNote />}
-          <p className="qv-small">{t('Turn this on and an E-Invoice button appears on saved bills. E-invoicing applies to sales to GST-registered businesses once your turnover crosses the limit; it never applies to counter sales to customers without a GSTIN.')}</p>
+          <p className="qv-small">{t('settingsDevices.turnEInvoiceButton')}</p>
           <p className="qv-small">
-            {t('With this on, the e-way bill of a B2B or export invoice is made from its IRN, because NIC does not make one on its own for a GSTIN enabled for e-invoicing.')}{' '}
-            {t('Whether a GSTIN is enabled can be looked up on')} <a href={EINVOICE_ENABLEMENT_PAGE} target="_blank" rel="noreferrer" data-link="einvoice-enablement">{new URL(EINVOICE_ENABLEMENT_PAGE).host}</a>.
+            {t('settingsDevices.eWayBillB2b')}{' '}
+            {t('settingsDevices.whetherGstinEnabledLooked')} <a href={EINVOICE_ENABLEMENT_PAGE} target="_blank" rel="noreferrer" data-link="einvoice-enablement">{new URL(EINVOICE_ENABLEMENT_PAGE).host}</a>.
           </p>
           {status.enabled && (
             <>
               <label className="qv-check">
                 <input type="checkbox" name="einvoice_aato_10cr" checked={aato} disabled={busy} onChange={(e) => tickAato(e.target.checked)} />
-                <span>{t('Turnover ₹10 crore or more')}</span>
+                <span>{t('settingsDevices.turnover10CroreMore')}</span>
               </label>
-              <p className="qv-small">{t('Then an invoice must reach the portal within 30 days of its date. The app will refuse an older one instead of spending a reporting attempt on a certain rejection.')}</p>
+              <p className="qv-small">{t('settingsDevices.thenInvoiceMustReach')}</p>
               <p className="qv-small" data-line="setup">
-                {t('One-time setup on')} <a href={EINVOICE_PORTAL} target="_blank" rel="noreferrer" data-link="einvoice-portal">{new URL(EINVOICE_PORTAL).host}</a>
-                {t(': log in with your GSTIN → Registration → e-Invoice Enablement (if you have not been enabled yet) → then API Registration → create an API username & password → select the GSP "Quicko Infosoft Pvt. Ltd.". Enter that same username & password here. This is a DIFFERENT registration from the e-way bill portal.')}
+                {t('settingsDevices.oneTimeSetup')} <a href={EINVOICE_PORTAL} target="_blank" rel="noreferrer" data-link="einvoice-portal">{new URL(EINVOICE_PORTAL).host}</a>
+                {t('settingsDevices.logGstinRegistrationE')}
               </p>
-              {!status.hasGstin && <p className="qv-small qv-warning-text" data-line="no-gstin">ⓘ {t('Set your business GSTIN in Business Details first. E-invoices are filed under it.')}</p>}
+              {!status.hasGstin && <p className="qv-small qv-warning-text" data-line="no-gstin">ⓘ {t('settingsDevices.setBusinessGstinBusiness2')}</p>}
               <div className="qv-login-row" onKeyDown={onKey}>
                 <label className="qv-field qv-login-wide">
-                  <span className="qv-field-label">{t('Legal name (as on your GST registration)')}</span>
+                  <span className="qv-field-label">{t('settingsDevices.legalNameGstRegistration')}</span>
                   <input className="input" name="einvoice_legal_name" placeholder="Sharma Traders Private Limited" autoComplete="off" value={legalName} onChange={(e) => { setLegalName(e.target.value); setDone(''); }} />
-                  <span className="qv-small">{t('Often different from the business name printed on your bills. The government portal checks this against your GSTIN.')}</span>
+                  <span className="qv-small">{t('settingsDevices.oftenDifferentBusinessName')}</span>
                 </label>
                 <LoginBoxes
-                  service="einvoice" userLabel={t('E-invoice API username')} passwordLabel={t('E-invoice API password')} username={username} password={password}
+                  service="einvoice" userLabel={t('settingsDevices.eInvoiceApiUsername')} passwordLabel={t('settingsDevices.eInvoiceApiPassword')} username={username} password={password}
                   connected={status.connected} onUsername={(v) => { setUsername(v); setDone(''); }} onPassword={(v) => { setPassword(v); setDone(''); }}
                 />
-                <button type="button" className="btn btn-primary" data-action="einvoice-save" disabled={busy} onClick={() => void save()}>{busy ? t('Saving…') : t('Save')}</button>
+                <button type="button" className="btn btn-primary" data-action="einvoice-save" disabled={busy} onClick={() => void save()}>{busy ? t('purchase.saving') : t('inventory.save')}</button>
               </div>
               {done && <p className="qv-small qv-success-text" data-line="einvoice-saved">{done}</p>}
-              <p className="qv-small">{t('Once connected, reporting an invoice creates a REAL e-invoice on the government portal. It cannot be edited afterwards: it can only be cancelled within 24 hours, and the invoice number can never be used again.')}</p>
+              <p className="qv-small">{t('settingsDevices.onceConnectedReportingInvoice')}</p>
             </>
           )}
         </>
       )}
       {error && <p className="qv-small qv-danger-text" role="alert" data-line="einvoice-error">{error}</p>}
       {roadShown && (
-        <label className={`qv-check${isAdmin ? '' : ' is-locked'}`} title={isAdmin ? undefined : t('Admins only.')}>
+        <label className={`qv-check${isAdmin ? '' : ' is-locked'}`} title={isAdmin ? undefined : t('settingsDevices.adminsOnly')}>
           <input type="checkbox" name="einvoice_phone_irn" checked={road} disabled={busy || !isAdmin} onChange={(e) => void tickRoad(e.target.checked)} />
           <span>
-            {t('E-invoices from the phone with this computer off')}
-            <span className="qv-small qv-block">{t('The phone can get the IRN for a bill it made while this computer is off. Your e-invoice login is kept in the business\'s online copy, locked so only the e-invoice service can open it. Cancelling an e-invoice stays on this computer. Admins only.')}</span>
+            {t('settingsDevices.eInvoicesPhoneComputer')}
+            <span className="qv-small qv-block">{t('settingsDevices.phoneGetIrnBill')}</span>
           </span>
         </label>
       )}

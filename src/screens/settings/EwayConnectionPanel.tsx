@@ -42,7 +42,7 @@ export function EwayConnectionPanel({ shared = false }: { shared?: boolean }) {
 
   const toggle = (on: boolean) => run(async () => {
     const out = await runSettingWrites((k, v) => invoke('settings:set', k, v), [['eway_enabled', on ? '1' : '0']]);
-    if (!out.ok) setError(tSent(out.error) || t('Could not save it.'));
+    if (!out.ok) setError(tSent(out.error) || t('inventory.couldNotSave'));
     await load();
     window.dispatchEvent(new Event('qv:refresh'));
   });
@@ -51,14 +51,14 @@ export function EwayConnectionPanel({ shared = false }: { shared?: boolean }) {
     const out = await runSettingWrites((k, v) => invoke('settings:set', k, v), ewaySaveWrites(username, password));
     // A refused write stops the Save; the badge then tells what is stored.
     if (!out.ok) {
-      setError(tSent(out.error) || t('Could not save it.'));
+      setError(tSent(out.error) || t('inventory.couldNotSave'));
       await load();
       return;
     }
     setPassword('');
     await load();
     window.dispatchEvent(new Event('qv:refresh'));
-    setDone(t('Saved.'));
+    setDone(t('settingsDevices.saved'));
   });
 
   const onKey = (e: KeyboardEvent) => {
@@ -71,32 +71,32 @@ export function EwayConnectionPanel({ shared = false }: { shared?: boolean }) {
   return (
     <div className="qv-card qv-connection" data-card="eway-connection">
       <div className="qv-card-title qv-row">
-        <span>{t('E-way Bill (API)')}</span>
+        <span>{t('settingsDevices.eWayBillApi')}</span>
         <ConnectionBadge badge={badge} />
       </div>
       <label className="qv-check">
         <input type="checkbox" name="eway_enabled" checked={status.enabled} disabled={busy} onChange={(e) => void toggle(e.target.checked)} />
-        <span>{t('Generate e-way bills from this app')}</span>
+        <span>{t('settingsDevices.generateEWayBills')}</span>
       </label>
       {shared && <SharedLoginNote />}
-      <p className="qv-small">{t('Turn this on and an E-way button appears on saved bills. An e-way bill is needed whenever goods worth over ₹50,000 move, including a delivery to a customer with no GSTIN, such as a large appliance sent to a home.')}</p>
+      <p className="qv-small">{t('settingsDevices.turnEWayButton')}</p>
       {status.enabled && (
         <>
           <p className="qv-small" data-line="setup">
-            {t('One-time setup on')} <a href={EWAY_PORTAL} target="_blank" rel="noreferrer" data-link="eway-portal">{new URL(EWAY_PORTAL).host}</a>
-            {t(': log in with your GSTIN → Registration → For GSP → enter the OTP → Add/New GSP → select "Quicko Infosoft Pvt. Ltd." as the GSP → set an API username & password → Add. Then enter that same username & password here. After that, e-way bills generate automatically from a saved bill.')}
+            {t('settingsDevices.oneTimeSetup')} <a href={EWAY_PORTAL} target="_blank" rel="noreferrer" data-link="eway-portal">{new URL(EWAY_PORTAL).host}</a>
+            {t('settingsDevices.logGstinRegistrationGsp')}
           </p>
-          {!status.hasGstin && <p className="qv-small qv-warning-text" data-line="no-gstin">ⓘ {t('Set your business GSTIN in Business Details first. E-way bills are filed under it.')}</p>}
+          {!status.hasGstin && <p className="qv-small qv-warning-text" data-line="no-gstin">ⓘ {t('settingsDevices.setBusinessGstinBusiness')}</p>}
           <div className="qv-login-row" onKeyDown={onKey}>
             <LoginBoxes
-              service="eway" userLabel={t('E-way bill API username')} passwordLabel={t('E-way bill API password')} username={username} password={password}
+              service="eway" userLabel={t('settingsDevices.eWayBillApi2')} passwordLabel={t('settingsDevices.eWayBillApi3')} username={username} password={password}
               connected={status.connected} onUsername={(v) => { setUsername(v); setDone(''); }} onPassword={(v) => { setPassword(v); setDone(''); }}
             />
-            <button type="button" className="btn btn-primary" data-action="eway-save" disabled={busy} onClick={() => void save()}>{busy ? t('Saving…') : t('Save')}</button>
+            <button type="button" className="btn btn-primary" data-action="eway-save" disabled={busy} onClick={() => void save()}>{busy ? t('purchase.saving') : t('inventory.save')}</button>
           </div>
           {done && <p className="qv-small qv-success-text" data-line="eway-saved">{done}</p>}
           {error && <p className="qv-small qv-danger-text" role="alert" data-line="eway-error">{error}</p>}
-          <p className="qv-small">{t('Once connected, generating an e-way bill from a saved invoice creates a REAL e-way bill on the government portal (cancellable only on the government portal, within 24 hours).')}</p>
+          <p className="qv-small">{t('settingsDevices.onceConnectedGeneratingE')}</p>
         </>
       )}
       {!status.enabled && error && <p className="qv-small qv-danger-text" role="alert" data-line="eway-error">{error}</p>}

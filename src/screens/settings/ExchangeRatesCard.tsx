@@ -50,14 +50,14 @@ export function ExchangeRatesCard() {
     try {
       const answer = await invoke('fx:save', rateToSave(form));
       if (!answer || answer.success !== true) {
-        setError(tSent(answer && 'error' in answer ? answer.error : '') || t('That rate could not be saved.'));
+        setError(tSent(answer && 'error' in answer ? answer.error : '') || t('settingsDevices.rateCouldNotSaved'));
         return;
       }
       setForm((f) => ({ ...f, rate_export: '', rate_import: '' }));
       // The list reloads behind the cleared form: the next rate typed meanwhile is taken, not dropped.
       void load();
     } catch (err) {
-      setError((err instanceof Error ? tSent(err.message) : '') || t('That rate could not be saved.'));
+      setError((err instanceof Error ? tSent(err.message) : '') || t('settingsDevices.rateCouldNotSaved'));
     } finally {
       busy.current = false;
       setSaving(false);
@@ -80,49 +80,49 @@ export function ExchangeRatesCard() {
   const tone = stale && stale.rows > 0 ? staleTone(stale.ageDays) : 'muted';
   return (
     <div className="qv-card qv-part-three" data-card="exchange-rates">
-      <div className="qv-card-title">{t('Exchange rates for export invoices')}</div>
-      <p className="qv-small">{t('Read them off the government site and type them here. Rates change on the 1st and 3rd Thursday of each month and apply from midnight the next day. An export invoice uses the EXPORT column, and keeps whatever rate it was raised at for ever.')}</p>
+      <div className="qv-card-title">{t('settingsDevices.exchangeRatesExportInvoices')}</div>
+      <p className="qv-small">{t('settingsDevices.readThemOffGovernment')}</p>
       {rows === null && loadError && (
         <div className="qv-row" data-state="rates-failed">
-          <span className="qv-danger-text">{t('The exchange rates could not be read just now.')} {loadError}</span>
-          <button type="button" className="btn btn-sm" data-action="rates-retry" onClick={() => void load()}>{t('Retry')}</button>
+          <span className="qv-danger-text">{t('settingsDevices.exchangeRatesCouldNot')} {loadError}</span>
+          <button type="button" className="btn btn-sm" data-action="rates-retry" onClick={() => void load()}>{t('purchase.retry')}</button>
         </div>
       )}
       {rows !== null && stale && (
         <b className={TONE_CLASS[tone]} data-line="staleness" data-tone={tone}>
           {stale.rows > 0
-            ? <>{stale.rows} {t('rate(s) on file')} · {t('newest')} {stale.newest}{stale.ageDays !== null ? <> · {stale.ageDays} {t('days old')}</> : null}</>
-            : t('No rates entered yet. An export invoice cannot be raised until at least one is.')}
+            ? <>{stale.rows} {t('settingsDevices.rateSFile')} · {t('settingsDevices.newest')} {stale.newest}{stale.ageDays !== null ? <> · {stale.ageDays} {t('settingsDevices.daysOld')}</> : null}</>
+            : t('settingsDevices.noRatesEnteredYet')}
         </b>
       )}
       {rows !== null && (
         <div>
-          <button type="button" className="btn btn-sm" data-action="add-rate" onClick={() => setOpen((o) => !o)}>{open ? t('Close') : t('Add a rate')}</button>
+          <button type="button" className="btn btn-sm" data-action="add-rate" onClick={() => setOpen((o) => !o)}>{open ? t('common.close') : t('settingsDevices.addARate')}</button>
         </div>
       )}
       {rows !== null && open && (
         <div className="qv-login-row qv-rate-form" data-form="rate" onKeyDown={onKey}>
           <label className="qv-field">
-            <span className="qv-field-label">{t('Currency')}</span>
+            <span className="qv-field-label">{t('settingsDevices.currency')}</span>
             <SearchSelect
-              value={form.currency} ariaLabel={t('Currency')} menuMinWidth={220}
+              value={form.currency} ariaLabel={t('settingsDevices.currency')} menuMinWidth={220}
               options={RATE_CURRENCIES.map((c) => ({ value: c, label: c }))} onChange={(c) => setForm((f) => ({ ...f, currency: c }))}
             />
           </label>
           <label className="qv-field">
-            <span className="qv-field-label">{t('Effective from')}</span>
+            <span className="qv-field-label">{t('settingsDevices.effectiveFrom')}</span>
             <DateField className="input" name="effective_from" value={form.effective_from} onDate={(d) => setForm((f) => ({ ...f, effective_from: d }))} />
           </label>
           <label className="qv-field">
-            <span className="qv-field-label">{t('Export rate')}</span>
+            <span className="qv-field-label">{t('settingsDevices.exportRate')}</span>
             <input className="input" type="number" step="any" name="rate_export" placeholder="95.45" value={form.rate_export} onChange={(e) => setForm((f) => ({ ...f, rate_export: e.target.value }))} />
           </label>
           <label className="qv-field">
-            <span className="qv-field-label">{t('Import rate (optional)')}</span>
+            <span className="qv-field-label">{t('settingsDevices.importRateOptional')}</span>
             <input className="input" type="number" step="any" name="rate_import" placeholder="97.20" value={form.rate_import} onChange={(e) => setForm((f) => ({ ...f, rate_import: e.target.value }))} />
           </label>
-          <button type="button" className="btn btn-primary" data-action="save-rate" disabled={saving} onClick={() => void save()}>{saving ? t('Saving…') : t('Save rate')}</button>
-          {quotedPerHundred(form.currency) && <p className="qv-small qv-warning-text qv-login-wide" data-line="per-hundred">{t('Type this one exactly as the site shows it: it is quoted per 100 units.')}</p>}
+          <button type="button" className="btn btn-primary" data-action="save-rate" disabled={saving} onClick={() => void save()}>{saving ? t('purchase.saving') : t('settingsDevices.saveRate')}</button>
+          {quotedPerHundred(form.currency) && <p className="qv-small qv-warning-text qv-login-wide" data-line="per-hundred">{t('settingsDevices.typeOneExactlySite')}</p>}
         </div>
       )}
       {error && <p className="qv-small qv-danger-text" role="alert" data-line="rate-error">{error}</p>}
@@ -130,7 +130,7 @@ export function ExchangeRatesCard() {
         <div className="qv-rates-table">
           <table className="qv-table" data-table="rates">
             <thead>
-              <tr><th>{t('Currency')}</th><th>{t('Effective from')}</th><th className="num">{t('Export')}</th><th className="num">{t('Import')}</th><th className="num">{t('Per')}</th><th /></tr>
+              <tr><th>{t('settingsDevices.currency')}</th><th>{t('settingsDevices.effectiveFrom')}</th><th className="num">{t('inventory.export')}</th><th className="num">{t('frame.import')}</th><th className="num">{t('settingsDevices.per')}</th><th /></tr>
             </thead>
             <tbody>
               {rows.map((r) => (
@@ -138,7 +138,7 @@ export function ExchangeRatesCard() {
                   <td>{r.currency}</td><td>{r.effective_from}</td>
                   <td className="num" data-cell="export">{r.rate_export.toFixed(2)}</td><td className="num" data-cell="import">{r.rate_import.toFixed(2)}</td>
                   <td className="num" data-cell="per">{r.units_per_quote}</td>
-                  <td><button type="button" className="btn btn-sm" data-action="remove-rate" onClick={() => void remove(r.id)}>{t('Remove')}</button></td>
+                  <td><button type="button" className="btn btn-sm" data-action="remove-rate" onClick={() => void remove(r.id)}>{t('inventory.remove')}</button></td>
                 </tr>
               ))}
             </tbody>

@@ -33,13 +33,13 @@ export function FySeriesCard() {
     setLoadErr('');
     try {
       const a = await invoke('billing:fySeriesList');
-      if (!a || a.success !== true) { setList(null); setLoadErr(tSent(refusedText(a)) || t('The invoice series could not be read.')); return; }
+      if (!a || a.success !== true) { setList(null); setLoadErr(tSent(refusedText(a)) || t('settingsBilling.invoiceSeriesCouldNot')); return; }
       if (!Array.isArray(a.rows)) { setHidden(true); return; }
       setHidden(false);
       setList(a);
     } catch (err) {
       setList(null);
-      setLoadErr(errorText(err, t('The invoice series could not be read.')));
+      setLoadErr(errorText(err, t('settingsBilling.invoiceSeriesCouldNot')));
     }
   }, [t]);
 
@@ -49,16 +49,16 @@ export function FySeriesCard() {
     const row = plannedRow(view, view.next_fy);
     if (!row) return;
     const yes = await confirmDialog(
-      tf('Take back the series set for {label} ({no})? That year then starts on the series the business runs on 31 March.', { label: row.label, no: row.first_no }),
-      { title: t('Take back the series?'), okLabel: t('Take back'), tone: 'warning' },
+      tf('settingsBilling.takeBackSeriesSet', { label: row.label, no: row.first_no }),
+      { title: t('settingsBilling.takeBackSeries'), okLabel: t('settingsBilling.takeBack'), tone: 'warning' },
     );
     if (!yes) return;
     try {
       const a = await invokeAct(saveAct(), 'billing:clearFySeries', { fy: row.fy });
-      if (!a || a.success !== true) { toast.error(tSent(refusedText(a)) || t('Could not save it.')); return; }
-      toast.success(t('The series was taken back.'));
+      if (!a || a.success !== true) { toast.error(tSent(refusedText(a)) || t('inventory.couldNotSave')); return; }
+      toast.success(t('settingsBilling.seriesTakenBack'));
     } catch (err) {
-      toast.error(errorText(err, t('Could not save it.')));
+      toast.error(errorText(err, t('inventory.couldNotSave')));
     }
     void load();
   };
@@ -67,12 +67,12 @@ export function FySeriesCard() {
   if (!list && !loadErr) return null;
   return (
     <div className="qv-card" data-card="fy-series">
-      <div className="qv-card-title">{t('Invoice series for each financial year')}</div>
-      <p className="qv-small">{t('Start a new financial year on its own invoice prefix and first number, without typing numbers by hand.')}</p>
+      <div className="qv-card-title">{t('settingsBilling.invoiceSeriesEachFinancial')}</div>
+      <p className="qv-small">{t('settingsBilling.startNewFinancialYear')}</p>
       {loadErr || !list ? (
         <div className="qv-row" data-line="series-load-error">
           <span className="qv-small qv-danger-text" role="alert">{loadErr}</span>
-          <button type="button" className="btn btn-sm" data-action="series-retry" onClick={() => void load()}>{t('Retry')}</button>
+          <button type="button" className="btn btn-sm" data-action="series-retry" onClick={() => void load()}>{t('purchase.retry')}</button>
         </div>
       ) : (
         <SeriesRows list={list} onOpen={(fy) => setTyped(seriesOpening(list, fy))} onTakeBack={() => void takeBack(list)} />
@@ -83,8 +83,8 @@ export function FySeriesCard() {
           onSaved={(a) => {
             setTyped(null);
             toast.success(a.started_now
-              ? tf('The new series has started. The next bill is {no}.', { no: a.first_no })
-              : tf('Saved. From 1 April {year} the first bill will be {no}.', { year: typed.fy, no: a.first_no }));
+              ? tf('settingsBilling.newSeriesStartedNext', { no: a.first_no })
+              : tf('settingsBilling.saved1AprilYear', { year: typed.fy, no: a.first_no }));
             void load();
           }}
         />
@@ -95,51 +95,51 @@ export function FySeriesCard() {
 
 function SeriesRows({ list, onOpen, onTakeBack }: { list: Listed; onOpen: (fy: number) => void; onTakeBack: () => void }) {
   const t = useT();
-  const stem = list.current.stem || t('plain numbers');
+  const stem = list.current.stem || t('settingsBilling.plainNumbers');
   const next = list.rows.find((r) => r.fy === list.next_fy) ?? null;
   const planned = next?.state === 'planned' ? next : null;
   const now = list.rows.find((r) => r.fy === list.now_fy && r.state === 'ran' && r.first_no) ?? null;
   return (
     <>
       <div className="qv-series-year" data-year="now">
-        <b>{tf('This year ({label})', { label: list.now_label })}</b> <span>{stem}</span>
-        {list.next_no && <span className="qv-small"> · {tf('Next bill {no}', { no: list.next_no })}</span>}
+        <b>{tf('settingsBilling.thisYearLabel', { label: list.now_label })}</b> <span>{stem}</span>
+        {list.next_no && <span className="qv-small"> · {tf('settingsBilling.nextBillNo', { no: list.next_no })}</span>}
       </div>
       <div className="qv-series-year" data-year="next">
-        <b>{tf('From 1 April {year} ({label})', { year: list.next_fy, label: list.next_label })}</b>{' '}
+        <b>{tf('settingsBilling.n1AprilYearLabel', { year: list.next_fy, label: list.next_label })}</b>{' '}
         {planned ? (
           <>
-            <span data-line="next-first">{tf('First bill {no}', { no: planned.first_no })}</span>
+            <span data-line="next-first">{tf('settingsBilling.firstBillNo', { no: planned.first_no })}</span>
             {list.can_set && (
               <span className="qv-row">
-                <button type="button" className="btn btn-sm" data-action="series-change" onClick={() => onOpen(list.next_fy)}>{t('Change')}</button>
-                <button type="button" className="btn btn-sm" data-action="series-take-back" onClick={onTakeBack}>{t('Take back')}</button>
+                <button type="button" className="btn btn-sm" data-action="series-change" onClick={() => onOpen(list.next_fy)}>{t('settingsBilling.change')}</button>
+                <button type="button" className="btn btn-sm" data-action="series-take-back" onClick={onTakeBack}>{t('settingsBilling.takeBack')}</button>
               </span>
             )}
           </>
         ) : (
           <>
-            <span data-line="next-first">{tf('Not set: the business carries on with {stem}.', { stem })}</span>
+            <span data-line="next-first">{tf('settingsBilling.notSetBusinessCarries', { stem })}</span>
             {list.can_set && (
-              <button type="button" className="btn btn-sm" data-action="series-plan" onClick={() => onOpen(list.next_fy)}>{t("Set next year's series")}</button>
+              <button type="button" className="btn btn-sm" data-action="series-plan" onClick={() => onOpen(list.next_fy)}>{t('settingsBilling.setNextYearsSeries')}</button>
             )}
           </>
         )}
         {next?.refused && <p className="qv-small qv-danger-text" data-line="series-refused">{tSent(next.refused)}</p>}
         {next?.unsent && list.shared && !next.refused && (
-          <p className="qv-small" data-line="series-unsent">{t('Waiting to reach the online copy, so the other computers and phones can follow it.')}</p>
+          <p className="qv-small" data-line="series-unsent">{t('settingsBilling.waitingReachOnlineCopy')}</p>
         )}
-        <p className="qv-small">{tf('Bills dated up to 31 March {year} keep {stem}. On 1 April every computer and phone of this business starts the new series by itself, and a bill dated in March and made later keeps the old series.', { year: list.next_fy, stem })}</p>
+        <p className="qv-small">{tf('settingsBilling.billsDatedUp31', { year: list.next_fy, stem })}</p>
       </div>
       {list.can_set && (
         <div className="qv-series-year" data-year="start-now">
-          <button type="button" className="btn btn-sm" data-action="series-start-now" onClick={() => onOpen(list.now_fy)}>{t('Start a new series now')}</button>
-          <p className="qv-small">{t('For a business that missed 1 April: bills from now take the new series, and the bills already made keep their numbers.')}</p>
-          {now && <p className="qv-small" data-line="series-started">{tf('This year started at {no}.', { no: now.first_no })}</p>}
+          <button type="button" className="btn btn-sm" data-action="series-start-now" onClick={() => onOpen(list.now_fy)}>{t('settingsBilling.startNewSeriesNow')}</button>
+          <p className="qv-small">{t('settingsBilling.businessMissed1April')}</p>
+          {now && <p className="qv-small" data-line="series-started">{tf('settingsBilling.yearStartedNo', { no: now.first_no })}</p>}
         </div>
       )}
-      {!list.can_set && !list.on_share && <p className="qv-small" data-line="series-admin">{t('Only an admin can change the invoice series.')}</p>}
-      {list.on_share && <p className="qv-small" data-line="series-shared">{t('This business is shared with you, so its invoice series is set on its own computer.')}</p>}
+      {!list.can_set && !list.on_share && <p className="qv-small" data-line="series-admin">{t('settingsBilling.onlyAdminChangeInvoice')}</p>}
+      {list.on_share && <p className="qv-small" data-line="series-shared">{t('settingsBilling.businessSharedSoInvoice')}</p>}
       {list.cloud_note && <p className="qv-small qv-warning-text" data-line="series-cloud">{tSent(list.cloud_note)}</p>}
     </>
   );
@@ -162,7 +162,7 @@ export function FySeriesDialog({ list, opening, onClose, onSaved }: DialogProps)
   const act = useRef(saveAct());
   const typedIn = useTypedInput(`${v.prefix}|${v.pad}|${v.start}`);
   const nextYear = v.fy === list.next_fy;
-  const stem = list.current.stem || t('plain numbers');
+  const stem = list.current.stem || t('settingsBilling.plainNumbers');
   const label = nextYear ? list.next_label : list.now_label;
 
   useEffect(() => {
@@ -170,16 +170,16 @@ export function FySeriesDialog({ list, opening, onClose, onSaved }: DialogProps)
     const ask = ++latest.current;
     const asked = seriesAsked(v);
     const timer = setTimeout(() => {
-      if (!asked) { setPreview(null); setError(t('Type the first number as a whole number of 1 or more.')); return; }
+      if (!asked) { setPreview(null); setError(t('settingsBilling.typeFirstNumberWhole')); return; }
       invoke('billing:fySeriesPreview', asked).then((a) => {
         if (ask !== latest.current) return;
-        if (!a || a.success !== true) { setPreview(null); setError(tSent(refusedText(a)) || t('The first number could not be checked.')); return; }
+        if (!a || a.success !== true) { setPreview(null); setError(tSent(refusedText(a)) || t('settingsBilling.firstNumberCouldNot')); return; }
         setError('');
         setPreview(a);
       }, (err: unknown) => {
         if (ask !== latest.current) return;
         setPreview(null);
-        setError(errorText(err, t('The first number could not be checked.')));
+        setError(errorText(err, t('settingsBilling.firstNumberCouldNot')));
       });
     }, PREVIEW_WAIT_MS);
     return () => clearTimeout(timer);
@@ -196,11 +196,11 @@ export function FySeriesDialog({ list, opening, onClose, onSaved }: DialogProps)
     setSaving(true);
     try {
       const a = await invokeAct(act.current, 'billing:setFySeries', asked);
-      if (!a || a.success !== true) { setPreview(null); setError(tSent(refusedText(a)) || t('Could not save it.')); return; }
+      if (!a || a.success !== true) { setPreview(null); setError(tSent(refusedText(a)) || t('inventory.couldNotSave')); return; }
       onSaved(a);
     } catch (err) {
       setPreview(null);
-      setError(errorText(err, t('Could not save it.')));
+      setError(errorText(err, t('inventory.couldNotSave')));
     } finally {
       setSaving(false);
     }
@@ -210,13 +210,13 @@ export function FySeriesDialog({ list, opening, onClose, onSaved }: DialogProps)
   const refusal = error || (preview?.refusal ? tSent(preview.refusal) : '');
   return (
     <Modal
-      title={tf('Invoice series for {label}', { label })} icon={<Icon name="file-text" size={16} />} width={520}
+      title={tf('settingsBilling.invoiceSeriesLabel', { label })} icon={<Icon name="file-text" size={16} />} width={520}
       onClose={saving ? () => {} : onClose} dirty={typedIn.dirty}
       footer={(
         <>
-          <button type="button" className="btn" disabled={saving} data-action="series-dialog-cancel" onClick={onClose}>{t('Cancel')}</button>
+          <button type="button" className="btn" disabled={saving} data-action="series-dialog-cancel" onClick={onClose}>{t('common.cancel')}</button>
           <button type="button" className="btn btn-primary" disabled={blocked} data-action="series-save" onClick={() => void save()}>
-            {nextYear ? t('Save series') : t('Start it now')}
+            {nextYear ? t('settingsBilling.saveSeries') : t('settingsBilling.startItNow')}
           </button>
         </>
       )}
@@ -224,37 +224,37 @@ export function FySeriesDialog({ list, opening, onClose, onSaved }: DialogProps)
       <div className="qv-series" data-dialog="fy-series" onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT' && !blocked) { e.preventDefault(); void save(); } }}>
         <p>
           {nextYear
-            ? tf('From 1 April {year}, every bill of the new year takes this series. Bills dated up to 31 March keep {stem}.', { year: v.fy, stem })
-            : tf('Bills from now take this series. The bills already made this year keep their numbers, and a bill dated in {prev} keeps {stem}.', { prev: previousFyText(v.fy), stem })}
+            ? tf('settingsBilling.n1AprilYearEvery', { year: v.fy, stem })
+            : tf('settingsBilling.billsNowTakeSeries', { prev: previousFyText(v.fy), stem })}
         </p>
         <label className="qv-field" data-field="fy_prefix">
-          <span className="qv-field-label">{t('Bill Prefix')}</span>
+          <span className="qv-field-label">{t('settingsBilling.billPrefix')}</span>
           <input className="input" name="fy_prefix" autoFocus placeholder={seriesPlaceholder(v.fy)} value={v.prefix} onChange={(e) => change({ prefix: e.target.value.toUpperCase() })} />
-          <span className="qv-small">{t('Type it exactly as you want it to appear, including a dash or slash if you use one: ZL-, INV/, or WPW for none.')}</span>
+          <span className="qv-small">{t('settingsBilling.typeExactlyWantAppear')}</span>
         </label>
         <div className="qv-row">
           <label className="qv-field" data-field="fy_pad">
-            <span className="qv-field-label">{t('Number width')}</span>
+            <span className="qv-field-label">{t('settingsBilling.numberWidth')}</span>
             <input className="input" name="fy_pad" type="number" min={1} max={16} value={v.pad} onChange={(e) => change({ pad: e.target.value })} />
           </label>
           <label className="qv-field" data-field="fy_start">
-            <span className="qv-field-label">{t('First number')}</span>
+            <span className="qv-field-label">{t('settingsBilling.firstNumber')}</span>
             <input className="input" name="fy_start" type="number" min={1} value={v.start} onChange={(e) => change({ start: e.target.value })} />
           </label>
         </div>
         {preview?.first_no && !refusal && (
           <div className="qv-series-preview" data-line="series-preview">
             <b>{nextYear
-              ? tf('The first bill dated on or after 1 April {year} will be {no}.', { year: v.fy, no: preview.first_no })
-              : tf('The next bill will be {no}.', { no: preview.first_no })}</b>
-            {preview.continues && <p className="qv-small" data-line="series-continues">{t('This series is already used this year, so it continues from its last number. A number already issued can never be used again.')}</p>}
+              ? tf('settingsBilling.firstBillDatedAfter', { year: v.fy, no: preview.first_no })
+              : tf('settingsBilling.nextBillNo2', { no: preview.first_no })}</b>
+            {preview.continues && <p className="qv-small" data-line="series-continues">{t('settingsBilling.seriesAlreadyUsedYear')}</p>}
           </div>
         )}
         {preview?.cloud_decides && !refusal && (
-          <p className="qv-small" data-line="series-cloud-decides">{t('This business shares its numbering, so the online copy decides the first number when you save.')}</p>
+          <p className="qv-small" data-line="series-cloud-decides">{t('settingsBilling.businessSharesNumberingSo')}</p>
         )}
         {refusal && <p className="qv-small qv-danger-text" role="alert" data-line="series-refusal"><b>{refusal}</b></p>}
-        {list.shared && <p className="qv-small">{t('This business shares its invoice numbers with a phone or another computer, so the series is kept on the shared counter and every device follows it.')}</p>}
+        {list.shared && <p className="qv-small">{t('settingsBilling.businessSharesInvoiceNumbers')}</p>}
       </div>
     </Modal>
   );

@@ -3,7 +3,7 @@
 // Nothing here saves at once except a registration, which has its own form.
 import { useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { invoke } from '../api/invoke.ts';
@@ -23,9 +23,9 @@ export function GstLockedHint({ feature, withTitle = true, inWizard = false }: {
   const open = () => openGstLocked(feature, inWizard);
   return (
     <span className="qv-small qv-locked" data-hint="gst-locked" data-gst-locked="" role="button" tabIndex={0}
-      aria-label={`${feature}. ${t(GST_LOCKED_TEXT)}`} onClick={open}
+      aria-label={`${feature}. ${tText(GST_LOCKED_TEXT)}`} onClick={open}
       onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); open(); } }}>
-      <Icon name="lock" size={12} /> {withTitle ? tf('{feature} needs a GST registration.', { feature }) : t('Needs a GST registration.')}
+      <Icon name="lock" size={12} /> {withTitle ? tf('home.featureNeedsGstRegistration', { feature }) : t('frame.needsGstRegistration')}
     </span>
   );
 }
@@ -50,23 +50,23 @@ export function GstCard(props: BusinessTabProps) {
 
   const remove = async () => {
     if (!schemeLast) return;
-    if (!(await confirmDialog(tf('Remove the GST change recorded from {date}? The scheme before it applies again.', { date: schemeLast.from }), { tone: 'danger', defaultCancel: true }))) return;
+    if (!(await confirmDialog(tf('settings.removeGstChangeRecorded', { date: schemeLast.from }), { tone: 'danger', defaultCancel: true }))) return;
     const why = await correctSchemeChange(schemeLast.from, '');
-    if (why) toast.error(t(why));
+    if (why) toast.error(tText(why));
     else await afterChange();
   };
 
   return (
     <div className="qv-card" data-card="gst">
-      <div className="qv-card-title">{t('GST')}</div>
+      <div className="qv-card-title">{t('inventory.gst')}</div>
       <div className="qv-field" data-field="gst_reg_type">
-        <span className="qv-field-label">{t('GST Registration Type')}</span>
+        <span className="qv-field-label">{t('home.gstRegistrationType')}</span>
         <TilePicker
-          row="gst-reg-type" label={t('GST Registration Type')} value={type}
+          row="gst-reg-type" label={t('home.gstRegistrationType')} value={type}
           tiles={[
-            { value: 'regular', title: t('Regular GST'), desc: t('You collect GST on sales (Tax Invoice).') },
-            { value: 'composition', title: t('Composition Scheme'), desc: t('No GST on sales') },
-            { value: 'unregistered', title: t('No GST registration'), desc: t('No GST on sales and no GSTIN. Bills print as a plain INVOICE with no GST.') },
+            { value: 'regular', title: t('home.regularGst'), desc: t('settings.collectGstSalesTax') },
+            { value: 'composition', title: t('home.compositionScheme'), desc: t('home.noGstSales') },
+            { value: 'unregistered', title: t('settings.noGstRegistration'), desc: t('settings.noGstSalesNo') },
           ]}
           onPick={(v) => {
             if (savedType === 'unregistered') {
@@ -77,43 +77,43 @@ export function GstCard(props: BusinessTabProps) {
           }}
         />
       </div>
-      {type !== 'unregistered' && <span className="qv-small">{t('On composition, bills carry no GST and print as a Bill of Supply.')}</span>}
+      {type !== 'unregistered' && <span className="qv-small">{t('settings.compositionBillsCarryNo')}</span>}
       {savedType === 'unregistered' && (
         <div className="qv-row">
-          <button type="button" className="btn btn-primary btn-sm" data-action="we-have-gst" onClick={() => setRegistering('regular')}>{t('We have GST now')}</button>
-          <span className="qv-small">{t('Enter your GSTIN, the scheme and the date your registration starts. Every GST feature comes back.')}</span>
+          <button type="button" className="btn btn-primary btn-sm" data-action="we-have-gst" onClick={() => setRegistering('regular')}>{t('settings.weGstNow')}</button>
+          <span className="qv-small">{t('settings.enterGstinSchemeDate')}</span>
         </div>
       )}
       {type === 'unregistered' && savedType !== 'unregistered' && (
-        <span className="qv-small qv-warning-text"><b>{t('Saving this asks the date your GST registration was cancelled. From that date bills carry no GST, the GSTIN is removed from Settings (bills already issued keep theirs) and months already filed stay as they are.')}</b></span>
+        <span className="qv-small qv-warning-text"><b>{t('settings.savingAsksDateGst')}</b></span>
       )}
       {schemeLast && (
         <div className="qv-row" data-line="scheme-last">
-          <span className="qv-small">{tf('Last recorded GST change: {scheme} from {date}.', { scheme: t(schemeName(schemeLast.regType)), date: schemeLast.from })}</span>
+          <span className="qv-small">{tf('settings.lastRecordedGstChange2', { scheme: tText(schemeName(schemeLast.regType)), date: schemeLast.from })}</span>
           {isAdmin && (
             <>
-              <button type="button" className="btn btn-ghost btn-sm" onClick={() => setFixing(true)}>{t('Correct the date')}</button>
-              <button type="button" className="btn btn-ghost btn-sm" onClick={() => void remove()}>{t('Remove this change')}</button>
+              <button type="button" className="btn btn-ghost btn-sm" onClick={() => setFixing(true)}>{t('settings.correctTheDate')}</button>
+              <button type="button" className="btn btn-ghost btn-sm" onClick={() => void remove()}>{t('settings.removeThisChange')}</button>
             </>
           )}
         </div>
       )}
       {type === 'composition' && <CompositionCard form={form} saved={saved} set={set} notices={notices} prevFyLabel={props.prevFyLabel} />}
       <div className="qv-field">
-        <span className="qv-field-label">{t('GST Filing Frequency')}</span>
-        {type === 'unregistered' && <GstLockedHint feature={t('GST Filing Frequency')} withTitle={false} />}
-        {type === 'composition' && <span className="qv-small">{t('CMP-08 every quarter (by the 18th) and GSTR-4 once a year (by 30 June). Nothing to choose here.')}</span>}
+        <span className="qv-field-label">{t('home.gstFilingFrequency')}</span>
+        {type === 'unregistered' && <GstLockedHint feature={t('home.gstFilingFrequency')} withTitle={false} />}
+        {type === 'composition' && <span className="qv-small">{t('home.cmp08EveryQuarter')}</span>}
         {type === 'regular' && (
           <div data-field="gst_filing_freq">
             <TilePicker
-              row="gst-filing-freq" label={t('GST Filing Frequency')} value={form.gst_filing_freq || 'monthly'}
+              row="gst-filing-freq" label={t('home.gstFilingFrequency')} value={form.gst_filing_freq || 'monthly'}
               tiles={[
-                { value: 'monthly', title: t('Monthly'), desc: t('GSTR-1 every month, due the 11th of the next month.') },
-                { value: 'quarterly', title: t('Quarterly (QRMP)'), desc: t('GSTR-1 once a quarter (turnover ≤ ₹5cr), due the 13th after the quarter.') },
+                { value: 'monthly', title: t('home.monthly'), desc: t('settings.gstr1EveryMonth') },
+                { value: 'quarterly', title: t('home.quarterlyQrmp'), desc: t('settings.gstr1OnceQuarter') },
               ]}
               onPick={(v) => set('gst_filing_freq', v)}
             />
-            <span className="qv-small">{t('Sets the GSTR-1 filing period: monthly uses the report month; quarterly (QRMP) uses the quarter-end month, which is what the portal requires.')}</span>
+            <span className="qv-small">{t('settings.setsGstr1Filing')}</span>
             {notices.qrmpNotice && <p className="qv-small qv-warning-text"><b>{notices.qrmpNotice}</b></p>}
             <PortalFreqSlot form={form} onChanged={() => void afterChange()} />
           </div>

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { TilePicker } from '../widgets/TilePicker.tsx';
@@ -55,16 +55,16 @@ export function GstRegistrationForm({ scheme: first, trade, lastFrom, base, onCl
       const a: unknown = await invoke('settings:setBulk', changes, { schemeEffectiveFrom: date, base: saveBase(base, Object.keys(changes)) });
       const r = isLooseRecord(a) ? a : {};
       const why = [r.schemeError, r.gstinError].map((x) => (typeof x === 'string' ? x.trim() : '')).find(Boolean)
-        || (r.success !== true ? String(r.error ?? '') || t('Could not save it.') : '');
+        || (r.success !== true ? String(r.error ?? '') || t('inventory.couldNotSave') : '');
       if (why) {
         setError(tSent(why));
         return;
       }
       const filed = typeof r.registrationFiledNotice === 'string' && r.registrationFiledNotice ? ` ${tSent(r.registrationFiledNotice)}` : '';
       typed.reset();
-      onSaved(`${tf('Your GST registration is saved. GST is back on every bill dated from {date}.', { date })}${filed}`);
+      onSaved(`${tf('settings.gstRegistrationSavedGst', { date })}${filed}`);
     } catch (err) {
-      setError(err instanceof Error ? tSent(err.message) : t('Could not save it.'));
+      setError(err instanceof Error ? tSent(err.message) : t('inventory.couldNotSave'));
     } finally {
       setSaving(false);
     }
@@ -72,34 +72,34 @@ export function GstRegistrationForm({ scheme: first, trade, lastFrom, base, onCl
 
   return (
     <Modal
-      title={t('We have GST now')} icon={<Icon name="file-text" size={16} />} width={580} dirty={typed.dirty}
+      title={t('settings.weGstNow')} icon={<Icon name="file-text" size={16} />} width={580} dirty={typed.dirty}
       onClose={() => { if (!saving) onClose(); }}
       footer={(
         <>
-          <button type="button" className="btn" onClick={onClose} disabled={saving}>{t('Cancel')}</button>
+          <button type="button" className="btn" onClick={onClose} disabled={saving}>{t('common.cancel')}</button>
           <button type="button" className="btn btn-primary" disabled={!canSave} data-action="save-registration" onClick={() => void save()}>
-            {saving ? t('Saving…') : t('Save my GST registration')}
+            {saving ? t('purchase.saving') : t('settings.saveMyGstRegistration')}
           </button>
         </>
       )}
     >
       <div className="qv-registration" data-dialog="gst-registration">
         <label className="qv-field">
-          <span className="qv-field-label">{t('GSTIN')}</span>
+          <span className="qv-field-label">{t('settingsBilling.gstin')}</span>
           <input
             className="qv-input" name="registration-gstin" autoFocus maxLength={15} placeholder="27AAAAA0000A1Z2" value={gstin}
             onChange={(e) => setGstin(upperNoSpaces(e.target.value, 15))}
           />
-          {gstin !== '' && check && <span className="qv-small qv-danger-text" data-line="gstin-check">{t(check)}</span>}
-          <span className="qv-small">{t('The state code follows the GSTIN.')}</span>
+          {gstin !== '' && check && <span className="qv-small qv-danger-text" data-line="gstin-check">{tText(check)}</span>}
+          <span className="qv-small">{t('settings.stateCodeFollowsGstin')}</span>
         </label>
         <div className="qv-field">
-          <span className="qv-field-label">{t('GST Registration Type')}</span>
+          <span className="qv-field-label">{t('home.gstRegistrationType')}</span>
           <TilePicker
-            row="registration-type" label={t('GST Registration Type')} value={scheme}
+            row="registration-type" label={t('home.gstRegistrationType')} value={scheme}
             tiles={[
-              { value: 'regular', title: t('Regular GST'), desc: t('You collect GST on sales (Tax Invoice).') },
-              { value: 'composition', title: t('Composition Scheme'), desc: t('No GST on sales') },
+              { value: 'regular', title: t('home.regularGst'), desc: t('settings.collectGstSalesTax') },
+              { value: 'composition', title: t('home.compositionScheme'), desc: t('home.noGstSales') },
             ]}
             onPick={(v) => setScheme(v === 'composition' ? 'composition' : 'regular')}
           />
@@ -111,24 +111,24 @@ export function GstRegistrationForm({ scheme: first, trade, lastFrom, base, onCl
           />
         ) : (
           <div className="qv-field">
-            <span className="qv-field-label">{t('GST Filing Frequency')}</span>
+            <span className="qv-field-label">{t('home.gstFilingFrequency')}</span>
             <TilePicker
-              row="registration-freq" label={t('GST Filing Frequency')} value={freq}
+              row="registration-freq" label={t('home.gstFilingFrequency')} value={freq}
               tiles={[
-                { value: 'monthly', title: t('Monthly'), desc: t('GSTR-1 every month, due the 11th of the next month.') },
-                { value: 'quarterly', title: t('Quarterly (QRMP)'), desc: t('GSTR-1 once a quarter (turnover ≤ ₹5cr), due the 13th after the quarter.') },
+                { value: 'monthly', title: t('home.monthly'), desc: t('settings.gstr1EveryMonth') },
+                { value: 'quarterly', title: t('home.quarterlyQrmp'), desc: t('settings.gstr1OnceQuarter') },
               ]}
               onPick={setFreq}
             />
           </div>
         )}
         <label className="qv-field">
-          <span className="qv-field-label">{t('Registration takes effect from')}</span>
+          <span className="qv-field-label">{t('settings.registrationTakesEffect')}</span>
           <DateField className="qv-input" name="registration-from" max={today} value={date} onDate={setDate} />
-          <span className="qv-small">{t('The date on your registration certificate: the day you became liable if you applied within 30 days, otherwise the day it was granted.')}</span>
-          {date !== '' && dateProblem && <span className="qv-small qv-danger-text" data-line="date-problem">{t(dateProblem)}</span>}
+          <span className="qv-small">{t('settings.dateRegistrationCertificateDay')}</span>
+          {date !== '' && dateProblem && <span className="qv-small qv-danger-text" data-line="date-problem">{tText(dateProblem)}</span>}
         </label>
-        <p className="qv-small">{t('Bills dated before this date stay as they were issued. Bills you issued without GST from this date to today must be revised: issue a revised tax invoice for each within one month of receiving the certificate (section 31(3)(a)). You may claim input tax credit on the stock you held the day before by filing FORM GST ITC-01 within 30 days. Check each item\'s GST rate and HSN in Inventory before you bill. Ask your accountant.')}</p>
+        <p className="qv-small">{t('settings.billsDatedBeforeDate')}</p>
         {error && <div className="qv-error" role="alert" data-line="registration-error">{error}</div>}
       </div>
     </Modal>

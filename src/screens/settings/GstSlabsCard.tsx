@@ -4,6 +4,7 @@ import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { useT } from '../i18n/useT.ts';
 import { encodeSlabList, SLAB_SUB_LABELS, slabChoicesOf, visibleSlabs } from '../tradeRules/slabs.ts';
 import type { FormProps } from './tabProps.ts';
+import { tText } from '../i18n/translate.ts';
 
 /** The visible-slab text after a tick; the last rate shown cannot be taken away. */
 export function slabsAfterTick(shown: readonly number[], rate: number, on: boolean): string {
@@ -18,9 +19,9 @@ export function GstSlabsCard({ form, set }: Pick<FormProps, 'form' | 'set'>) {
   const choices = slabChoicesOf(trade, shown);
   return (
     <div className="qv-card" data-card="gst-slabs">
-      <div className="qv-card-title">{t('GST rates shown')}</div>
-      <p className="qv-small">{t('The GST rates offered when you add an item, buy or bill. 0 % (nil-rated or exempt) is always offered in the item form.')}</p>
-      <div className="qv-slab-ticks" role="group" aria-label={t('GST rates shown')}>
+      <div className="qv-card-title">{t('settingsBilling.gstRatesShown')}</div>
+      <p className="qv-small">{t('settingsBilling.gstRatesOfferedWhen')}</p>
+      <div className="qv-slab-ticks" role="group" aria-label={t('settingsBilling.gstRatesShown')}>
         {choices.map((rate) => {
           const on = shown.includes(rate);
           const sub = SLAB_SUB_LABELS[String(rate)];
@@ -30,7 +31,7 @@ export function GstSlabsCard({ form, set }: Pick<FormProps, 'form' | 'set'>) {
                 type="checkbox" name={`gst_slab_${rate}`} checked={on} disabled={on && shown.length === 1}
                 onChange={(e) => set('gst_slabs_visible', slabsAfterTick(shown, rate, e.target.checked))}
               />
-              <span>{rate}%{sub ? <span className="qv-small"> · {t(sub)}</span> : null}</span>
+              <span>{rate}%{sub ? <span className="qv-small"> · {tText(sub)}</span> : null}</span>
             </label>
           );
         })}

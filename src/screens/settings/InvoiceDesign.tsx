@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { headFacts } from '../print/Header.tsx';
@@ -98,8 +98,8 @@ export function InvoiceDesignPreviewDialog({ form, persist, design, setDesign, o
   const use = async () => {
     if (savedIsUnofferedFullColumns && shown.key !== FULL_COLUMNS) {
       const yes = await confirmDialog(
-        tf('The saved design of the business is Full Columns, which prints on A5 portrait. {design} will be the design on every computer and phone of the business, the ones printing A5 portrait too.', { design: t(shown.label) }),
-        { title: t('Change the design for the whole business?'), okLabel: t('Change design'), cancelLabel: t('Cancel'), tone: 'warning' },
+        tf('settingsBilling.savedDesignBusinessFull', { design: tText(shown.label) }),
+        { title: t('settingsBilling.changeDesignWholeBusiness'), okLabel: t('settingsBilling.changeDesign'), cancelLabel: t('common.cancel'), tone: 'warning' },
       );
       if (!yes) return;
     }
@@ -108,44 +108,44 @@ export function InvoiceDesignPreviewDialog({ form, persist, design, setDesign, o
 
   return (
     <Modal
-      title={t('Invoice design preview')} icon={<Icon name="file-text" size={16} />} width={660} onClose={() => setDesign(null)}
+      title={t('settingsBilling.invoiceDesignPreview')} icon={<Icon name="file-text" size={16} />} width={660} onClose={() => setDesign(null)}
       footer={(
         <>
-          <button type="button" className="btn" data-action="design-close" onClick={() => setDesign(null)}>{t('Close')}</button>
+          <button type="button" className="btn" data-action="design-close" onClick={() => setDesign(null)}>{t('common.close')}</button>
           <button type="button" className="btn btn-primary" data-action="design-use" disabled={current} onClick={() => void use()}>
-            {current ? t('This is your current design') : t('Use this design')}
+            {current ? t('settingsBilling.currentDesign') : t('settingsBilling.useThisDesign')}
           </button>
         </>
       )}
     >
       <div className="qv-design-preview" data-dialog="design-preview" data-design={shown.key}>
         <div className="qv-design-top">
-          <button type="button" className="btn btn-sm" title={t('Previous design')} aria-label={t('Previous design')} data-action="design-prev" onClick={() => setDesign(place.prev)}>‹</button>
+          <button type="button" className="btn btn-sm" title={t('settingsBilling.previousDesign')} aria-label={t('settingsBilling.previousDesign')} data-action="design-prev" onClick={() => setDesign(place.prev)}>‹</button>
           <div className="qv-design-name">
-            <b data-line="design-name">{t(shown.label)}{current ? <> <Icon name="check" size={13} /></> : null}</b>
+            <b data-line="design-name">{tText(shown.label)}{current ? <> <Icon name="check" size={13} /></> : null}</b>
             <span className="qv-small" data-line="design-place">{`${place.at + 1} / ${offered.length}`}</span>
           </div>
-          <button type="button" className="btn btn-sm" title={t('Next design')} aria-label={t('Next design')} data-action="design-next" onClick={() => setDesign(place.next)}>›</button>
+          <button type="button" className="btn btn-sm" title={t('settingsBilling.nextDesign')} aria-label={t('settingsBilling.nextDesign')} data-action="design-next" onClick={() => setDesign(place.next)}>›</button>
         </div>
         <PaperFit width={SAMPLE_WIDTH[size]}>
           <InvoiceDesignSample design={shown.key} accent={String(form.invoice_accent ?? '').trim()} size={size} title={sampleTitle(form.gst_reg_type)} form={form} />
         </PaperFit>
         <div className="qv-row qv-design-colours" data-field="invoice_accent">
-          <span>{t('Brand colour')}:</span>
+          <span>{t('settingsBilling.brandColour')}:</span>
           {BRAND_COLOURS.map((c, i) => (
             <button
               key={c} type="button" className={`qv-swatch${stored === c ? ' is-on' : ''}`} style={{ background: c }} aria-pressed={stored === c}
-              title={i === 0 ? `${c} (${t('default')})` : c} aria-label={i === 0 ? `${c} (${t('default')})` : c} data-colour={c}
+              title={i === 0 ? `${c} (${t('settingsBilling.default')})` : c} aria-label={i === 0 ? `${c} (${t('settingsBilling.default')})` : c} data-colour={c}
               onClick={() => void persist('invoice_accent', c)}
             />
           ))}
           <label className="qv-row">
-            <span>{t('Custom')}</span>
-            <input type="color" value={stored} aria-label={t('Custom')} onChange={(e) => void persist('invoice_accent', e.target.value)} />
+            <span>{t('itemEditor.custom')}</span>
+            <input type="color" value={stored} aria-label={t('itemEditor.custom')} onChange={(e) => void persist('invoice_accent', e.target.value)} />
           </label>
-          <button type="button" className="btn btn-sm" data-action="colour-reset" onClick={() => void persist('invoice_accent', '')}>{t('Reset colour')}</button>
+          <button type="button" className="btn btn-sm" data-action="colour-reset" onClick={() => void persist('invoice_accent', '')}>{t('settingsBilling.resetColour')}</button>
         </div>
-        <p className="qv-small">{t('This is a sample bill. Your real bill prints with your business details, your own items and your saved paper size.')}</p>
+        <p className="qv-small">{t('settingsBilling.sampleBillRealBill')}</p>
       </div>
     </Modal>
   );
@@ -162,16 +162,16 @@ export function InvoiceDesignCard({ form, persist, previewed, setPreviewed }: {
   const accent = accentShown(form.invoice_accent);
   return (
     <div className="qv-field" data-field="invoice_theme">
-      <span className="qv-field-label">{t('Invoice design')}</span>
+      <span className="qv-field-label">{t('settingsBilling.invoiceDesign')}</span>
       <div className="qv-row qv-design-thumbs">
         {offered.map((d) => (
           <button key={d.key} type="button" className={`qv-design-choice${saved === d.key ? ' is-on' : ''}`} data-design={d.key} onClick={() => setPreviewed(d.key)}>
             <InvoiceDesignThumb design={d.key} accent={accent} />
-            <span className="qv-small">{t(d.label)}{saved === d.key ? <> <Icon name="check" size={12} /></> : null}</span>
+            <span className="qv-small">{tText(d.label)}{saved === d.key ? <> <Icon name="check" size={12} /></> : null}</span>
           </button>
         ))}
       </div>
-      <span className="qv-small">{t('Every computer and phone of the business prints with this design. Open one to see a sample bill and set your brand colour.')}</span>
+      <span className="qv-small">{t('settingsBilling.everyComputerPhoneBusiness')}</span>
       {previewed !== null && (
         <InvoiceDesignPreviewDialog
           form={form} persist={persist} design={previewed} setDesign={setPreviewed} offered={offered} savedIsUnofferedFullColumns={saved === null}

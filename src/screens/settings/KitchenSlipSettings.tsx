@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tSent, tText, tfText } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { ToggleLine } from './SettingLines.tsx';
@@ -17,7 +17,7 @@ import './partThree.css';
 
 type Field = Partial<Pick<KotSettings, 'enabled' | 'device' | 'roll' | 'scale' | 'counter' | 'others'>>;
 
-const words = (e: string) => kitchenPrinterErrorText(e, tSent, tf);
+const words = (e: string) => kitchenPrinterErrorText(e, tSent, tfText);
 
 export function KitchenSlipSettings() {
   const t = useT();
@@ -53,7 +53,7 @@ export function KitchenSlipSettings() {
     setTesting(true);
     try {
       const answer = await invoke('kot:testSlip');
-      if (answer.success) toast.success(t('Test slip sent to the kitchen printer.'));
+      if (answer.success) toast.success(t('settingsDevices.testSlipSentKitchen'));
       else toast.error(words(answer.error || 'The test slip did not print.'));
     } catch (err) {
       toast.error(words((err instanceof Error && err.message) || 'The test slip did not print.'));
@@ -68,49 +68,49 @@ export function KitchenSlipSettings() {
   return (
     <div className="qv-card qv-part-three" data-card="kitchen-slips">
       <ToggleLine
-        field="kot_enabled" on={kot.enabled} instant onChange={(on) => save({ enabled: on })} name={t('Print kitchen slips (KOT)')}
+        field="kot_enabled" on={kot.enabled} instant onChange={(on) => save({ enabled: on })} name={t('settingsDevices.printKitchenSlipsKot')}
         hint={kot.enabled
-          ? t('On: each round sent to the kitchen, and each counter bill, prints a slip with the dishes only. No price is printed. Every computer of the business follows this switch; the kitchen printer is chosen on each computer.')
-          : t('Off: the kitchen reads the kitchen board, as before.')}
+          ? t('settingsDevices.eachRoundSentKitchen')
+          : t('settingsDevices.offKitchenReadsKitchen')}
       />
       {kot.enabled && (
         <>
-          {kot.device === '' && <p className="qv-small qv-warning-text" data-line="kot-no-printer">{t('Kitchen slips are switched on. Choose a kitchen printer on this computer to print them here.')}</p>}
+          {kot.device === '' && <p className="qv-small qv-warning-text" data-line="kot-no-printer">{t('settingsDevices.kitchenSlipsSwitchedChoose')}</p>}
           <label className="qv-field">
-            <span className="qv-field-label">{t('Kitchen printer')}</span>
+            <span className="qv-field-label">{t('settingsDevices.kitchenPrinter')}</span>
             <SearchSelect
-              value={kot.device} ariaLabel={t('Kitchen printer')} onOpen={() => void readPrinters()}
-              options={options.map((o) => ({ value: o.value, label: o.value === '' ? t('None: this computer prints no kitchen slips') : o.label, sub: o.line ? t(o.line) : undefined }))}
+              value={kot.device} ariaLabel={t('settingsDevices.kitchenPrinter')} onOpen={() => void readPrinters()}
+              options={options.map((o) => ({ value: o.value, label: o.value === '' ? t('settingsDevices.noneComputerPrintsNo') : o.label, sub: o.line ? tText(o.line) : undefined }))}
               onChange={(v) => void save({ device: v })}
             />
-            <span className="qv-small">{t('The printer in the kitchen. Slips go to this printer and no other: there is no automatic choice, so a kitchen slip never comes out of the bill printer by mistake.')}</span>
+            <span className="qv-small">{t('settingsDevices.printerKitchenSlipsGo')}</span>
           </label>
           <div className="qv-login-row">
             <label className="qv-field">
-              <span className="qv-field-label">{t('Roll width')}</span>
+              <span className="qv-field-label">{t('settingsDevices.rollWidth')}</span>
               <select className="input" name="kitchen_print_roll" value={kot.roll === '58' ? '58' : '80'} onChange={(e) => void save({ roll: e.target.value === '58' ? '58' : '80' })}>
                 <option value="80">80 mm</option><option value="58">58 mm</option>
               </select>
             </label>
             <label className="qv-field">
-              <span className="qv-field-label">{t('Text size')}</span>
+              <span className="qv-field-label">{t('settingsDevices.textSize')}</span>
               <select className="input" name="kitchen_print_scale" value={String(shownTextSize(kot.scale))} onChange={(e) => void save({ scale: Number(e.target.value) })}>
                 {KITCHEN_TEXT_SIZES.map((n) => <option key={n} value={String(n)}>{n}%</option>)}
               </select>
             </label>
           </div>
           <ToggleLine
-            field="kitchen_print_counter" on={kot.counter} instant onChange={(on) => save({ counter: on })} name={t('Counter bills print a kitchen slip')}
-            hint={t('A bill made at the counter prints a slip headed COUNTER with the bill number, so the cook and the customer hold the same number. A bill that settles a table prints none: its rounds already printed.')}
+            field="kitchen_print_counter" on={kot.counter} instant onChange={(on) => save({ counter: on })} name={t('settingsDevices.counterBillsPrintKitchen')}
+            hint={t('settingsDevices.billMadeCounterPrints')}
           />
           <ToggleLine
-            field="kitchen_print_others" on={kot.others} instant onChange={(on) => save({ others: on })} name={t('Print slips for orders sent from other devices')}
+            field="kitchen_print_others" on={kot.others} instant onChange={(on) => save({ others: on })} name={t('settingsDevices.printSlipsOrdersSent')}
             hint={kot.othersLive
-              ? t('A round sent from a computer with no kitchen printer, or from a phone while this computer was the one switched on, prints here. Each round prints on one computer only.')
-              : t('For now each computer prints the rounds sent to it. A round sent from another computer, or from a phone while the computer was off, is listed here as not printed, with Print on its row. Untick this on a computer whose kitchen is served by another computer\'s printer.')}
+              ? t('settingsDevices.roundSentComputerNo')
+              : t('settingsDevices.nowEachComputerPrints')}
           />
           <div>
-            <button type="button" className="btn btn-sm" data-action="kot-test" disabled={kot.device === '' || testing} onClick={() => void test()}>{t('Print a test slip')}</button>
+            <button type="button" className="btn btn-sm" data-action="kot-test" disabled={kot.device === '' || testing} onClick={() => void test()}>{t('settingsDevices.printTestSlip')}</button>
           </div>
         </>
       )}

@@ -6,7 +6,7 @@ import { useNavigate } from 'react-router';
 import { offersSellsGoods, verticalOf, withShopDayClose, withShopFieldStaff, withShopSellsGoods } from '../../shared/billing/capabilities.ts';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { groupedWhole } from '../lib/amount.ts';
 import { setShopDayClose } from '../windowMode/store.ts';
 import { TickLine, ToggleLine } from './SettingLines.tsx';
@@ -22,10 +22,10 @@ export function FieldStaffSwitch({ form, set }: SwitchProps) {
   const on = withShopFieldStaff(trade, form.field_staff_enabled, form.field_staff_history === '1').mrAttendance;
   return (
     <div className="qv-card" data-card="field-staff-switch">
-      <div className="qv-card-title">{t('Field Staff')}</div>
+      <div className="qv-card-title">{t('settingsBilling.fieldStaff')}</div>
       <ToggleLine
-        field="field_staff_enabled" on={on} name={t('Keep a field staff register')} onChange={(next) => set('field_staff_enabled', next ? '1' : '0')}
-        hint={t('Field Staff in the sidebar: the people your business pays by the day, their attendance each month and what you paid them. It starts switched off. Turning it off hides it; everything already recorded is kept and comes back when you turn it on again.')}
+        field="field_staff_enabled" on={on} name={t('settingsBilling.keepFieldStaffRegister')} onChange={(next) => set('field_staff_enabled', next ? '1' : '0')}
+        hint={t('settingsBilling.fieldStaffSidebarPeople')}
       />
     </div>
   );
@@ -54,21 +54,21 @@ export function SellsGoodsSwitch({ form, set }: SwitchProps) {
   const on = withShopSellsGoods(trade, form.sells_goods, form.purchases_history === '1').recordsPurchases;
   return (
     <div className="qv-card" data-card="sells-goods-switch">
-      <div className="qv-card-title">{t('Purchases')}</div>
-      <p className="qv-small">{t('A service business records what it buys in Money, as an expense, with its GST input credit.')}</p>
+      <div className="qv-card-title">{t('common.purchases')}</div>
+      <p className="qv-small">{t('settingsBilling.serviceBusinessRecordsWhat')}</p>
       <ToggleLine
-        field="sells_goods" on={on} name={t('This business also sells goods')} onChange={(next) => set('sells_goods', next ? '1' : '0')}
-        hint={t('On: Purchases appears in the sidebar, for goods you buy to sell, such as spare parts or bottled water. Off: Purchases is hidden, and fuel, rent and supplies go in Money as expenses. Purchases already saved stay in your reports and History either way.')}
+        field="sells_goods" on={on} name={t('settingsBilling.businessAlsoSellsGoods')} onChange={(next) => set('sells_goods', next ? '1' : '0')}
+        hint={t('settingsBilling.purchasesAppearsSidebarGoods')}
       />
       {!on && count.state === 'known' && count.total > 0 && (
         <div data-line="saved-purchases">
-          <p className="qv-small">{tf('This business has {n} saved purchases. They stay in your reports, and you can still open them.', { n: groupedWhole(count.total) })}</p>
-          <p className="qv-small">{t('Items those purchases added are still in Inventory. Remove any you do not bill, so they stay out of billing search.')}</p>
-          <button type="button" className="btn btn-sm" data-action="see-purchases" onClick={() => navigate('/purchases')}>{t('See saved purchases')}</button>
+          <p className="qv-small">{tf('settingsBilling.businessNSavedPurchases', { n: groupedWhole(count.total) })}</p>
+          <p className="qv-small">{t('settingsBilling.itemsThosePurchasesAdded')}</p>
+          <button type="button" className="btn btn-sm" data-action="see-purchases" onClick={() => navigate('/purchases')}>{t('settingsBilling.seeSavedPurchases')}</button>
         </div>
       )}
       {!on && count.state === 'failed' && (
-        <p className="qv-small qv-warning-text" data-line="purchases-unknown">{t('Whether this business has saved purchases could not be read. Any saved purchases stay in your reports and History.')}</p>
+        <p className="qv-small qv-warning-text" data-line="purchases-unknown">{t('settingsBilling.whetherBusinessSavedPurchases')}</p>
       )}
     </div>
   );
@@ -80,10 +80,10 @@ export function DayCloseSwitch({ form, persist }: Pick<FormProps, 'form' | 'pers
   const on = withShopDayClose(verticalOf(form.business_category), form.day_close_enabled, history).dayClose;
   return (
     <div className="qv-card" data-card="day-close-switch">
-      <div className="qv-card-title">{t('Day close')}</div>
+      <div className="qv-card-title">{t('frame.dayClose')}</div>
       <ToggleLine
-        instant field="day_close_enabled" on={on} name={t('Close the day with a drawer count')}
-        hint={t('Day close in the sidebar: count the cash drawer at the end of the day and print the day\'s summary. Turning it off hides it; the days already closed are kept and come back when you turn it on again, and the days it was off are never asked for.')}
+        instant field="day_close_enabled" on={on} name={t('settingsBilling.closeDayDrawerCount')}
+        hint={t('settingsBilling.dayCloseSidebarCount')}
         onChange={async (next) => {
           const value = next ? '1' : '0';
           const ok = await persist('day_close_enabled', value);
@@ -99,12 +99,12 @@ export function ShowOnBillCard({ form, persist }: Pick<FormProps, 'form' | 'pers
   const t = useT();
   return (
     <div className="qv-card" data-card="show-on-bill">
-      <div className="qv-card-title">{t('Show on printed bill')}</div>
+      <div className="qv-card-title">{t('settingsBilling.showPrintedBill')}</div>
       {showOnBillLines(form).map((x) => {
         const on = showLineOn(form, x.key);
         return (
           <TickLine
-            key={x.key} instant field={x.key} on={on} label={t(x.label)} sample={billShowSample(x.key, form, t)}
+            key={x.key} instant field={x.key} on={on} label={tText(x.label)} sample={billShowSample(x.key, form)}
             onChange={(next) => persist(x.key, next ? '1' : '0')}
           />
         );

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { CreditNotePrefixField } from '../widgets/CreditNotePrefixField.tsx';
 import { CancelNumbersModal } from '../billing/CancelNumbersModal.tsx';
@@ -58,84 +58,84 @@ export function NumberingPaperCard(props: NumberingProps) {
 
   return (
     <div className="qv-card" data-card="numbering">
-      <div className="qv-card-title">{t('Invoice numbering & format')}</div>
-      <p className="qv-small">{t('How your bills are numbered, and the paper they print on.')}</p>
+      <div className="qv-card-title">{t('settingsBilling.invoiceNumberingFormat')}</div>
+      <p className="qv-small">{t('settingsBilling.howBillsNumberedPaper')}</p>
       <label className="qv-field" data-field="bill_prefix">
-        <span className="qv-field-label">{t('Bill Prefix')}</span>
+        <span className="qv-field-label">{t('settingsBilling.billPrefix')}</span>
         <input
           className="input" name="bill_prefix" placeholder="ZL-" value={prefix === '' ? '' : `${prefix}${sep}`}
           onChange={(e) => { const s = splitBillPrefix(e.target.value); set('bill_prefix', s.bill_prefix); set('bill_sep', s.bill_sep); }}
         />
-        <span className="qv-small" data-line="next-bill">{t('Next bill')} <b>{nextShown}</b></span>
-        <span className="qv-small">{t('Type it exactly as you want it to appear, including a dash or slash if you use one: ZL-, INV/, or WPW for none.')}</span>
+        <span className="qv-small" data-line="next-bill">{t('settingsBilling.nextBill')} <b>{nextShown}</b></span>
+        <span className="qv-small">{t('settingsBilling.typeExactlyWantAppear')}</span>
       </label>
       <label className="qv-field" data-field="bill_pad">
-        <span className="qv-field-label">{t('Number width')}</span>
+        <span className="qv-field-label">{t('settingsBilling.numberWidth')}</span>
         <input className="input" name="bill_pad" type="number" min={1} max={16} value={pad} onChange={(e) => set('bill_pad', e.target.value)} />
-        <span className="qv-small">{t('Leading zeros, e.g. 6 gives 000175.')}</span>
+        <span className="qv-small">{t('settingsBilling.leadingZerosEG')}</span>
       </label>
       {problems.length > 0 && (
-        <p className="qv-small qv-danger-text" data-line="prefix-problem">{[t('This prefix goes into every bill number you issue.'), ...problems].join(' ')}</p>
+        <p className="qv-small qv-danger-text" data-line="prefix-problem">{[t('settingsBilling.prefixGoesIntoEvery'), ...problems].join(' ')}</p>
       )}
       {longFrom !== null && (
         <p className="qv-small qv-warning-text" data-line="prefix-long">
-          {tf('From bill number {n} your invoice numbers will be longer than the 16 characters GST allows. A prefix of 11 characters or fewer stays valid to 9999.', { n: longFrom })}
+          {tf('settingsBilling.billNumberNInvoice', { n: longFrom })}
         </p>
       )}
       {einvoiceWarn && (
         <p className="qv-small qv-warning-text" data-line="prefix-einvoice">
-          {tf('The e-invoice portal would refuse the number {no}: it takes letters, digits, "-" and "/", at most 16, and no number starting with 0, "-" or "/".', { no: nextShown })}
+          {tf('settingsBilling.eInvoicePortalWould', { no: nextShown })}
         </p>
       )}
       <div className="qv-field" data-field="cn_prefix">
         <CreditNotePrefixField value={form.cn_prefix ?? ''} gstin={form.shop_gstin ?? ''} onChange={(v) => set('cn_prefix', v)} hintClassName="qv-small" />
       </div>
       <label className="qv-field" data-field="bill_number_mode">
-        <span className="qv-field-label">{t('Invoice Number Mode')}</span>
+        <span className="qv-field-label">{t('settingsBilling.invoiceNumberMode')}</span>
         <select className="input" value={mode} onChange={(e) => void chooseMode(e.target.value)}>
-          {MODES.map((m) => <option key={m.value} value={m.value}>{t(m.label)}</option>)}
+          {MODES.map((m) => <option key={m.value} value={m.value}>{tText(m.label)}</option>)}
         </select>
-        {sharedShop && <b className="qv-small">{t('This business is shared with you. Changing how bills are numbered here changes it on the original business too.')}</b>}
-        <span className="qv-small" data-line="mode">{t(MODES.find((m) => m.value === mode)?.line ?? '')}</span>
+        {sharedShop && <b className="qv-small">{t('settingsBilling.businessSharedChangingHow')}</b>}
+        <span className="qv-small" data-line="mode">{tText(MODES.find((m) => m.value === mode)?.line ?? '')}</span>
         {numberingMsg && <span className="qv-small qv-warning-text" data-line="numbering-msg">{numberingMsg}</span>}
       </label>
       {!sharedShop && (
         <div className="qv-row">
-          <button type="button" className="btn btn-sm" data-action="cancel-numbers" onClick={() => setCancelOpen(true)}>{t('Mark numbers as cancelled…')}</button>
-          <span className="qv-small">{tf('For numbers cancelled in your old bill book. On New Bill, {keys} does the same when no box has the cursor.', { keys })}</span>
+          <button type="button" className="btn btn-sm" data-action="cancel-numbers" onClick={() => setCancelOpen(true)}>{t('settingsBilling.markNumbersCancelled')}</button>
+          <span className="qv-small">{tf('settingsBilling.numbersCancelledOldBill', { keys })}</span>
         </div>
       )}
       {form.phone_billing_enabled === '1' && (
         <p className="qv-small" data-line="shared-numbering">
           {sharedShop
-            ? t('Bills made in this shared business take their numbers from the owner\'s business over the internet, so no two bills get the same number. Making a bill here needs the internet.')
-            : `${t('“Internet billing” is on, so invoice numbers come from your business\'s shared online counter. The PC and the phone can never give two bills the same number. Making a bill needs the internet while this is on.')} ${form.numbering_ledger_ready === '1' ? t('Your existing numbers are loaded, so typed numbers are checked against them.') : t('Your existing numbers are still loading.')}`}
+            ? t('settingsBilling.billsMadeSharedBusiness')
+            : `${t('settingsBilling.internetBillingSoInvoice')} ${form.numbering_ledger_ready === '1' ? t('settingsBilling.existingNumbersLoadedSo') : t('settingsBilling.existingNumbersStillLoading')}`}
         </p>
       )}
       <PaperChoices form={form} set={set} persist={props.persist} />
       <label className="qv-field" data-field="state_code">
-        <span className="qv-field-label">{t('State Code')}</span>
+        <span className="qv-field-label">{t('settingsBilling.stateCode')}</span>
         <input
           className="input" placeholder="09" inputMode="numeric" maxLength={2} value={stateCode}
           onChange={(e) => { set('state_code', stateCodeTyped(e.target.value)); set('state_code_chosen', '1'); }}
         />
-        <span className="qv-small">{t('Your state’s 2-digit GST code (27 = Maharashtra). It decides whether a bill charges CGST + SGST or IGST.')}</span>
+        <span className="qv-small">{t('settingsBilling.states2DigitGst')}</span>
         {stateCode !== '' && !isGstStateCode(stateCode) && (
-          <span className="qv-small qv-danger-text" data-line="state-code">{t('That is not a GST state code: they are two digits from 01 to 38, plus 97 (Other Territory) and 99 (Centre Jurisdiction). Leave it and your bills may charge the wrong tax.')}</span>
+          <span className="qv-small qv-danger-text" data-line="state-code">{t('settingsBilling.notGstStateCode')}</span>
         )}
       </label>
       <label className="qv-field" data-field="hsn_min_digits">
-        <span className="qv-field-label">{t('HSN Min Digits')}</span>
+        <span className="qv-field-label">{t('settingsBilling.hsnMinDigits')}</span>
         <input className="input" placeholder="4" value={form.hsn_min_digits ?? ''} onChange={(e) => set('hsn_min_digits', e.target.value)} />
-        <span className="qv-small">{t('4 if turnover ≤ ₹5cr, else 6')}</span>
+        <span className="qv-small">{t('settingsBilling.n4IfTurnover5cr')}</span>
       </label>
       {cancelOpen && (
         <CancelNumbersModal
           startRange onClose={() => setCancelOpen(false)}
           onDone={(numbers) => {
             setCancelOpen(false);
-            if (numbers.length === 1) toast.success(tf('Number {no} cancelled.', { no: numbers[0] }));
-            else if (numbers.length > 1) toast.success(tf('Numbers {first} to {last} cancelled ({n}).', { first: numbers[0], last: numbers.at(-1), n: numbers.length }));
+            if (numbers.length === 1) toast.success(tf('settingsBilling.numberNoCancelled', { no: numbers[0] }));
+            else if (numbers.length > 1) toast.success(tf('settingsBilling.numbersFirstLastCancelled', { first: numbers[0], last: numbers.at(-1), n: numbers.length }));
           }}
         />
       )}

@@ -3,7 +3,7 @@
 // when it could not be cleared the toast says that too.
 import { useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { estimatePaperOf, isRollPaper, sameRoll, slipPaperOf, thermalPageWidthMm, paperFamilyOf } from '../../shared/billing/papers.ts';
@@ -105,8 +105,8 @@ export function PaperChoices({ form, set, persist }: PaperChoicesProps) {
   const after = (key: string, outcome: PaperOutcome, cleared: string, notCleared: string) => {
     if (outcome === 'failed') return;
     flash(key);
-    if (outcome === 'cleared') toast.warning(t(cleared));
-    if (outcome === 'not-cleared') toast.error(t(notCleared));
+    if (outcome === 'cleared') toast.warning(tText(cleared));
+    if (outcome === 'not-cleared') toast.error(tText(notCleared));
   };
 
   const note = NOTE_PAPERS.find((p) => p === form.note_paper_size) ?? '';
@@ -124,7 +124,7 @@ export function PaperChoices({ form, set, persist }: PaperChoicesProps) {
   };
   const { shownOr, choose } = useSavedChoices(saveChoice);
 
-  const saved = (key: string) => (flashes[key] ? <span className="qv-saved-flash" data-flash="saved">{t('Saved')}</span> : null);
+  const saved = (key: string) => (flashes[key] ? <span className="qv-saved-flash" data-flash="saved">{t('boxLabel.saved')}</span> : null);
 
   const estimateHint = estimate === ''
     ? 'Estimates print on the same paper as your invoices.'
@@ -135,63 +135,63 @@ export function PaperChoices({ form, set, persist }: PaperChoicesProps) {
   return (
     <>
       <label className="qv-field" data-field="bill_paper_size">
-        <span className="qv-field-label">{t('Bill Paper Size')} {saved('bill_paper_size')}</span>
+        <span className="qv-field-label">{t('settingsBilling.billPaperSize')} {saved('bill_paper_size')}</span>
         <select className="input" value={shownOr('bill_paper_size', invoice)} onChange={(e) => choose('bill_paper_size', e.target.value)}>
-          {INVOICE_PAPERS.map((p) => <option key={p.value} value={p.value}>{t(p.label)}</option>)}
+          {INVOICE_PAPERS.map((p) => <option key={p.value} value={p.value}>{tText(p.label)}</option>)}
           {!listed && (
             <option value={invoice}>
-              {tf('Thermal {mm} mm, {whose}', { mm: closestRollMm(invoiceRollMm(form)), whose: String(form.bill_paper_size ?? '').trim() === '' ? t('the default for your trade') : t('your current paper') })}
+              {tf('settingsBilling.thermalMmMmWhose', { mm: closestRollMm(invoiceRollMm(form)), whose: String(form.bill_paper_size ?? '').trim() === '' ? t('settingsBilling.defaultTrade') : t('settingsBilling.yourCurrentPaper') })}
             </option>
           )}
         </select>
-        <span className="qv-small">{t(invoiceHint(invoice))}</span>
+        <span className="qv-small">{tText(invoiceHint(invoice))}</span>
       </label>
       {String(form.bill_paper_size ?? '') === 'thermal_custom' && (
         <label className="qv-field" data-field="thermal_width_mm">
-          <span className="qv-field-label">{t('Receipt width')} <b>{customMm} mm</b></span>
+          <span className="qv-field-label">{t('settingsBilling.receiptWidth')} <b>{customMm} mm</b></span>
           <input type="range" min={40} max={210} step={1} value={customMm} onChange={(e) => set('thermal_width_mm', e.target.value)} />
-          <span className="qv-small">{tf('Width of your paper roll, edge to edge. Closest standard roll: {roll} mm.', { roll: closestRollMm(customMm) })}</span>
+          <span className="qv-small">{tf('settingsBilling.widthPaperRollEdge', { roll: closestRollMm(customMm) })}</span>
         </label>
       )}
       <PrintPosition form={form} set={set} paper={invoice} />
       <label className="qv-field" data-field="estimate_paper_size">
-        <span className="qv-field-label">{t('Estimate paper')} {saved('estimate_paper_size')}</span>
+        <span className="qv-field-label">{t('settingsBilling.estimatePaper')} {saved('estimate_paper_size')}</span>
         <select
           className="input" value={shownOr('estimate_paper_size', estimate)} onChange={(e) => choose('estimate_paper_size', e.target.value)}
         >
-          {ESTIMATE_PAPERS.map((p) => <option key={p.value} value={p.value}>{t(p.label)}</option>)}
+          {ESTIMATE_PAPERS.map((p) => <option key={p.value} value={p.value}>{tText(p.label)}</option>)}
         </select>
-        <span className="qv-small">{t(estimateHint)}</span>
+        <span className="qv-small">{tText(estimateHint)}</span>
       </label>
       <label className="qv-field" data-field="note_paper_size">
-        <span className="qv-field-label">{t('Credit and debit note paper')} {saved('note_paper_size')}</span>
+        <span className="qv-field-label">{t('settingsBilling.creditDebitNotePaper')} {saved('note_paper_size')}</span>
         <select className="input" value={shownOr('note_paper_size', note)} onChange={(e) => choose('note_paper_size', e.target.value)}>
           {NOTE_PAPERS.map((p) => (
             <option key={p} value={p}>
-              {p !== '' ? t(NOTE_PAPER_LABELS[p]) : invoiceRoll ? t('Default (the invoice roll)') : t('Default (A5, Half A4)')}
+              {p !== '' ? tText(NOTE_PAPER_LABELS[p]) : invoiceRoll ? t('settingsBilling.defaultInvoiceRoll') : t('settingsBilling.defaultA5HalfA4')}
             </option>
           ))}
         </select>
         <span className="qv-small" data-line="note-paper">
           {[
-            t(note === '' ? (invoiceRoll ? 'Notes print on your invoice roll, on the invoice printer.' : 'Notes print on A5, half an A4 sheet.') : 'Notes print on this paper.'),
-            note !== '' && invoiceRoll ? t('Your invoices print on a roll, so print notes from a computer whose printer takes sheets.') : '',
-            t('This applies to the whole business: every computer and the phone.'),
+            t(note === '' ? (invoiceRoll ? 'settingsBilling.notesPrintInvoiceRoll' : 'settingsBilling.notesPrintA5Half') : 'settingsBilling.notesPrintPaper'),
+            note !== '' && invoiceRoll ? t('settingsBilling.invoicesPrintRollSo') : '',
+            t('settingsBilling.appliesWholeBusinessEvery'),
           ].filter(Boolean).join(' ')}
         </span>
       </label>
       {verticalOf(form.business_category).dutySlips && (
         <label className="qv-field" data-field="slip_paper_size">
-          <span className="qv-field-label">{t('Duty slip paper')} {saved('slip_paper_size')}</span>
+          <span className="qv-field-label">{t('settingsBilling.dutySlipPaper')} {saved('slip_paper_size')}</span>
           <select
             className="input" value={shownOr('slip_paper_size', slip)} onChange={(e) => choose('slip_paper_size', e.target.value)}
           >
-            {SLIP_PAPERS.map((p) => <option key={p.value} value={p.value}>{t(p.label)}</option>)}
+            {SLIP_PAPERS.map((p) => <option key={p.value} value={p.value}>{tText(p.label)}</option>)}
           </select>
           <span className="qv-small">
             {fam(slip) !== fam(invoice)
-              ? t('Duty slips print on this paper and go to their own printer: choose it under Printing, Printer for duty slips.')
-              : t('Duty slips print on this paper on the invoice printer. The print window can change it, and the last paper used is kept.')}
+              ? t('settingsBilling.dutySlipsPrintPaper')
+              : t('settingsBilling.dutySlipsPrintPaper2')}
           </span>
         </label>
       )}

@@ -5,11 +5,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tSent, tf, tfText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { ToggleLine } from './SettingLines.tsx';
 import type { PhoneActsState, PhoneBillingShop, PhoneBillingState } from '../../shared/contract/sync.ts';
 import { phoneBillingResult, pickerEntries, pickerResult, pickerTicks, tickDisabled, type ResultLine } from './phoneBillingRules.ts';
+import type { Translate } from '../i18n/translate.ts';
 import './partThree.css';
 
 function Result({ line }: { line: ResultLine | null }) {
@@ -19,7 +20,7 @@ function Result({ line }: { line: ResultLine | null }) {
     : <p className="qv-small qv-danger-text qv-strong" role="alert" data-line="phone-result" data-ok="0">{line.text}</p>;
 }
 
-const failure = (err: unknown, t: (s: string) => string): ResultLine => ({ ok: false, text: (err instanceof Error ? tSent(err.message) : '') || t('Could not save.') });
+const failure = (err: unknown, t: Translate): ResultLine => ({ ok: false, text: (err instanceof Error ? tSent(err.message) : '') || t('home.couldNotSave') });
 
 export function PhoneBillingCard({ initialEnabled, onEnabledChange }: { initialEnabled: boolean; onEnabledChange?: (enabled: boolean) => void }) {
   const t = useT();
@@ -58,7 +59,7 @@ export function PhoneBillingCard({ initialEnabled, onEnabledChange }: { initialE
       setShown(on);
       try {
         const a = await invoke('sync:setPhoneBillingEnabled', on);
-        setResult(phoneBillingResult(on, a, tf, tSent, t));
+        setResult(phoneBillingResult(on, a, tfText, tSent, t));
       } catch (err) {
         setResult(failure(err, t));
       }
@@ -76,7 +77,7 @@ export function PhoneBillingCard({ initialEnabled, onEnabledChange }: { initialE
     setResult(null);
     try {
       const a = await invoke('sync:setPhoneBillingEnabledForShops', pickerEntries(picker.shops, picker.ticks));
-      setResult(pickerResult(a, picker.shops, tf, tSent, t, tf));
+      setResult(pickerResult(a, picker.shops, tfText, tSent, t, tf));
     } catch (err) {
       setResult(failure(err, t));
     }
@@ -89,25 +90,25 @@ export function PhoneBillingCard({ initialEnabled, onEnabledChange }: { initialE
   const on = shown ?? status?.enabled ?? initialEnabled;
   return (
     <div className="qv-card qv-part-three" data-card="phone-billing">
-      <div className="qv-card-title">{t('Internet billing (for the phone)')}</div>
-      <p className="qv-small">{t('On: bills are numbered through the internet, so the paired phone can make real invoices even when this PC is off. Both devices then need internet to bill. Off: this PC numbers its own bills and works without internet; the phone can bill only while this PC is on.')}</p>
+      <div className="qv-card-title">{t('settingsDevices.internetBillingPhone')}</div>
+      <p className="qv-small">{t('settingsDevices.billsNumberedThroughInternet')}</p>
       <ToggleLine
         field="phone_billing" on={on} disabled={status === null || working} onChange={(next) => void change(next)}
-        name={on ? t('Turn off internet billing') : t('Turn on internet billing')}
-        hint={t('Phone billing needs internet, and Cloud Sync on. If this business types its invoice numbers, they are copied up first so a typed number can be checked.')}
+        name={on ? t('counter.turnOffInternetBilling') : t('settingsDevices.turnInternetBilling')}
+        hint={t('settingsDevices.phoneBillingNeedsInternet')}
       />
       {status && (status.offline || status.pending) && status.error && <p className="qv-small qv-warning-text qv-strong" data-line="phone-status">{tSent(status.error)}</p>}
-      {working && <p className="qv-small">{t('Working…')}</p>}
+      {working && <p className="qv-small">{t('dataCheck.working')}</p>}
       <Result line={result} />
       {picker && (
         <Modal
-          title={t('Internet billing: which businesses?')}
-          subtitle={<>{t('More than one business of the same cloud account is on this computer.')} {t('Choose which ones the phone can bill for when their PC is off.')}</>}
+          title={t('settingsDevices.internetBillingWhichBusinesses')}
+          subtitle={<>{t('settingsDevices.moreThanOneBusiness')} {t('settingsDevices.chooseWhichOnesPhone')}</>}
           onClose={() => { if (!working) setPicker(null); }}
           footer={(
             <>
-              <button type="button" className="btn" onClick={() => setPicker(null)} disabled={working}>{t('Cancel')}</button>
-              <button type="button" className="btn btn-primary" data-action="picker-save" disabled={working} onClick={() => void savePicker()}>{working ? t('Working…') : t('Save')}</button>
+              <button type="button" className="btn" onClick={() => setPicker(null)} disabled={working}>{t('common.cancel')}</button>
+              <button type="button" className="btn btn-primary" data-action="picker-save" disabled={working} onClick={() => void savePicker()}>{working ? t('dataCheck.working') : t('inventory.save')}</button>
             </>
           )}
         >
@@ -123,7 +124,7 @@ export function PhoneBillingShopPicker({ shops, ticks, onTick }: { shops: PhoneB
   return (
     <div className="qv-part-three" data-part="phone-billing-picker">
       {shops.some((s) => s.unread) && (
-        <p className="qv-small qv-warning-text qv-strong">{t('Not connected to the cloud right now, so internet billing for the businesses marked below could not be read. Saving leaves them as they are.')}</p>
+        <p className="qv-small qv-warning-text qv-strong">{t('settingsDevices.notConnectedCloudRight')}</p>
       )}
       {shops.map((s) => {
         const ticked = ticks[s.id] === true;
@@ -133,8 +134,8 @@ export function PhoneBillingShopPicker({ shops, ticks, onTick }: { shops: PhoneB
               ? <span style={{ display: 'inline-block', width: 16 }} />
               : <input type="checkbox" checked={ticked} disabled={tickDisabled(s, ticked)} onChange={(e) => onTick(s.id, e.target.checked)} />}
             <span>{s.name}</span>
-            {s.unread && <span className="qv-small qv-warning-text">{t('could not be read right now')}</span>}
-            {!s.unread && !s.canEnable && <span className="qv-small qv-warning-text">{t('its invoice numbers are still being copied up')}</span>}
+            {s.unread && <span className="qv-small qv-warning-text">{t('settingsDevices.couldNotReadRight')}</span>}
+            {!s.unread && !s.canEnable && <span className="qv-small qv-warning-text">{t('settingsDevices.invoiceNumbersStillBeing')}</span>}
           </label>
         );
       })}
@@ -161,7 +162,7 @@ export function PhoneActsCard() {
       const a = await invoke('sync:setPhoneActsEnabled', on);
       setResult(a.error
         ? { ok: false, text: tSent(a.error) }
-        : { ok: true, text: on ? t('The phone now works through the online copy when this computer is off.') : t('The phone now needs this computer on for those actions.') });
+        : { ok: true, text: on ? t('settingsDevices.phoneNowWorksThrough') : t('settingsDevices.phoneNowNeedsComputer') });
       setStatus(a);
     } catch (err) {
       setResult(failure(err, t));
@@ -173,15 +174,15 @@ export function PhoneActsCard() {
   const on = status === null ? true : status.available ? status.enabled : false;
   return (
     <div className="qv-card qv-part-three" data-card="phone-acts">
-      <div className="qv-card-title">{t('Phone keeps working when the computer is off')}</div>
-      <p className="qv-small">{t('On: the paired phone does its work through the online copy while this computer is off, and this computer takes it in when it is back. Off: the phone needs this computer on for those actions. New bills from the phone follow Internet billing above.')}</p>
+      <div className="qv-card-title">{t('settingsDevices.phoneKeepsWorkingWhen')}</div>
+      <p className="qv-small">{t('settingsDevices.pairedPhoneDoesWork')}</p>
       <ToggleLine
         field="phone_acts" on={on} disabled={status === null || !status.available || working} onChange={(next) => void change(next)}
-        name={on ? t('Turn off working with the computer off') : t('Turn on working with the computer off')}
-        hint={t('On by default for every business with Cloud Sync. This is the business\'s own switch in the online copy, so it holds for every computer and phone of the business.')}
+        name={on ? t('settingsDevices.turnOffWorkingComputer') : t('settingsDevices.turnWorkingComputerOff')}
+        hint={t('settingsDevices.defaultEveryBusinessCloud')}
       />
       {status && (!status.available || status.offline) && status.error && <p className="qv-small qv-warning-text qv-strong" data-line="phone-acts-status">{tSent(status.error)}</p>}
-      {working && <p className="qv-small">{t('Working…')}</p>}
+      {working && <p className="qv-small">{t('dataCheck.working')}</p>}
       <Result line={result} />
     </div>
   );
@@ -191,8 +192,8 @@ export function PhoneBillingSharedNote() {
   const t = useT();
   return (
     <div className="qv-card qv-part-three" data-card="phone-billing-shared">
-      <div className="qv-card-title">{t('Internet billing (for the phone)')}</div>
-      <p className="qv-small">{t('This is a shared business. Internet billing for the phone belongs to the owner\'s business and is managed on the owner\'s computer.')}</p>
+      <div className="qv-card-title">{t('settingsDevices.internetBillingPhone')}</div>
+      <p className="qv-small">{t('settingsDevices.sharedBusinessInternetBilling')}</p>
     </div>
   );
 }

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { drawablePicture } from '../print/storedPicture.ts';
 import { pictureOutcome } from './pictureRules.ts';
 import type { Settings } from './shopFields.ts';
@@ -43,9 +43,9 @@ export function PictureCard({ which, form, adopt }: { which: PictureKey; form: S
     try {
       const o = pictureOutcome(await invoke(card.pick));
       if (o.kind === 'stored') { adopt(which, o.image); adopt(card.printKey, '1'); }
-      if (o.kind === 'failed') setError(o.error ? tSent(o.error) : t('Could not save it.'));
+      if (o.kind === 'failed') setError(o.error ? tSent(o.error) : t('inventory.couldNotSave'));
     } catch (err) {
-      setError(err instanceof Error && err.message ? tSent(err.message) : t('Could not save it.'));
+      setError(err instanceof Error && err.message ? tSent(err.message) : t('inventory.couldNotSave'));
     } finally {
       setBusy(false);
     }
@@ -56,28 +56,28 @@ export function PictureCard({ which, form, adopt }: { which: PictureKey; form: S
     try {
       const a = await invoke(card.clear);
       if (a && a.success === true) { adopt(which, ''); adopt(card.printKey, '0'); return; }
-      setError(a && 'error' in a && a.error ? tSent(a.error) : t('Could not save it.'));
+      setError(a && 'error' in a && a.error ? tSent(a.error) : t('inventory.couldNotSave'));
     } catch (err) {
-      setError(err instanceof Error && err.message ? tSent(err.message) : t('Could not save it.'));
+      setError(err instanceof Error && err.message ? tSent(err.message) : t('inventory.couldNotSave'));
     }
   };
 
   return (
     <div className="qv-card" data-card={`picture-${which}`}>
-      <div className="qv-card-title">{t(card.title)}</div>
-      <p className="qv-small">{t(card.sub)}</p>
+      <div className="qv-card-title">{tText(card.title)}</div>
+      <p className="qv-small">{tText(card.sub)}</p>
       <div className="qv-picture-box" style={{ width: 140, height: card.height }} data-picture={picture ? 'shown' : 'empty'}>
-        {picture ? <img src={picture} alt="" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} /> : <span className="qv-muted">{t(card.empty)}</span>}
+        {picture ? <img src={picture} alt="" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} /> : <span className="qv-muted">{tText(card.empty)}</span>}
       </div>
       <div className="qv-row">
         <button type="button" className="btn btn-sm" disabled={busy} data-action={`choose-${which}`} onClick={() => void pick()}>
-          {busy ? t('Loading…') : t(picture ? card.change : card.choose)}
+          {busy ? t('purchase.loading') : tText(picture ? card.change : card.choose)}
         </button>
-        {picture && <button type="button" className="btn btn-sm" data-action={`remove-${which}`} onClick={() => void remove()}>{t('Remove')}</button>}
+        {picture && <button type="button" className="btn btn-sm" data-action={`remove-${which}`} onClick={() => void remove()}>{t('inventory.remove')}</button>}
       </div>
-      <span className="qv-small">{t(card.hint)}</span>
+      <span className="qv-small">{tText(card.hint)}</span>
       {error && <span className="qv-small qv-danger-text" role="alert">{error}</span>}
-      {picture && <span className="qv-small" data-line="prints">{t(prints ? card.printing : card.notPrinting)}</span>}
+      {picture && <span className="qv-small" data-line="prints">{tText(prints ? card.printing : card.notPrinting)}</span>}
     </div>
   );
 }

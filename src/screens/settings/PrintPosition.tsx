@@ -7,6 +7,7 @@ import { PAPER_BASES } from '../print/look.ts';
 import { SHEET_OFFSET_KEYS, isRollPaper } from '../../shared/billing/papers.ts';
 import { ROLL_SHIFT_MM, TEXT_SIZE_PERCENT, textSizePercent } from './paperRules.ts';
 import type { Settings } from './shopFields.ts';
+import { tText } from '../i18n/translate.ts';
 
 const SHEET_STEP_MM = 0.5;
 
@@ -20,13 +21,13 @@ function held(value: unknown, min: number, max: number): number {
 function Slider({ label, hint, value, min, max, step, onChange, field }: {
   label: string; hint: string; value: number; min: number; max: number; step: number; onChange: (v: number) => void; field: string;
 }) {
-  const t = useT();
+  useT();
   return (
     <label className="qv-field" data-field={field}>
-      <span className="qv-field-label">{t(label)} <b>{signed(value)}</b></span>
+      <span className="qv-field-label">{tText(label)} <b>{signed(value)}</b></span>
       <input type="range" min={min} max={max} step={step} value={value} onChange={(e) => onChange(Number(e.target.value))} />
       <span className="qv-small qv-scale">{`${min} mm`}{min !== -max && <> · 0</>} · {signed(max)}</span>
-      <span className="qv-small">{t(hint)}</span>
+      <span className="qv-small">{tText(hint)}</span>
     </label>
   );
 }
@@ -39,7 +40,7 @@ export function PrintPosition({ form, set, paper }: { form: Settings; set: (key:
   const title = sheet ? 'Move the bill on the paper' : 'Printer setup (text size and alignment)';
   return (
     <details className="qv-fold" data-panel="print-position" open={open} onToggle={(e) => setOpen(e.currentTarget.open)}>
-      <summary>{t(title)}</summary>
+      <summary>{tText(title)}</summary>
       {open && sheet && (() => {
         const b = PAPER_BASES[paper as keyof typeof PAPER_BASES];
         const keys = SHEET_OFFSET_KEYS[paper];
@@ -55,29 +56,29 @@ export function PrintPosition({ form, set, paper }: { form: Settings; set: (key:
               value={held(form[keys.y], b.yMin, b.yMax)} onChange={(v) => set(keys.y, String(v))}
               hint="Minus moves the bill towards the top edge of the paper. Plus moves it towards the bottom edge. The whole bill moves together. Nothing gets smaller and no new page is added."
             />
-            {paper !== 'a4' && <p className="qv-small">{t('This bill prints on the top half of the sheet. If you move it far down, it can cross the line where you cut the paper.')}</p>}
-            <p className="qv-small">{t('This works only on the printer joined to this computer. It never goes to your phone or to another computer.')}</p>
+            {paper !== 'a4' && <p className="qv-small">{t('settingsBilling.billPrintsTopHalf')}</p>}
+            <p className="qv-small">{t('settingsBilling.worksOnlyPrinterJoined')}</p>
           </>
         );
       })()}
       {open && !sheet && (
         <>
           <label className="qv-field" data-field="thermal_font_scale">
-            <span className="qv-field-label">{t('Receipt text size')} <b>{textSizePercent(form.thermal_font_scale)}%</b></span>
+            <span className="qv-field-label">{t('settingsBilling.receiptTextSize')} <b>{textSizePercent(form.thermal_font_scale)}%</b></span>
             <input
               type="range" min={TEXT_SIZE_PERCENT.min} max={TEXT_SIZE_PERCENT.max} step={TEXT_SIZE_PERCENT.step}
               value={Math.min(TEXT_SIZE_PERCENT.max, Math.max(TEXT_SIZE_PERCENT.min, textSizePercent(form.thermal_font_scale)))}
               onChange={(e) => set('thermal_font_scale', String(Number(e.target.value) / 100))}
             />
-            <span className="qv-small">{t('Bigger text is easier to read but uses more paper per bill.')}</span>
+            <span className="qv-small">{t('settingsBilling.biggerTextEasierRead')}</span>
           </label>
           <label className="qv-field" data-field="thermal_offset_mm">
-            <span className="qv-field-label">{t('Print position')} <b>{signed(held(form.thermal_offset_mm, ROLL_SHIFT_MM.min, ROLL_SHIFT_MM.max))}</b></span>
+            <span className="qv-field-label">{t('settingsBilling.printPosition')} <b>{signed(held(form.thermal_offset_mm, ROLL_SHIFT_MM.min, ROLL_SHIFT_MM.max))}</b></span>
             <input
               type="range" min={ROLL_SHIFT_MM.min} max={ROLL_SHIFT_MM.max} step={ROLL_SHIFT_MM.step}
               value={held(form.thermal_offset_mm, ROLL_SHIFT_MM.min, ROLL_SHIFT_MM.max)} onChange={(e) => set('thermal_offset_mm', e.target.value)}
             />
-            <span className="qv-small">{t('Use only if your printer prints off to one side. Minus moves the receipt left, plus moves it right. Print a bill to check.')}</span>
+            <span className="qv-small">{t('settingsBilling.useOnlyIfPrinter2')}</span>
           </label>
         </>
       )}

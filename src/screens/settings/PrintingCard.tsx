@@ -7,7 +7,7 @@ import type { PrinterEntry } from '../../shared/contract/app.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { customerDetailOn } from '../print/billDocs.ts';
 import { TickLine, ToggleLine } from './SettingLines.tsx';
 import { InvoiceDesignCard } from './InvoiceDesign.tsx';
@@ -47,9 +47,9 @@ function PrinterSelect({ field, label, placeholder, value, printers, onOpen, onC
       <span className="qv-field-label">{label}</span>
       <select className="input" name={field} value={value} onFocus={onOpen} onMouseDown={onOpen} onChange={(e) => onChoose(e.target.value)}>
         <option value="" disabled={value !== ''}>{placeholder}</option>
-        {value !== '' && !known && <option value={value}>{`${value} · ${t('Not connected right now')}`}</option>}
+        {value !== '' && !known && <option value={value}>{`${value} · ${t('settingsBilling.notConnectedRightNow')}`}</option>}
         {(printers ?? []).map((p) => (
-          <option key={p.name} value={p.name}>{p.isDefault ? `${p.name} · ${t('System default')}` : p.name}</option>
+          <option key={p.name} value={p.name}>{p.isDefault ? `${p.name} · ${t('settingsBilling.systemDefault')}` : p.name}</option>
         ))}
       </select>
       {children}
@@ -102,7 +102,7 @@ export function PrintingCard({ form, set, persist, adoptFromMain }: FormProps) {
     try {
       const warning = key === 'taxi_state_tax_taxed' ? await invoke('slips:stateTaxTickWarning') : await invoke('slips:taxedTicksWarning');
       const words = taxedWarnWords(warning);
-      if (words) void alertDialog(`${words} ${t('The tick is saved.')}`, { title: t('Older device in this shop'), tone: 'warning' });
+      if (words) void alertDialog(`${words} ${t('settingsBilling.tickSaved')}`, { title: t('settingsBilling.olderDeviceShop'), tone: 'warning' });
     } catch {}
     return ok;
   };
@@ -116,70 +116,70 @@ export function PrintingCard({ form, set, persist, adoptFromMain }: FormProps) {
 
   return (
     <div className="qv-card" data-card="printing">
-      <div className="qv-card-title">{t('Printing')}</div>
+      <div className="qv-card-title">{t('settingsBilling.printing')}</div>
       {showsDayStart(form) && (
         <label className="qv-field" data-field="day_start_hour">
-          <span className="qv-field-label">{t('Day starts at')}</span>
-          <span className="qv-small">{t('The business day the Dashboard, the day close and the hourly report count by. The date on a bill never moves.')}</span>
+          <span className="qv-field-label">{t('settingsBilling.dayStartsAt')}</span>
+          <span className="qv-small">{t('settingsBilling.businessDayDashboardDay')}</span>
           <select className="input" name="day_start_hour" value={stored === null ? '' : String(stored)} onChange={(e) => set('day_start_hour', e.target.value)}>
-            <option value="">{tf('Trade default ({time})', { time: tradeHour === 0 ? t('midnight') : hourText(tradeHour) })}</option>
+            <option value="">{tf('settingsBilling.tradeDefaultTime', { time: tradeHour === 0 ? t('settingsBilling.midnight') : hourText(tradeHour) })}</option>
             {Array.from({ length: 24 }, (_, h) => (
-              <option key={h} value={String(h)}>{h === 0 ? `${hourText(0)} (${t('midnight')})` : hourText(h)}</option>
+              <option key={h} value={String(h)}>{h === 0 ? `${hourText(0)} (${t('settingsBilling.midnight')})` : hourText(h)}</option>
             ))}
           </select>
-          <span className="qv-small" data-line="day-start">{t('Sales before this hour count to the previous day.')}</span>
+          <span className="qv-small" data-line="day-start">{t('settingsBilling.salesBeforeHourCount')}</span>
         </label>
       )}
       <PrinterSelect
-        field="print_device" label={t('Printer for invoices')} placeholder={t('Choose the printer for invoices')} value={String(form.print_device ?? '')}
+        field="print_device" label={t('settingsBilling.printerForInvoices')} placeholder={t('settingsBilling.choosePrinterInvoices')} value={String(form.print_device ?? '')}
         printers={printers} onOpen={() => void loadPrinters()} onChoose={(name) => void choosePrinter('print_device', name)}
       >
-        <span className="qv-small">{t('Bills print on this printer.')}</span>
+        <span className="qv-small">{t('settingsBilling.billsPrintPrinter')}</span>
       </PrinterSelect>
       <div data-estimate-printer="">
         <PrinterSelect
-          field="estimate_print_device" label={t('Printer for estimates')} placeholder={t('Choose the printer for estimates')}
+          field="estimate_print_device" label={t('settingsBilling.printerForEstimates')} placeholder={t('settingsBilling.choosePrinterEstimates')}
           value={String(form.estimate_print_device ?? '')} printers={printers} onOpen={() => void loadPrinters()}
           onChoose={(name) => void choosePrinter('estimate_print_device', name)}
         >
-          <span className="qv-small">{t('Estimates print on their own paper, so they go to this printer. Invoices keep the printer above, and both work at the same time.')}</span>
-          {estimateWarn === 'none-sheets' && <span className="qv-small">{t('Optional for two sheet papers: with none chosen, estimates print on the invoice printer.')}</span>}
-          {estimateWarn === 'none-roll' && <span className="qv-small qv-warning-text" data-line="estimate-printer-none">{t('No printer is chosen for estimates yet. Estimates print on another kind of paper than your bills, so until you choose one an estimate does not print, and it never goes to the invoice printer.')}</span>}
-          {estimateWarn === 'other-family' && <span className="qv-small qv-warning-text" data-estimate-printer-family="">{t('This printer was chosen for another kind of paper than estimates now print on. Choose the printer for estimates again: until then estimates are not sent to it.')}</span>}
-          {estimateWarn === 'unstamped' && <span className="qv-small qv-warning-text" data-estimate-printer-family="">{t('This printer was kept before its kind of paper was recorded. Choose the printer for estimates again: until then estimates are not sent to it.')}</span>}
+          <span className="qv-small">{t('settingsBilling.estimatesPrintTheirOwn')}</span>
+          {estimateWarn === 'none-sheets' && <span className="qv-small">{t('settingsBilling.optionalTwoSheetPapers')}</span>}
+          {estimateWarn === 'none-roll' && <span className="qv-small qv-warning-text" data-line="estimate-printer-none">{t('settingsBilling.noPrinterChosenEstimates')}</span>}
+          {estimateWarn === 'other-family' && <span className="qv-small qv-warning-text" data-estimate-printer-family="">{t('settingsBilling.printerChosenAnotherKind')}</span>}
+          {estimateWarn === 'unstamped' && <span className="qv-small qv-warning-text" data-estimate-printer-family="">{t('settingsBilling.printerKeptBeforeKind')}</span>}
         </PrinterSelect>
       </div>
       {trade.dutySlips && (
         <div data-slip-printer="">
           <PrinterSelect
-            field="slip_print_device" label={t('Printer for duty slips')} placeholder={t('Choose the printer for duty slips')}
+            field="slip_print_device" label={t('settingsBilling.printerDutySlips')} placeholder={t('settingsBilling.choosePrinterDutySlips')}
             value={String(form.slip_print_device ?? '')} printers={printers} onOpen={() => void loadPrinters()}
             onChoose={(name) => void choosePrinter('slip_print_device', name)}
           >
-            <span className="qv-small">{t('Duty slips print on another kind of paper than your invoices (a roll beside sheets, or rolls of two widths), so they go to this printer. Invoices keep the printer above.')}</span>
-            {slipWarn === 'none-roll' && <span className="qv-small qv-warning-text">{t('No printer is chosen for duty slips yet. Until you choose one a duty slip does not print, and it never goes to the invoice printer.')}</span>}
-            {slipWarn === 'other-family' && <span className="qv-small qv-warning-text" data-slip-printer-family="">{t('This printer was chosen for another kind of paper than duty slips now print on. Choose the printer for duty slips again: until then duty slips are not sent to it.')}</span>}
+            <span className="qv-small">{t('settingsBilling.dutySlipsPrintAnother')}</span>
+            {slipWarn === 'none-roll' && <span className="qv-small qv-warning-text">{t('settingsBilling.noPrinterChosenDuty')}</span>}
+            {slipWarn === 'other-family' && <span className="qv-small qv-warning-text" data-slip-printer-family="">{t('settingsBilling.printerChosenAnotherKind2')}</span>}
           </PrinterSelect>
         </div>
       )}
       <div className="qv-field" data-field="customer-details">
-        <span className="qv-field-label">{t('Show customer details on invoice')}</span>
+        <span className="qv-field-label">{t('settingsBilling.showCustomerDetailsInvoice')}</span>
         {ticks.map((x) => (
           <TickLine
-            key={x.key} instant field={x.key} on={customerDetailOn(form, x.detail)} label={t(x.label)} sample={x.sample}
+            key={x.key} instant field={x.key} on={customerDetailOn(form, x.detail)} label={tText(x.label)} sample={x.sample}
             onChange={(on) => persist(x.key, on ? '1' : '0')}
           />
         ))}
-        <span className="qv-small">{t('Untick to leave that detail of the customer off the printed invoice / estimate.')}</span>
-        {rule46Off && <span className="qv-small qv-warning-text" data-line="rule-46">{t(RULE_46)}</span>}
+        <span className="qv-small">{t('settingsBilling.untickLeaveDetailCustomer')}</span>
+        {rule46Off && <span className="qv-small qv-warning-text" data-line="rule-46">{tText(RULE_46)}</span>}
       </div>
       {trade.dutySlips && (
         <div className="qv-field" data-field="taxed-ticks">
-          <span className="qv-field-label">{t('Trip charges inside GST')}</span>
+          <span className="qv-field-label">{t('settingsBilling.tripChargesInsideGst')}</span>
           {TAXED_TICKS.map((x) => (
-            <ToggleLine key={x.key} instant field={x.key} on={form[x.key] === '1'} name={t(x.label)} onChange={(on) => tickTaxed(x.key, on)} />
+            <ToggleLine key={x.key} instant field={x.key} on={form[x.key] === '1'} name={tText(x.label)} onChange={(on) => tickTaxed(x.key, on)} />
           ))}
-          <span className="qv-small">{t('A ticked charge is taxed with the trip under GST; an unticked one is billed without GST.')}</span>
+          <span className="qv-small">{t('settingsBilling.tickedChargeTaxedTrip')}</span>
           {olderDevices && <span className="qv-small qv-warning-text" data-line="older-devices">{olderDevices}</span>}
         </div>
       )}

@@ -7,7 +7,7 @@ import type { ProtectionAnswer } from '../../shared/contract/security.ts';
 import { historyTickOn } from '../../shared/historyAsks.ts';
 import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { fitView, newPasswordProblem, openingView, type ProtectionView } from './protectionRules.ts';
 
@@ -72,16 +72,16 @@ export function ProtectionPasswordPanel({ isSet, onSetChange, shared = false, hi
     try {
       const a = await send();
       if (!a || a.success !== true) {
-        setMessage({ ok: false, text: tSent(a?.error ?? '') || t('Could not save.') });
+        setMessage({ ok: false, text: tSent(a?.error ?? '') || t('home.couldNotSave') });
         await recheck();
         return;
       }
       onSetChange(setAfter);
       setTyped(EMPTY);
       setView(setAfter ? 'home' : 'set');
-      setMessage(a.warning ? { ok: false, text: tSent(a.warning) } : { ok: true, text: t(success) });
+      setMessage(a.warning ? { ok: false, text: tSent(a.warning) } : { ok: true, text: tText(success) });
     } catch (err) {
-      setMessage({ ok: false, text: err instanceof Error && err.message ? tSent(err.message) : t('Could not save.') });
+      setMessage({ ok: false, text: err instanceof Error && err.message ? tSent(err.message) : t('home.couldNotSave') });
     } finally {
       setBusy(false);
     }
@@ -89,7 +89,7 @@ export function ProtectionPasswordPanel({ isSet, onSetChange, shared = false, hi
 
   const checkedNew = (): boolean => {
     const problem = newPasswordProblem(typed.next, typed.confirm);
-    if (problem) setMessage({ ok: false, text: t(problem) });
+    if (problem) setMessage({ ok: false, text: tText(problem) });
     return problem === '';
   };
 
@@ -99,16 +99,16 @@ export function ProtectionPasswordPanel({ isSet, onSetChange, shared = false, hi
     try {
       const a = await invokeAct(saveAct(), 'security:setHistoryAsks', on, current);
       if (!a || a.success !== true) {
-        setMessage({ ok: false, text: tSent(a?.error ?? '') || t('Could not save.') });
+        setMessage({ ok: false, text: tSent(a?.error ?? '') || t('home.couldNotSave') });
         await recheck();
         return;
       }
       onHistoryTickChange(on ? '1' : '0');
       setTyped(EMPTY);
       setView('home');
-      setMessage({ ok: true, text: on ? t('History now asks every login for the password, the admin included.') : t('History now asks only staff logins for the password.') });
+      setMessage({ ok: true, text: on ? t('settingsUsers.historyNowAsksEvery') : t('settingsUsers.historyNowAsksOnly') });
     } catch (err) {
-      setMessage({ ok: false, text: err instanceof Error && err.message ? tSent(err.message) : t('Could not save.') });
+      setMessage({ ok: false, text: err instanceof Error && err.message ? tSent(err.message) : t('home.couldNotSave') });
     } finally {
       setBusy(false);
     }
@@ -136,27 +136,27 @@ export function ProtectionPasswordPanel({ isSet, onSetChange, shared = false, hi
   };
 
   const sendButton = (label: string, disabled = false) => (
-    <button type="submit" className="btn btn-primary" disabled={busy || disabled} data-action="protection-send">{t(label)}</button>
+    <button type="submit" className="btn btn-primary" disabled={busy || disabled} data-action="protection-send">{tText(label)}</button>
   );
   const back = (to: ProtectionView, label = 'Cancel') => (
-    <button type="button" className="btn" onClick={() => go(to)} data-action="protection-back">{t(label)}</button>
+    <button type="button" className="btn" onClick={() => go(to)} data-action="protection-back">{tText(label)}</button>
   );
   const newFields = (newLabel: string, confirmLabel: string): ReactNode => (
     <>
-      <PasswordField label={t(newLabel)} name="next" value={typed.next} onChange={type('next')} />
-      <PasswordField label={t(confirmLabel)} name="confirm" value={typed.confirm} onChange={type('confirm')} />
+      <PasswordField label={tText(newLabel)} name="next" value={typed.next} onChange={type('next')} />
+      <PasswordField label={tText(confirmLabel)} name="confirm" value={typed.confirm} onChange={type('confirm')} />
     </>
   );
-  const lockOn = <p className="qv-row" data-line="protection-on"><Icon name="lock" size={14} /> <strong>{t('Protection password is on')}</strong></p>;
+  const lockOn = <p className="qv-row" data-line="protection-on"><Icon name="lock" size={14} /> <strong>{t('settingsUsers.protectionPassword2')}</strong></p>;
 
   return (
     <div className="qv-card" data-card="protection-password" data-view={shared ? 'shared' : view}>
-      <div className="qv-card-title">{t('Protection password')}</div>
-      <p className="qv-small">{t('One password guards two things. Once it is set, deleting a business, a purchase, an item, a bill or History asks for it after the confirmation, and Activity History asks for it each time it is opened, on the computer and on the phone.')}</p>
+      <div className="qv-card-title">{t('settingsUsers.protectionPassword')}</div>
+      <p className="qv-small">{t('settingsUsers.onePasswordGuardsTwo')}</p>
       {shared ? (
         <>
           {isSet && lockOn}
-          <p className="qv-small">{t('This business was shared with you, so its protection password is the owner\'s. It is set and changed on the owner\'s computer.')}</p>
+          <p className="qv-small">{t('settingsUsers.businessSharedSoProtection')}</p>
         </>
       ) : (
         <form onSubmit={submit} data-form="protection">
@@ -167,70 +167,70 @@ export function ProtectionPasswordPanel({ isSet, onSetChange, shared = false, hi
                 <input
                   type="checkbox" name="history_password_asked" checked={historyOn} disabled={busy}
                   onChange={(e) => { if (e.target.checked) void setHistory(true); else go('history-off'); }}
-                /> {t('History asks for this password')}
+                /> {t('settingsUsers.historyAsksPassword')}
               </label>
               <p className="qv-small">{historyOn
-                ? t('Ticked: every login, the admin included, enters it to open Activity History.')
-                : t('Unticked: staff logins enter it to open Activity History; an admin opens it without it.')}</p>
+                ? t('settingsUsers.tickedEveryLoginAdmin')
+                : t('settingsUsers.untickedStaffLoginsEnter')}</p>
               <div className="qv-row">
-                <button type="button" className="btn" data-action="protection-change" onClick={() => go('change')}>{t('Change Password')}</button>
-                <button type="button" className="btn" data-action="protection-remove" onClick={() => go('remove')}>{t('Remove Password')}</button>
-                <button type="button" className="btn btn-link" data-action="protection-forgot" onClick={() => void openRecovery()}>{t('Forgot the protection password?')}</button>
+                <button type="button" className="btn" data-action="protection-change" onClick={() => go('change')}>{t('settingsUsers.changePassword')}</button>
+                <button type="button" className="btn" data-action="protection-remove" onClick={() => go('remove')}>{t('settingsUsers.removePassword')}</button>
+                <button type="button" className="btn btn-link" data-action="protection-forgot" onClick={() => void openRecovery()}>{t('settingsUsers.forgotProtectionPassword')}</button>
               </div>
             </>
           )}
           {view === 'set' && (
             <>
-              <p className="qv-row" data-line="protection-off"><Icon name="unlock" size={14} /> {t('No protection password set')}</p>
-              <PasswordField label={t('Password')} name="next" value={typed.next} onChange={type('next')} placeholder={t('Enter password')} />
-              <PasswordField label={t('Confirm Password')} name="confirm" value={typed.confirm} onChange={type('confirm')} placeholder={t('Re-enter password')} />
+              <p className="qv-row" data-line="protection-off"><Icon name="unlock" size={14} /> {t('settingsUsers.noProtectionPasswordSet')}</p>
+              <PasswordField label={t('common.password')} name="next" value={typed.next} onChange={type('next')} placeholder={t('settingsUsers.enterPassword')} />
+              <PasswordField label={t('settingsUsers.confirmPassword')} name="confirm" value={typed.confirm} onChange={type('confirm')} placeholder={t('settingsUsers.reEnterPassword')} />
               <div className="qv-row">{sendButton('Set Password')}</div>
             </>
           )}
           {view === 'change' && (
             <>
-              <PasswordField label={t('Current password')} name="current" value={typed.current} onChange={type('current')} autoFocus />
+              <PasswordField label={t('home.currentPassword')} name="current" value={typed.current} onChange={type('current')} autoFocus />
               {newFields('New password', 'Confirm new password')}
               <div className="qv-row">{sendButton('Update Password')}{back('home')}</div>
             </>
           )}
           {view === 'remove' && (
             <>
-              <p className="qv-small">{t('Enter the current password to remove the protection password.')}</p>
-              <PasswordField label={t('Current password')} name="current" value={typed.current} onChange={type('current')} autoFocus />
+              <p className="qv-small">{t('settingsUsers.enterCurrentPasswordRemove')}</p>
+              <PasswordField label={t('home.currentPassword')} name="current" value={typed.current} onChange={type('current')} autoFocus />
               <div className="qv-row">{sendButton('Remove Password', typed.current === '')}{back('home')}</div>
             </>
           )}
           {view === 'history-off' && (
             <>
-              <p className="qv-small">{t('Type the current protection password to untick it.')}</p>
-              <PasswordField label={t('Current password')} name="current" value={typed.current} onChange={type('current')} autoFocus />
+              <p className="qv-small">{t('settingsUsers.typeCurrentProtectionPassword')}</p>
+              <PasswordField label={t('home.currentPassword')} name="current" value={typed.current} onChange={type('current')} autoFocus />
               <div className="qv-row">{sendButton('Untick', typed.current === '')}{back('home')}</div>
             </>
           )}
           {view === 'rec-menu' && (
             <>
-              <p className="qv-small">{t('Reset the protection password if you have forgotten it. Choose a method:')}</p>
+              <p className="qv-small">{t('settingsUsers.resetProtectionPasswordIf')}</p>
               <div className="qv-row">
-                <button type="button" className="btn" data-action="recover-question" disabled={!question} onClick={() => go('rec-security')}>{t('Answer security question')}</button>
-                <button type="button" className="btn" data-action="recover-code" onClick={() => go('rec-support')}>{t('Use a Quorvanta support code')}</button>
+                <button type="button" className="btn" data-action="recover-question" disabled={!question} onClick={() => go('rec-security')}>{t('settingsUsers.answerSecurityQuestion')}</button>
+                <button type="button" className="btn" data-action="recover-code" onClick={() => go('rec-support')}>{t('settingsUsers.useQuorvantaSupportCode')}</button>
                 {back('home', 'Back')}
               </div>
-              {!question && <p className="qv-small" data-line="no-question">{t('No security question is set on the admin account, so use a support code instead.')}</p>}
+              {!question && <p className="qv-small" data-line="no-question">{t('settingsUsers.noSecurityQuestionSet')}</p>}
             </>
           )}
           {view === 'rec-security' && (
             <>
-              <p className="qv-small">{t('Security question')}: <strong>{question ? t(question) : ''}</strong></p>
-              <PasswordField label={t('Your answer')} name="answer" value={typed.answer} onChange={type('answer')} autoFocus />
+              <p className="qv-small">{t('common.securityQuestion')}: <strong>{question ? tText(question) : ''}</strong></p>
+              <PasswordField label={t('common.yourAnswer')} name="answer" value={typed.answer} onChange={type('answer')} autoFocus />
               {newFields('New password', 'Confirm new password')}
               <div className="qv-row">{sendButton('Reset password', typed.answer === '')}{back('rec-menu', 'Back')}</div>
             </>
           )}
           {view === 'rec-support' && (
             <>
-              <p className="qv-small">{t('Call Quorvanta ERP support with your registered phone number; they will give you a one-time code to reset the protection password.')}</p>
-              <PasswordField label={t('Support code')} name="code" value={typed.code} onChange={type('code')} placeholder="…" autoFocus />
+              <p className="qv-small">{t('settingsUsers.callQuorvantaErpSupport')}</p>
+              <PasswordField label={t('common.supportCode')} name="code" value={typed.code} onChange={type('code')} placeholder="…" autoFocus />
               {newFields('New password', 'Confirm new password')}
               <div className="qv-row">{sendButton('Reset password', typed.code === '')}{back('rec-menu', 'Back')}</div>
             </>

@@ -13,8 +13,8 @@ export function ReconcileCard({ setDbMsg }: { setDbMsg: (m: DbMsg) => void }) {
     setDbMsg(null);
     try {
       const a = await invoke('customers:reconcileOutstanding');
-      if (!a) setDbMsg({ ok: false, text: t('Could not save.') });
-      else if ('error' in a) setDbMsg({ ok: false, text: tSent(a.error) || t('Could not save.') });
+      if (!a) setDbMsg({ ok: false, text: t('home.couldNotSave') });
+      else if ('error' in a) setDbMsg({ ok: false, text: tSent(a.error) || t('home.couldNotSave') });
       else setDbMsg({ ok: true, text: reconcileSummaryText(a) });
     } catch (err) {
       setDbMsg({ ok: false, text: err instanceof Error ? tSent(err.message) : String(err) });
@@ -22,9 +22,9 @@ export function ReconcileCard({ setDbMsg }: { setDbMsg: (m: DbMsg) => void }) {
   };
   return (
     <div className="qv-card" data-card="reconcile">
-      <div className="qv-card-title">{t('Outstanding Reconciliation')}</div>
-      <p className="qv-small">{t('Recompute every customer and supplier outstanding balance from bills and payments. Use this if a balance looks wrong.')}</p>
-      <button type="button" className="btn" data-action="reconcile" onClick={() => void run()}>{t('Reconcile Outstanding')}</button>
+      <div className="qv-card-title">{t('settingsData.outstandingReconciliation')}</div>
+      <p className="qv-small">{t('settingsData.recomputeEveryCustomerSupplier')}</p>
+      <button type="button" className="btn" data-action="reconcile" onClick={() => void run()}>{t('settingsData.reconcileOutstanding')}</button>
     </div>
   );
 }

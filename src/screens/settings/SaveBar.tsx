@@ -20,7 +20,7 @@ export function SaveBar({ dirty, saved, saving = false, note, onSave, onDiscard,
   return (
     <div className="qv-savebar" data-part="save-bar">
       <div className="qv-savebar-text">
-        {dirty && <span className="qv-savebar-dirty"><Icon name="pencil" size={13} /> {t('You have unsaved changes.')}</span>}
+        {dirty && <span className="qv-savebar-dirty"><Icon name="pencil" size={13} /> {t('settings.unsavedChanges')}</span>}
         {note && note.text !== '' && (
           <span
             role="alert" tabIndex={-1} data-save-note={note.kind}
@@ -33,13 +33,13 @@ export function SaveBar({ dirty, saved, saving = false, note, onSave, onDiscard,
       <div className="qv-row">
         {dirty || (saved && !note) ? (
           <>
-            <button type="button" className="btn" onClick={onDiscard} disabled={saving} data-action="discard-settings">{t('Discard')}</button>
+            <button type="button" className="btn" onClick={onDiscard} disabled={saving} data-action="discard-settings">{t('common.discard')}</button>
             <button type="button" className="btn btn-primary" onClick={onSave} disabled={saving} data-action="save-settings">
-              {saved ? <><Icon name="check" size={13} /> {t('Settings saved!')}</> : t('Save Settings')}
+              {saved ? <><Icon name="check" size={13} /> {t('settings.settingsSaved')}</> : t('settings.saveSettings')}
             </button>
           </>
         ) : (
-          <button type="button" className="btn" onClick={onCloseNote} data-action="close-note">{t('Close')}</button>
+          <button type="button" className="btn" onClick={onCloseNote} data-action="close-note">{t('common.close')}</button>
         )}
       </div>
     </div>

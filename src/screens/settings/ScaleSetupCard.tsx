@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { billingScaleStore, weightColumnTicked } from '../scale/store.ts';
 import type { ScalePatch } from '../../shared/contract/scale.ts';
 import { SCALE_FRAMINGS, SCALE_POLLS } from '../../shared/contract/scale.ts';
@@ -50,7 +50,7 @@ export function ScaleSetupCard({ form }: { form: Settings }) {
   const weightTicked = weightColumnTicked(form);
   const on = !!config?.enabled && weightTicked;
 
-  const refused = (text: string | undefined) => setError(tSent(text ?? '') || t('The scale setting could not be saved.'));
+  const refused = (text: string | undefined) => setError(tSent(text ?? '') || t('settingsDevices.scaleSettingCouldNot'));
 
   const save = async (patch: Patch): Promise<boolean> => {
     setError('');
@@ -76,7 +76,7 @@ export function ScaleSetupCard({ form }: { form: Settings }) {
     setError('');
     setSearchLine('');
     const port = await billingScaleStore.findPort();
-    if (!port) { setError(t('No port was chosen.')); return; }
+    if (!port) { setError(t('settingsDevices.noPortChosen')); return; }
     setSearching(true);
     try {
       const found = await billingScaleStore.detect(port);
@@ -97,7 +97,7 @@ export function ScaleSetupCard({ form }: { form: Settings }) {
     try { port = await billingScaleStore.pick(); } finally { if (live.current) setPicking(false); }
     await reread();
     if (!live.current) return;
-    if (!port) { setError((e) => e || t('No port was chosen.')); return; }
+    if (!port) { setError((e) => e || t('settingsDevices.noPortChosen')); return; }
     // The app finds the scale's speed once the port is chosen.
     void search();
   };
@@ -127,65 +127,65 @@ export function ScaleSetupCard({ form }: { form: Settings }) {
   const hasPort = !!config?.port;
   return (
     <div className="qv-card qv-part-three" data-card="scale">
-      <div className="qv-card-title">{t('Weighing scale (this computer)')}</div>
-      <p className="qv-small">{t('A scale on the counter puts its weight on the line being billed.')}</p>
+      <div className="qv-card-title">{t('settingsDevices.weighingScaleComputer')}</div>
+      <p className="qv-small">{t('settingsDevices.scaleCounterPutsWeight')}</p>
       <ToggleLine
         field="scale_enabled" on={on} disabled={!weightTicked || !config} instant onChange={(next) => save({ enabled: next })}
-        name={t('A weighing scale is connected to this computer')}
+        name={t('settingsDevices.weighingScaleConnectedComputer')}
         hint={weightTicked
-          ? t('When it is on, the weight on the scale lands on the line being billed as soon as it settles. Choose the port once; the app finds the scale\'s speed, bits and parity by itself. The port is kept for this computer and this switch for this business on it: neither goes to your other computers, and your other businesses here have their own switch.')
-          : t('Tick the Weight column under Invoice columns below first. Then this switch can be turned on.')}
+          ? t('settingsDevices.whenWeightScaleLands')
+          : t('settingsDevices.tickWeightColumnUnder')}
       />
       {on && config && (
         <>
           <div className="qv-row" data-line="scale-port">
-            <b>{t('Scale port')}:</b>
-            <span>{portLabel(config.port) || t('No port chosen')}</span>
-            <span className={view.connected ? 'qv-success-text' : 'qv-muted'}>{view.connected ? t('Connected') : t('Not connected')}</span>
-            <button type="button" className="btn btn-sm" data-action="scale-choose" disabled={picking || searching} onClick={() => void choosePort()}>{picking ? t('Working…') : t('Choose port')}</button>
-            {hasPort && <button type="button" className="btn btn-sm" data-action="scale-forget" disabled={searching} onClick={() => void forget()}>{t('Forget')}</button>}
+            <b>{t('settingsDevices.scalePort')}:</b>
+            <span>{portLabel(config.port) || t('settingsDevices.noPortChosen2')}</span>
+            <span className={view.connected ? 'qv-success-text' : 'qv-muted'}>{view.connected ? t('settingsDevices.connected') : t('settingsDevices.notConnected')}</span>
+            <button type="button" className="btn btn-sm" data-action="scale-choose" disabled={picking || searching} onClick={() => void choosePort()}>{picking ? t('dataCheck.working') : t('settingsDevices.choosePort')}</button>
+            {hasPort && <button type="button" className="btn btn-sm" data-action="scale-forget" disabled={searching} onClick={() => void forget()}>{t('settingsDevices.forget')}</button>}
           </div>
           {picking && (
             <div className="qv-part-three" data-part="scale-ports">
-              <p className="qv-small">{t('Pick the port the scale is on. Unplug the scale and plug it in again if you are not sure which one it is.')}</p>
-              {view.ports.length === 0 && <p className="qv-small">{t('No serial port was found on this computer.')}</p>}
+              <p className="qv-small">{t('settingsDevices.pickPortScaleUnplug')}</p>
+              {view.ports.length === 0 && <p className="qv-small">{t('settingsDevices.noSerialPortFound')}</p>}
               <div className="qv-row">
                 {view.ports.map((p) => (
                   <button key={p.portId} type="button" className="btn btn-sm" data-port={p.portId} onClick={() => void answerChoice(p.portId)}>
                     {p.displayName || p.portName || p.portId}
                   </button>
                 ))}
-                <button type="button" className="btn btn-sm" data-action="scale-ports-cancel" onClick={() => void answerChoice('')}>{t('Cancel')}</button>
+                <button type="button" className="btn btn-sm" data-action="scale-ports-cancel" onClick={() => void answerChoice('')}>{t('common.cancel')}</button>
               </div>
             </div>
           )}
           <div>
-            <button type="button" className="btn btn-sm" data-action="scale-find" disabled={!hasPort || searching || picking} onClick={() => void search()}>{searching ? t('Working…') : t('Find automatically')}</button>
-            <p className="qv-small">{t('Tries every speed, bits and parity, and whether the scale must be asked, and keeps the one that gives a reading. Put something on the scale first. The three boxes below are for setting it by hand.')}</p>
+            <button type="button" className="btn btn-sm" data-action="scale-find" disabled={!hasPort || searching || picking} onClick={() => void search()}>{searching ? t('dataCheck.working') : t('settingsDevices.findAutomatically')}</button>
+            <p className="qv-small">{t('settingsDevices.triesEverySpeedBits')}</p>
           </div>
           <div className="qv-login-row qv-scale-selects">
             <label className="qv-field">
-              <span className="qv-field-label">{t('Speed')}</span>
+              <span className="qv-field-label">{t('settingsDevices.speed')}</span>
               <select className="input" name="scale_baud" value={String(config.baud)} onChange={(e) => void save({ baud: Number(e.target.value) })}>
-                {SCALE_SPEEDS.map((b) => <option key={b} value={String(b)}>{b === 9600 ? `${b} (${t('most scales')})` : b}</option>)}
+                {SCALE_SPEEDS.map((b) => <option key={b} value={String(b)}>{b === 9600 ? `${b} (${t('settingsDevices.mostScales')})` : b}</option>)}
               </select>
             </label>
             <label className="qv-field">
-              <span className="qv-field-label">{t('Bits and parity')}</span>
+              <span className="qv-field-label">{t('settingsDevices.bitsAndParity')}</span>
               <select className="input" name="scale_framing" value={config.framing} onChange={(e) => void save({ framing: framingOf(e.target.value) })}>
-                {SCALE_FRAMINGS.map((f) => <option key={f} value={f}>{t(FRAMING_LABELS[f][0])}{FRAMING_LABELS[f][1] ? ` (${t(FRAMING_LABELS[f][1])})` : ''}</option>)}
+                {SCALE_FRAMINGS.map((f) => <option key={f} value={f}>{tText(FRAMING_LABELS[f][0])}{FRAMING_LABELS[f][1] ? ` (${tText(FRAMING_LABELS[f][1])})` : ''}</option>)}
               </select>
             </label>
             <label className="qv-field">
-              <span className="qv-field-label">{t('How it sends')}</span>
+              <span className="qv-field-label">{t('settingsDevices.howItSends')}</span>
               <select className="input" name="scale_poll" value={config.poll} onChange={(e) => void save({ poll: pollOf(e.target.value) })}>
                 {SCALE_POLLS.map((p) => (
-                  <option key={p} value={p}>{p === '' ? t('By itself, continuously') : `${t('Only when asked')} (${p})${p === 'Q' ? ` · ${t('A&D scales')}` : ''}`}</option>
+                  <option key={p} value={p}>{p === '' ? t('settingsDevices.byItselfContinuously') : `${t('settingsDevices.onlyWhenAsked')} (${p})${p === 'Q' ? ` · ${t('settingsDevices.aDScales')}` : ''}`}</option>
                 ))}
               </select>
             </label>
             <label className="qv-field">
-              <span className="qv-field-label">{t('Unit if none is sent')}</span>
+              <span className="qv-field-label">{t('settingsDevices.unitIfNoneSent')}</span>
               <select className="input" name="scale_unit" value={config.unit} onChange={(e) => void save({ unit: e.target.value === 'g' ? 'g' : 'kg' })}>
                 <option value="kg">kg</option><option value="g">g</option>
               </select>
@@ -194,7 +194,7 @@ export function ScaleSetupCard({ form }: { form: Settings }) {
           {!searching && !view.trying && searchLine && <p className="qv-small" data-line="scale-search">{searchLine}</p>}
           <div>
             <b data-line="scale-reading">
-              {t('Reading')}: {readingLine({
+              {t('settingsDevices.reading')}: {readingLine({
                 trying: view.trying, weightSaved: view.weightColumn, connected: view.connected, reading: view.reading, readingAt: view.readingAt,
                 now, error: view.error, errorWhy: view.errorWhy, hasPort,
               }, t, tf)}
@@ -203,13 +203,13 @@ export function ScaleSetupCard({ form }: { form: Settings }) {
           </div>
           <div className="qv-row">
             <label className="qv-field">
-              <span className="qv-field-label">{t('Check a line')}</span>
+              <span className="qv-field-label">{t('settingsDevices.checkALine')}</span>
               <input className="input qv-mono" name="scale_check" placeholder="ST,GS,+  1.250kg" value={check} onChange={(e) => setCheck(e.target.value)} onKeyDown={onCheckKey} />
             </label>
-            <button type="button" className="btn btn-sm" data-action="scale-test" onClick={test}>{t('Test')}</button>
+            <button type="button" className="btn btn-sm" data-action="scale-test" onClick={test}>{t('settingsDevices.test')}</button>
             {checked && <span data-line="scale-check">{checked}</span>}
           </div>
-          <p className="qv-small">{t('Type a line exactly as your scale sends it, to check it is read right. Only this box reads it: no bill is changed.')}</p>
+          <p className="qv-small">{t('settingsDevices.typeLineExactlyScale')}</p>
         </>
       )}
       {error && <p className="qv-small qv-danger-text" role="alert" data-line="scale-error">{error}</p>}

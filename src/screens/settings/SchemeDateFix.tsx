@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { isLooseRecord } from '../../shared/looseJson.ts';
@@ -28,23 +28,23 @@ export function SchemeDateFix({ from, onClose, onDone }: { from: string; onClose
     setBusy(true);
     const why = await correctSchemeChange(from, date);
     setBusy(false);
-    if (why) setError(t(why));
+    if (why) setError(tText(why));
     else onDone();
   };
   return (
     <Modal
-      title={t('Correct the date')} icon={<Icon name="calendar" size={16} />} width={420} onClose={() => { if (!busy) onClose(); }}
+      title={t('settings.correctTheDate')} icon={<Icon name="calendar" size={16} />} width={420} onClose={() => { if (!busy) onClose(); }}
       footer={(
         <>
-          <button type="button" className="btn" onClick={onClose} disabled={busy}>{t('Cancel')}</button>
+          <button type="button" className="btn" onClick={onClose} disabled={busy}>{t('common.cancel')}</button>
           <button type="button" className="btn btn-primary" disabled={busy || date === '' || date === from} data-action="save-scheme-date" onClick={() => void save()}>
-            {t('Save the date')}
+            {t('settings.saveTheDate')}
           </button>
         </>
       )}
     >
       <label className="qv-field" data-dialog="scheme-date">
-        <span className="qv-field-label">{t('The change takes effect from')}</span>
+        <span className="qv-field-label">{t('settings.changeTakesEffect')}</span>
         <DateField className="qv-input" name="scheme-date" autoFocus value={date} onDate={setDate} />
       </label>
       {error && <div className="qv-error" role="alert">{error}</div>}

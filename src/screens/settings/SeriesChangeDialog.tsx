@@ -21,21 +21,21 @@ export function SeriesChangeDialog({ pending, busy, error, onChoose, onClose, ty
   const p = pending.preview;
   return (
     <Modal
-      title={t('Change the invoice series')} icon={<Icon name="file-text" size={16} />} width={520} onClose={busy ? () => {} : onClose}
-      footer={<button type="button" className="btn" disabled={busy} data-action="series-cancel" onClick={onClose}>{t('Cancel')}</button>}
+      title={t('settingsBilling.changeInvoiceSeries')} icon={<Icon name="file-text" size={16} />} width={520} onClose={busy ? () => {} : onClose}
+      footer={<button type="button" className="btn" disabled={busy} data-action="series-cancel" onClick={onClose}>{t('common.cancel')}</button>}
     >
       <div className="qv-series" data-dialog="series-change">
-        <p>{tf('New series: {series}', { series: typed || p.series || pending.next })}</p>
-        {p.shared && <p className="qv-small">{t('Numbers come from the shared online counter, which moves to the new series too.')}</p>}
+        <p>{tf('settingsBilling.newSeriesSeries', { series: typed || p.series || pending.next })}</p>
+        {p.shared && <p className="qv-small">{t('settingsBilling.numbersComeSharedOnline')}</p>}
         <div className="qv-series-choices">
           <button type="button" className="btn btn-primary" autoFocus disabled={busy} data-action="series-restart" onClick={() => onChoose('restart')}>
-            {t('Start again')} <b data-next="restart">{p.restart_no}</b>
+            {t('settingsBilling.startAgain')} <b data-next="restart">{p.restart_no}</b>
           </button>
           <button type="button" className="btn" disabled={busy} data-action="series-carry" onClick={() => onChoose('carry_on')}>
-            {t('Carry on')} <b data-next="carry">{p.carry_no}</b>
+            {t('settingsBilling.carryOn')} <b data-next="carry">{p.carry_no}</b>
           </button>
         </div>
-        <p className="qv-small">{t('The next bill gets the number shown on the button you choose. The other settings you changed are saved after it.')}</p>
+        <p className="qv-small">{t('settingsBilling.nextBillGetsNumber')}</p>
         {error && <p className="qv-small qv-danger-text" role="alert" data-line="series-error">{error}</p>}
       </div>
     </Modal>

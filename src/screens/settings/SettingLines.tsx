@@ -24,7 +24,7 @@ function useFlash(): [boolean, (result: Settles) => void] {
 
 function Flash({ on }: { on: boolean }) {
   const t = useT();
-  return on ? <span className="qv-saved-flash" data-flash="saved">{t('Saved')}</span> : null;
+  return on ? <span className="qv-saved-flash" data-flash="saved">{t('boxLabel.saved')}</span> : null;
 }
 
 export interface ToggleLineProps {
@@ -69,7 +69,7 @@ export function TickLine({ on, onChange, label, sample, instant = false, field }
     <label className="qv-check qv-tick-line" data-field={field}>
       <input type="checkbox" checked={on} name={field} onChange={(e) => { const r = onChange(e.target.checked); if (instant) after(r); }} />
       <span>{label} <Flash on={flash} /></span>
-      <span className="qv-small">{on ? sample ?? null : t('not printed')}</span>
+      <span className="qv-small">{on ? sample ?? null : t('settings.notPrinted')}</span>
     </label>
   );
 }

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { setGstMode, setWholesale } from '../windowMode/store.ts';
@@ -122,7 +122,7 @@ export function Settings() {
     setLoad({ state: 'loading' });
     try {
       const stored = textRecord(await invoke('settings:get'));
-      if (!stored) throw new Error(t('The settings came back in a form this page cannot read.'));
+      if (!stored) throw new Error(t('settings.settingsCameBackForm'));
       setForm(stored);
       setSaved(stored);
       setLoad({ state: 'ready' });
@@ -181,13 +181,13 @@ export function Settings() {
     try {
       const answer = await invoke('settings:set', key, value);
       if (!answer || answer.success !== true) {
-        report({ kind: 'refused', text: tSent(answer && 'error' in answer ? answer.error : '') || t('Could not save it.') });
+        report({ kind: 'refused', text: tSent(answer && 'error' in answer ? answer.error : '') || t('inventory.couldNotSave') });
         return false;
       }
       adoptFromMain(key, value);
       return true;
     } catch (err) {
-      report({ kind: 'refused', text: err instanceof Error ? tSent(err.message) : t('Could not save it.') });
+      report({ kind: 'refused', text: err instanceof Error ? tSent(err.message) : t('inventory.couldNotSave') });
       return false;
     }
   }, [adoptFromMain, report, t]);
@@ -230,7 +230,7 @@ export function Settings() {
         schemeDate: () => schemeDate.current,
         setSchemeDate: (d) => { schemeDate.current = d; },
         setFieldErr, setShopErr, setNumberingMsg, setNotices, report,
-        confirm: (text) => confirmDialog(text, { title: t('GST details'), tone: 'warning', okLabel: t('Save anyway'), defaultCancel: true }),
+        confirm: (text) => confirmDialog(text, { title: t('settings.gstDetails'), tone: 'warning', okLabel: t('purchase.saveAnyway'), defaultCancel: true }),
         openDated: (ask) => setDatedAsk(ask),
         openSeries: (preview: unknown) => {
           const pending = pendingOf(preview, seriesSent(formRef.current).prefix);
@@ -287,9 +287,9 @@ export function Settings() {
 
   return (
     <section className="qv-screen qv-settings" data-screen="settings" ref={root} data-ready={load.state === 'ready' ? '1' : '0'}>
-      <h1 className="qv-screen-title">{t('Settings')}</h1>
+      <h1 className="qv-screen-title">{t('common.settings')}</h1>
       <div
-        className="qv-tabs qv-settings-tabs" role="tablist" aria-label={t('Settings')}
+        className="qv-tabs qv-settings-tabs" role="tablist" aria-label={t('common.settings')}
         onKeyDown={(e) => {
           // Left and right move between the tabs, as in any tab list.
           const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
@@ -306,18 +306,18 @@ export function Settings() {
             key={x.tab} type="button" role="tab" aria-selected={tab === x.tab} data-tab={x.tab}
             className={`qv-tab${tab === x.tab ? ' is-on' : ''}`} onClick={() => pick(x.tab)}
           >
-            {t(x.label)}
+            {tText(x.label)}
           </button>
         ))}
       </div>
-      {load.state === 'loading' && <p className="qv-muted" data-state="loading">{t('Reading the settings…')}</p>}
+      {load.state === 'loading' && <p className="qv-muted" data-state="loading">{t('settings.readingTheSettings')}</p>}
       {load.state === 'failed' && (
         <div data-state="load-failed">
           <EmptyState
             icon={<Icon name="alert-triangle" size={22} />}
-            title={t('The settings could not be read just now.')}
-            subtitle={load.error || t('Nothing was changed.')}
-            actions={<button type="button" className="btn btn-primary" data-action="retry" onClick={() => void read()}><Icon name="refresh" size={13} /> {t('Retry')}</button>}
+            title={t('settings.settingsCouldNotRead')}
+            subtitle={load.error || t('settings.nothingWasChanged')}
+            actions={<button type="button" className="btn btn-primary" data-action="retry" onClick={() => void read()}><Icon name="refresh" size={13} /> {t('purchase.retry')}</button>}
           />
         </div>
       )}
@@ -350,7 +350,7 @@ export function Settings() {
         />
       )}
       {load.state === 'ready' && tab === 'users' && !isAdmin && (
-        <p className="qv-muted" data-state="tab-empty">{t('Nothing to set here yet.')}</p>
+        <p className="qv-muted" data-state="tab-empty">{t('settings.nothingSetHereYet')}</p>
       )}
       {load.state === 'ready' && tab === 'data' && (
         <DataBackupTab
@@ -360,7 +360,7 @@ export function Settings() {
         />
       )}
       {privacy !== null && (
-        <Modal title={t('Privacy Policy')} width={640} onClose={() => setPrivacy(null)} footer={<button type="button" className="btn" onClick={() => setPrivacy(null)}>{t('Close')}</button>}>
+        <Modal title={t('settingsData.privacyPolicy')} width={640} onClose={() => setPrivacy(null)} footer={<button type="button" className="btn" onClick={() => setPrivacy(null)}>{t('common.close')}</button>}>
           <div className="qv-privacy-text" data-dialog="privacy" style={{ whiteSpace: 'pre-wrap', maxHeight: '60vh', overflow: 'auto' }}>{privacy}</div>
         </Modal>
       )}

@@ -43,7 +43,7 @@ export function TablesSetupCard() {
   useEffect(() => { void read(); }, [read]);
 
   const draft = useFormDraft<EditRow[]>({
-    form: 'tables', open: true, rowId: 'floor', label: t('The tables'), value: rows, ready: load.state === 'ready', scope: root,
+    form: 'tables', open: true, rowId: 'floor', label: t('settingsDevices.theTables'), value: rows, ready: load.state === 'ready', scope: root,
     stampOf: () => JSON.stringify(base),
     apply: (v) => { setRows(v); setUnsaved(true); },
     onDiscard: () => void read(),
@@ -72,7 +72,7 @@ export function TablesSetupCard() {
       }
       const answer = await invoke('tables:save', changes);
       if (!answer || answer.success !== true) {
-        setError(tSent(answer && 'error' in answer ? answer.error : '') || t('The tables could not be saved.'));
+        setError(tSent(answer && 'error' in answer ? answer.error : '') || t('settingsDevices.tablesCouldNotSaved'));
         return;
       }
       draft.clear();
@@ -80,7 +80,7 @@ export function TablesSetupCard() {
       await read();
       window.dispatchEvent(new Event('qv:refresh'));
     } catch (err) {
-      setError((err instanceof Error ? tSent(err.message) : '') || t('The tables could not be saved.'));
+      setError((err instanceof Error ? tSent(err.message) : '') || t('settingsDevices.tablesCouldNotSaved'));
     } finally {
       busy.current = false;
       setSaving(false);
@@ -107,32 +107,32 @@ export function TablesSetupCard() {
   const retired = rows.filter((r) => r.active !== 1);
   return (
     <div className="qv-card qv-part-three" data-card="tables" ref={root} onKeyDown={onKey}>
-      <div className="qv-card-title">{t('Tables')}</div>
+      <div className="qv-card-title">{t('common.tables')}</div>
       {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
       <p className="qv-small">
-        {t('Your floor, as the Tables page draws it: a code for each table (T1, C1), the section it sits in (Hall, Outside), and its seats. A table with 1 seat is a counter seat. Retire a table you no longer have; it stays listed here because old orders name it. With Cloud Sync on, every PC of the business shares this floor and its open tables; without it, run tables on ONE PC.')}{' '}
-        {t('Type a new section name on any row to create it (Upstairs, Outside); a section disappears from the plan when its last table is retired.')}
+        {t('settingsDevices.floorTablesPageDraws')}{' '}
+        {t('settingsDevices.typeNewSectionName')}
       </p>
-      {load.state === 'loading' && <p className="qv-muted">{t('Reading the tables…')}</p>}
+      {load.state === 'loading' && <p className="qv-muted">{t('settingsDevices.readingTheTables')}</p>}
       {load.state === 'failed' && (
         <div className="qv-row" data-state="tables-failed">
-          <span className="qv-danger-text">{t('The tables could not be read just now.')} {load.error}</span>
-          <button type="button" className="btn btn-sm" data-action="tables-retry" onClick={() => { setLoad({ state: 'loading' }); setError(''); void read(); }}>{t('Retry')}</button>
+          <span className="qv-danger-text">{t('settingsDevices.tablesCouldNotRead')} {load.error}</span>
+          <button type="button" className="btn btn-sm" data-action="tables-retry" onClick={() => { setLoad({ state: 'loading' }); setError(''); void read(); }}>{t('purchase.retry')}</button>
         </div>
       )}
       {load.state === 'ready' && (
         <>
-          {rows.length === 0 && <p className="qv-muted" data-line="no-tables">{t('No tables yet. Add one below.')}</p>}
+          {rows.length === 0 && <p className="qv-muted" data-line="no-tables">{t('settingsDevices.noTablesYetAdd')}</p>}
           {sections.length > 0 && (
             <div className="qv-row qv-small" data-line="sections">
-              <span>{t('Sections')}:</span>
+              <span>{t('settingsDevices.sections')}:</span>
               {sections.map((s) => {
                 const n = live.filter((r) => r.section.trim() === s).length;
                 return (
                   <span key={s} className="qv-row" data-section={s}>
                     {renaming?.from === s ? (
                       <input
-                        className="input input-sm" autoFocus maxLength={TABLE_SECTION_CHARS} value={renaming.to} aria-label={t('Rename')}
+                        className="input input-sm" autoFocus maxLength={TABLE_SECTION_CHARS} value={renaming.to} aria-label={t('settingsDevices.rename')}
                         onChange={(e) => setRenaming({ from: s, to: e.target.value })} onBlur={applyRename}
                         onKeyDown={(e) => {
                           if (e.key === 'Enter') { e.preventDefault(); applyRename(); }
@@ -141,9 +141,9 @@ export function TablesSetupCard() {
                       />
                     ) : <b>{s}</b>}
                     <span>({n})</span>
-                    <button type="button" className="btn btn-sm" data-action="section-add" onClick={() => edit([...rows, newTableRow(rows, s)])}>{t('+ Table')}</button>
-                    <button type="button" className="btn btn-sm" data-action="section-rename" onClick={() => setRenaming({ from: s, to: s })}>{t('Rename')}</button>
-                    {n > 0 && <button type="button" className="btn btn-sm" data-action="section-retire" onClick={() => edit(retireSection(rows, s))}>{t('Retire all')}</button>}
+                    <button type="button" className="btn btn-sm" data-action="section-add" onClick={() => edit([...rows, newTableRow(rows, s)])}>{t('settingsDevices.table')}</button>
+                    <button type="button" className="btn btn-sm" data-action="section-rename" onClick={() => setRenaming({ from: s, to: s })}>{t('settingsDevices.rename')}</button>
+                    {n > 0 && <button type="button" className="btn btn-sm" data-action="section-retire" onClick={() => edit(retireSection(rows, s))}>{t('settingsDevices.retireAll')}</button>}
                   </span>
                 );
               })}
@@ -153,7 +153,7 @@ export function TablesSetupCard() {
             <div className="qv-tables-table">
               <datalist id="qv-table-sections">{sections.map((s) => <option key={s} value={s} />)}</datalist>
               <table className="qv-table" data-table="tables">
-                <thead><tr><th>{t('Code')}</th><th>{t('Section')}</th><th>{t('Seats')}</th><th /></tr></thead>
+                <thead><tr><th>{t('home.code')}</th><th>{t('counter.section')}</th><th>{t('settingsDevices.seats')}</th><th /></tr></thead>
                 <tbody>
                   {live.map((r) => (
                     <tr key={r.key} data-row={r.code || r.key}>
@@ -167,7 +167,7 @@ export function TablesSetupCard() {
                       <td>
                         <SeatsBox seats={r.seats} onSeats={(n) => change(r.key, { seats: n })} />
                       </td>
-                      <td><button type="button" className="btn btn-sm" data-action="table-retire" onClick={() => change(r.key, { active: 0 })}>{t('Retire')}</button></td>
+                      <td><button type="button" className="btn btn-sm" data-action="table-retire" onClick={() => change(r.key, { active: 0 })}>{t('settingsDevices.retire')}</button></td>
                     </tr>
                   ))}
                 </tbody>
@@ -176,19 +176,19 @@ export function TablesSetupCard() {
           )}
           {retired.length > 0 && (
             <div className="qv-row qv-small" data-line="retired">
-              <span>{t('Retired')}:</span>
+              <span>{t('settingsDevices.retired')}:</span>
               {retired.map((r) => (
                 <span key={r.key} className="qv-row" data-retired={r.code}>
                   <span>{r.code}{r.section.trim() ? ` · ${r.section.trim()}` : ''}</span>
-                  <button type="button" className="btn btn-sm" data-action="table-restore" onClick={() => change(r.key, { active: 1 })}>{t('Restore')}</button>
+                  <button type="button" className="btn btn-sm" data-action="table-restore" onClick={() => change(r.key, { active: 1 })}>{t('settingsDevices.restore')}</button>
                 </span>
               ))}
             </div>
           )}
           <div className="qv-row">
-            <button type="button" className="btn btn-sm" data-action="table-add" onClick={() => edit([...rows, newTableRow(rows)])}>{t('Add a table')}</button>
-            <button type="button" className="btn btn-primary btn-sm" data-action="tables-save" disabled={saving || !unsaved} onClick={() => void save()}>{saving ? t('Saving…') : t('Save tables')}</button>
-            {saved && !unsaved && <span className="qv-success-text" data-line="tables-saved">{t('Saved.')}</span>}
+            <button type="button" className="btn btn-sm" data-action="table-add" onClick={() => edit([...rows, newTableRow(rows)])}>{t('settingsDevices.addATable')}</button>
+            <button type="button" className="btn btn-primary btn-sm" data-action="tables-save" disabled={saving || !unsaved} onClick={() => void save()}>{saving ? t('purchase.saving') : t('settingsDevices.saveTables')}</button>
+            {saved && !unsaved && <span className="qv-success-text" data-line="tables-saved">{t('settingsDevices.saved')}</span>}
           </div>
         </>
       )}

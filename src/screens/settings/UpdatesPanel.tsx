@@ -6,7 +6,7 @@ import type { UpdateCheck, UpdateHealth } from '../../shared/contract/update.ts'
 import { invoke } from '../api/invoke.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 
 type Line = { ok: boolean; text: string } | null;
 
@@ -38,13 +38,13 @@ export function UpdatesPanel() {
     void readHealth();
     try {
       const a: UpdateCheck = await invoke('update:check');
-      if (a.status === 'available') setLine({ ok: true, text: `${t('Update available')}: v${a.version ?? ''}. ${t('Downloading; you will be asked to restart when it is ready.')}` });
-      else if (a.status === 'latest') setLine({ ok: true, text: `${t('You\'re on the latest version')} (v${a.version ?? ''}).` });
-      else if (a.status === 'dev') setLine({ ok: true, text: t('Updates are available only in the installed app.') });
-      else if (a.status === 'nofeed') setLine({ ok: true, text: t(NO_FEED_TEXT) });
-      else setLine({ ok: false, text: `${t('Could not check for updates')}: ${tSent(a.error ?? '')}` });
+      if (a.status === 'available') setLine({ ok: true, text: `${t('settingsData.updateAvailable')}: v${a.version ?? ''}. ${t('settingsData.downloadingAskedRestartWhen')}` });
+      else if (a.status === 'latest') setLine({ ok: true, text: `${t('settingsData.youreLatestVersion')} (v${a.version ?? ''}).` });
+      else if (a.status === 'dev') setLine({ ok: true, text: t('settingsData.updatesAvailableOnlyInstalled') });
+      else if (a.status === 'nofeed') setLine({ ok: true, text: tText(NO_FEED_TEXT) });
+      else setLine({ ok: false, text: `${t('settingsData.couldNotCheckUpdates')}: ${tSent(a.error ?? '')}` });
     } catch (err) {
-      setLine({ ok: false, text: `${t('Could not check for updates')}: ${err instanceof Error ? tSent(err.message) : ''}` });
+      setLine({ ok: false, text: `${t('settingsData.couldNotCheckUpdates')}: ${err instanceof Error ? tSent(err.message) : ''}` });
     } finally {
       setChecking(false);
       void readHealth();
@@ -52,13 +52,13 @@ export function UpdatesPanel() {
   };
 
   let standing: Line = line;
-  if (!standing && health?.noFeed) standing = { ok: true, text: t(NO_FEED_TEXT) };
+  if (!standing && health?.noFeed) standing = { ok: true, text: tText(NO_FEED_TEXT) };
   else if (!standing && health && health.consecutiveFailures > 1) {
-    standing = { ok: false, text: `${t('Updates have been failing on this computer')} (${health.consecutiveFailures}×): ${tSent(String(health.lastError ?? '').slice(0, 140))}` };
+    standing = { ok: false, text: `${t('settingsData.updatesBeenFailingComputer')} (${health.consecutiveFailures}×): ${tSent(String(health.lastError ?? '').slice(0, 140))}` };
   }
   return (
     <div className="qv-row" data-part="updates">
-      <button ref={button} type="button" className="btn" data-action="check-updates" disabled={checking} onClick={() => void check()}>{checking ? t('Checking…') : t('Check for updates')}</button>
+      <button ref={button} type="button" className="btn" data-action="check-updates" disabled={checking} onClick={() => void check()}>{checking ? t('common.checking') : t('settingsData.checkForUpdates')}</button>
       {standing && (
         <span className={standing.ok ? 'qv-small' : 'qv-danger-text'} data-line="updates" data-state={line ? 'checked' : standing.ok ? 'no-feed' : 'failing'}>
           {!line && !standing.ok && <Icon name="alert-triangle" size={13} style={{ verticalAlign: '-2px', marginRight: 4 }} />}

@@ -36,28 +36,28 @@ export function UpiQrCard({ upiId, shopName, prints, onChange }: UpiQrCardProps)
   const image = qr && qr.link === link ? qr.image : '';
   return (
     <div className="qv-card" data-card="upi-qr">
-      <div className="qv-card-title">{t('UPI payment QR')}</div>
-      <p className="qv-small">{t('Customers scan the bill and pay the exact amount. No typing, no wrong figures.')}</p>
+      <div className="qv-card-title">{t('settingsBilling.upiPaymentQr')}</div>
+      <p className="qv-small">{t('settingsBilling.customersScanBillPay')}</p>
       <div className="qv-upi">
         <div className="qv-upi-box" style={{ width: 110, height: 110 }} data-qr={image ? 'shown' : 'empty'}>
-          {image ? <img src={image} alt={t('UPI payment QR')} width={110} height={110} /> : <span className="qv-muted qv-small">{t('No UPI ID yet')}</span>}
+          {image ? <img src={image} alt={t('settingsBilling.upiPaymentQr')} width={110} height={110} /> : <span className="qv-muted qv-small">{t('settingsBilling.noUpiIdYet')}</span>}
         </div>
         <div className="qv-upi-text">
           <label className="qv-field" data-field="upi_id">
-            <span className="qv-field-label">{t('Your UPI ID')}</span>
+            <span className="qv-field-label">{t('settingsBilling.yourUpiId')}</span>
             <input className="input" name="upi_id" placeholder="sharmastore@okhdfcbank" value={upiId} onChange={(e) => onChange(e.target.value.trim())} />
           </label>
           {upiId.trim() !== '' && !valid && (
             <span className="qv-small qv-danger-text" data-line="upi-invalid">
-              {t('That does not look like a UPI ID.')} {t('It is the ID your payments arrive on, such as 9876543210@ybl or sharmastore@okhdfcbank.')}
+              {t('settingsBilling.doesNotLookLike')} {t('settingsBilling.idPaymentsArriveSuch')}
             </span>
           )}
-          <span className="qv-small">{t('Each bill prints its own QR with that bill’s amount and number filled in, so the customer just scans and confirms. Test-scan the preview with any UPI app before relying on it.')}</span>
+          <span className="qv-small">{t('settingsBilling.eachBillPrintsOwn')}</span>
           {valid && (
             <span className="qv-small" data-line="upi-prints">
               {prints
-                ? t('The QR prints on your bills. To stop it, untick “UPI QR” under Settings → Billing → Show on printed bill.')
-                : t('The QR is NOT printing on your bills right now. Tick “UPI QR” under Settings → Billing → Show on printed bill to turn it on.')}
+                ? t('settingsBilling.qrPrintsBillsStop')
+                : t('settingsBilling.qrNotPrintingBills')}
             </span>
           )}
         </div>

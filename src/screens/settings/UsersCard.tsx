@@ -10,7 +10,7 @@ import { invoke, invokeAct, listen, saveAct } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText, tfText } from '../i18n/translate.ts';
 import { CATEGORY_TILES } from '../setup/setupRules.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
@@ -74,12 +74,12 @@ export function UsersCard() {
     try {
       const [list, shopList] = await Promise.all([invoke('auth:listUsers'), invoke('shop:list')]);
       // A refused or failed read is said with Retry: an empty list would read as "no users".
-      if (!Array.isArray(list)) { setLoadErr(tSent(refusedText(list)) || t('The users could not be read.')); return; }
+      if (!Array.isArray(list)) { setLoadErr(tSent(refusedText(list)) || t('settingsUsers.usersCouldNotRead')); return; }
       setLoadErr('');
       setUsers(list);
       setShops(Array.isArray(shopList) ? shopList : []);
     } catch (err) {
-      setLoadErr(failText(err, t('The users could not be read.')));
+      setLoadErr(failText(err, t('settingsUsers.usersCouldNotRead')));
     }
   }, [t]);
 
@@ -100,12 +100,12 @@ export function UsersCard() {
     const disabling = u.active !== false;
     try {
       const a = await invokeAct(saveAct(), 'auth:updateUser', u.id, { active: !disabling });
-      if (!a || a.success !== true) { showFlash({ ok: false, text: tSent(refusedText(a)) || t('Could not update that user.') }); return; }
+      if (!a || a.success !== true) { showFlash({ ok: false, text: tSent(refusedText(a)) || t('settingsUsers.couldNotUpdateUser') }); return; }
       const name = u.name || u.username;
-      if (disabling) showFlash({ ok: true, text: `${name} ${t(disabledText(signals, u.role === 'admin'))}` });
-      else if (signals.live) showFlash({ ok: true, text: tf('{name} can sign in on this computer again. If your other computers disabled them, enable them there too.', { name }) });
+      if (disabling) showFlash({ ok: true, text: `${name} ${tText(disabledText(signals, u.role === 'admin'))}` });
+      else if (signals.live) showFlash({ ok: true, text: tf('settingsUsers.nameSignComputerAgain', { name }) });
     } catch (err) {
-      showFlash({ ok: false, text: failText(err, t('Could not update that user.')) });
+      showFlash({ ok: false, text: failText(err, t('settingsUsers.couldNotUpdateUser')) });
     }
     await afterChange(u.id);
   };
@@ -113,44 +113,44 @@ export function UsersCard() {
   const remove = async (u: UserListEntry) => {
     const name = u.name || u.username;
     const yes = await confirmDialog(
-      `${tf('Remove {name} (@{username})? They will no longer be able to sign in.', { name, username: u.username })} ${t(deleteText(signals, u.role === 'admin'))}`,
-      { title: t('Delete user?'), okLabel: t('Delete'), tone: 'danger', width: 400 },
+      `${tf('settingsUsers.removeNameUsernameThey', { name, username: u.username })} ${tText(deleteText(signals, u.role === 'admin'))}`,
+      { title: t('settingsUsers.deleteUser'), okLabel: t('frame.delete'), tone: 'danger', width: 400 },
     );
     if (!yes) return;
     try {
       const a = await invokeAct(saveAct(), 'auth:deleteUser', u.id);
-      if (!a || a.success !== true) { showFlash({ ok: false, text: tSent(refusedText(a)) || t('Could not remove that user.') }); return; }
-      showFlash({ ok: true, text: t('User removed.') });
+      if (!a || a.success !== true) { showFlash({ ok: false, text: tSent(refusedText(a)) || t('settingsUsers.couldNotRemoveUser') }); return; }
+      showFlash({ ok: true, text: t('settingsUsers.userRemoved') });
     } catch (err) {
-      showFlash({ ok: false, text: failText(err, t('Could not remove that user.')) });
+      showFlash({ ok: false, text: failText(err, t('settingsUsers.couldNotRemoveUser')) });
     }
     await afterChange(u.id);
   };
 
   const summary = (u: UserListEntry) => {
-    if (u.role === 'admin') return t('Admin: full access');
+    if (u.role === 'admin') return t('settingsUsers.adminFullAccess');
     const ids = Array.isArray(u.shops) ? u.shops : [];
     const names = shops.filter((s) => ids.includes(s.id)).map((s) => s.name);
-    const areas = PERMISSION_AREAS.filter((a) => u.perms?.[a] === true).map((a) => t(PERMISSION_LABELS[a]));
-    return `${t('Staff')} · ${names.length > 0 ? names.join(', ') : t('no business')} · ${areas.length > 0 ? areas.join(', ') : t('no features')}`;
+    const areas = PERMISSION_AREAS.filter((a) => u.perms?.[a] === true).map((a) => tText(PERMISSION_LABELS[a]));
+    return `${t('frame.staff')} · ${names.length > 0 ? names.join(', ') : t('settingsUsers.noBusiness')} · ${areas.length > 0 ? areas.join(', ') : t('settingsUsers.noFeatures')}`;
   };
 
   return (
     <div className="qv-card qv-users-card" data-card="users">
       <div className="qv-users-head">
-        <div className="qv-card-title">{t('Users & Roles')}</div>
-        {users && <button type="button" className="btn btn-primary btn-sm" data-action="add-user" onClick={() => setEditing('new')}>{t('Add user')}</button>}
+        <div className="qv-card-title">{t('settingsUsers.usersRoles')}</div>
+        {users && <button type="button" className="btn btn-primary btn-sm" data-action="add-user" onClick={() => setEditing('new')}>{t('settingsUsers.addUser')}</button>}
       </div>
-      <p className="qv-small">{t('Admins can open every business and use every feature. Staff users only see the businesses you allow and the features you tick. Only an admin can change these.')}</p>
-      <p className="qv-small" data-line="users-travel">{t(usersHint(signals))}</p>
-      {signals.live && <p className="qv-small">{t('When someone leaves, also remove their own phone under Connect Phone if they used the phone app on it.')}</p>}
+      <p className="qv-small">{t('settingsUsers.adminsOpenEveryBusiness')}</p>
+      <p className="qv-small" data-line="users-travel">{tText(usersHint(signals))}</p>
+      {signals.live && <p className="qv-small">{t('settingsUsers.whenSomeoneLeavesAlso')}</p>}
       {loadErr && (
         <p className="qv-danger-text" data-line="users-failed">
-          {loadErr} <button type="button" className="btn btn-sm" data-action="users-retry" onClick={() => void load()}>{t('Retry')}</button>
+          {loadErr} <button type="button" className="btn btn-sm" data-action="users-retry" onClick={() => void load()}>{t('purchase.retry')}</button>
         </p>
       )}
       {users && needsSecondAdmin(users) && (
-        <p className="qv-small qv-warning-text" data-line="second-admin">{t('Tip: add a second admin. If one admin ever forgets their password, the other can reset it. This is your simplest safety net against being locked out.')}</p>
+        <p className="qv-small qv-warning-text" data-line="second-admin">{t('settingsUsers.tipAddSecondAdmin')}</p>
       )}
       {flash && <p className={flash.ok ? 'qv-success-text' : 'qv-danger-text'} role="status" data-line="users-flash">{flash.text}</p>}
       {users && (
@@ -165,22 +165,22 @@ export function UsersCard() {
                 <span className="qv-user-text">
                   <span>
                     <strong>{u.name || u.username}</strong>
-                    {self && ` ${t('(you)')}`}
-                    {inactive && ` · ${u.disabledByPeerAt ? t('disabled by another computer') : t('disabled')}`}
+                    {self && ` ${t('settingsUsers.you')}`}
+                    {inactive && ` · ${u.disabledByPeerAt ? t('settingsUsers.disabledAnotherComputer') : t('settingsUsers.disabled')}`}
                   </span>
                   <span className="qv-small" data-line="user-summary">@{u.username} · {summary(u)}</span>
                   {signals.live && inactive && (() => {
                     const entry = signalOf(signals, u.username);
-                    return entry ? <span className="qv-small" data-line="user-confirmed">{entry.confirmed > 0 ? tf(BLOCKED_ON, { n: entry.confirmed }) : t(NOT_CONFIRMED)}</span> : null;
+                    return entry ? <span className="qv-small" data-line="user-confirmed">{entry.confirmed > 0 ? tfText(BLOCKED_ON, { n: entry.confirmed }) : tText(NOT_CONFIRMED)}</span> : null;
                   })()}
                 </span>
                 <span className="qv-row">
-                  <button type="button" className="btn btn-sm" data-action="edit-user" onClick={() => setEditing(u)}>{t('Edit')}</button>
-                  <button type="button" className="btn btn-sm" data-action="reset-password" onClick={() => setResetting(u)}>{t('Reset password')}</button>
+                  <button type="button" className="btn btn-sm" data-action="edit-user" onClick={() => setEditing(u)}>{t('inventory.edit')}</button>
+                  <button type="button" className="btn btn-sm" data-action="reset-password" onClick={() => setResetting(u)}>{t('common.resetPassword')}</button>
                   {!self && (
                     <>
-                      <button type="button" className="btn btn-sm" data-action="toggle-user" onClick={() => void toggleActive(u)}>{inactive ? t('Enable') : t('Disable')}</button>
-                      <button type="button" className="btn btn-sm btn-danger" data-action="delete-user" onClick={() => void remove(u)}>{t('Delete')}</button>
+                      <button type="button" className="btn btn-sm" data-action="toggle-user" onClick={() => void toggleActive(u)}>{inactive ? t('settingsUsers.enable') : t('settingsUsers.disable')}</button>
+                      <button type="button" className="btn btn-sm btn-danger" data-action="delete-user" onClick={() => void remove(u)}>{t('frame.delete')}</button>
                     </>
                   )}
                 </span>
@@ -191,11 +191,11 @@ export function UsersCard() {
       )}
       {users && signals.live && removedSignals(signals, users).length > 0 && (
         <div data-list="removed-users">
-          <div className="qv-field-label">{t('Removed from this computer')}</div>
+          <div className="qv-field-label">{t('settingsUsers.removedComputer')}</div>
           <ul className="qv-users">
             {removedSignals(signals, users).map((e) => (
               <li key={e.username} className="qv-small">
-                {e.name || e.username} (@{e.username}) · {e.confirmed > 0 ? tf(BLOCKED_ON, { n: e.confirmed }) : t(NOT_CONFIRMED)}
+                {e.name || e.username} (@{e.username}) · {e.confirmed > 0 ? tfText(BLOCKED_ON, { n: e.confirmed }) : tText(NOT_CONFIRMED)}
               </li>
             ))}
           </ul>
@@ -213,7 +213,7 @@ export function UsersCard() {
         <ResetPasswordDialog
           user={resetting} signals={signals}
           onClose={() => setResetting(null)}
-          onSaved={(username) => { setResetting(null); showFlash({ ok: true, text: tf('New password set for @{username}', { username }) }); void loadSignals(); }}
+          onSaved={(username) => { setResetting(null); showFlash({ ok: true, text: tf('settingsUsers.newPasswordSetUsername', { username }) }); void loadSignals(); }}
         />
       )}
     </div>
@@ -249,8 +249,8 @@ export function UserFormDialog({ user, shops, onClose, onSaved }: FormDialogProp
     if (saving) return;
     const sent: UserFormValues = { ...v, shops: v.shops.filter((id) => ownIds.has(id)) };
     if (!user) {
-      if (username.trim() === '') { setError(t('Username is required.')); return; }
-      if (password.length < MIN_PASSWORD) { setError(t('Set a password (min 4 characters). Use Generate for a strong one.')); return; }
+      if (username.trim() === '') { setError(t('common.usernameIsRequired')); return; }
+      if (password.length < MIN_PASSWORD) { setError(t('settingsUsers.setPasswordMin4')); return; }
     }
     setSaving(true);
     setError('');
@@ -259,15 +259,15 @@ export function UserFormDialog({ user, shops, onClose, onSaved }: FormDialogProp
         const a = await invokeAct(act.current, 'auth:createUser', {
           username: username.trim(), name: sent.name.trim(), password, role: sent.role, shops: sent.shops, perms: sent.perms, phoneAccess: sent.phoneAccess,
         });
-        if (!a || a.success !== true) { setError(tSent(refusedText(a)) || t('Could not create user.')); return; }
-        await onSaved(tf('User created: @{username}', { username: username.trim() }), a.id);
+        if (!a || a.success !== true) { setError(tSent(refusedText(a)) || t('settingsUsers.couldNotCreateUser')); return; }
+        await onSaved(tf('settingsUsers.userCreatedUsername', { username: username.trim() }), a.id);
       } else {
         const a = await invokeAct(act.current, 'auth:updateUser', user.id, userEditChanges(user, sent));
-        if (!a || a.success !== true) { setError(tSent(refusedText(a)) || t('Could not save user.')); return; }
-        await onSaved(t('User updated.'), user.id);
+        if (!a || a.success !== true) { setError(tSent(refusedText(a)) || t('settingsUsers.couldNotSaveUser')); return; }
+        await onSaved(t('settingsUsers.userUpdated'), user.id);
       }
     } catch (err) {
-      setError(failText(err, user ? t('Could not save user.') : t('Could not create user.')));
+      setError(failText(err, user ? t('settingsUsers.couldNotSaveUser') : t('settingsUsers.couldNotCreateUser')));
     } finally {
       setSaving(false);
     }
@@ -277,70 +277,70 @@ export function UserFormDialog({ user, shops, onClose, onSaved }: FormDialogProp
 
   return (
     <Modal
-      title={user ? tf('Edit @{username}', { username: user.username }) : t('Add user')} width={560}
+      title={user ? tf('settingsUsers.editUsername', { username: user.username }) : t('settingsUsers.addUser')} width={560}
       onClose={saving ? () => {} : onClose} dirty={typed.dirty}
       footer={(
         <>
-          <button type="button" className="btn" onClick={onClose} disabled={saving}>{t('Cancel')}</button>
-          <button type="submit" form="qv-user-form" className="btn btn-primary" disabled={saving} data-action="save-user">{saving ? t('Saving…') : t('Save user')}</button>
+          <button type="button" className="btn" onClick={onClose} disabled={saving}>{t('common.cancel')}</button>
+          <button type="submit" form="qv-user-form" className="btn btn-primary" disabled={saving} data-action="save-user">{saving ? t('purchase.saving') : t('settingsUsers.saveUser')}</button>
         </>
       )}
     >
       <form id="qv-user-form" className="qv-user-form" data-dialog="user-form" onSubmit={(e) => void save(e)} onKeyDown={enterSaves(() => void save())}>
         <label className="qv-field">
-          <span className="qv-field-label">{t('Username (login)')}</span>
+          <span className="qv-field-label">{t('settingsUsers.usernameLogin')}</span>
           <input className="input" name="user_username" value={username} placeholder="cashier1" readOnly={!!user} onChange={(e) => setUsername(e.target.value)} autoComplete="off" />
         </label>
         <label className="qv-field">
-          <span className="qv-field-label">{t('Display name')}</span>
-          <input className="input" name="user_name" value={v.name} placeholder={t('Full name')} onChange={(e) => setV({ ...v, name: e.target.value })} autoComplete="off" />
+          <span className="qv-field-label">{t('common.displayName')}</span>
+          <input className="input" name="user_name" value={v.name} placeholder={t('settingsUsers.fullName')} onChange={(e) => setV({ ...v, name: e.target.value })} autoComplete="off" />
         </label>
         {!user && (
           <div className="qv-field">
-            <span className="qv-field-label">{t('Password')}</span>
+            <span className="qv-field-label">{t('common.password')}</span>
             <span className="qv-row">
-              <input className="input" name="user_password" type="text" value={password} placeholder={t('Type or generate')} onChange={(e) => { setPassword(e.target.value); setError(''); }} autoComplete="off" />
-              <button type="button" className="btn btn-sm" data-action="generate-password" onClick={() => void generate()}>{t('Generate')}</button>
+              <input className="input" name="user_password" type="text" value={password} placeholder={t('settingsUsers.typeOrGenerate')} onChange={(e) => { setPassword(e.target.value); setError(''); }} autoComplete="off" />
+              <button type="button" className="btn btn-sm" data-action="generate-password" onClick={() => void generate()}>{t('inventory.generate')}</button>
             </span>
-            <span className="qv-small">{t('Share this with the user. They can change it later, and you can reset it anytime.')}</span>
+            <span className="qv-small">{t('settingsUsers.shareUserTheyChange')}</span>
           </div>
         )}
         <fieldset className="qv-field" data-field="user_role">
-          <legend className="qv-field-label">{t('Role')}</legend>
-          <label><input type="radio" name="user_role" value="user" checked={v.role === 'user'} onChange={() => pickRole('user')} /> {t('Staff')} <span className="qv-small">{t('Limited: only what you allow below')}</span></label>
-          <label><input type="radio" name="user_role" value="admin" checked={v.role === 'admin'} onChange={() => pickRole('admin')} /> {t('Admin')} <span className="qv-small">{t('Full access to every business & feature')}</span></label>
+          <legend className="qv-field-label">{t('settingsUsers.role')}</legend>
+          <label><input type="radio" name="user_role" value="user" checked={v.role === 'user'} onChange={() => pickRole('user')} /> {t('frame.staff')} <span className="qv-small">{t('settingsUsers.limitedOnlyWhatAllow')}</span></label>
+          <label><input type="radio" name="user_role" value="admin" checked={v.role === 'admin'} onChange={() => pickRole('admin')} /> {t('frame.admin')} <span className="qv-small">{t('settingsUsers.fullAccessEveryBusiness')}</span></label>
         </fieldset>
         {v.role === 'user' && (
           <>
             <fieldset className="qv-field" data-field="user_shops">
-              <legend className="qv-field-label">{t('Businesses this user can open')}</legend>
-              {own.length === 0 && <span className="qv-small">{t('No businesses yet.')}</span>}
+              <legend className="qv-field-label">{t('settingsUsers.businessesUserOpen')}</legend>
+              {own.length === 0 && <span className="qv-small">{t('settingsUsers.noBusinessesYet')}</span>}
               {own.map((s) => (
                 <label key={s.id}>
                   <input
                     type="checkbox" name={`user_shop_${s.id}`} checked={v.shops.includes(s.id)}
                     onChange={(e) => setV({ ...v, shops: e.target.checked ? [...v.shops, s.id] : v.shops.filter((id) => id !== s.id) })}
-                  /> {s.name}{tradeWord(s.category) ? ` (${t(tradeWord(s.category))})` : ''}
+                  /> {s.name}{tradeWord(s.category) ? ` (${tText(tradeWord(s.category))})` : ''}
                 </label>
               ))}
-              {shared && <span className="qv-small">{t('Businesses shared with this computer are not listed: only an admin can open them.')}</span>}
+              {shared && <span className="qv-small">{t('settingsUsers.businessesSharedComputerNot')}</span>}
             </fieldset>
             <fieldset className="qv-field" data-field="user_perms">
-              <legend className="qv-field-label">{t('Features this user can use')}</legend>
+              <legend className="qv-field-label">{t('settingsUsers.featuresUserUse')}</legend>
               {PERMISSION_AREAS.map((a) => (
                 <label key={a}>
-                  <input type="checkbox" name={`user_perm_${a}`} checked={v.perms[a]} onChange={(e) => setV({ ...v, perms: { ...v.perms, [a]: e.target.checked } })} /> {t(PERMISSION_LABELS[a])}
+                  <input type="checkbox" name={`user_perm_${a}`} checked={v.perms[a]} onChange={(e) => setV({ ...v, perms: { ...v.perms, [a]: e.target.checked } })} /> {tText(PERMISSION_LABELS[a])}
                 </label>
               ))}
             </fieldset>
           </>
         )}
         <div className="qv-field">
-          <span className="qv-field-label">{t('Phone app access')}</span>
+          <span className="qv-field-label">{t('settingsUsers.phoneAppAccess')}</span>
           <label>
-            <input type="checkbox" name="user_phone" checked={v.phoneAccess} onChange={(e) => setV({ ...v, phoneAccess: e.target.checked })} /> {t('Can use the phone app (sign in and bill from their phone)')}
+            <input type="checkbox" name="user_phone" checked={v.phoneAccess} onChange={(e) => setV({ ...v, phoneAccess: e.target.checked })} /> {t('settingsUsers.usePhoneAppSign')}
           </label>
-          <span className="qv-small">{t('They sign in on the phone with this same username and password. Untick to block the phone instantly.')}</span>
+          <span className="qv-small">{t('settingsUsers.theySignPhoneSame')}</span>
         </div>
         {error && <p className="qv-danger-text" role="alert" data-line="user-form-error">{error}</p>}
       </form>
@@ -370,14 +370,14 @@ export function ResetPasswordDialog({ user, signals, onClose, onSaved }: ResetPr
   const save = async (e?: FormEvent) => {
     e?.preventDefault();
     if (saving) return;
-    if (password.length < MIN_PASSWORD) { setError(t('Password must be at least 4 characters.')); return; }
+    if (password.length < MIN_PASSWORD) { setError(t('settingsUsers.passwordMustLeast4')); return; }
     setSaving(true);
     try {
       const a = await invokeAct(act.current, 'auth:resetPassword', user.id, password);
-      if (!a || a.success !== true) { setError(tSent(refusedText(a)) || t('Could not reset password.')); return; }
+      if (!a || a.success !== true) { setError(tSent(refusedText(a)) || t('settingsUsers.couldNotResetPassword')); return; }
       onSaved(user.username);
     } catch (err) {
-      setError(failText(err, t('Could not reset password.')));
+      setError(failText(err, t('settingsUsers.couldNotResetPassword')));
     } finally {
       setSaving(false);
     }
@@ -385,27 +385,27 @@ export function ResetPasswordDialog({ user, signals, onClose, onSaved }: ResetPr
 
   return (
     <Modal
-      title={tf('Reset password · @{username}', { username: user.username })} width={440}
+      title={tf('settingsUsers.resetPasswordUsername', { username: user.username })} width={440}
       onClose={saving ? () => {} : onClose} dirty={typed.dirty}
       footer={(
         <>
-          <button type="button" className="btn" onClick={onClose} disabled={saving}>{t('Cancel')}</button>
-          <button type="submit" form="qv-reset-form" className="btn btn-primary" disabled={saving} data-action="set-password">{saving ? t('Saving…') : t('Set password')}</button>
+          <button type="button" className="btn" onClick={onClose} disabled={saving}>{t('common.cancel')}</button>
+          <button type="submit" form="qv-reset-form" className="btn btn-primary" disabled={saving} data-action="set-password">{saving ? t('purchase.saving') : t('settingsUsers.setPassword')}</button>
         </>
       )}
     >
       <form id="qv-reset-form" className="qv-user-form" data-dialog="reset-password" onSubmit={(e) => void save(e)} onKeyDown={enterSaves(() => void save())}>
         <div className="qv-field">
-          <span className="qv-field-label">{t('New password')}</span>
+          <span className="qv-field-label">{t('common.newPassword')}</span>
           <span className="qv-row">
             <input
-              className="input" name="reset_password" type="text" value={password} placeholder={t('Type or generate')} autoComplete="off" autoFocus
+              className="input" name="reset_password" type="text" value={password} placeholder={t('settingsUsers.typeOrGenerate')} autoComplete="off" autoFocus
               onChange={(e) => { setPassword(e.target.value); setError(''); }}
             />
-            <button type="button" className="btn btn-sm" data-action="generate-password" onClick={() => void generate()}>{t('Generate')}</button>
+            <button type="button" className="btn btn-sm" data-action="generate-password" onClick={() => void generate()}>{t('inventory.generate')}</button>
           </span>
         </div>
-        <p className="qv-small">{t('Give this password to the user. It replaces their old one immediately.')} {t(resetText(signals, user.role === 'admin'))}</p>
+        <p className="qv-small">{t('settingsUsers.givePasswordUserReplaces')} {tText(resetText(signals, user.role === 'admin'))}</p>
         {error && <p className="qv-danger-text" role="alert" data-line="reset-error">{error}</p>}
       </form>
     </Modal>

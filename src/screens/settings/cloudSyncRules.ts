@@ -2,7 +2,8 @@
 // panels read it, the mode it puts the business in, the clock sentences, the
 // result of switching several businesses, and how long ago a computer was
 // heard from by the cloud's clock.
-import { keyedOrSentence, tf } from '../i18n/translate.ts';
+import { keyedOrSentence, tText, tf, tfText } from '../i18n/translate.ts';
+import type { Translate } from '../i18n/translate.ts';
 
 export interface ClockAhead { names: string[]; aheadMin: number; top: string }
 
@@ -80,15 +81,15 @@ export function seedStatus(form: Readonly<Record<string, string | undefined>>): 
 export const isDate = (v: string) => v.trim() !== '' && Number.isFinite(new Date(v.includes('T') || !v.includes(' ') ? v : v.replace(' ', 'T')).getTime());
 
 /** Minutes as the records-ahead sentence says them: "25 minutes", "2 h 5 min", "3 days". */
-export function aheadDuration(minutes: number, t: (w: string) => string): string {
+export function aheadDuration(minutes: number, t: Translate): string {
   const m = Math.max(0, Math.round(minutes));
-  if (m < 60) return `${m} ${t('minutes')}`;
+  if (m < 60) return `${m} ${t('settingsData.minutes')}`;
   if (m < 1440) {
     const h = Math.floor(m / 60);
     const rest = m % 60;
-    return rest > 0 ? `${h} ${t('h')} ${rest} ${t('min')}` : `${h} ${t('h')}`;
+    return rest > 0 ? `${h} ${t('settingsData.h')} ${rest} ${t('floor.min')}` : `${h} ${t('settingsData.h')}`;
   }
-  return `${Math.round(m / 1440)} ${t('days')}`;
+  return `${Math.round(m / 1440)} ${t('settingsData.days')}`;
 }
 
 export const CLOCK_AHEAD = 'This computer\'s clock is {n} minutes ahead of the cloud\'s time. Records made here carry the wrong time for the business\'s other computers and phones. Set the date and time correctly, with setting the time automatically turned on.';
@@ -99,7 +100,7 @@ export const RECORDS_AHEAD = 'Records saved on {pcs} carry a time up to {dur} ah
 /** The clock-gap sentence, or nothing while the clocks agree. */
 export function clockGapText(gapMin: number): string {
   if (gapMin === 0) return '';
-  return tf(gapMin > 0 ? CLOCK_AHEAD : CLOCK_BEHIND, { n: Math.abs(gapMin) });
+  return tfText(gapMin > 0 ? CLOCK_AHEAD : CLOCK_BEHIND, { n: Math.abs(gapMin) });
 }
 
 export const MOVE_UNDER_WAY = 'This business is being moved to another cloud account, and the move has not finished.';
@@ -114,11 +115,11 @@ export const MOVE_WORDS: Readonly<Record<string, string>> = {
 export const MOVE_NEXT_TRY = 'Next try: {when}.';
 
 /** The sentences of an owed move, by its state and reason, each translated; the time of the next try when one is set. */
-export function shopMoveText(move: ShopMoveShown, t: (w: string) => string, when: (iso: string) => string): string {
+export function shopMoveText(move: ShopMoveShown, t: Translate, when: (iso: string) => string): string {
   const kind = move.state === 'refused' ? 'refused' : 'waiting';
   const words = MOVE_WORDS[`${kind}:${move.reason}`] ?? MOVE_WORDS[`${kind}:`];
-  const out = [t(MOVE_UNDER_WAY), t(words)];
-  if (isDate(move.nextAt)) out.push(tf(MOVE_NEXT_TRY, { when: when(move.nextAt) }));
+  const out = [tText(MOVE_UNDER_WAY), tText(words)];
+  if (isDate(move.nextAt)) out.push(tfText(MOVE_NEXT_TRY, { when: when(move.nextAt) }));
   return out.join(' ');
 }
 
@@ -126,40 +127,40 @@ export function shopMoveText(move: ShopMoveShown, t: (w: string) => string, when
 export interface ShopSwitchResult { name: string; current: boolean; enabled: boolean; on: boolean; reasonText?: string; error?: string; errorKey?: string; errorParams?: Record<string, unknown> }
 
 /** The result line of the picker's Save: each failure once, then the businesses that were updated. */
-export function pickerResultText(results: readonly ShopSwitchResult[], t: (w: string) => string): string {
+export function pickerResultText(results: readonly ShopSwitchResult[], t: Translate): string {
   const failures: string[] = [];
   const worked: string[] = [];
   for (const r of results) {
     const failed = r.on ? !r.enabled : !!(r.error || r.errorKey);
     if (!failed) { worked.push(r.name); continue; }
     let why = '';
-    if (r.reasonText) why = r.current ? t(r.reasonText) : `${r.name}: ${t(r.reasonText)}`;
-    else if (r.errorKey) why = keyedOrSentence(r.errorKey, r.errorParams, r.error, tf, t);
-    else why = r.error ? t(r.error) : t('Could not save.');
+    if (r.reasonText) why = r.current ? tText(r.reasonText) : `${r.name}: ${tText(r.reasonText)}`;
+    else if (r.errorKey) why = keyedOrSentence(r.errorKey, r.errorParams, r.error, tfText, tText);
+    else why = r.error ? tText(r.error) : t('home.couldNotSave');
     if (!failures.includes(why)) failures.push(why);
   }
-  if (failures.length === 0) return t('Cloud Sync updated for the selected businesses.');
+  if (failures.length === 0) return t('settingsData.cloudSyncUpdatedSelected');
   const out = [...failures];
-  if (worked.length > 0) out.push(tf('Cloud Sync was updated for {shops}.', { shops: worked.join(', ') }));
+  if (worked.length > 0) out.push(tf('settingsData.cloudSyncUpdatedShops', { shops: worked.join(', ') }));
   return out.join(' ');
 }
 
 const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const dayMonth = (d: Date, t: (w: string) => string) => `${String(d.getDate()).padStart(2, '0')} ${t(SHORT_MONTHS[d.getMonth()])}`;
+const dayMonth = (d: Date) => `${String(d.getDate()).padStart(2, '0')} ${tText(SHORT_MONTHS[d.getMonth()])}`;
 const when = (v: string) => new Date(v.includes('T') || !v.includes(' ') ? v : v.replace(' ', 'T'));
 
 /** How long before the cloud's time `time` was, by the cloud's clock rather than this computer's. */
-export function agoFromServer(time: string, serverNow: string, t: (w: string) => string): string {
+export function agoFromServer(time: string, serverNow: string, t: Translate): string {
   if (!time || !isDate(time)) return '';
   const at = when(time);
-  if (!isDate(serverNow)) return dayMonth(at, t);
+  if (!isDate(serverNow)) return dayMonth(at);
   // Under two whole minutes reads "just now" before any rounding: 90 seconds is not "2 min ago".
   const exact = Math.max(0, (when(serverNow).getTime() - at.getTime()) / 60_000);
-  if (exact < 2) return t('just now');
+  if (exact < 2) return t('common.justNow');
   const minutes = Math.round(exact);
-  if (minutes < 60) return `${minutes} ${t('min ago')}`;
-  if (minutes < 1440) return `${Math.round(minutes / 60)} ${t('h ago')}`;
-  return dayMonth(at, t);
+  if (minutes < 60) return `${minutes} ${t('common.minAgo')}`;
+  if (minutes < 1440) return `${Math.round(minutes / 60)} ${t('settingsData.hAgo')}`;
+  return dayMonth(at);
 }
 
 /** The name of a settings unit on the disputes card, with the unit itself when it has no label of its own. */
@@ -175,9 +176,9 @@ export function disputeLabel(unit: string): { label: string; raw: boolean } {
 }
 
 /** A stored value as the card shows it: on/off for "1"/"0", "(empty)" for nothing. */
-export function disputeValue(v: string, t: (w: string) => string): string {
-  if (v === '') return t('(empty)');
-  if (v === '1') return t('On');
-  if (v === '0') return t('Off');
+export function disputeValue(v: string, t: Translate): string {
+  if (v === '') return t('settingsData.empty');
+  if (v === '1') return t('settingsData.on');
+  if (v === '0') return t('settingsDevices.off');
   return v;
 }

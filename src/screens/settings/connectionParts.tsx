@@ -1,19 +1,20 @@
 // Pieces both login panels draw alike.
 import { useT } from '../i18n/useT.ts';
 import { passwordPlaceholder, type Badge } from './connectionRules.ts';
+import { tText } from '../i18n/translate.ts';
 
 export function ConnectionBadge({ badge }: { badge: Badge }) {
-  const t = useT();
+  useT();
   return (
     <span className={`qv-small qv-conn-badge${badge.tone === 'success' ? ' qv-success-text' : ''}`} data-badge={badge.text}>
-      {badge.text === 'Connected' ? '● ' : ''}{t(badge.text)}
+      {badge.text === 'Connected' ? '● ' : ''}{tText(badge.text)}
     </span>
   );
 }
 
 export function SharedLoginNote() {
   const t = useT();
-  return <p className="qv-small" data-line="shared-login">{t('In a shared business this switch and the login below are kept on this computer. They do not come from the owner\'s computer.')}</p>;
+  return <p className="qv-small" data-line="shared-login">{t('settingsDevices.sharedBusinessSwitchLogin')}</p>;
 }
 
 export interface LoginBoxesProps {
@@ -40,7 +41,7 @@ export function LoginBoxes(p: LoginBoxesProps) {
         <span className="qv-field-label">{p.passwordLabel}</span>
         <input
           className="input" name={`${p.service}_password`} type="password" autoComplete="new-password" value={p.password}
-          placeholder={passwordPlaceholder(p.connected, t('unchanged'))} onChange={(e) => p.onPassword(e.target.value)}
+          placeholder={passwordPlaceholder(p.connected, t('settingsDevices.unchanged'))} onChange={(e) => p.onPassword(e.target.value)}
         />
       </label>
     </>

@@ -6,10 +6,10 @@ import type { FiledPeriodMark } from '../../shared/contract/reports.ts';
 import type { SchemeHistoryRow } from '../../shared/contract/settings.ts';
 import { periodLastDay } from './settingDates.ts';
 import { isDocDate } from '../../shared/billing/dates.ts';
+import { tText } from '../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../i18n/translate.ts';
 
 type Settings = Record<string, string>;
-type Translate = (text: string) => string;
-type TranslateWith = (text: string, params?: Record<string, unknown>) => string;
 
 // A business's own GSTIN: two digits, a PAN, an entity character, Z, the check character.
 const BUSINESS_GSTIN = /^\d{2}[A-Z]{5}\d{4}[A-Z][0-9A-Z]Z[0-9A-Z]$/;
@@ -73,9 +73,9 @@ export function returnChangeLines(saved: Settings, form: Settings, t: Translate,
     const was = valueOf(saved, k);
     const now = valueOf(form, k);
     if (k === 'gst_reg_type' && (was === 'unregistered' || now === 'unregistered')) {
-      return `${t('GST Registration Type')}: ${t(schemeName(was))} → ${t(schemeName(now))}`;
+      return `${t('home.gstRegistrationType')}: ${tText(schemeName(was))} → ${tText(schemeName(now))}`;
     }
-    return `${t(label)}: ${was} → ${now}`;
+    return `${tText(label)}: ${was} → ${now}`;
   });
 }
 
@@ -86,8 +86,8 @@ const NOT_CHECKED = 'The periods you marked as filed could not be checked just n
 export function filedListText(periods: readonly string[], t: Translate): string {
   if (periods.length === 0) return '';
   const named = periods.slice(0, 8).join(', ');
-  const more = periods.length > 8 ? ` ${t('and')} ${periods.length - 8} ${t('more')}` : '';
-  return `${t('You have marked these periods as FILED:')} ${named}${more}`;
+  const more = periods.length > 8 ? ` ${t('inventory.and')} ${periods.length - 8} ${t('settings.more')}` : '';
+  return `${t('settings.markedThesePeriodsFiled')} ${named}${more}`;
 }
 
 /** The periods of the marks, or null when they could not be read. */
@@ -106,7 +106,7 @@ export function periodsReached(periods: readonly string[], from: string): string
 
 /** The filed part of a question: the list, the could-not-check sentence, or nothing. */
 function filedPart(filed: readonly string[] | null, t: Translate): string {
-  if (filed === null) return t(NOT_CHECKED);
+  if (filed === null) return tText(NOT_CHECKED);
   return filedListText(filed, t);
 }
 
@@ -114,30 +114,30 @@ function regChangeParts(was: string, now: string, t: Translate): string[] {
   if (was === now) return [];
   if (now === 'unregistered') {
     return [
-      t('Switching to NO GST REGISTRATION stops GST on every bill from the date you give next, removes the GSTIN from Settings (bills already issued keep theirs) and locks the GST features. Bills already issued, and months already filed, are not changed.'),
-      t('GST law also asks something of you on cancellation: pay back the input tax credit on the stock you hold on the day before, or the tax on it if that is higher (section 29(5)), and file the final return, FORM GSTR-10, within three months. Ask your accountant.'),
+      t('settings.switchingNoGstRegistration'),
+      t('settings.gstLawAlsoAsks'),
     ];
   }
   if (now === 'composition') {
     return [
-      t('Switching to COMPOSITION also hides the GST Returns tab and every portal download (GSTR-1 and GSTR-3B), because a composition dealer files CMP-08 instead. Your sales register becomes a Bills of Supply register and loses its tax-rate summary. Nothing is deleted. Set this back to Regular and everything returns.'),
-      t('GST law also asks something of you: within 60 days, file FORM GST ITC-03 and pay back the input tax credit on the stock you hold today (section 18(4)); any credit left in your ledger lapses. Ask your accountant.'),
+      t('settings.switchingCompositionAlsoHides'),
+      t('settings.gstLawAlsoAsks3'),
     ];
   }
   return [
-    t('Switching to REGULAR brings back the GST Returns tab and the GSTR-1 / GSTR-3B downloads, and the CMP-08 summary goes away. Nothing is deleted. Set this back to Composition and everything returns.'),
-    t('GST law also asks something of you: file FORM GST CMP-04 within 7 days, and you may claim input tax credit on the stock you hold today by filing FORM GST ITC-01 within 30 days. Ask your accountant.'),
+    t('settings.switchingRegularBringsBack'),
+    t('settings.gstLawAlsoAsks2'),
   ];
 }
 
 /** The question before a save that changes what the GST returns are built from. */
 export function gstConfirmText(saved: Settings, form: Settings, filed: readonly string[] | null, t: Translate): string {
   const parts = [
-    [t('These details appear on your GST returns:'), ...returnChangeLines(saved, form, t)].join('\n'),
-    t(REBUILT),
+    [t('settings.theseDetailsAppearGst'), ...returnChangeLines(saved, form, t)].join('\n'),
+    tText(REBUILT),
     ...regChangeParts(regTypeOf(saved), regTypeOf(form), t),
     filedPart(filed, t),
-    t('Save anyway?'),
+    t('settings.saveAnyway'),
   ];
   return parts.filter((p) => p !== '').join('\n\n');
 }
@@ -146,10 +146,10 @@ export function gstConfirmText(saved: Settings, form: Settings, filed: readonly 
 export function rateChangeText(from: string, to: string, filed: readonly string[] | null, t: Translate): string {
   if (filed !== null && filed.length === 0) return '';
   return [
-    `${t('These details appear on your GST returns:')}\n${t('Composition tax rate')}: ${from} → ${to}`,
-    t(REBUILT),
+    `${t('settings.theseDetailsAppearGst')}\n${t('settings.compositionTaxRate')}: ${from} → ${to}`,
+    tText(REBUILT),
     filedPart(filed, t),
-    t('Save anyway?'),
+    t('settings.saveAnyway'),
   ].join('\n\n');
 }
 
@@ -163,7 +163,7 @@ export function registrationDateProblem(date: string, today: string, last: strin
 
 /** Why a dated change's date will not do, or empty text; the quarter rule of a frequency move is the main process's. */
 export function datedChangeProblem(date: string, last: string, tf: TranslateWith): string {
-  if (!isDocDate(date)) return tf('Choose the date this change takes effect from.');
-  if (last && date <= last) return tf('That is not after your last recorded GST change ({date}).', { date: last });
+  if (!isDocDate(date)) return tf('settings.chooseDateChangeTakes');
+  if (last && date <= last) return tf('settings.notAfterLastRecorded2', { date: last });
   return '';
 }

@@ -7,6 +7,8 @@ import { billPrefixHints, prefixHintText } from '../setup/setupRules.ts';
 import type { ArgsOf, Channel, ResultOf } from '../../shared/contract/index.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
 import type { Settings } from './shopFields.ts';
+import { tfText, tText } from '../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../i18n/translate.ts';
 
 /** How far the long-number warning looks: every number a small business reaches in years. */
 export const LONG_NUMBER_HORIZON = 99_999;
@@ -21,13 +23,12 @@ export function seriesSent(s: Settings): { prefix: string; sep: string; pad: num
   return { prefix: String(s.bill_prefix ?? '').trim(), sep: s.bill_sep ?? '-', pad };
 }
 
-type TranslateWith = (text: string, params?: Record<string, unknown>) => string;
 
 /** The problems of the prefix as part of an invoice number, each a sentence; none when it may stand in one. */
 export function prefixProblems(prefix: string, sep: string, tf: TranslateWith): string[] {
-  const out = billPrefixHints(prefix.trim(), sep).map((h) => { const p = prefixHintText(h); return tf(p.text, p.params); });
+  const out = billPrefixHints(prefix.trim(), sep).map((h) => { const p = prefixHintText(h); return tfText(p.text, p.params); });
   const stem = [...prefix.trim()].length + [...sep].length;
-  if (stem >= GST_NUMBER_MAX) out.push(tf('With its separator it is {n} characters: no room is left for the number.', { n: stem }));
+  if (stem >= GST_NUMBER_MAX) out.push(tf('settingsBilling.separatorNCharactersNo', { n: stem }));
   return out;
 }
 
@@ -63,7 +64,7 @@ export const LOADING_LEDGER = 'Your existing invoice numbers are still being loa
 
 export interface ModeChange {
   call: <C extends Channel>(channel: C, ...args: ArgsOf<C>) => Promise<ResultOf<C>>;
-  t: (text: string) => string;
+  t: Translate;
   tSent: (text: string) => string;
   sharedShop: boolean;
   form(): Settings;
@@ -80,12 +81,12 @@ export interface ModeChange {
 export async function changeNumberMode(c: ModeChange, next: string): Promise<boolean> {
   const form = c.form();
   const loading = !c.sharedShop && next !== 'auto' && form.phone_billing_enabled === '1' && form.numbering_ledger_ready !== '1';
-  c.setNumberingMsg(loading ? c.t(LOADING_LEDGER) : '');
+  c.setNumberingMsg(loading ? tText(LOADING_LEDGER) : '');
   const wasForm = form.bill_number_mode ?? '';
   const wasSaved = c.saved().bill_number_mode ?? '';
   c.set('bill_number_mode', next);
   c.setSaved({ ...c.saved(), bill_number_mode: next });
-  const fallback = c.t('Could not change how bills are numbered.');
+  const fallback = c.t('settingsBilling.couldNotChangeHow');
   let why = '';
   try {
     const a = await c.call('billing:setNumberMode', next);

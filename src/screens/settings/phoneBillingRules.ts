@@ -3,6 +3,7 @@
 // the words of several businesses' answers.
 import type { PhoneBillingShop, PhoneBillingState } from '../../shared/contract/sync.ts';
 import { keyedOrSentence } from '../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../i18n/translate.ts';
 
 export type Fill = (key: string, params?: Record<string, unknown>) => string;
 
@@ -15,15 +16,15 @@ export function stateText(a: Pick<PhoneBillingState, 'error' | 'errorKey' | 'err
 }
 
 /** The result line of a switch of the open business; `t` translates the card's own words. */
-export function phoneBillingResult(on: boolean, a: PhoneBillingState, fill: Fill, plain: (text: string) => string, t: (text: string) => string): ResultLine {
+export function phoneBillingResult(on: boolean, a: PhoneBillingState, fill: Fill, plain: (text: string) => string, t: Translate): ResultLine {
   const failed = a.enabled !== on || (Boolean(a.error || a.errorKey) && !a.pending);
-  if (failed) return { ok: false, text: stateText(a, fill, plain) || t('Could not save.') };
-  if (a.pending) return { ok: true, text: t('Internet billing is off on this PC. The phone will be told once the internet is back.') };
+  if (failed) return { ok: false, text: stateText(a, fill, plain) || t('home.couldNotSave') };
+  if (a.pending) return { ok: true, text: t('settingsDevices.internetBillingOffPc') };
   const note = stateText(a, fill, plain);
   if (note) return { ok: true, text: note };
   return {
     ok: true,
-    text: on ? t('Internet billing is on. The phone can bill when this PC is off; both need internet.') : t('Internet billing is off. This PC bills without internet.'),
+    text: on ? t('settingsDevices.internetBillingPhoneBill') : t('settingsDevices.internetBillingOffPc2'),
   };
 }
 
@@ -52,7 +53,7 @@ export function pickerEntries(shops: readonly PhoneBillingShop[], ticks: Record<
 /** The result of a picker Save: the distinct refusals, then the businesses done. */
 export function pickerResult(
   answer: Record<string, PhoneBillingState>, shops: readonly PhoneBillingShop[], fill: Fill, plain: (text: string) => string,
-  t: (text: string) => string, tf: Fill,
+  t: Translate, tf: TranslateWith,
 ): ResultLine {
   const refusals: string[] = [];
   const done: string[] = [];
@@ -65,7 +66,7 @@ export function pickerResult(
     const name = shops.find((s) => String(s.id) === id)?.name;
     if (name) done.push(name);
   }
-  if (refusals.length === 0) return { ok: true, text: t('Internet billing updated for the selected businesses.') };
-  const texts = done.length > 0 ? [...refusals, tf('Internet billing was updated for {shops}.', { shops: done.join(', ') })] : refusals;
+  if (refusals.length === 0) return { ok: true, text: t('settingsDevices.internetBillingUpdatedSelected') };
+  const texts = done.length > 0 ? [...refusals, tf('settingsDevices.internetBillingUpdatedShops', { shops: done.join(', ') })] : refusals;
   return { ok: false, text: texts.join(' ') };
 }

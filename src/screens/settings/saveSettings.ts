@@ -12,6 +12,8 @@ import {
 } from './gstRules.ts';
 import { seriesSent } from './numberingRules.ts';
 import { changedKeys, keptGroupsOf, saveAnswerNotes, saveBase, schemeValuesToRestore, type SaveNote } from './saveAnswer.ts';
+import { tfText } from '../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../i18n/translate.ts';
 
 export interface DatedAsk {
   lines: string[];
@@ -29,14 +31,12 @@ export interface Notices { compNotice: string; compPanNotice: string; compBarred
 export const NO_NOTICES: Notices = { compNotice: '', compPanNotice: '', compBarredNotice: '', qrmpNotice: '' };
 
 type Call = <C extends Channel>(channel: C, ...args: ArgsOf<C>) => Promise<ResultOf<C>>;
-type Translate = (text: string) => string;
-type TranslateWith = (text: string, params?: Record<string, unknown>) => string;
 
 export interface SaveContext {
   call: Call;
   t: Translate;
   tf: TranslateWith;
-  tSent: Translate;
+  tSent: (text: string) => string;
   fields: readonly ShopField[];
   form(): Settings;
   saved(): Settings;
@@ -62,10 +62,10 @@ export function schemeValuesKey(form: Settings): string {
   return JSON.stringify(DATED_KEYS.map((k) => form[k] ?? ''));
 }
 
-function noticeText(n: unknown, tf: TranslateWith): string {
+function noticeText(n: unknown): string {
   if (!isLooseRecord(n)) return '';
   const rec = n as Partial<NoticeRecord>;
-  return typeof rec.key === 'string' ? tf(rec.key, isLooseRecord(rec.params) ? rec.params : undefined) : '';
+  return typeof rec.key === 'string' ? tfText(rec.key, isLooseRecord(rec.params) ? rec.params : undefined) : '';
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
@@ -90,7 +90,7 @@ export async function filedPeriodsNow(call: Call): Promise<string[] | null> {
 }
 
 export async function saveSettings(ctx: SaveContext): Promise<void> {
-  const { t, tf, tSent } = ctx;
+  const { t, tSent } = ctx;
   let form = { ...ctx.form() };
   const saved = ctx.saved();
 
@@ -102,7 +102,7 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
   }
 
   // 2. The business detail fields.
-  const problem = shopFieldProblem(form, saved, ctx.fields, showsFssaiFor(form), t, tf);
+  const problem = shopFieldProblem(form, saved, ctx.fields, showsFssaiFor(form), t);
   if (problem) {
     ctx.setShopErr('');
     ctx.setFieldErr({ key: problem.field, text: problem.why });
@@ -136,7 +136,7 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
       if (!Array.isArray(rows)) throw new Error('no rows');
     } catch {
       const field = dated.includes('gst_reg_type') || !dated.includes('gst_filing_freq') ? 'gst_reg_type' : 'gst_filing_freq';
-      ctx.report({ kind: 'refused', text: t('The recorded GST changes could not be read, so the date of this change cannot be checked. Nothing was saved: try Save again.'), field });
+      ctx.report({ kind: 'refused', text: t('settings.recordedGstChangesCould'), field });
       return;
     }
     const to = regTypeOf(form);
@@ -164,7 +164,7 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
     }
     if (!isLooseRecord(preview) || preview.success !== true) {
       ctx.setSchemeDate(null);
-      const why = isLooseRecord(preview) && textOf(preview.error) ? tSent(textOf(preview.error)) : t('Could not check the new series.');
+      const why = isLooseRecord(preview) && textOf(preview.error) ? tSent(textOf(preview.error)) : t('settings.couldNotCheckNew');
       ctx.setNumberingMsg(why);
       ctx.report({ kind: 'refused', text: why, field: 'bill_prefix' });
       return;
@@ -184,7 +184,7 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
   try {
     answer = await ctx.call('settings:setBulk', changes, { base: saveBase(saved, sent), ...(entered ? { schemeEffectiveFrom: entered.date } : {}) });
   } catch (err) {
-    const why = joined(t('Could not save it.'), err instanceof Error ? tSent(err.message) : '');
+    const why = joined(t('inventory.couldNotSave'), err instanceof Error ? tSent(err.message) : '');
     ctx.setShopErr(why);
     ctx.report({ kind: 'refused', text: why });
     return;
@@ -194,7 +194,7 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
   // 9. Refused: the form stays as typed.
   if (a.success !== true) {
     ctx.setSchemeDate(null);
-    const why = textOf(a.error) ? tSent(textOf(a.error)) : t('Could not save it.');
+    const why = textOf(a.error) ? tSent(textOf(a.error)) : t('inventory.couldNotSave');
     ctx.setShopErr(why);
     const field = textOf(a.field) || undefined;
     if (field) ctx.setFieldErr({ key: field, text: why });
@@ -216,10 +216,10 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
   // 12. The date is spent; the notices of this save.
   ctx.setSchemeDate(null);
   ctx.setNotices({
-    compNotice: noticeText(a.compositionNotice, tf),
-    compPanNotice: noticeText(a.compositionPanNotice, tf),
-    compBarredNotice: noticeText(a.compositionBarredNotice, tf),
-    qrmpNotice: noticeText(a.qrmpReturnNotice, tf),
+    compNotice: noticeText(a.compositionNotice),
+    compPanNotice: noticeText(a.compositionPanNotice),
+    compBarredNotice: noticeText(a.compositionBarredNotice),
+    qrmpNotice: noticeText(a.qrmpReturnNotice),
   });
 
   // 13. Put back what was not saved: read again, the stored values stand already; without that read,

@@ -3,35 +3,37 @@
 import { parseScaleLine, readingText, type ScaleReading } from '../scale/reading.ts';
 import type { DetectFound, DetectTrying } from '../scale/reader.ts';
 import type { PortIdentity } from '../../shared/contract/scale.ts';
+import { tfText } from '../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../i18n/translate.ts';
 
-type T = (text: string) => string;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type T = Translate;
+type Tf = TranslateWith;
 
 export const SCALE_SPEEDS = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200] as const;
 
 export function framingWord(framing: string, t: T): string {
-  if (framing === '7E1') return t('7 bits, even parity');
-  if (framing === '7O1') return t('7 bits, odd parity');
-  return t('8 bits, no parity');
+  if (framing === '7E1') return t('settingsDevices.n7BitsEvenParity');
+  if (framing === '7O1') return t('settingsDevices.n7BitsOddParity');
+  return t('settingsDevices.n8BitsNoParity');
 }
 
 export function askingWord(poll: string, t: T, tf: Tf): string {
-  return poll ? tf('asking {cmd}', { cmd: poll }) : t('by itself');
+  return poll ? tf('settingsDevices.askingCmd', { cmd: poll }) : t('settingsDevices.byItself');
 }
 
 /** "Finding the scale's speed (9600, 8 bits, no parity, asking Q)…" */
 export function findingText(trying: DetectTrying, t: T, tf: Tf): string {
   const parts = [String(trying.baud), framingWord(trying.framing, t)];
   if (trying.poll) parts.push(askingWord(trying.poll, t, tf));
-  return tf("Finding the scale's speed ({what})…", { what: parts.join(', ') });
+  return tf('settingsDevices.findingScalesSpeedWhat', { what: parts.join(', ') });
 }
 
 /** The line after a search: what was found, or that nothing answered. */
 export function searchResultText(found: DetectFound | null, t: T, tf: Tf): string {
-  if (!found) return t('No reading at any speed. Put something on the scale and press Find automatically again, or set the speed by hand.');
+  if (!found) return t('settingsDevices.noReadingAnySpeed');
   const what = [String(found.baud), framingWord(found.framing, t), askingWord(found.poll, t, tf)].join(', ');
-  const head = tf('Found: {what}.', { what });
-  return found.unitSent ? head : `${head} ${t('This scale sends no unit with its weight: set Unit if none is sent to the unit its display shows.')}`;
+  const head = tf('settingsDevices.foundWhat', { what });
+  return found.unitSent ? head : `${head} ${t('settingsDevices.scaleSendsNoUnit')}`;
 }
 
 export function portLabel(port: PortIdentity | null | undefined): string {
@@ -43,8 +45,8 @@ export function portLabel(port: PortIdentity | null | undefined): string {
 }
 
 function settledWord(stable: boolean | null, t: T): string {
-  if (stable === true) return `, ${t('settled')}`;
-  if (stable === false) return `, ${t('not settled yet')}`;
+  if (stable === true) return `, ${t('settingsDevices.settled')}`;
+  if (stable === false) return `, ${t('settingsDevices.notSettledYet')}`;
   return '';
 }
 
@@ -62,22 +64,22 @@ export interface ReadingFacts {
 
 export function readingLine(f: ReadingFacts, t: T, tf: Tf): string {
   if (f.trying) return findingText(f.trying, t, tf);
-  if (!f.weightSaved) return t('Save the settings with the Weight column ticked, and the app starts reading the scale.');
+  if (!f.weightSaved) return t('settingsDevices.saveSettingsWeightColumn');
   if (f.connected && f.reading) {
-    if (f.reading.overload) return t('Overloaded');
+    if (f.reading.overload) return t('settingsDevices.overloaded');
     const age = Math.floor((f.now - f.readingAt) / 1000);
-    const old = f.readingAt > 0 && age >= 30 ? ` · ${tf('last reading {n} seconds ago', { n: age })}` : '';
+    const old = f.readingAt > 0 && age >= 30 ? ` · ${tf('settingsDevices.lastReadingNSeconds', { n: age })}` : '';
     return `${readingText(f.reading)}${settledWord(f.reading.stable, t)}${old}`;
   }
-  if (f.connected) return t('Nothing read yet. Put something on the scale.');
-  if (f.error) return tf(f.error, { why: f.errorWhy || t('no reason given') });
-  return f.hasPort ? t('Not connected') : t('No port chosen');
+  if (f.connected) return t('settingsDevices.nothingReadYetPut');
+  if (f.error) return tfText(f.error, { why: f.errorWhy || t('counter.noReasonGiven') });
+  return f.hasPort ? t('settingsDevices.notConnected') : t('settingsDevices.noPortChosen2');
 }
 
 /** "Check a line": the line read as the reader would; nothing is saved. */
 export function checkLineText(line: string, unit: string, t: T, tf: Tf): string {
   const r = parseScaleLine(line, unit);
-  if (r?.overload) return t('That line says the scale is overloaded.');
-  if (!r || !Number.isFinite(r.value)) return t('Could not read a weight from that line.');
-  return tf('Reads {w}{settled}.', { w: readingText(r), settled: settledWord(r.stable, t) });
+  if (r?.overload) return t('settingsDevices.lineSaysScaleOverloaded');
+  if (!r || !Number.isFinite(r.value)) return t('settingsDevices.couldNotReadWeight');
+  return tf('settingsDevices.readsWSettled', { w: readingText(r), settled: settledWord(r.stable, t) });
 }

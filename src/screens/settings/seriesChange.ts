@@ -9,6 +9,7 @@ import { seriesSent } from './numberingRules.ts';
 import { changedKeys, saveAnswerNotes, saveAnswerSummary, saveBase } from './saveAnswer.ts';
 import type { SaveContext } from './saveSettings.ts';
 import type { Settings } from './shopFields.ts';
+import { tfText } from '../i18n/translate.ts';
 
 export type SeriesMode = 'restart' | 'carry_on';
 
@@ -29,10 +30,10 @@ export interface SeriesContext extends SaveContext {
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
-function noticeOf(n: unknown, ctx: SeriesContext): string {
+function noticeOf(n: unknown): string {
   if (!isLooseRecord(n)) return '';
   const rec = n as Partial<NoticeRecord>;
-  return typeof rec.key === 'string' ? ctx.tf(rec.key, isLooseRecord(rec.params) ? rec.params : undefined) : '';
+  return typeof rec.key === 'string' ? tfText(rec.key, isLooseRecord(rec.params) ? rec.params : undefined) : '';
 }
 
 async function readNextNo(ctx: SeriesContext): Promise<void> {
@@ -52,7 +53,7 @@ export async function savePrefixChange(ctx: SeriesContext, pending: PendingSerie
     const { sep, pad } = seriesSent(form);
     const changed = await ctx.call('billing:changePrefix', { next: pending.next, mode, sep, pad });
     if (!isLooseRecord(changed) || changed.success !== true) {
-      const why = isLooseRecord(changed) && textOf(changed.error) ? tSent(textOf(changed.error)) : t('Could not change the series.');
+      const why = isLooseRecord(changed) && textOf(changed.error) ? tSent(textOf(changed.error)) : t('settingsBilling.couldNotChangeSeries');
       ctx.dialogError(why);
       ctx.report({ kind: 'refused', text: why, field: 'bill_prefix' });
       return false;
@@ -91,7 +92,7 @@ export async function savePrefixChange(ctx: SeriesContext, pending: PendingSerie
     await readNextNo(ctx);
 
     if (refused) {
-      const why = textOf(answer.error) ? tSent(textOf(answer.error)) : t('Could not save it.');
+      const why = textOf(answer.error) ? tSent(textOf(answer.error)) : t('inventory.couldNotSave');
       ctx.setShopErr(why);
       ctx.report({ kind: 'refused', text: why, field: textOf(answer.field) || undefined });
       return true;
@@ -104,15 +105,15 @@ export async function savePrefixChange(ctx: SeriesContext, pending: PendingSerie
       ? { kind: 'partly', text: notes.map((n) => tSent(n.why)).join(' '), field: notes.find((n) => n.field)?.field }
       : null);
     ctx.setNotices({
-      compNotice: noticeOf(answer.compositionNotice, ctx),
-      compPanNotice: noticeOf(answer.compositionPanNotice, ctx),
-      compBarredNotice: noticeOf(answer.compositionBarredNotice, ctx),
-      qrmpNotice: noticeOf(answer.qrmpReturnNotice, ctx),
+      compNotice: noticeOf(answer.compositionNotice),
+      compPanNotice: noticeOf(answer.compositionPanNotice),
+      compBarredNotice: noticeOf(answer.compositionBarredNotice),
+      qrmpNotice: noticeOf(answer.qrmpReturnNotice),
     });
     if (!summary.gstinRefused) ctx.flash();
     return true;
   } catch (err) {
-    const why = err instanceof Error && err.message ? tSent(err.message) : t('Could not save it.');
+    const why = err instanceof Error && err.message ? tSent(err.message) : t('inventory.couldNotSave');
     ctx.setShopErr(why);
     if (stage === 'series') ctx.dialogError(why);
     ctx.report({ kind: 'refused', text: why, field: stage === 'series' ? 'bill_prefix' : undefined });

@@ -3,6 +3,8 @@
 // refused field is found on the page.
 import { verticalOf, type Capabilities } from '../../shared/billing/capabilities.ts';
 import { CIN_REFUSAL, cinOk, FSSAI_REFUSAL, fssaiOk, pincodeProblem } from '../lib/businessFields.ts';
+import { english, tText, tfText } from '../i18n/translate.ts';
+import type { Translate } from '../i18n/translate.ts';
 
 export type Settings = Record<string, string>;
 
@@ -34,23 +36,20 @@ export function fieldsShownFor(trade: Capabilities, fields: readonly ShopField[]
 }
 
 export interface FieldProblem { field: string; why: string }
-type Translate = (text: string) => string;
-type TranslateWith = (text: string, params?: Record<string, unknown>) => string;
 
 /** The first problem of the business detail fields, or null: nothing is sent while there is one. */
 export function shopFieldProblem(
-  form: Settings, saved: Settings, fields: readonly ShopField[], showsFssai: boolean, t: Translate = (x) => x,
-  tf: TranslateWith = (x, p) => Object.entries(p ?? {}).reduce((s, [k, v]) => s.replace(`{${k}}`, String(v)), x),
+  form: Settings, saved: Settings, fields: readonly ShopField[], showsFssai: boolean, t: Translate = english,
 ): FieldProblem | null {
   for (const f of fields) {
-    if (f.required && String(form[f.key] ?? '').trim() === '') return { field: f.key, why: `${t(f.label)} ${t('is required.')}` };
+    if (f.required && String(form[f.key] ?? '').trim() === '') return { field: f.key, why: `${tText(f.label)} ${t('settings.isRequired')}` };
   }
-  if (showsFssai && !fssaiOk(String(form.shop_fssai ?? ''))) return { field: 'shop_fssai', why: t(FSSAI_REFUSAL) };
-  if (!cinOk(String(form.shop_cin ?? ''))) return { field: 'shop_cin', why: t(CIN_REFUSAL) };
+  if (showsFssai && !fssaiOk(String(form.shop_fssai ?? ''))) return { field: 'shop_fssai', why: tText(FSSAI_REFUSAL) };
+  if (!cinOk(String(form.shop_cin ?? ''))) return { field: 'shop_cin', why: tText(CIN_REFUSAL) };
   // A pincode left as an older version stored it does not hold back the rest of the form.
   const typed = String(form.shop_pincode ?? '');
   const pin = typed.trim() === String(saved.shop_pincode ?? '').trim() ? null : pincodeProblem(typed);
-  if (pin) return { field: 'shop_pincode', why: pin.params ? tf(pin.text, pin.params) : t(pin.text) };
+  if (pin) return { field: 'shop_pincode', why: pin.params ? tfText(pin.text, pin.params) : tText(pin.text) };
   return null;
 }
 

@@ -4,6 +4,7 @@
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { cinText, shopAddressLine } from '../print/billDocs.ts';
 import type { Settings } from './shopFields.ts';
+import { tText } from '../i18n/translate.ts';
 
 export interface ShowLine { key: string; label: string }
 
@@ -49,8 +50,8 @@ const FROM_FIELD: Readonly<Record<string, string>> = {
 };
 
 /** What a tick's line prints for this business, the fixed texts translated; empty for any other key. */
-export function billShowSample(key: string, s: Settings, t: (text: string) => string): string {
-  if (Object.hasOwn(FIXED, key)) return t(FIXED[key]);
+export function billShowSample(key: string, s: Settings): string {
+  if (Object.hasOwn(FIXED, key)) return tText(FIXED[key]);
   if (key === 'bill_show_address') return shopAddressLine(s);
   if (key === 'bill_show_cin') return cinText(s);
   if (Object.hasOwn(FROM_FIELD, key)) return String(s[FROM_FIELD[key]] ?? '').trim();

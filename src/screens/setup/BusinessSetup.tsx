@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tPlain, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tfText, tText, tPlainText } from '../i18n/translate.ts';
 import { setCategory, setGstMode, setWholesale } from '../windowMode/store.ts';
 import { stateNameOf } from '../../shared/gst/stateCodes.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
@@ -45,8 +45,8 @@ function Row({ label, children, note, wide }: { label: ReactNode; children: Reac
 }
 
 function NoteLine({ note }: { note: Note }) {
-  const t = useT();
-  const text = note.params ? tf(note.text, note.params) : t(note.text);
+  useT();
+  const text = note.params ? tfText(note.text, note.params) : tText(note.text);
   return <span className={`qv-small${note.tone === 'danger' ? ' qv-danger-text' : note.tone === 'warning' ? ' qv-warning-text' : ''}`}>{text}</span>;
 }
 
@@ -112,7 +112,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
     if (busy.current) return;
     const refusal = setupRefusal(form, t);
     if (refusal) {
-      setError(t(refusal));
+      setError(tText(refusal));
       return;
     }
     busy.current = true;
@@ -161,7 +161,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
       if (sync && sync.enabled === false) setOffer(true);
       else onDone();
     } catch {
-      setError(t(SAVE_FAILED));
+      setError(tText(SAVE_FAILED));
     } finally {
       busy.current = false;
       setSaving(false);
@@ -169,12 +169,12 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
   };
 
   const stateNote = state.fromGstin
-    ? tf('Taken from your GSTIN: {state}.', { state: stateNameOf(state.code) || state.code })
-    : t('Where your business is. It is printed on your bills and decides whether a sale charges CGST + SGST or IGST.');
+    ? tf('home.takenGstinState', { state: stateNameOf(state.code) || state.code })
+    : t('home.whereBusinessPrintedBills');
 
   const filingTiles = [
-    { value: 'monthly', title: t('Monthly'), desc: t('GSTR-1 + 3B every month') },
-    { value: 'quarterly', title: t('Quarterly (QRMP)'), desc: t('Quarterly returns + monthly IFF') },
+    { value: 'monthly', title: t('home.monthly'), desc: t('home.gstr13bEvery') },
+    { value: 'quarterly', title: t('home.quarterlyQrmp'), desc: t('home.quarterlyReturnsMonthlyIff') },
   ];
 
   return (
@@ -186,47 +186,47 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
       <aside className="qv-brand-panel">
         <div className="qv-brand-logo">Q</div>
         <div className="qv-brand-name">Quorvanta ERP</div>
-        <div className="qv-brand-line">{t("Let's get your business ready. It only takes a minute.")}</div>
+        <div className="qv-brand-line">{t('home.letsGetBusinessReady')}</div>
         <ul className="qv-brand-features">
-          <li>{t('Works offline, your data stays on your PC')}</li>
-          <li>{t('GST invoices, returns & reports')}</li>
-          <li>{t('Barcode, invoice scan & phone companion')}</li>
-          <li>{t('Retail, wholesale & distributor')}</li>
+          <li>{t('common.worksOfflineDataStays')}</li>
+          <li>{t('common.gstInvoicesReturnsReports')}</li>
+          <li>{t('common.barcodeInvoiceScanPhone')}</li>
+          <li>{t('common.retailWholesaleDistributor')}</li>
         </ul>
       </aside>
       <main className="qv-setup-main">
         <LanguageChoice />
         {other && (
           <button type="button" className="btn btn-ghost btn-sm" data-action="back" onClick={() => void backToBusiness(other.id)}>
-            ← {t('Back')}
+            ← {t('common.back')}
           </button>
         )}
-        <h1 className="qv-signin-title">{other ? t('Set up your new business') : t('Set up your business')}</h1>
-        <p className="qv-muted">{other ? t('Set up your new business.') : t("Welcome! Let's set up your business before you get started.")}</p>
+        <h1 className="qv-signin-title">{other ? t('home.setUpNewBusiness') : t('home.setUpBusiness')}</h1>
+        <p className="qv-muted">{other ? t('home.setUpNewBusiness2') : t('home.welcomeLetsSetUp')}</p>
         <form className="qv-setup-form" onSubmit={save} data-form="setup" noValidate>
           <div className="qv-setup-col">
             <div className="qv-field">
-              <span className="qv-field-label">{t('Business Category')}<Req /></span>
+              <span className="qv-field-label">{t('home.businessCategory')}<Req /></span>
               <TilePicker
-                row="category" label={t('Business Category')} value={form.business_category}
-                tiles={CATEGORY_TILES.map((c) => ({ value: c.value, title: tPlain(c.title) }))}
+                row="category" label={t('home.businessCategory')} value={form.business_category}
+                tiles={CATEGORY_TILES.map((c) => ({ value: c.value, title: tPlainText(c.title) }))}
                 onPick={(c) => { setForm((f) => pickCategory(f, c, answered.current)); setError(''); }}
               />
             </div>
-            <Row label={<>{t('Business / Store Name')}<Req /></>}>
+            <Row label={<>{t('home.businessStoreName')}<Req /></>}>
               <input
                 className="qv-input" name="shop_name" autoFocus value={form.shop_name} onChange={typed('shop_name', (v) => v, true)}
-                placeholder={trade ? t(NAME_EXAMPLES[trade.vocabulary]) : t('e.g. City Store')}
+                placeholder={trade ? tText(NAME_EXAMPLES[trade.vocabulary]) : t('home.eGCityStore')}
               />
             </Row>
-            <Row label={t('Address')}>
-              <input className="qv-input" name="shop_address" value={form.shop_address} onChange={typed('shop_address')} placeholder={t('Street / building')} />
+            <Row label={t('home.address')}>
+              <input className="qv-input" name="shop_address" value={form.shop_address} onChange={typed('shop_address')} placeholder={t('home.streetBuilding')} />
             </Row>
             <div className="qv-setup-pair">
-              <Row label={t('City / Town')}>
-                <input className="qv-input" name="shop_city" value={form.shop_city} onChange={typed('shop_city')} placeholder={t('Mumbai')} />
+              <Row label={t('home.cityTown')}>
+                <input className="qv-input" name="shop_city" value={form.shop_city} onChange={typed('shop_city')} placeholder={t('home.mumbai')} />
               </Row>
-              <Row label={t('Pincode')} note={<NoteLine note={pincodeNote(form.shop_pincode)} />}>
+              <Row label={t('home.pincode')} note={<NoteLine note={pincodeNote(form.shop_pincode)} />}>
                 <input
                   className="qv-input" name="shop_pincode" inputMode="numeric" maxLength={6} placeholder="400001"
                   value={form.shop_pincode} onChange={typed('shop_pincode', (v) => digitsOnly(v, 6))}
@@ -234,41 +234,41 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
               </Row>
             </div>
             <div className="qv-field" data-field="state_code">
-              <span className="qv-field-label">{t('State')}<Req /></span>
+              <span className="qv-field-label">{t('home.state')}<Req /></span>
               <SearchSelect
-                value={state.code} disabled={state.fromGstin} placeholder={t('Choose your state')} ariaLabel={t('State')}
-                options={stateOptions(state).map((o) => ({ value: o.value, label: o.label, sub: tf('GST code {code}', { code: o.sub }) }))}
+                value={state.code} disabled={state.fromGstin} placeholder={t('home.chooseYourState')} ariaLabel={t('home.state')}
+                options={stateOptions(state).map((o) => ({ value: o.value, label: o.label, sub: tf('home.gstCodeCode', { code: o.sub }) }))}
                 onChange={(code) => set({ state_code: code }, true)}
               />
               <span className="qv-small">{stateNote}</span>
             </div>
             <div className="qv-setup-pair">
-              <Row label={<>{t('Phone')}<Req /></>} note={<span className="qv-small">{t('10-digit mobile (country code optional)')}</span>}>
+              <Row label={<>{t('home.phone')}<Req /></>} note={<span className="qv-small">{t('home.n10DigitMobileCountry')}</span>}>
                 <input className="qv-input" name="shop_phone" type="tel" inputMode="tel" placeholder="9876543210" value={form.shop_phone} onChange={typed('shop_phone', cleanPhone, true)} />
               </Row>
               {registered ? (
-                <Row label={t('GSTIN')} note={gstinLengthNote(form.shop_gstin) && <NoteLine note={gstinLengthNote(form.shop_gstin)!} />}>
+                <Row label={t('settingsBilling.gstin')} note={gstinLengthNote(form.shop_gstin) && <NoteLine note={gstinLengthNote(form.shop_gstin)!} />}>
                   <input
                     className="qv-input" name="shop_gstin" maxLength={15} placeholder="27AAAAA0000A1Z2" value={form.shop_gstin}
                     onChange={typed('shop_gstin', (v) => upperNoSpaces(v, 15), true)}
                   />
                 </Row>
               ) : (
-                <Row label={t('GSTIN')} note={<span className="qv-small">{t("Add it later: 'We have GST now' in Settings, GST.")}</span>}>
-                  <input className="qv-input" name="shop_gstin" disabled value="" placeholder={t('Not needed')} />
+                <Row label={t('settingsBilling.gstin')} note={<span className="qv-small">{t('home.addLaterWeGst')}</span>}>
+                  <input className="qv-input" name="shop_gstin" disabled value="" placeholder={t('home.notNeeded')} />
                 </Row>
               )}
             </div>
           </div>
           <div className="qv-setup-col">
             {trade?.printsDrugLicence && (
-              <Row label={t('Drug License No.')}>
+              <Row label={t('customer.drugLicenseNo')}>
                 <input className="qv-input" name="shop_dl_no" placeholder="DL-12345" value={form.shop_dl_no} onChange={typed('shop_dl_no')} />
               </Row>
             )}
             <Row
-              label={<>{t('CIN')} <span className="qv-muted">({t('companies only')})</span></>}
-              note={form.shop_cin.trim() !== '' && !cinOk(form.shop_cin) && <span className="qv-small qv-danger-text">{t(CIN_REFUSAL)}</span>}
+              label={<>{t('settingsBilling.cin')} <span className="qv-muted">({t('home.companiesOnly')})</span></>}
+              note={form.shop_cin.trim() !== '' && !cinOk(form.shop_cin) && <span className="qv-small qv-danger-text">{tText(CIN_REFUSAL)}</span>}
             >
               <input
                 className="qv-input" name="shop_cin" maxLength={25} placeholder="U74999DL2020PTC123456" value={form.shop_cin}
@@ -276,36 +276,36 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
               />
             </Row>
             {trade?.printsFssai && (
-              <Row label={t('FSSAI Licence No')} note={<span className="qv-small">{t('Printed on every bill. You can add it later in Settings → Business.')}</span>}>
+              <Row label={t('settingsBilling.fssaiLicenceNo')} note={<span className="qv-small">{t('home.printedEveryBillAdd')}</span>}>
                 <input
-                  className="qv-input" name="shop_fssai" inputMode="numeric" maxLength={14} placeholder={t('14 digits')}
+                  className="qv-input" name="shop_fssai" inputMode="numeric" maxLength={14} placeholder={t('home.n14Digits')}
                   value={form.shop_fssai} onChange={typed('shop_fssai', (v) => digitsOnly(v, 14), true)}
                 />
               </Row>
             )}
             <Row
-              label={t('Bill Prefix')} wide
+              label={t('settingsBilling.billPrefix')} wide
               note={(
                 <>
-                  <span className="qv-small">{t('Type it exactly as you want it to appear, including a dash or slash if you use one: ZL-, INV/, or WPW for none. Leave blank for plain invoice numbers (01, 02, 03…).')}</span>
+                  <span className="qv-small">{t('home.typeExactlyWantAppear')}</span>
                   {form.bill_prefix.trim() !== '' && prefixHints.length > 0 && (
                     <span className="qv-small qv-danger-text">
-                      {[t('This prefix goes into every bill number you issue.'), ...prefixHints.map((h) => {
+                      {[t('home.prefixGoesIntoEvery'), ...prefixHints.map((h) => {
                         const p = prefixHintText(h);
-                        return p.params ? tf(p.text, p.params) : t(p.text);
+                        return p.params ? tfText(p.text, p.params) : tText(p.text);
                       })].join(' ')}
                     </span>
                   )}
                   {form.bill_prefix.trim() !== '' && prefixHints.length === 0 && longFrom < LONG_NUMBER_SHOWN_BELOW && (
                     <span className="qv-small qv-warning-text">
-                      {tf('From bill number {n} your invoice numbers will be longer than the 16 characters GST allows. A prefix of 11 characters or fewer stays valid to 9999.', { n: longFrom })}
+                      {tf('home.billNumberNInvoice', { n: longFrom })}
                     </span>
                   )}
                 </>
               )}
             >
               <input
-                className="qv-input" name="bill_prefix" placeholder={t('e.g. ZL- (optional)')} value={prefixText}
+                className="qv-input" name="bill_prefix" placeholder={t('home.eGZlOptional')} value={prefixText}
                 onChange={(e) => set(splitBillPrefix(e.target.value))}
               />
             </Row>
@@ -317,13 +317,13 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
             )}
             {showTypes && (
               <div className="qv-field">
-                <span className="qv-field-label">{t('Business Type')}</span>
+                <span className="qv-field-label">{t('home.businessType')}</span>
                 <TilePicker
-                  row="shop-type" label={t('Business Type')} value={tile}
+                  row="shop-type" label={t('home.businessType')} value={tile}
                   tiles={[
-                    { value: 'retailer', title: t('Retailer'), desc: t('Sells to customers') },
-                    { value: 'wholesaler', title: t('Wholesaler/Distributor'), desc: t('Sells to businesses · detailed invoice') },
-                    ...(trade?.productionSwitch ? [{ value: 'manufacturer', title: t(MANUFACTURER_TITLE), desc: t('Makes its own goods') }] : []),
+                    { value: 'retailer', title: t('home.retailer'), desc: t('home.sellsToCustomers') },
+                    { value: 'wholesaler', title: t('home.wholesalerDistributor'), desc: t('home.sellsBusinessesDetailedInvoice') },
+                    ...(trade?.productionSwitch ? [{ value: 'manufacturer', title: tText(MANUFACTURER_TITLE), desc: t('home.makesOwnGoods') }] : []),
                   ]}
                   onPick={(b) => setForm((f) => pickBusinessType(f, b as BusinessTile, answered.current))}
                 />
@@ -333,19 +333,19 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
                       type="checkbox" checked={form.shop_type === 'retailer'}
                       onChange={(e) => set({ shop_type: e.target.checked ? 'retailer' : 'wholesaler' })}
                     />
-                    {t('We also sell at a counter: use retail bills')}
+                    {t('home.weAlsoSellCounter')}
                   </label>
                 )}
               </div>
             )}
             <div className="qv-field">
-              <span className="qv-field-label">{t('GST Registration Type')}</span>
+              <span className="qv-field-label">{t('home.gstRegistrationType')}</span>
               <TilePicker
-                row="gst-reg-type" label={t('GST Registration Type')} value={form.gst_reg_type}
+                row="gst-reg-type" label={t('home.gstRegistrationType')} value={form.gst_reg_type}
                 tiles={[
-                  { value: 'regular', title: t('Regular GST'), desc: t('Collect GST on sales') },
-                  { value: 'composition', title: t('Composition Scheme'), desc: t('No GST on sales') },
-                  { value: 'unregistered', title: t("We don't have GST"), desc: t('No GST on sales, no GST on the bill') },
+                  { value: 'regular', title: t('home.regularGst'), desc: t('home.collectGstSales') },
+                  { value: 'composition', title: t('home.compositionScheme'), desc: t('home.noGstSales') },
+                  { value: 'unregistered', title: t('home.weDontGst'), desc: t('home.noGstSalesNo') },
                 ]}
                 onPick={(v) => set({ gst_reg_type: v })}
               />
@@ -358,21 +358,21 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
             )}
             <div className="qv-field">
               <span className="qv-field-label">
-                {t('GST Filing Frequency')}{form.gst_reg_type === 'regular' && <span className="qv-muted"> ({t('optional')})</span>}
+                {t('home.gstFilingFrequency')}{form.gst_reg_type === 'regular' && <span className="qv-muted"> ({t('home.optional')})</span>}
               </span>
               {form.gst_reg_type === 'unregistered' && (
                 <>
-                  <span className="qv-small qv-locked"><Icon name="lock" size={12} /> {tf('{feature} needs a GST registration.', { feature: t('GST Filing Frequency') })}</span>
-                  <span className="qv-small">{t('A business without GST files no GST return.')}</span>
+                  <span className="qv-small qv-locked"><Icon name="lock" size={12} /> {tf('home.featureNeedsGstRegistration', { feature: t('home.gstFilingFrequency') })}</span>
+                  <span className="qv-small">{t('home.businessWithoutGstFiles')}</span>
                 </>
               )}
               {form.gst_reg_type === 'composition' && (
-                <span className="qv-small">{t('CMP-08 every quarter (by the 18th) and GSTR-4 once a year (by 30 June). Nothing to choose here.')}</span>
+                <span className="qv-small">{t('home.cmp08EveryQuarter')}</span>
               )}
               {form.gst_reg_type === 'regular' && (
                 <>
-                  <TilePicker row="gst-filing-freq" label={t('GST Filing Frequency')} value={form.gst_filing_freq} tiles={filingTiles} onPick={(v) => set({ gst_filing_freq: v })} />
-                  <span className="qv-small">{t('Not required now. You can set or change this anytime in Settings.')}</span>
+                  <TilePicker row="gst-filing-freq" label={t('home.gstFilingFrequency')} value={form.gst_filing_freq} tiles={filingTiles} onPick={(v) => set({ gst_filing_freq: v })} />
+                  <span className="qv-small">{t('home.notRequiredNowSet')}</span>
                 </>
               )}
             </div>
@@ -380,9 +380,9 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
           <div className="qv-setup-foot">
             {error && <div className="qv-error" role="alert" data-line="error">{error}</div>}
             <div className="qv-row qv-setup-buttons">
-              <span className="qv-muted">{t('You can change these anytime in Settings.')}</span>
+              <span className="qv-muted">{t('home.changeTheseAnytimeSettings')}</span>
               <button type="submit" className="btn btn-primary" disabled={saving} data-action="save-setup">
-                {saving ? t('Saving…') : t('Save & Continue →')}
+                {saving ? t('purchase.saving') : t('home.saveContinue')}
               </button>
             </div>
           </div>

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { CloudShop } from '../../shared/contract/sync.ts';
 import { invoke, invokeAct, listen, saveAct, type SaveAct } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { FirstDownloadProgress } from './FirstDownload.tsx';
@@ -49,7 +49,7 @@ export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
   const doJoin = async (s: CloudShop, asked = false) => {
     if (joining || s.localShopName) return;
     const empty = cloudShopEmpty(s);
-    const yes = asked || await confirmDialog(`${t('Connect this PC to')} "${s.name}"?\n\n${t(empty ? EMPTY_JOIN_TEXT : JOIN_TEXT)}`, { title: t('Cloud Sync') });
+    const yes = asked || await confirmDialog(`${t('frame.connectPc')} "${s.name}"?\n\n${tText(empty ? EMPTY_JOIN_TEXT : JOIN_TEXT)}`, { title: t('settingsData.cloudSync') });
     if (!yes) return;
     setJoining(s.shopUid);
     setProgress(null);
@@ -59,12 +59,12 @@ export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
       const a = await invokeAct(actFor(s.shopUid), 'sync:joinCloudShop', s.shopUid, empty);
       // A success reloads the window from the main process; until then the row stays the one being joined.
       if (!a || a.success !== true) {
-        setError((a && 'error' in a && a.error ? tSent(a.error) : '') || t(JOIN_FAILED));
+        setError((a && 'error' in a && a.error ? tSent(a.error) : '') || tText(JOIN_FAILED));
         if (a && 'errorCode' in a && a.errorCode === ACCOUNT_KEY_NEEDED_CODE) setKeyFor(s);
         setJoining('');
       }
     } catch (err) {
-      setError(tSent(failureText(err)) || t(JOIN_FAILED));
+      setError(tSent(failureText(err)) || tText(JOIN_FAILED));
       setJoining('');
     }
   };
@@ -77,11 +77,11 @@ export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
     try {
       const a = await invoke('auth:enterAccountKey', typedKey);
       if (!a || a.success !== true) {
-        setError(tSent(a && 'error' in a ? a.error : '') || t('The account key could not be saved.'));
+        setError(tSent(a && 'error' in a ? a.error : '') || t('settingsUsers.accountKeyCouldNot'));
         return;
       }
     } catch (err) {
-      setError(tSent(failureText(err)) || t('The account key could not be saved.'));
+      setError(tSent(failureText(err)) || t('settingsUsers.accountKeyCouldNot'));
       return;
     }
     setTypedKey('');
@@ -98,16 +98,16 @@ export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
             <div className="qv-join-what">
               <b>{s.name}</b>
               <div className="qv-small">
-                {tf('{bills} bills · {products} products · {customers} customers · {pcs} computer(s)', {
+                {tf('frame.billsBillsProductsProducts', {
                   bills: countWord(s.bills), products: countWord(s.products), customers: countWord(s.customers), pcs: countWord(s.pcs),
                 })}
-                {empty && <> · <span className="qv-warning-text" data-line="empty">{t('Empty: nothing to download.')}</span></>}
+                {empty && <> · <span className="qv-warning-text" data-line="empty">{t('frame.emptyNothingDownload')}</span></>}
               </div>
-              {here && <div className="qv-small" data-line="already-here">{tf('Already on this computer as "{name}". Switch to it from the business menu.', { name: here })}</div>}
+              {here && <div className="qv-small" data-line="already-here">{tf('frame.alreadyComputerNameSwitch', { name: here })}</div>}
             </div>
             {!here && (
               <button type="button" className={`btn btn-sm${empty ? '' : ' btn-primary'}`} data-action="join-cloud-shop" disabled={!!joining} onClick={() => void doJoin(s)}>
-                {joining === s.shopUid ? t('Connecting…') : empty ? t('Connect anyway (empty)') : `${t('Connect this PC to')} ${s.name}`}
+                {joining === s.shopUid ? t('frame.connecting') : empty ? t('frame.connectAnywayEmpty') : `${t('frame.connectPc')} ${s.name}`}
               </button>
             )}
           </div>
@@ -115,7 +115,7 @@ export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
       })}
       {joining && (
         <div className="qv-join-progress" data-line="join-progress">
-          <div className="qv-row"><Icon name="clock" size={14} /> <span className="qv-small">{t('Everything is downloading. The app reloads when it is ready.')}</span></div>
+          <div className="qv-row"><Icon name="clock" size={14} /> <span className="qv-small">{t('frame.everythingDownloadingAppReloads')}</span></div>
           <FirstDownloadProgress progress={progress} />
         </div>
       )}
@@ -124,9 +124,9 @@ export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
         <form className="qv-row qv-join-key" data-form="join-account-key" onSubmit={(e) => void joinWithKey(e)}>
           <input
             className="input" name="join-account-key" autoComplete="off" spellCheck={false} maxLength={120} value={typedKey} autoFocus
-            aria-label={t('Account key')} placeholder="XXXX-XXXX-…" onChange={(e) => setTypedKey(e.target.value)}
+            aria-label={t('settingsUsers.accountKey')} placeholder="XXXX-XXXX-…" onChange={(e) => setTypedKey(e.target.value)}
           />
-          <button type="submit" className="btn btn-sm btn-primary" data-action="join-with-key" disabled={typedKey.trim() === ''}>{t('Save the key and connect')}</button>
+          <button type="submit" className="btn btn-sm btn-primary" data-action="join-with-key" disabled={typedKey.trim() === ''}>{t('settingsUsers.saveKeyConnect')}</button>
         </form>
       )}
     </div>
@@ -160,20 +160,20 @@ export function CloudJoinSection() {
   const ask = () => setAsked((n) => n + 1);
   return (
     <section className="qv-join-section" data-section="cloud-join" data-state={lookup.state}>
-      <p className="qv-join-head"><b>{t('Is this a second computer for an existing business?')}</b></p>
-      <p className="qv-small">{t('Connecting this PC downloads everything here, so both computers work on the same business.')}</p>
-      {lookup.state === 'idle' && <button type="button" className="btn btn-sm" data-action="cloud-shops-find" onClick={ask}>{t('Look for it in the cloud')}</button>}
-      {lookup.state === 'asking' && <p className="qv-small qv-muted" data-line="cloud-asking">{t('Asking the cloud whether your account already holds a business…')}</p>}
+      <p className="qv-join-head"><b>{t('frame.secondComputerExistingBusiness')}</b></p>
+      <p className="qv-small">{t('frame.connectingPcDownloadsEverything')}</p>
+      {lookup.state === 'idle' && <button type="button" className="btn btn-sm" data-action="cloud-shops-find" onClick={ask}>{t('frame.lookCloud')}</button>}
+      {lookup.state === 'asking' && <p className="qv-small qv-muted" data-line="cloud-asking">{t('frame.askingCloudWhetherAccount')}</p>}
       {lookup.state === 'failed' && (lookup.adminsOnly
-        ? <p className="qv-small" data-line="cloud-admins-only">{t('Only an administrator can check which businesses the account holds in the cloud. The business owner should turn Cloud Sync on in Settings → Data.')}</p>
+        ? <p className="qv-small" data-line="cloud-admins-only">{t('frame.onlyAdministratorCheckWhich')}</p>
         : (
           <div data-line="cloud-failed">
-            <p className="qv-danger-text">{lookup.text || t('The cloud could not be asked just now.')}</p>
-            <button type="button" className="btn btn-sm" data-action="cloud-shops-again" onClick={ask}>{t('Try again')}</button>
+            <p className="qv-danger-text">{lookup.text || t('frame.cloudCouldNotAsked')}</p>
+            <button type="button" className="btn btn-sm" data-action="cloud-shops-again" onClick={ask}>{t('frame.tryAgain')}</button>
           </div>
         ))}
       {lookup.state === 'found' && (lookup.shops.length === 0
-        ? <p className="qv-small qv-muted" data-line="cloud-none">{t('No other business of this account is in the cloud.')}</p>
+        ? <p className="qv-small qv-muted" data-line="cloud-none">{t('frame.noOtherBusinessAccount')}</p>
         : <CloudShopJoinList shops={lookup.shops} />)}
     </section>
   );

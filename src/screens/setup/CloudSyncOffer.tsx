@@ -4,7 +4,7 @@
 // than becoming a separate copy of it.
 import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
@@ -50,47 +50,47 @@ export function CloudSyncOffer({ onClose }: { onClose: () => void }) {
     try {
       const a = await invoke('sync:setEnabled', true, found ? { newBusiness: true } : undefined);
       if (!a.enabled && (a.reason === 'join_first' || a.reason === 'unread')) {
-        setHint(t(hintOfReason(a.reason)));
+        setHint(tText(hintOfReason(a.reason)));
         askAgain();
         return;
       }
       setHint('');
-      if (!a.enabled) setFooter({ kind: 'refused', text: (a.error ? tSent(a.error) : '') || t(ENABLE_REFUSED) });
+      if (!a.enabled) setFooter({ kind: 'refused', text: (a.error ? tSent(a.error) : '') || tText(ENABLE_REFUSED) });
       else if (a.signedIn) onClose();
       else setFooter({ kind: 'waiting' });
     } catch (err) {
-      setFooter({ kind: 'refused', text: tSent(failureText(err)) || t(ENABLE_REFUSED) });
+      setFooter({ kind: 'refused', text: tSent(failureText(err)) || tText(ENABLE_REFUSED) });
     } finally {
       setBusy(false);
     }
   };
 
   const buttons = footer.kind === 'refused'
-    ? <button type="button" className="btn" data-action="offer-close" onClick={onClose}>{t('Close')}</button>
+    ? <button type="button" className="btn" data-action="offer-close" onClick={onClose}>{t('common.close')}</button>
     : footer.kind === 'waiting'
-      ? <button type="button" className="btn btn-primary" data-action="offer-done" onClick={onClose}>{t('Done')}</button>
+      ? <button type="button" className="btn btn-primary" data-action="offer-done" onClick={onClose}>{t('home.done')}</button>
       : (
         <>
-          <button type="button" className="btn" data-action="keep-local" disabled={busy} onClick={onClose}>{t('Keep on this PC only')}</button>
+          <button type="button" className="btn" data-action="keep-local" disabled={busy} onClick={onClose}>{t('frame.keepPcOnly')}</button>
           <button
             type="button" className={`btn${found ? '' : ' btn-primary'}`} data-action="enable-cloud-sync"
             disabled={busy || lookup.state === 'asking'} onClick={() => void enable()}
           >
-            {busy ? t('Turning on…') : found ? t('This is a new business: enable Cloud Sync') : t('Enable Cloud Sync')}
+            {busy ? t('frame.turningOn') : found ? t('frame.newBusinessEnableCloud') : t('frame.enableCloudSync')}
           </button>
         </>
       );
 
   return (
     <Modal
-      title={t('Back up your data with Cloud Sync?')} icon={<Icon name="upload" size={16} />} width={470} onClose={onClose}
-      eyebrow={t('Cloud Sync')} dismissOnOverlay={false} zIndex={1000}
+      title={t('frame.backUpDataCloud')} icon={<Icon name="upload" size={16} />} width={470} onClose={onClose}
+      eyebrow={t('settingsData.cloudSync')} dismissOnOverlay={false} zIndex={1000}
       footer={(
         <div className="qv-offer-foot" data-footer={footer.kind}>
           {footer.kind === 'refused' && <p className="qv-danger-text qv-small" role="alert" data-line="offer-refused">{footer.text}</p>}
           {footer.kind === 'waiting' && (
             <p className="qv-small qv-success-text" role="status" data-line="offer-waiting">
-              <Icon name="check" size={13} /> {t('Cloud Sync is on. It will sync automatically once this PC is connected to the internet.')}
+              <Icon name="check" size={13} /> {t('frame.cloudSyncSyncAutomatically')}
             </p>
           )}
           {footer.kind === 'ask' && hint && <p className="qv-small qv-warning-text" role="status" data-line="offer-hint">{hint}</p>}
@@ -99,27 +99,27 @@ export function CloudSyncOffer({ onClose }: { onClose: () => void }) {
       )}
     >
       <div className="qv-offer" data-dialog="cloud-sync-offer" data-lookup={lookup.state}>
-        <p className="qv-small">{t('Turning Cloud Sync on gives you:')}</p>
+        <p className="qv-small">{t('frame.turningCloudSyncGives')}</p>
         <ul className="qv-offer-rows">
           {OFFER_ROWS.map((r) => (
-            <li key={r.title}><Icon name={r.icon} size={14} /> <span><b>{t(r.title)}</b>: {t(r.text)}</span></li>
+            <li key={r.title}><Icon name={r.icon} size={14} /> <span><b>{tText(r.title)}</b>: {tText(r.text)}</span></li>
           ))}
         </ul>
-        <p className="qv-small qv-muted">{t('Prefer to keep everything offline? Choose "Keep on this PC only" and your data then never leaves this computer. You can change this anytime in Settings → Data.')}</p>
-        {lookup.state === 'asking' && <p className="qv-small qv-muted" data-line="cloud-asking">{t('Asking the cloud whether your account already holds a business…')}</p>}
+        <p className="qv-small qv-muted">{t('frame.preferKeepEverythingOffline')}</p>
+        {lookup.state === 'asking' && <p className="qv-small qv-muted" data-line="cloud-asking">{t('frame.askingCloudWhetherAccount')}</p>}
         {lookup.state === 'failed' && (lookup.adminsOnly
-          ? <p className="qv-small" data-line="cloud-admins-only">{t('Only an administrator can check which businesses the account holds in the cloud. The business owner should turn Cloud Sync on in Settings → Data.')}</p>
+          ? <p className="qv-small" data-line="cloud-admins-only">{t('frame.onlyAdministratorCheckWhich')}</p>
           : (
             <div data-line="cloud-failed">
-              <p className="qv-small qv-warning-text">{t(UNREAD_TEXT)}</p>
+              <p className="qv-small qv-warning-text">{tText(UNREAD_TEXT)}</p>
               {lookup.text && <p className="qv-small qv-muted" data-line="cloud-failed-why">{lookup.text}</p>}
-              <button type="button" className="btn btn-sm" data-action="cloud-shops-again" onClick={askAgain}>{t('Try again')}</button>
+              <button type="button" className="btn btn-sm" data-action="cloud-shops-again" onClick={askAgain}>{t('frame.tryAgain')}</button>
             </div>
           ))}
         {found && (
           <section className="qv-join-section" data-section="cloud-join" data-state="found">
-            <p className="qv-join-head"><b>{t('Is this a second computer for an existing business?')}</b></p>
-            <p className="qv-small">{t(FOUND_LINE)}</p>
+            <p className="qv-join-head"><b>{t('frame.secondComputerExistingBusiness')}</b></p>
+            <p className="qv-small">{tText(FOUND_LINE)}</p>
             <CloudShopJoinList shops={lookup.shops} />
           </section>
         )}

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { ShopEntry } from '../api/channels.ts';
 import { invoke, listen } from '../api/invoke.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { switchToBusiness } from '../businessSwitch/switchBusiness.ts';
 import { Icon } from '../widgets/Icon.tsx';
@@ -47,7 +47,7 @@ export function useFirstDownloadWatch(): { status: FirstDownloadStatus | null; o
 }
 
 export function FirstDownloadProgress({ progress, dark = false }: { progress: DownloadProgress | null; dark?: boolean }) {
-  const t = useT();
+  useT();
   const sweep = barSweeps(progress);
   const share = shareDone(progress);
   const done = progress?.phase === 'done';
@@ -62,7 +62,7 @@ export function FirstDownloadProgress({ progress, dark = false }: { progress: Do
       <div className="qv-fd-tables">
         {listedTables(progress).map((x) => (
           <div key={x.table} className="qv-fd-table">
-            <span>{TABLE_LABELS[x.table] ? t(TABLE_LABELS[x.table]) : x.table}</span>
+            <span>{TABLE_LABELS[x.table] ? tText(TABLE_LABELS[x.table]) : x.table}</span>
             <span className={Number(x.total) >= 0 && Number(x.done) >= Number(x.total) ? 'qv-success-text' : ''}>{tableCount(x)}</span>
           </div>
         ))}
@@ -77,14 +77,14 @@ export function FirstDownload({ progress, others }: { progress: DownloadProgress
   return (
     <div className="qv-dark-screen" data-screen="first-download">
       <Icon name="smartphone" size={32} />
-      <h1>{t('Downloading your business…')}</h1>
+      <h1>{t('frame.downloadingYourBusiness')}</h1>
       {progress?.shopName && <p><b>{progress.shopName}</b></p>}
       <FirstDownloadProgress progress={progress} dark />
-      <p className="qv-dim">{t('The business opens by itself when everything has arrived. You can close the app; the download carries on from where it stopped the next time it opens.')}</p>
+      <p className="qv-dim">{t('frame.businessOpensItselfWhen')}</p>
       <div className="qv-row">
         {others.map((s) => (
           <button key={s.id} type="button" className="btn" onClick={() => void switchToBusiness(s.id, s.name)}>
-            {tf('Open {name} meanwhile', { name: s.name })}
+            {tf('frame.openNameMeanwhile', { name: s.name })}
           </button>
         ))}
       </div>

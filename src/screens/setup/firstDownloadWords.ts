@@ -20,15 +20,15 @@ export interface DownloadProgress {
 }
 
 export function firstDownloadLine(p: DownloadProgress | null | undefined, tr: typeof tf = tf): string {
-  if (!p) return tr('Connecting…');
-  if (p.phase === 'counting') return tr('Asking the cloud what the business holds…');
-  if (p.phase === 'waiting') return tr('Waiting for the internet connection… the download carries on by itself.');
-  if (p.phase === 'done') return tr('Downloaded. Opening the business…');
-  if (p.phase === 'stopped') return tr('The download stopped. It carries on the next time this business opens.');
+  if (!p) return tr('frame.connecting');
+  if (p.phase === 'counting') return tr('frame.askingCloudWhatBusiness');
+  if (p.phase === 'waiting') return tr('frame.waitingInternetConnectionDownload');
+  if (p.phase === 'done') return tr('frame.downloadedOpeningBusiness');
+  if (p.phase === 'stopped') return tr('frame.downloadStoppedCarriesNext');
   const done = Number(p.done) || 0;
   const total = Number(p.total) || 0;
-  if (total > 0) return tr('{done} of {total} records downloaded', { done: groupedWhole(done), total: groupedWhole(total) });
-  return tr('{n} records downloaded', { n: groupedWhole(done) });
+  if (total > 0) return tr('frame.doneTotalRecordsDownloaded', { done: groupedWhole(done), total: groupedWhole(total) });
+  return tr('frame.nRecordsDownloaded', { n: groupedWhole(done) });
 }
 
 /** The share done, 0 to 100; 0 when the total is not known. */

@@ -10,6 +10,7 @@ import { businessTypeTileOf, businessTypeWrites, type BusinessTile } from '../tr
 import { typedCharacterHints, type TypedHint } from '../tradeRules/typedHints.ts';
 import { cnPrefixProblem } from '../widgets/creditNotePrefix.ts';
 import { CIN_REFUSAL, cinOk, cinStored, FSSAI_REFUSAL, fssaiOk, pincodeProblem } from '../lib/businessFields.ts';
+import { english, tText } from '../i18n/translate.ts';
 
 export const SETUP_KEYS = [
   'business_category', 'shop_name', 'shop_address', 'shop_city', 'shop_pincode', 'state_code', 'shop_phone', 'shop_gstin',
@@ -177,10 +178,11 @@ export function billPrefixHints(prefix: string, sep: string): TypedHint[] {
 
 // ---- saving ------------------------------------------------------------------------
 
-export type Translate = (text: string) => string;
+import type { Translate } from '../i18n/translate.ts';
+export type { Translate };
 
 /** The first check that fails, as the message for the error line, or empty text. */
-export function setupRefusal(form: SetupForm, t: Translate = (x) => x): string {
+export function setupRefusal(form: SetupForm, t: Translate = english): string {
   const registered = isRegistered(form);
   const gstin = cleanGstin(form.shop_gstin);
   if (!form.business_category) return 'Please select your business type.';
@@ -200,9 +202,9 @@ export function setupRefusal(form: SetupForm, t: Translate = (x) => x): string {
   // A prefix GST would not take would make every invoice number unfit to file.
   const hints = billPrefixHints(form.bill_prefix, form.bill_sep);
   if (hints.length > 0) {
-    return [t('This prefix goes into every bill number you issue.'), ...hints.map((h) => {
+    return [t('settingsBilling.prefixGoesIntoEvery'), ...hints.map((h) => {
       const p = prefixHintText(h);
-      return Object.entries(p.params ?? {}).reduce((s, [k, v]) => s.replace(`{${k}}`, v), t(p.text));
+      return Object.entries(p.params ?? {}).reduce((s, [k, v]) => s.replace(`{${k}}`, v), tText(p.text));
     })].join(' ');
   }
   return '';
@@ -250,25 +252,25 @@ const NOTICE_KEYS = ['compositionNotice', 'compositionPanNotice', 'compositionBa
 
 type NoticeText = { key?: unknown; params?: Record<string, unknown> } | string;
 
-function noticeText(n: NoticeText, t: Translate): string {
-  if (typeof n === 'string') return t(n);
-  const text = t(String(n.key ?? ''));
+function noticeText(n: NoticeText, sentence: (text: string) => string): string {
+  if (typeof n === 'string') return sentence(n);
+  const text = sentence(String(n.key ?? ''));
   return Object.entries(n.params ?? {}).reduce((s, [k, v]) => s.replace(`{${k}}`, String(v)), text);
 }
 
 /** Reads the answer of the save; the sentences of notes are translated one by one. */
-export function readSaveResult(answer: unknown, actions: SaveActions, t: Translate = (x) => x): SaveOutcome {
+export function readSaveResult(answer: unknown, actions: SaveActions, sentence: (text: string) => string = (x) => x): SaveOutcome {
   const a = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
   if (a.success !== true) {
-    actions.stay(t(typeof a.error === 'string' && a.error ? a.error : 'The settings could not be saved. Nothing was saved.'));
+    actions.stay(sentence(typeof a.error === 'string' && a.error ? a.error : 'The settings could not be saved. Nothing was saved.'));
     return 'stay';
   }
   actions.saved();
   const notes: string[] = [];
-  for (const key of NOTE_KEYS) if (typeof a[key] === 'string' && a[key]) notes.push(t(a[key] as string));
-  for (const key of NOTICE_KEYS) if (a[key]) notes.push(noticeText(a[key] as NoticeText, t));
+  for (const key of NOTE_KEYS) if (typeof a[key] === 'string' && a[key]) notes.push(sentence(a[key] as string));
+  for (const key of NOTICE_KEYS) if (a[key]) notes.push(noticeText(a[key] as NoticeText, sentence));
   if (notes.length === 0) return 'saved';
-  actions.tell(t('Saved, with something to check'), notes.join('\n\n'));
+  actions.tell(sentence('Saved, with something to check'), notes.join('\n\n'));
   return 'told';
 }
 

@@ -8,7 +8,7 @@ import { invoke } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { switchToBusiness } from '../businessSwitch/switchBusiness.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 
 type Listed = Extract<RemoteOverview, { success: true }>;
 
@@ -86,8 +86,8 @@ export function RemoteAccess() {
   });
   const revoke = async (g: ShareGrant) => {
     const ok = await confirmDialog(
-      [tf('Withdraw access to {shop}?', { shop: String(g.shop_name ?? '') }), t('The other computer loses its copy of this business at its next check.')].join('\n\n'),
-      { title: t('Remote Access'), tone: 'danger' },
+      [tf('remoteAccess.withdrawAccessShop', { shop: String(g.shop_name ?? '') }), t('remoteAccess.otherComputerLosesCopy')].join('\n\n'),
+      { title: t('frame.remoteAccess'), tone: 'danger' },
     );
     if (!ok) return;
     await run(async () => {
@@ -102,14 +102,14 @@ export function RemoteAccess() {
       if (!a.success) { setError(tSent(a.error)); return; }
       setTyped('');
       setNote(a.awaiting
-        ? tf('{shop} will open here once its owner approves. Press Check again after that.', { shop: a.shopName })
-        : tf('{shop} is ready on this computer.', { shop: a.shopName }));
+        ? tf('remoteAccess.shopOpenHereOnce', { shop: a.shopName })
+        : tf('remoteAccess.shopReadyComputer', { shop: a.shopName }));
     });
   };
   const checkAgain = (g: ShareGrant) => void run(async () => {
     const a = await invoke('remote:rerequest', g.id);
     if (!a.success) setError(tSent(a.error ?? ''));
-    else if (a.awaiting) setNote(t('The business owner has not approved this yet.'));
+    else if (a.awaiting) setNote(t('remoteAccess.businessOwnerNotApproved'));
   });
 
   const busy = state === 'busy';
@@ -119,54 +119,54 @@ export function RemoteAccess() {
   return (
     <section className="qv-screen" data-screen="remote" data-state={state} data-ready={list ? '1' : '0'}>
       <div className="qv-row" style={{ justifyContent: 'space-between', alignItems: 'center' }}>
-        <h1 className="qv-screen-title">{t('Remote Access')}</h1>
-        <button type="button" className="btn btn-sm" data-action="remote-refresh" disabled={busy} onClick={() => void run(async () => {})}>{t('Refresh')}</button>
+        <h1 className="qv-screen-title">{t('frame.remoteAccess')}</h1>
+        <button type="button" className="btn btn-sm" data-action="remote-refresh" disabled={busy} onClick={() => void run(async () => {})}>{t('frame.refresh')}</button>
       </div>
-      <p className="qv-muted">{t('Show one of your businesses on another computer, to view or to work in it, with a one-time code. You approve each request and can withdraw it at any time.')}</p>
+      <p className="qv-muted">{t('remoteAccess.showOneBusinessesAnother')}</p>
 
       <div className="qv-card" data-card="give-code">
-        <div className="qv-card-title">{t('Share a business')}</div>
+        <div className="qv-card-title">{t('remoteAccess.shareABusiness')}</div>
         {ownShops.length === 0 ? (
-          <p className="qv-small">{t('This computer has no business of its own to share.')}</p>
+          <p className="qv-small">{t('remoteAccess.computerNoBusinessOwn')}</p>
         ) : (
           <form className="qv-row" data-form="give-code" onSubmit={give} style={{ gap: 8, flexWrap: 'wrap', alignItems: 'flex-end' }}>
             <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-              {t('Business')}
+              {t('remoteAccess.business')}
               <select className="input" name="share_shop" value={shopId} onChange={(e) => setShopId(Number(e.target.value))}>
                 {ownShops.map((s) => <option key={s.id} value={s.id}>{s.licence && severalLicences ? `${s.name} (${s.licence})` : s.name}</option>)}
               </select>
             </label>
             <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-              {t('Who is it for?')}
+              {t('remoteAccess.whoIsItFor')}
               <input className="input" name="share_label" value={label} maxLength={80} autoComplete="off" onChange={(e) => setLabel(e.target.value)} />
             </label>
             <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-              {t('Access')}
+              {t('remoteAccess.access')}
               <select className="input" name="share_access" value={access} onChange={(e) => setAccess(e.target.value === 'edit' ? 'edit' : 'view')}>
-                <option value="view">{t('View only')}</option>
-                <option value="edit">{t('View and edit')}</option>
+                <option value="view">{t('remoteAccess.viewOnly')}</option>
+                <option value="edit">{t('remoteAccess.viewAndEdit')}</option>
               </select>
             </label>
-            <button type="submit" className="btn btn-sm btn-primary" data-action="give-code" disabled={busy || shopId === 0}>{busy ? t('Working…') : t('Make a code')}</button>
+            <button type="submit" className="btn btn-sm btn-primary" data-action="give-code" disabled={busy || shopId === 0}>{busy ? t('dataCheck.working') : t('settingsDevices.makeACode')}</button>
           </form>
         )}
         {code && (
           <p data-line="share-code">
-            <strong>{tf('Code: {code}', { code: grouped(code) })}</strong><br />
-            <span className="qv-small">{t('Read it out or send it to the other person. It works once; you approve their request here after they type it.')}</span>
+            <strong>{tf('settingsDevices.codeCode', { code: grouped(code) })}</strong><br />
+            <span className="qv-small">{t('remoteAccess.readOutSendOther')}</span>
           </p>
         )}
         <GivenList grants={list?.given ?? []} busy={busy} onAnswer={answer} onRevoke={(g) => void revoke(g)} />
       </div>
 
       <div className="qv-card" data-card="claim-code">
-        <div className="qv-card-title">{t('Open a business shared with you')}</div>
+        <div className="qv-card-title">{t('remoteAccess.openBusinessShared')}</div>
         <form className="qv-row" data-form="claim-code" onSubmit={claim} style={{ gap: 8, flexWrap: 'wrap', alignItems: 'flex-end' }}>
           <label className="qv-small" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-            {t('Code you were given')}
+            {t('remoteAccess.codeGiven')}
             <input className="input" name="claim_code" value={typed} maxLength={40} autoComplete="off" spellCheck={false} onChange={(e) => setTyped(e.target.value)} />
           </label>
-          <button type="submit" className="btn btn-sm btn-primary" data-action="claim-code" disabled={busy || typed.trim() === ''}>{busy ? t('Working…') : t('Open')}</button>
+          <button type="submit" className="btn btn-sm btn-primary" data-action="claim-code" disabled={busy || typed.trim() === ''}>{busy ? t('dataCheck.working') : t('dataCheck.open')}</button>
         </form>
         <ReceivedList grants={list?.received ?? []} busy={busy} onCheck={checkAgain} />
       </div>
@@ -183,22 +183,22 @@ function GivenList({ grants, busy, onAnswer, onRevoke }: { grants: ShareGrant[];
   return (
     <div className="qv-table-wrap" style={{ overflowX: 'auto' }}>
       <table className="qv-table" data-table="given-grants" style={{ width: '100%' }}>
-        <thead><tr><th>{t('Business')}</th><th>{t('For')}</th><th>{t('Access')}</th><th>{t('Status')}</th><th /></tr></thead>
+        <thead><tr><th>{t('remoteAccess.business')}</th><th>{t('remoteAccess.for')}</th><th>{t('remoteAccess.access')}</th><th>{t('remoteAccess.status')}</th><th /></tr></thead>
         <tbody>
           {grants.map((g) => (
             <tr key={g.id} data-given={g.id} data-status={String(g.status ?? '')}>
               <td>{String(g.shop_name ?? '')}</td>
               <td>{String(g.label ?? '')}</td>
-              <td>{g.access === 'edit' ? t('View and edit') : t('View only')}</td>
-              <td>{t(STATUS[String(g.status ?? '')] ?? String(g.status ?? ''))}</td>
+              <td>{g.access === 'edit' ? t('remoteAccess.viewAndEdit') : t('remoteAccess.viewOnly')}</td>
+              <td>{tText(STATUS[String(g.status ?? '')] ?? String(g.status ?? ''))}</td>
               <td style={{ whiteSpace: 'nowrap' }}>
                 {g.status === 'awaiting' && (
                   <>
-                    <button type="button" className="btn btn-sm btn-primary" data-action="approve-grant" disabled={busy} onClick={() => onAnswer(g, true)}>{t('Approve')}</button>
-                    <button type="button" className="btn btn-sm" data-action="refuse-grant" disabled={busy} onClick={() => onAnswer(g, false)}>{t('Refuse')}</button>
+                    <button type="button" className="btn btn-sm btn-primary" data-action="approve-grant" disabled={busy} onClick={() => onAnswer(g, true)}>{t('remoteAccess.approve')}</button>
+                    <button type="button" className="btn btn-sm" data-action="refuse-grant" disabled={busy} onClick={() => onAnswer(g, false)}>{t('remoteAccess.refuse')}</button>
                   </>
                 )}
-                {g.status === 'approved' && <button type="button" className="btn btn-sm btn-danger" data-action="revoke-grant" disabled={busy} onClick={() => onRevoke(g)}>{t('Withdraw')}</button>}
+                {g.status === 'approved' && <button type="button" className="btn btn-sm btn-danger" data-action="revoke-grant" disabled={busy} onClick={() => onRevoke(g)}>{t('remoteAccess.withdraw')}</button>}
               </td>
             </tr>
           ))}
@@ -214,19 +214,19 @@ function ReceivedList({ grants, busy, onCheck }: { grants: ShareGrant[]; busy: b
   return (
     <div className="qv-table-wrap" style={{ overflowX: 'auto' }}>
       <table className="qv-table" data-table="received-grants" style={{ width: '100%' }}>
-        <thead><tr><th>{t('Business')}</th><th>{t('Access')}</th><th>{t('Status')}</th><th /></tr></thead>
+        <thead><tr><th>{t('remoteAccess.business')}</th><th>{t('remoteAccess.access')}</th><th>{t('remoteAccess.status')}</th><th /></tr></thead>
         <tbody>
           {grants.map((g) => {
             const local = typeof g.localShopId === 'number' ? g.localShopId : null;
             return (
               <tr key={g.id} data-received={g.id} data-status={String(g.status ?? '')}>
                 <td>{String(g.shop_name ?? '')}</td>
-                <td>{g.access === 'edit' ? t('View and edit') : t('View only')}</td>
-                <td>{t(RECEIVED_STATUS[String(g.status ?? '')] ?? String(g.status ?? ''))}</td>
+                <td>{g.access === 'edit' ? t('remoteAccess.viewAndEdit') : t('remoteAccess.viewOnly')}</td>
+                <td>{tText(RECEIVED_STATUS[String(g.status ?? '')] ?? String(g.status ?? ''))}</td>
                 <td style={{ whiteSpace: 'nowrap' }}>
-                  {local !== null && <button type="button" className="btn btn-sm btn-primary" data-action="open-share" disabled={busy} onClick={() => void switchToBusiness(local, String(g.shop_name ?? ''))}>{t('Open')}</button>}
+                  {local !== null && <button type="button" className="btn btn-sm btn-primary" data-action="open-share" disabled={busy} onClick={() => void switchToBusiness(local, String(g.shop_name ?? ''))}>{t('dataCheck.open')}</button>}
                   {local === null && (g.status === 'awaiting' || g.status === 'approved') && (
-                    <button type="button" className="btn btn-sm" data-action="check-share" disabled={busy} onClick={() => onCheck(g)}>{t('Check again')}</button>
+                    <button type="button" className="btn btn-sm" data-action="check-share" disabled={busy} onClick={() => onCheck(g)}>{t('dataCheck.checkAgain')}</button>
                   )}
                 </td>
               </tr>

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ShopEntry } from '../api/channels.ts';
 import { invoke, listen } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
-import { t, tf, tSent } from '../i18n/translate.ts';
+import { t, tf, tSent, tText } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { groupedWhole } from '../lib/amount.ts';
 import { Icon } from '../widgets/Icon.tsx';
@@ -85,11 +85,11 @@ export function useSharedBusiness(): SharedWatch {
       if (r && typeof r === 'object' && 'elsewhere' in r) {
         invoke('remote:status').then((s) => { if (live.current) noteEnded(statusAnswer(s)); }, () => {});
       } else {
-        toast.warning(t('Access to this shared business has ended.'));
+        toast.warning(t('frame.accessSharedBusinessEnded'));
       }
     });
     const offApproval = listen('remote:approval', () => {
-      if (live.current) toast.warning(t('Someone wants to view your business. Open Remote Access to approve or refuse.'), { duration: 9000 });
+      if (live.current) toast.warning(t('frame.someoneWantsViewBusiness'), { duration: 9000 });
     });
     return () => { live.current = false; offEnded(); offApproval(); };
   }, [toast]);
@@ -119,15 +119,15 @@ export function useSharedBusiness(): SharedWatch {
       const pull = await invoke('remote:pullNow');
       if (pull?.ok) {
         if (pull.pushError) {
-          toast.warning(`${tf('{n} change(s) of yours have not reached the owner', { n: pull.unsent ?? 0 })}: ${tSent(pull.pushError)}`, { duration: 8000 });
+          toast.warning(`${tf('frame.nChangeSYours', { n: pull.unsent ?? 0 })}: ${tSent(pull.pushError)}`, { duration: 8000 });
         }
-        if (Number(pull.unapplied) > 0) toast.warning(tf('{n} record(s) from the owner could not be applied here yet.', { n: groupedWhole(Number(pull.unapplied)) }));
+        if (Number(pull.unapplied) > 0) toast.warning(tf('frame.nRecordSOwner', { n: groupedWhole(Number(pull.unapplied)) }));
       } else {
-        toast.error(pull?.error === 'busy' ? t(BUSY_PULL) : pull?.error ? tSent(pull.error) : t(NO_REFRESH));
+        toast.error(pull?.error === 'busy' ? tText(BUSY_PULL) : pull?.error ? tSent(pull.error) : tText(NO_REFRESH));
       }
       await askStatus();
     } catch {
-      toast.error(t(NO_REFRESH));
+      toast.error(tText(NO_REFRESH));
     } finally {
       setBusy(null);
     }
@@ -140,29 +140,29 @@ export function useSharedBusiness(): SharedWatch {
         const pull = await invoke('remote:pullNow');
         const status = statusAnswer(await invoke('remote:status'));
         if (status?.remote) setView(status);
-        if (!pull?.ok && pull?.error === 'busy') toast.warning(t(BUSY_PULL));
-        else if (!pull?.ok && status?.incomplete) toast.error(t('The download did not finish. Check the internet connection and try again.'));
+        if (!pull?.ok && pull?.error === 'busy') toast.warning(tText(BUSY_PULL));
+        else if (!pull?.ok && status?.incomplete) toast.error(t('frame.downloadDidNotFinish'));
       } else {
         const verify = await invoke('remote:verify');
         const status = statusAnswer(await invoke('remote:status'));
         if (status?.remote) setView(status);
-        if (!verify?.ok && verify?.paused) toast.error(verify.error ? tSent(verify.error) : t(PAUSED_TEXT));
+        if (!verify?.ok && verify?.paused) toast.error(verify.error ? tSent(verify.error) : tText(PAUSED_TEXT));
         else if (!verify?.ok && !verify?.ended && status?.stale) {
-          toast.error(t("The owner's business could not be reached. Check the internet connection and try again."));
+          toast.error(t('frame.ownersBusinessCouldNot'));
         }
       }
     } catch {
-      toast.error(t(NO_REFRESH));
+      toast.error(tText(NO_REFRESH));
     } finally {
       setBusy(null);
     }
   }, [view, toast]);
 
   const disconnect = useCallback(async () => {
-    if (!(await confirmDialog(t('Disconnect this shared business? Its copy is removed from this PC. You will need a new invite code to view it again.'), { tone: 'danger' }))) return;
+    if (!(await confirmDialog(t('frame.disconnectSharedBusinessCopy'), { tone: 'danger' }))) return;
     const grant = record?.grantId;
     if (!grant) {
-      toast.error(t('Could not disconnect.'));
+      toast.error(t('frame.couldNotDisconnect'));
       return;
     }
     setBusy('disconnect');
@@ -184,9 +184,9 @@ function shareWords(view: ShareView | null, record: ShopEntry | null) {
   const edit = !!(view?.edit ?? record?.remoteEdit);
   return {
     edit,
-    how: edit ? t('Editing') : t('Viewing'),
+    how: edit ? t('frame.editing') : t('frame.viewing'),
     name: view?.name || record?.name || '',
-    kind: edit ? t('shared business') : t('read only'),
+    kind: edit ? t('frame.sharedBusiness') : t('frame.readOnly'),
   };
 }
 
@@ -203,30 +203,30 @@ export function SharedWaitingScreen({ watch }: { watch: SharedWatch }) {
   if (!blocking) return null;
   const w = shareWords(view, record);
   let explain: string;
-  if (blocking === 'downloading') explain = tt("The business opens by itself once all of the owner's books have downloaded, so no report is read from part of them.");
-  else if (blocking === 'unfinished') explain = tt("It opens once all of the owner's books have downloaded, so no report is read from part of them. Check the internet connection; the app keeps trying by itself.");
-  else if (blocking === 'checking') explain = tt('This takes a moment. The business opens by itself as soon as the check is done.');
-  else explain = view?.paused ? tt(PAUSED_TEXT) : w.edit ? tt('Connect to the internet to keep editing.') : tt('Connect to the internet to keep viewing.');
+  if (blocking === 'downloading') explain = tt('frame.businessOpensItselfOnce');
+  else if (blocking === 'unfinished') explain = tt('frame.opensOnceAllOwners');
+  else if (blocking === 'checking') explain = tt('frame.takesMomentBusinessOpens');
+  else explain = view?.paused ? tText(PAUSED_TEXT) : w.edit ? tt('frame.connectInternetKeepEditing') : tt('frame.connectInternetKeepViewing');
   const arrived = Number(view?.arrived) || 0;
   return (
     <div className="qv-dark-screen" data-screen="shared-waiting">
       <Icon name="link" size={32} />
-      <h1>{tt(HEADINGS[blocking])}</h1>
+      <h1>{tText(HEADINGS[blocking])}</h1>
       {(blocking === 'downloading' || blocking === 'unfinished') && arrived > 0 && (
-        <p>{tf('{n} records have arrived so far.', { n: groupedWhole(arrived) })}</p>
+        <p>{tf('frame.nRecordsArrivedSo', { n: groupedWhole(arrived) })}</p>
       )}
       <p>{w.how} <b>{w.name}</b> ({w.kind})</p>
       <p className="qv-dim">{explain}</p>
       <div className="qv-row">
         <button type="button" className="btn btn-primary" disabled={!!busy} onClick={() => void watch.retry()}>
-          {busy === 'retry' ? tt('Loading…') : tt('Try again')}
+          {busy === 'retry' ? tt('purchase.loading') : tt('frame.tryAgain')}
         </button>
         {ownShop && (
           <button type="button" className="btn" disabled={busy === 'refresh' || busy === 'disconnect'}
-            onClick={() => void switchToBusiness(ownShop.id, ownShop.name)}>{tt('Open my own business')}</button>
+            onClick={() => void switchToBusiness(ownShop.id, ownShop.name)}>{tt('frame.openMyOwnBusiness')}</button>
         )}
         <button type="button" className="btn btn-danger" disabled={busy === 'refresh' || busy === 'disconnect'} onClick={() => void watch.disconnect()}>
-          {tt('Disconnect this business')}
+          {tt('frame.disconnectThisBusiness')}
         </button>
       </div>
     </div>
@@ -243,24 +243,24 @@ export function SharedStrip({ watch }: { watch: SharedWatch }) {
     <div className="qv-shared-strip" data-strip="shared">
       <Icon name={w.edit ? 'pencil' : 'link'} size={14} />
       <span className="qv-ellipsis">
-        {w.how} <b>{w.name}</b> ({w.kind}) · {tt('Updated')} {sinceText(view?.lastPulledAt)}
+        {w.how} <b>{w.name}</b> ({w.kind}) · {tt('frame.updated')} {sinceText(view?.lastPulledAt)}
         {w.edit && view?.pushError && (
-          <span className="qv-danger-text"> · <Icon name="alert-triangle" size={12} /> {tf('{n} change(s) of yours have not reached the owner', { n: view.unsent ?? 0 })}: {tSent(view.pushError)}</span>
+          <span className="qv-danger-text"> · <Icon name="alert-triangle" size={12} /> {tf('frame.nChangeSYours', { n: view.unsent ?? 0 })}: {tSent(view.pushError)}</span>
         )}
       </span>
-      {view?.paused && <span className="qv-danger-text" title={tt(PAUSED_TEXT)}>{tt('Paused')}</span>}
+      {view?.paused && <span className="qv-danger-text" title={tText(PAUSED_TEXT)}>{tt('frame.paused')}</span>}
       {unapplied > 0 && (
-        <span className="qv-danger-text" title={tt('Records taken from the owner that could not be applied here yet.')}>
-          {tf('{n} not applied', { n: groupedWhole(unapplied) })}
+        <span className="qv-danger-text" title={tt('frame.recordsTakenOwnerCould')}>
+          {tf('frame.nNotApplied', { n: groupedWhole(unapplied) })}
         </span>
       )}
       {w.edit && notWritten > 0 && (
-        <span className="qv-danger-text" title={tt("Changes made here that the owner's business did not write.")}>
-          {tf('{n} not written by the owner', { n: groupedWhole(notWritten) })}
+        <span className="qv-danger-text" title={tt('frame.changesMadeHereOwners')}>
+          {tf('frame.nNotWrittenOwner', { n: groupedWhole(notWritten) })}
         </span>
       )}
-      <button type="button" className="btn btn-sm" disabled={!!busy} onClick={() => void watch.refresh()}>{busy === 'refresh' ? tt('Loading…') : tt('Refresh')}</button>
-      <button type="button" className="btn btn-sm" disabled={!!busy} onClick={() => void watch.disconnect()}>{tt('Disconnect')}</button>
+      <button type="button" className="btn btn-sm" disabled={!!busy} onClick={() => void watch.refresh()}>{busy === 'refresh' ? tt('purchase.loading') : tt('frame.refresh')}</button>
+      <button type="button" className="btn btn-sm" disabled={!!busy} onClick={() => void watch.disconnect()}>{tt('frame.disconnect')}</button>
     </div>
   );
 }
@@ -270,11 +270,11 @@ export function EndedNotice({ watch }: { watch: SharedWatch }) {
   const { ended } = watch;
   if (!ended) return null;
   return (
-    <Modal title={<><Icon name="link" size={15} /> {ended.fresh ? tt('Shared business downloaded again') : tt('Shared business removed')}</>}
+    <Modal title={<><Icon name="link" size={15} /> {ended.fresh ? tt('frame.sharedBusinessDownloadedAgain') : tt('frame.sharedBusinessRemoved')}</>}
       width={440} dismissOnOverlay={false} onClose={watch.ackEnded}
-      footer={<button type="button" className="btn btn-primary" onClick={watch.ackEnded}>{tt('OK')}</button>}>
+      footer={<button type="button" className="btn btn-primary" onClick={watch.ackEnded}>{tt('common.ok')}</button>}>
       <p className="dk-message">{tSent(ended.message)}</p>
-      {!ended.fresh && <p className="qv-muted">{tt('Ask the owner for a new invite code if you need access again.')}</p>}
+      {!ended.fresh && <p className="qv-muted">{tt('frame.askOwnerNewInvite')}</p>}
     </Modal>
   );
 }

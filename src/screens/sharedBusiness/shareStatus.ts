@@ -1,7 +1,7 @@
 // A business shared from another installation: what its status says, when
 // it must stay behind the waiting screen, and leaving it.
 import { confirmDialog } from '../dialogs/confirm.ts';
-import { t, tf, tSent } from '../i18n/translate.ts';
+import { t, tf, tSent, tText } from '../i18n/translate.ts';
 
 export interface ShareView {
   remote?: boolean;
@@ -45,13 +45,13 @@ export function settingsStampMoved(last: string | undefined, next: string | unde
 
 export function sinceText(at: unknown, now = Date.now()): string {
   const ms = typeof at === 'number' ? at : typeof at === 'string' && at !== '' ? Date.parse(at) : Number.NaN;
-  if (!Number.isFinite(ms)) return t('not yet');
+  if (!Number.isFinite(ms)) return t('frame.notYet');
   const minutes = Math.max(0, Math.floor((now - ms) / 60_000));
-  if (minutes < 1) return t('just now');
-  if (minutes < 60) return tf('{n} min ago', { n: minutes });
+  if (minutes < 1) return t('common.justNow');
+  if (minutes < 60) return tf('frame.nMinAgo', { n: minutes });
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return tf('{n} h ago', { n: hours });
-  return tf('{n} days ago', { n: Math.floor(hours / 24) });
+  if (hours < 24) return tf('frame.nHAgo', { n: hours });
+  return tf('frame.nDaysAgo', { n: Math.floor(hours / 24) });
 }
 
 export interface LeaveDeps {
@@ -68,13 +68,13 @@ export async function leaveSharedBusiness(grantId: string, deps: LeaveDeps): Pro
     const first = await deps.leave(grantId, false);
     if (first?.success) return { left: true, error: '' };
     const pending = Number(first?.pending);
-    if (!(pending > 0)) return { left: false, error: first?.error ? tSent(first.error) : t(NOT_DISCONNECTED) };
-    const yes = await ask(tf('{n} change(s) made in this business have not reached its owner yet. Open the business while online and they are sent on their own. Disconnect anyway? They will not be sent.', { n: pending }));
+    if (!(pending > 0)) return { left: false, error: first?.error ? tSent(first.error) : tText(NOT_DISCONNECTED) };
+    const yes = await ask(tf('frame.nChangeSMade', { n: pending }));
     if (!yes) return { left: false, error: '' };
     const again = await deps.leave(grantId, true);
     if (again?.success) return { left: true, error: '' };
-    return { left: false, error: again?.error ? tSent(again.error) : t(NOT_DISCONNECTED) };
+    return { left: false, error: again?.error ? tSent(again.error) : tText(NOT_DISCONNECTED) };
   } catch {
-    return { left: false, error: t(NOT_DISCONNECTED) };
+    return { left: false, error: tText(NOT_DISCONNECTED) };
   }
 }

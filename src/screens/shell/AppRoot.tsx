@@ -13,7 +13,7 @@ import { billingScaleStore } from '../scale/store.ts';
 import { PortalPendingStrip } from '../gst/PortalPendingStrip.tsx';
 import { handOverScans } from '../purchases/scanHandOver.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
-import { t } from '../i18n/translate.ts';
+import { t, tText } from '../i18n/translate.ts';
 import { FirstDownload, useFirstDownloadWatch } from '../setup/FirstDownload.tsx';
 import { EndedNotice, SharedStrip, SharedWaitingScreen, useSharedBusiness } from '../sharedBusiness/SharedBusiness.tsx';
 import { Setup } from '../setup/Setup.tsx';
@@ -172,7 +172,7 @@ function useGlobalKeys(
       else if (action.do === 'go') go(action.to);
       else if (action.do === 'back') go(-1);
       else if (action.do === 'askBack') {
-        void confirmDialog(t(GO_BACK_ASK), { tone: 'warning', okLabel: t('Go back'), cancelLabel: t('Stay'), defaultCancel: true })
+        void confirmDialog(tText(GO_BACK_ASK), { tone: 'warning', okLabel: t('frame.goBack'), cancelLabel: t('frame.stay'), defaultCancel: true })
           .then((yes) => { if (yes) go(-1); });
       }
     };

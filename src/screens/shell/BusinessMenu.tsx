@@ -6,7 +6,7 @@ import type { ShopEntry } from '../api/channels.ts';
 import { invoke } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { resolveConfirmRelay } from '../dialogs/relay.ts';
-import { tf, tPlain, tSent } from '../i18n/translate.ts';
+import { tf, tSent, tText, tPlainText } from '../i18n/translate.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
@@ -86,7 +86,7 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
       onClose();
       return;
     }
-    if (hasUnsavedBill() && !(await confirmDialog(t(UNSAVED_SWITCH), { tone: 'warning' }))) {
+    if (hasUnsavedBill() && !(await confirmDialog(tText(UNSAVED_SWITCH), { tone: 'warning' }))) {
       onClose();
       return;
     }
@@ -102,13 +102,13 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
     try {
       const answer = await invoke('shop:create', typed || UNNAMED_BUSINESS, current?.category || 'pharmacy');
       if ('success' in answer) {
-        setError(answer.error ? tSent(answer.error) : t('Could not add business.'));
+        setError(answer.error ? tSent(answer.error) : t('frame.couldNotAddBusiness'));
         setCreating(false);
         return;
       }
       void switchToBusiness(Number(answer.id), String(answer.name || typed || UNNAMED_BUSINESS));
     } catch (err) {
-      setError(tSent(failureText(err)) || t('Could not add business.'));
+      setError(tSent(failureText(err)) || t('frame.couldNotAddBusiness'));
       setCreating(false);
     }
   };
@@ -136,7 +136,7 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
       <div ref={menu} className="qv-menu qv-shop-menu" style={place} role="menu" onKeyDown={onKeyDown} data-menu="business">
         {view === 'list' ? (
           <div className="qv-menu-list">
-            <div className="qv-menu-head">{t('Businesses')}</div>
+            <div className="qv-menu-head">{t('frame.businesses')}</div>
             {shops.list.map((shop) => {
               const open = shop.id === current?.id;
               return (
@@ -145,10 +145,10 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
                   onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); void pick(shop); } }}>
                   <span className="qv-menu-check">{open ? <Icon name="check" size={13} /> : null}</span>
                   <span className="qv-shop-row-name">{shop.name}</span>
-                  {shop.remote && <span className="qv-badge">{t('Shared')}</span>}
-                  {open && !shop.remote && tag && <span className="qv-muted qv-push">{t(tag)}</span>}
+                  {shop.remote && <span className="qv-badge">{t('frame.shared')}</span>}
+                  {open && !shop.remote && tag && <span className="qv-muted qv-push">{tText(tag)}</span>}
                   {isAdmin && !shop.remote && (
-                    <button type="button" className="btn btn-ghost btn-sm qv-push" title={t('Delete this business')} aria-label={t('Delete this business')}
+                    <button type="button" className="btn btn-ghost btn-sm qv-push" title={t('frame.deleteThisBusiness')} aria-label={t('frame.deleteThisBusiness')}
                       data-action="delete-business" onClick={(e) => { e.stopPropagation(); void askDelete(shop); }}>
                       <Icon name="trash" size={14} />
                     </button>
@@ -161,23 +161,23 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
                 <hr className="qv-sep" />
                 <button type="button" className="qv-menu-item qv-menu-action" data-action="add-business"
                   onClick={() => { setName(''); setError(''); setView('add'); }}>
-                  <Icon name="plus" size={14} /> {t('Add business')}
+                  <Icon name="plus" size={14} /> {t('frame.addBusiness')}
                 </button>
               </>
             )}
           </div>
         ) : (
           <form className="qv-menu-form" data-form="add-business" onSubmit={(e) => { e.preventDefault(); void create(); }}>
-            <div className="qv-menu-head">{t('New business')}</div>
-            <input className="qv-input" name="business-name" value={name} placeholder={t('Business name')} onChange={(e) => setName(e.target.value)} />
+            <div className="qv-menu-head">{t('frame.newBusiness')}</div>
+            <input className="qv-input" name="business-name" value={name} placeholder={t('frame.businessName')} onChange={(e) => setName(e.target.value)} />
             <div className="qv-small">
-              {t('Category: ')}<b>{CATEGORY_NAMES[category] ? tPlain(CATEGORY_NAMES[category]) : category}</b>{' '}
-              {t('(it starts in this category; you can pick another when it opens)')}
+              {t('frame.category')}<b>{CATEGORY_NAMES[category] ? tPlainText(CATEGORY_NAMES[category]) : category}</b>{' '}
+              {t('frame.startsCategoryPickAnother')}
             </div>
             {error && <div className="qv-error">{error}</div>}
             <div className="qv-row qv-end">
-              <button type="button" className="btn" disabled={creating} onClick={() => setView('list')}>{t('Cancel')}</button>
-              <button type="submit" className="btn btn-primary" disabled={creating}>{creating ? t('Creating…') : t('Create & open')}</button>
+              <button type="button" className="btn" disabled={creating} onClick={() => setView('list')}>{t('common.cancel')}</button>
+              <button type="submit" className="btn btn-primary" disabled={creating}>{creating ? t('common.creating') : t('frame.createOpen')}</button>
             </div>
           </form>
         )}
@@ -256,40 +256,40 @@ function DeleteBusinessDialog({ shop, passwordSet, onClose, onDeleted, onToSetti
     <div className="dk-backdrop qv-dark-layer" style={{ zIndex: 3100 }} onKeyDown={onKeyDown}
       onClick={(e) => { if (e.target === e.currentTarget && !running) onClose(); }}>
       <div ref={card} className="dk-card dk-tone-danger" style={{ width: 440 }} role="dialog" aria-modal="true" data-dialog="delete-business">
-        <div className="dk-head"><div className="dk-title"><Icon name="alert-triangle" size={16} /> {t('Delete business permanently')}</div></div>
+        <div className="dk-head"><div className="dk-title"><Icon name="alert-triangle" size={16} /> {t('frame.deleteBusinessPermanently')}</div></div>
         <div className="dk-body qv-form-tight">
-          <p>{tf('This permanently deletes {shop} and ALL its data: products, customers, bills, purchases and reports. This cannot be undone from inside the app.', { shop: shop.name })}{' '}
-            {t('(A recoverable copy is kept in the “Deleted Shops” folder of your data location for 90 days, then removed.)')}</p>
-          <p>{t('If this business uses Cloud Sync and no other computer is connected to it, its records and cloud settings in the cloud are erased 30 days after the delete, with its product pictures. Its cloud backups are kept.')}</p>
-          <p>{t("A business's books must be kept for 6 years as the GST law requires, so take a backup first: with this business open, press Backup Database in Settings → Data & Backup.")}</p>
+          <p>{tf('frame.permanentlyDeletesShopAll', { shop: shop.name })}{' '}
+            {t('frame.recoverableCopyKeptDeleted')}</p>
+          <p>{t('frame.ifBusinessUsesCloud')}</p>
+          <p>{t('frame.businesssBooksMustKept')}</p>
           {passwordSet ? (
             <>
               <label className="qv-field">
-                <span className="qv-field-label">{tf('Type the business name {shop} to confirm', { shop: shop.name })}</span>
+                <span className="qv-field-label">{tf('frame.typeBusinessNameShop', { shop: shop.name })}</span>
                 <input className="qv-input" name="confirm-name" value={typedName} placeholder={shop.name} onChange={(e) => setTypedName(e.target.value)}
                   onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void remove(); } }} />
               </label>
               <label className="qv-field">
-                <span className="qv-field-label">{t('Protection password')}</span>
-                <input className="qv-input" type="password" name="protection-password" value={password} placeholder={t('Required')} autoComplete="off"
+                <span className="qv-field-label">{t('settingsUsers.protectionPassword')}</span>
+                <input className="qv-input" type="password" name="protection-password" value={password} placeholder={t('frame.required')} autoComplete="off"
                   onChange={(e) => setPassword(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void remove(); } }} />
               </label>
               {error && <div className="qv-error">{error}</div>}
             </>
           ) : (
-            <div className="qv-warning"><Icon name="lock" size={14} /> {t('Deleting a business needs the protection password for safety, and you have not set one yet. Set it in Settings → Security, then come back here to delete.')}</div>
+            <div className="qv-warning"><Icon name="lock" size={14} /> {t('frame.deletingBusinessNeedsProtection')}</div>
           )}
         </div>
         <div className="dk-foot">
           <div className="dk-foot-buttons">
-            <button type="button" className="btn" disabled={running} onClick={onClose}>{t('Cancel')}</button>
+            <button type="button" className="btn" disabled={running} onClick={onClose}>{t('common.cancel')}</button>
             {passwordSet ? (
               <button type="button" className="btn btn-danger" disabled={!mayDelete} onClick={() => void remove()} data-action="delete-forever">
-                {running ? t('Deleting…') : t('Delete Forever')}
+                {running ? t('frame.deleting') : t('frame.deleteForever')}
               </button>
             ) : (
               <button type="button" className="btn btn-primary" data-action="to-security"
-                onClick={() => { onToSettings(); navigate('/settings?tab=security'); }}>{t('Open Settings → Security')}</button>
+                onClick={() => { onToSettings(); navigate('/settings?tab=security'); }}>{t('frame.openSettingsSecurity')}</button>
             )}
           </div>
         </div>

@@ -63,15 +63,15 @@ function PaletteBox({ onClose }: { onClose: () => void }) {
   };
 
   let line = '';
-  if (state.phase === 'short') line = t('Type at least 2 letters to search across your whole business.');
-  else if (rows.length === 0) line = state.phase === 'searching' ? t('Searching…') : t('No matches.');
+  if (state.phase === 'short') line = t('frame.typeLeast2Letters');
+  else if (rows.length === 0) line = state.phase === 'searching' ? t('frame.searching') : t('frame.noMatches');
 
   return (
     <div className="qv-palette-layer" onClick={(e) => { if (e.target === e.currentTarget) onClose(); }} onKeyDown={onKeyDown}>
-      <div ref={box} className="qv-palette" role="dialog" aria-modal="true" aria-label={t('Search')} data-dialog="palette">
+      <div ref={box} className="qv-palette" role="dialog" aria-modal="true" aria-label={t('frame.search')} data-dialog="palette">
         <div className="qv-palette-search">
           <Icon name="search" size={16} />
-          <input ref={input} value={query} placeholder={t('Search items, customers, suppliers, bills…')} name="palette-query"
+          <input ref={input} value={query} placeholder={t('frame.searchItemsCustomersSuppliers')} name="palette-query"
             onChange={(e) => { setQuery(e.target.value); search.type(e.target.value); }} />
         </div>
         <div className="qv-palette-rows">
@@ -88,9 +88,9 @@ function PaletteBox({ onClose }: { onClose: () => void }) {
           ))}
         </div>
         <div className="qv-palette-foot qv-small">
-          <span><kbd>↑</kbd> <kbd>↓</kbd> {t('to move')}</span>
-          <span><kbd aria-label="Enter"><Icon name="corner-down-left" size={11} /></kbd> {t('to open')}</span>
-          <span><kbd>Esc</kbd> {t('to close')}</span>
+          <span><kbd>↑</kbd> <kbd>↓</kbd> {t('frame.toMove')}</span>
+          <span><kbd aria-label="Enter"><Icon name="corner-down-left" size={11} /></kbd> {t('frame.toOpen')}</span>
+          <span><kbd>Esc</kbd> {t('common.toClose')}</span>
         </div>
       </div>
     </div>

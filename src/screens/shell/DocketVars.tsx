@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { useLocation } from 'react-router';
 import { useLang } from '../windowMode/hooks.ts';
-import { t } from '../i18n/translate.ts';
+import { t, tText } from '../i18n/translate.ts';
 import { areaKey } from '../widgets/areaKey.ts';
 
 export function cssText(text: string): string {
@@ -16,8 +16,8 @@ export function DocketVars() {
   useEffect(() => {
     const area = areaKey(`#${pathname}`);
     const root = document.documentElement.style;
-    root.setProperty('--dk-area', cssText(area ? t(area) : ''));
-    root.setProperty('--dk-close', cssText(` ${t('to close')}`));
+    root.setProperty('--dk-area', cssText(area ? tText(area) : ''));
+    root.setProperty('--dk-close', cssText(` ${t('common.toClose')}`));
   }, [pathname, lang]);
   return null;
 }

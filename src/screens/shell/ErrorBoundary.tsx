@@ -35,14 +35,14 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
     return (
       <div className="qv-fault">
         <Icon name="alert-triangle" size={40} stroke={1.8} />
-        <h1>{t('Quorvanta hit a problem. Your data is safe')}</h1>
+        <h1>{t('frame.quorvantaHitProblemData')}</h1>
         <p className="qv-fault-message">{String(error.message ?? '')}</p>
         <pre className="qv-fault-stack">{String(error.stack ?? '').slice(0, 1400)}</pre>
         <div className="qv-row">
-          <button type="button" className="btn btn-primary" onClick={() => location.reload()}>{t('Reload')}</button>
-          <button type="button" className="btn" onClick={signOutAndReload}>{t('Sign out')}</button>
+          <button type="button" className="btn btn-primary" onClick={() => location.reload()}>{t('frame.reload')}</button>
+          <button type="button" className="btn" onClick={signOutAndReload}>{t('frame.signOut2')}</button>
         </div>
-        <p className="qv-muted">{t('Please send this message to Quorvanta support.')}</p>
+        <p className="qv-muted">{t('frame.pleaseSendMessageQuorvanta')}</p>
       </div>
     );
   }

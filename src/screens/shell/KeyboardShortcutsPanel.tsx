@@ -5,20 +5,21 @@ import { useT } from '../i18n/useT.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { shortcutGroups } from './shortcutGroups.ts';
+import { tText } from '../i18n/translate.ts';
 
 export function KeyboardShortcutsPanel({ onClose }: { onClose: () => void }) {
   const t = useT();
   const { caps } = useMode();
   const groups = shortcutGroups(caps, platformName() === 'darwin');
   return (
-    <Modal title={<><Icon name="keyboard" size={16} /> {t('Keyboard Shortcuts')}</>} width={640} onClose={onClose}
-      footer={<button type="button" className="btn btn-primary" onClick={onClose}>{t('Got it')}</button>}>
+    <Modal title={<><Icon name="keyboard" size={16} /> {t('frame.keyboardShortcuts2')}</>} width={640} onClose={onClose}
+      footer={<button type="button" className="btn btn-primary" onClick={onClose}>{t('frame.gotIt')}</button>}>
       <div className="qv-shortcuts" data-panel="shortcuts">
         {groups.map((g) => (
           <section key={g.heading}>
-            <h3 className="qv-shortcuts-head">{t(g.heading)}</h3>
+            <h3 className="qv-shortcuts-head">{tText(g.heading)}</h3>
             {g.rows.map(([key, what]) => (
-              <div key={key + what} className="qv-shortcut"><kbd>{key}</kbd><span>{t(what)}</span></div>
+              <div key={key + what} className="qv-shortcut"><kbd>{key}</kbd><span>{tText(what)}</span></div>
             ))}
           </section>
         ))}

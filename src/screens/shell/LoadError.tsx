@@ -12,13 +12,13 @@ export function LoadError({ message }: { message: string }) {
   return (
     <div className="qv-fault" data-screen="load-error">
       <Icon name="alert-triangle" size={40} stroke={1.8} />
-      <h1>{t("Couldn't load your business data")}</h1>
+      <h1>{t('frame.couldntLoadBusinessData')}</h1>
       <p className="qv-fault-message">{tSent(message)}</p>
       <div className="qv-row">
-        <button type="button" className="btn btn-primary" onClick={() => location.reload()}>{t('Reload')}</button>
-        <button type="button" className="btn" onClick={signOut}>{t('Sign out')}</button>
+        <button type="button" className="btn btn-primary" onClick={() => location.reload()}>{t('frame.reload')}</button>
+        <button type="button" className="btn" onClick={signOut}>{t('frame.signOut2')}</button>
       </div>
-      <p className="qv-muted">{t('If this keeps happening, restart the app, or contact Quorvanta support.')}</p>
+      <p className="qv-muted">{t('frame.ifKeepsHappeningRestart')}</p>
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { useNavigate } from 'react-router';
 import type { Notice } from '../api/channels.ts';
 import { invoke } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
-import { tf } from '../i18n/translate.ts';
+import { tfText, tText } from '../i18n/translate.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { NOTICE_ICONS } from '../widgets/frameIcons.ts';
@@ -90,12 +90,12 @@ export function NotificationsBell() {
   };
 
   const textOf = (key: string | undefined, plain: string | undefined, params: Notice['params']) =>
-    key ? tf(key, params ?? {}) : t(plain ?? '');
+    key ? tfText(key, params ?? {}) : tText(plain ?? '');
   const rect = button.current?.getBoundingClientRect();
 
   return (
     <div className="qv-bell">
-      <button ref={button} type="button" className="btn btn-sm btn-ghost qv-bell-button" title={t('Notifications')} aria-label={t('Notifications')}
+      <button ref={button} type="button" className="btn btn-sm btn-ghost qv-bell-button" title={t('frame.notifications')} aria-label={t('frame.notifications')}
         onClick={() => { setOpen((o) => !o); load(); }} data-action="bell">
         <Icon name="bell" size={16} />
         {badge && <span className={`qv-bell-badge is-${badge.tone}`} data-tone={badge.tone}>{badge.count}</span>}
@@ -104,9 +104,9 @@ export function NotificationsBell() {
         <>
           <div className="qv-click-away" onClick={() => setOpen(false)} />
           <div className="qv-bell-panel" style={{ top: (rect?.bottom ?? 40) + 6 }} data-panel="notifications">
-            <div className="qv-bell-head">{t('Notifications')} <span className="qv-muted">{shown.length}</span></div>
+            <div className="qv-bell-head">{t('frame.notifications')} <span className="qv-muted">{shown.length}</span></div>
             {shown.length === 0 ? (
-              <div className="qv-empty"><Icon name="check" size={13} />{' '}{t('All clear. Nothing needs attention.')}</div>
+              <div className="qv-empty"><Icon name="check" size={13} />{' '}{t('frame.allClearNothingNeeds')}</div>
             ) : shown.map((n) => (
               <button key={n.id} type="button" className={`qv-notice${read.has(n.id) ? ' is-read' : ''}`} onClick={() => openNotice(n)} data-notice={n.id}>
                 <span className="qv-notice-icon"><Icon name={NOTICE_ICONS[String(n.icon ?? '').trim()] ?? 'info'} size={15} /></span>

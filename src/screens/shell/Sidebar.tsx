@@ -15,6 +15,7 @@ import { appLogo } from '../widgets/appLogo.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { TileIcon } from '../widgets/TileIcon.tsx';
+import { tText } from '../i18n/translate.ts';
 import {
   badgeLetter, entryActive, entryIcon, entryShows, MAIN_ENTRIES, overflows, utilityEntries, type UtilityEntry,
 } from './sidebarEntries.ts';
@@ -87,56 +88,56 @@ export function Sidebar() {
   const utility = utilityEntries(access);
   const utilityItem = (u: UtilityEntry) => u.to
     ? (
-      <NavLink key={u.key} to={u.to} title={t(u.label)} className={() => `qv-nav-item${entryActive(u.to!, pathname) ? ' is-on' : ''}`}>
-        <TileIcon name={u.icon} size={18} /><span>{t(u.label)}</span>
+      <NavLink key={u.key} to={u.to} title={tText(u.label)} className={() => `qv-nav-item${entryActive(u.to!, pathname) ? ' is-on' : ''}`}>
+        <TileIcon name={u.icon} size={18} /><span>{tText(u.label)}</span>
       </NavLink>
     )
     : (
-      <button key={u.key} type="button" title={t(u.label)} className="qv-nav-item" onClick={() => setDialog('phone')}>
-        <TileIcon name={u.icon} size={18} /><span>{t(u.label)}</span>
+      <button key={u.key} type="button" title={tText(u.label)} className="qv-nav-item" onClick={() => setDialog('phone')}>
+        <TileIcon name={u.icon} size={18} /><span>{tText(u.label)}</span>
       </button>
     );
   const name = String(me?.name || me?.username || '');
 
   return (
-    <nav ref={side} className="qv-sidebar" aria-label={t('Screens')}>
+    <nav ref={side} className="qv-sidebar" aria-label={t('frame.screens')}>
       <div className="qv-brand">
         <img className="qv-logo" src={appLogo} alt="" />
-        <div><div className="qv-brand-title">Quorvanta ERP</div><div className="qv-small">{t('Multi-Business ERP')}</div></div>
+        <div><div className="qv-brand-title">Quorvanta ERP</div><div className="qv-small">{t('frame.multiBusinessErp')}</div></div>
       </div>
       <div ref={list} className={`qv-nav${hint ? ' has-hint' : ''}`}>
         {MAIN_ENTRIES.filter((e) => entryShows(e, access)).map((e) => (
-          <NavLink key={e.to} to={e.to} title={t(e.label)} className={() => `qv-nav-item${entryActive(e.to, pathname) ? ' is-on' : ''}`}>
+          <NavLink key={e.to} to={e.to} title={tText(e.label)} className={() => `qv-nav-item${entryActive(e.to, pathname) ? ' is-on' : ''}`}>
             <TileIcon name={entryIcon(e, caps)} size={20} />
-            <span>{t(e.label)}</span>
+            <span>{tText(e.label)}</span>
           </NavLink>
         ))}
         {isAdmin && batches === null && <div className="qv-nav-item qv-nav-spacer" aria-hidden="true" />}
         {isAdmin && batches !== null && batches > 0 && (
-          <NavLink to="/imported-data" title={t('Imported Data')} className={() => `qv-nav-item${entryActive('/imported-data', pathname) ? ' is-on' : ''}`}>
-            <TileIcon name="folder" size={20} /><span>{t('Imported Data')}</span>
+          <NavLink to="/imported-data" title={t('frame.importedData')} className={() => `qv-nav-item${entryActive('/imported-data', pathname) ? ' is-on' : ''}`}>
+            <TileIcon name="folder" size={20} /><span>{t('frame.importedData')}</span>
           </NavLink>
         )}
       </div>
       <div className={`qv-nav-foot${pdfRunning ? ' is-folded' : ''}`}>
         <div className="qv-nav-flat">{utility.map(utilityItem)}</div>
         <details className="qv-nav-group">
-          <summary className="qv-nav-item" title={t('Settings and more')}><Icon name="chevron-down" size={14} /><span>{t('Settings and more')}</span></summary>
+          <summary className="qv-nav-item" title={t('frame.settingsAndMore')}><Icon name="chevron-down" size={14} /><span>{t('frame.settingsAndMore')}</span></summary>
           {utility.map(utilityItem)}
         </details>
       </div>
       <PdfDownloadPanel />
       {me && (
         <div className="qv-user">
-          <button type="button" className="qv-user-button" title={`${name}\n${t('Change my password')}`} onClick={() => setDialog('password')} data-action="change-password">
+          <button type="button" className="qv-user-button" title={`${name}\n${t('frame.changeMyPassword')}`} onClick={() => setDialog('password')} data-action="change-password">
             <span className="qv-user-badge">{badgeLetter(me.name, me.username)}</span>
             <span className="qv-user-text">
               <span className="qv-user-name">{name}</span>
-              <span className="qv-small">{me.role === 'admin' ? t('Admin') : t('Staff')}</span>
+              <span className="qv-small">{me.role === 'admin' ? t('frame.admin') : t('frame.staff')}</span>
             </span>
           </button>
-          <button type="button" className="btn btn-ghost btn-sm qv-sign-out" title={t('Sign out')} onClick={() => setDialog('signout')} data-action="sign-out">
-            <Icon name="log-out" size={14} /> <span>{t('Sign out')}</span>
+          <button type="button" className="btn btn-ghost btn-sm qv-sign-out" title={t('frame.signOut2')} onClick={() => setDialog('signout')} data-action="sign-out">
+            <Icon name="log-out" size={14} /> <span>{t('frame.signOut2')}</span>
           </button>
         </div>
       )}
@@ -145,16 +146,16 @@ export function Sidebar() {
       {dialog === 'password' && <ChangePasswordModal onClose={() => setDialog(null)} />}
       {dialog === 'signout' && (
         <Modal
-          title={t('Sign out?')} width={400} onClose={() => setDialog(null)}
+          title={t('frame.signOut')} width={400} onClose={() => setDialog(null)}
           footer={(
             <>
-              <button type="button" className="btn" onClick={() => setDialog(null)}>{t('Cancel')}</button>
+              <button type="button" className="btn" onClick={() => setDialog(null)}>{t('common.cancel')}</button>
               <button type="button" className="btn btn-primary" data-action="sign-out-yes"
-                onClick={() => { setDialog(null); logout().catch(() => {}).finally(() => location.reload()); }}>{t('Sign out')}</button>
+                onClick={() => { setDialog(null); logout().catch(() => {}).finally(() => location.reload()); }}>{t('frame.signOut2')}</button>
             </>
           )}
         >
-          <p className="dk-message">{t('Sign out of Quorvanta on this computer? You will need to sign in again next time.')}</p>
+          <p className="dk-message">{t('frame.signOutQuorvantaComputer')}</p>
         </Modal>
       )}
     </nav>

@@ -10,6 +10,7 @@ import { Icon } from '../widgets/Icon.tsx';
 import { BusinessMenu } from './BusinessMenu.tsx';
 import { NotificationsBell } from './NotificationsBell.tsx';
 import { businessTypeTag, clockText, LANG_BUTTON, LANG_TOOLTIP, nextLang, shopButtonWords, type ShopsRead } from './topBarText.ts';
+import { tText } from '../i18n/translate.ts';
 
 function useShops(shopVer: number): [ShopsRead, (next: Partial<ShopsRead>) => void] {
   const [read, setRead] = useState<ShopsRead>({ list: [], current: null, shopType: 'retailer', passwordSet: true });
@@ -55,7 +56,7 @@ export function TopBar({ shopVer, onShowShortcuts }: { shopVer: number; onShowSh
   const [menuOpen, setMenuOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const tag = businessTypeTag(caps, shops.shopType);
-  const words = shopButtonWords(shops.current, shops.list, tag ? t(tag) : '');
+  const words = shopButtonWords(shops.current, shops.list, tag ? tText(tag) : '');
 
   return (
     <header className="qv-topbar">
@@ -64,7 +65,7 @@ export function TopBar({ shopVer, onShowShortcuts }: { shopVer: number; onShowSh
           aria-haspopup="menu" aria-expanded={menuOpen}>
           <span className="qv-shop-dot" />
           <span className="qv-shop-name" data-shop-name={shops.current?.name ?? ''}>{words.name}</span>
-          {words.shared && <span className="qv-badge">{t('Shared')}</span>}
+          {words.shared && <span className="qv-badge">{t('frame.shared')}</span>}
           {words.tag && <span className="qv-muted"> · {words.tag}</span>}
           {words.others && <span className="qv-shop-count">{words.others}</span>}
           <Icon name="chevron-down" size={14} />
@@ -79,8 +80,8 @@ export function TopBar({ shopVer, onShowShortcuts }: { shopVer: number; onShowSh
         <button type="button" className="btn btn-sm qv-lang" title={LANG_TOOLTIP} onClick={() => setLang(nextLang(lang))} data-action="language">
           {LANG_BUTTON[lang]}
         </button>
-        <button type="button" className="btn btn-sm btn-ghost" title={t('Keyboard shortcuts (?)')} onClick={onShowShortcuts} data-action="shortcuts">
-          <kbd>?</kbd> {t('shortcuts')}
+        <button type="button" className="btn btn-sm btn-ghost" title={t('frame.keyboardShortcuts')} onClick={onShowShortcuts} data-action="shortcuts">
+          <kbd>?</kbd> {t('frame.shortcuts')}
         </button>
         <NotificationsBell />
       </div>

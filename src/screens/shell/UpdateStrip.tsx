@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { UpdateState } from '../api/channels.ts';
 import type { UpdateRestart } from '../../shared/contract/update.ts';
 import { invoke, listen } from '../api/invoke.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tfText } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 
 const BUSY_WORDS: Record<string, string> = {
@@ -14,13 +14,13 @@ const BUSY_WORDS: Record<string, string> = {
 /** The words of a refused restart, from its `why` and the kinds of work still running. */
 export function refusalWords(r: UpdateRestart | null | undefined): string {
   if (!r || r.ok) return '';
-  const kinds = Array.isArray(r.busy) ? r.busy.map((k) => tf(BUSY_WORDS[k] ?? String(k))) : [];
+  const kinds = Array.isArray(r.busy) ? r.busy.map((k) => tfText(BUSY_WORDS[k] ?? String(k))) : [];
   if (r.why === 'busy') {
     return kinds.length
-      ? tf('Not restarted: wait for {work} to finish, then press Restart now again.', { work: kinds.join(', ') })
-      : tf('Not restarted: work is still running. Wait for it to finish, then press Restart now again.');
+      ? tf('frame.notRestartedWaitWork', { work: kinds.join(', ') })
+      : tf('frame.notRestartedWorkStill');
   }
-  return tf('Not restarted yet. Try again in a moment.');
+  return tf('frame.notRestartedYetTry');
 }
 
 export function stripLine(state: UpdateState | null): 'none' | 'downloading' | 'ready' {
@@ -38,15 +38,15 @@ export function UpdateStrip({ state, busy, refusal, onRestart }: { state: Update
     <div className="qv-strip qv-update-strip" role="status" data-strip="update">
       {line === 'downloading' ? (
         <>
-          <span>{tf('Downloading Quorvanta ERP {version}… {percent}%', { version: state?.version ?? '', percent })}</span>
-          <div className="qv-bar qv-grow" role="progressbar" aria-label={t('Update download')} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+          <span>{tf('frame.downloadingQuorvantaErpVersion', { version: state?.version ?? '', percent })}</span>
+          <div className="qv-bar qv-grow" role="progressbar" aria-label={t('frame.updateDownload')} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
             <span style={{ width: `${percent}%` }} />
           </div>
         </>
       ) : (
         <>
-          <span>{tf('Quorvanta ERP {version} is ready to install.', { version: state?.version ?? '' })}{refusal && ` ${refusal}`}</span>
-          <button type="button" className="btn btn-sm btn-primary" disabled={busy} onClick={onRestart}>{busy ? t('Restarting…') : t('Restart now')}</button>
+          <span>{tf('frame.quorvantaErpVersionReady', { version: state?.version ?? '' })}{refusal && ` ${refusal}`}</span>
+          <button type="button" className="btn btn-sm btn-primary" disabled={busy} onClick={onRestart}>{busy ? t('frame.restarting') : t('frame.restartNow')}</button>
         </>
       )}
     </div>

@@ -3,7 +3,7 @@
 // is taken, and a failed one is ignored.
 import type { GlobalSearchAnswer } from '../../shared/contract/search.ts';
 import { groupedAmount } from '../lib/amount.ts';
-import { t } from '../i18n/translate.ts';
+import { t, tText } from '../i18n/translate.ts';
 
 export const PALETTE_DEBOUNCE_MS = 180;
 export const PALETTE_MIN_CHARS = 2;
@@ -37,7 +37,7 @@ export function paletteRows(answer: GlobalSearchAnswer | null | undefined, query
   const rows: PaletteRow[] = [];
   for (const c of list(answer?.customers)) {
     let sub = joined([c.cust_code, c.phone]);
-    if (Number(c.outstanding) > 0) sub += `${sub ? ' · ' : ''}${t('owes')} ${rupees(c.outstanding)}`;
+    if (Number(c.outstanding) > 0) sub += `${sub ? ' · ' : ''}${t('frame.owes')} ${rupees(c.outstanding)}`;
     rows.push({ kind: 'customer', id: c.id, title: c.name, sub, to: `/customers?find=${q}`, icon: 'store' });
   }
   for (const p of list(answer?.products)) {
@@ -46,13 +46,13 @@ export function paletteRows(answer: GlobalSearchAnswer | null | undefined, query
   // A bill row opens the history at that bill, whatever words found it.
   for (const b of list(answer?.bills)) {
     rows.push({
-      kind: 'bill', id: b.id, title: `${b.bill_no} (${String(b.customer_name ?? '').trim() || t('Walk-in')})`,
-      sub: `${b.bill_date} · ${rupees(b.total)} · ${t(b.status)}`, to: `/billing?history=1&find=${encodeURIComponent(String(b.bill_no ?? '').trim())}`, icon: 'file-text',
+      kind: 'bill', id: b.id, title: `${b.bill_no} (${String(b.customer_name ?? '').trim() || t('frame.walkIn')})`,
+      sub: `${b.bill_date} · ${rupees(b.total)} · ${tText(b.status)}`, to: `/billing?history=1&find=${encodeURIComponent(String(b.bill_no ?? '').trim())}`, icon: 'file-text',
     });
   }
   for (const s of list(answer?.suppliers)) {
     let sub = String(s.phone ?? '').trim();
-    if (Number(s.outstanding) > 0) sub += `${sub ? ' · ' : ''}${t('payable')} ${rupees(s.outstanding)}`;
+    if (Number(s.outstanding) > 0) sub += `${sub ? ' · ' : ''}${t('frame.payable')} ${rupees(s.outstanding)}`;
     rows.push({ kind: 'supplier', id: s.id, title: s.name, sub, to: `/customers?tab=suppliers&find=${q}`, icon: 'truck' });
   }
   return rows;

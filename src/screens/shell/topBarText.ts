@@ -49,7 +49,7 @@ export function shopButtonWords(current: ShopEntry | null, list: readonly ShopEn
     shared,
     tag: shownTag,
     others: count > 1 ? `+${count - 1}` : '',
-    tooltip: `${head}\n${count > 1 ? t('Switch business') : t('Business: add another, or manage this one')}`,
+    tooltip: `${head}\n${count > 1 ? t('frame.switchBusiness') : t('frame.businessAddAnotherManage')}`,
   };
 }
 

@@ -2,7 +2,7 @@
 import { useState, type FormEvent } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { ErrorLine, Field } from './Field.tsx';
 import { QuestionPicker } from './QuestionPicker.tsx';
 import { bootstrapArgs, bootstrapRefusal, failureText, refusalText } from './checks.ts';
@@ -23,7 +23,7 @@ export function Bootstrap({ onDone, onBack }: { onDone: () => void; onBack: () =
     if (busy) return;
     const refusal = bootstrapRefusal(f);
     if (refusal) {
-      setError(t(refusal));
+      setError(tText(refusal));
       return;
     }
     setBusy(true);
@@ -42,29 +42,29 @@ export function Bootstrap({ onDone, onBack }: { onDone: () => void; onBack: () =
 
   return (
     <form className="qv-form" onSubmit={submit} data-form="bootstrap">
-      <Field label={t('Admin username')}>
-        <input className="qv-input" name="username" autoFocus placeholder={t('owner')} value={f.username} onChange={typed('username')} />
+      <Field label={t('common.adminUsername')}>
+        <input className="qv-input" name="username" autoFocus placeholder={t('common.owner')} value={f.username} onChange={typed('username')} />
       </Field>
-      <Field label={t('Display name')}>
-        <input className="qv-input" name="name" placeholder={t('Your name')} value={f.name} onChange={typed('name')} />
+      <Field label={t('common.displayName')}>
+        <input className="qv-input" name="name" placeholder={t('common.yourName')} value={f.name} onChange={typed('name')} />
       </Field>
-      <Field label={t('Password')}>
+      <Field label={t('common.password')}>
         <input className="qv-input" name="password" type="password" value={f.password} onChange={typed('password')} />
       </Field>
-      <Field label={t('Confirm password')}>
+      <Field label={t('common.confirmPassword')}>
         <input className="qv-input" name="confirm" type="password" value={f.confirm} onChange={typed('confirm')} />
       </Field>
       <hr className="qv-sep" />
-      <Field label={t('Security question')} hint={`(${t('recommended')})`}>
+      <Field label={t('common.securityQuestion')} hint={`(${t('common.recommended')})`}>
         <QuestionPicker value={f.question} onChange={(question) => setF((x) => ({ ...x, question }))} />
       </Field>
-      <Field label={t('Answer')}>
-        <input className="qv-input" name="answer" placeholder={t('Used if you ever forget your password')} value={f.answer} onChange={typed('answer')} />
+      <Field label={t('common.answer')}>
+        <input className="qv-input" name="answer" placeholder={t('common.usedIfEverForget')} value={f.answer} onChange={typed('answer')} />
       </Field>
       <ErrorLine text={error} />
       <div className="qv-row">
-        <button type="button" className="btn btn-ghost" disabled={busy} onClick={onBack}>← {t('Back')}</button>
-        <button type="submit" className="btn btn-primary" disabled={busy}>{busy ? t('Creating…') : t('Create admin & continue')}</button>
+        <button type="button" className="btn btn-ghost" disabled={busy} onClick={onBack}>← {t('common.back')}</button>
+        <button type="submit" className="btn btn-primary" disabled={busy}>{busy ? t('common.creating') : t('common.createAdminContinue')}</button>
       </div>
     </form>
   );

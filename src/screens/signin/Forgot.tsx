@@ -4,7 +4,7 @@ import { Icon } from '../widgets/Icon.tsx';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { ErrorLine, Field } from './Field.tsx';
 import { answerStepRefusal, failureText, refusalText, supportStepRefusal } from './checks.ts';
 import { supportChatLink, supportContactOf, supportMailLink, supportTelLink, type SupportContact } from '../lib/support.ts';
@@ -14,15 +14,15 @@ type Step = 'who' | 'answer' | 'support';
 
 function HelpFooter({ contact }: { contact: SupportContact | null }) {
   const t = useT();
-  if (!contact) return <div className="qv-help-foot" data-support="not-set">{t(SUPPORT_NOT_SET_TEXT)}</div>;
+  if (!contact) return <div className="qv-help-foot" data-support="not-set">{tText(SUPPORT_NOT_SET_TEXT)}</div>;
   const shown = [contact.phonePrinted, contact.email].filter(Boolean).join(' · ');
   return (
     <div className="qv-help-foot" data-support="set">
-      <div>{t('Need more help? Contact our support team:')}</div>
+      <div>{t('common.needMoreHelpContact')}</div>
       <div className="qv-row">
-        {contact.phoneIntl && <a href={supportTelLink(contact)}>{t('Call us')}</a>}
-        {contact.chatIntl && <a href={supportChatLink(contact)} target="_blank" rel="noreferrer">{t('WhatsApp')}</a>}
-        {contact.email && <a href={supportMailLink(contact)}>{t('Email')}</a>}
+        {contact.phoneIntl && <a href={supportTelLink(contact)}>{t('common.callUs')}</a>}
+        {contact.chatIntl && <a href={supportChatLink(contact)} target="_blank" rel="noreferrer">{t('home.whatsapp')}</a>}
+        {contact.email && <a href={supportMailLink(contact)}>{t('common.email')}</a>}
       </div>
       {shown && <div className="qv-small">{shown}</div>}
     </div>
@@ -71,13 +71,13 @@ export function Forgot({ onDone, onBack, supportOnly = false }: { onDone: () => 
     setInfo('');
     setError('');
     if (username.trim() === '') {
-      setError(t('Enter your username.'));
+      setError(t('common.enterYourUsername'));
       return;
     }
     void run(async () => {
       const answerRec = await invoke('auth:getSecurityQuestion', username.trim());
       const q = String(answerRec?.question ?? '');
-      if (q === '') setInfo(t('No security question is set for this account. Ask an admin to reset your password, or use a support code below.'));
+      if (q === '') setInfo(t('frame.noSecurityQuestionSet'));
       else {
         setQuestion(q);
         setStep('answer');
@@ -89,7 +89,7 @@ export function Forgot({ onDone, onBack, supportOnly = false }: { onDone: () => 
     e.preventDefault();
     const refusal = answerStepRefusal(answer, password, confirm);
     if (refusal) {
-      setError(t(refusal));
+      setError(tText(refusal));
       return;
     }
     void run(async () => {
@@ -107,7 +107,7 @@ export function Forgot({ onDone, onBack, supportOnly = false }: { onDone: () => 
     }
     const refusal = supportStepRefusal(code, password, confirm);
     if (refusal) {
-      setError(t(refusal));
+      setError(tText(refusal));
       return;
     }
     void run(async () => {
@@ -121,40 +121,40 @@ export function Forgot({ onDone, onBack, supportOnly = false }: { onDone: () => 
   if (step === 'who') {
     body = (
       <form className="qv-form" onSubmit={goOn} data-form="forgot-who">
-        <Field label={t('Username')}>
+        <Field label={t('common.username')}>
           <input className="qv-input" autoFocus value={username} onChange={typing(setUsername, true)} />
         </Field>
         {info && <div className="qv-info">{info}</div>}
         <ErrorLine text={error} />
-        <button type="submit" className="btn btn-primary btn-wide" disabled={busy}>{busy ? t('Checking…') : t('Continue')}</button>
+        <button type="submit" className="btn btn-primary btn-wide" disabled={busy}>{busy ? t('common.checking') : t('common.continue')}</button>
         <button type="button" className="qv-link" onClick={() => { setStep('support'); setInfo(''); setError(''); }}>
-          {t('Locked out completely? Use a Quorvanta ERP support code')}
+          {t('frame.lockedOutCompletelyUse')}
         </button>
       </form>
     );
   } else if (step === 'answer') {
     body = (
       <form className="qv-form" onSubmit={resetByAnswer} data-form="forgot-answer">
-        <Field label={t('Security question')}><div className="qv-readout">{t(question)}</div></Field>
-        <Field label={t('Your answer')}><input className="qv-input" autoFocus value={answer} onChange={typing(setAnswer)} /></Field>
-        <Field label={t('New password')}><input className="qv-input" type="password" value={password} onChange={typing(setPassword)} /></Field>
-        <Field label={t('Confirm new password')}><input className="qv-input" type="password" value={confirm} onChange={typing(setConfirm)} /></Field>
+        <Field label={t('common.securityQuestion')}><div className="qv-readout">{tText(question)}</div></Field>
+        <Field label={t('common.yourAnswer')}><input className="qv-input" autoFocus value={answer} onChange={typing(setAnswer)} /></Field>
+        <Field label={t('common.newPassword')}><input className="qv-input" type="password" value={password} onChange={typing(setPassword)} /></Field>
+        <Field label={t('common.confirmNewPassword')}><input className="qv-input" type="password" value={confirm} onChange={typing(setConfirm)} /></Field>
         <ErrorLine text={error} />
-        <button type="submit" className="btn btn-primary btn-wide" disabled={busy}>{busy ? t('Resetting…') : t('Reset password')}</button>
+        <button type="submit" className="btn btn-primary btn-wide" disabled={busy}>{busy ? t('common.resetting') : t('common.resetPassword')}</button>
       </form>
     );
   } else {
     body = (
       <form className="qv-form" onSubmit={resetByCode} data-form="forgot-support">
-        <p className="qv-muted">{t('Call Quorvanta ERP support with your registered phone number; they will give you a one-time code to set a new admin password.')}</p>
-        <Field label={t('Support code')}><input className="qv-input" autoFocus placeholder="…" value={code} onChange={typing(setCode)} disabled={!!reset} /></Field>
-        <Field label={t('New admin password')}><input className="qv-input" type="password" value={password} onChange={typing(setPassword)} disabled={!!reset} /></Field>
-        <Field label={t('Confirm new password')}><input className="qv-input" type="password" value={confirm} onChange={typing(setConfirm)} disabled={!!reset} /></Field>
-        {reset && <div className="qv-success">{t('Admin password reset. Sign in as:')} <b>{reset.username}</b></div>}
+        <p className="qv-muted">{t('frame.callQuorvantaErpSupport')}</p>
+        <Field label={t('common.supportCode')}><input className="qv-input" autoFocus placeholder="…" value={code} onChange={typing(setCode)} disabled={!!reset} /></Field>
+        <Field label={t('common.newAdminPassword')}><input className="qv-input" type="password" value={password} onChange={typing(setPassword)} disabled={!!reset} /></Field>
+        <Field label={t('common.confirmNewPassword')}><input className="qv-input" type="password" value={confirm} onChange={typing(setConfirm)} disabled={!!reset} /></Field>
+        {reset && <div className="qv-success">{t('frame.adminPasswordResetSign')} <b>{reset.username}</b></div>}
         {reset?.warning && <div className="qv-warning"><Icon name="alert-triangle" size={13} /> {tSent(reset.warning)}</div>}
         <ErrorLine text={error} />
         <button type="submit" className="btn btn-primary btn-wide" disabled={busy}>
-          {reset ? `${t('Continue to sign in')} →` : busy ? t('Resetting…') : t('Reset admin password')}
+          {reset ? `${t('common.continueSign')} →` : busy ? t('common.resetting') : t('common.resetAdminPassword')}
         </button>
       </form>
     );
@@ -164,14 +164,14 @@ export function Forgot({ onDone, onBack, supportOnly = false }: { onDone: () => 
     <div className="qv-forgot">
       {phone && (
         <div className="qv-phone-box">
-          <div className="qv-small">{t('This business’s registered phone number')}</div>
+          <div className="qv-small">{t('frame.businesssRegisteredPhoneNumber')}</div>
           <div className="qv-phone">{phone}</div>
-          <div className="qv-small">{t('Forgot it? This is the number on file. Give these exact digits to Quorvanta support to get your reset code.')}</div>
+          <div className="qv-small">{t('frame.forgotNumberFileGive')}</div>
         </div>
       )}
       {body}
       <HelpFooter contact={contact} />
-      {onBack && <button type="button" className="qv-link" onClick={onBack}>← {t('Back to sign in')}</button>}
+      {onBack && <button type="button" className="qv-link" onClick={onBack}>← {t('common.backSign')}</button>}
     </div>
   );
 }

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { ErrorLine, Field } from './Field.tsx';
 import { failureText, loginFailureText, loginRefusal } from './checks.ts';
 
@@ -64,7 +64,7 @@ export function Login({ onSignedIn, onForgot }: { onSignedIn: () => void; onForg
     if (busy) return;
     const refusal = loginRefusal(username, password);
     if (refusal) {
-      setError(t(refusal));
+      setError(tText(refusal));
       return;
     }
     setBusy(true);
@@ -74,7 +74,7 @@ export function Login({ onSignedIn, onForgot }: { onSignedIn: () => void; onForg
         onSignedIn();
         return;
       }
-      setError(result?.reason === 'no-shop' ? t(loginFailureText(result)) : tSent(loginFailureText(result)));
+      setError(result?.reason === 'no-shop' ? tText(loginFailureText(result)) : tSent(loginFailureText(result)));
     } catch (err) {
       setError(tSent(failureText(err, 'Login failed.')));
     }
@@ -83,21 +83,21 @@ export function Login({ onSignedIn, onForgot }: { onSignedIn: () => void; onForg
 
   return (
     <form className="qv-form" onSubmit={submit} data-form="login">
-      <Field label={t('Username')}>
+      <Field label={t('common.username')}>
         <input ref={userField} className="qv-input" name="username" autoComplete="username" value={username}
           onChange={(e) => { setUsername(e.target.value); setError(''); }} />
       </Field>
-      <Field label={t('Password')}>
+      <Field label={t('common.password')}>
         <input ref={passField} className="qv-input" name="password" type="password" autoComplete="current-password" value={password}
           onChange={(e) => { setPassword(e.target.value); setError(''); }} />
       </Field>
       <label className="qv-check">
         <input type="checkbox" checked={remember} onChange={(e) => setRemember(e.target.checked)} />
-        <span>{t('Keep me signed in on this computer')}</span>
+        <span>{t('common.keepMeSignedComputer')}</span>
       </label>
       <ErrorLine text={error} />
-      <button type="submit" className="btn btn-primary btn-wide" disabled={busy}>{busy ? t('Signing in…') : t('Sign in')}</button>
-      <button type="button" className="qv-link" onClick={onForgot}>{t('Forgot password?')}</button>
+      <button type="submit" className="btn btn-primary btn-wide" disabled={busy}>{busy ? t('common.signingIn') : t('common.signIn')}</button>
+      <button type="button" className="qv-link" onClick={onForgot}>{t('common.forgotPassword')}</button>
     </form>
   );
 }

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { presetSecurityQuestions } from '../auth/areas.ts';
 import { useT } from '../i18n/useT.ts';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
+import { tText } from '../i18n/translate.ts';
 
 const NONE = '__none__';
 const OWN = '__own__';
@@ -24,15 +25,15 @@ export function QuestionPicker({ value, onChange }: { value: string; onChange: (
   const t = useT();
   const [own, setOwn] = useState(() => startsOwn(value));
   const options = [
-    { value: NONE, label: t('No security question') },
-    ...presetSecurityQuestions.map((q) => ({ value: q, label: t(q) })),
-    { value: OWN, label: t('Write my own…') },
+    { value: NONE, label: t('common.noSecurityQuestion') },
+    ...presetSecurityQuestions.map((q) => ({ value: q, label: tText(q) })),
+    { value: OWN, label: t('common.writeMyOwn') },
   ];
   const shown = own ? OWN : value === '' ? NONE : value;
   return (
     <div className="qv-question">
       <SearchSelect
-        value={shown} options={options} placeholder={t('Choose a question…')} ariaLabel={t('Security question')}
+        value={shown} options={options} placeholder={t('common.chooseAQuestion')} ariaLabel={t('common.securityQuestion')}
         onChange={(choice) => {
           const next = pickQuestion(choice);
           setOwn(next.own);
@@ -40,7 +41,7 @@ export function QuestionPicker({ value, onChange }: { value: string; onChange: (
         }}
       />
       {own && (
-        <input className="qv-input" value={value} placeholder={t('Type your question')} onChange={(e) => onChange(e.target.value)} />
+        <input className="qv-input" value={value} placeholder={t('common.typeYourQuestion')} onChange={(e) => onChange(e.target.value)} />
       )}
     </div>
   );

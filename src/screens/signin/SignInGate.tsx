@@ -6,7 +6,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { Bootstrap } from './Bootstrap.tsx';
 import { Forgot } from './Forgot.tsx';
 import { Login } from './Login.tsx';
@@ -36,16 +36,16 @@ function BrandPanel() {
     <aside className="qv-brand-panel">
       <div className="qv-brand-logo">Q</div>
       <div className="qv-brand-name">Quorvanta ERP</div>
-      <div className="qv-brand-line">{t('Billing, inventory & GST, built for your business.')}</div>
+      <div className="qv-brand-line">{t('common.billingInventoryGstBuilt')}</div>
       <ul className="qv-brand-features">
-        {FEATURES.map((f) => <li key={f}>{t(f)}</li>)}
+        {FEATURES.map((f) => <li key={f}>{tText(f)}</li>)}
       </ul>
     </aside>
   );
 }
 
 export function SignInGate({ children }: { children: ReactNode }) {
-  const t = useT();
+  useT();
   const { me, loading, refresh } = useAuth();
   const [view, setView] = useState<GateView>('login');
   const [missing, setMissing] = useState('');
@@ -79,8 +79,8 @@ export function SignInGate({ children }: { children: ReactNode }) {
       <BrandPanel />
       <section className="qv-signin-main">
         <LanguageChoice />
-        <h1 className="qv-signin-title">{t(title)}</h1>
-        <p className="qv-muted">{t(line)}</p>
+        <h1 className="qv-signin-title">{tText(title)}</h1>
+        <p className="qv-muted">{tText(line)}</p>
         {view === 'welcome' && <Welcome onNew={() => setView('bootstrap')} />}
         {view === 'bootstrap' && <Bootstrap onDone={signedIn} onBack={() => setView('welcome')} />}
         {view === 'login' && <Login onSignedIn={signedIn} onForgot={() => setView('forgot')} />}

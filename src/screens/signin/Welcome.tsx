@@ -36,12 +36,12 @@ export function Welcome({ onNew }: { onNew: () => void }) {
     return (
       <div className="qv-welcome">
         <button type="button" className="qv-choice" disabled={busy} onClick={onNew} data-action="new">
-          {t("I'm new here: set up a new business")}
+          {t('common.imNewHereSet')}
         </button>
         <button type="button" className="qv-choice" disabled={busy} onClick={() => setStep('choose')}>
-          {t('I already use Quorvanta: restore my data')}
+          {t('common.iAlreadyUseQuorvanta')}
         </button>
-        <p className="qv-muted">{t('Choose “restore” if you’re reinstalling or moving to a new computer.')}</p>
+        <p className="qv-muted">{t('common.chooseRestoreIfYoure')}</p>
       </div>
     );
   }
@@ -49,31 +49,31 @@ export function Welcome({ onNew }: { onNew: () => void }) {
   if (step === 'choose') {
     return (
       <div className="qv-welcome">
-        <p className="qv-question-line">{t('How would you like to restore your data?')}</p>
+        <p className="qv-question-line">{t('common.howWouldLikeRestore')}</p>
         <div className="qv-card">
-          <div className="qv-card-title">{t('From Cloud Sync')}</div>
-          <p className="qv-muted">{t('If Cloud Sync kept this business online, set it up again here: Cloud Sync is turned on when the program offers it, and your data then downloads by itself.')}</p>
-          <button type="button" className="btn btn-primary" disabled={busy} onClick={onNew}>{t('Set up & restore from cloud →')}</button>
+          <div className="qv-card-title">{t('common.fromCloudSync')}</div>
+          <p className="qv-muted">{t('frame.ifCloudSyncKept')}</p>
+          <button type="button" className="btn btn-primary" disabled={busy} onClick={onNew}>{t('frame.setUpRestoreCloud')}</button>
         </div>
         <div className="qv-card">
-          <div className="qv-card-title">{t('From a folder or backup')}</div>
-          <p className="qv-muted">{t('If you have your Quorvanta data folder (this PC, another drive, or a backup), locate it to restore.')}</p>
-          <button type="button" className="btn" disabled={busy} onClick={() => { void readDefault(); setStep('folder'); }}>{t('Locate my data folder…')}</button>
+          <div className="qv-card-title">{t('common.folderBackup')}</div>
+          <p className="qv-muted">{t('frame.ifQuorvantaDataFolder')}</p>
+          <button type="button" className="btn" disabled={busy} onClick={() => { void readDefault(); setStep('folder'); }}>{t('common.locateMyDataFolder')}</button>
         </div>
-        <button type="button" className="btn btn-ghost" disabled={busy} onClick={() => setStep('home')}>{t('Back')}</button>
+        <button type="button" className="btn btn-ghost" disabled={busy} onClick={() => setStep('home')}>{t('common.back')}</button>
       </div>
     );
   }
 
   return (
     <div className="qv-welcome">
-      <p>{t('No existing data was found in the default location:')}</p>
+      <p>{t('frame.noExistingDataFound')}</p>
       <code className="qv-path">{defaultPath}</code>
-      <p className="qv-muted">{t('If you moved from another PC or drive, locate your Quorvanta data folder to restore it. The app will then restart with your data.')}</p>
+      <p className="qv-muted">{t('frame.ifMovedAnotherPc')}</p>
       <ErrorLine text={error} />
       <div className="qv-row">
-        <button type="button" className="btn btn-ghost" disabled={busy} onClick={() => { setError(''); setStep('choose'); }}>{t('Back')}</button>
-        <button type="button" className="btn btn-primary" disabled={busy} onClick={locate}>{busy ? t('Opening…') : t('Locate my data folder…')}</button>
+        <button type="button" className="btn btn-ghost" disabled={busy} onClick={() => { setError(''); setStep('choose'); }}>{t('common.back')}</button>
+        <button type="button" className="btn btn-primary" disabled={busy} onClick={locate}>{busy ? t('common.opening') : t('common.locateMyDataFolder')}</button>
       </div>
     </div>
   );

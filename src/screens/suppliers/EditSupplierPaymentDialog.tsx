@@ -11,6 +11,7 @@ import { SUPPLIER_PAY_MODES, typedAmount } from './paymentRules.ts';
 import { BalanceLine, referenceLabel } from './paymentParts.tsx';
 import type { SupplierLite } from './SupplierPaymentDialog.tsx';
 import { DateField } from '../widgets/DateField.tsx';
+import { tText } from '../i18n/translate.ts';
 
 export function EditSupplierPaymentDialog({ supplier, entry, balance, onSaved, onClose }: {
   supplier: SupplierLite; entry: SupplierLedgerRow; balance: number; onSaved: (balance: number) => void; onClose: () => void;
@@ -60,24 +61,24 @@ export function EditSupplierPaymentDialog({ supplier, entry, balance, onSaved, o
   const diff = Number.isFinite(typed) && typed > 0 ? fromPaise(toPaise(typed) - toPaise(entry.amount)) : 0;
   const after = fromPaise(toPaise(balance) + (receipt ? toPaise(diff) : -toPaise(diff)));
   return (
-    <Modal title={`${t(receipt ? 'Edit money received' : 'Edit payment')}: ${supplier.name}`} width={520} onClose={onClose} dirty={dirty}
+    <Modal title={`${t(receipt ? 'supplier.editMoneyReceived' : 'customer.editPayment')}: ${supplier.name}`} width={520} onClose={onClose} dirty={dirty}
       footer={<>
-        <button type="button" className="btn" onClick={onClose}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" data-action="save-payment-edit" disabled={saving} onClick={() => void save()}>{saving ? t('Saving…') : t('Save changes')}</button>
+        <button type="button" className="btn" onClick={onClose}>{t('common.cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="save-payment-edit" disabled={saving} onClick={() => void save()}>{saving ? t('purchase.saving') : t('supplier.saveChanges')}</button>
       </>}
     >
       <div className="qv-pay" data-dialog="edit-supplier-payment" onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT') { e.preventDefault(); void save(); } }}>
         <label className="qv-field">
-          <span className="qv-field-label">{t(receipt ? 'Amount Received' : 'Amount Paid')}{' (₹) *'}</span>
+          <span className="qv-field-label">{t(receipt ? 'supplier.amountReceived' : 'supplier.amountPaid')}{' (₹) *'}</span>
           <input className="qv-input" name="amount" type="number" min={0} step={0.01} value={amount} autoFocus onChange={(e) => { setAmount(e.target.value); setMessage(''); }} />
         </label>
-        {typed > 0 && <BalanceLine label={t('New balance:')} balance={after} figure="new-balance" />}
+        {typed > 0 && <BalanceLine label={t('supplier.newBalance')} balance={after} figure="new-balance" />}
         <label className="qv-field">
-          <span className="qv-field-label">{t('Date')}</span>
+          <span className="qv-field-label">{t('home.date')}</span>
           <DateField className="qv-input" name="payment_date" max={localToday()} value={date} onDate={setDate} />
         </label>
         <div className="qv-field">
-          <span className="qv-field-label">{t(receipt ? 'Received Via' : 'Payment Method')}</span>
+          <span className="qv-field-label">{t(receipt ? 'supplier.receivedVia' : 'supplier.paymentMethod')}</span>
           <div className="qv-pay-modes">
             {SUPPLIER_PAY_MODES.map((m) => (
               <button key={m} type="button" className={`btn btn-sm${mode === m ? ' btn-primary' : ''}`} aria-pressed={mode === m} onClick={() => setMode(m)}>{m}</button>
@@ -86,21 +87,21 @@ export function EditSupplierPaymentDialog({ supplier, entry, balance, onSaved, o
         </div>
         {linked ? (
           <div className="qv-field">
-            <span className="qv-field-label">{t('Debit note')}</span>
+            <span className="qv-field-label">{t('gstCmp.debitNote')}</span>
             <strong>{reference}</strong>
-            <span className="qv-muted">{t('This refund is linked to the debit note, so its reference stays. A bank or UPI reference goes in the notes.')}</span>
+            <span className="qv-muted">{t('supplier.refundLinkedDebitNote')}</span>
           </div>
         ) : (mode !== 'CASH' || reference !== '') && (
           <label className="qv-field">
-            <span className="qv-field-label">{t(referenceLabel(mode))}</span>
+            <span className="qv-field-label">{tText(referenceLabel(mode))}</span>
             <input className="qv-input" name="reference" value={reference} onChange={(e) => setReference(e.target.value)} />
           </label>
         )}
         <label className="qv-field">
-          <span className="qv-field-label">{t('Notes')}</span>
+          <span className="qv-field-label">{t('home.notes')}</span>
           <input className="qv-input" name="notes" value={notes} onChange={(e) => setNotes(e.target.value)} />
         </label>
-        {message && <p className="qv-error" role="alert" style={{ whiteSpace: 'pre-line' }}>{t(message)}</p>}
+        {message && <p className="qv-error" role="alert" style={{ whiteSpace: 'pre-line' }}>{tText(message)}</p>}
       </div>
     </Modal>
   );

@@ -18,6 +18,7 @@ import { cleanGstin } from '../../shared/gst/gstin.ts';
 import type { SupplierRow } from '../../shared/contract/suppliers.ts';
 import type { GstinDetails } from '../../shared/contract/gstin.ts';
 import { roundMoney } from '../../shared/money.ts';
+import { tText } from '../i18n/translate.ts';
 
 export interface SupplierForm {
   name: string; phone: string; email: string; gstin: string; gst_reg_type: string; dl_no: string; msme_no: string; msme_class: string;
@@ -87,7 +88,7 @@ export function SupplierFormModal({ supplier, onSaved, onClose }: { supplier: Su
 
   const save = async () => {
     if (saving) return;
-    if (form.name.trim() === '') { await alertDialog(t('Name is required.')); return; }
+    if (form.name.trim() === '') { await alertDialog(t('supplier.nameIsRequired')); return; }
     const no = cleanMsmeNo(form.msme_no);
     const cls = cleanMsmeClass(form.msme_class);
     const storedOdd = !!supplier && String(supplier.msme_class ?? '') === form.msme_class;
@@ -120,13 +121,13 @@ export function SupplierFormModal({ supplier, onSaved, onClose }: { supplier: Su
           setProblems((p) => ({ ...p, [refused.field as string]: refused.error ?? '' }));
           return;
         }
-        await alertDialog(t(refused.error || fallback), { tone: 'danger' });
+        await alertDialog(tText(refused.error || fallback), { tone: 'danger' });
         return;
       }
       draft.clear();
       onSaved();
     } catch (err) {
-      await alertDialog(t(err instanceof Error && err.message ? err.message : fallback), { tone: 'danger' });
+      await alertDialog(tText(err instanceof Error && err.message ? err.message : fallback), { tone: 'danger' });
     } finally {
       if (open.current) setSaving(false);
     }
@@ -138,7 +139,7 @@ export function SupplierFormModal({ supplier, onSaved, onClose }: { supplier: Su
       const answer = supplierGstinResolve(Array.isArray(found) ? found : [], supplier?.id ?? null);
       return record.regType && !form.gst_reg_type ? { ...answer, patch: { gst_reg_type: record.regType } } : answer;
     } catch {
-      return { stop: true, note: t('Could not check the suppliers already saved with this GSTIN. Type the details yourself.') };
+      return { stop: true, note: t('supplier.couldNotCheckSuppliers') };
     }
   };
 
@@ -147,15 +148,15 @@ export function SupplierFormModal({ supplier, onSaved, onClose }: { supplier: Su
   if (storedClass && !(MSME_CLASSES as readonly string[]).includes(storedClass)) classes.push([storedClass, storedClass]);
   const box = (k: keyof SupplierForm, label: string, extra: Record<string, unknown> = {}) => (
     <label className="qv-field">
-      <span className="qv-field-label">{t(label)}</span>
+      <span className="qv-field-label">{tText(label)}</span>
       <input className="qv-input" name={k} value={form[k]} onChange={(e) => set(k, k === 'phone' ? cleanPhone(e.target.value) : e.target.value)} {...extra} />
     </label>
   );
   return (
-    <Modal title={<><Icon name="package" size={15} /> {t(editing ? 'Edit Supplier' : 'Add Supplier')}</>} width={640} onClose={close} dirty={dirty}
+    <Modal title={<><Icon name="package" size={15} /> {t(editing ? 'supplier.editSupplier' : 'supplier.addSupplier')}</>} width={640} onClose={close} dirty={dirty}
       footer={<>
-        <button type="button" className="btn" onClick={close}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" data-action="save-supplier" disabled={saving} onClick={() => void save()}>{saving ? t('Saving…') : t(editing ? 'Update' : 'Add')}</button>
+        <button type="button" className="btn" onClick={close}>{t('common.cancel')}</button>
+        <button type="button" className="btn btn-primary" data-action="save-supplier" disabled={saving} onClick={() => void save()}>{saving ? t('purchase.saving') : t(editing ? 'supplier.update' : 'inventory.add')}</button>
       </>}
     >
       <div className="qv-party-form" data-dialog="supplier-form" onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT') { e.preventDefault(); void save(); } }}>
@@ -166,7 +167,7 @@ export function SupplierFormModal({ supplier, onSaved, onClose }: { supplier: Su
           {box('email', 'Email', { type: 'email' })}
           {registered && (
             <div className="qv-field">
-              <span className="qv-field-label">{t('GSTIN')}</span>
+              <span className="qv-field-label">{t('settingsBilling.gstin')}</span>
               <GstinLookupField gstin={form.gstin} form={form as unknown as Record<string, unknown>} resolve={resolve}
                 offer={(r) => [{ key: 'name', label: 'Name *', value: partyNameOf(r) }, { key: 'address', label: 'Address', value: r.address }]}
                 apply={(b) => setForm((f) => ({ ...f, ...b }))}>
@@ -178,39 +179,39 @@ export function SupplierFormModal({ supplier, onSaved, onClose }: { supplier: Su
         </div>
         {registered && (
           <label className="qv-field">
-            <span className="qv-field-label">{t('GST scheme')}</span>
+            <span className="qv-field-label">{t('supplier.gstScheme')}</span>
             <select className="qv-input" name="gst_reg_type" value={form.gst_reg_type} onChange={(e) => set('gst_reg_type', e.target.value)}>
-              {SCHEMES.map(([v, l]) => <option key={v} value={v}>{t(l)}</option>)}
+              {SCHEMES.map(([v, l]) => <option key={v} value={v}>{tText(l)}</option>)}
             </select>
-            {form.gst_reg_type === 'composition' && <span className="qv-muted">{t('Purchases from this supplier will stop claiming input tax credit. Bills already filed are not changed.')}</span>}
+            {form.gst_reg_type === 'composition' && <span className="qv-muted">{t('supplier.purchasesSupplierStopClaiming')}</span>}
           </label>
         )}
         {mode.caps.printsDrugLicence && box('dl_no', 'Drug License No')}
         <div className="qv-form-grid">
           <label className="qv-field">
-            <span className="qv-field-label">{t('MSME (Udyam) No.')}</span>
+            <span className="qv-field-label">{t('supplier.msmeUdyamNo')}</span>
             <input className="qv-input" name="msme_no" value={form.msme_no} placeholder="UDYAM-XX-00-0000000" aria-invalid={!!problems.msme_no}
               onChange={(e) => { set('msme_no', msmeNoTyped(e.target.value)); setProblems((p) => ({ ...p, msme_no: '' })); }} />
-            {problems.msme_no && <span className="qv-error">{t(problems.msme_no)}</span>}
+            {problems.msme_no && <span className="qv-error">{tText(problems.msme_no)}</span>}
           </label>
           <label className="qv-field">
-            <span className="qv-field-label">{t('MSME class')}</span>
+            <span className="qv-field-label">{t('supplier.msmeClass')}</span>
             <select className="qv-input" name="msme_class" value={form.msme_class} aria-invalid={!!problems.msme_class}
               onChange={(e) => { set('msme_class', e.target.value); setProblems((p) => ({ ...p, msme_class: '' })); }}>
-              {classes.map(([v, l]) => <option key={v} value={v}>{t(l)}</option>)}
+              {classes.map(([v, l]) => <option key={v} value={v}>{tText(l)}</option>)}
             </select>
-            {problems.msme_class && <span className="qv-error">{t(problems.msme_class)}</span>}
+            {problems.msme_class && <span className="qv-error">{tText(problems.msme_class)}</span>}
           </label>
         </div>
         <label className="qv-field">
-          <span className="qv-field-label">{t('Address')}</span>
+          <span className="qv-field-label">{t('home.address')}</span>
           <textarea className="qv-input" name="address" rows={2} value={form.address} onChange={(e) => set('address', e.target.value)} />
         </label>
         <label className="qv-field">
-          <span className="qv-field-label">{t('Opening balance (₹)')}</span>
-          <input className="qv-input" name="opening_balance" type="number" step={0.01} value={form.opening_balance} placeholder={t('Amount you already owed')}
+          <span className="qv-field-label">{t('supplier.openingBalance')}</span>
+          <input className="qv-input" name="opening_balance" type="number" step={0.01} value={form.opening_balance} placeholder={t('supplier.amountAlreadyOwed')}
             onChange={(e) => { setOpeningTyped(true); set('opening_balance', e.target.value); }} />
-          <span className="qv-muted">{t('What you already owed this supplier before you started here. A minus figure is an advance you had paid them.')}</span>
+          <span className="qv-muted">{t('supplier.whatAlreadyOwedSupplier')}</span>
         </label>
       </div>
     </Modal>

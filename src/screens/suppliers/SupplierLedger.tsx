@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
@@ -54,9 +54,9 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
       // Blank dates are left out: the statement then runs from the beginning, or up to today.
       const dates = to ? [from || undefined, to] : from ? [from] : [];
       const answer = await invoke('reports:supplierStatement', supplier.id, ...dates as [string?, string?]);
-      if (answer && !answer.success && answer.error) await alertDialog(t(answer.error), { title: t('Export failed'), tone: 'danger' });
+      if (answer && !answer.success && answer.error) await alertDialog(tText(answer.error), { title: t('returns.exportFailed'), tone: 'danger' });
     } catch (err) {
-      await alertDialog(`${t('Could not export the statement.')} ${t(err instanceof Error && err.message ? err.message : String(err))}`, { title: t('Export failed'), tone: 'danger' });
+      await alertDialog(`${t('receive.couldNotExportStatement')} ${tText(err instanceof Error && err.message ? err.message : String(err))}`, { title: t('returns.exportFailed'), tone: 'danger' });
     } finally {
       setExporting(false);
     }
@@ -67,26 +67,26 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
   const sub = [supplier.name, supplier.phone].filter(Boolean).join(' · ');
   const tag = msmeTag(supplier.msme_class);
   return (
-    <Modal title="Supplier Ledger" subtitle={<>{sub}{tag && <span className="qv-badge"> {t(tag)}</span>}</>} width={920}
-      onClose={onClose} footer={<button type="button" className="btn" onClick={onClose}>{t('Close')}</button>}>
+    <Modal title="Supplier Ledger" subtitle={<>{sub}{tag && <span className="qv-badge"> {tText(tag)}</span>}</>} width={920}
+      onClose={onClose} footer={<button type="button" className="btn" onClick={onClose}>{t('common.close')}</button>}>
       <div className="qv-ledger" data-dialog="supplier-ledger">
         <div className="qv-ledger-head">
           <div className="qv-ledger-caption">{advance ? 'ADVANCE (THEY OWE YOU)' : 'PAYABLE'}</div>
           <div className="qv-ledger-balance" data-figure="ledger-balance">₹{groupedAmount(Math.abs(balance))}</div>
           <StatementPeriodPicker busy={exporting} from={from} to={to} setFrom={setFrom} setTo={setTo} onDownload={() => { void downloadStatement(); }}
-            title={t('Download a PDF supplier statement to reconcile with them (blank dates = everything)')} />
+            title={t('receive.downloadPdfSupplierStatement')} />
         </div>
         {error && (
           <div className="qv-error" role="alert" data-state="ledger-failed">
-            {t(error)} <button type="button" className="btn btn-sm" data-action="retry-ledger" onClick={ledger.retry}>{t('Retry')}</button>
+            {tText(error)} <button type="button" className="btn btn-sm" data-action="retry-ledger" onClick={ledger.retry}>{t('purchase.retry')}</button>
           </div>
         )}
-        {!error && rows === null && <p className="qv-muted">{t('Loading…')}</p>}
-        {rows !== null && rows.length === 0 && <p className="qv-muted">{t('No transactions found.')}</p>}
+        {!error && rows === null && <p className="qv-muted">{t('purchase.loading')}</p>}
+        {rows !== null && rows.length === 0 && <p className="qv-muted">{t('supplier.noTransactionsFound')}</p>}
         {rows !== null && rows.length > 0 && (
           <table className="qv-table" data-table="supplier-ledger">
             <thead><tr>
-              <th>{t('Date')}</th><th>{t('Type')}</th><th>{t('Ref / Invoice')}</th><th className="col-amount">{t('Debit (owe more)')}</th><th className="col-amount">{t('Credit (owe less)')}</th><th className="col-amount">{t('Balance')}</th>
+              <th>{t('home.date')}</th><th>{t('frame.type')}</th><th>{t('supplier.refInvoice')}</th><th className="col-amount">{t('supplier.debitOweMore')}</th><th className="col-amount">{t('supplier.creditOweLess')}</th><th className="col-amount">{t('report.balance')}</th>
               {actions && <th />}
             </tr></thead>
             <tbody>
@@ -101,8 +101,8 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
                   {actions && (
                     <td>
                       {(r.type === 'payment' || r.type === 'receipt') && r.payment_id && <>
-                        <button type="button" className="btn btn-sm" data-action="edit-payment" onClick={() => setEditing(r)}>{t('Edit')}</button>{' '}
-                        <button type="button" className="btn btn-sm" data-action="delete-payment" onClick={() => setDeleting(r)}>{t('Delete')}</button>
+                        <button type="button" className="btn btn-sm" data-action="edit-payment" onClick={() => setEditing(r)}>{t('inventory.edit')}</button>{' '}
+                        <button type="button" className="btn btn-sm" data-action="delete-payment" onClick={() => setDeleting(r)}>{t('frame.delete')}</button>
                       </>}
                     </td>
                   )}
@@ -114,12 +114,12 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
       </div>
       {editing && (
         <EditSupplierPaymentDialog supplier={supplier} entry={editing} balance={balance} onClose={() => setEditing(null)}
-          onSaved={(next) => { setEditing(null); toast.success(t('Payment updated.')); changed(next); }} />
+          onSaved={(next) => { setEditing(null); toast.success(t('supplier.paymentUpdated')); changed(next); }} />
       )}
       {deleting && (
-        <DeleteConfirmModal heading={t('Delete payment')} busy={ledger.busy} zIndex={1100}
-          body={tf('Delete the {kind} of {amount} dated {date}? The supplier\'s balance moves back by the same amount, and History keeps a record of it.', {
-            kind: t(deleting.type === 'receipt' ? 'money received' : 'payment'), amount: `₹${groupedAmount(deleting.amount)}`, date: deleting.date,
+        <DeleteConfirmModal heading={t('supplier.deletePayment')} busy={ledger.busy} zIndex={1100}
+          body={tf('supplier.deleteKindAmountDated', {
+            kind: t(deleting.type === 'receipt' ? 'supplier.moneyReceived' : 'supplier.payment'), amount: `₹${groupedAmount(deleting.amount)}`, date: deleting.date,
           })}
           onCancel={() => setDeleting(null)} onConfirm={() => void ledger.removePayment()} />
       )}

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText, tfText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { groupedAmount } from '../lib/amount.ts';
 import { localToday } from '../lib/dates.ts';
@@ -146,34 +146,34 @@ export function SupplierPaymentDialog({ supplier, onSaved, onClose }: { supplier
   const out = direction === 'OUT';
   return (
     <Modal
-      title={`${t(out ? 'Pay Supplier' : 'Money Received from')}: ${supplier.name}`}
+      title={`${t(out ? 'supplier.paySupplier' : 'supplier.moneyReceivedFrom')}: ${supplier.name}`}
       width={560} onClose={close} dirty={dirty} dismissOnEscape={!saving} dismissOnOverlay={!saving}
       footer={<>
-        <button type="button" className="btn" onClick={close} disabled={saving}>{t('Cancel')}</button>
+        <button type="button" className="btn" onClick={close} disabled={saving}>{t('common.cancel')}</button>
         <button type="button" className="btn btn-primary" data-action="record-payment" onClick={() => void save()} disabled={saving}>
-          {saving ? t('Saving…') : t(out ? 'Record Payment' : 'Record Receipt')}
+          {saving ? t('purchase.saving') : t(out ? 'supplier.recordPayment' : 'supplier.recordReceipt')}
         </button>
       </>}
     >
       <div className="qv-pay" data-dialog="supplier-payment" onKeyDown={(e) => { if (e.key === 'Enter' && (e.target as HTMLElement).tagName === 'INPUT' && (e.target as HTMLInputElement).type !== 'checkbox') { e.preventDefault(); void save(); } }}>
         {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
         <div className="qv-pay-dirs">
-          <button type="button" className={`btn${out ? ' btn-primary' : ''}`} aria-pressed={out} data-direction="OUT" onClick={() => chooseDirection('OUT')}>{t('↑ Money Out (Paid)')}</button>
-          <button type="button" className={`btn${!out ? ' btn-primary' : ''}`} aria-pressed={!out} data-direction="IN" onClick={() => chooseDirection('IN')}>{t('↓ Money In (Received)')}</button>
+          <button type="button" className={`btn${out ? ' btn-primary' : ''}`} aria-pressed={out} data-direction="OUT" onClick={() => chooseDirection('OUT')}>{t('supplier.moneyOutPaid')}</button>
+          <button type="button" className={`btn${!out ? ' btn-primary' : ''}`} aria-pressed={!out} data-direction="IN" onClick={() => chooseDirection('IN')}>{t('supplier.moneyInReceived')}</button>
         </div>
-        <BalanceLine label={t('Current balance:')} balance={supplier.outstanding} />
-        {typed > 0 && <BalanceLine label={t('New balance:')} balance={balanceAfter(supplier.outstanding, direction, typed)} figure="new-balance" />}
+        <BalanceLine label={t('supplier.currentBalance')} balance={supplier.outstanding} />
+        {typed > 0 && <BalanceLine label={t('supplier.newBalance')} balance={balanceAfter(supplier.outstanding, direction, typed)} figure="new-balance" />}
         <label className="qv-field">
-          <span className="qv-field-label">{t(out ? 'Amount Paid' : 'Amount Received')}{' (₹) *'}</span>
+          <span className="qv-field-label">{t(out ? 'supplier.amountPaid' : 'supplier.amountReceived')}{' (₹) *'}</span>
           <input className="qv-input" name="amount" type="number" min={0} step={0.01} value={amount} autoFocus
             onChange={(e) => { setAmount(e.target.value); setMessage(''); }} />
         </label>
         <label className="qv-field">
-          <span className="qv-field-label">{t('Date')}</span>
+          <span className="qv-field-label">{t('home.date')}</span>
           <DateField className="qv-input" name="payment_date" max={localToday()} value={date} onDate={setDate} />
         </label>
         <div className="qv-field">
-          <span className="qv-field-label">{t(out ? 'Payment Method' : 'Received Via')}</span>
+          <span className="qv-field-label">{t(out ? 'supplier.paymentMethod' : 'supplier.receivedVia')}</span>
           <div className="qv-pay-modes">
             {SUPPLIER_PAY_MODES.map((m) => (
               <button key={m} type="button" className={`btn btn-sm${mode === m ? ' btn-primary' : ''}`} aria-pressed={mode === m} data-mode={m} onClick={() => setMode(m)}>{m}</button>
@@ -182,44 +182,44 @@ export function SupplierPaymentDialog({ supplier, onSaved, onClose }: { supplier
         </div>
         {mode !== 'CASH' && (
           <label className="qv-field">
-            <span className="qv-field-label">{t(referenceLabel(mode))}</span>
-            <input className="qv-input" name="reference" value={reference} placeholder={t(referencePlaceholder(mode))} onChange={(e) => setReference(e.target.value)} />
+            <span className="qv-field-label">{tText(referenceLabel(mode))}</span>
+            <input className="qv-input" name="reference" value={reference} placeholder={tText(referencePlaceholder(mode))} onChange={(e) => setReference(e.target.value)} />
           </label>
         )}
         <label className="qv-field">
-          <span className="qv-field-label">{t('Notes')}</span>
-          <input className="qv-input" name="notes" value={notes} placeholder={t(out ? 'Bank, branch, remarks…' : 'Refund, incentive, reason…')} onChange={(e) => setNotes(e.target.value)} />
+          <span className="qv-field-label">{t('home.notes')}</span>
+          <input className="qv-input" name="notes" value={notes} placeholder={t(out ? 'supplier.bankBranchRemarks' : 'supplier.refundIncentiveReason')} onChange={(e) => setNotes(e.target.value)} />
         </label>
         {out && (
           <label className="qv-check">
             <input type="checkbox" name="apply_bills" checked={applyOn} onChange={(e) => turnApply(e.target.checked)} />
-            {t('Apply this payment to particular bills')}
+            {t('supplier.applyPaymentParticularBills')}
           </label>
         )}
         {allocating && (
           <div className="qv-pay-bills" data-part="allocation">
-            <p className="qv-muted">{t('Whatever you do not apply to a bill first clears any balance carried in from your old software, then this supplier\'s oldest unpaid bills.')}</p>
-            {bills.state === 'loading' && <p className="qv-muted">{t('Loading…')}</p>}
+            <p className="qv-muted">{t('supplier.whateverDoNotApply')}</p>
+            {bills.state === 'loading' && <p className="qv-muted">{t('purchase.loading')}</p>}
             {bills.state === 'failed' && (
               <div className="qv-error" role="alert" data-state="bills-failed" style={{ whiteSpace: 'pre-line' }}>
-                {t('The unpaid bills of this supplier could not be read.')} {t(bills.error)}
+                {t('supplier.unpaidBillsSupplierCould')} {tText(bills.error)}
                 <div className="qv-pay-retry">
-                  <button type="button" className="btn btn-sm" data-action="retry-bills" onClick={() => { setGoOnUnseen(false); void loadBills(); }}>{t('Retry')}</button>
+                  <button type="button" className="btn btn-sm" data-action="retry-bills" onClick={() => { setGoOnUnseen(false); void loadBills(); }}>{t('purchase.retry')}</button>
                   <label className="qv-check">
                     <input type="checkbox" name="go_on_unseen" checked={goOnUnseen} onChange={(e) => setGoOnUnseen(e.target.checked)} />
-                    {t('Save without choosing bills: the oldest bills are settled first')}
+                    {t('supplier.saveWithoutChoosingBills')}
                   </label>
                 </div>
               </div>
             )}
             {bills.state === 'loaded' && bills.carriedIn > 0.005 && (
-              <p>{tf('Balance carried in from your old software, still unpaid: {v}', { v: `₹${groupedAmount(bills.carriedIn)}` })}</p>
+              <p>{tf('supplier.balanceCarriedOldSoftware', { v: `₹${groupedAmount(bills.carriedIn)}` })}</p>
             )}
-            {bills.state === 'loaded' && bills.bills.length === 0 && <p className="qv-muted" data-state="no-bills">{t('No unpaid credit bills from this supplier.')}</p>}
+            {bills.state === 'loaded' && bills.bills.length === 0 && <p className="qv-muted" data-state="no-bills">{t('supplier.noUnpaidCreditBills')}</p>}
             {bills.state === 'loaded' && bills.bills.length > 0 && (
               <div className="qv-pay-bill-table">
                 <table className="qv-table" data-table="allocation">
-                  <thead><tr><th>{t('Bill')}</th><th>{t('Date')}</th><th className="col-amount">{t('Unpaid')}</th><th className="col-amount">{t('Apply')}</th></tr></thead>
+                  <thead><tr><th>{t('supplier.bill')}</th><th>{t('home.date')}</th><th className="col-amount">{t('supplier.unpaid')}</th><th className="col-amount">{t('supplier.apply')}</th></tr></thead>
                   <tbody>
                     {bills.bills.map((b) => (
                       <tr key={b.id} data-bill={b.id}>
@@ -236,10 +236,10 @@ export function SupplierPaymentDialog({ supplier, onSaved, onClose }: { supplier
                 </table>
               </div>
             )}
-            {appliedSum > 0 && <p data-figure="applied">{t('Applied to bills:')} ₹{groupedAmount(appliedSum)}</p>}
+            {appliedSum > 0 && <p data-figure="applied">{t('supplier.appliedToBills')} ₹{groupedAmount(appliedSum)}</p>}
           </div>
         )}
-        {message && <p className="qv-error" role="alert" data-message="payment" style={{ whiteSpace: 'pre-line' }}>{message.startsWith(ONCE_PREFIX) ? tf(message.slice(ONCE_PREFIX.length), { name: supplier.name }) : t(message)}</p>}
+        {message && <p className="qv-error" role="alert" data-message="payment" style={{ whiteSpace: 'pre-line' }}>{message.startsWith(ONCE_PREFIX) ? tfText(message.slice(ONCE_PREFIX.length), { name: supplier.name }) : tText(message)}</p>}
       </div>
     </Modal>
   );

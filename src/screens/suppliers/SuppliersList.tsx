@@ -5,7 +5,7 @@ import { useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { runChunkedDelete } from '../widgets/chunkedDelete.ts';
 import { SkeletonRows } from '../pickers/ListStates.tsx';
@@ -76,7 +76,7 @@ export function SuppliersList() {
     const found = await invoke('suppliers:resolve', { id: Number(d.rowId) }).catch(() => null);
     if (!found) {
       d.drop();
-      toast.warning(t('The supplier you were working on has been deleted, so the unsaved changes were dropped.'));
+      toast.warning(t('supplier.supplierWorkingBeenDeleted'));
       return;
     }
     setOpen(d.form === 'supplier' ? { kind: 'form', row: found } : { kind: 'pay', row: found });
@@ -101,9 +101,9 @@ export function SuppliersList() {
     try {
       const res = await invoke('suppliers:delete', row.id);
       if (res && res.success) { void load(); return; }
-      await alertDialog(t((res as { error?: string })?.error || 'Could not delete this supplier.'), { title: t('Cannot delete yet'), tone: 'danger' });
+      await alertDialog(tText((res as { error?: string })?.error || 'Could not delete this supplier.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
     } catch (err) {
-      await alertDialog(t(err instanceof Error && err.message ? err.message : 'Could not delete this supplier.'), { title: t('Cannot delete yet'), tone: 'danger' });
+      await alertDialog(tText(err instanceof Error && err.message ? err.message : 'Could not delete this supplier.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
     }
   };
 
@@ -113,7 +113,7 @@ export function SuppliersList() {
     try {
       if (allMatching) ids = await invoke('suppliers:idsMatching', { search });
     } catch (err) {
-      toast.error(t(err instanceof Error && err.message ? err.message : 'Could not delete.'));
+      toast.error(tText(err instanceof Error && err.message ? err.message : 'Could not delete.'));
       return;
     }
     setBulk({ busy: true, done: 0, total: ids.length });
@@ -124,8 +124,8 @@ export function SuppliersList() {
     if (!report.error) {
       try { await invoke('activity:logBulkDelete', 'supplier', report.deleted, report.skipped); } catch { /* the delete itself stands */ }
     }
-    if (report.error) toast.error(t(report.error));
-    else toast.success(`${tf('{n} deleted', { n: report.deleted })}${report.skipped ? tf(', {k} skipped (outstanding)', { k: report.skipped }) : ''}`);
+    if (report.error) toast.error(tText(report.error));
+    else toast.success(`${tf('supplier.nDeleted', { n: report.deleted })}${report.skipped ? tf('supplier.kSkippedOutstanding', { k: report.skipped }) : ''}`);
     void load();
   };
 
@@ -136,9 +136,9 @@ export function SuppliersList() {
     <div className="qv-parties-list" data-list="suppliers">
       <div className="qv-parties-head">
         <div>
-          <h2>{t('Suppliers')}</h2>
+          <h2>{t('supplier.suppliers')}</h2>
           <div className="qv-muted" data-figure="supplier-count">
-            {total} {t(total === 1 ? 'supplier' : 'suppliers')}
+            {total} {t(total === 1 ? 'dataCheck.supplier2' : 'supplier.suppliers2')}
             {(answer?.payable ?? 0) > 0 && <span data-figure="payable"> · Total payable ₹{groupedAmount(answer!.payable)}</span>}
             {(answer?.advances ?? 0) > 0 && <span data-figure="advances"> · Advances ₹{groupedAmount(answer!.advances)}</span>}
           </div>
@@ -148,49 +148,49 @@ export function SuppliersList() {
           <button type="button" className="btn btn-primary" data-action="add-supplier" onClick={() => setOpen({ kind: 'form', row: null })}>+ Add Supplier</button>
         </div>
       </div>
-      <input className="qv-input" name="supplier_search" value={typed} placeholder={t('Search by name, phone or GSTIN…')} onChange={(e) => setTyped(e.target.value)} />
+      <input className="qv-input" name="supplier_search" value={typed} placeholder={t('supplier.searchNamePhoneGstin')} onChange={(e) => setTyped(e.target.value)} />
       {pageAllTicked && total > rows.length && (
         <div className="qv-info" data-part="selection">
           {allMatching
-            ? <>{t('All')} <b>{total}</b> {t('items are selected.')} <button type="button" className="qv-link" onClick={() => { setAllMatching(false); setTicked(new Set()); }}>{t('Clear selection')}</button></>
+            ? <>{t('history.all')} <b>{total}</b> {t('supplier.itemsAreSelected')} <button type="button" className="qv-link" onClick={() => { setAllMatching(false); setTicked(new Set()); }}>{t('supplier.clearSelection')}</button></>
             : <><b>{rows.length}</b> items on this page are selected. <button type="button" className="qv-link" onClick={() => setAllMatching(true)}>Select all {total} items</button></>}
         </div>
       )}
       {error && (
         <div className="qv-error" role="alert" data-state="list-failed">
-          {t(error)} <button type="button" className="btn btn-sm" data-action="retry-list" onClick={() => void load()}>{t('Retry')}</button>
+          {tText(error)} <button type="button" className="btn btn-sm" data-action="retry-list" onClick={() => void load()}>{t('purchase.retry')}</button>
         </div>
       )}
       {answer === null && !error ? <SkeletonRows rows={6} cols={cols} /> : answer !== null && (
         <table className="qv-table" data-table="suppliers">
           <thead><tr>
-            <th><input type="checkbox" aria-label={t('Select all')} checked={pageAllTicked} onChange={() => { setTicked(pageAllTicked ? new Set() : new Set(rows.map((r) => r.id))); setAllMatching(false); }} /></th>
-            <th>{t('Name')}</th><th>{t('Phone')}</th><th>{t('Email')}</th>
-            {showDl && <th>{t('DL No')}</th>}
-            {registered && <th>{t('GSTIN')}</th>}
-            <th className="col-amount">{t('Payable')}</th><th>{t('Actions')}</th>
+            <th><input type="checkbox" aria-label={t('history.selectAll')} checked={pageAllTicked} onChange={() => { setTicked(pageAllTicked ? new Set() : new Set(rows.map((r) => r.id))); setAllMatching(false); }} /></th>
+            <th>{t('dataCheck.name')}</th><th>{t('home.phone')}</th><th>{t('common.email')}</th>
+            {showDl && <th>{t('supplier.dlNo')}</th>}
+            {registered && <th>{t('settingsBilling.gstin')}</th>}
+            <th className="col-amount">{t('supplier.payable')}</th><th>{t('inventory.actions')}</th>
           </tr></thead>
           <tbody>
-            {rows.length === 0 && <tr><td colSpan={cols} className="qv-muted">{t(search ? 'No suppliers match your search.' : 'No suppliers found. Add one to get started.')}</td></tr>}
+            {rows.length === 0 && <tr><td colSpan={cols} className="qv-muted">{t(search ? 'supplier.noSuppliersMatchSearch' : 'supplier.noSuppliersFoundAdd')}</td></tr>}
             {rows.map((r) => {
               const tag = msmeTag(r.msme_class);
               return (
                 <tr key={r.id} data-supplier={r.id}>
                   <td><input type="checkbox" aria-label={r.name} checked={allMatching || ticked.has(r.id)} onChange={() => toggle(r.id)} /></td>
-                  <td><span className="qv-initial">{(r.name || '?').slice(0, 1).toUpperCase()}</span> {r.name}{tag && <span className="qv-badge"> {t(tag)}</span>}</td>
+                  <td><span className="qv-initial">{(r.name || '?').slice(0, 1).toUpperCase()}</span> {r.name}{tag && <span className="qv-badge"> {tText(tag)}</span>}</td>
                   <td>{r.phone}</td><td>{String(r.email ?? '')}</td>
                   {showDl && <td>{String(r.dl_no ?? '')}</td>}
                   {registered && <td>{r.gstin}</td>}
                   <td className="is-money" data-outstanding={r.outstanding}>
                     {r.outstanding > 0.001 ? <button type="button" className="btn btn-sm" data-action="pay-amount" onClick={() => setOpen({ kind: 'pay', row: r })}>₹{groupedAmount(r.outstanding)}</button>
-                      : r.outstanding < -0.001 ? <button type="button" className="btn btn-sm" data-action="pay-amount" title={t('They owe you (advance / refund due)')} onClick={() => setOpen({ kind: 'pay', row: r })}>{t('Adv')} ₹{groupedAmount(-r.outstanding)}</button>
+                      : r.outstanding < -0.001 ? <button type="button" className="btn btn-sm" data-action="pay-amount" title={t('supplier.theyOweAdvanceRefund')} onClick={() => setOpen({ kind: 'pay', row: r })}>{t('supplier.adv')} ₹{groupedAmount(-r.outstanding)}</button>
                         : <span className="qv-muted">₹0.00</span>}
                   </td>
                   <td className="qv-row-actions">
-                    <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setOpen({ kind: 'form', row: r })}>{t('Edit')}</button>
-                    <button type="button" className="btn btn-sm" data-action="ledger" onClick={() => setOpen({ kind: 'ledger', row: r })}>{t('Ledger')}</button>
-                    <button type="button" className="btn btn-sm" data-action="payment" onClick={() => setOpen({ kind: 'pay', row: r })}>{t('Payment')}</button>
-                    <button type="button" className="btn btn-sm" data-action="delete" onClick={() => setSingle(r)}>{t('Delete')}</button>
+                    <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setOpen({ kind: 'form', row: r })}>{t('inventory.edit')}</button>
+                    <button type="button" className="btn btn-sm" data-action="ledger" onClick={() => setOpen({ kind: 'ledger', row: r })}>{t('supplier.ledger')}</button>
+                    <button type="button" className="btn btn-sm" data-action="payment" onClick={() => setOpen({ kind: 'pay', row: r })}>{t('dataCheck.payment')}</button>
+                    <button type="button" className="btn btn-sm" data-action="delete" onClick={() => setSingle(r)}>{t('frame.delete')}</button>
                   </td>
                 </tr>
               );
@@ -205,13 +205,13 @@ export function SuppliersList() {
       {open?.kind === 'pay' && <SupplierPaymentDialog supplier={open.row} onClose={() => setOpen(null)} onSaved={() => { setOpen(null); void load(); }} />}
       {open?.kind === 'ledger' && <SupplierLedger supplier={open.row} onClose={() => setOpen(null)} onChanged={() => void load()} />}
       {single && (
-        <DeleteConfirmModal heading={t('Delete Supplier')} body={<>{t('Delete')} "{single.name}"? {t('This cannot be undone.')}</>}
+        <DeleteConfirmModal heading={t('supplier.deleteSupplier')} body={<>{t('frame.delete')} "{single.name}"? {t('supplier.cannotUndone')}</>}
           onCancel={() => setSingle(null)} onConfirm={() => void deleteOne()} />
       )}
       {bulk && (
-        <DeleteConfirmModal heading={t('Delete selected items?')} busy={bulk.busy} progress={bulk.busy ? { done: bulk.done, total: bulk.total } : undefined}
+        <DeleteConfirmModal heading={t('supplier.deleteSelectedItems')} busy={bulk.busy} progress={bulk.busy ? { done: bulk.done, total: bulk.total } : undefined}
           onStop={() => { stop.current = true; }}
-          body={<>{t('This removes')} <b>{bulk.total}</b> {t('selected suppliers. They move to the Recycle Bin (recoverable 30 days). Any with a payable outstanding are skipped.')}</>}
+          body={<>{t('supplier.thisRemoves')} <b>{bulk.total}</b> {t('supplier.selectedSuppliersTheyMove')}</>}
           onCancel={() => { if (!bulk.busy) setBulk(null); }} onConfirm={() => void deleteMany()} />
       )}
     </div>

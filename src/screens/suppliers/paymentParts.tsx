@@ -1,7 +1,7 @@
 // Pieces both supplier payment dialogs show: the balance line and the words of
 // the reference box by mode.
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tfText } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { supplierBalanceWords } from './paymentRules.ts';
 
@@ -18,8 +18,8 @@ export function BalanceLine({ label, balance, figure }: { label: string; balance
   const w = supplierBalanceWords(balance);
   return (
     <p className={`qv-balance is-${w.tone}`} data-figure={figure}>
-      <span className="qv-muted">{label}</span> {tf(w.words, { amount: `₹${groupedAmount(w.amount)}` })}
-      {w.tone === 'settled' && <span hidden>{t('Settled')}</span>}
+      <span className="qv-muted">{label}</span> {tfText(w.words, { amount: `₹${groupedAmount(w.amount)}` })}
+      {w.tone === 'settled' && <span hidden>{t('supplier.settled')}</span>}
     </p>
   );
 }

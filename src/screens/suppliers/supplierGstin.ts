@@ -7,6 +7,6 @@ export function supplierGstinResolve(found: readonly { id: number; name: string 
   const others = found.filter((s) => String(s.id) !== String(editingId ?? ''));
   if (others.length === 0) return {};
   const names = others.map((s) => s.name).join(', ');
-  if (editingId !== null) return { note: tf('Also saved with this GSTIN: {names}.', { names }) };
-  return { stop: true, note: tf('This GSTIN is already saved for {names}. Open that supplier instead of adding it again.', { names }) };
+  if (editingId !== null) return { note: tf('supplier.alsoSavedGstinNames', { names }) };
+  return { stop: true, note: tf('supplier.gstinAlreadySavedNames', { names }) };
 }

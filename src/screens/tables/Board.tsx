@@ -24,10 +24,10 @@ export function BoardList({ board, readAt, kitchen, onDone, onReprint }: BoardPr
   const t = useT();
   const rows = board?.rows ?? [];
   const slipsOn = rows.some((r) => r.slip !== undefined);
-  const counter = board && board.counter_minutes > 0 ? ` ${tf('A counter bill leaves after {n} minutes.', { n: board.counter_minutes })}` : '';
+  const counter = board && board.counter_minutes > 0 ? ` ${tf('floor.counterBillLeavesAfter', { n: board.counter_minutes })}` : '';
   return (
     <div className="tb-board" data-board={board ? rows.length : 'loading'}>
-      {board && rows.length === 0 && <div className="qv-muted tb-board-empty">{t('Nothing pending.')}</div>}
+      {board && rows.length === 0 && <div className="qv-muted tb-board-empty">{t('floor.nothingPending')}</div>}
       {rows.map((row, i) => (
         <BoardRowView key={rowKey(row)} row={row} now={board!.now} readAt={readAt} digit={kitchen && i < 9 ? i + 1 : 0}
           slipsOn={slipsOn} onDone={() => onDone(row)} onReprint={() => onReprint(row)} />
@@ -35,8 +35,8 @@ export function BoardList({ board, readAt, kitchen, onDone, onReprint }: BoardPr
       {board && (
         <p className="qv-small qv-muted tb-board-foot">
           {kitchen
-            ? tf('Served takes a round off this kitchen list only; the table stays open and its tab keeps every line until it is settled (F11). A round turns amber at {n} minutes. New rounds join at the bottom.', { n: LATE_MINUTES })
-            : t('Served takes a round off this kitchen list only. The table stays open and its tab keeps every line until it is settled (F11).')}
+            ? tf('floor.servedTakesRoundOff2', { n: LATE_MINUTES })
+            : t('floor.servedTakesRoundOff')}
           {counter}
         </p>
       )}
@@ -50,15 +50,15 @@ export function BoardRowView({ row, now, readAt, digit, slipsOn, onDone, onRepri
   const t = useT();
   const age = ageMinutes(row.raised_at, now, readAt);
   const slip = kotSlipWord(row.slip);
-  const where = row.kind === 'bill' ? t('Counter') : row.table_code;
+  const where = row.kind === 'bill' ? t('floor.counter') : row.table_code;
   return (
     <article className={`tb-row${late(age) ? ' is-late' : ''}`} data-board-row={rowKey(row)} data-late={late(age) ? '1' : '0'} data-digit={digit || undefined}>
       <header className="tb-row-head">
         {digit > 0 && <kbd className="tb-digit">{digit}</kbd>}
         <b className="tb-row-where">{where}</b>
         <span className="tb-row-what">{boardLabel(row.label)}</span>
-        {row.corrected_at && <span className="tb-row-changed">{tf('changed {time}', { time: hhmm(row.corrected_at) })}</span>}
-        <span className="tb-row-since" data-age={age}>{hhmm(row.raised_at)} · {fmtAge(age, t('min'))}</span>
+        {row.corrected_at && <span className="tb-row-changed">{tf('floor.changedTime', { time: hhmm(row.corrected_at) })}</span>}
+        <span className="tb-row-since" data-age={age}>{hhmm(row.raised_at)} · {fmtAge(age, t('floor.min'))}</span>
       </header>
       <ul className="tb-dishes">
         {row.lines.map((line, i) => {
@@ -75,9 +75,9 @@ export function BoardRowView({ row, now, readAt, digit, slipsOn, onDone, onRepri
       </ul>
       <footer className="tb-row-foot">
         {slip.text !== '' && <span className={`tb-slip${slip.bad ? ' is-bad' : ''}`} data-slip={row.slip?.state}>{slip.text}</span>}
-        {slipsOn && <button type="button" className="btn btn-sm" data-act="reprint" onClick={onReprint}>{t('Print slip again')}</button>}
+        {slipsOn && <button type="button" className="btn btn-sm" data-act="reprint" onClick={onReprint}>{t('floor.printSlipAgain')}</button>}
         <button type="button" className="btn btn-sm btn-primary" data-act="served" onClick={onDone}>
-          {digit > 0 && <kbd>{digit}</kbd>} {t('Served')}
+          {digit > 0 && <kbd>{digit}</kbd>} {t('floor.served')}
         </button>
       </footer>
     </article>

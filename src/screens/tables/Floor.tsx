@@ -51,14 +51,14 @@ export function Floor({ screen }: { screen: TableScreen }) {
     const tab = table.order;
     if (!tab) return;
     const host = tab.host_table_code;
-    if (!await confirmDialog(tf('Split {table} out of {host}? The rounds that came from {table} go back to it.', { table: table.code, host }))) return;
+    if (!await confirmDialog(tf('floor.splitTableOutHost', { table: table.code, host }))) return;
     try {
       const answer = await invokeAct(saveAct(), 'orders:unmerge', tab.id);
-      if (!answer.success) { toast.error(refusalText(answer, t('Could not un-merge.'))); return; }
+      if (!answer.success) { toast.error(refusalText(answer, t('floor.couldNotUnMerge'))); return; }
       if (answer.customer_returned) {
-        toast.warning(tf('{table} is its own table again. {customer} went back with it, so {host} has no customer now.', { table: table.code, customer: answer.customer_returned, host: answer.host_table || host }), { duration: LONG_WARNING_MS });
+        toast.warning(tf('floor.tableOwnTableAgain2', { table: table.code, customer: answer.customer_returned, host: answer.host_table || host }), { duration: LONG_WARNING_MS });
       } else {
-        toast.success(tf('{table} is its own table again.', { table: table.code }));
+        toast.success(tf('floor.tableOwnTableAgain', { table: table.code }));
       }
       if (alive.current) setSelected(table.id);
     } catch (err) {
@@ -72,12 +72,12 @@ export function Floor({ screen }: { screen: TableScreen }) {
     const fromCode = planRef.current?.tables.find((x) => x.order?.id === from.orderId)?.code ?? '';
     try {
       const answer = await invokeAct(saveAct(), 'orders:merge', from.orderId, target.id, { fromUid: from.orderUid ?? '', intoUid: target.uid });
-      if (!answer.success) { toast.error(refusalText(answer, t('Could not merge.'))); return; }
+      if (!answer.success) { toast.error(refusalText(answer, t('floor.couldNotMerge'))); return; }
       const c = answer.customer;
-      if (c.outcome === 'conflict') toast.warning(tf('{host} keeps its customer {host_customer}; {from}\'s customer {from_customer} was not carried.', { host: into.code, host_customer: c.host_customer, from: fromCode, from_customer: c.from_customer }));
-      else if (c.outcome === 'carried') toast.success(tf('Merged into {table}. {customer} moved onto it.', { table: into.code, customer: c.from_customer }));
-      else toast.success(tf('Merged into {table}.', { table: into.code }));
-      if (answer.discount) toast.warning(tf('{from}\'s bill discount of {pct}% is not on {host}: {host}\'s own applies.', { from: fromCode, pct: answer.discount.from_pct, host: into.code }), { duration: LONG_WARNING_MS });
+      if (c.outcome === 'conflict') toast.warning(tf('floor.hostKeepsCustomerHost', { host: into.code, host_customer: c.host_customer, from: fromCode, from_customer: c.from_customer }));
+      else if (c.outcome === 'carried') toast.success(tf('floor.mergedIntoTableCustomer', { table: into.code, customer: c.from_customer }));
+      else toast.success(tf('floor.mergedIntoTable', { table: into.code }));
+      if (answer.discount) toast.warning(tf('floor.sBillDiscountPct', { from: fromCode, pct: answer.discount.from_pct, host: into.code }), { duration: LONG_WARNING_MS });
       if (alive.current) { setArmed(null); setSelected(into.id); }
     } catch (err) {
       toast.error(tSent(errorMessage(err)));
@@ -88,8 +88,8 @@ export function Floor({ screen }: { screen: TableScreen }) {
   const move = async (from: TableArm, to: FloorTable) => {
     try {
       const answer = await invokeAct(saveAct(), 'orders:move', from.orderId, to.id, { orderUid: from.orderUid ?? '' });
-      if (!answer.success) { toast.error(refusalText(answer, t('Could not move.'))); return; }
-      toast.success(tf('Moved to {table}.', { table: to.code }));
+      if (!answer.success) { toast.error(refusalText(answer, t('floor.couldNotMove'))); return; }
+      toast.success(tf('floor.movedToTable', { table: to.code }));
       if (alive.current) { setArmed(null); setSelected(to.id); }
     } catch (err) {
       toast.error(tSent(errorMessage(err)));
@@ -101,13 +101,13 @@ export function Floor({ screen }: { screen: TableScreen }) {
   const act = (table: FloorTable) => {
     setSelected(table.id);
     if (armed?.kind === 'merge') {
-      if (!live(table)) toast.warning(t('Pick an open table to merge into.'));
-      else if (table.order!.id === armed.orderId) toast.warning(t('That is the same table.'));
+      if (!live(table)) toast.warning(t('floor.pickOpenTableMerge'));
+      else if (table.order!.id === armed.orderId) toast.warning(t('floor.sameTable'));
       else void merge(armed, table);
       return;
     }
     if (armed?.kind === 'move') {
-      if (table.order) toast.warning(t('Pick a free table to move to.'));
+      if (table.order) toast.warning(t('floor.pickFreeTableMove'));
       else void move(armed, table);
       return;
     }
@@ -149,14 +149,14 @@ export function Floor({ screen }: { screen: TableScreen }) {
     if (key === 'm') {
       e.preventDefault();
       if (armed) { setArmed(null); return; }
-      if (!live(table)) { toast.warning(t('Only an open table can be merged into another.')); return; }
+      if (!live(table)) { toast.warning(t('floor.onlyOpenTableMerged')); return; }
       setArmed({ kind: 'merge', orderId: table.order!.id, orderUid: table.order!.uid, code: table.code });
       setSelected(table.id);
       return;
     }
     if (key === 'p') {
       e.preventDefault();
-      if (!live(table)) { toast.warning(t('Nothing to print: the table has no open order.')); return; }
+      if (!live(table)) { toast.warning(t('floor.nothingPrintTableNo')); return; }
       void openTab(table, true);
     }
   };
@@ -191,19 +191,19 @@ export function Floor({ screen }: { screen: TableScreen }) {
   return (
     <div className="qv-screen tb-floor" data-screen="tables" data-armed={armed?.kind ?? ''} data-tick={screen.tick}>
       <header className="tb-head">
-        <div className="tb-fig"><span>{t('Tables')}</span><b data-fig="tables">{fig.tables}</b></div>
-        <div className="tb-fig"><span>{t('Open table')}</span><b data-fig="open">{fig.open.n} · ₹{fig.open.amount}</b></div>
-        <div className="tb-fig"><span>{t('Bill printed')}</span><b data-fig="printed">{fig.printed.n} · ₹{fig.printed.amount}</b></div>
-        <div className="tb-fig"><span>{t('Vacant')}</span><b data-fig="free">{fig.free}</b></div>
-        <div className="tb-fig"><span>{t('Waiting on kitchen')}</span>
+        <div className="tb-fig"><span>{t('common.tables')}</span><b data-fig="tables">{fig.tables}</b></div>
+        <div className="tb-fig"><span>{t('floor.openTable')}</span><b data-fig="open">{fig.open.n} · ₹{fig.open.amount}</b></div>
+        <div className="tb-fig"><span>{t('floor.billPrinted')}</span><b data-fig="printed">{fig.printed.n} · ₹{fig.printed.amount}</b></div>
+        <div className="tb-fig"><span>{t('floor.vacant')}</span><b data-fig="free">{fig.free}</b></div>
+        <div className="tb-fig"><span>{t('floor.waitingOnKitchen')}</span>
           <b data-fig="waiting" className={late(fig.oldest) ? 'is-late' : ''}>
-            {tf(fig.waiting === 1 ? '{n} order' : '{n} orders', { n: fig.waiting })}
-            {fig.waiting !== 0 ? ` · ${tf('oldest {age}', { age: fmtAge(fig.oldest, t('min')) })}` : ''}
+            {tf(fig.waiting === 1 ? 'floor.nOrder' : 'floor.nOrders', { n: fig.waiting })}
+            {fig.waiting !== 0 ? ` · ${tf('floor.oldestAge', { age: fmtAge(fig.oldest, t('floor.min')) })}` : ''}
           </b>
         </div>
         <span className="tb-head-gap" />
-        <button type="button" className="btn" onClick={() => navigate('/tables/kitchen')}><kbd>F12</kbd> {t('Kitchen view')}</button>
-        <button type="button" className="btn" onClick={() => navigate('/billing')}><kbd>F5</kbd> {t('Counter bill')}</button>
+        <button type="button" className="btn" onClick={() => navigate('/tables/kitchen')}><kbd>F12</kbd> {t('floor.kitchenView')}</button>
+        <button type="button" className="btn" onClick={() => navigate('/billing')}><kbd>F5</kbd> {t('floor.counterBill')}</button>
       </header>
       <KotAlertPanel />
       <div className="tb-body">
@@ -211,13 +211,13 @@ export function Floor({ screen }: { screen: TableScreen }) {
           {error !== '' && <div className="qv-error" role="alert" data-load-error>{error}</div>}
           {plan && tables.length === 0 && error === '' && (
             <div className="qv-card tb-empty">
-              <p>{t('No tables yet. Add your floor (the sections, each table and its seats) under Settings, and it appears here.')}</p>
-              <button type="button" className="btn btn-primary" onClick={() => navigate('/settings')}>{t('Set up tables')}</button>
+              <p>{t('floor.noTablesYetAdd')}</p>
+              <button type="button" className="btn btn-primary" onClick={() => navigate('/settings')}>{t('floor.setUpTables')}</button>
             </div>
           )}
           {sectionsOf(tables).map((section) => (
             <section key={section.name} className="tb-section" data-section={section.name}>
-              <h2 className="tb-section-head">{section.name || t('Tables')} <span className="qv-muted qv-small" data-sec-summary>{secSummary(section.tables)}</span></h2>
+              <h2 className="tb-section-head">{section.name || t('common.tables')} <span className="qv-muted qv-small" data-sec-summary>{secSummary(section.tables)}</span></h2>
               <div className="tb-cards">
                 {section.tables.map((table) => (
                   <TableCard key={table.id} table={table} now={plan!.now} readAt={readAt} selected={selected === table.id} candidate={candidate(table)}
@@ -228,33 +228,33 @@ export function Floor({ screen }: { screen: TableScreen }) {
           ))}
           {tables.length > 0 && (
             <div className="tb-legend qv-small">
-              <span className="tb-swatch is-free">{t('Vacant')}</span>
-              <span className="tb-swatch is-open">{t('Open table')}</span>
-              <span className="tb-swatch is-printed">{t('Bill printed')}</span>
-              <span className="tb-swatch is-merged">{t('Merged')}</span>
-              <span className="tb-swatch is-selected">{t('Selected')}</span>
+              <span className="tb-swatch is-free">{t('floor.vacant')}</span>
+              <span className="tb-swatch is-open">{t('floor.openTable')}</span>
+              <span className="tb-swatch is-printed">{t('floor.billPrinted')}</span>
+              <span className="tb-swatch is-merged">{t('floor.merged')}</span>
+              <span className="tb-swatch is-selected">{t('floor.selected')}</span>
             </div>
           )}
         </div>
         <aside className="tb-side">
-          <h2 className="tb-side-head">{t('Open orders')} <span className="qv-muted qv-small">{t('oldest first')} · <kbd>F12</kbd> {t('whole screen for the kitchen')}</span></h2>
+          <h2 className="tb-side-head">{t('floor.openOrders')} <span className="qv-muted qv-small">{t('floor.oldestFirst')} · <kbd>F12</kbd> {t('floor.wholeScreenKitchen')}</span></h2>
           <BoardList board={board} readAt={readAt} kitchen={false} onDone={(r) => void screen.done(r)} onReprint={(r) => void screen.reprint(r)} />
         </aside>
       </div>
       <footer className="tb-hints qv-small" data-hints>
         {armed ? (
           <span data-armed-hint>
-            {tf(armed.kind === 'merge' ? 'Merging {table} into… pick an open table and press Enter' : 'Moving {table} to… pick a free table and press Enter', { table: armed.code })}
-            {' · '}<kbd>Esc</kbd> {t('cancel')}
+            {tf(armed.kind === 'merge' ? 'floor.mergingTableIntoPick' : 'floor.movingTablePickFree', { table: armed.code })}
+            {' · '}<kbd>Esc</kbd> {t('floor.cancel')}
           </span>
         ) : (
           <>
-            <span><kbd>↑↓←→</kbd> {t('table')}</span>
-            <span><kbd>Enter</kbd> {t('open tab')}</span>
-            <span><kbd>M</kbd> {t('merge into')}</span>
-            <span><kbd>P</kbd> {t('print bill')}</span>
-            <span><kbd>F5</kbd> {t('counter bill')}</span>
-            <span><kbd>F12</kbd> {t('kitchen view')}</span>
+            <span><kbd>↑↓←→</kbd> {t('floor.table')}</span>
+            <span><kbd>Enter</kbd> {t('floor.openTab')}</span>
+            <span><kbd>M</kbd> {t('floor.mergeInto')}</span>
+            <span><kbd>P</kbd> {t('floor.printBill')}</span>
+            <span><kbd>F5</kbd> {t('floor.counterBill2')}</span>
+            <span><kbd>F12</kbd> {t('floor.kitchenView2')}</span>
           </>
         )}
       </footer>

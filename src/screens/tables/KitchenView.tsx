@@ -38,21 +38,21 @@ export function KitchenView({ screen }: { screen: TableScreen }) {
   return (
     <div className="qv-screen tb-kitchen" data-screen="kitchen" data-tick={screen.tick}>
       <header className="tb-head">
-        <div className="tb-fig"><span>{t('Open orders')}</span><b data-fig="orders">{count}</b></div>
-        <div className="tb-fig"><span>{t('Oldest')}</span><b data-fig="oldest" className={late(oldest) ? 'is-late' : ''}>{fmtAge(oldest, t('min'))}</b></div>
-        <div className="tb-fig"><span>{t('Order')}</span><b>{t('oldest first')}</b></div>
-        <div className="tb-fig"><span>{t('Now')}</span><b>{hhmm(plan?.now || board?.now)}</b></div>
+        <div className="tb-fig"><span>{t('floor.openOrders')}</span><b data-fig="orders">{count}</b></div>
+        <div className="tb-fig"><span>{t('floor.oldest')}</span><b data-fig="oldest" className={late(oldest) ? 'is-late' : ''}>{fmtAge(oldest, t('floor.min'))}</b></div>
+        <div className="tb-fig"><span>{t('supplier.order')}</span><b>{t('floor.oldestFirst')}</b></div>
+        <div className="tb-fig"><span>{t('floor.now')}</span><b>{hhmm(plan?.now || board?.now)}</b></div>
         <span className="tb-head-gap" />
-        <button type="button" className="btn" data-act="back" onClick={() => navigate('/tables')}><kbd>Esc</kbd> {t('Back to tables')}</button>
+        <button type="button" className="btn" data-act="back" onClick={() => navigate('/tables')}><kbd>Esc</kbd> {t('floor.backToTables')}</button>
       </header>
       <KotAlertPanel boardLink={false} />
       {error !== ''
         ? <div className="qv-error" role="alert" data-load-error>{error}</div>
         : <BoardList board={board} readAt={readAt} kitchen onDone={(r) => void done(r)} onReprint={(r) => void reprint(r)} />}
       <footer className="tb-hints qv-small">
-        <span><kbd>1</kbd><kbd>2</kbd><kbd>3</kbd> {t('served, by row')}</span>
-        <span><kbd>Esc</kbd> {t('back to tables')}</span>
-        <span><kbd>F5</kbd> {t('counter bill')}</span>
+        <span><kbd>1</kbd><kbd>2</kbd><kbd>3</kbd> {t('floor.servedByRow')}</span>
+        <span><kbd>Esc</kbd> {t('floor.backToTables2')}</span>
+        <span><kbd>F5</kbd> {t('floor.counterBill2')}</span>
       </footer>
     </div>
   );

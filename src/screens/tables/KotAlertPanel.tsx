@@ -16,7 +16,7 @@ import { kotAlertReason, kotKindWord, reprintRefusal } from './kotWords.ts';
 
 const STATUS_MS = 30_000;
 
-const alertName = (a: KotAlert): string => [kotKindWord(a.kind), a.label.trim() || t('a slip')].filter((p) => p !== '').join(' ');
+const alertName = (a: KotAlert): string => [kotKindWord(a.kind), a.label.trim() || t('floor.aSlip')].filter((p) => p !== '').join(' ');
 
 export function KotAlertPanel({ boardLink = true }: { boardLink?: boolean }) {
   const { caps } = useMode();
@@ -80,17 +80,17 @@ function AlertBand({ boardLink }: { boardLink: boolean }) {
   return (
     <section className="tb-alerts" data-kot-alerts={alerts.length} role="status">
       <div className="tb-alerts-head">
-        <b>{t('Slip not printed')}</b>
-        <span>{one ? tf('Kitchen slip not printed: {label}, sent {time}.', { label: alertName(one), time: hhmm(one.sent_at) || '-' }) : tf('{n} kitchen slips not printed.', { n: alerts.length })}</span>
-        {boardLink && <button type="button" className="btn btn-sm" onClick={() => navigate('/tables/kitchen')}>{t('Kitchen board')}</button>}
-        <button type="button" className="btn btn-sm" data-act="kot-clear" onClick={() => void clearAll()}>{t('Clear all, the kitchen read them from the board')}</button>
+        <b>{t('floor.slipNotPrinted')}</b>
+        <span>{one ? tf('floor.kitchenSlipNotPrinted', { label: alertName(one), time: hhmm(one.sent_at) || '-' }) : tf('floor.nKitchenSlipsNot', { n: alerts.length })}</span>
+        {boardLink && <button type="button" className="btn btn-sm" onClick={() => navigate('/tables/kitchen')}>{t('floor.kitchenBoard')}</button>}
+        <button type="button" className="btn btn-sm" data-act="kot-clear" onClick={() => void clearAll()}>{t('floor.clearAllKitchenRead')}</button>
       </div>
       {alerts.map((a) => (
         <div key={a.key} className="tb-alert" data-kot-alert={a.key}>
-          <span>{kotKindWord(a.kind) !== '' && <b>{kotKindWord(a.kind)} </b>}{a.label.trim() || t('a slip')}{a.sent_at ? ` · ${hhmm(a.sent_at)}` : ''}</span>
+          <span>{kotKindWord(a.kind) !== '' && <b>{kotKindWord(a.kind)} </b>}{a.label.trim() || t('floor.aSlip')}{a.sent_at ? ` · ${hhmm(a.sent_at)}` : ''}</span>
           <span className="qv-muted">{kotAlertReason(a, status?.printer ?? '')}</span>
           <button type="button" className="btn btn-sm" onClick={() => void printAgain(a.key)}>
-            {a.state === 'stale' || a.state === 'foreign' ? t('Print') : t('Print again')}
+            {a.state === 'stale' || a.state === 'foreign' ? t('common.print') : t('dayClose.printAgain')}
           </button>
         </div>
       ))}

@@ -43,9 +43,9 @@ function TablesScreen({ kitchen }: { kitchen: boolean }) {
     marking.current.add(key);
     try {
       const answer = await invokeAct(saveAct(), 'orders:done', row.kind === 'bill' ? { bill_id: row.bill_id } : { round_id: row.round_id });
-      if (!answer.success) toast.error(refusalText(answer, t('Could not mark it served.')));
-      else if (row.kind === 'bill') toast.success(tf('{label} marked served; it leaves this list. The bill is already saved.', { label: boardLabel(row.label) }));
-      else toast.success(tf('{label} on {table} marked served. Its lines stay on the tab; {table} is still open until you settle it (F11).', { label: boardLabel(row.label), table: row.table_code }));
+      if (!answer.success) toast.error(refusalText(answer, t('floor.couldNotMarkServed')));
+      else if (row.kind === 'bill') toast.success(tf('floor.labelMarkedServedLeaves', { label: boardLabel(row.label) }));
+      else toast.success(tf('floor.labelTableMarkedServed', { label: boardLabel(row.label), table: row.table_code }));
     } catch (err) {
       toast.error(tSent(errorMessage(err)));
     } finally {
@@ -57,7 +57,7 @@ function TablesScreen({ kitchen }: { kitchen: boolean }) {
   const reprint = useCallback(async (row: BoardRow) => {
     try {
       const answer = await invokeAct(saveAct(), 'kot:reprint', row.kind === 'bill' ? { bill_id: row.bill_id } : { round_id: row.round_id });
-      if (answer.success) toast.success(t('Sent to the kitchen printer again.'));
+      if (answer.success) toast.success(t('floor.sentKitchenPrinterAgain'));
       else toast.error(reprintRefusal(answer.error));
     } catch (err) {
       toast.error(reprintRefusal(errorMessage(err)));

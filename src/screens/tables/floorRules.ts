@@ -30,17 +30,17 @@ export function sectionsOf(tables: readonly FloorTable[]): { name: string; table
 /** A section's line: its count of seats or tables, then what is in use, or "all free". */
 export function secSummary(tables: readonly FloorTable[]): string {
   const n = tables.length;
-  const count = tables.every((t) => Number(t.seats) === 1) ? tf('{n} seats', { n }) : tf(n === 1 ? '{n} table' : '{n} tables', { n });
+  const count = tables.every((t) => Number(t.seats) === 1) ? tf('floor.nSeats', { n }) : tf(n === 1 ? 'floor.nTable' : 'floor.nTables', { n });
   const tally = { open: 0, printed: 0, merged: 0 };
   for (const t of tables) {
     const state = cardState(t);
     if (state !== 'free') tally[state] += 1;
   }
-  if (tally.open + tally.printed + tally.merged === 0) return `${count} · ${t('all free')}`;
+  if (tally.open + tally.printed + tally.merged === 0) return `${count} · ${t('floor.allFree')}`;
   const parts = [count];
-  if (tally.open > 0) parts.push(tf('{n} open', { n: tally.open }));
-  if (tally.printed > 0) parts.push(tf('{n} printed', { n: tally.printed }));
-  if (tally.merged > 0) parts.push(tf('{n} merged', { n: tally.merged }));
+  if (tally.open > 0) parts.push(tf('floor.nOpen', { n: tally.open }));
+  if (tally.printed > 0) parts.push(tf('floor.nPrinted', { n: tally.printed }));
+  if (tally.merged > 0) parts.push(tf('floor.nMerged', { n: tally.merged }));
   return parts.join(' · ');
 }
 
@@ -84,9 +84,9 @@ export function oldestAge(board: { rows: BoardRow[]; now: string } | null, readA
 /** A board row's label in the page's language: "Round 2" and "Bill 0042" as templates, anything else as it is. */
 export function boardLabel(label: string): string {
   const round = /^Round (.+)$/.exec(label);
-  if (round) return tf('Round {n}', { n: round[1] });
+  if (round) return tf('floor.roundN', { n: round[1] });
   const bill = /^Bill (.+)$/.exec(label);
-  if (bill) return tf('Bill {no}', { no: bill[1] });
+  if (bill) return tf('report.billNo', { no: bill[1] });
   return label;
 }
 

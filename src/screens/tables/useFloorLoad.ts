@@ -58,7 +58,7 @@ export function makeFloorLoader(calls: FloorCalls, show: (next: (was: FloorRead)
     } catch (err) {
       if (!loads.isLatest(mine)) return;
       const error = tSent(errorMessage(err));
-      show((was) => ({ ...was, error: error === '' ? t('Could not read the tables.') : error }));
+      show((was) => ({ ...was, error: error === '' ? t('floor.couldNotReadTables') : error }));
     }
   };
 }

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal } from './Modal.tsx';
 import { useT } from '../i18n/useT.ts';
 import { registerAlertHost, registerConfirmHost, type Answer, type DialogRequest, type Tone } from '../dialogs/confirm.ts';
+import { tText } from '../i18n/translate.ts';
 
 interface Queued extends DialogRequest {
   id: number;
@@ -94,8 +95,8 @@ export function AlertHost() {
     const close = () => settle(current, undefined);
     return (
       <Modal
-        key={current.id} title={current.title ?? t(NOTICE_TITLES[tone])} tone={tone} width={400} zIndex={100000}
-        onClose={close} footer={<button type="button" className="btn btn-primary" onClick={close}>{current.okLabel ?? t('OK')}</button>}
+        key={current.id} title={current.title ?? tText(NOTICE_TITLES[tone])} tone={tone} width={400} zIndex={100000}
+        onClose={close} footer={<button type="button" className="btn btn-primary" onClick={close}>{current.okLabel ?? t('common.ok')}</button>}
       >
         <p className="dk-message">{current.message}</p>
       </Modal>
@@ -105,16 +106,16 @@ export function AlertHost() {
   const okDefault = !current.defaultCancel;
   return (
     <Modal
-      key={current.id} title={current.title ?? t('Please confirm')} tone={current.tone ?? 'primary'} width={current.width ?? 440} zIndex={20000}
+      key={current.id} title={current.title ?? t('common.pleaseConfirm')} tone={current.tone ?? 'primary'} width={current.width ?? 440} zIndex={20000}
       dismissOnOverlay={false} bodyClassName="dk-question" onClose={() => settle(current, current.threeWay ? undefined : false)}
-      keys={okDefault ? [['Enter', t('confirms')]] : []}
+      keys={okDefault ? [['Enter', t('frame.confirms')]] : []}
       footer={
         <div className="dk-answer-row">
           <button type="button" className="btn" data-answer="cancel" autoFocus={!okDefault} onClick={() => settle(current, false)}>
-            {current.cancelLabel ?? t('Cancel')}
+            {current.cancelLabel ?? t('common.cancel')}
           </button>
           <button type="button" className={`btn btn-${current.tone === 'danger' ? 'danger' : 'primary'}`} data-answer="ok" autoFocus={okDefault} onClick={() => settle(current, true)}>
-            {current.okLabel ?? t('OK')}
+            {current.okLabel ?? t('common.ok')}
           </button>
         </div>
       }

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf } from '../i18n/translate.ts';
+import { tf, tText } from '../i18n/translate.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { answerOf, answerRow, answersOffered, type AnswerKey } from '../../shared/gst/compositionAnswers.ts';
 import { TilePicker } from './TilePicker.tsx';
@@ -65,26 +65,26 @@ export function CompositionQuestion(props: CompositionQuestionProps) {
   const hint = hintClass ?? 'qv-small';
   return (
     <div className="qv-field" data-part="composition">
-      <span className="qv-field-label">{t('What does your business do?')}</span>
+      <span className="qv-field-label">{t('home.whatDoesBusinessDo')}</span>
       <TilePicker
-        row="comp-answer" label={t('What does your business do?')} value={inForce?.key ?? ''}
-        tiles={offered.map((key) => ({ value: key, title: t(ANSWER_WORDS[key].title), desc: t(ANSWER_WORDS[key].desc), disabled: key === 'services' && barred }))}
+        row="comp-answer" label={t('home.whatDoesBusinessDo')} value={inForce?.key ?? ''}
+        tiles={offered.map((key) => ({ value: key, title: tText(ANSWER_WORDS[key].title), desc: tText(ANSWER_WORDS[key].desc), disabled: key === 'services' && barred }))}
         onPick={(v) => onPick(answerPatchOf(v as AnswerKey), v as AnswerKey)}
       />
       {barred && offered.includes('services') && (
         <p className={`${hint} qv-warning-text`}>
           {held.pc
-            ? tf('Update "{pc}" to this version first, or disconnect it in Settings, Data, Computers connected if it is no longer used: an older version works 6% out as 1%.', { pc: held.pc })
-            : t('Update every computer of this business to this version first: an older version works 6% out as 1%.')}
+            ? tf('home.updatePcVersionFirst', { pc: held.pc })
+            : t('home.updateEveryComputerBusiness')}
         </p>
       )}
-      {inForce && <p className={hint}>{t(ANSWER_WORDS[inForce.key].pays)}</p>}
-      {!inForce && choosing && <p className={hint}>{t('Pick the answer that fits this business.')}</p>}
+      {inForce && <p className={hint}>{tText(ANSWER_WORDS[inForce.key].pays)}</p>}
+      {!inForce && choosing && <p className={hint}>{t('home.pickAnswerFitsBusiness')}</p>}
       {!inForce && !choosing && (
-        <p className={`${hint} qv-warning-text`}><b>{t('Your saved composition settings do not match one answer. They are kept as they are and shown below, under "More than one GST number, or near the limit?". Pick an answer to replace them.')}</b></p>
+        <p className={`${hint} qv-warning-text`}><b>{t('home.savedCompositionSettingsDo')}</b></p>
       )}
       {inForce?.key === 'services' && !trade.services && (
-        <p className={hint}>{t('6% is for a business that cannot take the 1% or 5% scheme, mostly one that provides services. A business that sells, makes or serves food picks that answer instead.')}</p>
+        <p className={hint}>{t('home.n6BusinessCannotTake')}</p>
       )}
     </div>
   );

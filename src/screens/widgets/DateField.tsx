@@ -2,7 +2,7 @@
 // language, handed on as YYYY-MM-DD. A day that does not exist is refused in
 // words beside the box and never handed on, so the screen keeps its last date.
 import { useEffect, useRef, useState, type InputHTMLAttributes, type KeyboardEvent, type Ref } from 'react';
-import { tf } from '../i18n/translate.ts';
+import { tfText, tText } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { readTypedDate, shapeTypedDate, shownDate, type DateWords } from './dateTyping.ts';
 
@@ -23,7 +23,7 @@ export interface DateFieldProps extends Passed {
 export function DateField({ value, onDate, min, max, blank = false, className, onKeyDown, onBlur, onFocus, ref, ...rest }: DateFieldProps) {
   const t = useT();
   // The month of a refusal is a word of its own language.
-  const said = (w: DateWords) => tf(w.key, w.params?.month && /\D/.test(w.params.month) ? { ...w.params, month: t(w.params.month) } : w.params);
+  const said = (w: DateWords) => tfText(w.key, w.params?.month && /\D/.test(w.params.month) ? { ...w.params, month: tText(w.params.month) } : w.params);
   const [text, setText] = useState(() => shownDate(value));
   const [says, setSays] = useState<DateWords | null>(null);
   const typing = useRef(false);
@@ -79,7 +79,7 @@ export function DateField({ value, onDate, min, max, blank = false, className, o
         type="text"
         inputMode="numeric"
         autoComplete="off"
-        placeholder={rest.placeholder ?? t('dd/mm/yyyy')}
+        placeholder={rest.placeholder ?? t('frame.ddMmYyyy')}
         maxLength={10}
         size={rest.size ?? 11}
         className={`${className ?? 'qv-input'}${says ? ' is-bad' : ''}`}

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import { useLocation } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 import { groupedWhole } from '../lib/amount.ts';
 import { areaKey } from './areaKey.ts';
 import { isOverlayClick } from './escape.ts';
@@ -112,7 +112,7 @@ export function DeleteConfirmModal(p: DeleteConfirmProps) {
       if (mine !== generation.current) return;
       setChecking(false);
       if (!answer?.ok) {
-        setError(answer?.error ? tSent(answer.error) : t('Incorrect password.'));
+        setError(answer?.error ? tSent(answer.error) : t('frame.incorrectPassword'));
         return;
       }
       p.onConfirm();
@@ -148,7 +148,7 @@ export function DeleteConfirmModal(p: DeleteConfirmProps) {
   };
 
   const area = areaKey(`#${pathname}`);
-  const eyebrow = p.subject ? eyebrowOf(p.heading) : area ? t(area) : t('Delete');
+  const eyebrow = p.subject ? eyebrowOf(p.heading) : area ? tText(area) : t('frame.delete');
   const title = p.subject ?? p.heading;
   const demanded = needsPassword || !!p.requireConfirmText;
   const total = p.progress?.total ?? 0;
@@ -162,54 +162,54 @@ export function DeleteConfirmModal(p: DeleteConfirmProps) {
             <div className="dk-eyebrow">{eyebrow}</div>
             <div className="dk-title">{title}</div>
           </div>
-          {!busy && <span className="dk-close"><kbd>Esc</kbd> {t('to cancel')}</span>}
+          {!busy && <span className="dk-close"><kbd>Esc</kbd> {t('frame.toCancel')}</span>}
         </div>
         <div className="dk-body">
           {busy ? (
             p.progress ? (
               <div>
-                {t('Deleting…')} <b>{groupedWhole(done)}</b> / {groupedWhole(total)}
+                {t('frame.deleting')} <b>{groupedWhole(done)}</b> / {groupedWhole(total)}
                 <div className="qv-bar"><span style={{ width: `${total > 0 ? Math.round((done / total) * 100) : 0}%` }} /></div>
               </div>
-            ) : <p>{t('Please wait…')}</p>
+            ) : <p>{t('frame.pleaseWait')}</p>
           ) : (
             <div className="qv-form-tight">
               {p.terms
                 ? <dl className="qv-terms">{p.terms.map((x, i) => <div key={i}><dt>{x.label}</dt><dd>{x.value}</dd></div>)}</dl>
-                : <dl className="qv-terms"><div><dt>{t('What happens')}</dt><dd>{p.body}</dd></div></dl>}
+                : <dl className="qv-terms"><div><dt>{t('frame.whatHappens')}</dt><dd>{p.body}</dd></div></dl>}
               {p.warning && <div className="qv-error" data-warning="delete">{p.warning}</div>}
               {p.requireConfirmText && (
                 <label className="qv-field">
-                  <span className="qv-field-label">{t('Type')} <b>{p.requireConfirmText}</b> {t('to confirm')}</span>
+                  <span className="qv-field-label">{t('frame.type')} <b>{p.requireConfirmText}</b> {t('frame.toConfirm')}</span>
                   <input className="qv-input" value={word} placeholder={p.requireConfirmText} onKeyDown={boxKeys}
                     onChange={(e) => setWord(e.target.value)} />
                 </label>
               )}
               {needsPassword && (
                 <label className="qv-field">
-                  <span className="qv-field-label">{t('Protection password')}</span>
+                  <span className="qv-field-label">{t('settingsUsers.protectionPassword')}</span>
                   <input ref={passwordBox} className="qv-input" type="password" value={password} onKeyDown={boxKeys}
                     name="protection-password" autoComplete="off" onChange={(e) => { setPassword(e.target.value); setError(''); }} />
-                  {error ? <span className="qv-error">{error}</span> : <span className="qv-small">{t("The business's protection password, set in Settings, Security.")}</span>}
+                  {error ? <span className="qv-error">{error}</span> : <span className="qv-small">{t('frame.businesssProtectionPasswordSet')}</span>}
                 </label>
               )}
             </div>
           )}
         </div>
         <div className="dk-foot">
-          {!busy && demanded && <div className="dk-keys"><span><kbd>Enter</kbd> {p.confirmLabel ? t('confirms') : t('deletes')}</span></div>}
+          {!busy && demanded && <div className="dk-keys"><span><kbd>Enter</kbd> {p.confirmLabel ? t('frame.confirms') : t('frame.deletes')}</span></div>}
           <div className="dk-foot-buttons">
             {busy ? (
               p.onStop && (
                 <button type="button" className="btn" disabled={stopPressed} onClick={() => { setStopPressed(true); p.onStop?.(); }}>
-                  {stopPressed ? t('Stopping…') : t('Cancel')}
+                  {stopPressed ? t('frame.stopping') : t('common.cancel')}
                 </button>
               )
             ) : (
               <>
-                <button ref={cancelButton} type="button" className="btn" onClick={leave}>{p.cancelLabel ?? t('Cancel')}</button>
+                <button ref={cancelButton} type="button" className="btn" onClick={leave}>{p.cancelLabel ?? t('common.cancel')}</button>
                 <button type="button" className="btn btn-danger" disabled={!canDelete} onClick={() => void confirm()} data-action="confirm-delete">
-                  {p.confirmLabel ?? t('Delete')}
+                  {p.confirmLabel ?? t('frame.delete')}
                 </button>
               </>
             )}

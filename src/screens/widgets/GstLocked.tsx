@@ -5,6 +5,7 @@ import { useNavigate } from 'react-router';
 import { useT } from '../i18n/useT.ts';
 import { Icon } from './Icon.tsx';
 import { Modal } from './Modal.tsx';
+import { tText } from '../i18n/translate.ts';
 
 export interface GstLockedRequest { feature: string; inWizard: boolean }
 
@@ -46,13 +47,13 @@ export function GstLockedDialog() {
     <Modal title={<><Icon name="lock" size={15} /> {open.feature}</>} onClose={closeGstLocked} zIndex={1200}
       footer={(
         <>
-          <button type="button" className="btn" onClick={closeGstLocked}>{t('Close')}</button>
+          <button type="button" className="btn" onClick={closeGstLocked}>{t('common.close')}</button>
           {!open.inWizard && (
-            <button type="button" className="btn btn-primary" onClick={() => { closeGstLocked(); navigate('/settings?tab=shop'); }}>{t('Open Settings')}</button>
+            <button type="button" className="btn btn-primary" onClick={() => { closeGstLocked(); navigate('/settings?tab=shop'); }}>{t('frame.openSettings')}</button>
           )}
         </>
       )}>
-      <p className="dk-message" data-dialog="gst-locked">{t(GST_LOCKED_TEXT)}</p>
+      <p className="dk-message" data-dialog="gst-locked">{tText(GST_LOCKED_TEXT)}</p>
     </Modal>
   );
 }

@@ -8,6 +8,7 @@ import { closeOrAsk, isOverlayClick } from './escape.ts';
 import { useModalFocusTrap } from './focusTrap.ts';
 import { focusAsOpened } from './openingFocus.ts';
 import { useT } from '../i18n/useT.ts';
+import { tText } from '../i18n/translate.ts';
 
 export interface DocketHeadProps {
   title?: ReactNode;
@@ -19,9 +20,9 @@ export interface DocketHeadProps {
 }
 
 function useAreaName(): string {
-  const t = useT();
+  useT();
   const area = areaKey(`#${useLocation().pathname}`);
-  return area ? t(area) : '';
+  return area ? tText(area) : '';
 }
 
 export function DocketHead({ title, subtitle, eyebrow, onClose, escape = true, escWords }: DocketHeadProps) {
@@ -36,8 +37,8 @@ export function DocketHead({ title, subtitle, eyebrow, onClose, escape = true, e
         {subtitle && <div className="dk-subtitle">{subtitle}</div>}
       </div>
       {onClose && (
-        <button type="button" className="dk-close" aria-label={t('Close')} onClick={onClose}>
-          {escape ? <><kbd>Esc</kbd> {escWords ?? t('to close')}</> : t('Close')}
+        <button type="button" className="dk-close" aria-label={t('common.close')} onClick={onClose}>
+          {escape ? <><kbd>Esc</kbd> {escWords ?? t('common.toClose')}</> : t('common.close')}
         </button>
       )}
     </div>
@@ -118,7 +119,7 @@ export function Modal(props: ModalProps) {
             {hints && (
               <div className="dk-keys">
                 {keys.map(([key, words]) => <span key={key}><kbd>{key}</kbd> {words}</span>)}
-                {dismissOnEscape && onClose && <span><kbd>Esc</kbd> {t('closes')}</span>}
+                {dismissOnEscape && onClose && <span><kbd>Esc</kbd> {t('billing.closes')}</span>}
               </div>
             )}
             <div className="dk-foot-buttons">{footer}</div>

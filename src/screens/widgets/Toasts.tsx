@@ -114,7 +114,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
                 {toast.action.label}
               </button>
             )}
-            <button type="button" className="qv-toast-close" aria-label={t('Close')} onClick={() => dismiss(toast.id)}>×</button>
+            <button type="button" className="qv-toast-close" aria-label={t('common.close')} onClick={() => dismiss(toast.id)}>×</button>
           </div>
         ))}
       </div>

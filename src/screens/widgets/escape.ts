@@ -24,8 +24,8 @@ export async function closeOrAsk(close: () => void, dirty: boolean): Promise<voi
   if (asking) return;
   asking = true;
   try {
-    const discard = await confirmDialog(t('Discard what you typed?'), {
-      okLabel: t('Discard'), cancelLabel: t('Keep editing'), defaultCancel: true, tone: 'warning',
+    const discard = await confirmDialog(t('common.discardWhatTyped'), {
+      okLabel: t('common.discard'), cancelLabel: t('common.keepEditing'), defaultCancel: true, tone: 'warning',
     });
     if (discard) close();
   } finally {

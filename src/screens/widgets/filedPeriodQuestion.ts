@@ -1,7 +1,8 @@
 // The question asked before an act on a document dated in a GST return period
 // that was downloaded for filing or marked filed, in one wording for every screen.
 import { confirmDialog } from '../dialogs/confirm.ts';
-import { tf as translateTf } from '../i18n/translate.ts';
+import { tf as translateTf, tfText } from '../i18n/translate.ts';
+import type { TranslateWith } from '../i18n/translate.ts';
 
 export type FiledAct = 'add' | 'edit' | 'cancelAdvanceBill' | 'deleteAdvanceBill' | 'returnInvoice' | 'restore' | 'linkNote' | 'importService' | 'recordVoucher' | 'writeoff' | 'returnStock';
 
@@ -15,7 +16,7 @@ export function periodWords(date: string): string {
   return m ? `${MONTHS[Number(m[2]) - 1] ?? m[2]} ${m[1]}` : date;
 }
 
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Tf = TranslateWith;
 
 const ACT_WORDS: Record<FiledAct, string> = {
   add: 'Save this bill in that period anyway?',
@@ -35,12 +36,12 @@ export function filedQuestionText(answer: FiledFacts | null, date: string, act: 
   const period = periodWords(date);
   const ret = String(answer?.kind ?? '').toLowerCase().startsWith('iff') ? 'IFF' : 'GST return';
   const head = !answer
-    ? tf('The GST return period of {period} could not be checked, so it may already be filed or downloaded.', { period })
+    ? tf('counter.gstReturnPeriodPeriod', { period })
     : answer.filed === true
-      ? tf('The {ret} for {period} is marked filed.', { ret, period })
-      : tf('The {ret} for {period} was already downloaded for filing.', { ret, period });
-  const tail = tf('A change there must be shown in a later return as an amendment.', {});
-  return `${head} ${tail} ${tf(ACT_WORDS[act], { doc: tf(doc, {}) })}`;
+      ? tf('counter.retPeriodMarkedFiled', { ret, period })
+      : tf('counter.retPeriodAlreadyDownloaded', { ret, period });
+  const tail = tf('counter.changeThereMustShown', {});
+  return `${head} ${tail} ${tfText(ACT_WORDS[act], { doc: tfText(doc, {}) })}`;
 }
 
 /** Asks the filed question of a refused act's `filed` facts; true when the user goes ahead. */

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { makeBillActs, type ActDeps } from '../../../src/screens/billing/history/billActs.ts';
 import { bulkDoneToasts, countText, indianDate, rowActs, statusBadge, type RowAct } from '../../../src/screens/billing/history/historyRules.ts';
 import { REFUND_QUESTION_PREFIX } from '../../../src/shared/billing/refundMode.ts';
+import { englishOf, hasBothWords } from '../../helpers/words.ts';
 
-const tf = (text: string, params: Record<string, unknown> = {}) => text.replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
+const tf = (text: string, params: Record<string, unknown> = {}) => englishOf(text).replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
 const ALL: ReadonlySet<RowAct> = new Set(['view', 'print', 'convert', 'editEstimate', 'statement', 'edit', 'return', 'cancel', 'creditNote', 'undo', 'delete']);
 
 describe('the bills list rows', () => {
@@ -119,11 +120,10 @@ describe('the bills list in Hindi and Hinglish', () => {
   const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
   it('has every notice the acts word, in both tables, with the same placeholders', async () => {
-    const { DICTIONARY } = await import('../../../src/screens/i18n/dictionary.ts');
     const { HISTORY_HI, HISTORY_HINGLISH } = await import('../../../src/screens/i18n/historyWords.ts');
     assert.deepEqual(Object.keys(HISTORY_HI).sort(), Object.keys(HISTORY_HINGLISH).sort());
     for (const table of [HISTORY_HI, HISTORY_HINGLISH]) {
-      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(text), text);
+      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(englishOf(text)), text);
     }
     const asked = new Set<string>();
     const recording = (text: string, params?: Record<string, unknown>) => { asked.add(text); return tf(text, params); };
@@ -137,7 +137,7 @@ describe('the bills list in Hindi and Hinglish', () => {
     for (const k of ['bill', 'estimate'] as const) for (const n of [1, 2]) rules.countText(k, n, recording);
     const returns = await import('../../../src/screens/billing/history/saleReturnMath.ts');
     for (const mode of ['UPI', 'CARD', 'CASH']) returns.returnDoneText(5, { cashRefundDue: 5, refundMode: mode }, recording);
-    for (const text of asked) assert.ok(Object.hasOwn(DICTIONARY.hi, text) && Object.hasOwn(DICTIONARY.hinglish, text), `missing: ${text}`);
+    for (const text of asked) assert.ok(hasBothWords(text), `missing: ${text}`);
   });
 });
 

@@ -1,7 +1,6 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setLang } from '../../../src/screens/windowMode/store.ts';
-import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { BILLING_HI, BILLING_HINGLISH } from '../../../src/screens/i18n/billingWords.ts';
 import { billRefusalText, BILL_EDIT_DROPPED_TEXT, BILL_REFUSAL_TEXTS, ESTIMATE_EDIT_DROPPED_TEXT, ESTIMATE_REFUSAL_TEXTS } from '../../../src/screens/billing/editRefusals.ts';
 import { ADVANCE_LINK_REFUSALS, CLOUD_UNREACHABLE_TEXT, HEAD_BLOCK_TEXTS, SCHEME_CHANGED_TEXT } from '../../../src/screens/billing/saveFailures.ts';
@@ -12,6 +11,7 @@ import { NOTHING_CANCELLED_TEXT, PREVIEW_FAILED_TEXT } from '../../../src/screen
 import { BILL_DISC_NEGATIVE_TEXT, BILL_DISC_NOT_NUMBER_TEXT, BILL_DISC_OVER_TEXT } from '../../../src/screens/billing/billDiscountWords.ts';
 import { DELETE_REFUSED_TEXT, NOT_MOVED_TITLE, NOT_RESTORED_TITLE } from '../../../src/screens/widgets/chunkedDelete.ts';
 import { SKU_USED_TWICE_TEXT } from '../../../src/screens/widgets/labelRules.ts';
+import { englishOf, wordsIn } from '../../helpers/words.ts';
 
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
@@ -30,10 +30,10 @@ describe('the billing screen’s words in Hindi and Hinglish', () => {
   it('has every message of the tables, with the same placeholders', () => {
     for (const [name, table] of [['hi', BILLING_HI], ['hinglish', BILLING_HINGLISH]] as const) {
       for (const text of messages) {
-        assert.ok(Object.hasOwn(table, text), `${name} lacks: ${text}`);
-        assert.deepEqual(placeholders(table[text]), placeholders(text), `${name}: ${text}`);
+        assert.ok(wordsIn(name, text) !== undefined, `${name} lacks: ${text}`);
+        assert.deepEqual(placeholders((wordsIn(name, text) ?? '')), placeholders(text), `${name}: ${text}`);
       }
-      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(text), `${name}: ${text}`);
+      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(englishOf(text)), `${name}: ${text}`);
     }
   });
 
@@ -43,6 +43,6 @@ describe('the billing screen’s words in Hindi and Hinglish', () => {
     setLang('hinglish');
     assert.equal(billRefusalText('otherShop', 'INV-7'), 'Bill INV-7 kisi doosre business ka hai.');
     // The screen shell's own words stay theirs where both tables hold a text.
-    assert.equal(DICTIONARY.hi['to close'], 'बंद करने के लिए');
+    assert.equal(wordsIn('hi', 'to close'), 'बंद करने के लिए');
   });
 });

@@ -5,6 +5,7 @@ import { MemoryRouter } from 'react-router';
 import { BRIDGE_KEY } from '../../../src/screens/api/invoke.ts';
 import { CancelNumbersFlow, type CancelNumbersState } from '../../../src/screens/billing/cancelNumbersFlow.ts';
 import { CancelNumbersModal, cancelNumbersTitle, confirmLabel } from '../../../src/screens/billing/CancelNumbersModal.tsx';
+import { english } from '../../../src/screens/i18n/translate.ts';
 
 const g = globalThis as Record<string, unknown>;
 
@@ -46,10 +47,10 @@ describe('the cancel-numbers dialog over the two channels', () => {
     assert.deepEqual([sent[0].channel, sent[0].request], ['billing:cancelNumberPreview', { bill_date: '2026-05-10' }]);
     sent[0].answer({ success: true, numbers: ['INV-007'], shared: false, next_no: 'INV-007' });
     await tick();
-    assert.equal(cancelNumbersTitle(state(), (x) => x), 'Cancel bill number INV-007?');
+    assert.equal(cancelNumbersTitle(state(), english), 'Cancel bill number INV-007?');
     void flow.confirm();
     assert.equal(state().running, true);
-    assert.equal(confirmLabel(state(), (x) => x), 'Cancelling…');
+    assert.equal(confirmLabel(state(), english), 'Cancelling…');
     assert.deepEqual([sent[1].channel, sent[1].request], ['billing:cancelNumbers', { bill_date: '2026-05-10', expect_first: 'INV-007', count: 1 }]);
     sent[1].answer({ success: true, cancelled: ['INV-007'], next_no: 'INV-008' });
     await tick();
@@ -93,7 +94,7 @@ describe('the cancel-numbers dialog over the two channels', () => {
     sent[1].answer({ success: true, numbers: ['10', '11', '12'], next_no: '10', shared: true });
     await tick();
     assert.equal(flow.canConfirm, true);
-    assert.equal(confirmLabel(state(), (x) => x), 'Yes, cancel 3 numbers');
+    assert.equal(confirmLabel(state(), english), 'Yes, cancel 3 numbers');
     void flow.confirm();
     assert.deepEqual(sent[2].request, { bill_date: '2026-05-10', expect_first: '10', to: '12' });
     sent[2].answer({ success: false, cancelled: ['10', '11'], next_no: '', error: 'Cancelled 10 and 11; the online counter stopped.' });

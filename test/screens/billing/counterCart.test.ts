@@ -10,9 +10,10 @@ import { mergedLine, newCartLine, overBilledBatches, quantityToAdd } from '../..
 import { addonsOf, menuGroups, nearestTile, sizesOf } from '../../../src/screens/billing/menu/menuGroups.ts';
 import { menuOptionsPayload } from '../../../src/screens/inventory/ProductForm/menuOptions.ts';
 import { cartAfterItemEdit, ITEM_NOT_READ_TEXT } from '../../../src/screens/billing/cart/itemEdit.ts';
+import { englishOf } from '../../helpers/words.ts';
 
 const EXCL = { gstExclusive: true };
-const tf = (text: string, params: Record<string, unknown> = {}) => text.replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
+const tf = (text: string, params: Record<string, unknown> = {}) => englishOf(text).replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
 
 /** The customer's last price of item 7, as `customers:priceMemory` answers it. */
 const remembered = (row: Partial<PriceMemoryRow>): PriceMemoryRow => ({

@@ -7,7 +7,7 @@ import { batchChoice, batchesForLabel, labelPriceDoubt, labelUnitFor, repeatedSk
 import { billDiscountOfBill } from '../../../src/screens/billing/billDiscountOfBill.ts';
 import { billDiscountBoxProblem } from '../../../src/screens/billing/billDiscountWords.ts';
 import { ownMrpByLine } from '../../../src/screens/billing/ownMrpByLine.ts';
-import { t, tf } from '../../../src/screens/i18n/translate.ts';
+import { t } from '../../../src/screens/i18n/translate.ts';
 
 describe('the e-way bill nudge', () => {
   it('takes the state row from its first day, and the default elsewhere', () => {
@@ -48,7 +48,7 @@ describe('Rule 46 on the screen', () => {
     assert.deepEqual(rule46fGaps({ ...facts, taxableValue: 50_000 }), ['name', 'address', 'state']);
     assert.deepEqual(rule46fGaps({ ...facts, taxableValue: 90_000, unregistered: false }), []);
     assert.deepEqual(rule46fGaps({ ...facts, taxableValue: Number.NaN }), []);
-    assert.equal(rule46fWarning(['name', 'address', 'state'], t, tf),
+    assert.equal(rule46fWarning(['name', 'address', 'state'], t),
       "This sale is ₹50,000 or more to a buyer with no GSTIN, so GST Rule 46(f) requires the buyer's name, their address and their state on the invoice. "
       + 'Without an address the place of supply is taken to be this business, so an inter-state sale would file as local. This will not stop the bill from saving.');
   });
@@ -62,7 +62,7 @@ describe('Rule 46 on the screen', () => {
     assert.deepEqual(rule46NumberFaults('ABC/2026-27/000123'), [{ kind: 'long', count: 18 }]);
     assert.deepEqual(rule46NumberFaults('INV 12#'), [{ kind: 'chars', chars: 'a space, "#"' }]);
     assert.deepEqual(rule46NumberFaults('INV-2026/0001'), []);
-    assert.match(rule46NumberWarning('ABC/2026-27/000123', t, tf), /^Invoice number "ABC\/2026-27\/000123" does not follow GST Rule 46\. It has 18 characters.* This will not stop the bill from saving\.$/);
+    assert.match(rule46NumberWarning('ABC/2026-27/000123'), /^Invoice number "ABC\/2026-27\/000123" does not follow GST Rule 46\. It has 18 characters.* This will not stop the bill from saving\.$/);
   });
 
   it('writes a run of numbers on one line', () => {
@@ -172,10 +172,10 @@ describe('the bill discount box of a stored bill', () => {
   });
 
   it('words a box it cannot take', () => {
-    assert.equal(billDiscountBoxProblem({ mode: 'pct', text: '12.5' }, 236, t, tf), '');
-    assert.equal(billDiscountBoxProblem({ mode: 'pct', text: 'abc' }, 236, t, tf), 'The bill discount is not a number. Type it again, for example 12.5, or clear the box.');
-    assert.equal(billDiscountBoxProblem({ mode: 'amt', text: '-1' }, 236, t, tf), 'A bill discount cannot be negative. Clear the box for no discount.');
-    assert.equal(billDiscountBoxProblem({ mode: 'amt', text: '300' }, 236, t, tf), 'A bill discount of ₹300.00 is more than the whole bill (₹236.00). Enter ₹236.00 or less.');
+    assert.equal(billDiscountBoxProblem({ mode: 'pct', text: '12.5' }, 236), '');
+    assert.equal(billDiscountBoxProblem({ mode: 'pct', text: 'abc' }, 236), 'The bill discount is not a number. Type it again, for example 12.5, or clear the box.');
+    assert.equal(billDiscountBoxProblem({ mode: 'amt', text: '-1' }, 236), 'A bill discount cannot be negative. Clear the box for no discount.');
+    assert.equal(billDiscountBoxProblem({ mode: 'amt', text: '300' }, 236), 'A bill discount of ₹300.00 is more than the whole bill (₹236.00). Enter ₹236.00 or less.');
   });
 });
 

@@ -13,9 +13,11 @@ import * as itemEdit from '../../../src/screens/billing/cart/itemEdit.ts';
 import { SCAN_LIST_TEXT, SCAN_PRINT_TEXT } from '../../../src/screens/billing/cart/lanBarcode.ts';
 import { COUNTER_HI, COUNTER_HINGLISH } from '../../../src/screens/i18n/counterWords.ts';
 import { ANSWER_LOST_TEXT } from '../../../src/shared/pageTransport.ts';
+import { englishOf, wordsIn } from '../../helpers/words.ts';
+import { english } from '../../../src/screens/i18n/translate.ts';
 
-const t = (x: string) => x;
-const tf = (text: string, params: Record<string, unknown> = {}) => text.replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
+const t = english;
+const tf = (text: string, params: Record<string, unknown> = {}) => englishOf(text).replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
 
 describe('texts of a stored bill', () => {
   it('gives a domestic bill no rate, and an export its saved rate until the box is changed', () => {
@@ -175,8 +177,8 @@ describe('the counter in Hindi and Hinglish', () => {
   ];
   it('has every sentence of the save and the adds, each with the same placeholders', () => {
     for (const [name, table] of [['hi', COUNTER_HI], ['hinglish', COUNTER_HINGLISH]] as const) {
-      for (const text of sentences) assert.ok(Object.hasOwn(table, text), `${name} lacks: ${text}`);
-      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(text), `${name}: ${text}`);
+      for (const text of sentences) assert.ok(wordsIn(name, text) !== undefined, `${name} lacks: ${text}`);
+      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(englishOf(text)), `${name}: ${text}`);
     }
   });
 });

@@ -6,9 +6,11 @@ import assert from 'node:assert/strict';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import { saveAdvisories } from '../../../src/screens/billing/save/billHeader.ts';
 import { openingPick } from '../../../src/screens/billing/cart/BatchPickModal.tsx';
+import { english } from '../../../src/screens/i18n/translate.ts';
+import { englishOf } from '../../helpers/words.ts';
 
-const same = (s: string) => s;
-const tf = (text: string, params: Record<string, unknown> = {}) => text.replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
+const same = english;
+const tf = (text: string, params: Record<string, unknown> = {}) => englishOf(text).replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
 
 function onDay(y: number, m: number, d: number): void {
   mock.timers.enable({ apis: ['Date'], now: new Date(y, m - 1, d, 11, 0, 0) });

@@ -2,6 +2,7 @@
 // unit, shown and typed in the unit it was sold in, sent back in stored units.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { english } from '../../../src/screens/i18n/translate.ts';
 import {
   keptQty, ratePerLineUnit, returnEstimate, returnLines, shortfallText, shownFree, shownMax, shownReturned, shownSold, storedTake,
 } from '../../../src/screens/billing/history/saleReturnMath.ts';
@@ -70,7 +71,7 @@ describe('a pack line in the return dialog', () => {
       { id: 1, name: 'Cetrizine', requested: 20, returned: 10, reason: 'already-returned' },
       { id: 4, name: 'Syrup', requested: 3, returned: 2, reason: 'already-returned' },
       { id: 99, name: '', requested: 5, returned: 0, reason: 'not-on-this-bill' },
-    ], [strips, plain], (text) => text.toUpperCase());
+    ], [strips, plain], (key) => english(key).toUpperCase());
     assert.equal(said, 'Cetrizine: 2 STRIP → 1 STRIP (ALREADY RETURNED)\nSyrup: 3 BTL → 2 BTL (ALREADY RETURNED)\n: 5 → 0 (NOT ON THIS BILL)');
   });
 });

@@ -5,9 +5,10 @@ import { creditNoteIndex, debitNoteIndex, notePaperPlan, paidBackCheck } from '.
 import { cancelDebitSummary, cancelReturnSummary, returnItemsOf } from '../../../src/screens/billing/history/returnRules.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../../main/purchases/fixture.ts';
+import { englishOf } from '../../helpers/words.ts';
 
 type Rec = Record<string, any>;
-const tf = (text: string, params: Record<string, unknown> = {}) => text.replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
+const tf = (text: string, params: Record<string, unknown> = {}) => englishOf(text).replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
 const line = (over: Rec = {}): Rec => ({ id: 1, quantity: 10, free_qty: 0, returned_qty: 0, purchase_price: 100, sch_pct: 0, discount_pct: 0, gst_rate: 12, ...over });
 
 describe('the return to supplier figures', () => {
@@ -166,7 +167,7 @@ describe('the words of the notes and returns', () => {
     const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
     assert.deepEqual(Object.keys(RETURNS_HI).sort(), Object.keys(RETURNS_HINGLISH).sort());
     for (const table of [RETURNS_HI, RETURNS_HINGLISH]) {
-      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(text), text);
+      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(englishOf(text)), text);
     }
   });
 });

@@ -4,6 +4,8 @@ import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import { ANSWER_LOST_TEXT } from '../../../src/shared/pageTransport.ts';
 import { makeSaver, onTripMade, type BillFacts, type SaveDeps } from '../../../src/screens/billing/save/saveFlow.ts';
 import { mustAskFiled } from '../../../src/screens/billing/save/filedQuestion.ts';
+import { english, englishWith } from '../../../src/screens/i18n/translate.ts';
+import { englishOf } from '../../helpers/words.ts';
 
 const TODAY = '2026-06-15';
 const LINE: CartLine = { uid: 'a', product_id: 1, product_name: 'Soap', quantity: 2, sale_price: 50, total: 100, taxable_amt: 100, gst_amt: 0 };
@@ -40,7 +42,7 @@ function counter(over: Partial<SaveDeps> = {}, facts: Partial<BillFacts> = {}) {
       warning: (text, options) => said.push({ kind: 'warning', text, options }),
       error: (text, options) => said.push({ kind: 'error', text, options }),
     },
-    t: (x) => x, tf: (x, p = {}) => x.replace(/\{(\w+)\}/g, (_m, k) => String(p[k] ?? '')), tSent: (x) => x,
+    t: english, tf: englishWith, tSent: (x) => x,
     afterNewBill: () => { state.print = true; }, afterEdit: () => {}, afterEstimateEdit: () => {}, afterSettleElsewhere: () => {}, clearFieldStaff: () => {},
     followUp: () => {},
     dialogs: { needsCloud: () => opened.push('cloud'), refundAsk: () => opened.push('refund'), numberTaken: (no) => opened.push(`taken ${no}`), cancelAsk: () => {} },
@@ -213,7 +215,7 @@ describe('a trip billed from the trip form', () => {
     const said: string[] = [];
     const printed: [string, boolean][] = [];
     const toast = { success: (x: string) => said.push(x), warning: (x: string) => said.push(x), error: (x: string) => said.push(x) };
-    const tf = (x: string, p: Record<string, unknown> = {}) => x.replace(/\{(\w+)\}/g, (_m, k) => String(p[k] ?? ''));
+    const tf = (x: string, p: Record<string, unknown> = {}) => englishOf(x).replace(/\{(\w+)\}/g, (_m, k) => String(p[k] ?? ''));
     const deps = {
       toast, tf, scrollTripTop: () => {}, openPrint: (bill: Record<string, any>, est: boolean) => printed.push([bill.bill_no, est]),
       getById: async (id: number) => (id === 1 ? { bill_no: 'EST-1', status: 'ESTIMATE', items: [] } : { items: [], gone: 'not_found' }),

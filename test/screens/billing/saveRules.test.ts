@@ -8,7 +8,6 @@ import {
 } from '../../../src/screens/billing/saveFailures.ts';
 import { findInAddress, highlightInAddress, jumpSearchFate } from '../../../src/screens/billing/addressJumps.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
-import { tf } from '../../../src/screens/i18n/translate.ts';
 
 const idle: SaveFacts = { saving: false, printOpen: false, editBillId: null, editEstimateId: null, onTab: false, settle: false };
 
@@ -125,8 +124,8 @@ describe('an issued line and its item today', () => {
   });
 
   it('notes the corrections only when there are some', () => {
-    assert.equal(issuedCorrectionsNote([null, ' '], tf), null);
-    assert.match(issuedCorrectionsNote(['A', null, 'B (5% → 12%)'], tf)!, /issued: A, B \(5% → 12%\)\. These lines/);
+    assert.equal(issuedCorrectionsNote([null, ' ']), null);
+    assert.match(issuedCorrectionsNote(['A', null, 'B (5% → 12%)'])!, /issued: A, B \(5% → 12%\)\. These lines/);
   });
 
   it('binds a customer’s cleaned GSTIN and the type it implies', () => {

@@ -4,12 +4,12 @@ import {
   advanceKindOf, advanceSplit, gstinFormCheck, billCandidates, blankCustomer, boxWords, bulkSummary, checkPinAndUdyam, customerGstinCheck, ledgerSides,
   paymentReminderText, phantomRepairText, proposedUse, refusedLines, rupees, typedAmount,
 } from '../../../src/screens/customers/customerRules.ts';
-import { tf } from '../../../src/screens/i18n/translate.ts';
+import { english, tf } from '../../../src/screens/i18n/translate.ts';
 import { whatsAppLink } from '../../../src/screens/parties/whatsApp.ts';
 import { oncePerParty } from '../../../src/screens/parties/oncePerParty.ts';
 
 const form = (f: Record<string, string>) => ({ ...blankCustomer(), ...f });
-const id = (s: string) => s;
+const id = english;
 
 describe('the customer form\'s PIN and Udyam checks', () => {
   it('marks bad boxes, cleans good ones, and finds another PIN in the address', () => {

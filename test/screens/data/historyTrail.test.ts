@@ -8,9 +8,11 @@ import { daysLeftText, heldQuestion } from '../../../src/screens/data/binTexts.t
 import { importDocCount } from '../../../src/shared/import/docCount.ts';
 import { packExample } from '../../../src/screens/data/import/importRules.ts';
 import { hasIcon } from '../../../src/screens/widgets/Icon.tsx';
+import { english } from '../../../src/screens/i18n/translate.ts';
+import { englishOf } from '../../helpers/words.ts';
 
-const t = (s: string) => s;
-const tf = (s: string, p: Record<string, unknown> = {}) => s.replace(/\{(\w+)\}/g, (_m, k: string) => String(p[k] ?? ''));
+const t = english;
+const tf = (s: string, p: Record<string, unknown> = {}) => englishOf(s).replace(/\{(\w+)\}/g, (_m, k: string) => String(p[k] ?? ''));
 const lines = (action: string, meta: unknown) => trailLines(action, historyMeta(typeof meta === 'string' ? meta : JSON.stringify(meta)), t, tf);
 
 describe('the change trail under a History line', () => {

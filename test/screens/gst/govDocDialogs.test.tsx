@@ -12,6 +12,7 @@ import * as einvoiceRules from '../../../src/screens/gst/einvoiceRules.ts';
 import * as einvoiceFlow from '../../../src/screens/gst/einvoiceFlow.ts';
 import * as ewayFlow from '../../../src/screens/gst/ewayFlow.ts';
 import { FIELD_PROBLEM, TRANSPORT_MODES } from '../../../src/screens/gst/ewayRules.ts';
+import { englishOf, wordsIn } from '../../helpers/words.ts';
 
 const { EinvoiceModal } = await import('../../../src/screens/gst/EinvoiceModal.tsx');
 const { EwayBillModal } = await import('../../../src/screens/gst/EwayBillModal.tsx');
@@ -151,8 +152,8 @@ describe('the e-document dialogs in Hindi and Hinglish', () => {
 
   it('holds every message the rules and flows give, with the same placeholders', () => {
     for (const [name, table] of [['hi', GST_DOC_HI], ['hinglish', GST_DOC_HINGLISH]] as const) {
-      for (const text of messages) if (text !== 'Other') assert.ok(Object.hasOwn(table, text), `${name} lacks: ${text}`);
-      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(text), `${name}: ${text}`);
+      for (const text of messages) if (text !== 'Other') assert.ok(wordsIn(name, text) !== undefined, `${name} lacks: ${text}`);
+      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(englishOf(text)), `${name}: ${text}`);
     }
     assert.deepEqual(Object.keys(GST_DOC_HI).sort(), Object.keys(GST_DOC_HINGLISH).sort());
   });

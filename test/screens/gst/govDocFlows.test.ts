@@ -16,10 +16,11 @@ import { CANCELLED_ALERT, EinvoiceFlow, type EinvoiceState } from '../../../src/
 import { EinvoiceNotesFlow } from '../../../src/screens/gst/einvoiceNotesFlow.ts';
 import { BILL_GONE, EwayFlow, MARK_FAILED, type EwayState } from '../../../src/screens/gst/ewayFlow.ts';
 import { BLANK_REMARK } from '../../../src/screens/gst/einvoiceRules.ts';
+import { englishOf } from '../../helpers/words.ts';
 
 const g = globalThis as Record<string, unknown>;
 const sent: { channel: string; args: unknown[] }[] = [];
-const tf = (text: string, params: Record<string, unknown>) => text.replace(/\{(\w+)\}/g, (_m, k: string) => String(params[k] ?? ''));
+const tf = (text: string, params: Record<string, unknown> = {}) => englishOf(text).replace(/\{(\w+)\}/g, (_m, k: string) => String(params[k] ?? ''));
 const until = async (ok: () => boolean) => {
   for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 5));
   assert.ok(ok(), 'the awaited state came');
@@ -154,7 +155,7 @@ describe('the e-invoice dialog over the channels', () => {
     const d = einvoiceFlowOf(await readRow(id));
     assert.ok(d.state().shown?.irn);
     d.flow.openCancel(true);
-    await d.flow.cancel(tf);
+    await d.flow.cancel();
     assert.deepEqual(sent.find((x) => x.channel === 'einvoice:cancel')!.args.slice(0, 3), [id, '2', BLANK_REMARK]);
     assert.deepEqual(d.alerts, [tf(CANCELLED_ALERT, { no: 'INV-CAN-1' })]);
     assert.deepEqual(d.ends, ['done', 'close']);

@@ -4,7 +4,6 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { GST_HI, GST_HINGLISH } from '../../../src/screens/i18n/gstWords.ts';
 import { MONTH_NAMES } from '../../../src/shared/gst/dueDates.ts';
 import * as openWords from '../../../src/screens/gst/openReturnWords.ts';
@@ -13,6 +12,7 @@ import * as freq from '../../../src/screens/gst/portalFreqRules.ts';
 import * as launcher from '../../../src/screens/gst/launcherRules.ts';
 import * as filing from '../../../src/screens/gst/filingFlows.ts';
 import * as gstr2b from '../../../src/screens/gst/gstr2bRules.ts';
+import { englishOf, hasBothWords } from '../../helpers/words.ts';
 
 const DIR = path.resolve(import.meta.dirname, '../../../src/screens/gst');
 
@@ -32,14 +32,14 @@ function screenTexts(): string[] {
 
 describe('GST portal words', () => {
   it('has Hindi and Hinglish for every text the views pass to the translator', () => {
-    const missing = screenTexts().filter((s) => !Object.hasOwn(DICTIONARY.hi, s) || !Object.hasOwn(DICTIONARY.hinglish, s));
+    const missing = screenTexts().filter((s) => !hasBothWords(s));
     assert.deepEqual(missing, []);
   });
 
   it('keeps every placeholder of the English in each language', () => {
     const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
     for (const table of [GST_HI, GST_HINGLISH]) {
-      for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(en), `placeholders of "${en}"`);
+      for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(englishOf(en)), `placeholders of "${en}"`);
     }
   });
 });

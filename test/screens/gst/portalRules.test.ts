@@ -5,7 +5,6 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setLang } from '../../../src/screens/windowMode/store.ts';
-import { t } from '../../../src/screens/i18n/translate.ts';
 import type { ReturnLine } from '../../../src/shared/gst/openReturns.ts';
 import type { FilingStateAnswer, PortalFreqRead } from '../../../src/shared/contract/gstFiling.ts';
 import { clockWords, dayWords, monthWords, rangeWords, stampWords } from '../../../src/screens/gst/gstPeriodWords.ts';
@@ -35,19 +34,19 @@ function eligible(over: Record<string, unknown> = {}): FilingStateAnswer {
 describe('periods and times in words', () => {
   it('names months, days, quarters and ranges, in the language of the screens', () => {
     const cases: [string, () => string, string][] = [
-      ['a month', () => monthWords('2026-06', t), 'June 2026'],
-      ['a day', () => dayWords('2026-07-05', t), '5 July 2026'],
-      ['a quarter', () => stampWords('FY2026-Q1', t), 'April – June 2026'],
-      ['a quarter across the year', () => stampWords('FY2026-Q4', t), 'January – March 2027'],
-      ['a whole month range', () => rangeWords('2026-02-01', '2026-02-28', t), 'February 2026'],
-      ['a part of a month', () => rangeWords('2026-06-01', '2026-06-15', t), '1 June 2026 – 15 June 2026'],
-      ['not a month', () => monthWords('2026-13', t), '2026-13'],
-      ['not a day', () => dayWords('soon', t), 'soon'],
+      ['a month', () => monthWords('2026-06'), 'June 2026'],
+      ['a day', () => dayWords('2026-07-05'), '5 July 2026'],
+      ['a quarter', () => stampWords('FY2026-Q1'), 'April – June 2026'],
+      ['a quarter across the year', () => stampWords('FY2026-Q4'), 'January – March 2027'],
+      ['a whole month range', () => rangeWords('2026-02-01', '2026-02-28'), 'February 2026'],
+      ['a part of a month', () => rangeWords('2026-06-01', '2026-06-15'), '1 June 2026 – 15 June 2026'],
+      ['not a month', () => monthWords('2026-13'), '2026-13'],
+      ['not a day', () => dayWords('soon'), 'soon'],
     ];
     for (const [what, words, want] of cases) assert.equal(words(), want, what);
     setLang('hi');
-    assert.equal(monthWords('2026-06', t), 'जून 2026');
-    assert.equal(stampWords('FY2026-Q1', t), 'अप्रैल – जून 2026');
+    assert.equal(monthWords('2026-06'), 'जून 2026');
+    assert.equal(stampWords('FY2026-Q1'), 'अप्रैल – जून 2026');
   });
 
   it('writes a clock time as hour and two-digit minutes, am or pm', () => {

@@ -9,6 +9,7 @@ import {
 } from '../../../src/screens/inventory/labelFit.ts';
 import { cellAt, dragFields, encodeSheet, gridKeyMove, parseSheet, sheetFromTexts, DEFAULT_SHEET } from '../../../src/screens/inventory/boxSheet.ts';
 import { ownFromItem, ownSummary, particularsOf, toRemember } from '../../../src/screens/inventory/boxOwnDetails.ts';
+import { english } from '../../../src/screens/i18n/translate.ts';
 
 const input: LabelInput = {
   name: 'Runner Red 8', brand: 'Stride', styleCode: '', article: '4412', sku: '', size: '8', colour: 'Red', netQty: '', mrp: 1499, price: 0,
@@ -105,7 +106,7 @@ describe('own details of an item', () => {
     const half = { ...ownFromItem(row), mfgYear: '' };
     assert.deepEqual(particularsOf(row, half).ownMonthHalf, true);
     assert.equal(particularsOf(row, undefined).mfgMonth, '2026-01');
-    assert.equal(ownSummary(half, (s) => s), 'Origin India · Maker Stride · Month: pick the year');
-    assert.equal(ownSummary(ownFromItem(row), (s) => s), 'Origin India · Maker Stride · Month Jan 2026');
+    assert.equal(ownSummary(half, english), 'Origin India · Maker Stride · Month: pick the year');
+    assert.equal(ownSummary(ownFromItem(row), english), 'Origin India · Maker Stride · Month Jan 2026');
   });
 });

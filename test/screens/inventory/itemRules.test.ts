@@ -4,11 +4,12 @@ import assert from 'node:assert/strict';
 import { formRefusal, hsnProblem, itemRateChoices, newItemStockMode, openingStock, usualGstRate } from '../../../src/screens/inventory/ProductForm/formRules.ts';
 import { capabilitiesOf } from '../../../src/shared/billing/capabilities.ts';
 import { typedExpiry } from '../../../src/shared/billing/expiry.ts';
+import { english, englishWith } from '../../../src/screens/i18n/translate.ts';
 import {
   clampTextSize, copiesForPrint, copiesFromInput, copiesTicked, fitSize, formatBoxLabelMrp, formatMfgMonth, labelPriceInUnit, multiCodeItems, nameWithoutPair, newUniqueBarcode,
 } from '../../../src/screens/inventory/labelPrices.ts';
 
-const words = { t: (s: string) => s, tf: (s: string, p: Record<string, unknown>) => s.replace(/\{(\w+)\}/g, (w, k: string) => (k in p ? String(p[k]) : w)) };
+const words = { t: english, tf: englishWith };
 
 describe('the HSN rule', () => {
   it('cleans, then refuses letters, odd lengths and codes under the tier', () => {

@@ -10,14 +10,14 @@ import { addItem, call, closeProductsShop, openProductsShop } from '../../main/p
 import { applyStockUnitChange, productChanges, stockInShopUnits, unitShape, type Item } from '../../../src/screens/inventory/unitLevels.ts';
 import { doSave, newSession, type SaveDeps, type SaveInput } from '../../../src/screens/inventory/ProductForm/saveChain.ts';
 import { openingStock } from '../../../src/screens/inventory/ProductForm/formRules.ts';
+import { english, englishWith } from '../../../src/screens/i18n/translate.ts';
 
 const PRICES = ['mrp', 'purchase_price', 'sale_price', 'sec_sale_price', 'mrp_pack', 'mrp_pack_mrp'] as const;
 const item = (id: number): Item => db.get<Item>('SELECT * FROM products WHERE id = ?', id)!;
-const fill = (text: string, p: Record<string, unknown>) => text.replace(/\{(\w+)\}/g, (w, k: string) => (k in p ? String(p[k]) : w));
 
 function deps(overrides: Partial<SaveDeps> = {}): SaveDeps & { asked: string[] } {
   const asked: string[] = [];
-  return { call, confirm: async (m) => { asked.push(m); return true; }, t: (s) => s, tf: fill, asked, ...overrides };
+  return { call, confirm: async (m) => { asked.push(m); return true; }, t: english, tf: englishWith, asked, ...overrides };
 }
 
 describe('page and main process', () => {

@@ -6,15 +6,14 @@ import { keysFor, shareAddress, startTicks } from '../../../src/screens/inventor
 import { supplierOrderMessage } from '../../../src/screens/inventory/orderMessage.ts';
 
 const pharmacy = { menuOptions: false, variants: false, tracksBatches: true, hasManufacturer: true, sku: false };
-const same = (s: string) => s;
 
 describe('price list columns and the order message', () => {
   it('keeps Excel-only and owner-only columns out of files they do not belong in', () => {
     const ticks = new Set(['name', 'hsn_code', 'purchase_price', 'sku']);
-    assert.deepEqual(keysFor('pdf', ticks, pharmacy, true, same).map((c) => c.key), ['name']);
-    assert.deepEqual(keysFor('excel', ticks, pharmacy, true, same).map((c) => c.key), ['name', 'hsn_code', 'purchase_price']);
-    assert.deepEqual(keysFor('excel', ticks, pharmacy, false, same).map((c) => c.key), ['name', 'hsn_code'], 'no cost for staff');
-    assert.deepEqual(keysFor('pdf', new Set(['hsn_code']), pharmacy, true, same), [], 'only Excel columns: no PDF');
+    assert.deepEqual(keysFor('pdf', ticks, pharmacy, true).map((c) => c.key), ['name']);
+    assert.deepEqual(keysFor('excel', ticks, pharmacy, true).map((c) => c.key), ['name', 'hsn_code', 'purchase_price']);
+    assert.deepEqual(keysFor('excel', ticks, pharmacy, false).map((c) => c.key), ['name', 'hsn_code'], 'no cost for staff');
+    assert.deepEqual(keysFor('pdf', new Set(['hsn_code']), pharmacy, true), [], 'only Excel columns: no PDF');
     const shoes = startTicks({ menuOptions: false, variants: true, tracksBatches: false, hasManufacturer: false, sku: true });
     assert.deepEqual([shoes.has('colour'), shoes.has('size_value'), shoes.has('mrp'), shoes.has('manufacturer')], [true, true, false, false]);
   });

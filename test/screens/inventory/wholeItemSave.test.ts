@@ -11,8 +11,7 @@ import { doSave, newSession, type SaveDeps, type SaveInput } from '../../../src/
 import { differingFields, differingLabels, restateListOf, sharedChange } from '../../../src/screens/inventory/ProductForm/wholeItem.ts';
 import { descriptionToCopy, pairHolder, pairTestApplies, showsDescriptions, warningText } from '../../../src/screens/inventory/ProductForm/saveRules.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
-
-const fill = (text: string, p: Record<string, unknown>) => text.replace(/\{(\w+)\}/g, (w, k: string) => (k in p ? String(p[k]) : w));
+import { english, englishWith } from '../../../src/screens/i18n/translate.ts';
 const item = (id: number): Item => db.get<Item>('SELECT * FROM products WHERE id = ?', id)!;
 const withStock = (id: number): Item => ({ ...item(id), total_stock: 0 });
 
@@ -21,7 +20,7 @@ function deps(answers: boolean[] = [], via: SaveDeps['call'] = call as SaveDeps[
   const toasts: string[] = [];
   const told: string[] = [];
   return {
-    call: via, confirm: async (m) => { asked.push(m); return answers.shift() ?? true; }, t: (s) => s, tf: fill, asked, toasts, told,
+    call: via, confirm: async (m) => { asked.push(m); return answers.shift() ?? true; }, t: english, tf: englishWith, asked, toasts, told,
     alert: async (m) => { told.push(m); }, toast: (m) => { toasts.push(m); },
   };
 }
@@ -143,12 +142,11 @@ describe('the save-time rules of the editor', () => {
   });
 
   it('reads a warning text and the bill columns that show descriptions', () => {
-    const t = (s: string) => `[${s}]`;
-    assert.equal(warningText(null, t, fill), null);
-    assert.equal(warningText({ text: ' ' }, t, fill), null);
-    assert.equal(warningText(42, t, fill), null);
-    assert.equal(warningText('Careful.', t, fill), '[Careful.]');
-    assert.equal(warningText({ text: '{n} items', params: { n: 3 } }, t, fill), '3 items');
+    assert.equal(warningText(null), null);
+    assert.equal(warningText({ text: ' ' }), null);
+    assert.equal(warningText(42), null);
+    assert.equal(warningText('Careful.'), 'Careful.');
+    assert.equal(warningText({ text: '{n} items', params: { n: 3 } }), '3 items');
     assert.equal(showsDescriptions({}, 'footwear'), false);
     assert.equal(showsDescriptions({}, 'taxi'), true, "the trade's own layout prints them");
     assert.equal(showsDescriptions({ retail_cols: JSON.stringify([{ key: 'desc', on: true }]) }, 'footwear'), true);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { setCategory, setLang } from '../../../src/screens/windowMode/store.ts';
 import { t } from '../../../src/screens/i18n/translate.ts';
 import { INVENTORY_HI, INVENTORY_HINGLISH } from '../../../src/screens/i18n/inventoryWords.ts';
-import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
+import { englishOf, hasBothWords } from '../../helpers/words.ts';
 
 afterEach(() => { setLang('en'); setCategory('pharmacy'); });
 
@@ -25,12 +25,12 @@ function screenTexts(): string[] {
 
 describe('inventory words', () => {
   it('has Hindi and Hinglish for every text the screens pass to the translator', () => {
-    const missing = screenTexts().filter((s) => !Object.hasOwn(DICTIONARY.hi, s) || !Object.hasOwn(DICTIONARY.hinglish, s));
+    const missing = screenTexts().filter((s) => !hasBothWords(s));
     assert.deepEqual(missing, []);
     for (const table of [INVENTORY_HI, INVENTORY_HINGLISH]) {
       for (const [en, words] of Object.entries(table)) {
         const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
-        assert.equal(holes(words), holes(en), `placeholders of "${en}"`);
+        assert.equal(holes(words), holes(englishOf(en)), `placeholders of "${en}"`);
       }
     }
   });
@@ -43,7 +43,7 @@ describe('inventory words', () => {
     for (const [trade, lang, want] of cases) {
       setCategory(trade);
       setLang(lang);
-      assert.equal(t('+ Add Medicine'), want, `${trade} ${lang}`);
+      assert.equal(t('inventory.addMedicine'), want, `${trade} ${lang}`);
     }
   });
 });

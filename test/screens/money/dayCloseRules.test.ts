@@ -10,9 +10,9 @@ import {
 } from '../../../src/screens/money/dayCloseRules.ts';
 import { dayWindowText, machineLines } from '../../../src/screens/print/daySummary.ts';
 import { countedFromDenominations } from '../../../src/main/dayclose/figures.ts';
-import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { DAY_CLOSE_HI, DAY_CLOSE_HINGLISH } from '../../../src/screens/i18n/dayCloseWords.ts';
 import type { DayCloseRecord, MachineFigures } from '../../../src/shared/contract/dayclose.ts';
+import { englishOf, hasBothWords } from '../../helpers/words.ts';
 
 describe('the drawer count', () => {
   it('reads typed amounts strictly and keeps only what a box may hold', () => {
@@ -123,11 +123,11 @@ describe('the day close words', () => {
     }
     // The main process's refusals, worded by their keys.
     for (const m of fs.readFileSync(path.join(root, 'src/main/dayclose/close.ts'), 'utf8').matchAll(/^\s+\w+: '((?:[^'\\]|\\.)*)',$/gm)) found.add(m[1].replace(/\\'/g, "'"));
-    const missing = [...found].filter((s) => !Object.hasOwn(DICTIONARY.hi, s) || !Object.hasOwn(DICTIONARY.hinglish, s));
+    const missing = [...found].filter((s) => !hasBothWords(s));
     assert.deepEqual(missing, []);
     const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
     for (const table of [DAY_CLOSE_HI, DAY_CLOSE_HINGLISH]) {
-      for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(en), `placeholders of "${en}"`);
+      for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(englishOf(en)), `placeholders of "${en}"`);
     }
   });
 });

@@ -11,11 +11,11 @@ import { db } from '../../../src/main/db/database.ts';
 import {
   blankExpense, categoryShare, expenseInputOf, expenseProblem, findExpenseFor, pageTotal, withNewCategory,
 } from '../../../src/screens/money/expenseRules.ts';
-import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { MONEY_HI, MONEY_HINGLISH } from '../../../src/screens/i18n/moneyWords.ts';
 import { coverageNoteLines, grossProfitCaption } from '../../../src/shared/reports/costCoverage.ts';
 import { EXPENSE_TAX_OVER_TEXT } from '../../../src/shared/contract/expenses.ts';
 import type { RoundedCoverage } from '../../../src/shared/contract/pnl.ts';
+import { englishOf, hasBothWords } from '../../helpers/words.ts';
 
 describe('the money page rules', () => {
   it('shares each category of the period, holding the bar to 0..100 and showing money back without a share', () => {
@@ -119,11 +119,11 @@ describe('the money page words', () => {
       for (const m of src.matchAll(/\btf?\('((?:[^'\\]|\\.)*)'/g)) found.add(m[1].replace(/\\'/g, "'"));
       for (const m of src.matchAll(/\btf?\("((?:[^"\\]|\\.)*)"/g)) found.add(m[1]);
     }
-    const missing = [...found].filter((s) => !Object.hasOwn(DICTIONARY.hi, s) || !Object.hasOwn(DICTIONARY.hinglish, s));
+    const missing = [...found].filter((s) => !hasBothWords(s));
     assert.deepEqual(missing, []);
     const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
     for (const table of [MONEY_HI, MONEY_HINGLISH]) {
-      for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(en), `placeholders of "${en}"`);
+      for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(englishOf(en)), `placeholders of "${en}"`);
     }
   });
 });

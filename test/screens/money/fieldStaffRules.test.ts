@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fillPresentDays, payMonthChoices, paymentChanges, shiftMonth } from '../../../src/screens/money/fieldStaffScreenRules.ts';
-import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { FIELD_STAFF_HI, FIELD_STAFF_HINGLISH } from '../../../src/screens/i18n/fieldStaffWords.ts';
 import { entryStartDay } from '../../../src/screens/money/FieldStaffTargetCard.tsx';
+import { englishOf, hasBothWords } from '../../helpers/words.ts';
 
 describe('the field staff page steps', () => {
   it('moves months with the year rolling over', () => {
@@ -62,11 +62,11 @@ describe('the field staff page steps', () => {
       for (const m of src.matchAll(/\btf?\('((?:[^'\\]|\\.)*)'/g)) found.add(m[1].replace(/\\'/g, "'"));
       for (const m of src.matchAll(/\btf?\("((?:[^"\\]|\\.)*)"/g)) found.add(m[1]);
     }
-    const missing = [...found].filter((s) => !Object.hasOwn(DICTIONARY.hi, s) || !Object.hasOwn(DICTIONARY.hinglish, s));
+    const missing = [...found].filter((s) => !hasBothWords(s));
     assert.deepEqual(missing, []);
     const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
     for (const table of [FIELD_STAFF_HI, FIELD_STAFF_HINGLISH]) {
-      for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(en), `placeholders of "${en}"`);
+      for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(englishOf(en)), `placeholders of "${en}"`);
     }
   });
 });

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { convertQty, filledRun, offsetPagerFigures, periodOf, recipeItemsOf, runRequestOf, shownLine, type RunLine } from '../../../src/screens/money/productionRules.ts';
-import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { PRODUCTION_HI, PRODUCTION_HINGLISH } from '../../../src/screens/i18n/productionWords.ts';
 import type { BomDetail, BomRow } from '../../../src/shared/contract/production.ts';
+import { englishOf, hasBothWords } from '../../helpers/words.ts';
 
 const KG = [{ unit: 'KG', factor: 1 }];
 const PACK = [{ unit: 'PCS', factor: 1 }, { unit: 'BOX', factor: 10 }];
@@ -94,11 +94,11 @@ describe('the production page steps', () => {
       for (const m of src.matchAll(/\btf?\('((?:[^'\\]|\\.)*)'/g)) found.add(m[1].replace(/\\'/g, "'"));
       for (const m of src.matchAll(/\btf?\("((?:[^"\\]|\\.)*)"/g)) found.add(m[1]);
     }
-    const missing = [...found].filter((s) => !Object.hasOwn(DICTIONARY.hi, s) || !Object.hasOwn(DICTIONARY.hinglish, s));
+    const missing = [...found].filter((s) => !hasBothWords(s));
     assert.deepEqual(missing, []);
     const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
     for (const table of [PRODUCTION_HI, PRODUCTION_HINGLISH]) {
-      for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(en), `placeholders of "${en}"`);
+      for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(englishOf(en)), `placeholders of "${en}"`);
     }
   });
 });

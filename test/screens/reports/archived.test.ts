@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { archivedPanelView, archivedTypeOf, damagedLead, damagedWhy, readArchive } from '../../../src/screens/gst/archivedRules.ts';
 import type { Call } from '../../../src/screens/gst/portalFlows.ts';
+import { english } from '../../../src/screens/i18n/translate.ts';
 
 describe('the archived documents panel', () => {
   const views: [string, unknown, string][] = [
@@ -23,7 +24,7 @@ describe('the archived documents panel', () => {
   for (const [row, text] of types) it(`${row.entity_type}${row.commercial ? ' commercial' : ''}${row.rcm ? ' rcm' : ''} reads "${text}"`, () => assert.equal(archivedTypeOf(row), text));
 
   it('a damaged copy without a number shows "?", one without a date no date, each with its reason', () => {
-    const id = (s: string) => s;
+    const id = english;
     assert.equal(damagedLead({ entity_type: 'bill', doc_no: '', doc_date: '2026-05-20' }, id), 'Sale ?, 2026-05-20: ');
     assert.equal(damagedLead({ entity_type: 'purchase', doc_no: 'P-1', doc_date: '' }, id), 'Purchase P-1: ');
     assert.equal(damagedWhy('no date'), 'No date in the kept copy, so it is listed for every period.');

@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SalesRegisterCmp } from '../../../src/shared/contract/reports.ts';
-import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import {
   billsListed, boxFigure, cmp08Boxes, CMP08_REGULAR, cmpLevyOf, cmpRateOf, cmpRow3Of, gstOf, refundParts, shiftText, unrecordedShown,
 } from '../../../src/screens/reports/cmp08Rules.ts';
 import { FILE_HALVES_NOTE } from '../../../src/screens/gst/gstr3bViewRules.ts';
 import { NOT_SAVED } from '../../../src/screens/reports/exportFlows.ts';
+import { hasBothWords } from '../../helpers/words.ts';
 
 const heads = (igst = 0, cgst = 0, sgst = 0, cess = 0) => ({ igst, cgst, sgst, cess });
 const row = (value: number, h = heads()) => ({ value, ...h });
@@ -109,6 +109,6 @@ describe('words of the Reports page\'s GST views', () => {
     for (const f of fs.readdirSync(dir).filter((n) => /\.tsx?$/.test(n))) {
       for (const m of fs.readFileSync(path.join(dir, f), 'utf8').matchAll(/\btf?\('((?:[^'\\]|\\.)*)'/g)) found.add(m[1].replace(/\\'/g, "'"));
     }
-    assert.deepEqual([...found].filter((s) => !Object.hasOwn(DICTIONARY.hi, s) || !Object.hasOwn(DICTIONARY.hinglish, s)), []);
+    assert.deepEqual([...found].filter((s) => !hasBothWords(s)), []);
   });
 });

@@ -2,6 +2,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { marginText, stockQtyText, unitLines } from '../../../src/screens/reports/companyRules.ts';
+import { englishOf } from '../../helpers/words.ts';
 
 describe('brand-wise figures', () => {
   it('writes a quantity in packs and the rest, with the sign on both parts', () => {
@@ -54,7 +55,7 @@ describe('stock register periods and tones', async () => {
     assert.equal(lineDocument({ kind: 'sale', word: '', doc: 'INV-1' }), 'INV-1');
   });
   it('words a line\'s note as after the period only when its day comes after the end', () => {
-    const tf = (w: string, p: Record<string, unknown> = {}) => w.replace(/\{(\w+)\}/g, (_, k: string) => String(p[k]));
+    const tf = (w: string, p: Record<string, unknown> = {}) => englishOf(w).replace(/\{(\w+)\}/g, (_, k: string) => String(p[k]));
     const end = '2026-05-31';
     for (const [code, date, qty, text] of [
       ['cancelled', '2026-05-20 10:00:00', undefined, 'Cancelled on 20 May 2026'],

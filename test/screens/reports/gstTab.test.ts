@@ -343,7 +343,7 @@ describe('the Tally export choices', () => {
     assert.deepEqual(rememberedTallyChoices(store, 'shop-c', true), firstTallyChoices());
   });
   it('names the unconfirmed months in words, and nothing for none', () => {
-    assert.equal(bothExpensesTallyNote(['', ' '], (s) => s), null);
-    assert.equal(bothExpensesTallyNote(['2026-04', '2026-05'], (s) => s)?.months, 'April 2026, May 2026');
+    assert.equal(bothExpensesTallyNote(['', ' ']), null);
+    assert.equal(bothExpensesTallyNote(['2026-04', '2026-05'])?.months, 'April 2026, May 2026');
   });
 });

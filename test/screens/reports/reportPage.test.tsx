@@ -8,6 +8,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { MemoryRouter } from 'react-router';
 import type { WriteoffRow } from '../../../src/shared/contract/writeoffs.ts';
 import type { PartySalesAnswer, DailySalesAnswer } from '../../../src/shared/contract/reports.ts';
+import { english } from '../../../src/screens/i18n/translate.ts';
 const H = await import('../../../src/screens/reports/reportHelpers.ts');
 const { fyOfDate } = await import('../../../src/screens/reports/reportText.ts');
 const { fmt } = await import('../../../src/screens/gst/gstMoney.ts');
@@ -168,7 +169,7 @@ describe('the write-off list', () => {
   });
 
   it('asks the undo question by the month\'s filed state, naming the credit only when there is one', () => {
-    const t = (s: string) => s;
+    const t = english;
     const taxed = row(1, { cgst: 6, sgst: 6, igst: 0 });
     assert.equal(creditReversed({ cgst: 0.1, sgst: 0.2, igst: 0 }), 0.3);
     assert.deepEqual(undoLines(row(2, { cgst: 0, sgst: 0, igst: 0 }), null, t), ['4 × Dolo 650 (12 May 2025) goes back into stock.']);

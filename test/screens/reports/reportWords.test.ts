@@ -4,10 +4,10 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { msmeClassLabels, msmeStateLabels, TAB_FACES, writeoffReasonLabels } from '../../../src/screens/reports/reportHelpers.ts';
 import { tabGroups } from '../../../src/screens/reports/reportTabs.ts';
 import { GROUP_WORDS, itemWarnings } from '../../../src/screens/reports/stockValueRules.ts';
+import { englishOf, hasBothWords, wordsIn } from '../../helpers/words.ts';
 
 const SRC = path.resolve(import.meta.dirname, '../../../src/screens');
 const FILES = [
@@ -36,10 +36,10 @@ function texts(): string[] {
 describe('Reports page words', () => {
   it('has Hindi and Hinglish for every text, with the same placeholders', () => {
     const list = texts();
-    const missing = list.filter((s) => !Object.hasOwn(DICTIONARY.hi, s) || !Object.hasOwn(DICTIONARY.hinglish, s));
+    const missing = list.filter((s) => !hasBothWords(s));
     assert.deepEqual(missing, []);
     const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
-    const moved = list.filter((s) => holes(DICTIONARY.hi[s]) !== holes(s) || holes(DICTIONARY.hinglish[s]) !== holes(s));
+    const moved = list.filter((s) => holes(wordsIn('hi', s) ?? '') !== holes(englishOf(s)) || holes(wordsIn('hinglish', s) ?? '') !== holes(englishOf(s)));
     assert.deepEqual(moved, []);
   });
 });

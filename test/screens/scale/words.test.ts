@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { COUNTER_HI, COUNTER_HINGLISH } from '../../../src/screens/i18n/counterWords.ts';
 import * as texts from '../../../src/screens/scale/texts.ts';
 import { INTERACTION_TEXT, SEVERITY_WORDS } from '../../../src/screens/billing/interactions/advisories.ts';
+import { wordsIn } from '../../helpers/words.ts';
 
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
@@ -12,10 +12,10 @@ describe('the scale and interaction words in Hindi and Hinglish', () => {
       ...(Object.values(texts) as unknown[]).filter((v): v is string => typeof v === "string"), INTERACTION_TEXT, ...Object.values(SEVERITY_WORDS),
       'Scale: over its limit', 'Scale: {weight}', 'Scale connected', 'Scale not connected', 'no reason given',
     ];
-    for (const [name, table] of [['hi', COUNTER_HI], ['hinglish', COUNTER_HINGLISH]] as const) {
+    for (const name of ['hi', 'hinglish'] as const) {
       for (const text of all) {
-        assert.ok(Object.hasOwn(table, text), `${name} lacks: ${text}`);
-        assert.deepEqual(placeholders(table[text]), placeholders(text), `${name}: ${text}`);
+        assert.ok(wordsIn(name, text) !== undefined, `${name} lacks: ${text}`);
+        assert.deepEqual(placeholders((wordsIn(name, text) ?? '')), placeholders(text), `${name}: ${text}`);
       }
     }
   });

@@ -8,9 +8,10 @@ import {
   agoFromServer, aheadDuration, clockGapText, cloudStatusOf, disputeLabel, pickerResultText, seedStatus, MOVE_NEXT_TRY, MOVE_UNDER_WAY, MOVE_WORDS, shopMoveText, syncMode,
 } from '../../../src/screens/settings/cloudSyncRules.ts';
 import { backupLine } from '../../../src/screens/settings/BackupCard.tsx';
-import { SETTINGS_DATA_HI, SETTINGS_DATA_HINGLISH } from '../../../src/screens/i18n/settingsDataWords.ts';
+import { english } from '../../../src/screens/i18n/translate.ts';
+import { wordsIn } from '../../helpers/words.ts';
 
-const same = (w: string) => w;
+const same = english;
 
 describe('the mode of the cloud status', () => {
   it('is on while enabled, detached while off with a time of leaving, else off', () => {
@@ -89,8 +90,8 @@ describe('an owed move to another cloud account', () => {
       assert.match(shopMoveText(shown, same, when), says, JSON.stringify(move));
     }
     assert.equal(cloudStatusOf({ enabled: true, shopMove: null }).shopMove, null);
-    for (const table of [SETTINGS_DATA_HI, SETTINGS_DATA_HINGLISH]) {
-      for (const text of [MOVE_UNDER_WAY, MOVE_NEXT_TRY, ...Object.values(MOVE_WORDS)]) assert.ok(Object.hasOwn(table, text), text);
+    for (const name of ['hi', 'hinglish'] as const) {
+      for (const text of [MOVE_UNDER_WAY, MOVE_NEXT_TRY, ...Object.values(MOVE_WORDS)]) assert.ok(wordsIn(name, text) !== undefined, text);
     }
   });
 });

@@ -4,14 +4,14 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { SETTINGS_BILLING_HI, SETTINGS_BILLING_HINGLISH } from '../../../src/screens/i18n/settingsBillingWords.ts';
 import { einvoiceRefuses, firstLongBillNo, isGstStateCode, prefixProblems, stateCodeTyped } from '../../../src/screens/settings/numberingRules.ts';
 import { pictureOutcome } from '../../../src/screens/settings/pictureRules.ts';
 import { drawablePicture } from '../../../src/screens/print/storedPicture.ts';
 import { gstNumberProblem, formatBillNo } from '../../../src/shared/billing/billNoShape.ts';
+import { englishOf, hasBothWords } from '../../helpers/words.ts';
 
-const tf = (x: string, p?: Record<string, unknown>) => Object.entries(p ?? {}).reduce((s, [k, v]) => s.replace(`{${k}}`, String(v)), x);
+const tf = (x: string, p?: Record<string, unknown>) => Object.entries(p ?? {}).reduce((s, [k, v]) => s.replace(`{${k}}`, String(v)), englishOf(x));
 
 describe('the numbering card', () => {
   it('warns from the first bill number that would pass 16 characters, and agrees with the rule the main process refuses by', () => {
@@ -79,14 +79,14 @@ describe('the Billing tab words', () => {
       // Sentences handed over by name: every quoted text that starts with a capital and has a space.
       for (const m of src.matchAll(/'([A-Z](?:[^'\\\n]|\\.)* (?:[^'\\\n]|\\.)*)'/g)) found.add(m[1].replace(/\\'/g, "'"));
     }
-    const missing = [...found].filter((s) => !Object.hasOwn(DICTIONARY.hi, s) || !Object.hasOwn(DICTIONARY.hinglish, s));
+    const missing = [...found].filter((s) => !hasBothWords(s));
     assert.deepEqual(missing, []);
   });
 
   it('keeps every placeholder of the English in each language', () => {
     const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
     for (const table of [SETTINGS_BILLING_HI, SETTINGS_BILLING_HINGLISH]) {
-      for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(en), `placeholders of "${en}"`);
+      for (const [en, words] of Object.entries(table)) assert.equal(holes(words), holes(englishOf(en)), `placeholders of "${en}"`);
     }
   });
 });

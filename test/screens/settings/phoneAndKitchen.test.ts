@@ -6,9 +6,11 @@ import { phoneBillingResult, pickerEntries, pickerResult, pickerTicks, tickDisab
 import { kitchenPrinterOptions, shownTextSize } from '../../../src/screens/settings/kitchenRules.ts';
 import { kitchenPrinterErrorText } from '../../../src/shared/orders/kitchenPrinterError.ts';
 import type { PhoneBillingShop } from '../../../src/shared/contract/sync.ts';
+import { english } from '../../../src/screens/i18n/translate.ts';
+import { englishOf } from '../../helpers/words.ts';
 
-const same = (s: string) => s;
-const fill = (k: string, p: Record<string, unknown> = {}) => k.replace(/\{(\w+)\}/g, (_w, n: string) => String(p[n]));
+const same = english;
+const fill = (k: string, p: Record<string, unknown> = {}) => englishOf(k).replace(/\{(\w+)\}/g, (_w, n: string) => String(p[n]));
 const shop = (id: number, name: string, more: Partial<PhoneBillingShop> = {}): PhoneBillingShop =>
   ({ id, name, shopUid: `u${id}`, enabled: false, unread: false, current: id === 1, canEnable: true, ...more });
 
@@ -24,7 +26,7 @@ describe('internet billing', () => {
       [false, { enabled: false }, true, 'Internet billing is off. This PC bills without internet.'],
       [true, { enabled: true }, true, 'Internet billing is on. The phone can bill when this PC is off; both need internet.'],
     ];
-    for (const [on, answer, ok, text] of cases) assert.deepEqual(phoneBillingResult(on, answer, fill, same, same), { ok, text }, JSON.stringify(answer));
+    for (const [on, answer, ok, text] of cases) assert.deepEqual(phoneBillingResult(on, answer, fill, (s: string) => s, same), { ok, text }, JSON.stringify(answer));
   });
 
   it('picks businesses: unread ones are left out, one still copying up can be unticked but not ticked', () => {
@@ -39,9 +41,9 @@ describe('internet billing', () => {
 
   it('words a picker Save with one refusal and two done', () => {
     const shops = [shop(1, 'A'), shop(2, 'B'), shop(3, 'C')];
-    const out = pickerResult({ 1: { enabled: true }, 2: { enabled: false, error: 'That is a shared business.' }, 3: { enabled: true } }, shops, fill, same, same, fill);
+    const out = pickerResult({ 1: { enabled: true }, 2: { enabled: false, error: 'That is a shared business.' }, 3: { enabled: true } }, shops, fill, (s: string) => s, same, fill);
     assert.deepEqual(out, { ok: false, text: 'That is a shared business. Internet billing was updated for A, C.' });
-    assert.deepEqual(pickerResult({ 1: { enabled: true } }, shops, fill, same, same, fill), { ok: true, text: 'Internet billing updated for the selected businesses.' });
+    assert.deepEqual(pickerResult({ 1: { enabled: true } }, shops, fill, (s: string) => s, same, fill), { ok: true, text: 'Internet billing updated for the selected businesses.' });
   });
 });
 
@@ -54,10 +56,10 @@ describe('kitchen slips', () => {
   });
 
   it('keeps the printer name in the bill-printer refusal while translating the rest', () => {
-    const tf = (s: string, p: Record<string, unknown>) => `[${s}]${JSON.stringify(p)}`;
+    const tf = (s: string, p: Record<string, unknown> = {}) => `[${s}]${JSON.stringify(p)}`;
     const said = 'EPSON TM-T82 is the bill printer and it is kept for another kind of paper than this roll. Choose a printer loaded with this roll for kitchen slips.';
-    assert.equal(kitchenPrinterErrorText(said, same, tf), `[{name} is the bill printer and it is kept for another kind of paper than this roll. Choose a printer loaded with this roll for kitchen slips.]{"name":"EPSON TM-T82"}`);
-    assert.equal(kitchenPrinterErrorText('  ', same, tf), '');
+    assert.equal(kitchenPrinterErrorText(said, (s: string) => s, tf), `[{name} is the bill printer and it is kept for another kind of paper than this roll. Choose a printer loaded with this roll for kitchen slips.]{"name":"EPSON TM-T82"}`);
+    assert.equal(kitchenPrinterErrorText('  ', (s: string) => s, tf), '');
     assert.equal(kitchenPrinterErrorText('Not saved.', (s) => `hi:${s}`, tf), 'hi:Not saved.');
   });
 });

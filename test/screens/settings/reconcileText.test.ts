@@ -3,7 +3,7 @@ import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setLang } from '../../../src/screens/windowMode/store.ts';
 import { reconcileSummaryText, RECONCILE_TEXTS } from '../../../src/screens/settings/reconcileRules.ts';
-import { SETTINGS_DATA_HI, SETTINGS_DATA_HINGLISH } from '../../../src/screens/i18n/settingsDataWords.ts';
+import { wordsIn } from '../../helpers/words.ts';
 
 const party = (name: string, balance = 1200.5, documents = 1000) => ({ id: 1, name, balance, documents });
 
@@ -28,10 +28,10 @@ describe('the reconciliation sentence', () => {
 
   it('has every phrase in Hindi and Hinglish with the same placeholders', () => {
     const holes = (s: string) => [...s.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
-    for (const table of [SETTINGS_DATA_HI, SETTINGS_DATA_HINGLISH]) {
+    for (const name of ['hi', 'hinglish'] as const) {
       for (const text of [...Object.values(RECONCILE_TEXTS), 'Recomputed', 'customer(s) updated', 'supplier(s) updated']) {
-        assert.ok(Object.hasOwn(table, text), text);
-        assert.deepEqual(holes(table[text]), holes(text), text);
+        assert.ok(wordsIn(name, text) !== undefined, text);
+        assert.deepEqual(holes((wordsIn(name, text) ?? '')), holes(text), text);
       }
     }
   });

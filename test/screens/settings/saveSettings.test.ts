@@ -7,6 +7,7 @@ import { saveSettings, schemeValuesKey, type DatedAsk, type SaveContext, type Sc
 import { fieldsShownFor } from '../../../src/screens/settings/shopFields.ts';
 import { verticalOf } from '../../../src/shared/billing/capabilities.ts';
 import type { SaveNote } from '../../../src/screens/settings/saveAnswer.ts';
+import { english, englishWith } from '../../../src/screens/i18n/translate.ts';
 
 type Rec = Record<string, string>;
 type Answers = Record<string, (...args: unknown[]) => unknown>;
@@ -29,7 +30,7 @@ function harness(edit: Rec, answers: Answers, options: { confirm?: boolean; date
       if (!answer) throw new Error(`no answer for ${channel}`);
       return answer(...args);
     }) as SaveContext['call'],
-    t: (x) => x, tf: (x, p) => Object.entries(p ?? {}).reduce((s, [k, v]) => s.replace(`{${k}}`, String(v)), x), tSent: (x) => x,
+    t: english, tf: englishWith, tSent: (x) => x,
     fields: fieldsShownFor(verticalOf('others')),
     form: () => state.form, saved: () => state.saved,
     setForm: (f) => { state.form = f; }, setSaved: (s) => { state.saved = s; },

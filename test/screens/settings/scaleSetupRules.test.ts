@@ -3,9 +3,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { checkLineText, findingText, portLabel, readingLine, searchResultText, type ReadingFacts } from '../../../src/screens/settings/scaleSetupRules.ts';
 import { parseScaleLine } from '../../../src/screens/scale/reading.ts';
+import { english } from '../../../src/screens/i18n/translate.ts';
+import { englishOf } from '../../helpers/words.ts';
 
-const t = (s: string) => s;
-const tf = (s: string, p: Record<string, unknown> = {}) => s.replace(/\{(\w+)\}/g, (_w, n: string) => String(p[n]));
+const t = english;
+const tf = (s: string, p: Record<string, unknown> = {}) => englishOf(s).replace(/\{(\w+)\}/g, (_w, n: string) => String(p[n]));
 
 describe('the scale card', () => {
   it('words each trial and the end of a search', () => {

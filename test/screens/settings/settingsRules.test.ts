@@ -11,6 +11,7 @@ import { keptGroupsOf, saveAnswerNotes, saveAnswerSummary, schemeValuesToRestore
 import { moveShownColumn, tickColumn } from '../../../src/screens/settings/columnOrder.ts';
 import { rateAfterTradeChange, tradeWordMatches } from '../../../src/screens/settings/CategoryChangePanel.tsx';
 import { verticalOf } from '../../../src/shared/billing/capabilities.ts';
+import { english } from '../../../src/screens/i18n/translate.ts';
 
 const withCheck = (head: string) => head + gstinCheckChar(head);
 const INVALID = 'This GSTIN is not valid: one character is probably mistyped. Check it against your GST registration certificate.';
@@ -103,7 +104,7 @@ describe('the registration date', () => {
 });
 
 describe('the questions before a GST change', () => {
-  const t = (x: string) => x;
+  const t = english;
   const periods = Array.from({ length: 11 }, (_, i) => `2025-${String(i + 1).padStart(2, '0')}`);
 
   it('names eight filed periods and counts the rest', () => {

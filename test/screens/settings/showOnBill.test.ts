@@ -2,11 +2,9 @@
 // prints as the printed bill reads it, and the sample beside it.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { TRADES } from '../../../src/shared/billing/capabilities.ts';
 import { billShowSample, showLineOn, showOnBillLines } from '../../../src/screens/settings/showOnBill.ts';
-
-const t = (x: string) => `«${x}»`;
+import { hasBothWords } from '../../helpers/words.ts';
 
 describe('the show-on-bill ticks', () => {
   it('offers the drug licence to a pharmacy, the SKU to a trade with SKUs, and the logo and signature to all', () => {
@@ -27,16 +25,16 @@ describe('the show-on-bill ticks', () => {
 
   it('samples each line from the business details, the fixed lines translated', () => {
     const s = { shop_name: ' Ram & Sons Store ', upi_id: 'ramsons@okaxis', shop_phone: '9876543210', shop_cin: ' u74999dl2020ptc123456 ', shop_address: '12 MG Road' };
-    assert.equal(billShowSample('bill_show_shop_name', s, t), 'Ram & Sons Store');
-    assert.equal(billShowSample('bill_show_upi_qr', s, t), 'ramsons@okaxis');
-    assert.equal(billShowSample('bill_show_cin', s, t), 'U74999DL2020PTC123456');
-    assert.ok(billShowSample('bill_show_address', s, t).includes('12 MG Road'));
-    assert.equal(billShowSample('bill_show_logo', s, t), '«The logo set in Business Details»');
-    assert.equal(billShowSample('bill_show_nothing', s, t), '');
+    assert.equal(billShowSample('bill_show_shop_name', s), 'Ram & Sons Store');
+    assert.equal(billShowSample('bill_show_upi_qr', s), 'ramsons@okaxis');
+    assert.equal(billShowSample('bill_show_cin', s), 'U74999DL2020PTC123456');
+    assert.ok(billShowSample('bill_show_address', s).includes('12 MG Road'));
+    assert.equal(billShowSample('bill_show_logo', s), 'The logo set in Business Details');
+    assert.equal(billShowSample('bill_show_nothing', s), '');
   });
 
   it('has Hindi and Hinglish for every tick label', () => {
     const labels = new Set(TRADES.flatMap((c) => showOnBillLines({ business_category: c }).map((x) => x.label)));
-    assert.deepEqual([...labels].filter((l) => !Object.hasOwn(DICTIONARY.hi, l) || !Object.hasOwn(DICTIONARY.hinglish, l)), []);
+    assert.deepEqual([...labels].filter((l) => !hasBothWords(l)), []);
   });
 });

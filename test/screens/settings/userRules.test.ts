@@ -8,6 +8,7 @@ import {
   userFormValues, usersHint, USERS_HINTS, signalOf, removedSignals,
 } from '../../../src/screens/settings/userRules.ts';
 import { SETTINGS_USERS_HI, SETTINGS_USERS_HINGLISH } from '../../../src/screens/i18n/settingsUsersWords.ts';
+import { englishOf, wordsIn } from '../../helpers/words.ts';
 
 const perms = (...on: string[]) => Object.fromEntries(PERMISSION_AREAS.map((a) => [a, on.includes(a)])) as Record<(typeof PERMISSION_AREAS)[number], boolean>;
 const staff = { name: ' Meena ', role: 'user' as const, shops: [1, 2], perms: perms('billing', 'reports'), phoneAccess: false };
@@ -62,8 +63,8 @@ describe('the Users tab in Hindi and Hinglish', () => {
   it('has every chosen sentence, with the same placeholders', () => {
     const chosen = [...Object.values(USERS_HINTS), ...Object.values(DISABLED_TEXTS), ...Object.values(DELETE_TEXTS), ...Object.values(RESET_TEXTS)];
     for (const [name, table] of [['hi', SETTINGS_USERS_HI], ['hinglish', SETTINGS_USERS_HINGLISH]] as const) {
-      for (const text of chosen) assert.ok(Object.hasOwn(table, text), `${name} lacks: ${text}`);
-      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(text), `${name}: ${text}`);
+      for (const text of chosen) assert.ok(wordsIn(name, text) !== undefined, `${name} lacks: ${text}`);
+      for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(englishOf(text)), `${name}: ${text}`);
       assert.deepEqual(Object.keys(table).sort(), Object.keys(SETTINGS_USERS_HI).sort(), `${name} has the same texts as hi`);
     }
   });

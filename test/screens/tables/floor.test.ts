@@ -10,8 +10,8 @@ import type { FloorPlan } from '../../../src/shared/contract/tableOrders.ts';
 import { makeFloorLoader, type Board, type FloorRead } from '../../../src/screens/tables/useFloorLoad.ts';
 import { arrowTarget, boardLabel, dishShown, headerFigures, secSummary, type Box, type FloorTable } from '../../../src/screens/tables/floorRules.ts';
 import { kotAlertReason, kotSlipWord } from '../../../src/screens/tables/kotWords.ts';
-import { DICTIONARY } from '../../../src/screens/i18n/dictionary.ts';
 import { FLOOR_HI, FLOOR_HINGLISH } from '../../../src/screens/i18n/floorWords.ts';
+import { englishOf, hasBothWords } from '../../helpers/words.ts';
 
 function held<T>() {
   let answer!: (v: T) => void;
@@ -160,11 +160,11 @@ describe('the floor words', () => {
       for (const m of src.matchAll(/\btf?\('((?:[^'\\]|\\.)*)'/g)) found.add(m[1].replace(/\\'/g, "'"));
       for (const m of src.matchAll(/\btf?\("((?:[^"\\]|\\.)*)"/g)) found.add(m[1]);
     }
-    const missing = [...found].filter((w) => !Object.hasOwn(DICTIONARY.hi, w) || !Object.hasOwn(DICTIONARY.hinglish, w));
+    const missing = [...found].filter((w) => !hasBothWords(w));
     assert.deepEqual(missing, []);
     const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort().join();
     for (const words of [FLOOR_HI, FLOOR_HINGLISH]) {
-      for (const [en, said] of Object.entries(words)) assert.equal(holes(said), holes(en), `placeholders of "${en}"`);
+      for (const [en, said] of Object.entries(words)) assert.equal(holes(said), holes(englishOf(en)), `placeholders of "${en}"`);
     }
   });
 });

@@ -8,6 +8,8 @@ import { groupedAmount } from '../../lib/amount.ts';
 import { batchWordOf } from './tradeWords.ts';
 import { expiryBadge, expiryShort } from '../../lib/expiry.ts';
 import { expiredOn } from '../../../shared/billing/expiry.ts';
+import { tText } from '../../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 export interface PickableBatch { id: number; batch_no?: string; expiry_date?: string; mrp?: number; quantity?: number; [k: string]: unknown }
 
@@ -16,8 +18,8 @@ export interface BatchPickModalProps {
   batches: PickableBatch[];
   onPick: (batch: PickableBatch) => void;
   onClose: () => void;
-  t: (text: string) => string;
-  tf: (text: string, params?: Record<string, unknown>) => string;
+  t: Translate;
+  tf: TranslateWith;
   tracksExpiry: boolean;
 }
 
@@ -33,8 +35,8 @@ export function openingPick(batches: PickableBatch[], today?: string): number {
 
 export function BatchPickModal({ name, batches, onPick, onClose, t, tf, tracksExpiry }: BatchPickModalProps) {
   const word = batchWordOf(tracksExpiry);
-  const title = `${t(tracksExpiry ? 'Select batch' : 'Select lot')}: ${name}`;
-  const subtitle = tf(tracksExpiry ? '{n} batches in stock. Pick which to bill from.' : '{n} lots in stock. Pick which to bill from.', { n: batches.length });
+  const title = `${t(tracksExpiry ? 'counter.selectBatch' : 'counter.selectLot')}: ${name}`;
+  const subtitle = tf(tracksExpiry ? 'counter.nBatchesStockPick' : 'counter.nLotsStockPick', { n: batches.length });
   const expiryOn = showsExpiry(tracksExpiry, batches);
   const table = useRef<HTMLTableElement>(null);
   const opening = openingPick(batches);
@@ -55,10 +57,10 @@ export function BatchPickModal({ name, batches, onPick, onClose, t, tf, tracksEx
       <table ref={table} tabIndex={-1} className="qv-table qv-batch-pick" data-dialog="batch-pick" data-opening={opening} onKeyDown={(e) => { if (e.target === e.currentTarget) move(e, e.key === 'ArrowDown' ? -1 : batches.length); }}>
         <thead>
           <tr>
-            <th>{t(word)}</th>
-            {expiryOn && <th>{t('Expiry')}</th>}
-            <th className="num">{t('MRP')}</th>
-            <th className="num">{t('Qty')}</th>
+            <th>{tText(word)}</th>
+            {expiryOn && <th>{t('purchase.expiry')}</th>}
+            <th className="num">{t('purchase.mrp')}</th>
+            <th className="num">{t('purchase.qty')}</th>
             <th />
           </tr>
         </thead>
@@ -71,12 +73,12 @@ export function BatchPickModal({ name, batches, onPick, onClose, t, tf, tracksEx
                 {expiryOn && (
                   <td>
                     {expiryShort(b.expiry_date)}
-                    {badge && <span className={`qv-badge ${badge.red ? 'is-danger' : 'is-warning'}`}>{badge.text === 'Expired' ? t('Expired') : badge.text}</span>}
+                    {badge && <span className={`qv-badge ${badge.red ? 'is-danger' : 'is-warning'}`}>{badge.text === 'Expired' ? t('counter.expired') : badge.text}</span>}
                   </td>
                 )}
                 <td className="num">₹{groupedAmount(b.mrp)}</td>
                 <td className="num">{Number(b.quantity ?? 0)}</td>
-                <td><button type="button" className="btn btn-sm btn-primary" data-pick={b.id} onClick={() => onPick(b)} onKeyDown={(e) => move(e, i)}>{t('Add')}</button></td>
+                <td><button type="button" className="btn btn-sm btn-primary" data-pick={b.id} onClick={() => onPick(b)} onKeyDown={(e) => move(e, i)}>{t('inventory.add')}</button></td>
               </tr>
             );
           })}

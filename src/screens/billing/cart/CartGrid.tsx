@@ -18,6 +18,8 @@ import { expiryDaysLeft, expiryMonthText, expiryShort } from '../../lib/expiry.t
 import { figureKey, figureText, quantityText, refuseSound } from '../../lib/figureKeys.ts';
 import { itemWordOf } from './tradeWords.ts';
 import { cartAmount, cartNetRate } from './cartFigures.ts';
+import { tText } from '../../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 export interface CartGridProps {
   items: CartLine[];
@@ -39,8 +41,8 @@ export interface CartGridProps {
   packs: Record<string, string>;
   dims: Record<string, { dimensions?: string; weight?: string }>;
   thumbs: Record<string, string> | null;
-  t: (text: string) => string;
-  tf: (text: string, params?: Record<string, unknown>) => string;
+  t: Translate;
+  tf: TranslateWith;
 }
 
 const ADDON_LOCK = 'This rate includes the add-ons. Change them on the tile screen, or remove the line.';
@@ -201,7 +203,7 @@ export function CartGrid(p: CartGridProps) {
     switch (key) {
       case 'sn': return `${i + 1}.`;
       case 'item': {
-        const extras = [(l.addons ?? []).map((a) => a.label).join(' · '), l.note ? `${t('Note')}: ${l.note}` : ''].filter(Boolean).join(' · ');
+        const extras = [(l.addons ?? []).map((a) => a.label).join(' · '), l.note ? `${t('counter.note')}: ${l.note}` : ''].filter(Boolean).join(' · ');
         return (
           <>
             {thumbCol === 'item' && <BillThumb name={p.thumbs?.[String(l.product_id)]} size={28} />}
@@ -211,31 +213,31 @@ export function CartGrid(p: CartGridProps) {
         );
       }
       case 'unit': {
-        if (!(num(l.conv_factor) > 0) || !l.secondary_unit) return t(l.unit ?? '');
+        if (!(num(l.conv_factor) > 0) || !l.secondary_unit) return tText(l.unit ?? '');
         const base = l.base_unit || l.unit || '';
         const options: { unit: string; sub: string }[] = [];
         if (num(l.top_factor) > 0 && l.top_unit) {
-          options.push({ unit: l.top_unit, sub: [num(l.top_rate) > 0 ? money(l.top_rate) : '', `${Number((num(l.top_factor) / num(l.conv_factor)).toFixed(3))} ${t(l.secondary_unit)}`].filter(Boolean).join(' · ') });
+          options.push({ unit: l.top_unit, sub: [num(l.top_rate) > 0 ? money(l.top_rate) : '', `${Number((num(l.top_factor) / num(l.conv_factor)).toFixed(3))} ${tText(l.secondary_unit)}`].filter(Boolean).join(' · ') });
         }
         const packRate = num(l.sec_rate) > 0 ? num(l.sec_rate) : roundMoney(num(l.base_rate) * num(l.conv_factor));
-        options.push({ unit: l.secondary_unit, sub: [packRate > 0 ? money(packRate) : '', `${num(l.conv_factor)} ${t(base)}`].filter(Boolean).join(' · ') });
-        options.push({ unit: base, sub: [num(l.base_rate) > 0 ? money(l.base_rate) : '', t('loose')].filter(Boolean).join(' · ') });
+        options.push({ unit: l.secondary_unit, sub: [packRate > 0 ? money(packRate) : '', `${num(l.conv_factor)} ${tText(base)}`].filter(Boolean).join(' · ') });
+        options.push({ unit: base, sub: [num(l.base_rate) > 0 ? money(l.base_rate) : '', t('counter.loose')].filter(Boolean).join(' · ') });
         return (
           <select className="qv-cell-select" data-cell="unit" value={l.unit} onChange={(e) => p.onUpdate(uid, 'unit', e.target.value)}
             onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); moveOn(e); } }}>
-            {options.map((o) => <option key={o.unit} value={o.unit}>{`${t(o.unit)} — ${o.sub}`}</option>)}
+            {options.map((o) => <option key={o.unit} value={o.unit}>{`${tText(o.unit)} — ${o.sub}`}</option>)}
           </select>
         );
       }
-      case 'pack': return p.packs[String(l.product_id)] || t(l.unit || '');
+      case 'pack': return p.packs[String(l.product_id)] || tText(l.unit || '');
       case 'dim': return p.dims[String(l.product_id)]?.dimensions ?? '';
       case 'image': return '';
       case 'weight': return numberBox(l, 'weight', 'weight', l.weight || p.dims[String(l.product_id)]?.weight || '', {
-        title: t("Type the weight for this line; it prints on the invoice. Clear the box to use the item's own weight."), typed: true, anyText: true,
+        title: t('counter.typeWeightLinePrints'), typed: true, anyText: true,
       });
-      case 'desc': return textBox(l, 'desc', 'description', l.description ?? '', t('This bill only: the item in Inventory keeps its own description.'), 300);
-      case 'colour': return textBox(l, 'colour', 'colour', l.colour ?? '', t('This bill only: the item in Inventory keeps its own colour.'), 60);
-      case 'size': return textBox(l, 'size', 'size_value', l.size_value ?? '', t('This bill only: the item in Inventory keeps its own size.'), 60);
+      case 'desc': return textBox(l, 'desc', 'description', l.description ?? '', t('counter.billOnlyItemInventory'), 300);
+      case 'colour': return textBox(l, 'colour', 'colour', l.colour ?? '', t('counter.billOnlyItemInventory2'), 60);
+      case 'size': return textBox(l, 'size', 'size_value', l.size_value ?? '', t('counter.billOnlyItemInventory3'), 60);
       case 'article': return (
         <>
           {thumbCol === 'article' && <BillThumb name={p.thumbs?.[String(l.product_id)]} size={28} />}
@@ -246,21 +248,21 @@ export function CartGrid(p: CartGridProps) {
       case 'gst': return `${num(l.gst_rate)}%`;
       case 'free': return freeOn
         ? numberBox(l, 'free', 'free_qty', num(l.free_qty) > 0 ? shownNumber(l.free_qty) : '', {
-          title: t('Free units: given with this line at no charge. They come off the same batch and print in the Free column.'), min: 0,
+          title: t('counter.freeUnitsGivenLine'), min: 0,
         })
         : (num(l.free_qty) > 0 ? shownNumber(l.free_qty) : '');
-      case 'batch': return textBox(l, 'batch', 'batch_no', l.batch_no ?? '', t('Batch'));
+      case 'batch': return textBox(l, 'batch', 'batch_no', l.batch_no ?? '', t('purchase.batch'));
       case 'expiry': {
         const days = expiryDaysLeft(l.expiry_date);
         const tone = days === null ? '' : days < 0 ? ' is-expired' : days <= 30 ? ' is-soon' : '';
-        const tip = days === null ? 'MM/YY' : days < 0 ? t('EXPIRED. Do not sell.') : days <= 30 ? t('Expires soon') : 'MM/YY';
+        const tip = days === null ? 'MM/YY' : days < 0 ? t('counter.expiredDoNotSell') : days <= 30 ? t('counter.expiresSoon') : 'MM/YY';
         return <span className={`qv-expiry${tone}`}>{textBox(l, 'expiry', 'expiry_date', expiryShort(l.expiry_date), tip, 5, shapeExpiry)}</span>;
       }
       case 'qty': {
         const stock = l.stock;
         const reach = stock !== undefined && stock !== null && num(l.batch_id) > 0 && num(l.quantity) * (num(l.unit_factor) || 1) >= num(stock);
         return numberBox(l, 'qty', 'quantity', shownNumber(l.quantity), {
-          warn: reach, min: 0, title: reach ? tf('Only {n} in stock in this batch.', { n: num(stock) }) : t('Quantity'), holdsSame: true,
+          warn: reach, min: 0, title: reach ? tf('counter.onlyNStockBatch', { n: num(stock) }) : t('counter.quantity'), holdsSame: true,
         });
       }
       case 'dis': return numberBox(l, 'dis', 'discount_pct', num(l.discount_pct) > 0 ? shownNumber(l.discount_pct) : '', { min: 0, max: 100 });
@@ -268,20 +270,20 @@ export function CartGrid(p: CartGridProps) {
       case 'mrp': return numberBox(l, 'mrp', 'mrp', two(l.mrp), { onCommit: () => p.onCommitMrp(uid), keepsTyping: true });
       case 'rate': {
         const memory = l.priceFrom;
-        const title = addons ? t(ADDON_LOCK)
-          : memory ? `${t('This customer last paid ')}${money(l.sale_price)}${t(' on ')}${memory.date ?? ''}${t(' (bill ')}${memory.bill_no ?? ''}${t('). Your standard rate is ')}${money(memory.standard)}.${memory.capped ? ` ${t('Capped at MRP.')}` : ''}`
-            : l.mrpCapped ? tf('MRP ₹{mrp} includes GST, so this rate is held at that ceiling.', { mrp: two(l.mrpReal) }) : undefined;
+        const title = addons ? tText(ADDON_LOCK)
+          : memory ? `${t('counter.customerLastPaid')}${money(l.sale_price)}${t('counter.on')}${memory.date ?? ''}${t('counter.bill')}${memory.bill_no ?? ''}${t('counter.standardRate')}${money(memory.standard)}.${memory.capped ? ` ${t('counter.cappedAtMrp')}` : ''}`
+            : l.mrpCapped ? tf('counter.mrpMrpIncludesGst', { mrp: two(l.mrpReal) }) : undefined;
         return <>{numberBox(l, 'rate', 'sale_price', two(l.sale_price), { locked: addons, title, hi: !!memory, keepsTyping: true })}{memory && <span className="qv-star"><Icon name="star" size={11} /></span>}</>;
       }
       case 'n_rate': return numberBox(l, 'n_rate', 'n_rate', two(cartNetRate(l, untaxed)), {
-        locked: addons, typed: true, title: addons ? t(ADDON_LOCK) : t('Type the price with GST; the Rate is worked out for this bill only.'),
+        locked: addons, typed: true, title: addons ? tText(ADDON_LOCK) : t('counter.typePriceGstRate'),
       });
       case 'amount': {
         if (addons) return money(cartAmount(l, untaxed));
         const typed = num(l.typed_amount) > 0;
         return numberBox(l, 'amount', 'amount', two(cartAmount(l, untaxed)), {
           typed: true, warn: typed,
-          title: typed ? t('Amount typed by hand: the bill is worked out from it. Clear the box to go back to quantity x rate.') : t('Type the amount to bill this line at; the GST is worked out from it.'),
+          title: typed ? t('counter.amountTypedHandBill') : t('counter.typeAmountBillLine'),
         });
       }
     }
@@ -291,19 +293,19 @@ export function CartGrid(p: CartGridProps) {
     const out: string[] = [];
     // The clerk sees it on the line itself, not only in a toast that fades.
     const days = expiryDaysLeft(l.expiry_date);
-    if (days !== null && days < 0) out.push(tf('Expired: {month}. Do not sell.', { month: expiryMonthText(l.expiry_date) }));
-    else if (days === 0) out.push(tf('Expires soon: good through {month}, today is its last day.', { month: expiryMonthText(l.expiry_date) }));
-    else if (days !== null && days <= 30) out.push(tf('Expires soon: good through {month}, {days} days left.', { month: expiryMonthText(l.expiry_date), days }));
+    if (days !== null && days < 0) out.push(tf('counter.expiredMonthDoNot', { month: expiryMonthText(l.expiry_date) }));
+    else if (days === 0) out.push(tf('counter.expiresSoonGoodThrough2', { month: expiryMonthText(l.expiry_date) }));
+    else if (days !== null && days <= 30) out.push(tf('counter.expiresSoonGoodThrough', { month: expiryMonthText(l.expiry_date), days }));
     const cap = mrpCapNote(l, p.composition);
     if (cap) {
       out.push(cap.from !== null
-        ? tf('Rate {from} lowered to {to}: MRP ₹{mrp} includes GST.', { from: two(cap.from), to: two(cap.to), mrp: two(cap.mrp) })
-        : tf('Rate held at {to}: MRP ₹{mrp} includes GST.', { to: two(cap.to), mrp: two(cap.mrp) }));
+        ? tf('counter.rateLoweredMrpMrp', { from: two(cap.from), to: two(cap.to), mrp: two(cap.mrp) })
+        : tf('counter.rateHeldMrpMrp', { to: two(cap.to), mrp: two(cap.mrp) }));
     }
     return out;
   };
 
-  const head = (k: ColumnKey) => (k === 'item' ? t(itemWordOf(p.caps.vocabulary)) : t(COLUMNS[k].label));
+  const head = (k: ColumnKey) => (k === 'item' ? tText(itemWordOf(p.caps.vocabulary)) : tText(COLUMNS[k].label));
   return (
     <table ref={table} className="qv-cart" data-cart="">
       <thead>
@@ -311,16 +313,16 @@ export function CartGrid(p: CartGridProps) {
       </thead>
       <tbody ref={body}>
         {p.items.length === 0 && (
-          <tr><td colSpan={cols.length + 1} className="qv-cart-empty">{tf('Press {key} or click the search box to add an item', { key: keyLabel('F2') })}</td></tr>
+          <tr><td colSpan={cols.length + 1} className="qv-cart-empty">{tf('counter.pressKeyClickSearch', { key: keyLabel('F2') })}</td></tr>
         )}
         {p.items.map((l, i) => (
           <CartRow key={String(l.uid)} line={l} cols={cols} notes={notes(l)}>
             {cols.map((k) => <td key={k} className={COLUMNS[k].numeric ? 'num' : undefined} data-col={k}>{cell(k, l, i)}</td>)}
             <td className="qv-cart-end">
               {p.onEditProduct && num(l.product_id) > 0 && (
-                <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('Edit this item: name, GST rate, MRP…')} aria-label={t('Edit this item: name, GST rate, MRP…')} onClick={() => p.onEditProduct!(num(l.product_id))}><Icon name="pencil" size={13} /></button>
+                <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('counter.editItemNameGst')} aria-label={t('counter.editItemNameGst')} onClick={() => p.onEditProduct!(num(l.product_id))}><Icon name="pencil" size={13} /></button>
               )}
-              <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('Remove')} aria-label={t('Remove')} onClick={() => p.onRemove(String(l.uid))}><Icon name="x" size={13} /></button>
+              <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('inventory.remove')} aria-label={t('inventory.remove')} onClick={() => p.onRemove(String(l.uid))}><Icon name="x" size={13} /></button>
             </td>
           </CartRow>
         ))}

@@ -7,7 +7,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { cartAmount } from './cartFigures.ts';
-import { t } from '../../i18n/translate.ts';
+import { tText } from '../../i18n/translate.ts';
 
 export const NOTE_MAX = 120;
 
@@ -58,7 +58,7 @@ export function CompactCartList(p: CompactCartListProps) {
           <div key={uid} className={`qv-compact-row${on ? ' is-selected' : ''}`} onClick={() => p.select(uid)}>
             <div className="qv-compact-main">
               <span className="qv-compact-name">{l.product_name}{' '}
-                {l.size ? <em>{l.size}</em> : l.unit && ((num(l.unit_factor) > 0 && num(l.unit_factor) !== 1) || soldByMeasure(l.unit)) ? <span className="qv-muted">{t(l.unit)}</span> : null}
+                {l.size ? <em>{l.size}</em> : l.unit && ((num(l.unit_factor) > 0 && num(l.unit_factor) !== 1) || soldByMeasure(l.unit)) ? <span className="qv-muted">{tText(l.unit)}</span> : null}
               </span>
               <span className="qv-compact-steps" onClick={(e) => e.stopPropagation()}>
                 <button type="button" className="btn btn-sm" aria-label="One less" onClick={() => {

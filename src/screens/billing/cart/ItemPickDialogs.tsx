@@ -6,6 +6,7 @@ import { Modal } from '../../widgets/Modal.tsx';
 import type { AddOptions } from './addProduct.ts';
 import { BatchPickModal, type PickableBatch } from './BatchPickModal.tsx';
 import type { SizePick } from './newLine.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 type Item = Record<string, any>;
 
@@ -32,8 +33,8 @@ export interface ItemPickDialogsProps {
   tracksExpiry: boolean;
   /** A batch question given up hands the keys back to the search box. */
   focusSearchSoon: () => void;
-  t: (text: string) => string;
-  tf: (text: string, params?: Record<string, unknown>) => string;
+  t: Translate;
+  tf: TranslateWith;
 }
 
 export function ItemPickDialogs({ picks, addProduct, addLine, tracksExpiry, focusSearchSoon, t, tf }: ItemPickDialogsProps) {
@@ -48,12 +49,12 @@ export function ItemPickDialogs({ picks, addProduct, addLine, tracksExpiry, focu
         />
       )}
       {sizePick && (
-        <Modal title={`${t('Pick a size')}: ${String(sizePick.item.name ?? '')}`} onClose={() => setSizePick(null)}>
+        <Modal title={`${t('counter.pickASize')}: ${String(sizePick.item.name ?? '')}`} onClose={() => setSizePick(null)}>
           <div className="qv-row">{sizePick.sizes.map((s) => <button type="button" key={s.label} className="btn" onClick={() => addSizes(s)}>{s.label} · ₹{groupedAmount(s.price)}</button>)}</div>
         </Modal>
       )}
       {variantPick && (
-        <Modal title={`${t('Pick a variant')}: ${String(variantPick.item.name ?? '')}`} onClose={() => setVariantPick(null)}>
+        <Modal title={`${t('counter.pickAVariant')}: ${String(variantPick.item.name ?? '')}`} onClose={() => setVariantPick(null)}>
           <div className="qv-row">
             {variantPick.family.map((m) => (
               <button type="button" key={m.id} className="btn" onClick={() => { const v = variantPick; setVariantPick(null); void addProduct(m, { ...v.options, variantChosen: true }); }}>

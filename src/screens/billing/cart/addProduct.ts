@@ -7,6 +7,8 @@ import type { PriceMemoryRow as RememberedPrice } from '../../../shared/contract
 import { defaultSizeIndex, sizesOf, stockCounted, unavailableToday } from '../menu/menuGroups.ts';
 import { expiryWarning, type ExpiryToast } from '../../lib/expiry.ts';
 import { mergeableLines, mergedLine, newCartLine, quantityToAdd, type SizePick } from './newLine.ts';
+import type { TranslateWith } from '../../i18n/translate.ts';
+import { tfText } from '../../i18n/translate.ts';
 
 type Item = Record<string, any>;
 
@@ -22,7 +24,7 @@ export interface AddOptions {
   stockWarned?: boolean;
 }
 
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Tf = TranslateWith;
 
 export interface AddDeps {
   lines: () => CartLine[];
@@ -124,10 +126,10 @@ export function makeAdder(d: AddDeps) {
       options = { ...options, size: sizes[defaultSizeIndex(item, sizes)].label };
     }
     if (unavailableToday(item)) {
-      d.warn(d.tf(UNAVAILABLE_TEXT, { name }));
+      d.warn(tfText(UNAVAILABLE_TEXT, { name }));
       return false;
     }
-    if (d.composition() && String(item.tax_status ?? '') === 'non_gst') d.warn(d.tf(OUTSIDE_GST_TEXT, { name }), 9000);
+    if (d.composition() && String(item.tax_status ?? '') === 'non_gst') d.warn(tfText(OUTSIDE_GST_TEXT, { name }), 9000);
     if (!stockCounted(item) || options.noBatch || d.onTab()) {
       addLine(item, null, options);
       return true;
@@ -143,7 +145,7 @@ export function makeAdder(d: AddDeps) {
     }
     let latest: Item | null = null;
     try { latest = await d.latestBatch(num(item.id)); } catch { latest = null; }
-    if (!options.stockWarned) d.warn(d.tf(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
+    if (!options.stockWarned) d.warn(tfText(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
     addLine(item, latest, options);
     return true;
   };

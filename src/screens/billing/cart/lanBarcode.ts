@@ -4,6 +4,8 @@ import { useEffect, useRef } from 'react';
 import { invoke, listen } from '../../api/invoke.ts';
 import type { AddOptions } from './addProduct.ts';
 import { NO_STOCK_TEXT, outOfStock } from './addProduct.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
+import { tText, tfText } from '../../i18n/translate.ts';
 
 type Item = Record<string, any>;
 export type Blocked = 'print' | 'list' | null;
@@ -19,8 +21,8 @@ export interface LanScanDeps {
   shown: () => boolean;
   lookUp?: (code: string) => Promise<Item | null>;
   now?: () => number;
-  t: (text: string) => string;
-  tf: (text: string, params?: Record<string, unknown>) => string;
+  t: Translate;
+  tf: TranslateWith;
 }
 
 export function makeLanBarcodeHandler(d: LanScanDeps): (code: unknown) => Promise<void> {
@@ -28,7 +30,7 @@ export function makeLanBarcodeHandler(d: LanScanDeps): (code: unknown) => Promis
   let lastAt = -Infinity;
   const now = d.now ?? (() => Date.now());
   const lookUp = d.lookUp ?? ((code: string) => invoke('products:byBarcode', code) as Promise<Item | null>);
-  const refuse = (b: Blocked) => d.toast.warning(d.t(b === 'print' ? SCAN_PRINT_TEXT : SCAN_LIST_TEXT));
+  const refuse = (b: Blocked) => d.toast.warning(tText(b === 'print' ? SCAN_PRINT_TEXT : SCAN_LIST_TEXT));
   return async (raw) => {
     const code = String(raw ?? '').trim();
     if (!d.shown() || code === '') return;
@@ -45,11 +47,11 @@ export function makeLanBarcodeHandler(d: LanScanDeps): (code: unknown) => Promis
       lastAt = now();
       return refuse(d.blocked.current);
     }
-    if (!item) return d.toast.warning(`${d.t('No product with barcode ')}${code}`);
+    if (!item) return d.toast.warning(`${d.t('counter.noProductBarcode')}${code}`);
     const warned = outOfStock(item);
-    if (warned) d.toast.warning(d.tf(NO_STOCK_TEXT, { name: String(item.name ?? '') }));
+    if (warned) d.toast.warning(tfText(NO_STOCK_TEXT, { name: String(item.name ?? '') }));
     if (await d.addProduct(item, { merge: true, defaultSize: true, stockWarned: warned })) {
-      d.toast.success(`${String(item.name ?? '')}${d.t(' added')}`);
+      d.toast.success(`${String(item.name ?? '')}${d.t('counter.added')}`);
     }
   };
 }

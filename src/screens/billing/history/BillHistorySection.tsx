@@ -34,9 +34,11 @@ import { afterReturn } from '../hostRules.ts';
 import { countText, indianDate, partPaidOf, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
 import { combinedKindOf } from '../../dutySlips/docFields.ts';
 import { DateField } from '../../widgets/DateField.tsx';
+import { tfText, tText } from '../../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
-type T = (text: string) => string;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type T = Translate;
+type Tf = TranslateWith;
 
 const PER = 50;
 const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'editEstimate', 'statement', 'edit', 'return', 'einvoice', 'eway', 'fieldStaff', 'cancel', 'creditNote', 'undo', 'delete']);
@@ -140,7 +142,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     error: (text) => toast.error(text, { duration: 6000 }),
     askRefund: (ask, answer) => setRefund({ ask, answer }),
     askPartBack: (ask, answer) => setPartBack({ ask, answer }),
-    askAgain: (text, goOn) => { void confirmDialog(tf(text), { tone: 'warning', okLabel: t('Go on') }).then((yes) => { if (yes) goOn(); }); },
+    askAgain: (text, goOn) => { void confirmDialog(tfText(text), { tone: 'warning', okLabel: t('history.goOn') }).then((yes) => { if (yes) goOn(); }); },
     alert: (text, title) => { void alertDialog(text, { title, tone: 'danger' }); },
     reload: () => { void track(load); },
     afterRemove,
@@ -151,15 +153,15 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
       const bill = await invoke('billing:getById', Number(row.id), { uid: row.uid as string | undefined });
       const items = Array.isArray(bill?.items) ? bill.items.map((l: Record<string, unknown>) => storedLineToCart(l)) : [];
       setViewing({ bill, items });
-      if (print) toast.success(t('Press Print in the view to print it.'));
+      if (print) toast.success(t('history.pressPrintViewPrint'));
     } catch (err) {
-      toast.error(tf('Could not open the bill: ') + tf(err instanceof Error ? err.message : String(err)));
+      toast.error(tf('history.couldNotOpenBill') + tfText(err instanceof Error ? err.message : String(err)));
     }
   };
 
   const askCancel = async (row: Row) => {
     const no = String(row.bill_no ?? '');
-    const question = kind === 'estimate' ? tf('Discard estimate {no}?', { no }) : tf('Cancel bill {no}? Its stock comes back and its dues are reversed.', { no });
+    const question = kind === 'estimate' ? tf('history.discardEstimateNo', { no }) : tf('history.cancelBillNoStock', { no });
     const options: Record<string, unknown> = {};
     if (kind !== 'estimate') {
       const gstin = String(row.customer_gstin_snap ?? row.customer_gstin ?? '').trim();
@@ -167,16 +169,16 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
       const facts = cancelMonthFacts(row, filed);
       if (facts.cancelAsksMonth) {
         // The month has ended and nothing here says whether its return went in: the user says, the main process words the notes by it.
-        const said = await askDialog(tf('Bill {no} is from {month}, which has ended. Has the GST return for {month} been filed already?', { no, month: facts.cancelMonthLabel }),
-          { tone: 'warning', okLabel: t('Yes, it is filed'), cancelLabel: t('Not filed yet') });
+        const said = await askDialog(tf('returns.billNoMonthWhich', { no, month: facts.cancelMonthLabel }),
+          { tone: 'warning', okLabel: t('returns.yesFiled'), cancelLabel: t('returns.notFiledYet') });
         if (said === undefined) return;
         options.monthFiled = said;
       }
     }
-    if (await confirmDialog(question, { tone: 'danger', okLabel: t('Cancel the bill'), cancelLabel: t('Keep it'), defaultCancel: true })) void acts.cancelBill(row, kind, options);
+    if (await confirmDialog(question, { tone: 'danger', okLabel: t('history.cancelTheBill'), cancelLabel: t('history.keepIt'), defaultCancel: true })) void acts.cancelBill(row, kind, options);
   };
   const askUndo = async (row: Row) => {
-    if (await confirmDialog(tf('Undo the cancel of bill {no}? Its stock goes out again and its dues come back.', { no: String(row.bill_no ?? '') }), { tone: 'warning', okLabel: t('Undo cancel') })) {
+    if (await confirmDialog(tf('history.undoCancelBillNo', { no: String(row.bill_no ?? '') }), { tone: 'warning', okLabel: t('history.undoCancel') })) {
       void acts.uncancelBill(row);
     }
   };
@@ -198,7 +200,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     const id = Number(row.customer_id) || 0;
     const name = String(row.customer_name ?? '').trim();
     if (id <= 0 && (name === '' || /^walk-?in( customer)?$/i.test(name))) {
-      toast.warning(t('This estimate was made for a walk-in customer, so it has no party to make a statement for.'), { duration: 7000 });
+      toast.warning(t('returns.estimateMadeWalkCustomer'), { duration: 7000 });
       return;
     }
     setStatement({ kind: 'estimates', customer: id > 0 ? { id, name, phone: String(row.customer_phone ?? '') } : { id: 0, name, byName: true } });
@@ -213,10 +215,10 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const exportRegister = async (columns: { key: string; label: string }[]) => {
     try {
       const a = await invoke('reports:salesRegisterExcel', from || '2000-01-01', to || '2999-12-31', columns, { search: search.trim(), kind });
-      if (a?.success) toast.success(t('Excel saved'));
-      else if (a?.error) toast.error(tf(a.error));
+      if (a?.success) toast.success(t('returns.excelSaved'));
+      else if (a?.error) toast.error(tfText(a.error));
     } catch (err) {
-      toast.error(err instanceof Error && err.message ? tf(err.message) : t('Export failed'));
+      toast.error(err instanceof Error && err.message ? tfText(err.message) : t('returns.exportFailed'));
     }
   };
 
@@ -246,7 +248,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     const asked = pdfExportRequest({ kind, ticked: ticked(), allMatching: sel.allMatching, bulkCount, total, from, to, search });
     if (asked) void pdf.start(asked.request, asked.count);
   };
-  const title = kind === 'estimate' ? t('Estimates') : t('Bill History');
+  const title = kind === 'estimate' ? t('history.estimates') : t('history.billHistory');
   const pages = Math.max(1, Math.ceil(total / PER));
 
   return (
@@ -256,74 +258,74 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
           <div className="qv-empty-title">{title}</div>
           <div className="qv-small" data-count="">{countText(kind, total, tf)}</div>
         </div>
-        <div className="qv-row" role="tablist" aria-label={t('Bills & Estimates')}>
+        <div className="qv-row" role="tablist" aria-label={t('counter.billsEstimates')}>
           {(['bill', 'estimate'] as const).map((k) => (
             <button type="button" key={k} role="tab" aria-selected={kind === k} className={`btn btn-sm${kind === k ? ' btn-primary' : ''}`}
-              data-kind={k} onClick={() => { setKind(k); setPage(1); sel.clear(); }}>{t(k === 'bill' ? 'Bills' : 'Estimates')}</button>
+              data-kind={k} onClick={() => { setKind(k); setPage(1); sel.clear(); }}>{t(k === 'bill' ? 'home.bills' : 'history.estimates')}</button>
           ))}
           {bulkCount > 0 && !bulk && (
             <button type="button" className="btn btn-sm btn-danger" data-action="bulk-delete" onClick={() => setBulk({ busy: false, done: 0, total: bulkCount })}>
-              <Icon name="trash" /> {t('Delete')} ({bulkCount.toLocaleString('en-IN')})
+              <Icon name="trash" /> {t('frame.delete')} ({bulkCount.toLocaleString('en-IN')})
             </button>
           )}
           <button type="button" className="btn btn-sm" data-action="history-statement"
-            title={t(kind === 'estimate' ? "Open one customer's estimate statement: every estimate with its items" : "Open one customer's account statement: every bill with its items, the payments and the balance")}
-            onClick={() => setStatement({ kind: kind === 'estimate' ? 'estimates' : 'bills', customer: null })}>{t('Statement')}</button>
+            title={t(kind === 'estimate' ? 'history.openOneCustomersEstimate' : 'history.openOneCustomersAccount')}
+            onClick={() => setStatement({ kind: kind === 'estimate' ? 'estimates' : 'bills', customer: null })}>{t('history.statement')}</button>
           <button type="button" className="btn btn-sm" data-action="history-excel"
-            title={t(kind === 'estimate' ? 'Download the estimates as an Excel file' : 'Download the sales register as an Excel file')}
-            onClick={() => { void openExcel(); }}> <Icon name="download" size={13} /> {t('Excel')}</button>
+            title={t(kind === 'estimate' ? 'returns.downloadEstimatesExcelFile' : 'returns.downloadSalesRegisterExcel')}
+            onClick={() => { void openExcel(); }}> <Icon name="download" size={13} /> {t('returns.excel')}</button>
           <button type="button" className="btn btn-sm" data-action="history-pdf" disabled={pdf.busy || total === 0}
-            title={t(pdfExportTitle(kind, bulkCount > 0))} onClick={exportPdfs}>
-            <Icon name="folder" /> {tf('PDF ({n})', { n: pdfCount.toLocaleString('en-IN') })}
+            title={tText(pdfExportTitle(kind, bulkCount > 0))} onClick={exportPdfs}>
+            <Icon name="folder" /> {tf('billsPdf.pdfN', { n: pdfCount.toLocaleString('en-IN') })}
           </button>
-          <button type="button" className="btn btn-sm" data-action="history-back" onClick={onBack}>← {t('Back')}</button>
+          <button type="button" className="btn btn-sm" data-action="history-back" onClick={onBack}>← {t('common.back')}</button>
         </div>
       </div>
       <div className="qv-row qv-history-filters">
-        <DateField className="qv-input" aria-label={t('From')} value={from} blank onDate={(d) => { setFrom(d); setPage(1); }} />
-        <span>{t('to')}</span>
-        <DateField className="qv-input" aria-label={t('To')} value={to} blank onDate={(d) => { setTo(d); setPage(1); }} />
-        <button type="button" className="btn btn-sm" onClick={() => { setFrom(''); setTo(''); setPage(1); }}>{t('All time')}</button>
-        <select className="qv-input" aria-label={t('Sort')} value={sort} onChange={(e) => setSort(e.target.value as BillSort)}>
-          {SORTS.map(([k, label]) => <option key={k} value={k}>{t(label)}</option>)}
+        <DateField className="qv-input" aria-label={t('history.from')} value={from} blank onDate={(d) => { setFrom(d); setPage(1); }} />
+        <span>{t('history.to2')}</span>
+        <DateField className="qv-input" aria-label={t('history.to')} value={to} blank onDate={(d) => { setTo(d); setPage(1); }} />
+        <button type="button" className="btn btn-sm" onClick={() => { setFrom(''); setTo(''); setPage(1); }}>{t('common.allTime')}</button>
+        <select className="qv-input" aria-label={t('inventory.sort')} value={sort} onChange={(e) => setSort(e.target.value as BillSort)}>
+          {SORTS.map(([k, label]) => <option key={k} value={k}>{tText(label)}</option>)}
         </select>
-        <input ref={searchRef} className="qv-input" data-field="history-search" placeholder={t('Invoice / customer / ID / phone…')} value={search}
+        <input ref={searchRef} className="qv-input" data-field="history-search" placeholder={t('history.invoiceCustomerIdPhone')} value={search}
           maxLength={100} onChange={(e) => { setSearch(e.target.value); setPage(1); }} />
       </div>
       {search.trim() !== '' && (
-        <div className="qv-small">{tf("Showing only '{q}'", { q: search.trim() })} · <button type="button" className="btn btn-link" onClick={() => setSearch('')}>{t('Clear')}</button></div>
+        <div className="qv-small">{tf('history.showingOnlyQ', { q: search.trim() })} · <button type="button" className="btn btn-link" onClick={() => setSearch('')}>{t('counter.clear')}</button></div>
       )}
       {sel.allSelected && sel.morePages && total > 0 && (
         <div className="qv-small" data-banner="selection">
           {sel.allMatching ? (
-            <>{t('All')} {total.toLocaleString('en-IN')} {t(kind === 'estimate' ? 'estimates are selected.' : 'bills are selected.')}
-              {' '}<button type="button" className="btn btn-link" onClick={sel.clear}>{t('Clear selection')}</button></>
+            <>{t('history.all')} {total.toLocaleString('en-IN')} {t(kind === 'estimate' ? 'history.estimatesAreSelected' : 'history.billsAreSelected')}
+              {' '}<button type="button" className="btn btn-link" onClick={sel.clear}>{t('history.clearSelection')}</button></>
           ) : (
-            <>{rows.length} {t('on this page are selected.')}
-              {' '}<button type="button" className="btn btn-link" onClick={() => sel.setAllMatching(true)}>{t('Select all')} {total.toLocaleString('en-IN')}</button></>
+            <>{rows.length} {t('history.pageSelected')}
+              {' '}<button type="button" className="btn btn-link" onClick={() => sel.setAllMatching(true)}>{t('history.selectAll')} {total.toLocaleString('en-IN')}</button></>
           )}
         </div>
       )}
       {error !== null && rows.length > 0 && (
-        <div className="qv-warning">{t('The list could not be refreshed. It shows the last list read.')} {error && tf(error)}
-          {' '}<button type="button" className="btn btn-link" onClick={() => { void track(load); }}>{t('Retry')}</button></div>
+        <div className="qv-warning">{t('history.listCouldNotRefreshed')} {error && tfText(error)}
+          {' '}<button type="button" className="btn btn-link" onClick={() => { void track(load); }}>{t('purchase.retry')}</button></div>
       )}
       <div className="qv-history-rows" data-box="bill-rows">
       <table className="qv-table qv-history-table">
         <thead>
           <tr>
-            <th><input type="checkbox" aria-label={t('Select all on this page')} checked={sel.allSelected}
+            <th><input type="checkbox" aria-label={t('history.selectAllPage')} checked={sel.allSelected}
               ref={(el) => { if (el) el.indeterminate = sel.someSelected && !sel.allSelected; }} onChange={sel.toggleAll} /></th>
-            <th>{t('Bill No')}</th><th>{t('Date')}</th><th>{t('Customer')}</th><th>{t('Payment')}</th><th className="num">{t('Amount')}</th>
-            <th>{t('Status')}</th><th>{t('Actions')}</th>
+            <th>{t('home.billNo')}</th><th>{t('home.date')}</th><th>{t('home.customer')}</th><th>{t('dataCheck.payment')}</th><th className="num">{t('gstCmp.amount')}</th>
+            <th>{t('remoteAccess.status')}</th><th>{t('inventory.actions')}</th>
           </tr>
         </thead>
         <tbody>
           {rows.length === 0 && (
             <tr><td colSpan={8}>
               {error !== null ? (
-                <>{t('The list could not be read.')} {error && tf(error)} <button type="button" className="btn btn-link" onClick={() => { void track(load); }}>{t('Retry')}</button></>
-              ) : loaded ? t(kind === 'estimate' ? 'No estimates found.' : 'No bills found.') : t('Loading…')}
+                <>{t('history.listCouldNotRead')} {error && tfText(error)} <button type="button" className="btn btn-link" onClick={() => { void track(load); }}>{t('purchase.retry')}</button></>
+              ) : loaded ? t(kind === 'estimate' ? 'history.noEstimatesFound' : 'history.noBillsFound') : t('purchase.loading')}
             </td></tr>
           )}
           {rows.map((row) => {
@@ -333,21 +335,21 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
             const id = Number(row.id);
             return (
               <tr key={id} data-bill-row={String(row.bill_no ?? '')} data-status={String(row.status ?? '')}>
-                <td><input type="checkbox" aria-label={`${t('Select')} ${String(row.bill_no ?? '')}`} checked={sel.selected.has(id)} onChange={() => sel.toggleOne(id)} /></td>
+                <td><input type="checkbox" aria-label={`${t('history.select')} ${String(row.bill_no ?? '')}`} checked={sel.selected.has(id)} onChange={() => sel.toggleOne(id)} /></td>
                 <td>
-                  {String(row.bill_no ?? '')}{row.source === 'phone' && <span title={t('Billed on the phone app')}> <Icon name="smartphone" size={12} /></span>}
-                  {row.created_by ? <div className="qv-small">{kind === 'estimate' ? tf('Made by {name}', { name: String(row.created_by) }) : `${t('Billed by')} ${String(row.created_by)}`}</div> : null}
+                  {String(row.bill_no ?? '')}{row.source === 'phone' && <span title={t('history.billedPhoneApp')}> <Icon name="smartphone" size={12} /></span>}
+                  {row.created_by ? <div className="qv-small">{kind === 'estimate' ? tf('history.madeByName', { name: String(row.created_by) }) : `${t('history.billedBy')} ${String(row.created_by)}`}</div> : null}
                 </td>
                 <td>{indianDate(row.bill_date)}</td>
-                <td>{String(row.customer_name ?? '').trim() || t('Walk-in')}</td>
-                <td>{t(String(row.payment_mode ?? ''))}</td>
+                <td>{String(row.customer_name ?? '').trim() || t('frame.walkIn')}</td>
+                <td>{tText(String(row.payment_mode ?? ''))}</td>
                 <td className="num" data-amount="">
                   ₹{groupedAmount(Number(row.total) || 0)}
                   {returned > 0.005 && <div className="qv-small"><s>₹{groupedAmount((Number(row.total) || 0) + returned)}</s> −₹{groupedAmount(returned)}</div>}
                 </td>
                 <td>
-                  <span className={`qv-badge is-${badge.tone}`} data-badge="">{t(badge.word)}</span>
-                  {part && <div className="qv-small" data-cell="due">{tf('Paid ₹{paid} · Due ₹{due}', { paid: groupedAmount(part.paid), due: groupedAmount(part.due) })}</div>}
+                  <span className={`qv-badge is-${badge.tone}`} data-badge="">{tText(badge.word)}</span>
+                  {part && <div className="qv-small" data-cell="due">{tf('billing.paidPaidDueDue', { paid: groupedAmount(part.paid), due: groupedAmount(part.due) })}</div>}
                 </td>
                 <td><div className="qv-row qv-acts">
                   {rowActs(row, kind, OFFERED).filter((act) => (act === 'fieldStaff' ? fieldStaff
@@ -356,7 +358,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
                     : act === 'eway' ? offersEway(row, settings.eway_enabled === '1', shipsGoods)
                       : act === 'einvoice' ? offersEinvoice(row, settings.einvoice_enabled === '1') : true)).map((act) => (
                     <button type="button" key={act} className={`btn btn-sm${act === 'delete' || act === 'cancel' ? ' btn-danger-outline' : ''}`} data-act={act}
-                      onClick={() => run(act, row)}>{t(ACT_WORDS[act])}</button>
+                      onClick={() => run(act, row)}>{tText(ACT_WORDS[act])}</button>
                   ))}
                 </div></td>
               </tr>
@@ -367,22 +369,22 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
       </div>
       {pages > 1 && (
         <div className="qv-row qv-pager">
-          <button type="button" className="btn btn-sm" disabled={page <= 1} onClick={() => setPage(page - 1)}>‹ {t('Previous')}</button>
+          <button type="button" className="btn btn-sm" disabled={page <= 1} onClick={() => setPage(page - 1)}>‹ {t('history.previous')}</button>
           <span>{page} / {pages}</span>
-          <button type="button" className="btn btn-sm" disabled={page >= pages} onClick={() => setPage(page + 1)}>{t('Next')} ›</button>
+          <button type="button" className="btn btn-sm" disabled={page >= pages} onClick={() => setPage(page + 1)}>{t('history.next')} ›</button>
         </div>
       )}
       {refund && <RefundAskModal ask={refund.ask} onChoose={(m) => refund.answer(m as RefundChoiceSent)} onClose={() => setRefund(null)} t={t} />}
       {partBack && <PartBackModal ask={partBack.ask} t={t} tf={tf} onClose={() => setPartBack(null)} onChoose={(c) => { setPartBack(null); partBack.answer(c); }} />}
       {removing && (
-        <DeleteConfirmModal heading={tf('Delete bill {no}?', { no: String(removing.bill_no ?? '') })} subject={String(removing.bill_no ?? '')}
-          body={<p>{t('It moves to the Recycle Bin: its stock comes back and its dues are reversed. You can restore it from there.')}</p>}
-          confirmLabel={t('Delete')} onCancel={() => setRemoving(null)} onConfirm={() => { const r = removing; setRemoving(null); void acts.removeBill(r); }} />
+        <DeleteConfirmModal heading={tf('history.deleteBillNo', { no: String(removing.bill_no ?? '') })} subject={String(removing.bill_no ?? '')}
+          body={<p>{t('history.movesRecycleBinStock')}</p>}
+          confirmLabel={t('frame.delete')} onCancel={() => setRemoving(null)} onConfirm={() => { const r = removing; setRemoving(null); void acts.removeBill(r); }} />
       )}
       {bulk && (
-        <DeleteConfirmModal heading={tf(bulk.total === 1 ? 'Delete {n} bill?' : 'Delete {n} bills?', { n: bulk.total.toLocaleString('en-IN') })}
-          body={<p>{t('They move to the Recycle Bin. Bills in a period marked as filed, or with an e-invoice or e-way bill, are left alone.')}</p>}
-          confirmLabel={t('Delete')} busy={bulk.busy} progress={bulk.busy ? { done: bulk.done, total: bulk.total } : undefined}
+        <DeleteConfirmModal heading={tf(bulk.total === 1 ? 'billing.deleteNBill' : 'history.deleteNBills', { n: bulk.total.toLocaleString('en-IN') })}
+          body={<p>{t('history.theyMoveRecycleBin')}</p>}
+          confirmLabel={t('frame.delete')} busy={bulk.busy} progress={bulk.busy ? { done: bulk.done, total: bulk.total } : undefined}
           onStop={() => { stopRef.current = true; }} onCancel={() => { if (!bulk.busy) setBulk(null); }} onConfirm={() => { void runBulk(); }} />
       )}
       {notesOf && <CreditNotePrintModal billId={notesOf.billId} noteId={notesOf.noteId} onClose={() => setNotesOf(null)} onChanged={() => { void track(load); }} />}
@@ -402,7 +404,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
       <GovDocDialogs target={govOf} setTarget={setGovOf} ewayReady={ewayReady(settings, shipsGoods)} reload={() => { void track(load); }} />
       {statement && <StatementModal kind={statement.kind} from={from} to={to} customer={statement.customer} onClose={() => setStatement(null)} />}
       {excel && (
-        <ExcelColumnsModal title={t(kind === 'estimate' ? 'Estimate Register (Excel)' : 'Sales Register (Excel)')} columns={SALES_REGISTER_COLUMNS}
+        <ExcelColumnsModal title={t(kind === 'estimate' ? 'returns.estimateRegisterExcel' : 'returns.salesRegisterExcel')} columns={SALES_REGISTER_COLUMNS}
           storeKey={SALES_REG_STORE} shop={excel} from={from || '2000-01-01'} to={to || '2999-12-31'}
           onClose={() => setExcel(null)} onExport={(cols) => { void exportRegister(cols); }} />
       )}

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { PARTY_PAY_MODES } from '../../../shared/billing/payModes.ts';
 import { alertDialog } from '../../dialogs/confirm.ts';
 import { groupedAmount } from '../../lib/amount.ts';
-import { tf } from '../../i18n/translate.ts';
+import { tf, tText, tfText } from '../../i18n/translate.ts';
 import { useT } from '../../i18n/useT.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
 import { actFailureText } from './historyRules.ts';
@@ -27,23 +27,23 @@ export function PaidBackQuestion(p: QuestionProps) {
   const check = paidBackCheck(p.refund, p.paidNow, p.typed, p.mode);
   return (
     <fieldset className="qv-box" data-paid-back="">
-      <legend>{t('Did you pay the supplier back?')}</legend>
-      <p>{tf('They refunded {amount} with this return.', { amount: money(p.refund) })}</p>
+      <legend>{t('returns.didPaySupplierBack')}</legend>
+      <p>{tf('returns.theyRefundedAmountReturn', { amount: money(p.refund) })}</p>
       <label className="qv-check"><input type="radio" name="paid-back" checked={!p.paidNow} onChange={() => p.setPaidNow(false)} />
-        {' '}{t('Not yet')} <span className="qv-small">{t('(it stays on what you owe them)')}</span></label>
+        {' '}{t('returns.notYet')} <span className="qv-small">{t('returns.staysWhatOweThem')}</span></label>
       <label className="qv-check"><input type="radio" name="paid-back" checked={p.paidNow} onChange={() => p.setPaidNow(true)} />
-        {' '}{t('Yes, I paid them back now')} <span className="qv-small">{t('(it is saved as a payment to the supplier today)')}</span></label>
+        {' '}{t('returns.yesIPaidThem')} <span className="qv-small">{t('returns.savedPaymentSupplierToday')}</span></label>
       {p.paidNow && (
         <div className="qv-row">
-          <label className="qv-field">{t('Paid via')}
+          <label className="qv-field">{t('returns.paidVia')}
             <select className="qv-input" value={p.mode} onChange={(e) => p.setMode(e.target.value)}>
-              {PARTY_PAY_MODES.map((m) => <option key={m} value={m}>{MODE_WORDS[m] ? t(MODE_WORDS[m]) : m}</option>)}
+              {PARTY_PAY_MODES.map((m) => <option key={m} value={m}>{MODE_WORDS[m] ? tText(MODE_WORDS[m]) : m}</option>)}
             </select>
           </label>
-          <label className="qv-field">{t('Amount paid back now')}
+          <label className="qv-field">{t('returns.amountPaidBackNow')}
             <input type="number" className="qv-input" min={0} step="0.01" placeholder={groupedAmount(p.refund)} value={p.typed} onChange={(e) => p.setTyped(e.target.value)} />
-            {!check.ok ? <span className="qv-error">{tf('Enter what you paid back, up to {amount}.', { amount: money(p.refund) })}</span>
-              : check.rest > 0.005 ? <span className="qv-small">{tf('{amount} stays on what you owe them.', { amount: money(check.rest) })}</span> : null}
+            {!check.ok ? <span className="qv-error">{tf('returns.enterWhatPaidBack', { amount: money(p.refund) })}</span>
+              : check.rest > 0.005 ? <span className="qv-small">{tf('returns.amountStaysWhatOwe', { amount: money(check.rest) })}</span> : null}
           </label>
         </div>
       )}
@@ -82,22 +82,22 @@ export function CancelReturnButton({ kind, no, run, done, refund }: Props) {
     }
     setBusy(false);
     setOpen(false);
-    if (a?.success !== true) { setRefusal(a?.error ? tf(String(a.error)) : t('The return could not be cancelled.')); return; }
+    if (a?.success !== true) { setRefusal(a?.error ? tfText(String(a.error)) : t('history.returnCouldNotCancelled')); return; }
     const text = kind === 'credit' ? cancelReturnSummary(no, a, tf) : cancelDebitSummary(no, a, tf);
-    await alertDialog(text, { title: t('Return cancelled'), tone: 'success' });
+    await alertDialog(text, { title: t('history.returnCancelled'), tone: 'success' });
     done(a);
   };
 
   const what = kind === 'credit'
-    ? t("The goods go out of stock again and the bill stands as it was before the return. Money handed back is collected back, or goes back on the customer's dues; a credit kept from it is withdrawn. The credit note keeps its number and is marked cancelled.")
-    : t("The goods come back into stock and the supplier's balance stands as it was before the return. The debit note is marked cancelled.");
+    ? t('history.goodsGoOutStock')
+    : t('returns.goodsComeBackInto');
   return (
     <>
-      <button type="button" className="btn btn-danger-outline" data-action="cancel-return" onClick={start}>{t('Cancel this return')}</button>
+      <button type="button" className="btn btn-danger-outline" data-action="cancel-return" onClick={start}>{t('history.cancelThisReturn')}</button>
       {refusal && <span className="qv-error" data-refusal="">{refusal}</span>}
       {open && (
-        <DeleteConfirmModal heading={t('Cancel this return?')} subject={no} confirmLabel={t('Cancel this return')} cancelLabel={t('Keep the return')}
-          body={<><p><b>{t('What happens')}</b></p><p>{what}</p>
+        <DeleteConfirmModal heading={t('history.cancelThisReturn2')} subject={no} confirmLabel={t('history.cancelThisReturn')} cancelLabel={t('history.keepTheReturn')}
+          body={<><p><b>{t('frame.whatHappens')}</b></p><p>{what}</p>
             {asks && <PaidBackQuestion refund={refund} paidNow={paidNow} typed={typed} mode={mode} setPaidNow={setPaidNow} setTyped={setTyped} setMode={setMode} />}</>}
           busy={busy} confirmBlocked={!check.ok} zIndex={1200}
           onCancel={() => { if (!busy) setOpen(false); }} onConfirm={() => { void go(); }} />

@@ -8,7 +8,7 @@ import { thermalPageWidthMm } from '../../../shared/billing/papers.ts';
 import { invoke } from '../../api/invoke.ts';
 import { useAuth } from '../../auth/AuthProvider.tsx';
 import { alertDialog } from '../../dialogs/confirm.ts';
-import { tf } from '../../i18n/translate.ts';
+import { tf, tfText, tText } from '../../i18n/translate.ts';
 import { useT } from '../../i18n/useT.ts';
 import { creditNoteModel, debitNoteModel } from '../../print/notes/noteModels.ts';
 import { NotePaperA4, NotePaperA5, NotePaperA5Portrait } from '../../print/notes/NotePapers.tsx';
@@ -84,13 +84,13 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
     Promise.all([readRef.current(), invoke('settings:get').catch(() => ({}))]).then(([a, st]) => {
       if (mine !== ticket.current) return;
       setSettings((st ?? {}) as Rec);
-      if (!a || a.success !== true) { setError(a && a.error ? tf(a.error) : t(w.unread)); return; }
-      if (a.notes.length === 0) { setError(t(w.none)); return; }
+      if (!a || a.success !== true) { setError(a && a.error ? tfText(a.error) : tText(w.unread)); return; }
+      if (a.notes.length === 0) { setError(tText(w.none)); return; }
       const i = pickRef.current(a.notes, indexRef.current);
       setNotes(a.notes);
       setIndex(i);
       setError('');
-    }, () => { if (mine === ticket.current) setError(t(w.unread)); });
+    }, () => { if (mine === ticket.current) setError(tText(w.unread)); });
     return () => { ticket.current += 1; };
   }, [p.reloadKey, t, tf, w]);
 
@@ -105,7 +105,7 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
   const rollWidth = plan.drawing === 'roll' ? thermalPageWidthMm(plan.paper, settings?.thermal_width_mm) : 0;
   const printable = rollWidth ? rollPrintableMm(rollWidth) : 0;
   const no = note ? p.noOf(note) : '';
-  const title = no ? `${t(w.label)} ${no}` : t(w.label);
+  const title = no ? `${tText(w.label)} ${no}` : tText(w.label);
 
   // A button disabled while busy drops the cursor; give it back so Escape and Enter still work here.
   useEffect(() => {
@@ -130,10 +130,10 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
         ? await invoke('app:print', title, colour, size)
         : await invoke('app:print', title, colour, size, 'note', plan.paper);
       if (!answer?.success) {
-        await alertDialog(tf(w.failed, { reason: answer?.reason ? printReason(answer.reason) : t('no printer found') }), { title: t('Printing failed'), tone: 'danger' });
+        await alertDialog(tfText(w.failed, { reason: answer?.reason ? printReason(answer.reason) : t('returns.noPrinterFound') }), { title: t('returns.printingFailed'), tone: 'danger' });
       }
     } catch (err) {
-      await alertDialog(tf(w.failed, { reason: actFailureText(err) || t('no printer found') }), { title: t('Printing failed'), tone: 'danger' });
+      await alertDialog(tfText(w.failed, { reason: actFailureText(err) || t('returns.noPrinterFound') }), { title: t('returns.printingFailed'), tone: 'danger' });
     } finally {
       setA5pPrint(false);
       setBusy(false);
@@ -168,7 +168,7 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
 
   let body: ReactNode = null;
   if (error) body = <p className="qv-error" data-note-error="">{error}</p>;
-  else if (!shown) body = <p className="qv-small">{t(w.reading)}</p>;
+  else if (!shown) body = <p className="qv-small">{tText(w.reading)}</p>;
   else if (plan.drawing === 'roll') {
     body = (
       <div className="thermCard">
@@ -185,19 +185,19 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
       data-roll-page={rollPage ? `${rollPage.width}x${rollPage.height}` : undefined}>
       <div className="qv-print-bar" data-qv-noprint="1">
         <b>{title}</b>
-        {note?.cancelled ? <span className="qv-danger-text">{t('Cancelled')}</span> : null}
+        {note?.cancelled ? <span className="qv-danger-text">{t('supplier.cancelled')}</span> : null}
         {notes && notes.length > 1 && (
-          <select className="qv-input qv-input-sm" aria-label={t(w.label)} value={index} onChange={(e) => setIndex(Number(e.target.value))}>
-            {notes.map((n, i) => <option key={i} value={i}>{p.labelOf(n)}{n.cancelled ? ` · ${t('Cancelled')}` : ''}</option>)}
+          <select className="qv-input qv-input-sm" aria-label={tText(w.label)} value={index} onChange={(e) => setIndex(Number(e.target.value))}>
+            {notes.map((n, i) => <option key={i} value={i}>{p.labelOf(n)}{n.cancelled ? ` · ${t('supplier.cancelled')}` : ''}</option>)}
           </select>
         )}
         <span className="qv-print-gap" />
         <button ref={printRef} type="button" className="btn btn-primary" data-action="print" disabled={!shown || busy} onClick={() => { void doPrint(); }}>
-          <Icon name="printer" size={14} /> {t('Print')}
+          <Icon name="printer" size={14} /> {t('common.print')}
         </button>
-        <button type="button" className="btn" data-action="preview" disabled={!shown || busy} onClick={() => { void doPdf(); }}>{t('Save as PDF')}</button>
+        <button type="button" className="btn" data-action="preview" disabled={!shown || busy} onClick={() => { void doPdf(); }}>{t('supplier.saveAsPdf')}</button>
         {note && !note.cancelled && p.cancelOf(note, () => { indexRef.current = index; })}
-        <button type="button" className="btn" data-action="close" onClick={p.onClose}>{t('Close')}</button>
+        <button type="button" className="btn" data-action="close" onClick={p.onClose}>{t('common.close')}</button>
       </div>
       {rollPage && <style>{`@media print { @page { size: ${rollPage.width}mm ${rollPage.height}mm; margin: 0; } html, body { width: ${rollPage.width}mm; } }`}</style>}
       {a5pPrint && <style>{'@media print { @page { size: 148mm 210mm; margin: 0; } }'}</style>}

@@ -15,12 +15,14 @@ import { DebitNotePrintModal } from './NotePrintModals.tsx';
 import { actFailureText } from './historyRules.ts';
 import { PAY_MODE_LABELS, returnItemsOf, returnRecordedText } from './returnRules.ts';
 import { DraftRestoredNote, useFormDraft } from '../../drafts/useFormDraft.tsx';
+import { tText, tfText } from '../../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import {
   SUPPLIER_RETURN_FORM, SUPPLIER_RETURN_LABEL, draftIsEmpty, draftOfReturn, returnFromDraft, supplierReturnStamp, type SupplierReturnDraft,
 } from './supplierReturnDraft.ts';
 
-type T = (text: string) => string;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type T = Translate;
+type Tf = TranslateWith;
 type Rec = Record<string, any>;
 
 export interface PurchaseToReturn { id: number; purchase_no: string; supplier_name?: string; supplier_id?: number | null }
@@ -49,7 +51,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
   useEffect(() => {
     let live = true;
     invoke('purchases:getById', Number(purchase.id)).then((p) => { if (live) setFull(p); }, (err: unknown) => {
-      if (live) void alertDialog(actFailureText(err) || t('Purchase not found.'), { tone: 'danger' }).then(() => closeRef.current());
+      if (live) void alertDialog(actFailureText(err) || t('returns.purchaseNotFound'), { tone: 'danger' }).then(() => closeRef.current());
     });
     return () => { live = false; };
   }, [purchase.id, t]);
@@ -67,7 +69,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
   const draftValue = useMemo(() => draftOfReturn({ typed, notes, shelf, refundOn, mode, amount, party }), [typed, notes, shelf, refundOn, mode, amount, party]);
   const draft = useFormDraft<SupplierReturnDraft>({
     form: SUPPLIER_RETURN_FORM, open: !saved, rowId: Number(purchase.id), value: draftValue, ready: full !== null,
-    label: t(SUPPLIER_RETURN_LABEL), stampOf: () => (full ? supplierReturnStamp(full.items ?? []) : null),
+    label: tText(SUPPLIER_RETURN_LABEL), stampOf: () => (full ? supplierReturnStamp(full.items ?? []) : null),
     nothingToRestore: draftIsEmpty,
     apply: (d) => {
       const back = returnFromDraft(d, full?.items ?? []);
@@ -96,14 +98,14 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
 
   const record = async () => {
     if (busy) return;
-    if (items.length === 0) { setError(t('Enter a return quantity for at least one item.')); return; }
-    if (refundOn && !hasSupplier && party.trim() === '') { setError(t('Say who handed the money back, or turn the refund off.')); return; }
-    if (refundOn && amount.trim() !== '' && !(typedAmount > 0)) { setError(t('Enter a valid refund amount, or leave it blank to take the whole debit note.')); return; }
+    if (items.length === 0) { setError(t('history.enterReturnQuantityLeast')); return; }
+    if (refundOn && !hasSupplier && party.trim() === '') { setError(t('returns.sayWhoHandedMoney')); return; }
+    if (refundOn && amount.trim() !== '' && !(typedAmount > 0)) { setError(t('returns.enterValidRefundAmount')); return; }
     if (totals.total < 0.005) {
       const go = await confirmDialog([
-        t('This debit note credits ₹0.00. The units you picked cost nothing on the invoice (free or scheme units, or a line discounted in full).'),
-        t('The stock still goes back and the purchase can still be emptied. Nothing is credited.'),
-        t('Return the goods anyway?'),
+        t('returns.debitNoteCredits0'),
+        t('returns.stockStillGoesBack'),
+        t('history.returnGoodsAnyway'),
       ].join('\n\n'), { tone: 'warning' });
       if (!go) return;
     }
@@ -117,14 +119,14 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
       let a = await send(request);
       if (a.success !== true && a.needsFiledConfirm && a.filed) {
         const f = a.filed as Rec;
-        const yes = await confirmDialog(filedQuestionText(f as FiledPeriod, String(f.date ?? ''), 'returnInvoice', tf), { tone: 'warning', okLabel: t('Go on') });
+        const yes = await confirmDialog(filedQuestionText(f as FiledPeriod, String(f.date ?? ''), 'returnInvoice', tf), { tone: 'warning', okLabel: t('history.goOn') });
         if (!yes) return;
         a = await send({ ...request, filedOk: true });
       }
-      if (a.success !== true) { setError(a.error ? tf(String(a.error)) : t('Could not record return.')); return; }
+      if (a.success !== true) { setError(a.error ? tfText(String(a.error)) : t('returns.couldNotRecordReturn')); return; }
       if (Array.isArray(a.shortfall) && a.shortfall.length > 0) {
-        const list = (a.shortfall as Rec[]).map((s) => `${String(s.name ?? '')}: ${s.requested} → ${s.returned} (${t(s.reason === 'not-on-this-purchase' ? 'not on this purchase' : 'already returned')})`);
-        await alertDialog(list.join('\n'), { title: t('Part of this return was not recorded'), tone: 'warning' });
+        const list = (a.shortfall as Rec[]).map((s) => `${String(s.name ?? '')}: ${s.requested} → ${s.returned} (${t(s.reason === 'not-on-this-purchase' ? 'returns.notPurchase' : 'history.alreadyReturned')})`);
+        await alertDialog(list.join('\n'), { title: t('history.partReturnNotRecorded'), tone: 'warning' });
       }
       const words = returnRecordedText(a, t, tf);
       const no = String(a.return_no ?? '').trim();
@@ -132,24 +134,24 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
       if (no) setSaved({ words, no });
       else onDone(words);
     } catch (err) {
-      setError(actFailureText(err) || t('Could not record return.'));
+      setError(actFailureText(err) || t('returns.couldNotRecordReturn'));
     } finally {
       setBusy(false);
     }
   };
 
-  const subtitle = `${purchase.purchase_no} · ${supplierName.trim() || t('No supplier')}`;
+  const subtitle = `${purchase.purchase_no} · ${supplierName.trim() || t('supplier.noSupplier')}`;
 
   if (saved) {
     return (
       <>
-        <Modal title={t('Return saved')} subtitle={subtitle} tone="success" width={520} onClose={() => onDone(saved.words)}
+        <Modal title={t('returns.returnSaved')} subtitle={subtitle} tone="success" width={520} onClose={() => onDone(saved.words)}
           footer={<>
-            <button type="button" className="btn btn-primary" data-action="debit-note" autoFocus onClick={() => setNoteOpen(true)}>{t('Debit note')}</button>
-            <button type="button" className="btn" onClick={() => onDone(saved.words)}>{t('Done')}</button>
+            <button type="button" className="btn btn-primary" data-action="debit-note" autoFocus onClick={() => setNoteOpen(true)}>{t('gstCmp.debitNote')}</button>
+            <button type="button" className="btn" onClick={() => onDone(saved.words)}>{t('home.done')}</button>
           </>}>
           <p data-return-words=""><b>{saved.words}</b></p>
-          <p>{t('Print or save the debit note to give or send to your supplier. You can also open it later from the Purchases list.')}</p>
+          <p>{t('returns.printSaveDebitNote')}</p>
         </Modal>
         {noteOpen && <DebitNotePrintModal purchaseId={Number(purchase.id)} noteNo={saved.no} onClose={() => setNoteOpen(false)} />}
       </>
@@ -157,30 +159,30 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
   }
 
   return (
-    <Modal title={t('Return to Supplier')} subtitle={subtitle} width={820} onClose={closeEntry} dirty={dirty && !busy} dismissOnEscape={!busy}
+    <Modal title={t('returns.returnToSupplier')} subtitle={subtitle} width={820} onClose={closeEntry} dirty={dirty && !busy} dismissOnEscape={!busy}
       footer={<>
         <div className="qv-grow" data-return-totals="">
-          <b>{t('Refund (incl. GST): ')}{money(totals.total)}</b>
+          <b>{t('returns.refundInclGst')}{money(totals.total)}</b>
           <div className="qv-small">
-            {t('Taxable ')}{money(totals.taxable)}{t(' + GST ')}{money(totals.gst)}{totals.cess > 0 ? ` + ${t('Cess')} ${money(totals.cess)}` : ''}
+            {t('history.taxable')}{money(totals.taxable)}{t('history.gst')}{money(totals.gst)}{totals.cess > 0 ? ` + ${t('purchase.cess')} ${money(totals.cess)}` : ''}
           </div>
         </div>
-        <button type="button" className="btn" onClick={closeEntry}>{t('Cancel')}</button>
+        <button type="button" className="btn" onClick={closeEntry}>{t('common.cancel')}</button>
         <button type="button" className="btn btn-primary" data-action="record-return" disabled={busy || items.length === 0} onClick={() => { void record(); }}>
-          {busy ? t('Saving…') : t('Record Return')}
+          {busy ? t('purchase.saving') : t('returns.recordReturn')}
         </button>
       </>}>
       <form onSubmit={(e) => { e.preventDefault(); if (!busy && items.length > 0) void record(); }}>
         <div className="qv-row">
           <span className="qv-grow" />
-          <button type="button" className="btn btn-sm" disabled={!anyLeft} onClick={fillAll}>{t(allTyped ? 'Clear All' : 'Return Full Purchase')}</button>
+          <button type="button" className="btn btn-sm" disabled={!anyLeft} onClick={fillAll}>{t(allTyped ? 'history.clearAll' : 'returns.returnFullPurchase')}</button>
         </div>
         {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
-        {!full && <p>{t('Loading…')}</p>}
+        {!full && <p>{t('purchase.loading')}</p>}
         <table className="qv-table">
           <thead><tr>
-            <th>#</th><th>{t('Product')}</th>{batchCol && <th>{t(trackExpiry ? 'Batch' : 'Lot')}</th>}<th>{t('Purchased')}</th>
-            <th className="num">{t('Returned')}</th><th className="num">{t('Rate')}</th><th className="num">{t('Return Qty')}</th>
+            <th>#</th><th>{t('history.product')}</th>{batchCol && <th>{t(trackExpiry ? 'purchase.batch' : 'counter.lot')}</th>}<th>{t('purchase.purchased')}</th>
+            <th className="num">{t('history.returned')}</th><th className="num">{t('purchase.rate')}</th><th className="num">{t('history.returnQty')}</th>
           </tr></thead>
           <tbody>
             {lines.map((l, i) => {
@@ -196,46 +198,46 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
                   <td className="num">{money(Number(l.purchase_price) || 0)}</td>
                   <td className="num">
                     {max > 0 ? (
-                      <input type="number" className="qv-input qv-qty" min={0} max={max} step="any" aria-label={`${t('Return Qty')} ${String(l.product_name ?? '')}`}
+                      <input type="number" className="qv-input qv-qty" min={0} max={max} step="any" aria-label={`${t('history.returnQty')} ${String(l.product_name ?? '')}`}
                         value={typed.get(Number(l.id)) ?? ''} onChange={(e) => setQty(l, e.target.value)} />
-                    ) : t('Fully returned')}
+                    ) : t('history.fullyReturned')}
                   </td>
                 </tr>
               );
             })}
           </tbody>
         </table>
-        {full && lines.length > 0 && !anyLeft && <p className="qv-warning">{t('Every item on this purchase has already been fully returned. Nothing left to send back.')}</p>}
-        <label className="qv-field">{t('Notes (optional)')}
+        {full && lines.length > 0 && !anyLeft && <p className="qv-warning">{t('returns.everyItemPurchaseAlready')}</p>}
+        <label className="qv-field">{t('history.notesOptional')}
           <input className="qv-input" value={notes} maxLength={500} onChange={(e) => setNotes(e.target.value)}
-            placeholder={t(trackExpiry ? 'e.g. Damaged stock, near expiry, wrong item' : 'e.g. Damaged stock, wrong item, short supply')} />
+            placeholder={t(trackExpiry ? 'returns.eGDamagedStock' : 'returns.eGDamagedStock2')} />
         </label>
         <label className="qv-check">
-          <input type="checkbox" checked={shelf} onChange={(e) => setShelf(e.target.checked)} /> {t('These goods already left the shelf')}
-          {' '}<span className="qv-small">{t('(already sent back from Reports → Expiry / Dead Stock). The debit note, the supplier credit and the GST are recorded; the stock is not taken again.')}</span>
+          <input type="checkbox" checked={shelf} onChange={(e) => setShelf(e.target.checked)} /> {t('returns.theseGoodsAlreadyLeft')}
+          {' '}<span className="qv-small">{t('returns.alreadySentBackReports')}</span>
         </label>
         <fieldset className="qv-box">
-          <legend>{t('Did the supplier pay you back?')}</legend>
+          <legend>{t('returns.didSupplierPayBack')}</legend>
           <label className="qv-check"><input type="radio" name="refund" checked={!refundOn} onChange={() => setRefundOn(false)} />
-            {' '}{t(hasSupplier ? 'Not yet' : 'No')} <span className="qv-small">{t(hasSupplier ? '(they owe you this money, or you take it off their next bill)' : '(nothing was paid back)')}</span></label>
+            {' '}{t(hasSupplier ? 'returns.notYet' : 'billing.no')} <span className="qv-small">{t(hasSupplier ? 'returns.theyOweMoneyTake' : 'returns.nothingPaidBack')}</span></label>
           <label className="qv-check"><input type="radio" name="refund" checked={refundOn} onChange={() => { setRefundOn(true); setError(''); }} />
-            {' '}{t('Yes, paid back now')} <span className="qv-small">{t('(choose cash, UPI or bank below; it is saved as money received from the supplier)')}</span></label>
+            {' '}{t('returns.yesPaidBackNow')} <span className="qv-small">{t('returns.chooseCashUpiBank')}</span></label>
           {refundOn && (
             <div className="qv-row">
-              <label className="qv-field">{t('Received via')}
+              <label className="qv-field">{t('returns.receivedVia')}
                 <select className="qv-input" value={mode} onChange={(e) => setMode(e.target.value)}>
-                  {PARTY_PAY_MODES.map((m) => <option key={m} value={m}>{t(PAY_MODE_LABELS[m] ?? m)}</option>)}
+                  {PARTY_PAY_MODES.map((m) => <option key={m} value={m}>{tText(PAY_MODE_LABELS[m] ?? m)}</option>)}
                 </select>
               </label>
-              <label className="qv-field">{t('Amount paid back now')}
+              <label className="qv-field">{t('returns.amountPaidBackNow')}
                 <input type="number" className="qv-input" min={0} step="0.01" placeholder={groupedAmount(totals.credit)} value={amount}
                   onChange={(e) => { setAmount(e.target.value); setError(''); }} />
-                <span className="qv-small">{typedAmount > 0 && rest > 0.005 ? tf('{amount} stays on their account.', { amount: money(rest) })
-                  : t('Paid only part? Type that amount; the rest stays on their account.')}</span>
+                <span className="qv-small">{typedAmount > 0 && rest > 0.005 ? tf('returns.amountStaysTheirAccount', { amount: money(rest) })
+                  : t('returns.paidOnlyPartType')}</span>
               </label>
               {!hasSupplier && (
-                <label className="qv-field">{t('Who handed it back?')}
-                  <input className="qv-input" value={party} maxLength={120} placeholder={t('A supplier record is made under this name')}
+                <label className="qv-field">{t('returns.whoHandedBack')}
+                  <input className="qv-input" value={party} maxLength={120} placeholder={t('returns.supplierRecordMadeUnder')}
                     onChange={(e) => { setParty(e.target.value); setError(''); }} />
                 </label>
               )}

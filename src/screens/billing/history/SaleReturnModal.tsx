@@ -10,13 +10,15 @@ import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { groupedAmount, rupeeText } from '../../lib/amount.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { actFailureText, type Row } from './historyRules.ts';
+import { tfText, tText } from '../../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import {
   billFactor, keptQty, preselectedMode, q3, ratePerLineUnit, returnEstimate, returnLines, shownFree, shownMax, shownReturned, shownSold,
   shortfallText, storedTake, type StoredLine,
 } from './saleReturnMath.ts';
 
-type T = (text: string) => string;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type T = Translate;
+type Tf = TranslateWith;
 
 export interface ReturnDone { total: number; cashRefundDue: number; noteId: number; creditKept: number; refundMode: string }
 
@@ -49,7 +51,7 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
       setLoaded(true);
     }, (err: unknown) => {
       if (!live) return;
-      void alertDialog(actFailureText(err) || t('This bill is no longer here.'), { tone: 'danger' }).then(() => closeRef.current());
+      void alertDialog(actFailureText(err) || t('history.billNoLongerHere'), { tone: 'danger' }).then(() => closeRef.current());
     });
     return () => { live = false; };
   }, [bill.id, bill.uid, t]);
@@ -76,12 +78,12 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
   const process = async (mode?: string) => {
     setAsk(null);
     const items = returnLines(lines, taken);
-    if (items.length === 0) { setError(t('Enter a return quantity for at least one item.')); return; }
+    if (items.length === 0) { setError(t('history.enterReturnQuantityLeast')); return; }
     if (est.taxable + est.gst < 0.005) {
       const yes = await confirmDialog([
-        t('This return credits ₹0.00. The goods you picked carried no money on the bill (a scheme freebie, or a line discounted in full).'),
-        t('The stock still comes back and the bill can still close. Nothing is refunded.'),
-        t('Return the goods anyway?'),
+        t('history.returnCredits000'),
+        t('history.stockStillComesBack'),
+        t('history.returnGoodsAnyway'),
       ].join('\n\n'), { tone: 'warning' });
       if (!yes) return;
     }
@@ -90,17 +92,17 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
       const a = await invokeAct(returnAct.current, 'billing:returnSale', Number(bill.id), { items, notes, refund_ask: true, ...(mode ? { refund_mode: mode } : {}) });
       if (a.success) {
         if (Array.isArray(a.shortfall) && a.shortfall.length > 0) {
-          await alertDialog(shortfallText(a.shortfall, lines, t), { title: t('Part of this return was not recorded'), tone: 'warning' });
+          await alertDialog(shortfallText(a.shortfall, lines, t), { title: t('history.partReturnNotRecorded'), tone: 'warning' });
         }
         onDone({ total: Number(a.total ?? est.refund), cashRefundDue: Number(a.cashRefundDue) || 0, noteId: Number(a.noteId), creditKept: Number(a.creditKept) || 0, refundMode: String(a.refundMode ?? '') });
         return;
       }
       const refund = parseRefundNeeded(actFailureText(a.error));
-      if (refund) { setError(''); setAsk(refund); } else setError(a.error ? tf(actFailureText(a.error)) : t('Could not process the return.'));
+      if (refund) { setError(''); setAsk(refund); } else setError(a.error ? tfText(actFailureText(a.error)) : t('history.couldNotProcessReturn'));
     } catch (err) {
       const text = actFailureText(err);
       const refund = parseRefundNeeded(text);
-      if (refund) { setError(''); setAsk(refund); } else setError(text ? tf(text) : t('Could not process the return.'));
+      if (refund) { setError(''); setAsk(refund); } else setError(text ? tfText(text) : t('history.couldNotProcessReturn'));
     } finally {
       setBusy(false);
     }
@@ -111,33 +113,33 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
     const primary = !preferred || preferred === mode;
     return (
       <button type="button" key={mode} ref={preferred === mode ? preferredRef : undefined} className={`btn${primary ? ' btn-primary' : ''}`}
-        disabled={busy} data-refund={mode} onClick={() => { void process(mode); }}>{t(label)}</button>
+        disabled={busy} data-refund={mode} onClick={() => { void process(mode); }}>{tText(label)}</button>
     );
   };
 
   return (
-    <Modal title={t('Sale Return')} width={820} onClose={busy ? undefined : onClose}
+    <Modal title={t('history.saleReturn')} width={820} onClose={busy ? undefined : onClose}
       footer={<>
         <div className="qv-grow">
-          <div data-line="return-estimate"><b>{t('Refund (incl. GST): ≈ ')}₹{groupedAmount(est.refund)}</b></div>
+          <div data-line="return-estimate"><b>{t('history.refundInclGst')}₹{groupedAmount(est.refund)}</b></div>
           <div className="qv-small">
-            {t('Taxable ')}₹{groupedAmount(est.taxable)}{t(' + GST ')}₹{groupedAmount(est.gst)}
+            {t('history.taxable')}₹{groupedAmount(est.taxable)}{t('history.gst')}₹{groupedAmount(est.gst)}
             {/* A bill rounded to the rupee credits the drop of its rounded total. */}
-            {Math.abs(est.roundOff) > 0.005 && <span data-line="return-round-off">{t(' + round off ')}{rupeeText(est.roundOff)}</span>}
-            {t(' · estimate, the exact refund is confirmed when you process it')}
+            {Math.abs(est.roundOff) > 0.005 && <span data-line="return-round-off">{t('history.roundOff')}{rupeeText(est.roundOff)}</span>}
+            {t('history.estimateExactRefundConfirmed')}
           </div>
         </div>
-        <button type="button" className="btn" onClick={onClose} disabled={busy}>{t('Cancel')}</button>
+        <button type="button" className="btn" onClick={onClose} disabled={busy}>{t('common.cancel')}</button>
         <button type="button" className="btn btn-primary" data-action="process-return" disabled={busy || !est.picked} onClick={() => { void process(); }}>
-          {busy ? t('Processing…') : t('Process Return')}
+          {busy ? t('history.processing') : t('history.processReturn')}
         </button>
       </>}>
       <div className="qv-row qv-history-head">
-        <div>{String(bill.bill_no ?? '')} · {who && who !== 'Walk-in Customer' ? who : t('Walk-in Customer')}</div>
-        <button type="button" className="btn btn-sm" disabled={!anyLeft} onClick={fillAll}>{t(allTyped ? 'Clear All' : 'Return Full Bill')}</button>
+        <div>{String(bill.bill_no ?? '')} · {who && who !== 'Walk-in Customer' ? who : t('history.walkInCustomer')}</div>
+        <button type="button" className="btn btn-sm" disabled={!anyLeft} onClick={fillAll}>{t(allTyped ? 'history.clearAll' : 'history.returnFullBill')}</button>
       </div>
       <table className="qv-table">
-        <thead><tr><th>#</th><th>{t('Product')}</th><th>{t('Batch')}</th><th>{t('Sold')}</th><th className="num">{t('Returned')}</th><th className="num">{t('Rate')}</th><th className="num">{t('Return Qty')}</th></tr></thead>
+        <thead><tr><th>#</th><th>{t('history.product')}</th><th>{t('purchase.batch')}</th><th>{t('history.sold')}</th><th className="num">{t('history.returned')}</th><th className="num">{t('purchase.rate')}</th><th className="num">{t('history.returnQty')}</th></tr></thead>
         <tbody>
           {lines.map((l, i) => {
             const most = shownMax(l);
@@ -146,42 +148,42 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
             return (
               <tr key={id} data-return-line={String(l.product_name ?? '')}>
                 <td>{i + 1}</td>
-                <td>{String(l.product_name ?? '')}{l.size ? ` ${String(l.size)}` : ''}{l.note ? <div className="qv-small">{t('Note')}: {String(l.note)}</div> : null}</td>
+                <td>{String(l.product_name ?? '')}{l.size ? ` ${String(l.size)}` : ''}{l.note ? <div className="qv-small">{t('dataCheck.note')}: {String(l.note)}</div> : null}</td>
                 <td>{String(l.batch_no ?? '')}</td>
-                <td data-sold>{shownSold(l)} {unit}{shownFree(l) > 0 && <div className="qv-small">{tf('{n} of these free', { n: shownFree(l) })}</div>}</td>
+                <td data-sold>{shownSold(l)} {unit}{shownFree(l) > 0 && <div className="qv-small">{tf('history.nTheseFree', { n: shownFree(l) })}</div>}</td>
                 <td className={`num${shownReturned(l) > 0 ? ' qv-danger-text' : ''}`}>{shownReturned(l) > 0 ? shownReturned(l) : ''}</td>
                 <td className="num" data-rate>₹{groupedAmount(ratePerLineUnit(l) * factor)}</td>
                 <td className="num">
                   {most > 0 ? (
-                    <input type="number" className="qv-input qv-qty" min={0} max={most} step="any" aria-label={`${t('Return Qty')} ${String(l.product_name ?? '')}`}
-                      title={shownFree(l) > 0 ? t('Paid units come back first, at their rate. Free units come back after them and are credited nothing.') : undefined}
+                    <input type="number" className="qv-input qv-qty" min={0} max={most} step="any" aria-label={`${t('history.returnQty')} ${String(l.product_name ?? '')}`}
+                      title={shownFree(l) > 0 ? t('history.paidUnitsComeBack') : undefined}
                       value={q3(typed.get(id) ?? 0)} onChange={(e) => setQty(l, e.target.value)} />
-                  ) : t('Fully returned')}
+                  ) : t('history.fullyReturned')}
                 </td>
               </tr>
             );
           })}
         </tbody>
       </table>
-      {loaded && lines.length > 0 && !anyLeft && <p className="qv-warning">{t('Every item on this bill has already been fully returned. Nothing left to send back.')}</p>}
+      {loaded && lines.length > 0 && !anyLeft && <p className="qv-warning">{t('history.everyItemBillAlready')}</p>}
       <label className="qv-field">
-        <span className="qv-field-label">{t('Notes (optional)')}</span>
+        <span className="qv-field-label">{t('history.notesOptional')}</span>
         <input className="qv-input" value={notes} maxLength={RETURN_NOTES_MAX} onChange={(e) => setNotes(e.target.value)}
-          placeholder={t('e.g. Wrong item, customer changed mind, damaged goods')} />
+          placeholder={t('history.eGWrongItem')} />
       </label>
       {error && <p className="qv-error">{error}</p>}
       {ask && (
         <div className="qv-warning" data-ask="refund">
-          <b>{t('Money goes back to the customer')}</b>
-          <p>₹{groupedAmount(ask.amount)} {t('is owed back to the customer.')} {ask.text}</p>
+          <b>{t('counter.moneyGoesBackCustomer')}</b>
+          <p>₹{groupedAmount(ask.amount)} {t('counter.owedBackCustomer')} {ask.text}</p>
           <p>{t(ask.credit
-            ? "How is it handed back? Cash comes out of the drawer today and shows on the day close; UPI or card shows on the machine line. Or keep it as the customer's credit: nothing is handed back, their balance shows it, and a later bill can use it."
-            : 'How is it handed back? Cash comes out of the drawer today and shows on the day close; UPI or card shows on the machine line. If it is not being handed back today, keep the bill as it is and make this change on the day it is.')}</p>
-          {preferred && <p>{t(preferred === 'UPI' ? 'This bill was paid by UPI, so UPI is picked. Press another way if the money went back differently.' : 'This bill was paid by card, so Card is picked. Press another way if the money went back differently.')}</p>}
+            ? 'history.howHandedBackCash2'
+            : 'history.howHandedBackCash')}</p>
+          {preferred && <p>{t(preferred === 'UPI' ? 'history.billPaidUpiSo' : 'history.billPaidCardSo')}</p>}
           <div className="qv-row">
             {modeButton('CASH', 'Cash from the drawer')}{modeButton('UPI', 'UPI')}{modeButton('CARD', 'Card')}
-            {ask.credit && <button type="button" className="btn" disabled={busy} onClick={() => { void process(KEEP_AS_CREDIT); }}>{t("Keep as the customer's credit")}</button>}
-            <button type="button" className="btn" disabled={busy} onClick={() => setAsk(null)}>{t('Keep the bill as it is')}</button>
+            {ask.credit && <button type="button" className="btn" disabled={busy} onClick={() => { void process(KEEP_AS_CREDIT); }}>{t('counter.keepCustomersCredit')}</button>}
+            <button type="button" className="btn" disabled={busy} onClick={() => setAsk(null)}>{t('counter.keepBill')}</button>
           </div>
         </div>
       )}

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import type { CustomerRow } from '../../../shared/contract/customers.ts';
 import type { StatementModel, StatementRequest } from '../../../shared/contract/statement.ts';
 import { invoke } from '../../api/invoke.ts';
-import { tf } from '../../i18n/translate.ts';
+import { tf, tfText, tText } from '../../i18n/translate.ts';
 import { useT } from '../../i18n/useT.ts';
 import { Pager } from '../../pickers/Pager.tsx';
 import { RangePresetTabs } from '../../pickers/RangePresetTabs.tsx';
@@ -62,8 +62,8 @@ export function StatementModal(props: Props) {
     pendingSave.current = null;
     if (!job) return;
     invoke('statement:setColumns', job.id, job.kind, job.list).then((a) => {
-      if (a?.success === false) toast.error(tf('The columns could not be saved: {error}', { error: tf(a.error) }));
-    }, (err: unknown) => toast.error(tf('The columns could not be saved: {error}', { error: actFailureText(err) })));
+      if (a?.success === false) toast.error(tf('returns.columnsCouldNotSaved', { error: tfText(a.error) }));
+    }, (err: unknown) => toast.error(tf('returns.columnsCouldNotSaved', { error: actFailureText(err) })));
   }, [toast]);
   // The file buttons are disabled while one runs, which drops the cursor; it comes back to the one pressed.
   const pressed = useRef<HTMLButtonElement | null>(null);
@@ -153,8 +153,8 @@ export function StatementModal(props: Props) {
     try {
       const a: Rec = what === 'pdf' ? await invoke('statement:clientPdf', customer.id, options)
         : what === 'excel' ? await invoke('statement:clientExcel', customer.id, options) : await invoke('statement:clientPrint', customer.id, options);
-      if (a?.success === true) toast.success(what === 'print' ? t('Statement sent to the printer.') : a.path ? tf('Saved {path}', { path: String(a.path) }) : t('Statement saved.'));
-      else if (a?.error) setError(tf(String(a.error)));
+      if (a?.success === true) toast.success(what === 'print' ? t('returns.statementSentPrinter') : a.path ? tf('customer.savedPath', { path: String(a.path) }) : t('returns.statementSaved'));
+      else if (a?.error) setError(tfText(String(a.error)));
     } catch (err) {
       setError(actFailureText(err));
     } finally {
@@ -172,81 +172,81 @@ export function StatementModal(props: Props) {
   const shownCount = columns.filter((c) => !hiddenList.includes(c)).length;
   const offPeriod = hiddenList.filter((c) => !columns.includes(c));
   const subtitle = customer
-    ? `${customer.name}${customer.code ? ` · ${customer.code}` : ''}${customer.byName ? ` · ${t('by name')}` : ''}`
-    : t('Pick a customer to see their statement.');
+    ? `${customer.name}${customer.code ? ` · ${customer.code}` : ''}${customer.byName ? ` · ${t('returns.byName')}` : ''}`
+    : t('returns.pickCustomerSeeTheir');
   const busy = running !== '';
 
   return (
-    <Modal title={t(kind === 'estimates' ? 'Estimate Statement' : 'Account Statement')} subtitle={subtitle} width={900}
+    <Modal title={t(kind === 'estimates' ? 'returns.estimateStatement' : 'returns.accountStatement')} subtitle={subtitle} width={900}
       onClose={() => { flushSave(); props.onClose(); }}
       footer={<>
-        <button type="button" className="btn" onClick={() => { flushSave(); props.onClose(); }}>{t('Close')}</button>
-        <button type="button" className="btn" data-action="statement-excel" disabled={!model || busy} onClick={(e) => { pressed.current = e.currentTarget; void run('excel'); }}>{running === 'excel' ? t('Saving…') : t('Excel')}</button>
-        <button type="button" className="btn" data-action="statement-print" disabled={!model || busy} onClick={(e) => { pressed.current = e.currentTarget; void run('print'); }}>{running === 'print' ? t('Printing…') : t('Print')}</button>
-        <button type="button" className="btn btn-primary" data-action="statement-pdf" disabled={!model || busy} onClick={(e) => { pressed.current = e.currentTarget; void run('pdf'); }}>{running === 'pdf' ? t('Saving…') : t('Save PDF')}</button>
+        <button type="button" className="btn" onClick={() => { flushSave(); props.onClose(); }}>{t('common.close')}</button>
+        <button type="button" className="btn" data-action="statement-excel" disabled={!model || busy} onClick={(e) => { pressed.current = e.currentTarget; void run('excel'); }}>{running === 'excel' ? t('purchase.saving') : t('returns.excel')}</button>
+        <button type="button" className="btn" data-action="statement-print" disabled={!model || busy} onClick={(e) => { pressed.current = e.currentTarget; void run('print'); }}>{running === 'print' ? t('returns.printing') : t('common.print')}</button>
+        <button type="button" className="btn btn-primary" data-action="statement-pdf" disabled={!model || busy} onClick={(e) => { pressed.current = e.currentTarget; void run('pdf'); }}>{running === 'pdf' ? t('purchase.saving') : t('returns.savePdf')}</button>
       </>}>
       <div className="qv-row" data-statement="">
         <div className="qv-row" role="tablist">
           {(['bills', 'estimates'] as const).map((k) => (
             <button type="button" key={k} role="tab" aria-selected={kind === k} className={`btn btn-sm${kind === k ? ' btn-primary' : ''}`} onClick={() => switchKind(k)}>
-              {t(k === 'bills' ? 'Bills' : 'Estimates')}
+              {t(k === 'bills' ? 'home.bills' : 'history.estimates')}
             </button>
           ))}
         </div>
         {customer ? (
-          <button ref={customerButton} type="button" className="btn btn-sm" title={t('Change customer')} data-action="change-customer" onClick={clearCustomer}>{customer.name} <Icon name="pencil" size={12} /></button>
+          <button ref={customerButton} type="button" className="btn btn-sm" title={t('returns.changeCustomer')} data-action="change-customer" onClick={clearCustomer}>{customer.name} <Icon name="pencil" size={12} /></button>
         ) : (
           <div className="qv-suggest">
-            <input className="qv-input" autoFocus data-field="statement-customer" placeholder={t('Type a customer name, code or phone')} value={search}
+            <input className="qv-input" autoFocus data-field="statement-customer" placeholder={t('returns.typeCustomerNameCode')} value={search}
               maxLength={120} onChange={(e) => setSearch(e.target.value)} onKeyDown={onSearchKey} />
             {search.trim() !== '' && (
               <div className="qv-suggest-list" role="listbox">
-                {hits.length === 0 ? <div className="qv-small">{t('No customer found.')}</div> : null}
-                {more && <div className="qv-small">{t('More names match; type more letters to narrow them.')}</div>}
+                {hits.length === 0 ? <div className="qv-small">{t('returns.noCustomerFound')}</div> : null}
+                {more && <div className="qv-small">{t('returns.moreNamesMatchType')}</div>}
                 {hits.map((h, i) => (
                   <div key={`${h.id}|${h.name}`} role="option" aria-selected={i === hi} className={`qv-suggest-item${i === hi ? ' is-hi' : ''}`}
                     onMouseDown={(e) => { e.preventDefault(); choose(h); }}>
-                    {h.name}{h.code ? ` · ${h.code}` : ''}{h.phone ? ` · ${h.phone}` : ''}{h.byName ? ` · ${t('by name')}` : ''}
+                    {h.name}{h.code ? ` · ${h.code}` : ''}{h.phone ? ` · ${h.phone}` : ''}{h.byName ? ` · ${t('returns.byName')}` : ''}
                   </div>
                 ))}
               </div>
             )}
           </div>
         )}
-        <span>{t('Period')}</span>
-        <DateField className="qv-input" aria-label={t('From')} value={from} blank onDate={(d) => { setFrom(d); setPage(0); }} />
-        <span>{t('to')}</span>
-        <DateField className="qv-input" aria-label={t('To')} value={to} blank onDate={(d) => { setTo(d); setPage(0); }} />
+        <span>{t('returns.period')}</span>
+        <DateField className="qv-input" aria-label={t('history.from')} value={from} blank onDate={(d) => { setFrom(d); setPage(0); }} />
+        <span>{t('history.to2')}</span>
+        <DateField className="qv-input" aria-label={t('history.to')} value={to} blank onDate={(d) => { setTo(d); setPage(0); }} />
         <RangePresetTabs from={from} to={to} allowAll onPick={(f, tt) => { setFrom(f); setTo(tt); setPage(0); }} />
         {model && !viewOnly && (
-          <button type="button" className="btn btn-sm" data-action="statement-columns" title={t("The columns this customer's statement shows, kept for the next one")}
+          <button type="button" className="btn btn-sm" data-action="statement-columns" title={t('returns.columnsCustomersStatementShows')}
             onClick={() => { if (panel) flushSave(); setPanel(!panel); }}>
-            {t('Columns')}{hiddenList.some((c) => columns.includes(c)) ? ` (${shownCount}/${columns.length})` : ''}
+            {t('home.columns')}{hiddenList.some((c) => columns.includes(c)) ? ` (${shownCount}/${columns.length})` : ''}
           </button>
         )}
       </div>
       {model && panel && !viewOnly && (
         <div className="qv-row qv-chips" data-columns-panel="">
-          {customer?.byName && <div className="qv-small">{t('These columns are not kept for a name without a customer record.')}</div>}
+          {customer?.byName && <div className="qv-small">{t('returns.theseColumnsNotKept')}</div>}
           {columns.map((c) => {
             const fixed = FIXED_COLUMNS.has(c);
             return (
-              <label key={c} className={`qv-chip${fixed ? ' is-dim' : ''}`} title={fixed ? t(c === 'amount' ? 'The amount is always shown.' : 'Every statement shows this column.') : undefined}>
-                <input type="checkbox" aria-label={t(COLUMN_WORDS[c] ?? c)} disabled={fixed} checked={fixed || !hiddenList.includes(c)} onChange={() => changeHidden(hiddenAfterFlip(hiddenList, c))} />
-                {' '}{t(COLUMN_WORDS[c] ?? c)}
+              <label key={c} className={`qv-chip${fixed ? ' is-dim' : ''}`} title={fixed ? t(c === 'amount' ? 'returns.amountAlwaysShown' : 'returns.everyStatementShowsColumn') : undefined}>
+                <input type="checkbox" aria-label={tText(COLUMN_WORDS[c] ?? c)} disabled={fixed} checked={fixed || !hiddenList.includes(c)} onChange={() => changeHidden(hiddenAfterFlip(hiddenList, c))} />
+                {' '}{tText(COLUMN_WORDS[c] ?? c)}
               </label>
             );
           })}
           {offPeriod.map((c) => (
-            <label key={c} className="qv-chip is-dashed" title={t("Not on this period's statement")}>
-              <input type="checkbox" aria-label={t(COLUMN_WORDS[c] ?? c)} checked={false} onChange={() => changeHidden(hiddenAfterFlip(hiddenList, c))} /> {t(COLUMN_WORDS[c] ?? c)} ({t("Not on this period's statement")})
+            <label key={c} className="qv-chip is-dashed" title={t('returns.notPeriodsStatement')}>
+              <input type="checkbox" aria-label={tText(COLUMN_WORDS[c] ?? c)} checked={false} onChange={() => changeHidden(hiddenAfterFlip(hiddenList, c))} /> {tText(COLUMN_WORDS[c] ?? c)} ({t('returns.notPeriodsStatement')})
             </label>
           ))}
-          <button type="button" className="btn btn-sm btn-link" disabled={hiddenList.length === 0} onClick={() => changeHidden([])}>{t('All columns')}</button>
+          <button type="button" className="btn btn-sm btn-link" disabled={hiddenList.length === 0} onClick={() => changeHidden([])}>{t('returns.allColumns')}</button>
         </div>
       )}
       {error && <p className="qv-error" data-error="">{error}</p>}
-      {reading && !model && <p className="qv-small">{t('Reading the statement…')}</p>}
+      {reading && !model && <p className="qv-small">{t('returns.readingTheStatement')}</p>}
       {model && (
         <>
           <div style={{ maxHeight: '62vh', overflow: 'auto', opacity: reading ? 0.6 : 1 }} data-statement-paper="">

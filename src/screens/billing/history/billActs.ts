@@ -4,12 +4,13 @@
 // limit) goes to a dialog, and only the user's answer sends the act again.
 import { parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
 import { claimRefusalText, runChunkedDelete, restoreRefusals, type ChunkAnswer } from '../../widgets/chunkedDelete.ts';
-import { tSent } from '../../i18n/translate.ts';
+import { tSent, tfText } from '../../i18n/translate.ts';
+import type { TranslateWith } from '../../i18n/translate.ts';
 import {
   actFailureText, bulkDoneToasts, cancelDoneToasts, uncancelDoneToasts, type HistKind, type Row, type Toast,
 } from './historyRules.ts';
 
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Tf = TranslateWith;
 type Answer = Record<string, any>;
 export type RefundChoiceSent = 'CASH' | 'UPI' | 'CARD' | 'KEEP_CREDIT';
 
@@ -46,7 +47,7 @@ export function makeBillActs(deps: ActDeps) {
       const text = actFailureText(err);
       const refund = refundOf(text);
       if (refund) deps.askRefund(refund, (mode) => again({ refund_mode: mode }));
-      else deps.error(tf('Could not cancel: ') + tf(text));
+      else deps.error(tf('history.couldNotCancel') + tfText(text));
       return;
     }
     if (a?.success === true) {
@@ -63,7 +64,7 @@ export function makeBillActs(deps: ActDeps) {
     const refund = refundOf(text);
     if (refund) { deps.askRefund(refund, (mode) => again({ refund_mode: mode })); return; }
     if (a?.needsFiledConfirm && options.filedOk !== true) { deps.askAgain(text, () => again({ filedOk: true })); return; }
-    deps.error(text ? tf('Could not cancel: ') + tf(text) : tf('Could not cancel the bill.'));
+    deps.error(text ? tf('history.couldNotCancel') + tfText(text) : tf('history.couldNotCancelBill'));
   }
 
   async function uncancelBill(row: Row, options: Answer = {}): Promise<void> {
@@ -72,7 +73,7 @@ export function makeBillActs(deps: ActDeps) {
     try {
       a = await send('billing:uncancel', Number(row.id), options);
     } catch (err) {
-      deps.error(tf('Could not undo the cancel: ') + tf(actFailureText(err)));
+      deps.error(tf('history.couldNotUndoCancel') + tfText(actFailureText(err)));
       return;
     }
     if (a?.success === true) {
@@ -86,7 +87,7 @@ export function makeBillActs(deps: ActDeps) {
       deps.askAgain(text, () => again({ override_credit_limit: true }));
       return;
     }
-    deps.error(tf('Could not undo the cancel: ') + tf(text));
+    deps.error(tf('history.couldNotUndoCancel') + tfText(text));
   }
 
   async function removeBill(row: Row, options: Answer = {}): Promise<void> {
@@ -98,13 +99,13 @@ export function makeBillActs(deps: ActDeps) {
       const text = actFailureText(err);
       const refund = refundOf(text);
       if (refund) deps.askRefund(refund, (mode) => again({ refund_mode: mode }));
-      else deps.error(tf('Could not delete: ') + tf(text));
+      else deps.error(tf('history.couldNotDelete') + tfText(text));
       return;
     }
     if (a?.success === true) {
       deps.reload();
       deps.afterRemove?.();
-      deps.show({ kind: 'warning', text: tf('Bill deleted and moved to the Recycle Bin. Its number can be used again.') });
+      deps.show({ kind: 'warning', text: tf('history.billDeletedMovedRecycle') });
       if (Number(a.creditKept) > 0.005) says(cancelDoneToasts(row, 'bill', { creditKept: a.creditKept }, tf).slice(1));
       return;
     }
@@ -112,7 +113,7 @@ export function makeBillActs(deps: ActDeps) {
     const refund = refundOf(text);
     if (refund) { deps.askRefund(refund, (mode) => again({ refund_mode: mode })); return; }
     if (a?.needsFiledConfirm && options.filedOk !== true) { deps.askAgain(text, () => again({ filedOk: true })); return; }
-    deps.error(text ? tf('Could not delete: ') + tf(text) : tf('Could not delete the bill.'));
+    deps.error(text ? tf('history.couldNotDelete') + tfText(text) : tf('history.couldNotDeleteBill'));
   }
 
   /** Many bills into the Recycle Bin, 200 at a time; what went before a failure is still logged and reloaded. */
@@ -126,13 +127,13 @@ export function makeBillActs(deps: ActDeps) {
     };
     if (report.error) {
       if (report.deleted > 0) await logged();
-      deps.error(tf(report.error));
+      deps.error(tfText(report.error));
       return;
     }
     await logged();
     // Bills another computer holds in the cloud stay where they are; the sentence says which and why.
     const refusals = [restoreRefusals({ refused: report.refused }), claimRefusalText(report.claimRefused, tSent)].filter((x) => x !== '').join('\n\n');
-    if (refusals) deps.alert(refusals, tf('Not moved to the Recycle Bin'));
+    if (refusals) deps.alert(refusals, tf('customer.notMovedRecycleBin'));
     says(bulkDoneToasts(report, tf));
   }
 

@@ -13,6 +13,7 @@ import type { Row } from './historyRules.ts';
 import { addonsOf } from '../../print/printLines.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
+import type { TranslateWith } from '../../i18n/translate.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -97,7 +98,7 @@ export function baseLinesOf(items: readonly Rec[]): string[] {
 
 export interface LoadedBill { bill: Rec; lines: CartLine[]; baseLines: string[]; loadedDate: string; note: string | null }
 
-type Tf = (text: string, params: Record<string, unknown>) => string;
+type Tf = TranslateWith;
 
 /**
  * Whether a changed GST rate of an item is named in the corrections note: only
@@ -151,6 +152,6 @@ export async function readBillForEdit(row: Row, opts: { composition: boolean; gs
     lines: fixed.lines,
     baseLines: baseLinesOf(items),
     loadedDate: date,
-    note: issuedCorrectionsNote(fixed.saids, opts.tf),
+    note: issuedCorrectionsNote(fixed.saids),
   };
 }

@@ -4,9 +4,11 @@
 import { groupedAmount } from '../../lib/amount.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { shownDate } from '../../widgets/dateTyping.ts';
+import { tfText } from '../../i18n/translate.ts';
+import type { TranslateWith } from '../../i18n/translate.ts';
 
 export type HistKind = 'bill' | 'estimate';
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Tf = TranslateWith;
 export type Row = Record<string, unknown>;
 
 const n = (v: unknown): number => {
@@ -16,8 +18,8 @@ const n = (v: unknown): number => {
 
 export function countText(kind: HistKind, count: number, tf: Tf): string {
   const shown = count.toLocaleString('en-IN');
-  if (kind === 'estimate') return tf(count === 1 ? '{n} estimate in range' : '{n} estimates in range', { n: shown });
-  return tf(count === 1 ? '{n} bill in range' : '{n} bills in range', { n: shown });
+  if (kind === 'estimate') return tf(count === 1 ? 'history.nEstimateRange' : 'history.nEstimatesRange', { n: shown });
+  return tf(count === 1 ? 'history.nBillRange' : 'history.nBillsRange', { n: shown });
 }
 
 /** 05/01/2026 for 2026-01-05 (or a stored moment of that day), as every date box and list writes a day. */
@@ -75,44 +77,44 @@ function filled(template: string, vars: Record<string, string>): string {
 export function cancelDoneToasts(row: Row, kind: HistKind, a: Record<string, any>, tf: Tf): Toast[] {
   const no = String(row.bill_no ?? '');
   const out: Toast[] = [];
-  if (kind === 'estimate') out.push({ kind: 'warning', text: tf('Estimate {no} discarded', { no }) });
+  if (kind === 'estimate') out.push({ kind: 'warning', text: tf('history.estimateNoDiscarded', { no }) });
   else if (a.keptInMonth) {
-    out.push({ kind: 'warning', ms: 9000, text: tf('Bill {no} cancelled; stock & dues reversed. It stays in its own month’s return, and a credit note dated today reduces this month’s return.', { no }) });
-  } else out.push({ kind: 'warning', text: tf('Bill {no} cancelled; stock & dues reversed', { no }) });
+    out.push({ kind: 'warning', ms: 9000, text: tf('history.billNoCancelledStock2', { no }) });
+  } else out.push({ kind: 'warning', text: tf('history.billNoCancelledStock', { no }) });
   if (n(a.creditKept) > 0.005) {
-    out.push({ kind: 'success', ms: 8000, text: tf("{amount} kept as the customer's credit. Set it against a later bill from the customer's Ledger.", { amount: money(a.creditKept) }) });
+    out.push({ kind: 'success', ms: 8000, text: tf('counter.amountKeptCustomersCredit', { amount: money(a.creditKept) }) });
   }
   const followed = a.refundFollowedBy && typeof a.refundFollowedBy.template === 'string' ? a.refundFollowedBy : null;
   if (!followed && a.partBack && n(a.partBack.amount) > 0.005) {
     const amount = money(a.partBack.amount);
     if (a.partBack.choice === 'refund') {
       const tender = tenderWords[String(a.partBack.tender)] ?? String(a.partBack.tender ?? '');
-      out.push({ kind: 'warning', ms: 9000, text: tf('{amount} paid at the counter is handed back ({tender}). Give it to the customer: the day close counts it out.', { amount, tender: tf(tender) }) });
+      out.push({ kind: 'warning', ms: 9000, text: tf('history.amountPaidCounterHanded', { amount, tender: tfText(tender) }) });
     } else if (a.partBack.choice === 'dues') {
-      out.push({ kind: 'success', ms: 8000, text: tf("{amount} paid at the counter is kept toward the customer's older dues.", { amount }) });
+      out.push({ kind: 'success', ms: 8000, text: tf('history.amountPaidCounterKept', { amount }) });
     }
   }
-  if (followed) out.push({ kind: 'warning', ms: 12000, text: filled(tf(followed.template), followed.vars && typeof followed.vars === 'object' ? followed.vars : {}) });
+  if (followed) out.push({ kind: 'warning', ms: 12000, text: filled(tfText(followed.template), followed.vars && typeof followed.vars === 'object' ? followed.vars : {}) });
   if (n(a.cashHandedBack) > 0.005) {
-    out.push({ kind: 'warning', ms: 9000, text: tf('₹{amount} was paid in cash on bill {no}. Hand it back from the drawer: the day close counts it out.', { amount: groupedAmount(n(a.cashHandedBack)), no }) });
+    out.push({ kind: 'warning', ms: 9000, text: tf('history.amountPaidCashBill', { amount: groupedAmount(n(a.cashHandedBack)), no }) });
   }
   if (typeof a.ewayNo === 'string' && a.ewayNo.trim() !== '') {
-    out.push({ kind: 'warning', ms: 12000, text: tf('E-way bill {no} is still live at NIC: cancelling here does not cancel it there. Cancel it on the government’s e-way bill portal, then record it on the bill’s E-way screen with “Mark cancelled on the portal”.', { no: a.ewayNo.trim() }) });
+    out.push({ kind: 'warning', ms: 12000, text: tf('history.eWayBillNo', { no: a.ewayNo.trim() }) });
   }
   return out;
 }
 
 export function uncancelDoneToasts(row: Row, a: Record<string, any>, tf: Tf): Toast[] {
   const no = String(a.bill_no ?? row.bill_no ?? '');
-  const out: Toast[] = [{ kind: 'success', ms: 7000, text: tf('Bill {no} is back: its stock is out again and its dues are restored.', { no }) }];
+  const out: Toast[] = [{ kind: 'success', ms: 7000, text: tf('history.billNoBackStock', { no }) }];
   if (n(a.refundWithdrawn) > 0.005) {
     const amount = money(a.refundWithdrawn);
-    out.push({ kind: 'warning', ms: 12000, text: tf('The {amount} refund recorded by the cancel is withdrawn: the money is owed on the bill again. Collect {amount} back from the customer.', { amount }) });
+    out.push({ kind: 'warning', ms: 12000, text: tf('history.amountRefundRecordedCancel', { amount }) });
   }
-  if (n(a.creditWithdrawn) > 0.005) out.push({ kind: 'warning', ms: 9000, text: tf("The {amount} kept as the customer's credit by the cancel is withdrawn.", { amount: money(a.creditWithdrawn) }) });
-  if (a.voidNote) out.push({ kind: 'warning', ms: 7000, text: tf('Void credit note {no} is withdrawn.', { no: String(a.voidNote) }) });
-  if (a.irnCancelled) out.push({ kind: 'warning', ms: 12000, text: tf('Its e-invoice (IRN) stays cancelled at the portal: report a new e-invoice for the bill (open it, E-invoice).') });
-  if (a.ewayCancelled) out.push({ kind: 'warning', ms: 12000, text: tf('E-way bill {no} was cancelled: generate a new e-way bill before the goods move.', { no: String(a.ewayCancelled) }) });
+  if (n(a.creditWithdrawn) > 0.005) out.push({ kind: 'warning', ms: 9000, text: tf('history.amountKeptCustomersCredit', { amount: money(a.creditWithdrawn) }) });
+  if (a.voidNote) out.push({ kind: 'warning', ms: 7000, text: tf('history.voidCreditNoteNo', { no: String(a.voidNote) }) });
+  if (a.irnCancelled) out.push({ kind: 'warning', ms: 12000, text: tf('history.eInvoiceIrnStays') });
+  if (a.ewayCancelled) out.push({ kind: 'warning', ms: 12000, text: tf('history.eWayBillNo2', { no: String(a.ewayCancelled) }) });
   return out;
 }
 
@@ -120,13 +122,13 @@ export function uncancelDoneToasts(row: Row, a: Record<string, any>, tf: Tf): To
 export function bulkDoneToasts(r: { deleted: number; skippedFiled: number; cancelled: boolean; skippedGov?: number; skippedGovBills?: string[] }, tf: Tf): Toast[] {
   const out: Toast[] = [];
   const d = r.deleted.toLocaleString('en-IN');
-  if (r.skippedFiled > 0) out.push({ kind: 'warning', text: tf('{d} deleted. {f} left alone because they are in a GST period you have marked as filed.', { d, f: r.skippedFiled.toLocaleString('en-IN') }) });
-  else if (r.cancelled) out.push({ kind: 'warning', text: tf('Stopped after {d} deleted.', { d }) });
-  else out.push({ kind: 'success', text: tf('{d} deleted.', { d }) });
+  if (r.skippedFiled > 0) out.push({ kind: 'warning', text: tf('history.dDeletedFLeft', { d, f: r.skippedFiled.toLocaleString('en-IN') }) });
+  else if (r.cancelled) out.push({ kind: 'warning', text: tf('history.stoppedAfterDDeleted', { d }) });
+  else out.push({ kind: 'success', text: tf('history.dDeleted', { d }) });
   if ((r.skippedGov ?? 0) > 0) {
     const bills = r.skippedGovBills ?? [];
     const listed = bills.slice(0, 10).join(', ') + (bills.length > 10 ? ` +${bills.length - 10}` : '');
-    out.push({ kind: 'warning', ms: 9000, text: tf('{g} left alone because they have an e-invoice or e-way bill (live, or still awaited): {bills}. Open the bill to see what to do.', { g: r.skippedGov, bills: listed }) });
+    out.push({ kind: 'warning', ms: 9000, text: tf('history.gLeftAloneBecause', { g: r.skippedGov, bills: listed }) });
   }
   return out;
 }

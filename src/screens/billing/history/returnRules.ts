@@ -3,9 +3,11 @@
 import type { ReturnToSupplierRequest } from '../../../shared/contract/purchases.ts';
 import { returnableOf } from '../../../shared/purchases/returnTotals.ts';
 import { groupedAmount } from '../../lib/amount.ts';
+import { tText, tfText } from '../../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
-type T = (text: string) => string;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type T = Translate;
+type Tf = TranslateWith;
 type Rec = Record<string, any>;
 
 const money = (v: unknown) => `₹${groupedAmount(Number(v) || 0)}`;
@@ -26,35 +28,35 @@ export function returnItemsOf(lines: readonly Rec[], typed: ReadonlyMap<number, 
 /** The words of a recorded return, as the purchase screens show them. */
 export function returnRecordedText(a: Rec, t: T, tf: Tf): string {
   const amount = Number(a.credited ?? a.total ?? 0) || 0;
-  let text = tf('Return {no} recorded. {amount} credited', { no: String(a.return_no ?? ''), amount: money(amount) });
+  let text = tf('returns.returnNoRecordedAmount', { no: String(a.return_no ?? ''), amount: money(amount) });
   if (a.refunded && typeof a.refunded === 'object') {
     const r = a.refunded as Rec;
     const party = String(r.party ?? '').trim();
-    text += ` · ${money(Number(r.amount) || 0)} ${t('received back')} (${t(PAY_MODE_LABELS[String(r.mode)] ?? String(r.mode ?? ''))}${party ? `, ${party}` : ''})`;
+    text += ` · ${money(Number(r.amount) || 0)} ${t('returns.receivedBack')} (${tText(PAY_MODE_LABELS[String(r.mode)] ?? String(r.mode ?? ''))}${party ? `, ${party}` : ''})`;
   }
   return text;
 }
 
 /** The one alert after a credit note's return was cancelled: each sentence only for a figure above half a paisa. */
 export function cancelReturnSummary(no: string, a: Record<string, unknown>, say: Tf): string {
-  const out = [say('Return {no} is cancelled.', { no })];
+  const out = [say('history.returnNoCancelled', { no })];
   const collect = Number(a.collectBack) || 0;
   if (collect > 0.005) {
     const mode = String(a.collectMode ?? '').toUpperCase();
     const text = mode === 'UPI' ? 'Collect {amount} back from the customer by UPI.'
       : mode === 'CARD' ? 'Collect {amount} back from the customer by card.' : 'Collect {amount} back from the customer by cash.';
-    out.push(say(text, { amount: money(collect) }));
+    out.push(tfText(text, { amount: money(collect) }));
   }
-  if ((Number(a.duesBack) || 0) > 0.005) out.push(say("{amount} is back on the customer's dues.", { amount: money(a.duesBack) }));
-  if ((Number(a.creditWithdrawn) || 0) > 0.005) out.push(say("The {amount} kept as the customer's credit is withdrawn.", { amount: money(a.creditWithdrawn) }));
+  if ((Number(a.duesBack) || 0) > 0.005) out.push(say('history.amountBackCustomersDues', { amount: money(a.duesBack) }));
+  if ((Number(a.creditWithdrawn) || 0) > 0.005) out.push(say('history.amountKeptCustomersCredit2', { amount: money(a.creditWithdrawn) }));
   return out.join(' ');
 }
 
 /** The one alert after a debit note's return was cancelled. */
 export function cancelDebitSummary(no: string, a: Rec, say: Tf): string {
-  const out = [say('Return {no} is cancelled.', { no })];
-  if ((Number(a.credited) || 0) > 0.005) out.push(say("{amount} is back on the supplier's balance.", { amount: money(a.credited) }));
-  if ((Number(a.refundBack) || 0) > 0.005) out.push(say('Paid back to the supplier: {amount} (recorded as a payment today).', { amount: money(a.refundBack) }));
-  if ((Number(a.refundKept) || 0) > 0.005) out.push(say('{amount} stays on what you owe them.', { amount: money(a.refundKept) }));
+  const out = [say('history.returnNoCancelled', { no })];
+  if ((Number(a.credited) || 0) > 0.005) out.push(say('history.amountBackSuppliersBalance', { amount: money(a.credited) }));
+  if ((Number(a.refundBack) || 0) > 0.005) out.push(say('history.paidBackSupplierAmount', { amount: money(a.refundBack) }));
+  if ((Number(a.refundKept) || 0) > 0.005) out.push(say('returns.amountStaysWhatOwe', { amount: money(a.refundKept) }));
   return out.join(' ');
 }

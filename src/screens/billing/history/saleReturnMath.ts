@@ -8,9 +8,10 @@
 import { groupedAmount } from '../../lib/amount.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { returnBillFactor, returnNoteFigures, type ReturnBill, type ReturnLine } from '../../../shared/billing/returnFigures.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 export type StoredLine = Record<string, unknown>;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Tf = TranslateWith;
 
 const n = (v: unknown): number => {
   const x = Number(v);
@@ -104,13 +105,13 @@ export function returnLines(lines: readonly StoredLine[], typed: ReadonlyMap<num
 export interface ShortTake { id: number; name: string; requested: number; returned: number; reason: string }
 
 /** What the main process could not take back, one line each, in the unit the line was sold in (it answers stored units). */
-export function shortfallText(short: readonly ShortTake[], lines: readonly StoredLine[], t: (text: string) => string): string {
+export function shortfallText(short: readonly ShortTake[], lines: readonly StoredLine[], t: Translate): string {
   return short.map((s) => {
     const line = lines.find((l) => n(l.id) === n(s.id));
     const f = line ? lineFactor(line) : 1;
     const unit = line ? String(line.unit ?? '').trim() : '';
     const qty = (v: number) => `${q3(n(v) / f)}${unit ? ` ${unit}` : ''}`;
-    const why = t(s.reason === 'already-returned' ? 'already returned' : 'not on this bill');
+    const why = t(s.reason === 'already-returned' ? 'history.alreadyReturned' : 'history.notBill');
     return `${s.name}: ${qty(s.requested)} → ${qty(s.returned)} (${why})`;
   }).join('\n');
 }
@@ -123,13 +124,13 @@ export function preselectedMode(bill: StoredLine): 'UPI' | 'CARD' | '' {
 }
 
 export function returnDoneText(total: unknown, money: { cashRefundDue?: unknown; refundMode?: unknown }, tf: Tf): string {
-  const first = tf('Return processed · {amount} returned', { amount: `₹${groupedAmount(n(total))}` });
+  const first = tf('history.returnProcessedAmountReturned', { amount: `₹${groupedAmount(n(total))}` });
   const due = n(money.cashRefundDue);
   if (!(due > 0.005)) return first;
   const mode = String(money.refundMode ?? '').trim().toUpperCase();
   const amount = `₹${groupedAmount(due)}`;
-  const second = mode === 'UPI' ? tf('give {amount} back to the customer by UPI', { amount })
-    : mode === 'CARD' ? tf('give {amount} back to the customer on their card', { amount })
-      : tf('give {amount} cash back to the customer', { amount });
+  const second = mode === 'UPI' ? tf('history.giveAmountBackCustomer', { amount })
+    : mode === 'CARD' ? tf('history.giveAmountBackCustomer2', { amount })
+      : tf('history.giveAmountCashBack', { amount });
   return `${first} · ${second}`;
 }

@@ -3,17 +3,15 @@ import type { CartLine } from '../../../shared/billing/cartLine.ts';
 import type { Advisory } from '../save/saveFlow.ts';
 import { findInteractions } from './check.ts';
 import type { InteractionTables, Severity } from './tables.ts';
-
-type T = (text: string) => string;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+import { tfText, tText } from '../../i18n/translate.ts';
 
 export const INTERACTION_TEXT = 'These medicines may interact: "{aName}" ({aLabel}) and "{bName}" ({bLabel}), {severity}. {advice}';
 export const SEVERITY_WORDS: Record<Severity, string> = { severe: 'severe', major: 'major', moderate: 'moderate' };
 
-export function interactionAdvisories(lines: readonly CartLine[], tables: InteractionTables, t: T, tf: Tf): Advisory[] {
+export function interactionAdvisories(lines: readonly CartLine[], tables: InteractionTables): Advisory[] {
   const found = findInteractions(lines, lines.map((l) => l.generic_name ?? ''), tables);
   return found.map((f) => ({
-    text: tf(INTERACTION_TEXT, { aName: f.aName, aLabel: f.aLabel, bName: f.bName, bLabel: f.bLabel, severity: t(SEVERITY_WORDS[f.severity]), advice: f.advice }).trim(),
+    text: tfText(INTERACTION_TEXT, { aName: f.aName, aLabel: f.aLabel, bName: f.bName, bLabel: f.bLabel, severity: tText(SEVERITY_WORDS[f.severity]), advice: f.advice }).trim(),
     duration: 9000,
   }));
 }

@@ -2,8 +2,10 @@
 // the billing shortcuts, and both read the counter's key table.
 import { keyLabel } from './keyNames.ts';
 import { COUNTER_KEYS as K, TENDER_KEYS } from './billingKeys.ts';
+import type { Translate } from '../../i18n/translate.ts';
+import { tText } from '../../i18n/translate.ts';
 
-export interface KeyHintsProps { tileMenu: boolean; tabOpen: boolean; histMode: boolean; tablesOn: boolean; t: (text: string) => string }
+export interface KeyHintsProps { tileMenu: boolean; tabOpen: boolean; histMode: boolean; tablesOn: boolean; t: Translate }
 
 type Hint = [key: string, word: string];
 
@@ -31,7 +33,7 @@ export function BillingKeyHints(p: KeyHintsProps) {
   if (hints.length === 0) return null;
   return (
     <div className="qv-key-hints" data-key-hints="">
-      {hints.map(([key, word]) => <span key={key + word} data-key={key}><kbd>{keyLabel(key)}</kbd> {p.t(word)}</span>)}
+      {hints.map(([key, word]) => <span key={key + word} data-key={key}><kbd>{keyLabel(key)}</kbd> {tText(word)}</span>)}
     </div>
   );
 }

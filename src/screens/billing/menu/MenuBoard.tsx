@@ -154,31 +154,31 @@ export function MenuBoard({ menu, items, query, onTap, onEdit, onStep, onTypeToF
   };
 
   const countOf = (products: Item[]) => products.reduce((s, p) => s + tileStateOf(p, items, netBill).units, 0);
-  const captions = { off: t('Off today'), left: (n: number) => tf('{n} left', { n }) };
+  const captions = { off: t('counter.offToday'), left: (n: number) => tf('counter.nLeft', { n }) };
   return (
     <div className={`qv-board${touched ? ' no-hover' : ''}`} onKeyDown={onKeyDown}
       onPointerDown={(e) => setTouched(e.pointerType === 'touch')}>
-      <nav className="qv-board-index" aria-label={t('Groups')}>
-        <div className="qv-board-index-head">{t('Groups')}</div>
+      <nav className="qv-board-index" aria-label={t('counter.groups')}>
+        <div className="qv-board-index-head">{t('counter.groups')}</div>
         {groups.map((g, i) => {
           const n = countOf(g.products);
           return (
             <button type="button" key={g.key} className={`${i === current ? 'is-current' : ''}${i < current ? ' is-passed' : ''}`} onClick={() => jump(i)}>
-              {g.key === OTHER_GROUP ? t('Other') : g.label}{n > 0 && <span className="qv-board-count">{n}</span>}
+              {g.key === OTHER_GROUP ? t('counter.other') : g.label}{n > 0 && <span className="qv-board-count">{n}</span>}
             </button>
           );
         })}
-        <div className="qv-hint"><kbd>PgUp</kbd> <kbd>PgDn</kbd> {t('group')}</div>
+        <div className="qv-hint"><kbd>PgUp</kbd> <kbd>PgDn</kbd> {t('counter.group')}</div>
       </nav>
       <div className="qv-board-tiles" ref={area} onScroll={onScroll}>
         {groups.length === 0 && (
           <div className="qv-empty">{(menu ?? []).length === 0
-            ? t('Nothing to sell yet. Add an item from Inventory, or type a name above and press Enter.')
-            : t('No item matches. Press Enter to add it to Inventory.')}</div>
+            ? t('counter.nothingSellYetAdd')
+            : t('counter.noItemMatchesPress')}</div>
         )}
         {groups.map((g) => (
           <section key={g.key}>
-            <h3 data-group-head="">{g.key === OTHER_GROUP ? t('Other') : g.label} <span className="qv-muted">{g.products.length}</span></h3>
+            <h3 data-group-head="">{g.key === OTHER_GROUP ? t('counter.other') : g.label} <span className="qv-muted">{g.products.length}</span></h3>
             <div className="qv-tile-grid">
               {g.products.map((p) => {
                 const sizes = sizesOf(p);

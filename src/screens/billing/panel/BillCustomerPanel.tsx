@@ -14,6 +14,8 @@ import {
   belowCostText, dispatchFilled, DISPATCH_FIELDS, ewayReminderText, lowStockText, rcOldList, storedPickLabel, taxLineText,
 } from './panelTexts.ts';
 import { DateField } from '../../widgets/DateField.tsx';
+import { tText, tfText } from '../../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 type Meta = Record<string, string>;
 
@@ -93,8 +95,8 @@ export interface BillCustomerPanelProps {
   expSbDate: string;
   setExpSbDate: (s: string) => void;
   netTotal: number;
-  tr: (text: string) => string;
-  tf: (text: string, params?: Record<string, unknown>) => string;
+  tr: Translate;
+  tf: TranslateWith;
 }
 
 const TYPE_LABELS: Record<string, string> = {
@@ -138,30 +140,30 @@ export function BillCustomerPanel(p: BillCustomerPanelProps) {
         phone={p.custPhone} setPhone={p.setCustPhone} addCustomer={p.setAddCustName} due={p.custDue} editCustomer={p.onEditCustomer}
         detected={p.custDetected} search={p.searchCustomers} t={t} tf={tf}
       />
-      {p.addrFieldOn && <input className="qv-input" value={p.addressLine} placeholder={t('Address (optional)')} onChange={(e) => p.setAddressLine(e.target.value)} />}
+      {p.addrFieldOn && <input className="qv-input" value={p.addressLine} placeholder={t('counter.addressOptional')} onChange={(e) => p.setAddressLine(e.target.value)} />}
       {p.pharmacy && !p.wholesale && (
         <div className="qv-row">
-          <input className="qv-input qv-half" value={p.patientName} placeholder={t('Patient name (if different)')} onChange={(e) => p.setPatientName(e.target.value)} />
-          <input className="qv-input qv-half" value={p.doctorName} placeholder={t('Dr. Name (optional)')} onChange={(e) => p.setDoctorName(e.target.value)} />
+          <input className="qv-input qv-half" value={p.patientName} placeholder={t('counter.patientNameIfDifferent')} onChange={(e) => p.setPatientName(e.target.value)} />
+          <input className="qv-input qv-half" value={p.doctorName} placeholder={t('counter.drNameOptional')} onChange={(e) => p.setDoctorName(e.target.value)} />
         </div>
       )}
       {p.fieldStaffOn && (
         <label className="qv-row">
-          <span className="qv-field-label">{t('Field staff')}</span>
+          <span className="qv-field-label">{t('counter.fieldStaff')}</span>
           <select className="qv-input qv-half" value={p.mrUid} onChange={(e) => p.setMrUid(e.target.value)} onFocus={p.refreshFieldStaff}>
-            <option value="">{t('None')}</option>
+            <option value="">{t('inventory.none')}</option>
             {p.fieldStaff.map((s) => <option key={s.uid} value={s.uid}>{s.name}</option>)}
             {storedStaffMissing && <option value={p.mrUid} disabled>{storedPickLabel(t, p.mrUid, p.fieldStaffOthers, p.fieldStaffState)}</option>}
           </select>
-          <span className="qv-small">{t('Optional. The invoice counts toward their monthly target.')}</span>
+          <span className="qv-small">{t('counter.optionalInvoiceCountsToward')}</span>
         </label>
       )}
       {p.pricingOn && p.priceMem.length > 0 && (
         <div className="qv-row">
-          <span>{t('Prices')}:</span>
-          <button type="button" className={`btn btn-sm${p.useUsual ? ' btn-primary' : ''}`} onClick={() => p.toggleUsual(true)}><Icon name="star" size={12} /> {t('Usual prices')}</button>
-          <button type="button" className={`btn btn-sm${!p.useUsual ? ' btn-primary' : ''}`} onClick={() => p.toggleUsual(false)}>{t('Standard prices')}</button>
-          <span className="qv-small">{t(p.useUsual ? 'Billing at what this customer last paid.' : 'Billing at your business’s standard rates.')}</span>
+          <span>{t('counter.prices')}:</span>
+          <button type="button" className={`btn btn-sm${p.useUsual ? ' btn-primary' : ''}`} onClick={() => p.toggleUsual(true)}><Icon name="star" size={12} /> {t('counter.usualPrices')}</button>
+          <button type="button" className={`btn btn-sm${!p.useUsual ? ' btn-primary' : ''}`} onClick={() => p.toggleUsual(false)}>{t('counter.standardPrices')}</button>
+          <span className="qv-small">{t(p.useUsual ? 'counter.billingWhatCustomerLast' : 'counter.billingBusinesssStandardRates')}</span>
         </div>
       )}
       {p.shortLines.length > 0 && <div className="qv-warning" data-strip="low-stock">{lowStockText(p.shortLines, t)}</div>}
@@ -171,12 +173,12 @@ export function BillCustomerPanel(p: BillCustomerPanelProps) {
         <div className="qv-rc">
           <label className="qv-check">
             <input type="checkbox" checked={p.reverseCharge} onChange={(e) => p.setReverseCharge(e.target.checked)} />
-            {t('Reverse charge: the buyer pays the GST on this sale')}
+            {t('counter.reverseChargeBuyerPays')}
           </label>
-          {p.reverseCharge && <div className="qv-small">{t('The invoice shows the tax and says the buyer pays it to the government, so the bill total, the dues and the payment leave the tax out. The e-invoice and GSTR-1 say the same. Tick it only for goods or services notified under reverse charge.')}</div>}
+          {p.reverseCharge && <div className="qv-small">{t('counter.invoiceShowsTaxSays')}</div>}
           {p.rcOld && p.rcOld.count > 0 && (
             <div className="qv-warning" data-strip="rc-old">
-              {t('Reverse charge bills saved with the tax in their total. Open each one and save it again to leave the tax out:')} {rcOldList(p.rcOld.count, p.rcOld.rows)}
+              {t('counter.reverseChargeBillsSaved')} {rcOldList(p.rcOld.count, p.rcOld.rows)}
             </div>
           )}
         </div>
@@ -185,25 +187,25 @@ export function BillCustomerPanel(p: BillCustomerPanelProps) {
       {dispatchShown && (
         <div className="qv-dispatch">
           <button type="button" className="qv-link" onClick={() => p.setShowB2b(!p.showB2b)}>
-            {p.showB2b ? '▾' : '▸'} {t('Dispatch & Ship-to details')}{!p.showB2b && dispatchFilled(p.b2bMeta) ? ` ● ${t('filled')}` : ''}
+            {p.showB2b ? '▾' : '▸'} {t('counter.dispatchShipDetails')}{!p.showB2b && dispatchFilled(p.b2bMeta) ? ` ● ${t('counter.filled')}` : ''}
           </button>
           {p.ewayNudge.show && noEway && <div className="qv-info">{ewayReminderText(p.ewayNudge.limit, true, tf)}</div>}
           {p.showB2b && (
             <div className="qv-dispatch-body">
               <div className="qv-row">
-                <b>{t('Consignee (Ship to), if different from buyer')}</b>
-                <button type="button" className="btn btn-sm" title={t('Copy the buyer (Bill to) details into Ship-to')} onClick={sameAsBuyer}>{t('Same as Buyer')}</button>
+                <b>{t('counter.consigneeShipIfDifferent')}</b>
+                <button type="button" className="btn btn-sm" title={t('counter.copyBuyerBillDetails')} onClick={sameAsBuyer}>{t('counter.sameAsBuyer')}</button>
               </div>
               <div className="qv-grid2">
-                <input className="qv-input" placeholder={t('Ship-to name')} value={p.b2bMeta.ship_to_name ?? ''} onChange={(e) => meta('ship_to_name', e.target.value)} />
-                <input className="qv-input" placeholder={t('Ship-to GSTIN')} value={p.b2bMeta.ship_to_gstin ?? ''} onChange={(e) => meta('ship_to_gstin', e.target.value.toUpperCase().replace(/\s+/g, ''))} />
-                <input className="qv-input" placeholder={t('Ship-to address')} value={p.b2bMeta.ship_to_address ?? ''} onChange={(e) => meta('ship_to_address', e.target.value)} />
-                <input className="qv-input" placeholder={t('Ship-to state code')} value={p.b2bMeta.ship_to_state_code ?? ''} onChange={(e) => meta('ship_to_state_code', e.target.value)} />
+                <input className="qv-input" placeholder={t('counter.shipToName')} value={p.b2bMeta.ship_to_name ?? ''} onChange={(e) => meta('ship_to_name', e.target.value)} />
+                <input className="qv-input" placeholder={t('counter.shipToGstin')} value={p.b2bMeta.ship_to_gstin ?? ''} onChange={(e) => meta('ship_to_gstin', e.target.value.toUpperCase().replace(/\s+/g, ''))} />
+                <input className="qv-input" placeholder={t('counter.shipToAddress')} value={p.b2bMeta.ship_to_address ?? ''} onChange={(e) => meta('ship_to_address', e.target.value)} />
+                <input className="qv-input" placeholder={t('counter.shipStateCode')} value={p.b2bMeta.ship_to_state_code ?? ''} onChange={(e) => meta('ship_to_state_code', e.target.value)} />
               </div>
-              <b>{t('Dispatch & order details')}</b>
+              <b>{t('counter.dispatchOrderDetails')}</b>
               <div className="qv-grid2">
                 {DISPATCH_FIELDS.map((f) => (
-                  <input key={f.key} className="qv-input" placeholder={t(f.label)} value={p.b2bMeta[f.key] ?? ''} onChange={(e) => meta(f.key, e.target.value)} />
+                  <input key={f.key} className="qv-input" placeholder={tText(f.label)} value={p.b2bMeta[f.key] ?? ''} onChange={(e) => meta(f.key, e.target.value)} />
                 ))}
               </div>
             </div>
@@ -213,7 +215,7 @@ export function BillCustomerPanel(p: BillCustomerPanelProps) {
       {p.exportBillingOn && (
         <div className="qv-supply">
           <label className="qv-row">
-            <span className="qv-field-label">{t('Supply type')}</span>
+            <span className="qv-field-label">{t('counter.supplyType')}</span>
             <select className="qv-input qv-half" value={p.exportType} disabled={p.issuedEdit} onChange={(e) => {
               const type = e.target.value;
               p.exportTypeTouchedRef.current = true;
@@ -221,40 +223,40 @@ export function BillCustomerPanel(p: BillCustomerPanelProps) {
               p.setExpRateEdited(false);
               if (!isOverseasExport(type)) { p.setExpCurrency(''); p.setExpRate(''); p.setExpRateFrom(null); }
             }}>
-              {['', ...EXPORT_TYPES].map((k) => <option key={k} value={k}>{t(TYPE_LABELS[k])}</option>)}
+              {['', ...EXPORT_TYPES].map((k) => <option key={k} value={k}>{tText(TYPE_LABELS[k])}</option>)}
             </select>
           </label>
-          {p.issuedEdit && <div className="qv-small">{t('The supply type is fixed once an invoice is issued. To bill it as a different supply, cancel this invoice and issue a new one.')}</div>}
-          {p.exportType === 'DE' && <div className="qv-info">{t('GST is charged on this bill as usual. A deemed export is not zero-rated. The refund is claimed afterwards, by you or by the buyer.')}</div>}
-          {uinBuyer && <div className="qv-error" role="alert">{t("This buyer holds a UIN (an embassy or a UN body), and a UIN holder cannot receive a deemed export or an SEZ supply. Choose Domestic sale, or correct the buyer's number if they have a GSTIN.")}</div>}
+          {p.issuedEdit && <div className="qv-small">{t('counter.supplyTypeFixedOnce')}</div>}
+          {p.exportType === 'DE' && <div className="qv-info">{t('counter.gstChargedBillUsual')}</div>}
+          {uinBuyer && <div className="qv-error" role="alert">{t('counter.buyerHoldsUinEmbassy')}</div>}
           {(overseas || sez) && (
             <div className="qv-card">
-              <b>{t(isWithPayment(p.exportType) ? 'IGST is charged on this bill and refunded to you later.' : 'No tax is charged. This is zero-rated under your LUT, not exempt.')}</b>
-              {sez && <div className="qv-small">{t('GST needs no IEC for an SEZ supply. The SEZ unit may still ask for yours on its Bill of Export.')}</div>}
+              <b>{t(isWithPayment(p.exportType) ? 'counter.igstChargedBillRefunded' : 'counter.noTaxChargedZero')}</b>
+              {sez && <div className="qv-small">{t('counter.gstNeedsNoIec')}</div>}
               {overseas ? (
                 <>
                   <div className="qv-row">
-                    <select className="qv-input qv-third" value={p.expCurrency} disabled={p.issuedEdit} aria-label={t('Invoice currency')} onChange={(e) => p.setExpCurrency(e.target.value)}>
-                      <option value="">{t('Invoice currency')}</option>
+                    <select className="qv-input qv-third" value={p.expCurrency} disabled={p.issuedEdit} aria-label={t('counter.invoiceCurrency')} onChange={(e) => p.setExpCurrency(e.target.value)}>
+                      <option value="">{t('counter.invoiceCurrency')}</option>
                       {NOTIFIED_CURRENCIES.map((c) => <option key={c} value={c}>{c}</option>)}
                     </select>
-                    <input className="qv-input qv-third" inputMode="decimal" placeholder={t('Exchange rate')} value={p.expRate} disabled={p.issuedEdit}
+                    <input className="qv-input qv-third" inputMode="decimal" placeholder={t('counter.exchangeRate')} value={p.expRate} disabled={p.issuedEdit}
                       onChange={(e) => { p.setExpRate(e.target.value); p.setExpRateEdited(true); }} />
-                    <input className="qv-input qv-third" maxLength={40} placeholder={t('Destination country')} value={p.expCountry} disabled={p.issuedEdit} onChange={(e) => p.setExpCountry(e.target.value)} />
+                    <input className="qv-input qv-third" maxLength={40} placeholder={t('counter.destinationCountry')} value={p.expCountry} disabled={p.issuedEdit} onChange={(e) => p.setExpCountry(e.target.value)} />
                   </div>
-                  {p.issuedEdit && <div className="qv-small">{t('The currency, exchange rate and destination were fixed when this invoice was issued, so they cannot be changed here. The shipping bill, its date and the port can still be added or corrected.')}</div>}
-                  {note && <div className={`qv-small${!p.expRateEdited && p.expRateMeta?.stale && !p.servicesOnly ? ' is-warn' : ''}`}>{tf(note.key, note.params)}</div>}
+                  {p.issuedEdit && <div className="qv-small">{t('counter.currencyExchangeRateDestination')}</div>}
+                  {note && <div className={`qv-small${!p.expRateEdited && p.expRateMeta?.stale && !p.servicesOnly ? ' is-warn' : ''}`}>{tfText(note.key, note.params)}</div>}
                   {p.expCurrency && Number(p.expRate) > 0 && (
                     <div className="qv-small">₹{groupedAmount(p.netTotal)} = {p.expCurrency} {(p.netTotal / (Number(p.expRate) / (p.expRateMeta?.units ?? 1))).toFixed(2)}</div>
                   )}
                   <div className="qv-row">
-                    <input className="qv-input qv-third" maxLength={6} placeholder={t('Port code (6 characters)')} value={p.expPort} onChange={(e) => p.setExpPort(e.target.value.toUpperCase())} />
-                    <input className="qv-input qv-third" maxLength={15} placeholder={t('Shipping bill no.')} value={p.expSbNo} onChange={(e) => p.setExpSbNo(e.target.value)} />
+                    <input className="qv-input qv-third" maxLength={6} placeholder={t('counter.portCode6Characters')} value={p.expPort} onChange={(e) => p.setExpPort(e.target.value.toUpperCase())} />
+                    <input className="qv-input qv-third" maxLength={15} placeholder={t('counter.shippingBillNo')} value={p.expSbNo} onChange={(e) => p.setExpSbNo(e.target.value)} />
                     <DateField className="qv-input qv-third" value={p.expSbDate} blank onDate={(d) => p.setExpSbDate(d)} />
                   </div>
-                  <div className="qv-small">{t('The shipping bill usually arrives after invoicing. Leave it blank and add it later; the GST pre-flight will remind you.')}</div>
+                  <div className="qv-small">{t('counter.shippingBillUsuallyArrives')}</div>
                 </>
-              ) : <div className="qv-small">{t('Billed in rupees. Enter the SEZ unit as the customer with their GSTIN.')}</div>}
+              ) : <div className="qv-small">{t('counter.billedRupeesEnterSez')}</div>}
             </div>
           )}
         </div>

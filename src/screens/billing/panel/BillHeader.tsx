@@ -8,6 +8,7 @@ import { groupedAmount } from '../../lib/amount.ts';
 import { billNumberModeOf } from '../../../shared/billing/numberingMode.ts';
 import { keyLabel } from '../keys/keyNames.ts';
 import { DateField } from '../../widgets/DateField.tsx';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 export interface HeaderTab {
   label: string;
@@ -49,8 +50,8 @@ export interface BillHeaderProps {
   requestNewBill: () => void;
   handleSaveEstimate: () => void;
   handleSave: () => void;
-  tr: (text: string) => string;
-  tf: (text: string, params?: Record<string, unknown>) => string;
+  tr: Translate;
+  tf: TranslateWith;
 }
 
 export function BillHeader(p: BillHeaderProps) {
@@ -62,7 +63,7 @@ export function BillHeader(p: BillHeaderProps) {
   const numberBox = (
     <input
       ref={p.billNoRef} className={`qv-input qv-billno${faults ? ' is-bad' : ''}`} data-field="bill-no" value={p.billNo}
-      placeholder={mode === 'manual' ? t('Enter no.') : ''} title={faults ? p.rule46Text : t('You can change this invoice number')}
+      placeholder={mode === 'manual' ? t('counter.enterNo') : ''} title={faults ? p.rule46Text : t('counter.changeInvoiceNumber')}
       onChange={(e) => { p.setBillNo(e.target.value); p.setBillNoEdited(true); }}
     />
   );
@@ -72,21 +73,21 @@ export function BillHeader(p: BillHeaderProps) {
     return (
       <header className="qv-bill-head" data-tab-head={tab.label}>
         <div className="qv-bill-head-left">
-          <span>{t('Table')} <b>{tab.label}</b></span>
-          {tab.section && <span>{t('Section')} {tab.section}</span>}
-          {tab.opened_at && <span>{t('Open since')} {tab.opened_at.slice(11, 16)}</span>}
-          <span>{t('Rounds')} {tf('{n} committed · {m} composing', { n: (tab.rounds ?? []).length, m: composing })}</span>
-          {tab.status === 'PRINTED' && <span className="qv-badge is-warning">{t('BILL PRINTED')}</span>}
+          <span>{t('counter.table')} <b>{tab.label}</b></span>
+          {tab.section && <span>{t('counter.section')} {tab.section}</span>}
+          {tab.opened_at && <span>{t('counter.openSince')} {tab.opened_at.slice(11, 16)}</span>}
+          <span>{t('counter.rounds')} {tf('counter.nCommittedMComposing', { n: (tab.rounds ?? []).length, m: composing })}</span>
+          {tab.status === 'PRINTED' && <span className="qv-badge is-warning">{t('counter.billPrinted')}</span>}
           {typedNo && (
             <>
-              <span>{t('Bill No')}</span>{numberBox}
-              <DateField className="qv-input qv-date" value={today} onDate={() => undefined} readOnly title={t('The bill is dated the day it is settled.')} />
+              <span>{t('counter.billNo')}</span>{numberBox}
+              <DateField className="qv-input qv-date" value={today} onDate={() => undefined} readOnly title={t('counter.billDatedDaySettled')} />
             </>
           )}
         </div>
         <div className="qv-bill-head-right">
-          <button type="button" className="btn" onClick={() => p.leaveTab(false)}>{t('Tables')} <kbd>F5</kbd></button>
-          <button type="button" className="btn" onClick={() => p.leaveTab(false)}>{t('Leave tab open')} <kbd>Esc</kbd></button>
+          <button type="button" className="btn" onClick={() => p.leaveTab(false)}>{t('common.tables')} <kbd>F5</kbd></button>
+          <button type="button" className="btn" onClick={() => p.leaveTab(false)}>{t('counter.leaveTabOpen')} <kbd>Esc</kbd></button>
         </div>
       </header>
     );
@@ -97,32 +98,32 @@ export function BillHeader(p: BillHeaderProps) {
   return (
     <header className="qv-bill-head" data-bill-head="">
       <div className="qv-bill-head-left">
-        <span className="qv-field-label">{t(p.editEstimateId ? 'Estimate No' : 'Bill No')}</span>
+        <span className="qv-field-label">{t(p.editEstimateId ? 'counter.estimateNo' : 'counter.billNo')}</span>
         {!editing && typedNo ? numberBox : <b data-bill-no="">{p.billNo}</b>}
-        {p.editBillId && <span className="qv-badge is-warning">{t('EDITING')}</span>}
-        {p.editEstimateId && <span className="qv-badge is-warning">{t('EDITING ESTIMATE')}</span>}
+        {p.editBillId && <span className="qv-badge is-warning">{t('counter.editing')}</span>}
+        {p.editEstimateId && <span className="qv-badge is-warning">{t('counter.editingEstimate')}</span>}
         <DateField
           className="qv-input qv-date" data-field="bill-date" value={p.billDate} max={today}
           onDate={(d) => { if (d) { p.billDateAutoRef.current = false; p.setBillDate(d > today ? today : d); } }}
         />
         {p.tablesOn && p.tileMenu && p.tabSummary && (
-          <span>{t('Tables')} {tf('{n} open · ₹{amount}', { n: p.tabSummary.open + p.tabSummary.printed, amount: groupedAmount(p.tabSummary.amount) })}</span>
+          <span>{t('common.tables')} {tf('counter.nOpenAmount', { n: p.tabSummary.open + p.tabSummary.printed, amount: groupedAmount(p.tabSummary.amount) })}</span>
         )}
       </div>
       <div className="qv-bill-head-right">
         {p.savedMsg && <span className="qv-success">{p.savedMsg}</span>}
-        {p.tablesOn && p.tileMenu && <button type="button" className="btn" onClick={() => p.navigate('/tables')}>{t('Tables')} <kbd>F5</kbd></button>}
-        {editing && <button type="button" className="btn" onClick={() => { p.handleNewBill(); p.setHistMode(true); }}>{t('Cancel Edit')}</button>}
-        <button type="button" className="btn" onClick={p.openHistory}>{t('Bills & Estimates')}</button>
-        <button type="button" className="btn" onClick={p.requestNewBill}>{keyLabel('F3')} {t('New')}</button>
+        {p.tablesOn && p.tileMenu && <button type="button" className="btn" onClick={() => p.navigate('/tables')}>{t('common.tables')} <kbd>F5</kbd></button>}
+        {editing && <button type="button" className="btn" onClick={() => { p.handleNewBill(); p.setHistMode(true); }}>{t('counter.cancelEdit')}</button>}
+        <button type="button" className="btn" onClick={p.openHistory}>{t('counter.billsEstimates')}</button>
+        <button type="button" className="btn" onClick={p.requestNewBill}>{keyLabel('F3')} {t('inventory.new')}</button>
         {!p.editBillId && (
           <button type="button" className="btn" disabled={p.saving || empty} onClick={p.handleSaveEstimate}>
-            {p.saving ? t('Saving…') : t(p.editEstimateId ? 'Update Estimate' : 'Generate Estimate')}
+            {p.saving ? t('purchase.saving') : t(p.editEstimateId ? 'counter.updateEstimate' : 'counter.generateEstimate')}
           </button>
         )}
         {!p.editEstimateId && !p.tileMenu && (
           <button type="button" className="btn btn-primary" data-action="generate-bill" disabled={p.saving || empty || blocked} onClick={p.handleSave}>
-            {p.savedFlash ? <Icon name="check" size={14} /> : p.saving ? t('Saving…') : p.editBillId ? t('Update Bill') : `${keyLabel('F10')} ${t('Generate Bill')}`}
+            {p.savedFlash ? <Icon name="check" size={14} /> : p.saving ? t('purchase.saving') : p.editBillId ? t('counter.updateBill') : `${keyLabel('F10')} ${t('counter.generateBill')}`}
           </button>
         )}
       </div>

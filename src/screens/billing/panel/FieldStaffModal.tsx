@@ -46,13 +46,13 @@ export function FieldStaffModal({ bill, onClose, onSaved }: FieldStaffModalProps
     try {
       const answer = await invoke('billing:setFieldStaff', bill.id, choice);
       if (!answer?.success) {
-        toast.error((answer && 'error' in answer && answer.error) || t('Could not save the field staff.'));
+        toast.error((answer && 'error' in answer && answer.error) || t('counter.couldNotSaveField'));
         return;
       }
-      toast.success(tf('Field staff saved for bill {no}.', { no: bill.bill_no }));
+      toast.success(tf('counter.fieldStaffSavedBill', { no: bill.bill_no }));
       onSaved();
     } catch (err) {
-      toast.error(failureMessage(err) || t('Could not save the field staff.'));
+      toast.error(failureMessage(err) || t('counter.couldNotSaveField'));
     } finally {
       busy.current = false;
       setSaving(false);
@@ -62,21 +62,21 @@ export function FieldStaffModal({ bill, onClose, onSaved }: FieldStaffModalProps
   const storedMissing = stored !== '' && !rows.some((r) => r.uid === stored);
   return (
     <Modal
-      title={tf('Field staff for bill {no}', { no: bill.bill_no })} icon={<Icon name="pencil" size={16} />} width={460} onClose={saving ? undefined : onClose}
+      title={tf('counter.fieldStaffBillNo', { no: bill.bill_no })} icon={<Icon name="pencil" size={16} />} width={460} onClose={saving ? undefined : onClose}
       footer={<>
-        <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('Cancel')}</button>
-        <button type="button" className="btn btn-primary" disabled={saving || choice === stored} onClick={() => { void save(); }}>{saving ? t('Saving…') : t('Save')}</button>
+        <button type="button" className="btn" disabled={saving} onClick={onClose}>{t('common.cancel')}</button>
+        <button type="button" className="btn btn-primary" disabled={saving || choice === stored} onClick={() => { void save(); }}>{saving ? t('purchase.saving') : t('counter.save')}</button>
       </>}
     >
       <label className="qv-field">
-        <span className="qv-field-label">{t('Field staff')}</span>
+        <span className="qv-field-label">{t('counter.fieldStaff')}</span>
         <select className="qv-input" value={choice} onChange={(e) => setChoice(e.target.value)}>
-          <option value="">{t('None')}</option>
+          <option value="">{t('inventory.none')}</option>
           {rows.map((r) => <option key={r.uid} value={r.uid}>{r.name}</option>)}
           {storedMissing && <option value={stored} disabled>{storedPickLabel(t, stored, others, state)}</option>}
         </select>
       </label>
-      <p className="qv-small">{t('Who was this sale for? The invoice counts toward their monthly target. Nothing on the bill changes: not its lines, number, date or GST.')}</p>
+      <p className="qv-small">{t('counter.whoSaleInvoiceCounts')}</p>
     </Modal>
   );
 }

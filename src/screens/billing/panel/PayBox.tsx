@@ -7,6 +7,8 @@ import type { BillDiscountBox } from '../billRecord.ts';
 import { DiscountModeSwitch } from '../DiscountModeSwitch.tsx';
 import { TENDER_KEYS } from '../keys/billingKeys.ts';
 import { keyLabel } from '../keys/keyNames.ts';
+import { tText } from '../../i18n/translate.ts';
+import type { Translate } from '../../i18n/translate.ts';
 
 export interface PayBoxProps {
   payMode: string;
@@ -24,7 +26,7 @@ export interface PayBoxProps {
   interState: boolean;
   /** A table's tab is open: F10 sends the round to the kitchen and F11 settles. */
   onTab?: boolean;
-  t: (text: string) => string;
+  t: Translate;
 }
 
 /** Money with its sign before the rupee sign: −₹0.84. */
@@ -41,24 +43,24 @@ export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, set
   ];
   return (
     <div className="qv-pay" data-pay="">
-      <div className="qv-row" role="group" aria-label={t('Payment')}>
+      <div className="qv-row" role="group" aria-label={t('dataCheck.payment')}>
         {TENDER_KEYS.map((k) => (
           <button type="button" key={k.mode} className={`btn btn-sm${payMode === k.mode ? ' btn-primary' : ''}`} aria-pressed={payMode === k.mode}
             data-pay-mode={k.mode} onClick={() => setPayMode(k.mode)}>
-            {t(k.mode === 'CASH' ? 'Cash' : k.mode === 'UPI' ? 'UPI' : k.mode === 'CARD' ? 'Card' : 'Credit')} <kbd>{k.key}</kbd>
+            {t(k.mode === 'CASH' ? 'purchase.cash' : k.mode === 'UPI' ? 'home.upi' : k.mode === 'CARD' ? 'customer.card' : 'purchase.credit')} <kbd>{k.key}</kbd>
           </button>
         ))}
       </div>
       {payMode === 'CREDIT' && (
         <div className="qv-row">
-          <input className="qv-input qv-third" inputMode="decimal" placeholder={t('Paid now (optional)')} value={paidNow} onChange={(e) => setPaidNow(e.target.value)} />
-          <select className="qv-input qv-third" value={paidMode} onChange={(e) => setPaidMode(e.target.value)} aria-label={t('Paid now by')}>
-            <option value="CASH">{t('Cash')}</option><option value="UPI">{t('UPI')}</option><option value="CARD">{t('Card')}</option>
+          <input className="qv-input qv-third" inputMode="decimal" placeholder={t('counter.paidNowOptional')} value={paidNow} onChange={(e) => setPaidNow(e.target.value)} />
+          <select className="qv-input qv-third" value={paidMode} onChange={(e) => setPaidMode(e.target.value)} aria-label={t('counter.paidNowBy')}>
+            <option value="CASH">{t('purchase.cash')}</option><option value="UPI">{t('home.upi')}</option><option value="CARD">{t('customer.card')}</option>
           </select>
         </div>
       )}
       <div className="qv-row">
-        <span className="qv-field-label">{t('Bill discount')}</span>
+        <span className="qv-field-label">{t('counter.billDiscount')}</span>
         <input className="qv-input qv-third" inputMode="decimal" value={discount.text} onChange={(e) => setDiscount({ ...discount, text: e.target.value })} />
         <DiscountModeSwitch mode={discount.mode} offered pick={(m) => setDiscount({ mode: m, text: '' })} t={t} />
       </div>
@@ -66,13 +68,13 @@ export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, set
       <table className="qv-totals">
         <tbody>
           {totals.filter(([, v], i) => i === 0 || Math.abs(num(v)) > 0.004).map(([label, v]) => (
-            <tr key={label}><td>{t(label)}</td><td className="num">{signedRupees(v)}</td></tr>
+            <tr key={label}><td>{tText(label)}</td><td className="num">{signedRupees(v)}</td></tr>
           ))}
-          <tr className="qv-total"><td>{t('Total')}</td><td className="num" data-total="">₹{groupedAmount(built.total)}</td></tr>
+          <tr className="qv-total"><td>{t('purchase.total')}</td><td className="num" data-total="">₹{groupedAmount(built.total)}</td></tr>
         </tbody>
       </table>
       <div className="qv-small" data-save-hint="">
-        {onTab ? `${keyLabel('F10')} ${t('send to kitchen')} / ${keyLabel('F11')} ${t('settle')}` : `${keyLabel('F10')} ${t('saves the bill')}`}
+        {onTab ? `${keyLabel('F10')} ${t('counter.sendToKitchen')} / ${keyLabel('F11')} ${t('counter.settle')}` : `${keyLabel('F10')} ${t('counter.savesTheBill')}`}
       </div>
     </div>
   );

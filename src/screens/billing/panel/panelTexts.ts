@@ -1,8 +1,9 @@
 // The words of the customer panel's strips, worked out from its facts.
 import { groupedAmount } from '../../lib/amount.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
-type T = (text: string) => string;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type T = Translate;
+type Tf = TranslateWith;
 
 export const RC_SHOWN = 12;
 
@@ -14,20 +15,20 @@ export function rcOldList(count: number, rows: { bill_no?: unknown }[]): string 
 }
 
 export function lowStockText(lines: { name: string; billed: number; stock: number }[], t: T): string {
-  const each = lines.map((l) => `${l.name} (${t('billing')} ${l.billed}, ${t('in stock')} ${l.stock})`).join(' · ');
-  return `⚠ ${t('Low stock')}: ${each}, ${t('you can still generate the bill. The stock count will go short until you record the purchase.')}`;
+  const each = lines.map((l) => `${l.name} (${t('counter.billing')} ${l.billed}, ${t('counter.inStock')} ${l.stock})`).join(' · ');
+  return `⚠ ${t('counter.lowStock')}: ${each}, ${t('counter.stillGenerateBillStock')}`;
 }
 
 export function belowCostText(names: string[], t: T): string {
-  return `⚠ ${t('Below cost')}: ${names.join(', ')}, ${t('the price is under what you paid for it. This is only a heads-up. You can still generate the bill.')}`;
+  return `⚠ ${t('counter.belowCost')}: ${names.join(', ')}, ${t('counter.priceUnderWhatPaid')}`;
 }
 
 /** The e-way bill reminder, worded from the nudge's own limit. */
 export function ewayReminderText(limit: number, insideDispatch: boolean, tf: Tf): string {
   const amount = `₹${groupedAmount(limit).replace(/\.00$/, '')}`;
   return `ⓘ ${insideDispatch
-    ? tf('Bill is over {amount}. Consider adding an E-way Bill No. in the dispatch details.', { amount })
-    : tf('Bill is over {amount}. Moving these goods usually needs an e-way bill, whatever the type of business.', { amount })}`;
+    ? tf('counter.billOverAmountConsider', { amount })
+    : tf('counter.billOverAmountMoving', { amount })}`;
 }
 
 export interface TaxLineFacts { composition: boolean; exportType: string; withPayment: boolean; registered: boolean; interState: boolean }
@@ -35,18 +36,18 @@ export interface TaxLineFacts { composition: boolean; exportType: string; withPa
 export function taxLineText(f: TaxLineFacts, t: T): string {
   if (f.composition) return '';
   if (f.exportType !== '' && f.exportType !== 'DE') {
-    return t(f.withPayment ? 'Inter-state → IGST (refundable against your shipping bill)' : 'Zero-rated under LUT → no tax charged');
+    return t(f.withPayment ? 'counter.interStateIgstRefundable' : 'counter.zeroRatedUnderLut');
   }
-  return f.registered && f.interState ? t('Inter-state → IGST') : '';
+  return f.registered && f.interState ? t('counter.interStateIgst') : '';
 }
 
 /** The stored person's words when not among the active ones. */
 export function storedPickLabel(t: T, uid: string, others: { uid: string; name: string; state: string }[], state: 'loading' | 'ready' | 'failed'): string {
   const o = others.find((x) => x.uid === uid);
-  if (o) return `${o.name} (${t(o.state === 'removed' ? 'removed' : 'inactive')})`;
-  if (state === 'loading') return t('Loading the list…');
-  if (state === 'failed') return t('Could not read the list');
-  return t('Unknown member');
+  if (o) return `${o.name} (${t(o.state === 'removed' ? 'counter.removed' : 'counter.inactive')})`;
+  if (state === 'loading') return t('counter.loadingTheList');
+  if (state === 'failed') return t('counter.couldNotReadList');
+  return t('counter.unknownMember');
 }
 
 export const DISPATCH_FIELDS: readonly { key: string; label: string }[] = [

@@ -5,22 +5,24 @@ import { useState } from 'react';
 import { invoke } from '../../api/invoke.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { failureMessage } from './failureSort.ts';
+import { tfText, tText } from '../../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 export { RefundAskModal } from '../../widgets/RefundAskModal.tsx';
 
-type T = (text: string) => string;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type T = Translate;
+type Tf = TranslateWith;
 
 export function NumberTakenModal({ no, onClose, t }: { no: string; onClose: () => void; t: T }) {
   return (
-    <Modal title={t('Invoice number already used')} icon={<Icon name="alert-triangle" size={16} />} tone="warning" width={400} onClose={onClose}
-      footer={<button type="button" className="btn btn-primary" onClick={onClose}>{t('Change number')}</button>}>
-      <p>{t('Invoice number ')}<b>{no}</b>{t(' is already on another bill. Please enter a different number.')}</p>
+    <Modal title={t('counter.invoiceNumberAlreadyUsed')} icon={<Icon name="alert-triangle" size={16} />} tone="warning" width={400} onClose={onClose}
+      footer={<button type="button" className="btn btn-primary" onClick={onClose}>{t('counter.changeNumber')}</button>}>
+      <p>{t('counter.invoiceNumber')}<b>{no}</b>{t('counter.alreadyAnotherBillPlease')}</p>
     </Modal>
   );
 }
 
-export function NeedsCloudModal({ reason, retry, onClose, t, tf, toast }: {
+export function NeedsCloudModal({ reason, retry, onClose, t, toast }: {
   reason: string; retry: (() => void) | null; onClose: () => void; t: T; tf: Tf;
   toast: { success: (text: string) => void; error: (text: string) => void };
 }) {
@@ -35,21 +37,21 @@ export function NeedsCloudModal({ reason, retry, onClose, t, tf, toast }: {
     }
     setBusy(false);
     if (answer?.error || answer?.enabled) {
-      toast.error(answer?.errorKey ? tf(answer.errorKey, answer.errorParams) : answer?.error || t('Could not turn internet billing off.'));
+      toast.error(answer?.errorKey ? tfText(answer.errorKey, answer.errorParams) : answer?.error || t('counter.couldNotTurnInternet'));
       return;
     }
     onClose();
-    if (retry) { toast.success(t('Internet billing is off. Saving again…')); retry(); } else toast.success(t('Internet billing is off. Try again.'));
+    if (retry) { toast.success(t('counter.internetBillingOffSaving')); retry(); } else toast.success(t('counter.internetBillingOffTry'));
   };
   return (
-    <Modal title={t('Bill not saved')} icon={<Icon name="alert-triangle" size={16} />} tone="warning" width={440} onClose={busy ? undefined : onClose}
+    <Modal title={t('counter.billNotSaved')} icon={<Icon name="alert-triangle" size={16} />} tone="warning" width={440} onClose={busy ? undefined : onClose}
       footer={<>
-        <button type="button" className="btn" disabled={busy} onClick={onClose}>{t('Keep internet billing on')}</button>
-        <button type="button" className="btn btn-primary" disabled={busy} onClick={() => { void turnOff(); }}>{busy ? t('Working…') : t('Turn off internet billing')}</button>
+        <button type="button" className="btn" disabled={busy} onClick={onClose}>{t('counter.keepInternetBilling')}</button>
+        <button type="button" className="btn btn-primary" disabled={busy} onClick={() => { void turnOff(); }}>{busy ? t('counter.working') : t('counter.turnOffInternetBilling')}</button>
       </>}>
-      <p><b>{t(reason)}</b></p>
-      <p>{t('Internet billing is on: bills are numbered through the internet so the phone can bill when this PC is off. Turn it off to bill on this PC now, without internet.')}</p>
-      <p className="qv-warning">{t('With it off, the phone can bill only while this PC is on. Turn it back on in Settings → Billing when the internet is back.')}</p>
+      <p><b>{tText(reason)}</b></p>
+      <p>{t('counter.internetBillingBillsNumbered')}</p>
+      <p className="qv-warning">{t('counter.offPhoneBillOnly')}</p>
     </Modal>
   );
 }

@@ -9,6 +9,7 @@ import { rule46fGaps, rule46fWarning, rule46NumberWarning } from '../invoiceNumb
 import { estimateHeadBlock, type HeadBlock } from '../saveFailures.ts';
 import type { Advisory } from './saveFlow.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 export const WALK_IN = 'Walk-in Customer';
 
@@ -83,24 +84,24 @@ export function billHeaderOf(b: CounterBill): Record<string, any> {
   return header;
 }
 
-type T = (text: string) => string;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type T = Translate;
+type Tf = TranslateWith;
 
 export function saveAdvisories(lines: CartLine[], header: Record<string, any>, taxable: number, unregisteredBuyer: boolean, t: T, tf: Tf): Advisory[] {
   const out: Advisory[] = [];
   const expired = lines.filter((l) => { const d = expiryDaysLeft(l.expiry_date); return d !== null && d < 0; });
   if (expired.length > 0) {
-    out.push({ text: tf('Expired item(s) on this bill: {names}. Check the expiry before selling.', { names: expired.map((l) => l.product_name).join(', ') }), duration: 7000 });
+    out.push({ text: tf('counter.expiredItemSBill', { names: expired.map((l) => l.product_name).join(', ') }), duration: 7000 });
   }
   if (header.bill_no_edited) {
-    const w = rule46NumberWarning(header.bill_no, t, tf);
+    const w = rule46NumberWarning(header.bill_no);
     if (w) out.push({ text: w, duration: 9000 });
   }
   const gaps = rule46fGaps({
     unregistered: unregisteredBuyer, taxableValue: taxable,
     name: header.customer_name === WALK_IN ? '' : header.customer_name, address: header.customer_address, stateCode: header.customer_state_code,
   });
-  const w46f = rule46fWarning(gaps, t, tf);
+  const w46f = rule46fWarning(gaps, t);
   if (w46f) out.push({ text: w46f, duration: 9000 });
   return out;
 }

@@ -16,9 +16,11 @@ import { filedAnswerOf, mustAskFiled, type FiledRoad } from './filedQuestion.ts'
 import { filedQuestionText, type FiledAct } from '../../widgets/filedPeriodQuestion.ts';
 import type { ConfirmOptions } from '../../dialogs/confirm.ts';
 import { mayHideASave } from '../../api/invoke.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
+import { tfText, tText } from '../../i18n/translate.ts';
 
 type Rec = Record<string, any>;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Tf = TranslateWith;
 
 export const EMPTY_BILL_TEXT = 'Add at least one item to the bill.';
 export const EMPTY_ESTIMATE_TEXT = 'Add at least one item to the estimate.';
@@ -65,9 +67,9 @@ export interface TripDeps {
 /** After the trip form made its document: say so, then open it on paper read back as stored. */
 export async function onTripMade(made: TripMade, asEstimate: boolean, d: TripDeps): Promise<void> {
   const c = made.client ?? {};
-  let text = d.tf(asEstimate ? TRIP_ESTIMATE_TEXT : TRIP_INVOICE_TEXT, { no: made.bill_no });
-  if (c.created) text += ` ${d.tf(TRIP_CLIENT_SAVED_TEXT, { name: c.name ?? '' })}`;
-  else if (c.later) text += ` ${d.tf(TRIP_CLIENT_LATER_TEXT, { name: c.name ?? '' })}`;
+  let text = tfText(asEstimate ? TRIP_ESTIMATE_TEXT : TRIP_INVOICE_TEXT, { no: made.bill_no });
+  if (c.created) text += ` ${tfText(TRIP_CLIENT_SAVED_TEXT, { name: c.name ?? '' })}`;
+  else if (c.later) text += ` ${tfText(TRIP_CLIENT_LATER_TEXT, { name: c.name ?? '' })}`;
   d.toast.success(text, { duration: 7000 });
   d.scrollTripTop();
   try {
@@ -75,7 +77,7 @@ export async function onTripMade(made: TripMade, asEstimate: boolean, d: TripDep
     if (!bill || bill.gone || !Array.isArray(bill.items)) throw new Error('gone');
     d.openPrint(bill, String(bill.status ?? '').toUpperCase() === 'ESTIMATE');
   } catch {
-    d.toast.warning(d.tf(TRIP_READ_FAILED_TEXT, { no: made.bill_no }));
+    d.toast.warning(tfText(TRIP_READ_FAILED_TEXT, { no: made.bill_no }));
   }
 }
 
@@ -152,7 +154,7 @@ export interface SaveDeps {
   calls: SaveCalls;
   confirm: (text: string, options?: ConfirmOptions) => Promise<boolean>;
   toast: Toasts;
-  t: (text: string) => string;
+  t: Translate;
   tf: Tf;
   tSent: (text: string) => string;
   afterNewBill: (saved: Rec, record: Rec, kind: 'bill' | 'settle' | 'estimate') => void;
@@ -174,9 +176,9 @@ function money(v: unknown): string {
   return rupeeText(v);
 }
 
-function modeWord(mode: string, t: (x: string) => string): string {
+function modeWord(mode: string, t: Translate): string {
   const m = String(mode ?? '').trim().toUpperCase();
-  return t(m === 'UPI' ? 'UPI' : m === 'CARD' ? 'Card' : m === 'CREDIT' ? 'Credit' : 'Cash');
+  return t(m === 'UPI' ? 'home.upi' : m === 'CARD' ? 'customer.card' : m === 'CREDIT' ? 'purchase.credit' : 'purchase.cash');
 }
 
 /** A settle as sent: its Retry sends it again as it stood. */
@@ -197,23 +199,23 @@ export function makeSaver(d: SaveDeps) {
 
   const failed = (message: string, again: () => void, override: boolean) => {
     const kind = sortSaveFailure(message, override);
-    const retry = { label: d.t('Retry'), onClick: again };
+    const retry = { label: d.t('purchase.retry'), onClick: again };
     switch (kind) {
-      case 'lost': return d.toast.error(d.t(message), { duration: 12_000, action: retry });
+      case 'lost': return d.toast.error(tText(message), { duration: 12_000, action: retry });
       case 'cloud': return d.dialogs.needsCloud(needsCloudReason(message) ?? message, again);
       case 'batch': return d.toast.error(d.tSent(message), { duration: 12_000 });
-      case 'other': return d.toast.error(`${d.t(SAVE_FAILED_TEXT.trim())} ${override ? message : d.tSent(message)}`, { duration: 12_000, action: retry });
+      case 'other': return d.toast.error(`${tText(SAVE_FAILED_TEXT.trim())} ${override ? message : d.tSent(message)}`, { duration: 12_000, action: retry });
       default: return null;
     }
   };
 
   const handleSaveEstimate = async (): Promise<void> => {
     const lines = d.lines();
-    if (lines.length === 0) { d.toast.warning(d.t(EMPTY_ESTIMATE_TEXT)); return; }
+    if (lines.length === 0) { d.toast.warning(tText(EMPTY_ESTIMATE_TEXT)); return; }
     if (!d.preSaveCheck()) return;
     if (d.holdsSaves()) { d.heldKind.current = 'estimate'; return; }
     const gst = d.gstRefusal();
-    if (gst) { d.toast.error(d.t(gst), { duration: 9000 }); return; }
+    if (gst) { d.toast.error(tText(gst), { duration: 9000 }); return; }
     const facts = d.facts();
     const dropStaff = facts.fieldStaffOn && facts.fieldStaff !== '';
     d.saving.current = true;
@@ -223,20 +225,20 @@ export function makeSaver(d: SaveDeps) {
       const editId = d.editEstimateId();
       if (editId) {
         const saved = await d.calls.updateEstimate(editId, record, facts.baseLines ?? undefined);
-        if (dropStaff) { d.toast.warning(d.t(STAFF_SET_ASIDE_TEXT), { duration: 8000 }); d.clearFieldStaff(); }
-        d.toast.success(d.tf(ESTIMATE_UPDATED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
+        if (dropStaff) { d.toast.warning(tText(STAFF_SET_ASIDE_TEXT), { duration: 8000 }); d.clearFieldStaff(); }
+        d.toast.success(tfText(ESTIMATE_UPDATED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
         d.afterEstimateEdit();
       } else {
         const saved = await d.calls.createEstimate(record);
-        if (dropStaff) { d.toast.warning(d.t(STAFF_SET_ASIDE_TEXT), { duration: 8000 }); d.clearFieldStaff(); }
+        if (dropStaff) { d.toast.warning(tText(STAFF_SET_ASIDE_TEXT), { duration: 8000 }); d.clearFieldStaff(); }
         d.afterNewBill(saved, record, 'estimate');
-        d.toast.success(d.tf(ESTIMATE_SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
+        d.toast.success(tfText(ESTIMATE_SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
       }
     } catch (err) {
       const message = failureMessage(err);
       const reason = needsCloudReason(message);
       if (reason !== null) d.dialogs.needsCloud(reason, () => { void handleSaveEstimate(); });
-      else d.toast.error(`${d.t(ESTIMATE_FAILED_TEXT.trim())} ${d.tSent(message)}`, { duration: 12_000 });
+      else d.toast.error(`${tText(ESTIMATE_FAILED_TEXT.trim())} ${d.tSent(message)}`, { duration: 12_000 });
     } finally {
       d.saving.current = false;
       d.setSaving(false);
@@ -266,7 +268,7 @@ export function makeSaver(d: SaveDeps) {
       onTab: d.openTab() !== null, settle: settleAsked,
     });
     if (mode === 'busy' || mode === 'printOpen') return;
-    if (mode === 'editOnTab') { d.toast.warning(d.t(LEAVE_TABLE_FIRST_TEXT)); return; }
+    if (mode === 'editOnTab') { d.toast.warning(tText(LEAVE_TABLE_FIRST_TEXT)); return; }
     if (d.holdsSaves()) {
       d.settleRef.current = settleAsked;
       d.refundAnswer.current = refund;
@@ -279,31 +281,31 @@ export function makeSaver(d: SaveDeps) {
     const lines = d.lines();
     const facts = d.facts();
     const warn = (text: string) => { d.toast.warning(text); };
-    if (lines.length === 0) return warn(d.t(EMPTY_BILL_TEXT));
+    if (lines.length === 0) return warn(tText(EMPTY_BILL_TEXT));
     if (!d.preSaveCheck()) return;
     const credit = facts.payMode.toUpperCase() === 'CREDIT';
-    if (credit && !(num(facts.customerId) > 0) && facts.customerName.trim() === '') return warn(d.t(CREDIT_NAME_TEXT));
+    if (credit && !(num(facts.customerId) > 0) && facts.customerName.trim() === '') return warn(tText(CREDIT_NAME_TEXT));
     const editing = !!d.editBillId();
     const built = d.recordOf(lines);
     if (credit && !editing && facts.paidNow > 0 && facts.paidNow >= num(built.total) - 0.005) {
-      return warn(d.tf(PAID_NOW_ALL_TEXT, { paid: money(facts.paidNow), total: money(built.total), mode: modeWord(facts.paidMode, d.t) }));
+      return warn(tfText(PAID_NOW_ALL_TEXT, { paid: money(facts.paidNow), total: money(built.total), mode: modeWord(facts.paidMode, d.t) }));
     }
-    if (!editing && billNumberModeOf(facts.settings.bill_number_mode) === 'manual' && facts.billNo.trim() === '') return warn(d.t(MANUAL_NUMBER_TEXT));
+    if (!editing && billNumberModeOf(facts.settings.bill_number_mode) === 'manual' && facts.billNo.trim() === '') return warn(tText(MANUAL_NUMBER_TEXT));
     const noQty = lines.filter((l) => !(num(l.quantity) > 0));
-    if (noQty.length > 0) return warn(`${d.t(NO_QTY_TEXT)}${noQty.map((l) => l.product_name ?? '').join(', ')}.`);
+    if (noQty.length > 0) return warn(`${tText(NO_QTY_TEXT)}${noQty.map((l) => l.product_name ?? '').join(', ')}.`);
     // A rate wiped by a slip of the keyboard would bill goods for nothing; only a line meant to go free may.
     const free = lines.filter((l) => !(num(l.total) > 0.005));
     if (free.length > 0) {
       const names = free.map((l) => `"${l.product_name ?? ''}"`).join(', ');
-      const meant = await d.confirm(d.tf(FREE_LINES_TEXT, { names }), { tone: 'warning', okLabel: d.t(BILL_FREE_TEXT), defaultCancel: true });
+      const meant = await d.confirm(tfText(FREE_LINES_TEXT, { names }), { tone: 'warning', okLabel: tText(BILL_FREE_TEXT), defaultCancel: true });
       if (!meant) return;
     }
 
     for (const a of d.advisories(lines)) d.toast.warning(a.text, a.duration ? { duration: a.duration } : undefined);
     const gst = d.gstRefusal();
-    if (gst) { d.toast.error(d.t(gst), { duration: 9000 }); return; }
+    if (gst) { d.toast.error(tText(gst), { duration: 9000 }); return; }
     const head = d.headBlock();
-    if (head) { d.toast.error(d.t(head), { duration: 9000 }); return; }
+    if (head) { d.toast.error(tText(head), { duration: 9000 }); return; }
     if (!(await d.confirmNamed(lines))) return;
 
     d.saving.current = true;
@@ -318,7 +320,7 @@ export function makeSaver(d: SaveDeps) {
         d.setBillDate(today());
         if (fetchedNo === '') {
           d.setBillNo('');
-          d.toast.warning(d.t(MANUAL_NUMBER_TEXT));
+          d.toast.warning(tText(MANUAL_NUMBER_TEXT));
           return;
         }
       }
@@ -327,7 +329,7 @@ export function makeSaver(d: SaveDeps) {
       const again = () => {
         const now = { tab: d.openTab()?.orderId ?? null, bill: d.editBillId(), est: d.editEstimateId() };
         if (now.tab !== identity.tab || now.bill !== identity.bill || now.est !== identity.est) {
-          d.toast.warning(d.t(MOVED_ON_TEXT));
+          d.toast.warning(tText(MOVED_ON_TEXT));
           return;
         }
         if (firstWasSettle) d.settleRef.current = true;
@@ -346,7 +348,7 @@ export function makeSaver(d: SaveDeps) {
 
       const settleRoad = async (record: Rec): Promise<void> => {
         const tab = d.openTab();
-        if (!tab || !tab.orderId) { d.toast.warning(d.t(NOTHING_TO_SETTLE_TEXT)); return; }
+        if (!tab || !tab.orderId) { d.toast.warning(tText(NOTHING_TO_SETTLE_TEXT)); return; }
         const built = JSON.stringify(record);
         const held = unansweredSettle && unansweredSettle.orderId === tab.orderId && unansweredSettle.built === built ? unansweredSettle : null;
         unansweredSettle = null;
@@ -354,7 +356,7 @@ export function makeSaver(d: SaveDeps) {
         if (held) sent = held;
         else {
           if (facts.payMode.toUpperCase() === 'CREDIT' && !(num(facts.customerId) > 0)) {
-            d.toast.warning(d.t(CREDIT_NAME_TEXT));
+            d.toast.warning(tText(CREDIT_NAME_TEXT));
             d.openCustomerSearch();
             return;
           }
@@ -373,12 +375,12 @@ export function makeSaver(d: SaveDeps) {
         }
         if (!d.showsTab(sent.orderId)) {
           d.afterSettleElsewhere();
-          d.toast.success(d.tf(SETTLED_ELSEWHERE_TEXT, { bill: saved.bill_no, table: sent.label, amount: money(saved.total) }), { duration: 9000 });
+          d.toast.success(tfText(SETTLED_ELSEWHERE_TEXT, { bill: saved.bill_no, table: sent.label, amount: money(saved.total) }), { duration: 9000 });
           return;
         }
         // The bill row keeps no table; the paper names it from the tab just settled.
         d.afterNewBill({ ...saved, table_code: sent.label }, record, 'settle');
-        d.toast.success(d.tf(SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }), { duration: 7000 });
+        d.toast.success(tfText(SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }), { duration: 7000 });
       };
 
       const editRoad = async (id: number, record: Rec): Promise<void> => {
@@ -389,9 +391,9 @@ export function makeSaver(d: SaveDeps) {
         if (refund && refund.billId === id) body.refund_mode = refund.mode;
         if (facts.baseLines) body.base_lines = facts.baseLines;
         const saved = await d.calls.update(id, body);
-        d.toast.success(d.tf(UPDATED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
-        if (num(saved.credit_kept) > 0.005) d.toast.success(d.tf(CREDIT_KEPT_TEXT, { amount: money(saved.credit_kept) }), { duration: 8000 });
-        if (saved.fx_redate && typeof saved.fx_redate === 'object') d.toast.warning(d.tf(FX_REDATE_TEXT, saved.fx_redate), { duration: 12_000 });
+        d.toast.success(tfText(UPDATED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
+        if (num(saved.credit_kept) > 0.005) d.toast.success(tfText(CREDIT_KEPT_TEXT, { amount: money(saved.credit_kept) }), { duration: 8000 });
+        if (saved.fx_redate && typeof saved.fx_redate === 'object') d.toast.warning(tfText(FX_REDATE_TEXT, saved.fx_redate), { duration: 12_000 });
         d.afterEdit();
       };
 
@@ -401,22 +403,22 @@ export function makeSaver(d: SaveDeps) {
         const saved = await d.calls.create(record);
         const part = saved.part_paid;
         if (part && num(part.amount) > 0.005) {
-          d.toast.success(d.tf(PART_PAID_TEXT, { paid: money(part.amount), mode: modeWord(part.mode, d.t), due: money(part.due) }), { duration: 8000 });
+          d.toast.success(tfText(PART_PAID_TEXT, { paid: money(part.amount), mode: modeWord(part.mode, d.t), due: money(part.due) }), { duration: 8000 });
         }
-        if (saved.gap_fill && saved.next_auto) d.toast.warning(d.tf(GAP_FILL_TEXT, { no: saved.bill_no, next: saved.next_auto }), { duration: 9000 });
+        if (saved.gap_fill && saved.next_auto) d.toast.warning(tfText(GAP_FILL_TEXT, { no: saved.bill_no, next: saved.next_auto }), { duration: 9000 });
         d.afterNewBill(saved, record, 'bill');
         const cancel = async () => {
           try {
             const answer = await d.calls.cancel(num(saved.id), { monthFiled: false });
-            if (answer?.success) d.toast.warning(d.tf(CANCELLED_TEXT, { no: saved.bill_no }));
+            if (answer?.success) d.toast.warning(tfText(CANCELLED_TEXT, { no: saved.bill_no }));
             else if (answer?.needsFiledConfirm) d.dialogs.cancelAsk(saved, filedAnswerOf(answer.filed));
-            else d.toast.error(d.tSent(String(answer?.error ?? '')) || d.t(CANCEL_FAILED_TEXT));
+            else d.toast.error(d.tSent(String(answer?.error ?? '')) || tText(CANCEL_FAILED_TEXT));
           } catch (err) {
-            d.toast.error(d.tSent(failureMessage(err)) || d.t(CANCEL_FAILED_TEXT));
+            d.toast.error(d.tSent(failureMessage(err)) || tText(CANCEL_FAILED_TEXT));
           }
         };
-        d.toast.success(d.tf(SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }), {
-          duration: 7000, action: { label: d.t('Cancel'), onClick: () => { void cancel(); } },
+        d.toast.success(tfText(SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }), {
+          duration: 7000, action: { label: d.t('common.cancel'), onClick: () => { void cancel(); } },
         });
         d.followUp(String(saved.uid ?? ''), 'bill');
       };
@@ -436,7 +438,7 @@ export function makeSaver(d: SaveDeps) {
           } else if (!override && kind === 'advance') {
             d.toast.error(d.tSent(message), { duration: 15_000 });
           } else if (!override && kind === 'creditLimit') {
-            if (await d.confirm(`${d.tSent(message)}\n\n${d.t(OVERRIDE_TEXT)}`)) await run(true);
+            if (await d.confirm(`${d.tSent(message)}\n\n${tText(OVERRIDE_TEXT)}`)) await run(true);
           } else failed(message, again, override);
           // A settle that may be saved keeps the tab as sent: read again, a settled tab would be left as closed elsewhere.
           if (mode === 'settle' && d.openTab()?.orderId && !unansweredSettle) await d.reloadTab().catch(() => {});

@@ -4,6 +4,7 @@ import { Icon } from '../../widgets/Icon.tsx';
 import { forwardRef, useEffect, useRef, useState } from 'react';
 import type { CustomerRow as CustomerHit } from '../../../shared/contract/customers.ts';
 import { groupedAmount } from '../../lib/amount.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 export interface CustomerSearchBoxProps {
   customer: CustomerHit | null;
@@ -17,13 +18,13 @@ export interface CustomerSearchBoxProps {
   editCustomer?: (id: number) => void;
   detected: CustomerHit | null;
   search: (text: string) => Promise<CustomerHit[]>;
-  t: (text: string) => string;
-  tf: (text: string, params?: Record<string, unknown>) => string;
+  t: Translate;
+  tf: TranslateWith;
 }
 
 /** "Due ₹1,235": whole rupees, Indian grouping. */
-export function dueBadgeText(due: number, t: (x: string) => string): string {
-  return `${t('Due')} ₹${groupedAmount(Math.round(due)).slice(0, -3)}`;
+export function dueBadgeText(due: number, t: Translate): string {
+  return `${t('counter.due')} ₹${groupedAmount(Math.round(due)).slice(0, -3)}`;
 }
 
 /** One customer named by a phone answer: the only one whose phone is that number. */
@@ -86,7 +87,7 @@ export const CustomerSearchBox = forwardRef<HTMLInputElement, CustomerSearchBoxP
       <div className="qv-cust-row">
         <div className="qv-search">
           <input
-            ref={ref} className="qv-input" data-field="customer" value={shown} data-answered-for={answer.text} placeholder={t('Customer name or ID (optional)')} autoComplete="off"
+            ref={ref} className="qv-input" data-field="customer" value={shown} data-answered-for={answer.text} placeholder={t('counter.customerNameIdOptional')} autoComplete="off"
             onChange={(e) => { keepOpen(); left.current = false; p.setText(e.target.value); if (p.customer) p.pickCustomer(null); }}
             onFocus={() => { keepOpen(); left.current = false; if (p.text.trim() !== '') setOpen(true); }}
             onBlur={() => { keepOpen(); left.current = true; closing.current = setTimeout(() => setOpen(false), 200); }}
@@ -112,26 +113,26 @@ export const CustomerSearchBox = forwardRef<HTMLInputElement, CustomerSearchBoxP
                 </div>
               ))}
               {p.addCustomer && (
-                <button type="button" className="qv-search-add" title={t('Create this customer, then add them to the bill')}
+                <button type="button" className="qv-search-add" title={t('counter.createCustomerThenAdd')}
                   onMouseDown={(e) => { e.preventDefault(); p.addCustomer!(p.text.trim()); setOpen(false); }}>
-                  + {t('Add')} “{p.text.trim()}” {t('as Customer')}
+                  + {t('inventory.add')} “{p.text.trim()}” {t('counter.asCustomer')}
                 </button>
               )}
             </div>
           )}
         </div>
         {!p.customer && p.detected && p.editCustomer && (
-          <button type="button" className="btn btn-sm btn-ghost" aria-label={tf("Edit {name}'s details", { name: p.detected.name })}
+          <button type="button" className="btn btn-sm btn-ghost" aria-label={tf('counter.editNameSDetails', { name: p.detected.name })}
             onClick={() => p.editCustomer!(p.detected!.id)}><Icon name="pencil" size={13} /></button>
         )}
         {!p.customer && (
-          <input className="qv-input qv-cust-phone" data-field="customer-phone" value={p.phone} placeholder={t('Phone (optional)')} inputMode="tel"
+          <input className="qv-input qv-cust-phone" data-field="customer-phone" value={p.phone} placeholder={t('counter.phoneOptional')} inputMode="tel"
             onChange={(e) => p.setPhone(e.target.value)} />
         )}
       </div>
       {!p.customer && sharers.length >= 2 && (
-        <div className="qv-warning" title={t('Two or more customers are saved with this phone number, so the number alone cannot say whose sale this is. Pick the right one; a credit sale is not saved until you do.')}>
-          {tf('{n} customers have this number. Pick one:', { n: sharers.length })}{' '}
+        <div className="qv-warning" title={t('counter.twoMoreCustomersSaved')}>
+          {tf('counter.nCustomersNumberPick', { n: sharers.length })}{' '}
           {sharers.map((c) => (
             <button type="button" key={c.id} className="btn btn-sm" onClick={() => { p.pickCustomer(c); p.setPhone(''); setSharers([]); }}>
               {c.name}{c.cust_code ? ` (${c.cust_code})` : ''}
@@ -145,8 +146,8 @@ export const CustomerSearchBox = forwardRef<HTMLInputElement, CustomerSearchBoxP
           <b>{p.customer.name}</b>
           {p.customer.phone && <span className="qv-muted">{p.customer.phone}</span>}
           {p.due > 0 && <span className="qv-badge is-warning">{dueBadgeText(p.due, t)}</span>}
-          {p.editCustomer && <button type="button" className="btn btn-sm btn-ghost" title={t('Edit this customer: name, phone, GSTIN, address…')} onClick={() => p.editCustomer!(p.customer!.id)}><Icon name="pencil" size={13} /></button>}
-          <button type="button" className="btn btn-sm btn-ghost" aria-label={t('Clear')} onClick={() => p.pickCustomer(null)}>×</button>
+          {p.editCustomer && <button type="button" className="btn btn-sm btn-ghost" title={t('counter.editCustomerNamePhone')} onClick={() => p.editCustomer!(p.customer!.id)}><Icon name="pencil" size={13} /></button>}
+          <button type="button" className="btn btn-sm btn-ghost" aria-label={t('counter.clear')} onClick={() => p.pickCustomer(null)}>×</button>
         </div>
       )}
     </div>

@@ -9,6 +9,8 @@ import type { AddOptions } from '../cart/addProduct.ts';
 import { NO_STOCK_TEXT, outOfStock } from '../cart/addProduct.ts';
 import { stockCounted, unavailableToday } from '../menu/menuGroups.ts';
 import { ItemThumb } from '../../widgets/pictures/Thumbs.tsx';
+import { tfText } from '../../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 type Item = Record<string, any>;
 
@@ -33,13 +35,13 @@ export interface ProductSearchBoxProps {
   search: (text: string) => Promise<ProductRow[]>;
   gesture: () => number;
   tracksBatches: boolean;
-  t: (text: string) => string;
-  tf: (text: string, params?: Record<string, unknown>) => string;
+  t: Translate;
+  tf: TranslateWith;
   warn: (text: string) => void;
 }
 
 export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxProps>(function ProductSearchBox(p, ref) {
-  const { t, tf } = p;
+  const { t } = p;
   // A late close from an earlier blur must not hide what the clerk is typing now.
   const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
   const keepOpen = () => { if (closing.current) clearTimeout(closing.current); closing.current = null; };
@@ -51,7 +53,7 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
     try { coded = await p.byBarcode(typed.trim()); } catch { coded = null; }
     if (coded) {
       const warned = outOfStock(coded);
-      if (warned) p.warn(tf(NO_STOCK_TEXT, { name: String(coded.name ?? '') }));
+      if (warned) p.warn(tfText(NO_STOCK_TEXT, { name: String(coded.name ?? '') }));
       await p.addProduct(coded, { merge: true, defaultSize: true, gesture, stockWarned: warned });
       p.setText('');
       p.setOpen(false);
@@ -65,7 +67,7 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
     if (rows.length > 0) {
       const row = current ? rows[Math.min(Math.max(0, p.hi), rows.length - 1)] : rows[0];
       const warned = outOfStock(row);
-      if (warned) p.warn(tf(NO_STOCK_TEXT, { name: String(row.name ?? '') }));
+      if (warned) p.warn(tfText(NO_STOCK_TEXT, { name: String(row.name ?? '') }));
       await p.addProduct(row, { focusQty: true, variantChosen: p.exactVariant(row), gesture, stockWarned: warned });
       return;
     }
@@ -95,12 +97,12 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
       />
       {p.open && p.text.trim() !== '' && (
         <div className="qv-search-drop" role="listbox" data-for={p.resultsFor ? p.text : undefined}>
-          {p.searching && <div className="qv-search-note">{t('Searching…')}</div>}
-          {!p.searching && p.results.length === 0 && <div className="qv-search-note">{t('No results for')} “{p.text.trim()}”</div>}
+          {p.searching && <div className="qv-search-note">{t('frame.searching')}</div>}
+          {!p.searching && p.results.length === 0 && <div className="qv-search-note">{t('counter.noResultsFor')} “{p.text.trim()}”</div>}
           {!p.searching && (
-            <button type="button" className="qv-search-add" title={t('Create this item in Inventory, then add it to the bill')}
+            <button type="button" className="qv-search-add" title={t('counter.createItemInventoryThen')}
               onMouseDown={(e) => { e.preventDefault(); p.addToInventory(p.text.trim()); p.setOpen(false); }}>
-              + {t('Add')} “{p.text.trim()}” {t('to Inventory')}
+              + {t('inventory.add')} “{p.text.trim()}” {t('counter.toInventory')}
             </button>
           )}
           {p.results.map((r, i) => {
@@ -109,11 +111,11 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
             const stock = Number(r.total_stock ?? 0);
             const low = Number(r.min_stock ?? 0) > 0 && stock <= Number(r.min_stock);
             // The MRP where the item has one, beside the rate the bill will charge.
-            const mrpText = Number(r.mrp) > 0 ? `${t('MRP')} ₹${groupedAmount(r.mrp)}` : '';
-            const rateText = Number(r.sale_price) > 0 ? `${t('Rate')} ₹${groupedAmount(r.sale_price)}` : '';
-            const price = [mrpText, rateText].filter(Boolean).join(' · ') || (p.tracksBatches ? `${t('MRP')} ₹${groupedAmount(r.mrp)}` : `₹${groupedAmount(r.mrp)}`);
-            const title = off ? t('Unavailable today. Switch it back in Inventory to bill it.')
-              : counted && stock <= 0 ? t('Shows 0 in stock. You can still bill it. The count goes short until you record the purchase.') : undefined;
+            const mrpText = Number(r.mrp) > 0 ? `${t('purchase.mrp')} ₹${groupedAmount(r.mrp)}` : '';
+            const rateText = Number(r.sale_price) > 0 ? `${t('purchase.rate')} ₹${groupedAmount(r.sale_price)}` : '';
+            const price = [mrpText, rateText].filter(Boolean).join(' · ') || (p.tracksBatches ? `${t('purchase.mrp')} ₹${groupedAmount(r.mrp)}` : `₹${groupedAmount(r.mrp)}`);
+            const title = off ? t('counter.unavailableTodaySwitchBack')
+              : counted && stock <= 0 ? t('counter.shows0StockStill') : undefined;
             return (
               <div
                 key={r.id} ref={i === p.hi ? p.hiRowRef : undefined} role="option" aria-selected={i === p.hi} title={title}
@@ -125,17 +127,17 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
                 <div className="qv-search-text">
                   <div className="qv-search-name">
                     <span>{r.name}</span>
-                    {p.editItem && <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('Edit this item: name, GST rate, MRP…')}
+                    {p.editItem && <button type="button" className="btn btn-sm btn-ghost" tabIndex={-1} title={t('counter.editItemNameGst')}
                       onMouseDown={(e) => { e.preventDefault(); e.stopPropagation(); p.editItem!(r); }}><Icon name="pencil" size={13} /></button>}
                   </div>
                   <div className="qv-small">
-                    {r.generic_name ? `${String(r.generic_name)} · ` : ''}{price}{Number(r.rate_incl_gst) === 1 && <small> {t('incl.')}</small>}
+                    {r.generic_name ? `${String(r.generic_name)} · ` : ''}{price}{Number(r.rate_incl_gst) === 1 && <small> {t('counter.incl')}</small>}
                   </div>
                 </div>
-                {off ? <span className="qv-badge is-warning">{t('Unavailable today')}</span>
-                  : !counted ? <span className="qv-badge">{t('Never runs out')}</span>
-                    : stock <= 0 ? <span className="qv-badge is-danger">{t('Out of Stock')}</span>
-                      : <span className={`qv-badge ${low ? 'is-warning' : 'is-success'}`}>{t('Qty: ')}{stock}</span>}
+                {off ? <span className="qv-badge is-warning">{t('counter.unavailableToday')}</span>
+                  : !counted ? <span className="qv-badge">{t('counter.neverRunsOut')}</span>
+                    : stock <= 0 ? <span className="qv-badge is-danger">{t('counter.outOfStock')}</span>
+                      : <span className={`qv-badge ${low ? 'is-warning' : 'is-success'}`}>{t('counter.qty')}{stock}</span>}
               </div>
             );
           })}

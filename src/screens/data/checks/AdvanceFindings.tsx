@@ -16,7 +16,7 @@ export function AdvanceRefundsTable(p: { rows: readonly AdvanceRefundRow[]; sett
   return (
     <>
       <table className="qv-dc-table">
-        <thead><tr><th>{t('Customer')}</th><th>{t('Refund')}</th><th className="num">{t('From the advance')}</th><th /></tr></thead>
+        <thead><tr><th>{t('home.customer')}</th><th>{t('dataCheck.refund')}</th><th className="num">{t('dataCheck.fromTheAdvance')}</th><th /></tr></thead>
         <tbody>
           {p.rows.map((r) => {
             const wait = refundWaitText(r, tSent);
@@ -26,18 +26,18 @@ export function AdvanceRefundsTable(p: { rows: readonly AdvanceRefundRow[]; sett
                 <td>
                   <b>{r.bill_no}</b>
                   <div className="qv-muted">{[r.date, r.pay_mode].filter(Boolean).join(' · ')}</div>
-                  <div className="qv-muted">{tf('Refund of {amount}', { amount: inr(r.amount) })}</div>
-                  {r.crossed_to && <div className="qv-muted">{tf('An older edit moved the bill to {to}.', { to: r.crossed_to })}</div>}
+                  <div className="qv-muted">{tf('dataCheck.refundOfAmount', { amount: inr(r.amount) })}</div>
+                  {r.crossed_to && <div className="qv-muted">{tf('dataCheck.olderEditMovedBill', { to: r.crossed_to })}</div>}
                 </td>
                 <td className="num">
-                  {r.exact === null ? <span className="qv-muted">{t('Cannot be told')}</span> : <b>{inr(r.exact)}</b>}
+                  {r.exact === null ? <span className="qv-muted">{t('dataCheck.cannotBeTold')}</span> : <b>{inr(r.exact)}</b>}
                   {refundAdvanceLines(r).map((l, i) => <div key={i} className="qv-muted">{l}</div>)}
                 </td>
                 <td>
                   {wait === '' ? (
                     <>
-                      <button type="button" className="btn btn-sm" data-action="refund-paid" disabled={p.disabled} onClick={() => p.onAnswer(r, 'paid')}>{t('Paid out')}</button>{' '}
-                      <button type="button" className="btn btn-sm" data-action="refund-not-paid" disabled={p.disabled} onClick={() => p.onAnswer(r, 'not_paid')}>{t('Not paid out')}</button>
+                      <button type="button" className="btn btn-sm" data-action="refund-paid" disabled={p.disabled} onClick={() => p.onAnswer(r, 'paid')}>{t('dataCheck.paidOut')}</button>{' '}
+                      <button type="button" className="btn btn-sm" data-action="refund-not-paid" disabled={p.disabled} onClick={() => p.onAnswer(r, 'not_paid')}>{t('dataCheck.notPaidOut')}</button>
                     </>
                   ) : <div className="qv-dc-warn">{wait}</div>}
                 </td>
@@ -61,7 +61,7 @@ export function AdvanceVoucherOffers(p: { rows: readonly VoucherOfferRow[]; busy
   const t = useT();
   return (
     <table className="qv-dc-table">
-      <thead><tr><th>{t('Customer')}</th><th>{t('Advance')}</th><th>{t('Bill')}</th><th className="num">{t('Handed back')}</th><th /></tr></thead>
+      <thead><tr><th>{t('home.customer')}</th><th>{t('customer.advance')}</th><th>{t('supplier.bill')}</th><th className="num">{t('dataCheck.handedBack')}</th><th /></tr></thead>
       <tbody>
         {p.rows.map((r) => {
           const advance = offerAdvanceTexts(r);
@@ -82,9 +82,9 @@ export function AdvanceVoucherOffers(p: { rows: readonly VoucherOfferRow[]; busy
               </td>
               <td>
                 <button type="button" className="btn btn-sm" data-action="record-voucher" disabled={p.busy !== ''} onClick={() => p.onRecord(r)}>
-                  {p.busy === 'voucher' ? t('Working…') : t('Record a refund voucher')}
+                  {p.busy === 'voucher' ? t('dataCheck.working') : t('dataCheck.recordRefundVoucher')}
                 </button>
-                {r.filed && <div className="qv-dc-warn">{t('Its day is in a period you marked as filed: you will be asked again.')}</div>}
+                {r.filed && <div className="qv-dc-warn">{t('dataCheck.dayPeriodMarkedFiled')}</div>}
               </td>
             </tr>
           );

@@ -22,8 +22,8 @@ function AmountBox(p: { id: string; name: string; value: string; disabled: boole
   return (
     <>
       <input className="input qv-dc-amount" inputMode="decimal" name={p.id} value={p.value} disabled={p.disabled} aria-invalid={!valid}
-        aria-label={tf('Real opening balance of {name}', { name: p.name })} onChange={(e) => p.onChange(e.target.value)} />
-      {!valid && <div className="qv-dc-warn" data-state="amount-invalid">{t('Type an amount up to ₹100 crore.')}</div>}
+        aria-label={tf('dataCheck.realOpeningBalanceName', { name: p.name })} onChange={(e) => p.onChange(e.target.value)} />
+      {!valid && <div className="qv-dc-warn" data-state="amount-invalid">{t('dataCheck.typeAmountUp100')}</div>}
     </>
   );
 }
@@ -34,7 +34,7 @@ function NameCell({ r }: { r: HugeBalanceRow }) {
     <td>
       <div>{r.name}</div>
       {r.code && <div className="qv-muted">{r.code}</div>}
-      {r.status !== 'ready' && <div className="qv-dc-warn">{t('Needs a person.')} {r.why}</div>}
+      {r.status !== 'ready' && <div className="qv-dc-warn">{t('dataCheck.needsAPerson')} {r.why}</div>}
     </td>
   );
 }
@@ -45,7 +45,7 @@ function AfterCell({ typed, since }: { typed: string; since: number }) {
   return (
     <td className="num">
       {d !== null && <div>{inr(Math.round(d * 100 + since * 100) / 100)}</div>}
-      {Math.abs(since) > 0.005 && <div className="qv-muted">{tf('{amount} recorded here since', { amount: inr(since) })}</div>}
+      {Math.abs(since) > 0.005 && <div className="qv-muted">{tf('dataCheck.amountRecordedHereSince', { amount: inr(since) })}</div>}
     </td>
   );
 }
@@ -59,7 +59,7 @@ export function BalanceFindings(p: BalanceFindingsProps) {
       {p.rows.length > 0 && (
         <>
           <table className="qv-dc-table" data-list="huge">
-            <thead><tr><th /><th>{t('Name')}</th><th className="num">{t('Balance now')}</th><th>{t('Real opening balance')}</th><th className="num">{t('Balance after')}</th></tr></thead>
+            <thead><tr><th /><th>{t('dataCheck.name')}</th><th className="num">{t('dataCheck.balanceNow')}</th><th>{t('dataCheck.realOpeningBalance')}</th><th className="num">{t('dataCheck.balanceAfter')}</th></tr></thead>
             <tbody>
               {p.rows.map((r) => {
                 const key = typedKey('rows', r);
@@ -77,16 +77,16 @@ export function BalanceFindings(p: BalanceFindingsProps) {
           </table>
           {ready.length > 0 && (
             <button type="button" className="btn btn-primary" data-action="fix-balances" disabled={p.busy !== '' || !allValid} onClick={p.onFixBalances}>
-              {p.busy === 'balances' ? t('Working…') : tf('Correct {n} balance(s)', { n: ready.length })}
+              {p.busy === 'balances' ? t('dataCheck.working') : tf('dataCheck.correctNBalanceS', { n: ready.length })}
             </button>
           )}
         </>
       )}
       {p.dates.length > 0 && (
         <>
-          <p className="qv-muted">{t('Opening balances that are the digits of a date an older import read as money:')}</p>
+          <p className="qv-muted">{t('dataCheck.openingBalancesDigitsDate')}</p>
           <table className="qv-dc-table" data-list="dates">
-            <thead><tr><th /><th>{t('Name')}</th><th className="num">{t('Opening balance now')}</th><th>{t('Real opening balance')}</th><th className="num">{t('Balance after')}</th><th /></tr></thead>
+            <thead><tr><th /><th>{t('dataCheck.name')}</th><th className="num">{t('dataCheck.openingBalanceNow')}</th><th>{t('dataCheck.realOpeningBalance')}</th><th className="num">{t('dataCheck.balanceAfter')}</th><th /></tr></thead>
             <tbody>
               {p.dates.map((r) => {
                 const key = typedKey('dates', r);
@@ -97,15 +97,15 @@ export function BalanceFindings(p: BalanceFindingsProps) {
                     <NameCell r={r} />
                     <td className="num">
                       <div>{inr(r.figure)}</div>
-                      <div className="qv-muted">{tf('Reads as the date {date}', { date: r.reads.join(' / ') })}</div>
-                      {r.derived && <div className="qv-muted">{t('Carried in: what the balance holds beyond its bills, payments and returns')}</div>}
+                      <div className="qv-muted">{tf('dataCheck.readsDateDate', { date: r.reads.join(' / ') })}</div>
+                      {r.derived && <div className="qv-muted">{t('dataCheck.carriedWhatBalanceHolds')}</div>}
                     </td>
                     <td>{r.status === 'ready' && <AmountBox id={key} name={r.name} value={text} disabled={p.busy !== ''} onChange={(v) => p.setTyped(key, v)} />}</td>
                     {r.status === 'ready' ? <AfterCell typed={text} since={r.since} /> : <td />}
                     <td>
                       {r.status === 'ready' && (
                         <button type="button" className="btn btn-sm" data-action="fix-date" disabled={p.busy !== '' || typedAmountOf(text) === null} onClick={() => p.onFixDate(r)}>
-                          {p.busy === 'dates' ? t('Working…') : t('Correct this one')}
+                          {p.busy === 'dates' ? t('dataCheck.working') : t('dataCheck.correctThisOne')}
                         </button>
                       )}
                     </td>

@@ -3,7 +3,7 @@
 // holds and what the returns file. Names and numbers are drawn as text.
 import type { ReactNode } from 'react';
 import { useT } from '../../i18n/useT.ts';
-import { tf } from '../../i18n/translate.ts';
+import { tf, tText } from '../../i18n/translate.ts';
 import { inr } from './checkTexts.ts';
 import { madeOnText, num, overReturnGstr1Text, overSendBackGstr3bText, rec, recs, str, type Loose } from './rowTexts.ts';
 import { qtyWithUnit } from '../../print/notes/noteFigures.ts';
@@ -13,10 +13,10 @@ const day = (at: string) => at.slice(0, 10);
 const dotted = (...parts: string[]) => parts.filter((p) => p !== '').join(' · ');
 
 function Table({ head, children }: { head: string[]; children: ReactNode }) {
-  const t = useT();
+  useT();
   return (
     <table className="qv-dc-table">
-      <thead><tr>{head.map((h, i) => <th key={i} className={h.startsWith('#') ? 'num' : undefined}>{h ? t(h.replace(/^#/, '')) : ''}</th>)}</tr></thead>
+      <thead><tr>{head.map((h, i) => <th key={i} className={h.startsWith('#') ? 'num' : undefined}>{h ? tText(h.replace(/^#/, '')) : ''}</th>)}</tr></thead>
       <tbody>{children}</tbody>
     </table>
   );
@@ -28,7 +28,7 @@ function Notes({ notes, qty, value }: { notes: Loose[]; qty: boolean; value: (n:
     <>
       {notes.map((n, i) => (
         <div key={str(n.uid) || i} data-note={str(n.no)}>
-          <b>{str(n.no)}</b>{qty ? ` · ${tf('{qty} back', { qty: String(num(n.qty)) })}` : ''} · {inr(value(n))}
+          <b>{str(n.no)}</b>{qty ? ` · ${tf('dataCheck.qtyBack', { qty: String(num(n.qty)) })}` : ''} · {inr(value(n))}
           <div className="qv-muted">{madeOnText(str(n.computer), str(n.date))}</div>
         </div>
       ))}
@@ -48,12 +48,12 @@ export function PhoneOrderTable({ rows }: { rows: readonly Loose[] }) {
               <div key={j}>
                 <b>{str(c.bill_no)}</b> · {inr(num(c.total))}{str(c.mode) ? ` · ${str(c.mode)}` : ''}{str(c.status) ? ` · ${str(c.status)}` : ''}
                 <div className="qv-muted">{madeOnText(str(c.computer), str(c.day) || day(str(c.made_at)))}</div>
-                {str(c.from_estimate) && <div className="qv-muted">{tf('From estimate {no}', { no: str(c.from_estimate) })}</div>}
+                {str(c.from_estimate) && <div className="qv-muted">{tf('dataCheck.fromEstimateNo', { no: str(c.from_estimate) })}</div>}
               </div>
             ))}
           </td>
           <td className={r.sure === true ? 'qv-dc-warn' : 'qv-muted'}>
-            {r.sure === true ? t('One phone order saved as bills on two computers') : t('Looks like one order: same customer, payment mode, total and lines')}
+            {r.sure === true ? t('dataCheck.onePhoneOrderSaved') : t('dataCheck.looksLikeOneOrder')}
           </td>
         </tr>
       ))}
@@ -78,8 +78,8 @@ export function BillActClashTable({ rows }: { rows: readonly Loose[] }) {
             <td>
               <b>{str(r.bill_no)}</b> · {inr(num(r.total))}
               <div className="qv-muted">{dotted(str(r.bill_date), str(r.status))}</div>
-              <div className="qv-dc-warn">{t(CLASH_KIND[str(r.kind)] ?? 'Cancelled on one computer while another made a credit note')}</div>
-              <div className="qv-muted">{dotted(str(cancel.device) ? tf('Cancelled on {computer}', { computer: str(cancel.device) }) : t('Computer not known'), str(cancel.at))}</div>
+              <div className="qv-dc-warn">{tText(CLASH_KIND[str(r.kind)] ?? 'Cancelled on one computer while another made a credit note')}</div>
+              <div className="qv-muted">{dotted(str(cancel.device) ? tf('dataCheck.cancelledOnComputer', { computer: str(cancel.device) }) : t('dataCheck.computerNotKnown'), str(cancel.at))}</div>
             </td>
             <td>
               {recs(r.notes).map((n, j) => (
@@ -104,29 +104,29 @@ function HeldCell({ r }: { r: Loose }) {
     <>
       <div>{num(r.held)}</div>
       {counts(r.heldTables) && <div className="qv-muted">{counts(r.heldTables)}</div>}
-      {num(r.unverified) > 0 && <div className="qv-muted">{tf('{n} not checked yet: waiting for a cloud update', { n: num(r.unverified) })}</div>}
-      {num(r.waiting) > 0 && <div className="qv-muted">{tf('{n} more wait for them and go up with them', { n: num(r.waiting) })}</div>}
+      {num(r.unverified) > 0 && <div className="qv-muted">{tf('dataCheck.nNotCheckedYet', { n: num(r.unverified) })}</div>}
+      {num(r.waiting) > 0 && <div className="qv-muted">{tf('dataCheck.nMoreWaitThem', { n: num(r.waiting) })}</div>}
       {(Array.isArray(r.waitingFor) ? r.waitingFor : []).map((w, i) => {
         const e = rec(w);
-        const what = typeof w === 'string' ? w : tf('{what} wait for {record}', {
+        const what = typeof w === 'string' ? w : tf('dataCheck.whatWaitRecord', {
           what: recs(e.children).map((c) => `${str(c.table)} ${num(c.n)}`).join(' · '), record: `${str(e.table)} ${str(e.name) || str(e.uid)}`,
         });
         return <div key={i} className="qv-muted">{what}</div>;
       })}
       {num(r.maybeDeleted) > 0 && (
         <>
-          <div className="qv-dc-warn">{tf('{n} not sent: could not be told yet whether they were deleted on another computer or the phone', { n: num(r.maybeDeleted) })}</div>
+          <div className="qv-dc-warn">{tf('dataCheck.nNotSentCould', { n: num(r.maybeDeleted) })}</div>
           {(Array.isArray(r.deletedElsewhere) ? r.deletedElsewhere : []).map((d, i) => {
             const e = rec(d);
             if (typeof d === 'string') return <div key={i} className="qv-muted">{d}</div>;
             return (
               <div key={i} className="qv-muted">
-                {dotted(`${str(e.table)} ${str(e.name) || str(e.uid)}`, str(e.changed) ? tf('last changed {day}', { day: day(str(e.changed)) }) : '')}
+                {dotted(`${str(e.table)} ${str(e.name) || str(e.uid)}`, str(e.changed) ? tf('dataCheck.lastChangedDay', { day: day(str(e.changed)) }) : '')}
                 {str(e.why) && <div>{str(e.why)}</div>}
               </div>
             );
           })}
-          <div className="qv-muted">{t("These records are on this computer, but neither this business's cloud account nor another business's has them. The app checks each one against this business's own cloud account by itself: one that was deleted on another computer or the phone is removed here, and History says so; one that was never deleted is sent. These could not be told either way yet, for the reason under each. They are not sent, and they are checked again every hour (at once on Sync now). If one was deleted there, delete it here too; if one should stay, tell Quorvanta support.")}</div>
+          <div className="qv-muted">{t('dataCheck.theseRecordsComputerBut')}</div>
         </>
       )}
     </>
@@ -142,17 +142,17 @@ export function ForeignSessionTable({ rows }: { rows: readonly Loose[] }) {
           <td>
             {day(str(r.found_at))}
             <div className="qv-muted">{hm(str(r.found_at))}</div>
-            {r.earlier === true && <div className="qv-muted">{t('An earlier finding')}</div>}
+            {r.earlier === true && <div className="qv-muted">{t('dataCheck.anEarlierFinding')}</div>}
           </td>
-          <td>{str(r.other) || t('A business that is not on this computer now')}</td>
+          <td>{str(r.other) || t('dataCheck.businessNotComputerNow')}</td>
           <td>
             {str(r.resent_at) ? (
-              <>{day(str(r.resent_at))}<div className="qv-muted">{dotted(hm(str(r.resent_at)), tf('{n} entries', { n: num(r.resent) }))}</div></>
-            ) : t('Not yet: it goes with the next sync')}
+              <>{day(str(r.resent_at))}<div className="qv-muted">{dotted(hm(str(r.resent_at)), tf('dataCheck.nEntries', { n: num(r.resent) }))}</div></>
+            ) : t('dataCheck.notYetGoesNext')}
             {recs(r.checking).map((c, j) => (
               <div key={j} className="qv-muted">
-                {`${str(c.table)}: `}{dotted(c.unchecked === true ? t('Not checked: it now goes up without the check, and is tried again every hour') : t('Not checked yet'),
-                  tf('last tried {when}, {n} time(s)', { when: hm(str(c.at)), n: num(c.tries) }), str(c.error))}
+                {`${str(c.table)}: `}{dotted(c.unchecked === true ? t('dataCheck.notCheckedNowGoes') : t('dataCheck.notCheckedYet'),
+                  tf('dataCheck.lastTriedWhenN', { when: hm(str(c.at)), n: num(c.tries) }), str(c.error))}
               </div>
             ))}
           </td>
@@ -174,7 +174,7 @@ export function ReturnsOverSoldTable({ rows }: { rows: readonly Loose[] }) {
             <td><b>{str(bill.no)}</b><div className="qv-muted">{dotted(str(bill.date), str(bill.customer))}</div></td>
             <td>
               {str(line.name)}
-              <div className="qv-dc-warn">{tf('Sold {sold}, {returned} back: {over} more than was sold', { sold: qtyWithUnit(num(line.sold), ''), returned: qtyWithUnit(num(line.returned), ''), over: qtyWithUnit(num(line.over), '') })}</div>
+              <div className="qv-dc-warn">{tf('dataCheck.soldSoldReturnedBack', { sold: qtyWithUnit(num(line.sold), ''), returned: qtyWithUnit(num(line.returned), ''), over: qtyWithUnit(num(line.over), '') })}</div>
             </td>
             <td><Notes notes={recs(r.notes)} qty value={(n) => num(n.value) + num(n.tax)} /></td>
             <td>{overReturnGstr1Text(r)}</td>
@@ -194,7 +194,7 @@ export function CreditOverLimitTable({ rows }: { rows: readonly Loose[] }) {
           <tr key={str(c.uid) || i}>
             <td>{str(c.name)}</td>
             <td className="num">{inr(num(c.limit))}</td>
-            <td className="num">{inr(num(c.due))}<div className="qv-dc-warn">{tf('{over} over the limit', { over: inr(num(r.over)) })}</div></td>
+            <td className="num">{inr(num(c.due))}<div className="qv-dc-warn">{tf('dataCheck.overOverLimit', { over: inr(num(r.over)) })}</div></td>
             <td>
               {recs(r.bills).map((b, j) => (
                 <div key={str(b.uid) || j}><b>{str(b.no)}</b> · {inr(num(b.amount))}<div className="qv-muted">{madeOnText(str(b.computer), str(b.date))}</div></div>
@@ -220,7 +220,7 @@ export function PurchaseReturnsOverTable({ rows }: { rows: readonly Loose[] }) {
             <td><b>{str(p.no)}</b><div className="qv-muted">{purchaseLine(p)}</div></td>
             <td>
               {str(line.name)}
-              <div className="qv-dc-warn">{tf('Bought {bought}, {returned} sent back: {over} more than was bought', { bought: qtyWithUnit(num(line.bought), ''), returned: qtyWithUnit(num(line.returned), ''), over: qtyWithUnit(num(line.over), '') })}</div>
+              <div className="qv-dc-warn">{tf('dataCheck.boughtBoughtReturnedSent', { bought: qtyWithUnit(num(line.bought), ''), returned: qtyWithUnit(num(line.returned), ''), over: qtyWithUnit(num(line.over), '') })}</div>
             </td>
             <td><Notes notes={recs(r.notes)} qty value={(n) => num(n.value) + num(n.tax)} /></td>
             <td>{overSendBackGstr3bText(r)}</td>
@@ -243,13 +243,13 @@ export function PurchaseDeletedTable({ rows }: { rows: readonly Loose[] }) {
             <td>
               <b>{str(p.no)}</b> · {inr(num(p.total))}
               <div className="qv-muted">{purchaseLine(p)}</div>
-              <div className="qv-dc-warn">{by ? tf('Deleted on {computer}', { computer: by }) : t('Computer not known')}</div>
+              <div className="qv-dc-warn">{by ? tf('dataCheck.deletedOnComputer', { computer: by }) : t('dataCheck.computerNotKnown')}</div>
             </td>
             <td><Notes notes={recs(r.notes)} qty value={(n) => num(n.total)} /></td>
             <td>
-              {r.holds === 'purchase' ? t('The purchase and its debit note: the delete did not take them here')
-                : r.binGone === true ? t('The delete: its Recycle Bin entry was cleared after 30 days, and its debit note is set aside')
-                  : t('The delete: the purchase is in the Recycle Bin here and its debit note is set aside')}
+              {r.holds === 'purchase' ? t('dataCheck.purchaseDebitNoteDelete')
+                : r.binGone === true ? t('dataCheck.deleteRecycleBinEntry')
+                  : t('dataCheck.deletePurchaseRecycleBin')}
             </td>
           </tr>
         );
@@ -271,19 +271,19 @@ export function BillDeletedTable({ rows, disabled, onSettle }: { rows: readonly 
             <td>
               <b>{str(b.no)}</b> · {inr(num(b.total))}
               <div className="qv-muted">{dotted(str(b.date), str(b.customer))}</div>
-              <div className="qv-dc-warn">{by ? tf('Bill deleted on {computer}', { computer: by }) : t('Computer not known')}</div>
+              <div className="qv-dc-warn">{by ? tf('dataCheck.billDeletedComputer', { computer: by }) : t('dataCheck.computerNotKnown')}</div>
             </td>
             <td><Notes notes={recs(r.notes)} qty={false} value={(n) => num(n.total)} /></td>
             <td>
-              {r.holds === 'bill' ? t("The bill and its credit note: the delete was not applied here, and this computer's GSTR-1 files both")
-                : r.binGone === true ? t("The delete: its Recycle Bin entry was cleared after 30 days, its credit note is set aside, and this computer's GSTR-1 files neither")
-                  : t("The delete: the bill is in the Recycle Bin here, its credit note is set aside, and this computer's GSTR-1 files neither")}
+              {r.holds === 'bill' ? t('dataCheck.billCreditNoteDelete')
+                : r.binGone === true ? t('dataCheck.deleteRecycleBinEntry2')
+                  : t('dataCheck.deleteBillRecycleBin')}
               <div>
-                {r.binGone === true ? <span className="qv-dc-warn">{t('The Recycle Bin entry was cleared, so it can no longer be restored beside the credit note: decide with your accountant')}</span>
+                {r.binGone === true ? <span className="qv-dc-warn">{t('dataCheck.recycleBinEntryCleared')}</span>
                   : r.holds === 'bin' && bin > 0 ? (
-                    <button type="button" className="btn btn-sm" data-action="restore-beside" disabled={disabled} onClick={() => onSettle(r)}>{t('Restore beside the credit note')}</button>
+                    <button type="button" className="btn btn-sm" data-action="restore-beside" disabled={disabled} onClick={() => onSettle(r)}>{t('dataCheck.restoreBesideCreditNote')}</button>
                   ) : (
-                    <span className="qv-muted">{by ? tf('Settled on {computer}, where the bill is in the Recycle Bin', { computer: by }) : t('Settled on the computer that deleted it, where the bill is in the Recycle Bin')}</span>
+                    <span className="qv-muted">{by ? tf('dataCheck.settledComputerWhereBill', { computer: by }) : t('dataCheck.settledComputerDeletedWhere')}</span>
                   )}
               </div>
             </td>
@@ -303,17 +303,17 @@ export function WriteoffsOverTable({ rows }: { rows: readonly Loose[] }) {
           <tr key={str(b.uid) || i}>
             <td>
               {dotted(str(b.item), str(b.no))}
-              <div className="qv-dc-warn">{tf('Shelf {shelf}, {total} written off: {over} more than it held', { shelf: qtyWithUnit(num(r.shelf), ''), total: qtyWithUnit(num(r.total), ''), over: qtyWithUnit(num(r.over), '') })}</div>
+              <div className="qv-dc-warn">{tf('dataCheck.shelfShelfTotalWritten', { shelf: qtyWithUnit(num(r.shelf), ''), total: qtyWithUnit(num(r.total), ''), over: qtyWithUnit(num(r.over), '') })}</div>
             </td>
             <td>
               {recs(r.writeoffs).map((w, j) => (
                 <div key={str(w.uid) || j}>
-                  {tf('{qty} written off', { qty: qtyWithUnit(num(w.qty), '') })} · {inr(num(w.value))}
+                  {tf('dataCheck.qtyWrittenOff', { qty: qtyWithUnit(num(w.qty), '') })} · {inr(num(w.value))}
                   <div className="qv-muted">{madeOnText(str(w.computer), str(w.date))}</div>
                 </div>
               ))}
             </td>
-            <td>{tf('GSTR-3B Table 4(B)(1) reverses {tax} of input tax for these write-offs, on {value} of goods at cost.', { tax: inr(num(r.tax)), value: inr(num(r.value)) })}</td>
+            <td>{tf('dataCheck.gstr3bTable42', { tax: inr(num(r.tax)), value: inr(num(r.value)) })}</td>
           </tr>
         );
       })}

@@ -4,7 +4,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { invoke, invokeAct, saveAct } from '../../api/invoke.ts';
 import { useT } from '../../i18n/useT.ts';
-import { tSent, tf } from '../../i18n/translate.ts';
+import { tSent, tf, tText } from '../../i18n/translate.ts';
 import { confirmDialog } from '../../dialogs/confirm.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
 import type {
@@ -58,10 +58,10 @@ export function FindingsSection(p: { check: CheckKey; title: string; total: numb
   const t = useT();
   return (
     <section className="qv-dc-section" data-check={p.check} data-total={p.total}>
-      <h4 className="qv-dc-heading">{t(p.title)}: {p.total}</h4>
-      {p.total === 0 ? <p className="qv-muted" data-state="nothing">{t('Nothing found.')}</p> : (
+      <h4 className="qv-dc-heading">{tText(p.title)}: {p.total}</h4>
+      {p.total === 0 ? <p className="qv-muted" data-state="nothing">{t('dataCheck.nothingFound')}</p> : (
         <>
-          {p.why && <p className="qv-muted qv-dc-why">{t(p.why)}</p>}
+          {p.why && <p className="qv-muted qv-dc-why">{tText(p.why)}</p>}
           {p.lead}
           <div className="qv-dc-scroll">{p.children}</div>
           {p.total > p.shown && <p className="qv-muted" data-state="showing">{showingText(p.shown, p.total)}</p>}
@@ -178,7 +178,7 @@ export function DataChecksCard() {
 
   const putRightCost = async (row: BatchCostDriftRow) => {
     if (busy !== '') return;
-    if (!(await confirmDialog(costQuestionText(row), { title: t('Put right') }))) return;
+    if (!(await confirmDialog(costQuestionText(row), { title: t('dataCheck.putRight') }))) return;
     setBusy('costs'); setError(''); setMessage('');
     try {
       const answer = await invokeAct(acts.current.costs, 'dataChecks:putRightBatchCost', [row.batch.id]);
@@ -227,7 +227,7 @@ export function DataChecksCard() {
     const ready = hugeRows.filter((r) => r.status === 'ready');
     const amounts = ready.map((r) => typedAmountOf(typed[typedKey('rows', r)] ?? '0'));
     if (ready.length === 0 || amounts.some((a) => a === null)) return;
-    if (!(await confirmDialog(hugeBalanceConfirmText(ready, typed), { title: t('Correct balances') }))) return;
+    if (!(await confirmDialog(hugeBalanceConfirmText(ready, typed), { title: t('dataCheck.correctBalances') }))) return;
     await sendBalances('balances', ready.map((r, i) => ({ place: r.place, id: r.id, to: amounts[i]!, seen: r.outstanding })),
       (a) => balancesResultText(a.corrected, a.skipped));
   };
@@ -239,9 +239,9 @@ export function DataChecksCard() {
     if (to === null) return;
     guard.current = true;
     try {
-      if (!(await confirmDialog(dateBalanceConfirmText(row, text), { title: t('Correct this one') }))) return;
+      if (!(await confirmDialog(dateBalanceConfirmText(row, text), { title: t('dataCheck.correctThisOne') }))) return;
       await sendBalances('dates', [{ place: row.place, id: row.id, to, seen: row.outstanding, kind: 'date' }],
-        (a) => (a.corrected > 0 ? tf('Corrected the opening balance of {name}. History has an entry.', { name: row.name }) : a.skipped));
+        (a) => (a.corrected > 0 ? tf('dataCheck.correctedOpeningBalanceName', { name: row.name }) : a.skipped));
     } finally {
       guard.current = false;
     }
@@ -253,7 +253,7 @@ export function DataChecksCard() {
     if (busy !== '') return;
     const ready = deletedRows.filter((r) => r.repairable);
     if (ready.length === 0) return;
-    if (!(await confirmDialog(putBackConfirmText(deletedRows), { title: t('Put back') }))) return;
+    if (!(await confirmDialog(putBackConfirmText(deletedRows), { title: t('dataCheck.putBack') }))) return;
     setBusy('repair'); setError(''); setMessage('');
     try {
       const answer = await invokeAct(acts.current.repair, 'dataChecks:repairImportDeletes', ready.map((r) => r.bin_id));
@@ -281,7 +281,7 @@ export function DataChecksCard() {
     if (busy !== '') return;
     const ready = relinkRows.filter((r) => r.status === 'ready');
     if (ready.length === 0) return;
-    if (!(await confirmDialog(relinkConfirmText(ready), { title: t('Link them') }))) return;
+    if (!(await confirmDialog(relinkConfirmText(ready), { title: t('dataCheck.linkThem') }))) return;
     setBusy('relink'); setError(''); setMessage('');
     try {
       const answer = await invokeAct(acts.current.relink, 'dataChecks:relinkNotes', ready.map((r) => r.return_id));
@@ -299,14 +299,14 @@ export function DataChecksCard() {
   /** Links one note dated in a filed period, after the filed-period question; the act records that it was asked. */
   const relinkAnyway = async (row: NoteRelinkRow) => {
     if (busy !== '' || row.status !== 'filed') return;
-    if (!(await askFiled(row.filed, row.return_date, 'linkNote', t('Link anyway')))) return;
+    if (!(await askFiled(row.filed, row.return_date, 'linkNote', t('dataCheck.linkAnyway')))) return;
     setBusy('relink'); setError(''); setMessage('');
     try {
       const answer = await invokeAct(acts.current.relink, 'dataChecks:relinkNotes', [row.return_id], { filedOk: true });
       if (answer.success !== true) { setError(tSent(answer.error)); return; }
       const skipped = Array.isArray(answer.skipped) ? answer.skipped as { why?: unknown }[] : [];
       setMessage(() => (Number(answer.relinked) > 0
-        ? tf('Linked debit note {no} to {supplier}. History records that its period was marked filed.', { no: row.return_no, supplier: row.supplier })
+        ? tf('dataCheck.linkedDebitNoteNo', { no: row.return_no, supplier: row.supplier })
         : tSent(skipped[0]?.why)));
       await reread('noteRelinks');
     } catch (err) {
@@ -325,16 +325,16 @@ export function DataChecksCard() {
     try {
       let filedOk = false;
       if (answer === 'import' && row.filed) {
-        if (!(await askFiled(row.filed, row.invoice_date, 'importService', t('Record it anyway')))) return;
+        if (!(await askFiled(row.filed, row.invoice_date, 'importService', t('dataCheck.recordItAnyway')))) return;
         filedOk = true;
-      } else if (!(await confirmDialog(importServiceConfirmText(row, answer), { title: answer === 'import' ? t('An import of services') : t('Not one') }))) {
+      } else if (!(await confirmDialog(importServiceConfirmText(row, answer), { title: answer === 'import' ? t('dataCheck.importServices') : t('dataCheck.notOne') }))) {
         return;
       }
       setBusy('impsvc'); setError(''); setMessage('');
       let reply = await invokeAct(acts.current.impsvc, 'dataChecks:answerImportService', row.id, answer, { filedOk });
       if (reply.success !== true && 'needsFiledConfirm' in reply && reply.needsFiledConfirm === true) {
         // The period was marked filed after the list was drawn: ask now, with the facts the main process sent.
-        if (!(await askFiled(isFiled(reply.filed) ? reply.filed : undefined, row.invoice_date, 'importService', t('Record it anyway')))) return;
+        if (!(await askFiled(isFiled(reply.filed) ? reply.filed : undefined, row.invoice_date, 'importService', t('dataCheck.recordItAnyway')))) return;
         reply = await invokeAct(acts.current.impsvc, 'dataChecks:answerImportService', row.id, answer, { filedOk: true });
       }
       if (reply.success !== true) { setError(tSent(reply.error)); return; }
@@ -396,11 +396,11 @@ export function DataChecksCard() {
     if (guard.current || busy !== '') return;
     guard.current = true;
     try {
-      if (!(await confirmDialog(voucherOfferConfirmText(row), { title: t('Record a refund voucher'), okLabel: t('Record it') }))) return;
+      if (!(await confirmDialog(voucherOfferConfirmText(row), { title: t('dataCheck.recordRefundVoucher'), okLabel: t('dataCheck.recordIt') }))) return;
       setBusy('voucher'); setError(''); setMessage('');
       let reply = await invokeAct(acts.current.voucher, 'dataChecks:recordAdvanceVoucher', row.payment_id, { expect: row.amount });
       if (reply.success !== true && 'needsFiledConfirm' in reply && reply.needsFiledConfirm === true) {
-        if (!(await askFiled(isFiled(reply.filed) ? reply.filed : undefined, row.date, 'recordVoucher', t('Record it anyway')))) return;
+        if (!(await askFiled(isFiled(reply.filed) ? reply.filed : undefined, row.date, 'recordVoucher', t('dataCheck.recordItAnyway')))) return;
         reply = await invokeAct(acts.current.voucher, 'dataChecks:recordAdvanceVoucher', row.payment_id, { expect: row.amount, filedOk: true });
       }
       if (reply.success !== true) { setError(tSent(reply.error)); return; }
@@ -418,11 +418,11 @@ export function DataChecksCard() {
     if (guard.current || busy !== '') return;
     guard.current = true;
     try {
-      if (!(await confirmDialog(t("Mark this finding as handled? It will no longer be listed here. The copies in the other business's account stay as they are."), { title: t('Mark as handled') }))) return;
+      if (!(await confirmDialog(t('dataCheck.markFindingHandledNo'), { title: t('dataCheck.markAsHandled') }))) return;
       setBusy('foreignSession'); setError(''); setMessage('');
       const reply = await invokeAct(acts.current.foreign, 'dataChecks:foreignSessionHandled');
       if (reply.success !== true) { setError(tSent(reply.error)); return; }
-      setMessage(() => t('Marked as handled. It is no longer listed here.'));
+      setMessage(() => t('dataCheck.markedHandledNoLonger'));
       await reread('foreignSession');
     } catch (err) {
       setError(tSent(failureOf(err)));
@@ -440,16 +440,16 @@ export function DataChecksCard() {
     guard.current = true;
     try {
       const notes = recs(row.notes).map((n) => str(n.no)).join(', ');
-      if (!(await confirmDialog(tf('Restore bill {no} beside the credit note(s) {notes}? The bill comes back as it stands after the credit notes, on every computer, and their goods are counted once.', { no: str(bill.no), notes }),
-        { title: t('Restore beside the credit note') }))) return;
+      if (!(await confirmDialog(tf('dataCheck.restoreBillNoBeside', { no: str(bill.no), notes }),
+        { title: t('dataCheck.restoreBesideCreditNote') }))) return;
       setBusy('beside'); setError(''); setMessage('');
       let reply = await invokeAct(acts.current.beside, 'recyclebin:restore', bin, { besideNotes: true });
       if (reply.success !== true && reply.needsFiledConfirm === true) {
-        if (!(await askFiled(reply.filed ? { ...reply.filed, kind: '' } : undefined, reply.filed?.date ?? str(bill.date), 'restore', t('Restore it anyway')))) return;
+        if (!(await askFiled(reply.filed ? { ...reply.filed, kind: '' } : undefined, reply.filed?.date ?? str(bill.date), 'restore', t('dataCheck.restoreItAnyway')))) return;
         reply = await invokeAct(acts.current.beside, 'recyclebin:restore', bin, { besideNotes: true, filedOk: true });
       }
       if (reply.success !== true) { setError(tSent(reply.error)); return; }
-      setMessage(() => tf('Bill {no} restored beside its credit notes.', { no: str(bill.no) }));
+      setMessage(() => tf('dataCheck.billNoRestoredBeside', { no: str(bill.no) }));
       await reread('billDeletedBesideNotes');
     } catch (err) {
       setError(tSent(failureOf(err)));
@@ -463,7 +463,7 @@ export function DataChecksCard() {
     if (busy !== '') return;
     const covered = openingsCovered(rows, answer);
     if (covered.length === 0) return;
-    if (!(await confirmDialog(openingsAnswerConfirmText(covered, answer), { title: answer === 'wrong' ? t('Wrong: set to 0') : t('Right: keep') }))) return;
+    if (!(await confirmDialog(openingsAnswerConfirmText(covered, answer), { title: answer === 'wrong' ? t('dataCheck.wrongSet0') : t('dataCheck.rightKeep') }))) return;
     setBusy('openings'); setError(''); setMessage('');
     try {
       const reply = await invokeAct(acts.current.openings, 'dataChecks:answerImportOpenings', covered.map((r) => ({ place: r.place, id: r.id, seen: r.outstanding })), answer);
@@ -485,7 +485,7 @@ export function DataChecksCard() {
     if (result.state === 'failed') {
       return (
         <section key={key} className="qv-dc-section" data-check={key} data-state="not-checked">
-          <h4 className="qv-dc-heading">{t(title)}</h4>
+          <h4 className="qv-dc-heading">{tText(title)}</h4>
           <p className="qv-dc-failed">{notCheckedText(tSent(result.reason))}</p>
         </section>
       );
@@ -493,8 +493,8 @@ export function DataChecksCard() {
     if (result.state === 'notHere') {
       return (
         <section key={key} className="qv-dc-section" data-check={key} data-state="not-here">
-          <h4 className="qv-dc-heading">{t(title)}</h4>
-          <p className="qv-muted">{t("Not checked here: this check runs on the owner's computer.")}</p>
+          <h4 className="qv-dc-heading">{tText(title)}</h4>
+          <p className="qv-muted">{t('dataCheck.notCheckedHereCheck')}</p>
         </section>
       );
     }
@@ -513,7 +513,7 @@ export function DataChecksCard() {
           <DeletedPurchasesTable rows={deletedRows} />
           {deletedRows.some((r) => r.repairable) && (
             <button type="button" className="btn btn-primary" data-action="put-back" disabled={busy !== ''} onClick={() => void putBack()}>
-              {busy === 'repair' ? t('Working…') : t('Put back')}
+              {busy === 'repair' ? t('dataCheck.working') : t('dataCheck.putBack')}
             </button>
           )}
         </>
@@ -524,7 +524,7 @@ export function DataChecksCard() {
           <NoteRelinksTable rows={relinkRows} disabled={busy !== ''} onAnyway={(r) => void relinkAnyway(r)} />
           {relinkRows.some((r) => r.status === 'ready') && (
             <button type="button" className="btn btn-primary" data-action="relink" disabled={busy !== ''} onClick={() => void relink()}>
-              {busy === 'relink' ? t('Working…') : t('Link them')}
+              {busy === 'relink' ? t('dataCheck.working') : t('dataCheck.linkThem')}
             </button>
           )}
         </>
@@ -546,7 +546,7 @@ export function DataChecksCard() {
           {goes.length > 0 && (
             <button type="button" className="btn btn-danger" data-action={which === 'orphans' ? 'remove-orphans' : 'remove-sup-orphans'} disabled={busy !== ''}
               onClick={() => setOrphanDialog(which)}>
-              {busy === which ? t('Removing…') : t('Remove them')}
+              {busy === which ? t('dataCheck.removing') : t('dataCheck.removeThem')}
             </button>
           )}
         </>
@@ -573,7 +573,7 @@ export function DataChecksCard() {
         <>
           <ForeignSessionTable rows={rows} />
           {last && str(last.resent_at) !== '' && (
-            <button type="button" className="btn" data-action="foreign-handled" disabled={busy !== ''} onClick={() => void markForeignHandled()}>{t('Mark as handled')}</button>
+            <button type="button" className="btn" data-action="foreign-handled" disabled={busy !== ''} onClick={() => void markForeignHandled()}>{t('dataCheck.markAsHandled')}</button>
           )}
         </>
       );
@@ -596,15 +596,15 @@ export function DataChecksCard() {
 
   return (
     <div className="qv-card qv-dc-card" data-card="data-checks">
-      <div className="qv-card-title">{t('Data checks')}</div>
-      <p className="qv-muted">{t('Looks for entries an older version of the app saved wrongly. Everything it finds is listed first, and nothing changes until you confirm it.')}</p>
+      <div className="qv-card-title">{t('dataCheck.dataChecks')}</div>
+      <p className="qv-muted">{t('dataCheck.looksEntriesOlderVersion')}</p>
       <button type="button" className="btn btn-primary" data-action="run-checks" disabled={busy !== ''} onClick={() => void run()}>
-        {busy === 'run' ? t('Checking…') : ran ? t('Check again') : t('Run the checks')}
+        {busy === 'run' ? t('common.checking') : ran ? t('dataCheck.checkAgain') : t('dataCheck.runTheChecks')}
       </button>
       {busy === 'run' && at >= 0 && <p className="qv-muted" data-state="progress" aria-live="polite">{progressText(at, CHECKS[at][1])}</p>}
       {remote && (
         <p className="qv-muted" data-state="remote">
-          {t("This business is shared with you to view only, so nothing was checked here. Data checks run on the owner's computer, or on a computer the business is shared with for editing.")}
+          {t('dataCheck.businessSharedViewOnly')}
         </p>
       )}
       {error && !remote && <p className="qv-dc-error" data-state="error" role="alert">{error}</p>}
@@ -612,9 +612,9 @@ export function DataChecksCard() {
       {ran && !remote && <div className="qv-dc-findings" data-state="findings">{VIEW_ORDER.map(section)}</div>}
       {orphanDialog === 'orphans' && removable.length > 0 && (
         <DeleteConfirmModal
-          heading={tf('Remove {n} receipt(s) whose client was deleted for good?', { n: removable.length })}
+          heading={tf('dataCheck.removeNReceiptS', { n: removable.length })}
           body={<div className="qv-dc-body">{orphanReceiptsBody(removable)}</div>}
-          confirmLabel={t('Remove them')} cancelLabel={t('Keep as it is')} busy={busy === 'orphans'}
+          confirmLabel={t('dataCheck.removeThem')} cancelLabel={t('dataCheck.keepAsItIs')} busy={busy === 'orphans'}
           onConfirm={() => void removeOrphans('orphans')} onCancel={() => { if (busy !== 'orphans') setOrphanDialog(''); }}
         />
       )}
@@ -626,16 +626,16 @@ export function DataChecksCard() {
               {refundAsk.filed ? filedQuestionText(refundAsk.filed.facts ?? PLAIN_FILED, refundAsk.row.date, 'recordVoucher', tf) : refundAnswerBody(refundAsk.row, refundAsk.answer)}
             </div>
           )}
-          confirmLabel={refundAsk.filed ? t('Record it anyway') : refundAsk.answer === 'paid' ? t('Record as paid') : t('Record as not paid')}
-          cancelLabel={t('Keep as it is')} busy={busy === 'answer'}
+          confirmLabel={refundAsk.filed ? t('dataCheck.recordItAnyway') : refundAsk.answer === 'paid' ? t('dataCheck.recordAsPaid') : t('dataCheck.recordNotPaid')}
+          cancelLabel={t('dataCheck.keepAsItIs')} busy={busy === 'answer'}
           onConfirm={() => void answerRefund()} onCancel={() => { if (busy !== 'answer') setRefundAsk(null); }}
         />
       )}
       {orphanDialog === 'supOrphans' && supRemovable.length > 0 && (
         <DeleteConfirmModal
-          heading={tf('Remove {n} payment(s) whose supplier was deleted for good?', { n: supRemovable.length })}
+          heading={tf('dataCheck.removeNPaymentS', { n: supRemovable.length })}
           body={<div className="qv-dc-body">{orphanSupplierPaymentsBody(supRemovable)}</div>}
-          confirmLabel={t('Remove them')} cancelLabel={t('Keep as it is')} busy={busy === 'supOrphans'}
+          confirmLabel={t('dataCheck.removeThem')} cancelLabel={t('dataCheck.keepAsItIs')} busy={busy === 'supOrphans'}
           onConfirm={() => void removeOrphans('supOrphans')} onCancel={() => { if (busy !== 'supOrphans') setOrphanDialog(''); }}
         />
       )}

@@ -1,7 +1,7 @@
 // The tables of the Data checks card. Every name, batch number and note from
 // the books is drawn as text by React, never as markup or as a placeholder.
 import { useT } from '../../i18n/useT.ts';
-import { tSent, tf } from '../../i18n/translate.ts';
+import { tSent, tf, tText } from '../../i18n/translate.ts';
 import type {
   BatchCostDriftAnswer, BatchCostDriftRow, ImportDeleteRow, ImportServiceRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment, WriteoffDriftRow,
 } from '../../../shared/contract/dataChecks.ts';
@@ -25,16 +25,16 @@ export function StrandedPaymentsTable({ rows, of }: { rows: readonly StrandedPay
   const receipts = of === 'receipts';
   return (
     <table className="qv-dc-table">
-      <thead><tr><th>{t('Date')}</th><th>{receipts ? t('Client') : t('Supplier')}</th><th>{t('Kind')}</th><th className="num">{t('Amount')}</th><th>{t('Mode')}</th><th>{t('Note')}</th></tr></thead>
+      <thead><tr><th>{t('home.date')}</th><th>{receipts ? t('dataCheck.client') : t('dataCheck.supplier')}</th><th>{t('dataCheck.kind')}</th><th className="num">{t('gstCmp.amount')}</th><th>{t('dataCheck.mode')}</th><th>{t('dataCheck.note')}</th></tr></thead>
       <tbody>
         {rows.map((r) => (
           <tr key={r.uid} data-uid={r.uid} data-keep={r.keep}>
             <td>{r.payment_date}</td>
             <td>{'customer' in r ? r.customer : r.supplier}</td>
-            <td>{receipts ? (r.direction === 'OUT' ? t('Refund') : t('Receipt')) : (r.direction === 'IN' ? t('Money received back') : t('Payment'))}</td>
+            <td>{receipts ? (r.direction === 'OUT' ? t('dataCheck.refund') : t('dataCheck.receipt')) : (r.direction === 'IN' ? t('dataCheck.moneyReceivedBack') : t('dataCheck.payment'))}</td>
             <td className="num">{inr(r.amount)}</td>
             <td>{r.pay_mode}</td>
-            <td>{r.keep ? t(KEEP_WHY[r.keep] ?? 'Kept.') : t('Will be removed')}</td>
+            <td>{r.keep ? tText(KEEP_WHY[r.keep] ?? 'Kept.') : t('dataCheck.willBeRemoved')}</td>
           </tr>
         ))}
       </tbody>
@@ -50,7 +50,7 @@ export function CostDriftTable(p: {
     <>
       <table className="qv-dc-table">
         <thead>
-          <tr><th>{t('Item')}</th><th className="num">{t('Cost price now')}</th><th className="num">{t('Its purchases give')}</th><th className="num">{t('Stock Value difference')}</th><th /></tr>
+          <tr><th>{t('purchase.item')}</th><th className="num">{t('dataCheck.costPriceNow')}</th><th className="num">{t('dataCheck.itsPurchasesGive')}</th><th className="num">{t('dataCheck.stockValueDifference')}</th><th /></tr>
         </thead>
         <tbody>
           {p.rows.map((r) => (
@@ -58,22 +58,22 @@ export function CostDriftTable(p: {
               <td>
                 <div>{batchWords(r.batch)}</div>
                 <div className="qv-muted">
-                  {tf('{qty} in stock', { qty: r.qty })}
-                  {r.at ? ` · ${tf('{held} held at its newest purchase, {date}', { held: r.held, date: r.at })}` : ''}
+                  {tf('dataCheck.qtyInStock', { qty: r.qty })}
+                  {r.at ? ` · ${tf('dataCheck.heldHeldNewestPurchase', { held: r.held, date: r.at })}` : ''}
                 </div>
                 <div className={r.why === 'shelf' ? 'qv-muted' : 'qv-dc-warn'}>
                   {r.why === 'shelf'
-                    ? t('This cost is what its purchases give for the stock held now, not for the stock held at its newest purchase: an older version worked it out after later sales, returns or write-offs.')
-                    : t('The check cannot tell why this cost differs: stock changed by hand or by an import, or a sale edited or deleted since its newest purchase, can leave a right cost listed. Check it before putting it right.')}
+                    ? t('dataCheck.costWhatPurchasesGive')
+                    : t('dataCheck.checkCannotTellWhy')}
                 </div>
               </td>
               <td className="num">{costPrice(r.stored)}</td>
               <td className="num">{costPrice(r.rule)}</td>
               <td className="num">{inr(r.value)}</td>
               <td>
-                {r.put_right ? <span className="qv-dc-done">{t('Cost price put right')}</span> : (
+                {r.put_right ? <span className="qv-dc-done">{t('dataCheck.costPricePutRight')}</span> : (
                   <button type="button" className="btn btn-sm" data-action="put-right" disabled={p.disabled || p.wait !== ''} title={p.wait || undefined}
-                    onClick={() => p.onPutRight(r)}>{t('Put right')}</button>
+                    onClick={() => p.onPutRight(r)}>{t('dataCheck.putRight')}</button>
                 )}
               </td>
             </tr>
@@ -89,7 +89,7 @@ export function DeletedPurchasesTable({ rows }: { rows: readonly ImportDeleteRow
   const t = useT();
   return (
     <table className="qv-dc-table">
-      <thead><tr><th>{t('Purchase')}</th><th>{t('Supplier')}</th><th>{t('Deleted on')}</th><th>{t('Stock taken off')}</th><th className="num">{t('Dues taken off')}</th></tr></thead>
+      <thead><tr><th>{t('dataCheck.purchase')}</th><th>{t('dataCheck.supplier')}</th><th>{t('dataCheck.deletedOn')}</th><th>{t('dataCheck.stockTakenOff')}</th><th className="num">{t('dataCheck.duesTakenOff')}</th></tr></thead>
       <tbody>
         {rows.map((r) => (
           <tr key={r.bin_id} data-bin={r.bin_id} data-repairable={r.repairable ? '1' : '0'}>
@@ -114,7 +114,7 @@ export function NoteRelinksTable({ rows, disabled, onAnyway }: { rows: readonly 
   const t = useT();
   return (
     <table className="qv-dc-table">
-      <thead><tr><th>{t('Debit note')}</th><th>{t('Purchase')}</th><th className="num">{t('Total')}</th><th>{t('Refund receipt names')}</th><th /></tr></thead>
+      <thead><tr><th>{t('gstCmp.debitNote')}</th><th>{t('dataCheck.purchase')}</th><th className="num">{t('purchase.total')}</th><th>{t('dataCheck.refundReceiptNames')}</th><th /></tr></thead>
       <tbody>
         {rows.map((r) => (
           <tr key={r.return_id} data-return-id={r.return_id} data-status={r.status}>
@@ -128,7 +128,7 @@ export function NoteRelinksTable({ rows, disabled, onAnyway }: { rows: readonly 
             </td>
             <td>
               {r.status === 'filed' && (
-                <button type="button" className="btn btn-sm" data-action="relink-anyway" disabled={disabled} onClick={() => onAnyway(r)}>{t('Link anyway')}</button>
+                <button type="button" className="btn btn-sm" data-action="relink-anyway" disabled={disabled} onClick={() => onAnyway(r)}>{t('dataCheck.linkAnyway')}</button>
               )}
             </td>
           </tr>
@@ -143,23 +143,23 @@ export function ImportServiceTable({ rows, disabled, onAnswer }: { rows: readonl
   const t = useT();
   return (
     <table className="qv-dc-table">
-      <thead><tr><th>{t('Purchase')}</th><th>{t('Supplier')}</th><th className="num">{t('Taxable')}</th><th className="num">{t('Reverse-charge tax')}</th><th /></tr></thead>
+      <thead><tr><th>{t('dataCheck.purchase')}</th><th>{t('dataCheck.supplier')}</th><th className="num">{t('purchase.taxable')}</th><th className="num">{t('dataCheck.reverseChargeTax')}</th><th /></tr></thead>
       <tbody>
         {rows.map((r) => (
           <tr key={r.id} data-purchase={r.id}>
             <td>
               <b>{r.purchase_no}</b>
               <div className="qv-muted">{[r.invoice_no, r.invoice_date].filter(Boolean).join(' · ')}</div>
-              <div className="qv-muted">{tf('Saved on {date}', { date: r.saved_on })}</div>
-              {r.notes > 0 && <div className="qv-muted">{tf('{n} debit note(s) on it', { n: r.notes })}</div>}
+              <div className="qv-muted">{tf('dataCheck.savedOnDate', { date: r.saved_on })}</div>
+              {r.notes > 0 && <div className="qv-muted">{tf('dataCheck.nDebitNoteS', { n: r.notes })}</div>}
             </td>
-            <td>{r.supplier}{r.composition && <div className="qv-muted">{t('Composition scheme on its day')}</div>}</td>
+            <td>{r.supplier}{r.composition && <div className="qv-muted">{t('dataCheck.compositionSchemeDay')}</div>}</td>
             <td className="num">{inr(r.taxable)}</td>
-            <td className="num">{tf('CGST {cgst} + SGST {sgst}', { cgst: inr(r.cgst), sgst: inr(r.sgst) })}</td>
+            <td className="num">{tf('dataCheck.cgstCgstSgstSgst', { cgst: inr(r.cgst), sgst: inr(r.sgst) })}</td>
             <td>
-              <button type="button" className="btn btn-sm" data-action="impsvc-import" disabled={disabled} onClick={() => onAnswer(r, 'import')}>{t('An import of services')}</button>{' '}
-              <button type="button" className="btn btn-sm" data-action="impsvc-not" disabled={disabled} onClick={() => onAnswer(r, 'not_import')}>{t('Not one')}</button>
-              {r.filed && <div className="qv-dc-warn">{t('Its day is in a period you marked as filed: you will be asked again.')}</div>}
+              <button type="button" className="btn btn-sm" data-action="impsvc-import" disabled={disabled} onClick={() => onAnswer(r, 'import')}>{t('dataCheck.importServices')}</button>{' '}
+              <button type="button" className="btn btn-sm" data-action="impsvc-not" disabled={disabled} onClick={() => onAnswer(r, 'not_import')}>{t('dataCheck.notOne')}</button>
+              {r.filed && <div className="qv-dc-warn">{t('dataCheck.dayPeriodMarkedFiled')}</div>}
             </td>
           </tr>
         ))}
@@ -172,18 +172,18 @@ export function FrozenReversalsTable({ rows }: { rows: readonly WriteoffDriftRow
   const t = useT();
   return (
     <table className="qv-dc-table">
-      <thead><tr><th>{t('Write-off')}</th><th className="num">{t('Reversed, as filed')}</th><th className="num">{t("Today's rule gives")}</th></tr></thead>
+      <thead><tr><th>{t('dataCheck.writeOff')}</th><th className="num">{t('dataCheck.reversedAsFiled')}</th><th className="num">{t('dataCheck.todaysRuleGives')}</th></tr></thead>
       <tbody>
         {rows.map((r) => (
           <tr key={r.uid || r.id}>
             <td>
               {r.batch_no ? `${r.product_name} · ${r.batch_no}` : r.product_name}
-              <div className="qv-muted">{tf('{qty} written off', { qty: qtyWithUnit(r.quantity, r.unit) })} · {r.writeoff_date}</div>
+              <div className="qv-muted">{tf('dataCheck.qtyWrittenOff', { qty: qtyWithUnit(r.quantity, r.unit) })} · {r.writeoff_date}</div>
             </td>
-            <td className="num">{inr(r.tax)}{r.cess > 0 && <div className="qv-muted">{tf('Cess {amount}', { amount: inr(r.cess) })}</div>}</td>
+            <td className="num">{inr(r.tax)}{r.cess > 0 && <div className="qv-muted">{tf('dataCheck.cessAmount', { amount: inr(r.cess) })}</div>}</td>
             <td className="num">
               {inr(r.due)}
-              {(r.cess > 0 || r.due_cess > 0) && <div className="qv-muted">{tf('Cess {amount}', { amount: inr(r.due_cess) })}</div>}
+              {(r.cess > 0 || r.due_cess > 0) && <div className="qv-muted">{tf('dataCheck.cessAmount', { amount: inr(r.due_cess) })}</div>}
               <div className="qv-dc-warn">{reversalGapText(r)}</div>
             </td>
           </tr>
@@ -197,7 +197,7 @@ export function CostRecheckTable({ rows }: { rows: readonly Loose[] }) {
   const t = useT();
   return (
     <table className="qv-dc-table">
-      <thead><tr><th>{t('Date')}</th><th>{t('Item')}</th><th>{t('Kind')}</th><th className="num">{t('Quantity')}</th><th className="num">{t('Valued at')}</th><th className="num">{t('Cost price now')}</th></tr></thead>
+      <thead><tr><th>{t('home.date')}</th><th>{t('purchase.item')}</th><th>{t('dataCheck.kind')}</th><th className="num">{t('counter.quantity')}</th><th className="num">{t('dataCheck.valuedAt')}</th><th className="num">{t('dataCheck.costPriceNow')}</th></tr></thead>
       <tbody>
         {rows.map((r, i) => (
           <tr key={i}>
@@ -220,7 +220,7 @@ export function HeldCostsNote({ answer }: { answer: Pick<BatchCostDriftAnswer, '
   const held = Array.isArray(answer.held) ? answer.held : [];
   return (
     <div className="qv-muted" data-state="held-costs">
-      <p>{tf('{n} batch(es) left out for now: some of their purchases, returns or write-offs have not reached this computer yet, and the sync works their cost out once they have. Run the check again after the sync:', { n: answer.heldTotal })}</p>
+      <p>{tf('dataCheck.nBatchEsLeft', { n: answer.heldTotal })}</p>
       <ul className="qv-dc-plain">{held.map((h) => <li key={h.id}>{h.batch_no ? `${h.item} · ${h.batch_no}` : h.item}</li>)}</ul>
       {answer.heldTotal > held.length && <p>{showingText(held.length, answer.heldTotal)}</p>}
     </div>
@@ -248,12 +248,12 @@ export function EntryList({ entries }: { entries: readonly Entry[] }) {
 
 /** A list in parts, each part under its own heading with its count. */
 export function EntryGroups({ groups }: { groups: readonly EntryGroup[] }) {
-  const t = useT();
+  useT();
   return (
     <>
       {groups.filter((g) => g.total > 0).map((g) => (
         <div key={g.key} data-group={g.key}>
-          <h5 className="qv-dc-subhead">{t(g.title)}: {g.total}</h5>
+          <h5 className="qv-dc-subhead">{tText(g.title)}: {g.total}</h5>
           <Entries entries={g.entries} />
           {g.total > g.entries.length && <p className="qv-muted">{showingText(g.entries.length, g.total)}</p>}
         </div>

@@ -2,7 +2,7 @@
 // in, grouped by that round figure. Each row, or a whole group, is answered
 // wrong (set to 0) or right (kept and no longer listed).
 import { useT } from '../../i18n/useT.ts';
-import { tSent, tf } from '../../i18n/translate.ts';
+import { tSent, tf, tText } from '../../i18n/translate.ts';
 import type { ImportOpeningFinding, ImportOpeningGroup, ImportOpeningsAnswer } from '../../../shared/contract/dataChecks.ts';
 import { inr, openingsCovered, showingText } from './checkTexts.ts';
 
@@ -17,40 +17,40 @@ function GroupBlock({ g, busy, onAnswer }: { g: ImportOpeningGroup; busy: string
   const wrong = openingsCovered(g.rows, 'wrong');
   const right = openingsCovered(g.rows, 'right');
   const small = [
-    tf('Imported on {days}', { days: g.days.join(', ') }),
-    g.sheets.length > 0 ? tf('from {sheets}', { sheets: g.sheets.join(', ') }) : '',
-    g.columns.length > 0 ? tf('opening read from {columns}', { columns: g.columns.map(columnWords).join('; ') }) : '',
+    tf('dataCheck.importedOnDays', { days: g.days.join(', ') }),
+    g.sheets.length > 0 ? tf('dataCheck.fromSheets', { sheets: g.sheets.join(', ') }) : '',
+    g.columns.length > 0 ? tf('dataCheck.openingReadColumns', { columns: g.columns.map(columnWords).join('; ') }) : '',
   ].filter(Boolean).join(' · ');
   return (
     <div className="qv-dc-group" data-group={`${g.place}:${g.figure}`}>
       <div className="qv-dc-entry-head">
         {g.place === 'supplier'
-          ? tf('{n} supplier(s) at {figure} each', { n: g.count, figure: inr(g.figure) })
-          : tf('{n} customer(s) at {figure} each', { n: g.count, figure: inr(g.figure) })}
+          ? tf('dataCheck.nSupplierSFigure', { n: g.count, figure: inr(g.figure) })
+          : tf('dataCheck.nCustomerSFigure', { n: g.count, figure: inr(g.figure) })}
       </div>
       <div className="qv-muted">{small}</div>
       <table className="qv-dc-table">
-        <thead><tr><th>{t('Name')}</th><th>{t('Imported')}</th><th className="num">{t('Balance now')}</th><th /></tr></thead>
+        <thead><tr><th>{t('dataCheck.name')}</th><th>{t('inventory.imported')}</th><th className="num">{t('dataCheck.balanceNow')}</th><th /></tr></thead>
         <tbody>
           {shown.map((r) => (
             <tr key={`${r.place}:${r.id}`} data-party={`${r.place}:${r.id}`} data-status={r.status}>
               <td>
                 <div>{r.name}</div>
                 {r.code && <div className="qv-muted">{r.code}</div>}
-                {r.status === 'unclear' && <div className="qv-dc-warn">{t('Needs a person.')} {tSent(r.why)}</div>}
-                {r.status === 'cannot_tell' && <div className="qv-dc-warn">{t('Cannot tell on this computer.')} {tSent(r.why)}</div>}
+                {r.status === 'unclear' && <div className="qv-dc-warn">{t('dataCheck.needsAPerson')} {tSent(r.why)}</div>}
+                {r.status === 'cannot_tell' && <div className="qv-dc-warn">{t('dataCheck.cannotTellComputer')} {tSent(r.why)}</div>}
               </td>
               <td>{[r.imported_at.slice(0, 10), r.sheet, columnWords(r.column)].filter(Boolean).join(' · ')}</td>
               <td className="num">
                 {inr(r.outstanding)}
-                {r.shape === 'balance' && <div className="qv-muted">{t('No opening recorded: the whole balance came in with the import.')}</div>}
+                {r.shape === 'balance' && <div className="qv-muted">{t('dataCheck.noOpeningRecordedWhole')}</div>}
               </td>
               <td>
                 {r.status === 'ready' && (
-                  <button type="button" className="btn btn-sm" data-action="opening-wrong" disabled={busy !== ''} onClick={() => onAnswer([r], 'wrong')}>{t('Wrong: set to 0')}</button>
+                  <button type="button" className="btn btn-sm" data-action="opening-wrong" disabled={busy !== ''} onClick={() => onAnswer([r], 'wrong')}>{t('dataCheck.wrongSet0')}</button>
                 )}{' '}
                 {r.status !== 'cannot_tell' && (
-                  <button type="button" className="btn btn-sm" data-action="opening-right" disabled={busy !== ''} onClick={() => onAnswer([r], 'right')}>{t('Right: keep')}</button>
+                  <button type="button" className="btn btn-sm" data-action="opening-right" disabled={busy !== ''} onClick={() => onAnswer([r], 'right')}>{t('dataCheck.rightKeep')}</button>
                 )}
               </td>
             </tr>
@@ -62,11 +62,11 @@ function GroupBlock({ g, busy, onAnswer }: { g: ImportOpeningGroup; busy: string
         <div className="qv-dc-actions">
           {wrong.length > 0 && (
             <button type="button" className="btn btn-sm" data-action="openings-wrong-all" disabled={busy !== ''} onClick={() => onAnswer(g.rows, 'wrong')}>
-              {busy === 'openings' ? t('Working…') : tf('Wrong: set all to 0 ({n})', { n: wrong.length })}
+              {busy === 'openings' ? t('dataCheck.working') : tf('dataCheck.wrongSetAll0', { n: wrong.length })}
             </button>
           )}{' '}
           <button type="button" className="btn btn-sm" data-action="openings-right-all" disabled={busy !== ''} onClick={() => onAnswer(g.rows, 'right')}>
-            {tf('Right: keep all ({n})', { n: right.length })}
+            {tf('dataCheck.rightKeepAllN', { n: right.length })}
           </button>
         </div>
       )}
@@ -81,13 +81,13 @@ export function ImportOpeningsFindings({ title, answer, busy, onAnswer }: {
   const groups = Array.isArray(answer.groups) ? answer.groups : [];
   return (
     <section className="qv-dc-section" data-check="importOpenings" data-total={answer.parties}>
-      <h4 className="qv-dc-heading">{t(title)}: {answer.parties}</h4>
-      {answer.parties === 0 ? <p className="qv-muted" data-state="nothing">{t('Nothing found.')}</p> : (
+      <h4 className="qv-dc-heading">{tText(title)}: {answer.parties}</h4>
+      {answer.parties === 0 ? <p className="qv-muted" data-state="nothing">{t('dataCheck.nothingFound')}</p> : (
         <>
-          <p className="qv-muted qv-dc-why">{t('An older import could read a supplier sheet\'s Max Credit or Credit Limit column as the opening balance, and a customer sheet\'s Days Outstanding as money owed. These customers and suppliers were made by an import and their balance is still exactly what it brought in. Many of them at the same round figure is the sign. Check each group against your old books: mark it wrong to set the opening balance and the balance to 0, or right to keep it and stop listing it. Nothing changes until you choose.')}</p>
+          <p className="qv-muted qv-dc-why">{t('dataCheck.olderImportCouldRead')}</p>
           <div className="qv-dc-scroll">{groups.map((g) => <GroupBlock key={`${g.place}:${g.figure}`} g={g} busy={busy} onAnswer={onAnswer} />)}</div>
           {answer.total > groups.length && (
-            <p className="qv-muted">{tf('Showing {shown} of {total} groups. Answer these and run the checks again for the rest.', { shown: groups.length, total: answer.total })}</p>
+            <p className="qv-muted">{tf('dataCheck.showingShownTotalGroups', { shown: groups.length, total: answer.total })}</p>
           )}
         </>
       )}

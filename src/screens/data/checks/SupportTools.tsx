@@ -30,20 +30,20 @@ export function SupportToolsOpener({ onOpen }: { onOpen: () => void }) {
   };
 
   if (!open) {
-    return <button type="button" className="btn btn-sm" data-action="support-tools" onClick={() => setOpen(true)}>{t('Quorvanta support')}</button>;
+    return <button type="button" className="btn btn-sm" data-action="support-tools" onClick={() => setOpen(true)}>{t('dataCheck.quorvantaSupport')}</button>;
   }
   return (
     <form className="qv-support-form" data-form="support-code" onSubmit={(e) => { e.preventDefault(); void submit(); }}>
-      <p className="qv-muted">{t('For Quorvanta support: paste the support code they give you.')}</p>
+      <p className="qv-muted">{t('dataCheck.quorvantaSupportPasteSupport')}</p>
       <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
         <input
-          className="input" autoFocus autoComplete="off" spellCheck={false} name="support-code" placeholder={t('Support code')} aria-label={t('Support code')}
+          className="input" autoFocus autoComplete="off" spellCheck={false} name="support-code" placeholder={t('common.supportCode')} aria-label={t('common.supportCode')}
           value={code} onChange={(e) => { setCode(e.target.value); setError(''); }} style={{ minWidth: 260, flex: 1 }}
         />
         <button type="submit" className="btn btn-primary" data-action="open-support" disabled={code.trim() === '' || checking}>
-          {checking ? t('Checking…') : t('Open')}
+          {checking ? t('common.checking') : t('dataCheck.open')}
         </button>
-        <button type="button" className="btn" data-action="cancel-support" onClick={() => { setOpen(false); setCode(''); setError(''); }}>{t('Cancel')}</button>
+        <button type="button" className="btn" data-action="cancel-support" onClick={() => { setOpen(false); setCode(''); setError(''); }}>{t('common.cancel')}</button>
       </div>
       {error && <p className="qv-dc-error" role="alert" data-state="support-error" style={{ color: 'var(--danger, #b42318)' }}>{error}</p>}
     </form>

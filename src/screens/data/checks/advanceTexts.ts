@@ -2,7 +2,7 @@
 // older version wrote out of a booking advance (answered paid or not paid),
 // and advances handed back without a refund voucher (given one). Pure, so the
 // page and its tests build the same sentences.
-import { t, tf } from '../../i18n/translate.ts';
+import { t, tf, tText } from '../../i18n/translate.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import type { AdvanceRefundRow, VoucherOfferRow } from '../../../shared/contract/dataChecks.ts';
 import { inr } from './checkTexts.ts';
@@ -18,23 +18,23 @@ export const isReturnDoor = (door: string): boolean => door === 'return' || door
 
 export function refundAnswerHeading(row: Pick<AdvanceRefundRow, 'bill_no'>, answer: RefundAnswer): string {
   return answer === 'paid'
-    ? tf('Record the refund on bill {bill} as paid?', { bill: row.bill_no })
-    : tf('Record the refund on bill {bill} as not paid?', { bill: row.bill_no });
+    ? tf('dataCheck.recordRefundBillBill', { bill: row.bill_no })
+    : tf('dataCheck.recordRefundBillBill2', { bill: row.bill_no });
 }
 
 /** Why a listed refund cannot be answered yet, or ''. */
 export function refundWaitText(row: Pick<AdvanceRefundRow, 'wait' | 'why'>, translate: (s: unknown) => string): string {
   switch (row.wait) {
-    case 'earlier': return t('Answer the older refund of this customer first: this one\'s figure depends on it.');
-    case 'moved': return [translate(row.why), t('So the part that came out of the advance cannot be worked out exactly here.')].filter((x) => x !== '').join(' ');
-    case 'none': return t('None of this refund came out of a booking advance.');
+    case 'earlier': return t('dataCheck.answerOlderRefundCustomer');
+    case 'moved': return [translate(row.why), t('dataCheck.soPartCameOut')].filter((x) => x !== '').join(' ');
+    case 'none': return t('dataCheck.noneRefundCameOut');
     default: return '';
   }
 }
 
 /** The advances a refund's part came out of: "advance of 2024-05-01: ₹300.00". */
 export const refundAdvanceLines = (row: Pick<AdvanceRefundRow, 'vouchers'>): string[] =>
-  row.vouchers.map((v) => tf('advance of {date}: {amount}', { date: v.advance_date, amount: inr(v.amount) }));
+  row.vouchers.map((v) => tf('dataCheck.advanceDateAmount', { date: v.advance_date, amount: inr(v.amount) }));
 
 /**
  * The body of the refund answer dialog: the refund as the books hold it, the
@@ -43,18 +43,18 @@ export const refundAdvanceLines = (row: Pick<AdvanceRefundRow, 'vouchers'>): str
 export function refundAnswerBody(row: AdvanceRefundRow, answer: RefundAnswer): string {
   const exact = refundExpect(row);
   const who = row.cust_code ? `${row.customer} (${row.cust_code})` : row.customer;
-  const head = tf('{customer}: the {amount} refund of {date} on bill {bill}, paid by {mode}. {exact} of it came out of the advance.',
-    { customer: who, amount: inr(row.amount), date: row.date, bill: row.bill_no, mode: row.pay_mode || t('no mode'), exact: inr(exact) });
+  const head = tf('dataCheck.customerAmountRefundDate',
+    { customer: who, amount: inr(row.amount), date: row.date, bill: row.bill_no, mode: row.pay_mode || t('dataCheck.noMode'), exact: inr(exact) });
   const lines = refundAdvanceLines(row).map((l) => `· ${l}`).join('\n');
   const whole = exact >= row.amount - 0.005;
   const tail = answer === 'paid'
     ? (whole
-      ? t("Paid: the refund itself goes on a refund voucher against the advance, dated the refund's day. No money moves and the balance stays as it is. History gets an entry.")
-      : tf("Paid: {exact} goes on refund vouchers against the advance, dated the refund's day, and the refund keeps the {rest} paid beyond it. No money moves and the balance stays as it is. History gets an entry.",
+      ? t('dataCheck.paidRefundItselfGoes')
+      : tf('dataCheck.paidExactGoesRefund',
         { exact: inr(exact), rest: inr(roundMoney(row.amount - exact)) }))
     : (whole
-      ? tf("Not paid: the refund is cancelled, the customer's balance comes down by {exact}, and the advance holds it again. Choose this only if that money never went back. History gets an entry.", { exact: inr(exact) })
-      : tf("Not paid: the refund comes down to {rest}, the customer's balance comes down by {exact}, and the advance holds it again. Choose this only if that money never went back. History gets an entry.",
+      ? tf('dataCheck.notPaidRefundCancelled', { exact: inr(exact) })
+      : tf('dataCheck.notPaidRefundComes',
         { exact: inr(exact), rest: inr(roundMoney(row.amount - exact)) }));
   return [head, lines, tail].filter((x) => x !== '').join('\n\n');
 }
@@ -62,16 +62,16 @@ export function refundAnswerBody(row: AdvanceRefundRow, answer: RefundAnswer): s
 /** The message once a refund was answered, from the main process's answer. */
 export function refundAnswerResultText(answer: Loose, row: Pick<AdvanceRefundRow, 'bill_no' | 'customer'>): string {
   const p = { amount: inr(num(answer.amount)), bill: row.bill_no, customer: row.customer };
-  if (answer.answer !== 'paid') return tf('Corrected: {amount} of the refund on bill {bill} is held for {customer} again.', p);
+  if (answer.answer !== 'paid') return tf('dataCheck.correctedAmountRefundBill', p);
   const nos = recs(answer.vouchers).map((v) => str(v.no)).filter((no) => no !== '');
   return nos.length === 0
-    ? tf("Recorded: {amount} of the refund on bill {bill} now counts as paid back out of {customer}'s credit.", p)
-    : tf('Recorded: {amount} of the refund on bill {bill} is now refund voucher {nos}.', { ...p, nos: nos.join(', ') });
+    ? tf('dataCheck.recordedAmountRefundBill', p)
+    : tf('dataCheck.recordedAmountRefundBill2', { ...p, nos: nos.join(', ') });
 }
 
 /** "{n} more refund(s) ... need no answer", under the list, or ''. */
 export const settledRefundsText = (settled: number): string =>
-  (settled > 0 ? tf('{n} more refund(s) of this kind need no answer: none of their money came out of an advance.', { n: settled }) : '');
+  (settled > 0 ? tf('dataCheck.nMoreRefundS', { n: settled }) : '');
 
 const HINT_EDIT = 'A credit bill that used a booking advance was edited, and the part the advance had paid went back to the customer as a plain refund with no refund voucher. The bill was cancelled since, so GSTR-1 Table 11A still declares the whole advance and nothing claims back the tax on what went back. Record a refund voucher for each one that really went back. Nothing changes until you press it, and no money moves: the voucher takes the refund\'s own day and payment mode.';
 const HINT_RETURN = 'A credit bill that used a booking advance had some of its goods returned, and the refund for them, paid out of the advance, went back to the customer as a plain refund with no refund voucher. The bill was cancelled since, so GSTR-1 Table 11A still declares the whole advance and nothing claims back the tax on what went back. Record a refund voucher for each one that really went back. Nothing changes until you press it, and no money moves: the voucher takes the refund\'s own day and payment mode.';
@@ -81,9 +81,9 @@ const HINT_COMPOSITION = 'A composition business\'s advance went back the same w
 export function voucherOfferHints(rows: readonly Pick<VoucherOfferRow, 'kind' | 'door'>[]): string[] {
   const gst = rows.filter((r) => r.kind !== 'composition');
   return [
-    gst.some((r) => !isReturnDoor(r.door)) ? t(HINT_EDIT) : '',
-    gst.some((r) => isReturnDoor(r.door)) ? t(HINT_RETURN) : '',
-    rows.some((r) => r.kind === 'composition') ? t(HINT_COMPOSITION) : '',
+    gst.some((r) => !isReturnDoor(r.door)) ? tText(HINT_EDIT) : '',
+    gst.some((r) => isReturnDoor(r.door)) ? tText(HINT_RETURN) : '',
+    rows.some((r) => r.kind === 'composition') ? tText(HINT_COMPOSITION) : '',
   ].filter((h) => h !== '');
 }
 
@@ -91,7 +91,7 @@ export function voucherOfferHints(rows: readonly Pick<VoucherOfferRow, 'kind' | 
 export function offerAdvanceTexts(row: Pick<VoucherOfferRow, 'kind' | 'advance'>): { when: string; tax: string } {
   return {
     when: `${row.advance.date} · ${inr(row.advance.amount)}`,
-    tax: row.kind === 'composition' ? t('Composition scheme, no GST') : tf('{rate}% GST, tax {tax}', { rate: row.advance.rate, tax: inr(row.advance.tax) }),
+    tax: row.kind === 'composition' ? t('dataCheck.compositionSchemeNoGst') : tf('dataCheck.rateGstTaxTax', { rate: row.advance.rate, tax: inr(row.advance.tax) }),
   };
 }
 
@@ -99,37 +99,37 @@ export function offerAdvanceTexts(row: Pick<VoucherOfferRow, 'kind' | 'advance'>
 export function offerHandedBackTexts(row: Pick<VoucherOfferRow, 'kind' | 'date' | 'pay_mode' | 'voucher'>): { when: string; tax: string } {
   return {
     when: [row.date, row.pay_mode].filter((x) => x !== '').join(' · '),
-    tax: row.kind === 'composition' ? t('no GST inside') : tf('tax {tax} inside', { tax: inr(row.voucher.tax) }),
+    tax: row.kind === 'composition' ? t('dataCheck.noGstInside') : tf('dataCheck.taxTaxInside', { tax: inr(row.voucher.tax) }),
   };
 }
 
 /** The small note under an offer's bill number: how the money went back, and what became of the bill. */
 export function offerBillNote(row: Pick<VoucherOfferRow, 'door' | 'bill_state'>): string {
-  const how = isReturnDoor(row.door) ? t('goods returned on it') : t('edited');
-  const state = row.bill_state === 'cancelled' ? t('cancelled since')
-    : row.bill_state === 'deleted' ? t('deleted since')
-      : row.bill_state === 'live' ? t('the bill stands')
-        : t('the bill is not in the books');
+  const how = isReturnDoor(row.door) ? t('dataCheck.goodsReturned') : t('dataCheck.edited');
+  const state = row.bill_state === 'cancelled' ? t('dataCheck.cancelledSince')
+    : row.bill_state === 'deleted' ? t('dataCheck.deletedSince')
+      : row.bill_state === 'live' ? t('dataCheck.theBillStands')
+        : t('dataCheck.billNotBooks');
   return `${how} · ${state}`;
 }
 
 /** The question before a refund voucher is recorded for an offer. */
 export function voucherOfferConfirmText(row: VoucherOfferRow): string {
-  const head = tf('Record a refund voucher for the {amount} handed back to {customer} on {date} ({mode}), bill {bill}?',
-    { amount: inr(row.amount), customer: row.customer, date: row.date, mode: row.pay_mode || t('no mode'), bill: row.bill_no });
+  const head = tf('dataCheck.recordRefundVoucherAmount',
+    { amount: inr(row.amount), customer: row.customer, date: row.date, mode: row.pay_mode || t('dataCheck.noMode'), bill: row.bill_no });
   const advance = row.advance.receipt_no
-    ? tf('It went back out of the advance of {date} (receipt voucher {no}, {amount}).', { date: row.advance.date, no: row.advance.receipt_no, amount: inr(row.advance.amount) })
-    : tf('It went back out of the advance of {date} ({amount}).', { date: row.advance.date, amount: inr(row.advance.amount) });
+    ? tf('dataCheck.wentBackOutAdvance', { date: row.advance.date, no: row.advance.receipt_no, amount: inr(row.advance.amount) })
+    : tf('dataCheck.wentBackOutAdvance2', { date: row.advance.date, amount: inr(row.advance.amount) });
   const gst = row.kind === 'composition'
-    ? t('The voucher carries no GST (composition scheme), so no return figure changes; it is a document of its day.')
-    : `${tf('The voucher carries {rate}% GST: value {taxable}, tax {tax}.', { rate: row.advance.rate, taxable: inr(row.voucher.taxable), tax: inr(row.voucher.tax) })} ${row.same_period
-      ? t("It is dated in the return period the advance was received in, so that period's GSTR-1 Table 11A is net of it.")
-      : t('The advance was received in an earlier return period, so no return table changes: the tax on it is claimed back on RFD-01.')}`;
-  const tail = t("The voucher takes the refund's own day and payment mode. No money moves: the customer's balance and what the advance holds stay as they are. History gets an entry.");
+    ? t('dataCheck.voucherCarriesNoGst')
+    : `${tf('dataCheck.voucherCarriesRateGst', { rate: row.advance.rate, taxable: inr(row.voucher.taxable), tax: inr(row.voucher.tax) })} ${row.same_period
+      ? t('dataCheck.datedReturnPeriodAdvance')
+      : t('dataCheck.advanceReceivedEarlierReturn')}`;
+  const tail = t('dataCheck.voucherTakesRefundsOwn');
   return [head, `${advance}\n${gst}`, tail].join('\n\n');
 }
 
 /** The message once a voucher was recorded, from the main process's answer and the row. */
 export const voucherResultText = (answer: Loose, row: Pick<VoucherOfferRow, 'customer'>): string =>
-  tf('Recorded: {amount} handed back to {customer} is now refund voucher {no}. No money moved.',
+  tf('dataCheck.recordedAmountHandedBack',
     { amount: inr(num(answer.amount)), customer: row.customer, no: str(answer.voucher_no) });

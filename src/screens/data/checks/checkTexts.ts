@@ -3,7 +3,7 @@
 // confirmation and result texts of the repairs. Pure, so the page and the
 // tests build the same sentences.
 import { groupedAmount } from '../../lib/amount.ts';
-import { t, tf } from '../../i18n/translate.ts';
+import { t, tf, tText } from '../../i18n/translate.ts';
 import type {
   BatchCostDriftRow, ImportDeleteRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment,
 } from '../../../shared/contract/dataChecks.ts';
@@ -91,14 +91,14 @@ const MAY_SKIP: ReadonlySet<CheckKey> = new Set(['importDeletes', 'importOpening
  * list, which would read as a clean check.
  */
 export function resultOf(key: CheckKey, answer: unknown, run: RunState): CheckResult {
-  if (!isRecord(answer)) return { state: 'failed', reason: t('The check gave no answer.') };
+  if (!isRecord(answer)) return { state: 'failed', reason: t('dataCheck.checkGaveNoAnswer') };
   if (answer.success === false) {
     if (MAY_SKIP.has(key) && typeof answer.notOnShare === 'string') return { state: 'notHere' };
     if (answer.remote === true) run.remote = true;
-    const error = typeof answer.error === 'string' && answer.error.trim() ? answer.error : t('The check gave no answer.');
+    const error = typeof answer.error === 'string' && answer.error.trim() ? answer.error : t('dataCheck.checkGaveNoAnswer');
     return { state: 'failed', reason: error };
   }
-  if (answer.success !== true) return { state: 'failed', reason: t('The check gave no answer.') };
+  if (answer.success !== true) return { state: 'failed', reason: t('dataCheck.checkGaveNoAnswer') };
   const { success: _ok, ...rest } = answer;
   return { state: 'found', answer: rest };
 }
@@ -131,12 +131,12 @@ export function countOf(key: CheckKey, answer: Record<string, unknown>): number 
 
 /** "Checking 5 of 36: {title}", the line a run shows while it goes. */
 export function progressText(at: number, title: string): string {
-  return tf('Checking {n} of {total}: {title}', { n: at + 1, total: CHECKS.length, title: t(title) });
+  return tf('dataCheck.checkingNTotalTitle', { n: at + 1, total: CHECKS.length, title: tText(title) });
 }
 
-export const notCheckedText = (reason: string): string => tf('Not checked: {reason}', { reason });
+export const notCheckedText = (reason: string): string => tf('dataCheck.notCheckedReason', { reason });
 
-export const showingText = (shown: number, total: number): string => tf('Showing {shown} of {total}.', { shown, total });
+export const showingText = (shown: number, total: number): string => tf('dataCheck.showingShownTotal', { shown, total });
 
 /** One check of a run: its loader answers true once its list is kept, or the reason it could not look. */
 export interface CheckStep { key: CheckKey; title: string; load: () => Promise<true | string> }
@@ -155,7 +155,7 @@ export async function runCheckList(steps: readonly CheckStep[], failures: string
     } catch (err) {
       outcome = err instanceof Error ? err.message : String(err);
     }
-    if (outcome !== true) failures.push(`${t(step.title)}: ${outcome}`);
+    if (outcome !== true) failures.push(`${tText(step.title)}: ${outcome}`);
   }
   return true;
 }
@@ -164,16 +164,16 @@ export async function runCheckList(steps: readonly CheckStep[], failures: string
 export function putBackBlockedWhy(row: Pick<ImportDeleteRow, 'repairable' | 'reason'>): string {
   if (row.repairable) return '';
   switch (row.reason) {
-    case 'returns': return t('Needs a person: this purchase had returns, so the split cannot be worked out here.');
-    case 'batch_gone': return t('Needs a person: a batch it took stock from has been removed since.');
-    case 'supplier_gone': return t('Needs a person: the supplier has been removed since.');
-    default: return t('Needs a person.');
+    case 'returns': return t('dataCheck.needsPersonPurchaseHad');
+    case 'batch_gone': return t('dataCheck.needsPersonBatchTook');
+    case 'supplier_gone': return t('dataCheck.needsPersonSupplierBeen');
+    default: return t('dataCheck.needsAPerson');
   }
 }
 
 /** One stock entry: "Saree (batch S1) 4 pcs". */
 export function stockEntryText(e: { product: string; batch_no: string; qty: number; unit: string }): string {
-  const batch = e.batch_no ? ` ${tf('(batch {no})', { no: e.batch_no })}` : '';
+  const batch = e.batch_no ? ` ${tf('dataCheck.batchNo', { no: e.batch_no })}` : '';
   return `${e.product}${batch} ${e.qty} ${e.unit}`.trim();
 }
 
@@ -182,14 +182,14 @@ export function putBackConfirmText(rows: readonly ImportDeleteRow[]): string {
   const ready = rows.filter((r) => r.repairable);
   const lines = ready.map((r) => {
     const parts: string[] = [];
-    if (r.stock.length > 0) parts.push(tf('back on the shelf: {stock}', { stock: r.stock.map(stockEntryText).join('; ') }));
-    if (Math.abs(r.outstanding) > 0.005) parts.push(tf('back on what you owe {supplier}: {amount}', { supplier: r.supplier, amount: inr(r.outstanding) }));
+    if (r.stock.length > 0) parts.push(tf('dataCheck.backShelfStock', { stock: r.stock.map(stockEntryText).join('; ') }));
+    if (Math.abs(r.outstanding) > 0.005) parts.push(tf('dataCheck.backWhatOweSupplier', { supplier: r.supplier, amount: inr(r.outstanding) }));
     return `${r.purchase_no}${r.supplier ? ` (${r.supplier})` : ''}: ${parts.join('; ')}`;
   });
   return [
-    tf('Put back what an older version took off for {n} deleted history purchase(s)?', { n: ready.length }),
+    tf('dataCheck.putBackWhatOlder', { n: ready.length }),
     lines.join('\n'),
-    t('The import never added this stock or these dues, so the delete should not have taken them off. The purchases stay in the Recycle Bin, and restoring one later adds nothing twice.'),
+    t('dataCheck.importNeverAddedStock'),
   ].join('\n\n');
 }
 
@@ -197,14 +197,14 @@ export function putBackConfirmText(rows: readonly ImportDeleteRow[]): string {
 export function relinkConfirmText(rows: readonly NoteRelinkRow[]): string {
   const ready = rows.filter((r) => r.status === 'ready');
   return [
-    tf('Link {n} debit note(s) back to the supplier their refund receipt names?', { n: ready.length }),
+    tf('dataCheck.linkNDebitNote', { n: ready.length }),
     ready.map((r) => `${r.return_no} (${r.purchase_no}, ${inr(r.total)}): ${r.supplier}`).join('\n'),
-    t("No money moves: each supplier's balance already carries its note, and linking it makes the statement explain that balance again. History gets an entry for each."),
+    t('dataCheck.noMoneyMovesEach'),
   ].join('\n\n');
 }
 
 export const relinkResultText = (relinked: number): string =>
-  tf('Linked {n} debit note(s) back to their supplier. History has an entry for each.', { n: relinked });
+  tf('dataCheck.linkedNDebitNote', { n: relinked });
 
 /** One payment in a removal body: "12-03-2024 · Asha · ₹500.00 · CASH". */
 export function paymentLineText(p: { payment_date: string; amount: number; pay_mode: string } & ({ customer: string } | { supplier: string })): string {
@@ -220,13 +220,13 @@ export function orphanReceiptsBody(rows: readonly StrandedCustomerPayment[]): st
   const receipts = rows.filter((r) => r.direction !== 'OUT');
   const sum = (list: readonly StrandedCustomerPayment[]) => list.reduce((s, r) => s + Math.round(r.amount * 100), 0) / 100;
   const before = refunds.length > 0
-    ? tf('Before: {n} receipt(s) of {total} and {r} refund(s) of {rtotal} are still in the books, but their client was deleted for good by an older version, so no screen can open them.',
+    ? tf('dataCheck.beforeNReceiptS2',
       { n: receipts.length, total: inr(sum(receipts)), r: refunds.length, rtotal: inr(sum(refunds)) })
-    : tf('Before: {n} receipt(s), {total} in all, are still in the books, but their client was deleted for good by an older version, so no screen can open them.',
+    : tf('dataCheck.beforeNReceiptS',
       { n: receipts.length, total: inr(sum(receipts)) });
   const shown = rows.slice(0, MORE_AFTER).map((r) => `· ${paymentLineText(r)}`);
-  if (rows.length > MORE_AFTER) shown.push(tf('… and {n} more', { n: rows.length - MORE_AFTER }));
-  const after = t("After: they are removed, as deleting a payment removes it. They leave the collection reports and the day's cash, and the change reaches your other computers and the phone. The deleted client's balance does not change. History gets an entry for each.");
+  if (rows.length > MORE_AFTER) shown.push(tf('dataCheck.andNMore', { n: rows.length - MORE_AFTER }));
+  const after = t('dataCheck.afterTheyRemovedDeleting');
   return [before, shown.join('\n'), after].join('\n\n');
 }
 
@@ -236,34 +236,34 @@ export function orphanSupplierPaymentsBody(rows: readonly StrandedSupplierPaymen
   const paid = rows.filter((r) => r.direction !== 'IN');
   const sum = (list: readonly StrandedSupplierPayment[]) => list.reduce((s, r) => s + Math.round(r.amount * 100), 0) / 100;
   const before = back.length > 0
-    ? tf('Before: {n} payment(s) of {total} and {r} refund(s) received of {rtotal} are still in the books, but their supplier was deleted for good by an older version, so no screen can open them.',
+    ? tf('dataCheck.beforeNPaymentS2',
       { n: paid.length, total: inr(sum(paid)), r: back.length, rtotal: inr(sum(back)) })
-    : tf('Before: {n} payment(s), {total} in all, are still in the books, but their supplier was deleted for good by an older version, so no screen can open them.',
+    : tf('dataCheck.beforeNPaymentS',
       { n: paid.length, total: inr(sum(paid)) });
   const shown = rows.slice(0, MORE_AFTER).map((r) => `· ${paymentLineText(r)}`);
-  if (rows.length > MORE_AFTER) shown.push(tf('… and {n} more', { n: rows.length - MORE_AFTER }));
-  const after = t("After: they are removed, as deleting a payment removes it. They leave the payment reports and the day's cash, and the change reaches your other computers and the phone. The deleted supplier's balance does not change. History gets an entry for each.");
+  if (rows.length > MORE_AFTER) shown.push(tf('dataCheck.andNMore', { n: rows.length - MORE_AFTER }));
+  const after = t('dataCheck.afterTheyRemovedDeleting2');
   return [before, shown.join('\n'), after].join('\n\n');
 }
 
 /** The message after a removal: what went, and what the changed books kept. */
 export function removalResultText(removed: number, kept: number, of: 'receipts' | 'supplierPayments' = 'receipts'): string {
   const head = of === 'receipts'
-    ? tf('Removed {n} receipt(s) whose client had been deleted for good.', { n: removed })
-    : tf('Removed {n} payment(s) whose supplier had been deleted for good.', { n: removed });
-  return kept > 0 ? `${head} ${tf('{n} were left as they are: the books changed after the list was read, so look at the list again.', { n: kept })}` : head;
+    ? tf('dataCheck.removedNReceiptS', { n: removed })
+    : tf('dataCheck.removedNPaymentS', { n: removed });
+  return kept > 0 ? `${head} ${tf('dataCheck.nLeftTheyBooks', { n: kept })}` : head;
 }
 
 /** A batch as a question names it: "Saree · S1". */
 export const batchWords = (b: BatchCostDriftRow['batch']): string => (b.no ? `${b.item} · ${b.no}` : b.item);
 
 export function costQuestionText(row: BatchCostDriftRow): string {
-  return tf('Put the cost price of {item} right, from {from} to {to}, the figure its purchases give? Stock Value changes by {value} on every computer and the phone. Sales already made keep the cost they were made at.',
+  return tf('dataCheck.putCostPriceItem',
     { item: batchWords(row.batch), from: costPrice(row.stored), to: costPrice(row.rule), value: inr(-row.value) });
 }
 
 export const costResultText = (row: BatchCostDriftRow): string =>
-  tf('Cost price put right on {item}. History has an entry for it.', { item: batchWords(row.batch) });
+  tf('dataCheck.costPricePutRight2', { item: batchWords(row.batch) });
 
 /** The most a typed opening balance may be, either way: ₹100 crore. */
 export const TYPED_AMOUNT_MAX = 1e9;
@@ -295,30 +295,30 @@ export function keepTyped(before: Readonly<Record<string, string>>, lists: { row
   return out;
 }
 
-export const placeLabel = (place: string): string => (place === 'supplier' ? t('supplier') : t('customer'));
+export const placeLabel = (place: string): string => (place === 'supplier' ? t('dataCheck.supplier2') : t('dataCheck.customer'));
 
 const sumMoney = (a: number, b: number) => Math.round(a * 100 + b * 100) / 100;
 
 export function hugeBalanceConfirmText(rows: readonly PartyRow[], typed: Readonly<Record<string, string>>): string {
   const lines = rows.map((r) => {
     const d = typedOrZero(typed[typedKey('rows', r)]);
-    return tf('{name} ({where}): {now} now. Opening balance {opening}, balance after {after}.',
+    return tf('dataCheck.nameWhereNowNow',
       { name: r.name, where: placeLabel(r.place), now: inr(r.outstanding), opening: inr(d), after: inr(sumMoney(d, r.since)) });
   });
   return [
-    tf('Correct {n} balance(s)?', { n: rows.length }),
+    tf('dataCheck.correctNBalanceS2', { n: rows.length }),
     lines.join('\n'),
-    t("The date's digits are taken off. The bills, payments and returns recorded here stay on top of the opening balance you typed. History gets an entry for each, and the business's other computers get the correction once."),
+    t('dataCheck.datesDigitsTakenOff'),
   ].join('\n\n');
 }
 
 export function dateBalanceConfirmText(row: PartyRow & { figure: number; reads: readonly string[] }, typedText: string): string {
   const d = typedOrZero(typedText);
   return [
-    tf('Correct the opening balance of {name} ({where})?', { name: row.name, where: placeLabel(row.place) }),
-    `${tf('Its opening balance is {figure} now, which reads as the date {date}.', { figure: inr(row.figure), date: row.reads.join(' / ') })}\n`
-      + tf('Opening balance after: {opening}. Balance after: {after}.', { opening: inr(d), after: inr(sumMoney(d, row.since)) }),
-    t("Choose this only if your old books show that figure is not a real balance. The bills, payments and returns recorded here stay on top of the opening balance you typed. History gets an entry, and the business's other computers get the correction once."),
+    tf('dataCheck.correctOpeningBalanceName', { name: row.name, where: placeLabel(row.place) }),
+    `${tf('dataCheck.openingBalanceFigureNow', { figure: inr(row.figure), date: row.reads.join(' / ') })}\n`
+      + tf('dataCheck.openingBalanceAfterOpening', { opening: inr(d), after: inr(sumMoney(d, row.since)) }),
+    t('dataCheck.chooseOnlyIfOld'),
   ].join('\n\n');
 }
 
@@ -327,11 +327,11 @@ export const skippedText = (skipped: readonly { name?: unknown; why?: unknown }[
   skipped.map((s) => `${String(s.name ?? '')}: ${translate(s.why)}`).join(' ');
 
 export function balancesResultText(corrected: number, skipped: string): string {
-  return [tf('Corrected {n} balance(s). History has an entry for each.', { n: corrected }), skipped].filter((x) => x !== '').join(' ');
+  return [tf('dataCheck.correctedNBalanceS', { n: corrected }), skipped].filter((x) => x !== '').join(' ');
 }
 
 export const putBackResultText = (repaired: number): string =>
-  tf('Put back for {n} purchase(s). History has an entry for each.', { n: repaired });
+  tf('dataCheck.putBackNPurchase', { n: repaired });
 
 /**
  * A put-back that stopped part way: the main process's error, then what it had
@@ -340,7 +340,7 @@ export const putBackResultText = (repaired: number): string =>
 export function putBackStoppedText(error: string, repaired: number, skipped: number): string {
   const parts = [error];
   if (repaired > 0) parts.push(putBackResultText(repaired));
-  if (skipped > 0) parts.push(tf('{n} purchase(s) were left as they are.', { n: skipped }));
+  if (skipped > 0) parts.push(tf('dataCheck.nPurchaseSLeft', { n: skipped }));
   return parts.join('\n');
 }
 
@@ -356,24 +356,24 @@ export function openingsAnswerConfirmText(
 ): string {
   const covered = openingsCovered(rows, answer);
   const head = answer === 'wrong'
-    ? tf('Mark {n} opening balance(s) wrong and set them to 0?', { n: covered.length })
-    : tf('Mark {n} opening balance(s) right?', { n: covered.length });
+    ? tf('dataCheck.markNOpeningBalance', { n: covered.length })
+    : tf('dataCheck.markNOpeningBalance2', { n: covered.length });
   const lines = covered.slice(0, OPENINGS_NAMED).map((r) => {
     const p = { name: r.name, where: placeLabel(r.place), figure: inr(r.figure), date: r.imported_at.slice(0, 10), after: inr(0) };
     return answer === 'wrong'
-      ? tf('{name} ({where}): {figure} from the import of {date}. Balance after {after}.', p)
-      : tf('{name} ({where}): {figure} from the import of {date}. Kept as it is.', p);
+      ? tf('dataCheck.nameWhereFigureImport', p)
+      : tf('dataCheck.nameWhereFigureImport2', p);
   }).join('\n');
-  const more = covered.length > OPENINGS_NAMED ? `\n${tf('And {n} more.', { n: covered.length - OPENINGS_NAMED })}` : '';
+  const more = covered.length > OPENINGS_NAMED ? `\n${tf('dataCheck.andNMore2', { n: covered.length - OPENINGS_NAMED })}` : '';
   const tail = answer === 'wrong'
-    ? t("The opening balance and the balance of each become 0. Choose this only where your old books show nothing was owed, and the figure came from a credit limit or a day count column. History gets an entry for each, and the business's other computers get the correction once.")
-    : t('Nothing changes on these parties, and Data checks will not list them again. History gets an entry for each.');
+    ? t('dataCheck.openingBalanceBalanceEach')
+    : t('dataCheck.nothingChangesTheseParties');
   return [head, lines + more, tail].join('\n\n');
 }
 
 export function openingsResultText(answer: 'wrong' | 'right', answered: number, skipped: string): string {
   const head = answer === 'wrong'
-    ? tf('Set {n} opening balance(s) to 0. History has an entry for each.', { n: answered })
-    : tf('Kept {n} opening balance(s) as they are. History has an entry for each.', { n: answered });
+    ? tf('dataCheck.setNOpeningBalance', { n: answered })
+    : tf('dataCheck.keptNOpeningBalance', { n: answered });
   return [head, skipped].filter((x) => x !== '').join(' ');
 }

@@ -23,7 +23,7 @@ export const recs = (v: unknown): Loose[] => (Array.isArray(v) ? v.filter(isLoos
 
 /** "Made on {computer} · {date}", or "Computer not known · {date}". */
 export function madeOnText(computer: string, date: string): string {
-  const on = computer ? tf('Made on {computer}', { computer }) : t('Computer not known');
+  const on = computer ? tf('dataCheck.madeOnComputer', { computer }) : t('dataCheck.computerNotKnown');
   return [on, date].filter((x) => x !== '').join(' · ');
 }
 
@@ -31,15 +31,15 @@ export function madeOnText(computer: string, date: string): string {
 export function binnedStockNotes(row: Pick<BinnedStockRow, 'unit' | 'added_after' | 'undone' | 'received_after'>): string[] {
   const out: string[] = [];
   if (Math.abs(row.added_after) > 0.0005) {
-    out.push(tf('{qty} added to this batch by hand after the item was deleted.', { qty: qtyWithUnit(row.added_after, row.unit) }));
+    out.push(tf('dataCheck.qtyAddedBatchHand', { qty: qtyWithUnit(row.added_after, row.unit) }));
   }
   for (const e of row.undone) {
-    out.push(tf('A write-off of {qty} was undone on {date}, after the item was deleted: the stock came back here, and its GST reversal of {amount} left GSTR-3B.',
+    out.push(tf('dataCheck.writeOffQtyUndone',
       { qty: qtyWithUnit(e.qty, row.unit), date: e.date, amount: inr(e.tax) }));
   }
   for (const e of row.received_after) {
-    out.push(tf('{qty} received on {recvPc} (purchase {no}) while the item was moved to the Recycle Bin on {binPc}, before the two computers had synced. Restore it from the Recycle Bin to see the stock.',
-      { qty: qtyWithUnit(e.units, row.unit), recvPc: e.computer || t('another computer'), no: e.purchase_no || '?', binPc: e.bin_pc || t('another computer') }));
+    out.push(tf('dataCheck.qtyReceivedRecvpcPurchase',
+      { qty: qtyWithUnit(e.units, row.unit), recvPc: e.computer || t('dataCheck.anotherComputer'), no: e.purchase_no || '?', binPc: e.bin_pc || t('dataCheck.anotherComputer') }));
   }
   return out;
 }
@@ -50,7 +50,7 @@ export function packSizeFigures(line: Pick<PackSizeRow, 'qty' | 'unit' | 'factor
   const n = roundQty(line.qty / factor);
   const conv = Number.isFinite(line.conv) ? line.conv : 0;
   return {
-    bought: tf('{n} {unit} of {f} {stock}', { n, unit: line.unit, f: factor, stock: line.stock_unit }),
+    bought: tf('dataCheck.nUnitFStock', { n, unit: line.unit, f: factor, stock: line.stock_unit }),
     shelf: qtyWithUnit(line.qty, line.stock_unit),
     byPack: qtyWithUnit(roundQty(n * conv), line.stock_unit),
     pack: `1 ${line.unit} = ${conv} ${line.stock_unit}`,
@@ -60,16 +60,16 @@ export function packSizeFigures(line: Pick<PackSizeRow, 'qty' | 'unit' | 'factor
 /** An item's price against one of its batches, and the likely fix. */
 export function unitPriceFigures(item: Pick<UnitPriceRow, 'factor' | 'unit' | 'pack'>, price: UnitPriceEntry): { word: string; item: string; batch: string; fix: string; pack: string } {
   const factor = item.factor > 0 ? item.factor : 1;
-  const word = price.key === 'mrp' ? t('MRP') : price.key === 'purchase_price' ? t('cost') : t('rate');
-  const batch = price.batch_no || t('(no number)');
+  const word = price.key === 'mrp' ? t('purchase.mrp') : price.key === 'purchase_price' ? t('dataCheck.cost') : t('dataCheck.rate');
+  const batch = price.batch_no || t('inventory.noNumber');
   const figure = (x: number) => ({ price: inr(x), packPrice: inr(roundMoney(x * factor)), unit: item.unit, pack: item.pack });
   return {
     word,
-    item: tf('The item: {price} a {unit}, {packPrice} a {pack}', figure(price.item_price)),
-    batch: tf('Batch {batch}: {price} a {unit}, {packPrice} a {pack}', { batch, ...figure(price.batch_price) }),
+    item: tf('dataCheck.itemPriceUnitPackprice', figure(price.item_price)),
+    batch: tf('dataCheck.batchBatchPriceUnit', { batch, ...figure(price.batch_price) }),
     fix: price.stale === 'item'
-      ? tf('Likely fix: open the item in Inventory and set its {what} per {pack} to {price}.', { what: word, pack: item.pack, price: inr(roundMoney(price.batch_price * factor)) })
-      : tf("Likely fix: in the item's Batches, set batch {batch}'s {what} to {price} a {unit}.", { batch, what: word, price: inr(price.item_price), unit: item.unit }),
+      ? tf('dataCheck.likelyFixOpenItem', { what: word, pack: item.pack, price: inr(roundMoney(price.batch_price * factor)) })
+      : tf('dataCheck.likelyFixItemsBatches', { batch, what: word, price: inr(price.item_price), unit: item.unit }),
     pack: `1 ${item.pack} = ${factor} ${item.unit}`,
   };
 }
@@ -84,13 +84,13 @@ export function overReturnGstr1Text(row: Loose): string {
   const sum = (a: string, b: string) => inr(roundMoney(v(a) + v(b)));
   switch (str(row.filing)) {
     case 'b2b-same':
-      return tf('Table 9B carries every note, {credit} with {tax} of tax, and Table 4 rebuilds the invoice {beyond} above what was issued.',
+      return tf('dataCheck.table9bCarriesEvery',
         { credit: sum('credit_value', 'credit_tax'), tax: inr(v('credit_tax')), beyond: sum('beyond_value', 'beyond_tax') });
     case 'b2c-same':
-      return tf("The bill's sale goes down by the line as sold ({value} of value, {tax} of tax); the {bValue} of value and {bTax} of tax credited beyond it are in no table.",
+      return tf('dataCheck.billsSaleGoesDown',
         { value: inr(v('issued_value')), tax: inr(v('issued_tax')), bValue: inr(v('beyond_value')), bTax: inr(v('beyond_tax')) });
     default:
-      return tf('Each note is filed in the GSTR-1 of its own month: {value} of value and {tax} of tax back on a line sold for {iValue} and {iTax}.',
+      return tf('dataCheck.eachNoteFiledGstr',
         { value: inr(v('credit_value')), tax: inr(v('credit_tax')), iValue: inr(v('issued_value')), iTax: inr(v('issued_tax')) });
   }
 }
@@ -98,16 +98,16 @@ export function overReturnGstr1Text(row: Loose): string {
 /** What GSTR-3B claims back for a purchase line with more sent back than was bought (`credit_*`, `bought_*`, `beyond_tax`). */
 export function overSendBackGstr3bText(row: Loose): string {
   const v = (k: string) => num(row[k]);
-  return tf('GSTR-3B Table 4(A) is reduced by the notes\' {tax} of tax on {value} of value, where the line was bought for {bValue} with {bTax} of tax: {beyond} of tax reversed beyond what this purchase claimed.',
+  return tf('dataCheck.gstr3bTable4',
     { tax: inr(v('credit_tax')), value: inr(v('credit_value')), bValue: inr(v('bought_value')), bTax: inr(v('bought_tax')), beyond: inr(v('beyond_tax')) });
 }
 
 /** The scheme a GSTIN field's words give. */
 export function schemeWord(scheme: OldGstinEntry['scheme'] | string): string {
   switch (scheme) {
-    case 'composition': return t('Composition');
-    case 'regular': return t('Regular');
-    case 'unregistered': return t('Unregistered');
+    case 'composition': return t('purchase.composition');
+    case 'regular': return t('purchase.regular');
+    case 'unregistered': return t('dataPages.unregistered');
     default: return '';
   }
 }
@@ -115,32 +115,32 @@ export function schemeWord(scheme: OldGstinEntry['scheme'] | string): string {
 /** The warning under a write-off whose saved reversal differs from today's rule. */
 export function reversalGapText(row: Pick<WriteoffDriftRow, 'tax' | 'due' | 'direction'>): string {
   return row.direction === 'more'
-    ? tf("Reversed {amount} more than today's rule gives. Left as filed.", { amount: inr(roundMoney(row.tax - row.due)) })
-    : tf("Reversed {amount} less than today's rule gives. Left as filed.", { amount: inr(roundMoney(row.due - row.tax)) });
+    ? tf('dataCheck.reversedAmountMoreThan', { amount: inr(roundMoney(row.tax - row.due)) })
+    : tf('dataCheck.reversedAmountLessThan', { amount: inr(roundMoney(row.due - row.tax)) });
 }
 
 /** The kind of a move valued at a cost price since put back. */
 export function moveKindWord(kind: string): string {
   switch (kind) {
-    case 'sale': return t('Sale');
-    case 'writeoff': return t('Write-off');
-    case 'shelf-return': return t('Returned to supplier without a debit note');
-    default: return t('Production run');
+    case 'sale': return t('gstCmp.sale');
+    case 'writeoff': return t('dataCheck.writeOff');
+    case 'shelf-return': return t('dataCheck.returnedSupplierWithoutDebit');
+    default: return t('dataCheck.productionRun');
   }
 }
 
 /** The question before a purchase of check 7 is answered. */
 export function importServiceConfirmText(row: Pick<ImportServiceRow, 'purchase_no' | 'supplier' | 'invoice_date' | 'cgst' | 'sgst'>, answer: 'import' | 'not_import'): string {
-  const who = { no: row.purchase_no, supplier: row.supplier || t('no supplier'), date: row.invoice_date };
+  const who = { no: row.purchase_no, supplier: row.supplier || t('dataCheck.noSupplier'), date: row.invoice_date };
   if (answer === 'not_import') {
     return [
-      tf('Record that purchase {no} ({supplier}, {date}) is not an import of services?', who),
-      t('Nothing about its tax changes, and Data checks will not list it again. History gets an entry.'),
+      tf('dataCheck.recordPurchaseNoSupplier', who),
+      t('dataCheck.nothingAboutTaxChanges'),
     ].join('\n\n');
   }
   return [
-    tf('Record that purchase {no} ({supplier}, {date}) is an import of services?', who),
-    tf('Its reverse-charge tax of {tax} (CGST {cgst} and SGST {sgst}) is read as IGST from now on, in the registers and the returns. The amounts saved on the purchase stay as they are. History gets an entry.',
+    tf('dataCheck.recordPurchaseNoSupplier2', who),
+    tf('dataCheck.reverseChargeTaxTax',
       { tax: inr(roundMoney(row.cgst + row.sgst)), cgst: inr(row.cgst), sgst: inr(row.sgst) }),
   ].join('\n\n');
 }
@@ -148,9 +148,9 @@ export function importServiceConfirmText(row: Pick<ImportServiceRow, 'purchase_n
 /** The message once a purchase of check 7 was answered, from the main process's answer. */
 export function importServiceAnswerText(answer: Readonly<Record<string, unknown>>): string {
   if (answer.answer === 'not_import') {
-    return tf('Recorded: purchase {no} is not an import of services. Nothing about its tax changed.', { no: str(answer.purchase_no) });
+    return tf('dataCheck.recordedPurchaseNoNot', { no: str(answer.purchase_no) });
   }
-  const head = tf('Recorded: purchase {no} is an import of services. Its tax of {tax} is IGST from now on. History has an entry.',
+  const head = tf('dataCheck.recordedPurchaseNoImport',
     { no: str(answer.purchase_no), tax: inr(num(answer.igst)) });
-  return answer.filed ? `${head} ${t('The return already filed for its period keeps what it filed; the app names the difference.')}` : head;
+  return answer.filed ? `${head} ${t('dataCheck.returnAlreadyFiledPeriod')}` : head;
 }

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { invoke, listen } from '../../api/invoke.ts';
 import { useT } from '../../i18n/useT.ts';
-import { tf, tSent } from '../../i18n/translate.ts';
+import { tf, tSent, tText } from '../../i18n/translate.ts';
 import { groupedWhole } from '../../lib/amount.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
@@ -31,8 +31,8 @@ export function periodOf(choice: ClearChoice, day: string, from: string, to: str
 type Counted = Extract<ClearCount, { success: true }>;
 
 export function periodText(c: Pick<Counted, 'first' | 'last'>, today: string): string {
-  const span = c.first === c.last ? indianDate(c.first) : tf('{first} to {last}', { first: indianDate(c.first), last: indianDate(c.last) });
-  return c.last === today ? `${span}, ${tf('up to now')}` : span;
+  const span = c.first === c.last ? indianDate(c.first) : tf('dataPages.firstToLast', { first: indianDate(c.first), last: indianDate(c.last) });
+  return c.last === today ? `${span}, ${tf('dataPages.upToNow')}` : span;
 }
 
 const CHOICES: [ClearChoice, string][] = [
@@ -87,7 +87,7 @@ export function ClearHistoryDialog({ onClose, onCleared }: { onClose: () => void
     try {
       const a = await invoke('activity:clearHistory', { ...periodOf(choice, day, from, to), expect: count.clearable, shop: count.shop, upto: count.to });
       if (a.success) {
-        toast.success(`${t('History cleared:')} ${groupedWhole(a.cleared)} ${t('lines')}`);
+        toast.success(`${t('dataPages.historyCleared')} ${groupedWhole(a.cleared)} ${t('dataPages.lines')}`);
         setChoice('today');
         setDay(daysAgo(1));
         setFrom(daysAgo(7));
@@ -98,7 +98,7 @@ export function ClearHistoryDialog({ onClose, onCleared }: { onClose: () => void
       }
       toast.error(tSent(a.error));
     } catch (err) {
-      toast.error(err instanceof Error ? tSent(err.message) : t('History could not be cleared.'));
+      toast.error(err instanceof Error ? tSent(err.message) : t('dataPages.historyCouldNotCleared'));
     } finally {
       off();
       setClearing(false);
@@ -110,55 +110,55 @@ export function ClearHistoryDialog({ onClose, onCleared }: { onClose: () => void
 
   const n = count?.clearable ?? 0;
   const countLine = count && (n === 0
-    ? <p data-line="clear-count">{t('Nothing to clear in this period.')}</p>
+    ? <p data-line="clear-count">{t('dataPages.nothingClearPeriod')}</p>
     : (
       <p data-line="clear-count">
-        <b>{groupedWhole(n)}</b> {t(n === 1 ? 'line of this period will be cleared.' : 'lines of this period will be cleared.')}{' '}
-        {t('Kept from this period:')} {groupedWhole(count.kept)} {t('(what a GST return, a stock count or sync still needs). One more line will say History was cleared.')}
+        <b>{groupedWhole(n)}</b> {t(n === 1 ? 'dataPages.linePeriodCleared' : 'dataPages.linesPeriodCleared')}{' '}
+        {t('dataPages.keptPeriod')} {groupedWhole(count.kept)} {t('dataPages.whatGstReturnStock')}
       </p>
     ));
 
   return (
     <>
       <Modal
-        title={t('Clear History')} tone="danger" width={520} onClose={clearing ? undefined : onClose} dismissOnEscape={!clearing && !confirming}
+        title={t('dataPages.clearHistory')} tone="danger" width={520} onClose={clearing ? undefined : onClose} dismissOnEscape={!clearing && !confirming}
         footer={(
           <>
-            <button type="button" className="btn" disabled={clearing} onClick={onClose}>{t('Cancel')}</button>
-            <button type="button" className="btn btn-danger" data-action="clear-continue" disabled={!count || n === 0 || counting} onClick={() => setConfirming(true)}>{t('Continue')}</button>
+            <button type="button" className="btn" disabled={clearing} onClick={onClose}>{t('common.cancel')}</button>
+            <button type="button" className="btn btn-danger" data-action="clear-continue" disabled={!count || n === 0 || counting} onClick={() => setConfirming(true)}>{t('common.continue')}</button>
           </>
         )}
       >
         <div className="qv-form-tight" data-dialog="clear-history">
-          <p>{t('Which period should be cleared?')}</p>
+          <p>{t('dataPages.whichPeriodShouldCleared')}</p>
           <div role="radiogroup" className="qv-clear-choices">
             {CHOICES.map(([value, label]) => (
               <div key={value}>
                 <label>
-                  <input type="radio" name="clear-period" value={value} checked={choice === value} onChange={() => setChoice(value)} /> {t(label)}
+                  <input type="radio" name="clear-period" value={value} checked={choice === value} onChange={() => setChoice(value)} /> {tText(label)}
                 </label>
                 {value === 'day' && (
                   <DateField className="qv-input qv-date" name="clear-day" value={day} max={today} disabled={choice !== 'day'} onDate={(d) => keepDate(setDay)(d)} />
                 )}
                 {value === 'range' && (
                   <span className="qv-clear-range">
-                    <label>{t('From')} <DateField className="qv-input qv-date" name="clear-from" value={from} max={to < today ? to : today} disabled={choice !== 'range'} onDate={(d) => keepDate(setFrom)(d)} /></label>
-                    <label>{t('To')} <DateField className="qv-input qv-date" name="clear-to" value={to} min={from} max={today} disabled={choice !== 'range'} onDate={(d) => keepDate(setTo)(d)} /></label>
+                    <label>{t('history.from')} <DateField className="qv-input qv-date" name="clear-from" value={from} max={to < today ? to : today} disabled={choice !== 'range'} onDate={(d) => keepDate(setFrom)(d)} /></label>
+                    <label>{t('history.to')} <DateField className="qv-input qv-date" name="clear-to" value={to} min={from} max={today} disabled={choice !== 'range'} onDate={(d) => keepDate(setTo)(d)} /></label>
                   </span>
                 )}
               </div>
             ))}
           </div>
-          {counting && <p className="qv-muted" data-line="clear-counting">{t('Counting…')}</p>}
+          {counting && <p className="qv-muted" data-line="clear-counting">{t('dataPages.counting')}</p>}
           {countError !== '' && <p className="qv-error" data-line="clear-error">{countError}</p>}
-          {count && <p data-line="clear-period">{t('Period:')} {periodText(count, today)}</p>}
+          {count && <p data-line="clear-period">{t('dataPages.period')} {periodText(count, today)}</p>}
           {countLine}
         </div>
       </Modal>
       {confirming && count && (
         <DeleteConfirmModal
-          heading={t('Clear History?')} confirmLabel={t('Clear History')} zIndex={1200}
-          body={<>{t('This removes')} {groupedWhole(n)} {t(n === 1 ? 'History line of this period:' : 'History lines of this period:')} {periodText(count, today)}. {t("This cannot be undone. The same lines are cleared on the business's other computers and in the online copy the phone reads.")}</>}
+          heading={t('dataPages.clearHistory2')} confirmLabel={t('dataPages.clearHistory')} zIndex={1200}
+          body={<>{t('supplier.thisRemoves')} {groupedWhole(n)} {t(n === 1 ? 'dataPages.historyLinePeriod' : 'dataPages.historyLinesPeriod')} {periodText(count, today)}. {t('dataPages.cannotUndoneSameLines')}</>}
           busy={clearing} progress={progress ?? undefined}
           onConfirm={() => void clear()} onCancel={() => { if (!clearing) setConfirming(false); }}
         />

@@ -37,7 +37,7 @@ export function besideNotesAfter(f: BesideNotesFinding): number {
 }
 
 export function besideNotesConfirmText(f: BesideNotesFinding): string {
-  return tf('Restore bill {bill} beside credit note {notes}? It comes back as it stands after the credit note, at {after} ({before} when it was deleted), on every computer of the business, and the goods of the credit note are counted once. If the delete should stand instead, delete the bill again afterwards: its credit note goes into the Recycle Bin with it.', {
+  return tf('dataPages.restoreBillBillBeside', {
     bill: f.bill.no, notes: f.notes.map((n) => n.no).join(', '), after: inr(besideNotesAfter(f)), before: inr(f.bill.total),
   });
 }
@@ -62,7 +62,7 @@ export async function restoreBesideNotes(f: BesideNotesFinding): Promise<BesideN
   if (!f.bin) return null;
   if (!(await confirmDialog(besideNotesConfirmText(f)))) return null;
   const id = await binEntryId(f.bin);
-  if (id === null) return { ok: false, message: tf('Item not found in Recycle Bin.') };
+  if (id === null) return { ok: false, message: tf('dataPages.itemNotFoundRecycle') };
   let answer = await invoke('recyclebin:restore', id, { besideNotes: true });
   if (!answer.success && answer.needsFiledConfirm && answer.filed) {
     if (!(await filedPeriodQuestion(answer.filed, 'bill', 'restore'))) return null;
@@ -70,7 +70,7 @@ export async function restoreBesideNotes(f: BesideNotesFinding): Promise<BesideN
   }
   if (answer.success) {
     window.dispatchEvent(new Event(REFRESH_EVENT));
-    return { ok: true, message: tf('Restored bill {bill} beside its credit note, at {after}. History says so on both computers.', { bill: f.bill.no, after: inr(besideNotesAfter(f)) }) };
+    return { ok: true, message: tf('dataPages.restoredBillBillBeside', { bill: f.bill.no, after: inr(besideNotesAfter(f)) }) };
   }
-  return { ok: false, message: answer.error ? tSent(answer.error) : tf('Restore failed.') };
+  return { ok: false, message: answer.error ? tSent(answer.error) : tf('dataPages.restoreFailed') };
 }

@@ -1,10 +1,11 @@
 // What a History row says: its meta read tolerantly, and the line's text, the
 // structured message in the page's language when the line carries one.
 import { isLooseRecord, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
-import type { Message } from '../../i18n/translate.ts';
+import type { Message, Translate } from '../../i18n/translate.ts';
 import { settingLabel, settingValueLabel } from './settingLabels.ts';
 import { groupedRupeeFigures } from '../../lib/amount.ts';
 import { itemEditLineText, sentLineText, storedLineText } from './storedWords.ts';
+import { english, tText } from '../../i18n/translate.ts';
 
 /** The row's meta as a record; null when the text is not JSON of a record (an empty meta reads as none). */
 export function historyMeta(meta: unknown): LooseRecord | null {
@@ -34,7 +35,7 @@ const SETTINGS_HEAD = 'Settings updated: ';
  * A settings change names each setting by its screen label, not its stored key:
  * `bill_prefix: "ZL" → ""` reads `Bill Prefix: "ZL" → ""`.
  */
-export function settingsLineText(description: string, meta: LooseRecord | null, t: (text: string) => string): string | null {
+export function settingsLineText(description: string, meta: LooseRecord | null, t: Translate): string | null {
   const moves = Array.isArray(meta?.moves) ? meta.moves.filter(isLooseRecord) : [];
   if (!description.startsWith(SETTINGS_HEAD) || moves.length === 0) return null;
   const move = (name: string, m: LooseRecord) => `${name}: "${String(m.from ?? '')}" → "${String(m.to ?? '')}"`;
@@ -43,19 +44,19 @@ export function settingsLineText(description: string, meta: LooseRecord | null, 
   const named = moves.map((m) => {
     const key = String(m.key);
     const label = settingLabel(key);
-    const value = (v: unknown) => { const l = settingValueLabel(key, String(v ?? '')); return l ? t(l) : String(v ?? ''); };
-    return move(label ? t(label) : key, { ...m, from: value(m.from), to: value(m.to) });
+    const value = (v: unknown) => { const l = settingValueLabel(key, String(v ?? '')); return l ? tText(l) : String(v ?? ''); };
+    return move(label ? tText(label) : key, { ...m, from: value(m.from), to: value(m.to) });
   }).join(', ');
-  return `${t('Settings updated')}: ${named}${description.slice(stored.length)}`;
+  return `${t('history.settingsUpdated')}: ${named}${description.slice(stored.length)}`;
 }
 
-export function historyLineText(row: { description?: unknown; meta?: unknown }, translate: (m: Message) => string, t: (text: string) => string = (x) => x): string {
+export function historyLineText(row: { description?: unknown; meta?: unknown }, translate: (m: Message) => string, t: Translate = english): string {
   const meta = historyMeta(row.meta);
   const words = wordsOf(meta);
   if (words) return groupedRupeeFigures(cleanedDescription(translate(words)));
   const stored = String(row.description ?? '');
   const plain = cleanedDescription(stored);
-  return groupedRupeeFigures(cleanedDescription(settingsLineText(stored, meta, t) ?? itemEditLineText(stored, meta, t) ?? storedLineText(plain, t) ?? sentLineText(plain, t) ?? stored));
+  return groupedRupeeFigures(cleanedDescription(settingsLineText(stored, meta, t) ?? itemEditLineText(stored, meta, t) ?? storedLineText(plain) ?? sentLineText(plain) ?? stored));
 }
 
 export const viaPhone = (meta: LooseRecord | null): boolean => meta?.via === 'phone';

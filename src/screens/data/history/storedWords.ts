@@ -6,6 +6,8 @@ import { sentTemplateOf, templateSource } from '../../i18n/sentences.ts';
 import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 import { shownDay } from '../../lib/dates.ts';
 import { getLang } from '../../windowMode/store.ts';
+import { tText } from '../../i18n/translate.ts';
+import type { Translate } from '../../i18n/translate.ts';
 
 export const STORED_LINE_FORMS: readonly string[] = [
   // A part-paid bill before the plain one: the plain form would not take its tail.
@@ -141,24 +143,24 @@ const WORD_PARAMS = new Set(['mode', 'paidMode', 'category', 'tender', 'unit', '
 const OWN_NAMES = new Set(['Walk-in', 'Walk-in Customer', 'No supplier']);
 
 /** The line in the page's language when it is one of the fixed forms; null when it is not. */
-export function storedLineText(description: string, t: (text: string) => string): string | null {
+export function storedLineText(description: string): string | null {
   // In English the stored words are the line; the trade's rewording would only move them from what other computers show.
   if (getLang() === 'en') return null;
   const forms = formsOf(description);
   if (!forms) return null;
   let unsaid = false;
   const shown = (name: string, value: string): string => {
-    if (WORD_PARAMS.has(name) || OWN_NAMES.has(value)) return t(value);
+    if (WORD_PARAMS.has(name) || OWN_NAMES.has(value)) return tText(value);
     if (name === 'date') return shownDay(value) || value;
-    if (name === 'reason') return t(REASON_WORDS[value] ?? value);
+    if (name === 'reason') return tText(REASON_WORDS[value] ?? value);
     if (name === 'record') {
       const record = formAtEnd(value, RECORD_FORMS, true);
       if (!record) unsaid = true;
-      return record ? t(record.key).replace('{v}', () => record.params.v) : value;
+      return record ? tText(record.key).replace('{v}', () => record.params.v) : value;
     }
     return value;
   };
-  const said = forms.map((form) => t(form.key).replace(/\{([A-Za-z]+)\}/g, (whole, name: string) =>
+  const said = forms.map((form) => tText(form.key).replace(/\{([A-Za-z]+)\}/g, (whole, name: string) =>
     Object.hasOwn(form.params, name) ? shown(name, form.params[name]) : whole)).join('');
   return unsaid ? null : said;
 }
@@ -168,11 +170,11 @@ export function storedLineText(description: string, t: (text: string) => string)
  * notes a pull leaves about tabs): said in the page's language when the whole
  * line is the template, its values put back as stored; null otherwise.
  */
-export function sentLineText(description: string, t: (text: string) => string): string | null {
+export function sentLineText(description: string): string | null {
   if (getLang() === 'en') return null;
   const match = sentTemplateOf(description);
   if (!match) return null;
-  return t(match.key).replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => (Object.hasOwn(match.params, name) ? match.params[name] : whole));
+  return tText(match.key).replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => (Object.hasOwn(match.params, name) ? match.params[name] : whole));
 }
 
 // The field changes an item's edit lists, each said on its own; an edit naming any other change stays as stored.
@@ -182,7 +184,7 @@ const ITEM_CHANGE_FORMS: readonly string[] = [
 ];
 
 /** An item's edit ("Product updated: {name}, {changes}") in the page's language, read from the changes its meta lists; null when any change is of another form. */
-export function itemEditLineText(description: string, meta: LooseRecord | null, t: (text: string) => string): string | null {
+export function itemEditLineText(description: string, meta: LooseRecord | null, t: Translate): string | null {
   if (getLang() === 'en' || !isLooseRecord(meta) || typeof meta.name !== 'string') return null;
   const changes = Array.isArray(meta.changes) && meta.changes.every((c) => typeof c === 'string') ? meta.changes as string[] : [];
   const said = changes.length ? changes : ['no field changes'];
@@ -191,8 +193,8 @@ export function itemEditLineText(description: string, meta: LooseRecord | null, 
   for (const change of said) {
     const match = sentTemplateOf(change, ITEM_CHANGE_FORMS);
     if (!match) return null;
-    const unit = (v: string) => (match.key.startsWith('unit:') ? t(v) : v);
-    words.push(t(match.key).replace(/\{(from|to)\}/g, (_w, name: string) => unit(match.params[name])));
+    const unit = (v: string) => (match.key.startsWith('unit:') ? tText(v) : v);
+    words.push(tText(match.key).replace(/\{(from|to)\}/g, (_w, name: string) => unit(match.params[name])));
   }
-  return t('Product updated: {name}, {changes}').replace('{name}', () => meta.name as string).replace('{changes}', () => words.join(' · '));
+  return t('history.productUpdatedNameChanges').replace('{name}', () => meta.name as string).replace('{changes}', () => words.join(' · '));
 }

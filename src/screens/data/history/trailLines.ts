@@ -4,9 +4,11 @@ import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 import { stateNameOf } from '../../../shared/gst/stateCodes.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { expiryShort } from '../../lib/expiry.ts';
+import { tText } from '../../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
-type Tr = (text: string) => string;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Tr = Translate;
+type Tf = TranslateWith;
 
 export const TRAIL_ACTIONS: ReadonlySet<string> = new Set([
   'PURCHASE_UPDATED', 'PURCHASE_DELETED', 'BILL_UPDATED', 'BILL_DELETED', 'BILL_CANCELLED', 'SALE_RETURNED', 'EXPENSE_UPDATED',
@@ -66,15 +68,15 @@ const asText = (v: unknown): string => (v === null || v === undefined ? '' : Str
 
 /** A field's value as the trail writes it. */
 export function val(field: string, value: unknown, t: Tr): string {
-  if (YES_NO.has(field)) return t(Number(value) === 1 ? 'Yes' : 'No');
+  if (YES_NO.has(field)) return t(Number(value) === 1 ? 'itemEditor.yes' : 'billing.no');
   const named = Object.hasOwn(NAMED, field) ? NAMED[field] : undefined;
-  if (named && Object.hasOwn(named, asText(value))) return t(named[asText(value)]);
-  if (asText(value).trim() === '') return t('(blank)');
+  if (named && Object.hasOwn(named, asText(value))) return tText(named[asText(value)]);
+  if (asText(value).trim() === '') return t('dataPages.blank');
   if (field === 'place_of_supply') {
     const name = stateNameOf(asText(value).trim());
     if (name) return `${name} (${asText(value).trim()})`;
   }
-  if (field === 'mr_uid' && /^[0-9a-f]{32}$/.test(asText(value))) return t('a field staff member');
+  if (field === 'mr_uid' && /^[0-9a-f]{32}$/.test(asText(value))) return t('dataPages.fieldStaffMember');
   if (MONEY.has(field) && Number.isFinite(Number(value))) return inr(value);
   if (PERCENT.has(field)) return `${asText(value)}%`;
   // A batch's expiry is a month, stored as its first day: written as the month it is.
@@ -82,23 +84,23 @@ export function val(field: string, value: unknown, t: Tr): string {
   return asText(value);
 }
 
-const labelOf = (labels: Readonly<Record<string, string>>, key: string, t: Tr) => (Object.hasOwn(labels, key) ? t(labels[key]) : key);
+const labelOf = (labels: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(labels, key) ? tText(labels[key]) : key);
 
 function change(field: string, c: unknown, t: Tr, tf: Tf): string {
-  if (isLooseRecord(c) && c.hidden === true) return tf('{field} changed', { field: labelOf(LINE_LABELS, field, t) });
+  if (isLooseRecord(c) && c.hidden === true) return tf('dataPages.fieldChanged', { field: labelOf(LINE_LABELS, field) });
   const from = isLooseRecord(c) ? c.from : undefined;
   const to = isLooseRecord(c) ? c.to : undefined;
-  return tf('{a} to {b}', { a: val(field, from, t), b: val(field, to, t) });
+  return tf('dataPages.aToB', { a: val(field, from, t), b: val(field, to, t) });
 }
 
 export function lineSummary(line: unknown, t: Tr): string {
   const l = isLooseRecord(line) ? line : {};
-  const parts = [asText(l.name).trim() === '' ? t('(blank)') : asText(l.name)];
+  const parts = [asText(l.name).trim() === '' ? t('dataPages.blank') : asText(l.name)];
   for (const f of SUMMARY_FIELDS) {
     if (!Object.hasOwn(l, f) || l[f] === null || l[f] === undefined) continue;
     if (ZERO_LEFT_OUT.has(f) && Number(l[f]) === 0) continue;
     if (EMPTY_LEFT_OUT.has(f) && asText(l[f]).trim() === '') continue;
-    parts.push(`${labelOf(LINE_LABELS, f, t)} ${val(f, l[f], t)}`);
+    parts.push(`${labelOf(LINE_LABELS, f)} ${val(f, l[f], t)}`);
   }
   return parts.join(', ');
 }
@@ -106,20 +108,20 @@ export function lineSummary(line: unknown, t: Tr): string {
 function editLines(trail: LooseRecord, t: Tr, tf: Tf): string[] {
   const out: string[] = [];
   const header = isLooseRecord(trail.header) ? trail.header : {};
-  for (const [field, c] of Object.entries(header)) out.push(`${labelOf(HEADER_LABELS, field, t)}: ${change(field, c, t, tf)}`);
+  for (const [field, c] of Object.entries(header)) out.push(`${labelOf(HEADER_LABELS, field)}: ${change(field, c, t, tf)}`);
   const lines = isLooseRecord(trail.lines) ? trail.lines : {};
   for (const entry of Array.isArray(lines.changed) ? lines.changed : []) {
     const e = isLooseRecord(entry) ? entry : {};
-    const name = asText(e.name).trim() === '' ? t('(blank)') : asText(e.name);
-    const batch = asText(e.batch).trim() !== '' ? ` (${t('Batch')} ${asText(e.batch)})` : '';
+    const name = asText(e.name).trim() === '' ? t('dataPages.blank') : asText(e.name);
+    const batch = asText(e.batch).trim() !== '' ? ` (${t('purchase.batch')} ${asText(e.batch)})` : '';
     const changes = isLooseRecord(e.changes) ? Object.entries(e.changes) : [];
-    const said = changes.map(([f, c]) => (isLooseRecord(c) && c.hidden === true ? change(f, c, t, tf) : `${labelOf(LINE_LABELS, f, t)} ${change(f, c, t, tf)}`));
-    out.push(`${t('Line changed')}: ${name}${batch}: ${said.join('; ')}`);
+    const said = changes.map(([f, c]) => (isLooseRecord(c) && c.hidden === true ? change(f, c, t, tf) : `${labelOf(LINE_LABELS, f)} ${change(f, c, t, tf)}`));
+    out.push(`${t('dataPages.lineChanged')}: ${name}${batch}: ${said.join('; ')}`);
   }
-  for (const l of Array.isArray(lines.added) ? lines.added : []) out.push(`${t('Line added')}: ${lineSummary(l, t)}`);
-  for (const l of Array.isArray(lines.removed) ? lines.removed : []) out.push(`${t('Line removed')}: ${lineSummary(l, t)}`);
+  for (const l of Array.isArray(lines.added) ? lines.added : []) out.push(`${t('dataPages.lineAdded')}: ${lineSummary(l, t)}`);
+  for (const l of Array.isArray(lines.removed) ? lines.removed : []) out.push(`${t('dataPages.lineRemoved')}: ${lineSummary(l, t)}`);
   const omitted = Number(trail.lines_omitted);
-  if (omitted > 0) out.push(tf('{n} more line changes were made and are not shown.', { n: omitted }));
+  if (omitted > 0) out.push(tf('dataPages.nMoreLineChanges', { n: omitted }));
   return out;
 }
 
@@ -138,25 +140,25 @@ function removedLines(trail: LooseRecord, t: Tr, tf: Tf): string[] {
       fields.push(f);
     }
   }
-  out.push(fields.map((f) => `${labelOf(HEADER_LABELS, f, t)}: ${val(f, header[f], t)}`).join(', '));
+  out.push(fields.map((f) => `${labelOf(HEADER_LABELS, f)}: ${val(f, header[f], t)}`).join(', '));
   const lines = Array.isArray(trail.lines) ? trail.lines : [];
   if (lines.length > 0) {
     const heading = kind === 'return' ? 'Lines returned'
       : doc === 'bill' ? (kind === 'cancel' ? 'Lines on the cancelled bill' : 'Lines on the deleted bill')
         : 'Lines on the deleted purchase';
-    out.push(`${t(heading)}:`);
+    out.push(`${tText(heading)}:`);
     for (const l of lines) out.push(lineSummary(l, t));
   }
   for (const n of Array.isArray(trail.notes_withdrawn) ? trail.notes_withdrawn : []) {
     const note = isLooseRecord(n) ? n : {};
-    const parts = REMOVED_HEADER.return.map((f) => `${labelOf(HEADER_LABELS, f, t)} ${val(f, note[f], t)}`);
-    out.push(`${t('Credit note withdrawn')}: ${parts.join(', ')}`);
+    const parts = REMOVED_HEADER.return.map((f) => `${labelOf(HEADER_LABELS, f)} ${val(f, note[f], t)}`);
+    out.push(`${t('dataPages.creditNoteWithdrawn')}: ${parts.join(', ')}`);
   }
   const omitted = Number(trail.lines_omitted);
   if (omitted > 0) {
     out.push(doc === '' && kind !== 'return'
-      ? tf('{n} more lines were on the purchase and are not shown.', { n: omitted })
-      : tf('{n} more lines are not shown.', { n: omitted }));
+      ? tf('dataPages.nMoreLinesPurchase', { n: omitted })
+      : tf('dataPages.nMoreLinesNot', { n: omitted }));
   }
   return out;
 }
@@ -164,7 +166,7 @@ function removedLines(trail: LooseRecord, t: Tr, tf: Tf): string[] {
 /** The lines drawn under a History row, or none. */
 export function trailLines(action: string, meta: LooseRecord | null, t: Tr, tf: Tf): string[] {
   if (!meta) return [];
-  const cost = meta.cost_hidden === true ? [t('Cost figures are shown only to a login with the Inventory, Purchases or Reports permission.')] : [];
+  const cost = meta.cost_hidden === true ? [t('dataPages.costFiguresShownOnly')] : [];
   const trail = meta.trail;
   if (!TRAIL_ACTIONS.has(action) || !isLooseRecord(trail) || trail.error !== undefined) return cost;
   const kind = asText(trail.kind);
@@ -172,6 +174,6 @@ export function trailLines(action: string, meta: LooseRecord | null, t: Tr, tf: 
   if (kind === 'edit') lines = editLines(trail, t, tf);
   else if (kind === 'delete' || kind === 'cancel' || kind === 'return') lines = removedLines(trail, t, tf);
   else return cost;
-  if (lines.length > 0 && trail.rates_hidden === true) lines.push(t('Purchase rates are shown only to a login with the Purchases permission.'));
+  if (lines.length > 0 && trail.rates_hidden === true) lines.push(t('dataPages.purchaseRatesShownOnly'));
   return [...lines, ...cost];
 }

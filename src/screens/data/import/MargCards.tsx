@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { invoke } from '../../api/invoke.ts';
 import { useT } from '../../i18n/useT.ts';
-import { tf, tSent } from '../../i18n/translate.ts';
+import { tf, tSent, tText } from '../../i18n/translate.ts';
 import type { MargEstimatesSummary } from '../../../shared/contract/import.ts';
 import { Icon } from '../../widgets/Icon.tsx';
 import { importKindLabel, rowsText } from '../importKinds.ts';
@@ -33,14 +33,14 @@ const ESTIMATE_STEPS = [
 const failure = (err: unknown) => (err instanceof Error ? tSent(err.message) : '');
 
 function Steps({ steps }: { steps: readonly string[] }) {
-  const t = useT();
-  return <ol className="qv-small qv-steps">{steps.map((s) => <li key={s}>{t(s)}</li>)}</ol>;
+  useT();
+  return <ol className="qv-small qv-steps">{steps.map((s) => <li key={s}>{tText(s)}</li>)}</ol>;
 }
 
 function ReviewLink() {
   const t = useT();
   const navigate = useNavigate();
-  return <button type="button" className="btn btn-sm" data-action="review-imported" onClick={() => navigate('/imported-data')}>{t('Review in Imported Data')} →</button>;
+  return <button type="button" className="btn btn-sm" data-action="review-imported" onClick={() => navigate('/imported-data')}>{t('dataPages.reviewImportedData')} →</button>;
 }
 
 export function MargExportCard() {
@@ -69,18 +69,18 @@ export function MargExportCard() {
   };
   return (
     <div className="qv-card qv-marg-card" data-card="marg-export">
-      <b><Icon name="upload" size={14} /> {t('Moving from Marg?')}</b>
-      <p className="qv-small">{t('In Marg, use Export to Tally with Masters and Transactions ticked. Choose the two XML files it writes, master and daybook, together.')}</p>
+      <b><Icon name="upload" size={14} /> {t('dataPages.movingFromMarg')}</b>
+      <p className="qv-small">{t('dataPages.margUseExportTally')}</p>
       <div className="qv-history-buttons">
-        <button type="button" className="btn btn-primary" data-action="marg-choose" disabled={busy} onClick={() => void choose()}>{busy ? t('Reading…') : t('Choose Marg files')}</button>
-        <button type="button" className="btn btn-sm" data-action="marg-help" onClick={() => setHelp((h) => !h)}>{help ? t('Hide the stock and price steps') : t('How to bring in stock and prices from Marg')}</button>
+        <button type="button" className="btn btn-primary" data-action="marg-choose" disabled={busy} onClick={() => void choose()}>{busy ? t('dataPages.reading') : t('dataPages.chooseMargFiles')}</button>
+        <button type="button" className="btn btn-sm" data-action="marg-help" onClick={() => setHelp((h) => !h)}>{help ? t('dataPages.hideStockPriceSteps') : t('dataPages.howBringStockPrices')}</button>
       </div>
-      {help && <>{EXPORT_LEAD.map((l) => <p key={l} className="qv-small">{t(l)}</p>)}<Steps steps={EXPORT_STEPS} /></>}
+      {help && <>{EXPORT_LEAD.map((l) => <p key={l} className="qv-small">{tText(l)}</p>)}<Steps steps={EXPORT_STEPS} /></>}
       {error !== '' && <p className="qv-error" data-line="marg-error">{error}</p>}
       {saved && saved.length > 0 && (
         <div>
-          <b>{t('Saved for review')}</b>
-          {saved.map((b) => <div key={b.type} className="qv-small" data-saved={b.type}>· {t(importKindLabel(b.type))}: {rowsText(b.rows)}</div>)}
+          <b>{t('dataPages.savedForReview')}</b>
+          {saved.map((b) => <div key={b.type} className="qv-small" data-saved={b.type}>· {tText(importKindLabel(b.type))}: {rowsText(b.rows)}</div>)}
           <ReviewLink />
         </div>
       )}
@@ -95,12 +95,12 @@ function EstimatesFound({ found }: { found: MargEstimatesSummary }) {
   const more = found.unmatchedItems.length - 3;
   return (
     <ul className="qv-small" data-line="marg-estimates-found">
-      <li data-fact="lines">{tf('{lines} lines, {returned} of them returned, dated {from} to {to}', { lines: found.lines, returned: found.returnedLines, from: found.dateFrom, to: found.dateTo })}</li>
+      <li data-fact="lines">{tf('dataPages.linesLinesReturnedThem', { lines: found.lines, returned: found.returnedLines, from: found.dateFrom, to: found.dateTo })}</li>
       {found.unmatchedLines > 0 && (
-        <li data-fact="unmatched">{found.unmatchedLines === 1 ? tf('1 line names an item not in your item list: {names}', { names }) : tf('{n} lines name items not in your item list: {names}', { n: found.unmatchedLines, names })}{more > 0 ? tf(', and {k} more', { k: more }) : ''}</li>
+        <li data-fact="unmatched">{found.unmatchedLines === 1 ? tf('dataPages.n1LineNamesItem', { names }) : tf('dataPages.nLinesNameItems', { n: found.unmatchedLines, names })}{more > 0 ? tf('dataPages.andKMore', { k: more }) : ''}</li>
       )}
-      {found.already > 0 && <li data-fact="already">{tf('Imported before, and skipped when applied: {n}', { n: found.already })}</li>}
-      {found.sameFileTwice > 0 && <li data-fact="twice">{tf('Found twice and read once: {n}', { n: found.sameFileTwice })}</li>}
+      {found.already > 0 && <li data-fact="already">{tf('dataPages.importedBeforeSkippedWhen', { n: found.already })}</li>}
+      {found.sameFileTwice > 0 && <li data-fact="twice">{tf('dataPages.foundTwiceReadOnce', { n: found.sameFileTwice })}</li>}
     </ul>
   );
 }
@@ -143,17 +143,17 @@ export function MargEstimatesCard({ spotlight }: { spotlight: number }) {
   };
   return (
     <div ref={card} className={`qv-card qv-marg-card${spotlight ? ' is-spotlit' : ''}`} data-card="marg-estimates">
-      <b><Icon name="file-text" size={14} /> {t('Estimates from Marg')}</b>
-      <p className="qv-small">{t('Choose the folder Marg saved the estimate soft copies in. Every estimate inside is read, Retail and Wholesale together.')}</p>
+      <b><Icon name="file-text" size={14} /> {t('dataPages.estimatesFromMarg')}</b>
+      <p className="qv-small">{t('dataPages.chooseFolderMargSaved')}</p>
       <div className="qv-history-buttons">
-        <button ref={main} type="button" className="btn btn-primary" data-action="marg-estimates-choose" disabled={busy} onClick={() => void choose()}>{busy ? t('Reading…') : t('Choose folder')}</button>
-        <button type="button" className="btn btn-sm" data-action="marg-estimates-help" onClick={() => setHelp((h) => !h)}>{help ? t('Hide the estimate steps') : t('How to get your estimates out of Marg')}</button>
+        <button ref={main} type="button" className="btn btn-primary" data-action="marg-estimates-choose" disabled={busy} onClick={() => void choose()}>{busy ? t('dataPages.reading') : t('dataPages.chooseFolder')}</button>
+        <button type="button" className="btn btn-sm" data-action="marg-estimates-help" onClick={() => setHelp((h) => !h)}>{help ? t('dataPages.hideEstimateSteps') : t('dataPages.howGetEstimatesOut')}</button>
       </div>
       {help && <Steps steps={ESTIMATE_STEPS} />}
       {error !== '' && <p className="qv-error" data-line="marg-estimates-error">{error}</p>}
       {saved !== null && (
         <div>
-          <b>{t('Saved for review')}: {saved}</b> <span className="qv-small">{t('Apply it on the Imported Data tab. Estimates never change stock.')}</span>
+          <b>{t('dataPages.savedForReview')}: {saved}</b> <span className="qv-small">{t('dataPages.applyImportedDataTab')}</span>
           {found && <EstimatesFound found={found} />}
           <ReviewLink />
         </div>

@@ -28,25 +28,25 @@ export function SeriesOfferBox({ offer, onAnswered }: { offer: SeriesOffer; onAn
     let message: OfferAnswer;
     try {
       const a = await invoke('import:adoptImportedSeries', offer.highest);
-      if (a.success && a.changed) message = { text: `${t('Your next bill number is')} ${a.next || seriesNumber(offer.highest + 1, offer.shape)}.`, tone: 'success' };
-      else if (a.success) message = { text: `${t('Your numbering is already past that; the next bill is')} ${a.next}.`, tone: 'success' };
-      else message = { text: a.error ? tSent(a.error) : t('Could not change the numbering'), tone: 'danger' };
+      if (a.success && a.changed) message = { text: `${t('dataPages.nextBillNumber')} ${a.next || seriesNumber(offer.highest + 1, offer.shape)}.`, tone: 'success' };
+      else if (a.success) message = { text: `${t('dataPages.numberingAlreadyPastNext')} ${a.next}.`, tone: 'success' };
+      else message = { text: a.error ? tSent(a.error) : t('dataPages.couldNotChangeNumbering'), tone: 'danger' };
     } catch (err) {
-      message = { text: err instanceof Error ? tSent(err.message) : t('Could not change the numbering'), tone: 'danger' };
+      message = { text: err instanceof Error ? tSent(err.message) : t('dataPages.couldNotChangeNumbering'), tone: 'danger' };
     }
     onAnswered(message);
   };
   return (
     <div className="qv-card" data-box="series-offer">
-      <b>{t('These invoices use a different number series')}</b>
+      <b>{t('dataPages.theseInvoicesUseDifferent')}</b>
       <p>
-        {t('The file you imported uses')} <b>{offer.names.join(', ')}</b> {t('and runs up to')} <b>{seriesNumber(offer.highest, offer.shape)}</b>.{' '}
-        {t('Your own numbering has not been changed, so your next bill carries on from your own series. If these imported invoices ARE your numbering, you can continue from them instead.')}
-        {offer.shape && <> <b>{t('Your next bill would be')} {seriesNumber(offer.highest + 1, offer.shape)}.</b></>}
+        {t('dataPages.fileImportedUses')} <b>{offer.names.join(', ')}</b> {t('dataPages.runsUp')} <b>{seriesNumber(offer.highest, offer.shape)}</b>.{' '}
+        {t('dataPages.ownNumberingNotBeen')}
+        {offer.shape && <> <b>{t('dataPages.nextBillWould')} {seriesNumber(offer.highest + 1, offer.shape)}.</b></>}
       </p>
       <div className="qv-history-buttons">
-        <button type="button" className="btn" data-action="keep-numbering" onClick={() => onAnswered(null)}>{t('Keep my numbering')}</button>
-        <button type="button" className="btn btn-primary" data-action="adopt-series" onClick={() => void adopt()}>{t('Continue from')} {seriesNumber(offer.highest, offer.shape)}</button>
+        <button type="button" className="btn" data-action="keep-numbering" onClick={() => onAnswered(null)}>{t('dataPages.keepMyNumbering')}</button>
+        <button type="button" className="btn btn-primary" data-action="adopt-series" onClick={() => void adopt()}>{t('dataPages.continueFrom')} {seriesNumber(offer.highest, offer.shape)}</button>
       </div>
     </div>
   );

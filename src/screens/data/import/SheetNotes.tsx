@@ -4,7 +4,7 @@
 // chosen in place of an item list.
 import type { ImportPreview } from '../../../shared/contract/import.ts';
 import { useT } from '../../i18n/useT.ts';
-import { tf, tSent } from '../../i18n/translate.ts';
+import { tf, tSent, tText } from '../../i18n/translate.ts';
 
 export function SheetNotes({ preview, busy, onExpand }: { preview: ImportPreview; busy: boolean; onExpand: () => void }) {
   const t = useT();
@@ -18,23 +18,23 @@ export function SheetNotes({ preview, busy, onExpand }: { preview: ImportPreview
         <div className="qv-card" data-note="size-run" data-state={shape.applied ? 'applied' : 'found'}>
           <span>
             {tf(shape.applied
-              ? 'Each size column became a row of its own: {items} sizes in stock over {articles} articles.'
-              : 'This sheet has a column for each size ({sizes}): {items} sizes in stock over {articles} articles.',
+              ? 'dataPages.eachSizeColumnBecame'
+              : 'dataPages.sheetColumnEachSize',
             { sizes: shape.sizes.join(', '), items: shape.items, articles: shape.articles })}
           </span>
           {!shape.applied && (
             <div className="qv-history-buttons">
-              <button type="button" className="btn btn-sm btn-primary" data-action="expand-sizes" disabled={busy} onClick={onExpand}>{t('One row per size')}</button>
+              <button type="button" className="btn btn-sm btn-primary" data-action="expand-sizes" disabled={busy} onClick={onExpand}>{t('dataPages.oneRowPerSize')}</button>
             </div>
           )}
         </div>
       )}
       {shape?.shape === 'long' && (
         <div className="qv-card" data-note="size-rows">
-          <span>{tf('Sizes are listed down the rows: {n} rows with an article, a colour and a size.', { n: shape.variantRows })}</span>
+          <span>{tf('dataPages.sizesListedDownRows', { n: shape.variantRows })}</span>
           {shape.sizeWithoutColour > 0 && (
             <p className="qv-small">
-              {tf('{n} rows have a size but no colour or article number, so they come in as plain items: {names}.', { n: shape.sizeWithoutColour, names: shape.sizeWithoutColourNames.slice(0, 5).join(', ') })}
+              {tf('dataPages.nRowsSizeBut', { n: shape.sizeWithoutColour, names: shape.sizeWithoutColourNames.slice(0, 5).join(', ') })}
             </p>
           )}
         </div>
@@ -42,16 +42,16 @@ export function SheetNotes({ preview, busy, onExpand }: { preview: ImportPreview
       {blocked && (
         <div className="qv-card" data-note="no-variants">
           <span>
-            {tf('This sheet has sizes ({sizes}), but this business does not keep sizes and colours: it comes in as {flat} items, where sizes would make {wouldBe}.',
+            {tf('dataPages.sheetSizesSizesBut',
               { sizes: blocked.sizes.join(', '), flat: blocked.flatItems, wouldBe: blocked.wouldBe })}
           </span>
-          {blocked.canSwitch === 'variants' && <p className="qv-small">{t('Turn on sizes and colours in Settings first to bring them in by size.')}</p>}
+          {blocked.canSwitch === 'variants' && <p className="qv-small">{t('dataPages.turnSizesColoursSettings')}</p>}
         </div>
       )}
       {report && (
         <div className="qv-card" data-note="order-report" role="alert">
-          <span>{t('This looks like a report of shipped orders, not an item list. Check that you chose the right file.')}</span>
-          <p className="qv-small">{[...report.headerHits.map((h) => t(h)), ...report.signals.map((s) => tSent(s))].join('; ')}</p>
+          <span>{t('dataPages.looksLikeReportShipped')}</span>
+          <p className="qv-small">{[...report.headerHits.map((h) => tText(h)), ...report.signals.map((s) => tSent(s))].join('; ')}</p>
         </div>
       )}
     </>

@@ -5,6 +5,7 @@ import { useT } from '../../i18n/useT.ts';
 import { type Item } from '../unitLevels.ts';
 import { MONTH_NAMES } from '../../../shared/gst/dueDates.ts';
 import { trimmedText } from '../../../shared/text.ts';
+import { tText } from '../../i18n/translate.ts';
 
 
 /** "YYYY-MM" when both are picked, '' when neither; null for half a month. */
@@ -32,7 +33,7 @@ export function BoxDetailsBlock({ form, set, writable, boxTrade, netQtyDefault, 
 
   if (!writable) {
     return <section className="qv-inv-opening" data-section="box-details"><small className="qv-hint">
-      {t("On a shared connection these are kept on the business's own computer, and changed there.")}</small></section>;
+      {t('itemEditor.sharedConnectionTheseKept')}</small></section>;
   }
   const pick = (m: string, y: string) => {
     setMonth(m); setYear(y);
@@ -45,32 +46,32 @@ export function BoxDetailsBlock({ form, set, writable, boxTrade, netQtyDefault, 
   if (year && !years.includes(year)) years.unshift(year);
   return (
     <section className="qv-inv-opening" data-section="box-details">
-      <h3>{t('Box label details')}</h3>
+      <h3>{t('itemEditor.boxLabelDetails')}</h3>
       <small className="qv-hint">{boxTrade
-        ? t("Printed on this variant's box label. Box Labels fills them in for it, and its Own details can still change them for one print run. A box left empty prints the business's details.")
-        : t("Printed on this item's label. Labels fills them in for it, and its Own details can still change them for one print run. A box left empty prints the business's details.")}</small>
+        ? t('itemEditor.printedVariantsBoxLabel')
+        : t('itemEditor.printedItemsLabelLabels')}</small>
       <div className="qv-row">
-        <label className="qv-field"><span>{t('Country of Origin')}</span>
-          <input name="box_origin" value={String(form.box_origin ?? '')} placeholder={t('e.g. India')} maxLength={60} onChange={(e) => set({ box_origin: e.target.value })} /></label>
-        <label className="qv-field"><span>{t('Net Quantity')}</span>
+        <label className="qv-field"><span>{t('itemEditor.countryOfOrigin')}</span>
+          <input name="box_origin" value={String(form.box_origin ?? '')} placeholder={t('itemEditor.eGIndia')} maxLength={60} onChange={(e) => set({ box_origin: e.target.value })} /></label>
+        <label className="qv-field"><span>{t('itemEditor.netQuantity')}</span>
           <input name="box_net_qty" value={String(form.box_net_qty ?? '')} placeholder={netQtyDefault || '1 N'} maxLength={60} onChange={(e) => set({ box_net_qty: e.target.value })} /></label>
-        <div className="qv-field"><span>{t('Month & Year of Manufacture')}</span>
+        <div className="qv-field"><span>{t('itemEditor.monthYearManufacture')}</span>
           <div className="qv-row">
-            <select name="box_mfg_mon" aria-label={t('Month')} value={month} onChange={(e) => pick(e.target.value, year)}>
-              <option value="">{t('Month')}</option>
-              {MONTH_NAMES.map((m, i) => <option key={m} value={String(i + 1).padStart(2, '0')}>{t(m)}</option>)}
+            <select name="box_mfg_mon" aria-label={t('itemEditor.month')} value={month} onChange={(e) => pick(e.target.value, year)}>
+              <option value="">{t('itemEditor.month')}</option>
+              {MONTH_NAMES.map((m, i) => <option key={m} value={String(i + 1).padStart(2, '0')}>{tText(m)}</option>)}
             </select>
-            <select name="box_mfg_year" aria-label={t('Year')} value={year} onChange={(e) => pick(month, e.target.value)}>
-              <option value="">{t('Year')}</option>
+            <select name="box_mfg_year" aria-label={t('itemEditor.year')} value={year} onChange={(e) => pick(month, e.target.value)}>
+              <option value="">{t('itemEditor.year')}</option>
               {years.map((y) => <option key={y} value={y}>{y}</option>)}
             </select>
-            {(month || year) && <button type="button" className="btn" onClick={() => pick('', '')}>{t('Clear')}</button>}
+            {(month || year) && <button type="button" className="btn" onClick={() => pick('', '')}>{t('counter.clear')}</button>}
           </div>
-          {mfgMonthOf(month, year) === null && <small className="qv-hint is-danger" data-line="half-month">{t('Pick both the month and the year, or Clear them.')}</small>}
+          {mfgMonthOf(month, year) === null && <small className="qv-hint is-danger" data-line="half-month">{t('itemEditor.pickBothMonthYear')}</small>}
         </div>
       </div>
-      <label className="qv-field"><span>{t('Manufactured & Packed By')}</span>
-        <textarea name="box_made_by" rows={2} value={String(form.box_made_by ?? '')} placeholder={t('Manufacturer name and address')} maxLength={500}
+      <label className="qv-field"><span>{t('itemEditor.manufacturedPackedBy')}</span>
+        <textarea name="box_made_by" rows={2} value={String(form.box_made_by ?? '')} placeholder={t('itemEditor.manufacturerNameAddress')} maxLength={500}
           onChange={(e) => set({ box_made_by: e.target.value })} /></label>
     </section>
   );

@@ -7,7 +7,7 @@ import { useMode } from '../../windowMode/hooks.ts';
 import { useT } from '../../i18n/useT.ts';
 import { shopSlabs } from '../../windowMode/store.ts';
 import type { Capabilities } from '../../../shared/billing/capabilities.ts';
-import { tf, tPlain } from '../../i18n/translate.ts';
+import { tf, tText, tPlainText, tfText } from '../../i18n/translate.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { useToastIfAny } from '../../widgets/Toasts.tsx';
@@ -38,6 +38,7 @@ import { itemNotAllowedWords, naEditedItem, naNewItem } from '../../../shared/pr
 import type { ProductRow } from '../../../shared/contract/products.ts';
 import { SIZE_SYSTEM_KEY, shopSizeSystem } from '../sizes.ts';
 import { trimmedText, storedText } from '../../../shared/text.ts';
+import type { Translate } from '../../i18n/translate.ts';
 
 export interface ItemFormModalProps {
   product: Item | null;
@@ -166,11 +167,11 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const draftValue: DraftValue = { form, loose: looseQty, packs, batch, expiry, shape: isNew ? '' : JSON.stringify(unitShape(shown ?? form)), sizes: sizeRows, addons: addonRows, matchAll };
   const draft = useFormDraft<DraftValue>({
     form: draftForm, open: true, rowId, value: draftValue, ready: unitsRead && !!settings, scope: root,
-    stampOf: () => (shown ? trimmedText(shown.updated_at) : null), label: t('The item'),
+    stampOf: () => (shown ? trimmedText(shown.updated_at) : null), label: t('inventory.theItem'),
     nothingToRestore: (v) => !!v.shape && !!shown && !sameUnitShape(JSON.parse(v.shape), shown),
     apply: (v) => {
       if (v.shape && shown && !sameUnitShape(JSON.parse(v.shape), shown)) {
-        setError(t('What you typed earlier for this item was not put back: its units were changed on another computer since. Type your change again.'));
+        setError(t('inventory.whatTypedEarlierItem'));
         return;
       }
       draftRef.current = true;
@@ -198,8 +199,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const { primary, secondary } = shopUnits(form);
   const hsnMin = settings?.hsn_min_digits;
   const liveHsn = registered ? hsnProblem(form.hsn_code, hsnMin, shown?.hsn_code) : null;
-  const hsnLine = !liveHsn ? '' : liveHsn.kind === 'letters' ? t(HSN_LETTERS)
-    : `${t(HSN_LENGTH)} (${liveHsn.length})${liveHsn.tier ? ` · ${t(HSN_TIER)}` : ''}`;
+  const hsnLine = !liveHsn ? '' : liveHsn.kind === 'letters' ? tText(HSN_LETTERS)
+    : `${tText(HSN_LENGTH)} (${liveHsn.length})${liveHsn.tier ? ` · ${tText(HSN_TIER)}` : ''}`;
   const stockToAdd = openingStock(form, looseQty, packs);
   const counted = trimmedText(form.stock_mode) !== 'untracked';
   const ex = examplesOf(caps);
@@ -215,7 +216,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
       setPreview(URL.createObjectURL(new Blob([made.thumb as BlobPart], { type: 'image/jpeg' })));
       setPicture({ kind: 'set', full: made.full, thumb: made.thumb });
     } catch (e) {
-      setError(e instanceof Error && e.message === NOT_A_PICTURE ? t(NOT_A_PICTURE) : String(e instanceof Error ? e.message : e));
+      setError(e instanceof Error && e.message === NOT_A_PICTURE ? tText(NOT_A_PICTURE) : String(e instanceof Error ? e.message : e));
     } finally {
       setPreparing(false);
       if (fileInput.current) fileInput.current.value = '';
@@ -251,29 +252,29 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     const refusal = formRefusal(form, shown, { t, tf });
     if (refusal) { setError(refusal); return; }
     if (menuShown) {
-      if (rowWithoutPrice(sizeRows) || rowWithoutPrice(addonRows)) { setError(t('Every size and add-on needs a price (0 for a free add-on).')); return; }
-      if (sizeCount(sizeRows) > 0 && trimmedText(form.secondary_unit)) { setError(t('Sizes cannot be set on an item with a pack breakdown. Remove the second unit, or give each pack its own item.')); return; }
-      if (sizeCount(sizeRows) > 0 && num(form.mrp) > 0) { setError(t('Sizes cannot be set on an item with an MRP. An MRP is one printed price; give each pack its own item.')); return; }
+      if (rowWithoutPrice(sizeRows) || rowWithoutPrice(addonRows)) { setError(t('itemEditor.everySizeAddNeeds')); return; }
+      if (sizeCount(sizeRows) > 0 && trimmedText(form.secondary_unit)) { setError(t('itemEditor.sizesCannotSetItem')); return; }
+      if (sizeCount(sizeRows) > 0 && num(form.mrp) > 0) { setError(t('itemEditor.sizesCannotSetItem2')); return; }
     }
-    if (caps.labels && halfMonth) { setError(t('Pick both the month and the year, or Clear them.')); return; }
+    if (caps.labels && halfMonth) { setError(t('itemEditor.pickBothMonthYear')); return; }
     const toSave: Item = menuShown ? { ...form, ...menuPayload() } : form;
     // The same name rule the main process applies, so nothing is sent for an item it would refuse.
     const base = session.current.saved ?? shown;
     const barred = base && num(base.id) > 0 ? naEditedItem(base, toSave, caps.category) : naNewItem(toSave, caps.category);
-    if (barred) { setError(t(itemNotAllowedWords(caps.category))); return; }
+    if (barred) { setError(tText(itemNotAllowedWords(caps.category))); return; }
     const exp = typedExpiry(expiry);
     if (counted && stockToAdd > 0 && caps.tracksExpiry && exp === null) {
-      setError(tf('Expiry {exp} is not a month we can read. Type it as MM/YY.', { exp: trimmedText(expiry) }));
+      setError(tf('inventory.expiryExpNotMonth', { exp: trimmedText(expiry) }));
       return;
     }
     setError('');
     if (isNew && session.current.createdId === 0) {
       const missing: string[] = [];
-      if (!(num(form.sale_price) > 0) && !(num(form.mrp) > 0)) missing.push(t('price'));
-      if (counted && !(stockToAdd > 0)) missing.push(t('opening stock'));
-      if (missing.length && !(await confirmDialog(tf('This item has no {missing} yet. Save it anyway?', { missing: missing.join(` ${t('and')} `) }), { title: t('Save item') }))) return;
+      if (!(num(form.sale_price) > 0) && !(num(form.mrp) > 0)) missing.push(t('inventory.price'));
+      if (counted && !(stockToAdd > 0)) missing.push(t('inventory.openingStock2'));
+      if (missing.length && !(await confirmDialog(tf('inventory.itemNoMissingYet', { missing: missing.join(` ${t('inventory.and')} `) }), { title: t('inventory.saveItem') }))) return;
     }
-    if (counted && stockToAdd > 0 && !(await confirmDialog(tf('Add {qty} to the stock of {name}?', { qty: stockInShopUnits(stockToAdd, form), name: trimmedText(form.name) }), { title: t('Opening stock'), okLabel: t('Add stock') }))) return;
+    if (counted && stockToAdd > 0 && !(await confirmDialog(tf('inventory.addQtyStockName', { qty: stockInShopUnits(stockToAdd, form), name: trimmedText(form.name) }), { title: t('inventory.openingStock'), okLabel: t('inventory.addStock') }))) return;
     setBusy(true);
     try {
       const outcome = await doSave(session.current, {
@@ -281,7 +282,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         variants: caps.variants, pairs: wholeItem ? itemPairs : undefined, matchAll: wholeItem && matchAll && differing.length > 0, design,
       }, {
         call: invoke, confirm: (m, o) => confirmDialog(m, o as never), t, tf, progress: setProgress, toast: (m) => toast.success(m),
-        alert: async (m) => { await alertDialog(m, { title: t('Saved'), tone: 'warning' }); },
+        alert: async (m) => { await alertDialog(m, { title: t('boxLabel.saved'), tone: 'warning' }); },
       });
       if (outcome.ok) {
         draft.clear();
@@ -332,7 +333,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     if (!onOpenSibling || id === num(shown?.id)) return;
     const differs = (a: unknown, b: unknown) => (typeof a === 'number' || typeof b === 'number' ? num(a) !== num(b) : storedText(a) !== storedText(b));
     const dirty = !!shown && EDITED_FIELDS.some((k) => Object.hasOwn(shown, k) && differs(shown[k], form[k]));
-    if (dirty && !(await confirmDialog(t('Open the other variant? Changes to this item that are not saved will be lost.'), { title: t('Variants') }))) return;
+    if (dirty && !(await confirmDialog(t('itemEditor.openOtherVariantChanges'), { title: t('inventory.variants') }))) return;
     draft.clear();
     onOpenSibling(id);
   };
@@ -347,9 +348,9 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const saveDefaults = async () => {
     try {
       const r = await invoke('settings:setBulk', { default_unit: primary, default_secondary_unit: secondary, default_conv_factor: trimmedText(form.secondary_unit) ? String(num(form.conv_factor)) : '' });
-      if (r && (r as { success?: boolean }).success === false) { setError(trimmedText((r as { error?: string }).error) || t('Could not save it.')); return; }
+      if (r && (r as { success?: boolean }).success === false) { setError(trimmedText((r as { error?: string }).error) || t('inventory.couldNotSave')); return; }
       setSettings((s) => ({ ...(s ?? {}), default_unit: primary, default_secondary_unit: secondary, default_conv_factor: trimmedText(form.secondary_unit) ? String(num(form.conv_factor)) : '' }));
-      setDefaultsNote(t('These are now the default for new items.'));
+      setDefaultsNote(t('inventory.theseNowDefaultNew'));
     } catch (e) {
       setError(e instanceof Error ? e.message : String(e));
     }
@@ -357,84 +358,84 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
 
   const footer = (
     <>
-      <button type="button" className="btn" onClick={onClose} disabled={busy} data-action="cancel">{t('Cancel')}</button>
+      <button type="button" className="btn" onClick={onClose} disabled={busy} data-action="cancel">{t('common.cancel')}</button>
       <button type="button" className="btn btn-primary" onClick={() => void save()} disabled={busy || preparing} data-action="save-item">
-        {busy ? t('Saving…') : t('Save')}
+        {busy ? t('inventory.saving') : t('inventory.save')}
       </button>
     </>
   );
 
   return (
-    <Modal title={isNew ? t('+ Add Medicine') : tf('Edit {name}', { name: trimmedText(shown?.name) })} width={760} onClose={busy ? undefined : onClose}
+    <Modal title={isNew ? t('inventory.addMedicine') : tf('inventory.editName', { name: trimmedText(shown?.name) })} width={760} onClose={busy ? undefined : onClose}
       dirty={draft.dirty} dismissOnEscape={!busy} footer={footer}>
       <div ref={root} className="qv-item-form" data-dialog="item-editor">
         <div className="qv-row">
-          <label className="qv-field qv-grow"><span>{t('Medicine name')}</span>
-            <input name="name" value={storedText(form.name)} placeholder={tPlain(ex.name)} maxLength={200} onChange={(e) => set({ name: e.target.value })} /></label>
-          <label className="qv-field"><span>{t('Generic / Salt Name')}</span>
-            <input name="generic_name" value={storedText(form.generic_name)} placeholder={tPlain(ex.altName)} onChange={(e) => set({ generic_name: e.target.value })} /></label>
+          <label className="qv-field qv-grow"><span>{t('inventory.medicineName')}</span>
+            <input name="name" value={storedText(form.name)} placeholder={tPlainText(ex.name)} maxLength={200} onChange={(e) => set({ name: e.target.value })} /></label>
+          <label className="qv-field"><span>{t('inventory.genericSaltName')}</span>
+            <input name="generic_name" value={storedText(form.generic_name)} placeholder={tPlainText(ex.altName)} onChange={(e) => set({ generic_name: e.target.value })} /></label>
         </div>
         {caps.variants && <VariantBlock form={form} set={set} variants={family?.length ?? 0} design={design} />}
         {wholeItem && (
           <div className="qv-inv-notice" role="note" data-line="whole-item-notice">
-            <div>{tf('Opened from the item: the price, GST, HSN, unit, rack and alert level you change here go to all {n} variants. Colour, size, barcode and SKU stay this variant\'s own. To change one variant only, open it from Variants of this article below.', { n: itemPairs!.length })}</div>
+            <div>{tf('boxLabel.openedItemPriceGst', { n: itemPairs!.length })}</div>
             {differing.length > 0 && <>
-              <div data-line="whole-item-differs">{tf('These differ between the variants now: {fields}.', { fields: differingLabels(differing).map((l) => t(l)).join(', ') })}</div>
+              <div data-line="whole-item-differs">{tf('boxLabel.theseDifferBetweenVariants', { fields: differingLabels(differing).map((l) => tText(l)).join(', ') })}</div>
               <label className="qv-tick"><input type="checkbox" name="match_all" checked={matchAll} onChange={(e) => setMatchAll(e.target.checked)} />
-                {t('Also make every variant match what is shown here for these')}</label>
+                {t('boxLabel.alsoMakeEveryVariant')}</label>
             </>}
           </div>
         )}
         {caps.variants && isNew && <>{pairFields}</>}
         {caps.variants && !isNew && shown && (
           <section className="qv-inv-opening" data-section="this-variant">
-            <h3>{t('This variant')}{pairLabel(form.colour, form.size_value) ? `: ${pairLabel(form.colour, form.size_value)}` : ''}</h3>
+            <h3>{t('itemEditor.thisVariant')}{pairLabel(form.colour, form.size_value) ? `: ${pairLabel(form.colour, form.size_value)}` : ''}</h3>
             {pairFields}
             <Siblings shown={shown} family={family} design={design} onOpen={onOpenSibling ? (id) => void openSibling(id) : undefined} onMakeVariants={onMakeVariants} />
           </section>
         )}
         <div className="qv-row">
-          <label className="qv-field"><span>{t('Category')}</span>
-            <input name="category" value={storedText(form.category)} placeholder={tPlain(ex.category)} onChange={(e) => set({ category: e.target.value })} /></label>
+          <label className="qv-field"><span>{t('inventory.category')}</span>
+            <input name="category" value={storedText(form.category)} placeholder={tPlainText(ex.category)} onChange={(e) => set({ category: e.target.value })} /></label>
           {caps.hasManufacturer && (
-            <label className="qv-field"><span>{t('Manufacturer')}</span>
-              <input name="manufacturer" value={storedText(form.manufacturer)} placeholder={tPlain(ex.maker)} list="qv-makers" autoComplete="off" onChange={(e) => set({ manufacturer: e.target.value })} />
+            <label className="qv-field"><span>{t('inventory.manufacturer')}</span>
+              <input name="manufacturer" value={storedText(form.manufacturer)} placeholder={tPlainText(ex.maker)} list="qv-makers" autoComplete="off" onChange={(e) => set({ manufacturer: e.target.value })} />
               <datalist id="qv-makers">{[...new Set([...makers, trimmedText(form.manufacturer)].filter(Boolean))].map((m) => <option key={m} value={m} />)}</datalist></label>
           )}
           {registered && (
-            <label className="qv-field"><span>{t('HSN Code')}</span>
-              <input name="hsn_code" value={storedText(form.hsn_code)} placeholder={hsnHint ? tf('e.g. {v}', { v: hsnHint }) : undefined} aria-invalid={!!liveHsn}
+            <label className="qv-field"><span>{t('inventory.hsnCode')}</span>
+              <input name="hsn_code" value={storedText(form.hsn_code)} placeholder={hsnHint ? tf('dataPages.eGV', { v: hsnHint }) : undefined} aria-invalid={!!liveHsn}
                 className={liveHsn ? 'is-invalid' : undefined} onChange={(e) => set({ hsn_code: e.target.value })} />
               {hsnLine && <small className="qv-hint is-danger" data-line="hsn">{hsnLine}</small>}</label>
           )}
         </div>
         <div className="qv-row qv-picture" data-row="picture">
-          <div className="qv-thumb" aria-label={t('Picture')}>{preview ? <img src={preview} alt="" /> : picture.kind === 'clear' ? null : <svg width="26" height="26" viewBox="0 0 24 24" fill="none" stroke="#8a93a3" strokeWidth="1.6" aria-hidden="true"><path d="M4 8h3l2-2h6l2 2h3v11H4z" /><circle cx="12" cy="13" r="3.5" /></svg>}</div>
+          <div className="qv-thumb" aria-label={t('inventory.picture')}>{preview ? <img src={preview} alt="" /> : picture.kind === 'clear' ? null : <svg width="26" height="26" viewBox="0 0 24 24" fill="none" stroke="#8a93a3" strokeWidth="1.6" aria-hidden="true"><path d="M4 8h3l2-2h6l2 2h3v11H4z" /><circle cx="12" cy="13" r="3.5" /></svg>}</div>
           <div>
-            <span>{t('Picture')} ({t('optional')})</span>
+            <span>{t('inventory.picture')} ({t('home.optional')})</span>
             <div>
               <button type="button" ref={pictureButton} className="btn" disabled={preparing} onClick={() => fileInput.current?.click()} data-action="picture">
-                {preparing ? t('Preparing…') : preview || (picture.kind === 'keep' && trimmedText(shown?.image_file)) ? t('Change picture') : t('Add picture')}
+                {preparing ? t('inventory.preparing') : preview || (picture.kind === 'keep' && trimmedText(shown?.image_file)) ? t('inventory.changePicture') : t('inventory.addPicture')}
               </button>
-              {(preview || (picture.kind === 'keep' && trimmedText(shown?.image_file))) && <button type="button" className="btn" onClick={removePicture}>{t('Remove')}</button>}
+              {(preview || (picture.kind === 'keep' && trimmedText(shown?.image_file))) && <button type="button" className="btn" onClick={removePicture}>{t('inventory.remove')}</button>}
               <input ref={fileInput} type="file" accept="image/*" hidden name="picture_file" onChange={(e) => void choosePicture(e.target.files?.[0])} />
             </div>
-            <small className="qv-hint">{t('Saved small and sharp. Shows in the item list and in the Excel and PDF exports.')}</small>
+            <small className="qv-hint">{t('inventory.savedSmallSharpShows')}</small>
           </div>
         </div>
         {caps.barcodes && (
           <div className="qv-row">
-            <label className="qv-field qv-grow"><span>{t('Barcode')}</span>
-              <input name="barcode" value={storedText(form.barcode)} placeholder={t('Scan barcode')} onChange={(e) => set({ barcode: e.target.value })} /></label>
-            <button type="button" className="btn" onClick={() => void generate()} data-action="generate-barcode">{t('Generate')}</button>
+            <label className="qv-field qv-grow"><span>{t('inventory.barcode')}</span>
+              <input name="barcode" value={storedText(form.barcode)} placeholder={t('inventory.scanBarcode')} onChange={(e) => set({ barcode: e.target.value })} /></label>
+            <button type="button" className="btn" onClick={() => void generate()} data-action="generate-barcode">{t('inventory.generate')}</button>
           </div>
         )}
         {caps.sku && (
-          <label className="qv-field"><span>{t('SKU')}</span>
-            <input name="sku" aria-label={t('SKU')} value={storedText(form.sku)} onChange={(e) => set({ sku: e.target.value })} />
+          <label className="qv-field"><span>{t('inventory.sku')}</span>
+            <input name="sku" aria-label={t('inventory.sku')} value={storedText(form.sku)} onChange={(e) => set({ sku: e.target.value })} />
             {skuOwner && (
               <small className={`qv-hint ${skuOwner.policy === 'refuse' ? 'is-danger' : 'is-warning'}`} data-line="sku-owner">
-                {tf(skuOwner.policy === 'refuse' ? 'SKU {sku} is already on "{name}". Give this item its own SKU.' : 'SKU {sku} is also on "{name}". Two items with one SKU cannot be told apart.',
+                {tf(skuOwner.policy === 'refuse' ? 'inventory.skuSkuAlreadyName' : 'inventory.skuSkuAlsoName',
                   { sku: skuOwner.sku, name: skuOwner.name })}
               </small>
             )}</label>
@@ -444,61 +445,61 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
           defaultsBar={(defaultsOffered || defaultsNote) ? (
             <div className="qv-defaults-bar">
               {defaultsNote && <span>{defaultsNote}</span>}
-              {defaultsOffered && <button type="button" className="btn" onClick={() => void saveDefaults()}>{t('Make these the default for new items')}</button>}
+              {defaultsOffered && <button type="button" className="btn" onClick={() => void saveDefaults()}>{t('inventory.makeTheseDefaultNew')}</button>}
             </div>
           ) : null} />
         <div className="qv-row">
           {/* A service has no printed price and is not bought in to sell. */}
-          {!caps.services && priceBox('mrp', hasPack(form) ? tf('MRP per {unit}', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('MRP'),
+          {!caps.services && priceBox('mrp', hasPack(form) ? tf('inventory.mrpPerUnit', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('purchase.mrp'),
             roundMoney(num(form.mrp) * div), (v) => setPrice({ mrp: v / div }))}
-          {!caps.services && priceBox('purchase_price', hasPack(form) ? tf('Purchase Price per {unit}', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('Purchase Price'),
+          {!caps.services && priceBox('purchase_price', hasPack(form) ? tf('inventory.purchasePricePerUnit', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('inventory.purchasePrice'),
             roundMoney(num(form.purchase_price) * div), (v) => setPrice({ purchase_price: v / div }))}
-          {hasTop(form) && priceBox('top_sale_price', tf('Rate per {unit}', { unit: trimmedText(form.top_unit) }), num(form.top_sale_price) > 0 ? num(form.top_sale_price) : roundMoney(primaryRate(form) * num(form.top_factor)),
+          {hasTop(form) && priceBox('top_sale_price', tf('inventory.ratePerUnit', { unit: trimmedText(form.top_unit) }), num(form.top_sale_price) > 0 ? num(form.top_sale_price) : roundMoney(primaryRate(form) * num(form.top_factor)),
             (v) => setPrice(typeTopRate(form, v)))}
-          {priceBox('sec_sale_price', hasPack(form) ? tf('Rate per {unit}', { unit: primary }) : t('Rate'), primaryRate(form), (v) => {
+          {priceBox('sec_sale_price', hasPack(form) ? tf('inventory.ratePerUnit', { unit: primary }) : t('inventory.rate'), primaryRate(form), (v) => {
             if (!(v > 0) && holdsOwnLoose(form)) { setHolding(true); return; }
             setHolding(false);
             setPrice(hasTop(form) ? typePackRate(form, v) : typePrimaryRate(form, v));
           }, () => { if (holding) { setHolding(false); setPrice(typePrimaryRate(form, 0)); } })}
-          {hasPack(form) && priceBox('sale_price', tf('Rate per {unit}', { unit: secondary }), num(form.sale_price), (v) => setPrice(typeLooseRate3(form, v)))}
-          <label className="qv-field"><span>{t('GST')}</span>
+          {hasPack(form) && priceBox('sale_price', tf('inventory.ratePerUnit', { unit: secondary }), num(form.sale_price), (v) => setPrice(typeLooseRate3(form, v)))}
+          <label className="qv-field"><span>{t('inventory.gst')}</span>
             <select name="gst_rate" value={String(num(form.gst_rate))} onChange={(e) => set({ gst_rate: Number(e.target.value) })}>
               {slabOptions.map((o) => <option key={o.value} value={o.value}>{o.label}</option>)}
             </select></label>
         </div>
-        {advice.map((a) => <small key={a.text} className="qv-hint is-warning" data-line="gst-advice">{tf(a.text, a.params)}</small>)}
+        {advice.map((a) => <small key={a.text} className="qv-hint is-warning" data-line="gst-advice">{tfText(a.text, a.params)}</small>)}
         {menuShown && (
           <>
-            <MenuOptionRows title={t('Sizes')} kind="size" labelWord={t('Size')} rows={sizeRows} onRows={(r) => commitRows(r, addonRows)} />
-            <MenuOptionRows title={t('Add-ons')} kind="addon" labelWord={t('Add-on')} rows={addonRows} onRows={(r) => commitRows(sizeRows, r)} />
+            <MenuOptionRows title={t('inventory.sizes')} kind="size" labelWord={t('purchase.size')} rows={sizeRows} onRows={(r) => commitRows(r, addonRows)} />
+            <MenuOptionRows title={t('counter.addOns')} kind="addon" labelWord={t('itemEditor.addOn')} rows={addonRows} onRows={(r) => commitRows(sizeRows, r)} />
           </>
         )}
         <label className="qv-tick"><input type="checkbox" name="rate_incl_gst" checked={num(form.rate_incl_gst) === 1} onChange={(e) => set({ rate_incl_gst: e.target.checked ? 1 : 0 })} />
-          {t('Rate includes GST')}</label>
+          {t('inventory.rateIncludesGst')}</label>
         <small className="qv-hint" data-line="incl-hint">{inclHint(form, mode.composition || mode.unregistered, t)}</small>
         {!caps.services && <div className="qv-row">
-          <label className="qv-field"><span>{t('Stock')}</span>
+          <label className="qv-field"><span>{t('inventory.stock')}</span>
             <select name="stock_mode" value={storedText(form.stock_mode)} onChange={(e) => set({ stock_mode: e.target.value })}>
-              <option value="tracked">{t('Count stock')}</option>
-              <option value="untracked">{t('Never runs out')}</option>
+              <option value="tracked">{t('inventory.countStock')}</option>
+              <option value="untracked">{t('inventory.neverRunsOut')}</option>
             </select></label>
-          <label className="qv-field"><span>{t('Min Stock')}</span>
+          <label className="qv-field"><span>{t('inventory.minStock')}</span>
             <input type="number" name="min_stock" min={0} step="any" value={num(form.min_stock) ? String(num(form.min_stock)) : ''} onChange={(e) => set({ min_stock: num(e.target.value) })} /></label>
-          <label className="qv-field"><span>{t('Rack / Location')}</span>
+          <label className="qv-field"><span>{t('inventory.rackLocation')}</span>
             <input name="rack_no" value={storedText(form.rack_no)} onChange={(e) => set({ rack_no: e.target.value })} /></label>
         </div>}
         {canDescription && (
           <section className="qv-inv-opening" data-section="description">
-            <label className="qv-field"><span>{t('Description')}</span>
-              <textarea name="description" rows={2} maxLength={2000} value={storedText(form.description)} placeholder={tPlain(ex.description)}
+            <label className="qv-field"><span>{t('gstReport.description')}</span>
+              <textarea name="description" rows={2} maxLength={2000} value={storedText(form.description)} placeholder={tPlainText(ex.description)}
                 onChange={(e) => set({ description: e.target.value })} /></label>
             <details open={sizesOpen} onToggle={(e) => setSizesOpen((e.currentTarget as HTMLDetailsElement).open)} data-section="dimensions">
-              <summary>{t('Dimensions and weight')}</summary>
+              <summary>{t('itemEditor.dimensionsAndWeight')}</summary>
               <div className="qv-row">
-                <label className="qv-field"><span>{t('Dimensions')}</span>
-                  <input name="dimensions" value={storedText(form.dimensions)} maxLength={100} placeholder={t('e.g. 30 × 20 × 10 cm')} onChange={(e) => set({ dimensions: e.target.value })} /></label>
-                <label className="qv-field"><span>{t('Weight')}</span>
-                  <input name="weight" value={storedText(form.weight)} maxLength={100} placeholder={t('e.g. 250 g')} onChange={(e) => set({ weight: e.target.value })} /></label>
+                <label className="qv-field"><span>{t('itemEditor.dimensions')}</span>
+                  <input name="dimensions" value={storedText(form.dimensions)} maxLength={100} placeholder={t('itemEditor.eG3020')} onChange={(e) => set({ dimensions: e.target.value })} /></label>
+                <label className="qv-field"><span>{t('purchase.weight')}</span>
+                  <input name="weight" value={storedText(form.weight)} maxLength={100} placeholder={t('itemEditor.eG250G')} onChange={(e) => set({ weight: e.target.value })} /></label>
               </div>
             </details>
           </section>
@@ -507,12 +508,12 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
           <BoxDetailsBlock form={form} set={set} writable={boxWritable} boxTrade={caps.boxLabel} netQtyDefault={caps.boxLabel ? '2 N (1 Pair)' : ''}
             onHalfMonth={(half) => {
               setHalfMonth(half);
-              if (!half) setError((e) => (e === t('Pick both the month and the year, or Clear them.') ? '' : e));
+              if (!half) setError((e) => (e === t('itemEditor.pickBothMonthYear') ? '' : e));
             }} resetKey={`${num(shown?.id)}|${trimmedText(shown?.updated_at)}`} />
         )}
         {counted && (
           <section className="qv-inv-opening" data-section="opening-stock">
-            <h3>{isNew ? t('Opening stock') : t('Add stock')}</h3>
+            <h3>{isNew ? t('inventory.openingStock') : t('inventory.addStock')}</h3>
             <div className="qv-row">
               {trimmedText(form.secondary_unit) && num(form.conv_factor) > 0 && (
                 <label className="qv-field"><span>{primary}</span>
@@ -520,10 +521,10 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
               )}
               <label className="qv-field"><span>{trimmedText(form.unit)}</span>
                 <input type="number" name="opening_loose" min={0} step="any" value={looseQty} onChange={(e) => setLoose(e.target.value)} /></label>
-              <label className="qv-field"><span>{t('Batch')}</span>
+              <label className="qv-field"><span>{t('purchase.batch')}</span>
                 <input name="opening_batch" value={batch} onChange={(e) => setBatch(e.target.value)} /></label>
               {caps.tracksExpiry && (
-                <label className="qv-field"><span>{t('Expiry')}</span>
+                <label className="qv-field"><span>{t('purchase.expiry')}</span>
                   <input name="opening_expiry" placeholder="MM/YY" value={expiry} onChange={(e) => setExpiry(e.target.value)} /></label>
               )}
             </div>
@@ -538,9 +539,9 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   );
 }
 
-function inclHint(form: Item, noTax: boolean, t: (s: string) => string): string {
-  if (num(form.rate_incl_gst) !== 1) return t('Not ticked: GST is added on top of the Rate on the bill, as always.');
-  if (noTax) return t('This business charges no GST, so the customer pays the Rate as it is.');
+function inclHint(form: Item, noTax: boolean, t: Translate): string {
+  if (num(form.rate_incl_gst) !== 1) return t('inventory.notTickedGstAdded');
+  if (noTax) return t('inventory.businessChargesNoGst');
   const firstSize = rowsOfSizes(form.sizes_json)[0];
   const price = hasTop(form) ? num(form.top_sale_price) || primaryRate(form) * num(form.top_factor) : firstSize ? num(firstSize.price) : primaryRate(form);
   const rate = num(form.gst_rate);
@@ -548,9 +549,9 @@ function inclHint(form: Item, noTax: boolean, t: (s: string) => string): string 
     const ex = roundMoney(price / (1 + rate / 100));
     const gst = roundMoney(price - ex);
     const money = (n: number) => `₹${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
-    return tf('The customer pays {incl} a unit: {ex} + {pct}% GST {gst}. Every selling price of this item is read this way.', { incl: money(price), ex: money(ex), pct: rate, gst: money(gst) });
+    return tf('inventory.customerPaysInclUnit', { incl: money(price), ex: money(ex), pct: rate, gst: money(gst) });
   }
-  return t('The Rate is the price the customer pays, GST included; billing works the GST out of it at the item\'s GST rate.');
+  return t('inventory.ratePriceCustomerPays');
 }
 
 /** A money box that keeps what is being typed and hands the number on. */

@@ -14,13 +14,13 @@ export function MenuOptionRows({ title, kind, rows, onRows, labelWord }: {
         <div className="qv-row" key={i}>
           <label className="qv-field"><span>{labelWord}</span>
             <input name={`${kind}_label_${i}`} value={r.label} maxLength={kind === 'size' ? 16 : 60} onChange={(e) => put(i, { label: e.target.value })} /></label>
-          <label className="qv-field"><span>{t('Price')}</span>
+          <label className="qv-field"><span>{t('inventory.price2')}</span>
             <input name={`${kind}_price_${i}`} type="number" min={0} step="any" value={r.price} onChange={(e) => put(i, { price: e.target.value })} /></label>
-          <button type="button" className="btn" aria-label={`${t('Remove')} ${r.label}`} onClick={() => onRows(rows.filter((_, j) => j !== i))}>×</button>
+          <button type="button" className="btn" aria-label={`${t('inventory.remove')} ${r.label}`} onClick={() => onRows(rows.filter((_, j) => j !== i))}>×</button>
         </div>
       ))}
       <button type="button" className="btn" data-action={`add-${kind}`} onClick={() => onRows([...rows, { label: '', price: '' }])}>
-        + {kind === 'size' ? t('Add a size') : t('Add an add-on')}</button>
+        + {kind === 'size' ? t('itemEditor.addASize') : t('itemEditor.addAdd')}</button>
     </section>
   );
 }

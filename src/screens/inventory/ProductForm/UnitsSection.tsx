@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { useT } from '../../i18n/useT.ts';
 import { unitNameShown } from '../../i18n/unitWords.ts';
-import { tf } from '../../i18n/translate.ts';
+import { tText, tf } from '../../i18n/translate.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { indianNumber } from '../../../shared/products/numberText.ts';
 import type { UnitRow } from '../../../shared/contract/units.ts';
@@ -48,10 +48,10 @@ function UnitSelect({ label, value, units, exclude, none, onPick, onNewUnit, nam
         if (e.target.value === NEW_UNIT) { onNewUnit(); return; }
         onPick(e.target.value);
       }}>
-        {none && <option value="">{t('None')}</option>}
+        {none && <option value="">{t('inventory.none')}</option>}
         {!known && <option value={value}>{value}</option>}
-        {shown.map((u) => { const named = unitNameShown(u.symbol, u.name, t); return <option key={u.id} value={u.symbol}>{u.symbol}{named && named !== u.symbol ? ` · ${named}` : ''}</option>; })}
-        <option value={NEW_UNIT}>{t('New unit...')}</option>
+        {shown.map((u) => { const named = unitNameShown(u.symbol, u.name, tText); return <option key={u.id} value={u.symbol}>{u.symbol}{named && named !== u.symbol ? ` · ${named}` : ''}</option>; })}
+        <option value={NEW_UNIT}>{t('inventory.newUnit')}</option>
       </select>
     </label>
   );
@@ -77,64 +77,64 @@ export function UnitsSection(p: UnitsSectionProps) {
       : hasPack(form) ? `, 1 ${primary} = ${count(factor)} ${secondary}` : '';
     return (
       <section className="qv-units" data-section="units">
-        <h3>{t('Units')}</h3>
+        <h3>{t('inventory.units')}</h3>
         <div className="qv-units-summary" data-line="units-summary">
           <b>{hasTop(form) ? trimmedText(form.top_unit) : primary}</b>{line}
-          <button type="button" className="btn btn-sm" onClick={() => setOpen(true)}>{t('Change units')}</button>
+          <button type="button" className="btn btn-sm" onClick={() => setOpen(true)}>{t('inventory.changeUnits')}</button>
         </div>
       </section>
     );
   }
 
   const factorBox = (
-    <input type="number" name="conv_factor" aria-label={t('How many in one')} placeholder="10" min={1} step="any"
+    <input type="number" name="conv_factor" aria-label={t('inventory.howManyOne')} placeholder="10" min={1} step="any"
       value={factor > 0 ? String(factor) : ''} onChange={(e) => p.onChange(factorStep(form, e.target.value, p.shown, reference))} />
   );
   const money = (n: number) => `₹${groupedAmount(n)}`;
 
   return (
     <section className="qv-units" data-section="units">
-      <h3>{t('Units')}</h3>
+      <h3>{t('inventory.units')}</h3>
       {threeLevels ? (
         <>
           <div className="qv-row">
-            <UnitSelect name="top_unit" label={t('Primary unit')} value={trimmedText(form.top_unit)} units={p.units} exclude={used} onNewUnit={p.onNewUnit}
+            <UnitSelect name="top_unit" label={t('inventory.primaryUnit2')} value={trimmedText(form.top_unit)} units={p.units} exclude={used} onNewUnit={p.onNewUnit}
               onPick={(u) => change({ top_unit: u })} />
-            <UnitSelect name="secondary_unit" label={t('Secondary unit')} value={trimmedText(form.secondary_unit)} units={p.units} exclude={used} onNewUnit={p.onNewUnit}
+            <UnitSelect name="secondary_unit" label={t('inventory.secondaryUnit')} value={trimmedText(form.secondary_unit)} units={p.units} exclude={used} onNewUnit={p.onNewUnit}
               onPick={(u) => change(primaryPick(form, u))} />
-            <UnitSelect name="unit" label={t('Third unit')} value={trimmedText(form.unit)} units={p.units} exclude={used} none onNewUnit={p.onNewUnit}
+            <UnitSelect name="unit" label={t('inventory.thirdUnit')} value={trimmedText(form.unit)} units={p.units} exclude={used} none onNewUnit={p.onNewUnit}
               onPick={(u) => (u === '' ? p.onChange(removeSmallest(form, reference)) : change({ unit: u }))} />
           </div>
           <div className="qv-units-line">
-            1 {trimmedText(form.top_unit)} = <input type="number" name="top_factor" aria-label={t('How many in one')} placeholder="12" min={1} step="any"
+            1 {trimmedText(form.top_unit)} = <input type="number" name="top_factor" aria-label={t('inventory.howManyOne')} placeholder="12" min={1} step="any"
               value={num(form.top_factor) > 0 ? String(num(form.top_factor)) : ''} onChange={(e) => p.onChange(topFactorStep(form, e.target.value, p.shown))} /> {primary}
           </div>
           <div className="qv-units-line">1 {primary} = {factorBox} {secondary}</div>
           <div className="qv-hint" data-line="rate-per">
             {hasTop(form) && num(form.top_factor) > 1 && factor > 1
-              ? <>{t('Rate per')} {primary}: <b>{money(topRate(form))} ÷ {count(num(form.top_factor))} = {money(topRate(form) / num(form.top_factor))}</b>
-                {' · '}{t('Rate per')} {secondary}: <b>{money(primaryRate(form))} ÷ {count(factor)} = {money(primaryRate(form) / factor)}</b></>
+              ? <>{t('inventory.ratePer')} {primary}: <b>{money(topRate(form))} ÷ {count(num(form.top_factor))} = {money(topRate(form) / num(form.top_factor))}</b>
+                {' · '}{t('inventory.ratePer')} {secondary}: <b>{money(primaryRate(form))} ÷ {count(factor)} = {money(primaryRate(form) / factor)}</b></>
               : num(form.top_factor) > 1
-                ? tf('Type how many {secondary} are in one {primary}.', { secondary, primary })
-                : tf('Type how many {secondary} are in one {primary}.', { secondary: primary, primary: trimmedText(form.top_unit) })}
+                ? tf('inventory.typeHowManySecondary3', { secondary, primary })
+                : tf('inventory.typeHowManySecondary3', { secondary: primary, primary: trimmedText(form.top_unit) })}
           </div>
-          <button type="button" className="btn btn-sm" onClick={() => change(removeTopPick())}>{tf('Remove {unit}', { unit: trimmedText(form.top_unit) })}</button>
+          <button type="button" className="btn btn-sm" onClick={() => change(removeTopPick())}>{tf('inventory.removeUnit', { unit: trimmedText(form.top_unit) })}</button>
           {topPickedBackwards(form) && (
-            <div className="qv-hint is-warning">{tf('A {pack} holds {piece}s, so {piece} cannot be the unit above {pack}.', { pack: primary, piece: trimmedText(form.top_unit) })}</div>
+            <div className="qv-hint is-warning">{tf('inventory.packHoldsPieceS2', { pack: primary, piece: trimmedText(form.top_unit) })}</div>
           )}
         </>
       ) : (
         <>
           <div className="qv-row">
-            <UnitSelect name="primary_unit" label={t('Primary unit')} value={primary} units={p.units} exclude={used} onNewUnit={p.onNewUnit}
+            <UnitSelect name="primary_unit" label={t('inventory.primaryUnit2')} value={primary} units={p.units} exclude={used} onNewUnit={p.onNewUnit}
               onPick={(u) => change(primaryPick(form, u))} />
-            <UnitSelect name="loose_unit" label={`${t('Secondary unit')} (${t('optional')})`} value={secondary} units={p.units} exclude={used} none onNewUnit={p.onNewUnit}
+            <UnitSelect name="loose_unit" label={`${t('inventory.secondaryUnit')} (${t('home.optional')})`} value={secondary} units={p.units} exclude={used} none onNewUnit={p.onNewUnit}
               onPick={(u) => change(secondaryPick(form, u))} />
           </div>
           {(secondary || !p.service) && (
             <div className="qv-hint">
-              {secondary ? tf('The loose unit inside one {unit}.', { unit: primary })
-                : p.menu ? t('Only if you also sell it loose, like a BOTTLE out of a CRATE.') : t('Only if you also sell it loose, like a TABLET out of a STRIP.')}
+              {secondary ? tf('inventory.looseUnitInsideOne', { unit: primary })
+                : p.menu ? t('inventory.onlyIfAlsoSell2') : t('inventory.onlyIfAlsoSell')}
             </div>
           )}
           {trimmedText(form.secondary_unit) && (
@@ -142,23 +142,23 @@ export function UnitsSection(p: UnitsSectionProps) {
               <div className="qv-units-line">1 {primary} = {factorBox} {secondary}</div>
               <div className="qv-hint" data-line="rate-per">
                 {factor > 1
-                  ? <>{t('Rate per')} {secondary}: <b>{money(primaryRate(form))} ÷ {count(factor)} = {money(primaryRate(form) / factor)}</b></>
-                  : tf('Type how many {secondary} are in one {primary}.', { secondary, primary })}
+                  ? <>{t('inventory.ratePer')} {secondary}: <b>{money(primaryRate(form))} ÷ {count(factor)} = {money(primaryRate(form) / factor)}</b></>
+                  : tf('inventory.typeHowManySecondary3', { secondary, primary })}
               </div>
             </>
           )}
           {hasPack(form) && factor > 1 && !chooser && (
-            <button type="button" className="btn btn-sm" onClick={() => setChooser(p.isNew ? 'below' : 'above')}>{t('Add a third unit')}</button>
+            <button type="button" className="btn btn-sm" onClick={() => setChooser(p.isNew ? 'below' : 'above')}>{t('inventory.addThirdUnit')}</button>
           )}
           {chooser && (
             <div className="qv-row" data-chooser={chooser}>
-              <UnitSelect name="third_unit" label={chooser === 'below' ? t('Third unit') : tf('Unit above {unit}', { unit: primary })} value=""
+              <UnitSelect name="third_unit" label={chooser === 'below' ? t('inventory.thirdUnit') : tf('inventory.unitAboveUnit', { unit: primary })} value=""
                 units={p.units} exclude={used} onNewUnit={p.onNewUnit}
                 onPick={(u) => { if (u) change(chooser === 'below' ? addSmallerPick(form, u) : addBiggerPick(form, u)); setChooser(''); }} />
               <button type="button" className="btn btn-sm" onClick={() => setChooser(chooser === 'below' ? 'above' : 'below')}>
-                {chooser === 'below' ? t('Bigger unit on top instead') : t('Smaller unit instead')}
+                {chooser === 'below' ? t('inventory.biggerUnitTopInstead') : t('inventory.smallerUnitInstead')}
               </button>
-              <button type="button" className="btn btn-sm" onClick={() => setChooser('')}>{t('Cancel')}</button>
+              <button type="button" className="btn btn-sm" onClick={() => setChooser('')}>{t('common.cancel')}</button>
             </div>
           )}
           {p.defaultsBar}
@@ -166,13 +166,13 @@ export function UnitsSection(p: UnitsSectionProps) {
       )}
       {backwards && (
         <div className="qv-hint is-warning" data-line="backwards">
-          <b>{t('Check this.')}</b> {tf('A {pack} holds {piece}s, so {pack} should be the primary unit.', { pack: secondary, piece: primary })}
-          <button type="button" className="btn btn-sm" onClick={() => change(swapPick(form))}>{t('Swap them')}</button>
+          <b>{t('inventory.checkThis')}</b> {tf('inventory.packHoldsPieceS3', { pack: secondary, piece: primary })}
+          <button type="button" className="btn btn-sm" onClick={() => change(swapPick(form))}>{t('inventory.swapThem')}</button>
         </div>
       )}
       {relabel && (
         <div className="qv-hint is-warning">
-          {tf('Changing the unit does not convert the shelf: {qty} {from} will read {qty} {to}. You will be asked before saving.',
+          {tf('inventory.changingUnitDoesNot',
             { qty: count(num(p.shown?.total_stock)), from: relabel.from, to: relabel.to })}
         </div>
       )}

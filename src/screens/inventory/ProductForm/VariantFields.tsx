@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { invoke } from '../../api/invoke.ts';
 import { useT } from '../../i18n/useT.ts';
-import { tf } from '../../i18n/translate.ts';
+import { tf, tText } from '../../i18n/translate.ts';
 import type { ProductRow } from '../../../shared/contract/products.ts';
 import { normaliseVariantColour } from '../../../shared/products/variantText.ts';
 import { ListPicker } from '../ListPicker.tsx';
@@ -30,17 +30,17 @@ export function VariantBlock({ form, set, variants, design }: { form: Item; set:
   return (
     <div data-section="variant-block">
       <div className="qv-row">
-        <label className="qv-field"><span>{design ? t('Design number') : t('Article')}</span>
+        <label className="qv-field"><span>{design ? t('itemEditor.designNumber') : t('counter.article')}</span>
           <input name="article_no" value={trimmedText(form.article_no) === '' ? '' : String(form.article_no)} placeholder="4412" maxLength={40} onChange={(e) => set({ article_no: e.target.value })} /></label>
-        <label className="qv-field"><span>{t('Brand')}</span>
+        <label className="qv-field"><span>{t('inventory.brand')}</span>
           <input name="brand" value={String(form.brand ?? '')} placeholder="Bata" maxLength={60} onChange={(e) => set({ brand: e.target.value })} /></label>
-        <label className="qv-field"><span>{t('Style Code')}</span>
+        <label className="qv-field"><span>{t('itemEditor.styleCode')}</span>
           <input name="style_code" value={String(form.style_code ?? '')} placeholder="CD-22" maxLength={40} onChange={(e) => set({ style_code: e.target.value })} /></label>
       </div>
       {variants > 1 && (
         <small className="qv-hint" data-line="whole-item">
-          {tf(design ? 'Design number, brand and style code belong to the whole item: changing them here changes all {n} variants.'
-            : 'Article number, brand and style code belong to the whole item: changing them here changes all {n} variants.', { n: variants })}
+          {tf(design ? 'itemEditor.designNumberBrandStyle'
+            : 'itemEditor.articleNumberBrandStyle', { n: variants })}
         </small>
       )}
     </div>
@@ -76,9 +76,9 @@ export function PairFields({ form, shown, setPair, settings, shopSystem, shoeSiz
     setColours(next);
     try {
       const r = await invoke('settings:setBulk', { [COLOUR_LIST_KEY]: JSON.stringify(next) });
-      if (r && (r as { success?: boolean }).success === false) setError(trimmedText((r as { error?: unknown }).error) || t('Could not save it.'));
+      if (r && (r as { success?: boolean }).success === false) setError(trimmedText((r as { error?: unknown }).error) || t('inventory.couldNotSave'));
     } catch (e) {
-      setError((e instanceof Error ? e.message : '') || t('Could not save it.'));
+      setError((e instanceof Error ? e.message : '') || t('inventory.couldNotSave'));
     }
   };
   const saveSizeLists = (next: Record<SizeSystem, string[]>) => {
@@ -108,9 +108,9 @@ export function PairFields({ form, shown, setPair, settings, shopSystem, shoeSiz
 
   return (
     <div className="qv-row" data-section="pair">
-      <div className="qv-field"><span>{t('Colour')}</span>
-        <ListPicker name="colour" value={colour} options={colourChoices} placeholder={t('Choose colour')} addPlaceholder={t('Add a colour')}
-          emptyText={t('No colours yet: add one below.')} onChange={(c) => setPair(c, trimmedText(form.size_value))}
+      <div className="qv-field"><span>{t('purchase.colour')}</span>
+        <ListPicker name="colour" value={colour} options={colourChoices} placeholder={t('itemEditor.chooseColour')} addPlaceholder={t('itemEditor.addAColour')}
+          emptyText={t('itemEditor.noColoursYetAdd')} onChange={(c) => setPair(c, trimmedText(form.size_value))}
           onAdd={(typed) => {
             const clean = normaliseVariantColour(typed);
             if (clean && !colourList.some((c) => c.toLowerCase() === clean.toLowerCase())) void saveColours([...colourList, clean]);
@@ -118,14 +118,14 @@ export function PairFields({ form, shown, setPair, settings, shopSystem, shoeSiz
           }}
           onRemove={(c) => void saveColours(colourList.filter((x) => x !== c))} />
       </div>
-      <div className="qv-field"><span>{t('Size')}{storedSystem !== 'plain' ? ` (${SYSTEM_LABELS[storedSystem]})` : ''}</span>
+      <div className="qv-field"><span>{t('purchase.size')}{storedSystem !== 'plain' ? ` (${SYSTEM_LABELS[storedSystem]})` : ''}</span>
         {shoeSizes && <SizeKindTabs view={view} onPick={setView} compact />}
-        <ListPicker name="size" value={sizeBox} options={sizeChoices} placeholder={t('Choose size')} addPlaceholder={t('Add a size')}
-          emptyText={t('No sizes yet: add one below.')} onChange={pickSize} onAdd={addSize}
+        <ListPicker name="size" value={sizeBox} options={sizeChoices} placeholder={t('itemEditor.chooseSize')} addPlaceholder={t('itemEditor.addASize')}
+          emptyText={t('itemEditor.noSizesYetAdd')} onChange={pickSize} onAdd={addSize}
           onRemove={(s) => saveSizeLists({ ...sizeLists, [view]: viewList.filter((x) => x !== s) })} />
       </div>
       <small className="qv-hint" data-line="stored-size">
-        {trimmedText(form.size_value) ? `${t('Stored as')} ${trimmedText(form.size_value)}` : t("Sizes are entered in the business's system; a size already entered keeps its own.")}
+        {trimmedText(form.size_value) ? `${t('itemEditor.storedAs')} ${trimmedText(form.size_value)}` : t('itemEditor.sizesEnteredBusinesssSystem')}
       </small>
     </div>
   );
@@ -140,14 +140,14 @@ export function SizeKindTabs({ view, onPick, compact }: { view: SizeSystem; onPi
   const kind = view === 'plain' ? 'letter' : 'number';
   return (
     <div className={`qv-size-tabs${compact ? ' is-compact' : ''}`}>
-      <div role="tablist" aria-label={t('Kind of size')}>
-        <button type="button" role="tab" aria-selected={kind === 'letter'} onClick={() => onPick('plain')}>{t('Letter sizes')}</button>
-        <button type="button" role="tab" aria-selected={kind === 'number'} onClick={() => onPick(scale)}>{t('Number sizes')}</button>
+      <div role="tablist" aria-label={t('itemEditor.kindOfSize')}>
+        <button type="button" role="tab" aria-selected={kind === 'letter'} onClick={() => onPick('plain')}>{t('itemEditor.letterSizes')}</button>
+        <button type="button" role="tab" aria-selected={kind === 'number'} onClick={() => onPick(scale)}>{t('itemEditor.numberSizes')}</button>
       </div>
       {kind === 'number' && (
-        <div role="radiogroup" aria-label={t('Which numbers')}>
+        <div role="radiogroup" aria-label={t('itemEditor.whichNumbers')}>
           {SCALES.map((s) => (
-            <label key={s}><input type="radio" name="size_scale" checked={view === s} onChange={() => { setScale(s); onPick(s); }} />{t(SYSTEM_LABELS[s])}</label>
+            <label key={s}><input type="radio" name="size_scale" checked={view === s} onChange={() => { setScale(s); onPick(s); }} />{tText(SYSTEM_LABELS[s])}</label>
           ))}
         </div>
       )}
@@ -169,17 +169,17 @@ export function Siblings({ shown, family, design, onOpen, onMakeVariants }: Sibl
   return (
     <div data-section="siblings">
       <div className="qv-variants-bar">
-        <strong>{design ? t('Variants of this design') : t('Variants of this article')}{family ? ` (${family.length})` : ''}</strong>
-        {onMakeVariants && <button type="button" className="btn" data-action="add-variants" onClick={onMakeVariants}>+ {t('Add variants')}</button>}
+        <strong>{design ? t('itemEditor.variantsDesign') : t('itemEditor.variantsArticle')}{family ? ` (${family.length})` : ''}</strong>
+        {onMakeVariants && <button type="button" className="btn" data-action="add-variants" onClick={onMakeVariants}>+ {t('itemEditor.addVariants')}</button>}
       </div>
       {family === null ? null : !trimmedText(shown.article_no) ? (
-        <small className="qv-hint">{design ? t('Variants are grouped by design number. Give this item a design number and save, or use Add variants.')
-          : t('Variants are grouped by article no. Give this item an article no. and save, or use Add variants.')}</small>
+        <small className="qv-hint">{design ? t('itemEditor.variantsGroupedDesignNumber')
+          : t('itemEditor.variantsGroupedArticleNo')}</small>
       ) : (
         <>
           <VariantPairPicker variants={family} currentId={Number(shown.id)} compact design={design}
             onPick={onOpen ? (v) => { if (v.id !== Number(shown.id)) onOpen(v.id); } : undefined} />
-          <small className="qv-hint">{t('This item is outlined. Click another to open it. Each variant has its own stock.')}</small>
+          <small className="qv-hint">{t('itemEditor.itemOutlinedClickAnother')}</small>
         </>
       )}
     </div>

@@ -5,6 +5,7 @@ import type { Capabilities } from '../../../shared/billing/capabilities.ts';
 import { cabGstRate } from '../../../shared/billing/cabTrips.ts';
 import { num, pickedBackwards, shopUnits, topPickedBackwards, type Item } from '../unitLevels.ts';
 import { trimmedText } from '../../../shared/text.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 export const HSN_LETTERS = 'HSN must be numbers only (letters are not a valid HSN). Fix it or clear the field.';
 export const HSN_LENGTH = 'HSN must be exactly 4, 6 or 8 digits.';
@@ -60,7 +61,7 @@ export function openingStock(form: Item, loose: unknown, packs: unknown): number
   return roundQty(packed ? q(packs) * num(form.conv_factor) + q(loose) : q(loose));
 }
 
-export interface CheckWords { t: (text: string) => string; tf: (text: string, p: Record<string, unknown>) => string }
+export interface CheckWords { t: Translate; tf: TranslateWith }
 
 function unchanged(saved: Item | null | undefined, form: Item, keys: string[]): boolean {
   return !!saved && keys.every((k) => trimmedText(saved[k]) === trimmedText(form[k]) || (typeof saved[k] === 'number' && num(saved[k]) === num(form[k])));
@@ -68,25 +69,25 @@ function unchanged(saved: Item | null | undefined, form: Item, keys: string[]): 
 
 /** The first refusal of the form, in the editor's order, or ''. */
 export function formRefusal(form: Item, saved: Item | null | undefined, w: CheckWords): string {
-  if (trimmedText(form.name) === '') return w.t('Medicine name is required.');
-  if (num(form.mrp) < 0 || num(form.purchase_price) < 0) return w.t('Prices must be ≥ 0.');
+  if (trimmedText(form.name) === '') return w.t('inventory.medicineNameRequired');
+  if (num(form.mrp) < 0 || num(form.purchase_price) < 0) return w.t('inventory.pricesMust0');
   const { primary, secondary } = shopUnits(form);
   if (trimmedText(form.secondary_unit)) {
     if (!(num(form.conv_factor) > 0)) {
-      return w.tf('Type how many {secondary} are in one {primary}, or set Secondary unit to None.', { secondary, primary });
+      return w.tf('inventory.typeHowManySecondary', { secondary, primary });
     }
     if (!(roundQty(num(form.conv_factor)) > 1) && !unchanged(saved, form, ['secondary_unit', 'conv_factor'])) {
-      return w.tf('One {primary} has to hold MORE THAN 1 {secondary}, or there is no breakdown to store.', { primary: primary || w.t('primary unit'), secondary });
+      return w.tf('inventory.onePrimaryHoldMore', { primary: primary || w.t('inventory.primaryUnit'), secondary });
     }
     if (pickedBackwards(form) && !unchanged(saved, form, ['unit', 'secondary_unit', 'conv_factor'])) {
-      return w.tf('A {pack} holds {piece}s, so {pack} should be the primary unit. Press Swap them, then save.', { pack: secondary, piece: primary });
+      return w.tf('inventory.packHoldsPieceS', { pack: secondary, piece: primary });
     }
     if (trimmedText(form.top_unit)) {
       if (!(roundQty(num(form.top_factor)) > 1) && !unchanged(saved, form, ['top_unit', 'top_factor'])) {
-        return w.tf('Type how many {secondary} are in one {primary}, or remove {primary}.', { secondary: primary, primary: trimmedText(form.top_unit) });
+        return w.tf('inventory.typeHowManySecondary2', { secondary: primary, primary: trimmedText(form.top_unit) });
       }
       if (topPickedBackwards(form)) {
-        return w.tf('A {pack} holds {piece}s, so {piece} cannot be the unit above {pack}.', { pack: primary, piece: trimmedText(form.top_unit) });
+        return w.tf('inventory.packHoldsPieceS2', { pack: primary, piece: trimmedText(form.top_unit) });
       }
     }
   }

@@ -12,14 +12,16 @@ import { basesOf, differingFields, restateListOf, sharedChange } from './wholeIt
 import { descriptionToCopy, pairHolder, pairTestApplies, warningText } from './saveRules.ts';
 import { trimmedText } from '../../../shared/text.ts';
 import { mayHideASave } from '../../api/invoke.ts';
+import { tText, tfText } from '../../i18n/translate.ts';
+import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 export type Caller = <C extends Channel>(channel: C, ...args: ArgsOf<C>) => Promise<ResultOf<C>>;
 
 export interface SaveDeps {
   call: Caller;
   confirm: (message: string, options?: { title?: string; tone?: string; okLabel?: string; cancelLabel?: string }) => Promise<boolean>;
-  t: (text: string) => string;
-  tf: (text: string, p: Record<string, unknown>) => string;
+  t: Translate;
+  tf: TranslateWith;
   /** Shows a message and waits until it is closed. */
   alert?: (message: string) => Promise<void>;
   /** A short notice that does not wait. */
@@ -80,7 +82,7 @@ const qty3 = (n: number): string => indianNumber(roundQty(n), 3);
 const fold = (v: unknown): string => trimmedText(v).toLowerCase();
 
 async function syncFirst(deps: SaveDeps): Promise<string | null> {
-  deps.progress?.(deps.t('Syncing with the other computers before the stock count changes…'));
+  deps.progress?.(deps.t('inventory.syncingOtherComputersBefore'));
   try {
     const r = await deps.call('products:restateSync');
     if (r?.ok) return null;
@@ -95,7 +97,7 @@ async function syncFirst(deps: SaveDeps): Promise<string | null> {
 async function restateWarning(deps: SaveDeps): Promise<string> {
   try {
     const r = await deps.call('products:restateCheck');
-    return r?.syncs ? ` ${deps.t('Other computers and the phone must not sell this item until they have synced, and the shelf should be counted again afterwards.')}` : '';
+    return r?.syncs ? ` ${deps.t('inventory.otherComputersPhoneMust')}` : '';
   } catch {
     return '';
   }
@@ -115,15 +117,15 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
   // HSN, for a registered business.
   if (input.registered) {
     const p = hsnProblem(form.hsn_code, input.hsnMin, base ? base.hsn_code : undefined);
-    if (p) return { ok: false, error: p.kind === 'letters' ? t(HSN_LETTERS) : p.tier ? `${t(HSN_LENGTH)} ${t(HSN_TIER)}` : t(HSN_LENGTH) };
+    if (p) return { ok: false, error: p.kind === 'letters' ? tText(HSN_LETTERS) : p.tier ? `${tText(HSN_LENGTH)} ${tText(HSN_TIER)}` : tText(HSN_LENGTH) };
   }
 
   try {
     const barcode = trimmedText(form.barcode);
     if (barcode && !mayBeOnFile) {
       const used = await deps.call('products:barcodeExists', barcode, thisId || undefined);
-      if (used === 'bin') return { ok: false, error: t('That barcode is on an item in the Recycle Bin. Restore that item, or delete it from the Recycle Bin for good, to use this barcode.') };
-      if (used === true) return { ok: false, error: t('That barcode is already used by another product.') };
+      if (used === 'bin') return { ok: false, error: t('inventory.barcodeItemRecycleBin') };
+      if (used === true) return { ok: false, error: t('inventory.barcodeAlreadyUsedAnother') };
     }
     // Article fields belong to every variant; they are checked before anything is written and sent after the item.
     const ART = ['article_no', 'brand', 'style_code'] as const;
@@ -138,8 +140,8 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
       } catch {
         answer = null;
       }
-      const warning = warningText(answer, t, tf);
-      if (warning && !(await deps.confirm(`${warning} ${t('Tick anyway?')}`, { title: t('Rate includes GST'), tone: 'warning', okLabel: t('Tick anyway') }))) {
+      const warning = warningText(answer);
+      if (warning && !(await deps.confirm(`${warning} ${t('itemEditor.tickAnyway')}`, { title: t('inventory.rateIncludesGst'), tone: 'warning', okLabel: t('itemEditor.tickAnyway2') }))) {
         return { ok: false, error: '' };
       }
     }
@@ -153,25 +155,25 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
         const variants = await deps.call('products:family', article, brand);
         const holder = pairHolder(Array.isArray(variants) ? variants : [], thisId, article, brand, form.colour, form.size_value);
         if (holder) {
-          return { ok: false, error: tf(input.design ? '{pair} already exists in this design as "{name}". Pick another colour or size, or edit that item.'
-            : '{pair} already exists in this article as "{name}". Pick another colour or size, or edit that item.', { pair: `${trimmedText(form.colour)} ${trimmedText(form.size_value)}`, name: trimmedText(holder.name) }) };
+          return { ok: false, error: tf(input.design ? 'itemEditor.pairAlreadyExistsDesign'
+            : 'itemEditor.pairAlreadyExistsArticle', { pair: `${trimmedText(form.colour)} ${trimmedText(form.size_value)}`, name: trimmedText(holder.name) }) };
         }
       }
     }
     let join = false;
     if (articleChange) {
       const check = await deps.call('products:articleCheck', thisId, artFields);
-      if (!check || check.success === false) return { ok: false, error: trimmedText(check?.error) || t('Nothing was saved.') };
+      if (!check || check.success === false) return { ok: false, error: trimmedText(check?.error) || t('boxLabel.nothingWasSaved') };
       if (!artFields.article_no && check.members > 1) {
-        return { ok: false, error: tf(input.design ? 'This item has {n} variants, and its design number is what keeps them together. Type the corrected number instead of clearing it.'
-          : 'This item has {n} variants, and its article number is what keeps them together. Type the corrected number instead of clearing it.', { n: check.members }) };
+        return { ok: false, error: tf(input.design ? 'boxLabel.itemNVariantsDesign'
+          : 'boxLabel.itemNVariantsArticle', { n: check.members }) };
       }
       if (check.joins) {
         const several = check.members > 1;
         const ask = input.design
           ? (several ? 'Design number {article} is already the item "{name}". Saving makes all {n} variants of this item part of it. Continue?' : 'Design number {article} is already the item "{name}". Saving makes this item one of its variants. Continue?')
           : (several ? 'Article {article} is already the item "{name}". Saving makes all {n} variants of this item part of it. Continue?' : 'Article {article} is already the item "{name}". Saving makes this item one of its variants. Continue?');
-        if (!(await deps.confirm(tf(ask, { article: artFields.article_no, name: trimmedText(check.joins.name), n: check.members })))) return { ok: false, error: '' };
+        if (!(await deps.confirm(tfText(ask, { article: artFields.article_no, name: trimmedText(check.joins.name), n: check.members })))) return { ok: false, error: '' };
         join = true;
       }
     }
@@ -179,7 +181,7 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
     const sku = trimmedText(form.sku);
     if (sku) {
       const owner = await deps.call('products:skuOwner', sku, thisId || undefined);
-      if (owner && owner.policy === 'refuse') return { ok: false, error: tf('SKU {sku} is already on "{name}". Give this item its own SKU.', { sku, name: trimmedText(owner.name) }) };
+      if (owner && owner.policy === 'refuse') return { ok: false, error: tf('inventory.skuSkuAlreadyName', { sku, name: trimmedText(owner.name) }) };
     }
 
     // A change of units on an item with stock asks before anything is written.
@@ -190,18 +192,18 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
       if (stock !== 0 && counted) {
         const relabel = relabelOf(base, form, [p, q]);
         if (relabel) {
-          const ok = await deps.confirm(tf('This item has {qty} {from} in stock. Changing the unit to {to} does not convert the count: the shelf will read {qty} {to}. If one {to} holds several {from}, press Cancel, keep {from} and add {to} as the primary unit. Save with the count unchanged?',
+          const ok = await deps.confirm(tf('inventory.itemQtyStockChanging',
             { qty: qty3(stock), from: relabel.from, to: relabel.to }));
           if (!ok) return { ok: false, error: '' };
         }
         if (p !== q) {
           const warn = await restateWarning(deps);
-          restate = await deps.confirm(tf('This item has {qty} {oldUnit} in stock. You changed the unit, so the same shelf is now {newQty} {newUnit}. Should the stock count be changed to match?',
+          restate = await deps.confirm(tf('inventory.itemQtyOldunitStock',
             { qty: qty3(stock), oldUnit: trimmedText(base.unit), newQty: qty3((stock * q) / p), newUnit: trimmedText(form.unit) }) + warn);
           if (restate) {
             const why = await syncFirst(deps);
             if (why !== null) {
-              return { ok: false, error: tf('The stock count was not changed and nothing was saved: this computer could not sync with the cloud first ({why}). Connect to the internet and save again, or press Cancel at the question to keep the count as it is.', { why }) };
+              return { ok: false, error: tf('inventory.stockCountNotChanged', { why }) };
             }
           }
         }
@@ -246,9 +248,9 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
     if (articleChange) {
       const r = await deps.call('products:setArticleForItem', id, { ...artFields, join });
       if (!r || r.success === false) {
-        const why = trimmedText(r?.error) || t('the computer did not change them.');
-        return { ok: false, error: tf(input.design ? 'Your other changes were saved, but the design number, brand and style code were not changed: {why}'
-          : 'Your other changes were saved, but the article number, brand and style code were not changed: {why}', { why }) };
+        const why = trimmedText(r?.error) || t('boxLabel.computerDidNotChange');
+        return { ok: false, error: tf(input.design ? 'boxLabel.otherChangesSavedBut2'
+          : 'boxLabel.otherChangesSavedBut', { why }) };
       }
       session.saved = { ...(session.saved ?? base ?? {}), ...artFields };
     }
@@ -265,12 +267,12 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
         const list = restateListOf(pairs, id, form);
         if (list.length) {
           const warn = await restateWarning(deps);
-          const yes = await deps.confirm(tf('Making every variant match changes the stock unit of {n} other variant(s): {list}. Should their counts be changed to match the new unit?', {
+          const yes = await deps.confirm(tf('boxLabel.makingEveryVariantMatch', {
             n: list.length, list: list.map((e) => `${e.name}: ${qty3(e.qty)} ${e.unit} becomes ${qty3(e.newQty)} ${e.newUnit}`).join('; '),
           }) + warn);
           if (yes) {
             const why = await syncFirst(deps);
-            if (why !== null) return { ok: false, error: tf('This variant was saved, but the other variants of this item were not changed: this computer could not sync with the cloud first ({why}). Connect to the internet and press Save again.', { why }) };
+            if (why !== null) return { ok: false, error: tf('boxLabel.variantSavedButOther', { why }) };
             shared = sharedChange(owed, form, match, list.map((e) => e.id));
           }
         }
@@ -279,15 +281,15 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
       if (shared) {
         const r = await deps.call('products:setItemFields', id, { ...shared, bases: basesOf(pairs) });
         if (!r || r.success === false) {
-          const why = trimmedText(r?.error) || t('the computer did not change them.');
-          return { ok: false, error: tf('This variant was saved, but the other variants of this item were not changed: {why} Fix it and press Save again.', { why }) };
+          const why = trimmedText(r?.error) || t('boxLabel.computerDidNotChange');
+          return { ok: false, error: tf('boxLabel.variantSavedButOther2', { why }) };
         }
         session.pendingShared = undefined;
         if (r.priceKept && r.priceKept.length) {
           const names = r.priceKept.map((k) => `${trimmedText(k.name)} (${trimmedText(k.unit) || 'no unit'})`).join(', ');
           await deps.alert?.(tf(input.design
-            ? "Saved. The price was not changed on {names}: each is counted in a unit that cannot be converted to this variant's unit ({unit}). Open each one from Variants of this design to set its price."
-            : "Saved. The price was not changed on {names}: each is counted in a unit that cannot be converted to this variant's unit ({unit}). Open each one from Variants of this article to set its price.",
+            ? 'boxLabel.savedPriceNotChanged2'
+            : 'boxLabel.savedPriceNotChanged',
           { names, unit: trimmedText(r.unit) || 'no unit' }));
         }
       }
@@ -296,11 +298,11 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
     let pictureSaved = false;
     if (input.picture.kind === 'set') {
       const r = await deps.call('products:setImage', id, Array.from(input.picture.full), Array.from(input.picture.thumb));
-      if (!r || r.success === false) return { ok: false, error: tf('Save failed: {why}', { why: trimmedText(r?.error) || t('The picture could not be saved.') }) };
+      if (!r || r.success === false) return { ok: false, error: tf('inventory.saveFailedWhy', { why: trimmedText(r?.error) || t('inventory.pictureCouldNotSaved') }) };
       pictureSaved = true;
     } else if (input.picture.kind === 'clear') {
       const r = await deps.call('products:clearImage', id);
-      if (!r || r.success === false) return { ok: false, error: tf('Save failed: {why}', { why: trimmedText(r?.error) || t('The picture could not be removed.') }) };
+      if (!r || r.success === false) return { ok: false, error: tf('inventory.saveFailedWhy', { why: trimmedText(r?.error) || t('inventory.pictureCouldNotRemoved') }) };
       pictureSaved = true;
     }
 
@@ -309,8 +311,8 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
         quantity: input.stock, batch_no: trimmedText(input.batchNo), expiry_date: input.expiry, basis: unitShape(form),
       });
       if (!r || r.success === false) {
-        const why = trimmedText(r?.error) || t('The computer did not add the stock.');
-        return { ok: false, pictureSaved, error: tf('The item was saved, but the stock was NOT added: {why} Fix the quantity and press Save again: the item is already on file, so this will not create a second one.', { why }) };
+        const why = trimmedText(r?.error) || t('inventory.computerDidNotAdd');
+        return { ok: false, pictureSaved, error: tf('inventory.itemSavedButStock', { why }) };
       }
     }
 
@@ -329,13 +331,13 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
       if (fresh) {
         session.saved = null;
         session.basis = null;
-        return { ok: false, reloaded: fresh, error: `${why} ${t('The form now shows the item as it is saved: type your change again and press Save.')}` };
+        return { ok: false, reloaded: fresh, error: `${why} ${t('inventory.formNowShowsItem')}` };
       }
       return { ok: false, error: why };
     }
     const policy = NAME_POLICY.find((s) => why.startsWith(s));
-    if (policy) return { ok: false, error: t(policy) };
-    return { ok: false, error: tf('Save failed: {why}', { why }) };
+    if (policy) return { ok: false, error: tText(policy) };
+    return { ok: false, error: tf('inventory.saveFailedWhy', { why }) };
   }
 }
 
@@ -361,10 +363,10 @@ async function copyDescription(id: number, form: Item, changes: Item, design: bo
   const text = descriptionToCopy({ variants: true, editing: true, changes, members: members.length });
   if (text === null) return;
   const others = members.filter((m) => num(m.id) !== id).length;
-  const yes = await deps.confirm(tf(design ? 'Copy this description to the other {n} size(s) and colour(s) of this design too?'
-    : 'Copy this description to the other {n} size(s) and colour(s) of this article too?', { n: others }), { title: t('Description'), okLabel: t('Yes'), cancelLabel: t('No') });
+  const yes = await deps.confirm(tf(design ? 'itemEditor.copyDescriptionOtherN2'
+    : 'itemEditor.copyDescriptionOtherN', { n: others }), { title: t('gstReport.description'), okLabel: t('itemEditor.yes'), cancelLabel: t('billing.no') });
   if (!yes) return;
-  const failed = (why: string) => deps.alert?.(tf('This variant was saved, but its description was not copied to the other sizes and colours: {why}', { why: why || t('the computer did not change them.') }));
+  const failed = (why: string) => deps.alert?.(tf('itemEditor.variantSavedButDescription', { why: why || t('boxLabel.computerDidNotChange') }));
   try {
     const r = await deps.call('products:setDescriptionForItem', id, text);
     if (!r || r.success === false) {
@@ -372,7 +374,7 @@ async function copyDescription(id: number, form: Item, changes: Item, design: bo
       return;
     }
     if (num(r.changed) > 0) {
-      deps.toast?.(tf(design ? 'Description copied to {n} other size(s) and colour(s) of this design.' : 'Description copied to {n} other size(s) and colour(s) of this article.', { n: num(r.changed) }));
+      deps.toast?.(tf(design ? 'itemEditor.descriptionCopiedNOther2' : 'itemEditor.descriptionCopiedNOther', { n: num(r.changed) }));
     }
   } catch (e) {
     await failed(trimmedText(messageOf(e)));

@@ -6,6 +6,7 @@ import { pairKey } from '../../../shared/products/variantText.ts';
 import { retailColumns, wholesaleColumns } from '../../../shared/print/columns.ts';
 import { num, type Item } from '../unitLevels.ts';
 import { trimmedText } from '../../../shared/text.ts';
+import { tText, tfText } from '../../i18n/translate.ts';
 
 /** The business prints item descriptions on its retail or wholesale bills. */
 export function showsDescriptions(settings: Readonly<Record<string, unknown>> | null | undefined, category: unknown): boolean {
@@ -41,10 +42,10 @@ export function descriptionToCopy(c: { variants: boolean; editing: boolean; chan
 }
 
 /** A warning answered by the main side, translated: a text, or a text with its placeholders; anything else is no warning. */
-export function warningText(answer: unknown, t: (s: string) => string, tf: (s: string, p: Record<string, unknown>) => string): string | null {
-  if (typeof answer === 'string') return answer.trim() ? t(answer) : null;
+export function warningText(answer: unknown): string | null {
+  if (typeof answer === 'string') return answer.trim() ? tText(answer) : null;
   if (!answer || typeof answer !== 'object') return null;
   const { text, params } = answer as { text?: unknown; params?: unknown };
   if (typeof text !== 'string' || !text.trim()) return null;
-  return params && typeof params === 'object' ? tf(text, params as Record<string, unknown>) : t(text);
+  return params && typeof params === 'object' ? tfText(text, params as Record<string, unknown>) : tText(text);
 }

@@ -232,7 +232,7 @@ export function StatementPaper({ model, settings, paper, rootRef }: StatementPap
           </div>
           {!paper && (
             <div className="st-screenfoot" data-qv-noprint="1">
-              {tf('Rows {from} to {to} of {total}', { from: rows.length ? (model.offset ?? 0) + 1 : 0, to: (model.offset ?? 0) + rows.length, total: model.totalRows ?? rows.length })}
+              {tf('common.rowsTotal', { from: rows.length ? (model.offset ?? 0) + 1 : 0, to: (model.offset ?? 0) + rows.length, total: model.totalRows ?? rows.length })}
             </div>
           )}
         </div>

@@ -30,7 +30,7 @@ export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: P
   const printButton = useRef<HTMLButtonElement>(null);
   const runningRef = useRef(0);
   const { onTabKey } = useModalFocusTrap(layer, true);
-  const title = `${t('Order')} ${order.order_no}`;
+  const title = `${t('supplier.order')} ${order.order_no}`;
 
   useEffect(() => {
     let live = true;
@@ -87,9 +87,9 @@ export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: P
       <div className="qv-print-bar" data-qv-noprint="1">
         <span className="qv-print-saved">{title}</span>
         <span className="qv-print-gap" />
-        <button ref={printButton} type="button" className="btn btn-primary" data-action="print-order" disabled={running > 0} onClick={() => void doPrint()}><Icon name="printer" size={14} /> {t('Print order')}</button>
-        <button type="button" className="btn" data-action="save-pdf" disabled={running > 0} title="Open in PDF viewer to save as PDF" onClick={() => void savePdf()}>{t('Save as PDF')}</button>
-        <button type="button" className="btn" data-action="close" onClick={onClose}>{t('Close')}</button>
+        <button ref={printButton} type="button" className="btn btn-primary" data-action="print-order" disabled={running > 0} onClick={() => void doPrint()}><Icon name="printer" size={14} /> {t('supplier.printOrder')}</button>
+        <button type="button" className="btn" data-action="save-pdf" disabled={running > 0} title="Open in PDF viewer to save as PDF" onClick={() => void savePdf()}>{t('supplier.saveAsPdf')}</button>
+        <button type="button" className="btn" data-action="close" onClick={onClose}>{t('common.close')}</button>
       </div>
       <style>{a4PageCss(offsetOf(s, 'a4'))}</style>
       <div className="inv-root">
@@ -102,27 +102,27 @@ export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: P
                 {(shopPhone || shopGstin) && <div>{shopPhone && <><Icon name="phone" size={11} /> {shopPhone}</>}{shopPhone && shopGstin && ' · '}{shopGstin && `GSTIN: ${shopGstin}`}</div>}
               </div>
               <div className="po-title">
-                <div className="po-no">{t('Order')} {order.order_no}</div>
-                <div>{t('Ordered on')}: {indianDate(order.order_date)}</div>
+                <div className="po-no">{t('supplier.order')} {order.order_no}</div>
+                <div>{t('supplier.orderedOn')}: {indianDate(order.order_date)}</div>
               </div>
             </div>
             <table className="po-party"><tbody><tr>
-              <th style={{ width: '22%' }}>{t('Supplier')}</th>
+              <th style={{ width: '22%' }}>{t('dataCheck.supplier')}</th>
               <td><b>{supplierName}</b>{supplier?.address && <div style={{ whiteSpace: 'pre-line' }}>{supplier.address}</div>}{supplier?.phone && <div><Icon name="phone" size={11} /> {supplier.phone}</div>}</td>
-              <th>{t('GSTIN')}</th>
+              <th>{t('settingsBilling.gstin')}</th>
               <td>{supplier?.gstin ?? ''}</td>
             </tr></tbody></table>
             <table className="po-lines">
-              <thead><tr><th style={{ textAlign: 'center' }}>#</th><th>{tPlain('Item')}</th><th style={{ textAlign: 'right' }}>{t('Qty')}</th><th>{t('Unit')}</th></tr></thead>
+              <thead><tr><th style={{ textAlign: 'center' }}>#</th><th>{tPlain('purchase.item')}</th><th style={{ textAlign: 'right' }}>{t('purchase.qty')}</th><th>{t('purchase.unit')}</th></tr></thead>
               <tbody>
                 {order.items.map((line, i) => (
                   <tr key={line.id ?? i}><td style={{ textAlign: 'center' }}>{i + 1}</td><td>{line.product_name}</td><td style={{ textAlign: 'right' }}><b>{orderQtyText(line.quantity)}</b></td><td>{line.unit ?? ''}</td></tr>
                 ))}
               </tbody>
             </table>
-            {notes && <p style={{ whiteSpace: 'pre-line' }}><b>{t('Notes')}:</b> {notes}</p>}
-            <p>{t('Please confirm availability and price.')}</p>
-            <div className="po-foot">{t('Purchase order: not a tax invoice')}</div>
+            {notes && <p style={{ whiteSpace: 'pre-line' }}><b>{t('home.notes')}:</b> {notes}</p>}
+            <p>{t('supplier.pleaseConfirmAvailabilityPrice')}</p>
+            <div className="po-foot">{t('supplier.purchaseOrderNotTax')}</div>
           </div>
         </div>
       </div>

@@ -7,7 +7,7 @@ import { useNavigate } from 'react-router';
 import { invoke } from '../../api/invoke.ts';
 import { useMode } from '../../windowMode/hooks.ts';
 import { useT } from '../../i18n/useT.ts';
-import { tf } from '../../i18n/translate.ts';
+import { tf, tText } from '../../i18n/translate.ts';
 import { useDataRefresh } from '../../widgets/dataRefresh.ts';
 import { SkeletonRows, EmptyState } from '../../pickers/ListStates.tsx';
 import { Pager } from '../../pickers/Pager.tsx';
@@ -136,21 +136,21 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
     const found = await invoke('po:getById', Number(d.rowId)).catch(() => null);
     if (found && editable(found)) { show(found); return; }
     d.drop();
-    toast.warning(t('The order you were editing has been received, cancelled or deleted, so its unsaved changes were dropped.'));
+    toast.warning(t('supplier.orderEditingBeenReceived'));
   });
 
   const openDetail = async (row: PoRow) => {
     try {
       show(await invoke('po:getById', row.id));
     } catch (err) {
-      await alertDialog(t(errText(err, 'This order no longer exists.')), { title: t('Order'), tone: 'danger' });
+      await alertDialog(tText(errText(err, 'This order no longer exists.')), { title: t('supplier.order'), tone: 'danger' });
     }
   };
   const closeDetail = () => { draft.clear(); setOrder(null); setWork({ lines: [], notes: '', suppId: '', suppCleared: false }); setAddText(''); };
   const changed = hasChanges(order, work);
   const supplierName = (id: number) => suppliers.find((s) => s.id === id)?.name ?? null;
 
-  const refusal = (answer: PoAnswer | undefined) => toast.error(t((answer && !answer.success && answer.error) || 'Could not save.'));
+  const refusal = (answer: PoAnswer | undefined) => toast.error(tText((answer && !answer.success && answer.error) || 'Could not save.'));
 
   const persist = async (): Promise<boolean> => {
     if (!order || validLines(work.lines).length === 0) return false;
@@ -159,7 +159,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
       if (answer?.success) return true;
       refusal(answer);
     } catch (err) {
-      toast.error(t(errText(err, 'Could not save.')));
+      toast.error(tText(errText(err, 'Could not save.')));
     }
     return false;
   };
@@ -170,7 +170,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
     const ok = await persist();
     setBusy(false);
     if (!ok) return;
-    toast.success(`${t('Order')} ${order.order_no}: ${t('Updated')}`);
+    toast.success(`${t('supplier.order')} ${order.order_no}: ${t('supplier.updated')}`);
     closeDetail();
     void load();
     onChanged();
@@ -203,12 +203,12 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
     try {
       const answer = await invoke('po:markSent', o.id);
       if (!answer?.success) { refusal(answer); return; }
-      toast.success(`${t('Order')} ${o.order_no}: ${t('Sent')}`);
+      toast.success(`${t('supplier.order')} ${o.order_no}: ${t('supplier.sent')}`);
       closeDetail();
       void load();
       onChanged();
     } catch (err) {
-      toast.error(t(errText(err, 'Could not save.')));
+      toast.error(tText(errText(err, 'Could not save.')));
     }
   };
 
@@ -219,7 +219,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
       return;
     }
     if (s) setPrompt({ order: o, supplier: s });
-    else await alertDialog(t('This order has no supplier yet. Pick one on the order first, then send it.'), { title: t('Send on WhatsApp') });
+    else await alertDialog(t('supplier.orderNoSupplierYet'), { title: t('supplier.sendOnWhatsapp') });
   };
 
   const receive = (o: PoWithLines) => {
@@ -233,13 +233,13 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
     try {
       const answer = await invoke(confirm.kind === 'cancel' ? 'po:cancel' : 'po:delete', confirm.order.id);
       if (!answer?.success) { refusal(answer); return; }
-      toast.success(`${t('Order')} ${confirm.order.order_no}: ${t(confirm.kind === 'cancel' ? 'Cancelled' : 'Deleted')}`);
+      toast.success(`${t('supplier.order')} ${confirm.order.order_no}: ${t(confirm.kind === 'cancel' ? 'supplier.cancelled' : 'supplier.deleted')}`);
       setConfirm(null);
       closeDetail();
       void load();
       onChanged();
     } catch (err) {
-      toast.error(t(errText(err, 'Could not save.')));
+      toast.error(tText(errText(err, 'Could not save.')));
     } finally {
       setBusy(false);
     }
@@ -252,17 +252,17 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
     <div className="qv-orders" data-panel="purchase-orders">
       <div className="qv-orders-filters">
         {FILTERS.map(([v, label]) => (
-          <button key={v} type="button" className={`btn btn-sm${status === v ? ' btn-primary' : ''}`} data-filter={v || 'all'} onClick={() => { setStatus(v); setPage(0); }}>{t(label)}</button>
+          <button key={v} type="button" className={`btn btn-sm${status === v ? ' btn-primary' : ''}`} data-filter={v || 'all'} onClick={() => { setStatus(v); setPage(0); }}>{tText(label)}</button>
         ))}
-        <input className="qv-input" name="order_search" value={typed} placeholder={`${t('Order No')} / ${t('Supplier')}`} onChange={(e) => setTyped(e.target.value)} />
+        <input className="qv-input" name="order_search" value={typed} placeholder={`${t('supplier.orderNo')} / ${t('dataCheck.supplier')}`} onChange={(e) => setTyped(e.target.value)} />
       </div>
-      {listError && <div className="qv-error" role="alert" data-state="orders-failed">{t(listError)} <button type="button" className="btn btn-sm" onClick={() => void load()}>{t('Retry')}</button></div>}
+      {listError && <div className="qv-error" role="alert" data-state="orders-failed">{tText(listError)} <button type="button" className="btn btn-sm" onClick={() => void load()}>{t('purchase.retry')}</button></div>}
       {loading && rows.length === 0 ? <SkeletonRows rows={5} cols={6} /> : total === 0 && !listError ? (
-        filtered ? <p className="qv-muted" data-state="no-match">{t('No orders match these filters.')}</p>
-          : <EmptyState title={t(mode.caps.stockReports ? 'No orders yet. Create one from Reports → Reorder.' : 'No orders yet.')} />
+        filtered ? <p className="qv-muted" data-state="no-match">{t('supplier.noOrdersMatchThese')}</p>
+          : <EmptyState title={t(mode.caps.stockReports ? 'supplier.noOrdersYetCreate' : 'supplier.noOrdersYet')} />
       ) : total > 0 && (
         <table className="qv-table" data-table="orders">
-          <thead><tr><th>{t('Order No')}</th><th>{t('Ordered on')}</th><th>{t('Supplier')}</th><th className="col-amount">{t('Estimated total')}</th><th>{t('Status')}</th><th>{t('Actions')}</th></tr></thead>
+          <thead><tr><th>{t('supplier.orderNo')}</th><th>{t('supplier.orderedOn')}</th><th>{t('dataCheck.supplier')}</th><th className="col-amount">{t('supplier.estimatedTotal')}</th><th>{t('remoteAccess.status')}</th><th>{t('inventory.actions')}</th></tr></thead>
           <tbody>
             {rows.map((r) => (
               <tr key={r.id} data-order={r.order_no} data-status={r.status}>
@@ -271,16 +271,16 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
                 <td title={r.supplier_name}>
                   <span className="qv-ellipsis">{r.supplier_name}</span>
                   {r.supplier_mismatch && (
-                    <div className="qv-warning-text" title={tf('Received from {name}, not from {ordered}.', { name: r.received_supplier_name || t('No supplier'), ordered: r.supplier_name || t('No supplier') })}>
-                      <Icon name="alert-triangle" size={12} /> {tf('Received from {name}', { name: r.received_supplier_name || t('No supplier') })}
+                    <div className="qv-warning-text" title={tf('supplier.receivedNameNotOrdered', { name: r.received_supplier_name || t('supplier.noSupplier'), ordered: r.supplier_name || t('supplier.noSupplier') })}>
+                      <Icon name="alert-triangle" size={12} /> {tf('supplier.receivedFromName', { name: r.received_supplier_name || t('supplier.noSupplier') })}
                     </div>
                   )}
                 </td>
                 <td className="is-money">₹{groupedAmount(r.est_total)}</td>
-                <td><span className={`qv-badge po-${r.status.toLowerCase()}`}>{t(BADGE[r.status])}</span></td>
+                <td><span className={`qv-badge po-${r.status.toLowerCase()}`}>{tText(BADGE[r.status])}</span></td>
                 <td className="qv-row-actions">
-                  <button type="button" className="btn btn-sm" data-action="open-order" onClick={() => void openDetail(r)}>{t(editable(r) ? 'Edit' : 'View')}</button>
-                  {(r.status === 'DRAFT' || r.status === 'CANCELLED') && <button type="button" className="btn btn-sm" data-action="delete-order" onClick={() => setConfirm({ kind: 'delete', order: r })}>{t('Delete draft')}</button>}
+                  <button type="button" className="btn btn-sm" data-action="open-order" onClick={() => void openDetail(r)}>{t(editable(r) ? 'inventory.edit' : 'history.view')}</button>
+                  {(r.status === 'DRAFT' || r.status === 'CANCELLED') && <button type="button" className="btn btn-sm" data-action="delete-order" onClick={() => setConfirm({ kind: 'delete', order: r })}>{t('supplier.deleteDraft')}</button>}
                 </td>
               </tr>
             ))}
@@ -291,30 +291,30 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
 
       {order && (
         <Modal width={820} bodyClassName="qv-order-card" dismissOnEscape={!busy} dismissOnOverlay={!busy} dirty={draft.dirty} onClose={closeDetail}
-          title={<>{t('Order')} {order.order_no} <span className={`qv-badge po-${order.status.toLowerCase()}`}>{t(BADGE[order.status])}</span></>}
-          subtitle={<>{t('Ordered on')}: {indianDate(order.order_date)}{order.supplier_mismatch && <span className="qv-warning-text"> <Icon name="alert-triangle" size={12} /> {tf('Received from {name}, not from {ordered}.', { name: order.received_supplier_name || t('No supplier'), ordered: order.supplier_name || t('No supplier') })}</span>}</>}
+          title={<>{t('supplier.order')} {order.order_no} <span className={`qv-badge po-${order.status.toLowerCase()}`}>{tText(BADGE[order.status])}</span></>}
+          subtitle={<>{t('supplier.orderedOn')}: {indianDate(order.order_date)}{order.supplier_mismatch && <span className="qv-warning-text"> <Icon name="alert-triangle" size={12} /> {tf('supplier.receivedNameNotOrdered', { name: order.received_supplier_name || t('supplier.noSupplier'), ordered: order.supplier_name || t('supplier.noSupplier') })}</span>}</>}
           footer={<>
-            <button type="button" className="btn" data-action="print-view" disabled={busy} onClick={async () => { const o = await syncedOrder(); if (o) setPrinting(o); }}>{t('Print order')}</button>
-            {(order.status === 'DRAFT' || order.status === 'CANCELLED') && <button type="button" className="btn" disabled={busy} onClick={() => setConfirm({ kind: 'delete', order })}>{t('Delete draft')}</button>}
-            {editable(order) && <button type="button" className="btn" data-action="cancel-order" disabled={busy} onClick={() => setConfirm({ kind: 'cancel', order })}>{t('Cancel order')}</button>}
-            {editable(order) && <button type="button" className="btn" data-action="save-order" disabled={busy || !changed} onClick={() => void saveDetail()}>{busy ? t('Saving…') : t('Save')}</button>}
-            {order.status === 'DRAFT' && <button type="button" className="btn" data-action="mark-sent" disabled={busy} onClick={async () => { const o = await syncedOrder(); if (o) await markSent(o); }}>{t('Mark as sent')}</button>}
-            {editable(order) && <button type="button" className="btn" data-action="send-whatsapp" disabled={busy} onClick={async () => { const o = await syncedOrder(); if (o) await sendWhatsApp(o); }}>{t('Send on WhatsApp')}</button>}
-            {editable(order) && <button type="button" className="btn btn-primary" data-action="receive-order" disabled={busy} onClick={async () => { const o = await syncedOrder(); if (o) receive(o); }}>{t('Goods arrived: enter the bill')}</button>}
+            <button type="button" className="btn" data-action="print-view" disabled={busy} onClick={async () => { const o = await syncedOrder(); if (o) setPrinting(o); }}>{t('supplier.printOrder')}</button>
+            {(order.status === 'DRAFT' || order.status === 'CANCELLED') && <button type="button" className="btn" disabled={busy} onClick={() => setConfirm({ kind: 'delete', order })}>{t('supplier.deleteDraft')}</button>}
+            {editable(order) && <button type="button" className="btn" data-action="cancel-order" disabled={busy} onClick={() => setConfirm({ kind: 'cancel', order })}>{t('supplier.cancelOrder')}</button>}
+            {editable(order) && <button type="button" className="btn" data-action="save-order" disabled={busy || !changed} onClick={() => void saveDetail()}>{busy ? t('purchase.saving') : t('inventory.save')}</button>}
+            {order.status === 'DRAFT' && <button type="button" className="btn" data-action="mark-sent" disabled={busy} onClick={async () => { const o = await syncedOrder(); if (o) await markSent(o); }}>{t('supplier.markAsSent')}</button>}
+            {editable(order) && <button type="button" className="btn" data-action="send-whatsapp" disabled={busy} onClick={async () => { const o = await syncedOrder(); if (o) await sendWhatsApp(o); }}>{t('supplier.sendOnWhatsapp')}</button>}
+            {editable(order) && <button type="button" className="btn btn-primary" data-action="receive-order" disabled={busy} onClick={async () => { const o = await syncedOrder(); if (o) receive(o); }}>{t('supplier.goodsArrivedEnterBill')}</button>}
           </>}>
           <div className="qv-order-dialog" data-dialog="order">
             {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
             <label className="qv-field">
-              <span className="qv-field-label">{t('Supplier')}</span>
+              <span className="qv-field-label">{t('dataCheck.supplier')}</span>
               <select className="qv-input" name="order_supplier" disabled={!editable(order) || busy} value={pickedSupplier}
                 onChange={(e) => setWork((w) => ({ ...w, suppId: e.target.value, suppCleared: e.target.value === '' }))}>
-                <option value="">{order.supplier_name && order.supplier_id == null ? order.supplier_name : t('No supplier yet, pick one')}</option>
+                <option value="">{order.supplier_name && order.supplier_id == null ? order.supplier_name : t('supplier.noSupplierYetPick')}</option>
                 {suppliers.map((s) => <option key={s.id} value={String(s.id)}>{s.name}{s.phone ? ` · ${s.phone}` : ''}</option>)}
               </select>
             </label>
             <table className="qv-table" data-table="order-lines"
               onKeyDown={(e) => { if (e.key === 'Enter' && !busy && changed) { e.preventDefault(); void saveDetail(); } }}>
-              <thead><tr><th>#</th><th>{t('Item')}</th><th className="col-amount">{t('Order qty')}</th><th>{t('Unit')}</th>{editable(order) && <th />}</tr></thead>
+              <thead><tr><th>#</th><th>{t('purchase.item')}</th><th className="col-amount">{t('supplier.orderQty')}</th><th>{t('purchase.unit')}</th>{editable(order) && <th />}</tr></thead>
               <tbody>
                 {work.lines.map((l, i) => (
                   <tr key={l.key} data-line={i + 1}>
@@ -324,15 +324,15 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
                       ? <input className="qv-input" name={`qty_${i + 1}`} type="number" min={0} step="any" value={String(l.quantity)} onChange={(e) => setLine(l.key, { quantity: Number(e.target.value) || 0 })} />
                       : l.quantity}</td>
                     <td>{editable(order) ? <input className="qv-input" name={`unit_${i + 1}`} value={l.unit} onChange={(e) => setLine(l.key, { unit: e.target.value })} /> : l.unit}</td>
-                    {editable(order) && <td><button type="button" className="btn btn-sm" onClick={() => setWork((w) => ({ ...w, lines: w.lines.filter((x) => x.key !== l.key) }))}>{t('Remove')}</button></td>}
+                    {editable(order) && <td><button type="button" className="btn btn-sm" onClick={() => setWork((w) => ({ ...w, lines: w.lines.filter((x) => x.key !== l.key) }))}>{t('inventory.remove')}</button></td>}
                   </tr>
                 ))}
               </tbody>
             </table>
             {editable(order) && (
               <div className="qv-order-add">
-                <span className="qv-field-label">{t('Add Row')}</span>
-                <input className="qv-input" name="order_add" value={addText} placeholder={t('Search')} onChange={(e) => setAddText(e.target.value)} />
+                <span className="qv-field-label">{t('supplier.addRow')}</span>
+                <input className="qv-input" name="order_add" value={addText} placeholder={t('frame.search')} onChange={(e) => setAddText(e.target.value)} />
                 {hits.length > 0 && (
                   <div className="qv-order-hits">
                     {hits.map((h) => (
@@ -348,12 +348,12 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
               </div>
             )}
             <label className="qv-field">
-              <span className="qv-field-label">{t('Notes')}</span>
+              <span className="qv-field-label">{t('home.notes')}</span>
               <textarea className="qv-input" name="order_notes" rows={2} disabled={!editable(order) || busy} value={work.notes} onChange={(e) => setWork((w) => ({ ...w, notes: e.target.value }))} />
             </label>
-            <p data-figure="order-estimate">{t('Estimated total')}: ₹{groupedAmount(estimatedTotal(work.lines))}</p>
+            <p data-figure="order-estimate">{t('supplier.estimatedTotal')}: ₹{groupedAmount(estimatedTotal(work.lines))}</p>
             {order.status !== 'RECEIVED' && order.status !== 'CANCELLED' && (
-              <p className="qv-muted">{t('When the goods reach your business, this opens New Purchase with the supplier and items already filled in. Correct anything the supplier billed differently, then save. Stock and the amount payable update only then.')}</p>
+              <p className="qv-muted">{t('supplier.whenGoodsReachBusiness')}</p>
             )}
           </div>
         </Modal>
@@ -364,15 +364,15 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
             setPrompt(null);
             mergeSuppliers([s]);
             if (whatsAppOpen(s.phone, orderText(prompt.order, s))) { if (prompt.order.status === 'DRAFT') await markSent(prompt.order); }
-            else await alertDialog(t('That number does not look like a WhatsApp number. Check it and try again.'), { title: t('Send on WhatsApp') });
+            else await alertDialog(t('supplier.numberDoesNotLook'), { title: t('supplier.sendOnWhatsapp') });
           }} />
       )}
       {confirm && (
         <DeleteConfirmModal zIndex={1100} busy={busy}
-          heading={t(confirm.kind === 'cancel' ? 'Cancel order' : 'Delete draft')} confirmLabel={t(confirm.kind === 'cancel' ? 'Cancel order' : 'Delete')}
+          heading={t(confirm.kind === 'cancel' ? 'supplier.cancelOrder' : 'supplier.deleteDraft')} confirmLabel={t(confirm.kind === 'cancel' ? 'supplier.cancelOrder' : 'frame.delete')}
           body={confirm.kind === 'cancel'
-            ? <><b>{t('Order')} {confirm.order.order_no}</b>{confirm.order.supplier_name ? ` · ${confirm.order.supplier_name}` : ''}<br />{t('The supplier is not told automatically. Message them if this order was already sent.')}</>
-            : <><b>{t('Order')} {confirm.order.order_no}</b><br />{t('This cannot be undone.')}</>}
+            ? <><b>{t('supplier.order')} {confirm.order.order_no}</b>{confirm.order.supplier_name ? ` · ${confirm.order.supplier_name}` : ''}<br />{t('supplier.supplierNotToldAutomatically')}</>
+            : <><b>{t('supplier.order')} {confirm.order.order_no}</b><br />{t('supplier.cannotUndone')}</>}
           onCancel={() => setConfirm(null)} onConfirm={() => void doConfirmed()} />
       )}
       {printing && <PurchaseOrderPrintModal order={printing} supplier={supplierOf(printing)} onClose={() => setPrinting(null)} />}

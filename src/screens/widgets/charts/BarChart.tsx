@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useT } from '../../i18n/useT.ts';
 import { barTop, barWidth, pointValue, rupees, type BarPoint } from './chartGeometry.ts';
+import { tText } from '../../i18n/translate.ts';
 import './charts.css';
 
 const PALETTE = ['#2563eb', '#0d9488', '#d97706', '#7c3aed', '#db2777', '#059669'];
@@ -45,12 +46,12 @@ export function BarChart({ title, data, fmtValue = rupees, labelWidth = 130, onB
     <figure className="qv-chart qv-bar-chart" data-chart={name ?? 'bars'} data-top={top}>
       {(title || onBarClick) && (
         <figcaption className="qv-chart-title">
-          {title && <span>{t(title)}</span>}
-          {onBarClick && <span className="qv-muted qv-small"> {t('click a column for details')}</span>}
+          {title && <span>{tText(title)}</span>}
+          {onBarClick && <span className="qv-muted qv-small"> {t('report.clickColumnDetails')}</span>}
         </figcaption>
       )}
-      {data.length === 0 ? <div className="qv-muted" data-line="no-data">{t('No data')}</div> : (
-        <div role="list" aria-label={title ? t(title) : undefined}>
+      {data.length === 0 ? <div className="qv-muted" data-line="no-data">{t('report.noData')}</div> : (
+        <div role="list" aria-label={title ? tText(title) : undefined}>
           {data.map((d, i) => {
             const value = pointValue(d.value);
             const width = barWidth(value, top);
@@ -59,7 +60,7 @@ export function BarChart({ title, data, fmtValue = rupees, labelWidth = 130, onB
                 key={i} ref={(el) => { rows.current[i] = el; }} role="listitem" tabIndex={i === at ? 0 : -1}
                 className={`qv-bar-row${hover === i ? ' is-hover' : ''}${onBarClick ? ' is-link' : ''}`}
                 style={{ gridTemplateColumns: `${labelWidth}px 1fr auto` }}
-                title={onBarClick ? t('Click to open') : undefined}
+                title={onBarClick ? t('report.clickToOpen') : undefined}
                 aria-label={`${d.label}: ${fmtValue(value)}`}
                 data-bar={i} data-width={width.toFixed(2)}
                 onMouseEnter={() => setHover(i)} onMouseLeave={() => setHover(null)}

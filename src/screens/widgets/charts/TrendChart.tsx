@@ -6,6 +6,7 @@ import { useT } from '../../i18n/useT.ts';
 import { groupedWhole } from '../../lib/amount.ts';
 import { MARGIN, pointValue, rupees, trendLayout, xLabelShown, type TrendPoint } from './chartGeometry.ts';
 import { ChartTable } from './BarChart.tsx';
+import { tText } from '../../i18n/translate.ts';
 import './charts.css';
 
 const COLOR = '#2563eb';
@@ -29,7 +30,7 @@ export interface TrendChartProps {
 }
 
 export function TrendChart({ title, data, fmtValue = rupees, fmtAxis = shortAxis, height = 200, name }: TrendChartProps) {
-  const t = useT();
+  useT();
   const box = useRef<HTMLDivElement | null>(null);
   const svg = useRef<SVGSVGElement | null>(null);
   const [width, setWidth] = useState(600);
@@ -65,11 +66,11 @@ export function TrendChart({ title, data, fmtValue = rupees, fmtAxis = shortAxis
   const tip = hover !== null && hover < n ? { d: data[hover], p: lay.points[hover] } : null;
   return (
     <figure className="qv-chart qv-trend-chart" data-chart={name ?? 'trend'} data-top={lay.top} data-step={lay.step}>
-      {title && <figcaption className="qv-chart-title">{t(title)}</figcaption>}
+      {title && <figcaption className="qv-chart-title">{tText(title)}</figcaption>}
       <div ref={box} className="qv-trend-box" style={{ height }}>
         <svg
           ref={svg} width={width} height={height} role="img" tabIndex={n > 0 ? 0 : -1}
-          aria-label={title ? t(title) : undefined}
+          aria-label={title ? tText(title) : undefined}
           aria-activedescendant={hover !== null ? `${name ?? 'trend'}-p${hover}` : undefined}
           onMouseLeave={() => setHover(null)} onFocus={() => setHover(at)} onBlur={() => setHover(null)} onKeyDown={onKey}
         >

@@ -48,7 +48,7 @@ export function ItemThumb({ name, size = 36 }: { name?: string | null; size?: nu
   const shown = state && state.name === name ? state : null;
   if (shown?.url) return <span className="qv-thumb" style={{ width: size, height: size }}><img src={shown.url} alt="" draggable={false} width={size} height={size} /></span>;
   if (shown?.missing) {
-    const words = t('Picture file missing on this computer');
+    const words = t('counter.pictureFileMissingComputer');
     return <span className="qv-thumb is-missing" role="img" aria-label={words} title={words} style={{ width: size, height: size }}>?</span>;
   }
   return <span className="qv-thumb" aria-hidden="true" style={{ width: size, height: size }} />;
