@@ -53,6 +53,8 @@ const LISTED = [
   'reports:customerSalesPdf', 'reports:customerSalesExcel',
   'reports:rule42Confirm', 'reports:setManualReversal', 'reports:statementOfAccount', 'reports:supplierPaymentsPdf', 'reports:supplierStatement',
   'reports:tallyExport', 'reports:unmarkPeriodFiled',
+  'security:setActionPassword', 'security:changeActionPassword', 'security:removeActionPassword', 'security:setHistoryAsks',
+  'security:resetActionPasswordViaSecurity', 'security:resetActionPasswordWithSupportCode', 'security:openSupportTools',
   'settings:chooseLogo', 'settings:chooseSignature', 'settings:clearLogo', 'settings:clearSignature', 'settings:cnPrefixAdvice', 'settings:correctSchemeChange', 'settings:set', 'settings:setBulk',
   'shop:create', 'shop:delete', 'shop:rename', 'shop:switch',
   'slips:build', 'slips:cancel', 'slips:delete', 'slips:deleteMany', 'slips:forBill', 'slips:editDocument', 'slips:get', 'slips:make', 'slips:reopen', 'slips:save',
