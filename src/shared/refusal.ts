@@ -6,15 +6,24 @@
 /** The values a keyed refusal's template is filled with. */
 export type RefusalParams = Readonly<Record<string, string | number>>;
 
+/**
+ * What a refused answer carries beside its sentence (a count, a reason code,
+ * the figures a confirm asks about). Any channel's fields, so typed there: the
+ * channel's contract answer names them.
+ */
+export type RefusalFields = Readonly<{ [field: string]: unknown }>;
+
 // It keeps the name "Error", so its text reads as every failure's does; tell it
 // apart with `isRefusal`. A keyed one also carries the name of its template
 // and the values it was filled with, so a screen can word it itself.
 export class Refusal extends Error {
   declare readonly key?: string;
   declare readonly params?: RefusalParams;
+  declare readonly fields?: RefusalFields;
 
-  constructor(message?: string, options?: ErrorOptions & { key?: string; params?: RefusalParams }) {
+  constructor(message?: string, options?: ErrorOptions & { key?: string; params?: RefusalParams; fields?: RefusalFields }) {
     super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    if (options?.fields !== undefined) Object.defineProperty(this, 'fields', { value: Object.freeze({ ...options.fields }), enumerable: true });
     if (typeof options?.key === 'string') {
       Object.defineProperty(this, 'key', { value: options.key, enumerable: true });
       Object.defineProperty(this, 'params', { value: Object.freeze({ ...(options.params ?? {}) }), enumerable: true });

@@ -171,7 +171,7 @@ export async function relocateData(ask: AskFn, target: string): Promise<Outcome 
 export async function useExistingData(event: IpcEvent): Promise<Outcome & { path?: string }> {
   if (!isAdmin() && authState().needsBootstrap !== true) throw new Refusal(USE_EXISTING_REFUSAL);
   const win = callerWindow(event);
-  if (!win) return { success: false, error: NO_WINDOW_TO_CHOOSE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_CHOOSE);
   const choice = await appDialogs.openDialog(win, {
     title: 'Locate your Quorvanta data folder',
     properties: ['openDirectory'],
@@ -194,7 +194,7 @@ export const DATA_FOLDER_CHOICE_WAIT_MS = 10 * 60 * 1000;
 export async function changeDataLocation(event: IpcEvent): Promise<Outcome | ConfirmAsk> {
   if (!isAdmin()) throw new Refusal(MOVE_REFUSAL);
   const win = callerWindow(event);
-  if (!win) return { success: false, error: NO_WINDOW_TO_CHOOSE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_CHOOSE);
   return askToConfirm(async (ask): Promise<Outcome> => {
     const choice = await appDialogs.openDialog(win, {
       title: 'Choose a folder for Quorvanta data',
@@ -209,7 +209,7 @@ export async function changeDataLocation(event: IpcEvent): Promise<Outcome | Con
 
 export async function resetDataLocation(event: IpcEvent): Promise<Outcome | ConfirmAsk> {
   if (!isAdmin()) throw new Refusal(MOVE_REFUSAL);
-  if (!callerWindow(event)) return { success: false, error: NO_WINDOW_TO_CHOOSE };
+  if (!callerWindow(event)) throw new Refusal(NO_WINDOW_TO_CHOOSE);
   if (readDataDirPointer() === null) throw new Refusal('Already using the default Documents location.');
   return askToConfirm((ask) => relocateData(ask, defaultDataDir()), { recheck: moveRecheck });
 }

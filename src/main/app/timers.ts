@@ -5,6 +5,7 @@ import { runAppHooks } from '../appServices/hooks.ts';
 import { purgeExpiredBin } from '../recyclebin/purge.ts';
 import { sweepStalePartials } from '../backup/backupFile.ts';
 import { runCloudBackup, sweepCloudTemps } from '../backup/cloud.ts';
+import { isRefusal } from '../../shared/refusal.ts';
 
 const HOUR_MS = 3600 * 1000;
 /** The first scheduled cloud backup waits for the opening's own work to settle. */
@@ -12,7 +13,11 @@ const FIRST_CLOUD_CHECK_MS = 2 * 60 * 1000;
 
 /** A scheduled cloud backup; its refusals ("Not due yet.", "Cloud backup is off.") are the usual answer and say nothing. */
 async function scheduledCloudBackup(): Promise<void> {
-  await runCloudBackup(true);
+  try {
+    await runCloudBackup(true);
+  } catch (err) {
+    if (!isRefusal(err)) throw err;
+  }
 }
 const timers: NodeJS.Timeout[] = [];
 

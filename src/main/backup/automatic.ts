@@ -206,22 +206,25 @@ export async function runAutoBackupIfDue(atStart: boolean): Promise<void> {
 
 /** Back up now: an automatic backup on request, due or not; it never prunes. */
 export async function autoBackupNow(): Promise<BackupAnswer> {
-  if (!canUse('settings')) return { success: false, error: NO_RUN_PERMISSION_TEXT };
+  if (!canUse('settings')) throw new Refusal(NO_RUN_PERMISSION_TEXT);
   const chosen = setting('autobackup_dir');
-  if (!chosen) return { success: false, error: CHOOSE_FOLDER_FIRST_TEXT };
+  if (!chosen) throw new Refusal(CHOOSE_FOLDER_FIRST_TEXT);
   if (!folderPresent(chosen)) {
     noteAutoBackupFailure(`the backup folder is not available: ${chosen}`);
-    return { success: false, error: FOLDER_NOT_FOUND_TEXT };
+    throw new Refusal(FOLDER_NOT_FOUND_TEXT);
   }
   const pin = pinCurrentShop();
+  let done: Awaited<ReturnType<typeof takeAutoBackup>>;
   try {
-    const done = await takeAutoBackup(pin, chosen, false);
-    return done ? { success: true, path: done.path } : { success: false, error: SWITCHED_DURING_RUN_TEXT };
+    done = await takeAutoBackup(pin, chosen, false);
   } catch (err) {
-    if (!stillPinnedShop(pin)) return { success: false, error: SWITCHED_DURING_RUN_TEXT };
+    if (!stillPinnedShop(pin)) throw new Refusal(SWITCHED_DURING_RUN_TEXT);
     noteAutoBackupFailure(failureMessage(err), err);
+    // Not a refusal: the run was tried and failed, its failure noted; the answer reports it.
     return { success: false, error: refusalText(err) ?? errorMessage(err) };
   }
+  if (!done) throw new Refusal(SWITCHED_DURING_RUN_TEXT);
+  return { success: true, path: done.path };
 }
 
 // The start-up and hourly timers call the check through the application's services.

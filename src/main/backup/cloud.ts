@@ -21,7 +21,7 @@ import { logActivityFor } from '../activityLog/log.ts';
 import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../einvoice/archive.ts';
 import { einvoiceFileNamesIn } from '../shops/shopFiles.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
-import { errorMessage, refusalText } from '../../shared/refusal.ts';
+import { errorMessage, Refusal, refusalText } from '../../shared/refusal.ts';
 import { megabytesText } from '../../shared/megabytes.ts';
 import type { CloudBackupAnswer, CloudBackupEntry, CloudListAnswer } from '../../shared/contract/app.ts';
 import { openBackupIdentity, writeSealedSnapshot } from './backupFile.ts';
@@ -233,18 +233,18 @@ function writeRunSettings(pin: ShopPin, values: Record<string, string>): void {
 /** Uploads the open business's sealed snapshot and bundle, and keeps its newest three backups. */
 export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAnswer> {
   const pin = pinCurrentShop();
-  if (running.has(pin.id)) return { success: false, error: CLOUD_RUNNING_TEXT };
-  if (currentShop().remote === true) return { success: false, error: CLOUD_SHARED_TEXT };
+  if (running.has(pin.id)) throw new Refusal(CLOUD_RUNNING_TEXT);
+  if (currentShop().remote === true) throw new Refusal(CLOUD_SHARED_TEXT);
   if (scheduled) {
-    if (!cloudBackupOn()) return { success: false, error: CLOUD_OFF_TEXT };
+    if (!cloudBackupOn()) throw new Refusal(CLOUD_OFF_TEXT);
     if (!backupDue(setting('cloud_backup_freq') === 'weekly' ? 'weekly' : 'daily', setting('cloud_backup_last'), false, now())) {
-      return { success: false, error: CLOUD_NOT_DUE_TEXT };
+      throw new Refusal(CLOUD_NOT_DUE_TEXT);
     }
   }
   // A computer with no cloud sign-in at all is told so before anything is recorded.
-  if (!cloudClient()?.storage) return { success: false, error: CLOUD_NOT_SET_UP_TEXT };
+  if (!cloudClient()?.storage) throw new Refusal(CLOUD_NOT_SET_UP_TEXT);
   const secret = backupSecretForSealing();
-  if (!secret) return { success: false, error: CLOUD_NO_SECRET_TEXT };
+  if (!secret) throw new Refusal(CLOUD_NO_SECRET_TEXT);
   running.add(pin.id);
   const temp = snapshotTempOf(pin.id);
   try {
@@ -320,6 +320,7 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
     const message = err instanceof RunFailure ? err.message : refusalText(err) ?? errorMessage(err);
     logWarn(`[cloud-backup] failed: ${message}`);
     try { writeRunSettings(pin, { cloud_backup_last_error: message, cloud_backup_state: 'error' }); } catch {}
+    // Not a refusal: the run was tried and failed, its error kept on the business; the answer reports it.
     return { success: false, error: message };
   } finally {
     removeQuietly(temp);

@@ -22,8 +22,8 @@ export const SWITCHED_DURING_CHOICE_TEXT =
   'The open business changed while the folder was being chosen, so it was not saved. Open that business and choose the folder again.';
 
 export async function backupToFile(win: ShellWindow | null): Promise<BackupAnswer> {
-  if (!isAdmin()) return { success: false, error: ADMIN_EXPORT_TEXT };
-  if (!win) return { success: false, error: NO_WINDOW_TO_BACK_UP };
+  if (!isAdmin()) throw new Refusal(ADMIN_EXPORT_TEXT);
+  if (!win) throw new Refusal(NO_WINDOW_TO_BACK_UP);
   const pin = pinCurrentShop();
   const expect = openBackupIdentity();
   const choice = await appDialogs.saveDialog(win, {
@@ -32,7 +32,7 @@ export async function backupToFile(win: ShellWindow | null): Promise<BackupAnswe
     filters: [{ name: 'Database', extensions: ['db'] }],
   });
   if (choice.canceled || !choice.filePath) return { success: false };
-  if (!stillPinnedShop(pin)) return { success: false, error: SWITCHED_DURING_SAVE_TEXT };
+  if (!stillPinnedShop(pin)) throw new Refusal(SWITCHED_DURING_SAVE_TEXT);
   // The name as typed is checked too: "shop.db-wal" means the companion even though ".db" is added to it.
   const own = ownDataFileRefusal(path.resolve(choice.filePath));
   if (own) throw new Refusal(own);
@@ -44,9 +44,9 @@ export async function backupToFile(win: ShellWindow | null): Promise<BackupAnswe
     if (isRefusal(err)) throw err;
     throw new Refusal(`The backup could not be saved (${errorMessage(err)}). Nothing was saved at the chosen place.`);
   }
-  if (!kept) return { success: false, error: SWITCHED_DURING_SAVE_TEXT };
+  if (!kept) throw new Refusal(SWITCHED_DURING_SAVE_TEXT);
   const side = await writeSideFiles(target);
-  if (!stillPinnedShop(pin)) return { success: false, error: SWITCHED_DURING_SAVE_TEXT };
+  if (!stillPinnedShop(pin)) throw new Refusal(SWITCHED_DURING_SAVE_TEXT);
   logActivity('DATA_BACKED_UP', 'data', null, `Database backed up to ${target}${sideFileSummary(side)}`, sideFileMeta(target, side));
   return { success: true, path: target };
 }

@@ -14,6 +14,7 @@ import type { AdjustAdvanceAnswer } from '../../shared/contract/advances.ts';
 import { advanceStanding, restateAdvanceStatus, rupees, takeAdvanceOffBill, type AdvanceStanding } from '../billing/customerAccount/advanceStanding.ts';
 import type { BillRow, CustomerRow } from '../db/schema/rows.ts';
 import { advanceLinkClaimPlan, releaseAdvanceCustomerLink, type AdvanceCustomerPlan } from '../billing/customerAccount/advanceCustomerClaim.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 /** A row that only tells that one was found. */
 type Exists = Record<'1', number>;
@@ -24,7 +25,7 @@ interface AdvanceBill extends BillRow { live: number; cust_name: string | null }
 export interface LinkPlan { billId: number; paymentId: number; claim: AdvanceCustomerPlan }
 
 const NOT_FOUND = 'That booking advance was not found.';
-const refuse = (error: string): AdjustAdvanceAnswer => ({ success: false, error });
+const refuse = (error: string): never => { throw new Refusal(error); };
 // The note an edit writes when it takes a bill off credit and pays money back.
 export const EDIT_REFUND_NOTE = 'Adjustment on editing bill ';
 

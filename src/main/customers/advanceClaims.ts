@@ -18,6 +18,7 @@ import { cancelRefundVoucher, refundAdvanceNow, type RefundPayload, type RefundP
 import { advanceStanding } from '../billing/customerAccount/advanceStanding.ts';
 import { advanceBillClaimPlan, claimAdvanceBillSlot, type AdvanceSlot } from '../billing/customerAccount/advanceBillClaim.ts';
 import { claimAdvanceCustomerAct } from '../billing/customerAccount/advanceCustomerClaim.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 const REFUND_SWITCHED = 'The open business was switched while this refund was being checked with the cloud, so it was not saved. Open the business again and refund there.';
 const REFUND_CONNECTING = 'This business is still connecting to the cloud, so the refund was not saved. Wait a moment and try again.';
@@ -28,9 +29,9 @@ const unreached = (kept: boolean) => (kept
 /** A link under its hold on the bill's customer: kept while the advance stays on the bill. */
 export async function linkAfterClaim(paymentId: number, billId: number | null | undefined, amount: number, linkPlan: LinkPlan): Promise<AdjustAdvanceAnswer> {
   const hold = await claimAdvanceCustomerAct(linkPlan.claim);
-  if (!hold.ok) return { success: false, error: hold.error };
+  if (!hold.ok) throw new Refusal(hold.error);
   const right = permissionRefusalNow('customers');
-  if (right) { hold.release(); return { success: false, error: right }; }
+  if (right) { hold.release(); throw new Refusal(right); }
   let done: AdjustAdvanceAnswer;
   try {
     done = adjustAdvanceNow(paymentId, billId, amount);
@@ -65,7 +66,7 @@ export async function refundAfterClaim(paymentId: number, payload: RefundPayload
     if (held) await releaseOperation(key, uid, held.shop);
     held = null;
   };
-  const refused = (error: string): RefundAdvanceAnswer => ({ success: false, error });
+  const refused = (error: string): never => { throw new Refusal(error); };
   const judge = (answer: OperationClaim): RefundAdvanceAnswer | 'go' | 'unclaimed' => {
     if (openShopIdOrNull() !== shopId) return refused(REFUND_SWITCHED);
     if (answer === 'not-deployed') return 'unclaimed';

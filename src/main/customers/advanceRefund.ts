@@ -22,6 +22,7 @@ import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
 import { advanceStanding, customerCreditInBalance, keptCreditShares, rupees } from '../billing/customerAccount/advanceStanding.ts';
 import { advancePayMode, moneyOf } from './advanceTake.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export type RefundPayload = ArgsOut<typeof customerAdvanceArgs, 'customers:refundAdvance'>[1];
 type CancelOptions = ArgsOut<typeof customerAdvanceArgs, 'customers:cancelRefundVoucher'>[1];
@@ -32,7 +33,7 @@ interface PaymentWithCustomer extends CustomerPaymentRow { c_name: string | null
 const outstandingSql = 'SELECT outstanding FROM customers WHERE id = ?';
 type Outstanding = Pick<CustomerRow, 'outstanding'>;
 
-const refuse = (error: string) => ({ success: false as const, error });
+const refuse = (error: string): never => { throw new Refusal(error); };
 const SHARED_REFUND_TEXT = 'A refund voucher is issued on the business\'s own computer: its voucher number cannot travel over a shared connection yet. Nothing was saved.';
 const SHARED_CANCEL_TEXT = 'A refund voucher is cancelled on the business\'s own computer: its voucher number cannot travel over a shared connection yet. Nothing was changed.';
 
@@ -173,8 +174,8 @@ export async function cancelRefundVoucher(id: number, options: CancelOptions): P
   if (!filedOk) {
     const filed = filedPeriodOf(date);
     if (filed.filed) {
-      return { success: false, needsFiledConfirm: true, reason: 'filed', filed: { ...filed, date, doc: 'refund_voucher' },
-        error: `Refund voucher ${voucher} is dated ${date}, in a return period you have marked as filed. That GSTR-1 already counted it as issued in Table 13, so cancelling it now changes a return that has gone to the portal: tell your accountant. Nothing was changed yet.` };
+      throw new Refusal(`Refund voucher ${voucher} is dated ${date}, in a return period you have marked as filed. That GSTR-1 already counted it as issued in Table 13, so cancelling it now changes a return that has gone to the portal: tell your accountant. Nothing was changed yet.`,
+        { fields: { needsFiledConfirm: true, reason: 'filed', filed: { ...filed, date, doc: 'refund_voucher' } } });
     }
   }
   const advanceId = num(row.refund_of_payment_id) > 0 ? Number(row.refund_of_payment_id)

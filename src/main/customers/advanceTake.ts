@@ -18,6 +18,7 @@ import type { TakeAdvanceAnswer, customerAdvanceArgs } from '../../shared/contra
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { CustomerRow } from '../db/schema/rows.ts';
 import { rupees } from '../billing/customerAccount/advanceStanding.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 type AdvancePayload = ArgsOut<typeof customerAdvanceArgs, 'customers:takeAdvance'>[1];
 type AdvanceCustomer = Pick<CustomerRow, 'id' | 'name' | 'cust_code' | 'outstanding' | 'deleted_at'>;
@@ -28,7 +29,7 @@ const RATE_TEXT = 'Pick the GST rate for this advance (5% is restaurant service)
 const AMOUNT_CAP = 1_000_000_000;
 
 class Refused extends Error {}
-const refuse = (error: string) => ({ success: false as const, error });
+const refuse = (error: string): never => { throw new Refusal(error); };
 
 /** Rupees from the page in whole paise and back: where the money enters. */
 export function moneyOf(v: number): number {

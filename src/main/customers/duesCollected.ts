@@ -42,7 +42,7 @@ export const DUE_COLLECTION_SQL = (a = 'p') => `(${LIVE_CUSTOMER_PAYMENT_SQL(a)}
 
 const NOT_DUE = 'Only a due collected with Collect Dues can be changed here. A payment that belongs to a bill, a return, an advance or a voucher is changed through that document. Nothing was changed.';
 
-export const refuseWith = (error: string): DueAnswer => ({ success: false, error });
+export const refuseWith = (error: string): never => { throw new Refusal(error); };
 const binnedText = (name: string, act: string) => binnedPartyText(name, 'customer', act);
 
 /** The live due collected with that id, joined to its customer. */

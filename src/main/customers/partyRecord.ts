@@ -1,10 +1,14 @@
 // What the saves of customers and suppliers share: a box's text as stored,
 // the refusal of a blank name, and the key of an opening correction. A
-// refusal answers {success: false, error, field}.
+// refusal is thrown, and answers {success: false, error, field}.
 import { db } from '../db/database.ts';
 import { actScopeKey, isScopeKey, keyAmountText, scopeKeyWith } from '../sync/opScope.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
-export interface PartyRefusal { success: false; error: string; field?: string }
+/** The refusal of a party's save, naming the box it is about, if any, as the answer's `field`. */
+export function partyRefusal(error: string, field?: string): Refusal {
+  return new Refusal(error, field === undefined ? undefined : { fields: { field } });
+}
 
 /** A box's text, trimmed; '' for none. */
 export function boxOf(v: unknown): string {
@@ -12,8 +16,8 @@ export function boxOf(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-export function nameRefusal(name: string, who: 'customer' | 'supplier'): PartyRefusal | null {
-  return name === '' ? { success: false, error: `Enter the ${who}'s name. Nothing was saved.`, field: 'name' } : null;
+export function nameRefusal(name: string, who: 'customer' | 'supplier'): Refusal | null {
+  return name === '' ? partyRefusal(`Enter the ${who}'s name. Nothing was saved.`, 'name') : null;
 }
 
 export interface CorrectionKey { base: string; key: string }

@@ -11,7 +11,7 @@ import { insertCustomer, type CustomerRecord } from '../billing/customerAccount/
 import {
   checkGivenField, cleanMsmeNo, cleanOpening, cleanPincode, customerGstinProblem, pincodeAddressClash, pincodeClashText, storedOpening,
 } from './partyChecks.ts';
-import { boxOf, nameRefusal, openingCorrectionKey, type PartyRefusal } from './partyRecord.ts';
+import { boxOf, nameRefusal, openingCorrectionKey, partyRefusal } from './partyRecord.ts';
 import { cleanMoney, twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
@@ -21,7 +21,7 @@ import { Refusal } from '../../shared/refusal.ts';
 
 type NewCustomer = ArgsOut<typeof customersArgs, 'customers:create'>[0];
 type CustomerPatch = ArgsOut<typeof customersArgs, 'customers:update'>[1];
-type SaveAnswer = SavedCustomer | PartyRefusal;
+type SaveAnswer = SavedCustomer;
 
 const MOVED = 0.001;
 const TEXT_FIELDS = ['cust_code', 'name', 'phone', 'email', 'address', 'gstin', 'doctor_name', 'state_code', 'dl_no', 'pan_aadhar'] as const;
@@ -40,12 +40,12 @@ export function phoneSharedWith(phone: string, exceptId = 0): SharedPhone[] {
 }
 
 /** A code another customer holds (binned ones too: the unique index counts them), as a refusal. */
-function codeInUseRefusal(code: string, exceptId: number): PartyRefusal | null {
+function codeInUseRefusal(code: string, exceptId: number): Refusal | null {
   if (code === '') return null;
   const other = db.get<Pick<CustomerRow, 'id' | 'name' | 'deleted_at'>>("SELECT id, name, deleted_at FROM customers WHERE cust_code = ? AND id <> ? LIMIT 1", code, exceptId);
   if (!other) return null;
   const where = String(other.deleted_at ?? '') !== '' ? ', in the Recycle Bin,' : '';
-  return { success: false, error: `The customer code ${code} is already used by ${String(other.name ?? '').trim() || 'another customer'}${where}. Give this customer another code, or leave it blank for the next one. Nothing was saved.`, field: 'cust_code' };
+  return partyRefusal(`The customer code ${code} is already used by ${String(other.name ?? '').trim() || 'another customer'}${where}. Give this customer another code, or leave it blank for the next one. Nothing was saved.`, 'cust_code');
 }
 
 function withShared(answer: SavedCustomer, phone: string, exceptId: number): SavedCustomer {
@@ -61,19 +61,19 @@ export function createCustomer(rec: NewCustomer): SaveAnswer {
   };
   const opening = cleanOpening(rec.opening_balance ?? 0);
   const named = nameRefusal(record.name, 'customer');
-  if (named) return named;
+  if (named) throw named;
   const gstin = customerGstinProblem(record.gstin, '');
-  if (gstin) return { success: false, error: gstin, field: 'gstin' };
+  if (gstin) throw partyRefusal(gstin, 'gstin');
   const pin = cleanPincode(rec.pincode);
-  if (pin.problem) return { success: false, error: pin.problem, field: 'pincode' };
+  if (pin.problem) throw partyRefusal(pin.problem, 'pincode');
   const msme = cleanMsmeNo(rec.msme_no);
-  if (msme.problem) return { success: false, error: msme.problem, field: 'msme_no' };
+  if (msme.problem) throw partyRefusal(msme.problem, 'msme_no');
   record.pincode = pin.value;
   record.msme_no = msme.value;
   const clash = pincodeAddressClash(record.pincode, record.address);
-  if (clash) return { success: false, error: pincodeClashText(clash), field: 'pincode' };
+  if (clash) throw partyRefusal(pincodeClashText(clash), 'pincode');
   const taken = codeInUseRefusal(record.cust_code ?? '', 0);
-  if (taken) return taken;
+  if (taken) throw taken;
   const id = db.transaction(() => insertCustomer(record, opening))();
   const saved = db.get<Pick<CustomerRow, 'cust_code' | 'uid'>>('SELECT cust_code, uid FROM customers WHERE id = ?', id)!;
   return withShared({
@@ -88,14 +88,11 @@ export function balanceAfterOpening(balance: number, from: number, to: number, h
   return Math.max(floor, fromPaise(toPaise(balance) + toPaise(to) - toPaise(from)));
 }
 
-function openingProofRefusal(shownOpening: number | null | undefined, old: number): PartyRefusal | null {
+function openingProofRefusal(shownOpening: number | null | undefined, old: number): Refusal | null {
   const sent = typeof shownOpening === 'number';
   if (sent && Math.abs(shownOpening - old) <= MOVED) return null;
   const shown = sent ? ` (your screen still showed ₹${twoDp(shownOpening)})` : '';
-  return {
-    success: false,
-    error: `This customer's opening balance was changed to ₹${twoDp(old)} while you had them open${shown}. Close and reopen the customer, then make your change again. Saving now would put the old balance back on their account.`,
-  };
+  return new Refusal(`This customer's opening balance was changed to ₹${twoDp(old)} while you had them open${shown}. Close and reopen the customer, then make your change again. Saving now would put the old balance back on their account.`);
 }
 
 const DELETED_MEANWHILE = 'This customer was deleted on another till while you had them open. Restore them from the Recycle Bin first, then make your change again.';
@@ -108,26 +105,26 @@ export async function updateCustomer(id: number, patch: CustomerPatch): Promise<
   const moves = Math.abs(next - old) > MOVED;
   if (moves) {
     const proof = openingProofRefusal(patch.prev_opening_balance, old);
-    if (proof) return proof;
+    if (proof) throw proof;
   }
   const texts = Object.fromEntries(TEXT_FIELDS.map((f) => [f, boxOf(patch[f] !== undefined ? patch[f] : stored[f])])) as Record<TextField, string>;
   const merged: Merged = { ...texts, pincode: '', msme_no: '', credit_limit: cleanMoney(patch.credit_limit !== undefined ? patch.credit_limit : stored.credit_limit) };
   const named = nameRefusal(merged.name, 'customer');
-  if (named) return named;
+  if (named) throw named;
   const gstin = customerGstinProblem(merged.gstin, stored.gstin);
-  if (gstin) return { success: false, error: gstin, field: 'gstin' };
+  if (gstin) throw partyRefusal(gstin, 'gstin');
   const pin = checkGivenField(cleanPincode, patch.pincode !== undefined, patch.pincode, String(stored.pincode ?? ''));
-  if (pin.problem) return { success: false, error: pin.problem, field: 'pincode' };
+  if (pin.problem) throw partyRefusal(pin.problem, 'pincode');
   const msme = checkGivenField(cleanMsmeNo, patch.msme_no !== undefined, patch.msme_no, String(stored.msme_no ?? ''));
-  if (msme.problem) return { success: false, error: msme.problem, field: 'msme_no' };
+  if (msme.problem) throw partyRefusal(msme.problem, 'msme_no');
   merged.pincode = pin.value;
   merged.msme_no = msme.value;
   const pinAsked = patch.pincode !== undefined || patch.pin_box_known === true;
   const pinMoved = merged.pincode !== String(stored.pincode ?? '') || merged.address !== String(stored.address ?? '');
   const clash = pinAsked && pinMoved ? pincodeAddressClash(merged.pincode, merged.address) : null;
-  if (clash) return { success: false, error: pincodeClashText(clash), field: 'pincode' };
+  if (clash) throw partyRefusal(pincodeClashText(clash), 'pincode');
   const taken = codeInUseRefusal(merged.cust_code, id);
-  if (taken) return taken;
+  if (taken) throw taken;
   const correction = moves ? openingCorrectionKey('customers', stored, old, next) : null;
   const write = (): SaveAnswer => db.transaction((): SaveAnswer => {
     const changed = db.run(
@@ -136,7 +133,7 @@ export async function updateCustomer(id: number, patch: CustomerPatch): Promise<
          credit_limit = @credit_limit, opening_balance = @opening WHERE id = @id AND COALESCE(deleted_at, '') = ''`,
       { ...merged, opening: next, id },
     ).changes;
-    if (changed === 0) return { success: false, error: DELETED_MEANWHILE };
+    if (changed === 0) throw new Refusal(DELETED_MEANWHILE);
     if (moves) {
       const row = db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', id)!;
       const held = roundMoney(advanceHeldOf(id));
@@ -158,8 +155,7 @@ export async function updateCustomer(id: number, patch: CustomerPatch): Promise<
   })();
   const answer = correction
     ? await withPartyActClaim('customers', id, correction.key, 'change to the opening balance', write,
-      (error): SaveAnswer => ({ success: false, error }), (a) => a.success !== false)
+      (error): never => { throw new Refusal(error); }, () => true)
     : write();
-  if (answer.success === false) return answer;
   return merged.phone !== boxOf(stored.phone) ? withShared(answer, merged.phone, id) : answer;
 }

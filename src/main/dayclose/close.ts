@@ -273,7 +273,8 @@ export function getDayClose(id: number): DayCloseRecord & { summary: SignedSumma
 
 export function markDayClosePrinted(id: number): { success: true } | { success: false; error: string } {
   const changed = db.run('UPDATE day_closes SET printed_at = ? WHERE id = ?', nowText(), id).changes;
-  return changed > 0 ? { success: true } : { success: false, error: DAY_CLOSE_MESSAGES.noClose };
+  if (changed === 0) throw new Refusal(DAY_CLOSE_MESSAGES.noClose);
+  return { success: true };
 }
 
 export function previewDay(date: string | null | undefined) {

@@ -61,7 +61,7 @@ export function saveExpenseCategories(names: readonly string[]): ExpenseCategori
     const name = raw.trim().slice(0, EXPENSE_CATEGORY_MAX);
     if (!name || seen.has(name.toLowerCase())) continue;
     const problem = categoryProblem(name);
-    if (problem) return { success: false, error: problem };
+    if (problem) throw new Refusal(problem);
     seen.add(name.toLowerCase());
     list.push(name);
   }
@@ -118,7 +118,7 @@ function cashStampOf(row: Pick<ExpenseRow, 'created_at' | 'expense_date'>): stri
 
 export function updateExpense(id: number, input: ExpenseInput): ExpenseChangeAnswer {
   const stored = liveExpense(id);
-  if (!stored) return { success: false, error: EXPENSE_GONE_TEXT };
+  if (!stored) throw new Refusal(EXPENSE_GONE_TEXT);
   const storedAmount = Number(stored.amount);
   const amount = !given(input.amount) && Number.isFinite(storedAmount) && storedAmount > 0
     ? roundMoney(storedAmount)
@@ -148,7 +148,7 @@ export function updateExpense(id: number, input: ExpenseInput): ExpenseChangeAns
       row.expense_date, row.category, row.amount, row.pay_mode, row.paid_to, row.notes, row.gstin, row.taxable,
       row.cgst, row.sgst, row.igst, row.itc_use, row.over_reason, id,
     );
-    if (done.changes !== 1) return { success: false as const, error: EXPENSE_GONE_TEXT };
+    if (done.changes !== 1) throw new Refusal(EXPENSE_GONE_TEXT);
     const after = db.get<ExpenseRow>(`SELECT * FROM expenses WHERE id = ?`, id)!;
     let trail: unknown;
     try { trail = editTrail(EXPENSE_TRAIL, stored, [], after, []); } catch (err) { trail = failedTrail('edit', 'expense', err); }
@@ -168,14 +168,14 @@ export function updateExpense(id: number, input: ExpenseInput): ExpenseChangeAns
 }
 
 export function deleteExpense(id: number): ExpenseChangeAnswer {
-  if (!protectionUnlocked()) return { success: false, error: EXPENSE_LOCKED_TEXT };
+  if (!protectionUnlocked()) throw new Refusal(EXPENSE_LOCKED_TEXT);
   const row = liveExpense(id);
-  if (!row) return { success: false, error: EXPENSE_NOT_FOUND_TEXT };
+  if (!row) throw new Refusal(EXPENSE_NOT_FOUND_TEXT);
   let trail: unknown;
   try { trail = deleteTrail(EXPENSE_TRAIL, row, []); } catch (err) { trail = failedTrail('delete', 'expense', err); }
   return db.transaction(() => {
     const stamped = db.run(`UPDATE expenses SET deleted_at = datetime('now','localtime') WHERE id = ? AND ${LIVE}`, id);
-    if (stamped.changes !== 1) return { success: false as const, error: EXPENSE_NOT_FOUND_TEXT };
+    if (stamped.changes !== 1) throw new Refusal(EXPENSE_NOT_FOUND_TEXT);
     const { label, detail } = expenseLabelOf(row);
     recordRecycleBin('expense', id, label, detail, JSON.stringify(row));
     logActivity('EXPENSE_DELETED', 'expense', id, `Expense removed → Recycle Bin: ₹${twoDp(row.amount)}, ${categoryWord(row.category)}`, {

@@ -45,7 +45,7 @@ export async function gstr1Save(event: { windowId?: number } | undefined, from: 
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const across = await acrossShopsPinned(shop, from, to, alone);
   if (!isBusinessGstin(across.obj.gstin)) throw new Refusal(GSTIN_NEEDED_SAVE);
   const gate = gstr1FindingsGate(across.issues, force);

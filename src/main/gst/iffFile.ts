@@ -28,7 +28,7 @@ export const IFF_WHOLE_MONTH = 'IFF is filed for the whole month ({first} → {l
 export const IFF_QUARTERLY_ONLY = 'IFF is only for businesses that file GSTR-1 quarterly (QRMP). Your filing frequency for this month is monthly, so these invoices go in your monthly GSTR-1.';
 export const IFF_LAST_MONTH = 'This is the last month of a quarter. Its B2B invoices go in your quarterly GSTR-1, not in IFF.';
 
-export type IffBuilt = { obj: Gstr1Built; fp: string; issues: Finding[] } | { success: false; error: string };
+export type IffBuilt = { obj: Gstr1Built; fp: string; issues: Finding[] };
 
 function lastDayOf(month: string): string {
   const [y, m] = month.split('-').map(Number);
@@ -38,11 +38,11 @@ function lastDayOf(month: string): string {
 
 const list = <T>(v: readonly T[] | undefined): readonly T[] => (Array.isArray(v) ? v : []);
 
-/** The IFF object of one month with its findings, or a refusal (paced task). */
+/** The IFF object of one month with its findings; a month that has none is refused (paced task). */
 export function* buildIffFile(from: string, to: string): Reads<IffBuilt> {
   const built = yield* gstr1Task(from, to, { noAmend: true, keepIffMonths: true });
   const obj = yield* leaveOutEinvoiced(built, from, to);
-  const refuse = (error: string): IffBuilt => ({ success: false, error });
+  const refuse = (error: string): never => { throw new Refusal(error); };
   if (!isBusinessGstin(obj.gstin)) return refuse(IFF_GSTIN);
   if (list(obj.b2b).length === 0 && list(obj.cdnr).length === 0) {
     const left = obj.einvLeftOut;
@@ -79,10 +79,9 @@ export async function iffSave(event: { windowId?: number } | undefined, from: st
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const built = await runPacedHere(buildIffFile(from, to));
   if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
-  if ('success' in built) return built;
   const gate = gstr1FindingsGate(built.issues.filter(NOT_HSN), force);
   if (gate) return gate;
   const file = strip(built.obj);

@@ -353,7 +353,7 @@ export async function gstr1Excel(event: { windowId?: number } | undefined, from:
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const book = await workbookOrRefusal(shop, from, to, alone);
   const gate = gstr1FindingsGate(book.issues, force);
   if (gate) return gate;

@@ -6,6 +6,7 @@ import { dropOpenFiling, filingContext, openFilingFor, type OpenFiling } from '.
 import { filingServiceCall, filingServiceRefusal } from './service.ts';
 import { markFiledWithHooks, portalDay } from './marking.ts';
 import { periodStamp } from './stamps.ts';
+import { isRefusal } from '../../shared/refusal.ts';
 
 export const SENT_CANNOT_CLOSE = 'This filing was sent to the portal, so it cannot be closed. Press Check status.';
 export const PAID_CANNOT_CLOSE = 'The tax for this GSTR-3B is paid on the portal, so this filing is not closed. Read the return, sign and file it.';
@@ -55,11 +56,17 @@ export async function markFromPortal(req: { month: string; ret?: FilingRet | nul
   if (typeof filing === 'string') return { ok: false, error: filing };
   const filed = portalFiled.get(filing);
   if (!filed || filing.ret === 'gstr2b') return { ok: false, error: CHECK_PORTAL_FIRST };
-  const result = await markFiledWithHooks({
-    period: periodStamp(filing.ret, filing.month, filing.quarterly), kind: filing.ret,
-    filedOn: portalDay(filed.filedOn) || undefined, note: `Filed on the GST portal. ARN ${filed.arn}`,
-  });
-  if (!result.success) return { ok: false, error: result.error || 'Could not mark it filed.' };
+  let result: Awaited<ReturnType<typeof markFiledWithHooks>>;
+  try {
+    result = await markFiledWithHooks({
+      period: periodStamp(filing.ret, filing.month, filing.quarterly), kind: filing.ret,
+      filedOn: portalDay(filed.filedOn) || undefined, note: `Filed on the GST portal. ARN ${filed.arn}`,
+    });
+  } catch (err) {
+    // The filing screens answer in their own `ok` shape.
+    if (!isRefusal(err)) throw err;
+    return { ok: false, error: err.message || 'Could not mark it filed.' };
+  }
   try { await filingServiceCall(ctxOf(filing), 'abandon'); } catch {}
   portalFiled.delete(filing);
   dropOpenFiling(filing.month, filing.ret);

@@ -9,6 +9,7 @@ import { filingHooks, type FilingHooks } from '../registers/filingHooks.ts';
 import type { Gstr1Built } from '../gst/portalTypes.ts';
 import { filingFreqFor } from '../../shared/gst/scheme.ts';
 import { monthOrQuarterOf } from '../../shared/gst/returnPeriods.ts';
+import { isRefusal } from '../../shared/refusal.ts';
 import { journalRow, isSentState, rowsInStates, setRowState, type JournalRow } from './journal.ts';
 import { canonicalJson, payloadSha, sha256Hex } from './digest.ts';
 import { periodStamp } from './stamps.ts';
@@ -114,15 +115,22 @@ export async function markFiledFromRun(row: JournalRow, arn: string, ack: string
   const stamp = periodStamp(row.ret, row.period, quarterlyMonth(row.ret, row.period));
   const req = { period: stamp, kind: row.ret, filedOn: portalDay(filedOn) || undefined, note };
   const h = kept();
-  const result = await h.markFiled(req);
-  if (!result.success) {
-    return { marked: false, warning: `The return IS filed. The month could not be marked filed yet (${result.error || 'no reason given'}); the app marks it on its next start.` };
+  let result: Awaited<ReturnType<FilingHooks['markFiled']>>;
+  try {
+    result = await h.markFiled(req);
+  } catch (err) {
+    if (!isRefusal(err)) throw err;
+    return { marked: false, warning: `The return IS filed. The month could not be marked filed yet (${err.message || 'no reason given'}); the app marks it on its next start.` };
   }
   const warnings: string[] = result.warning ? [result.warning] : [];
   for (const id of shops) {
     if (id === shop) continue;
-    const sibling = await h.markSibling(id, req);
-    if (!sibling.success) warnings.push(`Another business of this GSTIN on this computer could not be marked filed (${sibling.error || 'no reason given'}). Mark it with the tick.`);
+    try {
+      await h.markSibling(id, req);
+    } catch (err) {
+      if (!isRefusal(err)) throw err;
+      warnings.push(`Another business of this GSTIN on this computer could not be marked filed (${err.message || 'no reason given'}). Mark it with the tick.`);
+    }
   }
   setRowState(row.id, 'marked', { last_error: '' });
   return { marked: true, warning: warnings.join(' ') };

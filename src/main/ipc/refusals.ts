@@ -1,7 +1,8 @@
 // Where a handler's refusal meets the page. A handler refuses by throwing a
 // `Refusal`; for a channel whose contract answers refusals as
 // `{ success: false, error }` (`REFUSED_ANSWER_CHANNELS`) it becomes that
-// answer, for any other channel it fails the request with the same sentence.
+// answer (with the fields the refusal carries), for any other channel it
+// fails the request with the same sentence.
 // A fault is never turned into an answer here: it goes on to be logged.
 import { Refusal, refusalKeyOf } from '../../shared/refusal.ts';
 import type { Refused } from '../../shared/contract/channelShape.ts';
@@ -16,9 +17,9 @@ export function answersRefusals(channel: string): boolean {
 
 function refusedAnswer(err: unknown): Refused {
   if (err instanceof Refusal) {
-    // A keyed refusal keeps its key and values beside the sentence for the screen.
+    // A keyed refusal keeps its key and values beside the sentence for the screen, and any refusal the fields its answer carries.
     const keyed = refusalKeyOf(err);
-    return keyed ? { success: false, error: err.message, ...keyed } : { success: false, error: err.message };
+    return { ...err.fields, success: false, error: err.message, ...keyed };
   }
   throw err;
 }

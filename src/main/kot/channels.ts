@@ -18,6 +18,7 @@ import { claimsLive } from './collect.ts';
 import { kotWake, sendNotice } from './cycle.ts';
 import { kotClear, kotPrintAgain, kotPrintTest, kotReprintOf, kotSendWord, kotStatus } from './words.ts';
 import { writes } from '../ipc/writes.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const SHARED_REFUSAL = "This business is shared with this computer, so its kitchen slips are set up on the owner's computer. Nothing was saved.";
 export const NO_KOT_TRADE = "This business's trade has no kitchen slips. Nothing was saved.";
@@ -52,8 +53,8 @@ export function stampPrintingStart(): void {
 }
 
 export function saveKotSettings(input: unknown): KotSaveAnswer {
-  if (onShare()) return { success: false, error: SHARED_REFUSAL };
-  if (!capable()) return { success: false, error: NO_KOT_TRADE };
+  if (onShare()) throw new Refusal(SHARED_REFUSAL);
+  if (!capable()) throw new Refusal(NO_KOT_TRADE);
   const r = typeof input === 'object' && input !== null ? input as Record<string, unknown> : {};
   const wasOn = kotSwitchOn();
   const wasDevice = settingOrEmpty('kitchen_print_device').trim();
@@ -61,11 +62,11 @@ export function saveKotSettings(input: unknown): KotSaveAnswer {
   const device = given(r, 'device') ? String(r.device).trim().slice(0, 200) : wasDevice;
   const roll = given(r, 'roll') ? (String(r.roll).trim() === '58' ? '58' : '80') : (settingOrEmpty('kitchen_print_roll') === '58' ? '58' : '80');
   if (given(r, 'device') && device !== '') {
-    if (NOT_A_KITCHEN_PRINTER.test(device)) return { success: false, error: fileMakerRefusal(device) };
+    if (NOT_A_KITCHEN_PRINTER.test(device)) throw new Refusal(fileMakerRefusal(device));
     const billPrinter = settingOrEmpty('print_device').trim();
     const family = settingOrEmpty('print_family').trim();
     if (device === billPrinter && family !== '' && family !== `roll${roll}`) {
-      return { success: false, error: BILL_PRINTER_ROLL_REFUSAL.replace('{name}', () => device) };
+      throw new Refusal(BILL_PRINTER_ROLL_REFUSAL.replace('{name}', () => device));
     }
   }
   db.transaction(() => {

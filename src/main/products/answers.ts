@@ -1,5 +1,6 @@
 // Channels that answer `{ success: false, error }` instead of throwing: a
-// refusal keeps its sentence; a fault is logged and answered plainly.
+// refusal goes on to the channel edge, which answers it in that shape with the
+// fields it carries; a fault is logged and answered plainly.
 import { databaseCloseCount, openShopIdOrNull } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { isRefusal, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
@@ -11,7 +12,7 @@ export function answered<A extends unknown[], R>(area: string, fn: (...args: A) 
     try {
       return await fn(...args);
     } catch (err) {
-      if (isRefusal(err)) return refused(err.message);
+      if (isRefusal(err)) throw err;
       console.error(`[products] ${area} failed:`, err);
       return refused(UNEXPECTED_FAILURE_TEXT);
     }

@@ -28,7 +28,7 @@ export type BatchDeleteAnswer =
   | { success: true; binned: true; left: number; binUid: string; retired?: true }
   | { success: false; error: string; needsStockConfirm?: true; left?: number; unit?: string };
 
-const fail = (error: string): BatchDeleteAnswer => ({ success: false, error });
+const fail = (error: string): never => { throw new Refusal(error); };
 const PASSWORD = 'Enter the protection password before removing a batch.';
 const DELETE_SWITCHED = 'The open business was switched while this delete was being checked with the cloud, so nothing was changed. Open the business again and try there.';
 
@@ -95,7 +95,7 @@ export async function deleteBatch(id: number, opts: BatchDeleteOptions): Promise
   }
   if (qty > 0) {
     if (opts.withStock !== true) {
-      return { success: false, needsStockConfirm: true, left: qty, unit: String(batch.item_unit ?? ''), error: batchDeleteWarningEn(qty, String(batch.item_unit ?? '')) };
+      throw new Refusal(batchDeleteWarningEn(qty, String(batch.item_unit ?? '')), { fields: { needsStockConfirm: true, left: qty, unit: String(batch.item_unit ?? '') } });
     }
     const stale = batchDeleteStaleRefusal(batch, expect);
     if (stale) throw new Refusal(stale);

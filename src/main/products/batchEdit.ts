@@ -22,7 +22,7 @@ type MoneyField = (typeof MONEY_FIELDS)[number];
 type EditField = 'batch_no' | 'expiry_date' | MoneyField;
 interface NextBatch { batch_no: string; expiry_date: string; mrp: number; purchase_price: number; sale_price: number }
 
-const fail = (error: string, extra: Omit<Refusal_, 'success' | 'error'> = {}): Refusal_ => ({ success: false, error, ...extra });
+const fail = (error: string, extra: Omit<Refusal_, 'success' | 'error'> = {}): never => { throw new Refusal(error, { fields: extra }); };
 const NEAR = 0.00005;
 const MONEY_FIELDS = ['mrp', 'purchase_price', 'sale_price'] as const;
 export const EDIT_CHANGED_MEANWHILE = 'The batch changed while this edit was being checked with the cloud. Open it again and save once more. Nothing was changed.';

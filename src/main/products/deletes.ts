@@ -44,10 +44,10 @@ function labelOf(id: number): string {
   return name || `#${id}`;
 }
 
-function doBin(id: number): { success: true } | { success: false; error: string } {
+function doBin(id: number): { success: true } {
   return db.transaction(() => {
     const row = db.get<Pick<ProductRow, 'name' | 'uid'>>('SELECT name, uid FROM products WHERE id = ?', id);
-    if (!row || !binProduct(id).ok) return { success: false as const, error: 'Product not found.' };
+    if (!row || !binProduct(id).ok) throw new Refusal('Product not found.');
     const name = String(row.name ?? '').trim() || String(id);
     logActivity('PRODUCT_DELETED', 'product', id, `Product removed → Recycle Bin: ${name}`,
       { name, recycled: true, ...(row.uid ? { uid: String(row.uid) } : {}) });
@@ -70,13 +70,14 @@ export async function deleteProduct(id: number): Promise<{ success: true } | { s
   if (openShopIdOrNull() !== shop) { await giveBack(); throw new Refusal(DELETE_SWITCHED); }
   const refusal = againRefusal(LOCKED_ONE);
   if (refusal) { await giveBack(); throw new Refusal(refusal); }
-  let answer: ReturnType<typeof doBin> = { success: false, error: 'Product not found.' };
+  let binned = false;
   try {
-    answer = doBin(id);
+    doBin(id);
+    binned = true;
   } finally {
-    if (!answer.success) await giveBack();
+    if (!binned) await giveBack();
   }
-  return answer;
+  return { success: true };
 }
 
 function binAll(ids: readonly number[], skippedBefore: number) {

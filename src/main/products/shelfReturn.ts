@@ -131,7 +131,7 @@ export type ShelfReturnAnswer =
   | { success: true; notes: { return_no: string; purchase_no: string; total: number; gst: number }[]; stockOnly: number }
   | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: FiledFacts };
 
-const fail = (error: string): ShelfReturnAnswer => ({ success: false, error });
+const fail = (error: string): never => { throw new Refusal(error); };
 
 function returnNow(batchId: number, qtyAsked: number, opts: ShelfReturnOptionsIn, claim: { uid: string; amount: number } | null): ShelfReturnAnswer {
   if (!canUse('inventory')) return fail(permissionRefusal('inventory'));
@@ -156,10 +156,10 @@ function returnNow(batchId: number, qtyAsked: number, opts: ShelfReturnOptionsIn
     if (opts.filedOk !== true) {
       const state = filedStateOf(today);
       if (state.downloaded) {
-        return {
-          success: false, needsFiledConfirm: true, reason: 'filed', filed: { ...state, date: today, doc: 'purchase' },
-          error: `This debit note is dated ${today}, in a period whose GST return was already ${filedStateWords(state)}. Recording it reverses input tax credit out of Table 4(A) for that period, and that reduction is not in the return that went to the portal. Return the stock only, or record it here and carry the difference with your accountant.`,
-        };
+        throw new Refusal(
+          `This debit note is dated ${today}, in a period whose GST return was already ${filedStateWords(state)}. Recording it reverses input tax credit out of Table 4(A) for that period, and that reduction is not in the return that went to the portal. Return the stock only, or record it here and carry the difference with your accountant.`,
+          { fields: { needsFiledConfirm: true, reason: 'filed', filed: { ...state, date: today, doc: 'purchase' } } },
+        );
       }
     }
   }

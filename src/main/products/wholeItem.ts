@@ -5,7 +5,7 @@
 import { db, inOneTransaction } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { priceUnits, round4, samePriceDivisors, type PriceUnits } from '../../shared/products/units.ts';
-import { isRefusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
+import { isRefusal, Refusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
 import type { ProductRow } from '../db/schema/rows.ts';
 import type { ArticleFieldsIn, ItemChange, SharedFields } from '../../shared/contract/products.ts';
 import { cleanDescription } from './itemCleaners.ts';
@@ -33,7 +33,7 @@ const isMoneyField = (f: string) => (MONEY as readonly string[]).includes(f);
 const GONE = 'This item is no longer in Inventory.';
 
 const fold = (v: unknown) => trimmedText(v).toLowerCase();
-const fail = (error: string): Refused => ({ success: false, error });
+const fail = (error: string): never => { throw new Refusal(error); };
 
 /** The sentence of a write channel's answer that refused, or null for one that went through. */
 function refusedWith(reply: unknown): string | null {
@@ -130,10 +130,10 @@ export function setArticleForItem(id: number, fields: ArticleFieldsIn): { succes
   const { current, next, members, others, item } = plan;
   if (ARTICLE_WORDS.every((k) => next[k] === current[k])) return { success: true, changed: 0 };
   if (others.length > 0 && fields.join !== true) {
-    return {
-      success: false, joins: { name: String(others[0].name ?? ''), count: others.length },
-      error: `Article ${next.article_no} is already the item "${trimmedText(others[0].name)}", and joining the two was not confirmed. Nothing was changed.`,
-    };
+    throw new Refusal(
+      `Article ${next.article_no} is already the item "${trimmedText(others[0].name)}", and joining the two was not confirmed. Nothing was changed.`,
+      { fields: { joins: { name: String(others[0].name ?? ''), count: others.length } } },
+    );
   }
   const ids = members.map((m) => Number(m.id));
   db.transaction(() => {

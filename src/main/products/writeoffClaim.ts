@@ -14,6 +14,7 @@ import { shopMark } from './answers.ts';
 import { writeoffCreate, type WriteoffDone, type WriteoffRefusal } from './writeoffs.ts';
 import type { ActivityLogRow, BatchRow, ProductRow, StockWriteoffRow } from '../db/schema/rows.ts';
 import type { WriteoffRequestIn } from '../../shared/contract/writeoffs.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 type ItemUnits = Partial<Pick<ProductRow, 'name' | 'unit' | 'secondary_unit' | 'conv_factor'>>;
 
@@ -93,7 +94,7 @@ function refusalOf(plan: ClaimPlan, answer: Extract<OperationClaim, { ok: false 
   return `${plan.item || 'This item'}${batch} had stock written off on another of the business's computers${who}, and that write-off has not reached this computer yet. With the ${enInExact3(elsewhere)} written off there, the ${enInExact3(plan.shelf)} this computer shows on the shelf cannot cover ${enInExact3(plan.amount)} more. Let the computers sync, then look at the stock again before writing it off. Nothing was changed.`;
 }
 
-const refuse = (error: string): WriteoffRefusal => ({ success: false, error });
+const refuse = (error: string): never => { throw new Refusal(error); };
 
 /** `writeoffs:create`: unclaimed where claims do not apply, else tried, claimed, then written under the claim. */
 // A write, not a dry run, always answers.

@@ -14,7 +14,7 @@ import { toNumber } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { unitKey } from '../../shared/products/units.ts';
-import { isRefusal } from '../../shared/refusal.ts';
+import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { canonicalUnit, countBasisRefusal } from './stockUnits.ts';
 import type { BatchRow, ProductRow, StockWriteoffRow } from '../db/schema/rows.ts';
 import type { WriteoffRequestIn } from '../../shared/contract/writeoffs.ts';
@@ -27,7 +27,7 @@ export type WriteoffDone = { success: true; taxable: number; tax: number; uid: s
 
 export interface WriteoffCheck { batch: BatchRow; item: Partial<ProductRow>; qty: number; date: string; reason: string; note: string; figures: Reversal }
 
-const fail = (error: string): WriteoffRefusal => ({ success: false, error });
+const fail = (error: string): never => { throw new Refusal(error); };
 const live = (r: { deleted_at?: string | null }) => String(r.deleted_at ?? '') === '';
 const itemLive = (r: Partial<Pick<ProductRow, 'is_active' | 'deleted_at'>>) => Number(r.is_active) === 1 && live(r);
 
@@ -66,10 +66,10 @@ export function writeoffCheck(f: WriteoffRequestIn): WriteoffRefusal | WriteoffC
   if (figures.igst + figures.cgst + figures.sgst + figures.cess > 0.005 && f.filedOk !== true) {
     const state = filedStateOf(date);
     if (state.downloaded) {
-      return {
-        success: false, needsFiledConfirm: true, reason: 'filed', filed: { ...state, date, doc: 'writeoff' },
-        error: `This write-off is dated ${date}, in a period whose GST return was already ${filedStateWords(state)}. Recording it reverses input tax credit of ${figures.tax.toFixed(2)} in Table 4(B) of that period's GSTR-3B, and that reversal is not in the return that went to the portal. Record it here and carry the difference with your accountant. Nothing was changed.`,
-      };
+      throw new Refusal(
+        `This write-off is dated ${date}, in a period whose GST return was already ${filedStateWords(state)}. Recording it reverses input tax credit of ${figures.tax.toFixed(2)} in Table 4(B) of that period's GSTR-3B, and that reversal is not in the return that went to the portal. Record it here and carry the difference with your accountant. Nothing was changed.`,
+        { fields: { needsFiledConfirm: true, reason: 'filed', filed: { ...state, date, doc: 'writeoff' } } },
+      );
     }
   }
   const typedNote = String(f.note ?? '').trim().slice(0, 500);

@@ -156,7 +156,7 @@ function deviceOrLocal(): string {
 
 /** The cancel itself, in one transaction. */
 export function cancelPurchaseReturn(noteId: number, request: CancelReturnAnswers): CancelAnswer {
-  const fail = (error: string): CancelAnswer => ({ success: false, error });
+  const fail = (error: string): never => { throw new Refusal(error); };
   const denied = permissionRefusalNow('purchases') || returnsCancelRefusal();
   if (denied) return fail(denied);
   const first = planFor(noteId);

@@ -6,7 +6,7 @@ import { openShopIdOrNull } from '../db/database.ts';
 import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
 import { gstr1AcrossShops, hasContent, type AcrossShops } from '../gst/gstr1/acrossShops.ts';
-import { buildIffFile } from '../gst/iffFile.ts';
+import { buildIffFile, type IffBuilt } from '../gst/iffFile.ts';
 import { strip } from '../gst/portalFile.ts';
 import { gstReturns } from '../gst/gstr3b/build.ts';
 import { buildGstr1 } from '../gst/gstr1/build.ts';
@@ -21,6 +21,7 @@ import type { Gstr3bFile } from '../gst/portalTypes.ts';
 import { gstinCheckOk } from '../../shared/gst/gstin.ts';
 import type { Finding } from '../gst/checks/finding.ts';
 import { markPeriodFiledBody, markSibling, type MarkRequest, type MarkResult, type SiblingResult } from './marks.ts';
+import { isRefusal } from '../../shared/refusal.ts';
 
 export type IffForAnswer = { error: string } | { obj: AcrossShops['obj']; issues: Finding[]; shops: string[]; shopIds: number[] };
 
@@ -81,8 +82,14 @@ export interface FilingHooks {
 
 async function iffFor(from: string, to: string): Promise<IffForAnswer> {
   const shop = openShopIdOrNull();
-  const built = await runOnOpenShop(buildIffFile(from, to), () => new Error(BUSINESS_SWITCHED));
-  if ('success' in built) return { error: built.error };
+  let built: IffBuilt;
+  try {
+    built = await runOnOpenShop(buildIffFile(from, to), () => new Error(BUSINESS_SWITCHED));
+  } catch (err) {
+    // The filing module takes a refused month as its error.
+    if (!isRefusal(err)) throw err;
+    return { error: err.message };
+  }
   const open = currentShop();
   return { obj: built.obj, issues: built.issues, shops: [open.name], shopIds: [shop ?? open.id] };
 }

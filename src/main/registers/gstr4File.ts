@@ -29,6 +29,7 @@ import { gstr4Table4 } from './inwardSupplies.ts';
 import { filedLevySettings, levyOfDates, LEVY_BASIS_V, quarterStampOf, rule7Category, WHOLE_TURNOVER, type Levy, type Rule7 } from './cmp08.ts';
 import { cmp08MarkOf, compositionDaysOfQuarter, type BuildNotes } from './cmp08Filed.ts';
 import { RULE7_CATEGORIES } from '../settings/keys.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 /** Days of one quarter on the composition scheme at one rate. */
 export interface CompositionSpan { from: string; to: string; compRate: number }
@@ -296,7 +297,7 @@ export async function gstr4YearFile(win: ShellWindow | null, fyAsked: unknown, c
   if (confirmed !== true && asks) {
     return { success: false, needsReview: true, fy: r.fy, fileName: built.fileName, adjustments: built.adjustments, notes };
   }
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const shop = openShopIdOrNull() !== null ? pinCurrentShop() : null;
   const chosen = await showSaveDialog(win, {
     title: `Save GSTR-4 JSON for ${r.fy} (for GST portal)`, defaultPath: built.fileName,

@@ -14,6 +14,7 @@ import { portalDate } from '../../shared/gst/returnMoney.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
 import type { Itc03Statement } from '../../shared/contract/itc03.ts';
 import { itc03StockList } from './itc03.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const ITC03_SHEET = 'ITC-03 stock';
 export const ITC03_COLUMNS = [
@@ -71,19 +72,19 @@ export function tooManyLinesText(lines: number, max: number): string {
 
 /** `reports:itc03Excel`: the statement saved as a workbook after the save dialog. */
 export async function itc03Excel(win: ShellWindow | null, reader: ShopReader, on: unknown, maxRows = EXCEL_MAX_ROWS): Promise<{ success: true; path: string } | { success: false; error?: string }> {
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const pin = pinCurrentShop();
   const s = await itc03StockList(reader, on);
-  if (!stillPinnedShop(pin)) return { success: false, error: BUSINESS_SWITCHED };
+  if (!stillPinnedShop(pin)) throw new Refusal(BUSINESS_SWITCHED);
   const fixed = HEAD_ROWS + closingRows(s).length;
   const fits = maxRows - fixed;
-  if (s.lines.length > fits) return { success: false, error: tooManyLinesText(s.lines.length, fits) };
+  if (s.lines.length > fits) throw new Refusal(tooManyLinesText(s.lines.length, fits));
   const rows = itc03SheetRows(s);
   let bytes: Buffer;
   try {
     bytes = await writeXlsxStream([{ name: ITC03_SHEET, cols: WIDTHS, heights: new Map(), rows }]);
   } catch (err) {
-    if (err instanceof WorkbookTooBig) return { success: false, error: tooManyLinesText(s.lines.length, fits) };
+    if (err instanceof WorkbookTooBig) throw new Refusal(tooManyLinesText(s.lines.length, fits));
     throw err;
   }
   const chosen = await showSaveDialog(win, {

@@ -13,7 +13,7 @@ import { IFF_MONTHLY_CAP, parseIffMarks } from '../gst/iffMarks.ts';
 import { runOnOtherShop } from '../gst/gstr1/acrossShops.ts';
 import { filedOnProblem } from '../../shared/gst/filedOn.ts';
 import { worded } from '../../shared/gst/worded.ts';
-import { refusalText } from '../../shared/refusal.ts';
+import { Refusal, refusalText } from '../../shared/refusal.ts';
 import { filedSnapshotFor, filedSnapshotForG, snapshotGapWords, type FiledSnapshot } from './snapshot.ts';
 import { cmp08SnapshotFor } from './cmp08Block.ts';
 
@@ -39,7 +39,7 @@ export const NOTE_MAX_CHARS = 200;
 const RUN_NOTE = /^Filed from Quorvanta ERP\. ARN (\S+)/;
 
 export interface MarkRequest { period?: unknown; kind?: unknown; filedOn?: unknown; note?: unknown }
-export type MarkResult = { success: true; filedOn: string; warning?: string } | { success: false; error: string };
+export type MarkResult = { success: true; filedOn: string; warning?: string };
 export interface UnmarkRequest { period?: unknown; kind?: unknown; mistake?: unknown }
 export interface FiledPeriodRow { id: number; period: string; kind: string; filed_on: string; marked_by: string; note: string; date_given: 0 | 1 | null }
 
@@ -147,16 +147,16 @@ export async function markPeriodFiledBody(req: MarkRequest, options: { asFiled?:
   const period = trimmed(req?.period);
   const kind = kindOf(req?.kind);
   const refusal = markRefusal(period, kind);
-  if (refusal) return { success: false, error: refusal };
+  if (refusal) throw new Refusal(refusal);
   const now = today();
   const dayGiven = req?.filedOn !== undefined && req?.filedOn !== null;
   const day = dayGiven ? trimmed(req.filedOn) : now;
   // A day left out is today, which must be after the period too: a return is not filed before its period ends.
   const problem = filedOnProblem(period, day, now, reportDate);
-  if (problem) return { success: false, error: problem };
+  if (problem) throw new Refusal(problem);
   const stored = storedMark(db, period, kind as FiledKind);
   const figures = await figuresOf(period, kind as FiledKind, day, asFiled, stored, dayGiven);
-  if (typeof figures === 'string') return { success: false, error: figures };
+  if (typeof figures === 'string') throw new Refusal(figures);
   const kept = stored !== null && stored.snapshot.trim() !== '';
   const snapshotFailed = figures.snapshot === '' && (asFiled || !kept);
   const storedGiven = kind === 'cmp08' && stored ? jsonOf(stored.snapshot)?.dateGiven === true : false;
@@ -194,14 +194,14 @@ export function filedRunArn(period: string, kind: string): string | null {
   }
 }
 
-export function unmarkPeriodFiled(req: UnmarkRequest): { success: true } | { success: false; error: string } {
+export function unmarkPeriodFiled(req: UnmarkRequest): { success: true } {
   const period = trimmed(req?.period);
   const kind = kindOf(req?.kind);
   const mistake = req?.mistake === true;
   if (mistake) {
     const live = db.get<{ note: string | null }>("SELECT note FROM gst_filed_periods WHERE period = ? AND kind = ? AND COALESCE(deleted_at, '') = ''", period, kind);
     const arn = filedRunArn(period, kind) ?? RUN_NOTE.exec(String(live?.note ?? ''))?.[1] ?? null;
-    if (arn) return { success: false, error: worded(ARN_KEEPS_FIGURES, { period, arn }).text };
+    if (arn) throw new Refusal(worded(ARN_KEEPS_FIGURES, { period, arn }).text);
   }
   db.run(
     `UPDATE gst_filed_periods SET deleted_at = ?, snapshot = CASE WHEN ? = 1 THEN '' ELSE snapshot END,
@@ -227,13 +227,13 @@ export function filedPeriodsList(): FiledPeriodRow[] {
   });
 }
 
-export type SiblingResult = { success: true; filedOn: string; snapshotFailed: boolean } | { success: false; error: string };
+export type SiblingResult = { success: true; filedOn: string; snapshotFailed: boolean };
 
 /** Writes the mark into another business on this computer that files under the same GSTIN. */
 export async function markSibling(shopId: number, req: MarkRequest): Promise<SiblingResult> {
   const period = trimmed(req?.period);
   const kind = kindOf(req?.kind);
-  if (!isFiledPeriodStamp(period) || !['gstr1', 'gstr3b', 'iff'].includes(kind) || markRefusal(period, kind)) return { success: false, error: SIBLING_NOT_TAKEN };
+  if (!isFiledPeriodStamp(period) || !['gstr1', 'gstr3b', 'iff'].includes(kind) || markRefusal(period, kind)) throw new Refusal(SIBLING_NOT_TAKEN);
   let snapshot = '';
   if (kind !== 'iff') {
     try {
@@ -252,7 +252,7 @@ export async function markSibling(shopId: number, req: MarkRequest): Promise<Sib
     // The filing module words a refused sibling mark itself; a busy or missing file is such a refusal.
     const text = refusalText(err);
     if (text === null) throw err;
-    return { success: false, error: text };
+    throw new Refusal(text);
   }
   logActivityFor(shopId, 'SETTINGS_UPDATED', 'data', null, `Marked ${period} as filed (${kind}), filed on ${day}`, { period, kind, filedOn: day, from: 'gst-filing' });
   return { success: true, filedOn: day, snapshotFailed: kind !== 'iff' && snapshot === '' };

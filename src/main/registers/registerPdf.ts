@@ -16,7 +16,7 @@ import { purchaseGstRateRaw } from '../taxCredit/rateGroups.ts';
 import { rateRowsNetOfReturns } from '../taxCredit/supplierReturns.ts';
 import { splitIntraTax } from '../../shared/gst/returnMoney.ts';
 import type { PurchaseRegisterRow, RegisterFileAnswer, SalesRegisterRow } from '../../shared/contract/reports.ts';
-import { refusalText } from '../../shared/refusal.ts';
+import { Refusal, refusalText } from '../../shared/refusal.ts';
 import {
   cleanMoney, compositionDaysOf, lateCancellationDays, registerTotals, salesRegisterBillRows, salesRegisterShown, schemeOfDates, type SchemeOfDates,
 } from './salesRows.ts';
@@ -182,7 +182,7 @@ function partyCell(name: string, gstin: string): string {
 }
 
 /** The sales register document, or a refusal when the business was switched before its composition figures. */
-export async function salesRegisterHtml(from: string, to: string, settings: ShopSettings, stillOpen: () => boolean): Promise<{ html: string } | { success: false; error: string }> {
+export async function salesRegisterHtml(from: string, to: string, settings: ShopSettings, stillOpen: () => boolean): Promise<{ html: string }> {
   const reader = openShopReader();
   const scheme = schemeOfDates(from, to, settings.gst_reg_type || 'regular');
   const rows = await salesRegisterShown(reader, await salesRegisterBillRows(reader, from, to), from, to, scheme);
@@ -193,7 +193,7 @@ export async function salesRegisterHtml(from: string, to: string, settings: Shop
   const showIgst = rates.some((r) => !nil(r.igst)) || rows.some((r) => !nil(r.igst));
   const anyComp = scheme.spans.some((s) => s.regType === 'composition');
   // The composition figures come after this test; a switched business must not mix into them.
-  if (!stillOpen()) return { success: false, error: BUSINESS_SWITCHED };
+  if (!stillOpen()) throw new Refusal(BUSINESS_SWITCHED);
   const carriedTax = (r: SalesRegisterRow) => !r.kind && !nil(r.cgst + r.sgst + r.igst);
   const taxCols = scheme.period === 'unregistered' ? rows.some((r) => Math.abs(r.cgst + r.sgst + r.igst) > 0.005)
     : scheme.period !== 'composition' ? true : rows.some(carriedTax);
@@ -226,8 +226,7 @@ export async function salesRegisterHtml(from: string, to: string, settings: Shop
   let composition = '';
   if (anyComp) {
     const block = await compositionSection(reader, from, to, scheme, rows);
-    if (typeof block !== 'string') return block;
-    if (!stillOpen()) return { success: false, error: BUSINESS_SWITCHED };
+    if (!stillOpen()) throw new Refusal(BUSINESS_SWITCHED);
     composition = block;
   }
   const period = `Period: ${escapeHtml(reportDate(from))} to ${escapeHtml(reportDate(to))}${NBSP_BAR}${plural(invoices, 'invoice')}${notes > 0 ? `, ${plural(notes, 'credit note')}` : ''}`;
@@ -277,7 +276,7 @@ function compositionDaysNote(scheme: SchemeOfDates, stretches: readonly { from: 
 }
 
 /** The composition block of the sheet, with its heading when the period itself is on another scheme; a refusal answers as the request's failure. */
-async function compositionSection(reader: ShopReader, from: string, to: string, scheme: SchemeOfDates, rows: readonly SalesRegisterRow[]): Promise<string | { success: false; error: string }> {
+async function compositionSection(reader: ShopReader, from: string, to: string, scheme: SchemeOfDates, rows: readonly SalesRegisterRow[]): Promise<string> {
   const days = compositionDaysOf(scheme, from, to);
   const dayRows = days.part ? await salesRegisterBillRows(reader, days.from, days.to) : rows;
   const where = scheme.period !== 'composition' ? 'from' : days.part ? 'upto' : '';
@@ -290,7 +289,7 @@ async function compositionSection(reader: ShopReader, from: string, to: string, 
   } catch (err) {
     const text = refusalText(err) ?? (err instanceof Error && err.message === BUSINESS_SWITCHED ? BUSINESS_SWITCHED : null);
     if (text === null) throw err;
-    return { success: false, error: text };
+    throw new Refusal(text);
   }
 }
 
@@ -378,17 +377,16 @@ async function saveRegisterPdf(win: ShellWindow, shopId: number, html: string, k
 
 export async function salesRegisterPdf(win: ShellWindow | null, from: string, to: string): Promise<RegisterFileAnswer> {
   const pin = pinCurrentShop();
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const doc = await salesRegisterHtml(from, to, settingsRecord(), () => stillPinnedShop(pin));
-  if (!('html' in doc)) return doc;
-  if (!stillPinnedShop(pin)) return { success: false, error: BUSINESS_SWITCHED };
+  if (!stillPinnedShop(pin)) throw new Refusal(BUSINESS_SWITCHED);
   return saveRegisterPdf(win, pin.id, doc.html, 'sales-register', from, to);
 }
 
 export async function purchaseRegisterPdf(win: ShellWindow | null, from: string, to: string): Promise<RegisterFileAnswer> {
   const pin = pinCurrentShop();
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const html = await purchaseRegisterHtml(from, to, settingsRecord());
-  if (!stillPinnedShop(pin)) return { success: false, error: BUSINESS_SWITCHED };
+  if (!stillPinnedShop(pin)) throw new Refusal(BUSINESS_SWITCHED);
   return saveRegisterPdf(win, pin.id, html, 'purchase-register', from, to);
 }

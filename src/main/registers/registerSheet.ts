@@ -162,7 +162,7 @@ export async function purchaseRegisterExcel(
   columns: readonly { key: string; label?: string | null }[] | null | undefined, filters: RegisterFilters | null | undefined,
 ): Promise<RegisterFileAnswer> {
   const pin = pinCurrentShop();
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   let rows: PurchaseRegisterRow[] = await purchaseRegisterOf(reader, from, to);
   if (sheetColumns(PURCHASE_REG_COLS, columns).some((c) => c.key === WEIGHT_COLUMN)) {
     const kg = await purchaseWeights(reader, from, to);
@@ -181,16 +181,10 @@ export async function purchaseRegisterExcel(
     });
   }
   const kept = applyRegisterFilters(rows, filters);
-  if (!stillPinnedShop(pin)) return { success: false, error: BUSINESS_SWITCHED };
+  if (!stillPinnedShop(pin)) throw new Refusal(BUSINESS_SWITCHED);
   const sheet = registerSheet(kept, PURCHASE_REG_COLS, columns);
-  if (sheet.headers.length === 0) return { success: false, error: 'Select at least one column to export. No file was made.' };
-  let path: string | null;
-  try {
-    path = await saveRegisterSheet(win, 'Purchase Register', `Purchase Register ${from} to ${to}`, registerFileName('Purchase-Register', from, to, 'xlsx'), sheet);
-  } catch (err) {
-    if (err instanceof Refusal) return { success: false, error: err.message };
-    throw err;
-  }
+  if (sheet.headers.length === 0) throw new Refusal('Select at least one column to export. No file was made.');
+  const path = await saveRegisterSheet(win, 'Purchase Register', `Purchase Register ${from} to ${to}`, registerFileName('Purchase-Register', from, to, 'xlsx'), sheet);
   if (!path) return { success: false };
   logActivityFor(pin.id, 'REPORT_DOWNLOADED', 'report', null, `Purchase Register (Excel) downloaded: ${from} to ${to}`,
     { from, to, rows: sheet.count, cols: sheet.headers, kind: 'purchase_register_xlsx' });

@@ -18,6 +18,7 @@ import { roundMoney } from '../../shared/money.ts';
 import type { HeadsCess } from '../../shared/gst/gstReturns.ts';
 import type { ManualReversalsAnswer, Rule42ConfirmAnswer } from '../../shared/contract/reports.ts';
 import { deviceIdOn } from '../db/deviceId.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const REVERSAL_WHOLE_PERIOD = 'A Table 4(B) reversal is entered for one whole return period. Pick a whole month (1 to 31 May) or a whole quarter (1 April to 30 June), then enter it.';
 export const REVERSAL_RULE_UNKNOWN = 'Pick which reversal this is: Rule 38, Rule 42, Rule 43, section 17(5) or other reversals.';
@@ -122,16 +123,16 @@ function coversFor(rule: string, total: number, req: ReversalRequest, stored: st
   }
 }
 
-export function setManualReversal(req: ReversalRequest): { success: true; stamp: string } | { success: false; error: string } {
+export function setManualReversal(req: ReversalRequest): { success: true; stamp: string } {
   const stamp = periodStampOf(req.from, req.to);
-  if (!stamp) return { success: false, error: REVERSAL_WHOLE_PERIOD };
+  if (!stamp) throw new Refusal(REVERSAL_WHOLE_PERIOD);
   const rule = String(req.rule ?? '').trim();
-  if (!RULES.includes(rule)) return { success: false, error: REVERSAL_RULE_UNKNOWN };
+  if (!RULES.includes(rule)) throw new Refusal(REVERSAL_RULE_UNKNOWN);
   const igst = headOf(req.igst);
   const cgst = headOf(req.cgst);
   const sgst = headOf(req.sgst);
-  if (igst === null || cgst === null || sgst === null) return { success: false, error: REVERSAL_NOT_A_NUMBER };
-  if (igst < -NOTHING || cgst < -NOTHING || sgst < -NOTHING) return { success: false, error: REVERSAL_NEGATIVE };
+  if (igst === null || cgst === null || sgst === null) throw new Refusal(REVERSAL_NOT_A_NUMBER);
+  if (igst < -NOTHING || cgst < -NOTHING || sgst < -NOTHING) throw new Refusal(REVERSAL_NEGATIVE);
   const [i, c, s] = [Math.max(0, igst), Math.max(0, cgst), Math.max(0, sgst)];
   const note = (req.note === null || req.note === undefined ? '' : String(req.note)).slice(0, NOTE_MAX_CHARS);
   db.run(
@@ -174,7 +175,7 @@ function overlapsOf(stamp: string): string[] {
 
 export async function rule42Confirm(req: { from: string; to: string; confirm?: unknown }): Promise<Rule42ConfirmAnswer> {
   const stamp = periodStampOf(req.from, req.to);
-  if (!stamp) return { success: false, error: R42_WHOLE_PERIOD };
+  if (!stamp) throw new Refusal(R42_WHOLE_PERIOD);
   if (req.confirm !== true) {
     db.run("UPDATE gst_r42_confirms SET confirmed = 0 WHERE period = ? AND confirmed = 1", stamp);
     logActivity('SETTINGS_UPDATED', 'data', null, `GSTR-3B Rule 42 reversal taken off Table 4(B)(1) for ${stamp}`, { period: stamp });
@@ -182,15 +183,15 @@ export async function rule42Confirm(req: { from: string; to: string; confirm?: u
   }
   const shop = openShopIdOrNull();
   const record = await gstReturns(req.from, req.to);
-  if (openShopIdOrNull() !== shop) return { success: false, error: R42_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(R42_SWITCHED);
   const overlaps = overlapsOf(stamp);
   if (overlaps.length > 0) {
     const text = worded(R42_OVERLAP, { stamps: r42PeriodWords(overlaps), verb: overlaps.length > 1 ? 'have' : 'has', this: r42PeriodWords([stamp]) }).text;
-    return { success: false, error: text, overlaps };
+    throw new Refusal(text, { fields: { overlaps } });
   }
   const file = rule42FileOf(record);
   const live = file?.live;
-  if (!file || !live || !(live.total > NOTHING)) return { success: false, error: R42_NOTHING };
+  if (!file || !live || !(live.total > NOTHING)) throw new Refusal(R42_NOTHING);
   const m = roundMoney;
   const c2 = file.c2;
   const at = now().toISOString();

@@ -41,6 +41,7 @@ import { registerCustomerSalesHandlers } from './customerSalesChannels.ts';
 import { registerGstr4FileHandlers } from '../registers/gstr4FileChannels.ts';
 import { manualReversalsAnswer, rule42Confirm, rule42Status, setManualReversal } from '../registers/reversals.ts';
 import { writes } from '../ipc/writes.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 // The return builders name what moved after filing through these readers.
 installFiledDriftReaders();
@@ -84,7 +85,7 @@ const reportListChannels = {
   'reports:markPeriodFiled': writes(repHandle((_e, request) => markPeriodFiledBody(request))),
   // Un-marking by mistake throws away the filed figures, so only an administrator may.
   'reports:unmarkPeriodFiled': writes(repHandle((_e, request) => {
-    if (request.mistake === true && !isAdmin()) return { success: false as const, error: UNMARK_MISTAKE_ADMIN };
+    if (request.mistake === true && !isAdmin()) throw new Refusal(UNMARK_MISTAKE_ADMIN);
     return unmarkPeriodFiled(request);
   })),
   'reports:filedPeriods': repHandle(() => filedPeriodsList()),

@@ -44,12 +44,12 @@ function logDownload(shop: number, how: 'PDF' | 'Excel', a: { from: string; to: 
 async function customerSalesPdf(e: IpcEvent | undefined, value: unknown): Promise<StockValueFileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(e);
-  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
+  if (!win || shop === null) throw new Refusal(saveBlocker(win, shop));
   const { entry, answer } = await wholeAnswer(value);
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
-  if (answer.rows.length > PDF_ROWS_MAX) return { success: false, error: `${answer.rows.length.toLocaleString('en-IN')} customers is too many for a PDF. Use the Excel download instead.` };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
+  if (answer.rows.length > PDF_ROWS_MAX) throw new Refusal(`${answer.rows.length.toLocaleString('en-IN')} customers is too many for a PDF. Use the Excel download instead.`);
   const html = customerSalesPdfHtml(answer, await shopSettings());
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const saved = await saveSnapshotPdf(win, html, {
     title: 'Save Customer-wise Sales', defaultPath: fileName(answer, 'pdf'), landscape: true,
     current: () => entry.current() && openShopIdOrNull() === shop, changedMessage: CUSTOMER_SALES_CHANGED,
@@ -61,27 +61,27 @@ async function customerSalesPdf(e: IpcEvent | undefined, value: unknown): Promis
 async function customerSalesExcel(e: IpcEvent | undefined, value: unknown): Promise<StockValueFileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(e);
-  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
+  if (!win || shop === null) throw new Refusal(saveBlocker(win, shop));
   const { entry, answer } = await wholeAnswer(value);
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const name = (await shopSettings()).shop_name?.trim() || 'Shop';
   const sheets = await customerSalesSheets(name, answer, entry.built);
-  if (!Array.isArray(sheets)) return { success: false, error: sheets.error };
+  if (!Array.isArray(sheets)) throw new Refusal(sheets.error);
   let bytes: Buffer;
   try {
     bytes = await writeXlsxStream(sheets);
   } catch (err) {
-    if (err instanceof WorkbookTooBig) return { success: false, error: `${err.message} Choose fewer dates, then download again.` };
+    if (err instanceof WorkbookTooBig) throw new Refusal(`${err.message} Choose fewer dates, then download again.`);
     throw err;
   }
   stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const chosen = await showSaveDialog(win, {
     title: 'Save Customer-wise Sales (Excel)', defaultPath: fileName(answer, 'xlsx'), filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
   });
   if (chosen.canceled || !chosen.filePath) return { success: false };
   stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   writeFileSafely(chosen.filePath, bytes);
   logDownload(shop, 'Excel', answer, chosen.filePath);
   return { success: true, path: chosen.filePath };

@@ -171,7 +171,7 @@ export async function msmeDuesPage(paging: Paging | null | undefined): Promise<M
 /** `reports:msmeDuesExcel`. */
 export async function msmeDuesExcel(event?: { windowId?: number }): Promise<{ success: true; path: string } | { success: false; error?: string }> {
   const win = focusedWindow() ?? (event?.windowId !== undefined ? windowById(event.windowId) : null);
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(SWITCHED);
   const report = await msmeDuesReport(localToday());

@@ -107,7 +107,7 @@ const day = (v: string) => (isRealDay(v.trim()) ? v.trim() : '');
 export async function supplierStatement(event: { windowId?: number } | undefined, id: number, from: string, to: string): Promise<{ success: true; path: string } | { success: false; error?: string }> {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
-  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
+  if (!win || shop === null) throw new Refusal(saveBlocker(win, shop));
   stmtGate('purchases', 'supplier');
   const sup = db.get<Pick<SupplierRow, 'name' | 'gstin' | 'phone' | 'address'>>(`SELECT name, gstin, phone, address FROM suppliers s WHERE s.id = ? AND ${LIVE('s')}`, id);
   if (!sup) throw new Refusal('Supplier not found.');
@@ -141,7 +141,7 @@ export async function statementOfAccount(event: { windowId?: number } | undefine
 export async function supplierPaymentsPdf(event: { windowId?: number } | undefined, from: string, to: string): Promise<{ success: true; path: string } | { success: false; error?: string }> {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
-  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
+  if (!win || shop === null) throw new Refusal(saveBlocker(win, shop));
   const f = day(from), t = day(to);
   const rows = supPayRows(f, t);
   const { parties, summary } = groupSupPay(rows);

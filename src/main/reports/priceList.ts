@@ -242,7 +242,7 @@ export async function priceListExcel(event: { windowId?: number } | undefined, r
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const cols = priceListColumns(req.columns, 'excel', isAdmin());
   if (typeof cols === 'string') throw new Refusal(cols);
   const f = cleanFilters(req);
@@ -254,7 +254,7 @@ export async function priceListExcel(event: { windowId?: number } | undefined, r
   const { sql, params } = filterSql(f);
   const rows = await reader.all<PriceRow>(`${sql} ORDER BY p.category, p.name`, params);
   await new Promise((r) => setImmediate(r));
-  if (rows.length === 0) return { success: false, error: 'No items match these filters.', rows: 0 };
+  if (rows.length === 0) throw new Refusal('No items match these filters.', { fields: { rows: 0 } });
   const picCol = cols.findIndex((c) => c.key === 'image');
   const thumbs = picCol >= 0 ? await readThumbs(rows) : { byRow: new Map<number, Buffer>(), more: 0 };
   if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
@@ -264,7 +264,7 @@ export async function priceListExcel(event: { windowId?: number } | undefined, r
     [`Generated on ${reportDate(today)}  |  ${grouped(rows.length)} ${nounFor(kind, rows.length)}`],
     ...(filters ? [[filters]] : []), [], cols.map((c) => c.label),
   ];
-  if (heading.length + rows.length > EXCEL_MAX_ROWS) return tooBig(rows.length, kind, heading.length);
+  if (heading.length + rows.length > EXCEL_MAX_ROWS) tooBig(rows.length, kind, heading.length);
   const pictures: XlsxPicture[] = [];
   for (const [i, jpeg] of thumbs.byRow) {
     const fit = pictureFit(jpeg);
@@ -283,7 +283,7 @@ export async function priceListExcel(event: { windowId?: number } | undefined, r
       pictures,
     }]);
   } catch (err) {
-    if (err instanceof WorkbookTooBig) return tooBig(rows.length, kind, heading.length);
+    if (err instanceof WorkbookTooBig) tooBig(rows.length, kind, heading.length);
     throw err;
   }
   const chosen = await showSaveDialog(win, {
@@ -298,18 +298,18 @@ export async function priceListExcel(event: { windowId?: number } | undefined, r
   return { success: true, path: chosen.filePath, rows: rows.length, ...(note ? { note } : {}) };
 }
 
-function tooBig(n: number, kind: Kind, headingRows: number): Answer {
-  return {
-    success: false, rows: n,
-    error: `${grouped(n)} ${kind.plural} are too many for one Excel sheet, which holds ${grouped(EXCEL_MAX_ROWS - headingRows)} under its heading. Narrow the filters, then export again.`,
-  };
+function tooBig(n: number, kind: Kind, headingRows: number): never {
+  throw new Refusal(
+    `${grouped(n)} ${kind.plural} are too many for one Excel sheet, which holds ${grouped(EXCEL_MAX_ROWS - headingRows)} under its heading. Narrow the filters, then export again.`,
+    { fields: { rows: n } },
+  );
 }
 
 export async function priceListPdf(event: { windowId?: number } | undefined, req: PriceListRequest): Promise<Answer> {
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const cols = priceListColumns(req.columns, 'pdf', isAdmin());
   if (typeof cols === 'string') throw new Refusal(cols);
   const f = cleanFilters(req);
@@ -321,11 +321,11 @@ export async function priceListPdf(event: { windowId?: number } | undefined, req
   const { sql, params } = filterSql(f);
   let rows = await reader.all<PriceRow>(`${sql} ORDER BY p.category, p.name LIMIT ${PDF_MAX_ROWS + 1}`, params);
   await new Promise((r) => setImmediate(r));
-  if (rows.length === 0) return { success: false, error: 'No items match these filters.', rows: 0 };
+  if (rows.length === 0) throw new Refusal('No items match these filters.', { fields: { rows: 0 } });
   if (rows.length > PDF_MAX_ROWS) {
     const n = Number((await reader.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${sql})`, params))?.n ?? rows.length);
     rows = [];
-    return { success: false, rows: n, error: `${grouped(n)} items is too many for a PDF. Use the Excel export, or narrow the filters first.` };
+    throw new Refusal(`${grouped(n)} items is too many for a PDF. Use the Excel export, or narrow the filters first.`, { fields: { rows: n } });
   }
   const wantsPictures = cols.some((c) => c.key === 'image');
   const thumbs = wantsPictures ? await readThumbs(rows) : { byRow: new Map<number, Buffer>(), more: 0 };

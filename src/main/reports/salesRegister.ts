@@ -59,7 +59,7 @@ export async function salesRegisterExcel(event: { windowId?: number } | undefine
   const pin = pinCurrentShop();
   const estimates = o.kind === 'estimate';
   const win = focusedWindow() ?? (event?.windowId !== undefined ? windowById(event.windowId) : null);
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
 
   const reader = openShopReader();
   const bills = await salesRegisterBillRows(reader, from, to, { estimates });

@@ -17,11 +17,12 @@ import { loadUsersStore } from '../users/store.ts';
 import { burnSupportCode, codeMatchesShopPhone, supportCodeUsed, validateResetCode } from '../users/supportCodes.ts';
 import { openSupportToolsWithCode } from '../users/supportTools.ts';
 import { db, openShopIdOrNull } from '../db/database.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 type Result = ProtectionAnswer;
 type Purpose = ProtectionPurpose;
 
-const NOT_PERMITTED: Result = { success: false, error: 'Not permitted.' };
+const NOT_PERMITTED = 'Not permitted.';
 const TOO_SHORT = 'Password must be at least 4 characters.';
 const NEW_TOO_SHORT = 'New password must be at least 4 characters.';
 
@@ -86,16 +87,16 @@ export async function verifyActionPassword(typed: string, purpose: Purpose | nul
 }
 
 export function setHistoryAsks(on: boolean, current: string | null | undefined): Result {
-  if (!gateOpen()) return NOT_PERMITTED;
+  if (!gateOpen()) throw new Refusal(NOT_PERMITTED);
   if (isSharedShopOpen()) {
-    return { success: false, error: "This business was shared with you, so whether History asks for its protection password is set on the owner's computer." };
+    throw new Refusal("This business was shared with you, so whether History asks for its protection password is set on the owner's computer.");
   }
-  if (!ownPasswordSet()) return { success: false, error: 'Set a protection password first. History can ask for it only once one is set.' };
+  if (!ownPasswordSet()) throw new Refusal('Set a protection password first. History can ask for it only once one is set.');
   if (!on) {
     if (!current) {
-      return { success: false, error: 'Enter the current protection password to stop History asking an admin for it.' };
+      throw new Refusal('Enter the current protection password to stop History asking an admin for it.');
     }
-    if (!dpVerify(current)) return { success: false, error: dpRefusal() };
+    if (!dpVerify(current)) throw new Refusal(dpRefusal());
   }
   const was = historyTickOn(storedSetting(DP_KEYS.historyAsked));
   writeSetting(db, DP_KEYS.historyAsked, on ? '1' : '0');
@@ -109,12 +110,12 @@ export function setHistoryAsks(on: boolean, current: string | null | undefined):
 }
 
 export function resetProtectionWithSupportCode(code: string, next: string): Result {
-  if (!gateOpen()) return NOT_PERMITTED;
+  if (!gateOpen()) throw new Refusal(NOT_PERMITTED);
   const check = validateResetCode(code, nowMs());
-  if (!check.valid) return { success: false, error: CODE_INVALID };
-  if (supportCodeUsed(code)) return { success: false, error: CODE_USED };
-  if (!codeMatchesShopPhone(check.phone)) return { success: false, error: CODE_NOT_FOR_THIS_SHOP };
-  if (short(next)) return { success: false, error: NEW_TOO_SHORT };
+  if (!check.valid) throw new Refusal(CODE_INVALID);
+  if (supportCodeUsed(code)) throw new Refusal(CODE_USED);
+  if (!codeMatchesShopPhone(check.phone)) throw new Refusal(CODE_NOT_FOR_THIS_SHOP);
+  if (short(next)) throw new Refusal(NEW_TOO_SHORT);
   dpWrite(next);
   const burned = burnSupportCode(code, check.expiry, nowMs());
   logDp('Protection password reset via support code');
@@ -129,28 +130,28 @@ export function resetProtectionWithSupportCode(code: string, next: string): Resu
 }
 
 export function setActionPassword(password: string): Result {
-  if (!gateOpen()) return NOT_PERMITTED;
-  if (ownPasswordSet()) return { success: false, error: 'A protection password is already set. Use Change or Remove.' };
-  if (short(password)) return { success: false, error: TOO_SHORT };
+  if (!gateOpen()) throw new Refusal(NOT_PERMITTED);
+  if (ownPasswordSet()) throw new Refusal('A protection password is already set. Use Change or Remove.');
+  if (short(password)) throw new Refusal(TOO_SHORT);
   dpWrite(password);
   logDp('Protection password set');
   return { success: true };
 }
 
 export function changeActionPassword(current: string, next: string): Result {
-  if (!gateOpen()) return NOT_PERMITTED;
-  if (!ownPasswordSet()) return { success: false, error: 'No protection password is set.' };
-  if (!dpVerify(current)) return { success: false, error: dpRefusal() };
-  if (short(next)) return { success: false, error: NEW_TOO_SHORT };
+  if (!gateOpen()) throw new Refusal(NOT_PERMITTED);
+  if (!ownPasswordSet()) throw new Refusal('No protection password is set.');
+  if (!dpVerify(current)) throw new Refusal(dpRefusal());
+  if (short(next)) throw new Refusal(NEW_TOO_SHORT);
   dpWrite(next);
   logDp('Protection password changed');
   return { success: true };
 }
 
 export function removeActionPassword(current: string): Result {
-  if (!gateOpen()) return NOT_PERMITTED;
+  if (!gateOpen()) throw new Refusal(NOT_PERMITTED);
   if (!ownPasswordSet()) return { success: true };
-  if (!dpVerify(current)) return { success: false, error: dpRefusal() };
+  if (!dpVerify(current)) throw new Refusal(dpRefusal());
   dpClear();
   logDp('Protection password removed');
   return { success: true };
@@ -168,19 +169,20 @@ export function protectionRecoveryInfo(): { username: string | null; question: s
 }
 
 export function resetViaSecurityAnswer(answer: string, next: string): Result {
-  if (!gateOpen()) return NOT_PERMITTED;
+  if (!gateOpen()) throw new Refusal(NOT_PERMITTED);
   const username = primaryUsername();
-  if (!username) return { success: false, error: 'No admin account found.' };
-  if (short(next)) return { success: false, error: NEW_TOO_SHORT };
+  if (!username) throw new Refusal('No admin account found.');
+  if (short(next)) throw new Refusal(NEW_TOO_SHORT);
   const check = checkProtectionResetAnswer(username, answer);
-  if (!check.ok) return { success: false, error: check.error || 'That answer is not correct.' };
+  if (!check.ok) throw new Refusal(check.error || 'That answer is not correct.');
   dpWrite(next);
   logDp('Protection password reset via security question');
   return { success: true };
 }
 
 export function openSupportTools(code: string): Result {
-  if (!isAdmin()) return { success: false, error: 'Only the owner (an admin login) can do this.' };
+  if (!isAdmin()) throw new Refusal('Only the owner (an admin login) can do this.');
   const opened = openSupportToolsWithCode(code);
-  return opened.ok ? { success: true } : { success: false, error: opened.error };
+  if (!opened.ok) throw new Refusal(opened.error);
+  return { success: true };
 }

@@ -120,17 +120,17 @@ export function setBulkSettings(posted: Readonly<Record<string, unknown>>, optio
   const trade = setupRunning && changes.has('business_category') ? changes.get('business_category')! : null;
   if (changes.has('gst_reg_type')) {
     const r = servicesSchemeRefusal(changes.get('gst_reg_type'), valueOf('gst_comp_rate'), changes.get('business_category') ?? null, read);
-    if (r) return { success: false, error: r, field: 'gst_comp_rate' };
+    if (r) throw new Refusal(r, { fields: { field: 'gst_comp_rate' } });
   }
   for (const key of ['service_itc_taken', 'consolidated_docs_enabled']) {
-    if (changes.has(key) && switchRefusal(key, changes.get(key))) return { success: false, error: switchRefusal(key, changes.get(key)), field: key };
+    if (changes.has(key) && switchRefusal(key, changes.get(key))) throw new Refusal(switchRefusal(key, changes.get(key)), { fields: { field: key } });
   }
   if (changes.has('production_enabled')) {
     const r = productionSwitchRefusal(changes.get('production_enabled'), trade, read);
-    if (r) return { success: false, error: r, field: 'production_enabled' };
+    if (r) throw new Refusal(r, { fields: { field: 'production_enabled' } });
   }
   if (changes.has('sells_goods') && switchRefusal('sells_goods', changes.get('sells_goods'))) {
-    return { success: false, error: switchRefusal('sells_goods', changes.get('sells_goods')), field: 'sells_goods' };
+    throw new Refusal(switchRefusal('sells_goods', changes.get('sells_goods')), { fields: { field: 'sells_goods' } });
   }
 
   if (changes.has('gst_comp_rate') && changes.get('gst_comp_rate') !== read('gst_comp_rate')) {

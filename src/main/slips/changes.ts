@@ -10,9 +10,10 @@ import { binSlip, entryValues, getSlipRow, insertSlip, LIVE_SLIP, slipWords } fr
 import { customerNameOf, ENTRY_COLUMNS, perKmWarningOf, readTripInput, tripClientOf, type StateTaxChange, type TripWarnings } from './tripInput.ts';
 import { DUTY_SLIP_WORDS } from '../../shared/billing/cabWords.ts';
 import { SLIP_DELETE_MANY_MAX, type DutySlipRow, type SlipsChannels, type TripInput } from '../../shared/contract/slips.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 type Answer<K extends keyof SlipsChannels> = SlipsChannels[K]['result'];
-const refused = (error: string) => ({ success: false as const, error });
+const refused = (error: string): never => { throw new Refusal(error); };
 
 let stateTaxHook: ((change: StateTaxChange) => void) | null = null;
 /** Told of a stored slip's state tax that changed, after the slip's write has committed. */
@@ -61,11 +62,10 @@ export function saveSlip(input: TripInput): Answer<'slips:save'> {
     if (!stored) return insertSlip(entry, '', String(currentUser()?.username ?? ''));
     const sets = ENTRY_COLUMNS.map((c) => `${c} = ?`).join(', ');
     const done = db.run(`UPDATE duty_slips SET ${sets} WHERE uid = ? AND ${LIVE_SLIP} AND status = 'open'`, ...entryValues(entry), uid);
-    // Moved onto a document or removed since it was read: nothing of this save stays.
-    if (done.changes !== 1) return null;
+    // Moved onto a document or removed since it was read: nothing of this save stays, the client made with it neither.
+    if (done.changes !== 1) refused(DUTY_SLIP_WORDS.notFound);
     return getSlipRow(uid)!;
   })();
-  if (!slip) return refused(DUTY_SLIP_WORDS.notFound);
   const fresh = 'pending' in client ? `, for the new client ${client.pending.name} (saved with it)` : '';
   logActivity(stored ? 'SLIP_UPDATED' : 'SLIP_CREATED', 'duty_slip', slip.id,
     `${slipWords(slip)}${stored ? ' updated' : ''}: Rs ${totalText(slip)}${fresh}`, { uid: slip.uid });
@@ -125,11 +125,11 @@ function tallyKey(shop: number, run: string | null | undefined): string {
 }
 
 export function deleteManySlips(uids: readonly string[], run?: string | null): Answer<'slips:deleteMany'> {
-  if (!protectionUnlocked()) return { success: false, deleted: 0, skipped: 0, error: DUTY_SLIP_WORDS.deletePassword };
+  if (!protectionUnlocked()) throw new Refusal(DUTY_SLIP_WORDS.deletePassword, { fields: { deleted: 0, skipped: 0 } });
   const wanted = [...new Set(uids.map((u) => String(u ?? '').trim()).filter((u) => u !== ''))];
   if (wanted.length === 0) return { success: true, deleted: 0, skipped: 0, refused: [], recycled: true };
   if (wanted.length > SLIP_DELETE_MANY_MAX) {
-    return { success: false, deleted: 0, skipped: 0, error: `At most ${SLIP_DELETE_MANY_MAX} duty slips are removed at a time. Pick fewer and remove again. Nothing was removed.` };
+    throw new Refusal(`At most ${SLIP_DELETE_MANY_MAX} duty slips are removed at a time. Pick fewer and remove again. Nothing was removed.`, { fields: { deleted: 0, skipped: 0 } });
   }
   reconcileSlipStatus();
   const refusedRows: { id: number; uid: string; name: string; error: string }[] = [];

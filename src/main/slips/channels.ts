@@ -16,6 +16,7 @@ import { enterTripsAndMake } from './build.ts';
 import { setSlipPaper } from './paper.ts';
 import { stateTaxDevicesNow, stateTaxSaveWarningNow, stateTaxTickWarningNow, stateTaxTravels, tripDescTravels } from '../devices/carriedGates.ts';
 import { writes } from '../ipc/writes.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;
 
@@ -31,7 +32,7 @@ export const slipsChannels = {
   'slips:cancel': writes(withPermission('billing', withDutySlipGuard((_e, uid) => cancelSlip(uid)))),
   'slips:reopen': writes(withPermission('billing', withDutySlipGuard((_e, uid) => reopenSlip(uid)))),
   'slips:delete': writes(withPermission('billing', withDutySlipGuard((_e, uid) => deleteSlip(uid)))),
-  'slips:deleteMany': writes(withPermission('billing', withDutySlipGuard((_e, uids, run) => deleteManySlips(uids, run), (error) => ({ success: false, deleted: 0, skipped: 0, error }) as const))),
+  'slips:deleteMany': writes(withPermission('billing', withDutySlipGuard((_e, uids, run) => deleteManySlips(uids, run), (error) => { throw new Refusal(error, { fields: { deleted: 0, skipped: 0 } }); }))),
   // It writes the summary row, so it is a change.
   'slips:logBulkDelete': writes(withPermission('billing', (_e, run) => logBulkDelete(run))),
   'slips:perKmWarning': withReadPermission('billing', (_e, uid) => slipPerKmWarning(uid)),

@@ -10,6 +10,7 @@ import { taxiMetaOf, type TaxiMeta } from '../../shared/billing/cabMeta.ts';
 import { slipMoney, taxedOfMeta, SNAPSHOT_FIELDS } from '../../shared/billing/cabTrips.ts';
 import type { DutySlipRow, SlipDocument, SlipShown } from '../../shared/contract/slips.ts';
 import type { SlipMoney } from '../../shared/billing/cabTrips.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 interface DocRow { id: number; uid: string; bill_no: string; status: string; bill_date: string; total: number; discount_amt: number; b2b_meta: string; issued_under: string }
 
@@ -40,10 +41,10 @@ function packageDescOf(slip: DutySlipRow): string {
 
 export function getSlip(uid: string): { success: true; slip: SlipShown; document: SlipDocument | null; money: SlipMoney } | { success: false; error: string } {
   // A uid naming no slip is refused before the statuses are brought up to date: a refused read writes nothing.
-  if (!getSlipRow(uid, false)) return { success: false, error: DUTY_SLIP_WORDS.notFound };
+  if (!getSlipRow(uid, false)) throw new Refusal(DUTY_SLIP_WORDS.notFound);
   reconcileSlipStatus();
   const slip = getSlipRow(uid, false);
-  if (!slip) return { success: false, error: DUTY_SLIP_WORDS.notFound };
+  if (!slip) throw new Refusal(DUTY_SLIP_WORDS.notFound);
   const doc = slip.bill_uid
     ? db.get<DocRow>('SELECT id, uid, bill_no, status, bill_date, total, discount_amt, b2b_meta, issued_under FROM bills WHERE uid = ?', slip.bill_uid)
     : undefined;
@@ -87,7 +88,7 @@ export function slipsForBill(billId: number):
   | { success: true; taxi: Record<string, unknown> | null; slips: (Record<string, unknown> & { money: SlipMoney })[] }
   | { success: false; error: string } {
   const bill = db.get<{ uid: string; b2b_meta: string }>('SELECT uid, b2b_meta FROM bills WHERE id = ?', billId);
-  if (!bill) return { success: false, error: 'Bill not found.' };
+  if (!bill) throw new Refusal('Bill not found.');
   const taxi = taxiMetaOf(bill.b2b_meta);
   const basis = taxedOfMeta(taxedRecord(taxi));
   const slips = slipsOfDocument(bill.uid, bill.b2b_meta).map((s) => ({ ...s, money: slipMoney(s, basis) }));

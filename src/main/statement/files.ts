@@ -157,7 +157,7 @@ export async function saveStatementPdf(event: { windowId?: number } | undefined,
 export async function saveStatementPdfOf(event: { windowId?: number } | undefined, options: StatementOptions, title = 'Save Account Statement'): Promise<FileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
-  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
+  if (!win || shop === null) throw new Refusal(saveBlocker(win, shop));
   const model = await fileModelOf(options);
   const chosen = await showSaveDialog(win, { title, defaultPath: proposed(model, 'pdf'), filters: [{ name: 'PDF File', extensions: ['pdf'] }] });
   if (chosen.canceled || !chosen.filePath) return { success: false };
@@ -170,7 +170,7 @@ export async function saveStatementPdfOf(event: { windowId?: number } | undefine
 export async function saveStatementExcel(event: { windowId?: number } | undefined, options: StatementOptions): Promise<FileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
-  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
+  if (!win || shop === null) throw new Refusal(saveBlocker(win, shop));
   const model = await fileModelOf(options);
   let bytes: Buffer;
   try {

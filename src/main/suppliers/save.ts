@@ -3,7 +3,7 @@
 // see it; confirming a carried-in figure records it without moving anything.
 import { db } from '../db/database.ts';
 import { logActivity, partyLineUid } from '../activityLog/log.ts';
-import { boxOf, nameRefusal, openingCorrectionKey, type PartyRefusal } from '../customers/partyRecord.ts';
+import { boxOf, nameRefusal, openingCorrectionKey, partyRefusal } from '../customers/partyRecord.ts';
 import { storedOpening, supplierOpeningTyped } from '../customers/partyChecks.ts';
 import { withOpScope } from '../sync/opScope.ts';
 import { withPartyActClaim } from '../sync/partyActs.ts';
@@ -21,7 +21,7 @@ import { Refusal } from '../../shared/refusal.ts';
 
 type NewSupplier = ArgsOut<typeof suppliersArgs, 'suppliers:create'>[0];
 type SupplierPatch = ArgsOut<typeof suppliersArgs, 'suppliers:update'>[1];
-type SaveAnswer = SupplierSent | PartyRefusal;
+type SaveAnswer = SupplierSent;
 
 const MOVED = 0.001;
 const TEXT_FIELDS = ['name', 'phone', 'email', 'address', 'gstin', 'dl_no'] as const;
@@ -37,21 +37,21 @@ function savedRow(id: number): SupplierSent {
 }
 
 // Only a changed GSTIN is tested, so a supplier kept from older books can still be edited.
-function gstinRefusalOf(typed: string, stored: unknown): PartyRefusal | null {
+function gstinRefusalOf(typed: string, stored: unknown): Refusal | null {
   if (cleanGstin(typed) === cleanGstin(stored)) return null;
   const error = supplierGstinRefusal(typed);
-  return error ? { success: false, error, field: 'gstin' } : null;
+  return error ? partyRefusal(error, 'gstin') : null;
 }
 
 export function createSupplier(input: NewSupplier): SaveAnswer {
   const opening = supplierOpeningTyped(input.opening_balance ?? 0);
   const msme = msmeFieldsOf(input, null);
-  if (msme.problem) return { success: false, error: msme.problem, field: msme.field };
+  if (msme.problem) throw partyRefusal(msme.problem, msme.field);
   const fields = textsOf(input);
   const named = nameRefusal(fields.name, 'supplier');
-  if (named) return named;
+  if (named) throw named;
   const gstinRefused = gstinRefusalOf(fields.gstin, '');
-  if (gstinRefused) return gstinRefused;
+  if (gstinRefused) throw gstinRefused;
   const regType = boxOf(input.gst_reg_type);
   const { id } = db.transaction(() => {
     const made = db.run(
@@ -75,11 +75,11 @@ export async function updateSupplier(id: number, patch: SupplierPatch): Promise<
   // A screen without the scheme box echoes the row it loaded: only a named key changes it.
   const merged = { ...textsOf(patch, stored), gst_reg_type: patch.gst_reg_type !== undefined ? boxOf(patch.gst_reg_type) : String(stored.gst_reg_type ?? '') };
   const named = nameRefusal(merged.name, 'supplier');
-  if (named) return named;
+  if (named) throw named;
   const gstinRefused = gstinRefusalOf(merged.gstin, stored.gstin);
-  if (gstinRefused) return gstinRefused;
+  if (gstinRefused) throw gstinRefused;
   const msme = msmeFieldsOf(patch, stored);
-  if (msme.problem) return { success: false, error: msme.problem, field: msme.field };
+  if (msme.problem) throw partyRefusal(msme.problem, msme.field);
   const hasOpening = patch.opening_balance !== undefined;
   const current = supplierOpening(id).opening;
   const typed = supplierOpeningTyped(patch.opening_balance ?? 0);
@@ -103,7 +103,7 @@ export async function updateSupplier(id: number, patch: SupplierPatch): Promise<
        WHERE id = @id${moves ? " AND COALESCE(deleted_at, '') = ''" : ''}`,
       { ...merged, msme_no: msme.msme_no, msme_class: msme.msme_class, hasOpening: hasOpening ? 1 : 0, typed, id },
     ).changes;
-    if (changed === 0) return { success: false, error: DELETED_MEANWHILE };
+    if (changed === 0) throw new Refusal(DELETED_MEANWHILE);
     if (moves) {
       withOpScope(correction?.key, () => {
         const row = db.get<Pick<SupplierRow, 'outstanding'>>('SELECT outstanding FROM suppliers WHERE id = ?', id)!;
@@ -129,6 +129,6 @@ export async function updateSupplier(id: number, patch: SupplierPatch): Promise<
   })();
   return correction
     ? withPartyActClaim('suppliers', id, correction.key, 'change to the opening balance', write,
-      (error): SaveAnswer => ({ success: false, error }), (a) => !('success' in a))
+      (error): never => { throw new Refusal(error); }, () => true)
     : write();
 }

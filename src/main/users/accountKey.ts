@@ -6,6 +6,7 @@
 // from it at run time and none is stored.
 import crypto from 'node:crypto';
 import { readProtected, writeProtected } from '../keystore/protectedStore.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 const KEY_RECORD = 'account-key';
 /** 32 random bytes as 52 base-32 letters, written in groups of four. */
@@ -191,13 +192,14 @@ export function accountKeyState(): { held: boolean; show: string | null } {
  */
 export async function enterAccountKey(typed: string, ask: ((check: string) => Promise<string | null | undefined>) | null): Promise<{ success: true } | { success: false; error: string }> {
   const key = normalisedAccountKey(typed);
-  if (!key) return { success: false, error: ACCOUNT_KEY_SHAPE_TEXT };
+  if (!key) throw new Refusal(ACCOUNT_KEY_SHAPE_TEXT);
   if (ask) {
     const standing = await ask(accountKeysOf(key).check).catch(() => undefined);
-    if (typeof standing === 'string' && standing !== accountKeysOf(key).check) return { success: false, error: ACCOUNT_KEY_WRONG_TEXT };
+    if (typeof standing === 'string' && standing !== accountKeysOf(key).check) throw new Refusal(ACCOUNT_KEY_WRONG_TEXT);
   }
   const refused = keepEnteredAccountKey(key, '');
-  return refused ? { success: false, error: refused } : { success: true };
+  if (refused) throw new Refusal(refused);
+  return { success: true };
 }
 
 export const ACCOUNT_KEY_NEEDED_TEXT = 'This cloud account has an account key, and this computer has not been given it. Type the account key written down on the account\'s first computer, then connect again. Nothing was connected.';

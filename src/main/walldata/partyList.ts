@@ -12,6 +12,7 @@ import { BUSINESS_SWITCHED, exportFileName } from '../reportKit/reportPage.ts';
 import { WorkbookTooBig, writeXlsxStream, type XlsxRow, type XlsxSheet } from '../reportKit/xlsx.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { PartyListAnswer } from '../../shared/contract/walldata.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export type PartyList = 'customers' | 'suppliers';
 type PartyRow = Record<string, unknown> & { id: number; name: string | null };
@@ -115,14 +116,14 @@ export async function partyListExcel(event: { windowId?: number }, asked: unknow
   const which = partyListOf(asked);
   const shop = openShopIdOrNull();
   const win = focusedWindow() ?? (event.windowId !== undefined ? windowById(event.windowId) : null);
-  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
+  if (!win || shop === null) throw new Refusal(saveBlocker(win, shop));
   const rows = await partyListRows(which);
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   let bytes: Buffer;
   try {
     bytes = await writeXlsxStream([partyListSheet(which, rows)]);
   } catch (err) {
-    if (err instanceof WorkbookTooBig) return { success: false, error: `${err.message} ${TOO_LONG_ADVICE}` };
+    if (err instanceof WorkbookTooBig) throw new Refusal(`${err.message} ${TOO_LONG_ADVICE}`);
     throw err;
   }
   const chosen = await showSaveDialog(win, {
@@ -131,7 +132,7 @@ export async function partyListExcel(event: { windowId?: number }, asked: unknow
     filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
   });
   if (chosen.canceled || !chosen.filePath) return { success: false };
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   writeFileSafely(chosen.filePath, bytes);
   logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null, `${WORD[which]} list downloaded (Excel, ${rows.length} rows)`,
     { kind: `${which}-list`, rows: rows.length, path: chosen.filePath });

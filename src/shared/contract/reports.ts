@@ -231,7 +231,7 @@ export interface PurchaseListAnswer { purchases: PurchaseListEntry[]; summary: P
  * A register file's answer: `path` when saved, `error` when refused. The handlers
  * answer their refusals themselves, so no thrown refusal is left to the edge.
  */
-export interface RegisterFileAnswer { success: boolean; path?: string; rows?: number; error?: string }
+export type RegisterFileAnswer = { success: true; path: string; rows?: number } | { success: false; rows?: number; error?: string };
 
 const registerColumns = named(z.array(record({ key: text(CODE_MAX, 'column'), label: maybe(text(NAME_MAX, 'column heading')) })).max(COLUMNS_MAX), 'columns');
 const registerFilters = {

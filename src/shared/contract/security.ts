@@ -3,7 +3,7 @@
 import { args, flag, maybe, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 import { SECURITY_ANSWER_MAX, SUPPORT_CODE_MAX } from './auth.ts';
 
-export type ProtectionAnswer = { success: boolean; error?: string; warning?: string };
+export type ProtectionAnswer = { success: true; warning?: string; error?: undefined } | { success: false; error: string; warning?: undefined };
 
 /** A check of the protection password; `locked` while History's checks are paused after wrong tries. */
 export interface ProtectionCheck { ok: boolean; locked?: boolean; error?: string }

@@ -100,6 +100,14 @@ describe('refusals at the channel layer', () => {
     const sync = withRefusalsAnswered('units:delete', () => { throw new Refusal('No.'); });
     assert.deepEqual(sync({ windowId: 1 }), { success: false, error: 'No.' }, 'a refusal thrown at once is answered at once');
   });
+
+  it('answers the fields a refusal carries beside its sentence, which cannot stand in for the sentence or the refusal', async () => {
+    const fields = { rows: 0, reason: 'filed', success: true, error: 'not this' };
+    const handlers = [() => { throw new Refusal('No items match.', { fields }); }, async () => { throw new Refusal('No items match.', { fields, key: 'none', params: { n: 0 } }); }];
+    assert.deepEqual(await withRefusalsAnswered('units:delete', handlers[0])({ windowId: 1 }), { success: false, error: 'No items match.', rows: 0, reason: 'filed' });
+    assert.deepEqual(await withRefusalsAnswered('units:delete', handlers[1])({ windowId: 1 }), { success: false, error: 'No items match.', rows: 0, reason: 'filed', key: 'none', params: { n: 0 } });
+    await assert.rejects(async () => withRefusalsAnswered('units:save', handlers[0])({ windowId: 1 }), (err) => err instanceof Refusal && err.message === 'No items match.');
+  });
 });
 
 /** Every channel of the contract whose answer type has a member with `success: false`, read from the contract's types. */

@@ -1,4 +1,5 @@
 import { after, before, describe, it } from 'node:test';
+import { Refusal } from '../../../src/shared/refusal.ts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -442,9 +443,8 @@ describe('the ITC-03 stock statement', () => {
     answerDialog = path.join(temp.userData, 'too-long.xlsx');
     const lines = statement.lines.length;
     // The sheet's own rows besides the lines: four headings, the total, a gap and the notes.
-    const answer = await itc03Excel(win, openShopReader(), '2024-10-01', lines + 5);
-    assert.equal(answer.success, false);
-    assert.match(String((answer as Rec).error), new RegExp(`^${lines} stock lines are too many for one Excel sheet, which holds \\d+ with its heading and notes\\.`));
+    await assert.rejects(itc03Excel(win, openShopReader(), '2024-10-01', lines + 5),
+      (err) => err instanceof Refusal && new RegExp(`^${lines} stock lines are too many for one Excel sheet, which holds \\d+ with its heading and notes\\.`).test(err.message));
     assert.equal(fs.existsSync(answerDialog), false);
     assert.equal(tooManyLinesText(1234567, 1048566), '12,34,567 stock lines are too many for one Excel sheet, which holds 10,48,566 with its heading and notes. Ask your accountant how to split it, then download again.');
   });

@@ -72,7 +72,7 @@ describe('the mark written into another business of the GSTIN', () => {
     const before = tableDump();
     const branchBefore = withShopReader(branch, (r) => r.all('SELECT * FROM gst_filed_periods ORDER BY id'));
     for (const req of [{ period: 'FY2026-Q1', kind: 'cmp08' }, { period: '2026-13', kind: 'gstr1' }, { period: 'FY2026-Q1', kind: 'iff' }]) {
-      assert.deepEqual(await filingHooks.markSibling(branch, req), { success: false, error: SIBLING_NOT_TAKEN }, JSON.stringify(req));
+      await assert.rejects(filingHooks.markSibling(branch, req), (err) => err instanceof Error && err.message === SIBLING_NOT_TAKEN, JSON.stringify(req));
     }
     assert.equal(tableDump(), before);
     assert.deepEqual(withShopReader(branch, (r) => r.all('SELECT * FROM gst_filed_periods ORDER BY id')), branchBefore);

@@ -83,7 +83,8 @@ describe('the register PDFs', () => {
     const empty = await pdfText('reports:salesRegisterPdf', '2031-01-01', '2031-01-31');
     assert.match(empty, /Period: 01 Jan 2031 to 31 Jan 2031 \| 0 invoices/);
     assert.match(empty, /No invoices found for the selected period\./);
-    assert.deepEqual(await salesRegisterHtml('2025-03-01', '2025-03-31', {}, () => false), { success: false, error: (await import('../../../src/main/reportKit/reportPage.ts')).BUSINESS_SWITCHED });
+    const switched = (await import('../../../src/main/reportKit/reportPage.ts')).BUSINESS_SWITCHED;
+    await assert.rejects(salesRegisterHtml('2025-03-01', '2025-03-31', {}, () => false), (err) => err instanceof Error && err.message === switched);
   });
 
   it('splits a folded rate again so its heads add up to its tax', () => {

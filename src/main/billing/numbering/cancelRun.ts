@@ -188,6 +188,7 @@ export function writeCancelledNumber(number: string, date: string, run: string[]
 function stoppedAnswer(done: string[], stop: string): CancelOutcome {
   const head = done.length === 0 ? ''
     : done.length === 1 ? `Number ${done[0]} was cancelled. ` : `Numbers ${done[0]} to ${done[done.length - 1]} were cancelled. `;
+  // Not a refusal: the numbers cancelled before the stop stay cancelled, and the answer lists them.
   return { success: false, cancelled: done, next_no: '', error: `${head}${stop}${done.length ? ' Nothing more was cancelled.' : NOTHING}` };
 }
 
@@ -199,7 +200,7 @@ async function cancelShared(req: CancelRequest, date: string, expected: string):
   const next = await peekCloudBillNo('bill');
   if (!next) throw new Refusal(COUNTER_UNREAD_TEXT);
   const numbers = sharedNumbers(next, req.to, req.count);
-  if (numbers[0] !== expected) return { success: false, error: movedText(next, expected), next_no: next };
+  if (numbers[0] !== expected) throw new Refusal(movedText(next, expected), { fields: { next_no: next } });
   const startShop = openBusinessId();
   const done: string[] = [];
   for (const number of numbers) {
@@ -237,7 +238,7 @@ export async function cancelNumbers(req: CancelRequest, today = localToday()): P
   if (numberingIsShared()) return await cancelShared(req, date, expected);
   return db.transaction((): CancelOutcome => {
     const now = peekNextBillNo(date);
-    if (now !== expected) return { success: false, error: movedText(now, expected), next_no: now };
+    if (now !== expected) throw new Refusal(movedText(now, expected), { fields: { next_no: now } });
     const numbers = drawLocalRun(date, req.to, req.count, NOTHING);
     for (const number of numbers) writeCancelledNumber(number, date, numbers);
     return { success: true, cancelled: numbers, next_no: peekNextBillNo(date) };

@@ -86,21 +86,16 @@ export function fieldStaffName(uid: string): string {
 interface BillHead { id: number; bill_no: string; status: string; mr_uid: string | null; deleted_at: string | null }
 type Change = { bill: BillHead; uid: string };
 
-/** The answer that ends a change of a bill's person, or the bill and its new person. */
+/** The answer that ends a change of a bill's person, or the bill and its new person; a change that cannot be made is refused. */
 export function fieldStaffChangeOf(billId: number, uid: string): FieldStaffAnswer | Change {
   const bill = db.get<BillHead>('SELECT id, bill_no, status, mr_uid, deleted_at FROM bills WHERE id = ?', billId);
-  if (!bill || bill.deleted_at) return { success: false, error: BILL_NOT_FOUND_TEXT };
+  if (!bill || bill.deleted_at) throw new Refusal(BILL_NOT_FOUND_TEXT);
   const no = String(bill.bill_no ?? '');
-  if (bill.status === 'ESTIMATE') return { success: false, error: `${no} is an estimate. A field staff member is named on invoices only.` };
-  if (bill.status === 'CANCELLED') return { success: false, error: `Bill ${no} is cancelled, so its field staff member cannot be changed.` };
+  if (bill.status === 'ESTIMATE') throw new Refusal(`${no} is an estimate. A field staff member is named on invoices only.`);
+  if (bill.status === 'CANCELLED') throw new Refusal(`Bill ${no} is cancelled, so its field staff member cannot be changed.`);
   const stored = String(bill.mr_uid ?? '');
   const payload: FieldStaffFields = { mr_uid: uid };
-  try {
-    checkBillFieldStaff(payload, stored);
-  } catch (err) {
-    if (err instanceof Refusal) return { success: false, error: err.message };
-    throw err;
-  }
+  checkBillFieldStaff(payload, stored);
   const next = String(payload.mr_uid ?? '');
   if (next === stored) return { success: true, changed: false, mr_uid: stored, bill_no: no };
   return { bill, uid: next };
@@ -113,7 +108,7 @@ export async function setBillFieldStaff(billId: number, uid: string): Promise<Fi
   if (isAnswer(first)) return first;
   return withBillActClaim(billId, 'edit', () => {
     const denied = permissionRefusalNow('billing');
-    if (denied) return { success: false, error: denied };
+    if (denied) throw new Refusal(denied);
     // The bill may have changed on another computer while the claim was taken.
     const now = fieldStaffChangeOf(billId, uid);
     if (isAnswer(now)) return now;

@@ -176,7 +176,7 @@ export async function gstr3bExport(event: Event, from: string, to: string, forma
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const opened = await openingOf(shop, from, to, format, o);
   if (isStop(opened)) return opened;
   const made = await madeFor(opened, format, text);

@@ -257,7 +257,7 @@ export async function gstReturnsPdf(event: { windowId?: number } | undefined, fr
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const win = windowOf(event);
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const rec = await gstReturns(from, to);
   if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const settings = settingsRecord();

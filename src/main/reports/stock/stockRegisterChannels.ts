@@ -61,13 +61,13 @@ const itemsTooMany = (n: number, tail: string): string => `${n.toLocaleString('e
 async function registerPdf(e: IpcEvent | undefined, value: unknown): Promise<StockValueFileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(e);
-  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
+  if (!win || shop === null) throw new Refusal(saveBlocker(win, shop));
   const got = await walked(value, PDF_LINES_MAX,
     (n) => lineLimitMessage(n, PDF_LINES_MAX, 'for a PDF').replace('then download again.', 'or use the Excel download instead.'));
-  if ('error' in got) return { success: false, error: got.error };
+  if ('error' in got) throw new Refusal(got.error);
   const { entry, walk } = got;
-  if (walk.items.length > PDF_ITEMS_MAX) return { success: false, error: itemsTooMany(walk.items.length, 'Use the Excel download instead.') };
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (walk.items.length > PDF_ITEMS_MAX) throw new Refusal(itemsTooMany(walk.items.length, 'Use the Excel download instead.'));
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const html = stockRegisterPdfHtml(walk, await shopSettings());
   const saved = await saveSnapshotPdf(win, html, {
     title: 'Save Stock Register', defaultPath: fileName(walk, 'pdf'),
@@ -94,21 +94,21 @@ async function workbook(walk: RegisterWalk, tooBig: (message: string) => string)
 async function registerExcel(e: IpcEvent | undefined, value: unknown): Promise<StockValueFileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(e);
-  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
+  if (!win || shop === null) throw new Refusal(saveBlocker(win, shop));
   const got = await walked(value, EXCEL_LINES_MAX, (n) => lineLimitMessage(n, EXCEL_LINES_MAX, 'for one Excel sheet'));
-  if ('error' in got) return { success: false, error: got.error };
+  if ('error' in got) throw new Refusal(got.error);
   const { entry, walk } = got;
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const bytes = await workbook(walk, (m) => `${m} Pick a shorter period, or search for fewer items, then download again.`);
-  if (!Buffer.isBuffer(bytes)) return { success: false, error: bytes.error };
+  if (!Buffer.isBuffer(bytes)) throw new Refusal(bytes.error);
   stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const chosen = await showSaveDialog(win, {
     title: 'Save Stock Register (Excel)', defaultPath: fileName(walk, 'xlsx'), filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
   });
   if (chosen.canceled || !chosen.filePath) return { success: false };
   stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   writeFileSafely(chosen.filePath, bytes);
   logDownload(shop, 'Excel', walk, chosen.filePath);
   return { success: true, path: chosen.filePath };
@@ -116,28 +116,28 @@ async function registerExcel(e: IpcEvent | undefined, value: unknown): Promise<S
 
 async function registerExcelData(value: unknown): Promise<PhoneFileAnswer> {
   const shop = openShopIdOrNull();
-  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
+  if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const got = await walked(value, PHONE_LINES_MAX, () => PHONE_TOO_BIG);
-  if ('error' in got) return { success: false, error: got.error };
+  if ('error' in got) throw new Refusal(got.error);
   const { entry, walk } = got;
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const bytes = await workbook(walk, () => PHONE_TOO_BIG);
-  if (!Buffer.isBuffer(bytes)) return { success: false, error: bytes.error };
+  if (!Buffer.isBuffer(bytes)) throw new Refusal(bytes.error);
   stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   logDownload(shop, 'phone, Excel', walk);
   return { success: true, filename: fileName(walk, 'xlsx'), base64: bytes.toString('base64') };
 }
 
 async function registerPdfData(value: unknown): Promise<PhoneFileAnswer> {
   const shop = openShopIdOrNull();
-  if (shop === null) return { success: false, error: BUSINESS_SWITCHED };
+  if (shop === null) throw new Refusal(BUSINESS_SWITCHED);
   const limit = Math.min(PDF_LINES_MAX, PHONE_LINES_MAX);
   const got = await walked(value, limit, (n) => lineLimitMessage(n, limit, 'for a PDF').replace('then download again.', 'or share the Excel instead.'));
-  if ('error' in got) return { success: false, error: got.error };
+  if ('error' in got) throw new Refusal(got.error);
   const { entry, walk } = got;
-  if (walk.items.length > PDF_ITEMS_MAX) return { success: false, error: itemsTooMany(walk.items.length, 'Share the Excel instead.') };
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (walk.items.length > PDF_ITEMS_MAX) throw new Refusal(itemsTooMany(walk.items.length, 'Share the Excel instead.'));
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const pdf = await renderSnapshotPdf(stockRegisterPdfHtml(walk, await shopSettings()), {
     current: () => entry.current() && openShopIdOrNull() === shop, changedMessage: STOCK_REGISTER_CHANGED,
   });

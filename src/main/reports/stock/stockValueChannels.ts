@@ -63,15 +63,15 @@ function logDownload(shop: number, kind: 'PDF' | 'Excel', a: StockValueAnswer, p
 export async function stockValuePdf(e: IpcEvent | undefined, value: unknown): Promise<StockValueFileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(e);
-  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
+  if (!win || shop === null) throw new Refusal(saveBlocker(win, shop));
   const options = wholeView(value);
   const sees = seesCosts();
   const entry = await stockValueBuild(options);
   const answer = await stockValueReply(entry.built, options, sees);
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const sections = await downloadSections(entry.built, options, answer, sees);
   const items = sectionItems(sections);
-  if (items > PDF_ITEMS_MAX) return { success: false, error: `${items.toLocaleString('en-IN')} items is too many for a PDF. Use the Excel download instead.` };
+  if (items > PDF_ITEMS_MAX) throw new Refusal(`${items.toLocaleString('en-IN')} items is too many for a PDF. Use the Excel download instead.`);
   const html = stockValuePdfHtml(answer, await shopSettings(), sees, sections);
   stillCurrent(entry);
   const saved = await saveSnapshotPdf(win, html, {
@@ -85,7 +85,7 @@ export async function stockValuePdf(e: IpcEvent | undefined, value: unknown): Pr
 export async function stockValueExcel(e: IpcEvent | undefined, value: unknown): Promise<StockValueFileAnswer> {
   const shop = openShopIdOrNull();
   const win = windowOf(e);
-  if (!win || shop === null) return { success: false, error: saveBlocker(win, shop) };
+  if (!win || shop === null) throw new Refusal(saveBlocker(win, shop));
   const options = wholeView(value);
   const entry = await stockValueBuild(options);
   stillCurrent(entry);
@@ -93,26 +93,26 @@ export async function stockValueExcel(e: IpcEvent | undefined, value: unknown): 
   const answer = await stockValueReply(entry.built, options, sees);
   const sections = await downloadSections(entry.built, options, answer, sees);
   stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const name = (await shopSettings()).shop_name?.trim() || 'Shop';
   const sheets = stockValueSheets(name, answer, sections);
   const long = sheets.find((s) => (s.size?.rows ?? 0) > EXCEL_MAX_ROWS);
-  if (long) return { success: false, error: `${new WorkbookTooBig(long.name, long.size?.rows ?? 0).message} Search the Items tab for fewer items, then download again.` };
+  if (long) throw new Refusal(`${new WorkbookTooBig(long.name, long.size?.rows ?? 0).message} Search the Items tab for fewer items, then download again.`);
   let bytes: Buffer;
   try {
     bytes = await writeXlsxStream(sheets);
   } catch (err) {
-    if (err instanceof WorkbookTooBig) return { success: false, error: `${err.message} Search the Items tab for fewer items, then download again.` };
+    if (err instanceof WorkbookTooBig) throw new Refusal(`${err.message} Search the Items tab for fewer items, then download again.`);
     throw err;
   }
   stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const chosen = await showSaveDialog(win, {
     title: 'Save Stock Value (Excel)', defaultPath: exportFileName('Stock-Value', answer.day, 'xlsx'), filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
   });
   if (chosen.canceled || !chosen.filePath) return { success: false };
   stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   writeFileSafely(chosen.filePath, bytes);
   logDownload(shop, 'Excel', answer, chosen.filePath);
   return { success: true, path: chosen.filePath };
