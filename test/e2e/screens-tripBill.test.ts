@@ -173,4 +173,15 @@ describe('the trip bill on the counter', { timeout: 240_000 }, () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
   });
+
+  it('a quick Tab away from the client box and back still offers the saved client for what is typed next', async () => {
+    await page.evaluate(() => { window.location.hash = '#/billing'; });
+    await page.waitForSelector(`${BUILDER}[data-state="ready"]`, WAIT);
+    await tabTo(`${BUILDER} input[name="client_search"]`);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await tabTo(`${BUILDER} input[name="client_search"]`, 120, 'Shift+Tab');
+    await pickClient();
+    await page.keyboard.press('Escape');
+  });
 });

@@ -93,9 +93,11 @@ export function ClientField({ client, typed, onPick, onTyped, onDone, onEdited, 
   const left = () => {
     const mine = ++settle.current;
     setTimeout(() => {
+      // The clerk came back meanwhile: the list the typing opened stays.
+      if (mine !== settle.current) return;
       setOpen(false);
       const at = now.current;
-      if (mine !== settle.current || at.client || at.typed.name.trim() === '' || at.formOpen) return;
+      if (at.client || at.typed.name.trim() === '' || at.formOpen) return;
       void savedClientOf(at.typed).then((found) => {
         const later = now.current;
         if (!found || mine !== settle.current || later.client || later.formOpen) return;
