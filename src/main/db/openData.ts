@@ -30,6 +30,7 @@ import { logInfo, logWarn } from '../lib/log.ts';
 import { runAfterOpening, type LaterStep } from './openLater.ts';
 import { beginOpeningTimes, endOpeningTimes, timedOpeningStep as timed } from './openTimings.ts';
 import { clearSyncSuppressed } from './syncSuppressed.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export { SCHEMA_VERSION, PRE_UPGRADE_DIR, BILLS_REBUILD_MS_PER_ROW, migrationStatementCount, pendingBillsRebuild };
 export { preUpgradeCopy, preUpgradeCopyPlan, preUpgradeCopySound, shopFileBytes } from './migrate/preUpgradeCopy.ts';
@@ -213,7 +214,7 @@ async function askSplash(notice: SlowMigrationNotice, failTag: string): Promise<
   }
 }
 
-function silentSetting(key: string, value: string): void {
+function silentSetting(key: SettingKey, value: string): void {
   try {
     writeSetting(db, key, value);
   } catch {}

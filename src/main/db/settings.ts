@@ -7,9 +7,12 @@
 import { db, type DbReader, type DbWriter } from './database.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 import { storedText } from '../../shared/text.ts';
+import { settingFromText, settingToText, type ListedSettingKey, type SettingKey, type SettingValue } from '../../shared/settings/keys.ts';
+
+export type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** One value by key, empty text when missing. */
-export type SettingsReader = (key: string) => string;
+export type SettingsReader = (key: SettingKey) => string;
 
 const ONE_SQL = 'SELECT value FROM settings WHERE key = ?';
 const ALL_SQL = 'SELECT key, value FROM settings';
@@ -26,31 +29,31 @@ interface SettingRowRead { key: unknown; value: unknown }
  * The value of one `settings` row as text; `missing` (empty text unless
  * given) when there is no such row, empty text when its value is null.
  */
-export function readSetting(handle: DbReader, key: string): string;
-export function readSetting<M>(handle: DbReader, key: string, missing: M): string | M;
-export function readSetting(handle: DbReader, key: string, missing: unknown = ''): unknown {
+export function readSetting(handle: DbReader, key: SettingKey): string;
+export function readSetting<M>(handle: DbReader, key: SettingKey, missing: M): string | M;
+export function readSetting(handle: DbReader, key: SettingKey, missing: unknown = ''): unknown {
   const row = handle.get<{ value: unknown }>(ONE_SQL, key);
   if (!row) return missing;
   return storedText(row.value);
 }
 
 /** A value of the open business, empty text when missing; a failed read throws. */
-export function storedSetting(key: string): string {
+export function storedSetting(key: SettingKey): string {
   return readSetting(db, key);
 }
 
 /** A value of the open business, null when there is no such row; a failed read throws. */
-export function settingOrNull(key: string): string | null {
+export function settingOrNull(key: SettingKey): string | null {
   return readSetting(db, key, null);
 }
 
 /** A value of the open business, empty text when missing or when it cannot be read. */
-export function settingOrEmpty(key: string): string {
+export function settingOrEmpty(key: SettingKey): string {
   return settingOrEmptyOn(db, key);
 }
 
 /** A value read on `handle`, empty text when missing or when it cannot be read. */
-export function settingOrEmptyOn(handle: DbReader, key: string): string {
+export function settingOrEmptyOn(handle: DbReader, key: SettingKey): string {
   try {
     return readSetting(handle, key);
   } catch {
@@ -63,7 +66,7 @@ export function settingsReader(): SettingsReader {
   return cachedReader(storedSetting);
 }
 
-export function hasSetting(handle: DbReader, key: string): boolean {
+export function hasSetting(handle: DbReader, key: SettingKey): boolean {
   return handle.get(ONE_SQL, key) !== undefined;
 }
 
@@ -100,21 +103,31 @@ export function cachedReader(read: SettingsReader): SettingsReader {
   };
 }
 
+/** A listed key's value in its type, read on `handle`: the list's fallback when there is no row; a failed read throws. */
+export function setting<K extends ListedSettingKey>(handle: DbReader, key: K): SettingValue<K> {
+  return settingFromText(key, readSetting(handle, key, null));
+}
+
+/** Stores a listed key's value in its type, as the text the key has always been stored as. */
+export function putSetting<K extends ListedSettingKey>(handle: DbWriter, key: K, value: SettingValue<K>): void {
+  writeSetting(handle, key, settingToText(key, value));
+}
+
 /** Stores the value, adding the row or replacing its value. */
-export function writeSetting(handle: DbWriter, key: string, value: string): void {
+export function writeSetting(handle: DbWriter, key: SettingKey, value: string): void {
   handle.run(UPSERT_SQL, key, value);
 }
 
 /** Adds the row only when the key has none; a stored value is kept. */
-export function addSettingIfMissing(handle: DbWriter, key: string, value: string): void {
+export function addSettingIfMissing(handle: DbWriter, key: SettingKey, value: string): void {
   handle.run(ADD_SQL, key, value);
 }
 
 /** Changes the value of a row already stored; a missing key stays missing. */
-export function changeStoredSetting(handle: DbWriter, key: string, value: string): void {
+export function changeStoredSetting(handle: DbWriter, key: SettingKey, value: string): void {
   handle.run(CHANGE_SQL, value, key);
 }
 
-export function removeSetting(handle: DbWriter, key: string): void {
+export function removeSetting(handle: DbWriter, key: SettingKey): void {
   handle.run(REMOVE_SQL, key);
 }

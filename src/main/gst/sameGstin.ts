@@ -7,6 +7,7 @@ import { readSetting } from '../db/settings.ts';
 import { db } from '../db/database.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudRowQuery, type CloudTable } from '../cloud/client.ts';
 import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 /** `unreadable`: the business's file is missing or cannot be read, so its GSTIN is not known. */
 export interface SameGstinShop { id: number; name: string; uid: string; settings?: Record<string, string>; unreadable?: string }
@@ -60,7 +61,7 @@ export function sameGstinShops(input: { gstin?: string; keys?: readonly string[]
     if (uid && seen.has(uid)) { sameBooks.push({ id: shop.id, name: shop.name }); continue; }
     if (uid) seen.add(uid);
     const found: SameGstinShop = { id: shop.id, name: shop.name, uid };
-    if (input.keys?.length) found.settings = Object.fromEntries(keys.map((k) => [k, shopSetting(shop.id, k)]));
+    if (input.keys?.length) found.settings = Object.fromEntries(keys.map((k) => [k, shopSetting(shop.id, settingKeyOf(k))]));
     here.push(found);
   }
   return { gstin, here, sameBooks };

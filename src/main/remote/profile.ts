@@ -15,6 +15,7 @@ import { applyJoinedShopProfile } from '../../shared/sync/joinProfile.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { grantAccount } from './accounts.ts';
 import { shareClient } from './session.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export const PROFILE_KEYS = {
   seeded: 'remote_seeded',
@@ -101,8 +102,8 @@ function writeProfileSettings(profile: Profile, onlyChanged: boolean): number {
   let changed = 0;
   const write = (key: string, value: string) => {
     if (!profileKeyAllowed(key)) return;
-    if (onlyChanged && readSetting(db, key) === value) return;
-    writeSetting(db, key, value);
+    if (onlyChanged && readSetting(db, settingKeyOf(key)) === value) return;
+    writeSetting(db, settingKeyOf(key), value);
     changed += 1;
   };
   const config = profile.config ?? {};

@@ -27,6 +27,7 @@ import { attachmentCarrier } from './carriers.ts';
 import { noteFullReadAsSweep } from './sweeps.ts';
 import { requeueRevisionsPage } from './merge/revisionResend.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export { pullFailureText, unsavedBillsText };
 
@@ -510,6 +511,6 @@ export function unsentCount(): number {
   }
 }
 
-export function settingOn(key: string): boolean {
+export function settingOn(key: SettingKey): boolean {
   return settingOrEmpty(key) === '1';
 }

@@ -31,6 +31,7 @@ import { syncFySeriesWithCloud } from './numberingFySeries.ts';
 import { settleCustomerCodes } from './customerCodes.ts';
 import { lookPhoneActs } from './phoneActs.ts';
 import { periodicBillFloor, pushOwedBillingCounters } from './counterPush.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export const REBASE_RETRY_LIMIT = 5;
 export const LEDGER_PAGE = 500;
@@ -276,7 +277,7 @@ export async function adoptCloudBillingConfig(shopUid: string, options: AdoptOpt
     if (!here()) return;
     await finishPendingSeriesRebase(shopUid, shopId);
     if (!here()) return;
-    await syncFySeriesWithCloud(shopUid, shopId, (key, value) => writeTo(shopId, key, value));
+    await syncFySeriesWithCloud(shopUid, shopId, (key, value) => writeTo(shopId, settingKeyOf(key), value));
     if (!here()) return;
     let seed = billingCounterSeed();
     try {

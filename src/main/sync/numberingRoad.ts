@@ -18,6 +18,7 @@ import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { syncNow } from './runs.ts';
 import { lookPeerPcNow } from './roster.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const NUMBERING_TIMEOUT_MS = 20_000;
 export const NUMBERING_SIGNIN_MS = 6_000;
@@ -277,7 +278,7 @@ export async function confirmLocalNumberingStillOff(): Promise<void> {
 export const OPT_OUT_KEY = 'phone_billing_optout';
 
 /** A setting of the business of that id: the open one through `db`, another through its reader; '' when it cannot be read. */
-export function shopSettingOf(shopId: number, key: string): string {
+export function shopSettingOf(shopId: number, key: SettingKey): string {
   if (shopId === openBusinessIdOrNull()) return settingOrEmpty(key);
   return shopSetting(shopId, key);
 }
@@ -340,7 +341,7 @@ export const PEER_LOOK_MS = 2_500;
 const ON_BY_PEER_REVERT = (named: string) => `Internet billing stayed ON for this business: another computer${named} is connected to it, and turning it off would make both computers number their own bills, so the same invoice number would be issued twice. This computer is back on the shared numbering. To switch internet billing off, disconnect the other computer first, under Settings, Data, Computers connected.`;
 
 /** A setting of the business of that id: the open one through `db`, another through its writer. */
-export function writeShopSetting(shopId: number, key: string, value: string | null): void {
+export function writeShopSetting(shopId: number, key: SettingKey, value: string | null): void {
   if (shopId === openBusinessIdOrNull()) {
     if (value === null) db.run('DELETE FROM settings WHERE key = ?', key);
     else writeSetting(db, key, value);
@@ -357,7 +358,7 @@ export async function liftCountersFromCloud(shopUid: string, shopId: number): Pr
   try {
     const bill = await rpcOrThrow('peek_counter', { p_shop_uid: shopUid, p_kind: 'bill' });
     const estimate = await rpcOrThrow('peek_counter', { p_shop_uid: shopUid, p_kind: 'estimate' });
-    const read = (key: string) => {
+    const read = (key: SettingKey) => {
       if (shopId === openBusinessIdOrNull()) return Math.trunc(Number(settingOrEmpty(key))) || 0;
       let value = 0;
       withShopWriter(shopId, (w) => { value = Math.trunc(Number(w.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value)) || 0; });

@@ -20,6 +20,7 @@ import {
 } from './numberingRoad.ts';
 import { billingCounterSeed, billingCounterSeedFor } from './numbering.ts';
 import { pushBillingCountersNow } from './counterPush.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const PHONE_BILLING_ON_LIMIT_MS = 45_000;
 export const PHONE_BILLING_TIMED_OUT = 'The cloud did not answer within 45 seconds, so shared numbering is not on yet. Check the internet and press it again: trying again is safe.';
@@ -220,7 +221,7 @@ const OTHER_LEDGER_NOT_READY = 'That business types its invoice numbers, and its
 const OTHER_OFF_REFUSED = 'Internet billing of {name} is switched off from that business itself: open it and turn it off there.';
 const CHANGED_MIDWAY = 'The active business changed while internet billing was being switched, so this business was left as it was. Open it again and retry.';
 
-const settingIn = (id: number, key: string) => (id === openBusinessIdOrNull() ? settingOrEmpty(key) : shopSetting(id, key));
+const settingIn = (id: number, key: SettingKey) => (id === openBusinessIdOrNull() ? settingOrEmpty(key) : shopSetting(id, key));
 const canEnableIn = (id: number) => (settingIn(id, 'bill_number_mode').trim() || 'auto') === 'auto' || settingIn(id, 'numbering_ledger_ready') === '1';
 
 /** The businesses of this computer on the open business's cloud account whose cloud setup is done, with their switch in the cloud. */

@@ -20,6 +20,7 @@ import { syncTimers } from './cycle.ts';
 import { syncMeta } from './syncMeta.ts';
 import { REPLACED_NOTE, TAKEN_OVER_AT_KEY } from './installs.ts';
 import { deviceId } from '../db/deviceId.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const ROSTER_LOOK_MS = 2500;
 /**
@@ -74,7 +75,7 @@ export function writeRosterSummary(entries: readonly RosterEntry[], stillOpen: (
     const low = lowest ? versionParts(lowest.version) : null;
     if (!low || versionBelow(v, low)) lowest = e;
   }
-  const summary: [string, string][] = [
+  const summary: [SettingKey, string][] = [
     ['roster_peers', String(peers.length)],
     ['roster_peer_name', peers[0]?.name ?? ''],
     ['roster_peer_last_seen', peers[0]?.lastSeen ?? ''],
@@ -135,7 +136,7 @@ export const EDIT_SHARES_MS = 30 * 60_000;
 export const ALONE_SHARES_MS = 6 * 60 * 60_000;
 const editSharesAsked = new Map<string, number>();
 
-function stale(key: string, periodMs: number): boolean {
+function stale(key: SettingKey, periodMs: number): boolean {
   const at = Date.parse(settingOrEmpty(key));
   return !Number.isFinite(at) || syncTimers().now() - at > periodMs;
 }
