@@ -22,6 +22,19 @@ const UPSERT_SQL = 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(
 const ADD_SQL = 'INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)';
 const CHANGE_SQL = 'UPDATE settings SET value = ? WHERE key = ?';
 const REMOVE_SQL = 'DELETE FROM settings WHERE key = ?';
+const REMOVE_IF_SQL = 'DELETE FROM settings WHERE key = ? AND value = ?';
+
+/**
+ * One setting's value inside a caller's statement, for a read that must see
+ * the settings in the same statement as other tables; its key is bound as the
+ * next argument. Null when there is no row.
+ */
+export const SETTING_VALUE_SQL = '(SELECT value FROM settings WHERE key = ?)';
+
+/** The stored text of the setting whose key is `keyExpr` of the caller's statement; empty text when there is no row. */
+export function settingTextSql(keyExpr: string): string {
+  return `COALESCE((SELECT CAST(s.value AS TEXT) FROM settings s WHERE s.key = ${keyExpr}), '')`;
+}
 
 interface SettingRowRead { key: unknown; value: unknown }
 
@@ -130,4 +143,18 @@ export function changeStoredSetting(handle: DbWriter, key: SettingKey, value: st
 
 export function removeSetting(handle: DbWriter, key: SettingKey): void {
   handle.run(REMOVE_SQL, key);
+}
+
+/** Removes the row only while it still holds `value`, so a newer value written meanwhile stays. */
+export function removeSettingIf(handle: DbWriter, key: SettingKey, value: string): void {
+  handle.run(REMOVE_IF_SQL, key, value);
+}
+
+/** A file opened apart from the open business (a backup being checked, a file being restored), as its driver gives it. */
+export interface SettingsFile { prepare(sql: string): { get(...args: unknown[]): unknown } }
+
+/** A value of such a file as text, empty text when missing. */
+export function readSettingOfFile(file: SettingsFile, key: SettingKey): string {
+  const row = file.prepare(ONE_SQL).get(key) as { value?: unknown } | undefined;
+  return storedText(row?.value ?? '');
 }

@@ -4,7 +4,7 @@
 // by itself only when nothing was made here meanwhile.
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { stillOpenTest } from '../db/openBusiness.ts';
-import { readSetting, settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { readSetting, settingOrEmpty, writeSetting, removeSetting } from '../db/settings.ts';
 import { cloudClient } from '../cloud/client.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
@@ -63,7 +63,7 @@ export async function leaveCloudShop(reason: LeaveReason): Promise<DetachAnswer>
     writeSetting(db, 'phone_billing_enabled', '0');
     forgetTurnSettings();
     writeSetting(db, 'cloud_shop_ready_prev', readSetting(db, 'cloud_shop_ready', '') === '1' ? '1' : '0');
-    db.run("DELETE FROM settings WHERE key IN ('cloud_shop_ready', 'cloud_left_auto_rows')");
+    for (const key of ['cloud_shop_ready', 'cloud_left_auto_rows'] as const) removeSetting(db, key);
     writeSetting(db, 'cloud_left_at', at);
     writeSetting(db, 'cloud_left_reason', reason);
     writeSetting(db, 'cloud_left_outbox_id', String(topOutbox));

@@ -6,7 +6,7 @@
 import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { ensureShopUid, shopSetting, withShopWriter } from '../db/otherShops.ts';
 import { db, type DbWriter } from '../db/database.ts';
-import { settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { settingOrEmpty, writeSetting, removeSetting, readSetting, changeStoredSetting } from '../db/settings.ts';
 import { cloudClient, cloudClockGapMs, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { callCloud, WRONG_SHAPE, type CallAnswer, type CallArgs, type CallName } from '../cloud/calls.ts';
 import { activityInsert, logActivity } from '../activityLog/log.ts';
@@ -343,13 +343,13 @@ const ON_BY_PEER_REVERT = (named: string) => `Internet billing stayed ON for thi
 /** A setting of the business of that id: the open one through `db`, another through its writer. */
 export function writeShopSetting(shopId: number, key: SettingKey, value: string | null): void {
   if (shopId === openBusinessIdOrNull()) {
-    if (value === null) db.run('DELETE FROM settings WHERE key = ?', key);
+    if (value === null) removeSetting(db, key);
     else writeSetting(db, key, value);
     return;
   }
   withShopWriter(shopId, (w) => {
-    if (value === null) w.run('DELETE FROM settings WHERE key = ?', key);
-    else w.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+    if (value === null) removeSetting(w, key);
+    else writeSetting(w, key, value);
   });
 }
 
@@ -361,7 +361,7 @@ export async function liftCountersFromCloud(shopUid: string, shopId: number): Pr
     const read = (key: SettingKey) => {
       if (shopId === openBusinessIdOrNull()) return Math.trunc(Number(settingOrEmpty(key))) || 0;
       let value = 0;
-      withShopWriter(shopId, (w) => { value = Math.trunc(Number(w.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value)) || 0; });
+      withShopWriter(shopId, (w) => { value = Math.trunc(Number(readSetting(w, key, null))) || 0; });
       return value;
     };
     for (const [key, next] of [['bill_seq', bill], ['est_seq', estimate], ['est_seq_floor', estimate]] as const) {
@@ -410,7 +410,7 @@ export function tellCloudPhoneBillingOff(cloudId: string, shopId: number | null 
     let waitPeer = '';
     const settled = (action: string, text: string, meta: Record<string, unknown>, on?: boolean) => {
       inShop(shopId, (w) => {
-        w.run('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
+        removeSetting(w, OPT_OUT_KEY);
         if (on) writeSetting(w, 'phone_billing_enabled', '1');
         logIn(w, action, text, { shopId, tries, ...meta });
       });
@@ -422,8 +422,8 @@ export function tellCloudPhoneBillingOff(cloudId: string, shopId: number | null 
       try {
         inShop(shopId, (w) => {
           // A record dropped meanwhile (the switch turned on again) is not brought back.
-          w.run('UPDATE settings SET value = ? WHERE key = ?',
-            JSON.stringify({ at, tries: now, ...(moment.own ? { own: true } : {}), ...(waitPeer ? { waitPeer } : {}) }), OPT_OUT_KEY);
+          changeStoredSetting(w, OPT_OUT_KEY,
+            JSON.stringify({ at, tries: now, ...(moment.own ? { own: true } : {}), ...(waitPeer ? { waitPeer } : {}) }));
           if (now === OPT_OUT_WARN_TRIES) {
             logIn(w, 'PHONE_BILLING_OFF_UNSYNCED',
               `Phone billing is off on this PC, but the cloud could not be told after ${now} attempts. Until it is, a phone with internet may still bill while this PC is off. Keep this PC online: it keeps trying.`,

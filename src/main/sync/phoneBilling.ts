@@ -5,7 +5,7 @@ import { db, type DbWriter } from '../db/database.ts';
 import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { listShops } from '../db/registry.ts';
 import { ensureShopUid, ensureShopUidFor, shopSetting, withShopReader, withShopWriter } from '../db/otherShops.ts';
-import { settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { settingOrEmpty, writeSetting, removeSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { activityInsert, logActivity } from '../activityLog/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
@@ -134,7 +134,7 @@ export async function turnPhoneBillingOn(): Promise<PhoneBillingState> {
     db.transaction(() => {
       writeSetting(db, 'phone_billing_enabled', '1');
       forgetTurnSettings();
-      db.runSilent('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
+      removeSetting(db, OPT_OUT_KEY);
       logActivity('SETTINGS_UPDATED', 'settings', null, 'Internet billing switched on: invoice numbers now come from the business\'s one shared series.',
         { key: 'phone_billing_enabled', value: '1', next_bill: seed.nextBill, unsent_high: seed.unsentBillHigh });
     })();
@@ -157,7 +157,7 @@ export function switchPhoneBillingOffHere(shopId: number, quiet = false): PhoneB
   const record = JSON.stringify({ ...optOutMomentNow(), tries: 0 });
   const write = (w: DbWriter) => {
     writeSetting(w, 'phone_billing_enabled', '0');
-    w.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', OPT_OUT_KEY, record);
+    writeSetting(w, OPT_OUT_KEY, record);
   };
   if (shopId === openBusinessIdOrNull()) {
     db.transaction(() => {
@@ -267,7 +267,7 @@ async function turnOtherShopOn(id: number, name: string): Promise<PhoneBillingSt
   await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: cloudId, p_enabled: true });
   withShopWriter(id, (w) => {
     writeSetting(w, 'phone_billing_enabled', '1');
-    w.run('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
+    removeSetting(w, OPT_OUT_KEY);
     logActivityIn(w, name);
   });
   return { enabled: true };

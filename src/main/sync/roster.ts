@@ -6,7 +6,7 @@
 import os from 'node:os';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { stillOpenTest } from '../db/openBusiness.ts';
-import { settingOrEmpty } from '../db/settings.ts';
+import { settingOrEmpty, removeSetting, writeSetting } from '../db/settings.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { machineFingerprintSolid } from '../hosted/identity.ts';
 import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
@@ -46,13 +46,13 @@ export function ownIdentity(): { name: string; platform: string; version: string
   return { name: settingOrEmpty('pc_display_name') || os.hostname(), platform: process.platform, version: app.getVersion() };
 }
 
-function writeSummaryRows(rows: readonly [string, string | null][], stillOpen: () => boolean): void {
+function writeSummaryRows(rows: readonly [SettingKey, string | null][], stillOpen: () => boolean): void {
   if (!stillOpen()) return;
   try {
     db.transaction(() => {
       for (const [key, value] of rows) {
-        if (value === null) db.runSilent('DELETE FROM settings WHERE key = ?', key);
-        else db.runSilent('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+        if (value === null) removeSetting(db, key);
+        else writeSetting(db, key, value);
       }
     })();
   } catch (err) {
