@@ -16,7 +16,7 @@ import {
 } from './registry.ts';
 import { sealBackupFileOffThread } from './dbFiles.ts';
 import { mintShopIdentity } from './shopIdentity.ts';
-import { readSetting, writeSetting } from './settings.ts';
+import { readSetting, writeSetting, setting } from './settings.ts';
 import type { OpeningSteps } from './openingSteps.ts';
 import { createBaseSchema, SCHEMA_VERSION } from './migrate/schemaSource.ts';
 import { migrateSchema, migrationStatementCount } from './migrate/migrateSchema.ts';
@@ -426,7 +426,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     try {
       steps.cabTaxRepairAtOpen({
         remote,
-        syncs: readSetting(db, 'cloud_sync_enabled') === '1',
+        syncs: setting(db, 'cloud_sync_enabled'),
         alone: !remote,
       });
     } catch (err) {

@@ -5,7 +5,7 @@
 // never leaves this module except inside the seal.
 import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
+import { readSetting, writeSetting, setting } from '../db/settings.ts';
 import { withShopReader, withShopWriter } from '../db/otherShops.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { cloudClient, hostedFunctions, isMissingFunction, type CloudClient } from '../cloud/client.ts';
@@ -171,7 +171,7 @@ function boundTo(shopId: number | null) {
 
 export function phoneRoad(): { on: boolean } {
   try {
-    return { on: readSetting(db, 'einvoice_phone_irn') === '1' };
+    return { on: setting(db, 'einvoice_phone_irn') };
   } catch {
     return { on: false };
   }

@@ -6,7 +6,7 @@
 import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { ensureShopUid, shopSetting, withShopWriter } from '../db/otherShops.ts';
 import { db, type DbWriter } from '../db/database.ts';
-import { settingOrEmpty, writeSetting, removeSetting, readSetting, changeStoredSetting } from '../db/settings.ts';
+import { settingOrEmpty, writeSetting, removeSetting, readSetting, changeStoredSetting, putSetting } from '../db/settings.ts';
 import { cloudClient, cloudClockGapMs, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { callCloud, WRONG_SHAPE, type CallAnswer, type CallArgs, type CallName } from '../cloud/calls.ts';
 import { activityInsert, logActivity } from '../activityLog/log.ts';
@@ -411,7 +411,7 @@ export function tellCloudPhoneBillingOff(cloudId: string, shopId: number | null 
     const settled = (action: string, text: string, meta: Record<string, unknown>, on?: boolean) => {
       inShop(shopId, (w) => {
         removeSetting(w, OPT_OUT_KEY);
-        if (on) writeSetting(w, 'phone_billing_enabled', '1');
+        if (on) putSetting(w, 'phone_billing_enabled', true);
         logIn(w, action, text, { shopId, tries, ...meta });
       });
       if (on && shopId === openBusinessIdOrNull()) forgetTurnSettings();

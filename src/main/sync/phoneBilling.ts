@@ -5,7 +5,7 @@ import { db, type DbWriter } from '../db/database.ts';
 import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { listShops } from '../db/registry.ts';
 import { ensureShopUid, ensureShopUidFor, shopSetting, withShopReader, withShopWriter } from '../db/otherShops.ts';
-import { settingOrEmpty, writeSetting, removeSetting } from '../db/settings.ts';
+import { settingOrEmpty, writeSetting, removeSetting, putSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { activityInsert, logActivity } from '../activityLog/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
@@ -132,7 +132,7 @@ export async function turnPhoneBillingOn(): Promise<PhoneBillingState> {
     await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: cloudId, p_enabled: true });
     if (changed()) return { enabled: false, error: CHANGED_AFTER_CLOUD };
     db.transaction(() => {
-      writeSetting(db, 'phone_billing_enabled', '1');
+      putSetting(db, 'phone_billing_enabled', true);
       forgetTurnSettings();
       removeSetting(db, OPT_OUT_KEY);
       logActivity('SETTINGS_UPDATED', 'settings', null, 'Internet billing switched on: invoice numbers now come from the business\'s one shared series.',
@@ -156,7 +156,7 @@ export function switchPhoneBillingOffHere(shopId: number, quiet = false): PhoneB
   // The moment on the cloud's clock, which the cloud's record of later switches is compared with; on this computer's own until the gap is known.
   const record = JSON.stringify({ ...optOutMomentNow(), tries: 0 });
   const write = (w: DbWriter) => {
-    writeSetting(w, 'phone_billing_enabled', '0');
+    putSetting(w, 'phone_billing_enabled', false);
     writeSetting(w, OPT_OUT_KEY, record);
   };
   if (shopId === openBusinessIdOrNull()) {
@@ -266,7 +266,7 @@ async function turnOtherShopOn(id: number, name: string): Promise<PhoneBillingSt
   if (sent.error) return { enabled: false, error: sent.error };
   await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: cloudId, p_enabled: true });
   withShopWriter(id, (w) => {
-    writeSetting(w, 'phone_billing_enabled', '1');
+    putSetting(w, 'phone_billing_enabled', true);
     removeSetting(w, OPT_OUT_KEY);
     logActivityIn(w, name);
   });

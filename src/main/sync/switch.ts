@@ -3,7 +3,7 @@
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { stillOpenTest } from '../db/openBusiness.ts';
 import { ensureShopUid } from '../db/otherShops.ts';
-import { readSetting, settingOrEmpty, writeSetting, removeSetting } from '../db/settings.ts';
+import { readSetting, settingOrEmpty, removeSetting, putSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { keepMovementsUntilLedgerRead } from './deltas.ts';
@@ -62,13 +62,13 @@ export async function setCloudSyncEnabled(on: boolean, options: SwitchOptions = 
     if (verdict === 'refuse') return { enabled: false, signedIn: false, error: KEPT_OUT_TEXT };
   }
   if (!on) {
-    writeSetting(db, 'cloud_sync_enabled', '0');
+    putSetting(db, 'cloud_sync_enabled', false);
     stopCloudSync();
     return { enabled: false, signedIn: false };
   }
   db.transaction(() => {
     ensureShopUid();
-    writeSetting(db, 'cloud_sync_enabled', '1');
+    putSetting(db, 'cloud_sync_enabled', true);
     keepMovementsUntilLedgerRead(db);
     for (const key of ['roster_min_version', 'roster_min_version_pc', 'roster_peer_versions'] as const) removeSetting(db, key);
     // Back in the cloud after leaving it: the next cycle re-attaches this computer to the roster first.
@@ -77,7 +77,7 @@ export async function setCloudSyncEnabled(on: boolean, options: SwitchOptions = 
       putSyncMeta('roster_reattach_pending', '1');
       for (const key of LEFT_SETTINGS) removeSetting(db, key);
       for (const key of LEFT_META) db.run('DELETE FROM sync_meta WHERE key = ?', key);
-      if (readSetting(db, 'cloud_shop_ready_prev', '') !== '0') writeSetting(db, 'cloud_shop_ready', '1');
+      if (readSetting(db, 'cloud_shop_ready_prev', '') !== '0') putSetting(db, 'cloud_shop_ready', true);
       removeSetting(db, 'cloud_shop_ready_prev');
     }
   })();
