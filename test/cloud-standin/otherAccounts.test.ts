@@ -36,6 +36,7 @@ import { closeCancelShop, openCancelShop, signIn } from '../main/billing/cancelF
 import { PhoneClient } from '../helpers/phoneClient.ts';
 import type { TempData } from '../helpers/tempData.ts';
 import { withRequestId } from '../helpers/requestId.ts';
+import { settingKeyOf } from '../../src/shared/settings/keys.ts';
 
 describe('a sign-in carried from another cloud account of this computer', () => {
   let standin: Standin;
@@ -46,7 +47,7 @@ describe('a sign-in carried from another cloud account of this computer', () => 
   let phone: PhoneClient;
 
   const business = (settings: Record<string, string>) => {
-    for (const [k, v] of Object.entries(settings)) writeSetting(db, k, v);
+    for (const [k, v] of Object.entries(settings)) writeSetting(db, settingKeyOf(k), v);
   };
   const cloudSignIn = (account: StandinAccount, token: string, verifier: string) => standin.sql(
     'INSERT INTO api.cloud_phone_signins (tenant_id, device_id, session_hash, username, verifier_sha) VALUES ($1, $2, $3, $4, $5)',

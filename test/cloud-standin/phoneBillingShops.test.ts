@@ -22,6 +22,7 @@ import { queuedOptOutAt, tellCloudPhoneBillingOff } from '../../src/main/sync/nu
 import { withShopReader } from '../../src/main/db/otherShops.ts';
 import { act, closeCancelShop, openCancelShop, signIn } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { settingKeyOf } from '../../src/shared/settings/keys.ts';
 
 type Rec = Record<string, any>;
 
@@ -35,7 +36,7 @@ describe('internet billing for several businesses at once', () => {
   let godown = 0;
 
   const business = (settings: Record<string, string>) => {
-    for (const [k, v] of Object.entries(settings)) writeSetting(db, k, v);
+    for (const [k, v] of Object.entries(settings)) writeSetting(db, settingKeyOf(k), v);
   };
 
   before(async () => {

@@ -20,6 +20,7 @@ import { BACKUP_SUBFOLDER, autoBackupPath, einvoiceDirBeside, isAutoBackupOf, ba
 import { removeDigestBeside } from './digest.ts';
 import { usersFileBeside } from './usersBeside.ts';
 import type { BackupAnswer } from '../../shared/contract/app.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** Automatic backups kept per business in the backup folder. */
 export const AUTO_BACKUPS_KEPT = 15;
@@ -70,7 +71,7 @@ export function backupDue(freq: string, last: string, atStart: boolean, at: Date
   return passed >= period - DUE_SLACK_MS;
 }
 
-function setting(key: string): string {
+function setting(key: SettingKey): string {
   try { return readSetting(db, key).trim(); } catch { return ''; }
 }
 

@@ -13,7 +13,7 @@ import { removeDbSidecars } from '../db/dbFiles.ts';
 import { checkInBackground } from '../db/fileSoundness.ts';
 import { backgroundWorkHeld } from '../db/backgroundHold.ts';
 import { listShops, shopFilePath } from '../db/registry.ts';
-import { readSetting } from '../db/settings.ts';
+import { readSetting, readSettingOfFile } from '../db/settings.ts';
 import { getPath, isPackaged } from '../lib/paths.ts';
 import { renameOverSync, writeFileSafely } from '../lib/safeWrite.ts';
 import { DAMAGED_FILE_TEXT, DISK_FULL_TEXT, NOT_ALLOWED_TEXT, READ_ONLY_DRIVE_TEXT, diskFailureText } from '../lib/diskFailure.ts';
@@ -167,8 +167,7 @@ export function copyFault(file: string, expect: BackupIdentity, checked = false)
     const version = Number(handle.pragma('user_version', { simple: true }));
     if (version !== expect.version) return `it has schema version ${version}, not ${expect.version}`;
     if (!handle.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'bills'").get()) return 'it has no bills table';
-    const row = handle.prepare("SELECT value FROM settings WHERE key = 'shop_identity'").get() as { value?: unknown } | undefined;
-    if (expect.identity && String(row?.value ?? '') !== expect.identity) return 'it is not a copy of this business';
+    if (expect.identity && readSettingOfFile(handle, 'shop_identity') !== expect.identity) return 'it is not a copy of this business';
     return '';
   } catch (err) {
     return errorMessage(err);

@@ -37,6 +37,7 @@ import { backupLoginOf, backupSignIn, endBackupSignIn, SECRET_SHAPE_TEXT, typedS
 import {
   CLOUD_BACKUP_ENDING, CLOUD_BUCKET, CLOUD_USERS_FOLDER, bundlePathOf, cloudBackupName, cloudBackupsToPrune, isCloudBackupPath, isCloudBackupPathOf, readCloudBackupName,
 } from './cloudNames.ts';
+import { type SettingKey, settingKeyOf } from '../../shared/settings/keys.ts';
 
 const MIB = 1024 * 1024;
 /** The snapshot before sealing. */
@@ -92,7 +93,7 @@ export const mbText = megabytesText;
 
 const running = new Set<number>();
 
-function setting(key: string): string {
+function setting(key: SettingKey): string {
   try { return readSetting(db, key).trim(); } catch { return ''; }
 }
 
@@ -221,7 +222,7 @@ const notUploadedWarning = (message: string) =>
 
 /** Writes the run's settings into the business backed up: the open one, else by id through its own writer. */
 function writeRunSettings(pin: ShopPin, values: Record<string, string>): void {
-  const write = (handle: DbWriter) => { for (const [key, value] of Object.entries(values)) writeSetting(handle, key, value); };
+  const write = (handle: DbWriter) => { for (const [key, value] of Object.entries(values)) writeSetting(handle, settingKeyOf(key), value); };
   if (stillPinnedShop(pin)) { write(db); return; }
   try {
     withShopWriter(pin.id, write);

@@ -10,6 +10,7 @@ import { readSetting, writeSetting } from '../db/settings.ts';
 import { fyLabel, fyOfBillDate } from '../../shared/billing/fy.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';
 import { numberingIsShared } from '../sync/numbering.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const DEFAULT_CN_PREFIX = 'CN';
 /** A GST document number holds at most this many characters. */
@@ -92,7 +93,7 @@ export function creditNoteSeriesTag(): string {
   return cleanTag(deviceSeriesTagOf(db));
 }
 
-export function counterKey(fy: string, tag: string): string {
+export function counterKey(fy: string, tag: string): SettingKey {
   return `cn_seq_${fy}${tag ? `_${cleanTag(tag)}` : ''}`;
 }
 

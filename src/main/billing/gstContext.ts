@@ -5,6 +5,7 @@ import type { GstContext } from '../../shared/billing/gstContext.ts';
 import { currentScheme, schemeHistoryRows, schemeOnDay } from '../gstFacts/schemeHistory.ts';
 import { cachedSettings } from './settings.ts';
 import { lutsByYear } from './lut.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** The scheme in force on a date for the open business. */
 export function shopSchemeOn(date: string): Scheme {
@@ -19,7 +20,7 @@ export function onceSchemeRows(): () => SchemeRow[] {
 
 /** One reading of the open business for the length of one save. */
 export function billingGstContext(
-  read: (key: string) => string = cachedSettings(), rows: () => SchemeRow[] = onceSchemeRows(),
+  read: (key: SettingKey) => string = cachedSettings(), rows: () => SchemeRow[] = onceSchemeRows(),
 ): GstContext {
   return {
     setting: read,

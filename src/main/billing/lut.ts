@@ -2,8 +2,9 @@
 import { localToday } from '../../shared/billing/dates.ts';
 import { lutCovering, lutEntriesFrom, type LutEntry } from '../../shared/billing/exportFields.ts';
 import { settingOrEmpty } from '../db/settings.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
-export function lutsByYear(today: string = localToday(), read: (key: string) => string = settingOrEmpty): LutEntry[] {
+export function lutsByYear(today: string = localToday(), read: (key: SettingKey) => string = settingOrEmpty): LutEntry[] {
   return lutEntriesFrom({
     lut_arn: read('lut_arn'),
     lut_valid_till: read('lut_valid_till'),

@@ -8,6 +8,7 @@ import { stampInvoicePrinterFamily } from '../../shared/billing/printPlan.ts';
 import { REPAIR_ROW, repairDiscountedLineTax, type LogOnce } from './repairs/cabGst.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { logWarn } from '../lib/log.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 /** Due at opening when this computer can write the documents without asking the others: its own business, alone or not syncing. */
 export function cabRepairDueAtOpen(opts: { remote: boolean; syncs: boolean; alone: boolean }): boolean {
@@ -17,7 +18,7 @@ export function cabRepairDueAtOpen(opts: { remote: boolean; syncs: boolean; alon
 export function stampPrinterFamilyAtOpen(handle: DbWriter): boolean {
   return stampInvoicePrinterFamily({
     read: (key) => readSetting(handle, key),
-    write: (key, value) => writeSetting(handle, key, value),
+    write: (key, value) => writeSetting(handle, settingKeyOf(key), value),
   });
 }
 

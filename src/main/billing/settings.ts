@@ -1,7 +1,8 @@
 // Settings of the open business as the billing rules read them.
 import { cachedReader, settingOrEmpty } from '../db/settings.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** A reader that asks the database once per key. */
-export function cachedSettings(): (key: string) => string {
+export function cachedSettings(): (key: SettingKey) => string {
   return cachedReader(settingOrEmpty);
 }

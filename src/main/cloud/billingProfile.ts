@@ -4,6 +4,7 @@ import type { CloudClient } from './client.ts';
 import { callCloud } from './calls.ts';
 import { db, type DbReader } from '../db/database.ts';
 import { billingProfileArgs, type ProfileExtras } from '../../shared/sync/billingProfile.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 const UNITS_CARRIED = 2000;
 
@@ -15,7 +16,7 @@ export function unitsJsonHere(handle: DbReader = db): string {
 }
 
 // The cloud keeps the extra record whole, so a push without the units would take them away: they go on every push.
-export async function pushShopBillingProfile(client: CloudClient, shopUid: string, read: (key: string) => string, extras: ProfileExtras = {}, signal?: AbortSignal): Promise<{ error?: string }> {
+export async function pushShopBillingProfile(client: CloudClient, shopUid: string, read: (key: SettingKey) => string, extras: ProfileExtras = {}, signal?: AbortSignal): Promise<{ error?: string }> {
   try {
     const withUnits = extras.unitsJson === undefined ? { ...extras, unitsJson: unitsJsonHere() } : extras;
     const answer = await callCloud(client, 'push_shop_billing_profile', billingProfileArgs(shopUid, read, withUnits), { signal });

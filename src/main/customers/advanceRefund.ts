@@ -23,6 +23,7 @@ import type { CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
 import { advanceStanding, customerCreditInBalance, keptCreditShares, rupees } from '../billing/customerAccount/advanceStanding.ts';
 import { advancePayMode, moneyOf } from './advanceTake.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export type RefundPayload = ArgsOut<typeof customerAdvanceArgs, 'customers:refundAdvance'>[1];
 type CancelOptions = ArgsOut<typeof customerAdvanceArgs, 'customers:cancelRefundVoucher'>[1];
@@ -46,7 +47,7 @@ export function refundSeriesTag(): string {
 export function nextRefundVoucherNo(): string {
   const tag = refundSeriesTag();
   const series = receiptVoucherSeries(readSetting(db, 'refund_voucher_prefix'), tag, 'RFV');
-  const key = tag ? `refund_voucher_seq_${tag}` : 'refund_voucher_seq';
+  const key: SettingKey = tag ? `refund_voucher_seq_${tag}` : 'refund_voucher_seq';
   const stored = Number.parseInt(readSetting(db, key), 10);
   let best = Number.isFinite(stored) && stored > 0 ? stored : 0;
   // Cancelled vouchers are read too: a number once issued is never issued again.

@@ -16,7 +16,7 @@ import {
 } from './registry.ts';
 import { sealBackupFileOffThread } from './dbFiles.ts';
 import { mintShopIdentity } from './shopIdentity.ts';
-import { readSetting, writeSetting } from './settings.ts';
+import { readSetting, writeSetting, setting } from './settings.ts';
 import type { OpeningSteps } from './openingSteps.ts';
 import { createBaseSchema, SCHEMA_VERSION } from './migrate/schemaSource.ts';
 import { migrateSchema, migrationStatementCount } from './migrate/migrateSchema.ts';
@@ -30,6 +30,7 @@ import { logInfo, logWarn } from '../lib/log.ts';
 import { runAfterOpening, type LaterStep } from './openLater.ts';
 import { beginOpeningTimes, endOpeningTimes, timedOpeningStep as timed } from './openTimings.ts';
 import { clearSyncSuppressed } from './syncSuppressed.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export { SCHEMA_VERSION, PRE_UPGRADE_DIR, BILLS_REBUILD_MS_PER_ROW, migrationStatementCount, pendingBillsRebuild };
 export { preUpgradeCopy, preUpgradeCopyPlan, preUpgradeCopySound, shopFileBytes } from './migrate/preUpgradeCopy.ts';
@@ -213,7 +214,7 @@ async function askSplash(notice: SlowMigrationNotice, failTag: string): Promise<
   }
 }
 
-function silentSetting(key: string, value: string): void {
+function silentSetting(key: SettingKey, value: string): void {
   try {
     writeSetting(db, key, value);
   } catch {}
@@ -425,7 +426,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     try {
       steps.cabTaxRepairAtOpen({
         remote,
-        syncs: readSetting(db, 'cloud_sync_enabled') === '1',
+        syncs: setting(db, 'cloud_sync_enabled'),
         alone: !remote,
       });
     } catch (err) {

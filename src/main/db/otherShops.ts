@@ -10,6 +10,7 @@ import {
 import { readRegistry, shopFilePath, type ShopEntry } from './registry.ts';
 import { readSetting, writeSetting } from './settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export { readingAnotherShop };
 
@@ -153,7 +154,7 @@ function writerOn(connection: Connection, id: number): DbWriter {
 }
 
 /** A setting of business `id`; empty text when it is missing or cannot be read. */
-export function shopSetting(id: number, key: string): string {
+export function shopSetting(id: number, key: SettingKey): string {
   try {
     return withShopReader(id, (r) => readSetting(r, key));
   } catch {

@@ -5,6 +5,7 @@ import { FY_OF_DATE_SQL } from '../sql/fy.ts';
 import type { DbReader, DbWriter } from './database.ts';
 import { readSetting, writeSetting } from './settings.ts';
 import { storedText } from '../../shared/text.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export { FY_OF_DATE_SQL, BILL_FY_SQL, filedPeriodCovers, FILED_PERIOD_COVERS_BILL } from '../sql/fy.ts';
 export { sansDupSql, serialSql, serialLaneSql } from '../sql/serial.ts';
@@ -88,7 +89,7 @@ export function receiptVoucherSeries(prefix: unknown, tag: unknown, fallback = '
   return t ? `${head}-${t}` : head;
 }
 
-export function receiptVoucherSeqKey(series: string, year: number): string {
+export function receiptVoucherSeqKey(series: string, year: number): SettingKey {
   return `receipt_voucher_seq_${series}_${year}`;
 }
 

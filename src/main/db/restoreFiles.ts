@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { removeDbSidecars } from './dbFiles.ts';
 import { checkInBackground, wholeCheckOnWorkers } from './fileSoundness.ts';
 import { nulQ, type DbWriter } from './database.ts';
-import { readSetting, removeSetting, writeSetting } from './settings.ts';
+import { readSetting, removeSetting, writeSetting, readSettingOfFile, type SettingKey } from './settings.ts';
 import { CORE_TABLE_NAMES, OPENING_TABLE_NAMES, SCHEMA_VERSION } from './schema/index.ts';
 import { renameOverSync } from '../lib/safeWrite.ts';
 import { fileSha256 } from '../lib/fileDigest.ts';
@@ -237,10 +237,7 @@ export function readShopFileIdentity(file: string): ShopFileIdentity {
   let handle: Database.Database | null = null;
   try {
     handle = openChosenFile(file);
-    const read = (key: string): string => {
-      const row = handle!.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value?: unknown } | undefined;
-      return String(row?.value ?? '').trim();
-    };
+    const read = (key: SettingKey): string => readSettingOfFile(handle!, key).trim();
     return { shopIdentity: read('shop_identity').toLowerCase(), shopUid: read('shop_uid').toLowerCase(), shopName: read('shop_name'), readable: true };
   } catch {
     return none;

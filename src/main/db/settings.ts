@@ -7,9 +7,12 @@
 import { db, type DbReader, type DbWriter } from './database.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 import { storedText } from '../../shared/text.ts';
+import { settingFromText, settingToText, type ListedSettingKey, type SettingKey, type SettingValue } from '../../shared/settings/keys.ts';
+
+export type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** One value by key, empty text when missing. */
-export type SettingsReader = (key: string) => string;
+export type SettingsReader = (key: SettingKey) => string;
 
 const ONE_SQL = 'SELECT value FROM settings WHERE key = ?';
 const ALL_SQL = 'SELECT key, value FROM settings';
@@ -19,6 +22,19 @@ const UPSERT_SQL = 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(
 const ADD_SQL = 'INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)';
 const CHANGE_SQL = 'UPDATE settings SET value = ? WHERE key = ?';
 const REMOVE_SQL = 'DELETE FROM settings WHERE key = ?';
+const REMOVE_IF_SQL = 'DELETE FROM settings WHERE key = ? AND value = ?';
+
+/**
+ * One setting's value inside a caller's statement, for a read that must see
+ * the settings in the same statement as other tables; its key is bound as the
+ * next argument. Null when there is no row.
+ */
+export const SETTING_VALUE_SQL = '(SELECT value FROM settings WHERE key = ?)';
+
+/** The stored text of the setting whose key is `keyExpr` of the caller's statement; empty text when there is no row. */
+export function settingTextSql(keyExpr: string): string {
+  return `COALESCE((SELECT CAST(s.value AS TEXT) FROM settings s WHERE s.key = ${keyExpr}), '')`;
+}
 
 interface SettingRowRead { key: unknown; value: unknown }
 
@@ -26,31 +42,31 @@ interface SettingRowRead { key: unknown; value: unknown }
  * The value of one `settings` row as text; `missing` (empty text unless
  * given) when there is no such row, empty text when its value is null.
  */
-export function readSetting(handle: DbReader, key: string): string;
-export function readSetting<M>(handle: DbReader, key: string, missing: M): string | M;
-export function readSetting(handle: DbReader, key: string, missing: unknown = ''): unknown {
+export function readSetting(handle: DbReader, key: SettingKey): string;
+export function readSetting<M>(handle: DbReader, key: SettingKey, missing: M): string | M;
+export function readSetting(handle: DbReader, key: SettingKey, missing: unknown = ''): unknown {
   const row = handle.get<{ value: unknown }>(ONE_SQL, key);
   if (!row) return missing;
   return storedText(row.value);
 }
 
 /** A value of the open business, empty text when missing; a failed read throws. */
-export function storedSetting(key: string): string {
+export function storedSetting(key: SettingKey): string {
   return readSetting(db, key);
 }
 
 /** A value of the open business, null when there is no such row; a failed read throws. */
-export function settingOrNull(key: string): string | null {
+export function settingOrNull(key: SettingKey): string | null {
   return readSetting(db, key, null);
 }
 
 /** A value of the open business, empty text when missing or when it cannot be read. */
-export function settingOrEmpty(key: string): string {
+export function settingOrEmpty(key: SettingKey): string {
   return settingOrEmptyOn(db, key);
 }
 
 /** A value read on `handle`, empty text when missing or when it cannot be read. */
-export function settingOrEmptyOn(handle: DbReader, key: string): string {
+export function settingOrEmptyOn(handle: DbReader, key: SettingKey): string {
   try {
     return readSetting(handle, key);
   } catch {
@@ -63,7 +79,7 @@ export function settingsReader(): SettingsReader {
   return cachedReader(storedSetting);
 }
 
-export function hasSetting(handle: DbReader, key: string): boolean {
+export function hasSetting(handle: DbReader, key: SettingKey): boolean {
   return handle.get(ONE_SQL, key) !== undefined;
 }
 
@@ -100,21 +116,45 @@ export function cachedReader(read: SettingsReader): SettingsReader {
   };
 }
 
+/** A listed key's value in its type, read on `handle`: the list's fallback when there is no row; a failed read throws. */
+export function setting<K extends ListedSettingKey>(handle: DbReader, key: K): SettingValue<K> {
+  return settingFromText(key, readSetting(handle, key, null));
+}
+
+/** Stores a listed key's value in its type, as the text the key has always been stored as. */
+export function putSetting<K extends ListedSettingKey>(handle: DbWriter, key: K, value: SettingValue<K>): void {
+  writeSetting(handle, key, settingToText(key, value));
+}
+
 /** Stores the value, adding the row or replacing its value. */
-export function writeSetting(handle: DbWriter, key: string, value: string): void {
+export function writeSetting(handle: DbWriter, key: SettingKey, value: string): void {
   handle.run(UPSERT_SQL, key, value);
 }
 
 /** Adds the row only when the key has none; a stored value is kept. */
-export function addSettingIfMissing(handle: DbWriter, key: string, value: string): void {
+export function addSettingIfMissing(handle: DbWriter, key: SettingKey, value: string): void {
   handle.run(ADD_SQL, key, value);
 }
 
 /** Changes the value of a row already stored; a missing key stays missing. */
-export function changeStoredSetting(handle: DbWriter, key: string, value: string): void {
+export function changeStoredSetting(handle: DbWriter, key: SettingKey, value: string): void {
   handle.run(CHANGE_SQL, value, key);
 }
 
-export function removeSetting(handle: DbWriter, key: string): void {
+export function removeSetting(handle: DbWriter, key: SettingKey): void {
   handle.run(REMOVE_SQL, key);
+}
+
+/** Removes the row only while it still holds `value`, so a newer value written meanwhile stays. */
+export function removeSettingIf(handle: DbWriter, key: SettingKey, value: string): void {
+  handle.run(REMOVE_IF_SQL, key, value);
+}
+
+/** A file opened apart from the open business (a backup being checked, a file being restored), as its driver gives it. */
+export interface SettingsFile { prepare(sql: string): { get(...args: unknown[]): unknown } }
+
+/** A value of such a file as text, empty text when missing. */
+export function readSettingOfFile(file: SettingsFile, key: SettingKey): string {
+  const row = file.prepare(ONE_SQL).get(key) as { value?: unknown } | undefined;
+  return storedText(row?.value ?? '');
 }

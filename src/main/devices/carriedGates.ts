@@ -11,6 +11,7 @@ import { findUserById, hasPhoneAccess, loadUsersStore, type UserRecord } from '.
 import { phoneSessionList } from '../users/phoneSessions.ts';
 import { newerAppVersion, normalAppVersion } from './appVersion.ts';
 import { getDevice, listDevices } from './registry.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const STATE_TAX_APP_VERSION = '2.0.9';
 export const STATE_TAX_OLD_PHONE_TEXT =
@@ -25,7 +26,7 @@ function isShared(): boolean {
 }
 
 /** A business syncs when it has a cloud id and Cloud Sync is on. */
-export function businessSyncs(get: (key: string) => string = settingOrEmpty): boolean {
+export function businessSyncs(get: (key: SettingKey) => string = settingOrEmpty): boolean {
   return get('shop_uid').trim() !== '' && get('cloud_sync_enabled') === '1';
 }
 
@@ -35,7 +36,7 @@ export function businessSyncs(get: (key: string) => string = settingOrEmpty): bo
  * has not read yet counts as carrying it (the cloud of this version has every
  * column), so that an empty cloud table never holds a field back for good.
  */
-export function cloudCarries(table: string, column: string, get: (key: string) => string = settingOrEmpty): boolean {
+export function cloudCarries(table: string, column: string, get: (key: SettingKey) => string = settingOrEmpty): boolean {
   if (cloudLacksColumn(get('shop_uid').trim(), table, column)) return false;
   const seen = cloudColumnsOf(table);
   return seen === null || seen.has(column);
@@ -77,7 +78,7 @@ export const stateTaxTickWarningNow = (): null => null;
 export const stateTaxDevicesNow = (): null => null;
 
 /** What the "Rate includes GST" rule needs of the open business. */
-export interface RateInclGate { get: (key: string) => string; onShare: boolean; heldBack: boolean }
+export interface RateInclGate { get: (key: SettingKey) => string; onShare: boolean; heldBack: boolean }
 
 export function rateInclGateNow(): RateInclGate {
   return {

@@ -1,12 +1,12 @@
 // Businesses that file under the same GSTIN: the others on this computer, and
 // those of the cloud account that are not here.
-import { openShopIdOrNull } from '../db/database.ts';
+import { openShopIdOrNull, db } from '../db/database.ts';
 import { currentShop, listShops } from '../db/registry.ts';
 import { shopSetting, withShopReader } from '../db/otherShops.ts';
-import { readSetting } from '../db/settings.ts';
-import { db } from '../db/database.ts';
+import { readSetting, setting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudRowQuery, type CloudTable } from '../cloud/client.ts';
 import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 /** `unreadable`: the business's file is missing or cannot be read, so its GSTIN is not known. */
 export interface SameGstinShop { id: number; name: string; uid: string; settings?: Record<string, string>; unreadable?: string }
@@ -60,7 +60,7 @@ export function sameGstinShops(input: { gstin?: string; keys?: readonly string[]
     if (uid && seen.has(uid)) { sameBooks.push({ id: shop.id, name: shop.name }); continue; }
     if (uid) seen.add(uid);
     const found: SameGstinShop = { id: shop.id, name: shop.name, uid };
-    if (input.keys?.length) found.settings = Object.fromEntries(keys.map((k) => [k, shopSetting(shop.id, k)]));
+    if (input.keys?.length) found.settings = Object.fromEntries(keys.map((k) => [k, shopSetting(shop.id, settingKeyOf(k))]));
     here.push(found);
   }
   return { gstin, here, sameBooks };
@@ -138,7 +138,7 @@ export async function sameGstinCloudShops(gstin: string, options: { withoutSync?
   if (!isGstin(g)) return [];
   if (openShopIsShared()) return null;
   let syncOn = false;
-  try { syncOn = readSetting(db, 'cloud_sync_enabled') === '1'; } catch {}
+  try { syncOn = setting(db, 'cloud_sync_enabled'); } catch {}
   if (!syncOn && !options.withoutSync) return null;
   if (cache && cache.gstin === g && Date.now() - cache.at < CLOUD_SHOPS_CACHE_MS) return cache.list;
   try {

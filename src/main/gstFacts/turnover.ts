@@ -3,6 +3,7 @@
 import { conn, db } from '../db/database.ts';
 import { indexExists } from '../db/migrate/shapeSteps.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
+import { fyDays, fyOfBillDate } from '../../shared/billing/fy.ts';
 import { LISTED_GOODS_NAME_SQL } from '../db/schema/sales.ts';
 
 const LIVE_BILL = "b.status NOT IN ('CANCELLED', 'ESTIMATE') AND (b.deleted_at IS NULL OR b.deleted_at = '')";
@@ -17,8 +18,7 @@ export function turnoverOf(from: string, to: string): number {
 
 /** The first day of the financial year that holds a day. */
 export function fyStartOf(day: string): string {
-  const y = Number(day.slice(0, 4));
-  return Number(day.slice(5, 7)) < 4 ? `${y - 1}-04-01` : `${y}-04-01`;
+  return fyDays(fyOfBillDate(day)).from;
 }
 
 // Goods whose sellers have the ₹20 lakh limit even when they sell only goods (ice cream first).

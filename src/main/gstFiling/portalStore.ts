@@ -3,6 +3,7 @@
 // business's settings, where they would travel with the books.
 import { db } from '../db/database.ts';
 import { readProtected, writeProtected } from '../keystore/protectedStore.ts';
+import { hasSetting, removeSetting } from '../db/settings.ts';
 
 export const NOT_KEPT = 'This computer could not keep it safely, so it was not kept. Try again.';
 /** A portal user name: letters, digits, dots, at signs, dashes and underscores. */
@@ -20,9 +21,8 @@ const field = (rec: unknown, key: string): unknown => (rec !== null && typeof re
 
 function dropLegacySettings(): void {
   try {
-    const held = db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM settings WHERE key IN (${LEGACY_SETTINGS.map(() => '?').join(', ')})`, ...LEGACY_SETTINGS);
     // Earlier versions kept these in the books; they are deleted, never copied over.
-    if (held && held.n > 0) db.run(`DELETE FROM settings WHERE key IN (${LEGACY_SETTINGS.map(() => '?').join(', ')})`, ...LEGACY_SETTINGS);
+    for (const key of LEGACY_SETTINGS) if (hasSetting(db, key)) removeSetting(db, key);
   } catch {}
 }
 

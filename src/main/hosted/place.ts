@@ -2,8 +2,9 @@
 // text readings of addresses, codes and dates that the document records share.
 
 import { GST_STATE_NAMES } from '../../shared/gst/stateCodes.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
-export type SettingsReader = (key: string) => string;
+export type SettingsReader = (key: SettingKey) => string;
 
 export interface BusinessPlace { pin: string; city: string }
 

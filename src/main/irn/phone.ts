@@ -5,7 +5,7 @@
 // never leaves this module except inside the seal.
 import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
+import { readSetting, writeSetting, setting } from '../db/settings.ts';
 import { withShopReader, withShopWriter } from '../db/otherShops.ts';
 import { logActivityFor } from '../activityLog/log.ts';
 import { cloudClient, hostedFunctions, isMissingFunction, type CloudClient } from '../cloud/client.ts';
@@ -14,6 +14,7 @@ import { deviceId } from '../db/deviceId.ts';
 import { clean } from '../hosted/place.ts';
 import { readSecretSetting } from '../keystore/secretSetting.ts';
 import type { SetPhoneRoadAnswer } from '../../shared/contract/einvoice.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** The name of the seal sent with `sealKey`: the hosted service opens this form only. */
 export const SEAL_NAME = 'qv-einvoice-login-v1';
@@ -152,12 +153,12 @@ async function rpc(client: CloudClient | null, name: string, args: Record<string
 /** The business the request arrived in: read and written there even if another is opened meanwhile. */
 function boundTo(shopId: number | null) {
   return {
-    read(key: string): string {
+    read(key: SettingKey): string {
       if (shopId === null) return '';
       if (openShopIdOrNull() === shopId) return readSetting(db, key);
       return withShopReader(shopId, (reader) => readSetting(reader, key));
     },
-    write(key: string, value: string): void {
+    write(key: SettingKey, value: string): void {
       if (shopId === null) return;
       if (openShopIdOrNull() === shopId) { writeSetting(db, key, value); return; }
       withShopWriter(shopId, (writer) => writeSetting(writer, key, value));
@@ -170,7 +171,7 @@ function boundTo(shopId: number | null) {
 
 export function phoneRoad(): { on: boolean } {
   try {
-    return { on: readSetting(db, 'einvoice_phone_irn') === '1' };
+    return { on: setting(db, 'einvoice_phone_irn') };
   } catch {
     return { on: false };
   }

@@ -18,6 +18,7 @@ import { businessPinProblem, businessPlaceOf, clean, ddmmyyyy, pincode, place } 
 import { EWAY_LINE_SQL, BILL_LINE_ORDER_SQL, ewayDestination, ewayTransport, metaOf, pinClashMessage, type BillRow, type TransportInput } from '../eway/record.ts';
 import { EINVOICE_PORTAL, ewayMessages } from '../eway/messages.ts';
 import { CESS_28_HEADINGS, CESS_ANY_RATE_HEADINGS, EINVOICE_UQCS, countryCodeOf } from './tables.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** A line of the document as the builder reads it (a bill's own line, or a credit note's line matched to the invoice). */
 export interface EinvoiceLine {
@@ -228,7 +229,7 @@ export function einvoiceRecord(billId: number, options: { transport?: TransportI
   if ([...legalName].length < 3) {
     refuse('Set your business’s LEGAL name (the name on your GST registration) in Settings → E-Invoice. It is often different from the shop name printed on the bill, and the government portal checks it.');
   }
-  const stampSetting = (k: string) => (k === 'shop_pincode' ? stamp.pin : k === 'shop_city' ? stamp.city : k === 'shop_address' ? stamp.addr : settingOrEmpty(k));
+  const stampSetting = (k: SettingKey) => (k === 'shop_pincode' ? stamp.pin : k === 'shop_city' ? stamp.city : k === 'shop_address' ? stamp.addr : settingOrEmpty(k));
   const sellerPlace = businessPlaceOf(stampSetting);
   const pinProblem = businessPinProblem(sellerPlace, 'e-invoice');
   if (pinProblem) refuse(pinProblem);

@@ -8,6 +8,7 @@ import { dayCloseOn } from '../settings/neighbours.ts';
 import { effectiveDayStart, verticalOf } from '../../shared/billing/capabilities.ts';
 import { cartColumns, freeQtyOn } from '../../shared/print/columns.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** Keys a phone reads (and, but for the lists below, may save). */
 const PHONE_KEYS: ReadonlySet<string> = new Set([
@@ -40,7 +41,7 @@ function onPhoneList(key: string): boolean {
 export function phoneSettingsView(given: SettingsRecord): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(given)) if (onPhoneList(key)) out[key] = String(value ?? '');
-  const read = (k: string) => settingOrEmpty(k);
+  const read = (k: SettingKey) => settingOrEmpty(k);
   out.bill_round_off = read('bill_round_off') === '0' ? '0' : '1';
   out.day_start_hour = String(effectiveDayStart(read('day_start_hour'), read('business_category')));
   let closes = false;
@@ -58,11 +59,11 @@ export function phoneSettingsView(given: SettingsRecord): Record<string, string>
  * switched on), `free_box_offered` when the bill's line grid also shows the
  * Free box (the column is on in the layout the business bills with).
  */
-export function freeOffers(read: (key: string) => string): { free_box_offered: '0' | '1'; free_units_offered: '0' | '1' } {
+export function freeOffers(read: (key: SettingKey) => string): { free_box_offered: '0' | '1'; free_units_offered: '0' | '1' } {
   const caps = verticalOf(read('business_category'));
   const wholesale = read('shop_type') === 'wholesaler';
   const settings: Record<string, string> = {};
-  for (const k of ['business_category', 'bill_free_qty', 'wholesale_cols', 'retail_cols']) settings[k] = read(k);
+  for (const k of ['business_category', 'bill_free_qty', 'wholesale_cols', 'retail_cols'] as const) settings[k] = read(k);
   const units = caps.shipsGoods && freeQtyOn(settings, wholesale);
   const box = units && cartColumns({ settings, composition: false, lines: [], someLineHasUnits: false, wholesale, caps }).includes('free');
   return { free_box_offered: box ? '1' : '0', free_units_offered: units ? '1' : '0' };

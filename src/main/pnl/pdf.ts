@@ -65,7 +65,7 @@ const PNL_CSS = `
 function settings(): ShopSettings {
   const read = settingsReader();
   const out: ShopSettings = {};
-  for (const k of ['shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no', 'gst_reg_type']) out[k] = read(k);
+  for (const k of ['shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no', 'gst_reg_type'] as const) out[k] = read(k);
   return out;
 }
 

@@ -30,6 +30,7 @@ import type { PdfPageResult } from './pdfPage.ts';
 import { healWindowFocus, printerForPlan } from './print.ts';
 import { logInfo } from '../lib/log.ts';
 import { spoolPdf } from './spooler.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** Bill papers a phone may ask the computer to draw on. */
 export const PHONE_PAPERS: readonly string[] = ['a4', 'a5', 'a5portrait', 'thermal_custom', 'thermal58', 'thermal76', 'thermal80', 'thermal112'];
@@ -333,7 +334,7 @@ async function spoolWithin(made: PdfPageResult, printer: string, title: string, 
   }
 }
 
-function readSetting(key: string): string {
+function readSetting(key: SettingKey): string {
   try { return storedSetting(key); } catch { return ''; }
 }
 

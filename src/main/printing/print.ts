@@ -18,6 +18,7 @@ import {
 import { guessedFamilyKind, pickPrinter, resolveEstimatePrinter, SYSTEM_PRINTERS } from './printers.ts';
 import { positionOffsetFor } from './sheetOffset.ts';
 import { spoolPdf } from './spooler.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export interface PrintResult { success: boolean; reason?: string }
 
@@ -35,7 +36,7 @@ export function pageHtmlOfWindow(win: ShellWindow): Promise<string> {
   return pageHtmlOf(win);
 }
 
-function readPrintSetting(key: string): string {
+function readPrintSetting(key: SettingKey): string {
   try {
     return storedSetting(key);
   } catch {

@@ -21,7 +21,7 @@ const qty = (n: unknown): string => String(roundQty(Number(n) || 0));
 
 function shopHeading(): string {
   const settings: Record<string, string> = {};
-  for (const key of ['shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no']) settings[key] = String(readSetting(db, key) ?? '');
+  for (const key of ['shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no'] as const) settings[key] = String(readSetting(db, key) ?? '');
   return shopHeaderHtml(settings);
 }
 

@@ -6,6 +6,7 @@ import { actingUsername } from '../activityLog/log.ts';
 import { storedSetting } from '../db/settings.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { roundMoney } from '../../shared/money.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export { actingUsername };
 
@@ -90,6 +91,6 @@ export function rowId(v: unknown): number {
 
 export const newUid = (): string => crypto.randomBytes(16).toString('hex');
 
-export function setting(key: string): string {
+export function setting(key: SettingKey): string {
   return storedSetting(key) ?? '';
 }

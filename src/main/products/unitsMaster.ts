@@ -6,6 +6,7 @@ import { logActivity } from '../activityLog/log.ts';
 import { storedSetting, writeSetting } from '../db/settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { UnitRow as StoredUnit } from '../db/schema/rows.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export interface UnitRow { id: number; symbol: string; name: string; uqc: string }
 /** A unit as the page sends it to be saved. */
@@ -126,7 +127,7 @@ function editUnit(ask: UnitAsk): SavedUnit {
         { from, to: ask.symbol, uqc: ask.uqc, productsMoved: moved });
     }
     const renames = defaultUnitRenamesFor(from, ask.symbol, storedDefaults());
-    for (const [k, v] of renames) writeSetting(db, k, v);
+    for (const [k, v] of renames) writeSetting(db, settingKeyOf(k), v);
     return { id, symbol: ask.symbol, name: ask.name, uqc: ask.uqc, defaultMovedKeys: [...renames.keys()], productsMoved: moved };
   });
 }
@@ -160,7 +161,7 @@ export function deleteUnit(id: number): UnitDeleteAnswer {
     }
     db.run(`UPDATE units SET deleted_at = datetime('now','localtime') WHERE id = ? AND ${LIVE}`, id);
     const clears = defaultUnitClearsFor(symbol, storedDefaults());
-    for (const [k, v] of clears) writeSetting(db, k, v);
+    for (const [k, v] of clears) writeSetting(db, settingKeyOf(k), v);
     const cleared = [...clears.keys()];
     logActivity('SETTINGS_UPDATED', 'data', null,
       `Unit removed from the list: ${symbol}${cleared.length ? ' (the default unit for new items named it and was cleared)' : ''}`,

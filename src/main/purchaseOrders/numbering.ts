@@ -5,6 +5,7 @@
 import { db } from '../db/database.ts';
 import { readSetting, writeSetting } from '../db/settings.ts';
 import { deviceId as ownDeviceId } from '../db/deviceId.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 
 export const ORDER_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -62,7 +63,7 @@ export function computerOrderTag(): string {
 /** Draws the next order number of this computer; call inside the transaction that inserts the order. */
 export function nextComputerOrderNo(): string {
   const letter = computerOrderTag();
-  const key = `po_seq_${letter}`;
+  const key: SettingKey = `po_seq_${letter}`;
   const storedText = readSetting(db, key);
   const stored = /^\d+$/.test(storedText.trim()) ? Number(storedText.trim()) : 0;
   let highest = 0;

@@ -14,7 +14,7 @@ import { batchOfLine } from '../products/batchLink.ts';
 import { noteRestoredReceipt, recomputeBatchCost } from '../products/batchCostReads.ts';
 import { shopSyncsBatches } from '../products/trade.ts';
 import { LINKS_AWAITED_REFUSAL, purchaseDeleter } from '../sync/arrivals.ts';
-import { nextPurchaseNo } from '../sync/numbering.ts';
+import { nextPurchaseNo } from '../billing/numbering/plan.ts';
 import { reinsertSnapshotRow } from './restoreRows.ts';
 import { liveBatchOf } from './stockKeys.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';

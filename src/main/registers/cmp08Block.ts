@@ -17,6 +17,7 @@ import { SNAPSHOT_V, compositionDaysOfQuarter } from './cmp08Filed.ts';
 import { isNil, r2 } from './cmp08Heads.ts';
 import { compositionDaysOf, schemeOfDatesNow } from './salesRows.ts';
 import type { SalesRegisterRow } from '../../shared/contract/reports.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const INCOMPLETE_WARNING = '⚠️ Some of the books behind this CMP-08 could not be read ({parts}). They are counted as nothing here, so the tax payable shown may be too SMALL. Do not file or pay from these figures: open the report again, and if this warning stays, check the books with your accountant.';
 
@@ -55,7 +56,7 @@ export function* compositionBlockG(from: string, to: string, days: { from: strin
   const table4 = yield* gstr4Table4(days.from, days.to, stretches.length > 1 ? inStretch : undefined);
   merge(build.incomplete, table4.incomplete);
   const taxedBills = bills.filter((r) => !isNil(r.cgst + r.sgst + r.igst));
-  const setting = (k: string) => readSetting(db, k, '').trim();
+  const setting = (k: SettingKey) => readSetting(db, k, '').trim();
   const block: CompositionBlock = {
     ...comp, ...cmp, rcm,
     taxed: { bills: taxedBills.length, tax: r2(taxedBills.reduce((t, r) => t + r.cgst + r.sgst + r.igst, 0)) },

@@ -8,6 +8,7 @@ import { hasGstinForm } from '../../shared/gst/gstin.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import { indianMoney } from '../../shared/products/numberText.ts';
 import { isDocDate } from '../../shared/billing/dates.ts';
+import { fyDays, fyLabel, fyOfLabel } from '../../shared/billing/fy.ts';
 
 export type Gstr4Table = 'Home' | '4A' | '4B' | '4C' | '4D' | '6';
 
@@ -81,18 +82,6 @@ export const GSTR4_NOTES: readonly string[] = [
   'Table 6 in the file is the outward half only, value by composition rate. The portal works out its tax, and its inward (reverse charge) half.',
   "GSTN's own papers disagree on what a second upload does: the tool's Read me says each table is overwritten, its help says 4A and 4B are updated supplier by supplier and 4C PAN by PAN, which would leave a supplier missing from the later file in place. Check the portal after uploading again.",
 ];
-
-/** The first year of a financial year written "2025-26", or null. */
-export function fyStart(text: unknown): number | null {
-  const m = /^(\d{4})-(\d{2})$/.exec(String(text ?? '').trim());
-  if (!m) return null;
-  const first = Number(m[1]);
-  return Number(m[2]) === (first + 1) % 100 ? first : null;
-}
-
-function fyText(first: number): string {
-  return `${first}-${String((first + 1) % 100).padStart(2, '0')}`;
-}
 
 export function gstr4FileName(gstin: string, fy: string): string {
   return `${String(gstin ?? '').trim().toUpperCase()}_${String(fy ?? '').trim()}_R4_Output.json`;
@@ -330,10 +319,10 @@ export function buildGstr4Json(input: Gstr4Input): Gstr4Result {
     run.problem('Home', `The business's GSTIN "${own}" is not a valid GSTIN (${GSTIN_SHAPE}). Correct it in Settings before making the GSTR-4 file.`);
   }
   const fy = String(input.fy ?? '').trim();
-  const first = fyStart(fy);
+  const first = fyOfLabel(fy);
   if (first === null) run.problem('Home', `The financial year "${fy}" is not in the form 2025-26.`);
   else if (first < GSTR4_TOOL_FIRST_FY || first > GSTR4_TOOL_LAST_FY) {
-    run.problem('Home', `GSTN's GSTR-4 tool, version ${GSTR4_TOOL_VERSION}, makes files for ${fyText(GSTR4_TOOL_FIRST_FY)} to ${fyText(GSTR4_TOOL_LAST_FY)} only. ${fy} is outside that, so a newer version of GSTN's tool is needed for it.`);
+    run.problem('Home', `GSTN's GSTR-4 tool, version ${GSTR4_TOOL_VERSION}, makes files for ${fyLabel(GSTR4_TOOL_FIRST_FY)} to ${fyLabel(GSTR4_TOOL_LAST_FY)} only. ${fy} is outside that, so a newer version of GSTN's tool is needed for it.`);
   }
 
   const a4 = registered(run, '4A', input.t4a ?? [], own);
@@ -497,7 +486,7 @@ export interface Gstr4Table6Period { from: unknown; to: unknown; compRate: unkno
 export function gstr4Table6FromPeriods(fy: string, periods: readonly Gstr4Table6Period[]): { rows: { rate: number; value: number }[]; problems: Gstr4Problem[] } {
   const problems: Gstr4Problem[] = [];
   const problem = (message: string) => problems.push({ table: '6', message, toolMessage: '' });
-  const first = fyStart(fy);
+  const first = fyOfLabel(fy);
   if (first === null) problem(`The financial year "${String(fy ?? '').trim()}" is not in the form 2025-26.`);
   const sums = new Map<number, number>(GSTR4_TABLE6_RATES.map((r) => [r, 0]));
   const taken: { from: string; to: string }[] = [];
@@ -509,7 +498,7 @@ export function gstr4Table6FromPeriods(fy: string, periods: readonly Gstr4Table6
       problem(`Table 6: the period "${from} to ${to}" is not a pair of dates in order.`);
       continue;
     }
-    if (first !== null && (from < `${first}-04-01` || to > `${first + 1}-03-31`)) {
+    if (first !== null && (from < fyDays(first).from || to > fyDays(first).to)) {
       problem(`Table 6: the period ${from} to ${to} is not inside the financial year ${String(fy).trim()}.`);
       continue;
     }

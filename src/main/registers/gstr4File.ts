@@ -15,14 +15,14 @@ import { today } from '../lib/clock.ts';
 import { reportDate } from '../reportKit/reportPage.ts';
 import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
 import type { ShellWindow } from '../shell/windows.ts';
-import { fyOfBillDate, fyLabel } from '../../shared/billing/fy.ts';
+import { fyOfBillDate, fyLabel, fyOfLabel } from '../../shared/billing/fy.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import { gstinCheckOk, hasGstinForm } from '../../shared/gst/gstin.ts';
 import { compositionRangesWithin } from '../../shared/gst/schemeRanges.ts';
 import { indianMoney } from '../../shared/products/numberText.ts';
 import type { Gstr4FileAdjustment, Gstr4JsonAnswer, Gstr4Message, Gstr4Note, Gstr4YearEntry } from '../../shared/contract/reports.ts';
 import {
-  buildGstr4Json, fyStart, gstr4Table6FromPeriods, GSTR4_NOTES,
+  buildGstr4Json, gstr4Table6FromPeriods, GSTR4_NOTES,
   type Gstr4ImportRow, type Gstr4Problem, type Gstr4RegisteredRow, type Gstr4Table6Period, type Gstr4UnregisteredRow,
 } from './gstr4.ts';
 import { gstr4Table4 } from './inwardSupplies.ts';
@@ -105,7 +105,7 @@ function causeOf(filedV: number, filedBase: number, v2Base: number, v3Base: numb
 
 function readYear(fyAsked: string): YearReading | { fy: string; problems: Gstr4Problem[] } {
   const fy = fyAsked.trim();
-  const first = fyStart(fy);
+  const first = fyOfLabel(fy);
   if (first === null) {
     return { fy, problems: [{ table: 'Home', message: `The financial year "${fy}" is not in the form 2025-26.`, toolMessage: '' }] };
   }

@@ -57,7 +57,7 @@ export function footerHtml(day: string = today()): string {
 function settingsRecord(): ShopSettings {
   const read = settingsReader();
   const out: ShopSettings = {};
-  for (const k of ['shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no', 'gst_reg_type']) out[k] = read(k);
+  for (const k of ['shop_name', 'shop_address', 'shop_phone', 'shop_gstin', 'shop_dl_no', 'gst_reg_type'] as const) out[k] = read(k);
   return out;
 }
 

@@ -17,6 +17,7 @@ import {
 } from './accounts.ts';
 import { shareClient } from './session.ts';
 import { createRemoteShop } from '../shops/shareCopyShops.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const SHARE_CALL_MS = 20_000;
 export const PICK_OWN_TEXT = 'Pick one of your own businesses.';
@@ -31,7 +32,7 @@ export const APPROVAL_TEXT = 'Someone wants to view your business. Open Remote A
 const SHARED_NAME = 'Shared business';
 
 const isOpen = (id: number) => currentShopIdOrNull() === id;
-const settingOf = (shop: ShopEntry, key: string) => (isOpen(shop.id) ? settingOrEmpty(key) : shopSetting(shop.id, key));
+const settingOf = (shop: ShopEntry, key: SettingKey) => (isOpen(shop.id) ? settingOrEmpty(key) : shopSetting(shop.id, key));
 
 /** The entry that carries a grant, or undefined. */
 export function remoteShopForGrant(grantId: string): ShopEntry | undefined {

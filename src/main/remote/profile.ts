@@ -6,7 +6,7 @@
 // cloud settings, passwords or folders.
 import { db, remoteShopIsReadOnly, setActiveShopReadOnly } from '../db/database.ts';
 import { currentShop, currentShopIdOrNull } from '../db/registry.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
+import { readSetting, writeSetting, putSetting } from '../db/settings.ts';
 import { callCloud } from '../cloud/calls.ts';
 import { syncMeta, putSyncMeta } from '../sync/syncMeta.ts';
 import { logWarn } from '../lib/log.ts';
@@ -15,6 +15,7 @@ import { applyJoinedShopProfile } from '../../shared/sync/joinProfile.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { grantAccount } from './accounts.ts';
 import { shareClient } from './session.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export const PROFILE_KEYS = {
   seeded: 'remote_seeded',
@@ -101,8 +102,8 @@ function writeProfileSettings(profile: Profile, onlyChanged: boolean): number {
   let changed = 0;
   const write = (key: string, value: string) => {
     if (!profileKeyAllowed(key)) return;
-    if (onlyChanged && readSetting(db, key) === value) return;
-    writeSetting(db, key, value);
+    if (onlyChanged && readSetting(db, settingKeyOf(key)) === value) return;
+    writeSetting(db, settingKeyOf(key), value);
     changed += 1;
   };
   const config = profile.config ?? {};
@@ -141,11 +142,11 @@ export async function seedShareProfile(grantId: string, stillAsked: () => boolea
   const { profile } = read;
   upkeepWrite(() => {
     writeProfileSettings(profile, false);
-    writeSetting(db, 'setup_complete', '1');
-    writeSetting(db, 'cloud_sync_enabled', '0');
-    writeSetting(db, 'autobackup_enabled', '0');
+    putSetting(db, 'setup_complete', true);
+    putSetting(db, 'cloud_sync_enabled', false);
+    putSetting(db, 'autobackup_enabled', false);
     // An edit share takes its invoice numbers from the owner's counter.
-    if (profile.access === 'edit') writeSetting(db, 'phone_billing_enabled', '1');
+    if (profile.access === 'edit') putSetting(db, 'phone_billing_enabled', true);
     keepOwnerPasswordState(profile);
     const now = new Date().toISOString();
     // What the empty copy was made with (its default units and tax history) is no change of this

@@ -14,6 +14,7 @@ import { logInfo } from '../lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { behind, canonValue, COPIED_SEED_STAMP, isStamp, membersOf, shareTenant, tagOf } from '../../shared/sync/settingsTravel.ts';
 import { deviceId } from '../db/deviceId.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const SHARE_GSTIN_KEY = 'settings_share_gstin';
 const ENTRY_EVERY_MS = 30 * 60_000;
@@ -75,7 +76,7 @@ export function putBackOwnerGstin(ownerGstin: string | null, notes: string[]): v
   db.run('SAVEPOINT settings_share_gstin');
   putSyncMeta(SETTINGS_META.hold, '1');
   try {
-    const back = (key: string, value: string) => {
+    const back = (key: SettingKey, value: string) => {
       writeSetting(db, key, value);
       db.run(`INSERT INTO settings_clock (key, value, changed_at, origin, sent) VALUES (?, ?, '', '', 1)
         ON CONFLICT(key) DO UPDATE SET value = excluded.value, changed_at = '', sent = 1`, key, value);

@@ -16,6 +16,7 @@ import { CN_PREFIX_FORM, cnPrefixFormProblem, cnPrefixNormal } from '../../share
 import { readSetting, type SettingsReader } from '../db/settings.ts';
 import type { NoticeRecord } from '../../shared/contract/settings.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import { type SettingKey, settingKeyOf } from '../../shared/settings/keys.ts';
 
 export function onSharedShop(): boolean {
   return isSharedShopOpen();
@@ -144,14 +145,14 @@ export function phoneBillingLocallyOn(read: SettingsReader): boolean {
   return read('phone_billing_enabled') === '1';
 }
 
-const SERIES_DEFAULTS: ReadonlyMap<string, string> = new Map([['bill_prefix', ''], ['bill_sep', '-'], ['bill_pad', '2']]);
+const SERIES_DEFAULTS: ReadonlyMap<SettingKey, string> = new Map([['bill_prefix', ''], ['bill_sep', '-'], ['bill_pad', '2']]);
 
-export function seriesGet(key: string): string {
+export function seriesGet(key: SettingKey): string {
   return readSetting(db, key, SERIES_DEFAULTS.get(key) ?? '');
 }
 
 export function seriesChanges(key: string, value: unknown): boolean {
-  return SERIES_DEFAULTS.has(key) && seriesGet(key) !== storedText(value);
+  return SERIES_DEFAULTS.has(settingKeyOf(key)) && seriesGet(settingKeyOf(key)) !== storedText(value);
 }
 
 export const BILL_MODE_SHARED =

@@ -3,11 +3,12 @@ import { actingSource } from '../activityLog/log.ts';
 import { stampFamiliesAfterSave } from '../../shared/billing/printPlan.ts';
 import { writeSettingRow } from './store.ts';
 import { type SettingsReader } from '../db/settings.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export function stampPrinterFamilies(keys: readonly string[], read: SettingsReader): Record<string, string> {
   if (keys.length === 0 || actingSource() !== 'pc') return {};
   try {
-    return stampFamiliesAfterSave(keys, read, writeSettingRow);
+    return stampFamiliesAfterSave(keys, read, (key, value) => writeSettingRow(settingKeyOf(key), value));
   } catch {
     return {};
   }

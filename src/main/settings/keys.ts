@@ -3,6 +3,7 @@
 // written only by their owners, and the keys whose changes an accountant reads.
 
 import { travels } from '../../shared/sync/settingsTravel.ts';
+import { keysWrittenBy } from '../../shared/settings/keys.ts';
 
 export { keyNotCanonical } from '../../shared/contract/settings.ts';
 
@@ -26,20 +27,11 @@ export function keepsStoredLogin(key: string, value: string): boolean {
 /** Secrets stored sealed under this computer's key; never sent to the cloud with the settings. */
 export const SEALED_KEYS: ReadonlySet<string> = new Set(['eway_password', 'einvoice_password', 'lan_token', 'delete_password', 'cloud_account_key', 'lan_seal', 'lan_seal_old']);
 
-export const SYSTEM_ONLY_KEYS: ReadonlySet<string> = new Set([
-  'lan_token', 'first_launch_date', 'einvoice_phone_irn', 'bill_seq', 'est_seq', 'pur_seq', 'cloud_sync_enabled',
-  'est_seq_floor', 'bill_fy_series', 'delete_password', 'delete_password_hash', 'delete_password_salt',
-  'delete_password_set', 'history_password_asked', 'field_staff_history', 'production_history', 'purchases_history',
-  'day_close_history', 'delete_password_local_at', 'delete_password_unsent', 'business_category', 'shop_logo',
-  'shop_signature', 'shop_uid', 'shop_identity', 'autobackup_dir', 'lan_seal', 'lan_seal_old',
-]);
+/** Keys only the program writes: the settings channels refuse them as protected (the list's `program` and `sync` keys). */
+export const SYSTEM_ONLY_KEYS: ReadonlySet<string> = new Set(keysWrittenBy('program', 'sync'));
 
-export const SKIPPED_KEYS: ReadonlySet<string> = new Set([
-  'phone_billing_enabled', 'numbering_ledger_ready', 'autobackup_last', 'autobackup_state', 'autobackup_last_error',
-  'autobackup_last_error_at', 'cloud_backup_last', 'cloud_backup_last_size', 'cloud_backup_last_error',
-  'cloud_backup_state', 'cloud_backup_last_warning', 'gst_scheme_seen', 'day_close_from', 'print_family',
-  'estimate_print_family', 'slip_print_family',
-]);
+/** Keys a page's write is answered as done for and left out: their owners write them (the list's `owner` keys). */
+export const SKIPPED_KEYS: ReadonlySet<string> = new Set(keysWrittenBy('owner'));
 
 const PAGE_BACKUP_KEYS = new Set(['autobackup_enabled', 'autobackup_freq', 'cloud_backup_enabled', 'cloud_backup_freq']);
 

@@ -5,6 +5,7 @@
 import { db } from '../db/database.ts';
 import { hasSetting, settingRowCount } from '../db/settings.ts';
 import { SETTING_KEY_MAX, SETTINGS_ROWS_CEILING } from '../../shared/contract/settings.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export {
   BULK_KEYS_MAX, SETTING_KEY_MAX, SETTING_VALUE_MAX, SETTINGS_ROWS_CEILING, settingKeyFits, settingValueProblem,
@@ -17,7 +18,7 @@ export function newKeyRefusal(key: string): string {
 /** The keys of `keys` not stored yet that no longer fit under the ceiling (answered by `newKeyRefusal`). */
 export function newKeysOverCeiling(keys: readonly string[]): Set<string> {
   const over = new Set<string>();
-  const fresh = keys.filter((k) => !hasSetting(db, k));
+  const fresh = keys.filter((k) => !hasSetting(db, settingKeyOf(k)));
   if (fresh.length === 0) return over;
   let room = SETTINGS_ROWS_CEILING - settingRowCount(db);
   for (const key of fresh) {

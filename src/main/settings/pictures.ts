@@ -15,8 +15,9 @@ import { canUse } from '../users/permissions.ts';
 import { writeSettingRow } from './store.ts';
 import { CHOSEN_MAX_BYTES, PICTURE_REFUSALS, fitInvoiceImage, type DecoderMaker } from './pictureFit.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
-export interface PictureRow { setting: string; toggle: string; title: string; label: string }
+export interface PictureRow { setting: SettingKey; toggle: SettingKey; title: string; label: string }
 
 export const LOGO: PictureRow = { setting: 'shop_logo', toggle: 'bill_show_logo', title: 'Choose your business logo', label: 'Business logo' };
 export const SIGNATURE: PictureRow = { setting: 'shop_signature', toggle: 'bill_show_signature', title: 'Choose your signature image', label: 'Signature' };

@@ -13,6 +13,7 @@ import { settingsReader } from '../db/settings.ts';
 import type { CorrectAnswer, QrmpPreviewInput, SchemeCorrection } from '../../shared/contract/settings.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export function gstSchemeHistory(): SchemeHistoryRow[] {
   if (!canUse('settings')) return [];
@@ -41,7 +42,7 @@ export function qrmpPreview(input: QrmpPreviewInput): { notice: NoticeRecord | n
       const next = input.next ?? {};
       const pick = (k: string) => {
         const value = Object.hasOwn(next, k) ? next[k] : null;
-        return value === null ? read(k) : String(value);
+        return value === null ? read(settingKeyOf(k)) : String(value);
       };
       after = normaliseScheme(pick('gst_reg_type'), pick('gst_comp_rate'), pick('gst_filing_freq'));
     }

@@ -32,6 +32,7 @@ import { settingsReader } from '../db/settings.ts';
 import { isSettingValue, type BulkAnswer, type BulkOptions, type BulkRefusal, type SettingValue } from '../../shared/contract/settings.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
 import { storedText } from '../../shared/text.ts';
+import { type SettingKey, settingKeyOf } from '../../shared/settings/keys.ts';
 
 export type { BulkAnswer, BulkOptions, BulkRefusal };
 import { newKeyRefusal, newKeysOverCeiling, settingKeyFits, settingValueProblem } from './limits.ts';
@@ -69,15 +70,15 @@ export function setBulkSettings(posted: Readonly<Record<string, unknown>>, optio
   if (valueErrors.length) answer.valueErrors = valueErrors;
   const postedCount = changes.size;
   const drop = (...keys: readonly string[]) => { for (const k of keys) changes.delete(k); };
-  const valueOf = (key: string) => (changes.has(key) ? changes.get(key)! : read(key));
+  const valueOf = (key: string) => (changes.has(key) ? changes.get(key)! : read(settingKeyOf(key)));
 
   // Another computer or a phone changed part of this form meanwhile.
   const base = options.base ?? undefined;
   let staleGroups: string[] = [];
   if (base) {
-    staleGroups = staleFormGroups(changes, base, read);
+    staleGroups = staleFormGroups(changes, base, (k) => read(settingKeyOf(k)));
     for (const key of [...changes.keys()]) if (staleGroups.includes(unitOf(key))) changes.delete(key);
-    for (const [key, value] of [...changes]) if (staleFormValue(key, value, base, read(key))) changes.delete(key);
+    for (const [key, value] of [...changes]) if (staleFormValue(key, value, base, read(settingKeyOf(key)))) changes.delete(key);
   }
 
   if (changes.has('lut_arn')) {
@@ -213,7 +214,7 @@ export function setBulkSettings(posted: Readonly<Record<string, unknown>>, optio
   const stampKeys: string[] = [];
   const moves: AuditMove[] = [];
   for (const [key, value] of changes) {
-    const stored = read(key);
+    const stored = read(settingKeyOf(key));
     if (key === 'shop_gstin' && shareGstinRefused(value, read)) { answer.gstinError = SHARED_GSTIN_REFUSAL; continue; }
     if (key === 'shop_gstin' && shopGstinProblem(value, read)) { answer.gstinError = shopGstinProblem(value, read); continue; }
     if (key === 'shop_pincode' && shopPincodeProblem(value, read)) { answer.pincodeError = shopPincodeProblem(value, read); continue; }
@@ -245,11 +246,11 @@ export function setBulkSettings(posted: Readonly<Record<string, unknown>>, optio
 
   db.transaction(() => {
     if (schemeWrite) writeSchemeChange(schemeWrite.day, schemeWrite.scheme, actingUsername(), NOTE, read);
-    for (const [key, value] of writes) writeSettingRow(key, value);
+    for (const [key, value] of writes) writeSettingRow(settingKeyOf(key), value);
     // The scheme chosen in the set-up is the one the books began on, not the defaults the file was made with.
     const written = new Map(writes);
     if (setupRunning && DATED_SCHEME_KEYS.some((k) => written.has(k))) {
-      const now = (k: string) => written.get(k) ?? read(k);
+      const now = (k: string) => written.get(k) ?? read(settingKeyOf(k));
       adoptSetupScheme(normaliseScheme(now('gst_reg_type'), now('gst_comp_rate'), now('gst_filing_freq')));
     }
     logSettingsMoves(moves);
@@ -265,14 +266,14 @@ export function setBulkSettings(posted: Readonly<Record<string, unknown>>, optio
   recomputeCostDays();
 
   if (staleGroups.length > 0) {
-    answer.keptGroups = keptGroupsAnswer(staleGroups, settingsReader());
+    answer.keptGroups = keptGroupsAnswer(staleGroups, (k) => settingsReader()(settingKeyOf(k)));
     // Nothing of the save went through: the reasons stand in the warning too.
     if (writes.length === 0 && postedCount > 0) answer.warning = [answer.warning, ...answer.keptGroups.map((g) => g.why)].filter(Boolean).join(' ');
   }
   return answer;
 }
 
-function safeQrmpNotice(before: Scheme, after: Scheme, day: string, read: (k: string) => string): NoticeRecord | null {
+function safeQrmpNotice(before: Scheme, after: Scheme, day: string, read: (k: SettingKey) => string): NoticeRecord | null {
   try {
     return qrmpReturnNotice(before, after, day, read, 'saved');
   } catch {

@@ -22,6 +22,7 @@ import type { SetAnswer, SettingValue } from '../../shared/contract/settings.ts'
 import { newKeyRefusal, newKeysOverCeiling } from './limits.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { storedText } from '../../shared/text.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export const NOT_PERMITTED = 'Not permitted.';
 export const PROTECTED = 'protected setting';
@@ -132,10 +133,10 @@ export function setOneSetting(key: string, rawValue: SettingValue): SetAnswer {
   }
   if (key === 'shop_gstin' && setupDone && read('gst_reg_type') === 'unregistered' && value.trim() !== '') throw new Refusal(UNREGISTERED_GSTIN);
 
-  const stored = read(key);
+  const stored = read(settingKeyOf(key));
   const storedState = read('state_code');
   db.transaction(() => {
-    writeSettingRow(key, value);
+    writeSettingRow(settingKeyOf(key), value);
     const moves: AuditMove[] = [];
     if (AUDITED_KEYS.has(key) && value !== stored) moves.push(auditMoveOf(key, stored, value));
     if (moves.length) logSettingsMoves(moves);

@@ -5,6 +5,7 @@ import { db } from '../db/database.ts';
 import { storedSetting, writeSetting } from '../db/settings.ts';
 import { openSecret, sealSecret, isSealed } from '../keystore/seal.ts';
 import { SEALED_KEYS } from './keys.ts';
+import { type SettingKey, settingKeyOf } from '../../shared/settings/keys.ts';
 
 /** The form in which a value is stored: a secret is sealed. */
 export function storedForm(key: string, value: string): string {
@@ -12,7 +13,7 @@ export function storedForm(key: string, value: string): string {
 }
 
 /** Writes one row; the caller decides whether it runs inside a transaction. */
-export function writeSettingRow(key: string, value: string): void {
+export function writeSettingRow(key: SettingKey, value: string): void {
   writeSetting(db, key, storedForm(key, value));
 }
 
@@ -20,7 +21,7 @@ export function writeSettingRow(key: string, value: string): void {
 export function unreadableSecrets(): string[] {
   const out: string[] = [];
   for (const key of SEALED_KEYS) {
-    const stored = storedSetting(key);
+    const stored = storedSetting(settingKeyOf(key));
     if (isSealed(stored) && openSecret(key, stored).state === 'unreadable') out.push(key);
   }
   return out;
@@ -35,9 +36,9 @@ export function sealPlainSecrets(keys: readonly string[]): string[] {
   db.transaction(() => {
     for (const key of keys) {
       if (!SEALED_KEYS.has(key)) continue;
-      const stored = storedSetting(key);
+      const stored = storedSetting(settingKeyOf(key));
       if (stored === '' || isSealed(stored)) continue;
-      writeSettingRow(key, stored);
+      writeSettingRow(settingKeyOf(key), stored);
       sealed.push(key);
     }
   })();

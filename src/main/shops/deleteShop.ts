@@ -27,6 +27,7 @@ import { dpHashHex, DP_KEYS } from '../users/protectionCloud.ts';
 import { protectionLockout, settleProtectionCheck } from '../users/protection.ts';
 import { logError, logInfo, logWarn } from '../lib/log.ts';
 import { deviceIdOn } from '../db/deviceId.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const ONLY_ADMIN = 'Only an admin can delete a business.';
 const NOT_FOUND = 'Business not found.';
@@ -152,7 +153,7 @@ export function copySentence(result: DeleteAnswer): string {
 function cloudFactsOf(id: number): { uid: string; facts: CloudFacts } {
   try {
     return withShopReader(id, (r) => {
-      const setting = (k: string) => readSetting(r, k);
+      const setting = (k: SettingKey) => readSetting(r, k);
       const meta = (k: string) => {
         try { return String(r.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', k)?.value ?? '').trim(); } catch { return ''; }
       };

@@ -37,6 +37,7 @@ import { gstMonthDirtyTriggerSql } from '../gst/gstr3b/monthDirty.ts';
 import {
   captureOffOnViewShare, dropUnreadableShareCopy, shareCopyIsLocked, shareSeedCapture, unlockShareCopy,
 } from './shareCopies.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 const nothing = (): void => {};
 
@@ -78,7 +79,7 @@ export const OPENING_STEPS: OpeningSteps = {
   customerCodeFor,
   stampInvoicePrinterFamily: stampPrinterFamilyAtOpen,
   stampOtherTurnoverYear: (handle, now) => stampOtherTurnoverYear(
-    (key) => readSetting(handle, key), (key, value) => { writeSetting(handle, key, value); }, localToday(now),
+    (key) => readSetting(handle, key), (key, value) => { writeSetting(handle, settingKeyOf(key), value); }, localToday(now),
   ),
   // after the migration
   shareSeedCapture,

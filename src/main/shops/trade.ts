@@ -16,6 +16,7 @@ import { normaliseScheme } from '../../shared/gst/scheme.ts';
 import { isRefusal, errorMessage } from '../../shared/refusal.ts';
 import { rateAllowedFor, rateDateQuestion, tradeSwitchAnswerPatch } from '../../shared/gst/compositionAnswers.ts';
 import { logError } from '../lib/log.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export type CategoryAnswer =
   | { success: true }
@@ -82,7 +83,7 @@ export function setCategory(category: string, effectiveFrom?: string | null): Ca
         const scheme = normaliseScheme('composition', newRate, read('gst_filing_freq'));
         recordSchemeChange(from, scheme, actingUsername(), `Recorded from Settings → Business type (${previous} to ${next})`, read);
       }
-      for (const [key, value] of schemeWrites) writeSetting(db, key, value);
+      for (const [key, value] of schemeWrites) writeSetting(db, settingKeyOf(key), value);
     })();
   } catch (err) {
     try { setShopCategory(shop.id, shop.category); } catch {}

@@ -17,6 +17,7 @@ import { toNumber } from '../../shared/billing/numbers.ts';
 import { isDocDate } from '../../shared/billing/dates.ts';
 import type { DutySlipRow, TripInput } from '../../shared/contract/slips.ts';
 import { stateTaxTravels, tripDescTravels } from '../devices/carriedGates.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** The columns a trip writes, from `slip_date` to `trip_desc`. */
 export type SlipEntry = Omit<DutySlipRow, 'id' | 'uid' | 'updated_at' | 'deleted_at' | 'undeleted_at' | 'status' | 'bill_uid' | 'created_by' | 'created_at'>;
@@ -55,7 +56,7 @@ function moneyOf(v: unknown, name: string): number {
 
 /** The business's taxed basis of the trip fees, from its duty slip settings. */
 export function taxedOfSettings(): TaxedBasis {
-  const on = (key: string) => readSetting(db, key).trim() === '1';
+  const on = (key: SettingKey) => readSetting(db, key).trim() === '1';
   return { da: on('taxi_da_taxed'), parking: on('taxi_parking_taxed'), toll: on('taxi_toll_taxed'), stateTax: on('taxi_state_tax_taxed') };
 }
 

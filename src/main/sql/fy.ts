@@ -1,6 +1,8 @@
 // Financial-year and filed-period fragments spliced into callers' queries.
 // They must read exactly alike everywhere: an index built on one form is only
-// used by a query that spells the same expression.
+// used by a query that spells the same expression. The year is the rule of
+// src/shared/billing/fy.ts (`fyOfBillDate`) spelt in SQL; a test holds the
+// two to the same years.
 
 const DATE_HEAD_GLOB = "'[0-9][0-9][0-9][0-9]-[0-9][0-9]-*'";
 

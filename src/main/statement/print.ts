@@ -10,13 +10,14 @@ import { spoolPdf } from '../printing/spooler.ts';
 import type { StatementModel } from '../../shared/contract/statement.ts';
 import { fileModelOf, statementPdfBytes } from './files.ts';
 import type { StatementOptions } from './options.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export type PrintAnswer = { success: true } | { success: false; error: string; tooBig?: true };
 
 const PICK_MS = 15_000;
 const NOT_PRINTED = 'The statement was not printed.';
 
-function setting(key: string): string {
+function setting(key: SettingKey): string {
   try { return String(storedSetting(key) ?? '').trim(); } catch { return ''; }
 }
 

@@ -11,6 +11,7 @@ import { readSecretSetting } from '../keystore/secretSetting.ts';
 import { fill } from '../../shared/orders/refusals.ts';
 import type { CloudShop, RelatedShop } from '../../shared/contract/sync.ts';
 import { ACCOUNT_CREDENTIAL_KEY } from './session.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** The cloud account credential business `id` signs in with, or '' when it holds none; it never leaves this computer. */
 export function credentialOf(id: number): string {
@@ -18,7 +19,7 @@ export function credentialOf(id: number): string {
   return opened.state === 'open' || opened.state === 'plain' ? opened.value.trim() : '';
 }
 
-function settingOf(id: number, key: string): string {
+function settingOf(id: number, key: SettingKey): string {
   return id === openShopIdOrNull() ? readSetting(db, key, '') : shopSetting(id, key);
 }
 

@@ -9,7 +9,7 @@
 // harmless.
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { withShopWriter } from '../db/otherShops.ts';
-import { settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { settingOrEmpty, writeSetting, removeSettingIf } from '../db/settings.ts';
 import { logInfo, logWarn } from '../lib/log.ts';
 import { runDetached } from '../lib/requestScope.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
@@ -97,10 +97,9 @@ async function pushOnce(): Promise<CountersPush> {
     return 'owed';
   }
   // Written into the business the counters were read from, whichever is open now; a newer ask stays owed.
-  const clear = 'DELETE FROM settings WHERE key = ? AND value = ?';
   try {
-    if (openShopIdOrNull() === shopId) db.run(clear, COUNTERS_OWED_KEY, asked);
-    else withShopWriter(shopId, (w) => { w.run(clear, COUNTERS_OWED_KEY, asked); });
+    if (openShopIdOrNull() === shopId) removeSettingIf(db, COUNTERS_OWED_KEY, asked);
+    else withShopWriter(shopId, (w) => { removeSettingIf(w, COUNTERS_OWED_KEY, asked); });
   } catch (err) {
     // Sent, but still marked: sending again changes nothing in the cloud.
     logWarn('[numbering] the billing counters reached the cloud, but the mark could not be cleared:', errorMessage(err));

@@ -11,6 +11,8 @@ import { errorMessage } from '../../shared/refusal.ts';
 import { rpcOrThrow } from './numberingRoad.ts';
 import { DEVICE_ID_SQL } from '../sql/deviceId.ts';
 import type { ActivityMeta } from '../activityLog/log.ts';
+import { readSetting, SETTING_VALUE_SQL } from '../db/settings.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** How this business gives codes; read in one query from `settings` and `sync_meta`. */
 export interface CustomerCodeStanding {
@@ -46,13 +48,15 @@ const POOL_FORM = /^[A-Za-z0-9]{8,64}$/;
 /** Whether a text has the code form, as the cloud's answers and the pool's entries must. */
 export const isCustomerCode = (code: unknown): code is string => typeof code === 'string' && CODE_FORM.test(code);
 
+const STANDING_KEYS: readonly SettingKey[] = ['shop_uid', 'cloud_sync_enabled', 'cloud_shop_ready', 'roster_peers', 'roster_unreached_since'];
+
 export function customerCodeStanding(handle: Pick<DbReader, 'get'> = db): CustomerCodeStanding {
   try {
     const row = handle.get<{ shop: string | null; sync: string | null; ready: string | null; seeded: string | null; peers: string | null; unreached: string | null; device: string | null }>(
-      `SELECT (SELECT value FROM settings WHERE key = 'shop_uid') AS shop, (SELECT value FROM settings WHERE key = 'cloud_sync_enabled') AS sync,
-              (SELECT value FROM settings WHERE key = 'cloud_shop_ready') AS ready, (SELECT value FROM sync_meta WHERE key = 'remote_seeded') AS seeded,
-              (SELECT value FROM settings WHERE key = 'roster_peers') AS peers, (SELECT value FROM settings WHERE key = 'roster_unreached_since') AS unreached,
-              ${DEVICE_ID_SQL} AS device`);
+      `SELECT ${SETTING_VALUE_SQL} AS shop, ${SETTING_VALUE_SQL} AS sync,
+              ${SETTING_VALUE_SQL} AS ready, (SELECT value FROM sync_meta WHERE key = 'remote_seeded') AS seeded,
+              ${SETTING_VALUE_SQL} AS peers, ${SETTING_VALUE_SQL} AS unreached,
+              ${DEVICE_ID_SQL} AS device`, ...STANDING_KEYS);
     if (!row) return APART;
     const shopUid = String(row.shop ?? '').trim();
     const onCloud = shopUid !== '' && row.sync === '1';
@@ -99,7 +103,7 @@ export function fillMissingCustomerCodes(handle: DbWriter): number {
   const read = (sql: string, key: string) => String(handle.get<{ value: unknown }>(sql, key)?.value ?? '').trim();
   // A business that has been in the cloud settles its codes with the counter when it comes back: codes
   // made here at an opening while it is apart would count as changes made while away.
-  if (read('SELECT value FROM settings WHERE key = ?', 'shop_uid') !== '' || read('SELECT value FROM sync_meta WHERE key = ?', 'remote_seeded') === '1') return 0;
+  if (readSetting(handle, 'shop_uid').trim() !== '' || read('SELECT value FROM sync_meta WHERE key = ?', 'remote_seeded') === '1') return 0;
   if (!customerCodeStanding(handle).own) return 0;
   const missing = handle.all<{ id: number }>(
     "SELECT id FROM customers WHERE COALESCE(cust_code, '') = '' ORDER BY id LIMIT ?", MISSING_CODES_PER_PASS);

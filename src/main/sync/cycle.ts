@@ -7,7 +7,7 @@ import { requeueReturnColumnsOnce } from './merge/adoption.ts';
 import { db } from '../db/database.ts';
 import { stillOpenTest } from '../db/openBusiness.ts';
 import { ensureShopUid } from '../db/otherShops.ts';
-import { settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { settingOrEmpty, putSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
@@ -28,6 +28,7 @@ import { noteFullReadAsSweep } from './sweeps.ts';
 import { requeueRevisionsPage } from './merge/revisionResend.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import type { PulledRow } from './pull/shapes.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export { pullFailureText, unsavedBillsText };
 
@@ -441,7 +442,7 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     setMeta(SYNC_META.lastPullError, pullText);
     if (clean) setMeta(SYNC_META.lastSyncAt, new Date(timers.now()).toISOString());
     // A first clean cycle ends the business's one-time cloud setup: the account's other businesses may start theirs.
-    if (clean && settingOrEmpty('cloud_shop_ready') !== '1') writeSetting(db, 'cloud_shop_ready', '1');
+    if (clean && settingOrEmpty('cloud_shop_ready') !== '1') putSetting(db, 'cloud_shop_ready', true);
     if (push.pushed > 0) { try { hooks.uploaded(ctx, push.pushed); } catch {} }
 
     const answer: CycleAnswer = { ok: clean, pushed: push.pushed, applied, errors: push.errors };
@@ -511,6 +512,6 @@ export function unsentCount(): number {
   }
 }
 
-export function settingOn(key: string): boolean {
+export function settingOn(key: SettingKey): boolean {
   return settingOrEmpty(key) === '1';
 }

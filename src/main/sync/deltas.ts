@@ -10,6 +10,7 @@ import { deltaCaptureTriggerSql, ensureTrigger, installCaptureStateKeeper, uncov
 import { ACCUMULATOR_COLUMNS } from '../../shared/sync/config.ts';
 import { logWarn } from '../lib/log.ts';
 import { withSyncSuppressed } from '../db/syncSuppressed.ts';
+import { setting } from '../db/settings.ts';
 
 export const ACC_PROBE_AT_KEY = 'acc_probe_at';
 export const ACC_CLOUD_SEEN_KEY = 'acc_cloud_seen';
@@ -132,7 +133,7 @@ export function installDeltaCapture(connection: Connection): { ok: true } | { ok
  */
 export function keepMovementsUntilLedgerRead(handle: DbWriter): void {
   if (readMeta(handle, ACC_DELTA_MODE_KEY) === '1' || readMeta(handle, ACC_LEDGER_ON_KEY) !== null) return;
-  if (String(handle.get<{ value: unknown }>("SELECT value FROM settings WHERE key = 'cloud_sync_enabled'")?.value ?? '') !== '1') return;
+  if (!setting(handle, 'cloud_sync_enabled')) return;
   inSavepoint(handle, 'acc_ledger_unread', () => {
     writeMeta(handle, ACC_LEDGER_ON_KEY, '1');
     writeMeta(handle, ACC_LEDGER_UNREAD_KEY, new Date().toISOString());

@@ -4,7 +4,7 @@
 // by itself only when nothing was made here meanwhile.
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { stillOpenTest } from '../db/openBusiness.ts';
-import { readSetting, settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { settingOrEmpty, writeSetting, removeSetting, putSetting, setting } from '../db/settings.ts';
 import { cloudClient } from '../cloud/client.ts';
 import { logActivity } from '../activityLog/log.ts';
 import { logWarn } from '../lib/log.ts';
@@ -59,11 +59,11 @@ export async function leaveCloudShop(reason: LeaveReason): Promise<DetachAnswer>
   const at = new Date(syncTimers().now()).toISOString();
   const topOutbox = Number(db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM sync_outbox')?.n ?? 0);
   db.transaction(() => {
-    writeSetting(db, 'cloud_sync_enabled', '0');
-    writeSetting(db, 'phone_billing_enabled', '0');
+    putSetting(db, 'cloud_sync_enabled', false);
+    putSetting(db, 'phone_billing_enabled', false);
     forgetTurnSettings();
-    writeSetting(db, 'cloud_shop_ready_prev', readSetting(db, 'cloud_shop_ready', '') === '1' ? '1' : '0');
-    db.run("DELETE FROM settings WHERE key IN ('cloud_shop_ready', 'cloud_left_auto_rows')");
+    writeSetting(db, 'cloud_shop_ready_prev', setting(db, 'cloud_shop_ready') ? '1' : '0');
+    for (const key of ['cloud_shop_ready', 'cloud_left_auto_rows'] as const) removeSetting(db, key);
     writeSetting(db, 'cloud_left_at', at);
     writeSetting(db, 'cloud_left_reason', reason);
     writeSetting(db, 'cloud_left_outbox_id', String(topOutbox));

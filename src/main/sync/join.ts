@@ -30,6 +30,7 @@ import { restartCloudSync } from './start.ts';
 import { forgetTurnSettings } from './numberingRoad.ts';
 import { applyUnitsJson } from './joinUnits.ts';
 import { readLedgerState } from './movements.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export const SWITCHED_JOIN = 'You switched businesses while this was connecting, so it was stopped. Switch back and try again.';
 const BUSY_TRIES = 40;
@@ -221,14 +222,14 @@ export async function joinCloudShop(shopUid: string, options: { allowEmpty?: boo
   const refused = db.transaction(() => {
     writeSetting(db, 'shop_uid', shopUid);
     writeSetting(db, 'shop_name', name);
-    const left = applyJoinedShopProfile(config, (key, value) => writeSetting(db, key, value));
+    const left = applyJoinedShopProfile(config, (key, value) => writeSetting(db, settingKeyOf(key), value));
     // A symbol new here arrives with the first download under the business's own uid; a row made here for it
     // would fold into that one and send a delete of its own uid up, so only the units held here take the profile's.
     applyUnitsJson(config.profile_extra, { addNew: false });
     forgetSettingsClaimsAfterJoin(db);
-    for (const [key, value] of [['setup_complete', '1'], ['cloud_shop_ready', '1'], ['phone_billing_enabled', '1'], ['cloud_sync_enabled', '1']]) writeSetting(db, key, value);
+    for (const [key, value] of [['setup_complete', '1'], ['cloud_shop_ready', '1'], ['phone_billing_enabled', '1'], ['cloud_sync_enabled', '1']] as const) writeSetting(db, key, value);
     forgetTurnSettings();
-    for (const key of ['roster_min_version', 'roster_min_version_pc', 'roster_peer_versions', 'cloud_left_at']) removeSetting(db, key);
+    for (const key of ['roster_min_version', 'roster_min_version_pc', 'roster_peer_versions', 'cloud_left_at'] as const) removeSetting(db, key);
     markFirstDownloadOwed(db);
     return left;
   })();

@@ -5,7 +5,7 @@
 // change that did not reach the cloud. Nothing here throws: a failure ends
 // the step quietly and the next cycle tries again.
 import { db, noteDataChange, openShopIdOrNull } from '../db/database.ts';
-import { removeSetting, settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { removeSetting, settingOrEmpty, writeSetting, putSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { pushShopBillingProfile } from '../cloud/billingProfile.ts';
 import { logActivity } from '../activityLog/log.ts';
@@ -31,6 +31,7 @@ import { syncFySeriesWithCloud } from './numberingFySeries.ts';
 import { settleCustomerCodes } from './customerCodes.ts';
 import { lookPhoneActs } from './phoneActs.ts';
 import { periodicBillFloor, pushOwedBillingCounters } from './counterPush.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export const REBASE_RETRY_LIMIT = 5;
 export const LEDGER_PAGE = 500;
@@ -103,7 +104,7 @@ export async function ensureNumberLedger(shopUid: string): Promise<{ ready: bool
     const first = await rpcOrThrow('numbering_ledger_progress', { p_shop_uid: shopUid });
     if (!here()) return { ready: false, inserted: 0 };
     if (first.ready && settingOrEmpty(LEDGER_VERSION_KEY) === LEDGER_VERSION) {
-      if (!stored()) writeSetting(db, 'numbering_ledger_ready', '1');
+      if (!stored()) putSetting(db, 'numbering_ledger_ready', true);
       return { ready: true, inserted: 0 };
     }
     const until = Date.now() + LEDGER_BUDGET_MS;
@@ -121,7 +122,7 @@ export async function ensureNumberLedger(shopUid: string): Promise<{ ready: bool
     const done = await rpcOrThrow('numbering_ledger_progress', { p_shop_uid: shopUid });
     if (!here()) return { ready: false, inserted };
     db.transaction(() => {
-      writeSetting(db, 'numbering_ledger_ready', done.ready ? '1' : '0');
+      putSetting(db, 'numbering_ledger_ready', done.ready);
       if (done.ready) writeSetting(db, LEDGER_VERSION_KEY, LEDGER_VERSION);
       if (done.ready && inserted > 0) {
         logActivity('NUMBERING_LEDGER_READY', 'data', null, `Invoice-number history prepared for shared numbering: ${inserted} number(s) loaded`, { inserted });
@@ -248,7 +249,7 @@ export async function adoptCloudBillingConfig(shopUid: string, options: AdoptOpt
       }
       if (localOn !== config.on) {
         db.transaction(() => {
-          writeSetting(db, 'phone_billing_enabled', config.on ? '1' : '0');
+          putSetting(db, 'phone_billing_enabled', config.on);
           forgetTurnSettings();
           if (localOn) noteSharedNumberingOff('mirror');
           else logActivity('PHONE_BILLING_ON_BY_PEER', 'setting', 0, ON_BY_PEER_TEXT);
@@ -276,7 +277,7 @@ export async function adoptCloudBillingConfig(shopUid: string, options: AdoptOpt
     if (!here()) return;
     await finishPendingSeriesRebase(shopUid, shopId);
     if (!here()) return;
-    await syncFySeriesWithCloud(shopUid, shopId, (key, value) => writeTo(shopId, key, value));
+    await syncFySeriesWithCloud(shopUid, shopId, (key, value) => writeTo(shopId, settingKeyOf(key), value));
     if (!here()) return;
     let seed = billingCounterSeed();
     try {

@@ -6,7 +6,7 @@
 import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { ensureShopUid, shopSetting, withShopWriter } from '../db/otherShops.ts';
 import { db, type DbWriter } from '../db/database.ts';
-import { settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { settingOrEmpty, writeSetting, removeSetting, readSetting, changeStoredSetting, putSetting } from '../db/settings.ts';
 import { cloudClient, cloudClockGapMs, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { callCloud, WRONG_SHAPE, type CallAnswer, type CallArgs, type CallName } from '../cloud/calls.ts';
 import { activityInsert, logActivity } from '../activityLog/log.ts';
@@ -19,6 +19,7 @@ import { cloudSyncEnabled } from './state.ts';
 import { syncNow } from './runs.ts';
 import { lookPeerPcNow } from './roster.ts';
 import type { ActivityMeta } from '../activityLog/log.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const NUMBERING_TIMEOUT_MS = 20_000;
 export const NUMBERING_SIGNIN_MS = 6_000;
@@ -278,7 +279,7 @@ export async function confirmLocalNumberingStillOff(): Promise<void> {
 export const OPT_OUT_KEY = 'phone_billing_optout';
 
 /** A setting of the business of that id: the open one through `db`, another through its reader; '' when it cannot be read. */
-export function shopSettingOf(shopId: number, key: string): string {
+export function shopSettingOf(shopId: number, key: SettingKey): string {
   if (shopId === openBusinessIdOrNull()) return settingOrEmpty(key);
   return shopSetting(shopId, key);
 }
@@ -341,15 +342,15 @@ export const PEER_LOOK_MS = 2_500;
 const ON_BY_PEER_REVERT = (named: string) => `Internet billing stayed ON for this business: another computer${named} is connected to it, and turning it off would make both computers number their own bills, so the same invoice number would be issued twice. This computer is back on the shared numbering. To switch internet billing off, disconnect the other computer first, under Settings, Data, Computers connected.`;
 
 /** A setting of the business of that id: the open one through `db`, another through its writer. */
-export function writeShopSetting(shopId: number, key: string, value: string | null): void {
+export function writeShopSetting(shopId: number, key: SettingKey, value: string | null): void {
   if (shopId === openBusinessIdOrNull()) {
-    if (value === null) db.run('DELETE FROM settings WHERE key = ?', key);
+    if (value === null) removeSetting(db, key);
     else writeSetting(db, key, value);
     return;
   }
   withShopWriter(shopId, (w) => {
-    if (value === null) w.run('DELETE FROM settings WHERE key = ?', key);
-    else w.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+    if (value === null) removeSetting(w, key);
+    else writeSetting(w, key, value);
   });
 }
 
@@ -358,10 +359,10 @@ export async function liftCountersFromCloud(shopUid: string, shopId: number): Pr
   try {
     const bill = await rpcOrThrow('peek_counter', { p_shop_uid: shopUid, p_kind: 'bill' });
     const estimate = await rpcOrThrow('peek_counter', { p_shop_uid: shopUid, p_kind: 'estimate' });
-    const read = (key: string) => {
+    const read = (key: SettingKey) => {
       if (shopId === openBusinessIdOrNull()) return Math.trunc(Number(settingOrEmpty(key))) || 0;
       let value = 0;
-      withShopWriter(shopId, (w) => { value = Math.trunc(Number(w.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value)) || 0; });
+      withShopWriter(shopId, (w) => { value = Math.trunc(Number(readSetting(w, key, null))) || 0; });
       return value;
     };
     for (const [key, next] of [['bill_seq', bill], ['est_seq', estimate], ['est_seq_floor', estimate]] as const) {
@@ -410,8 +411,8 @@ export function tellCloudPhoneBillingOff(cloudId: string, shopId: number | null 
     let waitPeer = '';
     const settled = (action: string, text: string, meta: ActivityMeta, on?: boolean) => {
       inShop(shopId, (w) => {
-        w.run('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
-        if (on) writeSetting(w, 'phone_billing_enabled', '1');
+        removeSetting(w, OPT_OUT_KEY);
+        if (on) putSetting(w, 'phone_billing_enabled', true);
         logIn(w, action, text, { shopId, tries, ...meta });
       });
       if (on && shopId === openBusinessIdOrNull()) forgetTurnSettings();
@@ -422,8 +423,8 @@ export function tellCloudPhoneBillingOff(cloudId: string, shopId: number | null 
       try {
         inShop(shopId, (w) => {
           // A record dropped meanwhile (the switch turned on again) is not brought back.
-          w.run('UPDATE settings SET value = ? WHERE key = ?',
-            JSON.stringify({ at, tries: now, ...(moment.own ? { own: true } : {}), ...(waitPeer ? { waitPeer } : {}) }), OPT_OUT_KEY);
+          changeStoredSetting(w, OPT_OUT_KEY,
+            JSON.stringify({ at, tries: now, ...(moment.own ? { own: true } : {}), ...(waitPeer ? { waitPeer } : {}) }));
           if (now === OPT_OUT_WARN_TRIES) {
             logIn(w, 'PHONE_BILLING_OFF_UNSYNCED',
               `Phone billing is off on this PC, but the cloud could not be told after ${now} attempts. Until it is, a phone with internet may still bill while this PC is off. Keep this PC online: it keeps trying.`,

@@ -5,7 +5,7 @@ import { db, type DbWriter } from '../db/database.ts';
 import { openBusinessIdOrNull } from '../db/openBusiness.ts';
 import { listShops } from '../db/registry.ts';
 import { ensureShopUid, ensureShopUidFor, shopSetting, withShopReader, withShopWriter } from '../db/otherShops.ts';
-import { settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { settingOrEmpty, writeSetting, removeSetting, putSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { activityInsert, logActivity } from '../activityLog/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
@@ -20,6 +20,7 @@ import {
 } from './numberingRoad.ts';
 import { billingCounterSeed, billingCounterSeedFor } from './numbering.ts';
 import { pushBillingCountersNow } from './counterPush.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const PHONE_BILLING_ON_LIMIT_MS = 45_000;
 export const PHONE_BILLING_TIMED_OUT = 'The cloud did not answer within 45 seconds, so shared numbering is not on yet. Check the internet and press it again: trying again is safe.';
@@ -131,9 +132,9 @@ export async function turnPhoneBillingOn(): Promise<PhoneBillingState> {
     await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: cloudId, p_enabled: true });
     if (changed()) return { enabled: false, error: CHANGED_AFTER_CLOUD };
     db.transaction(() => {
-      writeSetting(db, 'phone_billing_enabled', '1');
+      putSetting(db, 'phone_billing_enabled', true);
       forgetTurnSettings();
-      db.runSilent('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
+      removeSetting(db, OPT_OUT_KEY);
       logActivity('SETTINGS_UPDATED', 'settings', null, 'Internet billing switched on: invoice numbers now come from the business\'s one shared series.',
         { key: 'phone_billing_enabled', value: '1', next_bill: seed.nextBill, unsent_high: seed.unsentBillHigh });
     })();
@@ -155,8 +156,8 @@ export function switchPhoneBillingOffHere(shopId: number, quiet = false): PhoneB
   // The moment on the cloud's clock, which the cloud's record of later switches is compared with; on this computer's own until the gap is known.
   const record = JSON.stringify({ ...optOutMomentNow(), tries: 0 });
   const write = (w: DbWriter) => {
-    writeSetting(w, 'phone_billing_enabled', '0');
-    w.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', OPT_OUT_KEY, record);
+    putSetting(w, 'phone_billing_enabled', false);
+    writeSetting(w, OPT_OUT_KEY, record);
   };
   if (shopId === openBusinessIdOrNull()) {
     db.transaction(() => {
@@ -220,7 +221,7 @@ const OTHER_LEDGER_NOT_READY = 'That business types its invoice numbers, and its
 const OTHER_OFF_REFUSED = 'Internet billing of {name} is switched off from that business itself: open it and turn it off there.';
 const CHANGED_MIDWAY = 'The active business changed while internet billing was being switched, so this business was left as it was. Open it again and retry.';
 
-const settingIn = (id: number, key: string) => (id === openBusinessIdOrNull() ? settingOrEmpty(key) : shopSetting(id, key));
+const settingIn = (id: number, key: SettingKey) => (id === openBusinessIdOrNull() ? settingOrEmpty(key) : shopSetting(id, key));
 const canEnableIn = (id: number) => (settingIn(id, 'bill_number_mode').trim() || 'auto') === 'auto' || settingIn(id, 'numbering_ledger_ready') === '1';
 
 /** The businesses of this computer on the open business's cloud account whose cloud setup is done, with their switch in the cloud. */
@@ -265,8 +266,8 @@ async function turnOtherShopOn(id: number, name: string): Promise<PhoneBillingSt
   if (sent.error) return { enabled: false, error: sent.error };
   await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: cloudId, p_enabled: true });
   withShopWriter(id, (w) => {
-    writeSetting(w, 'phone_billing_enabled', '1');
-    w.run('DELETE FROM settings WHERE key = ?', OPT_OUT_KEY);
+    putSetting(w, 'phone_billing_enabled', true);
+    removeSetting(w, OPT_OUT_KEY);
     logActivityIn(w, name);
   });
   return { enabled: true };

@@ -6,7 +6,7 @@
 import os from 'node:os';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { stillOpenTest } from '../db/openBusiness.ts';
-import { settingOrEmpty } from '../db/settings.ts';
+import { settingOrEmpty, removeSetting, writeSetting } from '../db/settings.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { machineFingerprintSolid } from '../hosted/identity.ts';
 import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
@@ -20,6 +20,7 @@ import { syncTimers } from './cycle.ts';
 import { syncMeta } from './syncMeta.ts';
 import { REPLACED_NOTE, TAKEN_OVER_AT_KEY } from './installs.ts';
 import { deviceId } from '../db/deviceId.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const ROSTER_LOOK_MS = 2500;
 /**
@@ -45,13 +46,13 @@ export function ownIdentity(): { name: string; platform: string; version: string
   return { name: settingOrEmpty('pc_display_name') || os.hostname(), platform: process.platform, version: app.getVersion() };
 }
 
-function writeSummaryRows(rows: readonly [string, string | null][], stillOpen: () => boolean): void {
+function writeSummaryRows(rows: readonly [SettingKey, string | null][], stillOpen: () => boolean): void {
   if (!stillOpen()) return;
   try {
     db.transaction(() => {
       for (const [key, value] of rows) {
-        if (value === null) db.runSilent('DELETE FROM settings WHERE key = ?', key);
-        else db.runSilent('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+        if (value === null) removeSetting(db, key);
+        else writeSetting(db, key, value);
       }
     })();
   } catch (err) {
@@ -74,7 +75,7 @@ export function writeRosterSummary(entries: readonly RosterEntry[], stillOpen: (
     const low = lowest ? versionParts(lowest.version) : null;
     if (!low || versionBelow(v, low)) lowest = e;
   }
-  const summary: [string, string][] = [
+  const summary: [SettingKey, string][] = [
     ['roster_peers', String(peers.length)],
     ['roster_peer_name', peers[0]?.name ?? ''],
     ['roster_peer_last_seen', peers[0]?.lastSeen ?? ''],
@@ -135,7 +136,7 @@ export const EDIT_SHARES_MS = 30 * 60_000;
 export const ALONE_SHARES_MS = 6 * 60 * 60_000;
 const editSharesAsked = new Map<string, number>();
 
-function stale(key: string, periodMs: number): boolean {
+function stale(key: SettingKey, periodMs: number): boolean {
   const at = Date.parse(settingOrEmpty(key));
   return !Number.isFinite(at) || syncTimers().now() - at > periodMs;
 }

@@ -15,6 +15,8 @@ import { now } from '../lib/clock.ts';
 import { SYNC_SUPPRESSED_SQL } from '../db/syncSuppressed.ts';
 import { DEVICE_ID_SQL } from '../sql/deviceId.ts';
 import { deviceIdOn } from '../db/deviceId.ts';
+import { readSetting, settingTextSql, writeSetting } from '../db/settings.ts';
+import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -94,11 +96,11 @@ export function installSettingsCapture(connection: Connection): { ok: true } | {
     ensureTrigger(connection, 'trg_setclock_au', `CREATE TRIGGER trg_setclock_au AFTER UPDATE OF value ON settings WHEN NEW.key IN (${list}) BEGIN ${clockUpsert('NEW.key', "COALESCE(CAST(NEW.value AS TEXT), '')")} END`);
     ensureTrigger(connection, 'trg_setclock_ad', `CREATE TRIGGER trg_setclock_ad AFTER DELETE ON settings WHEN OLD.key IN (${list}) BEGIN ${clockUpsert('OLD.key', "''")} END`);
     h.exec(`INSERT OR IGNORE INTO settings_clock (key, value, changed_at, origin, sent)
-      SELECT json_each.value, COALESCE((SELECT CAST(s.value AS TEXT) FROM settings s WHERE s.key = json_each.value), ''), '', '', 1
+      SELECT json_each.value, ${settingTextSql('json_each.value')}, '', '', 1
       FROM json_each(${quote(JSON.stringify(TRAVELLING_SETTINGS.filter(travels)))})`);
     // A change made while no trigger ran counts as unstamped.
-    h.exec(`UPDATE settings_clock SET value = COALESCE((SELECT CAST(s.value AS TEXT) FROM settings s WHERE s.key = settings_clock.key), ''), changed_at = '', origin = ''
-      WHERE sent = 1 AND value IS NOT COALESCE((SELECT CAST(s.value AS TEXT) FROM settings s WHERE s.key = settings_clock.key), '')`);
+    h.exec(`UPDATE settings_clock SET value = ${settingTextSql('settings_clock.key')}, changed_at = '', origin = ''
+      WHERE sent = 1 AND value IS NOT ${settingTextSql('settings_clock.key')}`);
     return { ok: true };
   } catch (err) {
     for (const name of TRIGGERS) { try { dropTrigger(connection, name); } catch {} }
@@ -148,7 +150,7 @@ export function clockRows(keys: readonly string[], handle: DbReader = db): Map<s
   for (let i = 0; i < keys.length; i += 400) {
     const part = keys.slice(i, i + 400);
     const rows = handle.all<ClockRow>(`SELECT k.value AS key, COALESCE(c.value, '') AS value,
-        COALESCE((SELECT CAST(s.value AS TEXT) FROM settings s WHERE s.key = k.value), '') AS current,
+        ${settingTextSql('k.value')} AS current,
         COALESCE(c.changed_at, '') AS changed_at, COALESCE(c.origin, '') AS origin, COALESCE(c.sent, 1) AS sent
       FROM json_each(?) k LEFT JOIN settings_clock c ON c.key = k.value`, JSON.stringify(part));
     for (const r of rows) out.set(r.key, r);
@@ -209,9 +211,9 @@ export function writeUnit(unit: string, value: string, stamp: string, origin: st
   const changed: string[] = [];
   for (const key of membersOf(unit)) {
     const next = members[key] ?? '';
-    const now = String(db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', key)?.value ?? '');
+    const now = readSetting(db, settingKeyOf(key));
     if (now !== next) {
-      db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, next);
+      writeSetting(db, settingKeyOf(key), next);
       changed.push(key);
     }
     db.run(`INSERT INTO settings_clock (key, value, changed_at, origin, sent) VALUES (?, ?, ?, ?, ?)

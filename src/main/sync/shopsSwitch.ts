@@ -7,9 +7,8 @@ import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { listShops } from '../db/registry.ts';
 import { shopSetting, withShopWriter } from '../db/otherShops.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
-import type { CloudShop, SettingsDispute, ShopSwitchAnswer } from '../../shared/contract/sync.ts';
-import { PC_NAME_MAX } from '../../shared/contract/sync.ts';
+import { readSetting, writeSetting, removeSetting, putSetting } from '../db/settings.ts';
+import { type CloudShop, type SettingsDispute, type ShopSwitchAnswer, PC_NAME_MAX } from '../../shared/contract/sync.ts';
 import { accountCloudShops, joinFirstRefusal, notReadyRefusal, notReadyShop, OPEN_NOT_READY_TEXT } from './accountShops.ts';
 import { setCloudSyncEnabled } from './switch.ts';
 import { listSettingsDisputes } from './settingsClock.ts';
@@ -23,7 +22,7 @@ export const SHARED_ENTRY_TEXT = 'That is a shared business. Cloud Sync belongs 
 
 // ---- several businesses at once ----------------------------------------------------------------------
 
-const LEFT_SETTINGS = ['cloud_left_at', 'cloud_left_reason', 'cloud_left_outbox_id', 'cloud_left_auto_rows'];
+const LEFT_SETTINGS = ['cloud_left_at', 'cloud_left_reason', 'cloud_left_outbox_id', 'cloud_left_auto_rows'] as const;
 const LEFT_META = ['cloud_detach_pending', 'reconnect_req_acked', 'reconnect_req_open'];
 
 /** Switches each business of the list; the answer maps each id to its switch answer. */
@@ -63,16 +62,16 @@ export async function setCloudSyncEnabledForShops(list: readonly { id: number; o
         try {
           if (item.on && readSetting(w, 'shop_uid', '') === '') {
             writeSetting(w, 'shop_uid', crypto.randomBytes(16).toString('hex'));
-            writeSetting(w, 'cloud_shop_ready', '1');
+            putSetting(w, 'cloud_shop_ready', true);
           }
-          writeSetting(w, 'cloud_sync_enabled', item.on ? '1' : '0');
+          putSetting(w, 'cloud_sync_enabled', item.on);
           // Back in the cloud after leaving it: its next cycle re-attaches it to the roster first.
           if (item.on && readSetting(w, 'cloud_left_at', '').trim() !== '') {
-            for (const k of LEFT_SETTINGS) w.run('DELETE FROM settings WHERE key = ?', k);
+            for (const k of LEFT_SETTINGS) removeSetting(w, k);
             w.run("INSERT INTO sync_meta (key, value) VALUES ('roster_reattach_pending', '1') ON CONFLICT(key) DO UPDATE SET value = '1'");
             for (const k of LEFT_META) w.run('DELETE FROM sync_meta WHERE key = ?', k);
-            if (readSetting(w, 'cloud_shop_ready_prev', '') !== '0') writeSetting(w, 'cloud_shop_ready', '1');
-            w.run('DELETE FROM settings WHERE key = ?', 'cloud_shop_ready_prev');
+            if (readSetting(w, 'cloud_shop_ready_prev', '') !== '0') putSetting(w, 'cloud_shop_ready', true);
+            removeSetting(w, 'cloud_shop_ready_prev');
           }
           w.exec('COMMIT');
         } catch (err) {

@@ -3,7 +3,7 @@
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { stillOpenTest } from '../db/openBusiness.ts';
 import { ensureShopUid } from '../db/otherShops.ts';
-import { readSetting, settingOrEmpty, writeSetting } from '../db/settings.ts';
+import { readSetting, settingOrEmpty, removeSetting, putSetting } from '../db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { keepMovementsUntilLedgerRead } from './deltas.ts';
@@ -33,7 +33,7 @@ export interface SwitchAnswer { enabled: boolean; signedIn: boolean; error?: str
 /** `newBusiness`: the business was just made on this computer; `notReadyAsked`: the caller already applied the rule of one first setup at a time. */
 export interface SwitchOptions { newBusiness?: boolean; notReadyAsked?: boolean }
 
-const LEFT_SETTINGS = ['cloud_left_reason', 'cloud_left_outbox_id', 'cloud_left_auto_rows'];
+const LEFT_SETTINGS = ['cloud_left_reason', 'cloud_left_outbox_id', 'cloud_left_auto_rows'] as const;
 const LEFT_META = ['cloud_detach_pending', 'reconnect_req_acked', 'reconnect_req_open'];
 
 /** Switches Cloud Sync of the open business on or off. */
@@ -62,23 +62,23 @@ export async function setCloudSyncEnabled(on: boolean, options: SwitchOptions = 
     if (verdict === 'refuse') return { enabled: false, signedIn: false, error: KEPT_OUT_TEXT };
   }
   if (!on) {
-    writeSetting(db, 'cloud_sync_enabled', '0');
+    putSetting(db, 'cloud_sync_enabled', false);
     stopCloudSync();
     return { enabled: false, signedIn: false };
   }
   db.transaction(() => {
     ensureShopUid();
-    writeSetting(db, 'cloud_sync_enabled', '1');
+    putSetting(db, 'cloud_sync_enabled', true);
     keepMovementsUntilLedgerRead(db);
-    for (const key of ['roster_min_version', 'roster_min_version_pc', 'roster_peer_versions']) db.run('DELETE FROM settings WHERE key = ?', key);
+    for (const key of ['roster_min_version', 'roster_min_version_pc', 'roster_peer_versions'] as const) removeSetting(db, key);
     // Back in the cloud after leaving it: the next cycle re-attaches this computer to the roster first.
     if (readSetting(db, 'cloud_left_at', '').trim() !== '') {
-      db.run('DELETE FROM settings WHERE key = ?', 'cloud_left_at');
+      removeSetting(db, 'cloud_left_at');
       putSyncMeta('roster_reattach_pending', '1');
-      for (const key of LEFT_SETTINGS) db.run('DELETE FROM settings WHERE key = ?', key);
+      for (const key of LEFT_SETTINGS) removeSetting(db, key);
       for (const key of LEFT_META) db.run('DELETE FROM sync_meta WHERE key = ?', key);
-      if (readSetting(db, 'cloud_shop_ready_prev', '') !== '0') writeSetting(db, 'cloud_shop_ready', '1');
-      db.run('DELETE FROM settings WHERE key = ?', 'cloud_shop_ready_prev');
+      if (readSetting(db, 'cloud_shop_ready_prev', '') !== '0') putSetting(db, 'cloud_shop_ready', true);
+      removeSetting(db, 'cloud_shop_ready_prev');
     }
   })();
   const started = await startCloudSync();

@@ -12,6 +12,7 @@ import { pushShopBillingProfile } from '../cloud/billingProfile.ts';
 import { machineFingerprintSolid } from '../hosted/identity.ts';
 import { accountKey, accountKeysOf, openForAccount, sealForAccount } from './accountKey.ts';
 import { deviceId } from '../db/deviceId.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const DP_KEYS = {
   hash: 'delete_password_hash',
@@ -113,7 +114,7 @@ export async function sendDeletePasswordChange(uid: string, shopId: number | nul
       if (answer === TIMED_OUT || openShopIdOrNull() !== shopId) return 'unsent';
       const oldCloud = (answer.error && isMissingFunction(answer.error)) || answer.data?.older_cloud === true;
       if (oldCloud) {
-        const read = (key: string) => storedSetting(key);
+        const read = (key: SettingKey) => storedSetting(key);
         const sent = await withinTimeLimit(PUSH_TIME_LIMIT_MS, (signal) => pushShopBillingProfile(client, uid, read, { hash, salt }, signal));
         outcome = sent === TIMED_OUT || sent.error || openShopIdOrNull() !== shopId ? 'retry' : 'taken';
       } else if (answer.error || answer.data?.retry) outcome = 'retry';

@@ -5,6 +5,7 @@ import { buildBillFromCart, type BuiltBill } from '../../shared/billing/billBuil
 import { isWithPayment } from '../../shared/billing/exportFields.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { supplyIsInterState } from '../../shared/billing/taxHeads.ts';
+import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export type DiscountMode = 'pct' | 'amt';
 
@@ -17,13 +18,13 @@ export interface BillRecordFacts {
   composition?: boolean;
   /** No GST for another reason (no registration on the bill's date). */
   noTax?: boolean;
-  setting: (key: string) => string;
+  setting: (key: SettingKey) => string;
   /** Date, status, payment, customer, trade and numbering fields, sent as they are. */
   header: Record<string, any>;
 }
 
 /** IGST for an export or SEZ supply with tax paid, or a buyer of another state; else CGST and SGST. */
-export function billIsInterState(header: Record<string, any>, setting: (key: string) => string): boolean {
+export function billIsInterState(header: Record<string, any>, setting: (key: SettingKey) => string): boolean {
   const type = String(header.export_type ?? '').trim().toUpperCase();
   if (type !== '') return isWithPayment(type);
   return supplyIsInterState(header, setting) === true;

@@ -1,6 +1,7 @@
 // Money and date texts of the Reports page.
 import { fmt } from '../gst/gstMoney.ts';
 import { shownDay, shownDayMonth } from '../lib/dates.ts';
+import { fyLabel } from '../../shared/billing/fy.ts';
 
 export { fmt };
 
@@ -11,10 +12,7 @@ export function dmy(date: unknown): string {
 
 /** The financial year "2026-27" of a date, April to March; empty for none. */
 export function fyOfDate(date: unknown): string {
-  const m = /^(\d{4})-(\d{2})/.exec(String(date ?? ''));
-  if (!m) return '';
-  const start = Number(m[2]) <= 3 ? Number(m[1]) - 1 : Number(m[1]);
-  return `${start}-${String((start + 1) % 100).padStart(2, '0')}`;
+  return typeof date === 'string' ? fyLabel(date) : '';
 }
 
 /** "05 May" of a stored date, as a register row writes it; empty for none. */

@@ -10,6 +10,7 @@ import { num, twoDp } from './numbers.ts';
 import { taxHeadCorrection } from './taxHeads.ts';
 import type { GstContext } from './gstContext.ts';
 import type { BillFigures } from './billFigures.ts';
+import type { SettingKey } from '../settings/keys.ts';
 
 type Bill = BillFigures;
 
@@ -39,7 +40,7 @@ export function builderOptionsOf(bill: Bill, facts: BuilderFacts): BillOptions {
 }
 
 /** The figures the record will be stored with: its own, with the tax heads put right as the save puts them. */
-function figuresAsStored(bill: Bill, setting: (key: string) => string): Bill {
+function figuresAsStored(bill: Bill, setting: (key: SettingKey) => string): Bill {
   const correction = taxHeadCorrection(bill, setting);
   return correction ? { ...bill, cgst: correction.cgst, sgst: correction.sgst, igst: correction.igst } : bill;
 }

@@ -1,4 +1,6 @@
 // The April-to-March financial year, one code for both halves of the program.
+// The same rule in SQL, for queries and indexes, is FY_OF_DATE_SQL in
+// src/main/sql/fy.ts; a test holds the two to the same answers.
 
 /** The first year of the financial year of a `YYYY-MM-…` text, or -1. */
 export function fyOfBillDate(text: unknown): number {
@@ -25,5 +27,18 @@ export function prevFyLabel(day: string): string {
 /** The first and last day of the financial year before the one holding the day, or null. */
 export function prevFyRange(day: string): { from: string; to: string } | null {
   const y = fyOfBillDate(day);
-  return y < 0 ? null : { from: `${y - 1}-04-01`, to: `${y}-03-31` };
+  return y < 0 ? null : fyDays(y - 1);
+}
+
+/** The first year of a financial year written "2025-26" (the second half the next year's last two digits), or null. */
+export function fyOfLabel(text: unknown): number | null {
+  const m = /^(\d{4})-(\d{2})$/.exec(String(text ?? '').trim());
+  if (!m) return null;
+  const first = Number(m[1]);
+  return Number(m[2]) === (first + 1) % 100 ? first : null;
+}
+
+/** The first and last day of the financial year starting in April of `startYear`. */
+export function fyDays(startYear: number): { from: string; to: string } {
+  return { from: `${startYear}-04-01`, to: `${startYear + 1}-03-31` };
 }

@@ -3,8 +3,9 @@
 // supplier that issued it. Written by the main process, read on every paper.
 import { cleanGstin, gstinProblem } from '../gst/gstin.ts';
 import { trimmedText } from '../text.ts';
+import type { SettingKey } from '../settings/keys.ts';
 
-type Read = (key: string) => unknown;
+type Read = (key: SettingKey) => unknown;
 
 export function stampDigits(v: unknown): string {
   return trimmedText(v).replace(/\D/g, '');

@@ -6,6 +6,7 @@ import {
   estimatePaperOf, invoicePaperOf, isRollPaper, keptFamilyOf, paperFamilyOf, sameRoll, slipPaperOf,
 } from './papers.ts';
 import { trimmedText } from '../text.ts';
+import { type SettingKey, settingKeyOf } from '../settings/keys.ts';
 
 export const PLAN_SETTING_KEYS = [
   'bill_paper_size', 'business_category', 'thermal_width_mm', 'print_device', 'print_family',
@@ -16,7 +17,7 @@ export const PLAN_SETTING_KEYS = [
 export type PlanSettings = Partial<Record<(typeof PLAN_SETTING_KEYS)[number], string>>;
 
 /** The eleven settings a plan reads, each as trimmed text; one that cannot be read is empty. */
-export function planSettings(read: (key: string) => unknown): Required<PlanSettings> {
+export function planSettings(read: (key: SettingKey) => unknown): Required<PlanSettings> {
   const out = {} as Required<PlanSettings>;
   for (const key of PLAN_SETTING_KEYS) {
     let value = '';
@@ -161,7 +162,7 @@ export function calibrationPaper(p: Pick<PrintPlan, 'doc' | 'combined' | 'paper'
 
 // ---- family stamps -----------------------------------------------------------
 
-type Read = (key: string) => string;
+type Read = (key: SettingKey) => string;
 
 const PRINTER_KEYS = ['print_device', 'estimate_print_device', 'slip_print_device'] as const;
 const FAMILY_KEY: Record<(typeof PRINTER_KEYS)[number], string> = {
@@ -179,7 +180,7 @@ export function invoicePrinterFamilyStamp(read: Read): string {
 
 /** The family a printer key is stamped with: empty without a printer, else its paper's family. */
 export function printerFamilyStamp(printerKey: string, read: Read): string {
-  if (trimmedText(read(printerKey)) === '') return '';
+  if (trimmedText(read(settingKeyOf(printerKey))) === '') return '';
   const width = { thermal_width_mm: read('thermal_width_mm') };
   if (printerKey === 'estimate_print_device') {
     return paperFamilyOf(estimatePaperOf(read('estimate_paper_size')) || invoicePaperRead(read), width);
@@ -198,7 +199,7 @@ export function stampFamiliesAfterSave(keys: readonly string[], read: Read, writ
     if (!changed.has(key) && !(key === 'print_device' && invoicePaperMoved)) continue;
     const stamp = printerFamilyStamp(key, read);
     const familyKey = FAMILY_KEY[key];
-    if (read(familyKey) === stamp) continue;
+    if (read(settingKeyOf(familyKey)) === stamp) continue;
     write(familyKey, stamp);
     written[familyKey] = stamp;
   }

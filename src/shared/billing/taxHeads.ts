@@ -6,6 +6,7 @@ import { stateNameOf } from '../gst/stateCodes.ts';
 import { taxHalves } from '../gst/taxHalves.ts';
 import { verticalOf } from './capabilities.ts';
 import { twoDp } from './numbers.ts';
+import type { SettingKey } from '../settings/keys.ts';
 
 type HeadWords = 'CGST + SGST' | 'IGST' | 'CGST + SGST and IGST';
 
@@ -44,7 +45,7 @@ export interface TaxHeads extends SupplyPlace {
 }
 
 export function taxHeadCorrection(
-  bill: TaxHeads, settings: (key: string) => string,
+  bill: TaxHeads, settings: (key: SettingKey) => string,
 ): TaxHeadCorrection | null {
   if (String(bill.export_type ?? '').trim() !== '') return null;
   const cgst = bill.cgst ?? 0;
@@ -90,7 +91,7 @@ export function taxHeadCorrectionText(c: TaxHeadCorrection): string {
  * correction above judges it; null when that cannot be told here (an export,
  * or a state that is not known).
  */
-export function supplyIsInterState(bill: SupplyPlace, settings: (key: string) => string): boolean | null {
+export function supplyIsInterState(bill: SupplyPlace, settings: (key: SettingKey) => string): boolean | null {
   if (String(bill.export_type ?? '').trim() !== '') return null;
   if (verticalOf(settings('business_category')).supplyAtShop) return false;
   const shopState = stateFrom(settings('shop_gstin'), settings('state_code'));

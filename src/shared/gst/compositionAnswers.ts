@@ -5,6 +5,7 @@ import type { Capabilities } from '../billing/capabilities.ts';
 import { fyLabel, prevFyLabel, prevFyRange } from '../billing/fy.ts';
 import { daysLeftFrom } from './dueDates.ts';
 import { trimmedText } from '../text.ts';
+import type { SettingKey } from '../settings/keys.ts';
 
 export { daysLeftFrom, fyLabel, prevFyLabel, prevFyRange };
 
@@ -172,7 +173,7 @@ export function declaredOtherThisFy(typed: unknown, typedFy: unknown, today: str
 }
 
 /** Stamps the year of a typed other turnover that has none; answers whether it wrote. */
-export function stampOtherTurnoverYear(read: (key: string) => unknown, write: (key: string, value: string) => void, today: string): boolean {
+export function stampOtherTurnoverYear(read: (key: SettingKey) => unknown, write: (key: string, value: string) => void, today: string): boolean {
   if (trimmedText(read('gst_pan_other_turnover')) === '' || trimmedText(read('gst_pan_other_turnover_fy')) !== '') return false;
   const fy = fyLabel(today);
   if (fy === '') return false;

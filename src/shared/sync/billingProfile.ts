@@ -3,6 +3,7 @@
 // business settings. Built here once from a reader of the settings.
 import { PROFILE_EXTRA_KEYS, PUBLISHED_PAPER_KEYS, type PublishedBillSeries } from './config.ts';
 import { effectiveDayStart, effectivePaper } from '../billing/capabilities.ts';
+import { type SettingKey, settingKeyOf } from '../settings/keys.ts';
 
 export interface ProfileExtras {
   /** The units, as the JSON text of their list. */
@@ -29,10 +30,10 @@ export interface BillingProfileArgs {
 
 const PAPER = new Set(PUBLISHED_PAPER_KEYS);
 
-export function billingProfileArgs(shopUid: string, read: (key: string) => string, extras: ProfileExtras = {}): BillingProfileArgs {
+export function billingProfileArgs(shopUid: string, read: (key: SettingKey) => string, extras: ProfileExtras = {}): BillingProfileArgs {
   const trade = read('business_category');
   const extra: Record<string, string> = {};
-  for (const key of PROFILE_EXTRA_KEYS) if (!PAPER.has(key)) extra[key] = read(key);
+  for (const key of PROFILE_EXTRA_KEYS) if (!PAPER.has(key)) extra[key] = read(settingKeyOf(key));
   extra.published_paper = JSON.stringify({
     bill_paper_size: effectivePaper(read('bill_paper_size'), trade),
     thermal_width_mm: read('thermal_width_mm'),

@@ -100,7 +100,7 @@ describe('importing purchases', () => {
     const staged = await call('import:commit', [{ ...file(rows), destination: 'staging' }]);
     assert.equal(staged.error, undefined, staged.error);
     const held = tableDump();
-    for (const [k, v] of [['business_category', 'service'], ['sells_goods', '0']]) writeSetting(db, k, v);
+    for (const [k, v] of [['business_category', 'service'], ['sells_goods', '0']] as const) writeSetting(db, k, v);
     const off = await call('import:commit', [file(rows)]);
     assert.match(off.error, /^Purchases are off for this business, so a purchase file is not imported\./);
     const apply = await call('import:applyBatch', [staged.batchId]);

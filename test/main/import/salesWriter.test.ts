@@ -33,7 +33,7 @@ describe('importing sales bills', () => {
     shop = await openTempShop('qv-import-sales-');
     registerChannelTables(CHANNEL_TABLES);
     signInAdmin();
-    for (const [k, v] of [['bill_prefix', 'INV'], ['bill_sep', '-'], ['bill_pad', '3'], ['bill_seq', '0'], ['state_code', '09'], ['business_category', 'pharmacy']]) writeSetting(db, k, v);
+    for (const [k, v] of [['bill_prefix', 'INV'], ['bill_sep', '-'], ['bill_pad', '3'], ['bill_seq', '0'], ['state_code', '09'], ['business_category', 'pharmacy']] as const) writeSetting(db, k, v);
   });
   after(() => shop.close());
 

@@ -38,7 +38,7 @@ describe('adopting an imported invoice series', () => {
     shop = await openTempShop('qv-import-series-');
     registerChannelTables(CHANNEL_TABLES);
     signInAdmin();
-    for (const [k, v] of [['bill_prefix', 'ZL'], ['bill_sep', '-'], ['bill_pad', '3'], ['bill_seq', '5'], ['bill_number_mode', 'auto']]) writeSetting(db, k, v);
+    for (const [k, v] of [['bill_prefix', 'ZL'], ['bill_sep', '-'], ['bill_pad', '3'], ['bill_seq', '5'], ['bill_number_mode', 'auto']] as const) writeSetting(db, k, v);
   });
   after(() => { share({}); shop.close(); });
 

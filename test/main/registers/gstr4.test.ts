@@ -1,10 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  buildGstr4Json, fyStart, gstnIgst, gstnIntraHalf, gstr4FileName, gstr4Table6FromPeriods, vbaRound2,
+  buildGstr4Json, gstnIgst, gstnIntraHalf, gstr4FileName, gstr4Table6FromPeriods, vbaRound2,
   GSTR4_TOOL_MESSAGES, GSTR4_TOOL_LAST_FY, type Gstr4Input, type Gstr4AdjustmentKind,
 } from '../../../src/main/registers/gstr4.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
+import { fyOfLabel } from '../../../src/shared/billing/fy.ts';
 
 const gstin = (head14: string) => head14 + gstinCheckChar(head14);
 const OWN = gstin('27AAAPL1234C1Z');
@@ -22,7 +23,7 @@ describe('the GSTR-4 year, name and the tool’s rounding', () => {
       ['2025-26', 2025], ['1999-00', 1999], ['  2025-26 ', 2025],
       ['2025-2026', null], ['2025-27', null], ['2025-26 Q1', null], ['', null],
     ];
-    for (const [text, want] of cases) assert.equal(fyStart(text), want, text);
+    for (const [text, want] of cases) assert.equal(fyOfLabel(text), want, text);
   });
 
   it('names the file after the GSTIN and the year, and files it for March of the closing year', () => {

@@ -15,6 +15,7 @@ import { forgetKeysForTests, keyFilePath } from '../../../src/main/keystore/keyF
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { signInAdmin, signInStaff } from './signedIn.ts';
 import { SETTINGS_ROWS_CEILING } from '../../../src/main/settings/limits.ts';
+import { keysWrittenBy, SETTING_KEYS, settingKeyOf } from '../../../src/shared/settings/keys.ts';
 
 const EVENT = { windowId: 1 };
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<any>;
@@ -102,12 +103,12 @@ describe('settings channels', () => {
         put('shop_gstin', gstin('27'));
         put('state_code', '27');
         const before = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM settings')!.n;
-        const stored = storedSetting(key.trim());
+        const stored = storedSetting(settingKeyOf(key.trim()));
         const answer = await answerOf('settings:set', key, value);
         assert.equal(answer.success, false);
         if (typeof text === 'string') assert.equal(answer.error, text);
         else assert.match(answer.error, text);
-        assert.equal(storedSetting(key.trim()), stored);
+        assert.equal(storedSetting(settingKeyOf(key.trim())), stored);
         assert.equal(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM settings')!.n, before);
       });
     }
@@ -152,6 +153,22 @@ describe('settings channels', () => {
       }
       put('gst_reg_type', 'regular');
       put('gst_comp_rate', '');
+    });
+
+    it('refuses or skips each key of the key list as its writer says, on both channels, and writes nothing', async () => {
+      for (const key of keysWrittenBy('program', 'sync', 'owner')) {
+        put(key, 'kept');
+        const writer = SETTING_KEYS[key].writer;
+        const one = await answerOf('settings:set', key, 'changed');
+        if (writer === 'owner') assert.ok(one.skipped === true || one.error === 'protected setting', `${key}: ${JSON.stringify(one)}`);
+        else assert.deepEqual(one, { success: false, error: 'protected setting' }, key);
+        await answerOf('settings:setBulk', { [key]: 'changed' }, {});
+        assert.equal(storedSetting(key), 'kept', key);
+        db.run('DELETE FROM settings WHERE key = ?', key);
+      }
+      const pageKeys = keysWrittenBy('page');
+      assert.ok(pageKeys.includes('shop_name') && pageKeys.includes('bill_prefix'));
+      for (const key of pageKeys) assert.notEqual((await answerOf('settings:set', key, storedSetting(key))).error, 'protected setting', key);
     });
 
     it('a skipped key answers done and writes nothing', async () => {

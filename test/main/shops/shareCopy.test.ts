@@ -22,6 +22,7 @@ import { isShareLocalRow, readMap } from '../../../src/main/shops/shareCopyCaptu
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { shopSetting, withShopReader, withShopWriter } from '../../../src/main/db/otherShops.ts';
+import { settingKeyOf } from '../../../src/shared/settings/keys.ts';
 
 let shop: TempShop;
 let home = 0;
@@ -182,10 +183,10 @@ describe('a shared business locked and unlocked on this computer', () => {
     await switchShop(home);
     const file = shopFilePath(entryOf(s.id));
     assert.equal(shareCopyIsLocked(entryOf(s.id)), true);
-    assert.equal(shopSetting(s.id, 'marker'), 'before');
+    assert.equal(shopSetting(s.id, settingKeyOf('marker')), 'before');
     withShopWriter(s.id, (w) => w.run("UPDATE settings SET value = 'after' WHERE key = 'marker'"));
     assert.equal(fs.existsSync(file), false, 'nothing decrypted is left in the data folder');
-    assert.equal(shopSetting(s.id, 'marker'), 'after');
+    assert.equal(shopSetting(s.id, settingKeyOf('marker')), 'after');
     // A writer that fails leaves the locked copy as it was.
     const sealedBefore = fs.readFileSync(sealed(s.id));
     assert.throws(() => withShopWriter(s.id, (w) => { w.run("UPDATE settings SET value = 'lost' WHERE key = 'marker'"); throw new Error('stop'); }), /stop/);

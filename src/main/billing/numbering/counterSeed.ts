@@ -8,11 +8,12 @@ import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { setCounterSeedReader, setCounterSeedReaderFor, type CounterSeed } from '../../sync/numbering.ts';
 import { billNoShape, billSeq, highestBillNumberUnder } from './shape.ts';
+import type { SettingKey } from '../../../shared/settings/keys.ts';
 
 const whole = (v: unknown) => Math.max(0, Math.trunc(Number(v)) || 0);
 
 function seedOn(handle: DbReader): CounterSeed {
-  const read = (key: string) => readSetting(handle, key, null);
+  const read = (key: SettingKey) => readSetting(handle, key, null);
   const { prefix, sep, pad } = billNoShape(read);
   const fy = fyOfBillDate(localToday());
   const highest = highestBillNumberUnder(prefix, sep, fy, { alwaysFyScoped: true }, handle);

@@ -4,10 +4,11 @@ import { settingOrNull } from '../../db/settings.ts';
 import { conn, db, type DbReader } from '../../db/database.ts';
 import { BILL_FY_SQL } from '../../sql/fy.ts';
 import { padWidth, SEPARATORS, type BillNoShape } from '../../../shared/billing/billNoShape.ts';
+import type { SettingKey } from '../../../shared/settings/keys.ts';
 export { formatBillNo, gstNumberProblem, padWidth, SEPARATORS, stemOf, type BillNoShape } from '../../../shared/billing/billNoShape.ts';
 
 /** Reads settings for the number; a missing row is null. */
-export type NumberSettings = (key: string) => string | null;
+export type NumberSettings = (key: SettingKey) => string | null;
 
 export function billNoShape(read: NumberSettings = settingOrNull): BillNoShape {
   const prefix = (read('bill_prefix') ?? '').trim();

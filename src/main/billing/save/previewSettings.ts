@@ -2,12 +2,13 @@
 // always rolled back and put back afterwards.
 import { db } from '../../db/database.ts';
 import { removeSetting, settingOrNull, writeSetting } from '../../db/settings.ts';
+import type { SettingKey } from '../../../shared/settings/keys.ts';
 
 const KEYS = ['bill_prefix', 'bill_sep', 'bill_pad'] as const;
 
 class PreviewDone extends Error {}
 
-function writeKey(key: string, value: string | null): void {
+function writeKey(key: SettingKey, value: string | null): void {
   if (value === null) removeSetting(db, key);
   else writeSetting(db, key, value);
 }

@@ -9,6 +9,7 @@ import type { SchemeRow } from '../../../shared/gst/scheme.ts';
 import { schemeHistoryRows } from '../../gstFacts/schemeHistory.ts';
 import type { BatchRow, ProductRow } from '../../db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
+import type { SettingKey } from '../../../shared/settings/keys.ts';
 
 /** What the checks of a sale line read of it: a new bill's line, an edit's or an estimate's. */
 export interface SaleLine {
@@ -135,7 +136,7 @@ export class SaveReads {
   }
 
   /** A setting's text, read once per save; null when the business has no such setting. */
-  readonly settingOrNull = (key: string): string | null => {
+  readonly settingOrNull = (key: SettingKey): string | null => {
     if (this.settings.size === 0) {
       const stored = settingsOf(db, SAVE_SETTING_LIST);
       for (const k of SAVE_SETTING_LIST) this.settings.set(k, stored[k] ?? null);
@@ -145,7 +146,7 @@ export class SaveReads {
   };
 
   /** A setting's text, read once per save; empty when not set. */
-  readonly setting = (key: string): string => this.settingOrNull(key) ?? '';
+  readonly setting = (key: SettingKey): string => this.settingOrNull(key) ?? '';
 
   /**
    * Before the write: what was read is dropped when anything was written

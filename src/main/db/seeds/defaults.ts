@@ -7,6 +7,7 @@ import { seedBillTermsHeld, retireSeededTermsLines } from './terms.ts';
 import { retireLegacySixRate } from './legacyRate.ts';
 import { seedSchemeHistoryOpeningRow } from './schemeHistory.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
+import { settingKeyOf } from '../../../shared/settings/keys.ts';
 
 export function defaultSettings(): [string, string][] {
   return [
@@ -22,7 +23,7 @@ export function defaultSettings(): [string, string][] {
 export function seedDefaults(note: NoteActivity): void {
   db.transaction(() => {
     for (const [key, value] of defaultSettings()) {
-      addSettingIfMissing(db, key, value);
+      addSettingIfMissing(db, settingKeyOf(key), value);
     }
   })();
   seedBillTermsHeld();

@@ -25,6 +25,7 @@ import { buildB2b, buildB2cl, buildExp } from './invoiceTables.ts';
 import type { Gstr1Built, Gstr1Side } from '../portalTypes.ts';
 
 import { GSTR1_VERSION } from '../portalFormat.ts';
+import type { SettingKey } from '../../../shared/settings/keys.ts';
 
 export interface Gstr1Options {
   onlyBills?: readonly unknown[];
@@ -44,7 +45,7 @@ export function t12DescriptionsReplaced(): number {
   return descriptionsReplaced;
 }
 
-function setting(key: string, missing: string | null = ''): string | null {
+function setting(key: SettingKey, missing: string | null = ''): string | null {
   try {
     return readSetting(db, key, missing);
   } catch {

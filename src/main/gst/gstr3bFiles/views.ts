@@ -10,6 +10,7 @@ import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { Table5 } from '../itc/table5.ts';
 import type { Table32Rows } from './table32.ts';
 import { MONTH_NAMES } from '../../../shared/gst/dueDates.ts';
+import { fyLabel } from '../../../shared/billing/fy.ts';
 
 export type Cell = string | number;
 
@@ -105,9 +106,7 @@ export function utilityRows(g: Gstr3bFigures, t5: Table5, meta: { gstin: string;
   const rc = g.reverseCharge;
   const itc = g.itc;
   const month = /^\d{6}$/.test(meta.fp) ? Number(meta.fp.slice(0, 2)) : Number(meta.from.slice(5, 7));
-  const y = Number(meta.from.slice(0, 4));
-  const fyStart = Number(meta.from.slice(5, 7)) >= 4 ? y : y - 1;
-  const fy = `${fyStart}-${String((fyStart + 1) % 100).padStart(2, '0')}`;
+  const fy = fyLabel(meta.from);
   const rows: Cell[][] = [
     ['GSTR-3B [See rule 61(5)]'],
     ['GSTIN', meta.gstin, '', 'Year', fy],

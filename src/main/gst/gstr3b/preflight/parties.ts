@@ -20,6 +20,7 @@ import { dayFirst, money2, num } from '../../checks/checkRun.ts';
 import { fINRc, findingList } from '../../checks/finding.ts';
 import type { CheckGroup, Preflight3bRun } from './frame.ts';
 import { compoNoCreditSql, countedPurchases, NAMED, numberOr, PURCHASES_IN_RANGE, taxSql, UNNAMED, warning, whoOr } from './creditReads.ts';
+import { settingsQuery } from '../../../db/settings.ts';
 
 export const SAME_GSTIN = '{n} pair(s) of suppliers carry the SAME GSTIN: {named}{more}. An older purchase screen could copy one supplier\'s GSTIN onto another. If they are different businesses, correct the wrong one in Suppliers and in its purchases, or its input credit is claimed under someone else\'s GSTIN. If they are one business saved twice, there is nothing to change.';
 export const SAME_GSTIN_PAIR = '{a} and {b} ({gstin})';
@@ -206,7 +207,8 @@ function* marksAgainstGstin(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const rcm = named('rcm');
   if (rcm) {
     // Through the runner, so that the review of another business of the GSTIN reads that business's scheme.
-    const scheme = yield* readAll<{ value: unknown }>("SELECT value FROM settings WHERE key = 'gst_reg_type' LIMIT 1");
+    const regType = settingsQuery(['gst_reg_type']);
+    const scheme = yield* readAll<{ value: unknown }>(regType.sql, regType.args);
     const compo = scheme.length > 0 && trimmedText(scheme[0].value).toLowerCase() === 'composition';
     list.warn(worded(RCM_WITH_GSTIN, { ...rcm, security: compo ? '' : RCM_SECURITY }));
   }

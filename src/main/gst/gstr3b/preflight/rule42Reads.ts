@@ -11,6 +11,7 @@ import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
 import { docOrderSql } from '../../../sql/docOrder.ts';
 import { liveSql } from '../../../taxCredit/creditTests.ts';
 import { num } from '../../checks/checkRun.ts';
+import { settingsQuery } from '../../../db/settings.ts';
 
 export const NIL = 0.005;
 
@@ -58,7 +59,8 @@ export function typedSum(h: unknown): number {
 
 /** Whether hand-entered reversals reach the business's other computers: only through cloud sync. */
 export function* reversalsTravel(): Reads<boolean> {
-  const rows = yield* readAll<{ key: string; value: string }>('SELECT key, value FROM settings WHERE key IN (?, ?)', ['cloud_sync_enabled', 'shop_uid']);
+  const travel = settingsQuery(['cloud_sync_enabled', 'shop_uid']);
+  const rows = yield* readAll<{ key: string; value: string }>(travel.sql, travel.args);
   const of = (k: string) => trimmedText(rows.find((r) => r.key === k)?.value);
   return of('cloud_sync_enabled') === '1' && of('shop_uid') !== '';
 }
