@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { db } from '../../../src/main/db/database.ts';
-import { TODAY, addBatch, addItem, billOf, closeBillingShop, create, line, openBillingShop } from './saveFixture.ts';
+import { addBatch, addItem, billOf, closeBillingShop, create, line, openBillingShop } from './saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
 // Columns that differ on every run: ids of the run, clocks and the request.
@@ -83,7 +83,6 @@ describe('bills saved through billing:create leave the rows they always left', (
         .map((r) => ({ action: r.action, description: r.description })),
     };
     const expected = JSON.parse(readFileSync(new URL('./savedRowsAlike.json', import.meta.url), 'utf8')) as unknown;
-    assert.ok(TODAY !== '');
     assert.deepEqual(JSON.parse(JSON.stringify(got)), expected);
   });
 });
