@@ -2,7 +2,7 @@
 // and never change its figures; each one's own failure is only logged.
 import { createHash } from 'node:crypto';
 import { db } from '../db/database.ts';
-import { logActivity, logActivityOnce } from '../activityLog/log.ts';
+import { logActivity, logActivityOnce, type ActivityMeta } from '../activityLog/log.ts';
 import {
   inclRateLines, inclRateMarkMissingText, inclRateText, mrpBreachesOf, typedAmountNote, type InclItem, type WarnedLine,
 } from '../../shared/billing/auditWarnings.ts';
@@ -80,7 +80,7 @@ export function findingOf(flagged: readonly Line[], items: Map<number, InclItem>
 }
 
 /** The flagged lines as the warning's meta records them. */
-export function flaggedSummary(flagged: readonly Line[]): Record<string, unknown>[] {
+export function flaggedSummary(flagged: readonly Line[]): { product: string; qty: number; rate: number; gst: number }[] {
   return flagged.map((l) => ({ product: l.product_name ?? '', qty: num(l.quantity), rate: num(l.sale_price), gst: num(l.gst_amt) }));
 }
 
@@ -89,7 +89,7 @@ function onceUid(billUid: string, finding: string): string {
   return createHash('sha256').update(`incl-rate|${billUid}|${finding}`).digest('hex').slice(0, 32);
 }
 
-export function logInclRateOnce(billUid: string, finding: string, text: string, meta: Record<string, unknown>): boolean {
+export function logInclRateOnce(billUid: string, finding: string, text: string, meta: ActivityMeta): boolean {
   const uid = onceUid(billUid, finding);
   const seen = db.get(
     `SELECT 1 FROM activity_log WHERE uid = ? OR (action = 'INCL_RATE_WARNING'

@@ -6,7 +6,7 @@ import {
   FX_RATE_CEILING, NOTIFIED_CURRENCIES, PER_HUNDRED_CURRENCIES, quoteUnitsOf, roundFxRate, validFxRate,
 } from '../../shared/billing/exportFields.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import type { FxAnswer } from '../../shared/contract/fx.ts';
+import type { FxAnswer, FxRateListed } from '../../shared/contract/fx.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 const LIVE = "(deleted_at IS NULL OR deleted_at = '')";
@@ -69,8 +69,8 @@ export function fxStaleness(now: Date = new Date()): { rows: number; currencies:
   }
 }
 
-export function listFxRates(): Record<string, unknown>[] {
-  return db.all(
+export function listFxRates(): FxRateListed[] {
+  return db.all<FxRateListed>(
     `SELECT id, currency, effective_from, rate_export, rate_import, units_per_quote, source, fetched_at
      FROM fx_rates WHERE ${LIVE} ORDER BY effective_from DESC, currency`,
   );

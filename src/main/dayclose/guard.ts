@@ -5,7 +5,7 @@
 // note. Nothing here refuses a change, and no failure here fails a save.
 import { db } from '../db/database.ts';
 import { localNow } from '../db/localNow.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { logActivity, type ActivityMeta } from '../activityLog/log.ts';
 import { roundMoney } from '../../shared/money.ts';
 
 export interface ClosedDay { id: number; uid: string; business_date: string; closed_at: string; closed_device: string; window_to: string }
@@ -212,7 +212,6 @@ export function nowForNotes(): string {
 }
 
 /** What the history row of a disturbed day carries beside its own fields. */
-type NoteMeta = Record<string, unknown>;
 
 // The stamp a cash row is placed in its business day by: when the money moved, else when it was written.
 const CASH_TABLES: ReadonlyMap<string, string> = new Map([
@@ -234,7 +233,7 @@ export function cashDayStampOf(table: string, rowId: number): string {
  * purchase), with earlier stamps the row stood at; answers the closed days
  * touched. Never throws.
  */
-export function noteCashMovement(table: string, rowId: number, text: string, meta: NoteMeta, earlier: readonly string[] = []): string[] {
+export function noteCashMovement(table: string, rowId: number, text: string, meta: ActivityMeta, earlier: readonly string[] = []): string[] {
   try {
     if (!CASH_TABLES.has(table)) return [];
     const stamps = [cashDayStampOf(table, rowId), ...earlier].filter((s) => s !== '');

@@ -2,15 +2,14 @@
 // hands each row to the watcher before applying it, so the watcher knows the
 // row as it stood here; after the pass it notes every bill or cash movement
 // that moved a closed day's figures, and remembers when each close arrived.
-import { db } from '../db/database.ts';
+import { db, type LooseRow } from '../db/database.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { SWEEP_MARK, cashLandedText, noteDayCloseDisturbed, noteEstimateConvertedAfterClose, sweepConvertedEstimateNotes, type ClosedDay } from './guard.ts';
 
-type Row = Record<string, unknown>;
 
 export interface LandingWatch {
   /** A pulled row, before it is applied here. */
-  onRowLanding(table: string, row: Row): void;
+  onRowLanding(table: string, row: LooseRow): void;
   /** After the pass has applied its rows: notes what landed in closed days; answers the business dates touched. */
   flush(computerName: string): string[];
 }
@@ -23,8 +22,8 @@ const BILL_COLUMNS = ['status', 'created_at', 'bill_date', 'source', 'payment_mo
 interface CashTable {
   columns: readonly string[]; mode: string; date: string;
   /** A further test of a cash row being drawer money, beside its mode. */
-  drawer?: (row: Row) => boolean;
-  describe: (row: Row) => string;
+  drawer?: (row: LooseRow) => boolean;
+  describe: (row: LooseRow) => string;
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -34,24 +33,24 @@ const SUFFIX = ', synced from another computer,';
 const CASH_TABLES: ReadonlyMap<string, CashTable> = new Map([
   ['customer_payments', {
     columns: ['amount', 'direction', 'pay_mode', 'payment_date', 'created_at', 'event_at', 'deleted_at', 'customer_id'], mode: 'pay_mode', date: 'payment_date',
-    describe: (r: Row) => `A customer payment of ${rupees(r.amount)}${SUFFIX}`,
+    describe: (r: LooseRow) => `A customer payment of ${rupees(r.amount)}${SUFFIX}`,
   }],
   ['supplier_payments', {
     columns: ['amount', 'direction', 'pay_mode', 'payment_date', 'created_at', 'deleted_at', 'supplier_id'], mode: 'pay_mode', date: 'payment_date',
-    describe: (r: Row) => `A supplier payment of ${rupees(r.amount)}${SUFFIX}`,
+    describe: (r: LooseRow) => `A supplier payment of ${rupees(r.amount)}${SUFFIX}`,
   }],
   ['expenses', {
     columns: ['amount', 'pay_mode', 'expense_date', 'created_at', 'deleted_at'], mode: 'pay_mode', date: 'expense_date',
-    describe: (r: Row) => `A cash expense of ${rupees(r.amount)}${text(r.category) ? ` (${text(r.category)})` : ''}${SUFFIX}`,
+    describe: (r: LooseRow) => `A cash expense of ${rupees(r.amount)}${text(r.category) ? ` (${text(r.category)})` : ''}${SUFFIX}`,
   }],
   ['purchases', {
     columns: ['total', 'payment_mode', 'status', 'created_at', 'deleted_at'], mode: 'payment_mode', date: 'invoice_date',
-    drawer: (r: Row) => text(r.status).toUpperCase() !== 'CANCELLED',
-    describe: (r: Row) => `A cash purchase of ${rupees(r.total)}${text(r.purchase_no) ? ` (${text(r.purchase_no)})` : ''}${SUFFIX}`,
+    drawer: (r: LooseRow) => text(r.status).toUpperCase() !== 'CANCELLED',
+    describe: (r: LooseRow) => `A cash purchase of ${rupees(r.total)}${text(r.purchase_no) ? ` (${text(r.purchase_no)})` : ''}${SUFFIX}`,
   }],
 ]);
 
-interface Remembered { table: string; uid: string; before: Row | null; goneAt?: string; notes?: string[] }
+interface Remembered { table: string; uid: string; before: LooseRow | null; goneAt?: string; notes?: string[] }
 
 const full = (s: string) => s.length >= 19;
 /** Where a row lands: its full stamp, else its own date. */
@@ -62,11 +61,11 @@ function selOf(table: string): string {
   return `SELECT * FROM ${table} WHERE uid = ?`;
 }
 
-function readRow(table: string, uid: string): Row | null {
-  return db.get<Row>(selOf(table), uid) ?? null;
+function readRow(table: string, uid: string): LooseRow | null {
+  return db.get<LooseRow>(selOf(table), uid) ?? null;
 }
 
-function same(a: Row, b: Row, columns: readonly string[]): boolean {
+function same(a: LooseRow, b: LooseRow, columns: readonly string[]): boolean {
   return columns.every((c) => text(a[c]) === text(b[c]));
 }
 
@@ -74,8 +73,8 @@ function arrivedAt(closeUid: string): string {
   return text(db.get<{ value: string }>('SELECT value FROM sync_meta WHERE key = ?', ARRIVED_PREFIX + closeUid)?.value);
 }
 
-const isEstimate = (r: Row | null) => !!r && text(r.status) === 'ESTIMATE';
-const isGone = (r: Row | null) => !r || text(r.deleted_at) !== '';
+const isEstimate = (r: LooseRow | null) => !!r && text(r.status) === 'ESTIMATE';
+const isGone = (r: LooseRow | null) => !r || text(r.deleted_at) !== '';
 
 function returnTimes(billUid: string): string[] {
   return db.all<{ event_at: string | null; created_at: string | null; return_date: string | null }>(
@@ -92,7 +91,7 @@ export function closedDayLandingWatch(options: { share?: boolean } = {}): Landin
   const fresh = new Set<string>();
   let pulledNote = false;
 
-  function onRowLanding(table: string, row: Row): void {
+  function onRowLanding(table: string, row: LooseRow): void {
     if (options.share) return;
     try {
       const uid = text(row?.uid).trim();
@@ -151,9 +150,9 @@ export function closedDayLandingWatch(options: { share?: boolean } = {}): Landin
     const cash = CASH_TABLES.get(table);
     if (!cash || !after) return;
     if (before && same(before, after, cash.columns)) return;
-    const inDrawer = (r: Row | null) => !!r && text(r[cash.mode]).trim().toUpperCase() === 'CASH' && (!cash.drawer || cash.drawer(r));
+    const inDrawer = (r: LooseRow | null) => !!r && text(r[cash.mode]).trim().toUpperCase() === 'CASH' && (!cash.drawer || cash.drawer(r));
     if (!inDrawer(after) && !inDrawer(before)) return;
-    const dayOf = (r: Row | null) => (r ? placed(text(r.event_at) || text(r.created_at), r[cash.date]) : '');
+    const dayOf = (r: LooseRow | null) => (r ? placed(text(r.event_at) || text(r.created_at), r[cash.date]) : '');
     touched.push(...noteDayCloseDisturbed([dayOf(after), dayOf(before)], cashLandedText(table, after) ?? cash.describe(after),
       { [`${table}_uid`]: uid, via: 'sync', rows }, accept));
   }

@@ -1,6 +1,7 @@
 // The e-way fields of a bill's meta as the requests write them: the pending
 // marker of a request on its way, and a made e-way bill with its transport.
 // Every other key of the meta is left as it is.
+import type { BillMeta } from '../../shared/billing/billJson.ts';
 import { now } from '../lib/clock.ts';
 import { archiveCancelledEwb } from '../einvoice/inFlight.ts';
 import type { PinnedStep } from '../hosted/pinnedBill.ts';
@@ -10,18 +11,17 @@ import { metaOf } from './record.ts';
 export const EWAY_GENERATED = 'EWAY_GENERATED';
 export const EWAY_CANCELLED = 'EWAY_CANCELLED';
 
-type Meta = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const PENDING_KEYS = ['eway_pending_at', 'eway_pending_doc_no'] as const;
 
 /** The pinned bill's number and meta; a meta that does not parse counts as empty. */
-export function readMeta(step: PinnedStep): { billNo: string; meta: Meta } {
+export function readMeta(step: PinnedStep): { billNo: string; meta: BillMeta } {
   const row = step.get<{ bill_no: unknown; b2b_meta: unknown }>('SELECT bill_no, b2b_meta FROM bills WHERE id = ?', step.billId);
   return { billNo: text(row?.bill_no), meta: metaOf(row?.b2b_meta) };
 }
 
 /** Writes the whole meta back as JSON text. */
-export function writeMeta(step: PinnedStep, meta: Meta): void {
+export function writeMeta(step: PinnedStep, meta: BillMeta): void {
   step.run('UPDATE bills SET b2b_meta = ? WHERE id = ?', JSON.stringify(meta), step.billId);
 }
 

@@ -3,6 +3,8 @@
 // and ends made (the number stored), refused (the marker and the claim given
 // back) or open (the marker stays, so a retry cannot make a second e-way bill
 // unseen). The portal login travels in the body and nowhere else.
+import type { LooseRecord } from '../../shared/looseJson.ts';
+import type { BillMeta } from '../../shared/billing/billJson.ts';
 import { logWarn } from '../lib/log.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { openShopIdOrNull } from '../db/database.ts';
@@ -41,14 +43,13 @@ const NO_EWAY_LOGIN = 'Connect your e-way bill account in Settings → E-way Bil
 const NO_EINVOICE_LOGIN = 'Connect your e-invoice account in Settings → E-Invoice first.';
 const GENERATE_FAILED = 'E-way bill generation failed.';
 
-type Meta = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const refused = (error: string): EwayAnswer => ({ ok: false, error });
 const open = (error: string): EwayAnswer => ({ ok: false, error, unknownOutcome: true });
 const withoutMarker = (message: string) => message.replace(new RegExp(`${EWB_MARKER}:?\\s*`, 'g'), '').trim();
 
 /** The live e-way bill number of a meta (one not marked cancelled), or empty text. */
-function liveEwb(meta: Meta): string {
+function liveEwb(meta: BillMeta): string {
   const no = text(meta.eway_bill_no).trim();
   return no !== '' && text(meta.eway_status) !== 'CNL' ? no : '';
 }
@@ -109,7 +110,7 @@ function gatewayFailure(answer: Extract<PaidAnswer, { kind: 'refused' }>): strin
   return `the service answered ${answer.status}${words ? `: ${words.slice(0, 200)}` : ''}`;
 }
 
-function done(pin: BillPin, ewbNo: string, j: Meta, input: TransportInput | null, warning: string, extra: Partial<Extract<EwayAnswer, { ok: true }>> = {}): EwayAnswer {
+function done(pin: BillPin, ewbNo: string, j: LooseRecord, input: TransportInput | null, warning: string, extra: Partial<Extract<EwayAnswer, { ok: true }>> = {}): EwayAnswer {
   const answer = { ok: true as const, ewbNo, ewbDate: text(j.ewbDate), validUpto: text(j.validUpto), alert: text(j.alert), ...extra };
   try {
     onPinnedBill(pin, (step) => recordEwayBill(step, ewbNo, answer.ewbDate, answer.validUpto, input));

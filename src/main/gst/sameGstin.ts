@@ -1,6 +1,6 @@
 // Businesses that file under the same GSTIN: the others on this computer, and
 // those of the cloud account that are not here.
-import { openShopIdOrNull, db } from '../db/database.ts';
+import { openShopIdOrNull, db, type LooseRow } from '../db/database.ts';
 import { currentShop, listShops } from '../db/registry.ts';
 import { shopSetting, withShopReader } from '../db/otherShops.ts';
 import { readSetting, setting } from '../db/settings.ts';
@@ -75,10 +75,8 @@ const CLOUD_READ_MS = 8000;
 
 let cache: { gstin: string; at: number; list: CloudShop[] } | null = null;
 
-type Row = Record<string, unknown>;
-
 /** Rows of one of the account's tables; null when the read fails, is refused or takes too long. */
-async function cloudRows(table: string, read: (rows: CloudTable) => CloudRowQuery): Promise<Row[] | null> {
+async function cloudRows(table: string, read: (rows: CloudTable) => CloudRowQuery): Promise<LooseRow[] | null> {
   const client = cloudClient();
   if (!client?.from) return null;
   const from = client.from.bind(client);

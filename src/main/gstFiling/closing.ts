@@ -1,5 +1,6 @@
 // Closing an open filing: abandoned before anything was sent, or marked filed
 // on the portal's own word when the portal shows the return filed already.
+import type { AnswerBody } from '../hosted/paidCall.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
 import { isSentState, journalRow, setRowState } from './journal.ts';
 import { dropOpenFiling, filingContext, openFilingFor, type OpenFiling } from './openFilings.ts';
@@ -40,10 +41,10 @@ export async function portalStatus(req: { month: string; ret?: FilingRet | null 
   const answer = await filingServiceCall(ctxOf(filing), 'portalStatus');
   if (answer.kind !== 'ok') return filingServiceRefusal(answer);
   const j = answer.j;
-  const f = j.filed !== null && typeof j.filed === 'object' ? (j.filed as Record<string, unknown>) : null;
+  const f = j.filed !== null && typeof j.filed === 'object' ? (j.filed as AnswerBody) : null;
   const filed = f ? { arn: String(f.arn ?? ''), filedOn: String(f.filedOn ?? '') } : null;
   if (filed) portalFiled.set(filing, filed); else portalFiled.delete(filing);
-  const p = j.pending !== null && typeof j.pending === 'object' ? (j.pending as Record<string, unknown>) : {};
+  const p = j.pending !== null && typeof j.pending === 'object' ? (j.pending as AnswerBody) : {};
   return {
     ok: true, filed,
     pending: { gstr1: Array.isArray(p.gstr1) ? p.gstr1 : [], gstr3b: Array.isArray(p.gstr3b) ? p.gstr3b : [] },

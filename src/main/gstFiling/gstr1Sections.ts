@@ -3,6 +3,7 @@
 // its own sections by, the portal's figures read from its summary, and the
 // lines the screen shows. Also the rows of the portal's error report and the
 // refusal of a file request. Figures are compared in paise.
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { isSentState, type JournalRow } from './journal.ts';
 
@@ -20,9 +21,8 @@ export interface Gstr1CompareLine {
 export interface Gstr1Comparison { equal: boolean; lines: Gstr1CompareLine[] }
 export interface Gstr1ErrorRow { section: string; doc: string; buyer: string; code: string; message: string; hint: string }
 
-type Rec = Record<string, unknown>;
-const recOf = (v: unknown): Rec => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const listOf = (v: unknown): Rec[] => (Array.isArray(v) ? v.map(recOf) : []);
+const recOf = (v: unknown): LooseRecord => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as LooseRecord) : {});
+const listOf = (v: unknown): LooseRecord[] => (Array.isArray(v) ? v.map(recOf) : []);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 /** Money as both sides are read: rounded to paise, 0 when unreadable. */
 const paiseOf = (v: unknown): number => {
@@ -45,7 +45,7 @@ const isMoneyField = (sec: string, name: string): boolean => name !== 'rec' && k
 type Sum = Record<string, number>;
 const emptySum = (sec: string): Sum => Object.fromEntries(fieldsOf(sec).map((k) => [k, 0]));
 
-function addItem(sum: Sum, it: Rec, sign: number, taxKey = 'txval'): void {
+function addItem(sum: Sum, it: LooseRecord, sign: number, taxKey = 'txval'): void {
   const d = Object.keys(recOf(it.itm_det)).length > 0 ? recOf(it.itm_det) : it;
   sum.tax += sign * paiseOf(d[taxKey]);
   sum.igst += sign * paiseOf(d.iamt);
@@ -55,14 +55,14 @@ function addItem(sum: Sum, it: Rec, sign: number, taxKey = 'txval'): void {
 }
 
 /** A document with a value of its own and items. */
-function addDoc(sum: Sum, doc: Rec, sign = 1): void {
+function addDoc(sum: Sum, doc: LooseRecord, sign = 1): void {
   sum.rec += 1;
   sum.val += sign * paiseOf(doc.val);
   for (const it of listOf(doc.itms)) addItem(sum, it, sign);
 }
 
 /** A row whose value is its taxable value plus the four heads. */
-function addSelfValued(sum: Sum, items: Rec[], taxKey: string): void {
+function addSelfValued(sum: Sum, items: LooseRecord[], taxKey: string): void {
   sum.rec += 1;
   for (const it of items) {
     const before = sum.tax + sum.igst + sum.cgst + sum.sgst + sum.cess;
@@ -71,7 +71,7 @@ function addSelfValued(sum: Sum, items: Rec[], taxKey: string): void {
   }
 }
 
-const B2B_KINDS: readonly [string, (inv: Rec) => boolean][] = [
+const B2B_KINDS: readonly [string, (inv: LooseRecord) => boolean][] = [
   ['_4A', (i) => (textOf(i.inv_typ) || 'R') === 'R' && textOf(i.rchrg) !== 'Y'],
   ['_4B', (i) => (textOf(i.inv_typ) || 'R') === 'R' && textOf(i.rchrg) === 'Y'],
   ['_6C', (i) => textOf(i.inv_typ) === 'DE'],

@@ -2,6 +2,7 @@
 // uploaded, the portal's processing followed, its summary compared with the
 // books section by section, and the return filed with the signatory's PAN
 // and signing OTP, sent once.
+import type { AnswerBody } from '../hosted/paidCall.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { now, today } from '../lib/clock.ts';
@@ -91,7 +92,7 @@ export type PrepareAnswer =
     gstin: string; month: string; monthWords: string; nil: boolean; shops: string[]; warnings: string[];
     figures: Record<string, SectionFigures>;
   }
-  | { ok: false; error: string; reason?: string; issues?: Finding[]; filedOnPortal?: FiledOnPortal; held?: Record<string, unknown> };
+  | { ok: false; error: string; reason?: string; issues?: Finding[]; filedOnPortal?: FiledOnPortal; held?: AnswerBody };
 
 export async function prepareGstr1(req: { month: string; ret?: string | null; takeover?: boolean | null }): Promise<PrepareAnswer> {
   if (req.ret === 'gstr3b') return { ok: false, reason: 'use_r3b', error: USE_R3B };
@@ -189,7 +190,7 @@ function iffClosed(words: string, due: string): string {
  * portal is `uploaded` here too; a row that went further is left alone, and
  * nothing is ever moved to `ready` without this computer's own comparison.
  */
-function reconcileWithClaim(row: JournalRow, j: Record<string, unknown>): JournalRow {
+function reconcileWithClaim(row: JournalRow, j: AnswerBody): JournalRow {
   if ((j.resumed === true || j.takenOver === true) && row.state === 'prepared' && (j.state === 'saved' || j.state === 'proceeded')) {
     setRowState(row.id, 'uploaded', typeof j.proceedRef === 'string' ? { proceed_ref: j.proceedRef } : {});
     return journalRow(row.ret, row.period) ?? row;
@@ -278,7 +279,7 @@ export async function proceedGstr1(req: { month: string; ret?: string | null }):
   if (sentRow(filing)) return { ok: false, error: 'This return was already sent to the portal. Press Check status.' };
   const session = await portalSessionFor(filing);
   if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
-  const body: Record<string, unknown> = { session: session.token, nil: filing.nil === true };
+  const body: AnswerBody = { session: session.token, nil: filing.nil === true };
   if (filing.nil) body.payloadSha = filing.payloadSha;
   const answer = await filingServiceCall(filingContext(filing), 'r1Proceed', body);
   if (answer.kind !== 'ok') return filingServiceRefusal(answer);
@@ -299,7 +300,7 @@ export async function summaryGstr1(req: { month: string; ret?: string | null }):
   const answer = await filingServiceCall(filingContext(filing), 'r1Summary', { session: session.token });
   if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
   if (answer.kind !== 'ok') return filingServiceRefusal(answer);
-  const summary = answer.j.summary !== null && typeof answer.j.summary === 'object' ? (answer.j.summary as Record<string, unknown>) : {};
+  const summary = answer.j.summary !== null && typeof answer.j.summary === 'object' ? (answer.j.summary as AnswerBody) : {};
   const body = filing.nil || !filing.save ? { fp: filing.retPeriod } : filing.save;
   const comparison = compareGstr1Summary(body, summary, { held: filing.held, refused: filing.refused });
   filing.summary = summary;
@@ -395,7 +396,7 @@ export async function fileGstr1(req: { month: string; ret?: string | null; pan?:
     if (again) return again;
     const row = runRow(filing) as JournalRow;
     markSending(row, 'filing');
-    const body: Record<string, unknown> = { session: session.token, pan, otp, payloadSha: filing.payloadSha, summary: filing.summary };
+    const body: AnswerBody = { session: session.token, pan, otp, payloadSha: filing.payloadSha, summary: filing.summary };
     if (filing.nil) body.nil = true;
     const answer = await filingServiceCall(filingContext(filing), 'r1File', body, 120_000);
     // The OTP lives only in the one request that carried it.

@@ -2,12 +2,12 @@
 // portal's auto-populated figures, the upload body made from them, a
 // fingerprint that tells two bodies holding the same return, the portal's
 // validation and liability read, and the offset request of a payment.
+import type { AnswerBody } from '../hosted/paidCall.ts';
 import { roundMoney, toPaise } from '../../shared/money.ts';
 import type { HeadLiability, PayHead, PaymentSplit } from '../../shared/gst/paymentSplit.ts';
 
-type Rec = Record<string, unknown>;
-const recOf = (v: unknown): Rec => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const listOf = (v: unknown): Rec[] => (Array.isArray(v) ? v.map(recOf) : []);
+const recOf = (v: unknown): AnswerBody => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as AnswerBody) : {});
+const listOf = (v: unknown): AnswerBody[] => (Array.isArray(v) ? v.map(recOf) : []);
 const numOf = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
@@ -40,7 +40,7 @@ export interface R3bLine { table: string; status: 'same' | 'differs' | 'info' | 
 export interface R3bComparison { equal: boolean; lines: R3bLine[] }
 
 /** The portal's own record inside its auto-populated answer. */
-export function portalLiabItc(auto: unknown): Rec {
+export function portalLiabItc(auto: unknown): AnswerBody {
   const a = recOf(auto);
   const pop = recOf(a.r3bautopop);
   if (Object.keys(recOf(pop.liabitc)).length > 0) return recOf(pop.liabitc);
@@ -162,7 +162,7 @@ function cut(v: unknown, shape: Shape, path: string, lost: string[]): unknown {
   if (shape === 'text') return textOf(v);
   if (Array.isArray(shape)) return listOf(v).map((item, i) => cut(item, shape[0], `${path}[${i}]`, lost));
   const r = recOf(v);
-  const out: Rec = {};
+  const out: AnswerBody = {};
   for (const [k, value] of Object.entries(r)) {
     const inner = shape[k];
     const at = path ? `${path}.${k}` : k;
@@ -176,8 +176,8 @@ function cut(v: unknown, shape: Shape, path: string, lost: string[]): unknown {
 }
 
 /** The upload body made from the books, with the portal's figures where the portal's word binds; `lost` names what it could not take. */
-export function gstr3bSaveBody(books: unknown, auto: unknown, gstin: string, retPeriod: string): { body: Rec; lost: string[] } {
-  const copy = JSON.parse(JSON.stringify(recOf(books))) as Rec;
+export function gstr3bSaveBody(books: unknown, auto: unknown, gstin: string, retPeriod: string): { body: AnswerBody; lost: string[] } {
+  const copy = JSON.parse(JSON.stringify(recOf(books))) as AnswerBody;
   copy.gstin = gstin;
   copy.ret_period = retPeriod;
   const p = portalLiabItc(auto);
@@ -192,7 +192,7 @@ export function gstr3bSaveBody(books: unknown, auto: unknown, gstin: string, ret
   }
   if (table32Compared(retPeriod) && p.inter_sup !== undefined) {
     const pInter = recOf(p.inter_sup);
-    const inter: Rec = {};
+    const inter: AnswerBody = {};
     for (const col of COLUMNS_32) {
       inter[col] = [...column(pInter[col])].filter(([, v]) => toPaise(v.txval) !== 0 || toPaise(v.iamt) !== 0)
         .map(([pos, v]) => ({ pos, txval: roundMoney(v.txval), iamt: roundMoney(v.iamt) }));
@@ -200,7 +200,7 @@ export function gstr3bSaveBody(books: unknown, auto: unknown, gstin: string, ret
     copy.inter_sup = inter;
   }
   const lost: string[] = [];
-  const body = cut(copy, UPLOAD_SHAPE, '', lost) as Rec;
+  const body = cut(copy, UPLOAD_SHAPE, '', lost) as AnswerBody;
   return { body, lost };
 }
 
@@ -229,7 +229,7 @@ export function gstr3bValidationProblems(validation: unknown): string[] {
   const walk = (node: unknown, path: string[]) => {
     if (Array.isArray(node)) { node.forEach((n) => walk(n, path)); return; }
     if (node === null || typeof node !== 'object') return;
-    for (const [k, value] of Object.entries(node as Rec)) {
+    for (const [k, value] of Object.entries(node as AnswerBody)) {
       if (k === 'error_fields' && Array.isArray(value)) problems.push(`${path.join('.')}: ${value.map(textOf).join(', ')}`);
       else walk(value, [...path, k]);
     }
@@ -248,11 +248,11 @@ export function gstr3bLiabilityRows(netTaxPay: unknown): { normal: HeadRows; rcm
   const find = (typ: number) => rows.find((r) => numOf(r.trans_typ) === typ);
   const n = find(30002);
   const r = find(30003);
-  const heads = (row: Rec | undefined): HeadRows => Object.fromEntries(HEADS.map((h) => {
+  const heads = (row: AnswerBody | undefined): HeadRows => Object.fromEntries(HEADS.map((h) => {
     const x = recOf(row?.[h]);
     return [h, { tx: numOf(x.tx), intr: numOf(x.intr), fee: numOf(x.fee) }];
   })) as HeadRows;
-  const whole = (row: Rec | undefined): boolean => row !== undefined && HEADS.every((h) => {
+  const whole = (row: AnswerBody | undefined): boolean => row !== undefined && HEADS.every((h) => {
     const tx = recOf(row[h]).tx;
     if (tx === null || tx === undefined || tx === '') return false;
     return Number.isFinite(typeof tx === 'number' ? tx : Number(tx));
@@ -265,7 +265,7 @@ export function gstr3bLiabilityRows(netTaxPay: unknown): { normal: HeadRows; rcm
 }
 
 /** The offset request the portal takes for a worked-out payment. */
-export function gstr3bOffsetRequest(normal: HeadRows, rcm: HeadRows, split: PaymentSplit, desc: { normal: string; rcm: string }): Rec {
+export function gstr3bOffsetRequest(normal: HeadRows, rcm: HeadRows, split: PaymentSplit, desc: { normal: string; rcm: string }): AnswerBody {
   const m = (v: number) => roundMoney(v);
   // The cash of tax other than reverse charge and of reverse charge, head by head.
   const cashRow = (typ: number, part: 'normal' | 'rcm', row: HeadRows) => ({

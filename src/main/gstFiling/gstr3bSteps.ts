@@ -2,6 +2,7 @@
 // portal auto-populated, uploaded, checked against the portal's validation
 // and details, paid from the credit and cash ledgers, read back as the
 // portal holds it, and filed. The payment and the filing are each sent once.
+import type { AnswerBody } from '../hosted/paidCall.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { today } from '../lib/clock.ts';
@@ -32,8 +33,7 @@ import {
 } from './gstr3bFigures.ts';
 
 type Refused = { ok: false; error: string; reason?: string };
-type Rec = Record<string, unknown>;
-const recOf = (v: unknown): Rec => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const recOf = (v: unknown): AnswerBody => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as AnswerBody) : {});
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export const SWITCHED_NOT_PAID = 'The business was changed, so nothing was paid.';
@@ -72,9 +72,9 @@ function checkedRow(filing: OpenFiling): JournalRow | null {
 export type R3bPrepareAnswer =
   | {
     ok: true; run: string; ret: 'gstr3b'; resumed: boolean; takenOver: boolean; journal: string; state: string; paid: boolean;
-    gstin: string; month: string; monthWords: string; nil: boolean; shops: string[]; warnings: string[]; books: Rec;
+    gstin: string; month: string; monthWords: string; nil: boolean; shops: string[]; warnings: string[]; books: AnswerBody;
   }
-  | { ok: false; error: string; reason?: string; issues?: Finding[]; ack?: unknown; filedOnPortal?: FiledOnPortal; held?: Record<string, unknown> };
+  | { ok: false; error: string; reason?: string; issues?: Finding[]; ack?: unknown; filedOnPortal?: FiledOnPortal; held?: AnswerBody };
 
 export async function r3bPrepare(req: { month: string; takeover?: boolean | null; ack4b?: boolean | null; ackNo2b?: boolean | null; nilConfirmed?: boolean | null }): Promise<R3bPrepareAnswer> {
   const retPeriod = retPeriodOf(req.month);
@@ -118,7 +118,7 @@ export async function r3bPrepare(req: { month: string; takeover?: boolean | null
   const stopping = built.issues.filter((i) => i.fatal === true || i.level === 'error');
   if (stopping.length > 0) return { ok: false, reason: 'issues', issues: stopping, error: FIX_FIRST };
   const warnings = built.issues.filter((i) => !stopping.includes(i)).map((i) => i.text);
-  const books = built.obj as unknown as Rec;
+  const books = built.obj as unknown as AnswerBody;
   const nil = allZero(books);
   if (nil && req.nilConfirmed !== true) {
     return { ok: false, reason: 'confirm_nil', error: `Your books show nothing for ${words}: no sales, no purchases, no credit and no tax. Confirm that ${words} really is a nil ${quarterly ? 'quarter' : 'month'} for GSTIN ${gstin}.` };
@@ -318,7 +318,7 @@ export async function r3bPayment(req: { month: string }): Promise<R3bPaymentAnsw
  * known to hold it already: the ledger names the periods whose credit it has
  * taken in (`posted`). A month without credit of its own has nothing to wait for.
  */
-function ownCreditSettled(details: Rec, balance: Rec, retPeriod: string): boolean {
+function ownCreditSettled(details: AnswerBody, balance: AnswerBody, retPeriod: string): boolean {
   const net = recOf(recOf(details.itc_elg).itc_net);
   const figures = ['iamt', 'camt', 'samt', 'csamt'].map((k) => Number(net[k] ?? 0));
   if (figures.some((v) => !Number.isFinite(v))) return false;
@@ -374,7 +374,7 @@ export async function r3bPay(req: { month: string; confirmPay?: boolean | null }
   }
 }
 
-export type R3bReviewAnswer = { ok: true; details: Rec; payment: boolean; note: string } | (Refused & { comparison?: R3bComparison });
+export type R3bReviewAnswer = { ok: true; details: AnswerBody; payment: boolean; note: string } | (Refused & { comparison?: R3bComparison });
 
 export const REVIEW_NOTE = 'If the portal shows figures under "Tax Liability Breakup, As Applicable" on its payment page, save that part on the portal first: the portal may refuse the filing until it is saved.';
 
@@ -462,7 +462,7 @@ export async function r3bFile(req: { month: string; pan?: string | null; otp?: s
     if (again) return again;
     const row = runRow(filing) as JournalRow;
     markSending(row, 'filing');
-    const body: Rec = { session: session.token, pan, otp, payloadSha: filing.payloadSha };
+    const body: AnswerBody = { session: session.token, pan, otp, payloadSha: filing.payloadSha };
     if (filing.nil) body.nil = true;
     else body.details = r3b.details;
     const answer = await filingServiceCall(filingContext(filing), 'r3bFile', body, 120_000);

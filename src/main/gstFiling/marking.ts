@@ -2,6 +2,7 @@
 // recorded and its period marked filed in the books (only while the books
 // still make what was filed); a request that never reached the service is
 // put back so it may be sent again.
+import type { AnswerBody } from '../hosted/paidCall.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { logActivity, logActivityFor } from '../activityLog/log.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
@@ -68,13 +69,13 @@ export async function booksDigest(month: string, ret: string): Promise<BooksDige
 }
 
 /** The save body of a built GSTR-1 or IFF (or {fp} for a nil return) and its digest. */
-export function gstr1SaveOf(h: FilingHooks, obj: Gstr1Built): { save: Record<string, unknown>; sha: string; nil: boolean } {
+export function gstr1SaveOf(h: FilingHooks, obj: Gstr1Built): { save: AnswerBody; sha: string; nil: boolean } {
   const body = h.strip(obj);
   if (!h.hasContent(body)) {
     const save = { fp: (body as { fp?: unknown }).fp };
     return { save, sha: payloadSha(save), nil: true };
   }
-  const save = JSON.parse(canonicalJson(body)) as Record<string, unknown>;
+  const save = JSON.parse(canonicalJson(body)) as AnswerBody;
   return { save, sha: payloadSha(save), nil: false };
 }
 

@@ -1,6 +1,7 @@
 // The open filings: the in-memory record of a run on this computer between
 // its steps, one per month and return, lost at restart (the journal keeps
 // what must outlive it).
+import type { AnswerBody } from '../hosted/paidCall.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
 import { shopGstin } from './gstin.ts';
@@ -13,7 +14,7 @@ export interface OpenFiling {
   lastRef: string;
   held: { sec: string }[] | null;
   /** The GSTR-1 or IFF save body; null for GSTR-3B and GSTR-2B. */
-  save?: Record<string, unknown> | null;
+  save?: AnswerBody | null;
   payloadSha?: string;
   nil?: boolean;
   shops?: string[];
@@ -23,7 +24,7 @@ export interface OpenFiling {
   polls?: number;
   errors?: Gstr1ErrorRow[];
   refused?: string[];
-  summary?: Record<string, unknown> | null;
+  summary?: AnswerBody | null;
   comparison?: Gstr1Comparison | null;
   /** The last upload's answer never came: the next upload asks the portal first. */
   uploadUnclear?: boolean;

@@ -1,6 +1,7 @@
 // The filing identity (one per computer) and the portal sessions (one per
 // GSTIN), kept only in this computer's protected store: never in a
 // business's settings, where they would travel with the books.
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { db } from '../db/database.ts';
 import { readProtected, writeProtected } from '../keystore/protectedStore.ts';
 import { hasSetting, removeSetting } from '../db/settings.ts';
@@ -17,7 +18,7 @@ export interface FilingIdentity { username: string; pan: string; consentAt: stri
 export interface PortalSession { token: string; until: number; run: string; retPeriod: string; ret: string }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
-const field = (rec: unknown, key: string): unknown => (rec !== null && typeof rec === 'object' ? (rec as Record<string, unknown>)[key] : undefined);
+const field = (rec: unknown, key: string): unknown => (rec !== null && typeof rec === 'object' ? (rec as LooseRecord)[key] : undefined);
 
 function dropLegacySettings(): void {
   try {

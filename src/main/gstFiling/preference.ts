@@ -1,6 +1,7 @@
 // The filing frequency the portal holds for each quarter of the financial
 // year, read through the filing service and set against the business's own
 // setting, so the screens can offer to take the portal's word.
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { now } from '../lib/clock.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { schemeOnDay } from '../gstFacts/schemeHistory.ts';
@@ -32,7 +33,7 @@ export async function readPortalPreference(): Promise<Read> {
   const quarters: Record<string, 'monthly' | 'quarterly'> = {};
   const given = answer.j.quarters;
   if (given !== null && typeof given === 'object' && !Array.isArray(given)) {
-    for (const [k, v] of Object.entries(given as Record<string, unknown>)) if (v === 'monthly' || v === 'quarterly') quarters[k] = v;
+    for (const [k, v] of Object.entries(given as LooseRecord)) if (v === 'monthly' || v === 'quarterly') quarters[k] = v;
   }
   cache.set(gstin, { gstin, fy: String(answer.j.fy ?? ''), quarters, readAt: today.getTime() });
   return { ok: true };

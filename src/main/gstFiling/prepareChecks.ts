@@ -2,6 +2,7 @@
 // already marked filed, a period not wholly on the regular scheme, a return
 // this computer sent without a clear answer, and what the portal shows for
 // the return; and the claim itself with its refusals.
+import type { AnswerBody } from '../hosted/paidCall.ts';
 import { db, openShopIdOrNull } from '../db/database.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { schemeRangesWithin } from '../../shared/gst/schemeRanges.ts';
@@ -14,7 +15,7 @@ import { shopGstin } from './gstin.ts';
 
 export interface FiledOnPortal { arn: string; ack: string; filedOn: string; canMark: boolean }
 export interface FiledRun { run: string; arn: string; ack: string; filedOn: string; payloadSha: string }
-export type PrepareRefusal = { ok: false; error: string; reason?: string; filedOnPortal?: FiledOnPortal; held?: Record<string, unknown> };
+export type PrepareRefusal = { ok: false; error: string; reason?: string; filedOnPortal?: FiledOnPortal; held?: AnswerBody };
 
 /** Runs the service reports as filed by this program, by month and return, until marked from them. */
 const filedOnPortalRuns = new Map<string, FiledRun>();
@@ -80,7 +81,7 @@ export function journalRefusal(ret: string, month: string, words: string): Prepa
   return null;
 }
 
-function rememberFiledRun(month: string, ret: string, j: Record<string, unknown>): FiledOnPortal {
+function rememberFiledRun(month: string, ret: string, j: AnswerBody): FiledOnPortal {
   const found = { run: text(j.run), arn: text(j.arn), ack: text(j.ack), filedOn: text(j.filedOn), payloadSha: text(j.payloadSha) };
   if (found.run !== '') filedOnPortalRuns.set(runKey(month, ret), found);
   return { arn: found.arn, ack: found.ack, filedOn: found.filedOn, canMark: found.arn !== '' || found.filedOn !== '' };
@@ -114,7 +115,7 @@ export async function portalLookupRefusal(ctx: FilingContext, month: string, ret
   }
 }
 
-export type ClaimResult = { ok: true; j: Record<string, unknown> } | PrepareRefusal;
+export type ClaimResult = { ok: true; j: AnswerBody } | PrepareRefusal;
 
 /** Claims a run; the refusals `held` and `filed` say who holds it or what the portal filed. */
 export async function claimRun(ctx: FilingContext, month: string, takeover: boolean): Promise<ClaimResult> {

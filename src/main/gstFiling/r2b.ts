@@ -1,5 +1,6 @@
 // Opening a GSTR-2B fetch: the month's run claimed with the filing service
 // and kept as an open filing, so that the sign-in and the fetch can follow.
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { currentShop } from '../db/registry.ts';
 import { mName } from '../../shared/gst/dueDates.ts';
@@ -78,8 +79,7 @@ const ENDS_RUN = new Set(['regen_failed', 'generating_long', 'quarterly_parts'])
 /** Runs whose GSTR-2B is being fetched right now. */
 const fetchingRuns = new Set<string>();
 
-type Rec = Record<string, unknown>;
-const recOf = (v: unknown): Rec => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const recOf = (v: unknown): LooseRecord => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as LooseRecord) : {});
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 export type R2bFetchAnswer =

@@ -1,16 +1,17 @@
 // What an open GSTR-3B filing keeps between its steps.
+import type { AnswerBody } from '../hosted/paidCall.ts';
 import type { PaymentSplit } from '../../shared/gst/paymentSplit.ts';
 
 export interface R3bFiling {
   /** The upload object the books make. */
-  books: Record<string, unknown>;
+  books: AnswerBody;
   /** SHA-256 of the JSON text of `books`. */
   booksSha: string;
-  saveBody: Record<string, unknown> | null;
+  saveBody: AnswerBody | null;
   savedSha: string;
-  auto: Record<string, unknown> | null;
+  auto: AnswerBody | null;
   cmp: { equal: boolean; lines: unknown[] } | null;
   split: PaymentSplit | null;
-  offset: Record<string, unknown> | null;
-  details: Record<string, unknown> | null;
+  offset: AnswerBody | null;
+  details: AnswerBody | null;
 }

@@ -1,6 +1,7 @@
 // Signing in to the portal for a filing: the OTP sent, the session opened
 // with it and kept in the protected store, and the session given to a step
 // (refreshed when it nears its end while an upload is being followed).
+import type { AnswerBody } from '../hosted/paidCall.ts';
 import { openShopIdOrNull } from '../db/database.ts';
 import { now } from '../lib/clock.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
@@ -43,7 +44,7 @@ export async function connect(req: { month: string; ret?: FilingRet | null; otp?
   let otp = typeof req.otp === 'string' ? req.otp.trim() : '';
   if (!/^\d{6}$/.test(otp)) return { ok: false, error: OTP_FORM };
   const shop = openShopIdOrNull();
-  const body: Record<string, unknown> = { username: filingIdentity().username, otp };
+  const body: AnswerBody = { username: filingIdentity().username, otp };
   const answer = await filingServiceCall(ctxOf(filing), 'verify', body);
   // The OTP lives only in the one request that carried it.
   otp = '';
@@ -51,9 +52,9 @@ export async function connect(req: { month: string; ret?: FilingRet | null; otp?
   if (answer.kind !== 'ok') return filingServiceRefusal(answer);
   if (openShopIdOrNull() !== shop) return { ok: false, error: SWITCHED_SESSION };
   const session = answer.j.session;
-  const token = session !== null && typeof session === 'object' ? (session as Record<string, unknown>).token : undefined;
+  const token = session !== null && typeof session === 'object' ? (session as AnswerBody).token : undefined;
   if (typeof token !== 'string' || token === '') return { ok: false, error: NO_SESSION_OPENED };
-  const expiry = (session as Record<string, unknown>).sessionExpiry;
+  const expiry = (session as AnswerBody).sessionExpiry;
   if (!storePortalSession(filing.gstin, token, expiry, filing.run, filing.retPeriod, filing.ret)) return { ok: false, error: SESSION_NOT_KEPT };
   void readPortalPreference().catch(() => undefined);
   if (filing.ret === 'gstr3b' || filing.ret === 'gstr2b') return { ok: true, held: null };
@@ -73,8 +74,8 @@ export async function portalSessionFor(filing: OpenFiling): Promise<{ token: str
   if (filing.lastRef === '' || session.until - at >= REFRESH_MARGIN_MS) return { token: session.token };
   const answer = await filingServiceCall(ctxOf(filing), 'refresh', { session: session.token }, 20_000);
   const fresh = answer.kind === 'ok' ? answer.j.session : null;
-  const token = fresh !== null && typeof fresh === 'object' ? (fresh as Record<string, unknown>).token : undefined;
+  const token = fresh !== null && typeof fresh === 'object' ? (fresh as AnswerBody).token : undefined;
   if (typeof token !== 'string' || token === '') return { token: session.token };
-  if (!storePortalSession(filing.gstin, token, (fresh as Record<string, unknown>).sessionExpiry, filing.run, filing.retPeriod, filing.ret)) return SESSION_ENDED;
+  if (!storePortalSession(filing.gstin, token, (fresh as AnswerBody).sessionExpiry, filing.run, filing.retPeriod, filing.ret)) return SESSION_ENDED;
   return { token };
 }

@@ -7,6 +7,7 @@ import { hostedFunctions } from '../cloud/client.ts';
 import { grantSession, headerSafeToken, onShare, openGrantId } from './identity.ts';
 import { deviceId } from '../db/deviceId.ts';
 
+/** A body posted to a hosted function or the GST portal's service, or its answer before the caller reads it field by field. */
 export type AnswerBody = Record<string, unknown>;
 
 export type PaidAnswer =

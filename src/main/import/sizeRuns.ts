@@ -2,6 +2,7 @@
 // one column per size, a long sheet with one row per variant, and a shipped-
 // orders report offered as an item list by mistake. Sizes are written in the
 // business's size system. Nothing here touches the business.
+import type { ImportRecord } from './records.ts';
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
 import type { ImportLongSheet, ImportOrderReport, ImportSizeRun, ImportVariantSheet } from '../../shared/contract/import.ts';
 import { norm, str } from './cells.ts';
@@ -154,14 +155,12 @@ export function looksLikeVariantSheet(headers: readonly unknown[], rows: readonl
   return { styles, sizes: [...sizes.values()], rows: rows.length, flatItems: perName.size };
 }
 
-type ItemRecord = Record<string, unknown>;
-
 export type LongSheet = ImportLongSheet;
 
 const MAX_SIZE_ONLY_NAMES = 50;
 
 /** What a list of item records with sizes down the rows would make; none when it has no real sizes. */
-export function describeLongSheet(records: readonly ItemRecord[]): LongSheet | null {
+export function describeLongSheet(records: readonly ImportRecord[]): LongSheet | null {
   const articles = new Set<string>();
   const sizes = new Map<string, string>();
   const sizesOfName = new Map<string, Set<string>>();
@@ -214,7 +213,7 @@ export function describeLongSheet(records: readonly ItemRecord[]): LongSheet | n
 const MAX_FILLED_NAMES = 200;
 
 /** Sizes written in the business's system, and brand, colour and style code filled down each article's rows. */
-export function normaliseVariantRows(records: ItemRecord[], system: ShoeSizeSystem): { cells: number; names: string[]; rows: number } {
+export function normaliseVariantRows(records: ImportRecord[], system: ShoeSizeSystem): { cells: number; names: string[]; rows: number } {
   const lastBrand = new Map<string, unknown>();
   const remembered = new Map<string, Map<string, unknown>>();
   let cells = 0;

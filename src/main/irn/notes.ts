@@ -16,14 +16,13 @@ import { EINVOICE_PORTAL } from '../eway/messages.ts';
 import { entryOrderSql } from '../sql/docOrder.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import type { EinvoiceCancelAnswer, EinvoiceNoteAnswer, EinvoiceNoteRow, EinvoiceSettleAnswer } from '../../shared/contract/einvoice.ts';
-import { einvoiceRecord, type EinvoiceLine } from './record.ts';
+import { einvoiceRecord, type EinvoiceLine, type EinvoiceRecord } from './record.ts';
 import {
   CANCEL_REASONS, EINV_MARKER, EINVOICE_CANCELLED, EINVOICE_CANCEL_WORDS, EINVOICE_GENERATED, EINVOICE_PENDING_SETTLED, NOT_ALLOWED, NO_EINVOICE_LOGIN,
   NO_REASON, cancelWindowPassed, einvoiceCall, einvoiceGate, einvoiceLogin, einvoicePendingMessages, keepSignedInvoice, noClearAnswer,
   madeAnswer, pendingOf, providerDown, refusalSettles, reportTimeLimitMs, seenFor, sendCancel, settleClockRefusal, withoutMarker, type EinvoiceLogin,
 } from './requests.ts';
 
-type Rec = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const refused = (error: string): { ok: false; error: string } => ({ ok: false, error });
@@ -51,11 +50,11 @@ export function noteRefNumberProblem(invoiceNo: string, noteNo: string): string 
   return `Credit note ${noteNo} cannot be reported as an e-invoice. It is against invoice "${invoiceNo}", and the government e-invoice portal accepts the invoice a credit note refers to only as 2 to 16 letters, digits, "-" or "/", starting with a letter or a digit from 1 to 9. Nothing was sent to the portal.`;
 }
 
-const qtyOf = (l: Rec) => num(l.qty ?? l.quantity);
-const freeOf = (l: Rec) => Math.max(0, Math.min(qtyOf(l), num(l.free_qty)));
+const qtyOf = (l: EinvoiceRecord) => num(l.qty ?? l.quantity);
+const freeOf = (l: EinvoiceRecord) => Math.max(0, Math.min(qtyOf(l), num(l.free_qty)));
 
 /** The e-invoice record of a credit note, or throws the refusal. */
-export function creditNoteRecord(noteId: number): Rec {
+export function creditNoteRecord(noteId: number): EinvoiceRecord {
   const note = noteRow(noteId) ?? refuse(NOTE_NOT_FOUND);
   if (text(note.deleted_at).trim() !== '') refuse('This credit note is deleted, so it cannot be reported.');
   if (text(note.note_kind) === 'commercial') {
@@ -75,19 +74,22 @@ export function creditNoteRecord(noteId: number): Rec {
   if (refProblem) refuse(refProblem);
   let parsed: unknown;
   try { parsed = JSON.parse(text(note.items_json) || '[]'); } catch { parsed = []; }
-  const returned = (Array.isArray(parsed) ? parsed : []).filter((l): l is Rec => !!l && typeof l === 'object');
+  const returned = (Array.isArray(parsed) ? parsed : []).filter((l): l is EinvoiceRecord => !!l && typeof l === 'object');
   const feesLine = returned.find((l) => {
     const basis = l.basis;
     return !!basis && typeof basis === 'object' && 'fees_back' in basis;
   });
-  const feesRaw = feesLine ? (feesLine.basis as Rec).fees_back : undefined;
+  const feesRaw = feesLine ? (feesLine.basis as EinvoiceRecord).fees_back : undefined;
   const feesBack = feesRaw !== null && feesRaw !== '' && Number.isFinite(Number(feesRaw)) && Number(feesRaw) >= 0 ? Number(feesRaw) : undefined;
   const kept = returned.filter((l) => qtyOf(l) > 0);
   if (kept.length === 0) refuse('This credit note has no returned items to report.');
   if (kept.every((l) => qtyOf(l) - freeOf(l) <= 0) && Math.abs(num(note.total)) < 0.005) {
     refuse('This credit note brought back only free units and credits nothing, so there is nothing to report to the e-invoice portal. The stock is already back.');
   }
-  const invoiceLines = db.all<Rec>(
+  const invoiceLines = db.all<{
+    id: number; uid: string; product_name: string; hsn: string; unit: string; uqc: string; unit_factor: number; gst_rate: number;
+    sale_price: number; batch_no: string; expiry_date: string;
+  }>(
     `SELECT i.id, i.uid, COALESCE(NULLIF(TRIM(i.product_name), ''), p.name, '') AS product_name,
             COALESCE(NULLIF(TRIM(i.hsn_code), ''), p.hsn_code, '') AS hsn, COALESCE(i.unit, '') AS unit, COALESCE(i.uqc, '') AS uqc,
             COALESCE(i.unit_factor, 1) AS unit_factor, COALESCE(i.gst_rate, 0) AS gst_rate, COALESCE(i.sale_price, 0) AS sale_price,
@@ -118,12 +120,12 @@ export function creditNoteRecord(noteId: number): Rec {
 }
 
 /** The note's e-invoice meta through the pinned invoice; the note is found by its uid in the bill's own business. */
-function onNote<T>(pin: BillPin, noteUid: string, step: (s: PinnedStep, note: { id: number; no: string; meta: Rec; billNo: string }, save: (meta: Rec) => void) => T): T {
+function onNote<T>(pin: BillPin, noteUid: string, step: (s: PinnedStep, note: { id: number; no: string; meta: EinvoiceRecord; billNo: string }, save: (meta: EinvoiceRecord) => void) => T): T {
   return onPinnedBill(pin, (s) => {
     const row = s.get<{ id: number; return_no: unknown; einvoice_meta: unknown }>('SELECT id, return_no, einvoice_meta FROM sale_returns WHERE uid = ?', noteUid);
     if (!row) throw new Refusal(NOTE_NOT_FOUND);
     const bill = s.get<{ bill_no: unknown }>('SELECT bill_no FROM bills WHERE id = ?', s.billId);
-    const save = (meta: Rec) => s.run('UPDATE sale_returns SET einvoice_meta = ? WHERE id = ?', JSON.stringify(meta), row.id);
+    const save = (meta: EinvoiceRecord) => s.run('UPDATE sale_returns SET einvoice_meta = ? WHERE id = ?', JSON.stringify(meta), row.id);
     return step(s, { id: row.id, no: text(row.return_no), meta: metaOf(row.einvoice_meta), billNo: text(bill?.bill_no) }, save);
   });
 }
@@ -173,7 +175,7 @@ export async function generateNoteEinvoice(noteId: number): Promise<EinvoiceNote
 
 async function reportNote(pin: BillPin, noteId: number, noteUid: string, wasPending: boolean): Promise<EinvoiceNoteAnswer> {
   const refusedHere = (message: string) => refused(message + (wasPending ? einvoicePendingMessages.stillPending : ''));
-  let record: Rec;
+  let record: EinvoiceRecord;
   try {
     const gate = einvoiceGate();
     if (gate) return refusedHere(gate);
@@ -227,7 +229,7 @@ async function reportNote(pin: BillPin, noteId: number, noteUid: string, wasPend
   }
 }
 
-async function madeNote(pin: BillPin, noteUid: string, j: Rec, login: EinvoiceLogin): Promise<EinvoiceNoteAnswer> {
+async function madeNote(pin: BillPin, noteUid: string, j: EinvoiceRecord, login: EinvoiceLogin): Promise<EinvoiceNoteAnswer> {
   const got = await madeAnswer(j, login, 'credit note');
   if (!got) return open(einvoicePendingMessages.noAnswer('the answer carried no IRN'));
   const { irn, duplicate, signedQr, signedInvoice, lookedNote } = got;

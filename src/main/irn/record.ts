@@ -34,7 +34,6 @@ export interface NoteFigures {
 
 export type EinvoiceRecord = Record<string, unknown>;
 
-type Rec = Record<string, unknown>;
 const DAY_MS = 86_400_000;
 // The portal's own leeway between the invoice value and its parts.
 const TOTAL_TOLERANCE_PAISE = 100;
@@ -365,7 +364,7 @@ export function einvoiceRecord(billId: number, options: { transport?: TransportI
   const ship = consigneeBlock(meta, buyerGstin, text(bill.customer_name), buyerName);
 
   // 30, 31. Transport asked for with the e-invoice.
-  let ewb: Rec | null = null;
+  let ewb: EinvoiceRecord | null = null;
   if (transport) {
     if (items.every((it) => text(it.line.hsn).replace(/\D/g, '').startsWith('99'))) {
       refuse('An e-way bill cannot be generated for an invoice that contains only services. Report the e-invoice without transport details.');
@@ -386,7 +385,7 @@ export function einvoiceRecord(billId: number, options: { transport?: TransportI
   const phone = usablePhone(settingOrEmpty('shop_phone'));
   const email = usableEmail(settingOrEmpty('shop_email'));
   const buyerPin = exported ? 999999 : /^\d{6}$/.test(dest.pin) ? Number(dest.pin) : null;
-  const record: Rec = {
+  const record: EinvoiceRecord = {
     Version: '1.1',
     TranDtls: {
       TaxSch: 'GST',
@@ -447,7 +446,7 @@ export function einvoiceRecord(billId: number, options: { transport?: TransportI
 }
 
 /** The Ship to block, null when the bill has none that will do; throws a bad consignee GSTIN. */
-function consigneeBlock(meta: Rec, buyerGstin: string, customerName: string, buyerName: string): Rec | null {
+function consigneeBlock(meta: EinvoiceRecord, buyerGstin: string, customerName: string, buyerName: string): EinvoiceRecord | null {
   const address = text(meta.ship_to_address).trim();
   if (address === '') return null;
   const gstin = clean(meta.ship_to_gstin);

@@ -4,6 +4,8 @@
 // stays until the portal's word or an administrator settles it), so the same
 // invoice is never reported twice unseen. The login travels in the body and
 // nowhere else: not in a log, an activity row or an answer.
+import { looseRecordOf } from '../../shared/looseJson.ts';
+import type { BillMeta } from '../../shared/billing/billJson.ts';
 import path from 'node:path';
 import { openShopIdOrNull } from '../db/database.ts';
 import { settingOrEmpty } from '../db/settings.ts';
@@ -25,7 +27,7 @@ import { EINVOICE_PORTAL, EWAY_PORTAL } from '../eway/messages.ts';
 import { isRefusal } from '../../shared/refusal.ts';
 import { localStamp } from '../../shared/localStamp.ts';
 import type { EinvoiceAnswer, EinvoiceCancelAnswer, EinvoiceSettleAnswer, EinvoiceStatus } from '../../shared/contract/einvoice.ts';
-import { einvoiceRecord } from './record.ts';
+import { einvoiceRecord, type EinvoiceRecord } from './record.ts';
 import { REPORTED_KEY, reportedSnapshotBy } from '../sync/merge/einvoicedBills.ts';
 
 export const EINV_MARKER = 'EINV_OUTCOME_UNKNOWN';
@@ -72,7 +74,6 @@ export const einvoicePendingMessages = {
     `No clear answer came back from the e-invoice system (${detail}), so the portal may already have registered this document. It stays pending: report it again to fetch its IRN, or, once you have checked the portal, have an administrator settle it.`,
 } as const;
 
-type Meta = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const refused = (error: string): { ok: false; error: string } => ({ ok: false, error });
 const open = (error: string): { ok: false; error: string; unknownOutcome: true } => ({ ok: false, error, unknownOutcome: true });
@@ -80,14 +81,14 @@ export const withoutMarker = (message: string) => message.replace(new RegExp(`${
 const short = (s: string, n = 160) => ([...s].length > n ? `${[...s].slice(0, n - 1).join('')}…` : s);
 
 /** A bill's or note's e-invoice is live: an IRN not cancelled, and not brought back after a cancel. */
-export function liveIrn(meta: Meta): string {
+export function liveIrn(meta: BillMeta): string {
   const irn = text(meta.irn).trim();
   if (irn === '') return '';
   if (text(meta.einvoice_status) === 'CNL' && text(meta.einvoice_undone_at).trim() !== '') return '';
   return irn;
 }
 
-export function pendingOf(meta: Meta): boolean {
+export function pendingOf(meta: BillMeta): boolean {
   return text(meta.einvoice_pending_at).trim() !== '';
 }
 
@@ -138,7 +139,7 @@ export function keepSignedInvoice(number: string, uid: string, signed: unknown, 
 
 export interface IrpAnswer { irn: string; ackNo: string; ackDt: string; signedQr: string; signedInvoice?: unknown; ewbNo?: string; ewbDt?: string; ewbValidTill?: string }
 
-function ewayFieldsOf(input: TransportInput): Meta {
+function ewayFieldsOf(input: TransportInput): BillMeta {
   const distance = Math.round(Number(input.transDistance));
   return {
     eway_trans_mode: text(input.transMode) || '1',
@@ -332,14 +333,14 @@ async function reportBill(pin: BillPin, transport: TransportInput | null): Promi
   if (gate) return refusedHere(gate);
   const login = einvoiceLogin();
   if (!login) return refusedHere(NO_EINVOICE_LOGIN + shareSetupNote());
-  let record: Record<string, unknown>;
+  let record: EinvoiceRecord;
   try {
     record = einvoiceRecord(pin.billId, { transport });
   } catch (err) {
     if (isRefusal(err)) return refusedHere(err.message);
     throw err;
   }
-  const billNo = text((record.DocDtls as Meta | undefined)?.No);
+  const billNo = text(looseRecordOf(record.DocDtls)?.No);
   // The portal knows an open request by its number: under a new one it could register the same sale twice.
   if (pendingDocNo !== '' && pendingDocNo.toUpperCase() !== billNo) return open(einvoicePendingMessages.numberChanged(pendingDocNo, billNo));
   const claim = await takeEinvoiceClaim(pin);

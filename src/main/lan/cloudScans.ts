@@ -5,7 +5,7 @@
 // is, and removes them. Every change after the claim is guarded by the
 // claim's stamp, so two computers never deliver one job twice and a claim
 // left by a computer that stopped is taken again after 5 minutes.
-import { openShopIdOrNull } from '../db/database.ts';
+import { openShopIdOrNull, type LooseRow } from '../db/database.ts';
 import type { CloudClient } from '../cloud/client.ts';
 import { logWarn } from '../lib/log.ts';
 import { deliverScanPages, scanExtension, sharedShopScanRefusal } from './scans.ts';
@@ -26,7 +26,6 @@ const PAGE_MAX_BYTES = 8 * 1024 * 1024;
 const SAFE_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const PAGE_FILE = /^[A-Za-z0-9_-]{1,64}(\.[A-Za-z0-9]{1,8})?$/;
 
-type Row = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** A failure that trying again will not mend (a page the storage says is gone, a row naming pages outside its folder). */
@@ -39,7 +38,7 @@ function triesOf(error: unknown): number {
 }
 
 /** The page paths of a job, each under the account's folder and the job's own; anything else fails the job. */
-function pagePathsOf(row: Row, account: string): string[] {
+function pagePathsOf(row: LooseRow, account: string): string[] {
   let list: unknown;
   try { list = JSON.parse(text(row.page_paths) || '[]'); } catch { throw new FinalFailure('the job\'s page list cannot be read'); }
   if (!Array.isArray(list) || list.length === 0) throw new FinalFailure('the job names no pages');
@@ -148,7 +147,7 @@ export async function pollCloudScanJobs(client: CloudClient, pass: CloudScanPass
     const claimed = await table('scan_jobs').update({ status: 'claimed', updated_at: stamp }).eq('uid', uid).eq('status', 'uploaded').select('uid');
     if (claimed.error || (claimed.data ?? []).length === 0) continue;
     /** A change that holds only while the claim is still this pass's. */
-    const whileClaimed = (values: Row) => table('scan_jobs').update(values).eq('uid', uid).eq('status', 'claimed').eq('updated_at', stamp).select('uid');
+    const whileClaimed = (values: LooseRow) => table('scan_jobs').update(values).eq('uid', uid).eq('status', 'claimed').eq('updated_at', stamp).select('uid');
     const tries = triesOf(job.error) + 1;
     let handedOver = false;
     try {

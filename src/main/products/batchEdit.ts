@@ -3,7 +3,7 @@
 // against peers' edits, claimed, then read again and written in one
 // transaction. No stock moves.
 import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { logActivity, type ActivityMeta } from '../activityLog/log.ts';
 import { canUse, permissionRefusal } from '../users/permissions.ts';
 import { cleanExpiry } from '../../shared/billing/dates.ts';
 import { MONEY_CEILING, toNumber } from '../../shared/billing/numbers.ts';
@@ -88,7 +88,7 @@ function logEdit(plan: EditPlan, rev: Revision | null, setOn: string, note: stri
   const costText = plan.costMoved ? `purchase: ₹${money2(b.purchase_price)} → ₹${money2(next.purchase_price)}` : '';
   const sale = toNumber(next.sale_price) > 0 ? `sale ₹${money2(next.sale_price)}` : 'sale at the Inventory price';
   const text = `Batch edited: ${item} (batch ${no || 'none'}): expiry ${String(next.expiry_date ?? '') || 'none'}, MRP ₹${money2(next.mrp)}, ${sale}${costText ? `, ${costText}` : ''}${note ? `. ${note}` : ''}`;
-  const meta: Record<string, unknown> = { batch_id: b.id, batch_no: no, product: item, batch_uid: String(b.uid ?? '') };
+  const meta: ActivityMeta = { batch_id: b.id, batch_no: no, product: item, batch_uid: String(b.uid ?? '') };
   if (plan.costMoved) meta.changes = [costText];
   if (plan.look.lines.length > 0) {
     meta.renamed_from = String(b.batch_no ?? '');

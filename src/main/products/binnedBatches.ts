@@ -1,6 +1,7 @@
 // Retired batches keep the prices they were binned with. When their item's
 // units change, those prices are put into today's base unit, so a batch
 // brought back from the Recycle Bin prices its stock right.
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { db } from '../db/database.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { round4, unitContents, unitKey, unitLink, type UnitSet } from '../../shared/products/units.ts';
@@ -13,11 +14,11 @@ type PriceField = (typeof PRICE_FIELDS)[number];
 const CLOSE = 0.00005;
 
 // Stored JSON text as an object whose fields are read where they are used; null when it is not one.
-function objectOf(text: unknown): Record<string, unknown> | null {
+function objectOf(text: unknown): LooseRecord | null {
   if (typeof text !== 'string' || text.trim() === '') return null;
   try {
     const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as LooseRecord) : null;
   } catch {
     return null;
   }
@@ -48,7 +49,7 @@ function binnedFigures(uid: string): BinnedFigures | null {
     );
     for (const b of bins) {
       const p = objectOf(b.payload);
-      const batch = p && p.batch && typeof p.batch === 'object' ? (p.batch as Record<string, unknown>) : null;
+      const batch = p && p.batch && typeof p.batch === 'object' ? (p.batch as LooseRecord) : null;
       if (!p || !batch || String(batch.uid ?? '') !== uid) continue;
       const prices: BinnedFigures['prices'] = {};
       for (const f of PRICE_FIELDS) if (batch[f] !== undefined && Number.isFinite(toNumber(batch[f]))) prices[f] = toNumber(batch[f]);

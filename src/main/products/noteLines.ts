@@ -1,3 +1,4 @@
+import type { LooseRecord } from '../../shared/looseJson.ts';
 // The lines of a stored debit note (`purchase_returns.items_json`) and of a
 // sale return (`sale_returns.items_json`) as this area reads them: typed,
 // tolerant of what older versions wrote, and never a failure for bad text.
@@ -8,12 +9,12 @@ export interface DebitNoteLine { purchase_item_uid: string; purchase_item_id: nu
 /** One line of a sale return. */
 export interface SaleReturnLine { bill_item_uid: string; bill_item_id: number; qty: number }
 
-function entriesOf(text: unknown): Record<string, unknown>[] | null {
+function entriesOf(text: unknown): LooseRecord[] | null {
   if (typeof text !== 'string' || text.trim() === '') return [];
   let list: unknown;
   try { list = JSON.parse(text); } catch { return null; }
   if (!Array.isArray(list)) return null;
-  return list.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x));
+  return list.filter((x): x is LooseRecord => !!x && typeof x === 'object' && !Array.isArray(x));
 }
 
 const words = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');

@@ -1,6 +1,7 @@
 // The shared pieces of the purchase side and of the restaurant order code that
 // the item module holds: query fragments, messages, bounds and small helpers.
 // Every pattern built here is bound as a parameter, never spliced.
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import crypto from 'node:crypto';
 import { actingUsername } from '../activityLog/log.ts';
 import { storedSetting } from '../db/settings.ts';
@@ -40,7 +41,7 @@ export interface NotesRegisterOpts { from: string; to: string; kind: 'credit' | 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 export function cleanNotesRegisterOpts(input: unknown): NotesRegisterOpts {
-  const o = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+  const o = input && typeof input === 'object' && !Array.isArray(input) ? (input as LooseRecord) : {};
   const today = localToday();
   let from = typeof o.from === 'string' && DAY.test(o.from) ? o.from : today;
   let to = typeof o.to === 'string' && DAY.test(o.to) ? o.to : today;

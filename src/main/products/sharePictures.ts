@@ -2,6 +2,7 @@
 // function answers pages of the owner's products that name a picture, each
 // with short-lived links, and only links on the backend's own storage host
 // are followed, without redirects and with the picture's size cap.
+import type { LooseRow } from '../db/database.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { hostedFunctions, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
@@ -16,7 +17,6 @@ const CALL_MS = 20_000;
 const FETCH_MS = 30_000;
 const LINKED_NAMES_MAX = 50;
 
-type Row = Record<string, unknown>;
 export interface SharedPictureRow { uid: string; image_file: string; updated_at: string; full_url: string; thumb_url: string }
 export type SharePicturesAnswer =
   | { kind: 'ok'; rows: SharedPictureRow[] } | { kind: 'notDeployed' } | { kind: 'refused'; error: string } | { kind: 'failed'; error: string };
@@ -44,7 +44,7 @@ export async function callSharePictures(accessToken: string, body: Record<string
       const rows: SharedPictureRow[] = [];
       for (const r of said.rows as unknown[]) {
         if (r === null || typeof r !== 'object') continue;
-        const row = r as Row;
+        const row = r as LooseRow;
         if (typeof row.uid !== 'string' || typeof row.image_file !== 'string' || typeof row.updated_at !== 'string') continue;
         rows.push({ uid: row.uid, image_file: row.image_file, updated_at: row.updated_at, full_url: storageLink(row.full_url, address), thumb_url: storageLink(row.thumb_url, address) });
       }

@@ -2,6 +2,7 @@
 // units leave their batches (paid before free), the supplier's balance falls
 // by the note's credit, and money handed back is money received from the
 // supplier. One transaction: a refusal anywhere leaves nothing behind.
+import type { FiledPeriodFacts } from '../../shared/contract/channelShape.ts';
 import crypto from 'node:crypto';
 import { db } from '../db/database.ts';
 import { logActivity } from '../activityLog/log.ts';
@@ -44,7 +45,7 @@ export interface ReturnResult {
   /** Units taken off the shelf, in the item's units of today. */
   taken: number;
 }
-export type ReturnAnswer = Omit<ReturnResult, 'taken'> | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: Record<string, unknown> };
+export type ReturnAnswer = Omit<ReturnResult, 'taken'> | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: FiledPeriodFacts };
 
 
 /** The refund a return asks for, or null when the credit stays on the supplier's account; throws its refusal. */

@@ -3,6 +3,7 @@
 // filed returns carried for it) against today's books, giving the Table 9A
 // amendments, the invoices entered after filing that a return now declares,
 // the ledger a mark keeps, and the notes that tell the shopkeeper about both.
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { gstr1Task, type Gstr1Result } from '../gst/gstr1/build.ts';
 import { fINRc } from '../gst/checks/finding.ts';
@@ -87,25 +88,25 @@ function* snapSourceOf(): Reads<SnapSource> {
 }
 
 const firstDay = (p: string) => periodSpanOf(p)?.from ?? '';
-const figures = (e: Record<string, unknown>): InvDetail => ({
+const figures = (e: LooseRecord): InvDetail => ({
   inum: String(e.inum ?? ''), idt: String(e.idt ?? ''), ctin: String(e.ctin ?? ''), pos: String(e.pos ?? ''), k: e.k === 'L' ? 'L' : 'B',
   val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0,
 });
 
 /** The ledger entries later filed returns (all but `ignore`) carried for `period`, oldest return first. */
-function laterEntriesFor(period: string, periodEnd: string, ignore: string | null, source: SnapSource): Record<string, unknown>[] {
+function laterEntriesFor(period: string, periodEnd: string, ignore: string | null, source: SnapSource): LooseRecord[] {
   const later = source.withSnap.filter((p) => p !== ignore && firstDay(p) > periodEnd).sort((a, b) => firstDay(a).localeCompare(firstDay(b)));
-  const out: Record<string, unknown>[] = [];
+  const out: LooseRecord[] = [];
   for (const p of later) {
     const ledger = source.snap(p)?.amd;
-    for (const e of Array.isArray(ledger) ? (ledger as Record<string, unknown>[]) : []) if (e && e.op === period) out.push(e);
+    for (const e of Array.isArray(ledger) ? (ledger as LooseRecord[]) : []) if (e && e.op === period) out.push(e);
   }
   return out;
 }
 
 interface DeclaredNote extends NoteDetail { ont_num: string; ont_dt: string }
 
-const noteFigures = (e: Record<string, unknown>, filed: { ont_num: string; ont_dt: string; uid: string; oinum: string; inter: boolean }): DeclaredNote => ({
+const noteFigures = (e: LooseRecord, filed: { ont_num: string; ont_dt: string; uid: string; oinum: string; inter: boolean }): DeclaredNote => ({
   uid: filed.uid, oinum: filed.oinum, inter: filed.inter, nt_num: String(e.nt_num ?? ''), nt_dt: String(e.nt_dt ?? ''), k: e.k === 'U' ? 'U' : 'R',
   ctin: String(e.ctin ?? ''), pos: String(e.pos ?? ''), val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0,
   ont_num: filed.ont_num, ont_dt: filed.ont_dt,
@@ -118,7 +119,7 @@ export function lastDeclaredNotesFor(period: string, ignore: string | null, sour
   if (!snap || snap.v !== 1 || !Array.isArray(snap.cdn) || !span) return null;
   const out = new Map<string, DeclaredNote>();
   for (const n of snap.cdn) {
-    out.set(noteKeyOf(n), noteFigures(n as unknown as Record<string, unknown>, { ont_num: n.nt_num, ont_dt: n.nt_dt, uid: n.uid, oinum: n.oinum, inter: n.inter }));
+    out.set(noteKeyOf(n), noteFigures(n as unknown as LooseRecord, { ont_num: n.nt_num, ont_dt: n.nt_dt, uid: n.uid, oinum: n.oinum, inter: n.inter }));
   }
   for (const e of laterEntriesFor(period, span.to, ignore, source)) {
     const had = e.t === 'cdn' ? out.get(String(e.key)) : undefined;
@@ -181,7 +182,7 @@ export function lastDeclaredFor(period: string, ignore: string | null, source: S
   const snap = source.snap(period);
   const span = periodSpanOf(period);
   if (!snap || snap.v !== 1 || !Array.isArray(snap.inv) || !span) return null;
-  const inv = new Map<string, Declared>(snap.inv.map((i) => [i.inum, { ...figures(i as unknown as Record<string, unknown>), oinum: i.inum, oidt: i.idt }]));
+  const inv = new Map<string, Declared>(snap.inv.map((i) => [i.inum, { ...figures(i as unknown as LooseRecord), oinum: i.inum, oidt: i.idt }]));
   for (const e of laterEntriesFor(period, span.to, ignore, source)) {
     if (e.t === 'miss') inv.set(String(e.inum), { ...figures(e), oinum: String(e.inum), oidt: String(e.idt) });
     if (e.t === 'inv') {

@@ -4,6 +4,7 @@
 // filed, the negative balance carried in head by head (never set off across
 // heads), the payable and an estimate of the late interest. A quarter marked
 // filed keeps the settings, carry and corrections it was filed with.
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 import { db } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
 import { runItcNow } from '../gst/itc/run.ts';
@@ -261,7 +262,7 @@ export function* levyByRatePieces(levy: Levy, pieces: PieceSpan[], category: Rul
 
 function piecesOf(v: unknown): PieceSpan[] | null {
   if (!Array.isArray(v)) return null;
-  const list = (v as unknown[]).map((p) => (p && typeof p === 'object' ? (p as Record<string, unknown>) : {}))
+  const list = (v as unknown[]).map((p): LooseRecord => (p && typeof p === 'object' ? (p as LooseRecord) : {}))
     .filter((p) => typeof p.from === 'string' && typeof p.to === 'string').map((p) => ({ from: String(p.from), to: String(p.to), rate: Number(p.rate) || 0 }));
   return list.length > 0 ? list : null;
 }
@@ -436,7 +437,7 @@ export function* cmp08LateInterest(from: string, to: string, payable: Heads | nu
 
 function adjustmentsOfSnapshot(snap: Cmp08Snapshot): Adjustment[] {
   const list = Array.isArray(snap.amendments) ? (snap.amendments as unknown[]) : [];
-  return list.map((a) => (a && typeof a === 'object' ? (a as Record<string, unknown>) : {})).filter((a) => typeof a.period === 'string').map((a) => {
+  return list.map((a): LooseRecord => (a && typeof a === 'object' ? (a as LooseRecord) : {})).filter((a) => typeof a.period === 'string').map((a) => {
     const adj: Adjustment = { period: String(a.period), label: quarterLabel(String(a.period)), row1: rowOf(a.row1), row2: rowOf(a.row2) };
     const refund = a.rfd01 ? headsOf(a.rfd01) : null;
     if (refundNamed(refund)) adj.rfd01 = refund!;
@@ -575,7 +576,7 @@ export function* buildCmp08(
   if (stamp && filedRow3) {
     const used = filedRow3.used;
     if (GST_HEADS.some((k) => used[k] < -NIL)) {
-      const source = String((mark.snap?.carryIn as Record<string, unknown> | undefined)?.period ?? '') || (prevPeriodStamp(stamp) ?? '');
+      const source = String(looseRecordOf(mark.snap?.carryIn)?.period ?? '') || (prevPeriodStamp(stamp) ?? '');
       const sourceMark = source ? yield* cmp08MarkOf(source, build) : null;
       carry = { ...used, period: source, label: quarterLabel(source), amount: gstOf(used), sourceFiled: !!sourceMark?.ticked, live: false };
     } else carry = null;

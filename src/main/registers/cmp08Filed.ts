@@ -5,6 +5,7 @@
 // between IGST and CGST+SGST is split off as a refund on Form GST RFD-01.
 // A failed read of a mark counts as "not marked", and is named in the
 // build's `incomplete` list so that no payable worked from it looks sound.
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { liveSql, purHeadInterSql, purHeadTaxableSql, rcmSql } from '../taxCredit/creditTests.ts';
 import { db } from '../db/database.ts';
@@ -48,8 +49,8 @@ const noted = (notes: BuildNotes | undefined, part: string) => {
 function parsedSnapshot(text: string): Cmp08Snapshot | null {
   let v: unknown;
   try { v = JSON.parse(text); } catch { return null; }
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const o = v as Record<string, unknown>;
+  const o = looseRecordOf(v);
+  if (!o) return null;
   if (o.kind !== 'cmp08' || (o.error !== undefined && o.error !== null && o.error !== '')) return null;
   return o as Cmp08Snapshot;
 }
@@ -69,7 +70,7 @@ export function* cmp08MarkOf(stamp: string, notes?: BuildNotes): Reads<Cmp08Mark
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const recordOf = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const recordOf = (v: unknown): LooseRecord => looseRecordOf(v) ?? {};
 
 /** Rows 1 and 2 as filed, from the current form or the older one; null when the figures are not there. */
 export function cmp08RowsOf(snap: Cmp08Snapshot | null): RowsAsFiled | null {

@@ -1,6 +1,7 @@
 // The tax heads of Form CMP-08 Table 3 and the arithmetic every CMP-08 reader
 // shares: rows summed head by head in paise, the nil tolerance, the levy
 // halves, and the words a quarter is named by.
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { taxHalves } from '../../shared/gst/taxHalves.ts';
 import { periodLabelOf } from '../../shared/gst/returnPeriods.ts';
@@ -23,12 +24,12 @@ export const noHeads = (): Heads => ({ igst: 0, cgst: 0, sgst: 0, cess: 0 });
 export const noRow = (): Row => ({ value: 0, ...noHeads() });
 
 export function headsOf(v: unknown): Heads {
-  const o: Partial<Record<string, unknown>> = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+  const o: LooseRecord = v && typeof v === 'object' ? (v as LooseRecord) : {};
   return { igst: r2(o.igst), cgst: r2(o.cgst), sgst: r2(o.sgst), cess: r2(o.cess) };
 }
 
 export function rowOf(v: unknown): Row {
-  const o: Partial<Record<string, unknown>> = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+  const o: LooseRecord = v && typeof v === 'object' ? (v as LooseRecord) : {};
   return { value: r2(o.value), ...headsOf(v) };
 }
 

@@ -2,6 +2,7 @@
 // day before it moved onto the composition scheme, each batch put on the
 // purchase invoices that brought its units in, with the credit on them.
 // Inputs inside semi-finished or finished goods and capital goods are not recorded.
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { db } from '../db/database.ts';
 import type { ShopReader } from '../db/readLane/readers.ts';
 import { roundMoney, roundQty, toPaise, fromPaise } from '../../shared/money.ts';
@@ -117,7 +118,7 @@ function binnedSource(r: Itc03BinnedReceipt, cost: number, memo: CreditMemo, day
   const one = `SELECT ${purchaseColumns.map((c) => `json_extract(@copy, '$.${c}') AS ${c}`).join(', ')}`;
   const h = db.get<SourceHeader>(`WITH p AS (${one}) SELECT ${SOURCE_HEADER_COLS} FROM p`, { copy: JSON.stringify(r.purchase) });
   if (!h) return null;
-  const taxableOf = (l: Readonly<Record<string, unknown>>) => num(l.quantity) * num(l.purchase_price) * Math.max(0, 1 - num(l.sch_pct) / 100 - num(l.discount_pct) / 100);
+  const taxableOf = (l: LooseRecord) => num(l.quantity) * num(l.purchase_price) * Math.max(0, 1 - num(l.sch_pct) / 100 - num(l.discount_pct) / 100);
   const header: SourceHeader = { ...h, pid, pur_taxable: r.all.filter((l) => String(l.deleted_at ?? '') === '').reduce((t, l) => t + taxableOf(l), 0) };
   const lines: SourceLine[] = r.lines.map((l) => ({
     q: num(l.quantity), f: num(l.free_qty), pp: num(l.purchase_price), s: num(l.sch_pct), d: num(l.discount_pct), rt: num(l.gst_rate),

@@ -1,6 +1,8 @@
 // Periods marked filed: one live row of gst_filed_periods per period and kind,
 // the earliest filing day kept, and the figures of the first mark kept unless
 // a filing run (or a sibling business's mark) records fresh ones.
+import type { GstFiledPeriodRow } from '../db/schema/rows.ts';
+import { jsonRecordOf } from '../../shared/looseJson.ts';
 import { db, openShopIdOrNull, type DbReader, type DbWriter } from '../db/database.ts';
 import { isFiledPeriodStamp } from '../db/periods.ts';
 import { withShopWriter } from '../db/otherShops.ts';
@@ -58,14 +60,6 @@ export function markRefusal(period: string, kind: string): string | null {
   return null;
 }
 
-function jsonOf(text: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 /** A snapshot worth keeping: one whose totals were read. */
 function snapshotText(snap: FiledSnapshot): string {
@@ -159,7 +153,7 @@ export async function markPeriodFiledBody(req: MarkRequest, options: { asFiled?:
   if (typeof figures === 'string') throw new Refusal(figures);
   const kept = stored !== null && stored.snapshot.trim() !== '';
   const snapshotFailed = figures.snapshot === '' && (asFiled || !kept);
-  const storedGiven = kind === 'cmp08' && stored ? jsonOf(stored.snapshot)?.dateGiven === true : false;
+  const storedGiven = kind === 'cmp08' && stored ? jsonRecordOf(stored.snapshot)?.dateGiven === true : false;
   writeMark(db, {
     period, kind, day, note: noteOf(req?.note), snapshot: figures.snapshot,
     replaceDay: dayGiven && (asFiled || (kind === 'cmp08' && stored !== null && !storedGiven)),
@@ -215,14 +209,14 @@ export function unmarkPeriodFiled(req: UnmarkRequest): { success: true } {
 
 /** Every live mark, quarters (which begin "FY") before months, newest first. */
 export function filedPeriodsList(): FiledPeriodRow[] {
-  const rows = db.all<Record<string, unknown>>(
+  const rows = db.all<Pick<GstFiledPeriodRow, 'id' | 'period' | 'kind' | 'filed_on' | 'marked_by' | 'note' | 'snapshot'>>(
     `SELECT id, period, kind, filed_on, marked_by, note, snapshot FROM gst_filed_periods
      WHERE COALESCE(deleted_at, '') = '' ORDER BY period DESC, kind`,
   );
   return rows.map((r) => {
     const kind = String(r.kind ?? '');
-    const given = kind === 'cmp08' ? (jsonOf(String(r.snapshot ?? ''))?.dateGiven === true ? 1 : 0) : null;
-    const t = (k: string) => (r[k] === null || r[k] === undefined ? '' : String(r[k]));
+    const given = kind === 'cmp08' ? (jsonRecordOf(String(r.snapshot ?? ''))?.dateGiven === true ? 1 : 0) : null;
+    const t = (k: 'period' | 'filed_on' | 'marked_by' | 'note') => (r[k] === null || r[k] === undefined ? '' : String(r[k]));
     return { id: Number(r.id), period: t('period'), kind, filed_on: t('filed_on'), marked_by: t('marked_by'), note: t('note'), date_given: given };
   });
 }

@@ -3,7 +3,7 @@
 // row into the workbook writer. Column keys are only looked up in the known
 // lists; cells are numbers or plain text, never formulas.
 import { logActivityFor } from '../activityLog/log.ts';
-import { db } from '../db/database.ts';
+import { db, type LooseRow } from '../db/database.ts';
 import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
 import { readSetting } from '../db/settings.ts';
 import type { ShopReader } from '../db/readLane/readers.ts';
@@ -40,15 +40,16 @@ const MONEY_KEYS: ReadonlySet<string> = new Set([
 const DATE_FIELDS: ReadonlySet<string> = new Set(['date']);
 
 export interface RegisterFilters { search?: string | null; party?: string | null; payMode?: string | null }
-type LooseRow = object;
+// Any register's rows: each sheet names its own columns.
+type SheetRow = object;
 
-function fieldOf(row: LooseRow, field: string): unknown {
-  return Object.hasOwn(row, field) ? (row as Record<string, unknown>)[field] : undefined;
+function fieldOf(row: SheetRow, field: string): unknown {
+  return Object.hasOwn(row, field) ? (row as LooseRow)[field] : undefined;
 }
 const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** The rows that pass the screen's filters: party exactly, payment mode by the reversed document's for a note, search over the numbers, names and match fields. */
-export function applyRegisterFilters<R extends LooseRow>(rows: readonly R[], filters: RegisterFilters | null | undefined): R[] {
+export function applyRegisterFilters<R extends SheetRow>(rows: readonly R[], filters: RegisterFilters | null | undefined): R[] {
   if (!filters) return [...rows];
   const search = textOf(filters.search).trim().toLowerCase();
   const party = textOf(filters.party).trim();
@@ -88,7 +89,7 @@ export function sheetColumns(defaults: readonly SheetColumn[], chosen: readonly 
 
 const money = (n: number): number => Math.round(n * 100) / 100 || 0;
 
-export function registerSheet(rows: readonly LooseRow[], defaults: readonly SheetColumn[], chosen: readonly { key?: unknown; label?: unknown }[] | null | undefined): RegisterSheet {
+export function registerSheet(rows: readonly SheetRow[], defaults: readonly SheetColumn[], chosen: readonly { key?: unknown; label?: unknown }[] | null | undefined): RegisterSheet {
   const cols = sheetColumns(defaults, chosen);
   const labelAt = cols.findIndex((c) => !MONEY_KEYS.has(c.key) && c.key !== WEIGHT_COLUMN);
   return {

@@ -57,7 +57,7 @@ function rowsTravel(): boolean {
 
 function writeoffHeads(from: string, to: string): Heads {
   try {
-    const r = db.get<Record<string, unknown>>(
+    const r = db.get<{ igst: number | null; cgst: number | null; sgst: number | null }>(
       `SELECT SUM(COALESCE(igst, 0)) AS igst, SUM(COALESCE(cgst, 0)) AS cgst, SUM(COALESCE(sgst, 0)) AS sgst FROM stock_writeoffs
        WHERE writeoff_date BETWEEN ? AND ? AND COALESCE(deleted_at, '') = ''`, from, to);
     return { igst: roundMoney(Number(r?.igst) || 0), cgst: roundMoney(Number(r?.cgst) || 0), sgst: roundMoney(Number(r?.sgst) || 0) };

@@ -6,6 +6,7 @@ import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { today } from '../lib/clock.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
+import type { GstR42ConfirmRow } from '../db/schema/rows.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN, SOLD_QTY_SQL } from '../reportKit/billFactor.ts';
 import {
   BILL_ON_BOOKS, CUST_GSTIN, LINE_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, INVOICE_VALUE_AT_ISSUE, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LIVE_NOTE_SQL,
@@ -70,7 +71,7 @@ function* guarded<T>(reader: Reads<T>): Reads<T | null> {
 }
 
 function* outwardOf(from: string, to: string): Reads<{ heads: Heads4; bills: number }> {
-  const [r] = yield* readAll<Record<string, unknown>>(
+  const [r] = yield* readAll<{ n: number; taxable: number | null; cgst: number | null; sgst: number | null; igst: number | null }>(
     `SELECT COUNT(*) AS n, SUM(COALESCE(b.taxable_amt, 0)) AS taxable, SUM(COALESCE(b.cgst, 0)) AS cgst,
             SUM(COALESCE(b.sgst, 0)) AS sgst, SUM(COALESCE(b.igst, 0)) AS igst
      FROM bills b WHERE b.bill_date BETWEEN ? AND ? AND ${BILLS_COUNTED}`, [from, to]);
@@ -85,7 +86,7 @@ function* outwardAdjOf(from: string, to: string): Reads<Heads4> {
   const fileDay = noteFileDateSql('sr');
   const elsewhere = `(${fileDay} > ? OR (${fileDay} < ? AND COALESCE(sr.return_date, '') <> ''))`;
   const back = (col: string) => `COALESCE((SELECT SUM(COALESCE(sr.${col}, 0)) FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_NOTE_SQL} AND ${elsewhere}), 0)`;
-  const [r] = yield* readAll<Record<string, unknown>>(
+  const [r] = yield* readAll<{ taxable: number | null; cgst: number | null; sgst: number | null; igst: number | null }>(
     `SELECT SUM(COALESCE(b.taxable_amt, 0) + ${back('taxable')}) AS taxable, SUM(COALESCE(b.cgst, 0) + ${back('cgst')}) AS cgst,
             SUM(COALESCE(b.sgst, 0) + ${back('sgst')}) AS sgst, SUM(COALESCE(b.igst, 0) + ${back('igst')}) AS igst
      FROM bills b WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED}`,
@@ -94,17 +95,17 @@ function* outwardAdjOf(from: string, to: string): Reads<Heads4> {
 }
 
 function* itcOf(from: string, to: string): Reads<{ availed: number; purchases: number }> {
-  const [r] = yield* readAll<Record<string, unknown>>(
+  const [r] = yield* readAll<{ n: number; tax: number | null }>(
     `SELECT COUNT(*) AS n, SUM(COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0)) AS tax FROM purchases p
      WHERE p.invoice_date BETWEEN ? AND ? AND ${PURCHASE_LIVE}`, [from, to]);
   return { availed: roundMoney(num(r?.tax)), purchases: num(r?.n) };
 }
 
 function* r42Of(stamp: string): Reads<FiledSnapshot['r42']> {
-  const rows = yield* readAll<Record<string, unknown>>(
+  const rows = yield* readAll<GstR42ConfirmRow>(
     `SELECT * FROM gst_r42_confirms WHERE period = ? AND confirmed = 1 AND (deleted_at IS NULL OR deleted_at = '') LIMIT 1`, [stamp]);
-  const r = rows[0] ?? {};
-  const m = (k: string) => roundMoney(num(r[k]));
+  const r: Partial<GstR42ConfirmRow> = rows[0] ?? {};
+  const m = (k: 'c2_total' | 'c2_igst' | 'c2_cgst' | 'c2_sgst' | 'total' | 'igst' | 'cgst' | 'sgst') => roundMoney(num(r[k]));
   return {
     c2: { total: m('c2_total'), igst: m('c2_igst'), cgst: m('c2_cgst'), sgst: m('c2_sgst') },
     d1: { total: m('total'), igst: m('igst'), cgst: m('cgst'), sgst: m('sgst') },
@@ -119,7 +120,7 @@ function* t3bOf(from: string, to: string): Reads<T3bPieces> {
   const sum = (test: string) => `ROUND(SUM(CASE WHEN ${test} THEN COALESCE(p.cgst, 0) + COALESCE(p.sgst, 0) ELSE 0 END), 2)`;
   // The section 16(4) day is the one of the filing frequency in force when the range begins.
   const barred = `${rcmSql('p')} AND (${S164_BARRED(filingFreqOn(from), 'p')} OR ${purPosBarredSql('p')})`;
-  const [r] = yield* readAll<Record<string, unknown>>(
+  const [r] = yield* readAll<{ rcm: number | null; compo: number | null; held: number | null; impg: number | null; rcmBarred: number | null; rcmCess: number | null; imps: number | null }>(
     `SELECT ${sum(rcmSql('p'))} AS rcm, ${sum(compoSql('p'))} AS compo, ${sum(heldOutSql('p'))} AS held, ${sum(boeImportSql('p'))} AS impg,
             ${sum(barred)} AS rcmBarred, ROUND(SUM(CASE WHEN ${rcmSql('p')} THEN COALESCE(p.cess, 0) ELSE 0 END), 2) AS rcmCess,
             ${sum(`${rcmSql('p')} AND ${purDocInterSql('p')}`)} AS imps
@@ -135,12 +136,15 @@ function short(n: unknown, places: number): string {
   return String(Number(num(n).toFixed(places)));
 }
 
-const hsnSigOfRows = (rows: readonly Record<string, unknown>[]): string =>
+/** One group of the HSN signature: its code, rate, unit code and units. */
+type HsnSigRow = { hsn: string; rt: number; uqc: string | null; q: number | null };
+
+const hsnSigOfRows = (rows: readonly HsnSigRow[]): string =>
   rows.map((r) => [String(r.hsn ?? ''), short(r.rt, 2), String(r.uqc ?? ''), short(r.q, 3)].join('|')).join(';');
 
 // HSN signature: units sold (paid and free) on the lines of the counted bills.
 function* hsnSigOf(from: string, to: string): Reads<string> {
-  return hsnSigOfRows(yield* readAll<Record<string, unknown>>(
+  return hsnSigOfRows(yield* readAll<HsnSigRow>(
     `SELECT COALESCE(TRIM(bi.hsn_code), '') AS hsn, COALESCE(bi.gst_rate, 0) AS rt, ${UQC_SQL_FOR('bi')} AS uqc, SUM(${SOLD_QTY_SQL('bi')}) AS q
      FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
      WHERE b.bill_date BETWEEN ? AND ? AND ${BILLS_COUNTED} AND ${LINE_ON_BOOKS}
@@ -149,7 +153,7 @@ function* hsnSigOf(from: string, to: string): Reads<string> {
 
 // The same signature as issued: bills fully returned still count, and a line's returned units are put back.
 function* hsnIssuedSigOf(from: string, to: string): Reads<string> {
-  return hsnSigOfRows(yield* readAll<Record<string, unknown>>(
+  return hsnSigOfRows(yield* readAll<HsnSigRow>(
     `SELECT COALESCE(TRIM(bi.hsn_code), '') AS hsn, COALESCE(bi.gst_rate, 0) AS rt, ${UQC_SQL_FOR('bi')} AS uqc,
             SUM(${SOLD_QTY_SQL('bi')} + COALESCE(bi.returned_qty, 0)) AS q
      FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
@@ -159,7 +163,7 @@ function* hsnIssuedSigOf(from: string, to: string): Reads<string> {
 
 /** The 0% lines of domestic bills per supply type, buyer kind and nil kind, scaled by the bill-discount factor. */
 function* nilSigOf(from: string, to: string): Reads<string> {
-  const rows = yield* readAll<Record<string, unknown>>(
+  const rows = yield* readAll<{ sply: string; who: string; kind: string; amt: number | null }>(
     `SELECT CASE WHEN COALESCE(b.igst, 0) > 0 THEN 'INTER' ELSE 'INTRA' END AS sply,
             CASE WHEN TRIM(COALESCE(b.customer_gstin, '')) <> '' THEN 'B2B' ELSE 'B2C' END AS who,
             COALESCE(NULLIF(LOWER(TRIM(COALESCE(p.tax_status, ''))), ''), 'unset') AS kind,
@@ -189,7 +193,7 @@ const NIL_COLUMN: Readonly<Record<string, string>> = { expt: 'exempt', ngsup: 'n
 export function* t8AdjSigG(from: string, to: string, after = ''): Reads<string | null> {
   return yield* guarded((function* () {
     const fold = yield* crossPeriodReturnFold(from, to, after);
-    const rows = yield* readAll<Record<string, unknown>>(
+    const rows = yield* readAll<{ sply: string; who: string; col: string; amt: number | null }>(
       `SELECT CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 'INTER' ELSE 'INTRA' END AS sply,
               CASE WHEN ${BUYER_GSTIN_SET} THEN 'B2B' ELSE 'B2C' END AS who,
               CASE LOWER(TRIM(COALESCE(p.tax_status, ''))) WHEN 'exempt' THEN 'exempt' WHEN 'non_gst' THEN 'non_gst' ELSE 'nil' END AS col,
@@ -250,14 +254,14 @@ export function* b2csSigForG(from: string, to: string, bar = true): Reads<string
       g.gst += gst;
       groups.set(key, g);
     };
-    const rows = yield* readAll<Record<string, unknown>>(
+    const rows = yield* readAll<{ pos: string; sply: string; rt: number; tx: number | null; gst: number | null }>(
       `SELECT ${B2CS_GROUP}, COALESCE(bi.gst_rate, 0) AS rt, SUM(${fold.tx('bi')} * ${BILL_FACTOR}) AS tx, SUM(${fold.gst('bi')} * ${BILL_FACTOR}) AS gst
        FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
        WHERE b.bill_date BETWEEN ? AND ? AND ${B2CS_BILL} AND ${LINE_ON_BOOKS} AND COALESCE(bi.gst_rate, 0) > 0
        GROUP BY pos, sply, rt`, [from, to, from, to]);
     for (const r of rows) add(String(r.pos ?? ''), String(r.sply), num(r.rt), roundMoney(num(r.tx)), roundMoney(num(r.gst)));
     const fileDay = noteFileDateSql('sr');
-    const notes = yield* readAll<Record<string, unknown>>(
+    const notes = yield* readAll<{ note_id: number; items_json: string | null; pos: string; sply: string; sign: number }>(
       `SELECT sr.id AS note_id, sr.items_json, ${B2CS_GROUP}, CASE WHEN b.bill_date BETWEEN ? AND ? THEN 1 ELSE -1 END AS sign
        FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
        WHERE ${LIVE_NOTE_SQL} AND ${B2CS_BILL}
@@ -290,7 +294,7 @@ export function* b2csSigForG(from: string, to: string, bar = true): Reads<string
 export function* invDetailForG(from: string, to: string): Reads<InvDetail[] | null> {
   return yield* guarded((function* () {
     const notes = (col: string) => `COALESCE((SELECT SUM(COALESCE(sr.${col}, 0)) FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_NOTE_SQL}), 0)`;
-    const rows = yield* readAll<Record<string, unknown>>(
+    const rows = yield* readAll<{ inum: string; idt: string; ctin: string; pos: string; k: string; val: number | null; txval: number | null; tax: number | null }>(
       `SELECT b.bill_no AS inum, b.bill_date AS idt, CASE WHEN ${GSTIN_OK} THEN ${CUST_GSTIN} ELSE '' END AS ctin,
               COALESCE(b.customer_state_code, '') AS pos, CASE WHEN ${GSTIN_OK} THEN 'B' ELSE 'L' END AS k,
               ${INVOICE_VALUE_AT_ISSUE} AS val, COALESCE(b.taxable_amt, 0) + ${notes('taxable')} AS txval,
@@ -310,7 +314,9 @@ export function* invDetailForG(from: string, to: string): Reads<InvDetail[] | nu
 export function* noteDetailForG(from: string, to: string): Reads<NoteDetail[] | null> {
   return yield* guarded((function* () {
     const fileDay = noteFileDateSql('sr');
-    const rows = yield* readAll<Record<string, unknown>>(
+    const rows = yield* readAll<{
+      id: number; uid: string; no: string; dt: string; oinum: string; k: string; ctin: string; pos: string; inter: number; val: number; txval: number; tax: number;
+    }>(
       `SELECT sr.id, COALESCE(sr.uid, '') AS uid, TRIM(COALESCE(sr.return_no, '')) AS no, sr.return_date AS dt, b.bill_no AS oinum,
               CASE WHEN ${GSTIN_OK} THEN 'R' ELSE 'U' END AS k, CASE WHEN ${GSTIN_OK} THEN ${CUST_GSTIN} ELSE '' END AS ctin,
               substr(COALESCE(b.customer_state_code, ''), 1, 2) AS pos, ${IGST_AT_ISSUE} > 0 AS inter,
@@ -330,7 +336,7 @@ export function* noteDetailForG(from: string, to: string): Reads<NoteDetail[] | 
 export function* expDetailForG(from: string, to: string): Reads<ExpDetail[] | null> {
   return yield* guarded((function* () {
     const notes = (col: string) => `COALESCE((SELECT SUM(COALESCE(sr.${col}, 0)) FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_NOTE_SQL}), 0)`;
-    const rows = yield* readAll<Record<string, unknown>>(
+    const rows = yield* readAll<{ inum: string; idt: string; typ: string; val: number | null; txval: number | null; tax: number | null; sbnum: string; sbdt: string; sbpcode: string }>(
       `SELECT b.bill_no AS inum, b.bill_date AS idt, UPPER(TRIM(COALESCE(b.export_type, ''))) AS typ, ${INVOICE_VALUE_AT_ISSUE} AS val,
               COALESCE(b.taxable_amt, 0) + ${notes('taxable')} AS txval,
               COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) + COALESCE(b.igst, 0) + ${notes('cgst')} + ${notes('sgst')} + ${notes('igst')} AS tax,
@@ -348,7 +354,7 @@ export function* expDetailForG(from: string, to: string): Reads<ExpDetail[] | nu
 export function* lateNoteKeysG(from: string, to: string): Reads<Set<string> | null> {
   return yield* guarded((function* () {
     const fileDay = noteFileDateSql('sr');
-    const rows = yield* readAll<Record<string, unknown>>(
+    const rows = yield* readAll<{ id: number; uid: string; no: string; bill_no: string }>(
       `SELECT sr.id, COALESCE(sr.uid, '') AS uid, TRIM(COALESCE(sr.return_no, '')) AS no, b.bill_no AS bill_no
        FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
        WHERE ${LIVE_NOTE_SQL} AND sr.return_date BETWEEN ? AND ? AND ${fileDay} <> sr.return_date`, [from, to]);

@@ -3,7 +3,7 @@
 // and what differs is fetched and applied, so a row a pull missed still
 // arrives. The manifest sweep is the cloud sync's; this gives it the grant's
 // road and keeps when it last finished or why it did not.
-import { db, remoteShopIsReadOnly, setActiveShopReadOnly } from '../db/database.ts';
+import { db, remoteShopIsReadOnly, setActiveShopReadOnly, type LooseRow } from '../db/database.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { callCloud } from '../cloud/calls.ts';
 import type { CloudAnswer, CloudClient } from '../cloud/client.ts';
@@ -20,8 +20,6 @@ import { errorMessage } from '../../shared/refusal.ts';
 import { grantRoad } from './push.ts';
 import { upkeepWrite } from './profile.ts';
 import { deviceId } from '../db/deviceId.ts';
-
-type Row = Record<string, unknown>;
 
 export const CATCH_UP_EVERY_MS = 6 * 3_600_000;
 const FULL_MANIFEST_AGE_MS = 7 * 24 * 3_600_000;
@@ -76,7 +74,7 @@ export function shareSweepRoad(grantId: string, stillAsked: () => boolean, wire:
   return {
     ...road,
     sweepRoad: true,
-    async manifestPage(table, columns, first, afterStamp, afterUid): Promise<CloudAnswer<Row[]>> {
+    async manifestPage(table, columns, first, afterStamp, afterUid): Promise<CloudAnswer<LooseRow[]>> {
       const out = await callCloud(wire, 'sweep_manifest_remote', {
         p_grant_id: grantId, p_table: table, p_cols: columns.filter((c) => c !== 'uid' && c !== 'updated_at'), p_after_ts: afterStamp, p_after_uid: afterUid, p_limit: MANIFEST_PAGE,
       });
@@ -84,7 +82,7 @@ export function shareSweepRoad(grantId: string, stillAsked: () => boolean, wire:
       // A short first page is the whole manifest; a full one says nothing of what follows.
       return { data: out.data, error: null, ...(first && out.data.length < MANIFEST_PAGE ? { count: out.data.length } : {}) };
     },
-    async rows(table, uids): Promise<CloudAnswer<Row[]>> {
+    async rows(table, uids): Promise<CloudAnswer<LooseRow[]>> {
       const out = await callCloud(wire, 'sweep_rows_remote', { p_grant_id: grantId, p_table: table, p_uids: [...uids] });
       return out.error || !out.data ? { data: null, error: out.error ?? { message: 'sweep_rows_remote answered nothing' } } : { data: out.data, error: null };
     },

@@ -4,7 +4,7 @@
 // it counts as sent. Rows the owner's business cannot take are noted once in
 // the History; the last push's result feeds the share's status.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
+import { db, type LooseRow } from '../db/database.ts';
 import { currentShopIdOrNull } from '../db/registry.ts';
 import { settingOrEmpty } from '../db/settings.ts';
 import { callCloud } from '../cloud/calls.ts';
@@ -25,8 +25,7 @@ import { openShareEditable, openShareGrant } from './owner.ts';
 import { sharePictureCarrier } from './pictures.ts';
 import { upkeepWrite } from './profile.ts';
 
-type Row = Record<string, unknown>;
-type Answer = CloudAnswer<Row[]>;
+type Answer = CloudAnswer<LooseRow[]>;
 export interface UnmatchedRow { uid: string; kind: 'upsert' | 'tombstone' }
 
 const NOT_ASKED = 'QV_NOT_ASKED';
@@ -41,7 +40,7 @@ const UID_READ = 1000;
  * picture; `unmatched` hears each row the owner's business did not take.
  */
 export function grantRoad(wire: CloudClient, grantId: string, strip: ReadonlySet<string>, unmatched: (table: string, rows: UnmatchedRow[]) => void): CloudClient {
-  const send = async (table: string, change: { upsert?: Row[]; tombstones?: { uid: string; updated_at: string }[]; if_absent?: boolean }): Promise<Answer> => {
+  const send = async (table: string, change: { upsert?: LooseRow[]; tombstones?: { uid: string; updated_at: string }[]; if_absent?: boolean }): Promise<Answer> => {
     const out = await callCloud(wire, 'push_changes_remote', { p_grant_id: grantId, p_changes: { [table]: change } });
     if (out.error || !out.data) return { data: null, error: out.error ?? { message: 'push_changes_remote answered nothing' } };
     const missed: UnmatchedRow[] = [];
@@ -53,7 +52,7 @@ export function grantRoad(wire: CloudClient, grantId: string, strip: ReadonlySet
   };
   const read = async (table: string, uids: readonly unknown[], columns: string): Promise<Answer> => {
     const want = columns.split(',').map((c) => c.trim()).filter(Boolean);
-    const rows: Row[] = [];
+    const rows: LooseRow[] = [];
     const list = uids.map(String);
     for (let i = 0; i < list.length; i += UID_READ) {
       const out = await callCloud(wire, 'sweep_rows_remote', { p_grant_id: grantId, p_table: table, p_uids: list.slice(i, i + UID_READ) });

@@ -1,5 +1,6 @@
 // A duty slip brought back from the Recycle Bin: the bin owns the entry and
 // the transaction, this area puts the slip back open.
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { db } from '../db/database.ts';
 import { newLifeStamp } from '../billing/bin/reinsert.ts';
 import { parseJsonRecord, type BinRow } from '../binRecords/entry.ts';
@@ -36,7 +37,7 @@ export function slipRestoreMemo(call: RestoreCall): SlipRestoreMemo {
     );
     const uids = entries.map((e) => {
       const saved = parseJsonRecord(e.payload)?.slip;
-      return String((saved && typeof saved === 'object' ? (saved as Record<string, unknown>).uid : '') || e.entity_uid || '').trim();
+      return String((saved && typeof saved === 'object' ? (saved as LooseRecord).uid : '') || e.entity_uid || '').trim();
     }).filter((u) => u !== '' && !!db.get("SELECT 1 AS x FROM duty_slips WHERE uid = ? AND COALESCE(deleted_at, '') <> ''", u));
     const memo: SlipRestoreMemo = { asked: new Set(uids), held: liveDocsOfSlips(uids), seen: maxBillId() };
     call.memo.set(MEMO_KEY, memo);
@@ -53,7 +54,7 @@ export function slipRestoreMemo(call: RestoreCall): SlipRestoreMemo {
 
 export function restoreSlipFromBin(entry: BinRow, call: RestoreCall): void {
   const payload = parseJsonRecord(entry.payload);
-  const saved = payload?.slip && typeof payload.slip === 'object' ? (payload.slip as Record<string, unknown>) : null;
+  const saved = payload?.slip && typeof payload.slip === 'object' ? (payload.slip as LooseRecord) : null;
   const uid = String(saved?.uid ?? entry.entity_uid ?? '').trim();
   const slip = uid ? db.get<DutySlipRow>('SELECT * FROM duty_slips WHERE uid = ?', uid) : undefined;
   if (!slip) throw new Refusal(GONE_TEXT);

@@ -2,6 +2,7 @@
 // block of lines a trip priced by the trip money rules, and the taxi record
 // of its trips (their money and the values they were issued with). Reads
 // only; the first rule broken is thrown.
+import type { BillMeta } from '../../shared/billing/billJson.ts';
 import { db } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
 import { priceTrips, ddmmyyyy, type PricedTripLine } from '../../shared/billing/cabLines.ts';
@@ -188,7 +189,7 @@ export function composeTripDocument(
     period: { from: slips[0].slip_date, to: slips[slips.length - 1].slip_date }, rows: slips.map(snapshotOf),
     ...(edit && edit.life > 0 ? { life: edit.life } : {}),
   };
-  const meta: Record<string, unknown> = { taxi };
+  const meta: BillMeta = { taxi };
   if (!buyer.gstin && pickup) meta.pickup_state = pickup;
 
   const mode = String(request.payment_mode ?? '').trim().toUpperCase() || (kind === 'consolidated' ? 'CREDIT' : 'CASH');

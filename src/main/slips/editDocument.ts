@@ -16,7 +16,7 @@ import { priceTrips } from '../../shared/billing/cabLines.ts';
 import { taxiMetaOf, type TaxiMeta } from '../../shared/billing/cabMeta.ts';
 import { taxedOfMeta, type TripFields } from '../../shared/billing/cabTrips.ts';
 import { DUTY_SLIP_WORDS } from '../../shared/billing/cabWords.ts';
-import { billMetaOf } from '../../shared/billing/billJson.ts';
+import { billMetaOf, type BillMeta } from '../../shared/billing/billJson.ts';
 import { fillWords } from '../../shared/billing/combined.ts';
 import { isDocDate } from '../../shared/billing/dates.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -130,7 +130,7 @@ function keptPackageTexts(doc: DocRow, taxi: TaxiMeta, kept: readonly string[]):
   return out;
 }
 
-function buyerStateOf(doc: DocRow, meta: Record<string, unknown> | null, clientState: string): string {
+function buyerStateOf(doc: DocRow, meta: BillMeta | null, clientState: string): string {
   const gstin = storedText(doc.customer_gstin).trim().toUpperCase();
   if (gstin.length >= 2) return gstin.slice(0, 2);
   return storedText(doc.customer_state_code) || storedText(meta?.pickup_state).replace(/\D/g, '').slice(0, 2) || clientState;
@@ -258,7 +258,7 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
     };
     const composed = composeTripDocument(makeRequest, client.kept, doc.uid, typed, edit);
     const bill: Record<string, unknown> = { ...composed.bill };
-    const composedMeta = JSON.parse(composed.bill.b2b_meta) as Record<string, unknown>;
+    const composedMeta = JSON.parse(composed.bill.b2b_meta) as BillMeta;
     if (!('pickup_state' in composedMeta)) composedMeta.pickup_state = '';
     bill.b2b_meta = JSON.stringify(composedMeta);
     delete bill.bill_no;

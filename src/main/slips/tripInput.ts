@@ -1,5 +1,6 @@
 // One trip as the form or a document request types it, read into the entry
 // columns of a slip row: the first rule it breaks is thrown, in a fixed order.
+import { looseRecordOf } from '../../shared/looseJson.ts';
 import { db } from '../db/database.ts';
 import { readSetting } from '../db/settings.ts';
 import { canUse, openShopEntry } from '../users/permissions.ts';
@@ -254,7 +255,7 @@ export function quotedTripRatesCheck(billId: number): void {
   const bill = db.get<{ b2b_meta: string }>('SELECT b2b_meta FROM bills WHERE id = ?', billId);
   let meta: unknown = null;
   try { meta = JSON.parse(String(bill?.b2b_meta ?? '')); } catch { meta = null; }
-  if (!meta || typeof meta !== 'object' || !(meta as Record<string, unknown>).taxi) return;
+  if (!looseRecordOf(meta)?.taxi) return;
   const setting = readSetting(db, 'service_itc_taken');
   const rates = db.all<{ gst_rate: number }>('SELECT DISTINCT gst_rate FROM bill_items WHERE bill_id = ?', billId);
   for (const { gst_rate } of rates) {

@@ -2,6 +2,7 @@
 // again as they are paid: the reversal rows name the invoices they cover,
 // the settlement says what each has been paid since, and what earlier
 // re-claims took is never taken twice. Nothing here writes.
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { db } from '../db/database.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { supplierBillFigures } from './dues.ts';
@@ -9,7 +10,6 @@ import type { SettledBill } from './settlement.ts';
 import type { PurchaseRow } from '../db/schema/rows.ts';
 import { storedText } from '../../shared/text.ts';
 
-type CoverEntry = Record<string, unknown>;
 /** A row of manual reversals or re-claims as the reads below select it. */
 interface ReversalRow { period: string; covers: string | null; igst?: number; cgst?: number; sgst?: number }
 
@@ -77,11 +77,11 @@ export interface ReversalCover { p: string; i: number; no: string; sup: string; 
 
 const numOf = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
 
-function parsedList(covers: unknown): CoverEntry[] {
+function parsedList(covers: unknown): LooseRecord[] {
   if (typeof covers !== 'string' || covers.trim() === '') return [];
   try {
     const list: unknown = JSON.parse(covers);
-    return Array.isArray(list) ? list.filter((e): e is CoverEntry => !!e && typeof e === 'object' && !Array.isArray(e)) : [];
+    return Array.isArray(list) ? list.filter((e): e is LooseRecord => !!e && typeof e === 'object' && !Array.isArray(e)) : [];
   } catch {
     return [];
   }

@@ -10,7 +10,7 @@ import { localNow } from '../db/localNow.ts';
 import { readSetting } from '../db/settings.ts';
 import { applyStockMode } from '../billing/save/guards.ts';
 import { validateBillItem, type BillLineInput } from '../../shared/billing/billChecks.ts';
-import { reqMoney } from '../../shared/billing/numbers.ts';
+import { amountTypedOf, reqMoney, toNumber } from '../../shared/billing/numbers.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { rowId } from '../../shared/purchases/figures.ts';
@@ -255,11 +255,30 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+// A round arrives untyped (a phone's or the page's record as it was sent), so its
+// numbers are read here, once: digits as text become the number, a blank
+// optional figure is absent, and anything else stays as it came for the line
+// check to refuse with the value in its sentence.
+const ROUND_OPTIONAL_NUMBERS = ['mrp', 'net_rate', 'incl_rate', 'incl_own', 'discount_pct', 'sch_pct', 'gst_rate', 'taxable_amt', 'gst_amt', 'total'] as const;
+const ROUND_NEEDED_NUMBERS = ['quantity', 'free_qty', 'sale_price'] as const;
+
+function roundLineOf(el: Record<string, unknown>): RoundLineIn {
+  const line: Record<string, unknown> = { ...el };
+  for (const key of [...ROUND_OPTIONAL_NUMBERS, ...ROUND_NEEDED_NUMBERS]) {
+    const value = line[key];
+    if (typeof value !== 'string') continue;
+    if (value.trim() !== '') line[key] = toNumber(value);
+    else if ((ROUND_OPTIONAL_NUMBERS as readonly string[]).includes(key)) delete line[key];
+  }
+  line.amount_typed = amountTypedOf(line.amount_typed);
+  return line as RoundLineIn;
+}
+
 export function normRoundLines(input: unknown): RoundLineIn[] {
   const kept: RoundLineIn[] = [];
   for (const el of Array.isArray(input) ? input : []) {
     if (!isRecord(el)) continue;
-    const line: RoundLineIn = { ...el } as RoundLineIn;
+    const line = roundLineOf(el);
     foldNewLineProduct(line);
     if (line.product_name === '') continue;
     if (line.sale_price === undefined || line.sale_price === null) line.sale_price = 0;

@@ -6,6 +6,7 @@
 // password hash, so a short password could be guessed from it, and only the
 // account's computers may open it. Each list is sent again only when its
 // content changed or six hours passed.
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import crypto from 'node:crypto';
 import { openShopIdOrNull } from '../db/database.ts';
 import { callCloud } from '../cloud/calls.ts';
@@ -26,14 +27,13 @@ const LOGIN_PREFIX = 'sl1';
 
 export type PublishOutcome = 'skipped' | 'not-deployed' | 'failed' | 'sent';
 export interface PublishedShop { id: number; uid: string }
-type Entry = Record<string, unknown>;
 
 export { sessionHashOf };
 
 const seesCostFor = (u: PublicUser) => u.role === 'admin' || u.perms.inventory === true || u.perms.purchases === true || u.perms.reports === true;
 
 /** The fields a grant and a login share: person tag, role, features, the businesses' uids, cost. */
-export function grantFieldsFor(user: PublicUser, shops: readonly PublishedShop[], tag: (username: string) => string): Entry {
+export function grantFieldsFor(user: PublicUser, shops: readonly PublishedShop[], tag: (username: string) => string): LooseRecord {
   const mayOpen = user.role === 'admin' || user.shops === 'all' ? shops : shops.filter((s) => (user.shops as number[]).includes(s.id));
   return {
     u_tag: tag(user.username),
@@ -45,7 +45,7 @@ export function grantFieldsFor(user: PublicUser, shops: readonly PublishedShop[]
 }
 
 /** One phone session's grant: the user's fields while they may use the phone app, else a revocation. */
-export function grantEntryFor(session: { tokenHash: string; deviceId: string; uid: string }, shops: readonly PublishedShop[], tag: (u: string) => string, pcId: string, check = phoneUserCheck): Entry {
+export function grantEntryFor(session: { tokenHash: string; deviceId: string; uid: string }, shops: readonly PublishedShop[], tag: (u: string) => string, pcId: string, check = phoneUserCheck): LooseRecord {
   const user = check(Number(session.uid));
   const base = { device_id: session.deviceId, session_hash: session.tokenHash };
   return user ? { ...base, pc_id: pcId, ...grantFieldsFor(user, shops, tag) } : { ...base, revoked: true };
@@ -55,7 +55,7 @@ const SALT = /^[0-9a-f]{16,128}$/;
 const VERIFIER = /^[0-9a-f]{64}$/;
 
 /** One staff login as published, unsealed; null for a login that is not published. */
-export function staffLoginEntryFor(login: StaffLogin, shops: readonly PublishedShop[], tag: (u: string) => string): Entry | null {
+export function staffLoginEntryFor(login: StaffLogin, shops: readonly PublishedShop[], tag: (u: string) => string): LooseRecord | null {
   const username = login.username;
   if (!username || username.length > 120 || /\s/.test(username) || !SALT.test(login.salt) || !VERIFIER.test(login.verifier)) return null;
   if (login.role !== 'admin' && Array.isArray(login.shops) && login.shops.length > 0 && !login.shops.some((id) => shops.some((s) => s.id === id))) return null;
@@ -73,12 +73,12 @@ export function staffLoginEntryFor(login: StaffLogin, shops: readonly PublishedS
 }
 
 /** The same fingerprint whatever the order of the entries. */
-export function listFingerprint(entries: readonly Entry[]): string {
+export function listFingerprint(entries: readonly LooseRecord[]): string {
   return crypto.createHash('sha256').update(entries.map((e) => JSON.stringify(e)).sort().join('\n'), 'utf8').digest('hex');
 }
 
 /** A login as it leaves: what names the person or checks the password sealed under the account key. */
-function sealedLogin(keys: AccountKeys, e: Entry): Entry {
+function sealedLogin(keys: AccountKeys, e: LooseRecord): LooseRecord {
   const { username, name, salt, verifier, ...open } = e;
   return { ...open, sealed: sealForAccount(keys, JSON.stringify({ username, name, salt, verifier }), `staff login|${String(open.u_tag)}`, LOGIN_PREFIX) };
 }
@@ -108,7 +108,7 @@ export function forgetPublishedListsForTests(): void {
 }
 
 async function publishList(state: ListState, client: CloudClient, tenantId: string, shopUid: string, force: boolean, pcId: string,
-  build: (shops: PublishedShop[], keys: AccountKeys) => Entry[], send: (entries: Entry[], keys: AccountKeys) => Promise<{ ok: boolean } | { error: unknown }>): Promise<PublishOutcome> {
+  build: (shops: PublishedShop[], keys: AccountKeys) => LooseRecord[], send: (entries: LooseRecord[], keys: AccountKeys) => Promise<{ ok: boolean } | { error: unknown }>): Promise<PublishOutcome> {
   if (!tenantId || !shopUid || !pcId) return 'skipped';
   if (state.inFlight) { state.rerun = true; return 'skipped'; }
   const now = nowMs();
@@ -117,7 +117,7 @@ async function publishList(state: ListState, client: CloudClient, tenantId: stri
   const key = accountKey();
   if (shopId === null || !key) return 'skipped';
   const keys = accountKeysOf(key);
-  let entries: Entry[];
+  let entries: LooseRecord[];
   try { entries = build([{ id: shopId, uid: shopUid.trim() }], keys); } catch { return 'skipped'; }
   const fp = listFingerprint(entries);
   const last = state.sent.get(tenantId);
@@ -152,7 +152,7 @@ export function publishSessionGrants(client: CloudClient, tenantId: string, shop
 
 export function publishStaffLogins(client: CloudClient, tenantId: string, shopUid: string, pcId: string, options: { force?: boolean } = {}): Promise<PublishOutcome> {
   return publishList(loginsState, client, tenantId, shopUid, options.force === true, pcId,
-    (shops, keys) => staffLoginList().map((l) => staffLoginEntryFor(l, shops, keys.personTag)).filter((e): e is Entry => e !== null),
+    (shops, keys) => staffLoginList().map((l) => staffLoginEntryFor(l, shops, keys.personTag)).filter((e): e is LooseRecord => e !== null),
     async (entries, keys) => answerOf(await callCloud(client, 'push_staff_signin_logins', { p_logins: entries.map((e) => sealedLogin(keys, e)), p_pc_id: pcId })));
 }
 

@@ -1,11 +1,13 @@
 // The checks every bill line and bill header pass before anything is written.
 // Each cleans the record in place; the first bad field throws its sentence.
+// The record's numbers were read at its door (the channel's parse, or the
+// table order's own reader), so these check bounds and convert nothing.
 import { roundMoney } from '../money.ts';
 import { normaliseDocDate, rejectFutureDate } from './dates.ts';
 import { cleanHsn } from './hsn.ts';
 import {
-  amountTypedOf, clampGstRate, clampPct, HALF_PAISA, isMissing, MONEY_CEILING, reqMoney, reqQty, rupees,
-  sanMoney, signedMoney, toNumber,
+  gstRateWithin, HALF_PAISA, MONEY_CEILING, moneyOrZeroWithin, moneyWithin, pctWithin, positiveMoneyOf, qtyWithin, rupees,
+  signedWithin,
 } from './numbers.ts';
 import { cleanOptionList, duplicateOptionLabel } from './options.ts';
 import { normalisePayMode, partPaidMode, partPaidModeWord, isRefundMode } from './payModes.ts';
@@ -78,13 +80,8 @@ export const QUOTE_PART_PAID_TEXT =
 
 const LINE_TEXT_FIELDS = ['batch_no', 'unit', 'sec_unit', 'colour', 'article_no', 'serial_no', 'uqc'] as const;
 
-function positiveBelowCeiling(value: unknown): number {
-  const n = toNumber(value);
-  return Number.isFinite(n) && n > 0 && n < MONEY_CEILING ? n : 0;
-}
-
-function moneyOrZero(value: unknown, what: string): number {
-  return isMissing(value) ? 0 : reqMoney(value, what);
+function positiveBelowCeiling(value: number | null | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value < MONEY_CEILING ? value : 0;
 }
 
 export function validateBillItem<L extends BillLineInput>(input: L, options: { freeOnly?: boolean } = {}): L & CheckedLine {
@@ -99,7 +96,7 @@ export function validateBillItem<L extends BillLineInput>(input: L, options: { f
   line.incl_rate = inclRate;
   line.incl_own = inclRate > 0 ? positiveBelowCeiling(line.incl_own) : 0;
 
-  line.amount_typed = amountTypedOf(line.amount_typed);
+  line.amount_typed = line.amount_typed === 1 ? 1 : 0;
   if ('size' in line) line.size = cleanOptionLabel(line.size);
 
   const addons = line.addons_json !== undefined && line.addons_json !== null && line.addons_json !== '' ? line.addons_json : line.addons;
@@ -123,27 +120,27 @@ export function validateBillItem<L extends BillLineInput>(input: L, options: { f
   if ('weight' in line) line.weight = cleanField(line.weight, 40);
   if ('hsn_code' in line) line.hsn_code = cleanHsn(line.hsn_code);
 
-  const freeQtyGiven = toNumber(line.free_qty) > 0;
+  const freeQtyGiven = (line.free_qty ?? 0) > 0;
   const lowest = options.freeOnly && freeQtyGiven ? 0 : 0.001;
-  line.quantity = reqQty(line.quantity, `quantity for ${label}`, lowest);
+  line.quantity = qtyWithin(line.quantity, `quantity for ${label}`, lowest);
   if (line.free_qty !== undefined && line.free_qty !== null) {
-    line.free_qty = reqQty(line.free_qty, `free qty for ${label}`, 0);
+    line.free_qty = qtyWithin(line.free_qty, `free qty for ${label}`, 0);
   } else {
     delete line.free_qty;
   }
 
-  const discount = clampPct(line.discount_pct, `discount % for ${label}`);
-  const scheme = clampPct(line.sch_pct, `scheme % for ${label}`);
+  const discount = pctWithin(line.discount_pct, `discount % for ${label}`);
+  const scheme = pctWithin(line.sch_pct, `scheme % for ${label}`);
   line.discount_pct = discount;
   line.sch_pct = scheme;
   if (discount + scheme > 100) throw new Refusal(`Scheme % + discount % cannot exceed 100% for ${label}`);
-  line.gst_rate = clampGstRate(line.gst_rate, `GST rate for ${label}`);
+  line.gst_rate = gstRateWithin(line.gst_rate, `GST rate for ${label}`);
 
-  line.sale_price = reqMoney(line.sale_price, `rate for ${label}`);
-  line.mrp = moneyOrZero(line.mrp, `MRP for ${label}`);
-  line.taxable_amt = moneyOrZero(line.taxable_amt, `taxable for ${label}`);
-  line.gst_amt = moneyOrZero(line.gst_amt, `GST for ${label}`);
-  line.total = moneyOrZero(line.total, `amount for ${label}`);
+  line.sale_price = moneyWithin(line.sale_price, `rate for ${label}`);
+  line.mrp = moneyOrZeroWithin(line.mrp, `MRP for ${label}`);
+  line.taxable_amt = moneyOrZeroWithin(line.taxable_amt, `taxable for ${label}`);
+  line.gst_amt = moneyOrZeroWithin(line.gst_amt, `GST for ${label}`);
+  line.total = moneyOrZeroWithin(line.total, `amount for ${label}`);
   // Every field of CheckedLine was set just above.
   return input as L & CheckedLine;
 }
@@ -214,16 +211,20 @@ export function validateBillHeader<H extends BillHeaderInput>(input: H): H & Che
   header.bill_date = date;
   rejectFutureDate(date, 'bill date');
 
-  for (const key of HEADER_MONEY) header[key] = moneyOrZero(header[key], `bill ${key}`);
-  header.bill_disc_amt = moneyOrZero(header.bill_disc_amt, 'bill bill_disc_amt');
-  header.round_off = signedMoney(header.round_off, 'round_off');
-  let amountPaid = sanMoney(header.amount_paid);
-  let change = sanMoney(header.change_amt);
+  let total = 0;
+  for (const key of HEADER_MONEY) {
+    const amount = moneyOrZeroWithin(header[key], `bill ${key}`);
+    header[key] = amount;
+    if (key === 'total') total = amount;
+  }
+  header.bill_disc_amt = moneyOrZeroWithin(header.bill_disc_amt, 'bill bill_disc_amt');
+  header.round_off = signedWithin(header.round_off, 'round_off');
+  let amountPaid = positiveMoneyOf(header.amount_paid);
+  let change = positiveMoneyOf(header.change_amt);
   const payMode = normalisePayMode(header.payment_mode);
   header.payment_mode = payMode;
 
   const status = statusOf(header);
-  const total = Number(header.total) || 0;
   if ((status === 'PAID' || status === 'ESTIMATE') && payMode === 'CASH') {
     if (status === 'PAID' && amountPaid <= HALF_PAISA) {
       amountPaid = total;
@@ -242,8 +243,8 @@ export function validateBillHeader<H extends BillHeaderInput>(input: H): H & Che
   header.amount_paid = amountPaid;
   header.change_amt = change;
 
-  const partGiven = toNumber(header.paid_now) > HALF_PAISA;
-  const paidNow = roundMoney(sanMoney(header.paid_now));
+  const partGiven = (header.paid_now ?? 0) > HALF_PAISA;
+  const paidNow = roundMoney(positiveMoneyOf(header.paid_now));
   header.paid_now = paidNow;
   if (isCreditHeader(header) && paidNow > HALF_PAISA) {
     header.paid_mode = partPaidMode(header.paid_mode, 'part paid now');
@@ -271,7 +272,7 @@ export function partBackChoice(request: { part_back?: string | null; refund_mode
   if (partBack === 'refund' && isRefundMode(request.refund_mode)) {
     return { choice: 'refund', refund_mode: String(request.refund_mode).trim().toUpperCase() };
   }
-  if (partBack === '' && isMissing(request.refund_mode)) return { choice: 'dues' };
+  if (partBack === '' && (request.refund_mode ?? '').trim() === '') return { choice: 'dues' };
   const amount = roundMoney(figures.amount);
   const part = roundMoney(figures.part);
   const who = figures.customerName.trim() || 'the customer';

@@ -76,6 +76,56 @@ export function signedMoney(value: unknown, what: string, limit = ROUND_OFF_LIMI
   return boundedRead(value, what, -limit, limit);
 }
 
+// The same rules on a value already read as a number (a parsed bill's fields
+// arrive as numbers or absent): they check bounds and never convert, so a
+// field is read once, at the edge. A value that is not a finite number (what
+// an untyped door let through) is refused with itself in the sentence.
+function finite(value: unknown): value is number {
+  return Number.isFinite(value);
+}
+
+export function qtyWithin(value: number | null | undefined, what: string, lower = MIN_LINE_QTY, upper = MAX_LINE_QTY): number {
+  if (!finite(value)) throw invalid(what, value);
+  const q = round3(value);
+  if (q < lower || q > upper) throw invalid(what, value);
+  return q;
+}
+
+/** Money from 0 to the bound, not rounded. */
+export function moneyWithin(value: number | null | undefined, what: string, upper = MONEY_CEILING): number {
+  if (!finite(value) || value < 0 || value > upper) throw invalid(what, value);
+  return value;
+}
+
+/** Money within the bound when given, 0 when absent. */
+export function moneyOrZeroWithin(value: number | null | undefined, what: string): number {
+  return value === undefined || value === null ? 0 : moneyWithin(value, what);
+}
+
+/** A positive amount capped at the cap, else 0. Never throws. */
+export function positiveMoneyOf(value: number | null | undefined, cap = MONEY_CEILING): number {
+  return finite(value) && value > 0 ? Math.min(value, cap) : 0;
+}
+
+function boundedWithin(value: number | null | undefined, what: string, lower: number, upper: number): number {
+  if (value === undefined || value === null) return 0;
+  if (!finite(value) || value < lower || value > upper) throw invalid(what, value);
+  return value;
+}
+
+export function pctWithin(value: number | null | undefined, what: string): number {
+  return boundedWithin(value, what, 0, 100);
+}
+
+export function gstRateWithin(value: number | null | undefined, what: string): number {
+  return boundedWithin(value, what, 0, MAX_GST_RATE);
+}
+
+/** A round-off or other signed adjustment of at most `limit` either way. */
+export function signedWithin(value: number | null | undefined, what: string, limit = ROUND_OFF_LIMIT): number {
+  return boundedWithin(value, what, -limit, limit);
+}
+
 export interface ProductNumbers {
   gst_rate?: unknown;
   mrp?: unknown;

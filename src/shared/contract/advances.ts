@@ -1,10 +1,11 @@
 // The booking-advance channels of customers, and the GSTR-1 advance tables of
 // reports, with their argument schemas.
+import type { FiledPeriodFacts } from './channelShape.ts';
 import { CODE_MAX, args, date, flag, id, maybe, num, record, rupees, text, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { AdvanceScreenRow } from '../gst/advanceLines.ts';
 
 type Refusal = { success: false; error: string };
-export interface FiledConfirmRefusal { success: false; needsFiledConfirm: true; reason: 'filed'; filed: Record<string, unknown>; error: string }
+export interface FiledConfirmRefusal { success: false; needsFiledConfirm: true; reason: 'filed'; filed: FiledPeriodFacts; error: string }
 
 export interface AdvanceGst { rate: number; taxableValue: number; cgst: number; sgst: number; igst: number; cess: number; tax: number }
 

@@ -95,7 +95,7 @@ export interface ReverseChargeBill {
 }
 
 
-import type { Refused } from './channelShape.ts';
+import type { FiledPeriodFacts, Refused } from './channelShape.ts';
 export type { Refused };
 
 
@@ -138,7 +138,7 @@ export type CancelOutcome =
   | (Refused & { next_no?: string; cancelled?: string[] });
 
 /** The question of a period marked filed, answered by sending the request again with `filedOk`. */
-export interface FiledQuestion { success: false; needsFiledConfirm: true; reason: 'filed'; filed: Record<string, unknown>; error: string }
+export interface FiledQuestion { success: false; needsFiledConfirm: true; reason: 'filed'; filed: FiledPeriodFacts; error: string }
 
 export type CancelBillAnswer =
   | {
@@ -152,7 +152,7 @@ export type CancelBillAnswer =
 export type RemoveBillAnswer =
   | { success: true; creditKept?: number; arrived?: true }
   | FiledQuestion
-  | { success: false; needsFiledConfirm: true; filed: Record<string, unknown>; error: string }
+  | { success: false; needsFiledConfirm: true; filed: FiledPeriodFacts; error: string }
   | Refused;
 
 export interface DeleteManyAnswer {

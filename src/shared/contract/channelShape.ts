@@ -18,4 +18,9 @@ export interface Outcome {
 export type Refused = { success: false; error: string };
 
 /** The answer of a change that is either made or refused with a sentence. */
+/** The filed GST period a refused act's document lies in, for the question the screen asks before going on. */
+export type FiledPeriodFacts = {
+  filed: boolean; kind: string; period: string; filed_on?: string; date?: string; doc?: string; ended?: boolean; when?: string;
+};
+
 export type Done<T extends object = object> = ({ success: true } & T) | Refused;

@@ -6,6 +6,12 @@ export type FxAnswer =
   | { ok: true; rate: number; units: number; effectiveFrom: string; source: string; stale: boolean }
   | { ok: false; reason: 'no-currency' | 'not-notified' | 'no-table'; newest?: string };
 
+/** One live rate of the exchange-rate table, as its list shows it. */
+export type FxRateListed = {
+  id: number; currency: string; effective_from: string; rate_export: number; rate_import: number; units_per_quote: number;
+  source: string; fetched_at: string;
+};
+
 // The dates are checked with the rate, where each refusal has its own sentence.
 const fxRate = record({
   currency: text(CODE_MAX, 'currency'),
@@ -28,7 +34,7 @@ type In<K extends keyof typeof fxArgs> = ArgsIn<typeof fxArgs, K>;
 
 export interface FxChannels {
   /** The live rows of the table, newest first. */
-  'fx:list': { args: In<'fx:list'>; result: Record<string, unknown>[] };
+  'fx:list': { args: In<'fx:list'>; result: FxRateListed[] };
   'fx:staleness': { args: In<'fx:staleness'>; result: { rows: number; currencies: number; newest: string; ageDays: number | null } };
   'fx:resolve': { args: In<'fx:resolve'>; result: FxAnswer };
   'fx:save': { args: In<'fx:save'>; result: Done };

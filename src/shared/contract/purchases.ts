@@ -1,6 +1,7 @@
 // The channels of purchases: saving a supplier invoice, the purchase list and
 // look-ups, the scheme check and repair, and the item suggestions: what each
 // takes (parsed at the edge) and what it answers.
+import type { FiledPeriodFacts } from './channelShape.ts';
 import {
   CODE_MAX, FIELD_WORDS, LIST_MAX, NAME_MAX, NOTE_MAX, QTY_MAX, RUPEES_MAX, args, digits, flag, id, ids, maybe, named, num, record, rupees, says,
   text, whole, z, type ArgsIn, type ArgsOut, type ArgsTable,
@@ -49,7 +50,7 @@ export interface ReturnShortfall { id: number; name: string; requested: number; 
 export type ReturnToSupplierAnswer =
   | { success: true; total: number; credited: number; taxable: number; gst: number; cess: number; return_no: string;
       shortfall?: ReturnShortfall[]; refunded?: { amount: number; mode: string; party: string } }
-  | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: Record<string, unknown> };
+  | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: FiledPeriodFacts };
 
 /** A purchase line whose stock is no longer all on the shelf. */
 export interface ShortOnShelf { product_name: string; batch_no: string; purchased: number; current: number; sold: number }

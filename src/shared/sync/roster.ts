@@ -2,6 +2,7 @@
 // turned into the entry the screens and the sync use, its state, the other
 // installations of this computer, and whether a reconnect asked by another
 // computer may be honoured here.
+import type { LooseRecord } from '../looseJson.ts';
 import { versionAtLeast } from '../version.ts';
 
 /** Seen within this long before the cloud's clock, a computer counts as live. */
@@ -20,8 +21,6 @@ export interface RosterEntry {
   requestState: '' | 'waiting' | 'seen' | 'expired';
   synthesised: boolean; twin?: boolean; state: RosterState; versionOk: boolean;
 }
-
-type Row = Record<string, unknown>;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -43,7 +42,7 @@ export function rosterState(entry: Pick<RosterEntry, 'revoked' | 'lastSeen' | 'r
 }
 
 /** One roster row as an entry; `nameOf` gives the name of another row's device id. */
-export function rosterEntry(row: Row, ownDeviceId: string, serverNow: string, nameOf: (deviceId: string) => string = () => ''): RosterEntry {
+export function rosterEntry(row: LooseRecord, ownDeviceId: string, serverNow: string, nameOf: (deviceId: string) => string = () => ''): RosterEntry {
   const deviceId = text(row.device_id);
   const left = text(row.left_reason);
   const asked = text(row.request_state);
@@ -65,7 +64,7 @@ export function rosterEntry(row: Row, ownDeviceId: string, serverNow: string, na
 }
 
 /** The entries followed by one entry per other installation of this computer. */
-export function withTwins(rows: readonly Row[], entries: readonly RosterEntry[], serverNow: string): RosterEntry[] {
+export function withTwins(rows: readonly LooseRecord[], entries: readonly RosterEntry[], serverNow: string): RosterEntry[] {
   const out = [...entries];
   for (const entry of entries) {
     if (!entry.current || entry.synthesised) continue;
@@ -73,7 +72,7 @@ export function withTwins(rows: readonly Row[], entries: readonly RosterEntry[],
     const installs = Array.isArray(raw?.installs) ? raw.installs : [];
     for (const install of installs) {
       if (install === null || typeof install !== 'object' || Array.isArray(install)) continue;
-      const i = install as Row;
+      const i = install as LooseRecord;
       const twin = { ...entry, name: text(i.pc_name), platform: text(i.platform), version: text(i.app_version), firstSeen: text(i.first_seen), lastSeen: text(i.last_seen), current: false, twin: true };
       out.push({ ...twin, state: rosterState(twin, serverNow), versionOk: versionAtLeast(twin.version, LOWEST_ROSTER_VERSION) });
     }

@@ -1,6 +1,7 @@
 // Which settings travel between a business's computers, in which units, and
 // what counts as a value nobody chose. Pure: the settings channels, the
 // settings clock of the sync and the join all read these once.
+import type { LooseRecord } from '../looseJson.ts';
 import { PROFILE_EXTRA_KEYS } from './config.ts';
 
 const KEY_FORM = /^[a-z0-9_]{1,64}$/;
@@ -326,14 +327,13 @@ export function readKeysNotice(text: string, nowMs: number): { keys: string[]; a
 
 // ---- forms opened before another computer changed them ------------------------------------------
 
-type Base = Readonly<Record<string, unknown>>;
 
-function baseText(base: Base, key: string): string | undefined {
+function baseText(base: LooseRecord, key: string): string | undefined {
   if (!Object.hasOwn(base, key)) return undefined;
   return asText(base[key]);
 }
 
-const isBase = (base: unknown): base is Base => base !== null && typeof base === 'object' && !Array.isArray(base);
+const isBase = (base: unknown): base is LooseRecord => base !== null && typeof base === 'object' && !Array.isArray(base);
 
 /** A key the form sent unchanged while another computer or a phone changed it meanwhile: the save leaves it alone. */
 export function staleFormValue(key: string, posted: string, base: unknown, current: string): boolean {

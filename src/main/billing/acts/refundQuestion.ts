@@ -1,6 +1,7 @@
 // How a bill act reads the refund mode a request sends. The question itself
 // and its words live in the shared refund rules, so the screen's dialog and
 // every act speak the same ones.
+import type { ActivityMeta } from '../../activityLog/log.ts';
 import { normalisePayMode } from '../../../shared/billing/payModes.ts';
 import { KEEP_AS_CREDIT } from '../../../shared/billing/refundMode.ts';
 
@@ -17,6 +18,6 @@ export function refundModeOf(value: unknown): string {
 }
 
 /** The refund mode's note in the refund's history row (`refundDescription`). */
-export function refundModeNote(mode: string): { text: string; meta: Record<string, unknown> } {
+export function refundModeNote(mode: string): { text: string; meta: ActivityMeta } {
   return { text: '', meta: { refund_mode: mode } };
 }

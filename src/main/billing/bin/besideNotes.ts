@@ -3,11 +3,12 @@
 // notes, and the notes are placed on it as the cloud holds them. The check
 // refuses unless the notes and the deleted bill describe the same sale.
 // Quantities are compared in thousandths and money in paise.
+import type { SnapshotRecord } from '../../binRecords/entry.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { basisOf, lineDrop, noteItems, type NoteBasis, type NoteLine } from '../creditNoteRecord.ts';
 import { returnHeader, type HeaderBill, type HeaderLine } from '../returns/header.ts';
-import { snapshotBill, snapshotRows, type BillSnapshot, type NoteSnapshot, type SnapshotRow, type StoredBillPayload } from './snapshot.ts';
+import { snapshotBill, snapshotRows, type BillSnapshot, type NoteSnapshot, type StoredBillPayload } from './snapshot.ts';
 import { readCloudRowsByUid } from '../../sync/claimService.ts';
 import { db } from '../../db/database.ts';
 import { columnIsSent, linksOf } from '../../../shared/sync/config.ts';
@@ -22,7 +23,7 @@ export async function readCloudCreditNotes(uids: readonly string[]): Promise<Not
 
 export interface BesideNote { uid: string; no: string; total: number }
 export type BesideAnswer =
-  | { ok: true; snap: StoredBillPayload & { bill: BillSnapshot; items: SnapshotRow[] }; rows: NoteSnapshot[]; notes: BesideNote[]; before: number; after: number }
+  | { ok: true; snap: StoredBillPayload & { bill: BillSnapshot; items: SnapshotRecord[] }; rows: NoteSnapshot[]; notes: BesideNote[]; before: number; after: number }
   | { ok: false; error: string };
 
 const thou = (v: unknown) => Math.round(num(v) * 1000);
@@ -68,7 +69,7 @@ export function besideNotesSnapshot(payload: StoredBillPayload, cloudRows: reado
     if (String(row.bill_uid ?? '') !== billUid) return refuse(`credit note ${nameOf(row)} is not issued against this bill any more.`);
     cloud.push(row);
   }
-  const lines = snapshotRows(payload.items).map((l): SnapshotRow => ({ ...l }));
+  const lines = snapshotRows(payload.items).map((l): SnapshotRecord => ({ ...l }));
   const earlier = snapshotRows(payload.returns).filter(isGoodsReturn).map((n) => ({ note: n, lines: noteItems(n.items_json) }));
   const later = cloud.map((n) => ({ note: n, lines: noteItems(n.items_json) }));
   for (const c of later) {

@@ -1,5 +1,6 @@
 // Whether a bill lies in a GST period marked filed: by its date, or by the
 // return date of one of its live credit notes.
+import type { FiledPeriodFacts } from '../../../shared/contract/channelShape.ts';
 import { db } from '../../db/database.ts';
 import { filedPeriodOf } from '../../gstFacts/filedPeriods.ts';
 import { FILED_PERIOD_COVERS_BILL, filedPeriodCovers } from '../../sql/fy.ts';
@@ -17,7 +18,7 @@ export function billIsFiled(billId: number): boolean {
   );
 }
 
-export interface FiledDeleteQuestion { success: false; needsFiledConfirm: true; filed: Record<string, unknown>; error: string }
+export interface FiledDeleteQuestion { success: false; needsFiledConfirm: true; filed: FiledPeriodFacts; error: string }
 
 /** The question before deleting a bill of a filed period; null when none of its dates is filed. */
 export function filedDeleteQuestion(bill: Pick<BillRow, 'id' | 'bill_date' | 'bill_no'>): FiledDeleteQuestion | null {

@@ -3,7 +3,7 @@
 // pulled delete: this computer keeps the bill, its lines and the note, tells
 // the user once how to settle it, and lets the delete through at a later
 // sync once the note's e-invoice is cancelled.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter, LooseRow } from '../../db/database.ts';
 import { logWarn } from '../../lib/log.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { addPulledKeeper } from '../../sync/merge/cancelStands.ts';
@@ -12,7 +12,6 @@ import { heldNoteOf, noteHeldCreditNote } from '../../sync/merge/pulledDeletes.t
 /** Marks a bill kept here against a pulled delete, by its uid: its lines' and notes' deletes are kept with it. */
 const HELD_KEY = 'irn_held_bill:';
 
-type Row = Record<string, unknown>;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const live = (v: unknown) => text(v) === '';
 
@@ -21,7 +20,7 @@ const setHeld = (handle: DbWriter, uid: string, on: boolean) => (on
   : handle.run('DELETE FROM sync_meta WHERE key = ?', HELD_KEY + uid));
 
 /** Keeps a live bill here, with its lines and notes, against a pulled delete while one of its credit notes holds an e-invoice. */
-export function keepsHeldBill(handle: DbWriter, table: string, pulled: Row, local: { id: number } & Row): boolean {
+export function keepsHeldBill(handle: DbWriter, table: string, pulled: LooseRow, local: { id: number } & LooseRow): boolean {
   if (live(pulled.deleted_at) || !live(local.deleted_at)) return false;
   if (table === 'bills') {
     const uid = text(local.uid);

@@ -2,12 +2,11 @@
 // the SQL, each quoted; the values are bound. The row comes back as a new
 // life of itself: a fresh `undeleted_at`, and an `updated_at` later than every
 // stamp of its old life, so an old delete made elsewhere cannot take it again.
-import { db } from '../../db/database.ts';
+import { db, type LooseRow } from '../../db/database.ts';
 import { localNow } from '../../db/localNow.ts';
 import { clearKeptDelete } from '../../binRecords/keptDeletes.ts';
 
 /** A row's columns by name, as a snapshot kept them or an act sets them. */
-type RowValues = Record<string, unknown>;
 
 // Snapshot rows come back only into these tables.
 export const REINSERT_TABLES = new Set([
@@ -37,9 +36,9 @@ export function laterStamp(oldUpdated: unknown, floor: unknown): string {
 }
 
 /** Inserts the row back; answers its id, or 0 when nothing of it is a column of the table. */
-export function reinsertFromSnapshot(table: string, snapshot: RowValues, overrides: RowValues = {}, floor = ''): number {
+export function reinsertFromSnapshot(table: string, snapshot: LooseRow, overrides: LooseRow = {}, floor = ''): number {
   const columns = tableColumns(table);
-  const row: RowValues = Object.assign(Object.create(null) as RowValues, snapshot);
+  const row: LooseRow = Object.assign(Object.create(null) as LooseRow, snapshot);
   const oldUpdated = row.updated_at;
   if (columns.has('updated_at')) row.updated_at = '';
   for (const [k, v] of Object.entries(overrides)) row[k] = v;

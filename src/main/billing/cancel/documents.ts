@@ -1,16 +1,17 @@
 // What a bill already told the government stops a cancel: a live e-invoice,
 // a request without a clear answer, or a credit note of the bill holding one.
+import type { BillMeta } from '../../../shared/billing/billJson.ts';
 import { db } from '../../db/database.ts';
 import type { BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
 import { einvoiceInFlight, ewayInFlight } from '../../einvoice/inFlight.ts';
 import type { NoteHold } from './texts.ts';
 
 /** A JSON object column (`b2b_meta`, `einvoice_meta`) as stored, or given as an object; {} when empty or unreadable. */
-export function metaRecord(raw: unknown): Record<string, unknown> {
-  if (raw && typeof raw === 'object' && !Array.isArray(raw)) return raw as Record<string, unknown>;
+export function metaRecord(raw: unknown): BillMeta {
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) return raw as BillMeta;
   try {
     const m: unknown = JSON.parse(String(raw ?? ''));
-    return m && typeof m === 'object' && !Array.isArray(m) ? m as Record<string, unknown> : {};
+    return m && typeof m === 'object' && !Array.isArray(m) ? m as BillMeta : {};
   } catch {
     return {};
   }

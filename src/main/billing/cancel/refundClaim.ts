@@ -6,6 +6,7 @@
 // computer that finds another's refund saved follows its mode and hands nothing
 // back itself; the rows it writes carry the same uids and meet as one. A
 // business of one computer claims nothing.
+import { looseRecordOf } from '../../../shared/looseJson.ts';
 import { db, openShopIdOrNull } from '../../db/database.ts';
 import type { BillRow } from '../../db/schema/rows.ts';
 import { logWarn } from '../../lib/log.ts';
@@ -286,8 +287,7 @@ export function runningVoidRefund(bill: BillRow): VoidRefundChoice | null {
 }
 
 type Run<T> = () => Promise<T> | T;
-type Row = Record<string, unknown>;
-const succeeded = (result: unknown): boolean => !!result && typeof result === 'object' && (result as Row).success === true;
+const succeeded = (result: unknown): boolean => looseRecordOf(result)?.success === true;
 
 /** Runs a cancel or delete under its refund claim; a refusal answers `refuse`. */
 export async function withVoidRefundClaim<T>(use: { plan: VoidRefundPlan | null; act: 'cancel' | 'delete' }, run: Run<T>, refuse: (text: string) => T): Promise<T> {
@@ -335,10 +335,10 @@ export async function withVoidRefundClaim<T>(use: { plan: VoidRefundPlan | null;
   }
   if (follow && result && typeof result === 'object') {
     const words = followedRefundTemplate(follow);
-    Object.assign(result as Row, {
+    Object.assign(result, {
       refundFollowed: `Bill ${plan.billNo}:${followedRefundWords(follow)}`,
       refundFollowedBy: { template: `Bill {no}:${words.template}`, vars: { ...words.vars, no: plan.billNo } },
-      ...('cashHandedBack' in (result as Row) ? { cashHandedBack: 0 } : {}),
+      ...('cashHandedBack' in result ? { cashHandedBack: 0 } : {}),
     });
   }
   return result;

@@ -1,6 +1,7 @@
 // The guards every edit of a saved estimate or invoice runs, one copy for
 // both edit channels: the lines the edit was opened on, a combined document
 // edited outside its own builder, and an estimate's metadata merged.
+import type { BillMeta } from '../../../shared/billing/billJson.ts';
 import type { DbReader } from '../../db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { taxiMetaOf } from '../../../shared/billing/cabMeta.ts';
@@ -53,22 +54,22 @@ export function editBaseRefusal(handle: DbReader, billId: number, base: readonly
     + `line${now.length === 1 ? '' : 's'} and comes to ₹${twoDp(stored.total)}. Nothing was saved. Open it again and make the change on what it holds now.`;
 }
 
-function metaSide(v: unknown): Record<string, unknown> {
+function metaSide(v: unknown): BillMeta {
   if (v === null || v === undefined || v === '') return {};
   if (typeof v === 'string') {
     try {
       const parsed: unknown = JSON.parse(v);
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? { ...(parsed as Record<string, unknown>) } : {};
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? { ...(parsed as BillMeta) } : {};
     } catch {
       return {};
     }
   }
-  return typeof v === 'object' && !Array.isArray(v) ? { ...(v as Record<string, unknown>) } : {};
+  return typeof v === 'object' && !Array.isArray(v) ? { ...(v as BillMeta) } : {};
 }
 
 /** The sent metadata over the stored, empty values dropped; empty text when nothing is left. */
 export function mergedEstimateMeta(stored: unknown, sent: unknown): string {
-  const merged: Record<string, unknown> = { ...metaSide(stored), ...metaSide(sent) };
+  const merged: BillMeta = { ...metaSide(stored), ...metaSide(sent) };
   for (const [key, value] of Object.entries(merged)) {
     const empty = value === undefined || value === null || (Array.isArray(value) ? value.length === 0 : String(value) === '');
     if (empty) delete merged[key];

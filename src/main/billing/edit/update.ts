@@ -3,7 +3,7 @@
 // its lines, stock, dues and history follow the change in one transaction, and
 // a refusal anywhere leaves everything as it was.
 import { db } from '../../db/database.ts';
-import { logActivity } from '../../activityLog/log.ts';
+import { logActivity, type ActivityMeta } from '../../activityLog/log.ts';
 import { canUse, isAdmin, permissionRefusal } from '../../users/permissions.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { isOverseasExport } from '../../../shared/billing/exportFields.ts';
@@ -56,7 +56,7 @@ interface EditContext {
   baseLines: string[] | null;
   combined: ConsolidatedEdit | null;
   claimUid: string;
-  partyMeta: Record<string, unknown>;
+  partyMeta: ActivityMeta;
 }
 
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;

@@ -4,11 +4,12 @@
 // estimate said is checked against today's books before anything is written;
 // the write is one transaction, so the row, the stock and the dues change
 // together or not at all.
+import type { BillMeta } from '../../../shared/billing/billJson.ts';
 import crypto from 'node:crypto';
 import { db } from '../../db/database.ts';
 import { localNow } from '../../db/localNow.ts';
 import { openBusinessId } from '../../db/openBusiness.ts';
-import { actingUsername, logActivity } from '../../activityLog/log.ts';
+import { actingUsername, logActivity, type ActivityMeta } from '../../activityLog/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
 import { now } from '../../lib/clock.ts';
 import { businessDateOf, shopDayStartHour } from '../../dayclose/businessDay.ts';
@@ -130,10 +131,10 @@ function linesOf(id: number): Line[] {
     WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY line_no, id`, id);
 }
 
-function metaOf(raw: unknown): Record<string, unknown> {
+function metaOf(raw: unknown): BillMeta {
   try {
     const m = JSON.parse(text(raw) || '{}');
-    return m && typeof m === 'object' && !Array.isArray(m) ? m as Record<string, unknown> : {};
+    return m && typeof m === 'object' && !Array.isArray(m) ? m as BillMeta : {};
   } catch {
     return {};
   }
@@ -389,7 +390,7 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
         }
         if (text(est.walk_in_name) !== '0') db.run("UPDATE bills SET walk_in_name = '0' WHERE id = ?", id);
       }
-      let claimNote = { text: '', meta: {} as Record<string, unknown> };
+      let claimNote = { text: '', meta: {} as ActivityMeta };
       if (customer && credit) {
         // The limit as raised or lowered elsewhere, and credit given elsewhere that has not arrived, count too.
         const ownLimit = roundMoney(customer.credit_limit);

@@ -3,6 +3,7 @@
 // money taken. The checks run first and write nothing; the write is one
 // transaction, in which a builder's own step runs too, so a refusal anywhere
 // leaves no row, no line and no history.
+import type { BillMeta } from '../../../shared/billing/billJson.ts';
 import { db } from '../../db/database.ts';
 import { actingUsername, logActivity } from '../../activityLog/log.ts';
 import { openBusinessId } from '../../db/openBusiness.ts';
@@ -111,12 +112,12 @@ const ESTIMATE_COLUMNS = [
 const INSERT_ESTIMATE_SQL = `INSERT INTO bills (${ESTIMATE_COLUMNS.join(', ')}) VALUES (${ESTIMATE_COLUMNS.map(() => '?').join(', ')})`;
 type EstimateColumn = (typeof ESTIMATE_COLUMNS)[number];
 
-function metaRecordOf(meta: unknown): Record<string, unknown> {
-  if (meta && typeof meta === 'object' && !Array.isArray(meta)) return { ...(meta as Record<string, unknown>) };
+function metaRecordOf(meta: unknown): BillMeta {
+  if (meta && typeof meta === 'object' && !Array.isArray(meta)) return { ...(meta as BillMeta) };
   if (typeof meta !== 'string' || meta.trim() === '') return {};
   try {
     const parsed: unknown = JSON.parse(meta);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? { ...(parsed as Record<string, unknown>) } : {};
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? { ...(parsed as BillMeta) } : {};
   } catch {
     return {};
   }

@@ -2,6 +2,7 @@
 // and its header rewritten in one transaction, with no stock taken; its
 // status, number, uid, source, maker and the business it was issued under
 // stay. A combined estimate is changed only through its own builder.
+import type { BillMeta } from '../../../shared/billing/billJson.ts';
 import { db, openShopIdOrNull } from '../../db/database.ts';
 import { logActivity } from '../../activityLog/log.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
@@ -45,11 +46,11 @@ const EXPORT_FIELDS = [
 const VARIANT_TEXTS = ['colour', 'article_no', 'size_value', 'weight'] as const;
 const LIVE_LINES = "SELECT * FROM bill_items i WHERE i.bill_id = ? AND (i.deleted_at IS NULL OR i.deleted_at = '') ORDER BY i.line_no, i.id";
 
-function metaRecordOf(meta: unknown): Record<string, unknown> {
+function metaRecordOf(meta: unknown): BillMeta {
   if (typeof meta !== 'string' || meta.trim() === '') return {};
   try {
     const parsed: unknown = JSON.parse(meta);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? { ...(parsed as Record<string, unknown>) } : {};
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? { ...(parsed as BillMeta) } : {};
   } catch {
     return {};
   }

@@ -1,5 +1,6 @@
 // The series set ahead for a financial year, as the Settings screens list,
 // preview, set and take them back.
+import { looseRecordOf } from '../../../shared/looseJson.ts';
 import { db, remoteShopIsReadOnly } from '../../db/database.ts';
 import { openBusinessId } from '../../db/openBusiness.ts';
 import { currentShop } from '../../db/registry.ts';
@@ -91,7 +92,7 @@ export function seriesView(today = localToday()): SeriesView {
 function storeCloudSeries(rows: unknown[]): void {
   const series = new Map<number, SeriesEntry>();
   for (const raw of rows) {
-    const fy = Math.trunc(Number((raw as Record<string, unknown> | null)?.fy));
+    const fy = Math.trunc(Number(looseRecordOf(raw)?.fy));
     const entry = cleanSeriesEntry(raw);
     if (entry && fy > 1900) series.set(fy, entry);
   }

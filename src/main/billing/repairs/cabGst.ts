@@ -3,6 +3,7 @@
 // took the discount off twice. A document is put right only where its stored
 // figures prove the defect; its head is never written. Marks remember how far
 // the search has looked, so later runs look only at what is new.
+import type { ActivityMeta } from '../../activityLog/log.ts';
 import { createHash } from 'node:crypto';
 import { db } from '../../db/database.ts';
 import { FILED_PERIOD_COVERS_BILL } from '../../sql/fy.ts';
@@ -15,7 +16,7 @@ import { linesStillArriving } from '../../sync/arrivals.ts';
 
 type Handle = Pick<typeof db, 'get' | 'all' | 'run' | 'transaction'>;
 export type HoldReason = 'lines-arriving' | 'credit-note' | 'e-invoice' | 'filed';
-export type LogOnce = (uid: string, action: string, entity: string, id: number | null, text: string, meta: Record<string, unknown>) => boolean;
+export type LogOnce = (uid: string, action: string, entity: string, id: number | null, text: string, meta: ActivityMeta) => boolean;
 
 export const REPAIR_ROW = 'TAXI-DISC-EXISTING-DOCS-REPAIR-01';
 export const REPAIRED_ACTION = 'CAB_LINE_GST_REPAIRED';

@@ -2,6 +2,8 @@
 // computers every line is claimed with the cloud for the units taken now,
 // beside the notes already known here, under a cap of the units ever sold on
 // it, so two computers that have not synced never take back more than was sold.
+import type { LooseRecord } from '../../../shared/looseJson.ts';
+import { looseRecordOf } from '../../../shared/looseJson.ts';
 import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../../db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
@@ -35,7 +37,7 @@ function knownNotesByLine(billId: number): Map<string, { uid: string; qty: numbe
     try { lines = JSON.parse(text(note.items_json) || '[]'); } catch { lines = []; }
     if (!Array.isArray(lines)) continue;
     const sums = new Map<string, number>();
-    for (const l of lines as Record<string, unknown>[]) {
+    for (const l of lines as LooseRecord[]) {
       const lineUid = text(l?.bill_item_uid).trim();
       if (lineUid !== '') sums.set(lineUid, num(sums.get(lineUid)) + num(l.qty));
     }
@@ -136,7 +138,7 @@ export function saleReturnNoteUid(billId: number): string {
   return heldNoteUids.get(slotOf(billId)) ?? '';
 }
 
-const succeeded = (result: unknown): boolean => !!result && typeof result === 'object' && (result as Record<string, unknown>).success === true;
+const succeeded = (result: unknown): boolean => looseRecordOf(result)?.success === true;
 
 /** Runs a sale return under the claims on its lines; a refusal answers `refuse`. */
 export async function withSaleReturnClaim<T>(billId: number, wanted: ReadonlyMap<number, number>, run: () => Promise<T> | T, refuse: (text: string) => T, noteUid = newSaleReturnNoteUid()): Promise<T> {

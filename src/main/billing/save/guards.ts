@@ -4,6 +4,7 @@
 // written, and again inside the write after the wait for a number.
 import { batchNumberNamesOtherLot, normaliseStockUnit } from '../../products/stock.ts';
 import { Refusal } from '../../../shared/refusal.ts';
+import { cleanField } from '../../../shared/billing/text.ts';
 import { SaveReads, type SaleLine, type SaveBatch, type SaveItem } from './reads.ts';
 
 export type { SaleLine };
@@ -58,7 +59,7 @@ export function applyStockMode(lines: SaleLine[], _word: LineWord, keep: Readonl
       }
       if (item.unavailable === 1) throw new Refusal(`"${name}" is marked unavailable today. Switch it back in Inventory to bill it.`);
     }
-    if (String(line.product_name ?? '').trim() === '') line.product_name = item.name;
+    if (String(line.product_name ?? '').trim() === '') line.product_name = cleanField(item.name);
     if (item.stock_mode === 'untracked') {
       line.batch_id = null;
       line.batch_no = '';

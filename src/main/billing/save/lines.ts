@@ -1,7 +1,6 @@
 // The one writer of bill_items rows, and the stock each line takes off batches.
 import { db } from '../../db/database.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
-import { validateBillItem } from '../../../shared/billing/billChecks.ts';
 import { lineStockQty, loneColourLeftOut, nameWithPair } from '../../products/stock.ts';
 import { batchForLine, lotsForQuantity, wasPickedAutomatically, type Lot } from './batchPicks.ts';
 import { lotsText } from '../../products/batchLink.ts';
@@ -12,7 +11,7 @@ import type { BatchRow } from '../../db/schema/rows.ts';
 import { storedText } from '../../../shared/text.ts';
 import { lineExpiryText } from '../../../shared/billing/expiry.ts';
 
-/** A line as it is written: a new bill's line once its checks cleaned it. */
+/** A line as it is written: a new bill's line once its checks cleaned it (every caller checks its lines first). */
 export type WrittenLine = NewBillLine;
 
 /** Every column a bill line is written with; the edit of a saved bill writes the same row. */
@@ -81,7 +80,6 @@ function spreadLots(line: WrittenLine, stockQty: number): Lot[] {
  */
 export function insertBillItems(billId: number, lines: WrittenLine[], takeStock: boolean, reads = new SaveReads()): void {
   lines.forEach((line, index) => {
-    validateBillItem(line);
     const item = reads.item(line.product_id);
     let lots: Lot[] = [];
     const stockQty = lineStockQty(line);

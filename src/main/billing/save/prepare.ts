@@ -2,7 +2,7 @@
 // bill before a number is drawn, run outside any transaction and writing
 // nothing. The record is cleaned in place for the second half.
 import { db } from '../../db/database.ts';
-import { actingUsername } from '../../activityLog/log.ts';
+import { actingUsername, type ActivityMeta } from '../../activityLog/log.ts';
 import { openBusinessId } from '../../db/openBusiness.ts';
 import { isAdmin } from '../../users/permissions.ts';
 import { validateBillHeader, validateBillItem, type CheckedHeader } from '../../../shared/billing/billChecks.ts';
@@ -40,7 +40,7 @@ export type SaveLine = NewBillLine;
 export type SaveBill = NewBill & {
   created_by?: string;
   /** The table order a settle saves the bill for, noted in its history row. */
-  order_meta?: Record<string, unknown>;
+  order_meta?: ActivityMeta;
   field_staff_dropped?: string;
 };
 

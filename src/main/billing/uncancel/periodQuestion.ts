@@ -1,6 +1,7 @@
 // The return-period question an undo asks before it brings a bill back into a
 // month whose return may have gone to the portal: the user answers, and the
 // screen sends the undo again with `filedOk`.
+import type { FiledPeriodFacts } from '../../../shared/contract/channelShape.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { periodLabelOf } from '../../../shared/gst/returnPeriods.ts';
 import { filedPeriodPhrase, periodStateOf, type PeriodState } from '../../gstFacts/filedPeriods.ts';
@@ -16,7 +17,7 @@ function reported(state: PeriodState, registeredBuyer: boolean): boolean {
   return state.filed || (registeredBuyer && /^iff/i.test(state.kind));
 }
 
-function question(error: string, filed: Record<string, unknown>): FiledQuestion {
+function question(error: string, filed: FiledPeriodFacts): FiledQuestion {
   return { success: false, needsFiledConfirm: true, reason: 'filed', filed, error };
 }
 

@@ -1,6 +1,6 @@
 // Exports and supplies to SEZ units held against the rules of zero-rating:
 // shipping bills, LUTs, the tax on the bills and the business's scheme.
-import { db } from '../../db/database.ts';
+import { db, type LooseRow } from '../../db/database.ts';
 import { readSetting } from '../../db/settings.ts';
 import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import { portalDate } from '../../../shared/gst/returnMoney.ts';
@@ -34,14 +34,13 @@ const SB_DT = "TRIM(COALESCE(b.shipping_bill_date, ''))";
 const PORT = "TRIM(COALESCE(b.port_code, ''))";
 const YMD_SHAPE = "GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'";
 
-type Row = Record<string, unknown>;
 
-interface Named { n: number; rows: Row[] }
+interface Named { n: number; rows: LooseRow[] }
 
 function* readBills(run: CheckRun, cond: string, select = '', extraJoin = '', extraParams: unknown[] = [], groupBy = ''): Reads<Named> {
   // A without-payment or SEZ check in an IFF run sees SEZ bills only: the IFF carries no Table 6A.
   const iff = run.kind === 'iff' ? ` AND NOT ${IS_DIRECT_EXPORT_SQL}` : '';
-  const rows = yield* readAll<Row>(
+  const rows = yield* readAll<LooseRow>(
     `SELECT COALESCE(b.bill_no, '') AS no, b.bill_date AS d${select}, COUNT(*) OVER () AS n
      FROM bills b ${extraJoin}
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${ZERO_RATED_SQL}${iff} AND ${cond}
@@ -51,7 +50,7 @@ function* readBills(run: CheckRun, cond: string, select = '', extraJoin = '', ex
   return { n: rows.length > 0 ? num(rows[0].n) : 0, rows };
 }
 
-function addNamed(run: CheckRun, level: 'warn' | 'error', template: string, found: Named, item: (r: Row) => string | Worded, key = 'names'): void {
+function addNamed(run: CheckRun, level: 'warn' | 'error', template: string, found: Named, item: (r: LooseRow) => string | Worded, key = 'names'): void {
   if (found.n === 0) return;
   const items = wordedList(found.rows.map(item), ', ');
   const text = worded(template, { n: found.n, [key]: items, more: moreWords(found.n, found.rows.length) });
@@ -59,9 +58,9 @@ function addNamed(run: CheckRun, level: 'warn' | 'error', template: string, foun
   else run.add.err(text);
 }
 
-const billNo = (r: Row) => storedText(r.no);
+const billNo = (r: LooseRow) => storedText(r.no);
 
-function exportInvoices(run: CheckRun): Row[] {
+function exportInvoices(run: CheckRun): LooseRow[] {
   return recs(run.file.exp).flatMap((g) => recs(g.inv).map((i) => ({ ...i, exp_typ: g.exp_typ })));
 }
 
@@ -75,7 +74,7 @@ function* exportsAndSez(run: CheckRun): Reads<void> {
   // 2 to 6.
   addNamed(run, 'error', WOPAY_NO_LUT, yield* readBills(run, `${WOPAY} AND TRIM(COALESCE(b.lut_no, '')) = ''`), billNo);
   {
-    const rows = yield* readAll<Row>(
+    const rows = yield* readAll<LooseRow>(
       `SELECT COALESCE(b.bill_no, '') AS no, COUNT(*) OVER () AS n FROM bills b
        WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${SEZ} AND NOT ${GSTIN_OK}
        ORDER BY b.bill_date, b.bill_no LIMIT ?`,
@@ -116,7 +115,7 @@ function* exportsAndSez(run: CheckRun): Reads<void> {
     (r) => `${storedText(r.no)} (${storedText(r.sb) ? 'no shipping bill date' : 'no shipping bill number'})`,
     'named',
   );
-  const sbItem = (r: Row) => `${storedText(r.no)} (invoice ${storedText(r.d)}, shipping bill ${storedText(r.sbdt)})`;
+  const sbItem = (r: LooseRow) => `${storedText(r.no)} (invoice ${storedText(r.d)}, shipping bill ${storedText(r.sbdt)})`;
   for (const [template, level, cond] of [
     [SB_DATE_UNREADABLE, 'error', `NOT (${SB_DT} ${YMD_SHAPE})`],
     [SB_DATE_BEFORE, 'warn', `${SB_DT} ${YMD_SHAPE} AND ${SB_DT} < b.bill_date`],

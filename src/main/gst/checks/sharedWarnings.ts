@@ -2,7 +2,7 @@
 // documents earlier versions, phones or imports got wrong, a sync that has
 // not brought everything in, documents that arrived dated after their
 // arrival, the cess never recorded, and expenses taxed above their amount.
-import { db } from '../../db/database.ts';
+import { db, type LooseRow } from '../../db/database.ts';
 import { readSetting } from '../../db/settings.ts';
 import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
@@ -59,7 +59,6 @@ const STATE_OF = (col: string) => `(CASE WHEN TRIM(COALESCE(${col}, '')) <> '' A
 const INDIA_NAMES = ['INDIA', 'IN', 'IND', 'BHARAT', 'REPUBLIC OF INDIA', 'भारत'];
 const NAMED = 3;
 
-type Row = Record<string, unknown>;
 
 interface RetroCheck {
   name: string;
@@ -69,8 +68,8 @@ interface RetroCheck {
   select: string;
   params: (from: string, to: string) => unknown[];
   /** Rows kept after the query, for the tests SQL cannot make. */
-  keep?: (row: Row) => boolean;
-  item: (row: Row) => Worded;
+  keep?: (row: LooseRow) => boolean;
+  item: (row: LooseRow) => Worded;
 }
 
 function retroChecks(own: string, atShop: boolean): RetroCheck[] {
@@ -161,7 +160,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
   return checks;
 }
 
-function lutOfAnotherYear(): (r: Row) => boolean {
+function lutOfAnotherYear(): (r: LooseRow) => boolean {
   let known: string[] | null = null;
   return (r) => {
     const till = storedText(r.till);
@@ -181,14 +180,14 @@ export function* retroFixIssuesG(from: string, to: string, shopGstin: string): R
   for (const check of retroChecks(own, supplyAtShopNow())) {
     try {
       const order = `ORDER BY ${docOrderSql('bills', 'b')}`;
-      let rows: Row[];
+      let rows: LooseRow[];
       let n: number;
       if (check.keep) {
-        rows = (yield* readAll<Row>(`SELECT ${check.select} ${check.from} ${order}`, check.params(from, to))).filter(check.keep);
+        rows = (yield* readAll<LooseRow>(`SELECT ${check.select} ${check.from} ${order}`, check.params(from, to))).filter(check.keep);
         n = rows.length;
       } else {
         n = num((yield* readAll<{ n: number }>(`SELECT COUNT(*) AS n ${check.from}`, check.params(from, to)))[0]?.n);
-        rows = n === 0 ? [] : yield* readAll<Row>(`SELECT ${check.select} ${check.from} ${order} LIMIT ?`, [...check.params(from, to), NAMED]);
+        rows = n === 0 ? [] : yield* readAll<LooseRow>(`SELECT ${check.select} ${check.from} ${order} LIMIT ?`, [...check.params(from, to), NAMED]);
       }
       if (n === 0) continue;
       const shown = rows.slice(0, NAMED).map(check.item);
@@ -287,7 +286,7 @@ export function* futureDatedIssuesG(tables: readonly string[], from: string, to:
       const params = [table, today, to, to, from, to, from];
       const n = num((yield* readAll<{ n: number }>(`${base.replace('FROM_DOCS', 'SELECT COUNT(*) AS n FROM')}`, params))[0]?.n);
       if (n === 0) continue;
-      const rows = yield* readAll<Row>(
+      const rows = yield* readAll<LooseRow>(
         `${base.replace('FROM_DOCS', `SELECT COALESCE(${k.no}, '') AS no, COALESCE(${k.who}, '') AS who, ${k.date} AS dt, COALESCE(arr.arrived, '') AS arrived,
            ROUND(${k.tax}, 2) AS tax FROM`)} ORDER BY ${docOrderSql(table, 'd')} LIMIT ?`,
         [...params, NAMED],

@@ -53,6 +53,8 @@ function partyRecords(p: MargParse, table: 'customers' | 'suppliers', closing: b
   });
 }
 
+/** What a staged batch's history row says beside its counts: where its opening stock or balances were taken from, and as of when. */
+interface StagedBatchMeta { stock?: 'tally_closing'; balances?: 'tally_closing'; asOf?: string }
 
 /** `import:margStage`. */
 export async function stageMarg(
@@ -80,7 +82,7 @@ export async function stageMarg(
   } catch (err) {
     return none(err instanceof Error ? err.message : String(err));
   }
-  const planned: { type: ImportType; source: string; records: ImportRecord[] | { json: string[] }; meta: Record<string, unknown> }[] = [
+  const planned: { type: ImportType; source: string; records: ImportRecord[] | { json: string[] }; meta: StagedBatchMeta }[] = [
     { type: 'products', source: p.read.master?.file ?? '', records: products, meta: fold ? { stock: 'tally_closing', asOf: fold.asOf } : {} },
     { type: 'customers', source: p.read.master?.file ?? '', records: partyRecords(p, 'customers', balances !== null), meta: balances ? { balances: 'tally_closing', asOf: p.read.daybook?.lastVoucherDate } : {} },
     { type: 'suppliers', source: p.read.master?.file ?? '', records: partyRecords(p, 'suppliers', balances !== null), meta: balances ? { balances: 'tally_closing', asOf: p.read.daybook?.lastVoucherDate } : {} },
