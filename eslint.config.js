@@ -28,16 +28,16 @@ const bridgeMayNotImport = {
 // Resolved paths, so a relative import cannot slip past by its spelling.
 const LAYER_ZONES = [
   {
-    target: './src/main/db',
+    target: './src/main/platform/db',
     from: './src/main',
     except: ['./db', './lib', './sql'],
-    message: 'The data layer is the bottom: it imports no area (only src/main/lib, src/main/sql and src/shared).',
+    message: 'The data layer is the bottom: it imports no area (only src/main/platform/lib, src/main/platform/sql and src/shared).',
   },
   {
-    target: ['./src/main/lib', './src/main/sql'],
+    target: ['./src/main/platform/lib', './src/main/platform/sql'],
     from: './src/main',
     except: ['./lib', './sql'],
-    message: 'src/main/lib and src/main/sql are helpers below every area and the data layer.',
+    message: 'src/main/platform/lib and src/main/platform/sql are helpers below every area and the data layer.',
   },
   {
     target: `${ROOT}/src/main/!(app)/**`,

@@ -2,7 +2,7 @@
 // module per entry (and a file per part loaded later), with npm packages and
 // Node's own imported at run time (better-sqlite3 is native). The plain
 // scripts the program starts in children and worker threads are copied beside
-// it, where `ownScript` (src/main/lib/paths.ts) looks for them, and a stamp
+// it, where `ownScript` (src/main/platform/lib/paths.ts) looks for them, and a stamp
 // written last tells a finished build from one cut short.
 //
 // A program still running from the build before keeps finding the parts it
@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { OWN_SCRIPTS } from './src/main/lib/paths.ts';
+import { OWN_SCRIPTS } from './src/main/platform/lib/paths.ts';
 
 /** Written last into the output folder. */
 export const BUILD_STAMP = '.built';

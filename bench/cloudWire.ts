@@ -4,7 +4,7 @@
 // policies, JSON both ways), and the same statements sent by `pg` directly.
 // Rounds alternate so that both meet the same machine.
 import pg from 'pg';
-import { callCloud } from '../src/main/cloud/calls.ts';
+import { callCloud } from '../src/main/platform/cloud/calls.ts';
 import { startStandin } from '../test/cloud-standin/standin.ts';
 import { median, spread } from './stats.ts';
 

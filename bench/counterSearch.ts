@@ -8,8 +8,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../test/helpers/program.ts';
-import { resetDataDirForTests } from '../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../src/main/db/registry.ts';
+import { resetDataDirForTests } from '../src/main/platform/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../src/main/platform/db/registry.ts';
 import { makeLargeBusiness, LARGE } from './largeBusiness.ts';
 import { gstinCheckChar } from '../src/shared/gst/gstin.ts';
 

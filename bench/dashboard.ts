@@ -6,13 +6,13 @@
 // lane's own cost of a one-row read against the same read on the main handle.
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { conn, db } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { conn, db } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { openShopReader } from '../src/main/db/readLane/readers.ts';
-import { laneQuery, laneTimes, type LaneTimes } from '../src/main/db/readLane/lanes.ts';
-import { productStockReady } from '../src/main/db/deferred/flags.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { openShopReader } from '../src/main/platform/db/readLane/readers.ts';
+import { laneQuery, laneTimes, type LaneTimes } from '../src/main/platform/db/readLane/lanes.ts';
+import { productStockReady } from '../src/main/platform/db/deferred/flags.ts';
 import { dashboardAsked } from '../src/main/reports/dashboard.ts';
 import type { Reader } from '../src/main/reports/recentBills.ts';
 import { notificationsNow } from '../src/main/notifications/build.ts';

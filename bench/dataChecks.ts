@@ -3,11 +3,11 @@
 // the routed reader), and the counter search alone beside the same search
 // while that finder runs (the target: at most twice its time alone).
 import { performance } from 'node:perf_hooks';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../src/main/channels.ts';
-import { stopReadLanes, readStats } from '../src/main/db/readLane/index.ts';
+import { stopReadLanes, readStats } from '../src/main/platform/db/readLane/index.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { copyLargeBusiness } from './largeBusiness.ts';

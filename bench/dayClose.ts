@@ -4,11 +4,11 @@
 // bills, their lines, returns and payments). The goal is within 5x of the
 // bare figure, median and p95.
 import { performance } from 'node:perf_hooks';
-import { conn } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { conn } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
 import { daycloseChannels } from '../src/main/dayclose/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';

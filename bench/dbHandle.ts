@@ -9,8 +9,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   assertWritable, bindArgs, db, fireLocalWrite, onLocalWrite, setOpenConnection,
-} from '../src/main/db/database.ts';
-import { requestScopesInUse } from '../src/main/lib/requestScope.ts';
+} from '../src/main/platform/db/database.ts';
+import { requestScopesInUse } from '../src/main/platform/lib/requestScope.ts';
 import { loadLine } from './load.ts';
 import { median } from './stats.ts';
 

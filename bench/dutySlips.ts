@@ -4,11 +4,11 @@
 // of 50 trips beside `billing:create` of the same lines. Round by round, each
 // beside its baseline in the same run; goals 3x and 2x, median and p95.
 import { performance } from 'node:perf_hooks';
-import { conn, db } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { conn, db } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
 import { billingChannels } from '../src/main/billing/channels.ts';
 import { slipsChannels } from '../src/main/slips/channels.ts';

@@ -2,10 +2,10 @@
 // through the trigram tables, against the plain LIKE road as the baseline,
 // interleaved round by round.
 import { performance } from 'node:perf_hooks';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { openShopReader } from '../src/main/db/readLane/readers.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { openShopReader } from '../src/main/platform/db/readLane/readers.ts';
 import { globalSearchAsked, type SearchScope } from '../src/main/search/globalSearch.ts';
 import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';

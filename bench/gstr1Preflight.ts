@@ -1,8 +1,8 @@
 // The whole GSTR-1 pre-filing run over the bench month of 10,000 bills,
 // beside buildGstr1 of the same month, round by round.
 import { performance } from 'node:perf_hooks';
-import { db } from '../src/main/db/database.ts';
-import { runPacedEngine, type EngineRequest } from '../src/main/db/readLane/pacedEngine.ts';
+import { db } from '../src/main/platform/db/database.ts';
+import { runPacedEngine, type EngineRequest } from '../src/main/platform/db/readLane/pacedEngine.ts';
 import { buildGstr1 } from '../src/main/gst/gstr1/build.ts';
 import { gstr1PreflightTask } from '../src/main/gst/checks/preflight.ts';
 import { openCached } from './gstr1Large.ts';

@@ -2,8 +2,8 @@
 // month (10,000 bills), beside the whole GST returns build of the same month,
 // round by round, both run straight through the paced engine.
 import { performance } from 'node:perf_hooks';
-import { db } from '../src/main/db/database.ts';
-import { runPacedEngine, type EngineRequest } from '../src/main/db/readLane/pacedEngine.ts';
+import { db } from '../src/main/platform/db/database.ts';
+import { runPacedEngine, type EngineRequest } from '../src/main/platform/db/readLane/pacedEngine.ts';
 import { gstReturnsTask } from '../src/main/gst/gstr3b/build.ts';
 import { gstr3bPreflight } from '../src/main/gst/gstr3b/preflight3b.ts';
 import { openCached } from './gstr1Large.ts';

@@ -4,11 +4,11 @@
 // longest stall of the main thread.
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../src/main/channels.ts';
-import { db } from '../src/main/db/database.ts';
+import { db } from '../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { openingUpkeepSettled } from '../src/main/db/openLater.ts';
+import { openingUpkeepSettled } from '../src/main/platform/db/openLater.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { placeTemplateShop } from '../test/helpers/shopTemplate.ts';

@@ -3,11 +3,11 @@
 // round with a bare read of the same rows; then the page's own unit texts for
 // one page of rows against plain number texts.
 import { performance } from 'node:perf_hooks';
-import { conn } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { conn } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../src/main/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';

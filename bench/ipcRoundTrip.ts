@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { idMatchedClient, openSocket, startShellWithClient, type PageClient } from './pageClient.ts';
 import { median, spread } from './stats.ts';
-import { withParsedArgs } from '../src/main/ipc/parseArgs.ts';
+import { withParsedArgs } from '../src/main/platform/ipc/parseArgs.ts';
 import { CHANNEL_ARGS } from '../src/shared/contract/argsTable.ts';
 import { appChannels } from '../src/main/app/channels.ts';
 
@@ -29,7 +29,7 @@ export async function benchIpcRoundTrip(): Promise<string[]> {
   process.env.QV_USERDATA = scratch;
   const echoServer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   const listening = new Promise<void>((resolve) => echoServer.once('listening', () => resolve()));
-  const { handle, removeHandler } = await import('../src/main/ipc/registry.ts');
+  const { handle, removeHandler } = await import('../src/main/platform/ipc/registry.ts');
   try {
     await listening;
     // The echo answers with the request's id, as the program does.

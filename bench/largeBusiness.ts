@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { setOpenConnection, sqlDb } from '../src/main/db/database.ts';
-import { SCHEMA_VERSION, createBaseSchema } from '../src/main/db/migrate/schemaSource.ts';
-import { migrateSchema } from '../src/main/db/migrate/migrateSchema.ts';
+import { setOpenConnection, sqlDb } from '../src/main/platform/db/database.ts';
+import { SCHEMA_VERSION, createBaseSchema } from '../src/main/platform/db/migrate/schemaSource.ts';
+import { migrateSchema } from '../src/main/platform/db/migrate/migrateSchema.ts';
 import { OPENING_STEPS } from '../src/main/shops/openSteps.ts';
 
 // Change capture is silenced while generating, so the rows get their uids

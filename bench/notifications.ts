@@ -4,17 +4,17 @@
 // round by round, the same list with the read lane switched off (everything
 // on the main handle), and the slowest of its checks.
 import { performance } from 'node:perf_hooks';
-import { db } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { db } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { NOTICE_CHECKS, buildNotifications, noticeContext, notificationsNow } from '../src/main/notifications/build.ts';
-import { setLanesEnabled } from '../src/main/db/readLane/lanes.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
+import { setLanesEnabled } from '../src/main/platform/db/readLane/lanes.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
 import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 import { machineLoad } from './dashboard.ts';
 import { median } from './stats.ts';
-import { settingsOf } from '../src/main/db/settings.ts';
+import { settingsOf } from '../src/main/platform/db/settings.ts';
 import { registrationTurnover } from '../src/main/gstFacts/turnover.ts';
 import { localToday } from '../src/shared/billing/dates.ts';
 

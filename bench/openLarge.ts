@@ -5,17 +5,17 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
-import { closeDatabase, getDbFile } from '../src/main/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
+import { closeDatabase, getDbFile } from '../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
 import { LARGE, copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median, percentile, spread } from './stats.ts';
-import { openingStepTimes } from '../src/main/db/openTimings.ts';
-import { laterStepTimes, openingUpkeepSettled } from '../src/main/db/openLater.ts';
+import { openingStepTimes } from '../src/main/platform/db/openTimings.ts';
+import { laterStepTimes, openingUpkeepSettled } from '../src/main/platform/db/openLater.ts';
 import { loadLine } from './load.ts';
-import { checkBeforeOpening, checkedAfterOpening } from '../src/main/db/fileSoundness.ts';
+import { checkBeforeOpening, checkedAfterOpening } from '../src/main/platform/db/fileSoundness.ts';
 
 const ROUNDS = 40;
 const TARGET_MEDIAN_MS = 300;

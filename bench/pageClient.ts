@@ -71,11 +71,11 @@ export function idMatchedClient(ws: WebSocket): PageClient {
  * browser: this process is its page) and connects to its socket.
  */
 export async function startShellWithClient(): Promise<ShellUnderTest> {
-  const { startServer, stopServer, ownOrigin, pageAddressFor } = await import('../src/main/shell/server.ts');
-  const { createWindow, closeAllWindowsNow } = await import('../src/main/shell/windows.ts');
-  const { issueWindowCode } = await import('../src/main/shell/access.ts');
-  const { installHandlerWrappers } = await import('../src/main/ipc/setup.ts');
-  const { setHandlerWrapper } = await import('../src/main/ipc/registry.ts');
+  const { startServer, stopServer, ownOrigin, pageAddressFor } = await import('../src/main/platform/shell/server.ts');
+  const { createWindow, closeAllWindowsNow } = await import('../src/main/platform/shell/windows.ts');
+  const { issueWindowCode } = await import('../src/main/platform/shell/access.ts');
+  const { installHandlerWrappers } = await import('../src/main/platform/ipc/setup.ts');
+  const { setHandlerWrapper } = await import('../src/main/platform/ipc/registry.ts');
   await startServer();
   installHandlerWrappers();
   const win = createWindow({ width: 800, height: 600 });

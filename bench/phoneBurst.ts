@@ -8,7 +8,7 @@ import { addBatch, addItem, billOf, closeBillingShop, line, openBillingShop } fr
 import { PhoneClient, type PairingCode } from '../test/helpers/phoneClient.ts';
 import { withRequestId } from '../test/helpers/requestId.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
-import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { createFirstAdmin } from '../src/main/users/signIn.ts';
 import { findUserByName, loadUsersStore, publicUser, saveUsersStore } from '../src/main/users/store.ts';

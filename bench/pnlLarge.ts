@@ -2,12 +2,12 @@
 // bare read of the same lines joined to their bills, and the twelve-month trend
 // beside twelve monthly statements, interleaved round by round.
 import { performance } from 'node:perf_hooks';
-import { db } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { db } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { setClockForTests } from '../src/main/lib/clock.ts';
-import { setEngineSlowStepMs } from '../src/main/db/readLane/index.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { setClockForTests } from '../src/main/platform/lib/clock.ts';
+import { setEngineSlowStepMs } from '../src/main/platform/db/readLane/index.ts';
 import { pnlOfOpenShop, trendOfOpenShop } from '../src/main/pnl/statement.ts';
 import { copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';

@@ -3,7 +3,7 @@
 // Chromium, interleaved round by round with a 5-line bill of the same run.
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumFlags, chromiumPath } from '../src/main/shell/chromium.ts';
+import { chromiumFlags, chromiumPath } from '../src/main/platform/shell/chromium.ts';
 import { startProgram, tempUserData } from '../test/helpers/program.ts';
 import { spread, median } from './stats.ts';
 import { loadLine } from './load.ts';

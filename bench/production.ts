@@ -6,11 +6,11 @@
 // goal of both is within 3x of the bare figure, median and p95.
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { conn } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { conn } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
 import { productionChannels } from '../src/main/production/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';

@@ -3,17 +3,17 @@
 // baseline: the LIKE read of the same text, and a bare name-ordered page.
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { conn } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { conn } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../src/main/channels.ts';
 import { COUNTER_LIKE_SQL, LIST_LIKE_SQL, searchParams } from '../src/main/products/search.ts';
 import { LIVE_P_UNSTEERED } from '../src/main/products/rowExtras.ts';
 import { loadLine } from './load.ts';
-import { productIdsByName } from '../src/main/db/caches/search.ts';
-import { installNamePairs, productIdsByPair } from '../src/main/db/caches/namePairs.ts';
+import { productIdsByName } from '../src/main/platform/db/caches/search.ts';
+import { installNamePairs, productIdsByPair } from '../src/main/platform/db/caches/namePairs.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { LARGE, copyLargeBusiness } from './largeBusiness.ts';

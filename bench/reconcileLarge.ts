@@ -2,10 +2,10 @@
 // their lines), against bare SQL sums of the same figures (credit bills,
 // receipts, supplier documents, the credit bills' lines), the two interleaved round by round.
 import { performance } from 'node:perf_hooks';
-import { closeDatabase, db } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { closeDatabase, db } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
 import { CUSTOMER_RECEIPTS_SQL, SUPPLIER_FIGURES_SQL, reconcileOutstanding } from '../src/main/customers/reconcile.ts';
 import { copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';

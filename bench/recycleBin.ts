@@ -2,7 +2,7 @@
 // list's first page, each against a bare query of the same rows, round by
 // round in the same run, best of the rounds (goal: within 2x).
 import { performance } from 'node:perf_hooks';
-import { db } from '../src/main/db/database.ts';
+import { db } from '../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { purgeExpiredBin } from '../src/main/recyclebin/purge.ts';
 import { binList } from '../src/main/recyclebin/list.ts';

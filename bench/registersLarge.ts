@@ -3,10 +3,10 @@
 // Every register page reads the whole month (its totals are over all rows),
 // so the last page should cost what the first does.
 import { performance } from 'node:perf_hooks';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { openShopReader } from '../src/main/db/readLane/readers.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { openShopReader } from '../src/main/platform/db/readLane/readers.ts';
 import { billListAsked } from '../src/main/billing/save/list.ts';
 import { salesRegisterAsked } from '../src/main/registers/salesRows.ts';
 import { copyLargeBusiness } from './largeBusiness.ts';

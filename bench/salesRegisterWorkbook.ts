@@ -7,12 +7,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { db } from '../src/main/db/database.ts';
-import { setDialogAnswerer } from '../src/main/shell/dialogs.ts';
-import { createWindow } from '../src/main/shell/windows.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { db } from '../src/main/platform/db/database.ts';
+import { setDialogAnswerer } from '../src/main/platform/shell/dialogs.ts';
+import { createWindow } from '../src/main/platform/shell/windows.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { salesRegisterExcel } from '../src/main/reports/salesRegister.ts';

@@ -4,11 +4,11 @@
 // beside one grouped read of the batches by item; two stock pages; and the
 // event loop's delay while each report runs.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { db } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { db } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { setClockForTests } from '../src/main/lib/clock.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { setClockForTests } from '../src/main/platform/lib/clock.ts';
 import { itemMovement } from '../src/main/reports/itemMovement.ts';
 import { reorderOf, stockOf } from '../src/main/reports/stockReports.ts';
 import { deadStockOf } from '../src/main/reports/deadStock.ts';

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resetDataDirForTests } from '../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../src/main/db/registry.ts';
-import { closeDatabase } from '../src/main/db/database.ts';
+import { resetDataDirForTests } from '../src/main/platform/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../src/main/platform/db/registry.ts';
+import { closeDatabase } from '../src/main/platform/db/database.ts';
 
 export async function inScratchUserData<T>(prefix: string, fn: (folder: string) => Promise<T>): Promise<T> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));

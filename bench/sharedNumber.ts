@@ -2,10 +2,10 @@
 // in the stand-in, against the same bill numbered on this computer, the two
 // interleaved round by round in one run so both meet the same machine.
 import { performance } from 'node:perf_hooks';
-import { db } from '../src/main/db/database.ts';
-import { dataDir } from '../src/main/db/dataDir.ts';
+import { db } from '../src/main/platform/db/database.ts';
+import { dataDir } from '../src/main/platform/db/dataDir.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
 import { billingChannels } from '../src/main/billing/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';

@@ -2,10 +2,10 @@
 // (the events cache emptied each round, so every round builds afresh) against
 // a bare read of the same rows, the two interleaved round by round.
 import { performance } from 'node:perf_hooks';
-import { db } from '../src/main/db/database.ts';
+import { db } from '../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
 import { statementChannels } from '../src/main/statement/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';

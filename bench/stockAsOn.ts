@@ -6,12 +6,12 @@
 // bills, debit notes against one purchase line in fifty, the cache, the read
 // count of a build, the event loop's delay with the lane armed, and the peak memory.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { db } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { db } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { setClockForTests } from '../src/main/lib/clock.ts';
-import { openShopReader, readStats } from '../src/main/db/readLane/readers.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { setClockForTests } from '../src/main/platform/lib/clock.ts';
+import { openShopReader, readStats } from '../src/main/platform/db/readLane/readers.ts';
 import { asOnCache, stockAsOnDay } from '../src/main/reports/stock/asOnDay.ts';
 import { copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';

@@ -7,12 +7,12 @@
 // and peak memory, and customer-wise sales of a financial year beside one
 // grouped read of its bills and lines by customer.
 import { performance } from 'node:perf_hooks';
-import { db } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { db } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { openShopReader } from '../src/main/db/readLane/readers.ts';
-import { setClockForTests } from '../src/main/lib/clock.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { openShopReader } from '../src/main/platform/db/readLane/readers.ts';
+import { setClockForTests } from '../src/main/platform/lib/clock.ts';
 import { addDays } from '../src/shared/gst/dueDates.ts';
 import { cleanRegisterOptions, stockRegisterBuild, stockRegisterPage } from '../src/main/reports/stock/stockRegister.ts';
 import { registerWalk, stockRegisterSheets, EXCEL_LINES_MAX } from '../src/main/reports/stock/stockRegisterFiles.ts';
@@ -20,7 +20,7 @@ import { openingValuedLast } from '../src/main/reports/stock/openingKept.ts';
 import { writeXlsxStream } from '../src/main/reportKit/xlsx.ts';
 import { cleanCustomerSalesOptions, customerSalesEntry, customerSalesPage } from '../src/main/reports/customerSalesReport.ts';
 import { ITEM_PARTS } from '../src/main/reports/customerSales.ts';
-import { threadReadsOpenable } from '../src/main/db/readLane/threadReads.ts';
+import { threadReadsOpenable } from '../src/main/platform/db/readLane/threadReads.ts';
 import { copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';

@@ -7,10 +7,10 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
-import { chromiumFlags, chromiumPath } from '../src/main/shell/chromium.ts';
-import { setOpenConnection, sqlDb } from '../src/main/db/database.ts';
-import { resetDataDirForTests } from '../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../src/main/db/registry.ts';
+import { chromiumFlags, chromiumPath } from '../src/main/platform/shell/chromium.ts';
+import { setOpenConnection, sqlDb } from '../src/main/platform/db/database.ts';
+import { resetDataDirForTests } from '../src/main/platform/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../src/main/platform/db/registry.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../test/helpers/program.ts';
 import { setUpFirstBusiness } from '../test/helpers/pageKeys.ts';
 import { gstinCheckChar } from '../src/shared/gst/gstin.ts';

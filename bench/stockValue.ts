@@ -2,11 +2,11 @@
 // of a day (one build and its groups), then pages at offset 0 and 90,000 and an opened group cut from it, each
 // beside a bare read of the batches with their items in the same round.
 import { performance } from 'node:perf_hooks';
-import { db } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { db } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { setClockForTests } from '../src/main/lib/clock.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { setClockForTests } from '../src/main/platform/lib/clock.ts';
 import { cleanStockValueOptions, stockValueBuild } from '../src/main/reports/stock/stockValue.ts';
 import { itemNameRanks, stockValueReply } from '../src/main/reports/stock/views.ts';
 import { copyLargeBusiness } from './largeBusiness.ts';

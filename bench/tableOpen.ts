@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { chromiumFlags, chromiumPath } from '../src/main/shell/chromium.ts';
+import { chromiumFlags, chromiumPath } from '../src/main/platform/shell/chromium.ts';
 import { startProgram, tempUserData } from '../test/helpers/program.ts';
 import { setUpFirstBusiness } from '../test/helpers/pageKeys.ts';
 import { gstinCheckChar } from '../src/shared/gst/gstin.ts';

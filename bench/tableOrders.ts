@@ -6,14 +6,14 @@
 // the bare figure, median and p95. Last, the settle of a 40-dish tab beside
 // `billing:create` of the same 40 lines, goal within 1.3x.
 import { performance } from 'node:perf_hooks';
-import { conn, db } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { conn, db } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
-import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
-import { ordersChannels } from '../src/main/tableOrders/channels.ts';
-import { tablesChannels } from '../src/main/tableOrders/tableChannels.ts';
+import { ordersChannels } from '../src/main/orders/channels.ts';
+import { tablesChannels } from '../src/main/orders/tableChannels.ts';
 import { billingChannels } from '../src/main/billing/channels.ts';
 import { localToday } from '../src/shared/billing/dates.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';

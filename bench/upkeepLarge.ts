@@ -1,12 +1,12 @@
 // The deferred builds and the searches on a large business: 100,000
 // products, 200,000 batches, 200,000 bills and 600,000 bill lines.
-import { closeDatabase, sqlDb } from '../src/main/db/database.ts';
-import { currentShop, shopFilePath } from '../src/main/db/registry.ts';
+import { closeDatabase, sqlDb } from '../src/main/platform/db/database.ts';
+import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
-import { lastRunSlotSteps, runDeferredBuildsChunked } from '../src/main/db/deferred/runner.ts';
+import { lastRunSlotSteps, runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
 import { loadLine } from './load.ts';
-import { productIdsByName } from '../src/main/db/caches/search.ts';
-import { clearHandlersForTests, invokeChannel } from '../src/main/ipc/registry.ts';
+import { productIdsByName } from '../src/main/platform/db/caches/search.ts';
+import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
 import { billingChannels } from '../src/main/billing/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';

@@ -1,13 +1,13 @@
 // Every area's table of request channels, merged in the fixed start-up order.
 // This is the only place the order lives; a name in two tables stops start-up.
 import type { Channel } from '../shared/contract/index.ts';
-import { handle, handleLater, waitsOn, type Handler } from './ipc/registry.ts';
-import { withParsedArgs } from './ipc/parseArgs.ts';
-import { withRefusalsAnswered } from './ipc/refusals.ts';
-import { keepWriteMark } from './ipc/writes.ts';
+import { handle, handleLater, waitsOn, type Handler } from './platform/ipc/registry.ts';
+import { withParsedArgs } from './platform/ipc/parseArgs.ts';
+import { withRefusalsAnswered } from './platform/ipc/refusals.ts';
+import { keepWriteMark } from './platform/ipc/writes.ts';
 import { STARTUP_ARGS } from '../shared/contract/startArgs.ts';
 import type { ArgsTable } from '../shared/contract/kit.ts';
-import type { ChannelTable } from './ipc/table.ts';
+import type { ChannelTable } from './platform/ipc/table.ts';
 import {
   CONSOLIDATED_CHANNELS, DATA_CHECKS_CHANNELS, DOCS_CHANNELS, EINVOICE_CHANNELS, EWAY_CHANNELS, FEEDBACK_CHANNELS, GSTR2B_CHANNELS,
   GST_FILING_CHANNELS, IMPORT_CHANNELS, PHONE_PDF_CHANNELS, PRODUCTION_CHANNELS, RECYCLEBIN_CHANNELS, STATEMENT_CHANNELS,
@@ -24,9 +24,9 @@ import { customersChannels } from './customers/channels.ts';
 import { installPurchaseRestore } from './purchases/binRestore.ts';
 import { fxChannels } from './billing/fxChannels.ts';
 import { lanChannels } from './lan/channels.ts';
-import { mrChannels } from './fieldStaff/channels.ts';
-import { ordersChannels } from './tableOrders/channels.ts';
-import { tablesChannels } from './tableOrders/tableChannels.ts';
+import { mrChannels } from './mr/channels.ts';
+import { ordersChannels } from './orders/channels.ts';
+import { tablesChannels } from './orders/tableChannels.ts';
 import { kotChannels } from './kot/channels.ts';
 import { registerKotHandlers } from './kot/register.ts';
 import { daycloseChannels } from './dayclose/channels.ts';
@@ -36,7 +36,7 @@ import { phoneChannels } from './devices/channels.ts';
 import { deviceChannels } from './devices/channels.ts';
 import { productsChannels } from './products/channels.ts';
 import { purchasesChannels } from './purchases/channels.ts';
-import { poChannels } from './purchaseOrders/channels.ts';
+import { poChannels } from './po/channels.ts';
 import { batchesChannels } from './products/batchChannels.ts';
 import { unitsChannels } from './products/unitChannels.ts';
 import { writeoffsChannels } from './products/writeoffChannels.ts';
@@ -80,12 +80,12 @@ const importLater = later(async () => ({ table: (await import('./import/channels
 const gstFilingLater = later(async () => ({ table: (await import('./gstFiling/channels.ts')).gstFilingChannels, args: (await import('../shared/contract/gstFiling.ts')).gstFilingArgs }), GST_FILING_CHANNELS);
 const gstr2bLater = later(async () => ({ table: (await import('./gstr2b/channels.ts')).gstr2bChannels, args: (await import('../shared/contract/gstr2b.ts')).gstr2bArgs }), GSTR2B_CHANNELS);
 const ewayLater = later(async () => ({ table: (await import('./eway/channels.ts')).ewayChannels, args: (await import('../shared/contract/eway.ts')).ewayArgs }), EWAY_CHANNELS);
-const einvoiceLater = later(async () => ({ table: (await import('./irn/channels.ts')).einvoiceChannels, args: (await import('../shared/contract/einvoice.ts')).einvoiceArgs }), EINVOICE_CHANNELS);
+const einvoiceLater = later(async () => ({ table: (await import('./einvoice/channels.ts')).einvoiceChannels, args: (await import('../shared/contract/einvoice.ts')).einvoiceArgs }), EINVOICE_CHANNELS);
 const dataChecksLater = later(async () => ({ table: (await import('./dataChecks/channels.ts')).dataChecksChannels, args: (await import('../shared/contract/dataChecks.ts')).dataChecksArgs }), DATA_CHECKS_CHANNELS);
 const statementLater = later(async () => ({ table: (await import('./statement/channels.ts')).statementChannels, args: (await import('../shared/contract/statement.ts')).statementArgs }), STATEMENT_CHANNELS);
 const consolidatedLater = later(async () => ({ table: (await import('./consolidated/channels.ts')).consolidatedChannels, args: (await import('../shared/contract/consolidated.ts')).consolidatedArgs }), CONSOLIDATED_CHANNELS);
-const walldataLater = later(async () => ({ table: (await import('./walldata/channels.ts')).walldataChannels, args: (await import('../shared/contract/walldata.ts')).walldataArgs }), WALLDATA_CHANNELS);
-const docsLater = later(async () => ({ table: (await import('./docs/channels.ts')).docsChannels, args: (await import('../shared/contract/docs.ts')).docsArgs }), DOCS_CHANNELS);
+const walldataLater = later(async () => ({ table: (await import('./customers/walldataChannels.ts')).walldataChannels, args: (await import('../shared/contract/walldata.ts')).walldataArgs }), WALLDATA_CHANNELS);
+const docsLater = later(async () => ({ table: (await import('./bulkPdf/channels.ts')).docsChannels, args: (await import('../shared/contract/docs.ts')).docsArgs }), DOCS_CHANNELS);
 const feedbackLater = later(async () => ({ table: (await import('./feedback/channels.ts')).feedbackChannels, args: (await import('../shared/contract/feedback.ts')).feedbackArgs }), FEEDBACK_CHANNELS);
 const phonePdfLater = later(async () => ({ table: (await import('./printing/phonePdfChannels.ts')).phonePdfChannels, args: (await import('../shared/contract/phonePdf.ts')).phonePdfArgs }), PHONE_PDF_CHANNELS);
 const productionLater = later(async () => ({ table: (await import('./production/channels.ts')).productionChannels, args: (await import('../shared/contract/production.ts')).productionArgs }), PRODUCTION_CHANNELS);

@@ -1,7 +1,7 @@
 // The main process. One copy runs per user-data folder; it opens the data,
 // registers the request channels and shows the main window (or, without a
 // display or with --headless, prints the page's address).
-import { app } from './shell/app.ts';
+import { app } from './platform/shell/app.ts';
 import { installLifecycleHandlers } from './app/lifecycle.ts';
 import { onAppReady, readySequenceFailed } from './app/startup.ts';
 import { wireBuiltAreas } from './app/wiring.ts';

@@ -9,11 +9,11 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, setting, syncClean, type Computers } from './computers.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { batchesChannels } from '../../src/main/products/batchChannels.ts';
-import { BATCH_DELETED_REASON } from '../../src/main/db/caches/unretire.ts';
+import { BATCH_DELETED_REASON } from '../../src/main/platform/db/caches/unretire.ts';
 import { act, addBatch, addItem, billOf, line } from '../main/billing/cancelFixture.ts';
 import { dumpCloud, dumpComputer, dumpDifferences } from '../helpers/compareComputers.ts';
 

@@ -8,7 +8,7 @@ import { setLang } from '../../src/screens/windowMode/store.ts';
 import { tSent } from '../../src/screens/i18n/translate.ts';
 import { claimComputers, type ClaimComputers } from './claimComputers.ts';
 import type { Standin } from './standin.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { claimOperation, releaseOperation } from '../../src/main/sync/claims.ts';
 import { confirmOperations, keepClaims, lookClaimOps } from '../../src/main/sync/claimService.ts';
 import { billActKey, claimBillAct, flushQueuedBillMarks, noteReportPlan, queuedBillMarks, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';

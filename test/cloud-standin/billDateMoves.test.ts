@@ -3,9 +3,9 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { setCloudClient } from '../../src/main/cloud/client.ts';
-import { db, openShopIdOrNull } from '../../src/main/db/database.ts';
-import { readRegistry, writeRegistry } from '../../src/main/db/registry.ts';
+import { setCloudClient } from '../../src/main/platform/cloud/client.ts';
+import { db, openShopIdOrNull } from '../../src/main/platform/db/database.ts';
+import { readRegistry, writeRegistry } from '../../src/main/platform/db/registry.ts';
 import { clearBillDateMovesState, flushBillDateMoves } from '../../src/main/sync/billDateMoves.ts';
 import { publishedBillSeries } from '../../src/shared/sync/config.ts';
 import { act, addBatch, addItem, closeCancelShop, openCancelShop, TODAY } from '../main/billing/cancelFixture.ts';

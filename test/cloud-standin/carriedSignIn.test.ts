@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, type Computers } from './computers.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { createFirstAdmin } from '../../src/main/users/signIn.ts';
 import { findUserByName, loadUsersStore, saveUsersStore } from '../../src/main/users/store.ts';
 import { setPasswordHashRoundsForTests } from '../../src/main/users/passwords.ts';

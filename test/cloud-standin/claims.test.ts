@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { closeDatabase, db } from '../../src/main/db/database.ts';
-import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
+import { closeDatabase, db } from '../../src/main/platform/db/database.ts';
+import { resetDataDirForTests } from '../../src/main/platform/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport, signInOpenShop } from '../../src/main/sync/session.ts';
 import { stopCloudSync } from '../../src/main/sync/start.ts';
@@ -19,7 +19,7 @@ import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { claimOperation, setOperationClaimService } from '../../src/main/sync/claims.ts';
 import { fencePhoneBillKey, takeOverReportClaim, touchReportClaim } from '../../src/main/sync/reportClaims.ts';
-import { newSaveTiming, withSaveTiming } from '../../src/main/cloud/callScope.ts';
+import { newSaveTiming, withSaveTiming } from '../../src/main/platform/cloud/callScope.ts';
 import {
   claimOperations, drainOwedNow, forgetSaleReturnsClaimRefusal, installClaimService, keepClaims, lookClaimOps, prefetchClaims, readCloudRowsByUid, takeOverOperation,
 } from '../../src/main/sync/claimService.ts';

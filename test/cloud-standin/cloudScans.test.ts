@@ -12,10 +12,10 @@ import { businessComputers, type Computers } from './computers.ts';
 import { createFirstAdmin } from '../../src/main/users/signIn.ts';
 import { setPasswordHashRoundsForTests } from '../../src/main/users/passwords.ts';
 import { cloudTransport, ensureCloudSession } from '../../src/main/sync/session.ts';
-import type { CloudClient } from '../../src/main/cloud/client.ts';
+import type { CloudClient } from '../../src/main/platform/cloud/client.ts';
 import { forgetScansForTests, setScansFolderForTests } from '../../src/main/lan/scans.ts';
 import { SCANS_BUCKET, pollCloudScanJobs, resetScanSweepForTests, sweepOrphanScanFolders } from '../../src/main/lan/cloudScans.ts';
-import { storedSetting } from '../../src/main/db/settings.ts';
+import { storedSetting } from '../../src/main/platform/db/settings.ts';
 import '../../src/main/sync/start.ts';
 
 let standin: Standin;

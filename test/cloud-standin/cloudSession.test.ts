@@ -7,15 +7,15 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { db, getDbFile, openShopIdOrNull } from '../../src/main/db/database.ts';
-import { heldLogLines } from '../../src/main/lib/log.ts';
-import { readProtected } from '../../src/main/keystore/protectedStore.ts';
+import { db, getDbFile, openShopIdOrNull } from '../../src/main/platform/db/database.ts';
+import { heldLogLines } from '../../src/main/platform/lib/log.ts';
+import { readProtected } from '../../src/main/platform/keystore/protectedStore.ts';
 import {
   ACCOUNT_CREDENTIAL_KEY, ensureCloudSession, forgetSessionStateForTests, installCloudTransport, mintPhoneCloudSession, phoneCloudBlock,
   signInOpenShop, SYNC_OFF_TEXT, tokenClaims,
 } from '../../src/main/sync/session.ts';
-import { cloudClient } from '../../src/main/cloud/client.ts';
-import type { CloudWire } from '../../src/main/cloud/wire.ts';
+import { cloudClient } from '../../src/main/platform/cloud/client.ts';
+import type { CloudWire } from '../../src/main/platform/cloud/wire.ts';
 import { closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 

@@ -3,8 +3,8 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import type { CloudWire } from '../../src/main/cloud/wire.ts';
-import { db } from '../../src/main/db/database.ts';
+import type { CloudWire } from '../../src/main/platform/cloud/wire.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import {
   columnMergeDeclaration, forgetColumnMergeMemory, lookColumnMerge, pulledRowAgainstUnsentColumns, unsentColumnStamps,
 } from '../../src/main/sync/columnMerge.ts';

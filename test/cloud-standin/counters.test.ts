@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { callCloud } from '../../src/main/cloud/calls.ts';
-import { cloudWire, type CloudWire } from '../../src/main/cloud/wire.ts';
+import { callCloud } from '../../src/main/platform/cloud/calls.ts';
+import { cloudWire, type CloudWire } from '../../src/main/platform/cloud/wire.ts';
 
 describe('counters and claims under many computers at once', () => {
   let standin: Standin;

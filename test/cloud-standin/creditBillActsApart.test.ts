@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { claimComputers, type ClaimComputers } from './claimComputers.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { act } from '../main/billing/cancelFixture.ts';
 
 type Rec = Record<string, any>;

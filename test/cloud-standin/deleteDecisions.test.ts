@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, type Computers } from './computers.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { localStamp } from '../../src/shared/localStamp.ts';
 import { DeleteEvidence, decideMissingRows, settleDecidedDrops, type Decision, type Drop } from '../../src/main/sync/accounts/deleteDecisions.ts';
 

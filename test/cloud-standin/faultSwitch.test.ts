@@ -1,9 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import type { CloudWire } from '../../src/main/cloud/wire.ts';
-import { isMissingFunction, TIMED_OUT, withinTimeLimit } from '../../src/main/cloud/client.ts';
-import { callCloud, WRONG_SHAPE } from '../../src/main/cloud/calls.ts';
+import type { CloudWire } from '../../src/main/platform/cloud/wire.ts';
+import { isMissingFunction, TIMED_OUT, withinTimeLimit } from '../../src/main/platform/cloud/client.ts';
+import { callCloud, WRONG_SHAPE } from '../../src/main/platform/cloud/calls.ts';
 
 describe('each way a cloud call can end badly', () => {
   let standin: Standin;

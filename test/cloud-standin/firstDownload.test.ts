@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { closeDatabase, db, openShopIdOrNull } from '../../src/main/db/database.ts';
-import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
+import { closeDatabase, db, openShopIdOrNull } from '../../src/main/platform/db/database.ts';
+import { resetDataDirForTests } from '../../src/main/platform/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { syncChannels } from '../../src/main/sync/channels.ts';
@@ -20,7 +20,7 @@ import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTranspo
 import { pullToEnd, syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { pullSliced, type ReadAhead } from '../../src/main/sync/pullSliced.ts';
 import { stopCloudSync, startCloudSync } from '../../src/main/sync/start.ts';
-import { cloudClient } from '../../src/main/cloud/client.ts';
+import { cloudClient } from '../../src/main/platform/cloud/client.ts';
 import {
   firstDownload, firstDownloadOwed, markFirstDownloadOwed, onFirstDownloadProgress, resumeFirstDownloadIfOwed,
 } from '../../src/main/sync/firstDownload.ts';

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import { businessComputers, setting, type Computers } from './computers.ts';
-import { db, openShopIdOrNull } from '../../src/main/db/database.ts';
+import { db, openShopIdOrNull } from '../../src/main/platform/db/database.ts';
 import { ACCOUNT_CREDENTIAL_KEY } from '../../src/main/sync/session.ts';
 import { noteAccountCredentialReplaced } from '../../src/main/sync/accounts/shopMove.ts';
 import { PREVIOUS_ACCOUNTS_KEY, previousAccountsOf } from '../../src/main/sync/accounts/previousAccounts.ts';

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, type Computers } from './computers.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { localStamp } from '../../src/shared/localStamp.ts';
 import { foreignSessionFound, foreignWaitText, recheckForeignSession } from '../../src/main/sync/accounts/foreignSession.ts';
 import { SESSION_KEYS } from '../../src/main/sync/session.ts';

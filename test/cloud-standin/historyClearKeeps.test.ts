@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from './standin.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { activityChannels } from '../../src/main/activity/channels.ts';
 import { syncChannels } from '../../src/main/sync/channels.ts';

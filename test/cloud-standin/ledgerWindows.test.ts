@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, setting, type Computers } from './computers.ts';
 import type { Fault, FaultTarget } from './faults.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { lastCarried } from '../../src/main/sync/movements.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { CLOUD_TABLES } from '../../src/main/cloud/rows.ts';
+import { CLOUD_TABLES } from '../../src/main/platform/cloud/rows.ts';
 import { CLOSED_TABLES } from './rowsPath.ts';
 import { freshDatabase, migrationFiles, MIGRATIONS_DIR, type PgTarget } from './cluster.ts';
 

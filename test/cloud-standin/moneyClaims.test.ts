@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { claimComputers, type ClaimComputers } from './claimComputers.ts';
 import { setting } from './computers.ts';
 import type { Standin } from './standin.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { docActId, partyKey, partyNow } from '../../src/main/sync/partyActs.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import { act, billOf } from '../main/billing/cancelFixture.ts';

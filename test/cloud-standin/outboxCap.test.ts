@@ -4,8 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import type { CloudWire } from '../../src/main/cloud/wire.ts';
-import { conn, db } from '../../src/main/db/database.ts';
+import type { CloudWire } from '../../src/main/platform/cloud/wire.ts';
+import { conn, db } from '../../src/main/platform/db/database.ts';
 import { capOutbox } from '../../src/main/sync/capOutbox.ts';
 import { requeueDroppedOutbox } from '../../src/main/sync/outboxRequeue.ts';
 import { forgetPushMemory, pushOutbox } from '../../src/main/sync/push.ts';

@@ -7,10 +7,10 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, type Computers } from './computers.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { PULL_PAGE } from '../../src/main/sync/pull/shapes.ts';
-import { logActivity } from '../../src/main/activityLog/log.ts';
+import { logActivity } from '../../src/main/platform/activityLog/log.ts';
 import { addItem } from '../main/billing/cancelFixture.ts';
 
 type Rec = Record<string, any>;

@@ -2,9 +2,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import type { CloudWire } from '../../src/main/cloud/wire.ts';
-import { callCloud } from '../../src/main/cloud/calls.ts';
-import { ownerEditRefusal } from '../../src/main/cloud/client.ts';
+import type { CloudWire } from '../../src/main/platform/cloud/wire.ts';
+import { callCloud } from '../../src/main/platform/cloud/calls.ts';
+import { ownerEditRefusal } from '../../src/main/platform/cloud/client.ts';
 
 describe('one account never reaches another account\'s business', () => {
   let standin: Standin;

@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { claimComputers, type ClaimComputers } from './claimComputers.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import { act, addCustomer } from '../main/billing/cancelFixture.ts';
 import { addSupplier, pline, purchaseOf } from '../main/purchases/fixture.ts';

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, setting, type Computers } from './computers.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { installNumberingUpkeep, SEED_MARK } from '../../src/main/sync/numberingAdopt.ts';
 import { keepEnteredAccountKey, makeAccountKey } from '../../src/main/users/accountKey.ts';

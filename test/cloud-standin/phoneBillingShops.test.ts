@@ -7,10 +7,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { db } from '../../src/main/db/database.ts';
-import { listShops } from '../../src/main/db/registry.ts';
-import { shopSetting } from '../../src/main/db/otherShops.ts';
-import { writeSetting } from '../../src/main/db/settings.ts';
+import { db } from '../../src/main/platform/db/database.ts';
+import { listShops } from '../../src/main/platform/db/registry.ts';
+import { shopSetting } from '../../src/main/platform/db/otherShops.ts';
+import { writeSetting } from '../../src/main/platform/db/settings.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { syncChannels } from '../../src/main/sync/channels.ts';
 import { createShop } from '../../src/main/shops/create.ts';
@@ -19,7 +19,7 @@ import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTranspo
 import { stopCloudSync } from '../../src/main/sync/start.ts';
 import { switchPhoneBillingOffHere } from '../../src/main/sync/phoneBilling.ts';
 import { queuedOptOutAt, tellCloudPhoneBillingOff } from '../../src/main/sync/numberingRoad.ts';
-import { withShopReader } from '../../src/main/db/otherShops.ts';
+import { withShopReader } from '../../src/main/platform/db/otherShops.ts';
 import { act, closeCancelShop, openCancelShop, signIn } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 import { settingKeyOf } from '../../src/shared/settings/keys.ts';

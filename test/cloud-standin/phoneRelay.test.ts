@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, type Computers } from './computers.ts';
-import { db, openShopIdOrNull } from '../../src/main/db/database.ts';
-import { dataDir } from '../../src/main/db/dataDir.ts';
+import { db, openShopIdOrNull } from '../../src/main/platform/db/database.ts';
+import { dataDir } from '../../src/main/platform/db/dataDir.ts';
 import { createFirstAdmin } from '../../src/main/users/signIn.ts';
 import { findUserByName, loadUsersStore, publicUser, saveUsersStore } from '../../src/main/users/store.ts';
 import { setPasswordHashRoundsForTests } from '../../src/main/users/passwords.ts';
@@ -18,7 +18,7 @@ import { adoptPhoneSession, openPhoneSession } from '../../src/main/users/phoneS
 import { dropPairedPhone, pairPhone } from '../../src/main/devices/registry.ts';
 import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../src/main/devices/phoneOps.ts';
 import { cloudTransport, ensureCloudSession } from '../../src/main/sync/session.ts';
-import type { CloudClient } from '../../src/main/cloud/client.ts';
+import type { CloudClient } from '../../src/main/platform/cloud/client.ts';
 import {
   RELAY_ANSWERS_FILE, RELAY_OUTCOME_UNKNOWN, SESSION_ENDED_TEXT, fetchPending, forgetRelayMemoryForTests, keptAnswers, pollRpcRelay,
 } from '../../src/main/lan/relay.ts';

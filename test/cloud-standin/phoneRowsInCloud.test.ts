@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { startStandin, type Standin } from './standin.ts';
-import type { CloudWire } from '../../src/main/cloud/wire.ts';
+import type { CloudWire } from '../../src/main/platform/cloud/wire.ts';
 
 type Rec = Record<string, unknown>;
 

@@ -5,9 +5,9 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import { travellingTableSql } from './tableSql.ts';
-import type { CloudWire } from '../../src/main/cloud/wire.ts';
-import { cloudTableShape } from '../../src/main/cloud/rows.ts';
-import { db } from '../../src/main/db/database.ts';
+import type { CloudWire } from '../../src/main/platform/cloud/wire.ts';
+import { cloudTableShape } from '../../src/main/platform/cloud/rows.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import {
   forgetProbes, lookShareTables, PROBE_INTERVAL_MS, probeFirstTables, requeueWriteoffsOnce, switchOnProbeFirst,
 } from '../../src/main/sync/probeFirst.ts';

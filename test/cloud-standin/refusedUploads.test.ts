@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, type Computers } from './computers.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { expensesChannels } from '../../src/main/expenses/channels.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';

@@ -7,18 +7,18 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, setting, type Computers } from './computers.ts';
-import { db } from '../../src/main/db/database.ts';
-import { currentShop } from '../../src/main/db/registry.ts';
+import { db } from '../../src/main/platform/db/database.ts';
+import { currentShop } from '../../src/main/platform/db/registry.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { shopChannels } from '../../src/main/shops/channels.ts';
 import { createShop } from '../../src/main/shops/create.ts';
 import { setCloudRowRetirer } from '../../src/main/shops/deleteShop.ts';
-import { answerTicket } from '../../src/main/appServices/confirm.ts';
+import { answerTicket } from '../../src/main/platform/appServices/confirm.ts';
 import { dpWrite } from '../../src/main/users/protection.ts';
-import { invokeChannel } from '../../src/main/ipc/registry.ts';
+import { invokeChannel } from '../../src/main/platform/ipc/registry.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import '../../src/main/sync/start.ts';
-import { writeProtected } from '../../src/main/keystore/protectedStore.ts';
+import { writeProtected } from '../../src/main/platform/keystore/protectedStore.ts';
 import {
   PENDING_RETIREMENTS, pendingRetirements, retireShopCloudRowsKept, retryPendingShopRetires, setRetireClockForTests, type RetireAnswer,
 } from '../../src/main/sync/accounts/retire.ts';

@@ -1,10 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { cloudWire, type CloudWire } from '../../src/main/cloud/wire.ts';
-import { callCloud } from '../../src/main/cloud/calls.ts';
-import { cloudRowSchema } from '../../src/main/cloud/rows.ts';
-import { withSyncRun } from '../../src/main/cloud/callScope.ts';
+import { cloudWire, type CloudWire } from '../../src/main/platform/cloud/wire.ts';
+import { callCloud } from '../../src/main/platform/cloud/calls.ts';
+import { cloudRowSchema } from '../../src/main/platform/cloud/rows.ts';
+import { withSyncRun } from '../../src/main/platform/cloud/callScope.ts';
 
 describe('rows through the wire', () => {
   let standin: Standin;

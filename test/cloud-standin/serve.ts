@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import pg from 'pg';
-import { CALLS, type CallName } from '../../src/main/cloud/calls.ts';
+import { CALLS, type CallName } from '../../src/main/platform/cloud/calls.ts';
 import { MAX_UPSERT_ROWS, queryParts, quote, sentColumns, tableCatalog, WireError } from './rowsPath.ts';
 import { verifyToken, type TokenClaims } from './tokens.ts';
 import { applyFault, faultFor, type Fault, type FaultTarget } from './faults.ts';

@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
-import { callCloud } from '../../src/main/cloud/calls.ts';
-import { configuredCloudWire } from '../../src/main/cloud/wire.ts';
+import { callCloud } from '../../src/main/platform/cloud/calls.ts';
+import { configuredCloudWire } from '../../src/main/platform/cloud/wire.ts';
 
 describe('sessions and the size of a request', () => {
   let standin: Standin;

@@ -2,9 +2,9 @@
 // folder and cloud account: the owner of a business and the one it is shared
 // with. Opening one forgets what the running program kept of the other.
 import type { Standin } from './standin.ts';
-import { closeDatabase } from '../../src/main/db/database.ts';
-import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
+import { closeDatabase } from '../../src/main/platform/db/database.ts';
+import { resetDataDirForTests } from '../../src/main/platform/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';

@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import { openInstallation } from './shareFolders.ts';
-import { closeDatabase, db, openShopIdOrNull, remoteShopIsReadOnly, setActiveShopReadOnly } from '../../src/main/db/database.ts';
-import { listShops } from '../../src/main/db/registry.ts';
+import { closeDatabase, db, openShopIdOrNull, remoteShopIsReadOnly, setActiveShopReadOnly } from '../../src/main/platform/db/database.ts';
+import { listShops } from '../../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { switchAsked } from '../../src/main/shops/switchAsked.ts';
 import { deletedShopsDir } from '../../src/main/shops/deletedCopies.ts';
@@ -33,9 +33,9 @@ import { checkShareBeforeOpen, SHARE_LOCKED_SENTENCE, STALE_LOCK_TEXT, sweepIdle
 import { createRemoteShop } from '../../src/main/shops/shareCopyShops.ts';
 import { CODE_SHAPE_TEXT, cleanShareCode, lookAwaitingGrants, PICK_OWN_TEXT, SETUP_UNFINISHED_TEXT, SYNC_FIRST_TEXT } from '../../src/main/remote/grants.ts';
 import { pullShare, sharePullRunning } from '../../src/main/remote/pull.ts';
-import { setSessionShop } from '../../src/main/cloud/callScope.ts';
-import { setMainWindow } from '../../src/main/appServices/mainWindowRef.ts';
-import type { ShellWindow } from '../../src/main/shell/windows.ts';
+import { setSessionShop } from '../../src/main/platform/cloud/callScope.ts';
+import { setMainWindow } from '../../src/main/platform/appServices/mainWindowRef.ts';
+import type { ShellWindow } from '../../src/main/platform/shell/windows.ts';
 import { readShareEditNotice } from '../../src/main/sync/settingsClock.ts';
 import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/remote/service.ts';
 import { CARRY_KEY, carrySharedSeries } from '../../src/main/remote/carry.ts';
@@ -44,7 +44,7 @@ import { noteRowsNotWritten } from '../../src/main/remote/push.ts';
 import { TODAY, act, addBatch, addItem, billOf, cancel, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 import { withRequestId } from '../helpers/requestId.ts';
-import { invokeChannel } from '../../src/main/ipc/registry.ts';
+import { invokeChannel } from '../../src/main/platform/ipc/registry.ts';
 
 type Rec = Record<string, any>;
 

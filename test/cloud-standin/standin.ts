@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { cloudWire, type CloudWire } from '../../src/main/cloud/wire.ts';
+import { cloudWire, type CloudWire } from '../../src/main/platform/cloud/wire.ts';
 import { dropDatabase, freshDatabase, type PgTarget } from './cluster.ts';
 import type { Fault, FaultTarget } from './faults.ts';
 

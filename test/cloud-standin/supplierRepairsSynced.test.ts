@@ -5,9 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, type Computers } from './computers.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
-import { supplierRepairsOwed } from '../../src/main/db/repairs/reverseCharge.ts';
+import { supplierRepairsOwed } from '../../src/main/platform/db/repairs/reverseCharge.ts';
 
 describe('the supplier balance repair of a synced business', () => {
   let standin: Standin;

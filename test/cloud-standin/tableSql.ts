@@ -1,10 +1,10 @@
 // The SQL of the backend's travelling tables, made from the cloud rows of
-// src/main/cloud/rows.ts. Run it to print the statements of a table or column
+// src/main/platform/cloud/rows.ts. Run it to print the statements of a table or column
 // the migrations lack: `node --import tsx test/cloud-standin/tableSql.ts`
 // prints every table; the test of the migrations names what is missing.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { CLOUD_TABLES, type CloudTableShape } from '../../src/main/cloud/rows.ts';
+import { CLOUD_TABLES, type CloudTableShape } from '../../src/main/platform/cloud/rows.ts';
 
 const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
 

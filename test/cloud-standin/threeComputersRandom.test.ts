@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, type Computers } from './computers.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { installCloudTransport } from '../../src/main/sync/session.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../src/main/channels.ts';

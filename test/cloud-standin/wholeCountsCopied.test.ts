@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, type Computers } from './computers.ts';
 import type { Fault, FaultTarget } from './faults.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { act, addBatch, addCustomer, addItem, billOf, line } from '../main/billing/cancelFixture.ts';
 import { soapBill } from '../helpers/compareComputers.ts';

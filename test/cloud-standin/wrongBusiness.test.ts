@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { startStandin, type Standin } from './standin.ts';
 import { businessComputers, type Computers } from './computers.ts';
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import '../../src/main/sync/start.ts';
 import { installAccountsWork } from '../../src/main/sync/accounts/install.ts';

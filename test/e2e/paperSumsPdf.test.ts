@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
+import { chromiumFlags, chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';

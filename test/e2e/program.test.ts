@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
+import { chromiumFlags, chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { runProgramToExit, startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { waitOut } from '../helpers/waitFor.ts';
 

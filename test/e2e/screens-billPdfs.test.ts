@@ -12,7 +12,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
-import { SECOND_JOB } from '../../src/main/docs/bulkPdf.ts';
+import { SECOND_JOB } from '../../src/main/bulkPdf/bulkPdf.ts';
 import { waitUntil } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
+import { chromiumFlags, chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { counterKeys } from '../helpers/counterKeys.ts';

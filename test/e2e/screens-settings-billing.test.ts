@@ -12,7 +12,7 @@ import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwrig
 import { pageKeys, keepOnThisPc } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf } from '../helpers/cupsPdf.ts';
-import { chromiumPath } from '../../src/main/shell/chromium.ts';
+import { chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { waitUntil, wholePdfIn } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');

@@ -15,7 +15,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
-import { chromiumPath } from '../../src/main/shell/chromium.ts';
+import { chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');

@@ -15,7 +15,7 @@ import { startStandin, type Standin } from '../cloud-standin/standin.ts';
 import { startComputersOnCloud, type CloudComputer, type CloudComputers } from '../helpers/programsOnCloud.ts';
 import { pageKeys } from '../helpers/pageKeys.ts';
 import { ACCOUNT_CREDENTIAL_KEY } from '../../src/main/sync/session.ts';
-import { chromiumPath } from '../../src/main/shell/chromium.ts';
+import { chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { waitUntil } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');

@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
-import { chromiumPath } from '../../src/main/shell/chromium.ts';
+import { chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import {  } from '../helpers/waitFor.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');

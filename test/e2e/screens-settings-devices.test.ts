@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
-import { chromiumPath } from '../../src/main/shell/chromium.ts';
+import { chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 

@@ -14,7 +14,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { startUpdateFeed, type UpdateFeed } from '../helpers/updateFeed.ts';
-import { chromiumPath } from '../../src/main/shell/chromium.ts';
+import { chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };

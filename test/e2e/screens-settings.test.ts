@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwrig
 import { pageKeys, keepOnThisPc } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { dumpTables } from '../helpers/tableDump.ts';
-import { chromiumPath } from '../../src/main/shell/chromium.ts';
+import { chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
-import { chromiumEnv, chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
+import { chromiumEnv, chromiumFlags, chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');

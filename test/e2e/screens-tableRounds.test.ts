@@ -10,7 +10,7 @@ import path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
+import { chromiumFlags, chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { cupsPdf } from '../helpers/cupsPdf.ts';

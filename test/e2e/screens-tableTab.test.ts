@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumFlags, chromiumPath } from '../../src/main/shell/chromium.ts';
+import { chromiumFlags, chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';

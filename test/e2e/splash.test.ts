@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { useTempUserData, type TempData } from '../helpers/tempData.ts';
-import { html } from '../../src/main/db/upgradeWindow/page.ts';
-import { SPLASH_TEXTS, uiLang } from '../../src/main/db/upgradeWindow/texts.ts';
-import { closeSplash, setSplashPresenter, showMigrationSplash, splashDone, type SplashWindow } from '../../src/main/db/upgradeWindow/show.ts';
-import { chromiumPath } from '../../src/main/shell/chromium.ts';
-import { setSplashPage, splashPageAddress, startServer, stopServer } from '../../src/main/shell/server.ts';
-import { startSplashWindow } from '../../src/main/shell/splashWindow.ts';
+import { html } from '../../src/main/platform/db/upgradeWindow/page.ts';
+import { SPLASH_TEXTS, uiLang } from '../../src/main/platform/db/upgradeWindow/texts.ts';
+import { closeSplash, setSplashPresenter, showMigrationSplash, splashDone, type SplashWindow } from '../../src/main/platform/db/upgradeWindow/show.ts';
+import { chromiumPath } from '../../src/main/platform/shell/chromium.ts';
+import { setSplashPage, splashPageAddress, startServer, stopServer } from '../../src/main/platform/shell/server.ts';
+import { startSplashWindow } from '../../src/main/platform/shell/splashWindow.ts';
 
 const FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 const WAIT = { timeout: 10_000 };

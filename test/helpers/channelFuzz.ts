@@ -5,12 +5,12 @@
 // long texts. Shared by the fuzz test and its bench.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { db } from '../../src/main/db/database.ts';
-import { closeDatabase } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
+import { closeDatabase } from '../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
-import { clearHandlersForTests, registeredChannels, setHandlerWrapper } from '../../src/main/ipc/registry.ts';
-import { answerRequest, type WireAnswer } from '../../src/main/shell/channels.ts';
-import { setDialogAnswerer } from '../../src/main/shell/dialogs.ts';
+import { clearHandlersForTests, registeredChannels, setHandlerWrapper } from '../../src/main/platform/ipc/registry.ts';
+import { answerRequest, type WireAnswer } from '../../src/main/platform/shell/channels.ts';
+import { setDialogAnswerer } from '../../src/main/platform/shell/dialogs.ts';
 import { registerChannels } from '../../src/main/app/startup.ts';
 import { createUser } from '../../src/main/users/manage.ts';
 import { setPasswordHashRoundsForTests } from '../../src/main/users/passwords.ts';

@@ -1,7 +1,7 @@
 // A local row as the cloud holds it: its travelling columns, each link as its
 // parent's uid, for tests that feed rows to the pull by hand.
-import { db } from '../../src/main/db/database.ts';
-import { cloudTableShape } from '../../src/main/cloud/rows.ts';
+import { db } from '../../src/main/platform/db/database.ts';
+import { cloudTableShape } from '../../src/main/platform/cloud/rows.ts';
 import { linksOf } from '../../src/shared/sync/config.ts';
 
 type Rec = Record<string, unknown>;

@@ -2,7 +2,7 @@
 // table: every travelling row by uid, with the columns that travel, each link
 // as its parent's uid; local ids and the columns kept on one computer left
 // out. Numbers compare as numbers, a missing value as null.
-import type { DbReader } from '../../src/main/db/database.ts';
+import type { DbReader } from '../../src/main/platform/db/database.ts';
 import { columnIsSent, linksOf, SYNC_TABLES } from '../../src/shared/sync/config.ts';
 import { act, TODAY } from '../main/billing/cancelFixture.ts';
 

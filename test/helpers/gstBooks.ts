@@ -2,7 +2,7 @@
 // through the registered billing:create channel as a signed-in user, then the
 // fields of flows not reachable from a plain save (export papers, cancelling),
 // credit notes in their stored shape, and filed marks, all as rows.
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { roundMoney } from '../../src/shared/money.ts';
 import { create } from '../main/billing/saveFixture.ts';

@@ -2,8 +2,8 @@
 // B2B, SEZ, large and small B2C, exports, cancelled and estimate bills,
 // whole-bill discounts, rate-0 lines, notes across months and a late entry
 // after a filing. Written through the billing channel (see gstBooks.ts).
-import { db } from '../../src/main/db/database.ts';
-import { runDeferredBuildsChunked } from '../../src/main/db/deferred/runner.ts';
+import { db } from '../../src/main/platform/db/database.ts';
+import { runDeferredBuildsChunked } from '../../src/main/platform/db/deferred/runner.ts';
 import { markFiled, validGstin, writeBooks, writeNote, type BookBill } from './gstBooks.ts';
 
 const MH = validGstin('27', 'BUYER');

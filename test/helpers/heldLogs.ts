@@ -3,7 +3,7 @@
 // latest held lines on its way out, beside node's report of the failure.
 // Imported by the helpers that open a business, and by the test script for
 // every test process; QV_LOG_LEVEL=info in the environment prints them as they come.
-import { heldLogLines } from '../../src/main/lib/log.ts';
+import { heldLogLines } from '../../src/main/platform/lib/log.ts';
 
 process.env.QV_LOG_LEVEL ??= 'quiet';
 

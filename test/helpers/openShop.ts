@@ -4,7 +4,7 @@
 // opening of an existing business runs without making the file anew.
 import { useTempUserData, type TempData } from './tempData.ts';
 import { placeTemplateShop } from './shopTemplate.ts';
-import { closeDatabase } from '../../src/main/db/database.ts';
+import { closeDatabase } from '../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 
 export interface TempShop { temp: TempData; close(): void }

@@ -3,8 +3,8 @@
 // to `/ipc` opened with them.
 import http from 'node:http';
 import { WebSocket } from 'ws';
-import { ownOrigin, pageAddressFor } from '../../src/main/shell/server.ts';
-import { issueWindowCode } from '../../src/main/shell/access.ts';
+import { ownOrigin, pageAddressFor } from '../../src/main/platform/shell/server.ts';
+import { issueWindowCode } from '../../src/main/platform/shell/access.ts';
 
 export interface PageSession {
   cookie: string;

@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { setUpFirstBusiness } from './pageKeys.ts';
 import { startProgram, type RunningProgram } from './program.ts';
 import type { Standin, StandinAccount } from '../cloud-standin/standin.ts';
-import type { DbReader } from '../../src/main/db/database.ts';
+import type { DbReader } from '../../src/main/platform/db/database.ts';
 import type { FirstDownloadStatus } from '../../src/shared/contract/sync.ts';
 import { ACCOUNT_CREDENTIAL_KEY } from '../../src/main/sync/session.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';

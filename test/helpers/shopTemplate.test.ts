@@ -9,10 +9,10 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { openTempShop } from './openShop.ts';
 import { useTempUserData } from './tempData.ts';
-import { closeDatabase, db } from '../../src/main/db/database.ts';
-import { readRegistry } from '../../src/main/db/registry.ts';
-import { readSetting } from '../../src/main/db/settings.ts';
-import { SCHEMA_VERSION } from '../../src/main/db/schema/index.ts';
+import { closeDatabase, db } from '../../src/main/platform/db/database.ts';
+import { readRegistry } from '../../src/main/platform/db/registry.ts';
+import { readSetting } from '../../src/main/platform/db/settings.ts';
+import { SCHEMA_VERSION } from '../../src/main/platform/db/schema/index.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 
 /** The schema and each table's row count of the open business. */

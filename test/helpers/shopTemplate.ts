@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { SCHEMA_VERSION } from '../../src/main/db/schema/index.ts';
+import { SCHEMA_VERSION } from '../../src/main/platform/db/schema/index.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const MAKER = path.join(import.meta.dirname, 'shopTemplateMaker.ts');

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { useTempUserData } from './tempData.ts';
-import { closeDatabase } from '../../src/main/db/database.ts';
-import { readRegistry } from '../../src/main/db/registry.ts';
+import { closeDatabase } from '../../src/main/platform/db/database.ts';
+import { readRegistry } from '../../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 
 const base = process.argv[2];

@@ -1,6 +1,6 @@
 // Every table's rows in a stable order, as one text, so a test can show that a
 // refused call left the whole file byte-for-byte as it was.
-import { db, type DbReader } from '../../src/main/db/database.ts';
+import { db, type DbReader } from '../../src/main/platform/db/database.ts';
 
 function quoted(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;

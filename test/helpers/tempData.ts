@@ -2,8 +2,8 @@ import './heldLogs.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resetDataDirForTests } from '../../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../../src/main/db/registry.ts';
+import { resetDataDirForTests } from '../../src/main/platform/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../../src/main/platform/db/registry.ts';
 
 export interface TempData {
   userData: string;

@@ -3,7 +3,7 @@
 // back by the seconds asked, so the next act happens after all the ones
 // before it, as it does at a real counter, and rules that order acts by their
 // stamps see them apart.
-import { db } from '../../src/main/db/database.ts';
+import { db } from '../../src/main/platform/db/database.ts';
 
 const STAMP_GLOB = '[12][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]';
 

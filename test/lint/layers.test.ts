@@ -46,15 +46,15 @@ async function layerErrors(from: string, target: string): Promise<string[]> {
 describe('layer rules', () => {
   const area = someArea();
   const refused: [string, string, string, string][] = [
-    ['the data layer imports an area', 'src/main/db/probe.ts', someModule(area), 'import-x/no-restricted-paths'],
-    ['a db subfolder imports an area', 'src/main/db/migrate/probe.ts', someModule(area), 'import-x/no-restricted-paths'],
-    ['a lib helper imports an area', 'src/main/lib/probe.ts', someModule(area), 'import-x/no-restricted-paths'],
-    ['a lib helper imports the data layer', 'src/main/lib/probe.ts', someModule('src/main/db'), 'import-x/no-restricted-paths'],
+    ['the data layer imports an area', 'src/main/platform/db/probe.ts', someModule(area), 'import-x/no-restricted-paths'],
+    ['a db subfolder imports an area', 'src/main/platform/db/migrate/probe.ts', someModule(area), 'import-x/no-restricted-paths'],
+    ['a lib helper imports an area', 'src/main/platform/lib/probe.ts', someModule(area), 'import-x/no-restricted-paths'],
+    ['a lib helper imports the data layer', 'src/main/platform/lib/probe.ts', someModule('src/main/platform/db'), 'import-x/no-restricted-paths'],
     ['an area imports the start-up code', `${area}/probe.ts`, someModule('src/main/app'), 'import-x/no-restricted-paths'],
     ['the page imports main-process code', 'src/screens/probe.tsx', someModule(area), 'import-x/no-restricted-paths'],
-    ['the page imports the data layer', 'src/screens/billing/probe.tsx', someModule('src/main/db'), 'no-restricted-imports'],
+    ['the page imports the data layer', 'src/screens/billing/probe.tsx', someModule('src/main/platform/db'), 'no-restricted-imports'],
     ['the page imports a Node module', 'src/screens/probe.tsx', 'node:fs', 'no-restricted-imports'],
-    ['the bridge imports main-process code', 'src/bridge/probe.ts', someModule('src/main/shell'), 'import-x/no-restricted-paths'],
+    ['the bridge imports main-process code', 'src/bridge/probe.ts', someModule('src/main/platform/shell'), 'import-x/no-restricted-paths'],
     ['the bridge imports the page', 'src/bridge/probe.ts', someModule('src/screens'), 'import-x/no-restricted-paths'],
     ['the bridge imports a package', 'src/bridge/probe.ts', 'ws', 'no-restricted-imports'],
     ['shared code imports the page', 'src/shared/probe.ts', someModule('src/screens'), 'no-restricted-imports'],
@@ -66,11 +66,11 @@ describe('layer rules', () => {
   }
 
   const permitted: [string, string, string][] = [
-    ['the data layer imports its own files', 'src/main/db/probe.ts', someModule('src/main/db')],
-    ['the data layer imports a lib helper', 'src/main/db/probe.ts', someModule('src/main/lib')],
-    ['the data layer imports an sql fragment', 'src/main/db/probe.ts', someModule('src/main/sql')],
-    ['the data layer imports shared rules', 'src/main/db/probe.ts', 'src/shared/money.ts'],
-    ['an area imports the data layer', `${area}/probe.ts`, someModule('src/main/db')],
+    ['the data layer imports its own files', 'src/main/platform/db/probe.ts', someModule('src/main/platform/db')],
+    ['the data layer imports a lib helper', 'src/main/platform/db/probe.ts', someModule('src/main/platform/lib')],
+    ['the data layer imports an sql fragment', 'src/main/platform/db/probe.ts', someModule('src/main/platform/sql')],
+    ['the data layer imports shared rules', 'src/main/platform/db/probe.ts', 'src/shared/money.ts'],
+    ['an area imports the data layer', `${area}/probe.ts`, someModule('src/main/platform/db')],
     ['the start-up code imports an area', 'src/main/app/probe.ts', someModule(area)],
     ['the entry point imports the start-up code', 'src/main/probe.ts', someModule('src/main/app')],
     ['the page imports the channel contract', 'src/screens/probe.tsx', 'src/shared/contract/index.ts'],
@@ -106,7 +106,7 @@ describe('import circles', () => {
 describe('untyped records', () => {
   const probes: [string, string, boolean][] = [
     ['an area', `${someArea()}/probe.ts`, true],
-    ['the data layer', 'src/main/db/probe.ts', true],
+    ['the data layer', 'src/main/platform/db/probe.ts', true],
     ['shared rules', 'src/shared/probe.ts', true],
     ['the page', 'src/screens/probe.tsx', false],
   ];

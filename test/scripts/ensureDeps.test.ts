@@ -131,11 +131,11 @@ function makeMachine(m: Machine): { root: string; run(mode: string): { status: n
     setTime('dist/screens/index.html', MOMENT + m.page.built);
   }
   if (m.main) {
-    fs.mkdirSync(path.join(root, 'src/main/db'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'src/main/db/open.ts'), '');
+    fs.mkdirSync(path.join(root, 'src/main/platform/db'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'src/main/platform/db/open.ts'), '');
     fs.writeFileSync(path.join(root, 'vite.main.config.ts'), '');
     for (const source of ['src/shared/money.ts', 'vite.main.config.ts']) setTime(source, MOMENT - HOURS);
-    setTime('src/main/db/open.ts', MOMENT + m.main.newestSource);
+    setTime('src/main/platform/db/open.ts', MOMENT + m.main.newestSource);
     fs.mkdirSync(path.join(root, 'dist/main'), { recursive: true });
     fs.writeFileSync(path.join(root, 'dist/main/.built'), '');
     setTime('dist/main/.built', MOMENT + m.main.built);

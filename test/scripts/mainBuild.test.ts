@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import mainBuild from '../../vite.main.config.ts';
-import { OWN_SCRIPTS, appFolder, ownScript } from '../../src/main/lib/paths.ts';
+import { OWN_SCRIPTS, appFolder, ownScript } from '../../src/main/platform/lib/paths.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 // Two folders below the program's, as dist/main is.
@@ -30,7 +30,7 @@ describe("the main process's build", () => {
     for (const name of names) assert.equal(fs.readFileSync(ownScript(name), 'utf8'), sourceOf(name), name);
 
     const probe = path.join(scratch, 'probe.ts');
-    fs.writeFileSync(probe, `import { appFolder, ownScript } from ${JSON.stringify(path.join(ROOT, 'src/main/lib/paths.ts'))};\n`
+    fs.writeFileSync(probe, `import { appFolder, ownScript } from ${JSON.stringify(path.join(ROOT, 'src/main/platform/lib/paths.ts'))};\n`
       + `console.log(JSON.stringify({ app: appFolder(), scripts: ${JSON.stringify(names)}.map((n) => ownScript(n)) }));\n`);
     const rolldownOptions = { ...mainBuild.build?.rolldownOptions, input: { probe } };
     await build({ ...mainBuild, configFile: false, root: ROOT, logLevel: 'silent', build: { ...mainBuild.build, outDir, rolldownOptions } });

@@ -1,8 +1,8 @@
 // One History line for a bulk action that other channels carried out.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { canUse, type PermissionArea } from '../users/permissions.ts';
-import { takeBulkDeleteLogged, takeRecycleCount } from '../binRecords/counts.ts';
+import { takeBulkDeleteLogged, takeRecycleCount } from '../platform/binRecords/counts.ts';
 
 const KINDS: Readonly<Record<string, { action: string; entity: string; noun: string; area: PermissionArea }>> = {
   product: { action: 'PRODUCT_DELETED', entity: 'product', noun: 'products', area: 'inventory' },

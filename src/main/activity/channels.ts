@@ -1,14 +1,14 @@
 // The request channels of the History page.
-import type { IpcEvent } from '../ipc/registry.ts';
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { IpcEvent } from '../platform/ipc/registry.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { ActivityChannels, activityArgs, ClearCount, ClearResult, HistoryRange } from '../../shared/contract/activity.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { actingUsername } from '../activityLog/log.ts';
-import { currentShop } from '../db/registry.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { laneArmed } from '../db/readLane/lanes.ts';
-import { readAll } from '../db/readLane/readers.ts';
-import { allWindows } from '../shell/windows.ts';
+import { actingUsername } from '../platform/activityLog/log.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { laneArmed } from '../platform/db/readLane/lanes.ts';
+import { readAll } from '../platform/db/readLane/readers.ts';
+import { allWindows } from '../platform/shell/windows.ts';
 import { historyPasswordRefusal } from '../users/historyLock.ts';
 import { isAdmin, withPermission } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';
@@ -17,8 +17,8 @@ import { logBulkDelete, logRecycle } from './bulkNotes.ts';
 import { CLEAR_TEXTS, clearHistoryRun, clearRunning, countClearableHistory, shopToken, stillHereTest } from './clear.ts';
 import { historyActors, historyPage } from './query.ts';
 import { historyClearWindow } from './dayWindows.ts';
-import { nowStamp } from '../lib/clock.ts';
-import { writes } from '../ipc/writes.ts';
+import { nowStamp } from '../platform/lib/clock.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 function unlocked<T>(fn: () => T): T {
   const refusal = historyPasswordRefusal();

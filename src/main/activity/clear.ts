@@ -1,16 +1,16 @@
 // Clearing History by period. The log is walked in windows of record ids,
 // each in its own transaction and with a yield between them, so a large log
 // never blocks the main thread; a switch of business stops the walk cleanly.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { activityInsert, logActivityFor } from '../activityLog/log.ts';
-import { currentShop } from '../db/registry.ts';
-import { stillOpenTest } from '../db/openBusiness.ts';
-import { nowStamp } from '../lib/clock.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { activityInsert, logActivityFor } from '../platform/activityLog/log.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { stillOpenTest } from '../platform/db/openBusiness.ts';
+import { nowStamp } from '../platform/lib/clock.ts';
 import { historyKeepSql, KEEP_RULE_VERSION } from './keepRule.ts';
 import { historyClearWindow, type DayRange } from './dayWindows.ts';
 import { CLEARED_KEY, CLOUD_REQUESTS_KEY, PENDING_KEY, appendToList, coveredByCleared, readList, writeList, type ClearSpan } from './clearLists.ts';
-import { callCloud } from '../cloud/calls.ts';
-import { isMissingFunction, type CloudClient } from '../cloud/client.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import { isMissingFunction, type CloudClient } from '../platform/cloud/client.ts';
 import type { ClearResult, HistoryRange } from '../../shared/contract/activity.ts';
 import { Refusal } from '../../shared/refusal.ts';
 

@@ -1,7 +1,7 @@
 // The three lists of History clearing, each a JSON list in one `sync_meta`
 // value: windows still to send to the cloud, windows still to clear here, and
 // windows noted as cleared (which the pull of activity rows honours).
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 
 export const CLOUD_REQUESTS_KEY = 'history_clear_requests';
 export const PENDING_KEY = 'history_clear_pending';

@@ -1,6 +1,6 @@
 // The History list with its filters and paging, and the users who appear in it.
-import { db } from '../db/database.ts';
-import { ownActivitySql } from '../sql/activityLog.ts';
+import { db } from '../platform/db/database.ts';
+import { ownActivitySql } from '../platform/sql/activityLog.ts';
 import { canUse } from '../users/permissions.ts';
 import { seesCosts } from '../users/costMask.ts';
 import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
@@ -8,7 +8,7 @@ import { rowWithTrailShown } from './shownTrail.ts';
 import { COST_ACTIONS, hideActivityCost } from './cost.ts';
 import type { HistoryQuery, HistoryRow } from '../../shared/contract/activity.ts';
 import { trimmedText } from '../../shared/text.ts';
-import { likeOf } from '../sql/like.ts';
+import { likeOf } from '../platform/sql/like.ts';
 import { heldNoteTextElsewhere } from '../../shared/sync/heldNoteWords.ts';
 import { looseRecordOf, parseLooseJson } from '../../shared/looseJson.ts';
 

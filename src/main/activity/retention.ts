@@ -1,7 +1,7 @@
 // Keeps the history to six months and 100,000 rows at each opening. Actions
 // that other areas read back as records of what happened are never trimmed,
 // nor any line the clearing of History keeps: a figure is built from those.
-import type { Connection } from '../db/database.ts';
+import type { Connection } from '../platform/db/database.ts';
 import { historyKeepSql } from './keepRule.ts';
 
 export const ACTIVITY_MAX_ROWS = 100_000;

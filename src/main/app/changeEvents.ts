@@ -2,8 +2,8 @@
 // screens refresh: `app:local-change` after local writes, `app:data-changed`
 // (with the business's data sequence number) after any change, local or pulled.
 // A window asks the number it missed through `app:shownSeq`.
-import { dataSeq, onDataChange, onLocalWrite, openShopIdOrNull } from '../db/database.ts';
-import { allWindows } from '../shell/windows.ts';
+import { dataSeq, onDataChange, onLocalWrite, openShopIdOrNull } from '../platform/db/database.ts';
+import { allWindows } from '../platform/shell/windows.ts';
 
 export const CHANGE_QUIET_MS = 150;
 export const CHANGE_LONGEST_WAIT_MS = 1000;

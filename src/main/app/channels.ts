@@ -1,15 +1,15 @@
 // The application channels: version, language of the screens, error reports,
 // focus, privacy text, backups and restores, the data folder, the answers to
 // confirmation questions, printing and printers.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { AppChannels, appArgs } from '../../shared/contract/app.ts';
-import { app } from '../shell/app.ts';
-import { dataSeq, openShopIdOrNull } from '../db/database.ts';
-import { dataDir, defaultDataDir, readDataDirPointer } from '../db/dataDir.ts';
+import { app } from '../platform/shell/app.ts';
+import { dataSeq, openShopIdOrNull } from '../platform/db/database.ts';
+import { dataDir, defaultDataDir, readDataDirPointer } from '../platform/db/dataDir.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { authState } from '../users/signIn.ts';
-import { answerTicket } from '../appServices/confirm.ts';
+import { answerTicket } from '../platform/appServices/confirm.ts';
 import { callerWindow, changeDataLocation, resetDataLocation, useExistingData } from './dataLocation.ts';
 import { backupToFile, chooseBackupDir } from '../backup/toFile.ts';
 import { autoBackupNow } from '../backup/automatic.ts';
@@ -21,7 +21,7 @@ import { restoreFromCloud } from './cloudRestore.ts';
 import { listPrinters } from '../printing/printers.ts';
 import { printPage } from '../printing/print.ts';
 import { printPreview } from '../printing/preview.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 function shownShopId(): number {
   try {

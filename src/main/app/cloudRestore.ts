@@ -7,17 +7,17 @@
 // staged copy, so the file swapped in is already marked, and the download is
 // deleted on every way out.
 import Database from 'better-sqlite3';
-import type { ShellWindow } from '../shell/windows.ts';
-import { NO_WINDOW_TO_RESTORE } from '../shell/dialogs.ts';
-import { db, nulQ } from '../db/database.ts';
-import { schemaTooNewRefusal } from '../db/openData.ts';
-import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
-import { readSetting } from '../db/settings.ts';
-import { chosenFileVerdict, clearRestoredShopUid, stampRestoredShopUid } from '../db/restoreFiles.ts';
-import { logWarn } from '../lib/log.ts';
-import { activityInsertUnwatched } from '../activityLog/log.ts';
-import { appDialogs } from '../appServices/dialogs.ts';
-import type { AskFn } from '../appServices/services.ts';
+import type { ShellWindow } from '../platform/shell/windows.ts';
+import { NO_WINDOW_TO_RESTORE } from '../platform/shell/dialogs.ts';
+import { db, nulQ } from '../platform/db/database.ts';
+import { schemaTooNewRefusal } from '../platform/db/openData.ts';
+import { pinCurrentShop, stillPinnedShop } from '../platform/db/pins.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import { chosenFileVerdict, clearRestoredShopUid, stampRestoredShopUid } from '../platform/db/restoreFiles.ts';
+import { logWarn } from '../platform/lib/log.ts';
+import { activityInsertUnwatched } from '../platform/activityLog/log.ts';
+import { appDialogs } from '../platform/appServices/dialogs.ts';
+import type { AskFn } from '../platform/appServices/services.ts';
 import { copyImagesBeside } from '../products/pictureFiles.ts';
 import { NO_CLOUD_LOGINS_TEXT, applyPictureBundle, fetchCloudBackup, fetchPictureBundle, fetchUsersFromCloud } from '../backup/cloud.ts';
 import { typedSecret } from '../backup/cloudLogin.ts';
@@ -29,7 +29,7 @@ import {
   NOT_VALID_TEXT, cloudBackupShopUid, crossShopRestoreRefusal, foreignBackupNote, loginsGate, makeSafetyCopy, quitAfterRestore, removeQuietly,
   replaceWithStaged, restoreQuestion, type LoginsRead,
 } from './restoreFile.ts';
-import { clearSyncSuppressed } from '../db/syncSuppressed.ts';
+import { clearSyncSuppressed } from '../platform/db/syncSuppressed.ts';
 
 export const CLOUD_DOWNLOAD_FAILED_TEXT = 'Could not download that backup.';
 export const NO_UNDELETED_TABLE_TEXT = 'no synced table in this backup has an undeleted_at column';

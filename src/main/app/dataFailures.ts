@@ -1,11 +1,11 @@
 // The four ways opening the data can stop start-up, each with its own dialog.
 // The answer says what the program does next; the caller relaunches or exits.
-import { isPackaged, getPath } from '../lib/paths.ts';
-import { writeDataDirPointer } from '../db/dataDir.ts';
-import { currentShopIdOrNull, RegistryRefusal, setCurrentShopIdOnly, shopsWithFilePresent } from '../db/registry.ts';
-import { appDialogs } from '../appServices/dialogs.ts';
+import { isPackaged, getPath } from '../platform/lib/paths.ts';
+import { writeDataDirPointer } from '../platform/db/dataDir.ts';
+import { currentShopIdOrNull, RegistryRefusal, setCurrentShopIdOnly, shopsWithFilePresent } from '../platform/db/registry.ts';
+import { appDialogs } from '../platform/appServices/dialogs.ts';
 import { appendStartupError } from './startupLog.ts';
-import { appServices } from '../appServices/services.ts';
+import { appServices } from '../platform/appServices/services.ts';
 
 export type FailureOutcome = 'relaunch' | 'exit' | 'rethrow';
 

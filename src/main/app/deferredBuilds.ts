@@ -1,8 +1,8 @@
 // The builds left for after start-up (indexes, stock and search tables), run
 // in small steps once the window is on screen.
-import { deferredBuildsLogLine, runDeferredBuildsChunked } from '../db/deferred/runner.ts';
-import { laneArmed } from '../db/readLane/index.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
+import { deferredBuildsLogLine, runDeferredBuildsChunked } from '../platform/db/deferred/runner.ts';
+import { laneArmed } from '../platform/db/readLane/index.ts';
+import { logInfo, logWarn } from '../platform/lib/log.ts';
 
 export const DEFERRED_BUILDS_DELAY_MS = 3000;
 

@@ -1,12 +1,12 @@
 // The program's answers to the shell's application events: a second launch,
 // the quit request with its wait for outstanding work, the last window closed,
 // and the dock icon.
-import { app } from '../shell/app.ts';
-import { closeDatabase } from '../db/database.ts';
-import { appServices } from '../appServices/services.ts';
-import { runAppHooks } from '../appServices/hooks.ts';
-import { hiddenWindowMode, mainWindowShownOnce, noteQuitStarted, quitHasStarted } from '../appServices/flags.ts';
-import { mainWindow } from '../appServices/mainWindowRef.ts';
+import { app } from '../platform/shell/app.ts';
+import { closeDatabase } from '../platform/db/database.ts';
+import { appServices } from '../platform/appServices/services.ts';
+import { runAppHooks } from '../platform/appServices/hooks.ts';
+import { hiddenWindowMode, mainWindowShownOnce, noteQuitStarted, quitHasStarted } from '../platform/appServices/flags.ts';
+import { mainWindow } from '../platform/appServices/mainWindowRef.ts';
 import { createMainWindow } from './mainWindow.ts';
 import { noteUserActivity } from './activity.ts';
 import { stopChangeEvents } from './startup.ts';

@@ -1,16 +1,16 @@
 // The main window: made hidden, shown on its page's first frame (or after 20
 // seconds, QV_SHOW_ANYWAY_MS when set), zoomed to suit the screen, kept on the program's own page, and
 // handing F3/F10 to the page as `fkey`.
-import { closeSplash } from '../db/upgradeWindow/show.ts';
-import { displayOfWindow, onDisplayChanged } from '../shell/displays.ts';
-import { windowsCanOpen } from '../shell/chromium.ts';
-import { openExternal } from '../shell/external.ts';
-import { createWindow, type KeyInput, type KeyRule, type ShellWindow } from '../shell/windows.ts';
-import { hiddenWindowMode, noteMainWindowShown } from '../appServices/flags.ts';
+import { closeSplash } from '../platform/db/upgradeWindow/show.ts';
+import { displayOfWindow, onDisplayChanged } from '../platform/shell/displays.ts';
+import { windowsCanOpen } from '../platform/shell/chromium.ts';
+import { openExternal } from '../platform/shell/external.ts';
+import { createWindow, type KeyInput, type KeyRule, type ShellWindow } from '../platform/shell/windows.ts';
+import { hiddenWindowMode, noteMainWindowShown } from '../platform/appServices/flags.ts';
 import { guardNavigation } from './navigation.ts';
-import { runAppHooks } from '../appServices/hooks.ts';
+import { runAppHooks } from '../platform/appServices/hooks.ts';
 import { runDeferredStartupBuilds } from './deferredBuilds.ts';
-import { setMainWindow } from '../appServices/mainWindowRef.ts';
+import { setMainWindow } from '../platform/appServices/mainWindowRef.ts';
 import { UNMEASURED_ZOOM, zoomFactorFor } from './zoom.ts';
 import { installScaleDoor } from '../scale/door.ts';
 

@@ -1,8 +1,8 @@
 // Keeps a page on the program's own page: every other address is stopped, and
 // the ones that may be opened outside are handed to the opener.
-import { openableOutside } from '../shell/external.ts';
-import { ownOrigin } from '../shell/server.ts';
-import type { ShellWindow } from '../shell/windows.ts';
+import { openableOutside } from '../platform/shell/external.ts';
+import { ownOrigin } from '../platform/shell/server.ts';
+import type { ShellWindow } from '../platform/shell/windows.ts';
 
 export type Opener = (address: string) => unknown;
 

@@ -1,20 +1,20 @@
 // The small application requests of the screens: the language file, error
 // reports, focus, the privacy text, the printer list and restores under a ticket.
-import { logQuoted, withoutControls } from '../lib/logText.ts';
+import { logQuoted, withoutControls } from '../platform/lib/logText.ts';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath, isPackaged } from '../lib/paths.ts';
-import { focusedWindow } from '../shell/windows.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { getPath, isPackaged } from '../platform/lib/paths.ts';
+import { focusedWindow } from '../platform/shell/windows.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import type { ConfirmAsk, PrinterEntry, UiLanguage } from '../../shared/contract/app.ts';
 import type { Outcome } from '../../shared/contract/channelShape.ts';
-import { askToConfirm } from '../appServices/confirm.ts';
-import { hiddenWindowMode } from '../appServices/flags.ts';
-import { mainWindow } from '../appServices/mainWindowRef.ts';
+import { askToConfirm } from '../platform/appServices/confirm.ts';
+import { hiddenWindowMode } from '../platform/appServices/flags.ts';
+import { mainWindow } from '../platform/appServices/mainWindowRef.ts';
 import { restoreRecheck } from './restoreChecks.ts';
-import { appServices, type AskFn } from '../appServices/services.ts';
+import { appServices, type AskFn } from '../platform/appServices/services.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { logError, logInfo, logWarn } from '../lib/log.ts';
+import { logError, logInfo, logWarn } from '../platform/lib/log.ts';
 
 export function setUiLanguage(lang: UiLanguage): void {
   try { writeFileSafely(path.join(getPath('userData'), 'ui-lang'), lang); } catch {}

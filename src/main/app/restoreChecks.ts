@@ -1,7 +1,7 @@
 // Checks the restore and data-folder channels make before they act.
 import fs from 'node:fs';
 import path from 'node:path';
-import { currentShop } from '../db/registry.ts';
+import { currentShop } from '../platform/db/registry.ts';
 import { isAdmin } from '../users/permissions.ts';
 
 export function restoreRecheck(): string | null {

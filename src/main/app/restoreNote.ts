@@ -6,10 +6,10 @@
 // be read stays for the next start.
 import fs from 'node:fs';
 import path from 'node:path';
-import { dataDir } from '../db/dataDir.ts';
-import { db, getDbFile } from '../db/database.ts';
-import { RESTORE_ID_KEY, sweepStagedFile } from '../db/restoreFiles.ts';
-import { activityInsert } from '../activityLog/log.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
+import { db, getDbFile } from '../platform/db/database.ts';
+import { RESTORE_ID_KEY, sweepStagedFile } from '../platform/db/restoreFiles.ts';
+import { activityInsert } from '../platform/activityLog/log.ts';
 import { applyStagedUsers, removeStagedUsers, stagedUsersStore } from '../backup/usersRestore.ts';
 import { listUsers } from '../users/manage.ts';
 

@@ -1,28 +1,28 @@
 // The ready sequence: open the data (or stop with one of its four dialogs),
 // start the timers, register every request channel, start the services and
 // open the main window.
-import { app } from '../shell/app.ts';
-import { isPackaged } from '../lib/paths.ts';
-import { setSlowMigrationHandler } from '../db/openData.ts';
+import { app } from '../platform/shell/app.ts';
+import { isPackaged } from '../platform/lib/paths.ts';
+import { setSlowMigrationHandler } from '../platform/db/openData.ts';
 import { openCurrentShop } from '../shops/openSteps.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { closeSplash, showMigrationSplash, splashDone } from '../db/upgradeWindow/show.ts';
-import { setActingSourceProvider, setActingUserProvider } from '../activityLog/log.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { closeSplash, showMigrationSplash, splashDone } from '../platform/db/upgradeWindow/show.ts';
+import { setActingSourceProvider, setActingUserProvider } from '../platform/activityLog/log.ts';
 import { currentUser } from '../users/session.ts';
 import { restoreRememberedUser } from '../users/signIn.ts';
 import { registerChannelTables } from '../channels.ts';
-import { on } from '../ipc/registry.ts';
-import { installHandlerWrappers } from '../ipc/setup.ts';
+import { on } from '../platform/ipc/registry.ts';
+import { installHandlerWrappers } from '../platform/ipc/setup.ts';
 import { registerWindowStampCall } from '../shops/windowStampCall.ts';
 import { handleDataFailure } from './dataFailures.ts';
-import { appServices } from '../appServices/services.ts';
-import { runAppHooks } from '../appServices/hooks.ts';
+import { appServices } from '../platform/appServices/services.ts';
+import { runAppHooks } from '../platform/appServices/hooks.ts';
 import { wireChangeEvents } from './changeEvents.ts';
 import { startHourlyTimers } from './timers.ts';
 import { noteFinishedRestore } from './restoreNote.ts';
 import { appendStartupError } from './startupLog.ts';
 import { createMainWindow } from './mainWindow.ts';
-import { appDialogs } from '../appServices/dialogs.ts';
+import { appDialogs } from '../platform/appServices/dialogs.ts';
 import { noteUserActivity } from './activity.ts';
 
 let unwireChangeEvents: (() => void) | null = null;

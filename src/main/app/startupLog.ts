@@ -3,8 +3,8 @@
 // to, and a failure to write it is ignored.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath } from '../lib/paths.ts';
-import { appServices } from '../appServices/services.ts';
+import { getPath } from '../platform/lib/paths.ts';
+import { appServices } from '../platform/appServices/services.ts';
 
 export function startupLogFile(): string {
   return path.join(getPath('userData'), 'startup-error.log');

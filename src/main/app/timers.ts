@@ -1,7 +1,7 @@
 // The hourly upkeep of a running program.
-import { enableExportBillingIfAlreadyUsed, purgeOrphanScanBatches } from '../db/upgrades/startupCorrections.ts';
-import { appServices } from '../appServices/services.ts';
-import { runAppHooks } from '../appServices/hooks.ts';
+import { enableExportBillingIfAlreadyUsed, purgeOrphanScanBatches } from '../platform/db/upgrades/startupCorrections.ts';
+import { appServices } from '../platform/appServices/services.ts';
+import { runAppHooks } from '../platform/appServices/hooks.ts';
 import { purgeExpiredBin } from '../recyclebin/purge.ts';
 import { sweepStalePartials } from '../backup/backupFile.ts';
 import { runCloudBackup, sweepCloudTemps } from '../backup/cloud.ts';

@@ -1,11 +1,11 @@
 // Plugs the areas that are built into the program's moments: shut-down, the
 // opening of a business and the migration splash.
-import { addAppHook } from '../appServices/hooks.ts';
-import { stopReadLanes } from '../db/readLane/index.ts';
-import { setSplashPresenter } from '../db/upgradeWindow/show.ts';
-import { openSplashWindow } from '../shell/splashWindow.ts';
+import { addAppHook } from '../platform/appServices/hooks.ts';
+import { stopReadLanes } from '../platform/db/readLane/index.ts';
+import { setSplashPresenter } from '../platform/db/upgradeWindow/show.ts';
+import { openSplashWindow } from '../platform/shell/splashWindow.ts';
 import { purgeExpiredBin } from '../recyclebin/purge.ts';
-import { setAppServices } from '../appServices/services.ts';
+import { setAppServices } from '../platform/appServices/services.ts';
 import { installRemoteService } from '../remote/service.ts';
 import { outstandingSyncWork, restartCloudSync, startCloudSync, stopCloudSync } from '../sync/start.ts';
 import { checkClockZone } from '../sync/clockZone.ts';
@@ -51,7 +51,7 @@ import { staffScope } from '../auth/staffScope.ts';
 import { cloudTransport, SESSION_KEYS } from '../sync/session.ts';
 import { syncMeta } from '../sync/syncMeta.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';
-import { stillOpenTest } from '../db/openBusiness.ts';
+import { stillOpenTest } from '../platform/db/openBusiness.ts';
 import { setDocumentArchiver } from '../sync/accounts/deleteEvidence.ts';
 import { retireShopCloudRowsKept } from '../sync/accounts/retire.ts';
 import { archiveDeletedDocument } from '../recyclebin/archive.ts';

@@ -1,8 +1,8 @@
 // Sign-in and users channels. The edge holds every name, password and answer
 // to its length before anything reads the users store.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { AuthChannels, authArgs } from '../../shared/contract/auth.ts';
-import { safe } from '../ipc/guards.ts';
+import { safe } from '../platform/ipc/guards.ts';
 import { adminOnly } from '../users/permissions.ts';
 import { clearHistoryUnlocks } from '../users/historyLock.ts';
 import { changePassword, createUser, deleteUser, listUsers, resetPassword, updateUser } from '../users/manage.ts';
@@ -14,7 +14,7 @@ import { accountKeyState, enterAccountKey } from '../users/accountKey.ts';
 import { authState, createFirstAdmin, offeredUsername, signOut } from '../users/signIn.ts';
 import { signInAndOpenShop } from '../shops/signInOpen.ts';
 import { afterSignInSwitch } from '../shops/switchAsked.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 
 export const authChannels = {

@@ -1,8 +1,8 @@
 // Which businesses of this computer the staff signals of the open business's
 // cloud account cover: those signing in to that account. A login that works
 // only in a business of another account, or of none, is left alone by them.
-import { openShopIdOrNull } from '../db/database.ts';
-import { listShops } from '../db/registry.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { listShops } from '../platform/db/registry.ts';
 import { relatedShopsForCloudSync } from '../sync/accountShops.ts';
 import type { StaffScope } from '../users/staffApply.ts';
 

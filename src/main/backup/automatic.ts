@@ -3,14 +3,14 @@
 // and the pruning of this business's older automatic backups.
 import fs from 'node:fs';
 import path from 'node:path';
-import { db, getDbFile } from '../db/database.ts';
-import { pinCurrentShop, stillPinnedShop, type ShopPin } from '../db/pins.ts';
-import { currentShop } from '../db/registry.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
-import { now } from '../lib/clock.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { appServices, setAppServices } from '../appServices/services.ts';
+import { db, getDbFile } from '../platform/db/database.ts';
+import { pinCurrentShop, stillPinnedShop, type ShopPin } from '../platform/db/pins.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { readSetting, writeSetting } from '../platform/db/settings.ts';
+import { now } from '../platform/lib/clock.ts';
+import { logInfo, logWarn } from '../platform/lib/log.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { appServices, setAppServices } from '../platform/appServices/services.ts';
 import { canUse } from '../users/permissions.ts';
 import { Refusal, errorMessage, refusalText } from '../../shared/refusal.ts';
 import {

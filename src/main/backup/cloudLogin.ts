@@ -4,8 +4,8 @@
 // the lookup names the login, the login key proves it, and the cloud keeps
 // only the key's hash.
 import crypto from 'node:crypto';
-import { configuredCloudWire, type CloudWire } from '../cloud/wire.ts';
-import { timedTransfer } from '../cloud/storage.ts';
+import { configuredCloudWire, type CloudWire } from '../platform/cloud/wire.ts';
+import { timedTransfer } from '../platform/cloud/storage.ts';
 
 const LOOKUP_LABEL = 'quorvanta backup login lookup v1';
 const KEY_SALT = 'quorvanta backup login';

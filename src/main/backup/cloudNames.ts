@@ -1,7 +1,7 @@
 // Names and paths of the cloud backups: "TENANT/SHOPUID/NAME", NAME being a
 // slug of the business name, "__", the UTC time and the ending, so that the
 // business and the date read back from the name when storage gives no time.
-import type { StorageEntry } from '../cloud/storage.ts';
+import type { StorageEntry } from '../platform/cloud/storage.ts';
 
 export const CLOUD_BUCKET = 'backups';
 export const CLOUD_BACKUP_ENDING = '.qvcb';

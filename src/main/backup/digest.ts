@@ -6,8 +6,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileSafely } from '../lib/safeWrite.ts';
-import { fileSha256 } from '../lib/fileDigest.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
+import { fileSha256 } from '../platform/lib/fileDigest.ts';
 
 export const DIGEST_SUFFIX = '.sha256';
 

@@ -3,7 +3,7 @@
 // copied: a link planted there never carries another file into a backup.
 import fs from 'node:fs';
 import path from 'node:path';
-import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../einvoice/archive.ts';
+import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../platform/einvoiceArchive/archive.ts';
 import { einvoiceFileNamesIn } from '../shops/shopFiles.ts';
 import { einvoiceDirBeside } from './names.ts';
 

@@ -7,8 +7,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath } from '../lib/paths.ts';
-import { PRIVATE_FILE_MODE, keepPrivate, writeFileSafely } from '../lib/safeWrite.ts';
+import { getPath } from '../platform/lib/paths.ts';
+import { PRIVATE_FILE_MODE, keepPrivate, writeFileSafely } from '../platform/lib/safeWrite.ts';
 
 export const BACKUP_SECRET_FILE = 'backup-secret';
 const SECRET_PATTERN = /^[0-9a-f]{64}$/;

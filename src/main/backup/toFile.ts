@@ -1,14 +1,14 @@
 // A backup to a file the administrator names, and the choice of the folder
 // automatic backups go to.
 import path from 'node:path';
-import { db } from '../db/database.ts';
-import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
-import { writeSetting } from '../db/settings.ts';
-import { now } from '../lib/clock.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { appDialogs } from '../appServices/dialogs.ts';
-import type { ShellWindow } from '../shell/windows.ts';
-import { NO_WINDOW_TO_BACK_UP } from '../shell/dialogs.ts';
+import { db } from '../platform/db/database.ts';
+import { pinCurrentShop, stillPinnedShop } from '../platform/db/pins.ts';
+import { writeSetting } from '../platform/db/settings.ts';
+import { now } from '../platform/lib/clock.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { appDialogs } from '../platform/appServices/dialogs.ts';
+import type { ShellWindow } from '../platform/shell/windows.ts';
+import { NO_WINDOW_TO_BACK_UP } from '../platform/shell/dialogs.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { Refusal, errorMessage, isRefusal } from '../../shared/refusal.ts';
 import type { BackupAnswer } from '../../shared/contract/app.ts';

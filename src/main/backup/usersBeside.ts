@@ -4,7 +4,7 @@
 // never a password.
 import fs from 'node:fs';
 import { usersFile } from '../users/store.ts';
-import { PRIVATE_FILE_MODE, writeFileSafely } from '../lib/safeWrite.ts';
+import { PRIVATE_FILE_MODE, writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { errorMessage, refusalText } from '../../shared/refusal.ts';
 import { decryptBackup, encryptBackup } from './envelope.ts';
 import { backupSecretForSealing } from './secret.ts';

@@ -3,7 +3,7 @@
 // after every sign-in on this computer and its phones has ended.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { endAllSignIns } from '../users/signIns.ts';
 import type { UserRecord } from '../users/store.ts';

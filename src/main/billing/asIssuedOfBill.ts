@@ -1,9 +1,9 @@
 // A bill's as-issued figures for its own view: its live notes read, then
 // rebuilt; any failure shows no as-issued figures rather than wrong ones.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { metaObjectOf } from '../../shared/billing/combined.ts';
 import { billAsIssued, isMigratedBill, type AsIssued, type IssuedBill, type IssuedLineIn, type IssuedNote } from './billAsIssued.ts';
-import type { BillRow } from '../db/schema/rows.ts';
+import type { BillRow } from '../platform/db/schema/rows.ts';
 
 /** The bill as its view holds it: the figures the rebuild reads, its meta and its id. */
 type ViewedBill = IssuedBill & Partial<Pick<BillRow, 'id' | 'source' | 'notes'>> & { b2b_meta?: unknown };

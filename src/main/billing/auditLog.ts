@@ -1,8 +1,8 @@
 // Review warnings a saved bill leaves in its history. They never refuse a bill
 // and never change its figures; each one's own failure is only logged.
 import { createHash } from 'node:crypto';
-import { db } from '../db/database.ts';
-import { logActivity, logActivityOnce, type ActivityMeta } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity, logActivityOnce, type ActivityMeta } from '../platform/activityLog/log.ts';
 import {
   inclRateLines, inclRateMarkMissingText, inclRateText, mrpBreachesOf, typedAmountNote, type InclItem, type WarnedLine,
 } from '../../shared/billing/auditWarnings.ts';

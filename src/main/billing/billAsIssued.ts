@@ -5,7 +5,7 @@ import { roundMoney, roundQty } from '../../shared/money.ts';
 import { headerDiscount, headerFoot } from '../../shared/billing/footing.ts';
 import { lineAmounts } from '../../shared/billing/linePricing.ts';
 import { noteItems } from './creditNoteRecord.ts';
-import type { BillItemRow, BillRow, SaleReturnRow } from '../db/schema/rows.ts';
+import type { BillItemRow, BillRow, SaleReturnRow } from '../platform/db/schema/rows.ts';
 
 // What is read here of a bill, its lines and its notes; every field is read with a default.
 export type IssuedBill = Partial<Pick<BillRow, 'taxable_amt' | 'cgst' | 'sgst' | 'igst' | 'total' | 'reverse_charge'>>;

@@ -3,7 +3,7 @@
 // and PAN, so nothing is answered before sign-in. The edge parses each call's
 // arguments against `billingArgs` and `billingActsArgs` before any of this runs.
 import { convertEstimate } from './estimates/convert.ts';
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { BillingChannels, billingArgs } from '../../shared/contract/billing.ts';
 import type { billingActsArgs } from '../../shared/contract/billingActs.ts';
 import { canUse, withAnyPermission, withPermission, withReadPermission, withSignedInUser } from '../users/permissions.ts';
@@ -14,7 +14,7 @@ import { cancelNumberPreview, cancelNumbers } from './numbering/cancelRun.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { itemDimsOf, itemPacksOf, itemPicturesOf } from '../products/stock.ts';
 import { createBill } from './save/create.ts';
-import { runAppHooks } from '../appServices/hooks.ts';
+import { runAppHooks } from '../platform/appServices/hooks.ts';
 import { billById } from './save/getById.ts';
 import { createEstimate } from './estimates/create.ts';
 import { updateEstimate } from './estimates/update.ts';
@@ -27,7 +27,7 @@ import { setBillFieldStaff } from './save/fieldStaff.ts';
 import { cancelReturnHandler, registerSaleReturnHandlers } from './returns/handlers.ts';
 import { removeBillChannel } from './bin/remove.ts';
 import { billIdsMatching, deleteManyBillsClaimed } from './bin/deleteMany.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 const BILL_READERS = ['billing', 'customers', 'reports', 'history'] as const;
 

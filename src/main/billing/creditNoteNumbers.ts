@@ -5,7 +5,7 @@
 // with the answer waiting in the slot. A shared number taken and never used
 // is recorded as burned.
 import { randomUUID } from 'node:crypto';
-import { openShopIdOrNull } from '../db/database.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import {
   claimCloudCreditNoteSerial, confirmLocalNumberingStillOff, localNumberingNeedsModeRead, numberingIsShared,

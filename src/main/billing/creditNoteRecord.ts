@@ -1,11 +1,11 @@
 // A credit note is one `sale_returns` row: its fields, the record of one note
 // line in `items_json`, and the basis record that tells how the bill's header
 // was worked out again. Every writer and reader of notes goes through here.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { isLooseRecord, looseRecordOf, parseLooseJson } from '../../shared/looseJson.ts';
-import type { SaleReturnRow } from '../db/schema/rows.ts';
+import type { SaleReturnRow } from '../platform/db/schema/rows.ts';
 import { storedText } from '../../shared/text.ts';
 
 export type NoteKind = '' | 'commercial' | 'void';

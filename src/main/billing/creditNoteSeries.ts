@@ -4,9 +4,9 @@
 // year segment before the last "/" names the series whatever the prefix, so
 // one series' search never counts another's numbers. A number stays used when
 // its note is withdrawn, so every row counts, deleted or not.
-import { db } from '../db/database.ts';
-import { deviceSeriesTagOf, serialOf } from '../db/periods.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { deviceSeriesTagOf, serialOf } from '../platform/db/periods.ts';
+import { readSetting, writeSetting } from '../platform/db/settings.ts';
 import { fyLabel, fyOfBillDate } from '../../shared/billing/fy.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';
 import { numberingIsShared } from '../sync/numbering.ts';

@@ -1,7 +1,7 @@
 // Money a customer paid on a bill that is kept as their credit instead of
 // being handed back. Callers run it inside the transaction of their act.
-import { db } from '../db/database.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';

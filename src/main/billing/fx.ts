@@ -1,5 +1,5 @@
 // The table of exchange rates the shopkeeper types in from the CBIC notifications.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { canUse } from '../users/permissions.ts';
 import { localToday, realDate } from '../../shared/billing/dates.ts';
 import {

@@ -1,6 +1,6 @@
 // The registration a document is issued under, stored with it in
 // `issued_under` so its print and its return keep the details of that day.
-import { settingOrEmpty } from '../db/settings.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
 import { issuedUnderStamp } from '../../shared/billing/issuedUnder.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { billingGstContext } from './gstContext.ts';

@@ -1,7 +1,7 @@
 // The Letters of Undertaking of the open business, one per financial year.
 import { localToday } from '../../shared/billing/dates.ts';
 import { lutCovering, lutEntriesFrom, type LutEntry } from '../../shared/billing/exportFields.ts';
-import { settingOrEmpty } from '../db/settings.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export function lutsByYear(today: string = localToday(), read: (key: SettingKey) => string = settingOrEmpty): LutEntry[] {

@@ -1,6 +1,6 @@
 // The review warnings of a bill whose figures do not add up, or do not match
 // the bill builder's figures for its lines; never refuses.
-import { logActivity } from '../activityLog/log.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { moneyCheckFindings, type MoneyFinding } from '../../shared/billing/moneyFindings.ts';
 import { builtBillFindings, type BuilderFacts } from '../../shared/billing/builtBillCheck.ts';
 import type { BillFigures } from '../../shared/billing/billFigures.ts';

@@ -1,13 +1,13 @@
 // The billing core's part of opening a business: an invoice printer chosen
 // before printer families existed gets its paper's family, and trip documents
 // stored with their line tax already discounted are put right.
-import { db, type DbWriter } from '../db/database.ts';
-import { logActivityOnce } from '../activityLog/log.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
+import { db, type DbWriter } from '../platform/db/database.ts';
+import { logActivityOnce } from '../platform/activityLog/log.ts';
+import { readSetting, writeSetting } from '../platform/db/settings.ts';
 import { stampInvoicePrinterFamily } from '../../shared/billing/printPlan.ts';
 import { REPAIR_ROW, repairDiscountedLineTax, type LogOnce } from './repairs/cabGst.ts';
 import { errorMessage } from '../../shared/refusal.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 /** Due at opening when this computer can write the documents without asking the others: its own business, alone or not syncing. */

@@ -1,7 +1,7 @@
 // How many phone bills still show a defect they were logged with.
-import { db, type DbReader } from '../db/database.ts';
+import { db, type DbReader } from '../platform/db/database.ts';
 import { phoneBillDefects } from '../../shared/billing/phoneDefects.ts';
-import type { BillItemRow, BillRow, CustomerRow } from '../db/schema/rows.ts';
+import type { BillItemRow, BillRow, CustomerRow } from '../platform/db/schema/rows.ts';
 
 
 const CHUNK = 200;

@@ -1,16 +1,16 @@
 // Checks run on bills that arrived from other computers or phones through the
 // cloud. They run inside a sync cycle, so each works in small groups of uids
 // and only ever logs: a failure here must never stop the sync.
-import type { DbWriter } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { readSetting } from '../db/settings.ts';
+import type { DbWriter } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { inclRateLines, inclRateText, mrpBreachesOf, type InclItem } from '../../shared/billing/auditWarnings.ts';
 import { phoneBillDefects } from '../../shared/billing/phoneDefects.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { toPaise } from '../../shared/money.ts';
 import { findingOf, flaggedSummary, logInclRateOnce } from './auditLog.ts';
-import type { ActivityLogRow, BillItemRow, BillRow, CustomerRow, ProductRow } from '../db/schema/rows.ts';
+import type { ActivityLogRow, BillItemRow, BillRow, CustomerRow, ProductRow } from '../platform/db/schema/rows.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 
 /** A pulled line with its item's unit, for its unit code. */

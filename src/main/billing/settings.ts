@@ -1,5 +1,5 @@
 // Settings of the open business as the billing rules read them.
-import { cachedReader, settingOrEmpty } from '../db/settings.ts';
+import { cachedReader, settingOrEmpty } from '../platform/db/settings.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** A reader that asks the database once per key. */

@@ -1,6 +1,6 @@
 // The open business's starting GST rate and whether its advances carry GST.
-import { db, type DbReader } from '../db/database.ts';
-import { settingOrEmptyOn } from '../db/settings.ts';
+import { db, type DbReader } from '../platform/db/database.ts';
+import { settingOrEmptyOn } from '../platform/db/settings.ts';
 import {
   advancePlaceOfSupplyOf, buildGstr1AdvanceTables, eligibleForGstAdvances, scaleAdjustedRow, type Gstr1AdvanceTables,
 } from '../../shared/billing/advances.ts';

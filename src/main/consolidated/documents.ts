@@ -3,10 +3,10 @@
 // the estimate save, the two edit channels) with a step inside their own
 // transaction that writes the entries grouping, so a refusal anywhere writes
 // nothing.
-import { db } from '../db/database.ts';
-import { logActivityFor } from '../activityLog/log.ts';
-import { openBusinessId, openBusinessIdOrNull } from '../db/openBusiness.ts';
-import { storedSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { openBusinessId, openBusinessIdOrNull } from '../platform/db/openBusiness.ts';
+import { storedSetting } from '../platform/db/settings.ts';
 import { shopTrade } from '../products/trade.ts';
 import { shopSchemeOn } from '../billing/gstContext.ts';
 import { saveBuiltBill } from '../billing/save/create.ts';
@@ -24,7 +24,7 @@ import { storedText } from '../../shared/text.ts';
 import type { NewBill } from '../../shared/contract/billing.ts';
 import type { CombinedClient, CombinedEdited, CombinedMade, ConsolidatedEditRequest, ConsolidatedMakeRequest } from '../../shared/contract/consolidated.ts';
 import type { Refused } from '../../shared/contract/channelShape.ts';
-import type { BillRow, CustomerRow } from '../db/schema/rows.ts';
+import type { BillRow, CustomerRow } from '../platform/db/schema/rows.ts';
 import { groupingStep } from './grouping.ts';
 
 export const EDIT_WORDS = {

@@ -1,6 +1,6 @@
 // The entries grouping of a combined document, written into its `b2b_meta`
 // inside the transaction of the save that wrote its lines.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { COMBINED_WORDS, type CheckedEntries, type EntryRecord } from '../../shared/billing/combined.ts';
 

@@ -1,8 +1,8 @@
 // Setting an advance (or a kept credit) against one credit bill of its
 // customer, and taking it off again. One advance goes against at most one
 // bill; one bill carries advances up to its total.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { filedPeriodOf } from '../gstFacts/filedPeriods.ts';
 import { advanceEligibleOn } from '../billing/slabsAndAdvances.ts';
 import {
@@ -12,7 +12,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { AdjustAdvanceAnswer } from '../../shared/contract/advances.ts';
 import { advanceStanding, restateAdvanceStatus, rupees, takeAdvanceOffBill, type AdvanceStanding } from '../billing/customerAccount/advanceStanding.ts';
-import type { BillRow, CustomerRow } from '../db/schema/rows.ts';
+import type { BillRow, CustomerRow } from '../platform/db/schema/rows.ts';
 import { advanceLinkClaimPlan, releaseAdvanceCustomerLink, type AdvanceCustomerPlan } from '../billing/customerAccount/advanceCustomerClaim.ts';
 import { Refusal } from '../../shared/refusal.ts';
 

@@ -1,13 +1,13 @@
 // The booking-advance channels of customers, each with its guard beside it.
 // They join the customers table; the GSTR-1 advance tables join reports.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { CustomerAdvanceChannels, ReportAdvanceChannels, customerAdvanceArgs, reportAdvanceArgs } from '../../shared/contract/advances.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { takeAdvance } from './advanceTake.ts';
 import { customerAdvances, gstr1Advances, receiptVoucher } from './advanceViews.ts';
 import { adjustAdvance, cancelRefundVoucherClaimed, refundAdvance } from './advanceClaims.ts';
 import { phantomAdvanceRefunds, repairPhantomAdvanceRefund } from './phantomRefunds.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 export const advanceChannels = {
   'customers:takeAdvance': writes(withPermission('customers', (_e, customerId, payload) => takeAdvance(customerId, payload))),

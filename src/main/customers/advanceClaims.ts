@@ -4,7 +4,7 @@
 // so two computers cannot together pay back more than it holds. A link runs
 // the single-computer path, every test made again by the act itself.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { claimOperation, cloudSessionHandingOver, RELEASING_PREFIX, releaseOperation, type OperationClaim } from '../sync/claims.ts';
 import { actScopeKey } from '../sync/opScope.ts';
 import { keepClaims } from '../sync/claimService.ts';

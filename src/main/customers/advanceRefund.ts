@@ -1,11 +1,11 @@
 // Paying held advance money back: an advance on a refund voucher of its own
 // series with the GST share inside it, a kept credit without voucher or GST.
 // A voucher can be cancelled behind the protection password; its number stays used.
-import { db } from '../db/database.ts';
-import { localNow } from '../db/localNow.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
-import { deviceSeriesTagOf, receiptVoucherSeries } from '../db/periods.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { localNow } from '../platform/db/localNow.ts';
+import { readSetting, writeSetting } from '../platform/db/settings.ts';
+import { deviceSeriesTagOf, receiptVoucherSeries } from '../platform/db/periods.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
 import { noteCashMovement } from '../dayclose/guard.ts';
 import { filedPeriodOf } from '../gstFacts/filedPeriods.ts';
@@ -19,7 +19,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { CancelRefundVoucherAnswer, RefundAdvanceAnswer, customerAdvanceArgs } from '../../shared/contract/advances.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
-import type { CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
+import type { CustomerPaymentRow, CustomerRow } from '../platform/db/schema/rows.ts';
 import { advanceStanding, customerCreditInBalance, keptCreditShares, rupees } from '../billing/customerAccount/advanceStanding.ts';
 import { advancePayMode, moneyOf } from './advanceTake.ts';
 import { Refusal } from '../../shared/refusal.ts';

@@ -2,9 +2,9 @@
 // scheme, none on the composition scheme or unregistered; a receipt voucher
 // numbered in its own series; the customer's balance lowered by the money.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { nextReceiptVoucherNo } from '../db/periods.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { nextReceiptVoucherNo } from '../platform/db/periods.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { noteCashMovement } from '../dayclose/guard.ts';
 import { advanceKindOn } from '../billing/slabsAndAdvances.ts';
 import { shopSchemeOn } from '../billing/gstContext.ts';
@@ -16,7 +16,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { TakeAdvanceAnswer, customerAdvanceArgs } from '../../shared/contract/advances.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
-import type { CustomerRow } from '../db/schema/rows.ts';
+import type { CustomerRow } from '../platform/db/schema/rows.ts';
 import { rupees } from '../billing/customerAccount/advanceStanding.ts';
 import { Refusal } from '../../shared/refusal.ts';
 

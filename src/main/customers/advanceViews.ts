@@ -1,8 +1,8 @@
 // What the Ledger shows of a customer's advances, the receipt voucher of one,
 // and the GSTR-1 advance tables of a period. These never refuse: an id found
 // nowhere or a period that runs backwards reads as empty.
-import { db } from '../db/database.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { db } from '../platform/db/database.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { advanceEligibleOn, advanceKindOn, advancePlaceOfSupply, readGstr1AdvanceSections } from '../billing/slabsAndAdvances.ts';
 import { shopSchemeOn } from '../billing/gstContext.ts';
 import {
@@ -18,9 +18,9 @@ import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { AdvanceListAnswer, AdvanceListRow, Gstr1AdvancesAnswer, ReceiptVoucherAnswer } from '../../shared/contract/advances.ts';
 import { advanceStanding, keptCreditShares } from '../billing/customerAccount/advanceStanding.ts';
 import type { ReceiptVoucherRecord } from '../../shared/contract/advances.ts';
-import type { BillRow, CustomerPaymentRow } from '../db/schema/rows.ts';
+import type { BillRow, CustomerPaymentRow } from '../platform/db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { settingOrEmpty } from '../db/settings.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
 
 interface BillSetOn extends Pick<BillRow, 'id' | 'bill_no' | 'bill_date' | 'total'> { set_on: number }
 interface RefundLine { id: number; no: string; amount: number; date: string; pay_mode: string }

@@ -1,8 +1,8 @@
 // Customers and suppliers put in the Recycle Bin while they still carried a
 // balance: the money they hold is out of every list of dues until they are
 // brought back.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { roundMoney } from '../../shared/money.ts';
 
 const BINNED = (table: 'customers' | 'suppliers') =>

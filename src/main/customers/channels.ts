@@ -1,7 +1,7 @@
 // The request channels of customers, each with its guard beside it. The
 // counter looks customers up too, so the look-ups admit billing; a user with
 // neither permission reads no phones or GSTINs.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { CustomersChannels, customersArgs } from '../../shared/contract/customers.ts';
 import type { customerAdvanceArgs } from '../../shared/contract/advances.ts';
 import { withAnyPermission, withPermission, withReadPermission, withSignedInUser } from '../users/permissions.ts';
@@ -15,9 +15,9 @@ import { supportToolsOpen } from '../users/supportTools.ts';
 import { deleteCustomerPayment, editCustomerPayment, settleOutstanding } from './duesCollected.ts';
 import { advanceChannels } from './advanceChannels.ts';
 import { customerLedger } from '../statement/build.ts';
-import { openShopReader } from '../db/readLane/readers.ts';
+import { openShopReader } from '../platform/db/readLane/readers.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 const COUNTER = ['customers', 'billing'] as const;
 /** Said to a user signed out meanwhile (by another computer, say) who still asks for a customer. */

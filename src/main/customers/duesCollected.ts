@@ -3,8 +3,8 @@
 // Payments of a bill, a return, an advance or a voucher belong to those
 // documents and are never touched here.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { noteCashMovement } from '../dayclose/guard.ts';
 import { withPartyActClaim } from '../sync/partyActs.ts';
 import { withOpScope } from '../sync/opScope.ts';
@@ -20,7 +20,7 @@ import { Refusal } from '../../shared/refusal.ts';
 import { NO_DELETE_PASSWORD, binnedPartyText, deletePasswordStillOpen, paymentAsRead } from './paymentRecheck.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { customersArgs } from '../../shared/contract/customers.ts';
-import type { CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
+import type { CustomerPaymentRow, CustomerRow } from '../platform/db/schema/rows.ts';
 
 /** A row that only tells that one was found. */
 type Exists = Record<'1', number>;

@@ -1,9 +1,9 @@
 // Carrying a corrected GSTIN back onto a party's past bills or purchases.
 // Only a plain typo (same state, same kind of registration) is carried, only
 // onto documents outside periods marked filed, and all of it or none.
-import { db } from '../db/database.ts';
-import { filedPeriodsFor } from '../db/periods.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { filedPeriodsFor } from '../platform/db/periods.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { cleanGstin, gstinKind, isBuyerGstin } from '../../shared/gst/gstin.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import type { GstinFixClass, GstinFixPreview, GstinFixRequest } from '../../shared/contract/customers.ts';

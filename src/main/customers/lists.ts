@@ -1,15 +1,15 @@
 // The customers list and look-ups the screens use. Typed text reaches SQL
 // only bound: LIKE keeps its wildcards, full text goes as a quoted phrase.
-import { db } from '../db/database.ts';
-import { ftsReady } from '../db/deferred/flags.ts';
-import { ftsPhrase } from '../db/caches/search.ts';
+import { db } from '../platform/db/database.ts';
+import { ftsReady } from '../platform/db/deferred/flags.ts';
+import { ftsPhrase } from '../platform/db/caches/search.ts';
 import { customerDecision } from '../billing/save/customer.ts';
 import { shopTrade } from '../products/trade.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import type { CustomerRow as CustomerRecord, PriceMemoryRow } from '../../shared/contract/customers.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { customersArgs } from '../../shared/contract/customers.ts';
-import type { CustomerRow } from '../db/schema/rows.ts';
+import type { CustomerRow } from '../platform/db/schema/rows.ts';
 
 /** A customer row as the page receives it: every column, looked up by name on the form. */
 export type CustomerSent = CustomerRow & CustomerRecord;

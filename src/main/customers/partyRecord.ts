@@ -1,7 +1,7 @@
 // What the saves of customers and suppliers share: a box's text as stored,
 // the refusal of a blank name, and the key of an opening correction. A
 // refusal is thrown, and answers {success: false, error, field}.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { actScopeKey, isScopeKey, keyAmountText, scopeKeyWith } from '../sync/opScope.ts';
 import { Refusal } from '../../shared/refusal.ts';
 

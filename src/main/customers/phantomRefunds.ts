@@ -2,9 +2,9 @@
 // advances. A phantom cash refund was recorded when a credit bill paid out of
 // a GST advance was cancelled or deleted, though no cash left the drawer: the
 // owner repairs those one at a time.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { localNow } from '../db/localNow.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { localNow } from '../platform/db/localNow.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
 import { noteCashMovement } from '../dayclose/guard.ts';
 import { isAdmin } from '../users/permissions.ts';
@@ -16,7 +16,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { PhantomRefundRow, RepairPhantomAnswer } from '../../shared/contract/advances.ts';
 import { advanceStanding, rupees, takeAdvanceOffBill } from '../billing/customerAccount/advanceStanding.ts';
-import type { CustomerPaymentRow, CustomerRow } from '../db/schema/rows.ts';
+import type { CustomerPaymentRow, CustomerRow } from '../platform/db/schema/rows.ts';
 
 /** A row of PHANTOM_SQL. */
 interface PhantomSqlRow {

@@ -3,9 +3,9 @@
 // explain and no opening records (carried in from older software, as it
 // looks) is only reported; dues that came with imported bills become the
 // recorded opening; credit a customer really holds is kept.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { readSetting } from '../db/settings.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { claimsApply } from '../sync/claims.ts';
 import { syncNow } from '../sync/runs.ts';
 import { actScopeKey, keyAmountText, scopeKeyWith, withOpScope } from '../sync/opScope.ts';

@@ -2,7 +2,7 @@
 // counted when money went back: part of such a row may be a booking advance
 // the customer never got. The data checks ask the owner about each; this
 // reads the rows and the most of each that can have come out of an advance.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { foldName } from '../billing/save/customer.ts';
 import { refundDoorNoteSql, refundDoorOf } from '../billing/customerAccount/refundDoors.ts';
 import { advanceStanding } from '../billing/customerAccount/advanceStanding.ts';

@@ -2,13 +2,13 @@
 // entered, and only a customer who owes nothing and holds nothing. The
 // balance is read again inside the transaction, so money that arrives
 // between the two reads stops the delete in words.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { binCustomer, customerPaymentCounts, partyLabel, receiptsBlockDelete } from '../recyclebin/binParties.ts';
 import { binOnePartyClaimed, bulkBinParties, type BulkAnswer, type PartyRecord } from '../recyclebin/bulkBin.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
-import type { CustomerRow } from '../db/schema/rows.ts';
+import type { CustomerRow } from '../platform/db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 type Answer = { success: true } | { success: false; error: string };

@@ -2,8 +2,8 @@
 // running balance by the difference, but never below what the customer
 // really holds with the business, and only from a screen that saw the
 // opening as it stands.
-import { db } from '../db/database.ts';
-import { logActivity, partyLineUid } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity, partyLineUid } from '../platform/activityLog/log.ts';
 import { withPartyActClaim } from '../sync/partyActs.ts';
 import { withOpScope } from '../sync/opScope.ts';
 import { advanceHeldOf } from '../billing/customerAccount/dues.ts';
@@ -16,7 +16,7 @@ import { cleanMoney, twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { SavedCustomer, SharedPhone, customersArgs } from '../../shared/contract/customers.ts';
-import type { CustomerRow } from '../db/schema/rows.ts';
+import type { CustomerRow } from '../platform/db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 type NewCustomer = ArgsOut<typeof customersArgs, 'customers:create'>[0];

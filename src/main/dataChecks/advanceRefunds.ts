@@ -6,22 +6,22 @@
 // What earlier answers did is read back from the activity log every time, so
 // the figures hold on every computer that has the log rows.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { localNow } from '../db/localNow.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { localNow } from '../platform/db/localNow.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { noteCashMovement } from '../dayclose/guard.ts';
 import { advanceStanding, restateAdvanceStatus, rupees, takeAdvanceOffBill } from '../billing/customerAccount/advanceStanding.ts';
 import { nextRefundVoucherNo } from '../customers/advanceRefund.ts';
 import { phantomRefundCandidates, type RefundCandidate } from '../customers/refundCandidates.ts';
 import { filedStateOf } from '../gstFacts/filedPeriods.ts';
-import { today } from '../lib/clock.ts';
+import { today } from '../platform/lib/clock.ts';
 import { actScopeKey, derivedUid, withOpScope } from '../sync/opScope.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { ADVANCE_ROW_SQL, advanceKindOf, advanceRefundTax, type AdvanceKind } from '../../shared/billing/advances.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { AdvanceRefundRow, FixerAnswer } from '../../shared/contract/dataChecks.ts';
-import type { CustomerPaymentRow } from '../db/schema/rows.ts';
+import type { CustomerPaymentRow } from '../platform/db/schema/rows.ts';
 import { requireRefundClaim } from './refundClaim.ts';
 
 /** Opens the note of a refund row answered "not paid"; also what the answers-so-far count looks for. */

@@ -2,16 +2,16 @@
 // item's batch or another lot, stock left on binned or inactive items, lines
 // on a batch number two batches carry, pack sizes other than the item's, and
 // barcodes several items carry. They only read.
-import { readAll, type ShopReader } from '../db/readLane/index.ts';
-import { docOrderSql, entryOrderSql } from '../sql/docOrder.ts';
-import { ownActivitySql } from '../sql/activityLog.ts';
+import { readAll, type ShopReader } from '../platform/db/readLane/index.ts';
+import { docOrderSql, entryOrderSql } from '../platform/sql/docOrder.ts';
+import { ownActivitySql } from '../platform/sql/activityLog.ts';
 import { idSlices, placeholders } from '../reportKit/engineReads.ts';
 import { linePackCountRefusal } from '../products/stockUnits.ts';
 import { findBinHidDeliveries, type BinHidDelivery } from '../sync/clashFinders.ts';
 import { lineBatchVerdict } from '../../shared/billing/batchVerdict.ts';
 import { jsonRecordOf } from '../../shared/looseJson.ts';
 import { roundMoney, toPaise, fromPaise } from '../../shared/money.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { firstFindings } from './guard.ts';
 import type {

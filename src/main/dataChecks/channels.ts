@@ -2,7 +2,7 @@
 // checks card knows them. A finder is the owner's alone (`finder` runs the
 // data checks' refusal first); a fixer asks its area's permission, then the
 // refusal, then its own argument checks, and runs its work in `onShare`.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { DataChecksChannels, dataChecksArgs } from '../../shared/contract/dataChecks.ts';
 import { withPermission } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';
@@ -30,7 +30,7 @@ import {
   billDeletedBesideNoteClashes, costRecheckFrozen, creditOverLimit, foreignSessionHandled, purchaseDeletedBesideNotes, purchaseReturnsOver,
   returnsOverSold, writeoffsOver,
 } from './shaped.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 // Only exactly true confirms a filed period; "true", 1 or {} do not.
 const filedOkOf = (options: unknown): boolean => typeof options === 'object' && options !== null && 'filedOk' in options && options.filedOk === true;

@@ -1,10 +1,10 @@
 // Finders of acts two computers did on one document before they synced: a
 // phone order saved as a bill on two computers, and bills cancelled on one
 // computer while another made a credit note.
-import { docOrderSql } from '../sql/docOrder.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { findBillActClashesG, clashFilingWords, clashTodoWords, type BillActClash } from '../sync/clashFinders.ts';
-import type { ShopReader } from '../db/readLane/index.ts';
-import type { Engine } from '../db/readLane/pacedEngine.ts';
+import type { ShopReader } from '../platform/db/readLane/index.ts';
+import type { Engine } from '../platform/db/readLane/pacedEngine.ts';
 import { jsonRecordOf } from '../../shared/looseJson.ts';
 import { firstFindings, FINDINGS_MAX } from './guard.ts';
 import { runYielding } from './jobs.ts';

@@ -1,9 +1,9 @@
 // What every data check has in common: the refusal that guards them all, the
 // history note of a fixer run on a shared copy, and the finder and fixer
 // pipelines the channel table builds each handler from.
-import { currentShop, registryUnreadableFlag } from '../db/registry.ts';
-import { remoteShopIsReadOnly } from '../db/database.ts';
-import { withHistoryNote, type HistoryNote } from '../activityLog/log.ts';
+import { currentShop, registryUnreadableFlag } from '../platform/db/registry.ts';
+import { remoteShopIsReadOnly } from '../platform/db/database.ts';
+import { withHistoryNote, type HistoryNote } from '../platform/activityLog/log.ts';
 import { isAdmin } from '../users/permissions.ts';
 import type { DataCheckRefusal, FinderAnswer, FixerAnswer, FindingList } from '../../shared/contract/dataChecks.ts';
 

@@ -2,8 +2,8 @@
 // version took both off when one was deleted, and said so in its Recycle Bin
 // entry. These are listed and, on the owner's word, put back; the entry is
 // then marked so that restoring the purchase later moves nothing twice.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { liveBatchOf } from '../purchases/stockKeys.ts';
 import { inTodaysStockUnit } from '../../shared/products/units.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';

@@ -2,10 +2,10 @@
 // brought in, grouped by that figure: an import that read a credit limit or a
 // days-of-credit column as the opening gives many parties one same figure.
 // The owner answers each group wrong (cleared to 0) or right (kept).
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { stampMs } from '../db/periods.ts';
-import { MOMENT_MS, ownActivitySql } from '../sql/activityLog.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { stampMs } from '../platform/db/periods.ts';
+import { MOMENT_MS, ownActivitySql } from '../platform/sql/activityLog.ts';
 import { supplierBookBalance } from '../suppliers/opening.ts';
 import { customerBookBalance } from './stranded.ts';
 import { PARTY_TABLE, answeredOpenings, correctPartyOpening, findDateOpenings, readParty } from './openings.ts';

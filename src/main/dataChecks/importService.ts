@@ -1,9 +1,9 @@
 // Reverse-charge purchases from a supplier with no GSTIN and no place of
 // supply, saved where the form never asked whether they were an import of
 // services: each is asked once, and an "import" answer makes its tax IGST.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { filedStateOf } from '../gstFacts/filedPeriods.ts';
 import { schemeOnDay } from '../gstFacts/schemeHistory.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';

@@ -5,12 +5,12 @@
 // Jobs run one at a time, in the order asked: the screen runs the checks one
 // after another anyway, and a second long read beside the first would take the
 // read lane's other child, the one a counter search or a bill's look-up needs.
-import { openShopReader, type ShopReader } from '../db/readLane/index.ts';
-import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import type { Engine } from '../db/readLane/pacedEngine.ts';
+import { openShopReader, type ShopReader } from '../platform/db/readLane/index.ts';
+import { runOnOpenShop } from '../platform/db/readLane/onOpenShop.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import type { Engine } from '../platform/db/readLane/pacedEngine.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { logInfo } from '../lib/log.ts';
+import { logInfo } from '../platform/lib/log.ts';
 
 export const SWITCHED_TEXT = 'The business was switched while the check was reading it. Nothing was checked or changed; run the check again.';
 

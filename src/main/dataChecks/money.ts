@@ -2,7 +2,7 @@
 // total, supplier invoices entered twice, supplier payments dated after they
 // were saved, phone numbers several customers share (with the bills booked to
 // the wrong one), and advances set against another customer's bill.
-import { docOrderSql, entryOrderSql } from '../sql/docOrder.ts';
+import { docOrderSql, entryOrderSql } from '../platform/sql/docOrder.ts';
 import { ADVANCE_BILL_LIVE_SQL, ADVANCE_ROW_SQL, ADVANCE_USED_SQL } from '../../shared/billing/advances.ts';
 import { customerNameFold } from '../../shared/billing/customerName.ts';
 import { fyOfBillDate } from '../../shared/billing/fy.ts';

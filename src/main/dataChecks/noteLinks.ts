@@ -1,8 +1,8 @@
 // Debit notes an older version brought back from the Recycle Bin without
 // their supplier, linked again to the one supplier their refund receipts
 // name; and trips whose State tax grew after their invoice was made.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { filedStateOf, type FiledState } from '../gstFacts/filedPeriods.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';

@@ -3,7 +3,7 @@
 // registration words in a GSTIN, numbers as units, words as phones, impossible
 // balances, a free quantity that is the line's amount, and imported 0% sales
 // on items with no 0% class. The owner corrects them by hand; these only list.
-import { docOrderSql } from '../sql/docOrder.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import {
   farExpiry, freeQtyMayBeAmount, gstinWordScheme, impossibleBalance, IMPOSSIBLE_BALANCE, jsDateStringDay, mojibakeFix, numericUnit, phoneWithoutNumber,
 } from '../../shared/import/oldImportRules.ts';

@@ -1,9 +1,9 @@
 // Balances no business can owe, and opening balances that are the digits of a
 // date an older import read from a date column: listed, and set to the figure
 // the owner types, with the party's own documents added back on top.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { ownActivitySql } from '../sql/activityLog.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { ownActivitySql } from '../platform/sql/activityLog.ts';
 import { actScopeKey, withOpScope } from '../sync/opScope.ts';
 import { supplierBookBalance, supplierOpening } from '../suppliers/opening.ts';
 import { customerBookBalance, customerBookBalances } from './stranded.ts';

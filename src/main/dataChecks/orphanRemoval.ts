@@ -3,8 +3,8 @@
 // not complete here: a payment restored on another computer, or a purchase
 // not yet arrived, would make the repair wrong.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { noteCashMovement } from '../dayclose/guard.ts';
 import { batchCostDriftList, costsHeldByPull, putRightBatchCosts } from '../products/batchCostReads.ts';
 import { catchingUp } from '../sync/arrivals.ts';
@@ -13,13 +13,13 @@ import { cloudSyncEnabled, sharedFirstDownloadPending } from '../sync/state.ts';
 import { supplierBookBalance } from '../suppliers/opening.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { deletePasswordStamp, protectionUnlocked } from '../users/protection.ts';
-import { currentShop } from '../db/registry.ts';
+import { currentShop } from '../platform/db/registry.ts';
 import { cleanPaymentUids } from './clean.ts';
 import { firstFindings, onShare, refusal } from './guard.ts';
 import { customerBookBalance, strandedCustomerPayments, strandedSupplierPayments } from './stranded.ts';
 import { BATCH_COST_FIRST_DOWNLOAD } from '../../shared/sync/config.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
-import { localNow } from '../db/localNow.ts';
+import { localNow } from '../platform/db/localNow.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { BatchCostDriftAnswer, FixerAnswer, StrandedCustomerPayment, StrandedSupplierPayment } from '../../shared/contract/dataChecks.ts';
 

@@ -5,7 +5,7 @@
 // the work runs again from the start with the claim held, trusting nothing
 // it read before the wait.
 import crypto from 'node:crypto';
-import { openShopIdOrNull } from '../db/database.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
 import { RELEASING_PREFIX, claimOperation, claimsApply, cloudSessionHandingOver, opClaimDevice, releaseOperation } from '../sync/claims.ts';
 
 export const REFUND_CLAIM_WORDS = {

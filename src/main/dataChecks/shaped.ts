@@ -1,6 +1,6 @@
 // The finders whose lists come from other subsystems: the data checks only
 // cut them to their first findings and add the words a clash is shown with.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { frozenCostMoves, type FrozenMove } from '../products/laterLevelPutBack.ts';
 import {
   billDeleteClashText, billDeletedBesideNotes, findPurchaseDeleteClashes, findPurchaseReturnsOver, findReturnsOverSold, findWriteoffsOverStock,

@@ -3,7 +3,7 @@
 // stay, if it must: a payment is offered for removal only when taking it out
 // is what the party's stored balance already shows, found as the one set of
 // candidates that explains the gap (never a guess between two sets).
-import { db, type DbReader } from '../db/database.ts';
+import { db, type DbReader } from '../platform/db/database.ts';
 import { CREDIT_BILLS_REBUILT_SQL } from '../customers/reconcile.ts';
 import { supplierBookBalance } from '../suppliers/opening.ts';
 import { ADVANCE_ROW_SQL } from '../../shared/billing/advances.ts';

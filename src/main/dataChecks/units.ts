@@ -1,8 +1,8 @@
 // Finders of unit changes that were not carried through: items whose unit
 // changed in a save of the whole item that kept the stock count, and items
 // whose prices and a batch's differ by exactly the pack size.
-import { entryOrderSql } from '../sql/docOrder.ts';
-import { momentSql, ownActivitySql } from '../sql/activityLog.ts';
+import { entryOrderSql } from '../platform/sql/docOrder.ts';
+import { momentSql, ownActivitySql } from '../platform/sql/activityLog.ts';
 import { jsonRecordOf } from '../../shared/looseJson.ts';
 import { firstFindings } from './guard.ts';
 import { ROUTED, type Reads } from './batchStock.ts';

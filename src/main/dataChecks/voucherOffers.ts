@@ -2,8 +2,8 @@
 // as a plain refund row: the row points at the advance but carries no refund
 // voucher, so GSTR-1 never counted it. The owner picks one and it is put on a
 // voucher dated the day the money went back; no money moves.
-import { db } from '../db/database.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { noteCashMovement } from '../dayclose/guard.ts';
 import { refundDoorNoteSql, refundDoorOf } from '../billing/customerAccount/refundDoors.ts';
 import { advanceStanding, rupees } from '../billing/customerAccount/advanceStanding.ts';
@@ -11,7 +11,7 @@ import { nextRefundVoucherNo } from '../customers/advanceRefund.ts';
 import { filedStateOf } from '../gstFacts/filedPeriods.ts';
 import { sameReturnPeriod } from '../gstFacts/calendar.ts';
 import { actScopeKey } from '../sync/opScope.ts';
-import { today } from '../lib/clock.ts';
+import { today } from '../platform/lib/clock.ts';
 import { ADVANCE_ROW_SQL, KEPT_CREDIT_MODE, advanceRefundTax } from '../../shared/billing/advances.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';

@@ -2,8 +2,8 @@
 // quantity were counted in the unit the purchase was saved in, after the
 // item's stock unit changed (strips to tablets). Reads only: a saved reversal
 // may have been filed and is never rewritten.
-import { db } from '../db/database.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { db } from '../platform/db/database.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { writeoffBatchContext, type BatchContext, type WriteoffRow } from '../gst/itc/writeoffRework.ts';
 import { batchPurchaseSources, purchaseEntryStamps, usedUnitsBySource, writeoffReversal, type Reversal } from '../taxCredit/writeoffCredit.ts';
 import { roundQty, toPaise, fromPaise } from '../../shared/money.ts';

@@ -1,8 +1,8 @@
 // The business day: from the business's day start hour to the same hour of
 // the next day, so a restaurant's sale after midnight belongs to the evening
 // before. With start hour 0 it is the calendar day.
-import type { DbReader } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import type { DbReader } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { effectiveDayStart } from '../../shared/billing/capabilities.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';

@@ -1,11 +1,11 @@
 // The day close's channels: the day's figures, the list of closes and one
 // close, under the billing right; the close and the marks of a print; the
 // reopen, which the close module holds to administrators.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { DaycloseChannels, daycloseArgs } from '../../shared/contract/dayclose.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { closeDay, getDayClose, listDayCloses, markDayClosePrinted, previewDay, reopenDay } from './close.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 export const daycloseChannels = {
   'dayclose:preview': withReadPermission('billing', (_e, date) => previewDay(date)),

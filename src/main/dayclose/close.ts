@@ -4,10 +4,10 @@
 // between the figures tested and the figures kept.
 import crypto from 'node:crypto';
 import os from 'node:os';
-import { db } from '../db/database.ts';
-import { readSetting, writeSetting, type SettingsReader } from '../db/settings.ts';
-import type { DayCloseRow } from '../db/schema/rows.ts';
-import { logActivity, actingUsername } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting, writeSetting, type SettingsReader } from '../platform/db/settings.ts';
+import type { DayCloseRow } from '../platform/db/schema/rows.ts';
+import { logActivity, actingUsername } from '../platform/activityLog/log.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import { roundMoney } from '../../shared/money.ts';
@@ -18,7 +18,7 @@ import {
   COUNTED_TABLES, FLOORS_PREFIX, closeRecordOf, countedAtClose, countedFromDenominations, currentBusinessDate, dayCloseFingerprint,
   dayClosePreview, dayCloseSummary, dayCloseWindow, dayStartHour, expectedDrawerCash, lateCashOfDayBefore, nowText, openTablesAt, unclosedDaysBefore,
 } from './figures.ts';
-import { deviceId } from '../db/deviceId.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
 
 /** The day close's sentences; the places in braces are filled from the refusal's values. */
 export const DAY_CLOSE_MESSAGES = {

@@ -3,10 +3,10 @@
 // what the card and UPI machines should show, and the cash the drawer should
 // hold. Estimates and imported bills never moved the drawer and are left out.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
-import type { DayCloseRow } from '../db/schema/rows.ts';
-import { now } from '../lib/clock.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import type { DayCloseRow } from '../platform/db/schema/rows.ts';
+import { now } from '../platform/lib/clock.ts';
 import { billsWithFactor, FACTOR_OF_BILLS_WITH_FACTOR } from '../reportKit/billFactor.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import { localStamp } from '../../shared/localStamp.ts';

@@ -3,9 +3,9 @@
 // cash movement) leaves a note against that day instead; a quotation of the
 // closed day that became a sale only after it ended is cleared by a second
 // note. Nothing here refuses a change, and no failure here fails a save.
-import { db } from '../db/database.ts';
-import { localNow } from '../db/localNow.ts';
-import { logActivity, type ActivityMeta } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { localNow } from '../platform/db/localNow.ts';
+import { logActivity, type ActivityMeta } from '../platform/activityLog/log.ts';
 import { roundMoney } from '../../shared/money.ts';
 
 export interface ClosedDay { id: number; uid: string; business_date: string; closed_at: string; closed_device: string; window_to: string }

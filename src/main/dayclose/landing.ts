@@ -2,7 +2,7 @@
 // hands each row to the watcher before applying it, so the watcher knows the
 // row as it stood here; after the pass it notes every bill or cash movement
 // that moved a closed day's figures, and remembers when each close arrived.
-import { db, type LooseRow } from '../db/database.ts';
+import { db, type LooseRow } from '../platform/db/database.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { SWEEP_MARK, cashLandedText, noteDayCloseDisturbed, noteEstimateConvertedAfterClose, sweepConvertedEstimateNotes, type ClosedDay } from './guard.ts';
 

@@ -2,11 +2,11 @@
 // computer: the list, a one-time code for a new computer, removing a computer
 // or a phone, marking a computer as known and letting a phone renew its own
 // session. Every operation answers a result and never throws.
-import { callCloud, type CallAnswer, type CallArgs, type CallName } from '../cloud/calls.ts';
-import { isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
-import { currentShopIdOrNull } from '../db/registry.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { logActivityFor } from '../activityLog/log.ts';
+import { callCloud, type CallAnswer, type CallArgs, type CallName } from '../platform/cloud/calls.ts';
+import { isMissingFunction, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
+import { currentShopIdOrNull } from '../platform/db/registry.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
 import { cloudTransport, ensureDeviceId, signInOpenShop } from '../sync/session.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import type { ApprovalCode, CloudComputer, CloudPhone, ComputerList, DeviceChange, RefusedComputer } from '../../shared/contract/device.ts';

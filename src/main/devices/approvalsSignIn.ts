@@ -1,12 +1,12 @@
 // A computer the business's cloud account does not know yet signs in with the
 // one-time code an approved computer made for it: the code goes with this
 // computer's next sign-in, which is made at once.
-import { holdApprovalCode } from '../cloud/approvalCode.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { holdApprovalCode } from '../platform/cloud/approvalCode.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import type { DeviceChange } from '../../shared/contract/device.ts';
 import { computersGate } from './approvals.ts';
 import { credentialOf } from '../sync/accountShops.ts';
-import { openShopIdOrNull } from '../db/database.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
 
 export const CODE_SHAPE_TEXT = 'That code does not look right. Type it as the approved computer shows it, for example 1A2B3-C4D5E.';
 export const NO_ACCOUNT_TEXT = 'This business is not joined to a cloud account on this computer, so there is nothing to sign in to with the code. Nothing was changed.';

@@ -1,9 +1,9 @@
 // The watch for computers added to the business's licence: each one that was
 // not there at the last look is noted in the History, so an owner sees every
 // computer that came in, however it came in.
-import { db } from '../db/database.ts';
-import { currentShopIdOrNull } from '../db/registry.ts';
-import { logActivityFor } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { currentShopIdOrNull } from '../platform/db/registry.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';
 import { ensureDeviceId } from '../sync/session.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';

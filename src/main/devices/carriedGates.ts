@@ -2,8 +2,8 @@
 // travel to the business's other computers through the cloud, or where the
 // phone that asks runs an app too old to print them: the state tax and the
 // trip description of duty slips, and the "Rate includes GST" tick of items.
-import { currentShop } from '../db/registry.ts';
-import { settingOrEmpty } from '../db/settings.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
 import { cloudColumnsOf } from '../sync/cloudColumns.ts';
 import { cloudLacksColumn } from '../sync/push.ts';
 import { currentPhoneCaller } from '../users/callers.ts';

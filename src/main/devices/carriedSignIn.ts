@@ -6,10 +6,10 @@
 // cloud alone can never bring a sign-in here, an admin's least of all.
 import crypto from 'node:crypto';
 import { z } from 'zod';
-import { openShopIdOrNull } from '../db/database.ts';
-import { logActivityFor } from '../activityLog/log.ts';
-import { logWarn } from '../lib/log.ts';
-import { isMissingFunction, withinTimeLimit, TIMED_OUT, type CloudClient } from '../cloud/client.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
+import { isMissingFunction, withinTimeLimit, TIMED_OUT, type CloudClient } from '../platform/cloud/client.ts';
 import { installId } from '../sync/installs.ts';
 import { accountKey, accountKeysOf, userKeyOf } from '../users/accountKey.ts';
 import { findUserByName, loadUsersStore, hasPhoneAccess, publicUser, type PublicUser, type UserRecord } from '../users/store.ts';

@@ -1,6 +1,6 @@
 // The channels of this computer's devices: the phones paired with it, and the
 // computers approved for the business's licence.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { PhoneChannels, phoneArgs } from '../../shared/contract/phone.ts';
 import type { DeviceChannels, deviceArgs } from '../../shared/contract/device.ts';
 import { isAdmin } from '../users/permissions.ts';
@@ -12,7 +12,7 @@ import { Refusal } from '../../shared/refusal.ts';
 import { listDevices } from './registry.ts';
 import { phoneCapacity } from './cloudPhones.ts';
 import { logOutAllPhones, logOutOtherComputersPhone, removePairedPhoneHere } from './phoneAdmin.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 // A phone acts as the user it signed in as: only an administrator manages them.
 const ADMIN_ONLY = 'Admin only.';

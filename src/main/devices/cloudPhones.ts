@@ -6,11 +6,11 @@
 // and owed.
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { openShopIdOrNull } from '../db/database.ts';
-import { stillOpenTest } from '../db/openBusiness.ts';
-import { logActivityFor } from '../activityLog/log.ts';
-import { logWarn } from '../lib/log.ts';
-import type { CloudClient } from '../cloud/client.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { stillOpenTest } from '../platform/db/openBusiness.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
+import type { CloudClient } from '../platform/cloud/client.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { endPhoneSessions } from '../users/phoneSessions.ts';
 import { cloudTransport } from '../sync/session.ts';
@@ -19,7 +19,7 @@ import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import { thisComputerName } from '../dayclose/close.ts';
 import type { OtherComputersPhone, PhoneCapacity, PhoneRosterView } from '../../shared/contract/phone.ts';
 import { PHONES_PER_BUSINESS, dropPairedPhone, getDevice, listDevices, notePhoneLoggedOut, phonesForCloudPush } from './registry.ts';
-import { deviceId as ownDeviceId } from '../db/deviceId.ts';
+import { deviceId as ownDeviceId } from '../platform/db/deviceId.ts';
 
 /** Device ids logged out here whose removal the cloud has not taken yet; local to this computer, never synced. */
 export const OWED_REMOVALS_KEY = 'phone_owed_removals';

@@ -4,7 +4,7 @@
 // and where the id stands. Each is looked up here and this computer's own id
 // written in its place; an action against another computer's ids without them
 // is refused.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 
 export const MAX_ID_REFS = 200;
 const UID = /^[0-9a-fA-F]{16,64}$/;

@@ -3,8 +3,8 @@
 // rather than after this computer's next cycle. The realtime channel
 // "phone-logouts" reports each log-out the cloud notes; on subscribing, the
 // notes of this computer's phones are read once, for what was missed offline.
-import { openShopIdOrNull } from '../db/database.ts';
-import type { CloudChannel, RowChange } from '../cloud/realtime.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import type { CloudChannel, RowChange } from '../platform/cloud/realtime.ts';
 import { cloudTransport, SESSION_KEYS } from '../sync/session.ts';
 import { syncMeta } from '../sync/syncMeta.ts';
 import { listDevices } from './registry.ts';

@@ -3,7 +3,7 @@
 // shop's network and sent again after a restart is refused. The file grows by
 // a line a use and is rewritten whole at load and every 5,000 appends.
 import fs from 'node:fs';
-import { PRIVATE_FILE_MODE, writeFileSafely } from '../lib/safeWrite.ts';
+import { PRIVATE_FILE_MODE, writeFileSafely } from '../platform/lib/safeWrite.ts';
 
 const DEFAULT_CAP = 50_000;
 const COMPACT_EVERY = 5_000;

@@ -3,13 +3,13 @@
 // those accounts while this computer was off is looked up there too. Each
 // account is reached through a client of its own, never the shared one, and
 // dropped after use without telling the cloud, so no session of it stays.
-import { openShopIdOrNull } from '../db/database.ts';
-import { listShops } from '../db/registry.ts';
-import { shopSetting, withShopReader, withShopWriter } from '../db/otherShops.ts';
-import { TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { listShops } from '../platform/db/registry.ts';
+import { shopSetting, withShopReader, withShopWriter } from '../platform/db/otherShops.ts';
+import { TIMED_OUT, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
 import { credentialOf } from '../sync/accountShops.ts';
 import { requestCloudTokens, separateWire } from '../sync/session.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import {
   HANDSET_LOGOUTS_KEY, OWED_REMOVALS_KEY, handsetLogoutArgs, handsetLogoutRecord, handsetLogoutsOf, keptHandsetLogouts, keptRemovals, owedRemovalsOf, type HandsetLogout,
 } from './cloudPhones.ts';

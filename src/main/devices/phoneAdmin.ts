@@ -2,8 +2,8 @@
 // phone paired on another computer of the business. A phone logged out here
 // is owed to the cloud before it leaves the registry, so it is refused on the
 // other computers even when the cloud cannot be reached now.
-import { openShopIdOrNull } from '../db/database.ts';
-import { logActivity, logActivityFor } from '../activityLog/log.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivity, logActivityFor } from '../platform/activityLog/log.ts';
 import { endPhoneSessions } from '../users/phoneSessions.ts';
 import { clearPairedPhones, dropPairedPhone, getDevice, notePhoneLoggedOut, readPhoneRegistry, type PairedPhone } from './registry.ts';
 import { noteHandsetLogout, oweRemoval, removePhoneFromCloud, revokeOtherComputersPhone } from './cloudPhones.ts';

@@ -3,12 +3,12 @@
 // order's key is asked of the cloud fence and claimed across computers; the
 // held claim's uid becomes the bill's uid, and the claim is kept with the bill.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import type { BillRow } from '../db/schema/rows.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import type { BillRow } from '../platform/db/schema/rows.ts';
 import { RELEASING_PREFIX, claimOperation, claimsApply, releaseOperation, type ClaimHolder } from '../sync/claims.ts';
 import { keepClaims } from '../sync/claimService.ts';
 import { fencePhoneBillKey } from '../sync/reportClaims.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export interface PhoneClaim { state: 'held' | 'unchecked' | 'not-deployed'; key?: string; uid?: string; shop?: number }

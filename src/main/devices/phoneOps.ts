@@ -3,9 +3,9 @@
 // transaction (so the claim stands or falls with the write), and the answer is
 // kept and answered again to a resend.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { addTxnParticipant, db, openShopIdOrNull } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { logError, logWarn } from '../lib/log.ts';
+import { addTxnParticipant, db, openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { logError, logWarn } from '../platform/lib/log.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
 
 export const CLAIM_REFUSED_TEXT = 'This phone request could not be noted on this computer, so nothing was saved. Send it again from the phone.';

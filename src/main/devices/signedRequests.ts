@@ -5,7 +5,7 @@ import { bodyDigest, hmacHex } from './signing.ts';
 import { sameHex } from '../users/passwords.ts';
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { dataDir } from '../db/dataDir.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
 import { NonceCache } from './nonceCache.ts';
 import { getDevice, notePhoneSeen, phoneSecretOf, type PairedPhone } from './registry.ts';
 

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE, renameOverSync } from '../lib/safeWrite.ts';
+import { PRIVATE_FILE_MODE, renameOverSync } from '../platform/lib/safeWrite.ts';
 
 export const UPLOAD_PART_MAX = 1_048_576;
 export const UPLOAD_FILE_MAX = 64 * 1024 * 1024;

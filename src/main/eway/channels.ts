@@ -1,12 +1,12 @@
 // The request channels of e-way bills. Each handler asks for the billing
 // permission itself, so a refusal comes back in the answer's own shape.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { EwayChannels, ewayArgs, EwayRoadAnswer } from '../../shared/contract/eway.ts';
 import { canUse } from '../users/permissions.ts';
 import { isRefusal } from '../../shared/refusal.ts';
 import { ewayDestinationOf, ewayRoad } from './record.ts';
 import { cancelEway, ewayStatus, generateEway, generateEwayByIrn } from './requests.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 function roadOf(billId: number): EwayRoadAnswer {
   if (!canUse('billing')) return { road: 'none', reason: 'Not allowed.' };

@@ -2,9 +2,9 @@
 // marker of a request on its way, and a made e-way bill with its transport.
 // Every other key of the meta is left as it is.
 import type { BillMeta } from '../../shared/billing/billJson.ts';
-import { now } from '../lib/clock.ts';
-import { archiveCancelledEwb } from '../einvoice/inFlight.ts';
-import type { PinnedStep } from '../hosted/pinnedBill.ts';
+import { now } from '../platform/lib/clock.ts';
+import { archiveCancelledEwb } from '../platform/einvoiceArchive/inFlight.ts';
+import type { PinnedStep } from '../platform/hosted/pinnedBill.ts';
 import type { TransportInput } from '../../shared/contract/eway.ts';
 import { metaOf } from './record.ts';
 

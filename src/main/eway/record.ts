@@ -2,16 +2,16 @@
 // bill system and the short record that asks the e-invoice system for the
 // e-way bill of an IRN, with every refusal NIC would give that the program can
 // see before anything is sent. Nothing here sends or writes.
-import { db } from '../db/database.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { now } from '../lib/clock.ts';
+import { db } from '../platform/db/database.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { now } from '../platform/lib/clock.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { buyerGstinProblem, cleanGstin, gstinKind, gstinProblem } from '../../shared/gst/gstin.ts';
 import { issuedUnderOf, issuedUnderRefusal } from '../../shared/billing/issuedUnder.ts';
 import { reverseChargeTaxLeftOut } from '../../shared/billing/reverseCharge.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
-import { businessPinProblem, businessPlaceOf, clean, ddmmyyyy, pincode, place, state2 } from '../hosted/place.ts';
+import { businessPinProblem, businessPlaceOf, clean, ddmmyyyy, pincode, place, state2 } from '../platform/hosted/place.ts';
 import { ewayMessages } from './messages.ts';
 
 export const UQC_CODES: ReadonlySet<string> = new Set([

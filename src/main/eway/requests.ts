@@ -5,17 +5,17 @@
 // unseen). The portal login travels in the body and nowhere else.
 import type { LooseRecord } from '../../shared/looseJson.ts';
 import type { BillMeta } from '../../shared/billing/billJson.ts';
-import { logWarn } from '../lib/log.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { now } from '../lib/clock.ts';
-import { readSecretSetting } from '../keystore/secretSetting.ts';
+import { logWarn } from '../platform/lib/log.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { now } from '../platform/lib/clock.ts';
+import { readSecretSetting } from '../platform/keystore/secretSetting.ts';
 import { billRevisionClaimPlan, claimBillRevision, releaseBillDocClaims } from '../sync/billRevisionClaims.ts';
 import { canUse } from '../users/permissions.ts';
-import { paidCall, hostedAddress, type PaidAnswer } from '../hosted/paidCall.ts';
-import { claimInFlight, onPinnedBill, pinBill, type BillPin } from '../hosted/pinnedBill.ts';
-import { onShare, shareSetupNote, shareViewOnly } from '../hosted/identity.ts';
-import { clean } from '../hosted/place.ts';
+import { paidCall, hostedAddress, type PaidAnswer } from '../platform/hosted/paidCall.ts';
+import { claimInFlight, onPinnedBill, pinBill, type BillPin } from '../platform/hosted/pinnedBill.ts';
+import { onShare, shareSetupNote, shareViewOnly } from '../platform/hosted/identity.ts';
+import { clean } from '../platform/hosted/place.ts';
 import { isRefusal } from '../../shared/refusal.ts';
 import type { EwayAnswer, EwayCancelAnswer, EwayStatus, TransportInput } from '../../shared/contract/eway.ts';
 import { buildEwayByIrnRecord, buildEwayRecord, ewayDateProblem, ewayLineHsnCodes, ewayRegistrationRefusal, ewayRoad, liveBill, metaOf } from './record.ts';

@@ -1,13 +1,13 @@
 // The request channels of the expenses store: changes need the expenses
 // right, reads the right to see it.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { ExpensesChannels, expensesArgs } from '../../shared/contract/expenses.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { periodChoicesOfOpenShop, pnlOfOpenShop } from '../pnl/statement.ts';
 import { expenseRowFrom, insertExpense } from './rules.ts';
 import { deleteExpense, expenseCategories, listExpenses, saveExpenseCategories, updateExpense } from './store.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 export const expensesChannels = {
   'expenses:categories': withReadPermission('expenses', () => expenseCategories()),

@@ -2,10 +2,10 @@
 // its amount, date, mode, texts and GST fields cleaned, the category checked,
 // a tax larger than the amount confirmed, and the insert with its History line
 // and the closed-day notice of a cash expense.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { noteCashMovement } from '../dayclose/guard.ts';
-import { today } from '../lib/clock.ts';
+import { today } from '../platform/lib/clock.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import { EARLIEST_YEAR, realDate, ymd } from '../../shared/billing/dates.ts';

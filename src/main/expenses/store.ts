@@ -1,16 +1,16 @@
 // The expenses list with its filters, an edit field by field, and a removal
 // to the Recycle Bin; the category list the screen offers.
-import { db } from '../db/database.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting, writeSetting } from '../platform/db/settings.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { deleteTrail, editTrail, failedTrail, type TrailDescriptor } from '../activity/trail.ts';
 import { noteDayCloseDisturbed } from '../dayclose/guard.ts';
-import { recordRecycleBin } from '../binRecords/record.ts';
+import { recordRecycleBin } from '../platform/binRecords/record.ts';
 import { expenseLabelOf } from '../recyclebin/expenseLabel.ts';
 import { protectionUnlocked } from '../users/protection.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
-import { likeOf } from '../sql/like.ts';
-import type { ExpenseRow } from '../db/schema/rows.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
+import { likeOf } from '../platform/sql/like.ts';
+import type { ExpenseRow } from '../platform/db/schema/rows.ts';
 import { roundMoney, toPaise } from '../../shared/money.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import { Refusal } from '../../shared/refusal.ts';

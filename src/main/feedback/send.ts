@@ -1,7 +1,7 @@
 // Sends a rating and a message to the maker's feedback service, a hosted
 // function of the cloud backend. Only the rating, the message and the
 // program's version travel: no business data.
-import { TIMED_OUT, hostedFunctions, withinTimeLimit } from '../cloud/client.ts';
+import { TIMED_OUT, hostedFunctions, withinTimeLimit } from '../platform/cloud/client.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { BAD_RATING, FEEDBACK_MESSAGE_MAX, type FeedbackAnswer } from '../../shared/contract/feedback.ts';
 

@@ -2,12 +2,12 @@
 // period's bills (for Table 8), the Table 3.1 adjustment of GSTR-3B, and the
 // fold that puts their exact line amounts back on the filed basis.
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { RECORDED_BILL_FACTOR_SQL } from '../reportKit/billFactor.ts';
 import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, billPagesOf, byColumns, pageParts } from './gstr1/billPages.ts';
 import {
   BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED,
-} from '../sql/gstDocTests.ts';
+} from '../platform/sql/gstDocTests.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { EMPTY_FOLD, aliasOk, noteCountsWithinSql, noteFileDateSql, type ReturnFold } from '../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from './commercialNote.ts';

@@ -1,8 +1,8 @@
 // What has already happened to a return period: its filed marks and the
 // reversals entered by hand for GSTR-3B Table 4(B). Reads only; a failed read
 // answers as if nothing were recorded.
-import { db } from '../db/database.ts';
-import { filedPeriodsFor } from '../db/periods.ts';
+import { db } from '../platform/db/database.ts';
+import { filedPeriodsFor } from '../platform/db/periods.ts';
 import { monthsOfQuarter, periodStampOf } from '../../shared/gst/returnPeriods.ts';
 import { roundMoney } from '../../shared/money.ts';
 

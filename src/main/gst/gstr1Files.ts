@@ -1,12 +1,12 @@
 // The GSTR-1 portal file of one GSTIN: saved here through a save dialog, or
 // handed to a phone as its object. Nothing is written, recorded with an owner
 // or logged unless the whole road succeeds.
-import { openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
-import { logActivity, logActivityFor } from '../activityLog/log.ts';
-import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
-import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { openShopIdOrNull, remoteShopIsReadOnly } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { logActivity, logActivityFor } from '../platform/activityLog/log.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts';
+import { focusedWindow, windowById, type ShellWindow } from '../platform/shell/windows.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { cleanGstin, hasGstinForm } from '../../shared/gst/gstin.ts';

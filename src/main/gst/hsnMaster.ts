@@ -4,7 +4,7 @@
 // checks that need it are skipped.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath, isPackaged } from '../lib/paths.ts';
+import { getPath, isPackaged } from '../platform/lib/paths.ts';
 import { storedText } from '../../shared/text.ts';
 
 export interface OlderRule { t: string[]; now: string[]; since: string; by: string }

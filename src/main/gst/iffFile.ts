@@ -1,11 +1,11 @@
 // The IFF file of the first or second month of a quarter: the B2B invoices
 // and registered credit notes of the month's GSTR-1, for a quarterly filer.
 // Never merged across businesses.
-import { openShopIdOrNull } from '../db/database.ts';
-import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
-import { logActivityFor } from '../activityLog/log.ts';
-import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { runOnOpenShop } from '../platform/db/readLane/onOpenShop.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { BUSINESS_SWITCHED, exportFileName } from '../reportKit/reportPage.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { gstr1PreflightTask } from './checks/preflight.ts';

@@ -1,8 +1,8 @@
 // What a filed IFF carried: the marks kept with a month's IFF mark, read back
 // so the quarter's GSTR-1 never declares a document twice.
-import { db } from '../db/database.ts';
-import { entryOrderSql } from '../sql/docOrder.ts';
-import { BILL_ON_BOOKS, CUST_GSTIN, LIVE_NOTE_SQL, STRIP_CANCEL } from '../sql/gstDocTests.ts';
+import { db } from '../platform/db/database.ts';
+import { entryOrderSql } from '../platform/sql/docOrder.ts';
+import { BILL_ON_BOOKS, CUST_GSTIN, LIVE_NOTE_SQL, STRIP_CANCEL } from '../platform/sql/gstDocTests.ts';
 import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
 import { portalDate } from '../../shared/gst/returnMoney.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';

@@ -1,10 +1,10 @@
 // The GSTR-1 of a range as a workbook in the layout of the GST Returns Offline
 // Tool's GSTR-1 Excel template, which the tool imports to make the upload file.
 // Every sheet's size is tested on its row count before anything is packed.
-import { openShopIdOrNull } from '../db/database.ts';
-import { logActivityFor } from '../activityLog/log.ts';
-import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxSheet } from '../reportKit/xlsx.ts';
 import { GST_STATE_NAMES } from '../../shared/gst/stateCodes.ts';

@@ -2,9 +2,9 @@
 // stripped portal object, the findings gate, the default names, the record
 // with the owner of a shared business and the History line of a download.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull, rawNulQ, withUpkeepWrites } from '../db/database.ts';
-import { readRegistry, type ShopEntry } from '../db/registry.ts';
-import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { db, openShopIdOrNull, rawNulQ, withUpkeepWrites } from '../platform/db/database.ts';
+import { readRegistry, type ShopEntry } from '../platform/db/registry.ts';
+import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
 import { exportFileName, fileNameSafe } from '../reportKit/reportPage.ts';
 import { evenGstr1Halves, evenGstr3bHalves } from './evenHalves.ts';
 import type { Finding } from './checks/finding.ts';

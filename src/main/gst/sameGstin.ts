@@ -1,10 +1,10 @@
 // Businesses that file under the same GSTIN: the others on this computer, and
 // those of the cloud account that are not here.
-import { openShopIdOrNull, db, type LooseRow } from '../db/database.ts';
-import { currentShop, listShops } from '../db/registry.ts';
-import { shopSetting, withShopReader } from '../db/otherShops.ts';
-import { readSetting, setting } from '../db/settings.ts';
-import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudRowQuery, type CloudTable } from '../cloud/client.ts';
+import { openShopIdOrNull, db, type LooseRow } from '../platform/db/database.ts';
+import { currentShop, listShops } from '../platform/db/registry.ts';
+import { shopSetting, withShopReader } from '../platform/db/otherShops.ts';
+import { readSetting, setting } from '../platform/db/settings.ts';
+import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudRowQuery, type CloudTable } from '../platform/cloud/client.ts';
 import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
 

@@ -2,10 +2,10 @@
 // records for its date, found as a paced task: the SQL narrows each recorded
 // range to the bills that could conflict, the pure rule judges them. Bills are
 // paged by bound id ranges, never by spliced lists of ids.
-import type { BillRow } from '../db/schema/rows.ts';
-import { type Engine, type EngineRequest } from '../db/readLane/pacedEngine.ts';
-import { runOnOpenShop, type PacedRun } from '../db/readLane/onOpenShop.ts';
-import { serialOf } from '../db/periods.ts';
+import type { BillRow } from '../platform/db/schema/rows.ts';
+import { type Engine, type EngineRequest } from '../platform/db/readLane/pacedEngine.ts';
+import { runOnOpenShop, type PacedRun } from '../platform/db/readLane/onOpenShop.ts';
+import { serialOf } from '../platform/db/periods.ts';
 import { billSchemeConflict, type BillLine, type ConflictRecord } from '../../shared/gst/billScheme.ts';
 import { recordedRanges } from '../../shared/gst/schemeRanges.ts';
 import type { Scheme, SchemeRow } from '../../shared/gst/scheme.ts';

@@ -1,10 +1,10 @@
 // The advance rows of a return period: GST advances received in it (net of
 // what live bills of the period used and what vouchers of the period refunded)
 // and earlier advances that live bills of the period set off.
-import { db, type DbReader } from '../db/database.ts';
+import { db, type DbReader } from '../platform/db/database.ts';
 import { ADVANCE_BILL_LIVE_SQL, REFUND_NAMES_ADVANCE_SQL, type AdvanceRow } from '../../shared/billing/advances.ts';
 import { roundMoney } from '../../shared/money.ts';
-import type { CustomerPaymentRow } from '../db/schema/rows.ts';
+import type { CustomerPaymentRow } from '../platform/db/schema/rows.ts';
 
 
 export interface AdjustedAdvanceRow extends AdvanceRow {

@@ -1,7 +1,7 @@
 // The advance tables in the portal's shape and on screens, and the receipt and
 // refund voucher numbers of a range with their runs for the documents table.
-import { db, type DbReader } from '../db/database.ts';
-import { settingOrEmptyOn } from '../db/settings.ts';
+import { db, type DbReader } from '../platform/db/database.ts';
+import { settingOrEmptyOn } from '../platform/db/settings.ts';
 import { eligibleForGstAdvances, type AdvanceSection } from '../../shared/billing/advances.ts';
 import type { AdvanceScreenRow } from '../../shared/gst/advanceLines.ts';
 

@@ -1,6 +1,6 @@
 // The first day of a business's books, from which its GST returns are owed:
 // its first live bill or purchase, else the day it was set up.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 
 const DAY = /^\d{4}-\d{2}-\d{2}/;
 const DATE_GLOB = '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*';

@@ -1,9 +1,9 @@
 // Credit notes across periods: the day a note counts from in the returns, the
 // shape of the fold that puts their lines back, and the business's own state
 // code every return reads.
-import { db } from '../db/database.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { filedPeriodCovers } from '../sql/fy.ts';
+import { db } from '../platform/db/database.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { filedPeriodCovers } from '../platform/sql/fy.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 
 /** Two digits of the GSTIN, else the digits of the state_code setting; empty when neither. */

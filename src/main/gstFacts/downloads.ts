@@ -1,6 +1,6 @@
 // The GST return files downloaded on this computer, as their activity rows
 // record them. Reads only; a failed read finds none.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 
 export interface ReturnDownload { kind: string; from: string; to: string; when: string }
 

@@ -1,6 +1,6 @@
 // Whether a date lies in a GST period marked as filed.
-import { db } from '../db/database.ts';
-import { filedPeriodCovers } from '../sql/fy.ts';
+import { db } from '../platform/db/database.ts';
+import { filedPeriodCovers } from '../platform/sql/fy.ts';
 import { periodLabelOf } from '../../shared/gst/returnPeriods.ts';
 
 export interface FiledPeriod { filed: boolean; period: string; kind: string }

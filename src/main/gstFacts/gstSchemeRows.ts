@@ -1,6 +1,6 @@
 // The business's GST scheme history for the writers that pick columns by the
 // scheme a document was issued under, and the scheme in force now.
-import { db, type DbReader } from '../db/database.ts';
+import { db, type DbReader } from '../platform/db/database.ts';
 import { currentScheme, schemeHistoryRows, type SchemeHistoryRow } from './schemeHistory.ts';
 import type { Scheme } from '../../shared/gst/scheme.ts';
 

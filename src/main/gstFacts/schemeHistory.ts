@@ -3,8 +3,8 @@
 // share, the recording and correction of a change, and the regular days of a
 // period. A removal is a soft delete that travels to the other computers, so
 // the reader leaves out rows with `deleted_at` set.
-import { db, type DbReader, inOneTransaction } from '../db/database.ts';
-import type { GstSchemeHistoryRow } from '../db/schema/rows.ts';
+import { db, type DbReader, inOneTransaction } from '../platform/db/database.ts';
+import type { GstSchemeHistoryRow } from '../platform/db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import {
   SCHEME_HISTORY_OPENING_DAY, dayForm, pickScheme, registrationMoveOf, normaliseScheme, schemeOfRow,
@@ -13,8 +13,8 @@ import {
 import { filingFreqSwitchRefusal } from '../../shared/gst/schemeChecks.ts';
 import { schemeRangesWithin, type SchemeStretch } from '../../shared/gst/schemeRanges.ts';
 import { addDays, dayNumber } from '../../shared/gst/dueDates.ts';
-import { today as clockToday } from '../lib/clock.ts';
-import { type SettingsReader, settingsReader, writeSetting } from '../db/settings.ts';
+import { today as clockToday } from '../platform/lib/clock.ts';
+import { type SettingsReader, settingsReader, writeSetting } from '../platform/db/settings.ts';
 
 /** A live row of the scheme record, with the columns the record's readers take. */
 export type SchemeHistoryRow = SchemeRow & Pick<GstSchemeHistoryRow,

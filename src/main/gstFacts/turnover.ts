@@ -1,10 +1,10 @@
 // The sales figures the GST notices read: turnover of a range of days and what
 // was billed this year that changes the registration limit.
-import { conn, db } from '../db/database.ts';
-import { indexExists } from '../db/migrate/shapeSteps.ts';
+import { conn, db } from '../platform/db/database.ts';
+import { indexExists } from '../platform/db/migrate/shapeSteps.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { fyDays, fyOfBillDate } from '../../shared/billing/fy.ts';
-import { LISTED_GOODS_NAME_SQL } from '../db/schema/sales.ts';
+import { LISTED_GOODS_NAME_SQL } from '../platform/db/schema/sales.ts';
 
 const LIVE_BILL = "b.status NOT IN ('CANCELLED', 'ESTIMATE') AND (b.deleted_at IS NULL OR b.deleted_at = '')";
 

@@ -1,11 +1,11 @@
 // The request channels of filing through the GST portal. Every step but the
 // status read goes through `filingStep`, which answers the guard's refusal in
 // the step's own shape; the status read reports the guard's text itself.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { FilingJournalView, FilingStateAnswer, GstFilingChannels, gstFilingArgs } from '../../shared/contract/gstFiling.ts';
-import { addAppHook } from '../appServices/hooks.ts';
-import { currentShop } from '../db/registry.ts';
-import { now } from '../lib/clock.ts';
+import { addAppHook } from '../platform/appServices/hooks.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { now } from '../platform/lib/clock.ts';
 import { shopGstin } from './gstin.ts';
 import { markFiledRows } from './marking.ts';
 import { releaseRun, settleRun } from './settle.ts';
@@ -32,7 +32,7 @@ export const PAN_FORM = 'Type a PAN of ten characters, like ABCDE1234F.';
 export const GSTIN_FIRST = 'Set a valid GSTIN in Settings, Business details first.';
 
 import { PAN_PATTERN } from './gstr1Sections.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 
 function setup(req: { username?: string | null; pan?: string | null }): FilingStateAnswerSetup {

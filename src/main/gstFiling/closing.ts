@@ -1,6 +1,6 @@
 // Closing an open filing: abandoned before anything was sent, or marked filed
 // on the portal's own word when the portal shows the return filed already.
-import type { AnswerBody } from '../hosted/paidCall.ts';
+import type { AnswerBody } from '../platform/hosted/paidCall.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
 import { isSentState, journalRow, setRowState } from './journal.ts';
 import { dropOpenFiling, filingContext, openFilingFor, type OpenFiling } from './openFilings.ts';

@@ -1,5 +1,5 @@
 // The open business's GSTIN as the filing steps read it.
-import { settingOrEmpty } from '../db/settings.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
 import { cleanGstin, gstinCheckOk, hasGstinForm } from '../../shared/gst/gstin.ts';
 
 export const GSTIN_NEEDED = 'Set a valid 15-character GSTIN in Settings, Business details first.';

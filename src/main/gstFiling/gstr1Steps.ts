@@ -2,10 +2,10 @@
 // uploaded, the portal's processing followed, its summary compared with the
 // books section by section, and the return filed with the signatory's PAN
 // and signing OTP, sent once.
-import type { AnswerBody } from '../hosted/paidCall.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
-import { now, today } from '../lib/clock.ts';
+import type { AnswerBody } from '../platform/hosted/paidCall.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { now, today } from '../platform/lib/clock.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { filingFreqFor } from '../../shared/gst/scheme.ts';
 import { monthOrQuarterOf } from '../../shared/gst/returnPeriods.ts';

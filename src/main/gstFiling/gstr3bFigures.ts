@@ -2,7 +2,7 @@
 // portal's auto-populated figures, the upload body made from them, a
 // fingerprint that tells two bodies holding the same return, the portal's
 // validation and liability read, and the offset request of a payment.
-import type { AnswerBody } from '../hosted/paidCall.ts';
+import type { AnswerBody } from '../platform/hosted/paidCall.ts';
 import { roundMoney, toPaise } from '../../shared/money.ts';
 import type { HeadLiability, PayHead, PaymentSplit } from '../../shared/gst/paymentSplit.ts';
 

@@ -2,11 +2,11 @@
 // portal auto-populated, uploaded, checked against the portal's validation
 // and details, paid from the credit and cash ledgers, read back as the
 // portal holds it, and filed. The payment and the filing are each sent once.
-import type { AnswerBody } from '../hosted/paidCall.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
-import { today } from '../lib/clock.ts';
-import { logActivity } from '../activityLog/log.ts';
+import type { AnswerBody } from '../platform/hosted/paidCall.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { today } from '../platform/lib/clock.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { filingFreqFor } from '../../shared/gst/scheme.ts';
 import { monthOrQuarterOf } from '../../shared/gst/returnPeriods.ts';

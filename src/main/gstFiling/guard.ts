@@ -3,8 +3,8 @@
 // the reports permission, anything that sends to the portal or changes what
 // is kept needs an administrator; a shared business open only for viewing
 // files nothing.
-import { openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
-import type { IpcEvent } from '../ipc/registry.ts';
+import { openShopIdOrNull, remoteShopIsReadOnly } from '../platform/db/database.ts';
+import type { IpcEvent } from '../platform/ipc/registry.ts';
 import { canUse, isAdmin, permissionRefusal } from '../users/permissions.ts';
 import { isRefusal } from '../../shared/refusal.ts';
 

@@ -1,8 +1,8 @@
 // The filing journal: this computer's record of every filing run of the open
 // business, so that a return whose request went out is never sent again
 // until its outcome is known, even after a restart. Never synced.
-import { db } from '../db/database.ts';
-import { ADDED_COLUMNS, addColumnSql, tableSql } from '../db/schema/index.ts';
+import { db } from '../platform/db/database.ts';
+import { ADDED_COLUMNS, addColumnSql, tableSql } from '../platform/db/schema/index.ts';
 
 export type JournalState =
   | 'prepared' | 'uploaded' | 'ready' | 'filing' | 'paying' | 'paid' | 'unknown' | 'filed' | 'marked' | 'abandoned';

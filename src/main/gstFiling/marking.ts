@@ -2,9 +2,9 @@
 // recorded and its period marked filed in the books (only while the books
 // still make what was filed); a request that never reached the service is
 // put back so it may be sent again.
-import type { AnswerBody } from '../hosted/paidCall.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { logActivity, logActivityFor } from '../activityLog/log.ts';
+import type { AnswerBody } from '../platform/hosted/paidCall.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivity, logActivityFor } from '../platform/activityLog/log.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { filingHooks, type FilingHooks } from '../registers/filingHooks.ts';
 import type { Gstr1Built } from '../gst/portalTypes.ts';

@@ -1,8 +1,8 @@
 // The open filings: the in-memory record of a run on this computer between
 // its steps, one per month and return, lost at restart (the journal keeps
 // what must outlive it).
-import type { AnswerBody } from '../hosted/paidCall.ts';
-import { openShopIdOrNull } from '../db/database.ts';
+import type { AnswerBody } from '../platform/hosted/paidCall.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
 import { shopGstin } from './gstin.ts';
 import type { Gstr1Comparison, Gstr1ErrorRow } from './gstr1Sections.ts';

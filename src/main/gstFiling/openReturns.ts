@@ -1,8 +1,8 @@
 // The inputs of the "returns to file now" lines, gathered from the open
 // business's database and settings.
-import { db } from '../db/database.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { today as localToday } from '../lib/clock.ts';
+import { db } from '../platform/db/database.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { today as localToday } from '../platform/lib/clock.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { booksStartOf } from '../gstFacts/booksStart.ts';
 import { filingFreqFor } from '../../shared/gst/scheme.ts';

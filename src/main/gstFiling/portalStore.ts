@@ -2,9 +2,9 @@
 // GSTIN), kept only in this computer's protected store: never in a
 // business's settings, where they would travel with the books.
 import type { LooseRecord } from '../../shared/looseJson.ts';
-import { db } from '../db/database.ts';
-import { readProtected, writeProtected } from '../keystore/protectedStore.ts';
-import { hasSetting, removeSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { readProtected, writeProtected } from '../platform/keystore/protectedStore.ts';
+import { hasSetting, removeSetting } from '../platform/db/settings.ts';
 
 export const NOT_KEPT = 'This computer could not keep it safely, so it was not kept. Try again.';
 /** A portal user name: letters, digits, dots, at signs, dashes and underscores. */

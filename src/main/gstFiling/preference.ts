@@ -2,7 +2,7 @@
 // year, read through the filing service and set against the business's own
 // setting, so the screens can offer to take the portal's word.
 import type { LooseRecord } from '../../shared/looseJson.ts';
-import { now } from '../lib/clock.ts';
+import { now } from '../platform/lib/clock.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { schemeOnDay } from '../gstFacts/schemeHistory.ts';
 import { filingFreqFor } from '../../shared/gst/scheme.ts';

@@ -2,8 +2,8 @@
 // already marked filed, a period not wholly on the regular scheme, a return
 // this computer sent without a clear answer, and what the portal shows for
 // the return; and the claim itself with its refusals.
-import type { AnswerBody } from '../hosted/paidCall.ts';
-import { db, openShopIdOrNull } from '../db/database.ts';
+import type { AnswerBody } from '../platform/hosted/paidCall.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { schemeRangesWithin } from '../../shared/gst/schemeRanges.ts';
 import { periodStampFiled } from '../../shared/gst/returnPeriods.ts';

@@ -1,8 +1,8 @@
 // Opening a GSTR-2B fetch: the month's run claimed with the filing service
 // and kept as an open filing, so that the sign-in and the fetch can follow.
 import type { LooseRecord } from '../../shared/looseJson.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
 import { mName } from '../../shared/gst/dueDates.ts';
 import { filingIdentity, heldSession } from './portalStore.ts';
 import { dropOpenFiling, filingContext, keepOpenFiling, openFilingFor, type OpenFiling } from './openFilings.ts';
@@ -11,9 +11,9 @@ import { filingServiceCall, filingServiceRefusal, NO_SERVICE_ANSWER, retPeriodOf
 import { askUsage } from './session.ts';
 import { portalSessionFor } from './signIn.ts';
 import { sha256Hex } from './digest.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { importGstr2b, type Gstr2bFile } from '../gstr2b/importStatement.ts';
-import { now } from '../lib/clock.ts';
+import { now } from '../platform/lib/clock.ts';
 import type { R2bPrepareAnswer } from '../../shared/contract/gstFiling.ts';
 
 export const ONE_MONTH = 'Choose one month to fetch its GSTR-2B.';

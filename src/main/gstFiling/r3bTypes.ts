@@ -1,5 +1,5 @@
 // What an open GSTR-3B filing keeps between its steps.
-import type { AnswerBody } from '../hosted/paidCall.ts';
+import type { AnswerBody } from '../platform/hosted/paidCall.ts';
 import type { PaymentSplit } from '../../shared/gst/paymentSplit.ts';
 
 export interface R3bFiling {

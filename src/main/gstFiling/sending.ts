@@ -2,7 +2,7 @@
 // `paying` before the request goes out, and the answer sorts the run into
 // done, never reached the portal (it may be sent again) or no clear answer
 // (only the service's word or an administrator's release moves it).
-import { now } from '../lib/clock.ts';
+import { now } from '../platform/lib/clock.ts';
 import { setRowState, OUTCOME, type JournalRow, type JournalState } from './journal.ts';
 import type { FilingAnswer } from './service.ts';
 

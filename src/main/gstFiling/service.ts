@@ -3,7 +3,7 @@
 // outcome is sorted so that a step can tell "never left this computer" from
 // "may have reached the portal". Bodies carry OTPs, a PAN and the portal
 // session: nothing of a body or an answer is logged here.
-import { hostedAddress, paidCall, type AnswerBody } from '../hosted/paidCall.ts';
+import { hostedAddress, paidCall, type AnswerBody } from '../platform/hosted/paidCall.ts';
 
 export const FILING_FUNCTION = 'gst-filing';
 export const DEFAULT_LIMIT_MS = 30_000;

@@ -1,6 +1,6 @@
 // The portal session as the steps use it, the usage read, and ending the
 // sessions this run of the program opened.
-import { now } from '../lib/clock.ts';
+import { now } from '../platform/lib/clock.ts';
 import { filingServiceCall, retPeriodOf, type FilingAnswer } from './service.ts';
 import { forgetSession, keepSession, storedSession, type PortalSession } from './portalStore.ts';
 

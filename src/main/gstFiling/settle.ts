@@ -2,9 +2,9 @@
 // (settle), or given back by an administrator who saw on the portal that the
 // return did not go through (release). Both work from the journal alone, so
 // they work after a restart.
-import { openShopIdOrNull } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { now } from '../lib/clock.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { now } from '../platform/lib/clock.ts';
 import { isSentState, journalRow, setRowState } from './journal.ts';
 import { putBackNotSent, quarterlyMonth, recordFiled, RET_NAMES } from './marking.ts';
 import { filingServiceCall, filingServiceRefusal, retPeriodOf } from './service.ts';

@@ -1,9 +1,9 @@
 // Signing in to the portal for a filing: the OTP sent, the session opened
 // with it and kept in the protected store, and the session given to a step
 // (refreshed when it nears its end while an upload is being followed).
-import type { AnswerBody } from '../hosted/paidCall.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { now } from '../lib/clock.ts';
+import type { AnswerBody } from '../platform/hosted/paidCall.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { now } from '../platform/lib/clock.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
 import { filingIdentity, heldSession, keepIdentity, NOT_KEPT, USERNAME_PATTERN } from './portalStore.ts';
 import { filingContext, openFilingFor, type OpenFiling } from './openFilings.ts';

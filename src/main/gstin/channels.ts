@@ -1,6 +1,6 @@
 // The request channels of GSTIN look-ups. A look-up sends only the GSTIN out
 // of the program, so any signed-in user of the business may ask it.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { GstinChannels, gstinArgs } from '../../shared/contract/gstin.ts';
 import { withAnyPermission } from '../users/permissions.ts';
 import { lookupGstin } from './lookup.ts';

@@ -1,5 +1,5 @@
 // The saved live parties that carry a GSTIN.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { cleanGstin } from '../../shared/gst/gstin.ts';
 import type { PartyWithGstin } from '../../shared/contract/gstin.ts';
 import { canUse } from '../users/permissions.ts';

@@ -3,9 +3,9 @@
 // books carries this computer's fingerprint and device id; one of a shared
 // business carries the cloud sign-in and the share's grant instead. Tests may
 // install another provider with `setGstinProvider`.
-import { hostedFunctions } from '../cloud/client.ts';
-import { getMachineFingerprint, grantSession, headerSafeToken, onShare, openGrantId } from '../hosted/identity.ts';
-import { deviceId } from '../db/deviceId.ts';
+import { hostedFunctions } from '../platform/cloud/client.ts';
+import { getMachineFingerprint, grantSession, headerSafeToken, onShare, openGrantId } from '../platform/hosted/identity.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
 
 export interface ProviderAnswer { ok: boolean; record?: unknown; reason?: string; error?: string }
 export type GstinProvider = (gstin: string, signal: AbortSignal, opId?: string) => Promise<ProviderAnswer>;

@@ -3,19 +3,19 @@
 // must not be able to make the program read any file it likes.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { ChannelTableOf } from '../ipc/table.ts';
-import type { IpcEvent } from '../ipc/registry.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
+import type { IpcEvent } from '../platform/ipc/registry.ts';
 import type { Gstr2bChannels, Gstr2bImportAnswer, Gstr2bReconcileAnswer, gstr2bArgs } from '../../shared/contract/gstr2b.ts';
-import { appDialogs } from '../appServices/dialogs.ts';
-import { focusedWindow, windowById } from '../shell/windows.ts';
+import { appDialogs } from '../platform/appServices/dialogs.ts';
+import { focusedWindow, windowById } from '../platform/shell/windows.ts';
 import { withPermission } from '../users/permissions.ts';
 import { gstr2bMonthsToReload, reconcileGstr2b } from '../gst/itc/gstr2b.ts';
 import { worded } from '../../shared/gst/worded.ts';
-import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
+import { pinCurrentShop, stillPinnedShop } from '../platform/db/pins.ts';
 import { allChosen, rememberChosen } from './chosenFiles.ts';
 import { importGstr2b, refusedAnswer, type Gstr2bFile } from './importStatement.ts';
 import { itcReversalNoteOf } from './reversalNote.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 export const NOT_CHOSEN =
   'That file was not chosen in the file dialog of this window, so it was not read. Choose the GSTR-2B JSON again with Load GSTR-2B JSON. Nothing was imported.';

@@ -3,10 +3,10 @@
 // statement of this business is refused before anything is written; the
 // write is one transaction that replaces the statement's own month and folds
 // documents of other months in by their key, leaving those months standing.
-import { db } from '../db/database.ts';
-import { localNow } from '../db/localNow.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { localNow } from '../platform/db/localNow.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { normGstin } from '../gst/itc/gstr2b.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { worded, wordedList, type Worded, type WordedValue } from '../../shared/gst/worded.ts';

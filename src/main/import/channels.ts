@@ -3,20 +3,20 @@
 // page sends is read only when the open dialog handed it out, compared after
 // `realpath`, so the page cannot make the program open any file it names.
 import path from 'node:path';
-import type { ChannelTableOf } from '../ipc/table.ts';
-import type { IpcEvent } from '../ipc/registry.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
+import type { IpcEvent } from '../platform/ipc/registry.ts';
 import type { ImportChannels, ImportCountAnswer, ImportPreview, MargPreview, importArgs } from '../../shared/contract/import.ts';
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { fieldsOf, isImportType, type ImportType } from '../../shared/import/columns.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { appDialogs } from '../appServices/dialogs.ts';
-import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
-import { isPackaged } from '../lib/paths.ts';
-import { handOutFiles, handedOut } from '../lib/handedOut.ts';
+import { appDialogs } from '../platform/appServices/dialogs.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import { isPackaged } from '../platform/lib/paths.ts';
+import { handOutFiles, handedOut } from '../platform/lib/handedOut.ts';
 import { foldSku } from '../products/itemCleaners.ts';
 import { LIVE_ITEM } from '../products/variants.ts';
-import { focusedWindow, windowById } from '../shell/windows.ts';
+import { focusedWindow, windowById } from '../platform/shell/windows.ts';
 import { canUse, withAnyPermission } from '../users/permissions.ts';
 import { applyBatch, batchRows, commitImport, discardBatch, listBatches } from './staging.ts';
 import { importPermissionArea } from './permission.ts';
@@ -33,7 +33,7 @@ import { dropMargRead, margKindOf } from './marg/read.ts';
 import { margPreview, parseMargFiles } from './marg/parse.ts';
 import { stageMarg } from './marg/stage.ts';
 import { margEstimateDoorOf, openEstimateFolders, stageMargEstimates, summariseMargEstimates } from './marg/estimates.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 export const NOT_HANDED_OUT_TEXT = 'This file was not chosen in the Import file dialog, so it was not read. Choose it again with Choose File.';
 const DATABASE_FILE_TEXT = 'This file is a business\u2019s own database, not a data file to import. Nothing was read.';

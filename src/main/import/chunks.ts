@@ -2,8 +2,8 @@
 // and the open business is checked before each, so a chunk never straddles a
 // switch of business and an import stopped part-way keeps whole chunks only.
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
-import { db, foldLogNow, holdAutoCheckpoint, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { db, foldLogNow, holdAutoCheckpoint, openShopIdOrNull } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 
 export const BUSINESS_CHANGED_TEXT = 'The active business changed while this import was running: stopped to avoid writing into the wrong business. Re-open the import and try again.';
 const CHUNK_ITEMS = 1000;

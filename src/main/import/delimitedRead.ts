@@ -4,7 +4,7 @@
 // file's end cut short is left out and named, never read as an item.
 import { Worker } from 'node:worker_threads';
 import { Refusal } from '../../shared/refusal.ts';
-import { ownScript } from '../lib/paths.ts';
+import { ownScript } from '../platform/lib/paths.ts';
 import type { EncodingAnswer } from './textEncoding.ts';
 
 /** The longest line a table's file may hold, and the most characters of one row (the parser's bound counts a row's cells together). */

@@ -1,7 +1,7 @@
 // An imported bill that came with a header and no item lines: its profit
 // cannot be known, so the activity log says so once for the bill.
-import { logActivity } from '../activityLog/log.ts';
-import { db } from '../db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
 
 /** Writes the header-only note for an imported bill without lines; true when it wrote it. */
 export function recordImportedHeaderOnly(billId: number): boolean {

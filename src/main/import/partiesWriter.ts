@@ -6,8 +6,8 @@
 import { cleanGstin, gstinShapeProblem } from '../../shared/gst/gstin.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { cleanMsmeClass, cleanMsmeNo } from '../../shared/parties/msme.ts';
-import { logActivity, partyLineUid } from '../activityLog/log.ts';
-import { db } from '../db/database.ts';
+import { logActivity, partyLineUid } from '../platform/activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
 import { actScopeKey, keyAmountText, scopeKeyWith, withOpScope } from '../sync/opScope.ts';
 import { importNameKey, money0, parseNum, str } from './cells.ts';
 import { writeInChunks } from './chunks.ts';

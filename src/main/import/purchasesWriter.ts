@@ -6,9 +6,9 @@
 import { normExpiry, localToday, rejectFutureDate } from '../../shared/billing/dates.ts';
 import { cleanHsn } from '../../shared/billing/hsn.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
-import { db } from '../db/database.ts';
-import { fyOfBillDate } from '../db/periods.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { fyOfBillDate } from '../platform/db/periods.ts';
+import { readSetting, writeSetting } from '../platform/db/settings.ts';
 import { refuseWhilePurchasesOff } from '../users/permissions.ts';
 import { gstCell, money0, normPayMode, numOr, parseNum, str } from './cells.ts';
 import { writeInChunks } from './chunks.ts';

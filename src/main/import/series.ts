@@ -3,10 +3,10 @@
 // imported into, and the shopkeeper may adopt it: the next bill then follows
 // the imported numbers instead of the business's own series.
 import { GST_NUMBER_MAX } from '../../shared/billing/billNoShape.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
-import { readSetting, settingOrNull, writeSetting } from '../db/settings.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { readSetting, settingOrNull, writeSetting } from '../platform/db/settings.ts';
 import { peekNextBillNo } from '../billing/save/numberPlan.ts';
 import { SERIES_SHOP_MOVED, rebaseCloudCounter } from '../sync/cloudSeries.ts';
 import { numberingIsShared } from '../sync/numbering.ts';

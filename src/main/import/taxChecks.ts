@@ -5,7 +5,7 @@
 import { isIndiaDestination } from '../../shared/billing/exportRules.ts';
 import type { ImportType } from '../../shared/import/columns.ts';
 import { fromPaise, roundMoney } from '../../shared/money.ts';
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { LIVE_ITEM } from '../products/variants.ts';
 import { importNameKey, numOr, str } from './cells.ts';
 import { documentRoundOff, groupDocuments, lineMoney, ROUND_OFF_LIMIT_PAISE, type ImportDocument, type LineMoney } from './documents.ts';

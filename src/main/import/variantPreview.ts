@@ -3,7 +3,7 @@
 // same sheets in a business that keeps no variants, and a report of shipped
 // orders. It reads the business's trade and size system; it writes nothing.
 import type { ImportOrderReport, ImportVariantBlocked, ImportVariantShape } from '../../shared/contract/import.ts';
-import { storedSetting } from '../db/settings.ts';
+import { storedSetting } from '../platform/db/settings.ts';
 import { shopTrade } from '../products/trade.ts';
 import { suggestMapping, unclaimPriceAsTick, type MatchHow, type SuggestedMapping } from './matching.ts';
 import { rowsToRecordsInSlices } from './records.ts';

@@ -2,13 +2,13 @@
 // the test slip, the list of slips that did not print, the words beside each
 // round and counter bill, print again, reprint and clear. The kitchen-slip
 // keys of this computer are written only here and by the cycle.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { KotChannels, KotSaveAnswer, KotSettings, kotArgs } from '../../shared/contract/kot.ts';
-import { db } from '../db/database.ts';
-import { settingOrEmpty, writeSetting } from '../db/settings.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { onShare } from '../hosted/identity.ts';
-import { nowStamp } from '../lib/clock.ts';
+import { db } from '../platform/db/database.ts';
+import { settingOrEmpty, writeSetting } from '../platform/db/settings.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { onShare } from '../platform/hosted/identity.ts';
+import { nowStamp } from '../platform/lib/clock.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { BILL_PRINTER_ROLL_REFUSAL, NOT_A_KITCHEN_PRINTER } from '../../shared/orders/kitchenPrinterError.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
@@ -17,7 +17,7 @@ import { loadKotPrinter } from './register.ts';
 import { claimsLive } from './collect.ts';
 import { kotWake, sendNotice } from './cycle.ts';
 import { kotClear, kotPrintAgain, kotPrintTest, kotReprintOf, kotSendWord, kotStatus } from './words.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export const SHARED_REFUSAL = "This business is shared with this computer, so its kitchen slips are set up on the owner's computer. Nothing was saved.";

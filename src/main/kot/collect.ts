@@ -2,16 +2,16 @@
 // another device's, which blank-station rounds to claim through the cloud,
 // and the follow-up slips of rounds and counter bills the kitchen holds
 // (dishes taken off, a voided tab, rounds on another table, a changed bill).
-import { db } from '../db/database.ts';
-import { settingOrEmpty, writeSetting } from '../db/settings.ts';
-import { openBusinessIdOrNull } from '../db/openBusiness.ts';
-import { nowStamp } from '../lib/clock.ts';
-import { TIMED_OUT, cloudClient, withinTimeLimit } from '../cloud/client.ts';
-import { isPackaged } from '../lib/paths.ts';
+import { db } from '../platform/db/database.ts';
+import { settingOrEmpty, writeSetting } from '../platform/db/settings.ts';
+import { openBusinessIdOrNull } from '../platform/db/openBusiness.ts';
+import { nowStamp } from '../platform/lib/clock.ts';
+import { TIMED_OUT, cloudClient, withinTimeLimit } from '../platform/cloud/client.ts';
+import { isPackaged } from '../platform/lib/paths.ts';
 import { versionBelow, versionParts } from '../../shared/version.ts';
 import { dishDiff, dishFingerprint, dishesOfJson, type Dish } from '../../shared/kot/dishes.ts';
 import { billChangeSlip, cancelSlip, roundLabel, tableSlip, voidSlip, type TableWay } from '../../shared/kot/slips.ts';
-import type { KotPrintRow } from '../db/schema/rows.ts';
+import type { KotPrintRow } from '../platform/db/schema/rows.ts';
 import {
   BILL_FOLLOW_MIN, FOREIGN_REASON, KOT_AGE_LIMIT_MIN, STATION_FORM, ageMinutes, counterBillForSlip, enqueueSlip, isOwnStation, kotSettings,
   minutesAgo, printsHere, recentActor, roundForSlip, slipKeys, tabIsLive, type RoundRecord,

@@ -3,13 +3,13 @@
 // kitchen printer, oldest slip first, one slip in the printer at a time. A
 // failing printer holds the queue for the retry interval; a bill save or a
 // round never waits for any of this.
-import { db, onDataChange, openShopIdOrNull } from '../db/database.ts';
-import { openBusinessIdOrNull } from '../db/openBusiness.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
-import { nowStamp } from '../lib/clock.ts';
+import { db, onDataChange, openShopIdOrNull } from '../platform/db/database.ts';
+import { openBusinessIdOrNull } from '../platform/db/openBusiness.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
+import { nowStamp } from '../platform/lib/clock.ts';
 import { slipPage, slipOfJson, roundSlip, billSlip, type Slip } from '../../shared/kot/slips.ts';
 import type { Dish } from '../../shared/kot/dishes.ts';
-import type { KotPrintRow } from '../db/schema/rows.ts';
+import type { KotPrintRow } from '../platform/db/schema/rows.ts';
 import {
   BILL_FOLLOW_MIN, counterBillForSlip, minutesAgo, kotSettings, ownStation, printsHere, roundForSlip, setQueueWake, slipRow, tabIsLive,
 } from './queue.ts';

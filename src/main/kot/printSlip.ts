@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { withOffscreenContext } from '../shell/headless.ts';
+import { withOffscreenContext } from '../platform/shell/headless.ts';
 import { printerOffline, printersWithDefault, windowsPrinterOffline, within } from '../printing/printers.ts';
 import { spoolPdf } from '../printing/spooler.ts';
-import { runCommand } from '../lib/commandRunner.ts';
+import { runCommand } from '../platform/lib/commandRunner.ts';
 import { kotPage, type RollWidth } from '../../shared/kot/slips.ts';
 
 export const KOT_CHECK_KEEP_MS = 20_000;

@@ -4,15 +4,15 @@
 // slip queued after its save. Rows here never travel to another computer.
 import crypto from 'node:crypto';
 import os from 'node:os';
-import { db } from '../db/database.ts';
-import { settingOrEmpty, writeSetting } from '../db/settings.ts';
-import { actingUsername } from '../activityLog/log.ts';
-import { getMachineFingerprint } from '../hosted/identity.ts';
-import { now, nowStamp } from '../lib/clock.ts';
+import { db } from '../platform/db/database.ts';
+import { settingOrEmpty, writeSetting } from '../platform/db/settings.ts';
+import { actingUsername } from '../platform/activityLog/log.ts';
+import { getMachineFingerprint } from '../platform/hosted/identity.ts';
+import { now, nowStamp } from '../platform/lib/clock.ts';
 import { localStamp } from '../../shared/localStamp.ts';
 import { dishOfLine, textHash, type Dish } from '../../shared/kot/dishes.ts';
 import type { RollWidth, Slip } from '../../shared/kot/slips.ts';
-import type { KotPrintRow } from '../db/schema/rows.ts';
+import type { KotPrintRow } from '../platform/db/schema/rows.ts';
 
 /** Rounds and counter bills older than this are no longer queued to print. */
 export const KOT_AGE_LIMIT_MIN = 30;

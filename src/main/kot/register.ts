@@ -1,7 +1,7 @@
 // What start-up installs for the kitchen slips before their channels: the
 // driver's loader, the change notice, the counter bill's hook and the cycle.
-import { addAppHook } from '../appServices/hooks.ts';
-import { allWindows, onWindowSetChanged } from '../shell/windows.ts';
+import { addAppHook } from '../platform/appServices/hooks.ts';
+import { allWindows, onWindowSetChanged } from '../platform/shell/windows.ts';
 import { queueCounterBill } from './queue.ts';
 import { setKotLoader, setKotNotice, setReprintFollower, startKot } from './cycle.ts';
 import { heldByReprint } from './words.ts';

@@ -1,13 +1,13 @@
 // What the screens read and ask of the kitchen slips: the list of slips that
 // did not print, the word beside each round and counter bill, printing a slip
 // again, reprinting a round or bill from the board, clearing, the test slip.
-import { db } from '../db/database.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
-import { nowStamp } from '../lib/clock.ts';
+import { db } from '../platform/db/database.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
+import { nowStamp } from '../platform/lib/clock.ts';
 import { hhmm } from '../../shared/orders/refusals.ts';
 import { billSlip, reprintSlip, roundLabel, roundSlip, slipOfJson, slipPage, testSlip, type Slip } from '../../shared/kot/slips.ts';
-import type { KotPrintRow } from '../db/schema/rows.ts';
+import type { KotPrintRow } from '../platform/db/schema/rows.ts';
 import type { KotAlert, KotSendWord, KotStatus, KotWordAnswer } from '../../shared/contract/kot.ts';
 import {
   counterBillById, counterBillForSlip, enqueueSlip, isOwnStation, kotSettings, kotSwitchOn, printsHere, roundForSlip, roundForSlipById,

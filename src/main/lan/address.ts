@@ -4,12 +4,12 @@
 // never written to a log.
 import crypto from 'node:crypto';
 import os from 'node:os';
-import { db } from '../db/database.ts';
-import { listShops } from '../db/registry.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { listShops } from '../platform/db/registry.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { writeSettingRow } from '../settings/store.ts';
 import { logOutEveryPhone } from '../devices/phoneAdmin.ts';
-import { readSecretSetting } from '../keystore/secretSetting.ts';
+import { readSecretSetting } from '../platform/keystore/secretSetting.ts';
 import { LAN_PORT } from './firewall.ts';
 import { lanIpRank, mayGoInQr } from '../../shared/lan/addresses.ts';
 

@@ -1,7 +1,7 @@
 // The local network's channels: the pairing information and window, a new
 // pairing code and the firewall rule. The pairing code lets a phone act as
 // the user, so every one of them asks for an administrator.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { LanChannels, lanArgs } from '../../shared/contract/lan.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { currentUser } from '../users/session.ts';
@@ -9,7 +9,7 @@ import { allowFirewall } from './firewall.ts';
 import { lanAddress, regeneratePairingToken, setPairWindow } from './address.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { pairWindowChanged } from './listening.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 const ADMIN_ONLY = 'Admin only.';
 

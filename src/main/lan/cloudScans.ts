@@ -5,9 +5,9 @@
 // is, and removes them. Every change after the claim is guarded by the
 // claim's stamp, so two computers never deliver one job twice and a claim
 // left by a computer that stopped is taken again after 5 minutes.
-import { openShopIdOrNull, type LooseRow } from '../db/database.ts';
-import type { CloudClient } from '../cloud/client.ts';
-import { logWarn } from '../lib/log.ts';
+import { openShopIdOrNull, type LooseRow } from '../platform/db/database.ts';
+import type { CloudClient } from '../platform/cloud/client.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { deliverScanPages, scanExtension, sharedShopScanRefusal } from './scans.ts';
 import { MAX_SCAN_PAGES } from '../ocr/reading.ts';
 

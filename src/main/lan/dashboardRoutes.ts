@@ -2,10 +2,10 @@
 // asks about through that business's reader, without opening it: today's and
 // the month's sales, what customers owe, low stock, the week day by day and
 // the items sold most. Today's figures are the desk dashboard's own.
-import { listShops } from '../db/registry.ts';
-import { withShopReader } from '../db/otherShops.ts';
-import { openShopReaderFor } from '../db/readLane/readers.ts';
-import { now } from '../lib/clock.ts';
+import { listShops } from '../platform/db/registry.ts';
+import { withShopReader } from '../platform/db/otherShops.ts';
+import { openShopReaderFor } from '../platform/db/readLane/readers.ts';
+import { now } from '../platform/lib/clock.ts';
 import { businessDateOf, businessDayBillsSql, businessDayParams, shopDayStartHour } from '../dayclose/businessDay.ts';
 import { dashboardAsked } from '../reports/dashboard.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';

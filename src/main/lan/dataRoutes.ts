@@ -5,12 +5,12 @@
 // sealed tunnel, since its answer carries cloud access.
 import type http from 'node:http';
 import { z } from 'zod';
-import { dataSeq, openShopIdOrNull } from '../db/database.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { listShops } from '../db/registry.ts';
-import { shopSetting, withShopReader } from '../db/otherShops.ts';
-import type { DbReader } from '../db/database.ts';
-import { allWindows } from '../shell/windows.ts';
+import { dataSeq, openShopIdOrNull } from '../platform/db/database.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { listShops } from '../platform/db/registry.ts';
+import { shopSetting, withShopReader } from '../platform/db/otherShops.ts';
+import type { DbReader } from '../platform/db/database.ts';
+import { allWindows } from '../platform/shell/windows.ts';
 import { checkLanAdminLogin, lanChallenge, lanVerifyProof, phoneUserCheck } from '../users/phoneProofs.ts';
 import { sessionUid } from '../users/phoneSessions.ts';
 import { mintPhoneCloudSession, phoneCloudBlock } from '../sync/session.ts';
@@ -19,7 +19,7 @@ import { precheckSignedRequest, verifySignedRequest } from '../devices/signedReq
 import { getLanIps, isQrPairableIp } from './address.ts';
 import { readBody, sendJson } from './http.ts';
 import { scanRoute } from './scans.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { NO_REPORTS_TEXT, dashboardFigures, dayOfFigures, maySeeSales, weekFigures } from './dashboardRoutes.ts';
 
 const TOO_MANY = 'Too many attempts: try again in a few minutes.';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type http from 'node:http';
 import type net from 'node:net';
-import { isPackaged } from '../lib/paths.ts';
+import { isPackaged } from '../platform/lib/paths.ts';
 
 export type DevVia = 'lan' | 'sealed' | 'sealed-outer' | 'relay';
 type LineValue = string | number | boolean;

@@ -4,9 +4,9 @@
 // channels listed here; none of them takes a file path.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
-import { handlerFor, invokeChannel } from '../ipc/registry.ts';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { listShops } from '../db/registry.ts';
+import { handlerFor, invokeChannel } from '../platform/ipc/registry.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { listShops } from '../platform/db/registry.ts';
 import { runAsPhoneUser } from '../users/session.ts';
 import { setPhoneCallerProvider } from '../users/callers.ts';
 import type { PublicUser } from '../users/store.ts';
@@ -14,7 +14,7 @@ import type { PairedPhone } from '../devices/registry.ts';
 import { phoneOpKey, priorOpAnswer, runPhoneOp, savedFollowUpAnswer, type PhoneAnswer } from '../devices/phoneOps.ts';
 import { isRefusal, errorMessage } from '../../shared/refusal.ts';
 import { otherComputerRefusal, purchaseLinesRefusal, resolveIdRefs, returnLinesRefusal } from '../devices/idRefs.ts';
-import { logError } from '../lib/log.ts';
+import { logError } from '../platform/lib/log.ts';
 import { z } from 'zod';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 import { REQUEST_ID_KEY } from '../../shared/pageTransport.ts';

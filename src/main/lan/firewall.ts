@@ -1,9 +1,9 @@
 // `lan:allowFirewall`: on Windows, the inbound rule that lets phones reach the
 // local network server, added through an elevated PowerShell (the user sees
 // the system's permission prompt). Every program runs with an argument list.
-import { runCommand } from '../lib/commandRunner.ts';
+import { runCommand } from '../platform/lib/commandRunner.ts';
 import { isAdmin } from '../users/permissions.ts';
-import { logError } from '../lib/log.ts';
+import { logError } from '../platform/lib/log.ts';
 
 export const FIREWALL_RULE = 'Quorvanta ERP LAN';
 export const LAN_PORT = 47615;

@@ -5,8 +5,8 @@
 import { devReqTag } from './devLog.ts';
 import type http from 'node:http';
 import { z } from 'zod';
-import { logActivity } from '../activityLog/log.ts';
-import { logError } from '../lib/log.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { logError } from '../platform/lib/log.ts';
 import { currentUser } from '../users/session.ts';
 import { checkPhoneLogin, lanChallenge, lanVerifyProof } from '../users/phoneProofs.ts';
 import { endPhoneSession, endPhoneSessions, openPhoneSession } from '../users/phoneSessions.ts';
@@ -17,7 +17,7 @@ import { precheckSignedRequest, verifySignedRequest } from '../devices/signedReq
 import { phoneKeysElsewhere, registerPhoneInCloud } from '../devices/cloudPhones.ts';
 import { openPairWindow, spendPairWindow } from './address.ts';
 import { executeRpc, phoneShopAccessRefusal } from './executeRpc.ts';
-import { openShopIdOrNull } from '../db/database.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
 import type { PublicUser } from '../users/store.ts';
 import { errorMessage, isRefusal } from '../../shared/refusal.ts';
 import {

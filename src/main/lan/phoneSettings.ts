@@ -3,7 +3,7 @@
 // a save made on the computer's own screen applies. The GST registration is
 // never changed from a phone, and the business's identity only by an admin;
 // what was left out is said in the answer the phone shows.
-import { settingOrEmpty } from '../db/settings.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
 import { dayCloseOn } from '../settings/neighbours.ts';
 import { effectiveDayStart, verticalOf } from '../../shared/billing/capabilities.ts';
 import { cartColumns, freeQtyOn } from '../../shared/print/columns.ts';

@@ -2,11 +2,11 @@
 // has a session, whenever the realtime channel reports a new job, and on the
 // development relay's own timer. One poll of the shared client at a time; a
 // trigger during a poll asks it for another pass.
-import { openShopIdOrNull } from '../db/database.ts';
-import { stillOpenTest } from '../db/openBusiness.ts';
-import { logWarn } from '../lib/log.ts';
-import { cloudWire } from '../cloud/wire.ts';
-import type { CloudChannel } from '../cloud/realtime.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { stillOpenTest } from '../platform/db/openBusiness.ts';
+import { logWarn } from '../platform/lib/log.ts';
+import { cloudWire } from '../platform/cloud/wire.ts';
+import type { CloudChannel } from '../platform/cloud/realtime.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';
 import { cloudTransport, ensureCloudSession, SESSION_KEYS } from '../sync/session.ts';
 import { syncMeta } from '../sync/syncMeta.ts';

@@ -11,7 +11,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
-import { dataDir } from '../db/dataDir.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
 import { NonceCache } from '../devices/nonceCache.ts';
 import { SIGNED_OUT_TEXT } from '../devices/signedRequests.ts';
 import { sameText } from '../devices/signing.ts';

@@ -4,7 +4,7 @@
 // phone's browser opened elsewhere cannot reach it, and no CORS header is sent.
 import http from 'node:http';
 import type net from 'node:net';
-import { logError, logInfo } from '../lib/log.ts';
+import { logError, logInfo } from '../platform/lib/log.ts';
 import { LAN_PORT } from './firewall.ts';
 import { getLanIps, pairingToken, setLanServerRunning } from './address.ts';
 import { handlePhoneApi } from './phoneApi.ts';

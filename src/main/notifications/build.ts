@@ -1,12 +1,12 @@
 // The bell's list: every notice the open business needs to act on, built
 // afresh on each request. Each check runs on its own, so a failing one leaves
 // only its own notice out and never hides the others.
-import { laneArmed } from '../db/readLane/lanes.ts';
-import { readAll } from '../db/readLane/readers.ts';
+import { laneArmed } from '../platform/db/readLane/lanes.ts';
+import { readAll } from '../platform/db/readLane/readers.ts';
 import { schemeMoves } from '../../shared/gst/schemeChecks.ts';
-import { today as todayOf } from '../lib/clock.ts';
-import { db, openShopDamaged, openShopIdOrNull, writeEpoch } from '../db/database.ts';
-import { settingsOf } from '../db/settings.ts';
+import { today as todayOf } from '../platform/lib/clock.ts';
+import { db, openShopDamaged, openShopIdOrNull, writeEpoch } from '../platform/db/database.ts';
+import { settingsOf } from '../platform/db/settings.ts';
 import { compositionCeilingNotices } from './ceiling.ts';
 import {
   binHidDelivery, binHidNotices, disconnectedNotices, numberingNotices, phoneDefectNotices, settingsDisputeNotices, paymentChangeNotices, droppedPasswordChangeNotices,

@@ -2,7 +2,7 @@
 import { ceilingReading, compositionCeilingFor, declaredOtherThisFy } from '../../shared/gst/compositionAnswers.ts';
 import { regTypeOf } from '../../shared/gst/scheme.ts';
 import { shopState2 } from '../../shared/gst/dueDates.ts';
-import { fyLabel } from '../db/periods.ts';
+import { fyLabel } from '../platform/db/periods.ts';
 import { lakhText, makeNotice, type Notice } from './notice.ts';
 import { dayTurnoverReached, fyStartOf, turnoverOf } from '../gstFacts/turnover.ts';
 

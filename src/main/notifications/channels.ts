@@ -1,5 +1,5 @@
 // The request channels of the notices bell and the dashboard's next GST due.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { NotificationsChannels, notificationsArgs } from '../../shared/contract/notifications.ts';
 import { withAnyPermission } from '../users/permissions.ts';
 import { notificationsNow, noticeContext } from './build.ts';

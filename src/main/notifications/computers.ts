@@ -1,11 +1,11 @@
 // The notices about this business's computers, phones and shares.
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { ownActivitySql } from '../sql/activityLog.ts';
+import { db } from '../platform/db/database.ts';
+import { ownActivitySql } from '../platform/sql/activityLog.ts';
 import { listUsers } from '../users/manage.ts';
 import { openPhoneBillDefects } from '../billing/phoneDefects.ts';
-import { now } from '../lib/clock.ts';
+import { now } from '../platform/lib/clock.ts';
 import { unreadableSecrets } from '../settings/store.ts';
 import { makeNotice, type Notice } from './notice.ts';
 import { twoComputersNumberingRefusal } from '../sync/numbering.ts';

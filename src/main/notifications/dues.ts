@@ -1,5 +1,5 @@
 // Money owed by customers and owed to micro and small suppliers.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { anyMsmeSupplier, msmeDuesReportNow } from '../reports/msmeDues.ts';
 
 const CUSTOMER_DUES_SQL = `SELECT COALESCE(SUM(outstanding), 0) AS total, COUNT(*) AS n FROM customers

@@ -1,6 +1,6 @@
 // The GST facts a due notice is judged by: the scheme in force on each day,
 // whether a return is owed in a period, and the periods marked filed.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { gstinProblem } from '../../shared/gst/gstin.ts';
 import { filingFreqFor, leftCompositionWithin, pickScheme, regTypeOf, type RegType, type Scheme } from '../../shared/gst/scheme.ts';
 import { schemeMoves, type SchemeMove } from '../../shared/gst/schemeChecks.ts';

@@ -1,6 +1,6 @@
 // Bills whose tax does not fit the GST scheme recorded for their date. The
 // summary is shared by the callers of one business and one write epoch.
-import { openShopIdOrNull, writeEpoch } from '../db/database.ts';
+import { openShopIdOrNull, writeEpoch } from '../platform/db/database.ts';
 import { onSchemeHistoryRefresh, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
 import { compareDocOrder, schemeConflictBills, type ConflictBill } from '../gst/schemeConflicts.ts';
 import { makeNotice, type Notice } from './notice.ts';

@@ -1,6 +1,6 @@
 // Stock figures of the notices: batches expired or expiring, items low on stock.
-import { db } from '../db/database.ts';
-import { productStockReady } from '../db/deferred/flags.ts';
+import { db } from '../platform/db/database.ts';
+import { productStockReady } from '../platform/db/deferred/flags.ts';
 import { LOW_STOCK_CACHED_SQL, LOW_STOCK_SUMMED_SQL, expiryWindowParams } from '../products/stockCounts.ts';
 
 // A batch is good through the last day of its expiry month, as billing reads

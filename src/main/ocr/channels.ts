@@ -3,16 +3,16 @@
 // refused, so the page cannot make the program open any file it names.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChannelTableOf } from '../ipc/table.ts';
-import type { IpcEvent } from '../ipc/registry.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
+import type { IpcEvent } from '../platform/ipc/registry.ts';
 import type { InvoiceScanResult, OcrChannels, ocrArgs } from '../../shared/contract/ocr.ts';
-import { appDialogs } from '../appServices/dialogs.ts';
-import { db, remoteShopIsReadOnly } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
-import { focusedWindow, windowById } from '../shell/windows.ts';
+import { appDialogs } from '../platform/appServices/dialogs.ts';
+import { db, remoteShopIsReadOnly } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import { focusedWindow, windowById } from '../platform/shell/windows.ts';
 import { purchasesOffRefusal, withPermission } from '../users/permissions.ts';
 import { setRetailShopReader } from './answers.ts';
-import { handOutFiles, handedOut } from '../lib/handedOut.ts';
+import { handOutFiles, handedOut } from '../platform/lib/handedOut.ts';
 import { rereadInclusiveRates } from './pages.ts';
 import { MAX_PDF_BYTES, PDF_TOO_LARGE, pdfPreCheck } from './pdfFile.ts';
 import { MAX_SCAN_PAGES, pageLimitText, readInvoiceImage, readInvoicePdf, readInvoicePictures } from './reading.ts';

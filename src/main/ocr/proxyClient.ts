@@ -4,8 +4,8 @@
 // The access token of a shared business goes only over https (plain http
 // only to this computer's loopback address, where the tests' stand-in
 // listens) and nothing of a header, token or file is ever logged.
-import { hostedFunctions, isWebPageAnswer, webPageError } from '../cloud/client.ts';
-import { getMachineFingerprint, grantSession, headerSafeToken, onShare, openGrantId } from '../hosted/identity.ts';
+import { hostedFunctions, isWebPageAnswer, webPageError } from '../platform/cloud/client.ts';
+import { getMachineFingerprint, grantSession, headerSafeToken, onShare, openGrantId } from '../platform/hosted/identity.ts';
 import { ScanCallError, SCAN_MODEL, SCAN_MODEL_OPTIONS, modelRequestOptions, withRetry } from './scanCall.ts';
 
 /** Fixed name of the client, sent so the proxy can tell the program's calls apart. */

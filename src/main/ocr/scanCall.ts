@@ -5,8 +5,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath } from '../lib/paths.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { getPath } from '../platform/lib/paths.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 
 export const SCAN_TIME_LIMIT_MS = 20 * 60_000;
 export const CALL_TIME_LIMIT_MS = 3 * 60_000;

@@ -4,8 +4,8 @@
 import type { CostCoverage } from '../../shared/contract/pnl.ts';
 import { storedText } from '../../shared/text.ts';
 import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
-import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
+import { LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
 import { newCoverage } from './coverage.ts';
 import { PNL_SQL, UNCOUNTED_STOCK_FROM } from './sql.ts';
 

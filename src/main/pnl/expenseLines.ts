@@ -9,9 +9,9 @@ import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { PnlCategoryLine } from '../../shared/contract/pnl.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
-import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
+import { LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
 import { PNL_SQL } from './sql.ts';
 
 export const RULE42_LINE = 'Rule 42 reversal (input credit given back)';

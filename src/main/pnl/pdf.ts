@@ -1,13 +1,13 @@
 // The statement as an A4 PDF the user saves: the figures, the expense lines,
 // and the sentences that say how far the figures can be trusted.
-import { saveBlocker } from '../shell/dialogs.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { settingsReader } from '../db/settings.ts';
-import { logActivityFor } from '../activityLog/log.ts';
-import { now } from '../lib/clock.ts';
+import { saveBlocker } from '../platform/shell/dialogs.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { settingsReader } from '../platform/db/settings.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { now } from '../platform/lib/clock.ts';
 import { escapeHtml, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../reportKit/reportPage.ts';
 import { saveReportPdf } from '../reportKit/reportPdf.ts';
-import type { ShellWindow } from '../shell/windows.ts';
+import type { ShellWindow } from '../platform/shell/windows.ts';
 import { MONTH_NAMES } from '../../shared/gst/dueDates.ts';
 import type { PnlImported, PnlStatement, RoundedCoverage } from '../../shared/contract/pnl.ts';
 import { UNCATEGORISED } from './expenseLines.ts';

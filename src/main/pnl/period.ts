@@ -3,7 +3,7 @@ import { fyLabel, fyOfBillDate } from '../../shared/billing/fy.ts';
 import { MONTH_NAMES } from '../../shared/gst/dueDates.ts';
 import type { PnlActivity, PnlPeriod } from '../../shared/contract/pnl.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
-import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
+import { LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
 import { PNL_SQL } from './sql.ts';
 
 const DAY_MS = 86_400_000;

@@ -2,7 +2,7 @@
 // line's batch `bt`: every report that costs a sale line names these, so
 // each screen costs a line the same way.
 import { BILL_FACTOR } from '../reportKit/billFactor.ts';
-import { BILL_DATED, BILL_ON_BOOKS } from '../sql/gstDocTests.ts';
+import { BILL_DATED, BILL_ON_BOOKS } from '../platform/sql/gstDocTests.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 
 const live = (alias: string): string => `(COALESCE(${alias}.deleted_at, '') = '')`;

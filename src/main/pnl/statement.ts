@@ -1,15 +1,15 @@
 // The profit and loss statement of a range: sales without GST, less the cost
 // of goods sold by the one cost ladder, less the expenses at their cost, with
 // an account of how much of the cost was recorded, estimated or unknown.
-import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { runPinned, type ReadAhead } from '../reportKit/pinnedRun.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
-import { today } from '../lib/clock.ts';
-import { logWarn } from '../lib/log.ts';
+import { today } from '../platform/lib/clock.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
-import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
+import { LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { pickScheme, type Scheme, type SchemeRow } from '../../shared/gst/scheme.ts';
 import { errorMessage } from '../../shared/refusal.ts';

@@ -6,15 +6,15 @@ import { roundMoney } from '../../shared/money.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import type { ReadAhead } from '../reportKit/pinnedRun.ts';
-import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { coverageColumnsSql, coverageOfColumns, mergeCoverage, newCoverage, roundCostCoverage, type CoverageColumns } from './coverage.ts';
 import { costingLinesOf, returnRecordsCosted, type CrossNoteRow } from './crossReturns.ts';
 import { confirmedReversals, netRoundOff, probeOwnGstins, type ConfirmedReversal } from './expenseLines.ts';
 import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
 import type { PnlInputs } from './inputs.ts';
 import { PNL_SQL, batchJoinG } from './sql.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 
 const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -7,7 +7,7 @@ import type { SettingsRecord } from '../../shared/contract/settings.ts';
 import type { StatementPdfRecord } from '../../shared/contract/statement.ts';
 import { effectivePaper } from '../../shared/billing/capabilities.ts';
 import { isA5PortraitPaper, isRollPaper, notePdfRoute, thermalPageWidthMm } from '../../shared/billing/papers.ts';
-import { A4, A5, HALF_A4, pdfPageCount, type PaperMm } from '../shell/pdf.ts';
+import { A4, A5, HALF_A4, pdfPageCount, type PaperMm } from '../platform/shell/pdf.ts';
 import { pdfOfPage, type PageWatch, type PdfPrint, type PdfRoute } from './pdfPage.ts';
 
 const PX_PER_MM = 96 / 25.4;

@@ -3,12 +3,12 @@
 // title is read every 150 ms within a budget, then the window is printed and
 // closed. The statement, phone-document and bulk-PDF jobs all go this way.
 import type { Page } from 'playwright-core';
-import { createWindow } from '../shell/windows.ts';
-import { withOffscreenContext } from '../shell/headless.ts';
-import { ownOrigin } from '../shell/origin.ts';
+import { createWindow } from '../platform/shell/windows.ts';
+import { withOffscreenContext } from '../platform/shell/headless.ts';
+import { ownOrigin } from '../platform/shell/origin.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { dropSetAside, setAsideFor, type SetAsideChannel, type SetAsideRecords } from './setAside.ts';
-import type { MarginsMm, PaperMm } from '../shell/pdf.ts';
+import type { MarginsMm, PaperMm } from '../platform/shell/pdf.ts';
 
 export type PdfRoute = 'bill-pdf' | 'credit-note-pdf' | 'debit-note-pdf' | 'receipt-voucher-pdf' | 'duty-slip-pdf' | 'statement-pdf';
 

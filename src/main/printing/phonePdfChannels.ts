@@ -1,5 +1,5 @@
 // The record a phone's document PDF set aside for its hidden page.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { PhonePdfChannels, phonePdfArgs } from '../../shared/contract/phonePdf.ts';
 import { takeSetAside } from './setAside.ts';
 

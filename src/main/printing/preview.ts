@@ -3,12 +3,12 @@
 // every user of the computer shares), opened in the system's viewer.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath } from '../lib/paths.ts';
-import { windowById } from '../shell/windows.ts';
-import { openPath } from '../shell/external.ts';
-import { A4, A5, HALF_A4, NO_MARGINS, pagePdf, rollPdf, sheetsPdf, type MarginsMm } from '../shell/pdf.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
-import { storedSetting } from '../db/settings.ts';
+import { getPath } from '../platform/lib/paths.ts';
+import { windowById } from '../platform/shell/windows.ts';
+import { openPath } from '../platform/shell/external.ts';
+import { A4, A5, HALF_A4, NO_MARGINS, pagePdf, rollPdf, sheetsPdf, type MarginsMm } from '../platform/shell/pdf.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
+import { storedSetting } from '../platform/db/settings.ts';
 import { isA5PortraitPaper, thermalPageWidthMm } from '../../shared/billing/papers.ts';
 import { pageHtmlOfWindow, shortFailure, type PrintResult } from './print.ts';
 

@@ -4,12 +4,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { storedSetting } from '../db/settings.ts';
-import { allWindows, focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
-import { snapshotWindowPage } from '../shell/pageSnapshot.ts';
-import { A4, DEFAULT_MARGINS, NO_MARGINS, pagePdf, type MarginsMm, type PaperMm } from '../shell/pdf.ts';
-import { hiddenWindowMode } from '../appServices/flags.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { storedSetting } from '../platform/db/settings.ts';
+import { allWindows, focusedWindow, windowById, type ShellWindow } from '../platform/shell/windows.ts';
+import { snapshotWindowPage } from '../platform/shell/pageSnapshot.ts';
+import { A4, DEFAULT_MARGINS, NO_MARGINS, pagePdf, type MarginsMm, type PaperMm } from '../platform/shell/pdf.ts';
+import { hiddenWindowMode } from '../platform/appServices/flags.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { keptFamilyOf, paperFamilyOf } from '../../shared/billing/papers.ts';
 import {
   calibrationPaper, estimatePrintPlan, ESTIMATE_NO_PRINTER_TEXT, planSettings, printerWords, printerWordsFor, SLIP_NO_PRINTER_TEXT,

@@ -2,7 +2,7 @@
 // print, and the test that a document's own printer is there and online. A
 // list or a question that does not answer in time never blocks a print: the
 // name is used as it is.
-import { runCommand } from '../lib/commandRunner.ts';
+import { runCommand } from '../platform/lib/commandRunner.ts';
 import { printerWordsFor, type PrinterWords } from '../../shared/billing/printPlan.ts';
 
 export interface ListedPrinter { name: string; status?: number; options?: Record<string, string> }

@@ -1,6 +1,6 @@
 // The calibrated position of a sheet on this computer's printer, as the margins
 // of the printed page. The offsets are settings of this computer alone.
-import type { MarginsMm } from '../shell/pdf.ts';
+import type { MarginsMm } from '../platform/shell/pdf.ts';
 import { SHEET_OFFSET_KEYS } from '../../shared/billing/papers.ts';
 import { trimmedText } from '../../shared/text.ts';
 import { type SettingKey, settingKeyOf } from '../../shared/settings/keys.ts';

@@ -1,6 +1,6 @@
 // Hands a finished PDF to the system's spooler (CUPS `lp`). The printer name
 // and the title are single arguments of the program, never command text.
-import { runCommand } from '../lib/commandRunner.ts';
+import { runCommand } from '../platform/lib/commandRunner.ts';
 
 export interface SpoolJob {
   file: string;

@@ -2,9 +2,9 @@
 // in the stock units they were typed against, and read again against today's
 // items, so a later change of an item's units is converted or flagged.
 import crypto from 'node:crypto';
-import { db, inOneTransaction } from '../db/database.ts';
-import { localNow } from '../db/localNow.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
+import { db, inOneTransaction } from '../platform/db/database.ts';
+import { localNow } from '../platform/db/localNow.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
 import { MAX_ENTRY_UNITS, unitContents, unitKey } from '../../shared/products/units.ts';

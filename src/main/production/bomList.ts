@@ -1,6 +1,6 @@
 // One page of the live recipes, by product name, the default recipe first,
 // each with its line counts and whether it can be used for a run today.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import type { BomListOptions, BomRow } from '../../shared/contract/production.ts';
 import { bomDetail, type BomFull } from './bom.ts';
 

@@ -1,6 +1,6 @@
 // The live recipes whose material or by-product lines use one item, read
 // before the item is deleted so the shopkeeper knows which recipes it breaks.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 
 const LIST_MOST = 20;
 

@@ -1,5 +1,5 @@
 // The request channels of production, each with its guard beside it.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { ProductionChannels, productionArgs } from '../../shared/contract/production.ts';
 import { withAnyPermission, withPermission } from '../users/permissions.ts';
 import { seesCosts } from '../users/costMask.ts';
@@ -13,7 +13,7 @@ import { bomList } from './bomList.ts';
 import { bomsUsing } from './bomsUsing.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 export const PRODUCTION_SHARED_TEXT = 'This is a shared business: production is recorded on its own computer. Nothing was saved.';
 

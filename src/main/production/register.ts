@@ -1,13 +1,13 @@
 // The production register: every run of a period, undone ones included, one
 // run in full, and the register saved as a workbook. Cost columns go only to a
 // login with cost sight, and every answer says which it got.
-import { dataSeq, db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
-import { PRODUCTION_DAYS_SQL, productionDaysInOrderSql } from '../db/caches/productionDays.ts';
-import { logActivityFor } from '../activityLog/log.ts';
-import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
-import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { dataSeq, db, openShopIdOrNull } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import { PRODUCTION_DAYS_SQL, productionDaysInOrderSql } from '../platform/db/caches/productionDays.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts';
+import { focusedWindow, windowById, type ShellWindow } from '../platform/shell/windows.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { BUSINESS_SWITCHED, fileNameSafe } from '../reportKit/reportPage.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxRow, type XlsxSheet } from '../reportKit/xlsx.ts';
 import { localToday } from '../../shared/billing/dates.ts';

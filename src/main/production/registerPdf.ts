@@ -1,9 +1,9 @@
 // The production register and the materials used as PDF files: every row the
 // screen's filters select, read in one go, drawn, and refused when another
 // business was opened while the file was made.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
-import { logActivityFor } from '../activityLog/log.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
 import { escapeHtml, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml } from '../reportKit/reportPage.ts';
 import { saveSnapshotPdf } from '../reportKit/reportPdf.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';

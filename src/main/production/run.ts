@@ -3,8 +3,8 @@
 // item made at the net material cost per good unit. The plan makes every check
 // and writes nothing; the record plans again and writes it all in one go.
 import crypto from 'node:crypto';
-import { db, inOneTransaction } from '../db/database.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
+import { db, inOneTransaction } from '../platform/db/database.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { lotsForQuantity, type Lot } from '../products/batchLink.ts';
 import { recordProductionMove } from '../products/adjustments.ts';
 import { costFromLatestPurchase } from '../billing/save/cost.ts';

@@ -1,7 +1,7 @@
 // A size run: one production run per size of one colour of an article, all
 // recorded in one step under one group uid, or none at all.
 import crypto from 'node:crypto';
-import { db, inOneTransaction } from '../db/database.ts';
+import { db, inOneTransaction } from '../platform/db/database.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { planForScreen, planProductionRun, recordProductionRun, stockOn, type RunRequest, type Shortfall } from './run.ts';
 import { liveBom, saveBom, type BomLine, type OtherCost } from './bom.ts';

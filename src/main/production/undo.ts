@@ -3,10 +3,10 @@
 // written. The reversal's uids are derived from the business, the act and the
 // run, so the same undo worked on two computers writes the same rows.
 import crypto from 'node:crypto';
-import { db, inOneTransaction } from '../db/database.ts';
-import { localNow } from '../db/localNow.ts';
-import { ensureShopUid } from '../db/otherShops.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
+import { db, inOneTransaction } from '../platform/db/database.ts';
+import { localNow } from '../platform/db/localNow.ts';
+import { ensureShopUid } from '../platform/db/otherShops.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { recordProductionMove } from '../products/adjustments.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { roundQty } from '../../shared/money.ts';

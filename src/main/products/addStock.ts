@@ -1,7 +1,7 @@
 // Stock added by hand: it tops up the batch of that number or makes a new
 // one, with a "hand" adjustment row and a History entry, in one transaction.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { cleanExpiry } from '../../shared/billing/dates.ts';
 import { MONEY_CEILING, toNumber } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
@@ -11,7 +11,7 @@ import { Refusal } from '../../shared/refusal.ts';
 import { stockAdjustmentWrite } from './adjustments.ts';
 import { costSetStamp } from './batchCostReads.ts';
 import { canonicalUnit, stockUnitBasisRefusal } from './stockUnits.ts';
-import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
+import type { BatchRow, ProductRow } from '../platform/db/schema/rows.ts';
 import type { StockAddIn } from '../../shared/contract/products.ts';
 
 function typedPrice(value: number | null | undefined): number | null {

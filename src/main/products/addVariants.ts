@@ -3,12 +3,12 @@
 // answer lists what each pair came to, so one pair's failure does not stop
 // the others.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { MAX_ENTRY_UNITS } from '../../shared/products/units.ts';
 import { normaliseVariantColour, normaliseVariantSize } from '../../shared/products/variantText.ts';
 import { Refusal, refusalText } from '../../shared/refusal.ts';
-import type { ProductRow } from '../db/schema/rows.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 import type { ArgsOfProducts, ItemChange, NewItem, VariantPairIn } from '../../shared/contract/products.ts';
 import { positiveId } from './rowExtras.ts';
 import { shopTrade } from './trade.ts';

@@ -1,8 +1,8 @@
 // Rows of `stock_adjustments`: stock added by hand or by an import, and the
 // movements of a production run. The batch's own quantity is its writer's.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { actingUsername } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { actingUsername } from '../platform/activityLog/log.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';

@@ -1,10 +1,10 @@
 // Channels that answer `{ success: false, error }` instead of throwing: a
 // refusal goes on to the channel edge, which answers it in that shape with the
 // fields it carries; a fault is logged and answered plainly.
-import { databaseCloseCount, openShopIdOrNull } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
+import { databaseCloseCount, openShopIdOrNull } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
 import { isRefusal, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
-import { refused, type Refused } from '../ipc/guards.ts';
+import { refused, type Refused } from '../platform/ipc/guards.ts';
 
 /** The handler with its refusals answered as objects; the permission wrapper stays outside it. */
 export function answered<A extends unknown[], R>(area: string, fn: (...args: A) => R | Promise<R>): (...args: A) => Promise<R | Refused> {

@@ -2,18 +2,18 @@
 // first: whether the screen showed the stock it holds now, and whether bills
 // or binned bills name it, so that it is retired (kept, marked deleted)
 // rather than removed.
-import { db, inOneTransaction } from '../db/database.ts';
-import { noteGoneBatch } from '../db/upgrades/goneBatches.ts';
-import { logActivity, actingUsername } from '../activityLog/log.ts';
+import { db, inOneTransaction } from '../platform/db/database.ts';
+import { noteGoneBatch } from '../platform/db/upgrades/goneBatches.ts';
+import { logActivity, actingUsername } from '../platform/activityLog/log.ts';
 import { withOpScope, opScopeOf } from '../sync/opScope.ts';
 import { detachStockReturnsFromBatch, detachWriteoffsFromBatch, markBatchDeletedHere } from '../sync/merge/batches.ts';
-import { storedSetting } from '../db/settings.ts';
+import { storedSetting } from '../platform/db/settings.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
-import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
-import { readBinSnapshot, type BinSnapshot, type SnapshotRecord } from '../binRecords/entry.ts';
+import type { BatchRow, ProductRow } from '../platform/db/schema/rows.ts';
+import { readBinSnapshot, type BinSnapshot, type SnapshotRecord } from '../platform/binRecords/entry.ts';
 
 /** The write-off reason only a batch delete writes: the units went to the Recycle Bin with their batch. */
 export const BATCH_DELETED_REASON = 'BATCH_DELETED';

@@ -1,8 +1,8 @@
 // The request channels of one item's batches. Refusals are answered as
 // `{ success: false, error }`; a missing permission fails the call. Each
 // handler receives its arguments as the edge parsed them.
-import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
-import type { IpcEvent } from '../ipc/registry.ts';
+import type { ChannelTableOf, ParsedHandler } from '../platform/ipc/table.ts';
+import type { IpcEvent } from '../platform/ipc/registry.ts';
 import type { BatchDeleteOptions, BatchEditIn, BatchesChannels, batchesArgs, ShelfReturnOptionsIn } from '../../shared/contract/batches.ts';
 import { withAnyPermission } from '../users/permissions.ts';
 import { answered } from './answers.ts';
@@ -12,7 +12,7 @@ import { markdownBatch } from './batchMarkdown.ts';
 import { batchSources } from './batchSources.ts';
 import { mutation } from './mutations.ts';
 import { returnBatchToSupplier } from './shelfReturn.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 type P<K extends keyof BatchesChannels> = ParsedHandler<BatchesChannels, typeof batchesArgs, K>;
 

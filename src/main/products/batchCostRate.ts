@@ -2,7 +2,7 @@
 // the newest receipts that make up the quantity the batch held at its last
 // cost event, a cost typed by hand winning over the receipts it covers.
 // It reads and writes nothing.
-import { BATCH_COST_BEFORE_EVERY_RECEIPT } from '../db/schema/items.ts';
+import { BATCH_COST_BEFORE_EVERY_RECEIPT } from '../platform/db/schema/items.ts';
 import { round4 } from '../../shared/products/units.ts';
 
 export { BATCH_COST_BEFORE_EVERY_RECEIPT };

@@ -3,7 +3,7 @@
 // the stock moved since its last cost event, the write of a cost that moved,
 // and the drift list with its put-right. Readers that fail say so apart from
 // an empty answer, and the writers then write nothing.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { costTaxDays, type CostTaxDays } from '../taxCredit/costTaxDays.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
@@ -14,13 +14,13 @@ import { unitToStockQty } from './stockQty.ts';
 import { purchaseCostRule } from './stock.ts';
 import { batchRuleRate, costEventMoment, laterOf, normStamp, type CostSet, type Receipt } from './batchCostRate.ts';
 
-import type { BatchRow, BillItemRow, ProductRow, PurchaseItemRow, SyncMetaRow } from '../db/schema/rows.ts';
+import type { BatchRow, BillItemRow, ProductRow, PurchaseItemRow, SyncMetaRow } from '../platform/db/schema/rows.ts';
 import type { UnitFields } from './stockUnits.ts';
 import { debitNoteLines, saleReturnLines } from './noteLines.ts';
 import { billBackOf, binnedBillsSince, lifeAfter, saleMovesSince, type BillBack } from './billLives.ts';
-import { parseJsonRecord } from '../binRecords/entry.ts';
-import { logWarn } from '../lib/log.ts';
-import { localNow } from '../db/localNow.ts';
+import { parseJsonRecord } from '../platform/binRecords/entry.ts';
+import { logWarn } from '../platform/lib/log.ts';
+import { localNow } from '../platform/db/localNow.ts';
 import type { BatchCostDriftRow } from '../../shared/contract/dataChecks.ts';
 
 type Handle = Pick<typeof db, 'get' | 'all' | 'run'>;

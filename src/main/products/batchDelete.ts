@@ -3,9 +3,9 @@
 // batch with stock needs the screen's count confirmed, and is claimed in the
 // cloud first where other computers could delete it at another count.
 import crypto from 'node:crypto';
-import { db, remoteShopIsReadOnly } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
-import { batchDeleteWarningEn } from '../db/batchDeleteText.ts';
+import { db, remoteShopIsReadOnly } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { batchDeleteWarningEn } from '../platform/db/batchDeleteText.ts';
 import { batchDeleteStaleRefusal, batchNamedByBinnedBill, batchUsedInLots, binBatch, type StaleExpect } from './batchBin.ts';
 import { claimOperation, claimsApply, cloudSessionHandingOver, peerEvidenceFresh, RELEASING_PREFIX, releaseOperation } from '../sync/claims.ts';
 import { batchQtyTravelsAsMovements, batchQtyWaitState } from '../sync/runs.ts';
@@ -18,7 +18,7 @@ import { shopMark } from './answers.ts';
 import { RETIRED_BATCH } from './shelfReturn.ts';
 import { shopSyncsBatches } from './trade.ts';
 
-import type { BatchRow } from '../db/schema/rows.ts';
+import type { BatchRow } from '../platform/db/schema/rows.ts';
 import type { BatchDeleteOptions } from '../../shared/contract/batches.ts';
 import { Refusal } from '../../shared/refusal.ts';
 

@@ -2,8 +2,8 @@
 // lines ambiguous asks which of them delivered this batch; the edit is checked
 // against peers' edits, claimed, then read again and written in one
 // transaction. No stock moves.
-import { db } from '../db/database.ts';
-import { logActivity, type ActivityMeta } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity, type ActivityMeta } from '../platform/activityLog/log.ts';
 import { canUse, permissionRefusal } from '../users/permissions.ts';
 import { cleanExpiry } from '../../shared/billing/dates.ts';
 import { MONEY_CEILING, toNumber } from '../../shared/billing/numbers.ts';
@@ -12,7 +12,7 @@ import { costSetStamp } from './batchCostReads.ts';
 import { newRevision, peerEditRefusal, staleBehindPeerBatchEdit, withBatchEditClaim, type Revision } from './batchEditGuard.ts';
 import { RETIRED_BATCH } from './shelfReturn.ts';
 import { canonicalUnit, countBasisRefusal } from './stockUnits.ts';
-import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
+import type { BatchRow, ProductRow } from '../platform/db/schema/rows.ts';
 import type { AmbiguousLine, BatchEditAnswer, BatchEditIn } from '../../shared/contract/batches.ts';
 
 export type { BatchEditAnswer };

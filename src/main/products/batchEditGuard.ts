@@ -4,14 +4,14 @@
 // this computer is behind a peer's edit, and claimed in the cloud before it
 // is saved, so the second computer to start from one parent loses.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { ownActivitySql } from '../sql/activityLog.ts';
+import { db } from '../platform/db/database.ts';
+import { ownActivitySql } from '../platform/sql/activityLog.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation } from '../sync/claims.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { normStamp } from './batchCostRate.ts';
 import { shopMark } from './answers.ts';
 
-import type { ActivityLogRow, BatchRow } from '../db/schema/rows.ts';
+import type { ActivityLogRow, BatchRow } from '../platform/db/schema/rows.ts';
 
 /** The batch as the guard reads it. */
 export type GuardedBatch = Pick<BatchRow, 'id' | 'uid' | 'product_id' | 'batch_no' | 'cost_set_on' | 'updated_at' | 'expiry_date' | 'mrp' | 'sale_price'>;

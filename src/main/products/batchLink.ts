@@ -2,15 +2,15 @@
 // item's batches, the home batch of a line that names none, the split of a
 // quantity into lots, a document line's own batch, and whether batch changes
 // still wait to be sent.
-import { db, type Connection } from '../db/database.ts';
-import { entryOrderSql } from '../sql/docOrder.ts';
-import { today } from '../lib/clock.ts';
+import { db, type Connection } from '../platform/db/database.ts';
+import { entryOrderSql } from '../platform/sql/docOrder.ts';
+import { today } from '../platform/lib/clock.ts';
 import { inDateFrom } from '../../shared/billing/expiry.ts';
 import { roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { LIVE_SQL } from './stock.ts';
 
-import type { BatchRow } from '../db/schema/rows.ts';
+import type { BatchRow } from '../platform/db/schema/rows.ts';
 
 /** A document line as the batch rules read it: each figure read where it is used, since lines come from every area. */
 export interface BatchLine {

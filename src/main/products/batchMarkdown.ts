@@ -1,14 +1,14 @@
 // Lowering a batch's selling rate by a percentage of its MRP (or, without an
 // MRP, of its rate). An MRP includes GST, so a rate kept before GST is the
 // marked price less its tax, cut down to whole paise.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { schemeOnDay } from '../gstFacts/schemeHistory.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { collectsNoTax } from '../../shared/gst/scheme.ts';
 import { RETIRED_BATCH } from './shelfReturn.ts';
-import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
+import type { BatchRow, ProductRow } from '../platform/db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export type MarkdownAnswer = { success: true; new_sale_price: number } | { success: false; error: string };

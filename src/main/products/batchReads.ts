@@ -1,10 +1,10 @@
 // The small read channels of batches: an item's batches, several items'
 // batches, the batches labels print, the latest batch and the below-cost
 // judgement of a cart.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { entryOrderSql } from '../sql/docOrder.ts';
-import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
+import { entryOrderSql } from '../platform/sql/docOrder.ts';
+import type { BatchRow, ProductRow } from '../platform/db/schema/rows.ts';
 import type { CartLineIn } from '../../shared/contract/products.ts';
 import { cleanIds, LIVE_BATCH, LIVE_P_UNSTEERED, type Plain } from './rowExtras.ts';
 

@@ -1,8 +1,8 @@
 // Each live batch of an item with the purchases that delivered it and the
 // returns that took stock back, for the batch editor.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
-import type { BatchRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierStockReturnRow } from '../db/schema/rows.ts';
+import type { BatchRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierStockReturnRow } from '../platform/db/schema/rows.ts';
 import type { BatchSource } from '../../shared/contract/batches.ts';
 import { debitNoteLines } from './noteLines.ts';
 import { storedText } from '../../shared/text.ts';

@@ -17,10 +17,10 @@
 import { Refusal } from '../../shared/refusal.ts';
 import type { CartLineIn } from '../../shared/contract/products.ts';
 import { localToday } from '../../shared/billing/dates.ts';
-import { now } from '../lib/clock.ts';
+import { now } from '../platform/lib/clock.ts';
 import { currentUser } from '../users/session.ts';
 import { seesCosts } from '../users/costMask.ts';
-import { openShopIdOrNull } from '../db/database.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
 import { CART_LIMIT, belowCost, lineCostFacts, sellsBelow } from './batchReads.ts';
 
 /** Bills remembered per login and business; the oldest is dropped past this. */

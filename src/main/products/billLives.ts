@@ -4,12 +4,12 @@
 // restored, the moment and state of its last life are kept here, and the
 // level a batch stood at a cost moment is found again across them. So are
 // the moves a bill's lines keep no trace of: an edit's and a cancel undo's.
-import type { db } from '../db/database.ts';
-import { parseJsonRecord } from '../binRecords/entry.ts';
+import type { db } from '../platform/db/database.ts';
+import { parseJsonRecord } from '../platform/binRecords/entry.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { normStamp } from './batchCostRate.ts';
-import type { BillItemRow, BillRow, SaleReturnRow, SyncMetaRow } from '../db/schema/rows.ts';
+import type { BillItemRow, BillRow, SaleReturnRow, SyncMetaRow } from '../platform/db/schema/rows.ts';
 
 type Handle = Pick<typeof db, 'get' | 'all' | 'run'>;
 

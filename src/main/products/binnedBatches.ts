@@ -2,11 +2,11 @@
 // units change, those prices are put into today's base unit, so a batch
 // brought back from the Recycle Bin prices its stock right.
 import type { LooseRecord } from '../../shared/looseJson.ts';
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { round4, unitContents, unitKey, unitLink, type UnitSet } from '../../shared/products/units.ts';
 
-import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
+import type { BatchRow, ProductRow } from '../platform/db/schema/rows.ts';
 import type { UnitFields } from './stockUnits.ts';
 
 const PRICE_FIELDS = ['mrp', 'purchase_price', 'sale_price', 'cost_set_rate'] as const;

@@ -1,7 +1,7 @@
 // Bringing an item back from the Recycle Bin: it is active and live again,
 // as a new life of itself, unless its colour and size of an article now
 // belong to another item.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { restorePairRefusal } from './variantPairs.ts';
 

@@ -1,7 +1,7 @@
 // Category reads go through `idx_products_cat_live`, which is built after the
 // business opens: until then the same statement runs without naming it, and
 // answers the same rows.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 
 const MARK = '{CAT_INDEX}';
 

@@ -6,9 +6,9 @@
 import './pictureSync.ts';
 import './sharePictures.ts';
 import './pictureRecheck.ts';
-import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
-import type { Handler, IpcEvent } from '../ipc/registry.ts';
-import { withParsedArgs } from '../ipc/parseArgs.ts';
+import type { ChannelTableOf, ParsedHandler } from '../platform/ipc/table.ts';
+import type { Handler, IpcEvent } from '../platform/ipc/registry.ts';
+import { withParsedArgs } from '../platform/ipc/parseArgs.ts';
 import { productsArgs, type ArgsOfProducts, type ProductsChannels } from '../../shared/contract/products.ts';
 import { withAnyPermission, withPermission } from '../users/permissions.ts';
 import { costMask, costMaskOne } from '../users/costMask.ts';
@@ -39,7 +39,7 @@ import { deleteProduct, deleteProducts, restoreProduct, restoreProducts } from '
 import { productIdsMatching } from './idsMatching.ts';
 import { batchCostCheck, batchCostExists, repairBatchCosts } from './secondDelivery.ts';
 import { mrpCrossCheck, mrpCrossExists, mrpCrossRepair } from './mrpCross.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 type Name = keyof ProductsChannels;
 type P<K extends Name> = ParsedHandler<ProductsChannels, typeof productsArgs, K>;

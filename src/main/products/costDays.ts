@@ -2,12 +2,12 @@
 // scheme), every batch whose receipt rates depend on the changed days is
 // worked out again: at once for a few, paced for many. The days are stored as
 // handled only when the work finished, so a failure is found again next time.
-import { db, openShopIdOrNull, type DbWriter } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
+import { db, openShopIdOrNull, type DbWriter } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
 import { costTaxDays, type CostTaxDays, type DayRange } from '../taxCredit/costTaxDays.ts';
 import { receiptsOf, recomputeBatchCost, workedOut } from './batchCostReads.ts';
-import type { BatchRow, ProductRow, SyncMetaRow } from '../db/schema/rows.ts';
-import { logError, logInfo } from '../lib/log.ts';
+import type { BatchRow, ProductRow, SyncMetaRow } from '../platform/db/schema/rows.ts';
+import { logError, logInfo } from '../platform/lib/log.ts';
 type Handle = Pick<DbWriter, 'get' | 'all' | 'run'>;
 
 export const DAYS_HANDLED_KEY = 'cost_tax_days_handled';

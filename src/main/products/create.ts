@@ -1,9 +1,9 @@
 // Making a new item. Every check runs before anything is written; the row,
 // its activity entry and the renaming of its article's variants are one
 // transaction.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { storedSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { storedSetting } from '../platform/db/settings.ts';
 import { boxDetailsFrom, boxDetailsWritable, BOX_COLUMNS } from '../sync/boxDetails.ts';
 import { cleanStockMode, cleanUnavailable, defaultStockMode } from './stockMode.ts';
 import { cleanHsn } from '../../shared/billing/hsn.ts';
@@ -20,7 +20,7 @@ import { newItemRefusal } from './namePolicy.ts';
 import { canonicalUnit, cleanUnits, unitCountSlipRefusal } from './stockUnits.ts';
 import { shopTrade } from './trade.ts';
 import { LIVE_ITEM, renameVariantsApart } from './variants.ts';
-import type { ProductRow } from '../db/schema/rows.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 import type { NewItem } from '../../shared/contract/products.ts';
 import type { Plain } from './rowExtras.ts';
 

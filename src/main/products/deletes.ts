@@ -2,9 +2,9 @@
 // the protection password; on a business with other computers it is claimed
 // first, and after that wait the business, the permission and the password
 // are asked again. Every claim won is given back unless its item was binned.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { noteBulkDeleteLogged } from '../binRecords/counts.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { noteBulkDeleteLogged } from '../platform/binRecords/counts.ts';
 import { binProduct, inBinHere, reviveProduct } from './productBin.ts';
 import { claimProductDelete, claimProductDeletes, DELETE_SWITCHED, liveProductsWithUid, type DeleteClaim } from '../sync/productDeleteClaims.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
@@ -12,7 +12,7 @@ import { protectionUnlocked } from '../users/protection.ts';
 import { restorePairRefusal } from './variantPairs.ts';
 import type { BulkDeleted } from '../../shared/contract/products.ts';
 
-import type { ProductRow } from '../db/schema/rows.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 type Refused = { id: number; name: string; error: string };

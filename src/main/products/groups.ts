@@ -1,11 +1,11 @@
 // The inventory list folded into articles (families) or article-and-colour
 // groups (styles), for trades that keep colours and sizes. Narrow columns of
 // every item build the groups; full rows are read only for the page shown.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { costMask, costSortRule, seesCosts } from '../users/costMask.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { expiryFilterSql, listCols } from './inventoryList.ts';
-import type { ProductRow } from '../db/schema/rows.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 import type { GroupOptionsIn, GroupsAnswer } from '../../shared/contract/products.ts';
 import { LIVE_P_UNSTEERED, stockFilterSource, withExtras, type ItemRecord } from './rowExtras.ts';
 import { stockFilterSql } from './search.ts';

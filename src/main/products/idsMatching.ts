@@ -1,6 +1,6 @@
 // Every item id the Inventory list's filters match, for a selection that
 // spans all pages.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { catAll } from './categoryIndex.ts';
 import { inventoryConditions, type ListParams } from './inventoryList.ts';
 import { stockFilterSource } from './rowExtras.ts';

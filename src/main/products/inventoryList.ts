@@ -1,16 +1,16 @@
 // One page of the inventory list with its filters, its 13 sorts and the
 // columns the list needs.
-import { db, openShopIdOrNull, writeEpoch } from '../db/database.ts';
+import { db, openShopIdOrNull, writeEpoch } from '../platform/db/database.ts';
 import { costMask, costSortRule, seesCosts } from '../users/costMask.ts';
 import { catAll, catGet } from './categoryIndex.ts';
 import { dataCols } from './itemReads.ts';
 import { runOnDb, productPageByName } from './namePages.ts';
-import type { ProductRow } from '../db/schema/rows.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 import type { InventoryOptionsIn, ItemFiltersIn } from '../../shared/contract/products.ts';
 import { LIVE_P, LIVE_P_UNSTEERED, stockFilterSource, stockJoin, STOCK_COL, withExtras, type ItemRecord } from './rowExtras.ts';
 import { liveAmong, productSearchClause, stockFilterSql, type IdList } from './search.ts';
 import { shopTrade } from './trade.ts';
-import { today } from '../lib/clock.ts';
+import { today } from '../platform/lib/clock.ts';
 import { expiryMonthEndSql, inDateFrom } from '../../shared/billing/expiry.ts';
 
 /** The named values a list statement binds. */

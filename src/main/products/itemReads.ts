@@ -1,15 +1,15 @@
 // The read channels of the item master: one item, an item by barcode, an
 // article's variants, the menu, and the small look-ups and checks of the
 // item editor and the inventory screen.
-import { db } from '../db/database.ts';
-import { readAll } from '../db/readLane/index.ts';
+import { db } from '../platform/db/database.ts';
+import { readAll } from '../platform/db/readLane/index.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { catAll } from './categoryIndex.ts';
 import { cleanSku, foldSku } from './itemCleaners.ts';
 import { cleanIds, LIVE_P, LIVE_P_UNSTEERED, withExtras, type ItemRecord } from './rowExtras.ts';
 import { orderLineInItemUnit } from '../../shared/orders/lineUnit.ts';
-import type { OrderItemRow, ProductRow } from '../db/schema/rows.ts';
+import type { OrderItemRow, ProductRow } from '../platform/db/schema/rows.ts';
 
 /** What `products:skuOwner` answers: the screen warns of a clash and lets the item be saved. */
 export const SKU_CLASH_POLICY = 'warn';

@@ -1,12 +1,12 @@
 // The rules every save of an item obeys: its tax status, the "Rate includes
 // GST" tick, a barcode or a colour and size that another item has, prices a
 // stale copy may not wipe, and sizes on an item with a pack or an MRP.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { rateInclGateNow, rateInclTickRefusal } from '../devices/carriedGates.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { familyKey, LIVE_ITEM, variantOwnerIn } from './variants.ts';
-import type { ProductRow } from '../db/schema/rows.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 import type { ItemChange } from '../../shared/contract/products.ts';
 
 /** A copy's stamp and its tax status, as a save or a stored row carries them. */

@@ -1,8 +1,8 @@
 // The box label details of one item, the wait for the other computers after
 // stock was restated, and stock counting switched for every item.
-import { db } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { BOX_COLUMNS, BOX_WORDS, boxDetailsTravel, boxDetailsWritable, cleanBoxDetail, type BoxColumn } from '../sync/boxDetails.ts';
 import { changesUnsent, syncNow, type SyncAnswer } from '../sync/runs.ts';
 import { isAdmin } from '../users/permissions.ts';
@@ -10,10 +10,10 @@ import { cleanStockMode } from './stockMode.ts';
 import { shopMark } from './answers.ts';
 import { shopSyncsBatches } from './trade.ts';
 import { LIVE_ITEM } from './variants.ts';
-import type { ProductRow } from '../db/schema/rows.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 import type { BoxDetailsIn, BoxDetailsRow } from '../../shared/contract/products.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { sharePullPush, type SharePullPushAnswer } from '../db/shareGrant.ts';
+import { sharePullPush, type SharePullPushAnswer } from '../platform/db/shareGrant.ts';
 
 type Refused = { success: false; error: string };
 

@@ -5,17 +5,17 @@
 // a person or another computer changed meanwhile is never overwritten; a read
 // that fails writes nothing and leaves the pass to be tried again.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull, type DbWriter } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
-import { logActivityOnce } from '../activityLog/log.ts';
+import { db, openShopIdOrNull, type DbWriter } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { logActivityOnce } from '../platform/activityLog/log.ts';
 import { costTaxDays, type CostTaxDays } from '../taxCredit/costTaxDays.ts';
 import { indianMoney } from '../../shared/products/numberText.ts';
 import { batchRuleRate, normStamp, type Receipt } from './batchCostRate.ts';
 import { binnedPurchaseMoments, movedSinceRead, STAMP, workedOut } from './batchCostReads.ts';
 
-import type { BatchRow, BillItemRow, BillRow, ProductRow, StockAdjustmentRow, StockWriteoffRow, SyncMetaRow } from '../db/schema/rows.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
-import { localNow } from '../db/localNow.ts';
+import type { BatchRow, BillItemRow, BillRow, ProductRow, StockAdjustmentRow, StockWriteoffRow, SyncMetaRow } from '../platform/db/schema/rows.ts';
+import { logInfo, logWarn } from '../platform/lib/log.ts';
+import { localNow } from '../platform/db/localNow.ts';
 
 type Handle = Pick<DbWriter, 'get' | 'all' | 'run'>;
 

@@ -3,12 +3,12 @@
 // repair puts the MRP back on the item, its batches and the crossed purchase
 // lines and, unless told to keep rates, lowers the rate to bill at the MRP.
 // No bill and no purchase quantity, tax or total changes.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { MrpCrossRow } from '../../shared/contract/products.ts';
 
-import type { BatchRow, PurchaseItemRow } from '../db/schema/rows.ts';
+import type { BatchRow, PurchaseItemRow } from '../platform/db/schema/rows.ts';
 
 const LIVE_PURCHASE = "COALESCE(pu.deleted_at, '') = '' AND COALESCE(pi.deleted_at, '') = ''";
 const CANDIDATE_SQL = `p.deleted_at = '' AND COALESCE(p.mrp, 0) <= 0

@@ -1,8 +1,8 @@
 // The write channels of the item master run under the permission wrapper, and
 // a handler that changes several rows calls the other channel through its
 // table entry, so that channel's permission check and rules run for each row.
-import type { Handler, IpcEvent } from '../ipc/registry.ts';
-import type { ChannelTable } from '../ipc/table.ts';
+import type { Handler, IpcEvent } from '../platform/ipc/registry.ts';
+import type { ChannelTable } from '../platform/ipc/table.ts';
 import { withPermission, type PermissionArea } from '../users/permissions.ts';
 
 const writes = new WeakSet<Handler>();

@@ -2,7 +2,7 @@
 // create, and purchases or imports that make an item from a line) and an
 // edited item (judged only on what the change adds).
 import { itemNotAllowedWords, naEditedItem, naNewItem, type NaItemFields } from '../../shared/products/namePolicy.ts';
-import { storedSetting } from '../db/settings.ts';
+import { storedSetting } from '../platform/db/settings.ts';
 
 function trade(): string {
   return storedSetting('business_category');

@@ -2,8 +2,8 @@
 // is resized, undoing them would bring back a count the shelf was never
 // converted at. STAND-IN for the undo rules of the returns area.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { logActivityOnce } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivityOnce } from '../platform/activityLog/log.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { unitKey } from '../../shared/products/units.ts';

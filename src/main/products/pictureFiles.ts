@@ -4,9 +4,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getDbFile } from '../db/database.ts';
-import { dataDir } from '../db/dataDir.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { getDbFile } from '../platform/db/database.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { copyPictureFolder } from './pictureFolders.ts';
 import { isSafeImageName, pictureFileNamePattern, pictureNamePattern, thumbNameOf } from '../../shared/products/pictureNames.ts';
 

@@ -2,8 +2,8 @@
 // copied, renamed or deleted. A copy that fails part-way takes back what it wrote.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errCode } from '../db/dbFiles.ts';
-import { renameWithRetry } from '../lib/safeWrite.ts';
+import { errCode } from '../platform/db/dbFiles.ts';
+import { renameWithRetry } from '../platform/lib/safeWrite.ts';
 import { pictureFileNamePattern } from '../../shared/products/pictureNames.ts';
 
 /** The picture files of a folder: plain files only, so a planted link cannot pull another file along. */

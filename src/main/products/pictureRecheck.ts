@@ -3,10 +3,10 @@
 // of its own: a picture uploaded under another business's folder, or never,
 // goes up once here. It walks the names in order from a saved cursor, a few
 // uploads a cycle, and is done for good once the walk reaches the end.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { listShops } from '../db/registry.ts';
-import type { CloudClient } from '../cloud/client.ts';
-import { logInfo } from '../lib/log.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { listShops } from '../platform/db/registry.ts';
+import type { CloudClient } from '../platform/cloud/client.ts';
+import { logInfo } from '../platform/lib/log.ts';
 import { addAfterPullStep } from '../sync/followUps.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import type { CycleContext } from '../sync/cycle.ts';

@@ -6,10 +6,10 @@
 // pattern.
 import fs from 'node:fs';
 import path from 'node:path';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { cloudClient, type CloudClient } from '../cloud/client.ts';
-import { callCloud } from '../cloud/calls.ts';
-import { logInfo } from '../lib/log.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { cloudClient, type CloudClient } from '../platform/cloud/client.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import { logInfo } from '../platform/lib/log.ts';
 import { setAttachmentCarrier, type CarriedAnswer } from '../sync/push.ts';
 import { addAfterPullStep } from '../sync/followUps.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
@@ -17,7 +17,7 @@ import type { CycleContext } from '../sync/cycle.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { imagesDir, isJpeg, pictureNameOf, PICTURE_MAX_BYTES, saveProductImage, deleteProductImage } from './pictureFiles.ts';
 import { isSafeImageName, thumbNameOf } from '../../shared/products/pictureNames.ts';
-import { withSyncSuppressed } from '../db/syncSuppressed.ts';
+import { withSyncSuppressed } from '../platform/db/syncSuppressed.ts';
 
 export const PICTURE_BUCKET = 'product-pictures';
 const UPLOADS_PER_CALL = 20;

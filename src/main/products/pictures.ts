@@ -2,10 +2,10 @@
 // bytes, never by a file name, and a picture file goes only when no item
 // names it any more. On a shared business a change must reach the owner, so
 // the business's grant decides first.
-import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { shareGrantState } from '../db/shareGrant.ts';
+import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { shareGrantState } from '../platform/db/shareGrant.ts';
 import { sharedThumbnail } from './sharePictures.ts';
 import {
   deleteProductImage, isJpeg, pictureBytes, PICTURE_MAX_BYTES, readProductImageAsync, saveProductImage, THUMB_MAX_BYTES,

@@ -1,10 +1,10 @@
 // Putting an item into the Recycle Bin, inside the caller's transaction. The
 // entry's payload notes the deliveries of the item this computer had seen, so
 // a delivery that arrives from another computer after the delete can be told.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { roundQty } from '../../shared/money.ts';
 import { reviveProductRow } from './binnedItemRestore.ts';
-import { recordRecycleBin } from '../binRecords/record.ts';
+import { recordRecycleBin } from '../platform/binRecords/record.ts';
 
 const SEEN_MAX = 500;
 const SLICE = 500;

@@ -2,7 +2,7 @@
 // what a batch's cost works out to; the pull marks those batches, and once the
 // round has brought everything they depend on, their costs are worked out
 // again here, from the latest pulled stamp that touched each.
-import type { DbWriter } from '../db/database.ts';
+import type { DbWriter } from '../platform/db/database.ts';
 import { costTaxDays, type CostTaxDays } from '../taxCredit/costTaxDays.ts';
 import { setBatchCostSettler } from '../sync/pullSliced.ts';
 import { binnedPurchaseMoments, recomputeBatchCost } from './batchCostReads.ts';

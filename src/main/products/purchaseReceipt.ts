@@ -1,9 +1,9 @@
 // What the item master gives a purchase that brings stock in: the highest
 // item id, the units of an item a purchase line makes, the pack MRP a line
 // sets, a batch's cost set from the item's cost, and the change hook.
-import { db } from '../db/database.ts';
-import { BATCH_COST_BEFORE_EVERY_RECEIPT } from '../db/schema/items.ts';
-import { storedSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { BATCH_COST_BEFORE_EVERY_RECEIPT } from '../platform/db/schema/items.ts';
+import { storedSetting } from '../platform/db/settings.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { MAX_ENTRY_UNITS, round3, settleMrpPack, unitKey, type MrpPack, type UnitSet } from '../../shared/products/units.ts';
 import { canonicalUnit } from './stockUnits.ts';

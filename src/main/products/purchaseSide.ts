@@ -3,8 +3,8 @@
 // Every pattern built here is bound as a parameter, never spliced.
 import type { LooseRecord } from '../../shared/looseJson.ts';
 import crypto from 'node:crypto';
-import { actingUsername } from '../activityLog/log.ts';
-import { storedSetting } from '../db/settings.ts';
+import { actingUsername } from '../platform/activityLog/log.ts';
+import { storedSetting } from '../platform/db/settings.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';

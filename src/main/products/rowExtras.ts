@@ -1,9 +1,9 @@
 // The figures item rows carry beside their columns: stock, the current batch
 // and the last size sold. Stock comes from the `product_stock` cache once it
 // is built, from the batches before.
-import { db } from '../db/database.ts';
-import { productStockReady } from '../db/deferred/flags.ts';
-import type { ProductRow } from '../db/schema/rows.ts';
+import { db } from '../platform/db/database.ts';
+import { productStockReady } from '../platform/db/deferred/flags.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 import { num } from '../../shared/billing/numbers.ts';
 
 /** A row's type as a plain object type, so it meets the page's open record types. */

@@ -3,10 +3,10 @@
 // trigram tables answer from three characters once built; until then, and for
 // anything they refuse, the same rows come through LIKE. Outside text reaches
 // SQL only as bound values: the pattern, the phrase and id lists as JSON.
-import { db, openShopIdOrNull, writeEpoch } from '../db/database.ts';
-import { ftsReady, productsVftsReady } from '../db/deferred/flags.ts';
-import { ftsPhrase } from '../db/caches/search.ts';
-import type { ProductRow } from '../db/schema/rows.ts';
+import { db, openShopIdOrNull, writeEpoch } from '../platform/db/database.ts';
+import { ftsReady, productsVftsReady } from '../platform/db/deferred/flags.ts';
+import { ftsPhrase } from '../platform/db/caches/search.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 import { LIVE_P, LIVE_P_UNSTEERED, type StockColumns } from './rowExtras.ts';
 
 export const COUNTER_PAGE = 20;

@@ -3,12 +3,12 @@
 // twice-delivered batch's deliveries and outflows and lists those whose stored
 // cost is still exactly that old figure; the repair writes what the invoices
 // give. Each run judges from the data again, so a repaired batch is passed over.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { ownActivitySql } from '../sql/activityLog.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { ownActivitySql } from '../platform/sql/activityLog.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { BatchCostDelivery, BatchCostRepaired, BatchCostRow, BatchCostSkip } from '../../shared/contract/products.ts';
-import type { BatchRow, PurchaseItemRow } from '../db/schema/rows.ts';
+import type { BatchRow, PurchaseItemRow } from '../platform/db/schema/rows.ts';
 import { debitNoteLines } from './noteLines.ts';
 
 type JudgedBatch = Pick<BatchRow, 'id' | 'product_id' | 'batch_no' | 'quantity' | 'purchase_price'> & { name: string };

@@ -2,10 +2,10 @@
 // function answers pages of the owner's products that name a picture, each
 // with short-lived links, and only links on the backend's own storage host
 // are followed, without redirects and with the picture's size cap.
-import type { LooseRow } from '../db/database.ts';
+import type { LooseRow } from '../platform/db/database.ts';
 import fs from 'node:fs';
 import path from 'node:path';
-import { hostedFunctions, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { hostedFunctions, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
 import { cloudTransport } from '../sync/session.ts';
 import { callShareFunction, setSharePictureStore } from '../sync/shareFunctions.ts';
 import { errorMessage } from '../../shared/refusal.ts';

@@ -3,13 +3,13 @@
 // first, not for units already gone from the shelf), the rest as stock only;
 // one `supplier_stock_returns` row records it. All in one transaction.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { costTaxDays } from '../taxCredit/costTaxDays.ts';
 import { noteShelfRecordStart } from '../taxCredit/shelfRecord.ts';
 import { filedStateOf, filedStateWords } from '../gstFacts/filedPeriods.ts';
 import { batchPurchaseSources, batchWriteoffRoom, type BatchKey as BatchRef } from '../taxCredit/writeoffCredit.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { canUse, permissionRefusal, purchasesOffWords, purchasesOn } from '../users/permissions.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
@@ -20,7 +20,7 @@ import { Refusal } from '../../shared/refusal.ts';
 import { withBatchReturnClaim } from './shelfReturnClaim.ts';
 import { canonicalUnit, countBasisRefusal } from './stockUnits.ts';
 
-import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseRow } from '../db/schema/rows.ts';
+import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseRow } from '../platform/db/schema/rows.ts';
 import type { FiledFacts, ShelfReturnOptionsIn } from '../../shared/contract/batches.ts';
 import type { UnitFields } from './stockUnits.ts';
 import { debitNoteLines } from './noteLines.ts';

@@ -2,8 +2,8 @@
 // what the batch held. Debit notes of the batch's purchase lines claim the
 // same key, so the returns known here are its shelf returns and those notes.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
+import { db } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
 import { claimOperation, claimsApply, cloudSessionHandingOver, peerEvidenceFresh, RELEASING_PREFIX, releaseOperation } from '../sync/claims.ts';
 import { stampDigits } from '../sync/opScope.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
@@ -11,7 +11,7 @@ import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { shopMark } from './answers.ts';
 
-import type { BatchRow, SupplierStockReturnRow } from '../db/schema/rows.ts';
+import type { BatchRow, SupplierStockReturnRow } from '../platform/db/schema/rows.ts';
 
 export const RETURN_SWITCHED = 'The open business was switched while this return was being checked with the cloud, so nothing was saved. Open the business again and try there.';
 

@@ -2,15 +2,15 @@
 // this computer's History: they are copied into `supplier_stock_returns` once,
 // each under a uid made from its History row, so copying twice adds nothing.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { ownActivitySql } from '../sql/activityLog.ts';
+import { db } from '../platform/db/database.ts';
+import { ownActivitySql } from '../platform/sql/activityLog.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { shelfReturnSupplier } from './shelfReturn.ts';
 
-import type { ActivityLogRow, BatchRow, ProductRow, SyncMetaRow } from '../db/schema/rows.ts';
-import { logInfo } from '../lib/log.ts';
+import type { ActivityLogRow, BatchRow, ProductRow, SyncMetaRow } from '../platform/db/schema/rows.ts';
+import { logInfo } from '../platform/lib/log.ts';
 
 /** What an old return's History entry kept, each figure read where it is used. */
 interface ReturnMeta { ssr_uid?: unknown; qty?: unknown; stock_only?: unknown; batch_id?: unknown; product?: unknown; batch_no?: unknown; credit_note?: unknown; debit_notes?: unknown }

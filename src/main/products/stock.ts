@@ -1,12 +1,12 @@
 // The least of the item and batch rules that bill saving leans on: units as the
 // stock is counted, a line's stock quantity, batch numbers, line names and the
 // cost of a purchase price.
-import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 
-import type { ProductRow } from '../db/schema/rows.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 
 /** A bill line's counts as the stock rules read them; lines come from billing's rows and requests. */
 export interface StockLine { quantity?: unknown; free_qty?: unknown }

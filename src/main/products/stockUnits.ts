@@ -1,7 +1,7 @@
 // An item's three unit levels as the main process keeps them: the master's
 // spelling of a symbol, the cleaning of the levels an item is saved with, and
 // the checks that refuse counts made under units that have changed since.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { enInExact3, indianMoney } from '../../shared/products/numberText.ts';
 import {

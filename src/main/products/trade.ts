@@ -1,6 +1,6 @@
 // The open business's trade, with the tracking switches the business chose.
-import { currentShop } from '../db/registry.ts';
-import { storedSetting } from '../db/settings.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { storedSetting } from '../platform/db/settings.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';
 import { verticalOf, withShopTracking, type Capabilities } from '../../shared/billing/capabilities.ts';
 

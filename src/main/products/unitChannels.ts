@@ -1,11 +1,11 @@
 // The units master's request channels, each handler given its parsed arguments.
-import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
+import type { ChannelTableOf, ParsedHandler } from '../platform/ipc/table.ts';
 import type { UnitsChannels, unitsArgs } from '../../shared/contract/units.ts';
 import { withAnyPermission } from '../users/permissions.ts';
 import { mutation } from './mutations.ts';
 import { ITEM_READERS } from './readers.ts';
 import { deleteUnit, listUnits, saveUnit } from './unitsMaster.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 type P<K extends keyof UnitsChannels> = ParsedHandler<UnitsChannels, typeof unitsArgs, K>;
 

@@ -1,11 +1,11 @@
 // The units master: the symbols items are counted in, with the GST unit code
 // each files under. A removed unit keeps its row, so adding the symbol again
 // brings the same row back.
-import { db, inOneTransaction } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { storedSetting, writeSetting } from '../db/settings.ts';
+import { db, inOneTransaction } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { storedSetting, writeSetting } from '../platform/db/settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import type { UnitRow as StoredUnit } from '../db/schema/rows.ts';
+import type { UnitRow as StoredUnit } from '../platform/db/schema/rows.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export interface UnitRow { id: number; symbol: string; name: string; uqc: string }

@@ -2,11 +2,11 @@
 // then the item, its batches' prices, a restated stock count, the HSN filled
 // into past bill lines and the history entry are written as one unit of work,
 // joining the caller's transaction when there is one.
-import { db, inOneTransaction } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db, inOneTransaction } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { logPackChangeWriteoffs } from './packChange.ts';
 import { withOpScope, stampDigits } from '../sync/opScope.ts';
-import { filedPeriodCovers } from '../sql/fy.ts';
+import { filedPeriodCovers } from '../platform/sql/fy.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { carryMrpPack, rescaleStockPrice, round3, type UnitSet } from '../../shared/products/units.ts';
 import { BATCH_COST_BEFORE_EVERY_RECEIPT } from './batchCostRate.ts';
@@ -14,7 +14,7 @@ import { costSetStamp } from './batchCostReads.ts';
 import { rescaleBinnedBatches } from './binnedBatches.ts';
 import { planUpdate, type UpdatePlan } from './updatePlan.ts';
 import { changeWords, type WrittenFacts } from './updateWords.ts';
-import type { ActivityLogRow, BatchRow, BillItemRow, BillRow, ProductRow } from '../db/schema/rows.ts';
+import type { ActivityLogRow, BatchRow, BillItemRow, BillRow, ProductRow } from '../platform/db/schema/rows.ts';
 import type { ItemChange } from '../../shared/contract/products.ts';
 import type { Plain } from './rowExtras.ts';
 

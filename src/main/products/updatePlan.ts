@@ -2,7 +2,7 @@
 // request leaves out keeps its stored value, stale copies may not wipe a price,
 // and a change of units is re-expressed, checked for lost prices, oversized
 // batches and past entries it would misread. The plan is what the write applies.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { cleanStockMode, cleanUnavailable } from './stockMode.ts';
 import { BOX_COLUMNS, boxDetailsWritable, cleanBoxDetail, type BoxColumn } from '../sync/boxDetails.ts';
 import { changesUnsent } from '../sync/runs.ts';
@@ -25,7 +25,7 @@ import {
 } from './stockUnits.ts';
 import { shopSyncsBatches } from './trade.ts';
 import { LIVE_ITEM, pairKey } from './variants.ts';
-import type { ProductRow } from '../db/schema/rows.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 import type { ItemChange } from '../../shared/contract/products.ts';
 import type { UnitFields } from './stockUnits.ts';
 

@@ -1,11 +1,11 @@
 // One colour and size of an article is one live item: the refusal of a
 // restore that would make it two, and the pairs that arrived twice from the
 // business's other computers.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { LIVE_ITEM, pairKey, renameVariantsApart, variantOwnerIn, type VariantItem, type VariantRename } from './variants.ts';
 import type { PairGroup } from '../../shared/contract/products.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { trimmedText } from '../../shared/text.ts';
 
 export type { PairGroup };

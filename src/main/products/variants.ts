@@ -1,10 +1,10 @@
 // The keys that tie an article's colour and size variants together, the rule
 // that one colour and size is one live item, and the naming apart of variants
 // that carry only the article's bare name.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { pairKey } from '../../shared/products/variantText.ts';
 import { awaitingFirstDownload } from '../sync/runs.ts';
-import type { ProductRow } from '../db/schema/rows.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 
 /** The columns that tell an article's variants apart. */
 export type VariantItem = Pick<ProductRow, 'id' | 'name' | 'article_no' | 'brand' | 'colour' | 'size_value'>;

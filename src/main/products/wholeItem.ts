@@ -2,11 +2,11 @@
 // item-level fields copied to the other variants, and the description. The
 // copies go through `products:update` for each variant inside one
 // transaction, so the first variant that refuses leaves every variant as it was.
-import { db, inOneTransaction } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db, inOneTransaction } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { priceUnits, round4, samePriceDivisors, type PriceUnits } from '../../shared/products/units.ts';
 import { isRefusal, Refusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
-import type { ProductRow } from '../db/schema/rows.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 import type { ArticleFieldsIn, ItemChange, SharedFields } from '../../shared/contract/products.ts';
 import { cleanDescription } from './itemCleaners.ts';
 import { cleanUnits, type UnitFields } from './stockUnits.ts';

@@ -1,6 +1,6 @@
 // The request channels of stock written off, each handler given its parsed arguments.
-import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
-import type { IpcEvent } from '../ipc/registry.ts';
+import type { ChannelTableOf, ParsedHandler } from '../platform/ipc/table.ts';
+import type { IpcEvent } from '../platform/ipc/registry.ts';
 import type { WriteoffRequestIn, WriteoffsChannels, writeoffsArgs } from '../../shared/contract/writeoffs.ts';
 import { withAnyPermission } from '../users/permissions.ts';
 import { answered } from './answers.ts';
@@ -9,7 +9,7 @@ import { WRITEOFF_READERS } from './readers.ts';
 import { createWriteoff, writeoffUndoneClaim } from './writeoffClaim.ts';
 import { writeoffList } from './writeoffList.ts';
 import { writeoffRemove } from './writeoffs.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 type P<K extends keyof WriteoffsChannels> = ParsedHandler<WriteoffsChannels, typeof writeoffsArgs, K>;
 

@@ -3,7 +3,7 @@
 // Every wait is followed by a fresh look at the open business, the login and
 // the batch; a claim won for a write-off not made is given back.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation, type OperationClaim } from '../sync/claims.ts';
 import { canUse, permissionRefusal } from '../users/permissions.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
@@ -12,7 +12,7 @@ import { enInExact3 } from '../../shared/products/numberText.ts';
 import { unitKey } from '../../shared/products/units.ts';
 import { shopMark } from './answers.ts';
 import { writeoffCreate, type WriteoffDone, type WriteoffRefusal } from './writeoffs.ts';
-import type { ActivityLogRow, BatchRow, ProductRow, StockWriteoffRow } from '../db/schema/rows.ts';
+import type { ActivityLogRow, BatchRow, ProductRow, StockWriteoffRow } from '../platform/db/schema/rows.ts';
 import type { WriteoffRequestIn } from '../../shared/contract/writeoffs.ts';
 import { Refusal } from '../../shared/refusal.ts';
 

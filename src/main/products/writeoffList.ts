@@ -1,7 +1,7 @@
 // The list of stock written off, newest first in document order.
-import { db } from '../db/database.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
-import type { StockWriteoffRow } from '../db/schema/rows.ts';
+import { db } from '../platform/db/database.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
+import type { StockWriteoffRow } from '../platform/db/schema/rows.ts';
 import type { Plain } from './rowExtras.ts';
 
 export const WRITEOFF_PAGE = 500;

@@ -1,14 +1,14 @@
 // Writing stock off a batch (expired, broken, lost, given away) with the input
 // tax credit it reverses, and undoing a write-off. Each write is one
 // transaction with its stock change; a refusal writes nothing.
-import { db } from '../db/database.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { filedStateOf, filedStateWords } from '../gstFacts/filedPeriods.ts';
 import { batchPurchaseSources, batchWriteoffRoom, writeoffReversal, type Reversal } from '../taxCredit/writeoffCredit.ts';
 import { BATCH_DELETED_REASON } from './batchBin.ts';
 import { writeoffUnitRefusal } from './packChange.ts';
 import { opScopeOf, withOpScope } from '../sync/opScope.ts';
-import { storedSetting } from '../db/settings.ts';
+import { storedSetting } from '../platform/db/settings.ts';
 import { localToday, normaliseDocDate, rejectFutureDate } from '../../shared/billing/dates.ts';
 import { toNumber } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
@@ -16,7 +16,7 @@ import { enInExact3 } from '../../shared/products/numberText.ts';
 import { unitKey } from '../../shared/products/units.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { canonicalUnit, countBasisRefusal } from './stockUnits.ts';
-import type { BatchRow, ProductRow, StockWriteoffRow } from '../db/schema/rows.ts';
+import type { BatchRow, ProductRow, StockWriteoffRow } from '../platform/db/schema/rows.ts';
 import type { WriteoffRequestIn } from '../../shared/contract/writeoffs.ts';
 import type { FiledFacts } from '../../shared/contract/batches.ts';
 

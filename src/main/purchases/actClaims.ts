@@ -1,8 +1,8 @@
 // Claims on acts on a whole purchase (cancelling a debit note, deleting the
 // purchase) across a business's computers: one key per purchase, each act
 // counting 1,000, the cap leaving room for one act beyond those known here.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { claimOperation, claimsApply, releaseOperation } from '../sync/claims.ts';
 import { opClaimHolders } from '../sync/claimService.ts';
 import { actScopeKey } from '../sync/opScope.ts';

@@ -2,12 +2,12 @@
 // the transaction, this area owns what the purchase puts back. On a business
 // with other computers the order it had received is claimed again first, and
 // the stock it brings back is claimed behind the write.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { registerPurchaseRestore, registerPurchaseRestorePrepare, type RestorePrepared } from '../recyclebin/restoreHooks.ts';
 import { poReceiveClaimState, settlePoReceiveState, type PoReceiveState } from '../sync/orderClaims.ts';
 import { queuePurchaseStockClaims } from '../sync/claimsPurchaseStock.ts';
-import { parseJsonRecord, type BinRow, type SnapshotRecord } from '../binRecords/entry.ts';
+import { parseJsonRecord, type BinRow, type SnapshotRecord } from '../platform/binRecords/entry.ts';
 import { purchaseRestoreBatchRefusal, purchaseStillStandsRefusal, restorePurchase } from './restore.ts';
 
 /** The receipt states asked for entries being restored now, by entry uid; the restore's write reads its own. */

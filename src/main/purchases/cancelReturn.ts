@@ -2,9 +2,9 @@
 // back on the supplier, and any part of the supplier's refund that was paid
 // back is a payment out on the note's number. The note row goes; the cancel's
 // activity row keeps a whole copy of it. One transaction, all or nothing.
-import { db } from '../db/database.ts';
-import { actingUsername, logActivity, logActivityOnce } from '../activityLog/log.ts';
-import { readSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { actingUsername, logActivity, logActivityOnce } from '../platform/activityLog/log.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { noteCashMovement } from '../dayclose/guard.ts';
 import { returnsCancelRefusal } from '../billing/returns/cancelRefusal.ts';
 import { filedStateOf } from '../gstFacts/filedPeriods.ts';
@@ -17,7 +17,7 @@ import { itemUnitsRow, lineStockUnits } from './stockKeys.ts';
 import { pretLineKey } from './returnClaims.ts';
 import { opScopeOf, withOpScope } from '../sync/opScope.ts';
 import { cloudClaimsNeeded } from '../sync/partyActs.ts';
-import { openShopIdOrNull } from '../db/database.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { debitNoteCredit } from '../suppliers/opening.ts';
 import { localToday } from '../../shared/billing/dates.ts';
@@ -27,11 +27,11 @@ import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts'
 import { PURCHASE_RETURN_CANCELLED, batchGoneWords, paidBackTooMuch, PAID_BACK_NO_REFUND } from '../products/purchaseSide.ts';
 import { noteLinesOf, type DebitNoteItem } from './returnLines.ts';
 import type { CancelReturnAnswer, CancelReturnAnswers } from '../../shared/contract/purchases.ts';
-import type { ProductRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
+import type { ProductRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../platform/db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
-import { localNow } from '../db/localNow.ts';
-import { deviceId } from '../db/deviceId.ts';
+import { localNow } from '../platform/db/localNow.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
 
 export const NOTE_GONE = 'That debit note was not found (it may already be cancelled). Nothing was changed.';
 const NO_SHOP = 'No business is open. Nothing was changed.';

@@ -2,7 +2,7 @@
 // one asks for the purchases permission: the look-ups read supplier names
 // and invoice numbers, which a user without it does not see. The edge has
 // parsed each call's arguments against `purchasesArgs` before a handler runs.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { PurchasesChannels, purchasesArgs } from '../../shared/contract/purchases.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { cancelReturnAsked } from './cancelReturn.ts';
@@ -15,7 +15,7 @@ import { deleteManyPurchases, deletePurchase, linesShortOnShelf } from './delete
 import { returnPurchaseToSupplier } from './returns.ts';
 import { purchaseSchemeCheck, repairPurchaseScheme } from './scheme.ts';
 import { purchaseItemSuggest, purchaseMemory, purchaseNewItemNames } from './suggest.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 const SUGGESTIONS = 20;
 

@@ -1,8 +1,8 @@
 // The debit notes of one purchase as a note is shown and printed: lines split
 // into paid and free units, tax as CGST/SGST or IGST, the credit and refunds.
 // Cancelled notes come back from the copies their cancels left in History.
-import { db } from '../db/database.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { db } from '../platform/db/database.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { purchaseInterSql } from '../taxCredit/creditTests.ts';
 import { debitNoteCredit } from '../suppliers/opening.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
@@ -14,7 +14,7 @@ import { GST_STATE_CODES, stateNameOf } from '../../shared/gst/stateCodes.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import type { DebitNoteLine, DebitNoteRecord } from '../../shared/contract/purchases.ts';
 import { noteLinesOf, purchaseLineIndex } from './returnLines.ts';
-import type { PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
+import type { PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../platform/db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 

@@ -3,12 +3,12 @@
 // balances they moved are put back; the order they received is reopened; and
 // a snapshot of all of it is written in the same transaction, so the delete
 // and the only copy a restore reads stand or fall together.
-import { db } from '../db/database.ts';
-import { goneBatchUid } from '../db/upgrades/goneBatches.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { goneBatchUid } from '../platform/db/upgrades/goneBatches.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { purchaseDeleteTrail } from '../activity/purchaseTrail.ts';
 import { noteDayCloseDisturbed } from '../dayclose/guard.ts';
-import { balanceOrdersOf, cancelBalanceOrdersOf, narrowToOutstanding } from '../purchaseOrders/balance.ts';
+import { balanceOrdersOf, cancelBalanceOrdersOf, narrowToOutstanding } from '../po/balance.ts';
 import { batchOfLine } from '../products/batchLink.ts';
 import { recomputeBatchCosts } from '../products/batchCostReads.ts';
 import { debitNoteCredit } from '../suppliers/opening.ts';
@@ -24,7 +24,7 @@ import { withOpScope } from '../sync/opScope.ts';
 import { fitsEffectName, withOpEffect } from '../sync/deltas.ts';
 import { givePoReceiveClaimBack } from '../sync/orderClaims.ts';
 import { purchaseDeleteOp } from '../sync/purchaseDeleteOp.ts';
-import { filedPeriodCovers } from '../sql/fy.ts';
+import { filedPeriodCovers } from '../platform/sql/fy.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { returnedQtyByLine } from './returnLines.ts';
@@ -36,7 +36,7 @@ import { purchasePayable } from '../../shared/purchases/figures.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { PurchaseDeleteAnswer, PurchaseDeleteManyAnswer, ShortOnShelf } from '../../shared/contract/purchases.ts';
-import type { BatchRow, PurchaseItemRow, PurchaseOrderRow, PurchaseReturnRow, PurchaseRow, RecycleBinRow, SupplierRow } from '../db/schema/rows.ts';
+import type { BatchRow, PurchaseItemRow, PurchaseOrderRow, PurchaseReturnRow, PurchaseRow, RecycleBinRow, SupplierRow } from '../platform/db/schema/rows.ts';
 
 /** A stock move the delete took off a batch, as the bin's payload keeps it. */
 export interface StockReversed {

@@ -3,9 +3,9 @@
 // transaction: batch stock per item and batch number, batch prices and costs,
 // the item's rates where a line changed them, and both suppliers' balances.
 // A refusal anywhere rolls all of it back.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { readSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { purchaseEditTrail } from '../activity/purchaseTrail.ts';
 import { noteDayCloseDisturbed } from '../dayclose/guard.ts';
 import { recomputeBatchCosts } from '../products/batchCostReads.ts';
@@ -34,7 +34,7 @@ import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts'
 import { round4 } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { PurchaseInput, PurchaseLineInput, PurchaseRow as SavedPurchase } from '../../shared/contract/purchases.ts';
-import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
+import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseRow, SupplierRow } from '../platform/db/schema/rows.ts';
 import { trimmedText } from '../../shared/text.ts';
 
 const NOT_FOUND = 'Purchase not found.';

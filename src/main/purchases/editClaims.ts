@@ -5,7 +5,7 @@
 // that has not seen this one's is refused by the cloud, which names who
 // holds the line. Without an answer, or without claims in the cloud, the act
 // runs unclaimed; a business of one computer claims nothing.
-import { db, openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { claimsApply, RELEASING_PREFIX, releaseOperation } from '../sync/claims.ts';
 import { claimOperations, claimOwnHeld, firstRefused, firstThrown, type BatchEntry } from '../sync/claimService.ts';
 import {
@@ -18,7 +18,7 @@ import { roundQty } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { noteLinesOf, purchaseLineIndex, type PurchaseLineIndex } from './returnLines.ts';
 import { pretLineKey } from './returnClaims.ts';
-import type { PurchaseItemRow, PurchaseRow } from '../db/schema/rows.ts';
+import type { PurchaseItemRow, PurchaseRow } from '../platform/db/schema/rows.ts';
 
 const EDIT_SWITCHED = 'The open business was switched while this edit was being checked with the cloud, so nothing was changed. Open the business again and try there.';
 const DELETE_SWITCHED = 'The open business was switched while this delete was being checked with the cloud, so nothing was changed. Open the business again and try there.';

@@ -1,13 +1,13 @@
 // Refusals of a purchase edit that would unsettle figures already frozen by
 // write-offs of its goods: the blocked-credit tick and the tick that says the
 // bill shows CGST + SGST, each of which decided the GST those write-offs reversed.
-import { db } from '../db/database.ts';
-import { storedSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { storedSetting } from '../platform/db/settings.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import { cleanBondedWh, cleanChargedHeads } from '../../shared/billing/purchaseChecks.ts';
 import { roundQty } from '../../shared/money.ts';
 import type { PurchaseInput } from '../../shared/contract/purchases.ts';
-import type { PurchaseRow, StockWriteoffRow } from '../db/schema/rows.ts';
+import type { PurchaseRow, StockWriteoffRow } from '../platform/db/schema/rows.ts';
 
 /** Live write-offs made since the purchase was entered, of batches its lines delivered, in document order. */
 export function writeoffsHolding(purchaseId: number, createdAt: string): StockWriteoffRow[] {

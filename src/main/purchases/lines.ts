@@ -1,7 +1,7 @@
 // One line of a purchase being saved, inside its transaction: the item it
 // names (found, refused or made), the line row, and the stock it brings into
 // a batch with the costs and prices it sets on the batch and the item.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { recomputeBatchCost } from '../products/batchCostReads.ts';
 import { newItemRefusal } from '../products/namePolicy.ts';
 import { lineMrpPack, newItemUnits, noteProductChanged, setBatchCostRate } from '../products/purchaseReceipt.ts';
@@ -15,7 +15,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { PurchaseLineInput } from '../../shared/contract/purchases.ts';
-import type { BatchRow, ProductRow } from '../db/schema/rows.ts';
+import type { BatchRow, ProductRow } from '../platform/db/schema/rows.ts';
 import { trimmedText } from '../../shared/text.ts';
 
 export interface PurchaseHead { id: number; uid: string; invoiceNo: string }

@@ -1,14 +1,14 @@
 // The purchase list with its filters, sorts and pages, the ids a filter
 // matches, and one purchase with its lines as the screen shows it. Typed
 // text reaches SQL only as bound values.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { lineFactorNow } from '../../shared/products/units.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
-import { sansDupSql, serialSql } from '../sql/serial.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
+import { sansDupSql, serialSql } from '../platform/sql/serial.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import type { PurchaseLine, PurchaseListFilter, PurchaseListRow, PurchaseWithLines } from '../../shared/contract/purchases.ts';
-import type { PurchaseItemRow, PurchaseReturnRow, PurchaseRow } from '../db/schema/rows.ts';
+import type { PurchaseItemRow, PurchaseReturnRow, PurchaseRow } from '../platform/db/schema/rows.ts';
 import { noteLinesOf } from './returnLines.ts';
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;

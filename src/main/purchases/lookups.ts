@@ -1,9 +1,9 @@
 // The duplicate-invoice test before a new purchase is saved (the screen's
 // question and the save's own refusal), and the names of
 // the suppliers purchases were entered under.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { dupGstinKey, invoiceNoUsable, sameSupplierInvoice } from '../../shared/purchases/sameInvoice.ts';
-import type { PurchaseRow } from '../db/schema/rows.ts';
+import type { PurchaseRow } from '../platform/db/schema/rows.ts';
 import { fyLabel, fyOfBillDate } from '../../shared/billing/fy.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 

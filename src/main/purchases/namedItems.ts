@@ -1,15 +1,15 @@
 // Items and units a purchase line names: the one active item of a typed
 // name, the refusal of an item in the Recycle Bin, a unit added or brought
 // back for the line, and the activity row of a batch price a line sets.
-import { db } from '../db/database.ts';
-import { ftsReady } from '../db/deferred/flags.ts';
-import { ftsPhrase } from '../db/caches/search.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { ftsReady } from '../platform/db/deferred/flags.ts';
+import { ftsPhrase } from '../platform/db/caches/search.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { isBinnedItem } from '../products/purchaseReceipt.ts';
-import { UNDELETE_SET_SQL } from '../sql/undelete.ts';
+import { UNDELETE_SET_SQL } from '../platform/sql/undelete.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import type { ProductRow, UnitRow } from '../db/schema/rows.ts';
+import type { ProductRow, UnitRow } from '../platform/db/schema/rows.ts';
 
 const NAME_IDS_CAP = 5000;
 

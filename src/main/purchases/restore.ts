@@ -4,12 +4,12 @@
 // was received against is linked again. Ids of items, batches and suppliers
 // are found again by their uids, since the purchase may come back on another
 // computer. Every refusal is thrown, so the bin's transaction undoes it all.
-import { LIVE_ROW_SQL } from '../binRecords/keptDeletes.ts';
-import { db } from '../db/database.ts';
-import { goneBatchId, goneBatchKind, lineBatchIdForUid } from '../db/upgrades/goneBatches.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { LIVE_ROW_SQL } from '../platform/binRecords/keptDeletes.ts';
+import { db } from '../platform/db/database.ts';
+import { goneBatchId, goneBatchKind, lineBatchIdForUid } from '../platform/db/upgrades/goneBatches.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { noteDayCloseDisturbed } from '../dayclose/guard.ts';
-import { restoreBalanceOrders, restoreOrderLines } from '../purchaseOrders/balance.ts';
+import { restoreBalanceOrders, restoreOrderLines } from '../po/balance.ts';
 import { batchOfLine } from '../products/batchLink.ts';
 import { noteRestoredReceipt, recomputeBatchCost } from '../products/batchCostReads.ts';
 import { shopSyncsBatches } from '../products/trade.ts';
@@ -21,7 +21,7 @@ import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundQty, toPaise } from '../../shared/money.ts';
 import { inTodaysStockUnit } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseOrderRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
+import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseOrderRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../platform/db/schema/rows.ts';
 import { trimmedText } from '../../shared/text.ts';
 import { normExpiry } from '../../shared/billing/dates.ts';
 

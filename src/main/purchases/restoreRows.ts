@@ -4,9 +4,9 @@
 // than its old one: a restore is a change. Batch costs read a line's stamp as
 // the moment its receipt last moved, so the restore of a purchase notes each
 // line's old stamp for them (`noteRestoredReceipt`).
-import { db } from '../db/database.ts';
-import { localNow } from '../db/localNow.ts';
-import { clearKeptDelete } from '../binRecords/keptDeletes.ts';
+import { db } from '../platform/db/database.ts';
+import { localNow } from '../platform/db/localNow.ts';
+import { clearKeptDelete } from '../platform/binRecords/keptDeletes.ts';
 
 /** A row of a Recycle Bin snapshot: only the table's own columns of it are written. */
 export interface SnapshotRow { readonly [column: string]: unknown }

@@ -5,8 +5,8 @@
 // a uid it stops with the plan to claim, the plan is claimed, and the return
 // runs again with the uid the claim reserved.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
 import { claimsApply, cloudSessionHandingOver, peerEvidenceFresh, RELEASING_PREFIX, releaseOperation } from '../sync/claims.ts';
 import { claimOperations, claimOwnHeld, firstRefused, firstThrown, keepClaims, type BatchEntry } from '../sync/claimService.ts';
 import { actScopeKey } from '../sync/opScope.ts';
@@ -14,7 +14,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { noteLinesOf } from './returnLines.ts';
-import type { BatchRow, PurchaseItemRow, PurchaseRow } from '../db/schema/rows.ts';
+import type { BatchRow, PurchaseItemRow, PurchaseRow } from '../platform/db/schema/rows.ts';
 import { batchOfLine } from '../products/batchLink.ts';
 import { batchKnownReturns, batchReturnKey, setBatchNoteReturns } from '../products/shelfReturnClaim.ts';
 

@@ -1,9 +1,9 @@
 // Reading debit notes against their purchase: which purchase line a note
 // line is, and how many units of each line live notes already sent back.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
-import type { PurchaseItemRow, PurchaseReturnRow } from '../db/schema/rows.ts';
+import type { PurchaseItemRow, PurchaseReturnRow } from '../platform/db/schema/rows.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 
 /** One line of a debit note's `items_json`, read tolerantly: what a field does not hold reads as blank, 0 or none. */

@@ -4,8 +4,8 @@
 // supplier. One transaction: a refusal anywhere leaves nothing behind.
 import type { FiledPeriodFacts } from '../../shared/contract/channelShape.ts';
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { noteCashMovement } from '../dayclose/guard.ts';
 import { filedStateOf, filedStateWords } from '../gstFacts/filedPeriods.ts';
 import { batchOfLine } from '../products/batchLink.ts';
@@ -24,7 +24,7 @@ import { isUntracked, itemUnitsRow, lineStockUnits, LIVE_LINES_SQL } from './sto
 import { purReturnClaimPlan, purReturnNoteUid, withPurReturnClaim } from './returnClaims.ts';
 import { resolvePurchaseSupplier } from './supplier.ts';
 import type { ReturnToSupplierInput } from '../../shared/contract/purchases.ts';
-import type { BatchRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
+import type { BatchRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../platform/db/schema/rows.ts';
 
 /** What a return asks: from the page (parsed at the edge) or from a shelf return. */
 export interface ReturnAsk {

@@ -3,9 +3,9 @@
 // transaction, so a refusal anywhere leaves every table (`pur_seq` too) as it was.
 import crypto from 'node:crypto';
 import { claimPoReceive, poReceiveClaimPlan } from '../sync/orderClaims.ts';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { readSetting } from '../db/settings.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { noteCashMovement } from '../dayclose/guard.ts';
 import { withCloudNumber } from '../sync/numbering.ts';
 import { nextPurchaseNo, purchaseNumberPlan } from '../billing/numbering/plan.ts';
@@ -15,7 +15,7 @@ import { highestProductId } from '../products/purchaseReceipt.ts';
 import { permissionRefusalNow, refuseWhilePurchasesOff } from '../users/permissions.ts';
 import { checkedLines, writePurchaseLine } from './lines.ts';
 import { repeatedInvoiceRefusal } from './lookups.ts';
-import { receiveOrder } from '../purchaseOrders/receive.ts';
+import { receiveOrder } from '../po/receive.ts';
 import { creditPurchaseSupplierId, resolvePurchaseSupplier } from './supplier.ts';
 import { cleanBondedWh, cleanChargedHeads, validatePurchaseHeader } from '../../shared/billing/purchaseChecks.ts';
 import { isMissing, num, reqMoney, twoDp } from '../../shared/billing/numbers.ts';
@@ -25,7 +25,7 @@ import { headerTaxRefusal, purchasePayable, restateHeaderFromLines } from '../..
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { PurchaseInput, PurchaseRow as SavedPurchase } from '../../shared/contract/purchases.ts';
-import type { PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
+import type { PurchaseRow, SupplierRow } from '../platform/db/schema/rows.ts';
 import { trimmedText } from '../../shared/text.ts';
 
 export const SWITCHED_REFUSAL = 'The business was switched while this purchase was being saved, so it was NOT saved. Switch back and enter it again.';

@@ -2,13 +2,13 @@
 // periods already reported are not restated. The check tells when the
 // supplier's recorded scheme says otherwise; the repair copies it, asking
 // first when the purchase lies in a filed period.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { filedStateOf } from '../gstFacts/filedPeriods.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { PurchaseSchemeCheck, SchemeRepairAnswer } from '../../shared/contract/purchases.ts';
-import type { PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
+import type { PurchaseRow, SupplierRow } from '../platform/db/schema/rows.ts';
 type Scheme = 'composition' | 'regular';
 
 export type SchemeCheck = PurchaseSchemeCheck;

@@ -1,12 +1,12 @@
 // What a purchase line put on the shelf, as edits, deletes and restores read
 // it: the stock key of item and batch number, the line's units in the item's
 // stock unit of today, and the batch the line points at, live or deleted.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { batchOfLine } from '../products/batchLink.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { lineFactorNow, type UnitSet } from '../../shared/products/units.ts';
-import type { BatchRow, ProductRow, PurchaseItemRow } from '../db/schema/rows.ts';
+import type { BatchRow, ProductRow, PurchaseItemRow } from '../platform/db/schema/rows.ts';
 
 /** What these rules read of a line, stored or about to be: its item, batch, counts and unit. */
 export interface StockLine {

@@ -1,16 +1,16 @@
 // What the purchase screen asks about items while a line is typed: ranked
 // suggestions (the supplier's own items marked), what was last paid for an
 // item with its last pack and HSN code, and which typed names are not items.
-import { db } from '../db/database.ts';
-import { ftsReady } from '../db/deferred/flags.ts';
-import { ftsPhrase } from '../db/caches/search.ts';
+import { db } from '../platform/db/database.ts';
+import { ftsReady } from '../platform/db/deferred/flags.ts';
+import { ftsPhrase } from '../platform/db/caches/search.ts';
 import { productTextCandidates } from '../products/search.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { activeItemByName } from './namedItems.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import type { ItemSuggestion } from '../../shared/contract/purchases.ts';
 import { lineFactorNow, type UnitSet } from '../../shared/products/units.ts';
-import type { ProductRow, PurchaseItemRow, PurchaseRow } from '../db/schema/rows.ts';
+import type { ProductRow, PurchaseItemRow, PurchaseRow } from '../platform/db/schema/rows.ts';
 
 /** A remembered purchase line: its unit, rate, pack and HSN code, and its invoice's date and supplier. */
 type LineMemoryRow = Pick<PurchaseItemRow, 'unit' | 'unit_factor' | 'purchase_price' | 'pack' | 'hsn_code'> & Pick<PurchaseRow, 'invoice_date' | 'supplier_name'>;

@@ -2,12 +2,12 @@
 // made inside the document's transaction. A supplier in the Recycle Bin is
 // never written to again, and a purchase never lands on a second record of a
 // supplier whose binned record has an active twin: what is owed stays on one.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { binnedPartyRefusal } from '../recyclebin/binParties.ts';
 import { foldGstin, foldPartyName, hasGstinShape, liveSuppliersWithGstin, suppliersNamed } from '../suppliers/named.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import type { SupplierRow } from '../db/schema/rows.ts';
+import type { SupplierRow } from '../platform/db/schema/rows.ts';
 
 /** What a document says of its supplier: chosen by id, or typed by name (with a GSTIN). */
 export interface SupplierAsk {

@@ -3,9 +3,9 @@
 // once issued. Copies carry a uid derived from their content, so two computers
 // archiving the same document write the same record.
 import crypto from 'node:crypto';
-import type { DbWriter } from '../db/database.ts';
-import { readBinSnapshot, snapText } from '../binRecords/entry.ts';
-import { localNow } from '../db/localNow.ts';
+import type { DbWriter } from '../platform/db/database.ts';
+import { readBinSnapshot, snapText } from '../platform/binRecords/entry.ts';
+import { localNow } from '../platform/db/localNow.ts';
 
 export interface BinEntry {
   entity_type: string;

@@ -2,18 +2,18 @@
 // the row comes back (or its retired mark is cleared), its prices restated in
 // the item's units of today, and the units its delete wrote off return to the
 // shelf, converted at today's pack size. Every refusal changes nothing.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundQty } from '../../shared/money.ts';
 import { enInExact3 } from '../../shared/products/numberText.ts';
 import { round4, unitContents, unitKey, unitLink, type UnitSet } from '../../shared/products/units.ts';
 import { newLifeStamp, tableColumns } from '../billing/bin/reinsert.ts';
-import type { BatchRow, ProductRow, StockWriteoffRow } from '../db/schema/rows.ts';
-import { parseJsonRecord, readBinSnapshot, snapText, type BinRow, type SnapshotRecord } from '../binRecords/entry.ts';
+import type { BatchRow, ProductRow, StockWriteoffRow } from '../platform/db/schema/rows.ts';
+import { parseJsonRecord, readBinSnapshot, snapText, type BinRow, type SnapshotRecord } from '../platform/binRecords/entry.ts';
 import { writeoffUnitRefusal } from '../products/packChange.ts';
-import { goneBatchId, settleReturnedGoneBatches } from '../db/upgrades/goneBatches.ts';
+import { goneBatchId, settleReturnedGoneBatches } from '../platform/db/upgrades/goneBatches.ts';
 import { reattachBatchChildren } from '../sync/merge/batches.ts';
 
 const PRICE_COLUMNS = ['mrp', 'purchase_price', 'sale_price', 'cost_set_rate'] as const;

@@ -6,7 +6,7 @@ import { claimsAsked } from '../sync/claimCalls.ts';
 import { cloudSessionHandingOver, peerEvidenceFresh, RELEASING_PREFIX } from '../sync/claims.ts';
 import { preparePurchaseRestore } from './restoreHooks.ts';
 import { claimBinRestore, settleBinRestore } from '../sync/binRestoreClaims.ts';
-import type { BinRow } from '../binRecords/entry.ts';
+import type { BinRow } from '../platform/binRecords/entry.ts';
 
 export const RESTORED_ELSEWHERE = 'This was already restored on another computer and will appear here after the next sync.';
 const UNVERIFIED = 'This business has another computer, so a restore from the Recycle Bin is checked with the cloud first, to stop two computers bringing the same document back, and the cloud could not be reached. Connect to the internet, or restore it on the other computer. Nothing was restored.';

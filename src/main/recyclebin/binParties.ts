@@ -2,11 +2,11 @@
 // transaction: only a live party whose balance is nothing either way, and
 // whose live payments do not hold it. Its bills, purchases and payments keep
 // pointing at it, so a restore brings everything back as it was.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
-import { recordRecycleBin } from '../binRecords/record.ts';
-import type { CustomerRow, SupplierRow } from '../db/schema/rows.ts';
+import { recordRecycleBin } from '../platform/binRecords/record.ts';
+import type { CustomerRow, SupplierRow } from '../platform/db/schema/rows.ts';
 
 export type BinAnswer =
   | { ok: true }

@@ -2,7 +2,7 @@
 // refused party does not stop the others, and the answer names each refused
 // one with its reason. On a business whose acts are claimed, each delete is
 // claimed first and the permission and password are asked again after the wait.
-import { db, openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { claimPartyDeletes, cloudClaimsNeeded, withPartyDeleteClaim, type PartyTable } from '../sync/partyActs.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';

@@ -1,13 +1,13 @@
 // The request channels of the Recycle Bin. Each needs a signed-in user who
 // holds one of the areas whose entries it holds; what each entry allows is
 // tested by its own area inside (list and ids show only those kinds).
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { RecyclebinChannels, recyclebinArgs } from '../../shared/contract/recyclebin.ts';
 import { withAnyPermission } from '../users/permissions.ts';
 import { binAllIds, binList } from './list.ts';
 import { restoreMany, restoreOne } from './restore.ts';
 import { clearBin, deleteForever, deleteForeverMany } from './forGood.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 const BIN_AREAS = ['billing', 'purchases', 'inventory', 'customers', 'expenses'] as const;
 

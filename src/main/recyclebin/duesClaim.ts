@@ -1,9 +1,9 @@
 // A restore that puts dues back on a customer claims that customer's balance
 // first, as every act that moves dues does on a business of several computers.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { creditAmount } from '../../shared/billing/reverseCharge.ts';
 import { withPartyClaim } from '../sync/partyClaims.ts';
-import { readBinSnapshot, snapText, type BinSnapshot, type BinRow } from '../binRecords/entry.ts';
+import { readBinSnapshot, snapText, type BinSnapshot, type BinRow } from '../platform/binRecords/entry.ts';
 
 export interface DuesClaim { customerId: number; amount: number; phrase: string; billUid: string }
 

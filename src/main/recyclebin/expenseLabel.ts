@@ -1,10 +1,10 @@
 // An expense can be changed on another computer after it was binned: the
 // Recycle Bin shows it as it reads now, and a restore of what the screen
 // showed refuses when it differs.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
-import type { ExpenseRow } from '../db/schema/rows.ts';
-import type { BinRow } from '../binRecords/entry.ts';
+import type { ExpenseRow } from '../platform/db/schema/rows.ts';
+import type { BinRow } from '../platform/binRecords/entry.ts';
 
 type ExpenseShown = Pick<ExpenseRow, 'category' | 'amount' | 'expense_date' | 'paid_to'>;
 const SHOWN = 'category, amount, expense_date, paid_to';

@@ -1,7 +1,7 @@
 // A restore that would put a document back into a GST period already filed
 // (or whose return was downloaded) asks first.
 import { filedStateOf } from '../gstFacts/filedPeriods.ts';
-import { readBinSnapshot, snapText, type BinRow } from '../binRecords/entry.ts';
+import { readBinSnapshot, snapText, type BinRow } from '../platform/binRecords/entry.ts';
 
 export interface FiledRecord { downloaded: boolean; filed: boolean; when: string; period: string; date: string; doc: 'bill' | 'purchase' }
 

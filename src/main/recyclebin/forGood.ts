@@ -3,15 +3,15 @@
 // only what its entry names (found by uid), refuses a thing that is live again
 // or still carries money, and keeps a copy of a bill or purchase in the
 // document archive so returns and number checks still see it.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { customerPaymentCounts, receiptsBlockDelete } from './binParties.ts';
 import { archiveDeletedDocument } from './archive.ts';
 import { entryAreaRefusal, visibleTypesJson } from './areas.ts';
-import { distinctIds, entryLabel, liveEntry, type BinRow } from '../binRecords/entry.ts';
-import type { CustomerRow, SupplierRow } from '../db/schema/rows.ts';
+import { distinctIds, entryLabel, liveEntry, type BinRow } from '../platform/binRecords/entry.ts';
+import type { CustomerRow, SupplierRow } from '../platform/db/schema/rows.ts';
 import { entryRowId } from './restoreEntry.ts';
 import { failureText } from './restore.ts';
 import { Refusal } from '../../shared/refusal.ts';

@@ -1,11 +1,11 @@
 // The Recycle Bin screen's list and id list: live entries of the kinds the
 // signed-in user may see, soonest expiry first.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { VISIBLE_ENTRIES_SQL } from './areas.ts';
 import { expenseBinLabel } from './expenseLabel.ts';
 import { nowMs } from '../users/clock.ts';
 import type { BinListRow } from '../../shared/contract/recyclebin.ts';
-import type { BinRow } from '../binRecords/entry.ts';
+import type { BinRow } from '../platform/binRecords/entry.ts';
 
 export type { BinListRow };
 type ListedEntry = Pick<BinRow, 'id' | 'uid' | 'entity_type' | 'entity_id' | 'entity_uid' | 'label' | 'detail' | 'binned_at' | 'expires_at'>;

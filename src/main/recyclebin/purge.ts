@@ -4,15 +4,15 @@
 // purge runs. Expiry is compared as a time on the bin's clock; an expiry that
 // does not read as a time is kept.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { logActivity, logActivityOnce } from '../activityLog/log.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity, logActivityOnce } from '../platform/activityLog/log.ts';
+import { readSetting, writeSetting } from '../platform/db/settings.ts';
 import { catchingUp } from '../sync/arrivals.ts';
 import { cloudSyncEnabled } from '../sync/state.ts';
 import { findBinHidDeliveries } from '../sync/merge/binHidDeliveries.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { binEntryLiveAgain, deleteBinEntryForGood } from './forGood.ts';
-import { entryLabel, type BinRow } from '../binRecords/entry.ts';
+import { entryLabel, type BinRow } from '../platform/binRecords/entry.ts';
 import { binNow } from './localTime.ts';
 
 // A stamp of the form the bin writes ("YYYY-MM-DD HH:MM:SS") that is later than now as text is

@@ -2,18 +2,18 @@
 // asks first (a filed GST period, an invoice number issued again), then one
 // transaction that writes the restore and removes the entry. A refusal, or
 // a failure inside the write, leaves the entry and the books as they were.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { metaRecord } from '../billing/cancel/documents.ts';
 import { billNoTaken, nextBillNo, peekNextBillNo } from '../billing/save/numberPlan.ts';
 import { numberingIsShared } from '../sync/numbering.ts';
-import { notYet } from '../ipc/notYet.ts';
-import { BILL_FY_SQL } from '../sql/fy.ts';
-import { fyOfBillDate } from '../db/periods.ts';
+import { notYet } from '../platform/ipc/notYet.ts';
+import { BILL_FY_SQL } from '../platform/sql/fy.ts';
+import { fyOfBillDate } from '../platform/db/periods.ts';
 import { entryAreaRefusal } from './areas.ts';
-import { noteRecycleCount } from '../binRecords/counts.ts';
-import { distinctIds, entryLabel, liveEntry, readBinPayload, snapText, type BinRow } from '../binRecords/entry.ts';
+import { noteRecycleCount } from '../platform/binRecords/counts.ts';
+import { distinctIds, entryLabel, liveEntry, readBinPayload, snapText, type BinRow } from '../platform/binRecords/entry.ts';
 import { expenseBinLabel } from './expenseLabel.ts';
 import { filedPeriodOfEntry, filedRestoreText, type FiledRecord } from './filedEntry.ts';
 import { restoreBinEntry } from './restoreEntry.ts';

@@ -2,15 +2,15 @@
 // transaction. A row is found by the uid its entry names, and by id only
 // when the entry names no uid, so an entry that travelled from another
 // computer never brings back a different row that holds the same id here.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
-import type { ExpenseRow } from '../db/schema/rows.ts';
+import type { ExpenseRow } from '../platform/db/schema/rows.ts';
 import { restoreBillSnapshot } from '../billing/bin/restoreBill.ts';
 import { noteDayCloseDisturbed } from '../dayclose/guard.ts';
 import { restoreBinnedItem } from '../products/binnedItemRestore.ts';
 import { retireArchivedDocument } from './archive.ts';
 import { restoreBinnedBatch } from './batchRestore.ts';
-import { readBinPayload, snapText, type BinRow } from '../binRecords/entry.ts';
+import { readBinPayload, snapText, type BinRow } from '../platform/binRecords/entry.ts';
 import { restoreDutySlipEntry, restorePurchaseEntry, type RestoreCall } from './restoreHooks.ts';
 import { markDocumentTrips, tripsHeldElsewhere } from '../billing/tripSteps.ts';
 import { Refusal } from '../../shared/refusal.ts';

@@ -1,7 +1,7 @@
 // Restores that other areas own, registered here by them. Until an area
 // registers its restore, an entry of its kind refuses and stays in the bin.
 import { Refusal } from '../../shared/refusal.ts';
-import type { BinRow, SnapshotRecord } from '../binRecords/entry.ts';
+import type { BinRow, SnapshotRecord } from '../platform/binRecords/entry.ts';
 
 /** Puts a purchase back from its entry's whole snapshot. */
 export type DocumentRestore = (entry: BinRow, payload: SnapshotRecord, options: { floor: string }) => void;

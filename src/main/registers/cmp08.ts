@@ -5,12 +5,12 @@
 // heads), the payable and an estimate of the late interest. A quarter marked
 // filed keeps the settings, carry and corrections it was filed with.
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
-import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { runItcNow } from '../gst/itc/run.ts';
 import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
 import { compositionQuarterOf } from '../gstFacts/calendar.ts';
-import { today } from '../lib/clock.ts';
+import { today } from '../platform/lib/clock.ts';
 import { reportDate } from '../reportKit/reportPage.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { RULE7_CATEGORIES } from '../settings/keys.ts';

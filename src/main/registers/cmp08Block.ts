@@ -3,10 +3,10 @@
 // a CMP-08 mark records. A figure whose read failed is named in `incomplete`;
 // such a block says so, and a mark made from it records nothing, so no later
 // correction is measured from figures that may be too small.
-import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { runItcNow } from '../gst/itc/run.ts';
-import { today } from '../lib/clock.ts';
+import { today } from '../platform/lib/clock.ts';
 import type { Reads } from '../reportKit/engineReads.ts';
 import { periodSpanOf, quarterCut, type QuarterCut } from '../../shared/gst/returnPeriods.ts';
 import { gstr4Table4, reverseChargeInward, reverseChargeInwardOver, type ReverseChargeRecord, type Table4Record } from './inwardSupplies.ts';

@@ -8,7 +8,7 @@
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { liveSql, purHeadInterSql, purHeadTaxableSql, rcmSql } from '../taxCredit/creditTests.ts';
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
 import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
 import { schemeRangesWithin } from '../../shared/gst/schemeRanges.ts';

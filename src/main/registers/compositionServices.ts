@@ -2,8 +2,8 @@
 // against the limit of section 10(1), second proviso: 10% of last year's
 // turnover or ₹5,00,000, whichever is higher. The trade's own service code,
 // its heading and its group are the trade's own supply, not services.
-import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { TURNOVER_SQL } from '../gstFacts/turnover.ts';

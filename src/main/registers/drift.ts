@@ -1,10 +1,10 @@
 // What moved in the books of a period after it was marked filed: today's
 // figures rebuilt by the same rules as the filed record and compared with it.
-import { readSetting } from '../db/settings.ts';
-import { db } from '../db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import { db } from '../platform/db/database.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { installFiledDrift, type DriftFigure, type FiledDrift, type FreeUnitsDrift } from '../gst/filedDrift.ts';
-import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
+import { LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
 import { B2CS_SIG_VERSION, B2CS_SIG_VERSION_UNBARRED, b2csSigForG, filedSnapshotForG, type FiledSnapshot, type Heads4 } from './snapshot.ts';

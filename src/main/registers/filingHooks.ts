@@ -1,9 +1,9 @@
 // The operations the portal filing module builds returns and marks periods
 // through, made once when the report channels are set up and held until that
 // module takes them.
-import { currentShop } from '../db/registry.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { runOnOpenShop } from '../platform/db/readLane/onOpenShop.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
 import { gstr1AcrossShops, hasContent, type AcrossShops } from '../gst/gstr1/acrossShops.ts';
 import { buildIffFile, type IffBuilt } from '../gst/iffFile.ts';

@@ -4,17 +4,17 @@
 // under), saved through a save dialog once the shopkeeper has seen what the
 // file changes or leaves out. The years list offers the years a file can be
 // made for.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
-import { pinCurrentShop } from '../db/pins.ts';
-import { logActivityFor } from '../activityLog/log.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import { pinCurrentShop } from '../platform/db/pins.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
 import { runItcNow } from '../gst/itc/run.ts';
 import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
-import { today } from '../lib/clock.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
+import { today } from '../platform/lib/clock.ts';
 import { reportDate } from '../reportKit/reportPage.ts';
-import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
-import type { ShellWindow } from '../shell/windows.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts';
+import type { ShellWindow } from '../platform/shell/windows.ts';
 import { fyOfBillDate, fyLabel, fyOfLabel } from '../../shared/billing/fy.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import { gstinCheckOk, hasGstinForm } from '../../shared/gst/gstin.ts';

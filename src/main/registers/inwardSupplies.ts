@@ -3,7 +3,7 @@
 // supplier and rate (GSTR-4 Table 4). A read that fails is carried on as
 // nothing, but the answer then names it in `incomplete`, so a payable worked
 // out from it is never taken for a sound one.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
 import { filingFreqOn } from '../gstFacts/calendar.ts';
 import { ownStateCode } from '../gstFacts/crossPeriodNotes.ts';

@@ -3,14 +3,14 @@
 // purchase invoices that brought its units in, with the credit on them.
 // Inputs inside semi-finished or finished goods and capital goods are not recorded.
 import type { LooseRecord } from '../../shared/looseJson.ts';
-import { db } from '../db/database.ts';
-import type { ShopReader } from '../db/readLane/readers.ts';
+import { db } from '../platform/db/database.ts';
+import type { ShopReader } from '../platform/db/readLane/readers.ts';
 import { roundMoney, roundQty, toPaise, fromPaise } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { isDocDate } from '../../shared/billing/dates.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import { pickScheme, dayForm, SCHEME_HISTORY_OPENING_DAY } from '../../shared/gst/scheme.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { taxHalves } from '../../shared/gst/taxHalves.ts';
 import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
 import { creditTestMemo, priceBatchSource, usedUnitsBySource, type CreditMemo, type PricedSource, type SourceHeader, type SourceLine } from '../taxCredit/writeoffCredit.ts';
@@ -18,7 +18,7 @@ import { purPosBarredSql, S164_BARRED } from '../taxCredit/creditTests.ts';
 import { noteLinesOf, purchaseLineIndex } from '../purchases/returnLines.ts';
 import { lineToStockQty, unitToStockQty } from '../products/stockQty.ts';
 import { itc03StockOnDay, noItc03Counters, type Itc03Batch, type Itc03BinnedReceipt } from './itc03Stock.ts';
-import { pacedSort, paceOn, pacer, type Pacer } from '../lib/pacedSort.ts';
+import { pacedSort, paceOn, pacer, type Pacer } from '../platform/lib/pacedSort.ts';
 import type { Itc03Line, Itc03Statement } from '../../shared/contract/itc03.ts';
 
 export const WHY_NO_INVOICE = 'no purchase invoice on record for these units (opening stock or an import), so the app cannot say what credit was claimed';

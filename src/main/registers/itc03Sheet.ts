@@ -1,12 +1,12 @@
 // The ITC-03 stock list as a spreadsheet laid out after Table 5(a), for the
 // accountant. Every cell is text or a number: a name that begins with "="
 // stays the text it is.
-import type { ShopReader } from '../db/readLane/readers.ts';
-import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
-import { logActivityFor } from '../activityLog/log.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
-import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
-import type { ShellWindow } from '../shell/windows.ts';
+import type { ShopReader } from '../platform/db/readLane/readers.ts';
+import { pinCurrentShop, stillPinnedShop } from '../platform/db/pins.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts';
+import type { ShellWindow } from '../platform/shell/windows.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream } from '../reportKit/xlsx.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
 import { isDocDate } from '../../shared/billing/dates.ts';

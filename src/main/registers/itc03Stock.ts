@@ -2,8 +2,8 @@
 // reads it. The reports area owns the one rebuild of past stock and fills this
 // slot when the report channels are set up, so the statement and the stock
 // reports never count a day two ways.
-import type { ShopReader } from '../db/readLane/readers.ts';
-import type { Pacer } from '../lib/pacedSort.ts';
+import type { ShopReader } from '../platform/db/readLane/readers.ts';
+import type { Pacer } from '../platform/lib/pacedSort.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
 import type { UnitSet } from '../../shared/products/units.ts';
 import type { Itc03Counters } from '../../shared/contract/itc03.ts';

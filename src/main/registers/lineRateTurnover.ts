@@ -6,7 +6,7 @@
 import { foldName } from '../billing/save/customer.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { cleanMoney } from './salesRows.ts';
 
 export interface BillFigures { round_off?: number; cgst?: number; sgst?: number; igst?: number }

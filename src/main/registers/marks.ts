@@ -1,14 +1,14 @@
 // Periods marked filed: one live row of gst_filed_periods per period and kind,
 // the earliest filing day kept, and the figures of the first mark kept unless
 // a filing run (or a sibling business's mark) records fresh ones.
-import type { GstFiledPeriodRow } from '../db/schema/rows.ts';
+import type { GstFiledPeriodRow } from '../platform/db/schema/rows.ts';
 import { jsonRecordOf } from '../../shared/looseJson.ts';
-import { db, openShopIdOrNull, type DbReader, type DbWriter } from '../db/database.ts';
-import { isFiledPeriodStamp } from '../db/periods.ts';
-import { withShopWriter } from '../db/otherShops.ts';
-import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
-import { actingUsername, logActivity, logActivityFor } from '../activityLog/log.ts';
-import { nowStamp, today } from '../lib/clock.ts';
+import { db, openShopIdOrNull, type DbReader, type DbWriter } from '../platform/db/database.ts';
+import { isFiledPeriodStamp } from '../platform/db/periods.ts';
+import { withShopWriter } from '../platform/db/otherShops.ts';
+import { runOnOpenShop } from '../platform/db/readLane/onOpenShop.ts';
+import { actingUsername, logActivity, logActivityFor } from '../platform/activityLog/log.ts';
+import { nowStamp, today } from '../platform/lib/clock.ts';
 import { money, reportDate } from '../reportKit/reportPage.ts';
 import { iffMarksForMonth } from '../gst/iffFile.ts';
 import { IFF_MONTHLY_CAP, parseIffMarks } from '../gst/iffMarks.ts';

@@ -2,9 +2,9 @@
 // payment mode, and the purchase register, where every purchase and debit note
 // is one signed row with the tax split into CGST, SGST and IGST as the GST
 // returns split it. Soft-deleted purchases and notes are in neither.
-import { docOrderSql, entryOrderSql } from '../sql/docOrder.ts';
-import type { ShopReader } from '../db/readLane/readers.ts';
-import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
+import { docOrderSql, entryOrderSql } from '../platform/sql/docOrder.ts';
+import type { ShopReader } from '../platform/db/readLane/readers.ts';
+import { runOnOpenShop } from '../platform/db/readLane/onOpenShop.ts';
 import { liveSql, purHeadTaxableSql, purchaseInterSql } from '../taxCredit/creditTests.ts';
 import { purchaseReturnLines } from '../taxCredit/supplierReturns.ts';
 import { round3 } from '../../shared/billing/numbers.ts';

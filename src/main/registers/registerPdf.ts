@@ -1,14 +1,14 @@
 // The sales and purchase registers as landscape A4 PDFs: the register rows of
 // the screen, a tax summary by rate, and the notes that say what the sheet is
 // under the business's GST scheme. Every text from the books is escaped.
-import { logActivityFor } from '../activityLog/log.ts';
-import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
-import { settingsReader } from '../db/settings.ts';
-import { openShopReader, type ShopReader } from '../db/readLane/readers.ts';
-import { nextTurn, runOnOpenShop } from '../db/readLane/onOpenShop.ts';
-import { today } from '../lib/clock.ts';
-import type { ShellWindow } from '../shell/windows.ts';
-import { NO_WINDOW_TO_SAVE } from '../shell/dialogs.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { pinCurrentShop, stillPinnedShop } from '../platform/db/pins.ts';
+import { settingsReader } from '../platform/db/settings.ts';
+import { openShopReader, type ShopReader } from '../platform/db/readLane/readers.ts';
+import { nextTurn, runOnOpenShop } from '../platform/db/readLane/onOpenShop.ts';
+import { today } from '../platform/lib/clock.ts';
+import type { ShellWindow } from '../platform/shell/windows.ts';
+import { NO_WINDOW_TO_SAVE } from '../platform/shell/dialogs.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { saveReportPdf } from '../reportKit/reportPdf.ts';
 import { BUSINESS_SWITCHED, escapeHtml, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../reportKit/reportPage.ts';

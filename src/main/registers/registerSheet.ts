@@ -2,14 +2,14 @@
 // screen's own filters, the chosen columns and a TOTAL row, streamed row by
 // row into the workbook writer. Column keys are only looked up in the known
 // lists; cells are numbers or plain text, never formulas.
-import { logActivityFor } from '../activityLog/log.ts';
-import { db, type LooseRow } from '../db/database.ts';
-import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
-import { readSetting } from '../db/settings.ts';
-import type { ShopReader } from '../db/readLane/readers.ts';
-import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
-import type { ShellWindow } from '../shell/windows.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { db, type LooseRow } from '../platform/db/database.ts';
+import { pinCurrentShop, stillPinnedShop } from '../platform/db/pins.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import type { ShopReader } from '../platform/db/readLane/readers.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts';
+import type { ShellWindow } from '../platform/shell/windows.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { BUSINESS_SWITCHED, fileNameSafe, reportDate } from '../reportKit/reportPage.ts';
 import { WorkbookTooBig, writeXlsxStream } from '../reportKit/xlsx.ts';
 import { Refusal } from '../../shared/refusal.ts';

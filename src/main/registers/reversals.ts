@@ -1,10 +1,10 @@
 // Table 4(B) reversals typed in by hand, the Rule 37 re-claim, and the Rule 42
 // figure the shopkeeper confirms, each for one whole return period.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
-import { now } from '../lib/clock.ts';
-import { filedPeriodsFor } from '../db/periods.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
+import { now } from '../platform/lib/clock.ts';
+import { filedPeriodsFor } from '../platform/db/periods.ts';
 import { MANUAL_REVERSAL_RULES, manualReversalsFor, type Heads } from '../gst/filedMarks.ts';
 import { rule37Candidates } from '../gst/itc/rule37.ts';
 import { runItcNow } from '../gst/itc/run.ts';
@@ -17,7 +17,7 @@ import { worded } from '../../shared/gst/worded.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { HeadsCess } from '../../shared/gst/gstReturns.ts';
 import type { ManualReversalsAnswer, Rule42ConfirmAnswer } from '../../shared/contract/reports.ts';
-import { deviceIdOn } from '../db/deviceId.ts';
+import { deviceIdOn } from '../platform/db/deviceId.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export const REVERSAL_WHOLE_PERIOD = 'A Table 4(B) reversal is entered for one whole return period. Pick a whole month (1 to 31 May) or a whole quarter (1 April to 30 June), then enter it.';

@@ -2,12 +2,12 @@
 // month beside the credit notes that cancelled them, and the numbers cancelled
 // before use. The page, the PDF and the workbook all take these rows, so the
 // three agree to the paisa.
-import { db } from '../db/database.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
-import { serialSql } from '../sql/serial.ts';
-import { serialOf } from '../db/periods.ts';
-import { readSetting } from '../db/settings.ts';
-import type { ShopReader } from '../db/readLane/readers.ts';
+import { db } from '../platform/db/database.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
+import { serialSql } from '../platform/sql/serial.ts';
+import { serialOf } from '../platform/db/periods.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import type { ShopReader } from '../platform/db/readLane/readers.ts';
 import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
 import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
 import { roundMoney } from '../../shared/money.ts';

@@ -4,14 +4,14 @@
 // Every other field is read on its own and is left out (or empty) alone.
 import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
 import { roundMoney } from '../../shared/money.ts';
-import { today } from '../lib/clock.ts';
+import { today } from '../platform/lib/clock.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
-import type { GstR42ConfirmRow } from '../db/schema/rows.ts';
+import type { GstR42ConfirmRow } from '../platform/db/schema/rows.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN, SOLD_QTY_SQL } from '../reportKit/billFactor.ts';
 import {
   BILL_ON_BOOKS, CUST_GSTIN, LINE_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, INVOICE_VALUE_AT_ISSUE, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LIVE_NOTE_SQL,
   LARGE_B2C_SQL, LIVE_OR_FULLY_RETURNED, aboveB2clThresholdSql,
-} from '../sql/gstDocTests.ts';
+} from '../platform/sql/gstDocTests.ts';
 import { noteFileDateSql } from '../gstFacts/crossPeriodNotes.ts';
 import { UQC_SQL_FOR } from '../gst/gstr1/hsnTable.ts';
 import { runItcNow } from '../gst/itc/run.ts';

@@ -3,10 +3,10 @@
 // account without holding its credential, and the account each received
 // grant was claimed under.
 import crypto from 'node:crypto';
-import { currentShopIdOrNull, listShops } from '../db/registry.ts';
-import { shopSetting } from '../db/otherShops.ts';
-import { openSecret } from '../keystore/seal.ts';
-import { readSecretSetting } from '../keystore/secretSetting.ts';
+import { currentShopIdOrNull, listShops } from '../platform/db/registry.ts';
+import { shopSetting } from '../platform/db/otherShops.ts';
+import { openSecret } from '../platform/keystore/seal.ts';
+import { readSecretSetting } from '../platform/keystore/secretSetting.ts';
 import { ACCOUNT_CREDENTIAL_KEY } from '../sync/session.ts';
 
 export interface ShareAccount { tag: string; credential: string; shopIds: number[] }

@@ -3,15 +3,15 @@
 // A sales import leaves a carry request in the copy's settings; the share
 // pull (and the import itself) runs the carry once the imported bills have
 // reached the owner's cloud.
-import { db } from '../db/database.ts';
-import { currentShopIdOrNull } from '../db/registry.ts';
-import { readSetting, removeSetting, writeSetting } from '../db/settings.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { currentShopIdOrNull } from '../platform/db/registry.ts';
+import { readSetting, removeSetting, writeSetting } from '../platform/db/settings.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { highestBillNumberUnder } from '../billing/numbering/shape.ts';
 import { fyOfBillDate } from '../../shared/billing/fy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { errorMessage } from '../../shared/refusal.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { grantAccount } from './accounts.ts';
 import { remoteSession } from './session.ts';
 import {

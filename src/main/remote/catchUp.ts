@@ -3,10 +3,10 @@
 // and what differs is fetched and applied, so a row a pull missed still
 // arrives. The manifest sweep is the cloud sync's; this gives it the grant's
 // road and keeps when it last finished or why it did not.
-import { db, remoteShopIsReadOnly, setActiveShopReadOnly, type LooseRow } from '../db/database.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { callCloud } from '../cloud/calls.ts';
-import type { CloudAnswer, CloudClient } from '../cloud/client.ts';
+import { db, remoteShopIsReadOnly, setActiveShopReadOnly, type LooseRow } from '../platform/db/database.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import type { CloudAnswer, CloudClient } from '../platform/cloud/client.ts';
 import { type Cursor } from '../sync/pull/shapes.ts';
 import { pullRound } from '../sync/pull/round.ts';
 import {
@@ -14,12 +14,12 @@ import {
   settleDutySlipsReread, settleOwedRereads, type SweepRoad,
 } from '../sync/sweeps.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { applyPendingHistoryClears, notePulledHistoryClears } from '../activity/clear.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { grantRoad } from './push.ts';
 import { upkeepWrite } from './profile.ts';
-import { deviceId } from '../db/deviceId.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
 
 export const CATCH_UP_EVERY_MS = 6 * 3_600_000;
 const FULL_MANIFEST_AGE_MS = 7 * 24 * 3_600_000;

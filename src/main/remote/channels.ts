@@ -2,7 +2,7 @@
 // and its pulls on the side that received a share. Every channel that
 // changes something is for administrators; giving a code and approving a
 // request also ask for the protection password.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { RemoteChannels, remoteArgs } from '../../shared/contract/remote.ts';
 import { adminOnly } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';
@@ -10,7 +10,7 @@ import { answerShareRequest, claimShareCode, giveShareCode, materializeShare, re
 import { leaveShare } from './leave.ts';
 import { pullShare, shareStatus, verifyShare } from './pull.ts';
 import { ackEndNotice } from './end.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 export const GIVE_PASSWORD_TEXT = 'Enter the protection password before giving a code for this business. No code was made.';
 export const APPROVE_PASSWORD_TEXT = 'Enter the protection password before answering this request. Nothing was changed.';

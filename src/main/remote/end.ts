@@ -2,16 +2,16 @@
 // owner's cloud hands out while the grant stands, the removal of a share
 // whose access ended, the lock of the open share after 3 days unchecked, the
 // sweep of the shares that are not open, and the wait for unsent changes.
-import { db, openShopIdOrNull, type DbReader } from '../db/database.ts';
-import { currentShopIdOrNull, listShops } from '../db/registry.ts';
-import { withShopReader } from '../db/otherShops.ts';
-import { callCloud } from '../cloud/calls.ts';
-import { grantRefusalReason, isGrantRefusal, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
+import { db, openShopIdOrNull, type DbReader } from '../platform/db/database.ts';
+import { currentShopIdOrNull, listShops } from '../platform/db/registry.ts';
+import { withShopReader } from '../platform/db/otherShops.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import { grantRefusalReason, isGrantRefusal, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
 import { switchShop } from '../shops/switch.ts';
-import { appServices } from '../appServices/services.ts';
-import { mainWindow } from '../appServices/mainWindowRef.ts';
+import { appServices } from '../platform/appServices/services.ts';
+import { mainWindow } from '../platform/appServices/mainWindowRef.ts';
 import { syncMeta } from '../sync/syncMeta.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { grantAccount } from './accounts.ts';
 import { notVisibleHere, shareClient } from './session.ts';
 import { removeRemoteShop as removeCopy } from '../shops/shareCopyShops.ts';

@@ -2,8 +2,8 @@
 // owner's cloud says the grant is not visible to the account in use: first
 // with the sessions at hand, then once more with fresh sign-ins, which are
 // not repeated for the same set of accounts while the last search stands.
-import { currentShopIdOrNull } from '../db/registry.ts';
-import { callCloud } from '../cloud/calls.ts';
+import { currentShopIdOrNull } from '../platform/db/registry.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
 import { cloudTransport } from '../sync/session.ts';
 import { installationAccounts, rememberGrantAccount, grantAccount, type ShareAccount } from './accounts.ts';
 import { notVisibleHere, remoteSession, signInShareAccount } from './session.ts';

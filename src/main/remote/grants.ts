@@ -2,13 +2,13 @@
 // another installation claims it, the owner approves or refuses, lists and
 // revokes; the other side materialises its copy or leaves. Every operation
 // answers a result object; none throws for a cloud failure.
-import { currentShopIdOrNull, listShops, type ShopEntry } from '../db/registry.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { ensureShopUidFor, shopSetting } from '../db/otherShops.ts';
-import { callCloud } from '../cloud/calls.ts';
-import { grantRefusalReason, hostedFunctions, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { currentShopIdOrNull, listShops, type ShopEntry } from '../platform/db/registry.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { ensureShopUidFor, shopSetting } from '../platform/db/otherShops.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import { grantRefusalReason, hostedFunctions, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
 import { cloudTransport } from '../sync/session.ts';
-import { mainWindow } from '../appServices/mainWindowRef.ts';
+import { mainWindow } from '../platform/appServices/mainWindowRef.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { SHARE_LABEL_MAX, type ClaimAnswer, type MaterializeAnswer, type OverviewShop, type RemoteOverview, type ShareGrant } from '../../shared/contract/remote.ts';
 import type { Outcome } from '../../shared/contract/channelShape.ts';

@@ -3,12 +3,12 @@
 // businesses this computer opens keep working after the move. The previous
 // account asks its cloud for a one-time code; the current account takes the
 // grants with it. A failure backs off per previous account.
-import { currentShopIdOrNull } from '../db/registry.ts';
-import { callCloud } from '../cloud/calls.ts';
+import { currentShopIdOrNull } from '../platform/db/registry.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
 import { cloudTransport } from '../sync/session.ts';
-import { logActivityFor } from '../activityLog/log.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { installationAccounts, rememberGrantAccount, type ShareAccount } from './accounts.ts';
 import { signInShareAccount } from './session.ts';
 import { remoteShopForGrant } from './grants.ts';

@@ -2,9 +2,9 @@
 // used or void on the owner's counter, and a deleted bill's number given back
 // once the delete has reached the owner, so no computer of the business still
 // sees the number on a live bill when the counter may offer it again.
-import { db } from '../db/database.ts';
-import { currentShopIdOrNull } from '../db/registry.ts';
-import { callCloud } from '../cloud/calls.ts';
+import { db } from '../platform/db/database.ts';
+import { currentShopIdOrNull } from '../platform/db/registry.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
 import { callThroughOwner, openShareGrant, OwnerCallError } from './owner.ts';
 import { remotePushOwnEdits } from './push.ts';
 

@@ -1,9 +1,9 @@
 // Calls an open share makes through its owner's grant: invoice numbers from
 // the owner's counter, the owner's claim procedures, and the check of a
 // protection password against the owner's.
-import { currentShop, currentShopIdOrNull } from '../db/registry.ts';
-import { callCloud } from '../cloud/calls.ts';
-import { isGrantRefusal, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
+import { currentShop, currentShopIdOrNull } from '../platform/db/registry.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import { isGrantRefusal, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
 import { isNetworkFailure, NumberingRefusal } from '../sync/numberingRoad.ts';
 import { grantAccount } from './accounts.ts';
 import { notVisibleHere, shareClient } from './session.ts';

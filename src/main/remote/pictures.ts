@@ -4,11 +4,11 @@
 // the owner's pictures come down to the share's copy page by page. The
 // pictures folder and the download belong to the items area, which installs
 // them here.
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import type { PushCarrier } from '../sync/carriers.ts';
-import { shareGrantState } from '../db/shareGrant.ts';
+import { shareGrantState } from '../platform/db/shareGrant.ts';
 import { callShareFunction, sharePictureStore } from '../sync/shareFunctions.ts';
 
 export const SHARE_PICTURE_MS = 30_000;

@@ -4,12 +4,12 @@
 // The profile is outside input: only a fixed list of settings is written,
 // each value by its setting's own rule, never printers, kitchen keys,
 // cloud settings, passwords or folders.
-import { db, remoteShopIsReadOnly, setActiveShopReadOnly } from '../db/database.ts';
-import { currentShop, currentShopIdOrNull } from '../db/registry.ts';
-import { readSetting, writeSetting, putSetting } from '../db/settings.ts';
-import { callCloud } from '../cloud/calls.ts';
+import { db, remoteShopIsReadOnly, setActiveShopReadOnly } from '../platform/db/database.ts';
+import { currentShop, currentShopIdOrNull } from '../platform/db/registry.ts';
+import { readSetting, writeSetting, putSetting } from '../platform/db/settings.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
 import { syncMeta, putSyncMeta } from '../sync/syncMeta.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { OWNER_PASSWORD_KEYS } from '../users/sharedOwner.ts';
 import { applyJoinedShopProfile } from '../../shared/sync/joinProfile.ts';
 import { errorMessage } from '../../shared/refusal.ts';

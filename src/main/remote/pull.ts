@@ -2,13 +2,13 @@
 // seed or refresh the owner's profile, then pull the owner's changed rows in
 // rounds through the grant with the pull engine of the cloud sync. One pull
 // at a time; an automatic pull never waits, manual ones share one answer.
-import { db, remoteShopIsReadOnly, setActiveShopReadOnly } from '../db/database.ts';
-import { currentShop, currentShopIdOrNull } from '../db/registry.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { callCloud } from '../cloud/calls.ts';
-import { grantRefusalReason, isGrantRefusal, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
+import { db, remoteShopIsReadOnly, setActiveShopReadOnly } from '../platform/db/database.ts';
+import { currentShop, currentShopIdOrNull } from '../platform/db/registry.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import { grantRefusalReason, isGrantRefusal, TIMED_OUT, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
 import { ensureDeviceId } from '../sync/session.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
+import { logInfo, logWarn } from '../platform/lib/log.ts';
 import { isNetworkFailure } from '../sync/numberingRoad.ts';
 import { PULL_PAGE, type ArrivalMark, type Cursor, type PulledRow } from '../sync/pull/shapes.ts';
 import { arrivalMarkOf } from '../sync/pull/stores.ts';
@@ -17,7 +17,7 @@ import { pullTables } from '../sync/pull/place.ts';
 import { pullRound } from '../sync/pull/round.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import { waitingRowCount } from '../sync/waitingRows.ts';
-import { allWindows } from '../shell/windows.ts';
+import { allWindows } from '../platform/shell/windows.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import type { RemoteStatus } from '../../shared/contract/remote.ts';
 import { grantAccount } from './accounts.ts';
@@ -33,7 +33,7 @@ import {
 } from './catchUp.ts';
 import { findGrantAccount } from './grantSearch.ts';
 import { pullSharePictures } from './pictures.ts';
-import { deviceId } from '../db/deviceId.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
 
 export const SWITCHED_PULL_TEXT = 'the active business changed; will retry next cycle';
 export const PROFILE_STALE_TEXT = "The owner's business details (GSTIN, state, invoice numbering and design) could not be refreshed. Check the connection and press Refresh again.";

@@ -4,19 +4,19 @@
 // it counts as sent. Rows the owner's business cannot take are noted once in
 // the History; the last push's result feeds the share's status.
 import crypto from 'node:crypto';
-import { db, type LooseRow } from '../db/database.ts';
-import { currentShopIdOrNull } from '../db/registry.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { callCloud } from '../cloud/calls.ts';
-import type { CloudAnswer, CloudClient, CloudRowQuery, CloudTable } from '../cloud/client.ts';
-import { logActivityOnce } from '../activityLog/log.ts';
+import { db, type LooseRow } from '../platform/db/database.ts';
+import { currentShopIdOrNull } from '../platform/db/registry.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import type { CloudAnswer, CloudClient, CloudRowQuery, CloudTable } from '../platform/cloud/client.ts';
+import { logActivityOnce } from '../platform/activityLog/log.ts';
 import { pushErrorText, pushOutbox, type PushAnswer } from '../sync/push.ts';
 import { requeueWriteoffsOnce } from '../sync/probeFirst.ts';
 import { refusedRecordName } from '../sync/accounts/refusedUploads.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { GRANT_TABLES } from '../../shared/sync/config.ts';
-import { ACC_DELTA_MODE_KEY } from '../db/captureNames.ts';
+import { ACC_DELTA_MODE_KEY } from '../platform/db/captureNames.ts';
 import { ACC_PROBE_AT_KEY } from '../sync/deltas.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import { grantAccount } from './accounts.ts';

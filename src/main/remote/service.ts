@@ -2,16 +2,16 @@
 // on a period, sweeps the shares that are not open, checks a locked share's
 // grant before a switch opens it, and gives the numbering and the protection
 // password their roads through the owner.
-import { currentShopIdOrNull, listShops } from '../db/registry.ts';
-import { setAppServices } from '../appServices/services.ts';
+import { currentShopIdOrNull, listShops } from '../platform/db/registry.ts';
+import { setAppServices } from '../platform/appServices/services.ts';
 import { setShareNumbering } from '../sync/numberingRoad.ts';
 import { setOwnerPasswordCheck } from '../users/sharedOwner.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { checkGrantKey, checkShareBeforeOpen, heldGrantKey, setSharePusher, setShareWorkStopper, sweepIdleShares } from './end.ts';
 import { remotePushOwnEdits } from './push.ts';
 import { setGrantHandOver } from './grantSearch.ts';
 import { carryGrantsToNewAccount } from './handover.ts';
-import { setGrantService, setSharePullPush } from '../db/shareGrant.ts';
+import { setGrantService, setSharePullPush } from '../platform/db/shareGrant.ts';
 import {
   checkOwnerDeletePassword, claimRemoteCreditNoteSerial, claimRemoteNumber, openShareGrant, peekRemoteNumber, rebaseRemoteCounter, reserveRemoteNumber,
 } from './owner.ts';

@@ -4,17 +4,17 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { dataDir } from '../db/dataDir.ts';
-import { currentShopIdOrNull } from '../db/registry.ts';
-import { readProtected, writeProtected } from '../keystore/protectedStore.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
+import { currentShopIdOrNull } from '../platform/db/registry.ts';
+import { readProtected, writeProtected } from '../platform/keystore/protectedStore.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { cloudTransport } from '../sync/session.ts';
-import { TIMED_OUT, withinTimeLimit, type CloudError } from '../cloud/client.ts';
-import { setSessionShop } from '../cloud/callScope.ts';
-import type { CloudWire } from '../cloud/wire.ts';
+import { TIMED_OUT, withinTimeLimit, type CloudError } from '../platform/cloud/client.ts';
+import { setSessionShop } from '../platform/cloud/callScope.ts';
+import type { CloudWire } from '../platform/cloud/wire.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { accountByTag, installationAccounts, type ShareAccount } from './accounts.ts';
-import { deviceId } from '../db/deviceId.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
 
 export type SessionCheck = { ok: true; error?: undefined } | { ok: false; error: string; code?: string };
 

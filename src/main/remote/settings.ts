@@ -3,17 +3,17 @@
 // share only reads; an edit share also sends its stamped changes, except the
 // GSTIN with its state code, which are the owner's alone: a GSTIN changed
 // here is not sent and the owner's is put back.
-import { db } from '../db/database.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
-import { callCloud } from '../cloud/calls.ts';
-import { isMissingFunction, type CloudClient } from '../cloud/client.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting, writeSetting } from '../platform/db/settings.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import { isMissingFunction, type CloudClient } from '../platform/cloud/client.ts';
 import { applyCloudSettings, captureInstalled, clockRows, SETTINGS_META, type CloudSettingsRow } from '../sync/settingsClock.ts';
 import { chunkForPush, maxReceived, outgoingUnits, parseRows, type SettingsRoundAnswer } from '../sync/settingsSync.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
-import { logInfo } from '../lib/log.ts';
+import { logInfo } from '../platform/lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { behind, canonValue, COPIED_SEED_STAMP, isStamp, membersOf, shareTenant, tagOf } from '../../shared/sync/settingsTravel.ts';
-import { deviceId } from '../db/deviceId.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const SHARE_GSTIN_KEY = 'settings_share_gstin';

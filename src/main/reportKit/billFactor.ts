@@ -1,7 +1,7 @@
 // How a bill's stored line amounts (before a whole-bill discount) scale to its
 // header (after it), and the units a line sold.
-import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 
 const NOTE_FACTOR = "(CASE WHEN json_valid(fr.items_json) THEN json_extract(fr.items_json, '$[0].bill_factor') END)";

@@ -1,5 +1,5 @@
 // The reads of a paced return build: each is a request the paced runner answers.
-import type { EngineRequest } from '../db/readLane/pacedEngine.ts';
+import type { EngineRequest } from '../platform/db/readLane/pacedEngine.ts';
 
 export type Reads<T> = Generator<EngineRequest, T, unknown>;
 

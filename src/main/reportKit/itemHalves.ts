@@ -2,8 +2,8 @@
 // the two read lanes each answer half side by side. Every group falls wholly
 // in one half, so each group's sums are added in the same order as one read
 // would add them; the halves are merged back into the one read's order.
-import { laneArmed } from '../db/readLane/lanes.ts';
-import { laneProvision } from '../db/readLane/provider.ts';
+import { laneArmed } from '../platform/db/readLane/lanes.ts';
+import { laneProvision } from '../platform/db/readLane/provider.ts';
 
 /** Whether two reads would be answered side by side: on the main thread two halves cost more than one read. */
 export function halvesRunApart(): boolean {

@@ -2,10 +2,10 @@
 // generation, so a page, a detail and a download all come from the build the
 // screen shows or are refused. Two asks for the same business, key and books
 // share one running build; a kept build of the same books serves every kind.
-import { dataSeq, openShopIdOrNull } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
-import { today as clockToday } from '../lib/clock.ts';
-import { requestKind, type RequestKind } from '../ipc/requestKind.ts';
+import { dataSeq, openShopIdOrNull } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { today as clockToday } from '../platform/lib/clock.ts';
+import { requestKind, type RequestKind } from '../platform/ipc/requestKind.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export interface KindEntry {

@@ -2,9 +2,9 @@
 // it began: on the read lane when it is armed, so a long query does not hold
 // the windows, resting between reads. A failed read is thrown into the report,
 // so a read its rules guard can be caught there.
-import { openShopReader, type ShopReader } from '../db/readLane/readers.ts';
-import { openThreadReads, type ThreadReads } from '../db/readLane/threadReads.ts';
-import { pacer, paceOn, type Pacer } from '../lib/pacedSort.ts';
+import { openShopReader, type ShopReader } from '../platform/db/readLane/readers.ts';
+import { openThreadReads, type ThreadReads } from '../platform/db/readLane/threadReads.ts';
+import { pacer, paceOn, type Pacer } from '../platform/lib/pacedSort.ts';
 import type { Reads } from './engineReads.ts';
 
 /**

@@ -3,10 +3,10 @@
 // then saved where the user says. The snapshot forms refuse when the books
 // the page describes changed while it was drawn or while the dialog was open.
 import fs from 'node:fs';
-import { A4, pagePdf, type PaperMm } from '../shell/pdf.ts';
-import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
-import type { ShellWindow } from '../shell/windows.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { A4, pagePdf, type PaperMm } from '../platform/shell/pdf.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts';
+import type { ShellWindow } from '../platform/shell/windows.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export interface ReportPdfOptions { title: string; defaultPath: string; landscape?: boolean }

@@ -1,13 +1,13 @@
 // The per-item sales activity cache: each item's last sale and its units of
 // the last 30, 90 and 365 days, rebuilt in one go so the stock reports read
 // one small table instead of every bill line.
-import { conn, dataSeq, openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
-import { logWarn } from '../lib/log.ts';
+import { conn, dataSeq, openShopIdOrNull, remoteShopIsReadOnly } from '../platform/db/database.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
-import { readMeta, writeMeta } from '../db/deferred/meta.ts';
-import { installActivityCache } from '../db/caches/billDate.ts';
+import { readMeta, writeMeta } from '../platform/db/deferred/meta.ts';
+import { installActivityCache } from '../platform/db/caches/billDate.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
-import { nowStamp, today } from '../lib/clock.ts';
+import { nowStamp, today } from '../platform/lib/clock.ts';
 import { billDateReady } from './install.ts';
 
 const STAMP_KEY = 'product_activity_at';

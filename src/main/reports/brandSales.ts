@@ -2,10 +2,10 @@
 // the one brand rule of the stock value report (capitals and extra spaces
 // never make another brand), the items without brand or maker last. One
 // build per business, period, day and state of the books, in a short cache.
-import { dataSeq, openShopIdOrNull } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
-import { openShopReader } from '../db/readLane/readers.ts';
-import { openThreadReads } from '../db/readLane/threadReads.ts';
+import { dataSeq, openShopIdOrNull } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { openShopReader } from '../platform/db/readLane/readers.ts';
+import { openThreadReads } from '../platform/db/readLane/threadReads.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';

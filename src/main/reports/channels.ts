@@ -1,11 +1,11 @@
 // The report channels: the dashboard's figures, the filed state of a day and the price list files.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { ReportListChannels, reportsArgs } from '../../shared/contract/reports.ts';
-import { db } from '../db/database.ts';
-import { productStockReady } from '../db/deferred/flags.ts';
-import { openShopReader } from '../db/readLane/readers.ts';
+import { db } from '../platform/db/database.ts';
+import { productStockReady } from '../platform/db/deferred/flags.ts';
+import { openShopReader } from '../platform/db/readLane/readers.ts';
 import { shopDayStartHour } from '../dayclose/businessDay.ts';
-import { now } from '../lib/clock.ts';
+import { now } from '../platform/lib/clock.ts';
 import { canUse, isAdmin, withAnyPermission, withPermission, withSignedInUser } from '../users/permissions.ts';
 import { repHandle } from './install.ts';
 import { productActivityShownAt, rebuildProductActivity } from './activityCache.ts';
@@ -23,24 +23,24 @@ import { gstr1FileChannels } from './gstr1FileChannels.ts';
 import { gstr3bFileChannels } from './gstr3bFileChannels.ts';
 import { pnlChannels } from './pnlChannels.ts';
 import { salesStockChannels } from './salesStockChannels.ts';
-import { tallyChannels } from '../tally/channels.ts';
+import { tallyChannels } from './tallyExport/channels.ts';
 import { creditCollections, groupSupPay, pageOf, receivablesAging, supPayRows, type Paging } from './partyReports.ts';
 import { purchaseRegisterAsked, purchasesAsked } from '../registers/purchaseRows.ts';
 import { purchaseRegisterExcel } from '../registers/registerSheet.ts';
 import { purchaseRegisterPdf, salesRegisterPdf } from '../registers/registerPdf.ts';
-import { focusedWindow, windowById } from '../shell/windows.ts';
+import { focusedWindow, windowById } from '../platform/shell/windows.ts';
 import { UNMARK_MISTAKE_ADMIN, filedPeriodsList, markPeriodFiledBody, unmarkPeriodFiled } from '../registers/marks.ts';
 import { installFiledDriftReaders } from '../registers/drift.ts';
 import { installAmendmentsReaders } from '../registers/amendments.ts';
-import { registerItc03Handlers } from '../registers/itc03Channels.ts';
+import { registerItc03Handlers } from './itc03Channels.ts';
 import { installItc03Stock } from '../registers/itc03Stock.ts';
 import { itc03StockFeed } from './stock/itc03Feed.ts';
 import { registerStockValueHandlers } from './stock/stockValueChannels.ts';
 import { registerStockRegisterHandlers } from './stock/stockRegisterChannels.ts';
 import { registerCustomerSalesHandlers } from './customerSalesChannels.ts';
-import { registerGstr4FileHandlers } from '../registers/gstr4FileChannels.ts';
+import { registerGstr4FileHandlers } from './gstr4FileChannels.ts';
 import { manualReversalsAnswer, rule42Confirm, rule42Status, setManualReversal } from '../registers/reversals.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 // The return builders name what moved after filing through these readers.

@@ -12,7 +12,7 @@ import { roundMoney, roundQty } from '../../shared/money.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
 import { pace, readAll, readTuples, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
 import type { ReadAhead } from '../reportKit/pinnedRun.ts';
-import { LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
+import { LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
 import { COVERAGE_KINDS, coverageKindSql, mergeCoverage, newCoverage, roundCostCoverage } from '../pnl/coverage.ts';
 import { costingLinesSql, returnLinesCosted, type CostingLine } from '../pnl/crossReturns.ts';
 import { PNL_SQL, batchJoinG } from '../pnl/sql.ts';

@@ -2,13 +2,13 @@
 // matching customer of the build the screen names and refuses once the
 // business or the build moved on; its History line goes to the business that
 // was open when the request came.
-import type { ChannelTableOf } from '../ipc/table.ts';
-import type { IpcEvent } from '../ipc/registry.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
+import type { IpcEvent } from '../platform/ipc/registry.ts';
 import type { CustomerSalesChannels, customerSalesArgs, StockValueFileAnswer } from '../../shared/contract/reports.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { logActivityFor } from '../activityLog/log.ts';
-import { saveBlocker, showSaveDialog } from '../shell/dialogs.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { saveBlocker, showSaveDialog } from '../platform/shell/dialogs.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { seesCosts } from '../users/costMask.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { BUSINESS_SWITCHED, exportFileName } from '../reportKit/reportPage.ts';

@@ -5,8 +5,8 @@ import type { CustomerRow, CustomerSalesAnswer, CustomerSort } from '../../share
 import type { RoundedCoverage } from '../../shared/contract/pnl.ts';
 import { escapeHtml as esc, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../reportKit/reportPage.ts';
 import { EXCEL_MAX_ROWS, type XlsxRow, type XlsxSheet } from '../reportKit/xlsx.ts';
-import { paceOn, pacer, type Pacer } from '../lib/pacedSort.ts';
-import { today } from '../lib/clock.ts';
+import { paceOn, pacer, type Pacer } from '../platform/lib/pacedSort.ts';
+import { today } from '../platform/lib/clock.ts';
 import { ARRIVING_NOTE, grossProfitCaption } from '../../shared/reports/costCoverage.ts';
 import { customerSalesDetail, type CustomerSalesBuild } from './customerSales.ts';
 

@@ -1,10 +1,10 @@
 // The customer-wise sales report's builds and page: one build per kind of
 // caller and period, named by a generation, so a page, an opened customer and
 // a download all come from the build on screen or are refused.
-import { today as clockToday } from '../lib/clock.ts';
+import { today as clockToday } from '../platform/lib/clock.ts';
 import { kindBuilds, openBuildShop, stillCurrent, type KindEntry } from '../reportKit/kindBuilds.ts';
 import { runPinned } from '../reportKit/pinnedRun.ts';
-import { threadReadsOpenable } from '../db/readLane/threadReads.ts';
+import { threadReadsOpenable } from '../platform/db/readLane/threadReads.ts';
 import { tableStillArriving } from '../sync/arrivals.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { CustomerRow, CustomerSalesAnswer, CustomerSort } from '../../shared/contract/reports.ts';

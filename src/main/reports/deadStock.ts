@@ -2,8 +2,8 @@
 // money locked in it. Stock is judged batch by batch: only batches that arrived
 // by the cutoff are aged. Quantities net across batches, money is priced on the
 // batches on hand, never netted across batches of different costs.
-import { today } from '../lib/clock.ts';
-import { pacer, pacedSort } from '../lib/pacedSort.ts';
+import { today } from '../platform/lib/clock.ts';
+import { pacer, pacedSort } from '../platform/lib/pacedSort.ts';
 import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { SOLD_QTY_SQL } from '../reportKit/billFactor.ts';
 import { foldName } from '../billing/save/customer.ts';

@@ -1,13 +1,13 @@
 // The GST return working figures and the archived documents of a period, for
 // users with the reports right; the edge holds both days to real calendar days in order.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { GstReturnsChannels, gstReturnsArgs } from '../../shared/contract/gstReturns.ts';
 import { withPermission } from '../users/permissions.ts';
 import { gstReturns } from '../gst/gstr3b/build.ts';
 import { archivedGstReply } from '../gst/gstr3b/archived.ts';
 import { installGstReturnsHook } from '../gst/gstr3b/monthReturns.ts';
 import { filedHeadsOf } from '../gst/gstr3bFiles/portalJson.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 
 // The closed months' summaries work out their figures through the same builder.
 installGstReturnsHook(gstReturns);

@@ -1,6 +1,6 @@
 // The GSTR-3B file channels and the GST returns PDF; they join the reports
 // table. Every one needs the reports right.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { Gstr3bFileChannels, gstr3bFileArgs } from '../../shared/contract/gstr3bFiles.ts';
 import { withPermission } from '../users/permissions.ts';
 import { gstr3bExport, gstr3bJson, optionsOf } from '../gst/gstr3bFiles/exportRoad.ts';

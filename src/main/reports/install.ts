@@ -1,10 +1,10 @@
 // How every report channel is guarded, and the small helpers the report
 // bodies share. A report channel goes in through one of these installers, so
 // its permission and its business pinning are decided in one place.
-import type { Handler, IpcEvent } from '../ipc/registry.ts';
-import { conn, openShopIdOrNull } from '../db/database.ts';
-import { readMeta } from '../db/deferred/meta.ts';
-import { openShopReader, type ShopReader } from '../db/readLane/readers.ts';
+import type { Handler, IpcEvent } from '../platform/ipc/registry.ts';
+import { conn, openShopIdOrNull } from '../platform/db/database.ts';
+import { readMeta } from '../platform/db/deferred/meta.ts';
+import { openShopReader, type ShopReader } from '../platform/db/readLane/readers.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';

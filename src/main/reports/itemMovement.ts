@@ -3,8 +3,8 @@
 // summary and the chart list of what moved most. Lines without an item make
 // rows of their folded name; debit notes fill `returned`.
 import { foldName } from '../billing/save/customer.ts';
-import { productStockReady } from '../db/deferred/flags.ts';
-import { pacer, paceOn, pacedSort, type Pacer } from '../lib/pacedSort.ts';
+import { productStockReady } from '../platform/db/deferred/flags.ts';
+import { pacer, paceOn, pacedSort, type Pacer } from '../platform/lib/pacedSort.ts';
 import { BATCH_JOIN, PNL_SQL, batchJoinG } from '../pnl/sql.ts';
 import { BILL_FACTOR_JOIN, FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
 import { readAll, readTuplesOf, tuplesSql, type Reads } from '../reportKit/engineReads.ts';

@@ -2,12 +2,12 @@
 // against the 15-day and 45-day limits; the unpaid parts are the bill-wise
 // settlement's as it stands today. On screen a page at a time, and as a
 // one-sheet workbook.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { logActivityFor } from '../activityLog/log.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
-import { storedSetting } from '../db/settings.ts';
-import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
-import { focusedWindow, windowById } from '../shell/windows.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
+import { storedSetting } from '../platform/db/settings.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts';
+import { focusedWindow, windowById } from '../platform/shell/windows.ts';
 import { suppliersDuesData } from '../suppliers/dues.ts';
 import { settleSupplierBills, type SettledBill } from '../suppliers/settlement.ts';
 import { addDays, daysBetween } from '../../shared/gst/dueDates.ts';
@@ -16,7 +16,7 @@ import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxSheet } from '../reportKit/xlsx.ts';
 import { exportFileName } from '../reportKit/reportPage.ts';
 
-import type { PurchaseRow, SupplierRow } from '../db/schema/rows.ts';
+import type { PurchaseRow, SupplierRow } from '../platform/db/schema/rows.ts';
 import type { Paging } from './partyReports.ts';
 import { Refusal } from '../../shared/refusal.ts';
 

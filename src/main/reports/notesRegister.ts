@@ -2,9 +2,9 @@
 // purchases for a date range: one page of rows, newest first, and the sums
 // of each side over the whole range in whole paise. A debit note is valued
 // the way GST saw the business on its date (not regular, no tax).
-import type { ShopReader } from '../db/readLane/readers.ts';
-import { openShopReader } from '../db/readLane/readers.ts';
-import { serialLaneSql } from '../sql/serial.ts';
+import type { ShopReader } from '../platform/db/readLane/readers.ts';
+import { openShopReader } from '../platform/db/readLane/readers.ts';
+import { serialLaneSql } from '../platform/sql/serial.ts';
 import { pickScheme, type Scheme, type SchemeRow } from '../../shared/gst/scheme.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { debitNoteNumber } from '../../shared/purchases/debitNote.ts';
@@ -13,7 +13,7 @@ import {
   CREDIT_NOTES_IN_RANGE_SQL, CREDIT_NOTE_PARTY_SQL, DEBIT_NOTES_IN_RANGE_SQL, DEBIT_NOTE_AMOUNT_SQL, DEBIT_NOTE_PARTY_SQL, NO_TAX,
   cleanNotesRegisterOpts, paise, side, type NotesRegisterOpts, type Side,
 } from '../products/purchaseSide.ts';
-import { likeOf } from '../sql/like.ts';
+import { likeOf } from '../platform/sql/like.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 
 export { cleanNotesRegisterOpts };

@@ -1,13 +1,13 @@
 // The party reports: money collected from customers, money paid to and
 // received from suppliers, and what customers owe by age.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { hasGstinForm } from '../../shared/gst/gstin.ts';
 import { KEPT_CREDIT_MODE } from '../../shared/billing/advances.ts';
 import { isRealDay } from '../../shared/contract/period.ts';
 import { COUNTER_NOTE } from '../statement/events.ts';
 import type { AgeingRow, AgeingTotals } from '../../shared/contract/reports.ts';
-import type { BillRow, CustomerRow } from '../db/schema/rows.ts';
+import type { BillRow, CustomerRow } from '../platform/db/schema/rows.ts';
 
 /** A page of a long list as the page asks it; parsed at the edge. */
 export interface Paging { offset?: number | null; limit?: number | null }

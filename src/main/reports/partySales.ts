@@ -2,9 +2,9 @@
 // and the rest (B2C). A bill cancelled by a void note counts in its own
 // period at its figures before the cancel; the void note takes it back in the
 // note's period.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { roundMoney } from '../../shared/money.ts';
-import { GSTIN_OK } from '../sql/gstDocTests.ts';
+import { GSTIN_OK } from '../platform/sql/gstDocTests.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { pageOf, type Paging } from './partyReports.ts';
 import type { PartySalesAnswer } from '../../shared/contract/reports.ts';

@@ -1,11 +1,11 @@
 // One party's statement as a PDF: a customer's through the statement page, a
 // supplier's drawn as report HTML; and the supplier payments PDF. Every text
 // from the books goes through the escaper.
-import { saveBlocker } from '../shell/dialogs.ts';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { settingsOf } from '../db/settings.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
-import { logActivityFor } from '../activityLog/log.ts';
+import { saveBlocker } from '../platform/shell/dialogs.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { settingsOf } from '../platform/db/settings.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
 import { canUse } from '../users/permissions.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { roundMoney } from '../../shared/money.ts';
@@ -18,7 +18,7 @@ import { saveReportPdf } from '../reportKit/reportPdf.ts';
 import { escapeHtml, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../reportKit/reportPage.ts';
 import { groupSupPay, supPayRows } from './partyReports.ts';
 
-import type { PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
+import type { PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../platform/db/schema/rows.ts';
 
 type StatementPurchase = Pick<PurchaseRow, 'purchase_no' | 'invoice_date' | 'total' | 'payment_mode' | 'source' | 'doc_type' | 'cgst' | 'sgst' | 'cess'>;
 type StatementPayment = Pick<SupplierPaymentRow, 'amount' | 'direction' | 'pay_mode' | 'reference' | 'payment_date'>;

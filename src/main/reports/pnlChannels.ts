@@ -1,9 +1,9 @@
 // The profit and loss channels of the reports table: read under the expenses right.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { PnlChannels, pnlArgs } from '../../shared/contract/pnl.ts';
 import { pnlOfOpenShop, trendOfOpenShop } from '../pnl/statement.ts';
 import { pnlPdf } from '../pnl/pdf.ts';
-import { focusedWindow, windowById } from '../shell/windows.ts';
+import { focusedWindow, windowById } from '../platform/shell/windows.ts';
 import { moneyHandle } from './install.ts';
 
 export const pnlChannels = {

@@ -3,16 +3,16 @@
 // and pictures are read with waits, so the open business is tested again
 // before any file is asked for; the History line goes to the business the
 // request began in.
-import { openShopIdOrNull } from '../db/database.ts';
-import { settingsQuery, settingsRecordOf } from '../db/settings.ts';
-import { openShopReader } from '../db/readLane/readers.ts';
-import { logActivityFor } from '../activityLog/log.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { settingsQuery, settingsRecordOf } from '../platform/db/settings.ts';
+import { openShopReader } from '../platform/db/readLane/readers.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
 import { readProductImageAsync } from '../products/pictureFiles.ts';
 import { stockFilterSql } from '../products/search.ts';
 import { expiryFilterSql } from '../products/inventoryList.ts';
-import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../shell/dialogs.ts';
-import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts';
+import { focusedWindow, windowById, type ShellWindow } from '../platform/shell/windows.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { indianNumber } from '../../shared/products/numberText.ts';
@@ -21,7 +21,7 @@ import { BUSINESS_SWITCHED, escapeHtml, exportFileName, money, reportCss, report
 import { saveReportPdf } from '../reportKit/reportPdf.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxPicture } from '../reportKit/xlsx.ts';
 import type { PriceListAnswer, PriceListRequest } from '../../shared/contract/reports.ts';
-import type { ProductRow, SettingRow, SupplierRow } from '../db/schema/rows.ts';
+import type { ProductRow, SettingRow, SupplierRow } from '../platform/db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { clippedString } from '../../shared/text.ts';
 

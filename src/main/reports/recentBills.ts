@@ -1,9 +1,9 @@
 // The ten newest bills of the dashboard, in the order every computer of the
 // business lists them, each with what is still due on it.
-import { docOrderSql } from '../sql/docOrder.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { RecentBill } from '../../shared/contract/reports.ts';
-import type { BillRow } from '../db/schema/rows.ts';
+import type { BillRow } from '../platform/db/schema/rows.ts';
 import { chunked } from './install.ts';
 
 export const RECENT_COUNT = 10;

@@ -2,17 +2,17 @@
 // the register's own rows (voided bills, cancellation notes and cancelled
 // numbers as the Reports screen shows them), narrowed by the list's filters,
 // in the columns the user ticked, in the order and with the labels given.
-import { logActivityFor } from '../activityLog/log.ts';
-import { focusedWindow, windowById } from '../shell/windows.ts';
-import { NO_WINDOW_TO_SAVE } from '../shell/dialogs.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { pinCurrentShop, stillPinnedShop } from '../db/pins.ts';
-import { openShopReader } from '../db/readLane/readers.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { focusedWindow, windowById } from '../platform/shell/windows.ts';
+import { NO_WINDOW_TO_SAVE } from '../platform/shell/dialogs.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { pinCurrentShop, stillPinnedShop } from '../platform/db/pins.ts';
+import { openShopReader } from '../platform/db/readLane/readers.ts';
 import { PERIOD_REFUSAL, isPeriod } from '../../shared/contract/period.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { runOnOpenShop } from '../db/readLane/onOpenShop.ts';
-import type { ShopReader } from '../db/readLane/readers.ts';
+import { runOnOpenShop } from '../platform/db/readLane/onOpenShop.ts';
+import type { ShopReader } from '../platform/db/readLane/readers.ts';
 import {
   compositionDaysOf, salesRegisterAsked as registerRowsAsked, salesRegisterBillRows, salesRegisterShown, schemeOfDatesNow,
 } from '../registers/salesRows.ts';

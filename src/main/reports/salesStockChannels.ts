@@ -1,5 +1,5 @@
 // The sales and stock reports' request channels, all under the reports right.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { SalesStockChannels, salesStockArgs } from '../../shared/contract/reports.ts';
 import { repHandle } from './install.ts';
 import { expiryOf, reorderOf, stockOf } from './stockReports.ts';

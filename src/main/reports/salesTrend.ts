@@ -1,15 +1,15 @@
 // Sales by day, one day's summary with its profit, one business day hour by
 // hour and what sold in one hour. The business-day basis places a bill by the
 // moment it was made and leaves imported bills out: their stamp is the import's.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { businessDateOf, businessDayParams, shopDayStartHour, type BusinessDayParams } from '../dayclose/businessDay.ts';
-import { now } from '../lib/clock.ts';
+import { now } from '../platform/lib/clock.ts';
 import { costingLinesOf, crossingNotes, returnRecordsCosted } from '../pnl/crossReturns.ts';
 import { PNL_SQL } from '../pnl/sql.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
-import { entryOrderSql } from '../sql/docOrder.ts';
-import { BILL_ON_BOOKS } from '../sql/gstDocTests.ts';
+import { entryOrderSql } from '../platform/sql/docOrder.ts';
+import { BILL_ON_BOOKS } from '../platform/sql/gstDocTests.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import type {

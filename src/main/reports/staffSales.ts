@@ -5,9 +5,9 @@
 import { Refusal } from '../../shared/refusal.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { listUsers } from '../users/manage.ts';
-import { today } from '../lib/clock.ts';
+import { today } from '../platform/lib/clock.ts';
 import { foldName } from '../billing/save/customer.ts';
-import { BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../sql/gstDocTests.ts';
+import { BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { ownStateCode } from '../gstFacts/crossPeriodNotes.ts';

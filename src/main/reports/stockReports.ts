@@ -1,10 +1,10 @@
 // What each item holds, the batches near or past expiry, and what to buy again.
 // Only active items whose stock is counted are listed; an item's stock is the
 // sum of its batches, negative ones included. Nothing here writes.
-import { today } from '../lib/clock.ts';
-import { pacer, pacedSort } from '../lib/pacedSort.ts';
+import { today } from '../platform/lib/clock.ts';
+import { pacer, pacedSort } from '../platform/lib/pacedSort.ts';
 import { LIVE_P, LIVE_P_UNSTEERED } from '../products/rowExtras.ts';
-import { productStockReady } from '../db/deferred/flags.ts';
+import { productStockReady } from '../platform/db/deferred/flags.ts';
 import { productPageByName, type ReadStep, type StepAnswer } from '../products/namePages.ts';
 import { expiringWithinSql, expiryWindowParams } from '../products/stockCounts.ts';
 import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';

@@ -1,14 +1,14 @@
 // The weighing scale's channels. Setting it up needs the Settings permission.
-import type { IpcEvent } from '../ipc/registry.ts';
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { IpcEvent } from '../platform/ipc/registry.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { ScaleChannels, ScalePatch, scaleArgs } from '../../shared/contract/scale.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { currentShopIdOrNull } from '../db/registry.ts';
-import { windowExists } from '../shell/windows.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { currentShopIdOrNull } from '../platform/db/registry.ts';
+import { windowExists } from '../platform/shell/windows.ts';
 import { canUse } from '../users/permissions.ts';
 import { readStoredScale, saveScaleConfig, saveScalePort, scaleConfigFor, type ScaleConfig } from './config.ts';
 import { answerPendingChoice, identityOf } from './door.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 export const SCALE_REFUSAL = 'Only a user with Settings permission can set up the weighing scale.';
 

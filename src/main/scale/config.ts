@@ -2,8 +2,8 @@
 // line settings are shared by the businesses here, its switch is per business.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath } from '../lib/paths.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { getPath } from '../platform/lib/paths.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 
 import { SCALE_BAUDS, SCALE_FRAMINGS, SCALE_POLLS, type ScalePatch } from '../../shared/contract/scale.ts';
 import { looseRecordOf } from '../../shared/looseJson.ts';

@@ -1,8 +1,8 @@
 // The door between the page and the serial ports: the page may choose a port
 // only through the program's own chooser, and may open only the scale's port.
-import { ownOrigin } from '../shell/server.ts';
-import { forgetSerialHooks, installSerialHooks, type OfferedSerialPort } from '../shell/serialPorts.ts';
-import type { ShellWindow } from '../shell/windows.ts';
+import { ownOrigin } from '../platform/shell/server.ts';
+import { forgetSerialHooks, installSerialHooks, type OfferedSerialPort } from '../platform/shell/serialPorts.ts';
+import type { ShellWindow } from '../platform/shell/windows.ts';
 import { readStoredScale, samePort, type PortIdentity } from './config.ts';
 
 export const SCALE_PORTS_EVENT = 'app:scale-ports';

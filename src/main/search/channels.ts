@@ -1,8 +1,8 @@
 // The command palette's search across the whole business.
-import type { ChannelTableOf, ParsedHandler } from '../ipc/table.ts';
+import type { ChannelTableOf, ParsedHandler } from '../platform/ipc/table.ts';
 import type { SearchChannels, searchArgs } from '../../shared/contract/search.ts';
-import { billsFtsReady, ftsReady } from '../db/deferred/flags.ts';
-import { openShopReader } from '../db/readLane/readers.ts';
+import { billsFtsReady, ftsReady } from '../platform/db/deferred/flags.ts';
+import { openShopReader } from '../platform/db/readLane/readers.ts';
 import { canUse, withAnyPermission } from '../users/permissions.ts';
 import { PERMISSION_AREAS } from '../users/areas.ts';
 import { globalSearchAsked } from './globalSearch.ts';

@@ -3,7 +3,7 @@
 // characters once they are built, a plain LIKE search the rest. The text is
 // always bound as a parameter, its LIKE wildcards escaped.
 import type { BillHit, CustomerHit, GlobalSearchAnswer, ProductHit, SupplierHit } from '../../shared/contract/search.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 
 export const HITS_PER_GROUP = 6;
 /** Longer texts are cut: no name, phone or bill number runs this long. */

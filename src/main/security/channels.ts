@@ -1,6 +1,6 @@
 // The protection password's channels: set, change, remove and check it, the
 // History tick, its recovery, and the support tools.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { SecurityChannels, securityArgs } from '../../shared/contract/security.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { supportToolsOpen } from '../users/supportTools.ts';
@@ -8,7 +8,7 @@ import {
   changeActionPassword, openSupportTools, protectionRecoveryInfo, removeActionPassword, resetProtectionWithSupportCode,
   resetViaSecurityAnswer, setActionPassword, setHistoryAsks, verifyActionPassword,
 } from './protectionPassword.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 export const securityChannels = {
   'security:setActionPassword': writes((_e, password) => setActionPassword(password)),

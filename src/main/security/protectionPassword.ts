@@ -1,7 +1,7 @@
 // The protection password as its channels use it: set, change, remove and
 // check it, the History tick, its recovery, and the support tools.
 import type { ProtectionAnswer, ProtectionCheck, ProtectionPurpose } from '../../shared/contract/security.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { nowMs } from '../users/clock.ts';
 import { noteHistoryUnlocked, historyTickOn } from '../users/historyLock.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
@@ -12,11 +12,11 @@ import { DP_KEYS } from '../users/protectionCloud.ts';
 import { CODE_INVALID, CODE_NOT_FOR_THIS_SHOP, CODE_USED, checkProtectionResetAnswer } from '../users/recovery.ts';
 import { checkOwnerDeletePassword, isSharedShopOpen, ownerCheckSalt, ownerDeletePasswordState } from '../users/sharedOwner.ts';
 import { primaryAdmin, primaryUsername } from '../users/signIn.ts';
-import { storedSetting, writeSetting } from '../db/settings.ts';
+import { storedSetting, writeSetting } from '../platform/db/settings.ts';
 import { loadUsersStore } from '../users/store.ts';
 import { burnSupportCode, codeMatchesShopPhone, supportCodeUsed, validateResetCode } from '../users/supportCodes.ts';
 import { openSupportToolsWithCode } from '../users/supportTools.ts';
-import { db, openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 type Result = ProtectionAnswer;

@@ -1,5 +1,5 @@
 // The request channels of the settings store.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { SettingsChannels, settingsArgs } from '../../shared/contract/settings.ts';
 import { canUse } from '../users/permissions.ts';
 import { settingsForPage } from './read.ts';
@@ -9,7 +9,7 @@ import { clearInvoiceImage, LOGO, pickInvoiceImage, SIGNATURE } from './pictures
 import { cnPrefixAdviceChannel } from './cnPrefixAdvice.ts';
 import { thenRecomputeCostDays } from '../products/costDays.ts';
 import { compSixHeld, correctSchemeChange, gstSchemeHistory, qrmpPreview } from './schemeChannels.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 export const settingsChannels = {
   'settings:get': () => settingsForPage(),

@@ -1,8 +1,8 @@
 // The checks both writing channels share. Each answers a refusal text, or
 // empty text when the value may be saved.
-import { listShops } from '../db/registry.ts';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { shopSetting } from '../db/otherShops.ts';
+import { listShops } from '../platform/db/registry.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { shopSetting } from '../platform/db/otherShops.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { sellsGoodsRefusal } from '../users/permissions.ts';
 import { cleanGstin, gstinProblem, ownGstinProblem } from '../../shared/gst/gstin.ts';
@@ -13,7 +13,7 @@ import { cabOptionRefusal } from '../../shared/billing/cabTrips.ts';
 import { consolidatedSwitchRefusal } from '../../shared/billing/combined.ts';
 import { notePaperRefusal, tableHasRows } from './neighbours.ts';
 import { CN_PREFIX_FORM, cnPrefixFormProblem, cnPrefixNormal } from '../../shared/billing/cnPrefix.ts';
-import { readSetting, type SettingsReader } from '../db/settings.ts';
+import { readSetting, type SettingsReader } from '../platform/db/settings.ts';
 import type { NoticeRecord } from '../../shared/contract/settings.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import { type SettingKey, settingKeyOf } from '../../shared/settings/keys.ts';

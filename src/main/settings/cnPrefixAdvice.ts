@@ -2,15 +2,15 @@
 // number it gives, which businesses under the same GSTIN use which prefix,
 // whether the typed one clashes, and a free one. One GSTIN uses each
 // credit-note number once a year, across all the businesses filing under it.
-import { currentShop } from '../db/registry.ts';
-import { openShopIdOrNull } from '../db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
 import { canUse } from '../users/permissions.ts';
 import { CN_PREFIX_MAX, creditNoteFy, creditNotePrefix, formatCreditNoteNo, highestCreditNoteNo } from '../billing/creditNoteSeries.ts';
 import { sameGstinCloudShops, sameGstinShops } from '../gst/sameGstin.ts';
 import { cleanGstin, gstinProblem } from '../../shared/gst/gstin.ts';
 import { cnPrefixNormal, cnPrefixRefusal } from './checks.ts';
-import { today } from '../lib/clock.ts';
-import { settingsReader, storedSetting } from '../db/settings.ts';
+import { today } from '../platform/lib/clock.ts';
+import { settingsReader, storedSetting } from '../platform/db/settings.ts';
 import type { PrefixAdviceInput } from '../../shared/contract/settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
 

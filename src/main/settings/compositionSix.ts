@@ -1,7 +1,7 @@
 // The check that holds back a move to the 6% composition rate while another
 // computer of the business still works that rate out as 1%.
 import { compSixHeld } from './schemeChannels.ts';
-import type { SettingsReader } from '../db/settings.ts';
+import type { SettingsReader } from '../platform/db/settings.ts';
 
 export interface CompScheme { regType: string; rate: string }
 

@@ -1,8 +1,8 @@
 // The printer-family stamps after a save: only for the desktop's own requests.
-import { actingSource } from '../activityLog/log.ts';
+import { actingSource } from '../platform/activityLog/log.ts';
 import { stampFamiliesAfterSave } from '../../shared/billing/printPlan.ts';
 import { writeSettingRow } from './store.ts';
-import { type SettingsReader } from '../db/settings.ts';
+import { type SettingsReader } from '../platform/db/settings.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export function stampPrinterFamilies(keys: readonly string[], read: SettingsReader): Record<string, string> {

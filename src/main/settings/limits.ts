@@ -2,8 +2,8 @@
 // sentences live with the channels' schemas; what needs the table itself is
 // here: new names stop once the table is far larger than any business needs,
 // so a script cannot make every later read slow.
-import { db } from '../db/database.ts';
-import { hasSetting, settingRowCount } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { hasSetting, settingRowCount } from '../platform/db/settings.ts';
 import { SETTING_KEY_MAX, SETTINGS_ROWS_CEILING } from '../../shared/contract/settings.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
 

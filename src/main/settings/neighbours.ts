@@ -1,7 +1,7 @@
 // Services of neighbouring areas that the settings channels call and that are
 // not in the tree yet. STAND-IN: each is the least the channels need and is to
 // be replaced by the owning area's own function (named the same).
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 
 // Whether the day close is on is the day close's own rule.
 export { dayCloseSwitch as dayCloseOn, handDayCloseState } from '../dayclose/close.ts';

@@ -2,7 +2,7 @@
 // next opening, so a backup made afterwards carries none of them in the clear.
 import { SEALED_KEYS } from './keys.ts';
 import { sealPlainSecrets } from './store.ts';
-import { logInfo } from '../lib/log.ts';
+import { logInfo } from '../platform/lib/log.ts';
 
 export function sealSecretsKeptPlain(): void {
   const sealed = sealPlainSecrets([...SEALED_KEYS]);

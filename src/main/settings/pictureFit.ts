@@ -1,6 +1,6 @@
 // Whether some bytes are a picture of an allowed type (by the bytes, never a
 // file name), and making a picture small enough to keep in a settings row.
-import type { PictureDecoder } from '../shell/pictureCanvas.ts';
+import type { PictureDecoder } from '../platform/shell/pictureCanvas.ts';
 
 export type { PictureDecoder };
 

@@ -3,14 +3,14 @@
 // business's settings as a data URL (so they travel with the settings).
 import fs from 'node:fs';
 import path from 'node:path';
-import { db } from '../db/database.ts';
-import { removeSetting } from '../db/settings.ts';
-import { currentShop } from '../db/registry.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { appDialogs } from '../appServices/dialogs.ts';
-import { focusedWindow, windowById } from '../shell/windows.ts';
-import { NO_WINDOW_TO_CHOOSE } from '../shell/dialogs.ts';
-import { windowImageDecoder } from '../shell/pictureCanvas.ts';
+import { db } from '../platform/db/database.ts';
+import { removeSetting } from '../platform/db/settings.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { appDialogs } from '../platform/appServices/dialogs.ts';
+import { focusedWindow, windowById } from '../platform/shell/windows.ts';
+import { NO_WINDOW_TO_CHOOSE } from '../platform/shell/dialogs.ts';
+import { windowImageDecoder } from '../platform/shell/pictureCanvas.ts';
 import { canUse } from '../users/permissions.ts';
 import { writeSettingRow } from './store.ts';
 import { CHOSEN_MAX_BYTES, PICTURE_REFUSALS, fitInvoiceImage, type DecoderMaker } from './pictureFit.ts';

@@ -1,15 +1,15 @@
 // The warnings that go with a dated GST change: a move to quarterly filing
 // (QRMP) before the last monthly GSTR-3B is marked filed, and a registration
 // dated inside a period already marked filed.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import type { Scheme } from '../../shared/gst/scheme.ts';
 import { isFrequencyOnlyMove } from '../../shared/gst/schemeChecks.ts';
 import { periodLabelOf, periodSpanOf, periodStampFiled, qrmpOptInReturn } from '../../shared/gst/returnPeriods.ts';
 import { gstr3bQDay, shopState2 } from '../../shared/gst/dueDates.ts';
 import type { NoticeRecord } from './checks.ts';
 import { filingFreqOn } from '../gstFacts/calendar.ts';
-import { today } from '../lib/clock.ts';
-import type { SettingsReader } from '../db/settings.ts';
+import { today } from '../platform/lib/clock.ts';
+import type { SettingsReader } from '../platform/db/settings.ts';
 
 const SAVED_KEY =
   'Quarterly filing (QRMP) from {date} is saved. Before you opt in on the GST portal: a business may opt in only once the last GSTR-3B due on the day it opts in has been filed (CBIC Circular 143/13/2020-GST), and this app has no record that GSTR-3B for {period} was filed. If it is still pending, file it first. If you have filed it, mark it filed on the GST report.';

@@ -9,8 +9,8 @@ import { staffMaySee } from './shownKeys.ts';
 import { COMPUTED_KEYS, isSecretKey } from './keys.ts';
 import { tableHasRows } from './neighbours.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
-import { db } from '../db/database.ts';
-import { settingsOf } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { settingsOf } from '../platform/db/settings.ts';
 
 const BEFORE_SIGN_IN_KEYS = ['shop_name', 'shop_phone'];
 

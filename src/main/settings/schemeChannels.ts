@@ -1,17 +1,17 @@
 // The channels around the dated GST scheme record: its list, the QRMP preview,
 // the correction of the last change, and the 6% hold.
-import { logActivity, actingUsername } from '../activityLog/log.ts';
+import { logActivity, actingUsername } from '../platform/activityLog/log.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
 import { normaliseScheme, schemeOfRow } from '../../shared/gst/scheme.ts';
 import { isQuarterStart } from '../../shared/gst/returnPeriods.ts';
 import type { NoticeRecord } from './checks.ts';
-import { today } from '../lib/clock.ts';
+import { today } from '../platform/lib/clock.ts';
 import { recomputeCostDays } from './neighbours.ts';
 import { qrmpReturnNotice } from './qrmp.ts';
 import { correctLastSchemeChange, currentScheme, schemeHistoryRows, type SchemeHistoryRow } from '../gstFacts/schemeHistory.ts';
-import { settingsReader } from '../db/settings.ts';
+import { settingsReader } from '../platform/db/settings.ts';
 import type { CorrectAnswer, QrmpPreviewInput, SchemeCorrection } from '../../shared/contract/settings.ts';
-import { shownFailureText } from '../lib/shownFailure.ts';
+import { shownFailureText } from '../platform/lib/shownFailure.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
 

@@ -2,8 +2,8 @@
 // every other problem drops the keys concerned and says why, and the accepted
 // keys, the dated scheme record and the History lines are written in one
 // transaction, so a failure never leaves half a form saved.
-import { db } from '../db/database.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { canUse } from '../users/permissions.ts';
 import { normaliseScheme, regTypeOf, schemeUndatedRefusal, type Scheme } from '../../shared/gst/scheme.ts';
 import { filingFreqUndatedRefusal, reconcileStateCode } from '../../shared/gst/schemeChecks.ts';
@@ -16,7 +16,7 @@ import {
   registrationMoveRefusal, schemePairRefusal, seriesChanges, servicesSchemeRefusal, shareGstinRefused,
   shopGstinProblem, shopPincodeProblem, switchRefusal, type NoticeRecord,
 } from './checks.ts';
-import { today } from '../lib/clock.ts';
+import { today } from '../platform/lib/clock.ts';
 import { stampPrinterFamilies, stampsFor } from './families.ts';
 import {
   AUDITED_KEYS, DATED_SCHEME_KEYS, RULE7_CATEGORIES, SCHEME_KEYS, SKIPPED_KEYS, SYSTEM_ONLY_KEYS, isOwnedBackupKey,
@@ -28,9 +28,9 @@ import { QuarterStartRefusal, adoptSetupScheme, checkSchemeChange, currentScheme
 import { logSettingsMoves, NOT_PERMITTED } from './setOne.ts';
 import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf } from '../../shared/sync/settingsTravel.ts';
 import { writeSettingRow } from './store.ts';
-import { settingsReader } from '../db/settings.ts';
+import { settingsReader } from '../platform/db/settings.ts';
 import { isSettingValue, type BulkAnswer, type BulkOptions, type BulkRefusal, type SettingValue } from '../../shared/contract/settings.ts';
-import { shownFailureText } from '../lib/shownFailure.ts';
+import { shownFailureText } from '../platform/lib/shownFailure.ts';
 import { storedText } from '../../shared/text.ts';
 import { type SettingKey, settingKeyOf } from '../../shared/settings/keys.ts';
 

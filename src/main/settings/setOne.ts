@@ -1,7 +1,7 @@
 // Writing one setting: its ordered checks, then the row, the state code that
 // follows a GSTIN and the History lines, all in one transaction.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { canUse } from '../users/permissions.ts';
 import { normaliseScheme, schemeUndatedRefusal } from '../../shared/gst/scheme.ts';
 import { filingFreqUndatedRefusal, reconcileStateCode } from '../../shared/gst/schemeChecks.ts';
@@ -17,7 +17,7 @@ import { stampPrinterFamilies, stampsFor } from './families.ts';
 import { AUDITED_KEYS, RULE7_CATEGORIES, SKIPPED_KEYS, isProtectedKey, keepsStoredLogin } from './keys.ts';
 import { dayCloseOn, handDayCloseState, recomputeCostDays, refreshBusinessDayStart } from './neighbours.ts';
 import { writeSettingRow } from './store.ts';
-import { settingsReader } from '../db/settings.ts';
+import { settingsReader } from '../platform/db/settings.ts';
 import type { SetAnswer, SettingValue } from '../../shared/contract/settings.ts';
 import { newKeyRefusal, newKeysOverCeiling } from './limits.ts';
 import { Refusal } from '../../shared/refusal.ts';

@@ -1,9 +1,9 @@
 // Settings written from the settings channels: secrets are sealed under this
 // computer's key on the way in (opened by `readSecretSetting`); everything goes
 // through `db`, so the write guard applies.
-import { db } from '../db/database.ts';
-import { storedSetting, writeSetting } from '../db/settings.ts';
-import { openSecret, sealSecret, isSealed } from '../keystore/seal.ts';
+import { db } from '../platform/db/database.ts';
+import { storedSetting, writeSetting } from '../platform/db/settings.ts';
+import { openSecret, sealSecret, isSealed } from '../platform/keystore/seal.ts';
 import { SEALED_KEYS } from './keys.ts';
 import { type SettingKey, settingKeyOf } from '../../shared/settings/keys.ts';
 

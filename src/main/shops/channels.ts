@@ -1,19 +1,19 @@
 // The business channels: the list, the open business, adding, renaming,
 // switching and deleting.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { ShopChannels, shopArgs } from '../../shared/contract/shops.ts';
-import { currentShop, listShops } from '../db/registry.ts';
+import { currentShop, listShops } from '../platform/db/registry.ts';
 import { createShop } from './create.ts';
 import { renameShop } from './rename.ts';
 import { setCategory } from './trade.ts';
 import { deleteBusiness, ONLY_ADMIN } from './deleteShop.ts';
-import { safe } from '../ipc/guards.ts';
+import { safe } from '../platform/ipc/guards.ts';
 import { canOpenShop, isAdmin } from '../users/permissions.ts';
 import { currentUser } from '../users/session.ts';
-import { askToConfirm } from '../appServices/confirm.ts';
+import { askToConfirm } from '../platform/appServices/confirm.ts';
 import { switchAsked } from './switchAsked.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 export const SHOP_NOT_SIGNED_IN = 'Sign in first: the open business is shown only to a signed-in user.';
 

@@ -1,9 +1,9 @@
 // Adding a business: a registry entry whose file is made at its first opening.
 import path from 'node:path';
-import { assignShopFiles } from '../cloud/shopFileNames.ts';
+import { assignShopFiles } from '../platform/cloud/shopFileNames.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
-import { dataDir } from '../db/dataDir.ts';
-import { nextShopId, readRegistry, writeRegistry, type ShopEntry } from '../db/registry.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
+import { nextShopId, readRegistry, writeRegistry, type ShopEntry } from '../platform/db/registry.ts';
 import { pathExists } from './fsHelpers.ts';
 import { lockedPathOf } from './shareCopyFormat.ts';
 

@@ -2,14 +2,14 @@
 // and picture folders no business owns any more.
 import fs from 'node:fs';
 import path from 'node:path';
-import { logActivity } from '../activityLog/log.ts';
-import { renameWithRetry } from '../lib/safeWrite.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { renameWithRetry } from '../platform/lib/safeWrite.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
-import { dataDir } from '../db/dataDir.ts';
-import { currentShop, readRegistry, registryUnreadableFlag, shopFilePath } from '../db/registry.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
+import { currentShop, readRegistry, registryUnreadableFlag, shopFilePath } from '../platform/db/registry.ts';
 import { errText, pathExists, utcStamp } from './fsHelpers.ts';
 import { carriedMessage } from '../../shared/refusal.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 
 export const DELETED_SHOPS = 'Deleted Shops';
 export const DELETED_KEEP_DAYS = 90;

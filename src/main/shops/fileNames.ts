@@ -1,17 +1,17 @@
 // Business files named after their businesses: at every opening a file whose
 // name is out of step is renamed with its companions and its pictures.
 import path from 'node:path';
-import { assignShopFiles } from '../cloud/shopFileNames.ts';
+import { assignShopFiles } from '../platform/cloud/shopFileNames.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
-import { dataDir } from '../db/dataDir.ts';
-import { renameDbWithSidecars } from '../db/dbFiles.ts';
-import { readRegistry, shopFilePath, writeRegistry } from '../db/registry.ts';
-import { shopIdentityAt } from '../db/shopIdentity.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
+import { renameDbWithSidecars } from '../platform/db/dbFiles.ts';
+import { readRegistry, shopFilePath, writeRegistry } from '../platform/db/registry.ts';
+import { shopIdentityAt } from '../platform/db/shopIdentity.ts';
 import { shareCopyIsLocked } from './shareCopies.ts';
 import { movePictureFolder } from '../products/pictureFolders.ts';
 import { pathExists } from './fsHelpers.ts';
 import { carriedMessage } from '../../shared/refusal.ts';
-import { logError, logWarn } from '../lib/log.ts';
+import { logError, logWarn } from '../platform/lib/log.ts';
 
 export function migrateShopFileNames(): void {
   let reg: ReturnType<typeof readRegistry>;

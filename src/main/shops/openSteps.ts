@@ -1,17 +1,17 @@
 // Every opening of a business (start-up, a switch, a restore) goes through
 // here. The list names each area's step in the order the opening asks for it;
 // the data layer runs them at their places and knows no area itself.
-import { logActivity } from '../activityLog/log.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { trimActivityLog } from '../activity/retention.ts';
-import { initDatabase } from '../db/openData.ts';
-import type { OpeningSteps } from '../db/openingSteps.ts';
-import { conn } from '../db/database.ts';
+import { initDatabase } from '../platform/db/openData.ts';
+import type { OpeningSteps } from '../platform/db/openingSteps.ts';
+import { conn } from '../platform/db/database.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { stampOtherTurnoverYear } from '../../shared/gst/compositionAnswers.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
-import { seedDefaults } from '../db/seeds/defaults.ts';
-import { seedTradeUnits, seedUnits } from '../db/seeds/units.ts';
-import { openCategory } from '../db/seeds/context.ts';
+import { readSetting, writeSetting } from '../platform/db/settings.ts';
+import { seedDefaults } from '../platform/db/seeds/defaults.ts';
+import { seedTradeUnits, seedUnits } from '../platform/db/seeds/units.ts';
+import { openCategory } from '../platform/db/seeds/context.ts';
 import { archiveUidOf } from '../recyclebin/openingUpkeep.ts';
 import { cabTaxRepairAtOpen, stampPrinterFamilyAtOpen } from '../billing/openingUpkeep.ts';
 import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';

@@ -3,15 +3,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { logActivity } from '../activityLog/log.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { imagesDirFor, pictureFileNamePattern } from '../products/pictureFiles.ts';
-import { db, getDbFile, openShopIdOrNull } from '../db/database.ts';
-import { dataDir } from '../db/dataDir.ts';
-import { readRegistry, writeRegistry } from '../db/registry.ts';
+import { db, getDbFile, openShopIdOrNull } from '../platform/db/database.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
+import { readRegistry, writeRegistry } from '../platform/db/registry.ts';
 import { deletedShopsDir } from './deletedCopies.ts';
 import { pathExists } from './fsHelpers.ts';
 import { carriedMessage } from '../../shared/refusal.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 
 const PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
 

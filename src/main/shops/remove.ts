@@ -3,17 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { imagesDirFor } from '../products/pictureFiles.ts';
-import { renameWithRetry } from '../lib/safeWrite.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { renameDbWithSidecars, sealBackupFile, type SidecarMoveError } from '../db/dbFiles.ts';
-import { readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../db/registry.ts';
+import { renameWithRetry } from '../platform/lib/safeWrite.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { renameDbWithSidecars, sealBackupFile, type SidecarMoveError } from '../platform/db/dbFiles.ts';
+import { readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../platform/db/registry.ts';
 import type { DeleteAnswer } from '../../shared/contract/shops.ts';
 import { DELETED_SHOPS, deletedShopsDir } from './deletedCopies.ts';
 import { copyPictureFolder } from '../products/pictureFolders.ts';
 import { copySignedEinvoiceFiles, einvoiceFileNamesIn } from './shopFiles.ts';
 import { errText, pathExists, utcStamp } from './fsHelpers.ts';
 import { carriedMessage } from '../../shared/refusal.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 
 const DS = `"${DELETED_SHOPS}"`;
 const CLOSE_OTHERS = " Close any program that may be using the business's files (an antivirus scan, a backup or sync tool) and try again.";

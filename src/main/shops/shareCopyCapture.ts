@@ -2,12 +2,12 @@
 // to the owner of a shared business as if this computer's user had made them.
 // The seeding's outbox entries are dropped and its rows mapped by their
 // stamp, so an upload can tell a seed from a change the user made.
-import { nulQ, openShopIdOrNull, sqlDb, type Connection } from '../db/database.ts';
-import { NATURAL_KEY_FOLDS } from '../db/naturalKey.ts';
-import { readRegistry, type ShopEntry } from '../db/registry.ts';
-import { logWarn } from '../lib/log.ts';
+import { nulQ, openShopIdOrNull, sqlDb, type Connection } from '../platform/db/database.ts';
+import { NATURAL_KEY_FOLDS } from '../platform/db/naturalKey.ts';
+import { readRegistry, type ShopEntry } from '../platform/db/registry.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
-import { suppressSync } from '../db/syncSuppressed.ts';
+import { suppressSync } from '../platform/db/syncSuppressed.ts';
 
 /** What the capture needs of the open business's raw connection: no guard, no hook. */
 export interface RawQuery {

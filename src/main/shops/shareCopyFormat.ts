@@ -5,7 +5,7 @@
 // flush, and decrypted bytes become a plain file only once the tag checked.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { renameOverSync } from '../lib/safeWrite.ts';
+import { renameOverSync } from '../platform/lib/safeWrite.ts';
 
 const MAGIC = Buffer.from('QVSHARE1', 'ascii');
 const IV_BYTES = 12;

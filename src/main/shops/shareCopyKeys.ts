@@ -1,7 +1,7 @@
 // The keys of share grants on this computer. The key that seals a shared
 // copy is kept in the protected store (never beside the copy); it opens the
 // copy only while the owner's cloud has confirmed the grant in this run.
-import { readProtected, writeProtected } from '../keystore/protectedStore.ts';
+import { readProtected, writeProtected } from '../platform/keystore/protectedStore.ts';
 
 const KEY_BYTES = 32;
 const confirmed = new Set<string>();

@@ -3,10 +3,10 @@
 // key); the plain file exists only while it is open or about to be.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { closeDatabase, nulQ, openShopIdOrNull, sqlDb } from '../db/database.ts';
-import { removeDbSidecars } from '../db/dbFiles.ts';
-import { readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../db/registry.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { closeDatabase, nulQ, openShopIdOrNull, sqlDb } from '../platform/db/database.ts';
+import { removeDbSidecars } from '../platform/db/dbFiles.ts';
+import { readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../platform/db/registry.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
 import { unsentShareChangesText } from '../sync/outboxRequeue.ts';
 import { pathExists } from './fsHelpers.ts';

@@ -4,12 +4,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { assignShopFiles } from '../cloud/shopFileNames.ts';
-import { nulQ, openShopIdOrNull, sqlDb } from '../db/database.ts';
-import { dataDir } from '../db/dataDir.ts';
-import { removeDbSidecars, errCode } from '../db/dbFiles.ts';
-import { nextShopId, readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../db/registry.ts';
-import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../einvoice/archive.ts';
+import { assignShopFiles } from '../platform/cloud/shopFileNames.ts';
+import { nulQ, openShopIdOrNull, sqlDb } from '../platform/db/database.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
+import { removeDbSidecars, errCode } from '../platform/db/dbFiles.ts';
+import { nextShopId, readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../platform/db/registry.ts';
+import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../platform/einvoiceArchive/archive.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
 import { unsentShareChangesText } from '../sync/outboxRequeue.ts';
 import { createShop } from './create.ts';

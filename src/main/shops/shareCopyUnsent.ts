@@ -2,8 +2,8 @@
 // in "Deleted Shops" when the share's copy leaves this computer.
 import fs from 'node:fs';
 import path from 'node:path';
-import { sanitizeShopFileBase } from '../cloud/shopFileNames.ts';
-import type { ShopEntry } from '../db/registry.ts';
+import { sanitizeShopFileBase } from '../platform/cloud/shopFileNames.ts';
+import type { ShopEntry } from '../platform/db/registry.ts';
 import { deletedShopsDir } from './deletedCopies.ts';
 
 /** What a removal or drop tells about a kept list. */

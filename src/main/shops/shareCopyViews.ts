@@ -3,8 +3,8 @@
 // memory only, never into the data folder; a change is sealed back into the
 // locked file (through its ".part") only when the work finished.
 import Database from 'better-sqlite3';
-import { setLockedShareOpener } from '../db/otherShops.ts';
-import type { ShopEntry } from '../db/registry.ts';
+import { setLockedShareOpener } from '../platform/db/otherShops.ts';
+import type { ShopEntry } from '../platform/db/registry.ts';
 import { readSealedShareCopy, sealShareCopyBuffer } from './shareCopyFormat.ts';
 import { forgetSealedViews, lockedShareFor } from './shareCopyLock.ts';
 

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { errCode } from '../db/dbFiles.ts';
-import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../einvoice/archive.ts';
+import { errCode } from '../platform/db/dbFiles.ts';
+import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../platform/einvoiceArchive/archive.ts';
 
 const BILL_EINVOICE_SQL = "SELECT b2b_meta AS meta FROM bills WHERE b2b_meta LIKE '%einvoice_signed_file%'";
 const NOTE_EINVOICE_SQL = "SELECT einvoice_meta AS meta FROM sale_returns WHERE einvoice_meta LIKE '%einvoice_signed_file%'";

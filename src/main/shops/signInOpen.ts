@@ -1,9 +1,9 @@
 // A sign-in at the desk opens a business the user may work in: the open one
 // when the user may, else the first of the user's businesses that opens. A user
 // none of whose businesses opens is not signed in.
-import { openShopIdOrNull } from '../db/database.ts';
-import { listShops } from '../db/registry.ts';
-import { shownFailureText } from '../lib/shownFailure.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { listShops } from '../platform/db/registry.ts';
+import { shownFailureText } from '../platform/lib/shownFailure.ts';
 import { canOpenShop } from '../users/permissions.ts';
 import { checkLogin, NO_OPENABLE_SHOP, signOut, type Answer } from '../users/signIn.ts';
 import type { PublicUser } from '../users/store.ts';

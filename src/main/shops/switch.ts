@@ -2,14 +2,14 @@
 // touched, and a failed opening puts the previous business back.
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { closeDatabase } from '../db/database.ts';
-import { schemaTooNewRefusal, unopenableShop } from '../db/openData.ts';
-import { shopWriterBusy } from '../db/otherShops.ts';
-import { currentShop, readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../db/registry.ts';
+import { closeDatabase } from '../platform/db/database.ts';
+import { schemaTooNewRefusal, unopenableShop } from '../platform/db/openData.ts';
+import { shopWriterBusy } from '../platform/db/otherShops.ts';
+import { currentShop, readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../platform/db/registry.ts';
 import { dropUnreadableShareCopy, lockShareCopy, SHARE_LOCKED_SENTENCE, shareCopyIsLocked, unlockShareCopy } from './shareCopyLock.ts';
 import { openCurrentShop } from './openSteps.ts';
 import { carriedMessage, Refusal } from '../../shared/refusal.ts';
-import { logError } from '../lib/log.ts';
+import { logError } from '../platform/lib/log.ts';
 
 const BEING_UPDATED = 'This business is being updated. Try again in a moment.';
 export { SHARE_LOCKED_SENTENCE };

@@ -1,15 +1,15 @@
 // A switch of the open business as a window asks it: the access check, the
 // services' pre-check, the businesses' moments and the services following the
 // newly opened business.
-import { currentShopIdOrNull, type ShopEntry } from '../db/registry.ts';
-import { openShopIdOrNull } from '../db/database.ts';
+import { currentShopIdOrNull, type ShopEntry } from '../platform/db/registry.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
 import { switchShop } from './switch.ts';
 import { canOpenShop } from '../users/permissions.ts';
-import { focusedWindow } from '../shell/windows.ts';
-import { appServices } from '../appServices/services.ts';
-import { runAppHooks } from '../appServices/hooks.ts';
-import { mainWindow } from '../appServices/mainWindowRef.ts';
-import { logWarn } from '../lib/log.ts';
+import { focusedWindow } from '../platform/shell/windows.ts';
+import { appServices } from '../platform/appServices/services.ts';
+import { runAppHooks } from '../platform/appServices/hooks.ts';
+import { mainWindow } from '../platform/appServices/mainWindowRef.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export type SwitchAnswer =

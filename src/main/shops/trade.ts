@@ -1,13 +1,13 @@
 // `shop:setCategory`: the trade of the open business changes, and with it its
 // composition rate and answers, its units and its printed terms.
-import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
+import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
 import { setShopCategory } from './rename.ts';
-import { seedTradeUnits } from '../db/seeds/units.ts';
-import { seedTradeTerms } from '../db/seeds/terms.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
+import { seedTradeUnits } from '../platform/db/seeds/units.ts';
+import { seedTradeTerms } from '../platform/db/seeds/terms.ts';
+import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { isAdmin } from '../users/permissions.ts';
-import { settingsReader, storedSetting, writeSetting } from '../db/settings.ts';
+import { settingsReader, storedSetting, writeSetting } from '../platform/db/settings.ts';
 import { auditMoveOf, auditMoveText, type AuditMove } from '../settings/audit.ts';
 import { recordSchemeChange } from '../gstFacts/schemeHistory.ts';
 import { compositionSixCheck, compositionSixExtra } from '../settings/compositionSix.ts';
@@ -15,7 +15,7 @@ import { TRADES, verticalOf } from '../../shared/billing/capabilities.ts';
 import { normaliseScheme } from '../../shared/gst/scheme.ts';
 import { isRefusal, errorMessage } from '../../shared/refusal.ts';
 import { rateAllowedFor, rateDateQuestion, tradeSwitchAnswerPatch } from '../../shared/gst/compositionAnswers.ts';
-import { logError } from '../lib/log.ts';
+import { logError } from '../platform/lib/log.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export type CategoryAnswer =

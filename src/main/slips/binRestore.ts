@@ -1,11 +1,11 @@
 // A duty slip brought back from the Recycle Bin: the bin owns the entry and
 // the transaction, this area puts the slip back open.
 import type { LooseRecord } from '../../shared/looseJson.ts';
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { newLifeStamp } from '../billing/bin/reinsert.ts';
-import { parseJsonRecord, type BinRow } from '../binRecords/entry.ts';
+import { parseJsonRecord, type BinRow } from '../platform/binRecords/entry.ts';
 import { registerDutySlipRestore, type RestoreCall } from '../recyclebin/restoreHooks.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { slipsTakeSavedClient, slipWords } from './store.ts';
 import { withTripsReclaimed } from './tripClaims.ts';

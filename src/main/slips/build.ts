@@ -3,10 +3,10 @@
 // is written; when the document then fails, the slips just saved are taken
 // back (removed, still open) and remembered by the screen's hold, so a second
 // press under the same minted uids brings them back instead of copying them.
-import { db } from '../db/database.ts';
-import { logActivityFor } from '../activityLog/log.ts';
-import { logError } from '../lib/log.ts';
-import { openBusinessId } from '../db/openBusiness.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { logError } from '../platform/lib/log.ts';
+import { openBusinessId } from '../platform/db/openBusiness.ts';
 import { currentUser } from '../users/session.ts';
 import { DUTY_SLIP_WORDS } from '../../shared/billing/cabWords.ts';
 import { fillWords } from '../../shared/billing/combined.ts';

@@ -1,7 +1,7 @@
 // The slip changes: a trip saved with a new client in one transaction,
 // cancelled, reopened and removed to the Recycle Bin one or many at a time.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { logActivity, logActivityFor } from '../activityLog/log.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivity, logActivityFor } from '../platform/activityLog/log.ts';
 import { currentUser } from '../users/session.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { makeCustomerForBill } from '../billing/save/customer.ts';

@@ -1,7 +1,7 @@
 // The duty slip channels: the list and one slip read, a trip saved,
 // cancelled, reopened and removed. Every channel but the bill's own slips and
 // the bulk summary first brings slip statuses up to date with their documents.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { SlipsChannels, slipsArgs } from '../../shared/contract/slips.ts';
 import { withAnyPermission, withPermission, withReadPermission } from '../users/permissions.ts';
 import { listSlips, slipUidsMatching } from './list.ts';
@@ -15,7 +15,7 @@ import { editTripDocument } from './editDocument.ts';
 import { enterTripsAndMake } from './build.ts';
 import { setSlipPaper } from './paper.ts';
 import { stateTaxDevicesNow, stateTaxSaveWarningNow, stateTaxTickWarningNow, stateTaxTravels, tripDescTravels } from '../devices/carriedGates.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 const ANY_LOGIN = ['billing', 'inventory', 'purchases', 'reports'] as const;

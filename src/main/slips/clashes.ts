@@ -1,7 +1,7 @@
 // Where a slip and its documents disagree about which carries the trip: rows
 // from several computers can leave a trip on two documents, or a slip naming
 // a document that does not list it. Only reads, once the statuses are up to date.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import type { SlipClashRow } from '../../shared/contract/slips.ts';

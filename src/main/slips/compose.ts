@@ -3,8 +3,8 @@
 // of its trips (their money and the values they were issued with). Reads
 // only; the first rule broken is thrown.
 import type { BillMeta } from '../../shared/billing/billJson.ts';
-import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { priceTrips, ddmmyyyy, type PricedTripLine } from '../../shared/billing/cabLines.ts';
 import { cabRateRefusal, r2, SNAPSHOT_FIELDS, type TripFields } from '../../shared/billing/cabTrips.ts';
 import { grossOfLines } from '../../shared/billing/consolidated.ts';

@@ -1,6 +1,6 @@
 // A document that comes back (from the Recycle Bin, or out of a cancel) puts
 // its trips back on itself, unless a trip stands on another live document now.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { ddmmyyyy } from '../../shared/billing/cabLines.ts';

@@ -3,10 +3,10 @@
 // handed to the edit channel of its kind with a step inside that edit's own
 // transaction that moves the slips. A refusal anywhere leaves the document and
 // its slips as they were; trips typed anew for a refused edit are taken back.
-import { db } from '../db/database.ts';
-import { logActivityFor } from '../activityLog/log.ts';
-import { logError, logWarn } from '../lib/log.ts';
-import { openBusinessId, openBusinessIdOrNull } from '../db/openBusiness.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { logError, logWarn } from '../platform/lib/log.ts';
+import { openBusinessId, openBusinessIdOrNull } from '../platform/db/openBusiness.ts';
 import { currentUser } from '../users/session.ts';
 import { updateBill } from '../billing/edit/update.ts';
 import { updateEstimate } from '../billing/estimates/update.ts';
@@ -22,7 +22,7 @@ import { isDocDate } from '../../shared/billing/dates.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { storedText } from '../../shared/text.ts';
 import type { DutySlipRow, SlipEditRequest, SlipMakeRequest } from '../../shared/contract/slips.ts';
-import type { BillRow } from '../db/schema/rows.ts';
+import type { BillRow } from '../platform/db/schema/rows.ts';
 import { ENTRY_COLUMNS, readTripInput, type SlipEntry } from './tripInput.ts';
 import { entryValues, insertSlip, LIVE_SLIP, takeBackSlips } from './store.ts';
 import { slipStatusRefusal } from './changes.ts';

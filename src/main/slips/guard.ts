@@ -1,7 +1,7 @@
 // Slip changes are for a trade that offers duty slips.
-import { db } from '../db/database.ts';
-import type { IpcEvent } from '../ipc/registry.ts';
-import { readSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import type { IpcEvent } from '../platform/ipc/registry.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { DUTY_SLIP_WORDS } from '../../shared/billing/cabWords.ts';
 import { Refusal } from '../../shared/refusal.ts';

@@ -7,10 +7,10 @@
 // it holds. On a business whose claims do not apply every step goes through
 // at once with no claim.
 import crypto from 'node:crypto';
-import { openShopIdOrNull } from '../db/database.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
 import { claimsApply, releaseOperation, type OperationClaim } from '../sync/claims.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { isSlipUid, LIVE_SLIP } from './store.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
 import { claimTrip, claimTripsFor, docUidOfClaim, noteInUseHere, tripsOnBooks, whileInUseHere, releaseStaleTripClaims, TRIP_RELEASING_TEXT, TRIP_SWITCHED_TEXT, tripClaimKey, tripHeldRefusal } from './tripClaims.ts';

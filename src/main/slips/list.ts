@@ -1,6 +1,6 @@
 // The slip list with its filters, paged, and the uids of all that match.
-import { db } from '../db/database.ts';
-import { likeOf } from '../sql/like.ts';
+import { db } from '../platform/db/database.ts';
+import { likeOf } from '../platform/sql/like.ts';
 import { isDocDate } from '../../shared/billing/dates.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
 import { LIVE_SLIP } from './store.ts';

@@ -2,14 +2,14 @@
 // the estimate save, an invoice through the bill save road, each with a step
 // inside its own transaction that puts the slips on the document, so a
 // document that is not saved leaves its slips as they were.
-import { db } from '../db/database.ts';
-import { openBusinessId } from '../db/openBusiness.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { openBusinessId } from '../platform/db/openBusiness.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import crypto from 'node:crypto';
 import { saveBuiltBill } from '../billing/save/create.ts';
 import { makeCustomerForBill } from '../billing/save/customer.ts';
 import { attachEstimateClaimUid, attachEstimateInTxnStep, createEstimate } from '../billing/estimates/create.ts';
-import type { BillRow } from '../db/schema/rows.ts';
+import type { BillRow } from '../platform/db/schema/rows.ts';
 import { slipMoney } from '../../shared/billing/cabTrips.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { stateTaxOldPhoneRefusalNow } from '../devices/carriedGates.ts';

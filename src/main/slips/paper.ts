@@ -1,8 +1,8 @@
 // The duty slip paper the print window keeps for next time. A window may set
 // only this one setting, only to a paper slips print on; a business shared to
 // view only keeps its own.
-import { db, remoteShopIsReadOnly } from '../db/database.ts';
-import { writeSetting } from '../db/settings.ts';
+import { db, remoteShopIsReadOnly } from '../platform/db/database.ts';
+import { writeSetting } from '../platform/db/settings.ts';
 import { isSlipPaper } from '../../shared/billing/papers.ts';
 import { trimmedText } from '../../shared/text.ts';
 import { Refusal } from '../../shared/refusal.ts';

@@ -1,6 +1,6 @@
 // One slip as the form shows it, and the slips of one document, each with
 // the values the document issued it with.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
 import { shopSchemeOn } from '../billing/gstContext.ts';
 import { getSlipRow } from './store.ts';

@@ -2,12 +2,12 @@
 // pulled from another computer, the document is the truth the slip catches up
 // with. New documents are looked at once, above the highest bill id seen so
 // far; a slip back from removal is looked up once per life of it.
-import { conn, db, openShopDamaged, openShopQueryOnly, remoteShopIsReadOnly, setActiveShopReadOnly } from '../db/database.ts';
+import { conn, db, openShopDamaged, openShopQueryOnly, remoteShopIsReadOnly, setActiveShopReadOnly } from '../platform/db/database.ts';
 import { LIVE_SLIP } from './store.ts';
 import { liveDocsOfSlip } from './documents.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { withSyncSuppressed } from '../db/syncSuppressed.ts';
+import { withSyncSuppressed } from '../platform/db/syncSuppressed.ts';
 
 /** The highest `bills` id the reconcile has looked at. */
 export const SLIP_BILL_MARK = 'slip_moves_bill_mark';

@@ -1,10 +1,10 @@
 // The duty slip rows: inserted, brought back under a uid minted ahead,
 // removed to the Recycle Bin with an entry derived from the slip, read one.
 import { createHash } from 'node:crypto';
-import { db } from '../db/database.ts';
-import { openBusinessIdOrNull } from '../db/openBusiness.ts';
-import { withShopWriter } from '../db/otherShops.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { openBusinessIdOrNull } from '../platform/db/openBusiness.ts';
+import { withShopWriter } from '../platform/db/otherShops.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { newLifeStamp } from '../billing/bin/reinsert.ts';
 import { ENTRY_COLUMNS, type SlipEntry } from './tripInput.ts';
 import type { DutySlipRow } from '../../shared/contract/slips.ts';

@@ -2,8 +2,8 @@
 // save trace named by its channel, which counts the cloud requests it makes
 // and holds the claims asked ahead, with the screen's trip hold ended by the
 // outcome whatever happened. A slow save leaves a timing line in History.
-import { logActivityFor } from '../activityLog/log.ts';
-import { currentSaveTiming, newSaveTiming, saveTimingSummary, saveTimingText, withSaveTiming } from '../cloud/callScope.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { currentSaveTiming, newSaveTiming, saveTimingSummary, saveTimingText, withSaveTiming } from '../platform/cloud/callScope.ts';
 import { giveBackUnusedPrefetch, prefetchClaims, type PrefetchRequest } from '../sync/claimService.ts';
 import { creditPrefetchRequests } from '../sync/creditClaims.ts';
 import { claimsApply } from '../sync/claims.ts';

@@ -2,7 +2,7 @@
 // of a document, the claims of cancelled or removed documents that would
 // otherwise keep a trip from ever being billed again, and the claims a
 // document takes when it comes back from the Recycle Bin or out of a cancel.
-import { db, openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { claimOperation, claimsApply, releaseOperation, type OperationClaim } from '../sync/claims.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { ddmmyyyy } from '../../shared/billing/cabLines.ts';

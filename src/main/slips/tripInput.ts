@@ -1,8 +1,8 @@
 // One trip as the form or a document request types it, read into the entry
 // columns of a slip row: the first rule it breaks is thrown, in a fixed order.
 import { looseRecordOf } from '../../shared/looseJson.ts';
-import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { canUse, openShopEntry } from '../users/permissions.ts';
 import { customerDecision } from '../billing/save/customer.ts';
 import { Refusal } from '../../shared/refusal.ts';

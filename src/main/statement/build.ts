@@ -23,7 +23,7 @@ export interface StatementHandle { get<T>(sql: string, ...args: unknown[]): Mayb
 type IdRow = { id: number };
 export type { CacheContext } from './lineFacts.ts';
 import type { CacheContext } from './lineFacts.ts';
-import { settingsQuery, settingsRecordOf } from '../db/settings.ts';
+import { settingsQuery, settingsRecordOf } from '../platform/db/settings.ts';
 
 export const CUSTOMER_NOT_FOUND = 'This customer was not found. It may have been deleted. No statement was made.';
 export const WALK_IN_REFUSAL = 'A walk-in sale has no named customer, so there is no estimate statement for it. Type the name the estimates were made for.';

@@ -1,10 +1,10 @@
 // The account statement's channels: the model of a page, its PDF and
 // workbook, each customer's hidden columns, and the record set aside for the
 // statement page's hidden window.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { StatementChannels, statementArgs } from '../../shared/contract/statement.ts';
 import { takeSetAside } from '../printing/setAside.ts';
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { canUse, shopAccessRefusal, withAnyPermission } from '../users/permissions.ts';
 import { buildStatement } from './build.ts';
 import { requestOptions } from './options.ts';
@@ -13,7 +13,7 @@ import { setStatementColumns } from './columns.ts';
 import { printClientStatement } from './print.ts';
 import { estimateNames } from './estimateNames.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 const READERS = ['billing', 'customers'] as const;
 export const NO_COLUMNS_RIGHT = 'Your account may not change statement columns: it needs the billing or the customers permission. Nothing was changed.';

@@ -1,10 +1,10 @@
 // Each customer's hidden statement columns, one list per statement kind, kept
 // as JSON in `customers.stmt_cols` so it travels with the customer row.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { CUSTOMER_NOT_FOUND } from './build.ts';
 import { cleanColumnKeys, STATEMENT_COLUMN_KEYS, storedHiddenColumns } from './options.ts';
 
-import type { CustomerRow } from '../db/schema/rows.ts';
+import type { CustomerRow } from '../platform/db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
 export type ColumnsAnswer = { success: true; hidden: string[] } | { success: false; error: string };
 export const WRONG_KIND = 'A statement is of bills or of estimates. Nothing was changed.';

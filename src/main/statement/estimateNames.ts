@@ -1,5 +1,5 @@
 // The names estimates were made for, for the estimate statement's name box.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 
 const NAMES_SHOWN = 20;
 const TEXT_LIMIT = 120;

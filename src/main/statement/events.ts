@@ -3,10 +3,10 @@
 // date order with the running balance.
 import { roundMoney } from '../../shared/money.ts';
 import { KEPT_CREDIT_MODE } from '../../shared/billing/advances.ts';
-import { serialOf } from '../db/periods.ts';
+import { serialOf } from '../platform/db/periods.ts';
 import { openingRowDate } from '../../shared/parties/openingRowDate.ts';
 
-import type { BillRow, CustomerPaymentRow, CustomerRow, SaleReturnRow } from '../db/schema/rows.ts';
+import type { BillRow, CustomerPaymentRow, CustomerRow, SaleReturnRow } from '../platform/db/schema/rows.ts';
 import { isMigratedBill } from '../billing/billAsIssued.ts';
 
 // The rows a statement is made of. Each read picks what it needs and every

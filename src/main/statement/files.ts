@@ -3,12 +3,12 @@
 // leave out the columns hidden for the customer.
 import type { StatementModel, StatementPdfRecord, StatementRow } from '../../shared/contract/statement.ts';
 import { statementClosingLabel, statementFigureLines } from '../../shared/statement/figureLines.ts';
-import { db, openShopIdOrNull, dataSeq } from '../db/database.ts';
-import { logActivityFor } from '../activityLog/log.ts';
-import { settingsOf } from '../db/settings.ts';
-import { saveBlocker, showSaveDialog } from '../shell/dialogs.ts';
-import { focusedWindow, windowById, type ShellWindow } from '../shell/windows.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { db, openShopIdOrNull, dataSeq } from '../platform/db/database.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
+import { settingsOf } from '../platform/db/settings.ts';
+import { saveBlocker, showSaveDialog } from '../platform/shell/dialogs.ts';
+import { focusedWindow, windowById, type ShellWindow } from '../platform/shell/windows.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { statementPdf } from '../printing/documentPdfs.ts';
 import { WorkbookTooBig, writeXlsxStream } from '../reportKit/xlsx.ts';
 import { fileNameSafe, reportDate } from '../reportKit/reportPage.ts';

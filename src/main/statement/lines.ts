@@ -10,7 +10,7 @@ import { billAsIssued, isMigratedBill, type IssuedNote } from '../billing/billAs
 import { noteItems, noteLineIsFor } from '../billing/creditNoteRecord.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { documentOff, REGULAR_PROOF_SQL, type FactsHandle, type SchemeInfo } from './lineFacts.ts';
-import type { BillItemRow, BillRow, ProductRow, PurchaseItemRow } from '../db/schema/rows.ts';
+import type { BillItemRow, BillRow, ProductRow, PurchaseItemRow } from '../platform/db/schema/rows.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 
 // The rows read below; every field is read with a default.

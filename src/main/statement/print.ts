@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { storedSetting } from '../db/settings.ts';
+import { storedSetting } from '../platform/db/settings.ts';
 import { looksLikeRollPrinter, pickPrinter, printersWithDefault, printerOffline, within, type SystemPrinter } from '../printing/printers.ts';
 import { spoolPdf } from '../printing/spooler.ts';
 import type { StatementModel } from '../../shared/contract/statement.ts';

@@ -3,7 +3,7 @@
 // had unpaid before the payments known here, so two computers cannot together
 // pay one bill more than once. A payment changed down or deleted gives back
 // its claims on the bills it no longer pays.
-import { db, openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { claimsApply, RELEASING_PREFIX, releaseOperation } from '../sync/claims.ts';
 import { claimOperations, claimOwnHeld, firstRefused, firstThrown, keepClaims, type BatchEntry } from '../sync/claimService.ts';
 import { actScopeKey } from '../sync/opScope.ts';

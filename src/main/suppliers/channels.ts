@@ -1,6 +1,6 @@
 // The request channels of suppliers, under the customers permission; the
 // look-ups a purchase needs admit the purchases permission too.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { SuppliersChannels, suppliersArgs } from '../../shared/contract/suppliers.ts';
 import { withAnyPermission, withPermission, withReadPermission } from '../users/permissions.ts';
 import { resolveSupplier, supplierAll, supplierIdsMatching, supplierOpeningOf, supplierPage, supplierSearch } from './lists.ts';
@@ -9,7 +9,7 @@ import { createSupplier, updateSupplier } from './save.ts';
 import { deleteSupplierPayment, editSupplierPayment, recordSupplierPayment } from './payments.ts';
 import { supplierBillAllocation } from './dues.ts';
 import { supplierLedger } from './ledger.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 const FOR_PURCHASES = ['customers', 'purchases'] as const;
 const FOR_REPORTS = ['customers', 'reports'] as const;

@@ -1,14 +1,14 @@
 // A supplier's dues as the settlement reads them: credit bills, the opening,
 // live payments and live debit notes, each in document order.
-import { db } from '../db/database.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { db } from '../platform/db/database.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { debitNoteCredit, supplierOpening } from './opening.ts';
 import type { SupplierBillAllocation } from '../../shared/contract/suppliers.ts';
 import { settleSupplierBills, type DuesBill, type DuesData, type DuesPay, type DuesRet, type Settlement } from './settlement.ts';
 
-import type { PurchaseReturnRow, PurchaseRow, SupplierPaymentRow } from '../db/schema/rows.ts';
+import type { PurchaseReturnRow, PurchaseRow, SupplierPaymentRow } from '../platform/db/schema/rows.ts';
 
 /** A credit bill as BILLS_SQL reads it: what it owes and its tax, in paise. */
 interface BillSqlRow extends Pick<PurchaseRow, 'id' | 'uid' | 'supplier_id' | 'invoice_no' | 'purchase_no' | 'invoice_date'> { payable: number; itc: number; history: number }

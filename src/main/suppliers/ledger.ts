@@ -1,15 +1,15 @@
 // A supplier's ledger: the opening, every purchase, payment and debit note
 // (cancelled notes too, from their activity rows) with the running balance,
 // newest first.
-import { db } from '../db/database.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { db } from '../platform/db/database.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { purchasePayable } from '../../shared/purchases/figures.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { debitNoteCredit, supplierOpening } from './opening.ts';
 import { openingRowDate } from '../../shared/parties/openingRowDate.ts';
 
-import type { PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
+import type { PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../platform/db/schema/rows.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
 
 type LedgerPurchase = Pick<PurchaseRow, 'id' | 'uid' | 'purchase_no' | 'invoice_date' | 'total' | 'payment_mode' | 'source' | 'doc_type' | 'cgst' | 'sgst' | 'cess'>;

@@ -1,13 +1,13 @@
 // The suppliers list and look-ups the screens use; typed text is bound, and
 // LIKE keeps its wildcards.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { pageOf } from '../customers/lists.ts';
 import { liveSupplierByName } from './named.ts';
 import { supplierOpening, type SupplierOpening } from './opening.ts';
 import { roundMoney } from '../../shared/money.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { SupplierRow as SupplierRecord, suppliersArgs } from '../../shared/contract/suppliers.ts';
-import type { SupplierRow } from '../db/schema/rows.ts';
+import type { SupplierRow } from '../platform/db/schema/rows.ts';
 
 /** A supplier row as the page receives it: every column. */
 export type SupplierSent = SupplierRow & SupplierRecord;

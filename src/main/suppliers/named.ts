@@ -1,9 +1,9 @@
 // Suppliers found by what a document or a screen typed: a name without
 // regard to case (trimmed), and a GSTIN in its folded form.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { cleanGstin } from '../../shared/gst/gstin.ts';
 
-import type { SupplierRow } from '../db/schema/rows.ts';
+import type { SupplierRow } from '../platform/db/schema/rows.ts';
 
 type NamedRow = Pick<SupplierRow, 'id' | 'name' | 'gstin' | 'deleted_at' | 'gst_reg_type'>;
 

@@ -1,11 +1,11 @@
 // A supplier's balance as its documents alone give it, and its opening as
 // the books see it: the stored opening, or else the part of the balance the
 // documents do not explain (carried in from before these books).
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney } from '../../shared/money.ts';
 
-import type { SupplierRow } from '../db/schema/rows.ts';
+import type { SupplierRow } from '../platform/db/schema/rows.ts';
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 

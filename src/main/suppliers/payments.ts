@@ -2,8 +2,8 @@
 // settles) or received back. Each act moves the supplier's balance in its own
 // transaction, checked before and again inside it.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { headerTrail } from '../activity/trailHeader.ts';
 import { cashDayStampOf, noteCashMovement } from '../dayclose/guard.ts';
 import { withPartyActClaim } from '../sync/partyActs.ts';
@@ -23,7 +23,7 @@ import { appliedList, signedOf, type AppliedEntry } from './settlement.ts';
 import { releaseSupBillClaims, supBillClaimPlan, withSupBillClaim } from './billClaims.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { suppliersArgs } from '../../shared/contract/suppliers.ts';
-import type { SupplierPaymentRow, SupplierRow } from '../db/schema/rows.ts';
+import type { SupplierPaymentRow, SupplierRow } from '../platform/db/schema/rows.ts';
 
 /** A row that only tells that one was found. */
 type Exists = Record<'1', number>;

@@ -3,11 +3,11 @@
 // the settlement says what each has been paid since, and what earlier
 // re-claims took is never taken twice. Nothing here writes.
 import type { LooseRecord } from '../../shared/looseJson.ts';
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { supplierBillFigures } from './dues.ts';
 import type { SettledBill } from './settlement.ts';
-import type { PurchaseRow } from '../db/schema/rows.ts';
+import type { PurchaseRow } from '../platform/db/schema/rows.ts';
 import { storedText } from '../../shared/text.ts';
 
 /** A row of manual reversals or re-claims as the reads below select it. */

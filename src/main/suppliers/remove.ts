@@ -1,13 +1,13 @@
 // Deleting suppliers to the Recycle Bin: only with the protection password
 // entered, and only a supplier with nothing payable and no advance.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { distinctIds } from '../customers/remove.ts';
 import { binSupplier, partyLabel, paymentsBlockDelete, supplierPaymentCounts } from '../recyclebin/binParties.ts';
 import { binOnePartyClaimed, bulkBinParties, type BulkAnswer, type PartyRecord } from '../recyclebin/bulkBin.ts';
 import { protectionUnlocked } from '../users/protection.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
-import type { SupplierRow } from '../db/schema/rows.ts';
+import type { SupplierRow } from '../platform/db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 type Answer = { success: true } | { success: false; error: string };

@@ -1,8 +1,8 @@
 // Adding and changing a supplier. A change of the opening moves the running
 // balance by the difference, from a screen that saw the opening as the books
 // see it; confirming a carried-in figure records it without moving anything.
-import { db } from '../db/database.ts';
-import { logActivity, partyLineUid } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity, partyLineUid } from '../platform/activityLog/log.ts';
 import { boxOf, nameRefusal, openingCorrectionKey, partyRefusal } from '../customers/partyRecord.ts';
 import { storedOpening, supplierOpeningTyped } from '../customers/partyChecks.ts';
 import { withOpScope } from '../sync/opScope.ts';
@@ -15,7 +15,7 @@ import { cleanGstin } from '../../shared/gst/gstin.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { suppliersArgs } from '../../shared/contract/suppliers.ts';
-import type { SupplierRow } from '../db/schema/rows.ts';
+import type { SupplierRow } from '../platform/db/schema/rows.ts';
 import type { SupplierSent } from './lists.ts';
 import { Refusal } from '../../shared/refusal.ts';
 

@@ -2,12 +2,12 @@
 // account: which they are, which of them is still on its one-time cloud
 // setup, the account's cloud businesses, and the refusal that asks to join
 // those here first rather than give a business a second cloud copy.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { listShops } from '../db/registry.ts';
-import { shopSetting } from '../db/otherShops.ts';
-import { readSetting } from '../db/settings.ts';
-import { openSecret } from '../keystore/seal.ts';
-import { readSecretSetting } from '../keystore/secretSetting.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { listShops } from '../platform/db/registry.ts';
+import { shopSetting } from '../platform/db/otherShops.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import { openSecret } from '../platform/keystore/seal.ts';
+import { readSecretSetting } from '../platform/keystore/secretSetting.ts';
 import { fill } from '../../shared/orders/refusals.ts';
 import type { CloudShop, RelatedShop } from '../../shared/contract/sync.ts';
 import { ACCOUNT_CREDENTIAL_KEY } from './session.ts';

@@ -1,12 +1,12 @@
 // Documents still being completed by a pull from the cloud: lines waiting for
 // the item or batch link a pull brought, and lines still arriving from another
 // computer.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 
 import { downloadStillBrings, firstDownloadRunning } from './firstDownload.ts';
 import { purchaseDeleter as deleterOfPurchase, type PurchaseDeleter } from './merge/purchaseDeleteClashes.ts';
 import { setTabArrivalsCheck } from './merge/tabs.ts';
-import type { PurchaseRow } from '../db/schema/rows.ts';
+import type { PurchaseRow } from '../platform/db/schema/rows.ts';
 
 export { billLinesAwaitLinks, purchaseLinesAwaitLinks } from './pendingLinks.ts';
 

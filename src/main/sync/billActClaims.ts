@@ -5,8 +5,8 @@
 // act writes let the store mint their uids. The operation scope that names an
 // act's movements is `withOpScope` of opScope.ts.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation, type OperationClaim } from './claims.ts';
 import { claimIdOf } from './partyActs.ts';
@@ -16,7 +16,7 @@ import { addAfterPullStep } from './followUps.ts';
 import { actScopeKeyOf, derivedUid } from './opScope.ts';
 import { billRevisionClaimPlan, claimBillRevision, type BillRevisionAct } from './billRevisionClaims.ts';
 import { checkQueuedCreditNoteSerials } from './creditNoteFences.ts';
-import type { BillRow, SaleReturnRow } from '../db/schema/rows.ts';
+import type { BillRow, SaleReturnRow } from '../platform/db/schema/rows.ts';
 
 export { claimsApply };
 

@@ -2,12 +2,12 @@
 // month follow them, and the shaping of the purchase-order tables for sync.
 // The queue is filled by a trigger that watches every change of a bill's day,
 // pulled ones included; the sync cycle sends it in pages after each push.
-import { db, openShopIdOrNull, type Connection } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
-import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
-import { callCloud } from '../cloud/calls.ts';
+import { db, openShopIdOrNull, type Connection } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
 import { BILL_DATE_MOVES_KEEP_MAX, BILL_DATE_MOVES_QUEUE } from '../../shared/sync/config.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 
 /** Moves sent in one call. */
 export const BILL_DATE_MOVES_SEND_MAX = 500;

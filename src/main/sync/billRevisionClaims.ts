@@ -4,10 +4,10 @@
 // When the cloud cannot be asked, acts that reach the government portals are
 // refused and the others run unclaimed.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import type { BillRow } from '../db/schema/rows.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import type { BillRow } from '../platform/db/schema/rows.ts';
 import type { BillMeta } from '../../shared/billing/billJson.ts';
-import { readSetting, settingOrEmpty } from '../db/settings.ts';
+import { readSetting, settingOrEmpty } from '../platform/db/settings.ts';
 import { actScopeKey } from './opScope.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation } from './claims.ts';
 import { claimIdOf } from './partyActs.ts';

@@ -2,9 +2,9 @@
 // claims the entry's uid with the cloud first and settles the claim as
 // "committed" once written or "released" when it was not. A settlement that
 // cannot be delivered is owed (kind "bin") until it is.
-import { openShopIdOrNull } from '../db/database.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
-import type { CallAnswer } from '../cloud/calls.ts';
+import type { CallAnswer } from '../platform/cloud/calls.ts';
 import { rosterDeviceId } from './roster.ts';
 import { callAway, claimCall, claimScopeNow } from './claimCalls.ts';
 import { awaitOwedOnKey, dropOwedSettlements, sendOrOweRelease, setOwedSender, type ClaimScope, type SendOutcome } from './owedReleases.ts';

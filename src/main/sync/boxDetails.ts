@@ -1,6 +1,6 @@
 // The box label details of an item, cleaned the same way whether a screen
 // typed them or another computer sent them.
-import { currentShop } from '../db/registry.ts';
+import { currentShop } from '../platform/db/registry.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { isLocalOnlyColumn } from '../../shared/sync/config.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';

@@ -1,7 +1,7 @@
 // Keeps the unsent outbox of a business that does not sync from growing
 // without bound. Dropped changes are remembered per table, so the sync cycle
 // queues those tables again when sync is switched on.
-import type { Connection } from '../db/database.ts';
+import type { Connection } from '../platform/db/database.ts';
 
 export const OUTBOX_CAP_LIMIT = 100_000;
 export const OUTBOX_CAP_ACTIVITY_LIMIT = 110_000;

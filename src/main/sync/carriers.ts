@@ -4,11 +4,11 @@
 // phone session grants or staff logins is published without waiting for a
 // cycle. The picture upload and the two publications belong to other areas,
 // which install them here.
-import type { CloudClient } from '../cloud/client.ts';
-import { cloudClient } from '../cloud/client.ts';
-import { stillOpenTest } from '../db/openBusiness.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { logWarn } from '../lib/log.ts';
+import type { CloudClient } from '../platform/cloud/client.ts';
+import { cloudClient } from '../platform/cloud/client.ts';
+import { stillOpenTest } from '../platform/db/openBusiness.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
 import type { PulledRow } from './pull/shapes.ts';

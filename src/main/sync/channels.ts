@@ -1,9 +1,9 @@
 // Cloud sync's channels: the switch, the status and the cycle now. Internet
 // billing and the phone's own acts are not in this version yet.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { PhoneActsState, SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
-import { mainWindow } from '../appServices/mainWindowRef.ts';
+import { mainWindow } from '../platform/appServices/mainWindowRef.ts';
 import { syncNow } from './runs.ts';
 import { phoneBillingStatus, relatedShopsForPhoneBilling, setPhoneBillingEnabled, setPhoneBillingEnabledForShops } from './phoneBilling.ts';
 import { cloudStatus, setCloudSyncEnabled } from './switch.ts';
@@ -13,7 +13,7 @@ import { listShopPcs } from './roster.ts';
 import { cancelPcReconnect, leaveCloudShop, pokeDetachedWatch, requestPcReconnect, revokeShopPc } from './detach.ts';
 import { phoneActsStatus, setPhoneActsEnabled } from './phoneActs.ts';
 import { relatedShopsForCloudSync, resolveSettingsDisputesNow, retryShopMove, setCloudSyncEnabledForShops, setPcName, settingsDisputesNow } from './shopsSwitch.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 // After leaving, the window opens the business afresh as a computer on its own.
 function reloadPage(): void {

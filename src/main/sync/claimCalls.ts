@@ -2,11 +2,11 @@
 // this computer's claim holder, the scope of the open business, and one call
 // on the open business's own road or, for a business no longer open, through
 // the session of the same cloud account.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting, settingOrEmpty } from '../db/settings.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { readSetting, settingOrEmpty } from '../platform/db/settings.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
-import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudAnswer } from '../cloud/client.ts';
-import { callCloud, type CallAnswer, type CallArgs, type CallName } from '../cloud/calls.ts';
+import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudAnswer } from '../platform/cloud/client.ts';
+import { callCloud, type CallAnswer, type CallArgs, type CallName } from '../platform/cloud/calls.ts';
 import { settingOn } from './cycle.ts';
 import { signInOpenShop } from './session.ts';
 import { syncMeta } from './syncMeta.ts';

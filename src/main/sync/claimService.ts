@@ -3,12 +3,12 @@
 // an act done under its claims, and a take-over of a stale claim. A business
 // of one computer asks nothing: `applies` is false and every act runs as
 // before claims existed.
-import { openShopIdOrNull } from '../db/database.ts';
-import { settingOrEmpty } from '../db/settings.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
-import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
-import { CALLS, callCloud, type CallAnswer, type CallArgs } from '../cloud/calls.ts';
-import { currentSaveTiming, takePrefetchedClaim, type PrefetchedClaim, type SaveTiming } from '../cloud/callScope.ts';
+import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
+import { CALLS, callCloud, type CallAnswer, type CallArgs } from '../platform/cloud/calls.ts';
+import { currentSaveTiming, takePrefetchedClaim, type PrefetchedClaim, type SaveTiming } from '../platform/cloud/callScope.ts';
 import { settingOn } from './cycle.ts';
 import { signInOpenShop } from './session.ts';
 import { isNetworkFailure } from './numberingRoad.ts';

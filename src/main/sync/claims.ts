@@ -2,7 +2,7 @@
 // and phones. With one computer and no phones there is nothing to claim: the
 // wrappers pass straight through and the limit in force is this computer's
 // (the credit claims themselves are creditClaims.ts).
-import { settingOrEmpty } from '../db/settings.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 
 export interface UnseenCredit { amount: number; devices: string[] }

@@ -3,7 +3,7 @@
 // stock has not reached it. A claim whose purchase is here counts for
 // nothing, so the claims can stay held after the purchase syncs. With one
 // computer nothing is claimed.
-import { db, openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { claimOperation, claimsApply, releaseOperation } from './claims.ts';
 
 /** Item id to units (quantity plus free) on the purchase. */

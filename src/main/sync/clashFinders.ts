@@ -1,7 +1,7 @@
 // Finders of documents two computers changed apart before they synced, as
 // the data checks, the GST pre-filing checks and the Recycle Bin ask them.
 // STAND-IN where noted: no such clash is known yet, so the finder answers none.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import type { Reads } from '../reportKit/engineReads.ts';
 import { findWriteoffsOverStock as findOver, writeoffOverText } from './merge/writeoffsOver.ts';
 import { findBinHidDeliveries as findHid } from './merge/binHidDeliveries.ts';

@@ -2,9 +2,9 @@
 // this computer's time, so a clock set wrong makes other computers see records
 // as made at the wrong time. A gap past the allowed one is noted once in
 // History per direction, and cleared once the clocks agree again.
-import { db } from '../db/database.ts';
-import { cloudClockGapMs } from '../cloud/client.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { cloudClockGapMs } from '../platform/cloud/client.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 
 export const ALLOWED_GAP_MS = 2 * 60_000;
 export const CLOCK_GAP_KEY = 'clock_gap_noted';

@@ -1,10 +1,10 @@
 // This computer's time zone against the business's: a clock that shows the
 // right moment under another zone stamps every record with the wrong hour.
 // Noted once per wrong zone in History, with what to do about it.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { now } from '../lib/clock.ts';
-import { logWarn } from '../lib/log.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { now } from '../platform/lib/clock.ts';
+import { logWarn } from '../platform/lib/log.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { INDIA_OFFSET_MIN, zoneText } from '../../shared/timeZone.ts';
 

@@ -2,8 +2,8 @@
 // the preview of a change, the numbering mode and the financial-year series.
 // A cloud without the procedure answers "not available yet".
 import { cloudNumbering, NumberingRefusal, rpcOrThrow, shareNumberingRoad } from './numberingRoad.ts';
-import { isMissingFunction } from '../cloud/client.ts';
-import type { CallAnswer, CallArgs, CallName } from '../cloud/calls.ts';
+import { isMissingFunction } from '../platform/cloud/client.ts';
+import type { CallAnswer, CallArgs, CallName } from '../platform/cloud/calls.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 export const SERIES_NOT_LIVE_TEXT =
   "The online invoice series service is not available yet, so the series stays as it was. Nothing was changed.";

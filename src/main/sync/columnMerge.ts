@@ -4,13 +4,13 @@
 // table so is asked at intervals; a pulled row never overwrites a column
 // whose change here has not gone up yet.
 import { randomBytes } from 'node:crypto';
-import type { DbReader, DbWriter } from '../db/database.ts';
-import { isMissingFunction, type CloudClient, type CloudError } from '../cloud/client.ts';
-import { callCloud } from '../cloud/calls.ts';
+import type { DbReader, DbWriter } from '../platform/db/database.ts';
+import { isMissingFunction, type CloudClient, type CloudError } from '../platform/cloud/client.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
 import {
   ALWAYS_SENT_KEYS, COLUMN_DECLARATION_KEY, COLUMN_MERGE_TABLES, DEVICE_TAG, sameSyncValue,
 } from '../../shared/sync/config.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
+import { logInfo, logWarn } from '../platform/lib/log.ts';
 import type { PulledRow } from './pull/shapes.ts';
 
 /** `sync_meta` key prefix: "1" while the cloud merges that table column by column. */

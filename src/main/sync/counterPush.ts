@@ -7,18 +7,18 @@
 // timed out, was refused or lost its answer is sent again by the next sync.
 // The cloud keeps the higher of its value and the one sent: sending twice is
 // harmless.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { withShopWriter } from '../db/otherShops.ts';
-import { settingOrEmpty, writeSetting, removeSettingIf } from '../db/settings.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
-import { runDetached } from '../lib/requestScope.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { withShopWriter } from '../platform/db/otherShops.ts';
+import { settingOrEmpty, writeSetting, removeSettingIf } from '../platform/db/settings.ts';
+import { logInfo, logWarn } from '../platform/lib/log.ts';
+import { runDetached } from '../platform/lib/requestScope.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { errorMessage } from '../../shared/refusal.ts';
-import type { CallAnswer } from '../cloud/calls.ts';
+import type { CallAnswer } from '../platform/cloud/calls.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { NUMBERING_SIGNIN_MS, rpcOrThrow } from './numberingRoad.ts';
 import { signInOpenShop } from './session.ts';
-import { TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
 import { billingCounterSeed, type CounterSeed } from './numbering.ts';
 
 /** The business's mark that its counters are still to reach the cloud: the moment and a count of the latest ask. */

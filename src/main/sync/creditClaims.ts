@@ -5,20 +5,20 @@
 // check of the save (write.ts and dues.ts read it through `unseenCreditElsewhere`).
 // A business of one computer claims nothing and its own limit is the one in force.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { creditAmount, type CreditFigures } from '../../shared/billing/reverseCharge.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
-import type { BillItemRow, BillRow, CustomerRow, RecycleBinRow } from '../db/schema/rows.ts';
-import type { SnapshotRecord } from '../binRecords/entry.ts';
+import type { BillItemRow, BillRow, CustomerRow, RecycleBinRow } from '../platform/db/schema/rows.ts';
+import type { SnapshotRecord } from '../platform/binRecords/entry.ts';
 import { actScopeKey } from './opScope.ts';
 import { claimOperation, creditLimitRefusal, RELEASING_PREFIX, releaseOperation, type ClaimHolder, type OperationClaim, type UnseenCredit } from './claims.ts';
 import { claimIdOf, withCreditSaleClaim } from './partyActs.ts';
 import { claimsAsked, keepClaims, type PrefetchRequest } from './claimService.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import { awaitOwedOnKey, givingBackClaim, holdClaimKey, keepClaim, runInKeyOrder } from './owedReleases.ts';
-import type { ActivityMeta } from '../activityLog/log.ts';
+import type { ActivityMeta } from '../platform/activityLog/log.ts';
 
 export interface CreditClaimPlan {
   key: string; shopUid: string; custId: number; name: string; limit: number; amount: number; override: boolean;

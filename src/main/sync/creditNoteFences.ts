@@ -1,8 +1,8 @@
 // Shared credit-note numbers taken by runs that stopped at the fence of their
 // act: the number came from the business's one counter, so one that no note
 // ends up carrying is recorded as burnt once the act has ended.
-import { db } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 
 interface Serial { no: string; fy: string }
 

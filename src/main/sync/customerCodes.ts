@@ -4,14 +4,14 @@
 // or a code written here while the cloud is out of reach (confirmed later),
 // or none until the next sync asks the counter. A code the cloud gave to
 // another customer meanwhile renumbers this one, with its History line.
-import { db, type DbReader, type DbWriter } from '../db/database.ts';
-import { isMissingFunction } from '../cloud/client.ts';
-import { logActivity } from '../activityLog/log.ts';
+import { db, type DbReader, type DbWriter } from '../platform/db/database.ts';
+import { isMissingFunction } from '../platform/cloud/client.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { rpcOrThrow } from './numberingRoad.ts';
-import { DEVICE_ID_SQL } from '../sql/deviceId.ts';
-import type { ActivityMeta } from '../activityLog/log.ts';
-import { readSetting, SETTING_VALUE_SQL } from '../db/settings.ts';
+import { DEVICE_ID_SQL } from '../platform/sql/deviceId.ts';
+import type { ActivityMeta } from '../platform/activityLog/log.ts';
+import { readSetting, SETTING_VALUE_SQL } from '../platform/db/settings.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** How this business gives codes; read in one query from `settings` and `sync_meta`. */

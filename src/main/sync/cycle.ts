@@ -4,13 +4,13 @@
 // holds a token, and only the run that holds the in-flight mark and the lock
 // may clear them or write on; a run overtaken as abandoned writes nothing more.
 import { requeueReturnColumnsOnce } from './merge/adoption.ts';
-import { db } from '../db/database.ts';
-import { stillOpenTest } from '../db/openBusiness.ts';
-import { ensureShopUid } from '../db/otherShops.ts';
-import { settingOrEmpty, putSetting } from '../db/settings.ts';
-import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { logWarn } from '../lib/log.ts';
+import { db } from '../platform/db/database.ts';
+import { stillOpenTest } from '../platform/db/openBusiness.ts';
+import { ensureShopUid } from '../platform/db/otherShops.ts';
+import { settingOrEmpty, putSetting } from '../platform/db/settings.ts';
+import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { pushErrorText, pushOutbox, type PushAnswer } from './push.ts';
 import { pullSliced, type ReadAhead } from './pullSliced.ts';
 import { KEYS, PULL_LIMIT_MS, type PullAnswer } from './pull/shapes.ts';

@@ -4,13 +4,13 @@
 // the way back to whole totals; and the rows whose change was not captured
 // (`acc_uncovered`), which must then travel whole.
 import crypto from 'node:crypto';
-import { nulQ, type Connection, type DbWriter } from '../db/database.ts';
-import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, ACC_OP_EFFECT_KEY, ACC_OP_SCOPE_KEY, deltaTriggerNames } from '../db/captureNames.ts';
-import { deltaCaptureTriggerSql, ensureTrigger, installCaptureStateKeeper, uncoveredMarkerTriggerSql } from '../db/triggers.ts';
+import { nulQ, type Connection, type DbWriter } from '../platform/db/database.ts';
+import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, ACC_OP_EFFECT_KEY, ACC_OP_SCOPE_KEY, deltaTriggerNames } from '../platform/db/captureNames.ts';
+import { deltaCaptureTriggerSql, ensureTrigger, installCaptureStateKeeper, uncoveredMarkerTriggerSql } from '../platform/db/triggers.ts';
 import { ACCUMULATOR_COLUMNS } from '../../shared/sync/config.ts';
-import { logWarn } from '../lib/log.ts';
-import { withSyncSuppressed } from '../db/syncSuppressed.ts';
-import { setting } from '../db/settings.ts';
+import { logWarn } from '../platform/lib/log.ts';
+import { withSyncSuppressed } from '../platform/db/syncSuppressed.ts';
+import { setting } from '../platform/db/settings.ts';
 
 export const ACC_PROBE_AT_KEY = 'acc_probe_at';
 export const ACC_CLOUD_SEEN_KEY = 'acc_cloud_seen';

@@ -2,12 +2,12 @@
 // another one, and, while this one is disconnected, the watch of its own row:
 // it makes sure the cloud knows, and answers a reconnect request, coming back
 // by itself only when nothing was made here meanwhile.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { stillOpenTest } from '../db/openBusiness.ts';
-import { settingOrEmpty, writeSetting, removeSetting, putSetting, setting } from '../db/settings.ts';
-import { cloudClient } from '../cloud/client.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { logWarn } from '../lib/log.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { stillOpenTest } from '../platform/db/openBusiness.ts';
+import { settingOrEmpty, writeSetting, removeSetting, putSetting, setting } from '../platform/db/settings.ts';
+import { cloudClient } from '../platform/cloud/client.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { reconnectVerdict } from '../../shared/sync/roster.ts';
 import { ownIdentity, rosterDeviceId, setLeaveHook } from './roster.ts';
 import { setStartHooks, stopCloudSync } from './start.ts';

@@ -1,8 +1,8 @@
 // Several throw-away copies of the program on one development machine each
 // count as a computer of their own in a business's roster and claims. An
 // installed program never takes the name from its environment.
-import { isPackaged } from '../lib/paths.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
+import { isPackaged } from '../platform/lib/paths.ts';
+import { logInfo, logWarn } from '../platform/lib/log.ts';
 
 const NAME = /^[a-z0-9]{1,16}$/;
 

@@ -4,13 +4,13 @@
 // while the cloud does not answer and stops when rounds stop moving. Owed is
 // a mark in the business file, so a download cut short runs again at the next
 // start of cloud sync.
-import { db, openShopIdOrNull, type DbWriter } from '../db/database.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { cloudClient, withinTimeLimit, TIMED_OUT, type CloudClient } from '../cloud/client.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { logWarn } from '../lib/log.ts';
-import { mainWindow } from '../appServices/mainWindowRef.ts';
-import { allWindows } from '../shell/windows.ts';
+import { db, openShopIdOrNull, type DbWriter } from '../platform/db/database.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { cloudClient, withinTimeLimit, TIMED_OUT, type CloudClient } from '../platform/cloud/client.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
+import { mainWindow } from '../platform/appServices/mainWindowRef.ts';
+import { allWindows } from '../platform/shell/windows.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { type PullAnswer } from './pull/shapes.ts';
 import { pullTables } from './pull/place.ts';

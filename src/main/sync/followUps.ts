@@ -1,6 +1,6 @@
 // The steps the cycle runs after its pull, in their order, each guarded: a
 // failing step is logged and the next one runs. Areas above sync add theirs.
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import type { CycleContext } from './cycle.ts';
 
 export type AfterPullStep = { name: string; run: (ctx: CycleContext) => Promise<number> };

@@ -1,10 +1,10 @@
 // The History clears of a cycle: windows another computer cleared are
 // cleared here too (under the keep rule), and windows cleared here are sent
 // to the cloud, within a time limit so a slow cloud never holds the cycle.
-import { TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
-import { logWarn } from '../lib/log.ts';
+import { TIMED_OUT, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { applyPendingHistoryClears, notePulledHistoryClears, sendHistoryClearRequest } from '../activity/clear.ts';
-import { deviceId } from '../db/deviceId.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
 
 export const HISTORY_CLEAR_LIMIT_MS = 20_000;
 /** The most calls one cycle makes; the cloud clears a thousand lines a call. */

@@ -5,13 +5,13 @@
 // never speak as one computer; the earlier id is noted for the roster, which
 // lets it go once the cloud agrees it is not heard any more.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { getMachineFingerprint, machineFingerprintSolid } from '../hosted/identity.ts';
-import { logInfo } from '../lib/log.ts';
+import { db } from '../platform/db/database.ts';
+import { getMachineFingerprint, machineFingerprintSolid } from '../platform/hosted/identity.ts';
+import { logInfo } from '../platform/lib/log.ts';
 import { devPcId } from './devPcId.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
-import { deviceId } from '../db/deviceId.ts';
-import { settingOrEmpty } from '../db/settings.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
 
 /** `sync_meta`: the installation that holds the business's device id. */
 export const DEVICE_INSTALL_KEY = 'device_install';

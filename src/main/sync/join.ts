@@ -3,14 +3,14 @@
 // the refusals, the counters prepared so invoice numbers continue, the
 // profile copied, and the first download of every row. Loaded when first
 // needed. A refused join writes nothing here and calls no counter.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { listShops, renameShop, setShopCategory } from '../db/registry.ts';
-import { shopSetting } from '../db/otherShops.ts';
-import { removeSetting, settingOrEmpty, writeSetting } from '../db/settings.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
-import { callCloud } from '../cloud/calls.ts';
-import type { CloudClient } from '../cloud/client.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { listShops, renameShop, setShopCategory } from '../platform/db/registry.ts';
+import { shopSetting } from '../platform/db/otherShops.ts';
+import { removeSetting, settingOrEmpty, writeSetting } from '../platform/db/settings.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { logInfo, logWarn } from '../platform/lib/log.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import type { CloudClient } from '../platform/cloud/client.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { forgetDeletePasswordAbsence } from '../users/protectionCloud.ts';
 import { joinAccountKeyRefusal } from '../users/accountKey.ts';
@@ -18,10 +18,10 @@ import { ACCOUNT_KEY_NEEDED_CODE } from '../../shared/contract/auth.ts';
 import { BATCH_COST_FIRST_DOWNLOAD, publishedBillSeries } from '../../shared/sync/config.ts';
 import { applyJoinedShopProfile, seriesShapeFromNumbers } from '../../shared/sync/joinProfile.ts';
 import type { CloudShop } from '../../shared/contract/sync.ts';
-import { cloudClient } from '../cloud/client.ts';
+import { cloudClient } from '../platform/cloud/client.ts';
 import { ACCOUNT_CREDENTIAL_KEY, NO_CREDENTIAL_TEXT, SESSION_KEYS, signInOpenShop } from './session.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
-import { readSecretSetting } from '../keystore/secretSetting.ts';
+import { readSecretSetting } from '../platform/keystore/secretSetting.ts';
 import { rosterDeviceId } from './roster.ts';
 import { forgetSettingsClaimsAfterJoin } from './settingsClock.ts';
 import { firstDownload, holdSyncForDownload, markFirstDownloadOwed, clearFirstDownloadOwed, type DownloadResult } from './firstDownload.ts';

@@ -3,9 +3,9 @@
 // profile is outside input: each unit passes the units master's own limits,
 // and a unit stays a default that the business's own unit rows, pulled
 // later, replace.
-import { db, inOneTransaction } from '../db/database.ts';
-import { isRetiredSeedContent, SEED_STAMP } from '../db/naturalKey.ts';
-import { withSyncSuppressed } from '../db/syncSuppressed.ts';
+import { db, inOneTransaction } from '../platform/db/database.ts';
+import { isRetiredSeedContent, SEED_STAMP } from '../platform/db/naturalKey.ts';
+import { withSyncSuppressed } from '../platform/db/syncSuppressed.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
 
 const LIVE = "(deleted_at IS NULL OR deleted_at = '')";

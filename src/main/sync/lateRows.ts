@@ -4,9 +4,9 @@
 // cloud names, by when each row arrived, the rows that came in behind a
 // cursor since this computer last asked; they are applied as any pulled row
 // (an older copy never replaces a newer one here).
-import { db } from '../db/database.ts';
-import { cloudNow, isMissingFunction, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
-import { logWarn } from '../lib/log.ts';
+import { db } from '../platform/db/database.ts';
+import { cloudNow, isMissingFunction, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { EDGE_BACK_S, PULL_LIMIT_MS, PULL_PAGE } from './pull/shapes.ts';
 import { pullCursors } from './pull/read.ts';
 import { pullTables } from './pull/place.ts';

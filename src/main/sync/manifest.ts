@@ -2,10 +2,10 @@
 // a few telling columns) against the rows here, answering the uids to fetch
 // whole. Stock, dues and returned amounts that other computers moved change
 // no stamp in the cloud, so in delta mode their cells are compared too.
-import type { DbWriter } from '../db/database.ts';
-import { NATURAL_KEY_FOLDS, naturalKeyOf, winningUid } from '../db/naturalKey.ts';
-import { ACC_DELTA_MODE_KEY } from '../db/captureNames.ts';
-import type { CloudClient } from '../cloud/client.ts';
+import type { DbWriter } from '../platform/db/database.ts';
+import { NATURAL_KEY_FOLDS, naturalKeyOf, winningUid } from '../platform/db/naturalKey.ts';
+import { ACC_DELTA_MODE_KEY } from '../platform/db/captureNames.ts';
+import type { CloudClient } from '../platform/cloud/client.ts';
 import { ACCUMULATOR_COLUMNS } from '../../shared/sync/config.ts';
 import { readMeta } from './deltas.ts';
 import { cloudColumnsOf } from './cloudColumns.ts';

@@ -4,17 +4,17 @@
 // sends only movements that the cloud adds up (delta mode). Cloud failures
 // never throw here: movements are held for a later push, or, past a long
 // silence, given up so their rows carry the totals whole.
-import type { DbWriter } from '../db/database.ts';
-import { isMissingFunction, type CloudClient, type CloudError } from '../cloud/client.ts';
-import { callCloud, WRONG_SHAPE } from '../cloud/calls.ts';
-import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, ONE_SHOT_SUFFIX } from '../db/captureNames.ts';
+import type { DbWriter } from '../platform/db/database.ts';
+import { isMissingFunction, type CloudClient, type CloudError } from '../platform/cloud/client.ts';
+import { callCloud, WRONG_SHAPE } from '../platform/cloud/calls.ts';
+import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, ONE_SHOT_SUFFIX } from '../platform/db/captureNames.ts';
 import { ACCUMULATOR_COLUMNS } from '../../shared/sync/config.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
+import { logInfo, logWarn } from '../platform/lib/log.ts';
 import {
   ACC_CLOUD_SEEN_KEY, ACC_LEDGER_UNREAD_KEY, ACC_ONESHOT_FLOOR_KEY, ACC_PROBE_AT_KEY, ACCUMULATOR_CELLS, coalesceDeltas, inSavepoint, markRowsUncovered,
   markRowsUncoveredNew, readMeta, revertDeltasToRows, writeMeta, type RowRef,
 } from './deltas.ts';
-import { withSyncSuppressed } from '../db/syncSuppressed.ts';
+import { withSyncSuppressed } from '../platform/db/syncSuppressed.ts';
 import type { PulledRow } from './pull/shapes.ts';
 
 const MINUTE = 60_000;

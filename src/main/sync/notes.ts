@@ -1,7 +1,7 @@
 // Notes the sync status shows about this running program's sync: kept in
 // memory (a note may be about the very store it could not write), newest last,
 // a few only, each once.
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 
 const KEEP = 20;
 const notes: { at: string; text: string }[] = [];

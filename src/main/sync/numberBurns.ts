@@ -3,9 +3,9 @@
 // say why a number is missing from the series. The cloud's list of numbers
 // it gave out and nobody settled is mirrored into the same table.
 import { randomUUID } from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { withShopWriter } from '../db/otherShops.ts';
-import { activityInsert, logActivity } from '../activityLog/log.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { withShopWriter } from '../platform/db/otherShops.ts';
+import { activityInsert, logActivity } from '../platform/activityLog/log.ts';
 import { fyOfBillDate } from '../../shared/billing/fy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 

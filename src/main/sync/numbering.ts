@@ -3,20 +3,20 @@
 // and the write that carries a number from the counter. A number taken from
 // the counter ends used by the document that carries it, or burnt and settled
 // void: never handed out twice.
-import { conn, db, openShopIdOrNull } from '../db/database.ts';
-import { pastFyAllTimeRefusal } from '../db/upgrades/billNumbers.ts';
+import { conn, db, openShopIdOrNull } from '../platform/db/database.ts';
+import { pastFyAllTimeRefusal } from '../platform/db/upgrades/billNumbers.ts';
 import { localToday } from '../../shared/billing/dates.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { WRONG_SHAPE } from '../cloud/calls.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { logWarn } from '../lib/log.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { WRONG_SHAPE } from '../platform/cloud/calls.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { fyOfBillDate } from '../../shared/billing/fy.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
 import { pushOutboxNow } from './runs.ts';
 import { peerEvidenceFresh } from './claims.ts';
 import { openedAsUnlookedCopy } from './installs.ts';
-import { withinTimeLimit } from '../cloud/client.ts';
+import { withinTimeLimit } from '../platform/cloud/client.ts';
 import {
   cloudNumbering, confirmLocalNumberingStillOff, confirmSharedNumberingStillOn, localNumberingNeedsModeRead, NEEDS_CLOUD, NO_INTERNET_TEXT, numberingCodeOf, NumberingRefusal, numberingIsShared, rpcOrThrow,
   isOwnerModeRefusal, SHARED_NUMBERING_OFF_CODE, shareNumberingRoad, turnSetting,

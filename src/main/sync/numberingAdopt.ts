@@ -4,12 +4,12 @@
 // ledger; mirror the numbers given out and never used; and finish a series
 // change that did not reach the cloud. Nothing here throws: a failure ends
 // the step quietly and the next cycle tries again.
-import { db, noteDataChange, openShopIdOrNull } from '../db/database.ts';
-import { removeSetting, settingOrEmpty, writeSetting, putSetting } from '../db/settings.ts';
-import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
-import { pushShopBillingProfile } from '../cloud/billingProfile.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { logWarn } from '../lib/log.ts';
+import { db, noteDataChange, openShopIdOrNull } from '../platform/db/database.ts';
+import { removeSetting, settingOrEmpty, writeSetting, putSetting } from '../platform/db/settings.ts';
+import { cloudClient, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
+import { pushShopBillingProfile } from '../platform/cloud/billingProfile.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { padWidth, formatBillNo, type BillNoShape } from '../../shared/billing/billNoShape.ts';
 import { billNumberModeOf } from '../../shared/billing/numberingMode.ts';
 import { errorMessage } from '../../shared/refusal.ts';
@@ -18,7 +18,7 @@ import { lookPeerPcNow, takeSharedNumbering } from './roster.ts';
 import { syncMeta } from './syncMeta.ts';
 import { cloudTransport, SESSION_KEYS } from './session.ts';
 import { addAfterPullStep } from './followUps.ts';
-import type { CloudChannel } from '../cloud/realtime.ts';
+import type { CloudChannel } from '../platform/cloud/realtime.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { deletePasswordPullAction, DP_KEYS, openProtectionPair, sendDeletePasswordChange, tellDeletePasswordAbsence, type PasswordPair } from '../users/protectionCloud.ts';
 import { nowMs } from '../users/clock.ts';

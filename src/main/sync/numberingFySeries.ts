@@ -3,11 +3,11 @@
 // claim of a bill dated in their year, and on every sync), the cloud starts
 // a planned series when its year comes, and its records and running series
 // are adopted here. The cloud's records are the truth on this road.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { logWarn } from '../lib/log.ts';
-import { isMissingFunction } from '../cloud/client.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
+import { isMissingFunction } from '../platform/cloud/client.ts';
 import { fyLabel, fyOfBillDate } from '../../shared/billing/fy.ts';
 import { formatBillNo, padWidth, type BillNoShape } from '../../shared/billing/billNoShape.ts';
 import { cleanSeriesEntry, fySeriesOfText, fySeriesText, type SeriesEntry } from '../../shared/billing/fySeriesRecord.ts';

@@ -3,22 +3,22 @@
 // owner. Every call runs under one time limit and fails with one of a few
 // fixed texts that begin "QV_NEEDS_CLOUD: " (the screens show them without
 // the prefix), so a save without a number from the cloud writes nothing.
-import { openBusinessIdOrNull } from '../db/openBusiness.ts';
-import { ensureShopUid, shopSetting, withShopWriter } from '../db/otherShops.ts';
-import { db, type DbWriter } from '../db/database.ts';
-import { settingOrEmpty, writeSetting, removeSetting, readSetting, changeStoredSetting, putSetting } from '../db/settings.ts';
-import { cloudClient, cloudClockGapMs, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
-import { callCloud, WRONG_SHAPE, type CallAnswer, type CallArgs, type CallName } from '../cloud/calls.ts';
-import { activityInsert, logActivity } from '../activityLog/log.ts';
-import { logWarn } from '../lib/log.ts';
-import { runDetached } from '../lib/requestScope.ts';
+import { openBusinessIdOrNull } from '../platform/db/openBusiness.ts';
+import { ensureShopUid, shopSetting, withShopWriter } from '../platform/db/otherShops.ts';
+import { db, type DbWriter } from '../platform/db/database.ts';
+import { settingOrEmpty, writeSetting, removeSetting, readSetting, changeStoredSetting, putSetting } from '../platform/db/settings.ts';
+import { cloudClient, cloudClockGapMs, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
+import { callCloud, WRONG_SHAPE, type CallAnswer, type CallArgs, type CallName } from '../platform/cloud/calls.ts';
+import { activityInsert, logActivity } from '../platform/activityLog/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
+import { runDetached } from '../platform/lib/requestScope.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
 import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { syncNow } from './runs.ts';
 import { lookPeerPcNow } from './roster.ts';
-import type { ActivityMeta } from '../activityLog/log.ts';
+import type { ActivityMeta } from '../platform/activityLog/log.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const NUMBERING_TIMEOUT_MS = 20_000;

@@ -3,10 +3,10 @@
 // The key is held in `sync_meta` while the act runs. Two shapes of key are in
 // use: "{verb}:{row uid}:{stamp digits}" and "{kind}:{digest}[:{part}…]".
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { toPaise } from '../../shared/money.ts';
-import { ACC_OP_SCOPE_KEY } from '../db/captureNames.ts';
+import { ACC_OP_SCOPE_KEY } from '../platform/db/captureNames.ts';
 import { raiseSyncNote } from './notes.ts';
 
 export const OP_SCOPE_KEY = ACC_OP_SCOPE_KEY;

@@ -3,14 +3,14 @@
 // takes as its uid, so two computers never both receive one order. Edits,
 // sends, cancels and deletes of the order hold the same key for a moment.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { actScopeKey } from './opScope.ts';
 import { claimOperation, cloudSessionHandingOver, RELEASING_PREFIX, releaseOperation, type ClaimHolder } from './claims.ts';
 import { claimsAsked, keepClaims } from './claimService.ts';
-import type { PurchaseOrderRow } from '../db/schema/rows.ts';
-import type { SnapshotRecord } from '../binRecords/entry.ts';
+import type { PurchaseOrderRow } from '../platform/db/schema/rows.ts';
+import type { SnapshotRecord } from '../platform/binRecords/entry.ts';
 
 export interface PoReceivePlan { key: string; orderUid: string; orderNo: string }
 export interface PoReceiveClaim { key: string; uid: string; held: boolean; unchecked: boolean; shop?: number; release: () => void; keep: () => void }

@@ -2,10 +2,10 @@
 // changes the cap dropped while sync was off, and deleted parents that live
 // children still point to (the cloud takes no child without its parent). And
 // the list of unsent changes kept when a shared business leaves this computer.
-import type { DbReader, DbWriter } from '../db/database.ts';
-import { SYNC_ON_KEY_PREFIX } from '../db/captureNames.ts';
+import type { DbReader, DbWriter } from '../platform/db/database.ts';
+import { SYNC_ON_KEY_PREFIX } from '../platform/db/captureNames.ts';
 import { ACCUMULATOR_COLUMNS, linksOf, PROBE_FIRST_TABLE_NAMES, SYNC_TABLES } from '../../shared/sync/config.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
+import { logInfo, logWarn } from '../platform/lib/log.ts';
 import { OUTBOX_CAPPED_AT_KEY, OUTBOX_REQUEUE_KEY_PREFIX } from './capOutbox.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
 

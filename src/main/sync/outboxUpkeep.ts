@@ -1,9 +1,9 @@
 // The outbox at each opening: rows already sent go, and a business that does
 // not sync has its unsent rows capped so the file does not grow without bound.
-import { db, type Connection } from '../db/database.ts';
-import { QTY_KEPT_OP, outboxTrim } from '../db/captureNames.ts';
-import { readSetting } from '../db/settings.ts';
-import { SYNC_TABLES } from '../db/migrate/schemaSource.ts';
+import { db, type Connection } from '../platform/db/database.ts';
+import { QTY_KEPT_OP, outboxTrim } from '../platform/db/captureNames.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import { SYNC_TABLES } from '../platform/db/migrate/schemaSource.ts';
 import { OUTBOX_CAP_ACTIVITY_LIMIT, OUTBOX_CAP_LIMIT, capOutbox } from './capOutbox.ts';
 
 const OUTBOX_SYNC_OFF_LIMIT = 100_000;

@@ -2,8 +2,8 @@
 // business's `sync_meta` so a restart does not lose them, retried with a
 // doubling back-off until delivered. The same module keeps a claim and its own
 // pending release from racing each other on this computer.
-import { openShopIdOrNull } from '../db/database.ts';
-import { logWarn } from '../lib/log.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
 

@@ -5,9 +5,9 @@
 // while an act this computer has not seen holds a claim. A business of one
 // computer claims nothing: every act runs at once.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
-import { currentShop } from '../db/registry.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import { currentShop } from '../platform/db/registry.ts';
 import { permissionRefusalNow, type PermissionArea } from '../users/permissions.ts';
 import { actScopeKey } from './opScope.ts';
 import { claimOperation, claimsApply, cloudSessionHandingOver, peerEvidenceFresh, RELEASING_PREFIX, releaseOperation, type ClaimHolder } from './claims.ts';
@@ -17,7 +17,7 @@ import { toPaise } from '../../shared/money.ts';
 import { creditAmount } from '../../shared/billing/reverseCharge.ts';
 import { purchasePayable } from '../../shared/purchases/figures.ts';
 import type { LineFigures } from '../../shared/billing/billFigures.ts';
-import type { BillRow, PurchaseRow } from '../db/schema/rows.ts';
+import type { BillRow, PurchaseRow } from '../platform/db/schema/rows.ts';
 
 export type PartyTable = 'customers' | 'suppliers';
 

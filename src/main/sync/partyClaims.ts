@@ -4,11 +4,11 @@
 // History row names those claims (`party_acts`), so other computers count
 // them as known once the edit reaches them. A business of one computer
 // claims nothing: the edit runs at once.
-import { db, openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { toPaise } from '../../shared/money.ts';
 import { RELEASING_PREFIX } from './claims.ts';
-import type { ActivityMeta } from '../activityLog/log.ts';
+import type { ActivityMeta } from '../platform/activityLog/log.ts';
 import {
   claimOnParty, cloudClaimsNeeded, docActId, nameOf, PARTY_ACTS_WINDOW_HOURS, PARTY_DELETE_WEIGHT, partyActRefusal, partyKey, partyNow,
   runUnderPartyClaim, wellFormedClaimId, withPartyActClaim, type PartyActPlan, type PartyClaimHeld, type PartyTable,

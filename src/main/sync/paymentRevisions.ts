@@ -4,8 +4,8 @@
 // the payment's key: a change is refused while a revision made elsewhere and
 // not seen here holds one. With one computer the act runs straight through.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { ownActivitySql } from '../sql/activityLog.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { ownActivitySql } from '../platform/sql/activityLog.ts';
 import { permissionRefusalNow } from '../users/permissions.ts';
 import { actScopeKey, keyAmountText, scopeKeyWith } from './opScope.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation } from './claims.ts';

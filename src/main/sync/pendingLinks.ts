@@ -3,8 +3,8 @@
 // uid it must point to is remembered in `sync_meta` and filled in as soon as
 // the parent lands. Bills and purchases whose lines still wait for such a
 // link are not edited or returned until it is filled.
-import { db, type DbReader, type DbWriter } from '../db/database.ts';
-import { goneBatchId } from '../db/upgrades/goneBatches.ts';
+import { db, type DbReader, type DbWriter } from '../platform/db/database.ts';
+import { goneBatchId } from '../platform/db/upgrades/goneBatches.ts';
 import { linksOf } from '../../shared/sync/config.ts';
 
 export const PENDING_LINK_PREFIX = 'link_pending:';

@@ -1,14 +1,14 @@
 // The phone-acts switch of the open business: whether a phone may carry out
 // its other actions through the online copy while this computer is off. The
 // cloud's switch is the truth; this computer keeps its last reading.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { ensureShopUid } from '../db/otherShops.ts';
-import { settingOrEmpty, writeSetting } from '../db/settings.ts';
-import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
-import { callCloud } from '../cloud/calls.ts';
-import { listShops } from '../db/registry.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { logWarn } from '../lib/log.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { ensureShopUid } from '../platform/db/otherShops.ts';
+import { settingOrEmpty, writeSetting } from '../platform/db/settings.ts';
+import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import { listShops } from '../platform/db/registry.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import type { PhoneActsState } from '../../shared/contract/sync.ts';
 import { signInOpenShop } from './session.ts';

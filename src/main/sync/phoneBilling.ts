@@ -1,17 +1,17 @@
 // The internet billing switch of the open business: its state in the cloud,
 // switching it on (the shared counters first raised above every number this
 // computer has issued, unsent bills included) and switching it off here.
-import { db, type DbWriter } from '../db/database.ts';
-import { openBusinessIdOrNull } from '../db/openBusiness.ts';
-import { listShops } from '../db/registry.ts';
-import { ensureShopUid, ensureShopUidFor, shopSetting, withShopReader, withShopWriter } from '../db/otherShops.ts';
-import { settingOrEmpty, writeSetting, removeSetting, putSetting } from '../db/settings.ts';
-import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
-import { activityInsert, logActivity } from '../activityLog/log.ts';
+import { db, type DbWriter } from '../platform/db/database.ts';
+import { openBusinessIdOrNull } from '../platform/db/openBusiness.ts';
+import { listShops } from '../platform/db/registry.ts';
+import { ensureShopUid, ensureShopUidFor, shopSetting, withShopReader, withShopWriter } from '../platform/db/otherShops.ts';
+import { settingOrEmpty, writeSetting, removeSetting, putSetting } from '../platform/db/settings.ts';
+import { cloudClient, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
+import { activityInsert, logActivity } from '../platform/activityLog/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import type { PhoneBillingShop, PhoneBillingState } from '../../shared/contract/sync.ts';
-import { pushShopBillingProfile, unitsJsonHere } from '../cloud/billingProfile.ts';
+import { pushShopBillingProfile, unitsJsonHere } from '../platform/cloud/billingProfile.ts';
 import { relatedShopsForCloudSync } from './accountShops.ts';
 import { signInOpenShop } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';

@@ -2,16 +2,16 @@
 // until the cloud is seen to hold them; then they are switched on and their
 // rows queued whole. A shared business's copy follows the tables its grant
 // carries. And a one-time recovery sends a shared business's write-offs again.
-import type { DbReader, DbWriter } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
-import { SYNC_ON_KEY_PREFIX } from '../db/captureNames.ts';
-import { isMissingFunction, type CloudClient, type CloudError } from '../cloud/client.ts';
-import { callCloud } from '../cloud/calls.ts';
-import { cloudTableShape } from '../cloud/rows.ts';
+import type { DbReader, DbWriter } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import { SYNC_ON_KEY_PREFIX } from '../platform/db/captureNames.ts';
+import { isMissingFunction, type CloudClient, type CloudError } from '../platform/cloud/client.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import { cloudTableShape } from '../platform/cloud/rows.ts';
 import { GRANT_TABLES, PROBE_FIRST_TABLE_NAMES, PROBE_FIRST_TABLES } from '../../shared/sync/config.ts';
-import { logInfo } from '../lib/log.ts';
+import { logInfo } from '../platform/lib/log.ts';
 import { inSavepoint, readMeta, writeMeta } from './deltas.ts';
-import { deviceIdOn } from '../db/deviceId.ts';
+import { deviceIdOn } from '../platform/db/deviceId.ts';
 
 /** How long a probe's verdict stands before the table is asked about again. */
 export const PROBE_INTERVAL_MS = 10 * 60_000;

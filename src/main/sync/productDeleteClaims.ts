@@ -1,9 +1,9 @@
 // The delete claim of an item across a business's computers: a delete must not
 // hide stock of the item that another computer received and has not sent here.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation } from './claims.ts';
-import type { ProductRow } from '../db/schema/rows.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 import { unseenStockUnits } from './claimsPurchaseStock.ts';
 
 export interface LiveItem { id: number; uid: string; name: string }

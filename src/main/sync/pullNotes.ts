@@ -3,11 +3,11 @@
 // figures, two variants of one colour and size, a customer code given twice.
 // Each note is looked up before it is written where the Part asks, so a clash
 // met on every pull is told once; none of them ever fails the pull.
-import type { DbWriter } from '../db/database.ts';
-import { activityInsert } from '../activityLog/log.ts';
+import type { DbWriter } from '../platform/db/database.ts';
+import { activityInsert } from '../platform/activityLog/log.ts';
 import type { PulledRow } from './pull/shapes.ts';
-import type { ActivityMeta } from '../activityLog/log.ts';
-import type { ProductRow } from '../db/schema/rows.ts';
+import type { ActivityMeta } from '../platform/activityLog/log.ts';
+import type { ProductRow } from '../platform/db/schema/rows.ts';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v)).trim();
 

@@ -3,10 +3,10 @@
 // to the event loop between slices, so a large round never freezes the
 // screens. After the slices come what waits for the whole round: the links
 // whose parents arrived, and the batch costs the round's rows changed.
-import type { DbWriter } from '../db/database.ts';
-import { settleReturnedGoneBatches } from '../db/upgrades/goneBatches.ts';
-import type { CloudClient } from '../cloud/client.ts';
-import { logWarn } from '../lib/log.ts';
+import type { DbWriter } from '../platform/db/database.ts';
+import { settleReturnedGoneBatches } from '../platform/db/upgrades/goneBatches.ts';
+import type { CloudClient } from '../platform/cloud/client.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { travellingTables } from './outboxRequeue.ts';
 import { BACKLOG_PREFIX, backloggedTables, relinkPendingLinks, relinkPurchaseLineBatches } from './pendingLinks.ts';
@@ -17,7 +17,7 @@ import { pullRound, quickCommitBegin, quickCommitEnd } from './pull/round.ts';
 import { linksOf } from '../../shared/sync/config.ts';
 import { BATCH_COST_DUE } from './merge/batchCostMarks.ts';
 import { batchSetsTravel } from './merge/adoption.ts';
-import { withSyncSuppressed } from '../db/syncSuppressed.ts';
+import { withSyncSuppressed } from '../platform/db/syncSuppressed.ts';
 
 export const STARTING_SLICE = 200;
 export const SLICE_BUDGET_MS = 40;

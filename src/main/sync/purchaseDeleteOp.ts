@@ -2,8 +2,8 @@
 // computer, so its stock and balance movements travel as one, and the uid of
 // its Recycle Bin row derived from that key.
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
 import { actScopeKey } from './opScope.ts';
 
 export interface PurchaseDeleteOp { key: string; uid(suffix: string): string }

@@ -8,13 +8,13 @@
 // mode an act's movements, and under the ledger hand-over a row's movements,
 // reach the cloud's ledger before the row: the cloud keeps its own cells of
 // a row its ledger holds.
-import type { DbWriter } from '../db/database.ts';
-import { TIMED_OUT, withinTimeLimit, type CloudClient, type CloudError } from '../cloud/client.ts';
-import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, QTY_KEPT_OP } from '../db/captureNames.ts';
+import type { DbWriter } from '../platform/db/database.ts';
+import { TIMED_OUT, withinTimeLimit, type CloudClient, type CloudError } from '../platform/cloud/client.ts';
+import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, QTY_KEPT_OP } from '../platform/db/captureNames.ts';
 import {
   ACCUMULATOR_COLUMNS, ALWAYS_SENT_KEYS, ATTACHMENT_COLUMNS, COLUMN_DECLARATION_KEY, COLUMN_MERGE_TABLES, columnIsSent, DEVICE_TAG, linksOf, type TableLink,
 } from '../../shared/sync/config.ts';
-import { logWarn } from '../lib/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { handOverMarksReady, readMeta } from './deltas.ts';
 import {
   enterDeltaMode, handRowsOver, ledgerUnread, readLedgerState, releaseHeldMovements, seedBaseValues, sendActMovements, sendDeltas,
@@ -27,8 +27,8 @@ import { requeueDeletedParents, requeueDroppedOutbox, travellingTables, UPSERT_I
 import { probeFirstTables } from './probeFirst.ts';
 import { COL_MERGE_ON_KEY_PREFIX, columnMergeDeclaration, lookColumnMerge, unsentColumnStamps } from './columnMerge.ts';
 import type { PushCarrier } from './carriers.ts';
-import { withSyncSuppressed } from '../db/syncSuppressed.ts';
-import { deviceIdOn } from '../db/deviceId.ts';
+import { withSyncSuppressed } from '../platform/db/syncSuppressed.ts';
+import { deviceIdOn } from '../platform/db/deviceId.ts';
 import type { PulledRow } from './pull/shapes.ts';
 
 /** Entries read for one table in one pass. */

@@ -2,11 +2,11 @@
 // numbers once, when the business is opened: per series and financial year,
 // in the order the advances were received. The numbers are this computer's
 // own, so the capture stays silent while they are written.
-import type { DbWriter } from '../db/database.ts';
-import { nextReceiptVoucherNo } from '../db/periods.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
-import { logInfo } from '../lib/log.ts';
-import { withSyncSuppressed } from '../db/syncSuppressed.ts';
+import type { DbWriter } from '../platform/db/database.ts';
+import { nextReceiptVoucherNo } from '../platform/db/periods.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
+import { logInfo } from '../platform/lib/log.ts';
+import { withSyncSuppressed } from '../platform/db/syncSuppressed.ts';
 
 const DONE_KEY = 'receipt_voucher_backfilled';
 

@@ -3,7 +3,7 @@
 // fence of a bill key a phone sends, and the give-back of a duty-slip trip
 // taken over. Each answers "not-deployed" on a cloud without the procedure
 // and null without an answer; a shared business asks none of them here.
-import { openShopIdOrNull } from '../db/database.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { callAway, claimCall, claimScopeNow } from './claimCalls.ts';
 import { opClaimDevice } from './claims.ts';

@@ -4,14 +4,14 @@
 // A computer leaves as disconnected only on an answer of exactly false; an
 // error or an answer that cannot be read only marks the roster unreached.
 import os from 'node:os';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { stillOpenTest } from '../db/openBusiness.ts';
-import { settingOrEmpty, removeSetting, writeSetting } from '../db/settings.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { stillOpenTest } from '../platform/db/openBusiness.ts';
+import { settingOrEmpty, removeSetting, writeSetting } from '../platform/db/settings.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
-import { machineFingerprintSolid } from '../hosted/identity.ts';
-import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
-import { app } from '../shell/app.ts';
-import { logWarn } from '../lib/log.ts';
+import { machineFingerprintSolid } from '../platform/hosted/identity.ts';
+import { cloudClient, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
+import { app } from '../platform/shell/app.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { connectedPeers, rosterEntry, withTwins, type RosterEntry } from '../../shared/sync/roster.ts';
 import { versionBelow, versionParts } from '../../shared/version.ts';
 import { signInOpenShop } from './session.ts';
@@ -19,7 +19,7 @@ import { cloudSyncEnabled } from './state.ts';
 import { syncTimers } from './cycle.ts';
 import { syncMeta } from './syncMeta.ts';
 import { REPLACED_NOTE, TAKEN_OVER_AT_KEY } from './installs.ts';
-import { deviceId } from '../db/deviceId.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const ROSTER_LOOK_MS = 2500;

@@ -1,12 +1,12 @@
 // The controls of the sync cycle that the rest of the program calls: the
 // cycle now, the upload soon after a write, and what waits to be sent.
 import { firstFullReadOwed, flushOutboxNow, scheduleFlush, syncNowHere, unsentCount, type CycleAnswer } from './cycle.ts';
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 import { cloudSyncEnabled } from './state.ts';
 import { firstDownloadOwed } from './firstDownload.ts';
 import { batchQtyWaitState as qtyWaitState } from './merge/batches.ts';
 import { readMeta } from './deltas.ts';
-import { ACC_DELTA_MODE_KEY } from '../db/captureNames.ts';
+import { ACC_DELTA_MODE_KEY } from '../platform/db/captureNames.ts';
 
 export { scheduleFlush };
 

@@ -5,24 +5,24 @@
 // in this computer's protected store under the business's cloud account,
 // never in the business file; the first sign-in gives this computer its
 // device id in the business.
-import { approvalCodeToSend, approvalCodeUsed } from '../cloud/approvalCode.ts';
+import { approvalCodeToSend, approvalCodeUsed } from '../platform/cloud/approvalCode.ts';
 import crypto from 'node:crypto';
-import { db } from '../db/database.ts';
-import { currentShop, currentShopIdOrNull } from '../db/registry.ts';
-import { ensureShopUidFor, withShopWriter } from '../db/otherShops.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { setCloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
-import { cloudWire, type CloudSession, type CloudWire } from '../cloud/wire.ts';
-import { setSessionShop } from '../cloud/callScope.ts';
-import { readProtected, writeProtected } from '../keystore/protectedStore.ts';
-import { readSecretSetting } from '../keystore/secretSetting.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
-import { isPackaged } from '../lib/paths.ts';
+import { db } from '../platform/db/database.ts';
+import { currentShop, currentShopIdOrNull } from '../platform/db/registry.ts';
+import { ensureShopUidFor, withShopWriter } from '../platform/db/otherShops.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { setCloudClient, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
+import { cloudWire, type CloudSession, type CloudWire } from '../platform/cloud/wire.ts';
+import { setSessionShop } from '../platform/cloud/callScope.ts';
+import { readProtected, writeProtected } from '../platform/keystore/protectedStore.ts';
+import { readSecretSetting } from '../platform/keystore/secretSetting.ts';
+import { logInfo, logWarn } from '../platform/lib/log.ts';
+import { isPackaged } from '../platform/lib/paths.ts';
 import { localStamp } from '../../shared/localStamp.ts';
 import { devPcId } from './devPcId.ts';
 import { recordDeviceInstall, takeOverFromEarlierInstall } from './installs.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
-import { deviceId } from '../db/deviceId.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
 
 export interface SessionAnswer { ok: boolean; tenantId: string; error: string; code?: string }
 

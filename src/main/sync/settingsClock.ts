@@ -2,20 +2,20 @@
 // travelling setting with its time and computer, pulled values are decided
 // unit by unit against those stamps (the newer edit wins), and two values that
 // neither computer ever stamped are kept as a dispute for the shopkeeper.
-import { db, nulQ, type Connection, type DbReader, type DbWriter } from '../db/database.ts';
-import { logActivity } from '../activityLog/log.ts';
-import { logWarn } from '../lib/log.ts';
-import { dropTrigger, ensureTrigger } from '../db/triggers.ts';
+import { db, nulQ, type Connection, type DbReader, type DbWriter } from '../platform/db/database.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { logWarn } from '../platform/lib/log.ts';
+import { dropTrigger, ensureTrigger } from '../platform/db/triggers.ts';
 import {
   COPIED_SEED_STAMP, LATCH_SETTINGS, OWN_SEED_STAMP, PAYMENT_DETAIL_KEYS, SEEDED_DEFAULTS, SETTINGS_KEYS_ADDED_LATER, SETTINGS_UNITS,
   TRAVELLING_SETTINGS, canonGroup, canonValue, isBlank, isGroup, isKeyForm, isReal, isStamp, isUnit, memberValues, membersOf,
   newerThan, pulledValueProblem, readKeysNotice, travels, unchosen,
 } from '../../shared/sync/settingsTravel.ts';
-import { now } from '../lib/clock.ts';
-import { SYNC_SUPPRESSED_SQL } from '../db/syncSuppressed.ts';
-import { DEVICE_ID_SQL } from '../sql/deviceId.ts';
-import { deviceIdOn } from '../db/deviceId.ts';
-import { readSetting, settingTextSql, writeSetting } from '../db/settings.ts';
+import { now } from '../platform/lib/clock.ts';
+import { SYNC_SUPPRESSED_SQL } from '../platform/db/syncSuppressed.ts';
+import { DEVICE_ID_SQL } from '../platform/sql/deviceId.ts';
+import { deviceIdOn } from '../platform/db/deviceId.ts';
+import { readSetting, settingTextSql, writeSetting } from '../platform/db/settings.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -3,9 +3,9 @@
 // offered once, every cloud row applied), later rounds send the stamped
 // changes in bounded chunks and read what the other computers sent.
 import { z } from 'zod';
-import { db } from '../db/database.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
-import type { CloudClient } from '../cloud/client.ts';
+import { db } from '../platform/db/database.ts';
+import { logInfo, logWarn } from '../platform/lib/log.ts';
+import type { CloudClient } from '../platform/cloud/client.ts';
 import { syncMeta, putSyncMeta } from './syncMeta.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { syncTimers, type CycleContext } from './cycle.ts';
@@ -16,8 +16,8 @@ import {
 import {
   SETTINGS_META, applyCloudSettings, captureInstalled, clockRows, offerUntimed, readShareEditNotice, unitState, type CloudSettingsRow, type UnitState,
 } from './settingsClock.ts';
-import { now } from '../lib/clock.ts';
-import { deviceId } from '../db/deviceId.ts';
+import { now } from '../platform/lib/clock.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
 
 export interface SettingsRoundAnswer {
   state: 'waiting' | 'share' | 'no-capture' | 'on' | 'entered' | 'absent';

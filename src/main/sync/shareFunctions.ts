@@ -2,7 +2,7 @@
 // them, and the slot through which the items area lends the share its
 // pictures folder. Below both the share and the items area, so neither
 // reaches into the other.
-import { hostedFunctions, isWebPageAnswer, withinTimeLimit, TIMED_OUT } from '../cloud/client.ts';
+import { hostedFunctions, isWebPageAnswer, withinTimeLimit, TIMED_OUT } from '../platform/cloud/client.ts';
 import { cloudTransport } from './session.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
 

@@ -4,10 +4,10 @@
 // the computer's own name among the business's computers, and the answers of
 // the settings disputes and the owed move that other areas build.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { listShops } from '../db/registry.ts';
-import { shopSetting, withShopWriter } from '../db/otherShops.ts';
-import { readSetting, writeSetting, removeSetting, putSetting } from '../db/settings.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { listShops } from '../platform/db/registry.ts';
+import { shopSetting, withShopWriter } from '../platform/db/otherShops.ts';
+import { readSetting, writeSetting, removeSetting, putSetting } from '../platform/db/settings.ts';
 import { type CloudShop, type SettingsDispute, type ShopSwitchAnswer, PC_NAME_MAX } from '../../shared/contract/sync.ts';
 import { accountCloudShops, joinFirstRefusal, notReadyRefusal, notReadyShop, OPEN_NOT_READY_TEXT } from './accountShops.ts';
 import { setCloudSyncEnabled } from './switch.ts';

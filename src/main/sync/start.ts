@@ -1,15 +1,15 @@
 // Starting and stopping cloud sync for the open business: the 60-second
 // cycle, the routine and relay timers, the upload after every local write and
 // the realtime beacon that asks for a cycle when another computer uploaded.
-import { db, setLocalWriteHook } from '../db/database.ts';
-import { openShopIdOrNull } from '../db/database.ts';
-import { stillOpenTest } from '../db/openBusiness.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import { logWarn } from '../lib/log.ts';
-import type { CloudChannel } from '../cloud/realtime.ts';
+import { db, setLocalWriteHook } from '../platform/db/database.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { stillOpenTest } from '../platform/db/openBusiness.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { logWarn } from '../platform/lib/log.ts';
+import type { CloudChannel } from '../platform/cloud/realtime.ts';
 import { cancelScheduledFlush, scheduleFlush, setCycleHooks, syncTimers, syncWorkInFlight } from './cycle.ts';
 import { heartbeatShopPc, reattachShopPc } from './roster.ts';
-import { ensureShopUid } from '../db/otherShops.ts';
+import { ensureShopUid } from '../platform/db/otherShops.ts';
 import { syncNow } from './runs.ts';
 import { cloudTransport, ensureCloudSession, forgetSessionOwner, publishSyncStart, SESSION_KEYS, watchAuthChanges } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
@@ -19,9 +19,9 @@ import { runCycleSweeps } from './sweeps.ts';
 import { clearSettingsChannelThrottle, settingsAfterPull } from './settingsSync.ts';
 import { addAfterPullStep, runAfterPullSteps } from './followUps.ts';
 import { retryPendingShopRetires } from './accounts/retire.ts';
-import { deviceId } from '../db/deviceId.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
 import { flushBillDateMoves } from './billDateMoves.ts';
-import { runDeferredSupplierRepairs } from '../db/repairs/reverseCharge.ts';
+import { runDeferredSupplierRepairs } from '../platform/db/repairs/reverseCharge.ts';
 
 export const CYCLE_MS = 60_000;
 export const ROUTINE_MS = 90_000;

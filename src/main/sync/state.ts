@@ -1,5 +1,5 @@
 // What the rest of the program may ask of cloud sync.
-import { settingOrEmpty } from '../db/settings.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 
 /** Whether cloud sync is on for the open business: its switch, on a business this computer owns (a shared one syncs through its owner). */

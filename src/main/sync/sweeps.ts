@@ -4,11 +4,11 @@
 // can be missed. Now and then a sweep compares this computer's copy with the
 // cloud's (a light manifest of uids and stamps) and fetches what differs, or
 // reads every row again from empty cursors when the manifest is of no use.
-import type { DbWriter } from '../db/database.ts';
-import { ACC_DELTA_MODE_KEY } from '../db/captureNames.ts';
-import { settingOrEmpty } from '../db/settings.ts';
-import type { CloudAnswer, CloudClient, CloudError } from '../cloud/client.ts';
-import { logWarn } from '../lib/log.ts';
+import type { DbWriter } from '../platform/db/database.ts';
+import { ACC_DELTA_MODE_KEY } from '../platform/db/captureNames.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import type { CloudAnswer, CloudClient, CloudError } from '../platform/cloud/client.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { readMeta, writeMeta } from './deltas.ts';
 import { manifestColumns, rowsToFetch } from './manifest.ts';
 import { type Cursor, type PullAnswer, type PullOptions } from './pull/shapes.ts';

@@ -1,10 +1,10 @@
 // The Cloud Sync switch of the open business and the status the Settings
 // screen polls.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { stillOpenTest } from '../db/openBusiness.ts';
-import { ensureShopUid } from '../db/otherShops.ts';
-import { readSetting, settingOrEmpty, removeSetting, putSetting } from '../db/settings.ts';
-import { cloudClient, TIMED_OUT, withinTimeLimit } from '../cloud/client.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { stillOpenTest } from '../platform/db/openBusiness.ts';
+import { ensureShopUid } from '../platform/db/otherShops.ts';
+import { readSetting, settingOrEmpty, removeSetting, putSetting } from '../platform/db/settings.ts';
+import { cloudClient, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { keepMovementsUntilLedgerRead } from './deltas.ts';
 import { lastCarried } from './movements.ts';

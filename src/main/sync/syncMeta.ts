@@ -1,5 +1,5 @@
 // The sync bookkeeping kept in `sync_meta`, read and written through one pair.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 
 /** A key's value, '' when it is missing or cannot be read. */
 export function syncMeta(key: string): string {

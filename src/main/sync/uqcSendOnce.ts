@@ -3,9 +3,9 @@
 // never heard of them. In spans of line ids up to the highest line when the
 // upload began; the position survives restarts, and a cloud without the call
 // is not asked again for six hours. Loaded when first needed.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { TIMED_OUT, cloudClient, isMissingFunction, withinTimeLimit } from '../cloud/client.ts';
-import { callCloud } from '../cloud/calls.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { TIMED_OUT, cloudClient, isMissingFunction, withinTimeLimit } from '../platform/cloud/client.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { syncTimers } from './cycle.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';

@@ -1,7 +1,7 @@
 // Pulled rows from the business's other computers that are not saved here
 // yet: rows that could not be written, and rows waiting for a parent row that
 // has not arrived. The sync status and the GST pre-filing checks name them.
-import type { DbReader } from '../db/database.ts';
+import type { DbReader } from '../platform/db/database.ts';
 import { BACKLOG_PREFIX } from './pendingLinks.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
 

@@ -2,8 +2,8 @@
 // business was not on the regular scheme, so it could claim no input credit.
 // Read from the dated scheme history; no ITC-01 claim start is worked out, so
 // GST paid on those days stays cost.
-import { db } from '../db/database.ts';
-import { storedSetting } from '../db/settings.ts';
+import { db } from '../platform/db/database.ts';
+import { storedSetting } from '../platform/db/settings.ts';
 import { collectsNoTax } from '../../shared/gst/scheme.ts';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;

@@ -1,6 +1,6 @@
 // The day this computer began recording shelf returns: the stock-return check
 // reads it so that older returns, kept before the record began, are not flagged.
-import { db } from '../db/database.ts';
+import { db } from '../platform/db/database.ts';
 
 /** `sync_meta` key of the day this computer began recording shelf returns. */
 export const SHELF_RECORD_START_KEY = 'shelf_returns_recorded_from';

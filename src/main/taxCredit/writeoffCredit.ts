@@ -1,8 +1,8 @@
 // The input credit that stock written off gives back, source by source: the
 // purchases that brought the batch in (newest first), what of each is still
 // there after returns and earlier write-offs, and the credit riding on it.
-import { db } from '../db/database.ts';
-import { docOrderSql } from '../sql/docOrder.ts';
+import { db } from '../platform/db/database.ts';
+import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { lineFactorNow, round4, type UnitSet } from '../../shared/products/units.ts';
 import { localToday } from '../../shared/billing/dates.ts';
@@ -13,7 +13,7 @@ import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
 import { liveSql, purPosBarredSql, S164_BARRED, s164BarredRow } from './creditTests.ts';
 import { idSlices500 } from './supplierReturns.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../shared/looseJson.ts';
-import type { PurchaseReturnRow, PurchaseRow, StockWriteoffRow, SupplierStockReturnRow } from '../db/schema/rows.ts';
+import type { PurchaseReturnRow, PurchaseRow, StockWriteoffRow, SupplierStockReturnRow } from '../platform/db/schema/rows.ts';
 
 /** A live purchase line of a batch, as the debit notes and shelf returns are matched to it. */
 interface BatchLine { id: number; uid: string; purchase_id: number; unit: string; unit_factor: number }

@@ -1,9 +1,9 @@
 // The program's updates: the state of a download, a check on request, the
 // updater's health and the restart that installs a ready update.
-import type { ChannelTableOf } from '../ipc/table.ts';
+import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { UpdateChannels, updateArgs } from '../../shared/contract/update.ts';
 import { checkForUpdateNow, restartForUpdate, updateHealth, updateState } from './updater.ts';
-import { writes } from '../ipc/writes.ts';
+import { writes } from '../platform/ipc/writes.ts';
 
 export const updateChannels = {
   'update:state': () => updateState(),

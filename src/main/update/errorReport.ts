@@ -7,10 +7,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { app } from '../shell/app.ts';
-import { getPath, isPackaged } from '../lib/paths.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
-import { hostedBaseProblem } from '../cloud/client.ts';
+import { app } from '../platform/shell/app.ts';
+import { getPath, isPackaged } from '../platform/lib/paths.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
+import { hostedBaseProblem } from '../platform/cloud/client.ts';
 import { scrubReport } from './reportWords.ts';
 
 export const REPORTS_PER_MESSAGE = 3;

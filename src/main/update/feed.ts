@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { appFolder } from '../lib/paths.ts';
+import { appFolder } from '../platform/lib/paths.ts';
 import { isVersion } from './versions.ts';
 
 export const FEED_FILE_NAME = 'app-update.yml';

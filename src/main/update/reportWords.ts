@@ -6,10 +6,10 @@
 // only secrets, and keeps the folder that could not be used.
 import fs from 'node:fs';
 import os from 'node:os';
-import { appFolder, getPath } from '../lib/paths.ts';
-import { scrubSecrets, scrubText } from '../lib/reportScrub.ts';
-import { registryPath } from '../db/registry.ts';
-import { dataDir } from '../db/dataDir.ts';
+import { appFolder, getPath } from '../platform/lib/paths.ts';
+import { scrubSecrets, scrubText } from '../platform/lib/reportScrub.ts';
+import { registryPath } from '../platform/db/registry.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
 
 function quietly<T>(read: () => T, otherwise: T): T {
   try { return read(); } catch { return otherwise; }

@@ -1,7 +1,7 @@
 // The wait before a restart for an update: work that must not be cut short
 // either stops the restart at once ("refuse"), holds it until a deadline
 // ("wait"), or only delays it ("soft").
-import { appServices } from '../appServices/services.ts';
+import { appServices } from '../platform/appServices/services.ts';
 
 export interface BusyWork {
   /** The word the screens show for it. */

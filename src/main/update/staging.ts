@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { releaseSchema, signatureHolds, type Release } from './feed.ts';
 import { publisherKey } from './publisherKey.ts';
 import { isVersion } from './versions.ts';

@@ -9,8 +9,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileSafely } from '../lib/safeWrite.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
+import { logInfo, logWarn } from '../platform/lib/log.ts';
 import { checkedStagedRelease, readCurrentPointer } from './staging.ts';
 import { compareVersions } from './versions.ts';
 

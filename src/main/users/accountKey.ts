@@ -5,7 +5,7 @@
 // Every staff-signal key (tags, signatures, row tokens, sealing) is derived
 // from it at run time and none is stored.
 import crypto from 'node:crypto';
-import { readProtected, writeProtected } from '../keystore/protectedStore.ts';
+import { readProtected, writeProtected } from '../platform/keystore/protectedStore.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 const KEY_RECORD = 'account-key';

@@ -2,10 +2,10 @@
 // administrator in the list of users, that list was lost (or emptied), and the
 // first-administrator road stays closed: it would give a stranger every bill.
 import fs from 'node:fs';
-import { withReader } from '../db/fileSoundness.ts';
+import { withReader } from '../platform/db/fileSoundness.ts';
 import path from 'node:path';
-import { dataDir } from '../db/dataDir.ts';
-import { listShops, shopDbFilesOnDisk, shopFilePath } from '../db/registry.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
+import { listShops, shopDbFilesOnDisk, shopFilePath } from '../platform/db/registry.ts';
 
 // What a shopkeeper enters: any row of these is books. Seeds (settings, units) and upkeep rows are not.
 const BOOK_TABLES = [

@@ -3,15 +3,15 @@
 // opens History for the caller for 30 minutes, bound to the business, its
 // open connection and the password.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { sqlDb, type Connection } from '../db/database.ts';
-import { openBusinessIdOrNull } from '../db/openBusiness.ts';
+import { sqlDb, type Connection } from '../platform/db/database.ts';
+import { openBusinessIdOrNull } from '../platform/db/openBusiness.ts';
 import { callerKey } from './callers.ts';
 import { nowMs } from './clock.ts';
 import { DP_KEYS } from './protectionCloud.ts';
 import { deletePasswordStamp, passwordApplies } from './protection.ts';
 import { currentUser } from './session.ts';
 import { isSharedShopOpen } from './sharedOwner.ts';
-import { settingOrEmpty } from '../db/settings.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
 import { historyAsksPassword } from '../../shared/historyAsks.ts';
 
 export const HISTORY_UNLOCK_MS = 30 * 60 * 1000;

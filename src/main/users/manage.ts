@@ -1,7 +1,7 @@
 // Administration of users (create, change, disable, delete, reset a password),
 // the user's own password change, and what phones and other Parts read of the
 // store.
-import { advanceWriteEpoch } from '../db/database.ts';
+import { advanceWriteEpoch } from '../platform/db/database.ts';
 import { PERMISSION_AREAS, allPerms, normalizePerms, type Perms } from './areas.ts';
 import { nowMs } from './clock.ts';
 import { dropUserIdState, emitGrantRefresh, emitStaffChange, noteStaffLoginsChanged } from './hooks.ts';

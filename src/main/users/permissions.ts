@@ -1,10 +1,10 @@
 // Who may do what: the business-access rules of a signed-in user, the
 // permission wrapper of request handlers, and the purchases-off refusals.
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { readSetting } from '../db/settings.ts';
-import { currentShop, listShops, readRegistry, type ShopEntry } from '../db/registry.ts';
-import { keepGuardOf, setGuardOf, type PermissionGuard } from '../ipc/handlerGuards.ts';
-import type { Handler, IpcEvent } from '../ipc/registry.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { readSetting } from '../platform/db/settings.ts';
+import { currentShop, listShops, readRegistry, type ShopEntry } from '../platform/db/registry.ts';
+import { keepGuardOf, setGuardOf, type PermissionGuard } from '../platform/ipc/handlerGuards.ts';
+import type { Handler, IpcEvent } from '../platform/ipc/registry.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { verticalOf, withShopSellsGoods } from '../../shared/billing/capabilities.ts';
 import { isPermissionArea, type PermissionArea } from './areas.ts';

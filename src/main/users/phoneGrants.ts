@@ -8,9 +8,9 @@
 // content changed or six hours passed.
 import type { LooseRecord } from '../../shared/looseJson.ts';
 import crypto from 'node:crypto';
-import { openShopIdOrNull } from '../db/database.ts';
-import { callCloud } from '../cloud/calls.ts';
-import { TIMED_OUT, isMissingFunction, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import { TIMED_OUT, isMissingFunction, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
 import { accountKey, accountKeysOf, sealForAccount, type AccountKeys } from './accountKey.ts';
 import { PERMISSION_AREAS } from './areas.ts';
 import { nowMs } from './clock.ts';

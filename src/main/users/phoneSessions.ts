@@ -7,8 +7,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { dataDir } from '../db/dataDir.ts';
-import { PRIVATE_FILE_MODE, writeFileSafely } from '../lib/safeWrite.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
+import { PRIVATE_FILE_MODE, writeFileSafely } from '../platform/lib/safeWrite.ts';
 import type { PublicUser } from './store.ts';
 
 export const PHONE_SESSIONS_FILE = 'phone-sessions.json';

@@ -2,8 +2,8 @@
 // that guards every deletion (the delete gate) and the opening of History.
 // Stored as a salted scrypt hash in the business's settings.
 import crypto from 'node:crypto';
-import { db, inOneTransaction } from '../db/database.ts';
-import { openBusinessIdOrNull } from '../db/openBusiness.ts';
+import { db, inOneTransaction } from '../platform/db/database.ts';
+import { openBusinessIdOrNull } from '../platform/db/openBusiness.ts';
 import { callerKey } from './callers.ts';
 import { nowMs } from './clock.ts';
 import {
@@ -11,9 +11,9 @@ import {
 } from './protectionCloud.ts';
 import { sameHex } from './passwords.ts';
 import { ownerDeletePasswordState, ownerPasswordStamp } from './sharedOwner.ts';
-import { removeSetting, storedSetting, writeSetting } from '../db/settings.ts';
-import { cloudNow } from '../cloud/client.ts';
-import { readSecretSetting } from '../keystore/secretSetting.ts';
+import { removeSetting, storedSetting, writeSetting } from '../platform/db/settings.ts';
+import { cloudNow } from '../platform/cloud/client.ts';
+import { readSecretSetting } from '../platform/keystore/secretSetting.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export { dpHashHex };

@@ -2,16 +2,16 @@
 // check of it that a computer holding a shared copy asks the cloud about.
 // Pushes answer an outcome word and never throw.
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../db/database.ts';
-import { currentShop } from '../db/registry.ts';
-import { TIMED_OUT, cloudClient, isMissingFunction, withinTimeLimit, type CloudClient } from '../cloud/client.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { TIMED_OUT, cloudClient, isMissingFunction, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
 import { nowMs } from './clock.ts';
-import { removeSetting, settingOrEmpty, storedSetting, writeSetting } from '../db/settings.ts';
-import { callCloud } from '../cloud/calls.ts';
-import { pushShopBillingProfile } from '../cloud/billingProfile.ts';
-import { machineFingerprintSolid } from '../hosted/identity.ts';
+import { removeSetting, settingOrEmpty, storedSetting, writeSetting } from '../platform/db/settings.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import { pushShopBillingProfile } from '../platform/cloud/billingProfile.ts';
+import { machineFingerprintSolid } from '../platform/hosted/identity.ts';
 import { accountKey, accountKeysOf, openForAccount, sealForAccount } from './accountKey.ts';
-import { deviceId } from '../db/deviceId.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export const DP_KEYS = {

@@ -2,7 +2,7 @@
 // question, and for the administrator a support code issued by the maker's
 // support for the business's telephone number.
 import crypto from 'node:crypto';
-import { logActivity } from '../activityLog/log.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { nowMs } from './clock.ts';
 import { allPerms } from './areas.ts';
 import { booksOnThisComputer } from './booksPresent.ts';
@@ -22,7 +22,7 @@ import { burnSupportCode, codeMatchesShopPhone, supportCodeUsed, validateResetCo
 export { validateResetCode };
 
 import { SECURITY_QUESTIONS } from '../../shared/permissionAreas.ts';
-import { shownFailureText } from '../lib/shownFailure.ts';
+import { shownFailureText } from '../platform/lib/shownFailure.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export { SECURITY_QUESTIONS };

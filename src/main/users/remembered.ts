@@ -2,8 +2,8 @@
 // the user id and an expiry. It never holds a password or a hash.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath } from '../lib/paths.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { getPath } from '../platform/lib/paths.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { nowMs } from './clock.ts';
 
 export const REMEMBER_LIFE_MS = 30 * 24 * 60 * 60 * 1000;

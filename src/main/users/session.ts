@@ -1,7 +1,7 @@
 // The one signed-in desk user, shared by every window. Sign-in, user changes
 // and sign-out set it; the activity log and the permission checks read it.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { setActingUserProvider } from '../activityLog/log.ts';
+import { setActingUserProvider } from '../platform/activityLog/log.ts';
 import type { PublicUser } from './store.ts';
 
 export type SignedInUser = PublicUser;

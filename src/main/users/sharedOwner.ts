@@ -3,8 +3,8 @@
 // copy keeps them from the owner's profile, and the check with the owner,
 // which the shared-business service installs. Until a profile says
 // otherwise, a shared business reads as "unknown" (nothing is deleted there).
-import { currentShop } from '../db/registry.ts';
-import { db } from '../db/database.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { db } from '../platform/db/database.ts';
 
 /** The `sync_meta` keys of a share's copy that hold the owner's password state. */
 export const OWNER_PASSWORD_KEYS = {

@@ -3,8 +3,8 @@
 // the person's phone sign-ins, and a new password replaces the salt and hash.
 // An administrator is never revoked and keeps a password per computer; a login
 // created, enabled or given a password here after the signal is left alone.
-import { advanceWriteEpoch, openShopIdOrNull } from '../db/database.ts';
-import { logActivityFor } from '../activityLog/log.ts';
+import { advanceWriteEpoch, openShopIdOrNull } from '../platform/db/database.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
 import { emitGrantRefresh } from './hooks.ts';
 import { currentUser, setCurrentUser } from './session.ts';
 import { RememberedSignInNotCleared, endAllSignIns, endPhoneSignIns } from './signIns.ts';

@@ -6,14 +6,14 @@
 // between exchanges is `staff-signals.json` beside `users.json`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { dataDir } from '../db/dataDir.ts';
-import { currentShop } from '../db/registry.ts';
-import { deviceId } from '../db/deviceId.ts';
-import { logInfo, logWarn } from '../lib/log.ts';
-import { PRIVATE_FILE_MODE, writeFileSafely } from '../lib/safeWrite.ts';
-import { callCloud } from '../cloud/calls.ts';
-import { cloudClient, cloudNow, isMissingFunction, type CloudClient } from '../cloud/client.ts';
-import { logActivityFor } from '../activityLog/log.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
+import { logInfo, logWarn } from '../platform/lib/log.ts';
+import { PRIVATE_FILE_MODE, writeFileSafely } from '../platform/lib/safeWrite.ts';
+import { callCloud } from '../platform/cloud/calls.ts';
+import { cloudClient, cloudNow, isMissingFunction, type CloudClient } from '../platform/cloud/client.ts';
+import { logActivityFor } from '../platform/activityLog/log.ts';
 import {
   accountKey, accountKeysOf, makeAccountKey, openForAccount, sealForAccount, tokenHashOf, userKeyOf, type AccountKeys,
 } from './accountKey.ts';

@@ -4,10 +4,10 @@
 // one, which runs an exchange here. The nudge names no person: the exchange
 // reads the rows as the cycle does. One exchange at a time; a nudge during one
 // asks for one more.
-import type { CloudClient } from '../cloud/client.ts';
-import type { CloudChannel, CloudChannels, RowChange } from '../cloud/realtime.ts';
-import { currentShop } from '../db/registry.ts';
-import { deviceId } from '../db/deviceId.ts';
+import type { CloudClient } from '../platform/cloud/client.ts';
+import type { CloudChannel, CloudChannels, RowChange } from '../platform/cloud/realtime.ts';
+import { currentShop } from '../platform/db/registry.ts';
+import { deviceId } from '../platform/db/deviceId.ts';
 import { setStaffSignalWaker, staffSignalsNow } from './staffSignals.ts';
 
 /** What the watch needs of the open business's cloud: its shared client and channels, and its account; null while not signed in. */

@@ -3,10 +3,10 @@
 // store, changes it and saves it before it returns.
 import fs from 'node:fs';
 import path from 'node:path';
-import { dataDir } from '../db/dataDir.ts';
-import { setShopIdsHeldByGrants } from '../db/registry.ts';
-import { PRIVATE_FILE_MODE, writeFileSafely } from '../lib/safeWrite.ts';
-import { diskFailureText } from '../lib/diskFailure.ts';
+import { dataDir } from '../platform/db/dataDir.ts';
+import { setShopIdsHeldByGrants } from '../platform/db/registry.ts';
+import { PRIVATE_FILE_MODE, writeFileSafely } from '../platform/lib/safeWrite.ts';
+import { diskFailureText } from '../platform/lib/diskFailure.ts';
 import type { Perms } from './areas.ts';
 import { Refusal } from '../../shared/refusal.ts';
 

@@ -3,10 +3,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { db } from '../db/database.ts';
-import { getPath } from '../lib/paths.ts';
-import { readSetting, writeSetting } from '../db/settings.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { db } from '../platform/db/database.ts';
+import { getPath } from '../platform/lib/paths.ts';
+import { readSetting, writeSetting } from '../platform/db/settings.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { usersSetting } from './settingsDefaults.ts';
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 

@@ -1,7 +1,7 @@
 // The support tools (data checks, reconcile outstanding) open for a business
 // once an administrator typed a valid support code, until the program closes.
-import { logActivity } from '../activityLog/log.ts';
-import { openBusinessIdOrNull } from '../db/openBusiness.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
+import { openBusinessIdOrNull } from '../platform/db/openBusiness.ts';
 import { nowMs } from './clock.ts';
 import { CODE_INVALID, CODE_NOT_FOR_THIS_SHOP, CODE_USED } from './recovery.ts';
 import { burnSupportCode, codeMatchesShopPhone, supportCodeUsed, validateResetCode } from './supportCodes.ts';

@@ -1,6 +1,6 @@
 // The April-to-March financial year, one code for both halves of the program.
 // The same rule in SQL, for queries and indexes, is FY_OF_DATE_SQL in
-// src/main/sql/fy.ts; a test holds the two to the same answers.
+// src/main/platform/sql/fy.ts; a test holds the two to the same answers.
 
 /** The first year of the financial year of a `YYYY-MM-…` text, or -1. */
 export function fyOfBillDate(text: unknown): number {

@@ -1,6 +1,6 @@
 // The settings keys, each with the type of its value, the value a missing row
 // stands for, and who may write it. Every read and write of the `settings`
-// table names its key from here (src/main/db/settings.ts, the one reader and
+// table names its key from here (src/main/platform/db/settings.ts, the one reader and
 // writer, takes only these), so a misspelt key does not build. Values are
 // stored as text, exactly as they always were: a switch as '1' or '0', a count
 // as its digits.

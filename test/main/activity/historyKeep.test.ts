@@ -2,8 +2,8 @@
 // back, made the way a clerk makes them, next to records that may go.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { addBatch, addItem, call, closeProductsShop, openProductsShop } from '../products/fixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 

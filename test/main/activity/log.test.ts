@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
-import { setActiveShopReadOnly, setOpenConnection, type Connection } from '../../../src/main/db/database.ts';
+import { setActiveShopReadOnly, setOpenConnection, type Connection } from '../../../src/main/platform/db/database.ts';
 import {
   logActivity, logActivityOnce, partyLineUid, setActingSourceProvider, setActingUserProvider, withHistoryNote,
-} from '../../../src/main/activityLog/log.ts';
-import { momentSql, ownActivitySql } from '../../../src/main/sql/activityLog.ts';
-import { installActivityLogTrigger } from '../../../src/main/db/triggers.ts';
+} from '../../../src/main/platform/activityLog/log.ts';
+import { momentSql, ownActivitySql } from '../../../src/main/platform/sql/activityLog.ts';
+import { installActivityLogTrigger } from '../../../src/main/platform/db/triggers.ts';
 
 // A small hand-made file: only the tables the log touches.
 function makeLogFile(file: string): Connection {

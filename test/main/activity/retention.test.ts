@@ -2,7 +2,7 @@
 // and the floor the pull of other computers' history reads.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeDatabase, conn, db } from '../../../src/main/db/database.ts';
+import { closeDatabase, conn, db } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { ACTIVITY_FLOOR_SQL, ACTIVITY_MAX_ROWS } from '../../../src/main/activity/retention.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';

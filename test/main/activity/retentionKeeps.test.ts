@@ -3,7 +3,7 @@
 // its History line, and the stock on a day before it lists such additions.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeDatabase, db } from '../../../src/main/db/database.ts';
+import { closeDatabase, db } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { addItem, call, closeShop, openShop } from '../purchases/fixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { answerTicket, askToConfirm, type ConfirmAsk } from '../../../src/main/appServices/confirm.ts';
+import { answerTicket, askToConfirm, type ConfirmAsk } from '../../../src/main/platform/appServices/confirm.ts';
 
 const question = { title: 'Restore', message: 'Overwrite this business?', buttons: ['Restore', 'Cancel'], defaultId: 0, cancelId: 1 };
 

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { dataFolderWording, handleDataFailure } from '../../../src/main/app/dataFailures.ts';
-import { setDialogAnswerer, type MessageBoxOptions } from '../../../src/main/shell/dialogs.ts';
-import { readRegistry } from '../../../src/main/db/registry.ts';
+import { setDialogAnswerer, type MessageBoxOptions } from '../../../src/main/platform/shell/dialogs.ts';
+import { readRegistry } from '../../../src/main/platform/db/registry.ts';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 
 function businesses(temp: TempData, count: number): void {

@@ -3,13 +3,13 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { appChannels, FOLDER_ADMIN_ONLY } from '../../../src/main/app/channels.ts';
 import { SHOP_NOT_SIGNED_IN, shopChannels } from '../../../src/main/shops/channels.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
-import { dataDir } from '../../../src/main/db/dataDir.ts';
+import { dataDir } from '../../../src/main/platform/db/dataDir.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args) as Promise<any>;

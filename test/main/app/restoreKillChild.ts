@@ -3,16 +3,16 @@
 // hold, then restores the backup and stops for good at the point the test
 // names, where the test kills this process.
 import '../../helpers/heldLogs.ts';
-import { resetDataDirForTests } from '../../../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../../../src/main/db/registry.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { resetDataDirForTests } from '../../../src/main/platform/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../../../src/main/platform/db/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { appChannels } from '../../../src/main/app/channels.ts';
-import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
-import { createWindow } from '../../../src/main/shell/windows.ts';
+import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
+import { createWindow } from '../../../src/main/platform/shell/windows.ts';
 import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
 import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { listUsers, updateUser } from '../../../src/main/users/manage.ts';

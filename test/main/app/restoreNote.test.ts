@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { setOpenConnection } from '../../../src/main/db/database.ts';
+import { setOpenConnection } from '../../../src/main/platform/db/database.ts';
 import { noteFinishedRestore, restoreDescription, RESTORE_MARKER } from '../../../src/main/app/restoreNote.ts';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 

@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { appChannels } from '../../../src/main/app/channels.ts';
 import { authChannels } from '../../../src/main/auth/channels.ts';
@@ -17,7 +17,7 @@ import { securityChannels } from '../../../src/main/security/channels.ts';
 import { syncChannels } from '../../../src/main/sync/channels.ts';
 import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { loadUsersStore } from '../../../src/main/users/store.ts';
-import { storedSetting } from '../../../src/main/db/settings.ts';
+import { storedSetting } from '../../../src/main/platform/db/settings.ts';
 
 /** As the page sends a call: JSON both ways, so a left-out argument is null and NaN is null. */
 const send = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, JSON.parse(JSON.stringify(args)) as unknown[]);

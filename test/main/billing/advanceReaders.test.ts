@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { closeDatabase, db } from '../../../src/main/db/database.ts';
+import { closeDatabase, db } from '../../../src/main/platform/db/database.ts';
 import { readGstr1AdvanceDocs, readGstr1AdvanceSections } from '../../../src/main/billing/slabsAndAdvances.ts';
 
 let temp: TempData;

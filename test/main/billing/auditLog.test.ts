@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
-import { conn, type Connection } from '../../../src/main/db/database.ts';
+import { conn, type Connection } from '../../../src/main/platform/db/database.ts';
 import { checkInclRateLines, logMrpBreaches } from '../../../src/main/billing/auditLog.ts';
 import { keepCustomerCredit } from '../../../src/main/billing/customerCredit.ts';
 

@@ -2,10 +2,10 @@
 // text index must seek to that id, not hand over every match to be filtered.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { conn, db } from '../../../src/main/db/database.ts';
-import { buildCachesAndSearch } from '../../../src/main/db/caches/install.ts';
-import { runDeferredBuilds } from '../../../src/main/db/deferred/runner.ts';
-import { ftsPhrase } from '../../../src/main/db/caches/search.ts';
+import { conn, db } from '../../../src/main/platform/db/database.ts';
+import { buildCachesAndSearch } from '../../../src/main/platform/db/caches/install.ts';
+import { runDeferredBuilds } from '../../../src/main/platform/db/deferred/runner.ts';
+import { ftsPhrase } from '../../../src/main/platform/db/caches/search.ts';
 import { BILLS_FTS_FROM_FLOOR_SQL } from '../../../src/main/billing/save/list.ts';
 import { closeBillingShop, openBillingShop } from './saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';

@@ -1,9 +1,9 @@
 import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeDatabase, conn, db } from '../../../src/main/db/database.ts';
+import { closeDatabase, conn, db } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { logActivityOnce } from '../../../src/main/activityLog/log.ts';
-import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.ts';
+import { logActivityOnce } from '../../../src/main/platform/activityLog/log.ts';
+import { runDeferredBuildsChunked } from '../../../src/main/platform/db/deferred/runner.ts';
 import {
   heldDocTaxFigures, lineTaxRepairPlan, repairDiscountedLineTax, repairLineTaxOfDocument, undiscountedLineTax, type LineRow,
 } from '../../../src/main/billing/repairs/cabGst.ts';

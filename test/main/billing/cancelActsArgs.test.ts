@@ -4,7 +4,7 @@
 // the bills list, the billing screen and the return dialog really send goes through.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { act, addBatch, addCustomer, addItem, billOf, closeCancelShop, dump, line, openCancelShop } from './cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 

@@ -5,14 +5,14 @@ import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
 import { dumpTables } from '../../helpers/tableDump.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { closeDatabase, db, openShopIdOrNull } from '../../../src/main/db/database.ts';
-import { clearHandlersForTests, invokeChannel, setHandlerWrapper } from '../../../src/main/ipc/registry.ts';
-import { installHandlerWrappers } from '../../../src/main/ipc/setup.ts';
+import { closeDatabase, db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
+import { clearHandlersForTests, invokeChannel, setHandlerWrapper } from '../../../src/main/platform/ipc/registry.ts';
+import { installHandlerWrappers } from '../../../src/main/platform/ipc/setup.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { securityChannels } from '../../../src/main/security/channels.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
-import { STAMP_KEY } from '../../../src/main/ipc/windowStamp.ts';
+import { STAMP_KEY } from '../../../src/main/platform/ipc/windowStamp.ts';
 import { EVENT, signIn } from './saveFixture.ts';
 import { withRequestId } from '../../helpers/requestId.ts';
 

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { fyOfBillDate } from '../../../src/shared/billing/fy.ts';
 import { cancelDateProblem, runLength, RUN_LIMIT } from '../../../src/main/billing/numbering/cancelRun.ts';
 import { TODAY, addItem, billOf, call, closeBillingShop, create, line, openBillingShop } from './saveFixture.ts';

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { resetProtectionStateForTests } from '../../../src/main/users/protection.ts';
 import { REFUND_QUESTION_PREFIX } from '../../../src/shared/billing/refundMode.ts';
 import {

@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import { applyInclusiveRate, withFigures } from '../../../src/shared/billing/linePricing.ts';
 import { changeLineUnit } from '../../../src/shared/billing/lineUnits.ts';

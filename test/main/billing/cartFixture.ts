@@ -1,11 +1,11 @@
 // Carts made by the screen's own pricing code, saved through billing:create and
 // read back, for the tests that the page and the main process agree.
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import type { CartLine, PricingOptions } from '../../../src/shared/billing/cartLine.ts';
 import { BUILT_FIELDS } from '../../../src/shared/billing/billBuilder.ts';
 import { billRecordOf, type BillDiscountBox } from '../../../src/screens/billing/billRecord.ts';
-import { settingOrEmpty as settingText } from '../../../src/main/db/settings.ts';
+import { settingOrEmpty as settingText } from '../../../src/main/platform/db/settings.ts';
 import { TODAY, call, create } from './saveFixture.ts';
 
 export const SHOP_GSTIN = withCheck('27AAAPQ1234C1Z');

@@ -1,10 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeDatabase, conn, db } from '../../../src/main/db/database.ts';
+import { closeDatabase, conn, db } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { buildCachesAndSearch } from '../../../src/main/db/caches/install.ts';
-import { runDeferredBuilds } from '../../../src/main/db/deferred/runner.ts';
-import { billsFtsReady } from '../../../src/main/db/deferred/flags.ts';
+import { buildCachesAndSearch } from '../../../src/main/platform/db/caches/install.ts';
+import { runDeferredBuilds } from '../../../src/main/platform/db/deferred/runner.ts';
+import { billsFtsReady } from '../../../src/main/platform/db/deferred/flags.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { withPreviewNumberSettings } from '../../../src/main/billing/save/previewSettings.ts';
 import { peekNextBillNo } from '../../../src/main/billing/save/numberPlan.ts';

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { closeDatabase, conn, db, getDbFile } from '../../../src/main/db/database.ts';
+import { closeDatabase, conn, db, getDbFile } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { convertChoiceUid } from '../../../src/main/billing/estimates/convert.ts';
 import { actScopeKey } from '../../../src/main/sync/opScope.ts';

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { installCloudTransport, ACCOUNT_CREDENTIAL_KEY } from '../../../src/main/sync/session.ts';
 import { syncInFlight } from '../../../src/main/sync/cycle.ts';
 import { startStandin, type Standin, type StandinAccount } from '../../cloud-standin/standin.ts';

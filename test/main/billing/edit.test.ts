@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { fyOfBillDate } from '../../../src/shared/billing/fy.ts';
 import { REFUND_QUESTION_PREFIX } from '../../../src/main/billing/acts/refundQuestion.ts';
 import {

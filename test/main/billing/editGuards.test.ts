@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop, tableDump } from '../purchases/fixture.ts';
 import { billOf, line } from './saveFixture.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import {
   attachCombinedEditHook, baseLinesOf, editBaseRefusal, mergedEstimateMeta, refuseCombinedEstimateEdit, type ConsolidatedEdit,
 } from '../../../src/main/billing/edit/guards.ts';

@@ -2,8 +2,8 @@
 // date; a batch marked 12/26 is in date through 31 December 2026.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { addBatch, addItem, billOf, closeBillingShop, create, line, openBillingShop } from './saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 

@@ -1,9 +1,9 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
-import { conn, type Connection } from '../../../src/main/db/database.ts';
+import { conn, type Connection } from '../../../src/main/platform/db/database.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { FX_NOT_SIGNED_IN_TEXT, fxChannels } from '../../../src/main/billing/fxChannels.ts';
 import { fxRateOn, fxStaleness, saveFxRate } from '../../../src/main/billing/fx.ts';

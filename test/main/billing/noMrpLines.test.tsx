@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { newCartLine } from '../../../src/screens/billing/cart/newLine.ts';
 import { buildPaper, storedLinesOf } from '../../../src/screens/print/paperModel.ts';
 import { printRowsOf } from '../../../src/screens/print/paperRows.ts';

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { fyOfBillDate } from '../../../src/main/db/periods.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { fyOfBillDate } from '../../../src/main/platform/db/periods.ts';
 import { peekNextBillNo } from '../../../src/main/billing/save/numberPlan.ts';
 import { TODAY, addItem, billOf, closeBillingShop, create, line, openBillingShop } from './saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';

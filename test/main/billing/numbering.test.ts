@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { fyLabel, fyOfBillDate } from '../../../src/shared/billing/fy.ts';
 import { nextBillNo, peekNextBillNo } from '../../../src/main/billing/save/numberPlan.ts';
 import { TODAY, addItem, billOf, call, closeBillingShop, create, line, openBillingShop, signIn } from './saveFixture.ts';

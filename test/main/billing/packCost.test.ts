@@ -3,7 +3,7 @@
 // line is stored per tablet, so a strip sale must count as its tablets once.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import { changeLineUnit } from '../../../src/shared/billing/lineUnits.ts';
 import { returnLines } from '../../../src/screens/billing/history/saleReturnMath.ts';

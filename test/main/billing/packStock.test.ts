@@ -4,7 +4,7 @@
 // Recycle Bin and back.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import { withFigures } from '../../../src/shared/billing/linePricing.ts';
 import { changeLineUnit } from '../../../src/shared/billing/lineUnits.ts';

@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import { applyInclusiveRate, withFigures } from '../../../src/shared/billing/linePricing.ts';
 import { rateAtMrp } from '../../../src/shared/billing/priceSolvers.ts';

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { closeDatabase, db } from '../../../src/main/db/database.ts';
+import { closeDatabase, db } from '../../../src/main/platform/db/database.ts';
 import {
   recordPulledBillDefects, recordPulledInclRate, recordPulledMrpBreaches, stampPulledUqc,
 } from '../../../src/main/billing/pulledChecks.ts';

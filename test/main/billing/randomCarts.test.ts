@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { billRecordOf } from '../../../src/screens/billing/billRecord.ts';
 import { builtBillFindings } from '../../../src/shared/billing/builtBillCheck.ts';
 import { moneyCheckFindings } from '../../../src/shared/billing/moneyFindings.ts';

@@ -1,14 +1,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { conn, db } from '../../../src/main/db/database.ts';
+import { conn, db } from '../../../src/main/platform/db/database.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
-import { fyOfBillDate } from '../../../src/main/db/periods.ts';
+import { fyOfBillDate } from '../../../src/main/platform/db/periods.ts';
 import {
   TODAY, addBatch, addItem, batchQty, billOf, call, closeBillingShop, count, create, line, openBillingShop,
 } from './saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { REQUEST_REPLAY_SQL } from '../../../src/main/billing/save/requestReplay.ts';
-import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.ts';
+import { runDeferredBuildsChunked } from '../../../src/main/platform/db/deferred/runner.ts';
 
 describe('saving a bill through billing:create', () => {
   let temp: TempData;

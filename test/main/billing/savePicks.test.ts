@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { earliestExpiryBatch, lotsForQuantity } from '../../../src/main/billing/save/batchPicks.ts';
 import { customerDecision, matchTypedCustomer } from '../../../src/main/billing/save/customer.ts';
 import { addBatch, addItem, batchQty, billOf, closeBillingShop, create, line, openBillingShop } from './saveFixture.ts';

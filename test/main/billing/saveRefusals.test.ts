@@ -1,10 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import { Refusal } from '../../../src/shared/refusal.ts';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { prepareBill } from '../../../src/main/billing/save/prepare.ts';
 import { writeBill } from '../../../src/main/billing/save/write.ts';
-import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import {
   EVENT, addBatch, addItem, billOf, closeBillingShop, create, line, openBillingShop, signIn,
 } from './saveFixture.ts';

@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { addBatch, addItem, billOf, closeBillingShop, create, line, openBillingShop } from './saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 

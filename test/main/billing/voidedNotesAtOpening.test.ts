@@ -2,9 +2,9 @@
 // is opened, not only for the one open at launch.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { installHandlerWrappers } from '../../../src/main/ipc/setup.ts';
+import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
+import { installHandlerWrappers } from '../../../src/main/platform/ipc/setup.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { securityChannels } from '../../../src/main/security/channels.ts';

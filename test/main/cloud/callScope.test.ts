@@ -1,12 +1,12 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { addScopeSignal, currentTimeLimitScope, TIMED_OUT, withinTimeLimit, type TimeLimitScope } from '../../../src/main/cloud/client.ts';
+import { addScopeSignal, currentTimeLimitScope, TIMED_OUT, withinTimeLimit, type TimeLimitScope } from '../../../src/main/platform/cloud/client.ts';
 import {
   newSaveTiming, saveTimingSummary, saveTimingText, sessionShopMismatchReason, setSessionShop, syncRunChangedReason, takePrefetchedClaim,
   withSaveTiming, withSyncRun, type PrefetchedClaim,
-} from '../../../src/main/cloud/callScope.ts';
+} from '../../../src/main/platform/cloud/callScope.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
-import { currentShop } from '../../../src/main/db/registry.ts';
+import { currentShop } from '../../../src/main/platform/db/registry.ts';
 
 const never = () => new Promise<never>(() => {});
 

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { CLOUD_TABLES, cloudRowSchema, readCloudRow } from '../../../src/main/cloud/rows.ts';
+import { CLOUD_TABLES, cloudRowSchema, readCloudRow } from '../../../src/main/platform/cloud/rows.ts';
 
 // The pull reads every row through the quick read; the table's schema is what a row must be.
 const asSchemaReads = (table: string, row: unknown) => {

@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { deviceSeriesTagOf } from '../../../src/main/db/periods.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { deviceSeriesTagOf } from '../../../src/main/platform/db/periods.ts';
 import { advanceStanding, customerAdvanceHoldings } from '../../../src/main/billing/customerAccount/advanceStanding.ts';
 import { nextRefundVoucherNo } from '../../../src/main/customers/advanceRefund.ts';
 import { keepCustomerCredit } from '../../../src/main/billing/customerCredit.ts';

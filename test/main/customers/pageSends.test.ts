@@ -3,7 +3,7 @@
 // the shopkeeper's words and writing nothing.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { blankCustomer, checkPinAndUdyam, CUSTOMER_KEYS } from '../../../src/screens/customers/customerRules.ts';
 import { paymentToSend } from '../../../src/screens/suppliers/paymentRules.ts';
 import { NAME_TOO_LONG } from '../../../src/shared/contract/statement.ts';

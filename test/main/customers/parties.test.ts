@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { runDeferredBuilds } from '../../../src/main/db/deferred/runner.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { runDeferredBuilds } from '../../../src/main/platform/db/deferred/runner.ts';
 import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addSupplier, call, closeShop, openShop, refusalOf, signInAdmin, signInStaff, tableDump } from '../purchases/fixture.ts';

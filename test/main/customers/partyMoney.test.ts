@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { attributeCounterPayments } from '../../../src/main/billing/customerAccount/payments.ts';
 import { supplierBookBalance } from '../../../src/main/suppliers/opening.ts';
 import { roundMoney, toPaise } from '../../../src/shared/money.ts';

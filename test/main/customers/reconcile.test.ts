@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { setUsersSetting } from '../../../src/main/users/settingsDefaults.ts';
 import { openSupportToolsWithCode } from '../../../src/main/users/supportTools.ts';
 import type { TempData } from '../../helpers/tempData.ts';

@@ -4,7 +4,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
 import { dpClear, dpWrite, noteDeleteUnlock, resetProtectionStateForTests } from '../../../src/main/users/protection.ts';
 import { actScopeKey, derivedUid } from '../../../src/main/sync/opScope.ts';

@@ -4,8 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
-import { answerRequest } from '../../../src/main/shell/channels.ts';
+import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
+import { answerRequest } from '../../../src/main/platform/shell/channels.ts';
 import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 import { closeShop, openShop, signInAdmin } from './fixture.ts';
 

@@ -1,6 +1,6 @@
 // A fresh business with every channel installed, and small writers that plant
 // the rows older versions, imports and other computers leave behind.
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 
 export { call, closeShop, openShop, refusalOf, signInAdmin, signInStaff, tableDump } from '../purchases/fixture.ts';
 

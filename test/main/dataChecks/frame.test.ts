@@ -5,14 +5,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TempData } from '../../helpers/tempData.ts';
-import { readRegistry, registryPath, writeRegistry } from '../../../src/main/db/registry.ts';
+import { readRegistry, registryPath, writeRegistry } from '../../../src/main/platform/db/registry.ts';
 import { CHANNEL_TABLES } from '../../../src/main/channels.ts';
 import { CHANNEL_ARGS } from '../../../src/shared/contract/argsTable.ts';
 import { dataChecksChannels } from '../../../src/main/dataChecks/channels.ts';
 import { cleanBalanceItems, cleanIds, cleanOpeningItems, cleanPaymentUids } from '../../../src/main/dataChecks/clean.ts';
 import { firstFindings, onShare, FINDINGS_MAX } from '../../../src/main/dataChecks/guard.ts';
-import { logActivity } from '../../../src/main/activityLog/log.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { logActivity } from '../../../src/main/platform/activityLog/log.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { call, closeShop, openShop, refusalOf, signInAdmin, signInStaff, tableDump } from './fixture.ts';
 
 const CHANNELS = Object.keys(dataChecksChannels);

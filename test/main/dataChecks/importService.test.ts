@@ -3,7 +3,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { call, clearPlants, closeShop, openShop, purchase, put, tableDump } from './fixture.ts';
 
 const rcm = (fields: Record<string, unknown> = {}) => purchase({

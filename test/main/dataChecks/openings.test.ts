@@ -3,7 +3,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { actScopeKey } from '../../../src/main/sync/opScope.ts';
 import { bill, call, clearPlants, closeShop, customer, openShop, purchase, supplier, tableDump } from './fixture.ts';
 

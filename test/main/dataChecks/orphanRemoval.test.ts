@@ -3,7 +3,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { setOperationClaimService, type OperationClaim } from '../../../src/main/sync/claims.ts';
 import { dpClear, dpWrite, resetProtectionStateForTests } from '../../../src/main/users/protection.ts';
 import { BATCH_COST_FIRST_DOWNLOAD } from '../../../src/shared/sync/config.ts';

@@ -3,7 +3,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { STRANDED_CANDIDATES_MAX, customerBookBalance, strandedCustomerPayments } from '../../../src/main/dataChecks/stranded.ts';
 import { clearPlants, closeShop, customer, openShop, put } from './fixture.ts';
 

@@ -4,8 +4,8 @@
 // refunded in cash whatever tender is asked.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { customersChannels } from '../../../src/main/customers/channels.ts';

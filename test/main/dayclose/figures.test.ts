@@ -3,7 +3,7 @@
 // that never count, the note count, and a fingerprint that follows the figures.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { countedFromDenominations, dayCloseFingerprint, dayCloseSummary, dayCloseWindow, expectedDrawerCash } from '../../../src/main/dayclose/figures.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';

@@ -3,7 +3,7 @@
 // sale after its day ended cleared once.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import {
   changedSinceClose, closedDayAt, noteDayCloseDisturbed, noteEstimateConvertedAfterClose, sweepConvertedEstimateNotes,
 } from '../../../src/main/dayclose/guard.ts';

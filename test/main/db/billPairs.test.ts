@@ -1,7 +1,7 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db, sqlDb } from '../../../src/main/db/database.ts';
-import { BILL_PAIRS_CURSOR, billPairPhrase, billPairsReady, installBillPairs } from '../../../src/main/db/caches/billPairs.ts';
+import { db, sqlDb } from '../../../src/main/platform/db/database.ts';
+import { BILL_PAIRS_CURSOR, billPairPhrase, billPairsReady, installBillPairs } from '../../../src/main/platform/db/caches/billPairs.ts';
 import { openFreshShop, type OpenedShop } from './upkeepFixture.ts';
 
 let shop: OpenedShop | null = null;

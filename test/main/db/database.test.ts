@@ -5,11 +5,11 @@ import Database from 'better-sqlite3';
 import { useTempUserData } from '../../helpers/tempData.ts';
 import {
   batchDeleteUnitWord,
-} from '../../../src/main/db/batchDeleteText.ts';
+} from '../../../src/main/platform/db/batchDeleteText.ts';
 import {
   dataSeq, db, openShopQueryOnly, readingAnotherShop, setActiveShopReadOnly, setLocalWriteHook,
   setOpenConnection, setOpenShopQueryOnly, setTxnParticipant, withUpkeepWrites, writeEpoch,
-} from '../../../src/main/db/database.ts';
+} from '../../../src/main/platform/db/database.ts';
 
 const READ_ONLY = "This is a shared business you are viewing read-only. Changes can only be made on the owner's PC.";
 const COMBINED = "Another business's file is being read for a combined return, so nothing can be written during it.";

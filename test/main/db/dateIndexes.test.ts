@@ -2,8 +2,8 @@
 // opening of a large file stays short.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { runDeferredBuildsChunked } from '../../../src/main/platform/db/deferred/runner.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 
 const WALKS: readonly [index: string, walk: string][] = [

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { useTempUserData } from '../../helpers/tempData.ts';
-import { isValidSqliteFile, renameDbWithSidecars, type SidecarMoveError } from '../../../src/main/db/dbFiles.ts';
+import { isValidSqliteFile, renameDbWithSidecars, type SidecarMoveError } from '../../../src/main/platform/db/dbFiles.ts';
 
 const temp = useTempUserData();
 after(() => temp.cleanup());

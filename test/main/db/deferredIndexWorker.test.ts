@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { useTempUserData } from '../../helpers/tempData.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { closeDatabase, db, getDbFile, isWalActive, sqlDb } from '../../../src/main/db/database.ts';
-import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.ts';
-import { DEFERRED_INDEX_NAMES } from '../../../src/main/db/deferred/slots.ts';
-import { indexBuildRoads, useIndexWorkerScript } from '../../../src/main/db/deferred/indexWorker.ts';
+import { closeDatabase, db, getDbFile, isWalActive, sqlDb } from '../../../src/main/platform/db/database.ts';
+import { runDeferredBuildsChunked } from '../../../src/main/platform/db/deferred/runner.ts';
+import { DEFERRED_INDEX_NAMES } from '../../../src/main/platform/db/deferred/slots.ts';
+import { indexBuildRoads, useIndexWorkerScript } from '../../../src/main/platform/db/deferred/indexWorker.ts';
 
 const temp = useTempUserData('qv-index-worker-');
 after(() => {

@@ -3,11 +3,11 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempUserData } from '../../helpers/tempData.ts';
-import { closeDatabase } from '../../../src/main/db/database.ts';
+import { closeDatabase } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { nextSpan } from '../../../src/main/db/deferred/meta.ts';
-import { SLOT_ORDER } from '../../../src/main/db/deferred/slots.ts';
-import { lastRunSlotSteps, runDeferredBuilds } from '../../../src/main/db/deferred/runner.ts';
+import { nextSpan } from '../../../src/main/platform/db/deferred/meta.ts';
+import { SLOT_ORDER } from '../../../src/main/platform/db/deferred/slots.ts';
+import { lastRunSlotSteps, runDeferredBuilds } from '../../../src/main/platform/db/deferred/runner.ts';
 
 describe('the size of the next deferred window', () => {
   const cases: [string, number, number, number][] = [

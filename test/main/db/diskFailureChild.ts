@@ -5,16 +5,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import '../../helpers/heldLogs.ts';
-import { resetDataDirForTests } from '../../../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../../../src/main/db/registry.ts';
-import { conn, db } from '../../../src/main/db/database.ts';
+import { resetDataDirForTests } from '../../../src/main/platform/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../../../src/main/platform/db/registry.ts';
+import { conn, db } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { shopChannels } from '../../../src/main/shops/channels.ts';
 import { authChannels } from '../../../src/main/auth/channels.ts';
-import { answerRequest } from '../../../src/main/shell/channels.ts';
+import { answerRequest } from '../../../src/main/platform/shell/channels.ts';
 import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
 import { billOf, line } from '../billing/saveFixture.ts';
 

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { shopTemplate } from '../../helpers/shopTemplate.ts';
-import { DAMAGED_FILE_TEXT, DISK_FULL_TEXT, NOT_ALLOWED_TEXT, READ_ONLY_DRIVE_TEXT, diskFailureText } from '../../../src/main/lib/diskFailure.ts';
-import { writeFileSafely } from '../../../src/main/lib/safeWrite.ts';
+import { DAMAGED_FILE_TEXT, DISK_FULL_TEXT, NOT_ALLOWED_TEXT, READ_ONLY_DRIVE_TEXT, diskFailureText } from '../../../src/main/platform/lib/diskFailure.ts';
+import { writeFileSafely } from '../../../src/main/platform/lib/safeWrite.ts';
 import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');

@@ -6,7 +6,7 @@ import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import {
   HANDOVER_SETTLE_MS, HANDOVER_TOMBSTONE_AGE_MS, handOverEntries, handoverFileName, handoverFolder, readHandoverEntries,
   writeHandoverEntry,
-} from '../../../src/main/db/drafts.ts';
+} from '../../../src/main/platform/db/drafts.ts';
 
 let temp: TempData;
 beforeEach(() => { temp = useTempUserData('qv-drafts-'); });

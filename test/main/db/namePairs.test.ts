@@ -1,8 +1,8 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db, sqlDb } from '../../../src/main/db/database.ts';
-import { productIdsByName } from '../../../src/main/db/caches/search.ts';
-import { installNamePairs, namePairsReady, productIdsByPair } from '../../../src/main/db/caches/namePairs.ts';
+import { db, sqlDb } from '../../../src/main/platform/db/database.ts';
+import { productIdsByName } from '../../../src/main/platform/db/caches/search.ts';
+import { installNamePairs, namePairsReady, productIdsByPair } from '../../../src/main/platform/db/caches/namePairs.ts';
 import { openFreshShop, type OpenedShop } from './upkeepFixture.ts';
 
 let shop: OpenedShop | null = null;

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   SEED_STAMP, isPlaceholderUqc, isRetiredSeedUnit, mergeNaturalKey, naturalKeyOf, unitIsUnconfigured, winningUid,
-} from '../../../src/main/db/naturalKey.ts';
+} from '../../../src/main/platform/db/naturalKey.ts';
 
 const LATER = '2026-02-01 09:00:00';
 

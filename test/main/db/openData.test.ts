@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
-import { closeDatabase, conn, getDbFile, isWalActive, sqlDb } from '../../../src/main/db/database.ts';
-import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
-import { schemaTooNewRefusal, snapshotDbTo, PRE_UPGRADE_DIR } from '../../../src/main/db/openData.ts';
+import { closeDatabase, conn, getDbFile, isWalActive, sqlDb } from '../../../src/main/platform/db/database.ts';
+import { readRegistry, writeRegistry } from '../../../src/main/platform/db/registry.ts';
+import { schemaTooNewRefusal, snapshotDbTo, PRE_UPGRADE_DIR } from '../../../src/main/platform/db/openData.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { openingUpkeepSettled } from '../../../src/main/db/openLater.ts';
-import { SCHEMA_VERSION, TABLE_COLUMNS } from '../../../src/main/db/migrate/schemaSource.ts';
+import { openingUpkeepSettled } from '../../../src/main/platform/db/openLater.ts';
+import { SCHEMA_VERSION, TABLE_COLUMNS } from '../../../src/main/platform/db/migrate/schemaSource.ts';
 
 let temp: TempData;
 

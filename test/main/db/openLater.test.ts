@@ -4,10 +4,10 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempUserData } from '../../helpers/tempData.ts';
-import { closeDatabase, conn, sqlDb } from '../../../src/main/db/database.ts';
-import { initDatabase } from '../../../src/main/db/openData.ts';
-import { openingUpkeepSettled } from '../../../src/main/db/openLater.ts';
-import { openingStepTimes } from '../../../src/main/db/openTimings.ts';
+import { closeDatabase, conn, sqlDb } from '../../../src/main/platform/db/database.ts';
+import { initDatabase } from '../../../src/main/platform/db/openData.ts';
+import { openingUpkeepSettled } from '../../../src/main/platform/db/openLater.ts';
+import { openingStepTimes } from '../../../src/main/platform/db/openTimings.ts';
 import { OPENING_STEPS, openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 
 type Row = { name: string };

@@ -6,11 +6,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
-import { closeDatabase, conn } from '../../../src/main/db/database.ts';
+import { closeDatabase, conn } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.ts';
-import type { DeferredResult } from '../../../src/main/db/deferred/slots.ts';
-import { DEFERRED_INDEXES, LATER_INDEXES, SCHEMA_INDEXES, TABLE_COLUMNS } from '../../../src/main/db/schema/index.ts';
+import { runDeferredBuildsChunked } from '../../../src/main/platform/db/deferred/runner.ts';
+import type { DeferredResult } from '../../../src/main/platform/db/deferred/slots.ts';
+import { DEFERRED_INDEXES, LATER_INDEXES, SCHEMA_INDEXES, TABLE_COLUMNS } from '../../../src/main/platform/db/schema/index.ts';
 
 // Tables whose size does not grow with the business's trade (the scheme history holds one row per change of GST scheme,
 // the settings clock one per travelling setting).

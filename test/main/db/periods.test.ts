@@ -5,8 +5,8 @@ import {
   BILL_FY_SQL, FY_OF_DATE_SQL, docOrderSql, entryOrderSql, filedPeriodCovers, filedPeriodsFor, fyDateShapeOk,
   fyLabel, fyOfBillDate, isFiledPeriodStamp, laterStamp, newerOf, nextReceiptVoucherNo, receiptVoucherSeries,
   sansDupSql, serialLaneSql, serialOf, serialSql, seriesTagOf, splitFyTail, stampMs,
-} from '../../../src/main/db/periods.ts';
-import { nulQ } from '../../../src/main/db/database.ts';
+} from '../../../src/main/platform/db/periods.ts';
+import { nulQ } from '../../../src/main/platform/db/database.ts';
 
 const mem = new Database(':memory:');
 // Fragments repeat their expression, so the value is bound once as the column x.

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { closeDatabase, db, setOpenConnection, setWalActive } from '../../../src/main/db/database.ts';
+import { closeDatabase, db, setOpenConnection, setWalActive } from '../../../src/main/platform/db/database.ts';
 import {
   laneQuery, laneSizeRuleMet, openShopReader, readAll, readLanePid, readStats, runPacedEngine, setLaneTimeouts, stopReadLanes,
   type Engine,
-} from '../../../src/main/db/readLane/index.ts';
-import { setLanesEnabled } from '../../../src/main/db/readLane/lanes.ts';
-import { openThreadReads, runningThreadReads, stopThreadReads, type ThreadRead } from '../../../src/main/db/readLane/threadReads.ts';
+} from '../../../src/main/platform/db/readLane/index.ts';
+import { setLanesEnabled } from '../../../src/main/platform/db/readLane/lanes.ts';
+import { openThreadReads, runningThreadReads, stopThreadReads, type ThreadRead } from '../../../src/main/platform/db/readLane/threadReads.ts';
 
 let folder = '';
 let connection: Database.Database;

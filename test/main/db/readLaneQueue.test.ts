@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { setOpenConnection } from '../../../src/main/db/database.ts';
-import { laneQuery, openShopReader, readLanePid, stopReadLanes } from '../../../src/main/db/readLane/index.ts';
+import { setOpenConnection } from '../../../src/main/platform/db/database.ts';
+import { laneQuery, openShopReader, readLanePid, stopReadLanes } from '../../../src/main/platform/db/readLane/index.ts';
 
 let folder = '';
 let connection: Database.Database;

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { type TempData, useTempUserData } from '../../helpers/tempData.ts';
-import { setOpenConnection } from '../../../src/main/db/database.ts';
-import { mintShopIdentity, shopIdentityAt } from '../../../src/main/db/shopIdentity.ts';
+import { setOpenConnection } from '../../../src/main/platform/db/database.ts';
+import { mintShopIdentity, shopIdentityAt } from '../../../src/main/platform/db/shopIdentity.ts';
 import {
   currentShop, currentShopFile, listShops, markShopOpened, nextShopId, readRegistry, registryPath,
   registryUnreadableFlag, setShopIdsHeldByGrants, writeRegistry, type Registry,
-} from '../../../src/main/db/registry.ts';
-import { dataDir, writeDataDirPointer, readDataDirPointer, dataDirPointerFile, resetDataDirForTests } from '../../../src/main/db/dataDir.ts';
+} from '../../../src/main/platform/db/registry.ts';
+import { dataDir, writeDataDirPointer, readDataDirPointer, dataDirPointerFile, resetDataDirForTests } from '../../../src/main/platform/db/dataDir.ts';
 
 const two: Registry = {
   currentId: 2,

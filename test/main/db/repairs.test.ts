@@ -1,8 +1,8 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db, rawNulQ } from '../../../src/main/db/database.ts';
-import { nulCopiesScrubStep, nulCopyPlan, scrubStoredNul } from '../../../src/main/db/repairs/nulScrub.ts';
-import { runSupplierBalanceRepairs } from '../../../src/main/db/repairs/reverseCharge.ts';
+import { db, rawNulQ } from '../../../src/main/platform/db/database.ts';
+import { nulCopiesScrubStep, nulCopyPlan, scrubStoredNul } from '../../../src/main/platform/db/repairs/nulScrub.ts';
+import { runSupplierBalanceRepairs } from '../../../src/main/platform/db/repairs/reverseCharge.ts';
 import { openFreshShop, type OpenedShop } from './upkeepFixture.ts';
 
 let shop: OpenedShop | null = null;

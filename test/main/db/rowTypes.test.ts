@@ -4,9 +4,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { ROWS_FILE, rowTypeName, rowTypesText } from '../../../src/main/db/schema/rowTypes.ts';
-import { TABLE_COLUMNS } from '../../../src/main/db/schema/index.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { ROWS_FILE, rowTypeName, rowTypesText } from '../../../src/main/platform/db/schema/rowTypes.ts';
+import { TABLE_COLUMNS } from '../../../src/main/platform/db/schema/index.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 
 describe('row types', () => {
@@ -14,7 +14,7 @@ describe('row types', () => {
   before(async () => { shop = await openTempShop('qv-rows-'); });
   after(() => shop?.close());
 
-  it('are what the table lists give (write them with node --import tsx src/main/db/schema/rowTypes.ts)', () => {
+  it('are what the table lists give (write them with node --import tsx src/main/platform/db/schema/rowTypes.ts)', () => {
     assert.equal(fs.readFileSync(ROWS_FILE, 'utf8'), rowTypesText());
   });
 

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import {
   ADDED_COLUMNS, DEFERRED_INDEXES, LATER_INDEXES, PROBE_FIRST_TABLE_NAMES, SCHEMA_INDEXES, SCHEMA_VERSION, SYNC_TABLES,
   TABLE_COLUMNS, addColumnSql, createBaseSchema, tableSql, uidIndexSql, updatedAtIndexSql,
-} from '../../../src/main/db/schema/index.ts';
+} from '../../../src/main/platform/db/schema/index.ts';
 
 // Written by hand from the table lists, not from the
 // schema's own lists: the columns of the base shape in order, then after "|"

@@ -1,9 +1,9 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db, sqlDb } from '../../../src/main/db/database.ts';
-import { runDeferredBuilds } from '../../../src/main/db/deferred/runner.ts';
-import { billsFtsReady, ftsReady } from '../../../src/main/db/deferred/flags.ts';
-import { productIdsByName } from '../../../src/main/db/caches/search.ts';
+import { db, sqlDb } from '../../../src/main/platform/db/database.ts';
+import { runDeferredBuilds } from '../../../src/main/platform/db/deferred/runner.ts';
+import { billsFtsReady, ftsReady } from '../../../src/main/platform/db/deferred/flags.ts';
+import { productIdsByName } from '../../../src/main/platform/db/caches/search.ts';
 import { openFreshShop, type OpenedShop } from './upkeepFixture.ts';
 
 let shop: OpenedShop | null = null;

@@ -1,11 +1,11 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { logActivity } from '../../../src/main/activityLog/log.ts';
-import { SEED_STAMP } from '../../../src/main/db/naturalKey.ts';
-import { GOODS_TERMS, RETIRED_TERMS_LINES, retireSeededTermsLines } from '../../../src/main/db/seeds/terms.ts';
-import { seedTradeUnits } from '../../../src/main/db/seeds/units.ts';
-import { legacySixClock, retireLegacySixRate } from '../../../src/main/db/seeds/legacyRate.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { logActivity } from '../../../src/main/platform/activityLog/log.ts';
+import { SEED_STAMP } from '../../../src/main/platform/db/naturalKey.ts';
+import { GOODS_TERMS, RETIRED_TERMS_LINES, retireSeededTermsLines } from '../../../src/main/platform/db/seeds/terms.ts';
+import { seedTradeUnits } from '../../../src/main/platform/db/seeds/units.ts';
+import { legacySixClock, retireLegacySixRate } from '../../../src/main/platform/db/seeds/legacyRate.ts';
 import { openFreshShop, type OpenedShop } from './upkeepFixture.ts';
 
 let shop: OpenedShop | null = null;

@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { putSetting, readSetting, removeSetting, setting, writeSetting } from '../../../src/main/db/settings.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { putSetting, readSetting, removeSetting, setting, writeSetting } from '../../../src/main/platform/db/settings.ts';
 import type { ListedSettingKey } from '../../../src/shared/settings/keys.ts';
 
 let temp: TempData;

@@ -1,9 +1,9 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { runDeferredBuilds } from '../../../src/main/db/deferred/runner.ts';
-import { productStockReady } from '../../../src/main/db/deferred/flags.ts';
-import { productStockParityStep } from '../../../src/main/db/caches/productStock.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { runDeferredBuilds } from '../../../src/main/platform/db/deferred/runner.ts';
+import { productStockReady } from '../../../src/main/platform/db/deferred/flags.ts';
+import { productStockParityStep } from '../../../src/main/platform/db/caches/productStock.ts';
 import { openFreshShop, type OpenedShop } from './upkeepFixture.ts';
 
 let shop: OpenedShop | null = null;

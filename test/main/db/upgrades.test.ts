@@ -1,12 +1,12 @@
 import { afterEach, describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { db, nulQ, sqlDb } from '../../../src/main/db/database.ts';
-import { billNoUniqueAllTime, pastFyAllTimeRefusal } from '../../../src/main/db/upgrades/billNumbers.ts';
-import { purgeOrphanScanBatches } from '../../../src/main/db/upgrades/startupCorrections.ts';
+import { db, nulQ, sqlDb } from '../../../src/main/platform/db/database.ts';
+import { billNoUniqueAllTime, pastFyAllTimeRefusal } from '../../../src/main/platform/db/upgrades/billNumbers.ts';
+import { purgeOrphanScanBatches } from '../../../src/main/platform/db/upgrades/startupCorrections.ts';
 import {
   goneBatchKind, lineBatchIdForUid, noteGoneBatch, settleReturnedGoneBatches,
-} from '../../../src/main/db/upgrades/goneBatches.ts';
+} from '../../../src/main/platform/db/upgrades/goneBatches.ts';
 import { openFreshShop, type OpenedShop } from './upkeepFixture.ts';
 
 let shop: OpenedShop | null = null;

@@ -1,7 +1,7 @@
 // Opens a fresh business through the real opening.
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
-import { readRegistry, writeRegistry, shopFilePath } from '../../../src/main/db/registry.ts';
-import { closeDatabase } from '../../../src/main/db/database.ts';
+import { readRegistry, writeRegistry, shopFilePath } from '../../../src/main/platform/db/registry.ts';
+import { closeDatabase } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 
 export interface OpenedShop { temp: TempData; file: string; reopen(): Promise<void>; close(): void }

@@ -59,7 +59,7 @@ describe('the whole check on workers', () => {
         c.spoil(file);
       }
       const script = `
-        const { wholeCheckOnWorkers } = await import(${JSON.stringify(path.join(ROOT, 'src/main/db/fileSoundness.ts'))});
+        const { wholeCheckOnWorkers } = await import(${JSON.stringify(path.join(ROOT, 'src/main/platform/db/fileSoundness.ts'))});
         for (const name of ${JSON.stringify(cases.map((c) => c.name))}) {
           const answer = await wholeCheckOnWorkers(${JSON.stringify(dir)} + '/' + name + '.db', { digest: true, mapped: name === 'sound' });
           console.log(name, answer.outcome, answer.digest.length);

@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 import { useTempUserData } from '../../helpers/tempData.ts';
 import {
   dataSeq, db, onDataChange, onLocalWrite, setLocalWriteHook, setOpenConnection, writeEpoch,
-} from '../../../src/main/db/database.ts';
-import { registerRequestScope } from '../../../src/main/lib/requestScope.ts';
+} from '../../../src/main/platform/db/database.ts';
+import { registerRequestScope } from '../../../src/main/platform/lib/requestScope.ts';
 
 describe('local-write hooks under a request scope', () => {
   const temp = useTempUserData('qv-write-hooks-');

@@ -8,10 +8,10 @@ import type { AddressInfo } from 'node:net';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { ACCOUNT_CREDENTIAL_KEY, installCloudTransport, requestCloudTokens } from '../../../src/main/sync/session.ts';
 import { signInOtherAccount } from '../../../src/main/devices/otherAccounts.ts';
-import { holdApprovalCode } from '../../../src/main/cloud/approvalCode.ts';
+import { holdApprovalCode } from '../../../src/main/platform/cloud/approvalCode.ts';
 
 const OWN = 'own-account-credential-0123456789';
 const OTHER = 'other-account-credential-9876543210';

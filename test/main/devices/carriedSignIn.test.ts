@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { createUser } from '../../../src/main/users/manage.ts';
 import { findUserByName, loadUsersStore, publicUser, saveUsersStore } from '../../../src/main/users/store.ts';
@@ -15,7 +15,7 @@ import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords
 import { endPhoneSession, openPhoneSession, sessionUid } from '../../../src/main/users/phoneSessions.ts';
 import { pairPhone } from '../../../src/main/devices/registry.ts';
 import { noteColumnsCloudLacks } from '../../../src/main/sync/push.ts';
-import { writeSetting } from '../../../src/main/db/settings.ts';
+import { writeSetting } from '../../../src/main/platform/db/settings.ts';
 import {
   MISSING_PAUSE_MS, PHONE_LOOKUP_GAP_MS, REFUSED_PAUSE_MS, carriedCheckSignature, carriedRowTrusted, carriedVerifierOf, carryCloudSignIn,
   forgetCarriedSignInsForTests, sessionHashOfToken, type CarriedLookup, type CarryRoad,

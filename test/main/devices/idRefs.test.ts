@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { addItem, billOf, closeBillingShop, create, line, openBillingShop } from '../billing/saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import {
   localIdPaths, otherComputerRefusal, resolveIdRefs, returnLinesRefusal, setAtExistingPath,
 } from '../../../src/main/devices/idRefs.ts';

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { billOf, closeBillingShop, count, line, openBillingShop } from '../billing/saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { dataDir } from '../../../src/main/db/dataDir.ts';
-import { readProtected, refuseProtectedWritesForTests } from '../../../src/main/keystore/protectedStore.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { dataDir } from '../../../src/main/platform/db/dataDir.ts';
+import { readProtected, refuseProtectedWritesForTests } from '../../../src/main/platform/keystore/protectedStore.ts';
 import {
   PHONE_REGISTRY_FILE, REGISTRY_UNREADABLE_TEXT, PhoneCapError, checkReplaceProof, dropPairedPhone, forgetPhoneNotesForTests,
   getDevice, installHashOf, mergeCloudPhoneSeen, movePhoneKeysToSecureStore, pairPhone, phoneSecretOf, readPhoneRegistry,

@@ -1,8 +1,8 @@
 // A business with its GST details and e-way bill login set, the hosted
 // functions pointed at the local stand-in server, and real bills in SQLite.
-import { db } from '../../../src/main/db/database.ts';
-import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
-import { sealSecret } from '../../../src/main/keystore/seal.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
+import { sealSecret } from '../../../src/main/platform/keystore/seal.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { startHostedStandin, type HostedStandin } from '../../helpers/hostedStandin.ts';
 

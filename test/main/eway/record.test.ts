@@ -3,9 +3,9 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { setHostedFunctions } from '../../../src/main/cloud/client.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
 import { addBill, daysAgo, gstinOf, standinShop } from './fixture.ts';

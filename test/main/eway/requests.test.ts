@@ -5,10 +5,10 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
-import { setHostedFunctions, hostedFunctionsAt } from '../../../src/main/cloud/client.ts';
+import { setHostedFunctions, hostedFunctionsAt } from '../../../src/main/platform/cloud/client.ts';
 import { setEwayTimeLimitForTests } from '../../../src/main/eway/requests.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { archiveCancelledEwb } from '../../../src/main/einvoice/inFlight.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
+import { archiveCancelledEwb } from '../../../src/main/platform/einvoiceArchive/inFlight.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { BUYER_GSTIN, activityOf, addBill, daysAgo, metaOfBill, setSetting, standinShop } from './fixture.ts';
 
@@ -101,7 +101,7 @@ describe('e-way bills made directly at NIC', () => {
     const id = addBill({ bill_no: 'OLD-1' });
     standin.fault('eway:generate', 'marker');
     assert.equal((await call('eway:generate', id, ROAD)).unknownOutcome, true);
-    const { db } = await import('../../../src/main/db/database.ts');
+    const { db } = await import('../../../src/main/platform/db/database.ts');
     db.run("UPDATE bills SET bill_no = 'NEW-1' WHERE id = ?", id);
     standin.fault('eway:generate', null);
     const before = standin.requests.length;
@@ -129,8 +129,8 @@ describe('e-way bills made directly at NIC', () => {
   });
 
   it('refuses a view-only shared business before anything is sent', async () => {
-    const { readRegistry, writeRegistry } = await import('../../../src/main/db/registry.ts');
-    const { openShopIdOrNull } = await import('../../../src/main/db/database.ts');
+    const { readRegistry, writeRegistry } = await import('../../../src/main/platform/db/registry.ts');
+    const { openShopIdOrNull } = await import('../../../src/main/platform/db/database.ts');
     const id = addBill();
     const reg = readRegistry();
     const entry = reg.shops.find((e) => e.id === openShopIdOrNull())!;
@@ -231,7 +231,7 @@ describe('e-way bills made directly at NIC', () => {
     setSetting('eway_enabled', '0');
     assert.match((await call('eway:generate', id, ROAD)).error, /E-way bills are switched off/);
     setSetting('eway_enabled', '1');
-    const { db } = await import('../../../src/main/db/database.ts');
+    const { db } = await import('../../../src/main/platform/db/database.ts');
     const sealed = db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'eway_password'")!.value;
     setSetting('eway_password', 'qvsec1:AAAA');
     assert.match((await call('eway:generate', id, ROAD)).error, /Connect your e-way bill account/);
@@ -262,7 +262,7 @@ describe('e-way bills made directly at NIC', () => {
       assert.equal((await call('eway:road', withIrn)).road, 'byIrn');
       assert.match((await call('eway:generateByIrn', withIrn, ROAD)).error, /Connect your e-invoice account/);
       setSetting('einvoice_username', standin.username);
-      const { sealSecret } = await import('../../../src/main/keystore/seal.ts');
+      const { sealSecret } = await import('../../../src/main/platform/keystore/seal.ts');
       setSetting('einvoice_password', sealSecret('einvoice_password', standin.password));
       const made = await call('eway:generateByIrn', withIrn, ROAD);
       assert.equal(made.ok, true, made.error);
@@ -279,7 +279,7 @@ describe('e-way bills made directly at NIC', () => {
   it('refuses by-IRN bills NIC could not take before anything is sent', async () => {
     setSetting('einvoice_enabled', '1');
     setSetting('einvoice_username', standin.username);
-    const { sealSecret } = await import('../../../src/main/keystore/seal.ts');
+    const { sealSecret } = await import('../../../src/main/platform/keystore/seal.ts');
     setSetting('einvoice_password', sealSecret('einvoice_password', standin.password));
     try {
       const cases: { meta: Record<string, unknown>; header?: Record<string, unknown>; lines?: Record<string, unknown>[]; says: RegExp }[] = [

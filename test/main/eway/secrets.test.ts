@@ -6,15 +6,15 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
 import { setEwayTimeLimitForTests } from '../../../src/main/eway/requests.ts';
-import { heldLogLines } from '../../../src/main/lib/log.ts';
+import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
 import type { Fault, HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
 import { BUYER_GSTIN, addBill, setSetting, standinShop } from './fixture.ts';
-import { sealSecret } from '../../../src/main/keystore/seal.ts';
-import { forgetKeysForTests, keyFilePath } from '../../../src/main/keystore/keyFile.ts';
+import { sealSecret } from '../../../src/main/platform/keystore/seal.ts';
+import { forgetKeysForTests, keyFilePath } from '../../../src/main/platform/keystore/keyFile.ts';
 import { einvoiceShop } from '../irn/fixture.ts';
 
 describe('the e-way bill login after a full run', () => {

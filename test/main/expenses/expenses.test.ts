@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop, refusalOf, signInAdmin, signInStaff, tableDump } from '../purchases/fixture.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 import { EXPENSE_TAX_OVER_TEXT } from '../../../src/shared/contract/expenses.ts';
 import { EXPENSE_GONE_TEXT } from '../../../src/main/expenses/store.ts';

@@ -2,8 +2,8 @@
 // sent with, and what its failures become.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { feedbackChannels } from '../../../src/main/feedback/channels.ts';
 import { resetFeedbackForTests } from '../../../src/main/feedback/send.ts';

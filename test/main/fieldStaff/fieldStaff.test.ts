@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop, refusalOf, signInAdmin, tableDump } from '../purchases/fixture.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { rateOn, rateSteps } from '../../../src/shared/fieldStaffRules.ts';
-import { rerateMarksToHistory } from '../../../src/main/fieldStaff/store.ts';
+import { rerateMarksToHistory } from '../../../src/main/mr/store.ts';
 
 type Rec = Record<string, any>;
 const day = (n: number) => `2025-03-${String(n).padStart(2, '0')}`;

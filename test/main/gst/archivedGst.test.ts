@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { archivedGstReply, gstTabByReturnMonth, purchaseIsInter } from '../../../src/main/gst/gstr3b/archived.ts';
 import { runItcTask } from '../../../src/main/gst/itc/run.ts';
 import { validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { gstReturns } from '../../../src/main/gst/gstr3b/build.ts';
 import {
   closedReturnPeriods, installGstReturnsHook, movedPeriodsOf, REFRESH_MS, writeClosedMonthReturns, type ReturnPeriod,

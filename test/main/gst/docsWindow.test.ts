@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { conn, db } from '../../../src/main/db/database.ts';
-import { invokeChannel, clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { conn, db } from '../../../src/main/platform/db/database.ts';
+import { invokeChannel, clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { numberRuns, type DocsBill } from '../../../src/main/gst/gstr3b/docsSummary.ts';

@@ -1,10 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { toPaise } from '../../../src/shared/money.ts';
 import { splitIntraTax } from '../../../src/shared/gst/returnMoney.ts';
 import { buildGstr1, gstr1Task } from '../../../src/main/gst/gstr1/build.ts';
-import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
+import { runPacedEngine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 import { validGstin, writeBooks, type BookBill } from '../../helpers/gstBooks.ts';
 import { portalShapeProblems } from '../../helpers/portalShape.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { gstinNumberClashes, mergeGstr1Objects, mergeHsnSummaries } from '../../../src/main/gst/gstr1/merge.ts';
 import { NO_B2B_DESC } from '../../../src/main/gst/gstr1/hsnTable.ts';
 import { EINV_READ_FAILED, einvReadWarning, leaveOutEinvoiced } from '../../../src/main/gst/gstr1/acrossShops.ts';
-import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
+import { runPacedEngine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import type { Gstr1Built } from '../../../src/main/gst/portalTypes.ts';
 
 type Rec = Record<string, any>;

@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { invokeChannel, clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { invokeChannel, clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
@@ -9,7 +9,7 @@ import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';
 import { setGstr1PageBills } from '../../../src/main/gst/gstr1/billPages.ts';
 import { crossPeriodNilReturns, crossPeriodReturnFold, outwardCrossPeriodAdj } from '../../../src/main/gst/crossPeriodLines.ts';
 import { EMPTY_FOLD, noteCountsWithinSql, noteFileDateSql } from '../../../src/main/gstFacts/crossPeriodNotes.ts';
-import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
+import { runPacedEngine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import type { Reads } from '../../../src/main/reportKit/engineReads.ts';
 import { buildHsn } from '../../../src/main/gst/gstr1/hsnTable.ts';
 import { buildB2cs } from '../../../src/main/gst/gstr1/b2cs.ts';

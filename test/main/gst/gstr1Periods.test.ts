@@ -1,10 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { buildGstr1, gstr1Task } from '../../../src/main/gst/gstr1/build.ts';
 import { noteFileDateSql } from '../../../src/main/gstFacts/crossPeriodNotes.ts';
 import { crossPeriodReturnFold } from '../../../src/main/gst/crossPeriodLines.ts';
-import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
+import { runPacedEngine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 import { markFiled, validGstin, writeBill, writeNote, type BookBill, type BookNote } from '../../helpers/gstBooks.ts';

@@ -1,6 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { buildGstr1, t12DescriptionsReplaced, type Gstr1Result } from '../../../src/main/gst/gstr1/build.ts';
 import { cleanDescription, hsnHalves, type HsnRow } from '../../../src/main/gst/gstr1/hsnTable.ts';
 import { cleanNo, documentNoParts, invoiceSeriesRows } from '../../../src/main/gst/gstr1/docIssue.ts';
@@ -10,7 +10,7 @@ import { NIL_UNCLASSED, NO_HSN_LOOSE, SEVERAL_RATES } from '../../../src/main/gs
 import { OTHER_SCRIPT } from '../../../src/main/gst/checks/hsnMasterChecks.ts';
 import { NO_IEC, WOPAY_NO_LUT } from '../../../src/main/gst/checks/exportChecks.ts';
 import { evenGstr1Halves } from '../../../src/main/gst/evenHalves.ts';
-import { runPacedEngine } from '../../../src/main/db/readLane/pacedEngine.ts';
+import { runPacedEngine } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import { cleanHsn } from '../../../src/shared/billing/hsn.ts';
 import { toPaise } from '../../../src/shared/money.ts';
 import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';

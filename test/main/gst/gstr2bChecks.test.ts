@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { importGstr2b } from '../../../src/main/gstr2b/importStatement.ts';
 import { COMPARISON_FAILED, GSTR2B_CHECKS } from '../../../src/main/gst/gstr3b/preflight/gstr2b.ts';
 import { runItcTask } from '../../../src/main/gst/itc/run.ts';

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { listShops } from '../../../src/main/db/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { listShops } from '../../../src/main/platform/db/registry.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
 import { runOnOtherShop } from '../../../src/main/gst/gstr1/acrossShops.ts';

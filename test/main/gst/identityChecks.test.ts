@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { gstr1Preflight } from '../../../src/main/gst/checks/preflight.ts';
 import type { Finding } from '../../../src/main/gst/checks/finding.ts';
 import { validGstin, writeBill } from '../../helpers/gstBooks.ts';

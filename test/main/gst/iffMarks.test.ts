@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';
 import { firstIffDownload, iffMarksText, parseIffMarks, IFF_MONTHLY_CAP } from '../../../src/main/gst/iffMarks.ts';
-import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
+import { runPacedEngine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 import { markFiled, validGstin, writeBill } from '../../helpers/gstBooks.ts';
 

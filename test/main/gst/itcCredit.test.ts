@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { S164_BARRED } from '../../../src/main/taxCredit/creditTests.ts';
 import { runItcTask } from '../../../src/main/gst/itc/run.ts';
 import { purchaseGstRateRaw, purchaseRateGroups, scaleLinesToHeader, type RateGroup } from '../../../src/main/taxCredit/rateGroups.ts';

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { gstr2bMonthsToReload, reconcileGstr2b } from '../../../src/main/gst/itc/gstr2b.ts';
 import { c2ForFiled, rule42Figure } from '../../../src/main/gst/itc/rule42.ts';
 import { rule37Candidates } from '../../../src/main/gst/itc/rule37.ts';

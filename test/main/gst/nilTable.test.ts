@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';
 import { addItem, closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 import { validGstin, writeBill } from '../../helpers/gstBooks.ts';

@@ -1,7 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { runPacedEngine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import type { Reads } from '../../../src/main/reportKit/engineReads.ts';
 import { undatedDocIssuesG } from '../../../src/main/gst/checks/undatedDocs.ts';
 import { cessPeriodLinesG } from '../../../src/main/gst/checks/cessPeriodLines.ts';

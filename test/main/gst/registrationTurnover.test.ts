@@ -5,12 +5,12 @@ import { after, before, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
-import { conn, db } from '../../../src/main/db/database.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { conn, db } from '../../../src/main/platform/db/database.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { notificationsChannels } from '../../../src/main/notifications/channels.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
+import { runDeferredBuildsChunked } from '../../../src/main/platform/db/deferred/runner.ts';
 import { registrationTurnover } from '../../../src/main/gstFacts/turnover.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
 

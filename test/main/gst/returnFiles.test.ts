@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { db } from '../../../src/main/db/database.ts';
-import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { readRegistry, writeRegistry } from '../../../src/main/platform/db/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
-import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
-import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
+import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
+import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
 import { runPacedHere, iffMarksForMonth, IFF_LAST_MONTH, IFF_ONE_MONTH, IFF_QUARTERLY_ONLY, IFF_NO_B2B } from '../../../src/main/gst/iffFile.ts';
 import {
   OWNER_REFUSED, OWNER_UNREACHABLE, recordDownloadWithOwner, setOwnerDownloadCall, unreachableError,

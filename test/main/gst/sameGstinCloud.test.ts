@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { setCloudClient } from '../../../src/main/cloud/client.ts';
-import type { CloudWire } from '../../../src/main/cloud/wire.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setCloudClient } from '../../../src/main/platform/cloud/client.ts';
+import type { CloudWire } from '../../../src/main/platform/cloud/wire.ts';
 import { sameGstinCloudShops, setSameGstinCloudLookup } from '../../../src/main/gst/sameGstin.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';

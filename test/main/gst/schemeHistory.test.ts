@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { TempData } from '../../helpers/tempData.ts';
 import { dumpTables } from '../../helpers/tableDump.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
-import { db, readingAnotherShop } from '../../../src/main/db/database.ts';
+import { db, readingAnotherShop } from '../../../src/main/platform/db/database.ts';
 import { writeSettingRow } from '../../../src/main/settings/store.ts';
 import {
   QuarterStartRefusal, correctLastSchemeChange, recordSchemeChange, regularPartOf, regularStretchOf, schemeHistoryRows,

@@ -4,7 +4,7 @@
 // and the two files and the HSN summary halve the month's tax alike.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { toPaise } from '../../../src/shared/money.ts';
 import { validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';

@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { runPacedEngine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { runPacedEngine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import { stockReturnsUncheckable, stockReturnsWithoutNote } from '../../../src/main/gst/checks/stockReturns.ts';
 import { SHELF_RECORD_START_KEY } from '../../../src/main/taxCredit/shelfRecord.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import {
   batchDebitNotes, batchWriteoffRoom, creditTestMemo, NOT_COVERED_PHRASE, priceBatchSource, usedUnitsBySource, writeoffReversal, WHY_BLOCKED, WHY_NEVER_CLAIMED, WHY_NO_GST,
   WHY_POS_BARRED, WHY_S164, type SourceHeader, type SourceLine,

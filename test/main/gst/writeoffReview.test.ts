@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { stockReturnCreditEstimate } from '../../../src/main/gst/checks/stockReturns.ts';
 import { writeoffsShortAfterReturns } from '../../../src/main/gst/checks/writeoffReview.ts';
 import { writeoffShortfall, type WriteoffRow } from '../../../src/main/gst/itc/writeoffRework.ts';

@@ -1,9 +1,9 @@
 // A business with a valid GSTIN, the filing channels installed and the hosted
 // functions pointed at the local filing stand-in.
-import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
-import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
-import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
+import { readRegistry, writeRegistry } from '../../../src/main/platform/db/registry.ts';
+import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { gstFilingChannels } from '../../../src/main/gstFiling/channels.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
@@ -11,7 +11,7 @@ import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { startFilingStandin, type FilingStandin } from '../../helpers/filingStandin.ts';
 import { writeBill, type BookBill } from '../../helpers/gstBooks.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
 import { forgetMarkTriesForTests } from '../../../src/main/gstFiling/marking.ts';

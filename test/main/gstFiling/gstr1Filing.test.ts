@@ -1,11 +1,11 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { heldLogLines } from '../../../src/main/lib/log.ts';
-import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
+import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
+import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
 import { journalRow } from '../../../src/main/gstFiling/journal.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
 import { BOOKS_MOVED_FILE, NOT_ANSWERED, READ_WARNINGS, UPLOAD_HELD, UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';

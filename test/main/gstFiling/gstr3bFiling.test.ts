@@ -1,8 +1,8 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
+import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
 import { filingHooks } from '../../../src/main/registers/filingHooks.ts';
 import { journalRow } from '../../../src/main/gstFiling/journal.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';

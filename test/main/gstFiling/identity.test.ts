@@ -2,9 +2,9 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { db } from '../../../src/main/db/database.ts';
-import { heldLogLines } from '../../../src/main/lib/log.ts';
-import { PROTECTED_STORE_FILE, readProtected, refuseProtectedWritesForTests } from '../../../src/main/keystore/protectedStore.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
+import { PROTECTED_STORE_FILE, readProtected, refuseProtectedWritesForTests } from '../../../src/main/platform/keystore/protectedStore.ts';
 import { keepSession, storedSession } from '../../../src/main/gstFiling/portalStore.ts';
 import { PAN_FORM, USERNAME_FORM } from '../../../src/main/gstFiling/channels.ts';
 import { NOT_KEPT } from '../../../src/main/gstFiling/portalStore.ts';
@@ -12,7 +12,7 @@ import { ADMIN_ONLY, VIEW_ONLY } from '../../../src/main/gstFiling/guard.ts';
 import { journalPrepared, setRowState } from '../../../src/main/gstFiling/journal.ts';
 import { resetFilingSessionsForTests } from '../../../src/main/gstFiling/session.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 import { asViewOnlyShare, call, filingShop, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
 
@@ -217,7 +217,7 @@ describe('the status lists the returns to file now from the books', () => {
 
 describe('with no business open', () => {
   it('the status says so and every step refuses without touching anything', async () => {
-    const { closeDatabase } = await import('../../../src/main/db/database.ts');
+    const { closeDatabase } = await import('../../../src/main/platform/db/database.ts');
     const { NO_BUSINESS } = await import('../../../src/main/gstFiling/guard.ts');
     const g = await filingShop('qv-filing-closed-');
     try {

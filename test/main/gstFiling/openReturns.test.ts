@@ -2,8 +2,8 @@
 // a business set up today owes no return of a month before it began.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
 import { call, filingShop, freshFilingState, setSetting, type FilingShop } from './fixture.ts';
 

@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { forgetPreferencesForTests } from '../../../src/main/gstFiling/preference.ts';
 import { GSTIN_NEEDED } from '../../../src/main/gstFiling/gstin.ts';
 import { signInAdmin } from '../settings/signedIn.ts';

@@ -1,7 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { forgetOpenFilingsForTests, NO_OPEN_FILING } from '../../../src/main/gstFiling/openFilings.ts';
 import { resetFilingSessionsForTests } from '../../../src/main/gstFiling/session.ts';
 import { forgetSession } from '../../../src/main/gstFiling/portalStore.ts';

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
 import { filingServiceCall, filingServiceRefusal, retPeriodOf, setFilingLimitForTests } from '../../../src/main/gstFiling/service.ts';
 import { ensureFilingJournal, journalPrepared, journalRow, setRowState, summaryForJournal, SUMMARY_JSON_MAX } from '../../../src/main/gstFiling/journal.ts';
 import { filingShop, SHOP_GSTIN, type FilingShop } from './fixture.ts';
@@ -109,7 +109,7 @@ describe('reading the journal', () => {
   after(async () => { await f.close(); });
 
   it('writes nothing to the books once the table is there', async () => {
-    const { writeEpoch } = await import('../../../src/main/db/database.ts');
+    const { writeEpoch } = await import('../../../src/main/platform/db/database.ts');
     ensureFilingJournal();
     const before = writeEpoch();
     ensureFilingJournal();

@@ -1,7 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { journalPrepared, journalRow, setRowState, type JournalState } from '../../../src/main/gstFiling/journal.ts';
 import { booksDigest, forgetMarkTriesForTests } from '../../../src/main/gstFiling/marking.ts';
 import { NOTHING_SENT, NOT_LISTED_YET, ONLY_SENT, OTHER_GSTIN, TICK_FIRST } from '../../../src/main/gstFiling/settle.ts';

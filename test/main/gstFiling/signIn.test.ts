@@ -1,8 +1,8 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { heldLogLines } from '../../../src/main/lib/log.ts';
-import { refuseProtectedWritesForTests } from '../../../src/main/keystore/protectedStore.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
+import { refuseProtectedWritesForTests } from '../../../src/main/platform/keystore/protectedStore.ts';
 import { forgetOpenFilingsForTests, GSTIN_CHANGED, NO_OPEN_FILING } from '../../../src/main/gstFiling/openFilings.ts';
 import { CONSENT_NEEDED, OTP_FORM, SESSION_NOT_KEPT } from '../../../src/main/gstFiling/signIn.ts';
 import { LOAD_INSTEAD, ONE_MONTH } from '../../../src/main/gstFiling/r2b.ts';
@@ -143,7 +143,7 @@ describe('at quit', () => {
   after(async () => { await f.close(); });
 
   it('closes with the service every session this run of the program opened, and forgets it', async () => {
-    const { runAppHooks } = await import('../../../src/main/appServices/hooks.ts');
+    const { runAppHooks } = await import('../../../src/main/platform/appServices/hooks.ts');
     const { storedSession } = await import('../../../src/main/gstFiling/portalStore.ts');
     signInAdmin();
     await call('gstFiling:r2bPrepare', { month: MONTH });

@@ -3,9 +3,9 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { hostedFunctionsAt, setCloudClient, setHostedFunctions } from '../../../src/main/cloud/client.ts';
-import { openShopIdOrNull } from '../../../src/main/db/database.ts';
-import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
+import { hostedFunctionsAt, setCloudClient, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
+import { openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
+import { readRegistry, writeRegistry } from '../../../src/main/platform/db/registry.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { startHostedStandin, type Fault, type HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';

@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { setGstinProvider } from '../../../src/main/gstin/provider.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { addSupplier, call, closeShop, openShop, signInStaff } from '../purchases/fixture.ts';

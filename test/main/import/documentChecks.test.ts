@@ -3,9 +3,9 @@
 // with lines in packs that does not say what its Qty and Rate count.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';

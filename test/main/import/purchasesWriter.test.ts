@@ -4,10 +4,10 @@
 // file is imported.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { writeSetting } from '../../../src/main/db/settings.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { writeSetting } from '../../../src/main/platform/db/settings.ts';
 import { fyOfBillDate } from '../../../src/shared/billing/fy.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';

@@ -3,11 +3,11 @@
 // were.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
-import { writeSetting } from '../../../src/main/db/settings.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { readRegistry, writeRegistry } from '../../../src/main/platform/db/registry.ts';
+import { writeSetting } from '../../../src/main/platform/db/settings.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { billOf, line, TODAY } from '../billing/saveFixture.ts';
 import { signInAdmin, signInStaff } from '../products/fixture.ts';

@@ -48,7 +48,7 @@ describe('tax words', () => {
 describe('imported bills with a header only', () => {
   it('are noted once they carry no lines; a bill with lines, or not imported, is not', async () => {
     const { openTempShop } = await import('../../helpers/openShop.ts');
-    const { db } = await import('../../../src/main/db/database.ts');
+    const { db } = await import('../../../src/main/platform/db/database.ts');
     const { recordImportedHeaderOnly } = await import('../../../src/main/import/headerOnly.ts');
     const shop = await openTempShop('qv-import-header-only-');
     try {

@@ -5,14 +5,14 @@
 // and the saved rows.
 import path from 'node:path';
 import '../../helpers/heldLogs.ts';
-import { resetDataDirForTests } from '../../../src/main/db/dataDir.ts';
-import { resetRegistryStateForTests } from '../../../src/main/db/registry.ts';
-import { db, onLocalWrite, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { resetDataDirForTests } from '../../../src/main/platform/db/dataDir.ts';
+import { resetRegistryStateForTests } from '../../../src/main/platform/db/registry.ts';
+import { db, onLocalWrite, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
-import { installHandlerWrappers } from '../../../src/main/ipc/setup.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
+import { installHandlerWrappers } from '../../../src/main/platform/ipc/setup.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
-import { answerRequest } from '../../../src/main/shell/channels.ts';
+import { answerRequest } from '../../../src/main/platform/shell/channels.ts';
 import { REQUEST_ID_KEY } from '../../../src/shared/pageTransport.ts';
 import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
 import { addBatch, addItem, signInAdmin } from '../products/fixture.ts';

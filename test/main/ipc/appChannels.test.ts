@@ -7,14 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { clearHandlersForTests, emitOneWay, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests, emitOneWay, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { DATA_FOLDER_CHOICE_WAIT_MS } from '../../../src/main/app/dataLocation.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { appChannels } from '../../../src/main/app/channels.ts';
 import { shopChannels } from '../../../src/main/shops/channels.ts';
-import { closeAllWindowsNow, createWindow } from '../../../src/main/shell/windows.ts';
-import { readRegistry } from '../../../src/main/db/registry.ts';
-import { logQuoted } from '../../../src/main/lib/logText.ts';
+import { closeAllWindowsNow, createWindow } from '../../../src/main/platform/shell/windows.ts';
+import { readRegistry } from '../../../src/main/platform/db/registry.ts';
+import { logQuoted } from '../../../src/main/platform/lib/logText.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
 
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args) as Promise<any>;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { z } from 'zod';
 import { CHANNEL_ARGS } from '../../../src/shared/contract/argsTable.ts';
 import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { openFuzzWorld, sendCall, type FuzzWorld } from '../../helpers/channelFuzz.ts';
 import { withRequestId } from '../../helpers/requestId.ts';
 

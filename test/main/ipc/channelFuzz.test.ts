@@ -7,8 +7,8 @@ import {
   changedTables, fuzzCalls, leakIn, openFuzzWorld, refused, sendCall, tableDigests, type FuzzWorld,
 } from '../../helpers/channelFuzz.ts';
 import fs from 'node:fs';
-import { app } from '../../../src/main/shell/app.ts';
-import { databaseCloseCount, db } from '../../../src/main/db/database.ts';
+import { app } from '../../../src/main/platform/shell/app.ts';
+import { databaseCloseCount, db } from '../../../src/main/platform/db/database.ts';
 import { usersFile } from '../../../src/main/users/store.ts';
 import { SETTINGS_ROWS_CEILING } from '../../../src/main/settings/limits.ts';
 

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { z } from 'zod';
 import { CHANNEL_ARGS } from '../../../src/shared/contract/argsTable.ts';
-import { fastPassOf } from '../../../src/main/ipc/fastPass.ts';
+import { fastPassOf } from '../../../src/main/platform/ipc/fastPass.ts';
 import { hostileValue, seededRandom } from '../../helpers/channelFuzz.ts';
 
 interface Def { type: string; [key: string]: unknown }

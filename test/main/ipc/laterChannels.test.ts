@@ -4,9 +4,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CHANNEL_TABLES, loadLaterChannels, registerChannelTables } from '../../../src/main/channels.ts';
-import { clearHandlersForTests, handlerFor, invokeChannel, registeredChannels, setHandlerWrapper } from '../../../src/main/ipc/registry.ts';
-import { permissionGuardOf } from '../../../src/main/ipc/handlerGuards.ts';
-import { installHandlerWrappers } from '../../../src/main/ipc/setup.ts';
+import { clearHandlersForTests, handlerFor, invokeChannel, registeredChannels, setHandlerWrapper } from '../../../src/main/platform/ipc/registry.ts';
+import { permissionGuardOf } from '../../../src/main/platform/ipc/handlerGuards.ts';
+import { installHandlerWrappers } from '../../../src/main/platform/ipc/setup.ts';
 import { recyclebinChannels } from '../../../src/main/recyclebin/channels.ts';
 import { dataChecksChannels } from '../../../src/main/dataChecks/channels.ts';
 import { importChannels } from '../../../src/main/import/channels.ts';

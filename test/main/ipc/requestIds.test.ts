@@ -4,15 +4,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WebSocket } from 'ws';
-import { startServer, stopServer } from '../../../src/main/shell/server.ts';
-import { closeAllWindowsNow, createWindow } from '../../../src/main/shell/windows.ts';
+import { startServer, stopServer } from '../../../src/main/platform/shell/server.ts';
+import { closeAllWindowsNow, createWindow } from '../../../src/main/platform/shell/windows.ts';
 import { pageSessionOf, type PageSession } from '../../helpers/pageSession.ts';
-import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
 import { REQUEST_ID_KEY } from '../../../src/shared/pageTransport.ts';
-import { REQUEST_ANSWER_LOST_TEXT, REQUEST_ID_FORM_TEXT, REQUEST_ID_REUSED_TEXT } from '../../../src/main/ipc/requestIds.ts';
-import { handle, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { REQUEST_ANSWER_LOST_TEXT, REQUEST_ID_FORM_TEXT, REQUEST_ID_REUSED_TEXT } from '../../../src/main/platform/ipc/requestIds.ts';
+import { handle, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { withPermission } from '../../../src/main/users/permissions.ts';
-import { writes } from '../../../src/main/ipc/writes.ts';
+import { writes } from '../../../src/main/platform/ipc/writes.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
 import {

@@ -1,8 +1,8 @@
 import { describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { timeIpcHandler } from '../../../src/main/ipc/timing.ts';
-import { countResultRows } from '../../../src/main/ipc/rowCount.ts';
+import { timeIpcHandler } from '../../../src/main/platform/ipc/timing.ts';
+import { countResultRows } from '../../../src/main/platform/ipc/rowCount.ts';
 
 const event = { windowId: 1 };
 

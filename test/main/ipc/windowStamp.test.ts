@@ -1,8 +1,8 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { setOpenConnection } from '../../../src/main/db/database.ts';
-import { OTHER_BUSINESS_REFUSAL, splitStamp, stampChecked } from '../../../src/main/ipc/windowStamp.ts';
+import { setOpenConnection } from '../../../src/main/platform/db/database.ts';
+import { OTHER_BUSINESS_REFUSAL, splitStamp, stampChecked } from '../../../src/main/platform/ipc/windowStamp.ts';
 
 describe('the window stamp check', () => {
   afterEach(() => setOpenConnection(null, null, null));

@@ -1,10 +1,10 @@
 // A business set up to report e-invoices against the local stand-in of the
 // hosted functions, with real bills and credit notes in SQLite.
-import { db } from '../../../src/main/db/database.ts';
-import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { setEinvoiceTimeLimitForTests } from '../../../src/main/irn/requests.ts';
-import { sealSecret } from '../../../src/main/keystore/seal.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
+import { setEinvoiceTimeLimitForTests } from '../../../src/main/einvoice/requests.ts';
+import { sealSecret } from '../../../src/main/platform/keystore/seal.ts';
 import { signInAdmin } from '../products/fixture.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { BUYER_GSTIN, addBill, setSetting, standinShop } from '../eway/fixture.ts';

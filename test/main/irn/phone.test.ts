@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
-import { hostedFunctionsAt, setCloudClient, setHostedFunctions, type CloudAnswer } from '../../../src/main/cloud/client.ts';
-import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { hostedFunctionsAt, setCloudClient, setHostedFunctions, type CloudAnswer } from '../../../src/main/platform/cloud/client.ts';
+import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
-import { heldLogLines } from '../../../src/main/lib/log.ts';
-import { jwkThumbprint, phoneRoadTexts, sealAad, sealEinvoiceLogin, setTrustedSealKeysForTests } from '../../../src/main/irn/phone.ts';
+import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
+import { jwkThumbprint, phoneRoadTexts, sealAad, sealEinvoiceLogin, setTrustedSealKeysForTests } from '../../../src/main/einvoice/phone.ts';
 import { SHOP_GSTIN, einvoiceShop, setSetting } from './fixture.ts';
 
 type Rec = Record<string, any>;

@@ -7,10 +7,10 @@ import type { TempData } from '../../helpers/tempData.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { einvoiceShapeProblems } from '../../helpers/einvoiceShape.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
-import { setHostedFunctions } from '../../../src/main/cloud/client.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { cessPeriodOf, cessRefusal, einvoiceRecord, invoiceNumberProblem } from '../../../src/main/irn/record.ts';
+import { setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { cessPeriodOf, cessRefusal, einvoiceRecord, invoiceNumberProblem } from '../../../src/main/einvoice/record.ts';
 import { BUYER_GSTIN, SHOP_GSTIN, addB2bBill, daysAgo, einvoiceShop, gstinOf, setSetting } from './fixture.ts';
 
 type Rec = Record<string, any>;

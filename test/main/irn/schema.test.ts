@@ -7,7 +7,7 @@ import type { TempData } from '../../helpers/tempData.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { einvoiceShapeProblems } from '../../helpers/einvoiceShape.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
-import { setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
 import { addB2bBill, einvoiceShop } from './fixture.ts';
 
 type Rec = Record<string, any>;

@@ -3,20 +3,20 @@
 // reaches a printer here: the chosen printer is not listed on this computer.
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
-import { ordersChannels } from '../../../src/main/tableOrders/channels.ts';
-import { tablesChannels } from '../../../src/main/tableOrders/tableChannels.ts';
+import { ordersChannels } from '../../../src/main/orders/channels.ts';
+import { tablesChannels } from '../../../src/main/orders/tableChannels.ts';
 import { kotChannels } from '../../../src/main/kot/channels.ts';
 import { setPrinterListerForTests, type SystemPrinter } from '../../../src/main/printing/printers.ts';
 import { kotIdle, kotRunning, resetKotForTests } from '../../../src/main/kot/cycle.ts';
 import { forgetKotChecks } from '../../../src/main/kot/printSlip.ts';
 import { settingMayTravel } from '../../../src/main/settings/keys.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
-import type { KotPrintRow } from '../../../src/main/db/schema/rows.ts';
+import type { KotPrintRow } from '../../../src/main/platform/db/schema/rows.ts';
 import type { TempShop } from '../../helpers/openShop.ts';
 import { addDish, addTable, openRestaurant, putSetting, signIn, EVENT } from '../orders/restaurantFixture.ts';
 

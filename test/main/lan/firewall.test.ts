@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { setCommandRunnerForTests, type CommandResult } from '../../../src/main/lib/commandRunner.ts';
+import { setCommandRunnerForTests, type CommandResult } from '../../../src/main/platform/lib/commandRunner.ts';
 import { FIREWALL_FAILED, FIREWALL_NOT_CHECKED, FIREWALL_NOT_RUN, allowFirewall, elevationArguments, firewallCommandLine } from '../../../src/main/lan/firewall.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 

@@ -13,7 +13,7 @@ import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { PhoneClient, type PairingCode } from '../../helpers/phoneClient.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { createUser } from '../../../src/main/users/manage.ts';
@@ -25,11 +25,11 @@ import { forgetScansForTests, setScansFolderForTests } from '../../../src/main/l
 import {
   UPLOAD_FILE_MAX, UPLOAD_NOT_WHOLE, UPLOAD_TOO_LARGE, forgetUploadsForTests, receivePart, setUploadFolderForTests, takeUpload,
 } from '../../../src/main/devices/uploads.ts';
-import { handedOut } from '../../../src/main/lib/handedOut.ts';
-import { conn, db } from '../../../src/main/db/database.ts';
-import { writeMeta } from '../../../src/main/db/deferred/meta.ts';
-import { localStampOf } from '../../../src/main/lib/clock.ts';
-import { storedSetting } from '../../../src/main/db/settings.ts';
+import { handedOut } from '../../../src/main/platform/lib/handedOut.ts';
+import { conn, db } from '../../../src/main/platform/db/database.ts';
+import { writeMeta } from '../../../src/main/platform/db/deferred/meta.ts';
+import { localStampOf } from '../../../src/main/platform/lib/clock.ts';
+import { storedSetting } from '../../../src/main/platform/db/settings.ts';
 import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../../src/main/devices/phoneOps.ts';
 
 let temp: TempData;

@@ -11,8 +11,8 @@ import { billOf, closeBillingShop, count, line, openBillingShop } from '../billi
 import type { TempData } from '../../helpers/tempData.ts';
 import { PhoneClient, type PairingCode } from '../../helpers/phoneClient.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { dataDir } from '../../../src/main/db/dataDir.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
+import { dataDir } from '../../../src/main/platform/db/dataDir.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { createUser } from '../../../src/main/users/manage.ts';

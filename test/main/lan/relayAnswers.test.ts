@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
-import { dataDir } from '../../../src/main/db/dataDir.ts';
+import { dataDir } from '../../../src/main/platform/db/dataDir.ts';
 import { RELAY_ANSWERS_FILE, forgetAnswer, keepAnswer, keptAnswerFor, keptAnswers, signRelayResult, type RelayAnswer } from '../../../src/main/lan/relay.ts';
 
 let temp: TempData;

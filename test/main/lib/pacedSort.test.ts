@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { pacedSort, pacer, type Pacer } from '../../../src/main/lib/pacedSort.ts';
+import { pacedSort, pacer, type Pacer } from '../../../src/main/platform/lib/pacedSort.ts';
 
 /** A pacer whose slice is always used up, counting the rests it was asked for. */
 function restless(): Pacer & { rests: number } {

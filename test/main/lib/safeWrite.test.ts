@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openFileSafely, writeFileSafely } from '../../../src/main/lib/safeWrite.ts';
+import { openFileSafely, writeFileSafely } from '../../../src/main/platform/lib/safeWrite.ts';
 
 describe('writing a file in chunks', () => {
   it('writes the chunks one after another, text and bytes alike, keeping the earlier file as the backup', () => {

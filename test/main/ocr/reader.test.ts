@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { openShopIdOrNull } from '../../../src/main/db/database.ts';
-import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/lib/handedOut.ts';
+import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
+import { openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
+import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/platform/lib/handedOut.ts';
 import { NOT_READABLE_HERE } from '../../../src/main/ocr/reading.ts';
-import { setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openShop } from '../purchases/fixture.ts';
 

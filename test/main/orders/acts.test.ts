@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempShop } from '../../helpers/openShop.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import type { BoardRow, FloorPlan, TabRecord } from '../../../src/shared/contract/tableOrders.ts';
 import { EVENT, addDish, addTable, openRestaurant, signIn } from './restaurantFixture.ts';
 

@@ -3,12 +3,12 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempShop } from '../../helpers/openShop.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { refusalKeyOf } from '../../../src/shared/refusal.ts';
-import { insertRound, insertRoundLines } from '../../../src/main/tableOrders/records.ts';
+import { insertRound, insertRoundLines } from '../../../src/main/orders/records.ts';
 import { enqueueSlip, slipKeys } from '../../../src/main/kot/queue.ts';
-import { writeSetting } from '../../../src/main/db/settings.ts';
+import { writeSetting } from '../../../src/main/platform/db/settings.ts';
 import type { BoardRow, FloorPlan, TabRecord } from '../../../src/shared/contract/tableOrders.ts';
 import { EVENT, addDish, addTab, addTable, openRestaurant, signIn } from './restaurantFixture.ts';
 

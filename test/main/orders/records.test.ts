@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempShop } from '../../helpers/openShop.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { ORDER_REFUSALS, fill, hhmm, refuse, uidMatches } from '../../../src/shared/orders/refusals.ts';
 import { Refusal, refusalKeyOf } from '../../../src/shared/refusal.ts';
 import {
   hostCodes, insertRound, insertRoundLines, lineUids, normRoundLines, readOrder, roundUid, roundsOf, statusFact, versionRefusal,
-} from '../../../src/main/tableOrders/records.ts';
+} from '../../../src/main/orders/records.ts';
 import { addDish, addTab, addTable, openRestaurant } from './restaurantFixture.ts';
 
 describe('keyed refusal texts', () => {

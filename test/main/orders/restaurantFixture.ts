@@ -1,11 +1,11 @@
 // A restaurant business with the tab and table channels registered as the
 // program registers them, and a signed-in administrator or billing staff.
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
-import { ordersChannels } from '../../../src/main/tableOrders/channels.ts';
-import { tablesChannels } from '../../../src/main/tableOrders/tableChannels.ts';
+import { ordersChannels } from '../../../src/main/orders/channels.ts';
+import { tablesChannels } from '../../../src/main/orders/tableChannels.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { allPerms, normalizePerms } from '../../../src/main/users/areas.ts';
 import { roundMoney } from '../../../src/shared/money.ts';

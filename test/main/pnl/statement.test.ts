@@ -7,10 +7,10 @@ import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop, purchaseOf } from '../purchases/fixture.ts';
 import { STOCK_LIKE_ROWS_MAX } from '../../../src/main/pnl/stockLike.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import { EXPENSE_SPLIT_CASES, OWN_GSTIN, SUPPLIER_GSTIN } from '../../helpers/expenseSplitCases.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { pnlPeriodChoices } from '../../../src/main/pnl/periods.ts';
 
 type Rec = Record<string, any>;

@@ -4,12 +4,12 @@
 // what was spent on items not counted as stock. None of it moves the profit.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
-import { runOnOpenShop } from '../../../src/main/db/readLane/onOpenShop.ts';
+import { runOnOpenShop } from '../../../src/main/platform/db/readLane/onOpenShop.ts';
 import { gstInCostRule } from '../../../src/main/pnl/gstInCost.ts';
 import { computePnl, pnlInputs } from '../../../src/main/pnl/statement.ts';
 

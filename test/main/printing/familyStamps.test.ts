@@ -4,7 +4,7 @@ import { askWindowsPrinterOffline, resolveEstimatePrinter } from '../../../src/m
 import {
   NOTE_NO_SHEET_PRINTER_TEXT, PRINTER_WORD_TEMPLATES, calibrationPaper, printerWordsFor, stampFamiliesAfterSave, stampInvoicePrinterFamily,
 } from '../../../src/shared/billing/printPlan.ts';
-import { LATE_SYNC_TABLES, SYNC_TABLES } from '../../../src/main/db/schema/index.ts';
+import { LATE_SYNC_TABLES, SYNC_TABLES } from '../../../src/main/platform/db/schema/index.ts';
 
 function store(initial: Record<string, string>) {
   const values = new Map(Object.entries(initial));

@@ -2,10 +2,10 @@
 // default printer as the print system answers it.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeOffscreenBrowser, withOffscreenContext } from '../../../src/main/shell/headless.ts';
+import { closeOffscreenBrowser, withOffscreenContext } from '../../../src/main/platform/shell/headless.ts';
 import { PRINT_CSS_ID, withPrintCss } from '../../../src/main/printing/pdfPage.ts';
 import { osDefaultPrinter, parseLpstatDefault, parseRegDevice } from '../../../src/main/printing/printers.ts';
-import { setCommandRunnerForTests, type CommandResult } from '../../../src/main/lib/commandRunner.ts';
+import { setCommandRunnerForTests, type CommandResult } from '../../../src/main/platform/lib/commandRunner.ts';
 
 after(async () => {
   setCommandRunnerForTests(null);

@@ -2,7 +2,7 @@
 // them: the lines' checks, units, revisions, the default and the can-make figure.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, call, closeShop, openShop, signInAdmin, tableDump } from '../purchases/fixture.ts';
 

@@ -1,7 +1,7 @@
 // The page of live recipes, and the Inventory screen's set of items that have one.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeProductsShop, openProductsShop, refusal, signInAdmin, signInStaff } from '../products/fixture.ts';
 import { readRecipeSet } from '../../../src/screens/inventory/listRules.ts';

@@ -4,9 +4,9 @@
 // and a file written without the register's triggers.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeDatabase, db } from '../../../src/main/db/database.ts';
+import { closeDatabase, db } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
+import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';

@@ -5,8 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, call, closeShop, openShop, refusalOf, signInAdmin, tableDump } from '../purchases/fixture.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { readRegistry, writeRegistry } from '../../../src/main/platform/db/registry.ts';
 import { PRODUCTION_SHARED_TEXT } from '../../../src/main/production/channels.ts';
 
 const uidOf = (id: number) => db.get<{ uid: string }>('SELECT uid FROM products WHERE id = ?', id)!.uid;

@@ -1,6 +1,6 @@
 import { after, before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { BATCH_COST_BEFORE_EVERY_RECEIPT, batchRuleRate, type Receipt } from '../../../src/main/products/batchCostRate.ts';
 import {
   batchCostDriftList, batchCostTrailKey, costSetStamp, HELD_BY_PULL_TEXT, movedSinceRead, putRightBatchCosts, receiptsOf, recomputeBatchCost, workedOut,

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
 import { dpClear, dpWrite, noteDeleteUnlock, resetProtectionStateForTests } from '../../../src/main/users/protection.ts';
 import { batchEditKey } from '../../../src/main/products/batchEditGuard.ts';

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db, sqlDb } from '../../../src/main/db/database.ts';
+import { db, sqlDb } from '../../../src/main/platform/db/database.ts';
 import {
   batchOfLine, earliestExpiryBatch, fefoBatches, lotsForQuantity, lotsText, resolveLots, splitOverLots, unsentBatchChanges,
 } from '../../../src/main/products/batchLink.ts';

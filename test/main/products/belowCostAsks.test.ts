@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { normalizePerms } from '../../../src/main/users/areas.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { CART_FULL, CART_NEEDED, CHOSEN_PER_DAY } from '../../../src/main/products/belowCostAsks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, call, closeProductsShop, openProductsShop, refusal, signInAdmin, signInStaff } from './fixture.ts';

@@ -3,7 +3,7 @@
 // that names the field, and a refused call writes nothing.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { callProductWrite } from '../../../src/main/products/channels.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';

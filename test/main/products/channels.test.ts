@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { db, getDbFile } from '../../../src/main/db/database.ts';
+import { db, getDbFile } from '../../../src/main/platform/db/database.ts';
 import { imagesDirFor } from '../../../src/main/products/pictureFiles.ts';
 import { CHANNEL_TABLES } from '../../../src/main/channels.ts';
 import { isMutation } from '../../../src/main/products/mutations.ts';

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { callProductWrite } from '../../../src/main/products/channels.ts';
 import { cleanTaxStatus, pairArticleRefusal, staleMoney } from '../../../src/main/products/itemRules.ts';
 import { enInExact3 } from '../../../src/shared/products/numberText.ts';

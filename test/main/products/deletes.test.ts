@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
 import { ClaimCloud } from '../../helpers/claimDouble.ts';

@@ -3,8 +3,8 @@
 // with the counter, and every road stores the month as its first day.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { addBatch, addItem, call, closeProductsShop, openProductsShop } from './fixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 

@@ -2,10 +2,10 @@
 // signed-in user, plus small writers of items, batches and purchases.
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
-import { closeDatabase } from '../../../src/main/db/database.ts';
+import { closeDatabase } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { db, sqlDb } from '../../../src/main/db/database.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { db, sqlDb } from '../../../src/main/platform/db/database.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { allPerms, normalizePerms, type PermissionArea } from '../../../src/main/users/areas.ts';

@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { runDeferredBuilds } from '../../../src/main/db/deferred/runner.ts';
-import { ftsReady } from '../../../src/main/db/deferred/flags.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { runDeferredBuilds } from '../../../src/main/platform/db/deferred/runner.ts';
+import { ftsReady } from '../../../src/main/platform/db/deferred/flags.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, call, closeProductsShop, openProductsShop } from './fixture.ts';
 

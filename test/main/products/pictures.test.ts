@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { db, getDbFile } from '../../../src/main/db/database.ts';
+import { db, getDbFile } from '../../../src/main/platform/db/database.ts';
 import { copyImagesBeside, imagesDir, listStoredImages, THUMB_MAX_BYTES, PICTURE_MAX_BYTES } from '../../../src/main/products/pictureFiles.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';

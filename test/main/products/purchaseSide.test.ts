@@ -1,13 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import {
   batchGoneWords, cleanNotesRegisterOpts, NAME_WORDS_SQL, PAID_BACK_NO_REFUND, paidBackTooMuch, paise, side,
 } from '../../../src/main/products/purchaseSide.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { addItem, call, closeProductsShop, openProductsShop, refusal, signInAdmin, signInStaff } from './fixture.ts';
-import { likeOf } from '../../../src/main/sql/like.ts';
+import { likeOf } from '../../../src/main/platform/sql/like.ts';
 
 type Rec = Record<string, any>;
 

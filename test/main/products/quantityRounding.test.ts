@@ -2,7 +2,7 @@
 // towards zero. Seen where a hand addition meets a batch standing below zero.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { roundMoney, roundQty } from '../../../src/shared/money.ts';
 import { addBatch, addItem, call, closeProductsShop, openProductsShop } from './fixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';

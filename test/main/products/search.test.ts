@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { conn, db } from '../../../src/main/db/database.ts';
-import { runDeferredBuilds } from '../../../src/main/db/deferred/runner.ts';
-import { ftsReady, productStockReady } from '../../../src/main/db/deferred/flags.ts';
+import { conn, db } from '../../../src/main/platform/db/database.ts';
+import { runDeferredBuilds } from '../../../src/main/platform/db/deferred/runner.ts';
+import { ftsReady, productStockReady } from '../../../src/main/platform/db/deferred/flags.ts';
 import { productPageByName, runOnDb, type ReadStep } from '../../../src/main/products/namePages.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, call, closeProductsShop, openProductsShop } from './fixture.ts';

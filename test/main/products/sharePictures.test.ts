@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/cloud/client.ts';
+import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
 import { callSharePictures, sharePictureLinks, sharePictureSource } from '../../../src/main/products/sharePictures.ts';
 
 const NAME = `${'a'.repeat(32)}.jpg`;

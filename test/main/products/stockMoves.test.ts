@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeDatabase, db } from '../../../src/main/db/database.ts';
+import { closeDatabase, db } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
 import { recordProductionMove } from '../../../src/main/products/adjustments.ts';

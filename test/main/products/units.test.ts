@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db, sqlDb } from '../../../src/main/db/database.ts';
+import { db, sqlDb } from '../../../src/main/platform/db/database.ts';
 import {
   canonicalUnit, cleanUnits, formUnitsRefusal, lineInTodaysUnit, linePackCountRefusal, lineUnitChangedRefusal, stockUnitBasisRefusal, unitCountSlipRefusal, type UnitFields,
 } from '../../../src/main/products/stockUnits.ts';

@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db, sqlDb } from '../../../src/main/db/database.ts';
+import { db, sqlDb } from '../../../src/main/platform/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { addBatch, addItem, call, closeProductsShop, openProductsShop, refusal, stockCacheMismatches } from './fixture.ts';

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { restorePairRefusal } from '../../../src/main/products/variantPairs.ts';
 import { renameVariantsApart } from '../../../src/main/products/variants.ts';
 import { groupLabel } from '../../../src/main/products/groups.ts';

@@ -1,9 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { settingMayTravel } from '../../../src/main/settings/keys.ts';
-import { fnv1a, ORDER_LETTERS } from '../../../src/main/purchaseOrders/numbering.ts';
-import { narrowToOutstanding, poShortfall, restoreOrderLines } from '../../../src/main/purchaseOrders/balance.ts';
+import { fnv1a, ORDER_LETTERS } from '../../../src/main/po/numbering.ts';
+import { narrowToOutstanding, poShortfall, restoreOrderLines } from '../../../src/main/po/balance.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, tableDump } from '../purchases/fixture.ts';

@@ -3,7 +3,7 @@
 // line and name before anything is written.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { blankLine, purchaseFigures, type PurchaseLine } from '../../../src/screens/purchases/lineRules.ts';
 import { purchaseRecord, type FormHead } from '../../../src/screens/purchases/saveRules.ts';

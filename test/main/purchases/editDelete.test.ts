@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { binBatch } from '../../../src/main/products/batchBin.ts';
 import { binProduct, reviveProduct } from '../../../src/main/products/productBin.ts';
 import { restorePurchase } from '../../../src/main/purchases/restore.ts';

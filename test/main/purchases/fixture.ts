@@ -2,10 +2,10 @@
 // wrappers, so each call carries the window's business stamp as a page's does.
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
-import { closeDatabase, db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { closeDatabase, db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { clearHandlersForTests, invokeChannel, setHandlerWrapper } from '../../../src/main/ipc/registry.ts';
-import { installHandlerWrappers } from '../../../src/main/ipc/setup.ts';
+import { clearHandlersForTests, invokeChannel, setHandlerWrapper } from '../../../src/main/platform/ipc/registry.ts';
+import { installHandlerWrappers } from '../../../src/main/platform/ipc/setup.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';

@@ -3,7 +3,7 @@
 // form keeps its tax where the returns read it as IGST.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { purchaseIsInter } from '../../../src/main/gst/gstr3b/archived.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf, TODAY } from './fixture.ts';

@@ -4,7 +4,7 @@
 // read ₹2, so the same boxes stood at ₹6 today and ₹60 on any day before.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { toPurchaseLineItem } from '../../../src/shared/billing/lineRecords.ts';
 import { billOf, line } from '../billing/saveFixture.ts';
 import { TODAY, addItem, call, closeShop, openShop, purchaseOf } from './fixture.ts';

@@ -3,7 +3,7 @@
 // caller answered that it really is a second invoice.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf, tableDump, TODAY } from './fixture.ts';

@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db, sqlDb } from '../../../src/main/db/database.ts';
+import { db, sqlDb } from '../../../src/main/platform/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import {
   addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf, stockMismatches, tableDump,

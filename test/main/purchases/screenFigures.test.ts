@@ -2,7 +2,7 @@
 // record the screen builds: both count by the same per-rate rule.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, call, closeShop, openShop, TODAY } from './fixture.ts';
 import { blankLine, changePurchaseLineUnit, fillLineFromItem, purchaseFigures, withTotal, type PurchaseLine } from '../../../src/screens/purchases/lineRules.ts';

@@ -4,7 +4,7 @@
 // move off to find the level again; a box resized since counts in its pieces.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, stockMismatches, TODAY } from '../purchases/fixture.ts';
 import { letTimePass } from '../../helpers/timePasses.ts';

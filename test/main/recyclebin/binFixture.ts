@@ -6,9 +6,9 @@
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { closeDatabase, db } from '../../../src/main/db/database.ts';
-import { clearHandlersForTests, setHandlerWrapper } from '../../../src/main/ipc/registry.ts';
-import { installHandlerWrappers } from '../../../src/main/ipc/setup.ts';
+import { closeDatabase, db } from '../../../src/main/platform/db/database.ts';
+import { clearHandlersForTests, setHandlerWrapper } from '../../../src/main/platform/ipc/registry.ts';
+import { installHandlerWrappers } from '../../../src/main/platform/ipc/setup.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { batchesChannels } from '../../../src/main/products/batchChannels.ts';

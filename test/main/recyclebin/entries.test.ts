@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { recordRecycleBin } from '../../../src/main/binRecords/record.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { recordRecycleBin } from '../../../src/main/platform/binRecords/record.ts';
 import { purgeExpiredBin } from '../../../src/main/recyclebin/purge.ts';
 import { setClockForTests } from '../../../src/main/users/clock.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';

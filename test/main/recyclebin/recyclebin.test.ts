@@ -2,8 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { recordRecycleBin } from '../../../src/main/binRecords/record.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { recordRecycleBin } from '../../../src/main/platform/binRecords/record.ts';
 import {
   archiveBinEntry, archiveDeletedDocument, archiveUid, backfillArchiveUids, retireArchivedDocument,
 } from '../../../src/main/recyclebin/archive.ts';

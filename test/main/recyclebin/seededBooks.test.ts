@@ -11,7 +11,7 @@
 // 1 to n; QV_CLEAR_EVERY=1 clears History after every act).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { CREDIT_BILLS_REBUILT_SQL } from '../../../src/main/customers/reconcile.ts';
 import { supplierBookBalance } from '../../../src/main/suppliers/opening.ts';
 import { seeded } from '../billing/randomCarts.ts';

@@ -1,10 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { setCloudClient, type CloudClient } from '../../../src/main/cloud/client.ts';
-import { answerRequest } from '../../../src/main/shell/channels.ts';
-import { STAMP_KEY } from '../../../src/main/ipc/windowStamp.ts';
-import { openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setCloudClient, type CloudClient } from '../../../src/main/platform/cloud/client.ts';
+import { answerRequest } from '../../../src/main/platform/shell/channels.ts';
+import { STAMP_KEY } from '../../../src/main/platform/ipc/windowStamp.ts';
+import { openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
 import { tableDump, changedTables } from '../../helpers/tableDump.ts';
 import { act, addBatch, addItem, billOf, closeBinShop, line, openBinShop } from './binFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';

@@ -1,6 +1,6 @@
 // Books the register tests share: a bill cancelled after its month, stored as the cancel stores it.
-import { db } from '../../../src/main/db/database.ts';
-import { runPacedEngine, type Engine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { runPacedEngine, type Engine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 
 type Rec = Record<string, any>;
 

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { runPacedEngine, type Engine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { runPacedEngine, type Engine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import { customerAdvancesOfPeriod } from '../../../src/main/registers/customerAdvances.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openShop } from '../purchases/fixture.ts';

@@ -1,11 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { runItcNow } from '../../../src/main/gst/itc/run.ts';
 import { canonNilSignature, filedDriftG, nilSignatureChanges } from '../../../src/main/registers/drift.ts';
 import { validGstin, writeBill } from '../../helpers/gstBooks.ts';

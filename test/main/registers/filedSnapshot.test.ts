@@ -1,11 +1,11 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { FIGURES_PARTLY_RECORDED } from '../../../src/main/registers/marks.ts';
 import { B2CS_SIG_VERSION, b2csSigForG, snapshotGapWords, t8AdjSigG } from '../../../src/main/registers/snapshot.ts';
 import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { runPacedEngine, type Engine, type EngineRequest } from '../../../src/main/db/readLane/pacedEngine.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { runPacedEngine, type Engine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import { gstr4Table4, reverseChargeInward } from '../../../src/main/registers/inwardSupplies.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';

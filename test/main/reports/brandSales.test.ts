@@ -6,8 +6,8 @@ import { billOf, line } from '../billing/saveFixture.ts';
 import { addItem, call, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import type { BrandSalesRow } from '../../../src/shared/contract/reports.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { threadReadsOpenable } from '../../../src/main/db/readLane/threadReads.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { threadReadsOpenable } from '../../../src/main/platform/db/readLane/threadReads.ts';
 import { lanePass } from './salesStockFixture.ts';
 
 type Rec = Record<string, any>;

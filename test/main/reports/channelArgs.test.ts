@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { CHANNEL_ARGS } from '../../../src/shared/contract/argsTable.ts';
 import { PERIOD_REFUSAL } from '../../../src/shared/contract/period.ts';

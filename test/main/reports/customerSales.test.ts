@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import ExcelJS from 'exceljs';
-import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
-import { invokeChannel } from '../../../src/main/ipc/registry.ts';
-import { today } from '../../../src/main/lib/clock.ts';
-import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
-import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
-import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
+import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
+import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
+import { today } from '../../../src/main/platform/lib/clock.ts';
+import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
+import { closeOffscreenBrowser } from '../../../src/main/platform/shell/headless.ts';
+import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
 import { addDays } from '../../../src/shared/gst/dueDates.ts';
 import { cleanCustomerSalesOptions, customerSalesEntry, customerSalesPage } from '../../../src/main/reports/customerSalesReport.ts';
 import {

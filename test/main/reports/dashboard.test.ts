@@ -1,13 +1,13 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { conn, db } from '../../../src/main/db/database.ts';
+import { conn, db } from '../../../src/main/platform/db/database.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { customersChannels } from '../../../src/main/customers/channels.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { businessDateOf, businessDayWindow } from '../../../src/main/dayclose/businessDay.ts';
 import { chunked } from '../../../src/main/reports/install.ts';

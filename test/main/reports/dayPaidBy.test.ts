@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import { batch, bill, clearBooks, item, setSetting } from './salesStockFixture.ts';

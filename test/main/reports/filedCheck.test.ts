@@ -1,9 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { call, closeBillingShop, openBillingShop, signIn } from '../billing/saveFixture.ts';

@@ -4,13 +4,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { notificationsChannels } from '../../../src/main/notifications/channels.ts';
-import { readStats, stopReadLanes } from '../../../src/main/db/readLane/index.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { readStats, stopReadLanes } from '../../../src/main/platform/db/readLane/index.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { addBatch, addItem, call, closeBillingShop, openBillingShop, signIn } from '../billing/saveFixture.ts';
 
 let temp: TempData;

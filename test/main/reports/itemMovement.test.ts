@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { batch, bill, clearBooks, item, lanePass } from './salesStockFixture.ts';
 import { itemMovementRows } from '../../../src/main/reports/itemMovement.ts';
 

@@ -1,12 +1,12 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { cleanNotesRegisterOpts, schemeCase } from '../../../src/main/reports/notesRegister.ts';
-import { likeOf } from '../../../src/main/sql/like.ts';
+import { likeOf } from '../../../src/main/platform/sql/like.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { writeBill, writeNote } from '../../helpers/gstBooks.ts';
-import { readStats } from '../../../src/main/db/readLane/readers.ts';
-import { stopReadLanes } from '../../../src/main/db/readLane/index.ts';
+import { readStats } from '../../../src/main/platform/db/readLane/readers.ts';
+import { stopReadLanes } from '../../../src/main/platform/db/readLane/index.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;

@@ -5,8 +5,8 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { batch, bill, item, setSetting } from './salesStockFixture.ts';
 
 type Rec = Record<string, any>;

@@ -1,10 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { conn, db, getDbFile, openShopIdOrNull, setOpenConnection } from '../../../src/main/db/database.ts';
+import { conn, db, getDbFile, openShopIdOrNull, setOpenConnection } from '../../../src/main/platform/db/database.ts';
 import { BUSINESS_SWITCHED } from '../../../src/main/reportKit/reportPage.ts';
-import { writeMeta } from '../../../src/main/db/deferred/meta.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { writeMeta } from '../../../src/main/platform/db/deferred/meta.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { billItemsDated, mergeParties, r2, repOneState, repWhole, HOUR_HH } from '../../../src/main/reports/install.ts';
 import { call, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
 

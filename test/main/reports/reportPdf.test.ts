@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { NO_WINDOW_TO_SAVE, setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
-import { closeOffscreenBrowser } from '../../../src/main/shell/headless.ts';
-import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
+import { NO_WINDOW_TO_SAVE, setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
+import { closeOffscreenBrowser } from '../../../src/main/platform/shell/headless.ts';
+import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
 import { reportCss, shopHeaderHtml } from '../../../src/main/reportKit/reportPage.ts';
 import { TEXT_SLICE, renderSnapshotPdf, saveReportPdf, saveSnapshotPdf, writeTextPaced } from '../../../src/main/reportKit/reportPdf.ts';
 

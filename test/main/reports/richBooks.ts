@@ -2,7 +2,7 @@
 // discount, a credit note recording its factor, cancelled bills and estimates,
 // a deleted line, an item in the recycle bin, loose lines by name, purchases
 // with a debit note, purchase orders in two units, and sales old and new.
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { batch, bill, item } from './salesStockFixture.ts';
 
 let serial = 0;

@@ -2,9 +2,9 @@
 // the counter saves them, then dated and stamped where a case needs it.
 import assert from 'node:assert/strict';
 import { call } from '../purchases/fixture.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
-import { readStats, stopReadLanes } from '../../../src/main/db/readLane/index.ts';
+import { readStats, stopReadLanes } from '../../../src/main/platform/db/readLane/index.ts';
 
 type Rec = Record<string, any>;
 

@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { conn, db } from '../../../src/main/db/database.ts';
-import { writeMeta } from '../../../src/main/db/deferred/meta.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
+import { conn, db } from '../../../src/main/platform/db/database.ts';
+import { writeMeta } from '../../../src/main/platform/db/deferred/meta.ts';
 import { bill, clearBooks, lanePass } from './salesStockFixture.ts';
 import { readsOver, richBooks } from './richBooks.ts';
 

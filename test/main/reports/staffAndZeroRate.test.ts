@@ -4,7 +4,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';
 import { STAFF_SALES_ADMIN_ONLY } from '../../../src/main/reports/staffSales.ts';
 import { addItem, call, closeShop, openShop } from '../purchases/fixture.ts';

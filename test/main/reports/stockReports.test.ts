@@ -5,8 +5,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { batch, bill, clearBooks, item, lanePass } from './salesStockFixture.ts';
 
 type Rec = Record<string, any>;

@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { scaleChannels } from '../../../src/main/scale/channels.ts';
 import { normaliseScaleConfig, samePort, type PortIdentity } from '../../../src/main/scale/config.ts';
 import { installScaleDoor, resetScaleDoorForTests } from '../../../src/main/scale/door.ts';
-import { ownOrigin, startServer, stopServer } from '../../../src/main/shell/server.ts';
-import { raiseSerialPortAdded, raiseSerialRequest, serialDeviceAllowed } from '../../../src/main/shell/serialPorts.ts';
-import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
+import { ownOrigin, startServer, stopServer } from '../../../src/main/platform/shell/server.ts';
+import { raiseSerialPortAdded, raiseSerialRequest, serialDeviceAllowed } from '../../../src/main/platform/shell/serialPorts.ts';
+import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
 
 describe('normaliseScaleConfig', () => {
   it('keeps only allowed values and a trimmed, bounded port identity', () => {

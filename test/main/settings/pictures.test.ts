@@ -7,16 +7,16 @@ import path from 'node:path';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { signInAdmin, signInStaff } from './signedIn.ts';
-import { db } from '../../../src/main/db/database.ts';
-import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { readRegistry, writeRegistry } from '../../../src/main/platform/db/registry.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { settingsChannels } from '../../../src/main/settings/channels.ts';
-import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
-import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
-import { chromiumPath } from '../../../src/main/shell/chromium.ts';
-import { closeOffscreenBrowser, withOffscreenContext } from '../../../src/main/shell/headless.ts';
+import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
+import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
+import { chromiumPath } from '../../../src/main/platform/shell/chromium.ts';
+import { closeOffscreenBrowser, withOffscreenContext } from '../../../src/main/platform/shell/headless.ts';
 import {
   PICTURE_REFUSALS, STORED_MAX_BYTES, fitInvoiceImage, sniffImageType, type DecoderMaker, type PictureDecoder,
 } from '../../../src/main/settings/pictureFit.ts';

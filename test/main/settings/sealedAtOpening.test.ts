@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { closeDatabase, db } from '../../../src/main/db/database.ts';
+import { closeDatabase, db } from '../../../src/main/platform/db/database.ts';
 import { dpVerify } from '../../../src/main/users/protection.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import type { TempData } from '../../helpers/tempData.ts';

@@ -11,9 +11,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { acquireInstanceLock, releaseInstanceLock, type SecondLaunch } from '../../../src/main/shell/instanceLock.ts';
+import { acquireInstanceLock, releaseInstanceLock, type SecondLaunch } from '../../../src/main/platform/shell/instanceLock.ts';
 
-const LOCK_MODULE = path.resolve('src/main/shell/instanceLock.ts');
+const LOCK_MODULE = path.resolve('src/main/platform/shell/instanceLock.ts');
 const children: ChildProcess[] = [];
 const servers: net.Server[] = [];
 let folder = '';

@@ -8,7 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { acquireInstanceLock, launchHeaders, releaseInstanceLock, setLaunchLimitsForTests, type SecondLaunch } from '../../../src/main/shell/instanceLock.ts';
+import { acquireInstanceLock, launchHeaders, releaseInstanceLock, setLaunchLimitsForTests, type SecondLaunch } from '../../../src/main/platform/shell/instanceLock.ts';
 
 interface Lock { port: number; secret: string }
 

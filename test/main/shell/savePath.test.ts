@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { db } from '../../../src/main/db/database.ts';
-import { SAVE_NAME_CLIMBS_OUT, savePathOf, setDialogAnswerer, showSaveDialog } from '../../../src/main/shell/dialogs.ts';
-import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { SAVE_NAME_CLIMBS_OUT, savePathOf, setDialogAnswerer, showSaveDialog } from '../../../src/main/platform/shell/dialogs.ts';
+import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
 

@@ -10,13 +10,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { ownOrigin, pageAddressFor, startServer, stopServer } from '../../../src/main/shell/server.ts';
-import { closeAllWindowsNow, createWindow } from '../../../src/main/shell/windows.ts';
-import { issueWindowCode } from '../../../src/main/shell/access.ts';
-import { limitsFromEnv, setServerLimitsForTests, type ServerLimits } from '../../../src/main/shell/serverLimits.ts';
-import { handleSync, removeSyncHandlerForTests } from '../../../src/main/ipc/syncCalls.ts';
-import { clearHandlersForTests, handle } from '../../../src/main/ipc/registry.ts';
-import { setPagesFolderForTests, staticFile } from '../../../src/main/shell/staticFiles.ts';
+import { ownOrigin, pageAddressFor, startServer, stopServer } from '../../../src/main/platform/shell/server.ts';
+import { closeAllWindowsNow, createWindow } from '../../../src/main/platform/shell/windows.ts';
+import { issueWindowCode } from '../../../src/main/platform/shell/access.ts';
+import { limitsFromEnv, setServerLimitsForTests, type ServerLimits } from '../../../src/main/platform/shell/serverLimits.ts';
+import { handleSync, removeSyncHandlerForTests } from '../../../src/main/platform/ipc/syncCalls.ts';
+import { clearHandlersForTests, handle } from '../../../src/main/platform/ipc/registry.ts';
+import { setPagesFolderForTests, staticFile } from '../../../src/main/platform/shell/staticFiles.ts';
 import { useTempUserData } from '../../helpers/tempData.ts';
 import {
   addBatch, addItem, billOf, closeBillingShop, count, line, openBillingShop,

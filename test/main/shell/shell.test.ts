@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cookieValue, issueWindowCode, pageKeyValid, redeemWindowCode, sessionValid } from '../../../src/main/shell/access.ts';
-import { openableOutside } from '../../../src/main/shell/external.ts';
-import { staticFile } from '../../../src/main/shell/staticFiles.ts';
+import { cookieValue, issueWindowCode, pageKeyValid, redeemWindowCode, sessionValid } from '../../../src/main/platform/shell/access.ts';
+import { openableOutside } from '../../../src/main/platform/shell/external.ts';
+import { staticFile } from '../../../src/main/platform/shell/staticFiles.ts';
 
 describe('window access codes', () => {
   it('a code is long, random, good once, and only for its window', () => {

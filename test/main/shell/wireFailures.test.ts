@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
-import { ownOrigin, pageAddressFor, startServer, stopServer } from '../../../src/main/shell/server.ts';
-import { closeAllWindowsNow, createWindow } from '../../../src/main/shell/windows.ts';
-import { issueWindowCode } from '../../../src/main/shell/access.ts';
-import { handleSync, removeSyncHandlerForTests } from '../../../src/main/ipc/syncCalls.ts';
-import { clearHandlersForTests, handle } from '../../../src/main/ipc/registry.ts';
+import { ownOrigin, pageAddressFor, startServer, stopServer } from '../../../src/main/platform/shell/server.ts';
+import { closeAllWindowsNow, createWindow } from '../../../src/main/platform/shell/windows.ts';
+import { issueWindowCode } from '../../../src/main/platform/shell/access.ts';
+import { handleSync, removeSyncHandlerForTests } from '../../../src/main/platform/ipc/syncCalls.ts';
+import { clearHandlersForTests, handle } from '../../../src/main/platform/ipc/registry.ts';
 import { Refusal, UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 

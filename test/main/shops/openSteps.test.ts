@@ -1,11 +1,11 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempUserData } from '../../helpers/tempData.ts';
-import { closeDatabase, db } from '../../../src/main/db/database.ts';
-import { initDatabase } from '../../../src/main/db/openData.ts';
-import type { OpeningSteps } from '../../../src/main/db/openingSteps.ts';
+import { closeDatabase, db } from '../../../src/main/platform/db/database.ts';
+import { initDatabase } from '../../../src/main/platform/db/openData.ts';
+import type { OpeningSteps } from '../../../src/main/platform/db/openingSteps.ts';
 import { OPENING_STEPS } from '../../../src/main/shops/openSteps.ts';
-import { openingUpkeepSettled } from '../../../src/main/db/openLater.ts';
+import { openingUpkeepSettled } from '../../../src/main/platform/db/openLater.ts';
 
 /** The steps as listed, each noting the first time the opening asks for it. */
 function recordingSteps(seen: string[]): OpeningSteps {

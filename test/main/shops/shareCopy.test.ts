@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
-import { db, getDbFile, sqlDb, nulQ } from '../../../src/main/db/database.ts';
-import { readRegistry, shopFilePath } from '../../../src/main/db/registry.ts';
+import { db, getDbFile, sqlDb, nulQ } from '../../../src/main/platform/db/database.ts';
+import { readRegistry, shopFilePath } from '../../../src/main/platform/db/registry.ts';
 import { DELETED_SHOPS } from '../../../src/main/shops/deletedCopies.ts';
 import { SHARE_LOCKED_SENTENCE, switchShop } from '../../../src/main/shops/switch.ts';
 import {
@@ -21,7 +21,7 @@ import { createRemoteShop, removeRemoteShop, setRemoteShopCategory } from '../..
 import { isShareLocalRow, readMap } from '../../../src/main/shops/shareCopyCapture.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
-import { shopSetting, withShopReader, withShopWriter } from '../../../src/main/db/otherShops.ts';
+import { shopSetting, withShopReader, withShopWriter } from '../../../src/main/platform/db/otherShops.ts';
 import { settingKeyOf } from '../../../src/shared/settings/keys.ts';
 
 let shop: TempShop;

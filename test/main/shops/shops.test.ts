@@ -4,17 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
-import { closeDatabase, db, getDbFile } from '../../../src/main/db/database.ts';
+import { closeDatabase, db, getDbFile } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
-import { currentShop, listShops, readRegistry, shopFilePath } from '../../../src/main/db/registry.ts';
+import { currentShop, listShops, readRegistry, shopFilePath } from '../../../src/main/platform/db/registry.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { DELETED_SHOPS } from '../../../src/main/shops/deletedCopies.ts';
 import { deleteShop } from '../../../src/main/shops/remove.ts';
 import { renameShop } from '../../../src/main/shops/rename.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
-import { pinCurrentShop, stillPinnedShop } from '../../../src/main/db/pins.ts';
-import { shopFileOpens, shopSetting, withShopWriter } from '../../../src/main/db/otherShops.ts';
-import { logActivityFor } from '../../../src/main/activityLog/log.ts';
+import { pinCurrentShop, stillPinnedShop } from '../../../src/main/platform/db/pins.ts';
+import { shopFileOpens, shopSetting, withShopWriter } from '../../../src/main/platform/db/otherShops.ts';
+import { logActivityFor } from '../../../src/main/platform/activityLog/log.ts';
 
 async function refusalOf(p: Promise<unknown>): Promise<string> {
   try {

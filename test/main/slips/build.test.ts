@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop, tableDump } from '../purchases/fixture.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { forgetHoldsForTests } from '../../../src/main/slips/holds.ts';
 import { DUTY_SLIP_WORDS } from '../../../src/shared/billing/cabWords.ts';
 import { CLIENT_UID, freshTaxiShop, saved, slipRow, trip } from './fixture.ts';

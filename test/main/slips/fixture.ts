@@ -2,7 +2,7 @@
 // the slip tests share.
 import assert from 'node:assert/strict';
 import { call, signInAdmin } from '../purchases/fixture.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 
 type Rec = Record<string, any>;
 export const CLIENT_UID = 'c'.repeat(32);

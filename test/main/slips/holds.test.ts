@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { ClaimCloud } from '../../helpers/claimDouble.ts';
 import { call, closeShop, openShop, signInAdmin, tableDump } from '../purchases/fixture.ts';
-import { db, openShopIdOrNull } from '../../../src/main/db/database.ts';
+import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
 import { setOperationClaimService } from '../../../src/main/sync/claims.ts';
 import { forgetHoldsForTests, HELD_FRESH_MS, HOLD_BUSY_TEXT, HOLD_IDLE_MS, setHoldClockForTests } from '../../../src/main/slips/holds.ts';
 import { TRIP_RELEASING_TEXT, TRIP_SWITCHED_TEXT, tripClaimKey } from '../../../src/main/slips/tripClaims.ts';

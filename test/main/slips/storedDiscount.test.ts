@@ -4,7 +4,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop } from '../purchases/fixture.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { taxiDiscOf } from '../../../src/screens/dutySlips/docFields.ts';
 import { toPaise } from '../../../src/shared/money.ts';
 import { freshTaxiShop, saved, setting } from './fixture.ts';

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import BetterSqlite3 from 'better-sqlite3';
 import { fyDays, fyLabel, fyOfBillDate, fyOfLabel } from '../../../src/shared/billing/fy.ts';
-import { BILL_FY_SQL, FY_OF_DATE_SQL } from '../../../src/main/sql/fy.ts';
+import { BILL_FY_SQL, FY_OF_DATE_SQL } from '../../../src/main/platform/sql/fy.ts';
 import { fyStartOf } from '../../../src/main/gstFacts/turnover.ts';
 import { fyOfDate } from '../../../src/screens/reports/reportText.ts';
 

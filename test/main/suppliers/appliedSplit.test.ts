@@ -2,7 +2,7 @@
 // keeps, and what it holds back the save would refuse.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { appliedBills, paymentToSend } from '../../../src/screens/suppliers/paymentRules.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';

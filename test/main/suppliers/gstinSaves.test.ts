@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop, pline, purchaseOf, refusalOf, tableDump } from '../purchases/fixture.ts';

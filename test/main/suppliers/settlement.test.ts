@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { supplierSettlement } from '../../../src/main/suppliers/dues.ts';
 import { settleSupplierBills, type DuesBill, type DuesData } from '../../../src/main/suppliers/settlement.ts';
 import { toPaise } from '../../../src/shared/money.ts';

@@ -3,10 +3,10 @@
 // real pull on a real business file.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
-import type { CloudClient } from '../../../src/main/cloud/client.ts';
-import { cloudTableShape } from '../../../src/main/cloud/rows.ts';
+import type { CloudClient } from '../../../src/main/platform/cloud/client.ts';
+import { cloudTableShape } from '../../../src/main/platform/cloud/rows.ts';
 import { linksOf } from '../../../src/shared/sync/config.ts';
 import { edocsUnseenByAct } from '../../../src/main/sync/merge/actBeforeEdoc.ts';
 import { act, addBatch, addItem, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';

@@ -4,11 +4,11 @@
 // withdrawn when it arrives; an empty batch waits for its last stock change.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
-import type { CloudClient } from '../../../src/main/cloud/client.ts';
+import type { CloudClient } from '../../../src/main/platform/cloud/client.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
-import { ACC_DELTA_MODE_KEY } from '../../../src/main/db/captureNames.ts';
+import { ACC_DELTA_MODE_KEY } from '../../../src/main/platform/db/captureNames.ts';
 import {
   adoptNewerBatchColumns, batchQtyWaitState, KEPT_SETTLE_PREFIX, QTY_WAIT_PREFIX, SYNC_BATCH_DELETE_KEPT, withdrawKeptBatchWriteoffs,
   BINNED_LINK_PREFIX,

@@ -5,9 +5,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
-import type { CloudClient } from '../../../src/main/cloud/client.ts';
+import type { CloudClient } from '../../../src/main/platform/cloud/client.ts';
 import {
   BILL_DELETE_NOTE_WAITING, billDeleteClashText, billRestoreClashText, findBillDeleteClashes, keepBillDeleteClashes, setAsideCreditNotes,
 } from '../../../src/main/sync/merge/billDeleteClashes.ts';

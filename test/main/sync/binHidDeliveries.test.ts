@@ -3,7 +3,7 @@
 // and the Recycle Bin's purge keeps the item.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
 import { findBinHidDeliveries, noteBinHidDeliveries, readBinSeen } from '../../../src/main/sync/merge/binHidDeliveries.ts';
 import { SYNC_BIN_HID_DELIVERY } from '../../../src/main/sync/merge/clashFrame.ts';

@@ -3,7 +3,7 @@
 // the finders, on a real business file.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import {
   ANOTHER_COMPUTER, businessNoteUid, computerList, noteBusinessWide, notePerComputer, qtyWords, rsWords, rupeeWords,
   runEngineNow, scopeIds, thousandths, words, type NoteDraft,

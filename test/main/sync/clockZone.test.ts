@@ -2,7 +2,7 @@
 // forgotten once it is on India's time again.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { checkClockZone } from '../../../src/main/sync/clockZone.ts';
 import { closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';

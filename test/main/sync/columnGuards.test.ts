@@ -3,9 +3,9 @@
 // description and free units stay, and each row is queued once to send them.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
-import type { CloudClient } from '../../../src/main/cloud/client.ts';
+import type { CloudClient } from '../../../src/main/platform/cloud/client.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
 import {
   adoptStockOnlyValue, batchSetsTravel, billLinePushKeep, hasValue, isEmpty, requeueCostSetBatches, requeueStockOnlyValuesOnce, stockOnlyValueSweepOwed,
@@ -14,7 +14,7 @@ import { forgetCloudColumns, noteCloudColumns } from '../../../src/main/sync/clo
 import { PICTURE_OWED_PREFIX, PIN_WAIT_PREFIX, prepareColumnLists, PRODUCT_COLUMNS, readList, BOX_GROUP, releaseBoxDetailsSent } from '../../../src/main/sync/merge/columnGuards.ts';
 import { act, addBatch, addItem, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { cloudTableShape } from '../../../src/main/cloud/rows.ts';
+import { cloudTableShape } from '../../../src/main/platform/cloud/rows.ts';
 import { linksOf } from '../../../src/shared/sync/config.ts';
 
 type Rec = Record<string, any>;

@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import BetterSqlite3 from 'better-sqlite3';
-import { conn, db } from '../../../src/main/db/database.ts';
+import { conn, db } from '../../../src/main/platform/db/database.ts';
 import {
   coalesceDeltas, handOverMarksReady, installDeltaCapture, markRowsUncoveredNew, revertDeltasToRows, withOpEffect, writeMeta,
 } from '../../../src/main/sync/deltas.ts';

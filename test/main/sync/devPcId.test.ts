@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { devPcId } from '../../../src/main/sync/devPcId.ts';
-import { heldLogLines } from '../../../src/main/lib/log.ts';
+import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
 
 describe('the development computer id', () => {
   it('names a throw-away copy only in a build from the source tree with its own data folder, and only by a plain name', () => {

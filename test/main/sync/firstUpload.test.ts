@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { forgetCloudColumns, noteCloudColumns } from '../../../src/main/sync/cloudColumns.ts';
 import { requeueRevisionsPage } from '../../../src/main/sync/merge/revisionResend.ts';
 import { requeueCostSetBatches } from '../../../src/main/sync/merge/adoption.ts';

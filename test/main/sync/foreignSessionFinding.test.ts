@@ -2,7 +2,7 @@
 // and marked handled only once its entries went up and nothing is held.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { SESSION_KEYS } from '../../../src/main/sync/session.ts';
 import { foreignSessionFound, markForeignSessionHandled, NOTHING_TO_MARK, resolveSettingsDisputesNow, STILL_SENDING } from '../../../src/main/sync/accounts/foreignSession.ts';
 import { HELD, heldRootsList } from '../../../src/main/sync/accounts/heldElsewhere.ts';

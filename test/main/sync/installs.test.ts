@@ -5,11 +5,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { ensureDeviceId } from '../../../src/main/sync/session.ts';
 import { DEVICE_INSTALL_KEY, installId, REPLACED_NOTE } from '../../../src/main/sync/installs.ts';
-import { keyFilePath } from '../../../src/main/keystore/keyFile.ts';
-import { machineFingerprintSolid } from '../../../src/main/hosted/identity.ts';
+import { keyFilePath } from '../../../src/main/platform/keystore/keyFile.ts';
+import { machineFingerprintSolid } from '../../../src/main/platform/hosted/identity.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 
 const meta = (key: string) => db.get<{ value: string }>('SELECT value FROM sync_meta WHERE key = ?', key)?.value;

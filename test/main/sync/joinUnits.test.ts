@@ -3,10 +3,10 @@
 // comes back, a removed unit returns, and nothing enters the outbox.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { SEED_STAMP } from '../../../src/main/db/naturalKey.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { SEED_STAMP } from '../../../src/main/platform/db/naturalKey.ts';
 import { applyUnitsJson } from '../../../src/main/sync/joinUnits.ts';
-import { unitsJsonHere } from '../../../src/main/cloud/billingProfile.ts';
+import { unitsJsonHere } from '../../../src/main/platform/cloud/billingProfile.ts';
 import { closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 

@@ -3,7 +3,7 @@
 // and customers without a code on a business that makes its codes itself.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeDatabase, db } from '../../../src/main/db/database.ts';
+import { closeDatabase, db } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';

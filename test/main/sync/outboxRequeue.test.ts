@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { conn, db } from '../../../src/main/db/database.ts';
+import { conn, db } from '../../../src/main/platform/db/database.ts';
 import { capOutbox } from '../../../src/main/sync/capOutbox.ts';
 import { outboxUpkeep, OUTBOX_UNSENT_BOUND_KEY } from '../../../src/main/sync/outboxUpkeep.ts';
 import { numberFromRecycleBin, requeueDeletedParents, requeueDroppedOutbox, unsentShareChangesText } from '../../../src/main/sync/outboxRequeue.ts';

@@ -3,9 +3,9 @@
 // one note on this computer names what was lost and by how much.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
-import type { CloudClient } from '../../../src/main/cloud/client.ts';
+import type { CloudClient } from '../../../src/main/platform/cloud/client.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
 import { BATCH_EDIT_CLASH, PAYMENT_CORRECTION_CLASH } from '../../../src/main/sync/merge/clashFrame.ts';
 import { findBatchEditClashes, findPayCorrectionClashes } from '../../../src/main/sync/merge/payBatchClashes.ts';

@@ -11,11 +11,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { closeDatabase, db } from '../../../src/main/db/database.ts';
-import { tableColumnNames } from '../../../src/main/db/tableColumns.ts';
+import { closeDatabase, db } from '../../../src/main/platform/db/database.ts';
+import { tableColumnNames } from '../../../src/main/platform/db/tableColumns.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
-import type { CloudClient } from '../../../src/main/cloud/client.ts';
+import type { CloudClient } from '../../../src/main/platform/cloud/client.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { placeTemplateShop } from '../../helpers/shopTemplate.ts';

@@ -3,7 +3,7 @@
 // nothing is marked or worked out while hand-set batch costs do not travel.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { forgetCloudColumns, noteCloudColumns } from '../../../src/main/sync/cloudColumns.ts';
 import { markPulledBatchCost, pulledBatchCostMarks } from '../../../src/main/sync/merge/batchCostMarks.ts';
 import { settleBatchCostMarks } from '../../../src/main/sync/pullSliced.ts';

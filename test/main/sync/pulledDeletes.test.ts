@@ -5,11 +5,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
 import { waitingRowsSummary } from '../../../src/main/sync/waitingRows.ts';
-import type { CloudClient } from '../../../src/main/cloud/client.ts';
-import { cloudTableShape } from '../../../src/main/cloud/rows.ts';
+import type { CloudClient } from '../../../src/main/platform/cloud/client.ts';
+import { cloudTableShape } from '../../../src/main/platform/cloud/rows.ts';
 import { linksOf } from '../../../src/shared/sync/config.ts';
 import { dropVoidNoteOfBinnedBill, voidNoteUidOf } from '../../../src/main/sync/merge/pulledDeletes.ts';
 import { act, addBatch, addItem, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';

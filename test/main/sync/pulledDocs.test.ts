@@ -3,12 +3,12 @@
 // line change, and the settle of bills whose credit notes were made apart.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
-import type { CloudClient } from '../../../src/main/cloud/client.ts';
+import type { CloudClient } from '../../../src/main/platform/cloud/client.ts';
 import { installPulledReturnSettle } from '../../../src/main/billing/returns/concurrentReturns.ts';
 import { installPulledDeleteHold } from '../../../src/main/billing/bin/pulledDeleteHold.ts';
-import { cloudTableShape } from '../../../src/main/cloud/rows.ts';
+import { cloudTableShape } from '../../../src/main/platform/cloud/rows.ts';
 import { linksOf } from '../../../src/shared/sync/config.ts';
 import { act, addBatch, addItem, cancel, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';

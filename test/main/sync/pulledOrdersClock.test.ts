@@ -3,9 +3,9 @@
 // applied through the pull itself on a real business file.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
-import { noteCloudClock, type CloudClient } from '../../../src/main/cloud/client.ts';
+import { noteCloudClock, type CloudClient } from '../../../src/main/platform/cloud/client.ts';
 import { CLOCK_AHEAD_KEY, readClockAhead, rowsAheadOfCloud } from '../../../src/main/sync/merge/clockAhead.ts';
 import { derivedUid } from '../../../src/main/sync/opScope.ts';
 import { businessNoteUid } from '../../../src/main/sync/merge/clashFrame.ts';

@@ -4,9 +4,9 @@
 // told once.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
-import type { CloudClient } from '../../../src/main/cloud/client.ts';
+import type { CloudClient } from '../../../src/main/platform/cloud/client.ts';
 import { closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
 import type { TempData } from '../../helpers/tempData.ts';

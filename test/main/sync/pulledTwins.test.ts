@@ -3,11 +3,11 @@
 // uid wins, the row kept here is the cloud's copy or goes up to replace it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { SEED_STAMP } from '../../../src/main/db/naturalKey.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { SEED_STAMP } from '../../../src/main/platform/db/naturalKey.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
-import type { CloudClient } from '../../../src/main/cloud/client.ts';
-import { cloudTableShape } from '../../../src/main/cloud/rows.ts';
+import type { CloudClient } from '../../../src/main/platform/cloud/client.ts';
+import { cloudTableShape } from '../../../src/main/platform/cloud/rows.ts';
 import { closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
 import type { TempData } from '../../helpers/tempData.ts';

@@ -5,10 +5,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
-import type { CloudClient } from '../../../src/main/cloud/client.ts';
-import { cloudTableShape } from '../../../src/main/cloud/rows.ts';
+import type { CloudClient } from '../../../src/main/platform/cloud/client.ts';
+import { cloudTableShape } from '../../../src/main/platform/cloud/rows.ts';
 import { linksOf } from '../../../src/shared/sync/config.ts';
 import { findPurchaseReturnsOver, findReturnsOverSold, purOverSentence } from '../../../src/main/sync/merge/returnsOver.ts';
 import { businessNoteUid } from '../../../src/main/sync/merge/clashFrame.ts';

@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { forgetCloudColumns, noteCloudColumns } from '../../../src/main/sync/cloudColumns.ts';
 import {
   REQUEUE_PAGE, requeueRevisionsPage, revisionsRequeued, revisionsTravel, tidyRevisionTagsOnce, wasRevisionResend,

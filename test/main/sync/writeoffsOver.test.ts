@@ -3,9 +3,9 @@
 // the business, and the finder lists the batch; nothing is changed.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
-import type { CloudClient } from '../../../src/main/cloud/client.ts';
+import type { CloudClient } from '../../../src/main/platform/cloud/client.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
 import { findWriteoffsOverStock, noteWriteoffsOverStock } from '../../../src/main/sync/merge/writeoffsOver.ts';
 import { SYNC_WRITEOFF_OVER } from '../../../src/main/sync/merge/clashFrame.ts';

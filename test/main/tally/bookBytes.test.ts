@@ -3,9 +3,9 @@
 // order, across batch, chunk and pool edges and for a voucher larger than a pool.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { TallyBook } from '../../../src/main/tally/book.ts';
-import { tallyOptionsOf } from '../../../src/main/tally/export.ts';
-import { inventoryEntry, tallyMessage } from '../../../src/main/tally/xml.ts';
+import { TallyBook } from '../../../src/main/reports/tallyExport/book.ts';
+import { tallyOptionsOf } from '../../../src/main/reports/tallyExport/export.ts';
+import { inventoryEntry, tallyMessage } from '../../../src/main/reports/tallyExport/xml.ts';
 
 describe('the Tally book\'s voucher bytes', () => {
   it('are the UTF-8 of every voucher in order, whatever the sizes and scripts', () => {

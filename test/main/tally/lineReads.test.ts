@@ -5,9 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { db } from '../../../src/main/db/database.ts';
-import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
-import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
+import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { TODAY, addBatch, addItem, call, closeShop, openShop } from '../purchases/fixture.ts';
 

@@ -5,11 +5,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { db, isWalActive } from '../../../src/main/db/database.ts';
-import { runDeferredBuildsChunked } from '../../../src/main/db/deferred/runner.ts';
-import { setLanesEnabled } from '../../../src/main/db/readLane/lanes.ts';
-import { setDialogAnswerer } from '../../../src/main/shell/dialogs.ts';
-import { createWindow, type ShellWindow } from '../../../src/main/shell/windows.ts';
+import { db, isWalActive } from '../../../src/main/platform/db/database.ts';
+import { runDeferredBuildsChunked } from '../../../src/main/platform/db/deferred/runner.ts';
+import { setLanesEnabled } from '../../../src/main/platform/db/readLane/lanes.ts';
+import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
+import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { TODAY, addBatch, addItem, call, closeShop, openShop } from '../purchases/fixture.ts';
 

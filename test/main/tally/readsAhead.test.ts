@@ -5,10 +5,10 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { setOpenConnection } from '../../../src/main/db/database.ts';
-import type { ThreadRead, ThreadReads } from '../../../src/main/db/readLane/threadReads.ts';
+import { setOpenConnection } from '../../../src/main/platform/db/database.ts';
+import type { ThreadRead, ThreadReads } from '../../../src/main/platform/db/readLane/threadReads.ts';
 import { readAll, type Reads } from '../../../src/main/reportKit/engineReads.ts';
-import { ReadsAhead, runWithReadsAhead } from '../../../src/main/tally/ahead.ts';
+import { ReadsAhead, runWithReadsAhead } from '../../../src/main/reports/tallyExport/ahead.ts';
 
 class StandInRead implements ThreadRead {
   state: 'waiting' | 'begun' | 'done' | 'back' = 'waiting';

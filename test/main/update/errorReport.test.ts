@@ -8,14 +8,14 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { appChannels } from '../../../src/main/app/channels.ts';
-import { setAppServices } from '../../../src/main/appServices/services.ts';
+import { setAppServices } from '../../../src/main/platform/appServices/services.ts';
 import { configureErrorReports, REPORTS_PER_MESSAGE, reportErrorToCloud } from '../../../src/main/update/errorReport.ts';
 import { scrubLocalLog, scrubReport } from '../../../src/main/update/reportWords.ts';
-import { scrubText } from '../../../src/main/lib/reportScrub.ts';
-import { appFolder } from '../../../src/main/lib/paths.ts';
+import { scrubText } from '../../../src/main/platform/lib/reportScrub.ts';
+import { appFolder } from '../../../src/main/platform/lib/paths.ts';
 import { startStandin, type Standin } from '../../cloud-standin/standin.ts';
 
 // The scrubber reads this computer's list of businesses: a scratch one, never the documents folder's.

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from './openShop.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { authChannels } from '../../../src/main/auth/channels.ts';
 import { LOCKOUT_TRIES, UNKNOWN_NAMES_KEPT, unknownNamesCountedForTests } from '../../../src/main/users/lockout.ts';

@@ -2,7 +2,7 @@
 // program opens one, and a quicker password hash for sign-in tests.
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import { placeTemplateShop } from '../../helpers/shopTemplate.ts';
-import { closeDatabase } from '../../../src/main/db/database.ts';
+import { closeDatabase } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';

@@ -2,19 +2,19 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from './openShop.ts';
-import { db, sqlDb } from '../../../src/main/db/database.ts';
-import { readRegistry, writeRegistry } from '../../../src/main/db/registry.ts';
-import { logActivity } from '../../../src/main/activityLog/log.ts';
-import { clearHandlersForTests, handlerFor, invokeChannel, registeredChannels } from '../../../src/main/ipc/registry.ts';
+import { db, sqlDb } from '../../../src/main/platform/db/database.ts';
+import { readRegistry, writeRegistry } from '../../../src/main/platform/db/registry.ts';
+import { logActivity } from '../../../src/main/platform/activityLog/log.ts';
+import { clearHandlersForTests, handlerFor, invokeChannel, registeredChannels } from '../../../src/main/platform/ipc/registry.ts';
 import { loadLaterChannels, registerChannelTables } from '../../../src/main/channels.ts';
 import { PERMISSION_AREAS, type PermissionArea } from '../../../src/main/users/areas.ts';
-import { permissionGuardOf } from '../../../src/main/ipc/handlerGuards.ts';
+import { permissionGuardOf } from '../../../src/main/platform/ipc/handlerGuards.ts';
 import {
   purchasesOffRefusal, purchasesOffWords, sellsGoodsRefusal, withAnyPermission, withPermission,
 } from '../../../src/main/users/permissions.ts';
 import { createUser } from '../../../src/main/users/manage.ts';
 import { checkLogin, createFirstAdmin, signOut } from '../../../src/main/users/signIn.ts';
-import { handle } from '../../../src/main/ipc/registry.ts';
+import { handle } from '../../../src/main/platform/ipc/registry.ts';
 
 const EVENT = { windowId: 1 };
 

@@ -2,8 +2,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, manualClock, openFreshShop } from './openShop.ts';
-import { db, sqlDb } from '../../../src/main/db/database.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { db, sqlDb } from '../../../src/main/platform/db/database.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { securityChannels } from '../../../src/main/security/channels.ts';
 import {

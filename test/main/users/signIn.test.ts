@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, manualClock, openFreshShop } from './openShop.ts';
-import { readRegistry } from '../../../src/main/db/registry.ts';
+import { readRegistry } from '../../../src/main/platform/db/registry.ts';
 import { LOCKOUT_MS, LOCKOUT_TRIES } from '../../../src/main/users/lockout.ts';
 import { passwordHashesComputed } from '../../../src/main/users/passwords.ts';
 import { currentUser, setCurrentUser } from '../../../src/main/users/session.ts';
@@ -12,7 +12,7 @@ import { createUser, deleteUser, listUsers, mergeGrantShops, updateUser } from '
 import type { NewUserInput } from '../../../src/shared/contract/auth.ts';
 import { USERS_UNREADABLE, loadUsersStore, usersFile } from '../../../src/main/users/store.ts';
 import { rememberedFile } from '../../../src/main/users/remembered.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { authChannels } from '../../../src/main/auth/channels.ts';
 

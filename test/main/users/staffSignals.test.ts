@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { closeShop, openFreshShop } from './openShop.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { dataDir } from '../../../src/main/db/dataDir.ts';
+import { dataDir } from '../../../src/main/platform/db/dataDir.ts';
 import { accountKeysOf, normalisedAccountKey, openForAccount, sealForAccount } from '../../../src/main/users/accountKey.ts';
 import { staffCredentialAction, staffSignalAction, type ReceivedCredential, type ReceivedSignal } from '../../../src/main/users/staffApply.ts';
 import { STAFF_SIGNALS_FILE, checkStaffSignalRow, openSealedCredential, readStaffSignalStore, recordStaffChange, sealCredential } from '../../../src/main/users/staffSignals.ts';

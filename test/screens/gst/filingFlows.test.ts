@@ -3,7 +3,7 @@
 // process's clock instead of waiting.
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { journalRow, setRowState } from '../../../src/main/gstFiling/journal.ts';
 import { R3B_UPLOAD_HELD } from '../../../src/main/gstFiling/gstr3bSteps.ts';
 import { UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';

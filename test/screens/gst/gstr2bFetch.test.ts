@@ -3,8 +3,8 @@
 // main process's clock instead of waiting.
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
 import { resetFilingSessionsForTests } from '../../../src/main/gstFiling/session.ts';
 import { forgetSession } from '../../../src/main/gstFiling/portalStore.ts';

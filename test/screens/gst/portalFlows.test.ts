@@ -4,9 +4,9 @@
 // user who may change settings.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { gstFilingChannels } from '../../../src/main/gstFiling/channels.ts';
 import { settingsChannels } from '../../../src/main/settings/channels.ts';

@@ -3,7 +3,7 @@
 // save chain finishes a half-done save without a second item.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, call, closeProductsShop, openProductsShop } from '../../main/products/fixture.ts';

@@ -3,7 +3,7 @@
 // and a move of the article number goes to the whole article.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, call, closeProductsShop, openProductsShop } from '../../main/products/fixture.ts';
 import type { Item } from '../../../src/screens/inventory/unitLevels.ts';

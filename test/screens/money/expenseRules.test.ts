@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call, closeShop, openShop, signInAdmin } from '../../main/purchases/fixture.ts';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import {
   blankExpense, categoryShare, expenseInputOf, expenseProblem, findExpenseFor, pageTotal, withNewCategory,
 } from '../../../src/screens/money/expenseRules.ts';

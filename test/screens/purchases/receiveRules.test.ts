@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { lineFromOrderLine, shortDelivery } from '../../../src/screens/purchases/receiveRules.ts';
 import { blankLine, changePurchaseLineUnit, type ItemFacts } from '../../../src/screens/purchases/lineRules.ts';
-import { poShortfall } from '../../../src/main/purchaseOrders/balance.ts';
+import { poShortfall } from '../../../src/main/po/balance.ts';
 import type { PoLine } from '../../../src/shared/contract/purchaseOrders.ts';
 
 const item: ItemFacts = {

@@ -4,12 +4,12 @@
 // answer late.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
-import { setClockForTests } from '../../../src/main/lib/clock.ts';
-import { stopReadLanes } from '../../../src/main/db/readLane/lanes.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
+import { stopReadLanes } from '../../../src/main/platform/db/readLane/lanes.ts';
 import type { FiledPeriodMark } from '../../../src/shared/contract/reports.ts';
 import { filedPeriodKey, fyQuarterStamp, NO_KEY_TEXTS, stripCaseOf } from '../../../src/screens/gst/filedMarkRules.ts';
 import { markFiled, readFiledMarks, unmarkFiled } from '../../../src/screens/gst/filedMarkFlows.ts';

@@ -3,10 +3,10 @@
 // real report channels, and loads that answer too late.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { clearHandlersForTests } from '../../../src/main/ipc/registry.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
-import { stopReadLanes } from '../../../src/main/db/readLane/lanes.ts';
+import { stopReadLanes } from '../../../src/main/platform/db/readLane/lanes.ts';
 import { REVERSAL_NOT_A_NUMBER, R42_NOTHING } from '../../../src/main/registers/reversals.ts';
 import { RECLAIM_RULE as MAIN_RECLAIM_RULE } from '../../../src/main/suppliers/reclaimedItc.ts';
 import { RECLAIM_RULE } from '../../../src/shared/gst/reversalRules.ts';

@@ -3,7 +3,7 @@
 import '../../helpers/noStyleSheets.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { settingsChannels } from '../../../src/main/settings/channels.ts';
 import { closestRollMm, estimatePrinterMustClear, savePaperWithPrinter, slipPrinterMustClear, textSizePercent } from '../../../src/screens/settings/paperRules.ts';

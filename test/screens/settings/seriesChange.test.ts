@@ -3,7 +3,7 @@
 // the chosen series is carried out first, then the rest of the form.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { settingsChannels } from '../../../src/main/settings/channels.ts';
 import { saveSettings, type SaveContext } from '../../../src/screens/settings/saveSettings.ts';

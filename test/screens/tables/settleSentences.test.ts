@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { setCategory, setLang } from '../../../src/screens/windowMode/store.ts';
 import { tMessage, tSent } from '../../../src/screens/i18n/translate.ts';
 import { ORDER_REFUSALS, fill } from '../../../src/shared/orders/refusals.ts';
-import { SETTLE_ELSEWHERE_TEXT, SETTLE_NO_ANSWER_TEXT, SETTLE_SWITCHED_TEXT } from '../../../src/main/tableOrders/settle.ts';
+import { SETTLE_ELSEWHERE_TEXT, SETTLE_NO_ANSWER_TEXT, SETTLE_SWITCHED_TEXT } from '../../../src/main/orders/settle.ts';
 import { RELEASING_PREFIX } from '../../../src/main/sync/claims.ts';
 import { NO_ITEMS_TEXT } from '../../../src/main/billing/save/prepare.ts';
 import { VOID_NOT_KEPT_TEMPLATE } from '../../../src/main/sync/merge/tabs.ts';

@@ -4,7 +4,7 @@ import {
   columnIsSent, linkToCloud, linkToLocal, linksOf, NO_BATCH_CLOUD_TEXT, PROBE_FIRST_TABLE_NAMES, PROFILE_EXTRA_KEYS, publishedPaper,
   SYNC_TABLES, TABLE_LINKS, type TableLink,
 } from '../../../src/shared/sync/config.ts';
-import { TABLE_COLUMNS } from '../../../src/main/db/schema/index.ts';
+import { TABLE_COLUMNS } from '../../../src/main/platform/db/schema/index.ts';
 
 const linkOf = (table: string, col: string): TableLink => {
   const found = linksOf(table).find((l) => l.localCol === col);

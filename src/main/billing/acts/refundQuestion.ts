@@ -1,7 +1,7 @@
 // How a bill act reads the refund mode a request sends. The question itself
 // and its words live in the shared refund rules, so the screen's dialog and
 // every act speak the same ones.
-import type { ActivityMeta } from '../../activityLog/log.ts';
+import type { ActivityMeta } from '../../platform/activityLog/log.ts';
 import { normalisePayMode } from '../../../shared/billing/payModes.ts';
 import { KEEP_AS_CREDIT } from '../../../shared/billing/refundMode.ts';
 

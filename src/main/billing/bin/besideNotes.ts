@@ -3,14 +3,14 @@
 // notes, and the notes are placed on it as the cloud holds them. The check
 // refuses unless the notes and the deleted bill describe the same sale.
 // Quantities are compared in thousandths and money in paise.
-import type { SnapshotRecord } from '../../binRecords/entry.ts';
+import type { SnapshotRecord } from '../../platform/binRecords/entry.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { basisOf, lineDrop, noteItems, type NoteBasis, type NoteLine } from '../creditNoteRecord.ts';
 import { returnHeader, type HeaderBill, type HeaderLine } from '../returns/header.ts';
 import { snapshotBill, snapshotRows, type BillSnapshot, type NoteSnapshot, type StoredBillPayload } from './snapshot.ts';
 import { readCloudRowsByUid } from '../../sync/claimService.ts';
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { columnIsSent, linksOf } from '../../../shared/sync/config.ts';
 
 /** The cloud's copies of credit notes by uid, every column that travels (the bill as its uid); null when the cloud could not be read whole. */

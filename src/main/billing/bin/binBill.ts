@@ -4,7 +4,7 @@
 // (lines, credit notes, every uid it links by) is kept as one snapshot and its
 // rows are removed. The snapshot records each movement, so a restore can put
 // back exactly what the delete took.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
@@ -17,7 +17,7 @@ import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { binDuesAndMoney } from './binMoney.ts';
 import { moneyUnderClaim, PART_TO_DUES, runningVoidRefund } from '../cancel/refundClaim.ts';
 
-import type { BillItemRow, BillRow, CustomerPaymentRow, KitchenDoneRow, ProductRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, BillRow, CustomerPaymentRow, KitchenDoneRow, ProductRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
 
 export const ESTIMATE_NOT_INVOICE = 'An estimate is not an invoice. Use Discard instead.';
 

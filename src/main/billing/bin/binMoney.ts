@@ -1,9 +1,9 @@
 // The money side of deleting a live credit bill: its dues come off the
 // customer (never below minus the credit they hold), and what they paid
 // beyond what is still owed is handed back in a tender or kept as credit.
-import { db } from '../../db/database.ts';
-import type { BillRow } from '../../db/schema/rows.ts';
-import { actingUsername, logActivity } from '../../activityLog/log.ts';
+import { db } from '../../platform/db/database.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
+import { actingUsername, logActivity } from '../../platform/activityLog/log.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
@@ -16,7 +16,7 @@ import {
   checkClaimed, checkFollowed, creditBillDues, NO_CLAIM, outstandingOf, refundRowUid, writeEndedBillDues, type MoneyUnderClaim,
 } from '../cancel/money.ts';
 import { tenderWord } from '../cancel/texts.ts';
-import { localNow } from '../../db/localNow.ts';
+import { localNow } from '../../platform/db/localNow.ts';
 
 
 export const DELETE_REFUND_PHRASE = 'this delete hands it back';

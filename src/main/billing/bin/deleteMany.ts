@@ -4,9 +4,9 @@
 // answer stops the whole chunk, so nothing is half done.
 import type { DeleteManyAnswer } from '../../../shared/contract/billing.ts';
 import type { BillIdsFilter } from '../../../shared/contract/billingActs.ts';
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
-import { logActivity } from '../../activityLog/log.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import type { BillItemRow, BillRow } from '../../platform/db/schema/rows.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
 import { protectionUnlocked } from '../../users/protection.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { billHandBack } from '../customerAccount/dues.ts';

@@ -1,10 +1,10 @@
 // Whether a bill lies in a GST period marked filed: by its date, or by the
 // return date of one of its live credit notes.
 import type { FiledPeriodFacts } from '../../../shared/contract/channelShape.ts';
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { filedPeriodOf } from '../../gstFacts/filedPeriods.ts';
-import { FILED_PERIOD_COVERS_BILL, filedPeriodCovers } from '../../sql/fy.ts';
-import type { BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import { FILED_PERIOD_COVERS_BILL, filedPeriodCovers } from '../../platform/sql/fy.ts';
+import type { BillRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
 
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
 

@@ -1,9 +1,9 @@
 // What the government already knows of a bill keeps it out of the Recycle
 // Bin: a live e-invoice or e-way bill, a request without a clear answer, or a
 // credit note of the bill holding one. Such a bill is cancelled instead.
-import { einvoiceInFlight, ewayInFlight } from '../../einvoice/inFlight.ts';
+import { einvoiceInFlight, ewayInFlight } from '../../platform/einvoiceArchive/inFlight.ts';
 import { docMetaOf, noteIrnHold } from '../cancel/documents.ts';
-import type { BillRow } from '../../db/schema/rows.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
 import { EWAY_PORTAL_ADDRESS, noteIrnMsg } from '../cancel/texts.ts';
 
 type HeldBill = Pick<BillRow, 'id' | 'status' | 'b2b_meta'>;

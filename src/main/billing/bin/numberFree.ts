@@ -1,7 +1,7 @@
 // After a delete, the local invoice sequence steps back over numbers at its
 // top that no bill holds any more, so the next bill takes the freed number.
-import { db } from '../../db/database.ts';
-import { readSetting, writeSetting } from '../../db/settings.ts';
+import { db } from '../../platform/db/database.ts';
+import { readSetting, writeSetting } from '../../platform/db/settings.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { formatBillNo } from '../numbering/shape.ts';
 import { seriesDrawPlan } from '../numbering/fySeries.ts';

@@ -3,8 +3,8 @@
 // pulled delete: this computer keeps the bill, its lines and the note, tells
 // the user once how to settle it, and lets the delete through at a later
 // sync once the note's e-invoice is cancelled.
-import type { DbWriter, LooseRow } from '../../db/database.ts';
-import { logWarn } from '../../lib/log.ts';
+import type { DbWriter, LooseRow } from '../../platform/db/database.ts';
+import { logWarn } from '../../platform/lib/log.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { addPulledKeeper } from '../../sync/merge/cancelStands.ts';
 import { heldNoteOf, noteHeldCreditNote } from '../../sync/merge/pulledDeletes.ts';

@@ -2,9 +2,9 @@
 // the SQL, each quoted; the values are bound. The row comes back as a new
 // life of itself: a fresh `undeleted_at`, and an `updated_at` later than every
 // stamp of its old life, so an old delete made elsewhere cannot take it again.
-import { db, type LooseRow } from '../../db/database.ts';
-import { localNow } from '../../db/localNow.ts';
-import { clearKeptDelete } from '../../binRecords/keptDeletes.ts';
+import { db, type LooseRow } from '../../platform/db/database.ts';
+import { localNow } from '../../platform/db/localNow.ts';
+import { clearKeptDelete } from '../../platform/binRecords/keptDeletes.ts';
 
 /** A row's columns by name, as a snapshot kept them or an act sets them. */
 

@@ -4,9 +4,9 @@
 // return, asks first; money to hand back asks how.
 import type { RemoveBillAnswer } from '../../../shared/contract/billing.ts';
 import { BILL_NOT_FOUND_TEXT, type RemoveBillOptions } from '../../../shared/contract/billingActs.ts';
-import { db } from '../../db/database.ts';
-import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
-import { logActivity } from '../../activityLog/log.ts';
+import { db } from '../../platform/db/database.ts';
+import type { BillItemRow, BillRow } from '../../platform/db/schema/rows.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { protectionRefusal } from '../../users/protection.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
@@ -30,7 +30,7 @@ import { DELETE_REFUND_PHRASE } from './binMoney.ts';
 import { filedDeleteQuestion } from './filedBill.ts';
 import { govDocHold, govHoldText } from './govDocHold.ts';
 import { rewindBillSeqAfterDelete } from './numberFree.ts';
-import { refused } from '../../ipc/guards.ts';
+import { refused } from '../../platform/ipc/guards.ts';
 
 /** A trail as the trail builders make it. */
 type Trail = DeleteTrail | FailedTrail;

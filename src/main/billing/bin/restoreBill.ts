@@ -4,10 +4,10 @@
 // been renumbered since, and every stock and money movement of the delete
 // reversed. Nothing of the snapshot is trusted blindly: a batch or customer
 // that is gone is left out, and lost dues are written down instead.
-import { clearKeptDelete, LIVE_ROW_SQL } from '../../binRecords/keptDeletes.ts';
-import { db } from '../../db/database.ts';
+import { clearKeptDelete, LIVE_ROW_SQL } from '../../platform/binRecords/keptDeletes.ts';
+import { db } from '../../platform/db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import { logActivity } from '../../activityLog/log.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { unitContents, unitKey } from '../../../shared/products/units.ts';
@@ -22,7 +22,7 @@ import { noteBillBack } from '../../products/billLives.ts';
 import {
   snapshotBill, snapshotPart, snapshotRows, type BillSnapshot, type ItemSnapshot, type StoredBillPayload,
 } from './snapshot.ts';
-import type { ProductRow } from '../../db/schema/rows.ts';
+import type { ProductRow } from '../../platform/db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 
 /** `binnedAt`: when the entry went to the Recycle Bin. */

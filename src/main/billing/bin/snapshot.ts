@@ -2,8 +2,8 @@
 // in `recycle_bin.payload`, written by this or another computer and by older
 // versions, so nothing in it is taken on trust: each row is read column by
 // column through `num`/`text`, with the table's own names for its columns.
-import type { SnapshotRecord } from '../../binRecords/entry.ts';
-import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import type { SnapshotRecord } from '../../platform/binRecords/entry.ts';
+import type { BillItemRow, BillRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
 
 /** A row's columns by their table's names: a stored row or a snapshot's copy of one (whose values are still read through `num`/`text`, as an older copy may differ). */
 export type Columns<R> = { [K in keyof R]?: R[K] | null };

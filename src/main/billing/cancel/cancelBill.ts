@@ -4,9 +4,9 @@
 // stays as credit, its GST effect is undone, and the act is written down with
 // the record its undo reads. An estimate is discarded outright. Before its
 // transaction the handler only reads: the credit-note layer may run it twice.
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import { logActivity } from '../../activityLog/log.ts';
-import { localNow } from '../../db/localNow.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
+import { localNow } from '../../platform/db/localNow.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { protectionRefusal } from '../../users/protection.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
@@ -34,9 +34,9 @@ import {
 } from './texts.ts';
 import { cancelUndoRecord } from './undoRecord.ts';
 import type { CancelBillAnswer, Refused } from '../../../shared/contract/billing.ts';
-import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, BillRow, CustomerRow } from '../../platform/db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
-import { refused } from '../../ipc/guards.ts';
+import { refused } from '../../platform/ipc/guards.ts';
 import { keptBesideNotesRefusal } from '../../sync/merge/billDeleteClashes.ts';
 
 /** A trail as the trail builders make it. */

@@ -4,8 +4,8 @@
 // that may run the act twice. Each layer answers its refusal as a result.
 import type { CancelBillAnswer, Refused } from '../../../shared/contract/billing.ts';
 import type { CancelBillOptions } from '../../../shared/contract/billingActs.ts';
-import { db } from '../../db/database.ts';
-import type { BillRow } from '../../db/schema/rows.ts';
+import { db } from '../../platform/db/database.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
 import { withBillActClaim, withBillActFences } from '../../sync/billActClaims.ts';
 import { withBillVoidRefund } from './refundClaim.ts';
 import { withAdvanceBillClaim } from '../customerAccount/advanceBillClaim.ts';

@@ -1,9 +1,9 @@
 // What a bill already told the government stops a cancel: a live e-invoice,
 // a request without a clear answer, or a credit note of the bill holding one.
 import type { BillMeta } from '../../../shared/billing/billJson.ts';
-import { db } from '../../db/database.ts';
-import type { BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
-import { einvoiceInFlight, ewayInFlight } from '../../einvoice/inFlight.ts';
+import { db } from '../../platform/db/database.ts';
+import type { BillRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
+import { einvoiceInFlight, ewayInFlight } from '../../platform/einvoiceArchive/inFlight.ts';
 import type { NoteHold } from './texts.ts';
 
 /** A JSON object column (`b2b_meta`, `einvoice_meta`) as stored, or given as an object; {} when empty or unreadable. */

@@ -3,9 +3,9 @@
 // notes are withdrawn with it. Once the month is over or filed, the bill stays
 // as issued and a void credit note dated today, for the value that never came
 // back, reduces this month's return; the bill itself is zeroed.
-import { db } from '../../db/database.ts';
-import { actingUsername, logActivity } from '../../activityLog/log.ts';
-import { localNow } from '../../db/localNow.ts';
+import { db } from '../../platform/db/database.ts';
+import { actingUsername, logActivity } from '../../platform/activityLog/log.ts';
+import { localNow } from '../../platform/db/localNow.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';
@@ -20,7 +20,7 @@ import { issuedUnderNow } from '../issuedUnder.ts';
 import { failedTrail, returnTrail, type FailedTrail, type ReturnTrail } from '../../activity/trail.ts';
 import { deadlineBarText } from './texts.ts';
 import { docMetaOf } from './documents.ts';
-import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, BillRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
 import type { CancelContext } from '../../sync/billActClaims.ts';
 import { returnBillFactor } from '../../../shared/billing/returnFigures.ts';
 

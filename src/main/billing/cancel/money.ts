@@ -2,8 +2,8 @@
 // (never below minus the credit they hold), and what they paid beyond what is
 // still owed is handed back in a tender or kept as their credit. The
 // counter tender of a paid bill tells the day close what left the drawer.
-import { db } from '../../db/database.ts';
-import { actingUsername, logActivity } from '../../activityLog/log.ts';
+import { db } from '../../platform/db/database.ts';
+import { actingUsername, logActivity } from '../../platform/activityLog/log.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
@@ -13,10 +13,10 @@ import { billDuesShare, canKeepCredit, counterPartPaid, counterPartToDues, custo
 import { isImportedBill } from '../edit/dues.ts';
 import { keepCustomerCredit } from '../customerCredit.ts';
 import { refundModeNote } from '../acts/refundQuestion.ts';
-import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
+import type { BillRow, CustomerRow } from '../../platform/db/schema/rows.ts';
 import { RefundClaimUnfit, RefundMismatch, type GiveBackMode } from './options.ts';
 import { tenderWord } from './texts.ts';
-import { localNow } from '../../db/localNow.ts';
+import { localNow } from '../../platform/db/localNow.ts';
 import { opScopeInForce } from '../../sync/opScope.ts';
 import { withOpEffect } from '../../sync/deltas.ts';
 

@@ -1,7 +1,7 @@
 // What the screen sends with a cancel, as the acts read it, and the answers
 // to its two money questions: where the part paid at the counter goes, and
 // whether the refund mode fits the bill.
-import type { BillRow } from '../../db/schema/rows.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
 import { isRefundMode } from '../../../shared/billing/payModes.ts';
 import { KEEP_AS_CREDIT, REFUND_CHOICE_WORDS } from '../../../shared/billing/refundMode.ts';
 import { twoDp } from '../../../shared/billing/numbers.ts';

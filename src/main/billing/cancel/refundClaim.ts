@@ -7,9 +7,9 @@
 // back itself; the rows it writes carry the same uids and meet as one. A
 // business of one computer claims nothing.
 import { looseRecordOf } from '../../../shared/looseJson.ts';
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import type { BillRow } from '../../db/schema/rows.ts';
-import { logWarn } from '../../lib/log.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
+import { logWarn } from '../../platform/lib/log.ts';
 import { claimOperation, claimsApply, type ClaimHolder, type OperationClaim } from '../../sync/claims.ts';
 import { keepClaims, opClaimHolders, readCloudRowsByUid, releaseClaim, takeOverOperation } from '../../sync/claimService.ts';
 import { BILL_ACT_ORPHAN_MS, billActClockNow, billActTexts, billCancelContext, billLifeOf, lifeOfKey, withConfirmedFences } from '../../sync/billActClaims.ts';

@@ -1,12 +1,12 @@
 // A cancel puts back on each batch exactly what the bill's lines still hold
 // out of it, lot by lot, in the item's stock unit.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { lotsStillOut } from '../../products/batchLink.ts';
 import { withOpEffect } from '../../sync/deltas.ts';
 import { opScopeInForce } from '../../sync/opScope.ts';
-import type { BatchRow, BillItemRow, ProductRow } from '../../db/schema/rows.ts';
+import type { BatchRow, BillItemRow, ProductRow } from '../../platform/db/schema/rows.ts';
 
 /** One portion put back, as the undo takes it out again. */
 export interface StockMove { batch_id: number; batch_uid: string; qty: number; stock_unit: string }

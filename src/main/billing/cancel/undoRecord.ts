@@ -5,7 +5,7 @@ import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { AdvanceLink, GivenBack } from '../customerAccount/billAdvances.ts';
 import type { StockMove } from './stockBack.ts';
-import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, BillRow } from '../../platform/db/schema/rows.ts';
 
 export const UNDO_HEADER_COLUMNS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total'] as const;
 

@@ -4,8 +4,8 @@
 // after claiming again the money-back rows known here; the cap is those rows
 // plus one, so two computers cannot both hand the same advance back before
 // they sync. A business of one computer claims nothing.
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { ADVANCE_ROW_SQL, REFUND_NAMES_ADVANCE_SQL } from '../../../shared/billing/advances.ts';
 import { claimOperation, claimsApply, cloudSessionHandingOver, RELEASING_PREFIX, releaseOperation } from '../../sync/claims.ts';

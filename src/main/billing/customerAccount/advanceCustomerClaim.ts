@@ -5,15 +5,15 @@
 // moves it away from that advance's customer. An unreachable cloud does not
 // stop either act (unlike a refund, no money leaves); a business of one
 // computer claims nothing.
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { ADVANCE_ROW_SQL } from '../../../shared/billing/advances.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation, type OperationClaim } from '../../sync/claims.ts';
 import { billLifeOf, claimKeyOf } from '../../sync/billActClaims.ts';
 import { cloudClaimsReleasable, keepClaims, opClaimHolders } from '../../sync/claimService.ts';
 import { claimIdOf } from '../../sync/partyActs.ts';
-import { deviceId } from '../../db/deviceId.ts';
+import { deviceId } from '../../platform/db/deviceId.ts';
 
 /** Links one bill can hold at once are one fewer: a move needs the whole key. */
 export const ADVANCE_CUSTOMER_CAP = 1_000;

@@ -1,14 +1,14 @@
 // What one booking advance (or kept credit) stands at, worked out from the
 // rows each time: used by its live bill, refunded on vouchers, returned in
 // cash when its bill went, and held. The stored status is only a memory of it.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import {
   ADVANCE_BILL_LIVE_SQL, ADVANCE_REFUNDED_SQL, ADVANCE_RETURNED_BY_BILL_SQL, ADVANCE_ROW_SQL, ADVANCE_STORED_REFUNDED_ONLY_SQL,
   ADVANCE_USED_SQL, advanceKindOf, advanceStatusFor, type AdvanceKind,
 } from '../../../shared/billing/advances.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
-import type { CustomerPaymentRow, CustomerRow } from '../../db/schema/rows.ts';
+import type { CustomerPaymentRow, CustomerRow } from '../../platform/db/schema/rows.ts';
 
 /** A payment row with what STANDING_SQL works out beside it. */
 interface StandingRow extends CustomerPaymentRow {

@@ -6,8 +6,8 @@
 // as a plain refund, money an advance had paid into it: holding the whole
 // advance again would count that money twice, so that refund is made to count
 // against the advance (given back), and the bill's return undoes it.
-import { db } from '../../db/database.ts';
-import { logActivity } from '../../activityLog/log.ts';
+import { db } from '../../platform/db/database.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
 import { filedPeriodOf } from '../../gstFacts/filedPeriods.ts';
 import { isImportedBill } from '../edit/dues.ts';
 import { advanceKindLabel, advanceKindPhrase, advanceStatusFor } from '../../../shared/billing/advances.ts';
@@ -17,7 +17,7 @@ import type { FiledConfirmRefusal } from '../../../shared/contract/advances.ts';
 import { advanceStanding, advancesSetOnBill, restateAdvanceStatus, rupees, takeAdvanceOffBill } from './advanceStanding.ts';
 import { billDuesOf } from './dues.ts';
 import { REFUND_DOORS } from './refundDoors.ts';
-import type { BillRow, CustomerPaymentRow, CustomerRow } from '../../db/schema/rows.ts';
+import type { BillRow, CustomerPaymentRow, CustomerRow } from '../../platform/db/schema/rows.ts';
 
 /** What the advance work reads of a bill; the bill acts hand their rows in as they hold them. */
 export interface BillOfAdvances {

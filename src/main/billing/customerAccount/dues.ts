@@ -1,11 +1,11 @@
 // What a bill holds on its customer's balance, and the customer's advance
 // held: the floor below which their balance is never written.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { creditAmount } from '../../../shared/billing/reverseCharge.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { advancesSetOnBill, customerAdvanceHoldings } from './advanceStanding.ts';
-import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, BillRow } from '../../platform/db/schema/rows.ts';
 
 /** A row that only tells that one was found. */
 type Exists = Record<'1', number>;

@@ -1,7 +1,7 @@
 // Writing a new customer row with its code and its opening dues.
-import { db } from '../../db/database.ts';
-import { currentShop } from '../../db/registry.ts';
-import { logActivity } from '../../activityLog/log.ts';
+import { db } from '../../platform/db/database.ts';
+import { currentShop } from '../../platform/db/registry.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import { codeForNewCustomer, customerCodeStanding, type CustomerCodeStanding } from '../../sync/customerCodes.ts';
 

@@ -2,7 +2,7 @@
 // counter. A payment belongs to the bill of its reference that it could have
 // paid: one of its customer (a binned bill whatever its customer), made no
 // later than the payment.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 

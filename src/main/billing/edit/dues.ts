@@ -4,8 +4,8 @@
 // A balance is never written below minus the advance the customer holds.
 import { Refusal } from '../../../shared/refusal.ts';
 import { createHash } from 'node:crypto';
-import { db } from '../../db/database.ts';
-import { actingUsername, logActivity } from '../../activityLog/log.ts';
+import { db } from '../../platform/db/database.ts';
+import { actingUsername, logActivity } from '../../platform/activityLog/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
@@ -16,9 +16,9 @@ import { creditLimitRefusal } from '../../sync/claims.ts';
 import { claimedCreditLimit, unseenCreditElsewhere } from '../../sync/creditClaims.ts';
 import { askRefundMode, KEEP_AS_CREDIT, refundModeNote } from '../acts/refundQuestion.ts';
 import { keepCustomerCredit, type CreditAct } from '../customerCredit.ts';
-import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
+import type { BillRow, CustomerRow } from '../../platform/db/schema/rows.ts';
 import type { CreditFigures } from '../../../shared/billing/reverseCharge.ts';
-import { localNow } from '../../db/localNow.ts';
+import { localNow } from '../../platform/db/localNow.ts';
 
 /** What the dues of an edit read of the stored bill. */
 export type StoredDuesBill = Pick<BillRow, 'id' | 'uid' | 'updated_at' | 'bill_no' | 'customer_id' | 'customer_name' | 'status' | 'source' | 'notes'>;

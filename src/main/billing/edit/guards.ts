@@ -2,14 +2,14 @@
 // both edit channels: the lines the edit was opened on, a combined document
 // edited outside its own builder, and an estimate's metadata merged.
 import type { BillMeta } from '../../../shared/billing/billJson.ts';
-import type { DbReader } from '../../db/database.ts';
+import type { DbReader } from '../../platform/db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { taxiMetaOf } from '../../../shared/billing/cabMeta.ts';
 import { DUTY_SLIP_WORDS } from '../../../shared/billing/cabWords.ts';
 import { COMBINED_WORDS, entriesMetaOf, fillWords } from '../../../shared/billing/combined.ts';
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import { storedText } from '../../../shared/text.ts';
-import type { BillRow } from '../../db/schema/rows.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
 
 /** What a builder's edit runs around and inside the edit's own transaction. */
 export interface ConsolidatedEdit {

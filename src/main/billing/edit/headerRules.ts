@@ -1,7 +1,7 @@
 // The checks an edit makes of a saved bill before anything is written: what
 // the bill already told the government, the customer or another computer may
 // not change, and the edited header must pass the rules a new bill passes.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { validateBillHeader, type CheckedHeader } from '../../../shared/billing/billChecks.ts';
 import { requireDocDate } from '../../../shared/billing/dates.ts';
@@ -13,11 +13,11 @@ import { refuseTaxOnUnregisteredIssue, refuseUntaxedRestatement, refuseUntaxedUn
 import type { GstContext } from '../../../shared/billing/gstContext.ts';
 import type { BillMeta } from '../../../shared/billing/billJson.ts';
 import type { EditedBill } from '../../../shared/contract/billing.ts';
-import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
+import type { BillRow, CustomerRow } from '../../platform/db/schema/rows.ts';
 import { clipWhole } from '../../../shared/billing/text.ts';
 import { issuedRegistrationOf } from '../../../shared/gst/scheme.ts';
 import { advancesSetOnBill } from '../customerAccount/advanceStanding.ts';
-import { EINV_PENDING_MSG, EWAY_PENDING_MSG, einvoiceInFlight, ewayInFlight } from '../../einvoice/inFlight.ts';
+import { EINV_PENDING_MSG, EWAY_PENDING_MSG, einvoiceInFlight, ewayInFlight } from '../../platform/einvoiceArchive/inFlight.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';
 import { billNoTaken } from '../save/numberPlan.ts';
 import { checkBillFieldStaff } from '../save/fieldStaff.ts';

@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import { Refusal } from '../../../shared/refusal.ts';
 import { billMetaOf, type BillMeta } from '../../../shared/billing/billJson.ts';
 import { num } from '../../../shared/billing/numbers.ts';
-import { archiveCancelledEwb } from '../../einvoice/inFlight.ts';
-import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
+import { archiveCancelledEwb } from '../../platform/einvoiceArchive/inFlight.ts';
+import type { BillItemRow, BillRow } from '../../platform/db/schema/rows.ts';
 
 export const E_DOCUMENT_FIELDS = [
   'irn', 'ack_no', 'ack_dt', 'signed_qr', 'einvoice_status', 'einvoice_at', 'einvoice_cancelled_at', 'einvoice_cancel_reason',

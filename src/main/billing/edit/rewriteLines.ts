@@ -2,7 +2,7 @@
 // each batch moves by what the new lines take less what the stored lines had
 // taken. What the stored bill already had is trusted (an odd line may stay but
 // not grow); what the screen does not send is carried from the stored lines.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { validateBillItem } from '../../../shared/billing/billChecks.ts';
@@ -22,11 +22,11 @@ import { INSERT_LINE_SQL, lineNameWithPair, lotsCost, nameOwnBatch } from '../sa
 import { lineHasLots } from '../../../shared/billing/billJson.ts';
 import { lotsText, resolveLots } from '../../products/batchLink.ts';
 import type { EditedBillLine } from '../../../shared/contract/billing.ts';
-import type { BatchRow, BillItemRow, BillRow, ProductRow } from '../../db/schema/rows.ts';
+import type { BatchRow, BillItemRow, BillRow, ProductRow } from '../../platform/db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import { lineExpiryText } from '../../../shared/billing/expiry.ts';
 import { noteSaleMoves } from '../../products/billLives.ts';
-import { localNow } from '../../db/localNow.ts';
+import { localNow } from '../../platform/db/localNow.ts';
 
 /** A line of the edited bill, completed in place as it is written. */
 type EditLine = EditedBillLine;

@@ -2,8 +2,8 @@
 // told the government, the customer or another computer stays; within that,
 // its lines, stock, dues and history follow the change in one transaction, and
 // a refusal anywhere leaves everything as it was.
-import { db } from '../../db/database.ts';
-import { logActivity, type ActivityMeta } from '../../activityLog/log.ts';
+import { db } from '../../platform/db/database.ts';
+import { logActivity, type ActivityMeta } from '../../platform/activityLog/log.ts';
 import { canUse, isAdmin, permissionRefusal } from '../../users/permissions.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { isOverseasExport } from '../../../shared/billing/exportFields.ts';
@@ -33,7 +33,7 @@ import {
 import { billSignature, mergedMeta, metaRecord, newEwayNumber } from './meta.ts';
 import { rewriteBillLines } from './rewriteLines.ts';
 import { refuseCombinedEdit, type ConsolidatedEdit } from './guards.ts';
-import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, BillRow, CustomerRow } from '../../platform/db/schema/rows.ts';
 import type { EditedBill, FxRedate, UpdatedBill } from '../../../shared/contract/billing.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import { localStamp } from '../../../shared/localStamp.ts';

@@ -6,12 +6,12 @@
 // together or not at all.
 import type { BillMeta } from '../../../shared/billing/billJson.ts';
 import crypto from 'node:crypto';
-import { db } from '../../db/database.ts';
-import { localNow } from '../../db/localNow.ts';
-import { openBusinessId } from '../../db/openBusiness.ts';
-import { actingUsername, logActivity, type ActivityMeta } from '../../activityLog/log.ts';
+import { db } from '../../platform/db/database.ts';
+import { localNow } from '../../platform/db/localNow.ts';
+import { openBusinessId } from '../../platform/db/openBusiness.ts';
+import { actingUsername, logActivity, type ActivityMeta } from '../../platform/activityLog/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
-import { now } from '../../lib/clock.ts';
+import { now } from '../../platform/lib/clock.ts';
 import { businessDateOf, shopDayStartHour } from '../../dayclose/businessDay.ts';
 import { noteDayCloseDisturbed, noteEstimateConvertedAfterClose } from '../../dayclose/guard.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
@@ -19,7 +19,7 @@ import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
 import { issuedUnderStamp } from '../../../shared/billing/issuedUnder.ts';
 import { stateFrom, taxHeadCorrection } from '../../../shared/billing/taxHeads.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import type { BillItemRow, BillRow, CustomerRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, BillRow, CustomerRow } from '../../platform/db/schema/rows.ts';
 import { billingGstContext } from '../gstContext.ts';
 import { logInclRateWarning } from '../auditLog.ts';
 import { logMoneyCheck } from '../moneyReview.ts';

@@ -4,11 +4,11 @@
 // transaction, in which a builder's own step runs too, so a refusal anywhere
 // leaves no row, no line and no history.
 import type { BillMeta } from '../../../shared/billing/billJson.ts';
-import { db } from '../../db/database.ts';
-import { actingUsername, logActivity } from '../../activityLog/log.ts';
-import { openBusinessId } from '../../db/openBusiness.ts';
+import { db } from '../../platform/db/database.ts';
+import { actingUsername, logActivity } from '../../platform/activityLog/log.ts';
+import { openBusinessId } from '../../platform/db/openBusiness.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
-import { settingOrNull, writeSetting } from '../../db/settings.ts';
+import { settingOrNull, writeSetting } from '../../platform/db/settings.ts';
 import { withCloudNumber } from '../../sync/numbering.ts';
 import { phoneOpIdOf, phoneReplayLookup, withPhoneBillFence, type PhoneClaim } from '../../devices/phoneFence.ts';
 import { validateBillHeader, validateBillItem } from '../../../shared/billing/billChecks.ts';
@@ -22,7 +22,7 @@ import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import type { Scheme } from '../../../shared/gst/scheme.ts';
 import type { NewBill } from '../../../shared/contract/billing.ts';
-import type { BillRow } from '../../db/schema/rows.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
 import { billingGstContext, shopSchemeOn } from '../gstContext.ts';
 import { settleExportFields } from '../settleExport.ts';
 import { moneyCheckOf, writeMoneyCheck } from '../moneyReview.ts';

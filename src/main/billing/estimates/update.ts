@@ -3,8 +3,8 @@
 // status, number, uid, source, maker and the business it was issued under
 // stay. A combined estimate is changed only through its own builder.
 import type { BillMeta } from '../../../shared/billing/billJson.ts';
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import { logActivity } from '../../activityLog/log.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { billLinesAwaitLinks, LINES_INCOMPLETE_TEXT, linesStillArriving, stampRevision } from '../../sync/arrivals.ts';
 import { validateBillHeader, validateBillItem } from '../../../shared/billing/billChecks.ts';
@@ -17,7 +17,7 @@ import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { storedText } from '../../../shared/text.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import type { NewBill } from '../../../shared/contract/billing.ts';
-import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, BillRow } from '../../platform/db/schema/rows.ts';
 import { actInFlight } from '../acts/claims.ts';
 import { estimateConvertingRefusal } from '../cancel/texts.ts';
 import { checkInclRateLines } from '../auditLog.ts';

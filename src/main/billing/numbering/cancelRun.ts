@@ -2,11 +2,11 @@
 // use: each becomes a cancelled invoice with no customer, items or money, so
 // the year's documents account for every number. With this computer's series
 // the whole run is one transaction; the preview is always rolled back.
-import { db } from '../../db/database.ts';
-import { openBusinessId } from '../../db/openBusiness.ts';
-import { hasSetting, writeSetting } from '../../db/settings.ts';
-import { currentShop } from '../../db/registry.ts';
-import { actingUsername, logActivity } from '../../activityLog/log.ts';
+import { db } from '../../platform/db/database.ts';
+import { openBusinessId } from '../../platform/db/openBusiness.ts';
+import { hasSetting, writeSetting } from '../../platform/db/settings.ts';
+import { currentShop } from '../../platform/db/registry.ts';
+import { actingUsername, logActivity } from '../../platform/activityLog/log.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';

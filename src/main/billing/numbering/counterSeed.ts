@@ -1,9 +1,9 @@
 // Where the shared counters must start so that they continue above every
 // number this computer has issued: the series' shape, the next invoice,
 // estimate and purchase numbers, and the highest invoice still unsent.
-import { db, type DbReader } from '../../db/database.ts';
-import { withShopReader } from '../../db/otherShops.ts';
-import { readSetting } from '../../db/settings.ts';
+import { db, type DbReader } from '../../platform/db/database.ts';
+import { withShopReader } from '../../platform/db/otherShops.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { setCounterSeedReader, setCounterSeedReaderFor, type CounterSeed } from '../../sync/numbering.ts';

@@ -2,9 +2,9 @@
 // series takes over at the first number drawn for its year; the year before
 // keeps its own shape and last number, so a late bill dated in it still takes
 // that year's series.
-import { db } from '../../db/database.ts';
-import { logActivity } from '../../activityLog/log.ts';
-import { readSetting, writeSetting } from '../../db/settings.ts';
+import { db } from '../../platform/db/database.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
+import { readSetting, writeSetting } from '../../platform/db/settings.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { billNoShape, billSeq, formatBillNo, highestUsed, numbersUniquePerYear, stemOf, type BillNoShape, type NumberSettings } from './shape.ts';

@@ -1,9 +1,9 @@
 // The number plan: how a new document gets its number. Billing owns it; the
 // sync's counter road (src/main/sync/numbering.ts, `withCloudNumber`) carries
 // a plan out against the cloud's counter and knows nothing of modes or typed numbers.
-import { db } from '../../db/database.ts';
-import { readSetting, settingOrEmpty, writeSetting } from '../../db/settings.ts';
-import { currentShop } from '../../db/registry.ts';
+import { db } from '../../platform/db/database.ts';
+import { readSetting, settingOrEmpty, writeSetting } from '../../platform/db/settings.ts';
+import { currentShop } from '../../platform/db/registry.ts';
 import { isSharedShopOpen } from '../../users/sharedOwner.ts';
 import { numberingIsShared, type NumberKind, type NumberPlan } from '../../sync/numbering.ts';
 import { billNumberModeOf } from '../../../shared/billing/numberingMode.ts';

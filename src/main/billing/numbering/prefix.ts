@@ -2,10 +2,10 @@
 // them. With shared numbering the cloud makes the change first, so every
 // computer agrees; a switch of business meanwhile leaves this one untouched.
 import { errorMessage, Refusal } from '../../../shared/refusal.ts';
-import { db, remoteShopIsReadOnly } from '../../db/database.ts';
-import { logActivity } from '../../activityLog/log.ts';
-import { openBusinessId } from '../../db/openBusiness.ts';
-import { removeSetting, settingOrEmpty, writeSetting } from '../../db/settings.ts';
+import { db, remoteShopIsReadOnly } from '../../platform/db/database.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
+import { openBusinessId } from '../../platform/db/openBusiness.ts';
+import { removeSetting, settingOrEmpty, writeSetting } from '../../platform/db/settings.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';

@@ -1,10 +1,10 @@
 // The series set ahead for a financial year, as the Settings screens list,
 // preview, set and take them back.
 import { looseRecordOf } from '../../../shared/looseJson.ts';
-import { db, remoteShopIsReadOnly } from '../../db/database.ts';
-import { openBusinessId } from '../../db/openBusiness.ts';
-import { currentShop } from '../../db/registry.ts';
-import { logActivity } from '../../activityLog/log.ts';
+import { db, remoteShopIsReadOnly } from '../../platform/db/database.ts';
+import { openBusinessId } from '../../platform/db/openBusiness.ts';
+import { currentShop } from '../../platform/db/registry.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
@@ -21,7 +21,7 @@ import { billNoShape, formatBillNo, gstNumberProblem, SEPARATORS, stemOf, type B
 import type {
   Refused, SeriesList, SeriesPreview, SeriesRequest as AskedSeries, SeriesRow, SeriesSet, SeriesView,
 } from '../../../shared/contract/billing.ts';
-import { settingOrEmpty } from '../../db/settings.ts';
+import { settingOrEmpty } from '../../platform/db/settings.ts';
 
 export const SERIES_YEAR_TEXT = 'An invoice series can be set for this financial year or the next one only. Nothing was changed.';
 export const SERIES_SEPARATOR_TEXT = 'The separator after the prefix may only be "-" or "/". Nothing was changed.';

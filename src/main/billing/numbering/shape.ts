@@ -1,8 +1,8 @@
 // The shape of this business's invoice numbers: prefix, separator and the
 // running number padded to its width, and the highest number a shape has used.
-import { settingOrNull } from '../../db/settings.ts';
-import { conn, db, type DbReader } from '../../db/database.ts';
-import { BILL_FY_SQL } from '../../sql/fy.ts';
+import { settingOrNull } from '../../platform/db/settings.ts';
+import { conn, db, type DbReader } from '../../platform/db/database.ts';
+import { BILL_FY_SQL } from '../../platform/sql/fy.ts';
 import { padWidth, SEPARATORS, type BillNoShape } from '../../../shared/billing/billNoShape.ts';
 import type { SettingKey } from '../../../shared/settings/keys.ts';
 export { formatBillNo, gstNumberProblem, padWidth, SEPARATORS, stemOf, type BillNoShape } from '../../../shared/billing/billNoShape.ts';

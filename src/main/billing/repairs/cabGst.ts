@@ -3,10 +3,10 @@
 // took the discount off twice. A document is put right only where its stored
 // figures prove the defect; its head is never written. Marks remember how far
 // the search has looked, so later runs look only at what is new.
-import type { ActivityMeta } from '../../activityLog/log.ts';
+import type { ActivityMeta } from '../../platform/activityLog/log.ts';
 import { createHash } from 'node:crypto';
-import { db } from '../../db/database.ts';
-import { FILED_PERIOD_COVERS_BILL } from '../../sql/fy.ts';
+import { db } from '../../platform/db/database.ts';
+import { FILED_PERIOD_COVERS_BILL } from '../../platform/sql/fy.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { allocatePaise, groupLineTaxPaise } from '../../../shared/billing/paise.ts';

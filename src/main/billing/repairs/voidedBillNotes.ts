@@ -4,10 +4,10 @@
 // beside a cancel of the bill's present life that never withdrew it was issued
 // on another computer before the two synced: that clash is told and settled by
 // hand, and withdrawing it here would delete it on every computer.
-import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../../db/database.ts';
-import { logActivity } from '../../activityLog/log.ts';
+import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../../platform/db/database.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
 import { cancelLeftNotesLiveSql } from '../cancelledByAct.ts';
-import { logError, logInfo } from '../../lib/log.ts';
+import { logError, logInfo } from '../../platform/lib/log.ts';
 import { billLifeOf } from '../../sync/billActClaims.ts';
 
 /** A live note of a cancelled bill, with the bill's number. */

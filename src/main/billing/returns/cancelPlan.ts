@@ -2,16 +2,16 @@
 // order, what each note line gives back to its bill line, and how the money
 // the return moved is put right. A refusal is a sentence; nothing is read
 // twice between the plan and the act but the act builds it again.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { HALF_PAISA, num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
-import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
+import { einvoiceInFlight } from '../../platform/einvoiceArchive/inFlight.ts';
 import { periodStateOf } from '../../gstFacts/filedPeriods.ts';
-import { entryOrderSql } from '../../sql/docOrder.ts';
+import { entryOrderSql } from '../../platform/sql/docOrder.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { cancelledByActSql } from '../cancelledByAct.ts';
 import { docMetaOf } from '../cancel/documents.ts';
-import type { ActivityLogRow, BillItemRow, BillRow, CustomerPaymentRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import type { ActivityLogRow, BillItemRow, BillRow, CustomerPaymentRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
 import { isImportedBill } from '../edit/dues.ts';
 import {
   creditNoteById, LIVE_NOTE_SQL, lineDrop, noteBasis, noteItems, noteLineIsFor, RETURN_NOTE_SQL, type CreditNoteRow, type NoteBasis,

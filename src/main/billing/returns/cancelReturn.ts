@@ -4,10 +4,10 @@
 // the dues or the money handed back are put right, the credit kept is
 // withdrawn, and the note stays, marked cancelled.
 import { createHash } from 'node:crypto';
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import { actingUsername, logActivity, logActivityOnce } from '../../activityLog/log.ts';
-import { localNow } from '../../db/localNow.ts';
-import { readSetting } from '../../db/settings.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import { actingUsername, logActivity, logActivityOnce } from '../../platform/activityLog/log.ts';
+import { localNow } from '../../platform/db/localNow.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { permissionRefusalNow } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
@@ -22,9 +22,9 @@ import { returnsCancelRefusal } from './cancelRefusal.ts';
 import { moveLineStock } from './stock.ts';
 import { SWITCHED_TEXT } from './texts.ts';
 import type { CancelReturnAnswer } from '../../../shared/contract/billing.ts';
-import type { BillItemRow } from '../../db/schema/rows.ts';
+import type { BillItemRow } from '../../platform/db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
-import { refused } from '../../ipc/guards.ts';
+import { refused } from '../../platform/ipc/guards.ts';
 
 export type { CancelReturnAnswer };
 

@@ -5,8 +5,8 @@
 // what was issued less what every note took back, and the header is worked
 // out again from the lines with the basis of the newest note, the same on
 // every computer.
-import type { DbWriter } from '../../db/database.ts';
-import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import type { BillItemRow, BillRow } from '../../platform/db/schema/rows.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, roundDownTotal } from '../../../shared/billing/numbers.ts';
 import { headerDiscount, headerFoot, storedFootLine } from '../../../shared/billing/footing.ts';

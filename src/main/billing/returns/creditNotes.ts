@@ -1,7 +1,7 @@
 // `billing:creditNotes`: every credit note of one bill in the shape a printed
 // note needs, with the tax split per line balanced to the note's own heads.
 // Void notes are not listed. A read: it writes nothing.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num } from '../../../shared/billing/numbers.ts';
 import { reimbTotalOf, taxiMetaOf, tripFeeGroups } from '../../../shared/billing/cabMeta.ts';
@@ -10,12 +10,12 @@ import { stampRecord, stampUnregistered, validGstin } from '../../../shared/bill
 import { cleanGstin } from '../../../shared/gst/gstin.ts';
 import { stateNameOf } from '../../../shared/gst/stateCodes.ts';
 import { taxHalves } from '../../../shared/gst/taxHalves.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import { commercialNoteSql } from '../../gstFacts/commercialNotes.ts';
 import type { CreditNoteLine, CreditNoteRecord, CreditNotesAnswer, NoteFees } from '../../../shared/contract/billing.ts';
 import { noteItems, saleReturnNoteNo, type NoteLine } from '../creditNoteRecord.ts';
 import type { CreditNotesOptions } from '../../../shared/contract/billingActs.ts';
-import type { BillItemRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, BillRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
 import type { Columns } from '../bin/snapshot.ts';
 import { NOTES_BILL_GONE_TEXT } from './texts.ts';
 import { Refusal } from '../../../shared/refusal.ts';

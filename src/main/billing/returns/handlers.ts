@@ -3,13 +3,13 @@
 // the return itself, and the cancel of a return. Each takes what the edge parsed.
 import type { BillingChannels } from '../../../shared/contract/billing.ts';
 import type { billingActsArgs } from '../../../shared/contract/billingActs.ts';
-import type { ParsedHandler } from '../../ipc/table.ts';
+import type { ParsedHandler } from '../../platform/ipc/table.ts';
 import { withPermission, withReadPermission } from '../../users/permissions.ts';
 import { cancelReturnChannel } from './cancelReturn.ts';
 import { creditNotesOfBill } from './creditNotes.ts';
 import { returnRefundOptions } from './refundOptions.ts';
 import { returnSaleChannel } from './returnSale.ts';
-import { writes } from '../../ipc/writes.ts';
+import { writes } from '../../platform/ipc/writes.ts';
 
 type Acts<K extends keyof BillingChannels & keyof typeof billingActsArgs> = ParsedHandler<BillingChannels, typeof billingActsArgs, K>;
 

@@ -1,10 +1,10 @@
 // A bill's header worked out again from its lines after a return took units
 // off them, under this business's round-off setting. The rule itself is
 // shared with the return dialog's estimate (`shared/billing/returnFigures.ts`).
-import { readSetting } from '../../db/settings.ts';
-import { db } from '../../db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
+import { db } from '../../platform/db/database.ts';
 import { returnHeader as headerAfterReturn, taxOutsideTotal, type ReturnHeader } from '../../../shared/billing/returnFigures.ts';
-import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, BillRow } from '../../platform/db/schema/rows.ts';
 import type { Columns } from '../bin/snapshot.ts';
 
 export { taxOutsideTotal, type ReturnHeader };

@@ -5,14 +5,14 @@
 import type { LooseRecord } from '../../../shared/looseJson.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../../db/database.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { claimsApply, cloudSessionHandingOver, peerEvidenceFresh, RELEASING_PREFIX, releaseOperation } from '../../sync/claims.ts';
 import { claimOperations, claimOwnHeld, claimRefused, firstRefused, firstThrown, keepClaims, type ClaimRequest } from '../../sync/claimService.ts';
 import { billLifeOf, claimKeyOf } from '../../sync/billActClaims.ts';
 import { twoComputersNumberingRefusal } from '../../sync/numbering.ts';
 import { liveNotesOfBill } from '../creditNoteRecord.ts';
-import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, BillRow } from '../../platform/db/schema/rows.ts';
 
 export interface SaleReturnClaimLine { key: string; name: string; amount: number; cap: number; known: { uid: string; qty: number }[] }
 export interface SaleReturnClaimPlan { billNo: string; lines: SaleReturnClaimLine[] }

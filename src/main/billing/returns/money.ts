@@ -2,9 +2,9 @@
 // a credit bill (never below minus the advance they hold), back now in cash,
 // UPI or card, or kept as their credit. Runs inside the return's transaction;
 // any refusal here fails the whole return.
-import { db } from '../../db/database.ts';
-import { actingUsername, logActivity } from '../../activityLog/log.ts';
-import { localNow } from '../../db/localNow.ts';
+import { db } from '../../platform/db/database.ts';
+import { actingUsername, logActivity } from '../../platform/activityLog/log.ts';
+import { localNow } from '../../platform/db/localNow.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
@@ -16,7 +16,7 @@ import { keepCustomerCredit } from '../customerCredit.ts';
 import { tenderWord } from '../cancel/texts.ts';
 import type { NoteMoney } from '../creditNoteRecord.ts';
 import type { ReturnRequest } from './request.ts';
-import type { BillRow, CustomerRow } from '../../db/schema/rows.ts';
+import type { BillRow, CustomerRow } from '../../platform/db/schema/rows.ts';
 import {
   PART_FROM_PAID_TEXT, PART_NEEDS_CUSTOMER_TEXT, RETURN_PHRASE, partCannotHoldText, refundNowTooMuchText,
 } from './texts.ts';

@@ -1,8 +1,8 @@
 // Whether the return dialog may offer to hand part of the money back now and
 // keep the rest as the customer's credit: only for a live bill of a saved
 // customer who may hold credit, on which a return moves money.
-import { db } from '../../db/database.ts';
-import type { BillRow } from '../../db/schema/rows.ts';
+import { db } from '../../platform/db/database.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { canKeepCredit } from '../customerAccount/dues.ts';
 import { isImportedBill } from '../edit/dues.ts';

@@ -5,10 +5,10 @@
 // credit note records it all. Before its transaction the act only reads: the
 // credit-note layer may run it twice.
 import type { Refused, ReturnSaleAnswer, ReturnShortfall } from '../../../shared/contract/billing.ts';
-import { db } from '../../db/database.ts';
-import { localNow } from '../../db/localNow.ts';
-import type { BillItemRow, BillRow } from '../../db/schema/rows.ts';
-import { actingUsername, logActivity } from '../../activityLog/log.ts';
+import { db } from '../../platform/db/database.ts';
+import { localNow } from '../../platform/db/localNow.ts';
+import type { BillItemRow, BillRow } from '../../platform/db/schema/rows.ts';
+import { actingUsername, logActivity } from '../../platform/activityLog/log.ts';
 import { permissionRefusalNow } from '../../users/permissions.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
@@ -16,7 +16,7 @@ import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { reimbTotalOf } from '../../../shared/billing/cabMeta.ts';
 import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';
-import { EINV_PENDING_MSG, einvoiceInFlight, ewayInFlight } from '../../einvoice/inFlight.ts';
+import { EINV_PENDING_MSG, einvoiceInFlight, ewayInFlight } from '../../platform/einvoiceArchive/inFlight.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { withBillActClaim, withBillActFences } from '../../sync/billActClaims.ts';
 import { withBillLock } from '../acts/billLock.ts';
@@ -43,7 +43,7 @@ import {
   returnLinesArrivingText, returnLinesAwaitLinksText,
 } from './texts.ts';
 import { storedText } from '../../../shared/text.ts';
-import { refused } from '../../ipc/guards.ts';
+import { refused } from '../../platform/ipc/guards.ts';
 
 /** A trail as the trail builders make it. */
 type Trail = ReturnTrail | FailedTrail;

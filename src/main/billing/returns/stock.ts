@@ -1,9 +1,9 @@
 // The units a return brings back, or its cancel takes out again, lot by lot:
 // what a line holds out of each batch before, against what it holds after.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { lotsStillOut } from '../../products/batchLink.ts';
-import type { BillItemRow } from '../../db/schema/rows.ts';
+import type { BillItemRow } from '../../platform/db/schema/rows.ts';
 
 /** A bill line's batch, lots and units: what its stock moves are worked from. */
 type StockLine = BillItemRow;

@@ -1,12 +1,12 @@
 // Which batch a bill line's stock comes off when the screen named none. The
 // expiry order and the lot split are the batch rules of the products area.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { LIVE_SQL } from '../../products/stock.ts';
 import { earliestExpiryBatch, type BatchPick } from '../../products/batchLink.ts';
 import { costFromLatestPurchase } from './cost.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { SaveReads, type SaleLine, type SaveItem } from './reads.ts';
-import type { BatchRow } from '../../db/schema/rows.ts';
+import type { BatchRow } from '../../platform/db/schema/rows.ts';
 
 export type { BatchPick, Lot, OrderedBatch } from '../../products/batchLink.ts';
 export { earliestExpiryBatch, fefoBatches as batchesInExpiryOrder, lotsForQuantity } from '../../products/batchLink.ts';

@@ -1,10 +1,10 @@
 // The cost stored on a bill line: its batch's purchase price, else the item's
 // purchase price put through the terms of the purchase it came from.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { purchaseCostRule } from '../../products/stock.ts';
 import { SaveReads } from './reads.ts';
-import type { ProductRow, PurchaseItemRow } from '../../db/schema/rows.ts';
+import type { ProductRow, PurchaseItemRow } from '../../platform/db/schema/rows.ts';
 
 type PurchaseTerms = Pick<PurchaseItemRow, 'purchase_price' | 'unit_factor' | 'discount_pct' | 'sch_pct'>;
 

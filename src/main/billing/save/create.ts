@@ -3,7 +3,7 @@
 import { withCloudNumber } from '../../sync/numbering.ts';
 import { withCreditClaim } from '../../sync/creditClaims.ts';
 import { phoneOpIdOf, phoneReplayLookup, withPhoneBillFence } from '../../devices/phoneFence.ts';
-import type { BillRow } from '../../db/schema/rows.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
 import type { NewBill, SavedBill } from '../../../shared/contract/billing.ts';
 import { shopSchemeOn } from '../gstContext.ts';
 import { billNumberPlan } from './numberPlan.ts';
@@ -12,7 +12,7 @@ import { prepareBill, type SaveBill } from './prepare.ts';
 import { writeBill, type AfterInsert, type BeforeInsert, type StoredBill } from './write.ts';
 import { billById } from './getById.ts';
 import { roundMoney } from '../../../shared/money.ts';
-import { keepAnswerInSave } from '../../lib/requestScope.ts';
+import { keepAnswerInSave } from '../../platform/lib/requestScope.ts';
 
 export type SaveAnswer = SavedBill;
 

@@ -1,15 +1,15 @@
 // What a customer typed on a bill means: a walk-in sale, one saved customer, a
 // new customer made with the bill, or nothing safe to act on; and the making
 // of that new customer.
-import { db } from '../../db/database.ts';
-import { logActivity } from '../../activityLog/log.ts';
+import { db } from '../../platform/db/database.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
 import { canUse } from '../../users/permissions.ts';
 import { isWalkInWord } from '../../../shared/billing/walkIn.ts';
 import { cleanGstin, buyerGstinProblem } from '../../../shared/gst/gstin.ts';
 import { insertCustomer } from '../customerAccount/insert.ts';
 import { customerCodeStanding } from '../../sync/customerCodes.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import type { CustomerRow } from '../../db/schema/rows.ts';
+import type { CustomerRow } from '../../platform/db/schema/rows.ts';
 
 type CandidateRow = Pick<CustomerRow, 'id' | 'name' | 'phone' | 'deleted_at'>;
 

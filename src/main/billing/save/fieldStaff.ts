@@ -1,8 +1,8 @@
 // The field staff member an invoice counts for. Naming a person changes nothing
 // else on the bill; it only counts the invoice toward that person's target.
-import { db, inOneTransaction } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
-import { logActivity } from '../../activityLog/log.ts';
+import { db, inOneTransaction } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
 import { withBillActClaim } from '../../sync/billActClaims.ts';
 import { tableTravelsNow } from '../../sync/probeFirst.ts';
 import { permissionRefusalNow } from '../../users/permissions.ts';

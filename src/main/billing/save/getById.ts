@@ -1,5 +1,5 @@
 // One bill with everything a view, a print or an edit needs.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { costMask } from '../../users/costMask.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA } from '../../../shared/billing/numbers.ts';

@@ -1,5 +1,5 @@
 // The one writer of bill_items rows, and the stock each line takes off batches.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { lineStockQty, loneColourLeftOut, nameWithPair } from '../../products/stock.ts';
 import { batchForLine, lotsForQuantity, wasPickedAutomatically, type Lot } from './batchPicks.ts';
@@ -7,7 +7,7 @@ import { lotsText } from '../../products/batchLink.ts';
 import { lineCostPrice } from './cost.ts';
 import { SaveReads, type SaveItem } from './reads.ts';
 import type { NewBillLine } from '../../../shared/contract/billing.ts';
-import type { BatchRow } from '../../db/schema/rows.ts';
+import type { BatchRow } from '../../platform/db/schema/rows.ts';
 import { storedText } from '../../../shared/text.ts';
 import { lineExpiryText } from '../../../shared/billing/expiry.ts';
 

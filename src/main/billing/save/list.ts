@@ -2,18 +2,18 @@
 // customer names, phones and codes. Outside text only ever travels as bound
 // parameters; the search text reaches the full-text index as a quoted phrase
 // (of trigrams from three characters, of its one pair for two).
-import { db, sqlDb } from '../../db/database.ts';
-import { billsFtsReady } from '../../db/deferred/flags.ts';
-import { ftsPhrase } from '../../db/caches/search.ts';
-import { BILL_PAIRS_TABLE, billPairPhrase, billPairsReady } from '../../db/caches/billPairs.ts';
-import { BILL_COUNT_SQL } from '../../db/caches/billCounts.ts';
-import { laneArmed } from '../../db/readLane/lanes.ts';
-import { openShopReader } from '../../db/readLane/readers.ts';
-import { sansDupSql, serialSql } from '../../sql/serial.ts';
+import { db, sqlDb } from '../../platform/db/database.ts';
+import { billsFtsReady } from '../../platform/db/deferred/flags.ts';
+import { ftsPhrase } from '../../platform/db/caches/search.ts';
+import { BILL_PAIRS_TABLE, billPairPhrase, billPairsReady } from '../../platform/db/caches/billPairs.ts';
+import { BILL_COUNT_SQL } from '../../platform/db/caches/billCounts.ts';
+import { laneArmed } from '../../platform/db/readLane/lanes.ts';
+import { openShopReader } from '../../platform/db/readLane/readers.ts';
+import { sansDupSql, serialSql } from '../../platform/sql/serial.ts';
 import { cancelledByActSql } from '../cancelledByAct.ts';
 import type { BillColumns, BillListQuery, BillSort } from '../../../shared/contract/billing.ts';
 import { trimmedText } from '../../../shared/text.ts';
-import { likeOf } from '../../sql/like.ts';
+import { likeOf } from '../../platform/sql/like.ts';
 import { HALF_PAISA } from '../../../shared/billing/numbers.ts';
 import { counterPaymentsOfBill } from '../customerAccount/payments.ts';
 

@@ -1,13 +1,13 @@
 // Small read-only answers of the billing screen: the GST scheme of a date, its
 // history, and the reverse-charge bills whose total still holds the tax.
-import { db } from '../../db/database.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
+import { db } from '../../platform/db/database.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { shopSchemeOn } from '../gstContext.ts';
 import { schemeHistoryRows } from '../../gstFacts/schemeHistory.ts';
 import type { ReverseChargeBill, SchemeChange } from '../../../shared/contract/billing.ts';
-import type { BillRow } from '../../db/schema/rows.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
 
 export function dateArg(value: string | null | undefined): string {
   return (value ?? '').trim().slice(0, 10);

@@ -2,15 +2,15 @@
 // number padded to its width, stepping over numbers already used in the
 // bill's financial year.
 import { Refusal } from '../../../shared/refusal.ts';
-import { db } from '../../db/database.ts';
-import { BILL_FY_SQL } from '../../sql/fy.ts';
-import { fyOfBillDate } from '../../db/periods.ts';
+import { db } from '../../platform/db/database.ts';
+import { BILL_FY_SQL } from '../../platform/sql/fy.ts';
+import { fyOfBillDate } from '../../platform/db/periods.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { setNumberTakenTest, twoComputersNumberingRefusal, type NumberKind, type NumberPlan } from '../../sync/numbering.ts';
 import { sharedNumberPlan } from '../numbering/plan.ts';
 import { billNumberModeOf } from '../../../shared/billing/numberingMode.ts';
 import '../numbering/counterSeed.ts';
-import { settingOrNull, writeSetting } from '../../db/settings.ts';
+import { settingOrNull, writeSetting } from '../../platform/db/settings.ts';
 import { formatBillNo, numbersUniquePerYear, type NumberSettings } from '../numbering/shape.ts';
 import { noteSeriesDrawn, seriesDrawPlan, takeOverSeries, type DrawPlan } from '../numbering/fySeries.ts';
 

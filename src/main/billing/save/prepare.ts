@@ -1,9 +1,9 @@
 // The first half of saving a new tax invoice: every check that can refuse the
 // bill before a number is drawn, run outside any transaction and writing
 // nothing. The record is cleaned in place for the second half.
-import { db } from '../../db/database.ts';
-import { actingUsername, type ActivityMeta } from '../../activityLog/log.ts';
-import { openBusinessId } from '../../db/openBusiness.ts';
+import { db } from '../../platform/db/database.ts';
+import { actingUsername, type ActivityMeta } from '../../platform/activityLog/log.ts';
+import { openBusinessId } from '../../platform/db/openBusiness.ts';
 import { isAdmin } from '../../users/permissions.ts';
 import { validateBillHeader, validateBillItem, type CheckedHeader } from '../../../shared/billing/billChecks.ts';
 import { requireDocDate } from '../../../shared/billing/dates.ts';
@@ -31,7 +31,7 @@ import { SaveReads } from './reads.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import type { NewBill, NewBillLine } from '../../../shared/contract/billing.ts';
-import type { CustomerRow } from '../../db/schema/rows.ts';
+import type { CustomerRow } from '../../platform/db/schema/rows.ts';
 
 /** A line of a new bill on its way to the write, cleaned in place. */
 export type SaveLine = NewBillLine;

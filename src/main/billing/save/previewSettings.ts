@@ -1,7 +1,7 @@
 // Runs a preview of the invoice numbers under trial number settings, which are
 // always rolled back and put back afterwards.
-import { db } from '../../db/database.ts';
-import { removeSetting, settingOrNull, writeSetting } from '../../db/settings.ts';
+import { db } from '../../platform/db/database.ts';
+import { removeSetting, settingOrNull, writeSetting } from '../../platform/db/settings.ts';
 import type { SettingKey } from '../../../shared/settings/keys.ts';
 
 const KEYS = ['bill_prefix', 'bill_sep', 'bill_pad'] as const;

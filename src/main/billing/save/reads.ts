@@ -2,12 +2,12 @@
 // handed down to every check and writer of that save. Rows read before the
 // wait for a number serve the write too when nothing was written in between;
 // otherwise the write reads them again, once.
-import { db, writeEpoch } from '../../db/database.ts';
-import { readSetting, settingsOf } from '../../db/settings.ts';
+import { db, writeEpoch } from '../../platform/db/database.ts';
+import { readSetting, settingsOf } from '../../platform/db/settings.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { SchemeRow } from '../../../shared/gst/scheme.ts';
 import { schemeHistoryRows } from '../../gstFacts/schemeHistory.ts';
-import type { BatchRow, ProductRow } from '../../db/schema/rows.ts';
+import type { BatchRow, ProductRow } from '../../platform/db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import type { SettingKey } from '../../../shared/settings/keys.ts';
 

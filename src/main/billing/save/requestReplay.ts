@@ -3,9 +3,9 @@
 // second time. The channel layer keeps the answers of every save sent with an
 // id; bills also keep their id, which answers the ids of bills saved before
 // the layer kept answers, and the saves made without the channel layer.
-import { db } from '../../db/database.ts';
-import type { BillRow } from '../../db/schema/rows.ts';
-import { currentRequestId, REQUEST_ID_FORM_TEXT } from '../../ipc/requestIds.ts';
+import { db } from '../../platform/db/database.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
+import { currentRequestId, REQUEST_ID_FORM_TEXT } from '../../platform/ipc/requestIds.ts';
 import { REQUEST_ID_FORM } from '../../../shared/pageTransport.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 

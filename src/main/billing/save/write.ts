@@ -1,9 +1,9 @@
 // The second half of saving a new tax invoice: one transaction that writes the
 // bill, its lines with their stock, the customer's dues, the part paid at the
 // counter and the history row. Either all of it is stored or none of it.
-import { db } from '../../db/database.ts';
-import { actingUsername, logActivity } from '../../activityLog/log.ts';
-import { openBusinessId } from '../../db/openBusiness.ts';
+import { db } from '../../platform/db/database.ts';
+import { actingUsername, logActivity } from '../../platform/activityLog/log.ts';
+import { openBusinessId } from '../../platform/db/openBusiness.ts';
 import { canUse, isAdmin, permissionRefusal } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { partPaidHistoryText } from '../../../shared/billing/billChecks.ts';
@@ -31,7 +31,7 @@ import { invoiceNumberByMode } from './numberPlan.ts';
 import { billAmountDue, billStatusOf, CUSTOMER_GONE_TEXT, preparedNotesOf } from './prepare.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { requestIdOf } from './requestReplay.ts';
-import type { BillRow, CustomerPaymentRow, CustomerRow } from '../../db/schema/rows.ts';
+import type { BillRow, CustomerPaymentRow, CustomerRow } from '../../platform/db/schema/rows.ts';
 import type { PartPaid } from '../../../shared/contract/billing.ts';
 import type { CheckedBill, SaveLine } from './prepare.ts';
 import type { BuyerSource } from '../../../shared/billing/exportFields.ts';

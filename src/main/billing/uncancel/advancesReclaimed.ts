@@ -3,8 +3,8 @@
 // key for the amount set again, after its refunds known here, so an advance
 // refunded meanwhile on another computer is not counted twice. The claims
 // last only as long as the undo.
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { claimOperation, claimsApply, RELEASING_PREFIX, releaseOperation } from '../../sync/claims.ts';

@@ -1,7 +1,7 @@
 // The cancel an undo takes back: the BILL_CANCELLED row of the bill's present
 // life with its undo record, and the void credit note that cancel raised.
-import { db } from '../../db/database.ts';
-import type { ActivityLogRow, BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import { db } from '../../platform/db/database.ts';
+import type { ActivityLogRow, BillRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
 import { billLifeOf, lifeOfKey } from '../../sync/billActClaims.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { CancelUndoRecord } from '../cancel/undoRecord.ts';

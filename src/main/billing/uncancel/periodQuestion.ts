@@ -8,7 +8,7 @@ import { filedPeriodPhrase, periodStateOf, type PeriodState } from '../../gstFac
 import { schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import type { FiledQuestion } from '../customerAccount/billAdvances.ts';
 import type { LiveVoidNote } from './cancelRecord.ts';
-import type { BillRow } from '../../db/schema/rows.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
 
 
 const TELL = 'Tell your accountant. Nothing was changed yet.';

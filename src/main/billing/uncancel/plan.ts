@@ -1,7 +1,7 @@
 // What an undo of a cancel puts back, worked out before anything is written:
 // from the cancel's undo record when it has one, else rebuilt from the bill's
 // own lines for a cancel an earlier version made. Reads only.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { creditAmount } from '../../../shared/billing/reverseCharge.ts';
@@ -14,7 +14,7 @@ import { isImportedBill } from '../edit/dues.ts';
 import { UNDO_HEADER_COLUMNS, type CancelUndoRecord, type UndoLine } from '../cancel/undoRecord.ts';
 import { liveVoidNoteOf, usableUndoRecord, type CancelRow, type LiveVoidNote } from './cancelRecord.ts';
 import { missingRowRefusal, unitChangedRefusal } from './refusals.ts';
-import type { ActivityLogRow, BatchRow, BillItemRow, BillRow, CustomerPaymentRow, ProductRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import type { ActivityLogRow, BatchRow, BillItemRow, BillRow, CustomerPaymentRow, ProductRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
 import type { Columns } from '../bin/snapshot.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
 

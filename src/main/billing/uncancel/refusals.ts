@@ -1,19 +1,19 @@
 // Whether a cancelled bill may come back, in the order the undo asks: the
 // bill's state, its customer and its credit limit. Each refusal is a whole
 // sentence that says nothing was changed.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { isAdmin } from '../../users/permissions.ts';
 import { creditLimitRefusal } from '../../sync/claims.ts';
 import { claimedCreditLimit, unseenCreditElsewhere } from '../../sync/creditClaims.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num } from '../../../shared/billing/numbers.ts';
-import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
+import { einvoiceInFlight } from '../../platform/einvoiceArchive/inFlight.ts';
 import { cancelledByActSql } from '../cancelledByAct.ts';
 import { isImportedBill } from '../edit/dues.ts';
 import { docMetaOf, metaRecord, noteIrnHold } from '../cancel/documents.ts';
 import type { CancelRow } from './cancelRecord.ts';
-import type { BillItemRow, BillRow, CustomerRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, BillRow, CustomerRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
 
 
 export function uncancelLinesArrivingText(n: string): string {

@@ -3,14 +3,14 @@
 // and again inside the transaction, so a change that arrived meanwhile is seen.
 import type { Refused, UncancelAnswer } from '../../../shared/contract/billing.ts';
 import type { UncancelOptions } from '../../../shared/contract/billingActs.ts';
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import { localNow } from '../../db/localNow.ts';
-import type { BillItemRow, BillRow, CustomerPaymentRow } from '../../db/schema/rows.ts';
-import { logActivity } from '../../activityLog/log.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import { localNow } from '../../platform/db/localNow.ts';
+import type { BillItemRow, BillRow, CustomerPaymentRow } from '../../platform/db/schema/rows.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
 import { canUse, isAdmin, permissionRefusal } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
-import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
+import { einvoiceInFlight } from '../../platform/einvoiceArchive/inFlight.ts';
 import { relinkAdvancesOfBill, uncancelWording, undoAdvanceGivenBack, type FiledQuestion } from '../customerAccount/billAdvances.ts';
 import { billLifeOf, withBillActClaim } from '../../sync/billActClaims.ts';
 import { holdCreditLimitClaim } from '../../sync/creditClaims.ts';
@@ -28,7 +28,7 @@ import { creditAmountOfBill, uncancelPlan, type UncancelPlan } from './plan.ts';
 import {
   UNCANCEL_SWITCHED_TEXT, uncancelCreditLimitRefusal, uncancelCustomerRefusal, uncancelEinvoicePendingText, uncancelRefusal,
 } from './refusals.ts';
-import { refused } from '../../ipc/guards.ts';
+import { refused } from '../../platform/ipc/guards.ts';
 import { markDocumentTrips, tripsHeldElsewhere, withDocumentTripsReclaimed } from '../tripSteps.ts';
 
 /** The undo's answers to its questions, as the page sent them again. */

@@ -2,13 +2,13 @@
 // elsewhere: returned large B2C sales, notes retracted by a cancel, filed
 // periods whose books moved, section 34(2), notes without lines, amendments
 // and notes entered after a filing.
-import { db } from '../../db/database.ts';
-import { filedPeriodsFor, isFiledPeriodStamp } from '../../db/periods.ts';
+import { db } from '../../platform/db/database.ts';
+import { filedPeriodsFor, isFiledPeriodStamp } from '../../platform/db/periods.ts';
 import { worded, moreWords, wordedList, asWorded, type Worded } from '../../../shared/gst/worded.ts';
 import { creditNoteDeadline, mName } from '../../../shared/gst/dueDates.ts';
-import { docOrderSql, entryOrderSql } from '../../sql/docOrder.ts';
-import { filedPeriodCovers } from '../../sql/fy.ts';
-import { GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, aboveB2clThresholdSql } from '../../sql/gstDocTests.ts';
+import { docOrderSql, entryOrderSql } from '../../platform/sql/docOrder.ts';
+import { filedPeriodCovers } from '../../platform/sql/fy.ts';
+import { GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, aboveB2clThresholdSql } from '../../platform/sql/gstDocTests.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { amendmentsForG } from '../amendments.ts';
@@ -18,7 +18,7 @@ import { fINRc } from './finding.ts';
 import { dayFirst, distinct, list, num, round2, swallowing, type CheckRun } from './checkRun.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
-import { DEVICE_ID_SQL } from '../../sql/deviceId.ts';
+import { DEVICE_ID_SQL } from '../../platform/sql/deviceId.ts';
 
 export const B2CL_RETURNED = '{n} large unregistered inter-state sale(s) over ₹1 lakh (B2CL, Table 5) in this period were returned, wholly or partly. This file declares them in Table 5 at the value they were issued at, and files the credit as a Table 9B (CDNUR) note in the month of the return. That is the correct way to file them. {filed}Versions before 2.9.2 declared these sales at the value left after the return and filed no credit note, so this file\'s Table 5 is {tx} taxable / {gst} tax HIGHER than a copy of this period filed on one of them after the goods came back. If that is how this period was filed, ask your accountant whether it needs amending (Table 9A). If this period is not filed yet, or was filed on 2.9.2 or later, or before the goods came back, nothing needs doing.';
 export const MARKED_FILED = 'You have marked this period as filed. ';

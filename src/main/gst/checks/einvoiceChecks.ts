@@ -1,14 +1,14 @@
 // Checks past the return's own tables: bills whose e-invoice the IRP
 // cancelled, invoices without one over the e-invoicing limit, voucher numbers
 // used twice in a year, and a file too large for one upload.
-import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
+import { db } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { worded, moreWords } from '../../../shared/gst/worded.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { duplicateRefundVoucherNos } from '../../../shared/billing/advances.ts';
 import { indianNumber } from '../../../shared/products/numberText.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
-import { IS_DIRECT_EXPORT_SQL } from '../../sql/gstDocTests.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
+import { IS_DIRECT_EXPORT_SQL } from '../../platform/sql/gstDocTests.ts';
 import { TURNOVER_SQL } from '../../gstFacts/turnover.ts';
 import { readReceiptVoucherDocs, readRefundVoucherDocs } from '../../gstFacts/advanceTables.ts';
 import { schemeOnDay } from '../../gstFacts/schemeHistory.ts';

@@ -1,11 +1,11 @@
 // Exports and supplies to SEZ units held against the rules of zero-rating:
 // shipping bills, LUTs, the tax on the bills and the business's scheme.
-import { db, type LooseRow } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
+import { db, type LooseRow } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import { portalDate } from '../../../shared/gst/returnMoney.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
-import { EXPORT_TYPE_SQL, GSTIN_OK, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED, ZERO_RATED_SQL } from '../../sql/gstDocTests.ts';
+import { EXPORT_TYPE_SQL, GSTIN_OK, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED, ZERO_RATED_SQL } from '../../platform/sql/gstDocTests.ts';
 import { regularPartOf, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc } from './finding.ts';

@@ -2,8 +2,8 @@
 // documents Table 13 counts. The master is reached through a lookup handed in,
 // so these checks run (short codes only) while no master is wired.
 import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/worded.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
-import { BILL_DATED } from '../../sql/gstDocTests.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
+import { BILL_DATED } from '../../platform/sql/gstDocTests.ts';
 import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { regularPartOf } from '../../gstFacts/schemeHistory.ts';
 import { table13NoteRule } from '../gstr1/docIssue.ts';

@@ -1,12 +1,12 @@
 // Checks of Table 12 (the HSN summary) and of the sales it leaves out, and of
 // Table 8 where it meets Table 12.
-import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
+import { db } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { worded, moreWords } from '../../../shared/gst/worded.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
-import { LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
+import { LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../platform/sql/gstDocTests.ts';
 import { crossPeriodNilReturns } from '../crossPeriodLines.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc, fyName } from './finding.ts';

@@ -6,8 +6,8 @@ import { gstinCheckOk, gstinKind, cleanGstin } from '../../../shared/gst/gstin.t
 import { GST_STATE_CODES } from '../../../shared/gst/stateCodes.ts';
 import { moreWords, worded } from '../../../shared/gst/worded.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
-import { gstinShapeSql, EXPORT_TYPE_SQL, GSTIN_OK, IGST_AT_ISSUE, LIVE_OR_FULLY_RETURNED, ZERO_RATED_SQL, BILL_ON_BOOKS } from '../../sql/gstDocTests.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
+import { gstinShapeSql, EXPORT_TYPE_SQL, GSTIN_OK, IGST_AT_ISSUE, LIVE_OR_FULLY_RETURNED, ZERO_RATED_SQL, BILL_ON_BOOKS } from '../../platform/sql/gstDocTests.ts';
 import { regularPartOf } from '../../gstFacts/schemeHistory.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { ownStateCode } from '../../gstFacts/crossPeriodNotes.ts';

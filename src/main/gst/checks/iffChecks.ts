@@ -1,10 +1,10 @@
 // Where the GSTR-1 file and the IFF may declare a document twice or not at
 // all: months whose IFF is marked filed, IFF files saved for months of the
 // range, IFF marks another computer may hold, and live e-invoices left out.
-import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
+import { db } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { worded, moreWords, type Worded } from '../../../shared/gst/worded.ts';
-import { entryOrderSql } from '../../sql/docOrder.ts';
+import { entryOrderSql } from '../../platform/sql/docOrder.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { IFF_MONTHLY_CAP, b2bEntryTimes, iffDocKey, iffFiledRecord } from '../iffMarks.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';

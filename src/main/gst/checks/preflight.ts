@@ -1,9 +1,9 @@
 // The pre-filing run of a GSTR-1 or IFF file: every check in its fixed
 // order, over the file just built and the books of the same range. It only
 // reads; a finding never changes the file.
-import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
-import { runOnOpenShop } from '../../db/readLane/onOpenShop.ts';
+import { db } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
+import { runOnOpenShop } from '../../platform/db/readLane/onOpenShop.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { worded, moreWords } from '../../../shared/gst/worded.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';

@@ -1,14 +1,14 @@
 // Checks of the rates and values a return declares: the cess never recorded,
 // footwear and clothing rates across the ₹2,500 line, negative Table 7 rows,
 // invoices above their lines, and rates off the portal's list.
-import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
+import { db } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import { NOTIFIED_GST_RATES } from '../../../shared/billing/notifiedRates.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
-import { LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED, STRIP_CANCEL } from '../../sql/gstDocTests.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
+import { LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED, STRIP_CANCEL } from '../../platform/sql/gstDocTests.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { cessPeriodLinesG } from './cessPeriodLines.ts';
 import { cessNoteText } from './sharedWarnings.ts';

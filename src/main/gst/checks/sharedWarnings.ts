@@ -2,15 +2,15 @@
 // documents earlier versions, phones or imports got wrong, a sync that has
 // not brought everything in, documents that arrived dated after their
 // arrival, the cess never recorded, and expenses taxed above their amount.
-import { db, type LooseRow } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
+import { db, type LooseRow } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { gstinKind } from '../../../shared/gst/gstin.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
-import { ownActivitySql } from '../../sql/activityLog.ts';
-import { FILED_PERIOD_COVERS_BILL } from '../../sql/fy.ts';
-import { DOMESTIC_SQL, validDateSql } from '../../sql/gstDocTests.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
+import { ownActivitySql } from '../../platform/sql/activityLog.ts';
+import { FILED_PERIOD_COVERS_BILL } from '../../platform/sql/fy.ts';
+import { DOMESTIC_SQL, validDateSql } from '../../platform/sql/gstDocTests.ts';
 import { supplyAtShopNow } from '../../reportKit/billFactor.ts';
 import { lutForDate, lutsByYear } from '../../billing/lut.ts';
 import { tablesStillArriving, waitingRowsSummary } from '../../sync/waitingRows.ts';

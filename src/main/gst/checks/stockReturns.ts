@@ -1,8 +1,8 @@
 // The input credit riding on stock sent back to a supplier off the shelf,
 // estimated from the purchase line it came from. Reads only.
-import { db } from '../../db/database.ts';
-import { settingsQuery, settingsRecordOf } from '../../db/settings.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
+import { db } from '../../platform/db/database.ts';
+import { settingsQuery, settingsRecordOf } from '../../platform/db/settings.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import { lineFactorNow, unitContents, unitKey, type UnitSet } from '../../../shared/products/units.ts';
 import { compoSql, gstinOf, liveSql, rcmSql, S164_BARRED } from '../../taxCredit/creditTests.ts';
 import { batchWriteoffRoom } from '../../taxCredit/writeoffCredit.ts';
@@ -13,7 +13,7 @@ import { portalDate } from '../../../shared/gst/returnMoney.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
 import type {
   BatchRow, ProductRow, PurchaseItemRow, PurchaseReturnRow, SettingRow, SupplierStockReturnRow, SyncMetaRow,
-} from '../../db/schema/rows.ts';
+} from '../../platform/db/schema/rows.ts';
 import { SHELF_RECORD_START_KEY } from '../../taxCredit/shelfRecord.ts';
 
 /** A purchase line with its bill, as the estimate reads it. */

@@ -2,8 +2,8 @@
 // includes them, so each class becomes a ready finding.
 import { worded, moreWords } from '../../../shared/gst/worded.ts';
 import { indianNumber } from '../../../shared/products/numberText.ts';
-import { entryOrderSql } from '../../sql/docOrder.ts';
-import { validDateSql } from '../../sql/gstDocTests.ts';
+import { entryOrderSql } from '../../platform/sql/docOrder.ts';
+import { validDateSql } from '../../platform/sql/gstDocTests.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { Finding } from './finding.ts';
 

@@ -1,8 +1,8 @@
 // Review data of the GSTR-3B checks: write-offs of the period whose stored
 // reversal fell short because another item of their purchase went back to the
 // supplier first. Nothing is corrected: stored reversals stay as filed.
-import { db } from '../../db/database.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
+import { db } from '../../platform/db/database.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import { liveSql } from '../../taxCredit/creditTests.ts';
 import { NOT_COVERED_PHRASE } from '../../taxCredit/writeoffCredit.ts';
 import { SHORT_WAY_FROM, writeoffShortfall, type BatchContext, type WriteoffRow } from '../itc/writeoffRework.ts';

@@ -1,13 +1,13 @@
 // The GSTR-1 of one GSTIN: each business of this computer that carries it is
 // built on its own file, checked, guarded against being a copy of another's
 // books, and merged. Another business is read only through `runOnOtherShop`.
-import { bindArgs, readingAnotherShop, type Connection } from '../../db/database.ts';
-import { openShopFileReadOnly } from '../../db/otherShops.ts';
-import { currentShop } from '../../db/registry.ts';
-import { type Engine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
-import { nextTurn, runSteadyOnOpenShop } from '../../db/readLane/onOpenShop.ts';
-import { siblingLaneFile } from '../../db/readLane/sibling.ts';
-import { releaseSideHold, sideLaneQuery, takeSideHold } from '../../db/readLane/lanes.ts';
+import { bindArgs, readingAnotherShop, type Connection } from '../../platform/db/database.ts';
+import { openShopFileReadOnly } from '../../platform/db/otherShops.ts';
+import { currentShop } from '../../platform/db/registry.ts';
+import { type Engine, type EngineRequest } from '../../platform/db/readLane/pacedEngine.ts';
+import { nextTurn, runSteadyOnOpenShop } from '../../platform/db/readLane/onOpenShop.ts';
+import { siblingLaneFile } from '../../platform/db/readLane/sibling.ts';
+import { releaseSideHold, sideLaneQuery, takeSideHold } from '../../platform/db/readLane/lanes.ts';
 import { canOpenShop } from '../../users/permissions.ts';
 import { saleReturnNoteNo } from '../../billing/creditNoteRecord.ts';
 import { reportDate } from '../../reportKit/reportPage.ts';
@@ -19,7 +19,7 @@ import type { Finding } from '../checks/finding.ts';
 import { asWorded, worded, type Worded } from '../../../shared/gst/worded.ts';
 import { gstr1Task, type Gstr1Options } from './build.ts';
 import type { Gstr1Built, Gstr1Portal, Gstr1Side } from '../portalTypes.ts';
-import type { BillRow, SaleReturnRow } from '../../db/schema/rows.ts';
+import type { BillRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
 import { jsonRecordOf } from '../../../shared/looseJson.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { mergeGstr1Objects, type ShopObject } from './merge.ts';

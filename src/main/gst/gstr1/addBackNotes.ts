@@ -2,10 +2,10 @@
 // edits its bill in place, so the invoice tables add these back to declare each
 // invoice as issued.
 import { toPaise } from '../../../shared/money.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import {
   BILL_DATED, BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LIVE_NOTE_SQL, aboveB2clThresholdSql,
-} from '../../sql/gstDocTests.ts';
+} from '../../platform/sql/gstDocTests.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import type { Reads } from '../../reportKit/engineReads.ts';
 import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, readBillPages } from './billPages.ts';

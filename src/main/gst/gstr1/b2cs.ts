@@ -4,11 +4,11 @@
 // taken off in its own.
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { portalDate, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import {
   BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, LARGE_B2C_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL,
   BILL_DATED, LIVE_OR_FULLY_RETURNED, STRIP_CANCEL, aboveB2clThresholdSql,
-} from '../../sql/gstDocTests.ts';
+} from '../../platform/sql/gstDocTests.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
 import {
   BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, PageSums, appendInOrder, billPagesOf, byColumns, groupKeyOf, pageParts, pageTest, type BillDocKeys,

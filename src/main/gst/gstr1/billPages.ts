@@ -3,7 +3,7 @@
 // and a page's factor join holds only that page's bills, so a table's reads
 // grow with the period's bills and no single read holds the thread long.
 import { billsWithFactor } from '../../reportKit/billFactor.ts';
-import { serialSql } from '../../sql/serial.ts';
+import { serialSql } from '../../platform/sql/serial.ts';
 import { ID_SLICE, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { Gstr1Context } from './context.ts';
 

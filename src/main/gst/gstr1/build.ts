@@ -1,9 +1,9 @@
 // The GSTR-1 object of a range of the open business, built as a paced task:
 // it reads only, yields between its queries, and every computer builds the
 // same object from the same books (document order everywhere).
-import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
-import { runSteadyOnOpenShop, type PacedRun } from '../../db/readLane/onOpenShop.ts';
+import { db } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
+import { runSteadyOnOpenShop, type PacedRun } from '../../platform/db/readLane/onOpenShop.ts';
 import { regularPartOf, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { portalPeriodOf } from '../../gstFacts/calendar.ts';
 import { ownStateCode } from '../../gstFacts/crossPeriodNotes.ts';

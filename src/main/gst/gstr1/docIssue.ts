@@ -1,7 +1,7 @@
 // Table 13: the documents issued in the range, as runs of numbers of one
 // series with the counts issued, cancelled and net.
-import { BILL_DATED, BILL_ON_BOOKS, LIVE_NOTE_SQL } from '../../sql/gstDocTests.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
+import { BILL_DATED, BILL_ON_BOOKS, LIVE_NOTE_SQL } from '../../platform/sql/gstDocTests.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';

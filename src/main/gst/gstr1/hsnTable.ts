@@ -6,10 +6,10 @@ import { splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR, SOLD_QTY_SQL } from '../../reportKit/billFactor.ts';
 import { PageSums, billPagesOf, byColumns, groupKeyOf, pageParts, sqlValueOrder } from './billPages.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import {
   BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED, T12_B2B, ZERO_RATED_SQL,
-} from '../../sql/gstDocTests.ts';
+} from '../../platform/sql/gstDocTests.ts';
 import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';

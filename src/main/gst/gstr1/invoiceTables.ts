@@ -3,11 +3,11 @@
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { portalDate, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import {
   CUST_GSTIN, EXPORT_TYPE_SQL, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LARGE_B2C_SQL,
   LIVE_OR_FULLY_RETURNED, LINE_ON_BOOKS, SEZ_SUPPLY_SQL, STRIP_CANCEL,
-} from '../../sql/gstDocTests.ts';
+} from '../../platform/sql/gstDocTests.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
 import {
   BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, appendInOrder, billPagesOf, byColumns, pageParts, readBillPages, sqlValueOrder, type BillDocKeys,

@@ -4,7 +4,7 @@
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
 import { PageSums, billPagesOf, byColumns, groupKeyOf, pageParts } from './billPages.ts';
-import { CUST_GSTIN, DOMESTIC_SQL, GSTIN_OK, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
+import { CUST_GSTIN, DOMESTIC_SQL, GSTIN_OK, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../platform/sql/gstDocTests.ts';
 import { crossPeriodNilReturns, type NilReturnRecord } from '../crossPeriodLines.ts';
 import type { NilRow, NilType, NilUnclassified } from '../portalTypes.ts';
 import type { Gstr1Context } from './context.ts';

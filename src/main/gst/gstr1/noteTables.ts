@@ -4,10 +4,10 @@
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { portalDate, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import {
   BILL_ON_BOOKS, CUST_GSTIN, EXPORT_TYPE_SQL, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LARGE_B2C_SQL, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED,
-} from '../../sql/gstDocTests.ts';
+} from '../../platform/sql/gstDocTests.ts';
 import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';

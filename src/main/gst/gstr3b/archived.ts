@@ -1,8 +1,8 @@
 // Archived documents as signed GST rows of a period, and the rate-wise GST
 // summary moved so each credit note lands in the month it is filed in.
 import { jsonRecordOf, looseRecordOf, type LooseRecord, isLooseRecord } from '../../../shared/looseJson.ts';
-import type { DocumentArchiveRow } from '../../db/schema/rows.ts';
-import { db } from '../../db/database.ts';
+import type { DocumentArchiveRow } from '../../platform/db/schema/rows.ts';
+import { db } from '../../platform/db/database.ts';
 import { noteItems } from '../../billing/creditNoteRecord.ts';
 import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';
@@ -11,7 +11,7 @@ import type { ArchivedDamaged, ArchivedGstReply, ArchivedGstRow } from '../../..
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
-import { DOMESTIC_SQL, IGST_AT_ISSUE, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED } from '../../sql/gstDocTests.ts';
+import { DOMESTIC_SQL, IGST_AT_ISSUE, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED } from '../../platform/sql/gstDocTests.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { purchaseInterSql } from '../../taxCredit/creditTests.ts';
 import { storedText } from '../../../shared/text.ts';

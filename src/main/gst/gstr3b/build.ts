@@ -1,8 +1,8 @@
 // The GST return working figures of a range of the open business: GSTR-3B
 // Tables 3.1, 4 and 5 with the cash payable, the GSTR-1 preview, the supplier
 // sheet and the documents summary. A paced task; it reads only.
-import { settingOrEmpty } from '../../db/settings.ts';
-import { runOnOpenShop } from '../../db/readLane/onOpenShop.ts';
+import { settingOrEmpty } from '../../platform/db/settings.ts';
+import { runOnOpenShop } from '../../platform/db/readLane/onOpenShop.ts';
 import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { setOffCredit } from '../../../shared/gst/setOff.ts';
 import { filedGstr1, withRowsLeftOut, type FiledGstr1 } from './filedGstr1.ts';
@@ -19,7 +19,7 @@ import { itcStep } from '../itc/itcRecord.ts';
 import { expenseCreditLeftOf } from '../itc/expenseCredit.ts';
 import type { RatioRec } from '../itc/rule42.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
-import { BILL_ON_BOOKS, LINE_ON_BOOKS } from '../../sql/gstDocTests.ts';
+import { BILL_ON_BOOKS, LINE_ON_BOOKS } from '../../platform/sql/gstDocTests.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { salesByRate, type SalesRateGroup } from './salesByRate.ts';
 import { gstr1Preview } from './preview.ts';

@@ -1,8 +1,8 @@
 // The documents summary beside the returns: counts of the period's documents,
 // runs of invoice numbers and the numbers missing from them, judged against
 // every bill of the financial years the range touches.
-import type { BillRow } from '../../db/schema/rows.ts';
-import { LIVE_NOTE_SQL, BILL_ON_BOOKS } from '../../sql/gstDocTests.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
+import { LIVE_NOTE_SQL, BILL_ON_BOOKS } from '../../platform/sql/gstDocTests.ts';
 import { NUMBERS_PER_STEP, ascendingSerials, numberOf, SeriesReader, seriesKey, type NoParts } from '../gstr1/docSeries.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { liveSql } from '../../taxCredit/creditTests.ts';

@@ -8,7 +8,7 @@ import type { B2clRecord, Gstr1Preview, HsnBlock, HsnRow, NoteTotals, PreviewPar
 import type { HsnRow as FileHsnRow } from '../../../shared/gst/portalTypes.ts';
 import { storedText } from '../../../shared/text.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
-import { CUST_GSTIN, GSTIN_OK } from '../../sql/gstDocTests.ts';
+import { CUST_GSTIN, GSTIN_OK } from '../../platform/sql/gstDocTests.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { evenGstr1Halves } from '../evenHalves.ts';
 import { gstr1Task } from '../gstr1/build.ts';

@@ -3,20 +3,20 @@
 // computer of the business holds the same rows. A few periods per run; a
 // summary is rewritten only when its figures changed.
 import crypto from 'node:crypto';
-import { db, isWalActive, openShopIdOrNull } from '../../db/database.ts';
-import { ensureShopUid } from '../../db/otherShops.ts';
-import { laneArmed } from '../../db/readLane/lanes.ts';
-import { laneSizeRuleMet } from '../../db/readLane/provider.ts';
-import { SYNC_ON_KEY_PREFIX } from '../../db/captureNames.ts';
+import { db, isWalActive, openShopIdOrNull } from '../../platform/db/database.ts';
+import { ensureShopUid } from '../../platform/db/otherShops.ts';
+import { laneArmed } from '../../platform/db/readLane/lanes.ts';
+import { laneSizeRuleMet } from '../../platform/db/readLane/provider.ts';
+import { SYNC_ON_KEY_PREFIX } from '../../platform/db/captureNames.ts';
 import { isSharedShopOpen } from '../../users/sharedOwner.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { periodSpanOf, type FilingFreq } from '../../../shared/gst/returnPeriods.ts';
 import type { Gstr3bFigures, GstReturnsRecord, ItcRecord, ReturnsPeriod } from '../../../shared/gst/gstReturns.ts';
-import type { GstFiledPeriodRow, GstMonthReturnRow } from '../../db/schema/rows.ts';
+import type { GstFiledPeriodRow, GstMonthReturnRow } from '../../platform/db/schema/rows.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { currentScheme, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
-import { deviceId } from '../../db/deviceId.ts';
+import { deviceId } from '../../platform/db/deviceId.ts';
 
 
 export const SUMMARY_VERSION = 1;

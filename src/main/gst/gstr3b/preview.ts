@@ -4,11 +4,11 @@ import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import type { ExportRecord, Gstr1Preview, HsnBlock, HsnRow, PreviewParty, ReturnRow } from '../../../shared/gst/gstReturns.ts';
 import type { FilingFreq } from '../../../shared/gst/returnPeriods.ts';
 import { SOLD_QTY_SQL } from '../../reportKit/billFactor.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import {
   BILL_DATED, BILL_ON_BOOKS, CUST_GSTIN, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL,
   T12_B2B, aboveB2clThresholdSql,
-} from '../../sql/gstDocTests.ts';
+} from '../../platform/sql/gstDocTests.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';

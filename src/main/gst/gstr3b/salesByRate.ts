@@ -2,7 +2,7 @@
 // cross-period credit notes, each value scaled by its bill's factor and each
 // column rounded once at its rate group.
 import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../../reportKit/billFactor.ts';
-import { BILL_DATED, BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, T12_B2B } from '../../sql/gstDocTests.ts';
+import { BILL_DATED, BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, T12_B2B } from '../../platform/sql/gstDocTests.ts';
 import type { ReturnFold } from '../../gstFacts/crossPeriodNotes.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 

@@ -2,10 +2,10 @@
 // open business's GSTIN is worked out on its own file, checked against being a
 // copy of another's books, and added in; the set-off is then worked once for
 // the whole GSTIN. Another business is read only through `runOnOtherShop`.
-import { openShopIdOrNull } from '../../db/database.ts';
-import { currentShop } from '../../db/registry.ts';
-import { runOnOpenShop } from '../../db/readLane/onOpenShop.ts';
-import { filedPeriodsFor } from '../../db/periods.ts';
+import { openShopIdOrNull } from '../../platform/db/database.ts';
+import { currentShop } from '../../platform/db/registry.ts';
+import { runOnOpenShop } from '../../platform/db/readLane/onOpenShop.ts';
+import { filedPeriodsFor } from '../../platform/db/periods.ts';
 import { canOpenShop } from '../../users/permissions.ts';
 import { money, reportDate } from '../../reportKit/reportPage.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
@@ -15,7 +15,7 @@ import type { Gstr3bFigures, ReturnFinding } from '../../../shared/gst/gstReturn
 import { regularPartOf, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { ownStateCode } from '../../gstFacts/crossPeriodNotes.ts';
-import { settingOrEmpty } from '../../db/settings.ts';
+import { settingOrEmpty } from '../../platform/db/settings.ts';
 import { gstReturnsTask, restaurantTurnover, rule42Ratio } from '../gstr3b/build.ts';
 import { gstr1Task } from '../gstr1/build.ts';
 import { docIdentitiesOfRange, periodWords, runOnOtherShop } from '../gstr1/acrossShops.ts';

@@ -2,11 +2,11 @@
 // workbooks saved on the desktop, and the portal object handed to a phone.
 // Nothing is written, recorded with an owner or logged unless the whole road
 // succeeds, and every step that waits is followed by the open-business pin.
-import { openShopIdOrNull } from '../../db/database.ts';
-import { currentShop } from '../../db/registry.ts';
-import { logActivityFor } from '../../activityLog/log.ts';
-import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../../shell/dialogs.ts';
-import { writeFileSafely } from '../../lib/safeWrite.ts';
+import { openShopIdOrNull } from '../../platform/db/database.ts';
+import { currentShop } from '../../platform/db/registry.ts';
+import { logActivityFor } from '../../platform/activityLog/log.ts';
+import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../../platform/shell/dialogs.ts';
+import { writeFileSafely } from '../../platform/lib/safeWrite.ts';
 import { BUSINESS_SWITCHED } from '../../reportKit/reportPage.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { gstinCheckOk } from '../../../shared/gst/gstin.ts';

@@ -4,7 +4,7 @@ import { fromPaise, toPaise } from '../../../shared/money.ts';
 import type { FiledHeads, Gstr3bFigures } from '../../../shared/gst/gstReturns.ts';
 import type { ItcElgRow } from '../../../shared/gst/portalTypes.ts';
 import { setOffCredit } from '../../../shared/gst/setOff.ts';
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { itcElgSection } from '../itc/itcElg.ts';
 import { evenGstr3bHalves, table32Ceiling, withOutwardRise, type MovedCell } from '../evenHalves.ts';
 import type { Table5 } from '../itc/table5.ts';

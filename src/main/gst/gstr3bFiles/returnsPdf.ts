@@ -1,12 +1,12 @@
 // The GST returns PDF: one of four reading-aid reports of the open business's
 // working figures, drawn as HTML and printed through the report PDF maker.
 // Every text from the books is escaped; the log row is written only on a save.
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import { logActivityFor } from '../../activityLog/log.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import { logActivityFor } from '../../platform/activityLog/log.ts';
 import { saveReportPdf } from '../../reportKit/reportPdf.ts';
-import { NO_WINDOW_TO_SAVE } from '../../shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE } from '../../platform/shell/dialogs.ts';
 import { BUSINESS_SWITCHED, escapeHtml as esc, exportFileName, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../../reportKit/reportPage.ts';
-import { settingsOf } from '../../db/settings.ts';
+import { settingsOf } from '../../platform/db/settings.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import type { DocRow } from '../../../shared/gst/portalTypes.ts';

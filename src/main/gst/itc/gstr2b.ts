@@ -1,14 +1,14 @@
 // The claim of the books against the GSTR-2B statements of the same months,
 // purchase by purchase, and the months whose statement came in without its
 // tax. GSTINs and document numbers are normalised here, never in SQL.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { toPaise } from '../../../shared/money.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { compoSql, gstinOf, liveSql, purHeadInterSql, purPosBarredSql, rcmSql, S164_BARRED, s164BarredRow } from '../../taxCredit/creditTests.ts';
 import { runItcNow } from './run.ts';
 import { purchaseReturnLines } from '../../taxCredit/supplierReturns.ts';
-import type { Gstr2bRow } from '../../db/schema/rows.ts';
+import type { Gstr2bRow } from '../../platform/db/schema/rows.ts';
 
 /** A purchase as the reconciliation reads it (`bookCols`). */
 interface BookRow {

@@ -1,8 +1,8 @@
 // Table 4 of GSTR-3B (credit availed by kind, reversals by rule, net and not
 // available) and Table 3.1(d) with its supplier returns, for a range. Reads
 // only; every sum is rounded to the paisa at each addition.
-import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
+import { db } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import type { Heads, HeadsCess, ItcRecord, ReverseCharge, ReverseChargeNotes } from '../../../shared/gst/gstReturns.ts';
 import { manualReversalsFor, MANUAL_REVERSAL_RULES } from '../filedMarks.ts';

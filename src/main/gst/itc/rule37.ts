@@ -1,7 +1,7 @@
 // Rule 37: credit claimed on supplier bills still unpaid on their 180th day
 // goes back in the period that day falls in, on the unpaid share. Proposed
 // only; the user enters the reversal.
-import { docOrderSql } from '../../sql/docOrder.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import { supplierCreditBills, unpaidCreditShare, type CreditBill } from '../../suppliers/creditBills.ts';
 import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';

@@ -1,15 +1,15 @@
 // Rule 42: common credit (GST on expenses used for taxable and exempt supplies
 // alike) times exempt over total turnover. Only a confirmed figure is filed;
 // this works out the live one beside it and says when the confirmation went stale.
-import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
-import { docOrderSql } from '../../sql/docOrder.ts';
+import { db } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import { gstinProblem } from '../../../shared/gst/gstin.ts';
 import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { periodStampOf } from '../../../shared/gst/returnPeriods.ts';
 import { liveSql } from '../../taxCredit/creditTests.ts';
 
-import type { ExpenseRow, GstR42ConfirmRow } from '../../db/schema/rows.ts';
+import type { ExpenseRow, GstR42ConfirmRow } from '../../platform/db/schema/rows.ts';
 
 type StoredHeads = Partial<Pick<GstR42ConfirmRow, 'igst' | 'cgst' | 'sgst' | 'c2_total' | 'c2_igst' | 'c2_cgst' | 'c2_sgst'>>;
 

@@ -1,7 +1,7 @@
 // Runs a paced task of the credit side on the open business, yielding to the
 // main loop between its queries; the business must stay the one it began on.
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import { runPacedEngine, type EngineRequest } from '../../db/readLane/pacedEngine.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import { runPacedEngine, type EngineRequest } from '../../platform/db/readLane/pacedEngine.ts';
 import type { Reads } from '../../reportKit/engineReads.ts';
 
 function nextTurn(): Promise<void> {

@@ -1,7 +1,7 @@
 // A stored write-off worked out again as the books stood when it was entered,
 // by today's rules and by the earlier ways that stored too little. Reads only:
 // a stored reversal may have been filed and is never rewritten.
-import { db } from '../../db/database.ts';
+import { db } from '../../platform/db/database.ts';
 import { roundQty, toPaise } from '../../../shared/money.ts';
 import { unitContents, unitKey, type UnitSet } from '../../../shared/products/units.ts';
 import { liveSql } from '../../taxCredit/creditTests.ts';
@@ -10,7 +10,7 @@ import {
   type BatchKey, type BatchNote, type PricedSource, type Reversal, type ShelfReturn,
 } from '../../taxCredit/writeoffCredit.ts';
 
-import type { BatchRow, ProductRow, PurchaseRow, StockWriteoffRow } from '../../db/schema/rows.ts';
+import type { BatchRow, ProductRow, PurchaseRow, StockWriteoffRow } from '../../platform/db/schema/rows.ts';
 
 /** No write-off entered before this day can have been stored the short way. */
 export const SHORT_WAY_FROM = '2024-01-01';

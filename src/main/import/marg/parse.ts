@@ -3,8 +3,8 @@
 // (with the rates the first read learned from the vouchers sure of them),
 // parties matched to the master and the business, the tax checks of each document, and the closing
 // balances and stock the daybook gives when it covers the year from April.
-import { db } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
+import { db } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { cleanGstin, gstinKind, gstinShapeProblem, stateCodeOf } from '../../../shared/gst/gstin.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import { roundMoney } from '../../../shared/money.ts';

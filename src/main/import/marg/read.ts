@@ -8,8 +8,8 @@
 // the stage that follows it read the master once.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { db, onDatabaseClosed, openShopIdOrNull } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
+import { db, onDatabaseClosed, openShopIdOrNull } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { textAt, nodeAt, voucherNumber, type TallyNode } from '../tally/envelope.ts';
 import { openTallyReader, sniffEncoding } from '../tally/reader.ts';
 import { gstRateOfDetails, ledgerDutyHead, partyLedgerRecord, stockItemRecord, type ItemRecord, type PartyRow } from '../tally/masters.ts';

@@ -1,9 +1,9 @@
 // A previewed Marg pair staged as review batches: items, customers and
 // suppliers from the master, sales and purchases from the daybook. Nothing
 // reaches the books until a batch is applied on the Imported Data tab.
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import { readSetting } from '../../db/settings.ts';
-import { logActivity } from '../../activityLog/log.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import { readSetting } from '../../platform/db/settings.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
 import { purchasesOffRefusal } from '../../users/permissions.ts';
 import { importSlabChoice } from '../../../shared/billing/slabs.ts';
 import type { ImportType } from '../../../shared/import/columns.ts';

@@ -2,18 +2,18 @@
 // today's quantities, so a past day starts from them, brings back the batches
 // deleted since, and undoes every move dated after the day: document by
 // document, cancels and undos, and the documents binned after it. Nothing is written.
-import type { ShopReader } from '../../db/readLane/readers.ts';
-import { dataSeq, db } from '../../db/database.ts';
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
+import { dataSeq, db } from '../../platform/db/database.ts';
 import { shopMark } from '../../products/answers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { looseRecordOf, parseLooseJson } from '../../../shared/looseJson.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import { today as clockToday } from '../../lib/clock.ts';
-import { pacer, type Pacer } from '../../lib/pacedSort.ts';
+import { today as clockToday } from '../../platform/lib/clock.ts';
+import { pacer, type Pacer } from '../../platform/lib/pacedSort.ts';
 import { lineToStockQty, unitToStockQty } from '../../products/stockQty.ts';
 import { HAND_ADDED_AFTER_SQL, LATER_LOT_LINES_SQL, LATER_MOVES_PARTS, LATER_MOVES_SQL } from './laterMoves.ts';
-import { laneWorthIt } from '../../db/readLane/provider.ts';
+import { laneWorthIt } from '../../platform/db/readLane/provider.ts';
 import { HALF_BATCH_ID_SQL } from './windowMoves.ts';
 import { STANDING_CANCELS_SQL, UNDONE_CANCELS_SQL } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lotRules.ts';

@@ -2,7 +2,7 @@
 // counts as made, which undo ended which cancel (a cycle), and the bill lines
 // whose goods a cancel or an undo moved after a day. A cycle's quantities are
 // the ones its cancel line kept, since the bill may have changed after it came back.
-import type { ShopReader } from '../../db/readLane/readers.ts';
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
 import { STANDING_VOID_SQL, type SnapshotLine } from '../../products/lotMoves.ts';

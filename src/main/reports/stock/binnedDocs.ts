@@ -1,10 +1,10 @@
 // Bills and purchases that went to the Recycle Bin after a day still shaped
 // that day's stock. Their stored copies are read here and weighed against the
 // batches of the build: a purchase's units were on the shelf, a bill's out.
-import type { ShopReader } from '../../db/readLane/readers.ts';
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
-import type { Pacer } from '../../lib/pacedSort.ts';
+import type { Pacer } from '../../platform/lib/pacedSort.ts';
 import { binnedBatchResolver, binnedPurchaseMoves, livePurchaseMatcher, returnLineMatcher, uidsOf, type LivePurchaseKey } from '../../products/binnedPurchases.ts';
 import { debitNoteLines } from '../../products/noteLines.ts';
 import { cancelOverLots, noteLineOf, restockingNote, returnOverLots, standingVoid, undoLineOf } from '../../products/lotMoves.ts';

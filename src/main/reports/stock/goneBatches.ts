@@ -1,7 +1,7 @@
 // Batches removed from this computer for good that may still have held stock
 // on a past day: they come back into the build with nothing now, under their
 // own ids (never handed out again), so the documents that name them find them.
-import type { ShopReader } from '../../db/readLane/readers.ts';
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { looseRecordOf, parseLooseJson } from '../../../shared/looseJson.ts';
 import { DAY_OF, EL, IN_PERIOD, LIVE, META, META_LIST, STAMP_SQL } from '../../products/stockSql.ts';

@@ -4,7 +4,7 @@
 // since what is still on the shelf came in last; units no purchase explains
 // go under "Supplier not known".
 import type { GroupKind, PurchaseRecord, StockGroup, StockTotals } from '../../../shared/contract/reports.ts';
-import type { ShopReader } from '../../db/readLane/readers.ts';
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
@@ -12,7 +12,7 @@ import { IMPORTED_RECEIPTS_SQL, ITEM_LAST_SUPPLIER_SQL, readReceiptParts, suppli
 import { receiptsInStockUnits, unitList, type CostBasis, type StockValued } from './valuation.ts';
 import { BRAND_SPELLINGS_SQL, brandKeyOf, brandLabels, brandSpelling, NO_BRAND_KEY, NO_BRAND_LABEL, type BrandSpelling } from './brands.ts';
 import type { AsOf, GroupBy, StockBatch } from './asOnTypes.ts';
-import { pacer, type Pacer } from '../../lib/pacedSort.ts';
+import { pacer, type Pacer } from '../../platform/lib/pacedSort.ts';
 
 /** Below this a quantity or weight counts as none. */
 const TOL = 0.0000005;

@@ -1,10 +1,10 @@
 // The ITC-03 statement's stock of a day, from the one rebuild of past stock:
 // the same batches and quantities the stock reports show for that day.
-import type { ShopReader } from '../../db/readLane/readers.ts';
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
-import { today as clockToday } from '../../lib/clock.ts';
-import type { Pacer } from '../../lib/pacedSort.ts';
+import { today as clockToday } from '../../platform/lib/clock.ts';
+import type { Pacer } from '../../platform/lib/pacedSort.ts';
 import { noItc03Counters, type Itc03BinnedReceipt, type Itc03StockDay } from '../../registers/itc03Stock.ts';
 import { stockBaseOnDay } from './asOnDay.ts';
 

@@ -3,8 +3,8 @@
 // and sent again) costs several times the query on a business of 200,000
 // batches, while one text parses quickly. JSON keeps every stored number as
 // it is; the caller reads each record's values by position.
-import type { LooseRow } from '../../db/database.ts';
-import type { ShopReader } from '../../db/readLane/readers.ts';
+import type { LooseRow } from '../../platform/db/database.ts';
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 
 const SAFE_NAME = /^[a-z_][a-z0-9_]*$/;
 

@@ -1,7 +1,7 @@
 // The moves dated after a day, read from the documents that made them: the
 // stock as on the day starts from today's quantities and undoes these. Every
 // set takes the named parameter `day` (YYYY-MM-DD) and writes nothing.
-import { entryOrderSql } from '../../sql/docOrder.ts';
+import { entryOrderSql } from '../../platform/sql/docOrder.ts';
 import { LINE_BATCH_SQL } from '../../products/stockQty.ts';
 import { RESTOCKING_NOTE_SQL } from '../../products/lotMoves.ts';
 import { DAY_OF, EL, JSON_LIST, LIVE, META } from '../../products/stockSql.ts';

@@ -2,7 +2,7 @@
 // over them again: its lots mapped to local batches in one read, a sale's
 // quantity spread as the sale took it, a return's as it came back, a cancel's
 // as it put the line back.
-import type { ShopReader } from '../../db/readLane/readers.ts';
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { parseLooseJson } from '../../../shared/looseJson.ts';

@@ -8,7 +8,7 @@
 // connection after a restore or a switch, a trigger gone with its table, a
 // cancel or its undo, a write still open) drops the kept valuation whole.
 import crypto from 'node:crypto';
-import { conn, type Connection } from '../../db/database.ts';
+import { conn, type Connection } from '../../platform/db/database.ts';
 import type { CostBasis } from '../../../shared/contract/reports.ts';
 
 const LOG = 'qv_stock_moved';

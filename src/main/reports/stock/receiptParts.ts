@@ -7,9 +7,9 @@ import { foldSupplierName } from '../../../shared/purchases/sameInvoice.ts';
 import { PURCHASE_RETURN_LINES_SQL } from '../../products/pastDocSets.ts';
 import { BILL_COUNTS_ON_DAY_SQL } from './billCancels.ts';
 import { LIVE, STAMP_SQL } from '../../products/stockSql.ts';
-import { serialLaneSql } from '../../sql/serial.ts';
+import { serialLaneSql } from '../../platform/sql/serial.ts';
 import { BASE_BATCH_SQL } from './asOnTypes.ts';
-import type { ShopReader } from '../../db/readLane/readers.ts';
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { jsonTuples } from './jsonRows.ts';
 
 /** Part of a held quantity not made up by receipts counts only above this. */

@@ -2,7 +2,7 @@
 // stored copy gives the register the lines it showed then (the sale or the
 // purchase on its own date) and the line that took it back (its cancel, its
 // returns, or the delete itself), each pair on the batches the build counts.
-import type { ShopReader } from '../../db/readLane/readers.ts';
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
 import type { Share } from '../../products/batchLink.ts';

@@ -4,11 +4,11 @@
 // The books keep no stock history, so nothing here is stored; lines of a
 // batch are read again when a detail asks for them.
 import { performance } from 'node:perf_hooks';
-import type { ShopReader } from '../../db/readLane/readers.ts';
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { looseRecordOf, parseLooseJson } from '../../../shared/looseJson.ts';
-import { pacer, type Pacer } from '../../lib/pacedSort.ts';
+import { pacer, type Pacer } from '../../platform/lib/pacedSort.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
 import { costTaxDays, type CostTaxDays } from '../../taxCredit/costTaxDays.ts';
 import type { AsOnBase, HandAdded, StockBatch } from './asOnTypes.ts';

@@ -5,11 +5,11 @@
 import type {
   RegisterBatchRow, RegisterItemDetail, RegisterItemShown, StockRegisterAnswer,
 } from '../../../shared/contract/reports.ts';
-import { dataSeq } from '../../db/database.ts';
-import { openShopReader, type ShopReader } from '../../db/readLane/readers.ts';
-import { today as clockToday } from '../../lib/clock.ts';
+import { dataSeq } from '../../platform/db/database.ts';
+import { openShopReader, type ShopReader } from '../../platform/db/readLane/readers.ts';
+import { today as clockToday } from '../../platform/lib/clock.ts';
 import { kindBuilds, openBuildShop, stillCurrent, type KindEntry } from '../../reportKit/kindBuilds.ts';
-import { pacedSort, paceOn, pacer, type Pacer } from '../../lib/pacedSort.ts';
+import { pacedSort, paceOn, pacer, type Pacer } from '../../platform/lib/pacedSort.ts';
 import { seesCosts } from '../../users/costMask.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';

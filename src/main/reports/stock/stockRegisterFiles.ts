@@ -2,7 +2,7 @@
 // columns, so a long register stays small), the A4 portrait page and the
 // four-sheet workbook. Both take the walk of the build on screen.
 import type { RegisterBatchRow, RegisterItemShown, RegisterNoteShown, StockRegisterAnswer, UnitQty } from '../../../shared/contract/reports.ts';
-import type { ShopReader } from '../../db/readLane/readers.ts';
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { registerKindLabel } from '../../../shared/reports/registerKinds.ts';
 import { escapeHtml as esc, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../../reportKit/reportPage.ts';

@@ -2,7 +2,7 @@
 // generation, so a download renders exactly the figures the screen shows or
 // refuses. Two asks for the same business, day, grouping and books share one
 // running build; paging, sorting and opening groups are cut from it.
-import { openShopReader } from '../../db/readLane/readers.ts';
+import { openShopReader } from '../../platform/db/readLane/readers.ts';
 import { kindBuilds, openBuildShop, stillCurrent, type KindEntry } from '../../reportKit/kindBuilds.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { roundQty } from '../../../shared/money.ts';

@@ -2,17 +2,17 @@
 // a download names the build the screen shows, renders exactly it, and
 // refuses when the business, the day or the build has moved on. Its History
 // line goes to the business that was open when the request came.
-import type { ChannelTableOf } from '../../ipc/table.ts';
-import type { IpcEvent } from '../../ipc/registry.ts';
+import type { ChannelTableOf } from '../../platform/ipc/table.ts';
+import type { IpcEvent } from '../../platform/ipc/registry.ts';
 import type { StockValueChannels, stockValueArgs, StockValueFileAnswer } from '../../../shared/contract/reports.ts';
-import { openShopIdOrNull } from '../../db/database.ts';
-import { settingsQuery, settingsRecordOf } from '../../db/settings.ts';
-import { openShopReader } from '../../db/readLane/readers.ts';
-import type { SettingRow } from '../../db/schema/rows.ts';
-import { logActivityFor } from '../../activityLog/log.ts';
-import { saveBlocker, showSaveDialog } from '../../shell/dialogs.ts';
-import { focusedWindow, windowById, type ShellWindow } from '../../shell/windows.ts';
-import { writeFileSafely } from '../../lib/safeWrite.ts';
+import { openShopIdOrNull } from '../../platform/db/database.ts';
+import { settingsQuery, settingsRecordOf } from '../../platform/db/settings.ts';
+import { openShopReader } from '../../platform/db/readLane/readers.ts';
+import type { SettingRow } from '../../platform/db/schema/rows.ts';
+import { logActivityFor } from '../../platform/activityLog/log.ts';
+import { saveBlocker, showSaveDialog } from '../../platform/shell/dialogs.ts';
+import { focusedWindow, windowById, type ShellWindow } from '../../platform/shell/windows.ts';
+import { writeFileSafely } from '../../platform/lib/safeWrite.ts';
 import { seesCosts } from '../../users/costMask.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { BUSINESS_SWITCHED, exportFileName, type ShopSettings } from '../../reportKit/reportPage.ts';

@@ -2,13 +2,13 @@
 // the receipts that brought it in (so a cost typed later never moves a closed
 // day), and at today's MRP. "Now" is valued at each batch's stored cost.
 import type { CostBasis, UnitQty } from '../../../shared/contract/reports.ts';
-import type { ShopReader } from '../../db/readLane/readers.ts';
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { costTaxDays } from '../../taxCredit/costTaxDays.ts';
 import { purchaseCostRule } from '../../products/stock.ts';
 import { lineToStockQty } from '../../products/stockQty.ts';
-import { pacer, type Pacer } from '../../lib/pacedSort.ts';
+import { pacer, type Pacer } from '../../platform/lib/pacedSort.ts';
 import { baseReceiptPartsOfSqlFor, baseReceiptPartsSqlFor, coverStepOf, goneReceiptPartsSqlFor, heldLayers, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, readReceiptParts, receiptPartsSqlFor, type HeldOf, type ReceiptPart } from './receiptParts.ts';
 import type { AsOnBase, BinnedReceipt, StockBatch } from './asOnTypes.ts';
 import { rowsApart } from './jsonRows.ts';

@@ -5,7 +5,7 @@
 import type { StockBatchLine, StockItemRecord, StockSort, StockValueAnswer } from '../../../shared/contract/reports.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { customerNameFold } from '../../../shared/billing/customerName.ts';
-import { pacedSort, pacer, type Pacer } from '../../lib/pacedSort.ts';
+import { pacedSort, pacer, type Pacer } from '../../platform/lib/pacedSort.ts';
 import { groupTally, type GroupKind, type StockGroup, type StockTotals, type StockValueBuild, type StockValueReply, type StockValueRow } from './grouping.ts';
 import { NO_BRAND_KEY } from './brands.ts';
 import { unitList } from './valuation.ts';

@@ -2,7 +2,7 @@
 // rules as the later moves: what a stock register adds up per batch and shows
 // line by line. Every set writes nothing; lists of ids pass as JSON arrays.
 import { costTaxDays, type CostTaxDays } from '../../taxCredit/costTaxDays.ts';
-import { entryOrderSql } from '../../sql/docOrder.ts';
+import { entryOrderSql } from '../../platform/sql/docOrder.ts';
 import { LINE_BATCH_SQL } from '../../products/stockQty.ts';
 import { RESTOCKING_NOTE_SQL } from '../../products/lotMoves.ts';
 import { DAY_OF, EL, IN_PERIOD, JSON_LIST, LIVE } from '../../products/stockSql.ts';

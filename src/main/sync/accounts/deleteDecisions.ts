@@ -4,8 +4,8 @@
 // decide "send", "drop" or "hold". Nothing is dropped without positive
 // evidence, and a delete line that names its record only by a name shared
 // by more than one row here holds the row instead of dropping the wrong one.
-import { db, type DbWriter } from '../../db/database.ts';
-import type { CloudClient } from '../../cloud/client.ts';
+import { db, type DbWriter } from '../../platform/db/database.ts';
+import type { CloudClient } from '../../platform/cloud/client.ts';
 import { pullRound } from '../pull/round.ts';
 import { localRowToCloud } from '../push.ts';
 import { PURGED_FEED, ownTableNamed } from './refusedUploads.ts';

@@ -2,8 +2,8 @@
 // or purchase that leaves the books gets its Recycle Bin entry, its archive
 // copy and its History note in the same transaction as the delete itself, so
 // a computer stopped half-way holds either the document or its evidence.
-import type { DbWriter } from '../../db/database.ts';
-import { activityInsertUnwatched } from '../../activityLog/log.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import { activityInsertUnwatched } from '../../platform/activityLog/log.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 
 

@@ -1,19 +1,19 @@
 // The finding that this business's Cloud Sync once ran signed in as another
 // business: one forgiving record in `sync_meta`, read and written whole, and
 // marked handled by the shopkeeper once nothing is held any more.
-import { db } from '../../db/database.ts';
-import { localNow } from '../../db/localNow.ts';
-import { logActivity } from '../../activityLog/log.ts';
+import { db } from '../../platform/db/database.ts';
+import { localNow } from '../../platform/db/localNow.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
 import { SESSION_KEYS } from '../session.ts';
 import { putSyncMeta, syncMeta } from '../syncMeta.ts';
-import type { CloudClient } from '../../cloud/client.ts';
+import type { CloudClient } from '../../platform/cloud/client.ts';
 import { TABLE_LINKS } from '../../../shared/sync/config.ts';
 import { checkTablesAgainstCloud, heldElsewhereCounts, heldRootsList, recheckHeldRecords } from './heldElsewhere.ts';
 import { cloudSyncEnabled } from '../state.ts';
-import { logWarn } from '../../lib/log.ts';
+import { logWarn } from '../../platform/lib/log.ts';
 import { syncNow } from '../runs.ts';
 import { resolveSettingsDisputes } from '../settingsClock.ts';
-import { deviceId } from '../../db/deviceId.ts';
+import { deviceId } from '../../platform/db/deviceId.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
 
 export interface ForeignTableFailure { n: number; tries: number; due: string; error: string; at: string }

@@ -3,8 +3,8 @@
 // tables are checked against its own account, what the account lacks or holds
 // older is sent again, and the rest waits in `sync_held_elsewhere`, which the
 // push does not upload. A check keeps to a time budget and resumes.
-import type { DbWriter } from '../../db/database.ts';
-import type { CloudClient } from '../../cloud/client.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import type { CloudClient } from '../../platform/cloud/client.ts';
 import { readCloudStamps } from '../sweeps.ts';
 import { DeleteEvidence, decideMissingRows, noteHeldReasons, settleDecidedDrops, takeInDeletedElsewhere, type Decision, type EvidenceContext, type HoldWhy } from './deleteDecisions.ts';
 import { ownTableNamed } from './refusedUploads.ts';

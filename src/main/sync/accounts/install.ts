@@ -3,19 +3,19 @@
 // that reached the end (own businesses only), refused uploads near the
 // cycle's end, after the sweeps; and, right after the sign-in, the work of a
 // business moving between cloud accounts, which uploads wait for.
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import { currentShop } from '../../db/registry.ts';
-import { logWarn } from '../../lib/log.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import { currentShop } from '../../platform/db/registry.ts';
+import { logWarn } from '../../platform/lib/log.ts';
 import { pullToEnd, setCycleHooks, type CycleContext } from '../cycle.ts';
-import type { CloudClient } from '../../cloud/client.ts';
+import type { CloudClient } from '../../platform/cloud/client.ts';
 import { addAfterPullStep } from '../followUps.ts';
 import { setOwedAccountWork, tokenClaims } from '../session.ts';
-import { stillOpenTest } from '../../db/openBusiness.ts';
+import { stillOpenTest } from '../../platform/db/openBusiness.ts';
 import { cloudSyncEnabled } from '../state.ts';
 import { retireCustomerCode } from '../customerCodes.ts';
 import { applyPurgedDeletes, readRefusedUploads, setPurgedCustomerStep } from './refusedUploads.ts';
 import { foreignWaitText, recheckForeignSession, releaseHeldRecords } from './foreignSession.ts';
-import { settingOrEmpty } from '../../db/settings.ts';
+import { settingOrEmpty } from '../../platform/db/settings.ts';
 import { pushErrorText } from '../push.ts';
 import { BACKFILL_TENANT_KEY } from '../probeFirst.ts';
 import { syncMeta } from '../syncMeta.ts';

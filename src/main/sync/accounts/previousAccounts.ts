@@ -2,11 +2,11 @@
 // replaced, kept so that the shares received under an account it left can be
 // handed over to the account it uses now. The credentials live only in this
 // computer's protected store; `sync_meta` holds a mark that some are there.
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import { settingOrEmpty } from '../../db/settings.ts';
-import { shopSetting, withShopReader, withShopWriter } from '../../db/otherShops.ts';
-import { readProtected, writeProtected } from '../../keystore/protectedStore.ts';
-import { logWarn } from '../../lib/log.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import { settingOrEmpty } from '../../platform/db/settings.ts';
+import { shopSetting, withShopReader, withShopWriter } from '../../platform/db/otherShops.ts';
+import { readProtected, writeProtected } from '../../platform/keystore/protectedStore.ts';
+import { logWarn } from '../../platform/lib/log.ts';
 
 export const PREVIOUS_ACCOUNTS_KEY = 'previous_accounts';
 /** At most this many earlier accounts are kept for one business; the oldest goes first. */

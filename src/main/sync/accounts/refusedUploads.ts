@@ -3,17 +3,17 @@
 // shopkeeper learns the change was not kept. Purged deletes: deletes whose
 // rows the cloud has cleared, applied here through the ordinary pull so a
 // computer that was away does not keep the row live for ever.
-import type { DbWriter } from '../../db/database.ts';
-import { activityInsertUnwatched } from '../../activityLog/log.ts';
-import type { CloudClient } from '../../cloud/client.ts';
-import { logWarn } from '../../lib/log.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import { activityInsertUnwatched } from '../../platform/activityLog/log.ts';
+import type { CloudClient } from '../../platform/cloud/client.ts';
+import { logWarn } from '../../platform/lib/log.ts';
 import { PROBE_FIRST_TABLES, TABLE_LINKS } from '../../../shared/sync/config.ts';
 import { heldRows, unappliedRows } from '../pull/stores.ts';
 import { pullRound } from '../pull/round.ts';
 import { localRowToCloud } from '../push.ts';
 import { needsDeleteEvidence, writeDeleteEvidence } from './deleteEvidence.ts';
 import { queueNote } from '../merge/clashFrame.ts';
-import { deviceIdOn } from '../../db/deviceId.ts';
+import { deviceIdOn } from '../../platform/db/deviceId.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 
 

@@ -5,13 +5,13 @@
 // cloud backups are never touched: they may be the only copy left. The work
 // waits in a list of pending retirements in this computer's protected store
 // (it holds account credentials), every write of it through one queue.
-import { openShopIdOrNull } from '../../db/database.ts';
-import { callCloud, type CallAnswer } from '../../cloud/calls.ts';
-import { TIMED_OUT, type CloudClient } from '../../cloud/client.ts';
-import { readProtected, writeProtected } from '../../keystore/protectedStore.ts';
-import { logActivityFor } from '../../activityLog/log.ts';
-import { logWarn } from '../../lib/log.ts';
-import { getMachineFingerprint } from '../../hosted/identity.ts';
+import { openShopIdOrNull } from '../../platform/db/database.ts';
+import { callCloud, type CallAnswer } from '../../platform/cloud/calls.ts';
+import { TIMED_OUT, type CloudClient } from '../../platform/cloud/client.ts';
+import { readProtected, writeProtected } from '../../platform/keystore/protectedStore.ts';
+import { logActivityFor } from '../../platform/activityLog/log.ts';
+import { logWarn } from '../../platform/lib/log.ts';
+import { getMachineFingerprint } from '../../platform/hosted/identity.ts';
 import { requestCloudTokens, separateWire } from '../session.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
 

@@ -6,14 +6,14 @@
 // notices it and takes no shared invoice number until it follows. The whole
 // business is queued once per account. Earlier credentials live only in this
 // computer's protected store; `sync_meta` holds a marker that one is there.
-import { db, openShopIdOrNull } from '../../db/database.ts';
-import { settingOrEmpty } from '../../db/settings.ts';
-import { logActivity } from '../../activityLog/log.ts';
-import { logWarn } from '../../lib/log.ts';
-import { readProtected, writeProtected } from '../../keystore/protectedStore.ts';
-import { readSecretSetting } from '../../keystore/secretSetting.ts';
-import { callCloud } from '../../cloud/calls.ts';
-import { cloudClient, hostedFunctions, TIMED_OUT, withinTimeLimit, type CloudClient } from '../../cloud/client.ts';
+import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import { settingOrEmpty } from '../../platform/db/settings.ts';
+import { logActivity } from '../../platform/activityLog/log.ts';
+import { logWarn } from '../../platform/lib/log.ts';
+import { readProtected, writeProtected } from '../../platform/keystore/protectedStore.ts';
+import { readSecretSetting } from '../../platform/keystore/secretSetting.ts';
+import { callCloud } from '../../platform/cloud/calls.ts';
+import { cloudClient, hostedFunctions, TIMED_OUT, withinTimeLimit, type CloudClient } from '../../platform/cloud/client.ts';
 import { SYNC_TABLES } from '../../../shared/sync/config.ts';
 import { ACCOUNT_CREDENTIAL_KEY, requestCloudTokens, SESSION_KEYS, separateWire, SIGN_IN_LIMIT_MS, type TokenAnswer } from '../session.ts';
 import { BACKFILL_TENANT_KEY } from '../probeFirst.ts';
@@ -23,7 +23,7 @@ import { forgetPushMemory } from '../push.ts';
 import { rosterDeviceId } from '../roster.ts';
 import { restartCloudSync } from '../start.ts';
 import { putSyncMeta, syncMeta } from '../syncMeta.ts';
-import { deviceId } from '../../db/deviceId.ts';
+import { deviceId } from '../../platform/db/deviceId.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
 
 export const CLOUD_REPROVISION_KEY = SESSION_KEYS.reprovision;

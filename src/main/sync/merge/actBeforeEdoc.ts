@@ -3,7 +3,7 @@
 // still be live at the portal while the returns leave the bill out. When the
 // pulled act meets such an e-document here, one note for the business says
 // what to check at the portal.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { EINVOICE_PORTAL, EWAY_PORTAL } from '../../../shared/gst/portals.ts';
 import { derivedUid } from '../opScope.ts';
 import { SYNC_ACT_BEFORE_EDOC, insertNoteRow, metaOf, noteField, queueNote, shopCloudId, text } from './clashFrame.ts';

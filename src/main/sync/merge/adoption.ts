@@ -4,11 +4,11 @@
 // local value the cloud lacks is kept against an empty pulled one and sent
 // again, and no upload carries an empty value over the cloud's. The two new
 // columns of supplier returns are re-sent once per cloud account instead.
-import type { DbWriter } from '../../db/database.ts';
-import { tableColumnNames } from '../../db/tableColumns.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import { tableColumnNames } from '../../platform/db/tableColumns.ts';
 import { isLocalOnlyColumn } from '../../../shared/sync/config.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
-import { logInfo, logWarn } from '../../lib/log.ts';
+import { logInfo, logWarn } from '../../platform/lib/log.ts';
 import { cloudColumnsOf } from '../cloudColumns.ts';
 import { readMeta, writeMeta } from '../deltas.ts';
 import type { PulledRow } from '../pull/shapes.ts';

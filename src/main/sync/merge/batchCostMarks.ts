@@ -4,7 +4,7 @@
 // round with its cost before the pull and the latest pulled stamp that
 // touched it; the sliced pull works the marked costs out once the round has
 // brought everything they depend on.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { readMeta, writeMeta } from '../deltas.ts';
 import { batchSetsTravel } from './adoption.ts';
 import type { PulledRow } from '../pull/shapes.ts';

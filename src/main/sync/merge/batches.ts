@@ -5,23 +5,23 @@
 // stock here stays with its stock, stamped past the delete and sent again,
 // and the "batch deleted" write-off of that delete is withdrawn when it comes.
 // An empty batch is not deleted while its last stock change waits to go up.
-import type { DbWriter } from '../../db/database.ts';
-import { activityInsert } from '../../activityLog/log.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import { activityInsert } from '../../platform/activityLog/log.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
 import { readMeta, writeMeta } from '../deltas.ts';
 import { linkKey, PENDING_LINK_PREFIX } from '../pendingLinks.ts';
 import crypto from 'node:crypto';
-import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, QTY_KEPT_OP } from '../../db/captureNames.ts';
+import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, QTY_KEPT_OP } from '../../platform/db/captureNames.ts';
 import { UPSERT_IF_ABSENT_OP } from '../outboxRequeue.ts';
 import { plusSecond } from './adoption.ts';
 import { BATCH_PRICE_TOLERANCE } from './clashFrame.ts';
-import { BATCH_DELETED_REASON } from '../../db/caches/unretire.ts';
+import { BATCH_DELETED_REASON } from '../../platform/db/caches/unretire.ts';
 import { enInExact3 } from '../../../shared/products/numberText.ts';
 import { roundQty } from '../../../shared/money.ts';
-import { goneBatchId } from '../../db/upgrades/goneBatches.ts';
-import { readSetting } from '../../db/settings.ts';
+import { goneBatchId } from '../../platform/db/upgrades/goneBatches.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { opScopeOf } from '../opScope.ts';
-import { withSyncSuppressed } from '../../db/syncSuppressed.ts';
+import { withSyncSuppressed } from '../../platform/db/syncSuppressed.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 
 /** The History action of a batch deleted with its stock; its line names the delete's write-off. */

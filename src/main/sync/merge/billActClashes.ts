@@ -3,7 +3,7 @@
 // a live credit note, nor lets a later copy of a bill undo its cancel, nor
 // credits more of a line than was issued; these find the books that say so,
 // tell the GST side of each case and what to do, and note each once here.
-import { db, type DbWriter } from '../../db/database.ts';
+import { db, type DbWriter } from '../../platform/db/database.ts';
 import { gstinKind } from '../../../shared/gst/gstin.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { actScopeKeyOf, derivedUid, stampDigits } from '../opScope.ts';
@@ -12,7 +12,7 @@ import {
   runEngineNow, scopeIds, shopCloudId, text, thousandths, words, jsonIds, type ClashRecord, type Reads, type Words, type WordsParam,
 } from './clashFrame.ts';
 import type { PulledRow } from '../pull/shapes.ts';
-import type { SaleReturnRow } from '../../db/schema/rows.ts';
+import type { SaleReturnRow } from '../../platform/db/schema/rows.ts';
 
 export type BillActKind = 'cancelled-with-note' | 'cancel-undone' | 'void-beside-return';
 export type FiledTable = 'b2b' | 'b2cl' | 'b2cs' | 'exp';

@@ -5,15 +5,15 @@
 // copy of the deleted bill's snapshot so a case outlives its Recycle Bin
 // entry, note each once here, and give the sentences that refuse a cancel,
 // delete or restore of such a bill. Nothing else is changed.
-import { db, type DbWriter } from '../../db/database.ts';
-import { ownActivitySql } from '../../sql/activityLog.ts';
+import { db, type DbWriter } from '../../platform/db/database.ts';
+import { ownActivitySql } from '../../platform/sql/activityLog.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { stampDigits } from '../opScope.ts';
 import { SYNC_BILL_DELETE_BESIDE_NOTE, metaOf, noteField, notesNamed, rupeeWords, text, type ClashRecord, type Scanned } from './clashFrame.ts';
 import { asideUids, isRecord, keepCases, keptPayloads, noteCases } from './deleteClashes.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { PulledRow } from '../pull/shapes.ts';
-import type { SaleReturnRow } from '../../db/schema/rows.ts';
+import type { SaleReturnRow } from '../../platform/db/schema/rows.ts';
 
 
 export const KEPT_BILL_PREFIX = 'kept_clash:bill:';

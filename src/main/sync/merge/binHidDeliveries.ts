@@ -3,8 +3,8 @@
 // computer but stands on an item nobody sees. The item's bin entry remembers
 // the purchases the binning computer knew; a purchase it did not know, or
 // units added to one it knew, were received after the bin.
-import type { DbWriter } from '../../db/database.ts';
-import type { ProductRow, RecycleBinRow } from '../../db/schema/rows.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import type { ProductRow, RecycleBinRow } from '../../platform/db/schema/rows.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
 import {
   actComputer, ANOTHER_COMPUTER, computerList, computerParam, idSlices, metaOf, notePerComputer, qtyWords, SYNC_BIN_HID_DELIVERY, text, words, type Words,

@@ -3,7 +3,7 @@
 // made on a computer that had not yet seen the cancel would put quantities
 // back beside the void note. The pull keeps the zeroed line, stamps it anew
 // so it wins on every computer, and tells it once per bill and life.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { caseNoteUid, insertNoteRow } from './clashFrame.ts';
 import { watchActBeforeEdoc } from './actBeforeEdoc.ts';

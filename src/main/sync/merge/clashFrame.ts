@@ -5,17 +5,17 @@
 // case once on each computer, by the case's clash key; business-wide families
 // note it once for the business, under a uid every computer derives alike.
 import crypto from 'node:crypto';
-import type { DbWriter } from '../../db/database.ts';
-import type { EngineRequest } from '../../db/readLane/pacedEngine.ts';
-import { readSetting } from '../../db/settings.ts';
-import { ownActivitySql } from '../../sql/activityLog.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import type { EngineRequest } from '../../platform/db/readLane/pacedEngine.ts';
+import { readSetting } from '../../platform/db/settings.ts';
+import { ownActivitySql } from '../../platform/sql/activityLog.ts';
 import { ID_SLICE, idSlices, placeholders, type Reads } from '../../reportKit/engineReads.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { indianMoney } from '../../../shared/products/numberText.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { actScopeKeyOf, derivedUid } from '../opScope.ts';
-import { deviceIdOn } from '../../db/deviceId.ts';
-import type { ActivityMeta } from '../../activityLog/log.ts';
+import { deviceIdOn } from '../../platform/db/deviceId.ts';
+import type { ActivityMeta } from '../../platform/activityLog/log.ts';
 
 export { ID_SLICE, idSlices, placeholders, type Reads };
 

@@ -2,13 +2,13 @@
 // saves rows stamped in the future, and the pull reads them again at every
 // sync until the cloud's time catches up. The pull remembers what it met (the
 // sync status shows it) and notes each computer the first time it is named.
-import type { DbWriter } from '../../db/database.ts';
-import { stampMs } from '../../db/periods.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import { stampMs } from '../../platform/db/periods.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
 import { queueNoteRow } from './noteRow.ts';
 import { CLOCK_AHEAD_ROWS, insertNoteRow, randomUid } from './clashFrame.ts';
-import { DEVICE_ID_SQL } from '../../sql/deviceId.ts';
+import { DEVICE_ID_SQL } from '../../platform/sql/deviceId.ts';
 import { ALLOWED_GAP_MS } from '../clockGap.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 

@@ -6,10 +6,10 @@
 // and the row is queued again with just those columns. A list read back from
 // `sync_meta` keeps only the group's own column names, and only those the
 // table has, before any of them is named in SQL.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { isLocalOnlyColumn } from '../../../shared/sync/config.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
-import { logInfo } from '../../lib/log.ts';
+import { logInfo } from '../../platform/lib/log.ts';
 import { readMeta, writeMeta } from '../deltas.ts';
 import { unsentColumnStamps } from '../columnMerge.ts';
 import { cloudColumnsOf } from '../cloudColumns.ts';
@@ -17,7 +17,7 @@ import {
   adoptStockOnlyValue, adoptStockUnit, beginBillLineSync, ensureBillLineAdopt, hasUnsentChange, plusSecond, localColumnSet, queueWholeRow, type BillLineGuard } from './adoption.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
-import type { BillItemRow, ProductRow } from '../../db/schema/rows.ts';
+import type { BillItemRow, ProductRow } from '../../platform/db/schema/rows.ts';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const blank = (v: unknown) => text(v) === '';

@@ -1,6 +1,6 @@
 // The re-reads the column guards owe, registered with the sweep scheduler:
 // each asked while its marker is set and cleared when its sweep completes.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { registerOwedReread } from '../sweeps.ts';
 import { readMeta, writeMeta } from '../deltas.ts';
 import { billLineAdoptOwedCols, billLineAdoptRereadTables, billLineAdoptSweepDone, stockOnlyValueSweepDone, stockUnitSweepDone } from './adoption.ts';

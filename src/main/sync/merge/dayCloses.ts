@@ -4,7 +4,7 @@
 // stands is worked out alike on every computer; the others are written
 // reopened with a note naming the close that stands. The writes keep one
 // CLOSED row per day at every moment.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { dbNow, pastStamp } from './noteRow.ts';
 import type { PulledRow } from '../pull/shapes.ts';

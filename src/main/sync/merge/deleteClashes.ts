@@ -1,7 +1,7 @@
 // What the bill and purchase families of documents deleted beside notes
 // share: the kept copies of a case's Recycle Bin payload, the notes waiting
 // aside for a deleted document, and the run that notes each case once.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { hasOwnNote, insertNoteRow, metaOf, randomUid, text, type NoteDraft, type Scanned } from './clashFrame.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
 

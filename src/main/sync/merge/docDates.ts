@@ -5,14 +5,14 @@
 // padded date), and one note says which month's return it counts in and
 // what to do.
 import crypto from 'node:crypto';
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { localToday, normaliseDocDate } from '../../../shared/billing/dates.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
-import { stampMs } from '../../db/periods.ts';
+import { stampMs } from '../../platform/db/periods.ts';
 import { pastStamp, queueNoteRow } from './noteRow.ts';
-import { DEVICE_ID_SQL } from '../../sql/deviceId.ts';
+import { DEVICE_ID_SQL } from '../../platform/sql/deviceId.ts';
 import type { PulledRow } from '../pull/shapes.ts';
-import type { ActivityMeta } from '../../activityLog/log.ts';
+import type { ActivityMeta } from '../../platform/activityLog/log.ts';
 
 export const SYNC_DOC_DATE = 'SYNC_DOC_DATE';
 

@@ -2,7 +2,7 @@
 // written, the clashes those rows complete are noted, over the bills the
 // batch touched and the bills its pulled cancel records name. Notes never
 // stop the pull: each operation answers a count and never throws.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { noteBillActClashes } from './billActClashes.ts';
 import { BILL_DELETE_NOTE_WAITING, HELD_NOTE_PREFIX, PARKED_NOTE_PREFIX, noteBillDeleteClashes } from './billDeleteClashes.ts';
 import { notePurchaseReturnsOver, noteReturnsOverSold } from './returnsOver.ts';

@@ -6,13 +6,13 @@
 // e-document record is merged field by field, so neither computer's
 // e-invoice or e-way bill is lost.
 import { createHash } from 'node:crypto';
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { dbNow, pastStamp, queueNoteRow } from './noteRow.ts';
 import { insertNoteRow, randomUid } from './clashFrame.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 import type { BillMeta } from '../../../shared/billing/billJson.ts';
-import type { BillRow } from '../../db/schema/rows.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const blank = (v: unknown) => v === null || v === undefined || v === '';

@@ -2,7 +2,7 @@
 // at its own stamp: each value typed before its column travelled goes up with
 // it. The one-time re-sends of data that began to travel later would only send
 // the same rows again, so they count as done for that account.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { writeMeta } from '../deltas.ts';
 import { batchSetsTravel, COST_SET_REQUEUED, SSR_MARKERS, stockOnlyValueTravels, stockUnitTravels } from './adoption.ts';
 import { markSentWholeOnce } from './columnGuards.ts';

@@ -1,6 +1,6 @@
 // The stamps the merge rules write: the local time now by the database's
 // clock, and a stamp past a pulled one, so a kept row wins on every computer.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 
 /** The local date and time now, by the database's clock. */
 export function dbNow(handle: DbWriter): string {

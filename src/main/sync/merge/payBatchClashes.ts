@@ -3,13 +3,13 @@
 // (a payment's may still be counted in a balance). Each change's history row
 // names the revision it started from, so two changes that started from the
 // same one on two computers are found and noted once on each computer.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import {
   ANOTHER_COMPUTER, BATCH_EDIT_CLASH, BATCH_PRICE_TOLERANCE, MONEY_TOLERANCE, metaOf, noteField, notePerComputer, PAYMENT_CORRECTION_CLASH, rupeeWords, text,
 } from './clashFrame.ts';
-import { deviceIdOn } from '../../db/deviceId.ts';
-import type { ActivityMeta } from '../../activityLog/log.ts';
-import type { BatchRow } from '../../db/schema/rows.ts';
+import { deviceIdOn } from '../../platform/db/deviceId.ts';
+import type { ActivityMeta } from '../../platform/activityLog/log.ts';
+import type { BatchRow } from '../../platform/db/schema/rows.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
 
 const PAY_ACTIONS = ['SUPPLIER_PAYMENT_UPDATED', 'SUPPLIER_PAYMENT_DELETED', 'CUSTOMER_PAYMENT_UPDATED', 'CUSTOMER_PAYMENT_DELETED'] as const;

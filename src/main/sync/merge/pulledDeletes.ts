@@ -8,12 +8,12 @@
 // received decline the delete, which the bill- and purchase-delete clash
 // families then tell. A cancel's void credit note arriving for a bill that
 // sits in this computer's Recycle Bin is not written and goes everywhere.
-import type { DbWriter } from '../../db/database.ts';
-import { logWarn } from '../../lib/log.ts';
-import { ownActivitySql } from '../../sql/activityLog.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import { logWarn } from '../../platform/lib/log.ts';
+import { ownActivitySql } from '../../platform/sql/activityLog.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { linksOf } from '../../../shared/sync/config.ts';
-import { einvoiceInFlight } from '../../einvoice/inFlight.ts';
+import { einvoiceInFlight } from '../../platform/einvoiceArchive/inFlight.ts';
 import { heldNoteText } from '../../../shared/sync/heldNoteWords.ts';
 import { actScopeKeyOf, derivedUid } from '../opScope.ts';
 import { caseNoteUid, insertNoteRow, metaOf, shopCloudId, text } from './clashFrame.ts';
@@ -22,8 +22,8 @@ import { DECLINED_BILL_PREFIX } from './billDeleteClashes.ts';
 import { DECLINED_PURCHASE_PREFIX } from './purchaseDeleteClashes.ts';
 import { isRecord } from './deleteClashes.ts';
 import type { PulledRow } from '../pull/shapes.ts';
-import type { SnapshotRecord } from '../../binRecords/entry.ts';
-import type { SaleReturnRow } from '../../db/schema/rows.ts';
+import type { SnapshotRecord } from '../../platform/binRecords/entry.ts';
+import type { SaleReturnRow } from '../../platform/db/schema/rows.ts';
 
 export type DocTable = 'bills' | 'purchases';
 

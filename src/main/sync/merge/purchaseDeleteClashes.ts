@@ -4,8 +4,8 @@
 // supplier's balance then carry both the delete and the notes. These find the
 // cases from the Recycle Bin, keep a copy of each case's bin payload so it
 // outlives the entry, and note each once on this computer.
-import { db, type DbWriter } from '../../db/database.ts';
-import { ownActivitySql } from '../../sql/activityLog.ts';
+import { db, type DbWriter } from '../../platform/db/database.ts';
+import { ownActivitySql } from '../../platform/sql/activityLog.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { actScopeKeyOf } from '../opScope.ts';
 import {
@@ -14,7 +14,7 @@ import {
 import { asideUids, isRecord, keepCases, keptPayloads, noteCases, prefixEnd } from './deleteClashes.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { PulledRow } from '../pull/shapes.ts';
-import type { PurchaseReturnRow } from '../../db/schema/rows.ts';
+import type { PurchaseReturnRow } from '../../platform/db/schema/rows.ts';
 
 
 export const KEPT_PURCHASE_PREFIX = 'kept_clash:purchase:';

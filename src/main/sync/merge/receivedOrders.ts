@@ -5,14 +5,14 @@
 // received (one note for the business), a deleted line lives on under a new
 // uid, a line the order never held goes from every computer. An order left
 // received without its purchase goes back to SENT or DRAFT.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { derivedUid } from '../opScope.ts';
 import { linkKey, PENDING_LINK_PREFIX } from '../pendingLinks.ts';
 import { pastStamp } from './noteRow.ts';
 import { noteBusinessWide, shopCloudId, SYNC_PO_RECEIVED_KEPT } from './clashFrame.ts';
 import type { PulledRow } from '../pull/shapes.ts';
-import type { PurchaseOrderItemRow } from '../../db/schema/rows.ts';
+import type { PurchaseOrderItemRow } from '../../platform/db/schema/rows.ts';
 
 export { SYNC_PO_RECEIVED_KEPT };
 

@@ -4,15 +4,15 @@
 // back on one line before they synced, or one that edited the document while
 // the other took goods back, can. Every note stands: the case is told once
 // for the whole business, under a uid every computer derives alike.
-import { db, type DbWriter } from '../../db/database.ts';
+import { db, type DbWriter } from '../../platform/db/database.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import {
   CLASH_FINDINGS, QTY_TOLERANCE, RETURN_OVER_CHECKS_POINTER, SYNC_PUR_RETURN_OVER, SYNC_RETURN_OVER_SOLD, idSlices, listOf,
   noteBusinessWide, noteField, placeholders, qtyWords, rsWords, scopeIds, text,
 } from './clashFrame.ts';
 import type { PulledRow } from '../pull/shapes.ts';
-import type { BillRow, PurchaseRow } from '../../db/schema/rows.ts';
-import type { BillItemRow, PurchaseItemRow } from '../../db/schema/rows.ts';
+import type { BillRow, PurchaseRow } from '../../platform/db/schema/rows.ts';
+import type { BillItemRow, PurchaseItemRow } from '../../platform/db/schema/rows.ts';
 
 const num = (v: unknown) => {
   const n = Number(v);

@@ -4,14 +4,14 @@
 // Then the tagged documents are sent once more, a page at a time and at their
 // own stamps, so other computers learn which lines belong to each document's
 // latest edit. A refusal of such a re-send is told apart from a lost edit.
-import type { DbWriter } from '../../db/database.ts';
-import { logWarn } from '../../lib/log.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import { logWarn } from '../../platform/lib/log.ts';
 import { columnIsSent } from '../../../shared/sync/config.ts';
 import { cloudColumnsOf } from '../cloudColumns.ts';
 import { inSavepoint, readMeta, writeMeta } from '../deltas.ts';
 import { DOC_KINDS, type DocKind } from './revisions.ts';
 import { metaOf, text } from './clashFrame.ts';
-import { withSyncSuppressed } from '../../db/syncSuppressed.ts';
+import { withSyncSuppressed } from '../../platform/db/syncSuppressed.ts';
 
 export const REVISION_TAGS_TIDIED = 'doc_revisions_tidied';
 export const REVISIONS_REQUEUED = 'doc_revisions_requeued';

@@ -5,13 +5,13 @@
 // only the lines of the revision its header names: lines of the replaced
 // revision go silently, lines of an edit made apart on another computer go
 // with one note that says what was taken off.
-import { db, type DbWriter } from '../../db/database.ts';
-import { tableColumnNames } from '../../db/tableColumns.ts';
+import { db, type DbWriter } from '../../platform/db/database.ts';
+import { tableColumnNames } from '../../platform/db/tableColumns.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { caseNoteUid, insertNoteRow, randomUid } from './clashFrame.ts';
-import type { ActivityMeta } from '../../activityLog/log.ts';
+import type { ActivityMeta } from '../../platform/activityLog/log.ts';
 
 export type DocKind = 'bill' | 'purchase';
 

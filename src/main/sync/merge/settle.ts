@@ -3,7 +3,7 @@
 // names first, then the rules other areas install (the bills whose credit
 // notes were made apart). They run inside the pull's transaction with change
 // capture silenced and queue what they change themselves.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { settleRevisionLines } from './revisions.ts';
 import { notePulledDocClashes } from './docNotes.ts';
 

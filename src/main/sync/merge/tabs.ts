@@ -7,13 +7,13 @@
 // bills and dining tables, and review notes tell what cannot be repaired.
 // Every step is guarded: a failure leaves the data as the steps before left
 // it, and the next pull runs the repairs again.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { dbNow, pastStamp, queueNoteRow } from './noteRow.ts';
 import { hasOwnNote, insertNoteRow, randomUid, words } from './clashFrame.ts';
-import { deviceIdOn } from '../../db/deviceId.ts';
+import { deviceIdOn } from '../../platform/db/deviceId.ts';
 import type { PulledRow } from '../pull/shapes.ts';
-import type { ActivityMeta } from '../../activityLog/log.ts';
+import type { ActivityMeta } from '../../platform/activityLog/log.ts';
 
 export const TABLE_SYNC_NOTE = 'TABLE_SYNC_NOTE';
 export const TABLE_VOID_NOT_KEPT = 'TABLE_VOID_NOT_KEPT';

@@ -1,9 +1,9 @@
 // Write-offs over stock: two computers that had not synced each wrote off
 // goods of one batch by their own copy, and together took more than the
 // shelf held. One note for the business per case; every write-off stands.
-import type { DbWriter } from '../../db/database.ts';
-import type { ActivityMeta } from '../../activityLog/log.ts';
-import type { BatchRow, StockWriteoffRow } from '../../db/schema/rows.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import type { ActivityMeta } from '../../platform/activityLog/log.ts';
+import type { BatchRow, StockWriteoffRow } from '../../platform/db/schema/rows.ts';
 import {
   idSlices, metaOf, noteBusinessWide, noteField, qtyWords, rupeeWords, scopeIds, SYNC_WRITEOFF_OVER, text, thousandths, QTY_TOLERANCE,
 } from './clashFrame.ts';

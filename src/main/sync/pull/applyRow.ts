@@ -2,12 +2,12 @@
 // copy here, held for a parent not here yet, folded into a twin of its
 // natural key, or written; each in its own savepoint, so a row that fails
 // undoes only itself and is noted.
-import type { DbWriter } from '../../db/database.ts';
-import { mergeNaturalKey, NATURAL_KEY_FOLDS, naturalKeyOf, winningUid } from '../../db/naturalKey.ts';
-import { readCloudRow } from '../../cloud/rows.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import { mergeNaturalKey, NATURAL_KEY_FOLDS, naturalKeyOf, winningUid } from '../../platform/db/naturalKey.ts';
+import { readCloudRow } from '../../platform/cloud/rows.ts';
 import { ACCUMULATOR_COLUMNS, COLUMN_MERGE_TABLES, linksOf } from '../../../shared/sync/config.ts';
 import { COL_MERGE_ON_KEY_PREFIX, pulledRowAgainstUnsentColumns } from '../columnMerge.ts';
-import { logWarn } from '../../lib/log.ts';
+import { logWarn } from '../../platform/lib/log.ts';
 import { readMeta, writeMeta } from '../deltas.ts';
 import { noteCloudColumns } from '../cloudColumns.ts';
 import { rememberPendingLinks, type PendingMap } from '../pendingLinks.ts';

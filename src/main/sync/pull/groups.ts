@@ -1,7 +1,7 @@
 // New rows of a table that come by the thousand, written together: one
 // savepoint and a few multi-row inserts for a group, in place of one of each
 // a row; any failure sends the group again row by row.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import type { PulledRow } from './shapes.ts';
 import { sameNames, valueSql, writePlanOf, type WritePlan } from './place.ts';
 import { applyOne, applyRow, DOC_ID_COLUMN, type GroupedInsert, type InsertGroup, type Walk } from './applyRow.ts';

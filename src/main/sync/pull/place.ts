@@ -1,9 +1,9 @@
 // One cloud row made a local one and written: the columns it lands in, its
 // parents' uids turned into local ids (looked up a slice at a time), and the
 // statements that write it, made once per table and column list.
-import type { DbWriter } from '../../db/database.ts';
-import { goneBatchId } from '../../db/upgrades/goneBatches.ts';
-import { tableColumnTypes } from '../../db/tableColumns.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import { goneBatchId } from '../../platform/db/upgrades/goneBatches.ts';
+import { tableColumnTypes } from '../../platform/db/tableColumns.ts';
 import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, isLocalOnlyColumn, linksOf } from '../../../shared/sync/config.ts';
 import { travellingTables } from '../outboxRequeue.ts';
 import { isPullTable, message, TEXT_CAP, UID, type PulledRow } from './shapes.ts';

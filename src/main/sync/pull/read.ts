@@ -2,9 +2,9 @@
 // back from a clock ahead of the cloud's or stepped back behind its edge),
 // the pages the cloud answers, the rows read by arrival behind the cursors,
 // and where the next round starts.
-import { stampMs } from '../../db/periods.ts';
-import type { DbWriter } from '../../db/database.ts';
-import { cloudNow, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../../cloud/client.ts';
+import { stampMs } from '../../platform/db/periods.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import { cloudNow, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../../platform/cloud/client.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
 import { jsonOf, KEYS, message, PULL_LIMIT_MS, PULL_PAGE, type ArrivalMark, type Cursor, type LateRead, type PulledRow } from './shapes.ts';
 import { arrivalMarkOf, cursorOf, edgeBackOf, pullNotesOf } from './stores.ts';

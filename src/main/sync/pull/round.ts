@@ -8,10 +8,10 @@
 // filled. The rows, the stores and the cursors of one apply are written in
 // one transaction, so a cut pull leaves nothing half applied and no cursor
 // past a row that is not here.
-import type { DbWriter } from '../../db/database.ts';
-import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY } from '../../db/captureNames.ts';
-import { cloudNow, type CloudClient } from '../../cloud/client.ts';
-import { logError, logWarn } from '../../lib/log.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
+import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY } from '../../platform/db/captureNames.ts';
+import { cloudNow, type CloudClient } from '../../platform/cloud/client.ts';
+import { logError, logWarn } from '../../platform/lib/log.ts';
 import { readMeta, writeMeta } from '../deltas.ts';
 import { noteCloudColumns } from '../cloudColumns.ts';
 import { loadPendingLinks, notePullBacklog } from '../pendingLinks.ts';
@@ -27,8 +27,8 @@ import { noteClockAheadOfBatch } from '../merge/clockAhead.ts';
 import { settleReceivedOrdersAfterPull } from '../merge/receivedOrders.ts';
 import { settleTabsOfBatch } from '../merge/tabs.ts';
 import { rememberBatchGone } from '../merge/pulledDeletes.ts';
-import { withSyncSuppressed } from '../../db/syncSuppressed.ts';
-import { deviceIdOn } from '../../db/deviceId.ts';
+import { withSyncSuppressed } from '../../platform/db/syncSuppressed.ts';
+import { deviceIdOn } from '../../platform/db/deviceId.ts';
 import { KEYS, message, none, PULL_PAGE, UID, type HeldRow, type LateRead, type PullAnswer, type PulledRow, type PullOptions } from './shapes.ts';
 import { edgeBackOf, heldRows, notePullEdge, storedCursor, storedKeys } from './stores.ts';
 import { pageOnlyBehind, pullBatch, pullCursors } from './read.ts';

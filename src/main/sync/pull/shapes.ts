@@ -43,7 +43,7 @@ export interface LateRead { rows: PulledRow[]; next: ArrivalMark }
  * pull answers it, the copy here a merge step sets it against, or a row here
  * on its way up. One walk serves every table, so its columns are known only
  * from the table's list at run time; code that knows its table reads that
- * table's own row type (`src/main/db/schema/rows.ts`) instead.
+ * table's own row type (`src/main/platform/db/schema/rows.ts`) instead.
  */
 export type PulledRow = Record<string, unknown>;
 export interface HeldRow { table: string; parent: string; puid: string; row: PulledRow }

@@ -1,7 +1,7 @@
 // What the pull keeps in `sync_meta` between rounds: the rows held for a
 // parent, parked or not written here, each table's cursor, the edge it was
 // last read to and its arrival mark.
-import type { DbWriter } from '../../db/database.ts';
+import type { DbWriter } from '../../platform/db/database.ts';
 import { readMeta, writeMeta } from '../deltas.ts';
 import { EDGE_BACK_S, jsonOf, KEYS, UID, upper, type ArrivalMark, type Cursor, type HeldRow } from './shapes.ts';
 

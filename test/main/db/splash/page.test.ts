@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { html, sizeText, viewOf } from '../../../../src/main/db/upgradeWindow/page.ts';
-import { SPLASH_TEXTS } from '../../../../src/main/db/upgradeWindow/texts.ts';
-import { setSplashPresenter, showMigrationSplash, type SplashWindow } from '../../../../src/main/db/upgradeWindow/show.ts';
+import { html, sizeText, viewOf } from '../../../../src/main/platform/db/upgradeWindow/page.ts';
+import { SPLASH_TEXTS } from '../../../../src/main/platform/db/upgradeWindow/texts.ts';
+import { setSplashPresenter, showMigrationSplash, type SplashWindow } from '../../../../src/main/platform/db/upgradeWindow/show.ts';
 
 const en = SPLASH_TEXTS.en;
 

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../../src/main/db/database.ts';
-import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
+import { db } from '../../../../src/main/platform/db/database.ts';
+import { runPacedEngine, type EngineRequest } from '../../../../src/main/platform/db/readLane/pacedEngine.ts';
 import type { Reads } from '../../../../src/main/reportKit/engineReads.ts';
 import { findingList, type Finding } from '../../../../src/main/gst/checks/finding.ts';
 import type { CheckRun } from '../../../../src/main/gst/checks/checkRun.ts';

@@ -1,6 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../../src/main/db/database.ts';
+import { db } from '../../../../src/main/platform/db/database.ts';
 import { buildGstr1 } from '../../../../src/main/gst/gstr1/build.ts';
 import { gstr1Preflight, GSTR1_STEPS } from '../../../../src/main/gst/checks/preflight.ts';
 import type { Finding } from '../../../../src/main/gst/checks/finding.ts';
@@ -12,7 +12,7 @@ import { RATE_OFF_LIST } from '../../../../src/main/gst/checks/rateChecks.ts';
 import { EINV_LEFT_GSTR1 } from '../../../../src/main/gst/checks/iffChecks.ts';
 import { PORT_OR_SB_BAD } from '../../../../src/main/gst/checks/exportChecks.ts';
 import { FUTURE_ONE, SAVED_NEXT_DAY, retroFixIssuesG } from '../../../../src/main/gst/checks/sharedWarnings.ts';
-import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
+import { runPacedEngine, type EngineRequest } from '../../../../src/main/platform/db/readLane/pacedEngine.ts';
 import type { Reads } from '../../../../src/main/reportKit/engineReads.ts';
 import { closeBillingShop, openBillingShop } from '../../billing/saveFixture.ts';
 import { validGstin, writeBill, writeNote } from '../../../helpers/gstBooks.ts';

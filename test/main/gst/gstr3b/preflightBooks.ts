@@ -3,7 +3,7 @@
 // save reaches (entry day, a GSTIN an old version let through, printed tax),
 // and the review read back from the GST returns channel.
 import assert from 'node:assert/strict';
-import { db } from '../../../../src/main/db/database.ts';
+import { db } from '../../../../src/main/platform/db/database.ts';
 import type { ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
 import { validGstin } from '../../../helpers/gstBooks.ts';
 import type { TempData } from '../../../helpers/tempData.ts';

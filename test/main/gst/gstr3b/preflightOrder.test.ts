@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../../src/main/db/database.ts';
+import { db } from '../../../../src/main/platform/db/database.ts';
 import * as parties from '../../../../src/main/gst/gstr3b/preflight/parties.ts';
 import * as credit from '../../../../src/main/gst/gstr3b/preflight/credit.ts';
 import * as returns from '../../../../src/main/gst/gstr3b/preflight/supplierReturns.ts';

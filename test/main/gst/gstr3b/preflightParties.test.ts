@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
-import { db } from '../../../../src/main/db/database.ts';
-import { logActivity } from '../../../../src/main/activityLog/log.ts';
+import { runPacedEngine, type EngineRequest } from '../../../../src/main/platform/db/readLane/pacedEngine.ts';
+import { db } from '../../../../src/main/platform/db/database.ts';
+import { logActivity } from '../../../../src/main/platform/activityLog/log.ts';
 import {
   BAD_GSTIN, BOE_WITH_GSTIN, ENTERED_TWICE, GSTIN_GAPS, IMPORTS, NO_SUPPLIER_GSTIN, PARTIES_CHECKS, RCM_SECURITY, RCM_WITH_GSTIN, SAME_GSTIN, SCHEME_DIFFERS,
 } from '../../../../src/main/gst/gstr3b/preflight/parties.ts';

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../../src/main/db/database.ts';
+import { db } from '../../../../src/main/platform/db/database.ts';
 import type { Gstr3bFigures, ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
 import { gstr3bPreflight } from '../../../../src/main/gst/gstr3b/preflight3b.ts';
 import { validGstin, writeBill } from '../../../helpers/gstBooks.ts';

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../../src/main/db/database.ts';
-import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
+import { db } from '../../../../src/main/platform/db/database.ts';
+import { runPacedEngine, type EngineRequest } from '../../../../src/main/platform/db/readLane/pacedEngine.ts';
 import type { Gstr3bFigures, ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
 import {
   CESS_NOT_ON_NOTES, NOTES_AFTER_FILING, NOTES_PAST_DEADLINE, RCM_NEGATIVE, RCM_NOTES, SUPPLIER_RETURNS_CHECKS, TABLE_4A_NEGATIVE, TABLE_4C_NEGATIVE,

@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../../src/main/db/database.ts';
-import { setClockForTests } from '../../../../src/main/lib/clock.ts';
+import { db } from '../../../../src/main/platform/db/database.ts';
+import { setClockForTests } from '../../../../src/main/platform/lib/clock.ts';
 import type { ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
 import { validGstin } from '../../../helpers/gstBooks.ts';
 import type { TempData } from '../../../helpers/tempData.ts';

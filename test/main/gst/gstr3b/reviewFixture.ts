@@ -2,8 +2,8 @@
 // GST returns screen receives, and the review run again with one read failing.
 import { mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../../src/main/db/database.ts';
-import { runPacedEngine, type EngineRequest } from '../../../../src/main/db/readLane/pacedEngine.ts';
+import { db } from '../../../../src/main/platform/db/database.ts';
+import { runPacedEngine, type EngineRequest } from '../../../../src/main/platform/db/readLane/pacedEngine.ts';
 import { gstr3bPreflight } from '../../../../src/main/gst/gstr3b/preflight3b.ts';
 import type { Reads } from '../../../../src/main/reportKit/engineReads.ts';
 import { periodSpanOf } from '../../../../src/shared/gst/returnPeriods.ts';

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../../src/main/db/database.ts';
-import { openShopReader } from '../../../../src/main/db/readLane/readers.ts';
+import { db } from '../../../../src/main/platform/db/database.ts';
+import { openShopReader } from '../../../../src/main/platform/db/readLane/readers.ts';
 import { stockAsOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { groupValuedBatches, largestRemainderSplit, NO_RECEIPT_KEY, supplierShares } from '../../../../src/main/reports/stock/grouping.ts';
 import { brandKeyOf, brandLabels } from '../../../../src/main/reports/stock/brands.ts';

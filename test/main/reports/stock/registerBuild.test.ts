@@ -1,12 +1,12 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { openShopReader } from '../../../../src/main/db/readLane/readers.ts';
+import { openShopReader } from '../../../../src/main/platform/db/readLane/readers.ts';
 import { stockAsOnDay, stockBaseOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { buildStockRegister, countedBatches, movementLinesFor, registerItemRow } from '../../../../src/main/reports/stock/registerBuild.ts';
 import { registerLines } from '../../../../src/main/reports/stock/registerLines.ts';
-import { db } from '../../../../src/main/db/database.ts';
-import { setLanesEnabled } from '../../../../src/main/db/readLane/lanes.ts';
-import { setClockForTests } from '../../../../src/main/lib/clock.ts';
+import { db } from '../../../../src/main/platform/db/database.ts';
+import { setLanesEnabled } from '../../../../src/main/platform/db/readLane/lanes.ts';
+import { setClockForTests } from '../../../../src/main/platform/lib/clock.ts';
 import { stockRegisterBuild } from '../../../../src/main/reports/stock/stockRegister.ts';
 import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';

@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { conn, db, getDbFile, openShopIdOrNull, setOpenConnection } from '../../../../src/main/db/database.ts';
-import { setClockForTests } from '../../../../src/main/lib/clock.ts';
+import { conn, db, getDbFile, openShopIdOrNull, setOpenConnection } from '../../../../src/main/platform/db/database.ts';
+import { setClockForTests } from '../../../../src/main/platform/lib/clock.ts';
 import { forgetStockRegisterBuilds } from '../../../../src/main/reports/stock/stockRegister.ts';
 import { openingValuedLast } from '../../../../src/main/reports/stock/openingKept.ts';
 import { addBatch, addItem, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';

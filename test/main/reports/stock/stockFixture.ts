@@ -4,7 +4,7 @@
 // step's day, as if the step had run then; the quantity of every batch is
 // copied after each day.
 import assert from 'node:assert/strict';
-import { db } from '../../../../src/main/db/database.ts';
+import { db } from '../../../../src/main/platform/db/database.ts';
 import { localToday } from '../../../../src/shared/billing/dates.ts';
 import { returnItemsOf } from '../../../../src/screens/billing/history/returnRules.ts';
 import { billOf, line } from '../../billing/saveFixture.ts';

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../../src/main/db/database.ts';
-import { openShopReader } from '../../../../src/main/db/readLane/readers.ts';
+import { db } from '../../../../src/main/platform/db/database.ts';
+import { openShopReader } from '../../../../src/main/platform/db/readLane/readers.ts';
 import { stockAsOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { costBasisOf } from '../../../../src/main/reports/stock/valuation.ts';
 import { IMPORTED_RECEIPTS_SQL, ITEM_LAST_SUPPLIER_SQL, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, readReceiptParts, receiptPartsSqlFor, supplierKeyOf, UNLINKED_PURCHASE_LINES_SQL } from '../../../../src/main/reports/stock/receiptParts.ts';

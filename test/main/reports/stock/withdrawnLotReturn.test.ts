@@ -3,7 +3,7 @@
 // held and its moves add up to what it holds.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../../src/main/db/database.ts';
+import { db } from '../../../../src/main/platform/db/database.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { addItem, call, closeShop, openShop, pline, purchaseOf, TODAY } from '../../purchases/fixture.ts';
 

@@ -10,7 +10,7 @@ import { toPaise } from '../../../../shared/money.ts';
 import { storedText, trimmedText } from '../../../../shared/text.ts';
 import type { ReturnFinding } from '../../../../shared/gst/gstReturns.ts';
 import { filingFreqOn } from '../../../gstFacts/calendar.ts';
-import { docOrderSql } from '../../../sql/docOrder.ts';
+import { docOrderSql } from '../../../platform/sql/docOrder.ts';
 import { idSlices, pace, placeholders, readAll, type Reads } from '../../../reportKit/engineReads.ts';
 import { liveSql, purHeadTaxableSql, S164_LAST_DAY, type FilingFreq } from '../../../taxCredit/creditTests.ts';
 import { scaleLinesToHeader, type RateGroup } from '../../../taxCredit/rateGroups.ts';

@@ -5,7 +5,7 @@
 import { round2 } from '../../../../shared/gst/returnMoney.ts';
 import { storedText, trimmedText } from '../../../../shared/text.ts';
 import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
-import { docOrderSql } from '../../../sql/docOrder.ts';
+import { docOrderSql } from '../../../platform/sql/docOrder.ts';
 import type { Worded } from '../../../../shared/gst/worded.ts';
 import type { ReturnFinding } from '../../../../shared/gst/gstReturns.ts';
 import {

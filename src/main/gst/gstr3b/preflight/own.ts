@@ -2,10 +2,10 @@
 // against their papers, the range against its return period, the amendments
 // earlier filed periods owe, the business GSTIN, the shared warnings of every
 // return, books moved after filing, and the cess and Table 5 notes.
-import { db } from '../../../db/database.ts';
+import { db } from '../../../platform/db/database.ts';
 import { roundMoney } from '../../../../shared/money.ts';
-import { readSetting } from '../../../db/settings.ts';
-import { filedPeriodsFor } from '../../../db/periods.ts';
+import { readSetting } from '../../../platform/db/settings.ts';
+import { filedPeriodsFor } from '../../../platform/db/periods.ts';
 import { worded, wordedList, moreWords, asWorded, type Worded } from '../../../../shared/gst/worded.ts';
 import type { Gstr3bFigures, ReturnFinding } from '../../../../shared/gst/gstReturns.ts';
 import { cleanGstin, gstinProblem, hasGstinForm } from '../../../../shared/gst/gstin.ts';

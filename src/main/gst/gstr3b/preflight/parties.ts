@@ -10,7 +10,7 @@ import { invoiceKey, sameSupplierInvoice } from '../../../../shared/purchases/sa
 import { storedText, trimmedText } from '../../../../shared/text.ts';
 import type { ReturnFinding } from '../../../../shared/gst/gstReturns.ts';
 import { filingFreqOn } from '../../../gstFacts/calendar.ts';
-import { docOrderSql } from '../../../sql/docOrder.ts';
+import { docOrderSql } from '../../../platform/sql/docOrder.ts';
 import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
 import {
   boeImportSql, boeSql, compoSql, heldOutSql, liveSql, purPosBarredSql, rcmSql, S164_BARRED, s164BarredRow, type FilingFreq,
@@ -20,7 +20,7 @@ import { dayFirst, money2, num } from '../../checks/checkRun.ts';
 import { fINRc, findingList } from '../../checks/finding.ts';
 import type { CheckGroup, Preflight3bRun } from './frame.ts';
 import { compoNoCreditSql, countedPurchases, NAMED, numberOr, PURCHASES_IN_RANGE, taxSql, UNNAMED, warning, whoOr } from './creditReads.ts';
-import { settingsQuery } from '../../../db/settings.ts';
+import { settingsQuery } from '../../../platform/db/settings.ts';
 
 export const SAME_GSTIN = '{n} pair(s) of suppliers carry the SAME GSTIN: {named}{more}. An older purchase screen could copy one supplier\'s GSTIN onto another. If they are different businesses, correct the wrong one in Suppliers and in its purchases, or its input credit is claimed under someone else\'s GSTIN. If they are one business saved twice, there is nothing to change.';
 export const SAME_GSTIN_PAIR = '{a} and {b} ({gstin})';

@@ -8,10 +8,10 @@ import { fromPaise, roundMoney, toPaise } from '../../../../shared/money.ts';
 import { trimmedText } from '../../../../shared/text.ts';
 import { periodSpanOf } from '../../../../shared/gst/returnPeriods.ts';
 import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
-import { docOrderSql } from '../../../sql/docOrder.ts';
+import { docOrderSql } from '../../../platform/sql/docOrder.ts';
 import { liveSql } from '../../../taxCredit/creditTests.ts';
 import { num } from '../../checks/checkRun.ts';
-import { settingsQuery } from '../../../db/settings.ts';
+import { settingsQuery } from '../../../platform/db/settings.ts';
 
 export const NIL = 0.005;
 

@@ -5,9 +5,9 @@ import { moreWords, worded, wordedList, type Worded } from '../../../../shared/g
 import { round2 } from '../../../../shared/gst/returnMoney.ts';
 import { storedText, trimmedText } from '../../../../shared/text.ts';
 import type { Gstr3bFigures, ReturnFinding } from '../../../../shared/gst/gstReturns.ts';
-import { filedPeriodCovers } from '../../../sql/fy.ts';
+import { filedPeriodCovers } from '../../../platform/sql/fy.ts';
 import { filingFreqOn } from '../../../gstFacts/calendar.ts';
-import { docOrderSql } from '../../../sql/docOrder.ts';
+import { docOrderSql } from '../../../platform/sql/docOrder.ts';
 import { money } from '../../../reportKit/reportPage.ts';
 import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
 import { cessEligibleSql, compoSql, heldOutSql, liveSql, noteLateSql, type FilingFreq } from '../../../taxCredit/creditTests.ts';

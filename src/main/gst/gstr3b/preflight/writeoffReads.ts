@@ -2,8 +2,8 @@
 // judged by the latest purchase (in document order) that holds a live line of
 // its item and batch; its lines are matched by batch id, else by batch number.
 import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
-import { docOrderSql } from '../../../sql/docOrder.ts';
-import { BATCH_DELETED_REASON } from '../../../db/caches/unretire.ts';
+import { docOrderSql } from '../../../platform/sql/docOrder.ts';
+import { BATCH_DELETED_REASON } from '../../../platform/db/caches/unretire.ts';
 import { expiryMonthEnd, expiryMonthEndSql } from '../../../../shared/billing/expiry.ts';
 import { addDays } from '../../../../shared/gst/dueDates.ts';
 import { roundMoney } from '../../../../shared/money.ts';

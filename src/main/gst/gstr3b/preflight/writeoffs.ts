@@ -5,7 +5,7 @@ import { moreWords, worded, wordedList, type Worded } from '../../../../shared/g
 import { roundQty, toPaise, fromPaise } from '../../../../shared/money.ts';
 import type { Reads } from '../../../reportKit/engineReads.ts';
 import { filingFreqOn } from '../../../gstFacts/calendar.ts';
-import { today } from '../../../lib/clock.ts';
+import { today } from '../../../platform/lib/clock.ts';
 import { dayFirst, money2 } from '../../checks/checkRun.ts';
 import { guardedRead } from './guardedRead.ts';
 import { fINRc, findingList } from '../../checks/finding.ts';

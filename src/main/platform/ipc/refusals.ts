@@ -1,0 +1,40 @@
+// Where a handler's refusal meets the page. A handler refuses by throwing a
+// `Refusal`; for a channel whose contract answers refusals as
+// `{ success: false, error }` (`REFUSED_ANSWER_CHANNELS`) it becomes that
+// answer (with the fields the refusal carries), for any other channel it
+// fails the request with the same sentence.
+// A fault is never turned into an answer here: it goes on to be logged.
+import { Refusal, refusalKeyOf } from '../../../shared/refusal.ts';
+import type { Refused } from '../../../shared/contract/channelShape.ts';
+import { REFUSED_ANSWER_CHANNELS } from '../../../shared/contract/refusedAnswers.ts';
+import { keepGuardOf } from './handlerGuards.ts';
+import type { Handler } from './registry.ts';
+import { isThenable } from './timing.ts';
+
+export function answersRefusals(channel: string): boolean {
+  return REFUSED_ANSWER_CHANNELS.has(channel);
+}
+
+function refusedAnswer(err: unknown): Refused {
+  if (err instanceof Refusal) {
+    // A keyed refusal keeps its key and values beside the sentence for the screen, and any refusal the fields its answer carries.
+    const keyed = refusalKeyOf(err);
+    return { ...err.fields, success: false, error: err.message, ...keyed };
+  }
+  throw err;
+}
+
+/** The handler of `channel` with its thrown refusals answered in the channel's shape. */
+export function withRefusalsAnswered(channel: string, handler: Handler): Handler {
+  if (!answersRefusals(channel)) return handler;
+  const answered: Handler = (event, ...args) => {
+    let result: unknown;
+    try {
+      result = handler(event, ...args);
+    } catch (err) {
+      return refusedAnswer(err);
+    }
+    return isThenable(result) ? Promise.resolve(result).then(undefined, refusedAnswer) : result;
+  };
+  return keepGuardOf(handler, answered);
+}

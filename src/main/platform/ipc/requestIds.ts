@@ -1,0 +1,343 @@
+// Request ids: a save the page sends again under the id of an earlier send (a
+// retry after its answer was lost with the socket) is answered with the first
+// answer and writes nothing. The id's row goes into `request_answers` inside
+// the save's own transaction, so a kill cannot keep the save without the row
+// or the row without the save; the answer is kept on the row once the handler
+// has answered. A repeat with other content under the same id is refused.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
+import { databaseCloseCount, db, innerCommitCount, openShopIdOrNull, setTxnParticipant } from '../db/database.ts';
+import { registerRequestScope, setAnswerKeeper } from '../lib/requestScope.ts';
+import { isRefusal, Refusal } from '../../../shared/refusal.ts';
+import { REQUEST_ID_FORM, REQUEST_ID_KEY } from '../../../shared/pageTransport.ts';
+import { guardRefusalOf } from './handlerGuards.ts';
+import { answersRefusals } from './refusals.ts';
+import { keepWriteMark, marksWrites } from './writes.ts';
+import type { Handler } from './registry.ts';
+
+export const REQUEST_ID_FORM_TEXT =
+  'This save came with a request id of the wrong form (an id is 12 to 100 letters, digits, "_" or "-"), so nothing was saved. Reload the window and try again.';
+export const REQUEST_ID_REUSED_TEXT =
+  'This save came with the request id of an earlier save that held other details, so nothing was saved. The earlier one may already be saved: check it before you enter this again.';
+export const REQUEST_ID_MISSING_TEXT = 'This request came without its request number, so nothing was saved. Try again.';
+export const REQUEST_ANSWER_LOST_TEXT =
+  'This save was already made once under the same request, but its answer was not kept, so it was not saved again. Check the saved list before you enter it again.';
+
+// Rows older than this are pruned; a retry comes within minutes of its first send.
+const KEEP_DAYS = 3;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+/** The request a handler is running for, while it runs. */
+interface RequestScope {
+  id: string;
+  channel: string;
+  hash: string;
+  shop: number | null;
+  /** The id's row was written in a transaction of this request that has not been rolled back. */
+  recorded: boolean;
+  /** The request runs inside the transaction that keeps its answer: its row is written there. */
+  holding: boolean;
+  /** The answer was kept in the transaction of the save. */
+  answered: boolean;
+  /** The answer the save itself kept in its transaction. */
+  keptInSave?: unknown;
+}
+
+const scope = new AsyncLocalStorage<RequestScope>();
+registerRequestScope(scope as AsyncLocalStorage<unknown>);
+
+interface Running { channel: string; hash: string; done: Promise<unknown> }
+const running = new Map<string, Running>();
+
+// Older pages sent a new bill's id inside the bill record; a call that carries
+// no id beside its arguments takes that one. Bills saved before this table
+// existed keep their id on the bill, and the save answers those itself.
+const ID_FIELDS: ReadonlyMap<string, string> = new Map([['billing:create', 'request_id']]);
+
+// Channels whose save keeps its channel's answer in its own transaction
+// (`keepAnswerInSave`), so they run in no outer transaction: one commit holds
+// the save, the id's row and the answer.
+const KEEPS_ANSWER_IN_SAVE: ReadonlySet<string> = new Set(['billing:create']);
+
+let lastPrune = 0;
+
+// The answers of requests no business kept: sent while none was open (the sign-in
+// screen, the business list, an update's restart) or one that takes no writes,
+// or that ended in another business than they began in. Kept for this run of
+// the program, so a retry after a lost answer is answered and not done again.
+const PROGRAM_KEEP_MS = 30 * 60_000;
+const PROGRAM_KEEP_MAX = 500;
+interface KeptHere { channel: string; hash: string; answer: string; at: number }
+const keptHere = new Map<string, KeptHere>();
+
+function keepHere(id: string, channel: string, hash: string, value: unknown): void {
+  if (isRefusedAnswer(value)) return;
+  const now = Date.now();
+  for (const [key, kept] of keptHere) {
+    if (keptHere.size < PROGRAM_KEEP_MAX && now - kept.at < PROGRAM_KEEP_MS) break;
+    keptHere.delete(key);
+  }
+  keptHere.set(id, { channel, hash, answer: JSON.stringify(value ?? null), at: now });
+}
+
+/** The answer an earlier send under the id was given, kept here or in the open business; undefined when there is none. */
+function earlierAnswer(channel: string, id: string, hash: string, inBusiness: boolean): { value: unknown } | undefined {
+  const here = keptHere.get(id);
+  const row: AnswerRow | undefined = here ? { channel: here.channel, args_hash: here.hash, answer: here.answer } : inBusiness ? storedRow(id) : undefined;
+  if (!row) return undefined;
+  if (row.channel !== channel || row.args_hash !== hash) return { value: refuse(channel, REQUEST_ID_REUSED_TEXT) };
+  if (row.answer === null) return { value: refuse(channel, REQUEST_ANSWER_LOST_TEXT) };
+  return { value: JSON.parse(row.answer) as unknown };
+}
+
+/** The request id the running handler was sent with, or empty text. */
+export function currentRequestId(): string {
+  return scope.getStore()?.id ?? '';
+}
+
+/** The request id of a call and its arguments without it; `id` is undefined when the call carries none. */
+export function splitRequestId(channel: string, args: unknown[]): { args: unknown[]; id?: string } {
+  const last = args[args.length - 1];
+  if (last !== null && typeof last === 'object' && !Array.isArray(last)) {
+    const keys = Object.keys(last);
+    if (keys.length === 1 && keys[0] === REQUEST_ID_KEY) {
+      const value = (last as Record<string, unknown>)[REQUEST_ID_KEY];
+      return { args: args.slice(0, -1), id: typeof value === 'string' ? value : '' };
+    }
+  }
+  const field = ID_FIELDS.get(channel);
+  const first = args[0];
+  if (field && first !== null && typeof first === 'object' && !Array.isArray(first)) {
+    const value = (first as Record<string, unknown>)[field];
+    if (typeof value === 'string' && value.trim() !== '') return { args, id: value.trim() };
+  }
+  return { args };
+}
+
+/** Key order does not change a record's content. */
+function stableJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return v;
+    const record = v as Record<string, unknown>;
+    return Object.fromEntries(Object.keys(record).sort().map((k) => [k, record[k]]));
+  }) ?? '';
+}
+
+function argsHash(channel: string, args: unknown[]): string {
+  return crypto.createHash('sha256').update(channel).update('\n').update(stableJson(args)).digest('hex');
+}
+
+interface AnswerRow { channel: string; args_hash: string; answer: string | null }
+
+function storedRow(id: string): AnswerRow | undefined {
+  return db.get<AnswerRow>('SELECT channel, args_hash, answer FROM request_answers WHERE request_id = ?', id);
+}
+
+// Every opening declares the table; a file opened some other way (read-only, foreign) may lack it.
+let checkedOpening = '';
+let checkedAnswer = false;
+function keepsAnswers(): boolean {
+  const opening = `${openShopIdOrNull()}:${databaseCloseCount()}`;
+  if (opening !== checkedOpening) {
+    checkedOpening = opening;
+    checkedAnswer = !!db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'request_answers'");
+  }
+  return checkedAnswer;
+}
+
+function pruneNow(): void {
+  const now = Date.now();
+  if (now - lastPrune < PRUNE_EVERY_MS) return;
+  lastPrune = now;
+  db.run(`DELETE FROM request_answers WHERE saved_at < datetime('now', '-${KEEP_DAYS} days')`);
+}
+
+/** Writes the id's row at the start of the first transaction a request runs; undone with it. */
+function recordInTransaction(): (() => void) | undefined {
+  const running = scope.getStore();
+  if (!running || running.recorded || running.holding || openShopIdOrNull() !== running.shop) return undefined;
+  pruneNow();
+  db.run('INSERT INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, NULL)', running.id, running.channel, running.hash);
+  running.recorded = true;
+  return () => { running.recorded = false; };
+}
+
+function isRefusedAnswer(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && (value as { success?: unknown }).success === false;
+}
+
+/** Keeps what the handler answered (or drops the row of a refused save, so the act may be sent again). */
+function settle(run: RequestScope, outcome: { value: unknown } | { error: unknown }): void {
+  if (openShopIdOrNull() !== run.shop) {
+    // Another business is open now: the one the request began in cannot take its answer.
+    if ('value' in outcome) keepHere(run.id, run.channel, run.hash, outcome.value);
+    return;
+  }
+  try {
+    const refused = 'error' in outcome ? isRefusal(outcome.error) : isRefusedAnswer(outcome.value);
+    if (refused) {
+      if (run.recorded) db.run('DELETE FROM request_answers WHERE request_id = ?', run.id);
+      return;
+    }
+    // A fault after a committed write keeps the row without an answer: a retry must not save again.
+    if ('error' in outcome) return;
+    if (run.answered && run.keptInSave === undefined) return;
+    // The save kept this very answer, and its commit stands.
+    if (run.keptInSave !== undefined && run.keptInSave === outcome.value && answerKept(run.id)) return;
+    const answer = JSON.stringify(outcome.value ?? null);
+    const updated = run.recorded ? db.run('UPDATE request_answers SET answer = ? WHERE request_id = ?', answer, run.id).changes : 0;
+    if (updated === 0) db.run('INSERT OR IGNORE INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, ?)', run.id, run.channel, run.hash, answer);
+  } catch (err) {
+    // A business that takes no writes (read-only, being closed) keeps no answers; this run keeps it, and the save's own answer still goes out.
+    if ('value' in outcome) keepHere(run.id, run.channel, run.hash, outcome.value);
+    console.warn(`[ipc] the answer of request ${run.id} on ${run.channel} was not kept in the business:`, err);
+  }
+}
+
+/** A save of a channel that keeps its answer in its own transaction, inside that transaction. */
+function keepInSave(channel: string, value: unknown): void {
+  const run = scope.getStore();
+  if (!run || run.channel !== channel || !KEEPS_ANSWER_IN_SAVE.has(channel) || run.holding) return;
+  if (!db.inTransaction() || openShopIdOrNull() !== run.shop || isRefusedAnswer(value)) return;
+  const answer = JSON.stringify(value ?? null);
+  const updated = run.recorded ? db.run('UPDATE request_answers SET answer = ? WHERE request_id = ?', answer, run.id).changes : 0;
+  if (updated === 0) keepRow(run, answer);
+  run.answered = true;
+  run.keptInSave = value ?? null;
+}
+
+function answerKept(id: string): boolean {
+  return !!db.get('SELECT 1 FROM request_answers WHERE request_id = ? AND answer IS NOT NULL', id);
+}
+setAnswerKeeper(keepInSave);
+
+function refuse(channel: string, text: string): unknown {
+  if (answersRefusals(channel)) return { success: false, error: text };
+  throw new Refusal(text);
+}
+
+/**
+ * Runs a save inside one transaction that also keeps its answer, so a kill
+ * between the save's commit and its answer cannot keep the one without the
+ * other: the retry is answered with the saved document. A save that answers
+ * later (it awaits) commits what it wrote before its first await, with its row
+ * when it wrote any; its later transactions write the row as before.
+ */
+function inAnswerTransaction(request: RequestScope, run: () => unknown): unknown {
+  if (db.inTransaction()) return run();
+  let started = false;
+  // Set before the transaction begins: its participants would write the row without the answer.
+  request.holding = true;
+  try {
+    return db.transaction(() => {
+      started = true;
+      const commits = innerCommitCount();
+      let value: unknown;
+      try {
+        value = run();
+      } finally {
+        request.holding = false;
+      }
+      pruneNow();
+      if (value instanceof Promise) {
+        // As when its transaction stood alone: the row goes with what it committed before it awaited.
+        if (innerCommitCount() !== commits) keepRow(request, null);
+        return value;
+      }
+      if (!isRefusedAnswer(value)) {
+        keepRow(request, JSON.stringify(value ?? null));
+        request.answered = true;
+      }
+      return value;
+    })();
+  } catch (err) {
+    request.holding = false;
+    // A business that takes no writes now (read-only, a combined read) lets the save give its own refusal.
+    if (!started) return run();
+    request.recorded = false;
+    request.answered = false;
+    throw err;
+  }
+}
+
+function keepRow(request: RequestScope, answer: string | null): void {
+  db.run('INSERT INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, ?)', request.id, request.channel, request.hash, answer);
+  request.recorded = true;
+}
+
+/**
+ * The send under `id` as it stands: the answer it already has (a send still
+ * running under the id waited for, a kept answer, the refusal of the id sent
+ * with other content), or the new send `start` begins. The check and the
+ * registration of the new send have no await between them, so two sends at
+ * once cannot both run.
+ */
+async function sendUnder(channel: string, id: string, hash: string, inBusiness: boolean, start: () => Promise<unknown>): Promise<{ answer: unknown } | { done: Promise<unknown> }> {
+  for (let earlier = running.get(id); earlier; earlier = running.get(id)) {
+    if (earlier.channel !== channel || earlier.hash !== hash) return { answer: refuse(channel, REQUEST_ID_REUSED_TEXT) };
+    await earlier.done.catch(() => {});
+  }
+  const earlier = earlierAnswer(channel, id, hash, inBusiness);
+  if (earlier) return { answer: earlier.value };
+  const done = start();
+  running.set(id, { channel, hash, done });
+  return { done };
+}
+
+async function answerOnce(channel: string, id: string, hash: string, run: () => unknown): Promise<unknown> {
+  let request!: RequestScope;
+  const sent = await sendUnder(channel, id, hash, true, () => {
+    request = { id, channel, hash, shop: openShopIdOrNull(), recorded: false, holding: false, answered: false };
+    return scope.run(request, async () => (KEEPS_ANSWER_IN_SAVE.has(channel) ? run() : inAnswerTransaction(request, run)));
+  });
+  if ('answer' in sent) return sent.answer;
+  try {
+    const value = await sent.done;
+    settle(request, { value });
+    return value;
+  } catch (error) {
+    settle(request, { error });
+    throw error;
+  } finally {
+    if (running.get(id)?.done === sent.done) running.delete(id);
+  }
+}
+
+async function answerHere(channel: string, id: string, hash: string, run: () => unknown): Promise<unknown> {
+  const sent = await sendUnder(channel, id, hash, false, () => Promise.resolve().then(run));
+  if ('answer' in sent) return sent.answer;
+  try {
+    const value = await sent.done;
+    keepHere(id, channel, hash, value);
+    return value;
+  } finally {
+    if (running.get(id)?.done === sent.done) running.delete(id);
+  }
+}
+
+/**
+ * The handler of `channel` answering each request id once. A channel whose
+ * table entry is marked `writes` takes no call without an id; any other
+ * channel runs as it stands, an id it was sent with taken off.
+ */
+export function withRequestIds(channel: string, handler: Handler): Handler {
+  const writer = marksWrites(handler);
+  return keepWriteMark(handler, (event, ...raw) => {
+    const { args, id } = splitRequestId(channel, raw);
+    if (!writer) return handler(event, ...args);
+    // The guard first: a user without the right learns nothing, not even an earlier answer.
+    const refusal = guardRefusalOf(handler);
+    if (refusal) throw new Refusal(refusal);
+    if (id === undefined) return refuse(channel, REQUEST_ID_MISSING_TEXT);
+    if (!REQUEST_ID_FORM.test(id)) return refuse(channel, REQUEST_ID_FORM_TEXT);
+    const hash = argsHash(channel, args);
+    // With no business open, or one that keeps no answers, the answer is kept by this run of the program.
+    if (openShopIdOrNull() === null || !keepsAnswers()) return answerHere(channel, id, hash, () => handler(event, ...args));
+    return answerOnce(channel, id, hash, () => handler(event, ...args));
+  });
+}
+
+/** Start-up: every transaction opened on behalf of a request with an id writes the id's row. */
+export function installRequestRecording(): void {
+  setTxnParticipant(recordInTransaction);
+}

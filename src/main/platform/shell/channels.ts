@@ -1,0 +1,92 @@
+// Messages from a window's page: requests answered by the channel table, one-way
+// messages, and the synchronous calls. Messages whose channel begins "shell:"
+// belong to the shell itself and never reach the table. Every field of a
+// message is checked before use: a page script may send anything. A refusal
+// reaches the page as its sentence (a keyed one with its template's key and
+// values beside it, so a screen can word it in its own language); any other
+// failure is logged in full here and the page gets one plain sentence, never a
+// stack, SQL text or a path.
+import { emitOneWay, invokeChannel, type IpcEvent } from '../ipc/registry.ts';
+import { syncHandlerOf } from '../ipc/syncCalls.ts';
+import { shownFailureText } from '../lib/shownFailure.ts';
+import { logQuoted } from '../lib/logText.ts';
+import { refusalKeyOf, type RefusalParams } from '../../../shared/refusal.ts';
+
+export interface WireRequest {
+  id?: unknown;
+  channel?: unknown;
+  args?: unknown;
+}
+
+/** A message of the right shape: a request (with an id), a one-way message, or a message for the shell. */
+export type PageMessage =
+  | { kind: 'request'; id: number; channel: string; args: unknown[] }
+  | { kind: 'one-way'; channel: string; args: unknown[] }
+  | { kind: 'shell'; channel: string; payload: unknown };
+
+export type WireAnswer =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; message: string; key?: string; params?: RefusalParams };
+
+const CHANNEL_NAME = /^[A-Za-z][A-Za-z0-9_-]{0,39}:[A-Za-z0-9_-]{1,60}$/;
+
+export function isChannelName(value: unknown): value is string {
+  return typeof value === 'string' && CHANNEL_NAME.test(value);
+}
+
+/** The message's shape, or the reason (a few words) it has the wrong one. */
+export function pageMessageOf(data: string): PageMessage | { wrong: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return { wrong: 'not JSON' };
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { wrong: 'not a record' };
+  const { id, channel, args } = parsed as WireRequest;
+  if (!isChannelName(channel)) return { wrong: 'no channel name' };
+  if (args !== undefined && !Array.isArray(args)) return { wrong: 'its arguments are not a list' };
+  const list = (args as unknown[] | undefined) ?? [];
+  if (channel.startsWith('shell:')) return { kind: 'shell', channel, payload: list[0] };
+  if (id === undefined || id === null) return { kind: 'one-way', channel, args: list };
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return { wrong: 'its id is not a whole number' };
+  return { kind: 'request', id, channel, args: list };
+}
+
+function failureMessage(channel: string, err: unknown): string {
+  return shownFailureText(err, `[ipc] ${logQuoted(channel, 80)}`);
+}
+
+/** The failure as the page receives it: its sentence, and a keyed refusal's key and values (a plain one carries neither). */
+function failureFrame(channel: string, err: unknown): { message: string; key?: string; params?: RefusalParams } {
+  const message = failureMessage(channel, err);
+  const keyed = refusalKeyOf(err);
+  return keyed ? { message, key: keyed.key, params: keyed.params } : { message };
+}
+
+/** Answers one request of a page; never throws. */
+export async function answerRequest(windowId: number, message: { id: number; channel: string; args: unknown[] }, reply: IpcEvent['reply']): Promise<WireAnswer> {
+  const { id, channel, args } = message;
+  try {
+    const value = await invokeChannel(channel, { windowId, reply }, args);
+    return { id, ok: true, value: value === undefined ? null : value };
+  } catch (err) {
+    return { id, ok: false, ...failureFrame(channel, err) };
+  }
+}
+
+export function deliverOneWay(windowId: number, message: { channel: string; args: unknown[] }, reply: IpcEvent['reply']): void {
+  emitOneWay(message.channel, { windowId, reply }, message.args);
+}
+
+export async function answerSyncCall(windowId: number, channel: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; message?: string; key?: string; params?: RefusalParams }> {
+  if (channel === 'shell:platform') return { ok: true, value: process.platform };
+  const handler = syncHandlerOf(channel);
+  if (!handler) return { ok: false, message: failureMessage(channel, new Error(`No synchronous handler is registered for ${logQuoted(channel, 80)}.`)) };
+  try {
+    const value = await handler({ windowId }, ...args);
+    return { ok: true, value: value === undefined ? null : value };
+  } catch (err) {
+    return { ok: false, ...failureFrame(channel, err) };
+  }
+}

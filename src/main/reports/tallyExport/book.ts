@@ -1,0 +1,182 @@
+// The working state of one export: the three texts, the issues, the ledgers
+// declared and the ledgers the vouchers name. Every line a voucher writes goes
+// through `voucher`, so the final check sees every name, and every voucher is
+// closed to the paisa.
+import type { TallyCounts, TallyExportNote, TallyOptions } from '../../../shared/contract/tally.ts';
+import { ledgerMaster, tallyMessage, xmlEscape, type LedgerLine } from './xml.ts';
+
+export const GROUP = {
+  debtors: 'Sundry Debtors',
+  creditors: 'Sundry Creditors',
+  sales: 'Sales Accounts',
+  purchase: 'Purchase Accounts',
+  duties: 'Duties & Taxes',
+  indirect: 'Indirect Expenses',
+  cash: 'Cash-in-Hand',
+  bank: 'Bank Accounts',
+  currentAssets: 'Current Assets',
+} as const;
+
+// Ledgers the vouchers name under a fixed name, each with the group it is declared under.
+export const ROUND_OFF = 'Round Off';
+export const ADVANCE_TAX_LEDGER = 'GST on Advances Received';
+export const RULE42_LEDGER = 'ITC Reversed under Rule 42';
+export const TDS_LEDGER = 'TDS Payable';
+export const WRITEOFF_ITC_LEDGER = 'ITC Reversed on Stock Write-off';
+export const BATCH_DELETED_LEDGER = 'Stock Written Off (Batch Deleted)';
+
+const DUTY_HEADS: Readonly<Record<string, string>> = { CGST: 'Central Tax', SGST: 'State Tax', IGST: 'Integrated Tax', Cess: 'Cess' };
+
+/** The group of a fixed-name ledger, or '' for a name the vouchers give themselves. */
+export function fixedLedgerGroup(name: string): string {
+  if (name === 'Sales') return GROUP.sales;
+  if (name === 'Purchase') return GROUP.purchase;
+  if (/^(Output|Input|RCM Payable) (CGST|SGST|IGST|Cess)$/.test(name) || name === TDS_LEDGER) return GROUP.duties;
+  if (name === ADVANCE_TAX_LEDGER) return GROUP.currentAssets;
+  if (name === ROUND_OFF || name === RULE42_LEDGER || name === WRITEOFF_ITC_LEDGER || name === BATCH_DELETED_LEDGER) return GROUP.indirect;
+  return '';
+}
+
+/** A tax ledger master, marked as GST of its head so Tally's returns read it. */
+function dutyLedgerMaster(name: string): string {
+  const head = /(CGST|SGST|IGST|Cess)$/.exec(name)?.[1];
+  if (!head || name === TDS_LEDGER) return ledgerMaster(name, GROUP.duties);
+  return tallyMessage(`<LEDGER NAME="${xmlEscape(name)}" ACTION="Create"><NAME>${xmlEscape(name)}</NAME><PARENT>${xmlEscape(GROUP.duties)}</PARENT>`
+    + `<TAXTYPE>GST</TAXTYPE><GSTDUTYHEAD>${DUTY_HEADS[head]}</GSTDUTYHEAD></LEDGER>`);
+}
+
+/** The accounting side of a stock line: it counts in the voucher's balance. */
+export interface StockSide { ledger: string; debit: boolean; paise: number }
+
+const CHUNK_BYTES = 1 << 20;
+const POOL_BYTES = 4 << 20;
+const PENDING_UNITS = 64 << 10;
+
+export class TallyBook {
+  readonly issues: TallyExportNote[] = [];
+  ledgers = '';
+  inventory = '';
+  /**
+   * The vouchers, encoded a megabyte at a time: a year's file is hundreds of
+   * megabytes, and holding it as text besides its bytes would double that.
+   */
+  private readonly chunks: Buffer[] = [];
+  /**
+   * Each voucher is encoded into this as it is written; every megabyte filled
+   * becomes a chunk, a view of it, and a pool too full for the next voucher is
+   * left to its chunks for a new one.
+   */
+  private pool = Buffer.allocUnsafe(0);
+  private start = 0;
+  private used = 0;
+  /**
+   * Vouchers not yet encoded: a few dozen at a time are joined and encoded in
+   * one write, which costs far less than one write per voucher.
+   */
+  private pending = '';
+  /** Declared ledger names, folded as Tally compares them. */
+  private readonly declared = new Set<string>();
+  /** Every ledger a voucher names, with the group it would take; the first group noted stays. */
+  readonly named = new Map<string, string>();
+  readonly counts: TallyCounts = { sales: 0, purchases: 0, debitNotes: 0, creditNotes: 0, receipts: 0, payments: 0, expenses: 0, writeoffs: 0, stockLosses: 0, advanceTax: 0 };
+  readonly noLineDetail: string[] = [];
+
+  constructor(readonly from: string, readonly to: string, readonly opts: TallyOptions) {}
+
+  private flush(): void {
+    this.encodePending();
+    if (this.used === this.start) return;
+    this.chunks.push(this.pool.subarray(this.start, this.used));
+    this.start = this.used;
+  }
+
+  private encode(text: string): void {
+    this.pending += text;
+    if (this.pending.length >= PENDING_UNITS) this.encodePending();
+  }
+
+  private encodePending(): void {
+    const text = this.pending;
+    if (text === '') return;
+    this.pending = '';
+    // A UTF-16 unit takes at most three bytes, so the room is known before the write.
+    const most = text.length * 3;
+    if (this.used + most > this.pool.length) {
+      this.flush();
+      if (most > POOL_BYTES) {
+        this.chunks.push(Buffer.from(text, 'utf8'));
+        return;
+      }
+      this.pool = Buffer.allocUnsafe(POOL_BYTES);
+      this.start = 0;
+      this.used = 0;
+    }
+    this.used += this.pool.write(text, this.used, 'utf8');
+    if (this.used - this.start >= CHUNK_BYTES) this.flush();
+  }
+
+  /** The vouchers' bytes, in order; the book keeps none afterwards. */
+  takeVouchers(): Buffer[] {
+    this.flush();
+    this.pool = Buffer.allocUnsafe(0);
+    this.start = 0;
+    this.used = 0;
+    return this.chunks.splice(0);
+  }
+
+  warn(text: string, key?: string, params?: Record<string, string | number>): void {
+    this.issues.push(key ? { level: 'warn', text, key, params } : { level: 'warn', text });
+  }
+
+  isDeclared(name: string): boolean {
+    return this.declared.has(name.toLowerCase());
+  }
+
+  /** Adds a master text for a ledger, once per name. */
+  declareWith(name: string, master: string): void {
+    if (this.isDeclared(name)) return;
+    this.declared.add(name.toLowerCase());
+    this.ledgers += master;
+  }
+
+  declare(name: string, group: string): void {
+    // Money vouchers declare their ledger every time: the master text is made only the first.
+    if (this.isDeclared(name)) return;
+    this.declareWith(name, group === GROUP.duties ? dutyLedgerMaster(name) : ledgerMaster(name, group));
+  }
+
+  /** Notes a ledger the vouchers name; the final check declares it when no master did. */
+  note(name: string, group: string): void {
+    if (!this.named.has(name)) this.named.set(name, group);
+  }
+
+  /**
+   * Closes the lines to the paisa through "Round Off" (on the side that is
+   * short) and writes the voucher; every name is noted for the final check.
+   */
+  voucher(lines: LedgerLine[], write: (closed: LedgerLine[]) => string, partyGroup = '', stock: readonly StockSide[] = []): void {
+    const kept: LedgerLine[] = [];
+    let diff = 0;
+    for (const l of lines) {
+      if (l.paise === 0) continue;
+      const k = l.paise < 0 ? { ...l, debit: !l.debit, paise: -l.paise } : l;
+      kept.push(k);
+      diff += k.debit ? k.paise : -k.paise;
+    }
+    const named = this.named;
+    for (const l of stock) {
+      diff += l.debit ? l.paise : -l.paise;
+      if (!named.has(l.ledger)) named.set(l.ledger, fixedLedgerGroup(l.ledger));
+    }
+    if (diff !== 0) kept.push({ ledger: ROUND_OFF, debit: diff < 0, paise: Math.abs(diff) });
+    // A few ledgers are named thousands of times: the group is worked out only for a name not met before.
+    for (const l of kept) if (!named.has(l.ledger)) named.set(l.ledger, l.party ? partyGroup : fixedLedgerGroup(l.ledger));
+    this.encode(tallyMessage(write(kept)));
+  }
+}
+
+/** "<list><more>": the first five, then how many more. */
+export function listed(items: readonly string[], joiner = ', '): string {
+  const head = items.slice(0, 5).join(joiner);
+  return items.length > 5 ? `${head}, and ${items.length - 5} more` : head;
+}

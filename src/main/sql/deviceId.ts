@@ -1,3 +1,0 @@
-// This computer's device id inside SQL, '' before the first cloud session:
-// the value `deviceIdOn` (src/main/db/deviceId.ts) reads.
-export const DEVICE_ID_SQL = "COALESCE((SELECT value FROM sync_meta WHERE key = 'device_id'), '')";
