@@ -1,10 +1,10 @@
 // The booking-advance channels of customers, each with its guard beside it.
-// They join the customers table; the GSTR-1 advance tables join reports.
+// They join the customers table; the GSTR-1 advance tables are in reports/advanceChannels.ts.
 import type { ChannelTableOf } from '../platform/ipc/table.ts';
-import type { CustomerAdvanceChannels, ReportAdvanceChannels, customerAdvanceArgs, reportAdvanceArgs } from '../../shared/contract/advances.ts';
+import type { CustomerAdvanceChannels, customerAdvanceArgs } from '../../shared/contract/advances.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { takeAdvance } from './advanceTake.ts';
-import { customerAdvances, gstr1Advances, receiptVoucher } from './advanceViews.ts';
+import { customerAdvances, receiptVoucher } from './advanceViews.ts';
 import { adjustAdvance, cancelRefundVoucherClaimed, refundAdvance } from './advanceClaims.ts';
 import { phantomAdvanceRefunds, repairPhantomAdvanceRefund } from './phantomRefunds.ts';
 import { writes } from '../platform/ipc/writes.ts';
@@ -19,7 +19,3 @@ export const advanceChannels = {
   'customers:phantomAdvanceRefunds': withReadPermission('customers', () => phantomAdvanceRefunds()),
   'customers:repairPhantomAdvanceRefund': writes(withPermission('customers', (_e, refundId) => repairPhantomAdvanceRefund(refundId))),
 } satisfies ChannelTableOf<CustomerAdvanceChannels, typeof customerAdvanceArgs>;
-
-export const advanceReportChannels = {
-  'reports:gstr1Advances': withReadPermission('reports', (_e, from, to) => gstr1Advances(from, to)),
-} satisfies ChannelTableOf<ReportAdvanceChannels, typeof reportAdvanceArgs>;

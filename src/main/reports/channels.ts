@@ -15,9 +15,9 @@ import { salesRegisterAsked, salesRegisterExcel } from './salesRegister.ts';
 import { priceListExcel, priceListPdf } from './priceList.ts';
 import { dashboardAsked, shownTo } from './dashboard.ts';
 import { gstFiledCheck } from './filedCheck.ts';
-import { advanceReportChannels } from '../customers/advanceChannels.ts';
+import { advanceReportChannels } from './advanceChannels.ts';
 import { gstReturnsChannels } from './gstReturnsChannels.ts';
-import { statementOfAccount, supplierPaymentsPdf, supplierStatement } from './partyStatements.ts';
+import { supplierPaymentsPdf, supplierStatement } from './partyStatements.ts';
 import { b2bSales, b2cSales } from './partySales.ts';
 import { gstr1FileChannels } from './gstr1FileChannels.ts';
 import { gstr3bFileChannels } from './gstr3bFileChannels.ts';
@@ -75,7 +75,6 @@ const reportListChannels = {
   'reports:supplierPayments': repHandle((_e, from, to) => groupSupPay(supPayRows(from, to))),
   'reports:supplierPaymentsPdf': repHandle((e, from, to) => supplierPaymentsPdf(e, from, to)),
   // These two check the party's own area: a statement is a customers or purchases matter, not a report right.
-  'reports:statementOfAccount': (e, id, from, to) => statementOfAccount(e, id, from ?? undefined, to ?? undefined),
   'reports:supplierStatement': (e, id, from, to) => supplierStatement(e, id, from ?? '', to ?? ''),
   'reports:b2bSales': repHandle((_e, from, to, paging) => b2bSales(from, to, paging)),
   'reports:b2cSales': repHandle((_e, from, to, paging) => b2cSales(from, to, paging)),

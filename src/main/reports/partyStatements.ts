@@ -12,7 +12,7 @@ import { roundMoney } from '../../shared/money.ts';
 import { purchasePayable } from '../../shared/purchases/figures.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { debitNoteCredit, supplierOpening } from '../suppliers/opening.ts';
-import { saveStatementPdf, windowOf } from '../statement/files.ts';
+import { windowOf } from '../statement/files.ts';
 import { isRealDay } from '../../shared/contract/period.ts';
 import { saveReportPdf } from '../reportKit/reportPdf.ts';
 import { escapeHtml, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../reportKit/reportPage.ts';
@@ -130,12 +130,6 @@ export async function supplierStatement(event: { windowId?: number } | undefined
   if (!saved.success || !saved.path) return { success: false };
   logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null, `Supplier statement: ${name}`, { supplierId: id, from: f, to: t, path: saved.path, kind: 'sup_soa_pdf' });
   return { success: true, path: saved.path };
-}
-
-export async function statementOfAccount(event: { windowId?: number } | undefined, id: number, from: string | undefined, to: string | undefined): Promise<{ success: true; path: string } | { success: false; error?: string }> {
-  stmtGate('customers', 'customer');
-  if (!db.get<{ one: number }>(`SELECT 1 FROM customers c WHERE c.id = ? AND ${LIVE('c')}`, id)) throw new Refusal('Customer not found.');
-  return saveStatementPdf(event, id, { kind: 'bills', from, to }, 'Save Statement of Account');
 }
 
 export async function supplierPaymentsPdf(event: { windowId?: number } | undefined, from: string, to: string): Promise<{ success: true; path: string } | { success: false; error?: string }> {

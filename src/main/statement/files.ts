@@ -13,7 +13,7 @@ import { statementPdf } from '../printing/documentPdfs.ts';
 import { WorkbookTooBig, writeXlsxStream } from '../reportKit/xlsx.ts';
 import { fileNameSafe, reportDate } from '../reportKit/reportPage.ts';
 import { buildStatement } from './build.ts';
-import { statementOptions, type StatementOptions } from './options.ts';
+import type { StatementOptions } from './options.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { billedQty, figureLineOf, paperNetRate, statementLineFigures, unitFactorOf } from '../../shared/print/lineFigures.ts';
 
@@ -147,11 +147,6 @@ function inQueue<T>(job: () => Promise<T>): Promise<T> {
 export function statementPdfBytes(model: StatementModel): Promise<Buffer> {
   const record: StatementPdfRecord = { model, settings: { ...settingsOf(db, ['shop_logo', 'shop_signature']) } };
   return inQueue(async () => (await statementPdf(record)).pdf);
-}
-
-/** The statement PDF from arguments nothing has checked: each is read for its form first. */
-export async function saveStatementPdf(event: { windowId?: number } | undefined, customerId: unknown, options: unknown, title = 'Save Account Statement'): Promise<FileAnswer> {
-  return saveStatementPdfOf(event, statementOptions(customerId, options), title);
 }
 
 export async function saveStatementPdfOf(event: { windowId?: number } | undefined, options: StatementOptions, title = 'Save Account Statement'): Promise<FileAnswer> {

@@ -51,7 +51,7 @@ const LISTED = [
   'reports:stockValueExcel', 'reports:stockValuePdf',
   'reports:stockRegisterPdf', 'reports:stockRegisterExcel', 'reports:stockRegisterExcelData', 'reports:stockRegisterPdfData',
   'reports:customerSalesPdf', 'reports:customerSalesExcel',
-  'reports:rule42Confirm', 'reports:setManualReversal', 'reports:statementOfAccount', 'reports:supplierPaymentsPdf', 'reports:supplierStatement',
+  'reports:rule42Confirm', 'reports:setManualReversal', 'reports:supplierPaymentsPdf', 'reports:supplierStatement',
   'reports:tallyExport', 'reports:unmarkPeriodFiled',
   'security:setActionPassword', 'security:changeActionPassword', 'security:removeActionPassword', 'security:setHistoryAsks',
   'security:resetActionPasswordViaSecurity', 'security:resetActionPasswordWithSupportCode', 'security:openSupportTools',

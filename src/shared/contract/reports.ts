@@ -346,7 +346,6 @@ export const reportsArgs = {
   'reports:supplierPayments': args(from(), to()),
   'reports:supplierPaymentsPdf': args(from(), to()),
   // A statement left without a start runs from the beginning, without an end up to today.
-  'reports:statementOfAccount': args(id('customer'), maybe(from()), maybe(to())),
   'reports:supplierStatement': args(id('supplier'), maybe(from()), maybe(to())),
   'reports:receivablesAging': args(maybe(named(z.enum(['all', 'b2b', 'b2c']), 'customer filter')), maybe(paging)),
   'reports:dashboard': args(),
@@ -396,7 +395,6 @@ export interface ReportListChannels extends RegisterChannels {
   'reports:creditCollections': { args: In<'reports:creditCollections'>; result: { entries: CreditCollection[]; summary: { total: number; by_cash: number; by_card: number; by_upi: number; count: number } } };
   'reports:supplierPayments': { args: In<'reports:supplierPayments'>; result: { parties: SupplierPaymentGroup[]; summary: { paidOut: number; receivedIn: number; net: number; count: number } } };
   'reports:supplierPaymentsPdf': { args: In<'reports:supplierPaymentsPdf'>; result: { success: true; path: string } | { success: false; error?: string } };
-  'reports:statementOfAccount': { args: In<'reports:statementOfAccount'>; result: { success: true; path: string } | { success: false; error?: string } };
   'reports:supplierStatement': { args: In<'reports:supplierStatement'>; result: { success: true; path: string } | { success: false; error?: string } };
   'reports:receivablesAging': { args: In<'reports:receivablesAging'>; result: { rows: AgeingRow[]; total?: number; totals: AgeingTotals } };
   'reports:dashboard': { args: In<'reports:dashboard'>; result: DashboardAnswer };
