@@ -28,15 +28,21 @@ const bridgeMayNotImport = {
 // Resolved paths, so a relative import cannot slip past by its spelling.
 const LAYER_ZONES = [
   {
+    target: './src/main/platform',
+    from: './src/main',
+    except: ['./platform'],
+    message: 'src/main/platform is below every area: it imports no area (only its own folders and src/shared).',
+  },
+  {
     target: './src/main/platform/db',
     from: './src/main',
-    except: ['./db', './lib', './sql'],
+    except: ['./platform/db', './platform/lib', './platform/sql'],
     message: 'The data layer is the bottom: it imports no area (only src/main/platform/lib, src/main/platform/sql and src/shared).',
   },
   {
     target: ['./src/main/platform/lib', './src/main/platform/sql'],
     from: './src/main',
-    except: ['./lib', './sql'],
+    except: ['./platform/lib', './platform/sql'],
     message: 'src/main/platform/lib and src/main/platform/sql are helpers below every area and the data layer.',
   },
   {

@@ -8,7 +8,7 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 describe('the cloud stand-in stays outside the program', () => {
   const eslint = new ESLint({ cwd: ROOT });
   const cases: [string, string, boolean][] = [
-    ['src/main/platform/cloud/probe.ts', '../../../test/cloud-standin/standin.ts', true],
+    ['src/main/platform/cloud/probe.ts', '../../../../test/cloud-standin/standin.ts', true],
     ['src/shared/probe.ts', '../../test/cloud-standin/tokens.ts', true],
     ['test/main/probe.test.ts', '../cloud-standin/standin.ts', false],
   ];

@@ -31,13 +31,28 @@ export function sourceFilesUnder(root: string): SourceFile[] {
   return files.sort((x, y) => x.path.localeCompare(y.path));
 }
 
-/** The top-level folder a root-relative path lies in, or null for a file at the top or outside the root. */
+/** Each folder under it is a folder of its own (`platform/db`), below every area. */
+export const PLATFORM = 'platform';
+
+/** The top-level folder a root-relative path lies in (`platform/<x>` under the platform), or null for a file at the top or outside the root. */
 function folderOf(rel: string): string | null {
   const parts = rel.split('/');
   if (parts[0] === '..' || parts[0] === '') return null;
   // `../widgets` names a folder's index; `../channels.ts` a file at the top.
   if (parts.length === 1) return /\.[a-z]+$/i.test(parts[0]) ? null : parts[0];
+  if (parts[0] === PLATFORM) {
+    if (parts.length === 2) return /\.[a-z]+$/i.test(parts[1]) ? null : `${PLATFORM}/${parts[1]}`;
+    return `${PLATFORM}/${parts[1]}`;
+  }
   return parts[0];
+}
+
+/** The folders of a source root as the graph counts them: each top-level folder, and each folder of the platform in place of the platform. */
+export function foldersUnder(root: string): string[] {
+  const dirs = (dir: string) => fs.readdirSync(dir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name);
+  return dirs(root)
+    .flatMap((name) => (name === PLATFORM ? dirs(path.join(root, PLATFORM)).map((p) => `${PLATFORM}/${p}`) : [name]))
+    .sort();
 }
 
 export function folderGraph(files: readonly SourceFile[]): FolderGraph {
@@ -154,7 +169,7 @@ export function layerTableRows(architecture: string): string[][] {
   return section
     .split('\n')
     .filter((line) => line.startsWith('| `src/main/'))
-    .map((line) => [...line.split('|')[1].matchAll(/`src\/main\/([A-Za-z0-9]+)\/`/g)].map((m) => m[1]));
+    .map((line) => [...line.split('|')[1].matchAll(/`src\/main\/((?:platform\/)?[A-Za-z0-9]+)\/`/g)].map((m) => m[1]));
 }
 
 /** Each import of a folder by a folder not on a later row of the table: a folder imports only folders on rows before its own. */

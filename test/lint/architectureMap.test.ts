@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CHANNEL_TABLES } from '../../src/main/channels.ts';
+import { foldersUnder } from '../helpers/folderGraph.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const read = (file: string) => fs.readFileSync(path.join(ROOT, file), 'utf8');
@@ -15,7 +16,7 @@ describe('the map of the code', () => {
     const architecture = read('docs/architecture.md');
     const screens = read('docs/screens.md');
     const missing = [
-      ...foldersOf('src/main').filter((f) => !architecture.includes(`\`src/main/${f}/\``)).map((f) => `docs/architecture.md lacks src/main/${f}/`),
+      ...['platform', ...foldersUnder(path.join(ROOT, 'src/main'))].filter((f) => !architecture.includes(`\`src/main/${f}/\``)).map((f) => `docs/architecture.md lacks src/main/${f}/`),
       ...foldersOf('src/screens').filter((f) => !screens.includes(`\`${f}/\``)).map((f) => `docs/screens.md lacks ${f}/`),
     ];
     assert.deepEqual(missing, []);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  describeLoops, describePairs, folderGraph, folderLevels, folderLoops, importsAgainstTable, layerTableRows, sourceFilesUnder, twoWayPairs, type SourceFile,
+  describeLoops, describePairs, folderGraph, foldersUnder, folderLevels, folderLoops, importsAgainstTable, layerTableRows, sourceFilesUnder, twoWayPairs, type SourceFile,
 } from '../helpers/folderGraph.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -25,7 +25,7 @@ describe('folder graph', () => {
   it('the layer table of docs/architecture.md holds every folder of src/main, each importing only folders on rows before its own', () => {
     const main = path.join(ROOT, 'src/main');
     const graph = folderGraph(sourceFilesUnder(main));
-    const folders = fs.readdirSync(main, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name).sort();
+    const folders = foldersUnder(main);
     const rows = layerTableRows(fs.readFileSync(path.join(ROOT, 'docs/architecture.md'), 'utf8'));
     const levels = [...folderLevels(graph, folders)].sort((a, b) => a[1] - b[1] || a[0].localeCompare(b[0])).map(([f, h]) => `${h} ${f}`).join('\n');
     const named = rows.flat();
@@ -33,6 +33,18 @@ describe('folder graph', () => {
     assert.deepEqual(named.filter((f, i) => named.indexOf(f) !== i), [], 'folders named on two rows');
     const breaks = importsAgainstTable(graph, rows);
     assert.deepEqual(breaks, [], `imports that do not point to an earlier row; the folders' heights:\n${levels}`);
+  });
+
+  it('counts each folder of the platform as a folder of its own, below the areas that import it', () => {
+    const graph = folderGraph([
+      { path: 'platform/db/a.ts', text: "import '../lib/l.ts';" },
+      { path: 'platform/lib/l.ts', text: "import '../db/a.ts';" },
+      { path: 'platform/index.ts', text: "import './db/a.ts';" },
+      { path: 'billing/b.ts', text: "import '../platform/db/a.ts';\nimport '../platform/lib';" },
+    ]);
+    assert.deepEqual(folderLoops(graph), [['platform/db', 'platform/lib']]);
+    assert.deepEqual([...graph.get('billing')!.keys()].sort(), ['platform/db', 'platform/lib']);
+    assert.deepEqual(layerTableRows('\n## Layers and folders\n| `src/main/platform/lib/`, `src/main/platform/db/` | x |\n| `src/main/billing/` | y |\n'), [['platform/lib', 'platform/db'], ['billing']]);
   });
 
   describe('loops of any length', () => {

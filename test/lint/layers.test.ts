@@ -18,7 +18,7 @@ function someModule(dir: string): string {
 }
 
 function someArea(): string {
-  const below = new Set(['db', 'lib', 'sql', 'app']);
+  const below = new Set(['platform', 'app']);
   const area = fs.readdirSync(path.join(ROOT, 'src/main'), { withFileTypes: true })
     .filter((d) => d.isDirectory() && !below.has(d.name))
     .map((d) => d.name)
@@ -43,9 +43,17 @@ async function layerErrors(from: string, target: string): Promise<string[]> {
   return result.messages.filter((m) => m.ruleId && LAYER_RULES.has(m.ruleId)).map((m) => m.ruleId!);
 }
 
+const platformFolders = fs.readdirSync(path.join(ROOT, 'src/main/platform'), { withFileTypes: true })
+  .filter((d) => d.isDirectory()).map((d) => d.name).sort();
+
 describe('layer rules', () => {
   const area = someArea();
   const refused: [string, string, string, string][] = [
+    // Every folder of the platform, each refused an import of an area.
+    ...platformFolders.map((f): [string, string, string, string] => [`platform/${f} imports an area`, `src/main/platform/${f}/probe.ts`, someModule(area), 'import-x/no-restricted-paths']),
+    ['a platform subfolder imports an area', 'src/main/platform/db/schema/probe.ts', someModule(area), 'import-x/no-restricted-paths'],
+    ['the platform imports the start-up code', 'src/main/platform/shell/probe.ts', someModule('src/main/app'), 'import-x/no-restricted-paths'],
+    ['the platform imports the channel wiring', 'src/main/platform/ipc/probe.ts', 'src/main/channels.ts', 'import-x/no-restricted-paths'],
     ['the data layer imports an area', 'src/main/platform/db/probe.ts', someModule(area), 'import-x/no-restricted-paths'],
     ['a db subfolder imports an area', 'src/main/platform/db/migrate/probe.ts', someModule(area), 'import-x/no-restricted-paths'],
     ['a lib helper imports an area', 'src/main/platform/lib/probe.ts', someModule(area), 'import-x/no-restricted-paths'],
@@ -71,6 +79,8 @@ describe('layer rules', () => {
     ['the data layer imports an sql fragment', 'src/main/platform/db/probe.ts', someModule('src/main/platform/sql')],
     ['the data layer imports shared rules', 'src/main/platform/db/probe.ts', 'src/shared/money.ts'],
     ['an area imports the data layer', `${area}/probe.ts`, someModule('src/main/platform/db')],
+    ['an area imports the platform', `${area}/probe.ts`, someModule('src/main/platform/shell')],
+    ['a platform folder imports another', 'src/main/platform/shell/probe.ts', someModule('src/main/platform/ipc')],
     ['the start-up code imports an area', 'src/main/app/probe.ts', someModule(area)],
     ['the entry point imports the start-up code', 'src/main/probe.ts', someModule('src/main/app')],
     ['the page imports the channel contract', 'src/screens/probe.tsx', 'src/shared/contract/index.ts'],
