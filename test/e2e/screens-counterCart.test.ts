@@ -101,14 +101,21 @@ describe('the counter\'s cart, its keys and the links to its bills', { skip: exe
       .then((rows) => rows.find(([label]) => label === 'Taxable')?.[1] ?? '');
     assert.equal(amounts.reduce((s, a) => s + paise(a), 0), paise(taxable), `${amounts.join(' + ')} against ${taxable}`);
     // A full row fits its box, its remove button in view, without scrolling the cart sideways.
+    // The columns give way once the cart's box has its new width, a frame after the resize.
+    const fitted = () => page.waitForFunction(() => {
+      const table = document.querySelector<HTMLElement>('.qv-cart-wrap table');
+      return !!table?.parentElement && table.dataset.fitFor === String(table.parentElement.clientWidth);
+    }, undefined, WAIT);
     const cutOff = () => page.evaluate(() => {
       const box = document.querySelector('.qv-cart-wrap')!.getBoundingClientRect();
       return [...document.querySelectorAll('tr[data-line] .qv-cart-end button')].filter((b) => b.getBoundingClientRect().right > box.right + 0.5).length;
     });
+    await fitted();
     assert.equal(await cutOff(), 0, 'at 1366×768');
     await page.screenshot({ path: path.join(OUT, 'x-cart-1366.png') });
     await page.setViewportSize({ width: 1024, height: 600 });
     await page.waitForFunction(() => innerWidth === 1024, undefined, WAIT);
+    await fitted();
     assert.equal(await cutOff(), 0, 'at 1024×600');
     await page.screenshot({ path: path.join(OUT, 'x-cart-1024.png') });
     await page.setViewportSize({ width: 1366, height: 768 });

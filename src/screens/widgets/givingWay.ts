@@ -41,6 +41,8 @@ export function useGivingWay(tableRef: RefObject<HTMLElement | null>, order: rea
         mark(table, gone);
         return table.offsetWidth <= el.clientWidth + 1;
       });
+      // The box width this fit was made for: a resize is fitted once it equals the box's width now.
+      table.dataset.fitFor = String(el.clientWidth);
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return;
