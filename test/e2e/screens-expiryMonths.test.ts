@@ -67,8 +67,11 @@ describe('expiry read as a month', { skip: exe ? false : 'chromium is not on PAT
       await page.evaluate(() => { location.hash = '#/'; });
       await page.evaluate(() => window.dispatchEvent(new Event('qv:refresh')));
       const line = '.qv-book-line[title="Within 30 days"]';
-      await page.waitForSelector(line, WAIT);
-      const counted = Number((await page.locator(line).innerText()).replace(/\D/g, ''));
+      // The line stands from the dashboard's first read, before the batches were stocked; the refresh's read counts them.
+      const counted = await page.waitForFunction((sel) => {
+        const text = (document.querySelector(sel) as HTMLElement | null)?.innerText ?? '';
+        return text.replace(/\D/g, '') === '1' ? 1 : false;
+      }, line, WAIT).then(() => 1, async () => Number((await page.locator(line).innerText()).replace(/\D/g, '')));
       assert.equal(counted, 1, 'the batch of this month only');
       await page.focus(line);
       await page.keyboard.press('Enter');
