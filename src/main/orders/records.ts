@@ -16,6 +16,7 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import { rowId } from '../../shared/purchases/figures.ts';
 import { hhmm, orderRefusal, type OrderRefusalKey } from '../../shared/orders/refusals.ts';
 import type { RefusalParams } from '../../shared/refusal.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import type { OrderAnswer, RoundLine, RoundRead } from '../../shared/contract/tableOrders.ts';
 
 export { rowId };
@@ -262,8 +263,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 const ROUND_OPTIONAL_NUMBERS = ['mrp', 'net_rate', 'incl_rate', 'incl_own', 'discount_pct', 'sch_pct', 'gst_rate', 'taxable_amt', 'gst_amt', 'total'] as const;
 const ROUND_NEEDED_NUMBERS = ['quantity', 'free_qty', 'sale_price'] as const;
 
-function roundLineOf(el: Record<string, unknown>): RoundLineIn {
-  const line: Record<string, unknown> = { ...el };
+/** A round line as the page or a phone sent it, its numbers not yet read. */
+type SentRoundLine = { [field: string]: unknown };
+
+function roundLineOf(el: LooseRecord): RoundLineIn {
+  const line: SentRoundLine = { ...el };
   for (const key of [...ROUND_OPTIONAL_NUMBERS, ...ROUND_NEEDED_NUMBERS]) {
     const value = line[key];
     if (typeof value !== 'string') continue;

@@ -6,7 +6,7 @@ import { stampMs } from '../../platform/db/periods.ts';
 import type { DbWriter } from '../../platform/db/database.ts';
 import { cloudNow, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../../platform/cloud/client.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
-import { jsonOf, KEYS, message, PULL_LIMIT_MS, PULL_PAGE, type ArrivalMark, type Cursor, type LateRead, type PulledRow } from './shapes.ts';
+import { jsonOf, KEYS, message, PULL_LIMIT_MS, PULL_PAGE, type ArrivalMark, type Cursor, type LateRead, type LateRowsOfTable, type PullChangesAnswer, type PulledRow } from './shapes.ts';
 import { arrivalMarkOf, cursorOf, edgeBackOf, pullNotesOf } from './stores.ts';
 
 /** How far past the cloud's clock a stored cursor may stand before it is pulled back. */
@@ -118,7 +118,7 @@ export function lateReadsOf(answer: unknown, tables: readonly string[], asked: R
   if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return out;
   for (const t of tables) {
     if (!Object.hasOwn(asked, t) || !Object.hasOwn(answer, t)) continue;
-    const read = (answer as Record<string, unknown>)[t] as { rows?: unknown; next?: unknown } | null;
+    const read = (answer as PullChangesAnswer)[t] as LateRowsOfTable | null;
     const next = arrivalMarkOf(read?.next);
     if (!next || !Array.isArray(read?.rows)) continue;
     // Asked without a mark, the table only learns where marks start.
@@ -156,7 +156,7 @@ export async function pullBatch(client: CloudClient, tables: readonly string[], 
   let failure = '';
   const sentAt = Date.now();
   try {
-    const out = await withinTimeLimit(limitMs, () => client.rpc<Record<string, unknown>>('pull_changes', { p_shop_uid: shopUid, p_cursors: sent }));
+    const out = await withinTimeLimit(limitMs, () => client.rpc<PullChangesAnswer>('pull_changes', { p_shop_uid: shopUid, p_cursors: sent }));
     if (out === TIMED_OUT) failure = 'no answer from the cloud';
     else if (out.error) failure = out.error.message;
     else answer = out.data;
@@ -164,7 +164,7 @@ export async function pullBatch(client: CloudClient, tables: readonly string[], 
     failure = message(err);
   }
   if (answer !== null && typeof answer === 'object') {
-    const record = answer as Record<string, unknown>;
+    const record = answer as PullChangesAnswer;
     const now = Date.parse(String(record.server_now ?? ''));
     if (Number.isFinite(now)) noteCloudClock(now, sentAt);
     for (const t of tables) if (Array.isArray(record[t])) batch[t] = record[t] as PulledRow[];

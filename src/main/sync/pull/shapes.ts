@@ -113,3 +113,8 @@ export function jsonOf(text: string): unknown {
   if (text === '') return null;
   try { return JSON.parse(text); } catch { return null; }
 }
+
+/** The cloud's `pull_changes` answer off the wire, before it is read: each table's changed rows under its name, the cloud's clock, the rows read by arrival. */
+export type PullChangesAnswer = { readonly [table: string]: unknown; readonly server_now?: unknown; readonly late_rows?: unknown };
+/** One table's rows read by arrival in that answer, before they are read. */
+export interface LateRowsOfTable { rows?: unknown; next?: unknown }
