@@ -65,9 +65,9 @@ describe('rounds added to one table on two computers apart, then settled on one'
   }
   const uids: Record<string, string> = {};
   const dish = (name: string) => idOf('products', uids[name]);
-  const table = () => idOf('dining_tables', uids.T1);
-  async function round(lines: Rec[]): Promise<Rec> {
-    const out = await act('orders:addRound', { table_id: table(), lines });
+  const table = (code = 'T1') => idOf('dining_tables', uids[code]);
+  async function round(lines: Rec[], code = 'T1'): Promise<Rec> {
+    const out = await act('orders:addRound', { table_id: table(code), lines });
     assert.ok(out?.round?.uid, JSON.stringify(out));
     return out;
   }
@@ -102,7 +102,7 @@ describe('rounds added to one table on two computers apart, then settled on one'
     for (const [name, price] of [['Dal', 200], ['Naan', 40], ['Lassi', 60], ['Kulfi', 80]] as const) {
       uids[name] = uidOf('products', addDish(name, { sale_price: price, stock_mode: 'untracked' }));
     }
-    uids.T1 = uidOf('dining_tables', addTable('T1', { uid: crypto.randomBytes(16).toString('hex') }));
+    for (const code of ['T1', 'T2']) uids[code] = uidOf('dining_tables', addTable(code, { uid: crypto.randomBytes(16).toString('hex') }));
     await syncAll();
     for (const n of [0, 1]) {
       await useComputer(n);
@@ -176,5 +176,52 @@ describe('rounds added to one table on two computers apart, then settled on one'
       dumps.push(dumpComputer(db, ['orders', 'order_rounds', 'order_items', 'bills', 'bill_items']));
     }
     assert.deepEqual(dumpDifferences(dumps[0], dumps[1], ['A', 'B']), []);
+  });
+
+  it('names a late round once when both computers name it before hearing of each other', async () => {
+    // A's tab on T2 is known to both; B adds a round A never hears of before it settles.
+    await useComputer(0);
+    await round([sent(dish('Dal'), 1, 200)], 'T2');
+    await syncAll();
+    await useComputer(1);
+    const late = await round([sent(dish('Naan'), 2, 40)], 'T2');
+    await useComputer(0);
+    const tab = db.get<Rec>("SELECT id, uid FROM orders WHERE status IN ('OPEN', 'PRINTED') AND table_code = 'T2'")!;
+    const { bill, version } = tabBill(await act('orders:get', tab.id));
+    const settled = await act('orders:settle', tab.id, version, bill, {});
+    assert.equal(settled.success, true, JSON.stringify(settled));
+    const billUid = uidOf('bills', settled.id);
+
+    // Each computer's travelling lines are kept back in turn, so each names the round before it hears the other did.
+    const unsent = (rowUid: string) => db.all<Rec>("SELECT table_name, row_uid, op, updated_at FROM sync_outbox WHERE table_name = 'activity_log' AND row_uid = ? AND synced = 0", rowUid);
+    const holdBack = (rowUid: string) => {
+      const rows = unsent(rowUid);
+      db.run("DELETE FROM sync_outbox WHERE table_name = 'activity_log' AND row_uid = ? AND synced = 0", rowUid);
+      return rows;
+    };
+    const sendLater = (rows: Rec[]) => { for (const r of rows) db.run('INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, ?, ?)', r.table_name, r.row_uid, r.op, r.updated_at); };
+    const lateNotes = () => db.all<Rec>("SELECT uid FROM activity_log WHERE action = 'TABLE_SYNC_NOTE' AND json_extract(meta, '$.round_uid') = ? AND COALESCE(deleted_at, '') = ''", late.round.uid);
+    // The history line of A's settle tells another computer the bill was made elsewhere: B is not to hear of it yet.
+    const settleLine = db.get<Rec>("SELECT uid FROM activity_log WHERE action = 'BILL_CREATED' AND json_extract(meta, '$.bill_uid') = ?", billUid)!;
+    const settleHeld = holdBack(settleLine.uid);
+    assert.ok(settleHeld.length > 0, 'the settle line waits to be sent');
+    await sync(0);
+    await sync(1);
+    assert.equal(db.get<Rec>('SELECT status FROM orders WHERE uid = ?', tab.uid)!.status, 'SETTLED', 'B holds the settled tab');
+    const fromB = lateNotes();
+    assert.equal(fromB.length, 1, 'B names the round the bill left out');
+    const noteHeld = holdBack(fromB[0].uid);
+    await sync(0);
+    assert.equal(lateNotes().length, 1, 'A names the round its own bill left out');
+    sendLater(settleHeld);
+    await useComputer(1);
+    sendLater(noteHeld);
+    await syncAll();
+    await syncAll();
+
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      assert.equal(lateNotes().length, 1, `computer ${'AB'[n]}: the late round is named once`);
+    }
   });
 });

@@ -7,6 +7,7 @@
 // bills and dining tables, and review notes tell what cannot be repaired.
 // Every step is guarded: a failure leaves the data as the steps before left
 // it, and the next pull runs the repairs again.
+import crypto from 'node:crypto';
 import type { DbWriter } from '../../platform/db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { dbNow, pastStamp, queueNoteRow } from './noteRow.ts';
@@ -99,11 +100,15 @@ export function reassertProductionRun(handle: DbWriter, runId: number, runUid: s
 const noteHere = (handle: DbWriter, key: string) => handle.get(
   "SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.clash') = ? AND COALESCE(deleted_at, '') = '' LIMIT 1", TABLE_SYNC_NOTE, key) !== undefined;
 
+const sharedNoteUid = (key: string) => crypto.createHash('sha256').update(`${TABLE_SYNC_NOTE}|${key}`).digest('hex').slice(0, 32);
+
 /** A review note, once per key on this computer (the key is the note's clash key); with `shared`, once among the computers whose notes are here. */
 function noteOnce(handle: DbWriter, stats: TabStats, key: string, kind: string, tabId: number | null, description: string, meta: ActivityMeta, shared = false): void {
   try {
     if (shared ? noteHere(handle, key) : hasOwnNote(handle, TABLE_SYNC_NOTE, key)) return;
-    const uid = randomUid();
+    // A note kept once among the computers takes its uid from its key: two computers that name the same
+    // case before hearing of each other write the same row, which the pull folds into one.
+    const uid = shared ? sharedNoteUid(key) : randomUid();
     if (!insertNoteRow(handle, TABLE_SYNC_NOTE, { entityType: 'order', entityId: tabId, description, meta: { clash: key, kind, ...meta } }, uid)) return;
     queueNoteRow(handle, uid);
     stats.notes += 1;
