@@ -33,7 +33,7 @@ function clearGate(): string {
 }
 
 function lane() {
-  return laneArmed() ? (sql: string, ...args: unknown[]) => readAll<Record<string, unknown>>(sql, ...args) : null;
+  return laneArmed() ? (sql: string, ...args: unknown[]) => readAll<{ n: number; k: number }>(sql, ...args) : null;
 }
 
 function shopName(): string {

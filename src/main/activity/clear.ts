@@ -23,7 +23,8 @@ const KEEP = historyKeepSql('action', 'meta', 'description');
 
 export interface ClearSpanWindow { from: string; to: string }
 export type StillHere = () => boolean;
-type LaneRead = (sql: string, ...args: unknown[]) => Promise<Record<string, unknown>[]>;
+/** The read lane's answer to the count of a window: its rows, and those the keep rule keeps. */
+export type LaneRead = (sql: string, ...args: unknown[]) => Promise<{ n: number; k: number }[]>;
 
 function nextSize(size: number, ms: number, fixed?: number): number {
   if (fixed) return fixed;

@@ -1,10 +1,13 @@
 // Cost figures in History are shown only to a login that may see costs. Each
 // action whose description or meta carries them has a rule that hides them.
+import type { ActivityMeta } from '../platform/activityLog/log.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
+
 export interface ActivityRecord { id?: number; action?: string; description?: unknown; meta?: unknown; [k: string]: unknown }
 
 interface CostRule {
   text: (description: string) => string;
-  meta: (meta: Record<string, unknown>) => Record<string, unknown>;
+  meta: (meta: ActivityMeta) => ActivityMeta;
 }
 
 const HIDDEN = '₹…';
@@ -19,13 +22,11 @@ function withoutKeys(pattern: RegExp) {
   const strip = (v: unknown): unknown => {
     if (Array.isArray(v)) return v.map(strip);
     if (v && typeof v === 'object') {
-      const out: Record<string, unknown> = Object.create(null);
-      for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (!pattern.test(k)) out[k] = strip(x);
-      return { ...out };
+      return Object.fromEntries(Object.entries(v as LooseRecord).filter(([k]) => !pattern.test(k)).map(([k, x]) => [k, strip(x)]));
     }
     return v;
   };
-  return (meta: Record<string, unknown>) => strip(meta) as Record<string, unknown>;
+  return (meta: ActivityMeta) => strip(meta) as ActivityMeta;
 }
 
 const PURCHASE_RULE: CostRule = { text: (d) => d.replace(ALL_AMOUNTS, HIDDEN), meta: withoutKeys(PURCHASE_KEYS) };
@@ -67,7 +68,7 @@ export function hideActivityCost<T extends ActivityRecord>(record: T): T {
       return { ...record, description, meta: '{}' };
     }
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      const next = rule.meta(parsed as Record<string, unknown>);
+      const next = rule.meta(parsed as ActivityMeta);
       if (JSON.stringify(next) !== JSON.stringify(parsed) || descChanged) {
         meta = JSON.stringify({ ...next, cost_hidden: true });
         changed = true;

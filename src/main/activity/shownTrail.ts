@@ -5,7 +5,7 @@ import { looseRecordOf, parseLooseJson, isLooseRecord } from '../../shared/loose
 import { hideTrailRates } from './trail.ts';
 import { purchaseTrailAsShown } from './purchaseTrail.ts';
 
-export function rowWithTrailShown<R extends Record<string, unknown>>(row: R, hideRates: boolean): R {
+export function rowWithTrailShown<R extends { meta?: unknown }>(row: R, hideRates: boolean): R {
   if (typeof row.meta !== 'string' || !row.meta.includes('"trail"')) return row;
   // The meta column of an activity row: JSON text of a record, read tolerantly.
   const meta = looseRecordOf(parseLooseJson(row.meta));

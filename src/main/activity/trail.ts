@@ -41,7 +41,7 @@ export interface TrailDescriptor {
 
 export interface TrailChange { from?: unknown; to?: unknown; hidden?: true }
 
-function cleanHeader(v: unknown): unknown {
+function cleanHeader(v: unknown): number | string {
   if (typeof v === 'number') return roundMoney(v);
   return trimmedText(v);
 }
@@ -128,7 +128,7 @@ export type EditTrail = {
 } & CapNote;
 
 /** The trail of a deletion or cancellation: what the document held. */
-export type DeleteTrail = { kind: string; doc?: string; header: Record<string, unknown>; lines?: TrailLine[]; line_count?: number } & CapNote;
+export type DeleteTrail = { kind: string; doc?: string; header: Record<string, number | string>; lines?: TrailLine[]; line_count?: number } & CapNote;
 
 /** The trail of a return: the note and the lines that came back. */
 export type ReturnTrail = {
@@ -183,7 +183,7 @@ function capped<T extends CapNote & { lines?: TrailLine[]; line_count?: number }
 }
 
 export function deleteTrail(d: TrailDescriptor, head: TrailHead, lines: readonly TrailLineSource[], kind = 'delete'): DeleteTrail {
-  const header: Record<string, unknown> = {};
+  const header: Record<string, number | string> = {};
   for (const key of d.header) header[key] = cleanHeader(headField(head, key));
   return capped<DeleteTrail>({ kind, ...docOf(d), header }, lines.map(d.line),
     (n) => `Only the first ${TRAIL_CAP} lines are kept here; ${n} more were on the ${d.doc}.`);
@@ -216,8 +216,7 @@ const PURCHASE_RATE_FIELDS = ['rate', 'purchase_price'] as const;
 
 function withoutRate(line: unknown): { line: unknown; hid: boolean } {
   if (!isLooseRecord(line) || !PURCHASE_RATE_FIELDS.some((f) => f in line)) return { line, hid: false };
-  const rest: Record<string, unknown> = { ...line };
-  for (const f of PURCHASE_RATE_FIELDS) delete rest[f];
+  const { rate: _rate, purchase_price: _price, ...rest } = line;
   return { line: rest, hid: true };
 }
 
@@ -233,22 +232,21 @@ export function hideTrailRates(trail: unknown): unknown {
       return r.line;
     })
     : list;
-  const out: Record<string, unknown> = { ...trail };
+  let out: LooseRecord = trail;
   if (Array.isArray(trail.lines)) {
-    out.lines = strip(trail.lines);
+    out = { ...trail, lines: strip(trail.lines) };
   } else if (isLooseRecord(trail.lines)) {
     const lines = trail.lines;
     const changed = Array.isArray(lines.changed)
       ? lines.changed.map((entry: unknown) => {
         if (!isLooseRecord(entry) || !isLooseRecord(entry.changes) || !PURCHASE_RATE_FIELDS.some((f) => f in (entry.changes as object))) return entry;
         hid = true;
-        const changes: Record<string, unknown> = { ...entry.changes };
-        for (const f of PURCHASE_RATE_FIELDS) if (f in changes) changes[f] = { hidden: true };
+        const changes = Object.fromEntries(Object.entries(entry.changes)
+          .map(([k, v]) => [k, (PURCHASE_RATE_FIELDS as readonly string[]).includes(k) ? { hidden: true } : v]));
         return { ...entry, changes };
       })
       : lines.changed;
-    out.lines = { ...lines, changed, added: strip(lines.added), removed: strip(lines.removed) };
+    out = { ...trail, lines: { ...lines, changed, added: strip(lines.added), removed: strip(lines.removed) } };
   }
-  if (hid) out.rates_hidden = true;
-  return out;
+  return hid ? { ...out, rates_hidden: true } : { ...out };
 }

@@ -5,11 +5,12 @@
 import crypto from 'node:crypto';
 import { db } from '../platform/db/database.ts';
 import { readSetting } from '../platform/db/settings.ts';
-import type { DayCloseRow } from '../platform/db/schema/rows.ts';
+import type { BillRow, DayCloseRow } from '../platform/db/schema/rows.ts';
 import { now } from '../platform/lib/clock.ts';
 import { billsWithFactor, FACTOR_OF_BILLS_WITH_FACTOR } from '../reportKit/billFactor.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import { localStamp } from '../../shared/localStamp.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { normalisePayMode } from '../../shared/billing/payModes.ts';
 import type {
@@ -77,8 +78,12 @@ function paramsOf(w: BusinessDayParams, filter?: LateFilter): Params {
   return p;
 }
 
-type Row = Record<string, unknown>;
-const one = (sql: string, p: Params): Row => db.get<Row>(sql, p) ?? {};
+/** The columns of one window total: each a COUNT or SUM, a SUM being null over no rows. */
+type Sums = Readonly<Record<string, number | null>>;
+const one = (sql: string, p: Params): Sums => db.get<Sums>(sql, p) ?? {};
+/** The bill a cancel line points at, as the cancel figures read it. */
+type CancelledBill = Pick<BillRow, 'id' | 'uid' | 'source' | 'bill_no' | 'total' | 'payment_mode' | 'customer_name' | 'status'>;
+type RungBill = Pick<BillRow, 'id' | 'bill_no' | 'total' | 'payment_mode'>;
 
 /** The window of a business date: its plain window, joined to the stored windows of closed neighbours. */
 export function dayCloseWindow(date: string, startHour: number): BusinessDayParams {
@@ -90,19 +95,19 @@ export function dayCloseWindow(date: string, startHour: number): BusinessDayPara
   return from < to ? { date, from, to } : { date, ...plain };
 }
 
-interface CancelLine { id: number; uid: string; created_at: string; op_key: string; meta_total: number; back: { mode: string; amount: number } | null; bill: Row }
+interface CancelLine { id: number; uid: string; created_at: string; op_key: string; meta_total: number; back: { mode: string; amount: number } | null; bill: CancelledBill }
 
-function metaOf(raw: unknown): Row {
+function metaOf(raw: unknown): LooseRecord {
   try {
     const m = JSON.parse(text(raw) || '{}');
-    return m && typeof m === 'object' && !Array.isArray(m) ? m as Row : {};
+    return m && typeof m === 'object' && !Array.isArray(m) ? m as LooseRecord : {};
   } catch {
     return {};
   }
 }
 
 function cancelLinesOf(p: Params, filter?: LateFilter): CancelLine[] {
-  const rows = db.all<Row>(
+  const rows = db.all<{ id: number; uid: string; entity_id: number | null; meta: string | null; created_at: string }>(
     `SELECT a.id, a.uid, a.entity_id, a.meta, a.created_at FROM activity_log a
       WHERE a.action = 'BILL_CANCELLED' AND a.entity_type = 'bill' AND a.created_at >= @from AND a.created_at < @to${lateSql(filter, 'activity_log', 'a')}
       ORDER BY a.id`, p);
@@ -110,16 +115,16 @@ function cancelLinesOf(p: Params, filter?: LateFilter): CancelLine[] {
   const billCols = 'id, uid, source, bill_no, total, payment_mode, customer_name, status';
   for (const row of rows) {
     const meta = metaOf(row.meta);
-    let bill: Row | undefined;
-    if (row.entity_id !== null && row.entity_id !== undefined) bill = db.get<Row>(`SELECT ${billCols} FROM bills WHERE id = ?`, row.entity_id);
+    let bill: CancelledBill | undefined;
+    if (row.entity_id !== null && row.entity_id !== undefined) bill = db.get<CancelledBill>(`SELECT ${billCols} FROM bills WHERE id = ?`, row.entity_id);
     else {
       const [col, value] = text(meta.bill_uid) !== '' ? ['uid', text(meta.bill_uid)] : ['bill_no', text(meta.bill_no)];
-      bill = db.get<Row>(`SELECT ${billCols} FROM bills WHERE ${col} = ? AND status = 'CANCELLED'
+      bill = db.get<CancelledBill>(`SELECT ${billCols} FROM bills WHERE ${col} = ? AND status = 'CANCELLED'
         ORDER BY (created_at <= ?) DESC, created_at DESC, id DESC LIMIT 1`, value, text(row.created_at));
     }
     if (!bill || bill.status !== 'CANCELLED') continue;
     const mb = meta.money_back;
-    const back = mb && typeof mb === 'object' && !Array.isArray(mb) ? { mode: text((mb as Row).mode), amount: r2((mb as Row).amount) } : null;
+    const back = mb && typeof mb === 'object' && !Array.isArray(mb) ? { mode: text((mb as LooseRecord).mode), amount: r2((mb as LooseRecord).amount) } : null;
     out.push({ id: n0(row.id), uid: text(row.uid), created_at: text(row.created_at), op_key: text(meta.op_key), meta_total: r2(meta.total), back, bill });
   }
   return out;
@@ -186,8 +191,8 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
 
   // 5, 6. Cancels: the bills rung in the window that are cancelled now, and the money handed back on cancels made in it.
   const lines = cancelLinesOf(p, filter);
-  const rung = db.all<Row>(`SELECT b.id, b.bill_no, b.total, b.payment_mode FROM bills b WHERE ${COUNTED_BILL} AND +b.status = 'CANCELLED'${lb} ORDER BY b.id`, p);
-  const worthOf = (bill: Row): number => {
+  const rung = db.all<RungBill>(`SELECT b.id, b.bill_no, b.total, b.payment_mode FROM bills b WHERE ${COUNTED_BILL} AND +b.status = 'CANCELLED'${lb} ORDER BY b.id`, p);
+  const worthOf = (bill: RungBill): number => {
     if (r2(bill.total) > 0) return r2(bill.total);
     const last = lines.filter((l) => n0(l.bill.id) === n0(bill.id)).at(-1);
     return last ? last.meta_total : 0;
@@ -266,18 +271,18 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
   }
 
   // 10-12. Voided tabs, the top items, the busiest hour.
-  const voided = db.all<Row>(`SELECT o.table_code AS code, o.opened_at, o.closed_at, o.closed_by,
+  const voided = db.all<{ code: string; opened_at: string; closed_at: string | null; closed_by: string | null; amount: number | null }>(`SELECT o.table_code AS code, o.opened_at, o.closed_at, o.closed_by,
       (SELECT SUM(COALESCE(i.taxable_amt, 0) + COALESCE(i.gst_amt, 0)) FROM order_rounds d JOIN order_items i ON i.round_id = d.id
         WHERE d.order_id = o.id AND ${live('i')}) AS amount
     FROM orders o WHERE o.status = 'VOID' AND o.merged_into_order_id IS NULL AND o.closed_at >= @from AND o.closed_at < @to ORDER BY o.closed_at, o.id`, p)
     .map((v) => ({ code: text(v.code), opened_at: text(v.opened_at), closed_at: text(v.closed_at), closed_by: text(v.closed_by), amount: r2(v.amount) }));
-  const top = db.all<Row>(`SELECT bi.product_name AS name, COALESCE(bi.size, '') AS size, SUM(bi.quantity) AS qty, SUM(COALESCE(bi.free_qty, 0)) AS free,
+  const top = db.all<{ name: string; size: string; qty: number | null; free: number | null; sales: number | null }>(`SELECT bi.product_name AS name, COALESCE(bi.size, '') AS size, SUM(bi.quantity) AS qty, SUM(COALESCE(bi.free_qty, 0)) AS free,
       SUM((COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * ${FACTOR_OF_BILLS_WITH_FACTOR}) AS sales
     FROM ${billsWithFactor(`${COUNTED_BILL} AND ${LIVE_SALE}`)} JOIN bill_items bi ON bi.bill_id = b.id
     WHERE ${live('bi')} GROUP BY bi.product_name, COALESCE(bi.size, '')
     ORDER BY SUM(bi.quantity) + SUM(COALESCE(bi.free_qty, 0)) DESC, sales DESC LIMIT 5`, p)
     .map((t) => ({ product_name: text(t.size) !== '' ? `${text(t.name)} (${text(t.size)})` : text(t.name), qty: Number(t.qty ?? 0), free: Number(t.free ?? 0), sales: r2(t.sales) }));
-  const busy = db.get<Row>(`SELECT substr(b.created_at, 12, 2) AS hh, COUNT(*) AS bills, SUM(b.total) AS sales FROM bills b
+  const busy = db.get<{ hh: string; bills: number; sales: number | null }>(`SELECT substr(b.created_at, 12, 2) AS hh, COUNT(*) AS bills, SUM(b.total) AS sales FROM bills b
       WHERE ${COUNTED_BILL} AND ${LIVE_SALE} AND length(b.created_at) >= 19 GROUP BY hh ORDER BY bills DESC, sales DESC, hh LIMIT 1`, p);
 
   return {
@@ -368,11 +373,11 @@ export function countedAtClose(w: { from: string; to: string }, at: string): Cou
 function countedRecordOf(summaryJson: unknown): CountedAtClose | null {
   const record = metaOf(summaryJson).counted_at_close;
   if (!record || typeof record !== 'object' || Array.isArray(record)) return null;
-  const { at, rows } = record as Row;
+  const { at, rows } = record as LooseRecord;
   if (typeof at !== 'string' || at.length < 19 || !rows || typeof rows !== 'object' || Array.isArray(rows)) return null;
   const out = {} as Record<CountedTable, string[]>;
   for (const t of COUNTED_TABLES) {
-    const list = (rows as Row)[t];
+    const list = (rows as LooseRecord)[t];
     out[t] = Array.isArray(list) ? list.map(text) : [];
   }
   return { at, rows: out };
@@ -412,7 +417,7 @@ export function countedFromDenominations(request: { denominations?: unknown; coi
   const kept: { note: number; count: number }[] = [];
   if (Array.isArray(request.denominations)) {
     for (const entry of request.denominations as unknown[]) {
-      const e = entry && typeof entry === 'object' ? entry as Row : {};
+      const e = entry && typeof entry === 'object' ? entry as LooseRecord : {};
       const note = Number(e.note);
       const count = Number(e.count);
       if (Number.isFinite(note) && note > 0 && Number.isInteger(count) && count >= 0) kept.push({ note, count });
@@ -426,7 +431,7 @@ export function countedFromDenominations(request: { denominations?: unknown; coi
 
 /** The tabs still open at a moment, with their value so far. */
 export function openTablesAt(moment: string): OpenTable[] {
-  return db.all<Row>(`SELECT o.table_code AS code, o.status, o.opened_at, o.printed_at,
+  return db.all<{ code: string; status: string; opened_at: string; printed_at: string | null; amount: number | null }>(`SELECT o.table_code AS code, o.status, o.opened_at, o.printed_at,
       (SELECT SUM(COALESCE(i.taxable_amt, 0) + COALESCE(i.gst_amt, 0)) FROM order_rounds d JOIN order_items i ON i.round_id = d.id
         WHERE d.order_id = o.id AND ${live('i')} AND ${live('d')}) AS amount
     FROM orders o WHERE o.status IN ('OPEN', 'PRINTED') AND ${live('o')} AND o.merged_into_order_id IS NULL AND o.opened_at < ?
@@ -447,8 +452,8 @@ export function nowText(): string {
 export function closeRecordOf(row: DayCloseRow): DayCloseRecord {
   const { summary_json: summaryJson, ...rest } = row as DayCloseRow & { summary_json?: unknown };
   const summary = metaOf(summaryJson);
-  const late = summary.late_cash && typeof summary.late_cash === 'object' ? summary.late_cash as Row : null;
-  const sales = summary.sales && typeof summary.sales === 'object' ? summary.sales as Row : {};
+  const late = summary.late_cash && typeof summary.late_cash === 'object' ? summary.late_cash as LooseRecord : null;
+  const sales = summary.sales && typeof summary.sales === 'object' ? summary.sales as LooseRecord : {};
   return {
     ...(rest as unknown as Omit<DayCloseRecord, 'late_cash_amount' | 'late_cash_date' | 'round_off_frozen' | 'machine_json'>),
     ...changedSinceClose(Number(row.id)),

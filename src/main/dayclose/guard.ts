@@ -3,10 +3,11 @@
 // cash movement) leaves a note against that day instead; a quotation of the
 // closed day that became a sale only after it ended is cleared by a second
 // note. Nothing here refuses a change, and no failure here fails a save.
-import { db } from '../platform/db/database.ts';
+import { db, type LooseRow } from '../platform/db/database.ts';
 import { localNow } from '../platform/db/localNow.ts';
 import { logActivity, type ActivityMeta } from '../platform/activityLog/log.ts';
 import { roundMoney } from '../../shared/money.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export interface ClosedDay { id: number; uid: string; business_date: string; closed_at: string; closed_device: string; window_to: string }
 
@@ -51,7 +52,7 @@ function keyOf(raw: string): string {
 function refOf(ref: unknown): { key: string; stamp: string | null } | null {
   if (typeof ref === 'string') return ref.includes(':') ? { key: keyOf(ref), stamp: null } : null;
   if (ref && typeof ref === 'object') {
-    const r = ref as Record<string, unknown>;
+    const r = ref as LooseRecord;
     if (typeof r.key === 'string' && r.key.includes(':')) return { key: keyOf(r.key), stamp: text(r.stamp) };
     if (typeof r.table === 'string' && text(r.uid) !== '') return { key: `${r.table}:${text(r.uid)}`, stamp: null };
   }
@@ -63,7 +64,7 @@ function refOf(ref: unknown): { key: string; stamp: string | null } | null {
  * call; answers the business dates touched, in the order found. Never throws.
  */
 export function noteDayCloseDisturbed(
-  stamps: readonly (string | null | undefined)[], what: string, meta: Record<string, unknown> = {},
+  stamps: readonly (string | null | undefined)[], what: string, meta: ActivityMeta = {},
   accept?: (day: ClosedDay) => boolean, options: NoteOptions = {},
 ): string[] {
   const found: string[] = [];
@@ -159,8 +160,8 @@ export function sweepConvertedEstimateNotes(on?: () => boolean): number {
   return written;
 }
 
-/** The text of a cash payment that landed in a closed day through another computer, or null. */
-export function cashLandedText(table: string, row: Record<string, unknown>): string | null {
+/** The text of a cash payment that landed in a closed day through another computer, or null (the row is of either payments table). */
+export function cashLandedText(table: string, row: LooseRow): string | null {
   try {
     const amount = `₹${roundMoney(Number(row.amount ?? 0)).toFixed(2)}`;
     const suffix = ', synced from another computer,';

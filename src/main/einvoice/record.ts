@@ -15,7 +15,8 @@ import { issuedUnderOf, issuedUnderRefusal } from '../../shared/billing/issuedUn
 import { reverseChargeTaxLeftOut } from '../../shared/billing/reverseCharge.ts';
 import { reimbTotalOf } from '../../shared/billing/cabMeta.ts';
 import { businessPinProblem, businessPlaceOf, clean, ddmmyyyy, pincode, place } from '../platform/hosted/place.ts';
-import { EWAY_LINE_SQL, BILL_LINE_ORDER_SQL, ewayDestination, ewayTransport, metaOf, pinClashMessage, type BillRow, type TransportInput } from '../eway/record.ts';
+import { EWAY_LINE_SQL, BILL_LINE_ORDER_SQL, ewayDestination, ewayTransport, metaOf, pinClashMessage, type TransportInput } from '../eway/record.ts';
+import type { BillRow } from '../platform/db/schema/rows.ts';
 import { EINVOICE_PORTAL, ewayMessages } from '../eway/messages.ts';
 import { CESS_28_HEADINGS, CESS_ANY_RATE_HEADINGS, EINVOICE_UQCS, countryCodeOf } from './tables.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';

@@ -3,6 +3,7 @@
 // e-way bill of an IRN, with every refusal NIC would give that the program can
 // see before anything is sent. Nothing here sends or writes.
 import { db } from '../platform/db/database.ts';
+import type { BillRow } from '../platform/db/schema/rows.ts';
 import { settingOrEmpty } from '../platform/db/settings.ts';
 import { now } from '../platform/lib/clock.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -11,6 +12,7 @@ import { buyerGstinProblem, cleanGstin, gstinKind, gstinProblem } from '../../sh
 import { issuedUnderOf, issuedUnderRefusal } from '../../shared/billing/issuedUnder.ts';
 import { reverseChargeTaxLeftOut } from '../../shared/billing/reverseCharge.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
+import type { BillMeta } from '../../shared/billing/billJson.ts';
 import { businessPinProblem, businessPlaceOf, clean, ddmmyyyy, pincode, place, state2 } from '../platform/hosted/place.ts';
 import { ewayMessages } from './messages.ts';
 
@@ -47,8 +49,6 @@ export interface Destination {
   from: 'customer' | 'bill' | 'consignee'; address: string; pin: string; clash: { box: string; address: string } | null; hasCustomer: boolean;
 }
 
-export type BillRow = Record<string, unknown> & { id: number; bill_no: string; bill_date: string; status: string; b2b_meta: string | null };
-
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const cut = (v: unknown, n: number) => [...text(v).trim()].slice(0, n).join('');
 const r2 = (v: unknown) => (Number.isFinite(Number(v)) ? Math.round(Number(v) * 100) / 100 : 0);
@@ -56,7 +56,7 @@ const r3 = (v: unknown) => (Number.isFinite(Number(v)) ? Math.round(Number(v) * 
 const refuse = (message: string): never => { throw new Refusal(message); };
 
 /** The bill's meta as a record; a text that does not parse counts as empty. */
-export function metaOf(raw: unknown): Record<string, unknown> {
+export function metaOf(raw: unknown): BillMeta {
   try {
     const parsed: unknown = JSON.parse(text(raw) || '{}');
     return isLooseRecord(parsed) ? { ...parsed } : {};
@@ -151,7 +151,7 @@ export function pinClashMessage(clash: { box: string; address: string }, doc: 'e
 }
 
 /** The Ship to details an export's e-way bill from its IRN carries, or null when they will not do. */
-export function exportShipDetails(meta: Record<string, unknown>): { Addr1: string; Loc: string; Pin: number; Stcd: string } | null {
+export function exportShipDetails(meta: BillMeta): { Addr1: string; Loc: string; Pin: number; Stcd: string } | null {
   const address = text(meta.ship_to_address).replace(/"/g, '').trim();
   const loc = place(address);
   const pin = pincode(address);
@@ -394,7 +394,7 @@ export function buildEwayRecord(billId: number, input: TransportInput | null | u
 }
 
 /** The IRN of a bill's meta, trimmed. */
-export function irnOf(meta: Record<string, unknown>): string {
+export function irnOf(meta: BillMeta): string {
   return text(meta.irn).trim();
 }
 

@@ -355,9 +355,9 @@ export function* crossPeriodReturnFold(from: string, to: string, after = ''): Re
     if (!Array.isArray(items)) continue;
     for (const item of items) {
       if (!item || typeof item !== 'object') continue;
-      const uid = (item as Record<string, unknown>).bill_item_uid;
-      const tx = finiteNumber((item as Record<string, unknown>).line_taxable);
-      const gst = finiteNumber((item as Record<string, unknown>).line_gst);
+      const uid = (item as LooseRecord).bill_item_uid;
+      const tx = finiteNumber((item as LooseRecord).line_taxable);
+      const gst = finiteNumber((item as LooseRecord).line_gst);
       if (typeof uid !== 'string' || !ROW_UID.test(uid) || tx === null || gst === null) continue;
       kept.push({
         noteId: Number(note.note_id), billId: Number(note.bill_id), uid, tx, gst,

@@ -2,6 +2,7 @@
 // reversals entered by hand for GSTR-3B Table 4(B). Reads only; a failed read
 // answers as if nothing were recorded.
 import { db } from '../platform/db/database.ts';
+import type { GstFiledPeriodRow, GstManualReversalRow } from '../platform/db/schema/rows.ts';
 import { filedPeriodsFor } from '../platform/db/periods.ts';
 import { monthsOfQuarter, periodStampOf } from '../../shared/gst/returnPeriods.ts';
 import { roundMoney } from '../../shared/money.ts';
@@ -17,8 +18,8 @@ function dayOf(day: unknown): string | null {
   return /^\d{4}-\d{2}-\d{2}$/.test(d) ? d : null;
 }
 
-function asMark(r: Record<string, unknown>): FiledMark {
-  const t = (k: string) => (r[k] === null || r[k] === undefined ? '' : String(r[k]));
+function asMark(r: GstFiledPeriodRow): FiledMark {
+  const t = (k: keyof GstFiledPeriodRow) => (r[k] === null || r[k] === undefined ? '' : String(r[k]));
   return {
     id: Number(r.id), period: t('period'), kind: t('kind'), filed_on: t('filed_on'), marked_by: t('marked_by'),
     note: t('note'), snapshot: t('snapshot'), updated_at: t('updated_at'),
@@ -30,7 +31,7 @@ export function filedMarkCovering(day: unknown, withIff = false): FiledMark | nu
   const stamps = filedPeriodsFor(day);
   if (stamps.length === 0) return null;
   try {
-    const row = db.get<Record<string, unknown>>(
+    const row = db.get<GstFiledPeriodRow>(
       `SELECT f.* FROM gst_filed_periods f
        WHERE ${LIVE} AND f.period IN (?, ?) AND (? = 1 OR COALESCE(f.kind, '') <> 'iff')
        ORDER BY CASE WHEN COALESCE(f.kind, '') = 'iff' THEN 1 ELSE 0 END, COALESCE(f.filed_on, '') DESC, f.period, f.kind
@@ -78,9 +79,9 @@ export function manualReversalsFor(from: unknown, to: unknown): ManualReversals 
   const stamp = periodStampOf(from, to);
   const out: ManualReversals = { stamp, rows, any: false };
   if (!stamp) return out;
-  let stored: Record<string, unknown>[] = [];
+  let stored: Pick<GstManualReversalRow, 'rule' | 'igst' | 'cgst' | 'sgst'>[] = [];
   try {
-    stored = db.all<Record<string, unknown>>(
+    stored = db.all<Pick<GstManualReversalRow, 'rule' | 'igst' | 'cgst' | 'sgst'>>(
       "SELECT rule, igst, cgst, sgst FROM gst_manual_reversals WHERE period = ? AND (deleted_at IS NULL OR deleted_at = '') ORDER BY id",
       stamp,
     );

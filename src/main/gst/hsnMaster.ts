@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getPath, isPackaged } from '../platform/lib/paths.ts';
 import { storedText } from '../../shared/text.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export interface OlderRule { t: string[]; now: string[]; since: string; by: string }
 
@@ -41,11 +42,11 @@ const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(
 /** The master from the file's text, or an error saying what is wrong with it. */
 export function parseHsnMaster(text: string, file = ''): HsnMaster {
   const value: unknown = JSON.parse(text);
-  const rec = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  const rec = value && typeof value === 'object' && !Array.isArray(value) ? (value as LooseRecord) : null;
   const rawCodes = rec?.codes;
   if (!rec || !rawCodes || typeof rawCodes !== 'object' || Array.isArray(rawCodes)) throw new Error('no codes object');
   const codes = new Map<string, string>();
-  for (const [key, desc] of Object.entries(rawCodes as Record<string, unknown>)) {
+  for (const [key, desc] of Object.entries(rawCodes as LooseRecord)) {
     if (!CODE.test(key)) throw new Error(`not an HSN/SAC code: ${JSON.stringify(key)}`);
     codes.set(key, storedText(desc));
   }
@@ -53,7 +54,7 @@ export function parseHsnMaster(text: string, file = ''): HsnMaster {
   if (typeof rec.count === 'number' && rec.count !== codes.size) throw new Error(`count says ${rec.count}, file holds ${codes.size}`);
   if (!Array.isArray(rec.older)) throw new Error('no map of older codes');
   const older: OlderRule[] = rec.older.map((raw: unknown, i: number) => {
-    const r = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+    const r = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as LooseRecord) : {};
     const t = texts(r.t);
     if (t.length === 0 || t.some((x) => !CODE.test(x) && !RANGE.test(x))) throw new Error(`older rule ${i}: a target that is not a code`);
     if (!Array.isArray(r.now)) throw new Error(`older rule ${i}: a replacement not in the list`);

@@ -6,6 +6,7 @@ import { BILL_ON_BOOKS, CUST_GSTIN, LIVE_NOTE_SQL, STRIP_CANCEL } from '../platf
 import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
 import { portalDate } from '../../shared/gst/returnMoney.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 
 /** The most B2B invoice value one month's IFF carries (Rule 59(2)), in rupees. */
@@ -37,6 +38,12 @@ export interface IffMarksOptions {
 
 const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
+/** The marks as the snapshot text stores them, in this key order. */
+interface StoredIffMarks {
+  kind: 'iff'; month: string; at: string; asOf?: string; files?: number;
+  inv: { inum: string; idt: string; val: number }[]; nt: { nt_num: string; nt_dt: string; val: number }[]; capOver?: number;
+}
+
 /** The marks of a month's IFF, as the snapshot text of its mark. */
 export function iffMarksText(object: MarksSource, month: string, at: string, options: IffMarksOptions = {}): string {
   const asOf = options.asOf ?? '';
@@ -65,13 +72,15 @@ export function iffMarksText(object: MarksSource, month: string, at: string, opt
     }
   }
   const capOver = fromPaise(measuredPaise) > IFF_MONTHLY_CAP ? fromPaise(measuredPaise) : 0;
-  const marks: Record<string, unknown> = { kind: 'iff', month, at };
-  if (asOf) marks.asOf = asOf;
-  if (asOf && Number.isInteger(options.files) && (options.files ?? 0) > 1) marks.files = options.files;
-  // Over the cap, which invoices went through cannot be told: none counts as carried.
-  marks.inv = capOver > 0 ? inv.filter((_, n) => !measured.has(n)) : inv;
-  marks.nt = nt;
-  if (capOver > 0) marks.capOver = capOver;
+  const marks: StoredIffMarks = {
+    kind: 'iff', month, at,
+    ...(asOf ? { asOf } : {}),
+    ...(asOf && Number.isInteger(options.files) && (options.files ?? 0) > 1 ? { files: options.files } : {}),
+    // Over the cap, which invoices went through cannot be told: none counts as carried.
+    inv: capOver > 0 ? inv.filter((_, n) => !measured.has(n)) : inv,
+    nt,
+    ...(capOver > 0 ? { capOver } : {}),
+  };
   return JSON.stringify(marks);
 }
 
@@ -89,9 +98,9 @@ export function parseIffMarks(marks: unknown): IffMarks | null {
     }
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
-  const r = v as Record<string, unknown>;
+  const r = v as LooseRecord;
   if (r.kind !== 'iff' || !Array.isArray(r.inv) || !Array.isArray(r.nt)) return null;
-  const rec = (x: unknown) => (x && typeof x === 'object' ? (x as Record<string, unknown>) : {});
+  const rec = (x: unknown) => (x && typeof x === 'object' ? (x as LooseRecord) : {});
   const out: IffMarks = {
     inv: new Set(r.inv.map((x) => iffDocKey(rec(x).inum, rec(x).idt))),
     nt: new Set(r.nt.map((x) => iffDocKey(rec(x).nt_num, rec(x).nt_dt))),
@@ -153,7 +162,7 @@ export function* firstIffDownload(month: string, day: string): Reads<{ asOf: str
   }
   const kept: string[] = [];
   for (const row of rows) {
-    let meta: Record<string, unknown>;
+    let meta: LooseRecord;
     try {
       meta = JSON.parse(String(row.meta ?? ''));
     } catch {

@@ -19,6 +19,7 @@ import { kotWake, sendNotice } from './cycle.ts';
 import { kotClear, kotPrintAgain, kotPrintTest, kotReprintOf, kotSendWord, kotStatus } from './words.ts';
 import { writes } from '../platform/ipc/writes.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export const SHARED_REFUSAL = "This business is shared with this computer, so its kitchen slips are set up on the owner's computer. Nothing was saved.";
 export const NO_KOT_TRADE = "This business's trade has no kitchen slips. Nothing was saved.";
@@ -34,7 +35,7 @@ function settingsAnswer(): KotSettings {
   };
 }
 
-const given = (r: Record<string, unknown>, k: string) => Object.hasOwn(r, k) && r[k] !== null && r[k] !== undefined;
+const given = (r: LooseRecord, k: string) => Object.hasOwn(r, k) && r[k] !== null && r[k] !== undefined;
 const onWord = (v: unknown) => v === true || v === '1';
 
 /**
@@ -55,7 +56,7 @@ export function stampPrintingStart(): void {
 export function saveKotSettings(input: unknown): KotSaveAnswer {
   if (onShare()) throw new Refusal(SHARED_REFUSAL);
   if (!capable()) throw new Refusal(NO_KOT_TRADE);
-  const r = typeof input === 'object' && input !== null ? input as Record<string, unknown> : {};
+  const r = typeof input === 'object' && input !== null ? input as LooseRecord : {};
   const wasOn = kotSwitchOn();
   const wasDevice = settingOrEmpty('kitchen_print_device').trim();
   const enabled = given(r, 'enabled') ? onWord(r.enabled) : wasOn;

@@ -10,7 +10,7 @@ import { actingUsername } from '../platform/activityLog/log.ts';
 import { getMachineFingerprint } from '../platform/hosted/identity.ts';
 import { now, nowStamp } from '../platform/lib/clock.ts';
 import { localStamp } from '../../shared/localStamp.ts';
-import { dishOfLine, textHash, type Dish } from '../../shared/kot/dishes.ts';
+import { dishOfLine, textHash, type Dish, type DishLine } from '../../shared/kot/dishes.ts';
 import type { RollWidth, Slip } from '../../shared/kot/slips.ts';
 import type { KotPrintRow } from '../platform/db/schema/rows.ts';
 
@@ -170,7 +170,7 @@ function roundOf(row: RoundJoin | undefined): RoundRecord | null {
     'SELECT COUNT(*) AS n FROM order_rounds WHERE order_id = ? AND (raised_at < ? OR (raised_at = ? AND uid <= ?))',
     row.order_id, row.raised_at, row.raised_at, row.uid,
   )?.n ?? 1;
-  const dishes = db.all<Record<string, unknown>>(
+  const dishes = db.all<DishLine>(
     `SELECT product_name, quantity, unit, unit_factor, size, addons_json, note FROM order_items
       WHERE round_id = ? AND quantity > 0 AND COALESCE(deleted_at, '') = '' ORDER BY created_at, uid`, row.id,
   ).map(dishOfLine);
@@ -202,7 +202,7 @@ function billOf(row: { id: number; uid: string | null; bill_no: string; created_
   if (!row) return null;
   const fromTab = db.get<{ id: number }>('SELECT id FROM orders WHERE bill_id = ? LIMIT 1', row.id) !== undefined;
   const done = db.get<{ bill_id: number }>('SELECT bill_id FROM kitchen_done WHERE bill_id = ?', row.id) !== undefined;
-  const dishes = db.all<Record<string, unknown>>(
+  const dishes = db.all<DishLine>(
     `SELECT product_name, quantity, COALESCE(unit, '') AS unit, COALESCE(unit_factor, 1) AS unit_factor, COALESCE(size, '') AS size,
             COALESCE(addons_json, '') AS addons_json, COALESCE(note, '') AS note
        FROM bill_items WHERE bill_id = ? AND quantity > 0 ORDER BY COALESCE(line_no, 0), id`, row.id,

@@ -53,9 +53,12 @@ async function dayFigures(reader: Reader, hour: number, date: string): Promise<D
   return { date, sales: fromPaise(Number(row?.paise ?? 0)), bills: Number(row?.n ?? 0) };
 }
 
-async function topItems(reader: Reader, hour: number, first: string, last: string): Promise<Record<string, unknown>[]> {
+/** One of the best sellers of a span, as the phone's dashboard lists it. */
+type TopItem = { name: string | null; qty: number; free: number; amount: number | null };
+
+async function topItems(reader: Reader, hour: number, first: string, last: string): Promise<TopItem[]> {
   const window = hour === 0 ? [first, last] : [businessDayParams(first, hour).from, businessDayParams(last, hour).to];
-  return reader.all(topItemsSql(hour), dayMoved(first, -1), dayMoved(last, 1), ...window);
+  return reader.all<TopItem>(topItemsSql(hour), dayMoved(first, -1), dayMoved(last, 1), ...window);
 }
 
 /** Whether the phone's user may see the business's sales (the desk's reports right, in that business). */
@@ -70,7 +73,13 @@ function withReader<T>(shopId: number, read: (reader: Reader, hour: number, toda
   return read(reader, hour, businessDateOf(now(), hour)).finally(() => reader.release());
 }
 
-export function dashboardFigures(shopId: number): Promise<Record<string, unknown>> {
+/** The phone's dashboard: the desk's figures of today, the month, the week and its best sellers. */
+type PhoneDashboard = {
+  today_sales: number; today_bills: number; outstanding: number; low_stock: number; month_sales: number; week: DayFigures[]; top: TopItem[];
+  today: string; day_start_hour: number; binned_balance_count: number; binned_balance_total: number;
+};
+
+export function dashboardFigures(shopId: number): Promise<PhoneDashboard> {
   return withReader(shopId, async (reader, hour, today) => {
     const desk = await dashboardAsked(reader, { now: now(), dayStartHour: hour, stockCacheReady: false });
     const month = await reader.get<{ paise: number }>(`SELECT COALESCE(SUM(ROUND(b.total * 100)), 0) AS paise FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${COUNTED}`,
@@ -86,7 +95,7 @@ export function dashboardFigures(shopId: number): Promise<Record<string, unknown
   });
 }
 
-export function weekFigures(shopId: number, endAsked: string): Promise<{ error: string } | Record<string, unknown>> {
+export function weekFigures(shopId: number, endAsked: string): Promise<{ error: string } | { end: string; days: DayFigures[]; day_start_hour: number }> {
   return withReader(shopId, async (reader, hour, today) => {
     const end = endAsked.slice(0, 10) || today;
     if (!validDay(end)) return { error: INVALID_END_TEXT };
@@ -96,7 +105,7 @@ export function weekFigures(shopId: number, endAsked: string): Promise<{ error: 
   });
 }
 
-export function dayOfFigures(shopId: number, dateAsked: string): Promise<{ error: string } | Record<string, unknown>> {
+export function dayOfFigures(shopId: number, dateAsked: string): Promise<{ error: string } | { date: string; sales: number; bills: number; top: TopItem[]; day_start_hour: number }> {
   return withReader(shopId, async (reader, hour, today) => {
     const date = dateAsked.slice(0, 10) || today;
     if (!validDay(date)) return { error: INVALID_DATE_TEXT };

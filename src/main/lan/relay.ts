@@ -26,6 +26,7 @@ import { getLanIps, isQrPairableIp } from './address.ts';
 import { pullsFinished } from './pullsSeen.ts';
 import { PHONE_UNEXPECTED_ERROR, executeRpc, phoneBodyWrites, phoneCatchingUpAnswer, type RpcBody } from './executeRpc.ts';
 import { isRelayDocumentChannel, phoneDocumentJob } from './phoneApi.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export const RELAY_ANSWERS_FILE = 'phone-relay-answers.json';
 export const RELAY_OUTCOME_UNKNOWN =
@@ -85,7 +86,7 @@ function writeAnswers(map: Record<string, unknown>): boolean {
 
 function answerOf(v: unknown): RelayAnswer | null {
   if (!v || typeof v !== 'object') return null;
-  const a = v as Record<string, unknown>;
+  const a = v as LooseRecord;
   if (typeof a.uid !== 'string' || a.uid === '' || typeof a.device_id !== 'string' || typeof a.sign !== 'string') return null;
   if (typeof a.code !== 'number' || typeof a.result !== 'string' || typeof a.kept_at !== 'number') return null;
   return {

@@ -9,11 +9,12 @@ import { hhmm, orderRefusal, uidMatches } from '../../shared/orders/refusals.ts'
 import {
   LINE_ORDER, ROUND_ORDER, isLive, nowStr, readOrder, rowId, settlingNow, statusFact, type OrderRecord,
 } from './records.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 const LIVE = "status IN ('OPEN', 'PRINTED')";
 const HELD = "status IN ('OPEN', 'PRINTED', 'MERGED')";
 
-const recordOf = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : {});
+const recordOf = (v: unknown): LooseRecord => looseRecordOf(v) ?? {};
 const fact = (tab: OrderRecord) => { const f = statusFact(tab); return orderRefusal(f.key, f.params); };
 const changedNow = (tab: OrderRecord) => orderRefusal('changed', { table: tab.table_code, time: hhmm(nowStr()) });
 const hasCustomer = (tab: Pick<OrderRecord, 'customer_id'>) => rowId(tab.customer_id) > 0;

@@ -9,6 +9,7 @@ import { reqQty } from '../../shared/billing/numbers.ts';
 import { cleanNote } from '../../shared/billing/text.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { isLive, nowStr, readOrder, requireTables, rowId, ROUND_ORDER, statusFact, type OrderRecord } from './records.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 const LIVE = "status IN ('OPEN', 'PRINTED')";
 const TINY_QTY = 1e-6;
@@ -20,7 +21,7 @@ interface LineRow {
 }
 type Line = LineRow & { done_at: string; order_id: number; round_uid: string; ordinal: number };
 
-const recordOf = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : {});
+const recordOf = (v: unknown): LooseRecord => looseRecordOf(v) ?? {};
 
 /** The live tab of this id (and uid, when given). */
 export function liveOrder(orderId: unknown, orderUid: unknown): OrderRecord {

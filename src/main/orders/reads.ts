@@ -1,11 +1,13 @@
 // What the tables screen and the kitchen read: the floor plan, one tab with
 // its rounds, and the board of rounds and counter bills still to be made.
 import { db } from '../platform/db/database.ts';
+import type { BillItemRow, OrderItemRow } from '../platform/db/schema/rows.ts';
 import { actingUsername } from '../platform/activityLog/log.ts';
 import { earliestExpiryBatch } from '../products/batchLink.ts';
 import { kotSwitchOn } from '../kot/queue.ts';
 import { kotSlipWords } from '../kot/words.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { orderRefusal, refuse, type KeyedRefused } from '../../shared/orders/refusals.ts';
 import {
   ROUND_ORDER, hostCodes, mergedTableCodes, nowStr, orderRow, roundsOf, rowId,
@@ -141,7 +143,10 @@ export function tabRecord(id: unknown): TabRecord {
 
 
 
-const boardLine = (l: Record<string, unknown>): BoardLine => ({
+/** The columns a board line reads, which an order line and a bill line both carry. */
+type BoardLineColumns = Pick<OrderItemRow | BillItemRow, 'product_name' | 'quantity' | 'unit' | 'unit_factor' | 'size' | 'addons_json' | 'note'>;
+
+const boardLine = (l: BoardLineColumns): BoardLine => ({
   product_name: text(l.product_name), quantity: Number(l.quantity) || 0, unit: text(l.unit),
   unit_factor: Number(l.unit_factor) > 0 ? Number(l.unit_factor) : 1, size: text(l.size), addons_json: text(l.addons_json), note: text(l.note),
 });
@@ -163,7 +168,7 @@ export function boardRows(): BoardRow[] {
   for (const r of rounds) {
     let hosted = codesOf.get(r.order_id);
     if (!hosted) { hosted = hostCodes(r.order_id); codesOf.set(r.order_id, hosted); }
-    const lines = db.all<Record<string, unknown>>('SELECT * FROM order_items WHERE round_id = ? ORDER BY created_at, uid', r.id);
+    const lines = db.all<OrderItemRow>('SELECT * FROM order_items WHERE round_id = ? ORDER BY created_at, uid', r.id);
     out.push({
       kind: 'round', round_id: r.id, bill_id: null, order_id: r.order_id, table_code: [r.table_code, ...hosted].join(' + '),
       label: `Round ${r.ordinal}`, origin_table_code: text(r.origin_table_code), merged_at: text(r.merged_at),
@@ -180,7 +185,7 @@ export function boardRows(): BoardRow[] {
     `-${COUNTER_MINUTES} minutes`,
   );
   for (const b of bills) {
-    const lines = db.all<Record<string, unknown>>('SELECT * FROM bill_items WHERE bill_id = ? AND quantity > 0 ORDER BY id', b.id);
+    const lines = db.all<BillItemRow>('SELECT * FROM bill_items WHERE bill_id = ? AND quantity > 0 ORDER BY id', b.id);
     out.push({
       kind: 'bill', round_id: null, bill_id: b.id, order_id: null, table_code: 'Counter', label: `Bill ${b.bill_no}`,
       origin_table_code: '', merged_at: '', raised_at: b.created_at, raised_by: text(b.created_by),
@@ -192,7 +197,7 @@ export function boardRows(): BoardRow[] {
 }
 
 export function markDone(input: unknown): { success: true } | KeyedRefused {
-  const rec = typeof input === 'object' && input !== null ? input as Record<string, unknown> : {};
+  const rec = typeof input === 'object' && input !== null ? input as LooseRecord : {};
   const roundId = rowId(rec.round_id);
   if (roundId > 0) {
     db.run("UPDATE order_rounds SET done_at = ?, done_by = ? WHERE id = ? AND COALESCE(done_at, '') = ''", nowStr(), actingUsername(), roundId);

@@ -77,9 +77,7 @@ export function readOrder(id: unknown): OrderRecord | null {
 export function orderRow(id: unknown): OrderAnswer | null {
   const tab = readOrder(id);
   if (!tab) return null;
-  const out: Record<string, unknown> = {};
-  for (const c of ANSWER_COLUMNS) out[c] = tab[c];
-  return out as unknown as OrderAnswer;
+  return Object.fromEntries(ANSWER_COLUMNS.map((c) => [c, tab[c]])) as unknown as OrderAnswer;
 }
 
 export interface RefusalFact { key: OrderRefusalKey; params: RefusalParams }

@@ -10,14 +10,15 @@ import {
   settlingNow, statusFact, versionRefusal, type OrderRecord,
 } from './records.ts';
 import type { OrderAnswer, RoundRead } from '../../shared/contract/tableOrders.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 export const NOTES_MAX = 500;
 const LIVE = "status IN ('OPEN', 'PRINTED')";
 const PAY_MODES = ['CASH', 'CARD', 'UPI', 'CREDIT'];
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const recordOf = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : {});
-const counts = (r: Record<string, unknown>, f: string): boolean => Object.hasOwn(r, f) && r[f] !== undefined;
+const recordOf = (v: unknown): LooseRecord => looseRecordOf(v) ?? {};
+const counts = (r: LooseRecord, f: string): boolean => Object.hasOwn(r, f) && r[f] !== undefined;
 const fact = (tab: OrderRecord) => { const f = statusFact(tab); return orderRefusal(f.key, f.params); };
 
 export type CustomerOutcome = 'none' | 'missing' | 'kept' | 'conflict' | 'set';

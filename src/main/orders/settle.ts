@@ -30,6 +30,7 @@ import {
   foldNewLineProduct, insertRound, insertRoundLines, isLive, nowStr, readOrder, rowId, settlingNow, statusFact, versionRefusal,
   withActInProgress, type OrderRecord, type RoundLineIn,
 } from './records.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 export const SETTLE_SWITCHED_TEXT = 'The open business was switched while this table was being checked with the cloud, so nothing was billed. Open the business again and try there.';
 export const SETTLE_ELSEWHERE_TEXT = '{table} was settled on another of the business\'s devices, and its bill has not reached this computer yet. Let the computers sync, then look at the table again.';
@@ -40,7 +41,7 @@ interface TabLine {
   gst_rate: number; taxable_amt: number; gst_amt: number; total: number; product_name: string;
 }
 
-const recordOf = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : {});
+const recordOf = (v: unknown): LooseRecord => looseRecordOf(v) ?? {};
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0)) || 0;
 const LIVE = "status IN ('OPEN', 'PRINTED')";
 const fill = (text: string, table: string) => text.replaceAll('{table}', table);
@@ -109,7 +110,7 @@ const money2 = (v: number) => roundMoney(v).toFixed(2);
 /** `orders:settle`. */
 export async function settleTab(orderId: unknown, version: unknown, billIn: unknown, options: unknown): Promise<SaveAnswer & { success: true }> {
   const o = recordOf(options);
-  const bill = recordOf(billIn) as SaveBill & Record<string, unknown>;
+  const bill = recordOf(billIn) as SaveBill;
   const opId = phoneOpIdOf(bill);
   const replay = phoneReplayLookup(opId);
   if (replay) return answerOf(replay);
@@ -177,7 +178,7 @@ export async function settleTab(orderId: unknown, version: unknown, billIn: unkn
     const itemId = rowId(line.order_item_id) > 0 ? rowId(line.product_id) : 0;
     if (itemId === 0) return line;
     const units = db.get<{ unit: string; secondary_unit: string; conv_factor: number }>('SELECT unit, secondary_unit, conv_factor FROM products WHERE id = ?', itemId);
-    return units ? lineInTodaysUnit(line as SaveLine & Record<string, unknown>, units) as SaveLine : line;
+    return units ? lineInTodaysUnit(line, units) : line;
   });
   const fresh = lines.filter((l) => !(rowId(l.order_item_id) > 0));
   for (const line of fresh) foldNewLineProduct(line as RoundLineIn);

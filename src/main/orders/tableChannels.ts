@@ -9,6 +9,7 @@ import { withPermission, withReadPermission } from '../users/permissions.ts';
 import { newUid, requireTables, rowId } from './records.ts';
 import { orderRefusal } from '../../shared/orders/refusals.ts';
 import { writes } from '../platform/ipc/writes.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 export const TABLE_CODE_MAX = 12;
 export const TABLE_SECTION_MAX = 40;
@@ -21,7 +22,7 @@ export function listTables(): DiningTableRow[] {
 
 interface CleanRow { id: number; code: string; section: string; seats: number; sort: number; active: number; stored: DiningTableRow | null }
 
-const counts = (row: Record<string, unknown>, field: string): boolean => Object.hasOwn(row, field) && row[field] !== undefined;
+const counts = (row: LooseRecord, field: string): boolean => Object.hasOwn(row, field) && row[field] !== undefined;
 
 function seatsOf(value: unknown): number {
   const n = Math.floor(Number(value));
@@ -30,7 +31,7 @@ function seatsOf(value: unknown): number {
 }
 
 function cleanRow(input: unknown, place: number): CleanRow {
-  const row: Record<string, unknown> = typeof input === 'object' && input !== null && !Array.isArray(input) ? input as Record<string, unknown> : {};
+  const row: LooseRecord = looseRecordOf(input) ?? {};
   const id = counts(row, 'id') ? rowId(row.id) : 0;
   const stored = id > 0 ? db.get<DiningTableRow>('SELECT id, uid, code, section, seats, sort, active FROM dining_tables WHERE id = ?', id) ?? null : null;
   // An id of 0 or none is a new row, as a screen sends one.

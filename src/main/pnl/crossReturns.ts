@@ -8,12 +8,14 @@ import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
 import { newCoverage } from './coverage.ts';
 import { PNL_SQL, UNCOUNTED_STOCK_FROM } from './sql.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export interface CrossNoteRow { bid: number; bd: string; rd: string; imp: number; has_lines: number; gone: number; total: number; taxable: number; ij: string }
 export interface CostingLine { bid: number; uid: string; nm: string; uc: number; est: number; sm: string }
 
 export interface CostedReturnLine {
-  item: Record<string, unknown>;
+  /** The note's stored line, as its JSON holds it. */
+  item: LooseRecord;
   line: CostingLine | null;
   qty: number; tx: number; gst: number; uc: number; cost: number;
   est: boolean; unknown: boolean; leftOut: boolean;
@@ -30,12 +32,12 @@ const n = (v: unknown): number => {
   const x = Number(v);
   return Number.isFinite(x) ? x : 0;
 };
-const has = (o: Record<string, unknown>, k: string): boolean => o[k] !== undefined && o[k] !== null;
+const has = (o: LooseRecord, k: string): boolean => o[k] !== undefined && o[k] !== null;
 
-function items(json: string): Record<string, unknown>[] {
+function items(json: string): LooseRecord[] {
   try {
     const v: unknown = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => x !== null && typeof x === 'object' && !Array.isArray(x)) : [];
+    return Array.isArray(v) ? v.filter((x): x is LooseRecord => x !== null && typeof x === 'object' && !Array.isArray(x)) : [];
   } catch {
     return [];
   }

@@ -16,6 +16,7 @@ import type { PnlInputs } from './inputs.ts';
 import { PNL_SQL, batchJoinG } from './sql.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
+import type { ExpenseRow } from '../platform/db/schema/rows.ts';
 
 const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -106,7 +107,7 @@ export function* computePnlTrend(count: number, inputs: PnlInputs, compositionMo
     c.headerOnlyTaxable += Number(r.taxable) || 0;
   }
 
-  const expenseRows = yield* readAll<Record<string, unknown> & { expense_date: string }>(
+  const expenseRows = yield* readAll<Pick<ExpenseRow, 'expense_date' | 'amount' | 'gstin' | 'taxable' | 'cgst' | 'sgst' | 'igst' | 'itc_use' | 'over_reason'>>(
     `SELECT expense_date, amount, gstin, taxable, cgst, sgst, igst, itc_use, over_reason FROM expenses
      WHERE expense_date >= ? AND expense_date <= ? AND length(expense_date) >= 7 AND COALESCE(deleted_at, '') = ''`,
     [start, end],

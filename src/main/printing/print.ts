@@ -19,6 +19,7 @@ import { guessedFamilyKind, pickPrinter, resolveEstimatePrinter, SYSTEM_PRINTERS
 import { positionOffsetFor } from './sheetOffset.ts';
 import { spoolPdf } from './spooler.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export interface PrintResult { success: boolean; reason?: string }
 
@@ -53,8 +54,8 @@ export function shortFailure(err: unknown): string {
 /** A page size from the page: both sides above 0 and no larger than a sheet could be. */
 export function pageSizeOf(value: unknown): PaperMm | null {
   if (!value || typeof value !== 'object') return null;
-  const w = Number((value as Record<string, unknown>).width);
-  const h = Number((value as Record<string, unknown>).height);
+  const w = Number((value as LooseRecord).width);
+  const h = Number((value as LooseRecord).height);
   if (!(Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0)) return null;
   if (w > 2000 || h > 20_000) return null;
   return { widthMm: w, heightMm: h };

@@ -6,7 +6,7 @@
 // the moves a bill's lines keep no trace of: an edit's and a cancel undo's.
 import type { db } from '../platform/db/database.ts';
 import { parseJsonRecord } from '../platform/binRecords/entry.ts';
-import { isLooseRecord } from '../../shared/looseJson.ts';
+import { isLooseRecord, type LooseRecord } from '../../shared/looseJson.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { normStamp } from './batchCostRate.ts';
 import type { BillItemRow, BillRow, SaleReturnRow, SyncMetaRow } from '../platform/db/schema/rows.ts';
@@ -112,7 +112,7 @@ export function noteSaleMoves(handle: Handle, moves: readonly { batch_id: number
 function saleMovesOf(text: string | null | undefined): SaleMove[] {
   let parsed: unknown = null;
   try { parsed = JSON.parse(String(text ?? '')); } catch { parsed = null; }
-  return rows<Record<string, unknown>>(parsed).map((v) => ({
+  return rows<LooseRecord>(parsed).map((v) => ({
     bill: num(v.bill), uid: String(v.uid ?? ''), at: normStamp(v.at), since: normStamp(v.since), qty: num(v.qty),
   }));
 }

@@ -3,7 +3,7 @@
 // reads run (the inventory list at once on `db`, a report on the read lane).
 // Pages in the second half of a large catalogue are read from its end. Ties of
 // names go by the item's uid, which every computer holds alike, then the id.
-import { db } from '../platform/db/database.ts';
+import { db, type LooseRow } from '../platform/db/database.ts';
 import { LIVE_P } from './rowExtras.ts';
 
 export interface ReadStep { kind: 'all' | 'get'; sql: string; params: Record<string, unknown> }
@@ -35,7 +35,7 @@ function rowsOf<R>(answer: StepAnswer): R[] | null {
 }
 
 function figureOf(answer: StepAnswer, column: string): number {
-  const row = answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : null;
+  const row = answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as LooseRow) : null;
   return Number(row?.[column] ?? 0);
 }
 

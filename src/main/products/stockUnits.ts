@@ -274,12 +274,12 @@ export function formUnitsRefusal(payload: CountedIn & UnitFields, item: NamedUni
 }
 
 /** A line (a restaurant order line, say) re-expressed in the item's units of today. */
-export function lineInTodaysUnit(line: UnitLine & Record<string, unknown>, units: UnitSet): Record<string, unknown> {
+export function lineInTodaysUnit<L extends UnitLine & { mrp?: unknown; mrp_real?: unknown }>(line: L, units: UnitSet): L {
   const n = lineFactorNow(line, units);
   if (n === 1) return line;
   const r = toNumber(line.unit_factor) > 1 ? toNumber(line.unit_factor) : 1;
-  const out: Record<string, unknown> = { ...line };
-  const rates = ['sale_price', 'mrp', 'mrp_real'].filter((k) => k in line);
+  const out: L = { ...line };
+  const rates = (['sale_price', 'mrp', 'mrp_real'] as const).filter((k) => k in line);
   if (n < 1) {
     out.quantity = round3(toNumber(line.quantity) / r);
     if ('free_qty' in line) out.free_qty = round3((toNumber(line.free_qty) || 0) / r);

@@ -6,7 +6,7 @@
 import { db } from '../platform/db/database.ts';
 import { currentShopIdOrNull } from '../platform/db/registry.ts';
 import { readSetting, removeSetting, writeSetting } from '../platform/db/settings.ts';
-import { logActivity } from '../platform/activityLog/log.ts';
+import { logActivity, type ActivityMeta } from '../platform/activityLog/log.ts';
 import { highestBillNumberUnder } from '../billing/numbering/shape.ts';
 import { fyOfBillDate } from '../../shared/billing/fy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
@@ -18,6 +18,7 @@ import {
   OWNER_LATE_TEXT, OWNER_NO_SESSION_TEXT, OWNER_OFFLINE_TEXT, OwnerCallError, openShareEditable, openShareGrant, peekRemoteCounterRow, rebaseRemoteCounter,
 } from './owner.ts';
 import { upkeepWrite } from './profile.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 /** The settings key an import leaves its carry request under. */
 export const CARRY_KEY = 'series_carry_pending';
@@ -45,12 +46,12 @@ export function parsePendingRebase(text: string): PendingRebase | null {
   let v: unknown;
   try { v = JSON.parse(text); } catch { return null; }
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-  const r = v as Record<string, unknown>;
+  const r = v as LooseRecord;
   const since = whole(r.since, 0);
   if (!(since > 0)) return null;
   const tries = Math.max(0, whole(r.tries, 0));
   const ask = Math.max(1, whole(r.ask, 1));
-  const s = r.shape as Record<string, unknown> | null | undefined;
+  const s = r.shape as LooseRecord | null | undefined;
   const pad = s ? Number(s.pad) : NaN;
   const shape = s && typeof s === 'object' && typeof s.prefix === 'string' && typeof s.sep === 'string' && Number.isInteger(pad) && pad >= 1 && pad <= 16
     ? { prefix: s.prefix, sep: s.sep, pad } : undefined;
@@ -112,7 +113,7 @@ async function carryOnce(same: () => boolean): Promise<void> {
   const current = () => parsePendingRebase(readSetting(db, CARRY_KEY, ''))?.ask === request.ask;
   const drop = () => { if (same() && current()) upkeepWrite(() => removeSetting(db, CARRY_KEY)); };
   const keep = (tries: number) => { if (same() && current()) upkeepWrite(() => writeSetting(db, CARRY_KEY, JSON.stringify({ ...request, tries }))); };
-  const log = (action: string, entity: string, id: number | null, text: string, meta: Record<string, unknown>) => { if (same()) logActivity(action, entity, id, text, meta); };
+  const log = (action: string, entity: string, id: number | null, text: string, meta: ActivityMeta) => { if (same()) logActivity(action, entity, id, text, meta); };
 
   const unsent = db.get<{ n: number }>("SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0 AND table_name = 'bills'")?.n ?? 0;
   if (unsent > 0) {

@@ -15,6 +15,7 @@ import { errorMessage } from '../../shared/refusal.ts';
 import { behind, canonValue, COPIED_SEED_STAMP, isStamp, membersOf, shareTenant, tagOf } from '../../shared/sync/settingsTravel.ts';
 import { deviceId } from '../platform/db/deviceId.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export const SHARE_GSTIN_KEY = 'settings_share_gstin';
 const ENTRY_EVERY_MS = 30 * 60_000;
@@ -48,7 +49,7 @@ function ownerGstinIn(rows: readonly CloudSettingsRow[]): string | null {
     if (rows[i].key !== 'grp_gstin') continue;
     try {
       const parsed: unknown = JSON.parse(String(rows[i].value ?? ''));
-      const gstin = (parsed as Record<string, unknown> | null)?.shop_gstin;
+      const gstin = (parsed as LooseRecord | null)?.shop_gstin;
       if (typeof gstin === 'string') return gstin;
     } catch {}
   }

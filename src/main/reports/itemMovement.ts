@@ -13,6 +13,7 @@ import { chunkedG, heldOffset, heldOption, q3, readOne } from './salesStockKit.t
 import { runPinned, type ReadAhead } from '../reportKit/pinnedRun.ts';
 import { halvesRunApart, itemHalfTests, mergeHalves } from '../reportKit/itemHalves.ts';
 import { r2 } from './install.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export const ITEM_MOVEMENT_SORTS = ['sold', 'name', 'value', 'purchased', 'profit'] as const;
 type Sort = (typeof ITEM_MOVEMENT_SORTS)[number];
@@ -74,10 +75,21 @@ const PURCHASES_BY_ITEM = `SELECT pi.product_id AS pid, SUM(COALESCE(pi.quantity
 
 interface ReturnLine { purchase_id: number; uid: string; id: number; name: string; batch_no: string; product_id: number | null }
 
-function itemsOf(json: unknown): Record<string, unknown>[] {
+/** What the movement reads of an item: the general path reads every column, the fast path only those beside its sums. */
+interface ItemDetail {
+  id: unknown; name: unknown; uid: unknown; binned: unknown;
+  sku?: unknown; unit?: unknown; secondary_unit?: unknown; conv_factor?: unknown; stock_mode?: unknown; stock?: unknown; brand?: unknown; maker?: unknown;
+}
+
+interface ItemColumns {
+  id: number; name: string; sku: string; unit: string | null; secondary_unit: string | null; conv_factor: number | null;
+  uid: string; binned: number; stock_mode: string | null; stock: number;
+}
+
+function itemsOf(json: unknown): LooseRecord[] {
   try {
     const v: unknown = JSON.parse(String(json ?? ''));
-    return Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => x !== null && typeof x === 'object') : [];
+    return Array.isArray(v) ? v.filter((x): x is LooseRecord => x !== null && typeof x === 'object') : [];
   } catch {
     return [];
   }
@@ -85,7 +97,7 @@ function itemsOf(json: unknown): Record<string, unknown>[] {
 
 const low = (v: unknown) => String(v ?? '').trim().toLowerCase();
 
-function* movementReads(from: string, to: string, stockCached: boolean): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] }> {
+function* movementReads(from: string, to: string, stockCached: boolean): Reads<{ rows: Acc[]; roundOff: number; details: ItemDetail[] }> {
   const range = { from, to };
   const acc = new Map<string, Acc>();
   const at = (key: string, pid: number | null, name: string): Acc => {
@@ -184,7 +196,7 @@ const ROUND_OFF = `SELECT COALESCE(SUM(COALESCE(b.round_off, 0)), 0) AS r FROM b
  * The name each item in the recycle bin was billed under in the range (the
  * greatest written form on its counted lines); only those few items are read.
  */
-function* billedNamesOf(rows: Acc[], details: Record<string, unknown>[], range: { from: string; to: string }): Reads<void> {
+function* billedNamesOf(rows: Acc[], details: readonly ItemDetail[], range: { from: string; to: string }): Reads<void> {
   const binned = details.filter((d) => Number(d.binned) === 1).map((d) => Number(d.id));
   if (binned.length === 0) return;
   const names = yield* chunkedG(binned, (slice) => readAll<{ pid: number; nm: string }>(
@@ -195,10 +207,10 @@ function* billedNamesOf(rows: Acc[], details: Record<string, unknown>[], range: 
 }
 
 /** Name, SKU, units, uid, whether binned, and today's stock of the items. */
-function* detailsOf(itemIds: number[], stockCached: boolean): Reads<Record<string, unknown>[]> {
-  const details: Record<string, unknown>[] = [];
+function* detailsOf(itemIds: number[], stockCached: boolean): Reads<ItemColumns[]> {
+  const details: ItemColumns[] = [];
   for (let i = 0; i < itemIds.length; i += 20_000) {
-    details.push(...(yield* readAll<Record<string, unknown>>(
+    details.push(...(yield* readAll<ItemColumns>(
       `SELECT p.id, p.name, COALESCE(p.sku, '') AS sku, p.unit, p.secondary_unit, p.conv_factor, COALESCE(p.uid, '') AS uid,
          COALESCE(p.deleted_at, '') <> '' AS binned, p.stock_mode,
          ${stockCached ? 'COALESCE(ps.qty, 0)' : "COALESCE((SELECT SUM(bt.quantity) FROM batches bt WHERE bt.product_id = p.id AND (bt.deleted_at IS NULL OR bt.deleted_at = '')), 0)"} AS stock
@@ -267,7 +279,7 @@ function* fastAhead(from: string, to: string, brands: boolean, tests: FastTests)
  * the range holds what only the general path places: a live debit note, or a
  * sale or purchase line without an item.
  */
-function* fastReads(from: string, to: string, brands: boolean, tests: FastTests = { fits: null, halves: false }): Reads<{ rows: Acc[]; roundOff: number; details: Record<string, unknown>[] } | null> {
+function* fastReads(from: string, to: string, brands: boolean, tests: FastTests = { fits: null, halves: false }): Reads<{ rows: Acc[]; roundOff: number; details: ItemDetail[] } | null> {
   const range = { from, to };
   if (!(tests.fits ?? (yield* fastFits(range)))) return null;
   // Two reads joined here: the bought items first in id order, then the items only sold, as the general path collects them.
@@ -279,7 +291,7 @@ function* fastReads(from: string, to: string, brands: boolean, tests: FastTests 
   const sold = halves.length === 2 ? mergeHalves(halves[0], halves[1], (x, y) => Number(x[0]) - Number(y[0])) : halves[0];
   const ro = yield* readOne<{ r: number }>(ROUND_OFF, [range]);
   const rows: Acc[] = [];
-  const details: Record<string, unknown>[] = [];
+  const details: ItemDetail[] = [];
   const detailOf = (r: MovedTuple, at: number) => (brands ? { id: r[0], name: r[at], uid: r[at + 1], binned: r[at + 2], brand: r[at + 3], maker: r[at + 4], unit: r[at + 5] }
     : { id: r[0], name: r[at], uid: r[at + 1], binned: r[at + 2] });
   const boughtAt = new Map<number, Acc>();
@@ -313,7 +325,7 @@ function* fastReads(from: string, to: string, brands: boolean, tests: FastTests 
   return { rows, roundOff: n(ro?.r), details };
 }
 
-function finish(a: Acc, d: Record<string, unknown> | undefined): ItemMovementRow | null {
+function finish(a: Acc, d: ItemDetail | undefined): ItemMovementRow | null {
   const isItem = a.product_id !== null;
   if (isItem && !d) return null;
   const uid = isItem ? String(d?.uid ?? '') : '';
@@ -439,7 +451,7 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
   const details = fast ? null : new Map(data.details.map((d) => [Number(d.id), d]));
   const rows: ItemMovementRow[] = [];
   const accs: Acc[] = [];
-  const dets: (Record<string, unknown> | undefined)[] = [];
+  const dets: (ItemDetail | undefined)[] = [];
   // The summary's sums run row by row in the rows' order, as separate sums over the list would.
   let purchased = 0, freeQty = 0, returned = 0, sold = 0, soldFree = 0, saleVal = 0, taxable = 0, cost = 0, profit = 0, noCost = 0;
   let costEst = false;

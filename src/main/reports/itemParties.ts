@@ -36,7 +36,9 @@ function* soldToReads(itemAsked: number | null | undefined, name: string, from: 
   const rows = yield* chunkedG(set ? [''] : names, function* slice(part, offset) {
     const n = named(part, offset);
     const lines = set ? 'bi.product_id = @item' : part.length ? `bi.product_id IS NULL AND bi.product_name IN (${n.marks})` : '0';
-    return yield* readAll<Record<string, unknown>>(
+    return yield* readAll<{
+      cid: number; customer_uid: string; phone: string; cname: string | null; raw: string; qty: number; free: number; bills: number; val: number | null; last: string | null;
+    }>(
       `SELECT COALESCE(b.customer_id, 0) AS cid, COALESCE(c.uid, '') AS customer_uid, COALESCE(c.phone, '') AS phone,
          CASE WHEN c.id IS NOT NULL THEN c.name ELSE NULLIF(MAX(b.customer_name), '') END AS cname,
          CASE WHEN b.customer_id IS NULL THEN COALESCE(b.customer_name, '') ELSE '' END AS raw,
@@ -76,7 +78,9 @@ function* purchasedFromReads(itemAsked: number | null | undefined, name: string,
   const rows = yield* chunkedG(set ? [''] : names, function* slice(part, offset) {
     const n = named(part, offset);
     const lines = set ? 'pi.product_id = @item' : part.length ? `pi.product_id IS NULL AND pi.product_name IN (${n.marks})` : '0';
-    return yield* readAll<Record<string, unknown>>(
+    return yield* readAll<{
+      sid: number; supplier_uid: string; sname: string | null; raw: string; qty: number; invoices: number; val: number | null; last: string | null;
+    }>(
       `SELECT COALESCE(pu.supplier_id, 0) AS sid, COALESCE(s.uid, '') AS supplier_uid,
          CASE WHEN s.id IS NOT NULL THEN s.name ELSE NULLIF(MAX(pu.supplier_name), '') END AS sname,
          CASE WHEN pu.supplier_id IS NULL THEN COALESCE(pu.supplier_name, '') ELSE '' END AS raw,

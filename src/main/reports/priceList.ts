@@ -4,6 +4,7 @@
 // before any file is asked for; the History line goes to the business the
 // request began in.
 import { openShopIdOrNull } from '../platform/db/database.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { settingsQuery, settingsRecordOf } from '../platform/db/settings.ts';
 import { openShopReader } from '../platform/db/readLane/readers.ts';
 import { logActivityFor } from '../platform/activityLog/log.ts';
@@ -143,7 +144,7 @@ function sizesText(json: string | null): string {
   try {
     const list: unknown = JSON.parse(json || '[]');
     if (!Array.isArray(list)) return '';
-    return list.filter((s): s is Record<string, unknown> => !!s && typeof s === 'object')
+    return list.filter((s): s is LooseRecord => !!s && typeof s === 'object')
       .map((s) => `${String(s.size ?? s.name ?? '')} ₹${priceText(Number(s.price) || 0)}`).join(' · ');
   } catch {
     return '';

@@ -4,13 +4,14 @@ import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { RecentBill } from '../../shared/contract/reports.ts';
 import type { BillRow } from '../platform/db/schema/rows.ts';
+import type { LooseRow } from '../platform/db/database.ts';
 import { chunked } from './install.ts';
 
 export const RECENT_COUNT = 10;
 
 export interface Reader {
-  all<T = Record<string, unknown>>(sql: string, ...args: unknown[]): Promise<T[]>;
-  get<T = Record<string, unknown>>(sql: string, ...args: unknown[]): Promise<T | undefined>;
+  all<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T[]>;
+  get<T = LooseRow>(sql: string, ...args: unknown[]): Promise<T | undefined>;
 }
 
 /** A bill as the list reads it: its own columns and its tax in paise. */

@@ -2,6 +2,7 @@
 // Only active items whose stock is counted are listed; an item's stock is the
 // sum of its batches, negative ones included. Nothing here writes.
 import { today } from '../platform/lib/clock.ts';
+import type { BatchRow, ProductRow } from '../platform/db/schema/rows.ts';
 import { pacer, pacedSort } from '../platform/lib/pacedSort.ts';
 import { LIVE_P, LIVE_P_UNSTEERED } from '../products/rowExtras.ts';
 import { productStockReady } from '../platform/db/deferred/flags.ts';
@@ -70,6 +71,9 @@ function* stockReads(options: StockOptions | null | undefined): Reads<StockAnswe
 
 export interface ExpiryOptions { days?: unknown; mode?: unknown; limit?: unknown; offset?: unknown; after?: { expiry?: unknown; id?: unknown } | null }
 
+/** A batch of the expiry list, with its item's names and units and the days it has left. */
+type ExpiryBatchRow = BatchRow & Pick<ProductRow, 'generic_name' | 'unit' | 'secondary_unit' | 'conv_factor'> & { product_name: string; days_to_expiry: number };
+
 function* expiryReads(asked: number | ExpiryOptions | null | undefined, day: string): Reads<ExpiryAnswer> {
   const o: ExpiryOptions = typeof asked === 'object' && asked !== null ? asked : { days: asked };
   const days = heldOption(o.days, 90, 1, 36_500);
@@ -92,7 +96,7 @@ function* expiryReads(asked: number | ExpiryOptions | null | undefined, day: str
     OR (COALESCE(b.uid, '') = ${cu} AND b.id ${op} @ai))))`;
   const cursor = cursorId === null ? '' : after(mode === 'soon' ? '>' : '<');
   const dir = mode === 'soon' ? 'ASC' : 'DESC';
-  const rows = yield* readAll<Record<string, unknown>>(
+  const rows = yield* readAll<ExpiryBatchRow>(
     `SELECT b.*, p.name AS product_name, COALESCE(p.generic_name, '') AS generic_name, p.unit, p.secondary_unit, p.conv_factor,
        CAST(julianday(${expiryMonthEndSql('b.expiry_date')}) - julianday(@today) AS INTEGER) AS days_to_expiry
      FROM ${from} WHERE ${set}${cursor} ORDER BY b.expiry_date ${dir}, COALESCE(b.uid, '') ${dir}, b.id ${dir} LIMIT @limit OFFSET @offset`,

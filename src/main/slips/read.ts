@@ -11,20 +11,20 @@ import { slipMoney, taxedOfMeta, SNAPSHOT_FIELDS } from '../../shared/billing/ca
 import type { DutySlipRow, SlipDocument, SlipShown } from '../../shared/contract/slips.ts';
 import type { SlipMoney } from '../../shared/billing/cabTrips.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 interface DocRow { id: number; uid: string; bill_no: string; status: string; bill_date: string; total: number; discount_amt: number; b2b_meta: string; issued_under: string }
 
 /** The slip with the values its document issued it with: the issued row wins, a state tax it lacks is 0. */
 export function issuedOver<T extends object>(slip: T, taxi: TaxiMeta | null): T {
-  const own = slip as Record<string, unknown>;
+  const own = slip as LooseRecord;
   const row = taxi?.rows.find((r) => String(r.uid ?? '') === String(own.uid ?? ''));
   if (!row) return slip;
-  const over: Record<string, unknown> = { ...own, state_tax: 0 };
-  for (const key of SNAPSHOT_FIELDS) if (key in row && row[key] !== undefined) over[key] = row[key];
-  return over as T;
+  const issued = SNAPSHOT_FIELDS.filter((key) => key in row && row[key] !== undefined).map((key) => [key, row[key]] as const);
+  return { ...own, state_tax: 0, ...Object.fromEntries(issued) } as T;
 }
 
-function taxedRecord(taxi: TaxiMeta | null): Record<string, unknown> | null {
+function taxedRecord(taxi: TaxiMeta | null): Pick<TaxiMeta, 'da_taxed' | 'parking_taxed' | 'toll_taxed' | 'state_tax_taxed'> | null {
   return taxi ? { da_taxed: taxi.da_taxed, parking_taxed: taxi.parking_taxed, toll_taxed: taxi.toll_taxed, state_tax_taxed: taxi.state_tax_taxed } : null;
 }
 
@@ -63,29 +63,29 @@ export function getSlip(uid: string): { success: true; slip: SlipShown; document
 }
 
 /** The slips a document lists, oldest trip first, with their issued values. */
-export function slipsOfDocument(billUid: string, meta: unknown): (DutySlipRow & Record<string, unknown>)[] {
+export function slipsOfDocument(billUid: string, meta: unknown): DutySlipRow[] {
   const taxi = taxiMetaOf(meta);
   if (!taxi || taxi.slips.length === 0) return [];
   const marks = taxi.slips.map(() => '?').join(', ');
   const stored = db.all<DutySlipRow>(`SELECT * FROM duty_slips WHERE uid IN (${marks})`, ...taxi.slips);
   const byUid = new Map(stored.map((s) => [s.uid, s]));
-  const rows: (DutySlipRow & Record<string, unknown>)[] = [];
+  const rows: DutySlipRow[] = [];
   for (const uid of taxi.slips) {
     const slip = byUid.get(uid);
     const issued = taxi.rows.find((r) => String(r.uid ?? '') === uid);
     // A document that keeps issued rows shows only the trips it issued.
     if (taxi.rows.length > 0 && !issued) continue;
-    if (slip) rows.push(issuedOver(slip as DutySlipRow & Record<string, unknown>, taxi));
+    if (slip) rows.push(issuedOver(slip, taxi));
     else if (issued) rows.push({ ...(issued as DutySlipRow), bill_uid: billUid });
   }
   // Oldest trip first; trips of one day keep their place in the document's list.
   const place = new Map(taxi.slips.map((u, i) => [u, i] as const));
-  const at = (r: Record<string, unknown>) => place.get(String(r.uid ?? '')) ?? taxi.slips.length;
+  const at = (r: DutySlipRow) => place.get(String(r.uid ?? '')) ?? taxi.slips.length;
   return rows.sort((a, b) => String(a.slip_date).localeCompare(String(b.slip_date)) || at(a) - at(b));
 }
 
 export function slipsForBill(billId: number):
-  | { success: true; taxi: Record<string, unknown> | null; slips: (Record<string, unknown> & { money: SlipMoney })[] }
+  | { success: true; taxi: TaxiMeta | null; slips: (DutySlipRow & { money: SlipMoney })[] }
   | { success: false; error: string } {
   const bill = db.get<{ uid: string; b2b_meta: string }>('SELECT uid, b2b_meta FROM bills WHERE id = ?', billId);
   if (!bill) throw new Refusal('Bill not found.');

@@ -26,6 +26,7 @@ import {
   openShopForLog, scopeCovers, type ReceivedCredential, type ReceivedSignal, type SignalKind, type StaffScope,
 } from './staffApply.ts';
 import { isoNow, loadUsersStore, saveUsersStore, type ShopGrant } from './store.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 export const STAFF_SIGNALS_FILE = 'staff-signals.json';
 const THIRTY_DAYS_MS = 30 * 24 * 60 * 60_000;
@@ -69,7 +70,7 @@ const emptyStore = (): StaffSignalStore => ({
 const storePath = () => path.join(dataDir(), STAFF_SIGNALS_FILE);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {});
+const rec = (v: unknown): LooseRecord => looseRecordOf(v) ?? {};
 const finite = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const grantOf = (v: unknown): ShopGrant => (v === 'all' ? 'all' : list(v).filter((n): n is number => Number.isInteger(n)));
 const kindOf = (v: unknown): SignalKind | null => (v === 'revoke' || v === 'reset' ? v : null);
@@ -89,7 +90,7 @@ export function readStaffSignalStore(): StaffSignalStore {
     logWarn('[staff-signal] staff-signals.json could not be read, starting from empty:', 'it is not a JSON object');
     return emptyStore();
   }
-  const r = raw as Record<string, unknown>;
+  const r = raw as LooseRecord;
   const s = emptyStore();
   s.live = r.live === true;
   s.liveAt = finite(r.liveAt);
@@ -224,7 +225,7 @@ export function sealCredential(k: AccountKeys, cTag: string, atMs: number, devic
 export function openSealedCredential(k: AccountKeys, sealed: unknown, cTag: string, atMs: number, device: string): { ok: true; salt: string; hash: string } | { ok: false; reason: string } {
   const opened = openForAccount(k, sealed, credBound(cTag, atMs, device), CRED_PREFIX);
   if (!opened.ok) return { ok: false, reason: opened.reason === 'form' ? 'malformed sealed credential' : 'the credential does not open under this account\'s key' };
-  let plain: Record<string, unknown>;
+  let plain: LooseRecord;
   try { plain = rec(JSON.parse(opened.plain)); } catch { return { ok: false, reason: 'unreadable credential' }; }
   const scheme = passwordScheme();
   if (plain.v !== 1 || plain.alg !== scheme.alg || plain.N !== scheme.N || plain.r !== scheme.r || plain.p !== scheme.p || plain.len !== scheme.len) {

@@ -4,6 +4,7 @@
 import { roundMoney } from '../money.ts';
 import { num } from './numbers.ts';
 import { trimmedText } from '../text.ts';
+import type { LooseRecord } from '../looseJson.ts';
 
 export const PACKAGE_KINDS = ['hrs_km', 'per_day', 'fixed', 'hourly', 'per_km'] as const;
 export type PackageKind = (typeof PACKAGE_KINDS)[number];
@@ -224,7 +225,7 @@ function flagOn(v: unknown): boolean {
 /** Four flags, or a single flag that says whether the driver allowance alone is taxed. */
 export function taxedBasis(value: unknown): TaxedBasis {
   if (value && typeof value === 'object') {
-    const v = value as Record<string, unknown>;
+    const v = value as LooseRecord;
     return { da: flagOn(v.da), parking: flagOn(v.parking), toll: flagOn(v.toll), stateTax: flagOn(v.stateTax) };
   }
   return { da: flagOn(value), parking: false, toll: false, stateTax: false };
@@ -236,7 +237,10 @@ export function taxedOfSettingValues(settings: { readonly [key: string]: unknown
   return { da: on('taxi_da_taxed'), parking: on('taxi_parking_taxed'), toll: on('taxi_toll_taxed'), stateTax: on('taxi_state_tax_taxed') };
 }
 
-export function taxedOfMeta(taxi: Record<string, unknown> | null | undefined): TaxedBasis {
+/** The four taxed flags a document's taxi meta carries (1 is taxed). */
+export interface TaxedFlags { da_taxed?: unknown; parking_taxed?: unknown; toll_taxed?: unknown; state_tax_taxed?: unknown }
+
+export function taxedOfMeta(taxi: TaxedFlags | null | undefined): TaxedBasis {
   if (!taxi) return { da: false, parking: false, toll: false, stateTax: false };
   return { da: taxi.da_taxed === 1, parking: taxi.parking_taxed === 1, toll: taxi.toll_taxed === 1, stateTax: taxi.state_tax_taxed === 1 };
 }

@@ -3,6 +3,7 @@
 import type { Scheme } from '../gst/scheme.ts';
 import { args, id, text, z, maybe, record, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { SlipMoney } from '../billing/cabTrips.ts';
+import type { TaxiMeta } from '../billing/cabMeta.ts';
 
 /** The page size the list gives when none is asked, and the largest it gives. */
 export const SLIP_PAGE_DEFAULT = 200;
@@ -145,7 +146,7 @@ export interface SlipsChannels {
   'slips:get': { args: In<'slips:get'>; result: { success: true; slip: SlipShown; document: SlipDocument | null; money: SlipMoney } | Refused };
   'slips:forBill': {
     args: In<'slips:forBill'>;
-    result: { success: true; taxi: Record<string, unknown> | null; slips: (Record<string, unknown> & { money: SlipMoney })[] } | Refused;
+    result: { success: true; taxi: TaxiMeta | null; slips: (DutySlipRow & { money: SlipMoney })[] } | Refused;
   };
   'slips:save': {
     args: In<'slips:save'>;

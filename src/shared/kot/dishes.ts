@@ -3,7 +3,7 @@
 // records are kept as what the kitchen was told, so a later change of the
 // round or bill can be compared with them.
 import { cleanOptionList } from '../billing/options.ts';
-import { parseLooseJson } from '../looseJson.ts';
+import { parseLooseJson, type LooseRecord } from '../looseJson.ts';
 
 export interface Dish {
   name: string;
@@ -28,8 +28,11 @@ function addonLabels(value: unknown): string[] {
   return cleanOptionList(parsed).map((o) => o.label);
 }
 
-/** A dish from a stored line (`product_name`, `quantity`, `unit`, `unit_factor`, `size`, `addons_json`, `note`). */
-export function dishOfLine(line: Record<string, unknown>): Dish {
+/** The columns of a stored order or bill line a dish is read from. */
+export interface DishLine { product_name?: unknown; quantity?: unknown; unit?: unknown; unit_factor?: unknown; size?: unknown; addons_json?: unknown; note?: unknown }
+
+/** A dish from a stored line. */
+export function dishOfLine(line: DishLine): Dish {
   const qty = Number(line.quantity);
   const factor = Number(line.unit_factor);
   return {
@@ -47,7 +50,7 @@ export function dishOfLine(line: Record<string, unknown>): Dish {
 export function dishesOfJson(text: unknown): Dish[] {
   const parsed = typeof text === 'string' && text.trim() !== '' ? parseLooseJson(text) : null;
   if (!Array.isArray(parsed)) return [];
-  return parsed.filter((d): d is Record<string, unknown> => typeof d === 'object' && d !== null && !Array.isArray(d)).map((d) => {
+  return parsed.filter((d): d is LooseRecord => typeof d === 'object' && d !== null && !Array.isArray(d)).map((d) => {
     const qty = Number(d.qty);
     const factor = Number(d.factor);
     return {

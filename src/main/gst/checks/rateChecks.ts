@@ -6,6 +6,7 @@ import { readSetting } from '../../platform/db/settings.ts';
 import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import { NOTIFIED_GST_RATES } from '../../../shared/billing/notifiedRates.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import { LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED, STRIP_CANCEL } from '../../platform/sql/gstDocTests.ts';
@@ -126,7 +127,7 @@ function* valueAboveLines(run: CheckRun): Reads<void> {
     if (items.length === 0 || zero.has(no) || zeroOutside.has(JSON.stringify([no, ymdOfPortal(inv.idt)]))) continue;
     let sum = 0;
     for (const it of items) {
-      const d = it.itm_det && typeof it.itm_det === 'object' ? it.itm_det as Record<string, unknown> : {};
+      const d = it.itm_det && typeof it.itm_det === 'object' ? it.itm_det as LooseRecord : {};
       sum += num(d.txval) + num(d.iamt) + num(d.camt) + num(d.samt) + num(d.csamt);
     }
     if (round2(num(inv.val) - sum) > 1) listed.push(worded(VALUE_ITEM, { no, val: money2(num(inv.val)), sum: money2(sum) }));

@@ -8,9 +8,9 @@ import {
 } from '../../platform/sql/gstDocTests.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import type { Reads } from '../../reportKit/engineReads.ts';
-import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, readBillPages } from './billPages.ts';
+import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, readBillPages, type NoteDocKeys } from './billPages.ts';
 import { num } from '../../../shared/billing/numbers.ts';
-import { jsonListOf } from '../../../shared/looseJson.ts';
+import { jsonListOf, type LooseRecord } from '../../../shared/looseJson.ts';
 
 export interface NoteLine { rate: string; taxable: number; gst: number; itemUid: string; name: string; qty: number }
 
@@ -29,7 +29,7 @@ export interface AddBackNote {
 export function noteLinesOf(itemsJson: unknown): NoteLine[] {
   const parsed = jsonListOf(itemsJson);
   return parsed
-    .filter((l): l is Record<string, unknown> => !!l && typeof l === 'object')
+    .filter((l): l is LooseRecord => !!l && typeof l === 'object')
     .map((l) => ({
       rate: rateKey(num(l.gst_rate)),
       taxable: num(l.taxable ?? l.taxable_amt),
@@ -40,10 +40,15 @@ export function noteLinesOf(itemsJson: unknown): NoteLine[] {
     }));
 }
 
+interface AddBackNoteRow extends NoteDocKeys {
+  note_id: number; bill_id: number; items_json: string | null; total: number; igst_issue: number | null;
+  is_export: number; gstin_ok: number; large: number;
+}
+
 export function* readAddBackNotes(ctx: Gstr1Context): Reads<AddBackNote[]> {
   const only = onlyBillsSql(ctx);
   // Read with the period's pages of bills, and kept in the notes' own document order across pages.
-  const rows = (yield* readBillPages<Record<string, unknown>>(
+  const rows = (yield* readBillPages<AddBackNoteRow>(
     ctx,
     (page) => `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, COALESCE(sr.total, 0) AS total, ${IGST_AT_ISSUE} AS igst_issue,
        CASE WHEN ${IS_DIRECT_EXPORT_SQL} THEN 1 ELSE 0 END AS is_export, CASE WHEN ${GSTIN_OK} THEN 1 ELSE 0 END AS gstin_ok,
@@ -53,7 +58,7 @@ export function* readAddBackNotes(ctx: Gstr1Context): Reads<AddBackNote[]> {
      WHERE ${page.where} AND ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND ${BILL_DATED}${only.sql}
      ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
     only.params,
-    byColumns<Record<string, unknown>>(NOTE_DOC_KEYS),
+    byColumns<AddBackNoteRow>(NOTE_DOC_KEYS),
     () => '',
     false,
   )).get('') ?? [];

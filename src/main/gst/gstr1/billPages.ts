@@ -213,6 +213,8 @@ export const NOTE_DOC_KEYS_SQL = `sr.return_date AS n_date, sr.created_at AS n_e
 /** The keys of `NOTE_DOC_KEYS_SQL` in the order `docOrderSql('sale_returns', 'sr')` sorts by. */
 export const NOTE_DOC_KEYS = ['n_date', 'n_entry', 'n_serial', 'n_uid', 'n_id'] as const;
 
+export interface NoteDocKeys { n_date: unknown; n_entry: unknown; n_serial: unknown; n_uid: unknown; n_id: unknown }
+
 export interface BillDocKeys { k_date: unknown; k_entry: unknown; k_serial: unknown; k_uid: unknown; k_id: unknown }
 
 /** The keys of `BILL_DOC_KEYS_SQL` in the order `docOrderSql('bills', 'b')` sorts by. */

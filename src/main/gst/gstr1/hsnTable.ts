@@ -4,6 +4,7 @@
 import { fromPaise, roundQty, toPaise } from '../../../shared/money.ts';
 import { splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR, SOLD_QTY_SQL } from '../../reportKit/billFactor.ts';
 import { PageSums, billPagesOf, byColumns, groupKeyOf, pageParts, sqlValueOrder } from './billPages.ts';
 import { docOrderSql } from '../../platform/sql/docOrder.ts';
@@ -127,7 +128,7 @@ interface BillLine { uid: string; hsn: string; uqc: string }
 function* takeOffNotes(ctx: Gstr1Context): Reads<HsnNote[]> {
   const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
   const only = onlyBillsSql(ctx);
-  const rows = yield* readAll<Record<string, unknown>>(
+  const rows = yield* readAll<{ note_id: number; bill_id: number; items_json: string | null; igst_issue: number | null; b2b: number; crossing: number }>(
     `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue,
        CASE WHEN ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} THEN 1 ELSE 0 END AS b2b,
        CASE WHEN ${ZERO_RATED_SQL} AND (b.bill_date < ? OR b.bill_date > ?) THEN 1 ELSE 0 END AS crossing
@@ -216,7 +217,7 @@ export function mergeHsnAdj(groups: HsnGroups, ...adjustments: HsnGroups[]): Hsn
 export function mergeMissedHsn(groups: HsnGroups, missed: readonly unknown[]): HsnGroups {
   for (const m of missed) {
     if (!m || typeof m !== 'object') continue;
-    const g = m as Record<string, unknown>;
+    const g = m as LooseRecord;
     const code = cleanHsn(g.hsn_sc);
     if (!code) continue;
     addTo(groups, {

@@ -6,15 +6,17 @@ import { currentShop } from './registry.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 
 export type Connection = BetterSqlite3.Database;
-export type Row = Record<string, unknown>;
-/** A row of a table the code does not know in advance (a merge over every travelling table, a copy by column). */
+/**
+ * A row of a table the code does not know in advance (a merge over every travelling table, a copy by column, a query
+ * whose caller names no shape). The one home of the untyped row: code that knows its table uses that table's row type.
+ */
 export type LooseRow = Record<string, unknown>;
 export interface RunResult { lastInsertRowid: number; changes: number }
 
 /** What a query needs of a connection to read: `db`, another business's reader, or a raw `nulQ`. */
 export interface DbReader {
-  get<T = Row>(sql: string, ...args: unknown[]): T | undefined;
-  all<T = Row>(sql: string, ...args: unknown[]): T[];
+  get<T = LooseRow>(sql: string, ...args: unknown[]): T | undefined;
+  all<T = LooseRow>(sql: string, ...args: unknown[]): T[];
 }
 
 /** What a query needs to write as well; whether a guard or hooks apply is the handle's own. */
@@ -431,8 +433,8 @@ function runStatement(sql: string, args: unknown[]): RunResult {
 
 export interface PreparedCalls {
   run(...args: unknown[]): RunResult;
-  get<T = Row>(...args: unknown[]): T | undefined;
-  all<T = Row>(...args: unknown[]): T[];
+  get<T = LooseRow>(...args: unknown[]): T | undefined;
+  all<T = LooseRow>(...args: unknown[]): T[];
 }
 
 export const db = {
@@ -448,7 +450,7 @@ export const db = {
     try { connection.exec(sql); } catch (err) { throw seenFailure(connection, err); }
     fireLocalWrite(sql);
   },
-  get<T = Row>(sql: string, ...args: unknown[]): T | undefined {
+  get<T = LooseRow>(sql: string, ...args: unknown[]): T | undefined {
     const connection = conn();
     try {
       return statementFor(connection, sql).get(...bindArgs(sql, args)) as T | undefined;
@@ -456,7 +458,7 @@ export const db = {
       throw seenFailure(connection, err);
     }
   },
-  all<T = Row>(sql: string, ...args: unknown[]): T[] {
+  all<T = LooseRow>(sql: string, ...args: unknown[]): T[] {
     const connection = conn();
     try {
       return statementFor(connection, sql).all(...bindArgs(sql, args)) as T[];
@@ -543,8 +545,8 @@ export function nulQ(connection: Connection): DbWriter {
     return s;
   };
   return {
-    get: <T = Row>(sql: string, ...args: unknown[]) => stmt(sql).get(...args) as T | undefined,
-    all: <T = Row>(sql: string, ...args: unknown[]) => stmt(sql).all(...args) as T[],
+    get: <T = LooseRow>(sql: string, ...args: unknown[]) => stmt(sql).get(...args) as T | undefined,
+    all: <T = LooseRow>(sql: string, ...args: unknown[]) => stmt(sql).all(...args) as T[],
     exec: (sql) => { connection.exec(sql); },
     run: (sql, ...args) => {
       const info = stmt(sql).run(...args);

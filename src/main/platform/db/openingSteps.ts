@@ -3,6 +3,7 @@
 // db and handed to `initDatabase`, so db never reaches up for it.
 import type { Connection, DbWriter } from './database.ts';
 import type { ShopEntry } from './registry.ts';
+import type { DocumentArchiveRow } from './schema/rows.ts';
 
 export type UnlockAnswer = 'unlocked' | 'unreadable' | string;
 
@@ -15,7 +16,7 @@ export interface MigrationSteps {
   saleReturnNoteNo(billNo: string, returnUid: string): string;
   purchaseReturnNoteNo(purchaseNo: string, returnUid: string): string;
   shapePurchaseOrdersForSync(handle: Connection): void;
-  archiveUidOf(row: Record<string, unknown>): string;
+  archiveUidOf(row: Partial<DocumentArchiveRow>): string;
   gstMonthDirtyTriggerSql(): string[];
   billDateMovesTriggerSql(): string[];
   installDeltaCapture(handle: Connection): { ok: boolean; error?: string };

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import {
-  bindArgs, db, noteDataChange, openShopIdOrNull, readingAnotherShop, type Connection, type DbReader, type DbWriter, type Row,
+  bindArgs, db, noteDataChange, openShopIdOrNull, readingAnotherShop, type Connection, type DbReader, type DbWriter, type LooseRow,
 } from './database.ts';
 import { readRegistry, shopFilePath, type ShopEntry } from './registry.ts';
 import { readSetting, writeSetting } from './settings.ts';
@@ -21,8 +21,8 @@ let opens = 0;
 
 function readerOn(connection: Connection): DbReader {
   return {
-    all: <T = Row>(sql: string, ...args: unknown[]) => connection.prepare(sql).all(...bindArgs(sql, args)) as T[],
-    get: <T = Row>(sql: string, ...args: unknown[]) => connection.prepare(sql).get(...bindArgs(sql, args)) as T | undefined,
+    all: <T = LooseRow>(sql: string, ...args: unknown[]) => connection.prepare(sql).all(...bindArgs(sql, args)) as T[],
+    get: <T = LooseRow>(sql: string, ...args: unknown[]) => connection.prepare(sql).get(...bindArgs(sql, args)) as T | undefined,
   };
 }
 

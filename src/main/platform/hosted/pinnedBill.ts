@@ -2,17 +2,17 @@
 // on its way: the answer is written into the bill's own business even when the
 // user has switched to another meanwhile, and one request of a kind per bill
 // runs on this computer at a time.
-import { db, openShopIdOrNull } from '../db/database.ts';
+import { db, openShopIdOrNull, type LooseRow } from '../db/database.ts';
 import { withShopWriter } from '../db/otherShops.ts';
-import { actingUsername, logActivity } from '../activityLog/log.ts';
+import { actingUsername, logActivity, type ActivityMeta } from '../activityLog/log.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 
 export interface BillPin { shopId: number; billId: number; uid: string }
 
 export interface PinnedStep {
-  get<T = Record<string, unknown>>(sql: string, ...args: unknown[]): T | undefined;
+  get<T = LooseRow>(sql: string, ...args: unknown[]): T | undefined;
   run(sql: string, ...args: unknown[]): void;
-  log(action: string, description: string, meta: Record<string, unknown>): void;
+  log(action: string, description: string, meta: ActivityMeta): void;
   /** The bill's id in its own business, found again by its uid. */
   billId: number;
   /** True when the bill's business is not the open one. */

@@ -7,6 +7,7 @@ import { conn, nulQ, type Connection } from '../database.ts';
 import { currentShop } from '../registry.ts';
 import { readSetting } from '../settings.ts';
 import type { MigrationSteps } from '../openingSteps.ts';
+import type { DocumentArchiveRow } from '../schema/rows.ts';
 import { execOrDefer } from '../deferred/slots.ts';
 import { queueDeferredBackfills } from '../deferred/queue.ts';
 import { buildCachesAndSearch } from '../caches/install.ts';
@@ -141,7 +142,7 @@ function fillBinEntityUids(handle: Connection): void {
 function shapeDocumentArchive(handle: Connection, steps: MigrationSteps): void {
   if (!tableExists(handle, 'document_archive')) return;
   addTravelColumns(handle, 'document_archive', ['uid', 'updated_at', 'deleted_at']);
-  const rows = handle.prepare(`SELECT * FROM document_archive WHERE ${blankSql(handle, 'document_archive', 'uid')}`).all() as Record<string, unknown>[];
+  const rows = handle.prepare(`SELECT * FROM document_archive WHERE ${blankSql(handle, 'document_archive', 'uid')}`).all() as Partial<DocumentArchiveRow>[];
   const set = handle.prepare('UPDATE document_archive SET uid = ? WHERE id = ?');
   for (const row of rows) {
     const uid = steps.archiveUidOf(row);

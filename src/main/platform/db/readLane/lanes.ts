@@ -283,7 +283,7 @@ function leastBusyMainChild(): Lane | undefined {
 
 /** A promise of the answer's JSON text; a list of texts for a chunked request. */
 export function askReadLane(request: MainLaneRequest): Promise<string | string[]> {
-  const message: Record<string, unknown> = { sql: request.sql, params: request.params, one: request.one };
+  const message: MainLaneRequest = { sql: request.sql, params: request.params, one: request.one };
   const chunked = (request.chunk ?? 0) > 0;
   if (chunked) message.chunk = request.chunk;
   if (request.packed === true && !request.one) message.packed = true;
@@ -301,7 +301,7 @@ export function askReadLane(request: MainLaneRequest): Promise<string | string[]
 }
 
 export function askSideLane(request: SideLaneRequest): Promise<string> {
-  const message: Record<string, unknown> = {
+  const message: SideLaneRequest = {
     sql: request.sql, params: request.params, one: request.one, file: request.file, addon: request.addon,
   };
   if (request.hold) message.hold = request.hold;

@@ -3,7 +3,7 @@
 // pass over every text column, in small steps among the deferred builds.
 // Both run on the raw connection with change capture silenced, so cleaned
 // rows are not uploaded as if a person had changed them.
-import { advanceWriteEpoch, rawNulQ, type DbWriter } from '../database.ts';
+import { advanceWriteEpoch, rawNulQ, type DbWriter, type LooseRow } from '../database.ts';
 import type { StepFn } from '../deferred/slots.ts';
 import { withSyncSuppressed } from '../syncSuppressed.ts';
 
@@ -44,7 +44,7 @@ function markDone(q: DbWriter, key: string): void {
 }
 
 /** Cleans one row; true when the update reports a change. A clash with a unique index leaves it as it was. */
-function cleanRow(q: DbWriter, table: string, columns: readonly string[], row: Record<string, unknown>): boolean {
+function cleanRow(q: DbWriter, table: string, columns: readonly string[], row: LooseRow): boolean {
   const fix = columns.filter((c) => typeof row[c] === 'string' && (row[c] as string).includes('\u0000'));
   if (fix.length === 0) return false;
   const sets = fix.map((c) => `${qid(c)} = ?`).join(', ');

@@ -1,7 +1,7 @@
 // Batch ids that no longer have a batches row but may still be named by old
 // purchase lines or by rows arriving from other computers: never handed out again.
 import { jsonRecordOf, looseRecordOf } from '../../../../shared/looseJson.ts';
-import type { DbWriter } from '../database.ts';
+import type { DbWriter, LooseRow } from '../database.ts';
 
 export interface GoneBatchRow { id: number; uid?: string | null; product_id?: number | null; batch_no?: string | null }
 
@@ -17,7 +17,7 @@ export function noteGoneBatch(handle: DbWriter, batch: GoneBatchRow): void {
   );
 }
 
-function num(row: Readonly<Record<string, unknown>> | undefined, key: string): number {
+function num(row: Readonly<LooseRow> | undefined, key: string): number {
   const n = Number(row?.[key] ?? 0);
   return Number.isFinite(n) ? n : 0;
 }
