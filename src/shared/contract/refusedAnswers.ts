@@ -56,7 +56,7 @@ const LISTED = [
   'security:setActionPassword', 'security:changeActionPassword', 'security:removeActionPassword', 'security:setHistoryAsks',
   'security:resetActionPasswordViaSecurity', 'security:resetActionPasswordWithSupportCode', 'security:openSupportTools',
   'settings:chooseLogo', 'settings:chooseSignature', 'settings:clearLogo', 'settings:clearSignature', 'settings:cnPrefixAdvice', 'settings:correctSchemeChange', 'settings:set', 'settings:setBulk',
-  'shop:create', 'shop:delete', 'shop:rename', 'shop:switch',
+  'shop:create', 'shop:delete', 'shop:rename', 'shop:setCategory', 'shop:switch',
   'slips:build', 'slips:cancel', 'slips:delete', 'slips:deleteMany', 'slips:forBill', 'slips:editDocument', 'slips:get', 'slips:make', 'slips:reopen', 'slips:save',
   'statement:clientExcel', 'statement:clientPdf', 'statement:clientPrint', 'statement:setColumns',
   'suppliers:create', 'suppliers:delete', 'suppliers:deleteMany', 'suppliers:deletePayment', 'suppliers:editPayment', 'suppliers:recordPayment',
