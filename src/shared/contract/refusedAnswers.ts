@@ -41,6 +41,8 @@ const LISTED = [
   'import:adoptImportedSeries',
   'orders:correctLine', 'orders:returnLine', 'orders:done', 'orders:merge', 'orders:move', 'orders:unmerge', 'orders:void', 'orders:markPrinted', 'orders:setCustomer', 'orders:setHeader',
   'po:cancel', 'po:delete', 'po:markSent', 'po:update',
+  'production:bomGet', 'production:canMake', 'production:bomSave', 'production:bomDelete', 'production:bomCopyToVariants', 'production:sizeGrid',
+  'production:previewSizeRun', 'production:recordSizeRun', 'production:get', 'production:undo', 'production:preview', 'production:record',
   'products:addStock', 'products:addVariants', 'products:articleCheck', 'products:clearImage', 'products:delete', 'products:deleteMany',
   'products:restore', 'products:setArticleForItem', 'products:setBoxDetails', 'products:setDescriptionForItem', 'products:setImage',
   'products:setItemFields', 'products:setStockModeAll',
