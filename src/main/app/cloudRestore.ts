@@ -125,7 +125,7 @@ async function cloudLogins(rawSecret: string): Promise<LoginsRead> {
 
 /** `app:cloudRestore` under its ticket: the secret as typed (empty for this computer's own) and the chosen backup's path. */
 export async function restoreFromCloud(win: ShellWindow | null, ask: AskFn, rawSecret: string, objectPath: string): Promise<Outcome> {
-  if (!win) return { success: false, error: NO_WINDOW_TO_RESTORE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_RESTORE);
   const pin = pinCurrentShop();
   const switched = cloudSwitchedText(pin.name);
   const crossShop = crossShopRestoreRefusal(objectPath);

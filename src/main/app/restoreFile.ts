@@ -435,7 +435,7 @@ function chosenFileRefusal(chosen: string): string {
 
 /** `app:restore` under its ticket: the file road. */
 export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Promise<Outcome> {
-  if (!win) return { success: false, error: NO_WINDOW_TO_RESTORE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_RESTORE);
   const pin = pinCurrentShop();
   const choice = await appDialogs.openDialog(win, {
     title: 'Select Quorvanta ERP Database File',

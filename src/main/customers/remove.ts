@@ -11,7 +11,7 @@ import { twoDp } from '../../shared/billing/numbers.ts';
 import type { CustomerRow } from '../platform/db/schema/rows.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
-type Answer = { success: true } | { success: false; error: string };
+type Answer = { success: true };
 
 const NOTHING = 0.001;
 

@@ -66,10 +66,10 @@ export const dataChecksChannels = {
   'dataChecks:removeOrphanSupplierPayments': writes(withPermission('customers', (_event: unknown, uids: unknown) => removeOrphans(SUPPLIER_PAYMENTS, uids))),
   'dataChecks:advanceRefunds': finder('advanceRefunds', findRefundAnswers),
   'dataChecks:answerAdvanceRefund': writes(withPermission('customers', fixer<[unknown, unknown, unknown]>('advanceRefunds', ANSWER_ADVANCE_REFUND, (id, answer, options) => withRefundClaim(
-    () => answerRefund(id, answer, { expect: expectOf(options), filedOk: filedOkOf(options) }), (error) => ({ success: false, error }))))),
+    () => answerRefund(id, answer, { expect: expectOf(options), filedOk: filedOkOf(options) }))))),
   'dataChecks:advanceVoucherOffers': finder('advanceVoucherOffers', () => ({ rows: findVoucherOffers() })),
   'dataChecks:recordAdvanceVoucher': writes(withPermission('customers', fixer('advanceVoucherOffers', [], (id, options) => withRefundClaim(
-    () => recordOfferVoucher(id, { expect: expectOf(options), filedOk: filedOkOf(options) }), (error) => ({ success: false, error }))))),
+    () => recordOfferVoucher(id, { expect: expectOf(options), filedOk: filedOkOf(options) }))))),
   'dataChecks:oldImports': finder('oldImports', () => runHeavyJob('oldImports', readOldImports)),
   'dataChecks:batchLines': finder('batchLines', () => runLaneJob(readBatchLines)),
   'dataChecks:binnedStock': finder('binnedStock', () => runLaneJob((reader) => readBinnedStock(reader))),

@@ -4,6 +4,7 @@
 // transaction rolls back), the claim is taken outside any transaction, and
 // the work runs again from the start with the claim held, trusting nothing
 // it read before the wait.
+import { Refusal } from '../../shared/refusal.ts';
 import crypto from 'node:crypto';
 import { openShopIdOrNull } from '../platform/db/database.ts';
 import { RELEASING_PREFIX, claimOperation, claimsApply, cloudSessionHandingOver, opClaimDevice, releaseOperation } from '../sync/claims.ts';
@@ -44,10 +45,8 @@ export function requireRefundClaim(key: string): void {
   throw new ClaimNeeded(key);
 }
 
-type Refused = { success: false; error: string };
-
-/** Runs the work under the refund row's claim when it asks for one; each refusal becomes the answer `onRefusal` makes. */
-export async function withRefundClaim<T extends { success: boolean }>(work: () => T | Promise<T>, onRefusal: (error: string) => Refused): Promise<T | Refused> {
+/** Runs the work under the refund row's claim when it asks for one; a claim not had is refused, its claim given back. */
+export async function withRefundClaim<T extends { success: boolean }>(work: () => T | Promise<T>): Promise<T> {
   let key: string;
   try {
     return await work();
@@ -61,31 +60,31 @@ export async function withRefundClaim<T extends { success: boolean }>(work: () =
   const switched = () => openShopIdOrNull() !== shop;
   let release: (() => Promise<void>) | null = null;
   if (answer === null) {
-    if (switched()) return onRefusal(REFUND_CLAIM_WORDS.switched);
-    return onRefusal(cloudSessionHandingOver() ? REFUND_CLAIM_WORDS.handingOver : REFUND_CLAIM_WORDS.noAnswer);
+    if (switched()) throw new Refusal(REFUND_CLAIM_WORDS.switched);
+    throw new Refusal(cloudSessionHandingOver() ? REFUND_CLAIM_WORDS.handingOver : REFUND_CLAIM_WORDS.noAnswer);
   }
-  if (answer === 'releasing') return onRefusal(switched() ? REFUND_CLAIM_WORDS.switched : REFUND_CLAIM_WORDS.releasing);
+  if (answer === 'releasing') throw new Refusal(switched() ? REFUND_CLAIM_WORDS.switched : REFUND_CLAIM_WORDS.releasing);
   if (answer !== 'not-deployed') {
     if (!answer.ok) {
       const own = opClaimDevice();
       const devices = [...new Set(answer.by.filter((b) => !b.mine && b.claim !== claimUid).map((b) => b.device.trim()).filter((d) => d && d !== own))];
-      return onRefusal(REFUND_CLAIM_WORDS.heldBy(devices));
+      throw new Refusal(REFUND_CLAIM_WORDS.heldBy(devices));
     }
     if (!answer.replay) release = () => releaseOperation(key, claimUid, answer.shop);
   }
   if (switched()) {
     await release?.();
-    return onRefusal(REFUND_CLAIM_WORDS.switched);
+    throw new Refusal(REFUND_CLAIM_WORDS.switched);
   }
   // With the cloud's claims not deployed the mark lets the run go ahead as on one computer.
   const mark: HeldMark = { shop, key, used: false };
   held = mark;
-  let result: T | Refused;
+  let result: T;
   try {
     result = await work();
   } catch (e) {
     await release?.();
-    if (e instanceof ClaimNeeded) return onRefusal(REFUND_CLAIM_WORDS.changed);
+    if (e instanceof ClaimNeeded) throw new Refusal(REFUND_CLAIM_WORDS.changed);
     throw e;
   } finally {
     if (held === mark) held = null;

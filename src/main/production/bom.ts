@@ -2,6 +2,7 @@
 // in the stock units they were typed against, and read again against today's
 // items, so a later change of an item's units is converted or flagged.
 import crypto from 'node:crypto';
+import { Refusal } from '../../shared/refusal.ts';
 import { db, inOneTransaction } from '../platform/db/database.ts';
 import { localNow } from '../platform/db/localNow.ts';
 import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
@@ -68,25 +69,26 @@ function notAUnitText(item: Item, unit: string, withPack: boolean): string {
   return `${unit} is not a unit of ${item.name}. It is counted in ${item.unit}${pack}.`;
 }
 
-export function cleanTypedLines(typed: readonly TypedLine[] | null | undefined): { ok: true; lines: BomLine[] } | { success: false; error: string } {
+/** The typed lines as BOM lines; a line that cannot be one is refused. */
+export function cleanTypedLines(typed: readonly TypedLine[] | null | undefined): BomLine[] {
   const out: BomLine[] = [];
   for (const t of typed ?? []) {
     const uid = cut(t.product_uid, 64);
     if (!uid || !(num(t.qty) > 0)) continue;
     const item = itemByUid(uid);
-    if (!item) return { success: false, error: `${cut(t.product_name, 200) || 'An item on this list'} is not in this business. Pick the item again.` };
-    if (item.deleted_at) return { success: false, error: `${item.name} is in the Recycle Bin. Restore it there first, then add it.` };
+    if (!item) throw new Refusal(`${cut(t.product_name, 200) || 'An item on this list'} is not in this business. Pick the item again.`);
+    if (item.deleted_at) throw new Refusal(`${item.name} is in the Recycle Bin. Restore it there first, then add it.`);
     const unit = cut(t.unit, 20) || item.unit;
     const factor = unitFactor(item, unit);
-    if (factor === null) return { success: false, error: notAUnitText(item, unit, true) };
+    if (factor === null) throw new Refusal(notAUnitText(item, unit, true));
     const stockQty = num(t.qty) * factor;
     if (stockQty > MAX_ENTRY_UNITS) {
-      return { success: false, error: `That quantity looks like a typing slip: ${indianNumber(stockQty, 3)} ${item.unit} of ${item.name} on one line. Check the figure and its unit.` };
+      throw new Refusal(`That quantity looks like a typing slip: ${indianNumber(stockQty, 3)} ${item.unit} of ${item.name} on one line. Check the figure and its unit.`);
     }
     const line = cleanBomLine({ ...t, product_uid: item.uid, product_name: item.name, qty: stockQty, unit, unit_factor: factor, stock_unit: item.unit });
     if (line.qty > 0) out.push(line);
   }
-  return { ok: true, lines: out };
+  return out;
 }
 
 export function bomLinesRefusal(productUid: string, lines: readonly BomLine[]): string {
@@ -121,36 +123,33 @@ export interface BomSaveRequest {
 
 interface BomStored { id: number; uid: string; product_uid: string; product_name: string; name: string; is_default: number; rev: number; deleted_at: string | null; lines_json: string }
 
-const fail = (error: string) => ({ success: false as const, error });
-
 export function saveBom(req: BomSaveRequest) {
   const item = itemByUid(cut(req.product_uid, 64));
-  if (!item) return fail('The item this BOM is for is not in this business. Pick the item again.');
-  if (item.deleted_at) return fail(`${item.name} is in the Recycle Bin. Restore it there first, then write its BOM.`);
+  if (!item) throw new Refusal('The item this BOM is for is not in this business. Pick the item again.');
+  if (item.deleted_at) throw new Refusal(`${item.name} is in the Recycle Bin. Restore it there first, then write its BOM.`);
   const name = String(req.name ?? '').replace(/\s+/gu, ' ').trim().slice(0, BOM_NAME_MAX);
-  if (!name) return fail('Give the BOM a name, for example Standard.');
+  if (!name) throw new Refusal('Give the BOM a name, for example Standard.');
   const unit = cut(req.output_unit, 20) || item.unit;
   const factor = unitFactor(item, unit);
-  if (factor === null) return fail(notAUnitText(item, unit, false));
+  if (factor === null) throw new Refusal(notAUnitText(item, unit, false));
   const outputQty = qty6(num(req.output_qty) * factor);
-  if (!(outputQty > 0)) return fail('Enter the batch size: how many this BOM makes, for example 1 or 100.');
-  const cleaned = cleanTypedLines(req.lines);
-  if (!('ok' in cleaned)) return cleaned;
+  if (!(outputQty > 0)) throw new Refusal('Enter the batch size: how many this BOM makes, for example 1 or 100.');
+  const cleaned = { lines: cleanTypedLines(req.lines) };
   const refusal = bomLinesRefusal(item.uid, cleaned.lines);
-  if (refusal) return fail(refusal);
+  if (refusal) throw new Refusal(refusal);
   const otherCosts = cleanOtherCosts(req.other_costs);
   const uid = cut(req.uid, 64);
   let stored: BomStored | undefined;
   if (uid) {
     stored = db.get<BomStored>(`SELECT * FROM boms WHERE uid = ? AND ${LIVE}`, uid);
-    if (!stored) return fail(`${GONE_TEXT} Nothing was saved.`);
-    if (stored.product_uid !== item.uid) return fail('A BOM stays with the item it was written for. Write a new BOM for the other item.');
+    if (!stored) throw new Refusal(`${GONE_TEXT} Nothing was saved.`);
+    if (stored.product_uid !== item.uid) throw new Refusal('A BOM stays with the item it was written for. Write a new BOM for the other item.');
     if (req.rev !== undefined && req.rev !== null && Number(req.rev) !== Number(stored.rev)) {
-      return fail(`This BOM changed since this form was opened (it is at revision ${stored.rev} now, on this computer or another). Open it again and make the change there. Nothing was saved.`);
+      throw new Refusal(`This BOM changed since this form was opened (it is at revision ${stored.rev} now, on this computer or another). Open it again and make the change there. Nothing was saved.`);
     }
   }
   const others = db.all<{ uid: string; name: string }>(`SELECT uid, name FROM boms WHERE product_uid = ? AND ${LIVE} AND uid <> ?`, item.uid, uid);
-  if (others.some((o) => o.name.toLowerCase() === name.toLowerCase())) return fail(`${item.name} already has a BOM named "${name}". Give this one another name.`);
+  if (others.some((o) => o.name.toLowerCase() === name.toLowerCase())) throw new Refusal(`${item.name} already has a BOM named "${name}". Give this one another name.`);
   const rev = stored ? Number(stored.rev) + 1 : 1;
   const isDefault = req.is_default === true || others.length === 0 || (!!stored && Number(stored.is_default) === 1 && req.is_default !== false);
   const materials = cleaned.lines.filter((l) => l.kind === 'material').length;
@@ -172,7 +171,7 @@ export function saveBom(req: BomSaveRequest) {
 
 export function deleteBom(uid: string) {
   const bom = db.get<BomStored>(`SELECT * FROM boms WHERE uid = ? AND ${LIVE}`, cut(uid, 64));
-  if (!bom) return fail(GONE_TEXT);
+  if (!bom) throw new Refusal(GONE_TEXT);
   inOneTransaction(() => {
     db.run('UPDATE boms SET deleted_at = ?, is_default = 0 WHERE id = ?', localNow(), bom.id);
     if (Number(bom.is_default) === 1) {
@@ -296,13 +295,13 @@ export function bomCanMake(bom: BomFull) {
 
 export function bomGet(uid: string, seesCost: boolean) {
   const bom = liveBom(uid);
-  if (!bom) return fail(GONE_TEXT);
+  if (!bom) throw new Refusal(GONE_TEXT);
   return { success: true as const, bom: bomDetail(bom, seesCost) };
 }
 
 export function canMake(uid: string) {
   const bom = liveBom(uid);
-  if (!bom) return fail(GONE_TEXT);
+  if (!bom) throw new Refusal(GONE_TEXT);
   return bomCanMake(bom);
 }
 

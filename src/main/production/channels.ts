@@ -14,15 +14,25 @@ import { bomsUsing } from './bomsUsing.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { writes } from '../platform/ipc/writes.ts';
+import type { Handler } from '../platform/ipc/registry.ts';
+import { guardRefusalOf, permissionGuardOf, setGuardOf } from '../platform/ipc/handlerGuards.ts';
 
 export const PRODUCTION_SHARED_TEXT = 'This is a shared business: production is recorded on its own computer. Nothing was saved.';
 
-/** A change of production runs only on the business's own computer; a shared business reads it. */
-function ownComputerOnly<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => R {
-  return (...args: A) => {
+/**
+ * A change of production runs only on the business's own computer; a shared
+ * business reads it. Asked at the edge after the permission, as part of the
+ * guard, so the refusal fails the request like the permission's does and is
+ * never answered as a refused change.
+ */
+function ownComputerOnly<H extends Handler>(handler: H): H {
+  const wrapped = ((event, ...args) => {
     if (isSharedShopOpen()) throw new Refusal(PRODUCTION_SHARED_TEXT);
-    return handler(...args);
-  };
+    return handler(event, ...args);
+  }) as H;
+  const guard = permissionGuardOf(handler);
+  if (guard) setGuardOf(wrapped, guard, () => guardRefusalOf(handler) || (isSharedShopOpen() ? PRODUCTION_SHARED_TEXT : ''));
+  return wrapped;
 }
 
 export const productionChannels = {
@@ -30,20 +40,20 @@ export const productionChannels = {
   'production:bomsUsing': withAnyPermission(['inventory', 'reports'], (_e, uid) => bomsUsing(uid)),
   'production:bomGet': withAnyPermission(['inventory', 'reports'], (_e, uid) => bomGet(uid, seesCosts())),
   'production:canMake': withAnyPermission(['inventory', 'reports'], (_e, uid) => canMake(uid)),
-  'production:bomSave': writes(withPermission('inventory', ownComputerOnly((_e, request) => saveBom(request)))),
-  'production:bomDelete': writes(withPermission('inventory', ownComputerOnly((_e, uid) => deleteBom(uid)))),
+  'production:bomSave': writes(ownComputerOnly(withPermission('inventory', (_e, request) => saveBom(request)))),
+  'production:bomDelete': writes(ownComputerOnly(withPermission('inventory', (_e, uid) => deleteBom(uid)))),
   'production:preview': withPermission('inventory', (_e, request) => previewRun(request, seesCosts())),
-  'production:record': writes(withPermission('inventory', ownComputerOnly((_e, request) => recordProductionRun(request, seesCosts())))),
-  'production:undo': writes(withPermission('inventory', ownComputerOnly((_e, uid, options) => undoProductionRun(uid, options)))),
+  'production:record': writes(ownComputerOnly(withPermission('inventory', (_e, request) => recordProductionRun(request, seesCosts())))),
+  'production:undo': writes(ownComputerOnly(withPermission('inventory', (_e, uid, options) => undoProductionRun(uid, options)))),
   'production:list': withAnyPermission(['inventory', 'reports'], (_e, options) => productionRegisterPage(options, seesCosts())),
   'production:get': withAnyPermission(['inventory', 'reports'], (_e, uid) => productionRunDetail(uid, seesCosts())),
   'production:registerExcel': withAnyPermission(['inventory', 'reports'], (e, options) => registerExcel(e, options, seesCosts())),
   'production:registerPdf': withAnyPermission(['inventory', 'reports'], (e, options) => registerPdf(e, options, seesCosts())),
   'production:materialsPdf': withAnyPermission(['inventory', 'reports'], (e, options) => materialsPdf(e, options, seesCosts())),
-  'production:bomCopyToVariants': writes(withPermission('inventory', ownComputerOnly((_e, uid) => copyBomToVariants(uid)))),
+  'production:bomCopyToVariants': writes(ownComputerOnly(withPermission('inventory', (_e, uid) => copyBomToVariants(uid)))),
   'production:sizeGrid': withAnyPermission(['inventory', 'reports'], (_e, uid) => sizeRunGrid(uid)),
   'production:previewSizeRun': withPermission('inventory', (_e, request) => previewSizeRun(request, seesCosts())),
-  'production:recordSizeRun': writes(withPermission('inventory', ownComputerOnly((_e, request) => recordSizeRun(request, seesCosts())))),
+  'production:recordSizeRun': writes(ownComputerOnly(withPermission('inventory', (_e, request) => recordSizeRun(request, seesCosts())))),
   'production:materialsUsed': withAnyPermission(['inventory', 'reports'], (_e, options) => materialsUsed(options, seesCosts())),
   'production:materialRuns': withAnyPermission(['inventory', 'reports'], (_e, options) => materialRuns(options, seesCosts())),
   'production:summary': withAnyPermission(['inventory', 'reports'], () => productionSummary(seesCosts())),

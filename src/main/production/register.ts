@@ -1,6 +1,7 @@
 // The production register: every run of a period, undone ones included, one
 // run in full, and the register saved as a workbook. Cost columns go only to a
 // login with cost sight, and every answer says which it got.
+import { Refusal } from '../../shared/refusal.ts';
 import { dataSeq, db, openShopIdOrNull } from '../platform/db/database.ts';
 import { readSetting } from '../platform/db/settings.ts';
 import { PRODUCTION_DAYS_SQL, productionDaysInOrderSql } from '../platform/db/caches/productionDays.ts';
@@ -180,12 +181,12 @@ function storedList(json: string): Record<string, unknown>[] {
   }
 }
 
-export function productionRunDetail(uid: string, seesCost: boolean): { success: false; error: string } | { success: true; run: ProductionRunDetail; seesCost: boolean } {
+export function productionRunDetail(uid: string, seesCost: boolean): { success: true; run: ProductionRunDetail; seesCost: boolean } {
   const run = db.get<StoredRun>(
     `SELECT ${ROW_COLUMNS}, bom_uid, bom_rev, unit, unit_factor, batch_uid, expiry_date, redo_of_uid, group_uid, lines_json, other_costs_json
        FROM production_runs WHERE uid = ? AND COALESCE(deleted_at, '') = ''`, String(uid ?? '').trim(),
   );
-  if (!run) return { success: false, error: 'That production run is not on this computer.' };
+  if (!run) throw new Refusal('That production run is not on this computer.');
   const { lines_json: linesJson, other_costs_json: costsJson, ...head } = run;
   const lines = storedList(linesJson).map((l): RunDetailLine => {
     const bomQty = Number(l.bom_qty ?? 0);

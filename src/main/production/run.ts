@@ -3,6 +3,7 @@
 // item made at the net material cost per good unit. The plan makes every check
 // and writes nothing; the record plans again and writes it all in one go.
 import crypto from 'node:crypto';
+import { Refusal, isRefusal } from '../../shared/refusal.ts';
 import { db, inOneTransaction } from '../platform/db/database.ts';
 import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { lotsForQuantity, type Lot } from '../products/batchLink.ts';
@@ -49,8 +50,6 @@ export interface RunPlan {
   redo_of: string; reuse_lot: string;
 }
 
-type Refused = { success: false; error: string };
-const refuse = (error: string): Refused => ({ success: false, error });
 
 const counted = (item: Item) => String(item.stock_mode ?? '').trim() !== 'untracked';
 
@@ -110,45 +109,46 @@ function lotsOf(item: Item, q: number): { lots: RunLot[]; costUnknown: boolean }
   return { lots: [{ b: '', no: '', q, c: cost, a: '', open: true }], costUnknown: !(cost > 0) };
 }
 
-export function planProductionRun(req: RunRequest): RunPlan | Refused {
+/** The run asked, planned against today's stock; a run that cannot be recorded is refused. */
+export function planProductionRun(req: RunRequest): RunPlan {
   const item = itemByUid(String(req.product_uid ?? ''));
-  if (!item) return refuse('The item made is not in this business. Pick the item again.');
-  if (item.deleted_at) return refuse(`${item.name} is in the Recycle Bin. Restore it there first, then record its production.`);
-  if (!counted(item)) return refuse(`${item.name} is not stock-counted, so the goods made would have nowhere to go. Switch on "Count stock" in the item's details first.`);
+  if (!item) throw new Refusal('The item made is not in this business. Pick the item again.');
+  if (item.deleted_at) throw new Refusal(`${item.name} is in the Recycle Bin. Restore it there first, then record its production.`);
+  if (!counted(item)) throw new Refusal(`${item.name} is not stock-counted, so the goods made would have nowhere to go. Switch on "Count stock" in the item's details first.`);
   let date: string;
-  try { date = normaliseDocDate(String(req.run_date ?? '').trim() || localToday(), 'production date'); } catch (err) { return refuse((err as Error).message); }
-  if (date > localToday()) return refuse('A production run cannot be dated in the future. Pick today or an earlier day.');
+  try { date = normaliseDocDate(String(req.run_date ?? '').trim() || localToday(), 'production date'); } catch (err) { throw new Refusal((err as Error).message); }
+  if (date > localToday()) throw new Refusal('A production run cannot be dated in the future. Pick today or an earlier day.');
   const unit = String(req.unit ?? '').trim() || item.unit;
   const factor = unitFactor(item, unit);
-  if (factor === null) return refuse(`${unit} is not a unit of ${item.name}. It is counted in ${item.unit}.`);
+  if (factor === null) throw new Refusal(`${unit} is not a unit of ${item.name}. It is counted in ${item.unit}.`);
   const typedMade = Math.max(0, num(req.qty_made));
   const typedRejected = Math.max(0, num(req.qty_rejected));
   for (const q of [typedMade, typedRejected]) {
     const grain = qtyGrainRefusal(q, factor, unit, item.name, item.unit);
-    if (grain) return refuse(grain);
+    if (grain) throw new Refusal(grain);
   }
   const made = roundQty(typedMade * factor);
   const rejected = roundQty(typedRejected * factor);
-  if (!(made > 0)) return refuse('Enter how many good units were made.');
+  if (!(made > 0)) throw new Refusal('Enter how many good units were made.');
   if (made + rejected > MAX_ENTRY_UNITS) {
-    return refuse(`That quantity looks like a typing slip: ${indianNumber(made + rejected, 3)} ${item.unit} in one run. Record it in more than one run if it really is that many.`);
+    throw new Refusal(`That quantity looks like a typing slip: ${indianNumber(made + rejected, 3)} ${item.unit} in one run. Record it in more than one run if it really is that many.`);
   }
   const total = roundQty(made + rejected);
   const bomUid = String(req.bom_uid ?? '').trim();
   const bom = bomUid ? liveBom(bomUid) : undefined;
-  if (bomUid && !bom) return refuse('That BOM no longer exists (it was deleted, on this computer or another). Pick another, or type the materials for this run.');
-  if (bom && bom.product_uid !== item.uid) return refuse(`That BOM is for ${bom.product_name}, not for ${item.name}.`);
+  if (bomUid && !bom) throw new Refusal('That BOM no longer exists (it was deleted, on this computer or another). Pick another, or type the materials for this run.');
+  if (bom && bom.product_uid !== item.uid) throw new Refusal(`That BOM is for ${bom.product_name}, not for ${item.name}.`);
   let bomLines: ReturnType<typeof bomLinesToday>['lines'] = [];
   let batch = 0;
   if (bom) {
     const stockUnit = String(bom.output_stock_unit ?? '');
     const f = !unitKey(stockUnit) || unitKey(stockUnit) === unitKey(item.unit) ? 1 : unitFactor(item, stockUnit);
     if (f === null) {
-      return refuse(`${item.name} was counted in ${stockUnit} when this BOM was written and is counted in ${item.unit} now, with no ${stockUnit} in its pack. Open the BOM and type its batch size again.`);
+      throw new Refusal(`${item.name} was counted in ${stockUnit} when this BOM was written and is counted in ${item.unit} now, with no ${stockUnit} in its pack. Open the BOM and type its batch size again.`);
     }
     batch = num(bom.output_qty) * f;
     const read = bomLinesToday(JSON.parse(bom.lines_json || '[]') as BomLine[]);
-    if (read.problems.length > 0) return refuse(read.problems[0]);
+    if (read.problems.length > 0) throw new Refusal(read.problems[0]);
     bomLines = read.lines;
   }
   const bomFigure = (uid: string, kind: string): number => {
@@ -165,11 +165,9 @@ export function planProductionRun(req: RunRequest): RunPlan | Refused {
       const lineUnit = String(t.unit ?? '').trim() || li?.unit || '';
       const f = li ? unitFactor(li, lineUnit) : null;
       const grain = li && f !== null ? qtyGrainRefusal(num(t.qty), f, lineUnit, li.name, li.unit) : '';
-      if (grain) return refuse(grain);
+      if (grain) throw new Refusal(grain);
     }
-    const cleaned = cleanTypedLines(req.lines);
-    if (!('ok' in cleaned)) return cleaned;
-    lines = cleaned.lines.map((l) => ({ ...l, qty: roundQty(l.qty) })).filter((l) => l.qty > 0);
+    lines = cleanTypedLines(req.lines).map((l) => ({ ...l, qty: roundQty(l.qty) })).filter((l) => l.qty > 0);
     const typed = new Set(lines.map((l) => `${l.kind}:${l.product_uid}`));
     const leftOut = new Set((req.left_out ?? []).slice(0, 200).map(String));
     for (const b of bomLines) {
@@ -178,26 +176,26 @@ export function planProductionRun(req: RunRequest): RunPlan | Refused {
       if (q > 0) lines.push({ ...b, qty: q, unit: b.stock_unit_today, unit_factor: 1, stock_unit: b.stock_unit_today, wastage_pct: 0, value_per_unit: b.value_per_unit });
     }
   } else {
-    if (!bom) return refuse('Pick a BOM, or type the materials used for this run.');
+    if (!bom) throw new Refusal('Pick a BOM, or type the materials used for this run.');
     lines = bomLines.map((b): BomLine => ({
       kind: b.kind, product_uid: b.product_uid, product_name: b.product_name, qty: bomFigure(b.product_uid, b.kind), unit: b.stock_unit_today,
       unit_factor: 1, stock_unit: b.stock_unit_today, wastage_pct: 0, value_per_unit: b.value_per_unit, note: b.note,
     })).filter((l) => l.qty > 0);
   }
   const linesRefusal = bomLinesRefusal(item.uid, lines);
-  if (linesRefusal) return refuse(linesRefusal);
+  if (linesRefusal) throw new Refusal(linesRefusal);
   const runLines: RunLine[] = [];
   const shorts: Shortfall[] = [];
   for (const l of lines) {
     const li = itemByUid(l.product_uid);
-    if (!li) return refuse(`${l.product_name || 'An item on this run'} is not in this business. Pick the item again.`);
-    if (li.deleted_at) return refuse(`${li.name} is in the Recycle Bin. Restore it there first, then record this run.`);
+    if (!li) throw new Refusal(`${l.product_name || 'An item on this run'} is not in this business. Pick the item again.`);
+    if (li.deleted_at) throw new Refusal(`${li.name} is in the Recycle Bin. Restore it there first, then record this run.`);
     const base = {
       kind: l.kind, product_uid: li.uid, product_name: li.name, bom_qty: bom ? bomFigure(li.uid, l.kind) : 0, qty: l.qty, unit: l.unit, unit_factor: l.unit_factor,
       stock_unit: li.unit, counted: counted(li), value_per_unit: 0, short: 0, cost_unknown: false, lots: [] as RunLot[], note: l.note, have: 0, item_id: li.id, cost: 0,
     };
     if (l.kind === 'byproduct') {
-      if (!counted(li)) return refuse(`${li.name} is not stock-counted, so it cannot come into stock as a by-product. Take that line out, or switch on "Count stock" for it.`);
+      if (!counted(li)) throw new Refusal(`${li.name} is not stock-counted, so it cannot come into stock as a by-product. Take that line out, or switch on "Count stock" for it.`);
       runLines.push({ ...base, value_per_unit: l.value_per_unit, cost: fine(l.qty * l.value_per_unit) });
     } else if (!counted(li)) {
       runLines.push({ ...base, cost: fine(l.qty * Math.max(0, costFromLatestPurchase(li.id, Math.max(0, num(li.purchase_price))))) });
@@ -218,17 +216,16 @@ export function planProductionRun(req: RunRequest): RunPlan | Refused {
   } else otherCosts = [];
   const sum = (kind: string) => runLines.filter((l) => l.kind === kind).reduce((s, l) => s + l.cost, 0);
   const costing = runCosting(sum('material'), sum('byproduct'), otherCosts.reduce((s, c) => s + c.amount, 0), made);
-  if (!costing.ok) return refuse(costing.error);
+  if (!costing.ok) throw new Refusal(costing.error);
   const redo = redoOf(String(req.redo_of_uid ?? '').trim(), item);
-  if (redo && 'success' in redo) return redo;
   const typedLot = String(req.batch_no ?? '').trim().slice(0, LOT_MAX);
   let reuse = redo?.lot ?? null;
   const lot = typedLot || reuse?.no || defaultLot(item, date);
   // A lot number other than the undone run's makes a lot of its own.
   if (reuse && lot.toUpperCase() !== reuse.no.toUpperCase()) reuse = null;
-  if (!reuse && hasLot(item.id, lot)) return refuse(`${item.name} already has a lot ${lot}. Give this run another lot number.`);
+  if (!reuse && hasLot(item.id, lot)) throw new Refusal(`${item.name} already has a lot ${lot}. Give this run another lot number.`);
   let expiry = '';
-  try { expiry = String(req.expiry_date ?? '').trim() ? cleanExpiry(req.expiry_date) : ''; } catch (err) { return refuse((err as Error).message); }
+  try { expiry = String(req.expiry_date ?? '').trim() ? cleanExpiry(req.expiry_date) : ''; } catch (err) { throw new Refusal((err as Error).message); }
   const mrp = num(req.mrp) > 0 ? Math.min(MRP_MAX, num(req.mrp)) : Math.max(0, num(item.mrp));
   return {
     item, bom: bom ? { uid: bom.uid, name: bom.name, rev: Number(bom.rev) } : null, date, made, rejected, unit, factor, lines: runLines, other_costs: otherCosts,
@@ -243,18 +240,18 @@ export function planProductionRun(req: RunRequest): RunPlan | Refused {
  * and not entered again already by a live run; its lot takes the goods again
  * while it is a live batch of the item.
  */
-function redoOf(uid: string, item: Item): { uid: string; lot: { uid: string; no: string } | null } | Refused | null {
+function redoOf(uid: string, item: Item): { uid: string; lot: { uid: string; no: string } | null } | null {
   if (!uid) return null;
   const prior = db.get<{ uid: string; product_uid: string; status: string; batch_uid: string; batch_no: string }>(
     `SELECT uid, product_uid, status, COALESCE(batch_uid, '') AS batch_uid, COALESCE(batch_no, '') AS batch_no FROM production_runs WHERE uid = ? AND ${LIVE}`, uid,
   );
-  if (!prior || prior.product_uid !== item.uid) return refuse('The run being entered again is not a run of this item.');
-  if (prior.status !== 'undone') return refuse('Undo the run first, then enter it again.');
+  if (!prior || prior.product_uid !== item.uid) throw new Refusal('The run being entered again is not a run of this item.');
+  if (prior.status !== 'undone') throw new Refusal('Undo the run first, then enter it again.');
   const again = db.get<{ batch_no: string }>(
     `SELECT COALESCE(batch_no, '') AS batch_no FROM production_runs WHERE redo_of_uid = ? AND status = 'done' AND ${LIVE} LIMIT 1`, uid,
   );
   if (again) {
-    return refuse(`This run was already entered again (lot ${again.batch_no || prior.batch_no || 'with no number'}). To change it, open that entry in History and use Undo and enter again.`);
+    throw new Refusal(`This run was already entered again (lot ${again.batch_no || prior.batch_no || 'with no number'}). To change it, open that entry in History and use Undo and enter again.`);
   }
   const lot = prior.batch_uid
     ? db.get<{ uid: string; batch_no: string }>(`SELECT uid, COALESCE(batch_no, '') AS batch_no FROM batches WHERE uid = ? AND product_id = ? AND ${LIVE}`, prior.batch_uid, item.id)
@@ -286,8 +283,11 @@ function insertBatch(itemId: number, uid: string, lot: string, expiry: string, q
 }
 
 export function recordProductionRun(req: RunRequest, seesCost = true) {
-  const plan = planProductionRun(req);
-  if ('success' in plan) return plan;
+  return recordPlannedRun(planProductionRun(req), req, seesCost);
+}
+
+/** Records a run planned from `req`: its stock moves, lots and row in one transaction. */
+export function recordPlannedRun(plan: RunPlan, req: RunRequest, seesCost: boolean) {
   const runUid = newUid();
   const { item } = plan;
   const madeLot = plan.reuse_lot || newUid();
@@ -355,15 +355,19 @@ function savedAsBom(plan: RunPlan): RunPlan['bom'] {
   const { item } = plan;
   const standard = db.get(`SELECT 1 FROM boms WHERE product_uid = ? AND active = 1 AND ${LIVE} AND LOWER(TRIM(name)) = 'standard'`, item.uid);
   const name = standard ? `From lot ${plan.batch_no}`.slice(0, BOM_NAME_MAX) : 'Standard';
-  const saved = saveBom({
-    product_uid: item.uid, name, output_qty: roundQty(plan.made + plan.rejected), output_unit: item.unit, other_costs: plan.other_costs,
-    lines: plan.lines.map((l) => ({ kind: l.kind, product_uid: l.product_uid, product_name: l.product_name, qty: l.qty, unit: l.stock_unit, value_per_unit: l.value_per_unit, note: l.note })),
-  });
-  return saved.success ? { uid: saved.uid, name: name.replace(/\s+/gu, ' ').trim(), rev: saved.rev } : null;
+  let saved: ReturnType<typeof saveBom>;
+  try {
+    saved = saveBom({
+      product_uid: item.uid, name, output_qty: roundQty(plan.made + plan.rejected), output_unit: item.unit, other_costs: plan.other_costs,
+      lines: plan.lines.map((l) => ({ kind: l.kind, product_uid: l.product_uid, product_name: l.product_name, qty: l.qty, unit: l.stock_unit, value_per_unit: l.value_per_unit, note: l.note })),
+    });
+  } catch (err) {
+    if (isRefusal(err)) return null;
+    throw err;
+  }
+  return { uid: saved.uid, name: name.replace(/\s+/gu, ' ').trim(), rev: saved.rev };
 }
 
 export function previewRun(req: RunRequest, seesCost: boolean) {
-  const plan = planProductionRun(req);
-  if ('success' in plan) return plan;
-  return { success: true as const, plan: planForScreen(plan, seesCost) };
+  return { success: true as const, plan: planForScreen(planProductionRun(req), seesCost) };
 }

@@ -3,7 +3,8 @@
 import crypto from 'node:crypto';
 import { db, inOneTransaction } from '../platform/db/database.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
-import { planForScreen, planProductionRun, recordProductionRun, stockOn, type RunRequest, type Shortfall } from './run.ts';
+import { planForScreen, planProductionRun, recordPlannedRun, stockOn, type RunPlan, type RunRequest, type Shortfall } from './run.ts';
+import { Refusal, isRefusal } from '../../shared/refusal.ts';
 import { liveBom, saveBom, type BomLine, type OtherCost } from './bom.ts';
 
 /** The most sizes one size run takes: a full shoe run with room to spare. */
@@ -15,21 +16,19 @@ export interface SizeRunRequest {
   run_date?: string | null; batch_no?: string | null; note?: string | null;
 }
 
-type Refused = { success: false; error: string };
-const refuse = (error: string): Refused => ({ success: false, error });
-
-export function checkSizeRun(req: SizeRunRequest): { ok: true; runs: RunRequest[] } | Refused {
+/** The run of each size asked; a size run that cannot be recorded is refused. */
+export function checkSizeRun(req: SizeRunRequest): RunRequest[] {
   const sizes = (req.sizes ?? []).filter((s) => Number(s?.qty_made ?? 0) > 0 || Number(s?.qty_rejected ?? 0) > 0);
-  if (sizes.length === 0) return refuse('Enter how many were made of at least one size.');
-  if (sizes.length > SIZE_RUN_CAP) return refuse(`A size run takes up to ${SIZE_RUN_CAP} sizes at a time. Record the rest in a second run.`);
+  if (sizes.length === 0) throw new Refusal('Enter how many were made of at least one size.');
+  if (sizes.length > SIZE_RUN_CAP) throw new Refusal(`A size run takes up to ${SIZE_RUN_CAP} sizes at a time. Record the rest in a second run.`);
   const seen = new Set<string>();
   const noBom: string[] = [];
   const runs: RunRequest[] = [];
   for (const s of sizes) {
     const uid = String(s.product_uid ?? '').trim();
     const item = db.get<{ uid: string; name: string; deleted_at: string | null }>('SELECT uid, name, deleted_at FROM products WHERE uid = ?', uid);
-    if (!item || item.deleted_at) return refuse('One of the sizes is no longer in Inventory. Open the size run again. Nothing was recorded.');
-    if (seen.has(item.uid)) return refuse(`${item.name} is on the size run twice. Nothing was recorded.`);
+    if (!item || item.deleted_at) throw new Refusal('One of the sizes is no longer in Inventory. Open the size run again. Nothing was recorded.');
+    if (seen.has(item.uid)) throw new Refusal(`${item.name} is on the size run twice. Nothing was recorded.`);
     seen.add(item.uid);
     const bom = String(s.bom_uid ?? '').trim()
       || String(db.get<{ uid: string }>(`SELECT uid FROM boms WHERE product_uid = ? AND is_default = 1 AND ${LIVE} ORDER BY id LIMIT 1`, item.uid)?.uid ?? '');
@@ -41,20 +40,13 @@ export function checkSizeRun(req: SizeRunRequest): { ok: true; runs: RunRequest[
     });
   }
   if (noBom.length > 0) {
-    return refuse(`${noBom.length === 1 ? 'This size has' : 'These sizes have'} no BOM yet: ${noBom.join(', ')}. Write it, or copy it from another size, then record the size run. Nothing was recorded.`);
+    throw new Refusal(`${noBom.length === 1 ? 'This size has' : 'These sizes have'} no BOM yet: ${noBom.join(', ')}. Write it, or copy it from another size, then record the size run. Nothing was recorded.`);
   }
-  return { ok: true, runs };
+  return runs;
 }
 
 export function previewSizeRun(req: SizeRunRequest, seesCost: boolean) {
-  const checked = checkSizeRun(req);
-  if (!('ok' in checked)) return checked;
-  const plans = [];
-  for (const r of checked.runs) {
-    const plan = planProductionRun(r);
-    if ('success' in plan) return refuse(plan.error);
-    plans.push(plan);
-  }
+  const plans = checkSizeRun(req).map((r) => planProductionRun(r));
   const need = new Map<string, { name: string; need: number; have: number; unit: string }>();
   for (const p of plans) {
     for (const l of p.lines) {
@@ -74,15 +66,20 @@ export function previewSizeRun(req: SizeRunRequest, seesCost: boolean) {
 class SizeRefused extends Error {}
 
 export function recordSizeRun(req: SizeRunRequest, seesCost: boolean) {
-  const checked = checkSizeRun(req);
-  if (!('ok' in checked)) return checked;
+  const checked = { runs: checkSizeRun(req) };
   const group = crypto.randomBytes(16).toString('hex');
   try {
     const runs = inOneTransaction(() => checked.runs.map((r) => {
-      const done = recordProductionRun({ ...r, group_uid: group }, true);
-      // Any size refused undoes the sizes recorded before it.
-      if (!done.success) throw new SizeRefused(done.error);
-      return done;
+      const asked = { ...r, group_uid: group };
+      // Each size is planned after the sizes before it took their stock; any size refused undoes the sizes recorded before it.
+      let plan: RunPlan;
+      try {
+        plan = planProductionRun(asked);
+      } catch (err) {
+        if (isRefusal(err)) throw new SizeRefused(err.message);
+        throw err;
+      }
+      return recordPlannedRun(plan, asked, true);
     }));
     const merged = new Map<string, Shortfall>();
     for (const s of runs.flatMap((r) => r.shorts)) {
@@ -94,7 +91,7 @@ export function recordSizeRun(req: SizeRunRequest, seesCost: boolean) {
       runs: runs.map((r, i) => ({ uid: r.uid, product_uid: checked.runs[i].product_uid ?? '', batch_no: r.batch_no, qty_made: r.qty_made, unit_cost: seesCost ? r.unit_cost : null })),
     };
   } catch (err) {
-    if (err instanceof SizeRefused) return refuse(`${err.message} Nothing was recorded for any size.`);
+    if (err instanceof SizeRefused) throw new Refusal(`${err.message} Nothing was recorded for any size.`);
     throw err;
   }
 }
@@ -117,7 +114,7 @@ export function sizeRunGrid(uid: string) {
     `SELECT COALESCE(article_no, '') AS article_no, COALESCE(brand, '') AS brand, COALESCE(colour, '') AS colour FROM products WHERE uid = ? AND ${LIVE}`,
     String(uid ?? '').trim(),
   );
-  if (!item || folded(item.article_no) === '') return refuse('This item is not one size of an article, so it has no size run. Record it as a single run.');
+  if (!item || folded(item.article_no) === '') throw new Refusal('This item is not one size of an article, so it has no size run. Record it as a single run.');
   const rows = db.all<{ id: number; uid: string; name: string; size: string; unit: string; stock_mode: string; bom_uid: string }>(
     `SELECT p.id, p.uid, p.name, COALESCE(p.size_value, '') AS size, COALESCE(p.unit, '') AS unit, COALESCE(p.stock_mode, '') AS stock_mode,
             COALESCE((SELECT b.uid FROM boms b WHERE b.product_uid = p.uid AND b.is_default = 1 AND b.active = 1 AND COALESCE(b.deleted_at, '') = '' ORDER BY b.id LIMIT 1), '') AS bom_uid
@@ -160,13 +157,13 @@ function withoutSize(name: string, size: string): string {
  */
 export function copyBomToVariants(bomUid: string) {
   const bom = liveBom(String(bomUid ?? ''));
-  if (!bom) return refuse('That BOM no longer exists (it was deleted, on this computer or another). Nothing was copied.');
+  if (!bom) throw new Refusal('That BOM no longer exists (it was deleted, on this computer or another). Nothing was copied.');
   const items = db.all<ArticleItem>(ARTICLE_ITEMS);
   const source = items.find((it) => it.uid === bom.product_uid);
-  if (!source) return refuse(`${bom.product_name} is not one size or colour of an article (it has no article number), so there is nothing to copy its BOM to.`);
+  if (!source) throw new Refusal(`${bom.product_name} is not one size or colour of an article (it has no article number), so there is nothing to copy its BOM to.`);
   const family = (it: ArticleItem) => items.filter((m) => familyOf(m) === familyOf(it));
   const targets = family(source).filter((it) => it.uid !== source.uid).sort((a, b) => a.name.localeCompare(b.name));
-  if (targets.length === 0) return refuse(`${source.name} is the only size and colour of its article in Inventory, so there is nothing to copy its BOM to.`);
+  if (targets.length === 0) throw new Refusal(`${source.name} is the only size and colour of its article in Inventory, so there is nothing to copy its BOM to.`);
   let lines: BomLine[] = [];
   let otherCosts: OtherCost[] = [];
   try { lines = JSON.parse(bom.lines_json || '[]') as BomLine[]; } catch { lines = []; }
@@ -202,8 +199,14 @@ export function copyBomToVariants(bomUid: string) {
         copied.push({ kind: l.kind, product_uid: uid, qty: Number(l.qty) / unitFactor, unit: l.unit, wastage_pct: l.wastage_pct, value_per_unit: l.value_per_unit, note: l.note });
       }
       if (why) { out.unmatched.push(why); continue; }
-      const saved = saveBom({ product_uid: target.uid, name: bom.name, output_qty: Number(bom.output_qty) / factor, output_unit: bom.output_unit, lines: copied, other_costs: otherCosts, notes: bom.notes });
-      if (!saved.success) { out.unmatched.push(`${target.name}: ${saved.error}`); continue; }
+      // A size whose BOM is refused is named and left; a refusal comes before saveBom writes anything, so the others still go.
+      try {
+        saveBom({ product_uid: target.uid, name: bom.name, output_qty: Number(bom.output_qty) / factor, output_unit: bom.output_unit, lines: copied, other_costs: otherCosts, notes: bom.notes });
+      } catch (err) {
+        if (!isRefusal(err)) throw err;
+        out.unmatched.push(`${target.name}: ${err.message}`);
+        continue;
+      }
       out.made.push(target.name);
       out.copied += 1;
     }

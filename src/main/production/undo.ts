@@ -3,6 +3,7 @@
 // written. The reversal's uids are derived from the business, the act and the
 // run, so the same undo worked on two computers writes the same rows.
 import crypto from 'node:crypto';
+import { Refusal } from '../../shared/refusal.ts';
 import { db, inOneTransaction } from '../platform/db/database.ts';
 import { localNow } from '../platform/db/localNow.ts';
 import { ensureShopUid } from '../platform/db/otherShops.ts';
@@ -24,7 +25,6 @@ interface RunRow {
 }
 interface Batch { id: number; uid: string; quantity: number; deleted_at: string | null }
 
-const refuse = (error: string) => ({ success: false as const, error });
 
 /** The key of this undo: the business's cloud id, the act and the run, in a life with no mark. */
 export function undoKey(runUid: string): string | null {
@@ -52,21 +52,21 @@ interface Step { kind: 'material' | 'byproduct'; item: Item; no: string; qty: nu
 
 export function undoProductionRun(runUid: string, options?: { confirmed?: boolean | null } | null) {
   const run = db.get<RunRow>('SELECT * FROM production_runs WHERE uid = ?', String(runUid ?? '').trim());
-  if (!run || run.deleted_at) return refuse('That production run is not on this computer.');
-  if (run.status !== 'done') return refuse('This production run was already undone.');
+  if (!run || run.deleted_at) throw new Refusal('That production run is not on this computer.');
+  if (run.status !== 'done') throw new Refusal('This production run was already undone.');
   const item = itemByUid(run.product_uid);
-  if (!item) return refuse(`The item of this run, "${run.product_name}", no longer exists (deleted for good), so the run cannot be undone. Nothing was changed.`);
+  if (!item) throw new Refusal(`The item of this run, "${run.product_name}", no longer exists (deleted for good), so the run cannot be undone. Nothing was changed.`);
   if (item.deleted_at) {
-    return refuse(`${item.name} is in the Recycle Bin, so this run cannot be undone: the materials would come back while the goods stayed on an item no screen shows. Restore the item from the Recycle Bin first. Nothing was changed.`);
+    throw new Refusal(`${item.name} is in the Recycle Bin, so this run cannot be undone: the materials would come back while the goods stayed on an item no screen shows. Restore the item from the Recycle Bin first. Nothing was changed.`);
   }
   const lot = run.batch_no || NO_NUMBER;
   const madeLot = batchByUid(run.batch_uid);
-  if (!madeLot) return refuse(`Lot ${lot} of ${item.name} is not on this computer: it has not arrived from another computer yet, or it was deleted for good. Nothing was changed.`);
+  if (!madeLot) throw new Refusal(`Lot ${lot} of ${item.name} is not on this computer: it has not arrived from another computer yet, or it was deleted for good. Nothing was changed.`);
   if (madeLot.deleted_at) {
-    return refuse(`Lot ${lot} of ${item.name} is in the Recycle Bin, so the goods of this run have no lot to leave. Restore the lot from the Recycle Bin first, then undo this run. Nothing was changed.`);
+    throw new Refusal(`Lot ${lot} of ${item.name} is in the Recycle Bin, so the goods of this run have no lot to leave. Restore the lot from the Recycle Bin first, then undo this run. Nothing was changed.`);
   }
   const good = today(item, Number(run.qty_made), run.stock_unit);
-  if (good === null) return refuse(unitGoneText(item, run.stock_unit));
+  if (good === null) throw new Refusal(unitGoneText(item, run.stock_unit));
   let lines: RunLine[] = [];
   try { lines = JSON.parse(run.lines_json || '[]') as RunLine[]; } catch { lines = []; }
   const steps: Step[] = [];
@@ -74,18 +74,18 @@ export function undoProductionRun(runUid: string, options?: { confirmed?: boolea
     if (!Array.isArray(l.lots) || l.lots.length === 0) continue;
     const li = itemByUid(l.product_uid);
     const what = l.kind === 'byproduct' ? 'by-product' : 'material';
-    if (!li) return refuse(`${l.product_name}, a ${what} of this run, no longer exists (deleted for good), so its stock has nowhere to go back to. Nothing was changed.`);
-    if (li.deleted_at) return refuse(`${li.name} is in the Recycle Bin, so this run cannot be undone: its stock would come back onto an item no screen shows. Restore it from the Recycle Bin first. Nothing was changed.`);
+    if (!li) throw new Refusal(`${l.product_name}, a ${what} of this run, no longer exists (deleted for good), so its stock has nowhere to go back to. Nothing was changed.`);
+    if (li.deleted_at) throw new Refusal(`${li.name} is in the Recycle Bin, so this run cannot be undone: its stock would come back onto an item no screen shows. Restore it from the Recycle Bin first. Nothing was changed.`);
     for (const x of l.lots) {
       const q = today(li, Number(x.q), l.stock_unit);
-      if (q === null) return refuse(unitGoneText(li, l.stock_unit));
+      if (q === null) throw new Refusal(unitGoneText(li, l.stock_unit));
       const batch = batchByUid(x.b);
       if (l.kind === 'byproduct' && (!batch || batch.deleted_at)) {
-        return refuse(`Lot ${x.no || NO_NUMBER} of ${li.name}, a by-product of this run, is in the Recycle Bin or not on this computer. Restore it first, then undo this run. Nothing was changed.`);
+        throw new Refusal(`Lot ${x.no || NO_NUMBER} of ${li.name}, a by-product of this run, is in the Recycle Bin or not on this computer. Restore it first, then undo this run. Nothing was changed.`);
       }
       // A material lot re-created beside one in the Recycle Bin would leave two lots of one number once that one is restored.
       if (l.kind === 'material' && batch?.deleted_at) {
-        return refuse(`Lot ${x.no || NO_NUMBER} of ${li.name}, a material of this run, is in the Recycle Bin. Restore it first, then undo this run, so its stock goes back onto that lot. Nothing was changed.`);
+        throw new Refusal(`Lot ${x.no || NO_NUMBER} of ${li.name}, a material of this run, is in the Recycle Bin. Restore it first, then undo this run, so its stock goes back onto that lot. Nothing was changed.`);
       }
       steps.push({ kind: l.kind, item: li, no: x.no, qty: q, cost: q > 0 ? (Number(x.q) * Number(x.c)) / q : Number(x.c), batch, a: x.a, lostUid: x.b });
     }
@@ -106,7 +106,8 @@ export function undoProductionRun(runUid: string, options?: { confirmed?: boolea
   if (run.run_date < `${localToday().slice(0, 7)}-01`) {
     warnings.push(`This run is dated ${run.run_date}, before this month. Undoing it changes the stock value of that day and of every day since.`);
   }
-  if (warnings.length > 0 && options?.confirmed !== true) return { success: false as const, needs_confirm: true, warnings, error: warnings.join(' ') };
+  // The question is a refusal carrying its warnings: asked again with `confirmed`, the undo goes ahead.
+  if (warnings.length > 0 && options?.confirmed !== true) throw new Refusal(warnings.join(' '), { fields: { needs_confirm: true, warnings } });
   const key = undoKey(run.uid);
   const uidFor = (tag: string) => (key ? derivedUid(key, tag) : crypto.randomBytes(16).toString('hex'));
   inOneTransaction(() => {

@@ -35,7 +35,7 @@ import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { purchasePayable } from '../../shared/purchases/figures.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import type { PurchaseDeleteAnswer, PurchaseDeleteManyAnswer, ShortOnShelf } from '../../shared/contract/purchases.ts';
+import type { PurchaseDeleteAnswer, PurchaseDeleteManyCounts, ShortOnShelf } from '../../shared/contract/purchases.ts';
 import type { BatchRow, PurchaseItemRow, PurchaseOrderRow, PurchaseReturnRow, PurchaseRow, RecycleBinRow, SupplierRow } from '../platform/db/schema/rows.ts';
 
 /** A stock move the delete took off a batch, as the bin's payload keeps it. */
@@ -405,14 +405,19 @@ function filedIds(ids: readonly number[]): Set<number> {
   return new Set(rows.map((r) => Number(r.id)));
 }
 
+/** A chunk deleted; a refused chunk is thrown whole, with nothing deleted, its zero counts beside the sentence. */
+type ChunkDeleted = { success: true } & PurchaseDeleteManyCounts;
+const NONE_DELETED = { deleted: 0, skipped: 0 };
+const chunkRefused = (error: string, fields: PurchaseDeleteManyCounts = NONE_DELETED) => new Refusal(error, { fields });
+
 /** One chunk of a bulk delete: filed purchases are left and counted, the rest deleted in one transaction. */
-export function deletePurchaseChunk(ids: readonly number[], leave: ReadonlySet<number>, remove: boolean): PurchaseDeleteManyAnswer {
+export function deletePurchaseChunk(ids: readonly number[], leave: ReadonlySet<number>, remove: boolean): ChunkDeleted {
   const filed = filedIds(ids);
   const asked = ids.filter((id) => !filed.has(id) && !leave.has(id));
-  if (asked.some((id) => purchaseLinesAwaitLinks(id))) return { success: false, deleted: 0, skipped: 0, error: BULK_LINKS_AWAITED_REFUSAL };
-  if (asked.some((id) => purchaseHeldBySync(id))) return { success: false, deleted: 0, skipped: 0, error: BULK_PURCHASE_HELD_REFUSAL };
+  if (asked.some((id) => purchaseLinesAwaitLinks(id))) throw chunkRefused(BULK_LINKS_AWAITED_REFUSAL);
+  if (asked.some((id) => purchaseHeldBySync(id))) throw chunkRefused(BULK_PURCHASE_HELD_REFUSAL);
   if (!remove) return { success: true, deleted: 0, skipped: 0 };
-  const refused: NonNullable<PurchaseDeleteManyAnswer['refused']> = [];
+  const refused: NonNullable<PurchaseDeleteManyCounts['refused']> = [];
   const binnedAll: Binned[] = [];
   const deleted = db.transaction(() => {
     let n = 0;
@@ -441,37 +446,45 @@ export function deletePurchaseChunk(ids: readonly number[], leave: ReadonlySet<n
 }
 
 /** `purchases:deleteMany`: one chunk of ids. */
-export async function deleteManyPurchases(asked: readonly number[]): Promise<PurchaseDeleteManyAnswer> {
-  if (!protectionUnlocked()) return { success: false, deleted: 0, skipped: 0, error: LOCKED_MANY };
-  if (asked.length > MAX_CHUNK) {
-    return { success: false, deleted: 0, skipped: 0, error: `Delete at most ${MAX_CHUNK} purchases at a time. Nothing was deleted.` };
-  }
+export async function deleteManyPurchases(asked: readonly number[]): Promise<ChunkDeleted> {
+  if (!protectionUnlocked()) throw chunkRefused(LOCKED_MANY);
+  if (asked.length > MAX_CHUNK) throw chunkRefused(`Delete at most ${MAX_CHUNK} purchases at a time. Nothing was deleted.`);
   const ids = [...new Set(asked)];
   if (ids.length === 0) return { success: true, deleted: 0, skipped: 0, skippedFiled: 0 };
   // With other computers each id is claimed first; a single computer deletes at once.
   if (!purReturnClaimAsked()) return deletePurchaseChunk(ids, new Set(), true);
-  const check = deletePurchaseChunk(ids, new Set(), false);
-  if (!check.success) return check;
+  deletePurchaseChunk(ids, new Set(), false);
   const claims = await claimPurchaseDeletes(ids);
-  if (!claims) return { success: false, deleted: 0, skipped: 0, error: BULK_SWITCHED };
+  if (!claims) throw chunkRefused(BULK_SWITCHED);
   // The wait for the cloud may have outlasted the password or the right.
   const lost = !protectionUnlocked() ? LOCKED_MANY : permissionRefusalNow('purchases');
   if (lost) {
     for (const id of ids) await claims.release(id);
-    return { success: false, deleted: 0, skipped: 0, error: lost };
+    throw chunkRefused(lost);
   }
-  let answer: PurchaseDeleteManyAnswer;
+  // A purchase still here gives its claim back, a deleted one keeps it; one refused by its claim is named, in a refused chunk too.
+  const settleClaims = async () => {
+    for (const id of ids) {
+      if (claims.refused.has(id)) continue;
+      if (db.get('SELECT 1 AS x FROM purchases WHERE id = ?', id)) await claims.release(id); else claims.keep(id);
+    }
+  };
+  const withClaimRefusals = (counts: PurchaseDeleteManyCounts): PurchaseDeleteManyCounts => {
+    if (claims.refused.size === 0) return counts;
+    const byClaim = [...claims.refused].map(([id, error]) => ({ id, name: noOrId(db.get<Pick<PurchaseRow, 'id' | 'purchase_no'>>('SELECT id, purchase_no FROM purchases WHERE id = ?', id) ?? { id, purchase_no: '' }), error }));
+    return { ...counts, skipped: Math.max(0, counts.skipped - byClaim.length), refused: [...byClaim, ...(counts.refused ?? [])] };
+  };
+  let answer: ChunkDeleted;
   try {
     answer = deletePurchaseChunk(ids, new Set(claims.refused.keys()), true);
   } catch (err) {
+    if (err instanceof Refusal) {
+      await settleClaims();
+      throw chunkRefused(err.message, withClaimRefusals(NONE_DELETED));
+    }
     for (const id of ids) await claims.release(id);
     throw err;
   }
-  for (const id of ids) {
-    if (claims.refused.has(id)) continue;
-    if (db.get('SELECT 1 AS x FROM purchases WHERE id = ?', id)) await claims.release(id); else claims.keep(id);
-  }
-  if (claims.refused.size === 0) return answer;
-  const byClaim = [...claims.refused].map(([id, error]) => ({ id, name: noOrId(db.get<Pick<PurchaseRow, 'id' | 'purchase_no'>>('SELECT id, purchase_no FROM purchases WHERE id = ?', id) ?? { id, purchase_no: '' }), error }));
-  return { ...answer, skipped: Math.max(0, answer.skipped - byClaim.length), refused: [...byClaim, ...(answer.refused ?? [])] };
+  await settleClaims();
+  return { ...answer, ...withClaimRefusals(answer) };
 }

@@ -177,15 +177,15 @@ export async function withPurchaseEditClaim<T>(id: number, run: () => T | Promis
   return answer;
 }
 
-/** Runs a purchase's delete under the claims on its lines; a refusal answers `{ success: false, error }`. A done delete keeps its claims. */
-export async function withPurchaseDeleteClaim<T extends { success: boolean }>(id: number, run: () => T | Promise<T>): Promise<T | { success: false; error: string }> {
+/** Runs a purchase's delete under the claims on its lines; a claim not had is refused, nothing taken. A done delete keeps its claims. */
+export async function withPurchaseDeleteClaim<T extends { success: boolean }>(id: number, run: () => T | Promise<T>): Promise<T> {
   let plan: PurchaseDeletePlan | null = null;
   try { plan = purchaseDeleteClaimPlan(id, purchaseLineIndex(id)); } catch { plan = null; }
   if (!plan) return run();
   const shopId = openShopIdOrNull();
   const claim = await claimPurchaseDelete(plan);
-  if (!claim.ok) return { success: false, error: claim.error };
-  if (openShopIdOrNull() !== shopId) { await claim.release(); return { success: false, error: DELETE_SWITCHED }; }
+  if (!claim.ok) throw new Refusal(claim.error);
+  if (openShopIdOrNull() !== shopId) { await claim.release(); throw new Refusal(DELETE_SWITCHED); }
   let answer: T;
   try {
     answer = await run();

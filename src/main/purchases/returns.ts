@@ -45,7 +45,8 @@ export interface ReturnResult {
   /** Units taken off the shelf, in the item's units of today. */
   taken: number;
 }
-export type ReturnAnswer = Omit<ReturnResult, 'taken'> | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: FiledPeriodFacts };
+/** A debit note made; a refusal is thrown, a filed period's question with its facts beside the sentence. */
+export type ReturnAnswer = Omit<ReturnResult, 'taken'>;
 
 
 /** The refund a return asks for, or null when the credit stays on the supplier's account; throws its refusal. */
@@ -203,19 +204,17 @@ export async function returnPurchaseToSupplier(id: number, request: ReturnToSupp
   if (request.filedOk !== true) {
     const state = filedStateOf(date);
     if (state.downloaded) {
-      return {
-        success: false, needsFiledConfirm: true, reason: 'filed', filed: { ...state, date, doc: 'purchase' },
-        error: `This debit note is dated ${date}, in a period whose GST return was already ${filedStateWords(state)}. Recording it reverses input tax credit out of Table 4(A) for that period, and that reduction is not in the return that went to the portal. Date it in the current open period instead, or record it here and carry the difference with your accountant.`,
-      };
+      const fields: { needsFiledConfirm: true; reason: 'filed'; filed: FiledPeriodFacts } = { needsFiledConfirm: true, reason: 'filed', filed: { ...state, date, doc: 'purchase' } };
+      throw new Refusal(`This debit note is dated ${date}, in a period whose GST return was already ${filedStateWords(state)}. Recording it reverses input tax credit out of Table 4(A) for that period, and that reduction is not in the return that went to the portal. Date it in the current open period instead, or record it here and carry the difference with your accountant.`, { fields });
     }
   }
   return withPurReturnClaim((): ReturnAnswer => {
     // Asked again after every wait for the cloud.
     const still = permissionRefusalNow('purchases');
-    if (still) return { success: false, error: still };
+    if (still) throw new Refusal(still);
     const { taken: _taken, ...made } = db.transaction(() => returnToSupplier(id, request, date, refund))();
     return made;
-  }, (error): ReturnAnswer => ({ success: false, error }));
+  }, (error): never => { throw new Refusal(error); });
 }
 
 /** The debit note a shelf return makes against one purchase line, in the shelf return's transaction. */

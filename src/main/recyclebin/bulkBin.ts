@@ -13,7 +13,7 @@ import { Refusal } from '../../shared/refusal.ts';
 export type PartyRecord = { id?: number; name?: string | null; [column: string]: unknown };
 
 export interface Refused { id: number; name: string; error: string }
-export type BulkAnswer = { success: true; deleted: number; skipped: number; refused?: Refused[] } | { success: false; error: string };
+export type BulkAnswer = { success: true; deleted: number; skipped: number; refused?: Refused[] };
 
 export type BinStep = (id: number) => BinAnswer;
 export type BinnedNote = (id: number, row: PartyRecord) => void;

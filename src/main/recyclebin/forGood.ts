@@ -15,6 +15,7 @@ import type { CustomerRow, SupplierRow } from '../platform/db/schema/rows.ts';
 import { entryRowId } from './restoreEntry.ts';
 import { failureText } from './restore.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import type { BinCleared, BinForeverMany } from '../../shared/contract/recyclebin.ts';
 import { keepBillDeleteClashes } from '../sync/merge/billDeleteClashes.ts';
 import { keepPurchaseDeleteClashes } from '../sync/merge/purchaseDeleteClashes.ts';
 import { retireCustomerCode } from '../sync/customerCodes.ts';
@@ -108,7 +109,7 @@ function removeEntry(entry: BinRow): string {
   }
 }
 
-export type ForeverAnswer = { success: true } | { success: false; error: string };
+export type ForeverAnswer = { success: true };
 
 export function deleteForever(id: number): ForeverAnswer {
   if (!protectionUnlocked()) throw new Refusal('Enter the protection password before permanently deleting an item.');
@@ -122,11 +123,9 @@ export function deleteForever(id: number): ForeverAnswer {
   return { success: true };
 }
 
-export interface ManyForeverAnswer { success: boolean; deleted: number; failed: number; errors: { label: string; error: string }[]; error?: string }
-
-export function deleteForeverMany(idsArg: readonly number[]): ManyForeverAnswer {
-  const out: ManyForeverAnswer = { success: true, deleted: 0, failed: 0, errors: [] };
-  if (!protectionUnlocked()) return { ...out, success: false, error: 'Enter the protection password before permanently deleting items.' };
+export function deleteForeverMany(idsArg: readonly number[]): { success: true } & BinForeverMany {
+  const out: { success: true } & BinForeverMany = { success: true, deleted: 0, failed: 0, errors: [] };
+  if (!protectionUnlocked()) throw new Refusal('Enter the protection password before permanently deleting items.', { fields: { deleted: 0, failed: 0, errors: [] } });
   for (const id of distinctIds(idsArg)) {
     const entry = liveEntry(id);
     if (!entry) continue;
@@ -142,15 +141,9 @@ export function deleteForeverMany(idsArg: readonly number[]): ManyForeverAnswer 
   return out;
 }
 
-export interface ClearAnswer {
-  success: boolean; count: number; failed: number; errors: { label: string; error: string }[];
-  /** Live entries left for users who hold their areas. */
-  notYours: number; error?: string;
-}
-
-export function clearBin(): ClearAnswer {
-  const out: ClearAnswer = { success: true, count: 0, failed: 0, errors: [], notYours: 0 };
-  if (!protectionUnlocked()) return { ...out, success: false, error: 'Enter the protection password before emptying the Recycle Bin.' };
+export function clearBin(): { success: true } & BinCleared {
+  const out: { success: true } & BinCleared = { success: true, count: 0, failed: 0, errors: [], notYours: 0 };
+  if (!protectionUnlocked()) throw new Refusal('Enter the protection password before emptying the Recycle Bin.', { fields: { count: 0, failed: 0, errors: [], notYours: 0 } });
   const visible = visibleTypesJson();
   const ids = db.all<{ id: number }>(
     "SELECT id FROM recycle_bin WHERE COALESCE(deleted_at, '') = '' AND entity_type IN (SELECT value FROM json_each(?)) ORDER BY id", visible,

@@ -30,9 +30,9 @@ const BESIDE_NOTES = notYet('Restoring a bill beside the credit notes another co
 
 export interface RestoreRequest { filedOk: boolean; besideNotes: boolean; renumber: boolean; shownLabel: string | null }
 
-export type RestoreAnswer =
-  | { success: true; restoredAs?: string; warnings?: string[] }
-  | { success: false; error: string; needsFiledConfirm?: true; filed?: FiledRecord; numberTaken?: true; billNo?: string; suggested?: string; takenBy?: BinNumberHolder };
+// A restore the shopkeeper must first answer a question about (a filed period, a number since issued) is refused
+// with the question's facts beside the sentence: the channel's answer carries them.
+export type RestoreAnswer = { success: true; restoredAs?: string; warnings?: string[] };
 
 function requestOf(o: BinRestoreRequest): RestoreRequest {
   return { filedOk: o.filedOk === true, besideNotes: o.besideNotes === true, renumber: o.renumber === true, shownLabel: o.shownLabel ?? null };
@@ -55,7 +55,7 @@ function holderOf(no: string, date: string): BinNumberHolder | null {
 }
 
 /** The number question of a bill whose own number was issued again; null when it may come back as it is. */
-function numberQuestion(entry: BinRow, req: RestoreRequest): { answer: RestoreAnswer } | { renumber: boolean } {
+function numberQuestion(entry: BinRow, req: RestoreRequest): { question: Refusal } | { renumber: boolean } {
   const bill = readBinPayload(entry).doc;
   const no = snapText(bill, 'bill_no').trim();
   const date = snapText(bill, 'bill_date');
@@ -73,11 +73,11 @@ function numberQuestion(entry: BinRow, req: RestoreRequest): { answer: RestoreAn
     try { suggested = peekNextBillNo(date); } catch { suggested = undefined; }
   }
   const takenBy = holderOf(no, date);
+  const fields: { numberTaken: true; billNo: string; suggested?: string; takenBy?: BinNumberHolder } = {
+    numberTaken: true, billNo: no, ...(suggested ? { suggested } : {}), ...(takenBy ? { takenBy } : {}),
+  };
   return {
-    answer: {
-      success: false, numberTaken: true, billNo: no, ...(suggested ? { suggested } : {}), ...(takenBy ? { takenBy } : {}),
-      error: `Invoice number "${no}" has been issued to another bill since this one was deleted, so it cannot come back under its own number. It can be restored as the next free number instead.`,
-    },
+    question: new Refusal(`Invoice number "${no}" has been issued to another bill since this one was deleted, so it cannot come back under its own number. It can be restored as the next free number instead.`, { fields }),
   };
 }
 
@@ -129,18 +129,19 @@ export async function restoreOne(id: number, raw: BinRestoreRequest): Promise<Re
   const req = requestOf(raw);
   if (!req.filedOk) {
     const filed = filedPeriodOfEntry(entry);
-    if (filed) return { success: false, needsFiledConfirm: true, filed, error: filedRestoreText(entryLabel(entry), filed) };
+    if (filed) throw new Refusal(filedRestoreText(entryLabel(entry), filed), { fields: { needsFiledConfirm: true, filed } satisfies { needsFiledConfirm: true; filed: FiledRecord } });
   }
   let renumber = false;
   if (entry.entity_type === 'bill') {
     if (req.besideNotes) throw BESIDE_NOTES.refusal();
+    let q: ReturnType<typeof numberQuestion>;
     try {
-      const q = numberQuestion(entry, req);
-      if ('answer' in q) return q.answer;
-      renumber = q.renumber;
+      q = numberQuestion(entry, req);
     } catch (err) {
       throw new Refusal(failureText(err, VIEW_ONLY, 'Restore failed.'));
     }
+    if ('question' in q) throw q.question;
+    renumber = q.renumber;
   }
   const restore = () => withRestoreDuesClaim(restoreDuesClaim(entry), () => withBinRestoreClaim(entry, () => finishRestore(id, shop, req, renumber),
     (answer) => answer.success, (text): RestoreAnswer => { throw new Refusal(text); }));

@@ -26,9 +26,8 @@ const EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp', 'gif'];
 const NOT_PERMITTED = 'Not permitted.';
 const SHOP_CHANGED = 'The open business changed while the picture was being chosen, so it was not saved. Open that business and choose the picture again.';
 
-export type PickAnswer =
-  | { success: true; image: string }
-  | { success: false; cancelled?: true; error?: string; why?: string };
+/** A picture stored, or the dialog cancelled; every refusal is thrown, why it was refused beside its sentence. */
+export type PickAnswer = { success: true; image: string } | { success: false; cancelled: true };
 
 const decoderMaker: DecoderMaker = windowImageDecoder();
 
@@ -56,7 +55,7 @@ function readCapped(file: string): Buffer {
 export async function pickInvoiceImage(event: { windowId: number }, row: PictureRow): Promise<PickAnswer> {
   if (!canUse('settings')) throw new Refusal(NOT_PERMITTED);
   const win = focusedWindow() ?? windowById(event.windowId);
-  if (!win) return { success: false, error: NO_WINDOW_TO_CHOOSE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_CHOOSE);
   const shopId = shopIdNow();
   const choice = await appDialogs.openDialog(win, {
     title: row.title,
@@ -70,11 +69,11 @@ export async function pickInvoiceImage(event: { windowId: number }, row: Picture
   if (!EXTENSIONS.includes(ext)) throw new Refusal('Choose a PNG, JPG, WEBP or GIF image.');
   try {
     const stat = fs.statSync(file);
-    if (!stat.isFile()) return { success: false, why: 'unreadable', error: PICTURE_REFUSALS.unreadable };
-    if (stat.size > CHOSEN_MAX_BYTES) return { success: false, why: 'too-big', error: PICTURE_REFUSALS['too-big'] };
+    if (!stat.isFile()) throw new Refusal(PICTURE_REFUSALS.unreadable, { fields: { why: 'unreadable' } });
+    if (stat.size > CHOSEN_MAX_BYTES) throw new Refusal(PICTURE_REFUSALS['too-big'], { fields: { why: 'too-big' } });
     const bytes = readCapped(file);
     const fit = await fitInvoiceImage(bytes, decoderMaker);
-    if (!fit.ok) return { success: false, why: fit.why, error: fit.error };
+    if (!fit.ok) throw new Refusal(fit.error, { fields: { why: fit.why } });
     if (shopIdNow() !== shopId) throw new Refusal(SHOP_CHANGED);
     const image = `data:${fit.mime};base64,${Buffer.from(fit.bytes).toString('base64')}`;
     db.transaction(() => {
@@ -88,7 +87,8 @@ export async function pickInvoiceImage(event: { windowId: number }, row: Picture
     if (isRefusal(err)) throw err;
     console.error(`[settings] the ${row.label.toLowerCase()} could not be saved:`, err);
     const code = (err as NodeJS.ErrnoException)?.code;
-    return { success: false, error: code === 'ENOENT' || code === 'EACCES' || code === 'EISDIR' ? PICTURE_REFUSALS.unreadable : 'The picture could not be saved. Nothing was changed.' };
+    // Logged above in full; the shopkeeper is told in a sentence, and the transaction left nothing behind.
+    throw new Refusal(code === 'ENOENT' || code === 'EACCES' || code === 'EISDIR' ? PICTURE_REFUSALS.unreadable : 'The picture could not be saved. Nothing was changed.');
   }
 }
 

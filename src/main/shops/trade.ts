@@ -13,31 +13,33 @@ import { recordSchemeChange } from '../gstFacts/schemeHistory.ts';
 import { compositionSixCheck, compositionSixExtra } from '../settings/compositionSix.ts';
 import { TRADES, verticalOf } from '../../shared/billing/capabilities.ts';
 import { normaliseScheme } from '../../shared/gst/scheme.ts';
-import { isRefusal, errorMessage } from '../../shared/refusal.ts';
+import { Refusal, isRefusal, errorMessage } from '../../shared/refusal.ts';
+import type { CategoryRefusalFields } from '../../shared/contract/shops.ts';
 import { rateAllowedFor, rateDateQuestion, tradeSwitchAnswerPatch } from '../../shared/gst/compositionAnswers.ts';
 import { logError } from '../platform/lib/log.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
 
-export type CategoryAnswer =
-  | { success: true }
-  | { success: false; reason?: 'admin' | 'view' | 'share' | 'comp_six' | 'rate_date'; error: string; rateFrom?: string; rateTo?: string; [extra: string]: unknown };
+/** A change made; every refusal is thrown, with why beside its sentence. */
+export type CategoryAnswer = { success: true };
+
+const refused = (error: string, fields: CategoryRefusalFields = {}) => new Refusal(error, { fields });
 
 const NOT_A_TRADE = 'Choose one of the business types offered. The business type was not changed.';
 
 /** Changes the open business's trade; every refusal comes before anything is written. */
 /** `effectiveFrom`: the day a rate the new trade forces takes effect, when the screen asked it. */
 export function setCategory(category: string, effectiveFrom?: string | null): CategoryAnswer {
-  if (!isAdmin()) return { success: false, reason: 'admin', error: 'Only an admin can change the business category.' };
+  if (!isAdmin()) throw refused('Only an admin can change the business category.', { reason: 'admin' });
   if (remoteShopIsReadOnly()) {
-    return { success: false, reason: 'view', error: "This business was shared with you to view only. Its business type can only be changed on the owner's computer." };
+    throw refused("This business was shared with you to view only. Its business type can only be changed on the owner's computer.", { reason: 'view' });
   }
   const shop = currentShop();
   if (shop.remote === true) {
-    return { success: false, reason: 'share', error: "This business was shared with you. Its business type can only be changed on the owner's computer." };
+    throw refused("This business was shared with you. Its business type can only be changed on the owner's computer.", { reason: 'share' });
   }
   const next = category.trim();
-  if (!(TRADES as readonly string[]).includes(next)) return { success: false, error: NOT_A_TRADE };
-  if (openShopIdOrNull() !== shop.id) return { success: false, error: 'No business is open. The business type was not changed.' };
+  if (!(TRADES as readonly string[]).includes(next)) throw refused(NOT_A_TRADE);
+  if (openShopIdOrNull() !== shop.id) throw refused('No business is open. The business type was not changed.');
 
   const read = settingsReader();
   const oldTrade = verticalOf(shop.category);
@@ -55,8 +57,8 @@ export function setCategory(category: string, effectiveFrom?: string | null): Ca
 
   if (inForce) {
     const six = compositionSixCheck(read, false, { regType, rate: oldRate }, { regType, rate: newRate });
-    if (six) return { success: false, reason: 'comp_six', error: six, ...compositionSixExtra() };
-    if (rateMoves && !from) return { success: false, reason: 'rate_date', error: rateDateQuestion(oldRate, newRate), rateFrom: oldRate, rateTo: newRate };
+    if (six) throw refused(six, { reason: 'comp_six', ...compositionSixExtra() });
+    if (rateMoves && !from) throw refused(rateDateQuestion(oldRate, newRate), { reason: 'rate_date', rateFrom: oldRate, rateTo: newRate });
   }
 
   const patch = onComposition
@@ -88,10 +90,11 @@ export function setCategory(category: string, effectiveFrom?: string | null): Ca
   } catch (err) {
     try { setShopCategory(shop.id, shop.category); } catch {}
     if (inForce && rateMoves && isRefusal(err)) {
-      return { success: false, reason: 'rate_date', error: `The business type was not changed: ${errorMessage(err)}`, rateFrom: oldRate, rateTo: newRate };
+      throw refused(`The business type was not changed: ${errorMessage(err)}`, { reason: 'rate_date', rateFrom: oldRate, rateTo: newRate });
     }
+    // A fault of the write, logged in full: the screen is told in the refusal's words that nothing was changed.
     logError('[shops] the business type could not be saved:', err);
-    return { success: false, error: 'The business type could not be saved. Nothing was changed.' };
+    throw refused('The business type could not be saved. Nothing was changed.');
   }
 
   try { writeSetting(db, 'business_category', next); } catch {}

@@ -155,12 +155,15 @@ export type RemoveBillAnswer =
   | { success: false; needsFiledConfirm: true; filed: FiledPeriodFacts; error: string }
   | Refused;
 
-export interface DeleteManyAnswer {
-  success: boolean; deleted: number; skipped: number; skippedFiled: number;
-  skippedGov?: number; skippedGovBills?: string[]; error?: string;
+export type DeleteManyCounts = {
+  deleted: number; skipped: number; skippedFiled: number;
+  skippedGov?: number; skippedGovBills?: string[];
   /** Bills left because another computer acts on them: the refusal of each. */
   claimRefused?: string[];
-}
+};
+
+/** A chunk of bills deleted, or refused whole with nothing deleted (its counts beside the sentence). */
+export type DeleteManyAnswer = ({ success: true; error?: undefined } & DeleteManyCounts) | ({ success: false; error: string } & DeleteManyCounts);
 
 export type UncancelAnswer =
   | {

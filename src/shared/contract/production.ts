@@ -1,4 +1,5 @@
 // The channels of production: recipes (bills of materials).
+import type { Answer } from './channelShape.ts';
 import { args, CODE_MAX, maybe, NAME_MAX, named, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
 /** A recipe of the list: `output_qty` in the stock unit it was written in, `output_unit_factor` stock units to one `output_unit`. */
@@ -115,24 +116,24 @@ type In<K extends keyof typeof productionArgs> = ArgsIn<typeof productionArgs, K
 export interface ProductionChannels {
   'production:bomList': { args: In<'production:bomList'>; result: { total: number; offset: number; limit: number; rows: BomRow[] } };
   'production:bomsUsing': { args: In<'production:bomsUsing'>; result: { count: number; names: string[]; items: string[] } };
-  'production:bomGet': { args: In<'production:bomGet'>; result: Outcome & { bom?: BomDetail } };
-  'production:canMake': { args: In<'production:canMake'>; result: Outcome & { qty?: number; unit?: string; limited_by?: string; none?: boolean; problems?: string[] } };
-  'production:bomSave': { args: In<'production:bomSave'>; result: Outcome & { uid?: string; rev?: number } };
-  'production:bomDelete': { args: In<'production:bomDelete'>; result: Outcome };
+  'production:bomGet': { args: In<'production:bomGet'>; result: Answer<{ bom: BomDetail }> };
+  'production:canMake': { args: In<'production:canMake'>; result: Answer<{ qty: number; unit: string; limited_by: string; none: boolean; problems: string[] }> };
+  'production:bomSave': { args: In<'production:bomSave'>; result: Answer<{ uid: string; rev: number }> };
+  'production:bomDelete': { args: In<'production:bomDelete'>; result: Answer };
   'production:bomCopyToVariants': {
-    args: In<'production:bomCopyToVariants'>; result: Outcome & { copied?: number; made?: string[]; existing?: string[]; unmatched?: string[] };
+    args: In<'production:bomCopyToVariants'>; result: Answer<{ copied: number; made: string[]; existing: string[]; unmatched: string[] }>;
   };
   'production:sizeGrid': {
     args: In<'production:sizeGrid'>;
-    result: Outcome & {
-      article?: string; colour?: string;
-      rows?: { product_uid: string; name: string; size: string; unit: string; bom_uid: string; has_bom: boolean; stock: number }[];
-    };
+    result: Answer<{
+      article: string; colour: string;
+      rows: { product_uid: string; name: string; size: string; unit: string; bom_uid: string; has_bom: boolean; stock: number }[];
+    }>;
   };
-  'production:previewSizeRun': { args: In<'production:previewSizeRun'>; result: Outcome & { sizes?: object[]; shorts?: RunShortfall[]; material_cost?: number | null; made?: number } };
+  'production:previewSizeRun': { args: In<'production:previewSizeRun'>; result: Answer<{ sizes: object[]; shorts: RunShortfall[]; material_cost: number | null; made: number }> };
   'production:recordSizeRun': {
     args: In<'production:recordSizeRun'>;
-    result: Outcome & { group_uid?: string; runs?: { uid: string; product_uid: string; batch_no: string; qty_made: number; unit_cost: number | null }[]; shorts?: RunShortfall[] };
+    result: Answer<{ group_uid: string; runs: { uid: string; product_uid: string; batch_no: string; qty_made: number; unit_cost: number | null }[]; shorts: RunShortfall[] }>;
   };
   'production:list': {
     args: In<'production:list'>;
@@ -173,19 +174,19 @@ export interface ProductionChannels {
       }[];
     };
   };
-  'production:get': { args: In<'production:get'>; result: Outcome & { run?: ProductionRunDetail; seesCost?: boolean } };
+  'production:get': { args: In<'production:get'>; result: Answer<{ run: ProductionRunDetail; seesCost: boolean }> };
   'production:registerExcel': { args: In<'production:registerExcel'>; result: Outcome & { path?: string } };
   'production:registerPdf': { args: In<'production:registerPdf'>; result: Outcome & { path?: string } };
   'production:materialsPdf': { args: In<'production:materialsPdf'>; result: Outcome & { path?: string } };
   /** A question answers `needs_confirm` with its `warnings`; asked again with `confirmed`, the undo goes ahead. */
-  'production:undo': { args: In<'production:undo'>; result: Outcome & { needs_confirm?: boolean; warnings?: string[] } };
-  'production:preview': { args: In<'production:preview'>; result: Outcome & { plan?: RunPlanView } };
+  'production:undo': { args: In<'production:undo'>; result: Answer<object, { needs_confirm?: true; warnings?: string[] }> };
+  'production:preview': { args: In<'production:preview'>; result: Answer<{ plan: RunPlanView }> };
   'production:record': {
     args: In<'production:record'>;
-    result: Outcome & {
-      uid?: string; batch_uid?: string; batch_no?: string; qty_made?: number; unit_cost?: number | null; full_unit_cost?: number | null;
-      material_cost?: number | null; bom_uid?: string; shorts?: { name: string; need: number; have: number; short: number; unit: string }[]; seesCost?: boolean;
-    };
+    result: Answer<{
+      uid: string; batch_uid: string; batch_no: string; qty_made: number; unit_cost: number | null; full_unit_cost: number | null;
+      material_cost: number | null; bom_uid: string; shorts: RunShortfall[]; seesCost: boolean;
+    }>;
   };
 }
 

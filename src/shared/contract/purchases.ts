@@ -57,10 +57,15 @@ export interface ShortOnShelf { product_name: string; batch_no: string; purchase
 
 export type PurchaseDeleteAnswer = { success: true; pricesNote?: string } | { success: false; error: string };
 
-export interface PurchaseDeleteManyAnswer {
-  success: boolean; deleted: number; skipped: number; skippedFiled?: number;
-  refused?: { id: number; name: string; error: string }[]; error?: string;
-}
+export type PurchaseDeleteManyCounts = {
+  deleted: number; skipped: number; skippedFiled?: number;
+  refused?: { id: number; name: string; error: string }[];
+};
+
+/** A chunk of purchases deleted, or refused whole with nothing deleted (its counts beside the sentence). */
+export type PurchaseDeleteManyAnswer =
+  | ({ success: true; error?: undefined } & PurchaseDeleteManyCounts)
+  | ({ success: false; error: string } & PurchaseDeleteManyCounts);
 
 export interface PurchasesChannels {
   'purchases:update': { args: In<'purchases:update'>; result: PurchaseRow };

@@ -17,6 +17,15 @@ export type BinRestoreAnswer =
 
 export interface BinFailure { label: string; error: string }
 
+/** A run over many entries for good: refused whole, with nothing done, when the protection password is not entered. */
+type BinRun<T> = ({ success: true; error?: undefined } & T) | ({ success: false; error: string } & T);
+export interface BinForeverMany { deleted: number; failed: number; errors: BinFailure[] }
+export interface BinCleared {
+  count: number; failed: number; errors: BinFailure[];
+  /** Live entries left for users who hold their areas. */
+  notYours: number;
+}
+
 export interface BinRestoreManyAnswer {
   success: true; restored: number; failed: number; errors: BinFailure[]; held: { id: number; label: string; filed: BinFiled }[]; warnings?: string[];
 }
@@ -56,6 +65,6 @@ export interface RecyclebinChannels {
   'recyclebin:restore': { args: In<'recyclebin:restore'>; result: BinRestoreAnswer };
   'recyclebin:restoreMany': { args: In<'recyclebin:restoreMany'>; result: BinRestoreManyAnswer };
   'recyclebin:deleteForever': { args: In<'recyclebin:deleteForever'>; result: { success: true } | { success: false; error: string } };
-  'recyclebin:deleteForeverMany': { args: In<'recyclebin:deleteForeverMany'>; result: { success: boolean; deleted: number; failed: number; errors: BinFailure[]; error?: string } };
-  'recyclebin:clear': { args: In<'recyclebin:clear'>; result: { success: boolean; count: number; failed: number; errors: BinFailure[]; notYours: number; error?: string } };
+  'recyclebin:deleteForeverMany': { args: In<'recyclebin:deleteForeverMany'>; result: BinRun<BinForeverMany> };
+  'recyclebin:clear': { args: In<'recyclebin:clear'>; result: BinRun<BinCleared> };
 }

@@ -70,7 +70,8 @@ export type CorrectAnswer =
 /** An invoice picture chosen from a file, or why not. */
 export type PictureAnswer =
   | { success: true; image: string }
-  | { success: false; cancelled?: true; error?: string; why?: string };
+  | { success: false; cancelled: true; error?: undefined; why?: undefined }
+  | { success: false; error: string; why?: string; cancelled?: undefined };
 
 /** A business of the same GSTIN and the credit-note prefix it uses. */
 export interface PrefixUse { name: string; prefix: string }

@@ -3,7 +3,6 @@
 import { args, date, id, maybe, record, says, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
 import { PROTECTION_PASSWORD_MAX } from './security.ts';
 import type { ConfirmAsk } from './app.ts';
-import type { Outcome } from './channelShape.ts';
 
 /** A business of the registry. */
 export interface ShopEntry {
@@ -46,12 +45,16 @@ export const shopArgs = {
 
 type In<K extends keyof typeof shopArgs> = ArgsIn<typeof shopArgs, K>;
 
+/** Why a change of business type was refused, for the screen that asks again (`rate_date`) or explains. */
+export type CategoryRefusalFields = { reason?: 'admin' | 'view' | 'share' | 'comp_six' | 'rate_date'; rateFrom?: string; rateTo?: string; pc?: string };
+export type CategoryAnswer = { success: true; error?: undefined } | (Refused & CategoryRefusalFields);
+
 export interface ShopChannels {
   'shop:list': { args: In<'shop:list'>; result: ShopEntry[] };
   'shop:current': { args: In<'shop:current'>; result: ShopEntry };
   'shop:create': { args: In<'shop:create'>; result: ShopEntry | Refused };
   'shop:rename': { args: In<'shop:rename'>; result: { success: true } | Refused };
-  'shop:setCategory': { args: In<'shop:setCategory'>; result: Outcome };
+  'shop:setCategory': { args: In<'shop:setCategory'>; result: CategoryAnswer };
   'shop:switch': {
     args: In<'shop:switch'>;
     result: { success: true; shop: ShopEntry; cloudError?: string } | (Refused & { ended?: true });

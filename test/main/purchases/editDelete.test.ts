@@ -7,6 +7,7 @@ import { restorePurchase } from '../../../src/main/purchases/restore.ts';
 import { supplierBookBalance } from '../../../src/main/suppliers/opening.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
+import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 import { addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf, stockMismatches, tableDump } from './fixture.ts';
 
 type Rec = Record<string, any>;
@@ -255,5 +256,21 @@ describe('editing, deleting and restoring a purchase', () => {
     // Stock sold meanwhile still leaves with the purchase, so the batch may fall below nothing.
     assert.equal(qtyOf(p, 'PB'), -5);
     assert.equal(outstanding(s1), supplierBookBalance(s1));
+  });
+
+  it('before the protection password is entered, a chunk of purchases answers its refusal with zero counts and deletes nothing', async () => {
+    const s1 = addSupplier('Locked Supplier');
+    const p = addItem('Locked Pan');
+    const id = (await call('purchases:create', purchaseOf([pline(p, 'Locked Pan', 2, 30, { batch_no: 'LP' })], { supplier_id: s1, supplier_name: 'Locked Supplier', invoice_no: 'L-1' }))).id as number;
+    dpWrite('secret-pass');
+    try {
+      const before = tableDump();
+      assert.deepEqual(await call('purchases:deleteMany', [id]), {
+        success: false, error: 'Enter the protection password before deleting purchases.', deleted: 0, skipped: 0,
+      });
+      assert.deepEqual(tableDump(), before);
+    } finally {
+      dpClear();
+    }
   });
 });

@@ -6,6 +6,8 @@ import {
   signIn,
 } from './binFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
+import { changedTables, tableDump } from '../../helpers/tableDump.ts';
+import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 
 type Rec = Record<string, any>;
 
@@ -223,6 +225,21 @@ describe('a bulk delete of bills', () => {
     assert.deepEqual({ ...answer }, { success: true, deleted: 1, skipped: 0, skippedFiled: 0 });
     assert.equal(db.get('SELECT 1 FROM bills WHERE id = 5'), undefined);
     assert.ok(db.get('SELECT 1 FROM bills WHERE id = 4'));
+  });
+
+  it('before the protection password is entered, a chunk answers its refusal with zero counts and deletes nothing', async () => {
+    const a = addItem('Locked Bulk'); const ab = addBatch(a, 'L1', 5);
+    const bill = await act('billing:create', billOf([plain(a, 1, 10, ab)]));
+    dpWrite('secret-pass');
+    try {
+      const before = tableDump();
+      assert.deepEqual(await act('billing:deleteMany', [bill.id]), {
+        success: false, error: 'Enter the protection password before deleting bills.', deleted: 0, skipped: 0, skippedFiled: 0,
+      });
+      assert.deepEqual(changedTables(before), []);
+    } finally {
+      dpClear();
+    }
   });
 
   it('the ids of a bill list are read only by a user who may read bills', async () => {

@@ -4,6 +4,7 @@ import { db } from '../../../src/main/platform/db/database.ts';
 import { recordRecycleBin } from '../../../src/main/platform/binRecords/record.ts';
 import { purgeExpiredBin } from '../../../src/main/recyclebin/purge.ts';
 import { setClockForTests } from '../../../src/main/users/clock.ts';
+import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { act, addBatch, addCustomer, addItem, batchQty, binEntryOf, closeBinShop, openBinShop, signIn } from './binFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -222,6 +223,23 @@ describe('Recycle Bin entries', () => {
     assert.deepEqual({ ...answer, errors: answer.errors.map((e: Rec) => e.label) }, { success: true, deleted: 1, failed: 1, errors: ['Many Two'] });
     assert.equal(db.all("SELECT 1 FROM activity_log WHERE action = 'RECYCLE_PURGED' AND description = 'Permanently deleted 1 item(s) from Recycle Bin'").length, 1);
     assert.deepEqual(logRecycle('clear'), { ok: false });
+  });
+
+  it('before the protection password is entered, deleting many and emptying the bin answer their refusal with nothing done', async () => {
+    const a = binnedCustomer('Locked One');
+    dpWrite('secret-pass');
+    try {
+      const before = tableDump();
+      assert.deepEqual(await act('recyclebin:deleteForeverMany', [a.entry]), {
+        success: false, error: 'Enter the protection password before permanently deleting items.', deleted: 0, failed: 0, errors: [],
+      });
+      assert.deepEqual(await act('recyclebin:clear'), {
+        success: false, error: 'Enter the protection password before emptying the Recycle Bin.', count: 0, failed: 0, errors: [], notYours: 0,
+      });
+      assert.deepEqual(changedTables(before), []);
+    } finally {
+      dpClear();
+    }
   });
 });
 

@@ -2,7 +2,8 @@
 // every bill a list's filter matches. The bulk delete asks nothing: filed and
 // government-held bills are left and counted, and one bill that would need an
 // answer stops the whole chunk, so nothing is half done.
-import type { DeleteManyAnswer } from '../../../shared/contract/billing.ts';
+import type { DeleteManyCounts } from '../../../shared/contract/billing.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 import type { BillIdsFilter } from '../../../shared/contract/billingActs.ts';
 import { db, openShopIdOrNull } from '../../platform/db/database.ts';
 import type { BillItemRow, BillRow } from '../../platform/db/schema/rows.ts';
@@ -23,28 +24,29 @@ import { billIsFiled } from './filedBill.ts';
 import { govDocHold } from './govDocHold.ts';
 import { rewindBillSeqAfterDelete } from './numberFree.ts';
 
-export type { DeleteManyAnswer };
 /** A trail as the trail builders make it. */
 type Trail = DeleteTrail | FailedTrail;
 
+/** A chunk deleted; a refused chunk is thrown whole, with nothing deleted, its zero counts beside the sentence. */
+type Deleted = { success: true } & DeleteManyCounts;
 const ZERO = { deleted: 0, skipped: 0, skippedFiled: 0 };
-const refused = (error: string): DeleteManyAnswer => ({ success: false, ...ZERO, error });
+const refused = (error: string): Refusal => new Refusal(error, { fields: ZERO });
 
 function noOf(bill: Pick<BillRow, 'bill_no'>): string {
   return bill.bill_no ?? '';
 }
 
-export function deleteManyBills(sent: readonly number[]): DeleteManyAnswer {
-  if (!protectionUnlocked()) return refused('Enter the protection password before deleting bills.');
+export function deleteManyBills(sent: readonly number[]): Deleted {
+  if (!protectionUnlocked()) throw refused('Enter the protection password before deleting bills.');
   // The edge took only ids; a page that ticks a row twice deletes it once.
   const ids = [...new Set(sent)];
   if (ids.length === 0) return { success: true, ...ZERO };
   if (ids.some((id) => billLinesAwaitLinks(id))) {
-    return refused('A bill among these names an item or batch that has not arrived from another computer yet. Let the computers sync, then try again. Nothing was deleted.');
+    throw refused('A bill among these names an item or batch that has not arrived from another computer yet. Let the computers sync, then try again. Nothing was deleted.');
   }
   const rows = db.all<BillRow>('SELECT * FROM bills WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id', JSON.stringify(ids));
   if (rows.some((b) => linesStillArriving(b))) {
-    return refused('The lines of a bill among these are still arriving from another computer. Let the computers sync, then try again. Nothing was deleted.');
+    throw refused('The lines of a bill among these are still arriving from another computer. Let the computers sync, then try again. Nothing was deleted.');
   }
   const estimate = (b: BillRow) => String(b.status) === 'ESTIMATE';
   const filed = rows.filter((b) => !estimate(b) && billIsFiled(b.id));
@@ -56,7 +58,7 @@ export function deleteManyBills(sent: readonly number[]): DeleteManyAnswer {
     const back = billHandBack(b);
     if (back > 0.005) {
       const who = String(b.customer_name ?? '').trim() || 'the customer';
-      return refused(`Bill ${noOf(b)} would hand ₹${twoDp(back)} back to ${who}. Delete it on its own, where the app asks how the money goes back. Nothing was deleted.`);
+      throw refused(`Bill ${noOf(b)} would hand ₹${twoDp(back)} back to ${who}. Delete it on its own, where the app asks how the money goes back. Nothing was deleted.`);
     }
   }
   const shop = openShopIdOrNull();
@@ -93,7 +95,7 @@ export function deleteManyBills(sent: readonly number[]): DeleteManyAnswer {
   if (numberingIsShared()) {
     for (const b of done) if (noOf(b)) void releaseCloudBillNo(estimate(b) ? 'estimate' : 'bill', noOf(b), String(b.uid ?? '')).catch(() => {});
   }
-  const answer: DeleteManyAnswer = { success: true, deleted: done.length, skipped: ids.length - done.length, skippedFiled: filed.length };
+  const answer: Deleted = { success: true, deleted: done.length, skipped: ids.length - done.length, skippedFiled: filed.length };
   if (held.length > 0) Object.assign(answer, { skippedGov: held.length, skippedGovBills: held.map(noOf) });
   return answer;
 }
@@ -103,9 +105,9 @@ export function deleteManyBills(sent: readonly number[]): DeleteManyAnswer {
  * revision and act claims first, then the delete of every bill not refused;
  * a bill not binned gives its claims back, a binned one keeps them.
  */
-export async function deleteManyBillsClaimed(sent: readonly number[]): Promise<DeleteManyAnswer> {
+export async function deleteManyBillsClaimed(sent: readonly number[]): Promise<Deleted> {
   if (!claimsApply()) return deleteManyBills(sent);
-  if (!protectionUnlocked()) return refused('Enter the protection password before deleting bills.');
+  if (!protectionUnlocked()) throw refused('Enter the protection password before deleting bills.');
   const all = [...new Set(sent)];
   // A bill carrying advances hands their money back under its own claim: the bulk delete leaves it for a delete of its own.
   const withAdvances = new Map<number, string>();
@@ -117,31 +119,36 @@ export async function deleteManyBillsClaimed(sent: readonly number[]): Promise<D
   const ids = all.filter((id) => !withAdvances.has(id));
   const shop = openShopIdOrNull();
   const claims = await claimBillDeletes(ids);
-  if (!claims) return refused(billActTexts.switched('delete'));
+  if (!claims) throw refused(billActTexts.switched('delete'));
   const giveBackAll = () => { for (const id of ids) claims.release(id); };
-  if (openShopIdOrNull() !== shop) { giveBackAll(); return refused(billActTexts.switched('delete')); }
+  if (openShopIdOrNull() !== shop) { giveBackAll(); throw refused(billActTexts.switched('delete')); }
   const area = permissionRefusalNow('billing');
-  if (area) { giveBackAll(); return refused(area); }
-  if (!protectionUnlocked()) { giveBackAll(); return refused('Enter the protection password before deleting bills. Nothing was deleted.'); }
+  if (area) { giveBackAll(); throw refused(area); }
+  if (!protectionUnlocked()) { giveBackAll(); throw refused('Enter the protection password before deleting bills. Nothing was deleted.'); }
   const going = ids.filter((id) => !claims.refused.has(id));
-  let answer: DeleteManyAnswer;
+  const refusedAll = new Map([...withAdvances, ...claims.refused]);
+  // The bills left for another computer or a delete of their own are counted and named, in a refused chunk too.
+  const leftOut = (counts: DeleteManyCounts): DeleteManyCounts => {
+    if (refusedAll.size === 0) return counts;
+    const numbers = db.all<Pick<BillRow, 'id' | 'bill_no'>>('SELECT id, bill_no FROM bills WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify([...refusedAll.keys()]));
+    const texts = numbers.map((b) => refusedAll.get(b.id) ?? '').filter((t) => t !== '');
+    return { ...counts, skipped: counts.skipped + refusedAll.size, claimRefused: texts };
+  };
+  let answer: Deleted;
   try {
     answer = deleteManyBills(going);
   } catch (err) {
     giveBackAll();
+    if (err instanceof Refusal) throw new Refusal(err.message, { fields: leftOut(ZERO) });
     throw err;
   }
   for (const id of going) {
     const row = db.get<Pick<BillRow, 'deleted_at'>>('SELECT deleted_at FROM bills WHERE id = ?', id);
-    if (answer.success && (!row || String(row.deleted_at ?? '') !== '')) claims.keep(id);
+    if (!row || String(row.deleted_at ?? '') !== '') claims.keep(id);
     else claims.release(id);
   }
   for (const id of claims.refused.keys()) claims.release(id);
-  const refusedAll = new Map([...withAdvances, ...claims.refused]);
-  if (refusedAll.size === 0) return answer;
-  const numbers = db.all<Pick<BillRow, 'id' | 'bill_no'>>('SELECT id, bill_no FROM bills WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify([...refusedAll.keys()]));
-  const texts = numbers.map((b) => refusedAll.get(b.id) ?? '').filter((t) => t !== '');
-  return { ...answer, skipped: answer.skipped + refusedAll.size, claimRefused: texts };
+  return { ...answer, ...leftOut(answer) };
 }
 
 export function billIdsMatching(sent: BillIdsFilter | null | undefined): number[] {

@@ -12,8 +12,8 @@ type Wrapped<A extends unknown[], R> = (event: IpcEvent, ...args: A) => R;
 
 /**
  * Turns a failure of the handler into the result object `success` false,
- * `error` the refusal's sentence; a fault is logged and answered with the plain
- * sentence instead of its message.
+ * `error` the refusal's sentence (with the fields the refusal carries); a fault
+ * is logged and answered with the plain sentence instead of its message.
  */
 export function safe<A extends unknown[], R>(handler: Wrapped<A, R>): Wrapped<A, Promise<Awaited<R> | Refused>> {
   const wrapped = async (event: IpcEvent, ...args: A): Promise<Awaited<R> | Refused> => {
@@ -21,7 +21,8 @@ export function safe<A extends unknown[], R>(handler: Wrapped<A, R>): Wrapped<A,
       return await handler(event, ...args);
     } catch (err) {
       // An expected refusal is the shopkeeper's answer, not a fault: only faults go to the log.
-      if (!isRefusal(err)) console.error('[ipc] handler failed:', err);
+      if (isRefusal(err)) return { ...err.fields, success: false, error: err.message } satisfies Refused;
+      console.error('[ipc] handler failed:', err);
       return { success: false, error: refusalText(err) ?? diskFailureText(err) ?? UNEXPECTED_FAILURE_TEXT } satisfies Refused;
     }
   };
