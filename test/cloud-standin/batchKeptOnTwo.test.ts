@@ -32,13 +32,16 @@ describe('a batch deleted on one computer and kept against that delete on two ot
   // Each schedule has a batch of its own; the syncs named run after B's and C's sales and A's delete.
   // `held`: A's first sync sends the delete without its write-off and bin entry, which go up later, so
   // the second computer to keep meets the write-off already withdrawn by the first.
-  const schedules: { name: string; syncs: number[]; held?: boolean }[] = [
+  // `window`: right after its keep, before the write-off has come, the keeper counts the batch's stock less
+  // its own sale. `late`: the write-off comes only after the keep's longest wait for it has passed.
+  const schedules: { name: string; syncs: number[]; held?: boolean; window?: boolean; late?: boolean }[] = [
     { name: 'B keeps, then C', syncs: [0, 1, 2] },
     { name: 'C keeps, then B', syncs: [0, 2, 1] },
     { name: 'B keeps and sends its keep before C syncs', syncs: [0, 1, 1, 2] },
     { name: 'B keeps, A syncs, then C keeps', syncs: [0, 1, 0, 2] },
     { name: 'C keeps and sends its keep before B syncs', syncs: [0, 2, 2, 1] },
-    { name: 'B and C keep before the write-off comes, and B withdraws it before C sees it', syncs: [0, 1, 2, 0, 1, 1, 2], held: true },
+    { name: 'B and C keep before the write-off comes, and B withdraws it before C sees it', syncs: [0, 1, 2, 0, 1, 1, 2], held: true, window: true },
+    { name: 'B keeps, and the write-off comes after more than a month', syncs: [0, 1, 1, 2, 0, 1, 2], held: true, window: true, late: true },
   ];
 
   before(async () => {
@@ -72,7 +75,21 @@ describe('a batch deleted on one computer and kept against that delete on two ot
       const gone = await act('batches:delete', Number(batchOf(no)!.id), { withStock: true, expect: { left: STOCK, product_id: item, batch_no: no } });
       assert.equal(gone.success, true, JSON.stringify(gone));
       for (const [i, c] of schedule.syncs.entries()) {
-        if (i > 0 || !schedule.held) { await sync(c); continue; }
+        if (i > 0 || !schedule.held) {
+          await sync(c);
+          if (i === 1 && schedule.window) {
+            assert.equal(Number(batchOf(no)?.quantity), STOCK - SALES[c], `computer ${'ABC'[c]} right after its keep, before the write-off comes`);
+            if (schedule.late) {
+              // The keep's wait for the write-off is older than a month; A, which holds the write-off, has not synced since.
+              const aged = db.all<Rec>("SELECT key, value FROM sync_meta WHERE key LIKE 'batch_kept_settle:%'");
+              assert.equal(aged.length, 1, 'the keep waits for the write-off');
+              for (const m of aged) db.run('UPDATE sync_meta SET value = ? WHERE key = ?', JSON.stringify({ ...JSON.parse(m.value), at: '2000-01-01 00:00:00' }), m.key);
+              await sync(c);
+              assert.equal(Number(batchOf(no)?.quantity), STOCK - SALES[c], `computer ${'ABC'[c]} once the wait has passed`);
+            }
+          }
+          continue;
+        }
         for (const road of ['table:stock_writeoffs', 'table:recycle_bin'] as const) await standin.fault(road, { kind: 'refuse', status: 503, code: 'PGRST000', message: 'busy', times: 1 });
         await computers.use(c);
         assert.equal((await syncNowHere()).ok, false, 'the write-off and bin entry wait');

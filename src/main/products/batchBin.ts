@@ -165,7 +165,8 @@ export function binBatch(batchId: number, opts: BinBatchOptions = {}): BinnedBat
     ).lastInsertRowid;
     const binUid = String(db.get<{ uid: string }>('SELECT uid FROM recycle_bin WHERE id = ?', entryId)?.uid ?? '');
     if (opts.retire === true) {
-      db.run("UPDATE batches SET deleted_at = datetime('now','localtime'), gone_basis = ? WHERE id = ?", JSON.stringify(basis), b.id);
+      db.run("UPDATE batches SET deleted_at = datetime('now','localtime'), gone_basis = ?, gone_units = ?, gone_writeoff_uid = ? WHERE id = ?",
+        JSON.stringify(basis), woUid === '' ? 0 : left, woUid, b.id);
     } else {
       // Unlinked with the batch's uid remembered: a restore or a pulled copy of the batch links them again.
       detachWriteoffsFromBatch(db, b.id, String(b.uid ?? ''));

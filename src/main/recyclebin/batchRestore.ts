@@ -17,7 +17,7 @@ import { goneBatchId, settleReturnedGoneBatches } from '../platform/db/upgrades/
 import { reattachBatchChildren } from '../sync/merge/batches.ts';
 
 const PRICE_COLUMNS = ['mrp', 'purchase_price', 'sale_price', 'cost_set_rate'] as const;
-const NOT_COPIED = new Set(['id', 'tenant_id', 'product_id', 'quantity', 'deleted_at', 'undeleted_at', 'updated_at', 'gone_basis']);
+const NOT_COPIED = new Set(['id', 'tenant_id', 'product_id', 'quantity', 'deleted_at', 'undeleted_at', 'updated_at', 'gone_basis', 'gone_units', 'gone_writeoff_uid']);
 
 function unitsOf(row: ProductRow): UnitSet {
   return { unit: row.unit, secondary_unit: row.secondary_unit, conv_factor: row.conv_factor, top_unit: row.top_unit, top_factor: row.top_factor };
@@ -76,7 +76,7 @@ export function restoreBinnedBatch(entry: BinRow): BatchBack {
   let batchId: number;
   if (standing && !standsLive) {
     batchId = standing.id;
-    db.run("UPDATE batches SET deleted_at = '', gone_basis = '', undeleted_at = ? WHERE id = ?", newLifeStamp(standing.undeleted_at), batchId);
+    db.run("UPDATE batches SET deleted_at = '', gone_basis = '', gone_units = 0, gone_writeoff_uid = '', undeleted_at = ? WHERE id = ?", newLifeStamp(standing.undeleted_at), batchId);
     for (const col of PRICE_COLUMNS) {
       const was = num(snap[col]);
       const now = restated(snap[col]);

@@ -570,19 +570,22 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
   const withLife = binKindOf(table) !== undefined && !lacked(shopUid, table).has('undeleted_at');
   for (const chunk of chunks(tombstones, TOMBSTONE_CHUNK)) {
     const lives = withLife ? deletedLives(handle, table, chunk.map((e) => e.row_uid)) : new Map<string, string>();
-    const byStamp = new Map<string, { stamp: string; life: string | undefined; uids: string[] }>();
+    const taken = table === 'batches' ? unitsDeletesTook(handle, chunk.map((e) => e.row_uid)) : new Map<string, GoneUnits>();
+    const byStamp = new Map<string, { stamp: string; life: string | undefined; gone: GoneUnits | undefined; uids: string[] }>();
     for (const e of chunk) {
       const stamp = e.updated_at ?? '';
       const life = lives.get(e.row_uid);
-      const key = `${stamp}|${life ?? '-'}`;
-      if (!byStamp.has(key)) byStamp.set(key, { stamp, life, uids: [] });
+      const gone = taken.get(e.row_uid);
+      const key = `${stamp}|${life ?? '-'}|${gone ? `${gone.gone_units}|${gone.gone_writeoff_uid}` : '-'}`;
+      if (!byStamp.has(key)) byStamp.set(key, { stamp, life, gone, uids: [] });
       byStamp.get(key)!.uids.push(e.row_uid);
     }
-    for (const { stamp, life, uids } of byStamp.values()) {
+    for (const { stamp, life, gone, uids } of byStamp.values()) {
       // A document's delete names the life it ended: the cloud's row may hold a later one by now (a restore
       // elsewhere), and a computer reading the delete before the Recycle Bin entry must still tell the two apart.
-      const mark = life === undefined ? { updated_at: stamp, deleted_at: stamp } : { updated_at: stamp, deleted_at: stamp, undeleted_at: life };
-      await request(table, pass.limitMs, () => from(table).update(mark).in('uid', uids).eq('shop_uid', shopUid));
+      const mark: PulledRow = life === undefined ? { updated_at: stamp, deleted_at: stamp } : { updated_at: stamp, deleted_at: stamp, undeleted_at: life };
+      if (gone) Object.assign(mark, gone);
+      await updateWithColumns(from, shopUid, table, mark, uids, pass.limitMs);
     }
     settle(chunk.map((e) => e.row_uid));
     pushed += chunk.length;
@@ -622,6 +625,43 @@ function columnWiseRows(
     groups.get(shape)!.push({ ...slim, [COLUMN_DECLARATION_KEY]: declaration });
   }
   return { whole, byColumns: [...groups.values()] };
+}
+
+interface GoneUnits { gone_units: number; gone_writeoff_uid: string }
+
+/** The units each batch's delete took and its write-off, from the delete's Recycle Bin entry. */
+function unitsDeletesTook(handle: DbWriter, uids: readonly string[]): Map<string, GoneUnits> {
+  const out = new Map<string, GoneUnits>();
+  if (uids.length === 0) return out;
+  try {
+    const rows = handle.all<{ uid: string; units: number | null; wo: string | null }>(
+      `SELECT json_extract(payload, '$.batch.uid') AS uid, json_extract(payload, '$.batch.quantity') AS units, json_extract(payload, '$.writeoff_uid') AS wo
+         FROM recycle_bin WHERE entity_type = 'batch' AND COALESCE(deleted_at, '') = '' AND json_valid(payload)
+          AND json_extract(payload, '$.batch.uid') IN (SELECT value FROM json_each(?)) ORDER BY id`, JSON.stringify(uids));
+    for (const r of rows) {
+      const units = Number(r.units);
+      if (Number.isFinite(units) && units > 0 && String(r.wo ?? '') !== '') out.set(String(r.uid), { gone_units: units, gone_writeoff_uid: String(r.wo) });
+    }
+  } catch (err) {
+    logWarn(`[push] batches: the units their deletes took could not be read, the deletes go up without them: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return out;
+}
+
+/** A delete's mark that, when the cloud names a column it lacks, keeps that column here and sends the rest once more. */
+async function updateWithColumns(from: From, shopUid: string, table: string, mark: PulledRow, uids: string[], limitMs: number): Promise<void> {
+  for (const c of lacked(shopUid, table)) delete mark[c];
+  for (let tries = 0; ; tries += 1) {
+    try {
+      await request(table, limitMs, () => from(table).update(mark).in('uid', uids).eq('shop_uid', shopUid));
+      return;
+    } catch (err) {
+      const column = err instanceof TableFailed && err.code === '42703' ? /column [a-z_]+\.([a-z0-9_]+) does not exist/.exec(err.note)?.[1] : undefined;
+      if (!column || !(column in mark) || tries > 4) throw err;
+      noteColumnsCloudLacks(shopUid, table, [column]);
+      delete mark[column];
+    }
+  }
 }
 
 /** An upsert that, when the cloud names a column it lacks, keeps that column here and sends the rest once more. */

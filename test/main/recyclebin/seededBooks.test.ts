@@ -238,7 +238,7 @@ function unretired(d: string): boolean {
   if (!m) return false;
   const [was, now] = [JSON.parse(m[1]) as Rec, JSON.parse(m[2]) as Rec];
   if (String(was.deleted_at ?? '') === '' || String(now.deleted_at ?? '') !== '') return false;
-  const rest = (r: Rec) => JSON.stringify({ ...r, deleted_at: '', gone_basis: '' });
+  const rest = (r: Rec) => JSON.stringify({ ...r, deleted_at: '', gone_basis: '', gone_units: 0, gone_writeoff_uid: '' });
   return rest(was) === rest(now);
 }
 

@@ -232,22 +232,29 @@ export function keepsBatchWithStock(handle: DbWriter, table: string, pulled: Pul
     "SELECT SUM(delta) AS s FROM sync_deltas WHERE table_name = 'batches' AND row_uid = ? AND col = 'quantity'", uid)?.s);
   const cloudCount = roundQty(num(pulled.quantity) + uncounted);
   const owed = quantitiesMove(handle);
+  // The delete's units and write-off, where its row carries them.
+  const goneUnits = roundQty(num(pulled.gone_units));
+  const goneWo = text(pulled.gone_writeoff_uid);
+  let given = false;
   if (owed) {
     // Where quantities travel as movements the cloud's count is every computer's movements added up, the
     // delete's among them, and the count here may miss sales made on other computers. So the batch takes the
-    // cloud's count, and only the delete's own units come back, once, when its write-off is withdrawn: two
-    // computers keeping one batch against one delete would each otherwise send their own count back up.
+    // cloud's count, and only the delete's own units come back, once, named by its write-off: two computers
+    // keeping one batch against one delete would each otherwise send their own count back up. A delete that
+    // carries its units gives them back now; one that does not, when its write-off is withdrawn.
     keepBatchWithStock(handle, { ...pulled, quantity: cloudCount }, cloudCount, { writeoffWithdrawn: true, noted: here });
+    if (goneUnits > 0 && goneWo !== '') given = giveBackDeletedUnits(handle, uid, goneWo, goneUnits);
   } else {
     keepBatchWithStock(handle, { ...pulled, quantity: cloudCount }, here, { writeoffWithdrawn: true });
   }
   writeMeta(handle, KEPT_SETTLE_PREFIX + uid, JSON.stringify({
     at: localStamp(), batch: uid, deleted_at: text(pulled.deleted_at), life: text(pulled.undeleted_at), ...(owed ? { owed: true } : {}),
+    ...(goneWo !== '' ? { wo: goneWo } : {}), ...(given ? { given: true } : {}),
   }));
   return true;
 }
 
-interface KeptMarker { at?: unknown; wo?: unknown; bin?: unknown; batch?: unknown; deleted_at?: unknown; owed?: unknown; life?: unknown }
+interface KeptMarker { at?: unknown; wo?: unknown; bin?: unknown; batch?: unknown; deleted_at?: unknown; owed?: unknown; life?: unknown; given?: unknown }
 
 /**
  * The write-off of one delete of a batch, by the delete's own key (the life of the batch it ended), as that
@@ -277,14 +284,14 @@ function keptUnitsMovementId(writeoffUid: string, batchUid: string): string {
   return `batch-kept:${writeoffUid}:batches:${batchUid}:quantity`;
 }
 
-/** Gives a batch kept against a delete the units the delete's write-off took, here and as a named movement. */
-function giveBackDeletedUnits(handle: DbWriter, batchUid: string, woUid: string, units: number): void {
+/** Gives a batch kept against a delete the units the delete's write-off took, here and as a named movement; true once given. */
+function giveBackDeletedUnits(handle: DbWriter, batchUid: string, woUid: string, units: number): boolean {
   const qty = roundQty(units);
-  if (!(qty > 0) || woUid === '') return;
+  if (!(qty > 0) || woUid === '') return false;
   const batch = handle.get<{ id: number }>("SELECT id FROM batches WHERE uid = ? AND COALESCE(deleted_at, '') = ''", batchUid);
-  if (!batch) return;
+  if (!batch) return false;
   const id = keptUnitsMovementId(woUid, batchUid);
-  if (handle.get('SELECT 1 AS x FROM sync_deltas WHERE delta_uid = ?', id)) return;
+  if (handle.get('SELECT 1 AS x FROM sync_deltas WHERE delta_uid = ?', id)) return true;
   silenced(handle, () => handle.run('UPDATE batches SET quantity = ROUND(COALESCE(quantity, 0) + ?, 6) WHERE id = ?', qty, batch.id));
   if (quantitiesMove(handle)) {
     handle.run("INSERT INTO sync_deltas (delta_uid, table_name, row_uid, col, delta) VALUES (?, 'batches', ?, 'quantity', ?)", id, batchUid, qty);
@@ -294,6 +301,7 @@ function giveBackDeletedUnits(handle: DbWriter, batchUid: string, woUid: string,
     handle.run('UPDATE batches SET updated_at = ? WHERE id = ?', stamp, batch.id);
     handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('batches', ?, 'upsert', ?)", batchUid, stamp);
   }
+  return true;
 }
 
 /** Withdraws the "batch deleted" write-offs of deletes that were not kept; the number withdrawn. */
@@ -310,7 +318,9 @@ export function withdrawKeptBatchWriteoffs(handle: DbWriter): number {
   for (const m of markers) {
     let v: KeptMarker = {};
     try { v = JSON.parse(m.value) as KeptMarker; } catch {}
-    const expired = text(v.at) === '' || text(v.at) < oldest;
+    // A keep that gave the units back already waits for the write-off as long as it takes: withdrawing it
+    // is all that is left, and a write-off left standing would count the units as lost.
+    const expired = v.given !== true && (text(v.at) === '' || text(v.at) < oldest);
     const batchUid = text(v.batch) || m.key.slice(KEPT_SETTLE_PREFIX.length);
     // The delete's bin entry names its write-off, which went up without its batch (the batch was leaving).
     // A marker that knows the delete's life asks for that delete's own entry first, then for the newest.
@@ -332,7 +342,7 @@ export function withdrawKeptBatchWriteoffs(handle: DbWriter): number {
     if (wo && text(wo.deleted_at) === '') {
       // The units come back with the withdrawal. A write-off that came already withdrawn was withdrawn by
       // another computer that kept the batch too, and gave them back: this count takes the cloud's.
-      if (v.owed === true) giveBackDeletedUnits(handle, batchUid, wo.uid, num(wo.quantity));
+      if (v.owed === true && v.given !== true) giveBackDeletedUnits(handle, batchUid, wo.uid, num(wo.quantity));
       const stamp = later(now, plusSecond(text(wo.updated_at)));
       // Withdrawn, and pointing at the batch it came from again, so every computer links it to the batch kept.
       handle.run('UPDATE stock_writeoffs SET deleted_at = ?, updated_at = ?, batch_id = COALESCE(batch_id, (SELECT id FROM batches WHERE uid = ?)) WHERE id = ?', now, stamp, batchUid, wo.id);

@@ -18,7 +18,7 @@ export function installUnretireTrigger(handle: Connection): void {
       AND ROUND(COALESCE(NEW.quantity, 0) - COALESCE(OLD.quantity, 0), 3) <> 0
       AND ${NOT_SILENCED}
     BEGIN
-      UPDATE batches SET deleted_at = '', gone_basis = '',
+      UPDATE batches SET deleted_at = '', gone_basis = '', gone_units = 0, gone_writeoff_uid = '',
         undeleted_at = CASE WHEN ${NOW} = COALESCE(undeleted_at, '') THEN datetime('now','localtime','+1 second') ELSE ${NOW} END
         WHERE id = NEW.id;
       INSERT INTO activity_log (action, entity_type, entity_id, meta, description)

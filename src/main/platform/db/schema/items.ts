@@ -81,6 +81,10 @@ export const batches: TableSpec = {
     ...added('cost_set_on', ADDED_TEXT),
     ...added('cost_set_rate', ADDED_REAL),
     ...added('gone_basis', ADDED_TEXT),
+    // What a delete took off the batch and the write-off that took it, carried on the deleted row so a
+    // computer that keeps the batch against the delete gives the units back before the write-off arrives.
+    ...added('gone_units', ADDED_REAL),
+    ...added('gone_writeoff_uid', ADDED_TEXT),
   ],
   indexes: [
     // An item's batches are read at every sale (expiry order, lots) and on every list page.

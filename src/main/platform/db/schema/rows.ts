@@ -44,6 +44,8 @@ export type BatchRow = {
   cost_set_on: string | null;
   cost_set_rate: number | null;
   gone_basis: string | null;
+  gone_units: number | null;
+  gone_writeoff_uid: string | null;
 };
 
 /** A row of `bill_date_moves_out`. */
