@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeDatabase, db } from '../../../src/main/platform/db/database.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
+import { runDeferredBuilds } from '../../../src/main/platform/db/deferred/runner.ts';
 import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -101,6 +102,10 @@ describe('the production register page by page', () => {
   after(() => closeShop(temp));
 
   it('gives each page the runs in order, ties and the last page included, with the period\'s totals on every page', async () => {
+    await agrees();
+    // The same answers once the indexes built after opening are there to read them by.
+    runDeferredBuilds();
+    assert.ok(db.get("SELECT 1 AS y FROM sqlite_master WHERE name = 'idx_production_runs_item'"));
     await agrees();
   });
 

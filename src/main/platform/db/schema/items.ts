@@ -220,6 +220,8 @@ export const productionRuns: TableSpec = {
     ...cols('created_at', NOW),
   ],
   indexes: [
+    // One item's runs of a period in the register's order, with what its totals sum, read without passing every other item's runs.
+    listDeferred('idx_production_runs_item', 'production_runs(product_uid, run_date, created_at, uid, status, deleted_at, material_cost, byproduct_value)'),
     stepIndex(
       'idx_production_runs_register',
       'production_runs(run_date, created_at, uid, status, deleted_at, product_uid, product_name, batch_no, material_cost,' +
