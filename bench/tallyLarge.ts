@@ -16,6 +16,7 @@ import { allPerms } from '../src/main/users/areas.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { openCached } from './gstr1Large.ts';
 import { copyLargeBusiness } from './largeBusiness.ts';
+import { loadLine } from './load.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
 
@@ -61,6 +62,7 @@ export async function benchTallyLarge(): Promise<string[]> {
       const ratio = median(exp) / median(bare);
       return [
         `Tally export of a month of 10,000 bills: median ${median(exp).toFixed(0)} ms (${(bytes / 1e6).toFixed(1)} MB), bare read ${median(bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 3x) ${ratio <= 3 ? 'OK' : 'SLOW'}`,
+        loadLine(),
       ];
     }));
     lines.push(...await inScratchUserData('qv-bench-tallyy-', async () => {

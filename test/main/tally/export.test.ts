@@ -5,7 +5,8 @@ import path from 'node:path';
 import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
 import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
-import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
+import { closeAllWindowsNow, createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
+import { NO_WINDOW_TO_ASK } from '../../../src/main/reports/tallyExport/export.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { allPerms, normalizePerms } from '../../../src/main/users/areas.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
@@ -253,5 +254,41 @@ describe('the Tally export of a mixed month', () => {
         });
       }
     });
+  });
+});
+
+describe('a Tally export whose asking window closes while the file is built', () => {
+  let temp: TempData;
+  const display = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  before(async () => {
+    temp = await openShop('qv-tally-closed-');
+    // A run with no display: no window of its own can open for the dialog either.
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+  });
+  after(() => {
+    for (const [k, v] of Object.entries(display)) if (v !== undefined) process.env[k] = v;
+    setDialogAnswerer(null);
+    closeAllWindowsNow();
+    closeShop(temp);
+  });
+
+  it('says why nothing was written, not a bare failure like a cancelled dialog', async () => {
+    signInAs('admin');
+    const asking = createWindow({ width: 400, height: 300 });
+    let asked = 0;
+    // The last window closes as the built file's dialog would open; the dialog itself is left to the shell.
+    setDialogAnswerer((kind) => {
+      if (kind === 'save') {
+        asked += 1;
+        closeAllWindowsNow();
+      }
+      return undefined;
+    });
+    const answer = await invokeChannel('reports:tallyExport', { windowId: asking.id }, [LM(1), TODAY, ALL, { __qvWindowShop: openShopIdOrNull() }]) as Rec;
+    assert.equal(asked, 1);
+    assert.equal(answer.success, false);
+    assert.equal(answer.error, NO_WINDOW_TO_ASK);
+    assert.deepEqual(db.all("SELECT id FROM activity_log WHERE action = 'REPORT_DOWNLOADED'"), []);
   });
 });

@@ -88,14 +88,28 @@ function liveWindow(preferred: ShellWindow | null): ShellWindow | null {
   return allWindows().find((w) => w.pageConnected()) ?? allWindows()[0] ?? null;
 }
 
+/** What `askOrUnshown` answers when no window could show the dialog: the user chose nothing. */
+const UNSHOWN: unique symbol = Symbol('unshown');
+
 async function ask(
   kind: DialogKind,
   preferred: ShellWindow | null,
   options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions,
   cancel: DialogAnswer,
   waitMs?: number,
-  shown: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions = options,
 ): Promise<DialogAnswer> {
+  const answer = await askOrUnshown(kind, preferred, options, cancel, waitMs);
+  return answer === UNSHOWN ? cancel : answer;
+}
+
+async function askOrUnshown(
+  kind: DialogKind,
+  preferred: ShellWindow | null,
+  options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions,
+  cancel: DialogAnswer,
+  waitMs?: number,
+  shown: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions = options,
+): Promise<DialogAnswer | typeof UNSHOWN> {
   logDialog(kind, options);
   const given = testAnswer(kind, options);
   if (given !== undefined) return given;
@@ -104,7 +118,7 @@ async function ask(
   if (!target) {
     if (!windowsCanOpen()) {
       logInfo('[dialog] no window can show it in this run: answered as cancelled');
-      return cancel;
+      return UNSHOWN;
     }
     own = createWindow({ width: 640, height: 420, title: options.title ?? 'Quorvanta ERP' });
     own.loadPage(DIALOG_PAGE);
@@ -231,14 +245,20 @@ export function savePathOf(typed: string, folder: () => string = () => saveFolde
   return file;
 }
 
-export async function showSaveDialog(win: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+/**
+ * The file the user chose to save to. `unshown` marks a dialog no window could
+ * show (none open and none can open in this run): cancelled, but not by the
+ * user, so a caller can say why nothing was saved.
+ */
+export async function showSaveDialog(win: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string; unshown?: true }> {
   // The page's dialog shows where a proposed bare name would land.
   const proposed = options.defaultPath?.trim() ?? '';
   let shown: SaveDialogOptions = options;
   if (proposed && !path.isAbsolute(proposed)) {
     try { shown = { ...options, defaultPath: savePathOf(proposed) }; } catch {}
   }
-  const answer = await ask('save', win, options, null, undefined, shown);
+  const answer = await askOrUnshown('save', win, options, null, undefined, shown);
+  if (answer === UNSHOWN) return { canceled: true, unshown: true };
   const file = typeof answer === 'string' && answer.trim() !== '' ? answer : Array.isArray(answer) && answer[0] ? String(answer[0]) : '';
   if (!file) return { canceled: true };
   const filePath = savePathOf(file);

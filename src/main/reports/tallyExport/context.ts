@@ -42,11 +42,22 @@ export class ExportCtx {
       pid: p.pid !== null && p.pid > 0 ? p.pid : null, name: p.name, gstin: p.gstin.toUpperCase(), sc: p.sc, code: p.code ?? '',
       regtype: p.regtype ?? '', fromDocs, country: p.country, abroad: p.abroad, sez: p.sez, order: '',
     };
-    // A run of documents of one party repeats one entry: merging it again changes nothing, so it is kept once.
+    // A run of documents of one party repeats one entry: merging it again changes nothing, so it is kept once,
+    // and its name is the one already given to that entry.
     const list = this.entries[kind];
-    if (!sameEntry(list[list.length - 1], entry)) list.push(entry);
-    return this.names.nameOf(kind, entry);
+    const last = list[list.length - 1];
+    const same = sameEntry(last, entry);
+    if (same && this.lastNamed[kind].entry === last) return this.lastNamed[kind].name;
+    if (!same) list.push(entry);
+    const name = this.names.nameOf(kind, entry);
+    this.lastNamed[kind] = { entry: list[list.length - 1], name };
+    return name;
   }
+
+  /** The last entry kept of each kind with the name it was given. */
+  private lastNamed: { c: { entry: PartyEntry | null; name: string }; s: { entry: PartyEntry | null; name: string } } = {
+    c: { entry: null, name: '' }, s: { entry: null, name: '' },
+  };
 
   noteUnreadTender(word: string): void {
     if (!word) return;

@@ -213,6 +213,8 @@ export async function tallyExport(event: { windowId?: number } | undefined, from
   const chosen = await showSaveDialog(win, {
     title: 'Export to Tally (XML)', defaultPath: tallyFileName(from, to), filters: [{ name: 'Tally XML', extensions: ['xml'] }],
   });
+  // The window that asked closed while the file was built and none is left to ask: the user cancelled nothing, so the answer says why.
+  if (chosen.unshown) throw new Refusal(NO_WINDOW_TO_ASK);
   if (chosen.canceled || !chosen.filePath) return { success: false };
   const late = rightsRefusal(opts, true);
   if (late) return { success: false, error: late };

@@ -299,11 +299,14 @@ export class StockMasters {
   /** Builds units and stock items from the lines (sure units first) and the products' current names and rates. */
   build(book: TallyBook, lines: readonly StockLine[], products: readonly ProductRow[], hsnCheck: readonly StockLine[]): void {
     this.lastLine = null;
+    // A month's tens of thousands of lines carry a few thousand names: each is folded once.
+    const folded = new Map<string, string>();
     for (const sure of [true, false]) {
       for (let i = 0; i < lines.length; i++) {
         const l = lines[i];
         if ((l.unitsure === 1) !== sure) continue;
-        const f = fold(l.name);
+        let f = folded.get(l.name);
+        if (f === undefined) folded.set(l.name, (f = fold(l.name)));
         if (!f) continue;
         const linked = l.prod !== null && l.prod > 0;
         const had = linked ? this.byProduct.get(l.prod!) : this.byName.get(f);

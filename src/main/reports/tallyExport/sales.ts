@@ -229,11 +229,20 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   for (let i = 0; i < bills.length; i++) bills[i].factor = factors.get(bills[i].bid) ?? 1;
   if (ctx.opts.salesReturns) {
     const noted = notes.map((n) => itemsOf(n.items_json));
-    // Only notes with lines look a line up.
-    const lineIds = new Set<number>();
-    if (noted.some((items) => items.length > 0)) {
-      for (const named of lines.values()) for (let j = 0; j < named.length; j++) lineIds.add(named[j].biid);
-    }
+    // Whether a line the notes name is one of the period's named lines: sought among its own bill's first, and
+    // among all of them, gathered once, only for a line found elsewhere.
+    let allIds: Set<number> | null = null;
+    const lineIds = {
+      has(id: number, bid: number): boolean {
+        const own = lines.get(bid);
+        if (own) for (let j = 0; j < own.length; j++) if (own[j].biid === id) return true;
+        if (allIds === null) {
+          allIds = new Set<number>();
+          for (const named of lines.values()) for (let j = 0; j < named.length; j++) allIds.add(named[j].biid);
+        }
+        return allIds.has(id);
+      },
+    };
     // Only the lines the notes name by uid are looked up by it.
     const wanted = new Set<string>();
     for (const items of noted) for (const it of items) if (str(it.bill_item_uid)) wanted.add(str(it.bill_item_uid));
@@ -241,14 +250,16 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     const uidList = [...wanted];
     for (let i = 0; i < uidList.length; i += ID_SLICE) {
       const slice = uidList.slice(i, i + ID_SLICE);
-      for (const l of yield* readAll<{ id: number; uid: string }>(`SELECT id, uid FROM bill_items WHERE uid IN (${placeholders(slice.length)}) ORDER BY bill_id, COALESCE(line_no, id), id`, slice)) {
-        if (lineIds.has(l.id)) byUid.set(l.uid, l.id);
+      for (const l of yield* readAll<{ id: number; uid: string; bid: number }>(
+        `SELECT id, uid, bill_id AS bid FROM bill_items WHERE uid IN (${placeholders(slice.length)}) ORDER BY bill_id, COALESCE(line_no, id), id`, slice)) {
+        if (lineIds.has(l.id, l.bid)) byUid.set(l.uid, l.id);
       }
     }
-    for (const items of noted) {
-      for (const it of items) {
+    for (let k = 0; k < noted.length; k++) {
+      const bid = notes[k].bid;
+      for (const it of noted[k]) {
         const viaUid = byUid.get(str(it.bill_item_uid));
-        const viaId = lineIds.has(num(it.bill_item_id)) ? num(it.bill_item_id) : undefined;
+        const viaId = lineIds.has(num(it.bill_item_id), bid) ? num(it.bill_item_id) : undefined;
         const lineId = viaUid ?? viaId;
         if (lineId === undefined) continue;
         const b = backByLine.get(lineId) ?? { qty: 0, free: 0, taxable: 0 };
