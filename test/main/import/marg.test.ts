@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
-import { db } from '../../../src/main/platform/db/database.ts';
+import { db, onLocalWrite } from '../../../src/main/platform/db/database.ts';
 import { writeSetting } from '../../../src/main/platform/db/settings.ts';
 import { MARG_BUSINESS_CHANGED } from '../../../src/main/import/marg/stage.ts';
 import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/platform/lib/handedOut.ts';
@@ -143,6 +143,38 @@ describe('importing a Marg export', () => {
     assert.equal(answer.error, MARG_BUSINESS_CHANGED);
     assert.deepEqual(answer.batches, []);
     assert.deepEqual(changedTables(was, ['settings', 'sync_outbox']), []);
+  });
+
+  it('stages nothing when the business changes after the first rows were held, and leaves no held rows behind', async () => {
+    const sales = Array.from({ length: 4500 }, (_, i) => voucher('Sales', `S-${i + 1}`, '20240402', 'Ravi Stores',
+      stock('Dolo 650', 1, 25, 'Sales 12%') + entry('Output CGST', 1.5) + entry('Output SGST', 1.5) + entry('Ravi Stores', -28, true)));
+    const big = write('daybook-big.xml', envelope('Sharma Medicos', sales.join('')));
+    handOutFiles([masterFile, big]);
+    const heldTables = () => db.all<{ name: string }>("SELECT name FROM sqlite_temp_master WHERE type = 'table' AND name LIKE 'qv_held_rows%'").length;
+    const uid = db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'shop_uid'")?.value ?? '';
+    const was = tableDump();
+    let switched = false;
+    // The first rows held are the stage's first write: the business changes then.
+    const stop = onLocalWrite(() => {
+      if (switched || heldTables() === 0) return;
+      switched = true;
+      writeSetting(db, 'shop_uid', 'another-business');
+    });
+    let answer;
+    try {
+      answer = await call('import:margStage', masterFile, big, '', false);
+    } finally {
+      stop();
+      writeSetting(db, 'shop_uid', uid);
+    }
+    assert.ok(switched);
+    assert.equal(answer.error, MARG_BUSINESS_CHANGED);
+    assert.deepEqual(answer.batches, []);
+    assert.deepEqual(changedTables(was, ['settings', 'sync_outbox']), []);
+    assert.equal(heldTables(), 0);
+    const staged = await call('import:margStage', masterFile, big, '', false);
+    assert.deepEqual(staged.batches.map((b: { type: string; rows: number }) => [b.type, b.rows]), [['products', 2], ['customers', 2], ['suppliers', 1], ['sales', 4500]]);
+    assert.equal(heldTables(), 0);
   });
 
   it('refuses a staff login the permission of a staged type, writing nothing', async () => {
