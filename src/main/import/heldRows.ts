@@ -3,8 +3,11 @@
 // into a table of the open connection's own, which lives in SQLite's temporary
 // file and not in memory, and is read back page by page for the batches. It
 // is no part of the business: nothing of it is left in the file, and it goes
-// by itself when the business closes.
-import { databaseCloseCount, db } from '../platform/db/database.ts';
+// by itself when the business closes. So it is written on the connection
+// itself, as the stock register's watch is, and not through `db`: holding rows
+// is no change of the business's data, and must not record the request, wake
+// the windows' refresh or the upload.
+import { assertWritable, conn, databaseCloseCount, db } from '../platform/db/database.ts';
 import { businessNow, sameBusiness, type BusinessMark } from './chunks.ts';
 
 const HOLD_ROWS = 2000;
@@ -53,18 +56,22 @@ export class HeldRows<K extends string> {
     if (this.dropped) return;
     this.dropped = true;
     if (!this.made || databaseCloseCount() !== this.connection) return;
-    // A table that cannot be dropped now (the business turned read-only) goes when its connection closes.
-    try { db.exec(`DROP TABLE IF EXISTS temp.${this.table}`); } catch { /* left to the close */ }
+    // A table that cannot be dropped now goes when its connection closes.
+    try { conn().exec(`DROP TABLE IF EXISTS temp.${this.table}`); } catch { /* left to the close */ }
   }
 
   private flush(): void {
     if (this.waiting.length === 0) return;
     this.check();
+    // A business that may not be written to refuses the read here, in its own words, before any row is staged.
+    assertWritable();
     const rows = this.waiting;
     this.waiting = [];
-    db.transaction(() => {
-      if (!this.made) db.exec(`CREATE TEMP TABLE ${this.table} (seq INTEGER PRIMARY KEY, kind TEXT NOT NULL, data TEXT NOT NULL)`);
-      for (const [kind, json] of rows) db.run(`INSERT INTO temp.${this.table} (kind, data) VALUES (?, ?)`, kind, json);
+    const c = conn();
+    c.transaction(() => {
+      if (!this.made) c.exec(`CREATE TEMP TABLE ${this.table} (seq INTEGER PRIMARY KEY, kind TEXT NOT NULL, data TEXT NOT NULL)`);
+      const insert = c.prepare(`INSERT INTO temp.${this.table} (kind, data) VALUES (?, ?)`);
+      for (const [kind, json] of rows) insert.run(kind, json);
     })();
     this.made = true;
   }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../../src/main/channels.ts';
-import { db, onLocalWrite } from '../../../src/main/platform/db/database.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { writeSetting } from '../../../src/main/platform/db/settings.ts';
 import { MARG_BUSINESS_CHANGED } from '../../../src/main/import/marg/stage.ts';
 import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/platform/lib/handedOut.ts';
@@ -153,21 +153,15 @@ describe('importing a Marg export', () => {
     const heldTables = () => db.all<{ name: string }>("SELECT name FROM sqlite_temp_master WHERE type = 'table' AND name LIKE 'qv_held_rows%'").length;
     const uid = db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'shop_uid'")?.value ?? '';
     const was = tableDump();
-    let switched = false;
-    // The first rows held are the stage's first write: the business changes then.
-    const stop = onLocalWrite(() => {
-      if (switched || heldTables() === 0) return;
-      switched = true;
-      writeSetting(db, 'shop_uid', 'another-business');
-    });
-    let answer;
-    try {
-      answer = await call('import:margStage', masterFile, big, '', false);
-    } finally {
-      stop();
-      writeSetting(db, 'shop_uid', uid);
-    }
-    assert.ok(switched);
+    let done = false;
+    const pending = call('import:margStage', masterFile, big, '', false).finally(() => { done = true; });
+    // The business changes once the first rows are held, while the read goes on.
+    while (!done && heldTables() === 0) await new Promise((resolve) => setImmediate(resolve));
+    const switched = !done;
+    writeSetting(db, 'shop_uid', 'another-business');
+    const answer = await pending;
+    writeSetting(db, 'shop_uid', uid);
+    assert.ok(switched, 'the rows were held before the stage ended');
     assert.equal(answer.error, MARG_BUSINESS_CHANGED);
     assert.deepEqual(answer.batches, []);
     assert.deepEqual(changedTables(was, ['settings', 'sync_outbox']), []);
