@@ -1,13 +1,14 @@
 // The Marg side of the daybook bench, run in a process of its own so its peak
 // is not that of the reads before it: opens a business, then either parses the
-// pair with every row kept ("parse") or stages it into review batches as the
+// pair with every row held as the stage holds it ("parse") or stages it into review batches as the
 // Import screen does ("stage"), and prints its time, rows and peak resident
 // size above the size once the business was open, as one line of JSON.
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { readMargFiles } from '../src/main/import/marg/read.ts';
-import { parseMarg } from '../src/main/import/marg/parse.ts';
+import { parseMarg, type HeldMargRows } from '../src/main/import/marg/parse.ts';
+import { HeldRows } from '../src/main/import/heldRows.ts';
 import { stageMarg } from '../src/main/import/marg/stage.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { allPerms } from '../src/main/users/areas.ts';
@@ -43,7 +44,12 @@ async function measure(mode: string, master: string, daybook: string): Promise<M
         if (staged.error) throw new Error(`the Marg stage was refused: ${staged.error}`);
         rows = staged.batches.reduce((n, b) => n + b.rows, 0);
       } else {
-        rows = (await parseMarg(await readMargFiles(master, daybook))).daybook?.lines ?? 0;
+        const held: HeldMargRows = new HeldRows('The open business changed while the pair was parsed.');
+        try {
+          rows = (await parseMarg(await readMargFiles(master, daybook), held)).daybook?.lines ?? 0;
+        } finally {
+          held.drop();
+        }
       }
       return { ms: performance.now() - t, rows, start, peak: peakResident() };
     } finally {

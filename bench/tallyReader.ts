@@ -94,7 +94,7 @@ async function run(): Promise<string[]> {
       out.push(`  round ${round}: saxes ${saxes.toFixed(0)} ms (${a} vouchers); reader ${reader.toFixed(0)} ms (${b} messages), ${(reader / saxes).toFixed(2)}×`);
     }
     // Each in a process of its own, so its peak is not the reads' before it: the road the user takes (read, parsed and
-    // written into review batches), and the parse alone with every row kept, as the stage parses it.
+    // written into review batches), and the parse alone with every row held, as the stage parses it.
     for (const [mode, what] of [['stage', 'stage'], ['parse', 'parse']] as const) {
       const got = marg(mode, files);
       const above = (got.peak - got.start) / 2 ** 20;

@@ -77,7 +77,7 @@ function margPaths(master: string | null | undefined, daybook: string | null | u
 async function margParse(master: string | null | undefined, daybook: string | null | undefined): Promise<MargPreview | { error: string }> {
   const pair = margPaths(master, daybook);
   try {
-    return margPreview(await parseMargFiles(pair.master, pair.daybook, false));
+    return margPreview(await parseMargFiles(pair.master, pair.daybook));
   } catch (err) {
     dropMargRead();
     return { error: err instanceof Error ? err.message : String(err) };

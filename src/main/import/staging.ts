@@ -14,6 +14,7 @@ import type { ImportWriterAnswer } from '../../shared/contract/import.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
 import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { BUSINESS_CHANGED_TEXT, ChunkStop, writeInChunks } from './chunks.ts';
+import type { HeldRows } from './heldRows.ts';
 import { readSetting } from '../platform/db/settings.ts';
 import { columnLetters } from '../reportKit/xlsx.ts';
 import { canUse, purchasesOffRefusal } from '../users/permissions.ts';
@@ -92,21 +93,32 @@ export interface ReviewBatchFacts { type: ImportType; sourceFile: string; format
  * leaves it "staging", which every later reader takes as cut short.
  */
 export async function writeReviewBatch(facts: ReviewBatchFacts, records: readonly ImportRecord[], progress?: (done: number, total: number) => void): Promise<number> {
-  return writeBatchRows(facts, records, (rec) => JSON.stringify(rec), progress);
+  return writeBatchRows(facts, records.length, [records], (rec) => JSON.stringify(rec), progress);
 }
 
-/** A review batch of rows already written out as JSON: a large file's rows are held as text, not as objects. */
-export async function writeReviewBatchJson(facts: ReviewBatchFacts, rows: readonly string[], progress?: (done: number, total: number) => void): Promise<number> {
-  return writeBatchRows(facts, rows, (row) => row, progress);
+/** A review batch of the rows of one kind a long read held as JSON text (`HeldRows`), read back a page at a time. */
+export async function writeReviewBatchHeld<K extends string>(facts: ReviewBatchFacts, held: HeldRows<K>, kind: K, progress?: (done: number, total: number) => void): Promise<number> {
+  return writeBatchRows(facts, held.count(kind), held.pages(kind), (row) => row, progress);
 }
 
-async function writeBatchRows<T>(facts: ReviewBatchFacts, records: readonly T[], json: (rec: T) => string, progress?: (done: number, total: number) => void): Promise<number> {
+async function writeBatchRows<T>(
+  facts: ReviewBatchFacts, total: number, pages: Iterable<readonly T[]>, json: (rec: T) => string, progress?: (done: number, total: number) => void,
+): Promise<number> {
   const batchId = Number(db.run('INSERT INTO import_batches (type, source_file, format, row_count, state, mapping) VALUES (?, ?, ?, ?, ?, ?)',
-    facts.type, facts.sourceFile, facts.format, records.length, 'staging', facts.mapping ?? '').lastInsertRowid);
+    facts.type, facts.sourceFile, facts.format, total, 'staging', facts.mapping ?? '').lastInsertRowid);
   const key = batchKey(batchId);
   staging.add(key);
   try {
-    await writeInChunks(records, (rec) => { db.run('INSERT INTO import_rows (batch_id, data) VALUES (?, ?)', batchId, json(rec)); }, progress);
+    let done = 0;
+    for (const page of pages) {
+      const told = progress && ((n: number) => progress(done + n, total));
+      try {
+        await writeInChunks(page, (rec) => { db.run('INSERT INTO import_rows (batch_id, data) VALUES (?, ?)', batchId, json(rec)); }, told);
+      } catch (err) {
+        throw err instanceof ChunkStop ? new ChunkStop(err.message, done + err.committed, total) : err;
+      }
+      done += page.length;
+    }
     db.run("UPDATE import_batches SET state = 'ready' WHERE id = ?", batchId);
   } finally {
     staging.delete(key);

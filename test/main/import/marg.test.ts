@@ -145,6 +145,32 @@ describe('importing a Marg export', () => {
     assert.deepEqual(changedTables(was, ['settings', 'sync_outbox']), []);
   });
 
+  it('stages nothing when the business changes after the first rows were held, and leaves no held rows behind', async () => {
+    const sales = Array.from({ length: 4500 }, (_, i) => voucher('Sales', `S-${i + 1}`, '20240402', 'Ravi Stores',
+      stock('Dolo 650', 1, 25, 'Sales 12%') + entry('Output CGST', 1.5) + entry('Output SGST', 1.5) + entry('Ravi Stores', -28, true)));
+    const big = write('daybook-big.xml', envelope('Sharma Medicos', sales.join('')));
+    handOutFiles([masterFile, big]);
+    const heldTables = () => db.all<{ name: string }>("SELECT name FROM sqlite_temp_master WHERE type = 'table' AND name LIKE 'qv_held_rows%'").length;
+    const uid = db.get<{ value: string }>("SELECT value FROM settings WHERE key = 'shop_uid'")?.value ?? '';
+    const was = tableDump();
+    let done = false;
+    const pending = call('import:margStage', masterFile, big, '', false).finally(() => { done = true; });
+    // The business changes once the first rows are held, while the read goes on.
+    while (!done && heldTables() === 0) await new Promise((resolve) => setImmediate(resolve));
+    const switched = !done;
+    writeSetting(db, 'shop_uid', 'another-business');
+    const answer = await pending;
+    writeSetting(db, 'shop_uid', uid);
+    assert.ok(switched, 'the rows were held before the stage ended');
+    assert.equal(answer.error, MARG_BUSINESS_CHANGED);
+    assert.deepEqual(answer.batches, []);
+    assert.deepEqual(changedTables(was, ['settings', 'sync_outbox']), []);
+    assert.equal(heldTables(), 0);
+    const staged = await call('import:margStage', masterFile, big, '', false);
+    assert.deepEqual(staged.batches.map((b: { type: string; rows: number }) => [b.type, b.rows]), [['products', 2], ['customers', 2], ['suppliers', 1], ['sales', 4500]]);
+    assert.equal(heldTables(), 0);
+  });
+
   it('refuses a staff login the permission of a staged type, writing nothing', async () => {
     signInStaff(['inventory', 'customers', 'purchases']);
     const before = tableDump();

@@ -4,7 +4,9 @@
 // an item missing from the master), previewed and staged through the
 // channels; the preview and every staged row are kept in
 // margPairAnswers.json, so a change to how the pair is read gives the same
-// answer to the last field. A file cut short is refused in words.
+// answer to the last field. A file cut short is refused in words. A daybook
+// of several read chunks, with CRLF line ends and a character, a line end and
+// a tag cut by the chunks' edges, stages what its plain copy stages.
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -18,13 +20,15 @@ import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
 import { readMargFiles } from '../../../src/main/import/marg/read.ts';
 import { parseMarg } from '../../../src/main/import/marg/parse.ts';
+import { TALLY_CHUNK_BYTES } from '../../../src/main/import/tally/reader.ts';
 import { signInAdmin } from '../products/fixture.ts';
 
 const KEPT = new URL('./margPairAnswers.json', import.meta.url);
 const FIXTURES = path.join(import.meta.dirname, '..', '..', 'fixtures', 'import');
 
+let replies: [string, unknown][] = [];
 function call(channel: string, ...args: unknown[]): Promise<any> {
-  return invokeChannel(channel, { windowId: 1, reply: () => {} }, args) as Promise<any>;
+  return invokeChannel(channel, { windowId: 1, reply: (name: string, value: unknown) => { replies.push([name, value]); } }, args) as Promise<any>;
 }
 
 const envelope = (company: string, body: string) => `<ENVELOPE><HEADER><TALLYREQUEST>Import Data</TALLYREQUEST></HEADER><BODY><IMPORTDATA>
@@ -151,6 +155,86 @@ describe('a Marg pair read and staged', () => {
       assert.equal((got.staged as { error: string | null }).error, null);
       const products = (got.rows as Record<string, unknown>[][])[(got.batches as [string, number][]).findIndex(([type]) => type === 'products')];
       assert.deepEqual(products.map((p) => [p.name, p.purchase_price, p.batch_no, p.opening_qty]), [['Zinc Tab', 7, closing ? 'B5' : '', closing ? 28 : 3]], String(closing));
+    }
+  });
+
+  it('stages a daybook of several read chunks as its plain copy, whatever a chunk edge cuts, telling progress batch by batch', async () => {
+    const master = write('master-edges.xml', MASTER.replace('</REQUESTDATA>',
+      ledger('राम मेडिकल', 'Sundry Debtors', '<OPENINGBALANCE>-300.00</OPENINGBALANCE><LEDSTATENAME>Uttar Pradesh</LEDSTATENAME>') + '</REQUESTDATA>'));
+    const parties = ['Ravi Stores', 'राम मेडिकल', 'Cash'];
+    const goods = ['Dolo 650', 'Cough Syrup', 'Shelcal 500', 'Azee 500'];
+    const regular = (i: number) => {
+      const date = `202404${String((i % 28) + 1).padStart(2, '0')}`;
+      const name = goods[i % goods.length];
+      if (i % 5 === 0) {
+        return voucher('Purchase', `P-${i}`, date, 'Asha Pharma', stock(name, 3, 60, 'Purchase 12%') + entry('Input IGST', -7.2) + entry('Asha Pharma', 67.2, true), `<REFERENCE>INV-${i}</REFERENCE>`);
+      }
+      if (i % 7 === 3) return voucher('Receipt', `R-${i}`, date, 'Ravi Stores', entry('Ravi Stores', 50, true) + entry('Cash', -50));
+      const party = parties[i % parties.length];
+      return voucher('Sales', `S-${i}`, date, party, '\n' + stock(name, 2, 50, 'Sales 12%') + entry('Output CGST', 3) + entry('Output SGST', 3) + entry(party, -56, true));
+    };
+    // Where each chunk edge falls, `into` bytes into `cut`: inside a Devanagari letter (after its first byte, or its
+    // second), between a CR and its LF, inside a tag's name. The last edge is also that of the encoding check's chunks.
+    const edges: { cut: string; into: number }[] = [
+      { cut: '<PARTYLEDGERNAME>र', into: '<PARTYLEDGERNAME>'.length + 1 },
+      { cut: '</PARTYLEDGERNAME>\r\n', into: '</PARTYLEDGERNAME>\r'.length },
+      { cut: '<ALLINVENTORYENTRIES.LIST>', into: 5 },
+      { cut: '<PARTYLEDGERNAME>र', into: '<PARTYLEDGERNAME>'.length + 2 },
+    ];
+    const crlf = (text: string) => text.replace(/\n/g, '\r\n');
+    const open = envelope('Sharma Medicos (from 1-Apr-2024)', '\u0000').split('\u0000');
+    const plain: string[] = [];
+    let awkward = crlf(open[0]);
+    let bytes = Buffer.byteLength(awkward);
+    const cutVouchers: string[] = [];
+    for (let i = 0; plain.length < 4 || bytes < edges.length * TALLY_CHUNK_BYTES + 20_000; i += 1) {
+      const edge = edges[cutVouchers.length];
+      const boundary = (cutVouchers.length + 1) * TALLY_CHUNK_BYTES;
+      let text = regular(i);
+      let pad = '';
+      if (edge && bytes + Buffer.byteLength(crlf(text)) >= boundary - 4096) {
+        text = voucher('Sales', `S-${i}`, '20240415', 'राम मेडिकल', '\n' + stock('Dolo 650', 1, 25, 'Sales 12%') + entry('राम मेडिकल', -25, true));
+        const at = Buffer.byteLength(crlf(text).slice(0, crlf(text).indexOf(edge.cut))) + edge.into;
+        // Blank space between elements is no part of any value: it moves the cut onto the edge.
+        pad = ' '.repeat(boundary - bytes - at);
+        cutVouchers.push(`S-${i}`);
+      }
+      plain.push(text);
+      const written = pad + crlf(text);
+      awkward += written;
+      bytes += Buffer.byteLength(written);
+    }
+    awkward += crlf(open[1]);
+    const awkwardBytes = Buffer.from(awkward);
+    for (let e = 0; e < edges.length; e += 1) {
+      const edge = (e + 1) * TALLY_CHUNK_BYTES;
+      const around = awkwardBytes.subarray(edge - edges[e].into - 4, edge + 40).toString();
+      assert.ok(around.includes(edges[e].cut), `edge ${e} falls inside ${JSON.stringify(edges[e].cut)}`);
+    }
+    const answer = async (folder: string, text: Buffer | string) => {
+      fs.mkdirSync(path.join(dir, folder), { recursive: true });
+      const daybook = path.join(dir, folder, 'daybook-edges.xml');
+      fs.writeFileSync(daybook, text);
+      replies = [];
+      const got = await answersOf(master, daybook, true);
+      return { got, progress: replies.filter(([name]) => name === 'import:progress').map(([, value]) => value as { done: number; total: number }) };
+    };
+    const edged = await answer('edged', awkwardBytes);
+    const flat = await answer('plain', envelope('Sharma Medicos (from 1-Apr-2024)', plain.join('')));
+    assert.deepEqual(edged.got, flat.got);
+    assert.equal((edged.got.staged as { error: string | null }).error, null);
+    const batches = edged.got.batches as [string, number][];
+    const sales = (edged.got.rows as Record<string, unknown>[][])[batches.findIndex(([type]) => type === 'sales')];
+    const purchases = batches.find(([type]) => type === 'purchases')![1];
+    const saleNos = plain.map((v) => /VCHTYPE="Sales"><DATE>\d+<\/DATE><VOUCHERNUMBER>([^<]+)/.exec(v)?.[1]).filter((no) => no !== undefined);
+    assert.deepEqual(sales.map((row) => row.bill_no), saleNos);
+    assert.equal(purchases, plain.filter((v) => v.includes('VCHTYPE="Purchase"')).length);
+    for (const no of cutVouchers) assert.deepEqual(sales.filter((row) => row.bill_no === no).map((row) => [row.customer_name, row.product_name, row.total_amt]), [['राम मेडिकल', 'Dolo 650', 28]], no);
+    // Each batch's rows are told as they are written, newest batch first, up to its count.
+    for (const { progress } of [edged, flat]) {
+      const ends = progress.filter((p) => p.done === p.total).map((p) => p.total);
+      assert.deepEqual(ends, batches.map(([, rows]) => rows).reverse());
+      assert.ok(progress.every((p) => p.done > 0 && p.done <= p.total));
     }
   });
 

@@ -12,19 +12,22 @@ import { textAt } from '../tally/envelope.ts';
 import { foldLedger, payModeOfLedger, voucherRows, type ImportRow, type VoucherKind } from '../tally/vouchers.ts';
 import { eachImportableVoucher, masterItems, readMarg, type MargRead } from './read.ts';
 import type { MargPreview } from '../../../shared/contract/import.ts';
+import type { HeldRows } from '../heldRows.ts';
 
 interface PartyFacts { gstin: string; state: string; sez: boolean; country: string }
 
 /** The latest purchase of an item with a price: its price and lot, a later row winning a tie of dates. */
 export interface LatestPurchase { purchase_price: number; batch_no: string; invoice_date: string }
 
+/** The rows a parse hands the stage, held out of memory as the JSON text each staged row is, a few thousand at a time. */
+export type HeldMargRows = HeldRows<'sales' | 'purchases'>;
+
 /**
- * What a parse keeps of the rows for the stage. A year's daybook is hundreds
- * of thousands of rows: each is kept as the JSON text its staged row is, not
- * as an object, and of the purchases and returns only what the stage reads.
+ * What a parse keeps for the stage besides the held rows: of the purchases and
+ * returns only what the stage reads.
  */
 export interface KeptDaybookRows {
-  sales: string[]; purchases: string[]; latestPurchase: Map<string, LatestPurchase>; purchaseReturnNos: Set<string>; saleReturnNos: Set<string>;
+  latestPurchase: Map<string, LatestPurchase>; purchaseReturnNos: Set<string>; saleReturnNos: Set<string>;
 }
 
 export interface MargDaybookParse {
@@ -57,10 +60,11 @@ const STOCK_NOT_APRIL = 'Stock comes in at the opening quantities in the master,
 export { STOCK_NOTE };
 
 /**
- * The documents, checks and closing figures of a read pair. Without `keepRows`
- * (the preview) each voucher's rows are checked and counted, then dropped.
+ * The documents, checks and closing figures of a read pair; the stage's rows
+ * go into `held`. Without it (the preview) each voucher's rows are checked and
+ * counted, then dropped.
  */
-export async function parseMarg(read: MargRead, keepRows = true): Promise<MargParse> {
+export async function parseMarg(read: MargRead, held: HeldMargRows | null = null): Promise<MargParse> {
   const errors = [...read.errors];
   const notes = [...read.notes];
   const products = read.master?.products ?? [];
@@ -79,7 +83,7 @@ export async function parseMarg(read: MargRead, keepRows = true): Promise<MargPa
         warnings: [...d.warnings], closing: null, moneyWarning: null, counts: countsOf(read),
       };
     } else {
-      daybook = await buildDocuments(read, keepRows);
+      daybook = await buildDocuments(read, held);
       const aprilStart = /^\d{4}-04-/.test(d.firstVoucherDate);
       const moved = products.filter((p) => (read.closing.get(p.name) ?? 0) !== p.opening_qty).length;
       if (moved > 0) {
@@ -91,15 +95,15 @@ export async function parseMarg(read: MargRead, keepRows = true): Promise<MargPa
   return { read, daybook, openingNegative, stockFold, errors, notes };
 }
 
-const keptRows = (): KeptDaybookRows => ({ sales: [], purchases: [], latestPurchase: new Map(), purchaseReturnNos: new Set(), saleReturnNos: new Set() });
+const keptRows = (): KeptDaybookRows => ({ latestPurchase: new Map(), purchaseReturnNos: new Set(), saleReturnNos: new Set() });
 
-/** Keeps a voucher's rows as the stage will write them: the same JSON text, read once here. */
-function keepVoucherRows(kept: KeptDaybookRows, kind: VoucherKind, rows: readonly ImportRow[]): void {
+/** Holds a voucher's rows as the stage will write them: the same JSON text, made once here. */
+function keepVoucherRows(kept: KeptDaybookRows, held: HeldMargRows, kind: VoucherKind, rows: readonly ImportRow[]): void {
   if (kind === 'Sales') {
-    for (const row of rows) kept.sales.push(JSON.stringify(row));
+    for (const row of rows) held.add('sales', JSON.stringify(row));
   } else if (kind === 'Purchase') {
     for (const row of rows) {
-      kept.purchases.push(JSON.stringify(row));
+      held.add('purchases', JSON.stringify(row));
       const name = row.product_name;
       if (typeof name !== 'string' || !(Number(row.purchase_price) > 0)) continue;
       const latest = kept.latestPurchase.get(name);
@@ -120,7 +124,7 @@ function countsOf(read: MargRead): { sales: number; purchases: number; returns: 
   return { ...(read.daybook?.counts ?? { sales: 0, purchases: 0, returns: 0 }) };
 }
 
-async function buildDocuments(read: MargRead, keep: boolean): Promise<MargDaybookParse> {
+async function buildDocuments(read: MargRead, held: HeldMargRows | null): Promise<MargDaybookParse> {
   const d = read.daybook!;
   const master = read.master!;
   const items = masterItems(master);
@@ -240,7 +244,7 @@ async function buildDocuments(read: MargRead, keep: boolean): Promise<MargDayboo
         warnings.push(`${v.number}: this purchase's reference "${was}" is also used by Tally voucher ${seen}: a likely duplicate entry in Tally. Imported separately as "${renamed}"; check both before relying on either.`);
       } else if (seen === undefined) purchaseKeys.set(key, v.number);
     }
-    if (keep) keepVoucherRows(out.kept, v.kind, rows);
+    if (held) keepVoucherRows(out.kept, held, v.kind, rows);
   });
   const { receipts, payments } = d.moneyVouchers;
   if (receipts + payments > 0) {
@@ -286,7 +290,7 @@ export function margPreview(p: MargParse): MargPreview {
 }
 
 
-/** Reads (or reuses) the pair and parses it; `keepRows` as `parseMarg`. */
-export async function parseMargFiles(masterFile: string | null, daybookFile: string | null, keepRows = true): Promise<MargParse> {
-  return parseMarg(await readMarg(masterFile, daybookFile), keepRows);
+/** Reads (or reuses) the pair and parses it; `held` as `parseMarg`. */
+export async function parseMargFiles(masterFile: string | null, daybookFile: string | null, held: HeldMargRows | null = null): Promise<MargParse> {
+  return parseMarg(await readMarg(masterFile, daybookFile), held);
 }

@@ -9,9 +9,10 @@ import { importSlabChoice } from '../../../shared/billing/slabs.ts';
 import type { ImportType } from '../../../shared/import/columns.ts';
 import type { ImportRecord } from '../records.ts';
 import type { MargStageAnswer } from '../../../shared/contract/import.ts';
-import { mayUse, writeReviewBatch, writeReviewBatchJson } from '../staging.ts';
+import { mayUse, writeReviewBatch, writeReviewBatchHeld } from '../staging.ts';
+import { HeldRows } from '../heldRows.ts';
 import { BALANCES_NOTE, dropMargRead } from './read.ts';
-import { STOCK_NOTE, parseMargFiles, type MargParse } from './parse.ts';
+import { STOCK_NOTE, parseMargFiles, type HeldMargRows, type MargParse } from './parse.ts';
 
 export const MARG_BUSINESS_CHANGED = 'The open business changed while the Marg files were being read, so nothing was saved. Open the business these files belong to and choose them again.';
 const CLOSING_BALANCES_NOTE = 'Customer and supplier balances are set to Tally\'s closing balance, worked out from this file the way Tally works it out: each party\'s opening balance in the master plus every entry this file posts to that party, including receipts, payments and journals. Sales and purchases still come in as history and do not change them again. Check a few against Tally in Customers and Suppliers after applying.';
@@ -61,12 +62,25 @@ export async function stageMarg(
   masterFile: string | null, daybookFile: string | null, chosenRate: unknown, useClosing: unknown,
   progress?: (done: number, total: number) => void,
 ): Promise<MargStageAnswer> {
+  // The sale and purchase rows wait outside memory until the whole pair is read and checked.
+  const held: HeldMargRows = new HeldRows(MARG_BUSINESS_CHANGED);
+  try {
+    return await stageParsed(masterFile, daybookFile, chosenRate, useClosing, held, progress);
+  } finally {
+    held.drop();
+  }
+}
+
+async function stageParsed(
+  masterFile: string | null, daybookFile: string | null, chosenRate: unknown, useClosing: unknown, held: HeldMargRows,
+  progress?: (done: number, total: number) => void,
+): Promise<MargStageAnswer> {
   const none = (error: string): MargStageAnswer => ({ batches: [], skipped: [], warnings: [], error });
   const shop = openShopIdOrNull();
   const uid = shop === null ? '' : readSetting(db, 'shop_uid', '');
   let p: MargParse;
   try {
-    p = await parseMargFiles(masterFile, daybookFile);
+    p = await parseMargFiles(masterFile, daybookFile, held);
   } catch (err) {
     dropMargRead();
     return none(err instanceof Error ? err.message : String(err));
@@ -82,14 +96,14 @@ export async function stageMarg(
   } catch (err) {
     return none(err instanceof Error ? err.message : String(err));
   }
-  const planned: { type: ImportType; source: string; records: ImportRecord[] | { json: string[] }; meta: StagedBatchMeta }[] = [
+  const planned: { type: ImportType; source: string; records: ImportRecord[] | { held: 'sales' | 'purchases' }; meta: StagedBatchMeta }[] = [
     { type: 'products', source: p.read.master?.file ?? '', records: products, meta: fold ? { stock: 'tally_closing', asOf: fold.asOf } : {} },
     { type: 'customers', source: p.read.master?.file ?? '', records: partyRecords(p, 'customers', balances !== null), meta: balances ? { balances: 'tally_closing', asOf: p.read.daybook?.lastVoucherDate } : {} },
     { type: 'suppliers', source: p.read.master?.file ?? '', records: partyRecords(p, 'suppliers', balances !== null), meta: balances ? { balances: 'tally_closing', asOf: p.read.daybook?.lastVoucherDate } : {} },
-    { type: 'sales', source: p.read.daybook?.file ?? '', records: { json: p.daybook?.kept.sales ?? [] }, meta: {} },
-    { type: 'purchases', source: p.read.daybook?.file ?? '', records: { json: p.daybook?.kept.purchases ?? [] }, meta: {} },
+    { type: 'sales', source: p.read.daybook?.file ?? '', records: { held: 'sales' }, meta: {} },
+    { type: 'purchases', source: p.read.daybook?.file ?? '', records: { held: 'purchases' }, meta: {} },
   ];
-  const countOf = (records: ImportRecord[] | { json: string[] }) => ('json' in records ? records.json.length : records.length);
+  const countOf = (records: ImportRecord[] | { held: 'sales' | 'purchases' }) => ('held' in records ? held.count(records.held) : records.length);
   const skipped: string[] = [];
   const stockWords = (sale: boolean) => (sale
     ? (fold ? 'Their quantities are already ADDED BACK into the opening stock, so the shelf is right, but the credit note itself' : 'Their quantities are NOT added back into the stock: every item comes in at the master\'s opening figure. The credit note itself')
@@ -132,7 +146,7 @@ export async function stageMarg(
   try {
     for (const b of [...toStage].reverse()) {
       const facts = { type: b.type, sourceFile: b.source, format: 'xml' };
-      const batchId = 'json' in b.records ? await writeReviewBatchJson(facts, b.records.json, progress) : await writeReviewBatch(facts, b.records, progress);
+      const batchId = 'held' in b.records ? await writeReviewBatchHeld(facts, held, b.records.held, progress) : await writeReviewBatch(facts, b.records, progress);
       const rows = countOf(b.records);
       logActivity('DATA_IMPORTED', 'data', null, `Staged Marg import (${b.type}): ${rows} rows from ${b.source}`, {
         type: b.type, staged: rows, destination: 'staging', source: 'marg', batchId, ...b.meta,
