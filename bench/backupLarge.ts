@@ -4,10 +4,11 @@
 // written-then-renamed backup), and a bill save during a backup against the
 // same save without one; then a restore of a backup over the business through
 // its channel, as the Data & Backup tab asks it (until the question, after the
-// yes, to the quit), the chosen file's copy and check on its own, and the next
-// start's opening of the restored file apart. `QV_BENCH_BACKUP_MB` grows the
-// business first to about that many MiB with padding rows (0, the default,
-// leaves it as made).
+// yes, to the quit), each round beside a plain copy of the chosen file into
+// the data folder, the chosen file's copy and check on its own (also on one
+// worker, as a two-core computer checks it), and the next start's opening of
+// the restored file apart. `QV_BENCH_BACKUP_MB` grows the business first to
+// about that many MiB with padding rows (0, the default, leaves it as made).
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,7 +21,7 @@ import { createWindow } from '../src/main/platform/shell/windows.ts';
 import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { snapshotDbTo } from '../src/main/platform/db/openData.ts';
-import { checkInBackground } from '../src/main/platform/db/fileSoundness.ts';
+import { checkInBackground, setWholeCheckWorkersForTests, wholeCheckOnWorkers } from '../src/main/platform/db/fileSoundness.ts';
 import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
 import { billingChannels } from '../src/main/billing/channels.ts';
@@ -33,6 +34,8 @@ import { inScratchUserData } from './scratch.ts';
 import { median, spread } from './stats.ts';
 
 const ROUNDS = Number(process.env.QV_BENCH_BACKUP_ROUNDS ?? 3);
+/** A restore, to the quit, within this many plain copies of the chosen file. */
+const RESTORE_TARGET = 6;
 const SAVES = 60;
 const EVENT = { windowId: 1 };
 
@@ -115,7 +118,10 @@ export async function benchBackupLarge(): Promise<string[]> {
     await backup;
 
     // A restore of a backup of this business over it, through its channel; the quit is only counted.
-    const restore = { asked: [] as number[], replaced: [] as number[], whole: [] as number[], check: [] as number[], aside: [] as number[], reopen: [] as number[] };
+    const restore = {
+      copy: [] as number[], asked: [] as number[], replaced: [] as number[], whole: [] as number[], check: [] as number[], oneWorker: [] as number[],
+      aside: [] as number[], reopen: [] as number[],
+    };
     const chosen = path.join(out, 'chosen.db');
     await writeSealedSnapshot(chosen, expect);
     const win = createWindow({ width: 400, height: 300 });
@@ -125,12 +131,26 @@ export async function benchBackupLarge(): Promise<string[]> {
     try {
       for (let round = 0; round < ROUNDS; round++) {
         const live = getDbFile()!;
+        // The baseline of this round: the chosen file copied plainly beside the books.
+        const plain = path.join(path.dirname(live), `plain-${round}.db`);
+        restore.copy.push(await timed(() => plainCopy(chosen, plain)));
+        fs.rmSync(plain);
         // The two halves of what runs before the question, each on its own.
         restore.check.push(await timed(async () => {
           const staged = await stageChosenFile(chosen, live, 'not valid');
           if (!staged.sound) throw new Error(`the chosen file was refused: ${staged.text}`);
           removeStagedCopy(staged.staged);
         }));
+        setWholeCheckWorkersForTests(1);
+        try {
+          restore.oneWorker.push(await timed(async () => {
+            // As the restore checks its own copy of the chosen file: through a memory map.
+            const checked = await wholeCheckOnWorkers(chosen, { mapped: true });
+            if (checked.outcome !== 'sound') throw new Error(`the chosen file did not check sound on one worker: ${checked.text}`);
+          }));
+        } finally {
+          setWholeCheckWorkersForTests(null);
+        }
         const aside = path.join(out, `aside-${round}.db`);
         restore.aside.push(await timed(() => copyDbAside(live, aside)));
         fs.rmSync(aside);
@@ -156,6 +176,8 @@ export async function benchBackupLarge(): Promise<string[]> {
 
     const mib = (fs.statSync(getDbFile()!).size / (1024 * 1024)).toFixed(0);
     const ratio = median(times.backup) / median(times.copy);
+    const restoreRatio = median(restore.whole) / median(restore.copy);
+    const withOpening = (median(restore.whole) + median(restore.reopen)) / median(restore.copy);
     return [
       `  business file ${mib} MiB, ${ROUNDS} rounds`,
       `  plain copy + fsync       ${spread(times.copy, 0)}`,
@@ -163,12 +185,14 @@ export async function benchBackupLarge(): Promise<string[]> {
       `    online copy and seal   ${spread(times.snapshot, 0)}`,
       `    page check (worker)    ${spread(times.check, 0)}`,
       `    identity and version   ${spread(times.identity, 1)}`,
-      `  restore, to the quit      ${spread(restore.whole, 0)}  (${(median(restore.whole) / median(times.copy)).toFixed(2)}x the copy)`,
+      `  plain copy of the chosen file, beside each restore ${spread(restore.copy, 0)}`,
+      `  restore, to the quit      ${spread(restore.whole, 0)}  (${restoreRatio.toFixed(2)}x the copy; target within ${RESTORE_TARGET}x) ${restoreRatio <= RESTORE_TARGET ? 'OK' : 'SLOW'}`,
       `    until the question     ${spread(restore.asked, 0)}`,
       `      chosen file copied and checked ${spread(restore.check, 0)}`,
       `      safety copy aside    ${spread(restore.aside, 0)}`,
       `    after the yes          ${spread(restore.replaced, 0)}`,
-      `  next start's opening     ${spread(restore.reopen, 0)}  (with the restore, ${((median(restore.whole) + median(restore.reopen)) / median(times.copy)).toFixed(2)}x the copy)`,
+      `  chosen file checked on one worker ${spread(restore.oneWorker, 0)}  (${(median(restore.oneWorker) / median(restore.copy)).toFixed(2)}x the copy)`,
+      `  next start's opening     ${spread(restore.reopen, 0)}  (with the restore, ${withOpening.toFixed(2)}x the copy)`,
       `  bill save alone          ${spread(alone)}`,
       `  bill save during backup  ${spread(during)}  (${(median(during) / median(alone)).toFixed(2)}x, ${during.length} saves)`,
     ];

@@ -1,11 +1,11 @@
 // Restoring the open business from one of the tenant's encrypted cloud
 // backups. Everything that can refuse runs before the one question: the other
 // business check by the path, the download (opened with the secret, capped and
-// written 0600 into the data folder), the whole-file check, the schema, the
-// pictures and the staff logins. The download then goes through the same
-// staged replacement as a backup file; its cloud marks are written into the
-// staged copy, so the file swapped in is already marked, and the download is
-// deleted on every way out.
+// written 0600 into the data folder), its copy beside the books checked whole
+// (as a backup file's is, once), the schema, the pictures and the staff
+// logins. That copy then goes through the same staged replacement as a backup
+// file's; its cloud marks are written into it, so the file swapped in is
+// already marked, and the download is deleted on every way out.
 import Database from 'better-sqlite3';
 import type { ShellWindow } from '../platform/shell/windows.ts';
 import { NO_WINDOW_TO_RESTORE } from '../platform/shell/dialogs.ts';
@@ -13,7 +13,7 @@ import { db, nulQ } from '../platform/db/database.ts';
 import { schemaTooNewRefusal } from '../platform/db/openData.ts';
 import { pinCurrentShop, stillPinnedShop } from '../platform/db/pins.ts';
 import { readSetting } from '../platform/db/settings.ts';
-import { chosenFileVerdict, clearRestoredShopUid, stampRestoredShopUid } from '../platform/db/restoreFiles.ts';
+import { clearRestoredShopUid, removeStagedCopy, stampRestoredShopUid } from '../platform/db/restoreFiles.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { activityInsertUnwatched } from '../platform/activityLog/log.ts';
 import { appDialogs } from '../platform/appServices/dialogs.ts';
@@ -26,8 +26,8 @@ import { SYNC_TABLES } from '../../shared/sync/config.ts';
 import type { Outcome } from '../../shared/contract/channelShape.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
 import {
-  NOT_VALID_TEXT, cloudBackupShopUid, crossShopRestoreRefusal, foreignBackupNote, loginsGate, makeSafetyCopy, quitAfterRestore, removeQuietly,
-  replaceWithStaged, restoreQuestion, type LoginsRead,
+  cloudBackupShopUid, crossShopRestoreRefusal, foreignBackupNote, loginsGate, makeSafetyCopy, quitAfterRestore, removeQuietly,
+  replaceWithStaged, restoreQuestion, stageCheckedCopy, type LoginsRead,
 } from './restoreFile.ts';
 import { clearSyncSuppressed } from '../platform/db/syncSuppressed.ts';
 
@@ -134,13 +134,17 @@ export async function restoreFromCloud(win: ShellWindow | null, ask: AskFn, rawS
   if (!fetched.ok) throw new Refusal(fetched.error || CLOUD_DOWNLOAD_FAILED_TEXT);
   const download = fetched.file;
   let kept: string | null = null;
+  let staged: string | null = null;
   let handedOver = false;
   let keepDownload = false;
   try {
     if (!stillPinnedShop(pin)) throw new Refusal(switched);
-    const verdict = await chosenFileVerdict(download, NOT_VALID_TEXT);
-    if (!verdict.sound) throw new Refusal(verdict.text);
-    const tooNew = schemaTooNewRefusal(download, 'restore');
+    // The download is copied beside the books and that copy checked whole, once: what is checked is what comes in.
+    const checked = await stageCheckedCopy(download, pin.file, false);
+    if (!checked.sound) throw new Refusal(checked.text);
+    staged = checked.staged;
+    if (!stillPinnedShop(pin)) throw new Refusal(switched);
+    const tooNew = schemaTooNewRefusal(staged, 'restore');
     if (tooNew) throw new Refusal(tooNew);
     // Pictures that do not come leave the restore going without a word.
     const bundle = await fetchPictureBundle(rawSecret, objectPath, pin.file);
@@ -161,7 +165,7 @@ export async function restoreFromCloud(win: ShellWindow | null, ask: AskFn, rawS
     if (!stillPinnedShop(pin)) throw new Refusal(switched);
     handedOver = true;
     const done = await replaceWithStaged({
-      win, pin, source: download, kept, logins, from: `cloud:${objectPath}`, cloud: true, switchedText: switched,
+      win, pin, staged, kept, logins, from: `cloud:${objectPath}`, cloud: true, switchedText: switched,
       finishStaged: (staged) => markForCloud(staged, objectPath),
       bringSideFiles: (live) => {
         try { copyImagesBeside(download, live); } catch {}
@@ -187,6 +191,9 @@ export async function restoreFromCloud(win: ShellWindow | null, ask: AskFn, rawS
     return done.warning ? { success: true, usersRestored: done.usersRestored, warning: done.warning } : { success: true, usersRestored: done.usersRestored };
   } finally {
     if (!keepDownload) removeQuietly(download);
-    if (!handedOver) removeQuietly(kept);
+    if (!handedOver) {
+      removeQuietly(kept);
+      if (staged) removeStagedCopy(staged);
+    }
   }
 }

@@ -21,8 +21,8 @@ import { shopSetting } from '../platform/db/otherShops.ts';
 import { readSetting } from '../platform/db/settings.ts';
 import { holdBackgroundWork, releaseBackgroundHold } from '../platform/db/backgroundHold.ts';
 import {
-  RESTORE_TARGET_BUSY, copyDatabaseInto, finishStagedFile, readShopFileIdentity, removeStagedCopy, stageChosenFile, stagedFileFor,
-  stampRestoredIdentity, swapStagedFile, type ShopFileIdentity,
+  RESTORE_TARGET_BUSY, finishStagedFile, readShopFileIdentity, removeStagedCopy, stageChosenFile, stampRestoredIdentity, swapStagedFile,
+  type ShopFileIdentity, type StagedChoice,
 } from '../platform/db/restoreFiles.ts';
 import { now } from '../platform/lib/clock.ts';
 import { logError, logWarn } from '../platform/lib/log.ts';
@@ -299,17 +299,15 @@ export async function makeSafetyCopy(live: string): Promise<{ aside: string; pro
 export interface Replacement {
   win: ShellWindow;
   pin: ShopPin;
-  /** The checked file that replaces the business. */
-  source: string;
-  /** A copy of the source beside the business, already checked whole: it is finished and swapped in as it stands. */
-  staged?: string;
+  /** The chosen file's copy beside the business (`stageCheckedCopy`), already checked whole: it is finished and swapped in as it stands. */
+  staged: string;
   kept: string | null;
   logins: LoginsRead;
   /** The marker's `from`. */
   from: string;
   cloud: boolean;
   switchedText: string;
-  /** Runs on the staged file before it is read back; answers a warning for the marker, or ''. */
+  /** Runs on the staged file before the swap; answers a warning for the marker, or ''. */
   finishStaged?: (staged: string) => string;
   /** After the swap: the pictures and signed e-invoice files. */
   bringSideFiles: (live: string) => void;
@@ -330,14 +328,14 @@ export async function replaceWithStaged(r: Replacement): Promise<{ success: true
   let warning = '';
   let staged: string;
   // Only the copy this restore made is removed on the way out: another restore's may stand beside it.
-  const dropStaged = () => removeStagedCopy(r.staged ?? stagedFileFor(live));
+  const dropStaged = () => removeStagedCopy(r.staged);
   try {
     const identity = String(listShops().find((s) => s.id === pin.id)?.uid ?? '');
     const finish = (file: string) => {
       stampRestoredIdentity(file, identity);
       if (r.finishStaged) warning = r.finishStaged(file);
     };
-    staged = r.staged ? finishStagedFile(r.staged, restoreId, finish) : await copyDatabaseInto(r.source, live, restoreId, finish);
+    staged = finishStagedFile(r.staged, restoreId, finish);
   } catch (err) {
     dropStaged();
     r.cleanUp();
@@ -426,6 +424,19 @@ export function quitAfterRestore(): void {
   quitProgram();
 }
 
+/**
+ * The chosen file (a backup, or a cloud download) copied beside the books and
+ * that copy checked whole: the one check of what a restore swaps in. With
+ * `digest` the SHA-256 of the chosen bytes comes back for the digest beside a
+ * backup. A copy that cannot be made answers its sentence.
+ */
+export function stageCheckedCopy(chosen: string, live: string, digest: boolean): Promise<StagedChoice> {
+  return stageChosenFile(chosen, live, NOT_VALID_TEXT, { digest }).catch((err: unknown) => {
+    logWarn(`[restore] the chosen file could not be copied beside the books: ${errorMessage(err)}`);
+    return { sound: false as const, text: diskFailureText(err) ?? STAGING_FAILED_TEXT };
+  });
+}
+
 /** Why a sound chosen file (read in its checked copy) may not replace the open business, or ''. */
 function chosenFileRefusal(chosen: string): string {
   const tooNew = schemaTooNewRefusal(chosen, 'restore');
@@ -452,13 +463,7 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   const openUid = readSetting(db, 'shop_uid');
   // The chosen file is copied beside the books and that copy checked whole, once, on workers; the
   // safety copy reads another file and is made meanwhile. Both are removed again on a refusal.
-  const [checked, copy] = await Promise.all([
-    stageChosenFile(chosen, live, NOT_VALID_TEXT).catch((err: unknown) => {
-      logWarn(`[restore] the chosen file could not be copied beside the books: ${errorMessage(err)}`);
-      return { sound: false as const, text: diskFailureText(err) ?? STAGING_FAILED_TEXT };
-    }),
-    makeSafetyCopy(live),
-  ]);
+  const [checked, copy] = await Promise.all([stageCheckedCopy(chosen, live, true), makeSafetyCopy(live)]);
   const { aside, problem, kept } = copy;
   const staged = checked.sound ? checked.staged : null;
   const dropAll = () => { removeQuietly(kept); if (staged) removeStagedCopy(staged); };
@@ -484,7 +489,7 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
     throw new Refusal(SWITCHED_TEXT);
   }
   const done = await replaceWithStaged({
-    win, pin, source: chosen, staged, kept, logins, from: chosen, cloud: false, switchedText: SWITCHED_TEXT,
+    win, pin, staged, kept, logins, from: chosen, cloud: false, switchedText: SWITCHED_TEXT,
     bringSideFiles: (target) => {
       try { copyImagesBeside(chosen, target); } catch {}
       try { restoreEinvoiceBeside(chosen); } catch {}

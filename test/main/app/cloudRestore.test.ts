@@ -34,7 +34,8 @@ import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { createUser, deleteUser } from '../../../src/main/users/manage.ts';
 import { usersFile } from '../../../src/main/users/store.ts';
 import { noteFinishedRestore, RESTORE_MARKER } from '../../../src/main/app/restoreNote.ts';
-import { setRestoreQuitForTests } from '../../../src/main/app/restoreFile.ts';
+import { NOT_VALID_TEXT, setRestoreQuitForTests } from '../../../src/main/app/restoreFile.ts';
+import { SCHEMA_VERSION } from '../../../src/main/platform/db/migrate/schemaSource.ts';
 import { NO_UNDELETED_TABLE_TEXT, RESTORED_BOX_TITLE, cloudSwitchedText } from '../../../src/main/app/cloudRestore.ts';
 import { backupSecretCandidates, backupSecretForSealing, backupSecretPath } from '../../../src/main/backup/secret.ts';
 import { ENVELOPE_LOCKED_TEXT, encryptBackup, openBackup } from '../../../src/main/backup/envelope.ts';
@@ -171,11 +172,21 @@ describe('a restore from a cloud backup', () => {
     const flipped = Buffer.from(bytes);
     flipped[flipped.length - 40] ^= 1;
     const plain = await openBackup(bytes, secret);
+    const pageSize = plain.readUInt16BE(16) === 1 ? 65536 : plain.readUInt16BE(16);
+    const pages = plain.length / pageSize;
+    const spoiled = Buffer.from(plain);
+    spoiled.fill(0x5a, Math.floor(pages / 2) * pageSize, (Math.floor(pages / 2) + 1) * pageSize);
+    const newer = Buffer.from(plain);
+    newer.writeUInt32BE(SCHEMA_VERSION + 1, 60);
     const objects: [string, Buffer][] = [
       [`${tenant}/${shop}/flipped__20250101T000000000Z.qvcb`, flipped],
       [`${tenant}/${shop}/other-secret__20250101T000000000Z.qvcb`, encryptBackup(plain, 'e'.repeat(64))],
       [`${tenant}/${shop}/not-a-database__20250101T000000000Z.qvcb`, encryptBackup(Buffer.from('bill book of march\n'.repeat(200)), secret)],
       [`${tenant}/${shop}/huge__20250101T000000000Z.qvcb`, Buffer.from('x')],
+      // Sealed and opened well, whole pages each: only the check of the copy beside the books refuses these.
+      [`${tenant}/${shop}/damaged__20250101T000000000Z.qvcb`, encryptBackup(spoiled, secret)],
+      [`${tenant}/${shop}/cut-short__20250101T000000000Z.qvcb`, encryptBackup(plain.subarray(0, Math.ceil(pages / 2) * pageSize), secret)],
+      [`${tenant}/${shop}/newer__20250101T000000000Z.qvcb`, encryptBackup(newer, secret)],
     ];
     for (const [objectPath, body] of objects) assert.equal((await wire.storage.from('backups').upload(objectPath, body)).error, null, objectPath);
     await standin.sql('UPDATE api.storage_objects SET size = 9 * 1048576 WHERE path = $1', [objects[3][0]]);
@@ -193,6 +204,9 @@ describe('a restore from a cloud backup', () => {
       { label: 'a download past the time limit', objectPath: backupPath, words: /did not answer within 2 s/, fault: { kind: 'delay', ms: 6000, times: 1 } },
       { label: 'a download the cloud refuses', objectPath: backupPath, words: /not allowed to read/, fault: { kind: 'refuse', status: 403, message: 'This account is not allowed to read that object.', times: 1 } },
       { label: 'a download whose reply is lost', objectPath: backupPath, words: /^The connection to the cloud was lost, so nothing was downloaded\./, fault: { kind: 'drop', times: 1 } },
+      { label: 'a backup with one page overwritten', objectPath: objects[4][0], words: new RegExp(`^${NOT_VALID_TEXT}$`) },
+      { label: 'a backup cut short', objectPath: objects[5][0], words: new RegExp(`^${NOT_VALID_TEXT}$`) },
+      { label: 'a backup made by a newer version', objectPath: objects[6][0], words: /^This backup was made by a newer version of Quorvanta ERP\./ },
     ];
     const books = booksDump();
     const files = listing();

@@ -15,6 +15,7 @@ import { dataDir } from '../../../src/main/platform/db/dataDir.ts';
 import { SCHEMA_VERSION } from '../../../src/main/platform/db/migrate/schemaSource.ts';
 import { readRegistry, writeRegistry } from '../../../src/main/platform/db/registry.ts';
 import { TARGET_BUSY_TEXT } from '../../../src/main/platform/db/restoreFiles.ts';
+import { setWholeCheckWorkersForTests } from '../../../src/main/platform/db/fileSoundness.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
@@ -179,6 +180,22 @@ describe('a restore of a backup file', () => {
     assert.equal(history('DATA_RESTORED').filter((r) => r.description.startsWith('Database restored from backup')).length, 1, 'noted once');
     const users = JSON.parse(fs.readFileSync(usersFile(), 'utf8'));
     assert.deepEqual(users.users.map((u: { username: string }) => u.username), ['owner']);
+  });
+
+  it('a backup checked on one worker (a two-core computer) restores whole', async () => {
+    const kept = await saveBill('Pan 40');
+    const backup = await backupTo(path.join(scratch('one-worker'), 'tuesday.db'));
+    const later = await saveBill('Zinc');
+    setWholeCheckWorkersForTests(1);
+    try {
+      const { ask, outcome } = await restore(backup, 0);
+      assert.equal(ask.title, 'Restore Database');
+      assert.equal(outcome.success, true, JSON.stringify(outcome));
+    } finally {
+      setWholeCheckWorkersForTests(null);
+    }
+    await nextStart();
+    assert.ok(bills(getDbFile()!).includes(kept) && !bills(getDbFile()!).includes(later), 'the restored file is the backup');
   });
 
   it('waits for a backup already being written before it closes the file, and starts no other meanwhile', async () => {
@@ -363,12 +380,14 @@ describe('a backup proves its own content', () => {
 });
 
 describe('files a restore refuses', () => {
-  const cases: { name: string; make: (dir: string, backup: string) => string; text: RegExp | string }[] = [
+  // `checked`: only the whole check finds it, so it is asked of one worker (a two-core computer's one pass) too.
+  const cases: { name: string; make: (dir: string, backup: string) => string; text: RegExp | string; checked?: true }[] = [
     { name: 'a text file named .db', make: (dir) => { const f = path.join(dir, 'notes.db'); fs.writeFileSync(f, 'bill book of march\n'); return f; }, text: NOT_VALID_TEXT },
     {
       name: 'the first half of a backup',
       make: (dir, backup) => { const f = path.join(dir, 'half.db'); const all = fs.readFileSync(backup); fs.writeFileSync(f, all.subarray(0, Math.floor(all.length / 2))); return f; },
       text: NOT_VALID_TEXT,
+      checked: true,
     },
     {
       name: "another program's SQLite file",
@@ -392,6 +411,7 @@ describe('files a restore refuses', () => {
         return f;
       },
       text: NOT_VALID_TEXT,
+      checked: true,
     },
     {
       // Only the check of a table against its indexes sees this: every tree on its own reads well.
@@ -413,6 +433,7 @@ describe('files a restore refuses', () => {
         return f;
       },
       text: NOT_VALID_TEXT,
+      checked: true,
     },
     {
       // Only the check of the whole file sees this: its free pages are lost to it, every table still reads well.
@@ -428,6 +449,7 @@ describe('files a restore refuses', () => {
         return f;
       },
       text: NOT_VALID_TEXT,
+      checked: true,
     },
     {
       name: 'a backup made by a newer version',
@@ -476,9 +498,10 @@ describe('files a restore refuses', () => {
     },
   ];
 
-  for (const c of cases) {
-    it(`${c.name}: refused in words, nothing changed, the business open`, async () => {
-      const dir = scratch(`refused-${c.name.replace(/\W+/g, '-')}`);
+  for (const c of cases) for (const workers of c.checked ? [null, 1] : [null]) {
+    it(`${c.name}${workers ? ', checked on one worker' : ''}: refused in words, nothing changed, the business open`, async () => {
+      setWholeCheckWorkersForTests(workers);
+      const dir = scratch(`refused-${c.name.replace(/\W+/g, '-')}${workers ? '-one' : ''}`);
       const backup = await backupTo(path.join(dir, 'source.db'));
       const file = c.make(dir, backup);
       const registry = readRegistry();
@@ -499,6 +522,7 @@ describe('files a restore refuses', () => {
         assert.equal(quits, 0);
         assert.ok(db.get('SELECT 1 AS x FROM bills LIMIT 1') !== null);
       } finally {
+        setWholeCheckWorkersForTests(null);
         writeRegistry(registry);
       }
     });

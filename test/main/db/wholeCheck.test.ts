@@ -45,7 +45,7 @@ function loseFreePages(file: string): void {
 }
 
 describe('the whole check on workers', () => {
-  it('answers in a process with nothing else open, and finds damage of either half', () => {
+  it('answers in a process with nothing else open, and finds damage of either half, in one pass or split', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-whole-check-'));
     try {
       const cases = [
@@ -58,16 +58,21 @@ describe('the whole check on workers', () => {
         make(file);
         c.spoil(file);
       }
+      // One worker runs the full check in one pass, several split it: both answer alike.
       const script = `
-        const { wholeCheckOnWorkers } = await import(${JSON.stringify(path.join(ROOT, 'src/main/platform/db/fileSoundness.ts'))});
-        for (const name of ${JSON.stringify(cases.map((c) => c.name))}) {
-          const answer = await wholeCheckOnWorkers(${JSON.stringify(dir)} + '/' + name + '.db', { digest: true, mapped: name === 'sound' });
-          console.log(name, answer.outcome, answer.digest.length);
+        const { setWholeCheckWorkersForTests, wholeCheckOnWorkers } = await import(${JSON.stringify(path.join(ROOT, 'src/main/platform/db/fileSoundness.ts'))});
+        for (const workers of [1, 3]) {
+          setWholeCheckWorkersForTests(workers);
+          for (const name of ${JSON.stringify(cases.map((c) => c.name))}) {
+            const answer = await wholeCheckOnWorkers(${JSON.stringify(dir)} + '/' + name + '.db', { digest: true, mapped: name === 'sound' });
+            console.log(workers, name, answer.outcome, answer.digest.length);
+          }
         }`;
       const child = path.join(dir, 'check.mjs');
       fs.writeFileSync(child, script);
       const out = execFileSync(process.execPath, ['--import', 'tsx', child], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
-      assert.deepEqual(out.trim().split('\n'), ['sound sound 64', 'index damaged 0', 'free damaged 0']);
+      const answers = ['sound sound 64', 'index damaged 0', 'free damaged 0'];
+      assert.deepEqual(out.trim().split('\n'), [...answers.map((a) => `1 ${a}`), ...answers.map((a) => `3 ${a}`)]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

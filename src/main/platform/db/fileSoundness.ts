@@ -208,7 +208,9 @@ export async function checkInBackground(file: string): Promise<CheckOutcome> {
 // The whole check split over a few workers: the page check of the whole file
 // (every tree, the free pages, pages never used or used twice) and, table by
 // table, the check of each table against its indexes. Together they are the
-// file's full integrity check, with the largest tables started first. A file
+// file's full integrity check, with the largest tables started first. The split
+// reads every tree twice, which only pays where the halves run side by side: a
+// computer with one worker to spare runs the full check in one pass. A file
 // only this program writes (a copy it has just made) may be read through a
 // memory map, which halves the check; a file the user chose elsewhere (a stick
 // pulled out half-way) is read the ordinary way.
@@ -234,7 +236,7 @@ parentPort.on('message', (task) => {
   }
   let answer;
   try {
-    const rows = open().pragma(task.kind === 'pages' ? 'quick_check(1)' : "integrity_check('" + task.table.replace(/'/g, "''") + "')");
+    const rows = open().pragma(task.kind === 'pages' ? 'quick_check(1)' : task.kind === 'whole' ? 'integrity_check(1)' : "integrity_check('" + task.table.replace(/'/g, "''") + "')");
     const first = rows[0] || {};
     answer = { text: String(first.integrity_check || first.quick_check || '') };
   } catch (err) {
@@ -246,7 +248,7 @@ parentPort.on('message', (task) => {
 });
 `;
 
-type WholeTask = { kind: 'pages' } | { kind: 'table'; table: string };
+type WholeTask = { kind: 'pages' } | { kind: 'whole' } | { kind: 'table'; table: string };
 
 /** Every table of the file, largest first by its rows times its trees; what stopped the reading when it could not be read. */
 function tablesBySize(file: string): string[] | CheckAnswer {
@@ -273,8 +275,16 @@ function tablesBySize(file: string): string[] | CheckAnswer {
   }
 }
 
+let workersForTests: number | null = null;
+
+/** Tests only: how many workers share a whole check (null: as many as the computer's cores allow). */
+export function setWholeCheckWorkersForTests(count: number | null): void {
+  workersForTests = count;
+}
+
 /** How many workers share a whole check: a few, leaving a core to the counter. */
 function wholeCheckWorkers(): number {
+  if (workersForTests !== null) return workersForTests;
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
   return Math.max(1, Math.min(4, cores - 1));
 }
@@ -287,9 +297,10 @@ export interface WholeCheckAnswer extends CheckAnswer { digest: string }
  * `mapped` only for a file this program has just written. Never fails.
  */
 export async function wholeCheckOnWorkers(file: string, options: { digest?: boolean; mapped?: boolean } = {}): Promise<WholeCheckAnswer> {
-  const tables = tablesBySize(file);
+  const split = wholeCheckWorkers();
+  const tables = split > 1 ? tablesBySize(file) : [];
   if (!Array.isArray(tables)) return { ...tables, digest: '' };
-  const tasks: WholeTask[] = [{ kind: 'pages' }, ...tables.map((table) => ({ kind: 'table', table }) as const)];
+  const tasks: WholeTask[] = split > 1 ? [{ kind: 'pages' }, ...tables.map((table) => ({ kind: 'table', table }) as const)] : [{ kind: 'whole' }];
   // The digest reads the same bytes on a worker of its own meanwhile.
   const digesting = options.digest ? fileSha256(file).catch(() => '') : Promise.resolve('');
   const before = dbSidecars(file).map((f) => fs.existsSync(f));
@@ -318,7 +329,7 @@ export async function wholeCheckOnWorkers(file: string, options: { digest?: bool
       if (next < tasks.length) w.postMessage(tasks[next++]);
       else release(w);
     };
-    const count = Math.min(wholeCheckWorkers(), tasks.length);
+    const count = Math.min(split, tasks.length);
     for (let i = 0; i < count && !settled; i++) {
       let worker: Worker;
       try {

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { removeDbSidecars } from './dbFiles.ts';
-import { checkInBackground, wholeCheckOnWorkers } from './fileSoundness.ts';
+import { wholeCheckOnWorkers } from './fileSoundness.ts';
 import { nulQ, type DbWriter } from './database.ts';
 import { readSetting, removeSetting, writeSetting, readSettingOfFile, type SettingKey } from './settings.ts';
 import { CORE_TABLE_NAMES, OPENING_TABLE_NAMES, SCHEMA_VERSION } from './schema/index.ts';
@@ -148,9 +148,11 @@ async function flushToDisk(file: string): Promise<void> {
  * checks that copy whole, once: what is checked is what a restore swaps in,
  * and a file changed on the disk afterwards cannot come in unchecked. Its log,
  * when it brings one, is folded into the copy first. `target` is not written;
- * a refused file leaves no copy behind.
+ * a refused file leaves no copy behind. Without `digest` (a download, which has
+ * no digest beside it to prove) the chosen file's bytes are not hashed.
  */
-export async function stageChosenFile(source: string, target: string, notValidText: string): Promise<StagedChoice> {
+export async function stageChosenFile(source: string, target: string, notValidText: string, options: { digest?: boolean } = {}): Promise<StagedChoice> {
+  const wantDigest = options.digest ?? true;
   // Another program's database, however large, is refused before it is copied.
   const shape = shapeRefusal(source, notValidText);
   if (shape) return { sound: false, text: shape };
@@ -161,12 +163,12 @@ export async function stageChosenFile(source: string, target: string, notValidTe
     const companions = copyCompanions(source, staged);
     if (companions > 0) {
       // The digest beside a backup is of its main file alone: taken before the log is folded in.
-      digest = await fileSha256(staged);
+      if (wantDigest) digest = await fileSha256(staged);
       foldLog(staged);
     }
     // The disk takes the copy's pages while the check reads them.
     const flushed = flushToDisk(staged).then(() => '', (err: unknown) => errorMessage(err));
-    const verdict = await chosenFileVerdict(staged, notValidText, { digest: companions === 0, mapped: true });
+    const verdict = await chosenFileVerdict(staged, notValidText, { digest: wantDigest && companions === 0, mapped: true });
     const flushFault = await flushed;
     if (!verdict.sound) {
       removeStaged(staged);
@@ -320,38 +322,9 @@ export function restoreIdIn(file: string): string {
   }
 }
 
-/** The staged file beside `target`. */
-export function stagedFileFor(target: string): string {
-  return target + STAGED_SUFFIX;
-}
-
 function removeStaged(staged: string): void {
   try { fs.rmSync(staged, { force: true }); } catch {}
   removeDbSidecars(staged);
-}
-
-/**
- * Copies `source` (with its `-wal`) into the staged file beside `target`,
- * folds the log in and sanitises it; `target` is not written. `finish` runs
- * on the staged file before it is read back, so what it writes is checked and
- * swapped in with the rest. Answers the staged file, ready for `swapStagedFile`.
- */
-export async function copyDatabaseInto(source: string, target: string, restoreId: string, finish?: (staged: string) => void): Promise<string> {
-  const staged = stagedFileFor(target);
-  removeStaged(staged);
-  try {
-    await fs.promises.copyFile(source, staged);
-    if (copyCompanions(source, staged) > 0) foldLog(staged);
-    sanitizeRestoredDb(staged, restoreId);
-    finish?.(staged);
-    removeDbSidecars(staged);
-    // The source passed the whole check; the copy's pages are read back on a worker.
-    if (await checkInBackground(staged) !== 'sound') throw new Error('the restored copy did not read back as a sound database');
-    return staged;
-  } catch (err) {
-    removeStaged(staged);
-    throw err;
-  }
 }
 
 /**
@@ -371,7 +344,7 @@ export function swapStagedFile(staged: string, target: string): void {
   } catch {}
 }
 
-/** The staged copies beside `target`: the one of the copying road and those a chosen file was checked in. */
+/** The staged copies beside `target`: those a chosen file was checked in, and the one an earlier version staged under `<live>.partial`. */
 function stagedFilesBeside(target: string): string[] {
   const base = path.basename(target);
   let names: string[] = [];
