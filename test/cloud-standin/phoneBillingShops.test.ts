@@ -147,4 +147,19 @@ describe('internet billing for several businesses at once', () => {
     for (let i = 0; i < 100 && queuedOptOutAt() !== null; i += 1) await new Promise((r) => setTimeout(r, 50));
     assert.equal(queuedOptOutAt(), null, 'the record is done once the cloud heard');
   });
+
+  it('a cloud that drops the upload of the business\'s billing details leaves internet billing off, in a sentence for the shopkeeper', async () => {
+    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'phone_billing_enabled'")?.value, '0');
+    await standin.fault('rpc:push_shop_billing_profile', { kind: 'drop', times: 1 });
+    try {
+      const answers = await act('sync:setPhoneBillingEnabledForShops', [{ id: home, on: true }]);
+      assert.deepEqual(answers[home], {
+        enabled: false,
+        error: 'The business\'s billing details could not be sent to the cloud, so internet billing was not switched on. Check the internet and try again.',
+      });
+    } finally {
+      await standin.clearFaults();
+    }
+    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'phone_billing_enabled'")?.value, '0', 'this computer stays off');
+  });
 });

@@ -8,8 +8,8 @@ import { ensureShopUid, ensureShopUidFor, shopSetting, withShopReader, withShopW
 import { settingOrEmpty, writeSetting, removeSetting, putSetting } from '../platform/db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
 import { activityInsert, logActivity } from '../platform/activityLog/log.ts';
-import { errorMessage } from '../../shared/refusal.ts';
-import { logWarn } from '../platform/lib/log.ts';
+import { errorMessage, isRefusal } from '../../shared/refusal.ts';
+import { logError, logWarn } from '../platform/lib/log.ts';
 import type { PhoneBillingShop, PhoneBillingState } from '../../shared/contract/sync.ts';
 import { pushShopBillingProfile, unitsJsonHere } from '../platform/cloud/billingProfile.ts';
 import { relatedShopsForCloudSync } from './accountShops.ts';
@@ -30,6 +30,8 @@ const SYNC_OFF_ON = 'Turn on Cloud Sync first: offline phone billing needs it.';
 const SIGN_IN_FAILED = 'This computer could not sign in to the cloud, so internet billing was not switched on. Check the internet and try again.';
 const CHANGED = 'The active business changed while this was saving, so nothing was written. Open the business again and retry.';
 const CHANGED_AFTER_CLOUD = 'The active business changed while this was saving, so nothing was written here. Open the business again and retry.';
+const PROFILE_NOT_SENT = 'The business\'s billing details could not be sent to the cloud, so internet billing was not switched on. Check the internet and try again.';
+const SWITCH_FAILED = 'Internet billing could not be switched on: something went wrong on this computer. Try again.';
 const LEDGER_NOT_READY = 'Your existing invoice numbers are still being copied up, so a typed number can be checked against them. Leave this PC online for a few minutes, then turn this on.';
 
 const localOn = () => settingOrEmpty('phone_billing_enabled') === '1';
@@ -52,6 +54,11 @@ export async function phoneBillingStatus(): Promise<PhoneBillingState> {
     void tellCloudPhoneBillingOff(shopUid);
     return { enabled: false, pending: true, error: queuedSwitchOffText(settingOrEmpty(OPT_OUT_KEY)) };
   }
+  // The cloud's or the program's own words are logged; the switch shows its own setting.
+  const unread = (why: unknown): PhoneBillingState => {
+    logWarn('[phone-billing] the cloud\'s switch could not be read:', why);
+    return { enabled: local, offline: true, error: 'The cloud\'s switch could not be read right now. Showing this PC\'s own setting.' };
+  };
   const client = cloudClient();
   if (!client?.from) return offline;
   const from = client.from.bind(client);
@@ -59,11 +66,11 @@ export async function phoneBillingStatus(): Promise<PhoneBillingState> {
     const answer = await withinTimeLimit(STATUS_READ_MS, async (signal) =>
       from('shop_cloud_config').select('phone_billing_enabled').eq('shop_uid', shopUid).limit(1).abortSignal(signal));
     if (answer === TIMED_OUT) return offline;
-    if (answer.error) return isNetworkFailure(answer.error.message) ? offline : { enabled: local, offline: true, error: answer.error.message };
+    if (answer.error) return isNetworkFailure(answer.error.message) ? offline : unread(answer.error.message);
     const value = Array.isArray(answer.data) ? answer.data[0]?.phone_billing_enabled : undefined;
     return { enabled: value === true };
   } catch (err) {
-    return isNetworkFailure(errorMessage(err)) ? offline : { enabled: local, offline: true, error: errorMessage(err) };
+    return isNetworkFailure(errorMessage(err)) ? offline : unread(err);
   }
 }
 
@@ -94,8 +101,21 @@ export async function pushUnsentBillFloor(cloudId: string, prefix: string, sep: 
     await rpcOrThrow('bump_counter_floor', { p_shop_uid: cloudId, p_kind: 'bill', p_prefix: prefix, p_floor: unsentHigh + 1, p_sep: sep, p_pad: pad, p_force: true });
     return '';
   } catch (err) {
-    return errorMessage(err);
+    return switchFailed(err);
   }
+}
+
+/** What the switch says of a billing profile the cloud did not take: the cloud's or the network's own words are logged, not shown. */
+function profileNotSent(error: string): string {
+  logWarn('[phone-billing] the billing details were not sent:', error);
+  return PROFILE_NOT_SENT;
+}
+
+/** A refusal keeps its sentence; any other fault is logged in full and told in one plain sentence. */
+function switchFailed(err: unknown): string {
+  if (isRefusal(err)) return err.message;
+  logError('[phone-billing] internet billing could not be switched on:', err);
+  return SWITCH_FAILED;
 }
 
 /** Switches internet billing on for the open business: counters raised, profile sent, the cloud's flag, then this computer's. */
@@ -127,7 +147,7 @@ export async function turnPhoneBillingOn(): Promise<PhoneBillingState> {
     const client = cloudClient();
     if (client) {
       const sent = await pushShopBillingProfile(client, cloudId, settingOrEmpty);
-      if (sent.error) return { enabled: false, error: sent.error };
+      if (sent.error) return { enabled: false, error: profileNotSent(sent.error) };
     }
     await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: cloudId, p_enabled: true });
     if (changed()) return { enabled: false, error: CHANGED_AFTER_CLOUD };
@@ -141,7 +161,7 @@ export async function turnPhoneBillingOn(): Promise<PhoneBillingState> {
     if (shopId !== null) noteSharedModeRead(shopId);
     return { enabled: true };
   } catch (err) {
-    return { enabled: false, error: errorMessage(err) };
+    return { enabled: false, error: switchFailed(err) };
   }
 }
 
@@ -263,7 +283,7 @@ async function turnOtherShopOn(id: number, name: string): Promise<PhoneBillingSt
   }
   const units = withShopReader(id, (r) => unitsJsonHere(r));
   const sent = await pushShopBillingProfile(client, cloudId, (key) => shopSetting(id, key), { unitsJson: units });
-  if (sent.error) return { enabled: false, error: sent.error };
+  if (sent.error) return { enabled: false, error: profileNotSent(sent.error) };
   await rpcOrThrow('set_phone_billing_flag', { p_shop_uid: cloudId, p_enabled: true });
   withShopWriter(id, (w) => {
     putSetting(w, 'phone_billing_enabled', true);
@@ -330,7 +350,7 @@ export async function phoneBillingForShops(list: readonly { id: number; on: bool
       // The open business takes its own road, which checks at each step that it is still the open one.
       out[e.id] = e.id === open ? (changed() ? { enabled: false, error: CHANGED } : await turnPhoneBillingOn()) : await turnOtherShopOn(e.id, nameOf(e.id));
     } catch (err) {
-      out[e.id] = { enabled: false, error: errorMessage(err) };
+      out[e.id] = { enabled: false, error: switchFailed(err) };
     }
   }
   return out;
