@@ -551,7 +551,9 @@ listener.on('error', () => {});
 await listener.connect();
 await listener.query('LISTEN qv_changes');
 
-const server = http.createServer({ headersTimeout: 10_000, requestTimeout: 120_000, keepAliveTimeout: 5_000 }, (req, res) => { void handle(req, res); });
+// Idle connections are kept a minute, as a hosted gateway keeps them: with a few seconds, a client whose thread was
+// held past them on a loaded machine wrote its next request into a connection the server had just closed.
+const server = http.createServer({ headersTimeout: 10_000, requestTimeout: 120_000, keepAliveTimeout: 60_000 }, (req, res) => { void handle(req, res); });
 server.on('connection', (socket: Socket) => socket.setNoDelay(true));
 server.on('upgrade', (req, socket, head) => { if (state.offline) socket.destroy(); else live.upgrade(req, socket, head); });
 server.listen(Number(process.env.QV_STANDIN_PORT ?? 0), '127.0.0.1', () => {
