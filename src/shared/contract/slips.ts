@@ -4,10 +4,7 @@ import type { Scheme } from '../gst/scheme.ts';
 import { args, id, text, z, maybe, record, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { SlipMoney } from '../billing/cabTrips.ts';
 import type { TaxiMeta } from '../billing/cabMeta.ts';
-import type { BillColumns, NewBill, NewBillLine, SavedBill } from './billing.ts';
-
-/** A document made from trips as saved: an invoice, or an estimate with the scheme of its date. */
-export type TripDocument = SavedBill | (BillColumns & { doc_scheme: Scheme });
+import type { BillColumns, NewBill, NewBillLine, SavedDocument } from './billing.ts';
 
 /** The page size the list gives when none is asked, and the largest it gives. */
 export const SLIP_PAGE_DEFAULT = 200;
@@ -172,12 +169,12 @@ export interface SlipsChannels {
   /** Ends a screen's hold: its trips are free again. */
   'slips:holdEnd': { args: In<'slips:holdEnd'>; result: { success: true } };
   /** Bills or quotes saved open slips of one client on one document. */
-  'slips:make': { args: In<'slips:make'>; result: { success: true; bill: TripDocument; uid: string; slips: number } | Refused };
+  'slips:make': { args: In<'slips:make'>; result: { success: true; bill: SavedDocument; uid: string; slips: number } | Refused };
   /** Saves the builder's typed trips as slips and makes them, with its saved ones, into one document. */
   'slips:build': {
     args: In<'slips:build'>;
     result: {
-      success: true; bill: TripDocument; uid: string; slips: number; written: number;
+      success: true; bill: SavedDocument; uid: string; slips: number; written: number;
       client?: { name: string; created: boolean; later?: true }; per_km_warning?: string; state_tax_warning?: string;
     } | Refused;
   };
