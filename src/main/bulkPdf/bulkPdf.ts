@@ -23,6 +23,7 @@ import { chunked } from '../reports/install.ts';
 import { fileNameSafe } from '../reportKit/reportPage.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { PdfAnswer, PdfRequest, PdfStatus } from '../../shared/contract/docs.ts';
+import type { DutySlipRow } from '../../shared/contract/slips.ts';
 
 export type PdfKind = 'bill' | 'estimate' | 'slip';
 
@@ -202,7 +203,7 @@ export async function renderBill(id: number, guard: () => void): Promise<Buffer>
 /** A duty slip's PDF by its uid, read after the guard has run. */
 export async function renderSlip(uid: string, guard: () => void): Promise<Buffer> {
   guard();
-  const slip = db.get<Record<string, unknown>>("SELECT * FROM duty_slips WHERE uid = ? AND (deleted_at IS NULL OR deleted_at = '')", uid);
+  const slip = db.get<DutySlipRow>("SELECT * FROM duty_slips WHERE uid = ? AND (deleted_at IS NULL OR deleted_at = '')", uid);
   if (!slip) throw new Error('The duty slip is no longer there.');
   const made = await phoneDocumentPdf('duty-slip', { slip, settings: settingsOf(db), shop: currentShop() }, { watch: { beforeLoad: async () => guard(), whenReady: async () => guard() } });
   return made.pdf;

@@ -13,7 +13,7 @@ import { saveBuiltBill } from '../billing/save/create.ts';
 import { customerDecisionFor } from '../billing/save/customer.ts';
 import { attachEstimateInTxnStep, createEstimate } from '../billing/estimates/create.ts';
 import { updateEstimate } from '../billing/estimates/update.ts';
-import { updateBill } from '../billing/edit/update.ts';
+import { updateBill, type UpdateAnswer } from '../billing/edit/update.ts';
 import { attachCombinedEditHook, type ConsolidatedEdit } from '../billing/edit/guards.ts';
 import { withBillActClaim } from '../sync/billActClaims.ts';
 import { withShopConsolidatedDocs } from '../../shared/billing/capabilities.ts';
@@ -124,7 +124,7 @@ function entriesText(checked: CheckedEntries): string {
   return `${n} ${n === 1 ? 'entry' : 'entries'}, ${checked.lineEntries.length} line(s)`;
 }
 
-function metaNow(shopId: number, id: number, fallback: unknown): unknown {
+function metaNow(shopId: number, id: number, fallback: string | null): string | null {
   if (openBusinessIdOrNull() !== shopId) return fallback;
   return db.get<Pick<BillRow, 'b2b_meta'>>('SELECT b2b_meta FROM bills WHERE id = ?', id)?.b2b_meta ?? fallback;
 }
@@ -197,7 +197,7 @@ export async function editEntriesDocument(request: ConsolidatedEditRequest): Pro
   const step = groupingStep(checked);
   const hook: ConsolidatedEdit = { kind: 'entries', around: (run) => run(), inTxn: (id) => step(id) };
 
-  let answer: Record<string, unknown> | null;
+  let answer: UpdateAnswer | BillRow | null;
   if (estimate) {
     attachCombinedEditHook(payload, hook);
     answer = await withBillActClaim(stored.id, 'edit', () => updateEstimate(stored.id, payload, base));
@@ -206,7 +206,6 @@ export async function editEntriesDocument(request: ConsolidatedEditRequest): Pro
     answer = await updateBill(stored.id, edited, hook);
   }
   if (!answer) return { success: false, error: EDIT_WORDS.noAnswer };
-  if (answer.success === false) return { success: false, error: storedText(answer.error) || EDIT_WORDS.noAnswer };
   const billNo = storedText(stored.bill_no);
   logActivityFor(shopId, 'CONSOLIDATED_EDITED', 'bill', stored.id,
     `Combined ${estimate ? 'estimate' : 'invoice'} ${billNo} edited: ${entriesText(checked)}`,

@@ -11,6 +11,7 @@ import { cloudTransport, ensureDeviceId, signInOpenShop } from '../sync/session.
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import type { ApprovalCode, CloudComputer, CloudPhone, ComputerList, DeviceChange, RefusedComputer } from '../../shared/contract/device.ts';
 import { errorMessage } from '../../shared/refusal.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export const SHARED_NO_COMPUTERS = 'A shared business has no computers of its own. Open your own business.';
 export const NO_CLOUD_TEXT = 'This business does not use the cloud. Turn on Cloud Sync first.';
@@ -111,7 +112,7 @@ function thisDeviceId(): string {
   try { return ensureDeviceId(); } catch { return ''; }
 }
 
-export function computerOf(row: Record<string, unknown>, me: string): CloudComputer {
+export function computerOf(row: LooseRecord, me: string): CloudComputer {
   const deviceId = str(row.device_id);
   return {
     deviceId,
@@ -129,7 +130,7 @@ export function computerOf(row: Record<string, unknown>, me: string): CloudCompu
   };
 }
 
-function refusedOf(row: Record<string, unknown>): RefusedComputer {
+function refusedOf(row: LooseRecord): RefusedComputer {
   const attempts = Number(row.attempts);
   return {
     deviceId: str(row.device_id),
@@ -142,7 +143,7 @@ function refusedOf(row: Record<string, unknown>): RefusedComputer {
   };
 }
 
-function phoneOf(row: Record<string, unknown>): CloudPhone {
+function phoneOf(row: LooseRecord): CloudPhone {
   return { deviceId: str(row.device_id), name: str(row.name), enabledBy: str(row.enabled_by), enabledAt: str(row.enabled_at) };
 }
 

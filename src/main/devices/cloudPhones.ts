@@ -10,7 +10,7 @@ import { openShopIdOrNull } from '../platform/db/database.ts';
 import { stillOpenTest } from '../platform/db/openBusiness.ts';
 import { logActivityFor } from '../platform/activityLog/log.ts';
 import { logWarn } from '../platform/lib/log.ts';
-import type { CloudClient } from '../platform/cloud/client.ts';
+import type { CloudCallArgs, CloudClient } from '../platform/cloud/client.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { endPhoneSessions } from '../users/phoneSessions.ts';
 import { cloudTransport } from '../sync/session.ts';
@@ -49,7 +49,7 @@ export function readyClient(): CloudClient | null {
   return wire && wire.auth.getSession() ? wire : null;
 }
 
-async function call<T>(client: CloudClient, name: string, args: Record<string, unknown>): Promise<Answer<T>> {
+async function call<T>(client: CloudClient, name: string, args: CloudCallArgs): Promise<Answer<T>> {
   try {
     const got = await client.rpc<T>(name, args);
     if (got.error) return { ok: false, error: got.error.message, ...(got.error.code ? { code: got.error.code } : {}), ...(got.error.details ? { details: got.error.details } : {}), ...(got.error.hint ? { hint: got.error.hint } : {}) } as Answer<T>;
@@ -352,8 +352,10 @@ export function handsetLogoutRecord(installHash: string, at: Date = new Date()):
   return { h: installHash, at: at.toISOString(), ...(nowish ? { run: RUN_ID, mono: performance.now() } : {}) };
 }
 
+type HandsetLogoutArgs = { p_install_hash: string; p_ago_ms: number; p_by_pc: string; p_by_name: string };
+
 /** The arguments of `revoke_phone_handset` for a record, naming this computer. */
-export function handsetLogoutArgs(r: HandsetLogout): Record<string, unknown> {
+export function handsetLogoutArgs(r: HandsetLogout): HandsetLogoutArgs {
   return { p_install_hash: r.h, p_ago_ms: agoMs(r), p_by_pc: ownDeviceId(), p_by_name: thisComputerName() };
 }
 

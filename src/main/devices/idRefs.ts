@@ -20,7 +20,9 @@ const ID_LIST_KEYS = new Set(['ids', 'bill_ids', 'product_ids', 'batch_ids', 'cu
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 type Json = unknown;
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+/** An object inside a phone action's arguments as sent: its keys are the action's own, so the walk knows none in advance. */
+type ArgsObject = Record<string, unknown>;
+const isRecord = (v: unknown): v is ArgsObject => v !== null && typeof v === 'object' && !Array.isArray(v);
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** Writes `value` at an existing place of `target`; never makes a key or index, never touches a prototype key. */
@@ -28,7 +30,7 @@ export function setAtExistingPath(target: Json, path: string, value: unknown): b
   const parts = String(path).split('.').filter((p) => p !== '');
   if (parts.length === 0) return false;
   let at: Json = target;
-  const step = (node: Json, part: string): { ok: true; list: unknown[] | null; rec: Record<string, unknown> | null; key: string | number } | { ok: false } => {
+  const step = (node: Json, part: string): { ok: true; list: unknown[] | null; rec: ArgsObject | null; key: string | number } | { ok: false } => {
     if (Array.isArray(node)) {
       if (!/^\d+$/.test(part) || Number(part) >= node.length) return { ok: false };
       return { ok: true, list: node, rec: null, key: Number(part) };

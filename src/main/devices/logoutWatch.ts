@@ -17,7 +17,10 @@ function hereIds(): string[] {
   try { return listDevices().map((d) => d.id); } catch { return []; }
 }
 
-function takeLogout(row: Record<string, unknown> | null, shopId: number): boolean {
+/** A cloud `phone_logouts` row as it arrives: read or pushed, its fields are checked here. */
+type LogoutNote = { device_id?: unknown; by_name?: unknown };
+
+function takeLogout(row: LogoutNote | null, shopId: number): boolean {
   if (!row || openShopIdOrNull() !== shopId) return false;
   const id = typeof row.device_id === 'string' ? row.device_id : '';
   if (!id || !hereIds().includes(id)) return false;

@@ -137,7 +137,9 @@ export function setPhoneBillAnswerer(fn: ((channel: string, key: string) => unkn
 }
 
 export interface PhoneBody { channel?: unknown; op_id?: unknown }
-export interface PhoneAnswer { status: number; payload: Record<string, unknown> }
+/** The JSON object an answer to a phone carries: each channel and route answers its own fields, sent as they stand. */
+export type PhonePayload = Record<string, unknown>;
+export interface PhoneAnswer { status: number; payload: PhonePayload }
 
 /** The stored answer of a request already done, or null. */
 export function priorOpAnswer(deviceId: string, body: PhoneBody): PhoneAnswer | null {

@@ -7,9 +7,9 @@ import { DOCUMENT_IMPORT_TYPES, fieldsOf, type ImportType } from '../../shared/i
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import { columnLetters } from '../reportKit/xlsx.ts';
 import { isSummaryRowName, rateCellText, signedBalance, stockCellSaysNoCount, parseNum, str } from './cells.ts';
+import type { ImportRecord } from '../../shared/contract/import.ts';
 
-/** A record keyed by field names; built without a prototype since the keys come from a dictionary and values from a file. */
-export type ImportRecord = Record<string, unknown>;
+export type { ImportRecord };
 
 /** Field key to zero-based column; a negative or missing column leaves the field unmapped. */
 export type ImportMapping = Readonly<Record<string, number | undefined>>;

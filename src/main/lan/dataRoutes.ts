@@ -21,6 +21,7 @@ import { readBody, sendJson } from './http.ts';
 import { scanRoute } from './scans.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { NO_REPORTS_TEXT, dashboardFigures, dayOfFigures, maySeeSales, weekFigures } from './dashboardRoutes.ts';
+import type { PhonePayload } from '../devices/phoneOps.ts';
 
 const TOO_MANY = 'Too many attempts: try again in a few minutes.';
 const AUTH_FAILED = 'The sign-in could not be finished on the computer. Try again.';
@@ -202,7 +203,7 @@ const stock: Route = (req, res, url, _body, ctx) => {
 };
 
 /** The dashboard routes: a signed-in phone user who may see the business's sales, for the business asked. */
-function dashboardRoute(read: (shopId: number, url: URL) => Promise<Record<string, unknown>>): Route {
+function dashboardRoute(read: (shopId: number, url: URL) => Promise<PhonePayload>): Route {
   return async (req, res, url, _body, ctx) => {
     const uid = sessionUid(String(req.headers['x-qv-session'] ?? ''), ctx.deviceId);
     const user = uid === null ? null : phoneUserCheck(Number(uid));

@@ -11,7 +11,7 @@ import { runAsPhoneUser } from '../users/session.ts';
 import { setPhoneCallerProvider } from '../users/callers.ts';
 import type { PublicUser } from '../users/store.ts';
 import type { PairedPhone } from '../devices/registry.ts';
-import { phoneOpKey, priorOpAnswer, runPhoneOp, savedFollowUpAnswer, type PhoneAnswer } from '../devices/phoneOps.ts';
+import { phoneOpKey, priorOpAnswer, runPhoneOp, savedFollowUpAnswer, type PhoneAnswer, type PhonePayload } from '../devices/phoneOps.ts';
 import { isRefusal, errorMessage } from '../../shared/refusal.ts';
 import { otherComputerRefusal, purchaseLinesRefusal, resolveIdRefs, returnLinesRefusal } from '../devices/idRefs.ts';
 import { logError } from '../platform/lib/log.ts';
@@ -58,7 +58,7 @@ export function phoneBodyWrites(body: RpcBody): boolean {
   return typeof body.channel === 'string' && (WRITES.has(body.channel) || body.channel === SAVE_SETTINGS);
 }
 
-const answer = (code: number, payload: Record<string, unknown>): PhoneAnswer => ({ status: code, payload });
+const answer = (code: number, payload: PhonePayload): PhoneAnswer => ({ status: code, payload });
 
 /** A refusal of the phone's user for the business open on the computer, or null. */
 export function phoneShopAccessRefusal(user: PublicUser, body: RpcBody): PhoneAnswer | null {

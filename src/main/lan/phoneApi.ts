@@ -28,6 +28,8 @@ import { phoneSessionUser, SIGNIN_CHECKING_ANSWER } from '../devices/carriedSign
 import { readBody, sendJson, type BodyRead } from './http.ts';
 import { receivePart, takeUpload } from '../devices/uploads.ts';
 import { scanFromUpload } from './scans.ts';
+import type { PhoneAnswer, PhonePayload } from '../devices/phoneOps.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export const PHONE_API = 1;
 export const RPC_BODY_LIMIT = 60 * 1024 * 1024;
@@ -138,7 +140,7 @@ async function register(req: http.IncomingMessage, res: http.ServerResponse, cli
 }
 
 /** The session's user (a sign-in carried from the cloud too), or the answer that refuses the request. */
-async function sessionUser(req: http.IncomingMessage, deviceId: string): Promise<{ user: PublicUser; token: string } | { status: number; payload: Record<string, unknown> }> {
+async function sessionUser(req: http.IncomingMessage, deviceId: string): Promise<{ user: PublicUser; token: string } | PhoneAnswer> {
   const token = String(req.headers['x-qv-session'] ?? '');
   const found = await phoneSessionUser(token, deviceId);
   if (found && 'checking' in found) return { ...SIGNIN_CHECKING_ANSWER, payload: { ...SIGNIN_CHECKING_ANSWER.payload } };
@@ -261,7 +263,7 @@ const slipsAskSchema = z.object({
 });
 const PRINT_OP_NEEDED = 'This print request carries no operation id, so nothing was printed. Update the Quorvanta app on this phone.';
 
-type PhoneRouteAnswer = { status: number; payload: Record<string, unknown> };
+type PhoneRouteAnswer = PhoneAnswer;
 
 function pickOf(asked: { uid?: string; no?: string }): NotePick | null {
   const uid = asked.uid?.trim() ?? '';
@@ -282,7 +284,7 @@ async function otherPdfRoute(user: PublicUser, pathName: string, body: unknown):
   const refused = phoneShopAccessRefusal(user, asked);
   if (refused) return refused;
   const shopId = openShopIdOrNull()!;
-  const ok = (result: Record<string, unknown>): PhoneRouteAnswer => ({ status: 200, payload: { ok: true, result } });
+  const ok = (result: PhonePayload): PhoneRouteAnswer => ({ status: 200, payload: { ok: true, result } });
   if ('bill_id' in asked) {
     const made = await renderCreditNote(asked.bill_id, asked.note_id ?? null, user, shopId, pickOf(asked));
     return ok({ pdf: made.pdf.toString('base64'), note_no: made.note.no, paper: made.paper, note_uid: made.noteUid, notes: made.notes.length });
@@ -359,11 +361,11 @@ export function isRelayDocumentChannel(channel: unknown): boolean {
  * with the job's operation id and business; a print's budget counts from when
  * the phone asked.
  */
-export function phoneDocumentJob(deviceId: string, user: PublicUser, body: { channel?: unknown; args?: unknown; op_id?: unknown; shop_id?: unknown }, askedAt?: number): Promise<{ status: number; payload: Record<string, unknown> }> {
+export function phoneDocumentJob(deviceId: string, user: PublicUser, body: { channel?: unknown; args?: unknown; op_id?: unknown; shop_id?: unknown }, askedAt?: number): Promise<PhoneAnswer> {
   const route = typeof body.channel === 'string' ? RELAY_DOCUMENT_ROUTES.get(body.channel) : undefined;
   if (!route) return Promise.resolve({ status: 403, payload: { error: 'The phone app cannot ask the computer for that.', code: 'NOT_ALLOWED' } });
   const first: unknown = Array.isArray(body.args) ? body.args[0] : body.args;
-  const ask = first && typeof first === 'object' && !Array.isArray(first) ? { ...(first as Record<string, unknown>) } : {};
+  const ask: PhonePayload = { ...looseRecordOf(first) };
   if (typeof body.op_id === 'string' && ask.op_id === undefined) ask.op_id = body.op_id;
   if (body.shop_id !== undefined && ask.shop_id === undefined) ask.shop_id = body.shop_id;
   return phoneDocumentRoute(deviceId, user, route, ask, askedAt);

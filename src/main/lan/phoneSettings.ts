@@ -69,10 +69,13 @@ export function freeOffers(read: (key: SettingKey) => string): { free_box_offere
   return { free_box_offered: box ? '1' : '0', free_units_offered: units ? '1' : '0' };
 }
 
-export interface PhoneSettingsSplit { save: Record<string, unknown>; never: string[]; adminOnly: string[] }
+/** A setting's value as a phone sends it in a save. */
+export type PhoneSettingValue = string | number | boolean;
+
+export interface PhoneSettingsSplit { save: Record<string, PhoneSettingValue>; never: string[]; adminOnly: string[] }
 
 /** Splits a phone's changes into those it may save and the labels of those it may not. */
-export function splitPhoneSettings(changes: Readonly<Record<string, unknown>>, admin: boolean): PhoneSettingsSplit {
+export function splitPhoneSettings(changes: Readonly<Record<string, PhoneSettingValue>>, admin: boolean): PhoneSettingsSplit {
   const split: PhoneSettingsSplit = { save: {}, never: [], adminOnly: [] };
   for (const [key, value] of Object.entries(changes)) {
     const never = NEVER_FROM_PHONE.get(key);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import type { CloudClient, CloudRowQuery } from '../platform/cloud/client.ts';
 import { dataDir } from '../platform/db/dataDir.ts';
-import { openShopIdOrNull } from '../platform/db/database.ts';
+import { openShopIdOrNull, type LooseRow } from '../platform/db/database.ts';
 import { PRIVATE_FILE_MODE, readJsonOrNull, writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { logError, logWarn } from '../platform/lib/log.ts';
 import { hmacHex } from '../devices/signing.ts';
@@ -26,7 +26,7 @@ import { getLanIps, isQrPairableIp } from './address.ts';
 import { pullsFinished } from './pullsSeen.ts';
 import { PHONE_UNEXPECTED_ERROR, executeRpc, phoneBodyWrites, phoneCatchingUpAnswer, type RpcBody } from './executeRpc.ts';
 import { isRelayDocumentChannel, phoneDocumentJob } from './phoneApi.ts';
-import type { LooseRecord } from '../../shared/looseJson.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 export const RELAY_ANSWERS_FILE = 'phone-relay-answers.json';
 export const RELAY_OUTCOME_UNKNOWN =
@@ -65,12 +65,14 @@ export interface RelayAnswer {
 
 const answersFile = (): string => path.join(dataDir(), RELAY_ANSWERS_FILE);
 
-function readAnswers(): Record<string, unknown> {
-  const got = readJsonOrNull(answersFile());
-  return got && typeof got === 'object' && !Array.isArray(got) ? (got as Record<string, unknown>) : {};
+/** The kept answers file: job uid → its kept answer, read back tolerantly (`answerOf` drops a malformed entry). */
+type KeptAnswerFile = Record<string, unknown>;
+
+function readAnswers(): KeptAnswerFile {
+  return { ...looseRecordOf(readJsonOrNull(answersFile())) };
 }
 
-function writeAnswers(map: Record<string, unknown>): boolean {
+function writeAnswers(map: KeptAnswerFile): boolean {
   try {
     if (Object.keys(map).length === 0) {
       fs.rmSync(answersFile(), { force: true });
@@ -246,7 +248,7 @@ export function signRelayResult(secret: string, uid: string, code: number, resul
   return hmacHex(secret, `${uid}\n${code}\n${result}`);
 }
 
-function table(client: CloudClient): { select(c: string): CloudRowQuery; update(v: Record<string, unknown>): CloudRowQuery; del(): CloudRowQuery } | null {
+function table(client: CloudClient): { select(c: string): CloudRowQuery; update(v: LooseRow): CloudRowQuery; del(): CloudRowQuery } | null {
   if (!client.from) return null;
   const t = client.from('rpc_jobs');
   return { select: (c) => t.select(c), update: (v) => t.update(v), del: () => t.delete() };
@@ -440,10 +442,11 @@ async function runJob(client: CloudClient, job: RelayJobRow, holding: boolean, n
 }
 
 function pcIpsAdded(payload: unknown): unknown {
-  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+  const fields = looseRecordOf(payload);
+  if (!fields) return payload;
   try {
     const ips = getLanIps().filter(isQrPairableIp).slice(0, 4);
-    return ips.length > 0 ? { ...(payload as Record<string, unknown>), _pcIps: ips } : payload;
+    return ips.length > 0 ? { ...fields, _pcIps: ips } : payload;
   } catch {
     return payload;
   }

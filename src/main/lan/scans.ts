@@ -19,6 +19,7 @@ import { currentUser } from '../users/session.ts';
 import { mayWorkInShop, purchasesOffRefusal } from '../users/permissions.ts';
 import type { PublicUser } from '../users/store.ts';
 import { MAX_SCAN_PAGES, pageLimitText } from '../ocr/reading.ts';
+import type { PhonePayload } from '../devices/phoneOps.ts';
 
 export const SCANS_FOLDER_NAME = 'Quorvanta ERP Scans';
 /** Picture extensions a scan page may carry; any other becomes "jpg". */
@@ -136,7 +137,7 @@ function sweepStaleScans(now: number): void {
   for (const [key, s] of [...inProgress]) if (now - s.at >= SCAN_IDLE_MS) forgetScan(key);
 }
 
-export interface ScanAnswer { code: number; body: Record<string, unknown> }
+export interface ScanAnswer { code: number; body: PhonePayload }
 
 /** One page of a paged scan; the last one delivers the whole scan. */
 export function receiveScanPage(page: { scanId: unknown; index: unknown; count: unknown; ext: unknown; bytes: Buffer; senderId: string }, now = Date.now()): ScanAnswer {

@@ -17,6 +17,7 @@ import { SIGNED_OUT_TEXT } from '../devices/signedRequests.ts';
 import { sameText } from '../devices/signing.ts';
 import { earlierSealingSecrets, sealingSecret } from './address.ts';
 import { readBody, sendJson } from './http.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 export const SEAL_CLOCK_WINDOW_MS = 5 * 60_000;
 export const SEALED_BODY_LIMIT = 61 * 1024 * 1024;
@@ -73,14 +74,14 @@ export function frame(header: unknown, body: Buffer): Buffer {
   return Buffer.concat([size, head, body]);
 }
 
-export function unframe(plain: Buffer): { header: Record<string, unknown>; body: Buffer } | null {
+export function unframe(plain: Buffer): { header: LooseRecord; body: Buffer } | null {
   if (plain.length < 4) return null;
   const size = plain.readUInt32BE(0);
   if (size > plain.length - 4) return null;
   try {
-    const header: unknown = JSON.parse(plain.subarray(4, 4 + size).toString('utf8'));
-    if (!header || typeof header !== 'object' || Array.isArray(header)) return null;
-    return { header: header as Record<string, unknown>, body: plain.subarray(4 + size) };
+    const header = looseRecordOf(JSON.parse(plain.subarray(4, 4 + size).toString('utf8')));
+    if (!header) return null;
+    return { header, body: plain.subarray(4 + size) };
   } catch {
     return null;
   }
@@ -100,7 +101,7 @@ export function isTunnelReplay(req: http.IncomingMessage): boolean {
 
 const ivCache = new NonceCache(2 * SEAL_CLOCK_WINDOW_MS, () => path.join(dataDir(), 'sealed-nonces.txt'), 50_000, SEAL_CLOCK_WINDOW_MS);
 
-type Checked = { ok: true; p: string; m: string; h: Record<string, string>; body: Buffer } | { ok: false; status: number; payload: Record<string, unknown> };
+type Checked = { ok: true; p: string; m: string; h: Record<string, string>; body: Buffer } | { ok: false; status: number; payload: { error: string; code?: string } };
 
 /** The inner request's time and IV: steps shared by the current and an earlier secret. */
 function checkInner(opened: { nonce: Buffer; plaintext: Buffer }, now: number): Checked {
@@ -114,9 +115,9 @@ function checkInner(opened: { nonce: Buffer; plaintext: Buffer }, now: number): 
   }
   if (!ivCache.claim(opened.nonce, now)) return { ok: false, status: 401, payload: { error: 'sealed: replay', code: 'SEAL_REPLAY' } };
   const h: Record<string, string> = {};
-  const given = inner.header.h;
-  if (given && typeof given === 'object' && !Array.isArray(given)) {
-    for (const [k, v] of Object.entries(given as Record<string, unknown>)) {
+  const given = looseRecordOf(inner.header.h);
+  if (given) {
+    for (const [k, v] of Object.entries(given)) {
       const name = k.toLowerCase();
       if (typeof v === 'string' && !DROPPED_INNER.has(name) && /^[a-z0-9-]{1,64}$/.test(name) && !/[\r\n]/.test(v)) h[name] = v;
     }

@@ -31,6 +31,7 @@ import { healWindowFocus, printerForPlan } from './print.ts';
 import { logInfo } from '../platform/lib/log.ts';
 import { spoolPdf } from './spooler.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
+import type { SlipShown } from '../../shared/contract/slips.ts';
 
 /** Bill papers a phone may ask the computer to draw on. */
 export const PHONE_PAPERS: readonly string[] = ['a4', 'a5', 'a5portrait', 'thermal_custom', 'thermal58', 'thermal76', 'thermal80', 'thermal112'];
@@ -123,13 +124,13 @@ async function readBill(billId: number, user: Caller, shopId: number): Promise<B
   return bill;
 }
 
-async function readSlips(uids: string[], user: Caller, shopId: number): Promise<Record<string, unknown>[]> {
+async function readSlips(uids: string[], user: Caller, shopId: number): Promise<SlipShown[]> {
   if (uids.length === 0) throw new Refusal(NO_SLIP_NAMED);
   if (!handlerFor('slips:get')) throw new Refusal(SLIPS_NOT_READY);
-  const slips: Record<string, unknown>[] = [];
+  const slips: SlipShown[] = [];
   for (const uid of uids) {
     checkShop(shopId);
-    const read = await readAs<{ success?: boolean; slip?: Record<string, unknown>; error?: string } | null>(user, 'slips:get', shopId, [uid]);
+    const read = await readAs<{ success?: boolean; slip?: SlipShown; error?: string } | null>(user, 'slips:get', shopId, [uid]);
     if (!read || read.success !== true || !read.slip || typeof read.slip !== 'object') throw new Refusal(read?.error || SLIP_UNREADABLE);
     slips.push(read.slip);
     // A long list must not hold the counter's screen still.
@@ -293,7 +294,7 @@ function slipPaperFor(asked: unknown, settings: { slip_paper_size?: unknown }): 
 }
 
 /** Duty slips as one PDF, one slip a page, as the phone's user. */
-export async function renderSlip(uids: string[], user: Caller, shopId: number, paper?: string): Promise<{ pdf: Buffer; slips: Record<string, unknown>[]; paper: string }> {
+export async function renderSlip(uids: string[], user: Caller, shopId: number, paper?: string): Promise<{ pdf: Buffer; slips: SlipShown[]; paper: string }> {
   return oneAtATime(async () => {
     const slips = await readSlips(uids, user, shopId);
     const settings = settingsOf(db);
@@ -382,7 +383,7 @@ const ENDLESS: Budget = { left: () => Number.POSITIVE_INFINITY };
  * was confirmed, the phone is answered at once with `printing` and the other
  * runs go on; their outcome reaches only the log.
  */
-export async function printPhoneSlips(uids: string[], user: Caller, shopId: number, askedAt?: number): Promise<{ slips: Record<string, unknown>[]; paper: string; printing: boolean }> {
+export async function printPhoneSlips(uids: string[], user: Caller, shopId: number, askedAt?: number): Promise<{ slips: SlipShown[]; paper: string; printing: boolean }> {
   const tooLate = slipsTooLate(uids.length);
   const job = budgetFrom(askedAt ?? Date.now(), budgets.jobMs);
   if (job.left() <= 0) throw new PhonePrintError(tooLate, false);

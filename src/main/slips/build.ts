@@ -20,7 +20,7 @@ import { reconcileSlipStatus } from './reconcile.ts';
 import { SLIP_DOC_TRIPS_MAX, type NewTripClient } from './compose.ts';
 import { beginHeldSave, type HeldSave } from './holds.ts';
 import { runTimedTripSave } from './timedSave.ts';
-import { makeTripDocument, tripSaveSummary } from './make.ts';
+import { makeTripDocument, tripSaveSummary, type MadeDocument } from './make.ts';
 import { stateTaxOldPhoneRefusalNow } from '../devices/carriedGates.ts';
 
 const NOT_SAVED = 'The document could not be saved.';
@@ -28,7 +28,7 @@ const NOT_SAVED = 'The document could not be saved.';
 type ReadTrip = { n: number; uid: string; desc: string | undefined } | { n: number; entry: SlipEntry; pre: string };
 
 type BuildAnswer = {
-  success: true; bill: Record<string, unknown>; uid: string; slips: number; written: number;
+  success: true; bill: MadeDocument; uid: string; slips: number; written: number;
   client?: { name: string; created: boolean; later?: true }; per_km_warning?: string; state_tax_warning?: string;
 };
 

@@ -6,7 +6,7 @@ import type { BillMeta } from '../../shared/billing/billJson.ts';
 import { db } from '../platform/db/database.ts';
 import { readSetting } from '../platform/db/settings.ts';
 import { priceTrips, ddmmyyyy, type PricedTripLine } from '../../shared/billing/cabLines.ts';
-import { cabRateRefusal, r2, SNAPSHOT_FIELDS, type TripFields } from '../../shared/billing/cabTrips.ts';
+import { cabRateRefusal, r2, SNAPSHOT_FIELDS, type SnapshotField, type TripFields } from '../../shared/billing/cabTrips.ts';
 import { grossOfLines } from '../../shared/billing/consolidated.ts';
 import { DUTY_SLIP_WORDS } from '../../shared/billing/cabWords.ts';
 import { isDocDate, localToday } from '../../shared/billing/dates.ts';
@@ -95,9 +95,11 @@ function packageName(slip: DutySlipRow): string {
   return String(db.get<{ name: string }>('SELECT name FROM products WHERE uid = ?', slip.pkg_product_uid)?.name ?? '').trim();
 }
 
-function snapshotOf(slip: DutySlipRow): Record<string, unknown> {
-  const row: Record<string, unknown> = {};
-  for (const f of SNAPSHOT_FIELDS) row[f] = slip[f] ?? null;
+/** A trip as its document's taxi record keeps it: the slip's fields as saved, and its package's description when it has one. */
+type TripSnapshot = { [K in SnapshotField]: DutySlipRow[K] | null } & { pkg_desc?: string };
+
+function snapshotOf(slip: DutySlipRow): TripSnapshot {
+  const row = Object.fromEntries(SNAPSHOT_FIELDS.map((f) => [f, slip[f] ?? null])) as TripSnapshot;
   const desc = packageDescription(slip);
   if (desc) row.pkg_desc = desc;
   return row;
@@ -180,7 +182,7 @@ export function composeTripDocument(
 
   const reimb: Record<string, number> = {};
   for (const key of ['parking', 'toll', 'da', 'state_tax'] as const) if (priced.reimb[key] > 0) reimb[key] = r2(priced.reimb[key]);
-  const taxi: Record<string, unknown> = {
+  const taxi = {
     kind, slips: slips.map((s) => s.uid),
     classification: edit?.classification || readSetting(db, 'taxi_classification').trim() || 'RENT-A-CAR',
     sac: String(slips[0].sac ?? ''), reimb, reimb_total: r2(Object.values(reimb).reduce((s, v) => s + v, 0)),

@@ -8,7 +8,7 @@ import { logActivityFor } from '../platform/activityLog/log.ts';
 import { logError, logWarn } from '../platform/lib/log.ts';
 import { openBusinessId, openBusinessIdOrNull } from '../platform/db/openBusiness.ts';
 import { currentUser } from '../users/session.ts';
-import { updateBill } from '../billing/edit/update.ts';
+import { updateBill, type UpdateAnswer } from '../billing/edit/update.ts';
 import { updateEstimate } from '../billing/estimates/update.ts';
 import { attachCombinedEditHook, type ConsolidatedEdit } from '../billing/edit/guards.ts';
 import { withBillActClaim } from '../sync/billActClaims.ts';
@@ -27,7 +27,8 @@ import { ENTRY_COLUMNS, readTripInput, type SlipEntry } from './tripInput.ts';
 import { entryValues, insertSlip, LIVE_SLIP, takeBackSlips } from './store.ts';
 import { slipStatusRefusal } from './changes.ts';
 import { reconcileSlipStatus } from './reconcile.ts';
-import { composeTripDocument, SLIP_DOC_TRIPS_MAX, type NewTripClient, type TripEditOptions } from './compose.ts';
+import { composeTripDocument, SLIP_DOC_TRIPS_MAX, type ComposedTrips, type NewTripClient, type TripEditOptions } from './compose.ts';
+import type { EditedBill } from '../../shared/contract/billing.ts';
 import { issuedOver } from './read.ts';
 import { withTripsClaimed } from './holds.ts';
 import { docLifeClaimUid, giveBackTripClaims } from './tripClaims.ts';
@@ -40,7 +41,6 @@ export const EDIT_DOC_WORDS = {
   keptInvoice: 'This document is an invoice and stays one: it cannot be saved back as an estimate. Nothing was saved.',
   clientChanged: 'The client of a document made from duty slips does not change: make a new document for another client. Nothing was saved.',
   shopSwitched: 'The open business was switched while the trips were being checked with the cloud, so nothing was saved. Open the business again and try there.',
-  noAnswer: 'The document could not be saved.',
 } as const;
 
 const TRIP_COLUMNS = ENTRY_COLUMNS.filter((c) => c !== 'customer_uid' && c !== 'customer_name');
@@ -136,9 +136,12 @@ function buyerStateOf(doc: DocRow, meta: BillMeta | null, clientState: string): 
   return storedText(doc.customer_state_code) || storedText(meta?.pickup_state).replace(/\D/g, '').slice(0, 2) || clientState;
 }
 
+/** A trip document as its edit left it: an invoice's edit answer, an estimate's row, or the row read back when a step after the save failed. */
+type EditedDocument = UpdateAnswer | BillRow;
+
 type Claimed<T> = { success: true; row: T } | { success: false; error: string };
 
-type EditAnswer = { success: true; bill: Record<string, unknown>; slips: number; added: number; removed: number; corrected: number; written: number }
+type EditAnswer = { success: true; bill: EditedDocument; slips: number; added: number; removed: number; corrected: number; written: number }
   | { success: false; error: string };
 
 /** `slips:editDocument`. */
@@ -257,7 +260,7 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
       bill_date: isDocDate(storedText(request.bill_date)) ? request.bill_date : storedText(db.get<{ bill_date: string }>('SELECT bill_date FROM bills WHERE id = ?', doc.id)?.bill_date),
     };
     const composed = composeTripDocument(makeRequest, client.kept, doc.uid, typed, edit);
-    const bill: Record<string, unknown> = { ...composed.bill };
+    const bill: ComposedTrips['bill'] & Partial<Pick<EditedBill, 'refund_mode' | 'base_lines'>> = { ...composed.bill };
     const composedMeta = JSON.parse(composed.bill.b2b_meta) as BillMeta;
     if (!('pickup_state' in composedMeta)) composedMeta.pickup_state = '';
     bill.b2b_meta = JSON.stringify(composedMeta);
@@ -282,7 +285,7 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
         return out as Awaited<ReturnType<typeof run>>;
       },
     };
-    const save = async (): Promise<Record<string, unknown>> => {
+    const save = async (): Promise<EditedDocument> => {
       if (openBusinessIdOrNull() !== shopId) throw new Refusal(EDIT_DOC_WORDS.shopSwitched);
       if (estimate) {
         attachCombinedEditHook(bill, hook);
@@ -296,7 +299,7 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
       return updateBill(doc.id, bill as never, hook);
     };
 
-    let answer: Record<string, unknown>;
+    let answer: EditedDocument;
     try {
       answer = await save();
     } catch (err) {
@@ -308,7 +311,6 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
       if (!saved) throw err;
       answer = { ...saved };
     }
-    if (answer.success === false) throw new Refusal(storedText(answer.error) || EDIT_DOC_WORDS.noAnswer);
     // The trips taken off are no longer this document's: another computer may bill them now.
     await giveBackTripClaims(removed, claimUid);
     const counts = { slips: newSet.length, added: added.length, removed: removed.length, corrected: corrections.size, written: written.length };

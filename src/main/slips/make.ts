@@ -8,7 +8,7 @@ import { logActivity } from '../platform/activityLog/log.ts';
 import crypto from 'node:crypto';
 import { saveBuiltBill } from '../billing/save/create.ts';
 import { makeCustomerForBill } from '../billing/save/customer.ts';
-import { attachEstimateClaimUid, attachEstimateInTxnStep, createEstimate } from '../billing/estimates/create.ts';
+import { attachEstimateClaimUid, attachEstimateInTxnStep, createEstimate, type StoredEstimate } from '../billing/estimates/create.ts';
 import type { BillRow } from '../platform/db/schema/rows.ts';
 import { slipMoney } from '../../shared/billing/cabTrips.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -21,6 +21,7 @@ import { composeTripDocument, type ComposedTrips, type NewTripClient } from './c
 import { taxedOfSettings } from './tripInput.ts';
 import { beginHeldSave, withTripsClaimed, type HeldSave } from './holds.ts';
 import { noteTripsOfSave, prefetchTripDocClaims, runTimedTripSave, type TripSaveSummary } from './timedSave.ts';
+import type { NewBillLine, SavedBill } from '../../shared/contract/billing.ts';
 
 const TAKEN_MEANWHILE = 'A duty slip of this document was put on another document meanwhile, so nothing was saved. Open the slips again.';
 
@@ -37,7 +38,10 @@ function markSlipsStep(uids: readonly string[], status: 'quoted' | 'billed', typ
   };
 }
 
-export type MadeAnswer = { success: true; bill: Record<string, unknown>; uid: string; slips: number } | { success: false; error: string };
+/** A document made from trips as saved: an invoice, or an estimate. */
+export type MadeDocument = SavedBill | StoredEstimate;
+
+export type MadeAnswer = { success: true; bill: MadeDocument; uid: string; slips: number } | { success: false; error: string };
 
 /**
  * The document is saved under `docUid`, the uid its trips are claimed under. A new client is saved inside an
@@ -131,7 +135,7 @@ function composedUids(answer: Extract<MadeAnswer, { success: true }>): string[] 
 
 /** `slips:preview`: the document `slips:make` would save, and each slip's money, without saving. */
 export function previewSlipsDocument(request: SlipMakeRequest): {
-  success: true; bill: Record<string, unknown>; lines: Record<string, unknown>[]; slips: (DutySlipRow & { money: SlipMoney })[];
+  success: true; bill: Omit<ComposedTrips['bill'], 'items'>; lines: NewBillLine[]; slips: (DutySlipRow & { money: SlipMoney })[];
 } {
   reconcileSlipStatus();
   const { bill, slips } = composeTripDocument(request);

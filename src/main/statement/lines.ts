@@ -1,6 +1,6 @@
 // The item lines, footing and blank columns under each document row of a
 // statement page. A returned bill shows its lines as it was issued.
-import type { StatementRow } from '../../shared/contract/statement.ts';
+import type { StatementLine, StatementRow } from '../../shared/contract/statement.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
@@ -20,8 +20,7 @@ type Head = Partial<Pick<BillRow, 'id' | 'bill_date' | 'subtotal' | 'discount_am
 type NoteOfBill = IssuedNote & { id?: number; bill_id?: number };
 type LinedRow = StatementRow & { bill_id?: number; note_id?: number };
 type LineProduct = Partial<Pick<ProductRow, 'id' | 'image_file' | 'dimensions' | 'weight'>>;
-/** A row the page's line carries: the bill's line, worded for the sheet. */
-type SheetLine = Record<string, string | number | null>;
+type SheetLine = StatementLine;
 export const AS_ISSUED_FAILED = 'A returned bill could not be shown as it was issued, so no statement was made.';
 
 const CHUNK = 500;

@@ -2,6 +2,7 @@
 // Finding them is pure; writing them is the main process's.
 import { fromPaise, roundMoney, toPaise } from '../money.ts';
 import { lineAmountTyped, num, round3 } from './numbers.ts';
+import type { FindingMeta } from './moneyFindings.ts';
 
 /** What the review warnings read of a bill line: as sent, as stored, or as pulled from another device. */
 export interface WarnedLine {
@@ -60,7 +61,7 @@ function sentenceOf(cause: string): string {
   return s ? `${s} ` : '';
 }
 
-export interface MrpBreach { line: Line; description: string; meta: Record<string, unknown>; charged: number }
+export interface MrpBreach { line: Line; description: string; meta: FindingMeta; charged: number }
 
 function hasOptions(line: Line): boolean {
   if (String(line.size ?? '').trim() !== '') return true;

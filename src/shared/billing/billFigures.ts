@@ -2,6 +2,7 @@
 // export rules, the scheme rules) take of a bill: a bill as the counter sent
 // it, as an edit left it, or as it was stored. Money is in rupees.
 import type { FootSource } from './footing.ts';
+import type { BillMeta } from './billJson.ts';
 
 /** A line's figures as the bill's readers take them. */
 export interface LineFigures extends FootSource {
@@ -38,7 +39,7 @@ export interface BillFigures {
   total?: number | null;
   reverse_charge?: number | boolean | null;
   /** JSON text of the bill's extra details, or the record itself (see billJson.ts). */
-  b2b_meta?: string | Readonly<Record<string, unknown>> | null;
+  b2b_meta?: string | Readonly<BillMeta> | null;
   export_type?: string | null;
   currency?: string | null;
   fx_rate?: number | null;

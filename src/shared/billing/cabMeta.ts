@@ -33,8 +33,8 @@ function one(v: unknown): 0 | 1 {
 export function taxiMetaOf(meta: unknown): TaxiMeta | null {
   const t = looseRecordOf(billMetaOf(meta)?.taxi);
   if (!t || !Array.isArray(t.slips)) return null;
-  const reimb = t.reimb && typeof t.reimb === 'object' ? (t.reimb as Readonly<Record<string, unknown>>) : {};
-  const period = t.period && typeof t.period === 'object' ? (t.period as Readonly<Record<string, unknown>>) : {};
+  const reimb = looseRecordOf(t.reimb) ?? {};
+  const period = looseRecordOf(t.period) ?? {};
   const life = Number(t.life);
   return {
     kind: t.kind === 'consolidated' ? 'consolidated' : 'trip',

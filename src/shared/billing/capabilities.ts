@@ -114,10 +114,11 @@ const COLUMNS: { [K in keyof Omit<Capabilities, 'category' | 'slabChoices'>]: Co
 };
 
 function recordOf(index: number): Capabilities {
-  const rec: Record<string, unknown> = { category: TRADES[index] };
+  // Filled column by column from the table above, so each value is checked by the table's own type, not here.
+  const rec: Partial<Record<keyof Capabilities, unknown>> = { category: TRADES[index] };
   for (const [key, col] of Object.entries(COLUMNS)) {
     const v = (col as unknown[])[index];
-    rec[key] = Array.isArray(v) ? Object.freeze([...v]) : v;
+    rec[key as keyof Capabilities] = Array.isArray(v) ? Object.freeze([...v]) : v;
   }
   if (TRADES[index] === 'taxi') rec.slabChoices = Object.freeze([0, 5, 18]);
   return Object.freeze(rec) as unknown as Capabilities;

@@ -5,6 +5,7 @@ import { clipWhole } from './text.ts';
 import { isDocDate } from './dates.ts';
 import { Refusal } from '../refusal.ts';
 import { billMetaOf } from './billJson.ts';
+import { looseRecordOf } from '../looseJson.ts';
 
 export const COMBINED_REF_MAX = 60;
 export const COMBINED_ENTRIES_MAX = 200;
@@ -24,19 +25,18 @@ function dateOrEmpty(v: unknown): string {
 
 export function entriesMetaOf(meta: unknown): EntriesMeta | null {
   const obj = billMetaOf(meta);
-  const rec = obj?.consolidated;
-  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return null;
-  const c = rec as Record<string, unknown>;
+  const c = looseRecordOf(obj?.consolidated);
+  if (!c) return null;
   if (c.kind !== 'entries' || !Array.isArray(c.entries) || c.entries.length === 0) return null;
   const entries = c.entries.map((raw) => {
-    const e = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+    const e = looseRecordOf(raw) ?? {};
     return {
       date: dateOrEmpty(e.date),
       ref: clipWhole(typeof e.ref === 'string' ? e.ref : '', COMBINED_REF_MAX),
       lines: Array.isArray(e.lines) ? e.lines.map((x) => (x === null || x === undefined ? '' : String(x))).filter((x) => x !== '') : [],
     };
   });
-  const period = c.period && typeof c.period === 'object' ? (c.period as Record<string, unknown>) : {};
+  const period = looseRecordOf(c.period) ?? {};
   return { kind: 'entries', entries, period: { from: dateOrEmpty(period.from), to: dateOrEmpty(period.to) } };
 }
 
@@ -49,8 +49,11 @@ export function billDiscOverWords(discount: unknown, whole: unknown, limit: stri
   return `A bill discount of ${rupees(discount)} is more than the whole bill (${rupees(whole)}). Enter ${limit} or less.`;
 }
 
+/** The values a sentence's {name} places are filled with, by name. */
+export type WordValues = Readonly<Record<string, unknown>>;
+
 /** Fills each {name} of a template; a placeholder without a value stays as it is. */
-export function fillWords(template: string, values: Record<string, unknown>): string {
+export function fillWords(template: string, values: WordValues): string {
   return template.replace(/\{(\w+)\}/g, (whole, key: string) => {
     const v = Object.hasOwn(values, key) ? values[key] : undefined;
     return v === undefined || v === null ? whole : String(v);
@@ -94,14 +97,14 @@ export function checkedEntries(request: { bill?: unknown; entries?: unknown }): 
   if (items.length === 0) throw new Refusal(COMBINED_WORDS.noEntries);
   if (items.length > COMBINED_LINES_MAX) throw new Refusal(fillWords(COMBINED_WORDS.tooManyLines, { n: COMBINED_LINES_MAX }));
   const entries = sent.map((raw, i) => {
-    const e = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+    const e = looseRecordOf(raw) ?? {};
     const date = typeof e.date === 'string' ? e.date.trim() : '';
     if (!isDocDate(date)) throw new Refusal(fillWords(COMBINED_WORDS.entryDate, { n: i + 1 }));
     const ref = typeof e.ref === 'string' ? e.ref : e.ref === null || e.ref === undefined ? '' : String(e.ref);
     return { date, ref: clipWhole(ref.replace(/\s+/g, ' ').trim(), COMBINED_REF_MAX) };
   });
   const lineEntries = items.map((raw, i) => {
-    const at = raw && typeof raw === 'object' ? (raw as Record<string, unknown>).entry : undefined;
+    const at = looseRecordOf(raw)?.entry;
     const n = typeof at === 'number' ? at : typeof at === 'string' && at.trim() !== '' ? Number(at) : NaN;
     if (!Number.isInteger(n) || n < 0 || n >= entries.length) throw new Refusal(fillWords(COMBINED_WORDS.lineEntry, { n: i + 1 }));
     return n;

@@ -2,6 +2,7 @@
 // already settled, shared by the export rules and the main process's settling.
 import { fyLabel, fyOfBillDate } from './fy.ts';
 import { storedMetaText } from './billJson.ts';
+import type { BillMeta } from './billJson.ts';
 
 /** Currencies for which CBIC notifies exchange rates. */
 export const NOTIFIED_CURRENCIES: readonly string[] = Object.freeze([
@@ -128,7 +129,7 @@ export interface BuyerSourceInput {
   customer_address?: string | null;
   cust_type?: string | null;
   /** JSON text of a record, or the record itself (an edit sends back what it was given). */
-  b2b_meta?: string | Readonly<Record<string, unknown>> | null;
+  b2b_meta?: string | Readonly<BillMeta> | null;
   source?: string | null;
   phone_op_id?: string | null;
 }

@@ -2,6 +2,7 @@
 // wherever it is read: the setting on this computer, or the cloud's rows.
 import { padWidth, SEPARATORS, type BillNoShape } from './billNoShape.ts';
 import { storedText, trimmedText } from '../text.ts';
+import { looseRecordOf } from '../looseJson.ts';
 
 export interface SeriesEntry extends BillNoShape {
   start: number | null;
@@ -19,8 +20,8 @@ function wholeOrNull(v: unknown): number | null {
 }
 
 export function cleanSeriesEntry(raw: unknown): SeriesEntry | null {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const r = raw as Record<string, unknown>;
+  const r = looseRecordOf(raw);
+  if (!r) return null;
   const start = wholeOrNull(r.start);
   const last = wholeOrNull(r.last_value);
   const entry: SeriesEntry = {
@@ -47,8 +48,9 @@ export function fySeriesOfText(text: string | null): Map<number, SeriesEntry> {
   } catch {
     return out;
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return out;
-  for (const [key, raw] of Object.entries(parsed as Record<string, unknown>)) {
+  const years = looseRecordOf(parsed);
+  if (!years) return out;
+  for (const [key, raw] of Object.entries(years)) {
     const fy = Number(key);
     const entry = cleanSeriesEntry(raw);
     if (Number.isInteger(fy) && fy > 1900 && entry) out.set(fy, entry);

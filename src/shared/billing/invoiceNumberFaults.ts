@@ -1,7 +1,9 @@
 // What GST Rule 46 allows in an invoice number, checked as the number is
 // typed on every screen that lets the clerk give one.
 
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+import type { WordValues } from './combined.ts';
+
+type Tf = (text: string, params?: WordValues) => string;
 
 export const INVOICE_NUMBER_MAX = 16;
 

@@ -4,6 +4,7 @@
 import { cleanGstin, gstinProblem } from '../gst/gstin.ts';
 import { trimmedText } from '../text.ts';
 import type { SettingKey } from '../settings/keys.ts';
+import { looseRecordOf, type LooseRecord } from '../looseJson.ts';
 
 type Read = (key: SettingKey) => unknown;
 
@@ -29,17 +30,17 @@ export function issuedUnderStamp(setting: Read, unregistered = false): string {
 }
 
 /** The stamp as a record, or null when it is empty, unreadable or not an object. */
-export function stampRecord(stamp: unknown): Record<string, unknown> | null {
+export function stampRecord(stamp: unknown): LooseRecord | null {
   let rec: unknown = stamp;
   if (typeof stamp === 'string') {
     const text = stamp.trim();
     if (!text) return null;
     try { rec = JSON.parse(text); } catch { return null; }
   }
-  return rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as Record<string, unknown>) : null;
+  return looseRecordOf(rec);
 }
 
-export function stampUnregistered(rec: Record<string, unknown>): boolean {
+export function stampUnregistered(rec: LooseRecord): boolean {
   return rec.u === 1 || rec.u === '1' || rec.u === true;
 }
 

@@ -8,7 +8,10 @@ import type { BillFigures, LineFigures } from './billFigures.ts';
 
 type Bill = BillFigures;
 
-export interface MoneyFinding { description: string; meta: Record<string, unknown> }
+/** What a finding keeps beside its sentence for the review: the figures it found, by name, written with its History line. */
+export type FindingMeta = Record<string, unknown>;
+
+export interface MoneyFinding { description: string; meta: FindingMeta }
 
 const TOLERANCE_PAISE = 100;
 

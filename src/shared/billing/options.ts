@@ -1,7 +1,7 @@
 // Sizes and add-ons of a dish: a list of { label, price }, stored as JSON text.
 import { roundMoney } from '../money.ts';
 import { cleanOptionLabel } from './text.ts';
-import { parseLooseJson } from '../looseJson.ts';
+import { looseRecordOf, parseLooseJson } from '../looseJson.ts';
 
 export const OPTION_PRICE_CAP = 100_000;
 export const MAX_OPTIONS = 40;
@@ -15,8 +15,8 @@ function listOf(value: unknown): unknown[] {
 }
 
 function entryOf(raw: unknown): OptionEntry | null {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const rec = raw as Record<string, unknown>;
+  const rec = looseRecordOf(raw);
+  if (!rec) return null;
   const label = cleanOptionLabel(rec.label);
   const price = typeof rec.price === 'string' && rec.price.trim() !== '' ? Number(rec.price) : rec.price;
   if (label === '' || typeof price !== 'number' || !Number.isFinite(price) || price < 0 || price > OPTION_PRICE_CAP) return null;

@@ -4,9 +4,10 @@ import { creditAmount } from './reverseCharge.ts';
 import { taxiMetaOf } from './cabMeta.ts';
 import { num, twoDp } from './numbers.ts';
 import type { BillFigures, LineFigures } from './billFigures.ts';
+import type { FindingMeta } from './moneyFindings.ts';
 
 export type DefectKind = 'no_date' | 'header_below_lines' | 'unknown_item' | 'binned_customer';
-export interface PhoneBillDefect { kind: DefectKind; description: string; meta: Record<string, unknown> }
+export interface PhoneBillDefect { kind: DefectKind; description: string; meta: FindingMeta }
 
 /** What the defect checks read of a bill that arrived from a phone. */
 export interface ArrivedBill extends BillFigures {

@@ -107,7 +107,7 @@ export interface PlanOptions { combined?: boolean }
 
 /** The plan of one print: the kind ("slip", "label", "page", "note", "estimate", else an invoice) and the paper the page was drawn for. */
 export function estimatePrintPlan(kind: unknown, drawnFor: unknown, settings: PlanSettings, options: PlanOptions = {}): PrintPlan {
-  const s = planSettings((key) => (settings as Record<string, unknown>)[key]);
+  const s = planSettings((key) => (settings as Partial<Record<SettingKey, string>>)[key]);
   const invoice = invoicePaperOf(s);
   const fam: Family = (p) => paperFamilyOf(p, s);
   const drawn = trimmedText(drawnFor);

@@ -94,7 +94,10 @@ export function recapRememberedRate(line: CartLine, ceiling: unknown, opts: Pric
 export interface GstRateChange { item: CartLine; rateMoved: boolean; from: number; to: number }
 
 /** The item's current GST rate and HSN code put on a line. */
-export function applyItemGstRate(line: CartLine, item: Record<string, unknown> | null | undefined, opts: PricingOptions): GstRateChange {
+/** What the rate check reads of the item as stored. */
+type ItemRate = { gst_rate?: unknown; hsn_code?: unknown };
+
+export function applyItemGstRate(line: CartLine, item: ItemRate | null | undefined, opts: PricingOptions): GstRateChange {
   const oldRate = num(line.gst_rate);
   const stay: GstRateChange = { item: line, rateMoved: false, from: oldRate, to: oldRate };
   if (!(num(line.product_id) > 0) || !item) return stay;
@@ -164,12 +167,17 @@ export function mrpCapNote(line: CartLine, composition: boolean): MrpCapNote | n
   return { from, to: sale, mrp, composition, off };
 }
 
+/** The figures of a stored line the ceiling reads, as the line row holds them. */
+type StoredLineFigures = {
+  readonly [K in 'amount_typed' | 'discount_pct' | 'gst_amt' | 'gst_rate' | 'net_rate' | 'quantity' | 'sale_price' | 'sch_pct' | 'taxable_amt']?: unknown;
+};
+
 /**
  * The ceiling of a stored bill line (figures per base unit) between the
  * preferred P and the alternative Q: Q only when P does not give back the
  * stored amount and Q does.
  */
-export function storedLineCeiling(stored: Record<string, unknown>, unitFactor: unknown, preferred: unknown, alternative: unknown): number {
+export function storedLineCeiling(stored: StoredLineFigures, unitFactor: unknown, preferred: unknown, alternative: unknown): number {
   const p = num(preferred);
   const q = num(alternative);
   if (!(p > 0) || !(q > 0) || Math.abs(p - q) < OVER_CEILING || num(stored.amount_typed) === 1) return p;

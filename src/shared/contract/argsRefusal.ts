@@ -2,6 +2,7 @@
 // is wrong with it, in the shopkeeper's words, ending "Nothing was saved."
 import type { z } from 'zod';
 import { FIELD_WORDS, OWN_SENTENCE, type FieldWords } from './kit.ts';
+import type { LooseRecord } from '../looseJson.ts';
 
 export const NOTHING_SAVED = 'Nothing was saved.';
 
@@ -54,7 +55,7 @@ function childOf(schema: unknown, key: PropertyKey): unknown {
   for (const layer of layers(schema)) {
     const def = defOf(layer);
     if (!def) continue;
-    if (def.type === 'object' && typeof key === 'string') return (def.shape as Record<string, unknown>)[key] ?? null;
+    if (def.type === 'object' && typeof key === 'string') return (def.shape as LooseRecord)[key] ?? null;
     if (def.type === 'tuple' && typeof key === 'number') return (def.items as unknown[])[key] ?? def.rest ?? null;
     if (def.type === 'array') return def.element;
     if (def.type === 'record') return def.valueType;

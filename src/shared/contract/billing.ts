@@ -104,6 +104,9 @@ export interface FxRedate {
   table: number; table_units: number; table_date: string; bill_date: string;
 }
 
+/** A document as saved: an invoice, or an estimate with the scheme of its date. */
+export type SavedDocument = SavedBill | (BillColumns & { doc_scheme: Scheme });
+
 /** A bill as an edit left it: its stored columns, the credit kept and a rate taken again for a new date. */
 export type UpdatedBill = BillColumns & { credit_kept?: number; fx_redate?: FxRedate };
 

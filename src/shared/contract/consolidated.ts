@@ -3,6 +3,7 @@
 import { args, id, lines, maybe, record, text, z, CODE_MAX, LIST_MAX, type ArgsIn, type ArgsTable } from './kit.ts';
 import { billHeadShape, billLineShape, storedLineShape } from './billing.ts';
 import type { Refused } from './channelShape.ts';
+import type { BillColumns, SavedDocument } from './billing.ts';
 
 // Index of the entry a line stands under; checked by the builder's own rule, so any number passes here.
 const entryIndex = maybe(z.union([z.number(), z.string().max(20)]));
@@ -41,8 +42,8 @@ type In<K extends keyof typeof consolidatedArgs> = ArgsIn<typeof consolidatedArg
 /** The client of a combined document: saved with an invoice, or kept by name on an estimate until it is converted. */
 export interface CombinedClient { id: number; name: string; created: boolean; later?: true }
 
-export type CombinedMade = Record<string, unknown> & { success: true; uid: string; entries: number; client: CombinedClient };
-export type CombinedEdited = Record<string, unknown> & { success: true; entries: number };
+export type CombinedMade = SavedDocument & { success: true; uid: string; entries: number; client: CombinedClient };
+export type CombinedEdited = BillColumns & { success: true; entries: number };
 
 export interface ConsolidatedChannels {
   'consolidated:make': { args: In<'consolidated:make'>; result: CombinedMade | Refused };

@@ -195,7 +195,10 @@ export interface BatchCostDriftAnswer extends FindingList<BatchCostDriftRow> {
 }
 
 /** A fixer's answer: what was done, or the sentence of why nothing was. */
-export type FixerAnswer = ({ success: true } & Record<string, unknown>) | DataCheckRefusal | ({ success: false; error: string; needsFiledConfirm: true } & Record<string, unknown>)
+/** What a fixer tells beside its outcome (the counts, ids and names it chose), by name: each fixer answers its own. */
+type FixerFacts = Record<string, unknown>;
+
+export type FixerAnswer = ({ success: true } & FixerFacts) | DataCheckRefusal | ({ success: false; error: string; needsFiledConfirm: true } & FixerFacts)
   // A repair of several entries that failed part-way: what it did before it stopped.
   | { success: false; error: string; repaired: number; skipped: number };
 

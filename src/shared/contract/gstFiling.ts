@@ -61,13 +61,15 @@ export interface Gstr1CompareLineView {
 export interface Gstr1ComparisonView { equal: boolean; lines: Gstr1CompareLineView[] }
 export interface Gstr1ErrorRowView { section: string; doc: string; buyer: string; code: string; message: string; hint: string }
 export interface FiledOnPortalView { arn: string; ack: string; filedOn: string; canMark: boolean }
+/** A JSON body the filing door sent or answered, as it stands: its fields are the portal's own, read where each is used. */
+export type PortalBody = Record<string, unknown>;
 export type FilingPrepareAnswer =
   | {
     ok: true; run: string; ret: 'gstr1' | 'iff'; quarterly: boolean; resumed: boolean; takenOver: boolean; journal: string;
     gstin: string; month: string; monthWords: string; nil: boolean; shops: string[]; warnings: string[];
     figures: Record<string, SectionFiguresView>;
   }
-  | { ok: false; error: string; reason?: string; issues?: unknown[]; filedOnPortal?: FiledOnPortalView; held?: Record<string, unknown> };
+  | { ok: false; error: string; reason?: string; issues?: unknown[]; filedOnPortal?: FiledOnPortalView; held?: PortalBody };
 export type FilingPollAnswer = { ok: true; status: string; waitMs?: number; polls: number; errors: Gstr1ErrorRowView[] } | FilingRefused;
 export type FilingSummaryAnswer =
   | { ok: true; equal: boolean; comparison: Gstr1ComparisonView; portal: Record<string, SectionFiguresView>; shops: string[]; summaryKept?: false }
@@ -78,9 +80,9 @@ export type FilingFileAnswer =
 export type R3bPrepareView =
   | {
     ok: true; run: string; ret: 'gstr3b'; resumed: boolean; takenOver: boolean; journal: string; state: string; paid: boolean;
-    gstin: string; month: string; monthWords: string; nil: boolean; shops: string[]; warnings: string[]; books: Record<string, unknown>;
+    gstin: string; month: string; monthWords: string; nil: boolean; shops: string[]; warnings: string[]; books: PortalBody;
   }
-  | { ok: false; error: string; reason?: string; issues?: unknown[]; ack?: unknown; filedOnPortal?: FiledOnPortalView; held?: Record<string, unknown> };
+  | { ok: false; error: string; reason?: string; issues?: unknown[]; ack?: unknown; filedOnPortal?: FiledOnPortalView; held?: PortalBody };
 export interface R3bLineView { table: string; status: 'same' | 'differs' | 'info' | 'lower'; ours: Record<string, number>; portal: Record<string, number>; fields: { name: string; ours: number; portal: number }[]; why: '' | 'locked' | 'credit' }
 export interface R3bComparisonView { equal: boolean; lines: R3bLineView[] }
 export interface R3bPaymentView {
@@ -160,6 +162,6 @@ export interface GstFilingChannels {
   'gstFiling:r3bUpload': { args: In<'gstFiling:r3bUpload'>; result: { ok: true; ref: string } | (FilingRefused & { unknown?: true }) };
   'gstFiling:r3bPayment': { args: In<'gstFiling:r3bPayment'>; result: { ok: true; short: boolean; payment: R3bPaymentView; error?: string } | (FilingRefused & { problems?: string[] }) };
   'gstFiling:r3bPay': { args: In<'gstFiling:r3bPay'>; result: { ok: true; paid: true; message?: string } | { ok: false; error: string; reason?: string; unknown?: true } };
-  'gstFiling:r3bReview': { args: In<'gstFiling:r3bReview'>; result: { ok: true; details: Record<string, unknown>; payment: boolean; note: string } | (FilingRefused & { comparison?: R3bComparisonView }) };
+  'gstFiling:r3bReview': { args: In<'gstFiling:r3bReview'>; result: { ok: true; details: PortalBody; payment: boolean; note: string } | (FilingRefused & { comparison?: R3bComparisonView }) };
   'gstFiling:r3bFile': { args: In<'gstFiling:r3bFile'>; result: FilingFileAnswer };
 }

@@ -163,6 +163,9 @@ export type ImportCommitAnswer =
 /** Sent after every chunk of a commit or apply. */
 export interface ImportProgress { done: number; total: number }
 
+/** A record keyed by field names; built without a prototype since the keys come from a dictionary and values from a file. */
+export type ImportRecord = Record<string, unknown>;
+
 export interface ImportCountAnswer { count: number; names: string[] }
 
 export interface ImportChannels {
@@ -171,7 +174,7 @@ export interface ImportChannels {
   /** Mapped rows into a review batch (or, where its writer exists, into the books); every check comes before any write. */
   'import:commit': { args: In<'import:commit'>; result: ImportCommitAnswer };
   /** The records of one review batch in staging order. */
-  'import:batchRows': { args: In<'import:batchRows'>; result: Record<string, unknown>[] };
+  'import:batchRows': { args: In<'import:batchRows'>; result: ImportRecord[] };
   'import:applyBatch': { args: In<'import:applyBatch'>; result: ImportWriterAnswer | { error: string; cutShort?: true; committed?: number; total?: number; partial?: true } };
   'import:discardBatch': { args: In<'import:discardBatch'>; result: { ok: true } | { error: string } };
   /** The open dialog for a data file; null when cancelled. */

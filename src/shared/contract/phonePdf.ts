@@ -6,13 +6,14 @@ import type { ReceiptVoucherRecord } from './advances.ts';
 import type { DebitNoteRecord } from './purchases.ts';
 import type { SettingsRecord } from './settings.ts';
 import type { ShopEntry } from './shops.ts';
+import type { DutySlipRow } from './slips.ts';
 
 export interface PhonePdfRecord {
   bill?: BillRecord;
   note?: CreditNoteRecord | DebitNoteRecord;
   voucher?: ReceiptVoucherRecord;
-  slip?: Record<string, unknown>;
-  slips?: Record<string, unknown>[];
+  slip?: DutySlipRow;
+  slips?: DutySlipRow[];
   paper?: string;
   settings?: SettingsRecord;
   shop?: ShopEntry;

@@ -8,6 +8,7 @@ import type { GstReturnsChannels } from './gstReturns.ts';
 import { periodArgs } from './period.ts';
 import type { Heads, HeadsCess } from '../gst/gstReturns.ts';
 import type { RoundedCoverage } from './pnl.ts';
+import type { BatchRow } from './products.ts';
 
 /** One of the ten newest bills. `due` and `paid` are null when they cannot be told. */
 export interface RecentBill {
@@ -575,7 +576,10 @@ export interface StockRow {
   total_stock: number; batch_count: number;
 }
 export interface StockAnswer { rows: StockRow[]; total: number }
-export interface ExpiryAnswer { rows: Record<string, unknown>[]; total: number; soonCount: number; expiredCount: number; mode: 'soon' | 'expired'; limit: number }
+/** A batch near or past its expiry as the report lists it: the batch's columns, its item's names, and the days left to its month's end. */
+export type ExpiryRow = BatchRow & { product_name: string; generic_name: string; days_to_expiry: number };
+
+export interface ExpiryAnswer { rows: ExpiryRow[]; total: number; soonCount: number; expiredCount: number; mode: 'soon' | 'expired'; limit: number }
 export interface ReorderRow {
   id: number; name: string; generic_name: string; manufacturer: string; unit: string; min_stock: number; rack_no: string; sku: string;
   total_stock: number; sold_last: number; daily_avg: number; days_of_stock: number | null; projected_need: number;

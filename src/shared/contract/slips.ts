@@ -4,6 +4,7 @@ import type { Scheme } from '../gst/scheme.ts';
 import { args, id, text, z, maybe, record, type ArgsIn, type ArgsTable } from './kit.ts';
 import type { SlipMoney } from '../billing/cabTrips.ts';
 import type { TaxiMeta } from '../billing/cabMeta.ts';
+import type { BillColumns, NewBill, NewBillLine, SavedDocument } from './billing.ts';
 
 /** The page size the list gives when none is asked, and the largest it gives. */
 export const SLIP_PAGE_DEFAULT = 200;
@@ -168,26 +169,26 @@ export interface SlipsChannels {
   /** Ends a screen's hold: its trips are free again. */
   'slips:holdEnd': { args: In<'slips:holdEnd'>; result: { success: true } };
   /** Bills or quotes saved open slips of one client on one document. */
-  'slips:make': { args: In<'slips:make'>; result: { success: true; bill: Record<string, unknown>; uid: string; slips: number } | Refused };
+  'slips:make': { args: In<'slips:make'>; result: { success: true; bill: SavedDocument; uid: string; slips: number } | Refused };
   /** Saves the builder's typed trips as slips and makes them, with its saved ones, into one document. */
   'slips:build': {
     args: In<'slips:build'>;
     result: {
-      success: true; bill: Record<string, unknown>; uid: string; slips: number; written: number;
+      success: true; bill: SavedDocument; uid: string; slips: number; written: number;
       client?: { name: string; created: boolean; later?: true }; per_km_warning?: string; state_tax_warning?: string;
     } | Refused;
   };
   /** Saves a document made from trips again with its new set of trips, through the edit of its kind. */
   'slips:editDocument': {
     args: In<'slips:editDocument'>;
-    result: { success: true; bill: Record<string, unknown>; slips: number; added: number; removed: number; corrected: number; written: number } | Refused;
+    result: { success: true; bill: BillColumns; slips: number; added: number; removed: number; corrected: number; written: number } | Refused;
   };
   /** Keeps the paper the duty slip print window last used; `kept` is false on a business shared to view only. */
   'slips:setPaper': { args: In<'slips:setPaper'>; result: { kept: boolean } };
   /** The document `slips:make` would save, composed and not saved. */
   'slips:preview': {
     args: In<'slips:preview'>;
-    result: { success: true; bill: Record<string, unknown>; lines: Record<string, unknown>[]; slips: (DutySlipRow & { money: SlipMoney })[] };
+    result: { success: true; bill: Omit<NewBill, 'items'> & { customer_phone: string; b2b_meta: string }; lines: NewBillLine[]; slips: (DutySlipRow & { money: SlipMoney })[] };
   };
   /** Every trip on two documents, or on a document its slip does not name, and the other way round. */
   'dataChecks:slipClashes': { args: In<'dataChecks:slipClashes'>; result: { rows: SlipClashRow[] } };

@@ -12,6 +12,9 @@ export interface StatementFoot {
   items?: number; discount?: number; taxable?: number; cgst?: number; sgst?: number; igst?: number; round_off?: number; total?: number;
 }
 
+/** A document's line as a statement shows it: the bill's line worded for the sheet, by column name. */
+export type StatementLine = Record<string, string | number | null>;
+
 export interface StatementRow {
   type: 'opening' | 'bill' | 'credit_note' | 'refund' | 'payment' | 'estimate' | string;
   date: string;
@@ -21,7 +24,7 @@ export interface StatementRow {
   delta?: number;
   balance?: number | null;
   struck?: boolean;
-  lines?: Record<string, unknown>[];
+  lines?: StatementLine[];
   foot?: StatementFoot | null;
   /** Columns that do not apply to this document. */
   off?: string[];

@@ -33,6 +33,9 @@ export interface CloudShop {
   localShopName?: string;
 }
 
+/** The values a keyed error's sentence fills in, by the name of their place in it. */
+export type ErrorParams = Record<string, unknown>;
+
 /** Internet billing of a business: on, and whether the answer is this computer's own because the cloud did not answer. */
 export interface PhoneBillingState {
   enabled: boolean;
@@ -40,7 +43,7 @@ export interface PhoneBillingState {
   pending?: boolean;
   error?: string;
   errorKey?: string;
-  errorParams?: Record<string, unknown>;
+  errorParams?: ErrorParams;
 }
 
 /** A business of this computer in the open business's cloud account, for the internet billing picker. */
@@ -52,7 +55,7 @@ export interface PhoneActsState { enabled: boolean; available: boolean; offline?
 export interface RelatedShop { id: number; name: string; current: boolean; enabled: boolean; ready: boolean; hasCloudId: boolean }
 
 /** The answer of switching one business among several; `reason` "join_first" asks whether to register it as a new cloud business. */
-export interface ShopSwitchAnswer { enabled: boolean; signedIn?: boolean; reason?: string; reasonText?: string; error?: string; errorKey?: string; errorParams?: Record<string, unknown> }
+export interface ShopSwitchAnswer { enabled: boolean; signedIn?: boolean; reason?: string; reasonText?: string; error?: string; errorKey?: string; errorParams?: ErrorParams }
 
 /** A setting that two computers changed differently: this computer's value and the other's. */
 export interface SettingsDispute { unit: string; mine: string; theirs: string }
@@ -104,7 +107,7 @@ export interface SyncChannels {
   'sync:cloudShops': { args: In<'sync:cloudShops'>; result: { shops?: CloudShop[]; error?: string; errorCode?: string } };
   'sync:setEnabled': { args: In<'sync:setEnabled'>; result: { enabled: boolean; signedIn: boolean; reason?: string; error?: string } };
   'sync:setPhoneBillingEnabled': { args: In<'sync:setPhoneBillingEnabled'>;
-    result: { enabled: boolean; error?: string; errorKey?: string; errorParams?: Record<string, unknown> };
+    result: { enabled: boolean; error?: string; errorKey?: string; errorParams?: ErrorParams };
   };
   'sync:phoneBillingStatus': { args: In<'sync:phoneBillingStatus'>; result: PhoneBillingState };
   'sync:relatedShopsForPhoneBilling': { args: In<'sync:relatedShopsForPhoneBilling'>; result: PhoneBillingShop[] };

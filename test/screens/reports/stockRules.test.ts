@@ -33,7 +33,7 @@ describe('Stock Value rules', () => {
   });
 });
 
-const row = (id: number, quantity = 5): ExpiryRow => ({ id, batch_no: `B${id}`, product_name: `Item ${id}`, expiry_date: '2027-01-01', quantity, unit: 'PCS' });
+const row = (id: number, quantity = 5): ExpiryRow => ({ id, product_id: id, batch_no: `B${id}`, product_name: `Item ${id}`, generic_name: '', expiry_date: '2027-01-01', days_to_expiry: 0, quantity, unit: 'PCS' });
 
 describe('the Expiry bulk run', () => {
   it('reads the whole list by position, and exactly the limit still passes while one row more is refused', async () => {

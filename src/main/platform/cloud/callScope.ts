@@ -5,6 +5,7 @@
 // ones a running sync started with.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { currentShopIdOrNull } from '../db/registry.ts';
+import { looseRecordOf } from '../../../shared/looseJson.ts';
 
 // --- The timing of one document save ---------------------------------------
 
@@ -64,7 +65,7 @@ export async function countCloudRequest<R>(address: string, options: { body?: un
   if (!record) return send();
   let body: unknown = null;
   if (typeof options.body === 'string') { try { body = JSON.parse(options.body); } catch { body = null; } }
-  const fields = body !== null && typeof body === 'object' && !Array.isArray(body) ? body as Record<string, unknown> : {};
+  const fields = looseRecordOf(body) ?? {};
   const entry: TimedRequest = {
     fn: requestName(address), kind: opKind(fields.p_op_key), claims: Array.isArray(fields.p_claims) ? fields.p_claims.length : 1,
     start: Date.now(), end: null,

@@ -4,7 +4,8 @@
 // shape comes back as an error with a sentence, never as a guessed value.
 // The stand-in parses the requests it serves with the same schemas.
 import { z } from 'zod';
-import type { CloudAnswer, CloudClient } from './client.ts';
+import type { CloudAnswer, CloudCallArgs, CloudClient } from './client.ts';
+import type { LooseRow } from '../db/database.ts';
 
 const uid = z.string().min(1).max(200);
 const text = (max: number) => z.string().max(max);
@@ -16,7 +17,7 @@ const wholeNumber = z.union([z.number(), z.string().regex(/^-?\d+$/).transform(N
 const cursor = z.strictObject({ ts: stamp, uid: z.string().max(200) });
 // Rows are checked to be records here; their columns are read by the table's
 // own schema (`cloudRowSchema`) where they are used, not walked twice.
-const cloudRow = z.custom<Record<string, unknown>>((v) => v !== null && typeof v === 'object' && !Array.isArray(v), 'a row is a record');
+const cloudRow = z.custom<LooseRow>((v) => v !== null && typeof v === 'object' && !Array.isArray(v), 'a row is a record');
 /** The cloud's arrival numbers travel as text: they may pass what a double holds exactly. */
 const arrivalNo = z.string().regex(/^\d{1,19}$/);
 /** A cursor of the business's own pull, with the table's arrival mark (empty: asking where marks start). */
@@ -600,7 +601,7 @@ export async function callCloud<N extends CallName>(
   const call = CALLS[name];
   const checked = call.args.safeParse(args);
   if (!checked.success) throw new Error(`The ${name} call was built wrong: ${z.prettifyError(checked.error).slice(0, 300)}`);
-  const answer = await client.rpc<unknown>(name, checked.data as Record<string, unknown>, options);
+  const answer = await client.rpc<unknown>(name, checked.data as CloudCallArgs, options);
   if (answer.error) return { ...answer, data: null };
   const parsed = call.answer.safeParse(answer.data);
   if (!parsed.success) return { data: null, error: { code: WRONG_SHAPE, message: wrongShapeMessage(name) }, count: answer.count ?? null, status: answer.status };

@@ -6,6 +6,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { registerRequestScope } from '../lib/requestScope.ts';
 import { isPackaged } from '../lib/paths.ts';
+import type { LooseRow } from '../db/database.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 
 /** An error the backend answered: its code ("42501", "PGRST202", "P0001"), message, details and hint. */
 export interface CloudError {
@@ -14,6 +16,9 @@ export interface CloudError {
   details?: string | null;
   hint?: string | null;
 }
+
+/** A procedure's named arguments, sent as one JSON object; each procedure's schema of them is in `calls.ts`. */
+export type CloudCallArgs = LooseRecord;
 
 export interface CloudAnswer<T = unknown> {
   data: T | null;
@@ -27,13 +32,16 @@ export interface CloudAnswer<T = unknown> {
 /** The row reads and writes of one table (`from(table)`), as the wire gives them. */
 export interface CloudTable {
   select(columns?: string, options?: { count?: 'exact'; head?: boolean }): CloudRowQuery;
-  upsert(rows: readonly Record<string, unknown>[], options?: { onConflict?: string; ignoreDuplicates?: boolean }): CloudRowQuery;
-  update(values: Record<string, unknown>): CloudRowQuery;
+  upsert(rows: readonly LooseRow[], options?: { onConflict?: string; ignoreDuplicates?: boolean }): CloudRowQuery;
+  update(values: LooseRow): CloudRowQuery;
   delete(): CloudRowQuery;
 }
 
-/** A row request being built; awaiting it sends it. */
-export interface CloudRowQuery extends PromiseLike<CloudAnswer<Record<string, unknown>[]>> {
+/**
+ * A row request being built; awaiting it sends it. Its rows are of any travelling table, so their columns are known
+ * only from the table's list at run time (`cloudRowSchema` reads them).
+ */
+export interface CloudRowQuery extends PromiseLike<CloudAnswer<LooseRow[]>> {
   select(columns?: string): CloudRowQuery;
   eq(column: string, value: unknown): CloudRowQuery;
   neq(column: string, value: unknown): CloudRowQuery;
@@ -60,12 +68,12 @@ export interface StorageBucket {
   /** `maxBytes`: the most that is read; past it the download fails. */
   download(path: string, options?: { maxBytes?: number }): Promise<CloudAnswer<Buffer>>;
   remove(paths: readonly string[]): Promise<CloudAnswer<unknown>>;
-  list(prefix: string, options?: { limit?: number; offset?: number; sortBy?: { column: string; order: 'asc' | 'desc' } }): Promise<CloudAnswer<Record<string, unknown>[]>>;
+  list(prefix: string, options?: { limit?: number; offset?: number; sortBy?: { column: string; order: 'asc' | 'desc' } }): Promise<CloudAnswer<LooseRecord[]>>;
 }
 
 export interface CloudClient {
   /** `claimHolder`: the claim-holder id a claim call is sent under, in place of the installation's. */
-  rpc<T = unknown>(name: string, args: Record<string, unknown>, options?: { signal?: AbortSignal; claimHolder?: string }): Promise<CloudAnswer<T>>;
+  rpc<T = unknown>(name: string, args: CloudCallArgs, options?: { signal?: AbortSignal; claimHolder?: string }): Promise<CloudAnswer<T>>;
   /** Row reads and writes; absent on a client that only calls procedures. */
   from?(table: string): CloudTable;
   /** The access token of this computer's cloud sign-in, or null while signed out. */
@@ -75,12 +83,12 @@ export interface CloudClient {
   /** The account the client is signed in as, as the sign-in told it; '' while it is not known. */
   tenant?(): string;
   /** The account the backend reads from the current token, asked afresh. */
-  getUser?(): Promise<CloudAnswer<Record<string, unknown>>>;
+  getUser?(): Promise<CloudAnswer<LooseRecord>>;
 }
 
 /** The maker's hosted functions, called with the backend's public key; the answer's HTTP status and parsed body. */
 export interface HostedFunctions {
-  call(name: string, body: Record<string, unknown>, options?: { signal?: AbortSignal }): Promise<{ status: number; body: unknown }>;
+  call(name: string, body: LooseRecord, options?: { signal?: AbortSignal }): Promise<{ status: number; body: unknown }>;
   /** The function's full address: the base address and `/functions/v1/{name}`. */
   address?(name: string): string;
   /** The backend's public client key, the only key an own-business call carries. */

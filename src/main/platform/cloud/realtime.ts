@@ -3,14 +3,17 @@
 // Frames are {topic, event, payload, ref} (docs/cloud-wire.md); a join carries
 // the access token, and a refreshed token is sent on to every joined channel.
 import WebSocket from 'ws';
+import type { LooseRow } from '../db/database.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 
 export type ChannelStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
 
 export interface RowChange {
   table: string;
   type: 'INSERT' | 'UPDATE' | 'DELETE';
-  record: Record<string, unknown> | null;
-  old_record: Record<string, unknown> | null;
+  /** The changed row of `table`, of any travelling table: its columns are read by the table's own schema where it is used. */
+  record: LooseRow | null;
+  old_record: LooseRow | null;
 }
 
 export interface ChangeFilter { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string }
@@ -26,7 +29,8 @@ export interface CloudChannels {
   removeChannel(channel: CloudChannel): void;
 }
 
-interface Frame { topic: string; event: string; payload: Record<string, unknown>; ref?: string }
+/** `payload` is the frame's JSON object as it came off the socket (or goes onto it); each event's fields are read where it is handled. */
+interface Frame { topic: string; event: string; payload: LooseRecord; ref?: string }
 
 const JOIN_WAIT_MS = 10_000;
 

@@ -2,6 +2,7 @@
 // the exact count on reads; upsert with read-back, update and delete on writes.
 // Each becomes one HTTP request on the row path of the wire (docs/cloud-wire.md).
 import type { CloudAnswer, CloudRowQuery, CloudTable } from './client.ts';
+import type { LooseRow } from '../db/database.ts';
 
 export interface RowRequest {
   method: 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
@@ -13,7 +14,7 @@ export interface RowRequest {
 }
 
 /** Sends one row request; the wire's own transport. */
-export type RowSender = (request: RowRequest) => Promise<CloudAnswer<Record<string, unknown>[]>>;
+export type RowSender = (request: RowRequest) => Promise<CloudAnswer<LooseRow[]>>;
 
 const TABLE_NAME = /^[a-z][a-z0-9_]{0,62}$/;
 const COLUMN_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -119,7 +120,7 @@ class RowQuery implements CloudRowQuery {
     return this;
   }
 
-  private async run(): Promise<CloudAnswer<Record<string, unknown>[]>> {
+  private async run(): Promise<CloudAnswer<LooseRow[]>> {
     const query = new URLSearchParams(this.params).toString();
     const answer = await this.send({
       method: this.method,
@@ -132,8 +133,8 @@ class RowQuery implements CloudRowQuery {
     return answer;
   }
 
-  then<A = CloudAnswer<Record<string, unknown>[]>, B = never>(
-    onFulfilled?: ((value: CloudAnswer<Record<string, unknown>[]>) => A | PromiseLike<A>) | null,
+  then<A = CloudAnswer<LooseRow[]>, B = never>(
+    onFulfilled?: ((value: CloudAnswer<LooseRow[]>) => A | PromiseLike<A>) | null,
     onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
   ): PromiseLike<A | B> {
     return this.run().then(onFulfilled, onRejected);

@@ -5,6 +5,8 @@
 // from the same list (backend/postgres/), and a row crossing the wire is read
 // through `cloudRowSchema` of its table.
 import { z } from 'zod';
+import type { LooseRow } from '../db/database.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 import { TABLE_COLUMNS } from '../db/schema/index.ts';
 import {
   COLUMN_DECLARATION_KEY, COLUMN_MERGE_TABLES, COLUMN_STAMPS_KEY, isLocalOnlyColumn, linksOf, PROBE_FIRST_TABLE_NAMES, SYNC_TABLES, type TableLink,
@@ -64,19 +66,19 @@ const valueOf: Record<CloudColumnType, z.ZodType> = {
   jsonb: z.record(z.string(), z.unknown()).nullable(),
 };
 
-const schemas = new Map<string, z.ZodType<Record<string, unknown>>>();
+const schemas = new Map<string, z.ZodType<LooseRow>>();
 
 /**
  * The schema of a cloud row of a table: every column optional (a row read
  * with a column list, or written with only some columns), none unknown.
  */
-export function cloudRowSchema(table: string): z.ZodType<Record<string, unknown>> {
+export function cloudRowSchema(table: string): z.ZodType<LooseRow> {
   const known = schemas.get(table);
   if (known) return known;
   const shape = cloudTableShape(table);
   if (!shape) throw new Error(`${table} is not a travelling table.`);
   const made = z.strictObject(Object.fromEntries(Object.entries(shape.columns).map(([c, t]) => [c, valueOf[t].optional()])))
-    .extend({ received_at: z.string().optional(), received_seq: z.union([z.number(), z.string()]).optional(), arrival: z.union([z.number(), z.string()]).optional() }) as z.ZodType<Record<string, unknown>>;
+    .extend({ received_at: z.string().optional(), received_seq: z.union([z.number(), z.string()]).optional(), arrival: z.union([z.number(), z.string()]).optional() }) as z.ZodType<LooseRow>;
   schemas.set(table, made);
   return made;
 }
@@ -93,7 +95,7 @@ const readers = new Map<string, Map<string, CloudColumnType | ArrivalKind>>();
  * text becomes a number), and the same fail (null). A plain walk of the
  * columns, many times quicker than the schema on a row of sixty columns.
  */
-export function readCloudRow(table: string, row: unknown): Record<string, unknown> | null {
+export function readCloudRow(table: string, row: unknown): LooseRow | null {
   let kinds = readers.get(table);
   if (!kinds) {
     const shape = cloudTableShape(table);
@@ -104,7 +106,7 @@ export function readCloudRow(table: string, row: unknown): Record<string, unknow
   }
   if (row === null || typeof row !== 'object' || Array.isArray(row)) return null;
   // A copy of the row's own columns, made whole at once (quicker than column by column), then checked in place.
-  const out: Record<string, unknown> = { ...(row as Record<string, unknown>) };
+  const out: LooseRow = { ...(row as LooseRecord) };
   for (const c in out) {
     const v = out[c];
     const kind = kinds.get(c);
@@ -117,7 +119,7 @@ export function readCloudRow(table: string, row: unknown): Record<string, unknow
       case 'bigint':
         if (typeof v === 'number') { if (!Number.isSafeInteger(v)) return null; } else if (typeof v === 'string' && WHOLE.test(v)) out[c] = Number(v); else return null;
         break;
-      case 'jsonb': if (typeof v !== 'object' || Array.isArray(v)) return null; out[c] = { ...(v as Record<string, unknown>) }; break;
+      case 'jsonb': if (typeof v !== 'object' || Array.isArray(v)) return null; out[c] = { ...(v as LooseRecord) }; break;
       default: if (typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) return null;
     }
   }

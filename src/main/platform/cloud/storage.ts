@@ -1,6 +1,7 @@
 // File storage through the one cloud client: each transfer under a time limit
 // that grows with its size, and the paged listing of a folder.
 import { TIMED_OUT, withinTimeLimit, type CloudAnswer, type StorageBucket } from './client.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 
 /** Time for the request itself, before any byte of a transfer is counted. */
 const BASE_LIMIT_MS = 30_000;
@@ -30,7 +31,7 @@ export interface StorageEntry { name: string; id: string | null; createdAt: stri
 
 export interface StoragePages { entries: StorageEntry[]; error: string | null; capped: boolean; changed: boolean }
 
-function entryOf(raw: Record<string, unknown>): StorageEntry | null {
+function entryOf(raw: LooseRecord): StorageEntry | null {
   if (typeof raw.name !== 'string' || raw.name === '') return null;
   const meta = raw.metadata as { size?: unknown } | null | undefined;
   const size = typeof meta?.size === 'number' && Number.isFinite(meta.size) && meta.size >= 0 ? meta.size : 0;

@@ -4,13 +4,15 @@
 // account carry its access token, refreshed once when the backend says it
 // expired. Answers are {data, error, count, status}; a request that gets no
 // HTTP answer (or a web page in place of the backend) throws.
-import { addScopeSignal, hostedBaseProblem, hostedFunctionsAt, isWebPageAnswer, webPageError, type CloudAnswer, type CloudClient, type CloudError, type CloudTable, type HostedFunctions, type StorageBucket } from './client.ts';
+import { addScopeSignal, hostedBaseProblem, hostedFunctionsAt, isWebPageAnswer, webPageError, type CloudAnswer, type CloudCallArgs, type CloudClient, type CloudError, type CloudTable, type HostedFunctions, type StorageBucket } from './client.ts';
 
 export type { StorageBucket };
 import { cloudTable, type RowRequest } from './rowQuery.ts';
 import { cloudChannels, type CloudChannels } from './realtime.ts';
 import { isPackaged } from '../lib/paths.ts';
 import { countCloudRequest, sessionShopMismatchReason, syncRunChangedReason } from './callScope.ts';
+import type { LooseRow } from '../db/database.ts';
+import { looseRecordOf, type LooseRecord } from '../../../shared/looseJson.ts';
 
 export interface CloudSession {
   access_token: string;
@@ -18,6 +20,12 @@ export interface CloudSession {
   /** The account (the token's subject), when the backend told it. */
   tenant_id?: string;
 }
+
+/**
+ * What the provisioning or backup-login service answered, as it came off the wire: each field is read with its type
+ * checked before it becomes a session.
+ */
+export interface IssuedTokens { access_token?: unknown; refresh_token?: unknown; tenant_id?: unknown; device?: unknown }
 
 export type AuthEvent = 'SIGNED_IN' | 'TOKEN_REFRESHED' | 'SIGNED_OUT';
 
@@ -48,17 +56,17 @@ export interface CloudWire extends CloudClient, CloudChannels {
     getSession(): CloudSession | null;
     /** Trades the refresh token for a new pair; the old refresh token is spent. */
     refreshSession(): Promise<CloudAnswer<CloudSession>>;
-    getUser(): Promise<CloudAnswer<Record<string, unknown>>>;
+    getUser(): Promise<CloudAnswer<LooseRecord>>;
     signOut(): Promise<CloudAnswer<unknown>>;
     onAuthStateChange(listener: (event: AuthEvent, session: CloudSession | null) => void): () => void;
   };
   /** Registers the signed-in account's backup login (a lookup and a login key derived from the backup secret). */
   registerBackupLogin(lookup: string, key: string): Promise<CloudAnswer<unknown>>;
   /** Signs in with a backup login: a short-lived access token of its account, with no refresh token, becomes the session. */
-  backupLogin(lookup: string, key: string): Promise<CloudAnswer<Record<string, unknown>>>;
+  backupLogin(lookup: string, key: string): Promise<CloudAnswer<IssuedTokens>>;
   /** The maker's provisioning service: an account credential for tokens, which become the session. */
   /** `approvalCode`: the one-time code that lets a computer the account does not know yet sign in. */
-  provision(credential: string, purpose: 'sync' | 'phone' | 'remote', deviceId?: string, options?: { signal?: AbortSignal; approvalCode?: string }): Promise<CloudAnswer<CloudSession & Record<string, unknown>>>;
+  provision(credential: string, purpose: 'sync' | 'phone' | 'remote', deviceId?: string, options?: { signal?: AbortSignal; approvalCode?: string }): Promise<CloudAnswer<IssuedTokens>>;
 }
 
 interface Sent { status: number; headers: Headers; text: string }
@@ -68,7 +76,7 @@ const CLAIM_CALL = /^(claim_ops?|release_op|take_over_op|confirm_op|report_claim
 
 /** The error record of a failed answer's body; a body without one keeps the status. */
 function errorOf(status: number, parsed: unknown): CloudError {
-  const e = (parsed && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
+  const e = looseRecordOf(parsed) ?? {};
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
   return {
     message: text(e.message) ?? text(e.error) ?? `The cloud answered ${status}.`,
@@ -160,7 +168,7 @@ export function cloudWire(options: WireOptions): CloudWire {
 
   const json = (value: unknown) => ({ headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) });
 
-  async function sendRows(request: RowRequest): Promise<CloudAnswer<Record<string, unknown>[]>> {
+  async function sendRows(request: RowRequest): Promise<CloudAnswer<LooseRow[]>> {
     const body = request.body === undefined ? undefined : json(request.body);
     const sent = await send(request.method, request.path, { headers: { ...request.headers, ...body?.headers }, body: body?.body, signal: request.signal });
     return answerOf(sent);
@@ -177,7 +185,7 @@ export function cloudWire(options: WireOptions): CloudWire {
     base,
     // Hosted functions keep their one road; they are called with the public key, not as the account.
     functions: hostedFunctionsAt(base, options.key, options.plainLoopback === true),
-    async rpc<T>(name: string, args: Record<string, unknown>, callOptions: { signal?: AbortSignal; claimHolder?: string } = {}) {
+    async rpc<T>(name: string, args: CloudCallArgs, callOptions: { signal?: AbortSignal; claimHolder?: string } = {}) {
       const body = json(args);
       const holder = callOptions.claimHolder || options.claimHolder;
       const headers = holder && CLAIM_CALL.test(name) ? { ...body.headers, 'x-qv-claim-holder': holder } : body.headers;
@@ -238,7 +246,7 @@ export function cloudWire(options: WireOptions): CloudWire {
       return answerOf(await send('POST', '/backup-login/v1/register', json({ lookup, key })));
     },
     async backupLogin(lookup, key) {
-      const answer = answerOf<Record<string, unknown>>(await sendRaw('POST', '/backup-login/v1/token', { ...json({ lookup, key }), asAccount: false }));
+      const answer = answerOf<IssuedTokens>(await sendRaw('POST', '/backup-login/v1/token', { ...json({ lookup, key }), asAccount: false }));
       if (!answer.error && answer.data && typeof answer.data.access_token === 'string' && typeof answer.data.tenant_id === 'string') {
         wire.auth.setSession({ access_token: answer.data.access_token, refresh_token: '', tenant_id: answer.data.tenant_id });
       }
@@ -247,7 +255,7 @@ export function cloudWire(options: WireOptions): CloudWire {
     async provision(credential, purpose, deviceId, callOptions = {}) {
       const body = { credential, purpose, device: deviceId, ...(callOptions.approvalCode ? { approval_code: callOptions.approvalCode } : {}) };
       const sent = await sendRaw('POST', '/provision/v1/tokens', { ...json(body), signal: callOptions.signal, asAccount: false });
-      const answer = answerOf<CloudSession & Record<string, unknown>>(sent);
+      const answer = answerOf<IssuedTokens>(sent);
       if (!answer.error && answer.data && typeof answer.data.access_token === 'string' && typeof answer.data.refresh_token === 'string') {
         wire.auth.setSession({ access_token: answer.data.access_token, refresh_token: answer.data.refresh_token, tenant_id: String(answer.data.tenant_id ?? '') });
       }
