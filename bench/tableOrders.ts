@@ -2,9 +2,10 @@
 // tab of 40 dishes in 8 rounds read with the batch a settle would take for
 // each, the floor plan of 60 tables with 40 live tabs, and the merge and split
 // back of a 40-dish guest. Each runs round by round beside bare statements
-// reading (or moving) the same rows in the same run; the goal is within 3x of
+// reading (or writing) the same rows in the same run; the goal is within 3x of
 // the bare figure, median and p95. Last, the settle of a 40-dish tab beside
 // `billing:create` of the same 40 lines, goal within 1.3x.
+import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { conn, db } from '../src/main/platform/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
@@ -136,13 +137,24 @@ export async function benchTableOrders(): Promise<string[]> {
         for (const r of pending.all() as { id: number }[]) items.all(r.id);
         for (const b of counter.all() as { id: number }[]) billLines.all(b.id);
       };
+      // What a merge or split cannot leave out: the rounds move, the guest's status and its pointer to the host
+      // (a column the tab table refers to itself by, so its every index is written), the host's version, and the
+      // act's history line with its row queued for sync, all in one commit.
       const joinHost = c.prepare('UPDATE order_rounds SET order_id = ?, origin_order_id = ? WHERE order_id = ?');
       const leaveHost = c.prepare('UPDATE order_rounds SET order_id = ?, origin_order_id = NULL WHERE order_id = ? AND origin_order_id = ?');
+      const pointer = c.prepare('UPDATE orders SET status = ?, merged_into_order_id = ?, version = version + 1 WHERE id = ?');
       const status = c.prepare('UPDATE orders SET status = ?, version = version + 1 WHERE id = ?');
+      const history = c.prepare(`INSERT INTO activity_log (uid, action, entity_type, entity_id, description, meta, username, created_at, updated_at)
+        VALUES (?, ?, 'order', ?, ?, ?, 'owner', datetime('now', 'localtime'), datetime('now', 'localtime'))`);
+      const queued = c.prepare("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) SELECT 'activity_log', uid, 'upsert', updated_at FROM activity_log WHERE uid = ?");
       const bareMove = (back: boolean) => c.transaction(() => {
         if (back) leaveHost.run(guest, host, guest); else joinHost.run(host, guest, guest);
-        status.run(back ? 'OPEN' : 'MERGED', guest);
+        pointer.run(back ? 'OPEN' : 'MERGED', back ? null : host, guest);
         status.run('OPEN', host);
+        const uid = crypto.randomBytes(16).toString('hex');
+        history.run(uid, back ? 'ORDER_UNMERGED' : 'ORDER_MERGED', back ? guest : host, back ? 'T2 split out of T3' : 'T2 merged into T3',
+          JSON.stringify({ order_id: back ? guest : host, from_order_id: guest, table_code: 'T3', from_table_code: 'T2' }));
+        queued.run(uid);
       })();
 
       const get: number[] = []; const getBare: number[] = [];

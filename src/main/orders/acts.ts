@@ -3,11 +3,11 @@
 // every refusal is thrown as a keyed refusal and answered by the channel
 // layer, so a refused act writes nothing, not even its record.
 import { db } from '../platform/db/database.ts';
-import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
+import { actingUsername, logActivity, logActivityOnce } from '../platform/activityLog/log.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { hhmm, orderRefusal, uidMatches } from '../../shared/orders/refusals.ts';
 import {
-  LINE_ORDER, ROUND_ORDER, isLive, nowStr, readOrder, rowId, settlingNow, statusFact, type OrderRecord,
+  LINE_ORDER, ROUND_ORDER, isLive, newUid, nowStr, readOrder, rowId, settlingNow, statusFact, type OrderRecord,
 } from './records.ts';
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
@@ -69,8 +69,9 @@ export function mergeTabs(guestId: unknown, hostId: unknown, options: unknown) {
     }
     bumpOpen(host);
     // The record is written in the act's own commit: one commit a merge, and no act without its record.
+    // It comes with its uid, so the history's insert trigger has nothing left to fill in: a smaller commit, the same row.
     const fromVersion = db.get<{ version: number }>('SELECT version FROM orders WHERE id = ?', guest.id)!.version;
-    logActivity('ORDER_MERGED', 'order', host.id, `${guest.table_code} merged into ${host.table_code}`, {
+    logActivityOnce(newUid(), 'ORDER_MERGED', 'order', host.id, `${guest.table_code} merged into ${host.table_code}`, {
       order_id: host.id, from_order_id: guest.id, table_code: host.table_code, from_table_code: guest.table_code,
       order_uid: host.uid, from_order_uid: guest.uid, from_version: fromVersion, customer: outcome, ...names,
     });
@@ -116,8 +117,8 @@ export function unmergeTab(guestId: unknown, options: unknown) {
     const hostNow = db.get<{ customer_id: number | null }>('SELECT customer_id FROM orders WHERE id = ?', host.id)!;
     returned = hasCustomer(host) && !hasCustomer(hostNow) ? (host.customer_name || 'the customer') : '';
     const version = db.get<{ version: number }>('SELECT version FROM orders WHERE id = ?', guest.id)!.version;
-    logActivity(
-      'ORDER_UNMERGED', 'order', guest.id,
+    logActivityOnce(
+      newUid(), 'ORDER_UNMERGED', 'order', guest.id,
       `${guest.table_code} split out of ${host.table_code}${returned ? `; ${returned} went back with ${guest.table_code}` : ''}`,
       {
         order_id: guest.id, host_order_id: host.id, table_code: guest.table_code, host_table_code: host.table_code, order_uid: guest.uid,

@@ -3,7 +3,7 @@
 import { db } from '../platform/db/database.ts';
 import type { BillItemRow, OrderItemRow } from '../platform/db/schema/rows.ts';
 import { actingUsername } from '../platform/activityLog/log.ts';
-import { earliestExpiryBatch } from '../products/batchLink.ts';
+import { homeBatchExpiries } from '../products/batchLink.ts';
 import { kotSwitchOn } from '../kot/queue.ts';
 import { kotSlipWords } from '../kot/words.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
@@ -86,24 +86,17 @@ export function floorPlan(): FloorPlan {
 export function withSettleExpiry(rounds: readonly RoundRead[]): TabRecord['rounds'] {
   const ids = new Set<number>();
   for (const r of rounds) for (const l of r.lines) if (rowId(l.product_id) > 0 && l.quantity > 0) ids.add(l.product_id!);
-  // The items' stock modes in one read; a missing or untracked item has no batch to take.
-  const tracked = new Set<number>();
+  // The items' stock modes in one read, then the batches of the tracked ones in another; a missing or untracked item has no batch to take.
+  const tracked: number[] = [];
   if (ids.size > 0) {
     for (const p of db.all<{ id: number; stock_mode: string | null }>(
       'SELECT id, stock_mode FROM products WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify([...ids]),
-    )) if (p.stock_mode !== 'untracked') tracked.add(p.id);
+    )) if (p.stock_mode !== 'untracked') tracked.push(p.id);
   }
-  const seen = new Map<number, string>();
-  const expiryOf = (productId: number): string => {
-    const known = seen.get(productId);
-    if (known !== undefined) return known;
-    const found = tracked.has(productId) ? earliestExpiryBatch(productId)?.expiry_date ?? '' : '';
-    seen.set(productId, found);
-    return found;
-  };
+  const expiries = homeBatchExpiries(tracked);
   return rounds.map((r) => ({
     ...r,
-    lines: r.lines.map((l) => ({ ...l, settle_expiry: rowId(l.product_id) > 0 && l.quantity > 0 ? expiryOf(l.product_id!) : '' })),
+    lines: r.lines.map((l) => ({ ...l, settle_expiry: rowId(l.product_id) > 0 && l.quantity > 0 ? expiries.get(l.product_id!) ?? '' : '' })),
   }));
 }
 

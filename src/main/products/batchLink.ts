@@ -52,22 +52,39 @@ export function fefoBatches(productId: number, day?: string): OrderedBatch[] {
   }));
 }
 
+// The home batch comes first: in-date stock, then dated stock, then the fullest batch; `cut` is the in-date cut-off's SQL.
+const HOME_FIRST = (cut: string) => `
+       CASE WHEN b.quantity > 0 AND ${HAS_EXPIRY} AND b.expiry_date >= ${cut} THEN 0
+            WHEN b.quantity > 0 AND ${HAS_EXPIRY} THEN 1 ELSE 2 END,
+       CASE WHEN b.quantity > 0 AND ${HAS_EXPIRY} THEN b.expiry_date END,
+       CASE WHEN b.quantity > 0 AND ${HAS_EXPIRY} THEN 0 ELSE -b.quantity END,
+       ${OLDEST_FIRST}`;
+
 /** The home batch of a line without one: in-date stock, then dated stock, then the fullest batch. */
 export function earliestExpiryBatch(productId: number, day?: string): BatchPick | null {
   const cut = inDateFrom(day ?? today());
   const pick = db.get<Pick<BatchRow, 'id' | 'batch_no' | 'expiry_date'>>(
     `SELECT b.id, b.batch_no, b.expiry_date FROM batches b
      WHERE b.product_id = ? AND ${LIVE_SQL('b')}
-     ORDER BY
-       CASE WHEN b.quantity > 0 AND ${HAS_EXPIRY} AND b.expiry_date >= ? THEN 0
-            WHEN b.quantity > 0 AND ${HAS_EXPIRY} THEN 1 ELSE 2 END,
-       CASE WHEN b.quantity > 0 AND ${HAS_EXPIRY} THEN b.expiry_date END,
-       CASE WHEN b.quantity > 0 AND ${HAS_EXPIRY} THEN 0 ELSE -b.quantity END,
-       ${OLDEST_FIRST}
+     ORDER BY ${HOME_FIRST('?')}
      LIMIT 1`,
     productId, cut,
   );
   return pick ? { id: Number(pick.id), batch_no: String(pick.batch_no ?? ''), expiry_date: String(pick.expiry_date ?? '') } : null;
+}
+
+/** The expiry of each item's home batch (`earliestExpiryBatch`), read at once for many items; '' for an item with none. */
+export function homeBatchExpiries(productIds: readonly number[], day?: string): Map<number, string> {
+  const out = new Map<number, string>();
+  if (productIds.length === 0) return out;
+  const rows = db.all<{ product_id: number; expiry_date: string | null }>(
+    `SELECT j.value AS product_id,
+            (SELECT b.expiry_date FROM batches b WHERE b.product_id = j.value AND ${LIVE_SQL('b')} ORDER BY ${HOME_FIRST('?')} LIMIT 1) AS expiry_date
+       FROM json_each(?) j`,
+    inDateFrom(day ?? today()), JSON.stringify(productIds),
+  );
+  for (const r of rows) out.set(Number(r.product_id), String(r.expiry_date ?? ''));
+  return out;
 }
 
 /**
