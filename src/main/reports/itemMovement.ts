@@ -400,15 +400,23 @@ const twoPlaces = (v: number) => Math.round(v * 100);
  * The finished rows summed per (brand, maker, unit) in the order the rows
  * came, the groups in the order of those texts (the same on every computer).
  */
-export function brandGroupsOf(rows: readonly ItemMovementRow[], textsOf: (row: ItemMovementRow) => { brand: string; maker: string; unit: string }): ItemMovementBrandGroup[] {
-  const groups = new Map<string, ItemMovementBrandGroup & { ids: number[] }>();
-  for (const r of rows) {
-    const t = textsOf(r);
-    const key = JSON.stringify([t.brand, t.maker, t.unit]);
-    let g = groups.get(key);
+export function brandGroupsOf(rows: readonly ItemMovementRow[], textsOf: (row: ItemMovementRow, at: number) => { brand: string; maker: string; unit: string }): ItemMovementBrandGroup[] {
+  type Group = ItemMovementBrandGroup & { ids: number[] };
+  // Found by brand, then maker, then unit: a month's rows make no key text each.
+  const groups = new Map<string, Map<string, Map<string, Group>>>();
+  const list: Group[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    const t = textsOf(r, i);
+    let byMaker = groups.get(t.brand);
+    if (!byMaker) groups.set(t.brand, (byMaker = new Map()));
+    let byUnit = byMaker.get(t.maker);
+    if (!byUnit) byMaker.set(t.maker, (byUnit = new Map()));
+    let g = byUnit.get(t.unit);
     if (!g) {
       g = { brand: t.brand, maker: t.maker, unit: t.unit, items: 0, purchased: 0, freeQty: 0, sold: 0, soldFree: 0, saleVal: 0, taxable: 0, cost: 0, profit: 0, costEst: 0, noCostTaxable: 0, pids: '', ids: [] };
-      groups.set(key, g);
+      byUnit.set(t.unit, g);
+      list.push(g);
     }
     g.items += 1;
     g.purchased += r.purchased;
@@ -423,14 +431,9 @@ export function brandGroupsOf(rows: readonly ItemMovementRow[], textsOf: (row: I
     if (r.sold > 0 && (twoPlaces(r.costQty) < twoPlaces(r.sold) || twoPlaces(r.costRecQty) === 0)) g.costEst = 1;
     if (r.product_id !== null) g.ids.push(r.product_id);
   }
-  const texts = (g: ItemMovementBrandGroup) => [g.brand, g.maker, g.unit];
-  const order = (a: ItemMovementBrandGroup, b: ItemMovementBrandGroup) => {
-    const x = texts(a);
-    const y = texts(b);
-    for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return x[i] < y[i] ? -1 : 1;
-    return 0;
-  };
-  return [...groups.values()].sort(order).map(({ ids, ...g }) => ({
+  const textOrder = (x: string, y: string) => (x === y ? 0 : x < y ? -1 : 1);
+  const order = (a: ItemMovementBrandGroup, b: ItemMovementBrandGroup) => textOrder(a.brand, b.brand) || textOrder(a.maker, b.maker) || textOrder(a.unit, b.unit);
+  return list.sort(order).map(({ ids, ...g }) => ({
     ...g, purchased: q3(g.purchased), freeQty: q3(g.freeQty), sold: q3(g.sold), soldFree: q3(g.soldFree), saleVal: r2(g.saleVal),
     taxable: r2(g.taxable), cost: r2(g.cost), profit: r2(g.profit), noCostTaxable: r2(g.noCostTaxable), pids: ids.join(','),
   }));
@@ -484,9 +487,9 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
     profit: r2(profit), costEst, noCostTaxable: r2(noCost), roundOff, billTotal: r2(saleValue + roundOff),
   };
   if (fast && brands) {
-    const detailOf = new Map(rows.map((r, i) => [r, dets[i]]));
-    const texts = (r: ItemMovementRow) => {
-      const d = detailOf.get(r);
+    // Each row's details lie at its own place in `dets`.
+    const texts = (_r: ItemMovementRow, at: number) => {
+      const d = dets[at];
       return { brand: String(d?.brand ?? ''), maker: String(d?.maker ?? ''), unit: String(d?.unit ?? '') };
     };
     return { from, to, groups: brandGroupsOf(rows, texts), summary };

@@ -56,7 +56,10 @@ export async function billsByNameOf(h: StatementHandle, customer: Pick<Statement
   const name = String(customer.name ?? '').trim();
   if (!name || isWalkInWord(name) || !(num(customer.id) > 0)) return '';
   const same = await all<IdRow>(h, `SELECT c.id FROM customers c WHERE c.name = ? COLLATE NOCASE AND ${LIVE('c')} LIMIT 2`, name);
-  return same.length === 1 && num(same[0].id) === num(customer.id) ? name : '';
+  if (!(same.length === 1 && num(same[0].id) === num(customer.id))) return '';
+  // With no bill under the name alone, every read asks by the customer's id only, which its index answers straight.
+  const any = await all<IdRow>(h, 'SELECT x.id FROM bills x WHERE (x.customer_id IS NULL OR x.customer_id = 0) AND x.customer_name = ? COLLATE NOCASE LIMIT 1', name);
+  return any.length ? name : '';
 }
 
 /**
@@ -112,10 +115,9 @@ export async function statementSource(h: StatementHandle, customer: StatementCus
   const named = byName ? await billsWhere(h, `(b.customer_id IS NULL OR b.customer_id = 0)
     AND b.customer_name = ? COLLATE NOCASE AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, byName) : [];
   const bills = named.length ? [...own, ...named] : own;
-  // The notes of the customer's bills in one read, by the same bill test; those of bills by name by their ids.
-  const noteRows = await allAsLists(h, NOTE_COLS, NOTE_COLS, `FROM sale_returns r
-    WHERE r.bill_id IN (SELECT b.id FROM bills b WHERE b.customer_id = ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')})`,
-  'r.return_date, r.created_at, r.id', noteOfList, customer.id);
+  // The notes of the customer's bills in one read, found by the ids just read rather than by walking those bills again.
+  const noteRows = await allAsLists(h, NOTE_COLS, NOTE_COLS, 'FROM sale_returns r WHERE r.bill_id IN (SELECT value FROM json_each(?))',
+    'r.return_date, r.created_at, r.id', noteOfList, JSON.stringify(own.map((b) => num(b.id))));
   if (named.length) {
     const ids = named.map((b) => num(b.id));
     for (let i = 0; i < ids.length; i += 500) {

@@ -63,10 +63,11 @@ async function documentsOff(h: FactsHandle, docs: DocumentSelection, scheme: Sch
 
 export async function statementLineFacts(h: FactsHandle, docs: DocumentSelection, scheme: SchemeInfo, o: { image?: boolean } = {}): Promise<LineFacts> {
   const inDocs = `i.bill_id IN (SELECT b.id FROM bills b WHERE ${docs.where}) AND COALESCE(i.deleted_at, '') = ''`;
+  // Walked from the documents to their lines (each line has one bill), so the documents are not first listed apart.
   const r: Partial<LineCounts> = (await h.get<LineCounts>(`SELECT COUNT(*) AS n, SUM(COALESCE(i.batch_no, '') <> '') AS batch, SUM(COALESCE(i.expiry_date, '') <> '') AS expiry,
     SUM(COALESCE(i.free_qty, 0) > 0) AS free, SUM(COALESCE(i.unit_factor, 1) NOT IN (0, 1)) AS packed,
     MIN(UPPER(TRIM(COALESCE(i.unit, '')))) <> MAX(UPPER(TRIM(COALESCE(i.unit, '')))) AS units, SUM(COALESCE(i.gst_rate, 0) > 0 OR COALESCE(i.gst_amt, 0) > 0) AS tax
-    FROM bill_items i WHERE ${inDocs}`, ...docs.args)) ?? {};
+    FROM bills b CROSS JOIN bill_items i ON i.bill_id = b.id WHERE ${docs.where} AND COALESCE(i.deleted_at, '') = ''`, ...docs.args)) ?? {};
   const docOff = await documentsOff(h, docs, scheme);
   let image = false;
   if (o.image) {

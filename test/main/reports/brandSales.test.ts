@@ -8,7 +8,8 @@ import type { TempData } from '../../helpers/tempData.ts';
 import type { BrandSalesRow } from '../../../src/shared/contract/reports.ts';
 import { db } from '../../../src/main/platform/db/database.ts';
 import { threadReadsOpenable } from '../../../src/main/platform/db/readLane/threadReads.ts';
-import { lanePass } from './salesStockFixture.ts';
+import { bill, item, lanePass } from './salesStockFixture.ts';
+import { addDays } from '../../../src/shared/gst/dueDates.ts';
 
 type Rec = Record<string, any>;
 
@@ -56,6 +57,37 @@ describe('brand-wise sales', () => {
     } finally {
       done();
     }
+  });
+
+  it('sums each brand over its makers and units to the paisa, the items with no cost counted apart', async () => {
+    // A day of its own, well before the other cases' bills.
+    const on = addDays(day, -40);
+    const sun = item('Sun Tab', { brand: 'Sun Pharma', unit: 'PCS' });
+    const sunStrip = item('Sun Strip', { brand: 'SUN  PHARMA', unit: 'STRIP' });
+    const ciplaMade = item('Cipla Made', { brand: '', manufacturer: 'Cipla', unit: 'PCS' });
+    const ciplaBrand = item('Cipla Brand', { brand: 'Cipla', manufacturer: 'Other Works', unit: 'PCS' });
+    const plain = item('Plain', { brand: '', manufacturer: '', unit: 'PCS' });
+    await bill(on, [
+      { product: sun, name: 'Sun Tab', qty: 2, rate: 100, cost: 60 },
+      { product: sunStrip, name: 'Sun Strip', qty: 3, rate: 50, cost: 30, free: 1 },
+      { product: ciplaMade, name: 'Cipla Made', qty: 1, rate: 200 },
+    ]);
+    await bill(on, [
+      { product: ciplaBrand, name: 'Cipla Brand', qty: 4, rate: 25, cost: 10, gst: 5 },
+      { product: sun, name: 'Sun Tab', qty: 1, rate: 100, cost: 60 },
+      { product: plain, name: 'Plain', qty: 5, rate: 10, cost: 4 },
+    ], {}, 15);
+    const asked = await call('reports:companyWise', { from: on, to: on, sort: 'sale', dir: 'desc' });
+    const pick = (c: Rec) => [c.label, c.kind, c.items, c.sold, c.soldFree, c.saleValue, c.taxable, c.cost, c.profit, c.noCostTaxable, c.costEst];
+    // The second bill's 15 off scales its lines by 235 / 250; each sold unit, free ones too, is costed.
+    assert.deepEqual(asked.companies.map(pick), [
+      ['SUN PHARMA', 'company', 2, [{ unit: 'STRIP', qty: 3 }, { unit: 'PCS', qty: 3 }], [{ unit: 'STRIP', qty: 1 }], 497.28, 444, 300, 144, 0, false],
+      ['Cipla', 'company', 2, [{ unit: 'PCS', qty: 5 }], [], 322.7, 294, 40, 254, 200, true],
+      ['No brand set', 'no-company', 1, [{ unit: 'PCS', qty: 5 }], [], 52.64, 47, 20, 27, 0, false],
+    ]);
+    const t = asked.totals;
+    assert.deepEqual([t.items, t.saleValue, t.taxable, t.cost, t.profit, t.noCostTaxable, t.costEst, t.sold, t.soldFree],
+      [5, 872.62, 785, 360, 425, 200, true, [{ unit: 'PCS', qty: 13 }, { unit: 'STRIP', qty: 3 }], [{ unit: 'STRIP', qty: 1 }]]);
   });
 
   it('opens a brand by its key in pages, an offset past its items giving an empty page that still counts them', async () => {

@@ -166,6 +166,57 @@ describe('the account statement of a customer', () => {
   });
 });
 
+describe('the statement figures of a customer with bills by id and by name', () => {
+  let temp: TempData;
+  let cust = 0;
+  before(async () => {
+    temp = await openShop('qv-statement-figures-');
+    cust = Number(db.run("INSERT INTO customers (name, opening_balance, outstanding) VALUES ('Meera Stores', 300, 300)").lastInsertRowid);
+    const item = addItem('Dolo');
+    const batch = addBatch(item, 'D1', 100);
+    const credit = await made(await call('billing:create', bill(cust, item, batch, 4, 50, 'CREDIT', daysAgo(30))), 'credit bill');
+    await made(await call('billing:create', bill(cust, item, batch, 2, 80, 'CASH', daysAgo(20))), 'cash bill');
+    const line = Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', credit)!.id);
+    await made(await call('billing:returnSale', credit, { items: [{ bill_item_id: line, return_qty: 1 }] }), 'return');
+    await made(await call('customers:settleOutstanding', cust, 120, 'CASH'), 'dues');
+  });
+  after(() => closeShop(temp));
+
+  const shape = (m: Rec) => ({
+    // Bills and notes are told apart by their own number only where the test gave it: the program's numbers follow the year.
+    rows: m.rows.map((r: Rec) => [r.type, r.ref === 'OLD-7' ? 'OLD-7' : '', r.amount, r.delta, r.balance, (r.lines ?? []).map((l: Rec) => l.quantity)]),
+    figures: m.figures, columns: m.columns, lineCount: m.lineCount, taxShown: m.taxShown, totalRows: m.totalRows,
+  });
+
+  it('gives each row, balance, column and line count to the paisa, a bill by the name alone counted once it is there', async () => {
+    const columns = ['sn', 'item', 'batch', 'expiry', 'qty', 'mrp', 'rate', 'gst', 'amount'];
+    const figures = { broughtForward: 0, opening: 300, billed: 360, paidAtCounter: 160, creditNotes: 50, received: 120, refunds: 0, keptCredit: 0, closing: 330, quoted: 0 };
+    const credit = ['bill', '', 200, 200, 500, [4]];
+    const cash = ['bill', '', 160, 0, 500, [2]];
+    const note = ['credit_note', '', 50, -50, 450, [1]];
+    const paid = ['payment', '', 120, -120, 330, []];
+    assert.deepEqual(shape(await call('statement:client', cust, { limit: 100 })), {
+      rows: [['opening', '', 300, 300, 300, []], credit, cash, note, paid],
+      figures: { ...figures, documents: 2 }, columns, lineCount: 2, taxShown: false, totalRows: 5,
+    });
+    db.run(`INSERT INTO bills (bill_no, bill_date, customer_id, customer_name, payment_mode, status, subtotal, taxable_amt, total, source)
+      VALUES ('OLD-7', ?, NULL, 'meera STORES', 'CREDIT', 'CREDIT', 90, 90, 90, 'import')`, daysAgo(25));
+    const old = Number(db.get<Rec>("SELECT id FROM bills WHERE bill_no = 'OLD-7'")!.id);
+    db.run(`INSERT INTO bill_items (bill_id, product_name, quantity, free_qty, batch_no, expiry_date, mrp, sale_price, taxable_amt, total)
+      VALUES (?, 'Old Syrup', 3, 1, 'OS-1', '2030-01-01', 30, 30, 90, 90)`, old);
+    // Brought in from earlier software: on the statement and in its line count, moving no dues.
+    const byName = ['bill', 'OLD-7', 90, 0, 500, [3]];
+    assert.deepEqual(shape(await call('statement:client', cust, { limit: 100 })), {
+      rows: [['opening', '', 300, 300, 300, []], credit, byName, cash, note, paid],
+      figures: { ...figures, documents: 3 }, columns, lineCount: 3, taxShown: false, totalRows: 6,
+    });
+    assert.deepEqual(shape(await call('statement:client', cust, { from: daysAgo(26), to: daysAgo(0), limit: 100 })), {
+      rows: [['opening', '', 500, 0, 500, []], byName, cash, note, paid],
+      figures: { ...figures, broughtForward: 500, opening: 0, billed: 160, documents: 2 }, columns, lineCount: 2, taxShown: false, totalRows: 5,
+    });
+  });
+});
+
 describe('statement rules', () => {
   it('reads options as hostile input', () => {
     assert.deepEqual(statementOptions('7', { from: '2026-05-01', to: '2026-04-01', limit: 1000, hidden: ['qty', '__proto__'] }),
