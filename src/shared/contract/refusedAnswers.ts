@@ -67,7 +67,7 @@ const LISTED = [
   'dayclose:close', 'dayclose:reopen', 'dayclose:markPrinted',
   'units:delete',
   'writeoffs:create', 'writeoffs:remove',
-  'remote:overview', 'remote:claim', 'remote:materialize',
+  'remote:overview', 'remote:give', 'remote:claim', 'remote:revoke', 'remote:approve', 'remote:rerequest', 'remote:materialize', 'remote:leave',
 ] as const satisfies readonly RefusedAnswerChannel[];
 
 type Unlisted = Exclude<RefusedAnswerChannel, (typeof LISTED)[number]>;
