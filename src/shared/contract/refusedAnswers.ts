@@ -9,7 +9,7 @@ import type { Channel, ResultOf } from './index.ts';
 export type RefusedAnswerChannel = { [K in Channel]: [Extract<ResultOf<K>, { success: false }>] extends [never] ? never : K }[Channel];
 
 const LISTED = [
-  'app:backup', 'app:chooseBackupDir', 'app:autoBackupNow', 'app:cloudBackupNow', 'app:useExistingData',
+  'app:backup', 'app:chooseBackupDir', 'app:print', 'app:printPreview', 'app:autoBackupNow', 'app:cloudBackupNow', 'app:useExistingData',
   'docs:pdfDownload', 'sync:joinCloudShop', 'walldata:partyListExcel',
   'activity:clearHistory', 'activity:clearHistoryCount',
   'app:changeDataLocation', 'app:cloudRestore', 'app:resetDataLocation', 'app:restore',
