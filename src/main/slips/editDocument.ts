@@ -136,8 +136,6 @@ function buyerStateOf(doc: DocRow, meta: BillMeta | null, clientState: string): 
   return storedText(doc.customer_state_code) || storedText(meta?.pickup_state).replace(/\D/g, '').slice(0, 2) || clientState;
 }
 
-type Claimed<T> = { success: true; row: T } | { success: false; error: string };
-
 type EditAnswer = { success: true; bill: Record<string, unknown>; slips: number; added: number; removed: number; corrected: number; written: number }
   | { success: false; error: string };
 
@@ -276,9 +274,7 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
       around: async (run) => {
         if (estimate) return run();
         let out: Awaited<ReturnType<typeof run>> | undefined;
-        const claimed = await withTripsClaimed<Claimed<null>>(newSet, claimUid, async () => { out = await run(); return { success: true, row: null }; },
-          (error) => ({ success: false, error }));
-        if (!claimed.success) throw new Refusal(claimed.error);
+        await withTripsClaimed(newSet, claimUid, async () => { out = await run(); });
         return out as Awaited<ReturnType<typeof run>>;
       },
     };
@@ -287,10 +283,7 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
       if (estimate) {
         attachCombinedEditHook(bill, hook);
         return withBillActClaim(doc.id, 'edit', async () => {
-          const claimed = await withTripsClaimed<Claimed<BillRow>>(newSet, claimUid, async () => ({ success: true, row: await updateEstimate(doc.id, bill as never) }),
-            (error) => ({ success: false, error }));
-          if (!claimed.success) throw new Refusal(claimed.error);
-          return claimed.row;
+          return withTripsClaimed(newSet, claimUid, () => updateEstimate(doc.id, bill as never));
         });
       }
       return updateBill(doc.id, bill as never, hook);

@@ -37,7 +37,8 @@ function markSlipsStep(uids: readonly string[], status: 'quoted' | 'billed', typ
   };
 }
 
-export type MadeAnswer = { success: true; bill: Record<string, unknown>; uid: string; slips: number } | { success: false; error: string };
+/** The document made; a refusal is thrown. */
+export type MadeAnswer = { success: true; bill: Record<string, unknown>; uid: string; slips: number };
 
 /**
  * The document is saved under `docUid`, the uid its trips are claimed under. A new client is saved inside an
@@ -76,7 +77,7 @@ export async function makeTripDocument(
     const docUid = crypto.randomBytes(16).toString('hex');
     noteTripsOfSave(uids.length, 0);
     await prefetchTripDocClaims(composed.bill, uids, docUid, false, request.estimate === true);
-    return withTripsClaimed(uids, docUid, () => saveTripDocument(request, composed, docUid, newClient, typed), (error) => ({ success: false, error }));
+    return withTripsClaimed(uids, docUid, () => saveTripDocument(request, composed, docUid, newClient, typed));
   }
   noteTripsOfSave(uids.length, handle.heldNow(uids));
   // The hold claims the trips while the save's other claims are asked ahead beside.
