@@ -65,6 +65,7 @@ const LISTED = [
   'suppliers:update',
   'tables:save', 'kot:saveSettings', 'kot:testSlip', 'kot:printAgain', 'kot:reprint',
   'dayclose:close', 'dayclose:reopen', 'dayclose:markPrinted',
+  'lan:allowFirewall',
   'units:delete',
   'writeoffs:create', 'writeoffs:remove',
   'remote:overview', 'remote:give', 'remote:claim', 'remote:revoke', 'remote:approve', 'remote:rerequest', 'remote:materialize', 'remote:leave',
