@@ -31,6 +31,12 @@ export class Refusal extends Error {
   }
 }
 
+/** The refusal a refused answer of an inner step stands for: its sentence, the rest of the answer beside it as fields. */
+export function refusalOf<A extends { success?: false; error: string }>(answer: A): Refusal {
+  const { success: _refused, error, ...fields } = answer;
+  return new Refusal(error, { fields });
+}
+
 /** The key and values a keyed refusal carries, or null for any other failure. */
 export function refusalKeyOf(err: unknown): { key: string; params: RefusalParams } | null {
   if (!(err instanceof Refusal) || typeof err.key !== 'string') return null;

@@ -807,8 +807,11 @@ describe('claims on bills between computers through the cloud', () => {
       held = { key: tripClaimKey(trip), claim: 'f'.repeat(32), shop: (other as { shop: number }).shop };
       await useComputer(0);
       const before = await claimsOf(key);
+      const documents = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills')?.n;
       const refused = await act('slips:make', { uids: [trip], payment_mode: 'CREDIT' });
       assert.equal(refused.success, false, JSON.stringify(refused));
+      assert.match(refused.error, /\S/, 'refused in a sentence');
+      assert.equal(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bills')?.n, documents, 'no document was written');
       await pcs.until(() => claimsOf(key), (now) => JSON.stringify(now) === JSON.stringify(before), 'no credit claim of the refused invoice is left');
     } finally {
       if (held) { await useComputer(1); await releaseOperation(held.key, held.claim, held.shop); await useComputer(0); }

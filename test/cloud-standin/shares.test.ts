@@ -31,7 +31,7 @@ import { registerOwedReread } from '../../src/main/sync/sweeps.ts';
 import { readMeta, writeMeta } from '../../src/main/sync/deltas.ts';
 import { checkShareBeforeOpen, SHARE_LOCKED_SENTENCE, STALE_LOCK_TEXT, sweepIdleShares, type GrantKeyState } from '../../src/main/remote/end.ts';
 import { createRemoteShop } from '../../src/main/shops/shareCopyShops.ts';
-import { CODE_SHAPE_TEXT, cleanShareCode, lookAwaitingGrants, PICK_OWN_TEXT, SETUP_UNFINISHED_TEXT, SYNC_FIRST_TEXT } from '../../src/main/remote/grants.ts';
+import { CLOUD_FAILED_TEXT, CODE_FAILED_TEXT, CODE_SHAPE_TEXT, LEAVE_FAILED_TEXT, cleanShareCode, lookAwaitingGrants, PICK_OWN_TEXT, SETUP_UNFINISHED_TEXT, SYNC_FIRST_TEXT } from '../../src/main/remote/grants.ts';
 import { pullShare, sharePullRunning } from '../../src/main/remote/pull.ts';
 import { setSessionShop } from '../../src/main/platform/cloud/callScope.ts';
 import { setMainWindow } from '../../src/main/platform/appServices/mainWindowRef.ts';
@@ -45,6 +45,7 @@ import { TODAY, act, addBatch, addItem, billOf, cancel, closeCancelShop, line, o
 import type { TempData } from '../helpers/tempData.ts';
 import { withRequestId } from '../helpers/requestId.ts';
 import { invokeChannel } from '../../src/main/platform/ipc/registry.ts';
+import { heldLogLines } from '../../src/main/platform/lib/log.ts';
 
 type Rec = Record<string, any>;
 
@@ -144,11 +145,40 @@ describe('a business shared with another installation', () => {
     ];
     for (const [what, arrange, shopId, error] of cases) {
       arrange();
-      assert.deepEqual(await act('remote:give', shopId, 'x', 'edit'), { error }, what);
+      assert.deepEqual(await act('remote:give', shopId, 'x', 'edit'), { success: false, error }, what);
     }
     setting('cloud_sync_enabled', '1');
     setting('cloud_shop_ready', '1');
     assert.equal((await standin.calls()).slice(before).filter((c) => c.target === 'function:share-code').length, 0);
+  });
+
+  it('answers a raw cloud failure with a plain sentence, keeps its own words in the log, and writes nothing', async () => {
+    const logged = (words: string) => heldLogLines().some((l) => l.includes(words));
+    await open(ownerFolder);
+    const raw = 'relation api.remote_share_codes does not exist';
+    await standin.fault('function:share-code', { kind: 'refuse', status: 500, code: '42P01', message: raw, times: 1 });
+    assert.deepEqual(await act('remote:give', listShops()[0].id, 'x', 'view'), { success: false, error: CODE_FAILED_TEXT });
+    assert.ok(logged(raw), 'the raw answer is in the log');
+
+    await open(branchFolder);
+    const shops = listShops().length;
+    const cases: [string, Parameters<Standin['fault']>[1], string][] = [
+      ['a raised database error', { kind: 'refuse', status: 403, code: '42501', message: 'permission denied for table remote_share_codes', times: 1 }, 'permission denied for table remote_share_codes'],
+      ['a dropped connection', { kind: 'drop', times: 1 }, 'claiming a code failed'],
+      ['an answer of the wrong shape', { kind: 'wrong_shape', times: 1 }, 'claiming a code failed'],
+    ];
+    for (const [what, fault, words] of cases) {
+      await standin.fault('rpc:claim_remote_grant', fault);
+      assert.deepEqual(await act('remote:claim', 'ABCD-EFGH-JKLM'), { success: false, error: CLOUD_FAILED_TEXT }, what);
+      assert.ok(logged(words), `${what}: the failure is in the log`);
+    }
+    await standin.clearFaults();
+    assert.equal(listShops().length, shops, 'no entry was added');
+    // The cloud's own refusal, worded for the shopkeeper, still reaches the screen as it stands.
+    assert.deepEqual(await act('remote:claim', 'ABCD-EFGH-JKLM'), { success: false, error: 'invalid or expired code' });
+    // Leaving a share the cloud does not know is refused in the leave's own sentence, and keeps every entry.
+    assert.deepEqual(await act('remote:leave', 'no-such-grant', false), { success: false, error: LEAVE_FAILED_TEXT });
+    assert.equal(listShops().length, shops);
   });
 
   it('gives a view share that waits for approval, then follows the owner\'s later bills and sends nothing', async () => {

@@ -233,6 +233,8 @@ describe('saving bills as PDF files', { skip: exe ? false : 'chromium is not on 
     assert.ok(done.skipped.every((k: Rec) => typeof k.reason === 'string' && k.reason !== ''));
     assert.deepEqual(fs.readdirSync(place), []);
     assert.deepEqual(logged(), []);
+    // The screen that comes back later is shown the same refusal, with what it carries.
+    assert.deepEqual(((await invokeChannel('docs:pdfStatus', event(), [])) as Rec).result, done);
   });
 
   it('refuses every channel to a user without billing, and takes duty slips by filter as by their uids', async () => {

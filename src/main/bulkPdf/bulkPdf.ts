@@ -21,7 +21,9 @@ import { currentUser } from '../users/session.ts';
 import { canUse } from '../users/permissions.ts';
 import { chunked } from '../reports/install.ts';
 import { fileNameSafe } from '../reportKit/reportPage.ts';
-import { Refusal } from '../../shared/refusal.ts';
+import { Refusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
+import { logError } from '../platform/lib/log.ts';
+import { diskFailureText } from '../platform/lib/diskFailure.ts';
 import type { PdfAnswer, PdfRequest, PdfStatus } from '../../shared/contract/docs.ts';
 import type { DutySlipRow } from '../../shared/contract/slips.ts';
 
@@ -104,7 +106,11 @@ function remember(folder: string): void {
 /** Why a write failed, in words a shopkeeper can act on. */
 export function writeFailureWords(err: unknown, oneFile: boolean, _file?: string): string {
   const code = typeof (err as { code?: unknown })?.code === 'string' ? (err as { code: string }).code : '';
-  if (!code) return (err as Error)?.message || String(err);
+  if (!code) {
+    // No system error code: a fault of the program, whose own words are for the log only.
+    logError('[bulkPdf] writing a PDF failed:', err);
+    return 'the program could not write it, a problem noted in its log';
+  }
   if (oneFile && process.platform === 'win32' && (code === 'EPERM' || code === 'EBUSY')) return 'the file may be open in another program; close it and save again';
   switch (code) {
     case 'EBUSY': return 'a file there is in use by another program';
@@ -212,6 +218,17 @@ export async function renderSlip(uid: string, guard: () => void): Promise<Buffer
 // The phone document pages end their failures with words for a phone.
 const forThisScreen = (message: string) => message.replace(/ Nothing was sent\.$/, '').replace(/ on the PC\.$/, '.');
 
+/** For a document whose drawing failed by a fault of the program (the whole error is in the log). */
+export const DRAW_FAULT_TEXT = 'It could not be drawn because of a problem in the program, which has been noted in its log.';
+
+/** Why a document could not be drawn, for the screen: a refusal's own sentence; a fault is logged in full and named plainly. */
+function drawFailureWords(err: unknown, name: string): string {
+  const said = refusalText(err);
+  if (said !== null) return forThisScreen(said);
+  logError(`[bulkPdf] drawing ${name} failed:`, err);
+  return diskFailureText(err) ?? DRAW_FAULT_TEXT;
+}
+
 // ---- dialogs -------------------------------------------------------------------
 
 function windowOf(event: IpcEvent): ShellWindow | null {
@@ -302,7 +319,11 @@ export async function runBulkPdfJob(event: IpcEvent, request: PdfRequest): Promi
     lastResult = { answer, userId: job.userId };
     return answer;
   } catch (err) {
-    lastResult = { answer: { success: false, error: (err as Error)?.message || String(err) }, userId: job.userId };
+    // The refusal is kept with what it carries; a fault is logged at the edge, and only its plain sentence is kept to show again.
+    const answer: PdfAnswer = err instanceof Refusal
+      ? { ...err.fields, success: false, error: err.message }
+      : { success: false, error: diskFailureText(err) ?? UNEXPECTED_FAILURE_TEXT };
+    lastResult = { answer, userId: job.userId };
     throw err;
   } finally {
     running = null;
@@ -346,7 +367,7 @@ async function runJob(job: Job, event: IpcEvent, request: PdfRequest): Promise<P
   const docs = await listBulkPdfDocuments(request, () => job.stop);
   job.total = docs.length;
   if (job.stop) return { success: false, cancelled: true, stopped: true, saved: 0, total: docs.length };
-  if (docs.length === 0) return { success: false, error: NO_DOCUMENTS };
+  if (docs.length === 0) throw new Refusal(NO_DOCUMENTS);
 
   if (docs.length === 1) {
     const doc = docs[0];
@@ -362,7 +383,7 @@ async function runJob(job: Job, event: IpcEvent, request: PdfRequest): Promise<P
     } catch (err) {
       const reason = reasonOfFailure(err);
       if (reason) return stoppedAnswer(reason, 0, 1);
-      return { success: false, saved: 0, total: 1, error: forThisScreen((err as Error)?.message || String(err)) };
+      throw new Refusal(drawFailureWords(err, doc.name), { fields: { saved: 0, total: 1 } });
     }
     if (job.stop) return { success: false, cancelled: true, stopped: true, saved: 0, total: 1 };
     const late = stopReason();
@@ -370,7 +391,7 @@ async function runJob(job: Job, event: IpcEvent, request: PdfRequest): Promise<P
     try {
       writeWhole(file, pdf);
     } catch (err) {
-      return { success: false, saved: 0, total: 1, error: `The PDF could not be saved: ${writeFailureWords(err, true, file)}. Nothing was saved.` };
+      throw new Refusal(`The PDF could not be saved: ${writeFailureWords(err, true, file)}. Nothing was saved.`, { fields: { saved: 0, total: 1 } });
     }
     remember(path.dirname(file));
     progress(1, 1);
@@ -386,7 +407,7 @@ async function runJob(job: Job, event: IpcEvent, request: PdfRequest): Promise<P
   try {
     folder = makeNewFolder(place, kind, docs);
   } catch (err) {
-    return { success: false, saved: 0, total: docs.length, error: `The folder for the PDFs could not be made in ${place}: ${writeFailureWords(err, false, place)}. Nothing was saved.` };
+    throw new Refusal(`The folder for the PDFs could not be made in ${place}: ${writeFailureWords(err, false, place)}. Nothing was saved.`, { fields: { saved: 0, total: docs.length } });
   }
   remember(place);
   progress(0, docs.length);
@@ -418,7 +439,7 @@ async function runJob(job: Job, event: IpcEvent, request: PdfRequest): Promise<P
         endEarly(reason === 'shopMoved' ? 'stopped: the business was switched' : 'stopped: signed out', reason);
         return stoppedAnswer(reason, saved, docs.length, kept());
       }
-      skipped.push({ name: doc.name.replace(/\.pdf$/i, ''), reason: forThisScreen((err as Error)?.message || String(err)) });
+      skipped.push({ name: doc.name.replace(/\.pdf$/i, ''), reason: drawFailureWords(err, doc.name) });
       progress(saved + skipped.length, docs.length);
       await new Promise<void>((resolve) => setImmediate(resolve));
       continue;
@@ -448,7 +469,7 @@ async function runJob(job: Job, event: IpcEvent, request: PdfRequest): Promise<P
   }
   if (saved === 0) {
     removeIfEmpty(folder);
-    return { success: false, error: NONE_SAVED, saved: 0, total: docs.length, skipped };
+    throw new Refusal(NONE_SAVED, { fields: { saved: 0, total: docs.length, skipped } satisfies PdfAnswer });
   }
   // Once every file is written, a switch of business no longer matters: the same person is enough.
   const user = currentUser();

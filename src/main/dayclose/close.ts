@@ -44,15 +44,9 @@ function filled(key: MessageKey, params: RefusalParams): string {
   return DAY_CLOSE_MESSAGES[key].replace(/\{(\w+)\}/g, (_m, name: string) => String(params[name] ?? ''));
 }
 
-function refusedWith(code: DayCloseRefusalCode, key: MessageKey, params: RefusalParams = {}): DayCloseRefused {
-  return { success: false, code, key: DAY_CLOSE_MESSAGES[key], params, error: filled(key, params) };
-}
-
-/** Thrown inside the close's transaction so that it rolls back, and answered as the refusal it carries. */
-class Refused extends Error {
-  constructor(readonly answer: DayCloseRefused) {
-    super(answer.error);
-  }
+/** A keyed refusal with its code beside it; thrown inside the close's transaction, it rolls the close back. */
+function refusedWith(code: DayCloseRefusalCode, key: MessageKey, params: RefusalParams = {}): Refusal {
+  return new Refusal(filled(key, params), { key: DAY_CLOSE_MESSAGES[key], params, fields: { code } satisfies Pick<DayCloseRefused, 'code'> });
 }
 
 const two = (v: number) => roundMoney(v).toFixed(2);
@@ -116,7 +110,7 @@ export function thisComputerName(): string {
 function moneyField(value: unknown, field: string, blank: number | null = 0): number | null {
   if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return blank;
   const n = typeof value === 'number' ? value : Number(String(value).trim());
-  if (!Number.isFinite(n) || n < 0) throw new Refused(refusedWith('BAD_AMOUNT', 'badAmount', { field }));
+  if (!Number.isFinite(n) || n < 0) throw refusedWith('BAD_AMOUNT', 'badAmount', { field });
   return roundMoney(n);
 }
 
@@ -124,7 +118,7 @@ function closedRowOf(date: string): DayCloseRow | undefined {
   return db.get<DayCloseRow>("SELECT * FROM day_closes WHERE business_date = ? AND status = 'CLOSED' ORDER BY id DESC LIMIT 1", date);
 }
 
-function alreadyClosed(row: DayCloseRow, date: string): DayCloseRefused {
+function alreadyClosed(row: DayCloseRow, date: string): Refusal {
   const device = String(row.closed_device ?? '').trim();
   let sameComputer = device === '' || device === thisComputerName();
   // A computer renamed since keeps its id: the close is still its own.
@@ -137,114 +131,103 @@ function alreadyClosed(row: DayCloseRow, date: string): DayCloseRefused {
     : refusedWith('ALREADY_CLOSED', 'closedElsewhere', { date, device, at: String(row.closed_at ?? '') });
 }
 
-function answerOf<T>(run: () => T): T | DayCloseRefused {
-  try {
-    return run();
-  } catch (err) {
-    if (err instanceof Refused) return err.answer;
-    throw err;
-  }
-}
-
 /** Closes a business day for the figures the cashier saw. */
-export function closeDay(request: DayCloseRequest): { success: true; row: DayCloseRecord } | DayCloseRefused {
-  return answerOf(() => {
-    if (!isDayCloseOn()) return refusedWith('DAY_CLOSE_OFF', 'off');
-    const hour = dayStartHour();
-    const today = currentBusinessDate(hour);
-    const date = request.business_date || today;
-    const uncounted = request.uncounted === true;
-    const user = actingUsername();
-    // The typed amounts are read before anything is looked at or written.
-    const typedOpening = moneyField(request.opening_cash, 'Opening cash', null);
-    const takenOut = uncounted ? 0 : moneyField(request.taken_out, 'Taken out') ?? 0;
-    const coins = moneyField(request.coins, 'Coins') ?? 0;
-    const other = moneyField(request.other, 'Other cash') ?? 0;
+export function closeDay(request: DayCloseRequest): { success: true; row: DayCloseRecord } {
+  if (!isDayCloseOn()) throw refusedWith('DAY_CLOSE_OFF', 'off');
+  const hour = dayStartHour();
+  const today = currentBusinessDate(hour);
+  const date = request.business_date || today;
+  const uncounted = request.uncounted === true;
+  const user = actingUsername();
+  // The typed amounts are read before anything is looked at or written.
+  const typedOpening = moneyField(request.opening_cash, 'Opening cash', null);
+  const takenOut = uncounted ? 0 : moneyField(request.taken_out, 'Taken out') ?? 0;
+  const coins = moneyField(request.coins, 'Coins') ?? 0;
+  const other = moneyField(request.other, 'Other cash') ?? 0;
 
-    const row = db.transaction(() => {
-      if (date > today) throw new Refused(refusedWith('NOT_STARTED', 'notStarted', { date }));
-      const closed = closedRowOf(date);
-      if (closed) throw new Refused(alreadyClosed(closed, date));
-      const gap = unclosedDaysBefore(date);
-      if (gap.length > 0) throw new Refused(refusedWith('GAP', 'gap', { date: gap[0] }));
-      const w = dayCloseWindow(date, hour);
-      const open = openTablesAt(w.to);
-      if (open.length > 0) {
-        throw new Refused(refusedWith('TABLES_OPEN', open.length === 1 ? 'tableOpen' : 'tablesOpen', { n: open.length, tables: open.map((t) => t.code).join(', ') }));
-      }
-      const s = dayCloseSummary(w);
-      const late = lateCashOfDayBefore(date)?.amount ?? 0;
-      const fingerprint = dayCloseFingerprint(date, hour, w, s, late);
-      if (!uncounted && String(request.fingerprint ?? '') !== fingerprint) throw new Refused(refusedWith('FIGURES_CHANGED', 'figuresChanged'));
-      const before = closedRowOf(addDays(date, -1));
-      const expectedOpening = before ? roundMoney(before.next_opening_cash) : null;
-      const opening = typedOpening ?? expectedOpening ?? 0;
-      if (expectedOpening !== null && Math.abs(opening - expectedOpening) > 0.005 && request.float_ack !== true) {
-        throw new Refused(refusedWith('FLOAT_CHANGED', 'floatChanged', { date: addDays(date, -1), expected: two(expectedOpening), typed: two(opening) }));
-      }
-      const expected = expectedDrawerCash(s, opening, late);
-      let countedCash = expected;
-      let denominations = '';
-      let variance = 0;
-      if (!uncounted) {
-        const count = countedFromDenominations({ denominations: request.denominations, coins, other });
-        countedCash = count.counted;
-        denominations = count.json;
-        variance = roundMoney(countedCash - expected);
-        if (takenOut > countedCash + 0.005) throw new Refused(refusedWith('OVER_WITHDRAWN', 'overWithdrawn', { taken: two(takenOut), counted: two(countedCash) }));
-      }
-      const nextOpening = roundMoney(countedCash - takenOut);
-      const voidedValue = roundMoney(s.voided_tabs.reduce((t, v) => t + v.amount, 0));
-      const at = nowText();
-      const preview = dayClosePreview(date, hour);
-      const signed: SignedSummary & { closed_device_id: string } = {
-        ...preview, closed: null, books: null, gap: [], opening_cash: opening, expected_cash: expected, fingerprint,
-        counted_at_close: countedAtClose(w, at), closed_device_id: signingDeviceId(),
-      };
-      const uid = crypto.randomBytes(16).toString('hex');
-      const floors: Record<string, number> = {};
-      for (const t of COUNTED_TABLES) floors[t] = Number(db.get<{ m: number | null }>(`SELECT MAX(rowid) AS m FROM ${t}`)?.m ?? 0);
-      db.run('INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)', FLOORS_PREFIX + uid, JSON.stringify(floors));
-      const c = s.cash_out;
-      const values: Record<string, string | number> = {
-        uid, business_date: date, window_from: w.from, window_to: w.to, day_start_hour: hour, status: 'CLOSED', counted: uncounted ? 0 : 1,
-        opening_cash: opening, opening_cash_expected: expectedOpening ?? 0, opening_cash_note: cut(request.float_note, 300),
-        bills_count: s.sales.bills, cancelled_count: s.sales.cancelled, cancelled_value: s.sales.cancelled_value, edited_count: s.sales.edited,
-        gross_sales: s.sales.gross, discount_total: s.sales.discount, tax_total: s.sales.tax, net_sales: s.sales.net,
-        cash_sales: s.sales.cash.amount, cash_bills: s.sales.cash.n, upi_sales: s.sales.upi.amount, upi_bills: s.sales.upi.n,
-        card_sales: s.sales.card.amount, card_bills: s.sales.card.n, credit_sales: s.sales.credit.amount, credit_bills: s.sales.credit.n,
-        cash_in_collections: s.cash_in.collections, cash_in_supplier_refunds: s.cash_in.supplier_refunds,
-        cancel_cash_in: s.cancel_cash.taken_in_window.amount, cancel_cash_out: s.cancel_cash.handed_back.amount, cancel_noncash_info: s.cancel_cash.noncash_info,
-        cash_out_expenses: c.expenses.amount, expenses_count: c.expenses.n, cash_out_suppliers: c.suppliers, cash_out_purchases: c.purchases,
-        cash_out_refunds: roundMoney(c.refunds_recorded + c.refunds_earlier_cash_bills + c.refunds_on_upi_card_bills.amount),
-        expected_cash: expected, counted_cash: countedCash, denominations_json: denominations, variance, variance_reason: cut(request.variance_reason, 300),
-        taken_out: takenOut, next_opening_cash: nextOpening, voided_tabs_count: s.voided_tabs.length, voided_tabs_value: voidedValue,
-        summary_json: JSON.stringify(signed), note: cut(request.note, 300), closed_by: user, closed_at: at, closed_device: thisComputerName(),
-      };
-      const cols = Object.keys(values);
-      const id = Number(db.run(`INSERT INTO day_closes (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, ...Object.values(values)).lastInsertRowid);
-      const stored = db.get<DayCloseRow>('SELECT * FROM day_closes WHERE id = ?', id)!;
-      const how = uncounted ? 'not counted' : variance < 0 ? `drawer short ₹${two(-variance)}` : variance > 0 ? `drawer over ₹${two(variance)}` : 'drawer tallies';
-      logActivity('DAY_CLOSED', 'day_close', id, `Day ${date} closed: net ₹${two(s.sales.net)}, ${how}`,
-        { business_date: date, net: s.sales.net, variance, counted: !uncounted, expected, counted_cash: countedCash });
-      return stored;
-    })();
-    return { success: true as const, row: closeRecordOf(row) };
-  });
+  const row = db.transaction(() => {
+    if (date > today) throw refusedWith('NOT_STARTED', 'notStarted', { date });
+    const closed = closedRowOf(date);
+    if (closed) throw alreadyClosed(closed, date);
+    const gap = unclosedDaysBefore(date);
+    if (gap.length > 0) throw refusedWith('GAP', 'gap', { date: gap[0] });
+    const w = dayCloseWindow(date, hour);
+    const open = openTablesAt(w.to);
+    if (open.length > 0) {
+      throw refusedWith('TABLES_OPEN', open.length === 1 ? 'tableOpen' : 'tablesOpen', { n: open.length, tables: open.map((t) => t.code).join(', ') });
+    }
+    const s = dayCloseSummary(w);
+    const late = lateCashOfDayBefore(date)?.amount ?? 0;
+    const fingerprint = dayCloseFingerprint(date, hour, w, s, late);
+    if (!uncounted && String(request.fingerprint ?? '') !== fingerprint) throw refusedWith('FIGURES_CHANGED', 'figuresChanged');
+    const before = closedRowOf(addDays(date, -1));
+    const expectedOpening = before ? roundMoney(before.next_opening_cash) : null;
+    const opening = typedOpening ?? expectedOpening ?? 0;
+    if (expectedOpening !== null && Math.abs(opening - expectedOpening) > 0.005 && request.float_ack !== true) {
+      throw refusedWith('FLOAT_CHANGED', 'floatChanged', { date: addDays(date, -1), expected: two(expectedOpening), typed: two(opening) });
+    }
+    const expected = expectedDrawerCash(s, opening, late);
+    let countedCash = expected;
+    let denominations = '';
+    let variance = 0;
+    if (!uncounted) {
+      const count = countedFromDenominations({ denominations: request.denominations, coins, other });
+      countedCash = count.counted;
+      denominations = count.json;
+      variance = roundMoney(countedCash - expected);
+      if (takenOut > countedCash + 0.005) throw refusedWith('OVER_WITHDRAWN', 'overWithdrawn', { taken: two(takenOut), counted: two(countedCash) });
+    }
+    const nextOpening = roundMoney(countedCash - takenOut);
+    const voidedValue = roundMoney(s.voided_tabs.reduce((t, v) => t + v.amount, 0));
+    const at = nowText();
+    const preview = dayClosePreview(date, hour);
+    const signed: SignedSummary & { closed_device_id: string } = {
+      ...preview, closed: null, books: null, gap: [], opening_cash: opening, expected_cash: expected, fingerprint,
+      counted_at_close: countedAtClose(w, at), closed_device_id: signingDeviceId(),
+    };
+    const uid = crypto.randomBytes(16).toString('hex');
+    const floors: Record<string, number> = {};
+    for (const t of COUNTED_TABLES) floors[t] = Number(db.get<{ m: number | null }>(`SELECT MAX(rowid) AS m FROM ${t}`)?.m ?? 0);
+    db.run('INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)', FLOORS_PREFIX + uid, JSON.stringify(floors));
+    const c = s.cash_out;
+    const values: Record<string, string | number> = {
+      uid, business_date: date, window_from: w.from, window_to: w.to, day_start_hour: hour, status: 'CLOSED', counted: uncounted ? 0 : 1,
+      opening_cash: opening, opening_cash_expected: expectedOpening ?? 0, opening_cash_note: cut(request.float_note, 300),
+      bills_count: s.sales.bills, cancelled_count: s.sales.cancelled, cancelled_value: s.sales.cancelled_value, edited_count: s.sales.edited,
+      gross_sales: s.sales.gross, discount_total: s.sales.discount, tax_total: s.sales.tax, net_sales: s.sales.net,
+      cash_sales: s.sales.cash.amount, cash_bills: s.sales.cash.n, upi_sales: s.sales.upi.amount, upi_bills: s.sales.upi.n,
+      card_sales: s.sales.card.amount, card_bills: s.sales.card.n, credit_sales: s.sales.credit.amount, credit_bills: s.sales.credit.n,
+      cash_in_collections: s.cash_in.collections, cash_in_supplier_refunds: s.cash_in.supplier_refunds,
+      cancel_cash_in: s.cancel_cash.taken_in_window.amount, cancel_cash_out: s.cancel_cash.handed_back.amount, cancel_noncash_info: s.cancel_cash.noncash_info,
+      cash_out_expenses: c.expenses.amount, expenses_count: c.expenses.n, cash_out_suppliers: c.suppliers, cash_out_purchases: c.purchases,
+      cash_out_refunds: roundMoney(c.refunds_recorded + c.refunds_earlier_cash_bills + c.refunds_on_upi_card_bills.amount),
+      expected_cash: expected, counted_cash: countedCash, denominations_json: denominations, variance, variance_reason: cut(request.variance_reason, 300),
+      taken_out: takenOut, next_opening_cash: nextOpening, voided_tabs_count: s.voided_tabs.length, voided_tabs_value: voidedValue,
+      summary_json: JSON.stringify(signed), note: cut(request.note, 300), closed_by: user, closed_at: at, closed_device: thisComputerName(),
+    };
+    const cols = Object.keys(values);
+    const id = Number(db.run(`INSERT INTO day_closes (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, ...Object.values(values)).lastInsertRowid);
+    const stored = db.get<DayCloseRow>('SELECT * FROM day_closes WHERE id = ?', id)!;
+    const how = uncounted ? 'not counted' : variance < 0 ? `drawer short ₹${two(-variance)}` : variance > 0 ? `drawer over ₹${two(variance)}` : 'drawer tallies';
+    logActivity('DAY_CLOSED', 'day_close', id, `Day ${date} closed: net ₹${two(s.sales.net)}, ${how}`,
+      { business_date: date, net: s.sales.net, variance, counted: !uncounted, expected, counted_cash: countedCash });
+    return stored;
+  })();
+  return { success: true as const, row: closeRecordOf(row) };
 }
 
 /** An administrator reopens a closed day; the reopened row stays on record. */
-export function reopenDay(id: number, note: string | null | undefined): { success: true } | DayCloseRefused {
-  if (!isAdmin()) return refusedWith('NOT_ADMIN', 'notAdmin');
-  if (!isDayCloseOn()) return refusedWith('DAY_CLOSE_OFF', 'off');
+export function reopenDay(id: number, note: string | null | undefined): { success: true } {
+  if (!isAdmin()) throw refusedWith('NOT_ADMIN', 'notAdmin');
+  if (!isDayCloseOn()) throw refusedWith('DAY_CLOSE_OFF', 'off');
   const row = db.get<DayCloseRow>('SELECT * FROM day_closes WHERE id = ?', id);
-  if (!row) return refusedWith('NOT_FOUND', 'noClose');
-  if (row.status !== 'CLOSED') return refusedWith('NOT_CLOSED', 'notClosed');
+  if (!row) throw refusedWith('NOT_FOUND', 'noClose');
+  if (row.status !== 'CLOSED') throw refusedWith('NOT_CLOSED', 'notClosed');
   const said = String(note ?? '').trim();
   return db.transaction(() => {
     const changed = db.run("UPDATE day_closes SET status = 'REOPENED', reopened_at = ?, reopened_by = ?, reopen_note = ? WHERE id = ? AND status = 'CLOSED'",
       nowText(), actingUsername(), said.slice(0, 300), id).changes;
-    if (changed === 0) return refusedWith('NOT_CLOSED', 'notClosed');
+    if (changed === 0) throw refusedWith('NOT_CLOSED', 'notClosed');
     logActivity('DAY_REOPENED', 'day_close', id, `Day ${row.business_date} reopened${said ? `: ${said.slice(0, 120)}` : ''}`,
       { business_date: row.business_date, note: said.slice(0, 300) });
     return { success: true as const };
@@ -271,7 +254,7 @@ export function getDayClose(id: number): DayCloseRecord & { summary: SignedSumma
   return { ...closeRecordOf(row), summary };
 }
 
-export function markDayClosePrinted(id: number): { success: true } | { success: false; error: string } {
+export function markDayClosePrinted(id: number): { success: true } {
   const changed = db.run('UPDATE day_closes SET printed_at = ? WHERE id = ?', nowText(), id).changes;
   if (changed === 0) throw new Refusal(DAY_CLOSE_MESSAGES.noClose);
   return { success: true };

@@ -1,6 +1,7 @@
 // `lan:allowFirewall`: on Windows, the inbound rule that lets phones reach the
 // local network server, added through an elevated PowerShell (the user sees
 // the system's permission prompt). Every program runs with an argument list.
+import { Refusal } from '../../shared/refusal.ts';
 import { runCommand } from '../platform/lib/commandRunner.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { logError } from '../platform/lib/log.ts';
@@ -10,7 +11,8 @@ export const LAN_PORT = 47615;
 const PROMPT_MS = 5 * 60_000;
 const QUERY_MS = 15_000;
 
-export type FirewallAnswer = { success: true } | { success: false; error: string };
+/** The rule is there; every refusal is thrown with its sentence. */
+export type FirewallAnswer = { success: true };
 
 export const FIREWALL_NOT_RUN = 'Windows did not start the firewall command, so the rule that lets phones connect was not added. Nothing was changed.';
 export const FIREWALL_NOT_CHECKED = 'Windows did not say whether the rule that lets phones connect is there. Try a phone; if it cannot connect, click Allow through Windows Firewall again.';
@@ -44,18 +46,19 @@ export function elevationArguments(): string[] {
 }
 
 export async function allowFirewall(platform: string = process.platform): Promise<FirewallAnswer> {
-  if (!isAdmin()) return { success: false, error: 'Only an admin can open the firewall for phones.' };
-  if (platform !== 'win32') return { success: false, error: notWindowsText(platform) };
+  if (!isAdmin()) throw new Refusal('Only an admin can open the firewall for phones.');
+  if (platform !== 'win32') throw new Refusal(notWindowsText(platform));
   try {
     const elevated = await runCommand('powershell.exe', elevationArguments(), { timeoutMs: PROMPT_MS, hidden: true });
-    if (elevated.failure === 'not-started') return { success: false, error: FIREWALL_NOT_RUN };
+    if (elevated.failure === 'not-started') throw new Refusal(FIREWALL_NOT_RUN);
     const shown = await runCommand('netsh', ['advfirewall', 'firewall', 'show', 'rule', `name=${FIREWALL_RULE}`], { timeoutMs: QUERY_MS, hidden: true });
-    if (shown.failure) return { success: false, error: FIREWALL_NOT_CHECKED };
+    if (shown.failure) throw new Refusal(FIREWALL_NOT_CHECKED);
     if (shown.stdout.toLowerCase().includes(FIREWALL_RULE.toLowerCase())) return { success: true };
-    return { success: false, error: 'Not added: the permission prompt may have been cancelled. Click Allow when Windows asks.' };
+    throw new Refusal('Not added: the permission prompt may have been cancelled. Click Allow when Windows asks.');
   } catch (err) {
+    if (err instanceof Refusal) throw err;
     // The command's own text is for the log; the shopkeeper gets a sentence.
     logError('[lan] the firewall command failed:', err);
-    return { success: false, error: FIREWALL_FAILED };
+    throw new Refusal(FIREWALL_FAILED);
   }
 }

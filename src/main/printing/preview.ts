@@ -10,7 +10,7 @@ import { A4, A5, HALF_A4, NO_MARGINS, pagePdf, rollPdf, sheetsPdf, type MarginsM
 import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { storedSetting } from '../platform/db/settings.ts';
 import { isA5PortraitPaper, thermalPageWidthMm } from '../../shared/billing/papers.ts';
-import { pageHtmlOfWindow, shortFailure, type PrintResult } from './print.ts';
+import { NO_WINDOW_TEXT, pageHtmlOfWindow, printFailure, printRefusal, type PrintResult } from './print.ts';
 
 export const PREVIEW_FOLDER = 'Prints';
 const A5_PORTRAIT_MARGINS: MarginsMm = { top: 12.75, bottom: 12.75, left: 8.75, right: 8.75 };
@@ -75,10 +75,10 @@ async function previewPdf(html: string, paper: string, sheets: number | null): P
   return a4();
 }
 
-/** `app:printPreview` (title, paper, sheets). Never throws. */
+/** `app:printPreview` (title, paper, sheets). Every failure is thrown as a refusal with the reason beside its sentence. */
 export async function printPreview(event: { windowId: number }, title: unknown, paper: unknown, sheets: unknown): Promise<PrintResult> {
   const win = windowById(event.windowId);
-  if (!win || win.isDestroyed()) return { success: false, reason: 'no-window' };
+  if (!win || win.isDestroyed()) throw printRefusal('no-window', NO_WINDOW_TEXT);
   try {
     const html = await pageHtmlOfWindow(win);
     const pdf = await previewPdf(html, typeof paper === 'string' ? paper.trim().slice(0, 40) : '', sheetCount(sheets));
@@ -88,11 +88,10 @@ export async function printPreview(event: { windowId: number }, title: unknown, 
     const file = writePreview(folder, previewFileName(title), pdf);
     console.log(`[printPreview] saved ${path.basename(file)}`);
     if (!(await openPath(file))) {
-      return { success: false, reason: `The PDF was made, but this computer has no program to show it. Open it from the folder ${folder}.` };
+      throw printRefusal(`The PDF was made, but this computer has no program to show it. Open it from the folder ${folder}.`);
     }
     return { success: true };
   } catch (err) {
-    console.error('[printPreview] failed:', err);
-    return { success: false, reason: shortFailure(err) };
+    throw printFailure(err, '[printPreview]');
   }
 }

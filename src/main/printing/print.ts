@@ -20,8 +20,13 @@ import { positionOffsetFor } from './sheetOffset.ts';
 import { spoolPdf } from './spooler.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
+import type { PrintRefusalFields } from '../../shared/contract/app.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { logError } from '../platform/lib/log.ts';
+import { diskFailureText } from '../platform/lib/diskFailure.ts';
 
-export interface PrintResult { success: boolean; reason?: string }
+/** Printed; a refusal is thrown. */
+export type PrintResult = { success: true };
 
 const KINDS = new Set(['slip', 'label', 'page', 'note', 'estimate']);
 const FOCUS_AGAIN_MS = 30;
@@ -45,10 +50,23 @@ function readPrintSetting(key: SettingKey): string {
   }
 }
 
-/** The first line of a failure, for the screen; the log keeps it whole. */
-export function shortFailure(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return (text.split('\n')[0] ?? '').replace(/^[\w.]+: /, '').slice(0, 200) || 'The page could not be printed.';
+export const PRINT_FAILED_TEXT = 'The page could not be printed.';
+export const NO_WINDOW_TEXT = 'The window to print from was closed, so nothing was printed.';
+
+/** A refused print: the screens read `reason` (a code such as "no-window", or the sentence itself). */
+export function printRefusal(reason: string, sentence = reason): Refusal {
+  return new Refusal(sentence, { fields: { reason } satisfies PrintRefusalFields });
+}
+
+/**
+ * The refusal a failure of a print or preview becomes: a refusal keeps its
+ * sentence, a failure of the disk its own; any other fault is logged in full
+ * under `tag` and named in the plain sentence, never its raw message.
+ */
+export function printFailure(err: unknown, tag: string): Refusal {
+  if (err instanceof Refusal) return printRefusal(err.message);
+  logError(`${tag} failed:`, err);
+  return printRefusal(diskFailureText(err) ?? PRINT_FAILED_TEXT);
 }
 
 /** A page size from the page: both sides above 0 and no larger than a sheet could be. */
@@ -147,22 +165,22 @@ async function printToFile(win: ShellWindow, size: PaperMm, margins: MarginsMm):
 }
 
 /**
- * `app:print` (title, colour, page size, kind, paper, combined). Never throws:
- * every failure is a result with the reason the screen shows.
+ * `app:print` (title, colour, page size, kind, paper, combined). Every failure
+ * is thrown as a refusal with the reason the screen shows beside its sentence.
  */
 export async function printPage(
   event: { windowId: number },
   title: unknown, colour: unknown, pageSize: unknown, kind: unknown, paper: unknown, combined: unknown,
 ): Promise<PrintResult> {
   const win = windowById(event.windowId);
-  if (!win || win.isDestroyed()) return { success: false, reason: 'no-window' };
+  if (!win || win.isDestroyed()) throw printRefusal('no-window', NO_WINDOW_TEXT);
   const k = typeof kind === 'string' && KINDS.has(kind) ? kind : '';
   const s = planSettings(readPrintSetting);
   const plan = estimatePrintPlan(k, typeof paper === 'string' ? paper.slice(0, 40) : '', s,
     typeof combined === 'boolean' ? { combined } : {});
 
   const chosen = await printerForPlan(plan, k, s);
-  if ('refused' in chosen) return { success: false, reason: chosen.refused };
+  if ('refused' in chosen) throw printRefusal(chosen.refused);
   const printer = chosen.printer;
 
   const { size, margins } = layoutFor(pageSizeOf(pageSize), plan, s);
@@ -176,12 +194,13 @@ export async function printPage(
     });
     if (!sent.success) {
       console.log(`[print] FAILED — reason: ${sent.reason} | device: ${device}`);
-      return { success: false, reason: sent.reason };
+      // The print service's own words for the shopkeeper (a printer that does not exist, a stopped queue).
+      throw new Refusal(sent.reason);
     }
     return { success: true };
   } catch (err) {
-    console.log(`[print] THREW — ${err instanceof Error ? err.message : String(err)} | device: ${device}`);
-    return { success: false, reason: shortFailure(err) };
+    if (!(err instanceof Refusal)) console.log(`[print] THREW — ${err instanceof Error ? err.message : String(err)} | device: ${device}`);
+    throw printFailure(err, '[print]');
   } finally {
     if (file) fs.rm(file, { force: true }, () => {});
     healWindowFocus(win);

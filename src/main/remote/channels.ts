@@ -11,6 +11,7 @@ import { leaveShare } from './leave.ts';
 import { pullShare, shareStatus, verifyShare } from './pull.ts';
 import { ackEndNotice } from './end.ts';
 import { writes } from '../platform/ipc/writes.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const GIVE_PASSWORD_TEXT = 'Enter the protection password before giving a code for this business. No code was made.';
 export const APPROVE_PASSWORD_TEXT = 'Enter the protection password before answering this request. Nothing was changed.';
@@ -18,13 +19,13 @@ export const APPROVE_PASSWORD_TEXT = 'Enter the protection password before answe
 export const remoteChannels = {
   'remote:overview': adminOnly(() => shareOverview()),
   'remote:give': writes(adminOnly((_e, businessId, label, access) => {
-    if (!protectionUnlocked()) return { error: GIVE_PASSWORD_TEXT };
+    if (!protectionUnlocked()) throw new Refusal(GIVE_PASSWORD_TEXT);
     return giveShareCode(businessId, label ?? '', access ?? 'view');
   })),
   'remote:claim': writes(adminOnly((_e, code) => claimShareCode(code))),
   'remote:revoke': writes(adminOnly((_e, grantId) => revokeShareGrant(grantId))),
   'remote:approve': writes(adminOnly((_e, grantId, approve) => {
-    if (!protectionUnlocked()) return { success: false, error: APPROVE_PASSWORD_TEXT };
+    if (!protectionUnlocked()) throw new Refusal(APPROVE_PASSWORD_TEXT);
     return answerShareRequest(grantId, approve);
   })),
   'remote:rerequest': writes(adminOnly((_e, grantId) => rerequestShare(grantId))),

@@ -12,7 +12,7 @@ import { cloudTransport } from '../sync/session.ts';
 import { TIMED_OUT, withinTimeLimit, type CloudError } from '../platform/cloud/client.ts';
 import { setSessionShop } from '../platform/cloud/callScope.ts';
 import type { CloudWire } from '../platform/cloud/wire.ts';
-import { errorMessage } from '../../shared/refusal.ts';
+import { logError } from '../platform/lib/log.ts';
 import { accountByTag, installationAccounts, type ShareAccount } from './accounts.ts';
 import { deviceId } from '../platform/db/deviceId.ts';
 
@@ -22,6 +22,8 @@ export const SHARE_SIGN_IN_MS = 20_000;
 export const SHARE_SWITCHED_TEXT = 'The open business changed while this computer was reaching the shared business. Try again.';
 export const NO_ACCOUNT_TEXT = 'This computer has no cloud account yet. Turn on Cloud Sync for one of your own businesses first.';
 export const NO_CLOUD_TEXT = 'Not connected to the cloud right now.';
+/** For a sign-in the cloud refused or that failed on the way: its raw answer is in the log, not on the screen. */
+export const SIGN_IN_FAILED_TEXT = 'This computer could not sign in to the cloud for the shared business just now. Check the connection and try again.';
 
 const SESSION_FILE = 'share-session.json';
 const VAULT = /^[0-9a-f]{32}$/;
@@ -96,14 +98,16 @@ export async function signInShareAccount(account: ShareAccount, stillAsked: () =
     if (answer === TIMED_OUT) return { ok: false, error: 'The cloud did not answer the sign-in in time. Try again.' };
     const data = answer.data as Record<string, unknown> | null;
     if (answer.error || !text(data?.access_token)) {
-      return { ok: false, error: answer.error?.message || `could not connect (${answer.error ? answer.status ?? 0 : 200})`, ...(answer.error?.code ? { code: answer.error.code } : {}) };
+      logError('[remote] the sign-in for a shared business failed:', answer.status ?? 0, answer.error ? JSON.stringify(answer.error) : 'no access token in the answer');
+      return { ok: false, error: SIGN_IN_FAILED_TEXT, ...(answer.error?.code ? { code: answer.error.code } : {}) };
     }
     if (!stillAsked()) return { ok: false, error: SHARE_SWITCHED_TEXT };
     tenantByTag.set(account.tag, text(data?.tenant_id));
     keepSession(wire, account, text(data?.device) ? device : '');
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: errorMessage(err) };
+    logError('[remote] the sign-in for a shared business failed:', err);
+    return { ok: false, error: SIGN_IN_FAILED_TEXT };
   }
 }
 
@@ -136,7 +140,8 @@ export async function remoteSession(tag = ''): Promise<SessionCheck> {
     }
     return await signInShareAccount(account, stillAsked);
   } catch (err) {
-    return { ok: false, error: errorMessage(err) };
+    logError('[remote] the session of a shared business failed:', err);
+    return { ok: false, error: SIGN_IN_FAILED_TEXT };
   }
 }
 

@@ -5,7 +5,7 @@ import { openShopIdOrNull } from '../platform/db/database.ts';
 import { listShops } from '../platform/db/registry.ts';
 import { shownFailureText } from '../platform/lib/shownFailure.ts';
 import { canOpenShop } from '../users/permissions.ts';
-import { checkLogin, NO_OPENABLE_SHOP, signOut, type Answer } from '../users/signIn.ts';
+import { checkLogin, NO_OPENABLE_SHOP, signInRefusal, signOut } from '../users/signIn.ts';
 import type { PublicUser } from '../users/store.ts';
 import { switchShop } from './switch.ts';
 
@@ -16,9 +16,8 @@ export async function signInAndOpenShop(
   password: string,
   keep: boolean,
   afterSwitch?: AfterSwitch,
-): Promise<Answer<{ user: PublicUser }>> {
+): Promise<{ success: true; user: PublicUser }> {
   const answer = checkLogin(username, password, keep);
-  if (!answer.success) return answer;
   const openId = openShopIdOrNull();
   if (openId !== null && canOpenShop(openId)) return answer;
   let candidates: { id: number; name: string }[] = [];
@@ -39,7 +38,5 @@ export async function signInAndOpenShop(
     }
   }
   signOut();
-  return candidates.length > 0
-    ? { success: false, reason: 'shop-unopenable', error: noted }
-    : { success: false, reason: 'no-shop', error: NO_OPENABLE_SHOP };
+  throw candidates.length > 0 ? signInRefusal(noted, { reason: 'shop-unopenable' }) : signInRefusal(NO_OPENABLE_SHOP, { reason: 'no-shop' });
 }

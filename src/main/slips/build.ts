@@ -23,8 +23,6 @@ import { runTimedTripSave } from './timedSave.ts';
 import { makeTripDocument, tripSaveSummary, type MadeDocument } from './make.ts';
 import { stateTaxOldPhoneRefusalNow } from '../devices/carriedGates.ts';
 
-const NOT_SAVED = 'The document could not be saved.';
-
 type ReadTrip = { n: number; uid: string; desc: string | undefined } | { n: number; entry: SlipEntry; pre: string };
 
 type BuildAnswer = {
@@ -134,7 +132,6 @@ export async function enterTripsAndMake(request: SlipBuildRequest): Promise<Buil
       const { uids, written, typed } = entered;
       const make: SlipMakeRequest = { ...header, uids, kind: uids.length >= 2 ? 'consolidated' : header.kind || 'trip' };
       const answer = await makeTripDocument(make, newClient, handle, typed);
-      if (!answer.success) throw new Refusal(answer.error || NOT_SAVED);
       const estimate = header.estimate === true;
       const billNo = storedText(answer.bill.bill_no);
       const clientText = newClient ? `, for the new client ${newClient.name} (${estimate ? 'kept on the estimate' : 'saved with it'})` : '';

@@ -139,8 +139,6 @@ function buyerStateOf(doc: DocRow, meta: BillMeta | null, clientState: string): 
 /** A trip document as its edit left it: an invoice's edit answer, an estimate's row, or the row read back when a step after the save failed. */
 type EditedDocument = UpdateAnswer | BillRow;
 
-type Claimed<T> = { success: true; row: T } | { success: false; error: string };
-
 type EditAnswer = { success: true; bill: EditedDocument; slips: number; added: number; removed: number; corrected: number; written: number }
   | { success: false; error: string };
 
@@ -279,9 +277,7 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
       around: async (run) => {
         if (estimate) return run();
         let out: Awaited<ReturnType<typeof run>> | undefined;
-        const claimed = await withTripsClaimed<Claimed<null>>(newSet, claimUid, async () => { out = await run(); return { success: true, row: null }; },
-          (error) => ({ success: false, error }));
-        if (!claimed.success) throw new Refusal(claimed.error);
+        await withTripsClaimed(newSet, claimUid, async () => { out = await run(); });
         return out as Awaited<ReturnType<typeof run>>;
       },
     };
@@ -290,10 +286,7 @@ export async function editTripDocument(request: SlipEditRequest): Promise<EditAn
       if (estimate) {
         attachCombinedEditHook(bill, hook);
         return withBillActClaim(doc.id, 'edit', async () => {
-          const claimed = await withTripsClaimed<Claimed<BillRow>>(newSet, claimUid, async () => ({ success: true, row: await updateEstimate(doc.id, bill as never) }),
-            (error) => ({ success: false, error }));
-          if (!claimed.success) throw new Refusal(claimed.error);
-          return claimed.row;
+          return withTripsClaimed(newSet, claimUid, () => updateEstimate(doc.id, bill as never));
         });
       }
       return updateBill(doc.id, bill as never, hook);

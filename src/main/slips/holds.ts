@@ -247,19 +247,16 @@ export function beginHeldSave(token: unknown): HeldSave | null {
  * gives the claims back unless the document was written all the same, a
  * saved one keeps them.
  */
-export async function withTripsClaimed<T extends { success: boolean }>(
-  uids: readonly string[], claimUid: string, save: () => Promise<T>, refuse: (text: string) => T,
-): Promise<T> {
+export async function withTripsClaimed<T>(uids: readonly string[], claimUid: string, save: () => Promise<T>): Promise<T> {
   const docUid = docUidOfClaim(claimUid) || claimUid;
   return whileInUseHere(docUid, async () => {
     const claims = await claimTripsFor(uids, claimUid);
-    if (claims.refusal) return refuse(claims.refusal);
-    // A failed save gives back the claims of the trips its document does not carry now (all of them when it was never
-    // written); a document written although a later step failed keeps its own.
+    // Refused before anything is written: another computer holds a trip.
+    if (claims.refusal) throw new Refusal(claims.refusal);
+    // A failed or refused save gives back the claims of the trips its document does not carry now (all of them when it
+    // was never written); a document written although a later step failed keeps its own.
     try {
-      const answer = await save();
-      if (!answer.success) await claims.giveBack(tripsOnBooks(docUid));
-      return answer;
+      return await save();
     } catch (err) {
       await claims.giveBack(tripsOnBooks(docUid));
       throw err;

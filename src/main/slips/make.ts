@@ -41,7 +41,8 @@ function markSlipsStep(uids: readonly string[], status: 'quoted' | 'billed', typ
 /** A document made from trips as saved: an invoice, or an estimate. */
 export type MadeDocument = SavedBill | StoredEstimate;
 
-export type MadeAnswer = { success: true; bill: MadeDocument; uid: string; slips: number } | { success: false; error: string };
+/** The document made; a refusal is thrown. */
+export type MadeAnswer = { success: true; bill: MadeDocument; uid: string; slips: number };
 
 /**
  * The document is saved under `docUid`, the uid its trips are claimed under. A new client is saved inside an
@@ -80,7 +81,7 @@ export async function makeTripDocument(
     const docUid = crypto.randomBytes(16).toString('hex');
     noteTripsOfSave(uids.length, 0);
     await prefetchTripDocClaims(composed.bill, uids, docUid, false, request.estimate === true);
-    return withTripsClaimed(uids, docUid, () => saveTripDocument(request, composed, docUid, newClient, typed), (error) => ({ success: false, error }));
+    return withTripsClaimed(uids, docUid, () => saveTripDocument(request, composed, docUid, newClient, typed));
   }
   noteTripsOfSave(uids.length, handle.heldNow(uids));
   // The hold claims the trips while the save's other claims are asked ahead beside.

@@ -16,6 +16,7 @@ import {
 } from './store.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { booksOnThisComputer } from './booksPresent.ts';
+import type { SignInRefusalFields } from '../../shared/contract/auth.ts';
 
 export type Refused = { success: false; error: string; reason?: string };
 export type Answer<T extends object = object> = ({ success: true } & T) | Refused;
@@ -148,16 +149,21 @@ export function createFirstAdmin(username: string, name: string, password: strin
   });
 }
 
-export function checkLogin(username: string, password: string, keep: boolean): Answer<{ user: PublicUser }> {
+export const signInRefusal = (error: string, fields: SignInRefusalFields = {}) => new Refusal(error, { fields });
+
+/**
+ * Signs the user in, or throws the refusal. A wrong try is written down (it
+ * counts toward the lockout; that count is the refusal's own record), and a
+ * refusal for having no shop leaves the count as it was.
+ */
+export function checkLogin(username: string, password: string, keep: boolean): { success: true; user: PublicUser } {
   return refusingOnStoreFailure(() => {
     const store = loadUsersStore();
     const check = checkPasswordWithLockout(store, '', username, password);
-    if (!check.ok) {
-      return { success: false, error: check.lockedUntil !== null && !check.startedLock ? lockoutText(check.lockedUntil) : WRONG_LOGIN };
-    }
+    if (!check.ok) throw signInRefusal(check.lockedUntil !== null && !check.startedLock ? lockoutText(check.lockedUntil) : WRONG_LOGIN);
     const { user, key } = check;
-    if (!grantNamesAShop(user)) return { success: false, reason: 'no-shop', error: NO_SHOP_ASSIGNED };
-    if (!hasOpenableShop(user)) return { success: false, reason: 'no-shop', error: NO_OPENABLE_SHOP };
+    if (!grantNamesAShop(user)) throw signInRefusal(NO_SHOP_ASSIGNED, { reason: 'no-shop' });
+    if (!hasOpenableShop(user)) throw signInRefusal(NO_OPENABLE_SHOP, { reason: 'no-shop' });
     clearLockout(store, key);
     return { success: true, user: signIn(user, keep) };
   });

@@ -112,5 +112,7 @@ export type CloudListAnswer =
 /** A backup: its path when saved, else the refusal's sentence (none when the user cancelled). */
 export type BackupAnswer = { success: true; path: string } | { success: false; error?: string };
 
-/** A print or preview: `reason` says why it did not happen. */
-export interface PrintResult { success: boolean; reason?: string }
+/** Why a print or preview did not happen: a code ("no-window") or the sentence itself, which the screens show. */
+export type PrintRefusalFields = { reason: string };
+/** A print or preview made, or refused with `reason` beside its sentence. */
+export type PrintResult = { success: true; reason?: undefined } | (Refused & PrintRefusalFields);

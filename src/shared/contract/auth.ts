@@ -5,6 +5,8 @@ import { PERMISSION_AREAS, type PermissionArea } from '../permissionAreas.ts';
 /** Refused: the sentence, and for sign-in the kind of refusal ("no-shop", "shop-unopenable", …). */
 export type AuthRefusal = { success: false; error: string; reason?: string };
 export type AuthAnswer<T extends object = object> = ({ success: true } & T) | AuthRefusal;
+/** Why a sign-in was refused, beside its sentence, for the screen that words "no-shop" itself. */
+export type SignInRefusalFields = { reason?: 'no-shop' | 'shop-unopenable' };
 
 export type UserRole = 'admin' | 'user';
 /** The businesses a user may open: all of them, or these ids. */

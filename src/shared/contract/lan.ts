@@ -1,6 +1,6 @@
 // The local network: the pairing of phones with this computer and its firewall rule.
 import { args, flag, type ArgsIn, type ArgsTable } from './kit.ts';
-import type { Outcome } from './channelShape.ts';
+import type { Answer, Outcome } from './channelShape.ts';
 
 /** This computer as a phone finds it: addresses, the server's port and the pairing code (a secret). */
 export interface LanAddress {
@@ -34,5 +34,5 @@ export interface LanChannels {
   'lan:pairWindow': { args: In<'lan:pairWindow'>; result: Outcome & { code?: string } };
   /** A new pairing code, and the new address record. */
   'lan:regen': { args: In<'lan:regen'>; result: LanAddress };
-  'lan:allowFirewall': { args: In<'lan:allowFirewall'>; result: Outcome };
+  'lan:allowFirewall': { args: In<'lan:allowFirewall'>; result: Answer };
 }

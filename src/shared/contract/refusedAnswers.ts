@@ -9,7 +9,7 @@ import type { Channel, ResultOf } from './index.ts';
 export type RefusedAnswerChannel = { [K in Channel]: [Extract<ResultOf<K>, { success: false }>] extends [never] ? never : K }[Channel];
 
 const LISTED = [
-  'app:backup', 'app:chooseBackupDir', 'app:autoBackupNow', 'app:cloudBackupNow', 'app:useExistingData',
+  'app:backup', 'app:chooseBackupDir', 'app:print', 'app:printPreview', 'app:autoBackupNow', 'app:cloudBackupNow', 'app:useExistingData',
   'docs:pdfDownload', 'sync:joinCloudShop', 'walldata:partyListExcel',
   'activity:clearHistory', 'activity:clearHistoryCount',
   'app:changeDataLocation', 'app:cloudRestore', 'app:resetDataLocation', 'app:restore',
@@ -65,9 +65,10 @@ const LISTED = [
   'suppliers:update',
   'tables:save', 'kot:saveSettings', 'kot:testSlip', 'kot:printAgain', 'kot:reprint',
   'dayclose:close', 'dayclose:reopen', 'dayclose:markPrinted',
+  'lan:allowFirewall',
   'units:delete',
   'writeoffs:create', 'writeoffs:remove',
-  'remote:overview', 'remote:claim', 'remote:materialize',
+  'remote:overview', 'remote:give', 'remote:claim', 'remote:revoke', 'remote:approve', 'remote:rerequest', 'remote:materialize', 'remote:leave',
 ] as const satisfies readonly RefusedAnswerChannel[];
 
 type Unlisted = Exclude<RefusedAnswerChannel, (typeof LISTED)[number]>;

@@ -1,7 +1,7 @@
 // A business shared with another installation: codes and grants on the
 // owner's side, the copy and its pulls on the side that received it.
 import { args, CODE_MAX, flag, id, maybe, text, type ArgsIn, type ArgsTable } from './kit.ts';
-import type { Outcome } from './channelShape.ts';
+import type { Answer, Outcome, Refused } from './channelShape.ts';
 
 /** What the owner types as the label of a code (who it is for). */
 export const SHARE_LABEL_MAX = 80;
@@ -33,7 +33,7 @@ export interface OverviewShop { id: number; name: string; cloudOn: boolean; clou
 
 export type RemoteOverview =
   | { success: true; shops: OverviewShop[]; given: ShareGrant[]; received: ShareGrant[]; claimUnder?: string[]; grantsError?: string; grantsUnlisted?: { shops: string[]; error: string }[] }
-  | { success: false; error: string };
+  | Refused;
 
 /** The share panel's record: `remote: false` on an own business, with the end notice when one is kept. */
 export interface RemoteStatus {
@@ -59,21 +59,31 @@ export interface RemoteStatus {
 export type ClaimAnswer =
   | { success: true; awaiting: true; shopName: string }
   | { success: true; shopId: number; shopName: string; awaiting?: undefined }
-  | { success: false; error: string };
+  | Refused;
 
-export type MaterializeAnswer = { success: true; shopId: number; shopName: string } | { success: false; error: string };
+export type MaterializeAnswer = { success: true; shopId: number; shopName: string } | Refused;
+
+/** A code made, or refused with its sentence (read as `code` or `error` by the screen). */
+export type GiveAnswer = { success: true; code: string; error?: undefined } | (Refused & { code?: undefined });
+
+/** The owner approved (the entry is added), or has not yet (`awaiting`). */
+export type RerequestAnswer = Answer<{ awaiting?: boolean; shopId?: number; shopName?: string }>;
+
+/** Disconnected (with the file of anything that had not reached the owner), or refused, with the changes still waiting when that is why. */
+export type LeaveRefusalFields = { pending?: number };
+export type LeaveAnswer = Answer<{ kept?: string }, LeaveRefusalFields>;
 
 export interface RemoteChannels {
   'remote:overview': { args: In<'remote:overview'>; result: RemoteOverview };
-  'remote:give': { args: In<'remote:give'>; result: { code: string; error?: undefined } | { error: string; code?: undefined } };
+  'remote:give': { args: In<'remote:give'>; result: GiveAnswer };
   'remote:claim': { args: In<'remote:claim'>; result: ClaimAnswer };
-  'remote:revoke': { args: In<'remote:revoke'>; result: Outcome };
-  'remote:approve': { args: In<'remote:approve'>; result: Outcome };
-  'remote:rerequest': { args: In<'remote:rerequest'>; result: Outcome & { awaiting?: boolean } };
+  'remote:revoke': { args: In<'remote:revoke'>; result: Answer };
+  'remote:approve': { args: In<'remote:approve'>; result: Answer };
+  'remote:rerequest': { args: In<'remote:rerequest'>; result: RerequestAnswer };
   'remote:materialize': { args: In<'remote:materialize'>; result: MaterializeAnswer };
   'remote:status': { args: In<'remote:status'>; result: RemoteStatus };
   'remote:pullNow': { args: In<'remote:pullNow'>; result: { ok?: boolean; error?: string; unsent?: number; pushError?: string; unapplied?: number; applied?: number; complete?: boolean } };
   'remote:verify': { args: In<'remote:verify'>; result: { ok?: boolean; error?: string; paused?: boolean; ended?: boolean } };
-  'remote:leave': { args: In<'remote:leave'>; result: Outcome & { pending?: number; kept?: string } };
+  'remote:leave': { args: In<'remote:leave'>; result: LeaveAnswer };
   'remote:ackEnded': { args: In<'remote:ackEnded'>; result: Outcome };
 }

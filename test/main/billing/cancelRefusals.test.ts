@@ -79,6 +79,15 @@ describe('a refused cancel or undo leaves the file as it was', () => {
         db.run("UPDATE batches SET deleted_at = '' WHERE batch_no = 'R1'");
       }
     }, (got) => assert.match(got.error, new RegExp(`^Batch R1 of Refusal Item on bill ${bills.binnedBatch.bill_no} was deleted since the cancel`))],
+    ['a delete whose refund mode cannot carry money', () => act('billing:remove', bills.overpaid.id, { refund_mode: 'CHEQUE' }), (got) => {
+      assert.equal(got.success, false);
+      assert.match(got.error, new RegExp(`^₹100\\.00 goes back to Paid Up on bill ${bills.overpaid.bill_no}: .*"CHEQUE" is not a way to hand it back\\. .*Nothing was changed\\.$`));
+    }],
+    ['a delete of a bill with a live e-invoice, refused inside its transaction', () => act('billing:remove', bills.liveIrn.id), (got) => {
+      assert.equal(got.success, false);
+      assert.match(got.error, /e-invoice/i);
+    }],
+    ['a delete of a bill that is not there', () => act('billing:remove', 987654), (got) => assert.deepEqual(got, { success: false, error: 'Bill not found.' })],
   ];
 
   for (const [name, run, check] of cases) {

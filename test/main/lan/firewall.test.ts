@@ -3,6 +3,20 @@ import assert from 'node:assert/strict';
 import { setCommandRunnerForTests, type CommandResult } from '../../../src/main/platform/lib/commandRunner.ts';
 import { FIREWALL_FAILED, FIREWALL_NOT_CHECKED, FIREWALL_NOT_RUN, allowFirewall, elevationArguments, firewallCommandLine } from '../../../src/main/lan/firewall.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { lanChannels } from '../../../src/main/lan/channels.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
+
+/** The refusal `allowFirewall` throws, as its channel answers it. */
+async function refusalOf(run: Promise<unknown>): Promise<{ success: false; error: string }> {
+  try {
+    await run;
+  } catch (err) {
+    return { success: false, error: (err as Error).message };
+  }
+  throw new Error('not refused');
+}
 
 const ran: [string, string[]][] = [];
 function answering(...results: Partial<CommandResult>[]): void {
@@ -18,15 +32,21 @@ describe('lan:allowFirewall', () => {
 
   it('answers what this system does instead off Windows, and refuses staff, running nothing', async () => {
     answering();
-    const linux = await allowFirewall('linux');
-    assert.equal(linux.success, false);
-    assert.match((linux as { error: string }).error, /ufw allow 47615\/tcp/);
-    assert.doesNotMatch((linux as { error: string }).error, /Windows/);
-    const mac = await allowFirewall('darwin');
-    assert.match((mac as { error: string }).error, /macOS asks/);
-    assert.doesNotMatch((mac as { error: string }).error, /Windows/);
+    // Through the channel, as the phone screen asks it on this (Linux) computer.
+    registerChannelTables([['lan', lanChannels]]);
+    try {
+      const linux = await invokeChannel('lan:allowFirewall', { windowId: 1 }, withRequestId([])) as { success: boolean; error: string };
+      assert.equal(linux.success, false);
+      assert.match(linux.error, /ufw allow 47615\/tcp/);
+      assert.doesNotMatch(linux.error, /Windows/);
+    } finally {
+      clearHandlersForTests();
+    }
+    const mac = await refusalOf(allowFirewall('darwin'));
+    assert.match(mac.error, /macOS asks/);
+    assert.doesNotMatch(mac.error, /Windows/);
     signInStaff(['settings']);
-    assert.equal((await allowFirewall('win32')).success, false);
+    assert.equal((await refusalOf(allowFirewall('win32'))).success, false);
     assert.deepEqual(ran, []);
   });
 
@@ -49,12 +69,12 @@ describe('lan:allowFirewall', () => {
   for (const [name, results, error] of outcomes) {
     it(`answers the failure when ${name}`, async () => {
       answering(...results);
-      assert.deepEqual(await allowFirewall('win32'), { success: false, error });
+      assert.deepEqual(await refusalOf(allowFirewall('win32')), { success: false, error });
     });
   }
 
   it('answers a sentence, not the command\'s own text, when running it throws', async () => {
     setCommandRunnerForTests(async () => { throw new Error('EPERM: spawn C:\\Windows\\System32\\powershell.exe'); });
-    assert.deepEqual(await allowFirewall('win32'), { success: false, error: FIREWALL_FAILED });
+    assert.deepEqual(await refusalOf(allowFirewall('win32')), { success: false, error: FIREWALL_FAILED });
   });
 });

@@ -13,11 +13,14 @@ import { db } from '../../../src/main/platform/db/database.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
 import { chromiumPath } from '../../../src/main/platform/shell/chromium.ts';
 import { closeOffscreenBrowser } from '../../../src/main/platform/shell/headless.ts';
-import { printPage, setPageSourceForTests } from '../../../src/main/printing/print.ts';
+import { NO_WINDOW_TEXT, PRINT_FAILED_TEXT, printPage, setPageSourceForTests } from '../../../src/main/printing/print.ts';
 import { previewFileName, previewFolder, printPreview, writePreview } from '../../../src/main/printing/preview.ts';
 import { lpArguments } from '../../../src/main/printing/spooler.ts';
 import { parseLpstat, printerOffline, resolveEstimatePrinter, setPrinterListerForTests, SYSTEM_PRINTERS } from '../../../src/main/printing/printers.ts';
 import { printerWordsFor } from '../../../src/shared/billing/printPlan.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { appChannels } from '../../../src/main/app/channels.ts';
 
 const BILL = `<!doctype html><html><head><style>body{font:12px sans-serif}</style></head>
 <body><h1>Tax Invoice QV-0042</h1><p>Paracetamol 500 x 2</p><p>Grand total 118.00</p></body></html>`;
@@ -40,6 +43,16 @@ function assertSize(file: string, widthMm: number, heightMm: number | null): voi
 }
 
 const chromium = chromiumPath();
+
+/** A print or preview as the screen asks it, through the channel. */
+async function asked(channel: 'app:print' | 'app:printPreview', windowId: number, ...args: unknown[]): Promise<{ success: boolean; error?: string; reason?: string }> {
+  registerChannelTables([['app', appChannels]]);
+  try {
+    return await invokeChannel(channel, { windowId }, args) as { success: boolean; error?: string; reason?: string };
+  } finally {
+    clearHandlersForTests();
+  }
+}
 
 describe('printing a window\'s page', { skip: chromium ? false : 'chromium is not on PATH' }, () => {
   let temp: TempData;
@@ -96,7 +109,23 @@ describe('printing a window\'s page', { skip: chromium ? false : 'chromium is no
       assert.equal(previewFileName(''), 'Invoice');
       assert.equal(previewFileName('<>:"'), 'Invoice');
       assert.equal(previewFileName('x'.repeat(80)).length, 60);
-      assert.deepEqual(await printPreview({ windowId: 9999 }, 'x', 'a4', null), { success: false, reason: 'no-window' });
+      assert.deepEqual(await asked('app:printPreview', 9999, 'x', 'a4', null), { success: false, error: NO_WINDOW_TEXT, reason: 'no-window' });
+    });
+
+    it('names a fault of the program plainly, keeps its own words in the log, and saves no file', async () => {
+      const folder = previewFolder();
+      const before = fs.readdirSync(folder).sort();
+      const raw = 'SQLITE_CORRUPT: database disk image is malformed at /home/shop/data/books.db';
+      setPageSourceForTests(async () => { throw new Error(raw); });
+      const logged = mock.method(console, 'error', () => {});
+      try {
+        assert.deepEqual(await asked('app:printPreview', win.id, 'Faulty', 'a4', null), { success: false, error: PRINT_FAILED_TEXT, reason: PRINT_FAILED_TEXT });
+        assert.ok(logged.mock.calls.some((c) => c.arguments.some((a) => String((a as Error)?.message ?? a).includes(raw))), 'the whole error is in the log');
+      } finally {
+        logged.mock.restore();
+        setPageSourceForTests(async () => BILL);
+      }
+      assert.deepEqual(fs.readdirSync(folder).sort(), before);
     });
 
     it('writes beside a file a viewer still holds, with the time in its name', () => {
@@ -131,6 +160,8 @@ describe('printing a window\'s page', { skip: chromium ? false : 'chromium is no
       try { assertSize(job, 210, 297); } finally { fs.rmSync(job, { force: true }); }
     });
 
+    const print = (...args: unknown[]) => asked('app:print', win.id, ...args);
+
     it('answers success false with the spooler\'s reason for a printer that does not exist, and logs it', { skip: typeof cups === 'string' ? cups : false }, async () => {
       // Nothing listed: the saved name is used as it stands.
       setPrinterListerForTests(async () => []);
@@ -138,8 +169,9 @@ describe('printing a window\'s page', { skip: chromium ? false : 'chromium is no
       put('print_family', '');
       const logged = mock.method(console, 'log');
       try {
-        const answer = await printPage({ windowId: win.id }, 'x', false, { width: 80, height: 100 }, 'label', '', undefined);
+        const answer = await print('x', false, { width: 80, height: 100 }, 'label', '');
         assert.equal(answer.success, false);
+        assert.equal(answer.error, answer.reason, 'the screen shows the print service\'s own words');
         assert.match(answer.reason ?? '', /does not exist/i);
         const lines = logged.mock.calls.map((c) => String(c.arguments[0]));
         assert.ok(lines.some((l) => /^\[print\] FAILED — reason: .*does not exist.* \| device: No-Such-Printer-QV$/i.test(l)), lines.join('\n'));
@@ -154,8 +186,8 @@ describe('printing a window\'s page', { skip: chromium ? false : 'chromium is no
       put('estimate_paper_size', 'a4');
       put('estimate_print_device', 'Gone');
       put('estimate_print_family', 'sheet');
-      const answer = await printPage({ windowId: win.id }, 'x', false, null, 'estimate', 'a4', false);
-      assert.deepEqual(answer, { success: false, reason: printerWordsFor('estimate').missing('Gone') });
+      const missing = printerWordsFor('estimate').missing('Gone');
+      assert.deepEqual(await print('x', false, null, 'estimate', 'a4', false), { success: false, error: missing, reason: missing });
       put('bill_paper_size', 'a4');
     });
   });

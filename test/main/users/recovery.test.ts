@@ -12,7 +12,7 @@ import { LOCKOUT_TRIES } from '../../../src/main/users/lockout.ts';
 import { SECURITY_QUESTIONS, validateResetCode } from '../../../src/main/users/recovery.ts';
 import { setUsersSetting } from '../../../src/main/users/settingsDefaults.ts';
 import { burnFile } from '../../../src/main/users/supportCodes.ts';
-import { checkLogin, createFirstAdmin, signOut } from '../../../src/main/users/signIn.ts';
+import { checkLogin, createFirstAdmin, signOut, WRONG_LOGIN } from '../../../src/main/users/signIn.ts';
 import { createUser } from '../../../src/main/users/manage.ts';
 
 const EVENT = { windowId: 1 };
@@ -50,7 +50,7 @@ describe('the support code', () => {
   it('resets the administrator password when signed by the support key for this business', async () => {
     const code = supportCode({ k: 'reset', p: '+91 98765-43210', x: localDay(Date.now() + 86_400_000) });
     assert.deepEqual(await call('auth:resetWithSupportCode', code, 'fresh1'), { success: true, username: 'owner' });
-    assert.equal(checkLogin('owner', 'secret1', false).success, false);
+    assert.deepEqual(await call('auth:login', 'owner', 'secret1', false), { success: false, error: WRONG_LOGIN });
     assert.equal(checkLogin('owner', 'fresh1', false).success, true);
     assert.deepEqual(await call('auth:resetWithSupportCode', code, 'again1'), {
       success: false, error: 'This support code has already been used. Ask support for a new one.',

@@ -7,7 +7,7 @@ import { readRegistry } from '../../../src/main/platform/db/registry.ts';
 import { LOCKOUT_MS, LOCKOUT_TRIES } from '../../../src/main/users/lockout.ts';
 import { passwordHashesComputed } from '../../../src/main/users/passwords.ts';
 import { currentUser, setCurrentUser } from '../../../src/main/users/session.ts';
-import { authState, checkLogin, createFirstAdmin, restoreRememberedUser, signOut } from '../../../src/main/users/signIn.ts';
+import { authState, createFirstAdmin, restoreRememberedUser, signOut } from '../../../src/main/users/signIn.ts';
 import { createUser, deleteUser, listUsers, mergeGrantShops, updateUser } from '../../../src/main/users/manage.ts';
 import type { NewUserInput } from '../../../src/shared/contract/auth.ts';
 import { USERS_UNREADABLE, loadUsersStore, usersFile } from '../../../src/main/users/store.ts';
@@ -17,6 +17,17 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { authChannels } from '../../../src/main/auth/channels.ts';
 
 const WRONG = 'Wrong username or password.';
+
+type LoginAnswer = { success: boolean; error?: string; reason?: string };
+/** A sign-in as the screen sends it, through the channel. */
+const login = async (username: string, password: string, keep: boolean) => {
+  registerChannelTables([['auth', authChannels]]);
+  try {
+    return await invokeChannel('auth:login', { windowId: 1 }, [username, password, keep]) as LoginAnswer;
+  } finally {
+    clearHandlersForTests();
+  }
+};
 
 describe('desk sign-in', () => {
   let temp: TempData;
@@ -31,7 +42,7 @@ describe('desk sign-in', () => {
   });
   afterEach(() => closeShop(temp));
 
-  it('answers each kind of try as the sign-in screen expects', () => {
+  it('answers each kind of try as the sign-in screen expects', async () => {
     const shopId = readRegistry().currentId;
     assert.equal(updateUser(2, { shops: [shopId] }).success, true);
     const cases: { name: string; user: string; pw: string; ok: boolean; error?: string; reason?: string }[] = [
@@ -45,7 +56,7 @@ describe('desk sign-in', () => {
     ];
     for (const c of cases) {
       signOut();
-      const answer = checkLogin(c.user, c.pw, false) as { success: boolean; error?: string; reason?: string };
+      const answer = await login(c.user, c.pw, false) as { success: boolean; error?: string; reason?: string };
       assert.equal(answer.success, c.ok, c.name);
       if (c.error) assert.equal(answer.error, c.error, c.name);
       if (c.reason) assert.equal(answer.reason, c.reason, c.name);
@@ -66,43 +77,48 @@ describe('desk sign-in', () => {
     clearHandlersForTests();
   });
 
-  it('costs an unknown name the same one hash as a wrong password', () => {
+  it('costs an unknown name the same one hash as a wrong password', async () => {
     const before = passwordHashesComputed();
-    checkLogin('owner', 'wrong', false);
+    await login('owner', 'wrong', false);
     const known = passwordHashesComputed() - before;
-    checkLogin('no-such-name', 'wrong', false);
+    await login('no-such-name', 'wrong', false);
     const unknown = passwordHashesComputed() - before - known;
     assert.equal(known, 1);
     assert.equal(unknown, known);
   });
 
-  it('locks a name after the set number of wrong tries, also for names nobody has, and lets go after the lock', () => {
+  it('locks a name after the set number of wrong tries, also for names nobody has, and lets go after the lock', async () => {
     const clock = manualClock();
     for (const name of ['owner', 'ghost']) {
-      for (let i = 1; i < LOCKOUT_TRIES; i++) assert.equal((checkLogin(name, 'bad', false) as { error: string }).error, WRONG);
-      assert.equal((checkLogin(name.toUpperCase(), 'bad', false) as { error: string }).error, WRONG, 'the try that locks says the same');
-      const locked = checkLogin(name, name === 'owner' ? 'secret1' : 'x', false) as { success: boolean; error: string };
+      for (let i = 1; i < LOCKOUT_TRIES; i++) assert.equal((await login(name, 'bad', false) as { error: string }).error, WRONG);
+      assert.equal((await login(name.toUpperCase(), 'bad', false) as { error: string }).error, WRONG, 'the try that locks says the same');
+      const locked = await login(name, name === 'owner' ? 'secret1' : 'x', false) as { success: boolean; error: string };
       assert.equal(locked.success, false);
       assert.match(locked.error, /try again after/i);
     }
     clock.advance(LOCKOUT_MS + 1);
-    assert.equal(checkLogin('owner', 'secret1', false).success, true);
+    assert.equal((await login('owner', 'secret1', false)).success, true);
     assert.equal(loadUsersStore().lockouts.owner, undefined, 'a success removes the count');
     // The count after a lock starts from nothing again.
-    for (let i = 1; i < LOCKOUT_TRIES; i++) checkLogin('ghost', 'bad', false);
-    assert.equal((checkLogin('ghost', 'bad', false) as { error: string }).error, WRONG);
+    for (let i = 1; i < LOCKOUT_TRIES; i++) await login('ghost', 'bad', false);
+    assert.equal((await login('ghost', 'bad', false) as { error: string }).error, WRONG);
   });
 
-  it('keeps the lockout count of a staff user refused for having no shop', () => {
-    checkLogin('newbie', 'bad', false);
-    assert.equal((checkLogin('newbie', 'newbie12', false) as { reason: string }).reason, 'no-shop');
+  it('keeps the lockout count of a staff user refused for having no shop', async () => {
+    await login('newbie', 'bad', false);
+    const before = fs.readFileSync(usersFile(), 'utf8');
+    assert.deepEqual(await login('newbie', 'newbie12', true), { success: false, reason: 'no-shop', error: 'Your account has no shop assigned yet. Ask an admin to grant you access to a shop.' });
+    // The refusal writes nothing: no one signed in, nothing remembered, the count as the wrong try left it.
+    assert.equal(currentUser(), null);
+    assert.equal(fs.existsSync(rememberedFile()), false);
+    assert.equal(fs.readFileSync(usersFile(), 'utf8'), before);
     assert.equal(loadUsersStore().lockouts.newbie.fails, 1);
   });
 
-  it('remembers a sign-in only when asked, and restores it at the next start', () => {
-    assert.equal(checkLogin('owner', 'secret1', false).success, true);
+  it('remembers a sign-in only when asked, and restores it at the next start', async () => {
+    assert.equal((await login('owner', 'secret1', false)).success, true);
     assert.equal(fs.existsSync(rememberedFile()), false);
-    assert.equal(checkLogin('owner', 'secret1', true).success, true);
+    assert.equal((await login('owner', 'secret1', true)).success, true);
     assert.deepEqual(Object.keys(JSON.parse(fs.readFileSync(rememberedFile(), 'utf8'))).sort(), ['exp', 'uid'], 'no secret in it');
     restartDesk();
     assert.equal(restoreRememberedUser()?.username, 'owner');
@@ -112,9 +128,9 @@ describe('desk sign-in', () => {
     assert.equal(restoreRememberedUser(), null);
   });
 
-  it('drops an expired remembered sign-in', () => {
+  it('drops an expired remembered sign-in', async () => {
     const clock = manualClock();
-    checkLogin('owner', 'secret1', true);
+    await login('owner', 'secret1', true);
     clock.advance(400 * 86_400_000);
     restartDesk();
     assert.equal(restoreRememberedUser(), null);
@@ -155,13 +171,13 @@ describe('the users store', () => {
     clearHandlersForTests();
   });
 
-  it('recovers a corrupt users.json from its .bak', () => {
+  it('recovers a corrupt users.json from its .bak', async () => {
     createFirstAdmin('owner', '', 'secret1');
     createUser({ username: 'ravi', password: 'abcd', shops: 'all' });
     fs.writeFileSync(usersFile(), '{"users": [ broken');
     signOut();
     // The backup is the store as it stood before the last write: the owner only.
-    assert.equal(checkLogin('owner', 'secret1', false).success, true);
+    assert.equal((await login('owner', 'secret1', false)).success, true);
     assert.deepEqual(JSON.parse(fs.readFileSync(usersFile(), 'utf8')).users.map((u: { username: string }) => u.username), ['owner']);
   });
 
@@ -201,7 +217,7 @@ describe('the users store', () => {
     assert.equal(loadUsersStore().users.length, 1);
   });
 
-  it('merges two editors of one grant list', () => {
+  it('merges two editors of one grant list', async () => {
     assert.deepEqual(mergeGrantShops([1, 3], [1, 3], [1]), [1]);
     // One editor removed 3 already; the other, from the older list [1, 3], adds 5.
     assert.deepEqual(mergeGrantShops([1], [1, 3], [1, 3, 5]), [1, 5]);

@@ -30,7 +30,7 @@ import { DELETE_REFUND_PHRASE } from './binMoney.ts';
 import { filedDeleteQuestion } from './filedBill.ts';
 import { govDocHold, govHoldText } from './govDocHold.ts';
 import { rewindBillSeqAfterDelete } from './numberFree.ts';
-import { refused } from '../../platform/ipc/guards.ts';
+import { Refusal, refusalOf } from '../../../shared/refusal.ts';
 
 /** A trail as the trail builders make it. */
 type Trail = DeleteTrail | FailedTrail;
@@ -50,26 +50,27 @@ export function billDeleteRefusal(bill: BillRow): string {
   return '';
 }
 
-function removeOnce(id: number, sent: RemoveBillOptions | null | undefined): RemoveAnswer {
-  if (!canUse('billing')) return refused(permissionRefusal('billing'));
+/** The delete, or its refusal thrown (a question's facts beside the sentence); a refusal inside the transaction undoes all of it. */
+function removeOnce(id: number, sent: RemoveBillOptions | null | undefined): Extract<RemoveAnswer, { success: true }> {
+  if (!canUse('billing')) throw new Refusal(permissionRefusal('billing'));
   const protection = protectionRefusal(REMOVE_PROTECTION_TEXT);
-  if (protection) return refused(protection);
+  if (protection) throw new Refusal(protection);
   const options = cancelOptionsOf(sent);
   const seen = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
-  if (!seen) return refused(BILL_NOT_FOUND);
+  if (!seen) throw new Refusal(BILL_NOT_FOUND);
   // An estimate is never deleted here, so no question about its period is asked first.
-  if (String(seen.status) === 'ESTIMATE') return refused(ESTIMATE_NOT_INVOICE);
+  if (String(seen.status) === 'ESTIMATE') throw new Refusal(ESTIMATE_NOT_INVOICE);
   const further = billDeleteRefusal(seen);
-  if (further) return refused(further);
+  if (further) throw new Refusal(further);
   const live = String(seen.status) !== 'CANCELLED' && String(seen.status) !== 'ESTIMATE';
   if (!options.filedOk) {
     const question = (live ? filedAdvanceBillRefusal(id, 'delete') : null) ?? filedDeleteQuestion(seen);
-    if (question) return question;
+    if (question) throw refusalOf(question);
   }
   if (live) {
     const back = billHandBack(seen);
     const tender = refundTenderRefusal(seen, back, options.refundMode, DELETE_REFUND_PHRASE, canKeepCredit(num(seen.customer_id)));
-    if (tender) return tender;
+    if (tender) throw refusalOf(tender);
   }
 
   let done;
@@ -77,10 +78,9 @@ function removeOnce(id: number, sent: RemoveBillOptions | null | undefined): Rem
     done = removeInTransaction(id, options);
   } catch (err) {
     // What this computer owes back does not match the refund another computer made: nothing of the delete stays.
-    if (err instanceof RefundMismatch) return refused(err.message);
+    if (err instanceof RefundMismatch) throw new Refusal(err.message);
     throw err;
   }
-  if (!done.success) return done;
   if (done.shared && done.billNo) void releaseCloudBillNo('bill', done.billNo, done.uid).catch(() => {});
   return done.creditKept && done.creditKept > 0.005 ? { success: true, creditKept: done.creditKept } : { success: true };
 }
@@ -88,17 +88,17 @@ function removeOnce(id: number, sent: RemoveBillOptions | null | undefined): Rem
 function removeInTransaction(id: number, options: ReturnType<typeof cancelOptionsOf>) {
   return db.transaction(() => {
     const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
-    if (!bill) return refused(BILL_NOT_FOUND);
+    if (!bill) throw new Refusal(BILL_NOT_FOUND);
     const hold = govDocHold(bill);
     if (hold) {
       const text = govHoldText(hold, bill);
-      if (text) return refused(text);
+      if (text) throw new Refusal(text);
     }
     const lines = db.all<BillItemRow>('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id', id);
     let trail: Trail;
     try { trail = deleteTrail(BILL_TRAIL, bill, lines); } catch (err) { trail = failedTrail('delete', 'bill', err); }
     const binned = binBill(id, options.refundMode);
-    if (!binned.ok) return refused(BILL_NOT_FOUND);
+    if (!binned.ok) throw new Refusal(BILL_NOT_FOUND);
     const billNo = String(bill.bill_no ?? '');
     const shared = numberingIsShared();
     const rewind = shared ? { rewound: false } : rewindBillSeqAfterDelete(String(bill.bill_date ?? ''));
@@ -116,11 +116,13 @@ function removeInTransaction(id: number, options: ReturnType<typeof cancelOption
   })();
 }
 
+const refuse = (text: string): never => { throw new Refusal(text); };
+
 export async function removeBillChannel(id: number, options: RemoveBillOptions | null | undefined): Promise<RemoveAnswer> {
   const billNo = billNoOf(id);
   return withPartyOffClaim('bills', id, 'deletion of the bill', () =>
     withBillLock(id, 'delete', () =>
       withBillActClaim(id, 'delete', () =>
         withAdvanceBillClaim(id, () =>
-          withBillActFences(id, 'delete', () => withBillVoidRefund(id, 'delete', cancelOptionsOf(options), () => removeOnce(id, options), refused), refused), 'delete')), refused, billNo));
+          withBillActFences(id, 'delete', () => withBillVoidRefund(id, 'delete', cancelOptionsOf(options), () => removeOnce(id, options), refuse), refuse), 'delete')), refuse, billNo));
 }

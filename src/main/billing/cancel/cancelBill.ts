@@ -36,7 +36,7 @@ import { cancelUndoRecord } from './undoRecord.ts';
 import type { CancelBillAnswer, Refused } from '../../../shared/contract/billing.ts';
 import type { BillItemRow, BillRow, CustomerRow } from '../../platform/db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
-import { refused } from '../../platform/ipc/guards.ts';
+import { Refusal, refusalOf } from '../../../shared/refusal.ts';
 import { keptBesideNotesRefusal } from '../../sync/merge/billDeleteClashes.ts';
 
 /** A trail as the trail builders make it. */
@@ -54,40 +54,40 @@ function customerName(bill: BillRow): string {
   return saved || trimmedText(bill.customer_name) || 'the customer';
 }
 
-/** The checks before the transaction, and the give-back mode they settle; they only read. */
-function beforeTransaction(id: number, options: CancelOptions): { answer: CancelAnswer } | { giveBack: GiveBackMode } {
-  if (!canUse('billing')) return { answer: refused(permissionRefusal('billing')) };
+/** The checks before the transaction, and the give-back mode they settle; they only read, and throw their refusal. */
+function beforeTransaction(id: number, options: CancelOptions): { giveBack: GiveBackMode } {
+  if (!canUse('billing')) throw new Refusal(permissionRefusal('billing'));
   const protection = protectionRefusal(CANCEL_PROTECTION_TEXT);
-  if (protection) return { answer: refused(protection) };
+  if (protection) throw new Refusal(protection);
   const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
   const giveBack: GiveBackMode = { kind: 'mode', mode: options.refundMode };
   if (!bill) return { giveBack };
   const billNo = storedText(bill.bill_no);
   const status = storedText(bill.status);
   if (status === 'ESTIMATE' && actInFlight('convert', openShopIdOrNull(), id)) {
-    return { answer: refused(estimateConvertingRefusal(billNo, 'it was not discarded')) };
+    throw new Refusal(estimateConvertingRefusal(billNo, 'it was not discarded'));
   }
   const kept = keptBesideNotesRefusal(db, id);
-  if (kept) return { answer: refused(kept) };
-  if (billLinesAwaitLinks(id)) return { answer: refused(linesAwaitLinksText(billNo)) };
-  if (linesStillArriving(bill)) return { answer: refused(linesArrivingText(billNo)) };
+  if (kept) throw new Refusal(kept);
+  if (billLinesAwaitLinks(id)) throw new Refusal(linesAwaitLinksText(billNo));
+  if (linesStillArriving(bill)) throw new Refusal(linesArrivingText(billNo));
   if (status !== 'PAID' && status !== 'CREDIT') return { giveBack };
 
   if (!options.filedOk) {
     const question = filedAdvanceBillRefusal(id, 'cancel');
-    if (question) return { answer: question };
+    if (question) throw refusalOf(question);
   }
   const handBack = billHandBack(bill);
   const toDues = status === 'CREDIT' ? counterPartToDues(bill, handBack) : 0;
   let choice: 'dues' | 'refund' | '' = '';
   if (toDues > HALF_PAISA) {
     const pick = partBackChoice(options, { part: counterPartPaid(bill), toDues, whose: customerName(bill), billNo });
-    if ('ask' in pick) return { answer: pick.ask };
+    if ('ask' in pick) throw refusalOf(pick.ask);
     choice = pick.choice;
   }
   const amountBack = roundMoney(handBack + (choice === 'refund' ? toDues : 0));
   const tenderRefusal = refundTenderRefusal(bill, amountBack, options.refundMode, CANCEL_REFUND_PHRASE, canKeepCredit(num(bill.customer_id)));
-  if (tenderRefusal) return { answer: tenderRefusal };
+  if (tenderRefusal) throw refusalOf(tenderRefusal);
   if (choice === 'refund') return { giveBack: { kind: 'part-back', tender: options.refundMode } };
   if (choice === 'dues' && !(handBack > HALF_PAISA)) return { giveBack: { kind: 'part-to-dues' } };
   return { giveBack };
@@ -210,21 +210,20 @@ function inTransaction(id: number, options: CancelOptions, giveBack: GiveBackMod
   return { kind: 'done', answer: cancelIssued(bill, meta, options, giveBack) };
 }
 
-/** One run of the cancel: the checks, then the transaction. May throw the credit-note signals or the refund question. */
-export function cancelBillOnce(id: number, options: CancelOptions): CancelAnswer {
+/** One run of the cancel: the checks, then the transaction. Throws its refusals (with a question's facts beside the sentence), the credit-note signals and the refund question. */
+export function cancelBillOnce(id: number, options: CancelOptions): CancelDone {
   const before = beforeTransaction(id, options);
-  if ('answer' in before) return before.answer;
   let outcome: Outcome;
   try {
     outcome = db.transaction(() => inTransaction(id, options, before.giveBack))();
   } catch (err) {
-    if (err instanceof CreditNoteBar || err instanceof RefundMismatch) return refused(err.message);
+    if (err instanceof CreditNoteBar || err instanceof RefundMismatch) throw new Refusal(err.message);
     throw err;
   }
   switch (outcome.kind) {
-    case 'missing': return refused(BILL_GONE_TEXT);
-    case 'already': return refused(ALREADY_CANCELLED_TEXT);
-    case 'refused': return refused(outcome.error);
+    case 'missing': throw new Refusal(BILL_GONE_TEXT);
+    case 'already': throw new Refusal(ALREADY_CANCELLED_TEXT);
+    case 'refused': throw new Refusal(outcome.error);
     case 'estimate':
       if (outcome.billNo && numberingIsShared()) void releaseCloudBillNo('estimate', outcome.billNo, outcome.uid).catch(() => {});
       return { success: true, keptInMonth: false, cashHandedBack: 0 };

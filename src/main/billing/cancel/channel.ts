@@ -1,8 +1,10 @@
 // `billing:delete` inside its layers, outermost first: the customer's
 // bill-off claim, the bill's lock on this computer, the act claim, the
 // advances, the fences, the refund claim, and the credit-note number layer
-// that may run the act twice. Each layer answers its refusal as a result.
-import type { CancelBillAnswer, Refused } from '../../../shared/contract/billing.ts';
+// that may run the act twice. Each layer throws its refusal, and gives back
+// what it holds when the act inside it throws.
+import type { CancelBillAnswer } from '../../../shared/contract/billing.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 import type { CancelBillOptions } from '../../../shared/contract/billingActs.ts';
 import { db } from '../../platform/db/database.ts';
 import type { BillRow } from '../../platform/db/schema/rows.ts';
@@ -22,7 +24,7 @@ export function billNoOf(id: number): string {
 
 export async function cancelBillChannel(id: number, sent: CancelBillOptions | null | undefined): Promise<CancelBillAnswer> {
   const options = cancelOptionsOf(sent);
-  const refuse = (error: string): Refused => ({ success: false, error });
+  const refuse = (error: string): never => { throw new Refusal(error); };
   return withPartyOffClaim('bills', id, 'cancel of the bill', () =>
     withBillLock(id, 'cancel', () =>
       withBillActClaim(id, 'cancel', () =>

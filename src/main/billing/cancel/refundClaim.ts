@@ -317,6 +317,8 @@ export async function withVoidRefundClaim<T>(use: { plan: VoidRefundPlan | null;
     if (stopped) { if (running.get(slot) === choice) running.delete(slot); return result; }
   } catch (err) {
     if (running.get(slot) === choice) running.delete(slot);
+    // A refusal thrown at the fence already gave back what it should: a hold moved or lapsed stays with the cloud.
+    if (stopped) throw err;
     await giveBack();
     if (err instanceof RefundClaimUnfit) return refuse(voidRefundTexts.changed(plan.billNo));
     throw err;
