@@ -34,3 +34,6 @@ export function jsonListOf(text: unknown): unknown[] {
   const parsed = parseLooseJson(text);
   return Array.isArray(parsed) ? parsed : [];
 }
+
+/** A value as JSON holds it: what a stored meta or an answer body may carry, nested. */
+export type JsonValue = string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };

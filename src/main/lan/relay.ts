@@ -65,11 +65,19 @@ export interface RelayAnswer {
 
 const answersFile = (): string => path.join(dataDir(), RELAY_ANSWERS_FILE);
 
-/** The kept answers file: job uid → its kept answer, read back tolerantly (`answerOf` drops a malformed entry). */
-type KeptAnswerFile = Record<string, unknown>;
+/** The kept answers file: job uid → its kept answer. */
+type KeptAnswerFile = Record<string, RelayAnswer>;
 
-function readAnswers(): KeptAnswerFile {
-  return { ...looseRecordOf(readJsonOrNull(answersFile())) };
+/** The file's answers, read back tolerantly: a malformed entry is left out, and said so, so the file is written without it. */
+function readAnswers(): { map: KeptAnswerFile; malformed: boolean } {
+  const map: KeptAnswerFile = {};
+  let malformed = false;
+  for (const [uid, value] of Object.entries(looseRecordOf(readJsonOrNull(answersFile())) ?? {})) {
+    const a = answerOf(value);
+    if (a) map[uid] = a;
+    else malformed = true;
+  }
+  return { map, malformed };
 }
 
 function writeAnswers(map: KeptAnswerFile): boolean {
@@ -100,19 +108,18 @@ function answerOf(v: unknown): RelayAnswer | null {
 const lapsesAt = (a: RelayAnswer): number => (a.expires_at !== null && a.expires_at > 0 ? a.expires_at : a.kept_at + KEPT_ANSWER_LIFE_MS);
 
 export function keepAnswer(answer: RelayAnswer): boolean {
-  const map = readAnswers();
+  const { map } = readAnswers();
   map[answer.uid] = answer;
   return writeAnswers(map);
 }
 
 /** The live entries, oldest first; lapsed and malformed ones are dropped from the file. */
 export function keptAnswers(now = Date.now()): RelayAnswer[] {
-  const map = readAnswers();
+  const { map, malformed } = readAnswers();
   const live: RelayAnswer[] = [];
-  let dropped = false;
-  for (const [key, value] of Object.entries(map)) {
-    const a = answerOf(value);
-    if (!a || lapsesAt(a) < now) { delete map[key]; dropped = true; continue; }
+  let dropped = malformed;
+  for (const [key, a] of Object.entries(map)) {
+    if (lapsesAt(a) < now) { delete map[key]; dropped = true; continue; }
     live.push(a);
   }
   if (dropped) writeAnswers(map);
@@ -125,7 +132,7 @@ export function keptAnswerFor(job: Pick<RelayJobRow, 'uid' | 'device_id' | 'sign
 }
 
 export function forgetAnswer(uid: string): void {
-  const map = readAnswers();
+  const { map } = readAnswers();
   if (!(uid in map)) return;
   delete map[uid];
   writeAnswers(map);

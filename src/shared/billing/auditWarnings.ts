@@ -88,7 +88,7 @@ export function mrpBreachesOf(lines: readonly Line[], billNo: unknown, cause: st
       charged,
       description: `Bill ${numberOf(billNo)}: "${itemOf(line)}" billed at ${money(charged)} against MRP ${money(fromPaise(ceilingP))} (${round3(qty)} × ${money(mrp)}). MRP includes GST, so this is above the legal maximum. ${sentenceOf(why)}Stored as submitted.`,
       meta: {
-        bill_no: billNo ?? '', ...(billUid ? { bill_uid: billUid } : {}), product: itemOf(line), charged,
+        bill_no: typeof billNo === 'number' ? billNo : billNo === null || billNo === undefined ? '' : String(billNo), ...(billUid ? { bill_uid: billUid } : {}), product: itemOf(line), charged,
         ceiling: fromPaise(ceilingP), mrp, qty, cause: why,
       },
     });

@@ -50,7 +50,7 @@ export function billDiscOverWords(discount: unknown, whole: unknown, limit: stri
 }
 
 /** The values a sentence's {name} places are filled with, by name. */
-export type WordValues = Readonly<Record<string, unknown>>;
+export type WordValues = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
 /** Fills each {name} of a template; a placeholder without a value stays as it is. */
 export function fillWords(template: string, values: WordValues): string {

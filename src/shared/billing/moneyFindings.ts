@@ -5,11 +5,12 @@ import { reimbTotalOf } from './cabMeta.ts';
 import { headerFoot, storedFootLine } from './footing.ts';
 import { num, toNumber, twoDp } from './numbers.ts';
 import type { BillFigures, LineFigures } from './billFigures.ts';
+import type { JsonValue } from '../looseJson.ts';
 
 type Bill = BillFigures;
 
 /** What a finding keeps beside its sentence for the review: the figures it found, by name, written with its History line. */
-export type FindingMeta = Record<string, unknown>;
+export type FindingMeta = { [key: string]: JsonValue };
 
 export interface MoneyFinding { description: string; meta: FindingMeta }
 
