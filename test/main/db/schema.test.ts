@@ -144,7 +144,7 @@ const DEFERRED = `idx_bill_items_batch idx_bill_items_product_date idx_bill_item
   idx_products_cat_live idx_products_has_extra idx_products_has_rack idx_products_sku_lower idx_purchases_date idx_purchases_supplier
   idx_purchases_supplier_name idx_suppliers_name_nocase idx_suppliers_out idx_activity_dc_mark idx_activity_batch_del idx_activity_action idx_activity_dc_day idx_batches_product idx_batches_cost
   idx_purchase_items_purchase idx_purchase_items_product idx_sale_returns_date idx_sale_returns_created idx_stock_writeoffs_date idx_recycle_binned
-  idx_supplier_payments_supplier idx_batches_expiry_stock idx_production_runs_item`;
+  idx_supplier_payments_supplier idx_batches_expiry_stock idx_production_runs_item idx_cust_pay_customer`;
 
 const words = (s: string) => s.trim().split(/\s+/).filter(Boolean);
 const baseCols = (spec: string) => words(spec.split('|')[0]);

@@ -67,8 +67,12 @@ export const customerPayments: TableSpec = {
     ...cols('refund_gst_rate refund_taxable_value refund_cgst refund_sgst refund_igst refund_cess', REAL_0),
     ...cols('correction_rev', INT_0),
   ],
-  // The part paid at the counter on a credit bill is found by the bill number.
-  indexes: [listDeferred('idx_cust_pay_counter', 'customer_payments(reference, customer_id)')],
+  indexes: [
+    // The part paid at the counter on a credit bill is found by the bill number.
+    listDeferred('idx_cust_pay_counter', 'customer_payments(reference, customer_id)'),
+    // A customer's statement and dues read her payments alone, in the statement's order.
+    listDeferred('idx_cust_pay_customer', 'customer_payments(customer_id, payment_date, created_at, id)'),
+  ],
 };
 
 export const supplierPayments: TableSpec = {
