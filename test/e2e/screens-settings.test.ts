@@ -474,7 +474,7 @@ describe('a registration recorded on a business without GST, and the bills it pu
     await tabTo('[data-action="save-registration"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="gst-registration"]', { state: 'detached', ...WAIT });
-    await page.waitForSelector('[data-line="scheme-last"]:has-text("Regular GST from 2026-07-01")', WAIT);
+    await page.waitForSelector('[data-line="scheme-last"]:has-text("Regular GST from 01 Jul 2026")', WAIT);
     const sent = wire.of('settings:setBulk').at(-1)!;
     assert.equal((sent.args[1] as Rec).schemeEffectiveFrom, '2026-07-01');
     assert.equal((sent.args[1] as Rec).base.gst_reg_type, 'unregistered');
@@ -493,7 +493,7 @@ describe('a registration recorded on a business without GST, and the bills it pu
     await page.keyboard.type('02072026');
     await tabTo('[data-action="save-scheme-date"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-line="scheme-last"]:has-text("Regular GST from 2026-07-02")', WAIT);
+    await page.waitForSelector('[data-line="scheme-last"]:has-text("Regular GST from 02 Jul 2026")', WAIT);
     const history = await qv<Rec[]>('settings:gstSchemeHistory');
     assert.equal(history.at(-1)?.effective_from, '2026-07-02');
     // Back to 1 July, as the bill below is judged against it.
@@ -504,7 +504,7 @@ describe('a registration recorded on a business without GST, and the bills it pu
     await page.keyboard.type('01072026');
     await tabTo('[data-action="save-scheme-date"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-line="scheme-last"]:has-text("Regular GST from 2026-07-01")', WAIT);
+    await page.waitForSelector('[data-line="scheme-last"]:has-text("Regular GST from 01 Jul 2026")', WAIT);
   });
 
   it('lists the bill of 10 July made without GST with the revised-invoice advice, and opens it in the bill history', async () => {
@@ -569,7 +569,7 @@ describe('a composition business changing its trade', { timeout: 240_000, skip: 
     assert.deepEqual([s.business_category, s.gst_comp_rate], ['restaurant', '5']);
     const history = await qv<Rec[]>('settings:gstSchemeHistory');
     assert.deepEqual([history.at(-1)?.effective_from, String(history.at(-1)?.gst_comp_rate)], ['2026-04-01', '5']);
-    await page.waitForSelector('[data-line="scheme-last"]:has-text("Composition Scheme from 2026-04-01")', WAIT);
+    await page.waitForSelector('[data-line="scheme-last"]:has-text("Composition Scheme from 01 Apr 2026")', WAIT);
     assert.equal(await page.locator('[data-part="save-bar"]').count(), 0);
     const call = wire.of('shop:setCategory').at(-1)!;
     assert.deepEqual(call.args.slice(0, 2), ['restaurant', { effectiveFrom: '2026-04-01' }]);
@@ -599,7 +599,7 @@ describe('a composition business changing its trade', { timeout: 240_000, skip: 
   it('removes the last recorded change after asking, and the form takes the scheme put back', async () => {
     await tabTo('[data-line="scheme-last"] button:last-of-type');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('.dk-card:has-text("Remove the GST change recorded from 2026-04-01?")', WAIT);
+    await page.waitForSelector('.dk-card:has-text("Remove the GST change recorded from 01 Apr 2026?")', WAIT);
     await tabTo('.dk-card [data-answer="ok"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-line="scheme-last"]', { state: 'detached', ...WAIT });

@@ -13,6 +13,7 @@ import { CompositionCard } from './CompositionCard.tsx';
 import { GstRegistrationForm } from './GstRegistrationForm.tsx';
 import { SchemeDateFix, correctSchemeChange } from './SchemeDateFix.tsx';
 import { regTypeOf, schemeName } from './gstRules.ts';
+import { shownDay } from '../lib/dates.ts';
 import { PortalFreqSlot } from './GstPortalSlot.tsx';
 import type { BusinessTabProps } from './tabProps.ts';
 import { GST_LOCKED_TEXT, openGstLocked } from '../widgets/GstLocked.tsx';
@@ -50,7 +51,7 @@ export function GstCard(props: BusinessTabProps) {
 
   const remove = async () => {
     if (!schemeLast) return;
-    if (!(await confirmDialog(tf('settings.removeGstChangeRecorded', { date: schemeLast.from }), { tone: 'danger', defaultCancel: true }))) return;
+    if (!(await confirmDialog(tf('settings.removeGstChangeRecorded', { date: shownDay(schemeLast.from) }), { tone: 'danger', defaultCancel: true }))) return;
     const why = await correctSchemeChange(schemeLast.from, '');
     if (why) toast.error(tText(why));
     else await afterChange();
@@ -89,7 +90,7 @@ export function GstCard(props: BusinessTabProps) {
       )}
       {schemeLast && (
         <div className="qv-row" data-line="scheme-last">
-          <span className="qv-small">{tf('settings.lastRecordedGstChange2', { scheme: tText(schemeName(schemeLast.regType)), date: schemeLast.from })}</span>
+          <span className="qv-small">{tf('settings.lastRecordedGstChange2', { scheme: tText(schemeName(schemeLast.regType)), date: shownDay(schemeLast.from) })}</span>
           {isAdmin && (
             <>
               <button type="button" className="btn btn-ghost btn-sm" onClick={() => setFixing(true)}>{t('settings.correctTheDate')}</button>
