@@ -26,6 +26,8 @@ export type CompositionBlock = CompTurnover & Cmp08Record & {
   outIgst: number; outCess: 0; header: { gstin: string; name: string; legalName: string };
   interest: InterestRecord | null; table6: LineRateReadings; table4: Table4Record;
   registerTotal: number; days: { from: string; to: string };
+  /** The composition stretches inside `days`: more than one when a regular stretch lies between. */
+  stretches: { from: string; to: string }[];
   incomplete: string[]; incompleteWarning?: string;
 };
 
@@ -62,7 +64,7 @@ export function* compositionBlockG(from: string, to: string, days: { from: strin
     taxed: { bills: taxedBills.length, tax: r2(taxedBills.reduce((t, r) => t + r.cgst + r.sgst + r.igst, 0)) },
     notWholeQuarter: quarterCut(from, to), services, outIgst: reg.igst, outCess: 0,
     header: { gstin: setting('shop_gstin'), name: setting('shop_name'), legalName: setting('einvoice_legal_name') },
-    interest, table6, table4, registerTotal: reg.total, days: { ...days }, incomplete: [...build.incomplete],
+    interest, table6, table4, registerTotal: reg.total, days: { ...days }, stretches: stretches.map((s) => ({ ...s })), incomplete: [...build.incomplete],
   };
   if (block.incomplete.length > 0) block.incompleteWarning = incompleteWarningOf(block.incomplete);
   return block;

@@ -140,13 +140,21 @@ function igstNote(b: CompositionBlock): string {
   return note('Row 1\'s IGST column is nil: a composition dealer cannot make an inter-state outward supply of goods or services (s.10(2)(c), or s.10(2A)(b) on the services scheme). Cess is also nil: compensation cess is not levied on a composition dealer\'s supplies (Compensation Cess Act, s.8(1) proviso).');
 }
 
+/** Stretches of days as the sheet names them: "A to B", "A to B and C to D", "A to B, C to D and E to F". */
+export function stretchesText(stretches: readonly { from: string; to: string }[]): string {
+  const each = stretches.map((s) => `${d(s.from)} to ${d(s.to)}`);
+  return each.length > 1 ? `${each.slice(0, -1).join(', ')} and ${each.at(-1)!}` : each.join('');
+}
+
 function reconciliationNote(b: CompositionBlock, where: 'from' | 'upto' | ''): string {
   const a = b.advance;
   const later = (a.laterUsed ?? 0) + (a.laterRefunded ?? 0);
   if (b.addBack <= NIL && b.subtract <= NIL && a.received <= NIL && later <= NIL) return '';
   let t = 'Turnover reconciles to the register below as: bills of supply';
-  if (where === 'from') t += ` from ${d(b.days.from)}`;
-  if (where === 'upto') t += ` up to ${d(b.days.to)}`;
+  // Over stretches with a regular one between, the register total is of the composition days' bills alone.
+  if (b.stretches.length > 1) t += ` of ${stretchesText(b.stretches)}`;
+  else if (where === 'from') t += ` from ${d(b.days.from)}`;
+  else if (where === 'upto') t += ` up to ${d(b.days.to)}`;
   t += ` ${m(b.registerTotal)}`;
   if (b.addBack > NIL) t += ` + returns received after this period against this period's bills ${m(b.addBack)}`;
   if (b.subtract > NIL) t += ` − credit notes raised in this period against earlier bills ${m(b.subtract)}`;

@@ -21,7 +21,7 @@ import {
   cleanMoney, compositionDaysOf, lateCancellationDays, registerTotals, salesRegisterBillRows, salesRegisterShown, schemeOfDates, type SchemeOfDates,
 } from './salesRows.ts';
 import { compositionBlockG } from './cmp08Block.ts';
-import { cmp08BlockHtml } from './cmp08Pdf.ts';
+import { cmp08BlockHtml, stretchesText } from './cmp08Pdf.ts';
 import { purchaseRegisterOf, purchaseRegisterTotals } from './purchaseRows.ts';
 import { registerFileName } from './registerSheet.ts';
 
@@ -234,12 +234,6 @@ export async function salesRegisterHtml(from: string, to: string, settings: Shop
     + `${shopHeaderHtml(settings)}<hr class="divider"><div class="title">${title}</div><div class="period">${period}</div>`
     + `${mismatchWarning(scheme)}${summary}${composition}${table}${footerHtml()}</body></html>`;
   return { html };
-}
-
-/** Stretches of days as the sheet names them: "A to B", "A to B and C to D", "A to B, C to D and E to F". */
-function stretchesText(stretches: readonly { from: string; to: string }[]): string {
-  const each = stretches.map((s) => `${escapeHtml(reportDate(s.from))} to ${escapeHtml(reportDate(s.to))}`);
-  return each.length > 1 ? `${each.slice(0, -1).join(', ')} and ${each.at(-1)!}` : each.join('');
 }
 
 /** Where the days of a stretch off the scheme are filed. */

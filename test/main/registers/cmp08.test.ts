@@ -697,4 +697,15 @@ describe('a register range over two composition stretches with a regular year be
       await closeOffscreenBrowser();
     }
   });
+  it('reconciles the turnover to the bills of each composition stretch, not to every bill from the first day', async () => {
+    // A credit note raised on a composition day against a bill of the earlier stretch brings the reconciliation line.
+    const bill = db.get<Rec>("SELECT id FROM bills WHERE bill_date = '2025-02-10'")!.id;
+    writeNote({ billId: bill, date: '2026-05-25', lines: [{ rate: 0, taxable: 10_000, gst: 0 }] }, 1);
+    for (const from of ['2024-03-01', '2025-01-01']) {
+      const doc: Rec = await salesRegisterHtml(from, '2026-06-30', { gst_reg_type: 'composition' }, () => true);
+      const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+      const days = from === '2024-03-01' ? '01 Apr 2024 to 31 Mar 2025' : '01 Jan 2025 to 31 Mar 2025';
+      assert.match(text, new RegExp(`Turnover reconciles to the register below as: bills of supply of ${days} and 01 Apr 2026 to 30 Jun 2026 ₹2,90,000\\.00 \\+ returns received after this period against this period's bills ₹10,000\\.00 − credit notes raised in this period against earlier bills ₹10,000\\.00 = ₹2,90,000\\.00`), from);
+    }
+  });
 });
