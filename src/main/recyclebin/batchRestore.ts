@@ -62,10 +62,14 @@ export function restoreBinnedBatch(entry: BinRow): BatchBack {
     throw new Refusal(`Batch ${no} of ${itemName} is already back on this computer, and its deleted units were put back on another computer. Nothing was restored.`);
   }
   if (!standsLive) {
-    const twin = db.get<{ x: number }>("SELECT 1 AS x FROM batches WHERE product_id = ? AND batch_no = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(uid, '') <> ? LIMIT 1",
+    const twin = db.get<{ created_at: string | null }>("SELECT created_at FROM batches WHERE product_id = ? AND batch_no = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(uid, '') <> ? ORDER BY created_at DESC LIMIT 1",
       item.id, snapText(snap, 'batch_no'), uid);
     if (twin) {
-      throw new Refusal(`Batch ${no} of ${itemName} was not restored: a new batch with the same number was added since it was deleted, and the two would be told apart by nothing. Give one of them another number (Inventory, the item's batches), then restore. Nothing was restored.`);
+      // A twin that stood beside it before the delete was not "added since".
+      const why = String(twin.created_at ?? '') >= String(entry.binned_at ?? '')
+        ? 'a new batch with the same number was added since it was deleted'
+        : 'another batch of this item has the same number';
+      throw new Refusal(`Batch ${no} of ${itemName} was not restored: ${why}, and the two would be told apart by nothing. Give one of them another number (Inventory, the item's batches), then restore. Nothing was restored.`);
     }
   }
   const basis: SnapshotRecord | null = p.basis ?? parseJsonRecord(standing?.gone_basis);

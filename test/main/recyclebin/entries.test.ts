@@ -75,6 +75,20 @@ describe('Recycle Bin entries', () => {
     assert.deepEqual(changedTables(before), []);
   });
 
+  it('a batch deleted beside a twin of the same number stays in the bin, and is not told the twin was added since', async () => {
+    const item = addItem('Twins Before');
+    const batch = addBatch(item, 'TB', 0);
+    addBatch(item, 'TB', 2);
+    db.run("UPDATE batches SET created_at = datetime('now', 'localtime', '-1 day') WHERE product_id = ?", item);
+    assert.equal((await act('batches:delete', batch, { expect: { left: 0, product_id: item, batch_no: 'TB' } })).success, true);
+    const entry = db.get<Rec>("SELECT id FROM recycle_bin WHERE entity_type = 'batch' ORDER BY id DESC LIMIT 1")!;
+    const before = tableDump();
+    const error = (await act('recyclebin:restore', entry.id, {})).error;
+    assert.match(error, /another batch of this item has the same number, and the two would be told apart by nothing/);
+    assert.doesNotMatch(error, /added since/);
+    assert.deepEqual(changedTables(before), []);
+  });
+
   it('a customer entry naming another customer\'s id restores, and deletes for good, only the customer with its uid', async () => {
     const other = addCustomer('Same Id Here');
     const target = binnedCustomer('Travelled');
