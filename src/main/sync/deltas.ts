@@ -147,11 +147,12 @@ export function installHandOverMarks(connection: Connection, handle: DbWriter = 
     for (const [t, c] of ACCUMULATOR_CELLS) ensureTrigger(connection, deltaTriggerNames(t, c).marker, uncoveredMarkerTriggerSql(t, c));
     if (readMeta(handle, ACC_UNCOVERED_READY_KEY) !== '1') {
       const tables = Object.keys(ACCUMULATOR_COLUMNS);
-      const waiting = handle.all<{ table_name: string; row_uid: string }>(
-        `SELECT DISTINCT table_name, row_uid FROM sync_outbox WHERE synced = 0 AND COALESCE(row_uid, '') <> ''
-          AND table_name IN (${tables.map(() => '?').join(', ')})`, ...tables);
+      // One statement: after a restore the queue can hold every row of the business. A waiting row
+      // already marked is marked anew, as a mark made now would be.
       inSavepoint(handle, 'acc_marks_seed', () => {
-        for (const r of waiting) markOne(handle, r.table_name, r.row_uid);
+        handle.run(`INSERT OR REPLACE INTO acc_uncovered (table_name, row_uid)
+          SELECT DISTINCT table_name, row_uid FROM sync_outbox WHERE synced = 0 AND COALESCE(row_uid, '') <> ''
+            AND table_name IN (${tables.map(() => '?').join(', ')})`, ...tables);
         writeMeta(handle, ACC_UNCOVERED_READY_KEY, '1');
       });
     }

@@ -209,6 +209,49 @@ describe('movements of stock and dues', () => {
     }
   });
 
+  it('marks once, at the first opening after a restore, every accumulator row still waiting to upload', () => {
+    const file = new BetterSqlite3(':memory:');
+    try {
+      file.exec(`CREATE TABLE sync_meta (key TEXT PRIMARY KEY, value TEXT);
+        CREATE TABLE sync_outbox (id INTEGER PRIMARY KEY, table_name TEXT, row_uid TEXT, op TEXT, updated_at TEXT, synced INTEGER DEFAULT 0, cols TEXT);
+        CREATE TABLE batches (id INTEGER PRIMARY KEY, uid TEXT, quantity REAL, updated_at TEXT);
+        CREATE TABLE customers (id INTEGER PRIMARY KEY, uid TEXT, outstanding REAL, updated_at TEXT);
+        CREATE TABLE suppliers (id INTEGER PRIMARY KEY, uid TEXT, outstanding REAL, updated_at TEXT);
+        CREATE TABLE bill_items (id INTEGER PRIMARY KEY, uid TEXT, returned_qty REAL, updated_at TEXT);
+        CREATE TABLE bills (id INTEGER PRIMARY KEY, uid TEXT, returned_total REAL, updated_at TEXT);
+        CREATE TABLE acc_uncovered (table_name TEXT, row_uid TEXT, PRIMARY KEY (table_name, row_uid));
+        INSERT INTO acc_uncovered VALUES ('batches', 'b-1'), ('customers', 'c-sent'), ('bills', 'kept');`);
+      const queue = file.prepare('INSERT INTO sync_outbox (table_name, row_uid, op, synced) VALUES (?, ?, ?, ?)');
+      const waiting: [string, string | null, string, number][] = [
+        ['batches', 'b-1', 'upsert', 0], ['batches', 'b-1', 'upsert', 0], // queued twice, marked already
+        ['batches', 'b-2', 'delete', 0],
+        ['customers', 'c-1', 'upsert', 0],
+        ['customers', 'c-sent', 'upsert', 1], // gone up: its old mark stays as it was
+        ['suppliers', 's-sent', 'upsert', 1],
+        ['bill_items', 'l-1', 'upsert', 0], ['bills', 'h-1', 'upsert', 0],
+        ['bills', '', 'upsert', 0], ['bills', null, 'upsert', 0], // no row to name
+        ['products', 'p-1', 'upsert', 0], // carries no accumulator
+      ];
+      for (const w of waiting) queue.run(...w);
+      const pairs = () => (file.prepare('SELECT table_name, row_uid FROM acc_uncovered').all() as Rec[])
+        .map((r) => `${r.table_name}/${r.row_uid}`).sort();
+      assert.deepEqual(installDeltaCapture(file), { ok: true });
+      const expected = ['batches/b-1', 'batches/b-2', 'bill_items/l-1', 'bills/h-1', 'bills/kept', 'customers/c-1', 'customers/c-sent'];
+      assert.deepEqual(pairs(), expected);
+      assert.deepEqual(file.prepare("SELECT value FROM sync_meta WHERE key = 'acc_uncovered_ready'").get(), { value: '1' });
+      // Seeded once: a later opening leaves the marks as the work since left them.
+      file.exec("DELETE FROM acc_uncovered WHERE row_uid = 'b-2'");
+      assert.deepEqual(installDeltaCapture(file), { ok: true });
+      assert.deepEqual(pairs(), expected.filter((p) => p !== 'batches/b-2'));
+      // Seeded anew when the seed is called for again, over marks already there.
+      file.exec("DELETE FROM sync_meta WHERE key = 'acc_uncovered_ready'");
+      assert.deepEqual(installDeltaCapture(file), { ok: true });
+      assert.deepEqual(pairs(), expected);
+    } finally {
+      file.close();
+    }
+  });
+
   it('reinstalls a removed capture trigger, and a business whose capture cannot be made leaves delta mode', () => {
     db.exec('DROP TRIGGER trg_acc_customers_outstanding');
     assert.equal(handOverMarksReady(db), false);
