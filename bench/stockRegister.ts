@@ -67,14 +67,24 @@ export async function benchStockRegister(): Promise<string[]> {
         touch(-days);
         const before = process.memoryUsage().rss;
         let peak = before;
+        // The largest rise of one build above that build's own start, beside the rise over the whole series.
+        let ownRise = 0;
         // Memory is watched while the register builds, not while the bare reads hold their rows.
         const build = async () => {
-          const watch = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
+          const start = process.memoryUsage().rss;
+          let own = start;
+          const watch = setInterval(() => {
+            const rss = process.memoryUsage().rss;
+            peak = Math.max(peak, rss);
+            own = Math.max(own, rss);
+          }, 20);
           try {
             return await timed(async () => stockRegisterPage(await stockRegisterBuild(options), options, true));
           } finally {
             clearInterval(watch);
-            peak = Math.max(peak, process.memoryUsage().rss);
+            const rss = process.memoryUsage().rss;
+            peak = Math.max(peak, rss);
+            ownRise = Math.max(ownRise, Math.max(own, rss) - start);
           }
         };
         const whole = await build();
@@ -90,7 +100,9 @@ export async function benchStockRegister(): Promise<string[]> {
         out.push(`stock register: ${name}: opening valued whole ${wholeOpening.ms.toFixed(0)} ms (${wholeOpening.valued.toLocaleString('en-IN')} batches, the first build ${whole.toFixed(0)} ms); patched from the kept valuation median ${median(t.opening).toFixed(0)} ms (${openingValuedLast.kept.toLocaleString('en-IN')} kept, ${openingValuedLast.valued.toLocaleString('en-IN')} valued again)`);
         const rise = (peak - before) / 1e6;
         // Only the year is held to the memory target; the 30 days' first build also starts the reader threads.
-        const memory = days >= 365 ? `${rise.toFixed(0)} MB above the start (target within 600 MB) ${verdict(rise <= 600)}` : `${rise.toFixed(0)} MB above the start, the reader threads started`;
+        const memory = days >= 365
+          ? `${rise.toFixed(0)} MB above the start (target within 600 MB) ${verdict(rise <= 600)}, one build at most ${(ownRise / 1e6).toFixed(0)} MB above its own start`
+          : `${rise.toFixed(0)} MB above the start, the reader threads started`;
         out.push(`stock register: ${name}: median ${median(t.built).toFixed(0)} ms, the reads it cannot avoid (the window's bill lines by batch and every batch's quantity with its item) ${median(t.bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 4x) ${verdict(ratio <= 4)}; the bill lines alone ${median(t.lines).toFixed(0)} ms (${(median(t.built) / median(t.lines)).toFixed(2)}x); peak memory ${memory}`);
       }
       const month = cleanRegisterOptions({ from: addDays(TODAY, -29), to: TODAY, movedOnly: true, limit: 100 });

@@ -120,7 +120,12 @@ export function openingStart(key: string): OpeningStart | null {
     const mark = num((c.prepare(`SELECT MAX(id) AS m FROM temp.${LOG}`).get() as { m: number | null }).m);
     const none = { key, token: watch.token, mark, kept: null, moved: new Set<number>() };
     const k = kept;
-    if (!k || watch.fresh || k.token !== watch.token || k.key !== key) return none;
+    if (!k) return none;
+    // A valuation of another opening, or of notes no longer held, cannot serve again: let go before this build reads its own.
+    if (watch.fresh || k.token !== watch.token || k.key !== key) {
+      kept = null;
+      return none;
+    }
     const notes = c.prepare(`SELECT kind, ref FROM temp.${LOG} WHERE id > ? AND id <= ?`).all(k.mark, mark) as { kind: string; ref: number }[];
     if (notes.length > NOTED_MAX || notes.some((n) => n.kind === 'all')) return none;
     const of = (kind: Ref) => notes.filter((n) => n.kind === kind);

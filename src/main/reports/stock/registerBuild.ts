@@ -119,9 +119,9 @@ export async function buildStockRegister(
   // The receipt lines first, apart: the opening's last sale costs wait for them, and are then read while the window is worked.
   // With a kept valuation, only the batches it cannot answer for are read, once the opening is known.
   const whole = !kept?.start.kept;
-  const openingLines = whole ? quiet(readBaseReceiptLines(apartReader(reader), d0, d0, today, closedOn, true)) : null;
+  let openingLines = whole ? quiet(readBaseReceiptLines(apartReader(reader), d0, d0, today, closedOn, true)) : null;
   // The last sale costs come due while the lanes still read the window, and would hold one of them: read on a thread of their own.
-  const openingSaleCosts = openingLines ? startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0, true) : undefined;
+  let openingSaleCosts = openingLines ? startSaleCosts(reader, closingBuild.then((c) => c.batches), openingLines, d0, true) : undefined;
   // The window's purchases and sales are the largest reads and the ones the build waits on last: each half on a thread of its own.
   const partArgs = { ...args, half: halfBatchId() };
   const windowParts = WINDOW_MOVES_PARTS.map(({ sql, apart }) => quiet(readGroupedTuples(reader, sql, partArgs, apart)));
@@ -328,6 +328,10 @@ export async function buildStockRegister(
   const openValued = await valueBatchesOnDay(
     { asOn: d0, day: d0, today, batches: again, byId, qty: openingQty, untracked: closed.untracked, asOf: null, binnedParts }, reader, pace, [], againLines, openingSaleCosts,
   );
+  // Every receipt line and sale cost of the opening is let go here: the rest of the build needs only the values.
+  openingLines = null;
+  openingSaleCosts = undefined;
+  const openingValuedCount = openValued.valued.length;
   for (const v of openValued.valued) {
     const i = index.get(v.id);
     if (i === undefined) continue;
@@ -343,7 +347,7 @@ export async function buildStockRegister(
   }
   kept?.keep(keepNow);
   openingValuedLast.kept = reused;
-  openingValuedLast.valued = openValued.valued.length;
+  openingValuedLast.valued = openingValuedCount;
   openingValuedLast.ms = performance.now() - valuingFrom;
 
   const totals = registerTotals(batches, frame, { closing, inQ, outQ, moved, openVal, closeVal });

@@ -9,6 +9,7 @@ import { addBatch, addItem, call, closeShop, openShop, pline, purchaseOf } from 
 import { updateBill } from '../../billing/saveFixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { binEntry, dayOf, lineIdOf, MONTH_DAYS, ok, sale, writeMonthOfDocuments } from './stockFixture.ts';
+import { withSyncSuppressed } from '../../../../src/main/platform/db/syncSuppressed.ts';
 
 type Rec = Record<string, any>;
 const TODAY = dayOf(MONTH_DAYS + 1);
@@ -93,6 +94,83 @@ describe('the stock register values its opening from the last build and what mov
       if (moves) assert.notDeepEqual(kelpOpening(got), kelpOpening(last), `${what} moves the opening`);
       // A change of Kelp alone leaves every other held batch's value kept (the cancel drops the kept valuation whole).
       if (what !== 'the sale cancelled') assert.ok(took > 0, `${what}: nothing taken from the kept valuation`);
+      last = got;
+    }
+  });
+
+  it('after every other road that can move an opening, the whole register equals one built from nothing, to the paisa', async () => {
+    const uidOf = (id: number) => String(db.get<Rec>('SELECT uid FROM products WHERE id = ?', id)!.uid);
+    ids.ghee = addItem('Ghee', { unit: 'PCS', gst_rate: 12 });
+    ids.lamp = addItem('Lamp', { unit: 'PCS', gst_rate: 0 });
+    await ok(call('purchases:create', purchaseOf([pline(ids.ghee, 'Ghee', 8, 50, { batch_no: 'G1', gst_rate: 12 })], { invoice_no: 'G-1', invoice_date: dayOf(3) })), 'ghee purchase');
+    ids.G1 = Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'G1'")!.id);
+    ids.L1 = addBatch(ids.lamp, 'L1', 6, '2099-12-01', { purchase_price: 30, mrp: 60 });
+    const bom = (await ok(call('production:bomSave', { product_uid: uidOf(ids.lamp), name: 'Lamp', output_qty: 1, lines: [{ product_uid: uidOf(ids.ghee), qty: 1 }] }), 'bom')).uid;
+    // Every item's row and the totals, values in paise: a figure kept from an older valuation shows as a difference here.
+    const whole = async () => {
+      const a = await call('reports:stockRegister', { from: dayOf(12), to: TODAY, movedOnly: false }) as Rec;
+      assert.notEqual(a.success, false, JSON.stringify(a));
+      const paise = (v: unknown) => (typeof v === 'number' ? Math.round(v * 100) : v);
+      return {
+        rows: a.items.map((i: Rec) => [i.name, i.batches, i.opening, i.in, i.out, i.closing, paise(i.openingValue), paise(i.closingValue)]),
+        totals: { ...a.totals, openingValue: paise(a.totals?.openingValue), closingValue: paise(a.totals?.closingValue) },
+        fromToday: a.openingFromToday,
+      };
+    };
+    const opening = (a: Awaited<ReturnType<typeof whole>>, name: string) => {
+      const row = a.rows.find((r: unknown[]) => r[0] === name);
+      return row ? [row[2], row[6]] : null;
+    };
+    let run: Rec = {};
+    let cancelled = 0;
+    let writeoff = 0;
+    // Each change, and the item whose opening it must move (null: it moves none, or only after the opening day).
+    const steps: [string, () => Promise<unknown> | unknown, string | null][] = [
+      ['the cost of a batch with no purchase edited', async () => { await ok(call('batches:update', ids.L1, { purchase_price: 34 }), 'batch cost'); }, 'Lamp'],
+      ['a purchase of it entered today, dated before the opening', async () => {
+        await ok(call('purchases:create', purchaseOf([pline(ids.lamp, 'Lamp', 2, 40, { batch_no: 'L1' })], { invoice_no: 'L-1', invoice_date: dayOf(6) })), 'backdated purchase');
+      }, 'Lamp'],
+      ['a production run dated before the opening', async () => {
+        run = await ok(call('production:record', { product_uid: uidOf(ids.lamp), bom_uid: bom, qty_made: 2, batch_no: 'L2', run_date: dayOf(8) }), 'production');
+      }, 'Ghee'],
+      ['that production run undone', async () => { await ok(call('production:undo', run.uid, { confirmed: true }), 'production undone'); }, 'Ghee'],
+      ['a write-off of the taxed item dated before the opening', async () => {
+        await ok(call('writeoffs:create', { batch_id: ids.G1, quantity: 1, reason: 'DAMAGED', writeoff_date: dayOf(9), filedOk: true }), 'write-off');
+        writeoff = Number(db.get<Rec>('SELECT MAX(id) AS id FROM stock_writeoffs WHERE batch_id = ?', ids.G1)!.id);
+      }, 'Ghee'],
+      ['that write-off removed', async () => { await ok(call('writeoffs:remove', writeoff), 'write-off removed'); }, 'Ghee'],
+      ['a sale dated before the opening', async () => { cancelled = (await ok(call('billing:create', sale(ids.ghee, 2, dayOf(10), ids.G1)), 'ghee sale')).id; }, 'Ghee'],
+      ['that sale cancelled', async () => { await ok(call('billing:delete', cancelled, { refund_mode: 'CASH', filedOk: true }), 'cancel'); }, null],
+      ['the cancel undone', async () => { await ok(call('billing:uncancel', cancelled, { filedOk: true }), 'uncancel'); }, null],
+      ['the business on the composition scheme from before the opening, so its purchase tax is cost', () => {
+        db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type) VALUES ('1900-01-01', 'regular'), (?, 'composition')", dayOf(1));
+      }, 'Ghee'],
+      ['a purchase line and a batch cost written by a pull from another computer, capture silenced', () => {
+        withSyncSuppressed(db, () => {
+          db.run('UPDATE purchase_items SET purchase_price = 55 WHERE batch_id = ?', ids.G1);
+          db.run('UPDATE batches SET purchase_price = 31 WHERE id = ?', ids.L1);
+        });
+      }, 'Ghee'],
+      ['a purchase file imported', async () => {
+        const fields = ['purchase_no', 'invoice_date', 'supplier_name', 'supplier_gstin', 'product_name', 'batch_no', 'quantity', 'purchase_price', 'gst_rate', 'balance_due', 'gst_amt', 'taxable_amt'];
+        const rows = [['IMP-1', dayOf(2), 'Old Supplier', '', 'Lamp', 'L1', 3, 25, 0, '', '', '']];
+        const a = await call('import:commit', { type: 'purchases', rows, destination: 'live', headers: fields, source_file: 'buys.csv', format: 'csv', mapping: Object.fromEntries(fields.map((f, i) => [f, i])) });
+        assert.equal(a.error, undefined, a.error);
+      }, null],
+      ['the batch deleted with its stock', async () => {
+        const left = Number(db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', ids.L1)!.quantity);
+        await ok(call('batches:delete', ids.L1, { withStock: true, expect: { left, product_id: ids.lamp, batch_no: 'L1' } }), 'batch deleted');
+      }, null],
+      ['the batch restored from the Recycle Bin', async () => { await ok(call('recyclebin:restore', binEntry('batch', ids.L1), {}), 'batch restored'); }, null],
+    ];
+    await whole();
+    let last = await whole();
+    for (const [what, change, moves] of steps) {
+      await change();
+      const got = await whole();
+      forgetStockRegisterBuilds();
+      assert.deepEqual(got, await whole(), what);
+      if (moves) assert.notDeepEqual(opening(got, moves), opening(last, moves), `${what} moves the opening of ${moves}`);
       last = got;
     }
   });
