@@ -295,6 +295,10 @@ function* readReturnSums(reads: ReturnType<typeof returnReads>, backByBill: Sale
   return yield* readAll<{ bid: number; items_json: string }>(reads.notes.sql, reads.notes.params);
 }
 
+const NO_LINES: readonly BillLine[] = [];
+const paiseOfLine: number[] = [];
+const taxLine = (ledger: string, paise: number): LedgerLine => ({ ledger, debit: false, paise });
+
 /** Gives the main thread back every few hundred bills, so the windows keep answering during a long export. */
 export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
   const { book, opts } = ctx;
@@ -334,44 +338,50 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
         sgst = paiseOf(b.sgst) + paiseOf(back.sgst);
       }
     }
-    const taxLines: LedgerLine[] = [
-      { ledger: 'Output CGST', debit: false, paise: cgst }, { ledger: 'Output SGST', debit: false, paise: sgst }, { ledger: 'Output IGST', debit: false, paise: igst },
-    ];
     const partyLine: LedgerLine = { ledger: party, debit: true, paise: total, party: true };
     const head = { type: 'Sales', date: b.bill_date, number: no, party, reference: no, remoteId: voucherRemoteId('sale', { uid: b.uid, id: b.bid }), gstFields };
-    const lines = read.lines.get(b.bid) ?? [];
+    const lines = read.lines.get(b.bid) ?? NO_LINES;
     const anyBack = read.backByLine.size > 0;
     const factor = num(b.factor);
     let negative = false;
     let sum = 0;
-    const values = lines.map((l) => {
-      const bk = anyBack ? (read.backByLine.get(l.biid) ?? NOTHING_BACK) : NOTHING_BACK;
+    // Each line's paise, in one list kept between bills: a month's lines are tens of thousands, each a value and no record.
+    paiseOfLine.length = lines.length;
+    for (let j = 0; j < lines.length; j++) {
+      const bk = anyBack ? (read.backByLine.get(lines[j].biid) ?? NOTHING_BACK) : NOTHING_BACK;
       // Rounded to the paisa once: paise of a rounded amount are the paise of the amount.
-      const paise = paiseOf(num(l.rawtax) * factor + bk.taxable);
+      const paise = paiseOf(num(lines[j].rawtax) * factor + bk.taxable);
       if (paise < 0) negative = true;
       sum += paise;
-      return { l, bk, paise };
-    });
+      paiseOfLine[j] = paise;
+    }
     let written = false;
     if (opts.inventory && lines.length > 0 && lines.length === (read.linesAll.get(b.bid) ?? 0) && !negative) {
       if (Math.abs(sum - taxable) <= 100) {
-        const stock: InventoryLine[] = values.map(({ l, bk, paise }) => {
+        const skipOverride = t.xtype === 'SEZWOP' || t.xtype === 'EXPWOP';
+        const stock: InventoryLine[] = new Array(lines.length);
+        for (let j = 0; j < lines.length; j++) {
+          const l = lines[j];
+          const bk = anyBack ? (read.backByLine.get(l.biid) ?? NOTHING_BACK) : NOTHING_BACK;
+          const paise = paiseOfLine[j];
           const billed = Math.round((num(l.qty) + bk.qty - bk.free) * 1000) / 1000;
           const free = Math.round((num(l.free) + bk.free) * 1000) / 1000;
-          return {
+          stock[j] = {
             item: ctx.stock.nameFor(l), unit: ctx.stock.unitFor(l), qty: billed, rate: billed !== 0 ? paise / 100 / billed : num(l.price), paise,
             ledger: 'Sales', debit: false, actualQty: free > 0 ? billed + free : undefined,
-            override: ctx.stock.gstOverrideFor(l, t.xtype === 'SEZWOP' || t.xtype === 'EXPWOP'),
+            override: ctx.stock.gstOverrideFor(l, skipOverride),
           };
-        });
-        book.voucher([partyLine, ...taxLines], (closed) => invInvoiceVoucher(head, closed, stock), GROUP.debtors, stock);
+        }
+        book.voucher([partyLine, taxLine('Output CGST', cgst), taxLine('Output SGST', sgst), taxLine('Output IGST', igst)],
+          (closed) => invInvoiceVoucher(head, closed, stock), GROUP.debtors, stock);
         written = true;
       }
     }
     if (!written) {
+      const taxLines = [taxLine('Output CGST', cgst), taxLine('Output SGST', sgst), taxLine('Output IGST', igst)];
       const fallback = impliedRate(igst > 0 ? igst : cgst + sgst, taxable);
       let groups = lines.length > 0 && !negative
-        ? gstGroupsFromTaxable(values.map((v) => ({ taxpct: num(v.l.taxpct), hsn: v.l.hsn, paise: v.paise })), taxable) : null;
+        ? gstGroupsFromTaxable(lines.map((l, j) => ({ taxpct: num(l.taxpct), hsn: l.hsn, paise: paiseOfLine[j] })), taxable) : null;
       if (!groups) {
         if (!negative) book.noLineDetail.push(`Sales ${no}`);
         groups = [{ rate: fallback, hsn: '', paise: taxable }];
