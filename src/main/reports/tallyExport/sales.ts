@@ -120,6 +120,22 @@ type BillTuple = [number, string, string, string, number | null, string, string,
 // The vouchers' order: by day, then as the bills were made.
 const billOrder = (a: BillTuple, b: BillTuple): number => sqlOrder(a[3], b[3]) || sqlOrder(a[15], b[15]) || sqlOrder(a[16], b[16]) || a[0] - b[0];
 
+/** The bills' rows from their text, in the vouchers' order, with each bill's trade part; the rows as read go with the call. */
+function takeBills(text: string | null, bills: BillRow[], trade: Map<number, BillTrade>): void {
+  // Sorted here, not by the query: the rows come by day already, and the sort inside the query costs more.
+  const read = text ? (JSON.parse(text) as BillTuple[]) : [];
+  read.sort(billOrder);
+  for (let i = 0; i < read.length; i++) {
+    const r = read[i];
+    bills.push({
+      bid: r[0], uid: r[1], bill_no: r[2], bill_date: r[3], pid: r[4], party: r[5], gstin: r[6], sc: r[7], taxable: r[8], cgst: r[9], sgst: r[10], igst: r[11],
+      total: r[12], pmode: r[13], factor: 1,
+    });
+    const t = r[14];
+    if (t) trade.set(r[0], { xtype: t[0], country: t[1], sbno: t[2], sbdate: t[3], port: t[4], roundoff: t[5], rcm: t[6] });
+  }
+}
+
 /**
  * The period's bills, then their lines. A month is tens of thousands of lines,
  * so each line carries only its own columns: the bill's factor comes once per
@@ -148,7 +164,8 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const backByBill: SalesRead['backByBill'] = new Map();
   const backByLine = new Map<number, Back>();
   // The bills' ids come beside their rows, so the reader thread is given the lines before the rows are taken apart here.
-  const [got] = yield* readAll<{ j: string | null; ids: string | null }>(
+  let got: { j: string | null; ids: string | null } | undefined;
+  [got] = yield* readAll<{ j: string | null; ids: string | null }>(
     `SELECT json_group_array(json_array(${billCols.join(', ')})) AS j, json_group_array(b.id) AS ids
      FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`, [from, to]);
   const ids = got?.ids ? (JSON.parse(got.ids) as number[]) : [];
@@ -162,19 +179,9 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     for (; started < Math.min(upTo, reads.length); started++) ctx.ahead.start(reads[started].sql, reads[started].params);
   };
   startLines(LINES_AHEAD);
-  // Sorted here, not by the query: the rows come by day already, and the sort inside the query costs more.
-  const read = got?.j ? (JSON.parse(got.j) as BillTuple[]) : [];
-  read.sort(billOrder);
-  // By index, not by destructuring: a generator's loops are not optimised away, and each destructured row would make an iterator.
-  for (let i = 0; i < read.length; i++) {
-    const r = read[i];
-    bills.push({
-      bid: r[0], uid: r[1], bill_no: r[2], bill_date: r[3], pid: r[4], party: r[5], gstin: r[6], sc: r[7], taxable: r[8], cgst: r[9], sgst: r[10], igst: r[11],
-      total: r[12], pmode: r[13], factor: 1,
-    });
-    const t = r[14];
-    if (t) trade.set(r[0], { xtype: t[0], country: t[1], sbno: t[2], sbdate: t[3], port: t[4], roundoff: t[5], rcm: t[6] });
-  }
+  takeBills(got?.j ?? null, bills, trade);
+  // The rows' text is not kept while the lines are read: a suspended read keeps whatever it still names.
+  got = undefined;
   // Only matching the notes to their lines waits for those.
   const notes = returns ? yield* readReturnSums(returns, backByBill) : [];
   const products = new Map<number, ProductFacts>();
