@@ -1,6 +1,7 @@
 // The Tally export of the 10,000-bill month beside a bare read of that month's
 // bills and lines, rounds interleaved; and the export of a year of the large
 // business with the peak memory it took.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,8 +61,10 @@ export async function benchTallyLarge(): Promise<string[]> {
         bare.push(bareRead('2025-05-01', '2025-05-31'));
       }
       const ratio = median(exp) / median(bare);
+      // The file's digest, so that a speed change can be shown to write the same bytes.
+      const md5 = crypto.createHash('md5').update(fs.readFileSync(out)).digest('hex');
       return [
-        `Tally export of a month of 10,000 bills: median ${median(exp).toFixed(0)} ms (${(bytes / 1e6).toFixed(1)} MB), bare read ${median(bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 3x) ${ratio <= 3 ? 'OK' : 'SLOW'}`,
+        `Tally export of a month of 10,000 bills: median ${median(exp).toFixed(0)} ms (${(bytes / 1e6).toFixed(1)} MB), bare read ${median(bare).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 3x) ${ratio <= 3 ? 'OK' : 'SLOW'}; md5 ${md5}`,
         loadLine(),
       ];
     }));

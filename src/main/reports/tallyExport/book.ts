@@ -50,7 +50,7 @@ export interface StockSide { ledger: string; debit: boolean; paise: number }
 
 const CHUNK_BYTES = 1 << 20;
 const POOL_BYTES = 4 << 20;
-const PENDING_UNITS = 64 << 10;
+const PENDING_UNITS = 16 << 10;
 
 export class TallyBook {
   readonly issues: TallyExportNote[] = [];
@@ -70,8 +70,9 @@ export class TallyBook {
   private start = 0;
   private used = 0;
   /**
-   * Vouchers not yet encoded: a few dozen at a time are joined and encoded in
-   * one write, which costs far less than one write per voucher.
+   * Vouchers not yet encoded: a few at a time are joined and encoded in one
+   * write. That costs less than one write per voucher, and a short join is
+   * encoded while its pieces are young; a longer one outlives collections.
    */
   private pending = '';
   /** Declared ledger names, folded as Tally compares them. */

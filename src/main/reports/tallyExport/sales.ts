@@ -120,6 +120,22 @@ type BillTuple = [number, string, string, string, number | null, string, string,
 // The vouchers' order: by day, then as the bills were made.
 const billOrder = (a: BillTuple, b: BillTuple): number => sqlOrder(a[3], b[3]) || sqlOrder(a[15], b[15]) || sqlOrder(a[16], b[16]) || a[0] - b[0];
 
+/** The bills' rows from their text, in the vouchers' order, with each bill's trade part; the rows as read go with the call. */
+function takeBills(text: string | null, bills: BillRow[], trade: Map<number, BillTrade>): void {
+  // Sorted here, not by the query: the rows come by day already, and the sort inside the query costs more.
+  const read = text ? (JSON.parse(text) as BillTuple[]) : [];
+  read.sort(billOrder);
+  for (let i = 0; i < read.length; i++) {
+    const r = read[i];
+    bills.push({
+      bid: r[0], uid: r[1], bill_no: r[2], bill_date: r[3], pid: r[4], party: r[5], gstin: r[6], sc: r[7], taxable: r[8], cgst: r[9], sgst: r[10], igst: r[11],
+      total: r[12], pmode: r[13], factor: 1,
+    });
+    const t = r[14];
+    if (t) trade.set(r[0], { xtype: t[0], country: t[1], sbno: t[2], sbdate: t[3], port: t[4], roundoff: t[5], rcm: t[6] });
+  }
+}
+
 /**
  * The period's bills, then their lines. A month is tens of thousands of lines,
  * so each line carries only its own columns: the bill's factor comes once per
@@ -148,7 +164,8 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
   const backByBill: SalesRead['backByBill'] = new Map();
   const backByLine = new Map<number, Back>();
   // The bills' ids come beside their rows, so the reader thread is given the lines before the rows are taken apart here.
-  const [got] = yield* readAll<{ j: string | null; ids: string | null }>(
+  let got: { j: string | null; ids: string | null } | undefined;
+  [got] = yield* readAll<{ j: string | null; ids: string | null }>(
     `SELECT json_group_array(json_array(${billCols.join(', ')})) AS j, json_group_array(b.id) AS ids
      FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`, [from, to]);
   const ids = got?.ids ? (JSON.parse(got.ids) as number[]) : [];
@@ -162,19 +179,9 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     for (; started < Math.min(upTo, reads.length); started++) ctx.ahead.start(reads[started].sql, reads[started].params);
   };
   startLines(LINES_AHEAD);
-  // Sorted here, not by the query: the rows come by day already, and the sort inside the query costs more.
-  const read = got?.j ? (JSON.parse(got.j) as BillTuple[]) : [];
-  read.sort(billOrder);
-  // By index, not by destructuring: a generator's loops are not optimised away, and each destructured row would make an iterator.
-  for (let i = 0; i < read.length; i++) {
-    const r = read[i];
-    bills.push({
-      bid: r[0], uid: r[1], bill_no: r[2], bill_date: r[3], pid: r[4], party: r[5], gstin: r[6], sc: r[7], taxable: r[8], cgst: r[9], sgst: r[10], igst: r[11],
-      total: r[12], pmode: r[13], factor: 1,
-    });
-    const t = r[14];
-    if (t) trade.set(r[0], { xtype: t[0], country: t[1], sbno: t[2], sbdate: t[3], port: t[4], roundoff: t[5], rcm: t[6] });
-  }
+  takeBills(got?.j ?? null, bills, trade);
+  // The rows' text is not kept while the lines are read: a suspended read keeps whatever it still names.
+  got = undefined;
   // Only matching the notes to their lines waits for those.
   const notes = returns ? yield* readReturnSums(returns, backByBill) : [];
   const products = new Map<number, ProductFacts>();
@@ -295,6 +302,10 @@ function* readReturnSums(reads: ReturnType<typeof returnReads>, backByBill: Sale
   return yield* readAll<{ bid: number; items_json: string }>(reads.notes.sql, reads.notes.params);
 }
 
+const NO_LINES: readonly BillLine[] = [];
+const paiseOfLine: number[] = [];
+const taxLine = (ledger: string, paise: number): LedgerLine => ({ ledger, debit: false, paise });
+
 /** Gives the main thread back every few hundred bills, so the windows keep answering during a long export. */
 export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
   const { book, opts } = ctx;
@@ -334,44 +345,50 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
         sgst = paiseOf(b.sgst) + paiseOf(back.sgst);
       }
     }
-    const taxLines: LedgerLine[] = [
-      { ledger: 'Output CGST', debit: false, paise: cgst }, { ledger: 'Output SGST', debit: false, paise: sgst }, { ledger: 'Output IGST', debit: false, paise: igst },
-    ];
     const partyLine: LedgerLine = { ledger: party, debit: true, paise: total, party: true };
     const head = { type: 'Sales', date: b.bill_date, number: no, party, reference: no, remoteId: voucherRemoteId('sale', { uid: b.uid, id: b.bid }), gstFields };
-    const lines = read.lines.get(b.bid) ?? [];
+    const lines = read.lines.get(b.bid) ?? NO_LINES;
     const anyBack = read.backByLine.size > 0;
     const factor = num(b.factor);
     let negative = false;
     let sum = 0;
-    const values = lines.map((l) => {
-      const bk = anyBack ? (read.backByLine.get(l.biid) ?? NOTHING_BACK) : NOTHING_BACK;
+    // Each line's paise, in one list kept between bills: a month's lines are tens of thousands, each a value and no record.
+    paiseOfLine.length = lines.length;
+    for (let j = 0; j < lines.length; j++) {
+      const bk = anyBack ? (read.backByLine.get(lines[j].biid) ?? NOTHING_BACK) : NOTHING_BACK;
       // Rounded to the paisa once: paise of a rounded amount are the paise of the amount.
-      const paise = paiseOf(num(l.rawtax) * factor + bk.taxable);
+      const paise = paiseOf(num(lines[j].rawtax) * factor + bk.taxable);
       if (paise < 0) negative = true;
       sum += paise;
-      return { l, bk, paise };
-    });
+      paiseOfLine[j] = paise;
+    }
     let written = false;
     if (opts.inventory && lines.length > 0 && lines.length === (read.linesAll.get(b.bid) ?? 0) && !negative) {
       if (Math.abs(sum - taxable) <= 100) {
-        const stock: InventoryLine[] = values.map(({ l, bk, paise }) => {
+        const skipOverride = t.xtype === 'SEZWOP' || t.xtype === 'EXPWOP';
+        const stock: InventoryLine[] = new Array(lines.length);
+        for (let j = 0; j < lines.length; j++) {
+          const l = lines[j];
+          const bk = anyBack ? (read.backByLine.get(l.biid) ?? NOTHING_BACK) : NOTHING_BACK;
+          const paise = paiseOfLine[j];
           const billed = Math.round((num(l.qty) + bk.qty - bk.free) * 1000) / 1000;
           const free = Math.round((num(l.free) + bk.free) * 1000) / 1000;
-          return {
+          stock[j] = {
             item: ctx.stock.nameFor(l), unit: ctx.stock.unitFor(l), qty: billed, rate: billed !== 0 ? paise / 100 / billed : num(l.price), paise,
             ledger: 'Sales', debit: false, actualQty: free > 0 ? billed + free : undefined,
-            override: ctx.stock.gstOverrideFor(l, t.xtype === 'SEZWOP' || t.xtype === 'EXPWOP'),
+            override: ctx.stock.gstOverrideFor(l, skipOverride),
           };
-        });
-        book.voucher([partyLine, ...taxLines], (closed) => invInvoiceVoucher(head, closed, stock), GROUP.debtors, stock);
+        }
+        book.voucher([partyLine, taxLine('Output CGST', cgst), taxLine('Output SGST', sgst), taxLine('Output IGST', igst)],
+          (closed) => invInvoiceVoucher(head, closed, stock), GROUP.debtors, stock);
         written = true;
       }
     }
     if (!written) {
+      const taxLines = [taxLine('Output CGST', cgst), taxLine('Output SGST', sgst), taxLine('Output IGST', igst)];
       const fallback = impliedRate(igst > 0 ? igst : cgst + sgst, taxable);
       let groups = lines.length > 0 && !negative
-        ? gstGroupsFromTaxable(values.map((v) => ({ taxpct: num(v.l.taxpct), hsn: v.l.hsn, paise: v.paise })), taxable) : null;
+        ? gstGroupsFromTaxable(lines.map((l, j) => ({ taxpct: num(l.taxpct), hsn: l.hsn, paise: paiseOfLine[j] })), taxable) : null;
       if (!groups) {
         if (!negative) book.noLineDetail.push(`Sales ${no}`);
         groups = [{ rate: fallback, hsn: '', paise: taxable }];
