@@ -96,7 +96,7 @@ export async function signInShareAccount(account: ShareAccount, stillAsked: () =
     const device = deviceId();
     const answer = await withinTimeLimit(SHARE_SIGN_IN_MS, (signal) => wire.provision(account.credential, 'remote', device || undefined, { signal }));
     if (answer === TIMED_OUT) return { ok: false, error: 'The cloud did not answer the sign-in in time. Try again.' };
-    const data = answer.data as Record<string, unknown> | null;
+    const data = answer.data;
     if (answer.error || !text(data?.access_token)) {
       logError('[remote] the sign-in for a shared business failed:', answer.status ?? 0, answer.error ? JSON.stringify(answer.error) : 'no access token in the answer');
       return { ok: false, error: SIGN_IN_FAILED_TEXT, ...(answer.error?.code ? { code: answer.error.code } : {}) };

@@ -12,7 +12,7 @@ import { currentShop, currentShopIdOrNull } from '../platform/db/registry.ts';
 import { ensureShopUidFor, withShopWriter } from '../platform/db/otherShops.ts';
 import { settingOrEmpty } from '../platform/db/settings.ts';
 import { setCloudClient, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
-import { cloudWire, type CloudSession, type CloudWire } from '../platform/cloud/wire.ts';
+import { cloudWire, type CloudWire, type IssuedTokens } from '../platform/cloud/wire.ts';
 import { setSessionShop } from '../platform/cloud/callScope.ts';
 import { readProtected, writeProtected } from '../platform/keystore/protectedStore.ts';
 import { readSecretSetting } from '../platform/keystore/secretSetting.ts';
@@ -231,7 +231,7 @@ export async function requestCloudTokens(credential: string, purpose: 'sync' | '
     const approvalCode = purpose === 'sync' ? approvalCodeToSend(credential) : '';
     const answer = await scratch.provision(credential, purpose, purpose === 'phone' ? phoneDevice : ensureDeviceId(), { signal, ...(approvalCode ? { approvalCode } : {}) });
     if (approvalCode && !answer.error) approvalCodeUsed(approvalCode);
-    const data = (answer.data ?? {}) as Partial<CloudSession> & Record<string, unknown>;
+    const data: IssuedTokens = answer.data ?? {};
     const text = (v: unknown) => (typeof v === 'string' ? v : '');
     return {
       ok: !answer.error, status: answer.status ?? 0, code: answer.error?.code ?? '', error: answer.error?.message ?? '',

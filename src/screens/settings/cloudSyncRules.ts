@@ -4,6 +4,7 @@
 // heard from by the cloud's clock.
 import { keyedOrSentence, tText, tf, tfText } from '../i18n/translate.ts';
 import type { Translate } from '../i18n/translate.ts';
+import type { ErrorParams } from '../../shared/contract/sync.ts';
 
 export interface ClockAhead { names: string[]; aheadMin: number; top: string }
 
@@ -124,7 +125,7 @@ export function shopMoveText(move: ShopMoveShown, t: Translate, when: (iso: stri
 }
 
 /** A business's answer of a switch, as the result line says it when it failed; empty when it worked. */
-export interface ShopSwitchResult { name: string; current: boolean; enabled: boolean; on: boolean; reasonText?: string; error?: string; errorKey?: string; errorParams?: Record<string, unknown> }
+export interface ShopSwitchResult { name: string; current: boolean; enabled: boolean; on: boolean; reasonText?: string; error?: string; errorKey?: string; errorParams?: ErrorParams }
 
 /** The result line of the picker's Save: each failure once, then the businesses that were updated. */
 export function pickerResultText(results: readonly ShopSwitchResult[], t: Translate): string {
