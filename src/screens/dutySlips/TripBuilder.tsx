@@ -39,8 +39,9 @@ import { parseRefundNeeded, type RefundNeeded } from '../../shared/billing/refun
 import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
 import { docDiscAmt, docDiscError, docDiscPct, forwardedF10IsNew, notePageF10, oneAtATime, taxiDiscOf, type DiscMode } from './docFields.ts';
 import { DateField } from '../widgets/DateField.tsx';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
-type Settings = Record<string, unknown>;
+type Settings = SettingsRecord;
 
 export interface BuilderDone {
   id: number; billNo: string; estimate: boolean; edited: boolean;

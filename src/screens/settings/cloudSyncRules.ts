@@ -5,6 +5,7 @@
 import { keyedOrSentence, tText, tf, tfText } from '../i18n/translate.ts';
 import type { Translate } from '../i18n/translate.ts';
 import type { ErrorParams } from '../../shared/contract/sync.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export interface ClockAhead { names: string[]; aheadMin: number; top: string }
 
@@ -32,7 +33,7 @@ export interface ShopMoveShown { state: string; reason: string; nextAt: string; 
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const count = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-const obj = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+const obj = looseRecordOf;
 
 /** The status answer as the panels use it; a field of another shape reads as unset. */
 export function cloudStatusOf(raw: unknown): CloudStatus {
