@@ -15,6 +15,7 @@ import type { CloudWire } from '../platform/cloud/wire.ts';
 import { logError } from '../platform/lib/log.ts';
 import { accountByTag, installationAccounts, type ShareAccount } from './accounts.ts';
 import { deviceId } from '../platform/db/deviceId.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 export type SessionCheck = { ok: true; error?: undefined } | { ok: false; error: string; code?: string };
 
@@ -34,10 +35,10 @@ interface SavedSession extends SavedFile { access_token: string; refresh_token: 
 const sessionFile = () => path.join(dataDir(), SESSION_FILE);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-function readFileRecord(): Record<string, unknown> | null {
+function readFileRecord(): LooseRecord | null {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(sessionFile(), 'utf8'));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, unknown> : null;
+    return looseRecordOf(parsed);
   } catch {
     return null;
   }
@@ -55,7 +56,7 @@ export function readSavedShareSession(): SavedSession | null {
   }
   const vault = text(file.vault);
   if (!VAULT.test(vault)) return null;
-  const entry = readProtected(`remote:${vault}`) as Record<string, unknown> | null;
+  const entry = looseRecordOf(readProtected(`remote:${vault}`));
   if (!entry || !text(entry.access_token) || !text(entry.refresh_token)) return null;
   return { ...base, vault, access_token: text(entry.access_token), refresh_token: text(entry.refresh_token) };
 }

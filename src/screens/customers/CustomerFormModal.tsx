@@ -86,7 +86,7 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
     if (saving) return;
     if (form.name.trim() === '') { await alertDialog(t('supplier.nameIsRequired')); return; }
     if (check.code) { await alertDialog(tText(check.words)); return; }
-    const checked = checkPinAndUdyam(form, item as Record<string, unknown> | null);
+    const checked = checkPinAndUdyam(form, item);
     if (checked.problems.pincode || checked.problems.msme_no || checked.clash) {
       setProblems({
         pincode: checked.problems.pincode || (checked.clash ? boxWords(pincodeClashText(checked.clash)) : ''),
