@@ -15,6 +15,7 @@ const ROAD = [
   'src/main/billing/save/prepare.ts',
   'src/main/billing/save/write.ts',
   'src/main/billing/save/lines.ts',
+  'src/main/billing/save/cost.ts',
   'src/shared/billing/billChecks.ts',
 ];
 
