@@ -15,7 +15,9 @@ const ROAD = [
   'src/main/billing/save/prepare.ts',
   'src/main/billing/save/write.ts',
   'src/main/billing/save/lines.ts',
+  'src/main/billing/save/cost.ts',
   'src/shared/billing/billChecks.ts',
+  'src/shared/billing/auditWarnings.ts',
 ];
 
 // The readers of untyped values; the money and rupee texts of messages are not among them.

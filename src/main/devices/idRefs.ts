@@ -5,6 +5,7 @@
 // written in its place; an action against another computer's ids without them
 // is refused.
 import { db } from '../platform/db/database.ts';
+import type { JsonValue } from '../../shared/looseJson.ts';
 
 export const MAX_ID_REFS = 200;
 const UID = /^[0-9a-fA-F]{16,64}$/;
@@ -20,13 +21,13 @@ const ID_LIST_KEYS = new Set(['ids', 'bill_ids', 'product_ids', 'batch_ids', 'cu
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 type Json = unknown;
-/** An object inside a phone action's arguments as sent: its keys are the action's own, so the walk knows none in advance. */
-type ArgsObject = Record<string, unknown>;
+/** An object inside a phone action's arguments as sent (parsed JSON): its keys are the action's own, so the walk knows none in advance. */
+type ArgsObject = { [key: string]: JsonValue };
 const isRecord = (v: unknown): v is ArgsObject => v !== null && typeof v === 'object' && !Array.isArray(v);
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** Writes `value` at an existing place of `target`; never makes a key or index, never touches a prototype key. */
-export function setAtExistingPath(target: Json, path: string, value: unknown): boolean {
+export function setAtExistingPath(target: Json, path: string, value: JsonValue): boolean {
   const parts = String(path).split('.').filter((p) => p !== '');
   if (parts.length === 0) return false;
   let at: Json = target;

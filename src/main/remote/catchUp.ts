@@ -6,7 +6,7 @@
 import { db, remoteShopIsReadOnly, setActiveShopReadOnly, type LooseRow } from '../platform/db/database.ts';
 import { settingOrEmpty } from '../platform/db/settings.ts';
 import { callCloud } from '../platform/cloud/calls.ts';
-import type { CloudAnswer, CloudClient } from '../platform/cloud/client.ts';
+import type { CloudAnswer, CloudCallArgs, CloudClient } from '../platform/cloud/client.ts';
 import { type Cursor } from '../sync/pull/shapes.ts';
 import { pullRound } from '../sync/pull/round.ts';
 import {
@@ -60,7 +60,7 @@ export async function settleShareRound(stillActive: () => boolean): Promise<void
 /** A client whose rounds pull the owner's rows through the grant; nothing else is asked of it. */
 function grantPull(wire: CloudClient, grantId: string): CloudClient {
   return {
-    rpc: async <T>(name: string, args: Record<string, unknown>, options?: { signal?: AbortSignal }) => {
+    rpc: async <T>(name: string, args: CloudCallArgs, options?: { signal?: AbortSignal }) => {
       if (name !== 'pull_changes') return { data: null, error: { message: `${name} is not asked on a share's re-read` } };
       return wire.rpc<T>('pull_changes_remote', { p_grant_id: grantId, p_cursors: args.p_cursors ?? {} }, options);
     },

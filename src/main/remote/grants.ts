@@ -22,6 +22,7 @@ import {
 import { shareClient } from './session.ts';
 import { createRemoteShop } from '../shops/shareCopyShops.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
+import type { LooseRow } from '../platform/db/database.ts';
 
 export const SHARE_CALL_MS = 20_000;
 export const PICK_OWN_TEXT = 'Pick one of your own businesses.';
@@ -140,7 +141,7 @@ export function revokeShareGrant(grantId: string): Promise<Change> {
 
 export interface GrantListing { given: ShareGrant[]; received: ShareGrant[]; error?: string; unlisted?: { tag: string; error: string }[] }
 
-const grantOf = (row: Record<string, unknown>): ShareGrant => ({ ...row, id: String(row.id ?? '') });
+const grantOf = (row: LooseRow): ShareGrant => ({ ...row, id: String(row.id ?? '') });
 
 /** Both sides' grants of every account of this installation, visited one after another. */
 export async function listShareGrants(): Promise<GrantListing> {

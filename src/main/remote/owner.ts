@@ -3,7 +3,7 @@
 // protection password against the owner's.
 import { currentShop, currentShopIdOrNull } from '../platform/db/registry.ts';
 import { callCloud } from '../platform/cloud/calls.ts';
-import { isGrantRefusal, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
+import { isGrantRefusal, isMissingFunction, TIMED_OUT, withinTimeLimit, type CloudCallArgs, type CloudClient } from '../platform/cloud/client.ts';
 import { isNetworkFailure, NumberingRefusal } from '../sync/numberingRoad.ts';
 import { grantAccount } from './accounts.ts';
 import { notVisibleHere, shareClient } from './session.ts';
@@ -108,7 +108,7 @@ export async function claimRemoteCreditNoteSerial(fy: string, floor: number, tok
 export type GrantClaimAnswer = { reply: unknown } | 'not-deployed' | 'refused' | false;
 
 /** One of the owner's claim procedures through the grant: `p_grant_id` first, then its own arguments. */
-export async function grantClaimCall(procedure: string, grantId: string, args: Record<string, unknown>, holder?: string): Promise<GrantClaimAnswer> {
+export async function grantClaimCall(procedure: string, grantId: string, args: CloudCallArgs, holder?: string): Promise<GrantClaimAnswer> {
   if (!grantId.trim()) return false;
   try {
     const answer = await withinTimeLimit(OWNER_CALL_MS, async (signal) => {

@@ -16,6 +16,7 @@ import { errorMessage } from '../../shared/refusal.ts';
 import { grantAccount } from './accounts.ts';
 import { shareClient } from './session.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export const PROFILE_KEYS = {
   seeded: 'remote_seeded',
@@ -37,7 +38,7 @@ export function profileKeyAllowed(key: string): boolean {
   return !NEVER_FROM_PROFILE.test(key);
 }
 
-export type Profile = { shop_uid: string; shop_name?: string | null; category?: string | null; access: 'edit' | 'view'; config?: Record<string, unknown> | null; delete_password?: Record<string, unknown> | null };
+export type Profile = { shop_uid: string; shop_name?: string | null; category?: string | null; access: 'edit' | 'view'; config?: LooseRecord | null; delete_password?: LooseRecord | null };
 
 /** Runs writes to the copy with its view-only guard lowered and the settings capture held. */
 export function upkeepWrite<T>(fn: () => T): T {

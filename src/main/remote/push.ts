@@ -8,7 +8,7 @@ import { db, type LooseRow } from '../platform/db/database.ts';
 import { currentShopIdOrNull } from '../platform/db/registry.ts';
 import { settingOrEmpty } from '../platform/db/settings.ts';
 import { callCloud } from '../platform/cloud/calls.ts';
-import type { CloudAnswer, CloudClient, CloudRowQuery, CloudTable } from '../platform/cloud/client.ts';
+import type { CloudAnswer, CloudCallArgs, CloudClient, CloudRowQuery, CloudTable } from '../platform/cloud/client.ts';
 import { logActivityOnce } from '../platform/activityLog/log.ts';
 import { pushErrorText, pushOutbox, type PushAnswer } from '../sync/push.ts';
 import { requeueWriteoffsOnce } from '../sync/probeFirst.ts';
@@ -98,7 +98,7 @@ export function grantRoad(wire: CloudClient, grantId: string, strip: ReadonlySet
     };
   };
   return {
-    rpc: async <T>(name: string, args: Record<string, unknown>, options?: { signal?: AbortSignal }) => {
+    rpc: async <T>(name: string, args: CloudCallArgs, options?: { signal?: AbortSignal }) => {
       if (name === 'apply_deltas') {
         const out = await wire.rpc<T>('apply_deltas_remote', { p_grant_id: grantId, p_deltas: args.p_deltas ?? [], p_seeds: {} }, options);
         return out;

@@ -15,6 +15,7 @@ import type { CloudWire } from '../platform/cloud/wire.ts';
 import { logError } from '../platform/lib/log.ts';
 import { accountByTag, installationAccounts, type ShareAccount } from './accounts.ts';
 import { deviceId } from '../platform/db/deviceId.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 export type SessionCheck = { ok: true; error?: undefined } | { ok: false; error: string; code?: string };
 
@@ -34,10 +35,10 @@ interface SavedSession extends SavedFile { access_token: string; refresh_token: 
 const sessionFile = () => path.join(dataDir(), SESSION_FILE);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-function readFileRecord(): Record<string, unknown> | null {
+function readFileRecord(): LooseRecord | null {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(sessionFile(), 'utf8'));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, unknown> : null;
+    return looseRecordOf(parsed);
   } catch {
     return null;
   }
@@ -55,7 +56,7 @@ export function readSavedShareSession(): SavedSession | null {
   }
   const vault = text(file.vault);
   if (!VAULT.test(vault)) return null;
-  const entry = readProtected(`remote:${vault}`) as Record<string, unknown> | null;
+  const entry = looseRecordOf(readProtected(`remote:${vault}`));
   if (!entry || !text(entry.access_token) || !text(entry.refresh_token)) return null;
   return { ...base, vault, access_token: text(entry.access_token), refresh_token: text(entry.refresh_token) };
 }
@@ -96,7 +97,7 @@ export async function signInShareAccount(account: ShareAccount, stillAsked: () =
     const device = deviceId();
     const answer = await withinTimeLimit(SHARE_SIGN_IN_MS, (signal) => wire.provision(account.credential, 'remote', device || undefined, { signal }));
     if (answer === TIMED_OUT) return { ok: false, error: 'The cloud did not answer the sign-in in time. Try again.' };
-    const data = answer.data as Record<string, unknown> | null;
+    const data = answer.data;
     if (answer.error || !text(data?.access_token)) {
       logError('[remote] the sign-in for a shared business failed:', answer.status ?? 0, answer.error ? JSON.stringify(answer.error) : 'no access token in the answer');
       return { ok: false, error: SIGN_IN_FAILED_TEXT, ...(answer.error?.code ? { code: answer.error.code } : {}) };

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { readSetting } from '../platform/db/settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { creditAmount, type CreditFigures } from '../../shared/billing/reverseCharge.ts';
+import { creditAmount } from '../../shared/billing/reverseCharge.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { BillItemRow, BillRow, CustomerRow, RecycleBinRow } from '../platform/db/schema/rows.ts';
 import type { SnapshotRecord } from '../platform/binRecords/entry.ts';
@@ -127,7 +127,7 @@ export function billCreditNow(billId: number, customerId: number): number {
     const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
     if (!bill || text(bill.status).trim().toUpperCase() !== 'CREDIT' || num(bill.customer_id) !== customerId || text(bill.deleted_at) !== '') return 0;
     const items = db.all<Pick<BillItemRow, 'taxable_amt' | 'gst_amt'>>("SELECT taxable_amt, gst_amt FROM bill_items WHERE bill_id = ? AND coalesce(deleted_at, '') = ''", billId);
-    return paisa(creditAmount({ ...bill, items } as unknown as CreditFigures));
+    return paisa(creditAmount({ ...bill, items }));
   } catch {
     return 0;
   }
@@ -298,7 +298,7 @@ function creditOfRecord(bill: CreditRecord): number {
   const credit = text(bill.status).trim().toUpperCase() === 'CREDIT' || text(bill.payment_mode).trim().toUpperCase() === 'CREDIT';
   if (!credit) return 0;
   const paid = bill.paid_now !== undefined ? num(bill.paid_now) : num(bill.amount_paid);
-  return Math.max(0, paisa(creditAmount(bill as unknown as CreditFigures) - paid));
+  return Math.max(0, paisa(creditAmount(bill) - paid));
 }
 
 /**

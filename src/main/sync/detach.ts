@@ -2,10 +2,10 @@
 // another one, and, while this one is disconnected, the watch of its own row:
 // it makes sure the cloud knows, and answers a reconnect request, coming back
 // by itself only when nothing was made here meanwhile.
-import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { db, openShopIdOrNull, type LooseRow } from '../platform/db/database.ts';
 import { stillOpenTest } from '../platform/db/openBusiness.ts';
 import { settingOrEmpty, writeSetting, removeSetting, putSetting, setting } from '../platform/db/settings.ts';
-import { cloudClient } from '../platform/cloud/client.ts';
+import { cloudClient, type CloudCallArgs } from '../platform/cloud/client.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { reconnectVerdict } from '../../shared/sync/roster.ts';
@@ -96,7 +96,7 @@ function otherComputerCheck(deviceId: string, ownText: string): string {
   return '';
 }
 
-async function call(name: string, args: Record<string, unknown>): Promise<{ data: unknown; error: string }> {
+async function call(name: string, args: CloudCallArgs): Promise<{ data: unknown; error: string }> {
   const client = cloudClient();
   if (!client) return { data: null, error: 'Not signed in.' };
   const answer = await client.rpc<unknown>(name, args);
@@ -208,7 +208,7 @@ async function watchOnce(): Promise<Outcome> {
   const readState = async () => {
     const out = await call('my_shop_pc_state', { p_shop_uid: shopUid, p_device_id: device });
     const row = Array.isArray(out.data) ? out.data[0] : out.data;
-    return out.error || row === null || typeof row !== 'object' ? null : row as Record<string, unknown>;
+    return out.error || row === null || typeof row !== 'object' ? null : row as LooseRow;
   };
   let state = await readState();
   if (!state) return 'failed';

@@ -31,6 +31,7 @@ import { forgetTurnSettings } from './numberingRoad.ts';
 import { applyUnitsJson } from './joinUnits.ts';
 import { readLedgerState } from './movements.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export const SWITCHED_JOIN = 'You switched businesses while this was connecting, so it was stopped. Switch back and try again.';
 const BUSY_TRIES = 40;
@@ -120,7 +121,7 @@ export async function listCloudShops(): Promise<{ shops: CloudShop[] } | { error
 }
 
 /** Raises the cloud counters so this computer's first shared numbers continue the business's series. */
-async function prepareCounters(client: CloudClient, shopUid: string, config: Record<string, unknown>): Promise<string> {
+async function prepareCounters(client: CloudClient, shopUid: string, config: LooseRecord): Promise<string> {
   const p = String(config.bill_prefix ?? '');
   const asNumber = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const topBill = await callCloud(client, 'max_bill_number', { p_shop_uid: shopUid, p_kind: 'bill', p_prefix: p });

@@ -4,7 +4,7 @@
 // cloud names, by when each row arrived, the rows that came in behind a
 // cursor since this computer last asked; they are applied as any pulled row
 // (an older copy never replaces a newer one here).
-import { db } from '../platform/db/database.ts';
+import { db, type LooseRow } from '../platform/db/database.ts';
 import { cloudNow, isMissingFunction, noteCloudClock, TIMED_OUT, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { EDGE_BACK_S, PULL_LIMIT_MS, PULL_PAGE } from './pull/shapes.ts';
@@ -42,7 +42,7 @@ export async function pullLateRows(client: CloudClient, shopUid: string, stillAc
     return 0;
   }
   const sentAt = Date.now();
-  const out = await withinTimeLimit(PULL_LIMIT_MS, () => client.rpc<Record<string, unknown>>('pull_late_rows', { p_shop_uid: shopUid, p_cursors: cursors, p_since: since }))
+  const out = await withinTimeLimit(PULL_LIMIT_MS, () => client.rpc<LooseRow>('pull_late_rows', { p_shop_uid: shopUid, p_cursors: cursors, p_since: since }))
     .catch((err: unknown) => ({ data: null, error: { message: err instanceof Error ? err.message : String(err) } }));
   if (!stillActive() || out === TIMED_OUT) return 0;
   if (out.error || !out.data || typeof out.data !== 'object') {

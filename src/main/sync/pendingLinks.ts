@@ -3,7 +3,7 @@
 // uid it must point to is remembered in `sync_meta` and filled in as soon as
 // the parent lands. Bills and purchases whose lines still wait for such a
 // link are not edited or returned until it is filled.
-import { db, type DbReader, type DbWriter } from '../platform/db/database.ts';
+import { db, type DbReader, type DbWriter, type LooseRow } from '../platform/db/database.ts';
 import { goneBatchId } from '../platform/db/upgrades/goneBatches.ts';
 import { linksOf } from '../../shared/sync/config.ts';
 
@@ -48,7 +48,7 @@ export function forgetPendingLink(handle: DbWriter, map: PendingMap, key: string
 }
 
 /** After a pulled row is written: remembers each optional link left empty for a parent not here, forgets the filled ones. */
-export function rememberPendingLinks(handle: DbWriter, table: string, cloudRow: Record<string, unknown>, localRow: Record<string, unknown>, map: PendingMap): void {
+export function rememberPendingLinks(handle: DbWriter, table: string, cloudRow: LooseRow, localRow: LooseRow, map: PendingMap): void {
   const uid = String(cloudRow.uid ?? '');
   if (!UID.test(uid)) return;
   for (const l of linksOf(table)) {

@@ -4,7 +4,7 @@
 // A computer leaves as disconnected only on an answer of exactly false; an
 // error or an answer that cannot be read only marks the roster unreached.
 import os from 'node:os';
-import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { db, openShopIdOrNull, type LooseRow } from '../platform/db/database.ts';
 import { stillOpenTest } from '../platform/db/openBusiness.ts';
 import { settingOrEmpty, removeSetting, writeSetting } from '../platform/db/settings.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
@@ -21,6 +21,7 @@ import { syncMeta } from './syncMeta.ts';
 import { REPLACED_NOTE, TAKEN_OVER_AT_KEY } from './installs.ts';
 import { deviceId } from '../platform/db/deviceId.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
+import { isLooseRecord } from '../../shared/looseJson.ts';
 
 export const ROSTER_LOOK_MS = 2500;
 /**
@@ -92,17 +93,17 @@ export function writeRosterSummary(entries: readonly RosterEntry[], stillOpen: (
   writeSummaryRows([...summary, ['roster_looked_at', new Date(syncTimers().now()).toISOString()], ['roster_unreached_since', null]], stillOpen);
 }
 
-async function readRoster(client: CloudClient, shopUid: string, limitMs: number): Promise<{ rows: Record<string, unknown>[]; serverNow: string } | { error: string }> {
+async function readRoster(client: CloudClient, shopUid: string, limitMs: number): Promise<{ rows: LooseRow[]; serverNow: string } | { error: string }> {
   const answer = await withinTimeLimit(limitMs, (signal) => client.rpc<unknown>('list_shop_pcs', { p_shop_uid: shopUid }, { signal })).catch((err: unknown) => ({ data: null, error: { message: message(err) } }));
   if (answer === TIMED_OUT) return { error: 'The cloud did not answer in time.' };
   if (answer.error) return { error: answer.error.message };
   if (!Array.isArray(answer.data)) return { error: 'The cloud answered the list of computers in a form this computer cannot read.' };
-  const rows = answer.data.filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object' && !Array.isArray(r));
+  const rows = answer.data.filter((r): r is LooseRow => isLooseRecord(r));
   const said = typeof rows[0]?.server_now === 'string' ? rows[0].server_now : '';
   return { rows, serverNow: said || new Date(syncTimers().now()).toISOString() };
 }
 
-function namesOf(rows: readonly Record<string, unknown>[]): (deviceId: string) => string {
+function namesOf(rows: readonly LooseRow[]): (deviceId: string) => string {
   const names = new Map(rows.map((r) => [String(r.device_id ?? ''), String(r.pc_name ?? '')]));
   return (id) => names.get(id) ?? '';
 }

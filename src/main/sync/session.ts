@@ -12,7 +12,7 @@ import { currentShop, currentShopIdOrNull } from '../platform/db/registry.ts';
 import { ensureShopUidFor, withShopWriter } from '../platform/db/otherShops.ts';
 import { settingOrEmpty } from '../platform/db/settings.ts';
 import { setCloudClient, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
-import { cloudWire, type CloudSession, type CloudWire } from '../platform/cloud/wire.ts';
+import { cloudWire, type CloudWire, type IssuedTokens } from '../platform/cloud/wire.ts';
 import { setSessionShop } from '../platform/cloud/callScope.ts';
 import { readProtected, writeProtected } from '../platform/keystore/protectedStore.ts';
 import { readSecretSetting } from '../platform/keystore/secretSetting.ts';
@@ -23,6 +23,7 @@ import { devPcId } from './devPcId.ts';
 import { recordDeviceInstall, takeOverFromEarlierInstall } from './installs.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import { deviceId } from '../platform/db/deviceId.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 export interface SessionAnswer { ok: boolean; tenantId: string; error: string; code?: string }
 
@@ -104,18 +105,18 @@ function makeOwner(shopId: number): void {
 // ---- small readers --------------------------------------------------------------
 
 /** The claims of an access token, read without trusting them (the cloud checks the signature). */
-export function tokenClaims(token: string): Record<string, unknown> {
+export function tokenClaims(token: string): LooseRecord {
   const body = token.split('.')[1];
   if (!body) return {};
   try {
     const parsed: unknown = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, unknown> : {};
+    return looseRecordOf(parsed) ?? {};
   } catch {
     return {};
   }
 }
 
-const claimText = (claims: Record<string, unknown>, key: string) => (typeof claims[key] === 'string' ? claims[key] : '');
+const claimText = (claims: LooseRecord, key: string) => (typeof claims[key] === 'string' ? claims[key] : '');
 
 function accountCredential(): string {
   const opened = readSecretSetting(ACCOUNT_CREDENTIAL_KEY);
@@ -171,21 +172,22 @@ export function savedSession(): { access_token: string; refresh_token: string } 
   const tenant = syncMeta(SESSION_KEYS.tenant);
   if (!tenant) return null;
   const entry = readProtected(vaultName(tenant));
-  if (entry === null || typeof entry !== 'object') return null;
-  const { access_token: a, refresh_token: r } = entry as Record<string, unknown>;
+  const vaulted = looseRecordOf(entry);
+  if (!vaulted) return null;
+  const { access_token: a, refresh_token: r } = vaulted;
   return typeof a === 'string' && typeof r === 'string' && a !== '' && r !== '' ? { access_token: a, refresh_token: r } : null;
 }
 
 /** Notes that a saved session was issued for another business (never set on the client). */
-function recordForeignSession(claims: Record<string, unknown>): void {
+function recordForeignSession(claims: LooseRecord): void {
   try {
     const fresh = {
       at: localStamp(), other: claimText(claims, 'shop_uid'), other_email: claimText(claims, 'email'), resent: 0, resent_at: '', handled_at: '',
       checked: '', failing: '', marks: {}, earlier: [] as unknown[], dropped: 0, cleared: 0, within: '',
     };
-    let stored: Record<string, unknown> | null = null;
-    try { const p: unknown = JSON.parse(syncMeta(SESSION_KEYS.foreign) || 'null'); if (p && typeof p === 'object' && !Array.isArray(p)) stored = p as Record<string, unknown>; } catch {}
-    let next: Record<string, unknown> = fresh;
+    let stored: LooseRecord | null = null;
+    try { stored = looseRecordOf(JSON.parse(syncMeta(SESSION_KEYS.foreign) || 'null')); } catch {}
+    let next: LooseRecord = fresh;
     if (stored && !stored.handled_at) {
       const complete = Boolean(stored.checked);
       if (complete) {
@@ -231,7 +233,7 @@ export async function requestCloudTokens(credential: string, purpose: 'sync' | '
     const approvalCode = purpose === 'sync' ? approvalCodeToSend(credential) : '';
     const answer = await scratch.provision(credential, purpose, purpose === 'phone' ? phoneDevice : ensureDeviceId(), { signal, ...(approvalCode ? { approvalCode } : {}) });
     if (approvalCode && !answer.error) approvalCodeUsed(approvalCode);
-    const data = (answer.data ?? {}) as Partial<CloudSession> & Record<string, unknown>;
+    const data: IssuedTokens = answer.data ?? {};
     const text = (v: unknown) => (typeof v === 'string' ? v : '');
     return {
       ok: !answer.error, status: answer.status ?? 0, code: answer.error?.code ?? '', error: answer.error?.message ?? '',

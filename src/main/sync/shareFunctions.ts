@@ -2,7 +2,7 @@
 // them, and the slot through which the items area lends the share its
 // pictures folder. Below both the share and the items area, so neither
 // reaches into the other.
-import { hostedFunctions, isWebPageAnswer, withinTimeLimit, TIMED_OUT } from '../platform/cloud/client.ts';
+import { hostedFunctions, isWebPageAnswer, withinTimeLimit, TIMED_OUT, type CloudCallArgs } from '../platform/cloud/client.ts';
 import { cloudTransport } from './session.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
 
@@ -29,7 +29,7 @@ export function sharePictureStore(): SharePictureStore | null {
 export type ShareFunctionAnswer = { kind: 'answered'; status: number; said: LooseRecord | null; address: string } | { kind: 'failed'; error: string };
 
 /** One hosted function of a share called as the signed-in session: its access token as the bearer, never the account's credential. */
-export async function callShareFunction(name: string, accessToken: string, body: Record<string, unknown>, ms: number): Promise<ShareFunctionAnswer> {
+export async function callShareFunction(name: string, accessToken: string, body: CloudCallArgs, ms: number): Promise<ShareFunctionAnswer> {
   const functions = cloudTransport()?.functions ?? hostedFunctions();
   if (!functions?.address || !functions.publicKey) return { kind: 'failed', error: 'this installation has no cloud address' };
   const address = functions.address(name);

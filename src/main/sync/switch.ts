@@ -22,6 +22,7 @@ import { accountCloudShops, joinFirstRefusal, notReadyRefusal, notReadyShop } fr
 import { KEPT_OUT_TEXT, rejoinCheck } from './roster.ts';
 import { readClockAhead } from './merge/clockAhead.ts';
 import { shopMoveOnScreen } from './accounts/shopMove.ts';
+import type { ErrorParams } from '../../shared/contract/sync.ts';
 
 export const SHARED_SWITCH_TEXT = 'This is a shared business. Cloud Sync belongs to the business that owns it. Turn it on there, not here.';
 export const NOT_CONNECTED_TEXT = 'Could not connect to the cloud right now. Your data is saved on this PC and will sync automatically once it connects.';
@@ -29,7 +30,7 @@ export const STATUS_SESSION_MS = 2500;
 
 export const SWITCHED_WHILE_ASKING = 'You switched businesses while Cloud Sync was being turned on, so it was not turned on. Switch back and try again.';
 
-export interface SwitchAnswer { enabled: boolean; signedIn: boolean; error?: string; reason?: string; errorKey?: string; errorParams?: Record<string, unknown> }
+export interface SwitchAnswer { enabled: boolean; signedIn: boolean; error?: string; reason?: string; errorKey?: string; errorParams?: ErrorParams }
 /** `newBusiness`: the business was just made on this computer; `notReadyAsked`: the caller already applied the rule of one first setup at a time. */
 export interface SwitchOptions { newBusiness?: boolean; notReadyAsked?: boolean }
 

@@ -3,6 +3,7 @@
 import { roundMoney } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export interface EwayThreshold { limit: number; cite: string }
 export interface EwayRule extends EwayThreshold { state: string; from: string }
@@ -79,8 +80,8 @@ export function ewayNoticeFor(b2bMeta: unknown, now: number): EwayNotice | null 
   } catch {
     return null;
   }
-  if (!meta || typeof meta !== 'object' || Array.isArray(meta)) return null;
-  const rec = meta as Record<string, unknown>;
+  const rec = looseRecordOf(meta);
+  if (!rec) return null;
   const no = trimmedText(rec.eway_bill_no);
   if (no === '') return null;
   const stamp = parseEwbStamp(rec.eway_bill_date);

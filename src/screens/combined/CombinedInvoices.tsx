@@ -141,7 +141,7 @@ export function CombinedInvoices() {
     },
   });
 
-  useEffect(() => { invoke('settings:get').then((s) => setSettings(s as unknown as Rec), () => setSettings({})); }, []);
+  useEffect(() => { invoke('settings:get').then((s) => setSettings(s), () => setSettings({})); }, []);
 
   // An edit reads its document back into entries and lines; answers after the screen closed are dropped.
   useEffect(() => {

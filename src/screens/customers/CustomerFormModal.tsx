@@ -86,7 +86,7 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
     if (saving) return;
     if (form.name.trim() === '') { await alertDialog(t('supplier.nameIsRequired')); return; }
     if (check.code) { await alertDialog(tText(check.words)); return; }
-    const checked = checkPinAndUdyam(form, item as Record<string, unknown> | null);
+    const checked = checkPinAndUdyam(form, item);
     if (checked.problems.pincode || checked.problems.msme_no || checked.clash) {
       setProblems({
         pincode: checked.problems.pincode || (checked.clash ? boxWords(pincodeClashText(checked.clash)) : ''),
@@ -163,7 +163,7 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
   const gstinBox = registered && (
     <div className="qv-field" key="gstin">
       <span className="qv-field-label">{t('settingsBilling.gstin')}</span>
-      <GstinLookupField gstin={form.gstin} form={form as unknown as Record<string, unknown>} resolve={resolve}
+      <GstinLookupField gstin={form.gstin} form={form} resolve={resolve}
         offer={(r) => [
           { key: 'name', label: 'Name *', value: partyNameOf(r) }, { key: 'address', label: 'Address', value: r.address || r.addressLines.join(', ') },
           { key: 'pincode', label: 'PIN code', value: r.pincode },

@@ -15,6 +15,7 @@ import { printReason, rollPageHeightMm } from '../print/printWords.ts';
 import { effectivePaper } from '../../shared/billing/capabilities.ts';
 import { isRollPaper, thermalPageWidthMm } from '../../shared/billing/papers.ts';
 import type { ReceiptVoucherRecord } from '../../shared/contract/advances.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 const UNREADABLE = 'That voucher could not be read. Close this and try again.';
 
@@ -28,7 +29,7 @@ function frames(count: number): Promise<void> {
 export function ReceiptVoucherPrint({ paymentId, onClose }: { paymentId: number; onClose: () => void }) {
   const t = useT();
   const [voucher, setVoucher] = useState<ReceiptVoucherRecord | null>(null);
-  const [settings, setSettings] = useState<Record<string, unknown> | null>(null);
+  const [settings, setSettings] = useState<SettingsRecord | null>(null);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const [rollPage, setRollPage] = useState<{ width: number; height: number } | null>(null);
@@ -44,7 +45,7 @@ export function ReceiptVoucherPrint({ paymentId, onClose }: { paymentId: number;
       if (!live) return;
       if (!answer || answer.success === false || !answer.voucher) { setError((answer as { error?: string } | null)?.error || UNREADABLE); return; }
       setVoucher(answer.voucher);
-      setSettings((s ?? {}) as Record<string, unknown>);
+      setSettings(s ?? {});
     }, () => { if (live) setError(UNREADABLE); });
     return () => { live = false; };
   }, [paymentId]);

@@ -8,6 +8,7 @@ import { Modal } from '../widgets/Modal.tsx';
 import { useToast } from '../widgets/Toasts.tsx';
 import { StatementPaper } from '../print/statement/StatementPaper.tsx';
 import type { StatementModel } from '../../shared/contract/statement.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 export interface StatementCustomer { id: number; name: string; cust_code?: string; phone?: string }
 
@@ -15,7 +16,7 @@ export function StatementModal({ kind, from, to, customer, onClose }: { kind: 'b
   const t = useT();
   const toast = useToast();
   const [model, setModel] = useState<StatementModel | null>(null);
-  const [settings, setSettings] = useState<Record<string, unknown>>({});
+  const [settings, setSettings] = useState<SettingsRecord>({});
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const options = { kind, ...(from ? { from } : {}), ...(to ? { to } : {}) };
@@ -24,7 +25,7 @@ export function StatementModal({ kind, from, to, customer, onClose }: { kind: 'b
     setError('');
     Promise.all([invoke('statement:client', customer.id, options), invoke('settings:get')]).then(([m, s]) => {
       setModel(m);
-      setSettings((s ?? {}) as Record<string, unknown>);
+      setSettings(s ?? {});
     }, (err: unknown) => setError(err instanceof Error && err.message ? err.message : 'The statement could not be made.'));
   };
   useEffect(load, [customer.id, from, to]);

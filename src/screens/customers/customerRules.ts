@@ -8,6 +8,7 @@ import { advanceTaxAtReceipt, eligibleForGstAdvances } from '../../shared/billin
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { LedgerEvent } from '../../shared/contract/statement.ts';
 import type { AdvanceBillRoom, AdvanceListRow, PhantomRefundRow } from '../../shared/contract/advances.ts';
+import type { CustomerRow } from '../../shared/contract/customers.ts';
 import { shownDay } from '../lib/dates.ts';
 import type { Translate, TranslateWith } from '../i18n/translate.ts';
 
@@ -27,7 +28,7 @@ export function blankCustomer(name = ''): CustomerForm {
 }
 
 /** The form of a saved customer: the blank record overlaid with its values as text. */
-export function customerFormOf(row: Record<string, unknown> | null, name = ''): CustomerForm {
+export function customerFormOf(row: CustomerRow | null, name = ''): CustomerForm {
   const f = blankCustomer(row ? '' : name);
   if (!row) return f;
   for (const k of CUSTOMER_KEYS) {
@@ -53,7 +54,7 @@ export interface PinUdyamResult { values: CustomerForm; problems: BoxProblems; c
  * The PIN code and Udyam boxes checked as the main process will check them. A
  * stored value that fails today's rule is kept when the box was not touched.
  */
-export function checkPinAndUdyam(form: CustomerForm, opened?: Record<string, unknown> | null): PinUdyamResult {
+export function checkPinAndUdyam(form: CustomerForm, opened?: Readonly<Partial<CustomerRow>> | null): PinUdyamResult {
   const values = { ...form };
   const problems: BoxProblems = { pincode: '', msme_no: '' };
   const stored = (k: string) => (opened ? String(opened[k] ?? '') : null);

@@ -41,7 +41,7 @@ export function DutySlipPrintDialog({ uids, onClose }: { uids: readonly string[]
     let live = true;
     void (async () => {
       try {
-        const s = await invoke('settings:get') as unknown as Rec;
+        const s: Rec = await invoke('settings:get');
         const got: Rec[] = [];
         for (const uid of uids) {
           const answer = await invoke('slips:get', uid);

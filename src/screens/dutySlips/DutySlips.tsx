@@ -29,13 +29,14 @@ import { blankForm, defaultPackageOf, figuresOf, formOf, NEED_TEXT, slipFormNeed
 import { slipSaver } from './slipSave.ts';
 import './dutySlips.css';
 import { DateField } from '../widgets/DateField.tsx';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 const PER = 50;
 const SEARCH_MS = 200;
 const CHUNK = 200;
 const STATUS_WORDS: Readonly<Record<string, string>> = { open: 'open', quoted: 'quoted', billed: 'billed', returned: 'returned', cancelled: 'cancelled' };
 
-type Settings = Record<string, unknown>;
+type Settings = SettingsRecord;
 
 /** A row's taxed basis: its document's flags, else the business's settings. */
 function rowTaxed(row: SlipListRow, settings: TaxedBasis): TaxedBasis {
@@ -83,7 +84,7 @@ export function DutySlips() {
 
   useEffect(() => {
     let live = true;
-    const read = () => invoke('settings:get').then((s) => { if (live) setSettings(s as unknown as Settings); }).catch(() => { if (live) setSettings((old) => old ?? {}); });
+    const read = () => invoke('settings:get').then((s) => { if (live) setSettings(s); }).catch(() => { if (live) setSettings((old) => old ?? {}); });
     void read();
     window.addEventListener('qv:refresh', read);
     return () => { live = false; window.removeEventListener('qv:refresh', read); };

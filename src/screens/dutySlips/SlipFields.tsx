@@ -206,7 +206,7 @@ export function taxedNote(taxed: TaxedBasis): string {
 export interface PickedClient { id: number; uid: string; name: string; phone: string; gstin: string; state_code: string }
 
 export function asClient(row: CustomerRow): PickedClient {
-  const r = row as unknown as Record<string, unknown>;
+  const r = row;
   const s = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   return { id: Number(r.id) || 0, uid: s(r.uid), name: s(r.name), phone: s(r.phone), gstin: s(r.gstin), state_code: s(r.state_code) };
 }

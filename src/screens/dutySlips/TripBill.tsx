@@ -8,6 +8,7 @@ import { TripBuilder, type BuilderDone } from './TripBuilder.tsx';
 import type { TripForm } from './slipForm.ts';
 import { useDeviceWarnings } from './useDeviceWarnings.ts';
 import './dutySlips.css';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 export interface TripBillProps {
   /** The trade's default SAC code, empty when it has none. */
@@ -19,7 +20,7 @@ export interface TripBillProps {
 const CAB_SAC = '996601';
 
 export function TripBill(p: TripBillProps) {
-  const [settings, setSettings] = useState<Record<string, unknown> | null>(null);
+  const [settings, setSettings] = useState<SettingsRecord | null>(null);
   const [carry, setCarry] = useState<TripForm | null>(null);
   const [round, setRound] = useState(0);
 
@@ -27,7 +28,7 @@ export function TripBill(p: TripBillProps) {
   useEffect(() => {
     let live = true;
     const read = () => {
-      invoke('settings:get').then((s) => { if (live) setSettings(s as unknown as Record<string, unknown>); })
+      invoke('settings:get').then((s) => { if (live) setSettings(s); })
         .catch(() => { if (live) setSettings((old) => old ?? {}); });
     };
     read();

@@ -39,8 +39,9 @@ import { parseRefundNeeded, type RefundNeeded } from '../../shared/billing/refun
 import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
 import { docDiscAmt, docDiscError, docDiscPct, forwardedF10IsNew, notePageF10, oneAtATime, taxiDiscOf, type DiscMode } from './docFields.ts';
 import { DateField } from '../widgets/DateField.tsx';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
-type Settings = Record<string, unknown>;
+type Settings = SettingsRecord;
 
 export interface BuilderDone {
   id: number; billNo: string; estimate: boolean; edited: boolean;
@@ -160,7 +161,7 @@ export function TripBuilder(p: TripBuilderProps) {
     let live = true;
     void (async () => {
       try {
-        const bill = await invoke('billing:getById', p.editId) as unknown as Record<string, unknown>;
+        const bill = await invoke('billing:getById', p.editId);
         const slips = await invoke('slips:forBill', p.editId);
         if (!live) return;
         if (!slips.success) { setEditRefusal(slips.error); return; }
@@ -184,7 +185,7 @@ export function TripBuilder(p: TripBuilderProps) {
           setEditor(tripFormOf(read[0]));
           setEditing(1);
         }
-        const items = Array.isArray(bill.items) ? bill.items as Record<string, unknown>[] : [];
+        const items = Array.isArray(bill.items) ? bill.items : [];
         setEdit({ billNo: String(bill.bill_no ?? ''), base: items.map((it) => String(it.uid ?? '').trim()).filter((u) => u !== ''), date: String(bill.bill_date ?? '').slice(0, 10), stamp: String(bill.updated_at ?? '') });
       } catch (e) {
         if (live) setEditRefusal(errText(e, 'This document could not be found.'));

@@ -79,7 +79,7 @@ export function useDocNumber(estimate: boolean, resetKey: unknown, date: string,
     setChanged(false);
     setMode((m) => ({ ...m, read: false }));
     invoke('settings:get')
-      .then((s) => { if (live) setMode({ read: true, mode: numberModeOf((s as Record<string, unknown>).bill_number_mode) }); })
+      .then((s) => { if (live) setMode({ read: true, mode: numberModeOf(s.bill_number_mode) }); })
       .catch(() => { if (live) setMode({ read: true, mode: 'auto' }); });
     return () => { live = false; };
   }, [resetKey]);

@@ -7,6 +7,7 @@ import { trimmedText } from '../../shared/text.ts';
 import { cancelRemark, DEFAULT_REASON, einvoiceOpening, REMARK_MAX, type EinvoiceOpening, type EinvoiceShown } from './einvoiceRules.ts';
 import { EMPTY_TRANSPORT, metaRecordOf, transportRecord, type TransportForm } from './ewayRules.ts';
 import { tfText } from '../i18n/translate.ts';
+import type { BillMeta } from '../../shared/billing/billJson.ts';
 
 export const REPORT_FAILED = 'Reporting failed.';
 export const SETTLE_FAILED = 'Could not settle it.';
@@ -19,7 +20,7 @@ export interface EinvoiceState {
   opening: EinvoiceOpening;
   shown: EinvoiceShown | null;
   /** The bill's meta as last read, for the unanswered-request stamp. */
-  meta: Record<string, unknown>;
+  meta: BillMeta;
   connected: boolean | null;
   withEwb: boolean;
   transport: TransportForm;

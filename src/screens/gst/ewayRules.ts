@@ -3,7 +3,8 @@
 // e-way bill opens on, and the total its printed copy carries. The main
 // process checks everything again; nothing here ever blocks a request.
 import type { EwayDestination, TransportInput } from '../../shared/contract/eway.ts';
-import { billMetaOf } from '../../shared/billing/billJson.ts';
+import { billMetaOf, type BillMeta } from '../../shared/billing/billJson.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { trimmedText } from '../../shared/text.ts';
 import { deliveryPlaceOf } from './ewayPlace.ts';
 
@@ -101,7 +102,7 @@ export function deliveryPlaceCheck(dest: EwayDestination | null | undefined, bil
 }
 
 /** A bill's own delivery address: the consignee's when given, else the one typed on the bill. */
-export function billDeliveryAddress(meta: Record<string, unknown>, customerAddress: unknown): string {
+export function billDeliveryAddress(meta: BillMeta, customerAddress: unknown): string {
   return trimmedText(meta.ship_to_address) || trimmedText(customerAddress);
 }
 
@@ -126,8 +127,8 @@ export interface EwayOpening {
   earlier: EarlierEwb[];
 }
 
-export function metaRecordOf(b2bMeta: unknown): Record<string, unknown> {
-  return (billMetaOf(b2bMeta) ?? {}) as Record<string, unknown>;
+export function metaRecordOf(b2bMeta: unknown): BillMeta {
+  return billMetaOf(b2bMeta) ?? {};
 }
 
 /**
@@ -139,7 +140,7 @@ export function ewayOpening(b2bMeta: unknown): EwayOpening {
   const no = trimmedText(meta.eway_bill_no);
   const cancelled = no !== '' && trimmedText(meta.eway_status) === 'CNL';
   const earlier = (Array.isArray(meta.eway_cancelled_ewbs) ? meta.eway_cancelled_ewbs : [])
-    .filter((e: unknown): e is Record<string, unknown> => !!e && typeof e === 'object')
+    .filter((e: unknown): e is LooseRecord => !!e && typeof e === 'object')
     .map((e) => ({ no: trimmedText(e.eway_bill_no), cancelledAt: trimmedText(e.eway_cancelled_at ?? e.cancelled_at) }))
     .filter((e) => e.no !== '' && e.no !== no);
   return {

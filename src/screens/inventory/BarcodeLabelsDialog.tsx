@@ -50,7 +50,7 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
   useEffect(() => {
     invoke('settings:get').then((s) => {
       if (!live.current) return;
-      const z = parseLabelSize((s as Record<string, unknown>)?.label_size);
+      const z = parseLabelSize(s?.label_size);
       setSize(z);
       setRemembered(encodeLabelSize(z.key, z.width, z.height));
     }).catch(() => {});
@@ -63,7 +63,7 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
     setScheme((s) => (s === 'unreadable' ? 'unknown' : s));
     invoke('settings:get').then((s) => {
       if (!live.current || no !== readNo.current) return;
-      const reg = trimmedText((s as Record<string, unknown>)?.gst_reg_type);
+      const reg = trimmedText(s?.gst_reg_type);
       setScheme(reg === 'composition' || reg === 'unregistered' ? 'composition' : 'regular');
     }, () => { if (live.current && no === readNo.current) setScheme('unreadable'); });
     if (ids.length === 0) { setBatches(new Map()); return; }

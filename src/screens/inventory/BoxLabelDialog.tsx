@@ -29,6 +29,7 @@ import { FullLabelView, OwnDetailsPanel, SheetGrid, TextSizesPanel, boxPrintCss 
 import { MONTH_NAMES } from '../../shared/gst/dueDates.ts';
 import { shopSizeSystem, SIZE_SYSTEM_KEY, type SizeSystem } from './sizes.ts';
 import { trimmedText } from '../../shared/text.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 const ROOT_ID = 'qv-box-label-print';
 type Item = ProductRow & LabelItem;
@@ -100,7 +101,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
   useEffect(() => {
     invoke('settings:get').then((s) => {
       if (!live.current) return;
-      const rec = (s ?? {}) as Record<string, unknown>;
+      const rec: Partial<SettingsRecord> = s ?? {};
       const z = labelSizeFromSetting(rec.box_label_size);
       setSize(z);
       setSideTexts({ width: String(z.width), height: String(z.height) });
@@ -123,7 +124,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
     setScheme((s) => (s === 'unreadable' ? 'unknown' : s));
     invoke('settings:get').then((s) => {
       if (!on || !live.current) return;
-      const reg = trimmedText((s as Record<string, unknown> | null)?.gst_reg_type);
+      const reg = trimmedText(s?.gst_reg_type);
       setScheme(reg === 'composition' || reg === 'unregistered' ? 'composition' : 'regular');
     }, () => { if (on && live.current) setScheme('unreadable'); });
     return () => { on = false; };

@@ -41,6 +41,7 @@ import { useGivingWay } from '../widgets/givingWay.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import './inventory.css';
 import { trimmedText } from '../../shared/text.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 export const PAGE_SIZE = 50;
 const SEARCH_DELAY_MS = 300;
@@ -179,7 +180,7 @@ export function Inventory() {
   // Opening: the kept sort first, then the lists beside the table.
   useEffect(() => {
     invoke('settings:get').then((s) => {
-      const rec = (s ?? {}) as Record<string, unknown>;
+      const rec: Partial<SettingsRecord> = s ?? {};
       const kept = trimmedText(rec.inventory_sort);
       if (sortKeys.some(([k]) => k === kept)) setSort(kept);
       setColumnsSaved(trimmedText(rec.inventory_columns));

@@ -39,7 +39,7 @@ export function PriceListExportModal({ filters, rowCount, onClose }: { filters: 
 
   useEffect(() => {
     invoke('suppliers:search', '').then((r) => setSuppliers(Array.isArray(r) ? r.map((s) => ({ id: Number(s.id), name: String(s.name ?? '') })) : [])).catch(() => {});
-    invoke('settings:get').then((s) => setShop(String((s as Record<string, unknown>)?.shop_name ?? '').trim())).catch(() => {});
+    invoke('settings:get').then((s) => setShop(String(s?.shop_name ?? '').trim())).catch(() => {});
   }, []);
 
   const keys = (kind: 'excel' | 'pdf') => keysFor(kind, ticked, caps, admin);

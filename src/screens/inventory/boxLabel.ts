@@ -4,6 +4,7 @@
 import { formatBoxLabelMrp, formatMfgMonth, nameWithoutPair } from './labelPrices.ts';
 import { sizeBoxText, type SizeSystem } from './sizes.ts';
 import { trimmedText } from '../../shared/text.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 /** The sections of a full label whose text size can be set apart. */
 export const TEXT_SECTIONS = ['item', 'size', 'origin', 'price', 'shop', 'barcode'] as const;
@@ -46,9 +47,10 @@ export function parseShopLabel(stored: unknown, boxTrade: boolean): ShopLabel {
   } catch {
     rec = null;
   }
-  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return out;
+  const kept = looseRecordOf(rec);
+  if (!kept) return out;
   for (const k of SHOP_KEYS) {
-    const v = Object.hasOwn(rec, k) ? (rec as Record<string, unknown>)[k] : undefined;
+    const v = Object.hasOwn(kept, k) ? kept[k] : undefined;
     if (typeof v === 'string') out[k] = v.slice(0, 500);
   }
   return out;

@@ -1,6 +1,7 @@
 // A4 sticker sheets for box labels: where the first label sits, each label's
 // size and the gaps between them, kept for the whole business as
 // `box_label_sheet`; the grid editor's drag and key moves.
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export const SHEET_PAGE = { width: 210, height: 297 };
 
@@ -47,9 +48,9 @@ export function cleanSheet(v: Partial<Record<SheetField, unknown>>): SheetLayout
 
 export function parseSheet(stored: unknown): SheetLayout {
   try {
-    const rec = typeof stored === 'string' && stored.trim() ? JSON.parse(stored) : null;
-    if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return { ...DEFAULT_SHEET };
-    return cleanSheet(rec as Record<string, unknown>);
+    const rec = looseRecordOf(typeof stored === 'string' && stored.trim() ? JSON.parse(stored) : null);
+    if (!rec) return { ...DEFAULT_SHEET };
+    return cleanSheet(rec);
   } catch {
     return { ...DEFAULT_SHEET };
   }

@@ -3,6 +3,7 @@
 // the label has to go dense (rows run together, address blocks left off).
 import { clampTextSize } from './labelPrices.ts';
 import { TEXT_SECTIONS, type FullLabel, type TextSection, type TextSizes } from './boxLabel.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 
 const FIELD_SECTION: Readonly<Record<string, TextSection>> = {
@@ -39,14 +40,15 @@ export function parseTextSizes(stored: unknown): TextSizes {
   } catch {
     return {};
   }
-  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return {};
-  const keys = Object.keys(rec);
+  const kept = looseRecordOf(rec);
+  if (!kept) return {};
+  const keys = Object.keys(kept);
   // A record kept per field, from before sizes went by section, is not read at all.
   if (keys.some((k) => Object.hasOwn(FIELD_SECTION, k) && !isSection(k))) return {};
   const out: TextSizes = {};
   for (const s of TEXT_SECTIONS) {
-    if (!Object.hasOwn(rec, s)) continue;
-    const v = clampTextSize((rec as Record<string, unknown>)[s]);
+    if (!Object.hasOwn(kept, s)) continue;
+    const v = clampTextSize(kept[s]);
     if (v !== 100) out[s] = v;
   }
   return out;

@@ -4,6 +4,7 @@
 import { normaliseVariantColour, normaliseVariantSize, pairKey } from '../../shared/products/variantText.ts';
 import { num } from './unitLevels.ts';
 import { trimmedText } from '../../shared/text.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export type SizeSystem = 'uk' | 'us' | 'eu' | 'plain';
 export const SIZE_SYSTEMS: readonly SizeSystem[] = ['eu', 'plain', 'uk', 'us'];
@@ -66,8 +67,8 @@ export function readSizeLists(stored: unknown): Record<SizeSystem, string[]> {
   } catch {
     return defaults();
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return defaults();
-  const rec = parsed as Record<string, unknown>;
+  const rec = looseRecordOf(parsed);
+  if (!rec) return defaults();
   const out = defaults();
   for (const system of SIZE_SYSTEMS) {
     const list = Object.hasOwn(rec, system) ? rec[system] : undefined;

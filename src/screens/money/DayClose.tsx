@@ -21,6 +21,7 @@ import type { DayCloseRecord, DayCloseRefused, DayClosePreview } from '../../sha
 import { BooksDiffer, ClosedList, CountSheet, Ledger, rupees, VarianceReading, type CountTexts } from './dayCloseParts.tsx';
 import { countOfRow, drawerNotes, expectedWithFloat, hhmm, moneyInput, num, openTablesText, r2, rowToSummary, sheetTotal, shiftDay, varianceOf } from './dayCloseRules.ts';
 import './dayClose.css';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 const EMPTY_COUNT: CountTexts = { counts: {}, coins: '', other: '' };
 
@@ -50,7 +51,7 @@ function DayClosePage() {
   const [preview, setPreview] = useState<DayClosePreview | null>(null);
   const [error, setError] = useState('');
   const [rows, setRows] = useState<DayCloseRecord[]>([]);
-  const [settings, setSettings] = useState<Record<string, unknown> | null>(null);
+  const [settings, setSettings] = useState<SettingsRecord | null>(null);
   const [busy, setBusy] = useState(false);
   const [printing, setPrinting] = useState<PrintRequest | null>(null);
   const [opening, setOpening] = useState('');
@@ -104,7 +105,7 @@ function DayClosePage() {
   useEffect(() => {
     void track(reloadBoth);
     let live = true;
-    invoke('settings:get').then((s) => { if (live) setSettings((s ?? {}) as Record<string, unknown>); }, () => {});
+    invoke('settings:get').then((s) => { if (live) setSettings(s ?? {}); }, () => {});
     return () => { live = false; };
   }, [chosen]);
 

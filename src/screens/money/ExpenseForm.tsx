@@ -14,6 +14,7 @@ import { GstinLookupField } from '../parties/GstinLookupField.tsx';
 import { EXPENSE_TAX_OVER_TEXT, type ExpenseListRow } from '../../shared/contract/expenses.ts';
 import { blankExpense, expenseInputOf, expenseProblem, formOfRow, PAY_MODES, withNewCategory, type ExpenseFormValues } from './expenseRules.ts';
 import { DateField } from '../widgets/DateField.tsx';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export const EXPENSE_DRAFT_FORM = 'expense';
 
@@ -141,7 +142,7 @@ export function ExpenseForm({ row, today, categories, onSaved, onClose }: Expens
               <div className="mn-form">
                 <div className="qv-field">
                   <span className="qv-field-label">{t('gstCmp.supplierGstin')}</span>
-                  <GstinLookupField gstin={form.gstin} form={form as unknown as Record<string, unknown>} offer={() => []} apply={() => {}}>
+                  <GstinLookupField gstin={form.gstin} form={form as unknown as LooseRecord} offer={() => []} apply={() => {}}>
                     <input className="qv-input" name="gstin" value={form.gstin} placeholder="27AAAAA0000A1Z2" maxLength={15}
                       onChange={(e) => set('gstin', e.target.value.toUpperCase().replace(/\s/g, ''))} />
                   </GstinLookupField>

@@ -15,15 +15,15 @@ import { MakeForm, type Preset } from './MakeForm.tsx';
 import { CostPerUnitReport, MaterialsUsedReport, RunRegister } from './ProductionReports.tsx';
 import { rupees } from './screenText.ts';
 import './money.css';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 type Tab = 'recipes' | 'make' | 'history' | 'reports';
 type Summary = ProductionChannels['production:summary']['result'];
 
 /** An item handed over in the route state, with its units; none for anything else. */
 function routeItem(v: unknown): OpenedFor | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const o = v as Record<string, unknown>;
-  if (typeof o.uid !== 'string' || !o.uid) return null;
+  const o = looseRecordOf(v);
+  if (!o || typeof o.uid !== 'string' || !o.uid) return null;
   return { id: Number(o.id) || 0, uid: o.uid, name: String(o.name ?? ''), unit: String(o.unit ?? ''), units: unitContents(o).map(([unit, factor]) => ({ unit, factor })) };
 }
 
@@ -38,7 +38,7 @@ export function Production() {
   const { can } = useAuth();
   const location = useLocation();
   const navigate = useNavigate();
-  const state = useRef<Record<string, unknown>>((location.state as Record<string, unknown> | null) ?? {}).current;
+  const state = useRef<LooseRecord>(looseRecordOf(location.state) ?? {}).current;
   const bomFor = useRef(routeItem(state.bomFor)).current;
   const makeFor = useRef(routeItem(state.makeFor)).current;
   const bomSearch = typeof state.bomSearch === 'string' ? state.bomSearch : '';

@@ -8,11 +8,12 @@ import { confirmDialog } from '../dialogs/confirm.ts';
 import { buyerGstinProblem, cleanGstin } from '../../shared/gst/gstin.ts';
 import type { GstinDetails } from '../../shared/contract/gstin.ts';
 import { partyNameOf, runGstinFetch, type OfferEntry, type ResolveAnswer, type Shown } from './gstinFetch.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export interface GstinLookupFieldProps {
   gstin: string;
   disabled?: boolean;
-  form: Record<string, unknown>;
+  form: LooseRecord;
   offer: (record: GstinDetails) => OfferEntry[];
   apply: (boxes: Record<string, string>) => void;
   resolve?: (record: GstinDetails) => Promise<ResolveAnswer>;

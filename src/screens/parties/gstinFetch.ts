@@ -3,6 +3,7 @@
 // typed differently are replaced only when they say so.
 import { cleanGstin } from '../../shared/gst/gstin.ts';
 import type { GstinDetails, GstinLookupAnswer } from '../../shared/contract/gstin.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export interface OfferEntry { key: string; label: string; value: string }
 export interface ResolveAnswer { stop?: boolean; note?: string; patch?: Record<string, string> }
@@ -15,7 +16,7 @@ export interface FetchRun {
   gstin: string;
   lookup: (gstin: string) => Promise<GstinLookupAnswer>;
   boxNow: () => string;
-  formNow: () => Record<string, unknown>;
+  formNow: () => LooseRecord;
   stillOpen: () => boolean;
   offer: (record: GstinDetails) => OfferEntry[];
   resolve?: (record: GstinDetails) => Promise<ResolveAnswer>;

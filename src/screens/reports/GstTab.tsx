@@ -150,8 +150,8 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
   };
   const openTally = async () => {
     const shop = await soleShopTag({
-      shop: { current: () => call('shop:current') as unknown as Promise<Record<string, unknown>>, list: () => call('shop:list') as unknown as Promise<Record<string, unknown>[]> },
-      auth: { current: () => call('auth:current') as unknown as Promise<Record<string, unknown> | null> },
+      shop: { current: () => call('shop:current'), list: () => call('shop:list') },
+      auth: { current: () => call('auth:current') },
       tagOf: (s) => shopTagOf(s),
     });
     setTally({ tag: shop.tag });

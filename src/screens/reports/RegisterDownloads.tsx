@@ -27,8 +27,8 @@ export function RegisterDownloads({ from, to, busy, setBusy, call = pageCall }: 
 
   const open = async (which: Which) => {
     const shop = await soleShopTag({
-      shop: { current: () => call('shop:current') as unknown as Promise<Record<string, unknown>>, list: () => call('shop:list') as unknown as Promise<Record<string, unknown>[]> },
-      auth: { current: () => call('auth:current') as unknown as Promise<Record<string, unknown> | null> },
+      shop: { current: () => call('shop:current'), list: () => call('shop:list') },
+      auth: { current: () => call('auth:current') },
       tagOf: (s) => shopTagOf(s),
     }).catch(() => ({ tag: null, sole: false }));
     setAsking({ which, shop });

@@ -2,6 +2,7 @@
 // reads from the business settings and from its own address.
 import { monthOrQuarterOf, periodStampOf } from '../../shared/gst/returnPeriods.ts';
 import { realDate } from '../../shared/billing/dates.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 export type GstFreq = 'monthly' | 'quarterly';
 export type GstView = 'composition' | 'sales' | 'returns' | 'purchase';
@@ -10,7 +11,7 @@ export type GstReturn = 'gstr1' | 'gstr3b';
 export interface GstSettings { freq: GstFreq; compRate: string; composition: boolean }
 
 /** The tab's reading of the settings: a composition business files quarterly. */
-export function gstSettingsOf(settings: Readonly<Record<string, unknown>> | null | undefined): GstSettings {
+export function gstSettingsOf(settings: Readonly<Partial<SettingsRecord>> | null | undefined): GstSettings {
   const s = settings ?? {};
   const composition = String(s.gst_reg_type ?? '') === 'composition';
   const rate = String(s.gst_comp_rate ?? '').trim();

@@ -16,8 +16,10 @@ import { Modal } from '../widgets/Modal.tsx';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
 import { backupRows, cloudBackupOn, megabytes, type CloudBackupRow } from './cloudBackupRules.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
-type Stored = Record<string, unknown>;
+type Stored = SettingsRecord;
 type Result = { ok: boolean; warn: boolean; text: string } | null;
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -35,7 +37,7 @@ export function CloudBackupPanel({ shared: sharedIn = false }: { shared?: boolea
   const load = useCallback(async () => {
     try {
       const s = await invoke('settings:get');
-      if (s && typeof s === 'object') setStored(s as Stored);
+      if (s && typeof s === 'object') setStored(s);
     } catch {}
   }, []);
 
@@ -60,7 +62,7 @@ export function CloudBackupPanel({ shared: sharedIn = false }: { shared?: boolea
     setResult(null);
     try {
       const answer = await invoke('app:cloudBackupNow');
-      const a: Record<string, unknown> = answer && typeof answer === 'object' ? answer : {};
+      const a: LooseRecord = answer && typeof answer === 'object' ? answer : {};
       const size = megabytes(a.sizeBytes ?? a.size);
       if (a.ok === true || a.success === true) {
         setResult(a.partial === true

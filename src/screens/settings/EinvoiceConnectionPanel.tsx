@@ -49,7 +49,7 @@ export function EinvoiceConnectionPanel({ shared = false, onEnabledChange }: Ein
     void loadStatus().then(async () => {
       try {
         const stored = await invoke('settings:get');
-        const v = stored && typeof stored === 'object' ? (stored as Record<string, unknown>).einvoice_aato_10cr : undefined;
+        const v = stored && typeof stored === 'object' ? stored.einvoice_aato_10cr : undefined;
         if (v === '1') setAato(true);
       } catch {}
     });

@@ -16,6 +16,7 @@ import {
   customerTicks, estimatePrinterWarning, hourText, showsDayStart, slipPrinterWarning, storedDayStart, TAXED_TICKS,
 } from './printingRules.ts';
 import type { FormProps } from './tabProps.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 const FAMILY_KEYS = ['print_family', 'estimate_print_family', 'slip_print_family'] as const;
 
@@ -23,8 +24,7 @@ const RULE_46 = 'A tax invoice to a registered customer must carry their name, a
 
 /** The words of a warning record, when the answer carries any. */
 function taxedWarnWords(answer: unknown): string {
-  if (!answer || typeof answer !== 'object') return '';
-  const words = (answer as Record<string, unknown>).words;
+  const words = looseRecordOf(answer)?.words;
   return typeof words === 'string' ? words.trim() : '';
 }
 
@@ -89,7 +89,7 @@ export function PrintingCard({ form, set, persist, adoptFromMain }: FormProps) {
     try {
       const stored = await invoke('settings:get');
       for (const k of FAMILY_KEYS) {
-        const v = stored && typeof stored === 'object' ? (stored as Record<string, unknown>)[k] : undefined;
+        const v = stored && typeof stored === 'object' ? stored[k] : undefined;
         adoptFromMain(k, typeof v === 'string' ? v : '');
       }
     } catch {}

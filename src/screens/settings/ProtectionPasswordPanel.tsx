@@ -10,6 +10,7 @@ import { useT } from '../i18n/useT.ts';
 import { tSent, tText } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { fitView, newPasswordProblem, openingView, type ProtectionView } from './protectionRules.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 export interface ProtectionPanelProps {
   isSet: boolean;
@@ -55,8 +56,8 @@ export function ProtectionPasswordPanel({ isSet, onSetChange, shared = false, hi
   const type = (k: keyof Typed) => (v: string) => setTyped((x) => ({ ...x, [k]: v }));
 
   const recheck = useCallback(async () => {
-    let stored: Record<string, unknown> | null = null;
-    try { stored = (await invoke('settings:get')) as Record<string, unknown> | null; } catch { return; }
+    let stored: SettingsRecord | null = null;
+    try { stored = await invoke('settings:get'); } catch { return; }
     if (!stored || typeof stored !== 'object') return;
     const setNow = stored.delete_password_set === '1';
     if (setNow !== isSetRef.current) onSetChange(setNow);

@@ -1,9 +1,11 @@
 // The pure half of the cloud backup card: whether the backup is on, sizes as
 // the card shows them, and the rows of a listing as the main process sent them.
 import { megabytesText } from '../../shared/megabytes.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 /** "1" on; never set, on while Cloud Sync is on; anything else off. */
-export function cloudBackupOn(s: Record<string, unknown>): boolean {
+export function cloudBackupOn(s: Readonly<Partial<SettingsRecord>>): boolean {
   const v = s.cloud_backup_enabled;
   if (v === '1') return true;
   if (v === undefined || v === null || v === '') return s.cloud_sync_enabled === '1';
@@ -22,8 +24,8 @@ export function backupRows(list: unknown): CloudBackupRow[] {
   if (!Array.isArray(list)) return [];
   const rows: CloudBackupRow[] = [];
   for (const x of list) {
-    if (!x || typeof x !== 'object') continue;
-    const r = x as Record<string, unknown>;
+    const r = looseRecordOf(x);
+    if (!r) continue;
     const path = typeof r.path === 'string' ? r.path : '';
     if (path === '') continue;
     // The listing's own fields (`date`, `shop`, `sizeBytes`) first; the older names are still read.

@@ -4,6 +4,8 @@
 // heard from by the cloud's clock.
 import { keyedOrSentence, tText, tf, tfText } from '../i18n/translate.ts';
 import type { Translate } from '../i18n/translate.ts';
+import type { ErrorParams } from '../../shared/contract/sync.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export interface ClockAhead { names: string[]; aheadMin: number; top: string }
 
@@ -31,7 +33,7 @@ export interface ShopMoveShown { state: string; reason: string; nextAt: string; 
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const count = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-const obj = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+const obj = looseRecordOf;
 
 /** The status answer as the panels use it; a field of another shape reads as unset. */
 export function cloudStatusOf(raw: unknown): CloudStatus {
@@ -124,7 +126,7 @@ export function shopMoveText(move: ShopMoveShown, t: Translate, when: (iso: stri
 }
 
 /** A business's answer of a switch, as the result line says it when it failed; empty when it worked. */
-export interface ShopSwitchResult { name: string; current: boolean; enabled: boolean; on: boolean; reasonText?: string; error?: string; errorKey?: string; errorParams?: Record<string, unknown> }
+export interface ShopSwitchResult { name: string; current: boolean; enabled: boolean; on: boolean; reasonText?: string; error?: string; errorKey?: string; errorParams?: ErrorParams }
 
 /** The result line of the picker's Save: each failure once, then the businesses that were updated. */
 export function pickerResultText(results: readonly ShopSwitchResult[], t: Translate): string {

@@ -1,4 +1,5 @@
 // The words of a picture choice's answer.
+import { looseRecordOf } from '../../shared/looseJson.ts';
 /** The texts of the reasons the main process refuses a picture for. */
 export const pictureErrors: Readonly<Record<string, string>> = {
   'too-big': 'That picture is over 5 MB. Choose one of 5 MB or less.',
@@ -10,8 +11,8 @@ export type PictureOutcome = { kind: 'stored'; image: string } | { kind: 'cancel
 
 /** What a choice answered: a picture stored, nothing chosen, or the reason in words. */
 export function pictureOutcome(answer: unknown): PictureOutcome {
-  if (typeof answer !== 'object' || answer === null) return { kind: 'failed', error: '' };
-  const a = answer as Record<string, unknown>;
+  const a = looseRecordOf(answer);
+  if (!a) return { kind: 'failed', error: '' };
   if (a.success === true && typeof a.image === 'string') return { kind: 'stored', image: a.image };
   if (a.cancelled === true) return { kind: 'cancelled' };
   const why = typeof a.why === 'string' && Object.hasOwn(pictureErrors, a.why) ? pictureErrors[a.why] : '';

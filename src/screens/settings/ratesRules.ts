@@ -1,6 +1,7 @@
 // The exchange-rate card's rules: the colour of the staleness line, the rows
 // as the card shows them, and what a Save sends.
 import { NOTIFIED_CURRENCIES, PER_HUNDRED_CURRENCIES } from '../../shared/billing/exportFields.ts';
+import type { FxRateListed } from '../../shared/contract/fx.ts';
 
 export type StaleTone = 'muted' | 'danger' | 'warning' | 'success';
 
@@ -20,7 +21,7 @@ const num = (v: unknown): number => {
 };
 
 /** The rows of `fx:list`, each field read as the card shows it. */
-export function rateRowsOf(list: readonly Record<string, unknown>[]): RateRow[] {
+export function rateRowsOf(list: readonly FxRateListed[]): RateRow[] {
   return list.map((r) => ({
     id: num(r.id), currency: String(r.currency ?? ''), effective_from: String(r.effective_from ?? ''),
     rate_export: num(r.rate_export), rate_import: num(r.rate_import), units_per_quote: num(r.units_per_quote) || 1,

@@ -1,11 +1,11 @@
 // How the page reads the answer of a settings save: which fields it names and
 // why, the groups another computer changed meanwhile, and the GST values to
 // put back when the scheme change was refused.
-import { isLooseRecord } from '../../shared/looseJson.ts';
+import { isLooseRecord, type LooseRecord } from '../../shared/looseJson.ts';
 import type { KeptGroup } from '../../shared/contract/settings.ts';
 
 type Settings = Record<string, string>;
-type Answer = Record<string, unknown>;
+type Answer = LooseRecord;
 
 export type SaveNoteKind = 'refused' | 'partly' | 'cancelled';
 export interface SaveNote { kind: SaveNoteKind; text: string; field?: string }

@@ -4,7 +4,7 @@
 // process kept, each with its reason on its field.
 import type { ArgsOf, Channel, ResultOf } from '../../shared/contract/index.ts';
 import type { NoticeRecord } from '../../shared/contract/settings.ts';
-import { isLooseRecord } from '../../shared/looseJson.ts';
+import { isLooseRecord, type LooseRecord } from '../../shared/looseJson.ts';
 import { cinStored } from '../lib/businessFields.ts';
 import { shopFieldProblem, showsFssaiFor, type Settings, type ShopField } from './shopFields.ts';
 import {
@@ -53,7 +53,7 @@ export interface SaveContext {
   openDated(ask: DatedAsk): void;
   openSeries(preview: unknown): void;
   /** The mode store, the next invoice number, the printer families: what reads the saved settings. */
-  afterSave(stored: Settings, answer: Record<string, unknown>): void;
+  afterSave(stored: Settings, answer: LooseRecord): void;
   flash(): void;
 }
 
@@ -189,7 +189,7 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
     ctx.report({ kind: 'refused', text: why });
     return;
   }
-  const a: Record<string, unknown> = isLooseRecord(answer) ? answer : {};
+  const a: LooseRecord = isLooseRecord(answer) ? answer : {};
 
   // 9. Refused: the form stays as typed.
   if (a.success !== true) {

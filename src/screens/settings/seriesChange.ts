@@ -4,7 +4,7 @@
 // save of the other keys is refused; the bar names that refusal.
 import type { PrefixPreview } from '../../shared/contract/billing.ts';
 import type { NoticeRecord } from '../../shared/contract/settings.ts';
-import { isLooseRecord } from '../../shared/looseJson.ts';
+import { isLooseRecord, type LooseRecord } from '../../shared/looseJson.ts';
 import { seriesSent } from './numberingRules.ts';
 import { changedKeys, saveAnswerNotes, saveAnswerSummary, saveBase } from './saveAnswer.ts';
 import type { SaveContext } from './saveSettings.ts';
@@ -67,7 +67,7 @@ export async function savePrefixChange(ctx: SeriesContext, pending: PendingSerie
     ctx.setSaved(kept);
     ctx.setForm(now);
     const sent = changedKeys(now, kept);
-    let answer: Record<string, unknown> = { success: true };
+    let answer: LooseRecord = { success: true };
     if (sent.length > 0) {
       const entered = ctx.schemeDate();
       const raw = await ctx.call('settings:setBulk', Object.fromEntries(sent.map((k) => [k, now[k] ?? ''])),

@@ -5,6 +5,7 @@
 import { PERMISSION_AREAS, type PermissionArea } from '../../shared/permissionAreas.ts';
 import type { SignedInUser, StaffSignals, UserChange, UserRole } from '../../shared/contract/auth.ts';
 import { DELETE_TEXTS, DISABLED_TEXTS, NEXT_SYNC, RESET_TEXTS, USERS_HINTS } from '../i18n/settingsUsersTexts.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export { DELETE_TEXTS, DISABLED_TEXTS, NEXT_SYNC, RESET_TEXTS, USERS_HINTS };
 
@@ -20,7 +21,7 @@ export interface UserFormValues {
 
 type Loaded = Pick<SignedInUser, 'name' | 'role' | 'shops' | 'perms' | 'phoneAccess'>;
 
-const permsOf = (p: Partial<Record<string, unknown>> | undefined): Perms =>
+const permsOf = (p: Partial<Record<string, boolean>> | undefined): Perms =>
   Object.fromEntries(PERMISSION_AREAS.map((a) => [a, p?.[a] === true])) as Perms;
 
 /** A new user: Staff, no businesses, only Billing, no phone. */
@@ -70,8 +71,8 @@ function signalEntries(list: unknown): SignalEntry[] {
   if (!Array.isArray(list)) return [];
   const out: SignalEntry[] = [];
   for (const x of list) {
-    if (!x || typeof x !== 'object') continue;
-    const e = x as Record<string, unknown>;
+    const e = looseRecordOf(x);
+    if (!e) continue;
     const username = typeof e.username === 'string' ? e.username : '';
     if (username === '') continue;
     out.push({ username, name: typeof e.name === 'string' ? e.name : '', deleted: e.deleted === true, at: typeof e.at === 'string' ? e.at : '', confirmed: Number(e.confirmed) || 0 });

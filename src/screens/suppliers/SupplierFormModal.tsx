@@ -19,6 +19,7 @@ import type { SupplierRow } from '../../shared/contract/suppliers.ts';
 import type { GstinDetails } from '../../shared/contract/gstin.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { tText } from '../i18n/translate.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export interface SupplierForm {
   name: string; phone: string; email: string; gstin: string; gst_reg_type: string; dl_no: string; msme_no: string; msme_class: string;
@@ -168,7 +169,7 @@ export function SupplierFormModal({ supplier, onSaved, onClose }: { supplier: Su
           {registered && (
             <div className="qv-field">
               <span className="qv-field-label">{t('settingsBilling.gstin')}</span>
-              <GstinLookupField gstin={form.gstin} form={form as unknown as Record<string, unknown>} resolve={resolve}
+              <GstinLookupField gstin={form.gstin} form={form as unknown as LooseRecord} resolve={resolve}
                 offer={(r) => [{ key: 'name', label: 'Name *', value: partyNameOf(r) }, { key: 'address', label: 'Address', value: r.address }]}
                 apply={(b) => setForm((f) => ({ ...f, ...b }))}>
                 <input className="qv-input" name="gstin" value={form.gstin} placeholder="27AAAAA0000A1Z2" maxLength={15}

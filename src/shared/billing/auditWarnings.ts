@@ -1,7 +1,7 @@
 // The texts of the review warnings a saved bill may leave in its history.
 // Finding them is pure; writing them is the main process's.
 import { fromPaise, roundMoney, toPaise } from '../money.ts';
-import { lineAmountTyped, num, round3 } from './numbers.ts';
+import { round3 } from './numbers.ts';
 import type { FindingMeta } from './moneyFindings.ts';
 
 /** What the review warnings read of a bill line: as sent, as stored, or as pulled from another device. */
@@ -30,6 +30,10 @@ export interface WarnedLine {
 
 type Line = WarnedLine;
 
+/** A figure as its type allows it: unset reads as 0. The lines come parsed from the edge or as the tables type them. */
+const fig = (v: number | null | undefined): number => v ?? 0;
+const amountTyped = (line: Line): boolean => line.amount_typed === 1;
+
 function numberOf(billNo: unknown): string {
   const n = String(billNo ?? '').trim();
   return n === '' ? '(unnumbered)' : n;
@@ -44,7 +48,7 @@ function money(n: number): string {
 }
 
 function factorOf(line: Line): number {
-  const f = num(line.unit_factor);
+  const f = fig(line.unit_factor);
   return f > 0 ? f : 1;
 }
 
@@ -75,13 +79,13 @@ function hasOptions(line: Line): boolean {
 export function mrpBreachesOf(lines: readonly Line[], billNo: unknown, cause: string | null, billUid?: string | null): MrpBreach[] {
   const out: MrpBreach[] = [];
   for (const line of lines) {
-    const mrp = line.pulled_mrp !== undefined ? num(line.pulled_mrp) : num(line.mrp);
-    const qty = num(line.quantity);
+    const mrp = line.pulled_mrp !== undefined ? fig(line.pulled_mrp) : fig(line.mrp);
+    const qty = fig(line.quantity);
     if (!(mrp > 0) || !(qty > 0) || hasOptions(line)) continue;
-    const chargedP = toPaise(num(line.taxable_amt) + num(line.gst_amt));
+    const chargedP = toPaise(fig(line.taxable_amt) + fig(line.gst_amt));
     const ceilingP = toPaise(mrp * qty);
     if (chargedP <= ceilingP + 1) continue;
-    const why = cause ?? (lineAmountTyped(line) ? 'typed amount' : line.priceEdited || line.price_edited ? 'hand-typed rate' : 'stale MRP');
+    const why = cause ?? (amountTyped(line) ? 'typed amount' : line.priceEdited || line.price_edited ? 'hand-typed rate' : 'stale MRP');
     const charged = fromPaise(chargedP);
     out.push({
       line,
@@ -99,14 +103,14 @@ export function mrpBreachesOf(lines: readonly Line[], billNo: unknown, cause: st
 export function typedAmountNote(lines: readonly Line[], billNo: unknown): string {
   const parts: string[] = [];
   for (const line of lines) {
-    if (!lineAmountTyped(line)) continue;
+    if (!amountTyped(line)) continue;
     const f = factorOf(line);
-    const qty = round3(num(line.quantity) / f);
-    const rate = num(line.sale_price) * f;
-    const disc = Math.min(100, Math.max(0, num(line.discount_pct) + num(line.sch_pct)));
-    const worked = roundMoney(num(line.sale_price) * num(line.quantity) * (1 - disc / 100));
+    const qty = round3(fig(line.quantity) / f);
+    const rate = fig(line.sale_price) * f;
+    const disc = Math.min(100, Math.max(0, fig(line.discount_pct) + fig(line.sch_pct)));
+    const worked = roundMoney(fig(line.sale_price) * fig(line.quantity) * (1 - disc / 100));
     const less = disc > 0 ? ` less ${disc}%` : '';
-    parts.push(`"${itemOf(line)}" ${qty} x ${money(rate)}${less} is ${money(worked)}, typed as ${money(num(line.taxable_amt))}`);
+    parts.push(`"${itemOf(line)}" ${qty} x ${money(rate)}${less} is ${money(worked)}, typed as ${money(fig(line.taxable_amt))}`);
   }
   if (parts.length === 0) return '';
   const where = parts.length === 1 ? 'one line' : `${parts.length} lines`;
@@ -114,27 +118,27 @@ export function typedAmountNote(lines: readonly Line[], billNo: unknown): string
 }
 
 export interface InclItem {
-  rate_incl_gst?: unknown;
-  sale_price?: unknown;
-  sec_sale_price?: unknown;
-  conv_factor?: unknown;
-  top_sale_price?: unknown;
-  top_factor?: unknown;
-  uid?: unknown;
+  rate_incl_gst?: number | null;
+  sale_price?: number | null;
+  sec_sale_price?: number | null;
+  conv_factor?: number | null;
+  top_sale_price?: number | null;
+  top_factor?: number | null;
+  uid?: string | null;
 }
 
 /** The item's GST-inclusive price for the line's unit level. */
 export function inclusivePriceOf(line: Line, item: InclItem | undefined, batchPrices: Map<number, number> | Record<number, number>): number {
   const f = factorOf(line);
-  const batchId = num(line.batch_id);
+  const batchId = fig(line.batch_id);
   const batchPrice = batchPrices instanceof Map ? batchPrices.get(batchId) : batchPrices[batchId];
   if (batchId > 0 && batchPrice !== undefined && batchPrice > 0) return roundMoney(batchPrice * f);
   if (!item) return 0;
-  const conv = num(item.conv_factor);
-  const top = num(item.top_factor);
-  if (top > 1 && Math.abs(f - top) < 0.000001 && num(item.top_sale_price) > 0) return num(item.top_sale_price);
-  if (conv > 1 && Math.abs(f - conv) < 0.000001 && num(item.sec_sale_price) > 0) return num(item.sec_sale_price);
-  return roundMoney(num(item.sale_price) * f);
+  const conv = fig(item.conv_factor);
+  const top = fig(item.top_factor);
+  if (top > 1 && Math.abs(f - top) < 0.000001 && fig(item.top_sale_price) > 0) return fig(item.top_sale_price);
+  if (conv > 1 && Math.abs(f - conv) < 0.000001 && fig(item.sec_sale_price) > 0) return fig(item.sec_sale_price);
+  return roundMoney(fig(item.sale_price) * f);
 }
 
 /** Lines priced at the GST-inclusive figure that then had GST added on top. */
@@ -142,11 +146,11 @@ export function inclRateLines<L extends Line>(
   lines: readonly L[], items: Map<number, InclItem>, batchPrices: Map<number, number> | Record<number, number>,
 ): L[] {
   return lines.filter((line) => {
-    const item = items.get(num(line.product_id));
-    if (!item || num(item.rate_incl_gst) !== 1) return false;
-    if (num(line.incl_rate) > 0 || lineAmountTyped(line)) return false;
+    const item = items.get(fig(line.product_id));
+    if (!item || fig(item.rate_incl_gst) !== 1) return false;
+    if (fig(line.incl_rate) > 0 || amountTyped(line)) return false;
     const incl = inclusivePriceOf(line, item, batchPrices);
-    return incl > 0 && Math.abs(num(line.sale_price) * factorOf(line) - incl) <= 0.005 && num(line.gst_amt) > 0;
+    return incl > 0 && Math.abs(fig(line.sale_price) * factorOf(line) - incl) <= 0.005 && fig(line.gst_amt) > 0;
   });
 }
 
@@ -161,10 +165,10 @@ export function inclRateText(
 ): string {
   if (flagged.length === 0) return '';
   const parts = flagged.map((line) => {
-    const qty = round3(num(line.quantity) / factorOf(line)).toFixed(3);
-    const incl = inclusivePriceOf(line, items.get(num(line.product_id)), batchPrices);
-    const taxable = num(line.taxable_amt);
-    const gst = num(line.gst_amt);
+    const qty = round3(fig(line.quantity) / factorOf(line)).toFixed(3);
+    const incl = inclusivePriceOf(line, items.get(fig(line.product_id)), batchPrices);
+    const taxable = fig(line.taxable_amt);
+    const gst = fig(line.gst_amt);
     return `"${itemOf(line)}" ${qty} x ${money(incl)} (Rate includes GST) was billed ${money(taxable)} + GST ${money(gst)} = ${money(taxable + gst)}`;
   });
   const head = flagged.length === 1

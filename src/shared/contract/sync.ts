@@ -1,5 +1,6 @@
 // Cloud sync as the screens see it. Types only.
 import type { Refused } from './channelShape.ts';
+import type { RefusalParams } from '../refusal.ts';
 import type { RosterEntry } from '../sync/roster.ts';
 import { args, CODE_MAX, filled, flag, maybe, NAME_MAX, record, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
 
@@ -34,7 +35,7 @@ export interface CloudShop {
 }
 
 /** The values a keyed error's sentence fills in, by the name of their place in it. */
-export type ErrorParams = Record<string, unknown>;
+export type ErrorParams = RefusalParams;
 
 /** Internet billing of a business: on, and whether the answer is this computer's own because the cloud did not answer. */
 export interface PhoneBillingState {

@@ -1,7 +1,6 @@
 // The cost stored on a bill line: its batch's purchase price, else the item's
 // purchase price put through the terms of the purchase it came from.
 import { db } from '../../platform/db/database.ts';
-import { num } from '../../../shared/billing/numbers.ts';
 import { purchaseCostRule } from '../../products/stock.ts';
 import { SaveReads } from './reads.ts';
 import type { ProductRow, PurchaseItemRow } from '../../platform/db/schema/rows.ts';
@@ -18,8 +17,8 @@ export interface CostedLine {
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
 
 function states(line: PurchaseTerms, price: number): boolean {
-  const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
-  return Math.abs(num(line.purchase_price) / factor - price) <= 0.00005;
+  const factor = line.unit_factor !== null && line.unit_factor > 0 ? line.unit_factor : 1;
+  return Math.abs(line.purchase_price / factor - price) <= 0.00005;
 }
 
 /** An item's purchase price as a cost, under the terms of the purchase line that states it. */

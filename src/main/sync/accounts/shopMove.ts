@@ -13,7 +13,7 @@ import { logWarn } from '../../platform/lib/log.ts';
 import { readProtected, writeProtected } from '../../platform/keystore/protectedStore.ts';
 import { readSecretSetting } from '../../platform/keystore/secretSetting.ts';
 import { callCloud } from '../../platform/cloud/calls.ts';
-import { cloudClient, hostedFunctions, TIMED_OUT, withinTimeLimit, type CloudClient } from '../../platform/cloud/client.ts';
+import { cloudClient, hostedFunctions, TIMED_OUT, withinTimeLimit, type CloudCallArgs, type CloudClient } from '../../platform/cloud/client.ts';
 import { SYNC_TABLES } from '../../../shared/sync/config.ts';
 import { ACCOUNT_CREDENTIAL_KEY, requestCloudTokens, SESSION_KEYS, separateWire, SIGN_IN_LIMIT_MS, type TokenAnswer } from '../session.ts';
 import { BACKFILL_TENANT_KEY } from '../probeFirst.ts';
@@ -288,7 +288,7 @@ async function moveOnce(shopId: number, options: { sweep?: boolean; force?: bool
   const device = deviceId();
   let answer: MoveAnswer;
   try {
-    const body: Record<string, unknown> = oldToken
+    const body: CloudCallArgs = oldToken
       ? { old_access_token: oldToken, new_access_token: fresh.access_token, shop_uid: shopUid, device, roster: rosterDeviceId() }
       : { new_access_token: fresh.access_token, shop_uid: shopUid, device };
     const got = await withinTimeLimit(MOVE_LIMIT_MS, (signal) => functions.call(MOVE_FUNCTION, body, { signal }));

@@ -207,8 +207,8 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   };
   const openExcel = async () => {
     setExcel(await soleShopTag({
-      shop: { current: () => invoke('shop:current') as Promise<Record<string, any>>, list: () => invoke('shop:list') as Promise<Record<string, any>[]> },
-      auth: { current: () => invoke('auth:current') as Promise<Record<string, any> | null> },
+      shop: { current: () => invoke('shop:current'), list: () => invoke('shop:list') },
+      auth: { current: () => invoke('auth:current') },
       tagOf: (shop) => shopTagOf(shop),
     }));
   };

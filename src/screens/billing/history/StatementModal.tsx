@@ -52,7 +52,7 @@ export function StatementModal(props: Props) {
 
   useEffect(() => {
     void invoke('shop:current').then((s: Rec) => setViewOnly(s?.remote === true && s?.remoteEdit === false), () => {});
-    void invoke('settings:get').then((s) => setSettings((s ?? {}) as Rec), () => {});
+    void invoke('settings:get').then((s) => setSettings(s ?? {}), () => {});
   }, []);
 
   const flushSave = useCallback(() => {

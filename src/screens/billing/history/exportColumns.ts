@@ -1,15 +1,18 @@
 // The column choice of a register export, kept in the page's local storage
 // per business, and the tag of the open business it is kept under.
-type Rec = Record<string, any>;
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 
 export const SALES_REG_STORE = 'salesRegExportCols.v1';
 
 export interface ShopTag { tag: string | null; sole: boolean }
 
+/** What the tag reads of the open business. */
+type TaggedShop = { id?: unknown; file?: unknown };
+
 interface Channels {
-  shop: { current: () => Promise<Rec>; list: () => Promise<Rec[]> };
-  auth?: { current: () => Promise<Rec | null> };
-  tagOf: (shop: Rec) => string | null;
+  shop: { current: () => Promise<TaggedShop>; list: () => Promise<readonly unknown[]> };
+  auth?: { current: () => Promise<{ role?: unknown } | null> };
+  tagOf: (shop: TaggedShop) => string | null;
 }
 
 /** The tag of the open business, and whether the signed-in administrator has only this one. */
@@ -46,14 +49,14 @@ export function storedColumns(storage: StorageLike | null, storeKey: string, sho
 
 export function storeColumns(storage: StorageLike | null, storeKey: string, shop: ShopTag, keys: readonly string[]): void {
   if (!storage) return;
-  let parsed: Rec = {};
+  let parsed: LooseRecord = {};
   try {
     const was = JSON.parse(storage.getItem(storeKey) ?? '{}');
     if (was && typeof was === 'object' && !Array.isArray(was)) parsed = was;
   } catch {
     parsed = {};
   }
-  const byShop: Rec = Object.create(null);
+  const byShop: Record<string, unknown[]> = Object.create(null);
   if (parsed.byShop && typeof parsed.byShop === 'object') for (const [k, v] of Object.entries(parsed.byShop)) if (Array.isArray(v)) byShop[k] = v;
   if (shop.tag) byShop[shop.tag] = [...keys];
   try {

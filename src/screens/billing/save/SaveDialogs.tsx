@@ -7,6 +7,7 @@ import { Modal } from '../../widgets/Modal.tsx';
 import { failureMessage } from './failureSort.ts';
 import { tfText, tText } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
+import type { ErrorParams } from '../../../shared/contract/sync.ts';
 
 export { RefundAskModal } from '../../widgets/RefundAskModal.tsx';
 
@@ -29,7 +30,7 @@ export function NeedsCloudModal({ reason, retry, onClose, t, toast }: {
   const [busy, setBusy] = useState(false);
   const turnOff = async () => {
     setBusy(true);
-    let answer: { enabled?: boolean; error?: string; errorKey?: string; errorParams?: Record<string, unknown> };
+    let answer: { enabled?: boolean; error?: string; errorKey?: string; errorParams?: ErrorParams };
     try {
       answer = await invoke('sync:setPhoneBillingEnabled', false);
     } catch (err) {

@@ -7,6 +7,7 @@ import { t, tf, tText } from '../../i18n/translate.ts';
 import type {
   BatchCostDriftRow, ImportDeleteRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment,
 } from '../../../shared/contract/dataChecks.ts';
+import type { LooseRecord } from '../../../shared/looseJson.ts';
 
 /** A rupee amount as the screens print it. */
 export function inr(amount: number): string {
@@ -72,13 +73,13 @@ export type CheckKey = (typeof CHECKS)[number][0];
 
 /** What a finder left for its list. */
 export type CheckResult =
-  | { state: 'found'; answer: Record<string, unknown> }
+  | { state: 'found'; answer: LooseRecord }
   | { state: 'notHere' }
   | { state: 'failed'; reason: string };
 
 export interface RunState { remote: boolean }
 
-type Answer = { success?: unknown; error?: unknown; remote?: unknown; notOnShare?: unknown } & Record<string, unknown>;
+type Answer = { success?: unknown; error?: unknown; remote?: unknown; notOnShare?: unknown } & LooseRecord;
 
 const isRecord = (v: unknown): v is Answer => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -103,16 +104,16 @@ export function resultOf(key: CheckKey, answer: unknown, run: RunState): CheckRe
   return { state: 'found', answer: rest };
 }
 
-const listOf = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+const listOf = (v: unknown): LooseRecord[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 const totalOf = (v: unknown): number => (isRecord(v) && typeof v.total === 'number' ? v.total : 0);
 
 /** The rows a list draws, whatever shape its finder answers. */
-export function rowsOf(answer: Record<string, unknown>): Record<string, unknown>[] {
+export function rowsOf(answer: LooseRecord): LooseRecord[] {
   return listOf(answer.rows);
 }
 
 /** How many findings a stored answer holds. */
-export function countOf(key: CheckKey, answer: Record<string, unknown>): number {
+export function countOf(key: CheckKey, answer: LooseRecord): number {
   switch (key) {
     case 'hugeBalances': return listOf(answer.rows).length + listOf(answer.dates).length;
     // Its heading counts the parties; `total` counts their groups.

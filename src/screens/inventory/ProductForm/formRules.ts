@@ -6,6 +6,7 @@ import { cabGstRate } from '../../../shared/billing/cabTrips.ts';
 import { num, pickedBackwards, shopUnits, topPickedBackwards, type Item } from '../unitLevels.ts';
 import { trimmedText } from '../../../shared/text.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
+import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 
 export const HSN_LETTERS = 'HSN must be numbers only (letters are not a valid HSN). Fix it or clear the field.';
 export const HSN_LENGTH = 'HSN must be exactly 4, 6 or 8 digits.';
@@ -22,7 +23,7 @@ export function newItemStockMode(caps: Capabilities): 'tracked' | 'untracked' {
 }
 
 /** The GST rate a trade's new service usually bears, or null where the shop's slabs decide. */
-export function usualGstRate(caps: Capabilities, settings: Readonly<Record<string, unknown>>): number | null {
+export function usualGstRate(caps: Capabilities, settings: Readonly<Partial<SettingsRecord>>): number | null {
   if (caps.category === 'taxi') return cabGstRate(settings.service_itc_taken);
   if (caps.category === 'service') return 18;
   return null;

@@ -7,9 +7,10 @@ import { retailColumns, wholesaleColumns } from '../../../shared/print/columns.t
 import { num, type Item } from '../unitLevels.ts';
 import { trimmedText } from '../../../shared/text.ts';
 import { tText, tfText } from '../../i18n/translate.ts';
+import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 
 /** The business prints item descriptions on its retail or wholesale bills. */
-export function showsDescriptions(settings: Readonly<Record<string, unknown>> | null | undefined, category: unknown): boolean {
+export function showsDescriptions(settings: Readonly<Partial<SettingsRecord>> | null | undefined, category: unknown): boolean {
   const on = (list: { key: string; on: boolean }[]) => list.some((c) => c.key === 'desc' && c.on);
   return on(retailColumns(settings?.retail_cols, category)) || on(wholesaleColumns(settings?.wholesale_cols, category));
 }

@@ -99,7 +99,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
 
   useEffect(() => {
     invoke('suppliers:search', '').then((s) => mergeSuppliers(Array.isArray(s) ? s : []), () => {});
-    invoke('settings:get').then((s) => setShopName(String((s as Record<string, unknown>)?.shop_name ?? '')), () => {});
+    invoke('settings:get').then((s) => setShopName(String(s?.shop_name ?? '')), () => {});
   }, [mergeSuppliers]);
 
   useEffect(() => {
