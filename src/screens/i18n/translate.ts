@@ -67,6 +67,15 @@ export function tText(value: unknown): string {
   return toPlatformTerms(toCategoryTerms(lookUp(text) ?? text, text));
 }
 
+/**
+ * A value sent by the main process, shown by the key a screen's table names
+ * for it; a value the table does not name comes through the English door as it came.
+ */
+export function tNamed(table: Readonly<Record<string, Key>>, value: unknown): string {
+  const text = textOf(value);
+  return Object.hasOwn(table, text) ? t(table[text]) : tText(text);
+}
+
 /** A text known by its English with its values filled in. */
 export function tfText(value: unknown, params?: Params): string {
   const text = tText(value);

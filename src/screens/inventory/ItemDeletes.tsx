@@ -15,7 +15,7 @@ import { trimmedText } from '../../shared/text.ts';
 
 export const DELETE_CHUNK = 200;
 
-const UNDO_TERM = 'Right after, from the message at the bottom. Not later.';
+const UNDO_TERM = 'inventory.rightAfterMessageBottom';
 
 /** Positive whole ids, each once, in the order given: the counts shown are then the counts sent. */
 export function cleanIds(ids: readonly unknown[]): number[] {
@@ -78,7 +78,7 @@ export function useItemDeletes(hooks: DeleteHooks) {
     try { answer = await restore; } catch (e) { answer = { success: false, error: messageOf(e) }; }
     hooksRef.current.reload();
     const text = restoreRefusals(answer);
-    if (text) await alertDialog(tSent(text), { title: tText(NOT_RESTORED_TITLE), tone: 'danger' });
+    if (text) await alertDialog(tSent(text), { title: t(NOT_RESTORED_TITLE), tone: 'danger' });
   };
   const undoMany = (ids: number[]) => ({ label: t('inventory.undo'), onClick: () => void afterUndo(invoke('products:restoreMany', ids)) });
   const logBulk = (deleted: number, skipped: number) => {
@@ -156,7 +156,7 @@ export function useItemDeletes(hooks: DeleteHooks) {
 
   const terms = (leave: string) => [
     { label: t('inventory.afterDeleting'), value: leave },
-    { label: t('inventory.undo'), value: tText(UNDO_TERM) },
+    { label: t('inventory.undo'), value: t(UNDO_TERM) },
   ];
 
   let dialog = null;

@@ -95,7 +95,7 @@ export function aheadDuration(minutes: number, t: Translate): string {
 export const CLOCK_AHEAD = 'This computer\'s clock is {n} minutes ahead of the cloud\'s time. Records made here carry the wrong time for the business\'s other computers and phones. Set the date and time correctly, with setting the time automatically turned on.';
 export const CLOCK_BEHIND = 'This computer\'s clock is {n} minutes behind the cloud\'s time. Records made here carry the wrong time for the business\'s other computers and phones. Set the date and time correctly, with setting the time automatically turned on.';
 export const CLOCK_ZONE = 'This computer\'s time zone is UTC{zone}, not India\'s (UTC+05:30). Records made here carry the wrong time for the business\'s other computers and phones, and a bill made near midnight can get the wrong date. Set the time zone to India (Chennai, Kolkata, Mumbai, New Delhi) in the computer\'s date and time settings.';
-export const RECORDS_AHEAD = 'Records saved on {pcs} carry a time up to {dur} ahead of the cloud\'s time (the latest: {top}). The clock of the computer that saved them is, or was, set ahead: set its date and time correctly. Sync carries on, and these records are read again at every sync until then.';
+export const RECORDS_AHEAD = 'settingsData.recordsSavedPcsCarry';
 
 /** The clock-gap sentence, or nothing while the clocks agree. */
 export function clockGapText(gapMin: number): string {

@@ -133,4 +133,4 @@ export function claimRefusalText(texts: readonly string[] | undefined, say: (sen
 }
 
 export const NOT_MOVED_TITLE = 'Not moved to the Recycle Bin';
-export const NOT_RESTORED_TITLE = 'Not restored';
+export const NOT_RESTORED_TITLE = 'billing.notRestored';

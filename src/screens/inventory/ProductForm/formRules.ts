@@ -7,9 +7,9 @@ import { num, pickedBackwards, shopUnits, topPickedBackwards, type Item } from '
 import { trimmedText } from '../../../shared/text.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
-export const HSN_LETTERS = 'HSN must be numbers only (letters are not a valid HSN). Fix it or clear the field.';
-export const HSN_LENGTH = 'HSN must be exactly 4, 6 or 8 digits.';
-export const HSN_TIER = 'Your turnover tier requires at least 6 digits.';
+export const HSN_LETTERS = 'inventory.hsnMustNumbersOnly';
+export const HSN_LENGTH = 'inventory.hsnMustExactly4';
+export const HSN_TIER = 'inventory.turnoverTierRequiresLeast';
 
 /** The rates the item form offers: the business's own, and always 0 % for nil-rated and exempt goods. */
 export function itemRateChoices(shown: readonly number[]): number[] {
