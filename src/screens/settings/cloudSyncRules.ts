@@ -103,7 +103,7 @@ export function clockGapText(gapMin: number): string {
   return tfText(gapMin > 0 ? CLOCK_AHEAD : CLOCK_BEHIND, { n: Math.abs(gapMin) });
 }
 
-export const MOVE_UNDER_WAY = 'This business is being moved to another cloud account, and the move has not finished.';
+export const MOVE_UNDER_WAY = 'settingsData.businessBeingMovedAnother';
 export const MOVE_WORDS: Readonly<Record<string, string>> = {
   'waiting:previous': 'It waits until the earlier cloud account has been read to its end, and is tried again by itself.',
   'waiting:': 'It waits for the cloud, and is tried again by itself.',
@@ -112,14 +112,14 @@ export const MOVE_WORDS: Readonly<Record<string, string>> = {
   'refused:previous': 'The cloud refused the move: the earlier cloud account did not allow it. Nothing was moved. Ask Quorvanta support to look at it.',
   'refused:': 'The cloud refused the move. Nothing was moved. Try again, or ask Quorvanta support to look at it.',
 };
-export const MOVE_NEXT_TRY = 'Next try: {when}.';
+export const MOVE_NEXT_TRY = 'settingsData.nextTryWhen';
 
 /** The sentences of an owed move, by its state and reason, each translated; the time of the next try when one is set. */
 export function shopMoveText(move: ShopMoveShown, t: Translate, when: (iso: string) => string): string {
   const kind = move.state === 'refused' ? 'refused' : 'waiting';
   const words = MOVE_WORDS[`${kind}:${move.reason}`] ?? MOVE_WORDS[`${kind}:`];
-  const out = [tText(MOVE_UNDER_WAY), tText(words)];
-  if (isDate(move.nextAt)) out.push(tfText(MOVE_NEXT_TRY, { when: when(move.nextAt) }));
+  const out = [t(MOVE_UNDER_WAY), tText(words)];
+  if (isDate(move.nextAt)) out.push(tf(MOVE_NEXT_TRY, { when: when(move.nextAt) }));
   return out.join(' ');
 }
 

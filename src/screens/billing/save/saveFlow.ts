@@ -268,7 +268,7 @@ export function makeSaver(d: SaveDeps) {
       onTab: d.openTab() !== null, settle: settleAsked,
     });
     if (mode === 'busy' || mode === 'printOpen') return;
-    if (mode === 'editOnTab') { d.toast.warning(tText(LEAVE_TABLE_FIRST_TEXT)); return; }
+    if (mode === 'editOnTab') { d.toast.warning(t(LEAVE_TABLE_FIRST_TEXT)); return; }
     if (d.holdsSaves()) {
       d.settleRef.current = settleAsked;
       d.refundAnswer.current = refund;
