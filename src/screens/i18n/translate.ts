@@ -69,11 +69,14 @@ export function tText(value: unknown): string {
 
 /**
  * A value sent by the main process, shown by the key a screen's table names
- * for it; a value the table does not name comes through the English door as it came.
+ * for it; a value the table does not name shows `otherwise`, or comes through
+ * the English door as it came. Only the table's own names count, never an
+ * object's built-in ones ("constructor").
  */
-export function tNamed(table: Readonly<Record<string, Key>>, value: unknown): string {
+export function tNamed(table: Readonly<Record<string, Key>>, value: unknown, otherwise?: Key): string {
   const text = textOf(value);
-  return Object.hasOwn(table, text) ? t(table[text]) : tText(text);
+  if (Object.hasOwn(table, text)) return t(table[text]);
+  return otherwise === undefined ? tText(text) : t(otherwise);
 }
 
 /** A text known by its English with its values filled in. */

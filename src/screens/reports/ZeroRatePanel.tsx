@@ -7,7 +7,7 @@ import { fmt } from '../gst/gstMoney.ts';
 import { Pager } from '../pickers/Pager.tsx';
 import { countText, PAGE_ROWS } from './reportHelpers.ts';
 import { Card, Failed, Waiting } from './ReportWidgets.tsx';
-import { type Key } from '../i18n/translate.ts';
+import { tNamed, type Key } from '../i18n/translate.ts';
 
 const FILED_AS: Readonly<Record<string, Key>> = { nil: 'report.nilRated', exempt: 'report.exempt', non_gst: 'report.nonGst' };
 
@@ -65,7 +65,7 @@ export function ZeroRatePanel({ answer, failed, needsOnly, onNeedsOnly, page, on
                 </td>
                 <td className="qv-muted">{r.hsn}</td><td className="num">{countText(r.lines)}</td><td className="num">{r.qty}</td>
                 <td className="num"><b>{fmt(r.amount)}</b></td>
-                <td><span className={`qv-badge ${r.classified ? 'is-blue' : 'is-amber'}`}>{t(FILED_AS[r.tax_status] ?? 'report.notSet')}</span></td>
+                <td><span className={`qv-badge ${r.classified ? 'is-blue' : 'is-amber'}`}>{tNamed(FILED_AS, r.tax_status, 'report.notSet')}</span></td>
               </tr>
             ))}
           </tbody>

@@ -7,7 +7,7 @@ import type { ApprovalCode, CloudComputer, ComputerList } from '../../shared/con
 import { invoke } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, type Key } from '../i18n/translate.ts';
+import { tf, tSent, tNamed, type Key } from '../i18n/translate.ts';
 
 const HOW: Record<string, Key> = {
   code: 'settingsDevices.approvedCode',
@@ -104,7 +104,7 @@ export function ApprovedComputersCard() {
                       <div className="qv-small">{c.deviceId.slice(0, 8)}{c.platform ? ` · ${c.platform}` : ''}</div>
                     </td>
                     <td style={{ whiteSpace: 'normal' }}>
-                      {t(HOW[c.trust] ?? 'settingsDevices.licencesFirstComputer')}
+                      {tNamed(HOW, c.trust, 'settingsDevices.licencesFirstComputer')}
                       {!c.reviewed && <div className="qv-small qv-warning-text">{t('settingsDevices.cameWithoutCodeNot')}</div>}
                     </td>
                     <td style={{ whiteSpace: 'nowrap' }}>

@@ -3,7 +3,7 @@
 // holds and what the returns file. Names and numbers are drawn as text.
 import type { ReactNode } from 'react';
 import { useT } from '../../i18n/useT.ts';
-import { tf, tText, type Key } from '../../i18n/translate.ts';
+import { tf, tText, tNamed, type Key } from '../../i18n/translate.ts';
 import { inr } from './checkTexts.ts';
 import { madeOnText, num, overReturnGstr1Text, overSendBackGstr3bText, rec, recs, str, type Loose } from './rowTexts.ts';
 import { qtyWithUnit } from '../../print/notes/noteFigures.ts';
@@ -78,7 +78,7 @@ export function BillActClashTable({ rows }: { rows: readonly Loose[] }) {
             <td>
               <b>{str(r.bill_no)}</b> · {inr(num(r.total))}
               <div className="qv-muted">{dotted(str(r.bill_date), str(r.status))}</div>
-              <div className="qv-dc-warn">{t(CLASH_KIND[str(r.kind)] ?? 'dataCheck.cancelledOneComputerCreditNote')}</div>
+              <div className="qv-dc-warn">{tNamed(CLASH_KIND, str(r.kind), 'dataCheck.cancelledOneComputerCreditNote')}</div>
               <div className="qv-muted">{dotted(str(cancel.device) ? tf('dataCheck.cancelledOnComputer', { computer: str(cancel.device) }) : t('dataCheck.computerNotKnown'), str(cancel.at))}</div>
             </td>
             <td>

@@ -1,7 +1,7 @@
 // The tables of the Data checks card. Every name, batch number and note from
 // the books is drawn as text by React, never as markup or as a placeholder.
 import { useT } from '../../i18n/useT.ts';
-import { tSent, tf, tText, type Key } from '../../i18n/translate.ts';
+import { tSent, tf, tText, tNamed, type Key } from '../../i18n/translate.ts';
 import type {
   BatchCostDriftAnswer, BatchCostDriftRow, ImportDeleteRow, ImportServiceRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment, WriteoffDriftRow,
 } from '../../../shared/contract/dataChecks.ts';
@@ -34,7 +34,7 @@ export function StrandedPaymentsTable({ rows, of }: { rows: readonly StrandedPay
             <td>{receipts ? (r.direction === 'OUT' ? t('dataCheck.refund') : t('dataCheck.receipt')) : (r.direction === 'IN' ? t('dataCheck.moneyReceivedBack') : t('dataCheck.payment'))}</td>
             <td className="num">{inr(r.amount)}</td>
             <td>{r.pay_mode}</td>
-            <td>{r.keep ? t(KEEP_WHY[r.keep] ?? 'dataCheck.kept') : t('dataCheck.willBeRemoved')}</td>
+            <td>{r.keep ? tNamed(KEEP_WHY, r.keep, 'dataCheck.kept') : t('dataCheck.willBeRemoved')}</td>
           </tr>
         ))}
       </tbody>
