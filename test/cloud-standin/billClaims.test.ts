@@ -12,7 +12,7 @@ import { db } from '../../src/main/platform/db/database.ts';
 import { claimOperation, releaseOperation } from '../../src/main/sync/claims.ts';
 import { confirmOperations, keepClaims, lookClaimOps } from '../../src/main/sync/claimService.ts';
 import { billActKey, claimBillAct, flushQueuedBillMarks, noteReportPlan, queuedBillMarks, setBillActClockForTests } from '../../src/main/sync/billActClaims.ts';
-import { addNote } from '../main/irn/fixture.ts';
+import { addNote } from '../main/einvoice/fixture.ts';
 import { resetProtectionStateForTests } from '../../src/main/users/protection.ts';
 import { setSaveTimedNoteMsForTests } from '../../src/main/slips/timedSave.ts';
 import { tripClaimKey } from '../../src/main/slips/tripClaims.ts';

@@ -6,6 +6,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { ContactCard, SUPPORT_NOT_SET_TEXT } from '../../src/screens/help/ContactUs.tsx';
 import { supportChatLink, supportContactOf, supportTelLink } from '../../src/screens/lib/support.ts';
 import { firewallHelp } from '../../src/screens/phone/firewallWords.ts';
+import { englishOf } from '../helpers/words.ts';
 
 describe('the support contact', () => {
   it('reads the support settings, and shows none that was not set', () => {
@@ -27,7 +28,7 @@ describe('the support contact', () => {
 
   it('says plainly that no contact is set, and draws no link then', () => {
     const empty = renderToStaticMarkup(<ContactCard contact={null} />);
-    assert.ok(empty.includes(SUPPORT_NOT_SET_TEXT));
+    assert.ok(empty.includes(englishOf(SUPPORT_NOT_SET_TEXT)), empty);
     assert.ok(!/href=/.test(empty), empty);
     const set = renderToStaticMarkup(<ContactCard contact={supportContactOf({ support_email: 'help@shopbooks.in' })} />);
     assert.deepEqual([...set.matchAll(/href="([^"]*)"/g)].map((m) => m[1]), ['mailto:help@shopbooks.in']);

@@ -518,9 +518,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       const name = String(cartNow().find((l) => String(l.uid) === a.uid)?.product_name ?? '');
       setScaleNote(tfText(a.corrected ? WEIGHT_CORRECTED_TEXT : WEIGHT_WRITTEN_TEXT, { weight: a.weight, name }));
     } else if (a.kind === 'wait') {
-      setScaleNote(tfText(WEIGHT_WAITS_TEXT, { weight: a.weight }));
+      setScaleNote(tf(WEIGHT_WAITS_TEXT, { weight: a.weight }));
     } else if (a.why === 'edited') {
-      setScaleNote(tfText(WEIGHT_DROPPED_TEXT, { weight: lastWeightText.current }));
+      setScaleNote(tf(WEIGHT_DROPPED_TEXT, { weight: lastWeightText.current }));
     } else if (a.why === 'replaced') {
       setScaleNote('');
     }
@@ -558,7 +558,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     try { word = await invoke('kot:sendWord', request); } catch { return; }
     const notice = kotSendNotice(word, kind);
     if (!notice) return;
-    const head = tfText(KOT_NOTICE_TEXTS[notice.key], notice.params);
+    const head = tf(KOT_NOTICE_TEXTS[notice.key], notice.params);
     const detail = notice.detail ? kitchenPrinterErrorText(notice.detail, tSent, tfText) : '';
     const text = detail ? `${head} ${detail}` : head;
     const again = notice.printAgain;
@@ -918,7 +918,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
               )}
               {tileMenu && !openOrder && compactCart(lines)}
               <BillCustomerPanel
-                recoverOffer={keptOffer && !openOrder ? { text: tText(KEPT_BILL_TEXT), yes: t('settingsDevices.restore'), no: t('common.discard') } : null}
+                recoverOffer={keptOffer && !openOrder ? { text: t(KEPT_BILL_TEXT), yes: t('settingsDevices.restore'), no: t('common.discard') } : null}
                 recoverDraft={restoreKept} discardDraft={discardKept}
                 setAddCustName={(name) => setAddCustName(name)}
                 customer={customer} pickCustomer={(c) => { setCustomer(c); if (c) setCustSearch(''); void tab.customerChosen(c); }} custSearch={custSearch} setCustSearch={setCustSearch}

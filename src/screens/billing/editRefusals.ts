@@ -1,22 +1,22 @@
 // Whether a stored bill or estimate may be opened for editing, or a kept edit
 // resumed, and the sentence when not.
-import { tfText } from '../i18n/translate.ts';
+import { tf, type Key } from '../i18n/translate.ts';
 
 export type BillRefusal = 'gone' | 'otherShop' | 'renumbered' | 'cancelled' | 'estimate' | 'returned' | 'einvoiced' | 'einvoicePending' | 'ewaybill';
 export type EstimateRefusal = 'gone' | 'otherShop' | 'renumbered' | 'converted';
 
 type Rec = Record<string, any>;
 
-export const BILL_REFUSAL_TEXTS: Readonly<Record<BillRefusal, string>> = {
-  gone: 'Bill {no} is no longer here. It was deleted. It stays in the Recycle Bin for 30 days.',
-  otherShop: 'Bill {no} belongs to a different business.',
-  renumbered: 'Bill {no} is not the bill that entry now points to, so it cannot be changed from here.',
-  cancelled: 'Bill {no} was cancelled, so it can no longer be edited.',
-  estimate: '{no} is an estimate, not an issued bill. Open it from the Estimates list.',
-  returned: 'Bill {no} has a sale return recorded against it and can no longer be edited. Record a correcting return or a new bill instead.',
-  einvoiced: 'Bill {no} has been reported to the IRP, so its figures are already on the government’s record and cannot be changed here.',
-  einvoicePending: 'Bill {no} has an e-invoice request that got no clear answer. Settle that at the portal first. It may already hold these figures.',
-  ewaybill: 'Bill {no} has an e-way bill against it, so its details are already filed with NIC and cannot be changed here.',
+export const BILL_REFUSAL_TEXTS: Readonly<Record<BillRefusal, Key>> = {
+  gone: 'billing.billNoNoLonger',
+  otherShop: 'billing.billNoBelongsDifferent',
+  renumbered: 'billing.billNoNotBill',
+  cancelled: 'billing.billNoCancelledSo',
+  estimate: 'billing.noEstimateNotIssued',
+  returned: 'billing.billNoSaleReturn',
+  einvoiced: 'billing.billNoBeenReported',
+  einvoicePending: 'billing.billNoEInvoice',
+  ewaybill: 'billing.billNoEWay',
 };
 
 export const ESTIMATE_REFUSAL_TEXTS: Readonly<Record<EstimateRefusal, string>> = {
@@ -30,7 +30,7 @@ export const BILL_EDIT_DROPPED_TEXT = 'The changes you had not saved have been d
 export const ESTIMATE_EDIT_DROPPED_TEXT = 'The changes you had not saved have been dropped; the estimate itself is unchanged.';
 
 export function billRefusalText(key: BillRefusal, no: unknown): string {
-  return tfText(BILL_REFUSAL_TEXTS[key], { no: String(no ?? '') });
+  return tf(BILL_REFUSAL_TEXTS[key], { no: String(no ?? '') });
 }
 
 function blank(v: unknown): boolean {

@@ -37,9 +37,9 @@ export function rule46fGapText(gap: Rule46fGap): string {
   return GAP_TEXTS[gap];
 }
 
-export const RULE46F_TEXT = 'This sale is ₹{min} or more to a buyer with no GSTIN, so GST Rule 46(f) requires {fields} on the invoice.';
-export const RULE46F_ADDRESS_TEXT = 'Without an address the place of supply is taken to be this business, so an inter-state sale would file as local.';
-export const WILL_NOT_STOP_TEXT = 'This will not stop the bill from saving.';
+export const RULE46F_TEXT = 'billing.saleMinMoreBuyer';
+export const RULE46F_ADDRESS_TEXT = 'billing.withoutAddressPlaceSupply';
+export const WILL_NOT_STOP_TEXT = 'billing.notStopBillSaving';
 
 /** The whole warning for the gaps, or empty text for none. */
 export function rule46fWarning(gaps: Rule46fGap[], t: Translate): string {
@@ -47,22 +47,22 @@ export function rule46fWarning(gaps: Rule46fGap[], t: Translate): string {
   const words = gaps.map((g) => tText(rule46fGapText(g)));
   const fields = words.length === 1 ? words[0] : `${words.slice(0, -1).join(', ')} ${t('inventory.and')} ${words[words.length - 1]}`;
   const min = groupedAmount(RULE46F_THRESHOLD).replace(/\.00$/, '');
-  const parts = [tfText(RULE46F_TEXT, { min, fields })];
-  if (gaps.includes('address')) parts.push(tText(RULE46F_ADDRESS_TEXT));
-  parts.push(tText(WILL_NOT_STOP_TEXT));
+  const parts = [tf(RULE46F_TEXT, { min, fields })];
+  if (gaps.includes('address')) parts.push(t(RULE46F_ADDRESS_TEXT));
+  parts.push(t(WILL_NOT_STOP_TEXT));
   return parts.join(' ');
 }
 
 export { INVOICE_NUMBER_MAX, NUMBER_BAD_CHARS_TEXT, NUMBER_BREAKS_RULE_TEXT, NUMBER_TOO_LONG_TEXT, rule46NumberFaults, rule46NumberText, type NumberFault } from '../../shared/billing/invoiceNumberFaults.ts';
 import { NUMBER_BREAKS_RULE_TEXT, rule46NumberFaults, rule46NumberText } from '../../shared/billing/invoiceNumberFaults.ts';
-import { tText, tfText } from '../i18n/translate.ts';
+import { tText, tfText, t, tf } from '../i18n/translate.ts';
 import type { Translate } from '../i18n/translate.ts';
 
 /** The save warning for a number that breaks the form, or empty text. */
 export function rule46NumberWarning(no: unknown): string {
   const faults = rule46NumberFaults(no);
   if (faults.length === 0) return '';
-  return [tfText(NUMBER_BREAKS_RULE_TEXT, { num: String(no ?? '').trim() }), rule46NumberText(faults, tfText), tText(WILL_NOT_STOP_TEXT)].join(' ');
+  return [tfText(NUMBER_BREAKS_RULE_TEXT, { num: String(no ?? '').trim() }), rule46NumberText(faults, tfText), t(WILL_NOT_STOP_TEXT)].join(' ');
 }
 
 /** A run of numbers on one line: up to six all, more as the first two, "…" and the last two. */

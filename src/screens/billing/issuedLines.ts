@@ -2,7 +2,7 @@
 // rate when the bill is opened for editing, and the customer picked for a bill.
 import { cleanGstin, customerTypeOf } from '../../shared/gst/gstin.ts';
 import { storedText } from '../../shared/text.ts';
-import { tfText } from '../i18n/translate.ts';
+import { tf } from '../i18n/translate.ts';
 
 type Rec = Record<string, any>;
 
@@ -45,11 +45,11 @@ export function issuedLineCorrection(line: Rec, item: Rec | null | undefined, ra
 }
 
 export const ISSUED_CORRECTIONS_TEXT =
-  'The item was corrected since this invoice was issued: {lines}. These lines take its current name, HSN and GST rate; the price stays as issued.';
+  'billing.itemCorrectedSinceInvoice';
 
 export function issuedCorrectionsNote(saids: (string | null | undefined)[]): string | null {
   const kept = saids.filter((s): s is string => typeof s === 'string' && s.trim() !== '');
-  return kept.length > 0 ? tfText(ISSUED_CORRECTIONS_TEXT, { lines: kept.join(', ') }) : null;
+  return kept.length > 0 ? tf(ISSUED_CORRECTIONS_TEXT, { lines: kept.join(', ') }) : null;
 }
 
 export interface CustomerBinding { custType: 'registered' | 'unregistered'; custGstin: string; doctorName: string; addressLine: string }

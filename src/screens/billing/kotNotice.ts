@@ -2,6 +2,7 @@
 // just sent: printed, on its way, not printed and why, or that this computer
 // has no kitchen printer. Nothing while kitchen slips are switched off.
 import type { KotWordAnswer } from '../../shared/contract/kot.ts';
+import type { Key } from '../i18n/translate.ts';
 
 export type KotNoticeKey = 'noPrinterHere' | 'printed' | 'notPrinted' | 'waiting';
 export interface KotNotice {
@@ -12,11 +13,11 @@ export interface KotNotice {
   printAgain?: string;
 }
 
-export const KOT_NOTICE_TEXTS: Readonly<Record<KotNoticeKey, string>> = {
-  noPrinterHere: 'No kitchen printer is chosen on this computer, so no kitchen slip was printed here.',
-  printed: 'Kitchen slip printed on {printer}.',
-  notPrinted: 'Kitchen slip not printed on {printer}.',
-  waiting: 'Kitchen slip on its way to {printer}.',
+export const KOT_NOTICE_TEXTS: Readonly<Record<KotNoticeKey, Key>> = {
+  noPrinterHere: 'billing.noKitchenPrinterChosen',
+  printed: 'billing.kitchenSlipPrintedPrinter',
+  notPrinted: 'billing.kitchenSlipNotPrinted',
+  waiting: 'billing.kitchenSlipWayPrinter',
 };
 
 /** The notice of a send word; `kind` is "round" for a round, anything else for a counter bill. */

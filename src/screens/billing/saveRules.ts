@@ -14,7 +14,7 @@ export interface SaveFacts {
   settle: boolean;
 }
 
-export const LEAVE_TABLE_FIRST_TEXT = 'Leave the table first (Esc), then edit the bill.';
+export const LEAVE_TABLE_FIRST_TEXT = 'billing.leaveTableFirstEsc';
 
 export function saveMode(f: SaveFacts): SaveMode {
   const editing = !!f.editBillId || !!f.editEstimateId;

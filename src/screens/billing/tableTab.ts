@@ -14,26 +14,26 @@ import { failureMessage } from './save/failureSort.ts';
 import type { OpenTab } from './save/saveFlow.ts';
 import { committedLines, composingAfterRound, draftBelongsTo, ghostUidsOf, parkedRoundIsOld, refusalText, type ParkedRound } from './tabRules.ts';
 import type { Translate, TranslateWith } from '../i18n/translate.ts';
-import { tText, tfText } from '../i18n/translate.ts';
+import { tText, t, tf } from '../i18n/translate.ts';
 
 type Rec = Record<string, unknown>;
 type Round = TabRecord['rounds'][number];
 type RoundLine = Round['lines'][number];
 
-export const SAVING_BLOCKS_TEXT = 'A bill is being saved. Open the table once it is saved.';
-export const ANSWER_KEPT_FIRST_TEXT = 'Answer the unsaved bill question first (Restore or Discard), then open the table.';
-export const TABLE_GONE_TEXT = 'That table is not on the floor any more.';
+export const SAVING_BLOCKS_TEXT = 'table.billBeingSavedOpen';
+export const ANSWER_KEPT_FIRST_TEXT = 'table.answerUnsavedBillQuestion';
+export const TABLE_GONE_TEXT = 'table.tableNotFloorAny2';
 export const OPEN_FAILED_TEXT = 'Could not open this table.';
-export const CUSTOMER_UNREAD_TEXT = 'The customer on this table could not be read. Pick them again (F4) before settling.';
-export const CLOSED_ELSEWHERE_TEXT = '{table} was closed on another screen.';
-export const LEAVE_FIRST_TEXT = 'Leave the table first (Esc), then edit the bill.';
-export const ANSWER_PARKED_TEXT = 'Answer the question about the parked round first (Keep or Discard).';
-export const TAP_FIRST_TEXT = 'Tap a dish to start the round.';
-export const QTY_FOR_TEXT = 'Enter a quantity for: ';
-export const ROUND_SENT_TEXT = 'Round {n} sent to the kitchen for {table}.';
-export const CUSTOMER_CONFLICT_TEXT = '{table} already has {other} on it, so {customer} was not put on it.';
-export const CUSTOMER_MISSING_TEXT = 'The customer you picked could not be found, so this table has no customer. Pick one again (F4) before settling.';
-export const KEPT_BILL_TEXT = 'The bill you were making was kept aside when a table was opened. Bring it back?';
+export const CUSTOMER_UNREAD_TEXT = 'table.customerTableCouldNot';
+export const CLOSED_ELSEWHERE_TEXT = 'table.tableClosedAnotherScreen';
+export const LEAVE_FIRST_TEXT = 'billing.leaveTableFirstEsc';
+export const ANSWER_PARKED_TEXT = 'table.answerQuestionAboutParked';
+export const TAP_FIRST_TEXT = 'table.tapDishStartRound';
+export const QTY_FOR_TEXT = 'counter.enterQuantity';
+export const ROUND_SENT_TEXT = 'table.roundNSentKitchen';
+export const CUSTOMER_CONFLICT_TEXT = 'table.tableAlreadyOtherSo';
+export const CUSTOMER_MISSING_TEXT = 'table.customerPickedCouldNot';
+export const KEPT_BILL_TEXT = 'table.billMakingKeptAside';
 
 /** The tab open on the counter. */
 export interface OpenOrder {
@@ -169,7 +169,7 @@ export function makeTableTab(deps: () => TabDeps) {
       if (customer) d.pickCustomer(customer, ownParked?.useUsual !== false);
       else {
         d.pickCustomer(customerStub(customerId, record.customer_name || storedText(ownParked?.customerName)), false);
-        d.toast.warning(tText(CUSTOMER_UNREAD_TEXT), { duration: 9000 });
+        d.toast.warning(t(CUSTOMER_UNREAD_TEXT), { duration: 9000 });
       }
     }
     d.leaveHistory();
@@ -185,11 +185,11 @@ export function makeTableTab(deps: () => TabDeps) {
     if (hadTab) leaveTab(false, false);
     const mine = ++ticket;
     if (!d.editing() && d.store() && !hadTab) {
-      if (d.saving()) { d.toast.warning(tText(SAVING_BLOCKS_TEXT), { duration: 6000 }); return; }
+      if (d.saving()) { d.toast.warning(t(SAVING_BLOCKS_TEXT), { duration: 6000 }); return; }
       if (d.worthKeeping()) {
         if (d.keptOffered()) {
           d.leaveHistory();
-          d.toast.warning(tText(ANSWER_KEPT_FIRST_TEXT), { duration: 9000 });
+          d.toast.warning(t(ANSWER_KEPT_FIRST_TEXT), { duration: 9000 });
           return;
         }
         d.store()?.keepBill(d.lines());
@@ -199,7 +199,7 @@ export function makeTableTab(deps: () => TabDeps) {
       const plan = await d.calls.plan();
       const table = plan.tables.find((x) => x.id === target.tableId);
       if (!table) {
-        if (mine === ticket) { d.toast.error(tText(TABLE_GONE_TEXT)); d.goTables(); }
+        if (mine === ticket) { d.toast.error(t(TABLE_GONE_TEXT)); d.goTables(); }
         return;
       }
       const onFloor = table.order?.id ?? null;
@@ -242,7 +242,7 @@ export function makeTableTab(deps: () => TabDeps) {
     const tab = await d.calls.get(orderId);
     if (!isMine(orderId, given) || !open) return;
     if (!isLiveStatus(tab.order.status)) {
-      d.toast.warning(tfText(CLOSED_ELSEWHERE_TEXT, { table: open.tableCode }));
+      d.toast.warning(tf(CLOSED_ELSEWHERE_TEXT, { table: open.tableCode }));
       leaveTab(true, false);
       return;
     }
@@ -268,7 +268,7 @@ export function makeTableTab(deps: () => TabDeps) {
       if (got) d.pickCustomer(got, true);
       else {
         d.pickCustomer(customerStub(tabCustomer, next.customer_name), false);
-        d.toast.warning(tText(CUSTOMER_UNREAD_TEXT), { duration: 9000 });
+        d.toast.warning(t(CUSTOMER_UNREAD_TEXT), { duration: 9000 });
       }
     }
   };
@@ -276,12 +276,12 @@ export function makeTableTab(deps: () => TabDeps) {
   const commitRound = async (): Promise<void> => {
     const d = deps();
     if (!open) return;
-    if (d.editing()) { d.toast.warning(tText(LEAVE_FIRST_TEXT)); return; }
-    if (d.parkedAsk()) { d.toast.warning(tText(ANSWER_PARKED_TEXT)); return; }
+    if (d.editing()) { d.toast.warning(t(LEAVE_FIRST_TEXT)); return; }
+    if (d.parkedAsk()) { d.toast.warning(t(ANSWER_PARKED_TEXT)); return; }
     const composing = d.lines().filter((l) => !l.committed);
-    if (composing.length === 0) { d.toast.warning(tText(TAP_FIRST_TEXT)); return; }
+    if (composing.length === 0) { d.toast.warning(t(TAP_FIRST_TEXT)); return; }
     const noQty = composing.filter((l) => !(num(l.quantity) > 0));
-    if (noQty.length > 0) { d.toast.warning(`${tText(QTY_FOR_TEXT)}${noQty.map((l) => storedText(l.product_name)).join(', ')}.`); return; }
+    if (noQty.length > 0) { d.toast.warning(`${t(QTY_FOR_TEXT)}${noQty.map((l) => storedText(l.product_name)).join(', ')}.`); return; }
     d.setSaving(true);
     const mine = ticket;
     const tab = open;
@@ -303,13 +303,13 @@ export function makeTableTab(deps: () => TabDeps) {
         if (still.length > 0 && added.order.uid) store.park(tab.tableId, { ...parked, orderUid: added.order.uid, savedAt: clock(), items: still });
       }
       const n = added.round?.ordinal ?? 0;
-      const text = tfText(ROUND_SENT_TEXT, { n, table: tab.tableCode });
+      const text = tf(ROUND_SENT_TEXT, { n, table: tab.tableCode });
       d.toast.success(text);
       if (added.round?.uid) d.followUp(added.round.uid, text);
       const customerName = picked?.name ?? '';
       if (added.customer.outcome === 'conflict') {
-        d.toast.warning(tfText(CUSTOMER_CONFLICT_TEXT, { table: tab.tableCode, other: added.customer.other ?? '', customer: customerName }), { duration: 9000 });
-      } else if (added.customer.outcome === 'missing') d.toast.warning(tText(CUSTOMER_MISSING_TEXT), { duration: 9000 });
+        d.toast.warning(tf(CUSTOMER_CONFLICT_TEXT, { table: tab.tableCode, other: added.customer.other ?? '', customer: customerName }), { duration: 9000 });
+      } else if (added.customer.outcome === 'missing') d.toast.warning(t(CUSTOMER_MISSING_TEXT), { duration: 9000 });
       reloadStarted = true;
       reloading += 1;
       await reloadTab(added.order.id, true, mine, keysSent);

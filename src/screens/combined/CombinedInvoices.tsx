@@ -329,7 +329,7 @@ export function CombinedInvoices() {
       if (found) {
         pickClient(found);
         setTyped({ name: '', phone: '' });
-        toast.warning(tfText(SAVED_CLIENT_PICKED, { name: found.name }));
+        toast.warning(tf(SAVED_CLIENT_PICKED, { name: found.name }));
         return;
       }
     }
@@ -491,7 +491,7 @@ export function CombinedInvoices() {
       <div className="qv-card qv-builder-card">
         <ClientField client={client} typed={typed} onPick={pickClient} onTyped={setTyped} onEdited={setClient} autoFocus
           onDone={() => setTimeout(() => document.querySelector<HTMLInputElement>('input[name="entry_item_1"]')?.focus(), 0)}
-          {...(estimate ? { newNote: tText(ESTIMATE_NEW_CLIENT) } : {})} />
+          {...(estimate ? { newNote: t(ESTIMATE_NEW_CLIENT) } : {})} />
         {memoryOn && client && memory && memory.size > 0 && (
           <label className="qv-check" data-field="usual-prices">
             <input type="checkbox" name="usual_prices" checked={usual} onChange={(e) => setUsualPrices(e.target.checked)} />

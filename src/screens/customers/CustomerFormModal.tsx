@@ -138,7 +138,7 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
       const rows = await invoke('gstin:parties', 'customer', record.gstin);
       found = Array.isArray(rows) ? rows : [];
     } catch {
-      return { stop: true, note: tText(PARTIES_LOOKUP_FAILED) };
+      return { stop: true, note: t(PARTIES_LOOKUP_FAILED) };
     }
     const answer = await customerGstinCheck(found, item?.id ?? null,
       (message) => confirmDialog(message, { title: translate('customer.customerAlreadySaved'), okLabel: translate('customer.useSavedCustomer'), cancelLabel: translate('customer.addNewOne') }), tf);

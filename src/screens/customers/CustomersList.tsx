@@ -30,7 +30,7 @@ import { NOTHING, advanceKindOf, bulkSummary, paymentReminderText, refusedLines,
 export const CUSTOMERS_PER_PAGE = 100;
 const SEARCH_MS = 300;
 const DRAFT_FORMS = ['customer', 'customer_payment'];
-const DROPPED = 'The customer you were working on has been deleted, so the unsaved changes were dropped.';
+const DROPPED = 'customer.customerDeletedChangesDropped';
 
 type Sort = 'name' | 'dues';
 
@@ -106,7 +106,7 @@ export function CustomersList() {
     const found = await invoke('customers:getById', Number(d.rowId)).catch(() => null);
     if (!found) {
       d.drop();
-      toast.warning(tText(DROPPED));
+      toast.warning(t(DROPPED));
       return;
     }
     if (d.form === 'customer') setForm({ row: found }); else setPay(found);

@@ -108,7 +108,7 @@ function namesOf(rows: readonly SavedParty[]): string {
   return rows.map((r) => String(r.name ?? '').trim()).filter(Boolean).join(', ');
 }
 
-export const PARTIES_LOOKUP_FAILED = 'Could not check the customers already saved with this GSTIN. Type the details yourself.';
+export const PARTIES_LOOKUP_FAILED = 'customer.couldNotCheckGstinCustomers';
 
 /** The customer form's look at customers already saved under the fetched GSTIN. */
 export async function customerGstinCheck(

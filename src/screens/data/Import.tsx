@@ -25,7 +25,7 @@ const KINDS = ['products', 'customers', 'suppliers', 'sales', 'purchases', 'esti
 type Kind = (typeof KINDS)[number];
 type Stage = 'idle' | 'reading' | 'mapping' | 'committing' | 'done';
 const QUESTION_WAIT_MS = 250;
-const READ_FAILED = 'That file could not be read.';
+const READ_FAILED = 'dataPages.fileCouldNotBeRead';
 const IMPORT_FAILED = 'That file could not be imported.';
 
 type Result = { destination: 'live' | 'staging'; answer: LooseRecord };
@@ -95,7 +95,7 @@ export function Import() {
     try {
       chosen = await invoke('import:openFile');
     } catch (err) {
-      setError(err instanceof Error ? tSent(err.message) : tText(READ_FAILED));
+      setError(err instanceof Error ? tSent(err.message) : t(READ_FAILED));
       return;
     }
     if (!chosen) return;
@@ -135,7 +135,7 @@ export function Import() {
       setShowAll(false);
       setStage('mapping');
     } catch (err) {
-      setError(err instanceof Error ? tSent(err.message) || tText(READ_FAILED) : tText(READ_FAILED));
+      setError(err instanceof Error ? tSent(err.message) || t(READ_FAILED) : t(READ_FAILED));
       setStage('idle');
     }
   };

@@ -22,7 +22,7 @@ import './data.css';
 
 const PAGE = 100;
 const CHUNK = 200;
-const EMPTY_TEXT = 'Could not empty the Recycle Bin.';
+const EMPTY_TEXT = 'dataPages.couldNotEmptyRecycle';
 
 type Confirm = { kind: 'one'; row: BinListRow } | { kind: 'all' } | null;
 
@@ -184,7 +184,7 @@ export function RecycleBin() {
       const report = await runChunkedDelete(ids, async (chunk) => {
         const a = await invoke('recyclebin:deleteForeverMany', chunk);
         for (const e of a.errors ?? []) if (errors.length < 3) errors.push(e);
-        return a.success === false ? { success: false, error: a.error || tText(EMPTY_TEXT) } : { success: true, deleted: a.deleted, skipped: a.failed };
+        return a.success === false ? { success: false, error: a.error || t(EMPTY_TEXT) } : { success: true, deleted: a.deleted, skipped: a.failed };
       }, (done, all) => setDeleting({ done, total: all }), CHUNK, () => stop.current);
       if (report.deleted > 0) {
         try { await invoke('activity:logRecycle', 'clear'); } catch {}
@@ -194,7 +194,7 @@ export function RecycleBin() {
       };
       for (const x of clearToasts(outcome, t, groupedWhole)) (x.kind === 'error' ? toast.error : toast.success)(x.text);
     } catch (err) {
-      toast.error(tSent(messageOf(err)) || tText(EMPTY_TEXT));
+      toast.error(tSent(messageOf(err)) || t(EMPTY_TEXT));
     } finally {
       setDeleting(null);
       setConfirm(null);

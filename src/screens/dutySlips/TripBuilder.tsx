@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { invoke, listen } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText, tfText } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { useToast } from '../widgets/Toasts.tsx';
 import { confirmDialog, confirmOpen } from '../dialogs/confirm.ts';
 import { priceTrips } from '../../shared/billing/cabLines.ts';
@@ -106,8 +106,8 @@ export function builderFKeyActs(key: string, hash: string, open: { dialog: boole
 const errText = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
 export const ONE_TRIP_WHY = 'Type this trip: the cab and package of the last one are filled in.';
-export const SAVED_CLIENT_PICKED = '"{name}" is a saved client, so they are picked. Check the lines and make the document again.';
-export const ESTIMATE_NEW_CLIENT = 'New client: kept on the estimate by name; saved to your clients when the estimate is converted. Use Add client to fill in the GSTIN and address first.';
+export const SAVED_CLIENT_PICKED = 'dutySlip.nameSavedClientSo2';
+export const ESTIMATE_NEW_CLIENT = 'dutySlip.newClientKeptEstimate';
 
 /** The words of a warning about other devices: its parts joined, or nothing when the main process gave none. */
 export function taxedWarnWords(warning: unknown): string {
@@ -327,7 +327,7 @@ export function TripBuilder(p: TripBuilderProps) {
       if (found) {
         setClient(found);
         setTyped({ name: '', phone: '' });
-        toast.warning(tfText(SAVED_CLIENT_PICKED, { name: found.name }));
+        toast.warning(tf(SAVED_CLIENT_PICKED, { name: found.name }));
         return;
       }
     }
@@ -475,7 +475,7 @@ export function TripBuilder(p: TripBuilderProps) {
           <div className="qv-field" data-field="client"><span className="qv-field-label">{t('dataCheck.client')} *</span><b>{clientName}</b></div>
         ) : (
           <ClientField client={client} typed={typed} onPick={setClient} onTyped={setTyped} autoFocus
-            onDone={() => setTimeout(() => firstRef.current?.focus(), 0)} {...(head.estimate ? { newNote: tText(ESTIMATE_NEW_CLIENT) } : {})} />
+            onDone={() => setTimeout(() => firstRef.current?.focus(), 0)} {...(head.estimate ? { newNote: t(ESTIMATE_NEW_CLIENT) } : {})} />
         )}
         {(client || clientName !== '') && <div className="qv-muted" data-part="supply">{client?.gstin ? `GSTIN ${client.gstin} · ` : ''}{t('dataPages.placeOfSupply')}: {clientState ? `${stateNameOf(clientState) || clientState} (${clientState})` : t('dutySlip.noStateFilePick')} · {inter ? 'IGST' : 'CGST + SGST'}</div>}
         <div className="qv-slip-grid">

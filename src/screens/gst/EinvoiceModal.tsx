@@ -28,7 +28,7 @@ export interface EinvoiceModalProps {
   now?: () => number;
 }
 
-const TITLE = 'E-Invoice (IRN)';
+const TITLE = 'gstDoc.eInvoiceIrn';
 
 export function EinvoiceModal({ bill, initialWithEwb = false, onClose, onDone, onUseEway, now = Date.now }: EinvoiceModalProps) {
   const t = useT();
@@ -38,7 +38,7 @@ export function EinvoiceModal({ bill, initialWithEwb = false, onClose, onDone, o
   const [s, setS] = useState<EinvoiceState | null>(null);
   const [flow] = useState(() => new EinvoiceFlow(bill, initialWithEwb, {
     onChange: setS,
-    alert: (message, tone) => alertDialog(message, { title: tText(TITLE), tone }).then(() => undefined),
+    alert: (message, tone) => alertDialog(message, { title: t(TITLE), tone }).then(() => undefined),
     onDone: () => ends.current.onDone(),
     onClose: () => ends.current.onClose(),
   }));
@@ -74,7 +74,7 @@ export function EinvoiceModal({ bill, initialWithEwb = false, onClose, onDone, o
   );
 
   return (
-    <Modal title={tText(TITLE)} subtitle={`${t('gstDoc.invoice')} ${billNo}`} icon={<Icon name="file-text" size={16} />} width={520}
+    <Modal title={t(TITLE)} subtitle={`${t('gstDoc.invoice')} ${billNo}`} icon={<Icon name="file-text" size={16} />} width={520}
       onClose={() => flow.finish()} dirty={typed.dirty && !shown} footer={footer}>
       <div className="qv-gov" data-dialog="einvoice" data-einvoice={shown ? 'reported' : 'form'} data-busy={st.busy ? '1' : undefined}>
         {!shown && (

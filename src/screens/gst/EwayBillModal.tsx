@@ -4,7 +4,7 @@
 // the printed copy. Every text from the main process is drawn as plain text.
 import { useEffect, useRef, useState } from 'react';
 import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
-import { tf, tPlainText, tfText } from '../i18n/translate.ts';
+import { tf, tPlainText } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { Icon } from '../widgets/Icon.tsx';
@@ -57,7 +57,7 @@ export function EwayBillModal({ bill, onClose, onDone, onUseEinvoice, allowGener
   const billNo = String(bill.bill_no ?? '');
 
   const markCancelled = async () => {
-    const said = await flow.markCancelled(tfText(MARK_QUESTION, { host: EWAY_PORTAL_HOST }));
+    const said = await flow.markCancelled(tf(MARK_QUESTION, { host: EWAY_PORTAL_HOST }));
     if (said === 'done') toast.success(t('gstDoc.markedCancelledPortal'));
     if (said === 'again') toast.success(t('gstDoc.alreadyMarkedCancelled'));
   };

@@ -35,7 +35,7 @@ function EndLine({ end }: { end: StepEnd | null }) {
   const t = useT();
   if (!end) return null;
   if (end.kind === 'unanswered') {
-    return <p className="qv-gst-warn" data-end="unanswered">{tText(NO_ANSWER)}{end.error ? ` ${end.error}` : ''}</p>;
+    return <p className="qv-gst-warn" data-end="unanswered">{t(NO_ANSWER)}{end.error ? ` ${end.error}` : ''}</p>;
   }
   if (end.kind === 'refused') return <p className="qv-gst-bad" data-end="refused">{end.error || t('gst.stepRefused')}</p>;
   const texts = answerTexts(end.answer);
@@ -129,7 +129,7 @@ function UploadLine({ status, poll, end }: { status: string; poll: number; end: 
       {end && end.kind === 'processed' ? <p className="qv-gst-ok" data-end="processed">{t('gst.portalProcessedUpload')}</p> : null}
       {end && end.kind === 'held' ? <p className="qv-gst-ok" data-end="held">{end.error}</p> : null}
       {/* The main process asks the portal before an upload is sent again, and says so. */}
-      {end && end.kind === 'unanswered' ? <p className="qv-gst-warn" data-end="unanswered">{end.error || tText(NO_ANSWER)}</p> : null}
+      {end && end.kind === 'unanswered' ? <p className="qv-gst-warn" data-end="unanswered">{end.error || t(NO_ANSWER)}</p> : null}
       {end && end.kind === 'stillProcessing' ? <p className="qv-gst-warn" data-end="stillProcessing">{tText(end.error)}</p> : null}
       {end && (end.kind === 'notTaken' || end.kind === 'failure') ? <p className="qv-gst-bad" data-end="refused">{end.kind === 'notTaken' ? tText(end.error) : end.error || t('gst.stepRefused')}</p> : null}
     </div>

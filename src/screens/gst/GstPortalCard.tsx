@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText } from '../i18n/translate.ts';
+import { tf } from '../i18n/translate.ts';
 import { clockWords } from './gstPeriodWords.ts';
 import { cardView, GSTIN_FIRST_LINE, PORTAL_ADVICE } from './portalRules.ts';
 import { usePortalState } from './usePortalState.ts';
@@ -49,13 +49,13 @@ export function GstPortalCard() {
       {view === 'refused' && (
         <>
           <p className="qv-warning" data-line="why">{state.why}</p>
-          <p className="qv-small">{tText(PORTAL_ADVICE)}</p>
+          <p className="qv-small">{t(PORTAL_ADVICE)}</p>
         </>
       )}
       {view === 'noGstin' && (
         <>
-          <p className="qv-warning" data-line="gstin-first">{tText(GSTIN_FIRST_LINE)}</p>
-          <p className="qv-small">{tText(PORTAL_ADVICE)}</p>
+          <p className="qv-warning" data-line="gstin-first">{t(GSTIN_FIRST_LINE)}</p>
+          <p className="qv-small">{t(PORTAL_ADVICE)}</p>
         </>
       )}
       {view === 'folded' && state.eligible && (

@@ -3,7 +3,7 @@
 // OTP lives only in this view's state and is emptied once sent.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText } from '../i18n/translate.ts';
+import { tf } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { pageCall } from './pageCall.ts';
 import { monthWords } from './gstPeriodWords.ts';
@@ -62,17 +62,17 @@ export function Gstr2bPortalFetch({ from, to, onImported, onPickMonth }: {
   return (
     <div className="qv-gst-r2b" data-view="gstr2b-fetch">
       <div className="qv-row">
-        <button type="button" className="btn btn-sm" data-action="r2b-fetch" disabled={!month || busy} title={month ? undefined : tText(R2B_NEED_MONTH)} onClick={() => { void fetcher.start(); }}>
+        <button type="button" className="btn btn-sm" data-action="r2b-fetch" disabled={!month || busy} title={month ? undefined : t(R2B_NEED_MONTH)} onClick={() => { void fetcher.start(); }}>
           {fetching ? t('supplier.fetching') : t('gst.fetchGstPortal')}
         </button>
-        {!month ? <WholeMonthHint why={tText(R2B_NEED_MONTH)} whyNoPick={tText(R2B_NEED_MONTH)} pick={lastMonth()} onPick={onPickMonth} /> : null}
+        {!month ? <WholeMonthHint why={t(R2B_NEED_MONTH)} whyNoPick={t(R2B_NEED_MONTH)} pick={lastMonth()} onPick={onPickMonth} /> : null}
       </div>
       {panel ? (
         <div className="qv-card qv-gst-r2b-panel" data-panel="gstr2b">
           {view.unreached ? (
             <>
               <PortalServerLine asked live={view.unreached.live} why={view.unreached.why} busy={busy} onRetry={() => { void fetcher.start(); }} />
-              <p className="qv-small">{tText(R2B_DOWNLOAD_ADVICE)}</p>
+              <p className="qv-small">{t(R2B_DOWNLOAD_ADVICE)}</p>
             </>
           ) : null}
           {view.signIn ? (
@@ -80,7 +80,7 @@ export function Gstr2bPortalFetch({ from, to, onImported, onPickMonth }: {
               <div className="qv-gst-strong">{tf('gst.fetchGstr2bMonth', { month: monthWords(month) })}</div>
               <p className="qv-small">{t('gst.turnApiAccessGst2')}</p>
               <p className="qv-small">{t('gst.appAsksGstPortal')}</p>
-              {!view.signIn.consented ? <label><input type="checkbox" checked={consent} onChange={(e) => setConsent(e.target.checked)} /> {tText(R2B_CONSENT)}</label> : null}
+              {!view.signIn.consented ? <label><input type="checkbox" checked={consent} onChange={(e) => setConsent(e.target.checked)} /> {t(R2B_CONSENT)}</label> : null}
               <label className="qv-field"><span>{t('gst.gstPortalUsername')}</span>
                 <input autoComplete="off" value={view.username} onChange={(e) => { const username = e.target.value; viewRef.current = { ...viewRef.current, username }; setView(viewRef.current); }} />
               </label>
@@ -108,7 +108,7 @@ export function Gstr2bPortalFetch({ from, to, onImported, onPickMonth }: {
           {view.error ? (
             <>
               <p className="qv-gst-bad" role="alert" data-line="error">{view.error}</p>
-              <p className="qv-small">{tText(R2B_DOWNLOAD_ADVICE)}</p>
+              <p className="qv-small">{t(R2B_DOWNLOAD_ADVICE)}</p>
             </>
           ) : null}
           <button type="button" className="btn btn-sm" data-action="r2b-close" onClick={() => fetcher.close()}>{t('common.close')}</button>

@@ -7,7 +7,7 @@ import { GSTIN_FIRST_LINE, PORTAL_ADVICE, type PortalState } from './portalRules
 import { suggestedPeriod, WHOLE_MONTH_TIP, WHOLE_MONTH_WHY, WHOLE_MONTH_WHY_NO_PICK, wholeMonthOf, type LaunchOnly } from './launcherRules.ts';
 import { usePortalState } from './usePortalState.ts';
 import { WholeMonthHint } from './WholeMonthHint.tsx';
-import { tText } from '../i18n/translate.ts';
+import { tText, t } from '../i18n/translate.ts';
 
 interface LauncherProps { from: string; to: string; only?: LaunchOnly; onPickMonth?: (from: string, to: string) => void }
 
@@ -24,12 +24,12 @@ export function MonthFilingButtons({ from, to, only, onPickMonth, state, onOpen 
   if (!state.eligible || !state.gstinValid) {
     return (
       <div className="qv-small" data-launcher="refused">
-        <span>{state.eligible ? tText(GSTIN_FIRST_LINE) : state.why}</span> <span>{tText(PORTAL_ADVICE)}</span>
+        <span>{state.eligible ? t(GSTIN_FIRST_LINE) : state.why}</span> <span>{t(PORTAL_ADVICE)}</span>
       </div>
     );
   }
   const month = wholeMonthOf(from, to);
-  const tip = month ? undefined : tText(WHOLE_MONTH_TIP);
+  const tip = month ? undefined : t(WHOLE_MONTH_TIP);
   const button = (ret: 'gstr1' | 'gstr3b', label: string) => {
     const address = month ? filingAddress(month, ret) : '';
     return (
@@ -44,7 +44,7 @@ export function MonthFilingButtons({ from, to, only, onPickMonth, state, onOpen 
         {only !== 'gstr3b' && button('gstr1', 'File on the GST portal')}
         {only !== 'gstr1' && button('gstr3b', 'File GSTR-3B')}
       </div>
-      {!month && <WholeMonthHint why={tText(WHOLE_MONTH_WHY)} whyNoPick={tText(WHOLE_MONTH_WHY_NO_PICK)} pick={suggestedPeriod(state.open, only)} onPick={onPickMonth} />}
+      {!month && <WholeMonthHint why={t(WHOLE_MONTH_WHY)} whyNoPick={t(WHOLE_MONTH_WHY_NO_PICK)} pick={suggestedPeriod(state.open, only)} onPick={onPickMonth} />}
     </div>
   );
 }

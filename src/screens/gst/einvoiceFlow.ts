@@ -6,13 +6,13 @@ import { invoke } from '../api/invoke.ts';
 import { trimmedText } from '../../shared/text.ts';
 import { cancelRemark, DEFAULT_REASON, einvoiceOpening, REMARK_MAX, type EinvoiceOpening, type EinvoiceShown } from './einvoiceRules.ts';
 import { EMPTY_TRANSPORT, metaRecordOf, transportRecord, type TransportForm } from './ewayRules.ts';
-import { tfText } from '../i18n/translate.ts';
 import type { BillMeta } from '../../shared/billing/billJson.ts';
+import { tf } from '../i18n/translate.ts';
 
 export const REPORT_FAILED = 'Reporting failed.';
 export const SETTLE_FAILED = 'Could not settle it.';
 export const CANCEL_FAILED = 'Cancellation failed.';
-export const CANCELLED_ALERT = 'The e-invoice is cancelled at the IRP. Now cancel bill {no} in Bill History as well, so it leaves your GST returns and its stock and dues are reversed. If you still need to bill the sale, raise it under a new invoice number.';
+export const CANCELLED_ALERT = 'gstDoc.eInvoiceCancelledIrp';
 
 export interface EinvoiceBill { id: number; uid?: unknown; bill_no?: unknown; b2b_meta?: unknown }
 
@@ -151,7 +151,7 @@ export class EinvoiceFlow {
         return;
       }
       const warning = trimmedText(answer.warning);
-      await this.deps.alert(warning || tfText(CANCELLED_ALERT, { no: trimmedText(this.bill.bill_no) }), 'warning');
+      await this.deps.alert(warning || tf(CANCELLED_ALERT, { no: trimmedText(this.bill.bill_no) }), 'warning');
       this.set({ cancelOpen: false });
       this.deps.onDone();
       this.deps.onClose();

@@ -11,7 +11,7 @@ import {
 
 export const GENERATE_FAILED = 'Could not generate the e-way bill.';
 export const MARK_FAILED = 'Could not record the cancellation.';
-export const MARK_QUESTION = 'Only do this AFTER you have cancelled this e-way bill on {host}. The app cannot check the portal. It records that you did it, so the invoice can be edited or cancelled here. Continue?';
+export const MARK_QUESTION = 'gstDoc.onlyDoAfterCancelled';
 export const BILL_GONE = 'This bill is no longer here: it was deleted or moved to the Recycle Bin.';
 export const BILL_IN_BIN = 'This bill is in the Recycle Bin. Restore it from there to work on its e-way bill.';
 

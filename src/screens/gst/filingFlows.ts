@@ -12,7 +12,7 @@ export const DID_NOT_ANSWER_PAY = 'The portal did not answer the payment. Do not
 export const DID_NOT_ANSWER = 'The portal did not answer. Do not file again. Press Check status.';
 export const UPLOAD_NOT_TAKEN = 'The portal could not take the upload.';
 export const STILL_PROCESSING = 'The portal is still processing the upload. Do not upload it again. Press Check status later.';
-export const NO_ANSWER = 'The answer did not arrive. Do not send it again. Press Check status.';
+export const NO_ANSWER = 'gst.answerDidNotArrive';
 
 export type Wait = (ms: number) => Promise<void>;
 export const realWait: Wait = (ms) => new Promise((done) => { setTimeout(done, ms); });

@@ -1,7 +1,7 @@
 // The GSTR-2B fetch's requests over a channel caller and a timer handed in:
 // prepare, the OTP sign-in when no portal session is held, then the fetch,
 // asked again on its own while the portal is still making GSTR-2B.
-import { tText } from '../i18n/translate.ts';
+import { tText, t } from '../i18n/translate.ts';
 import type { Call } from './portalFlows.ts';
 import { gstr2bReadText, type Gstr2bRead, R2B_FETCHED, R2B_GENERATING, R2B_MAX_REASKS, R2B_WENT_WRONG, reAskWaitMs } from './gstr2bRules.ts';
 
@@ -38,7 +38,7 @@ export interface R2bDeps {
 
 type Answer = { ok?: unknown; error?: unknown; reason?: unknown; [k: string]: unknown };
 
-const errorText = (a: Answer | null | undefined): string => (a && typeof a.error === 'string' && a.error ? a.error : tText(R2B_WENT_WRONG));
+const errorText = (a: Answer | null | undefined): string => (a && typeof a.error === 'string' && a.error ? a.error : t(R2B_WENT_WRONG));
 
 async function ask(call: () => Promise<unknown>): Promise<Answer> {
   try {
@@ -64,7 +64,7 @@ export function r2bFetcher(d: R2bDeps) {
       d.show({ reasks: 0, busy: '' });
       reset();
       d.show({ open: false });
-      await d.done(`${gstr2bReadText(a as Gstr2bRead)} ${tText(R2B_FETCHED)}`);
+      await d.done(`${gstr2bReadText(a as Gstr2bRead)} ${t(R2B_FETCHED)}`);
       return;
     }
     if (a.reason === 'generating') {

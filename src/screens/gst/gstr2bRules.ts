@@ -10,12 +10,12 @@ export const R2B_MIN_WAIT_MS = 3_000;
 export const R2B_DEFAULT_WAIT_MS = 12_000;
 
 export const R2B_GENERATING = 'The GST portal is making GSTR-2B for this month. The app asks again in a few seconds.';
-export const R2B_DOWNLOAD_ADVICE = 'You can always download GSTR-2B from the GST portal (Returns, GSTR-2B, Download) and load it here with Load GSTR-2B JSON.';
-export const R2B_FETCHED = 'Fetched from the GST portal.';
-export const R2B_WENT_WRONG = 'Something went wrong.';
-export const R2B_NEED_MONTH = 'Choose one whole month to fetch its GSTR-2B from the GST portal.';
+export const R2B_DOWNLOAD_ADVICE = 'gst.alwaysDownloadGstr2b';
+export const R2B_FETCHED = 'gst.fetchedGstPortal';
+export const R2B_WENT_WRONG = 'gst.somethingWentWrong';
+export const R2B_NEED_MONTH = 'gst.chooseOneWholeMonth2';
 
-export const R2B_CONSENT = 'You are asking Quorvanta to reach the GST portal for you, through its GST provider: to fetch your GSTR-2B, and to send the returns you choose to file. You read and sign every return yourself.';
+export const R2B_CONSENT = 'gst.askingQuorvantaReachGst';
 
 export interface Gstr2bRead { rows?: unknown; notes?: unknown; reversals?: unknown; imports?: unknown; period?: unknown }
 

@@ -22,9 +22,9 @@ export function suggestedPeriod(open: OpenReturns | null | undefined, only: Laun
   return line ? { from: line.from, to: line.to } : null;
 }
 
-export const WHOLE_MONTH_TIP = 'Choose one whole month to file it on the GST portal.';
-export const WHOLE_MONTH_WHY = 'The GST portal takes one whole month at a time from the app.';
-export const WHOLE_MONTH_WHY_NO_PICK = 'The GST portal takes one whole month at a time from the app: choose the first to the last day of a month.';
+export const WHOLE_MONTH_TIP = 'gst.chooseOneWholeMonth';
+export const WHOLE_MONTH_WHY = 'gst.gstPortalTakesOne';
+export const WHOLE_MONTH_WHY_NO_PICK = 'gst.gstPortalTakesOne2';
 
 export type GstinShops = GstinShopsAnswer;
 export type NoticeKind = 'gstr1' | 'gstr3b';

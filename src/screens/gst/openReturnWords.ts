@@ -7,10 +7,10 @@ import { dayWords, monthWords, rangeWords } from './gstPeriodWords.ts';
 
 export const RET_LABEL: Readonly<Record<OpenRet, string>> = { gstr1: 'GSTR-1', gstr3b: 'GSTR-3B', iff: 'IFF', pmt06: 'PMT-06' };
 
-export const NEVER_MARKED = 'No period of this return was ever marked as filed in the app. Mark the periods already filed, so the app knows where to start.';
-export const PART_SCHEME = 'Part of this period was not on the regular scheme, so the app does not file it. File it on the GST portal.';
-export const RUN_PAID = 'The tax of this GSTR-3B was paid through the app. The return is still to be filed.';
-export const RUN_UNSETTLED = 'A filing sent from the app is still waiting for the portal’s answer. Do not file again: press Check status.';
+export const NEVER_MARKED = 'gst.noPeriodReturnEver';
+export const PART_SCHEME = 'gst.partPeriodNotRegular';
+export const RUN_PAID = 'gst.taxGstr3bPaid';
+export const RUN_UNSETTLED = 'gst.filingSentAppStill';
 export const NO_QUARTERLY_3B = 'Quarterly GSTR-3B cannot be filed through the app for this GSTIN. File it on the GST portal.';
 export const NO_QUARTERLY_R1 = 'Quarterly GSTR-1 and IFF cannot be filed through the app for this GSTIN. File them on the GST portal with the file from Download.';
 
@@ -51,14 +51,14 @@ function stateWords(line: ReturnLine): string {
 export function openReturnSentences(line: ReturnLine, quarterlyOn: boolean): string[] {
   const out = [stateWords(line)];
   if (line.backlog) {
-    out.push(line.unmarked ? tText(NEVER_MARKED) : t('gst.notMarkedFiledApp'));
+    out.push(line.unmarked ? t(NEVER_MARKED) : t('gst.notMarkedFiledApp'));
     if (line.more > 0) out.push(tf('gst.nLaterPeriodS', { n: line.more }));
   } else if (line.state === 'late' && line.unmarked) {
-    out.push(tText(NEVER_MARKED));
+    out.push(t(NEVER_MARKED));
   }
-  if (line.part && live(line)) out.push(tText(PART_SCHEME));
-  if (line.run === 'paid') out.push(tText(RUN_PAID));
-  else if (line.run === 'unsettled') out.push(tText(RUN_UNSETTLED));
+  if (line.part && live(line)) out.push(t(PART_SCHEME));
+  if (line.run === 'paid') out.push(t(RUN_PAID));
+  else if (line.run === 'unsettled') out.push(t(RUN_UNSETTLED));
   if ((line.state === 'filed' || line.state === 'closed') && line.next) {
     const params = { period: rangeWords(line.next.from, line.next.to), date: dayWords(line.next.opensOn) };
     out.push(line.ret === 'iff' ? tf('gst.nextIffPeriodOpens', params) : tf('gst.nextPeriodOpensDate', params));

@@ -3,7 +3,7 @@
 // the same way on the page and in a test.
 import type { ArgsOf, Channel, ResultOf } from '../../shared/contract/index.ts';
 import type { PortalFreqRead } from '../../shared/contract/gstFiling.ts';
-import { tText } from '../i18n/translate.ts';
+import { tText, t } from '../i18n/translate.ts';
 import { asksServer, type PortalState } from './portalRules.ts';
 import { applyRefusal, FREQ_NOT_CHANGED, lineReadOf, takenOverWords, type FreqLineRead } from './portalFreqRules.ts';
 
@@ -45,9 +45,9 @@ export async function applyPortalFreq(read: FreqLineRead | null | undefined, cal
   try {
     const answer = await call('settings:setBulk', { gst_filing_freq: read.portal }, { schemeEffectiveFrom: read.from });
     if (answer && answer.success === true) return answer.schemeError ? answer.schemeError : '';
-    return answer && 'error' in answer && answer.error ? answer.error : tText(FREQ_NOT_CHANGED);
+    return answer && 'error' in answer && answer.error ? answer.error : t(FREQ_NOT_CHANGED);
   } catch (err) {
-    return err instanceof Error && err.message ? err.message : tText(FREQ_NOT_CHANGED);
+    return err instanceof Error && err.message ? err.message : t(FREQ_NOT_CHANGED);
   }
 }
 

@@ -96,7 +96,7 @@ export function takenOverWords(read: FreqLineRead): string {
 }
 
 export const READ_AGAIN = 'Read the GST portal again first.';
-export const FREQ_NOT_CHANGED = 'The filing frequency was not changed.';
+export const FREQ_NOT_CHANGED = 'gst.filingFrequencyNotChanged';
 
 /** Whether the read can be applied; '' when it can, else why not. */
 export function applyRefusal(read: FreqLineRead | null | undefined): string {

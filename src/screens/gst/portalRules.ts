@@ -9,10 +9,10 @@ import { filingAddress } from './openReturnWords.ts';
 export type PortalState = FilingStateAnswer;
 export type EligibleState = Extract<FilingStateAnswer, { eligible: true }>;
 
-export const GSTIN_FIRST_LINE = 'Type this business’s 15-character GSTIN in Settings, Business details first. The GST portal is connected for that GSTIN.';
-export const PORTAL_ADVICE = 'You can still file on the GST portal yourself, with the file from Download in Reports, GST.';
-export const SERVER_CHECKING = 'Checking with our server…';
-export const SERVER_UNREACHED = 'Our server could not be reached just now. Check the internet connection, then press Try again.';
+export const GSTIN_FIRST_LINE = 'gst.typeBusinesss15Character';
+export const PORTAL_ADVICE = 'gst.stillFileGstPortal';
+export const SERVER_CHECKING = 'gst.checkingOurServer';
+export const SERVER_UNREACHED = 'gst.ourServerCouldNot';
 
 /** A state that answered and may file, with a well-formed GSTIN. */
 export function readyState(state: PortalState | null | undefined): EligibleState | null {

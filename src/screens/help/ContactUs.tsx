@@ -6,7 +6,7 @@ import { useT } from '../i18n/useT.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { supportChatLink, supportContactOf, supportMailLink, supportTelLink, type SupportContact } from '../lib/support.ts';
 import { FeedbackForm } from './FeedbackForm.tsx';
-import { tText } from '../i18n/translate.ts';
+import {  } from '../i18n/translate.ts';
 
 export interface ContactLinkProps { href: string; icon: string; label: string; value: string; external?: boolean }
 
@@ -19,11 +19,11 @@ export function ContactLink({ href, icon, label, value, external }: ContactLinkP
   );
 }
 
-export const SUPPORT_NOT_SET_TEXT = 'No support contact has been set on this computer yet. Ask whoever installed Quorvanta ERP for you how to reach them.';
+export const SUPPORT_NOT_SET_TEXT = 'home.noSupportContactSet';
 
 export function ContactCard({ contact }: { contact: SupportContact | null }) {
   const t = useT();
-  if (!contact) return <section className="qv-card" data-support="not-set"><p className="qv-muted">{tText(SUPPORT_NOT_SET_TEXT)}</p></section>;
+  if (!contact) return <section className="qv-card" data-support="not-set"><p className="qv-muted">{t(SUPPORT_NOT_SET_TEXT)}</p></section>;
   return (
     <section className="qv-card" data-support="set">
       {contact.phoneIntl && <ContactLink href={supportTelLink(contact)} icon="phone" label={t('common.callUs')} value={contact.phonePrinted} />}

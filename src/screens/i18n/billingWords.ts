@@ -85,6 +85,7 @@ export const BILLING_EN = {
   'billing.computerCouldNotAsk': 'This computer could not ask the cloud whether bill {bill} is free to change (no internet, or no answer). Try again in a minute. Nothing was changed.',
   'billing.cannotToldWhetherBill': 'It cannot be told whether bill {bill} was changed on another of the shop\'s computers. Let the computers sync, then try again. Nothing was changed.',
   'billing.billBillUsedBooking': 'Bill {bill} used a booking advance, and handing that back is checked with the cloud bill by bill on a business with other computers. Delete it on its own. Nothing was deleted.',
+  'billing.dim': 'Dim',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof BILLING_EN, string>>>;

@@ -129,6 +129,7 @@ export const COMMON_EN = {
   'common.loadingTheBill': 'Loading the bill…',
   'common.rowsTotal': 'Rows {from} to {to} of {total}',
   'common.owner': 'owner',
+  'common.couldNotFinishThat': 'Could not finish that',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof COMMON_EN, string>>>;

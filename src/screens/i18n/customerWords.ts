@@ -143,6 +143,8 @@ export const CUSTOMER_EN = {
   'customer.eG282001': 'e.g. 282001',
   'customer.advanceMoneyTakenBefore': 'Advance: money taken before the bill, on the composition scheme (no GST on it; it counts in the CMP-08 of this quarter)',
   'customer.takeAdvanceBeforeBill': 'Take an advance before the bill: no GST on it, it counts in this quarter\'s CMP-08',
+  'customer.customerDeletedChangesDropped': 'The customer you were working on has been deleted, so the unsaved changes were dropped.',
+  'customer.couldNotCheckGstinCustomers': 'Could not check the customers already saved with this GSTIN. Type the details yourself.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof CUSTOMER_EN, string>>>;

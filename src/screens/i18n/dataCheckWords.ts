@@ -421,6 +421,8 @@ export const DATA_CHECK_EN = {
   'dataCheck.refundChangedSinceShown2': 'This refund changed since it was shown: it reads {amount} now. Run the check again. Nothing was changed.',
   'dataCheck.nameRecycleBinRestore': '{name} is in the Recycle Bin. Restore the customer first, then answer. Nothing was changed.',
   'dataCheck.nameRecycleBinRestore2': '{name} is in the Recycle Bin. Restore the customer first, then record the voucher. Nothing was changed.',
+  'dataCheck.kept': 'Kept.',
+  'dataCheck.cancelledOneComputerCreditNote': 'Cancelled on one computer while another made a credit note',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof DATA_CHECK_EN, string>>>;

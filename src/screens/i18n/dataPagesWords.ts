@@ -560,6 +560,7 @@ export const DATA_PAGES_EN = {
   'dataPages.nameColumnPriceGst': '{name}, {column} {price}: with GST in it, the bill says {incl}; before GST ({rate}%), the bill says {excl}.',
   'dataPages.pricesIncludeGst': 'Prices include GST',
   'dataPages.pricesBeforeGst': 'Prices are before GST',
+  'dataPages.fileCouldNotBeRead': 'That file could not be read.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof DATA_PAGES_EN, string>>>;

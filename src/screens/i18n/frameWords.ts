@@ -266,6 +266,13 @@ export const FRAME_EN = {
   'frame.changesMadeHereOwners': 'Changes made here that the owner\'s business did not write.',
   'frame.nNotWrittenOwner': '{n} not written by the owner',
   'frame.nChangeSMade': '{n} change(s) made in this business have not reached its owner yet. Open the business while online and they are sent on their own. Disconnect anyway? They will not be sent.',
+  'frame.alreadyCheckingUpdates': 'Already checking for updates. On a big business this can take a minute.',
+  'frame.ownerPausedShare': 'The owner has paused this share for now. It opens again when the owner resumes it.',
+  'frame.busyCloudSync': 'cloud sync',
+  'frame.busyDocumentsSaved': 'documents being saved',
+  'frame.busyPdfDownload': 'a PDF download',
+  'frame.busyBackup': 'a backup',
+  'frame.busyImport': 'an import',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof FRAME_EN, string>>>;

@@ -261,6 +261,7 @@ export const HOME_EN = {
   'home.firewallCouldNotChanged': 'The firewall could not be changed: Windows refused the command. Nothing was changed.',
   'home.am': 'AM',
   'home.pm': 'PM',
+  'home.noSupportContactSet': 'No support contact has been set on this computer yet. Ask whoever installed Quorvanta ERP for you how to reach them.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof HOME_EN, string>>>;

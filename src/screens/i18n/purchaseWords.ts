@@ -167,6 +167,7 @@ export const PURCHASE_EN = {
   'purchase.amtAppliedExactlyPrinted': 'The ₹{amt} is applied exactly: a printed % is rounded, the rupee amount is what was taken off.',
   'purchase.billsGrandTotalGrand': 'The bill\'s grand total is ₹{grand}: the difference is the rate above MRP, above.',
   'purchase.billsGrandTotalGrand2': 'The bill\'s grand total is ₹{grand}, a difference of ₹{diff}. The bill\'s own figures do not add up; check it before importing.',
+  'purchase.thisPurchase': 'This purchase',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof PURCHASE_EN, string>>>;

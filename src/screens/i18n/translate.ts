@@ -67,6 +67,18 @@ export function tText(value: unknown): string {
   return toPlatformTerms(toCategoryTerms(lookUp(text) ?? text, text));
 }
 
+/**
+ * A value sent by the main process, shown by the key a screen's table names
+ * for it; a value the table does not name shows `otherwise`, or comes through
+ * the English door as it came. Only the table's own names count, never an
+ * object's built-in ones ("constructor").
+ */
+export function tNamed(table: Readonly<Record<string, Key>>, value: unknown, otherwise?: Key): string {
+  const text = textOf(value);
+  if (Object.hasOwn(table, text)) return t(table[text]);
+  return otherwise === undefined ? tText(text) : t(otherwise);
+}
+
 /** A text known by its English with its values filled in. */
 export function tfText(value: unknown, params?: Params): string {
   const text = tText(value);

@@ -9,7 +9,7 @@ import { createPortal } from 'react-dom';
 import { invoke, listen } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText, tfText } from '../i18n/translate.ts';
+import { tf, tText, tfText, type Key } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
@@ -41,8 +41,8 @@ function byItem(rows: readonly unknown[]): Map<number, Batch[]> {
   return out;
 }
 
-const SHEET_WORDS: Readonly<Record<SheetField, string>> = {
-  w: 'Label width (mm)', h: 'Label height (mm)', cols: 'Across', rows: 'Down', top: 'Top (mm)', left: 'Left (mm)', gapX: 'Gap across (mm)', gapY: 'Gap down (mm)',
+const SHEET_WORDS: Readonly<Record<SheetField, Key>> = {
+  w: 'boxLabel.labelWidthMm', h: 'boxLabel.labelHeightMm', cols: 'boxLabel.across', rows: 'boxLabel.down', top: 'boxLabel.topMm', left: 'boxLabel.leftMm', gapX: 'boxLabel.gapAcrossMm', gapY: 'boxLabel.gapDownMm',
 };
 
 export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
@@ -290,7 +290,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
     if (!blocksPrint) empty = empty.filter((f) => !['marketedBy', 'madeBy', 'complaints'].includes(f));
     const halves = inRun.filter((p, i) => inputs[i].ownMonthHalf).map((p) => trimmedText(p.name));
     if (empty.length) {
-      const names = empty.map((f) => tText(FIELD_NAMES[f]));
+      const names = empty.map((f) => t(FIELD_NAMES[f]));
       const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} ${t('inventory.and')} ${names[names.length - 1]}`;
       const head = names.length === 1 ? tf('itemEditor.fieldEmptySoThese', { field: list }) : tf('itemEditor.fieldsEmptySoThese', { fields: list });
       const half = halves.length ? ` ${tf('boxLabel.onlyMonthOnlyYear', { names: halves.join(', ') })}` : '';
@@ -484,7 +484,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
                       </select></label>
                     <div className="qv-row" style={{ flexWrap: 'wrap' }}>
                       {SHEET_FIELDS.map((f) => (
-                        <label key={f} className="qv-field" style={{ width: 110 }}><span>{tText(SHEET_WORDS[f])}</span>
+                        <label key={f} className="qv-field" style={{ width: 110 }}><span>{t(SHEET_WORDS[f])}</span>
                           <input name={`sheet_${f}`} inputMode="decimal" value={sheetTyped[f]}
                             onChange={(e) => { const typed = { ...sheetTyped, [f]: e.target.value }; setSheetTyped(typed); setSheet(sheetFromTexts(typed, sheet)); setSheetNotice(''); }}
                             onBlur={() => setSheetTyped(sheetTexts(sheet))} /></label>
@@ -533,7 +533,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
                 })}</tbody>
               </table>
               <fieldset className="qv-row" data-section="box-fields" style={{ flexWrap: 'wrap' }}><legend>{t('itemEditor.fieldsLabel')}</legend>
-                {FULL_FIELDS.map((f) => <label key={f} className="qv-tick"><input type="checkbox" name={`field_${f}`} checked={fields.has(f)} onChange={() => toggleField(f)} />{tText(FIELD_NAMES[f])}</label>)}
+                {FULL_FIELDS.map((f) => <label key={f} className="qv-tick"><input type="checkbox" name={`field_${f}`} checked={fields.has(f)} onChange={() => toggleField(f)} />{t(FIELD_NAMES[f])}</label>)}
               </fieldset>
               <div className="qv-row" data-section="box-run-month">
                 <label>{t('itemEditor.monthYearManufacture')}: <select name="run_month" aria-label={t('itemEditor.month')} value={runMon} onChange={(e) => setRunMon(e.target.value)}>

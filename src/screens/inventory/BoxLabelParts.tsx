@@ -2,7 +2,7 @@
 // text sizes panel, the A4 sheet's grid editor and an item's own details.
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText } from '../i18n/translate.ts';
+import { tf, tText, type Key } from '../i18n/translate.ts';
 import type { FullLabel, TextSection, TextSizes } from './boxLabel.ts';
 import { toSVG } from 'bwip-js/browser';
 import {
@@ -112,8 +112,8 @@ function boxBarcode(code: string, heightMm: number, barWidth: number, textPx: nu
   }
 }
 
-export const SECTION_NAMES: Readonly<Record<TextSection, string>> = {
-  item: 'Item details', size: 'Size', origin: 'Country of Origin', price: 'MRP and rate', shop: 'Business details', barcode: 'Barcode number',
+export const SECTION_NAMES: Readonly<Record<TextSection, Key>> = {
+  item: 'boxLabel.itemDetails', size: 'purchase.size', origin: 'itemEditor.countryOfOrigin', price: 'boxLabel.mrpAndRate', shop: 'itemEditor.businessDetails', barcode: 'boxLabel.barcodeNumber',
 };
 
 export function TextSizesPanel({ offered, sizes, saved, allowed, onChange, onSave, onHot }: {
@@ -145,7 +145,7 @@ export function TextSizesPanel({ offered, sizes, saved, allowed, onChange, onSav
       <h4>{t('boxLabel.textSizes')}</h4>
       {offered.map((sec) => {
         const v = textSizeOf(sizes, sec);
-        const name = tText(SECTION_NAMES[sec]);
+        const name = t(SECTION_NAMES[sec]);
         return (
           <div key={sec} className="qv-row" data-size-section={sec} onPointerEnter={() => onHot(sec)} onFocus={() => onHot(sec)}
             onBlur={(e) => { if (!e.currentTarget.contains(e.relatedTarget as Node | null)) onHot(''); }}>

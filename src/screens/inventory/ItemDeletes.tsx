@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText } from '../i18n/translate.ts';
+import { tf, tSent } from '../i18n/translate.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
@@ -15,7 +15,7 @@ import { trimmedText } from '../../shared/text.ts';
 
 export const DELETE_CHUNK = 200;
 
-const UNDO_TERM = 'Right after, from the message at the bottom. Not later.';
+const UNDO_TERM = 'inventory.rightAfterMessageBottom';
 
 /** Positive whole ids, each once, in the order given: the counts shown are then the counts sent. */
 export function cleanIds(ids: readonly unknown[]): number[] {
@@ -78,7 +78,7 @@ export function useItemDeletes(hooks: DeleteHooks) {
     try { answer = await restore; } catch (e) { answer = { success: false, error: messageOf(e) }; }
     hooksRef.current.reload();
     const text = restoreRefusals(answer);
-    if (text) await alertDialog(tSent(text), { title: tText(NOT_RESTORED_TITLE), tone: 'danger' });
+    if (text) await alertDialog(tSent(text), { title: t(NOT_RESTORED_TITLE), tone: 'danger' });
   };
   const undoMany = (ids: number[]) => ({ label: t('inventory.undo'), onClick: () => void afterUndo(invoke('products:restoreMany', ids)) });
   const logBulk = (deleted: number, skipped: number) => {
@@ -108,7 +108,7 @@ export function useItemDeletes(hooks: DeleteHooks) {
     logBulk(deleted, Number(r.skipped) || 0);
     hooksRef.current.reload();
     if (Array.isArray(r.refused) && r.refused.length > 0) {
-      await alertDialog(tSent(restoreRefusals(r)), { title: tText(NOT_MOVED_TITLE), tone: 'danger' });
+      await alertDialog(tSent(restoreRefusals(r)), { title: t(NOT_MOVED_TITLE), tone: 'danger' });
       if (deleted === 0) return;
     }
     const moved = movedIds(ids, r.refused, { binned: Array.isArray(r.binned) ? r.binned.map(Number) : undefined, sentCount: ids.length });
@@ -140,7 +140,7 @@ export function useItemDeletes(hooks: DeleteHooks) {
       hooksRef.current.clearTicks();
       hooksRef.current.reload();
       if (run.refused && run.refused.length > 0) {
-        await alertDialog(tSent(restoreRefusals(run)), { title: tText(NOT_MOVED_TITLE), tone: 'danger' });
+        await alertDialog(tSent(restoreRefusals(run)), { title: t(NOT_MOVED_TITLE), tone: 'danger' });
         if (run.deleted === 0) return;
       }
       if (moved.length === 0) return;
@@ -156,7 +156,7 @@ export function useItemDeletes(hooks: DeleteHooks) {
 
   const terms = (leave: string) => [
     { label: t('inventory.afterDeleting'), value: leave },
-    { label: t('inventory.undo'), value: tText(UNDO_TERM) },
+    { label: t('inventory.undo'), value: t(UNDO_TERM) },
   ];
 
   let dialog = null;

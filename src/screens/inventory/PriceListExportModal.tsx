@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent, tText } from '../i18n/translate.ts';
+import { tSent, tText, type Key } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
@@ -18,10 +18,10 @@ export const LONG_LIST = 2000;
 
 export interface PriceListFilters { search?: string; category?: string; stock?: string; expiry?: string }
 
-const STOCK_LABELS: Record<string, string> = {
-  low: 'Low stock', out: 'Out of stock', negative: 'Negative stock', in: 'In stock', untracked: 'Not counted', unavailable: 'Unavailable today',
+const STOCK_LABELS: Record<string, Key> = {
+  low: 'inventory.lowStock', out: 'inventory.outOfStock', negative: 'inventory.negativeStock', in: 'inventory.inStock', untracked: 'inventory.notCounted', unavailable: 'inventory.unavailableToday',
 };
-const EXPIRY_LABELS: Record<string, string> = { expired: 'Expired', expiring: 'Expiring soon (30d)' };
+const EXPIRY_LABELS: Record<string, Key> = { expired: 'inventory.expired', expiring: 'inventory.expiringSoon30d' };
 
 export function PriceListExportModal({ filters, rowCount, onClose }: { filters: PriceListFilters; rowCount: number; onClose: () => void }) {
   const t = useT();
@@ -87,8 +87,8 @@ export function PriceListExportModal({ filters, rowCount, onClose }: { filters: 
   if (filters.search) chips.push([t('frame.search'), filters.search]);
   if (filters.category) chips.push([t('inventory.category'), filters.category]);
   if (inStock) chips.push([t('inventory.stock'), t('inventory.inStock')]);
-  else if (filters.stock && filters.stock !== 'in' && STOCK_LABELS[filters.stock]) chips.push([t('inventory.stock'), tText(STOCK_LABELS[filters.stock])]);
-  if (filters.expiry && EXPIRY_LABELS[filters.expiry]) chips.push([t('purchase.expiry'), tText(EXPIRY_LABELS[filters.expiry])]);
+  else if (filters.stock && filters.stock !== 'in' && STOCK_LABELS[filters.stock]) chips.push([t('inventory.stock'), t(STOCK_LABELS[filters.stock])]);
+  if (filters.expiry && EXPIRY_LABELS[filters.expiry]) chips.push([t('purchase.expiry'), t(EXPIRY_LABELS[filters.expiry])]);
   if (chosen) chips.push([t('dataCheck.supplier'), chosen.name]);
 
   const box = (key: string, label: string) => (

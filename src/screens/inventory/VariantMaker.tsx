@@ -262,7 +262,7 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
                     <td><b>{p.colour}</b></td><td><b>{p.size}</b></td><td>{nameOf(p.colour, p.size)}</td>
                     {caps.sku && <td>{!p.skip && <>
                       <input className="qv-input" aria-label={`${t('inventory.sku')} ${p.colour} ${p.size}`} value={skus.get(key) ?? ''} onChange={(e) => setSkus((m) => new Map(m).set(key, e.target.value))} />
-                      {twice.has(skuFold(skus.get(key) ?? '')) && <span className="qv-error">{tText(SKU_USED_TWICE_TEXT)}</span>}</>}</td>}
+                      {twice.has(skuFold(skus.get(key) ?? '')) && <span className="qv-error">{t(SKU_USED_TWICE_TEXT)}</span>}</>}</td>}
                     <td>{!p.skip && !own && (
                       <input className="qv-input" type="number" min={0} step={1} name={`opening_${key}`} aria-label={`${t('inventory.openingStock')} ${p.colour} ${p.size}`}
                         value={stock.get(key) ?? ''} onChange={(e) => setStock((m) => new Map(m).set(key, e.target.value))} />

@@ -5,6 +5,7 @@ import { formatBoxLabelMrp, formatMfgMonth, nameWithoutPair } from './labelPrice
 import { sizeBoxText, type SizeSystem } from './sizes.ts';
 import { trimmedText } from '../../shared/text.ts';
 import { looseRecordOf } from '../../shared/looseJson.ts';
+import type { Key } from '../i18n/translate.ts';
 
 /** The sections of a full label whose text size can be set apart. */
 export const TEXT_SECTIONS = ['item', 'size', 'origin', 'price', 'shop', 'barcode'] as const;
@@ -15,10 +16,10 @@ export const FULL_FIELDS = ['mfgDate', 'brand', 'styleCode', 'article', 'sku', '
   'marketedBy', 'madeBy', 'complaints', 'barcode'] as const;
 export type FullField = typeof FULL_FIELDS[number];
 
-export const FIELD_NAMES: Readonly<Record<FullField, string>> = {
-  mfgDate: 'Month & Year of Manufacture', brand: 'Brand', styleCode: 'Style Code', article: 'Art No.', sku: 'SKU', product: 'Product',
-  size: 'Size', colour: 'Colour', netQty: 'Net Quantity', origin: 'Country of Origin', mrp: 'MRP', price: 'Our price',
-  marketedBy: 'Designed & Marketed By', madeBy: 'Manufactured & Packed By', complaints: 'In Case of Complaints Contact', barcode: 'Barcode',
+export const FIELD_NAMES: Readonly<Record<FullField, Key>> = {
+  mfgDate: 'itemEditor.monthYearManufacture', brand: 'inventory.brand', styleCode: 'itemEditor.styleCode', article: 'itemEditor.artNo', sku: 'inventory.sku', product: 'history.product',
+  size: 'purchase.size', colour: 'purchase.colour', netQty: 'itemEditor.netQuantity', origin: 'itemEditor.countryOfOrigin', mrp: 'purchase.mrp', price: 'itemEditor.ourPrice',
+  marketedBy: 'itemEditor.designedMarketedBy', madeBy: 'itemEditor.manufacturedPackedBy', complaints: 'itemEditor.caseComplaintsContact', barcode: 'inventory.barcode',
 };
 
 /** The fields that are on; a value that names none gives the default (all but the price). */

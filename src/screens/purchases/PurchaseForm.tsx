@@ -396,7 +396,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     const free = freePurchaseLines(lines);
     if (free.length > 0) {
       const names = free.map((l) => `"${l.product_name.trim()}"`).join(', ');
-      const meant = await confirmDialog(tfText(FREE_PURCHASE_LINES_TEXT, { names }), { tone: 'warning', okLabel: tText(TAKE_FREE_TEXT), defaultCancel: true });
+      const meant = await confirmDialog(tf(FREE_PURCHASE_LINES_TEXT, { names }), { tone: 'warning', okLabel: t(TAKE_FREE_TEXT), defaultCancel: true });
       if (!meant) return;
     }
     const missing = missingDetails(lines, head.invoiceNo, new Set(free.map((l) => l.uid)));

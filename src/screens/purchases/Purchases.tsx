@@ -63,7 +63,7 @@ export function Purchases() {
       }, (done, total) => setRunning({ done, total }), () => stop.current);
       if (out.done) { setAsking(false); bulk.clear(); }
       await load();
-      if (out.refusals) await alertDialog(out.refusals, { title: NOT_MOVED_TITLE, tone: 'danger' });
+      if (out.refusals) await alertDialog(out.refusals, { title: t(NOT_MOVED_TITLE), tone: 'danger' });
       if (out.toast) {
         const text = out.toast.kind === 'error' ? tSent(out.toast.text) : out.toast.text;
         if (out.toast.kind === 'error') toast.error(text);

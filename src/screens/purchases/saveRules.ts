@@ -9,8 +9,8 @@ import { tf, tfText } from '../i18n/translate.ts';
 import { isBlankLine, lineAmount, lineForSave, type PurchaseFigures, type PurchaseLine } from './lineRules.ts';
 import { validExpiry } from './gridRules.ts';
 
-export const FREE_PURCHASE_LINES_TEXT = '{names} would come into stock at ₹0.00: nothing is paid for it and its cost is nil. Type a rate, or take it free?';
-export const TAKE_FREE_TEXT = 'Take it free';
+export const FREE_PURCHASE_LINES_TEXT = 'purchase.namesWouldComeInto';
+export const TAKE_FREE_TEXT = 'purchase.takeItFree';
 
 /**
  * The named lines that bring stock in for ₹0.00: a bought quantity whose amount is nothing. A rate

@@ -9,11 +9,10 @@ import { BarChart } from '../widgets/charts/BarChart.tsx';
 import { Pager } from '../pickers/Pager.tsx';
 import { countText, rowsPer } from './reportHelpers.ts';
 import { Card, ExpandableTable, Failed, RangeFields, Waiting, type Span } from './ReportWidgets.tsx';
-import { tText } from '../i18n/translate.ts';
 
 export type AgingAnswer = { rows: AgeingRow[]; total?: number; totals: AgeingTotals };
 
-const NO_SALES = 'No B2C (unregistered-customer) sales in this period.';
+const NO_SALES = 'report.noB2cUnregisteredCustomer';
 
 interface Props {
   range: Span;
@@ -65,7 +64,7 @@ export function B2cPanel(p: Props) {
             <table className="qv-table qv-gst-table" data-table="b2c-rates">
               <thead><tr><th>{t('report.gstRate')}</th><th className="num">{t('gstReport.invoices')}</th><th className="num">{t('purchase.taxable')}</th><th className="num">{t('inventory.gst')}</th><th className="num">{t('purchase.total')}</th></tr></thead>
               <tbody>
-                {rates.length === 0 && <tr><td colSpan={5} className="qv-muted">{tText(NO_SALES)}</td></tr>}
+                {rates.length === 0 && <tr><td colSpan={5} className="qv-muted">{t(NO_SALES)}</td></tr>}
                 {rates.map((r) => (
                   <tr key={r.rate} data-rate={r.rate}>
                     <td>{r.rate}%</td><td className="num">{countText(r.invoices)}</td><td className="num">{fmt(r.taxable)}</td><td className="num">{fmt(r.tax)}</td><td className="num"><b>{fmt(r.total)}</b></td>
@@ -85,7 +84,7 @@ export function B2cPanel(p: Props) {
             <table className="qv-table qv-gst-table" data-table="b2c-cust">
               <thead><tr><th>{t('home.customer')}</th><th className="num">{t('gstReport.invoices')}</th><th className="num">{t('purchase.taxable')}</th><th className="num">{t('inventory.gst')}</th><th className="num">{t('purchase.total')}</th></tr></thead>
               <tbody>
-                {a.parties.length === 0 && <tr><td colSpan={5} className="qv-muted">{tText(NO_SALES)}</td></tr>}
+                {a.parties.length === 0 && <tr><td colSpan={5} className="qv-muted">{t(NO_SALES)}</td></tr>}
                 {a.parties.map((r, i) => (
                   <tr key={`${r.name}|${i}`} data-party={r.name}><td>{r.name}</td><td className="num">{countText(r.invoices)}</td><td className="num">{fmt(r.taxable)}</td><td className="num">{fmt(r.tax)}</td><td className="num">{fmt(r.total)}</td></tr>
                 ))}

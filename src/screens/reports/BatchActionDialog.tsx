@@ -3,7 +3,7 @@
 // note), or write some of it off. One run at a time; a filed period asks once.
 import { useMemo, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText } from '../i18n/translate.ts';
+import { tf, tText, type Key } from '../i18n/translate.ts';
 import type { UnitBasis } from '../../shared/contract/products.ts';
 import type { FiledFacts } from '../../shared/contract/batches.ts';
 import { pageCall } from '../gst/pageCall.ts';
@@ -22,7 +22,7 @@ export type BatchMode = 'markdown' | 'return' | 'writeoff';
 export interface BatchTarget { id: number; batch_no: string; quantity: number; product_name: string }
 export interface BatchAction { mode: BatchMode; batch: BatchTarget; basis?: UnitBasis; source?: 'dead'; value: string; reason?: string }
 
-const TITLES: Record<BatchMode, string> = { markdown: 'Discount this batch', return: 'Return to supplier', writeoff: 'Write off stock' };
+const TITLES: Record<BatchMode, Key> = { markdown: 'report.discountThisBatch', return: 'report.returnToSupplier', writeoff: 'report.writeOffStock' };
 const decimal = (s: string) => { const n = Number(s.trim()); return Number.isFinite(n) ? n : 0; };
 
 /** The toast of a return, by what the main process recorded. */
@@ -87,10 +87,10 @@ export function BatchActionDialog({ action, onClose, onReload, call = pageCall }
 
   const label = mode === 'markdown' ? 'Discount (%)' : 'Quantity';
   return (
-    <Modal title={tText(TITLES[mode])} subtitle={`${batch.product_name} · ${t('purchase.batch')} ${batch.batch_no || '-'}`} onClose={onClose} dirty={typed.dirty} tone={mode === 'writeoff' ? 'warning' : 'primary'}
+    <Modal title={t(TITLES[mode])} subtitle={`${batch.product_name} · ${t('purchase.batch')} ${batch.batch_no || '-'}`} onClose={onClose} dirty={typed.dirty} tone={mode === 'writeoff' ? 'warning' : 'primary'}
       footer={<>
         <button type="button" className="btn" onClick={onClose} disabled={busy} data-action="batch-cancel">{t('common.cancel')}</button>
-        <button type="button" className="btn btn-primary" onClick={() => void confirm()} disabled={busy} data-action="batch-confirm">{tText(busy ? 'Working…' : TITLES[mode])}</button>
+        <button type="button" className="btn btn-primary" onClick={() => void confirm()} disabled={busy} data-action="batch-confirm">{t(busy ? 'dataCheck.working' : TITLES[mode])}</button>
       </>}>
       <div ref={scope} className="qv-form" data-dialog="batch-action" data-mode={mode}>
         <label className="qv-small">{tText(label)}

@@ -28,7 +28,7 @@ export function Cmp08View({ answer, compRate, children }: ViewProps) {
     return (
       <div className="qv-gst-view qv-cmp" data-gst-view="cmp08" data-case="regular">
         <Warn line="regular">
-          {tText(CMP08_REGULAR)}{' '}
+          {t(CMP08_REGULAR)}{' '}
           {mismatch.changedOn
             ? tf('gstCmp.movedCompositionDatePick', { date: dmy(mismatch.changedOn) })
             : t('gstCmp.pickDatesInsidePeriod')}

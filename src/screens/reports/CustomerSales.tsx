@@ -5,7 +5,7 @@
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText } from '../i18n/translate.ts';
+import { tf, tSent, tText, tNamed, type Key } from '../i18n/translate.ts';
 import { exportFailureText } from './exportFlows.ts';
 import type { CustomerDetail, CustomerSalesAnswer, CustomerSort } from '../../shared/contract/reports.ts';
 import type { RoundedCoverage } from '../../shared/contract/pnl.ts';
@@ -28,7 +28,7 @@ import { DateField } from '../widgets/DateField.tsx';
 
 const PER = 100;
 const WHOLE_DAY = /^\d{4}-\d{2}-\d{2}$/;
-const STATE_WORDS: Record<string, string> = { returned: 'Part returned', 'all-returned': 'All returned', cancelled: 'Cancelled later' };
+const STATE_WORDS: Record<string, Key> = { returned: 'report.partReturned', 'all-returned': 'report.allReturned', cancelled: 'report.cancelledLater' };
 
 function ProfitCell({ profit, coverage, bold }: { profit?: number; coverage?: RoundedCoverage; bold?: boolean }) {
   const t = useT();
@@ -213,7 +213,7 @@ export function CustomerSales({ call = pageCall }: { call?: Call }) {
                                 {d.bills.length === 0 && <tr><td colSpan={7} className="qv-muted">{t('report.noBillsTheseDates')}</td></tr>}
                                 {d.bills.map((b) => (
                                   <tr key={b.key} data-customer-bill={b.no}>
-                                    <td><b>{b.no}</b>{b.state && <span className="qv-muted"> · {tText(STATE_WORDS[b.state] ?? b.state)}</span>}
+                                    <td><b>{b.no}</b>{b.state && <span className="qv-muted"> · {tNamed(STATE_WORDS, b.state)}</span>}
                                       {b.headerOnly && <div className="qv-small qv-muted">{t('report.noItemLinesBill')}</div>}</td>
                                     <td>{dmy(b.date)}</td>{r.kind === 'walkin' && <td>{b.typed}</td>}<td className="num">{fmt(b.total)}</td><td className="num">{b.returned ? fmt(b.returned) : ''}</td>
                                     <td>{b.credit ? t('purchase.credit') : tf('report.paidMode', { mode: tText(payWord(b.mode)) })}</td>

@@ -8,7 +8,7 @@ import { blockLead, ISSUES_TITLES, type IssuesAsk } from './exportFlows.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { useRouteCheck } from './routeCheck.ts';
 
-const AFTER_LEAD = 'Your file is saved and its figures are correct. These notes are about the documents behind them, and are worth checking before you file.';
+const AFTER_LEAD = 'gstReport.fileSavedFiguresCorrect';
 
 export function ExportIssuesDialog({ ask, onClose, onAnyway }: { ask: IssuesAsk; onClose: () => void; onAnyway: () => void }) {
   const t = useT();
@@ -24,10 +24,10 @@ export function ExportIssuesDialog({ ask, onClose, onAnyway }: { ask: IssuesAsk;
       </>
     );
   return (
-    <Modal title={tText(ISSUES_TITLES[ask.mode])} onClose={onClose} footer={footer} width={640}>
+    <Modal title={t(ISSUES_TITLES[ask.mode])} onClose={onClose} footer={footer} width={640}>
       <div className="qv-export-issues" data-dialog="export-issues" data-mode={ask.mode}>
         {ask.mode === 'block' && <p data-line="lead">{tText(blockLead(ask.findings))}</p>}
-        {ask.mode === 'after' && <p data-line="lead">{tText(AFTER_LEAD)}</p>}
+        {ask.mode === 'after' && <p data-line="lead">{t(AFTER_LEAD)}</p>}
         {ask.findings.map((f, i) => (
           <div key={i} className={`qv-finding is-${f.level}`} data-finding={f.level}>
             <span aria-hidden="true"><Icon name={f.level === 'error' ? 'x' : 'alert-triangle'} size={13} /></span>

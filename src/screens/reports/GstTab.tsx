@@ -11,7 +11,7 @@ import { FILED_CHANGED_EVENT } from '../gst/filedMarkFlows.ts';
 import { rangeWords } from '../gst/gstPeriodWords.ts';
 import type { GstinShopsAnswer } from '../../shared/contract/gstr1Files.ts';
 import { useToast } from '../widgets/Toasts.tsx';
-import { tf, tPlain, tText, tPlainText } from '../i18n/translate.ts';
+import { tf, tPlain, tText, tPlainText, type Key } from '../i18n/translate.ts';
 import { Gstr1Panel, type Gstr1SaveKey } from '../gst/Gstr1Panel.tsx';
 import { fmt, fyOfDate } from './reportText.ts';
 import { doGstr1Export, doGstr3bExport, doTallyExport, saveAcked, saveAnyway, type AcksAsk, type ExportDeps, type IssuesAsk, type SaveCall } from './exportFlows.ts';
@@ -52,7 +52,7 @@ import {
 import { PageLoads } from './pageLoads.ts';
 import { DateField } from '../widgets/DateField.tsx';
 
-const VIEW_LABELS: Record<GstView, string> = { composition: 'Composition returns', sales: 'Sales register', returns: 'GST Returns', purchase: 'Purchase register' };
+const VIEW_LABELS: Record<GstView, Key> = { composition: 'gstReport.compositionReturns', sales: 'gstReport.salesRegister', returns: 'gstReport.gstReturns', purchase: 'gstReport.purchaseRegister' };
 const FOCUS_MS = 8000;
 
 export const LOAD_FAILED = 'Could not load this. Try again.';
@@ -245,7 +245,7 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
         <div className="qv-row" role="tablist">
           {viewsOf(settings.composition).map((v) => (
             <button key={v} type="button" role="tab" aria-selected={view === v} className={`btn btn-sm${view === v ? ' btn-primary' : ''}`} onClick={() => setView(v)} data-view-tab={v}>
-              {tText(VIEW_LABELS[v])}
+              {t(VIEW_LABELS[v])}
             </button>
           ))}
         </div>

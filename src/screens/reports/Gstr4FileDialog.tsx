@@ -7,10 +7,10 @@ import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { adjustmentGroups, problemHeading, type Gstr4Dialog } from './gstr4Rules.ts';
 
-const TITLES = { problems: 'GSTR-4 file: fix these first', review: 'GSTR-4 file: check before you save', saved: 'GSTR-4 file saved' } as const;
+const TITLES = { problems: 'gstCmp.gstr4FileFix', review: 'gstCmp.gstr4FileCheck', saved: 'gstCmp.gstr4FileSaved' } as const;
 const LEADS = {
-  problems: 'No file was saved. GSTN’s GSTR-4 tool would refuse a file with these in it, so each one needs fixing in the app first. Then make the file again.',
-  review: 'The file is ready. Read where it differs from your books, and the notes, then press Save the file. Nothing here stops the file.',
+  problems: 'gstCmp.noFileSavedGstns',
+  review: 'gstCmp.fileReadyReadWhere',
 } as const;
 
 interface DialogProps { dialog: Gstr4Dialog; busy: boolean; onClose: () => void; onSave: (fy: string) => void }
@@ -32,9 +32,9 @@ export function Gstr4FileDialog({ dialog, busy, onClose, onSave }: DialogProps) 
     )
     : <button type="button" className="btn btn-primary" onClick={onClose} data-action="gstr4-close">{t('frame.gotIt')}</button>;
   return (
-    <Modal title={`${tText(TITLES[mode])} · ${fy}`} onClose={onClose} footer={footer} width={680}>
+    <Modal title={`${t(TITLES[mode])} · ${fy}`} onClose={onClose} footer={footer} width={680}>
       <div className="qv-export-issues" data-dialog="gstr4" data-mode={mode}>
-        <p data-line="lead">{mode === 'saved' ? tf('gstCmp.savedPathUploadGst', { path: savedAs }) : tText(LEADS[mode])}</p>
+        <p data-line="lead">{mode === 'saved' ? tf('gstCmp.savedPathUploadGst', { path: savedAs }) : t(LEADS[mode])}</p>
         <div className="qv-gstr4-list">
           {problems.map((p, i) => {
             const head = problemHeading(p.table);

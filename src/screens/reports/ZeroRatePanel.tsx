@@ -7,9 +7,9 @@ import { fmt } from '../gst/gstMoney.ts';
 import { Pager } from '../pickers/Pager.tsx';
 import { countText, PAGE_ROWS } from './reportHelpers.ts';
 import { Card, Failed, Waiting } from './ReportWidgets.tsx';
-import { tText } from '../i18n/translate.ts';
+import { tNamed, type Key } from '../i18n/translate.ts';
 
-const FILED_AS: Readonly<Record<string, string>> = { nil: 'Nil-rated', exempt: 'Exempt', non_gst: 'Non-GST' };
+const FILED_AS: Readonly<Record<string, Key>> = { nil: 'report.nilRated', exempt: 'report.exempt', non_gst: 'report.nonGst' };
 
 /** The rows of the chosen view. */
 export function zeroRows(rows: readonly ZeroRateRow[], needsOnly: boolean): ZeroRateRow[] {
@@ -65,7 +65,7 @@ export function ZeroRatePanel({ answer, failed, needsOnly, onNeedsOnly, page, on
                 </td>
                 <td className="qv-muted">{r.hsn}</td><td className="num">{countText(r.lines)}</td><td className="num">{r.qty}</td>
                 <td className="num"><b>{fmt(r.amount)}</b></td>
-                <td><span className={`qv-badge ${r.classified ? 'is-blue' : 'is-amber'}`}>{tText(FILED_AS[r.tax_status] ?? 'Not set')}</span></td>
+                <td><span className={`qv-badge ${r.classified ? 'is-blue' : 'is-amber'}`}>{tNamed(FILED_AS, r.tax_status, 'report.notSet')}</span></td>
               </tr>
             ))}
           </tbody>

@@ -92,4 +92,4 @@ export function billsListed(u: { bills: string[]; billCount: number }): { count:
   return { count: u.billCount, list: u.bills.join(', '), more: Math.max(0, u.billCount - u.bills.length) };
 }
 
-export const CMP08_REGULAR = 'This business was registered as Regular for these dates, so there is no CMP-08 for them. The invoices in this period carried GST and were filed in a regular return; moving to composition later does not change that.';
+export const CMP08_REGULAR = 'gstCmp.businessRegisteredRegularThese';

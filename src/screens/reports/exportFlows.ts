@@ -5,7 +5,7 @@
 import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
 import type { TallyExportAnswer } from '../../shared/contract/tally.ts';
 import type { Translate } from '../i18n/translate.ts';
-import { tText } from '../i18n/translate.ts';
+import { tText, type Key } from '../i18n/translate.ts';
 
 export const EXPORT_FAILED = 'Export failed';
 export const NOT_SAVED = 'The file was not saved.';
@@ -103,8 +103,8 @@ export function blockLead(findings: readonly ReturnFinding[]): string {
   return 'Nothing here stops the portal taking your file. These are things worth checking before you file, because the portal will accept them as they stand and the mistake would be yours to correct later.';
 }
 
-export const ISSUES_TITLES: Record<IssuesMode, string> = {
-  block: 'Check before filing',
-  review: 'Check these before you save the file',
-  after: 'Downloaded. Please read this',
+export const ISSUES_TITLES: Record<IssuesMode, Key> = {
+  block: 'gstReport.checkBeforeFiling',
+  review: 'gstReport.checkTheseBeforeSave',
+  after: 'gstReport.downloadedPleaseRead',
 };

@@ -3,8 +3,8 @@
 export const NO_SERIAL_TEXT = 'This window cannot reach serial ports, so the scale cannot be read. Weights can still be typed.';
 export const OPEN_FAILED_TEXT = "The scale's port could not be opened ({why}). Check that no other program is using it, then try again.";
 export const GONE_TEXT = 'The scale stopped sending weights. Check its cable and power; weights can still be typed.';
-export const WEIGHT_WAITS_TEXT = 'Weight {weight} waits for the next item you add.';
-export const WEIGHT_DROPPED_TEXT = 'Weight {weight} was not written: the line was changed by hand.';
+export const WEIGHT_WAITS_TEXT = 'counter.weightWeightWaitsNext';
+export const WEIGHT_DROPPED_TEXT = 'counter.weightWeightNotWritten';
 export const WEIGHT_WRITTEN_TEXT = 'Weight {weight} written on "{name}".';
 export const WEIGHT_CORRECTED_TEXT = 'Weight on "{name}" corrected to {weight}.';
 

@@ -7,13 +7,13 @@ import type { ApprovalCode, CloudComputer, ComputerList } from '../../shared/con
 import { invoke } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText } from '../i18n/translate.ts';
+import { tf, tSent, tNamed, type Key } from '../i18n/translate.ts';
 
-const HOW: Record<string, string> = {
-  code: 'approved with a code',
-  support: 'approved with a Quorvanta support code',
-  renewal: 'carried over from your other licence',
-  learn: 'let in automatically while computers were being enrolled',
+const HOW: Record<string, Key> = {
+  code: 'settingsDevices.approvedCode',
+  support: 'settingsDevices.approvedQuorvantaSupportCode',
+  renewal: 'settingsDevices.carriedOverOtherLicence',
+  learn: 'settingsDevices.letAutomaticallyWhileComputers',
 };
 
 type Listed = Extract<ComputerList, { ok: true }>;
@@ -104,7 +104,7 @@ export function ApprovedComputersCard() {
                       <div className="qv-small">{c.deviceId.slice(0, 8)}{c.platform ? ` · ${c.platform}` : ''}</div>
                     </td>
                     <td style={{ whiteSpace: 'normal' }}>
-                      {tText(HOW[c.trust] ?? "the licence's first computer")}
+                      {tNamed(HOW, c.trust, 'settingsDevices.licencesFirstComputer')}
                       {!c.reviewed && <div className="qv-small qv-warning-text">{t('settingsDevices.cameWithoutCodeNot')}</div>}
                     </td>
                     <td style={{ whiteSpace: 'nowrap' }}>

@@ -25,7 +25,7 @@ export function backupLine(answer: BackupAnswer): { ok: boolean; text: string; p
 }
 
 /** What the page says once a restore has replaced the books and the program is about to close. */
-const RESTORED_TEXT = 'Your books were restored. The program is closing so that it opens them afresh: start Quorvanta ERP again, and open this page again once it has started.';
+const RESTORED_TEXT = 'settingsData.booksRestoredProgramClosing';
 
 export function BackupRestoreCard({ dbMsg, setDbMsg }: { dbMsg: DbMsg; setDbMsg: (m: DbMsg) => void }) {
   const t = useT();
@@ -52,7 +52,7 @@ export function BackupRestoreCard({ dbMsg, setDbMsg }: { dbMsg: DbMsg; setDbMsg:
       const answer = await resolveConfirmRelay(invoke('app:restore'));
       if (answer.success !== true) setDbMsg({ ok: false, text: ('error' in answer && answer.error ? tSent(answer.error) : '') || t('settingsData.restoreCancelled') });
       // The program closes a moment after this answer, so the page says so while it still can.
-      else setDbMsg({ ok: true, text: tText(RESTORED_TEXT) });
+      else setDbMsg({ ok: true, text: t(RESTORED_TEXT) });
     } catch (err) {
       setDbMsg({ ok: false, text: tSent(failureOf(err)) });
     } finally {

@@ -3,7 +3,7 @@
 // the page's form; the switches and the trade are saved at once.
 import { useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tText, tfText, tPlainText } from '../i18n/translate.ts';
+import { tText, tfText, tPlainText, type Key } from '../i18n/translate.ts';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { cleanPhone } from '../lib/phone.ts';
@@ -27,12 +27,12 @@ export function tradeNameOf(trade: string): string {
   return CATEGORY_TILES.find((c) => c.value === trade)?.title ?? trade;
 }
 
-const SUPPLY_TYPE_WORDS: Readonly<Record<(typeof EXPORT_TYPES)[number], string>> = {
-  EXPWP: 'Export with payment of IGST',
-  EXPWOP: 'Export under LUT (without payment)',
-  SEZWP: 'SEZ supply with payment of IGST',
-  SEZWOP: 'SEZ supply under LUT (without payment)',
-  DE: 'Deemed export',
+const SUPPLY_TYPE_WORDS: Readonly<Record<(typeof EXPORT_TYPES)[number], Key>> = {
+  EXPWP: 'settings.exportPaymentIgst',
+  EXPWOP: 'settings.exportUnderLutWithout',
+  SEZWP: 'settings.sezSupplyPaymentIgst',
+  SEZWOP: 'settings.sezSupplyUnderLut',
+  DE: 'settings.deemedExport',
 };
 
 function Warn({ children }: { children: string }) {
@@ -206,7 +206,7 @@ export function BusinessDetailsTab(props: BusinessTabProps) {
                     onChange={(e) => { set('default_supply_type', e.target.value); if (e.target.value === '') set('default_export_currency', ''); }}
                   >
                     <option value="">{t('settings.noneSaleWithinIndia')}</option>
-                    {EXPORT_TYPES.map((x) => <option key={x} value={x}>{tText(SUPPLY_TYPE_WORDS[x])}</option>)}
+                    {EXPORT_TYPES.map((x) => <option key={x} value={x}>{t(SUPPLY_TYPE_WORDS[x])}</option>)}
                   </select>
                 </label>
                 {supply.startsWith('EXP') && (

@@ -7,7 +7,6 @@ import { businessTypeTileOf, settingsBusinessTypeWrites } from '../tradeRules/bu
 import { answerOf } from '../../shared/gst/compositionAnswers.ts';
 import { MANUFACTURER_TITLE } from '../setup/setupRules.ts';
 import type { Settings } from './shopFields.ts';
-import { tText } from '../i18n/translate.ts';
 
 export function BusinessTypeTiles({ form, set }: { form: Settings; set: (key: string, value: string) => void }) {
   const t = useT();
@@ -24,7 +23,7 @@ export function BusinessTypeTiles({ form, set }: { form: Settings; set: (key: st
         tiles={[
           { value: 'retailer', title: t('home.retailer'), desc: t('settings.sellsCustomersSimpleInvoice') },
           { value: 'wholesaler', title: t('home.wholesalerDistributor'), desc: t('settings.sellsBusinessesDetailedConfigurable') },
-          ...(offered ? [{ value: 'manufacturer', title: tText(MANUFACTURER_TITLE), desc: t('settings.makesOwnGoodsOpens') }] : []),
+          ...(offered ? [{ value: 'manufacturer', title: t(MANUFACTURER_TITLE), desc: t('settings.makesOwnGoodsOpens') }] : []),
         ]}
         onPick={(pick) => {
           const writes = settingsBusinessTypeWrites(pick, form.shop_type);

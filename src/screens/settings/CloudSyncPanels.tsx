@@ -91,8 +91,8 @@ export function ReconnectPanel({ seed, onStatus }: { seed: CloudStatus | null; o
 }
 
 const JOIN_FIRST_TEXT = 'This business is already in the cloud under another computer\'s copy, and this copy is not joined to it.';
-const JOIN_FIRST_QUESTION = 'Register this business in the cloud as a new business? It will not join the copy that is already there.';
-const JOIN_FIRST_QUESTION_OF = 'Register {shop} in the cloud as a new business? It will not join the copy that is already there.';
+const JOIN_FIRST_QUESTION = 'settingsData.registerBusinessCloudNew';
+const JOIN_FIRST_QUESTION_OF = 'settingsData.registerShopCloudNew';
 
 /** The words of a refusal reason the main process sends. */
 function reasonWords(reason: string | undefined): string {
@@ -160,7 +160,7 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
       for (const s of chosen.shops) {
         const a = answers[String(s.id)];
         if (!a || a.enabled || a.reason !== 'join_first' || chosen.ticks[s.id] !== true) continue;
-        const yes = s.current ? await askHere() : await confirmDialog(tfText(JOIN_FIRST_QUESTION_OF, { shop: s.name }), { title: t('settingsData.cloudSync'), okLabel: t('settingsData.registerAsNew'), defaultCancel: true });
+        const yes = s.current ? await askHere() : await confirmDialog(tf(JOIN_FIRST_QUESTION_OF, { shop: s.name }), { title: t('settingsData.cloudSync'), okLabel: t('settingsData.registerAsNew'), defaultCancel: true });
         if (!yes) continue;
         const again = await invoke('sync:setEnabledForShops', [{ id: s.id, on: true, newBusiness: true }]);
         if (again[String(s.id)]) answers[String(s.id)] = again[String(s.id)];
@@ -226,7 +226,7 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
       )}
       {joinAsk && (
         <div className="qv-warning-box" data-line="sync-join-first">
-          <p className="qv-small">{tText(JOIN_FIRST_TEXT)} {tText(JOIN_FIRST_QUESTION)}</p>
+          <p className="qv-small">{tText(JOIN_FIRST_TEXT)} {t(JOIN_FIRST_QUESTION)}</p>
           <div className="qv-row">
             <button type="button" className="btn btn-primary btn-sm" data-action="join-new" autoFocus onClick={() => joinAsk(true)}>{t('settingsData.registerAsNew')}</button>
             <button type="button" className="btn btn-sm" data-action="join-cancel" onClick={() => joinAsk(false)}>{t('common.cancel')}</button>
@@ -280,7 +280,7 @@ function SyncStateLines({ status: s, busy, onSyncNow, onRetryMove }: { status: C
       {gap && <p className="qv-warning-text qv-small" data-line="sync-clock">{WARN} {gap}</p>}
       {s.clockZone && <p className="qv-warning-text qv-small" data-line="sync-zone">{WARN} {tfText(CLOCK_ZONE, { zone: s.clockZone })}</p>}
       {s.clockAhead && (
-        <p className="qv-warning-text qv-small" data-line="sync-ahead">{WARN} {tfText(RECORDS_AHEAD, {
+        <p className="qv-warning-text qv-small" data-line="sync-ahead">{WARN} {tf(RECORDS_AHEAD, {
           pcs: s.clockAhead.names.length > 0 ? s.clockAhead.names.join(', ') : t('settingsData.anotherComputerShop'),
           dur: aheadDuration(s.clockAhead.aheadMin, t), top: indianDateTime(s.clockAhead.top),
         })}</p>

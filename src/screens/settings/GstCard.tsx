@@ -24,7 +24,7 @@ export function GstLockedHint({ feature, withTitle = true, inWizard = false }: {
   const open = () => openGstLocked(feature, inWizard);
   return (
     <span className="qv-small qv-locked" data-hint="gst-locked" data-gst-locked="" role="button" tabIndex={0}
-      aria-label={`${feature}. ${tText(GST_LOCKED_TEXT)}`} onClick={open}
+      aria-label={`${feature}. ${t(GST_LOCKED_TEXT)}`} onClick={open}
       onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); open(); } }}>
       <Icon name="lock" size={12} /> {withTitle ? tf('home.featureNeedsGstRegistration', { feature }) : t('frame.needsGstRegistration')}
     </span>

@@ -3,7 +3,7 @@
 // when it could not be cleared the toast says that too.
 import { useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText } from '../i18n/translate.ts';
+import { tf, tText, type Key } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { estimatePaperOf, isRollPaper, sameRoll, slipPaperOf, thermalPageWidthMm, paperFamilyOf } from '../../shared/billing/papers.ts';
@@ -34,7 +34,7 @@ const ESTIMATE_PAPERS = [
 const SLIP_PAPERS = ESTIMATE_PAPERS.slice(1);
 
 const NOTE_PAPERS = ['', 'a4', 'a5'] as const;
-const NOTE_PAPER_LABELS: Readonly<Record<string, string>> = { a4: 'A4 (full sheet)', a5: 'A5 (Half A4)' };
+const NOTE_PAPER_LABELS: Readonly<Record<string, Key>> = { a4: 'settingsBilling.a4FullSheet', a5: 'settingsBilling.a5HalfA4' };
 
 const ESTIMATE_CLEARED = 'The printer for estimates was cleared, because the new paper needs another printer. Choose it under Printing.';
 const SLIP_CLEARED = 'The printer for duty slips was cleared, because the new paper needs another printer. Choose it under Settings, Billing, Printing.';
@@ -168,7 +168,7 @@ export function PaperChoices({ form, set, persist }: PaperChoicesProps) {
         <select className="input" value={shownOr('note_paper_size', note)} onChange={(e) => choose('note_paper_size', e.target.value)}>
           {NOTE_PAPERS.map((p) => (
             <option key={p} value={p}>
-              {p !== '' ? tText(NOTE_PAPER_LABELS[p]) : invoiceRoll ? t('settingsBilling.defaultInvoiceRoll') : t('settingsBilling.defaultA5HalfA4')}
+              {p !== '' ? t(NOTE_PAPER_LABELS[p]) : invoiceRoll ? t('settingsBilling.defaultInvoiceRoll') : t('settingsBilling.defaultA5HalfA4')}
             </option>
           ))}
         </select>

@@ -20,7 +20,7 @@ import { looseRecordOf } from '../../shared/looseJson.ts';
 
 const FAMILY_KEYS = ['print_family', 'estimate_print_family', 'slip_print_family'] as const;
 
-const RULE_46 = 'A tax invoice to a registered customer must carry their name, address, state and GSTIN (GST Rule 46), and their input credit rests on that GSTIN. Unticked here, they are left off every bill, tax invoices included, except an overseas export invoice, which keeps the customer’s name and address (Rule 46’s export proviso).';
+const RULE_46 = 'settingsBilling.taxInvoiceRegisteredCustomer';
 
 /** The words of a warning record, when the answer carries any. */
 function taxedWarnWords(answer: unknown): string {
@@ -171,7 +171,7 @@ export function PrintingCard({ form, set, persist, adoptFromMain }: FormProps) {
           />
         ))}
         <span className="qv-small">{t('settingsBilling.untickLeaveDetailCustomer')}</span>
-        {rule46Off && <span className="qv-small qv-warning-text" data-line="rule-46">{tText(RULE_46)}</span>}
+        {rule46Off && <span className="qv-small qv-warning-text" data-line="rule-46">{t(RULE_46)}</span>}
       </div>
       {trade.dutySlips && (
         <div className="qv-field" data-field="taxed-ticks">

@@ -6,11 +6,11 @@ import type { UpdateCheck, UpdateHealth } from '../../shared/contract/update.ts'
 import { invoke } from '../api/invoke.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { useT } from '../i18n/useT.ts';
-import { tSent, tText } from '../i18n/translate.ts';
+import { tSent } from '../i18n/translate.ts';
 
 type Line = { ok: boolean; text: string } | null;
 
-export const NO_FEED_TEXT = 'This copy of Quorvanta does not update itself. When a newer version is out, download it from the Quorvanta website and install it over this one.';
+export const NO_FEED_TEXT = 'settingsData.copyQuorvantaDoesNot';
 
 export function UpdatesPanel() {
   const t = useT();
@@ -41,7 +41,7 @@ export function UpdatesPanel() {
       if (a.status === 'available') setLine({ ok: true, text: `${t('settingsData.updateAvailable')}: v${a.version ?? ''}. ${t('settingsData.downloadingAskedRestartWhen')}` });
       else if (a.status === 'latest') setLine({ ok: true, text: `${t('settingsData.youreLatestVersion')} (v${a.version ?? ''}).` });
       else if (a.status === 'dev') setLine({ ok: true, text: t('settingsData.updatesAvailableOnlyInstalled') });
-      else if (a.status === 'nofeed') setLine({ ok: true, text: tText(NO_FEED_TEXT) });
+      else if (a.status === 'nofeed') setLine({ ok: true, text: t(NO_FEED_TEXT) });
       else setLine({ ok: false, text: `${t('settingsData.couldNotCheckUpdates')}: ${tSent(a.error ?? '')}` });
     } catch (err) {
       setLine({ ok: false, text: `${t('settingsData.couldNotCheckUpdates')}: ${err instanceof Error ? tSent(err.message) : ''}` });
@@ -52,7 +52,7 @@ export function UpdatesPanel() {
   };
 
   let standing: Line = line;
-  if (!standing && health?.noFeed) standing = { ok: true, text: tText(NO_FEED_TEXT) };
+  if (!standing && health?.noFeed) standing = { ok: true, text: t(NO_FEED_TEXT) };
   else if (!standing && health && health.consecutiveFailures > 1) {
     standing = { ok: false, text: `${t('settingsData.updatesBeenFailingComputer')} (${health.consecutiveFailures}×): ${tSent(String(health.lastError ?? '').slice(0, 140))}` };
   }

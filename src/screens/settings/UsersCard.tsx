@@ -10,7 +10,7 @@ import { invoke, invokeAct, listen, saveAct } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText, tfText } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { CATEGORY_TILES } from '../setup/setupRules.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
@@ -171,7 +171,7 @@ export function UsersCard() {
                   <span className="qv-small" data-line="user-summary">@{u.username} · {summary(u)}</span>
                   {signals.live && inactive && (() => {
                     const entry = signalOf(signals, u.username);
-                    return entry ? <span className="qv-small" data-line="user-confirmed">{entry.confirmed > 0 ? tfText(BLOCKED_ON, { n: entry.confirmed }) : tText(NOT_CONFIRMED)}</span> : null;
+                    return entry ? <span className="qv-small" data-line="user-confirmed">{entry.confirmed > 0 ? tf(BLOCKED_ON, { n: entry.confirmed }) : t(NOT_CONFIRMED)}</span> : null;
                   })()}
                 </span>
                 <span className="qv-row">
@@ -195,7 +195,7 @@ export function UsersCard() {
           <ul className="qv-users">
             {removedSignals(signals, users).map((e) => (
               <li key={e.username} className="qv-small">
-                {e.name || e.username} (@{e.username}) · {e.confirmed > 0 ? tfText(BLOCKED_ON, { n: e.confirmed }) : tText(NOT_CONFIRMED)}
+                {e.name || e.username} (@{e.username}) · {e.confirmed > 0 ? tf(BLOCKED_ON, { n: e.confirmed }) : t(NOT_CONFIRMED)}
               </li>
             ))}
           </ul>

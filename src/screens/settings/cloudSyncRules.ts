@@ -97,7 +97,7 @@ export function aheadDuration(minutes: number, t: Translate): string {
 export const CLOCK_AHEAD = 'This computer\'s clock is {n} minutes ahead of the cloud\'s time. Records made here carry the wrong time for the business\'s other computers and phones. Set the date and time correctly, with setting the time automatically turned on.';
 export const CLOCK_BEHIND = 'This computer\'s clock is {n} minutes behind the cloud\'s time. Records made here carry the wrong time for the business\'s other computers and phones. Set the date and time correctly, with setting the time automatically turned on.';
 export const CLOCK_ZONE = 'This computer\'s time zone is UTC{zone}, not India\'s (UTC+05:30). Records made here carry the wrong time for the business\'s other computers and phones, and a bill made near midnight can get the wrong date. Set the time zone to India (Chennai, Kolkata, Mumbai, New Delhi) in the computer\'s date and time settings.';
-export const RECORDS_AHEAD = 'Records saved on {pcs} carry a time up to {dur} ahead of the cloud\'s time (the latest: {top}). The clock of the computer that saved them is, or was, set ahead: set its date and time correctly. Sync carries on, and these records are read again at every sync until then.';
+export const RECORDS_AHEAD = 'settingsData.recordsSavedPcsCarry';
 
 /** The clock-gap sentence, or nothing while the clocks agree. */
 export function clockGapText(gapMin: number): string {
@@ -105,7 +105,7 @@ export function clockGapText(gapMin: number): string {
   return tfText(gapMin > 0 ? CLOCK_AHEAD : CLOCK_BEHIND, { n: Math.abs(gapMin) });
 }
 
-export const MOVE_UNDER_WAY = 'This business is being moved to another cloud account, and the move has not finished.';
+export const MOVE_UNDER_WAY = 'settingsData.businessBeingMovedAnother';
 export const MOVE_WORDS: Readonly<Record<string, string>> = {
   'waiting:previous': 'It waits until the earlier cloud account has been read to its end, and is tried again by itself.',
   'waiting:': 'It waits for the cloud, and is tried again by itself.',
@@ -114,14 +114,14 @@ export const MOVE_WORDS: Readonly<Record<string, string>> = {
   'refused:previous': 'The cloud refused the move: the earlier cloud account did not allow it. Nothing was moved. Ask Quorvanta support to look at it.',
   'refused:': 'The cloud refused the move. Nothing was moved. Try again, or ask Quorvanta support to look at it.',
 };
-export const MOVE_NEXT_TRY = 'Next try: {when}.';
+export const MOVE_NEXT_TRY = 'settingsData.nextTryWhen';
 
 /** The sentences of an owed move, by its state and reason, each translated; the time of the next try when one is set. */
 export function shopMoveText(move: ShopMoveShown, t: Translate, when: (iso: string) => string): string {
   const kind = move.state === 'refused' ? 'refused' : 'waiting';
   const words = MOVE_WORDS[`${kind}:${move.reason}`] ?? MOVE_WORDS[`${kind}:`];
-  const out = [tText(MOVE_UNDER_WAY), tText(words)];
-  if (isDate(move.nextAt)) out.push(tfText(MOVE_NEXT_TRY, { when: when(move.nextAt) }));
+  const out = [t(MOVE_UNDER_WAY), tText(words)];
+  if (isDate(move.nextAt)) out.push(tf(MOVE_NEXT_TRY, { when: when(move.nextAt) }));
   return out.join(' ');
 }
 

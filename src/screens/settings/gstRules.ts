@@ -79,8 +79,8 @@ export function returnChangeLines(saved: Settings, form: Settings, t: Translate,
   });
 }
 
-const REBUILT = 'A return you have ALREADY FILED is rebuilt from these values when you download it again, so it will no longer match what you filed. Change them only if they were wrong.';
-const NOT_CHECKED = 'The periods you marked as filed could not be checked just now, so this change may reach a return you have already filed.';
+const REBUILT = 'settings.returnAlreadyFiledRebuilt';
+const NOT_CHECKED = 'settings.periodsMarkedFiledCould';
 
 /** "You have marked these periods as FILED: …", eight named and the rest counted; empty without any. */
 export function filedListText(periods: readonly string[], t: Translate): string {
@@ -106,7 +106,7 @@ export function periodsReached(periods: readonly string[], from: string): string
 
 /** The filed part of a question: the list, the could-not-check sentence, or nothing. */
 function filedPart(filed: readonly string[] | null, t: Translate): string {
-  if (filed === null) return tText(NOT_CHECKED);
+  if (filed === null) return t(NOT_CHECKED);
   return filedListText(filed, t);
 }
 
@@ -134,7 +134,7 @@ function regChangeParts(was: string, now: string, t: Translate): string[] {
 export function gstConfirmText(saved: Settings, form: Settings, filed: readonly string[] | null, t: Translate): string {
   const parts = [
     [t('settings.theseDetailsAppearGst'), ...returnChangeLines(saved, form, t)].join('\n'),
-    tText(REBUILT),
+    t(REBUILT),
     ...regChangeParts(regTypeOf(saved), regTypeOf(form), t),
     filedPart(filed, t),
     t('settings.saveAnyway'),
@@ -147,7 +147,7 @@ export function rateChangeText(from: string, to: string, filed: readonly string[
   if (filed !== null && filed.length === 0) return '';
   return [
     `${t('settings.theseDetailsAppearGst')}\n${t('settings.compositionTaxRate')}: ${from} → ${to}`,
-    tText(REBUILT),
+    t(REBUILT),
     filedPart(filed, t),
     t('settings.saveAnyway'),
   ].join('\n\n');

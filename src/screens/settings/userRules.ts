@@ -92,8 +92,8 @@ export function removedSignals(f: SignalFlags, users: readonly Pick<SignedInUser
   return f.entries.filter((e) => e.deleted && !here.has(e.username.toLowerCase()));
 }
 
-export const BLOCKED_ON = 'Blocked on {n} other computer(s) too.';
-export const NOT_CONFIRMED = 'Not confirmed by another computer yet.';
+export const BLOCKED_ON = 'settingsUsers.blockedNOtherComputer';
+export const NOT_CONFIRMED = 'settingsUsers.notConfirmedAnotherComputer';
 
 /** The four flags of the signal state; a failed or missing read is no signal state. */
 export function signalFlags(s: Partial<StaffSignals> | null | undefined): SignalFlags {

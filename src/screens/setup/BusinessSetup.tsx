@@ -216,7 +216,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
             <Row label={<>{t('home.businessStoreName')}<Req /></>}>
               <input
                 className="qv-input" name="shop_name" autoFocus value={form.shop_name} onChange={typed('shop_name', (v) => v, true)}
-                placeholder={trade ? tText(NAME_EXAMPLES[trade.vocabulary]) : t('home.eGCityStore')}
+                placeholder={trade ? t(NAME_EXAMPLES[trade.vocabulary]) : t('home.eGCityStore')}
               />
             </Row>
             <Row label={t('home.address')}>
@@ -323,7 +323,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
                   tiles={[
                     { value: 'retailer', title: t('home.retailer'), desc: t('home.sellsToCustomers') },
                     { value: 'wholesaler', title: t('home.wholesalerDistributor'), desc: t('home.sellsBusinessesDetailedInvoice') },
-                    ...(trade?.productionSwitch ? [{ value: 'manufacturer', title: tText(MANUFACTURER_TITLE), desc: t('home.makesOwnGoods') }] : []),
+                    ...(trade?.productionSwitch ? [{ value: 'manufacturer', title: t(MANUFACTURER_TITLE), desc: t('home.makesOwnGoods') }] : []),
                   ]}
                   onPick={(b) => setForm((f) => pickBusinessType(f, b as BusinessTile, answered.current))}
                 />

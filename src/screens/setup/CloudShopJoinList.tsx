@@ -59,12 +59,12 @@ export function CloudShopJoinList({ shops }: { shops: CloudShop[] }) {
       const a = await invokeAct(actFor(s.shopUid), 'sync:joinCloudShop', s.shopUid, empty);
       // A success reloads the window from the main process; until then the row stays the one being joined.
       if (!a || a.success !== true) {
-        setError((a && 'error' in a && a.error ? tSent(a.error) : '') || tText(JOIN_FAILED));
+        setError((a && 'error' in a && a.error ? tSent(a.error) : '') || t(JOIN_FAILED));
         if (a && 'errorCode' in a && a.errorCode === ACCOUNT_KEY_NEEDED_CODE) setKeyFor(s);
         setJoining('');
       }
     } catch (err) {
-      setError(tSent(failureText(err)) || tText(JOIN_FAILED));
+      setError(tSent(failureText(err)) || t(JOIN_FAILED));
       setJoining('');
     }
   };

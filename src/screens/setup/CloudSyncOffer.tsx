@@ -55,11 +55,11 @@ export function CloudSyncOffer({ onClose }: { onClose: () => void }) {
         return;
       }
       setHint('');
-      if (!a.enabled) setFooter({ kind: 'refused', text: (a.error ? tSent(a.error) : '') || tText(ENABLE_REFUSED) });
+      if (!a.enabled) setFooter({ kind: 'refused', text: (a.error ? tSent(a.error) : '') || t(ENABLE_REFUSED) });
       else if (a.signedIn) onClose();
       else setFooter({ kind: 'waiting' });
     } catch (err) {
-      setFooter({ kind: 'refused', text: tSent(failureText(err)) || tText(ENABLE_REFUSED) });
+      setFooter({ kind: 'refused', text: tSent(failureText(err)) || t(ENABLE_REFUSED) });
     } finally {
       setBusy(false);
     }
@@ -119,7 +119,7 @@ export function CloudSyncOffer({ onClose }: { onClose: () => void }) {
         {found && (
           <section className="qv-join-section" data-section="cloud-join" data-state="found">
             <p className="qv-join-head"><b>{t('frame.secondComputerExistingBusiness')}</b></p>
-            <p className="qv-small">{tText(FOUND_LINE)}</p>
+            <p className="qv-small">{t(FOUND_LINE)}</p>
             <CloudShopJoinList shops={lookup.shops} />
           </section>
         )}

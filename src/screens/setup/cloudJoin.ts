@@ -16,4 +16,4 @@ export function countWord(n: number | undefined): string {
 
 export const EMPTY_JOIN_TEXT = 'That cloud business has no bills, products or customers. It is probably an old copy left behind by a restore, or a business that has not synced yet. If you have a copy that holds your data, connect to that one instead. Connect to the empty one anyway?';
 export const JOIN_TEXT = 'This new business becomes that business. Everything downloads to this PC, both computers then stay in sync and share the same invoice numbers. Both PCs need internet to bill.';
-export const JOIN_FAILED = 'Could not connect right now.';
+export const JOIN_FAILED = 'frame.couldNotConnectRight';

@@ -10,9 +10,9 @@ export const OFFER_ROWS: readonly { icon: string; title: string; text: string }[
 ];
 
 export const UNREAD_TEXT = 'The cloud could not be checked just now. If this computer is for a business already used on another computer, turning Cloud Sync on now would make a separate copy of it. Connect to the internet and try again.';
-export const FOUND_LINE = 'Your account already has a business in the cloud. Connecting this PC downloads everything here, so both computers work on the same business.';
+export const FOUND_LINE = 'frame.accountAlreadyBusinessCloud';
 export const JOIN_FIRST_HINT = 'Your account already has a business in the cloud. If this PC is for that business, connect it from the list above instead.';
-export const ENABLE_REFUSED = 'Cloud Sync could not be turned on. Ask the business owner to turn it on in Settings → Data.';
+export const ENABLE_REFUSED = 'frame.cloudSyncCouldNot';
 
 export type OfferLookup =
   | { state: 'asking' }

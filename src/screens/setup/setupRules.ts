@@ -10,7 +10,7 @@ import { businessTypeTileOf, businessTypeWrites, type BusinessTile } from '../tr
 import { typedCharacterHints, type TypedHint } from '../tradeRules/typedHints.ts';
 import { cnPrefixProblem } from '../widgets/creditNotePrefix.ts';
 import { CIN_REFUSAL, cinOk, cinStored, FSSAI_REFUSAL, fssaiOk, pincodeProblem } from '../lib/businessFields.ts';
-import { english, tText } from '../i18n/translate.ts';
+import { english, tText, type Key } from '../i18n/translate.ts';
 
 export const SETUP_KEYS = [
   'business_category', 'shop_name', 'shop_address', 'shop_city', 'shop_pincode', 'state_code', 'shop_phone', 'shop_gstin',
@@ -36,7 +36,7 @@ export const CATEGORY_TILES: readonly { value: string; title: string }[] = [
   { value: 'others', title: 'Any other business' },
 ];
 
-export const MANUFACTURER_TITLE = 'Manufacturer';
+export const MANUFACTURER_TITLE = 'inventory.manufacturer';
 
 /** The trade record of the picked category, or null while none is picked. */
 export function tradeOf(form: Pick<SetupForm, 'business_category'>): Capabilities | null {
@@ -295,9 +295,9 @@ export function formForSecondShop(form: SetupForm, category: unknown, storedPhon
   };
 }
 
-export const NAME_EXAMPLES: Readonly<Record<Capabilities['vocabulary'], string>> = {
-  pharmacy: 'e.g. City Medicals',
-  goods: 'e.g. Sharma General Store',
-  restaurant: 'e.g. Annapurna Bhojanalaya',
-  service: 'e.g. Kumar Travels & Services',
+export const NAME_EXAMPLES: Readonly<Record<Capabilities['vocabulary'], Key>> = {
+  pharmacy: 'home.eGCityMedicals',
+  goods: 'home.eGSharmaGeneral',
+  restaurant: 'home.eGAnnapurnaBhojanalaya',
+  service: 'home.eGKumarTravels',
 };

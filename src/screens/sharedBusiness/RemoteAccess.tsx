@@ -8,23 +8,23 @@ import { invoke } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { switchToBusiness } from '../businessSwitch/switchBusiness.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText } from '../i18n/translate.ts';
+import { tf, tSent, tNamed, type Key } from '../i18n/translate.ts';
 
 type Listed = Extract<RemoteOverview, { success: true }>;
 
-const STATUS: Record<string, string> = {
-  awaiting: 'Waiting for your answer',
-  approved: 'Approved',
-  refused: 'Refused',
-  revoked: 'Access withdrawn',
-  left: 'Disconnected by the other computer',
+const STATUS: Record<string, Key> = {
+  awaiting: 'remoteAccess.waitingAnswer',
+  approved: 'remoteAccess.approved',
+  refused: 'remoteAccess.refused',
+  revoked: 'remoteAccess.accessWithdrawn',
+  left: 'remoteAccess.disconnectedOtherComputer',
 };
-const RECEIVED_STATUS: Record<string, string> = {
-  awaiting: 'Waiting for the owner to approve',
-  approved: 'Approved',
-  refused: 'Refused by the owner',
-  revoked: 'Access withdrawn by the owner',
-  left: 'Disconnected',
+const RECEIVED_STATUS: Record<string, Key> = {
+  awaiting: 'remoteAccess.waitingOwnerApprove',
+  approved: 'remoteAccess.approved',
+  refused: 'remoteAccess.refusedOwner',
+  revoked: 'remoteAccess.accessWithdrawnOwner',
+  left: 'remoteAccess.disconnected',
 };
 
 const failureOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -190,7 +190,7 @@ function GivenList({ grants, busy, onAnswer, onRevoke }: { grants: ShareGrant[];
               <td>{String(g.shop_name ?? '')}</td>
               <td>{String(g.label ?? '')}</td>
               <td>{g.access === 'edit' ? t('remoteAccess.viewAndEdit') : t('remoteAccess.viewOnly')}</td>
-              <td>{tText(STATUS[String(g.status ?? '')] ?? String(g.status ?? ''))}</td>
+              <td>{tNamed(STATUS, g.status ?? '')}</td>
               <td style={{ whiteSpace: 'nowrap' }}>
                 {g.status === 'awaiting' && (
                   <>
@@ -222,7 +222,7 @@ function ReceivedList({ grants, busy, onCheck }: { grants: ShareGrant[]; busy: b
               <tr key={g.id} data-received={g.id} data-status={String(g.status ?? '')}>
                 <td>{String(g.shop_name ?? '')}</td>
                 <td>{g.access === 'edit' ? t('remoteAccess.viewAndEdit') : t('remoteAccess.viewOnly')}</td>
-                <td>{tText(RECEIVED_STATUS[String(g.status ?? '')] ?? String(g.status ?? ''))}</td>
+                <td>{tNamed(RECEIVED_STATUS, g.status ?? '')}</td>
                 <td style={{ whiteSpace: 'nowrap' }}>
                   {local !== null && <button type="button" className="btn btn-sm btn-primary" data-action="open-share" disabled={busy} onClick={() => void switchToBusiness(local, String(g.shop_name ?? ''))}>{t('dataCheck.open')}</button>}
                   {local === null && (g.status === 'awaiting' || g.status === 'approved') && (

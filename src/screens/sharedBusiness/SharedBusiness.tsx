@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ShopEntry } from '../api/channels.ts';
 import { invoke, listen } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
-import { t, tf, tSent, tText } from '../i18n/translate.ts';
+import { t, tf, tSent, type Key } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { groupedWhole } from '../lib/amount.ts';
 import { Icon } from '../widgets/Icon.tsx';
@@ -16,9 +16,9 @@ import {
   blockingOf, leaveSharedBusiness, mergeView, settingsStampMoved, sinceText, type Blocking, type ShareView,
 } from './shareStatus.ts';
 
-const BUSY_PULL = 'Already checking for updates. On a big business this can take a minute.';
-const NO_REFRESH = 'Could not refresh right now.';
-const PAUSED_TEXT = 'The owner has paused this share for now. It opens again when the owner resumes it.';
+const BUSY_PULL = 'frame.alreadyCheckingUpdates';
+const NO_REFRESH = 'frame.couldNotRefreshRight';
+const PAUSED_TEXT = 'frame.ownerPausedShare';
 
 export interface SharedWatch {
   shared: boolean;
@@ -123,11 +123,11 @@ export function useSharedBusiness(): SharedWatch {
         }
         if (Number(pull.unapplied) > 0) toast.warning(tf('frame.nRecordSOwner', { n: groupedWhole(Number(pull.unapplied)) }));
       } else {
-        toast.error(pull?.error === 'busy' ? tText(BUSY_PULL) : pull?.error ? tSent(pull.error) : tText(NO_REFRESH));
+        toast.error(pull?.error === 'busy' ? t(BUSY_PULL) : pull?.error ? tSent(pull.error) : t(NO_REFRESH));
       }
       await askStatus();
     } catch {
-      toast.error(tText(NO_REFRESH));
+      toast.error(t(NO_REFRESH));
     } finally {
       setBusy(null);
     }
@@ -140,19 +140,19 @@ export function useSharedBusiness(): SharedWatch {
         const pull = await invoke('remote:pullNow');
         const status = statusAnswer(await invoke('remote:status'));
         if (status?.remote) setView(status);
-        if (!pull?.ok && pull?.error === 'busy') toast.warning(tText(BUSY_PULL));
+        if (!pull?.ok && pull?.error === 'busy') toast.warning(t(BUSY_PULL));
         else if (!pull?.ok && status?.incomplete) toast.error(t('frame.downloadDidNotFinish'));
       } else {
         const verify = await invoke('remote:verify');
         const status = statusAnswer(await invoke('remote:status'));
         if (status?.remote) setView(status);
-        if (!verify?.ok && verify?.paused) toast.error(verify.error ? tSent(verify.error) : tText(PAUSED_TEXT));
+        if (!verify?.ok && verify?.paused) toast.error(verify.error ? tSent(verify.error) : t(PAUSED_TEXT));
         else if (!verify?.ok && !verify?.ended && status?.stale) {
           toast.error(t('frame.ownersBusinessCouldNot'));
         }
       }
     } catch {
-      toast.error(tText(NO_REFRESH));
+      toast.error(t(NO_REFRESH));
     } finally {
       setBusy(null);
     }
@@ -190,11 +190,11 @@ function shareWords(view: ShareView | null, record: ShopEntry | null) {
   };
 }
 
-const HEADINGS: Record<Exclude<Blocking, null>, string> = {
-  downloading: "Downloading this business's books…",
-  unfinished: "This business's books have not finished downloading.",
-  checking: 'Checking access to this shared business…',
-  unverified: 'Cannot verify access to this shared business.',
+const HEADINGS: Record<Exclude<Blocking, null>, Key> = {
+  downloading: 'frame.downloadingBusinesssBooks',
+  unfinished: 'frame.businesssBooksNotFinished',
+  checking: 'frame.checkingAccessSharedBusiness',
+  unverified: 'frame.cannotVerifyAccessShared',
 };
 
 export function SharedWaitingScreen({ watch }: { watch: SharedWatch }) {
@@ -206,12 +206,12 @@ export function SharedWaitingScreen({ watch }: { watch: SharedWatch }) {
   if (blocking === 'downloading') explain = tt('frame.businessOpensItselfOnce');
   else if (blocking === 'unfinished') explain = tt('frame.opensOnceAllOwners');
   else if (blocking === 'checking') explain = tt('frame.takesMomentBusinessOpens');
-  else explain = view?.paused ? tText(PAUSED_TEXT) : w.edit ? tt('frame.connectInternetKeepEditing') : tt('frame.connectInternetKeepViewing');
+  else explain = view?.paused ? t(PAUSED_TEXT) : w.edit ? tt('frame.connectInternetKeepEditing') : tt('frame.connectInternetKeepViewing');
   const arrived = Number(view?.arrived) || 0;
   return (
     <div className="qv-dark-screen" data-screen="shared-waiting">
       <Icon name="link" size={32} />
-      <h1>{tText(HEADINGS[blocking])}</h1>
+      <h1>{t(HEADINGS[blocking])}</h1>
       {(blocking === 'downloading' || blocking === 'unfinished') && arrived > 0 && (
         <p>{tf('frame.nRecordsArrivedSo', { n: groupedWhole(arrived) })}</p>
       )}
@@ -248,7 +248,7 @@ export function SharedStrip({ watch }: { watch: SharedWatch }) {
           <span className="qv-danger-text"> · <Icon name="alert-triangle" size={12} /> {tf('frame.nChangeSYours', { n: view.unsent ?? 0 })}: {tSent(view.pushError)}</span>
         )}
       </span>
-      {view?.paused && <span className="qv-danger-text" title={tText(PAUSED_TEXT)}>{tt('frame.paused')}</span>}
+      {view?.paused && <span className="qv-danger-text" title={t(PAUSED_TEXT)}>{tt('frame.paused')}</span>}
       {unapplied > 0 && (
         <span className="qv-danger-text" title={tt('frame.recordsTakenOwnerCould')}>
           {tf('frame.nNotApplied', { n: groupedWhole(unapplied) })}

@@ -1,7 +1,7 @@
 // A business shared from another installation: what its status says, when
 // it must stay behind the waiting screen, and leaving it.
 import { confirmDialog } from '../dialogs/confirm.ts';
-import { t, tf, tSent, tText } from '../i18n/translate.ts';
+import { t, tf, tSent } from '../i18n/translate.ts';
 
 export interface ShareView {
   remote?: boolean;
@@ -59,7 +59,7 @@ export interface LeaveDeps {
   confirm?: (message: string) => Promise<boolean>;
 }
 
-const NOT_DISCONNECTED = 'Could not disconnect.';
+const NOT_DISCONNECTED = 'frame.couldNotDisconnect';
 
 /** Leaves a share, asking a second time when changes made here have not reached the owner. */
 export async function leaveSharedBusiness(grantId: string, deps: LeaveDeps): Promise<{ left: boolean; error: string }> {
@@ -68,13 +68,13 @@ export async function leaveSharedBusiness(grantId: string, deps: LeaveDeps): Pro
     const first = await deps.leave(grantId, false);
     if (first?.success) return { left: true, error: '' };
     const pending = Number(first?.pending);
-    if (!(pending > 0)) return { left: false, error: first?.error ? tSent(first.error) : tText(NOT_DISCONNECTED) };
+    if (!(pending > 0)) return { left: false, error: first?.error ? tSent(first.error) : t(NOT_DISCONNECTED) };
     const yes = await ask(tf('frame.nChangeSMade', { n: pending }));
     if (!yes) return { left: false, error: '' };
     const again = await deps.leave(grantId, true);
     if (again?.success) return { left: true, error: '' };
-    return { left: false, error: again?.error ? tSent(again.error) : tText(NOT_DISCONNECTED) };
+    return { left: false, error: again?.error ? tSent(again.error) : t(NOT_DISCONNECTED) };
   } catch {
-    return { left: false, error: tText(NOT_DISCONNECTED) };
+    return { left: false, error: t(NOT_DISCONNECTED) };
   }
 }

@@ -13,7 +13,7 @@ import { billingScaleStore } from '../scale/store.ts';
 import { PortalPendingStrip } from '../gst/PortalPendingStrip.tsx';
 import { handOverScans } from '../purchases/scanHandOver.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
-import { t, tText } from '../i18n/translate.ts';
+import { t } from '../i18n/translate.ts';
 import { FirstDownload, useFirstDownloadWatch } from '../setup/FirstDownload.tsx';
 import { EndedNotice, SharedStrip, SharedWaitingScreen, useSharedBusiness } from '../sharedBusiness/SharedBusiness.tsx';
 import { Setup } from '../setup/Setup.tsx';
@@ -139,7 +139,7 @@ export function AppRoot() {
   );
 }
 
-const GO_BACK_ASK = 'Go back and leave what you typed? It stays as an unsaved draft of this form.';
+const GO_BACK_ASK = 'frame.goBackLeaveWhat';
 
 /** The page-wide keys and the arrow movement, while the frame lives. */
 function useGlobalKeys(
@@ -172,7 +172,7 @@ function useGlobalKeys(
       else if (action.do === 'go') go(action.to);
       else if (action.do === 'back') go(-1);
       else if (action.do === 'askBack') {
-        void confirmDialog(tText(GO_BACK_ASK), { tone: 'warning', okLabel: t('frame.goBack'), cancelLabel: t('frame.stay'), defaultCancel: true })
+        void confirmDialog(t(GO_BACK_ASK), { tone: 'warning', okLabel: t('frame.goBack'), cancelLabel: t('frame.stay'), defaultCancel: true })
           .then((yes) => { if (yes) go(-1); });
       }
     };

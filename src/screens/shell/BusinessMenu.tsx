@@ -25,7 +25,7 @@ interface MenuProps {
   onPasswordFlag: (set: boolean) => void;
 }
 
-const UNSAVED_SWITCH = 'You have an unsaved bill. Switch businesses and leave it? (It will be saved as a draft you can restore.)';
+const UNSAVED_SWITCH = 'frame.unsavedBillSwitchBusinesses';
 
 function failureText(err: unknown): string {
   return (err as Error)?.message || '';
@@ -86,7 +86,7 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
       onClose();
       return;
     }
-    if (hasUnsavedBill() && !(await confirmDialog(tText(UNSAVED_SWITCH), { tone: 'warning' }))) {
+    if (hasUnsavedBill() && !(await confirmDialog(t(UNSAVED_SWITCH), { tone: 'warning' }))) {
       onClose();
       return;
     }

@@ -4,17 +4,17 @@ import { useEffect, useState } from 'react';
 import type { UpdateState } from '../api/channels.ts';
 import type { UpdateRestart } from '../../shared/contract/update.ts';
 import { invoke, listen } from '../api/invoke.ts';
-import { tf, tfText } from '../i18n/translate.ts';
+import { tf, tNamed, type Key } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 
-const BUSY_WORDS: Record<string, string> = {
-  sync: 'cloud sync', documents: 'documents being saved', pdf: 'a PDF download', backup: 'a backup', import: 'an import',
+const BUSY_WORDS: Record<string, Key> = {
+  sync: 'frame.busyCloudSync', documents: 'frame.busyDocumentsSaved', pdf: 'frame.busyPdfDownload', backup: 'frame.busyBackup', import: 'frame.busyImport',
 };
 
 /** The words of a refused restart, from its `why` and the kinds of work still running. */
 export function refusalWords(r: UpdateRestart | null | undefined): string {
   if (!r || r.ok) return '';
-  const kinds = Array.isArray(r.busy) ? r.busy.map((k) => tfText(BUSY_WORDS[k] ?? String(k))) : [];
+  const kinds = Array.isArray(r.busy) ? r.busy.map((k) => tNamed(BUSY_WORDS, k)) : [];
   if (r.why === 'busy') {
     return kinds.length
       ? tf('frame.notRestartedWaitWork', { work: kinds.join(', ') })

@@ -14,7 +14,7 @@ type Step = 'who' | 'answer' | 'support';
 
 function HelpFooter({ contact }: { contact: SupportContact | null }) {
   const t = useT();
-  if (!contact) return <div className="qv-help-foot" data-support="not-set">{tText(SUPPORT_NOT_SET_TEXT)}</div>;
+  if (!contact) return <div className="qv-help-foot" data-support="not-set">{t(SUPPORT_NOT_SET_TEXT)}</div>;
   const shown = [contact.phonePrinted, contact.email].filter(Boolean).join(' · ');
   return (
     <div className="qv-help-foot" data-support="set">

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal } from './Modal.tsx';
 import { useT } from '../i18n/useT.ts';
 import { registerAlertHost, registerConfirmHost, type Answer, type DialogRequest, type Tone } from '../dialogs/confirm.ts';
-import { tText } from '../i18n/translate.ts';
+import { type Key } from '../i18n/translate.ts';
 
 interface Queued extends DialogRequest {
   id: number;
@@ -15,11 +15,11 @@ interface Queued extends DialogRequest {
 
 let nextDialogId = 1;
 
-const NOTICE_TITLES: Record<Tone, string> = {
-  warning: 'Please check',
-  danger: 'Could not finish that',
-  primary: 'Please note',
-  success: 'Done',
+const NOTICE_TITLES: Record<Tone, Key> = {
+  warning: 'common.pleaseCheck',
+  danger: 'common.couldNotFinishThat',
+  primary: 'gstCmp.pleaseNote',
+  success: 'home.done',
 };
 
 export function AlertHost() {
@@ -95,7 +95,7 @@ export function AlertHost() {
     const close = () => settle(current, undefined);
     return (
       <Modal
-        key={current.id} title={current.title ?? tText(NOTICE_TITLES[tone])} tone={tone} width={400} zIndex={100000}
+        key={current.id} title={current.title ?? t(NOTICE_TITLES[tone])} tone={tone} width={400} zIndex={100000}
         onClose={close} footer={<button type="button" className="btn btn-primary" onClick={close}>{current.okLabel ?? t('common.ok')}</button>}
       >
         <p className="dk-message">{current.message}</p>

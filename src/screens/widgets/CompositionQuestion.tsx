@@ -3,29 +3,29 @@
 import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText } from '../i18n/translate.ts';
+import { tf, type Key } from '../i18n/translate.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { answerOf, answerRow, answersOffered, type AnswerKey } from '../../shared/gst/compositionAnswers.ts';
 import { TilePicker } from './TilePicker.tsx';
 
 export interface CompositionPatch { gst_comp_rate: string; gst_comp_rule7: string; gst_comp_subtype: string }
 
-export const ANSWER_WORDS: Readonly<Record<AnswerKey, { title: string; desc: string; pays: string }>> = {
+export const ANSWER_WORDS: Readonly<Record<AnswerKey, { title: Key; desc: Key; pays: Key }>> = {
   sell: {
-    title: 'I sell goods', desc: '1% of taxable sales',
-    pays: 'You pay 1% of your sales of taxable goods to the government every quarter (CMP-08). Customers are never charged GST.',
+    title: 'home.iSellGoods', desc: 'home.n1TaxableSales',
+    pays: 'home.pay1SalesTaxable',
   },
   make: {
-    title: 'I make goods', desc: '1% of all sales',
-    pays: 'You pay 1% of all your sales to the government every quarter (CMP-08). Customers are never charged GST.',
+    title: 'home.iMakeGoods', desc: 'home.n1AllSales',
+    pays: 'home.pay1AllSales',
   },
   food: {
-    title: 'I serve food or drink', desc: '5% of all sales',
-    pays: 'You pay 5% of all your sales to the government every quarter (CMP-08). Customers are never charged GST.',
+    title: 'home.iServeFoodDrink', desc: 'home.n5AllSales',
+    pays: 'home.pay5AllSales',
   },
   services: {
-    title: 'I provide services', desc: '6% of all sales',
-    pays: 'You pay 6% of all your sales to the government every quarter (CMP-08). Customers are never charged GST.',
+    title: 'home.iProvideServices', desc: 'home.n6AllSales',
+    pays: 'home.pay6AllSales',
   },
 };
 
@@ -68,7 +68,7 @@ export function CompositionQuestion(props: CompositionQuestionProps) {
       <span className="qv-field-label">{t('home.whatDoesBusinessDo')}</span>
       <TilePicker
         row="comp-answer" label={t('home.whatDoesBusinessDo')} value={inForce?.key ?? ''}
-        tiles={offered.map((key) => ({ value: key, title: tText(ANSWER_WORDS[key].title), desc: tText(ANSWER_WORDS[key].desc), disabled: key === 'services' && barred }))}
+        tiles={offered.map((key) => ({ value: key, title: t(ANSWER_WORDS[key].title), desc: t(ANSWER_WORDS[key].desc), disabled: key === 'services' && barred }))}
         onPick={(v) => onPick(answerPatchOf(v as AnswerKey), v as AnswerKey)}
       />
       {barred && offered.includes('services') && (
@@ -78,7 +78,7 @@ export function CompositionQuestion(props: CompositionQuestionProps) {
             : t('home.updateEveryComputerBusiness')}
         </p>
       )}
-      {inForce && <p className={hint}>{tText(ANSWER_WORDS[inForce.key].pays)}</p>}
+      {inForce && <p className={hint}>{t(ANSWER_WORDS[inForce.key].pays)}</p>}
       {!inForce && choosing && <p className={hint}>{t('home.pickAnswerFitsBusiness')}</p>}
       {!inForce && !choosing && (
         <p className={`${hint} qv-warning-text`}><b>{t('home.savedCompositionSettingsDo')}</b></p>

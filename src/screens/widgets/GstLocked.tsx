@@ -5,7 +5,6 @@ import { useNavigate } from 'react-router';
 import { useT } from '../i18n/useT.ts';
 import { Icon } from './Icon.tsx';
 import { Modal } from './Modal.tsx';
-import { tText } from '../i18n/translate.ts';
 
 export interface GstLockedRequest { feature: string; inWizard: boolean }
 
@@ -36,7 +35,7 @@ function subscribe(fn: () => void): () => void {
   return () => { listeners.delete(fn); };
 }
 
-export const GST_LOCKED_TEXT = 'This needs a GST registration. Add your GSTIN and registration type in Settings → Business, and it opens for this business.';
+export const GST_LOCKED_TEXT = 'frame.needsGstRegistrationAdd';
 
 export function GstLockedDialog() {
   const t = useT();
@@ -53,7 +52,7 @@ export function GstLockedDialog() {
           )}
         </>
       )}>
-      <p className="dk-message" data-dialog="gst-locked">{tText(GST_LOCKED_TEXT)}</p>
+      <p className="dk-message" data-dialog="gst-locked">{t(GST_LOCKED_TEXT)}</p>
     </Modal>
   );
 }

@@ -132,5 +132,5 @@ export function claimRefusalText(texts: readonly string[] | undefined, say: (sen
   return texts.slice(0, 5).map(say).join('\n\n') + more;
 }
 
-export const NOT_MOVED_TITLE = 'Not moved to the Recycle Bin';
-export const NOT_RESTORED_TITLE = 'Not restored';
+export const NOT_MOVED_TITLE = 'customer.notMovedRecycleBin';
+export const NOT_RESTORED_TITLE = 'billing.notRestored';

@@ -1,7 +1,7 @@
 // The question asked before an act on a document dated in a GST return period
 // that was downloaded for filing or marked filed, in one wording for every screen.
 import { confirmDialog } from '../dialogs/confirm.ts';
-import { tf as translateTf, tfText } from '../i18n/translate.ts';
+import { tf as translateTf, tfText, type Key } from '../i18n/translate.ts';
 import type { TranslateWith } from '../i18n/translate.ts';
 
 export type FiledAct = 'add' | 'edit' | 'cancelAdvanceBill' | 'deleteAdvanceBill' | 'returnInvoice' | 'restore' | 'linkNote' | 'importService' | 'recordVoucher' | 'writeoff' | 'returnStock';
@@ -18,18 +18,18 @@ export function periodWords(date: string): string {
 
 type Tf = TranslateWith;
 
-const ACT_WORDS: Record<FiledAct, string> = {
-  add: 'Save this bill in that period anyway?',
-  edit: 'Change this bill in that period anyway?',
-  cancelAdvanceBill: 'Cancel this bill in that period anyway?',
-  deleteAdvanceBill: 'Delete this bill in that period anyway?',
-  returnInvoice: 'Record this return against that invoice anyway?',
-  restore: 'Recover this {doc} into that period anyway?',
-  linkNote: 'Link this debit note in that period anyway?',
-  importService: 'Record this purchase as an import of services in that period anyway?',
-  recordVoucher: 'Record this refund voucher in that period anyway?',
-  writeoff: 'Write off this stock in that period anyway?',
-  returnStock: 'Return this stock to the supplier in that period anyway?',
+const ACT_WORDS: Record<FiledAct, Key> = {
+  add: 'counter.saveBillPeriodAnyway',
+  edit: 'counter.changeBillPeriodAnyway',
+  cancelAdvanceBill: 'counter.cancelBillPeriodAnyway',
+  deleteAdvanceBill: 'counter.deleteBillPeriodAnyway',
+  returnInvoice: 'returns.recordReturnAgainstInvoice',
+  restore: 'dataPages.recoverDocIntoPeriod',
+  linkNote: 'returns.linkDebitNotePeriod',
+  importService: 'dataCheck.recordPurchaseImportServices',
+  recordVoucher: 'dataCheck.recordRefundVoucherPeriod',
+  writeoff: 'report.writeOffStockPeriod',
+  returnStock: 'report.returnStockSupplierPeriod',
 };
 
 export function filedQuestionText(answer: FiledFacts | null, date: string, act: FiledAct, tf: Tf, doc = 'bill'): string {
@@ -41,7 +41,7 @@ export function filedQuestionText(answer: FiledFacts | null, date: string, act: 
       ? tf('counter.retPeriodMarkedFiled', { ret, period })
       : tf('counter.retPeriodAlreadyDownloaded', { ret, period });
   const tail = tf('counter.changeThereMustShown', {});
-  return `${head} ${tail} ${tfText(ACT_WORDS[act], { doc: tfText(doc, {}) })}`;
+  return `${head} ${tail} ${tf(ACT_WORDS[act], { doc: tfText(doc, {}) })}`;
 }
 
 /** Asks the filed question of a refused act's `filed` facts; true when the user goes ahead. */

@@ -65,7 +65,7 @@ export function skuFold(sku: unknown): string {
   return String(sku ?? '').trim().toLowerCase();
 }
 
-export const SKU_USED_TWICE_TEXT = 'Used twice in this list.';
+export const SKU_USED_TWICE_TEXT = 'billing.usedTwiceList';
 
 export function repeatedSkus(skus: readonly unknown[]): Set<string> {
   const seen = new Set<string>();

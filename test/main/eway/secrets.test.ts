@@ -15,7 +15,7 @@ import { call, closeShop, openShop } from '../purchases/fixture.ts';
 import { BUYER_GSTIN, addBill, setSetting, standinShop } from './fixture.ts';
 import { sealSecret } from '../../../src/main/platform/keystore/seal.ts';
 import { forgetKeysForTests, keyFilePath } from '../../../src/main/platform/keystore/keyFile.ts';
-import { einvoiceShop } from '../irn/fixture.ts';
+import { einvoiceShop } from '../einvoice/fixture.ts';
 
 describe('the e-way bill login after a full run', () => {
   let temp: TempData;

@@ -31,7 +31,7 @@ describe('the billing screen’s words in Hindi and Hinglish', () => {
     for (const [name, table] of [['hi', BILLING_HI], ['hinglish', BILLING_HINGLISH]] as const) {
       for (const text of messages) {
         assert.ok(wordsIn(name, text) !== undefined, `${name} lacks: ${text}`);
-        assert.deepEqual(placeholders((wordsIn(name, text) ?? '')), placeholders(text), `${name}: ${text}`);
+        assert.deepEqual(placeholders((wordsIn(name, text) ?? '')), placeholders(englishOf(text)), `${name}: ${text}`);
       }
       for (const [text, words] of Object.entries(table)) assert.deepEqual(placeholders(words), placeholders(englishOf(text)), `${name}: ${text}`);
     }

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import type { HostedStandin } from '../../helpers/hostedStandin.ts';
 import { call, closeShop, openShop, signInAdmin, signInStaff } from '../../main/purchases/fixture.ts';
-import { addB2bBill, addNote, einvoiceShop, metaOfBill, resetRequests, setSetting, uidOf } from '../../main/irn/fixture.ts';
+import { addB2bBill, addNote, einvoiceShop, metaOfBill, resetRequests, setSetting, uidOf } from '../../main/einvoice/fixture.ts';
 import { addBill } from '../../main/eway/fixture.ts';
 import { setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
 import { setEinvoiceTimeLimitForTests } from '../../../src/main/einvoice/requests.ts';

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as texts from '../../../src/screens/scale/texts.ts';
 import { INTERACTION_TEXT, SEVERITY_WORDS } from '../../../src/screens/billing/interactions/advisories.ts';
-import { wordsIn } from '../../helpers/words.ts';
+import { englishOf, wordsIn } from '../../helpers/words.ts';
 
 const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
@@ -15,7 +15,7 @@ describe('the scale and interaction words in Hindi and Hinglish', () => {
     for (const name of ['hi', 'hinglish'] as const) {
       for (const text of all) {
         assert.ok(wordsIn(name, text) !== undefined, `${name} lacks: ${text}`);
-        assert.deepEqual(placeholders((wordsIn(name, text) ?? '')), placeholders(text), `${name}: ${text}`);
+        assert.deepEqual(placeholders((wordsIn(name, text) ?? '')), placeholders(englishOf(text)), `${name}: ${text}`);
       }
     }
   });

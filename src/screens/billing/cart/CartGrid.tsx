@@ -45,7 +45,7 @@ export interface CartGridProps {
   tf: TranslateWith;
 }
 
-const ADDON_LOCK = 'This rate includes the add-ons. Change them on the tile screen, or remove the line.';
+const ADDON_LOCK = 'counter.rateIncludesAddOns';
 
 function money(v: unknown): string {
   return rupeeText(v);
@@ -270,13 +270,13 @@ export function CartGrid(p: CartGridProps) {
       case 'mrp': return numberBox(l, 'mrp', 'mrp', two(l.mrp), { onCommit: () => p.onCommitMrp(uid), keepsTyping: true });
       case 'rate': {
         const memory = l.priceFrom;
-        const title = addons ? tText(ADDON_LOCK)
+        const title = addons ? t(ADDON_LOCK)
           : memory ? `${t('counter.customerLastPaid')}${money(l.sale_price)}${t('counter.on')}${memory.date ?? ''}${t('counter.bill')}${memory.bill_no ?? ''}${t('counter.standardRate')}${money(memory.standard)}.${memory.capped ? ` ${t('counter.cappedAtMrp')}` : ''}`
             : l.mrpCapped ? tf('counter.mrpMrpIncludesGst', { mrp: two(l.mrpReal) }) : undefined;
         return <>{numberBox(l, 'rate', 'sale_price', two(l.sale_price), { locked: addons, title, hi: !!memory, keepsTyping: true })}{memory && <span className="qv-star"><Icon name="star" size={11} /></span>}</>;
       }
       case 'n_rate': return numberBox(l, 'n_rate', 'n_rate', two(cartNetRate(l, untaxed)), {
-        locked: addons, typed: true, title: addons ? tText(ADDON_LOCK) : t('counter.typePriceGstRate'),
+        locked: addons, typed: true, title: addons ? t(ADDON_LOCK) : t('counter.typePriceGstRate'),
       });
       case 'amount': {
         if (addons) return money(cartAmount(l, untaxed));

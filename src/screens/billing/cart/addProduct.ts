@@ -8,7 +8,7 @@ import { defaultSizeIndex, sizesOf, stockCounted, unavailableToday } from '../me
 import { expiryWarning, type ExpiryToast } from '../../lib/expiry.ts';
 import { mergeableLines, mergedLine, newCartLine, quantityToAdd, type SizePick } from './newLine.ts';
 import type { TranslateWith } from '../../i18n/translate.ts';
-import { tfText } from '../../i18n/translate.ts';
+import { tfText, tf } from '../../i18n/translate.ts';
 
 type Item = Record<string, any>;
 
@@ -58,8 +58,8 @@ export interface AddDeps {
 
 export const NO_STOCK_TEXT = '"{name}" has no stock. Billing it anyway: its stock will go negative.';
 export const NO_STOCK_NO_BATCH_TEXT = '"{name}" has no stock. Billing it anyway: its stock goes negative, or stays at 0 if the item has no purchase price.';
-export const UNAVAILABLE_TEXT = '"{name}" is marked unavailable today. Switch it back in Inventory to bill it.';
-export const OUTSIDE_GST_TEXT = '"{name}" is marked outside GST. A bill of supply under composition lists it without tax; check that it belongs on this bill.';
+export const UNAVAILABLE_TEXT = 'counter.nameMarkedUnavailableToday';
+export const OUTSIDE_GST_TEXT = 'counter.nameMarkedOutsideGst';
 
 /** An item whose stock can run out and shows none: the warning the Enter paths and the phone give. */
 export function outOfStock(item: Item): boolean {
@@ -126,10 +126,10 @@ export function makeAdder(d: AddDeps) {
       options = { ...options, size: sizes[defaultSizeIndex(item, sizes)].label };
     }
     if (unavailableToday(item)) {
-      d.warn(tfText(UNAVAILABLE_TEXT, { name }));
+      d.warn(tf(UNAVAILABLE_TEXT, { name }));
       return false;
     }
-    if (d.composition() && String(item.tax_status ?? '') === 'non_gst') d.warn(tfText(OUTSIDE_GST_TEXT, { name }), 9000);
+    if (d.composition() && String(item.tax_status ?? '') === 'non_gst') d.warn(tf(OUTSIDE_GST_TEXT, { name }), 9000);
     if (!stockCounted(item) || options.noBatch || d.onTab()) {
       addLine(item, null, options);
       return true;

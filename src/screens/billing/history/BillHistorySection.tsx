@@ -34,7 +34,7 @@ import { afterReturn } from '../hostRules.ts';
 import { countText, indianDate, partPaidOf, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
 import { combinedKindOf } from '../../dutySlips/docFields.ts';
 import { DateField } from '../../widgets/DateField.tsx';
-import { tfText, tText } from '../../i18n/translate.ts';
+import { tfText, tText, type Key } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 type T = Translate;
@@ -43,10 +43,10 @@ type Tf = TranslateWith;
 const PER = 50;
 const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'editEstimate', 'statement', 'edit', 'return', 'einvoice', 'eway', 'fieldStaff', 'cancel', 'creditNote', 'undo', 'delete']);
 const SORTS: [BillSort, string][] = [['date_desc', 'Newest first'], ['date_asc', 'Oldest first'], ['no_desc', 'Number, high to low'], ['no_asc', 'Number, low to high']];
-const ACT_WORDS: Record<RowAct, string> = {
-  view: 'View', print: 'Print', convert: 'Convert', editEstimate: 'Edit', statement: 'Statement', edit: 'Edit', return: 'Return',
-  einvoice: 'E-Invoice', eway: 'E-way', fieldStaff: 'Field staff',
-  cancel: 'Cancel', creditNote: 'Credit note', undo: 'Undo cancel', delete: 'Delete',
+const ACT_WORDS: Record<RowAct, Key> = {
+  view: 'history.view', print: 'common.print', convert: 'history.convert', editEstimate: 'inventory.edit', statement: 'history.statement', edit: 'inventory.edit', return: 'history.return',
+  einvoice: 'returns.eInvoice', eway: 'returns.eWay', fieldStaff: 'counter.fieldStaff',
+  cancel: 'common.cancel', creditNote: 'gstCmp.creditNote', undo: 'history.undoCancel', delete: 'frame.delete',
 };
 
 function monthStart(today: string): string {
@@ -358,7 +358,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
                     : act === 'eway' ? offersEway(row, settings.eway_enabled === '1', shipsGoods)
                       : act === 'einvoice' ? offersEinvoice(row, settings.einvoice_enabled === '1') : true)).map((act) => (
                     <button type="button" key={act} className={`btn btn-sm${act === 'delete' || act === 'cancel' ? ' btn-danger-outline' : ''}`} data-act={act}
-                      onClick={() => run(act, row)}>{tText(ACT_WORDS[act])}</button>
+                      onClick={() => run(act, row)}>{t(ACT_WORDS[act])}</button>
                   ))}
                 </div></td>
               </tr>

@@ -15,7 +15,7 @@ import { DebitNotePrintModal } from './NotePrintModals.tsx';
 import { actFailureText } from './historyRules.ts';
 import { PAY_MODE_LABELS, returnItemsOf, returnRecordedText } from './returnRules.ts';
 import { DraftRestoredNote, useFormDraft } from '../../drafts/useFormDraft.tsx';
-import { tText, tfText } from '../../i18n/translate.ts';
+import { tfText, tNamed } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import {
   SUPPLIER_RETURN_FORM, SUPPLIER_RETURN_LABEL, draftIsEmpty, draftOfReturn, returnFromDraft, supplierReturnStamp, type SupplierReturnDraft,
@@ -69,7 +69,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
   const draftValue = useMemo(() => draftOfReturn({ typed, notes, shelf, refundOn, mode, amount, party }), [typed, notes, shelf, refundOn, mode, amount, party]);
   const draft = useFormDraft<SupplierReturnDraft>({
     form: SUPPLIER_RETURN_FORM, open: !saved, rowId: Number(purchase.id), value: draftValue, ready: full !== null,
-    label: tText(SUPPLIER_RETURN_LABEL), stampOf: () => (full ? supplierReturnStamp(full.items ?? []) : null),
+    label: t(SUPPLIER_RETURN_LABEL), stampOf: () => (full ? supplierReturnStamp(full.items ?? []) : null),
     nothingToRestore: draftIsEmpty,
     apply: (d) => {
       const back = returnFromDraft(d, full?.items ?? []);
@@ -226,7 +226,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
             <div className="qv-row">
               <label className="qv-field">{t('returns.receivedVia')}
                 <select className="qv-input" value={mode} onChange={(e) => setMode(e.target.value)}>
-                  {PARTY_PAY_MODES.map((m) => <option key={m} value={m}>{tText(PAY_MODE_LABELS[m] ?? m)}</option>)}
+                  {PARTY_PAY_MODES.map((m) => <option key={m} value={m}>{tNamed(PAY_MODE_LABELS, m)}</option>)}
                 </select>
               </label>
               <label className="qv-field">{t('returns.amountPaidBackNow')}

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 're
 import type { CustomerRow } from '../../../shared/contract/customers.ts';
 import type { StatementModel, StatementRequest } from '../../../shared/contract/statement.ts';
 import { invoke } from '../../api/invoke.ts';
-import { tf, tfText, tText } from '../../i18n/translate.ts';
+import { tf, tfText, tNamed } from '../../i18n/translate.ts';
 import { useT } from '../../i18n/useT.ts';
 import { Pager } from '../../pickers/Pager.tsx';
 import { RangePresetTabs } from '../../pickers/RangePresetTabs.tsx';
@@ -232,14 +232,14 @@ export function StatementModal(props: Props) {
             const fixed = FIXED_COLUMNS.has(c);
             return (
               <label key={c} className={`qv-chip${fixed ? ' is-dim' : ''}`} title={fixed ? t(c === 'amount' ? 'returns.amountAlwaysShown' : 'returns.everyStatementShowsColumn') : undefined}>
-                <input type="checkbox" aria-label={tText(COLUMN_WORDS[c] ?? c)} disabled={fixed} checked={fixed || !hiddenList.includes(c)} onChange={() => changeHidden(hiddenAfterFlip(hiddenList, c))} />
-                {' '}{tText(COLUMN_WORDS[c] ?? c)}
+                <input type="checkbox" aria-label={tNamed(COLUMN_WORDS, c)} disabled={fixed} checked={fixed || !hiddenList.includes(c)} onChange={() => changeHidden(hiddenAfterFlip(hiddenList, c))} />
+                {' '}{tNamed(COLUMN_WORDS, c)}
               </label>
             );
           })}
           {offPeriod.map((c) => (
             <label key={c} className="qv-chip is-dashed" title={t('returns.notPeriodsStatement')}>
-              <input type="checkbox" aria-label={tText(COLUMN_WORDS[c] ?? c)} checked={false} onChange={() => changeHidden(hiddenAfterFlip(hiddenList, c))} /> {tText(COLUMN_WORDS[c] ?? c)} ({t('returns.notPeriodsStatement')})
+              <input type="checkbox" aria-label={tNamed(COLUMN_WORDS, c)} checked={false} onChange={() => changeHidden(hiddenAfterFlip(hiddenList, c))} /> {tNamed(COLUMN_WORDS, c)} ({t('returns.notPeriodsStatement')})
             </label>
           ))}
           <button type="button" className="btn btn-sm btn-link" disabled={hiddenList.length === 0} onClick={() => changeHidden([])}>{t('returns.allColumns')}</button>

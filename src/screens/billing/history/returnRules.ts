@@ -3,7 +3,7 @@
 import type { ReturnToSupplierRequest } from '../../../shared/contract/purchases.ts';
 import { returnableOf } from '../../../shared/purchases/returnTotals.ts';
 import { groupedAmount } from '../../lib/amount.ts';
-import { tText, tfText } from '../../i18n/translate.ts';
+import { tfText, tNamed, type Key } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 type T = Translate;
@@ -13,7 +13,7 @@ type Rec = Record<string, any>;
 const money = (v: unknown) => `₹${groupedAmount(Number(v) || 0)}`;
 const q3 = (v: number) => Math.round(v * 1000) / 1000;
 
-export const PAY_MODE_LABELS: Readonly<Record<string, string>> = { CASH: 'Cash', UPI: 'UPI', CARD: 'Card', CHEQUE: 'Cheque', BANK: 'Bank transfer' };
+export const PAY_MODE_LABELS: Readonly<Record<string, Key>> = { CASH: 'purchase.cash', UPI: 'home.upi', CARD: 'customer.card', CHEQUE: 'returns.cheque', BANK: 'returns.bankTransfer' };
 
 /** The lines to send: only those with a quantity, each cut to what is left. */
 export function returnItemsOf(lines: readonly Rec[], typed: ReadonlyMap<number, number>): ReturnToSupplierRequest['items'] {
@@ -32,7 +32,7 @@ export function returnRecordedText(a: Rec, t: T, tf: Tf): string {
   if (a.refunded && typeof a.refunded === 'object') {
     const r = a.refunded as Rec;
     const party = String(r.party ?? '').trim();
-    text += ` · ${money(Number(r.amount) || 0)} ${t('returns.receivedBack')} (${tText(PAY_MODE_LABELS[String(r.mode)] ?? String(r.mode ?? ''))}${party ? `, ${party}` : ''})`;
+    text += ` · ${money(Number(r.amount) || 0)} ${t('returns.receivedBack')} (${tNamed(PAY_MODE_LABELS, r.mode)}${party ? `, ${party}` : ''})`;
   }
   return text;
 }

@@ -1,6 +1,7 @@
 // The statement dialog's pure choices: its suggestions, the columns a user
 // may hide, and the model drawn without them.
 import type { StatementModel } from '../../../shared/contract/statement.ts';
+import type { Key } from '../../i18n/translate.ts';
 
 type Rec = Record<string, any>;
 
@@ -10,10 +11,10 @@ export interface StatementCustomer { id: number; name: string; code?: string; ph
 /** Columns every statement shows: the item and its amount. */
 export const FIXED_COLUMNS: ReadonlySet<string> = new Set(['item', 'amount']);
 
-export const COLUMN_WORDS: Readonly<Record<string, string>> = {
-  sn: '#', item: 'Item', desc: 'Description', article: 'Article', colour: 'Colour', size: 'Size', hsn: 'HSN', batch: 'Batch', expiry: 'Expiry',
-  qty: 'Qty', free: 'Free', unit: 'Unit', pack: 'Pack', dim: 'Dim', weight: 'Weight', image: 'Picture', mrp: 'MRP', rate: 'Rate',
-  n_rate: 'Net Rate', dis: 'Disc %', sch: 'Sch %', gst: 'GST', amount: 'Amount',
+export const COLUMN_WORDS: Readonly<Record<string, Key>> = {
+  sn: 'purchase.sign', item: 'purchase.item', desc: 'gstReport.description', article: 'counter.article', colour: 'purchase.colour', size: 'purchase.size', hsn: 'purchase.hsn', batch: 'purchase.batch', expiry: 'purchase.expiry',
+  qty: 'purchase.qty', free: 'purchase.free', unit: 'purchase.unit', pack: 'purchase.pack', dim: 'billing.dim', weight: 'purchase.weight', image: 'inventory.picture', mrp: 'purchase.mrp', rate: 'purchase.rate',
+  n_rate: 'returns.netRate', dis: 'purchase.disc', sch: 'purchase.sch', gst: 'inventory.gst', amount: 'gstCmp.amount',
 };
 
 /** Customers first, then the names of estimates without a customer record. */

@@ -6,7 +6,7 @@ import { returnableOf } from '../../../shared/purchases/returnTotals.ts';
 type Rec = Record<string, any>;
 
 export const SUPPLIER_RETURN_FORM = 'purchase_return';
-export const SUPPLIER_RETURN_LABEL = 'This purchase';
+export const SUPPLIER_RETURN_LABEL = 'purchase.thisPurchase';
 
 export interface SupplierReturnDraft {
   qty: [number, number][];

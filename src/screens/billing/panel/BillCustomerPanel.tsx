@@ -14,7 +14,7 @@ import {
   belowCostText, dispatchFilled, DISPATCH_FIELDS, ewayReminderText, lowStockText, rcOldList, storedPickLabel, taxLineText,
 } from './panelTexts.ts';
 import { DateField } from '../../widgets/DateField.tsx';
-import { tText, tfText } from '../../i18n/translate.ts';
+import { tText, tfText, type Key } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 type Meta = Record<string, string>;
@@ -99,9 +99,9 @@ export interface BillCustomerPanelProps {
   tf: TranslateWith;
 }
 
-const TYPE_LABELS: Record<string, string> = {
-  '': 'Domestic sale', EXPWP: 'Export with IGST paid', EXPWOP: 'Export under LUT (no tax)', SEZWP: 'SEZ supply with IGST paid',
-  SEZWOP: 'SEZ supply under LUT (no tax)', DE: 'Deemed export',
+const TYPE_LABELS: Record<string, Key> = {
+  '': 'counter.domesticSale', EXPWP: 'counter.exportIgstPaid', EXPWOP: 'counter.exportUnderLutNo', SEZWP: 'counter.sezSupplyIgstPaid',
+  SEZWOP: 'counter.sezSupplyUnderLut', DE: 'settings.deemedExport',
 };
 
 export function BillCustomerPanel(p: BillCustomerPanelProps) {
@@ -223,7 +223,7 @@ export function BillCustomerPanel(p: BillCustomerPanelProps) {
               p.setExpRateEdited(false);
               if (!isOverseasExport(type)) { p.setExpCurrency(''); p.setExpRate(''); p.setExpRateFrom(null); }
             }}>
-              {['', ...EXPORT_TYPES].map((k) => <option key={k} value={k}>{tText(TYPE_LABELS[k])}</option>)}
+              {['', ...EXPORT_TYPES].map((k) => <option key={k} value={k}>{t(TYPE_LABELS[k])}</option>)}
             </select>
           </label>
           {p.issuedEdit && <div className="qv-small">{t('counter.supplyTypeFixedOnce')}</div>}

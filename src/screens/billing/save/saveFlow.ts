@@ -17,41 +17,41 @@ import { filedQuestionText, type FiledAct } from '../../widgets/filedPeriodQuest
 import type { ConfirmOptions } from '../../dialogs/confirm.ts';
 import { mayHideASave } from '../../api/invoke.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
-import { tfText, tText } from '../../i18n/translate.ts';
+import { tfText, tText, t, tf } from '../../i18n/translate.ts';
 
 type Rec = Record<string, any>;
 type Tf = TranslateWith;
 
-export const EMPTY_BILL_TEXT = 'Add at least one item to the bill.';
-export const EMPTY_ESTIMATE_TEXT = 'Add at least one item to the estimate.';
-export const CREDIT_NAME_TEXT = 'Enter a customer name for credit sales so outstanding can be tracked.';
-export const PAID_NOW_ALL_TEXT = '{paid} paid now by {mode} is the whole bill ({total}) or more. Save it as a {mode} bill instead of on credit.';
-export const MANUAL_NUMBER_TEXT = 'Enter an invoice number (Manual numbering is on).';
-export const NO_QTY_TEXT = 'Enter a quantity for: ';
-export const FREE_LINES_TEXT = '{names} would go on this bill at ₹0.00: the stock goes out and nothing is charged. Type a rate, or bill it free?';
-export const BILL_FREE_TEXT = 'Bill it free';
-export const MOVED_ON_TEXT = 'The screen has moved on since that save. Look again, then save.';
-export const NOTHING_TO_SETTLE_TEXT = 'Nothing to settle yet: add a round first (F10).';
-export const OVERRIDE_TEXT = 'Override the credit limit and save this bill anyway?';
+export const EMPTY_BILL_TEXT = 'counter.addLeastOneItem';
+export const EMPTY_ESTIMATE_TEXT = 'counter.addLeastOneItem2';
+export const CREDIT_NAME_TEXT = 'counter.enterCustomerNameCredit';
+export const PAID_NOW_ALL_TEXT = 'counter.paidPaidNowMode';
+export const MANUAL_NUMBER_TEXT = 'counter.enterInvoiceNumberManual';
+export const NO_QTY_TEXT = 'counter.enterQuantity';
+export const FREE_LINES_TEXT = 'counter.namesWouldGoBill';
+export const BILL_FREE_TEXT = 'counter.billItFree';
+export const MOVED_ON_TEXT = 'counter.screenMovedSinceSave';
+export const NOTHING_TO_SETTLE_TEXT = 'counter.nothingSettleYetAdd';
+export const OVERRIDE_TEXT = 'counter.overrideCreditLimitSave';
 export const SAVED_TEXT = 'Bill {no} saved · {total}';
-export const UPDATED_TEXT = 'Bill {no} updated · {total}';
-export const SETTLED_ELSEWHERE_TEXT = 'Bill {bill} saved for {table} · {amount}. Print it from the bill list.';
-export const PART_PAID_TEXT = '{paid} paid now by {mode}, {due} on credit.';
-export const GAP_FILL_TEXT = 'Saved as {no}. That number is below your automatic series, which will continue at {next}.';
-export const CREDIT_KEPT_TEXT = "{amount} kept as the customer's credit. Set it against a later bill from the customer's Ledger.";
-export const ESTIMATE_SAVED_TEXT = 'Estimate {no} saved · {total}';
-export const ESTIMATE_UPDATED_TEXT = 'Estimate {no} updated · {total}';
+export const UPDATED_TEXT = 'counter.billNoUpdatedTotal';
+export const SETTLED_ELSEWHERE_TEXT = 'counter.billBillSavedTable';
+export const PART_PAID_TEXT = 'counter.paidPaidNowMode2';
+export const GAP_FILL_TEXT = 'counter.savedNoNumberBelow';
+export const CREDIT_KEPT_TEXT = 'counter.amountKeptCustomersCredit';
+export const ESTIMATE_SAVED_TEXT = 'counter.estimateNoSavedTotal';
+export const ESTIMATE_UPDATED_TEXT = 'counter.estimateNoUpdatedTotal';
 export const ESTIMATE_FAILED_TEXT = 'Error saving estimate: ';
-export const CANCEL_FAILED_TEXT = 'Could not cancel that bill.';
-export const CANCELLED_TEXT = 'Bill {no} cancelled';
-export const STAFF_SET_ASIDE_TEXT = 'An estimate does not count toward field staff targets, so the field staff person was taken off it.';
-export const FX_REDATE_TEXT = 'The exchange rate of this bill was taken again for its new date: {currency} {kept} of {kept_date} became {table} of {table_date}.';
+export const CANCEL_FAILED_TEXT = 'counter.couldNotCancelBill';
+export const CANCELLED_TEXT = 'counter.billNoCancelled';
+export const STAFF_SET_ASIDE_TEXT = 'counter.estimateDoesNotCount';
+export const FX_REDATE_TEXT = 'counter.exchangeRateBillTaken';
 
 export const TRIP_ESTIMATE_TEXT = 'Estimate {no} made for the trip.';
 export const TRIP_INVOICE_TEXT = 'Invoice {no} made for the trip.';
-export const TRIP_CLIENT_SAVED_TEXT = 'New client {name} saved.';
-export const TRIP_CLIENT_LATER_TEXT = 'New client {name} is kept on the estimate and saved to your clients when it is converted.';
-export const TRIP_READ_FAILED_TEXT = '{no} is saved. Open it from Bill History to print it.';
+export const TRIP_CLIENT_SAVED_TEXT = 'counter.newClientNameSaved';
+export const TRIP_CLIENT_LATER_TEXT = 'counter.newClientNameKept';
+export const TRIP_READ_FAILED_TEXT = 'counter.noSavedOpenBill';
 
 export interface TripMade { id: number; bill_no: string; client?: { created?: boolean; later?: boolean; name?: string } }
 
@@ -68,8 +68,8 @@ export interface TripDeps {
 export async function onTripMade(made: TripMade, asEstimate: boolean, d: TripDeps): Promise<void> {
   const c = made.client ?? {};
   let text = tfText(asEstimate ? TRIP_ESTIMATE_TEXT : TRIP_INVOICE_TEXT, { no: made.bill_no });
-  if (c.created) text += ` ${tfText(TRIP_CLIENT_SAVED_TEXT, { name: c.name ?? '' })}`;
-  else if (c.later) text += ` ${tfText(TRIP_CLIENT_LATER_TEXT, { name: c.name ?? '' })}`;
+  if (c.created) text += ` ${tf(TRIP_CLIENT_SAVED_TEXT, { name: c.name ?? '' })}`;
+  else if (c.later) text += ` ${tf(TRIP_CLIENT_LATER_TEXT, { name: c.name ?? '' })}`;
   d.toast.success(text, { duration: 7000 });
   d.scrollTripTop();
   try {
@@ -77,7 +77,7 @@ export async function onTripMade(made: TripMade, asEstimate: boolean, d: TripDep
     if (!bill || bill.gone || !Array.isArray(bill.items)) throw new Error('gone');
     d.openPrint(bill, String(bill.status ?? '').toUpperCase() === 'ESTIMATE');
   } catch {
-    d.toast.warning(tfText(TRIP_READ_FAILED_TEXT, { no: made.bill_no }));
+    d.toast.warning(tf(TRIP_READ_FAILED_TEXT, { no: made.bill_no }));
   }
 }
 
@@ -211,7 +211,7 @@ export function makeSaver(d: SaveDeps) {
 
   const handleSaveEstimate = async (): Promise<void> => {
     const lines = d.lines();
-    if (lines.length === 0) { d.toast.warning(tText(EMPTY_ESTIMATE_TEXT)); return; }
+    if (lines.length === 0) { d.toast.warning(t(EMPTY_ESTIMATE_TEXT)); return; }
     if (!d.preSaveCheck()) return;
     if (d.holdsSaves()) { d.heldKind.current = 'estimate'; return; }
     const gst = d.gstRefusal();
@@ -225,14 +225,14 @@ export function makeSaver(d: SaveDeps) {
       const editId = d.editEstimateId();
       if (editId) {
         const saved = await d.calls.updateEstimate(editId, record, facts.baseLines ?? undefined);
-        if (dropStaff) { d.toast.warning(tText(STAFF_SET_ASIDE_TEXT), { duration: 8000 }); d.clearFieldStaff(); }
-        d.toast.success(tfText(ESTIMATE_UPDATED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
+        if (dropStaff) { d.toast.warning(t(STAFF_SET_ASIDE_TEXT), { duration: 8000 }); d.clearFieldStaff(); }
+        d.toast.success(tf(ESTIMATE_UPDATED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
         d.afterEstimateEdit();
       } else {
         const saved = await d.calls.createEstimate(record);
-        if (dropStaff) { d.toast.warning(tText(STAFF_SET_ASIDE_TEXT), { duration: 8000 }); d.clearFieldStaff(); }
+        if (dropStaff) { d.toast.warning(t(STAFF_SET_ASIDE_TEXT), { duration: 8000 }); d.clearFieldStaff(); }
         d.afterNewBill(saved, record, 'estimate');
-        d.toast.success(tfText(ESTIMATE_SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
+        d.toast.success(tf(ESTIMATE_SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
       }
     } catch (err) {
       const message = failureMessage(err);
@@ -268,7 +268,7 @@ export function makeSaver(d: SaveDeps) {
       onTab: d.openTab() !== null, settle: settleAsked,
     });
     if (mode === 'busy' || mode === 'printOpen') return;
-    if (mode === 'editOnTab') { d.toast.warning(tText(LEAVE_TABLE_FIRST_TEXT)); return; }
+    if (mode === 'editOnTab') { d.toast.warning(t(LEAVE_TABLE_FIRST_TEXT)); return; }
     if (d.holdsSaves()) {
       d.settleRef.current = settleAsked;
       d.refundAnswer.current = refund;
@@ -281,23 +281,23 @@ export function makeSaver(d: SaveDeps) {
     const lines = d.lines();
     const facts = d.facts();
     const warn = (text: string) => { d.toast.warning(text); };
-    if (lines.length === 0) return warn(tText(EMPTY_BILL_TEXT));
+    if (lines.length === 0) return warn(t(EMPTY_BILL_TEXT));
     if (!d.preSaveCheck()) return;
     const credit = facts.payMode.toUpperCase() === 'CREDIT';
-    if (credit && !(num(facts.customerId) > 0) && facts.customerName.trim() === '') return warn(tText(CREDIT_NAME_TEXT));
+    if (credit && !(num(facts.customerId) > 0) && facts.customerName.trim() === '') return warn(t(CREDIT_NAME_TEXT));
     const editing = !!d.editBillId();
     const built = d.recordOf(lines);
     if (credit && !editing && facts.paidNow > 0 && facts.paidNow >= num(built.total) - 0.005) {
-      return warn(tfText(PAID_NOW_ALL_TEXT, { paid: money(facts.paidNow), total: money(built.total), mode: modeWord(facts.paidMode, d.t) }));
+      return warn(tf(PAID_NOW_ALL_TEXT, { paid: money(facts.paidNow), total: money(built.total), mode: modeWord(facts.paidMode, d.t) }));
     }
-    if (!editing && billNumberModeOf(facts.settings.bill_number_mode) === 'manual' && facts.billNo.trim() === '') return warn(tText(MANUAL_NUMBER_TEXT));
+    if (!editing && billNumberModeOf(facts.settings.bill_number_mode) === 'manual' && facts.billNo.trim() === '') return warn(t(MANUAL_NUMBER_TEXT));
     const noQty = lines.filter((l) => !(num(l.quantity) > 0));
-    if (noQty.length > 0) return warn(`${tText(NO_QTY_TEXT)}${noQty.map((l) => l.product_name ?? '').join(', ')}.`);
+    if (noQty.length > 0) return warn(`${t(NO_QTY_TEXT)}${noQty.map((l) => l.product_name ?? '').join(', ')}.`);
     // A rate wiped by a slip of the keyboard would bill goods for nothing; only a line meant to go free may.
     const free = lines.filter((l) => !(num(l.total) > 0.005));
     if (free.length > 0) {
       const names = free.map((l) => `"${l.product_name ?? ''}"`).join(', ');
-      const meant = await d.confirm(tfText(FREE_LINES_TEXT, { names }), { tone: 'warning', okLabel: tText(BILL_FREE_TEXT), defaultCancel: true });
+      const meant = await d.confirm(tf(FREE_LINES_TEXT, { names }), { tone: 'warning', okLabel: t(BILL_FREE_TEXT), defaultCancel: true });
       if (!meant) return;
     }
 
@@ -320,7 +320,7 @@ export function makeSaver(d: SaveDeps) {
         d.setBillDate(today());
         if (fetchedNo === '') {
           d.setBillNo('');
-          d.toast.warning(tText(MANUAL_NUMBER_TEXT));
+          d.toast.warning(t(MANUAL_NUMBER_TEXT));
           return;
         }
       }
@@ -329,7 +329,7 @@ export function makeSaver(d: SaveDeps) {
       const again = () => {
         const now = { tab: d.openTab()?.orderId ?? null, bill: d.editBillId(), est: d.editEstimateId() };
         if (now.tab !== identity.tab || now.bill !== identity.bill || now.est !== identity.est) {
-          d.toast.warning(tText(MOVED_ON_TEXT));
+          d.toast.warning(t(MOVED_ON_TEXT));
           return;
         }
         if (firstWasSettle) d.settleRef.current = true;
@@ -348,7 +348,7 @@ export function makeSaver(d: SaveDeps) {
 
       const settleRoad = async (record: Rec): Promise<void> => {
         const tab = d.openTab();
-        if (!tab || !tab.orderId) { d.toast.warning(tText(NOTHING_TO_SETTLE_TEXT)); return; }
+        if (!tab || !tab.orderId) { d.toast.warning(t(NOTHING_TO_SETTLE_TEXT)); return; }
         const built = JSON.stringify(record);
         const held = unansweredSettle && unansweredSettle.orderId === tab.orderId && unansweredSettle.built === built ? unansweredSettle : null;
         unansweredSettle = null;
@@ -356,7 +356,7 @@ export function makeSaver(d: SaveDeps) {
         if (held) sent = held;
         else {
           if (facts.payMode.toUpperCase() === 'CREDIT' && !(num(facts.customerId) > 0)) {
-            d.toast.warning(tText(CREDIT_NAME_TEXT));
+            d.toast.warning(t(CREDIT_NAME_TEXT));
             d.openCustomerSearch();
             return;
           }
@@ -375,7 +375,7 @@ export function makeSaver(d: SaveDeps) {
         }
         if (!d.showsTab(sent.orderId)) {
           d.afterSettleElsewhere();
-          d.toast.success(tfText(SETTLED_ELSEWHERE_TEXT, { bill: saved.bill_no, table: sent.label, amount: money(saved.total) }), { duration: 9000 });
+          d.toast.success(tf(SETTLED_ELSEWHERE_TEXT, { bill: saved.bill_no, table: sent.label, amount: money(saved.total) }), { duration: 9000 });
           return;
         }
         // The bill row keeps no table; the paper names it from the tab just settled.
@@ -391,9 +391,9 @@ export function makeSaver(d: SaveDeps) {
         if (refund && refund.billId === id) body.refund_mode = refund.mode;
         if (facts.baseLines) body.base_lines = facts.baseLines;
         const saved = await d.calls.update(id, body);
-        d.toast.success(tfText(UPDATED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
-        if (num(saved.credit_kept) > 0.005) d.toast.success(tfText(CREDIT_KEPT_TEXT, { amount: money(saved.credit_kept) }), { duration: 8000 });
-        if (saved.fx_redate && typeof saved.fx_redate === 'object') d.toast.warning(tfText(FX_REDATE_TEXT, saved.fx_redate), { duration: 12_000 });
+        d.toast.success(tf(UPDATED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
+        if (num(saved.credit_kept) > 0.005) d.toast.success(tf(CREDIT_KEPT_TEXT, { amount: money(saved.credit_kept) }), { duration: 8000 });
+        if (saved.fx_redate && typeof saved.fx_redate === 'object') d.toast.warning(tf(FX_REDATE_TEXT, saved.fx_redate), { duration: 12_000 });
         d.afterEdit();
       };
 
@@ -403,18 +403,18 @@ export function makeSaver(d: SaveDeps) {
         const saved = await d.calls.create(record);
         const part = saved.part_paid;
         if (part && num(part.amount) > 0.005) {
-          d.toast.success(tfText(PART_PAID_TEXT, { paid: money(part.amount), mode: modeWord(part.mode, d.t), due: money(part.due) }), { duration: 8000 });
+          d.toast.success(tf(PART_PAID_TEXT, { paid: money(part.amount), mode: modeWord(part.mode, d.t), due: money(part.due) }), { duration: 8000 });
         }
-        if (saved.gap_fill && saved.next_auto) d.toast.warning(tfText(GAP_FILL_TEXT, { no: saved.bill_no, next: saved.next_auto }), { duration: 9000 });
+        if (saved.gap_fill && saved.next_auto) d.toast.warning(tf(GAP_FILL_TEXT, { no: saved.bill_no, next: saved.next_auto }), { duration: 9000 });
         d.afterNewBill(saved, record, 'bill');
         const cancel = async () => {
           try {
             const answer = await d.calls.cancel(num(saved.id), { monthFiled: false });
-            if (answer?.success) d.toast.warning(tfText(CANCELLED_TEXT, { no: saved.bill_no }));
+            if (answer?.success) d.toast.warning(tf(CANCELLED_TEXT, { no: saved.bill_no }));
             else if (answer?.needsFiledConfirm) d.dialogs.cancelAsk(saved, filedAnswerOf(answer.filed));
-            else d.toast.error(d.tSent(String(answer?.error ?? '')) || tText(CANCEL_FAILED_TEXT));
+            else d.toast.error(d.tSent(String(answer?.error ?? '')) || t(CANCEL_FAILED_TEXT));
           } catch (err) {
-            d.toast.error(d.tSent(failureMessage(err)) || tText(CANCEL_FAILED_TEXT));
+            d.toast.error(d.tSent(failureMessage(err)) || t(CANCEL_FAILED_TEXT));
           }
         };
         d.toast.success(tfText(SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }), {
@@ -438,7 +438,7 @@ export function makeSaver(d: SaveDeps) {
           } else if (!override && kind === 'advance') {
             d.toast.error(d.tSent(message), { duration: 15_000 });
           } else if (!override && kind === 'creditLimit') {
-            if (await d.confirm(`${d.tSent(message)}\n\n${tText(OVERRIDE_TEXT)}`)) await run(true);
+            if (await d.confirm(`${d.tSent(message)}\n\n${t(OVERRIDE_TEXT)}`)) await run(true);
           } else failed(message, again, override);
           // A settle that may be saved keeps the tab as sent: read again, a settled tab would be left as closed elsewhere.
           if (mode === 'settle' && d.openTab()?.orderId && !unansweredSettle) await d.reloadTab().catch(() => {});

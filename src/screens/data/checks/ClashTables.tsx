@@ -3,7 +3,7 @@
 // holds and what the returns file. Names and numbers are drawn as text.
 import type { ReactNode } from 'react';
 import { useT } from '../../i18n/useT.ts';
-import { tf, tText } from '../../i18n/translate.ts';
+import { tf, tText, tNamed, type Key } from '../../i18n/translate.ts';
 import { inr } from './checkTexts.ts';
 import { madeOnText, num, overReturnGstr1Text, overSendBackGstr3bText, rec, recs, str, type Loose } from './rowTexts.ts';
 import { qtyWithUnit } from '../../print/notes/noteFigures.ts';
@@ -61,10 +61,10 @@ export function PhoneOrderTable({ rows }: { rows: readonly Loose[] }) {
   );
 }
 
-const CLASH_KIND: Record<string, string> = {
-  'cancel-undone': 'Cancelled on one computer; another undid the cancel by making a credit note',
-  'void-beside-return': 'Cancelled on one computer while another took goods back on a credit note',
-  'cancelled-with-note': 'Cancelled, with a credit note made on another computer',
+const CLASH_KIND: Record<string, Key> = {
+  'cancel-undone': 'dataCheck.cancelledOneComputerAnother',
+  'void-beside-return': 'dataCheck.cancelledOneComputerWhile',
+  'cancelled-with-note': 'dataCheck.cancelledCreditNoteMade',
 };
 
 export function BillActClashTable({ rows }: { rows: readonly Loose[] }) {
@@ -78,7 +78,7 @@ export function BillActClashTable({ rows }: { rows: readonly Loose[] }) {
             <td>
               <b>{str(r.bill_no)}</b> · {inr(num(r.total))}
               <div className="qv-muted">{dotted(str(r.bill_date), str(r.status))}</div>
-              <div className="qv-dc-warn">{tText(CLASH_KIND[str(r.kind)] ?? 'Cancelled on one computer while another made a credit note')}</div>
+              <div className="qv-dc-warn">{tNamed(CLASH_KIND, str(r.kind), 'dataCheck.cancelledOneComputerCreditNote')}</div>
               <div className="qv-muted">{dotted(str(cancel.device) ? tf('dataCheck.cancelledOnComputer', { computer: str(cancel.device) }) : t('dataCheck.computerNotKnown'), str(cancel.at))}</div>
             </td>
             <td>

@@ -1,7 +1,7 @@
 // The tables of the Data checks card. Every name, batch number and note from
 // the books is drawn as text by React, never as markup or as a placeholder.
 import { useT } from '../../i18n/useT.ts';
-import { tSent, tf, tText } from '../../i18n/translate.ts';
+import { tSent, tf, tText, tNamed, type Key } from '../../i18n/translate.ts';
 import type {
   BatchCostDriftAnswer, BatchCostDriftRow, ImportDeleteRow, ImportServiceRow, NoteRelinkRow, StrandedCustomerPayment, StrandedSupplierPayment, WriteoffDriftRow,
 } from '../../../shared/contract/dataChecks.ts';
@@ -10,11 +10,11 @@ import { moveKindWord, num, reversalGapText, str, type Loose } from './rowTexts.
 import { qtyWithUnit } from '../../print/notes/noteFigures.ts';
 import type { Entry, EntryGroup } from './plainLines.ts';
 
-const KEEP_WHY: Record<string, string> = {
-  voucher: 'Kept: a refund voucher was made from it.',
-  advance: 'Kept: it is a booking advance still held.',
-  document: 'Kept: a bill or note still points at it.',
-  dues: 'Kept: it still counts in a balance.',
+const KEEP_WHY: Record<string, Key> = {
+  voucher: 'dataCheck.keptRefundVoucherMade',
+  advance: 'dataCheck.keptBookingAdvanceStill',
+  document: 'dataCheck.keptBillNoteStill',
+  dues: 'dataCheck.keptStillCountsBalance',
 };
 
 type StrandedPayment = StrandedCustomerPayment | StrandedSupplierPayment;
@@ -34,7 +34,7 @@ export function StrandedPaymentsTable({ rows, of }: { rows: readonly StrandedPay
             <td>{receipts ? (r.direction === 'OUT' ? t('dataCheck.refund') : t('dataCheck.receipt')) : (r.direction === 'IN' ? t('dataCheck.moneyReceivedBack') : t('dataCheck.payment'))}</td>
             <td className="num">{inr(r.amount)}</td>
             <td>{r.pay_mode}</td>
-            <td>{r.keep ? tText(KEEP_WHY[r.keep] ?? 'Kept.') : t('dataCheck.willBeRemoved')}</td>
+            <td>{r.keep ? tNamed(KEEP_WHY, r.keep, 'dataCheck.kept') : t('dataCheck.willBeRemoved')}</td>
           </tr>
         ))}
       </tbody>

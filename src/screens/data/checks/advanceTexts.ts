@@ -2,7 +2,7 @@
 // older version wrote out of a booking advance (answered paid or not paid),
 // and advances handed back without a refund voucher (given one). Pure, so the
 // page and its tests build the same sentences.
-import { t, tf, tText } from '../../i18n/translate.ts';
+import { t, tf } from '../../i18n/translate.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import type { AdvanceRefundRow, VoucherOfferRow } from '../../../shared/contract/dataChecks.ts';
 import { inr } from './checkTexts.ts';
@@ -73,17 +73,17 @@ export function refundAnswerResultText(answer: Loose, row: Pick<AdvanceRefundRow
 export const settledRefundsText = (settled: number): string =>
   (settled > 0 ? tf('dataCheck.nMoreRefundS', { n: settled }) : '');
 
-const HINT_EDIT = 'A credit bill that used a booking advance was edited, and the part the advance had paid went back to the customer as a plain refund with no refund voucher. The bill was cancelled since, so GSTR-1 Table 11A still declares the whole advance and nothing claims back the tax on what went back. Record a refund voucher for each one that really went back. Nothing changes until you press it, and no money moves: the voucher takes the refund\'s own day and payment mode.';
-const HINT_RETURN = 'A credit bill that used a booking advance had some of its goods returned, and the refund for them, paid out of the advance, went back to the customer as a plain refund with no refund voucher. The bill was cancelled since, so GSTR-1 Table 11A still declares the whole advance and nothing claims back the tax on what went back. Record a refund voucher for each one that really went back. Nothing changes until you press it, and no money moves: the voucher takes the refund\'s own day and payment mode.';
-const HINT_COMPOSITION = 'A composition business\'s advance went back the same way, as a plain refund with no refund voucher. It carries no GST, so no return figure waits on it, but the Ledger\'s Refund gives such a refund a refund voucher. Record one for each that really went back. Nothing changes until you press it, and no money moves.';
+const HINT_EDIT = 'dataCheck.creditBillUsedBooking';
+const HINT_RETURN = 'dataCheck.creditBillUsedBooking2';
+const HINT_COMPOSITION = 'dataCheck.compositionBusinesssAdvanceWent';
 
 /** The hints above the voucher offers, each once when at least one row fits it. */
 export function voucherOfferHints(rows: readonly Pick<VoucherOfferRow, 'kind' | 'door'>[]): string[] {
   const gst = rows.filter((r) => r.kind !== 'composition');
   return [
-    gst.some((r) => !isReturnDoor(r.door)) ? tText(HINT_EDIT) : '',
-    gst.some((r) => isReturnDoor(r.door)) ? tText(HINT_RETURN) : '',
-    rows.some((r) => r.kind === 'composition') ? tText(HINT_COMPOSITION) : '',
+    gst.some((r) => !isReturnDoor(r.door)) ? t(HINT_EDIT) : '',
+    gst.some((r) => isReturnDoor(r.door)) ? t(HINT_RETURN) : '',
+    rows.some((r) => r.kind === 'composition') ? t(HINT_COMPOSITION) : '',
   ].filter((h) => h !== '');
 }
 

@@ -1,7 +1,7 @@
 // The lists the Data checks card only shows (the entries older versions and
 // imports left): each finding as a head line, its detail lines and its
 // warnings, in words. Pure, so the page and its tests build the same.
-import { t, tSent, tf, tText } from '../../i18n/translate.ts';
+import { t, tSent, tf, tNamed, type Key } from '../../i18n/translate.ts';
 import { inr } from './checkTexts.ts';
 import { binnedStockNotes, num, packSizeFigures, rec, recs, schemeWord, str, unitPriceFigures, type Loose } from './rowTexts.ts';
 import { qtyWithUnit } from '../../print/notes/noteFigures.ts';
@@ -19,11 +19,11 @@ const times = (n: number) => (n > 1 ? ` · ${tf('dataCheck.nRows', { n })}` : ''
 const entry = (head: string, lines: string[] = [], warn: string[] = []): Entry => ({ head, lines: lines.filter((l) => l !== ''), warn: warn.filter((w) => w !== '') });
 const counted = (e: Entry, n: number): Entry => ({ ...e, head: e.head + times(n) });
 
-const PLACE_WORDS: Record<string, string> = {
-  batch: 'batch', sale_line: 'bill line', purchase_line: 'purchase line', invoice: 'bill', supplier_invoice: 'supplier invoice',
-  product: 'item', customer: 'customer', supplier: 'supplier',
+const PLACE_WORDS: Record<string, Key> = {
+  batch: 'dataCheck.batch', sale_line: 'dataCheck.billLine', purchase_line: 'dataCheck.purchaseLine', invoice: 'dataCheck.bill', supplier_invoice: 'dataCheck.supplierInvoice',
+  product: 'dataCheck.item', customer: 'dataCheck.customer', supplier: 'dataCheck.supplier2',
 };
-const placeWord = (place: string) => tText(PLACE_WORDS[place] ?? place);
+const placeWord = (place: string) => tNamed(PLACE_WORDS, place);
 
 const OLD_IMPORT_GROUPS: readonly [string, string, (r: Loose) => Entry][] = [
   ['dates', 'Dates saved as a number or name', (r) => counted(entry(joined(placeWord(str(r.place)), str(r.label)),

@@ -6,7 +6,7 @@ import { sentTemplateOf, templateSource } from '../../i18n/sentences.ts';
 import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 import { shownDay } from '../../lib/dates.ts';
 import { getLang } from '../../windowMode/store.ts';
-import { tText } from '../../i18n/translate.ts';
+import { tText, tNamed, type Key } from '../../i18n/translate.ts';
 import type { Translate } from '../../i18n/translate.ts';
 
 export const STORED_LINE_FORMS: readonly string[] = [
@@ -134,8 +134,8 @@ function formsOf(description: string): FormMatch[] | null {
   return null;
 }
 
-const REASON_WORDS: Readonly<Record<string, string>> = {
-  EXPIRED: 'Expired', DAMAGED: 'Damaged or broken', LOST: 'Lost', STOLEN: 'Stolen', FREE_SAMPLE: 'Given as a free sample or gift', OTHER: 'Other',
+const REASON_WORDS: Readonly<Record<string, Key>> = {
+  EXPIRED: 'inventory.expired', DAMAGED: 'report.damagedOrBroken', LOST: 'report.lost', STOLEN: 'report.stolen', FREE_SAMPLE: 'report.givenFreeSampleGift', OTHER: 'counter.other',
 };
 
 // Values that are the program's own words, not names: said in the page's language too.
@@ -152,7 +152,7 @@ export function storedLineText(description: string): string | null {
   const shown = (name: string, value: string): string => {
     if (WORD_PARAMS.has(name) || OWN_NAMES.has(value)) return tText(value);
     if (name === 'date') return shownDay(value) || value;
-    if (name === 'reason') return tText(REASON_WORDS[value] ?? value);
+    if (name === 'reason') return tNamed(REASON_WORDS, value);
     if (name === 'record') {
       const record = formAtEnd(value, RECORD_FORMS, true);
       if (!record) unsaid = true;

@@ -199,8 +199,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const { primary, secondary } = shopUnits(form);
   const hsnMin = settings?.hsn_min_digits;
   const liveHsn = registered ? hsnProblem(form.hsn_code, hsnMin, shown?.hsn_code) : null;
-  const hsnLine = !liveHsn ? '' : liveHsn.kind === 'letters' ? tText(HSN_LETTERS)
-    : `${tText(HSN_LENGTH)} (${liveHsn.length})${liveHsn.tier ? ` · ${tText(HSN_TIER)}` : ''}`;
+  const hsnLine = !liveHsn ? '' : liveHsn.kind === 'letters' ? t(HSN_LETTERS)
+    : `${t(HSN_LENGTH)} (${liveHsn.length})${liveHsn.tier ? ` · ${t(HSN_TIER)}` : ''}`;
   const stockToAdd = openingStock(form, looseQty, packs);
   const counted = trimmedText(form.stock_mode) !== 'untracked';
   const ex = examplesOf(caps);

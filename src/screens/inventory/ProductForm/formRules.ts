@@ -8,9 +8,9 @@ import { trimmedText } from '../../../shared/text.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 
-export const HSN_LETTERS = 'HSN must be numbers only (letters are not a valid HSN). Fix it or clear the field.';
-export const HSN_LENGTH = 'HSN must be exactly 4, 6 or 8 digits.';
-export const HSN_TIER = 'Your turnover tier requires at least 6 digits.';
+export const HSN_LETTERS = 'inventory.hsnMustNumbersOnly';
+export const HSN_LENGTH = 'inventory.hsnMustExactly4';
+export const HSN_TIER = 'inventory.turnoverTierRequiresLeast';
 
 /** The rates the item form offers: the business's own, and always 0 % for nil-rated and exempt goods. */
 export function itemRateChoices(shown: readonly number[]): number[] {

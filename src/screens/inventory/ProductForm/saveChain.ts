@@ -117,7 +117,7 @@ export async function doSave(session: SaveSession, input: SaveInput, deps: SaveD
   // HSN, for a registered business.
   if (input.registered) {
     const p = hsnProblem(form.hsn_code, input.hsnMin, base ? base.hsn_code : undefined);
-    if (p) return { ok: false, error: p.kind === 'letters' ? tText(HSN_LETTERS) : p.tier ? `${tText(HSN_LENGTH)} ${tText(HSN_TIER)}` : tText(HSN_LENGTH) };
+    if (p) return { ok: false, error: p.kind === 'letters' ? t(HSN_LETTERS) : p.tier ? `${t(HSN_LENGTH)} ${t(HSN_TIER)}` : t(HSN_LENGTH) };
   }
 
   try {

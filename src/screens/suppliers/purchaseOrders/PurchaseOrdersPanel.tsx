@@ -7,7 +7,7 @@ import { useNavigate } from 'react-router';
 import { invoke } from '../../api/invoke.ts';
 import { useMode } from '../../windowMode/hooks.ts';
 import { useT } from '../../i18n/useT.ts';
-import { tf, tText } from '../../i18n/translate.ts';
+import { tf, tText, type Key } from '../../i18n/translate.ts';
 import { useDataRefresh } from '../../widgets/dataRefresh.ts';
 import { SkeletonRows, EmptyState } from '../../pickers/ListStates.tsx';
 import { Pager } from '../../pickers/Pager.tsx';
@@ -32,7 +32,7 @@ const DRAFT_FORMS = ['purchase_order'];
 
 const PER = 25;
 const FILTERS: [string, string][] = [['', 'All'], ['DRAFT', 'Draft'], ['SENT', 'Sent'], ['RECEIVED', 'Received'], ['CANCELLED', 'Cancelled']];
-const BADGE: Record<PoStatus, string> = { DRAFT: 'Draft', SENT: 'Sent', RECEIVED: 'Received', CANCELLED: 'Cancelled' };
+const BADGE: Record<PoStatus, Key> = { DRAFT: 'supplier.draft', SENT: 'supplier.sent', RECEIVED: 'supplier.received', CANCELLED: 'supplier.cancelled' };
 let nextKey = 1;
 
 function errText(err: unknown, fallback: string): string {
@@ -277,7 +277,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
                   )}
                 </td>
                 <td className="is-money">₹{groupedAmount(r.est_total)}</td>
-                <td><span className={`qv-badge po-${r.status.toLowerCase()}`}>{tText(BADGE[r.status])}</span></td>
+                <td><span className={`qv-badge po-${r.status.toLowerCase()}`}>{t(BADGE[r.status])}</span></td>
                 <td className="qv-row-actions">
                   <button type="button" className="btn btn-sm" data-action="open-order" onClick={() => void openDetail(r)}>{t(editable(r) ? 'inventory.edit' : 'history.view')}</button>
                   {(r.status === 'DRAFT' || r.status === 'CANCELLED') && <button type="button" className="btn btn-sm" data-action="delete-order" onClick={() => setConfirm({ kind: 'delete', order: r })}>{t('supplier.deleteDraft')}</button>}
@@ -291,7 +291,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
 
       {order && (
         <Modal width={820} bodyClassName="qv-order-card" dismissOnEscape={!busy} dismissOnOverlay={!busy} dirty={draft.dirty} onClose={closeDetail}
-          title={<>{t('supplier.order')} {order.order_no} <span className={`qv-badge po-${order.status.toLowerCase()}`}>{tText(BADGE[order.status])}</span></>}
+          title={<>{t('supplier.order')} {order.order_no} <span className={`qv-badge po-${order.status.toLowerCase()}`}>{t(BADGE[order.status])}</span></>}
           subtitle={<>{t('supplier.orderedOn')}: {indianDate(order.order_date)}{order.supplier_mismatch && <span className="qv-warning-text"> <Icon name="alert-triangle" size={12} /> {tf('supplier.receivedNameNotOrdered', { name: order.received_supplier_name || t('supplier.noSupplier'), ordered: order.supplier_name || t('supplier.noSupplier') })}</span>}</>}
           footer={<>
             <button type="button" className="btn" data-action="print-view" disabled={busy} onClick={async () => { const o = await syncedOrder(); if (o) setPrinting(o); }}>{t('supplier.printOrder')}</button>

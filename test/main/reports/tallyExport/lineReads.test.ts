@@ -1,0 +1,83 @@
+// The bills and their lines are read as JSON text: a value JSON cannot hold (a
+// stray blob left by an old import) must not stop the export, and the few
+// export, SEZ and reverse-charge bills keep what only they carry.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { db } from '../../../../src/main/platform/db/database.ts';
+import { setDialogAnswerer } from '../../../../src/main/platform/shell/dialogs.ts';
+import { createWindow, type ShellWindow } from '../../../../src/main/platform/shell/windows.ts';
+import type { TempData } from '../../../helpers/tempData.ts';
+import { TODAY, addBatch, addItem, call, closeShop, openShop } from '../../purchases/fixture.ts';
+
+const OPTIONS = { sales: true, receipts: true, inventory: true };
+const TRADE = { sales: true, receipts: false, inventory: false, salesReturns: false, purchases: false, purchaseReturns: false, payments: false };
+
+describe('the bill lines of the Tally file', () => {
+  let temp: TempData;
+  let win: ShellWindow;
+  let n = 0;
+  let billId = 0;
+  before(async () => {
+    temp = await openShop('qv-tally-lines-');
+    win = createWindow({ width: 400, height: 300 });
+    setDialogAnswerer((kind) => (kind === 'save' ? path.join(temp.userData, `${++n}.xml`) : undefined));
+    const item = addItem('Paracip 500', { gst_rate: 12, hsn_code: '3004', unit: 'STRIP' });
+    const batch = addBatch(item, 'P1', 50);
+    const saved = await call('billing:create', {
+      bill_date: TODAY, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 100, discount_amt: 0, taxable_amt: 100,
+      cgst: 6, sgst: 6, igst: 0, round_off: 0, total: 112, amount_paid: 112, change_amt: 0,
+      items: [{ product_id: item, batch_id: batch, product_name: 'Paracip 500', quantity: 2, mrp: 80, sale_price: 50, gst_rate: 12, product_gst_rate: 12,
+        taxable_amt: 100, gst_amt: 12, total: 112, incl_rate: 0, hsn_code: '3004' }],
+    });
+    assert.ok(saved.id, JSON.stringify(saved));
+    billId = saved.id;
+  });
+  after(() => {
+    setDialogAnswerer(null);
+    win.close();
+    closeShop(temp);
+  });
+
+  it('reads a line with a blob where a number belongs as the same file, not a failed export', async () => {
+    const first = await call('reports:tallyExport', TODAY, TODAY, OPTIONS);
+    assert.equal(first.success, true, JSON.stringify(first));
+    // A blob free quantity reads as no free units, as the line read it before.
+    db.run("UPDATE bill_items SET free_qty = X'00'");
+    const second = await call('reports:tallyExport', TODAY, TODAY, OPTIONS);
+    assert.equal(second.success, true, JSON.stringify(second));
+    assert.equal(fs.readFileSync(second.path, 'utf8'), fs.readFileSync(first.path, 'utf8'));
+  });
+
+  it('writes an export bill with its country, shipping bill and port, and a reverse-charge bill at its value', async () => {
+    const copy = async (fields: string) => {
+      const made = await call('billing:create', {
+        bill_date: TODAY, customer_name: 'Trade Buyer', payment_mode: 'CASH', status: 'PAID', subtotal: 100, discount_amt: 0, taxable_amt: 100,
+        cgst: 6, sgst: 6, igst: 0, round_off: 0, total: 112, amount_paid: 112, change_amt: 0,
+        items: [{ product_id: null, product_name: 'Service', quantity: 1, mrp: 100, sale_price: 100, gst_rate: 12, taxable_amt: 100, gst_amt: 12, total: 112, incl_rate: 0, hsn_code: '9983' }],
+      });
+      assert.ok(made.id, JSON.stringify(made));
+      db.run(`UPDATE bills SET ${fields} WHERE id = ?`, made.id);
+      return db.get<{ bill_no: string }>('SELECT bill_no FROM bills WHERE id = ?', made.id)!.bill_no;
+    };
+    const shipped = await copy(`export_type = 'EXPWOP', dest_country = 'Kenya', shipping_bill_no = 'SB 77', shipping_bill_date = '${TODAY}', port_code = 'INMAA1',
+      cgst = 0, sgst = 0, total = 100, amount_paid = 100`);
+    const reverse = await copy('reverse_charge = 1, total = 100, amount_paid = 100');
+    const answer = await call('reports:tallyExport', TODAY, TODAY, TRADE);
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    const xml = fs.readFileSync(answer.path, 'utf8');
+    const voucherOf = (no: string) => xml.split('<VOUCHER ').find((v) => v.includes(`<VOUCHERNUMBER>${no}</VOUCHERNUMBER>`)) ?? '';
+    const out = voucherOf(shipped);
+    for (const part of ['<COUNTRYOFRESIDENCE>Kenya</COUNTRYOFRESIDENCE>', '<SHIPPINGBILLNO>SB 77</SHIPPINGBILLNO>',
+      `<SHIPPINGBILLDATE>${TODAY.replace(/-/g, '')}</SHIPPINGBILLDATE>`, '<PORTCODE>INMAA1</PORTCODE>']) assert.ok(out.includes(part), part);
+    const rc = voucherOf(reverse);
+    assert.ok(rc.includes('<AMOUNT>-100.00</AMOUNT>') && !rc.includes('Output CGST'), rc);
+    const plain = db.get<{ bill_no: string }>('SELECT bill_no FROM bills WHERE id = ?', billId)!.bill_no;
+    assert.ok(voucherOf(plain).includes('Output CGST') && !voucherOf(plain).includes('SHIPPINGBILLNO'));
+    const issues = (answer.issues as { text: string }[]).map((i) => i.text);
+    for (const start of ['1 invoice(s) in this file are marked REVERSE CHARGE', '1 invoice(s) in this file are EXPORTS', '1 invoice(s) in this file are SEZ or export sales under LUT']) {
+      assert.ok(issues.some((t) => t.startsWith(start)), start);
+    }
+  });
+});
