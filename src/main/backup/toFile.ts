@@ -30,7 +30,7 @@ export async function backupToFile(win: ShellWindow | null): Promise<BackupAnswe
     title: 'Save Backup',
     defaultPath: suggestedBackupName(now()),
     filters: [{ name: 'Database', extensions: ['db'] }],
-  });
+  }, NO_WINDOW_TO_BACK_UP);
   if (choice.canceled || !choice.filePath) return { success: false };
   if (!stillPinnedShop(pin)) throw new Refusal(SWITCHED_DURING_SAVE_TEXT);
   // The name as typed is checked too: "shop.db-wal" means the companion even though ".db" is added to it.

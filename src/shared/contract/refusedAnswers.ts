@@ -49,7 +49,7 @@ const LISTED = [
   'purchases:cancelReturn', 'purchases:debitNotes', 'purchases:delete', 'purchases:deleteMany', 'purchases:repairScheme', 'purchases:returnToSupplier',
   'recyclebin:deleteForever', 'recyclebin:deleteForeverMany', 'recyclebin:clear', 'recyclebin:restore',
   'reports:gstReturnsPdf', 'reports:gstr1Excel', 'reports:gstr1ExcelData', 'reports:gstr1Json', 'reports:gstr1Save', 'reports:gstr3bExport',
-  'reports:gstr3bJson', 'reports:gstr4Json', 'reports:iffSave', 'reports:itc03Excel', 'reports:markPeriodFiled', 'reports:msmeDuesExcel', 'reports:priceListExcel', 'reports:priceListPdf', 'reports:salesRegisterExcel', 'reports:salesRegisterPdf', 'reports:purchaseRegisterPdf', 'reports:purchaseRegisterExcel',
+  'reports:gstr3bJson', 'reports:gstr4Json', 'reports:iffSave', 'reports:itc03Excel', 'reports:markPeriodFiled', 'reports:msmeDuesExcel', 'reports:pnlPdf', 'reports:priceListExcel', 'reports:priceListPdf', 'reports:salesRegisterExcel', 'reports:salesRegisterPdf', 'reports:purchaseRegisterPdf', 'reports:purchaseRegisterExcel',
   'reports:stockValueExcel', 'reports:stockValuePdf',
   'reports:stockRegisterPdf', 'reports:stockRegisterExcel', 'reports:stockRegisterExcelData', 'reports:stockRegisterPdfData',
   'reports:customerSalesPdf', 'reports:customerSalesExcel',
