@@ -43,6 +43,7 @@ const LISTED = [
   'po:cancel', 'po:delete', 'po:markSent', 'po:update',
   'production:bomGet', 'production:canMake', 'production:bomSave', 'production:bomDelete', 'production:bomCopyToVariants', 'production:sizeGrid',
   'production:previewSizeRun', 'production:recordSizeRun', 'production:get', 'production:undo', 'production:preview', 'production:record',
+  'production:registerExcel', 'production:registerPdf', 'production:materialsExcel', 'production:materialsPdf',
   'products:addStock', 'products:addVariants', 'products:articleCheck', 'products:clearImage', 'products:delete', 'products:deleteMany',
   'products:restore', 'products:setArticleForItem', 'products:setBoxDetails', 'products:setDescriptionForItem', 'products:setImage',
   'products:setItemFields', 'products:setStockModeAll',

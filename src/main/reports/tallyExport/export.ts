@@ -216,8 +216,8 @@ export async function tallyExport(event: { windowId?: number } | undefined, from
   }, NO_WINDOW_TO_ASK);
   if (chosen.canceled || !chosen.filePath) return { success: false };
   const late = rightsRefusal(opts, true);
-  if (late) return { success: false, error: late };
-  if (openShopIdOrNull() !== shop) return { success: false, error: `${TALLY_SWITCHED}` };
+  if (late) throw new Refusal(late);
+  if (openShopIdOrNull() !== shop) throw new Refusal(TALLY_SWITCHED);
   // The file is only ever replaced whole: an earlier export kept as the backup shares its bytes.
   const out = openFileSafely(chosen.filePath, { linkBackup: true });
   // Each chunk goes once written: a year's file is not held to the end of its write.
