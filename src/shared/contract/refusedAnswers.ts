@@ -67,6 +67,7 @@ const LISTED = [
   'tables:save', 'kot:saveSettings', 'kot:testSlip', 'kot:printAgain', 'kot:reprint',
   'dayclose:close', 'dayclose:reopen', 'dayclose:markPrinted',
   'lan:allowFirewall',
+  'mr:month', 'mr:save', 'mr:setActive', 'mr:delete', 'mr:mark', 'mr:pay', 'mr:payMonth', 'mr:targetMonth', 'mr:targetEntryDelete',
   'units:delete',
   'writeoffs:create', 'writeoffs:remove',
   'remote:overview', 'remote:give', 'remote:claim', 'remote:revoke', 'remote:approve', 'remote:rerequest', 'remote:materialize', 'remote:leave',
