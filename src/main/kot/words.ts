@@ -25,7 +25,7 @@ const ALERT_STATES = "('waiting', 'stale', 'stuck', 'unsure', 'foreign')";
 const KEPT = new Set(['printed', 'cleared', 'off', 'skipped']);
 
 type Result = { success: true } | { success: false; error: string };
-/** A refusal, thrown: the channel layer answers it as `{ success: false, error }`. */
+/** A refusal, thrown: the channel layer answers it in the refused shape. */
 const refuse = (error: string): never => { throw new Refusal(error); };
 /** A test slip the driver failed in the program's or the system's own words (those go to the log). */
 export const TEST_SLIP_FAILED_TEXT = 'The test slip could not be sent to the kitchen printer. Check that the printer is on and connected, then try again.';

@@ -34,7 +34,7 @@ export interface MrRow {
 }
 export type MrShown = MrRow & { weekly_off_days: number[]; removed: boolean };
 
-/** A refusal, thrown: the channel layer answers it as `{ success: false, error }`, and a transaction it is thrown in writes nothing. */
+/** A refusal, thrown: the channel layer answers it in the refused shape, and a transaction it is thrown in writes nothing. */
 const fail = (error: string): never => { throw new Refusal(error); };
 
 function shown(r: MrRow): MrShown {
