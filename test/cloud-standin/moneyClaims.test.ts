@@ -93,11 +93,14 @@ describe('claims on the money of bills between computers through the cloud', () 
     const here = db.get<Rec>('SELECT id, status FROM bills WHERE uid = ?', six.uid)!;
     assert.equal(here.status, 'CANCELLED');
     const untouched = tableDump();
+    const claimsBefore = await allClaims();
     const undo = await act('billing:uncancel', Number(here.id), {});
     assert.equal(undo.success, false);
     assert.equal(undo.error, 'Credit limit exceeded for Bina Stores: ₹11000.00 > ₹10000.00, counting ₹5000.00 of credit given on another of the shop\'s computers (Counter A) that has not reached this computer yet. '
       + 'Settle outstanding or set override. Nothing was saved.');
     assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused undo wrote nothing');
+    // Refused inside its transaction, under the bill's act claim, the credit hold and the party claim: each is given back.
+    await until(allClaims, (now) => JSON.stringify(now) === JSON.stringify(claimsBefore), 'every claim of the refused undo given back');
 
     // Once A's bill is here, there is room enough when A's credit is paid down to fit.
     for (const n of [0, 1]) { await useComputer(n); await syncHere(); }

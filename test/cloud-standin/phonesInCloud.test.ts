@@ -21,7 +21,8 @@ import { syncMeta } from '../../src/main/sync/syncMeta.ts';
 import { forgetRelayMemoryForTests, pollRpcRelay } from '../../src/main/lan/relay.ts';
 import { relayJob } from '../helpers/phoneClient.ts';
 import { closePhoneLogoutWatch, watchPhoneLogouts } from '../../src/main/devices/logoutWatch.ts';
-import { owedHandsetLogouts } from '../../src/main/devices/cloudPhones.ts';
+import { owedHandsetLogouts, REVOKE_UNREACHED_TEXT } from '../../src/main/devices/cloudPhones.ts';
+import { heldLogLines } from '../../src/main/platform/lib/log.ts';
 import { installHashOf } from '../../src/main/devices/registry.ts';
 import { signIn } from '../main/billing/cancelFixture.ts';
 import { withRequestId } from '../helpers/requestId.ts';
@@ -104,6 +105,13 @@ describe('phones in the cloud', () => {
     // Paired here, it is refused as another computer's phone.
     const mine = listDevices()[0].id;
     assert.deepEqual(await ask('phone:revokeDevice', mine, null), { success: false, error: 'This phone is paired with this computer. Use Log out beside it.' });
+    // A cloud that fails the log-out in its own words: the plain sentence on the screen, the words in the log, nothing logged as done.
+    const raw = 'permission denied for function revoke_phone_device';
+    await standin.fault('rpc:revoke_phone_device', { kind: 'refuse', status: 403, code: '42501', message: raw, times: 1 });
+    const lines = activity('PHONE_DEVICE_LOGGED_OUT_FOR_SHOP').length;
+    assert.deepEqual(await ask('phone:revokeDevice', onA[1].id, null), { success: false, error: REVOKE_UNREACHED_TEXT });
+    assert.ok(heldLogLines().some((l) => l.includes(raw)), 'the raw answer is in the log');
+    assert.equal(activity('PHONE_DEVICE_LOGGED_OUT_FOR_SHOP').length, lines);
 
     await open(0);
     const sent = await pushPhoneList();

@@ -32,7 +32,7 @@ import { readMeta, writeMeta } from '../../src/main/sync/deltas.ts';
 import { checkShareBeforeOpen, SHARE_LOCKED_SENTENCE, STALE_LOCK_TEXT, sweepIdleShares, type GrantKeyState } from '../../src/main/remote/end.ts';
 import { createRemoteShop } from '../../src/main/shops/shareCopyShops.ts';
 import { CLOUD_FAILED_TEXT, CODE_FAILED_TEXT, CODE_SHAPE_TEXT, LEAVE_FAILED_TEXT, cleanShareCode, lookAwaitingGrants, PICK_OWN_TEXT, SETUP_UNFINISHED_TEXT, SYNC_FIRST_TEXT } from '../../src/main/remote/grants.ts';
-import { pullShare, sharePullRunning } from '../../src/main/remote/pull.ts';
+import { PROFILE_UNREAD_TEXT, pullShare, sharePullRunning } from '../../src/main/remote/pull.ts';
 import { setSessionShop } from '../../src/main/platform/cloud/callScope.ts';
 import { setMainWindow } from '../../src/main/platform/appServices/mainWindowRef.ts';
 import type { ShellWindow } from '../../src/main/platform/shell/windows.ts';
@@ -214,8 +214,18 @@ describe('a business shared with another installation', () => {
     assert.equal(made.success, true, JSON.stringify(made));
     assert.deepEqual(await act('remote:materialize', viewGrant), made, 'the same grant twice gives one entry');
     assert.equal(listShops().filter((s) => s.remote === true).length, 1);
+    // A first profile the cloud would not give: its own words go to the log, the screen gets a plain sentence, nothing arrives.
+    // Twice: once for the pull the switch may start by itself, once for the one asked.
+    const raw = 'permission denied for function remote_shop_profile';
+    await standin.fault('rpc:remote_shop_profile', { kind: 'refuse', status: 403, code: '42501', message: raw, times: 2 });
     const switched = await switchAsked(made.shopId);
     assert.equal(switched.success, true, JSON.stringify(switched));
+    await settled();
+    assert.deepEqual(await act('remote:pullNow'), { ok: false, error: PROFILE_UNREAD_TEXT });
+    await standin.clearFaults();
+    assert.ok(heldLogLines().some((l) => l.includes(raw)), 'the raw answer is in the log');
+    assert.equal(billNos().length, 0);
+    assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'shop_gstin'")?.value ?? ''), '', 'no profile was seeded');
     const pulled = await act('remote:pullNow');
     assert.equal(pulled.ok, true, JSON.stringify(pulled));
     assert.equal(billNos().length, 1, 'the owner\'s bill arrived');

@@ -23,7 +23,8 @@ import { NO_WINDOW_TO_CHOOSE } from '../platform/shell/dialogs.ts';
 import { mainWindow } from '../platform/appServices/mainWindowRef.ts';
 import { looksLikeData, moveRecheck } from './restoreChecks.ts';
 import type { AskFn } from '../platform/appServices/services.ts';
-import { Refusal, errorMessage } from '../../shared/refusal.ts';
+import { Refusal, isRefusal } from '../../shared/refusal.ts';
+import { logError } from '../platform/lib/log.ts';
 
 const DATA_FOLDER_NAME = 'Quorvanta ERP';
 const MOVE_REFUSAL = 'Only an admin can change the data location.';
@@ -35,6 +36,7 @@ export function callerWindow(event: IpcEvent): ShellWindow | null {
 export const SAME_FOLDER_TEXT = 'That is already your current data location.';
 export const INSIDE_FOLDER_TEXT = 'Choose a folder that is not inside your current data folder.';
 export const NOT_WRITABLE_TEXT = 'That folder is not writable. Pick another location.';
+export const MOVE_FAILED_TEXT = 'Could not move data: the copy into the chosen folder did not go through, so this computer goes on using its current data folder. Check that the chosen folder can be written and has room, then try again.';
 export const USE_EXISTING_REFUSAL = 'Only an admin can switch this computer to another data folder.';
 export const NO_DATA_THERE_TEXT =
   'No Quorvanta data found there (looked for shops.json or a .db file). Pick the folder that holds your data.';
@@ -96,7 +98,7 @@ function copyFolderInto(source: string, target: string): void {
     const moved: string[] = [];
     try {
       for (const name of entries) {
-        if (fs.existsSync(path.join(target, name))) throw new Error(`${name} is already in that folder`);
+        if (fs.existsSync(path.join(target, name))) throw new Refusal(`Could not move data: ${name} is already in that folder`);
         fs.renameSync(path.join(temp, name), path.join(target, name));
         moved.push(name);
       }
@@ -146,7 +148,7 @@ export async function relocateData(ask: AskFn, target: string): Promise<Outcome 
   // A backup still copying the file would be cut off by the close; the move waits for it.
   if (!(await snapshotsSettled(BACKUP_WAIT_MS))) {
     releaseBackgroundHold();
-    return { success: false, error: `${BACKUP_STILL_RUNNING_TEXT} Nothing was moved.` };
+    throw new Refusal(`${BACKUP_STILL_RUNNING_TEXT} Nothing was moved.`);
   }
   // The line goes into the business before it closes; the folder it names is told by the restart.
   logActivity('SETTINGS_UPDATED', 'data', null, `Data location changed to ${target}`, { from: current, to: target, copied });
@@ -161,7 +163,10 @@ export async function relocateData(ask: AskFn, target: string): Promise<Outcome 
     } else {
       releaseBackgroundHold();
     }
-    return { success: false, error: `Could not move data: ${errorMessage(err)}` };
+    if (isRefusal(err)) throw err;
+    // The system's own words (a code and a path) are for the log.
+    logError('[data] moving the data folder failed:', err);
+    throw new Refusal(MOVE_FAILED_TEXT);
   }
   restartProgram(400);
   return { success: true, path: target };

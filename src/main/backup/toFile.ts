@@ -10,12 +10,15 @@ import { appDialogs } from '../platform/appServices/dialogs.ts';
 import type { ShellWindow } from '../platform/shell/windows.ts';
 import { NO_WINDOW_TO_BACK_UP } from '../platform/shell/dialogs.ts';
 import { isAdmin } from '../users/permissions.ts';
-import { Refusal, errorMessage, isRefusal } from '../../shared/refusal.ts';
+import { Refusal, isRefusal } from '../../shared/refusal.ts';
+import { logError } from '../platform/lib/log.ts';
 import type { BackupAnswer } from '../../shared/contract/app.ts';
 import { openBackupIdentity, ownDataFileRefusal, sideFileMeta, sideFileSummary, writeSealedSnapshot, writeSideFiles } from './backupFile.ts';
 import { suggestedBackupName, withDbEnding } from './names.ts';
 
 export const ADMIN_EXPORT_TEXT = 'Only an admin can export a backup.';
+export const BACKUP_NOT_WRITTEN_TEXT =
+  'The backup could not be written at the chosen place, so nothing was saved there. Check that the place can be written and has room (a pen drive still in), then back up again.';
 export const SWITCHED_DURING_SAVE_TEXT =
   'The business was switched while the backup was being saved, so it was not finished. Switch back to that business and back it up again.';
 export const SWITCHED_DURING_CHOICE_TEXT =
@@ -30,7 +33,7 @@ export async function backupToFile(win: ShellWindow | null): Promise<BackupAnswe
     title: 'Save Backup',
     defaultPath: suggestedBackupName(now()),
     filters: [{ name: 'Database', extensions: ['db'] }],
-  });
+  }, NO_WINDOW_TO_BACK_UP);
   if (choice.canceled || !choice.filePath) return { success: false };
   if (!stillPinnedShop(pin)) throw new Refusal(SWITCHED_DURING_SAVE_TEXT);
   // The name as typed is checked too: "shop.db-wal" means the companion even though ".db" is added to it.
@@ -42,7 +45,9 @@ export async function backupToFile(win: ShellWindow | null): Promise<BackupAnswe
     kept = await writeSealedSnapshot(target, expect, () => stillPinnedShop(pin));
   } catch (err) {
     if (isRefusal(err)) throw err;
-    throw new Refusal(`The backup could not be saved (${errorMessage(err)}). Nothing was saved at the chosen place.`);
+    // The system's own words (a code and a path) are for the log.
+    logError('[backup] the backup to a chosen file failed:', err);
+    throw new Refusal(BACKUP_NOT_WRITTEN_TEXT);
   }
   if (!kept) throw new Refusal(SWITCHED_DURING_SAVE_TEXT);
   const side = await writeSideFiles(target);

@@ -294,6 +294,8 @@ export async function phoneCapacity(): Promise<PhoneCapacity> {
   };
 }
 
+export const REVOKE_UNREACHED_TEXT = 'The online copy could not be reached to log the phone out, so it is not logged out yet. Check the internet and try again.';
+
 /** Logs out through the cloud a phone paired on another computer of the business; with its handset known, that handset's every pairing there. */
 export async function revokeOtherComputersPhone(deviceId: string, installHash = ''): Promise<{ ok: true; found: boolean } | { ok: false; error: string; notDeployed?: true }> {
   const id = deviceId.trim();
@@ -306,8 +308,11 @@ export async function revokeOtherComputersPhone(deviceId: string, installHash = 
     if (byHandset.ok && typeof byHandset.value === 'number' && byHandset.value > 0) return { ok: true, found: true };
   }
   const got = await call<unknown>(client, 'revoke_phone_device', { p_device_id: id, p_by_pc: ownDeviceId(), p_by_name: thisComputerName() });
-  if (!got.ok) return got.code === 'PGRST202' ? { ok: false, error: NOT_DEPLOYED_TEXT, notDeployed: true } : { ok: false, error: `Could not reach the online copy to log the phone out: ${got.error}` };
-  return { ok: true, found: got.value === true };
+  if (got.ok) return { ok: true, found: got.value === true };
+  if (got.code === 'PGRST202') return { ok: false, error: NOT_DEPLOYED_TEXT, notDeployed: true };
+  // The cloud's or the network's own words are for the log.
+  logWarn('[phones] logging out a phone of another computer through the cloud failed:', got.code ?? '', got.error);
+  return { ok: false, error: REVOKE_UNREACHED_TEXT };
 }
 
 // ---------------------------------------------------------------- handset log-outs

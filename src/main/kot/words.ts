@@ -2,6 +2,8 @@
 // did not print, the word beside each round and counter bill, printing a slip
 // again, reprinting a round or bill from the board, clearing, the test slip.
 import { db } from '../platform/db/database.ts';
+import { logError } from '../platform/lib/log.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { settingOrEmpty } from '../platform/db/settings.ts';
 import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { nowStamp } from '../platform/lib/clock.ts';
@@ -23,7 +25,10 @@ const ALERT_STATES = "('waiting', 'stale', 'stuck', 'unsure', 'foreign')";
 const KEPT = new Set(['printed', 'cleared', 'off', 'skipped']);
 
 type Result = { success: true } | { success: false; error: string };
-const refuse = (error: string): Result => ({ success: false, error });
+/** A refusal, thrown: the channel layer answers it in the refused shape. */
+const refuse = (error: string): never => { throw new Refusal(error); };
+/** A test slip the driver failed in the program's or the system's own words (those go to the log). */
+export const TEST_SLIP_FAILED_TEXT = 'The test slip could not be sent to the kitchen printer. Check that the printer is on and connected, then try again.';
 
 export function kotStatus(): KotStatus {
   if (!kotSwitchOn()) return { capable: false, enabled: false, on: false, printer: '', alerts: [] };
@@ -224,7 +229,12 @@ export async function kotPrintTest(load: () => Promise<KotPrinter | null>): Prom
   if (!check.ok) return refuse(check.error);
   const page = slipPage(testSlip(s.device, nowStamp(), s.roll), s.roll, s.scale, TEST_TITLE);
   let answer: Awaited<ReturnType<KotPrinter['print']>>;
-  try { answer = await driver.print(page, s.device, s.roll, TEST_TITLE); } catch (err) { answer = { result: 'failed', error: err instanceof Error ? err.message : String(err) }; }
+  try {
+    answer = await driver.print(page, s.device, s.roll, TEST_TITLE);
+  } catch (err) {
+    logError('[kot] the test slip failed:', err);
+    answer = { result: 'failed', error: TEST_SLIP_FAILED_TEXT };
+  }
   if (answer.result === 'sent') return { success: true };
   if (answer.result === 'failed') return refuse(answer.error);
   return refuse('The printer gave no answer. Check it before printing again: the test slip may still come out.');

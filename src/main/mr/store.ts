@@ -33,9 +33,9 @@ export interface MrRow {
   weekly_off: string; active: number; notes: string; deleted_at: string | null;
 }
 export type MrShown = MrRow & { weekly_off_days: number[]; removed: boolean };
-export type Failure = { success: boolean; error: string };
 
-const fail = (error: string): Failure => ({ success: false, error });
+/** A refusal, thrown: the channel layer answers it in the refused shape, and a transaction it is thrown in writes nothing. */
+const fail = (error: string): never => { throw new Refusal(error); };
 
 function shown(r: MrRow): MrShown {
   return { ...r, weekly_off_days: parseWeeklyOff(r.weekly_off), removed: !!r.deleted_at };

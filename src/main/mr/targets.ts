@@ -128,7 +128,7 @@ function targetRow(uid: string) {
 
 export function targetMonth(mrUid: string, month: unknown, options?: { billsOffset?: number | null } | null) {
   const person = db.get<Person>('SELECT id, uid, name, active, deleted_at FROM mr_staff WHERE uid = ?', String(mrUid ?? '').trim());
-  if (!person) return { success: false, error: 'That field staff member was not found.' };
+  if (!person) throw new Refusal('That field staff member was not found.');
   const m = checkedMonth(month);
   const entries = targetEntriesOf(person.uid, m);
   const bills = fieldStaffBills(person.uid, m, { offset: options?.billsOffset ?? 0 });
@@ -199,11 +199,11 @@ export function saveTargetEntry(mrUid: string, input: EntryInput) {
 }
 
 export function deleteTargetEntry(entryUid: string) {
-  if (!protectionUnlocked()) return { success: false, error: 'Enter the protection password before removing an entry.' };
+  if (!protectionUnlocked()) throw new Refusal('Enter the protection password before removing an entry.');
   const e = db.get<{ id: number; mr_uid: string; day: string; month: string; amount: number }>(
     `SELECT id, mr_uid, day, month, amount FROM mr_target_entries WHERE uid = ? AND ${LIVE}`, String(entryUid ?? '').trim(),
   );
-  if (!e) return { success: false, error: 'That entry was already removed.' };
+  if (!e) throw new Refusal('That entry was already removed.');
   const person = personForChange(e.mr_uid);
   inOneTransaction(() => {
     db.run('UPDATE mr_target_entries SET deleted_at = ? WHERE id = ?', localNow(), e.id);

@@ -6,7 +6,8 @@ import { settingsReader } from '../platform/db/settings.ts';
 import { logActivityFor } from '../platform/activityLog/log.ts';
 import { now } from '../platform/lib/clock.ts';
 import { escapeHtml, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../reportKit/reportPage.ts';
-import { saveReportPdf } from '../reportKit/reportPdf.ts';
+import { saveReportPdf, type ReportPdfAnswer } from '../reportKit/reportPdf.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import type { ShellWindow } from '../platform/shell/windows.ts';
 import { MONTH_NAMES } from '../../shared/gst/dueDates.ts';
 import type { PnlImported, PnlStatement, RoundedCoverage } from '../../shared/contract/pnl.ts';
@@ -190,9 +191,9 @@ function closingNote(s: PnlStatement, noGst: boolean, claimBack: boolean): strin
 }
 
 /** Builds, saves and logs the PDF; the download is logged in the business open when it was asked. */
-export async function pnlPdf(win: ShellWindow | null, from: string, to: string): Promise<{ success: boolean; path?: string; error?: string }> {
+export async function pnlPdf(win: ShellWindow | null, from: string, to: string): Promise<ReportPdfAnswer> {
   const shopId = openShopIdOrNull();
-  if (!win || shopId === null) return { success: false, error: saveBlocker(win, shopId) };
+  if (!win || shopId === null) throw new Refusal(saveBlocker(win, shopId));
   const shop = settings();
   const statement = await pnlOfOpenShop(from, to);
   const noGst = String(shop.gst_reg_type ?? '').trim() === 'unregistered';

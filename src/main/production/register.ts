@@ -14,7 +14,7 @@ import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream, type XlsxRow, type Xls
 import { localToday } from '../../shared/billing/dates.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { unitContents } from '../../shared/products/units.ts';
-import type { ProductionRunDetail, ProductionRunRow, RunDetailLine } from '../../shared/contract/production.ts';
+import type { ProductionRunDetail, ProductionRunRow, RunDetailLine, SavedFile } from '../../shared/contract/production.ts';
 import { itemByUid } from './bom.ts';
 
 const PAGE = 50;
@@ -243,22 +243,22 @@ interface XlsxSave { title: string; base: string; kind: string; what: string }
  * built before the dialog, the business checked before and after it, the
  * file written and the download logged in that business.
  */
-async function saveXlsx(win: ShellWindow, shop: number, f: { from: string; to: string }, rows: number, sheet: XlsxSheet, save: XlsxSave) {
-  if (rows + 2 > EXCEL_MAX_ROWS) return { success: false, error: 'That is too many rows for one Excel sheet. Pick a shorter period, then download again.' };
+async function saveXlsx(win: ShellWindow, shop: number, f: { from: string; to: string }, rows: number, sheet: XlsxSheet, save: XlsxSave): Promise<SavedFile> {
+  if (rows + 2 > EXCEL_MAX_ROWS) throw new Refusal('That is too many rows for one Excel sheet. Pick a shorter period, then download again.');
   let bytes: Buffer;
   try {
     bytes = await writeXlsxStream([sheet]);
   } catch (err) {
-    if (err instanceof WorkbookTooBig) return { success: false, error: `${err.message} Pick a shorter period, then download again.` };
+    if (err instanceof WorkbookTooBig) throw new Refusal(`${err.message} Pick a shorter period, then download again.`);
     throw err;
   }
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   // The period in the name comes from the request: only real days reach it, and the whole name is made safe.
   const chosen = await showSaveDialog(win, {
     title: save.title, defaultPath: `${fileNameSafe(`${save.base}-${f.from}-to-${f.to}`)}.xlsx`, filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
   });
   if (chosen.canceled || !chosen.filePath) return { success: false };
-  if (openShopIdOrNull() !== shop) return { success: false, error: BUSINESS_SWITCHED };
+  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   writeFileSafely(chosen.filePath, bytes);
   logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null, `${save.what} downloaded (Excel, ${f.from} to ${f.to})`,
     { from: f.from, to: f.to, kind: save.kind, path: chosen.filePath });
@@ -277,10 +277,10 @@ export function downloadBlocker(event: { windowId?: number }, shop: number | nul
   return windowOf(event) ? '' : NO_WINDOW_TO_SAVE;
 }
 
-export async function registerExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
+export async function registerExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean): Promise<SavedFile> {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
-  if (!win || shop === null) return { success: false, error: downloadBlocker(event, shop) };
+  if (!win || shop === null) throw new Refusal(downloadBlocker(event, shop));
   const f = filterOf(o ?? {});
   const rows = db.all<RegisterRow>(`SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ORDER BY run_date DESC, created_at DESC, uid DESC`, ...f.args)
     .map((r) => shaped(r, seesCost));
@@ -338,10 +338,10 @@ function materialsSheet(shopName: string, from: string, to: string, groups: read
 }
 
 /** Every material used in the period, net of undone runs, saved as a workbook. */
-export async function materialsExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
+export async function materialsExcel(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean): Promise<SavedFile> {
   const shop = openShopIdOrNull();
   const win = windowOf(event);
-  if (!win || shop === null) return { success: false, error: downloadBlocker(event, shop) };
+  if (!win || shop === null) throw new Refusal(downloadBlocker(event, shop));
   const opts = o ?? {};
   const f = registerPeriod(opts);
   const groups = materialGroups(f.from, f.to, searchOf(opts));

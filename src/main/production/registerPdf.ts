@@ -5,7 +5,8 @@ import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { readSetting } from '../platform/db/settings.ts';
 import { logActivityFor } from '../platform/activityLog/log.ts';
 import { escapeHtml, fileNameSafe, money, reportCss, reportDate, shopHeaderHtml } from '../reportKit/reportPage.ts';
-import { saveSnapshotPdf } from '../reportKit/reportPdf.ts';
+import { saveSnapshotPdf, type ReportPdfAnswer } from '../reportKit/reportPdf.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import type { ProductionRunRow } from '../../shared/contract/production.ts';
@@ -79,28 +80,28 @@ async function savePdf(event: { windowId?: number }, shop: number, period: { fro
   return saved;
 }
 
-export async function registerPdf(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
+export async function registerPdf(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean): Promise<ReportPdfAnswer> {
   const shop = openShopIdOrNull();
   const blocked = downloadBlocker(event, shop);
-  if (blocked || shop === null) return { success: false, error: blocked };
+  if (blocked || shop === null) throw new Refusal(blocked);
   const f = filterOf(o ?? {});
   const rows = db.all<ProductionRunRow>(`SELECT ${ROW_COLUMNS} FROM production_runs WHERE ${f.where} ORDER BY run_date DESC, created_at DESC, uid DESC`, ...f.args)
     .map((r) => shaped(r, seesCost));
   if (rows.length > REGISTER_PDF_ROWS_MAX) {
-    return { success: false, error: `${rows.length.toLocaleString('en-IN')} runs is too many for a PDF. Pick a shorter period, or use the Excel download instead.` };
+    throw new Refusal(`${rows.length.toLocaleString('en-IN')} runs is too many for a PDF. Pick a shorter period, or use the Excel download instead.`);
   }
   return savePdf(event, shop, f, registerPdfHtml(f.from, f.to, rows, seesCost),
     { title: 'Save Production Register (PDF)', base: 'Production-Register', kind: 'production-register', what: 'Production register', landscape: true });
 }
 
-export async function materialsPdf(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean) {
+export async function materialsPdf(event: { windowId?: number }, o: RegisterOptions | null | undefined, seesCost: boolean): Promise<ReportPdfAnswer> {
   const shop = openShopIdOrNull();
   const blocked = downloadBlocker(event, shop);
-  if (blocked || shop === null) return { success: false, error: blocked };
+  if (blocked || shop === null) throw new Refusal(blocked);
   const opts = o ?? {};
   const period = registerPeriod(opts);
   const groups = materialGroups(period.from, period.to, searchOf(opts));
-  if (groups.length > MATERIALS_PDF_ROWS_MAX) return { success: false, error: `${groups.length.toLocaleString('en-IN')} materials is too many for a PDF. Use the Excel download instead.` };
+  if (groups.length > MATERIALS_PDF_ROWS_MAX) throw new Refusal(`${groups.length.toLocaleString('en-IN')} materials is too many for a PDF. Use the Excel download instead.`);
   return savePdf(event, shop, period, materialsPdfHtml(period.from, period.to, groups, seesCost),
     { title: 'Save Materials Used (PDF)', base: 'Materials-Used', kind: 'production-materials', what: 'Materials used', landscape: false });
 }

@@ -12,7 +12,7 @@ import { syncMeta, putSyncMeta } from '../sync/syncMeta.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { OWNER_PASSWORD_KEYS } from '../users/sharedOwner.ts';
 import { applyJoinedShopProfile } from '../../shared/sync/joinProfile.ts';
-import { errorMessage } from '../../shared/refusal.ts';
+import { errorMessage, Refusal } from '../../shared/refusal.ts';
 import { grantAccount } from './accounts.ts';
 import { shareClient } from './session.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
@@ -118,9 +118,9 @@ function writeProfileSettings(profile: Profile, onlyChanged: boolean): number {
   return changed;
 }
 
-async function readProfile(grantId: string): Promise<{ profile: Profile } | { error: string; refused?: string }> {
+async function readProfile(grantId: string): Promise<{ profile: Profile } | { error: string; worded?: true }> {
   const client = await shareClient(grantAccount(grantId)?.tag ?? '');
-  if ('error' in client) return { error: client.error };
+  if ('error' in client) return { error: client.error, worded: true };
   const out = await callCloud(client.wire, 'remote_shop_profile', { p_grant_id: grantId });
   if (out.error) return { error: out.error.message };
   if (!out.data) return { error: 'no profile' };
@@ -138,7 +138,8 @@ export async function seedShareProfile(grantId: string, stillAsked: () => boolea
     return null;
   }
   const read = await readProfile(grantId);
-  if ('error' in read) throw new Error(`REMOTE_PROFILE: ${read.error}`);
+  // A session's refusal is worded for the shopkeeper and stays a refusal; the cloud's own words are a failure for the log.
+  if ('error' in read) throw read.worded ? new Refusal(read.error) : new Error(`REMOTE_PROFILE: ${read.error}`);
   if (!stillAsked()) return null;
   const { profile } = read;
   upkeepWrite(() => {

@@ -8,7 +8,7 @@ import { settingOrEmpty } from '../platform/db/settings.ts';
 import { callCloud } from '../platform/cloud/calls.ts';
 import { grantRefusalReason, isGrantRefusal, TIMED_OUT, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
 import { ensureDeviceId } from '../sync/session.ts';
-import { logInfo, logWarn } from '../platform/lib/log.ts';
+import { logError, logInfo, logWarn } from '../platform/lib/log.ts';
 import { isNetworkFailure } from '../sync/numberingRoad.ts';
 import { PULL_PAGE, type ArrivalMark, type Cursor, type PulledRow } from '../sync/pull/shapes.ts';
 import { arrivalMarkOf } from '../sync/pull/stores.ts';
@@ -18,7 +18,7 @@ import { pullRound } from '../sync/pull/round.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import { waitingRowCount } from '../sync/waitingRows.ts';
 import { allWindows } from '../platform/shell/windows.ts';
-import { errorMessage } from '../../shared/refusal.ts';
+import { errorMessage, isRefusal } from '../../shared/refusal.ts';
 import type { RemoteStatus } from '../../shared/contract/remote.ts';
 import { grantAccount } from './accounts.ts';
 import { notVisibleHere, remoteSession, shareClient } from './session.ts';
@@ -39,6 +39,10 @@ export const SWITCHED_PULL_TEXT = 'the active business changed; will retry next 
 export const PROFILE_STALE_TEXT = "The owner's business details (GSTIN, state, invoice numbering and design) could not be refreshed. Check the connection and press Refresh again.";
 export const FOUND_ELSEWHERE_TEXT = 'This shared business is reached through another cloud account of this computer now. Press Refresh again.';
 export const FOUND_NOWHERE_TEXT = 'None of the cloud accounts on this computer can reach this shared business any more. Ask its owner to share it again.';
+/** A first profile the cloud did not give: its own words are not the shopkeeper's, so they go to the log. */
+export const PROFILE_UNREAD_TEXT = "The owner's business details could not be read from the cloud, so nothing was downloaded. Check the connection and press Refresh again.";
+/** A pull that failed in the program or the cloud for a reason not worded for the shopkeeper (the whole of it is in the log). */
+export const PULL_FAILED_TEXT = "The owner's changes could not be downloaded just now. Check the connection and press Refresh again.";
 const ROUND_CAP = 40;
 /** The rows that arrived while the first download is unfinished. */
 const ARRIVED_KEY = 'remote_arrived';
@@ -118,7 +122,12 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     } catch (err) {
       const text = errorMessage(err);
       if (isGrantRefusal(text)) return finish(await refused(shopId, text, grant, manual));
-      if (syncMeta(PROFILE_KEYS.seeded) !== '1') return finish({ ok: false, error: text.replace(/^REMOTE_PROFILE:\s*/, '') });
+      if (syncMeta(PROFILE_KEYS.seeded) !== '1') {
+        // A session's refusal is worded for the shopkeeper; the cloud's or the network's own words are not.
+        if (isRefusal(err)) return finish({ ok: false, error: err.message });
+        logWarn('[remote] the first profile of the share was not read:', err);
+        return finish({ ok: false, error: PROFILE_UNREAD_TEXT });
+      }
       profileAnswered = false;
     }
     if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
@@ -210,7 +219,9 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     if ((applied > 0 || pictures > 0) && active()) for (const win of allWindows()) { try { win.send('app:external-change'); } catch {} }
     return finish({ ok: true, applied, complete, unapplied: waitingRowCount(db), ...pushTrouble });
   } catch (err) {
-    return finish({ ok: false, error: errorMessage(err) });
+    if (isRefusal(err)) return finish({ ok: false, error: err.message });
+    logError('[remote] the share pull failed:', err);
+    return finish({ ok: false, error: PULL_FAILED_TEXT });
   }
 }
 

@@ -59,7 +59,7 @@ export async function writeTextPaced(file: string, text: string): Promise<void> 
 
 /** The page as a PDF, saved where the user says; no window to attach the dialog to is refused in words. */
 export async function saveReportPdf(win: ShellWindow | null, html: string, o: ReportPdfOptions): Promise<ReportPdfAnswer> {
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const pdf = await drawn(html, o.landscape);
   const chosen = await showSaveDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: PDF_FILTER });
   if (chosen.canceled || !chosen.filePath) return { success: false };
@@ -85,7 +85,7 @@ export async function renderSnapshotPdf(html: string, o: SnapshotOptions): Promi
  * written at once, with nothing awaited between the test and the write).
  */
 export async function saveSnapshotPdf(win: ShellWindow | null, html: string, o: ReportPdfOptions & SnapshotOptions): Promise<ReportPdfAnswer> {
-  if (!win) return { success: false, error: NO_WINDOW_TO_SAVE };
+  if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const pdf = await renderSnapshotPdf(html, o);
   const chosen = await showSaveDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: PDF_FILTER });
   if (chosen.canceled || !chosen.filePath) return { success: false };

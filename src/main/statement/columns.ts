@@ -21,11 +21,8 @@ export function setStatementColumns(id: number, kind: string, hidden: readonly s
   const next = { ...stored, [kind]: [...kept, ...clean.filter((k) => known.has(k))] };
   const text = JSON.stringify({ bills: next.bills ?? [], estimates: next.estimates ?? [] });
   if (text !== String(row.stmt_cols ?? '')) {
-    try {
-      db.run('UPDATE customers SET stmt_cols = ? WHERE id = ?', text, id);
-    } catch (err) {
-      return { success: false, error: String((err as Error).message ?? err).replace(/^Error: /, '') };
-    }
+    // A fault of the write is logged in full by the channel layer and told in its plain sentence, never its raw words.
+    db.run('UPDATE customers SET stmt_cols = ? WHERE id = ?', text, id);
   }
   return { success: true, hidden: next[kind] ?? [] };
 }

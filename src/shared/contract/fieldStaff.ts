@@ -81,7 +81,7 @@ export interface MrPaymentRow {
 export interface MrTargetFigures { target: number; achieved: number; count: number; share: number | null; percent: number | null; gap: number }
 export interface MrTargetEntry { uid: string; mr_uid: string; month: string; day: string; amount: number; note: string; updated_at: string }
 export interface MrTarget { uid: string; mr_uid: string; month: string; amount: number; note: string }
-type Failed = { success: boolean; error?: string };
+type Failed = { success: false; error: string };
 type Done = { success: boolean };
 
 export interface MrChannels {

@@ -148,5 +148,5 @@ type In<K extends keyof typeof pnlArgs> = ArgsIn<typeof pnlArgs, K>;
 export interface PnlChannels {
   'reports:pnl': { args: In<'reports:pnl'>; result: PnlStatement };
   'reports:pnlTrend': { args: In<'reports:pnlTrend'>; result: PnlTrendPoint[] };
-  'reports:pnlPdf': { args: In<'reports:pnlPdf'>; result: { success: boolean; path?: string; error?: string } };
+  'reports:pnlPdf': { args: In<'reports:pnlPdf'>; result: { success: true; path: string } | { success: false; error?: string } };
 }

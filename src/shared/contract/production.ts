@@ -156,7 +156,7 @@ export interface ProductionChannels {
       rows: { uid: string; run_date: string; product_name: string; batch_no: string; status: string; qty: number; unit: string; value: number | null }[];
     };
   };
-  'production:materialsExcel': { args: In<'production:materialsExcel'>; result: Outcome & { path?: string } };
+  'production:materialsExcel': { args: In<'production:materialsExcel'>; result: SavedFile };
   'production:summary': {
     args: In<'production:summary'>;
     result: {
@@ -175,9 +175,9 @@ export interface ProductionChannels {
     };
   };
   'production:get': { args: In<'production:get'>; result: Answer<{ run: ProductionRunDetail; seesCost: boolean }> };
-  'production:registerExcel': { args: In<'production:registerExcel'>; result: Outcome & { path?: string } };
-  'production:registerPdf': { args: In<'production:registerPdf'>; result: Outcome & { path?: string } };
-  'production:materialsPdf': { args: In<'production:materialsPdf'>; result: Outcome & { path?: string } };
+  'production:registerExcel': { args: In<'production:registerExcel'>; result: SavedFile };
+  'production:registerPdf': { args: In<'production:registerPdf'>; result: SavedFile };
+  'production:materialsPdf': { args: In<'production:materialsPdf'>; result: SavedFile };
   /** A question answers `needs_confirm` with its `warnings`; asked again with `confirmed`, the undo goes ahead. */
   'production:undo': { args: In<'production:undo'>; result: Answer<object, { needs_confirm?: true; warnings?: string[] }> };
   'production:preview': { args: In<'production:preview'>; result: Answer<{ plan: RunPlanView }> };
@@ -229,7 +229,8 @@ export interface RunPlanView {
 }
 
 // `success` false carries the sentence in `error`.
-type Outcome = { success: boolean; error?: string };
+/** A file saved where the user said, or refused (a cancelled dialog answers no sentence). */
+export type SavedFile = { success: true; path: string } | { success: false; error?: string };
 
 export interface BomLineToday {
   kind: 'material' | 'byproduct'; product_uid: string; product_name: string; qty: number; unit: string; unit_factor: number; stock_unit: string;

@@ -9,7 +9,8 @@ import Database from 'better-sqlite3';
 import type { TempData } from '../../helpers/tempData.ts';
 import { billOf, closeBillingShop, create, line, openBillingShop, signIn } from '../billing/saveFixture.ts';
 import { db, getDbFile, sqlDb } from '../../../src/main/platform/db/database.ts';
-import { dataDir, readDataDirPointer, writeDataDirPointer } from '../../../src/main/platform/db/dataDir.ts';
+import { dataDir, dataDirPointerFile, readDataDirPointer, writeDataDirPointer } from '../../../src/main/platform/db/dataDir.ts';
+import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
@@ -20,7 +21,7 @@ import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords
 import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import {
-  INSIDE_FOLDER_TEXT, NO_DATA_THERE_TEXT, SAME_FOLDER_TEXT, USE_EXISTING_REFUSAL, setRestartForTests,
+  INSIDE_FOLDER_TEXT, MOVE_FAILED_TEXT, NO_DATA_THERE_TEXT, SAME_FOLDER_TEXT, USE_EXISTING_REFUSAL, setRestartForTests,
 } from '../../../src/main/app/dataLocation.ts';
 
 let temp: TempData;
@@ -123,6 +124,25 @@ describe('moving the data folder', () => {
     assert.deepEqual(restarts, []);
     signIn('admin');
     assert.deepEqual(db.all('SELECT * FROM bills'), bills, 'the business is open again as it was');
+  });
+
+  it('a move the system fails says so in a plain sentence, keeps the system\'s words for the log, and reopens the business', async () => {
+    const parent = scratch('pointer');
+    // The pointer's staging name taken by a folder: the system refuses the write in its own words.
+    const staging = `${dataDirPointerFile()}.tmp`;
+    fs.mkdirSync(staging, { recursive: true });
+    try {
+      const bills = db.all('SELECT * FROM bills');
+      const { outcome } = await move(parent);
+      assert.deepEqual(outcome, { success: false, error: MOVE_FAILED_TEXT });
+      assert.ok(heldLogLines().some((l) => l.includes('EISDIR')), 'the system\'s words are in the log');
+      assert.equal(readDataDirPointer(), null);
+      assert.deepEqual(restarts, []);
+      signIn('admin');
+      assert.deepEqual(db.all('SELECT * FROM bills'), bills, 'the business is open again as it was');
+    } finally {
+      fs.rmSync(staging, { recursive: true, force: true });
+    }
   });
 
   const refusals: { name: string; folder: () => string; text: string }[] = [

@@ -30,7 +30,7 @@ import { OWN_DATA_FILE_TEXT, SAME_TARGET_BUSY_TEXT } from '../../../src/main/bac
 import {
   CHOOSE_FOLDER_FIRST_TEXT, FOLDER_NOT_FOUND_TEXT, folderNotMadeText, NO_RUN_PERMISSION_TEXT, backupDue, runAutoBackupIfDue,
 } from '../../../src/main/backup/automatic.ts';
-import { ADMIN_EXPORT_TEXT, FOLDER_ADMINS_ONLY_TEXT, SWITCHED_DURING_SAVE_TEXT } from '../../../src/main/backup/toFile.ts';
+import { ADMIN_EXPORT_TEXT, BACKUP_NOT_WRITTEN_TEXT, FOLDER_ADMINS_ONLY_TEXT, SWITCHED_DURING_SAVE_TEXT } from '../../../src/main/backup/toFile.ts';
 import { BACKUP_SUBFOLDER } from '../../../src/main/backup/names.ts';
 import { backupSecretCandidates, backupSecretPath } from '../../../src/main/backup/secret.ts';
 import {
@@ -181,6 +181,18 @@ describe('a backup to a file', () => {
     assert.equal((await call('app:backup')).success, true);
     assert.equal(readBackup(saveAnswer).bills.at(-1), newest);
     assert.deepEqual(fs.readdirSync(dir).sort(), ['weekly-logins.qvsealed', 'weekly.db', 'weekly.db.sha256']);
+  });
+
+  it('tells a backup the system could not write at the chosen place in a plain sentence, its own words kept for the log', async () => {
+    const dir = scratch('not-a-folder');
+    // A file where the chosen place needs a folder: the system refuses in its own words and a path.
+    fs.writeFileSync(path.join(dir, 'plain file'), 'x');
+    saveAnswer = path.join(dir, 'plain file', 'copy.db');
+    const lines = history('DATA_BACKED_UP').length;
+    assert.deepEqual(await call('app:backup'), { success: false, error: BACKUP_NOT_WRITTEN_TEXT });
+    assert.ok(heldLogLines().some((l) => l.includes('ENOTDIR')), 'the system\'s words are in the log');
+    assert.equal(history('DATA_BACKED_UP').length, lines);
+    assert.deepEqual(fs.readdirSync(dir), ['plain file']);
   });
 
   it('lets one of two backups into the same file run, and the file is whole', async () => {

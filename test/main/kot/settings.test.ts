@@ -12,7 +12,10 @@ import { tablesChannels } from '../../../src/main/orders/tableChannels.ts';
 import { kotChannels } from '../../../src/main/kot/channels.ts';
 import { setPrinterListerForTests, type SystemPrinter } from '../../../src/main/printing/printers.ts';
 import { kotIdle, kotRunning, resetKotForTests } from '../../../src/main/kot/cycle.ts';
-import { forgetKotChecks } from '../../../src/main/kot/printSlip.ts';
+import { forgetKotChecks, type KotPrinter } from '../../../src/main/kot/printSlip.ts';
+import { kotPrintTest, TEST_SLIP_FAILED_TEXT } from '../../../src/main/kot/words.ts';
+import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
+import { Refusal } from '../../../src/shared/refusal.ts';
 import { settingMayTravel } from '../../../src/main/settings/keys.ts';
 import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
@@ -151,6 +154,18 @@ describe('kitchen slip settings and slips of the counter', () => {
     for (const [channel, ...args] of [['kot:printAgain', 'r:x'], ['kot:reprint', { round_id: 1 }], ['kot:testSlip']] as const) {
       assert.deepEqual(await call(channel, ...args), { success: false, error: 'No kitchen printer is chosen on this computer.' }, channel);
     }
+  });
+
+  it('a test slip the driver fails in its own words is refused in the plain sentence, the words kept for the log', async () => {
+    await call('kot:saveSettings', { enabled: true, device: PRINTER });
+    const raw = 'spawn lp ENOENT';
+    const failing: KotPrinter = {
+      check: async () => ({ ok: true }),
+      print: async () => { throw new Error(raw); },
+      stuck: async () => false,
+    };
+    await assert.rejects(kotPrintTest(async () => failing), (err: unknown) => err instanceof Refusal && err.message === TEST_SLIP_FAILED_TEXT);
+    assert.ok(heldLogLines().some((l) => l.includes(raw)), 'the raw words are in the log');
   });
 
   it('a slip waiting more than 30 minutes turns stale; printed again, it is forced and never stale', async () => {

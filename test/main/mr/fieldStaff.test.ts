@@ -91,15 +91,15 @@ describe('field staff', () => {
       ['mr:pay', [idle, { month: '2025-03', amount: 10 }], 'Kiran is inactive. Mark them active again to record a payment. Nothing was paid.'],
       ['mr:month', ['nobody', '2025-03'], 'That person was not found.'],
     ];
-    for (const [channel, a, words] of answered) assert.equal((await call(channel, ...a)).error, words, channel);
-    const thrown: [string, unknown[], string][] = [
+    // A refusal from a check deep in the save is answered in the same shape as one at its start.
+    const deeper: [string, unknown[], string][] = [
       ['mr:mark', [uid, [{ day: day(1), status: 'present' }, { day: '2025-02-29', status: 'present' }]], 'Enter a valid day (YYYY-MM-DD, 2000 to 2099).'],
       ['mr:mark', [uid, [{ day: day(1), status: 'present' }, { day: day(2), status: 'late' }]], 'A day is marked Present, Absent, Half day or Holiday, or cleared.'],
       ['mr:pay', [uid, { month: '2025-13', amount: 10 }], 'Enter a valid month (YYYY-MM, 2000 to 2099).'],
       ['mr:save', [{ name: ' arun ', day_rate: 10 }], 'Someone named "arun" is already on the field staff list. Use another name, or open them.'],
       ['mr:save', [{ uid, name: 'Arun', day_rate: 700, rate_from: '2025-02-30' }], 'Enter a valid date the rate applies from (YYYY-MM-DD, 2000 to 2099).'],
     ];
-    for (const [channel, a, words] of thrown) assert.equal(await refusalOf(channel, ...a), words, channel);
+    for (const [channel, a, words] of [...answered, ...deeper]) assert.deepEqual(await call(channel, ...a), { success: false, error: words }, channel);
     assert.deepEqual(tableDump(), before);
   });
 

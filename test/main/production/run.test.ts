@@ -330,6 +330,20 @@ describe('the production register', () => {
     const logged = db.all<Rec>("SELECT description FROM activity_log WHERE action = 'REPORT_DOWNLOADED' ORDER BY id DESC LIMIT 2").map((r) => r.description);
     assert.deepEqual(logged, ['Materials used downloaded (PDF, 2026-02-01 to 2026-02-28)', 'Production register downloaded (PDF, 2026-02-01 to 2026-02-28)']);
   });
+  it('refuses a PDF of more runs than a PDF can hold in the download\'s answer, before any dialog, and writes nothing', async () => {
+    const insert = conn().prepare(`INSERT INTO production_runs (uid, run_date, created_at, product_uid, product_name, batch_no, status, deleted_at, material_cost, byproduct_value, qty_made, stock_unit)
+      VALUES (?, '2025-03-10', '2025-03-10 10:00:00', ?, 'Lamp', ?, 'done', '', 1, 0, 1, 'PCS')`);
+    conn().transaction(() => { for (let i = 0; i < 5001; i++) insert.run(`run-many-${i}`, made, `M${i}`); })();
+    try {
+      const untouched = tableDump();
+      assert.deepEqual(await call('production:registerPdf', { from: '2025-03-01', to: '2025-03-31' }),
+        { success: false, error: '5,001 runs is too many for a PDF. Pick a shorter period, or use the Excel download instead.' });
+      assert.deepEqual(asked, []);
+      assert.equal(tableDump(), untouched);
+    } finally {
+      conn().prepare("DELETE FROM production_runs WHERE uid LIKE 'run-many-%'").run();
+    }
+  });
   it('gives the cost per unit of each item made from its done runs, the newest as the latest', async () => {
     const dear = await call('production:record', { product_uid: made, qty_made: 2, lines: [{ product_uid: uidOf(waxId), qty: 2 }], batch_no: 'L4', run_date: '2026-02-06' });
     assert.equal(dear.success, true, dear.error);

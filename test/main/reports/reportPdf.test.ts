@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { Refusal } from '../../../src/shared/refusal.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,8 +90,10 @@ describe('report PDFs', () => {
     asked = [];
     choose = () => null;
     const snap = { current: () => true, changedMessage: 'changed' };
-    assert.deepEqual(await saveReportPdf(null, page('x'), { title: 't', defaultPath: 'x.pdf' }), { success: false, error: NO_WINDOW_TO_SAVE });
-    assert.deepEqual(await saveSnapshotPdf(null, page('x'), { title: 't', defaultPath: 'x.pdf', ...snap }), { success: false, error: NO_WINDOW_TO_SAVE });
+    // Refused, so each download channel answers it beside success false.
+    const noWindow = (err: unknown) => err instanceof Refusal && err.message === NO_WINDOW_TO_SAVE;
+    await assert.rejects(saveReportPdf(null, page('x'), { title: 't', defaultPath: 'x.pdf' }), noWindow);
+    await assert.rejects(saveSnapshotPdf(null, page('x'), { title: 't', defaultPath: 'x.pdf', ...snap }), noWindow);
     assert.equal(asked.length, 0);
     assert.deepEqual(await saveSnapshotPdf(win, page('x'), { title: 't', defaultPath: 'x.pdf', ...snap }), { success: false });
     assert.equal(asked.length, 1);

@@ -4,7 +4,10 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { db } from '../../../src/main/platform/db/database.ts';
+import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
+import { answerRequest } from '../../../src/main/platform/shell/channels.ts';
+import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
 import { createWindow } from '../../../src/main/platform/shell/windows.ts';
 import { statementOptions } from '../../../src/main/statement/options.ts';
@@ -111,6 +114,25 @@ describe('the account statement of a customer', () => {
     } finally {
       setDialogAnswerer(null);
       win.close();
+    }
+  });
+
+  it('tells a columns write the database fails in the plain sentence, keeps its own words for the log and changes nothing', async () => {
+    db.run("CREATE TEMP TRIGGER stmt_cols_refused BEFORE UPDATE OF stmt_cols ON customers BEGIN SELECT RAISE(ABORT, 'stmt_cols write stopped by the test'); END");
+    // The channel layer logs a fault on the console's error line: listened to here.
+    const heard: string[] = [];
+    const speak = console.error;
+    console.error = (...said: unknown[]) => { heard.push(said.map(String).join(' ')); };
+    try {
+      const stored = db.get('SELECT stmt_cols FROM customers WHERE id = ?', cust);
+      const args = JSON.parse(JSON.stringify([...withRequestId([cust, 'bills', ['qty']]), { __qvWindowShop: openShopIdOrNull() }])) as unknown[];
+      const answer = await answerRequest(1, { id: 1, channel: 'statement:setColumns', args }, () => {});
+      assert.deepEqual(answer, { id: 1, ok: false, message: UNEXPECTED_FAILURE_TEXT });
+      assert.ok(heard.some((l) => l.includes('stmt_cols write stopped by the test')), 'the raw words are in the log');
+      assert.deepEqual(db.get('SELECT stmt_cols FROM customers WHERE id = ?', cust), stored);
+    } finally {
+      console.error = speak;
+      db.run('DROP TRIGGER IF EXISTS temp.stmt_cols_refused');
     }
   });
 

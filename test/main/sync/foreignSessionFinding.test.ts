@@ -3,6 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
+import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 import { SESSION_KEYS } from '../../../src/main/sync/session.ts';
 import { foreignSessionFound, markForeignSessionHandled, NOTHING_TO_MARK, resolveSettingsDisputesNow, STILL_SENDING } from '../../../src/main/sync/accounts/foreignSession.ts';
 import { HELD, heldRootsList } from '../../../src/main/sync/accounts/heldElsewhere.ts';
@@ -74,5 +75,21 @@ describe('the finding of a Cloud Sync run as another business', () => {
     assert.deepEqual(resolveSettingsDisputesNow('mine'), { success: true, resolved: 0 });
     assert.deepEqual(resolveSettingsDisputesNow('both'), { success: false, resolved: 0, error: "Choose which computer's settings to keep." });
     assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'SETTINGS_DIFFER_RESOLVED'")!.n), before);
+  });
+
+  it('tells a settling the database fails in the plain sentence and keeps the database\'s words for the log', () => {
+    db.run("INSERT INTO settings_disputes (unit, mine, theirs, their_stamp, their_device, found_at) VALUES ('shop_name', '\"Mine\"', '\"Theirs\"', '2026-05-02 10:00:00', 'other-pc', '2026-05-02 10:00:00')");
+    db.run("CREATE TEMP TRIGGER disputes_stopped BEFORE DELETE ON settings_disputes BEGIN SELECT RAISE(ABORT, 'settings_disputes delete stopped by the test'); END");
+    const heard: string[] = [];
+    const speak = console.error;
+    console.error = (...said: unknown[]) => { heard.push(said.map(String).join(' ')); };
+    try {
+      assert.deepEqual(resolveSettingsDisputesNow('mine'), { success: false, resolved: 0, error: UNEXPECTED_FAILURE_TEXT });
+      assert.ok(heard.some((l) => l.includes('settings_disputes delete stopped by the test')), 'the raw words are in the log');
+    } finally {
+      console.error = speak;
+      db.run('DROP TRIGGER IF EXISTS temp.disputes_stopped');
+      db.run('DELETE FROM settings_disputes');
+    }
   });
 });

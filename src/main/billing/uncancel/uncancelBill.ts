@@ -11,7 +11,7 @@ import { canUse, isAdmin, permissionRefusal } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { einvoiceInFlight } from '../../platform/einvoiceArchive/inFlight.ts';
-import { relinkAdvancesOfBill, uncancelWording, undoAdvanceGivenBack, type FiledQuestion } from '../customerAccount/billAdvances.ts';
+import { relinkAdvancesOfBill, uncancelWording, undoAdvanceGivenBack } from '../customerAccount/billAdvances.ts';
 import { billLifeOf, withBillActClaim } from '../../sync/billActClaims.ts';
 import { holdCreditLimitClaim } from '../../sync/creditClaims.ts';
 import { withPartyClaim } from '../../sync/partyClaims.ts';
@@ -28,7 +28,7 @@ import { creditAmountOfBill, uncancelPlan, type UncancelPlan } from './plan.ts';
 import {
   UNCANCEL_SWITCHED_TEXT, uncancelCreditLimitRefusal, uncancelCustomerRefusal, uncancelEinvoicePendingText, uncancelRefusal,
 } from './refusals.ts';
-import { refused } from '../../platform/ipc/guards.ts';
+import { Refusal, refusalOf } from '../../../shared/refusal.ts';
 import { markDocumentTrips, tripsHeldElsewhere, withDocumentTripsReclaimed } from '../tripSteps.ts';
 
 /** The undo's answers to its questions, as the page sent them again. */
@@ -47,32 +47,28 @@ function answersOf(sent: UncancelOptions | null | undefined): UncancelAnswers {
 
 interface Checked { bill: BillRow; lines: BillItemRow[]; row: CancelRow | null; plan: UncancelPlan }
 
-/** The checks of the undo, in their order; read only. */
-function checkUndo(id: number, options: UncancelAnswers): Checked | Refused | FiledQuestion {
+/** The checks of the undo, in their order; read only. A refusal is thrown, the period question with its facts beside it. */
+function checkUndo(id: number, options: UncancelAnswers): Checked {
   const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
-  if (!bill) return refused(BILL_GONE_TEXT);
-  if (einvoiceInFlight(docMetaOf(bill.b2b_meta))) return refused(uncancelEinvoicePendingText(bill.bill_no ?? ''));
+  if (!bill) throw new Refusal(BILL_GONE_TEXT);
+  if (einvoiceInFlight(docMetaOf(bill.b2b_meta))) throw new Refusal(uncancelEinvoicePendingText(bill.bill_no ?? ''));
   const lines = db.all<BillItemRow>(LINES_SQL, id);
   const row = cancelRecordOf(bill);
   const refusal = uncancelRefusal(bill, lines, row);
-  if (refusal) return refused(refusal);
+  if (refusal) throw new Refusal(refusal);
   const plan = uncancelPlan(bill, lines, row);
-  if ('refusal' in plan) return refused(plan.refusal);
+  if ('refusal' in plan) throw new Refusal(plan.refusal);
   const customer = uncancelCustomerRefusal(bill, plan.status);
-  if (customer) return refused(customer);
+  if (customer) throw new Refusal(customer);
   const held = tripsHeldElsewhere(String(bill.uid ?? ''), bill.b2b_meta, plan.status);
-  if (held) return refused(held);
+  if (held) throw new Refusal(held);
   if (!options.filedOk) {
     const question = uncancelPeriodQuestion(bill, plan.voidNote);
-    if (question) return question;
+    if (question) throw refusalOf(question);
   }
   const limit = uncancelCreditLimitRefusal(bill, plan, options);
-  if (limit) return refused(limit);
+  if (limit) throw new Refusal(limit);
   return { bill, lines, row, plan };
-}
-
-function isChecked(c: Checked | Refused | FiledQuestion): c is Checked {
-  return 'plan' in c;
 }
 
 function newLifeStamp(previous: unknown): string {
@@ -194,21 +190,17 @@ function writeUndo(c: Checked, filedOk: boolean): UncancelDone {
   });
 }
 
-/** The undo's transaction: the permission and every check again on fresh rows, then the writes. */
-export function uncancelBill(id: number, options: UncancelAnswers): UncancelAnswer {
-  if (!canUse('billing')) return refused(permissionRefusal('billing'));
-  return db.transaction((): UncancelAnswer => {
-    const checked = checkUndo(id, options);
-    if (!isChecked(checked)) return checked;
-    return writeUndo(checked, options.filedOk);
-  })();
+/** The undo's transaction: the permission and every check again on fresh rows, then the writes; a refusal anywhere in it undoes all of it. */
+export function uncancelBill(id: number, options: UncancelAnswers): UncancelDone {
+  if (!canUse('billing')) throw new Refusal(permissionRefusal('billing'));
+  return db.transaction((): UncancelDone => writeUndo(checkUndo(id, options), options.filedOk))();
 }
+
+const refuse = (text: string): never => { throw new Refusal(text); };
 
 export async function uncancelBillChannel(id: number, sent: UncancelOptions | null | undefined): Promise<UncancelAnswer> {
   const options = answersOf(sent);
-  const checked = checkUndo(id, options);
-  if (!isChecked(checked)) return checked;
-  const { bill, lines, plan } = checked;
+  const { bill, lines, plan } = checkUndo(id, options);
   const credit = plan.status !== 'CREDIT' ? 0 : plan.header && plan.lines
     ? creditAmountOfBill({ ...bill, ...plan.header }, plan.lines)
     : creditAmountOfBill(bill, lines);
@@ -217,9 +209,9 @@ export async function uncancelBillChannel(id: number, sent: UncancelOptions | nu
   return withDocumentTripsReclaimed(String(bill.uid ?? ''), bill.b2b_meta, plan.status, () => withBillActClaim(id, 'uncancel', () =>
     withAdvancesReclaimed({ ...bill }, advances, () =>
       holdCreditLimitClaim(num(bill.customer_id), credit, () => {
-        const run = () => (openShopIdOrNull() !== shop ? refused(UNCANCEL_SWITCHED_TEXT) : uncancelBill(id, options));
+        const run = () => (openShopIdOrNull() !== shop ? refuse(UNCANCEL_SWITCHED_TEXT) : uncancelBill(id, options));
         return plan.status === 'CREDIT' && num(bill.customer_id) > 0
           ? withPartyClaim(num(bill.customer_id), 'undo of the cancel of the bill', credit, run, String(bill.uid ?? ''))
           : run();
-      }, String(bill.uid ?? ''), options.override_credit_limit === true && isAdmin()))), (text) => refused(text));
+      }, String(bill.uid ?? ''), options.override_credit_limit === true && isAdmin()))), refuse);
 }

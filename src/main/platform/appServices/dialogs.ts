@@ -33,5 +33,5 @@ async function healing<T>(dialog: Promise<T>): Promise<T> {
 export const appDialogs = {
   messageBox: (win: ShellWindow | null, options: MessageBoxOptions) => healing(showMessageBox(win, options)),
   openDialog: (win: ShellWindow | null, options: OpenDialogOptions, waitMs?: number) => healing(showOpenDialog(win, options, waitMs)),
-  saveDialog: (win: ShellWindow | null, options: SaveDialogOptions) => healing(showSaveDialog(win, options)),
+  saveDialog: (win: ShellWindow | null, options: SaveDialogOptions, unshownText?: string) => healing(showSaveDialog(win, options, unshownText)),
 };

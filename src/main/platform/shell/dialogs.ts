@@ -246,11 +246,11 @@ export function savePathOf(typed: string, folder: () => string = () => saveFolde
 }
 
 /**
- * The file the user chose to save to. `unshown` marks a dialog no window could
- * show (none open and none can open in this run): cancelled, but not by the
- * user, so a caller can say why nothing was saved.
+ * The file the user chose to save to. A dialog no window could show (none open
+ * and none can open in this run) is no cancel of the user's: it is refused in
+ * `unshownText`, so the screen that asked says why nothing was saved.
  */
-export async function showSaveDialog(win: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string; unshown?: true }> {
+export async function showSaveDialog(win: ShellWindow | null, options: SaveDialogOptions, unshownText = NO_WINDOW_TO_SAVE): Promise<{ canceled: boolean; filePath?: string }> {
   // The page's dialog shows where a proposed bare name would land.
   const proposed = options.defaultPath?.trim() ?? '';
   let shown: SaveDialogOptions = options;
@@ -258,7 +258,7 @@ export async function showSaveDialog(win: ShellWindow | null, options: SaveDialo
     try { shown = { ...options, defaultPath: savePathOf(proposed) }; } catch {}
   }
   const answer = await askOrUnshown('save', win, options, null, undefined, shown);
-  if (answer === UNSHOWN) return { canceled: true, unshown: true };
+  if (answer === UNSHOWN) throw new Refusal(unshownText);
   const file = typeof answer === 'string' && answer.trim() !== '' ? answer : Array.isArray(answer) && answer[0] ? String(answer[0]) : '';
   if (!file) return { canceled: true };
   const filePath = savePathOf(file);

@@ -210,15 +210,14 @@ export async function tallyExport(event: { windowId?: number } | undefined, from
   if (opts.sales) ctx.ahead.open();
   const xml = await runWithReadsAhead(buildFile(ctx), ctx.ahead, () => new Refusal(TALLY_SWITCHED));
   if (openShopIdOrNull() !== shop) throw new Refusal(TALLY_SWITCHED);
+  // The window that asked may close while the file is built, with none left to ask: the user cancelled nothing, so the answer says why.
   const chosen = await showSaveDialog(win, {
     title: 'Export to Tally (XML)', defaultPath: tallyFileName(from, to), filters: [{ name: 'Tally XML', extensions: ['xml'] }],
-  });
-  // The window that asked closed while the file was built and none is left to ask: the user cancelled nothing, so the answer says why.
-  if (chosen.unshown) throw new Refusal(NO_WINDOW_TO_ASK);
+  }, NO_WINDOW_TO_ASK);
   if (chosen.canceled || !chosen.filePath) return { success: false };
   const late = rightsRefusal(opts, true);
-  if (late) return { success: false, error: late };
-  if (openShopIdOrNull() !== shop) return { success: false, error: `${TALLY_SWITCHED}` };
+  if (late) throw new Refusal(late);
+  if (openShopIdOrNull() !== shop) throw new Refusal(TALLY_SWITCHED);
   // The file is only ever replaced whole: an earlier export kept as the backup shares its bytes.
   const out = openFileSafely(chosen.filePath, { linkBackup: true });
   // Each chunk goes once written: a year's file is not held to the end of its write.

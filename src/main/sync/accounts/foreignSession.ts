@@ -10,7 +10,7 @@ import type { CloudClient } from '../../platform/cloud/client.ts';
 import { TABLE_LINKS } from '../../../shared/sync/config.ts';
 import { checkTablesAgainstCloud, heldElsewhereCounts, heldRootsList, recheckHeldRecords } from './heldElsewhere.ts';
 import { cloudSyncEnabled } from '../state.ts';
-import { logWarn } from '../../platform/lib/log.ts';
+import { shownFailureText } from '../../platform/lib/shownFailure.ts';
 import { syncNow } from '../runs.ts';
 import { resolveSettingsDisputes } from '../settingsClock.ts';
 import { deviceId } from '../../platform/db/deviceId.ts';
@@ -236,7 +236,7 @@ export function resolveSettingsDisputesNow(choice: unknown): { success: boolean;
     }
     return { success: true, resolved, ...(notes.length > 0 ? { note: notes.join(' ') } : {}) };
   } catch (err) {
-    logWarn('[sync] settling the settings that differ failed:', err instanceof Error ? err.message : String(err));
-    return { success: false, resolved: 0, error: err instanceof Error ? err.message : String(err) };
+    // A refusal keeps its sentence; a fault is logged in full and told plainly, never in its own words.
+    return { success: false, resolved: 0, error: shownFailureText(err, '[sync] settling the settings that differ') };
   }
 }

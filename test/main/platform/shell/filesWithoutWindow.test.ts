@@ -11,6 +11,7 @@ import { answerRequest, type WireAnswer } from '../../../../src/main/platform/sh
 import { NO_WINDOW_TO_BACK_UP, NO_WINDOW_TO_CHOOSE, NO_WINDOW_TO_RESTORE, NO_WINDOW_TO_SAVE, setDialogAnswerer } from '../../../../src/main/platform/shell/dialogs.ts';
 import { NO_WINDOW_TO_ASK as TALLY_NO_WINDOW } from '../../../../src/main/reports/tallyExport/export.ts';
 import { db, openShopIdOrNull } from '../../../../src/main/platform/db/database.ts';
+import { closeAllWindowsNow, createWindow } from '../../../../src/main/platform/shell/windows.ts';
 import { localToday } from '../../../../src/shared/billing/dates.ts';
 import { withRequestId } from '../../../helpers/requestId.ts';
 import { tableDump } from '../../../helpers/tableDump.ts';
@@ -23,9 +24,9 @@ const month = `${today.slice(0, 7)}-01`;
 const GONE_WINDOW = 7;
 let sent = 0;
 
-function send(channel: string, args: unknown[]): Promise<WireAnswer> {
+function send(channel: string, args: unknown[], windowId = GONE_WINDOW): Promise<WireAnswer> {
   const stamped = JSON.parse(JSON.stringify([...withRequestId(args), { __qvWindowShop: openShopIdOrNull() }])) as unknown[];
-  return answerRequest(GONE_WINDOW, { id: ++sent, channel, args: stamped }, () => {});
+  return answerRequest(windowId, { id: ++sent, channel, args: stamped }, () => {});
 }
 
 describe('a file asked from a window that has gone', () => {
@@ -33,18 +34,28 @@ describe('a file asked from a window that has gone', () => {
   let dialogs = 0;
   let supplier = 0;
   let customer = 0;
+  const display = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
 
   before(async () => {
+    // A run with no display: no window of its own can open for a dialog either.
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
     world = await openFuzzWorld('qv-no-window-');
     await loadLaterChannels();
     actAs(world, 'admin');
     db.run("INSERT INTO settings (key, value) VALUES ('shop_gstin', '27AAPFU0939F1ZV') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    db.run("INSERT INTO settings (key, value) VALUES ('state_code', '27') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
     addBatch(addItem('Window Item'), 'W1', 5);
     supplier = Number(db.run("INSERT INTO suppliers (name, phone) VALUES ('Window Supplier', '9876500001')").lastInsertRowid);
     customer = Number(db.run("INSERT INTO customers (name, phone) VALUES ('Window Customer', '9876500002')").lastInsertRowid);
     setDialogAnswerer(() => { dialogs += 1; return null; });
   });
-  after(() => world.close());
+  after(() => {
+    for (const [k, v] of Object.entries(display)) if (v !== undefined) process.env[k] = v;
+    setDialogAnswerer(null);
+    closeAllWindowsNow();
+    world.close();
+  });
 
   const cases: [channel: string, args: () => unknown[], said: string][] = [
     ['reports:salesRegisterPdf', () => [month, today], NO_WINDOW_TO_SAVE],
@@ -72,6 +83,10 @@ describe('a file asked from a window that has gone', () => {
     ['statement:clientPdf', () => [customer, { from: month, to: today }], NO_WINDOW_TO_SAVE],
     ['statement:clientExcel', () => [customer, { from: month, to: today }], NO_WINDOW_TO_SAVE],
     ['walldata:partyListExcel', () => ['customers'], NO_WINDOW_TO_SAVE],
+    ['production:registerExcel', () => [{ from: month, to: today }], NO_WINDOW_TO_SAVE],
+    ['production:registerPdf', () => [{ from: month, to: today }], NO_WINDOW_TO_SAVE],
+    ['production:materialsExcel', () => [{ from: month, to: today }], NO_WINDOW_TO_SAVE],
+    ['production:materialsPdf', () => [{ from: month, to: today }], NO_WINDOW_TO_SAVE],
     ['reports:tallyExport', () => [month, today, {}], TALLY_NO_WINDOW],
     ['app:backup', () => [], NO_WINDOW_TO_BACK_UP],
     ['app:restore', () => [], NO_WINDOW_TO_RESTORE],
@@ -92,6 +107,37 @@ describe('a file asked from a window that has gone', () => {
       if (!a.ok || (a.value as Rec | null)?.success !== false || error !== said) problems.push(`${channel}: answered ${JSON.stringify(a).slice(0, 300)}`);
       if (dialogs !== asked) problems.push(`${channel}: opened a dialog`);
       if (tableDump() !== was) problems.push(`${channel}: wrote to the books`);
+    }
+    assert.deepEqual(problems, []);
+  });
+
+  // The window that asked closes as the save dialog would open: the user cancelled nothing, so the answer says why, as when it had gone before.
+  it('says why when its window closes as the save dialog opens, instead of a bare cancel, and writes nothing', async () => {
+    const problems: string[] = [];
+    // The return files reach their dialog only for a whole month; the IFF only with a registered buyer's bill, so it is left out here.
+    const [y, m] = month.split('-').map(Number);
+    const monthEnd = `${month.slice(0, 8)}${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`;
+    const wholeMonth: Record<string, unknown[]> = {
+      'reports:gstr1Save': [month, monthEnd, false, false], 'reports:gstr1Excel': [month, monthEnd, false, false], 'reports:gstr3bExport': [month, monthEnd, 'portal', {}],
+    };
+    const saves = cases.filter(([channel, , said]) => channel !== 'reports:iffSave' && [NO_WINDOW_TO_SAVE, TALLY_NO_WINDOW, NO_WINDOW_TO_BACK_UP].includes(said));
+    for (const [channel, args, said] of saves) {
+      actAs(world, 'admin');
+      const asking = createWindow({ width: 400, height: 300 });
+      let asked = 0;
+      setDialogAnswerer((kind) => {
+        if (kind !== 'save') return null;
+        asked += 1;
+        closeAllWindowsNow();
+        return undefined;
+      });
+      const was = tableDump();
+      const a = await send(channel, wholeMonth[channel] ?? args(), asking.id);
+      const error = a.ok ? (a.value as Rec | null)?.error : a.message;
+      if (asked !== 1) problems.push(`${channel}: asked ${asked} save dialogs, answered ${JSON.stringify(a).slice(0, 300)}`);
+      else if (!a.ok || (a.value as Rec | null)?.success !== false || error !== said) problems.push(`${channel}: answered ${JSON.stringify(a).slice(0, 300)}`);
+      if (tableDump() !== was) problems.push(`${channel}: wrote to the books`);
+      closeAllWindowsNow();
     }
     assert.deepEqual(problems, []);
   });
