@@ -9,7 +9,7 @@ import {
   laneQuery, laneSizeRuleMet, openShopReader, readAll, readLanePid, readStats, runPacedEngine, setLaneTimeouts, stopReadLanes,
   type Engine,
 } from '../../../src/main/platform/db/readLane/index.ts';
-import { setLanesEnabled } from '../../../src/main/platform/db/readLane/lanes.ts';
+import { LANE_IDLE_MS, releaseSideHold, setLanesEnabled, sideLaneQuery, takeSideHold } from '../../../src/main/platform/db/readLane/lanes.ts';
 import { openThreadReads, runningThreadReads, stopThreadReads, type ThreadRead } from '../../../src/main/platform/db/readLane/threadReads.ts';
 
 let folder = '';
@@ -36,8 +36,25 @@ afterEach(() => {
   setOpenConnection(null, null, null);
   try { connection.close(); } catch {}
   process.env.QV_LANE_FORCE = savedForce;
-  setLaneTimeouts({ main: 20_000 });
+  setLaneTimeouts({ main: 20_000, idle: LANE_IDLE_MS });
 });
+
+/** Whether a process of this id still runs. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !test(); waited += 5) {
+    if (waited > 10_000) assert.fail(`never ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 describe('read lane', () => {
@@ -130,6 +147,48 @@ describe('read lane', () => {
     setLaneTimeouts({ main: 5 });
     assert.deepEqual(await readAll(SLOW_SQL, 't'), db.all(SLOW_SQL, 't'));
     assert.notEqual(readLanePid(), first);
+  });
+
+  it('ends a child left without reads, never one still on a read, and the next read starts a new one', async () => {
+    process.env.QV_LANE_FORCE = '1';
+    openFile(true);
+    setLaneTimeouts({ idle: 40 });
+    const before = readStats().onLane;
+    // A read far longer than the idle time: its child must live to answer it.
+    const slow = SLOW_SQL.replace('400000', '3000000');
+    assert.notEqual(await laneQuery('SELECT 1', [], true), null);
+    const first = readLanePid();
+    assert.deepEqual(await readAll(slow, 'a'), db.all(slow, 'a'));
+    assert.equal(readStats().onLane - before, 1, 'the long read came from the lane');
+    await until(() => readLanePid() === 0 && !running(first), 'ended the idle child');
+    assert.deepEqual(await readAll(SLOW_SQL, 'b'), db.all(SLOW_SQL, 'b'));
+    assert.equal(readStats().onLane - before, 2, 'the next read came from a new child');
+    assert.notEqual(readLanePid(), first);
+  });
+
+  it('keeps the side lane while a held file is open in it, and ends it once released and idle', async () => {
+    process.env.QV_LANE_FORCE = '1';
+    openFile(true, 'shop-side-main.db');
+    const other = path.join(folder, 'shop-side-other.db');
+    const o = new Database(other);
+    o.pragma('journal_mode = WAL');
+    o.exec("CREATE TABLE IF NOT EXISTS t (v TEXT); DELETE FROM t; INSERT INTO t VALUES ('kept')");
+    o.close();
+    setLaneTimeouts({ idle: 40 });
+    const sideChildren = () => (fs.readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)
+      .filter((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('read-lane-side')));
+    const hold = takeSideHold();
+    assert.equal(await sideLaneQuery(other, 'SELECT v FROM t', [], true, hold), '{"v":"kept"}');
+    const [side] = sideChildren();
+    assert.ok(side, 'the side lane runs');
+    // Several idle times over: a held file keeps its child.
+    await new Promise((r) => setTimeout(r, 200));
+    assert.ok(running(Number(side)), 'the child holding the file still runs');
+    assert.equal(await sideLaneQuery(other, 'SELECT v FROM t', [], true, hold), '{"v":"kept"}');
+    assert.deepEqual(sideChildren(), [side], 'the same child answered');
+    releaseSideHold(hold);
+    await until(() => !running(Number(side)), 'ended the released side lane');
+    assert.equal(await sideLaneQuery(other, 'SELECT v FROM t', [], true), '{"v":"kept"}');
   });
 });
 

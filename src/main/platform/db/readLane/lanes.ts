@@ -25,14 +25,23 @@ const SPARE_AFTER_MS = 50;
 
 export const LANE_TIMEOUT_MS = 20_000;
 export const SIDE_LANE_TIMEOUT_MS = 30_000;
+/**
+ * A child with no read for this long ends. Kept running between builds, each child held
+ * the heap its answers had grown (tens of MB, often over 100 between two) for as long as
+ * the program ran; a new one starts in well under the time of a build that needs it, and
+ * the reads of one build follow each other far closer than this.
+ */
+export const LANE_IDLE_MS = 2_000;
 
 let laneTimeoutMs = LANE_TIMEOUT_MS;
 let sideLaneTimeoutMs = SIDE_LANE_TIMEOUT_MS;
+let laneIdleMs = LANE_IDLE_MS;
 
 /** Tests and the shell's development switches only. */
-export function setLaneTimeouts(limits: { main?: number; side?: number }): void {
+export function setLaneTimeouts(limits: { main?: number; side?: number; idle?: number }): void {
   if (limits.main !== undefined && limits.main > 0) laneTimeoutMs = limits.main;
   if (limits.side !== undefined && limits.side > 0) sideLaneTimeoutMs = limits.side;
+  if (limits.idle !== undefined && limits.idle > 0) laneIdleMs = limits.idle;
 }
 
 /** `packed`: a list answer comes as column names and value lists (`unpackRows` in readers). */
@@ -56,6 +65,8 @@ interface Lane {
   child: ChildProcess;
   pending: Map<number, Pending>;
   openFile: string;
+  /** Ends the child once it has had no read for `laneIdleMs`; armed whenever its last read is answered. */
+  idle?: NodeJS.Timeout;
 }
 
 /** The main lane's children, the first one started first; none until the first read. */
@@ -147,6 +158,7 @@ function wireAnswers(lane: Lane, chunked: boolean): void {
     }
     lane.pending.delete(msg.id);
     clearTimeout(p.timer);
+    armIdleEnd(lane);
     noteAnswer(p, msg);
     if (msg.error) p.reject(new Error(msg.error));
     else if (p.parts) p.resolve([...p.parts, String(msg.json ?? '')]);
@@ -154,7 +166,27 @@ function wireAnswers(lane: Lane, chunked: boolean): void {
   });
 }
 
+/** Side lane holds taken and not yet released: a held file stays open in the child, so it must not end. */
+const openHolds = new Set<string>();
+
+function endIdleLane(lane: Lane): void {
+  if (lane.pending.size > 0) return;
+  if (mainLanes.includes(lane)) dropMainChild(lane);
+  else if (sideLane === lane && openHolds.size === 0) {
+    killQuietly(lane);
+    sideLane = null;
+  }
+}
+
+function armIdleEnd(lane: Lane): void {
+  clearTimeout(lane.idle);
+  if (lane.pending.size > 0) return;
+  lane.idle = setTimeout(() => endIdleLane(lane), laneIdleMs);
+  lane.idle.unref();
+}
+
 function dropMainChild(lane: Lane): void {
+  clearTimeout(lane.idle);
   failAll(lane, 'lane exited');
   killQuietly(lane);
   mainLanes = mainLanes.filter((l) => l !== lane);
@@ -174,6 +206,8 @@ function startMainChild(place = mainLanes.length): Lane | null {
   child.on('exit', gone);
   child.on('error', gone);
   mainLanes.splice(Math.min(place, mainLanes.length), 0, lane);
+  // A spare child started for a read that found the others busy may never be given one.
+  armIdleEnd(lane);
   return lane;
 }
 
@@ -193,6 +227,7 @@ function restartMainChild(lane: Lane): void {
 
 export function startSideLane(): boolean {
   if (sideLane) {
+    clearTimeout(sideLane.idle);
     failAll(sideLane, 'side lane exited');
     killQuietly(sideLane);
     sideLane = null;
@@ -209,6 +244,7 @@ export function startSideLane(): boolean {
   child.on('exit', gone);
   child.on('error', gone);
   sideLane = lane;
+  armIdleEnd(lane);
   return true;
 }
 
@@ -245,16 +281,19 @@ function ask(rules: AskRules, request: object): Promise<string | string[]> {
       },
     };
     if (rules.chunked) pending.parts = [];
+    clearTimeout(lane.idle);
     lane.pending.set(id, pending);
     try {
       lane.child.send({ ...request, id }, (err) => {
         if (!err || !lane.pending.delete(id)) return;
         clearTimeout(pending.timer);
+        armIdleEnd(lane);
         reject(err);
       });
     } catch (err) {
       lane.pending.delete(id);
       clearTimeout(pending.timer);
+      armIdleEnd(lane);
       reject(err as Error);
     }
   });
@@ -410,11 +449,15 @@ let holdCounter = 0;
 
 export function takeSideHold(): string {
   holdCounter += 1;
-  return `hold-${process.pid}-${holdCounter}`;
+  const hold = `hold-${process.pid}-${holdCounter}`;
+  openHolds.add(hold);
+  return hold;
 }
 
 export function releaseSideHold(hold: string): void {
+  openHolds.delete(hold);
   try { sideLane?.child.send({ kind: 'release', hold }); } catch {}
+  if (sideLane) armIdleEnd(sideLane);
 }
 
 /** Whether the lanes may be used in this run (reported at start-up). */
@@ -435,6 +478,7 @@ export function readLanePid(): number {
 export function stopReadLanes(): void {
   for (const lane of [...mainLanes]) dropMainChild(lane);
   if (sideLane) {
+    clearTimeout(sideLane.idle);
     failAll(sideLane, 'side lane exited');
     killQuietly(sideLane);
   }
