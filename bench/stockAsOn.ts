@@ -17,10 +17,14 @@ import { copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
 import { machineLoad } from './dashboard.ts';
+import { laneChildren } from './laneChildren.ts';
+import { LANE_IDLE_MS } from '../src/main/platform/db/readLane/lanes.ts';
 
 const ROUNDS = 3;
 const TODAY = '2026-03-02';
 const BACK = [7, 90, 365, 650];
+/** How long the resting figure waits after a build: past the lane children's idle end. */
+const REST_MS = LANE_IDLE_MS + 3000;
 
 const dayBack = (n: number) => new Date(Date.parse(`${TODAY}T00:00:00Z`) - n * 86_400_000).toISOString().slice(0, 10);
 const verdict = (ok: boolean) => (ok ? 'OK' : 'SLOW');
@@ -143,6 +147,20 @@ export async function benchStockAsOn(): Promise<string[]> {
       else process.env.QV_LANE_FORCE = saved;
       const p95 = h.percentile(95) / 1e6;
       out.push(`stock as on: event-loop delay p95 with the lane armed ${p95.toFixed(0)} ms (target under 50 ms) ${verdict(p95 < 50)}`);
+
+      // Resting after a build: what its lane children hold at its end and once idle, and the next build's time on new ones.
+      process.env.QV_LANE_FORCE = '1';
+      const warm = await timed(() => build(dayBack(365)));
+      const atEnd = laneChildren();
+      const rssAtEnd = process.memoryUsage().rss;
+      await new Promise((resolve) => setTimeout(resolve, REST_MS));
+      const rested = laneChildren();
+      const rssRested = process.memoryUsage().rss;
+      const cold = await timed(() => build(dayBack(365)));
+      if (saved === undefined) delete process.env.QV_LANE_FORCE;
+      else process.env.QV_LANE_FORCE = saved;
+      const slip = cold / warm;
+      out.push(`stock as on: lane children after a build ${atEnd.mib.toFixed(0)} MiB in ${atEnd.count}, ${(REST_MS / 1000).toFixed(0)} s later ${rested.mib.toFixed(0)} MiB in ${rested.count} (target 0) ${verdict(rested.mib === 0)}; the process ${(rssAtEnd / 1048576).toFixed(0)} → ${(rssRested / 1048576).toFixed(0)} MiB; the next build 365 days back ${cold.toFixed(0)} ms on new children against ${warm.toFixed(0)} ms on running ones, ${slip.toFixed(2)}x`);
 
       // 200,000 older bills barely move a recent day.
       db.transaction(() => {
