@@ -18,7 +18,7 @@ import { inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
 import { machineLoad } from './dashboard.ts';
 import { laneChildren } from './laneChildren.ts';
-import { LANE_IDLE_MS } from '../src/main/platform/db/readLane/lanes.ts';
+import { LANE_END_MS, LANE_IDLE_MS } from '../src/main/platform/db/readLane/lanes.ts';
 
 const ROUNDS = 3;
 const TODAY = '2026-03-02';
@@ -148,19 +148,21 @@ export async function benchStockAsOn(): Promise<string[]> {
       const p95 = h.percentile(95) / 1e6;
       out.push(`stock as on: event-loop delay p95 with the lane armed ${p95.toFixed(0)} ms (target under 50 ms) ${verdict(p95 < 50)}`);
 
-      // Resting after a build: what its lane children hold at its end and once idle, and the next build's time on new ones.
+      // Resting after a build: what its lane children hold at its end, once idle, and once idle long enough to end;
+      // and the next build's time on the rested child and on new ones, against one on running children.
       process.env.QV_LANE_FORCE = '1';
       const warm = await timed(() => build(dayBack(365)));
       const atEnd = laneChildren();
-      const rssAtEnd = process.memoryUsage().rss;
       await new Promise((resolve) => setTimeout(resolve, REST_MS));
       const rested = laneChildren();
-      const rssRested = process.memoryUsage().rss;
-      const cold = await timed(() => build(dayBack(365)));
+      const onRested = await timed(() => build(dayBack(365)));
+      await new Promise((resolve) => setTimeout(resolve, LANE_END_MS + 1000));
+      const ended = laneChildren();
+      const onNew = await timed(() => build(dayBack(365)));
       if (saved === undefined) delete process.env.QV_LANE_FORCE;
       else process.env.QV_LANE_FORCE = saved;
-      const slip = cold / warm;
-      out.push(`stock as on: lane children after a build ${atEnd.mib.toFixed(0)} MiB in ${atEnd.count}, ${(REST_MS / 1000).toFixed(0)} s later ${rested.mib.toFixed(0)} MiB in ${rested.count} (target 0) ${verdict(rested.mib === 0)}; the process ${(rssAtEnd / 1048576).toFixed(0)} → ${(rssRested / 1048576).toFixed(0)} MiB; the next build 365 days back ${cold.toFixed(0)} ms on new children against ${warm.toFixed(0)} ms on running ones, ${slip.toFixed(2)}x`);
+      const restOk = rested.count <= 1 && ended.count === 0;
+      out.push(`stock as on: lane children after a build ${atEnd.mib.toFixed(0)} MiB in ${atEnd.count}, ${(REST_MS / 1000).toFixed(0)} s later ${rested.mib.toFixed(0)} MiB in ${rested.count}, ${((LANE_END_MS + 1000) / 1000).toFixed(0)} s after the next build ${ended.mib.toFixed(0)} MiB in ${ended.count} (target: the first child alone once idle, none once idle long) ${verdict(restOk)}; the next build 365 days back ${onRested.toFixed(0)} ms on the rested child (${(onRested / warm).toFixed(2)}x) and ${onNew.toFixed(0)} ms on new ones (${(onNew / warm).toFixed(2)}x), against ${warm.toFixed(0)} ms on running children`);
 
       // 200,000 older bills barely move a recent day.
       db.transaction(() => {

@@ -26,22 +26,28 @@ const SPARE_AFTER_MS = 50;
 export const LANE_TIMEOUT_MS = 20_000;
 export const SIDE_LANE_TIMEOUT_MS = 30_000;
 /**
- * A child with no read for this long ends. Kept running between builds, each child held
- * the heap its answers had grown (tens of MB, often over 100 between two) for as long as
- * the program ran; a new one starts in well under the time of a build that needs it, and
- * the reads of one build follow each other far closer than this.
+ * A child with no read for this long rests: the first child of the main lane hands back
+ * what it can of the heap and page cache its answers had grown, and every other child
+ * ends. Kept as they were between builds, the children held that memory (over 100 MB
+ * each) for as long as the program ran. The first stays, so the counter's look-ups after
+ * a pause find it ready; a further one starts within a build's first reads, and the reads
+ * of one build follow each other far closer than this.
  */
 export const LANE_IDLE_MS = 2_000;
+/** The first child ends too once it has had no read for this long: the next read starts a new one. */
+export const LANE_END_MS = 60_000;
 
 let laneTimeoutMs = LANE_TIMEOUT_MS;
 let sideLaneTimeoutMs = SIDE_LANE_TIMEOUT_MS;
 let laneIdleMs = LANE_IDLE_MS;
+let laneEndMs = LANE_END_MS;
 
 /** Tests and the shell's development switches only. */
-export function setLaneTimeouts(limits: { main?: number; side?: number; idle?: number }): void {
+export function setLaneTimeouts(limits: { main?: number; side?: number; idle?: number; end?: number }): void {
   if (limits.main !== undefined && limits.main > 0) laneTimeoutMs = limits.main;
   if (limits.side !== undefined && limits.side > 0) sideLaneTimeoutMs = limits.side;
   if (limits.idle !== undefined && limits.idle > 0) laneIdleMs = limits.idle;
+  if (limits.end !== undefined && limits.end > 0) laneEndMs = limits.end;
 }
 
 /** `packed`: a list answer comes as column names and value lists (`unpackRows` in readers). */
@@ -95,7 +101,8 @@ export function forkLaneChild(serviceName: string): ChildProcess | null {
     // A plain child of our own executable; no loader is needed for the script,
     // and the parent's flags (a test runner's, a loader's) are not passed on.
     const child = fork(LANE_CHILD_SCRIPT, [serviceName], {
-      execArgv: [],
+      // Its own flag only: a resting child collects its heap at once, to hand the memory back.
+      execArgv: ['--expose-gc'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',
       env: { ...process.env, QV_LANE_CHILD: serviceName },
@@ -171,7 +178,12 @@ const openHolds = new Set<string>();
 
 function endIdleLane(lane: Lane): void {
   if (lane.pending.size > 0) return;
-  if (mainLanes.includes(lane)) dropMainChild(lane);
+  if (mainLanes[0] === lane) {
+    try { lane.child.send({ kind: 'rest' }); } catch {}
+    // Still without a read by then, it ends; a read sent meanwhile clears this.
+    lane.idle = setTimeout(() => { if (lane.pending.size === 0) dropMainChild(lane); }, Math.max(0, laneEndMs - laneIdleMs));
+    lane.idle.unref();
+  } else if (mainLanes.includes(lane)) dropMainChild(lane);
   else if (sideLane === lane && openHolds.size === 0) {
     killQuietly(lane);
     sideLane = null;
