@@ -9,7 +9,6 @@
 // The bare side is plain JavaScript (see memoryLarge.ts), with no loader.
 // It runs from a build of its own made as the program's is (memoryLarge.ts
 // builds it), and asked with "loaded" it stops after the first figure.
-import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
@@ -25,6 +24,7 @@ import { STAMP_KEY } from '../src/main/platform/ipc/windowStamp.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
 import { localToday } from '../src/shared/billing/dates.ts';
+import { laneChildren } from './laneChildren.ts';
 
 const STOCKED = 1000;
 const LINES = 5;
@@ -35,20 +35,8 @@ function residentMiB(): number {
   return process.memoryUsage().rss / 1_048_576;
 }
 
-/** The resident size of the read lane's children, in MiB; 0 where /proc is not there. */
-function laneChildrenMiB(): number {
-  try {
-    const pids = fs.readdirSync('/proc/self/task')
-      .flatMap((t) => fs.readFileSync(`/proc/self/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean));
-    // The loader's own compiler service is a child too, and no part of the program.
-    return pids.filter((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('laneChild')).reduce((sum, pid) => {
-      const kib = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-      return sum + Number(kib ?? 0) / 1024;
-    }, 0);
-  } catch {
-    return 0;
-  }
-}
+/** The resident size of the read lane's children, in MiB. */
+const laneChildrenMiB = () => laneChildren().mib;
 
 // Items of the large business carry 5 % GST and batches an MRP of 100: a line at 90 plus 4.50 tax.
 function bill(run: number): Record<string, unknown> {

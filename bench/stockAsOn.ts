@@ -17,10 +17,14 @@ import { copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
 import { machineLoad } from './dashboard.ts';
+import { laneChildren } from './laneChildren.ts';
+import { LANE_END_MS, LANE_IDLE_MS } from '../src/main/platform/db/readLane/lanes.ts';
 
 const ROUNDS = 3;
 const TODAY = '2026-03-02';
 const BACK = [7, 90, 365, 650];
+/** How long the resting figure waits after a build: past the lane children's idle end. */
+const REST_MS = LANE_IDLE_MS + 3000;
 
 const dayBack = (n: number) => new Date(Date.parse(`${TODAY}T00:00:00Z`) - n * 86_400_000).toISOString().slice(0, 10);
 const verdict = (ok: boolean) => (ok ? 'OK' : 'SLOW');
@@ -143,6 +147,22 @@ export async function benchStockAsOn(): Promise<string[]> {
       else process.env.QV_LANE_FORCE = saved;
       const p95 = h.percentile(95) / 1e6;
       out.push(`stock as on: event-loop delay p95 with the lane armed ${p95.toFixed(0)} ms (target under 50 ms) ${verdict(p95 < 50)}`);
+
+      // Resting after a build: what its lane children hold at its end, once idle, and once idle long enough to end;
+      // and the next build's time on the rested child and on new ones, against one on running children.
+      process.env.QV_LANE_FORCE = '1';
+      const warm = await timed(() => build(dayBack(365)));
+      const atEnd = laneChildren();
+      await new Promise((resolve) => setTimeout(resolve, REST_MS));
+      const rested = laneChildren();
+      const onRested = await timed(() => build(dayBack(365)));
+      await new Promise((resolve) => setTimeout(resolve, LANE_END_MS + 1000));
+      const ended = laneChildren();
+      const onNew = await timed(() => build(dayBack(365)));
+      if (saved === undefined) delete process.env.QV_LANE_FORCE;
+      else process.env.QV_LANE_FORCE = saved;
+      const restOk = rested.count <= 1 && ended.count === 0;
+      out.push(`stock as on: lane children after a build ${atEnd.mib.toFixed(0)} MiB in ${atEnd.count}, ${(REST_MS / 1000).toFixed(0)} s later ${rested.mib.toFixed(0)} MiB in ${rested.count}, ${((LANE_END_MS + 1000) / 1000).toFixed(0)} s after the next build ${ended.mib.toFixed(0)} MiB in ${ended.count} (target: the first child alone once idle, none once idle long) ${verdict(restOk)}; the next build 365 days back ${onRested.toFixed(0)} ms on the rested child (${(onRested / warm).toFixed(2)}x) and ${onNew.toFixed(0)} ms on new ones (${(onNew / warm).toFixed(2)}x), against ${warm.toFixed(0)} ms on running children`);
 
       // 200,000 older bills barely move a recent day.
       db.transaction(() => {

@@ -9,7 +9,7 @@ import {
   laneQuery, laneSizeRuleMet, openShopReader, readAll, readLanePid, readStats, runPacedEngine, setLaneTimeouts, stopReadLanes,
   type Engine,
 } from '../../../../src/main/platform/db/readLane/index.ts';
-import { setLanesEnabled } from '../../../../src/main/platform/db/readLane/lanes.ts';
+import { LANE_END_MS, LANE_IDLE_MS, releaseSideHold, setLanesEnabled, sideLaneQuery, takeSideHold } from '../../../../src/main/platform/db/readLane/lanes.ts';
 import { openThreadReads, runningThreadReads, stopThreadReads, type ThreadRead } from '../../../../src/main/platform/db/readLane/threadReads.ts';
 
 let folder = '';
@@ -36,8 +36,42 @@ afterEach(() => {
   setOpenConnection(null, null, null);
   try { connection.close(); } catch {}
   process.env.QV_LANE_FORCE = savedForce;
-  setLaneTimeouts({ main: 20_000 });
+  setLaneTimeouts({ main: 20_000, idle: LANE_IDLE_MS, end: LANE_END_MS });
 });
+
+/** Whether a process of this id still runs. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The lane children of this process started for `service`. */
+function laneChildPids(service: string): number[] {
+  const task = `/proc/${process.pid}/task`;
+  return fs.readdirSync(task).flatMap((t) => fs.readFileSync(`${task}/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean))
+    .filter((pid) => { try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(service); } catch { return false; } })
+    .map(Number);
+}
+
+/** A process's resident size in MiB; 0 once it has gone. */
+function residentMiB(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !test(); waited += 5) {
+    if (waited > 10_000) assert.fail(`never ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 describe('read lane', () => {
@@ -130,6 +164,61 @@ describe('read lane', () => {
     setLaneTimeouts({ main: 5 });
     assert.deepEqual(await readAll(SLOW_SQL, 't'), db.all(SLOW_SQL, 't'));
     assert.notEqual(readLanePid(), first);
+  });
+
+  it('rests its first child once it has had no read for a while, handing back what its answers grew, ends the others, and the first one later', async () => {
+    process.env.QV_LANE_FORCE = '1';
+    openFile(true);
+    setLaneTimeouts({ idle: 40 });
+    assert.notEqual(await laneQuery('SELECT 1', [], true), null);
+    const first = readLanePid();
+    // Reads far longer than the idle time, side by side: their children live to answer them.
+    const slow = SLOW_SQL.replace('400000', '3000000');
+    const before = readStats().onLane;
+    const answers = await Promise.all(['a', 'b'].map((tag) => readAll(slow, tag)));
+    assert.deepEqual(answers, ['a', 'b'].map((tag) => db.all(slow, tag)));
+    assert.equal(readStats().onLane - before, 2, 'both came from the lane');
+    assert.equal(laneChildPids('quorvanta-read-lane').length, 2, 'the second read took a second child');
+    // One text of some 20 MB, as a build's largest sets come: the child holds it until its heap is collected.
+    const big = `WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 150000)
+      SELECT json_group_array(json_array(x, printf('%0120d', x))) AS j FROM n WHERE x > ?`;
+    assert.equal(await openShopReader().text!(big, 0), db.get<{ j: string }>(big, 0)!.j);
+    const grown = residentMiB(first);
+    await until(() => laneChildPids('quorvanta-read-lane').length === 1 && residentMiB(first) < grown - 10, 'rested the first child');
+    assert.equal(readLanePid(), first, 'the first child stays for the next read');
+    assert.deepEqual(await readAll(SLOW_SQL, 'c'), db.all(SLOW_SQL, 'c'));
+    assert.equal(readStats().onLane - before, 4, 'the next read came from the lane');
+    // Left without reads longer still, it ends as well, and a read after that starts a new one.
+    setLaneTimeouts({ end: 120 });
+    assert.deepEqual(await readAll(SLOW_SQL, 'd'), db.all(SLOW_SQL, 'd'));
+    await until(() => laneChildPids('quorvanta-read-lane').length === 0 && !running(first), 'ended the first child');
+    assert.deepEqual(await readAll(SLOW_SQL, 'e'), db.all(SLOW_SQL, 'e'));
+    assert.equal(readStats().onLane - before, 6, 'the read after the end came from a new child');
+    assert.notEqual(readLanePid(), first);
+  });
+
+  it('keeps the side lane while a held file is open in it, and ends it once released and idle', async () => {
+    process.env.QV_LANE_FORCE = '1';
+    openFile(true, 'shop-side-main.db');
+    const other = path.join(folder, 'shop-side-other.db');
+    const o = new Database(other);
+    o.pragma('journal_mode = WAL');
+    o.exec("CREATE TABLE IF NOT EXISTS t (v TEXT); DELETE FROM t; INSERT INTO t VALUES ('kept')");
+    o.close();
+    setLaneTimeouts({ idle: 40 });
+    const sideChildren = () => laneChildPids('quorvanta-read-lane-side');
+    const hold = takeSideHold();
+    assert.equal(await sideLaneQuery(other, 'SELECT v FROM t', [], true, hold), '{"v":"kept"}');
+    const [side] = sideChildren();
+    assert.ok(side, 'the side lane runs');
+    // Several idle times over: a held file keeps its child.
+    await new Promise((r) => setTimeout(r, 200));
+    assert.ok(running(side), 'the child holding the file still runs');
+    assert.equal(await sideLaneQuery(other, 'SELECT v FROM t', [], true, hold), '{"v":"kept"}');
+    assert.deepEqual(sideChildren(), [side], 'the same child answered');
+    releaseSideHold(hold);
+    await until(() => !running(side), 'ended the released side lane');
+    assert.equal(await sideLaneQuery(other, 'SELECT v FROM t', [], true), '{"v":"kept"}');
   });
 });
 

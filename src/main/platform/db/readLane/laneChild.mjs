@@ -187,6 +187,14 @@ function handle(msg, after) {
     }
     return false;
   }
+  if (msg.kind === 'rest') {
+    // No read for a while: the texts of the last answers and the page caches go back to the system.
+    for (const conn of [mainConn, ...[...heldByHold.values()].map((h) => h.conn)]) {
+      try { conn?.exec('PRAGMA shrink_memory'); } catch {}
+    }
+    globalThis.gc?.();
+    return false;
+  }
   if (msg.kind === 'release') {
     const held = heldByHold.get(msg.hold);
     if (held) closeQuietly(held.conn);

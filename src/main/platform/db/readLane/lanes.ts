@@ -25,14 +25,29 @@ const SPARE_AFTER_MS = 50;
 
 export const LANE_TIMEOUT_MS = 20_000;
 export const SIDE_LANE_TIMEOUT_MS = 30_000;
+/**
+ * A child with no read for this long rests: the first child of the main lane hands back
+ * what it can of the heap and page cache its answers had grown, and every other child
+ * ends. Kept as they were between builds, the children held that memory (over 100 MB
+ * each) for as long as the program ran. The first stays, so the counter's look-ups after
+ * a pause find it ready; a further one starts within a build's first reads, and the reads
+ * of one build follow each other far closer than this.
+ */
+export const LANE_IDLE_MS = 2_000;
+/** The first child ends too once it has had no read for this long: the next read starts a new one. */
+export const LANE_END_MS = 60_000;
 
 let laneTimeoutMs = LANE_TIMEOUT_MS;
 let sideLaneTimeoutMs = SIDE_LANE_TIMEOUT_MS;
+let laneIdleMs = LANE_IDLE_MS;
+let laneEndMs = LANE_END_MS;
 
 /** Tests and the shell's development switches only. */
-export function setLaneTimeouts(limits: { main?: number; side?: number }): void {
+export function setLaneTimeouts(limits: { main?: number; side?: number; idle?: number; end?: number }): void {
   if (limits.main !== undefined && limits.main > 0) laneTimeoutMs = limits.main;
   if (limits.side !== undefined && limits.side > 0) sideLaneTimeoutMs = limits.side;
+  if (limits.idle !== undefined && limits.idle > 0) laneIdleMs = limits.idle;
+  if (limits.end !== undefined && limits.end > 0) laneEndMs = limits.end;
 }
 
 /** `packed`: a list answer comes as column names and value lists (`unpackRows` in readers). */
@@ -56,6 +71,8 @@ interface Lane {
   child: ChildProcess;
   pending: Map<number, Pending>;
   openFile: string;
+  /** Ends the child once it has had no read for `laneIdleMs`; armed whenever its last read is answered. */
+  idle?: NodeJS.Timeout;
 }
 
 /** The main lane's children, the first one started first; none until the first read. */
@@ -84,7 +101,8 @@ export function forkLaneChild(serviceName: string): ChildProcess | null {
     // A plain child of our own executable; no loader is needed for the script,
     // and the parent's flags (a test runner's, a loader's) are not passed on.
     const child = fork(LANE_CHILD_SCRIPT, [serviceName], {
-      execArgv: [],
+      // Its own flag only: a resting child collects its heap at once, to hand the memory back.
+      execArgv: ['--expose-gc'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',
       env: { ...process.env, QV_LANE_CHILD: serviceName },
@@ -147,6 +165,7 @@ function wireAnswers(lane: Lane, chunked: boolean): void {
     }
     lane.pending.delete(msg.id);
     clearTimeout(p.timer);
+    armIdleEnd(lane);
     noteAnswer(p, msg);
     if (msg.error) p.reject(new Error(msg.error));
     else if (p.parts) p.resolve([...p.parts, String(msg.json ?? '')]);
@@ -154,7 +173,32 @@ function wireAnswers(lane: Lane, chunked: boolean): void {
   });
 }
 
+/** Side lane holds taken and not yet released: a held file stays open in the child, so it must not end. */
+const openHolds = new Set<string>();
+
+function endIdleLane(lane: Lane): void {
+  if (lane.pending.size > 0) return;
+  if (mainLanes[0] === lane) {
+    try { lane.child.send({ kind: 'rest' }); } catch {}
+    // Still without a read by then, it ends; a read sent meanwhile clears this.
+    lane.idle = setTimeout(() => { if (lane.pending.size === 0) dropMainChild(lane); }, Math.max(0, laneEndMs - laneIdleMs));
+    lane.idle.unref();
+  } else if (mainLanes.includes(lane)) dropMainChild(lane);
+  else if (sideLane === lane && openHolds.size === 0) {
+    killQuietly(lane);
+    sideLane = null;
+  }
+}
+
+function armIdleEnd(lane: Lane): void {
+  clearTimeout(lane.idle);
+  if (lane.pending.size > 0) return;
+  lane.idle = setTimeout(() => endIdleLane(lane), laneIdleMs);
+  lane.idle.unref();
+}
+
 function dropMainChild(lane: Lane): void {
+  clearTimeout(lane.idle);
   failAll(lane, 'lane exited');
   killQuietly(lane);
   mainLanes = mainLanes.filter((l) => l !== lane);
@@ -174,6 +218,8 @@ function startMainChild(place = mainLanes.length): Lane | null {
   child.on('exit', gone);
   child.on('error', gone);
   mainLanes.splice(Math.min(place, mainLanes.length), 0, lane);
+  // A spare child started for a read that found the others busy may never be given one.
+  armIdleEnd(lane);
   return lane;
 }
 
@@ -193,6 +239,7 @@ function restartMainChild(lane: Lane): void {
 
 export function startSideLane(): boolean {
   if (sideLane) {
+    clearTimeout(sideLane.idle);
     failAll(sideLane, 'side lane exited');
     killQuietly(sideLane);
     sideLane = null;
@@ -209,6 +256,7 @@ export function startSideLane(): boolean {
   child.on('exit', gone);
   child.on('error', gone);
   sideLane = lane;
+  armIdleEnd(lane);
   return true;
 }
 
@@ -245,16 +293,19 @@ function ask(rules: AskRules, request: object): Promise<string | string[]> {
       },
     };
     if (rules.chunked) pending.parts = [];
+    clearTimeout(lane.idle);
     lane.pending.set(id, pending);
     try {
       lane.child.send({ ...request, id }, (err) => {
         if (!err || !lane.pending.delete(id)) return;
         clearTimeout(pending.timer);
+        armIdleEnd(lane);
         reject(err);
       });
     } catch (err) {
       lane.pending.delete(id);
       clearTimeout(pending.timer);
+      armIdleEnd(lane);
       reject(err as Error);
     }
   });
@@ -410,11 +461,15 @@ let holdCounter = 0;
 
 export function takeSideHold(): string {
   holdCounter += 1;
-  return `hold-${process.pid}-${holdCounter}`;
+  const hold = `hold-${process.pid}-${holdCounter}`;
+  openHolds.add(hold);
+  return hold;
 }
 
 export function releaseSideHold(hold: string): void {
+  openHolds.delete(hold);
   try { sideLane?.child.send({ kind: 'release', hold }); } catch {}
+  if (sideLane) armIdleEnd(sideLane);
 }
 
 /** Whether the lanes may be used in this run (reported at start-up). */
@@ -435,6 +490,7 @@ export function readLanePid(): number {
 export function stopReadLanes(): void {
   for (const lane of [...mainLanes]) dropMainChild(lane);
   if (sideLane) {
+    clearTimeout(sideLane.idle);
     failAll(sideLane, 'side lane exited');
     killQuietly(sideLane);
   }
