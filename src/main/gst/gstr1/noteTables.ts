@@ -12,8 +12,8 @@ import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { NOTE_BILL_NO_SQL, noteNumberOf } from '../iffMarks.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
-import { idSlices, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, sqlValueOrder, type NoteDocKeys } from './billPages.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, readNotesInSlices, sqlValueOrder, type NoteDocKeys } from './billPages.ts';
 import type { CdnrGroup, CdnrNote, CdnurNote } from '../portalTypes.ts';
 import { jsonListOf, type LooseRecord } from '../../../shared/looseJson.ts';
 import { storedText } from '../../../shared/text.ts';
@@ -85,14 +85,14 @@ const BY_GSTIN_IN_DOC_ORDER = (a: NoteRow, b: NoteRow) => sqlValueOrder(a.gstin,
  * a slice of ids at a time, and put in order at the end (the order ends with the row id, so it is the one order).
  */
 function* readNotes(ctx: Gstr1Context, where: string, order: (a: NoteRow, b: NoteRow) => number): Reads<NoteRow[]> {
+  const ids = yield* notesCountingWithin(ctx);
+  return yield* readNotesInSlices(ids, (inSlice) => noteSql(ctx, `${where} AND ${inSlice}`).sql, noteSql(ctx, '1').params, order);
+}
+
+/** The ids of the notes counting within the range, sought through the notes' date indexes. */
+export function* notesCountingWithin(ctx: Pick<Gstr1Context, 'from' | 'to'>): Reads<number[]> {
   const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
-  const ids = yield* readAll<{ id: number }>(`SELECT sr.id FROM sale_returns sr WHERE ${within.sql}`, within.params);
-  const out: NoteRow[] = [];
-  for (const slice of idSlices(ids.map((r) => Number(r.id)))) {
-    const q = noteSql(ctx, `${where} AND sr.id IN (${placeholders(slice.length)})`);
-    for (const row of yield* readAll<NoteRow>(q.sql, [...q.params, ...slice])) out.push(row);
-  }
-  return out.sort(order);
+  return (yield* readAll<{ id: number }>(`SELECT sr.id FROM sale_returns sr WHERE ${within.sql}`, within.params)).map((r) => Number(r.id));
 }
 
 export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; cdnur: CdnurNote[]; declared: DeclaredNote[] }> {
