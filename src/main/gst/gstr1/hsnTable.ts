@@ -20,7 +20,7 @@ import type { NilReturnRecord } from '../crossPeriodLines.ts';
 import type { HsnGroup, HsnRow, HsnTable } from '../portalTypes.ts';
 import { noteLinesOf, type AddBackNote, type NoteLine } from './addBackNotes.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
-import { idSlices, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 /**
  * The unit quantity code a bill line files: the code saved on the line, else
@@ -174,7 +174,10 @@ export function* noteHsnAdjustments(ctx: Gstr1Context, addBack: readonly AddBack
       index.set(key, list);
     }
   }
+  let walked = 0;
   for (const note of notes) {
+    // A year's notes are thousands: the build offers to pause between stretches of them.
+    if (++walked % 500 === 0) yield* pace();
     const seen = new Map<string, number>();
     for (const line of note.lines) {
       const key = `${note.billId}|${line.rate}|${folded(line.name)}`;

@@ -12,7 +12,7 @@ import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { NOTE_BILL_NO_SQL, noteNumberOf } from '../iffMarks.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
-import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, readNotesInSlices, sqlValueOrder, type NoteDocKeys } from './billPages.ts';
 import type { CdnrGroup, CdnrNote, CdnurNote } from '../portalTypes.ts';
 import { jsonListOf, type LooseRecord } from '../../../shared/looseJson.ts';
@@ -89,11 +89,23 @@ function* readNotes(ctx: Gstr1Context, where: string, order: (a: NoteRow, b: Not
   return yield* readNotesInSlices(ids, (inSlice) => noteSql(ctx, `${where} AND ${inSlice}`).sql, noteSql(ctx, '1').params, order);
 }
 
-/** The ids of the notes counting within the range, sought through the notes' date indexes. */
+const heldNoteIds = new WeakMap<object, number[]>();
+
+/**
+ * The ids of the notes counting within the range, sought through the notes' date indexes; once per build for the
+ * build's context (a build made again after a write has a context of its own), as its pages of bills are.
+ */
 export function* notesCountingWithin(ctx: Pick<Gstr1Context, 'from' | 'to'>): Reads<number[]> {
+  const held = heldNoteIds.get(ctx);
+  if (held) return held;
   const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
-  return (yield* readAll<{ id: number }>(`SELECT sr.id FROM sale_returns sr WHERE ${within.sql}`, within.params)).map((r) => Number(r.id));
+  const ids = (yield* readAll<{ id: number }>(`SELECT sr.id FROM sale_returns sr WHERE ${within.sql}`, within.params)).map((r) => Number(r.id));
+  heldNoteIds.set(ctx, ids);
+  return ids;
 }
+
+/** Notes worked through between two offers to pause. */
+const NOTES_PER_STEP = 500;
 
 export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; cdnur: CdnurNote[]; declared: DeclaredNote[] }> {
   const declared: DeclaredNote[] = [];
@@ -101,7 +113,9 @@ export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; 
     ctx, `${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} AND b.status <> 'ESTIMATE'`, BY_GSTIN_IN_DOC_ORDER,
   );
   const groups = new Map<string, CdnrGroup>();
+  let seen = 0;
   for (const r of registered) {
+    if (++seen % NOTES_PER_STEP === 0) yield* pace();
     const exportType = storedText(r.export_type);
     const sez = exportType === 'SEZWP' || exportType === 'SEZWOP';
     const intra = !sez && numberOf(r.igst_issue) <= 0;
@@ -135,8 +149,9 @@ export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; 
   }
 
   const cdnur: CdnurNote[] = [];
-  const unregistered = (rows: NoteRow[], arm: 'large' | 'export') => {
+  function* unregistered(rows: NoteRow[], arm: 'large' | 'export'): Reads<void> {
     for (const r of rows) {
+      if (++seen % NOTES_PER_STEP === 0) yield* pace();
       const exportType = storedText(r.export_type);
       const paid = arm === 'large' || exportType === 'EXPWP';
       const itms: CdnurNote['itms'] = [];
@@ -154,8 +169,8 @@ export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; 
         : { typ: exportType === 'EXPWP' ? 'EXPWP' : 'EXPWOP', ...head, val, itms });
       declared.push({ num, key: noteDoc({ id: Number(r.id), uid: r.uid }) });
     }
-  };
-  unregistered(yield* readNotes(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${LARGE_B2C_SQL}`, IN_DOC_ORDER), 'large');
-  unregistered(yield* readNotes(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}`, IN_DOC_ORDER), 'export');
+  }
+  yield* unregistered(yield* readNotes(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${LARGE_B2C_SQL}`, IN_DOC_ORDER), 'large');
+  yield* unregistered(yield* readNotes(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}`, IN_DOC_ORDER), 'export');
   return { cdnr: [...groups.values()], cdnur, declared };
 }
