@@ -1,6 +1,7 @@
 // The GST return working figures of the GSTR-1 bench month (10,000 bills) and
 // year (1,000,000), each beside the GSTR-1 plain read of the same bills and
 // lines, round by round.
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { gstReturns } from '../src/main/gst/gstr3b/build.ts';
 import { openCached, plainRead } from './gstr1Large.ts';
@@ -9,7 +10,10 @@ import { median } from './stats.ts';
 
 interface Limits { ms?: number; ratio: number }
 
+const loadNow = () => `load ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`;
+
 async function measure(label: string, from: string, to: string, rounds: number, limits: Limits): Promise<string[]> {
+  const loadBefore = loadNow();
   const mine: number[] = [];
   const base: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -25,7 +29,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   const ratio = m / Math.max(b, 0.001);
   const time = limits.ms === undefined ? '' : ` (target under ${limits.ms} ms) ${m < limits.ms ? 'OK' : 'SLOW'}`;
   return [
-    `GST returns ${label}: working figures median ${m.toFixed(0)} ms${time}`,
+    `GST returns ${label}: working figures median ${m.toFixed(0)} ms${time} (${loadBefore} before, ${loadNow()} after)`,
     `GST returns ${label}: baseline, the GSTR-1 plain read of the same bills and lines: median ${b.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (at most ${limits.ratio}) ${ratio <= limits.ratio ? 'OK' : 'SLOW'}`,
   ];
 }

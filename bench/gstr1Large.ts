@@ -156,7 +156,10 @@ export async function timedPaced<T>(engine: Engine<T>): Promise<{ ms: number; lo
 
 interface Limits { ms?: number; ratio: number }
 
+const loadNow = () => `load ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`;
+
 async function measure(label: string, from: string, to: string, rounds: number, limits: Limits): Promise<string[]> {
+  const loadBefore = loadNow();
   const mine: number[] = [];
   const base: number[] = [];
   let lines = 0;
@@ -174,7 +177,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   const ratio = m / Math.max(b, 0.001);
   const time = limits.ms === undefined ? '' : ` (target under ${limits.ms} ms) ${m < limits.ms ? 'OK' : 'SLOW'}`;
   return [
-    `GSTR-1 ${label}: ${lines.toLocaleString('en-IN')} lines; build median ${m.toFixed(0)} ms${time}`,
+    `GSTR-1 ${label}: ${lines.toLocaleString('en-IN')} lines; build median ${m.toFixed(0)} ms${time} (${loadBefore} before, ${loadNow()} after)`,
     `GSTR-1 ${label}: baseline, one plain read of the same bills and lines: median ${b.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (at most ${limits.ratio}) ${ratio <= limits.ratio ? 'OK' : 'SLOW'}`,
     `GSTR-1 ${label}: longest paced step ${longest.toFixed(1)} ms (under 50 ms) ${longest < 50 ? 'OK' : 'FREEZES'}`,
   ];
@@ -230,7 +233,6 @@ async function pacedBuild(from: string, to: string): Promise<{ ms: number; longe
   return { ms: performance.now() - started, longest };
 }
 
-const loadNow = () => `load ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`;
 
 /** The longest steps of one build, each named by the reads it ran, driven the way the paced runner drives it. */
 function longestSteps(from: string, to: string, shown: number): string[] {

@@ -1,11 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
-import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';
+import { buildGstr1, gstr1Task, iffMonthsLeftOut, type Gstr1Result } from '../../../src/main/gst/gstr1/build.ts';
 import { firstIffDownload, iffMarksText, parseIffMarks, IFF_MONTHLY_CAP } from '../../../src/main/gst/iffMarks.ts';
 import { runPacedEngine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
-import { markFiled, validGstin, writeBill } from '../../helpers/gstBooks.ts';
+import { markFiled, validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
 
 const MH = validGstin('27', 'BUYER');
 const setting = (key: string, value: string) =>
@@ -105,6 +105,73 @@ describe('a quarter after filed IFF months', () => {
       log({ kind: 'gstr1_excel', from: '2026-04-01', to: '2026-04-30', path: '/home/shop/diff.xlsx' }, '2026-05-03 10:00:00');
       log({ kind: 'iff_json', from: '2026-04-01', to: '2026-04-30', path: '/home/shop/Tariff/IFF.json' }, '2026-05-11 09:00:00');
       assert.deepEqual(await atOnce(firstIffDownload('2026-04', '2026-05-12')), { asOf: '2026-05-11 09:00:00', files: 1 });
+    } finally {
+      closeBillingShop(temp);
+    }
+  });
+});
+
+describe('a quarter built once with its IFF months kept', () => {
+  const answer = (r: EngineRequest) => (r.k === 'all' ? db.all(r.sql, ...(r.params ?? [])) : r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : undefined);
+  const run = <T>(engine: Generator<EngineRequest, T, unknown>) => runPacedEngine(engine, answer, async () => {}, Infinity);
+  /** The object as its JSON shows it, with the sides the checks read beside it. */
+  const whole = (g: Gstr1Result) => JSON.stringify({
+    g, sides: Object.getOwnPropertyNames(g).filter((k) => !Object.keys(g).includes(k)).map((k) => [k, (g as unknown as Record<string, unknown>)[k]]),
+  });
+
+  it('gives, with those months left out, exactly the object the build without them gives', async () => {
+    const temp = await openBillingShop('qv-iff-once-');
+    try {
+      setting('shop_gstin', '27AAPFU0939F1ZV');
+      setting('state_code', '27');
+      const other = validGstin('27', 'OTHER');
+      const bill = async (date: string, enteredAt: string, gstin = MH) => {
+        const id = await writeBill({ date, gstin, lines: [{ name: `I-${date}`, taxable: 1000, rate: 12 }, { name: `J-${date}`, taxable: 250, rate: 5 }] });
+        db.run('UPDATE bills SET created_at = ? WHERE id = ?', enteredAt, id);
+        return { id, no: db.get<{ bill_no: string }>('SELECT bill_no FROM bills WHERE id = ?', id)!.bill_no };
+      };
+      const apr1 = await bill('2026-04-05', '2026-04-05 10:00:00');
+      await bill('2026-04-20', '2026-05-20 10:00:00');
+      // The other buyer's one invoice went with April's IFF: its group leaves the quarter's B2B.
+      const aprOther = await bill('2026-04-07', '2026-04-07 10:00:00', other);
+      await bill('2026-05-03', '2026-05-03 10:00:00');
+      await bill('2026-05-28', '2026-06-15 10:00:00');
+      const jun = await bill('2026-06-02', '2026-06-02 10:00:00');
+      writeNote({ billId: apr1.id, date: '2026-04-25', createdAt: '2026-04-25 10:00:00', lines: [{ rate: 12, taxable: 100, gst: 12 }] }, 1);
+      writeNote({ billId: jun.id, date: '2026-06-10', createdAt: '2026-06-10 10:00:00', lines: [{ rate: 5, taxable: 50, gst: 2.5 }] }, 2);
+      const notes = db.all<{ return_no: string }>('SELECT return_no FROM sale_returns ORDER BY id').map((n) => n.return_no);
+      markFiled('2026-04', '2026-05-12', 'iff', JSON.stringify({
+        kind: 'iff', month: '2026-04', at: 'x', inv: [{ inum: apr1.no, idt: '05-04-2026', val: 1382.5 }, { inum: aprOther.no, idt: '07-04-2026', val: 1382.5 }],
+        nt: [{ nt_num: notes[0], nt_dt: '25-04-2026', val: 112 }],
+      }));
+      markFiled('2026-05', '2026-06-10', 'iff');
+
+      const cases: [string, () => void, () => void][] = [
+        ['invoices and a note carried by the IFFs', () => {}, () => {}],
+        ['the marks unreadable', () => db.run('ALTER TABLE gst_filed_periods RENAME TO gst_filed_periods_away'),
+          () => db.run('ALTER TABLE gst_filed_periods_away RENAME TO gst_filed_periods')],
+      ];
+      for (const [what, before, after] of cases) {
+        before();
+        try {
+          for (const options of [{}, { interSupDocs: true }]) {
+            const plain = await run(gstr1Task('2026-04-01', '2026-06-30', options));
+            const kept = await run(gstr1Task('2026-04-01', '2026-06-30', { ...options, keepIffMonths: true }));
+            const keptText = whole(kept);
+            assert.equal(whole(await run(iffMonthsLeftOut(kept, '2026-04-01', '2026-06-30'))), whole(plain), what);
+            assert.equal(whole(kept), keptText, `${what}: the kept build is left as it was`);
+          }
+        } finally {
+          after();
+        }
+      }
+      const quarter = await run(gstr1Task('2026-04-01', '2026-06-30', { keepIffMonths: true }));
+      const left = await run(iffMonthsLeftOut(quarter, '2026-04-01', '2026-06-30'));
+      // The fixture reaches what the copy must get right: a whole group gone, a note dropped, the months' record.
+      assert.deepEqual(left.b2b?.map((g) => g.ctin), [MH]);
+      assert.deepEqual(quarter.b2b?.map((g) => g.ctin).sort(), [MH, other].sort());
+      assert.equal(left.iffDropped?.[0]?.notes, 1);
+      assert.equal(left.cdnr?.flatMap((g) => g.nt).length, 1);
     } finally {
       closeBillingShop(temp);
     }

@@ -11,9 +11,11 @@ import {
 } from '../../platform/sql/gstDocTests.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
 import {
-  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, PageSums, appendInOrder, billPagesOf, byColumns, groupKeyOf, pageParts, pageTest, type BillDocKeys,
+  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, PageSums, appendInOrder, billPagesOf, byColumns, groupKeyOf, pageParts, pageTest,
+  readNotesInSlices, type BillDocKeys, type NoteDocKeys,
 } from './billPages.ts';
-import { noteCountsWithinSql, noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
+import { notesCountingWithin } from './noteTables.ts';
+import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
@@ -28,7 +30,7 @@ export type { B2csRow, InterSupDocRow };
 const BILL_DOC_ORDER = byColumns<BillDocKeys>(BILL_DOC_KEYS);
 
 /** A small B2C note that moves Table 7 of another period. */
-interface MovingNote { id: number; items_json: string | null; inter: number; pos: string; sign: number; inum: string; bill_date: string }
+interface MovingNote extends NoteDocKeys { id: number; items_json: string | null; inter: number; pos: string; sign: number; inum: string; bill_date: string }
 
 const PLAIN_LIVE = `(${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.status NOT IN ('CANCELLED', 'ESTIMATE'))`;
 const SMALL_B2C = `(${DOMESTIC_SQL} AND NOT ${GSTIN_OK})`;
@@ -108,18 +110,19 @@ export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: 
   }
 
   const nfd = noteFileDateSql('sr');
-  // The notes counting within the range are sought by their date indexes: never every note of the books.
-  const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
-  const candidates = `SELECT value FROM json_each(?) UNION ALL SELECT sr.id FROM sale_returns sr WHERE ${within.sql}`;
-  const notes = yield* readAll<MovingNote>(
-    `SELECT sr.id, sr.items_json, CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 1 ELSE 0 END AS inter, TRIM(COALESCE(b.customer_state_code, '')) AS pos,
-       CASE WHEN b.bill_date >= ? AND b.bill_date <= ? THEN 1 ELSE -1 END AS sign, ${STRIP_CANCEL} AS inum, b.bill_date
+  // The notes on the range's bills and those counting within the range (sought by their date indexes: never every
+  // note of the books), a slice of ids at a time and in document order at the end, so a year's notes are never one read.
+  const notes = yield* readNotesInSlices<MovingNote>(
+    [...onRangeBills, ...(yield* notesCountingWithin(ctx))],
+    (inSlice) => `SELECT sr.id, sr.items_json, CASE WHEN ${IGST_AT_ISSUE} > 0 THEN 1 ELSE 0 END AS inter, TRIM(COALESCE(b.customer_state_code, '')) AS pos,
+       CASE WHEN b.bill_date >= ? AND b.bill_date <= ? THEN 1 ELSE -1 END AS sign, ${STRIP_CANCEL} AS inum, b.bill_date, ${NOTE_DOC_KEYS_SQL}
      FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
-     WHERE sr.id IN (${candidates}) AND ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${SMALL_B2C} AND NOT ${LARGE_B2C_SQL}
+     WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${SMALL_B2C} AND NOT ${LARGE_B2C_SQL}
        AND ((b.bill_date >= ? AND b.bill_date <= ? AND (${nfd} > ? OR (COALESCE(sr.return_date, '') <> '' AND ${nfd} < ?)))
          OR (${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))} AND ${nfd} >= ? AND ${nfd} <= ? AND (b.bill_date < ? OR b.bill_date > ?)))
-     ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-    [ctx.from, ctx.to, JSON.stringify(onRangeBills), ...within.params, ctx.from, ctx.to, ctx.to, ctx.from, ctx.from, ctx.to, ctx.from, ctx.to],
+       AND ${inSlice}`,
+    [ctx.from, ctx.to, ctx.from, ctx.to, ctx.to, ctx.from, ctx.from, ctx.to, ctx.from, ctx.to],
+    byColumns<MovingNote>(NOTE_DOC_KEYS),
   );
   const state = ctx.stateCode.slice(0, 2);
   const adj = new Map<string, Adj>();

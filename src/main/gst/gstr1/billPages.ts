@@ -4,7 +4,7 @@
 // grow with the period's bills and no single read holds the thread long.
 import { billsWithFactor } from '../../reportKit/billFactor.ts';
 import { serialSql } from '../../platform/sql/serial.ts';
-import { ID_SLICE, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { ID_SLICE, idSlices, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import type { Gstr1Context } from './context.ts';
 
 let pageBills = 500;
@@ -292,4 +292,22 @@ export class PageSums<K> {
 /** A stored value as a group key that keeps SQLite's types apart (5 and '5' group apart). */
 export function groupKeyOf(...values: unknown[]): string {
   return JSON.stringify(values.map((v) => [typeof v, v ?? null]));
+}
+
+/**
+ * The rows of some notes, read a slice of their ids at a time and put in
+ * `order` at the end, so that a year's thousands of notes are never one read
+ * holding the thread. `ids` are the notes to read (found cheaply through their
+ * date indexes); `sql` is given the test keeping `sr` to a slice, whose ids are
+ * bound after `params`, so the test goes last in the query. `order` must end
+ * with the row id, so that it is one order however the slices fall.
+ */
+export function* readNotesInSlices<T>(
+  ids: readonly number[], sql: (inSlice: string) => string, params: readonly unknown[], order: (a: T, b: T) => number,
+): Reads<T[]> {
+  const out: T[] = [];
+  for (const slice of idSlices(ids)) {
+    for (const row of yield* readAll<T>(sql(`sr.id IN (${placeholders(slice.length)})`), [...params, ...slice])) out.push(row);
+  }
+  return out.sort(order);
 }

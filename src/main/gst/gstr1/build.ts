@@ -153,6 +153,37 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   return result;
 }
 
+/**
+ * A build made with `keepIffMonths` as the same build without it gives: what
+ * the quarter's filed IFFs carried left out of B2B and the notes, so a caller
+ * that needs both forms builds the range once. `kept` is not changed.
+ */
+export function* iffMonthsLeftOut(kept: Gstr1Result, from: string, to: string): Reads<Gstr1Result> {
+  const clip = regularPartOf(from, to);
+  const b2b = (kept.b2b ?? []).map((g) => ({ ...g }));
+  const cdnr = (kept.cdnr ?? []).map((g) => ({ ...g }));
+  const failed: string[] = [];
+  const iffDropped = yield* dropIffMonths(clip.from, clip.to, b2b, cdnr, failed);
+  if (iffDropped.length === 0 && failed.length === 0) return kept;
+  // The keys in the order the build sets them: the months' record right after the four it starts with.
+  const result = { gstin: kept.gstin, fp: kept.fp, version: kept.version, hash: kept.hash } as Gstr1Result;
+  if (iffDropped.length > 0) result.iffDropped = iffDropped;
+  const left = { b2b: b2b.filter((g) => g.inv.length > 0), cdnr: cdnr.filter((g) => g.nt.length > 0) };
+  for (const [key, value] of Object.entries(kept)) {
+    if (key in result) continue;
+    if (iffDropped.length > 0 && (key === 'b2b' || key === 'cdnr')) {
+      if (left[key].length > 0) Object.assign(result, { [key]: left[key] });
+    } else Object.assign(result, { [key]: value });
+  }
+  const shown = Object.keys(kept);
+  for (const key of Object.getOwnPropertyNames(kept)) {
+    const had = shown.includes(key) ? undefined : Object.getOwnPropertyDescriptor(kept, key);
+    if (had) Object.defineProperty(result, key, had);
+  }
+  if (failed.length > 0) side(result, 'failedReads', [...(kept.failedReads ?? []), ...failed]);
+  return result;
+}
+
 export type { PacedRun };
 
 /** The GSTR-1 object of the open business for a range, built paced on the main thread over one state of its books. */

@@ -1,7 +1,6 @@
 // Table 13: the documents issued in the range, as runs of numbers of one
 // series with the counts issued, cancelled and net.
 import { BILL_DATED, BILL_ON_BOOKS, LIVE_NOTE_SQL } from '../../platform/sql/gstDocTests.ts';
-import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
@@ -9,13 +8,13 @@ import { filedMarkCovering, gstr1FiledOnFor } from '../filedMarks.ts';
 import { NOTE_BILL_NO_SQL, noteNumberOf } from '../iffMarks.ts';
 import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../../gstFacts/advanceTables.ts';
 import { schemeOnDay } from '../../gstFacts/schemeHistory.ts';
-import { noteDoc, type DeclaredNote } from './noteTables.ts';
+import { noteDoc, notesCountingWithin, type DeclaredNote } from './noteTables.ts';
 import type { Gstr1Context } from './context.ts';
 import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 import type { DocIssue, DocKind, DocRow } from '../portalTypes.ts';
 import { ascendingSerials, documentNoParts, SeriesReader, seriesKey, type NoParts } from './docSeries.ts';
-import { billPagesOf, pageTest } from './billPages.ts';
+import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, billPagesOf, byColumns, pageTest, readNotesInSlices, type NoteDocKeys } from './billPages.ts';
 
 export type { DocIssue, DocKind, DocRow };
 
@@ -150,22 +149,24 @@ export function gstr1FiledState(day: string): { filed: boolean; on: string } {
   return { filed: true, on: mark.filed_on.slice(0, 10) };
 }
 
-interface NoteDocRow { id: number; uid: string; return_no: string; bill_no: string; deleted_at: string }
+interface NoteDocRow extends NoteDocKeys { id: number; uid: string; return_no: string; bill_no: string; deleted_at: string }
+
+const NOTE_DOC_ORDER = byColumns<NoteDocRow>(NOTE_DOC_KEYS);
 
 /** One row per credit-note number: the declared notes, the range's others, and the deleted ones. */
 export function* creditNoteDocRows(ctx: Gstr1Context, declared: readonly DeclaredNote[]): Reads<DocRow[]> {
   const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
   const rule = table13NoteRule(ctx);
   const select = `SELECT sr.id, COALESCE(sr.uid, '') AS uid, sr.return_no, ${NOTE_BILL_NO_SQL} AS bill_no,
-      COALESCE(sr.deleted_at, '') AS deleted_at
+      COALESCE(sr.deleted_at, '') AS deleted_at, ${NOTE_DOC_KEYS_SQL}
     FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id`;
-  const live = yield* readAll<NoteDocRow>(
-    `${select} WHERE ${LIVE_NOTE_SQL} AND ${rule} AND ${within.sql} ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-    within.params,
+  // A slice of the range's notes at a time, each list in document order at the end: a year's notes in one read would hold the thread.
+  const ids = yield* notesCountingWithin(ctx);
+  const live = yield* readNotesInSlices<NoteDocRow>(
+    ids, (inSlice) => `${select} WHERE ${LIVE_NOTE_SQL} AND ${rule} AND ${within.sql} AND ${inSlice}`, within.params, NOTE_DOC_ORDER,
   );
-  const gone = yield* readAll<NoteDocRow>(
-    `${select} WHERE NOT ${LIVE_NOTE_SQL} AND ${rule} AND ${within.sql} ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-    within.params,
+  const gone = yield* readNotesInSlices<NoteDocRow>(
+    ids, (inSlice) => `${select} WHERE NOT ${LIVE_NOTE_SQL} AND ${rule} AND ${within.sql} AND ${inSlice}`, within.params, NOTE_DOC_ORDER,
   );
   const issued: { num: string; key: string }[] = declared.map((d) => ({ num: d.num, key: d.key }));
   const cancelled: { num: string; key: string }[] = [];

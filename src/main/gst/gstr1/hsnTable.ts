@@ -6,8 +6,10 @@ import { splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR, SOLD_QTY_SQL } from '../../reportKit/billFactor.ts';
-import { PageSums, billPagesOf, byColumns, groupKeyOf, pageParts, sqlValueOrder } from './billPages.ts';
-import { docOrderSql } from '../../platform/sql/docOrder.ts';
+import {
+  NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, PageSums, billPagesOf, byColumns, groupKeyOf, pageParts, readNotesInSlices, sqlValueOrder, type NoteDocKeys,
+} from './billPages.ts';
+import { notesCountingWithin } from './noteTables.ts';
 import {
   BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED, T12_B2B, ZERO_RATED_SQL,
 } from '../../platform/sql/gstDocTests.ts';
@@ -18,7 +20,7 @@ import type { NilReturnRecord } from '../crossPeriodLines.ts';
 import type { HsnGroup, HsnRow, HsnTable } from '../portalTypes.ts';
 import { noteLinesOf, type AddBackNote, type NoteLine } from './addBackNotes.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
-import { idSlices, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 /**
  * The unit quantity code a bill line files: the code saved on the line, else
@@ -128,15 +130,18 @@ interface BillLine { uid: string; hsn: string; uqc: string }
 function* takeOffNotes(ctx: Gstr1Context): Reads<HsnNote[]> {
   const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
   const only = onlyBillsSql(ctx);
-  const rows = yield* readAll<{ note_id: number; bill_id: number; items_json: string | null; igst_issue: number | null; b2b: number; crossing: number }>(
-    `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue,
+  type Row = NoteDocKeys & { note_id: number; bill_id: number; items_json: string | null; igst_issue: number | null; b2b: number; crossing: number };
+  // A slice of the range's notes at a time, in document order at the end: a year's notes in one read would hold the thread.
+  const rows = yield* readNotesInSlices<Row>(
+    yield* notesCountingWithin(ctx),
+    (inSlice) => `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue,
        CASE WHEN ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} THEN 1 ELSE 0 END AS b2b,
-       CASE WHEN ${ZERO_RATED_SQL} AND (b.bill_date < ? OR b.bill_date > ?) THEN 1 ELSE 0 END AS crossing
+       CASE WHEN ${ZERO_RATED_SQL} AND (b.bill_date < ? OR b.bill_date > ?) THEN 1 ELSE 0 END AS crossing, ${NOTE_DOC_KEYS_SQL}
      FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
      WHERE ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))}
-       AND ${within.sql}${only.sql}
-     ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
+       AND ${within.sql}${only.sql} AND ${inSlice}`,
     [ctx.from, ctx.to, ...within.params, ...only.params],
+    byColumns<Row>(NOTE_DOC_KEYS),
   );
   return rows.map((r) => ({
     noteId: Number(r.note_id), billId: Number(r.bill_id), sign: -1, b2b: Number(r.b2b) === 1, inter: Number(r.igst_issue) > 0,
@@ -169,7 +174,10 @@ export function* noteHsnAdjustments(ctx: Gstr1Context, addBack: readonly AddBack
       index.set(key, list);
     }
   }
+  let walked = 0;
   for (const note of notes) {
+    // A year's notes are thousands: the build offers to pause between stretches of them.
+    if (++walked % 500 === 0) yield* pace();
     const seen = new Map<string, number>();
     for (const line of note.lines) {
       const key = `${note.billId}|${line.rate}|${folded(line.name)}`;

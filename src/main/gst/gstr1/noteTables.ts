@@ -4,7 +4,6 @@
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { portalDate, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.ts';
-import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import {
   BILL_ON_BOOKS, CUST_GSTIN, EXPORT_TYPE_SQL, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LARGE_B2C_SQL, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED,
 } from '../../platform/sql/gstDocTests.ts';
@@ -13,7 +12,8 @@ import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { NOTE_BILL_NO_SQL, noteNumberOf } from '../iffMarks.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
-import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, readNotesInSlices, sqlValueOrder, type NoteDocKeys } from './billPages.ts';
 import type { CdnrGroup, CdnrNote, CdnurNote } from '../portalTypes.ts';
 import { jsonListOf, type LooseRecord } from '../../../shared/looseJson.ts';
 import { storedText } from '../../../shared/text.ts';
@@ -25,7 +25,7 @@ export interface DeclaredNote { num: string; key: string }
 const INV_TYPES: Readonly<Record<string, string>> = { SEZWP: 'SEWP', SEZWOP: 'SEWOP', DE: 'DE' };
 
 /** A credit note of the range with its bill, as `noteSql` reads it. */
-interface NoteRow {
+interface NoteRow extends NoteDocKeys {
   id: number; uid: string | null; return_no: string | null; bill_no: string | null; return_date: string; total: number; items_json: string | null;
   taxable: number; cgst: number; sgst: number; igst: number; igst_issue: number; gstin: string; export_type: string; reverse_charge: number; state: string;
 }
@@ -61,31 +61,61 @@ export function noteDoc(n: { id: number; uid?: unknown }): string {
 // Notes are read first and each joined to its bill by id (CROSS JOIN keeps that order): left
 // to itself the planner walks every bill of the books to find the few with notes of the range.
 // The notes themselves are sought by their date indexes, so a month reads its own notes only.
-function noteSql(ctx: Gstr1Context, where: string, order: string): { sql: string; params: unknown[] } {
+function noteSql(ctx: Gstr1Context, where: string): { sql: string; params: unknown[] } {
   const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
-  const sql = `SELECT sr.id, sr.uid, sr.return_no, ${NOTE_BILL_NO_SQL} AS bill_no, sr.return_date,
+  const sql = `SELECT sr.id, sr.uid, sr.return_no, ${NOTE_BILL_NO_SQL} AS bill_no, sr.return_date, ${NOTE_DOC_KEYS_SQL},
       COALESCE(sr.total, 0) AS total, sr.items_json, COALESCE(sr.taxable, 0) AS taxable, COALESCE(sr.cgst, 0) AS cgst,
       COALESCE(sr.sgst, 0) AS sgst, COALESCE(sr.igst, 0) AS igst, ${IGST_AT_ISSUE} AS igst_issue, ${CUST_GSTIN} AS gstin,
       ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge, TRIM(COALESCE(b.customer_state_code, '')) AS state
     FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
     WHERE ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))}
-      AND ${within.sql} AND ${where}
-    ORDER BY ${order}`;
+      AND ${within.sql} AND ${where}`;
   return { sql, params: within.params };
 }
 
-function* readNotes(ctx: Gstr1Context, where: string, order: string): Reads<NoteRow[]> {
-  const q = noteSql(ctx, where, order);
-  return yield* readAll<NoteRow>(q.sql, q.params);
+const NOTE_DOC_ORDER = byColumns<NoteDocKeys>(NOTE_DOC_KEYS);
+/** The notes in document order. */
+const IN_DOC_ORDER = (a: NoteRow, b: NoteRow) => NOTE_DOC_ORDER(a, b);
+/** By the buyer's GSTIN, then in document order. */
+const BY_GSTIN_IN_DOC_ORDER = (a: NoteRow, b: NoteRow) => sqlValueOrder(a.gstin, b.gstin) || NOTE_DOC_ORDER(a, b);
+
+/**
+ * The notes of the range that pass `where`, in `order`. A year holds thousands of notes, and one read of them all
+ * with their bills would hold the thread too long: the range's notes are found by their date indexes, then read
+ * a slice of ids at a time, and put in order at the end (the order ends with the row id, so it is the one order).
+ */
+function* readNotes(ctx: Gstr1Context, where: string, order: (a: NoteRow, b: NoteRow) => number): Reads<NoteRow[]> {
+  const ids = yield* notesCountingWithin(ctx);
+  return yield* readNotesInSlices(ids, (inSlice) => noteSql(ctx, `${where} AND ${inSlice}`).sql, noteSql(ctx, '1').params, order);
 }
+
+const heldNoteIds = new WeakMap<object, number[]>();
+
+/**
+ * The ids of the notes counting within the range, sought through the notes' date indexes; once per build for the
+ * build's context (a build made again after a write has a context of its own), as its pages of bills are.
+ */
+export function* notesCountingWithin(ctx: Pick<Gstr1Context, 'from' | 'to'>): Reads<number[]> {
+  const held = heldNoteIds.get(ctx);
+  if (held) return held;
+  const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
+  const ids = (yield* readAll<{ id: number }>(`SELECT sr.id FROM sale_returns sr WHERE ${within.sql}`, within.params)).map((r) => Number(r.id));
+  heldNoteIds.set(ctx, ids);
+  return ids;
+}
+
+/** Notes worked through between two offers to pause. */
+const NOTES_PER_STEP = 500;
 
 export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; cdnur: CdnurNote[]; declared: DeclaredNote[] }> {
   const declared: DeclaredNote[] = [];
   const registered = yield* readNotes(
-    ctx, `${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} AND b.status <> 'ESTIMATE'`, `gstin, ${docOrderSql('sale_returns', 'sr')}`,
+    ctx, `${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL} AND b.status <> 'ESTIMATE'`, BY_GSTIN_IN_DOC_ORDER,
   );
   const groups = new Map<string, CdnrGroup>();
+  let seen = 0;
   for (const r of registered) {
+    if (++seen % NOTES_PER_STEP === 0) yield* pace();
     const exportType = storedText(r.export_type);
     const sez = exportType === 'SEZWP' || exportType === 'SEZWOP';
     const intra = !sez && numberOf(r.igst_issue) <= 0;
@@ -119,8 +149,9 @@ export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; 
   }
 
   const cdnur: CdnurNote[] = [];
-  const unregistered = (rows: NoteRow[], arm: 'large' | 'export') => {
+  function* unregistered(rows: NoteRow[], arm: 'large' | 'export'): Reads<void> {
     for (const r of rows) {
+      if (++seen % NOTES_PER_STEP === 0) yield* pace();
       const exportType = storedText(r.export_type);
       const paid = arm === 'large' || exportType === 'EXPWP';
       const itms: CdnurNote['itms'] = [];
@@ -138,8 +169,8 @@ export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; 
         : { typ: exportType === 'EXPWP' ? 'EXPWP' : 'EXPWOP', ...head, val, itms });
       declared.push({ num, key: noteDoc({ id: Number(r.id), uid: r.uid }) });
     }
-  };
-  unregistered(yield* readNotes(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${LARGE_B2C_SQL}`, docOrderSql('sale_returns', 'sr')), 'large');
-  unregistered(yield* readNotes(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}`, docOrderSql('sale_returns', 'sr')), 'export');
+  }
+  yield* unregistered(yield* readNotes(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${LARGE_B2C_SQL}`, IN_DOC_ORDER), 'large');
+  yield* unregistered(yield* readNotes(ctx, `${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}`, IN_DOC_ORDER), 'export');
   return { cdnr: [...groups.values()], cdnur, declared };
 }

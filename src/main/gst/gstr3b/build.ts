@@ -6,6 +6,7 @@ import { runOnOpenShop } from '../../platform/db/readLane/onOpenShop.ts';
 import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { setOffCredit } from '../../../shared/gst/setOff.ts';
 import { filedGstr1, withRowsLeftOut, type FiledGstr1 } from './filedGstr1.ts';
+import { gstr1Task, iffMonthsLeftOut, type Gstr1Result } from '../gstr1/build.ts';
 import type { GstReturnsRecord, Gstr3bFigures, ReturnFinding, ReturnsPeriod } from '../../../shared/gst/gstReturns.ts';
 import { filingFreqOn, portalPeriodOf } from '../../gstFacts/calendar.ts';
 import { EMPTY_FOLD, ownStateCode } from '../../gstFacts/crossPeriodNotes.ts';
@@ -182,10 +183,19 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   net.total = round2(round2(net.igst + net.cgst) + net.sgst);
   if (Math.abs(rc.cess ?? 0) > 0.005) net.cess = rc.cess;
 
-  // The GSTR-1 file of the same range: the screens show its tables, and 3.1(a) is halved as it halves its rows.
+  // The GSTR-1 of the range, built once: the screens show its file's tables (3.1(a) is halved as it halves its rows),
+  // and the Table 3.2 checks read it with what the quarter's IFFs carried left out, as the file itself leaves it.
+  let built: Gstr1Result | null = null;
+  let buildFailure: unknown = null;
+  try {
+    built = yield* gstr1Task(askedFrom, askedTo, { keepIffMonths: true, interSupDocs: true });
+  } catch (err) {
+    buildFailure = err;
+  }
   let filed: FiledGstr1 | null = null;
   try {
-    filed = yield* filedGstr1(askedFrom, askedTo);
+    if (!built) throw buildFailure;
+    filed = yield* filedGstr1(askedFrom, askedTo, built);
   } catch (err) {
     console.error('[gst] the GSTR-1 file of the range could not be built for the screens:', err);
   }
@@ -210,10 +220,13 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   // 15. Findings of the GSTR-3B checks.
   // The review takes the notes this build already worked out instead of scanning the filed periods again.
   if (scanNotes) hangAmendmentNotes(gstr3b, scanNotes);
-  issues.push(...(yield* gstr3bPreflight(gstr3b, from, to)));
+  issues.push(...(yield* gstr3bPreflight(gstr3b, from, to, function* () {
+    if (!built) throw buildFailure;
+    return yield* iffMonthsLeftOut(built, from, to);
+  })));
 
   // 2 and 17. Preview, supplier sheet and documents summary.
-  const preview = yield* gstr1Preview(from, to, freq, asIssued, folded, { nil, expt, ngsup }, nilExempt.taxable, nonGst.taxable);
+  const preview = yield* gstr1Preview(from, to, freq, asIssued, folded, { nil, expt, ngsup }, nilExempt.taxable, nonGst.taxable, filed?.b2b ?? null);
   const suppliers = yield* supplierSheet(from, to, freq);
   const docs = yield* docsSummary(from, to, preview.returnsRead, schemeOnDay(from).regType);
   const gstr1 = filed

@@ -174,10 +174,14 @@ export function withRowsLeftOut(file: HsnBlock, books: HsnBlock): HsnBlock {
   };
 }
 
-/** The filed GSTR-1 tables of a range of the open business, from the object its portal file is made of. */
-export function* filedGstr1(from: string, to: string): Reads<FiledGstr1> {
+/**
+ * The filed GSTR-1 tables of a range of the open business, from the object its
+ * portal file is made of; `built` is that object when the caller has built it
+ * already (with `keepIffMonths`).
+ */
+export function* filedGstr1(from: string, to: string, built?: Gstr1Built): Reads<FiledGstr1> {
   // The quarter's B2B as its GSTR-1 and the IFFs before it declare it together: GSTR-3B sums them all.
-  const built = yield* gstr1Task(from, to, { keepIffMonths: true });
+  built ??= yield* gstr1Task(from, to, { keepIffMonths: true });
   const { obj, outwardRise } = evenGstr1Halves(built);
   const named = yield* readAll<{ ctin: string | null; party: string | null }>(
     `SELECT UPPER(${CUST_GSTIN}) AS ctin, COALESCE(NULLIF(TRIM(c.name), ''), b.customer_name, '') AS party

@@ -188,6 +188,7 @@ export function* preflight3bOver(groups: readonly CheckGroup[], run: Preflight3b
   return out;
 }
 
-export function* gstr3bPreflight(figures: Gstr3bFigures, from: string, to: string): Reads<ReturnFinding[]> {
-  return yield* preflight3bOver(GROUPS, { figures, from, to });
+/** `gstr1` gives the range's GSTR-1 as `gstr1Task(from, to, { interSupDocs: true })` would, for a caller that built it. */
+export function* gstr3bPreflight(figures: Gstr3bFigures, from: string, to: string, gstr1?: Preflight3bRun['gstr1']): Reads<ReturnFinding[]> {
+  return yield* preflight3bOver(GROUPS, gstr1 ? { figures, from, to, gstr1 } : { figures, from, to });
 }

@@ -341,11 +341,12 @@ function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: G
 
 export interface PreviewResult { gstr1: Gstr1Preview; hsnB2B: HsnBlock; hsnB2C: HsnBlock; returnsRead: number }
 
+/** `filedB2b`, when the range's GSTR-1 file was built, is its B2B table, which the screens show instead of the books'. */
 export function* gstr1Preview(
   from: string, to: string, freq: FilingFreq, asIssued: readonly SalesRateGroup[], folded: readonly SalesRateGroup[],
-  back: { nil: number; expt: number; ngsup: number }, nilTaxable: number, nonGstTaxable: number,
+  back: { nil: number; expt: number; ngsup: number }, nilTaxable: number, nonGstTaxable: number, filedB2b: Gstr1Preview['b2b'] | null = null,
 ): Reads<PreviewResult> {
-  const b2b = yield* b2bSection(from, to);
+  const b2b = filedB2b ?? (yield* b2bSection(from, to));
   const b2cs = b2csSection(asIssued);
   const g0 = folded.find((g) => g.rate === 0);
   const nil = {

@@ -74,7 +74,7 @@ const gstr1OfRun = new WeakMap<Preflight3bRun, Gstr1Result>();
 function* gstr1For(run: Preflight3bRun): Reads<Gstr1Result> {
   const had = gstr1OfRun.get(run);
   if (had) return had;
-  const built = yield* gstr1Task(run.from, run.to, { interSupDocs: true });
+  const built = run.gstr1 ? yield* run.gstr1() : yield* gstr1Task(run.from, run.to, { interSupDocs: true });
   gstr1OfRun.set(run, built);
   return built;
 }
