@@ -40,7 +40,11 @@ export interface StockValueReply {
   hasCategories: boolean; hasCompanies: boolean; unlinkedLines?: number;
 }
 
-export interface StockValueBuild { reply: StockValueReply; rows: StockValueRow[] }
+export interface StockValueBuild {
+  reply: StockValueReply; rows: StockValueRow[];
+  /** Settles once every row's purchase records can be told; absent when they could from the start. */
+  receiptsReady?: Promise<void>;
+}
 
 // ---- splitting -------------------------------------------------------------
 
@@ -188,11 +192,11 @@ class ValueRow implements StockValueRow {
   costBasis: CostBasis; wholeQty: number; wholeCost: number; wholeMrp: number; code: string; category: string; company: string; variant: string;
   groupKey: string; groupLabel: string; groupKind: GroupKind; qty: number; cost: number; mrp: number;
   #records: PurchaseRecord[] | null;
-  #parts: readonly ReceiptPart[];
+  #parts: ReadonlyMap<number, readonly ReceiptPart[]>;
   #batch: StockBatch;
 
   constructor(c: RowCommon, group: { key: string; label: string; kind: GroupKind }, figures: { qty: number; cost: number; mrp: number },
-    records: PurchaseRecord[] | null, parts: readonly ReceiptPart[], batch: StockBatch) {
+    records: PurchaseRecord[] | null, parts: ReadonlyMap<number, readonly ReceiptPart[]>, batch: StockBatch) {
     this.productId = c.productId; this.name = c.name; this.unit = c.unit; this.batchId = c.batchId; this.batchNo = c.batchNo; this.expiry = c.expiry;
     this.rate = c.rate; this.mrpRate = c.mrpRate; this.negative = c.negative; this.costBasis = c.costBasis; this.wholeQty = c.wholeQty;
     this.wholeCost = c.wholeCost; this.wholeMrp = c.wholeMrp; this.code = c.code; this.category = c.category; this.company = c.company; this.variant = c.variant;
@@ -204,10 +208,14 @@ class ValueRow implements StockValueRow {
   }
 
   get receipts(): PurchaseRecord[] {
-    this.#records ??= recordsOf(receiptsInStockUnits(this.#parts, this.#batch), 'purchase');
+    // Looked up when first asked: a "now" build may file its batches' parts after the rows were made.
+    this.#records ??= recordsOf(receiptsInStockUnits(this.#parts.get(this.batchId) ?? [], this.#batch), 'purchase');
     return this.#records;
   }
 }
+
+/** A supplier's row is given its purchase records when made. */
+const SUPPLIER_ROW_PARTS: ReadonlyMap<number, readonly ReceiptPart[]> = new Map();
 
 interface LastPurchase { pid: number; d: string; made: string; invoice_no: string; sid: number; suid: string; sname: string }
 
@@ -256,7 +264,6 @@ export async function groupValuedBatches(build: StockValued, groupBy: GroupBy, r
   for (const v of build.valued) {
     if (pace.due()) await pace.rest();
     const b = v.b;
-    const parts = build.partsBy.get(v.id) ?? noParts;
     const mrpRate = Number.isFinite(Number(b.mrp)) ? num(b.mrp) : 0;
     const common: RowCommon = {
       productId: b.pid, name: String(b.name ?? ''), unit: String(b.unit ?? ''), batchId: v.id, batchNo: String(b.batch_no ?? ''), expiry: String(b.expiry ?? ''),
@@ -266,17 +273,17 @@ export async function groupValuedBatches(build: StockValued, groupBy: GroupBy, r
     const whole = { qty: v.q, cost: v.cost, mrp: v.mrp };
     if (groupBy === 'category') {
       const blank = common.category === '';
-      rows.push(new ValueRow(common, keyed(`c:${common.category}`, blank ? NO_CATEGORY_LABEL : common.category, blank ? 'no-category' : 'category'), whole, null, parts, b));
+      rows.push(new ValueRow(common, keyed(`c:${common.category}`, blank ? NO_CATEGORY_LABEL : common.category, blank ? 'no-category' : 'category'), whole, null, build.partsBy, b));
       continue;
     }
     if (groupBy === 'company') {
       const key = brandKeyOf(common.company);
       const none = key === NO_BRAND_KEY;
       // Each row keeps its own spelling until the brand's label is chosen below.
-      rows.push(new ValueRow(common, { key, label: none ? NO_BRAND_LABEL : brandSpelling(common.company), kind: none ? 'no-company' : 'company' }, whole, null, parts, b));
+      rows.push(new ValueRow(common, { key, label: none ? NO_BRAND_LABEL : brandSpelling(common.company), kind: none ? 'no-company' : 'company' }, whole, null, build.partsBy, b));
       continue;
     }
-    rows.push(...supplierRows(v, common, receiptsInStockUnits(parts, b), history.get(v.id) ?? [], lastOf.get(b.pid), seeKey, labelOf));
+    rows.push(...supplierRows(v, common, receiptsInStockUnits(build.partsBy.get(v.id) ?? noParts, b), history.get(v.id) ?? [], lastOf.get(b.pid), seeKey, labelOf));
   }
 
   if (groupBy === 'company') {
@@ -348,6 +355,6 @@ function supplierRows(
     const records = recordsOf(keyed.filter((k) => k.key === key).map((k) => k.r), 'purchase');
     if (historyKeys.has(key)) records.push(...recordsOf(hist.filter((h) => h.key === key), 'history'));
     if (key === itemKey && last) records.push({ invoiceNo: String(last.invoice_no ?? ''), invoiceDate: String(last.d ?? ''), supplier: supplierKeyOf(last).label, source: 'item', qty: 0 });
-    return new ValueRow(common, { key, label: seen.label, kind: seen.kind }, { qty: qtys[i], cost: costs[i], mrp: mrps[i] }, records, [], v.b);
+    return new ValueRow(common, { key, label: seen.label, kind: seen.kind }, { qty: qtys[i], cost: costs[i], mrp: mrps[i] }, records, SUPPLIER_ROW_PARTS, v.b);
   });
 }
