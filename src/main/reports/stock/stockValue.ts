@@ -57,9 +57,11 @@ const failed = new WeakSet<StockValued>();
  * page and filed into the build's parts, as the full valuation files them.
  */
 async function nowValued(asOn: string, day: string, today: string, reader: ShopReader): Promise<StockValued> {
+  // Asked after the base's reads, so that a lane takes those first.
+  const base = stockBaseOnDay(asOn, day, today, reader);
   const lines = readBaseReceiptLines(reader, '', day, today);
   lines.catch(() => {});
-  const valued = await valueBatchesOnDay(await stockBaseOnDay(asOn, day, today, reader), reader, undefined, undefined, Promise.resolve([]));
+  const valued = await valueBatchesOnDay(await base, reader, undefined, undefined, Promise.resolve([]));
   receiptsOf.set(valued, (async () => {
     const held = new Map(valued.valued.map((v) => [v.id, v.q]));
     for (const p of heldLayers(await lines, (id) => {
