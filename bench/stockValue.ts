@@ -30,6 +30,14 @@ async function timed(run: () => unknown): Promise<number> {
 const bare = () => db.all(`SELECT b.id, b.quantity, b.purchase_price, b.mrp, p.name, p.unit, p.category FROM batches b JOIN products p ON p.id = b.product_id
   WHERE COALESCE(b.deleted_at, '') = ''`).length;
 
+// What the first page cannot avoid: one read of every live, counted batch summed by category.
+const bareByCategory = () => db.all(`SELECT COALESCE(p.category, '') AS category, COUNT(*) AS n, SUM(b.quantity) AS qty,
+  SUM(b.quantity * b.purchase_price) AS cost, SUM(b.quantity * b.mrp) AS mrp FROM batches b JOIN products p ON p.id = b.product_id
+  WHERE COALESCE(b.deleted_at, '') = '' AND COALESCE(p.stock_mode, '') <> 'untracked' GROUP BY 1`).length;
+
+const touch = (value: string) =>
+  db.run("INSERT INTO sync_meta (key, value) VALUES ('bench_touch', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", value);
+
 export async function benchStockValue(): Promise<string[]> {
   return inScratchUserData('qv-bench-stock-value-', async () => {
     copyLargeBusiness(shopFilePath(currentShop()));
@@ -40,18 +48,30 @@ export async function benchStockValue(): Promise<string[]> {
     const out: string[] = [];
     try {
       out.push(`stock value: ${machineLoad()}`);
-      // The screen's first page of a day: the build by category and its groups.
-      const first = performance.now();
+      // The screen's first page of a day: the build by category and its groups, made afresh each round (the data
+      // touched, so neither the as-on build nor the grouped one is kept), beside the statement it cannot do without:
+      // every live batch's quantity and value at cost and MRP summed by category in one read.
       const opening = cleanStockValueOptions({ groupBy: 'category' });
-      const entry = await stockValueBuild(opening);
-      const built = performance.now() - first;
-      await stockValueReply(entry.built, opening, true);
-      const page = performance.now() - first;
-      // The item lists' name order, begun with the build, is ready by the time a list is asked.
-      await itemNameRanks(entry.built);
-      const ranked = performance.now() - first;
+      const firstRounds = { page: [] as number[], build: [] as number[], ranked: [] as number[], bare: [] as number[] };
+      let entry = await stockValueBuild(opening);
+      for (let i = 0; i < 3; i++) {
+        touch(`first-${i}`);
+        const first = performance.now();
+        entry = await stockValueBuild(opening);
+        firstRounds.build.push(performance.now() - first);
+        await stockValueReply(entry.built, opening, true);
+        firstRounds.page.push(performance.now() - first);
+        // The item lists' name order, begun with the build, is ready by the time a list is asked.
+        await itemNameRanks(entry.built);
+        firstRounds.ranked.push(performance.now() - first);
+        firstRounds.bare.push(await timed(bareByCategory));
+      }
       const items = new Set(entry.built.rows.map((r) => r.productId)).size;
-      out.push(`stock value: first page by category ${page.toFixed(0)} ms (build ${built.toFixed(0)} ms), the name order ready ${ranked.toFixed(0)} ms after the ask; ${items.toLocaleString('en-IN')} items, ${entry.built.rows.length.toLocaleString('en-IN')} rows`);
+      const firstMs = median(firstRounds.page);
+      const firstRatio = firstMs / median(firstRounds.bare);
+      out.push(`stock value: first page by category median ${firstMs.toFixed(0)} ms (first round ${firstRounds.page[0].toFixed(0)} ms, build ${median(firstRounds.build).toFixed(0)} ms), `
+        + `the name order ready ${median(firstRounds.ranked).toFixed(0)} ms after the ask; ${items.toLocaleString('en-IN')} items, ${entry.built.rows.length.toLocaleString('en-IN')} rows`);
+      out.push(`stock value: first page by category ${firstRatio.toFixed(2)}x the bare sum by category (${median(firstRounds.bare).toFixed(0)} ms) (target at most 3x) ${verdict(firstRatio <= 3)}`);
       const group = entry.built.reply.groups[0]?.key ?? '';
       const asks: [string, object][] = [
         ['items by cost, offset 0', { view: 'items', sort: 'cost', dir: 'desc', offset: 0, limit: 100 }],
@@ -75,7 +95,7 @@ export async function benchStockValue(): Promise<string[]> {
       const month = { from: '2026-02-01', to: '2026-02-28' };
       const t = { brand: [] as number[], items: [] as number[] };
       for (let i = 0; i < 3; i++) {
-        db.run("INSERT INTO sync_meta (key, value) VALUES ('bench_touch', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", String(i));
+        touch(String(i));
         t.brand.push(await timed(() => brandSales(month, true)));
         t.items.push(await timed(() => itemMovementRows(month.from, month.to, { limit: 100, offset: 0, sort: 'sold' })));
       }

@@ -40,7 +40,11 @@ export interface StockValueReply {
   hasCategories: boolean; hasCompanies: boolean; unlinkedLines?: number;
 }
 
-export interface StockValueBuild { reply: StockValueReply; rows: StockValueRow[] }
+export interface StockValueBuild {
+  reply: StockValueReply; rows: StockValueRow[];
+  /** Settles once every row's purchase records can be told; absent when they could from the start. */
+  receiptsReady?: Promise<void>;
+}
 
 // ---- splitting -------------------------------------------------------------
 
@@ -176,38 +180,57 @@ function recordsOf(parts: readonly { p: ReceiptPart; qty: number }[], source: Pu
     .map((r) => ({ invoiceNo: String(r.p.invoice_no ?? ''), invoiceDate: String(r.p.d ?? ''), supplier: supplierKeyOf(r.p).label, source, qty: roundQty(r.qty) }));
 }
 
-type RowCommon = Omit<StockValueRow, 'groupKey' | 'groupLabel' | 'groupKind' | 'qty' | 'cost' | 'mrp' | 'receipts'>;
+type ValuedOne = StockValued['valued'][number];
 
 /**
  * A report row. Only the rows of a page or a download show their purchase
  * records, so a row of one group works them out from its batch's receipt
- * parts when first asked; a supplier's row is given its own.
+ * parts when first asked; a supplier's row is given its own. Its code and
+ * variant texts are likewise made when first read, not for every batch of a build.
  */
 class ValueRow implements StockValueRow {
   productId: number; name: string; unit: string; batchId: number; batchNo: string; expiry: string; rate: number; mrpRate: number; negative: boolean;
-  costBasis: CostBasis; wholeQty: number; wholeCost: number; wholeMrp: number; code: string; category: string; company: string; variant: string;
+  costBasis: CostBasis; wholeQty: number; wholeCost: number; wholeMrp: number; category: string; company: string;
   groupKey: string; groupLabel: string; groupKind: GroupKind; qty: number; cost: number; mrp: number;
   #records: PurchaseRecord[] | null;
-  #parts: readonly ReceiptPart[];
+  #parts: ReadonlyMap<number, readonly ReceiptPart[]>;
   #batch: StockBatch;
+  #code: string | null = null;
+  #variant: string | null = null;
 
-  constructor(c: RowCommon, group: { key: string; label: string; kind: GroupKind }, figures: { qty: number; cost: number; mrp: number },
-    records: PurchaseRecord[] | null, parts: readonly ReceiptPart[], batch: StockBatch) {
-    this.productId = c.productId; this.name = c.name; this.unit = c.unit; this.batchId = c.batchId; this.batchNo = c.batchNo; this.expiry = c.expiry;
-    this.rate = c.rate; this.mrpRate = c.mrpRate; this.negative = c.negative; this.costBasis = c.costBasis; this.wholeQty = c.wholeQty;
-    this.wholeCost = c.wholeCost; this.wholeMrp = c.wholeMrp; this.code = c.code; this.category = c.category; this.company = c.company; this.variant = c.variant;
+  constructor(v: ValuedOne, group: { key: string; label: string; kind: GroupKind }, figures: { qty: number; cost: number; mrp: number },
+    records: PurchaseRecord[] | null, parts: ReadonlyMap<number, readonly ReceiptPart[]>) {
+    const b = v.b;
+    this.productId = b.pid; this.name = String(b.name ?? ''); this.unit = String(b.unit ?? ''); this.batchId = v.id; this.batchNo = String(b.batch_no ?? '');
+    this.expiry = String(b.expiry ?? ''); this.rate = v.rate; this.mrpRate = Number.isFinite(Number(b.mrp)) ? num(b.mrp) : 0; this.negative = v.q < 0;
+    this.costBasis = v.basis; this.wholeQty = v.q; this.wholeCost = v.cost; this.wholeMrp = v.mrp;
+    this.category = String(b.category ?? ''); this.company = String(b.manufacturer ?? '');
     this.groupKey = group.key; this.groupLabel = group.label; this.groupKind = group.kind;
     this.qty = figures.qty; this.cost = figures.cost; this.mrp = figures.mrp;
     this.#records = records;
     this.#parts = parts;
-    this.#batch = batch;
+    this.#batch = b;
+  }
+
+  get code(): string {
+    this.#code ??= codeOf(this.#batch);
+    return this.#code;
+  }
+
+  get variant(): string {
+    this.#variant ??= variantOf(this.#batch);
+    return this.#variant;
   }
 
   get receipts(): PurchaseRecord[] {
-    this.#records ??= recordsOf(receiptsInStockUnits(this.#parts, this.#batch), 'purchase');
+    // Looked up when first asked: a "now" build may file its batches' parts after the rows were made.
+    this.#records ??= recordsOf(receiptsInStockUnits(this.#parts.get(this.batchId) ?? [], this.#batch), 'purchase');
     return this.#records;
   }
 }
+
+/** A supplier's row is given its purchase records when made. */
+const SUPPLIER_ROW_PARTS: ReadonlyMap<number, readonly ReceiptPart[]> = new Map();
 
 interface LastPurchase { pid: number; d: string; made: string; invoice_no: string; sid: number; suid: string; sname: string }
 
@@ -256,27 +279,22 @@ export async function groupValuedBatches(build: StockValued, groupBy: GroupBy, r
   for (const v of build.valued) {
     if (pace.due()) await pace.rest();
     const b = v.b;
-    const parts = build.partsBy.get(v.id) ?? noParts;
-    const mrpRate = Number.isFinite(Number(b.mrp)) ? num(b.mrp) : 0;
-    const common: RowCommon = {
-      productId: b.pid, name: String(b.name ?? ''), unit: String(b.unit ?? ''), batchId: v.id, batchNo: String(b.batch_no ?? ''), expiry: String(b.expiry ?? ''),
-      rate: v.rate, mrpRate, negative: v.q < 0, costBasis: v.basis, wholeQty: v.q, wholeCost: v.cost, wholeMrp: v.mrp, code: codeOf(b),
-      category: String(b.category ?? ''), company: String(b.manufacturer ?? ''), variant: variantOf(b),
-    };
     const whole = { qty: v.q, cost: v.cost, mrp: v.mrp };
     if (groupBy === 'category') {
-      const blank = common.category === '';
-      rows.push(new ValueRow(common, keyed(`c:${common.category}`, blank ? NO_CATEGORY_LABEL : common.category, blank ? 'no-category' : 'category'), whole, null, parts, b));
+      const category = String(b.category ?? '');
+      const blank = category === '';
+      rows.push(new ValueRow(v, keyed(`c:${category}`, blank ? NO_CATEGORY_LABEL : category, blank ? 'no-category' : 'category'), whole, null, build.partsBy));
       continue;
     }
     if (groupBy === 'company') {
-      const key = brandKeyOf(common.company);
+      const company = String(b.manufacturer ?? '');
+      const key = brandKeyOf(company);
       const none = key === NO_BRAND_KEY;
       // Each row keeps its own spelling until the brand's label is chosen below.
-      rows.push(new ValueRow(common, { key, label: none ? NO_BRAND_LABEL : brandSpelling(common.company), kind: none ? 'no-company' : 'company' }, whole, null, parts, b));
+      rows.push(new ValueRow(v, { key, label: none ? NO_BRAND_LABEL : brandSpelling(company), kind: none ? 'no-company' : 'company' }, whole, null, build.partsBy));
       continue;
     }
-    rows.push(...supplierRows(v, common, receiptsInStockUnits(parts, b), history.get(v.id) ?? [], lastOf.get(b.pid), seeKey, labelOf));
+    rows.push(...supplierRows(v, receiptsInStockUnits(build.partsBy.get(v.id) ?? noParts, b), history.get(v.id) ?? [], lastOf.get(b.pid), seeKey, labelOf));
   }
 
   if (groupBy === 'company') {
@@ -310,7 +328,7 @@ export async function groupValuedBatches(build: StockValued, groupBy: GroupBy, r
 
 /** One batch split over its suppliers: receipts first, then the purchase history, then the item's last purchase. */
 function supplierRows(
-  v: StockValued['valued'][number], common: RowCommon, receipts: ReturnType<typeof receiptsInStockUnits>, historyParts: readonly ReceiptPart[],
+  v: ValuedOne, receipts: ReturnType<typeof receiptsInStockUnits>, historyParts: readonly ReceiptPart[],
   last: LastPurchase | undefined, seeKey: (r: { sid?: unknown; suid?: unknown; sname?: unknown }) => string,
   labelOf: ReadonlyMap<string, { label: string; kind: GroupKind }>,
 ): StockValueRow[] {
@@ -348,6 +366,6 @@ function supplierRows(
     const records = recordsOf(keyed.filter((k) => k.key === key).map((k) => k.r), 'purchase');
     if (historyKeys.has(key)) records.push(...recordsOf(hist.filter((h) => h.key === key), 'history'));
     if (key === itemKey && last) records.push({ invoiceNo: String(last.invoice_no ?? ''), invoiceDate: String(last.d ?? ''), supplier: supplierKeyOf(last).label, source: 'item', qty: 0 });
-    return new ValueRow(common, { key, label: seen.label, kind: seen.kind }, { qty: qtys[i], cost: costs[i], mrp: mrps[i] }, records, [], v.b);
+    return new ValueRow(v, { key, label: seen.label, kind: seen.kind }, { qty: qtys[i], cost: costs[i], mrp: mrps[i] }, records, SUPPLIER_ROW_PARTS);
   });
 }

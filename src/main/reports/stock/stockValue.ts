@@ -6,8 +6,12 @@ import { openShopReader } from '../../platform/db/readLane/readers.ts';
 import { kindBuilds, openBuildShop, stillCurrent, type KindEntry } from '../../reportKit/kindBuilds.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { roundQty } from '../../../shared/money.ts';
+import { num } from '../../../shared/billing/numbers.ts';
 import { money, reportDate } from '../../reportKit/reportPage.ts';
-import { asOnCache, stockValueDay } from './asOnDay.ts';
+import { asOnCache, stockAsOnDay, stockBaseOnDay, stockValueDay } from './asOnDay.ts';
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
+import { coverStepOf, heldLayers } from './receiptParts.ts';
+import { readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { groupValuedBatches, type StockValueBuild } from './grouping.ts';
 import { itemNameRanks, type StockSort, type StockValueAnswer, type StockValueOptions } from './views.ts';
 import type { UnitQty } from './valuation.ts';
@@ -42,6 +46,53 @@ export interface StockValueEntry extends KindEntry { built: StockValueBuild; sho
 
 const builds = kindBuilds<StockValueEntry>(STOCK_VALUE_CHANGED);
 
+/** The live stock's purchase lines still being read into a "now" build, by build; a build not here has them all. */
+const receiptsOf = new WeakMap<StockValued, Promise<void>>();
+const failed = new WeakSet<StockValued>();
+
+/**
+ * The live stock valued at its stored costs without waiting for the purchase
+ * lines, which a "now" value never needs: they only name the purchases of a
+ * row and split a batch over its suppliers. They are read beside the first
+ * page and filed into the build's parts, as the full valuation files them.
+ */
+async function nowValued(asOn: string, day: string, today: string, reader: ShopReader): Promise<StockValued> {
+  // Asked after the base's reads, so that a lane takes those first.
+  const base = stockBaseOnDay(asOn, day, today, reader);
+  const lines = readBaseReceiptLines(reader, '', day, today);
+  lines.catch(() => {});
+  const valued = await valueBatchesOnDay(await base, reader, undefined, undefined, Promise.resolve([]));
+  receiptsOf.set(valued, (async () => {
+    const held = new Map(valued.valued.map((v) => [v.id, v.q]));
+    for (const p of heldLayers(await lines, (id) => {
+      const b = valued.byId.get(id);
+      const q = held.get(id);
+      return b && q !== undefined ? { q, lb: coverStepOf(b) } : undefined;
+    })) {
+      const list = valued.partsBy.get(num(p.bid));
+      if (list) list.push(p);
+      else valued.partsBy.set(num(p.bid), [p]);
+    }
+  })().catch((e: unknown) => {
+    // Its rows would show no purchases: no build is kept on it, and the next ask values the day whole.
+    failed.add(valued);
+    builds.forget();
+    throw e;
+  }));
+  return valued;
+}
+
+/** The as-on build of the day; a kept "now" build whose purchase lines could not be read is made again whole. */
+async function valuedFor(shop: { id: number; uid: string }, day: ReturnType<typeof stockValueDay>, reader: ShopReader): Promise<{ valued: StockValued; receipts: Promise<void> }> {
+  const valued = await asOnCache(shop, day, reader, day.asOn === '' ? nowValued : stockAsOnDay);
+  const receipts = receiptsOf.get(valued) ?? Promise.resolve();
+  // The supplier split needs them before any group is summed.
+  if (day.groupBy === 'supplier') await receipts.catch(() => {});
+  if (failed.has(valued)) return { valued: await stockAsOnDay(day.asOn, day.day, day.today, reader), receipts: Promise.resolve() };
+  receipts.catch(() => {});
+  return { valued, receipts };
+}
+
 /** The build the options ask for: the named generation, a kept one of the same books, a running one, or a new one. */
 export async function stockValueBuild(options: StockValueOptions): Promise<StockValueEntry> {
   const shop = openBuildShop(STOCK_VALUE_CHANGED);
@@ -50,8 +101,9 @@ export async function stockValueBuild(options: StockValueOptions): Promise<Stock
   return builds.entry(shop, key, options.expectedGeneration, async (seq, nextNumber) => {
     const reader = openShopReader();
     const current = stillCurrent(shop, day.today);
-    const valued = await asOnCache({ id: shop.id, uid: shop.uid }, day, reader);
+    const { valued, receipts } = await valuedFor({ id: shop.id, uid: shop.uid }, day, reader);
     const built = await groupValuedBatches(valued, day.groupBy, reader);
+    built.receiptsReady = receipts;
     if (!current()) throw new Refusal(STOCK_VALUE_CHANGED);
     // Every list cut from the build sorts on these places: begun now, but the groups page, which needs none, is not kept waiting for them.
     itemNameRanks(built).catch(() => {});

@@ -19,6 +19,7 @@ export interface DownloadSection { g: DownloadGroup; items: StockItemRecord[] }
  */
 export async function downloadSections(built: StockValueBuild, options: StockValueOptions, answer: StockValueAnswer, seesCost: boolean): Promise<DownloadSection[]> {
   const whole: StockValueOptions = { ...options, offset: undefined, limit: undefined, group: undefined };
+  await built.receiptsReady;
   if (answer.view === 'items') {
     const all = await stockValueReply(built, whole, seesCost);
     return [{ g: { key: '', label: 'All matching items', units: answer.totals.units, cost: answer.totals.cost, mrp: answer.totals.mrp }, items: all.items ?? [] }];

@@ -261,6 +261,8 @@ export async function stockValueReply(build: StockValueBuild, options: StockValu
     answer.group = held ? { key: held.key, label: held.label, kind: held.kind } : { key: chosen, label: '', kind };
   }
   if (chosen !== null || options.view === 'items') {
+    // Item records carry their batches' purchases.
+    await build.receiptsReady;
     const { ix, slots } = await sortedStockItems(build, options, chosen, { sort, dir: options.dir }, pace);
     const offset = options.offset ?? 0;
     const page = slots.slice(offset, options.limit === undefined ? undefined : offset + options.limit);
