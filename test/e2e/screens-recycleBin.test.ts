@@ -159,7 +159,7 @@ describe('the Recycle Bin page', { timeout: 300_000 }, () => {
     await page.waitForFunction(() => [...document.querySelectorAll('.qv-toast')].some((t) => t.textContent?.startsWith('Recovered ')), null, WAIT);
     assert.equal(await page.locator('[data-answer]').count(), 0, 'asked once');
     assert.equal(read<{ n: number }>(`SELECT COUNT(*) AS n FROM bills WHERE id = ${Number(bill.id)}`)[0].n, 1);
-    await page.waitForSelector('[data-screen="recycle-bin"][data-ready="1"]', WAIT);
+    await page.waitForSelector('[data-screen="recycle-bin"][data-settled="1"]', WAIT);
     assert.equal(await page.locator('tr[data-type="bill"]').count(), 0);
   });
   it('recovers all 450 matching customers in chunks of 200, and a Cancel after the first chunk stops at exactly 200', async () => {
@@ -190,6 +190,8 @@ describe('the Recycle Bin page', { timeout: 300_000 }, () => {
     await language('EN');
     await page.setViewportSize({ width: 1366, height: 768 });
 
+    // A reload clears the ticks: the deletes' last notices must have been read first.
+    await page.waitForSelector('[data-screen="recycle-bin"][data-ready="1"][data-settled="1"]', WAIT);
     await tabTo('[data-action="tick-page"]');
     await page.keyboard.press('Space');
     await page.waitForSelector('[data-action="select-all"]', WAIT);

@@ -43,7 +43,6 @@ export function RecycleBin() {
   const [bulk, setBulk] = useState<{ done: number; total: number } | null>(null);
   const [confirm, setConfirm] = useState<Confirm>(null);
   const [deleting, setDeleting] = useState<{ done: number; total: number } | null>(null);
-  const [reloads, setReloads] = useState(0);
   const stop = useRef(false);
   const loadNo = useRef(0);
   const pageIds = useMemo(() => rows.map((r) => r.id), [rows]);
@@ -74,9 +73,14 @@ export function RecycleBin() {
     }
   }, [page, clearSelection]);
 
-  useEffect(() => { void load(); }, [load, reloads]);
-  useDataRefresh(() => setReloads((n) => n + 1));
-  const reload = () => setReloads((n) => n + 1);
+  // Every load counts as a reload, so a notice of a write the list already shows asks for no other,
+  // and the settled mark says no load is running or owed.
+  const { track, settled } = useDataRefresh(() => load());
+  const trackRef = useRef(track);
+  trackRef.current = track;
+  useEffect(() => { void trackRef.current(load).catch(() => {}); }, [load]);
+  // At once, not on the next effect: the toast of an act and the list's loading state show together.
+  const reload = () => { void trackRef.current(load).catch(() => {}); };
 
   const recoverOne = async (row: BinListRow) => {
     setBusyId(row.id);
@@ -205,7 +209,7 @@ export function RecycleBin() {
   const ticked = select.bulkCount;
   const running = bulk !== null;
   return (
-    <section className="qv-screen" data-screen="recycle-bin" data-ready={loading ? '0' : '1'}>
+    <section className="qv-screen" data-screen="recycle-bin" data-ready={loading ? '0' : '1'} data-settled={settled && !loading ? '1' : '0'}>
       <div className="qv-history-head">
         <div>
           <h1 className="qv-screen-title"><Icon name="rotate-ccw" size={17} /> {t('frame.recycleBin')}</h1>
