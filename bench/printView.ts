@@ -42,7 +42,8 @@ export async function benchPrintView(): Promise<string[]> {
   const browser = await chromium.launch({ executablePath: exe, args: chromiumFlags(path.join(program.userData, 'bench-browser')).filter((f) => !f.startsWith('--user-data-dir')) });
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    const call = (channel: string, ...args: unknown[]) => page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
+    // Each call carries its request number, as the page's own calls do: a write without one is refused.
+    const call = (channel: string, ...args: unknown[]) => page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const);
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await page.click('[data-action="new"]');
