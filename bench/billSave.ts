@@ -9,7 +9,9 @@ import { conn, db } from '../src/main/platform/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
-import { clearHandlersForTests, invokeChannel, type Handler } from '../src/main/platform/ipc/registry.ts';
+import { clearHandlersForTests, handle, handlerFor, invokeChannel, removeHandler, type Handler } from '../src/main/platform/ipc/registry.ts';
+import { withRefusalsAnswered } from '../src/main/platform/ipc/refusals.ts';
+import { keepWriteMark } from '../src/main/platform/ipc/writes.ts';
 import { registerChannelTables } from '../src/main/channels.ts';
 import { billingChannels } from '../src/main/billing/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
@@ -145,13 +147,18 @@ export async function benchBillSave(): Promise<string[]> {
       const direct: number[] = [];
       const socket: number[] = [];
       const bareMs: number[] = [];
-      // The same save with the edge's parse left out: the table's handler called as the edge would after parsing.
+      // The same save on the same road with only the edge's parse left out: its request number, its
+      // answer kept and its refusals shaped as for the page, so the ratio is the parse's alone.
       const unparsedMs: number[] = [];
-      const unparsed = billingChannels['billing:create'] as Handler;
+      const table = billingChannels['billing:create'] as Handler;
+      const parsedEdge = handlerFor('billing:create')!;
+      const unparsedEdge = keepWriteMark(table, withRefusalsAnswered('billing:create', table));
+      const install = (edge: Handler) => { removeHandler('billing:create'); handle('billing:create', edge); };
       const paths: [number[], (i: number) => Promise<unknown> | unknown][] = [
-        [direct, (i) => invokeChannel('billing:create', EVENT, withRequestId([fiveLineBill(2 * i)]))],
-        [unparsedMs, (i) => unparsed(EVENT, fiveLineBill(2 * i + 7))],
+        [direct, (i) => { install(parsedEdge); return invokeChannel('billing:create', EVENT, withRequestId([fiveLineBill(2 * i)])); }],
+        [unparsedMs, (i) => { install(unparsedEdge); return invokeChannel('billing:create', EVENT, withRequestId([fiveLineBill(2 * i + 7)])); }],
         [socket, async (i) => {
+          install(parsedEdge);
           const answer = await shell.client.call('billing:create', withRequestId([fiveLineBill(2 * i + 1)]));
           if (!answer.ok) throw new Error(`billing:create over the socket failed: ${answer.message}`);
         }],
@@ -168,6 +175,7 @@ export async function benchBillSave(): Promise<string[]> {
           if (i >= WARM) times.push(performance.now() - t);
         }
       }
+      install(parsedEdge);
       const warnings = warningsSince(firstLog);
 
       growBills(LIST_BILLS);
@@ -182,7 +190,7 @@ export async function benchBillSave(): Promise<string[]> {
         `  billing:create over socket  ${spread(socket)}`,
         `  bare statements             ${spread(bareMs)}`,
         `  billing:create over bare: ${ratio.toFixed(2)}x (target within 1.5x)`,
-        `  billing:create without the edge's parse ${spread(unparsedMs)}`,
+        `  billing:create without the edge's parse (same road, request number and all) ${spread(unparsedMs)}`,
         `  billing:create parsed over unparsed: ${(median(direct) / median(unparsedMs)).toFixed(2)}x (target within 1.05x)`,
         `bill list on ${LIST_BILLS.toLocaleString('en-IN')} bills, first page of 100`,
         `  no filter                   ${spread(firstPage)} (target under 10 ms)`,

@@ -175,6 +175,7 @@ export const BILLING_HI: Words = {
   'billing.computerCouldNotAsk': 'यह कंप्यूटर क्लाउड से नहीं पूछ सका कि बिल {bill} बदला जा सकता है या नहीं (इंटरनेट नहीं, या कोई जवाब नहीं)। एक मिनट में फिर कोशिश करें। कुछ भी नहीं बदला गया।',
   'billing.cannotToldWhetherBill': 'यह पता नहीं चल सका कि बिल {bill} दुकान के दूसरे कंप्यूटर पर बदला गया या नहीं। कंप्यूटरों को सिंक होने दें, फिर दोबारा कोशिश करें। कुछ भी नहीं बदला गया।',
   'billing.billBillUsedBooking': 'बिल {bill} में बुकिंग एडवांस लगा था, और दूसरे कंप्यूटरों वाले बिज़नेस में उसे लौटाना हर बिल के लिए अलग से क्लाउड से जाँचा जाता है। इसे अकेले हटाएँ। कुछ भी नहीं हटाया गया।',
+  'billing.dim': 'नाप',
 };
 
 export const BILLING_HINGLISH: Words = {
@@ -262,4 +263,5 @@ export const BILLING_HINGLISH: Words = {
   'billing.computerCouldNotAsk': 'Yeh computer cloud se nahi pooch saka ki bill {bill} badla ja sakta hai ya nahi (internet nahi, ya koi jawab nahi). Ek minute mein phir try karein. Kuch bhi nahi badla.',
   'billing.cannotToldWhetherBill': 'Pata nahi chal saka ki bill {bill} dukaan ke doosre computer par badla gaya ya nahi. Computers ko sync hone dein, phir dobara try karein. Kuch bhi nahi badla.',
   'billing.billBillUsedBooking': 'Bill {bill} mein booking advance laga tha, aur doosre computers wale business mein use lautana har bill ke liye alag se cloud se check hota hai. Ise akele delete karein. Kuch bhi delete nahi hua.',
+  'billing.dim': 'Naap',
 };

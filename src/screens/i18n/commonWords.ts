@@ -262,6 +262,8 @@ export const COMMON_HI: Words = {
   'common.billNotFound': 'वह बिल नहीं मिला।',
   'common.loadingTheBill': 'बिल खुल रहा है…',
   'common.rowsTotal': '{total} में से पंक्तियाँ {from} से {to}',
+  'common.owner': 'owner',
+  'common.couldNotFinishThat': 'यह पूरा नहीं हो सका',
 };
 
 export const COMMON_HINGLISH: Words = {
@@ -350,4 +352,6 @@ export const COMMON_HINGLISH: Words = {
   'common.billNotFound': 'Woh bill nahi mila.',
   'common.loadingTheBill': 'Bill khul raha hai…',
   'common.rowsTotal': '{total} mein se rows {from} se {to}',
+  'common.owner': 'owner',
+  'common.couldNotFinishThat': 'Yeh poora nahi ho saka',
 };

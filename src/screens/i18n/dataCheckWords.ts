@@ -848,6 +848,8 @@ export const DATA_CHECK_HI: Words = {
   'dataCheck.refundChangedSinceShown2': 'दिखाने के बाद यह रिफ़ंड बदला: अब यह {amount} है। जाँच फिर चलाएँ। कुछ नहीं बदला गया।',
   'dataCheck.nameRecycleBinRestore': '{name} रीसायकल बिन में है। पहले ग्राहक को वापस लाएँ, फिर उत्तर दें। कुछ नहीं बदला गया।',
   'dataCheck.nameRecycleBinRestore2': '{name} रीसायकल बिन में है। पहले ग्राहक को वापस लाएँ, फिर वाउचर दर्ज करें। कुछ नहीं बदला गया।',
+  'dataCheck.kept': 'रखा गया।',
+  'dataCheck.cancelledOneComputerCreditNote': 'एक कंप्यूटर पर रद्द हुआ जबकि दूसरे ने क्रेडिट नोट बनाया',
 };
 
 export const DATA_CHECK_HINGLISH: Words = {
@@ -1271,4 +1273,6 @@ export const DATA_CHECK_HINGLISH: Words = {
   'dataCheck.refundChangedSinceShown2': 'Dikhane ke baad yeh refund badla: ab yeh {amount} hai. Check phir chalayein. Kuch nahi badla gaya.',
   'dataCheck.nameRecycleBinRestore': '{name} Recycle Bin mein hai. Pehle customer ko restore karein, phir answer dein. Kuch nahi badla gaya.',
   'dataCheck.nameRecycleBinRestore2': '{name} Recycle Bin mein hai. Pehle customer ko restore karein, phir voucher record karein. Kuch nahi badla gaya.',
+  'dataCheck.kept': 'Rakha gaya.',
+  'dataCheck.cancelledOneComputerCreditNote': 'Ek computer par cancel hua jabki doosre ne credit note banaya',
 };

@@ -1124,6 +1124,7 @@ export const DATA_PAGES_HI: Words = {
   'dataPages.nameColumnPriceGst': '{name}, {column} {price}: GST शामिल हो तो बिल में {incl}; GST से पहले हो ({rate}%) तो बिल में {excl}।',
   'dataPages.pricesIncludeGst': 'कीमतों में GST शामिल है',
   'dataPages.pricesBeforeGst': 'कीमतें GST से पहले की हैं',
+  'dataPages.fileCouldNotBeRead': 'वह फ़ाइल पढ़ी नहीं जा सकी।',
 };
 
 export const DATA_PAGES_HINGLISH: Words = {
@@ -1685,4 +1686,5 @@ export const DATA_PAGES_HINGLISH: Words = {
   'dataPages.nameColumnPriceGst': '{name}, {column} {price}: GST shaamil ho to bill mein {incl}; GST se pehle ho ({rate}%) to bill mein {excl}.',
   'dataPages.pricesIncludeGst': 'Prices mein GST shaamil hai',
   'dataPages.pricesBeforeGst': 'Prices GST se pehle ki hain',
+  'dataPages.fileCouldNotBeRead': 'Woh file padhi nahi ja saki.',
 };

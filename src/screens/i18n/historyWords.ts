@@ -414,6 +414,10 @@ export const HISTORY_HI: Words = {
   'history.noFieldChanges': 'कोई बदलाव नहीं',
   'history.markedUnavailableToday': 'आज के लिए उपलब्ध नहीं',
   'history.availableAgain': 'फिर से उपलब्ध',
+  'history.openOneCustomersEstimate': 'एक ग्राहक का एस्टिमेट स्टेटमेंट खोलें: हर एस्टिमेट अपने आइटम के साथ',
+  'history.openOneCustomersAccount': 'एक ग्राहक का खाता स्टेटमेंट खोलें: हर बिल अपने आइटम के साथ, भुगतान और बकाया',
+  'history.amountBackSuppliersBalance': '{amount} सप्लायर के बकाये में वापस जुड़ गया।',
+  'history.paidBackSupplierAmount': 'सप्लायर को वापस दिया: {amount} (आज के भुगतान के रूप में दर्ज)।',
 };
 
 export const HISTORY_HINGLISH: Words = {
@@ -619,4 +623,8 @@ export const HISTORY_HINGLISH: Words = {
   'history.noFieldChanges': 'koi badlav nahi',
   'history.markedUnavailableToday': 'aaj ke liye uplabdh nahi',
   'history.availableAgain': 'phir se uplabdh',
+  'history.openOneCustomersEstimate': 'Ek customer ka estimate statement kholein: har estimate apne items ke saath',
+  'history.openOneCustomersAccount': 'Ek customer ka account statement kholein: har bill apne items ke saath, payments aur balance',
+  'history.amountBackSuppliersBalance': '{amount} supplier ke balance mein wapas jud gaya.',
+  'history.paidBackSupplierAmount': 'Supplier ko wapas diya: {amount} (aaj ke payment ke roop mein darj).',
 };

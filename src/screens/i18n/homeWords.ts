@@ -525,6 +525,7 @@ export const HOME_HI: Words = {
   'home.firewallCouldNotChanged': 'फ़ायरवॉल नहीं बदला जा सका: Windows ने कमांड मना कर दी। कुछ नहीं बदला गया।',
   'home.am': 'am',
   'home.pm': 'pm',
+  'home.noSupportContactSet': 'इस कंप्यूटर पर अभी कोई सपोर्ट संपर्क सेट नहीं है। जिसने आपके लिए Quorvanta ERP लगाया, उनसे पूछें कि उनसे कैसे संपर्क करें।',
 };
 
 export const HOME_HINGLISH: Words = {
@@ -732,4 +733,5 @@ export const HOME_HINGLISH: Words = {
   'home.windowsDidNotStart': 'Windows ne firewall command shuru nahi ki, isliye phone judne dene wala rule nahi juda. Kuch nahi badla.',
   'home.windowsDidNotSay': 'Windows ne nahi bataya ki phone judne dene wala rule hai ya nahi. Phone se try karein; na jude to Windows Firewall me allow phir dabayein.',
   'home.firewallCouldNotChanged': 'Firewall nahi badla ja saka: Windows ne command mana kar di. Kuch nahi badla.',
+  'home.noSupportContactSet': 'Is computer par abhi koi support contact set nahi hai. Jisne aapke liye Quorvanta ERP lagaya, unse poochhein ki unse kaise sampark karein.',
 };

@@ -768,6 +768,8 @@ export const INVENTORY_HI: Words = {
   'inventory.addedStockNSizes': '{n} साइज़ में स्टॉक जुड़ा।',
   'inventory.addStockNSize': 'स्टॉक जोड़ें ({n} साइज़)',
   'inventory.addStockNSizes': 'स्टॉक जोड़ें ({n} साइज़)',
+  'inventory.deletedNItem': '{n} आइटम हटाया',
+  'inventory.deletedNItems': '{n} आइटम हटाए',
 };
 
 export const INVENTORY_HINGLISH: Words = {
@@ -1150,4 +1152,6 @@ export const INVENTORY_HINGLISH: Words = {
   'inventory.addedStockNSizes': '{n} sizes mein stock juda.',
   'inventory.addStockNSize': 'Stock jodein ({n} size)',
   'inventory.addStockNSizes': 'Stock jodein ({n} sizes)',
+  'inventory.deletedNItem': '{n} item hataya',
+  'inventory.deletedNItems': '{n} items hataye',
 };

@@ -242,6 +242,11 @@ export const MONEY_HI: Words = {
   'money.alsoPaidAmountGst': 'आपने {date} से पहले ख़रीदे स्टॉक पर {amount} GST भी दिया। व्यापार इसे इनपुट क्रेडिट के रूप में वापस नहीं ले सकता था (कंपोज़िशन स्कीम, या GST रजिस्ट्रेशन नहीं), और यह किसी भी आँकड़े में नहीं है। {date} से ऐसा GST माल की लागत में गिना जाता है।',
   'money.theseMovementsPeriodTaken': 'ये इस अवधि की आवाजाही हैं, आपके सप्लायर बिलों से ली गई। यह शुरुआती या आख़िरी स्टॉक का मूल्यांकन नहीं है। किसी पिछली तारीख़ को शेल्फ़ कितने की थी, यह रिपोर्ट, स्टॉक वैल्यू में देखें।',
   'money.amountPeriodsExpensesLook': 'इस अवधि के {amount} के खर्च स्टॉक की ख़रीद जैसे लगते हैं।',
+  'money.stockBought': 'खरीदा गया स्टॉक',
+  'money.stockBoughtExcludingGst': 'खरीदा गया स्टॉक (वापस मिलने वाला GST छोड़कर)',
+  'money.stockBoughtExcludingGst2': 'खरीदा गया स्टॉक (GST छोड़कर)',
+  'money.alsoPaidAmountGst2': 'इस स्टॉक के बाकी हिस्से पर आपने {amount} GST भी दिया; यह इनपुट क्रेडिट के रूप में आपको वापस मिलता है और किसी आँकड़े में नहीं है।',
+  'money.alsoPaidAmountGst3': 'इस स्टॉक पर आपने {amount} GST भी दिया; यह इनपुट क्रेडिट के रूप में आपको वापस मिलता है और किसी आँकड़े में नहीं है।',
 };
 
 export const MONEY_HINGLISH: Words = {
@@ -360,4 +365,9 @@ export const MONEY_HINGLISH: Words = {
   'money.alsoPaidAmountGst': 'Aapne {date} se pehle khareede stock par {amount} GST bhi diya. Business ise input credit ke roop mein wapas nahi le sakta tha (composition scheme, ya GST registration nahi), aur yeh kisi figure mein nahi hai. {date} se aisa GST maal ki laagat mein gina jaata hai.',
   'money.theseMovementsPeriodTaken': 'Yeh is period ki aavajahi hai, aapke supplier invoices se li gayi. Yeh opening ya closing stock ki valuation nahi hai. Kisi pichhli date ko shelf kitne ki thi, yeh Reports, Stock Value mein dekhein.',
   'money.amountPeriodsExpensesLook': 'Is period ke {amount} ke kharche stock ki khareed jaise lagte hain.',
+  'money.stockBought': 'Khareeda gaya stock',
+  'money.stockBoughtExcludingGst': 'Khareeda gaya stock (wapas milne wala GST chhodkar)',
+  'money.stockBoughtExcludingGst2': 'Khareeda gaya stock (GST chhodkar)',
+  'money.alsoPaidAmountGst2': 'Is stock ke baaki hisse par aapne {amount} GST bhi diya; yeh input credit ke roop mein aapko wapas milta hai aur kisi figure mein nahi hai.',
+  'money.alsoPaidAmountGst3': 'Is stock par aapne {amount} GST bhi diya; yeh input credit ke roop mein aapko wapas milta hai aur kisi figure mein nahi hai.',
 };

@@ -351,6 +351,8 @@ export const PRODUCTION_HI: Words = {
   'production.sizeRunNotRecorded': 'साइज़ रन दर्ज नहीं हुआ।',
   'production.runNotUndone': 'रन वापस नहीं लिया गया।',
   'production.couldNotReadReport': 'रिपोर्ट पढ़ी नहीं जा सकी।',
+  'production.typeHowManyMade2': 'कितने बनाए, लिखें; सामग्री रेसिपी से अपने-आप भर जाएगी।',
+  'production.addMaterialsRunUsed': 'इस बार में लगी सामग्री जोड़ें।',
 };
 
 export const PRODUCTION_HINGLISH: Words = {
@@ -525,4 +527,6 @@ export const PRODUCTION_HINGLISH: Words = {
   'production.sizeRunNotRecorded': 'Size run record nahi hua.',
   'production.runNotUndone': 'Run undo nahi hua.',
   'production.couldNotReadReport': 'Report padhi nahi ja saki.',
+  'production.typeHowManyMade2': 'Kitne banaye, likhein; materials recipe se apne-aap bhar jayenge.',
+  'production.addMaterialsRunUsed': 'Is run mein lage materials jodein.',
 };

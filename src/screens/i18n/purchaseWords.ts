@@ -334,6 +334,12 @@ export const PURCHASE_HI: Words = {
   'purchase.onlyFirstScannedSeveral': 'सिर्फ़ {first} स्कैन हुई। कई फ़ाइलें साथ में तभी स्कैन होती हैं जब वे एक ही बिल के पन्नों की फ़ोटो हों, इसलिए इन्हें एक-एक करके स्कैन करें: {rest}',
   'purchase.pageNM': 'पन्ना {n} / {m}',
   'purchase.mmYy': 'माह/वर्ष',
+  'purchase.billsOwnGrandTotal': 'बिल का अपना कुल योग (₹{grand}) {them} को MRP पर लगाता है।',
+  'purchase.footersAmtRestatesRows': 'नीचे लिखा ₹{amt} पंक्तियों की अपनी छूट (₹{own}) को ही दोहराता है।',
+  'purchase.amtAppliedExactlyPrinted': '₹{amt} ठीक उतना ही लगाया गया है: छपा हुआ % गोल किया होता है, जितने रुपये कम किए गए वही मान्य हैं।',
+  'purchase.billsGrandTotalGrand': 'बिल का कुल योग ₹{grand} है: अंतर ऊपर बताई MRP से ऊपर की दर का है।',
+  'purchase.billsGrandTotalGrand2': 'बिल का कुल योग ₹{grand} है, ₹{diff} का अंतर। बिल के अपने आँकड़े आपस में नहीं मिलते; इम्पोर्ट करने से पहले इसे जाँचें।',
+  'purchase.thisPurchase': 'यह खरीद',
 };
 
 export const PURCHASE_HINGLISH: Words = {
@@ -498,4 +504,10 @@ export const PURCHASE_HINGLISH: Words = {
   'purchase.onlyFirstScannedSeveral': 'Sirf {first} scan hui. Kai files saath mein tabhi scan hoti hain jab woh ek hi bill ke pages ki photo hon, isliye inhe ek-ek karke scan karein: {rest}',
   'purchase.pageNM': 'Page {n} of {m}',
   'purchase.mmYy': 'MM/YY',
+  'purchase.billsOwnGrandTotal': 'Bill ka apna grand total (₹{grand}) {them} ko MRP par lagata hai.',
+  'purchase.footersAmtRestatesRows': 'Footer ka ₹{amt} rows ki apni discount (₹{own}) ko hi dohrata hai.',
+  'purchase.amtAppliedExactlyPrinted': '₹{amt} theek utna hi lagaya gaya hai: chhapa hua % round kiya hota hai, jitne rupaye kam kiye gaye wahi maanya hain.',
+  'purchase.billsGrandTotalGrand': 'Bill ka grand total ₹{grand} hai: farak upar bataye MRP se upar ke rate ka hai.',
+  'purchase.billsGrandTotalGrand2': 'Bill ka grand total ₹{grand} hai, ₹{diff} ka farak. Bill ke apne figures aapas mein nahi milte; import karne se pehle ise check karein.',
+  'purchase.thisPurchase': 'Yeh purchase',
 };
