@@ -6,7 +6,8 @@
 #          the npm packages
 #   start  the npm packages, then the screen page and the main process's
 #          build when either is missing or stale
-#   bench  PostgreSQL for the cloud stand-in, then the npm packages
+#   bench  PostgreSQL for the cloud stand-in, the npm packages, then the page
+#          and the main build as for start (some benches drive Chromium)
 # QV_ROOT and QV_SYSROOT point the script at another project folder and
 # another system root, so its decisions can be tested on stand-ins.
 set -euo pipefail
@@ -133,7 +134,8 @@ if [ "$MODE" = bench ]; then
   ensure_system_packages postgres_missing "${BENCH_APT_PACKAGES[@]}"
 fi
 ensure_npm_packages
-if [ "$MODE" = start ]; then
+# The benches drive the real page in Chromium too, so they need it built as the program does.
+if [ "$MODE" = start ] || [ "$MODE" = bench ]; then
   ensure_page
   node "$HERE/buildMain.mjs" "$ROOT"
 fi

@@ -242,9 +242,10 @@ describe('npm packages, by the lockfile content', () => {
       const machine = makeMachine({ nodeModules, lockTouched });
       const r = machine.run('bench');
       assert.equal(r.status, 0, r.stderr);
-      assert.deepEqual(r.calls, runsCi ? ['npm ci --no-audit --no-fund'] : []);
+      const npm = (calls: string[]) => calls.filter((c) => c.startsWith('npm '));
+      assert.deepEqual(npm(r.calls), runsCi ? ['npm ci --no-audit --no-fund'] : []);
       assert.equal(fs.readFileSync(path.join(machine.root, 'node_modules/.qv-lock-hash'), 'utf8').trim(), LOCK_HASH);
-      assert.deepEqual(machine.run('bench').calls, [], 'a second run installs again');
+      assert.deepEqual(npm(machine.run('bench').calls), [], 'a second run installs again');
     });
   }
 
@@ -262,6 +263,7 @@ describe('the screen page for npm start', () => {
     ['built after every source', { built: 0, newestSource: -HOURS / 2 }, 'start', []],
     ['a shared source changed since the build', { built: -HOURS / 2, newestSource: 0 }, 'start', [BUILD]],
     ['never built, but the tests build it themselves', undefined, 'test', []],
+    ['never built, and the benches drive it in Chromium', undefined, 'bench', [BUILD]],
   ];
   for (const [name, page, mode, expected] of cases) {
     it(name, () => {
@@ -279,6 +281,7 @@ describe("the main process's build for npm start", () => {
     ['built after every source', { built: 0, newestSource: -HOURS / 2 }, 'start', []],
     ['a source changed since the build', { built: -HOURS / 2, newestSource: 0 }, 'start', [BUILD]],
     ['never built, but the tests build it themselves', undefined, 'test', []],
+    ['never built, and the benches start the program', undefined, 'bench', [BUILD]],
   ];
   for (const [name, main, mode, expected] of cases) {
     it(name, () => {
