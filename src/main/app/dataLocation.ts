@@ -83,8 +83,9 @@ function removeQuietly(target: string): void {
  * Copies the whole data folder into a hidden sibling of `target`, then brings
  * it in: renamed onto an empty target in one step, else entry by entry with
  * `shops.json` last, so a failed move leaves nothing that looks like data.
+ * Answers how to take the copy back out again, for a move that fails after it.
  */
-function copyFolderInto(source: string, target: string): void {
+function copyFolderInto(source: string, target: string): () => void {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.moving-${crypto.randomBytes(4).toString('hex')}`);
   try {
     fs.cpSync(source, temp, { recursive: true, errorOnExist: false, force: true, verbatimSymlinks: true });
@@ -92,7 +93,7 @@ function copyFolderInto(source: string, target: string): void {
     if (names.length === 0) {
       fs.rmdirSync(target);
       fs.renameSync(temp, target);
-      return;
+      return () => { for (const name of fs.readdirSync(target)) removeQuietly(path.join(target, name)); };
     }
     const entries = fs.readdirSync(temp).sort((a, b) => Number(a === 'shops.json') - Number(b === 'shops.json'));
     const moved: string[] = [];
@@ -106,6 +107,8 @@ function copyFolderInto(source: string, target: string): void {
       for (const name of moved) removeQuietly(path.join(target, name));
       throw err;
     }
+    // shops.json first, so what is left while taking the copy out never looks like data.
+    return () => { for (const name of [...moved].reverse()) removeQuietly(path.join(target, name)); };
   } finally {
     removeQuietly(temp);
   }
@@ -154,10 +157,13 @@ export async function relocateData(ask: AskFn, target: string): Promise<Outcome 
   logActivity('SETTINGS_UPDATED', 'data', null, `Data location changed to ${target}`, { from: current, to: target, copied });
   const wasOpen = getDbFile() !== null;
   closeDatabase();
+  let takeCopyBack: (() => void) | null = null;
   try {
-    if (copied) copyFolderInto(current, target);
+    if (copied) takeCopyBack = copyFolderInto(current, target);
     writeDataDirPointer(pointerFor(target));
   } catch (err) {
+    // A copy left there would be offered as data "as-is" on the next try, though this folder goes on being written.
+    takeCopyBack?.();
     if (wasOpen) {
       try { await openCurrentShop(); } catch {}
     } else {

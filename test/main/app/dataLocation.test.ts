@@ -137,6 +137,8 @@ describe('moving the data folder', () => {
       assert.deepEqual(outcome, { success: false, error: MOVE_FAILED_TEXT });
       assert.ok(heldLogLines().some((l) => l.includes('EISDIR')), 'the system\'s words are in the log');
       assert.equal(readDataDirPointer(), null);
+      // A copy left there would be offered "as-is" on the next try, though this folder keeps being written.
+      assert.deepEqual(listing(path.join(parent, 'Quorvanta ERP')), [], 'the copy is taken back out of the chosen folder');
       assert.deepEqual(restarts, []);
       signIn('admin');
       assert.deepEqual(db.all('SELECT * FROM bills'), bills, 'the business is open again as it was');
