@@ -22,8 +22,9 @@ import { median, percentile } from './stats.ts';
 const SLIPS = 20_000;
 const BILLED = 5_000;
 const TRIPS = 50;
-const LIST_ROUNDS = 30;
-const MAKE_ROUNDS = 10;
+// Enough rounds that a p95 is not the one slowest round.
+const LIST_ROUNDS = 60;
+const MAKE_ROUNDS = 40;
 const EVENT = { windowId: 1 };
 const CLIENT = 'c'.repeat(32);
 const call = <T>(channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<T>;
@@ -104,11 +105,13 @@ export async function benchDutySlips(): Promise<string[]> {
         lines = preview.lines.length;
         const { b2b_meta: _meta, ...head } = preview.bill;
         void _meta;
-        made.push(await timed(async () => {
+        const make = async () => made.push(await timed(async () => {
           const answer = await call<{ success: boolean; error?: string }>('slips:make', { uids });
           if (!answer.success) throw new Error(answer.error);
         }));
-        plain.push(await timed(() => call('billing:create', { ...head, items: preview.lines.map(({ rate: _rate, ...l }) => { void _rate; return l; }) })));
+        const save = async () => plain.push(await timed(() => call('billing:create', { ...head, items: preview.lines.map(({ rate: _rate, ...l }) => { void _rate; return l; }) })));
+        // The two take turns going first, so neither always meets the other's leftovers (a log fold, a collection).
+        if (i % 2) { await save(); await make(); } else { await make(); await save(); }
       }
       return [
         `duty slips: ${SLIPS.toLocaleString('en-IN')} slips (${BILLED.toLocaleString('en-IN')} billed) beside the large business's bills; a page of ${shown}; `

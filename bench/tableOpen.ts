@@ -21,7 +21,8 @@ const DISHES = 40;
 const WAIT = { timeout: 60_000 };
 
 async function qv<T = any>(page: Page, channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[])), [channel, args] as const);
+  // Each call carries its request number, as the page's own calls do: a write without one is refused.
+  return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const);
 }
 
 const dish = (id: number, i: number) => {

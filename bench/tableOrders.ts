@@ -24,13 +24,14 @@ import { machineLoad } from './dashboard.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median, percentile } from './stats.ts';
 
-const ROUNDS = 30;
+// Enough rounds that a p95 is not one stray pause: 30 made it the second-slowest round.
+const ROUNDS = 200;
 const GOAL = 3;
 const TABLES = 60;
 const LIVE_TABS = 40;
 const BIG_ROUNDS = 8;
 const BIG_LINES_A_ROUND = 5;
-const SETTLES = 15;
+const SETTLES = 60;
 const SETTLE_GOAL = 1.3;
 
 const EVENT = { windowId: 1 };
