@@ -116,6 +116,7 @@ export function binnedPart(bid: number, r: BinnedReceipt, batch: StockBatch, vda
   return {
     bid, d: day, made: String(r.purchase.created_at ?? '').replace('T', ' ').slice(0, 19), invoice_no: String(r.purchase.invoice_no ?? ''),
     sid: 0, suid: String(r.purchase.supplier_uid ?? ''), sname: String(r.purchase.supplier_name ?? ''), qn: r.qty, rate: rate / per, unit: '', uf: 1,
+    lid: num(line.id),
   };
 }
 
