@@ -173,10 +173,10 @@ export function groupTally(): { add: (row: StockValueRow) => void; done: () => {
 const codeOf = (b: StockBatch): string => String(b.sku || b.article_no || b.barcode || '');
 const variantOf = (b: StockBatch): string => [b.article_no, b.brand, b.colour, b.size_value].map((t) => String(t ?? '').trim()).filter((t) => t !== '').join(' / ');
 
-/** Purchase records newest invoice first, then newest made, then by invoice number. */
+/** Purchase records newest invoice first, then newest made, then by invoice number, then the line entered last first. */
 function recordsOf(parts: readonly { p: ReceiptPart; qty: number }[], source: PurchaseRecord['source']): PurchaseRecord[] {
   return [...parts].sort((x, y) => (x.p.d !== y.p.d ? (x.p.d < y.p.d ? 1 : -1) : x.p.made !== y.p.made ? (x.p.made < y.p.made ? 1 : -1)
-    : String(x.p.invoice_no).localeCompare(String(y.p.invoice_no))))
+    : String(x.p.invoice_no).localeCompare(String(y.p.invoice_no)) || num(y.p.lid) - num(x.p.lid)))
     .map((r) => ({ invoiceNo: String(r.p.invoice_no ?? ''), invoiceDate: String(r.p.d ?? ''), supplier: supplierKeyOf(r.p).label, source, qty: roundQty(r.qty) }));
 }
 

@@ -18,6 +18,8 @@ const EPS = 0.0000005;
 /** One purchase line that makes up part of a batch's held quantity. */
 export interface ReceiptPart {
   bid: number; d: string; made: string; invoice_no: string; sid: number; suid: string; sname: string; qn: number; rate: number; unit: string; uf: number;
+  /** The purchase line's id: among the lines of one delivery, the one entered last counts as the newest. */
+  lid: number;
 }
 
 /** The cost of one line unit: the price less scheme and discount, with its GST when the purchase day's tax counts as cost (valued on `vday`). */
@@ -39,7 +41,9 @@ const ASKED_BASE = `SELECT x.id AS bid, x.product_id AS pid, COALESCE(x.batch_no
 
 /**
  * The receipt lines of the asked batches on `@day`, each batch's newest
- * delivery first, for `heldLayers`.
+ * delivery first, for `heldLayers`; within one delivery the line entered
+ * last first, so that its lines list and cover the held quantity in one
+ * order on every read.
  */
 export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi: string) => string, rule: CostTaxDays, asked = ASKED_BY_IDS(table), costOnly = false): string {
   // A cost alone needs no invoice or supplier: those columns come back empty, and the lane carries a third less.
@@ -55,7 +59,7 @@ export function receiptPartsSql(table: 'batches' | 'gone_batches', lineTest: (pi
       FROM asked a JOIN purchase_items pi ON pi.product_id = a.pid AND ${lineTest('pi')}
         JOIN purchases pu ON pu.id = pi.purchase_id LEFT JOIN suppliers s ON s.id = pu.supplier_id
       WHERE ${LIVE('pi')} AND ${LIVE('pu')} AND COALESCE(pu.source, '') <> 'import' AND COALESCE(pu.invoice_date, '') <= @day)
-  SELECT bid, lid, d, made, ${who}, qn, rate, unit, uf FROM lines ORDER BY bid, d DESC, made DESC`;
+  SELECT bid, lid, d, made, ${who}, qn, rate, unit, uf FROM lines ORDER BY bid, d DESC, made DESC, lid DESC`;
 }
 
 /** The units returned to the supplier by `@day` of each purchase line any return names. */
@@ -83,7 +87,7 @@ export async function readReceiptParts(reader: ShopReader, sql: string, args: { 
     if (!(qn > EPS)) continue;
     out.push({
       bid: r[0] as number, d: r[2] as string, made: r[3] as string, invoice_no: r[4] as string, sid: r[5] as number, suid: r[6] as string, sname: r[7] as string,
-      qn, rate: r[9] as number, unit: r[10] as string, uf: r[11] as number,
+      qn, rate: r[9] as number, unit: r[10] as string, uf: r[11] as number, lid: Number(r[1]),
     });
   }
   return out;

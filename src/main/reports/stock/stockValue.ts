@@ -6,12 +6,10 @@ import { openShopReader } from '../../platform/db/readLane/readers.ts';
 import { kindBuilds, openBuildShop, stillCurrent, type KindEntry } from '../../reportKit/kindBuilds.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { roundQty } from '../../../shared/money.ts';
-import { num } from '../../../shared/billing/numbers.ts';
 import { money, reportDate } from '../../reportKit/reportPage.ts';
 import { asOnCache, stockAsOnDay, stockBaseOnDay, stockValueDay } from './asOnDay.ts';
 import type { ShopReader } from '../../platform/db/readLane/readers.ts';
-import { coverStepOf, heldLayers } from './receiptParts.ts';
-import { readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
+import { fileHeldLines, readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { groupValuedBatches, type StockValueBuild } from './grouping.ts';
 import { itemNameRanks, type StockSort, type StockValueAnswer, type StockValueOptions } from './views.ts';
 import type { UnitQty } from './valuation.ts';
@@ -63,16 +61,7 @@ async function nowValued(asOn: string, day: string, today: string, reader: ShopR
   lines.catch(() => {});
   const valued = await valueBatchesOnDay(await base, reader, undefined, undefined, Promise.resolve([]));
   receiptsOf.set(valued, (async () => {
-    const held = new Map(valued.valued.map((v) => [v.id, v.q]));
-    for (const p of heldLayers(await lines, (id) => {
-      const b = valued.byId.get(id);
-      const q = held.get(id);
-      return b && q !== undefined ? { q, lb: coverStepOf(b) } : undefined;
-    })) {
-      const list = valued.partsBy.get(num(p.bid));
-      if (list) list.push(p);
-      else valued.partsBy.set(num(p.bid), [p]);
-    }
+    fileHeldLines(valued.partsBy, await lines, valued.byId, new Map(valued.valued.map((v) => [v.id, v.q])), 'live');
   })().catch((e: unknown) => {
     // Its rows would show no purchases: no build is kept on it, and the next ask values the day whole.
     failed.add(valued);

@@ -116,6 +116,7 @@ export function binnedPart(bid: number, r: BinnedReceipt, batch: StockBatch, vda
   return {
     bid, d: day, made: String(r.purchase.created_at ?? '').replace('T', ' ').slice(0, 19), invoice_no: String(r.purchase.invoice_no ?? ''),
     sid: 0, suid: String(r.purchase.supplier_uid ?? ''), sname: String(r.purchase.supplier_name ?? ''), qn: r.qty, rate: rate / per, unit: '', uf: 1,
+    lid: num(line.id),
   };
 }
 
@@ -193,6 +194,32 @@ export function startSaleCosts(reader: ShopReader, batches: Promise<readonly Sto
   return started;
 }
 
+/** Adds one receipt part to its batch's list. */
+function fileParts(partsBy: Map<number, ReceiptPart[]>, p: ReceiptPart): void {
+  const bid = num(p.bid);
+  const list = partsBy.get(bid);
+  if (list) list.push(p);
+  else partsBy.set(bid, [p]);
+}
+
+/**
+ * Files receipt lines, each batch's newest delivery first, into `partsBy`,
+ * cut to the layers the batch's held quantity reaches. `from` says which
+ * table the lines' batches were read from: a line whose batch holds nothing,
+ * or is a batch of the other table, is passed over, for the two tables'
+ * batches are told apart by `gid` alone.
+ */
+export function fileHeldLines(partsBy: Map<number, ReceiptPart[]>, lines: readonly ReceiptPart[], byId: ReadonlyMap<number, StockBatch>,
+  held: ReadonlyMap<number, number>, from: 'live' | 'gone'): void {
+  const heldOf = (id: number): HeldOf | undefined => {
+    const b = byId.get(id);
+    const q = held.get(id);
+    if (!b || q === undefined || (b.gid === undefined) !== (from === 'live')) return undefined;
+    return { q, lb: coverStepOf(b) };
+  };
+  for (const p of heldLayers(lines, heldOf)) fileParts(partsBy, p);
+}
+
 /**
  * Prices every batch that held stock on the day. `liveLines`, when given,
  * are the base's receipt lines from `readBaseReceiptLines` of the same day.
@@ -211,29 +238,17 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
     held.set(b.id, q);
   }
   const partsBy = new Map<number, ReceiptPart[]>();
-  const file = (p: ReceiptPart) => {
-    const bid = num(p.bid);
-    const list = partsBy.get(bid);
-    if (list) list.push(p);
-    else partsBy.set(bid, [p]);
-  };
+  const file = (p: ReceiptPart) => fileParts(partsBy, p);
   const rule = costTaxDays();
   const vday = input.day < input.today ? input.day : input.today;
   const args = (ids: readonly number[]) => ({ ids: JSON.stringify(ids), day: receiptsDay(input.asOn, input.day), vday });
-  const heldOf = (id: number): HeldOf | undefined => {
-    const b = input.byId.get(id);
-    const q = held.get(id);
-    return b && q !== undefined ? { q, lb: coverStepOf(b) } : undefined;
-  };
   if (held.size > 0) {
-    // Lines of batches that hold nothing, or that are not live-table batches, find no held quantity and are passed over.
-    const liveHeld = (id: number): HeldOf | undefined => (input.byId.get(id)?.gid === undefined ? heldOf(id) : undefined);
     const lines = liveLines ? await liveLines
       : await readReceiptParts(reader, receiptPartsSqlFor(rule), args(liveIds));
-    for (const p of heldLayers(lines, liveHeld)) file(p);
+    fileHeldLines(partsBy, lines, input.byId, held, 'live');
     if (goneIds.length > 0) {
       try {
-        for (const p of heldLayers(await readReceiptParts(reader, goneReceiptPartsSqlFor(rule), args(goneIds)), heldOf)) file(p);
+        fileHeldLines(partsBy, await readReceiptParts(reader, goneReceiptPartsSqlFor(rule), args(goneIds)), input.byId, held, 'gone');
       } catch {
         notes.push(RECEIPTS_READ_NOTE);
       }

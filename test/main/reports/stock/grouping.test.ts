@@ -1,11 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../../src/main/platform/db/database.ts';
+import { db, openShopIdOrNull } from '../../../../src/main/platform/db/database.ts';
+import { invokeChannel } from '../../../../src/main/platform/ipc/registry.ts';
 import { openShopReader } from '../../../../src/main/platform/db/readLane/readers.ts';
 import { stockAsOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { groupValuedBatches, largestRemainderSplit, NO_RECEIPT_KEY, supplierShares } from '../../../../src/main/reports/stock/grouping.ts';
 import { brandKeyOf, brandLabels } from '../../../../src/main/reports/stock/brands.ts';
 import { stockValueReply, type StockValueOptions } from '../../../../src/main/reports/stock/views.ts';
+import { forgetStockValueBuilds } from '../../../../src/main/reports/stock/stockValue.ts';
 import { billOf, line } from '../../billing/saveFixture.ts';
 import { addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
@@ -130,6 +132,48 @@ describe('stock value split into groups', () => {
         ['Bharat Agencies', 15, ['Z-3 purchase', 'Z-3 item']],
         ['Asha Traders', 10, ['Z-1 purchase']],
       ]);
+    });
+  });
+
+  describe('on a batch bought from two suppliers on one invoice day in one second', () => {
+    let temp: TempData;
+    let z1 = 0;
+    const ask = (options: Rec) => invokeChannel('reports:stockValue', { windowId: 1 }, [options, { __qvWindowShop: openShopIdOrNull() }]) as Promise<Rec>;
+    before(async () => {
+      temp = await openShop('qv-stock-groups-tie-');
+      const zinc = addItem('Zinc', { unit: 'PCS', gst_rate: 0, category: 'Minerals' });
+      // Saved Bharat, Chetan, then Asha, on the same invoice number: the name order and the saving order differ.
+      for (const [name, qty, rate] of [['Bharat Agencies', 4, 6], ['Chetan Stores', 3, 5], ['Asha Traders', 2, 4]] as const) {
+        const saved = await call('purchases:create', purchaseOf([pline(zinc, 'Zinc', qty, rate, { batch_no: 'Z1' })], { invoice_no: '7', invoice_date: dayOf(2), supplier_id: addSupplier(name) }));
+        assert.notEqual(saved.success, false, saved.error);
+      }
+      stampDay(dayOf(2));
+      db.run("UPDATE purchases SET created_at = ?", `${dayOf(2)} 10:00:00`);
+      z1 = Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'Z1'")!.id);
+      const sold = await call('billing:create', billOf([line(zinc, 'Zinc', 3, 9, { batch_id: z1, gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 27 })], { bill_date: dayOf(3) }));
+      assert.notEqual(sold.success, false, sold.error);
+      stampDay(dayOf(3));
+    });
+    after(() => closeShop(temp));
+
+    it('lists and values its purchases newest entered first, the same on every road', async () => {
+      const listed = new Set<string>();
+      for (const asOn of ['', dayOf(3)]) {
+        for (const groupBy of ['category', 'supplier']) {
+          forgetStockValueBuilds();
+          const a = await ask({ asOn, groupBy, view: 'items', sort: 'name', offset: 0, limit: 100 });
+          const rows = a.items.flatMap((i: Rec) => i.batches).filter((r: Rec) => r.batchId === z1);
+          if (groupBy === 'category') listed.add(JSON.stringify(rows[0].receipts.map((p: Rec) => p.supplier)));
+          // Split by supplier, each share lists its own purchase alone.
+          else assert.deepEqual(rows.map((r: Rec) => [r.groupLabel, r.receipts.map((p: Rec) => p.supplier)]).sort(), [
+            ['Asha Traders', ['Asha Traders']], ['Bharat Agencies', ['Bharat Agencies']], ['Chetan Stores', ['Chetan Stores']]]);
+          if (asOn !== '') {
+            // 6 held of one delivery: Asha's 2 at ₹4 entered last, then Chetan's 3 at ₹5, then 1 of Bharat's at ₹6.
+            assert.deepEqual([rows[0].wholeCost, rows.reduce((s: number, r: Rec) => s + Math.round(r.cost * 100), 0)], [29, 2900], `${groupBy} on ${asOn}`);
+          }
+        }
+      }
+      assert.deepEqual([...listed], [JSON.stringify(['Asha Traders', 'Chetan Stores', 'Bharat Agencies'])]);
     });
   });
 });
