@@ -51,7 +51,7 @@ BEGIN
                  (SELECT count(DISTINCT g.tgname) FROM pg_trigger g WHERE g.tgrelid = c.rel AND g.tgname IN ('w_pull_mark_insert', 'w_pull_mark_update')
                      AND g.tgenabled IN ('O', 'A') AND g.tgfoid = 'api.note_pull_mark()'::regprocedure) AS triggers
             FROM (SELECT k AS t, to_regclass(format('api.%I', k)) AS rel
-                    FROM jsonb_object_keys(coalesce(p_cursors, '{}')) k WHERE k = ANY (travelling)) c) x;
+                    FROM jsonb_object_keys(CASE WHEN jsonb_typeof(p_cursors) = 'object' THEN p_cursors ELSE '{}' END) k WHERE k = ANY (travelling)) c) x;
   SELECT coalesce(array_agg(x.tbl), '{}'), coalesce(array_agg(x.ts), '{}'), coalesce(array_agg(x.uid), '{}'), coalesce(array_agg(x.arr), '{}')
     INTO mark_tables, mark_ts, mark_uids, mark_arrivals
     FROM (SELECT DISTINCT ON (m.tbl) m.tbl, m.top_ts AS ts, m.top_uid AS uid, max(m.top_arrival) OVER (PARTITION BY m.tbl) AS arr

@@ -120,6 +120,24 @@ describe('the pull answers as it did before its page was built cheaper', () => {
     assert.ok(!('expenses' in late.late_rows));
   });
 
+  it('refuses cursors that are not an object with the words it refused them in before', async () => {
+    const refusal = async (fn: string) => {
+      await bare.query('BEGIN');
+      try {
+        await bare.query(`SELECT set_config('role', 'qv_client', true), set_config('qv.account', $1, true)`, [a.tenantId]);
+        await bare.query(`SELECT api.${fn}($1, '[{"products": {}}]'::jsonb)`, [a.shopUid]);
+        return 'answered';
+      } catch (err) {
+        return (err as Error).message;
+      } finally {
+        await bare.query('ROLLBACK');
+      }
+    };
+    const before = await refusal('pull_changes_earlier');
+    assert.notEqual(before, 'answered');
+    assert.equal(await refusal('pull_changes'), before);
+  });
+
   it('gives another business of the account only its own rows, as before', async () => {
     const got = await bothPulls(otherShop.shopUid, all({ ts: '', uid: '', arrival: '', arrival_uid: '' }));
     assert.deepEqual(got.now, got.before);
