@@ -1,8 +1,10 @@
 // Whether a business file may be opened for writing: it must be a whole SQLite
 // database of this business. Every check here only reads: a file that fails
 // one is refused before anything is written to it. A small file is checked
-// whole before the opening on the main thread; a big one before it too, on a
-// worker, so the main thread is never held by the check.
+// whole before the opening on the main thread; a big one before it too, on
+// workers, so the main thread is never held by the check, unless its mark says
+// it is unchanged since it was last found sound (soundMark.ts): then it is
+// checked whole after the opening.
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -14,6 +16,7 @@ import { nulQ } from './database.ts';
 import { dbSidecars } from './dbFiles.ts';
 import { laneAddon } from './readLane/provider.ts';
 import { readSetting } from './settings.ts';
+import { fileStateOf, writeSoundMark } from './soundMark.ts';
 
 export type FileFault = 'empty' | 'not-a-database' | 'damaged' | 'foreign';
 
@@ -179,20 +182,18 @@ function checkOnWorker(file: string): Promise<CheckAnswer> {
 }
 
 /**
- * The page check of a file not yet open, on a worker so the main thread is
- * not held; the empty log and index its read-only handle may leave are taken
- * away again. Never fails.
+ * The whole check of a file not yet open, split over workers so the main
+ * thread is not held; the empty log and index its read-only handles may leave
+ * are taken away again. `mapped` only for the business's own file in the data
+ * folder, which only this program writes. A sound file that did not change
+ * while it was read is marked so. Never fails.
  */
-export async function checkBeforeOpening(file: string): Promise<CheckOutcome> {
-  const before = dbSidecars(file).map((f) => fs.existsSync(f));
-  const answer = await checkOnWorker(file);
-  const [wal, shm] = dbSidecars(file);
-  if (!before[0] && sizeOf(wal) === 0) {
-    try { fs.rmSync(wal, { force: true }); } catch {}
-    if (!before[1]) { try { fs.rmSync(shm, { force: true }); } catch {} }
-  }
+export async function checkBeforeOpening(file: string, options: { mapped?: boolean } = {}): Promise<CheckOutcome> {
+  const seen = fileStateOf(file);
+  const answer = await wholeCheckOnWorkers(file, { mapped: options.mapped === true });
   if (answer.outcome === 'damaged') logError(`[db] ${file} failed its check before opening: ${answer.text}`);
   else if (answer.outcome === 'unread') logWarn(`[db] the check of ${file} before opening ${answer.text}`);
+  else if (seen) writeSoundMark(file, seen);
   return answer.outcome;
 }
 
