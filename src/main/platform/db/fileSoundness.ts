@@ -182,15 +182,18 @@ function checkOnWorker(file: string): Promise<CheckAnswer> {
 }
 
 /**
- * The whole check of a file not yet open, split over workers so the main
- * thread is not held; the empty log and index its read-only handles may leave
- * are taken away again. `mapped` only for the business's own file in the data
- * folder, which only this program writes. A sound file that did not change
- * while it was read is marked so. Never fails.
+ * The page check of a file not yet open, on a worker so the main thread is not
+ * held; the empty log and index its read-only handle may leave are taken away
+ * again. `mapped` only for the business's own file in the data folder, which
+ * only this program writes: read through a memory map it takes about a tenth
+ * less. It is not split over workers: its largest table alone takes nearly the
+ * whole pass, and the split's checks of tables against their indexes took
+ * twice the single pass on the large business. A sound file that did not
+ * change while it was read is marked so. Never fails.
  */
 export async function checkBeforeOpening(file: string, options: { mapped?: boolean } = {}): Promise<CheckOutcome> {
   const seen = fileStateOf(file);
-  const answer = await wholeCheckOnWorkers(file, { mapped: options.mapped === true });
+  const answer = await wholeCheckOnWorkers(file, { mapped: options.mapped === true, pagesOnly: true });
   if (answer.outcome === 'damaged') logError(`[db] ${file} failed its check before opening: ${answer.text}`);
   else if (answer.outcome === 'unread') logWarn(`[db] the check of ${file} before opening ${answer.text}`);
   else if (seen) writeSoundMark(file, seen);
@@ -295,13 +298,16 @@ export interface WholeCheckAnswer extends CheckAnswer { digest: string }
 /**
  * The full integrity check of `file`, split over workers so the main thread
  * is never held; with `digest` the SHA-256 of the file is read beside it.
- * `mapped` only for a file this program has just written. Never fails.
+ * `mapped` only for a file this program has just written. `pagesOnly`: the
+ * page check of the whole file alone, on one worker (the tables' checks
+ * against their indexes cost more than it saves to split them). Never fails.
  */
-export async function wholeCheckOnWorkers(file: string, options: { digest?: boolean; mapped?: boolean } = {}): Promise<WholeCheckAnswer> {
-  const split = wholeCheckWorkers();
+export async function wholeCheckOnWorkers(file: string, options: { digest?: boolean; mapped?: boolean; pagesOnly?: boolean } = {}): Promise<WholeCheckAnswer> {
+  const split = options.pagesOnly ? 1 : wholeCheckWorkers();
   const tables = split > 1 ? tablesBySize(file) : [];
   if (!Array.isArray(tables)) return { ...tables, digest: '' };
-  const tasks: WholeTask[] = split > 1 ? [{ kind: 'pages' }, ...tables.map((table) => ({ kind: 'table', table }) as const)] : [{ kind: 'whole' }];
+  const tasks: WholeTask[] = options.pagesOnly ? [{ kind: 'pages' }]
+    : split > 1 ? [{ kind: 'pages' }, ...tables.map((table) => ({ kind: 'table', table }) as const)] : [{ kind: 'whole' }];
   // The digest reads the same bytes on a worker of its own meanwhile.
   const digesting = options.digest ? fileSha256(file).catch(() => '') : Promise.resolve('');
   const before = dbSidecars(file).map((f) => fs.existsSync(f));
