@@ -1,8 +1,10 @@
 // Whether a business file may be opened for writing: it must be a whole SQLite
 // database of this business. Every check here only reads: a file that fails
 // one is refused before anything is written to it. A small file is checked
-// whole before the opening on the main thread; a big one before it too, on a
-// worker, so the main thread is never held by the check.
+// whole before the opening on the main thread; a big one before it too, on
+// workers, so the main thread is never held by the check, unless its mark says
+// it is unchanged since it was last found sound (soundMark.ts): then it is
+// checked whole after the opening.
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -14,6 +16,7 @@ import { nulQ } from './database.ts';
 import { dbSidecars } from './dbFiles.ts';
 import { laneAddon } from './readLane/provider.ts';
 import { readSetting } from './settings.ts';
+import { fileStateOf, writeSoundMark } from './soundMark.ts';
 
 export type FileFault = 'empty' | 'not-a-database' | 'damaged' | 'foreign';
 
@@ -179,20 +182,21 @@ function checkOnWorker(file: string): Promise<CheckAnswer> {
 }
 
 /**
- * The page check of a file not yet open, on a worker so the main thread is
- * not held; the empty log and index its read-only handle may leave are taken
- * away again. Never fails.
+ * The page check of a file not yet open, on a worker so the main thread is not
+ * held; the empty log and index its read-only handle may leave are taken away
+ * again. `mapped` only for the business's own file in the data folder, which
+ * only this program writes: read through a memory map it takes about a tenth
+ * less. It is not split over workers: its largest table alone takes nearly the
+ * whole pass, and the split's checks of tables against their indexes took
+ * twice the single pass on the large business. A sound file that did not
+ * change while it was read is marked so. Never fails.
  */
-export async function checkBeforeOpening(file: string): Promise<CheckOutcome> {
-  const before = dbSidecars(file).map((f) => fs.existsSync(f));
-  const answer = await checkOnWorker(file);
-  const [wal, shm] = dbSidecars(file);
-  if (!before[0] && sizeOf(wal) === 0) {
-    try { fs.rmSync(wal, { force: true }); } catch {}
-    if (!before[1]) { try { fs.rmSync(shm, { force: true }); } catch {} }
-  }
+export async function checkBeforeOpening(file: string, options: { mapped?: boolean } = {}): Promise<CheckOutcome> {
+  const seen = fileStateOf(file);
+  const answer = await wholeCheckOnWorkers(file, { mapped: options.mapped === true, pagesOnly: true });
   if (answer.outcome === 'damaged') logError(`[db] ${file} failed its check before opening: ${answer.text}`);
   else if (answer.outcome === 'unread') logWarn(`[db] the check of ${file} before opening ${answer.text}`);
+  else if (seen) writeSoundMark(file, seen);
   return answer.outcome;
 }
 
@@ -294,13 +298,16 @@ export interface WholeCheckAnswer extends CheckAnswer { digest: string }
 /**
  * The full integrity check of `file`, split over workers so the main thread
  * is never held; with `digest` the SHA-256 of the file is read beside it.
- * `mapped` only for a file this program has just written. Never fails.
+ * `mapped` only for a file this program has just written. `pagesOnly`: the
+ * page check of the whole file alone, on one worker (the tables' checks
+ * against their indexes cost more than it saves to split them). Never fails.
  */
-export async function wholeCheckOnWorkers(file: string, options: { digest?: boolean; mapped?: boolean } = {}): Promise<WholeCheckAnswer> {
-  const split = wholeCheckWorkers();
+export async function wholeCheckOnWorkers(file: string, options: { digest?: boolean; mapped?: boolean; pagesOnly?: boolean } = {}): Promise<WholeCheckAnswer> {
+  const split = options.pagesOnly ? 1 : wholeCheckWorkers();
   const tables = split > 1 ? tablesBySize(file) : [];
   if (!Array.isArray(tables)) return { ...tables, digest: '' };
-  const tasks: WholeTask[] = split > 1 ? [{ kind: 'pages' }, ...tables.map((table) => ({ kind: 'table', table }) as const)] : [{ kind: 'whole' }];
+  const tasks: WholeTask[] = options.pagesOnly ? [{ kind: 'pages' }]
+    : split > 1 ? [{ kind: 'pages' }, ...tables.map((table) => ({ kind: 'table', table }) as const)] : [{ kind: 'whole' }];
   // The digest reads the same bytes on a worker of its own meanwhile.
   const digesting = options.digest ? fileSha256(file).catch(() => '') : Promise.resolve('');
   const before = dbSidecars(file).map((f) => fs.existsSync(f));

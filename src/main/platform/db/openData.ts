@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { PRIVATE_FILE_MODE, keepPrivate } from '../lib/safeWrite.ts';
 import {
-  AUTO_CHECKPOINT_PAGES, closeDatabase, conn, databaseCloseCount, db, getDbFile, isWalActive, markOpenShopDamaged, openShopDamaged, releaseSpareMemory, remoteShopIsReadOnly,
-  nulQ, setActiveShopReadOnly, setOpenConnection, setWalActive, type Connection,
+  AUTO_CHECKPOINT_PAGES, closeDatabase, conn, databaseCloseCount, db, getDbFile, isWalActive, markOpenShopDamaged, onDatabaseClosed, onDatabaseClosing,
+  openShopDamaged, releaseSpareMemory, remoteShopIsReadOnly, nulQ, setActiveShopReadOnly, setOpenConnection, setWalActive, type Connection,
 } from './database.ts';
 import { checkBeforeOpening, checkInBackground, checkedAfterOpening, shopFileFault, type CheckOutcome, type FileFault } from './fileSoundness.ts';
+import { dropSoundMark, unchangedSinceSoundMark, writeSoundMark } from './soundMark.ts';
 import { isDamageFault } from '../lib/diskFailure.ts';
 import {
   currentShop, readRegistry, registryUnreadableFlag, shopFilePath, writeRegistry, markShopOpened, type ShopEntry,
@@ -133,12 +134,34 @@ export function openedFileCheck(): Promise<CheckOutcome> {
   return lastCheck;
 }
 
+/** The open file, once this opening has found it whole and sound; its clean close marks it so. */
+let soundOpenFile: string | null = null;
+let closingFile: { file: string; sound: boolean; damaged: boolean } | null = null;
+
+onDatabaseClosing(() => {
+  const file = getDbFile();
+  closingFile = file ? { file, sound: soundOpenFile === file, damaged: openShopDamaged() } : null;
+  soundOpenFile = null;
+});
+// After the final fold of the log, so the mark is of the file as it stays. A close that
+// could not fold it all leaves a log with content, which no mark is written beside.
+onDatabaseClosed(() => {
+  const closed = closingFile;
+  closingFile = null;
+  if (!closed) return;
+  if (closed.damaged) dropSoundMark(closed.file);
+  else if (closed.sound && checkedAfterOpening(closed.file)) writeSoundMark(closed.file);
+});
+
 /**
- * A big file the check before its opening could not read is checked whole
- * after it; damage found then stops its writes, while the same opening lasts.
+ * A big file the check before its opening could not read, or that was not
+ * checked before it (unchanged since its mark), is checked whole after it;
+ * damage found then stops its writes, while the same opening lasts, and takes
+ * the mark away so the next opening checks it first.
  */
-function checkAfterOpening(file: string, before: CheckOutcome): void {
-  if (before !== 'unread') {
+function checkAfterOpening(file: string, before: CheckOutcome | 'marked'): void {
+  if (before === 'sound') soundOpenFile = file;
+  if (before !== 'unread' && before !== 'marked') {
     lastCheck = Promise.resolve(before);
     return;
   }
@@ -150,8 +173,10 @@ function checkAfterOpening(file: string, before: CheckOutcome): void {
   }
   const opening = databaseCloseCount();
   lastCheck = checkInBackground(file).then((outcome) => {
-    if (outcome === 'damaged' && databaseCloseCount() === opening && getDbFile() === file) {
-      markOpenShopDamaged('its check after opening failed');
+    if (outcome === 'damaged') dropSoundMark(file);
+    if (databaseCloseCount() === opening && getDbFile() === file) {
+      if (outcome === 'damaged') markOpenShopDamaged('its check after opening failed');
+      else if (outcome === 'sound') soundOpenFile = file;
     }
     return outcome;
   });
@@ -296,11 +321,14 @@ async function openCurrentFile(steps: OpeningSteps): Promise<void> {
     if (unopenable) throw new Error(unopenable);
     return { entry: found, file: path };
   });
-  // A big file is checked whole on a worker before it is opened for writing: damage in pages the
-  // opening itself would not read refuses it here, with nothing written.
-  const checkedBefore: CheckOutcome = checkedAfterOpening(file) && fs.existsSync(file) && fs.statSync(file).size > 0
-    ? await checkBeforeOpening(file)
-    : 'sound';
+  // A big file is checked whole on workers before it is opened for writing: damage in pages the
+  // opening itself would not read refuses it here, with nothing written. One unchanged since this
+  // program last found it sound (its mark) is checked after the opening instead. The file is the
+  // business's own in the data folder, which only this program writes, so it may be read mapped.
+  const big = checkedAfterOpening(file) && fs.existsSync(file) && fs.statSync(file).size > 0;
+  const checkedBefore: CheckOutcome | 'marked' = !big ? 'sound'
+    : unchangedSinceSoundMark(file) ? 'marked'
+      : await checkBeforeOpening(file, { mapped: true });
   if (checkedBefore === 'damaged') throw new Error(shopFileFaultText(entry, 'damaged'));
 
   const connection = timed('open the file', () => {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { removeDbSidecars } from './dbFiles.ts';
 import { wholeCheckOnWorkers } from './fileSoundness.ts';
+import { dropSoundMark } from './soundMark.ts';
 import { nulQ, type DbWriter } from './database.ts';
 import { readSetting, removeSetting, writeSetting, readSettingOfFile, type SettingKey } from './settings.ts';
 import { CORE_TABLE_NAMES, OPENING_TABLE_NAMES, SCHEMA_VERSION } from './schema/index.ts';
@@ -337,6 +338,8 @@ export function swapStagedFile(staged: string, target: string): void {
   const busy = [`${target}-wal`, `${target}-journal`].filter((f) => fs.existsSync(f));
   if (busy.length) throw new RestoreTargetBusy(busy);
   try { fs.rmSync(`${target}-shm`, { force: true }); } catch {}
+  // A restored file is checked whole before its first opening, whatever it looks like.
+  dropSoundMark(target);
   renameOverSync(staged, target);
   try {
     const fd = fs.openSync(path.dirname(target), 'r');
