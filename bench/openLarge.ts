@@ -24,7 +24,7 @@ import { openedFileCheck } from '../src/main/platform/db/openData.ts';
 const ROUNDS = 30;
 const TARGET_MEDIAN_MS = 300;
 const TARGET_P95_MS = 400;
-/** The opening after a change outside, against one plain page check of the file: its own check (mapped) and the opening's steps on top. */
+/** The opening after a change outside, against one plain page check of the file: its own check and the opening's steps on top. */
 const COLD_TARGET_RATIO = 1.1;
 /** No one step of the opening may hold the thread longer than this (median over the rounds). */
 const STEP_LIMIT_MS = 50;
@@ -124,7 +124,7 @@ export async function benchOpenLarge(): Promise<string[]> {
       `  openCurrentShop     ${spread(opened, 1)} (target: median under ${TARGET_MEDIAN_MS}, p95 under ${TARGET_P95_MS}) ${ok ? 'OK' : 'SLOW'}`,
       `  bare open + schema  ${spread(bare, 1)}`,
       `  the opening and its whole check after it, to the check's answer: ${spread(after, 1)} (it holds no thread, so it is not among the steps)`,
-      `  openCurrentShop after a change outside (checked first, on a worker, mapped) ${spread(cold, 1)}; one plain page check of the ${(fs.statSync(file).size / 1_048_576).toFixed(0)} MiB file on one connection ${spread(plain, 1)}: `
+      `  openCurrentShop after a change outside (checked first, on a worker) ${spread(cold, 1)}; one plain page check of the ${(fs.statSync(file).size / 1_048_576).toFixed(0)} MiB file on one connection ${spread(plain, 1)}: `
         + `${coldRatio.toFixed(2)}× (target: within ${COLD_TARGET_RATIO}×) ${coldRatio <= COLD_TARGET_RATIO ? 'OK' : 'SLOW'}`,
       `  its steps, slowest first (each under ${STEP_LIMIT_MS} ms at the median):`,
       ...shown.map((s) => line(s, STEP_LIMIT_MS)),

@@ -184,9 +184,8 @@ function checkOnWorker(file: string): Promise<CheckAnswer> {
 /**
  * The page check of a file not yet open, on a worker so the main thread is not
  * held; the empty log and index its read-only handle may leave are taken away
- * again. `mapped` only for the business's own file in the data folder, which
- * only this program writes: read through a memory map it takes about a tenth
- * less. It is not split over workers: its largest table alone takes nearly the
+ * again. `mapped` only for a copy this program has just made: a mapped read
+ * of a file whose drive is pulled out ends the program. It is not split over workers: its largest table alone takes nearly the
  * whole pass, and the split's checks of tables against their indexes took
  * twice the single pass on the large business. A sound file that did not
  * change while it was read is marked so. Never fails.

@@ -323,12 +323,13 @@ async function openCurrentFile(steps: OpeningSteps): Promise<void> {
   });
   // A big file is checked whole on workers before it is opened for writing: damage in pages the
   // opening itself would not read refuses it here, with nothing written. One unchanged since this
-  // program last found it sound (its mark) is checked after the opening instead. The file is the
-  // business's own in the data folder, which only this program writes, so it may be read mapped.
+  // program last found it sound (its mark) is checked after the opening instead. It is read the
+  // ordinary way, not mapped: the data folder may be on a drive that can be pulled out, and a
+  // mapped read of a vanished file ends the whole program where a plain read fails the check.
   const big = checkedAfterOpening(file) && fs.existsSync(file) && fs.statSync(file).size > 0;
   const checkedBefore: CheckOutcome | 'marked' = !big ? 'sound'
     : unchangedSinceSoundMark(file) ? 'marked'
-      : await checkBeforeOpening(file, { mapped: true });
+      : await checkBeforeOpening(file);
   if (checkedBefore === 'damaged') throw new Error(shopFileFaultText(entry, 'damaged'));
 
   const connection = timed('open the file', () => {
